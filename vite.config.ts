@@ -1,0 +1,15 @@
+import { defineConfig } from "vite";
+import react from "@vitejs/plugin-react";
+import { fileURLToPath } from "node:url";
+
+// The page is one bundle served to both windows; the hash decides what mounts.
+export default defineConfig({
+  root: fileURLToPath(new URL("./ui", import.meta.url)),
+  base: "./",
+  plugins: [react()],
+  build: {
+    outDir: fileURLToPath(new URL("./dist/renderer", import.meta.url)),
+    emptyOutDir: true,
+    sourcemap: true,
+  },
+});
