@@ -1,0 +1,14 @@
+// The full stand-in: every endpoint group installed. Each group lives in its own module and is listed here.
+import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from "./server";
+
+export type BackendModule = (backend: LocalBackend) => void;
+
+export const allModules: BackendModule[] = [];
+
+export function startFullLocalBackend(
+  options: Omit<LocalBackendOptions, "modules"> = {},
+): Promise<LocalBackend> {
+  return startLocalBackend({ ...options, modules: allModules });
+}
+
+export * from "./server";

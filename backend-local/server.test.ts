@@ -1,0 +1,44 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "./server";
+
+let backend: LocalBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+describe("local backend server", () => {
+  it("routes with params, knows bearer users and records requests", async () => {
+    backend = await startLocalBackend();
+    backend.route("GET", "/api/things/:id", (ctx) => ({
+      json: { id: ctx.params.id, user: ctx.user?.sub ?? null },
+    }));
+    const { accessToken } = backend.tokens.issue({ sub: "u1", email: "a@example.org", name: "A" });
+    const anon = await fetch(`${backend.url}/api/things/x%20y`);
+    expect(await anon.json()).toEqual({ id: "x y", user: null });
+    const authed = await fetch(`${backend.url}/api/things/7`, {
+      headers: { authorization: `Bearer ${accessToken}` },
+    });
+    expect(await authed.json()).toEqual({ id: "7", user: "u1" });
+    expect((await fetch(`${backend.url}/nope`)).status).toBe(404);
+    expect(backend.requests.map((r) => r.path)).toEqual(["/api/things/x%20y", "/api/things/7", "/nope"]);
+  });
+
+  it("injects statuses a limited number of times, resets and hangs", async () => {
+    backend = await startLocalBackend();
+    backend.route("POST", "/api/x", () => ({ json: { ok: true } }));
+    backend.faults.add({ match: "/api/*", fault: { status: 503 }, times: 2 });
+    const statuses = [];
+    for (let i = 0; i < 3; i++)
+      statuses.push((await fetch(`${backend.url}/api/x`, { method: "POST" })).status);
+    expect(statuses).toEqual([503, 503, 200]);
+
+    backend.faults.add({ match: "/api/x", fault: { reset: true }, times: 1 });
+    await expect(fetch(`${backend.url}/api/x`, { method: "POST" })).rejects.toThrow();
+
+    backend.faults.add({ match: /^\/api\/x$/, fault: { hang: true } });
+    await expect(
+      fetch(`${backend.url}/api/x`, { method: "POST", signal: AbortSignal.timeout(200) }),
+    ).rejects.toThrow();
+  });
+});

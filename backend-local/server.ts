@@ -1,0 +1,319 @@
+// The local backend stand-in: a small HTTP server on 127.0.0.1 with deterministic answers, for tests and
+// for running the application without a real backend. Endpoint groups register their routes on it;
+// tests can make any route fail (status, hang, reset) through `faults`.
+import http, { type IncomingMessage, type ServerResponse } from "node:http";
+import { randomBytes } from "node:crypto";
+import type { AddressInfo, Socket } from "node:net";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export interface LocalUser {
+  sub: string;
+  email: string;
+  name: string;
+  phone?: string;
+  provider?: string;
+  groups?: string[];
+  organizations?: { id: string; name?: string }[];
+}
+
+export interface Reply {
+  status?: number;
+  json?: unknown;
+  text?: string;
+  html?: string;
+  body?: Buffer;
+  headers?: Record<string, string>;
+  /** Sends 302 with this Location. */
+  redirect?: string;
+}
+
+export interface RouteContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  method: string;
+  url: URL;
+  params: Record<string, string>;
+  /** The whole request body (read once, cached). */
+  body(): Promise<Buffer>;
+  json<T = any>(): Promise<T>;
+  /** application/x-www-form-urlencoded bodies. */
+  form(): Promise<URLSearchParams>;
+  /** The user of the request's bearer token, or null. */
+  user: LocalUser | null;
+  bearer: string | null;
+  backend: LocalBackend;
+}
+
+export type RouteHandler = (ctx: RouteContext) => Reply | void | Promise<Reply | void>;
+
+export type Fault =
+  | { status: number; json?: unknown; text?: string; headers?: Record<string, string> }
+  | { hang: true }
+  | { reset: true }
+  | { delayMs: number };
+
+export interface FaultRule {
+  method?: string;
+  match: string | RegExp;
+  fault: Fault;
+  /** How many requests it applies to; unlimited when absent. */
+  times?: number;
+}
+
+export interface RecordedRequest {
+  method: string;
+  path: string;
+  query: string;
+  headers: Record<string, string | string[] | undefined>;
+  at: number;
+}
+
+export interface TokenRecord {
+  accessToken: string;
+  user: LocalUser;
+  expiresAt: number;
+}
+
+export interface LocalBackend {
+  readonly url: string;
+  readonly port: number;
+  /** Folder for the stand-in's own files (sync store and the like). */
+  readonly dataDir: string;
+  route(method: string, pattern: string, handler: RouteHandler): void;
+  readonly faults: {
+    add(rule: FaultRule): void;
+    clear(): void;
+  };
+  readonly tokens: {
+    /** Issues an access token for a user, valid for `ttlSec` seconds. */
+    issue(user: LocalUser, ttlSec?: number): TokenRecord;
+    lookup(token: string): TokenRecord | undefined;
+    revoke(token: string): void;
+  };
+  /** Every request seen, oldest first (tests read it; `clear` empties it). */
+  readonly requests: RecordedRequest[] & { clear?: never };
+  clearRequests(): void;
+  /** A per-module state bag, keyed by module name. */
+  state<T>(key: string, init: () => T): T;
+  close(): Promise<void>;
+}
+
+export interface LocalBackendOptions {
+  port?: number;
+  dataDir?: string;
+  /** Endpoint groups to install (see index.ts for the full set). */
+  modules?: ((backend: LocalBackend) => void)[];
+  log?: (line: string) => void;
+}
+
+interface Route {
+  method: string;
+  parts: string[];
+  handler: RouteHandler;
+}
+
+function matchRoute(route: Route, method: string, pathname: string): Record<string, string> | null {
+  if (route.method !== "*" && route.method !== method) return null;
+  const segs = pathname.split("/");
+  if (route.parts.length !== segs.length && route.parts[route.parts.length - 1] !== "*") return null;
+  const params: Record<string, string> = {};
+  for (let i = 0; i < route.parts.length; i++) {
+    const p = route.parts[i];
+    if (p === "*") {
+      params["*"] = segs.slice(i).join("/");
+      return params;
+    }
+    const s = segs[i];
+    if (s === undefined) return null;
+    if (p.startsWith(":")) {
+      if (!s) return null;
+      params[p.slice(1)] = decodeURIComponent(s);
+    } else if (p !== s) return null;
+  }
+  return params;
+}
+
+/** A string matches the exact path, or every path under it when it ends with "*". */
+function matchesRule(match: string | RegExp, pathname: string): boolean {
+  if (typeof match !== "string") return match.test(pathname);
+  return match.endsWith("*") ? pathname.startsWith(match.slice(0, -1)) : pathname === match;
+}
+
+function send(res: ServerResponse, reply: Reply): void {
+  const headers: Record<string, string> = { ...reply.headers };
+  let body: Buffer | string = "";
+  if (reply.redirect) {
+    headers.location = reply.redirect;
+    res.writeHead(reply.status ?? 302, headers);
+    res.end();
+    return;
+  }
+  if (reply.json !== undefined) {
+    headers["content-type"] ??= "application/json";
+    body = JSON.stringify(reply.json);
+  } else if (reply.html !== undefined) {
+    headers["content-type"] ??= "text/html; charset=utf-8";
+    body = reply.html;
+  } else if (reply.text !== undefined) {
+    headers["content-type"] ??= "text/plain; charset=utf-8";
+    body = reply.text;
+  } else if (reply.body) {
+    body = reply.body;
+  }
+  res.writeHead(reply.status ?? 200, headers);
+  res.end(body);
+}
+
+/** Starts the stand-in on 127.0.0.1 (an ephemeral port unless one is given). */
+export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
+  const routes: Route[] = [];
+  const rules: (FaultRule & { left: number })[] = [];
+  const tokens = new Map<string, TokenRecord>();
+  const requests: RecordedRequest[] = [];
+  const bags = new Map<string, unknown>();
+  const sockets = new Set<Socket>();
+  const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-backend-"));
+  fs.mkdirSync(dataDir, { recursive: true });
+
+  const server = http.createServer((req, res) => {
+    void handle(req, res).catch((err) => {
+      options.log?.(`backend-local: ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`);
+      if (!res.headersSent) send(res, { status: 500, json: { error: "internal error" } });
+      else res.destroy();
+    });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+
+  async function handle(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const url = new URL(req.url ?? "/", "http://127.0.0.1");
+    const method = (req.method ?? "GET").toUpperCase();
+    requests.push({
+      method,
+      path: url.pathname,
+      query: url.search,
+      headers: { ...req.headers },
+      at: Date.now(),
+    });
+
+    for (const rule of rules) {
+      if (rule.left === 0) continue;
+      if (rule.method && rule.method.toUpperCase() !== method) continue;
+      const hit = matchesRule(rule.match, url.pathname);
+      if (!hit) continue;
+      if (rule.left > 0) rule.left -= 1;
+      const f = rule.fault;
+      if ("hang" in f) return; // never answers; the socket is destroyed on close
+      if ("reset" in f) {
+        req.socket.destroy();
+        return;
+      }
+      if ("delayMs" in f) {
+        await new Promise((r) => setTimeout(r, f.delayMs));
+        break;
+      }
+      send(res, {
+        status: f.status,
+        json: f.json ?? (f.text === undefined ? { error: `injected ${f.status}` } : undefined),
+        text: f.text,
+        headers: f.headers,
+      });
+      return;
+    }
+
+    let cached: Buffer | null = null;
+    const body = async () => {
+      if (cached) return cached;
+      const chunks: Buffer[] = [];
+      for await (const c of req) chunks.push(c as Buffer);
+      cached = Buffer.concat(chunks);
+      return cached;
+    };
+    const auth = req.headers.authorization;
+    const bearer = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7).trim() : null;
+    const rec = bearer ? tokens.get(bearer) : undefined;
+    const user = rec && rec.expiresAt > Date.now() ? rec.user : null;
+
+    for (const route of routes) {
+      const params = matchRoute(route, method, url.pathname);
+      if (!params) continue;
+      const ctx: RouteContext = {
+        req,
+        res,
+        method,
+        url,
+        params,
+        body,
+        json: async () => {
+          const b = await body();
+          return b.length ? JSON.parse(b.toString("utf8")) : {};
+        },
+        form: async () => new URLSearchParams((await body()).toString("utf8")),
+        user,
+        bearer,
+        backend,
+      };
+      const reply = await route.handler(ctx);
+      if (reply) send(res, reply);
+      else if (!res.writableEnded && !res.headersSent) send(res, { status: 204 });
+      return;
+    }
+    send(res, { status: 404, json: { error: "not found" } });
+  }
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", reject);
+    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
+  });
+  const port = (server.address() as AddressInfo).port;
+
+  const backend: LocalBackend = {
+    url: `http://127.0.0.1:${port}`,
+    port,
+    dataDir,
+    route(method, pattern, handler) {
+      routes.push({ method: method.toUpperCase(), parts: pattern.split("/"), handler });
+    },
+    faults: {
+      add(rule) {
+        rules.push({ ...rule, left: rule.times ?? -1 });
+      },
+      clear() {
+        rules.length = 0;
+      },
+    },
+    tokens: {
+      issue(user, ttlSec = 3600) {
+        const record = {
+          accessToken: `lat_${randomBytes(24).toString("hex")}`,
+          user,
+          expiresAt: Date.now() + ttlSec * 1000,
+        };
+        tokens.set(record.accessToken, record);
+        return record;
+      },
+      lookup: (t) => tokens.get(t),
+      revoke: (t) => void tokens.delete(t),
+    },
+    requests,
+    clearRequests() {
+      requests.length = 0;
+    },
+    state<T>(key: string, init: () => T): T {
+      if (!bags.has(key)) bags.set(key, init());
+      return bags.get(key) as T;
+    },
+    async close() {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    },
+  };
+
+  backend.route("GET", "/health", () => ({ json: { ok: true } }));
+  for (const install of options.modules ?? []) install(backend);
+  return backend;
+}
