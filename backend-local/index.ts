@@ -1,9 +1,10 @@
 // The full stand-in: every endpoint group installed. Each group lives in its own module and is listed here.
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from "./server";
+import { installSync } from "./sync";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
-export const allModules: BackendModule[] = [];
+export const allModules: BackendModule[] = [installSync];
 
 export function startFullLocalBackend(
   options: Omit<LocalBackendOptions, "modules"> = {},

@@ -1,0 +1,130 @@
+import { afterEach, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "./server";
+import { installSync, syncStore } from "./sync";
+
+let backend: LocalBackend | undefined;
+afterEach(async () => {
+  await backend?.close();
+  backend = undefined;
+});
+
+async function setup(orgs: { id: string }[] = []) {
+  backend = await startLocalBackend({ modules: [installSync] });
+  const b = backend;
+  const token = b.tokens.issue({ sub: "user-1", email: "u@example.org", name: "U", organizations: orgs });
+  const call = async (method: string, p: string, body?: unknown) => {
+    const res = await fetch(b.url + p, {
+      method,
+      headers: { authorization: `Bearer ${token.accessToken}`, "content-type": "application/json" },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, json: (await res.json()) as any };
+  };
+  return { b, call, ctl: syncStore(b) };
+}
+
+describe("sync store of the stand-in", () => {
+  it("keeps rows by last writer, and deletes as stamped tombstones", async () => {
+    const { call, ctl } = await setup();
+    const first = await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      transcriptions: [{ id: "n1", title: "v2", updated_at: "2026-01-01T00:00:02.000Z" }],
+      sections: [{ id: "s1", transcription_id: "n1", text: "x" }],
+      settings: { language: "pl" },
+    });
+    expect(first.status).toBe(200);
+    expect(first.json.pushed).toBe(2);
+    expect(first.json.results).toEqual([{ table: "transcriptions" }, { table: "sections" }]);
+
+    // An older edit loses; an equal or newer one (either time form) wins.
+    const older = await call("POST", "/api/sync/push", {
+      deviceId: "d2",
+      transcriptions: [{ id: "n1", title: "v1", updated_at: "2026-01-01 00:00:01" }],
+    });
+    expect(older.json.results).toEqual([{ table: "transcriptions", staleSkipped: 1 }]);
+    await call("POST", "/api/sync/push", {
+      deviceId: "d2",
+      transcriptions: [{ id: "n1", title: "v3", updated_at: "2026-01-01 00:00:03" }],
+    });
+    expect(ctl.rows("user-1", "transcriptions").map((r) => r.title)).toEqual(["v3"]);
+
+    // A delete older than the cloud row's last change is stale; a newer one removes it.
+    const staleDelete = await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      deletes: [{ tableName: "transcriptions", recordId: "n1", deletedAt: "2026-01-01 00:00:02" }],
+    });
+    expect(staleDelete.json.results).toEqual([{ table: "deletes", staleSkipped: 1 }]);
+    await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      deletes: [{ tableName: "note_sections", recordId: "s1", deletedAt: "2026-01-01 00:00:09" }],
+    });
+    expect(ctl.rows("user-1", "sections")).toEqual([]);
+    expect(ctl.deletes("user-1").map((d) => [d.table_name, d.record_id])).toEqual([["note_sections", "s1"]]);
+    // A row edited before its deletion does not come back; one edited after it does.
+    const revive = await call("POST", "/api/sync/push", {
+      deviceId: "d2",
+      sections: [{ id: "s1", text: "old" }],
+    });
+    expect(revive.json.results).toEqual([{ table: "sections", staleSkipped: 1 }]);
+    expect(ctl.settings("user-1")).toEqual({ language: "pl" });
+
+    const status = await call("GET", "/api/sync/status");
+    expect(status.json.recordCounts.transcriptions).toBe(1);
+    expect(status.json.hasSettings).toBe(true);
+  });
+
+  it("pages with hasMore, an inclusive since and a server time that later stamps pass", async () => {
+    const { call, ctl } = await setup();
+    ctl.setPageSize(2);
+    await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      tags: [1, 2, 3, 4, 5].map((i) => ({ id: `t${i}`, name: `tag${i}`, updated_at: "2026-01-01 00:00:00" })),
+    });
+    const seen: string[] = [];
+    let since = "1970-01-01T00:00:00Z";
+    for (let guard = 0; guard < 10; guard++) {
+      const page = (await call("GET", `/api/sync/pull?since=${encodeURIComponent(since)}&deviceId=d2`)).json;
+      seen.push(...page.tags.map((t: { id: string }) => t.id));
+      if (!page.hasMore) {
+        since = page.serverTime;
+        break;
+      }
+      expect(page.hasMore.tags).toBe(true);
+      since = page.tags[page.tags.length - 1].server_updated_at;
+    }
+    // The page end is read again (inclusive), nothing is skipped.
+    expect([...new Set(seen)]).toEqual(["t1", "t2", "t3", "t4", "t5"]);
+    await call("POST", "/api/sync/push", { deviceId: "d1", tags: [{ id: "t6", name: "tag6" }] });
+    const after = (await call("GET", `/api/sync/pull?since=${encodeURIComponent(since)}&deviceId=d2`)).json;
+    expect(after.tags.map((t: { id: string }) => t.id)).toEqual(["t6"]);
+    expect(after.hasMore).toBeUndefined();
+  });
+
+  it("answers injected rejections, stale tables, dropped pages and refuses strangers", async () => {
+    const { b, call, ctl } = await setup([{ id: "org-a" }]);
+    ctl.rejectTable("tags", "tags are read-only");
+    ctl.markStale("dictionary");
+    const push = await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      tags: [{ id: "t1", name: "x" }],
+      dictionary: [{ id: "w1", term: "a" }],
+    });
+    expect(push.json.results).toEqual([
+      { table: "tags", error: "tags are read-only" },
+      { table: "dictionary", staleSkipped: 1 },
+    ]);
+    expect(ctl.rows("user-1", "tags")).toEqual([]);
+
+    ctl.dropPullMidPage();
+    await expect(call("GET", "/api/sync/pull?since=1970-01-01T00:00:00Z")).rejects.toThrow();
+    expect((await call("GET", "/api/sync/pull?since=1970-01-01T00:00:00Z")).status).toBe(200);
+    expect((await fetch(`${b.url}/api/sync/pull`)).status).toBe(401);
+
+    ctl.seedOrg("org-a", { tags: [{ id: "u-1", name: "shared" }] });
+    ctl.seedOrg("org-b", { tags: [{ id: "u-2", name: "secret" }] });
+    expect((await call("GET", "/api/sync/org/org-a")).json.data.tags).toEqual([
+      { id: "u-1", name: "shared" },
+    ]);
+    expect((await call("GET", "/api/sync/org/org-b")).status).toBe(403);
+  });
+});

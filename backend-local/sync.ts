@@ -1,0 +1,410 @@
+// Sync endpoints of the stand-in: a real cloud store per account, each in its own SQLite file under the
+// backend's data folder, so that two devices can push and pull through it. Rows win by last writer
+// (`updated_at`); deletes are tombstones with a server stamp. Every change gets a unique, strictly
+// increasing server stamp, and `since` is inclusive, so a client that re-reads its page end loses nothing.
+import Database from "better-sqlite3";
+import { createHash } from "node:crypto";
+import path from "node:path";
+import type { LocalBackend, LocalUser, RouteContext } from "./server";
+
+/** Remote table names, in push order; `sections` is the local note_sections. */
+export const cloudTables = [
+  "areas",
+  "projects",
+  "threads",
+  "transcriptions",
+  "sections",
+  "language_profiles",
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_conversations",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+] as const;
+
+const localNameOf: Record<string, string> = { sections: "note_sections" };
+const remoteNameOf: Record<string, string> = { note_sections: "sections" };
+
+export const orgTables = ["tags", "dictionary", "person_profiles"] as const;
+
+export interface CloudRow {
+  id: string;
+  server_updated_at: string;
+  [field: string]: unknown;
+}
+
+export interface CloudDelete {
+  table_name: string;
+  record_id: string;
+  server_updated_at: string;
+}
+
+interface SyncControl {
+  pageSize: number;
+  rejected: Map<string, { error: string; left: number }>;
+  stale: Map<string, { left: number }>;
+  dropMidPage: number;
+  startMode: unknown;
+  lastStamp: number;
+}
+
+export interface SyncStoreControl {
+  /** Rows per table and deletes per page of a pull (default 100). */
+  setPageSize(n: number): void;
+  /** The next `times` pushes carrying `table` answer it with `error` and take none of its rows. */
+  rejectTable(table: string, error?: string, times?: number): void;
+  /** The next `times` pushes carrying `table` take none of its rows and count them as staleSkipped. */
+  markStale(table: string, times?: number): void;
+  /** The next `times` pull pages send half of their body, then drop the connection. */
+  dropPullMidPage(times?: number): void;
+  /** The start-mode snapshot answered on a first page that asks for it (none: not sent). */
+  setStartMode(snapshot: unknown): void;
+  /** Current cloud rows of one account's table (remote name), oldest stamp first. */
+  rows(sub: string, table: string): CloudRow[];
+  deletes(sub: string): CloudDelete[];
+  settings(sub: string): Record<string, unknown>;
+  /** Rows an organisation shares, merged by `id` (the cloud sync_id). */
+  seedOrg(orgId: string, data: Partial<Record<(typeof orgTables)[number], Record<string, unknown>[]>>): void;
+}
+
+function parseTime(value: unknown): number | null {
+  if (typeof value !== "string" || !value.trim()) return null;
+  const v = value.trim();
+  const sqliteForm = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d+)?$/.test(v);
+  const ms = Date.parse(sqliteForm ? v.replace(" ", "T") + "Z" : v);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+function fileFor(dataDir: string, sub: string): string {
+  const key = createHash("sha256").update(sub, "utf8").digest("hex").slice(0, 32);
+  return path.join(dataDir, `sync-${key}.db`);
+}
+
+function openStore(file: string): Database.Database {
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.exec(`
+    CREATE TABLE IF NOT EXISTS rows (
+      tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, updated_ms INTEGER,
+      server_updated_at TEXT NOT NULL, device_id TEXT, PRIMARY KEY (tbl, id));
+    CREATE INDEX IF NOT EXISTS idx_rows_stamp ON rows (tbl, server_updated_at);
+    CREATE TABLE IF NOT EXISTS deletes (
+      table_name TEXT NOT NULL, record_id TEXT NOT NULL, deleted_ms INTEGER,
+      server_updated_at TEXT NOT NULL, PRIMARY KEY (table_name, record_id));
+    CREATE INDEX IF NOT EXISTS idx_deletes_stamp ON deletes (server_updated_at);
+    CREATE TABLE IF NOT EXISTS settings (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+    CREATE TABLE IF NOT EXISTS org_rows (
+      org_id TEXT NOT NULL, tbl TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+      PRIMARY KEY (org_id, tbl, id));`);
+  return db;
+}
+
+/** One store call on a freshly opened file: nothing stays open between requests. */
+function withStore<T>(file: string, fn: (db: Database.Database) => T): T {
+  const db = openStore(file);
+  try {
+    return fn(db);
+  } finally {
+    db.close();
+  }
+}
+
+function control(backend: LocalBackend): SyncControl {
+  return backend.state<SyncControl>("sync", () => ({
+    pageSize: 100,
+    rejected: new Map(),
+    stale: new Map(),
+    dropMidPage: 0,
+    startMode: undefined,
+    lastStamp: 0,
+  }));
+}
+
+/** A stamp strictly after every earlier one. */
+function nextStamp(c: SyncControl): string {
+  c.lastStamp = Math.max(Date.now(), c.lastStamp + 1);
+  return new Date(c.lastStamp).toISOString();
+}
+
+/** The server's clock: never behind a stamp already given, and every later stamp lies after it. */
+function serverTime(c: SyncControl): string {
+  c.lastStamp = Math.max(Date.now(), c.lastStamp);
+  return new Date(c.lastStamp).toISOString();
+}
+
+function takeLimited<T extends { left: number }>(map: Map<string, T>, key: string): T | undefined {
+  const entry = map.get(key);
+  if (!entry || entry.left === 0) return undefined;
+  if (entry.left > 0) entry.left -= 1;
+  return entry;
+}
+
+function requireUser(ctx: RouteContext): LocalUser | null {
+  return ctx.user;
+}
+
+const unauthorized = { status: 401, json: { error: "Unauthorized" } };
+
+export function installSync(backend: LocalBackend): void {
+  const c = control(backend);
+
+  backend.route("POST", "/api/sync/push", async (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return unauthorized;
+    let body: Record<string, unknown>;
+    try {
+      body = await ctx.json();
+    } catch {
+      return { status: 400, json: { error: "Body is not JSON" } };
+    }
+    if (!body || typeof body !== "object" || Array.isArray(body))
+      return { status: 400, json: { error: "Body must be an object" } };
+    const deviceId = typeof body.deviceId === "string" ? body.deviceId : null;
+
+    const results: { table: string; error?: string; staleSkipped?: number }[] = [];
+    let pushed = 0;
+    withStore(fileFor(backend.dataDir, user.sub), (db) => {
+      const getRow = db.prepare("SELECT updated_ms FROM rows WHERE tbl = ? AND id = ?");
+      const getDelete = db.prepare("SELECT deleted_ms FROM deletes WHERE table_name = ? AND record_id = ?");
+      const putRow = db.prepare(
+        `INSERT OR REPLACE INTO rows (tbl, id, data, updated_ms, server_updated_at, device_id)
+         VALUES (?, ?, ?, ?, ?, ?)`,
+      );
+      const dropDelete = db.prepare("DELETE FROM deletes WHERE table_name = ? AND record_id = ?");
+      const dropRow = db.prepare("DELETE FROM rows WHERE tbl = ? AND id = ?");
+      const putDelete = db.prepare(
+        `INSERT OR REPLACE INTO deletes (table_name, record_id, deleted_ms, server_updated_at)
+         VALUES (?, ?, ?, ?)`,
+      );
+      db.transaction(() => {
+        for (const table of cloudTables) {
+          const rows = body[table];
+          if (!Array.isArray(rows)) continue;
+          const rejected = takeLimited(c.rejected, table);
+          if (rejected) {
+            results.push({ table, error: rejected.error });
+            continue;
+          }
+          if (takeLimited(c.stale, table)) {
+            results.push({ table, staleSkipped: rows.length });
+            continue;
+          }
+          const local = localNameOf[table] ?? table;
+          let stale = 0;
+          for (const row of rows) {
+            if (!row || typeof row !== "object" || (typeof row.id !== "string" && typeof row.id !== "number"))
+              continue;
+            const id = String(row.id);
+            const incoming = parseTime(row.updated_at);
+            const existing = getRow.get(table, id) as { updated_ms: number | null } | undefined;
+            // Last writer wins; an equal stamp is a re-push of the same change and is taken.
+            if (existing?.updated_ms != null && incoming != null && incoming < existing.updated_ms) {
+              stale += 1;
+              continue;
+            }
+            const tomb = getDelete.get(local, id) as { deleted_ms: number | null } | undefined;
+            if (tomb && !(incoming != null && tomb.deleted_ms != null && incoming > tomb.deleted_ms)) {
+              stale += 1;
+              continue;
+            }
+            if (tomb) dropDelete.run(local, id);
+            const { id: _id, server_updated_at: _s, ...data } = row as Record<string, unknown>;
+            putRow.run(table, id, JSON.stringify(data), incoming, nextStamp(c), deviceId);
+            pushed += 1;
+          }
+          results.push(stale ? { table, staleSkipped: stale } : { table });
+        }
+
+        if (Array.isArray(body.deletes)) {
+          const rejected = takeLimited(c.rejected, "deletes");
+          if (rejected) results.push({ table: "deletes", error: rejected.error });
+          else {
+            let stale = 0;
+            for (const d of body.deletes as Record<string, unknown>[]) {
+              if (!d || typeof d.tableName !== "string" || d.recordId == null) continue;
+              const remote = remoteNameOf[d.tableName] ?? d.tableName;
+              if (!(cloudTables as readonly string[]).includes(remote)) continue;
+              const id = String(d.recordId);
+              const deletedMs = parseTime(d.deletedAt);
+              const existing = getRow.get(remote, id) as { updated_ms: number | null } | undefined;
+              // A row changed after the deletion was made outlives it.
+              if (existing?.updated_ms != null && deletedMs != null && existing.updated_ms > deletedMs) {
+                stale += 1;
+                continue;
+              }
+              dropRow.run(remote, id);
+              putDelete.run(d.tableName, id, deletedMs, nextStamp(c));
+              pushed += 1;
+            }
+            results.push(stale ? { table: "deletes", staleSkipped: stale } : { table: "deletes" });
+          }
+        }
+
+        if (body.settings && typeof body.settings === "object" && !Array.isArray(body.settings)) {
+          const put = db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)");
+          for (const [key, value] of Object.entries(body.settings as Record<string, unknown>))
+            put.run(key, JSON.stringify(value ?? null));
+        }
+      })();
+    });
+    return { json: { results, serverTime: serverTime(c), pushed } };
+  });
+
+  backend.route("GET", "/api/sync/pull", (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return unauthorized;
+    const since = ctx.url.searchParams.get("since") || "1970-01-01T00:00:00Z";
+    const sinceMs = parseTime(since);
+    if (sinceMs == null) return { status: 400, json: { error: "since is not a time" } };
+    const sinceIso = new Date(sinceMs).toISOString();
+    const limit = c.pageSize;
+    const page: Record<string, unknown> = {};
+    const hasMore: Record<string, boolean> = {};
+    withStore(fileFor(backend.dataDir, user.sub), (db) => {
+      const rowsSince = db.prepare(
+        `SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND server_updated_at >= ?
+         ORDER BY server_updated_at LIMIT ?`,
+      );
+      for (const table of cloudTables) {
+        const got = rowsSince.all(table, sinceIso, limit + 1) as {
+          id: string;
+          data: string;
+          server_updated_at: string;
+        }[];
+        hasMore[table] = got.length > limit;
+        page[table] = got
+          .slice(0, limit)
+          .map((r) => ({ ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at }));
+      }
+      const deletes = db
+        .prepare(
+          `SELECT table_name, record_id, server_updated_at FROM deletes WHERE server_updated_at >= ?
+           ORDER BY server_updated_at LIMIT ?`,
+        )
+        .all(sinceIso, limit + 1) as CloudDelete[];
+      hasMore.deletes = deletes.length > limit;
+      page.deletes = deletes.slice(0, limit);
+      const settings = db.prepare("SELECT key, value FROM settings").all() as {
+        key: string;
+        value: string;
+      }[];
+      if (settings.length)
+        page.settings = Object.fromEntries(settings.map((s) => [s.key, JSON.parse(s.value)]));
+    });
+    if (Object.values(hasMore).some(Boolean)) page.hasMore = hasMore;
+    if (ctx.url.searchParams.get("startMode") === "1" && c.startMode !== undefined)
+      page.startMode = c.startMode;
+    page.serverTime = serverTime(c);
+
+    if (c.dropMidPage > 0) {
+      c.dropMidPage -= 1;
+      const text = JSON.stringify(page);
+      ctx.res.writeHead(200, { "content-type": "application/json", "content-length": String(text.length) });
+      ctx.res.write(text.slice(0, Math.floor(text.length / 2)), () => ctx.req.socket.destroy());
+      return;
+    }
+    return { json: page };
+  });
+
+  backend.route("GET", "/api/sync/org/:id", (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return unauthorized;
+    const orgId = ctx.params.id;
+    // Shared rows go only to members of the organisation.
+    if (!(user.organizations ?? []).some((o) => o.id === orgId))
+      return { status: 403, json: { error: "Not a member of this organisation" } };
+    const data: Record<string, unknown[]> = {};
+    withStore(path.join(backend.dataDir, "sync-orgs.db"), (db) => {
+      const sel = db.prepare("SELECT id, data FROM org_rows WHERE org_id = ? AND tbl = ? ORDER BY id");
+      for (const table of orgTables)
+        data[table] = (sel.all(orgId, table) as { id: string; data: string }[]).map((r) => ({
+          ...JSON.parse(r.data),
+          id: r.id,
+        }));
+    });
+    return { json: { data } };
+  });
+
+  backend.route("GET", "/api/sync/status", (ctx) => {
+    const user = requireUser(ctx);
+    if (!user) return unauthorized;
+    return withStore(fileFor(backend.dataDir, user.sub), (db) => {
+      const counts = db.prepare("SELECT tbl, COUNT(*) AS n FROM rows GROUP BY tbl").all() as {
+        tbl: string;
+        n: number;
+      }[];
+      const recordCounts: Record<string, number> = {};
+      for (const table of cloudTables) recordCounts[table] = 0;
+      for (const row of counts) recordCounts[row.tbl] = row.n;
+      const hasSettings = (db.prepare("SELECT COUNT(*) AS n FROM settings").get() as { n: number }).n > 0;
+      return { json: { recordCounts, hasSettings } };
+    });
+  });
+}
+
+/** Test and run-script handle on the sync store of a running stand-in. */
+export function syncStore(backend: LocalBackend): SyncStoreControl {
+  const c = control(backend);
+  const accountFile = (sub: string) => fileFor(backend.dataDir, sub);
+  return {
+    setPageSize(n) {
+      c.pageSize = Math.max(1, Math.floor(n));
+    },
+    rejectTable(table, error = "table rejected", times = 1) {
+      c.rejected.set(table, { error, left: times });
+    },
+    markStale(table, times = 1) {
+      c.stale.set(table, { left: times });
+    },
+    dropPullMidPage(times = 1) {
+      c.dropMidPage = times;
+    },
+    setStartMode(snapshot) {
+      c.startMode = snapshot;
+    },
+    rows(sub, table) {
+      return withStore(accountFile(sub), (db) =>
+        (
+          db
+            .prepare("SELECT id, data, server_updated_at FROM rows WHERE tbl = ? ORDER BY server_updated_at")
+            .all(table) as { id: string; data: string; server_updated_at: string }[]
+        ).map((r) => ({ ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at })),
+      );
+    },
+    deletes(sub) {
+      return withStore(
+        accountFile(sub),
+        (db) =>
+          db
+            .prepare(
+              "SELECT table_name, record_id, server_updated_at FROM deletes ORDER BY server_updated_at",
+            )
+            .all() as CloudDelete[],
+      );
+    },
+    settings(sub) {
+      return withStore(accountFile(sub), (db) =>
+        Object.fromEntries(
+          (db.prepare("SELECT key, value FROM settings").all() as { key: string; value: string }[]).map(
+            (s) => [s.key, JSON.parse(s.value)],
+          ),
+        ),
+      );
+    },
+    seedOrg(orgId, data) {
+      withStore(path.join(backend.dataDir, "sync-orgs.db"), (db) => {
+        const put = db.prepare("INSERT OR REPLACE INTO org_rows (org_id, tbl, id, data) VALUES (?, ?, ?, ?)");
+        db.transaction(() => {
+          for (const table of orgTables)
+            for (const record of data[table] ?? []) {
+              const { id, ...rest } = record;
+              put.run(orgId, table, String(id), JSON.stringify(rest));
+            }
+        })();
+      });
+    },
+  };
+}
