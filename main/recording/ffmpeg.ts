@@ -1,0 +1,165 @@
+// The one way the main process runs FFmpeg: always an argument array, never a shell command line.
+
+import { execFile, type ExecFileException } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { processRegistry, type ChildProcessRegistry } from "./processRegistry";
+
+/** Output kept from one run; a run that prints more is ended with an error. */
+export const ffmpegMaxBufferBytes = 50 * 1024 * 1024;
+
+export interface FfmpegPathOptions {
+  platform?: NodeJS.Platform;
+  /** An absolute path to FFmpeg chosen by configuration (`OSKAVEL_FFMPEG_PATH`). */
+  configuredPath?: string;
+  /** Packaged builds: the unpacked resources folder that may ship FFmpeg. */
+  resourcesDir?: string;
+  isPackaged?: boolean;
+  /** The search path; defaults to the process's PATH. */
+  searchPath?: string;
+}
+
+const warnedConfigured = new Set<string>();
+
+function isExecutableFile(file: string, platform: NodeJS.Platform): boolean {
+  try {
+    if (!fs.statSync(file).isFile()) return false;
+    if (platform !== "win32") fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+/** Finds `name` on the search path; the bare name when it is on none of its folders. */
+function lookUpOnPath(name: string, searchPath: string, platform: NodeJS.Platform): string {
+  const separator = platform === "win32" ? ";" : ":";
+  for (const folder of searchPath.split(separator)) {
+    if (!folder || !path.isAbsolute(folder)) continue;
+    const candidate = path.join(folder, name);
+    if (isExecutableFile(candidate, platform)) return candidate;
+  }
+  return name;
+}
+
+/**
+ * The FFmpeg executable: a configured absolute path when it exists, the copy a packaged build ships,
+ * else "ffmpeg" found on the search path. Relative folders on PATH are skipped so that the working
+ * folder can never supply the executable.
+ */
+export function resolveFfmpegPath(options: FfmpegPathOptions = {}): string {
+  const platform = options.platform ?? process.platform;
+  const name = platform === "win32" ? "ffmpeg.exe" : "ffmpeg";
+  const configured = options.configuredPath ?? process.env.OSKAVEL_FFMPEG_PATH ?? "";
+  if (configured) {
+    if (path.isAbsolute(configured) && isExecutableFile(configured, platform)) return configured;
+    if (!warnedConfigured.has(configured)) {
+      warnedConfigured.add(configured);
+      console.warn(
+        `[recording] configured FFmpeg path is not an absolute path to an executable, ignoring it: ${configured}`,
+      );
+    }
+  }
+  if (options.isPackaged && options.resourcesDir) {
+    const shipped = path.join(options.resourcesDir, name);
+    if (fs.existsSync(shipped)) {
+      if (platform !== "win32") {
+        try {
+          fs.chmodSync(shipped, 0o755);
+        } catch {}
+      }
+      return shipped;
+    }
+  }
+  return lookUpOnPath(name, options.searchPath ?? process.env.PATH ?? "", platform);
+}
+
+export interface RunFfmpegOptions {
+  /** The run is killed with `killSignal` after this long. No time-out when absent. */
+  timeoutMs?: number;
+  killSignal?: NodeJS.Signals;
+  /** Cancels the run (the child is killed with `killSignal`). */
+  signal?: AbortSignal;
+  registry?: ChildProcessRegistry;
+  ffmpegPath?: string;
+}
+
+export interface FfmpegResult {
+  stdout: string;
+  stderr: string;
+}
+
+/** The error of a failed run: it carries the output and how the process ended. */
+export interface FfmpegRunError extends Error {
+  stdout: string;
+  stderr: string;
+  /** The exit code, or the start error's code ("ENOENT", "EBADF", …). */
+  code?: number | string | null;
+  killed: boolean;
+  signal: NodeJS.Signals | null;
+}
+
+export function isFfmpegRunError(value: unknown): value is FfmpegRunError {
+  return value instanceof Error && typeof (value as Partial<FfmpegRunError>).stderr === "string";
+}
+
+/**
+ * Runs FFmpeg once and collects its output. A child that cannot be started (ENOENT, EBADF, …) rejects
+ * with that error: there is no retry through a shell, which would reopen the door to command injection.
+ */
+export function runFfmpeg(args: readonly string[], options: RunFfmpegOptions = {}): Promise<FfmpegResult> {
+  const registry = options.registry ?? processRegistry;
+  const file = options.ffmpegPath ?? resolveFfmpegPath();
+  return new Promise((resolve, reject) => {
+    let child: ReturnType<typeof execFile>;
+    try {
+      child = execFile(
+        file,
+        [...args],
+        {
+          maxBuffer: ffmpegMaxBufferBytes,
+          timeout: options.timeoutMs ?? 0,
+          killSignal: options.killSignal ?? "SIGTERM",
+          signal: options.signal,
+          windowsHide: true,
+          encoding: "utf8",
+        },
+        (error: ExecFileException | null, stdout: string, stderr: string) => {
+          if (!error) {
+            resolve({ stdout, stderr });
+            return;
+          }
+          const failure = error as unknown as FfmpegRunError;
+          failure.stdout = stdout ?? "";
+          failure.stderr = stderr ?? "";
+          failure.killed = Boolean(error.killed);
+          failure.signal = (error.signal as NodeJS.Signals | undefined) ?? null;
+          reject(failure);
+        },
+      );
+    } catch (error) {
+      // Synchronous spawn failures (bad arguments, EBADF on some systems) surface the same way.
+      const failure = (error instanceof Error ? error : new Error(String(error))) as FfmpegRunError;
+      failure.stdout = "";
+      failure.stderr = "";
+      failure.killed = false;
+      failure.signal = null;
+      reject(failure);
+      return;
+    }
+    registry.add(child, { label: "ffmpeg one-shot", kind: "ffmpeg" });
+  });
+}
+
+/** True when FFmpeg runs with "-version" (no time-out, not entered in the registry). */
+export function checkFfmpegAvailable(ffmpegPath: string = resolveFfmpegPath()): Promise<boolean> {
+  return new Promise((resolve) => {
+    try {
+      execFile(ffmpegPath, ["-version"], { windowsHide: true, maxBuffer: 1024 * 1024 }, (error) =>
+        resolve(!error),
+      );
+    } catch {
+      resolve(false);
+    }
+  });
+}
