@@ -1,0 +1,265 @@
+// Constants of the main process: folders, addresses from the environment, model names, shared time-outs
+// and the build-time feature flags. Read once when the module loads; nothing here changes afterwards.
+// `readConfig` is the pure form, so tests can check any environment and platform without reloading.
+import os from "node:os";
+import path from "node:path";
+
+export type ConfigPlatform = NodeJS.Platform;
+
+export type AuthProviderId = "authentik" | "oskavel-oauth";
+
+export interface FeatureFlags {
+  oskCommandPanel: boolean;
+  agentPanel: boolean;
+  agentAutoOpen: boolean;
+  agentActionMode: boolean;
+  automations: boolean;
+  consolidate: boolean;
+  processWithStructure: boolean;
+  wakeWord: boolean;
+  localMcpServer: boolean;
+  noteAnalyzeMenu: boolean;
+}
+
+export interface LanguageProfileDefault {
+  id: string;
+  name: string;
+  language: string;
+  model: string;
+  isDefault: boolean;
+}
+
+export interface AppConfig {
+  appDataDir: string;
+  recordingsDir: string;
+  tempDir: string;
+  defaultWatchedFolders: string[];
+  backendUrl: string;
+  authUrl: string;
+  oauthClientId: string;
+  authProviderId: AuthProviderId;
+  authentikUrl: string;
+  /** Capture segment length from OSKAVEL_RECORDING_SEGMENT_SEC (whole seconds, 5..3600). */
+  segmentLimitSec: number;
+  mcpHubUrl: string;
+  /** One line per environment value that was malformed and replaced by its default. */
+  warnings: string[];
+}
+
+export interface ConfigInput {
+  env: Record<string, string | undefined>;
+  platform: ConfigPlatform;
+  home: string;
+}
+
+// ---------------------------------------------------------------- fixed names
+
+export const appName = "Oskavel";
+export const buildFlavor: "prod" | "dev" = "prod";
+
+// Used only when the environment names no backend; the run script always points at a running one.
+export const defaultBackendUrl = "http://127.0.0.1:8787";
+export const defaultAuthUrl = "http://127.0.0.1:8787";
+export const defaultOauthClientId = "oskavel-desktop";
+
+export const authentikClientId = "oskavel-app";
+export const urlScheme = "oskavel";
+export const authCallbackUrl = "oskavel://auth/callback";
+/** Team identifier a downloaded macOS update must be signed by; set by the release build. */
+export const expectedSigningTeam = "OSKAVEL000";
+export const dictationAppBundleId = "com.voiceink.VoiceInk";
+
+export const audioExtensions: readonly string[] = Object.freeze([
+  ".wav",
+  ".mp3",
+  ".m4a",
+  ".flac",
+  ".aac",
+  ".ogg",
+  ".mp4",
+  ".mov",
+  ".webm",
+  ".weba",
+  ".opus",
+  ".oga",
+  ".caf",
+  ".aiff",
+]);
+
+// ---------------------------------------------------------------- models and built-in values
+
+export const whisperModels = Object.freeze({ TURBO: "whisper-large-v3-turbo" });
+export const embeddingModel = "gemini-embedding-001";
+export const embeddingDimensions = 256;
+export const costPerMinute = 0.00002;
+export const defaultMcpPort = 3847;
+export const trashRetentionDays = 30;
+
+export const defaultLanguageProfiles: readonly LanguageProfileDefault[] = Object.freeze([
+  { id: "auto", name: "Auto Detect", language: "auto", model: whisperModels.TURBO, isDefault: true },
+  { id: "polish", name: "Polish", language: "pl", model: whisperModels.TURBO, isDefault: false },
+  { id: "english", name: "English", language: "en", model: whisperModels.TURBO, isDefault: false },
+]);
+
+// ---------------------------------------------------------------- time-outs and limits
+
+export const childGraceMs = 2_000;
+export const killWaitMs = 1_000;
+export function ffmpegStopGraceMs(platform: string): number {
+  return platform === "win32" ? 5_000 : 2_000;
+}
+export function quitReapTimeoutMs(platform: string): number {
+  return platform === "win32" ? 7_000 : 5_000;
+}
+export const deviceListTimeoutMs = 3_000;
+export const recordingStartTimeoutMs = 15_000;
+export const psTimeoutMs = 3_000;
+export const orphanRecorderMinAgeMs = 600_000;
+export const purgeIntervalMs = 21_600_000;
+export const recordingSegmentSec = 3_600;
+export const defaultRecordingSoftLimitHours = 8;
+export const defaultChunkSec = 600;
+export const defaultChunkBitrate = "32k";
+export const defaultSilenceDurationSec = 3;
+export const defaultSilenceThresholdDb = -45;
+export const chunkConcurrency = 3;
+export const silentRecordingGateDb = -45;
+
+// ---------------------------------------------------------------- feature flags
+
+export const defaultFeatureFlags: Readonly<FeatureFlags> = Object.freeze({
+  oskCommandPanel: false,
+  agentPanel: false,
+  agentAutoOpen: false,
+  agentActionMode: false,
+  automations: false,
+  consolidate: false,
+  processWithStructure: false,
+  wakeWord: false,
+  localMcpServer: false,
+  noteAnalyzeMenu: false,
+});
+
+// ---------------------------------------------------------------- reading the environment
+
+function envValue(env: ConfigInput["env"], name: string): string | undefined {
+  const raw = env[name];
+  if (raw === undefined) return undefined;
+  const trimmed = raw.trim();
+  return trimmed === "" ? undefined : trimmed;
+}
+
+/** An http(s) base address without trailing slashes, or undefined when the text is not one. */
+export function parseBaseUrl(text: string): string | undefined {
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.protocol !== "http:" && url.protocol !== "https:") return undefined;
+  if (url.username || url.password || url.search || url.hash) return undefined;
+  return url.toString().replace(/\/+$/, "");
+}
+
+function urlFromEnv(env: ConfigInput["env"], name: string, fallback: string, warnings: string[]): string {
+  const value = envValue(env, name);
+  if (value === undefined) return fallback;
+  const parsed = parseBaseUrl(value);
+  if (parsed !== undefined) return parsed;
+  // The value itself may hold credentials: name the variable only.
+  warnings.push(`${name} is not an http(s) base address; using ${fallback}`);
+  return fallback;
+}
+
+/** Whole seconds of one capture segment: 5..3600, 3600 for anything unusable. */
+export function parseSegmentSec(value: string | undefined, warnings: string[] = []): number {
+  if (value === undefined || value.trim() === "") return recordingSegmentSec;
+  const whole = Math.trunc(Number(value.trim()));
+  if (Number.isNaN(whole) || !(whole > 0)) {
+    warnings.push(
+      `OSKAVEL_RECORDING_SEGMENT_SEC "${value}" is not a positive number; using ${recordingSegmentSec}`,
+    );
+    return recordingSegmentSec;
+  }
+  const clamped = Math.min(recordingSegmentSec, Math.max(5, whole));
+  if (clamped !== whole) {
+    warnings.push(`OSKAVEL_RECORDING_SEGMENT_SEC ${value} is outside 5..3600; using ${clamped}`);
+  }
+  return clamped;
+}
+
+export function appDataDirFor(platform: ConfigPlatform, home: string, env: ConfigInput["env"]): string {
+  if (platform === "win32") {
+    const roaming = envValue(env, "APPDATA") ?? path.join(home, "AppData", "Roaming");
+    return path.join(roaming, appName);
+  }
+  return path.join(home, "Library", "Application Support", appName);
+}
+
+export function defaultWatchedFoldersFor(platform: ConfigPlatform, home: string): string[] {
+  if (platform !== "darwin") return [];
+  return [
+    path.join(home, "Library", "Application Support", dictationAppBundleId, "Recordings"),
+    path.join(
+      home,
+      "Library",
+      "Containers",
+      "com.apple.VoiceMemos",
+      "Data",
+      "Library",
+      "Application Support",
+      "Recordings",
+    ),
+  ];
+}
+
+export function readConfig({ env, platform, home }: ConfigInput): AppConfig {
+  const warnings: string[] = [];
+  const appDataDir = appDataDirFor(platform, home, env);
+  const backendUrl = urlFromEnv(env, "OSKAVEL_BACKEND_URL", defaultBackendUrl, warnings);
+  const authUrl = urlFromEnv(env, "OSKAVEL_AUTH_URL", defaultAuthUrl, warnings);
+  const authentikUrl = urlFromEnv(env, "OSKAVEL_AUTHENTIK_URL", defaultAuthUrl, warnings);
+
+  const provider = envValue(env, "OSKAVEL_AUTH_PROVIDER");
+  // Only the exact lower-case name selects the custom-scheme client.
+  const authProviderId: AuthProviderId = provider === "authentik" ? "authentik" : "oskavel-oauth";
+  if (provider !== undefined && provider !== "authentik" && provider !== "oskavel-oauth") {
+    warnings.push(`OSKAVEL_AUTH_PROVIDER "${provider}" is not known; using oskavel-oauth`);
+  }
+
+  return {
+    appDataDir,
+    recordingsDir: path.join(appDataDir, "recordings"),
+    tempDir: path.join(appDataDir, "temp"),
+    defaultWatchedFolders: defaultWatchedFoldersFor(platform, home),
+    backendUrl,
+    authUrl,
+    oauthClientId: envValue(env, "OSKAVEL_OAUTH_CLIENT_ID") ?? defaultOauthClientId,
+    authProviderId,
+    authentikUrl,
+    segmentLimitSec: parseSegmentSec(env.OSKAVEL_RECORDING_SEGMENT_SEC, warnings),
+    mcpHubUrl: `${backendUrl}/mcp`,
+    warnings,
+  };
+}
+
+// ---------------------------------------------------------------- this process
+
+export const config: Readonly<AppConfig> = Object.freeze(
+  readConfig({ env: process.env, platform: process.platform, home: os.homedir() }),
+);
+
+export const appDataDir = config.appDataDir;
+export const recordingsDir = config.recordingsDir;
+export const tempDir = config.tempDir;
+export const defaultWatchedFolders: readonly string[] = config.defaultWatchedFolders;
+export const backendUrl = config.backendUrl;
+export const authUrl = config.authUrl;
+export const oauthClientId = config.oauthClientId;
+export const authProviderId = config.authProviderId;
+export const authentikUrl = config.authentikUrl;
+export const segmentLimitSec = config.segmentLimitSec;
+export const mcpHubUrl = config.mcpHubUrl;
+/** Warnings about the environment, logged once under "config" while the main process loads. */
+export const configWarnings: readonly string[] = config.warnings;

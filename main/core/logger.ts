@@ -1,0 +1,360 @@
+// The one log of the main process: redacted entries in a ring of the last 2,000, pushed to the main window
+// and appended to a size-rotated "main.log". Console output and uncaught errors land here too.
+// `createLogService` builds an independent log (tests); the process-wide one is exported below.
+import nodeFs from "node:fs";
+import path from "node:path";
+import type { LogEntry, Logger, LogLevel } from "./logTypes";
+
+export type { LogEntry, Logger, LogLevel } from "./logTypes";
+
+export const logRingSize = 2_000;
+export const logArgTextLimit = 4_000;
+export const newLogEntryChannel = "logs:new-entry";
+
+// ---------------------------------------------------------------- redaction
+
+const keyValueSecret = new RegExp(
+  "((?:x-[a-z0-9-]*api-key|api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret" +
+    "|password|passwd)[\"']?\\s*[:=]\\s*[\"']?)" +
+    // A value already replaced by an earlier rule is left as it is.
+    "(?!\\[(?:JWT )?REDACTED\\])[^\\s\"',;&}]+",
+  "gi",
+);
+
+const redactions: [RegExp, string][] = [
+  [/\bBearer\s+[A-Za-z0-9\-._~+/]+=*/g, "Bearer [REDACTED]"],
+  [/\beyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}/g, "[JWT REDACTED]"],
+  // Vendor keys keep their prefix so a reader still sees which kind of key leaked.
+  [/\b(gsk_)[A-Za-z0-9]{8,}/g, "$1[REDACTED]"],
+  [/\b((?:sk|rk)_(?:live|test)_)[A-Za-z0-9]{8,}/g, "$1[REDACTED]"],
+  [/\b(sk-)[A-Za-z0-9_-]{16,}/g, "$1[REDACTED]"],
+  [/\b(AIza)[A-Za-z0-9_-]{20,}/g, "$1[REDACTED]"],
+  [/\b(sbp_)[A-Za-z0-9_]{12,}/g, "$1[REDACTED]"],
+  [keyValueSecret, "$1[REDACTED]"],
+  // The look-behind starts each try at the start of a run, which keeps long texts linear.
+  [/(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}/g, "[email]"],
+];
+
+export function redactSecrets(message: string): string {
+  let text = message;
+  for (const [pattern, replacement] of redactions) text = text.replace(pattern, replacement);
+  return text;
+}
+
+// ---------------------------------------------------------------- text forms
+
+export function formatLogLine(entry: LogEntry): string {
+  return `[${entry.timestamp}] [${entry.level.toUpperCase().padEnd(5, " ")}] [${entry.source}] ${entry.message}`;
+}
+
+function cut(text: string): string {
+  return text.length > logArgTextLimit ? `${text.slice(0, logArgTextLimit)}…[truncated]` : text;
+}
+
+export function formatErrorChain(error: unknown, depth = 0): string {
+  const err = error as Error & { cause?: unknown };
+  let text = err.stack ?? `${err.name}: ${err.message}`;
+  if (err.cause !== undefined && depth < 2) {
+    const cause =
+      err.cause instanceof Error ? formatErrorChain(err.cause, depth + 1) : safeStringify(err.cause);
+    text += `\nCaused by: ${cause}`;
+  }
+  return text;
+}
+
+export function safeStringify(value: unknown): string {
+  const seen = new WeakSet<object>();
+  try {
+    const json = JSON.stringify(value, (_key, v: unknown) => {
+      if (typeof v === "bigint") return `${v}n`;
+      if (typeof v === "function") return "[Function]";
+      if (v instanceof Error) return formatErrorChain(v);
+      if (v !== null && typeof v === "object") {
+        if (seen.has(v)) return "[Circular]";
+        seen.add(v);
+      }
+      return v;
+    });
+    return json === undefined ? String(value) : json;
+  } catch {
+    try {
+      return String(value);
+    } catch {
+      return "[Unserializable]";
+    }
+  }
+}
+
+export function formatLogArgs(values: unknown[]): string {
+  return values
+    .map((value) => {
+      if (typeof value === "string") return cut(value);
+      if (value instanceof Error) return cut(formatErrorChain(value));
+      if (typeof value === "bigint") return value.toString();
+      if (typeof value === "function") return "[Function]";
+      if (value !== null && typeof value === "object") return cut(safeStringify(value));
+      return String(value);
+    })
+    .join(" ");
+}
+
+// ---------------------------------------------------------------- rotating file
+
+export interface LogFileSystem {
+  mkdirSync(folder: string, options: { recursive: true }): unknown;
+  statSync(file: string): { size: number };
+  existsSync(file: string): boolean;
+  appendFileSync(file: string, data: string): void;
+  renameSync(from: string, to: string): void;
+  unlinkSync(file: string): void;
+}
+
+export interface RotatingLogFileOptions {
+  folder: string;
+  baseName?: string;
+  maxBytes?: number;
+  maxFiles?: number;
+  onError?: (error: unknown) => void;
+  fs?: LogFileSystem;
+}
+
+export interface RotatingLogFile {
+  path: string;
+  write(line: string): void;
+}
+
+export function createRotatingLogFile(options: RotatingLogFileOptions): RotatingLogFile {
+  const fs = options.fs ?? nodeFs;
+  const baseName = options.baseName ?? "main";
+  const maxBytes = options.maxBytes ?? 5_242_880;
+  const maxFiles = options.maxFiles ?? 5;
+  fs.mkdirSync(options.folder, { recursive: true });
+  const file = path.join(options.folder, `${baseName}.log`);
+  const older = (n: number) => path.join(options.folder, `${baseName}.${n}.log`);
+  let size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  let reported = false;
+
+  function rotate(): void {
+    const keep = Math.max(0, Math.trunc(maxFiles - 1));
+    if (keep === 0) {
+      if (fs.existsSync(file)) fs.unlinkSync(file);
+    } else {
+      if (fs.existsSync(older(keep))) fs.unlinkSync(older(keep));
+      for (let i = keep - 1; i >= 1; i--) {
+        if (fs.existsSync(older(i))) fs.renameSync(older(i), older(i + 1));
+      }
+      if (fs.existsSync(file)) fs.renameSync(file, older(1));
+    }
+    size = 0;
+  }
+
+  return {
+    path: file,
+    write(line: string) {
+      const text = line.endsWith("\n") ? line : `${line}\n`;
+      const bytes = Buffer.byteLength(text, "utf8");
+      try {
+        if (size > 0 && size + bytes > maxBytes) rotate();
+        fs.appendFileSync(file, text);
+        size += bytes;
+      } catch (error) {
+        if (!reported) {
+          reported = true;
+          options.onError?.(error);
+        }
+      }
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the log
+
+/** What the log needs of the main window. */
+export interface LogWindow {
+  send(channel: string, ...args: unknown[]): void;
+  isDestroyed?(): boolean;
+}
+
+type ConsoleMethod = "log" | "info" | "warn" | "error";
+type ConsoleLike = Record<ConsoleMethod, (...args: unknown[]) => void>;
+
+/** The part of `process` the crash hooks use. */
+export interface CrashEventSource {
+  on(event: "uncaughtExceptionMonitor" | "uncaughtException", listener: (error: unknown) => void): unknown;
+  on(event: "unhandledRejection", listener: (reason: unknown) => void): unknown;
+}
+
+export interface LogServiceOptions {
+  now?: () => Date;
+  console?: ConsoleLike;
+  process?: CrashEventSource;
+  fs?: LogFileSystem;
+  /** Largest size of one log file (tests use small ones). */
+  maxFileBytes?: number;
+}
+
+export interface LogService {
+  logger: Logger;
+  appendLogEntry(level: LogLevel, source: string, message: string): LogEntry;
+  initLogger(mainWindow: LogWindow): void;
+  attachLogFile(folder: string): string | null;
+  captureConsole(): () => void;
+  installUncaughtMonitor(): void;
+  installCrashLogging(): void;
+  getLogEntries(sinceId?: number, level?: LogLevel): LogEntry[];
+  getLogText(): string;
+  clearLogEntries(): boolean;
+}
+
+export function createLogService(options: LogServiceOptions = {}): LogService {
+  const now = options.now ?? (() => new Date());
+  const con = options.console ?? (globalThis.console as unknown as ConsoleLike);
+  const proc = options.process ?? (process as unknown as CrashEventSource);
+  let ring: LogEntry[] = [];
+  let nextId = 1;
+  let boundWindow: LogWindow | null = null;
+  let file: RotatingLogFile | null = null;
+  let restoreConsole: (() => void) | null = null;
+  let monitorInstalled = false;
+  let crashLoggingInstalled = false;
+
+  function appendLogEntry(level: LogLevel, source: string, message: string): LogEntry {
+    const entry: LogEntry = {
+      id: nextId++,
+      timestamp: now().toISOString(),
+      level,
+      source,
+      message: redactSecrets(String(message)),
+    };
+    ring.push(entry);
+    if (ring.length > logRingSize) ring.splice(0, ring.length - logRingSize);
+    if (boundWindow) {
+      try {
+        if (!boundWindow.isDestroyed?.()) boundWindow.send(newLogEntryChannel, entry);
+      } catch {}
+    }
+    file?.write(formatLogLine(entry));
+    return entry;
+  }
+
+  const logger: Logger = {
+    debug: (source, message) => appendLogEntry("debug", source, message),
+    info: (source, message) => appendLogEntry("info", source, message),
+    warn: (source, message) => appendLogEntry("warn", source, message),
+    error: (source, message) => appendLogEntry("error", source, message),
+  };
+
+  function captureConsole(): () => void {
+    if (restoreConsole) return restoreConsole;
+    const levels: [ConsoleMethod, LogLevel][] = [
+      ["log", "info"],
+      ["info", "info"],
+      ["warn", "warn"],
+      ["error", "error"],
+    ];
+    const previous = new Map<ConsoleMethod, (...args: unknown[]) => void>();
+    const installed = new Map<ConsoleMethod, (...args: unknown[]) => void>();
+    for (const [method, level] of levels) {
+      const before = con[method];
+      previous.set(method, before);
+      const replacement = (...values: unknown[]) => {
+        before.apply(con, values);
+        appendLogEntry(level, "app", formatLogArgs(values));
+      };
+      installed.set(method, replacement);
+      con[method] = replacement;
+    }
+    const restore = () => {
+      if (restoreConsole !== restore) return;
+      for (const [method, before] of previous) {
+        if (con[method] === installed.get(method)) con[method] = before;
+      }
+      restoreConsole = null;
+    };
+    restoreConsole = restore;
+    return restore;
+  }
+
+  function installUncaughtMonitor(): void {
+    if (monitorInstalled) return;
+    monitorInstalled = true;
+    proc.on("uncaughtExceptionMonitor", (error) => {
+      appendLogEntry("error", "crash", `Uncaught: ${formatLogArgs([error])}`);
+    });
+  }
+
+  function installCrashLogging(): void {
+    if (crashLoggingInstalled) return;
+    crashLoggingInstalled = true;
+    installUncaughtMonitor();
+    // From here on an uncaught exception is logged by the monitor and the process keeps running.
+    proc.on("uncaughtException", () => {});
+    proc.on("unhandledRejection", (reason) => {
+      appendLogEntry("error", "crash", `Unhandled rejection: ${formatLogArgs([reason])}`);
+    });
+  }
+
+  function attachLogFile(folder: string): string | null {
+    if (file) return file.path;
+    let created: RotatingLogFile;
+    try {
+      created = createRotatingLogFile({
+        folder,
+        fs: options.fs,
+        maxBytes: options.maxFileBytes,
+        onError: (error) =>
+          appendLogEntry("error", "logger", `Log file write failed: ${formatLogArgs([error])}`),
+      });
+    } catch (error) {
+      appendLogEntry("error", "logger", `Cannot open the log file in ${folder}: ${formatLogArgs([error])}`);
+      return null;
+    }
+    for (const entry of ring) created.write(formatLogLine(entry));
+    file = created;
+    appendLogEntry("info", "system", `Log file: ${created.path}`);
+    return created.path;
+  }
+
+  function initLogger(mainWindow: LogWindow): void {
+    boundWindow = mainWindow;
+    captureConsole();
+    installCrashLogging();
+    appendLogEntry("info", "system", "Logger initialized");
+  }
+
+  function getLogEntries(sinceId = 0, level?: LogLevel): LogEntry[] {
+    return ring.filter((e) => (sinceId > 0 ? e.id > sinceId : true) && (!level || e.level === level));
+  }
+
+  return {
+    logger,
+    appendLogEntry,
+    initLogger,
+    attachLogFile,
+    captureConsole,
+    installUncaughtMonitor,
+    installCrashLogging,
+    getLogEntries,
+    getLogText: () => ring.map(formatLogLine).join("\n"),
+    clearLogEntries: () => {
+      ring = [];
+      return true;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- the process-wide log
+
+export const logService: LogService = createLogService();
+export const logger: Logger = logService.logger;
+export const {
+  appendLogEntry,
+  initLogger,
+  attachLogFile,
+  captureConsole,
+  installUncaughtMonitor,
+  installCrashLogging,
+  getLogEntries,
+  getLogText,
+  clearLogEntries,
+} = logService;
