@@ -1,0 +1,128 @@
+// Records that cross the bridge. Each is built by the subsystem that owns it; the bridge only names the
+// fields both ends rely on and lets the rest through.
+
+export type Nullable<T> = T | null;
+type Open = { [field: string]: unknown };
+
+export interface Transcription extends Open {
+  id: string;
+  title?: string | null;
+  text?: string | null;
+  summary?: string | null;
+  sourcePath?: string | null;
+  audioPath?: string | null;
+  createdAt?: string;
+}
+export type NoteListFilter = Open;
+export type DashboardStats = Open;
+export type Area = Open & { id: string; name: string };
+export type Project = Open & { id: string; name: string };
+export type Thread = Open & { id: string; name: string };
+export type StructureTreeEntry = Open;
+export type NoteSection = Open;
+export type NoteEntity = Open;
+export type EntityCount = Open;
+export type Category = Open;
+export type Tag = Open;
+export type RecordingMarker = Open;
+export type PersonProfile = Open;
+export type PersonGroup = Open;
+export type TranscriptionSpeaker = Open;
+export type AssistantRole = Open;
+export type AssistantScript = Open;
+export type DictionaryTerm = Open;
+export type LanguageProfile = Open;
+export type WatcherFile = Open;
+export type WatchedFolder = Open;
+export type Conversation = Open;
+export type ConversationMessage = Open;
+export type AppSettings = Open;
+export type AuthUser = Open & { sub?: string };
+export interface AuthState {
+  isAuthenticated: boolean;
+  user: AuthUser | null;
+  endedReason: "account_deleted" | "account_disabled" | null;
+}
+export type SessionError = Open;
+export type RecordingStatus = Open;
+export type StartRecordingReply = Open;
+export type RecordingStopResult = Open;
+export type RecordingCompleteEvent = Open;
+export type MicDevice = Open;
+export type LevelSample = Open;
+export type MicProblem = Open;
+export type MicProbe = Open;
+export type OverlayEvent = Open;
+export type PendingInfo = Open;
+export type PendingChange = Open;
+export type TranscribeProgress = Open;
+export type RetryReply = Open;
+export type NoteProcessingEvent = Open;
+export type RoutingReadyEvent = Open;
+export type RoutingSuggestion = Open;
+export type SectionRouteSuggestion = Open;
+export type BatchRoutingAnswer = Record<string, { threadId: string; score: number; reason: string } | null>;
+export type StartModeSnapshot = Open;
+export type StartModeAction = Open;
+export type SyncStatus = Open;
+export type SyncErrorNotice = Open;
+export type UpdateStatus = Open;
+export type LogEntry = Open & { id: number; level: string; source: string; message: string };
+export type KnowledgeGraphData = Open;
+export type Digest = Open;
+export type AgentReply = Open;
+export type AgentStreamEvent = { steps: unknown[] };
+export type SavedConversationReply = Open;
+export type ThreadProgression = Open;
+export type RelatedThread = Open;
+export type TopicTrend = Open;
+export type AreaRecordingTrends = Open;
+export type DecisionsTimelineEntry = Open;
+
+export interface BackendFetchResult {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  error?: string;
+}
+export interface BackendFetchOptions {
+  method?: string;
+  headers?: Record<string, string>;
+  body?: unknown;
+}
+export interface TranscribeFileOptions extends Open {
+  clientId?: string;
+  sourceType?: string;
+  watcherFilePath?: string;
+}
+export type TranscribeFileReply =
+  { transcription: Transcription; postProcessing: boolean } | { error: string; duplicateId?: string };
+export interface RendererErrorReport {
+  zone: string;
+  message: string;
+  stack?: string;
+  componentStack?: string;
+}
+export interface MicChoice {
+  id: string;
+  label: string;
+}
+export interface RecordingScope {
+  threadId?: string | null;
+  areaId?: string | null;
+  projectId?: string | null;
+}
+export interface StartRecordingOptions {
+  targetThreadId?: string;
+  targetAreaId?: string;
+  appendToTranscriptionId?: string;
+  ephemeral?: boolean;
+  [field: string]: unknown;
+}
+export interface StopRecordingOptions {
+  transcribeAfter?: boolean;
+  ephemeral?: boolean;
+}
+export type ErrorReply = { error: string };
+export type OkReply = { ok: boolean; error?: string };
+export type SuccessReply = { success: boolean; error?: string };
