@@ -60,7 +60,7 @@ export function watchDefaultInput(media: MediaDevicesLike | undefined, send: Sen
     return false;
   }
   const report = async () => {
-    let label: string | null = null;
+    let label: string | null;
     try {
       label = defaultMicLabel(await media.enumerateDevices!());
     } catch {
