@@ -1,0 +1,113 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import {
+  accountKey,
+  closeDb,
+  getActiveUserId,
+  getDb,
+  listAccountKeysOnDisk,
+  resolveTranscriptionAudioPath,
+  scrubDeletedContent,
+  setActiveUser,
+  setStoreDataDir,
+  transcriptionPathExists,
+} from "./db";
+
+let dir: string;
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-db-"));
+  setStoreDataDir(dir);
+  setActiveUser(null);
+});
+
+afterEach(() => {
+  closeDb();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function insertNote(audioPath: string | null, sourcePath: string | null): string {
+  return getDb()
+    .prepare(
+      "INSERT INTO transcriptions (text, source_type, model_used, audio_path, source_path) VALUES ('x', 'mic', 'm', ?, ?) RETURNING id",
+    )
+    .pluck()
+    .get(audioPath, sourcePath) as string;
+}
+
+describe("account database files", () => {
+  it("derives a stable 32-hex account key from the subject", () => {
+    expect(accountKey("user-1")).toMatch(/^[0-9a-f]{32}$/);
+    expect(accountKey("user-1")).toBe(accountKey("user-1"));
+    expect(accountKey("user-1")).not.toBe(accountKey("user-2"));
+  });
+
+  it("opens the pre-login file with WAL, foreign keys and secure delete", () => {
+    const db = getDb();
+    expect(fs.existsSync(path.join(dir, "oskavel-prelogin.db"))).toBe(true);
+    expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    expect(db.pragma("secure_delete", { simple: true })).toBe(1);
+  });
+
+  it("gives each account its own file, keeps rows across a re-sign-in and returns to pre-login on sign-out", () => {
+    setActiveUser("alice");
+    const aliceDb = getDb();
+    const id = insertNote("/a.wav", null);
+    expect(getActiveUserId()).toBe("alice");
+    setActiveUser("alice");
+    expect(getDb()).toBe(aliceDb);
+
+    setActiveUser("bob");
+    expect(getDb()).not.toBe(aliceDb);
+    expect(getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck().get()).toBe(0);
+
+    setActiveUser(null);
+    expect(getDb().name).toBe(path.join(dir, "oskavel-prelogin.db"));
+
+    setActiveUser("alice");
+    expect(getDb().name).toBe(path.join(dir, `user-${accountKey("alice")}.db`));
+    expect(getDb().prepare("SELECT id FROM transcriptions").pluck().get()).toBe(id);
+    expect(listAccountKeysOnDisk().sort()).toEqual([accountKey("alice"), accountKey("bob")].sort());
+  });
+
+  it("lists only well-formed account files", () => {
+    fs.writeFileSync(path.join(dir, `user-${"A".repeat(32)}.db`), "");
+    fs.writeFileSync(path.join(dir, `user-${"a".repeat(31)}.db`), "");
+    fs.writeFileSync(path.join(dir, `user-${"b".repeat(32)}.db`), "");
+    getDb();
+    expect(listAccountKeysOnDisk()).toEqual(["b".repeat(32)]);
+    setStoreDataDir(path.join(dir, "missing"));
+    expect(listAccountKeysOnDisk()).toEqual([]);
+  });
+});
+
+describe("audio path lookup", () => {
+  it("finds exact paths on every platform and folds case and slashes only on Windows", () => {
+    insertNote("c:\\rec\\a.wav", null);
+    expect(resolveTranscriptionAudioPath("c:\\rec\\a.wav", "darwin")).toBe("c:\\rec\\a.wav");
+    expect(resolveTranscriptionAudioPath("C:/Rec/A.wav", "win32")).toBe("c:\\rec\\a.wav");
+    expect(resolveTranscriptionAudioPath("C:/Rec/A.wav", "darwin")).toBeNull();
+    expect(transcriptionPathExists("/elsewhere.wav", "win32")).toBe(false);
+  });
+
+  it("answers the audio path when both columns of the first match fold equal", () => {
+    insertNote("D:\\X\\b.wav", "d:/x/B.WAV");
+    expect(resolveTranscriptionAudioPath("d:\\x\\b.wav", "win32")).toBe("D:\\X\\b.wav");
+    insertNote(null, "E:\\src.wav");
+    expect(resolveTranscriptionAudioPath("e:/SRC.wav", "win32")).toBe("E:\\src.wav");
+  });
+});
+
+describe("scrubbing", () => {
+  it("optimises the full-text index and truncates the write-ahead log", () => {
+    const db = getDb();
+    const id = insertNote(null, null);
+    db.prepare("DELETE FROM transcriptions WHERE id = ?").run(id);
+    scrubDeletedContent();
+    expect(fs.statSync(path.join(dir, "oskavel-prelogin.db-wal")).size).toBe(0);
+  });
+});

@@ -1,0 +1,150 @@
+import fs from "node:fs";
+import path from "node:path";
+import { createHash } from "node:crypto";
+import Database from "better-sqlite3";
+import type { Db } from "./values";
+import { migrateSchema } from "./migrations";
+
+export type { Db } from "./values";
+
+// One connection at a time: the file of the active account, or the pre-login file while nobody is
+// signed in. Opened on first use, closed when the account changes.
+
+export const preloginDbFileName = "oskavel-prelogin.db";
+export const accountFilePattern = /^user-([0-9a-f]{32})\.db$/;
+
+let dataDir: string | null = null;
+let activeUserId: string | null = null;
+let connection: Db | null = null;
+
+// The composition root points the store at the application-data folder; tests point it at a
+// temp folder. Changing the folder closes the open connection.
+export function setStoreDataDir(dir: string): void {
+  if (dataDir === dir) return;
+  closeDb();
+  dataDir = dir;
+}
+
+export function getStoreDataDir(): string {
+  if (!dataDir) throw new Error("store: the data folder is not set");
+  return dataDir;
+}
+
+export function accountKey(subject: string): string {
+  return createHash("sha256").update(subject, "utf8").digest("hex").slice(0, 32);
+}
+
+export function dbFileNameFor(subject: string | null): string {
+  return subject === null ? preloginDbFileName : `user-${accountKey(subject)}.db`;
+}
+
+export function getDb(): Db {
+  if (connection) return connection;
+  const dir = getStoreDataDir();
+  fs.mkdirSync(dir, { recursive: true });
+  const db = new Database(path.join(dir, dbFileNameFor(activeUserId)));
+  // Remembered before the pragmas and migration: a failure there reaches the caller once, and
+  // later calls get the connection as it is until the account changes.
+  connection = db;
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  // Deleted content is overwritten so purged notes do not stay readable in the file.
+  db.pragma("secure_delete = ON");
+  migrateSchema(db);
+  return db;
+}
+
+export function setActiveUser(subject: string | null | undefined): void {
+  const next = subject ?? null;
+  if (next === activeUserId) return;
+  closeDb();
+  activeUserId = next;
+}
+
+export function getActiveUserId(): string | null {
+  return activeUserId;
+}
+
+const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
+
+// Statements are prepared once per connection and reused; the cache dies with the connection.
+export function prepared(db: Db, sql: string): Database.Statement {
+  let cache = statementCache.get(db);
+  if (!cache) {
+    cache = new Map();
+    statementCache.set(db, cache);
+  }
+  let statement = cache.get(sql);
+  if (!statement) {
+    statement = db.prepare(sql);
+    cache.set(sql, statement);
+  }
+  return statement;
+}
+
+// Closes the open connection (errors ignored); the next getDb opens the active account's file.
+export function closeDb(): void {
+  const db = connection;
+  connection = null;
+  if (!db) return;
+  try {
+    db.close();
+  } catch {}
+}
+
+export function listAccountKeysOnDisk(): string[] {
+  try {
+    const keys: string[] = [];
+    for (const name of fs.readdirSync(getStoreDataDir())) {
+      const m = accountFilePattern.exec(name);
+      if (m) keys.push(m[1]);
+    }
+    return keys;
+  } catch {
+    return [];
+  }
+}
+
+// The stored form of a note's audio or source path equal to `candidate`, or null. Windows paths
+// compare case- and slash-insensitively; SQLite's lower() folds ASCII only, as the JS side does here.
+export function resolveTranscriptionAudioPath(
+  candidate: string,
+  platform: NodeJS.Platform = process.platform,
+): string | null {
+  if (typeof candidate !== "string" || candidate === "") return null;
+  const db = getDb();
+  const exact = prepared(
+    db,
+    "SELECT 1 FROM transcriptions WHERE audio_path = ? OR source_path = ? LIMIT 1",
+  ).get(candidate, candidate);
+  if (exact) return candidate;
+  if (platform !== "win32") return null;
+  const folded = asciiLower(candidate.replace(/\//g, "\\"));
+  const row = prepared(
+    db,
+    `SELECT audio_path, source_path,
+              lower(replace(audio_path, '/', '\\')) = ? AS audio_match
+         FROM transcriptions
+        WHERE lower(replace(audio_path, '/', '\\')) = ? OR lower(replace(source_path, '/', '\\')) = ?
+        LIMIT 1`,
+  ).get(folded, folded, folded) as
+    { audio_path: string | null; source_path: string | null; audio_match: number } | undefined;
+  if (!row) return null;
+  return row.audio_match ? row.audio_path : row.source_path;
+}
+
+function asciiLower(text: string): string {
+  return text.replace(/[A-Z]/g, (c) => c.toLowerCase());
+}
+
+export function transcriptionPathExists(candidate: string, platform?: NodeJS.Platform): boolean {
+  return resolveTranscriptionAudioPath(candidate, platform) !== null;
+}
+
+// After purges: merge the full-text segments (dropping deleted entries) and truncate the log so
+// no page of deleted text stays behind in either file.
+export function scrubDeletedContent(): void {
+  const db = getDb();
+  db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('optimize')");
+  db.pragma("wal_checkpoint(TRUNCATE)");
+}

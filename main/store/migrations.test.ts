@@ -1,0 +1,205 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
+import type { Db } from "./values";
+
+let dir: string;
+const open: Db[] = [];
+
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-migrate-"));
+});
+
+afterEach(() => {
+  for (const db of open.splice(0)) db.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function createDb(name: string): Db {
+  const db = new Database(path.join(dir, name));
+  db.pragma("journal_mode = WAL");
+  db.pragma("foreign_keys = ON");
+  open.push(db);
+  return db;
+}
+
+// Everything a migration produces: tables with their columns, indexes and triggers by name and text.
+function readSchema(db: Db) {
+  const objects = db
+    .prepare(
+      "SELECT type, name, tbl_name, sql FROM sqlite_master WHERE name NOT LIKE 'sqlite_%' ORDER BY type, name",
+    )
+    .all() as Array<{ type: string; name: string; tbl_name: string; sql: string | null }>;
+  return objects.map((o) => ({
+    ...o,
+    sql: o.type === "table" ? null : o.sql,
+    columns: o.type === "table" ? db.prepare(`PRAGMA table_xinfo(${o.name})`).all() : undefined,
+  }));
+}
+
+function readTable(db: Db, table: string): unknown[] {
+  return db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+}
+
+describe("migrateSchema", () => {
+  it("builds the full schema and a second run changes nothing", () => {
+    const db = createDb("fresh.db");
+    migrateSchema(db);
+    const first = readSchema(db);
+    const tables = first.filter((o) => o.type === "table").map((o) => o.name);
+    expect(tables).toHaveLength(38 + 4); // plus the four shadow tables of the full-text index
+    migrateSchema(db);
+    expect(readSchema(db)).toEqual(first);
+  });
+
+  it("gives a file left at any earlier step the same schema as a new file", () => {
+    const fresh = createDb("fresh.db");
+    migrateSchema(fresh);
+    const expected = readSchema(fresh);
+    for (const { step } of migrationSteps) {
+      const db = createDb(`step-${step}.db`);
+      migrateThrough(db, step);
+      db.close();
+      open.splice(open.indexOf(db), 1);
+      const reopened = createDb(`step-${step}.db`);
+      migrateSchema(reopened);
+      expect(readSchema(reopened), `from step ${step}`).toEqual(expected);
+    }
+  });
+
+  it("keeps a first-release note and fills the later columns with their defaults", () => {
+    const db = createDb("old.db");
+    migrateThrough(db, 1);
+    db.prepare(
+      "INSERT INTO transcriptions (id, title, text, source_type, model_used) VALUES ('n1', 'Old', 'hello world', 'mic', 'm')",
+    ).run();
+    migrateSchema(db);
+    const row = db.prepare("SELECT * FROM transcriptions WHERE id = 'n1'").get() as Record<string, unknown>;
+    expect(row).toMatchObject({
+      title: "Old",
+      transcription_result: "success",
+      block_type: "short",
+      priority: 50,
+      routing_status: "unrouted",
+      note_mode: "longform",
+      thread_id: null,
+      sync_dirty: 0,
+    });
+    expect(
+      db.prepare("SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH 'hello'").all(),
+    ).toHaveLength(1);
+  });
+
+  it("upgrades vocabulary tables holding rows without sync columns", () => {
+    const db = createDb("vocab.db");
+    migrateThrough(db, 18);
+    db.prepare("INSERT INTO tags (name) VALUES ('a'), ('b')").run();
+    db.prepare("INSERT INTO dictionary (term) VALUES ('x')").run();
+    db.prepare(
+      "INSERT INTO language_profiles (id, name, language, model) VALUES ('auto', 'Auto', 'auto', 'w')",
+    ).run();
+    migrateSchema(db);
+    const tags = readTable(db, "tags") as Array<Record<string, unknown>>;
+    expect(tags.map((t) => t.sync_id)).toEqual([
+      expect.stringMatching(/^[0-9a-f-]{36}$/),
+      expect.any(String),
+    ]);
+    expect(new Set(tags.map((t) => t.sync_id)).size).toBe(2);
+    for (const table of ["tags", "dictionary", "language_profiles"]) {
+      for (const row of readTable(db, table) as Array<Record<string, unknown>>) {
+        expect(row.sync_dirty, table).toBe(0);
+        expect(row.updated_at, table).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+      }
+    }
+    expect(() => db.prepare("INSERT INTO tags (name, sync_id) VALUES ('c', ?)").run(tags[0].sync_id)).toThrow(
+      /UNIQUE/,
+    );
+  });
+
+  it("rebuilds an areas table declared with UNIQUE(name) once, keeping rows and foreign keys on", () => {
+    const db = createDb("areas.db");
+    migrateThrough(db, 7);
+    db.exec(`CREATE TABLE areas (
+      id TEXT PRIMARY KEY DEFAULT (lower(hex(randomblob(16)))), name TEXT NOT NULL UNIQUE,
+      description TEXT DEFAULT '', color TEXT DEFAULT '#6366f1', icon TEXT DEFAULT '📁',
+      sort_order INTEGER DEFAULT 0, created_at TEXT DEFAULT (datetime('now')), updated_at TEXT DEFAULT (datetime('now')))`);
+    db.prepare(
+      "INSERT INTO areas (id, name, icon) VALUES ('a1', 'Work', '🛠️'), ('a2', 'Home', 'briefcase')",
+    ).run();
+    migrateSchema(db);
+    expect(db.prepare("SELECT sql FROM sqlite_master WHERE name = 'areas'").pluck().get()).not.toMatch(
+      /unique/i,
+    );
+    expect(readTable(db, "areas")).toMatchObject([
+      { id: "a1", name: "Work", icon: "wrench", sync_dirty: 1, keywords: "[]" },
+      { id: "a2", name: "Home", icon: "briefcase" },
+    ]);
+    db.prepare("INSERT INTO areas (name) VALUES ('Work')").run();
+    expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
+    db.prepare("INSERT INTO projects (id, area_id, name) VALUES ('p1', 'a1', 'P')").run();
+    expect(() => db.prepare("INSERT INTO projects (area_id, name) VALUES ('nope', 'P')").run()).toThrow(
+      /FOREIGN KEY/,
+    );
+    const logs = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.flat();
+    expect(logs).toContain("[db] rebuilt areas without UNIQUE(name) — multi-source sync compat");
+  });
+
+  it("re-flags structure rows once and remembers the repair", () => {
+    const db = createDb("repair.db");
+    migrateThrough(db, 11);
+    db.prepare("INSERT INTO areas (id, name) VALUES ('a1', 'A')").run();
+    migrateSchema(db);
+    expect(db.prepare("SELECT sync_dirty FROM areas").pluck().get()).toBe(1);
+    expect(
+      JSON.parse(
+        db.prepare("SELECT value FROM settings WHERE key = ?").pluck().get(structureRepairMarker) as string,
+      ),
+    ).toMatch(/^\d{4}-\d\d-\d\dT/);
+    db.prepare("UPDATE areas SET sync_dirty = 0").run();
+    migrateSchema(db);
+    expect(db.prepare("SELECT sync_dirty FROM areas").pluck().get()).toBe(0);
+  });
+});
+
+describe("schema rules", () => {
+  it("cascades a project delete to its threads and clears thread ids of notes and sections", () => {
+    const db = createDb("cascade.db");
+    migrateSchema(db);
+    db.exec(`INSERT INTO areas (id, name) VALUES ('a', 'A');
+      INSERT INTO projects (id, area_id, name) VALUES ('p', 'a', 'P');
+      INSERT INTO threads (id, project_id, name) VALUES ('t', 'p', 'T');
+      INSERT INTO transcriptions (id, text, source_type, model_used, thread_id) VALUES ('n', 'x', 'mic', 'm', 't');
+      INSERT INTO transcriptions (id, text, source_type, model_used, project_id) VALUES ('n2', 'x', 'mic', 'm', 'p');
+      INSERT INTO note_sections (id, transcription_id, thread_id, text, start_index, end_index, section_order)
+        VALUES ('s', 'n', 't', 'x', 0, 1, 0);
+      DELETE FROM projects WHERE id = 'p';`);
+    expect(db.prepare("SELECT COUNT(*) FROM threads").pluck().get()).toBe(0);
+    expect(db.prepare("SELECT thread_id FROM transcriptions WHERE id = 'n'").pluck().get()).toBeNull();
+    expect(db.prepare("SELECT thread_id FROM note_sections").pluck().get()).toBeNull();
+    expect(db.prepare("SELECT project_id FROM transcriptions WHERE id = 'n2'").pluck().get()).toBe("p");
+  });
+
+  it("allows one live edge per tuple and a new one after a soft delete", () => {
+    const db = createDb("edges.db");
+    migrateSchema(db);
+    const insert = db.prepare(
+      "INSERT INTO edges (src_type, src_id, dst_type, dst_id, edge_type) VALUES ('note', 'n', 'thread', 't', 'part_of')",
+    );
+    insert.run();
+    expect(() => insert.run()).toThrow(/UNIQUE/);
+    db.prepare("UPDATE edges SET deleted_at = datetime('now')").run();
+    insert.run();
+    expect(() =>
+      db
+        .prepare(
+          "INSERT INTO edges (src_type, src_id, dst_type, dst_id, edge_type) VALUES ('bad', 'n', 'thread', 't', 'part_of')",
+        )
+        .run(),
+    ).toThrow(/CHECK/);
+  });
+});

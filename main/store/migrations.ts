@@ -1,0 +1,241 @@
+import type { Db } from "./values";
+import { randomUuid, nowIso } from "./values";
+import { onePlaceTriggers } from "./places";
+import {
+  legacyAreaIcons,
+  step10OrgColumns,
+  step11SyncTables,
+  step13ArchiveTables,
+  step14SyncBookkeepingSql,
+  step15PendingSql,
+  step16KnowledgeSql,
+  step19SyncIdTables,
+  step1CoreSql,
+  step20SyncTables,
+  step22OrgSharedTables,
+  step23EdgesSql,
+  step2NoteColumns,
+  step3AudioLedgerSql,
+  step4DictionaryColumns,
+  step5HashIndexSql,
+  step6PeopleSql,
+  step7TagsMarkersSql,
+  step8StructureSql,
+  step9PlaceColumns,
+  step9PlaceIndexesSql,
+} from "./schema";
+
+// The file carries no schema version: every open walks all steps, each of which checks what is
+// already there, so a file of any age ends with the same tables, columns, indexes and triggers.
+// Table and column names below come only from the constant lists of schema.ts.
+
+export const structureRepairMarker = "repair_structure_sync_dirty_v1";
+
+export function columnNames(db: Db, table: string): string[] {
+  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+}
+
+export function hasColumn(db: Db, table: string, column: string): boolean {
+  return columnNames(db, table).includes(column);
+}
+
+export function addColumnIfMissing(db: Db, table: string, column: string, definition: string): boolean {
+  if (hasColumn(db, table, column)) return false;
+  db.exec(`ALTER TABLE ${table} ADD COLUMN ${column} ${definition}`);
+  return true;
+}
+
+function tableHasRows(db: Db, table: string): boolean {
+  return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+}
+
+function repairStructureSyncDirty(db: Db): void {
+  try {
+    const done = db.prepare("SELECT 1 FROM settings WHERE key = ?").get(structureRepairMarker);
+    if (done) return;
+    db.transaction(() => {
+      db.exec(
+        "UPDATE areas SET sync_dirty = 1; UPDATE projects SET sync_dirty = 1; UPDATE threads SET sync_dirty = 1;",
+      );
+      db.prepare("INSERT OR REPLACE INTO settings (key, value) VALUES (?, ?)").run(
+        structureRepairMarker,
+        JSON.stringify(nowIso()),
+      );
+    })();
+    console.log("[db] one-shot: re-flagged areas/projects/threads as sync_dirty");
+  } catch (err) {
+    console.error("[db] structure sync_dirty repair failed:", err);
+  }
+}
+
+function rewriteLegacyAreaIcons(db: Db): void {
+  const update = db.prepare("UPDATE areas SET icon = ? WHERE icon = ?");
+  for (const [emoji, name] of legacyAreaIcons) update.run(name, emoji);
+}
+
+// Column, backfill and index go in one transaction: a crash half way must not leave rows
+// without a cloud identity behind a column that later opens take as already migrated.
+function addSyncIds(db: Db): void {
+  for (const table of step19SyncIdTables) {
+    if (hasColumn(db, table, "sync_id")) continue;
+    db.transaction(() => {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN sync_id TEXT`);
+      const ids = db.prepare(`SELECT id FROM ${table}`).pluck().all() as number[];
+      const set = db.prepare(`UPDATE ${table} SET sync_id = ? WHERE id = ?`);
+      for (const id of ids) set.run(randomUuid(), id);
+      db.exec(`CREATE UNIQUE INDEX IF NOT EXISTS idx_${table}_sync_id ON ${table}(sync_id)`);
+    })();
+  }
+}
+
+function addSyncColumnsAndUpdatedAt(db: Db): void {
+  for (const table of step20SyncTables) {
+    addColumnIfMissing(db, table, "sync_dirty", "INTEGER DEFAULT 0");
+    addColumnIfMissing(db, table, "synced_at", "TEXT");
+    if (hasColumn(db, table, "updated_at")) continue;
+    // SQLite refuses an expression default on a table that holds rows, so those get a plain
+    // column stamped once; later writers stamp it themselves.
+    if (tableHasRows(db, table)) {
+      db.transaction(() => {
+        db.exec(`ALTER TABLE ${table} ADD COLUMN updated_at TEXT`);
+        db.exec(`UPDATE ${table} SET updated_at = datetime('now')`);
+      })();
+    } else {
+      db.exec(`ALTER TABLE ${table} ADD COLUMN updated_at TEXT DEFAULT (datetime('now'))`);
+    }
+  }
+}
+
+interface ColumnInfo {
+  name: string;
+  type: string;
+  notnull: number;
+  dflt_value: string | null;
+  pk: number;
+}
+
+// Early files declared UNIQUE(name) on areas, which breaks areas of the same name arriving from
+// two sources. The table is rebuilt once with every column and row kept and all unique
+// constraints gone.
+function dropAreasUnique(db: Db): void {
+  const def = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'table' AND name = 'areas'")
+    .pluck()
+    .get() as string | undefined;
+  if (!def || !/unique/i.test(def)) return;
+  try {
+    const columns = db.prepare("PRAGMA table_info(areas)").all() as ColumnInfo[];
+    const defs = columns.map((c) => {
+      const type = c.type || "TEXT";
+      const dflt = c.dflt_value === null ? "" : ` DEFAULT (${c.dflt_value})`;
+      if (c.pk) return `${c.name} ${type} PRIMARY KEY${dflt}`;
+      return `${c.name} ${type}${c.notnull ? " NOT NULL" : ""}${dflt}`;
+    });
+    const names = columns.map((c) => c.name).join(", ");
+    db.pragma("foreign_keys = OFF");
+    try {
+      db.transaction(() => {
+        db.exec("DROP TABLE IF EXISTS areas_rebuild");
+        db.exec(`CREATE TABLE areas_rebuild (${defs.join(", ")})`);
+        db.exec(`INSERT INTO areas_rebuild (${names}) SELECT ${names} FROM areas`);
+        db.exec("DROP TABLE areas");
+        db.exec("ALTER TABLE areas_rebuild RENAME TO areas");
+      })();
+    } finally {
+      db.pragma("foreign_keys = ON");
+    }
+    console.log("[db] rebuilt areas without UNIQUE(name) — multi-source sync compat");
+  } catch (err) {
+    console.error("[db] areas UNIQUE drop failed:", err);
+  }
+}
+
+export interface MigrationStep {
+  step: number;
+  run(db: Db): void;
+}
+
+export const migrationSteps: readonly MigrationStep[] = [
+  { step: 1, run: (db) => db.exec(step1CoreSql) },
+  {
+    step: 2,
+    run: (db) => {
+      for (const [c, d] of step2NoteColumns) addColumnIfMissing(db, "transcriptions", c, d);
+    },
+  },
+  { step: 3, run: (db) => db.exec(step3AudioLedgerSql) },
+  {
+    step: 4,
+    run: (db) => {
+      for (const [c, d] of step4DictionaryColumns) addColumnIfMissing(db, "dictionary", c, d);
+    },
+  },
+  { step: 5, run: (db) => db.exec(step5HashIndexSql) },
+  { step: 6, run: (db) => db.exec(step6PeopleSql) },
+  { step: 7, run: (db) => db.exec(step7TagsMarkersSql) },
+  { step: 8, run: (db) => db.exec(step8StructureSql) },
+  {
+    step: 9,
+    run: (db) => {
+      for (const [c, d] of step9PlaceColumns) addColumnIfMissing(db, "transcriptions", c, d);
+      db.exec(step9PlaceIndexesSql);
+      db.exec(onePlaceTriggers);
+    },
+  },
+  {
+    step: 10,
+    run: (db) => {
+      for (const [t, c, d] of step10OrgColumns) addColumnIfMissing(db, t, c, d);
+    },
+  },
+  {
+    step: 11,
+    run: (db) => {
+      for (const t of step11SyncTables) {
+        addColumnIfMissing(db, t, "sync_dirty", "INTEGER DEFAULT 0");
+        addColumnIfMissing(db, t, "synced_at", "TEXT");
+      }
+    },
+  },
+  { step: 12, run: repairStructureSyncDirty },
+  {
+    step: 13,
+    run: (db) => {
+      for (const t of step13ArchiveTables) addColumnIfMissing(db, t, "archived_at", "TEXT");
+    },
+  },
+  { step: 14, run: (db) => db.exec(step14SyncBookkeepingSql) },
+  { step: 15, run: (db) => db.exec(step15PendingSql) },
+  { step: 16, run: (db) => db.exec(step16KnowledgeSql) },
+  { step: 17, run: (db) => void addColumnIfMissing(db, "areas", "keywords", "TEXT DEFAULT '[]'") },
+  { step: 18, run: rewriteLegacyAreaIcons },
+  { step: 19, run: addSyncIds },
+  { step: 20, run: addSyncColumnsAndUpdatedAt },
+  {
+    step: 21,
+    run: (db) => void addColumnIfMissing(db, "agent_conversations", "saved_note_id", "TEXT DEFAULT NULL"),
+  },
+  {
+    step: 22,
+    run: (db) => {
+      for (const t of step22OrgSharedTables) {
+        addColumnIfMissing(db, t, "is_org_shared", "INTEGER DEFAULT 0");
+        addColumnIfMissing(db, t, "org_id", "TEXT");
+      }
+    },
+  },
+  { step: 23, run: (db) => db.exec(step23EdgesSql) },
+  { step: 24, run: dropAreasUnique },
+];
+
+// Runs the steps 1..lastStep; tests use it to build files of an earlier shape.
+export function migrateThrough(db: Db, lastStep: number): void {
+  for (const s of migrationSteps) {
+    if (s.step > lastStep) break;
+    s.run(db);
+  }
+}
+
+export function migrateSchema(db: Db): void {
+  migrateThrough(db, Number.POSITIVE_INFINITY);
+}

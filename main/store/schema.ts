@@ -1,0 +1,502 @@
+// Creation statements of the account database, grouped by the migration step that first creates them.
+// Every statement uses IF NOT EXISTS so the whole set can run against a file of any age.
+// Columns that later steps add with ALTER TABLE are deliberately absent here: a new file gets them
+// through the same path an old file does, so both end with identical column lists.
+
+export const hexIdDefault = "lower(hex(randomblob(16)))";
+
+const hexId = `TEXT PRIMARY KEY DEFAULT (${hexIdDefault})`;
+const now = "(datetime('now'))";
+
+export const step1CoreSql = `
+CREATE TABLE IF NOT EXISTS transcriptions (
+  id ${hexId},
+  title TEXT,
+  text TEXT NOT NULL,
+  source_path TEXT,
+  source_type TEXT NOT NULL,
+  language TEXT,
+  model_used TEXT NOT NULL,
+  duration_sec REAL,
+  chunk_count INTEGER DEFAULT 1,
+  cost_estimate REAL DEFAULT 0,
+  summary TEXT,
+  custom_prompt TEXT,
+  tags TEXT DEFAULT '[]',
+  is_favorite INTEGER DEFAULT 0,
+  created_at TEXT DEFAULT ${now},
+  updated_at TEXT DEFAULT ${now}
+);
+CREATE INDEX IF NOT EXISTS idx_transcriptions_created ON transcriptions(created_at);
+CREATE INDEX IF NOT EXISTS idx_transcriptions_source ON transcriptions(source_type);
+
+CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_fts USING fts5(
+  title, text, summary, content='transcriptions', content_rowid='rowid'
+);
+CREATE TRIGGER IF NOT EXISTS transcriptions_fts_insert AFTER INSERT ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_fts_delete AFTER DELETE ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_fts_update AFTER UPDATE ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+END;
+
+CREATE TABLE IF NOT EXISTS settings (
+  key TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS watched_folders (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  path TEXT NOT NULL UNIQUE,
+  enabled INTEGER DEFAULT 1,
+  added_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS watcher_files (
+  path TEXT PRIMARY KEY,
+  status TEXT DEFAULT 'pending',
+  detected_at TEXT DEFAULT ${now},
+  transcription_id TEXT REFERENCES transcriptions(id)
+);
+
+CREATE TABLE IF NOT EXISTS language_profiles (
+  id TEXT PRIMARY KEY,
+  name TEXT NOT NULL,
+  language TEXT NOT NULL,
+  model TEXT NOT NULL,
+  is_default INTEGER DEFAULT 0
+);
+
+CREATE TABLE IF NOT EXISTS note_embeddings (
+  transcription_id TEXT PRIMARY KEY REFERENCES transcriptions(id) ON DELETE CASCADE,
+  vector TEXT NOT NULL,
+  model TEXT DEFAULT 'text-embedding-004',
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS note_entities (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  entity_type TEXT NOT NULL,
+  entity_value TEXT NOT NULL,
+  confidence REAL DEFAULT 1.0,
+  UNIQUE(transcription_id, entity_type, entity_value)
+);
+CREATE INDEX IF NOT EXISTS idx_entities_type ON note_entities(entity_type);
+CREATE INDEX IF NOT EXISTS idx_entities_value ON note_entities(entity_value);
+
+CREATE TABLE IF NOT EXISTS categories (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  color TEXT DEFAULT '#6b7280',
+  icon TEXT DEFAULT 'tag',
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS note_categories (
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  category_id INTEGER NOT NULL REFERENCES categories(id) ON DELETE CASCADE,
+  auto_assigned INTEGER DEFAULT 1,
+  PRIMARY KEY (transcription_id, category_id)
+);
+
+CREATE TABLE IF NOT EXISTS dictionary (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  term TEXT NOT NULL UNIQUE,
+  replacement TEXT,
+  description TEXT,
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS agent_conversations (
+  id ${hexId},
+  title TEXT,
+  created_at TEXT DEFAULT ${now},
+  updated_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS agent_messages (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  conversation_id TEXT NOT NULL REFERENCES agent_conversations(id) ON DELETE CASCADE,
+  role TEXT NOT NULL,
+  content TEXT NOT NULL,
+  referenced_note_ids TEXT DEFAULT '[]',
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS assistant_roles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT DEFAULT '',
+  system_prompt TEXT NOT NULL,
+  is_default INTEGER DEFAULT 0,
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS assistant_scripts (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT DEFAULT '',
+  prompt TEXT NOT NULL,
+  created_at TEXT DEFAULT ${now}
+);
+`;
+
+// Step 2: note columns that came after the first release, in the order they were added.
+export const step2NoteColumns: ReadonlyArray<readonly [string, string]> = [
+  ["audio_path", "TEXT"],
+  ["transcription_result", "TEXT DEFAULT 'success'"],
+  ["user_notes", "TEXT"],
+  ["speaker_count", "INTEGER"],
+  ["speakers", "TEXT DEFAULT '[]'"],
+  ["block_type", "TEXT DEFAULT 'short'"],
+  ["priority", "INTEGER DEFAULT 50"],
+  ["segments", "TEXT DEFAULT '[]'"],
+  ["sections", "TEXT DEFAULT '[]'"],
+  ["content_hash", "TEXT"],
+  ["archived_at", "TEXT"],
+  ["purge_after", "TEXT"],
+  ["previous_thread_id", "TEXT"],
+  ["sketch", "TEXT"],
+  ["sketch_meta", "TEXT"],
+  ["device_id", "TEXT"],
+];
+
+export const step3AudioLedgerSql = `
+CREATE TABLE IF NOT EXISTS note_audio_files (
+  transcription_id TEXT NOT NULL,
+  path TEXT NOT NULL,
+  added_at TEXT DEFAULT ${now},
+  PRIMARY KEY (transcription_id, path)
+);
+CREATE INDEX IF NOT EXISTS idx_note_audio_files_path ON note_audio_files(path);
+`;
+
+export const step4DictionaryColumns: ReadonlyArray<readonly [string, string]> = [
+  ["confidence", "INTEGER DEFAULT 0"],
+  ["auto_apply", "INTEGER DEFAULT 0"],
+  ["scope_area_id", "TEXT"],
+  ["last_accepted_at", "TEXT"],
+];
+
+export const step5HashIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_hash ON transcriptions(content_hash);
+`;
+
+export const step6PeopleSql = `
+CREATE TABLE IF NOT EXISTS person_profiles (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL,
+  full_name TEXT,
+  description TEXT DEFAULT '',
+  group_name TEXT DEFAULT '',
+  aliases TEXT DEFAULT '[]',
+  created_at TEXT DEFAULT ${now}
+);
+CREATE INDEX IF NOT EXISTS idx_person_name ON person_profiles(name);
+
+CREATE TABLE IF NOT EXISTS person_groups (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  description TEXT DEFAULT '',
+  color TEXT DEFAULT '#6b7280',
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS transcription_speakers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  speaker_label TEXT NOT NULL,
+  person_profile_id INTEGER REFERENCES person_profiles(id) ON DELETE SET NULL,
+  UNIQUE(transcription_id, speaker_label)
+);
+CREATE INDEX IF NOT EXISTS idx_ts_transcription ON transcription_speakers(transcription_id);
+CREATE INDEX IF NOT EXISTS idx_ts_profile ON transcription_speakers(person_profile_id);
+
+CREATE TABLE IF NOT EXISTS transcription_groups (
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  group_id INTEGER NOT NULL REFERENCES person_groups(id) ON DELETE CASCADE,
+  PRIMARY KEY (transcription_id, group_id)
+);
+`;
+
+export const step7TagsMarkersSql = `
+CREATE TABLE IF NOT EXISTS tags (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  name TEXT NOT NULL UNIQUE,
+  color TEXT DEFAULT '#6b7280',
+  created_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS recording_markers (
+  id INTEGER PRIMARY KEY AUTOINCREMENT,
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  timestamp_sec REAL NOT NULL,
+  label TEXT,
+  created_at TEXT DEFAULT ${now}
+);
+`;
+
+function contextTableSql(table: string, keyColumn: string, parent: string): string {
+  return `
+CREATE TABLE IF NOT EXISTS ${table} (
+  ${keyColumn} TEXT PRIMARY KEY REFERENCES ${parent}(id) ON DELETE CASCADE,
+  keywords TEXT DEFAULT '[]',
+  description TEXT DEFAULT '',
+  sample_text TEXT DEFAULT '',
+  embedding TEXT,
+  updated_at TEXT DEFAULT ${now}
+);`;
+}
+
+export const step8StructureSql = `
+CREATE TABLE IF NOT EXISTS areas (
+  id ${hexId},
+  name TEXT NOT NULL,
+  description TEXT DEFAULT '',
+  color TEXT DEFAULT '#6366f1',
+  icon TEXT DEFAULT '📁',
+  sort_order INTEGER DEFAULT 0,
+  created_at TEXT DEFAULT ${now},
+  updated_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS projects (
+  id ${hexId},
+  area_id TEXT NOT NULL REFERENCES areas(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT DEFAULT '',
+  color TEXT DEFAULT '#8b5cf6',
+  status TEXT DEFAULT 'active',
+  sort_order INTEGER DEFAULT 0,
+  created_at TEXT DEFAULT ${now},
+  updated_at TEXT DEFAULT ${now},
+  UNIQUE(area_id, name)
+);
+CREATE INDEX IF NOT EXISTS idx_projects_area ON projects(area_id);
+
+CREATE TABLE IF NOT EXISTS threads (
+  id ${hexId},
+  project_id TEXT NOT NULL REFERENCES projects(id) ON DELETE CASCADE,
+  name TEXT NOT NULL,
+  description TEXT DEFAULT '',
+  status TEXT DEFAULT 'open',
+  summary TEXT,
+  decisions TEXT DEFAULT '[]',
+  open_items TEXT DEFAULT '[]',
+  note_count INTEGER DEFAULT 0,
+  last_note_at TEXT,
+  created_at TEXT DEFAULT ${now},
+  updated_at TEXT DEFAULT ${now},
+  UNIQUE(project_id, name)
+);
+CREATE INDEX IF NOT EXISTS idx_threads_project ON threads(project_id);
+CREATE INDEX IF NOT EXISTS idx_threads_status ON threads(status);
+${contextTableSql("thread_context", "thread_id", "threads")}
+${contextTableSql("project_context", "project_id", "projects")}
+${contextTableSql("area_context", "area_id", "areas")}
+
+CREATE TABLE IF NOT EXISTS note_sections (
+  id ${hexId},
+  transcription_id TEXT NOT NULL REFERENCES transcriptions(id) ON DELETE CASCADE,
+  thread_id TEXT REFERENCES threads(id) ON DELETE SET NULL,
+  title TEXT,
+  text TEXT NOT NULL,
+  summary TEXT,
+  start_index INTEGER NOT NULL,
+  end_index INTEGER NOT NULL,
+  start_sec REAL,
+  end_sec REAL,
+  section_order INTEGER NOT NULL,
+  entities TEXT DEFAULT '[]',
+  created_at TEXT DEFAULT ${now}
+);
+CREATE INDEX IF NOT EXISTS idx_sections_note ON note_sections(transcription_id);
+CREATE INDEX IF NOT EXISTS idx_sections_thread ON note_sections(thread_id);
+`;
+
+export const step9PlaceColumns: ReadonlyArray<readonly [string, string]> = [
+  ["thread_id", "TEXT REFERENCES threads(id) ON DELETE SET NULL"],
+  ["position", "INTEGER DEFAULT 0"],
+  ["routing_status", "TEXT DEFAULT 'unrouted'"],
+  ["routing_source", "TEXT"],
+  ["note_mode", "TEXT DEFAULT 'longform'"],
+  ["project_id", "TEXT"],
+  ["area_id", "TEXT"],
+];
+
+export const step9PlaceIndexesSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_thread ON transcriptions(thread_id);
+CREATE INDEX IF NOT EXISTS idx_transcriptions_routing ON transcriptions(routing_status);
+CREATE INDEX IF NOT EXISTS idx_transcriptions_project ON transcriptions(project_id) WHERE project_id IS NOT NULL;
+CREATE INDEX IF NOT EXISTS idx_transcriptions_area ON transcriptions(area_id) WHERE area_id IS NOT NULL;
+`;
+
+// Step 10: organisation columns; [table, column, definition].
+export const step10OrgColumns: ReadonlyArray<readonly [string, string, string]> = [
+  ["areas", "org_id", "TEXT"],
+  ["areas", "visibility", "TEXT DEFAULT 'private'"],
+  ["areas", "owner_id", "TEXT"],
+  ["projects", "org_id", "TEXT"],
+  ["projects", "visibility", "TEXT DEFAULT 'private'"],
+  ["threads", "org_id", "TEXT"],
+  ["threads", "visibility", "TEXT DEFAULT 'private'"],
+  ["transcriptions", "org_id", "TEXT"],
+  ["note_sections", "org_id", "TEXT"],
+];
+
+export const step11SyncTables = ["areas", "projects", "threads", "transcriptions", "note_sections"] as const;
+
+export const step13ArchiveTables = ["threads", "areas", "projects"] as const;
+
+export const step14SyncBookkeepingSql = `
+CREATE TABLE IF NOT EXISTS sync_deletes (
+  table_name TEXT NOT NULL,
+  record_id TEXT NOT NULL,
+  deleted_at TEXT DEFAULT ${now},
+  PRIMARY KEY (table_name, record_id)
+);
+CREATE TABLE IF NOT EXISTS sync_state (
+  key TEXT PRIMARY KEY,
+  value TEXT
+);
+`;
+
+export const step15PendingSql = `
+CREATE TABLE IF NOT EXISTS pending_transcriptions (
+  note_id TEXT PRIMARY KEY REFERENCES transcriptions(id) ON DELETE CASCADE,
+  origin TEXT,
+  target_thread_id TEXT,
+  target_area_id TEXT,
+  attempts INTEGER NOT NULL DEFAULT 0,
+  last_attempt_at INTEGER,
+  failure_kind TEXT,
+  failure_code TEXT,
+  failure_status INTEGER,
+  failure_message TEXT
+);
+`;
+
+export const step16KnowledgeSql = `
+CREATE TABLE IF NOT EXISTS thread_embeddings (
+  thread_id TEXT PRIMARY KEY,
+  vector TEXT NOT NULL,
+  model TEXT DEFAULT 'text-embedding-004',
+  updated_at TEXT DEFAULT ${now}
+);
+
+CREATE TABLE IF NOT EXISTS thread_connections (
+  source_thread_id TEXT NOT NULL,
+  target_thread_id TEXT NOT NULL,
+  connection_type TEXT NOT NULL DEFAULT 'entity_overlap',
+  strength REAL NOT NULL DEFAULT 0,
+  reason TEXT DEFAULT '',
+  updated_at TEXT DEFAULT ${now},
+  PRIMARY KEY (source_thread_id, target_thread_id)
+);
+
+CREATE TABLE IF NOT EXISTS knowledge_nodes (
+  id ${hexId},
+  node_type TEXT NOT NULL,
+  name TEXT NOT NULL,
+  embedding TEXT,
+  mention_count INTEGER DEFAULT 1,
+  first_seen TEXT DEFAULT ${now},
+  last_seen TEXT DEFAULT ${now},
+  metadata TEXT DEFAULT '{}',
+  UNIQUE(node_type, name)
+);
+CREATE INDEX IF NOT EXISTS idx_kn_type ON knowledge_nodes(node_type);
+
+CREATE TABLE IF NOT EXISTS knowledge_edges (
+  source_id TEXT NOT NULL,
+  target_id TEXT NOT NULL,
+  edge_type TEXT NOT NULL DEFAULT 'co_occurs_with',
+  weight REAL DEFAULT 1.0,
+  context TEXT DEFAULT '',
+  PRIMARY KEY (source_id, target_id, edge_type)
+);
+
+CREATE TABLE IF NOT EXISTS routing_corrections (
+  id ${hexId},
+  transcription_id TEXT NOT NULL,
+  suggested_thread_id TEXT,
+  actual_thread_id TEXT NOT NULL,
+  note_summary TEXT,
+  created_at TEXT DEFAULT ${now}
+);
+`;
+
+// Icons stored as emoji by early versions, rewritten to icon names on every open.
+export const legacyAreaIcons: ReadonlyArray<readonly [string, string]> = [
+  ["📁", "folder"],
+  ["💼", "briefcase"],
+  ["🎓", "graduation"],
+  ["🏠", "home"],
+  ["🔬", "microscope"],
+  ["📊", "chart"],
+  ["🎨", "palette"],
+  ["🛠", "wrench"],
+  ["🛠️", "wrench"],
+  ["📝", "file"],
+  ["🌍", "globe"],
+];
+
+export const step19SyncIdTables = [
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+] as const;
+
+export const step20SyncTables = [
+  "language_profiles",
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_conversations",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+] as const;
+
+export const step22OrgSharedTables = ["tags", "dictionary", "person_profiles"] as const;
+
+const edgeNodeTypes = "'note', 'section', 'thread', 'project', 'area', 'topic', 'entity'";
+const edgeTypes =
+  "'mentions', 'relates_to', 'decides', 'part_of', 'continues', 'contradicts', 'co_occurs', 'derived_from'";
+
+export const step23EdgesSql = `
+CREATE TABLE IF NOT EXISTS edges (
+  id ${hexId},
+  src_type TEXT NOT NULL CHECK (src_type IN (${edgeNodeTypes})),
+  src_id TEXT NOT NULL,
+  dst_type TEXT NOT NULL CHECK (dst_type IN (${edgeNodeTypes})),
+  dst_id TEXT NOT NULL,
+  edge_type TEXT NOT NULL CHECK (edge_type IN (${edgeTypes})),
+  weight REAL NOT NULL DEFAULT 1.0 CHECK (weight >= 0 AND weight <= 1),
+  meta TEXT NOT NULL DEFAULT '{}',
+  created_at TEXT NOT NULL DEFAULT ${now},
+  updated_at TEXT NOT NULL DEFAULT ${now},
+  deleted_at TEXT,
+  sync_dirty INTEGER DEFAULT 1,
+  synced_at TEXT
+);
+CREATE UNIQUE INDEX IF NOT EXISTS uq_edges_tuple ON edges(src_type, src_id, dst_type, dst_id, edge_type)
+  WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS idx_edges_src ON edges(src_type, src_id) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS idx_edges_dst ON edges(dst_type, dst_id) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS idx_edges_type ON edges(edge_type) WHERE deleted_at IS NULL;
+CREATE INDEX IF NOT EXISTS idx_edges_sync_dirty ON edges(sync_dirty) WHERE sync_dirty = 1;
+CREATE INDEX IF NOT EXISTS idx_edges_updated ON edges(updated_at);
+`;

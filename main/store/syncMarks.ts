@@ -1,0 +1,540 @@
+import type { Db, Row, SqlValue } from "./values";
+import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
+import { getDb, prepared } from "./db";
+
+// The store's side of cloud sync: which tables travel, how a change is marked, how a deletion
+// leaves a tombstone, which rows a push sends and how they settle, and how pulled rows merge.
+
+export const syncedTables = [
+  "areas",
+  "projects",
+  "threads",
+  "transcriptions",
+  "note_sections",
+  "language_profiles",
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_conversations",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+] as const;
+
+export type SyncedTable = (typeof syncedTables)[number];
+
+export const syncIdTables: readonly string[] = [
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+];
+
+export const orgSharedTables: readonly string[] = ["tags", "dictionary", "person_profiles"];
+
+export const cloudProtectedFields: Readonly<Record<string, readonly string[]>> = {
+  transcriptions: ["summary", "title", "sections", "sketch", "sketch_meta"],
+};
+
+// Columns the push never sends: they describe this device (file paths, local processing state)
+// or the sync bookkeeping itself. Pulled rows must not write them either, or another device's
+// paths would land here and be served and written to as if they were this device's files.
+export const deviceLocalColumns: readonly string[] = [
+  "source_path",
+  "audio_path",
+  "custom_prompt",
+  "transcription_result",
+  "priority",
+  "segments",
+  "content_hash",
+  "position",
+  "sync_dirty",
+  "synced_at",
+  "usage_count",
+];
+
+export const placeholderTitles: readonly string[] = [
+  "untitled recording",
+  "untitled",
+  "new recording",
+  "nowe nagranie",
+  "bez tytułu",
+];
+
+export interface SyncTombstone {
+  tableName: string;
+  recordId: string;
+  deletedAt: string;
+}
+
+export function isSyncedTable(table: string): table is SyncedTable {
+  return (syncedTables as readonly string[]).includes(table);
+}
+
+export function usesSyncId(table: string): boolean {
+  return syncIdTables.includes(table);
+}
+
+function tableColumns(db: Db, table: string): string[] {
+  return (prepared(db, `PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+}
+
+function quoteIdent(name: string): string {
+  return `"${name.replace(/"/g, '""')}"`;
+}
+
+// Never fails: an unknown table or a missing row simply stays unmarked.
+export function markDirty(table: string, id: string | number): void {
+  try {
+    if (!isSyncedTable(table) && table !== "edges") return;
+    const db = getDb();
+    const sql = usesSyncId(table)
+      ? `UPDATE ${table} SET sync_dirty = 1, updated_at = datetime('now') WHERE id = ?`
+      : `UPDATE ${table} SET sync_dirty = 1 WHERE id = ?`;
+    prepared(db, sql).run(id);
+  } catch {}
+}
+
+// Must run while the row still exists: a sync-id row's tombstone names its sync_id.
+export function recordTombstone(table: string, id: string | number, reason = "unspecified"): void {
+  try {
+    if (isSyncedTable(table)) {
+      const db = getDb();
+      let recordId: string | null = String(id);
+      if (usesSyncId(table) && isNumericId(id)) {
+        const syncId = prepared(db, `SELECT sync_id FROM ${table} WHERE id = ?`).pluck().get(Number(id));
+        recordId = typeof syncId === "string" && syncId !== "" ? syncId : null;
+      }
+      if (recordId !== null) {
+        prepared(
+          db,
+          "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, datetime('now'))",
+        ).run(table, recordId);
+      }
+    }
+    console.log(`[sync-delete] tombstone table=${table} id=${id} reason=${reason}`);
+  } catch {}
+}
+
+function isNumericId(id: unknown): boolean {
+  return (typeof id === "number" && Number.isInteger(id)) || (typeof id === "string" && /^\d+$/.test(id));
+}
+
+export function getDirtyRecords(table: string): Row[] {
+  if (!isSyncedTable(table)) return [];
+  const orgFilter = orgSharedTables.includes(table)
+    ? " AND (is_org_shared IS NULL OR is_org_shared = 0)"
+    : "";
+  return prepared(
+    getDb(),
+    `SELECT * FROM ${table} WHERE sync_dirty = 1${orgFilter} ORDER BY rowid LIMIT 200`,
+  ).all() as Row[];
+}
+
+export type SentRecord = string | number | Row;
+
+// Settles pushed rows. Given the rows as the push read them (getDirtyRecords), a row is cleared
+// only if it is still exactly as read: an edit made while the push was in flight stays dirty and
+// goes out with the next push. A bare id settles its row unconditionally.
+export function markRecordsSynced(
+  table: string,
+  sent: readonly SentRecord[],
+  idColumn: "id" | "sync_id" = "id",
+): void {
+  if (sent.length === 0 || !isSyncedTable(table)) return;
+  const db = getDb();
+  const at = nowIso();
+  const comparable = tableColumns(db, table).filter((c) => c !== "sync_dirty" && c !== "synced_at");
+  db.transaction(() => {
+    for (const entry of sent) {
+      if (entry !== null && typeof entry === "object") {
+        const id = entry[idColumn];
+        if (id === undefined || id === null) continue;
+        const cols = comparable.filter(
+          (c) => c !== idColumn && Object.prototype.hasOwnProperty.call(entry, c),
+        );
+        const sql =
+          `UPDATE ${table} SET sync_dirty = 0, synced_at = ? WHERE ${idColumn} = ?` +
+          cols.map((c) => ` AND ${quoteIdent(c)} IS ?`).join("");
+        prepared(db, sql).run(at, toSqlValue(id), ...cols.map((c) => toSqlValue(entry[c])));
+      } else {
+        prepared(db, `UPDATE ${table} SET sync_dirty = 0, synced_at = ? WHERE ${idColumn} = ?`).run(
+          at,
+          entry,
+        );
+      }
+    }
+  })();
+}
+
+export function markUnsyncedTranscriptionsDirty(): number {
+  return prepared(
+    getDb(),
+    "UPDATE transcriptions SET sync_dirty = 1 WHERE synced_at IS NULL AND (sync_dirty = 0 OR sync_dirty IS NULL)",
+  ).run().changes;
+}
+
+export function markAllDirtyForRecovery(): Record<string, number> {
+  const db = getDb();
+  const counts: Record<string, number> = {};
+  db.transaction(() => {
+    for (const table of syncedTables) {
+      try {
+        counts[table] = db.transaction(
+          () => prepared(db, `UPDATE ${table} SET sync_dirty = 1`).run().changes,
+        )();
+      } catch (err) {
+        counts[table] = -1;
+        console.warn(
+          `[recovery] markAllDirty ${table} skipped:`,
+          err instanceof Error ? err.message : String(err),
+        );
+      }
+    }
+  })();
+  console.log("[recovery] markAllDirtyForRecovery:", JSON.stringify(counts));
+  return counts;
+}
+
+export function getSyncDeletes(): SyncTombstone[] {
+  const rows = prepared(
+    getDb(),
+    "SELECT table_name, record_id, deleted_at FROM sync_deletes",
+  ).all() as Array<{
+    table_name: string;
+    record_id: string;
+    deleted_at: string;
+  }>;
+  return rows.map((r) => ({ tableName: r.table_name, recordId: r.record_id, deletedAt: r.deleted_at }));
+}
+
+// With a deletedAt, a tombstone rewritten since the push read it stays for the next push.
+export function clearSyncDeletes(
+  list?: ReadonlyArray<{ tableName: string; recordId: string; deletedAt?: string }>,
+): void {
+  const db = getDb();
+  if (!list) {
+    prepared(db, "DELETE FROM sync_deletes").run();
+    return;
+  }
+  db.transaction(() => {
+    for (const t of list) {
+      if (t.deletedAt === undefined) {
+        prepared(db, "DELETE FROM sync_deletes WHERE table_name = ? AND record_id = ?").run(
+          t.tableName,
+          t.recordId,
+        );
+      } else {
+        prepared(
+          db,
+          "DELETE FROM sync_deletes WHERE table_name = ? AND record_id = ? AND deleted_at IS ?",
+        ).run(t.tableName, t.recordId, t.deletedAt);
+      }
+    }
+  })();
+}
+
+export function getSyncState(key: string): string | null {
+  const value = prepared(getDb(), "SELECT value FROM sync_state WHERE key = ?").pluck().get(key);
+  return value === undefined || value === null ? null : String(value);
+}
+
+export function setSyncState(key: string, value: string): void {
+  prepared(getDb(), "INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)").run(key, value);
+}
+
+export function repushStamp(time: unknown, now: Date = new Date()): string {
+  let ms: number | null = null;
+  if (time instanceof Date) ms = Number.isNaN(time.getTime()) ? null : time.getTime();
+  else if (typeof time === "string") ms = parseStoredTime(time);
+  if (ms === null) return now.toISOString();
+  return new Date(Math.max(now.getTime(), ms + 1)).toISOString();
+}
+
+export function isPurgeDue(value: unknown, now: Date | number = new Date()): boolean {
+  const ms = parseStoredTime(value);
+  if (ms === null) return false;
+  return ms <= (typeof now === "number" ? now : now.getTime());
+}
+
+// ---- Merge of pulled rows ----
+
+export interface UpsertOptions {
+  force?: boolean;
+  quiet?: boolean;
+}
+
+export interface UpsertFailure {
+  record: Row;
+  error: string;
+  foreignKey: boolean;
+}
+
+function isEmptySections(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === "string") {
+    const compact = value.replace(/\s+/g, "");
+    return compact === "" || compact === "[]" || compact === "null";
+  }
+  return false;
+}
+
+function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+export function protectedIncomingFields(table: string, incoming: Row, local: Row): string[] {
+  const fields = cloudProtectedFields[table] ?? [];
+  const kept: string[] = [];
+  for (const field of fields) {
+    if (!Object.prototype.hasOwnProperty.call(incoming, field)) continue;
+    const value = incoming[field];
+    const localValue = local[field];
+    if (field === "sections") {
+      const sameText =
+        typeof incoming.text === "string" &&
+        typeof local.text === "string" &&
+        collapseWhitespace(incoming.text) === collapseWhitespace(local.text);
+      if (isEmptySections(value) && !isEmptySections(localValue) && sameText) kept.push(field);
+    } else if (field === "sketch_meta") {
+      if ((value === null || value === undefined) && !isBlank(localValue)) kept.push(field);
+    } else if (isBlank(value) && !isBlank(localValue)) {
+      kept.push(field);
+    }
+  }
+  return kept;
+}
+
+function takeFields(record: Row, columns: ReadonlySet<string>, exclude: readonly string[]): string[] {
+  return Object.keys(record).filter(
+    (k) => columns.has(k) && !exclude.includes(k) && !deviceLocalColumns.includes(k),
+  );
+}
+
+function upsertSyncIdRecord(
+  db: Db,
+  table: string,
+  record: Row,
+  columns: ReadonlySet<string>,
+  force: boolean,
+): void {
+  const cloudId = record.id;
+  if (cloudId === undefined || cloudId === null || cloudId === "") return;
+  const fields = takeFields(record, columns, ["id", "sync_id"]);
+  if (fields.length === 0) return;
+  const values = fields.map((f) => toSqlValue(record[f]));
+  const local = prepared(db, `SELECT id, sync_dirty FROM ${table} WHERE sync_id = ?`).get(
+    toSqlValue(cloudId),
+  ) as { id: number; sync_dirty: number | null } | undefined;
+  if (local) {
+    if (local.sync_dirty === 1 && !force) return;
+    const sets = fields.map((f) => `${quoteIdent(f)} = ?`).join(", ");
+    prepared(db, `UPDATE ${table} SET ${sets}, sync_dirty = 0, synced_at = datetime('now') WHERE id = ?`).run(
+      ...values,
+      local.id,
+    );
+    return;
+  }
+  const cols = fields.map(quoteIdent).join(", ");
+  const marks = fields.map(() => "?").join(", ");
+  prepared(
+    db,
+    `INSERT INTO ${table} (${cols}, sync_id, sync_dirty, synced_at) VALUES (${marks}, ?, 0, datetime('now'))`,
+  ).run(...values, toSqlValue(cloudId));
+}
+
+function upsertIdRecord(
+  db: Db,
+  table: string,
+  record: Row,
+  columns: ReadonlySet<string>,
+  force: boolean,
+): void {
+  const fields = takeFields(record, columns, []);
+  if (fields.length === 0 || !fields.includes("id")) return;
+  const id = toSqlValue(record.id);
+  if (id === null) return;
+  const isNote = table === "transcriptions";
+  const local = prepared(
+    db,
+    isNote
+      ? "SELECT sync_dirty, summary, title, sections, sketch, sketch_meta, text FROM transcriptions WHERE id = ?"
+      : `SELECT sync_dirty FROM ${table} WHERE id = ?`,
+  ).get(id) as Row | undefined;
+  if (!local) {
+    const cols = fields.map(quoteIdent).join(", ");
+    const marks = fields.map(() => "?").join(", ");
+    prepared(
+      db,
+      `INSERT INTO ${table} (${cols}, sync_dirty, synced_at) VALUES (${marks}, 0, datetime('now'))`,
+    ).run(...fields.map((f) => toSqlValue(record[f])));
+    return;
+  }
+  if (local.sync_dirty === 1 && !force) return;
+  const kept = protectedIncomingFields(table, record, local);
+  const sectionsKept = kept.includes("sections");
+  const repush = sectionsKept && columns.has("updated_at");
+  const write = fields.filter((f) => f !== "id" && !kept.includes(f) && !(repush && f === "updated_at"));
+  if (write.length === 0 && !sectionsKept) return;
+  const sets = write.map((f) => `${quoteIdent(f)} = ?`);
+  const values: SqlValue[] = write.map((f) => toSqlValue(record[f]));
+  if (repush) {
+    // The local sections are richer than the cloud's copy; stamping the row newer than the cloud
+    // makes the next push win under the cloud's last-writer rule.
+    sets.push("sync_dirty = 1", "updated_at = ?");
+    values.push(repushStamp(record.updated_at));
+  } else {
+    sets.push("sync_dirty = 0");
+  }
+  sets.push("synced_at = datetime('now')");
+  prepared(db, `UPDATE ${table} SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
+}
+
+export function upsertFromCloud(
+  table: string,
+  records: readonly Row[],
+  options: UpsertOptions = {},
+): { failed: UpsertFailure[] } {
+  const failed: UpsertFailure[] = [];
+  if (!Array.isArray(records) || records.length === 0 || !isSyncedTable(table)) return { failed };
+  const db = getDb();
+  const columns = new Set(tableColumns(db, table));
+  const bySyncId = usesSyncId(table);
+  const firstFailures: string[] = [];
+  records.forEach((record, i) => {
+    const savepoint = `sp_${table}_${i}`;
+    db.exec(`SAVEPOINT ${savepoint}`);
+    try {
+      if (record !== null && typeof record === "object") {
+        if (bySyncId) upsertSyncIdRecord(db, table, record, columns, options.force === true);
+        else upsertIdRecord(db, table, record, columns, options.force === true);
+      }
+      db.exec(`RELEASE ${savepoint}`);
+    } catch (err) {
+      db.exec(`ROLLBACK TO ${savepoint}`);
+      db.exec(`RELEASE ${savepoint}`);
+      const message = err instanceof Error ? err.message : String(err);
+      const code = (err as { code?: unknown } | null)?.code;
+      failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
+      if (firstFailures.length < 3) {
+        const rid = record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
+        firstFailures.push(`${rid}: ${message}`);
+      }
+    }
+  });
+  if (failed.length > 0 && options.quiet !== true) {
+    console.warn(
+      `[sync] upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
+        firstFailures.join(" | "),
+    );
+  }
+  return { failed };
+}
+
+type OrgData = Partial<Record<"tags" | "dictionary" | "person_profiles", unknown>>;
+
+// Rows an organisation shares are read-only copies. Values go through toSqlValue (lists and
+// booleans cannot be bound as they come), and each record has its own savepoint so one clash
+// with a row of the user's own (a tag of the same name) skips that record, not the organisation.
+export function upsertOrgSharedRecords(orgId: string, data: OrgData): number {
+  const db = getDb();
+  let written = 0;
+  db.transaction(() => {
+    for (const table of orgSharedTables) {
+      const list = data?.[table as keyof OrgData];
+      if (!Array.isArray(list) || list.length === 0) continue;
+      const columns = new Set(tableColumns(db, table));
+      const exclude = ["id", "sync_id", "is_org_shared", "org_id"];
+      list.forEach((record: Row, i: number) => {
+        if (!record || typeof record !== "object") return;
+        const cloudId = record.id;
+        if (cloudId === undefined || cloudId === null || cloudId === "") return;
+        const fields = takeFields(record, columns, exclude);
+        if (fields.length === 0) return;
+        const values = fields.map((f) => toSqlValue(record[f]));
+        const savepoint = `sp_org_${table}_${i}`;
+        db.exec(`SAVEPOINT ${savepoint}`);
+        try {
+          const local = prepared(db, `SELECT id FROM ${table} WHERE sync_id = ? AND org_id = ?`).get(
+            toSqlValue(cloudId),
+            orgId,
+          ) as { id: number } | undefined;
+          if (local) {
+            const sets = fields.map((f) => `${quoteIdent(f)} = ?`).join(", ");
+            prepared(
+              db,
+              `UPDATE ${table} SET ${sets}, is_org_shared = 1, org_id = ?, sync_dirty = 0, synced_at = datetime('now') WHERE id = ?`,
+            ).run(...values, orgId, local.id);
+          } else {
+            const cols = fields.map(quoteIdent).join(", ");
+            const marks = fields.map(() => "?").join(", ");
+            prepared(
+              db,
+              `INSERT INTO ${table} (${cols}, sync_id, is_org_shared, org_id, sync_dirty, synced_at) VALUES (${marks}, ?, 1, ?, 0, datetime('now'))`,
+            ).run(...values, toSqlValue(cloudId), orgId);
+          }
+          db.exec(`RELEASE ${savepoint}`);
+          written += 1;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${savepoint}`);
+          db.exec(`RELEASE ${savepoint}`);
+          console.warn(
+            `[sync] org ${orgId} ${table} record ${String(cloudId)} skipped:`,
+            err instanceof Error ? err.message : String(err),
+          );
+        }
+      });
+    }
+  })();
+  return written;
+}
+
+// ---- Title and summary proposals ----
+
+export function isPlaceholderTitle(title: unknown, text: unknown): boolean {
+  let t = typeof title === "string" ? title.trim() : "";
+  if (t.endsWith("...")) t = t.slice(0, -3).trim();
+  else if (t.endsWith("…")) t = t.slice(0, -1).trim();
+  if (t === "") return true;
+  const lower = t.toLowerCase();
+  if (placeholderTitles.includes(lower)) return true;
+  const body = typeof text === "string" ? text.trim().toLowerCase() : "";
+  return body.startsWith(lower);
+}
+
+export function titleReplaceable(title: unknown, text: unknown, previousTitle?: string | null): boolean {
+  if (isPlaceholderTitle(title, text)) return true;
+  return typeof previousTitle === "string" && title === previousTitle;
+}
+
+export function summaryReplaceable(summary: unknown, previousSummary?: string | null): boolean {
+  if (isBlank(summary)) return true;
+  return !isBlank(previousSummary) && summary === previousSummary;
+}
+
+export interface TitleSummaryChanges {
+  title?: string;
+  summary?: string;
+}
+
+export function mergeServerTitleSummary(
+  note: { title?: string | null; summary?: string | null; text?: string | null },
+  proposal: { title?: string | null; summary?: string | null },
+  last?: { title?: string | null; summary?: string | null } | null,
+): TitleSummaryChanges {
+  const changes: TitleSummaryChanges = {};
+  const title = typeof proposal?.title === "string" ? proposal.title.trim() : "";
+  if (title && title !== note.title && titleReplaceable(note.title, note.text, last?.title ?? undefined)) {
+    changes.title = title;
+  }
+  const summary = typeof proposal?.summary === "string" ? proposal.summary.trim() : "";
+  if (summary && summary !== note.summary && summaryReplaceable(note.summary, last?.summary ?? undefined)) {
+    changes.summary = summary;
+  }
+  return changes;
+}
