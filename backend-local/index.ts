@@ -1,10 +1,11 @@
 // The full stand-in: every endpoint group installed. Each group lives in its own module and is listed here.
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from "./server";
 import { installSync } from "./sync";
+import { installProxy } from "./proxy";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
-export const allModules: BackendModule[] = [installSync];
+export const allModules: BackendModule[] = [installSync, installProxy];
 
 export function startFullLocalBackend(
   options: Omit<LocalBackendOptions, "modules"> = {},

@@ -1,0 +1,159 @@
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
+import {
+  checkBackendPath,
+  prepareBackendRequest,
+  setRequestVersion,
+  getRequestVersion,
+  versionedFetch,
+  withVersionHeader,
+} from "./backendFetch";
+
+describe("checkBackendPath", () => {
+  const cases: [unknown, string | undefined][] = [
+    ["/api/notes/42?x=1", undefined],
+    ["/api/notes", undefined],
+    ["/api/portal/insights?entityType=thread&limit=5", undefined],
+    ["/api/no%74es/1", undefined],
+    ["/api/tags/notes/a%2Fb", undefined],
+    ["/api/notes/x?next=//evil.example/..", undefined],
+    ["/api/", "unknown API path"],
+    ["/api/billing/x", "unknown API path"],
+    ["/api/sync/push", "unknown API path"],
+    ["/api/oauth/token", "unknown API path"],
+    ["/api/%6fauth/token", "unknown API path"],
+    ["/api/notes/%2e%2e/x", "path traversal is not allowed"],
+    ["/api/notes/../sync/push", "path traversal is not allowed"],
+    ["/api/notes/./x", "path traversal is not allowed"],
+    ["/api/notes/%2E%2e%2Fsync", "path traversal is not allowed"],
+    ["/api/notes/..%2f..%2fsync", "path traversal is not allowed"],
+    ["/api/notes/%5c..", "path contains control characters or a backslash"],
+    ["/api/notes/%00", "path contains control characters or a backslash"],
+    ["/api/notes/%zz", "path is not valid percent-encoding"],
+    ["/api/notes/%E0%A4%A", "path is not valid percent-encoding"],
+    ["/api//notes", "path contains an empty segment"],
+    ["/api/notes//x", "path contains an empty segment"],
+    ["api/notes", "only relative /api/ paths are allowed"],
+    ["https://evil.example/api/notes", "only relative /api/ paths are allowed"],
+    ["//evil.example/api/notes", "only relative /api/ paths are allowed"],
+    ["/API/notes", "only relative /api/ paths are allowed"],
+    ["/api/notes\t/x", "path contains control characters or a backslash"],
+    ["/api/notes\\..\\sync", "path contains control characters or a backslash"],
+    ["/api/notes/x\r\nHost: evil", "path contains control characters or a backslash"],
+    ["/api/notes/x\u007f", "path contains control characters or a backslash"],
+    ["/api/notes#frag", "path contains a fragment"],
+    [42, "path must be a string"],
+    [undefined, "path must be a string"],
+    ["/api/notes/" + "a".repeat(2048 - 11), undefined],
+    ["/api/notes/" + "a".repeat(2049 - 11), "path too long"],
+  ];
+  it.each(cases)("%j → %s", (path, reason) => {
+    expect(checkBackendPath(path)).toBe(reason);
+  });
+});
+
+describe("prepareBackendRequest", () => {
+  const base = "http://127.0.0.1:4555";
+
+  it("keeps the raw segment and upper-cases the method", () => {
+    expect(prepareBackendRequest("/api/no%74es/1", { method: "patch" }, base)).toEqual({
+      ok: true,
+      url: "http://127.0.0.1:4555/api/no%74es/1",
+      method: "PATCH",
+      headers: {},
+    });
+    expect(prepareBackendRequest("/api/notes", undefined, base + "/")).toMatchObject({
+      ok: true,
+      url: "http://127.0.0.1:4555/api/notes",
+      method: "GET",
+    });
+  });
+
+  it("refuses other methods and bad paths with the blocked text", () => {
+    expect(prepareBackendRequest("/api/notes", { method: "HEAD" }, base)).toEqual({
+      ok: false,
+      error: "Blocked backend request: method HEAD is not allowed",
+    });
+    expect(prepareBackendRequest("/api/notes/%2e%2e/x", {}, base)).toEqual({
+      ok: false,
+      error: "Blocked backend request: path traversal is not allowed",
+    });
+  });
+
+  it("stays under the prefix when the base has a path of its own", () => {
+    const r = prepareBackendRequest("/api/threads/t1/memberships", { method: "POST" }, "https://h.example/b");
+    expect(r).toMatchObject({ ok: true, url: "https://h.example/b/api/threads/t1/memberships" });
+  });
+
+  it("forwards only safe page headers, never authorisation, cookies, host or the version", () => {
+    const r = prepareBackendRequest(
+      "/api/notes",
+      {
+        headers: {
+          Authorization: "Bearer stolen",
+          "X-Trace-Id": "abc",
+          "Bad Name": "x",
+          "X-Split": "a\r\nInjected: 1",
+          Cookie: "s=1",
+          HOST: "evil",
+          "x-oskavel-version": "9.9.9",
+          "X-Number": 5,
+        },
+      },
+      base,
+    );
+    expect(r).toEqual({
+      ok: true,
+      url: `${base}/api/notes`,
+      method: "GET",
+      headers: { "X-Trace-Id": "abc" },
+    });
+  });
+});
+
+describe("version header", () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startLocalBackend();
+  });
+  afterAll(() => backend.close());
+  afterEach(() => setRequestVersion(undefined));
+
+  it("is sent once set, kept over an invalid text and dropped when cleared", async () => {
+    const seen = async () => {
+      backend.clearRequests();
+      await (await versionedFetch(`${backend.url}/health`)).text();
+      return backend.requests[0].headers["x-oskavel-version"];
+    };
+    expect(await seen()).toBeUndefined();
+    setRequestVersion("2.14.3");
+    expect(await seen()).toBe("2.14.3");
+    setRequestVersion("not a version");
+    expect(getRequestVersion()).toBe("2.14.3");
+    setRequestVersion("2.14.3-beta.1");
+    expect(await seen()).toBe("2.14.3-beta.1");
+    setRequestVersion(null);
+    expect(await seen()).toBeUndefined();
+  });
+
+  it("replaces a page's own version header in every header shape", async () => {
+    setRequestVersion("1.2.3");
+    const shapes: RequestInit["headers"][] = [
+      [
+        ["x-oskavel-version", "0.0.1"],
+        ["X-Trace", "t"],
+      ],
+      { "X-OSKAVEL-VERSION": "0.0.1", "X-Trace": "t" },
+      new Headers({ "x-oskavel-version": "0.0.1", "X-Trace": "t" }),
+    ];
+    for (const headers of shapes) {
+      backend.clearRequests();
+      await (await versionedFetch(`${backend.url}/health`, { headers })).text();
+      expect(backend.requests[0].headers["x-oskavel-version"]).toBe("1.2.3");
+      expect(backend.requests[0].headers["x-trace"]).toBe("t");
+    }
+    const pairs = withVersionHeader({ headers: [["x-oskavel-version", "0"]], method: "POST" }, "1.2.3");
+    expect(pairs).toEqual({ headers: [["X-Oskavel-Version", "1.2.3"]], method: "POST" });
+    expect(withVersionHeader(undefined, undefined)).toEqual({});
+  });
+});

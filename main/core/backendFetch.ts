@@ -1,0 +1,173 @@
+// The fetch every backend call of the main process goes through (it stamps the application version), and
+// the guard of the page's pass-through: only relative /api/ paths under known prefixes, five methods, and
+// never a header that could replace the user's authorisation.
+
+export const versionHeaderName = "X-Oskavel-Version";
+
+const versionPattern = /^\d{1,4}\.\d{1,4}\.\d{1,4}(?:[-+][A-Za-z0-9.-]{1,20})?$/;
+
+let requestVersion: string | undefined;
+
+export function isAcceptedVersion(version: unknown): version is string {
+  return typeof version === "string" && versionPattern.test(version);
+}
+
+/** Sets the version sent with every backend request; a text that is not a version is ignored. */
+export function setRequestVersion(version: string | null | undefined): void {
+  if (version === null || version === undefined) {
+    requestVersion = undefined;
+    return;
+  }
+  if (isAcceptedVersion(version)) requestVersion = version;
+}
+
+export function getRequestVersion(): string | undefined {
+  return requestVersion;
+}
+
+/** A copy of the options with the version header set, whatever shape their headers have. */
+export function withVersionHeader(
+  options: RequestInit | undefined,
+  version: string | undefined,
+): RequestInit {
+  if (!version) return options ?? {};
+  const copy: RequestInit = { ...options };
+  const lower = versionHeaderName.toLowerCase();
+  const headers = options?.headers;
+  if (headers instanceof Headers) {
+    const h = new Headers(headers);
+    h.set(versionHeaderName, version);
+    copy.headers = h;
+  } else if (Array.isArray(headers)) {
+    const pairs = headers.filter(([name]) => String(name).toLowerCase() !== lower);
+    pairs.push([versionHeaderName, version]);
+    copy.headers = pairs;
+  } else {
+    const record: Record<string, string> = {};
+    for (const [name, value] of Object.entries(headers ?? {})) {
+      if (name.toLowerCase() !== lower) record[name] = value;
+    }
+    record[versionHeaderName] = version;
+    copy.headers = record;
+  }
+  return copy;
+}
+
+/** The HTTP request function of every backend call. Failures of the HTTP client pass through unchanged. */
+export function versionedFetch(url: string | URL, options?: RequestInit): Promise<Response> {
+  if (!requestVersion) return fetch(url, options);
+  return fetch(url, withVersionHeader(options, requestVersion));
+}
+
+// ---------------------------------------------------------------- the page's pass-through guard
+
+export const backendPathPrefixes = [
+  "agent",
+  "area-suggestions",
+  "atoms",
+  "categories",
+  "devices",
+  "graph",
+  "notes",
+  "portal",
+  "quick-captures",
+  "tags",
+  "task-outbox",
+  "threads",
+  "topics",
+] as const;
+
+export const backendPathMaxLength = 2048;
+export const allowedBackendMethods = ["GET", "POST", "PUT", "PATCH", "DELETE"] as const;
+
+const prefixSet = new Set<string>(backendPathPrefixes);
+const forbiddenChars = /[\u0000-\u001f\u007f\\]/;
+const headerNamePattern = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
+/** Headers the page may never set: the main process owns the identity and the version of each request. */
+const blockedHeaders = new Set(["authorization", "cookie", "host", versionHeaderName.toLowerCase()]);
+
+export interface BackendRequestOptions {
+  method?: string;
+  headers?: Record<string, unknown>;
+  body?: unknown;
+}
+
+export interface BackendFetchResult {
+  ok: boolean;
+  status: number;
+  data: unknown;
+  error?: string;
+}
+
+export type PreparedBackendRequest =
+  { ok: true; url: string; method: string; headers: Record<string, string> } | { ok: false; error: string };
+
+/** Why a page path is refused, or undefined when it is allowed. */
+export function checkBackendPath(path: unknown): string | undefined {
+  if (typeof path !== "string") return "path must be a string";
+  if (path.length > backendPathMaxLength) return "path too long";
+  if (forbiddenChars.test(path)) return "path contains control characters or a backslash";
+  if (path.includes("#")) return "path contains a fragment";
+  if (!path.startsWith("/api/")) return "only relative /api/ paths are allowed";
+  const pathPart = path.split("?", 1)[0];
+  if (pathPart.includes("//")) return "path contains an empty segment";
+  const decoded: string[] = [];
+  for (const segment of pathPart.split("/").slice(1)) {
+    try {
+      decoded.push(decodeURIComponent(segment));
+    } catch {
+      return "path is not valid percent-encoding";
+    }
+  }
+  for (const segment of decoded) {
+    if (segment === "." || segment === "..") return "path traversal is not allowed";
+    // An encoded separator ("..%2F") becomes a traversal on servers that decode before routing.
+    if (forbiddenChars.test(segment)) return "path contains control characters or a backslash";
+    if (segment.includes("/") && segment.split("/").some((p) => p === "." || p === "..")) {
+      return "path traversal is not allowed";
+    }
+  }
+  if (!prefixSet.has(decoded[1] ?? "")) return "unknown API path";
+  return undefined;
+}
+
+function blocked(reason: string): { ok: false; error: string } {
+  return { ok: false, error: `Blocked backend request: ${reason}` };
+}
+
+/** Decides whether a page request may go to the backend, and with which URL, method and headers. */
+export function prepareBackendRequest(
+  path: unknown,
+  options: BackendRequestOptions | undefined,
+  base: string,
+): PreparedBackendRequest {
+  const reason = checkBackendPath(path);
+  if (reason) return blocked(reason);
+  const p = path as string;
+  const baseTrimmed = base.replace(/\/+$/, "");
+  const rawPrefix = p.split("?", 1)[0].split("/")[2] ?? "";
+  let url: URL;
+  let baseUrl: URL;
+  try {
+    url = new URL(baseTrimmed + p);
+    baseUrl = new URL(baseTrimmed);
+  } catch {
+    return blocked("path resolves outside the API");
+  }
+  const root = `${baseUrl.pathname.replace(/\/+$/, "")}/api/${rawPrefix}`;
+  if (url.origin !== baseUrl.origin || !(url.pathname === root || url.pathname.startsWith(`${root}/`))) {
+    return blocked("path resolves outside the API");
+  }
+  const method = typeof options?.method === "string" ? options.method.toUpperCase() : "GET";
+  if (!(allowedBackendMethods as readonly string[]).includes(method)) {
+    return blocked(`method ${method} is not allowed`);
+  }
+  const headers: Record<string, string> = {};
+  for (const [name, value] of Object.entries(options?.headers ?? {})) {
+    if (!headerNamePattern.test(name)) continue;
+    if (blockedHeaders.has(name.toLowerCase())) continue;
+    if (typeof value !== "string" || /[\r\n]/.test(value)) continue;
+    headers[name] = value;
+  }
+  return { ok: true, url: url.toString(), method, headers };
+}
