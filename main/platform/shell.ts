@@ -42,6 +42,8 @@ export interface AppEvents {
   "window-all-closed": [];
   activate: [];
   "browser-window-focus": [window: ShellWindow];
+  /** Every new window, before its page loads (navigation guards attach here). */
+  "window-created": [window: ShellWindow];
 }
 
 export interface AppShell {
@@ -62,7 +64,8 @@ export interface AppShell {
   isQuitting(): boolean;
   requestSingleInstanceLock(): boolean;
   releaseSingleInstanceLock(): void;
-  setAsDefaultProtocolClient(scheme: string): boolean;
+  /** Development builds pass the executable and its script arguments as the command to run. */
+  setAsDefaultProtocolClient(scheme: string, executable?: string, args?: string[]): boolean;
   getLocale(): string;
   getPreferredSystemLanguages(): string[];
   getLocaleCountryCode(): string;
@@ -99,8 +102,9 @@ export interface WindowOptions {
   sandbox?: boolean;
 }
 
-/** What a window shows: the application page with a hash route, or an inline document. */
-export type PageSource = { kind: "app"; hash?: string } | { kind: "html"; html: string };
+/** What a window shows: a page of the application build ("main_window" by default) with a hash route,
+ * or an inline document. */
+export type PageSource = { kind: "app"; page?: string; hash?: string } | { kind: "html"; html: string };
 
 export interface WindowEvents {
   close: [event: { preventDefault(): void }];
@@ -151,6 +155,8 @@ export interface ShellWindow {
 }
 
 export interface WindowShell {
+  /** The address a page of the application build has in its window, without a hash (the app page URL). */
+  pageUrl(page?: string): string;
   create(options: WindowOptions): ShellWindow;
   all(): ShellWindow[];
   fromId(id: number): ShellWindow | undefined;

@@ -1,0 +1,160 @@
+// Pieces both shells share: a typed event emitter, the main side of the bridge, quit events and
+// string encryption with a held key.
+import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import type {
+  BridgeHandler,
+  BridgeListener,
+  BridgeSender,
+  BridgeTransport,
+  MenuItem,
+  QuitEvent,
+  StringEncryption,
+  Unsubscribe,
+} from "./shell";
+
+export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
+  private listeners = new Map<keyof Events, Set<(...args: any[]) => void>>();
+
+  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): Unsubscribe {
+    let set = this.listeners.get(event);
+    if (!set) this.listeners.set(event, (set = new Set()));
+    // Wrapped so the same function can be added twice and removed once per subscription.
+    const wrapped = (...args: Events[E]) => listener(...args);
+    set.add(wrapped);
+    return () => {
+      set.delete(wrapped);
+    };
+  }
+
+  emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
+  }
+
+  /** Like emit, but a throwing listener is reported and the others still run. */
+  emitGuarded<E extends keyof Events>(event: E, onError: (error: unknown) => void, ...args: Events[E]): void {
+    for (const listener of [...(this.listeners.get(event) ?? [])]) {
+      try {
+        listener(...args);
+      } catch (error) {
+        onError(error);
+      }
+    }
+  }
+
+  count(event: keyof Events): number {
+    return this.listeners.get(event)?.size ?? 0;
+  }
+
+  clear(): void {
+    this.listeners.clear();
+  }
+}
+
+export function createPreventableEvent(): QuitEvent & { preventDefault(): void } {
+  let prevented = false;
+  return {
+    preventDefault() {
+      prevented = true;
+    },
+    get defaultPrevented() {
+      return prevented;
+    },
+  };
+}
+
+export class BridgeError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = "BridgeError";
+  }
+}
+
+/** Request handlers and one-way listeners by channel; the shells feed page messages into it. */
+export class BridgeRegistry implements BridgeTransport {
+  private handlers = new Map<string, BridgeHandler>();
+  private listeners = new Emitter<Record<string, [sender: { sender: BridgeSender }, ...args: unknown[]]>>();
+
+  handle(channel: string, handler: BridgeHandler): void {
+    if (this.handlers.has(channel)) {
+      throw new Error(`Attempted to register a second handler for '${channel}'`);
+    }
+    this.handlers.set(channel, handler);
+  }
+
+  removeHandler(channel: string): void {
+    this.handlers.delete(channel);
+  }
+
+  hasHandler(channel: string): boolean {
+    return this.handlers.has(channel);
+  }
+
+  on(channel: string, listener: BridgeListener): Unsubscribe {
+    return this.listeners.on(channel, listener);
+  }
+
+  /** Runs the channel's handler; rejects with the thrown message or "No handler registered for …". */
+  async invoke(channel: string, args: unknown[], sender: BridgeSender): Promise<unknown> {
+    const handler = this.handlers.get(channel);
+    if (!handler) throw new BridgeError(`No handler registered for '${channel}'`);
+    try {
+      return await handler({ sender }, ...args);
+    } catch (error) {
+      throw new BridgeError(error instanceof Error ? error.message : String(error));
+    }
+  }
+
+  /** Delivers a one-way message; a throwing listener does not stop the others. */
+  deliver(channel: string, args: unknown[], sender: BridgeSender, onError: (error: unknown) => void): void {
+    this.listeners.emitGuarded(channel, onError, { sender }, ...args);
+  }
+}
+
+/** Finds a menu item by id, else by label, anywhere in a menu. */
+export function findMenuItem(items: MenuItem[], idOrLabel: string): MenuItem | undefined {
+  for (const item of items) {
+    if (item.id === idOrLabel || (item.id === undefined && item.label === idOrLabel)) return item;
+    if (item.submenu) {
+      const found = findMenuItem(item.submenu, idOrLabel);
+      if (found) return found;
+    }
+  }
+  for (const item of items) {
+    if (item.label === idOrLabel) return item;
+  }
+  return undefined;
+}
+
+/** AES-256-GCM with a key held in memory: 12-byte IV, 16-byte tag, then the cipher text. */
+export function createKeyedEncryption(key: Buffer): StringEncryption {
+  if (key.length !== 32) throw new Error("The encryption key must be 32 bytes.");
+  return {
+    isEncryptionAvailable: () => true,
+    encryptString(plain: string): Buffer {
+      const iv = randomBytes(12);
+      const cipher = createCipheriv("aes-256-gcm", key, iv);
+      const body = Buffer.concat([cipher.update(plain, "utf8"), cipher.final()]);
+      return Buffer.concat([iv, cipher.getAuthTag(), body]);
+    },
+    decryptString(encrypted: Buffer): string {
+      if (encrypted.length < 28) throw new Error("Error while decrypting the ciphertext provided.");
+      const decipher = createDecipheriv("aes-256-gcm", key, encrypted.subarray(0, 12));
+      decipher.setAuthTag(encrypted.subarray(12, 28));
+      try {
+        return Buffer.concat([decipher.update(encrypted.subarray(28)), decipher.final()]).toString("utf8");
+      } catch {
+        throw new Error("Error while decrypting the ciphertext provided.");
+      }
+    },
+  };
+}
+
+export const unavailableEncryption: StringEncryption = {
+  isEncryptionAvailable: () => false,
+  encryptString() {
+    throw new Error("Encryption is not available.");
+  },
+  decryptString() {
+    throw new Error("Encryption is not available.");
+  },
+};
