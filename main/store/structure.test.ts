@@ -1,0 +1,411 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { getDb } from "./db";
+import { openTestStore, type TestStore } from "./testing";
+import {
+  archiveArea,
+  archiveProject,
+  archiveThread,
+  createArea,
+  createProject,
+  createThread,
+  deleteArea,
+  deleteProject,
+  deleteThread,
+  deriveProjectColor,
+  getArea,
+  getProject,
+  getStructureTree,
+  getThread,
+  getThreadCompositions,
+  hexToHsl,
+  hslToHex,
+  listAreas,
+  listProjects,
+  listThreads,
+  refreshThreadStats,
+  setPlaceContextSeeder,
+  unarchiveArea,
+  unarchiveThread,
+  updateArea,
+  updateProject,
+  updateThread,
+} from "./structure";
+
+let store: TestStore;
+
+beforeEach(() => {
+  store = openTestStore();
+});
+
+afterEach(() => {
+  setPlaceContextSeeder(null);
+  store.cleanup();
+});
+
+function addNote(fields: Record<string, unknown> = {}): string {
+  const values: Record<string, unknown> = {
+    text: "note text",
+    source_type: "mic",
+    model_used: "m",
+    ...fields,
+  };
+  const keys = Object.keys(values);
+  const row = getDb()
+    .prepare(
+      `INSERT INTO transcriptions (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")}) RETURNING id`,
+    )
+    .get(...Object.values(values)) as { id: string };
+  return row.id;
+}
+
+const dirty = (table: string, id: string) =>
+  (getDb().prepare(`SELECT sync_dirty FROM ${table} WHERE id = ?`).get(id) as { sync_dirty: number })
+    .sync_dirty;
+
+const clearMarks = () => {
+  for (const t of ["areas", "projects", "threads", "transcriptions", "note_sections"]) {
+    getDb().exec(`UPDATE ${t} SET sync_dirty = 0`);
+  }
+  getDb().exec("DELETE FROM sync_deletes");
+};
+
+const tombstones = () =>
+  (
+    getDb()
+      .prepare("SELECT table_name, record_id FROM sync_deletes ORDER BY table_name, record_id")
+      .all() as {
+      table_name: string;
+      record_id: string;
+    }[]
+  ).map((r) => `${r.table_name}:${r.record_id}`);
+
+describe("project colours", () => {
+  it.each([
+    [0, "#6366f1"],
+    [1, "#3134e6"],
+    [2, "#9b9df6"],
+    [3, "#171bc2"],
+    [4, "#a1a3f7"],
+    [6, "#a1a3f7"],
+  ])("position %i of #6366f1 gives %s", (position, expected) => {
+    expect(deriveProjectColor("#6366f1", position)).toBe(expected);
+  });
+
+  it("normalises the area colour at position 0 and clamps the lightness further down", () => {
+    expect(deriveProjectColor("#abc", 0)).toBe("#aabbcc");
+    expect(deriveProjectColor("  #6366f1 ", 0)).toBe("#6366f1");
+    for (let position = 1; position < 12; position++) {
+      const { l } = hexToHsl(deriveProjectColor("#6366f1", position));
+      expect(l).toBeGreaterThanOrEqual(24.5);
+      expect(l).toBeLessThanOrEqual(80.5);
+    }
+    // From the sixth project on the step stays at 30.
+    expect(deriveProjectColor("#6366f1", 5)).toBe(deriveProjectColor("#6366f1", 7));
+  });
+
+  it("round-trips through hsl and reads unreadable colours as black", () => {
+    expect(hslToHex(hexToHsl("#10b981"))).toBe("#10b981");
+    expect(hexToHsl("#12345")).toEqual({ h: 0, s: 0, l: 0 });
+    expect(hslToHex({ h: 0, s: 0, l: 50 })).toBe("#808080");
+  });
+});
+
+describe("areas, projects and threads", () => {
+  it("creates in order with defaults, positions and derived colours, and marks each row", () => {
+    const a1 = createArea("Work");
+    const a2 = createArea("Home", { description: "d", color: "#abc", icon: "home" });
+    expect(a1).toMatchObject({
+      name: "Work",
+      description: "",
+      color: "#6366f1",
+      icon: "folder",
+      sortOrder: 0,
+      visibility: "private",
+      orgId: null,
+      archivedAt: null,
+    });
+    expect(a1.id).toMatch(/^[0-9a-f]{32}$/);
+    expect(a1).not.toHaveProperty("projectCount");
+    expect(a2.sortOrder).toBe(1);
+    expect(dirty("areas", a1.id)).toBe(1);
+
+    const p0 = createProject(a2.id, "First");
+    const p1 = createProject(a2.id, "Second");
+    const explicit = createProject(a2.id, "Third", { color: "#123456" });
+    const p3 = createProject(a2.id, "Fourth");
+    expect([p0.color, p1.color, explicit.color]).toEqual([
+      "#aabbcc",
+      deriveProjectColor("#abc", 1),
+      "#123456",
+    ]);
+    expect(explicit.sortOrder).toBe(2);
+    expect(p3.sortOrder).toBe(3);
+    expect(p0).not.toHaveProperty("areaName");
+    expect(p0.status).toBe("active");
+    expect(dirty("projects", p0.id)).toBe(1);
+
+    const th = createThread(p0.id, "Thread", { description: "x" });
+    expect(th).toMatchObject({
+      name: "Thread",
+      description: "x",
+      status: "open",
+      noteCount: 0,
+      lastNoteAt: null,
+      decisions: [],
+      openItems: [],
+    });
+    expect(th).not.toHaveProperty("projectName");
+    expect(getThread(th.id)).toMatchObject({
+      projectName: "First",
+      areaId: a2.id,
+      areaName: "Home",
+      areaIcon: "home",
+    });
+    expect(getProject(p0.id)?.areaName).toBe("Home");
+  });
+
+  it("fails on duplicate names within a parent and on missing parents; area names may repeat", () => {
+    const a = createArea("Same");
+    createArea("Same");
+    const p = createProject(a.id, "P");
+    expect(() => createProject(a.id, "P")).toThrow(/UNIQUE/);
+    createThread(p.id, "T");
+    expect(() => createThread(p.id, "T")).toThrow(/UNIQUE/);
+    expect(() => createProject("0".repeat(32), "X")).toThrow(/FOREIGN KEY/);
+    expect(() => createThread("0".repeat(32), "X")).toThrow(/FOREIGN KEY/);
+  });
+
+  it("counts notes, drafts and junk per place, including notes placed directly", () => {
+    const a = createArea("A");
+    const other = createArea("B");
+    const p = createProject(a.id, "P");
+    const q = createProject(a.id, "Q");
+    const t = createThread(p.id, "T");
+    addNote({ thread_id: t.id });
+    addNote({ thread_id: t.id, sketch: "draft" });
+    addNote({ thread_id: t.id, sketch: "junk", archived_at: "2025-01-01 00:00:00" });
+    addNote({ project_id: p.id, sketch: "junk" });
+    addNote({ area_id: a.id, sketch: "draft" });
+    addNote({ area_id: other.id });
+    addNote({});
+
+    const [areaA, areaB] = listAreas();
+    expect(areaA).toMatchObject({ name: "A", projectCount: 2, noteCount: 5, draftCount: 2, junkCount: 1 });
+    expect(areaB).toMatchObject({ projectCount: 0, noteCount: 1, draftCount: 0, junkCount: 0 });
+
+    const projects = listProjects(a.id);
+    expect(
+      projects.map((x) => [x.name, x.threadCount, x.noteCount, x.draftCount, x.junkCount, x.areaName]),
+    ).toEqual([
+      ["P", 1, 4, 1, 1, "A"],
+      ["Q", 0, 0, 0, 0, "A"],
+    ]);
+    expect(q.id).toBe(projects[1].id);
+
+    // Live notes only in listThreads; the stored statistic everywhere else.
+    refreshThreadStats(t.id);
+    expect(listThreads(p.id)[0].noteCount).toBe(2);
+    expect(getThread(t.id)?.noteCount).toBe(3);
+  });
+
+  it("updates only given fields through fixed columns, marks the row, and writes nothing when nothing is given", () => {
+    const a = createArea("A");
+    const t = createThread(createProject(a.id, "P").id, "T");
+    clearMarks();
+    const before = getArea(a.id);
+    expect(updateArea(a.id, {})).toEqual(before);
+    expect(dirty("areas", a.id)).toBe(0);
+    // Unknown keys are never turned into columns.
+    expect(updateArea(a.id, { "name = 'x'; --": "boom" } as never)).toEqual(before);
+
+    expect(updateArea(a.id, { name: "Renamed", sortOrder: 7 })).toMatchObject({
+      name: "Renamed",
+      sortOrder: 7,
+    });
+    expect(dirty("areas", a.id)).toBe(1);
+
+    const updated = updateThread(t.id, {
+      summary: "s",
+      decisions: ["ship it"],
+      openItems: ["ask Ola"],
+      status: "resolved",
+    });
+    expect(updated).toMatchObject({
+      summary: "s",
+      decisions: ["ship it"],
+      openItems: ["ask Ola"],
+      status: "resolved",
+    });
+    expect(updated?.projectName).toBe("P");
+    expect(updateThread("f".repeat(32), { name: "x" })).toBeNull();
+    expect(updateProject("f".repeat(32), { name: "x" })).toBeNull();
+  });
+
+  it("re-seeds the context of an area or project only when its name or description changes", async () => {
+    const seeded: string[] = [];
+    setPlaceContextSeeder(() => async (kind, id, name, description) => {
+      seeded.push(`${kind}:${name}:${description}`);
+    });
+    const a = createArea("A", { description: "about A" });
+    const p = createProject(a.id, "P");
+    // The store operation returns before the seeding runs.
+    expect(seeded).toEqual([]);
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seeded).toEqual(["area:A:about A", "project:P:"]);
+    updateProject(p.id, { color: "#000000", status: "paused" });
+    updateProject(p.id, { name: "P2" });
+    await new Promise((r) => setTimeout(r, 0));
+    expect(seeded.slice(2)).toEqual(["project:P2:"]);
+  });
+
+  it("logs a failed seeding and carries on", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    setPlaceContextSeeder(() => () => {
+      throw new Error("no model");
+    });
+    const a = createArea("A");
+    await new Promise((r) => setTimeout(r, 0));
+    expect(warn).toHaveBeenCalledWith(`[db] structure context seed skipped for area ${a.id}: no model`);
+  });
+
+  it("archives without cascading, keeps the first archive time, and always bumps on unarchive", () => {
+    const a = createArea("A");
+    const p = createProject(a.id, "P");
+    const t = createThread(p.id, "T");
+    getDb().prepare("UPDATE areas SET archived_at = '2020-01-01 00:00:00' WHERE id = ?").run(a.id);
+    archiveArea(a.id);
+    expect(getArea(a.id)?.archivedAt).toBe("2020-01-01 00:00:00");
+
+    expect(listAreas().map((x) => x.id)).toEqual([]);
+    expect(listAreas({ archived: true }).map((x) => x.id)).toEqual([a.id]);
+    expect(listAreas({ archived: "any" })).toHaveLength(1);
+    expect(listProjects(a.id).map((x) => x.id)).toEqual([p.id]);
+    expect(listProjects().map((x) => x.id)).toEqual([]);
+    expect(listProjects(null, { archived: "any" }).map((x) => x.id)).toEqual([p.id]);
+    expect(getStructureTree()).toEqual([]);
+    unarchiveArea(a.id);
+
+    getDb()
+      .prepare("UPDATE threads SET updated_at = '2000-01-01 00:00:00', sync_dirty = 0 WHERE id = ?")
+      .run(t.id);
+    unarchiveThread(t.id);
+    const live = getThread(t.id)!;
+    expect(live.updatedAt).not.toBe("2000-01-01 00:00:00");
+    expect(dirty("threads", t.id)).toBe(1);
+
+    archiveThread(t.id);
+    expect(listThreads().map((x) => x.id)).toEqual([t.id]);
+    expect(getStructureTree()[0].projects[0].threads.map((x) => x.id)).toEqual([t.id]);
+    archiveProject(p.id);
+    expect(getStructureTree()[0].projects).toEqual([]);
+  });
+
+  it("orders threads by last note, never-noted threads last, and assembles the tree with compositions", () => {
+    const a = createArea("A");
+    const p = createProject(a.id, "P");
+    const empty = createThread(p.id, "Empty");
+    const old = createThread(p.id, "Old");
+    const recent = createThread(p.id, "Recent");
+    addNote({ thread_id: old.id, created_at: "2024-01-01 10:00:00" });
+    addNote({ thread_id: recent.id, created_at: "2025-01-01 10:00:00", note_mode: "quick_draft" });
+    addNote({ thread_id: recent.id, created_at: "2025-01-02 10:00:00", note_mode: "agent_action" });
+    addNote({ thread_id: recent.id, note_mode: null });
+    addNote({ thread_id: recent.id, archived_at: "2025-01-03 00:00:00" });
+    for (const t of [old, recent]) refreshThreadStats(t.id);
+    expect(listThreads().map((t) => t.name)).toEqual(["Recent", "Old", "Empty"]);
+    expect(getThreadCompositions()[recent.id]).toEqual({ transcription: 1, quickDraft: 1, agent: 1 });
+
+    const tree = getStructureTree();
+    expect(tree).toHaveLength(1);
+    expect(tree[0].area.noteCount).toBe(5);
+    const threads = tree[0].projects[0].threads;
+    expect(threads.map((t) => [t.name, t.composition])).toEqual([
+      ["Recent", { transcription: 1, quickDraft: 1, agent: 1 }],
+      ["Old", { transcription: 1, quickDraft: 0, agent: 0 }],
+      ["Empty", { transcription: 0, quickDraft: 0, agent: 0 }],
+    ]);
+    expect(empty.id).toBe(threads[2].id);
+  });
+});
+
+describe("deleting places leaves no note dangling", () => {
+  function fixture() {
+    const a = createArea("A");
+    const p = createProject(a.id, "P");
+    const t = createThread(p.id, "T");
+    const inThread = addNote({ thread_id: t.id, routing_status: "confirmed" });
+    const inProject = addNote({ project_id: p.id, routing_status: "confirmed" });
+    const inArea = addNote({ area_id: a.id, routing_status: "confirmed" });
+    const elsewhere = addNote({ routing_status: "confirmed", area_id: createArea("B").id });
+    const section = getDb()
+      .prepare(
+        `INSERT INTO note_sections (transcription_id, thread_id, text, start_index, end_index, section_order)
+         VALUES (?, ?, 's', 0, 1, 0) RETURNING id`,
+      )
+      .get(inArea, t.id) as { id: string };
+    getDb()
+      .prepare(
+        `INSERT INTO edges (src_type, src_id, dst_type, dst_id, edge_type) VALUES ('note', ?, 'thread', ?, 'part_of')`,
+      )
+      .run(inThread, t.id);
+    clearMarks();
+    return { a, p, t, inThread, inProject, inArea, elsewhere, section: section.id };
+  }
+
+  const place = (id: string) =>
+    getDb()
+      .prepare(
+        "SELECT thread_id, project_id, area_id, routing_status, sync_dirty FROM transcriptions WHERE id = ?",
+      )
+      .get(id);
+  const unplaced = {
+    thread_id: null,
+    project_id: null,
+    area_id: null,
+    routing_status: "unrouted",
+    sync_dirty: 1,
+  };
+
+  it("deleteThread unroutes and marks its notes and sections, drops the part_of edge, tombstones the thread", () => {
+    const f = fixture();
+    deleteThread(f.t.id);
+    expect(place(f.inThread)).toEqual(unplaced);
+    expect(place(f.inProject)).toMatchObject({ project_id: f.p.id, sync_dirty: 0 });
+    expect(
+      getDb().prepare("SELECT thread_id, sync_dirty FROM note_sections WHERE id = ?").get(f.section),
+    ).toEqual({
+      thread_id: null,
+      sync_dirty: 1,
+    });
+    expect(getDb().prepare("SELECT COUNT(*) AS n FROM edges WHERE deleted_at IS NULL").get()).toEqual({
+      n: 0,
+    });
+    expect(tombstones()).toEqual([`threads:${f.t.id}`]);
+    expect(getThread(f.t.id)).toBeNull();
+  });
+
+  it("deleteProject sends every note of the project and its threads to the inbox", () => {
+    const f = fixture();
+    deleteProject(f.p.id);
+    expect([place(f.inThread), place(f.inProject)]).toEqual([unplaced, unplaced]);
+    expect(place(f.inArea)).toMatchObject({ area_id: f.a.id, sync_dirty: 0 });
+    expect(tombstones()).toEqual([`projects:${f.p.id}`, `threads:${f.t.id}`].sort());
+  });
+
+  it("deleteArea sends every note under the area, directly placed ones included, to the inbox", () => {
+    const f = fixture();
+    deleteArea(f.a.id);
+    expect([place(f.inThread), place(f.inProject), place(f.inArea)]).toEqual([unplaced, unplaced, unplaced]);
+    expect(place(f.elsewhere)).toMatchObject({ routing_status: "confirmed", sync_dirty: 0 });
+    expect(tombstones()).toEqual([`areas:${f.a.id}`, `projects:${f.p.id}`, `threads:${f.t.id}`].sort());
+    expect(getProject(f.p.id)).toBeNull();
+  });
+
+  it("deleting an id that does not exist changes nothing and writes no tombstone", () => {
+    fixture();
+    deleteArea("0".repeat(32));
+    deleteProject("0".repeat(32));
+    deleteThread("0".repeat(32));
+    expect(tombstones()).toEqual([]);
+  });
+});

@@ -1,0 +1,743 @@
+// Areas, projects and threads: the three levels a note can be filed under.
+
+import { getDb, prepared } from "./db";
+import { markDirty, recordTombstone } from "./syncMarks";
+import { noteInAreaSql, noteInProjectSql } from "./places";
+import { parseJsonList } from "./values";
+
+export type ArchiveFilter = boolean | "any";
+
+export interface Area {
+  id: string;
+  name: string;
+  description: string;
+  color: string;
+  icon: string;
+  sortOrder: number;
+  orgId: string | null;
+  visibility: string;
+  ownerId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  projectCount?: number;
+  noteCount?: number;
+  draftCount?: number;
+  junkCount?: number;
+}
+
+export interface Project {
+  id: string;
+  areaId: string;
+  areaName?: string;
+  name: string;
+  description: string;
+  color: string;
+  status: string;
+  sortOrder: number;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+  threadCount?: number;
+  noteCount?: number;
+  draftCount?: number;
+  junkCount?: number;
+}
+
+export interface Thread {
+  id: string;
+  projectId: string;
+  projectName?: string;
+  areaId?: string;
+  areaName?: string;
+  areaColor?: string;
+  areaIcon?: string;
+  name: string;
+  description: string;
+  status: string;
+  summary: string | null;
+  decisions: unknown[];
+  openItems: unknown[];
+  noteCount: number;
+  lastNoteAt: string | null;
+  createdAt: string;
+  updatedAt: string;
+  archivedAt: string | null;
+}
+
+export interface ThreadComposition {
+  transcription: number;
+  quickDraft: number;
+  agent: number;
+}
+
+export interface StructureTreeEntry {
+  area: Area;
+  projects: { project: Project; threads: (Thread & { composition: ThreadComposition })[] }[];
+}
+
+export interface CreateAreaOptions {
+  description?: string;
+  color?: string;
+  icon?: string;
+  orgId?: string | null;
+  visibility?: string;
+}
+
+export interface AreaFields {
+  name?: string;
+  description?: string;
+  color?: string;
+  icon?: string;
+  sortOrder?: number;
+}
+
+export interface ProjectFields {
+  name?: string;
+  description?: string;
+  color?: string;
+  status?: string;
+  sortOrder?: number;
+}
+
+export interface ThreadFields {
+  name?: string;
+  description?: string;
+  status?: string;
+  summary?: string | null;
+  decisions?: unknown[];
+  openItems?: unknown[];
+}
+
+type Row = Record<string, any>;
+
+const DEFAULT_AREA_COLOR = "#6366f1";
+
+// ---------------------------------------------------------------- mapping
+
+export function rowToArea(row: Row): Area {
+  const area: Area = {
+    id: row.id,
+    name: row.name,
+    description: row.description ?? "",
+    color: row.color,
+    icon: row.icon,
+    sortOrder: row.sort_order ?? 0,
+    orgId: row.org_id ?? null,
+    visibility: row.visibility || "private",
+    ownerId: row.owner_id ?? null,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    archivedAt: row.archived_at ?? null,
+  };
+  if ("project_count" in row) {
+    area.projectCount = row.project_count;
+    area.noteCount = row.note_count;
+    area.draftCount = row.draft_count;
+    area.junkCount = row.junk_count;
+  }
+  return area;
+}
+
+export function rowToProject(row: Row): Project {
+  const project: Project = {
+    id: row.id,
+    areaId: row.area_id,
+    name: row.name,
+    description: row.description ?? "",
+    color: row.color,
+    status: row.status,
+    sortOrder: row.sort_order ?? 0,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    archivedAt: row.archived_at ?? null,
+  };
+  if ("area_name" in row) project.areaName = row.area_name;
+  if ("thread_count" in row) {
+    project.threadCount = row.thread_count;
+    project.noteCount = row.note_count;
+    project.draftCount = row.draft_count;
+    project.junkCount = row.junk_count;
+  }
+  return project;
+}
+
+export function rowToThread(row: Row): Thread {
+  const thread: Thread = {
+    id: row.id,
+    projectId: row.project_id,
+    name: row.name,
+    description: row.description ?? "",
+    status: row.status,
+    summary: row.summary ?? null,
+    decisions: parseJsonList(row.decisions),
+    openItems: parseJsonList(row.open_items),
+    // listThreads counts live notes; everywhere else the stored statistic is answered.
+    noteCount: ("live_note_count" in row ? row.live_note_count : row.note_count) ?? 0,
+    lastNoteAt: row.last_note_at ?? null,
+    createdAt: row.created_at,
+    updatedAt: row.updated_at,
+    archivedAt: row.archived_at ?? null,
+  };
+  if ("project_name" in row) {
+    thread.projectName = row.project_name;
+    thread.areaId = row.thread_area_id;
+    thread.areaName = row.area_name;
+    thread.areaColor = row.area_color;
+    thread.areaIcon = row.area_icon;
+  }
+  return thread;
+}
+
+// ---------------------------------------------------------------- colours
+
+export function hexToHsl(hex: string): { h: number; s: number; l: number } {
+  let digits = String(hex ?? "")
+    .trim()
+    .replace(/^#/, "")
+    .trim();
+  if (digits.length === 3) digits = [...digits].map((c) => c + c).join("");
+  if (digits.length !== 6 || !/^[0-9a-fA-F]{6}$/.test(digits)) return { h: 0, s: 0, l: 0 };
+  const r = parseInt(digits.slice(0, 2), 16) / 255;
+  const g = parseInt(digits.slice(2, 4), 16) / 255;
+  const b = parseInt(digits.slice(4, 6), 16) / 255;
+  const max = Math.max(r, g, b);
+  const min = Math.min(r, g, b);
+  const l = (max + min) / 2;
+  let h = 0;
+  let s = 0;
+  if (max !== min) {
+    const d = max - min;
+    s = l > 0.5 ? d / (2 - max - min) : d / (max + min);
+    if (max === r) h = (g - b) / d + (g < b ? 6 : 0);
+    else if (max === g) h = (b - r) / d + 2;
+    else h = (r - g) / d + 4;
+    h = (h / 6) * 360;
+  }
+  return { h, s: s * 100, l: l * 100 };
+}
+
+function hueToChannel(p: number, q: number, t: number): number {
+  if (t < 0) t += 1;
+  if (t > 1) t -= 1;
+  if (t < 1 / 6) return p + (q - p) * 6 * t;
+  if (t < 1 / 2) return q;
+  if (t < 2 / 3) return p + (q - p) * (2 / 3 - t) * 6;
+  return p;
+}
+
+export function hslToHex({ h, s, l }: { h: number; s: number; l: number }): string {
+  const hue = (((h % 360) + 360) % 360) / 360;
+  const sat = Math.min(1, Math.max(0, s / 100));
+  const light = Math.min(1, Math.max(0, l / 100));
+  let channels: number[];
+  if (sat === 0) {
+    channels = [light, light, light];
+  } else {
+    const q = light < 0.5 ? light * (1 + sat) : light + sat - light * sat;
+    const p = 2 * light - q;
+    channels = [hueToChannel(p, q, hue + 1 / 3), hueToChannel(p, q, hue), hueToChannel(p, q, hue - 1 / 3)];
+  }
+  return (
+    "#" +
+    channels
+      .map((c) =>
+        Math.floor(c * 255 + 0.5)
+          .toString(16)
+          .padStart(2, "0"),
+      )
+      .join("")
+  );
+}
+
+const isReadableColor = (color: string) => /^#?([0-9a-fA-F]{3}|[0-9a-fA-F]{6})$/.test(color.trim());
+
+// A project takes its area's hue, alternately darker and lighter the further down the area it stands.
+export function deriveProjectColor(areaColor: string, position: number): string {
+  if (position <= 0) {
+    let digits = String(areaColor ?? "")
+      .trim()
+      .replace(/^#/, "")
+      .trim();
+    if (digits.length === 3) digits = [...digits].map((c) => c + c).join("");
+    return "#" + digits;
+  }
+  const { h, s, l } = hexToHsl(areaColor);
+  const step = Math.floor((position + 1) / 2);
+  const lighter = position % 2 === 0;
+  const delta = Math.min(30, 12 * step);
+  const lightness = Math.min(80, Math.max(25, l + (lighter ? delta : -delta)));
+  const saturation = lighter ? s : Math.max(20, s - 5);
+  return hslToHex({ h, s: saturation, l: lightness });
+}
+
+// ---------------------------------------------------------------- context seeding
+
+export type PlaceContextSeeder = (
+  kind: "area" | "project",
+  id: string,
+  name: string,
+  description: string,
+) => Promise<unknown> | unknown;
+
+type SeederSource = () => PlaceContextSeeder | Promise<PlaceContextSeeder>;
+
+let seederSource: SeederSource | null = null;
+let seederPromise: Promise<PlaceContextSeeder> | null = null;
+
+// The context documents service belongs to note intelligence, which is built after the store; the
+// composition root hands over a loader and the store resolves it on first use.
+export function setPlaceContextSeeder(source: SeederSource | null): void {
+  seederSource = source;
+  seederPromise = null;
+}
+
+export function seedPlaceContext(
+  kind: "area" | "project",
+  id: string,
+  name: string,
+  description: string,
+): void {
+  const source = seederSource;
+  if (!source) return;
+  const run = async () => {
+    if (!seederPromise) seederPromise = Promise.resolve().then(source);
+    const seeder = await seederPromise;
+    await seeder(kind, id, name, description ?? "");
+  };
+  run().catch((err: unknown) => {
+    const message = err instanceof Error ? err.message : String(err);
+    console.warn(`[db] structure context seed skipped for ${kind} ${id}: ${message}`);
+  });
+}
+
+// ---------------------------------------------------------------- shared SQL
+
+const archiveCondition = (column: string, archived: ArchiveFilter | undefined): string =>
+  archived === "any" ? "1 = 1" : archived === true ? `${column} IS NOT NULL` : `${column} IS NULL`;
+
+// Draft and junk counts of live notes under a place predicate on the alias "t".
+export function sketchCountsSql(placePredicate: string): string {
+  const count = (sketch: string) =>
+    `(SELECT COUNT(*) FROM transcriptions t WHERE ${placePredicate} AND t.archived_at IS NULL AND t.sketch = '${sketch}')`;
+  return `${count("draft")} AS draft_count, ${count("junk")} AS junk_count`;
+}
+
+const THREAD_SELECT = `SELECT th.*, p.name AS project_name, a.id AS thread_area_id, a.name AS area_name,
+  a.color AS area_color, a.icon AS area_icon
+  FROM threads th
+  LEFT JOIN projects p ON p.id = th.project_id
+  LEFT JOIN areas a ON a.id = p.area_id`;
+
+export const threadSelectSql = THREAD_SELECT;
+
+// Assignments of a partial update, built only from the fixed field-to-column map.
+function assignments(
+  fields: Record<string, unknown>,
+  columns: Record<string, string>,
+  encode: Record<string, (v: unknown) => unknown> = {},
+): { sets: string[]; values: unknown[] } {
+  const sets: string[] = [];
+  const values: unknown[] = [];
+  for (const [field, column] of Object.entries(columns)) {
+    const value = fields[field];
+    if (value === undefined) continue;
+    sets.push(`${column} = ?`);
+    values.push(encode[field] ? encode[field](value) : value);
+  }
+  return { sets, values };
+}
+
+// ---------------------------------------------------------------- areas
+
+export function listAreas(options: { archived?: ArchiveFilter } = {}): Area[] {
+  const sql = `SELECT a.*,
+      (SELECT COUNT(*) FROM projects p WHERE p.area_id = a.id) AS project_count,
+      (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInAreaSql("t", "a.id")}) AS note_count,
+      ${sketchCountsSql(noteInAreaSql("t", "a.id"))}
+    FROM areas a
+    WHERE ${archiveCondition("a.archived_at", options.archived)}
+    ORDER BY a.sort_order ASC, a.name ASC`;
+  return (prepared(getDb(), sql).all() as Row[]).map(rowToArea);
+}
+
+export function getArea(id: string): Area | null {
+  const row = prepared(getDb(), "SELECT * FROM areas WHERE id = ?").get(id) as Row | undefined;
+  return row ? rowToArea(row) : null;
+}
+
+export function createArea(name: string, options: CreateAreaOptions = {}): Area {
+  const db = getDb();
+  const next = prepared(db, "SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM areas").get() as { n: number };
+  const row = prepared(
+    db,
+    `INSERT INTO areas (name, description, color, icon, sort_order, org_id, visibility)
+     VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
+  ).get(
+    name,
+    options.description ?? "",
+    options.color ?? DEFAULT_AREA_COLOR,
+    options.icon ?? "folder",
+    next.n,
+    options.orgId ?? null,
+    options.visibility ?? "private",
+  ) as Row;
+  markDirty("areas", row.id);
+  seedPlaceContext("area", row.id, row.name, row.description ?? "");
+  return rowToArea(row);
+}
+
+const AREA_COLUMNS = {
+  name: "name",
+  description: "description",
+  color: "color",
+  icon: "icon",
+  sortOrder: "sort_order",
+};
+
+export function updateArea(id: string, fields: AreaFields = {}): Area | null {
+  const { sets, values } = assignments(fields as Record<string, unknown>, AREA_COLUMNS);
+  if (sets.length === 0) return getArea(id);
+  const db = getDb();
+  const info = prepared(
+    db,
+    `UPDATE areas SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
+  ).run(...values, id);
+  if (info.changes === 0) return null;
+  markDirty("areas", id);
+  const area = getArea(id);
+  if (area && (fields.name !== undefined || fields.description !== undefined)) {
+    seedPlaceContext("area", id, area.name, area.description);
+  }
+  return area;
+}
+
+export function archiveArea(id: string): void {
+  prepared(
+    getDb(),
+    `UPDATE areas SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
+     WHERE id = ? AND archived_at IS NULL`,
+  ).run(id);
+}
+
+export function unarchiveArea(id: string): void {
+  prepared(
+    getDb(),
+    "UPDATE areas SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
+  ).run(id);
+}
+
+// ---------------------------------------------------------------- projects
+
+export function listProjects(areaId?: string | null, options: { archived?: ArchiveFilter } = {}): Project[] {
+  const counts = `(SELECT COUNT(*) FROM threads x WHERE x.project_id = p.id) AS thread_count,
+      (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInProjectSql("t", "p.id")}) AS note_count,
+      ${sketchCountsSql(noteInProjectSql("t", "p.id"))}`;
+  const db = getDb();
+  if (areaId) {
+    const sql = `SELECT p.*, a.name AS area_name, ${counts}
+      FROM projects p LEFT JOIN areas a ON a.id = p.area_id
+      WHERE p.area_id = ? AND ${archiveCondition("p.archived_at", options.archived)}
+      ORDER BY p.sort_order ASC, p.name ASC`;
+    return (prepared(db, sql).all(areaId) as Row[]).map(rowToProject);
+  }
+  const archived = options.archived ?? false;
+  const where =
+    archived === false
+      ? "p.archived_at IS NULL AND a.archived_at IS NULL"
+      : archiveCondition("p.archived_at", archived);
+  const sql = `SELECT p.*, a.name AS area_name, ${counts}
+    FROM projects p LEFT JOIN areas a ON a.id = p.area_id
+    WHERE ${where}
+    ORDER BY a.sort_order ASC, p.sort_order ASC, p.name ASC`;
+  return (prepared(db, sql).all() as Row[]).map(rowToProject);
+}
+
+export function getProject(id: string): Project | null {
+  const row = prepared(
+    getDb(),
+    "SELECT p.*, a.name AS area_name FROM projects p LEFT JOIN areas a ON a.id = p.area_id WHERE p.id = ?",
+  ).get(id) as Row | undefined;
+  return row ? rowToProject(row) : null;
+}
+
+export function createProject(
+  areaId: string,
+  name: string,
+  options: { description?: string; color?: string } = {},
+): Project {
+  const db = getDb();
+  const next = prepared(
+    db,
+    "SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM projects WHERE area_id = ?",
+  ).get(areaId) as { n: number };
+  let color = options.color;
+  if (typeof color !== "string" || color === "") {
+    const area = prepared(db, "SELECT color FROM areas WHERE id = ?").get(areaId) as
+      { color: string | null } | undefined;
+    const areaColor = area?.color && isReadableColor(area.color) ? area.color : DEFAULT_AREA_COLOR;
+    color = deriveProjectColor(areaColor, next.n);
+  }
+  const row = prepared(
+    db,
+    "INSERT INTO projects (area_id, name, description, color, sort_order) VALUES (?, ?, ?, ?, ?) RETURNING *",
+  ).get(areaId, name, options.description ?? "", color, next.n) as Row;
+  markDirty("projects", row.id);
+  seedPlaceContext("project", row.id, row.name, row.description ?? "");
+  return rowToProject(row);
+}
+
+const PROJECT_COLUMNS = {
+  name: "name",
+  description: "description",
+  color: "color",
+  status: "status",
+  sortOrder: "sort_order",
+};
+
+export function updateProject(id: string, fields: ProjectFields = {}): Project | null {
+  const { sets, values } = assignments(fields as Record<string, unknown>, PROJECT_COLUMNS);
+  if (sets.length === 0) return getProject(id);
+  const info = prepared(
+    getDb(),
+    `UPDATE projects SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
+  ).run(...values, id);
+  if (info.changes === 0) return null;
+  markDirty("projects", id);
+  const project = getProject(id);
+  if (project && (fields.name !== undefined || fields.description !== undefined)) {
+    seedPlaceContext("project", id, project.name, project.description);
+  }
+  return project;
+}
+
+export function archiveProject(id: string): void {
+  prepared(
+    getDb(),
+    `UPDATE projects SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
+     WHERE id = ? AND archived_at IS NULL`,
+  ).run(id);
+}
+
+export function unarchiveProject(id: string): void {
+  prepared(
+    getDb(),
+    "UPDATE projects SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
+  ).run(id);
+}
+
+// ---------------------------------------------------------------- threads
+
+export function listThreads(projectId?: string | null, status?: string | null): Thread[] {
+  const sql = `SELECT th.*, p.name AS project_name, a.id AS thread_area_id, a.name AS area_name,
+      a.color AS area_color, a.icon AS area_icon,
+      (SELECT COUNT(*) FROM transcriptions t WHERE t.thread_id = th.id AND t.archived_at IS NULL) AS live_note_count
+    FROM threads th
+    LEFT JOIN projects p ON p.id = th.project_id
+    LEFT JOIN areas a ON a.id = p.area_id
+    WHERE (@project IS NULL OR th.project_id = @project) AND (@status IS NULL OR th.status = @status)
+    ORDER BY th.last_note_at DESC NULLS LAST, th.created_at DESC`;
+  return (prepared(getDb(), sql).all({ project: projectId ?? null, status: status ?? null }) as Row[]).map(
+    rowToThread,
+  );
+}
+
+export function getThread(id: string): Thread | null {
+  const row = prepared(getDb(), `${THREAD_SELECT} WHERE th.id = ?`).get(id) as Row | undefined;
+  return row ? rowToThread(row) : null;
+}
+
+export function createThread(
+  projectId: string,
+  name: string,
+  options: { description?: string } = {},
+): Thread {
+  const row = prepared(
+    getDb(),
+    "INSERT INTO threads (project_id, name, description) VALUES (?, ?, ?) RETURNING *",
+  ).get(projectId, name, options.description ?? "") as Row;
+  markDirty("threads", row.id);
+  return rowToThread(row);
+}
+
+const THREAD_COLUMNS = {
+  name: "name",
+  description: "description",
+  status: "status",
+  summary: "summary",
+  decisions: "decisions",
+  openItems: "open_items",
+};
+
+const toJson = (v: unknown) => JSON.stringify(v ?? []);
+
+export function updateThread(id: string, fields: ThreadFields = {}): Thread | null {
+  const { sets, values } = assignments(fields as Record<string, unknown>, THREAD_COLUMNS, {
+    decisions: toJson,
+    openItems: toJson,
+  });
+  if (sets.length === 0) return getThread(id);
+  const info = prepared(
+    getDb(),
+    `UPDATE threads SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
+  ).run(...values, id);
+  if (info.changes === 0) return null;
+  markDirty("threads", id);
+  return getThread(id);
+}
+
+export function archiveThread(id: string): void {
+  prepared(
+    getDb(),
+    `UPDATE threads SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
+     WHERE id = ? AND archived_at IS NULL`,
+  ).run(id);
+}
+
+export function unarchiveThread(id: string): void {
+  prepared(
+    getDb(),
+    "UPDATE threads SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
+  ).run(id);
+}
+
+// Recomputed from the notes rather than kept by triggers; callers refresh every thread they touched.
+export function refreshThreadStats(threadId: string | null | undefined): void {
+  if (!threadId) return;
+  prepared(
+    getDb(),
+    `UPDATE threads SET
+       note_count = (SELECT COUNT(*) FROM transcriptions WHERE thread_id = @id),
+       last_note_at = (SELECT MAX(created_at) FROM transcriptions WHERE thread_id = @id),
+       updated_at = datetime('now')
+     WHERE id = @id`,
+  ).run({ id: threadId });
+}
+
+// ---------------------------------------------------------------- deleting places
+
+// Notes under a deleted place would otherwise keep a place that no longer exists, or lose their
+// thread through the foreign key without any device learning of it. Every such note is taken out
+// of its place, sent back to the inbox and marked for sync; its part_of edge goes too. Sections
+// routed to a removed thread are marked as well, and projects and threads removed by the cascade
+// get tombstones of their own, so other devices do not keep them as orphans.
+function releasePlace(notes: string[], goneThreads: string[]): void {
+  const db = getDb();
+  const noteThread = prepared(db, "SELECT thread_id FROM transcriptions WHERE id = ?");
+  const unplace = prepared(
+    db,
+    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL,
+       routing_status = 'unrouted', updated_at = datetime('now') WHERE id = ?`,
+  );
+  const dropEdge = prepared(
+    db,
+    `UPDATE edges SET deleted_at = ?, updated_at = ?, sync_dirty = 1
+     WHERE src_type = 'note' AND src_id = ? AND dst_type = 'thread' AND dst_id = ?
+       AND edge_type = 'part_of' AND deleted_at IS NULL`,
+  );
+  const now = new Date().toISOString();
+  for (const noteId of notes) {
+    const before = noteThread.get(noteId) as { thread_id: string | null } | undefined;
+    unplace.run(noteId);
+    markDirty("transcriptions", noteId);
+    if (before?.thread_id) dropEdge.run(now, now, noteId, before.thread_id);
+  }
+  const sectionsOf = prepared(db, "SELECT id FROM note_sections WHERE thread_id = ?");
+  const unrouteSection = prepared(db, "UPDATE note_sections SET thread_id = NULL WHERE id = ?");
+  for (const threadId of goneThreads) {
+    for (const section of ids(sectionsOf.all(threadId))) {
+      unrouteSection.run(section);
+      markDirty("note_sections", section);
+    }
+  }
+}
+
+const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
+
+export function deleteArea(id: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    if (!prepared(db, "SELECT 1 FROM areas WHERE id = ?").get(id)) return;
+    const notes = ids(
+      prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInAreaSql("t", "?")}`).all(id, id, id),
+    );
+    const projects = ids(prepared(db, "SELECT id FROM projects WHERE area_id = ?").all(id));
+    const threads = ids(
+      prepared(
+        db,
+        "SELECT th.id FROM threads th JOIN projects p ON p.id = th.project_id WHERE p.area_id = ?",
+      ).all(id),
+    );
+    releasePlace(notes, threads);
+    for (const threadId of threads) recordTombstone("threads", threadId, "cascade");
+    for (const projectId of projects) recordTombstone("projects", projectId, "cascade");
+    recordTombstone("areas", id);
+    prepared(db, "DELETE FROM areas WHERE id = ?").run(id);
+  })();
+}
+
+export function deleteProject(id: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    if (!prepared(db, "SELECT 1 FROM projects WHERE id = ?").get(id)) return;
+    const notes = ids(
+      prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInProjectSql("t", "?")}`).all(id, id),
+    );
+    const threads = ids(prepared(db, "SELECT id FROM threads WHERE project_id = ?").all(id));
+    releasePlace(notes, threads);
+    for (const threadId of threads) recordTombstone("threads", threadId, "cascade");
+    recordTombstone("projects", id);
+    prepared(db, "DELETE FROM projects WHERE id = ?").run(id);
+  })();
+}
+
+export function deleteThread(id: string): void {
+  const db = getDb();
+  db.transaction(() => {
+    if (!prepared(db, "SELECT 1 FROM threads WHERE id = ?").get(id)) return;
+    const notes = ids(prepared(db, "SELECT id FROM transcriptions WHERE thread_id = ?").all(id));
+    releasePlace(notes, [id]);
+    recordTombstone("threads", id);
+    prepared(db, "DELETE FROM threads WHERE id = ?").run(id);
+  })();
+}
+
+// ---------------------------------------------------------------- tree
+
+export function getThreadCompositions(): Record<string, ThreadComposition> {
+  const rows = prepared(
+    getDb(),
+    `SELECT thread_id, COALESCE(note_mode, 'longform') AS mode, COUNT(*) AS n
+     FROM transcriptions WHERE archived_at IS NULL AND thread_id IS NOT NULL
+     GROUP BY thread_id, mode`,
+  ).all() as { thread_id: string; mode: string; n: number }[];
+  const map: Record<string, ThreadComposition> = {};
+  for (const row of rows) {
+    const entry = (map[row.thread_id] ??= { transcription: 0, quickDraft: 0, agent: 0 });
+    if (row.mode === "quick_draft") entry.quickDraft += row.n;
+    else if (row.mode === "agent_action") entry.agent += row.n;
+    else entry.transcription += row.n;
+  }
+  return map;
+}
+
+export function getStructureTree(): StructureTreeEntry[] {
+  const areas = listAreas();
+  const projects = listProjects();
+  const threads = listThreads();
+  const compositions = getThreadCompositions();
+  return areas.map((area) => ({
+    area,
+    projects: projects
+      .filter((p) => p.areaId === area.id)
+      .map((project) => ({
+        project,
+        threads: threads
+          .filter((t) => t.projectId === project.id)
+          .map((t) => ({
+            ...t,
+            composition: compositions[t.id] ?? { transcription: 0, quickDraft: 0, agent: 0 },
+          })),
+      })),
+  }));
+}
