@@ -1,0 +1,181 @@
+// The note classifier: a rule set over a note's text and duration that gives every new note its first
+// triage class ("note", "important", "draft", "junk"). No language model is involved; the backend may
+// change the class later, so the first verdict is written only while the note has none.
+import {
+  detectImportantPhrases,
+  foldForMatching,
+  isAddressedCommand,
+  isOnlyTestPhrases,
+  isPlaceCommand,
+  wordCount,
+  type ImportantReason,
+} from "./phrases";
+
+export {
+  detectImportantPhrases,
+  foldForMatching,
+  importantPhrases,
+  isAddressedCommand,
+  isPlaceCommand,
+  testPhrases,
+  titleCharLimit,
+  titleFromText,
+  titleWordLimit,
+  wordCount,
+} from "./phrases";
+
+export type SketchClass = "note" | "important" | "draft" | "junk";
+export type JunkReason = "empty" | "short" | "test" | "repeat";
+
+export interface SketchMeta {
+  reason?: "command" | ImportantReason;
+  heard?: string[];
+  pending?: true;
+  junk?: JunkReason;
+  [key: string]: unknown;
+}
+
+export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
+
+export interface SketchOptions {
+  thresholdSec: number;
+  hide: boolean;
+  noSummary: boolean;
+  important: boolean;
+  importantModel: boolean;
+  junk: boolean;
+}
+
+export const defaultSketchSettings: Readonly<SketchOptions> = Object.freeze({
+  thresholdSec: 60,
+  hide: true,
+  noSummary: true,
+  important: true,
+  importantModel: true,
+  junk: true,
+});
+
+export interface SketchInput {
+  text?: string | null;
+  durationSec?: number | null;
+  noteMode?: string | null;
+  /** The note is a favourite. */
+  protectedFromJunk?: boolean;
+  hardIntent?: boolean;
+  noSpeech?: boolean;
+  repeatsRecent?: boolean;
+}
+
+export interface SketchResult {
+  sketch: SketchClass;
+  meta: SketchMeta;
+}
+
+const booleanKeys = ["hide", "noSummary", "important", "importantModel", "junk"] as const;
+
+/** Any stored value to complete sketch options; anything unusable falls back to its default. */
+export function normalizeSketchSettings(value: unknown): SketchOptions {
+  const raw: Record<string, unknown> =
+    value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const threshold = Number(raw.thresholdSec);
+  const out: SketchOptions = {
+    ...defaultSketchSettings,
+    thresholdSec: (sketchThresholdChoices as readonly number[]).includes(threshold)
+      ? threshold
+      : defaultSketchSettings.thresholdSec,
+  };
+  for (const key of booleanKeys) {
+    if (typeof raw[key] === "boolean") out[key] = raw[key] as boolean;
+  }
+  return out;
+}
+
+function finiteDuration(value: unknown): number | null {
+  return typeof value === "number" && Number.isFinite(value) ? value : null;
+}
+
+export function isWithinSketchThreshold(durationSec: unknown, options: SketchOptions): boolean {
+  const d = finiteDuration(durationSec);
+  return d !== null && d <= options.thresholdSec;
+}
+
+export function sketchSkipsSummaryWith(durationSec: unknown, options: SketchOptions): boolean {
+  return options.noSummary && isWithinSketchThreshold(durationSec, options);
+}
+
+export function junkReason(input: SketchInput): JunkReason | null {
+  if (input.protectedFromJunk) return null;
+  const text = input.text ?? "";
+  if (!text.trim() || input.noSpeech) return "empty";
+  const folded = foldForMatching(text);
+  if (!folded) return "empty";
+  const d = finiteDuration(input.durationSec);
+  if (d !== null && d < 3 && wordCount(text) <= 3) return "short";
+  if (isOnlyTestPhrases(folded)) return "test";
+  if (input.repeatsRecent) return "repeat";
+  return null;
+}
+
+export function classifySketch(input: SketchInput, options: SketchOptions): SketchResult {
+  if (input.noteMode === "agent_action") return { sketch: "note", meta: {} };
+  const text = input.text ?? "";
+  if (text.trim() && (input.hardIntent || isAddressedCommand(text) || isPlaceCommand(text))) {
+    return { sketch: "important", meta: { reason: "command" } };
+  }
+  if (options.junk) {
+    const junk = junkReason(input);
+    if (junk) return { sketch: "junk", meta: { junk } };
+  }
+  if (!isWithinSketchThreshold(input.durationSec, options)) return { sketch: "note", meta: {} };
+  if (options.important && options.importantModel) {
+    const { heard, reason } = detectImportantPhrases(text);
+    if (reason) return { sketch: "important", meta: { reason, heard, pending: true } };
+  }
+  return { sketch: "draft", meta: {} };
+}
+
+// ---------------------------------------------------------------- effects on stored notes
+
+export interface SketchNote {
+  id: string;
+  title?: string | null;
+  text?: string | null;
+  durationSec?: number | null;
+  noteMode?: string | null;
+  isFavorite?: boolean;
+  sketch?: string | null;
+  archivedAt?: string | null;
+}
+
+export interface SketchPreviewRow {
+  text?: string | null;
+  durationSec?: number | null;
+  noteMode?: string | null;
+  isFavorite?: boolean;
+}
+
+export interface SketchPreviewCounts {
+  total: number;
+  drafts: number;
+  important: number;
+}
+
+/** Counts how the given options would sort the last week's notes (the settings screen's preview). */
+export function countSketchPreview(rows: SketchPreviewRow[], options: SketchOptions): SketchPreviewCounts {
+  let drafts = 0;
+  let important = 0;
+  for (const row of rows) {
+    const { sketch } = classifySketch(
+      {
+        text: row.text,
+        durationSec: row.durationSec,
+        noteMode: row.noteMode,
+        protectedFromJunk: Boolean(row.isFavorite),
+      },
+      options,
+    );
+    if (sketch === "draft" || sketch === "junk") drafts += 1;
+    else if (sketch === "important" && isWithinSketchThreshold(row.durationSec, options)) important += 1;
+  }
+  return { total: rows.length, drafts, important };
+}
