@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
+import { appDataDir } from "../core/config";
 
 export type { Db } from "./values";
 
@@ -17,8 +18,8 @@ let dataDir: string | null = null;
 let activeUserId: string | null = null;
 let connection: Db | null = null;
 
-// The composition root points the store at the application-data folder; tests point it at a
-// temp folder. Changing the folder closes the open connection.
+// The store lives in the application-data folder unless pointed elsewhere (tests use a temp
+// folder). Changing the folder closes the open connection.
 export function setStoreDataDir(dir: string): void {
   if (dataDir === dir) return;
   closeDb();
@@ -26,8 +27,7 @@ export function setStoreDataDir(dir: string): void {
 }
 
 export function getStoreDataDir(): string {
-  if (!dataDir) throw new Error("store: the data folder is not set");
-  return dataDir;
+  return dataDir ?? appDataDir;
 }
 
 export function accountKey(subject: string): string {

@@ -166,6 +166,34 @@ describe("migrateSchema", () => {
   });
 });
 
+describe("full-text index trigger", () => {
+  it("replaces an index trigger that fires on every update, so a note with two places keeps a sound index", () => {
+    const db = createDb("fts.db");
+    migrateThrough(db, 23);
+    db.exec(`DROP TRIGGER transcriptions_fts_update;
+      CREATE TRIGGER transcriptions_fts_update AFTER UPDATE ON transcriptions BEGIN
+        INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+          VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+        INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+      END;`);
+    migrateSchema(db);
+    db.exec(`INSERT INTO areas (id, name) VALUES ('a', 'A');
+      INSERT INTO projects (id, area_id, name) VALUES ('p', 'a', 'P');
+      INSERT INTO transcriptions (id, title, text, source_type, model_used, project_id, area_id)
+        VALUES ('n', 'Budget', 'quarterly numbers', 'mic', 'm', 'p', 'a');
+      UPDATE transcriptions SET title = 'Budget review', area_id = 'a' WHERE id = 'n';
+      INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check');`);
+    expect(db.pragma("integrity_check", { simple: true })).toBe("ok");
+    expect(
+      db.prepare("SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH 'review'").all(),
+    ).toHaveLength(1);
+    expect(db.prepare("SELECT project_id, area_id FROM transcriptions").get()).toEqual({
+      project_id: "p",
+      area_id: null,
+    });
+  });
+});
+
 describe("schema rules", () => {
   it("cascades a project delete to its threads and clears thread ids of notes and sections", () => {
     const db = createDb("cascade.db");

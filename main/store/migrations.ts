@@ -2,6 +2,7 @@ import type { Db } from "./values";
 import { randomUuid, nowIso } from "./values";
 import { onePlaceTriggers } from "./places";
 import {
+  ftsUpdateTriggerSql,
   legacyAreaIcons,
   step10OrgColumns,
   step11SyncTables,
@@ -47,6 +48,20 @@ export function addColumnIfMissing(db: Db, table: string, column: string, defini
 
 function tableHasRows(db: Db, table: string): boolean {
   return db.prepare(`SELECT 1 FROM ${table} LIMIT 1`).get() !== undefined;
+}
+
+// A file whose index trigger fires on every update gets the trigger that fires on the indexed
+// columns only (see ftsUpdateTriggerSql).
+function narrowFtsUpdateTrigger(db: Db): void {
+  const def = db
+    .prepare("SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name = 'transcriptions_fts_update'")
+    .pluck()
+    .get() as string | undefined;
+  if (def && /UPDATE\s+OF\s+title/i.test(def)) return;
+  db.transaction(() => {
+    db.exec("DROP TRIGGER IF EXISTS transcriptions_fts_update");
+    db.exec(ftsUpdateTriggerSql);
+  })();
 }
 
 function repairStructureSyncDirty(db: Db): void {
@@ -156,7 +171,13 @@ export interface MigrationStep {
 }
 
 export const migrationSteps: readonly MigrationStep[] = [
-  { step: 1, run: (db) => db.exec(step1CoreSql) },
+  {
+    step: 1,
+    run: (db) => {
+      db.exec(step1CoreSql);
+      narrowFtsUpdateTrigger(db);
+    },
+  },
   {
     step: 2,
     run: (db) => {

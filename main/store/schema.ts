@@ -8,6 +8,16 @@ export const hexIdDefault = "lower(hex(randomblob(16)))";
 const hexId = `TEXT PRIMARY KEY DEFAULT (${hexIdDefault})`;
 const now = "(datetime('now'))";
 
+// Re-indexes only when an indexed column changes. A trigger on every update would also fire for
+// the one-place trigger's own update, which runs before the index insert of a new row and would
+// ask the index to delete an entry it does not hold yet: that corrupts the index.
+export const ftsUpdateTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_update
+AFTER UPDATE OF title, text, summary ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+END;`;
+
 export const step1CoreSql = `
 CREATE TABLE IF NOT EXISTS transcriptions (
   id ${hexId},
@@ -40,11 +50,7 @@ CREATE TRIGGER IF NOT EXISTS transcriptions_fts_delete AFTER DELETE ON transcrip
   INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
     VALUES ('delete', old.rowid, old.title, old.text, old.summary);
 END;
-CREATE TRIGGER IF NOT EXISTS transcriptions_fts_update AFTER UPDATE ON transcriptions BEGIN
-  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
-    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
-  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
-END;
+${ftsUpdateTriggerSql}
 
 CREATE TABLE IF NOT EXISTS settings (
   key TEXT PRIMARY KEY,

@@ -1,6 +1,7 @@
 import type { Db, Row, SqlValue } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
+import { purgeTranscriptionCore } from "./notes";
 
 // The store's side of cloud sync: which tables travel, how a change is marked, how a deletion
 // leaves a tombstone, which rows a push sends and how they settle, and how pulled rows merge.
@@ -434,6 +435,28 @@ export function upsertFromCloud(
     );
   }
   return { failed };
+}
+
+export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; recordId: string }>): void {
+  const db = getDb();
+  db.transaction(() => {
+    for (const { tableName, recordId } of deletes) {
+      if (!isSyncedTable(tableName)) continue;
+      const key = usesSyncId(tableName) ? "sync_id" : "id";
+      const row = prepared(
+        db,
+        tableName === "transcriptions"
+          ? "SELECT id, sync_dirty, archived_at, purge_after FROM transcriptions WHERE id = ?"
+          : `SELECT id, sync_dirty FROM ${tableName} WHERE ${key} = ?`,
+      ).get(recordId) as Row | undefined;
+      if (!row) continue;
+      const trashed = tableName === "transcriptions" && row.archived_at !== null && row.purge_after !== null;
+      if (row.sync_dirty === 1 && !trashed) continue;
+      console.log(`[sync-pull] applying cloud delete table=${tableName} id=${recordId}`);
+      if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
+      else prepared(db, `DELETE FROM ${tableName} WHERE ${key} = ?`).run(recordId);
+    }
+  })();
 }
 
 type OrgData = Partial<Record<"tags" | "dictionary" | "person_profiles", unknown>>;
