@@ -305,10 +305,11 @@ describe("people, groups and speakers", () => {
     expect(getTranscriptionSpeakers(note).every((s) => s.personProfileId === null)).toBe(true);
     expect(tombstones("person_profiles")).toEqual([janSyncId]);
 
-    removeGroupFromTranscription(note, group.id);
+    const groupId = group.id as number;
+    removeGroupFromTranscription(note, groupId);
     expect(getTranscriptionGroups(note)).toEqual([]);
-    assignGroupToTranscription(note, group.id);
-    deletePersonGroup(group.id as number);
+    assignGroupToTranscription(note, groupId);
+    deletePersonGroup(groupId);
     expect(getTranscriptionGroups(note)).toEqual([]);
     expect(listPersonGroups()).toEqual([]);
     expect(tombstones("person_groups")).toEqual([group.sync_id]);
