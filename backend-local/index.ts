@@ -2,10 +2,11 @@
 import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from "./server";
 import { installSync } from "./sync";
 import { installProxy } from "./proxy";
+import { installIdentity } from "./identity";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
-export const allModules: BackendModule[] = [installSync, installProxy];
+export const allModules: BackendModule[] = [installSync, installProxy, installIdentity];
 
 export function startFullLocalBackend(
   options: Omit<LocalBackendOptions, "modules"> = {},

@@ -1,0 +1,148 @@
+// The one-shot HTTP server on 127.0.0.1 that receives the sign-in redirect. The first callback decides
+// the attempt; the page it shows tells only what the browser brought back.
+import http from "node:http";
+import type { AddressInfo, Socket } from "node:net";
+import { safeEqual } from "./pkce";
+
+export const loopbackWaitMs = 5 * 60_000;
+
+const escapes: Record<string, string> = {
+  "&": "&amp;",
+  "<": "&lt;",
+  ">": "&gt;",
+  '"': "&quot;",
+  "'": "&#39;",
+};
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (c) => escapes[c]);
+}
+
+export function callbackPageHtml(error: string | null, code: string | null): string {
+  const ok = !error && !!code;
+  const heading = ok ? "Signed in" : "Sign-in failed";
+  const line = ok
+    ? "You can close this tab and return to Oskavel."
+    : `${escapeHtml(error || "missing code")} — close this tab and try again from the app.`;
+  const badge = ok
+    ? `<div class="badge ok" aria-hidden="true">&#10003;</div>`
+    : `<div class="badge fail" aria-hidden="true">&#10007;</div>`;
+  return `<!doctype html>
+<html lang="en">
+<head>
+<meta charset="utf-8">
+<meta name="robots" content="noindex">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${heading} — Oskavel</title>
+<style>
+  body { margin: 0; min-height: 100vh; display: flex; align-items: center; justify-content: center;
+    background: #111318; color: #e8e9ee; font: 15px/1.5 system-ui, -apple-system, "Segoe UI", sans-serif; }
+  .card { background: #1b1e25; border-radius: 14px; padding: 32px 40px; text-align: center; max-width: 420px;
+    box-shadow: 0 10px 40px rgba(0, 0, 0, 0.4); }
+  .badge { width: 56px; height: 56px; border-radius: 50%; margin: 0 auto 16px; display: flex;
+    align-items: center; justify-content: center; font-size: 28px; color: #fff; }
+  .ok { background: #2e9e5b; }
+  .fail { background: #c9443d; }
+  h1 { font-size: 20px; margin: 0 0 8px; }
+  p { margin: 0; color: #b8bbc6; }
+</style>
+</head>
+<body>
+<main class="card">
+${badge}
+<h1>${heading}</h1>
+<p>${line}</p>
+</main>
+</body>
+</html>
+`;
+}
+
+export interface LoopbackServer {
+  port: number;
+  /** The authorization code, or the failure of the attempt. */
+  code: Promise<string>;
+  close(): Promise<void>;
+}
+
+export interface LoopbackOptions {
+  waitMs?: number;
+  onBindError?: (error: unknown) => void;
+}
+
+export async function startLoopbackServer(
+  state: string,
+  options: LoopbackOptions = {},
+): Promise<LoopbackServer> {
+  let settle: { resolve(code: string): void; reject(err: Error): void } | null = null;
+  const code = new Promise<string>((resolve, reject) => {
+    settle = { resolve, reject };
+  });
+  // A failed attempt that nobody awaits any more must not become an unhandled rejection.
+  code.catch(() => {});
+  let decided = false;
+  const decide = (outcome: { code: string } | { error: string }) => {
+    if (decided) return;
+    decided = true;
+    if ("code" in outcome) settle!.resolve(outcome.code);
+    else settle!.reject(new Error(outcome.error));
+  };
+
+  const sockets = new Set<Socket>();
+  const server = http.createServer((req, res) => {
+    if (!req.url) {
+      res.writeHead(400);
+      res.end();
+      return;
+    }
+    const url = new URL(req.url, "http://127.0.0.1");
+    if (url.pathname !== "/callback") {
+      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.end("Not found");
+      return;
+    }
+    const got = {
+      code: url.searchParams.get("code"),
+      state: url.searchParams.get("state"),
+      error: url.searchParams.get("error"),
+    };
+    res.writeHead(200, {
+      "Content-Type": "text/html; charset=utf-8",
+      "Cache-Control": "no-store",
+      "Referrer-Policy": "no-referrer",
+    });
+    res.end(callbackPageHtml(got.error, got.code));
+    if (got.error) decide({ error: `authorization_error: ${got.error}` });
+    else if (!got.code || !got.state) decide({ error: "missing code/state" });
+    else if (!safeEqual(got.state, state)) decide({ error: "state mismatch" });
+    else decide({ code: got.code });
+  });
+  server.on("connection", (s) => {
+    sockets.add(s);
+    s.on("close", () => sockets.delete(s));
+  });
+
+  await new Promise<void>((resolve, reject) => {
+    server.once("error", (err) => {
+      options.onBindError?.(err);
+      reject(err);
+    });
+    server.listen(0, "127.0.0.1", () => resolve());
+  });
+
+  let closed: Promise<void> | null = null;
+  const close = () => {
+    closed ??= new Promise<void>((resolve) => {
+      clearTimeout(timer);
+      for (const s of sockets) s.destroy();
+      server.close(() => resolve());
+    });
+    return closed;
+  };
+  const timer = setTimeout(() => {
+    decide({ error: "timeout" });
+    void close();
+  }, options.waitMs ?? loopbackWaitMs);
+  timer.unref();
+
+  return { port: (server.address() as AddressInfo).port, code, close };
+}
