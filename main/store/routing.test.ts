@@ -1,0 +1,226 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { getDb } from "./db";
+import { openTestStore, type TestStore } from "./testing";
+import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
+import { findEdgesBySrc, getEdge } from "./knowledge";
+import {
+  getInboxNotes,
+  getRoutingCorrections,
+  getUnroutedCounts,
+  insertRoutingCorrection,
+  routeNoteToPlace,
+  routeNoteToThread,
+  sketchVisibleSql,
+  unrouteNote,
+} from "./routing";
+
+let store: TestStore;
+
+beforeEach(() => {
+  store = openTestStore();
+});
+
+afterEach(() => {
+  store.cleanup();
+});
+
+function addNote(fields: Record<string, unknown> = {}): string {
+  const values: Record<string, unknown> = {
+    text: "note text",
+    source_type: "mic",
+    model_used: "m",
+    ...fields,
+  };
+  const keys = Object.keys(values);
+  const row = getDb()
+    .prepare(
+      `INSERT INTO transcriptions (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")}) RETURNING id`,
+    )
+    .get(...Object.values(values)) as { id: string };
+  return row.id;
+}
+
+const note = (id: string) =>
+  getDb()
+    .prepare(
+      "SELECT thread_id, project_id, area_id, routing_status, routing_source, sync_dirty FROM transcriptions WHERE id = ?",
+    )
+    .get(id) as Record<string, unknown>;
+
+const unmark = () => getDb().exec("UPDATE transcriptions SET sync_dirty = 0");
+
+function structure() {
+  const area = createArea("A");
+  const project = createProject(area.id, "P");
+  const a = createThread(project.id, "Thread A");
+  const b = createThread(project.id, "Thread B");
+  return { area, project, a, b };
+}
+
+const liveEdges = (noteId: string) => findEdgesBySrc("note", noteId, "part_of").map((e) => e.dstId);
+
+describe("routing a note", () => {
+  it("files into a thread, moves between threads, and back to the inbox, keeping edges and statistics in step", () => {
+    const { a, b } = structure();
+    const id = addNote({ created_at: "2025-05-01 10:00:00" });
+    unmark();
+    routeNoteToThread(id, a.id, "explicit");
+    expect(note(id)).toEqual({
+      thread_id: a.id,
+      project_id: null,
+      area_id: null,
+      routing_status: "confirmed",
+      routing_source: "explicit",
+      sync_dirty: 1,
+    });
+    expect(getThread(a.id)).toMatchObject({ noteCount: 1, lastNoteAt: "2025-05-01 10:00:00" });
+    expect(liveEdges(id)).toEqual([a.id]);
+    const firstEdge = findEdgesBySrc("note", id)[0];
+    expect(firstEdge).toMatchObject({ weight: 1, meta: { source: "routeNoteToThread" } });
+
+    // The same thread again keeps one live edge.
+    routeNoteToThread(id, a.id);
+    expect(findEdgesBySrc("note", id).map((e) => e.id)).toEqual([firstEdge.id]);
+
+    routeNoteToThread(id, b.id);
+    expect(liveEdges(id)).toEqual([b.id]);
+    expect(getEdge(firstEdge.id)?.deletedAt).toEqual(expect.any(String));
+    expect([getThread(a.id)?.noteCount, getThread(b.id)?.noteCount]).toEqual([0, 1]);
+    expect(getThread(a.id)?.lastNoteAt).toBeNull();
+
+    unmark();
+    unrouteNote(id);
+    expect(note(id)).toEqual({
+      thread_id: null,
+      project_id: null,
+      area_id: null,
+      routing_status: "unrouted",
+      routing_source: "confirmed",
+      sync_dirty: 1,
+    });
+    expect(liveEdges(id)).toEqual([]);
+    expect(getThread(b.id)?.noteCount).toBe(0);
+    expect(getInboxNotes().map((n) => n.id)).toEqual([id]);
+  });
+
+  it("files directly into a project or an area under the one-place rule", () => {
+    const { area, project, a } = structure();
+    const id = addNote();
+    routeNoteToThread(id, a.id);
+    unmark();
+    routeNoteToPlace(id, { areaId: area.id });
+    expect(note(id)).toMatchObject({ thread_id: null, project_id: null, area_id: area.id, sync_dirty: 1 });
+    expect(liveEdges(id)).toEqual([]);
+    expect(getThread(a.id)?.noteCount).toBe(0);
+
+    routeNoteToPlace(id, { projectId: project.id, areaId: area.id });
+    expect(note(id)).toMatchObject({ project_id: project.id, area_id: null, routing_source: "confirmed" });
+
+    routeNoteToThread(id, a.id, "auto");
+    expect(note(id)).toMatchObject({
+      thread_id: a.id,
+      project_id: null,
+      area_id: null,
+      routing_source: "auto",
+    });
+    expect(getInboxNotes()).toEqual([]);
+  });
+
+  it("fails on a thread that does not exist and ignores a note that does not exist", () => {
+    const { a } = structure();
+    const id = addNote();
+    unmark();
+    expect(() => routeNoteToThread(id, "0".repeat(32))).toThrow(/FOREIGN KEY/);
+    expect(note(id)).toMatchObject({ thread_id: null, sync_dirty: 0 });
+    const missing = "f".repeat(32);
+    routeNoteToThread(missing, a.id);
+    routeNoteToPlace(missing, { areaId: "x" });
+    unrouteNote(missing);
+    expect(findEdgesBySrc("note", missing)).toEqual([]);
+    expect(getThread(a.id)?.noteCount).toBe(0);
+  });
+
+  it("a deleted thread's notes are back in the inbox and marked for sync", () => {
+    const { a } = structure();
+    const id = addNote();
+    routeNoteToThread(id, a.id);
+    unmark();
+    deleteThread(a.id);
+    expect(note(id)).toMatchObject({ thread_id: null, routing_status: "unrouted", sync_dirty: 1 });
+    expect(getInboxNotes().map((n) => n.id)).toEqual([id]);
+    expect(liveEdges(id)).toEqual([]);
+  });
+});
+
+describe("inbox", () => {
+  it("lists unplaced, waiting, live notes newest first, in pages", () => {
+    const { a } = structure();
+    const ids: string[] = [];
+    for (let i = 0; i < 60; i++) {
+      const minute = String(i).padStart(2, "0");
+      ids.push(addNote({ created_at: `2025-01-01 10:${minute}:00` }));
+    }
+    addNote({ routing_status: "auto_routed", created_at: "2024-01-01 00:00:00" });
+    addNote({ routing_status: "confirmed" });
+    addNote({ archived_at: "2025-02-01 00:00:00" });
+    addNote({ thread_id: a.id });
+    const newestFirst = [...ids].reverse();
+    expect(getInboxNotes().map((n) => n.id)).toEqual(newestFirst.slice(0, 50));
+    const second = getInboxNotes(50, 50);
+    expect(second.map((n) => n.id)).toEqual([...newestFirst.slice(50), expect.any(String)]);
+    expect(second[10].routingStatus).toBe("auto_routed");
+  });
+
+  it("hides local drafts and all junk only when asked", () => {
+    const plain = addNote({ sketch: "note" });
+    const phoneDraft = addNote({ sketch: "draft", source_type: "phone" });
+    const localDraft = addNote({ sketch: "draft", source_type: "mic" });
+    const junk = addNote({ sketch: "junk", source_type: "watch" });
+    const sorted = (list: { id: string }[]) => list.map((n) => n.id).sort();
+    expect(sorted(getInboxNotes(50, 0, true))).toEqual([plain, phoneDraft].sort());
+    expect(sorted(getInboxNotes(50, 0, false))).toEqual([plain, phoneDraft, localDraft, junk].sort());
+    expect(getUnroutedCounts(true)).toEqual({ toRoute: 0, drafts: 2 });
+  });
+
+  it("counts notes of at least 300 seconds to route and shorter or unknown ones as drafts", () => {
+    expect(getUnroutedCounts()).toEqual({ toRoute: 0, drafts: 0 });
+    addNote({ duration_sec: 300 });
+    addNote({ duration_sec: 299.9 });
+    addNote({ duration_sec: null });
+    addNote({ duration_sec: 1200, archived_at: "2025-01-01 00:00:00" });
+    expect(getUnroutedCounts()).toEqual({ toRoute: 1, drafts: 2 });
+  });
+
+  it("validates the alias of the sketch fragment", () => {
+    expect(sketchVisibleSql("t")).toContain("t.sketch");
+    expect(() => sketchVisibleSql("t; DROP TABLE x")).toThrow(/invalid alias/);
+  });
+});
+
+describe("routing corrections", () => {
+  it("keeps corrections per chosen thread, newest first, limited", () => {
+    insertRoutingCorrection("n1", "t-suggested", "t-actual", "sum");
+    insertRoutingCorrection("n2", null, "t-actual", null);
+    insertRoutingCorrection("n3", "x", "t-other", null);
+    getDb().exec(
+      "UPDATE routing_corrections SET created_at = '2025-01-01 00:00:00' WHERE transcription_id = 'n1'",
+    );
+    expect(getRoutingCorrections("t-actual")).toEqual([
+      {
+        transcriptionId: "n2",
+        suggestedThreadId: null,
+        actualThreadId: "t-actual",
+        noteSummary: null,
+        createdAt: expect.any(String),
+      },
+      {
+        transcriptionId: "n1",
+        suggestedThreadId: "t-suggested",
+        actualThreadId: "t-actual",
+        noteSummary: "sum",
+        createdAt: "2025-01-01 00:00:00",
+      },
+    ]);
+    expect(getRoutingCorrections("t-actual", 1)).toHaveLength(1);
+  });
+});
