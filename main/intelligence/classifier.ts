@@ -1,12 +1,16 @@
 // The note classifier: a rule set over a note's text and duration that gives every new note its first
 // triage class ("note", "important", "draft", "junk"). No language model is involved; the backend may
 // change the class later, so the first verdict is written only while the note has none.
+import type { Logger } from "../core/logTypes";
+import { logStageFailure } from "../core/aiPacing";
+import { isPlaceholderTitle } from "../store/syncMarks";
 import {
   detectImportantPhrases,
   foldForMatching,
   isAddressedCommand,
   isOnlyTestPhrases,
   isPlaceCommand,
+  titleFromText,
   wordCount,
   type ImportantReason,
 } from "./phrases";
@@ -178,4 +182,62 @@ export function countSketchPreview(rows: SketchPreviewRow[], options: SketchOpti
     else if (sketch === "important" && isWithinSketchThreshold(row.durationSec, options)) important += 1;
   }
   return { total: rows.length, drafts, important };
+}
+
+export interface SketchServiceDeps {
+  store: {
+    getTranscription(id: string): SketchNote | null | undefined;
+    writeProvisionalSketch(id: string, sketch: SketchClass, meta: SketchMeta): unknown;
+    updateTranscription(id: string, fields: { title: string }): unknown;
+    recentNotesForSketchPreview(days?: number): SketchPreviewRow[];
+  };
+  settings: { get(key: "sketches"): unknown };
+  log: Logger;
+}
+
+export interface SketchService {
+  currentSketchSettings(): SketchOptions;
+  /** Whether a note of this length gets no automatic summary or metadata under the current settings. */
+  sketchSkipsSummary(durationSec: unknown, options?: SketchOptions): boolean;
+  classifyNewNoteSketch(noteId: string): void;
+  writeFirstWordsTitle(noteId: string): boolean;
+  previewSketchCounts(options: SketchOptions): SketchPreviewCounts;
+}
+
+export function createSketchService(deps: SketchServiceDeps): SketchService {
+  const currentSketchSettings = () => normalizeSketchSettings(deps.settings.get("sketches"));
+
+  return {
+    currentSketchSettings,
+    sketchSkipsSummary: (durationSec, options) =>
+      sketchSkipsSummaryWith(durationSec, options ?? currentSketchSettings()),
+    classifyNewNoteSketch(noteId) {
+      try {
+        const note = deps.store.getTranscription(noteId);
+        if (!note || note.sketch || note.archivedAt) return;
+        const { sketch, meta } = classifySketch(
+          {
+            text: note.text,
+            durationSec: note.durationSec,
+            noteMode: note.noteMode,
+            protectedFromJunk: Boolean(note.isFavorite),
+          },
+          currentSketchSettings(),
+        );
+        // Written only while the note has no class: a verdict of the backend or a pull stays.
+        deps.store.writeProvisionalSketch(noteId, sketch, meta);
+      } catch (error) {
+        logStageFailure(deps.log, { source: "sketches", stage: "provisional class", noteId }, error);
+      }
+    },
+    writeFirstWordsTitle(noteId) {
+      const note = deps.store.getTranscription(noteId);
+      if (!note || !isPlaceholderTitle(note.title, note.text)) return false;
+      const title = titleFromText(note.text);
+      if (!title || title === note.title) return false;
+      deps.store.updateTranscription(noteId, { title });
+      return true;
+    },
+    previewSketchCounts: (options) => countSketchPreview(deps.store.recentNotesForSketchPreview(7), options),
+  };
 }

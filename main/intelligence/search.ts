@@ -1,0 +1,102 @@
+// Semantic search over the cached note vectors, and the hybrid search that merges it with the store's
+// full-text ranking.
+import { cosineSimilarity, type EmbeddingService } from "./embeddings";
+
+export const semanticScoreFloor = 0.3;
+
+export interface SearchScope {
+  threadId?: string | null;
+  projectId?: string | null;
+  areaId?: string | null;
+}
+
+export interface SemanticHit {
+  transcriptionId: string;
+  score: number;
+}
+
+export interface HybridHit<N> {
+  transcription: N;
+  score: number;
+  source: "fts" | "semantic" | "both";
+}
+
+export interface SearchDeps<N extends { id: string }> {
+  embeddings: Pick<EmbeddingService, "cache" | "embedText">;
+  ai: { isAvailable(): boolean };
+  store: {
+    listVisibleTranscriptionIds(ids: string[]): string[];
+    searchTranscriptions(query: string, limit?: number, scope?: SearchScope | null): N[];
+    getTranscription(id: string): N | null | undefined;
+  };
+}
+
+export interface SearchService<N> {
+  semanticSearch(query: string, limit?: number): Promise<SemanticHit[]>;
+  hybridSearch(query: string, limit?: number, scope?: SearchScope | null): Promise<HybridHit<N>[]>;
+}
+
+/** Ranks scored hits: full-text position 1 − p/n, averaged with the similarity when both find a note. */
+export function mergeHybrid<N extends { id: string }>(
+  fts: N[],
+  semantic: SemanticHit[],
+  read: (id: string) => N | null | undefined,
+  limit: number,
+): HybridHit<N>[] {
+  const n = fts.length;
+  const byId = new Map<string, HybridHit<N>>();
+  const order: HybridHit<N>[] = [];
+  fts.forEach((note, p) => {
+    if (byId.has(note.id)) return;
+    const hit: HybridHit<N> = { transcription: note, score: 1 - p / Math.max(n, 1), source: "fts" };
+    byId.set(note.id, hit);
+    order.push(hit);
+  });
+  for (const s of semantic) {
+    const known = byId.get(s.transcriptionId);
+    if (known) {
+      if (known.source === "fts") {
+        known.score = (known.score + s.score) / 2;
+        known.source = "both";
+      }
+      continue;
+    }
+    const note = read(s.transcriptionId);
+    if (!note) continue;
+    const hit: HybridHit<N> = { transcription: note, score: s.score, source: "semantic" };
+    byId.set(note.id, hit);
+    order.push(hit);
+  }
+  // Array sort is stable: equal scores keep full-text rank order, then similarity order.
+  return order.sort((a, b) => b.score - a.score).slice(0, limit);
+}
+
+export function createSearchService<N extends { id: string }>(deps: SearchDeps<N>): SearchService<N> {
+  async function semanticSearch(query: string, limit = 10): Promise<SemanticHit[]> {
+    const cache = deps.embeddings.cache;
+    if (cache.size === 0 || !deps.ai.isAvailable()) return [];
+    const vector = await deps.embeddings.embedText(query, { foreground: true });
+    const hits: SemanticHit[] = [];
+    for (const [transcriptionId, stored] of cache) {
+      const score = cosineSimilarity(vector, stored);
+      if (score > semanticScoreFloor) hits.push({ transcriptionId, score });
+    }
+    hits.sort((a, b) => b.score - a.score);
+    const scoreOf = new Map(hits.map((h) => [h.transcriptionId, h.score]));
+    const visible = deps.store.listVisibleTranscriptionIds(hits.map((h) => h.transcriptionId));
+    return visible.slice(0, limit).map((id) => ({ transcriptionId: id, score: scoreOf.get(id) ?? 0 }));
+  }
+
+  async function hybridSearch(
+    query: string,
+    limit = 10,
+    scope?: SearchScope | null,
+  ): Promise<HybridHit<N>[]> {
+    const fts = deps.store.searchTranscriptions(query, limit, scope ?? undefined);
+    // A failed query embedding leaves the full-text hits alone.
+    const semantic = await semanticSearch(query, limit).catch((): SemanticHit[] => []);
+    return mergeHybrid(fts, semantic, (id) => deps.store.getTranscription(id), limit);
+  }
+
+  return { semanticSearch, hybridSearch };
+}
