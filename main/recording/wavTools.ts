@@ -1,8 +1,8 @@
 // WAV header reading and repair, PCM levels, and the FFmpeg file tools built on runFfmpeg.
 
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { tempDir } from "../core/config";
 import { runFfmpeg, type RunFfmpegOptions } from "./ffmpeg";
 
 export interface WavLayout {
@@ -196,9 +196,9 @@ export interface FileToolOptions extends RunFfmpegOptions {
   tempDir?: string;
 }
 
-/** The temp folder of the application, used until a caller names one. */
+/** The temp folder of the application, used unless a caller names one. */
 export function defaultTempDir(): string {
-  return path.join(os.tmpdir(), "oskavel-temp");
+  return tempDir;
 }
 
 /** One line per file for FFmpeg's concat demuxer; a quote inside a path is escaped as '\'' . */

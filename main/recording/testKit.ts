@@ -1,0 +1,93 @@
+// Helpers for the recording tests: a log that keeps its lines, tone fixtures and polling.
+
+import { execFileSync } from "node:child_process";
+import type { LogEntry, Logger, LogLevel } from "../core/logTypes";
+
+export interface MemoryLog extends Logger {
+  entries: LogEntry[];
+  lines(level?: LogLevel): string[];
+}
+
+export function memoryLog(): MemoryLog {
+  const entries: LogEntry[] = [];
+  const add = (level: LogLevel) => (source: string, message: string) => {
+    const entry = { id: entries.length + 1, timestamp: new Date().toISOString(), level, source, message };
+    entries.push(entry);
+    return entry;
+  };
+  return {
+    entries,
+    debug: add("debug"),
+    info: add("info"),
+    warn: add("warn"),
+    error: add("error"),
+    lines: (level) => entries.filter((e) => !level || e.level === level).map((e) => e.message),
+  };
+}
+
+/** Writes a 16 kHz mono PCM WAV sine tone with the system FFmpeg. */
+export function writeToneWav(file: string, seconds: number, frequency = 440): void {
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=${frequency}:sample_rate=16000:duration=${seconds}`,
+    "-acodec",
+    "pcm_s16le",
+    "-ar",
+    "16000",
+    "-ac",
+    "1",
+    file,
+  ]);
+}
+
+/** Seconds of audio FFmpeg itself reads from a file. */
+export function probeSeconds(file: string): number {
+  const out = execFileSync("/usr/bin/ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=duration,sample_rate,channels",
+    "-of",
+    "default=noprint_wrappers=1",
+    file,
+  ]).toString();
+  const duration = /duration=([\d.]+)/.exec(out);
+  return duration ? Number(duration[1]) : NaN;
+}
+
+export function probeFormat(file: string): { sampleRate: number; channels: number } {
+  const out = execFileSync("/usr/bin/ffprobe", [
+    "-v",
+    "error",
+    "-show_entries",
+    "stream=sample_rate,channels",
+    "-of",
+    "default=noprint_wrappers=1",
+    file,
+  ]).toString();
+  return {
+    sampleRate: Number(/sample_rate=(\d+)/.exec(out)?.[1]),
+    channels: Number(/channels=(\d+)/.exec(out)?.[1]),
+  };
+}
+
+export async function waitFor<T>(
+  check: () => T | undefined | false,
+  timeoutMs: number,
+  stepMs = 30,
+): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = check();
+    if (value) return value;
+    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
+    await new Promise((resolve) => setTimeout(resolve, stepMs));
+  }
+}
+
+export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
