@@ -532,7 +532,8 @@ export function listNoteAudioFiles(noteId: string): string[] {
 export function isAudioPathReferenced(filePath: string): boolean {
   const db = getDb();
   if (
-    prepared(db, "SELECT 1 FROM transcriptions WHERE source_path = ?1 OR audio_path = ?1 LIMIT 1").get(
+    prepared(db, "SELECT 1 FROM transcriptions WHERE source_path = ? OR audio_path = ? LIMIT 1").get(
+      filePath,
       filePath,
     )
   ) {
@@ -795,11 +796,11 @@ export function archiveTranscriptions(ids: readonly string[]): string[] {
   const threads = new Set<string>();
   const archive = prepared(
     db,
-    "UPDATE transcriptions SET archived_at = ?1, updated_at = ?1, sync_dirty = 1 WHERE id = ?2 AND archived_at IS NULL RETURNING thread_id",
+    "UPDATE transcriptions SET archived_at = ?, updated_at = ?, sync_dirty = 1 WHERE id = ? AND archived_at IS NULL RETURNING thread_id",
   );
   db.transaction(() => {
     for (const id of new Set(ids)) {
-      const row = archive.get(at, id) as { thread_id: string | null } | undefined;
+      const row = archive.get(at, at, id) as { thread_id: string | null } | undefined;
       if (!row) continue;
       changed.push(id);
       if (row.thread_id) threads.add(row.thread_id);
@@ -827,9 +828,9 @@ export function softDeleteTranscription(id: string, now: Date | number = new Dat
   const { archivedAt, purgeAfter } = trashTimestamps(now, trashRetentionDays);
   const changes = prepared(
     getDb(),
-    `UPDATE transcriptions SET archived_at = ?1, purge_after = ?2, updated_at = ?1, sync_dirty = 1
-     WHERE id = ?3 AND NOT (archived_at IS NOT NULL AND purge_after IS NOT NULL)`,
-  ).run(archivedAt, purgeAfter, id).changes;
+    `UPDATE transcriptions SET archived_at = ?, purge_after = ?, updated_at = ?, sync_dirty = 1
+     WHERE id = ? AND NOT (archived_at IS NOT NULL AND purge_after IS NOT NULL)`,
+  ).run(archivedAt, purgeAfter, archivedAt, id).changes;
   return changes > 0 || isDeletedTranscription(id);
 }
 
@@ -944,10 +945,10 @@ function deleteNoteEdges(noteId: string, sectionIds: readonly string[]): void {
   const sections = JSON.stringify(sectionIds);
   prepared(
     getDb(),
-    `DELETE FROM edges WHERE (src_type = 'note' AND src_id = ?1) OR (dst_type = 'note' AND dst_id = ?1)
-       OR (src_type = 'section' AND src_id IN (SELECT value FROM json_each(?2)))
-       OR (dst_type = 'section' AND dst_id IN (SELECT value FROM json_each(?2)))`,
-  ).run(noteId, sections);
+    `DELETE FROM edges WHERE (src_type = 'note' AND src_id = ?) OR (dst_type = 'note' AND dst_id = ?)
+       OR (src_type = 'section' AND src_id IN (SELECT value FROM json_each(?)))
+       OR (dst_type = 'section' AND dst_id IN (SELECT value FROM json_each(?)))`,
+  ).run(noteId, noteId, sections, sections);
 }
 
 function pruneOrphanKnowledgeNodes(
@@ -959,13 +960,13 @@ function pruneOrphanKnowledgeNodes(
     "SELECT 1 FROM note_entities WHERE entity_type = ? AND entity_value = ? LIMIT 1",
   );
   const node = prepared(db, "SELECT id FROM knowledge_nodes WHERE node_type = ? AND name = ?");
-  const dropEdges = prepared(db, "DELETE FROM knowledge_edges WHERE source_id = ?1 OR target_id = ?1");
+  const dropEdges = prepared(db, "DELETE FROM knowledge_edges WHERE source_id = ? OR target_id = ?");
   const dropNode = prepared(db, "DELETE FROM knowledge_nodes WHERE id = ?");
   for (const { entity_type, entity_value } of pairs) {
     if (stillMentioned.get(entity_type, entity_value)) continue;
     const found = node.get(entity_type, entity_value) as { id: string } | undefined;
     if (!found) continue;
-    dropEdges.run(found.id);
+    dropEdges.run(found.id, found.id);
     dropNode.run(found.id);
   }
 }
