@@ -3,10 +3,11 @@ import { startLocalBackend, type LocalBackend, type LocalBackendOptions } from "
 import { installSync } from "./sync";
 import { installProxy } from "./proxy";
 import { installIdentity } from "./identity";
+import { installChatNotes } from "./chatNotes";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
-export const allModules: BackendModule[] = [installSync, installProxy, installIdentity];
+export const allModules: BackendModule[] = [installSync, installProxy, installIdentity, installChatNotes];
 
 export function startFullLocalBackend(
   options: Omit<LocalBackendOptions, "modules"> = {},
