@@ -1,0 +1,167 @@
+// The shared instances of the main process, made once and handed to start-up as one record. Each
+// member is named after the operation start-up calls; a member whose service has not landed yet is
+// absent and its start-up step skips it. Services are wired here (createAppServices), nowhere else.
+import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
+import { setRequestVersion } from "./backendFetch";
+import { getDb, setActiveUser } from "../store/db";
+import { logService as processLog, type LogService } from "./logger";
+import type { Logger } from "./logTypes";
+import { createNoteIntelligence, type NoteIntelligenceServices } from "../intelligence/services";
+
+export type Unsubscribe = () => void;
+
+export interface SettingsServiceLike {
+  init(): unknown;
+  reload(): unknown;
+  on(event: "change", listener: (key: string, value: unknown, previous: unknown) => void): unknown;
+}
+
+export interface AuthUserLike {
+  sub?: string | null;
+  [field: string]: unknown;
+}
+
+export interface AuthServiceLike {
+  readonly providerId?: string;
+  init(): Promise<unknown> | unknown;
+  isAuthenticated(): boolean;
+  getUser(): AuthUserLike | null;
+  getAccessToken(): Promise<unknown>;
+  handleCallback(url: string): unknown;
+  on(event: "authenticated", listener: (user: AuthUserLike) => void): unknown;
+  on(event: "logged-out" | "error" | "session-error", listener: (payload?: unknown) => void): unknown;
+}
+
+export interface UpdateServiceLike {
+  init(): unknown;
+  on(event: "status-changed", listener: (status: unknown) => void): unknown;
+}
+
+export interface SyncEngineLike {
+  init(options: { idleSeconds: () => number; onRemoteDeletes: (noteIds: string[]) => void }): unknown;
+  start(): Promise<{ ok: boolean; error?: string } | void>;
+  suspend(): unknown;
+  onAppFocus(): unknown;
+  onSystemWake(): unknown;
+  on(event: "status" | "error" | "pulled", listener: (payload?: unknown) => void): unknown;
+}
+
+export interface PurgeScheduleLike {
+  runNow(): unknown;
+  stop(): void;
+}
+
+export interface AccountDbHoldLike {
+  signedIn(subject: string | null): void;
+  loggedOut(subject: string | null): void;
+}
+
+export interface AccountDbHoldDeps {
+  busy(): boolean;
+  detach(): void;
+  every(check: () => void, intervalMs: number): () => void;
+  log(message: string): void;
+}
+
+export interface QuitCoordinatorLike {
+  markUrgent(): void;
+}
+
+export interface InstanceLockLike {
+  acquired: boolean;
+  release(): void;
+  [field: string]: unknown;
+}
+
+export interface RecordingFrontDoorLike {
+  toggle(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
+  cancel(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
+}
+
+export interface SegmentFile {
+  path: string;
+  size: number;
+}
+
+export interface AppServices {
+  log: Logger;
+  logs: LogService;
+  /** Note intelligence: the only way start-up and recording reach subsystem 4. */
+  intelligence: NoteIntelligenceServices;
+
+  // module load
+  setRequestVersion?(version: string): void;
+  handleInstallerEvent?(argv: readonly string[]): boolean;
+  readShellLockLink?(): string | null;
+  waitForInstanceLock?(lockLinkBefore: string | null): InstanceLockLike;
+  reportInstanceHolder?(lock: InstanceLockLike): void;
+  bringHolderForward?(lock: InstanceLockLike): void;
+  createQuitCoordinator?(shell: DesktopShell, instanceLock: InstanceLockLike | null): QuitCoordinatorLike;
+  installNavigationGuard?(window: ShellWindow, appPageUrl: string): void;
+
+  // ready
+  installPermissionPolicy?(appPageUrl: string): void;
+  handleLocalAudioRequest?: SchemeHandler;
+
+  // store, settings, appearance
+  getDb?(): unknown;
+  setActiveUser?(subject: string | null): void;
+  settingsService?: SettingsServiceLike;
+  appearanceStore?: { init(): unknown };
+
+  // leftovers and recovery
+  runStartupSweep?(): Promise<SegmentFile[]>;
+  sweepTempFiles?(): unknown;
+  scheduleCrashRecovery?(kept: SegmentFile[]): unknown;
+
+  // sign-in
+  authService?: AuthServiceLike;
+  createAccountDbHold?(deps: AccountDbHoldDeps): AccountDbHoldLike;
+  hasUnfinishedRecordingWork?(): boolean;
+  noteWritesInFlight?(): number;
+  resetAiPacers?(): void;
+  clearRetries?(): void;
+
+  // updates, FFmpeg and microphones, watched folders
+  updateService?: UpdateServiceLike;
+  checkFfmpegAvailable?(): Promise<boolean> | boolean;
+  listMicrophones?(): Promise<unknown> | unknown;
+  resetMissingSavedMicrophone?(): Promise<unknown> | unknown;
+  invalidateDeviceList?(reason: string): void;
+  addWatchedFolder?(folder: string): unknown;
+  startFolderWatcher?(onFile: (filePath: string) => void): unknown;
+
+  // windows, handlers, tray, shortcuts, overlay
+  createMainWindow?(): Promise<ShellWindow>;
+  registerIpcHandlers?(mainWindow: ShellWindow): unknown;
+  createTray?(mainWindow: ShellWindow | null, actions: { toggle(): void; cancel(): void }): unknown;
+  refreshTrayMenu?(): void;
+  currentRecordingController?(): RecordingFrontDoorLike | null;
+  registerGlobalShortcuts?(mainWindow: ShellWindow | null): unknown;
+  findOtherBuildHolder?(): { description: string } | null;
+  createOverlayWindow?(): Promise<unknown> | unknown;
+
+  // sync and purge
+  syncEngine?: SyncEngineLike;
+  startPurgeSchedule?(): PurgeScheduleLike;
+  releaseAfterRemoteDeletes?(noteIds: string[]): unknown;
+}
+
+export interface AppServicesOptions {
+  shell: DesktopShell;
+  logs?: LogService;
+}
+
+/** Builds the shared instances of this process once; later services join this record as they land. */
+export function createAppServices(options: AppServicesOptions): AppServices {
+  const logs = options.logs ?? processLog;
+  const log = logs.logger;
+  return {
+    log,
+    logs,
+    intelligence: createNoteIntelligence({ log }),
+    setRequestVersion,
+    getDb,
+    setActiveUser,
+  };
+}

@@ -1,0 +1,152 @@
+// The one object through which start-up, the request handlers and recording reach note intelligence.
+// Callers hold a `NoteIntelligenceServices` from their dependency record and never import the
+// intelligence modules themselves, so each operation plugs in here as it lands. An operation that is not
+// provided yet is absent: callers skip it (optional call) and behave as if it had nothing to do.
+import type { Logger } from "../core/logTypes";
+
+/** A note as intelligence receives it; the store's record type fills this in. */
+export type IntelligenceNote = { id: string } & Record<string, unknown>;
+
+export interface PostProcessTarget {
+  threadId?: string;
+  areaId?: string;
+}
+
+export interface NoteIntelligenceOperations {
+  // post-processing of a new note
+  localPostProcess(note: IntelligenceNote, target?: PostProcessTarget | null): Promise<IntelligenceNote>;
+  canRunPostProcessing(): boolean;
+  postProcessingTracker: {
+    track<T>(noteId: string, job: Promise<T>): Promise<T>;
+    isRunning(noteId: string): boolean;
+  };
+  cleanTranscription(
+    text: string,
+    scopeAreaId: string | null | undefined,
+    options?: { foreground?: boolean },
+  ): Promise<{ cleaned: string; chunks: { original: string; cleaned: string }[] }>;
+  summarizeTranscription(
+    noteId: string,
+    text: string,
+    options?: { trigger?: "manual" | "auto"; replaceable?: boolean },
+  ): Promise<string | null>;
+  generateTitleFromText(text: string, language: string): Promise<string | null>;
+  writeLocalTitle(noteId: string, title: string, previousTitle: string | null | undefined): boolean;
+  generateSections(noteId: string, mode?: "auto"): Promise<unknown>;
+  scheduleSectionsRetry(noteId: string, error: unknown, followUp?: () => unknown): void;
+  processAsAssistant(text: string): Promise<string>;
+  runCustomPrompt(text: string, prompt: string): Promise<string | null>;
+  embedNote(noteId: string, text: string): Promise<void>;
+  processNoteIntelligence(noteId: string): Promise<unknown>;
+  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<unknown>;
+
+  // note triage and backend note actions
+  classifyNewNoteSketch(noteId: string): void;
+  normalizeSketchSettings(value: unknown): unknown;
+  currentSketchSettings(): unknown;
+  previewSketchCounts(settings: unknown): { total: number; drafts: number; important: number };
+  postSketchAction(
+    noteId: string,
+    action: "important" | "not_important" | "not_junk" | "junk" | "undo",
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+  summarizeOnServer(
+    noteId: string,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+  summarizeFullOnServer(
+    noteId: string,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+
+  // routing, sections and context documents
+  routeNewNote(noteId: string, durationSec: number, areaId?: string | null): Promise<void>;
+  suggestRoutingLocal(noteId: string): Promise<unknown>;
+  routeNoteToArea(
+    noteId: string,
+    areaId: string,
+    threadName?: string | null,
+  ): Promise<{ success: boolean; threadId?: string; projectId?: string; error?: string }>;
+  onNoteRouted(threadId: string | null | undefined): Promise<void>;
+  sectionTexts(note: IntelligenceNote): { order: number; title: string; summary: string; text: string }[];
+  applySectionToThread(
+    noteId: string,
+    order: number,
+    threadId: string,
+  ): Promise<{ success: boolean; sectionId?: string; error?: string }>;
+  applySectionAsNewThread(
+    operations: unknown,
+    request: { noteId: string; order: number; areaId: string; title?: string },
+  ): Promise<Record<string, unknown> & { success: boolean }>;
+  seedContextFromStructure(
+    kind: "area" | "project",
+    id: string,
+    name: string,
+    description: string | null | undefined,
+  ): Promise<void>;
+  backfillEmptyContexts(): Promise<void>;
+
+  // start mode
+  storeStartModeSnapshot(startMode: unknown): unknown;
+  applyStartModeChoice(choice: unknown): Promise<boolean>;
+  addStartModeListener(listener: (snapshot: unknown) => void): () => void;
+  startModeSnapshot(): unknown;
+  refreshStartMode(): Promise<unknown>;
+  parseStartModeAction(value: unknown): unknown;
+  runStartModeAction(
+    action: unknown,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean } & Record<string, unknown>>;
+  undoEmptyCreation(noteId: string, options: { pushFirst?: () => Promise<unknown> }): Promise<void>;
+
+  // search, knowledge, digest and the embedding cache
+  hybridSearch(query: string, limit?: number, scope?: unknown): Promise<unknown[]>;
+  semanticSearch(query: string, limit?: number): Promise<unknown[]>;
+  getKnowledgeGraphData(): unknown;
+  findRelatedThreads(threadId: string, limit?: number): Promise<unknown[]>;
+  getThreadProgression(threadId: string): unknown;
+  buildDigest(request: { projectId?: string; areaId?: string; period: "week" | "month" }): Promise<unknown>;
+  processIncremental(): Promise<number>;
+  loadEmbeddingCache(): void;
+  clearEmbeddingCache(): void;
+  dropCachedEmbeddings(noteIds: string[]): void;
+
+  // assistant and screen capture
+  runAgentTurn(
+    conversationId: string,
+    message: string,
+    onSteps: (steps: unknown[]) => void,
+  ): Promise<unknown>;
+  saveConversationAsNote(
+    conversationId: string,
+    options: { mode?: string; threadId?: string; areaId?: string; projectId?: string },
+  ): Promise<unknown>;
+  listCaptureSources(): Promise<unknown[]>;
+  captureSourcePng(sourceId: string): Promise<string>;
+
+  // speaker-audio upload
+  initSpeakerAudioState(): unknown;
+  scheduleSpeakerAudioPass(): void;
+
+  // local MCP server and tunnel
+  startMcpHttpServer(scriptPath: string, port: number): unknown;
+  tunnelManager: {
+    start(port: number): Promise<string>;
+    stop(): Promise<void> | void;
+    readonly status: { enabled: boolean; url: string | null; error: string | null };
+  };
+  mcpUnavailableMessage: string;
+}
+
+export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations>;
+
+/** What the intelligence operations are built from; fields join as the operations land. */
+export interface NoteIntelligenceDeps {
+  log: Logger;
+}
+
+/** Builds the note-intelligence object once, in the composition root. */
+export function createNoteIntelligence(_deps: NoteIntelligenceDeps): NoteIntelligenceServices {
+  // Each operation of subsystem 4 is added here, built from `_deps`, as it lands.
+  return {};
+}
