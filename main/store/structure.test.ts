@@ -319,10 +319,11 @@ describe("areas, projects and threads", () => {
     expect(tree).toHaveLength(1);
     expect(tree[0].area.noteCount).toBe(5);
     const threads = tree[0].projects[0].threads;
-    expect(threads.map((t) => [t.name, t.composition])).toEqual([
-      ["Recent", { transcription: 1, quickDraft: 1, agent: 1 }],
-      ["Old", { transcription: 1, quickDraft: 0, agent: 0 }],
-      ["Empty", { transcription: 0, quickDraft: 0, agent: 0 }],
+    // The tree carries the stored statistic (archived notes included), not the live count.
+    expect(threads.map((t) => [t.name, t.noteCount, t.composition])).toEqual([
+      ["Recent", 4, { transcription: 1, quickDraft: 1, agent: 1 }],
+      ["Old", 1, { transcription: 1, quickDraft: 0, agent: 0 }],
+      ["Empty", 0, { transcription: 0, quickDraft: 0, agent: 0 }],
     ]);
     expect(empty.id).toBe(threads[2].id);
   });

@@ -542,6 +542,12 @@ export function listThreads(projectId?: string | null, status?: string | null): 
   );
 }
 
+// Every thread in list order with its stored statistic, as the structure tree shows it.
+function listThreadsWithStoredCounts(): Thread[] {
+  const sql = `${THREAD_SELECT} ORDER BY th.last_note_at DESC NULLS LAST, th.created_at DESC`;
+  return (prepared(getDb(), sql).all() as Row[]).map(rowToThread);
+}
+
 export function getThread(id: string): Thread | null {
   const row = prepared(getDb(), `${THREAD_SELECT} WHERE th.id = ?`).get(id) as Row | undefined;
   return row ? rowToThread(row) : null;
@@ -724,7 +730,7 @@ export function getThreadCompositions(): Record<string, ThreadComposition> {
 export function getStructureTree(): StructureTreeEntry[] {
   const areas = listAreas();
   const projects = listProjects();
-  const threads = listThreads();
+  const threads = listThreadsWithStoredCounts();
   const compositions = getThreadCompositions();
   return areas.map((area) => ({
     area,
