@@ -651,7 +651,7 @@ export function scheduleKnowledgeUpkeep(ctx: StartupContext): void {
     if (!run) return;
     Promise.resolve()
       .then(() => run())
-      .catch((error) => services.log.error("knowledge", `incremental pass failed: ${message(error)}`));
+      .catch(stageFailureLogger(services.log, { source: "knowledge", stage: "incremental pass" }));
   };
   const first = unrefTimer(setTimeout(pass, knowledgeFirstPassMs));
   const every = unrefTimer(setInterval(pass, knowledgePassIntervalMs));
