@@ -48,22 +48,16 @@ describe("sync store of the stand-in", () => {
     });
     expect(ctl.rows("user-1", "transcriptions").map((r) => r.title)).toEqual(["v3"]);
 
-    // A delete older than the cloud row's last change is stale; a newer one removes it.
-    const staleDelete = await call("POST", "/api/sync/push", {
-      deviceId: "d1",
-      deletes: [{ tableName: "transcriptions", recordId: "n1", deletedAt: "2026-01-01 00:00:02" }],
-    });
-    expect(staleDelete.json.results).toEqual([{ table: "deletes", staleSkipped: 1 }]);
+    // Deletes are final: a row pushed after its tombstone is stale, however new its time.
     await call("POST", "/api/sync/push", {
       deviceId: "d1",
-      deletes: [{ tableName: "note_sections", recordId: "s1", deletedAt: "2026-01-01 00:00:09" }],
+      deletes: [{ tableName: "note_sections", recordId: "s1", deletedAt: "2026-01-01 00:00:01" }],
     });
     expect(ctl.rows("user-1", "sections")).toEqual([]);
     expect(ctl.deletes("user-1").map((d) => [d.table_name, d.record_id])).toEqual([["note_sections", "s1"]]);
-    // A row edited before its deletion does not come back; one edited after it does.
     const revive = await call("POST", "/api/sync/push", {
       deviceId: "d2",
-      sections: [{ id: "s1", text: "old" }],
+      sections: [{ id: "s1", text: "new" }],
     });
     expect(revive.json.results).toEqual([{ table: "sections", staleSkipped: 1 }]);
     expect(ctl.settings("user-1")).toEqual({ language: "pl" });

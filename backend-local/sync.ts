@@ -1,7 +1,9 @@
 // Sync endpoints of the stand-in: a real cloud store per account, each in its own SQLite file under the
 // backend's data folder, so that two devices can push and pull through it. Rows win by last writer
-// (`updated_at`); deletes are tombstones with a server stamp. Every change gets a unique, strictly
-// increasing server stamp, and `since` is inclusive, so a client that re-reads its page end loses nothing.
+// (`updated_at`). Deletes are final: ids are never reused, so a row pushed after its tombstone is stale
+// whatever its time (tombstone times have only second precision and cannot be ordered against edits).
+// Every change gets a unique, strictly increasing server stamp, and `since` is inclusive, so a client
+// that re-reads its page end loses nothing.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import path from "node:path";
@@ -52,7 +54,7 @@ interface SyncControl {
 }
 
 export interface SyncStoreControl {
-  /** Rows per table and deletes per page of a pull (default 100). */
+  /** Rows per table and deletes per page of a pull (default 100, at least 2). */
   setPageSize(n: number): void;
   /** The next `times` pushes carrying `table` answer it with `error` and take none of its rows. */
   rejectTable(table: string, error?: string, times?: number): void;
@@ -173,12 +175,18 @@ export function installSync(backend: LocalBackend): void {
         `INSERT OR REPLACE INTO rows (tbl, id, data, updated_ms, server_updated_at, device_id)
          VALUES (?, ?, ?, ?, ?, ?)`,
       );
-      const dropDelete = db.prepare("DELETE FROM deletes WHERE table_name = ? AND record_id = ?");
       const dropRow = db.prepare("DELETE FROM rows WHERE tbl = ? AND id = ?");
       const putDelete = db.prepare(
         `INSERT OR REPLACE INTO deletes (table_name, record_id, deleted_ms, server_updated_at)
          VALUES (?, ?, ?, ?)`,
       );
+      const sectionsOf = db
+        .prepare(
+          "SELECT id FROM rows WHERE tbl = 'sections' AND json_extract(data, '$.transcription_id') = ?",
+        )
+        .pluck();
+      const noteDeleted = (noteId: unknown) =>
+        typeof noteId === "string" && !!getDelete.get("transcriptions", noteId);
       db.transaction(() => {
         for (const table of cloudTables) {
           const rows = body[table];
@@ -205,12 +213,10 @@ export function installSync(backend: LocalBackend): void {
               stale += 1;
               continue;
             }
-            const tomb = getDelete.get(local, id) as { deleted_ms: number | null } | undefined;
-            if (tomb && !(incoming != null && tomb.deleted_ms != null && incoming > tomb.deleted_ms)) {
+            if (getDelete.get(local, id) || (table === "sections" && noteDeleted(row.transcription_id))) {
               stale += 1;
               continue;
             }
-            if (tomb) dropDelete.run(local, id);
             const { id: _id, server_updated_at: _s, ...data } = row as Record<string, unknown>;
             putRow.run(table, id, JSON.stringify(data), incoming, nextStamp(c), deviceId);
             pushed += 1;
@@ -222,24 +228,24 @@ export function installSync(backend: LocalBackend): void {
           const rejected = takeLimited(c.rejected, "deletes");
           if (rejected) results.push({ table: "deletes", error: rejected.error });
           else {
-            let stale = 0;
             for (const d of body.deletes as Record<string, unknown>[]) {
               if (!d || typeof d.tableName !== "string" || d.recordId == null) continue;
               const remote = remoteNameOf[d.tableName] ?? d.tableName;
               if (!(cloudTables as readonly string[]).includes(remote)) continue;
               const id = String(d.recordId);
-              const deletedMs = parseTime(d.deletedAt);
-              const existing = getRow.get(remote, id) as { updated_ms: number | null } | undefined;
-              // A row changed after the deletion was made outlives it.
-              if (existing?.updated_ms != null && deletedMs != null && existing.updated_ms > deletedMs) {
-                stale += 1;
-                continue;
-              }
+              // A repeated tombstone keeps its first stamp: nothing changed for the other devices.
+              if (getDelete.get(d.tableName, id)) continue;
               dropRow.run(remote, id);
-              putDelete.run(d.tableName, id, deletedMs, nextStamp(c));
+              putDelete.run(d.tableName, id, parseTime(d.deletedAt), nextStamp(c));
               pushed += 1;
+              // A note's sections go with it, and the other devices hear of each one.
+              if (remote === "transcriptions")
+                for (const sid of sectionsOf.all(id) as string[]) {
+                  dropRow.run("sections", sid);
+                  putDelete.run("note_sections", sid, parseTime(d.deletedAt), nextStamp(c));
+                }
             }
-            results.push(stale ? { table: "deletes", staleSkipped: stale } : { table: "deletes" });
+            results.push({ table: "deletes" });
           }
         }
 
@@ -351,7 +357,8 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
   const accountFile = (sub: string) => fileFor(backend.dataDir, sub);
   return {
     setPageSize(n) {
-      c.pageSize = Math.max(1, Math.floor(n));
+      // An inclusive `since` re-sends the page end, so a page must hold at least two rows to move on.
+      c.pageSize = Math.max(2, Math.floor(n));
     },
     rejectTable(table, error = "table rejected", times = 1) {
       c.rejected.set(table, { error, left: times });
