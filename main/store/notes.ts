@@ -781,6 +781,11 @@ export function writeServerSummary(id: string, summary: string): void {
   ).run(textOrNull(summary), id);
 }
 
+// The note's mode as classified from its text and sections (updates never write it).
+export function setNoteMode(id: string, noteMode: string): void {
+  prepared(getDb(), "UPDATE transcriptions SET note_mode = ? WHERE id = ?").run(noteMode, id);
+}
+
 export function archiveTranscription(id: string): void {
   prepared(
     getDb(),
