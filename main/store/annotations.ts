@@ -399,9 +399,9 @@ export function createPersonProfile(
      RETURNING *`,
   ).get(
     name,
-    emptyToNull(options.fullName),
-    options.description ?? "",
-    options.groupName ?? "",
+    emptyToNull(options?.fullName),
+    options?.description ?? "",
+    options?.groupName ?? "",
     randomUuid(),
   ) as Row;
   markDirty("person_profiles", row.id);

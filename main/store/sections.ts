@@ -147,22 +147,22 @@ function upsertContext(kind: PlaceKind, placeId: string, partial: Partial<PlaceC
   if (exists) {
     const sets = ["updated_at = datetime('now')"];
     const values: unknown[] = [];
-    if (Array.isArray(partial.keywords)) {
+    if (Array.isArray(partial?.keywords)) {
       sets.push("keywords = ?");
-      values.push(JSON.stringify(partial.keywords));
+      values.push(JSON.stringify(partial?.keywords));
     }
     // An empty text means "nothing new", not "erase what is stored".
-    if (typeof partial.description === "string" && partial.description !== "") {
+    if (typeof partial?.description === "string" && partial?.description !== "") {
       sets.push("description = ?");
-      values.push(partial.description);
+      values.push(partial?.description);
     }
-    if (typeof partial.sampleText === "string" && partial.sampleText !== "") {
+    if (typeof partial?.sampleText === "string" && partial?.sampleText !== "") {
       sets.push("sample_text = ?");
-      values.push(partial.sampleText);
+      values.push(partial?.sampleText);
     }
-    if (Array.isArray(partial.embedding)) {
+    if (Array.isArray(partial?.embedding)) {
       sets.push("embedding = ?");
-      values.push(JSON.stringify(partial.embedding));
+      values.push(JSON.stringify(partial?.embedding));
     }
     prepared(db, `UPDATE ${table} SET ${sets.join(", ")} WHERE ${key} = ?`).run(...values, placeId);
     return;
@@ -173,10 +173,10 @@ function upsertContext(kind: PlaceKind, placeId: string, partial: Partial<PlaceC
      VALUES (?, ?, ?, ?, ?, datetime('now'))`,
   ).run(
     placeId,
-    JSON.stringify(Array.isArray(partial.keywords) ? partial.keywords : []),
-    typeof partial.description === "string" ? partial.description : "",
-    typeof partial.sampleText === "string" ? partial.sampleText : "",
-    Array.isArray(partial.embedding) ? JSON.stringify(partial.embedding) : null,
+    JSON.stringify(Array.isArray(partial?.keywords) ? partial?.keywords : []),
+    typeof partial?.description === "string" ? partial?.description : "",
+    typeof partial?.sampleText === "string" ? partial?.sampleText : "",
+    Array.isArray(partial?.embedding) ? JSON.stringify(partial?.embedding) : null,
   );
 }
 

@@ -333,14 +333,14 @@ export const threadSelectSql = THREAD_SELECT;
 
 // Assignments of a partial update, built only from the fixed field-to-column map.
 function assignments(
-  fields: Record<string, unknown>,
+  fields: Record<string, unknown> | null | undefined,
   columns: Record<string, string>,
   encode: Record<string, (v: unknown) => unknown> = {},
 ): { sets: string[]; values: unknown[] } {
   const sets: string[] = [];
   const values: unknown[] = [];
   for (const [field, column] of Object.entries(columns)) {
-    const value = fields[field];
+    const value = fields?.[field];
     if (value === undefined) continue;
     sets.push(`${column} = ?`);
     values.push(encode[field] ? encode[field](value) : value);
@@ -356,7 +356,7 @@ export function listAreas(options: { archived?: ArchiveFilter } = {}): Area[] {
       (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInAreaSql("t", "a.id")}) AS note_count,
       ${sketchCountsSql(noteInAreaSql("t", "a.id"))}
     FROM areas a
-    WHERE ${archiveCondition("a.archived_at", options.archived)}
+    WHERE ${archiveCondition("a.archived_at", options?.archived)}
     ORDER BY a.sort_order ASC, a.name ASC`;
   return (prepared(getDb(), sql).all() as Row[]).map(rowToArea);
 }
@@ -375,12 +375,12 @@ export function createArea(name: string, options: CreateAreaOptions = {}): Area 
      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
   ).get(
     name,
-    options.description ?? "",
-    options.color ?? DEFAULT_AREA_COLOR,
-    options.icon ?? "folder",
+    options?.description ?? "",
+    options?.color ?? DEFAULT_AREA_COLOR,
+    options?.icon ?? "folder",
     next.n,
-    options.orgId ?? null,
-    options.visibility ?? "private",
+    options?.orgId ?? null,
+    options?.visibility ?? "private",
   ) as Row;
   markDirty("areas", row.id);
   seedPlaceContext("area", row.id, row.name, row.description ?? "");
@@ -406,7 +406,7 @@ export function updateArea(id: string, fields: AreaFields = {}): Area | null {
   if (info.changes === 0) return null;
   markDirty("areas", id);
   const area = getArea(id);
-  if (area && (fields.name !== undefined || fields.description !== undefined)) {
+  if (area && (fields?.name !== undefined || fields?.description !== undefined)) {
     seedPlaceContext("area", id, area.name, area.description);
   }
   return area;
@@ -437,11 +437,11 @@ export function listProjects(areaId?: string | null, options: { archived?: Archi
   if (areaId) {
     const sql = `SELECT p.*, a.name AS area_name, ${counts}
       FROM projects p LEFT JOIN areas a ON a.id = p.area_id
-      WHERE p.area_id = ? AND ${archiveCondition("p.archived_at", options.archived)}
+      WHERE p.area_id = ? AND ${archiveCondition("p.archived_at", options?.archived)}
       ORDER BY p.sort_order ASC, p.name ASC`;
     return (prepared(db, sql).all(areaId) as Row[]).map(rowToProject);
   }
-  const archived = options.archived ?? false;
+  const archived = options?.archived ?? false;
   const where =
     archived === false
       ? "p.archived_at IS NULL AND a.archived_at IS NULL"
@@ -471,7 +471,7 @@ export function createProject(
     db,
     "SELECT COALESCE(MAX(sort_order) + 1, 0) AS n FROM projects WHERE area_id = ?",
   ).get(areaId) as { n: number };
-  let color = options.color;
+  let color = options?.color;
   if (typeof color !== "string" || color === "") {
     const area = prepared(db, "SELECT color FROM areas WHERE id = ?").get(areaId) as
       { color: string | null } | undefined;
@@ -481,7 +481,7 @@ export function createProject(
   const row = prepared(
     db,
     "INSERT INTO projects (area_id, name, description, color, sort_order) VALUES (?, ?, ?, ?, ?) RETURNING *",
-  ).get(areaId, name, options.description ?? "", color, next.n) as Row;
+  ).get(areaId, name, options?.description ?? "", color, next.n) as Row;
   markDirty("projects", row.id);
   seedPlaceContext("project", row.id, row.name, row.description ?? "");
   return rowToProject(row);
@@ -505,7 +505,7 @@ export function updateProject(id: string, fields: ProjectFields = {}): Project |
   if (info.changes === 0) return null;
   markDirty("projects", id);
   const project = getProject(id);
-  if (project && (fields.name !== undefined || fields.description !== undefined)) {
+  if (project && (fields?.name !== undefined || fields?.description !== undefined)) {
     seedPlaceContext("project", id, project.name, project.description);
   }
   return project;
@@ -561,7 +561,7 @@ export function createThread(
   const row = prepared(
     getDb(),
     "INSERT INTO threads (project_id, name, description) VALUES (?, ?, ?) RETURNING *",
-  ).get(projectId, name, options.description ?? "") as Row;
+  ).get(projectId, name, options?.description ?? "") as Row;
   markDirty("threads", row.id);
   return rowToThread(row);
 }
