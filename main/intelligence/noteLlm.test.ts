@@ -14,8 +14,9 @@ import {
   updateTranscription,
   writeProvisionalSketch,
 } from "../store/notes";
-import { applyDictionary, listDictionary, recordAcceptedReplacement } from "../store/annotations";
-import { getEntitiesByNote, insertEntity } from "../store/knowledge";
+import { recordAcceptedReplacement } from "../store/annotations";
+import { getEntitiesByNote } from "../store/knowledge";
+import { storeModule } from "../store/storeModule";
 import { getAllEmbeddings, upsertEmbedding } from "../store/sections";
 import { createSketchService } from "./classifier";
 import { createEmbeddingService, type EmbeddingService } from "./embeddings";
@@ -55,7 +56,7 @@ beforeEach(() => {
     log: kit.log,
   });
   llm = createNoteLlm({
-    store: { getTranscription, updateTranscription, listDictionary, applyDictionary, insertEntity },
+    store: storeModule,
     llm: kit.ai,
     settings: kit.settings,
     sketches,
@@ -289,6 +290,29 @@ describe("metadata and entities", () => {
     expect(chats().at(-1)!.user).toBe(
       "Transcription:\nOferta dla ACME do piątku, potem spotkanie z zarządem.",
     );
+  });
+});
+
+describe("backfill", () => {
+  it("extracts metadata for notes without entities and reports progress", async () => {
+    const done = insertTestNote({ text: longText, durationSec: 300 });
+    await llm.processNoteIntelligence(done.id);
+    const a = insertTestNote({ text: longText, durationSec: 300 });
+    const b = insertTestNote({ text: "Zadzwonić do Tomka w sprawie ACME i umowy.", durationSec: 200 });
+    insertTestNote({ text: "Krótka", durationSec: 10 });
+    const progress: [number, number][] = [];
+    expect(await llm.backfillIntelligence((d, t) => progress.push([d, t]))).toEqual({
+      total: 2,
+      processed: 2,
+    });
+    expect(progress).toEqual([
+      [1, 2],
+      [2, 2],
+    ]);
+    expect(getEntitiesByNote(a.id).length).toBeGreaterThan(0);
+    expect(getEntitiesByNote(b.id).length).toBeGreaterThan(0);
+    kit.signOut();
+    expect(await llm.backfillIntelligence(() => {})).toEqual({ total: 0, processed: 0 });
   });
 });
 

@@ -203,6 +203,14 @@ export interface CleanupResult {
   chunks: { original: string; cleaned: string }[];
 }
 
+export interface BackfillResult {
+  total: number;
+  processed: number;
+}
+
+/** How many of the newest notes one backfill looks at. */
+export const backfillNoteLimit = 500;
+
 export interface NoteLlmDeps {
   store: {
     getTranscription(id: string): LlmNote | null | undefined;
@@ -210,6 +218,8 @@ export interface NoteLlmDeps {
     listDictionary(): DictionaryEntry[];
     applyDictionary(text: string): string;
     insertEntity(noteId: string, entityType: string, value: string, confidence?: number): unknown;
+    listTranscriptions(options: { limit?: number; sortBy?: string; sortDir?: string }): LlmNote[];
+    getEntitiesByNote(noteId: string): unknown[];
   };
   llm: Pick<LlmModule, "callLlm" | "hasLlmAccess">;
   settings: { get(key: "analysisLanguage" | "assistantSystemPrompt"): unknown };
@@ -241,6 +251,7 @@ export interface NoteLlmModule {
 export interface NoteIntelligence extends NoteLlmModule {
   noteLlmModule: NoteLlmModule;
   processNoteIntelligence(noteId: string): Promise<Record<string, unknown> | null>;
+  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<BackfillResult>;
   applyAutoDictionary(text: string, areaId?: string | null): string;
 }
 
@@ -413,6 +424,27 @@ export function createNoteLlm(deps: NoteLlmDeps): NoteIntelligence {
     }
   }
 
+  /** Metadata for recent notes that have none yet (no entities), newest first, one after another. */
+  async function backfillIntelligence(
+    onProgress: (done: number, total: number) => void,
+  ): Promise<BackfillResult> {
+    if (!llm.hasLlmAccess()) return { total: 0, processed: 0 };
+    const candidates = store
+      .listTranscriptions({ limit: backfillNoteLimit, sortBy: "date", sortDir: "desc" })
+      .filter(
+        (n) =>
+          Boolean(n.text?.trim()) &&
+          !deps.sketches.sketchSkipsSummary(n.durationSec) &&
+          store.getEntitiesByNote(n.id).length === 0,
+      );
+    let processed = 0;
+    for (let i = 0; i < candidates.length; i++) {
+      if (await processNoteIntelligence(candidates[i].id)) processed += 1;
+      onProgress(i + 1, candidates.length);
+    }
+    return { total: candidates.length, processed };
+  }
+
   async function runCustomPrompt(text: string, systemPrompt: string): Promise<string | null> {
     if (!text || !text.trim()) return null;
     try {
@@ -450,5 +482,11 @@ export function createNoteLlm(deps: NoteLlmDeps): NoteIntelligence {
     summarizeTranscription,
     writeLocalTitle,
   };
-  return { ...noteLlmModule, noteLlmModule, processNoteIntelligence, applyAutoDictionary };
+  return {
+    ...noteLlmModule,
+    noteLlmModule,
+    processNoteIntelligence,
+    backfillIntelligence,
+    applyAutoDictionary,
+  };
 }

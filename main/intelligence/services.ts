@@ -3,6 +3,15 @@
 // intelligence modules themselves, so each operation plugs in here as it lands. An operation that is not
 // provided yet is absent: callers skip it (optional call) and behave as if it had nothing to do.
 import type { Logger } from "../core/logTypes";
+import type { AiProxyClient } from "../core/aiProxy";
+import type { AiServices } from "../core/aiPacing";
+import { storeModule } from "../store/storeModule";
+import { setNoteMode } from "../store/notes";
+import { createSketchService, normalizeSketchSettings } from "./classifier";
+import { createEmbeddingService } from "./embeddings";
+import { createSearchService } from "./search";
+import { createNoteLlm } from "./noteLlm";
+import { createSectionsService, type ClassifyNoteMode } from "./sections";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
 export type IntelligenceNote = { id: string } & Record<string, unknown>;
@@ -28,7 +37,7 @@ export interface NoteIntelligenceOperations {
   summarizeTranscription(
     noteId: string,
     text: string,
-    options?: { trigger?: "manual" | "auto"; replaceable?: boolean },
+    options?: { trigger?: "manual" | "auto"; replaceable?: string | null },
   ): Promise<string | null>;
   generateTitleFromText(text: string, language: string): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, previousTitle: string | null | undefined): boolean;
@@ -143,10 +152,61 @@ export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations>;
 /** What the intelligence operations are built from; fields join as the operations land. */
 export interface NoteIntelligenceDeps {
   log: Logger;
+  /** `settingsService`: sketches, analysisLanguage, assistantSystemPrompt … */
+  settings?: { get(key: string): unknown };
+  aiProxy?: Pick<AiProxyClient, "isAvailable" | "embed">;
+  ai?: Pick<AiServices, "callLlm" | "hasLlmAccess" | "llmUnavailableReason" | "embeddingsPacer" | "aiRetry">;
+  /** The recording subsystem's note-mode rule. */
+  classifyNoteMode?: ClassifyNoteMode;
 }
 
 /** Builds the note-intelligence object once, in the composition root. */
-export function createNoteIntelligence(_deps: NoteIntelligenceDeps): NoteIntelligenceServices {
-  // Each operation of subsystem 4 is added here, built from `_deps`, as it lands.
-  return {};
+export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntelligenceServices {
+  const ops: NoteIntelligenceServices = {};
+  const { log, settings, aiProxy, ai } = deps;
+  const store = storeModule;
+
+  // Classifier, embeddings and search, language-model work on a note, topical sections.
+  if (settings) {
+    const sketches = createSketchService({ store, settings, log });
+    Object.assign(ops, {
+      normalizeSketchSettings,
+      currentSketchSettings: sketches.currentSketchSettings,
+      classifyNewNoteSketch: sketches.classifyNewNoteSketch,
+      previewSketchCounts: sketches.previewSketchCounts,
+    });
+    if (aiProxy && ai) {
+      const embeddings = createEmbeddingService({
+        ai: aiProxy,
+        pacer: ai.embeddingsPacer,
+        retry: ai.aiRetry,
+        store,
+        log,
+      });
+      const search = createSearchService({ embeddings, ai: aiProxy, store });
+      const noteLlm = createNoteLlm({ store, llm: ai, settings, sketches, embeddings, log });
+      Object.assign(ops, {
+        loadEmbeddingCache: embeddings.loadEmbeddingCache,
+        clearEmbeddingCache: embeddings.clearEmbeddingCache,
+        dropCachedEmbeddings: embeddings.dropCachedEmbeddings,
+        embedNote: embeddings.embedNote,
+        semanticSearch: search.semanticSearch,
+        hybridSearch: search.hybridSearch,
+        ...noteLlm.noteLlmModule,
+        processNoteIntelligence: noteLlm.processNoteIntelligence,
+        backfillIntelligence: noteLlm.backfillIntelligence,
+      });
+      if (deps.classifyNoteMode) {
+        const sections = createSectionsService({
+          store: { ...store, setNoteMode },
+          llm: ai,
+          settings,
+          classifyNoteMode: deps.classifyNoteMode,
+          log,
+        });
+        ops.generateSections = sections.generateSections;
+      }
+    }
+  }
+  return ops;
 }
