@@ -7,6 +7,10 @@ import { getDb, setActiveUser } from "../store/db";
 import { logService as processLog, type LogService } from "./logger";
 import type { Logger } from "./logTypes";
 import { createNoteIntelligence, type NoteIntelligenceServices } from "../intelligence/services";
+import { createAuthService, type AuthService } from "./auth";
+import { createAiProxy, type AiProxyClient } from "./aiProxy";
+import { createAiServices, type AiServices } from "./aiPacing";
+import { config, type AppConfig } from "./config";
 
 export type Unsubscribe = () => void;
 
@@ -114,8 +118,13 @@ export interface AppServices {
   sweepTempFiles?(): unknown;
   scheduleCrashRecovery?(kept: SegmentFile[]): unknown;
 
-  // sign-in
+  // sign-in, backend and AI
   authService?: AuthServiceLike;
+  /** The same client as `authService`, with its full set of operations (bridge handlers, sign-out hold). */
+  auth?: AuthService;
+  aiProxy?: AiProxyClient;
+  /** Pacers, retry scheduler, note-write guard and the language-model entry. */
+  ai?: AiServices;
   createAccountDbHold?(deps: AccountDbHoldDeps): AccountDbHoldLike;
   hasUnfinishedRecordingWork?(): boolean;
   noteWritesInFlight?(): number;
@@ -150,12 +159,31 @@ export interface AppServices {
 export interface AppServicesOptions {
   shell: DesktopShell;
   logs?: LogService;
+  /** Addresses and folders; the process configuration unless a test gives its own. */
+  config?: Pick<
+    AppConfig,
+    "appDataDir" | "backendUrl" | "authUrl" | "oauthClientId" | "authProviderId" | "authentikUrl"
+  >;
 }
 
 /** Builds the shared instances of this process once; later services join this record as they land. */
 export function createAppServices(options: AppServicesOptions): AppServices {
   const logs = options.logs ?? processLog;
   const log = logs.logger;
+  const cfg = options.config ?? config;
+  const auth = createAuthService({
+    providerId: cfg.authProviderId,
+    backendUrl: cfg.backendUrl,
+    authUrl: cfg.authUrl,
+    oauthClientId: cfg.oauthClientId,
+    authentikUrl: cfg.authentikUrl,
+    appDataDir: cfg.appDataDir,
+    encryption: options.shell.encryption,
+    openExternal: (url) => options.shell.external.openExternal(url),
+    log,
+  });
+  const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
+  const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
   return {
     log,
     logs,
@@ -163,5 +191,12 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     setRequestVersion,
     getDb,
     setActiveUser,
+    authService: auth,
+    auth,
+    aiProxy,
+    ai,
+    noteWritesInFlight: ai.noteWritesInFlight,
+    resetAiPacers: ai.resetAiPacers,
+    clearRetries: () => ai.aiRetry.clear(),
   };
 }

@@ -10,7 +10,8 @@ export interface AuthOrganization {
 
 export type SignInProvider = "google" | "apple" | "email";
 
-export interface AuthUser {
+// A type, not an interface: listeners typed with open records accept it.
+export type AuthUser = {
   sub: string;
   email: string;
   name: string;
@@ -18,7 +19,7 @@ export interface AuthUser {
   organizations: AuthOrganization[];
   phone?: string | null;
   provider?: SignInProvider | null;
-}
+};
 
 export type EndedReason = "account_deleted" | "account_disabled";
 
