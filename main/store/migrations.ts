@@ -15,6 +15,7 @@ import {
   step20SyncTables,
   step22OrgSharedTables,
   step23EdgesSql,
+  step25ListIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -247,6 +248,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   },
   { step: 23, run: (db) => db.exec(step23EdgesSql) },
   { step: 24, run: dropAreasUnique },
+  { step: 25, run: (db) => db.exec(step25ListIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

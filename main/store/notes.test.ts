@@ -37,6 +37,7 @@ import {
   type NewTranscription,
 } from "./notes";
 import { getSyncDeletes } from "./syncMarks";
+import { parentPlaceJoinsSql } from "./places";
 
 let store: TestStore;
 
@@ -111,6 +112,18 @@ describe("listTranscriptions", () => {
     expect(list[0].priority).toBe(90);
     expect(list[1].createdAt).toBe("2025-01-01 10:00:54");
     expect(ids(list)).not.toContain(archived);
+  });
+
+  it("reads the default first page from the live-priority index instead of sorting every note", () => {
+    const plan = store.db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT t.*, _pa.name FROM transcriptions t ${parentPlaceJoinsSql("t", "_pt", "_pp", "_pa")}
+         WHERE t.archived_at IS NULL ORDER BY t.priority DESC, t.created_at DESC LIMIT 50`,
+      )
+      .all() as Array<{ detail: string }>;
+    const details = plan.map((p) => p.detail).join(" | ");
+    expect(details).toContain("idx_transcriptions_live_priority");
+    expect(details).not.toContain("TEMP B-TREE");
   });
 
   it("filters by archive state", () => {

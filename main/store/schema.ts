@@ -506,3 +506,10 @@ CREATE INDEX IF NOT EXISTS idx_edges_type ON edges(edge_type) WHERE deleted_at I
 CREATE INDEX IF NOT EXISTS idx_edges_sync_dirty ON edges(sync_dirty) WHERE sync_dirty = 1;
 CREATE INDEX IF NOT EXISTS idx_edges_updated ON edges(updated_at);
 `;
+
+// The default note list (live notes by priority, newest first) reads its first page from this
+// index instead of sorting every note; without it the main list costs a full scan per page.
+export const step25ListIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_live_priority ON transcriptions(priority DESC, created_at DESC)
+  WHERE archived_at IS NULL;
+`;
