@@ -39,7 +39,13 @@ import {
   type ChildProcessRegistry,
   type StopOutcome,
 } from "./processRegistry";
-import { concatAudioFiles, inspectWavHead, readFileHeadSync } from "./wavTools";
+import {
+  concatAudioFiles,
+  inspectWavHead,
+  patchFileUint32,
+  readFileHeadSync,
+  wavHeaderPatches,
+} from "./wavTools";
 
 const source = "audio";
 
@@ -137,9 +143,24 @@ export async function finalizeSegments(
     const size = fileSize(segment);
     if (size < 0) continue;
     // Unreadable heads are kept: a header FFmpeg never finished can still hold audio.
-    if (inspectWavHead(readFileHeadSync(segment), size).kind === "empty") {
+    const content = inspectWavHead(readFileHeadSync(segment), size);
+    if (content.kind === "empty") {
       await fs.promises.rm(segment, { force: true }).catch(() => {});
       continue;
+    }
+    // A recorder killed after ignoring its stop leaves unfinished sizes, which the join would trust.
+    if (content.kind === "audio") {
+      const patches = wavHeaderPatches(content.layout, size);
+      if (patches) {
+        try {
+          patchFileUint32(segment, patches);
+        } catch (error) {
+          options.log?.warn(
+            source,
+            `could not repair the header of ${path.basename(segment)}: ${messageOf(error)}`,
+          );
+        }
+      }
     }
     kept.push(segment);
   }
@@ -554,6 +575,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
         tempDir: tempDir,
         registry,
         ffmpegPath: ffmpegPath(),
+        log,
       });
     },
 
