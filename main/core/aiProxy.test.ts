@@ -351,4 +351,12 @@ describe("backendFetch", () => {
     backend.faults.add({ match: "/api/notes/plain", fault: { status: 200, text: "not json" }, times: 1 });
     expect(await c.backendFetch("/api/notes/plain")).toEqual({ ok: true, status: 200, data: null });
   });
+
+  it("ends a stalled pass-through request instead of holding the page forever", async () => {
+    backend.faults.add({ match: "/api/portal/*", fault: { hang: true }, times: 1 });
+    const err = await client({ backendFetchMs: 150 })
+      .backendFetch("/api/portal/structure")
+      .catch((e) => e);
+    expect(err.name).toBe("TimeoutError");
+  });
 });
