@@ -187,7 +187,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   return {
     log,
     logs,
-    intelligence: createNoteIntelligence({ log }),
+    intelligence: createNoteIntelligence({ log, aiProxy, ai }),
     setRequestVersion,
     getDb,
     setActiveUser,

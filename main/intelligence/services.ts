@@ -163,11 +163,13 @@ export interface NoteIntelligenceDeps {
 /** Builds the note-intelligence object once, in the composition root. */
 export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntelligenceServices {
   const ops: NoteIntelligenceServices = {};
-  const { log, settings, aiProxy, ai } = deps;
+  const { log, aiProxy, ai } = deps;
   const store = storeModule;
+  // Until the settings service is handed in, every setting reads as its default.
+  const settings = deps.settings ?? { get: () => undefined };
 
   // Classifier, embeddings and search, language-model work on a note, topical sections.
-  if (settings) {
+  {
     const sketches = createSketchService({ store, settings, log });
     Object.assign(ops, {
       normalizeSketchSettings,
