@@ -81,7 +81,8 @@ export const backendPathMaxLength = 2048;
 export const allowedBackendMethods = ["GET", "POST", "PUT", "PATCH", "DELETE"] as const;
 
 const prefixSet = new Set<string>(backendPathPrefixes);
-const forbiddenChars = /[\u0000-\u001f\u007f\\]/;
+/** Control characters and the backslash. */
+export const backendPathForbiddenChars = /[\u0000-\u001f\u007f\\]/;
 const headerNamePattern = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
 /** Headers the page may never set: the main process owns the identity and the version of each request. */
 const blockedHeaders = new Set(["authorization", "cookie", "host", versionHeaderName.toLowerCase()]);
@@ -106,7 +107,7 @@ export type PreparedBackendRequest =
 export function checkBackendPath(path: unknown): string | undefined {
   if (typeof path !== "string") return "path must be a string";
   if (path.length > backendPathMaxLength) return "path too long";
-  if (forbiddenChars.test(path)) return "path contains control characters or a backslash";
+  if (backendPathForbiddenChars.test(path)) return "path contains control characters or a backslash";
   if (path.includes("#")) return "path contains a fragment";
   if (!path.startsWith("/api/")) return "only relative /api/ paths are allowed";
   const pathPart = path.split("?", 1)[0];
@@ -122,7 +123,7 @@ export function checkBackendPath(path: unknown): string | undefined {
   for (const segment of decoded) {
     if (segment === "." || segment === "..") return "path traversal is not allowed";
     // An encoded separator ("..%2F") becomes a traversal on servers that decode before routing.
-    if (forbiddenChars.test(segment)) return "path contains control characters or a backslash";
+    if (backendPathForbiddenChars.test(segment)) return "path contains control characters or a backslash";
     if (segment.includes("/") && segment.split("/").some((p) => p === "." || p === "..")) {
       return "path traversal is not allowed";
     }

@@ -198,6 +198,13 @@ export class LoopbackAuthClient implements AuthService {
     return `${this.authBase}/oauth/authorize?${q.toString()}`;
   }
 
+  /** Signing in as another user goes through the provider's logout page, which ends its own session first. */
+  signInUrlFor(kind: SignInKind, authorizeUrl: string): string {
+    return kind === "login-different"
+      ? `${this.authBase}/logout?scope=local&next=${encodeURIComponent(authorizeUrl)}`
+      : authorizeUrl;
+  }
+
   private async runLoginFlow(kind: SignInKind): Promise<void> {
     const verifier = randomBase64url(48);
     const challenge = pkceChallenge(verifier);
@@ -210,10 +217,7 @@ export class LoopbackAuthClient implements AuthService {
     try {
       const redirectUri = `http://127.0.0.1:${server.port}/callback`;
       const authorize = this.authorizeUrl(kind, redirectUri, challenge, state);
-      const openUrl =
-        kind === "login-different"
-          ? `${this.authBase}/logout?scope=local&next=${encodeURIComponent(authorize)}`
-          : authorize;
+      const openUrl = this.signInUrlFor(kind, authorize);
       // The state and the challenge stay out of the log: with them a local reader could race the callback.
       this.deps.log.info(
         "auth",
