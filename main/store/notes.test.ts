@@ -9,6 +9,8 @@ import {
   countArchiveAndTrash,
   countSketches,
   findByContentHash,
+  forgetOrphanedAudioPaths,
+  listPurgeCandidates,
   getDashboardStats,
   getThreadNotes,
   getTranscription,
@@ -494,6 +496,18 @@ describe("purge", () => {
       ].sort(),
     );
     expect(store.db.pragma("foreign_key_check")).toEqual([]);
+  });
+
+  it("lists purge candidates and forgets only ledger paths whose note is gone", () => {
+    const keep = add({ audioPath: "/rec/keep.wav" });
+    updateTranscription(keep, { audioPath: "/rec/keep2.wav" });
+    const gone = add({ audioPath: "/rec/gone.wav" });
+    softDeleteTranscription(gone, new Date("2025-01-01T00:00:00Z"));
+    expect(listPurgeCandidates()).toEqual([{ id: gone, purgeAfter: "2025-01-31T00:00:00.000Z" }]);
+    purgeTranscription(gone, "retention-expired");
+    forgetOrphanedAudioPaths(["/rec/gone.wav", "/rec/keep.wav"]);
+    expect(listOrphanedAudioPaths()).toEqual([]);
+    expect(listNoteAudioFiles(keep)).toEqual(["/rec/keep.wav"]);
   });
 
   it("purges locally without tombstones and answers false for a missing note", () => {

@@ -176,6 +176,24 @@ describe("upsertFromCloud", () => {
     expect(q("SELECT sections, sync_dirty FROM transcriptions")).toEqual({ sections: "[]", sync_dirty: 0 });
   });
 
+  it("holds the one-place rule for pulled notes", () => {
+    store.db.exec(`INSERT INTO areas (id, name) VALUES ('a', 'A');
+      INSERT INTO projects (id, area_id, name) VALUES ('p', 'a', 'P');
+      INSERT INTO threads (id, project_id, name) VALUES ('t', 'p', 'T');`);
+    upsertFromCloud("transcriptions", [cloudNote({ thread_id: "t", project_id: "p", area_id: "a" })]);
+    expect(q("SELECT thread_id, project_id, area_id FROM transcriptions")).toEqual({
+      thread_id: "t",
+      project_id: null,
+      area_id: null,
+    });
+    upsertFromCloud("transcriptions", [cloudNote({ thread_id: null, project_id: "p", area_id: "a" })]);
+    expect(q("SELECT thread_id, project_id, area_id FROM transcriptions")).toEqual({
+      thread_id: null,
+      project_id: "p",
+      area_id: null,
+    });
+  });
+
   it("never writes this device's columns from a pulled row", () => {
     const local = insertTranscription(
       newNote({ audioPath: "/rec/mine.wav", sourcePath: "/in/mine.m4a", priority: 70 }),
