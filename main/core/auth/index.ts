@@ -26,4 +26,4 @@ export function loginDifferentOf(auth: AuthService): () => Promise<void> {
 export * from "./types";
 export { LoopbackAuthClient } from "./loopbackAuthClient";
 export { AuthentikAuthClient } from "./authentikAuthClient";
-export { createSignOutHold, createAccountSwitchTracker } from "./signOutHold";
+export { createSignOutHold } from "./signOutHold";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { createNoteWriteGuard, noteWriteRefusedMessage } from "../aiPacing";
-import { createAccountSwitchTracker, createSignOutHold, type SignOutHoldDeps } from "./signOutHold";
+import { createSignOutHold, type SignOutHoldDeps } from "./signOutHold";
 
 function setup(over: Partial<SignOutHoldDeps> = {}) {
   const logs: string[] = [];
@@ -92,16 +92,5 @@ describe("sign-out hold", () => {
     expect(s.hold.signingOut()).toBe(false);
     expect(await s.hold.loginDifferent()).toEqual({ held: false });
     expect(s.calls).toEqual(["loginDifferent"]);
-  });
-});
-
-describe("account switch tracker", () => {
-  it("reports a different subject and forgets it on sign-out", () => {
-    const t = createAccountSwitchTracker("a");
-    expect(t.switched("a")).toBe(false);
-    expect(t.switched("b")).toBe(true);
-    t.signedOut();
-    expect(t.switched("b")).toBe(true);
-    expect(t.switched(undefined)).toBe(true);
   });
 });

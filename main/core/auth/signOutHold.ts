@@ -69,20 +69,3 @@ export function createSignOutHold(deps: SignOutHoldDeps): SignOutHold {
     signingOut: () => underWay > 0,
   };
 }
-
-/** Remembers the last signed-in subject so that a sign-in of another account counts as a switch. */
-export function createAccountSwitchTracker(initial?: string | null) {
-  let subject: string | null = initial || null;
-  return {
-    switched(next?: string | null): boolean {
-      const s = next || null;
-      const changed = s !== subject;
-      subject = s;
-      return changed;
-    },
-    signedOut(): void {
-      subject = null;
-    },
-    current: () => subject,
-  };
-}
