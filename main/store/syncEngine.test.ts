@@ -1,0 +1,236 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
+import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
+import { getTranscription, insertTranscription, updateTranscription } from "./notes";
+import { newNote } from "./noteFixtures";
+import { createTag } from "./annotations";
+import { getDirtyRecords } from "./syncMarks";
+import { pullCursorKey } from "./syncWire";
+import { quickPullDelay } from "./syncEngine";
+import { makeDevice, type TestDevice } from "./syncTestKit";
+
+let backend: LocalBackend;
+let ctl: SyncStoreControl;
+const devices: TestDevice[] = [];
+let accounts = 0;
+let sub: string;
+
+function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
+  const d = makeDevice(backend, name, { sub, ...options });
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => {
+  backend = await startLocalBackend({ modules: [installSync] });
+  ctl = syncStore(backend);
+  sub = `engine-account-${++accounts}`;
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.close();
+  await backend.close();
+  vi.useRealTimers();
+});
+
+const cursorOf = (d: TestDevice) => d.use(() => d.store.getSyncState(pullCursorKey(backend.url)));
+
+describe("sync engine", () => {
+  it("pushes only after a first pull, and carries notes, tags and settings to another device", async () => {
+    const a = device("a");
+    const b = device("b");
+    const note = a.use(() => insertTranscription(newNote({ title: "Plan", audioPath: "/home/a/rec_1.wav" })));
+    a.use(() => createTag("work"));
+    a.settings.set("language", "pl");
+
+    expect(await a.engine.push()).toBe(0);
+    expect(a.log.messages("warn")).toContain("push skipped: no completed pull on this DB yet");
+    await a.engine.pull();
+    expect(await a.engine.push()).toBe(2);
+    expect(a.engine.getStatus()).toMatchObject({ pendingChanges: 0, error: null, syncing: false });
+    expect(ctl.rows(sub, "transcriptions")[0]).not.toHaveProperty("audio_path");
+
+    const pulled = vi.fn();
+    b.engine.onPulled(pulled);
+    expect(await b.engine.pull()).toBe(3); // the note, the tag and the settings
+    expect(pulled).toHaveBeenCalledTimes(1);
+    const copy = b.use(() => getTranscription(note.id));
+    expect(copy).toMatchObject({ title: "Plan", audioPath: null });
+    expect(b.use((db) => db.prepare("SELECT name, sync_dirty FROM tags").all())).toEqual([
+      { name: "work", sync_dirty: 0 },
+    ]);
+    expect(b.settings.values.language).toBe("pl");
+    expect(b.engine.getStatus()).toMatchObject({ pendingChanges: 0, lastPullAt: cursorOf(b) });
+  });
+
+  it("ends with one agreed version when a skipped dirty row loses its push", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    const note = a.use(() => insertTranscription(newNote({ title: "v1" })));
+    await a.engine.push();
+    await b.engine.pull();
+
+    b.use(() => updateTranscription(note.id, { title: "older edit on b" }));
+    await new Promise((r) => setTimeout(r, 5));
+    a.use(() => updateTranscription(note.id, { title: "newer edit on a" }));
+    await a.engine.push();
+    await b.engine.pull(); // skips the newer cloud copy: b's own change is unpushed
+    expect(b.use(() => getTranscription(note.id)?.title)).toBe("older edit on b");
+    await b.engine.push();
+    expect(b.lines.some((l) => l.includes("stale row(s) lost LWW conflict"))).toBe(true);
+    await b.engine.pull();
+    expect(b.use(() => getTranscription(note.id)?.title)).toBe("newer edit on a");
+    expect(b.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+    expect(ctl.rows(sub, "transcriptions")[0].title).toBe("newer edit on a");
+  });
+
+  it("retries a 401 once with a fresh token, and fails a 503 or a broken page without moving on", async () => {
+    let clock = Date.now();
+    const a = device("a", { engine: { now: () => clock } });
+    const notices = vi.fn();
+    a.engine.onError(notices);
+
+    backend.faults.add({ match: "/api/sync/pull", fault: { status: 401 }, times: 1 });
+    await a.engine.pull();
+    expect(a.auth.refreshes).toBe(1);
+    expect(a.lines).toContain("[sync] 401 → refreshed token, retrying request");
+    const cursor = cursorOf(a);
+    expect(cursor).not.toBeNull();
+
+    a.use(() => insertTranscription(newNote({ title: "kept" })));
+    backend.faults.add({ match: "/api/sync/push", fault: { status: 503 }, times: 1 });
+    expect(await a.engine.push()).toBe(0);
+    expect(a.engine.getStatus()).toMatchObject({ error: "injected 503", pendingChanges: 1 });
+
+    ctl.dropPullMidPage(1);
+    expect(await a.engine.pull()).toBe(0);
+    expect(cursorOf(a)).toBe(cursor);
+    backend.faults.add({ match: "/api/sync/pull", fault: { reset: true }, times: 1 });
+    expect(await a.engine.pull()).toBe(0);
+    // Three failures within five minutes reach the page once.
+    expect(notices).toHaveBeenCalledTimes(1);
+    clock += 300_000;
+    backend.faults.add({ match: "/api/sync/push", fault: { status: 500, json: {} }, times: 1 });
+    await a.engine.push();
+    expect(notices).toHaveBeenLastCalledWith({ message: "Push failed: 500" });
+    expect(notices).toHaveBeenCalledTimes(2);
+
+    expect(await a.engine.push()).toBe(1);
+    expect(a.engine.getStatus()).toMatchObject({ error: null, pendingChanges: 0 });
+  });
+
+  it("keeps a rejected table's rows changed until a later push takes them", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => insertTranscription(newNote()));
+    a.use(() => createTag("urgent"));
+    ctl.rejectTable("tags", "tags are read-only today");
+    await a.engine.push();
+    expect(a.lines).toContain(
+      "[sync] push: table 'tags' rejected by backend (tags are read-only today) — records stay dirty for retry",
+    );
+    expect(a.use(() => [getDirtyRecords("transcriptions").length, getDirtyRecords("tags").length])).toEqual([
+      0, 1,
+    ]);
+    await a.engine.push();
+    expect(a.use(() => getDirtyRecords("tags"))).toEqual([]);
+    expect(ctl.rows(sub, "tags").map((t) => t.name)).toEqual(["urgent"]);
+  });
+
+  it("follows hasMore pages, stops after 40 and resumes from a cursor that skips nothing", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    a.use(() => {
+      for (let i = 0; i < 60; i++) createTag(`t${i}`);
+    });
+    await a.engine.push();
+    ctl.setPageSize(2);
+    await b.engine.pull();
+    expect(
+      b.lines.some((l) => l.startsWith("[sync] pull stopped at 40 pages — resuming next cycle from")),
+    ).toBe(true);
+    const partial = b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get() as number);
+    expect(partial).toBeGreaterThan(30);
+    expect(partial).toBeLessThan(60);
+    await b.engine.pull();
+    expect(b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get())).toBe(60);
+  });
+
+  it("resets a cursor in the future to seven days ago", async () => {
+    const a = device("a");
+    const future = new Date(Date.now() + 120_000).toISOString();
+    a.use(() => a.store.setSyncState(pullCursorKey(backend.url), future));
+    backend.clearRequests();
+    await a.engine.pull();
+    const since = new URLSearchParams(backend.requests[0].query).get("since")!;
+    expect(Date.now() - Date.parse(since)).toBeGreaterThanOrEqual(604_800_000);
+    expect(Date.now() - Date.parse(since)).toBeLessThan(604_800_000 + 60_000);
+    expect(a.lines.some((l) => l.includes(`=${future} is in the future, resetting to ${since}`))).toBe(true);
+  });
+
+  it("discards a page that arrives after the account switched", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => createTag("from a"));
+    await a.engine.push();
+    let active: string | null = sub;
+    const b = device("b", { engine: { getActiveUserId: () => active } });
+    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 150 }, times: 1 });
+    const pass = b.engine.pull();
+    await new Promise((r) => setTimeout(r, 50));
+    active = "someone-else";
+    expect(await pass).toBe(0);
+    expect(b.lines).toContain("[sync] account switched mid-pull — discarding pulled data");
+    expect(b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get())).toBe(0);
+    expect(cursorOf(b)).toBeNull();
+    expect(b.engine.getStatus().syncing).toBe(false);
+  });
+
+  it("stores rows an organisation shares as read-only copies that are never pushed", async () => {
+    ctl.seedOrg("org-a", { tags: [{ id: "2f9d-org", name: "team tag", color: "#ff0000" }] });
+    const a = device("a", { organizations: [{ id: "org-a" }, { id: "org-b" }] });
+    await a.engine.pull();
+    expect(a.use((db) => db.prepare("SELECT name, is_org_shared, org_id, sync_id FROM tags").all())).toEqual([
+      { name: "team tag", is_org_shared: 1, org_id: "org-a", sync_id: "2f9d-org" },
+    ]);
+    expect(a.use(() => getDirtyRecords("tags"))).toEqual([]);
+  });
+});
+
+describe("sync timers", () => {
+  it.each([
+    [0, 0, 8_000],
+    [0, 2, 32_000],
+    [600, 0, 60_000],
+    [600, 5, 300_000],
+    [Number.NaN, 1, 16_000],
+    [0, 40, 300_000],
+  ])("idle %s s with %s failures waits %s ms", (idle, failures, wait) => {
+    expect(quickPullDelay(idle, failures)).toBe(wait);
+  });
+
+  it("arms quick pulls with back-off while signed in and stops on suspend", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
+    const a = device("a");
+    a.auth.token = null; // every pull fails at once, without a request
+    a.engine.init();
+    const failures = () => a.lines.filter((l) => l === "[sync] pull failed: Not authenticated").length;
+    await vi.advanceTimersByTimeAsync(7_999);
+    expect(failures()).toBe(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failures()).toBe(1);
+    await vi.advanceTimersByTimeAsync(16_000);
+    expect(failures()).toBe(2);
+    await vi.advanceTimersByTimeAsync(31_999);
+    expect(failures()).toBe(2);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(failures()).toBe(3);
+    a.engine.onSystemWake();
+    await vi.advanceTimersByTimeAsync(0);
+    expect(failures()).toBe(4);
+    a.engine.suspend();
+    await vi.advanceTimersByTimeAsync(600_000);
+    expect(failures()).toBe(4);
+  });
+});
