@@ -11,6 +11,8 @@ import { createAuthService, type AuthService } from "./auth";
 import { createAiProxy, type AiProxyClient } from "./aiProxy";
 import { createAiServices, type AiServices } from "./aiPacing";
 import { config, type AppConfig } from "./config";
+import { settingsService } from "./settings";
+import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
 
 export type Unsubscribe = () => void;
 
@@ -131,6 +133,11 @@ export interface AppServices {
   resetAiPacers?(): void;
   clearRetries?(): void;
 
+  // recording: child-process registry, microphones and the capture engine (one of each)
+  processRegistry?: CaptureServices["processRegistry"];
+  microphones?: CaptureServices["microphones"];
+  capture?: CaptureServices["capture"];
+
   // updates, FFmpeg and microphones, watched folders
   updateService?: UpdateServiceLike;
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
@@ -184,10 +191,12 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   });
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
+  const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
   return {
     log,
     logs,
     intelligence: createNoteIntelligence({ log, aiProxy, ai }),
+    ...recording,
     setRequestVersion,
     getDb,
     setActiveUser,
