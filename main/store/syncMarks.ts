@@ -1,7 +1,7 @@
 import type { Db, Row, SqlValue } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
-import { purgeTranscriptionCore } from "./notes";
+import { purgeTranscriptionCore } from "./noteLifecycle";
 
 // The store's side of cloud sync: which tables travel, how a change is marked, how a deletion
 // leaves a tombstone, which rows a push sends and how they settle, and how pulled rows merge.

@@ -1,0 +1,364 @@
+import type { Row, SqlValue } from "./values";
+import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
+import { getDb, prepared } from "./db";
+import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
+import {
+  rowToTranscription,
+  type DashboardStats,
+  type NoteListFilter,
+  type NoteListOptions,
+  type SearchScope,
+  type Transcription,
+} from "./noteRecord";
+
+// Reads of the note repository; none of them changes a row.
+
+export function getTranscription(id: string): Transcription | null {
+  const row = prepared(getDb(), "SELECT * FROM transcriptions WHERE id = ?").get(id) as Row | undefined;
+  return row ? rowToTranscription(row) : null;
+}
+
+const liveSql = "t.archived_at IS NULL";
+const sketchVisibleT =
+  "(COALESCE(t.sketch, '') NOT IN ('draft', 'junk') OR (t.sketch = 'draft' AND t.source_type IN ('web_upload', 'phone', 'watch')))";
+const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");
+const parentColumns = "_pa.name AS _parent_area_name, _pa.archived_at AS _parent_area_archived_at";
+
+interface Conditions {
+  where: string[];
+  params: SqlValue[];
+}
+
+function given<T>(value: T | null | undefined): value is T {
+  return value !== undefined && value !== null;
+}
+
+export function buildTranscriptionFilter(filter: NoteListFilter = {}): Conditions {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
+  if (filter.archived === true) where.push("t.archived_at IS NOT NULL");
+  else if (filter.archived !== "all") where.push(liveSql);
+  if (given(filter.threadId)) {
+    where.push("t.thread_id = ?");
+    params.push(filter.threadId);
+  }
+  if (filter.inbox === true)
+    where.push(`${noteUnplacedSql("t")} AND t.routing_status IN ('unrouted', 'auto_routed')`);
+  if (filter.sketch === "hide") where.push(sketchVisibleT);
+  else if (filter.sketch === "only") where.push("t.sketch IN ('draft', 'junk')");
+  if (given(filter.projectId)) {
+    where.push(noteInProjectSql("t", "?"));
+    params.push(filter.projectId, filter.projectId);
+  }
+  if (given(filter.areaId)) {
+    where.push(noteInAreaSql("t", "?"));
+    params.push(filter.areaId, filter.areaId, filter.areaId);
+  }
+  if (given(filter.sourceType)) {
+    where.push("t.source_type = ?");
+    params.push(filter.sourceType);
+  }
+  if (given(filter.favorite)) {
+    where.push("t.is_favorite = ?");
+    params.push(filter.favorite ? 1 : 0);
+  }
+  if (given(filter.blockType)) {
+    where.push("t.block_type = ?");
+    params.push(filter.blockType);
+  }
+  if (given(filter.noteMode)) {
+    where.push("COALESCE(t.note_mode, 'longform') = ?");
+    params.push(filter.noteMode);
+  }
+  if (given(filter.transcriptionResult)) {
+    where.push("t.transcription_result = ?");
+    params.push(filter.transcriptionResult);
+  }
+  if (given(filter.minDuration)) {
+    where.push("t.duration_sec >= ?");
+    params.push(Number(filter.minDuration));
+  }
+  if (given(filter.maxDuration)) {
+    where.push("t.duration_sec <= ?");
+    params.push(Number(filter.maxDuration));
+  }
+  if (given(filter.dateFrom)) {
+    where.push("t.created_at >= ?");
+    params.push(String(filter.dateFrom));
+  }
+  if (given(filter.dateTo)) {
+    where.push("t.created_at <= ?");
+    params.push(`${filter.dateTo}T23:59:59`);
+  }
+  if (given(filter.speakerCount)) {
+    where.push("t.speaker_count = ?");
+    params.push(Number(filter.speakerCount));
+  }
+  if (given(filter.tag)) {
+    // The tags column is JSON text; match the name as a JSON string with LIKE wildcards escaped.
+    where.push("t.tags LIKE ? ESCAPE '\\'");
+    params.push(`%${escapeLike(JSON.stringify(String(filter.tag)))}%`);
+  }
+  if (given(filter.categoryId)) {
+    where.push(
+      "EXISTS (SELECT 1 FROM note_categories _nc WHERE _nc.transcription_id = t.id AND _nc.category_id = ?)",
+    );
+    params.push(Number(filter.categoryId));
+  }
+  if (given(filter.entityType) || given(filter.entityValue)) {
+    let sql = "EXISTS (SELECT 1 FROM note_entities _ne WHERE _ne.transcription_id = t.id";
+    if (given(filter.entityType)) {
+      sql += " AND _ne.entity_type = ?";
+      params.push(filter.entityType);
+    }
+    if (given(filter.entityValue)) {
+      sql += " AND _ne.entity_value = ?";
+      params.push(filter.entityValue);
+    }
+    where.push(`${sql})`);
+  }
+  return { where, params };
+}
+
+function whereClause(c: Conditions): string {
+  return c.where.length ? ` WHERE ${c.where.join(" AND ")}` : "";
+}
+
+function orderClause(sortBy: string | undefined, sortDir: string | undefined, sketchOnly: boolean): string {
+  const dir = typeof sortDir === "string" && sortDir.toLowerCase() === "asc" ? "ASC" : "DESC";
+  let order: string;
+  switch (sortBy) {
+    case "date":
+      order = `t.created_at ${dir}`;
+      break;
+    case "duration":
+      order = `t.duration_sec ${dir} NULLS LAST`;
+      break;
+    case "title":
+      order = `t.title ${dir} NULLS LAST`;
+      break;
+    default:
+      order = "t.priority DESC, t.created_at DESC";
+  }
+  return ` ORDER BY ${sketchOnly ? "CASE t.sketch WHEN 'draft' THEN 0 ELSE 1 END, " : ""}${order}`;
+}
+
+export function listTranscriptions(options: NoteListOptions = {}): Transcription[] {
+  const conditions = buildTranscriptionFilter(options);
+  const limit =
+    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
+  const offset =
+    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const sql =
+    `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
+    whereClause(conditions) +
+    orderClause(options.sortBy, options.sortDir, options.sketch === "only") +
+    " LIMIT ? OFFSET ?";
+  const rows = prepared(getDb(), sql).all(...conditions.params, limit, offset) as Row[];
+  return rows.map(rowToTranscription);
+}
+
+export function countSketches(filter: NoteListFilter = {}): { drafts: number; junk: number } {
+  const conditions = buildTranscriptionFilter({ ...filter, sketch: "only" });
+  const row = prepared(
+    getDb(),
+    "SELECT COUNT(DISTINCT CASE WHEN t.sketch = 'draft' THEN t.id END) AS drafts," +
+      " COUNT(DISTINCT CASE WHEN t.sketch = 'junk' THEN t.id END) AS junk FROM transcriptions t" +
+      whereClause(conditions),
+  ).get(...conditions.params) as { drafts: number | null; junk: number | null };
+  return { drafts: row.drafts ?? 0, junk: row.junk ?? 0 };
+}
+
+// Typed text as an FTS5 query of plain words: each token quoted as an FTS5 string, so
+// punctuation ("e-mail", "Note:", a stray quote) means nothing to the query parser.
+export function plainWordsQuery(text: string): string {
+  return String(text ?? "")
+    .split(/\s+/)
+    .filter((token) => /[\p{L}\p{N}]/u.test(token))
+    .map((token) => `"${token.replace(/"/g, '""')}"`)
+    .join(" ");
+}
+
+function isQuerySyntaxError(err: unknown): boolean {
+  return (err as { code?: unknown } | null)?.code === "SQLITE_ERROR";
+}
+
+export function searchTranscriptions(query: string, limit = 20, scope: SearchScope = {}): Transcription[] {
+  const where = ["transcriptions_fts MATCH ?", liveSql];
+  const scopeParams: SqlValue[] = [];
+  if (scope?.threadId) {
+    where.push("t.thread_id = ?");
+    scopeParams.push(scope.threadId);
+  } else if (scope?.projectId) {
+    where.push(noteInProjectSql("t", "?"));
+    scopeParams.push(scope.projectId, scope.projectId);
+  } else if (scope?.areaId) {
+    where.push(noteInAreaSql("t", "?"));
+    scopeParams.push(scope.areaId, scope.areaId, scope.areaId);
+  }
+  const statement = prepared(
+    getDb(),
+    `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
+      `${parentJoins} WHERE ${where.join(" AND ")} ORDER BY transcriptions_fts.rank LIMIT ?`,
+  );
+  const run = (match: string) =>
+    (statement.all(match, ...scopeParams, limit) as Row[]).map(rowToTranscription);
+  const text = typeof query === "string" ? query : String(query ?? "");
+  // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
+  // searched again as plain words, so typing never fails the request.
+  try {
+    return run(text);
+  } catch (err) {
+    if (!isQuerySyntaxError(err)) throw err;
+  }
+  const plain = plainWordsQuery(text);
+  return plain === "" ? [] : run(plain);
+}
+
+export function getThreadNotes(threadId: string): Transcription[] {
+  const rows = prepared(
+    getDb(),
+    "SELECT * FROM transcriptions WHERE thread_id = ? AND archived_at IS NULL ORDER BY position ASC, created_at ASC",
+  ).all(threadId) as Row[];
+  return rows.map(rowToTranscription);
+}
+
+export function listVisibleTranscriptionIds(ids: readonly string[]): string[] {
+  if (!Array.isArray(ids) || ids.length === 0) return [];
+  const live = new Set(
+    prepared(
+      getDb(),
+      "SELECT id FROM transcriptions WHERE archived_at IS NULL AND id IN (SELECT value FROM json_each(?))",
+    )
+      .pluck()
+      .all(JSON.stringify(ids)) as string[],
+  );
+  return ids.filter((id) => live.has(id));
+}
+
+export function findByContentHash(contentHash: string): Transcription | null {
+  const row = prepared(
+    getDb(),
+    "SELECT * FROM transcriptions WHERE content_hash = ? AND archived_at IS NULL AND transcription_result = 'success' LIMIT 1",
+  ).get(contentHash) as Row | undefined;
+  return row ? rowToTranscription(row) : null;
+}
+
+export interface SketchPreviewNote {
+  text: string;
+  durationSec: number | null;
+  noteMode: string | null;
+  sketch: string | null;
+  isFavorite: boolean;
+}
+
+// Times are compared through datetime(): created_at holds both SQLite and ISO-8601 text, which do
+// not order correctly against each other as plain text.
+export function recentNotesForSketchPreview(days = 7): SketchPreviewNote[] {
+  const n = Math.max(1, Math.trunc(Number(days) || 0));
+  const rows = prepared(
+    getDb(),
+    "SELECT text, duration_sec, note_mode, sketch, is_favorite FROM transcriptions" +
+      " WHERE archived_at IS NULL AND datetime(created_at) >= datetime('now', ?)",
+  ).all(`-${n} days`) as Row[];
+  return rows.map((r) => ({
+    text: String(r.text ?? ""),
+    durationSec: numberOrNull(r.duration_sec),
+    noteMode: textOrNull(r.note_mode),
+    sketch: textOrNull(r.sketch),
+    isFavorite: toBool(r.is_favorite),
+  }));
+}
+
+export function listArchivedTranscriptions(): Transcription[] {
+  const rows = prepared(
+    getDb(),
+    "SELECT * FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
+      " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC",
+  ).all() as Row[];
+  return rows.map(rowToTranscription);
+}
+
+export function listDeletedTranscriptions(): Transcription[] {
+  const rows = prepared(
+    getDb(),
+    "SELECT * FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NOT NULL" +
+      " ORDER BY datetime(purge_after) ASC, datetime(created_at) DESC",
+  ).all() as Row[];
+  return rows.map(rowToTranscription);
+}
+
+export function countArchiveAndTrash(): { archive: number; trash: number } {
+  const row = prepared(
+    getDb(),
+    "SELECT COALESCE(SUM(CASE WHEN purge_after IS NULL THEN 1 ELSE 0 END), 0) AS archive," +
+      " COALESCE(SUM(CASE WHEN purge_after IS NOT NULL THEN 1 ELSE 0 END), 0) AS trash" +
+      " FROM transcriptions WHERE archived_at IS NOT NULL",
+  ).get() as { archive: number; trash: number };
+  return { archive: row.archive, trash: row.trash };
+}
+
+export function isDeletedTranscription(id: string): boolean {
+  return (
+    prepared(
+      getDb(),
+      "SELECT 1 FROM transcriptions WHERE id = ? AND archived_at IS NOT NULL AND purge_after IS NOT NULL",
+    ).get(id) !== undefined
+  );
+}
+
+export function listPurgeCandidates(): Array<{ id: string; purgeAfter: string }> {
+  const rows = prepared(
+    getDb(),
+    "SELECT id, purge_after FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NOT NULL",
+  ).all() as Array<{ id: string; purge_after: string }>;
+  return rows.map((r) => ({ id: r.id, purgeAfter: r.purge_after }));
+}
+
+export function getDashboardStats(): DashboardStats {
+  const db = getDb();
+  const one = (sql: string) => Number(prepared(db, sql).pluck().get() ?? 0);
+  return {
+    totalTranscriptions: one("SELECT COUNT(*) FROM transcriptions"),
+    totalDurationSec: one("SELECT COALESCE(SUM(duration_sec), 0) FROM transcriptions"),
+    thisWeekCount: one(
+      "SELECT COUNT(*) FROM transcriptions WHERE datetime(created_at) >= datetime('now', '-7 days')",
+    ),
+    pendingFilesCount: one("SELECT COUNT(*) FROM watcher_files WHERE status = 'pending'"),
+    totalCostEstimate: one("SELECT COALESCE(SUM(cost_estimate), 0) FROM transcriptions"),
+  };
+}
+
+export function listNoteAudioFiles(noteId: string): string[] {
+  return prepared(getDb(), "SELECT path FROM note_audio_files WHERE transcription_id = ? ORDER BY path")
+    .pluck()
+    .all(noteId) as string[];
+}
+
+export function isAudioPathReferenced(filePath: string): boolean {
+  const db = getDb();
+  if (
+    prepared(db, "SELECT 1 FROM transcriptions WHERE source_path = ? OR audio_path = ? LIMIT 1").get(
+      filePath,
+      filePath,
+    )
+  ) {
+    return true;
+  }
+  return (
+    prepared(
+      db,
+      "SELECT 1 FROM note_audio_files f JOIN transcriptions t ON t.id = f.transcription_id WHERE f.path = ? LIMIT 1",
+    ).get(filePath) !== undefined
+  );
+}
+
+export function listOrphanedAudioPaths(): string[] {
+  return prepared(
+    getDb(),
+    "SELECT DISTINCT path FROM note_audio_files f" +
+      " WHERE NOT EXISTS (SELECT 1 FROM transcriptions t WHERE t.id = f.transcription_id) ORDER BY path",
+  )
+    .pluck()
+    .all() as string[];
+}

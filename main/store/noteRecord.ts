@@ -1,0 +1,180 @@
+import type { Row } from "./values";
+import { numberOrNull, parseJsonList, parseJsonObject, textOrNull, toBool } from "./values";
+
+// The note record and its mapping from a row of `transcriptions`.
+
+export type Sketch = "note" | "important" | "draft" | "junk";
+export type SketchMeta = Record<string, unknown>;
+export type RoutingStatus = "unrouted" | "auto_routed" | "confirmed";
+
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+  [key: string]: unknown;
+}
+
+export interface Transcription {
+  id: string;
+  title: string | null;
+  text: string;
+  sourcePath: string | null;
+  sourceType: string;
+  language: string | null;
+  modelUsed: string;
+  durationSec: number | null;
+  chunkCount: number;
+  costEstimate: number;
+  summary: string | null;
+  customPrompt: string | null;
+  tags: string[];
+  isFavorite: boolean;
+  audioPath: string | null;
+  transcriptionResult: string;
+  userNotes: string | null;
+  speakerCount: number | null;
+  speakers: unknown[];
+  blockType: string;
+  priority: number;
+  segments: TranscriptSegment[];
+  sections: unknown[];
+  threadId: string | null;
+  projectId: string | null;
+  areaId: string | null;
+  routingStatus: string;
+  noteMode: string | null;
+  archivedAt: string | null;
+  purgeAfter: string | null;
+  previousThreadId: string | null;
+  sketch: Sketch | null;
+  sketchMeta: SketchMeta | null;
+  deviceId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  parentAreaArchivedName?: string | null;
+}
+
+export interface NewTranscription {
+  title: string | null;
+  text: string;
+  sourcePath: string | null;
+  sourceType: string;
+  language: string | null;
+  modelUsed: string;
+  durationSec: number | null;
+  chunkCount: number | null;
+  costEstimate: number | null;
+  summary: string | null;
+  customPrompt: string | null;
+  tags: string[] | null;
+  isFavorite: boolean | null;
+  audioPath: string | null;
+  transcriptionResult: string | null;
+  userNotes: string | null;
+  speakerCount: number | null;
+  speakers: unknown[] | null;
+  blockType: string | null;
+  priority: number | null;
+  segments: TranscriptSegment[] | null;
+  sections: unknown[] | null;
+  contentHash?: string | null;
+}
+
+export interface NoteListFilter {
+  archived?: boolean | "all";
+  threadId?: string;
+  inbox?: boolean;
+  sketch?: "hide" | "only";
+  projectId?: string;
+  areaId?: string;
+  sourceType?: string;
+  favorite?: boolean;
+  blockType?: string;
+  noteMode?: string;
+  transcriptionResult?: string;
+  minDuration?: number;
+  maxDuration?: number;
+  dateFrom?: string;
+  dateTo?: string;
+  speakerCount?: number;
+  tag?: string;
+  categoryId?: number;
+  entityType?: string;
+  entityValue?: string;
+}
+
+export interface NoteListOptions extends NoteListFilter {
+  limit?: number;
+  offset?: number;
+  sortBy?: string;
+  sortDir?: string;
+}
+
+export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };
+
+export interface DashboardStats {
+  totalTranscriptions: number;
+  totalDurationSec: number;
+  thisWeekCount: number;
+  pendingFilesCount: number;
+  totalCostEstimate: number;
+}
+
+const sketches: readonly string[] = ["junk", "important", "draft", "note"];
+
+export function parseSketch(value: unknown): Sketch | null {
+  return typeof value === "string" && sketches.includes(value) ? (value as Sketch) : null;
+}
+
+// Stored text that is not a JSON object reads as none rather than failing the whole list.
+export function parseSketchMeta(value: unknown): SketchMeta | null {
+  return parseJsonObject<SketchMeta>(value);
+}
+
+export function rowToTranscription(row: Row): Transcription {
+  const note: Transcription = {
+    id: String(row.id),
+    title: textOrNull(row.title),
+    text: typeof row.text === "string" ? row.text : String(row.text ?? ""),
+    sourcePath: textOrNull(row.source_path),
+    sourceType: String(row.source_type ?? ""),
+    language: textOrNull(row.language),
+    modelUsed: String(row.model_used ?? ""),
+    durationSec: numberOrNull(row.duration_sec),
+    chunkCount: (row.chunk_count as number) ?? 1,
+    costEstimate: (row.cost_estimate as number) ?? 0,
+    summary: textOrNull(row.summary),
+    customPrompt: textOrNull(row.custom_prompt),
+    tags: parseJsonList<string>(row.tags),
+    isFavorite: toBool(row.is_favorite),
+    audioPath: textOrNull(row.audio_path),
+    transcriptionResult: (row.transcription_result as string) || "success",
+    userNotes: textOrNull(row.user_notes),
+    speakerCount: numberOrNull(row.speaker_count),
+    speakers: parseJsonList(row.speakers),
+    blockType: (row.block_type as string) || "short",
+    priority: (row.priority as number | null) ?? 50,
+    segments: parseJsonList<TranscriptSegment>(row.segments),
+    sections: parseJsonList(row.sections),
+    threadId: textOrNull(row.thread_id),
+    projectId: textOrNull(row.project_id),
+    areaId: textOrNull(row.area_id),
+    routingStatus: (row.routing_status as string) || "unrouted",
+    noteMode: textOrNull(row.note_mode),
+    archivedAt: textOrNull(row.archived_at),
+    purgeAfter: textOrNull(row.purge_after),
+    previousThreadId: textOrNull(row.previous_thread_id),
+    sketch: parseSketch(row.sketch),
+    sketchMeta: parseSketchMeta(row.sketch_meta),
+    deviceId: textOrNull(row.device_id),
+    createdAt: String(row.created_at ?? ""),
+    updatedAt: String(row.updated_at ?? ""),
+  };
+  if (Object.prototype.hasOwnProperty.call(row, "_parent_area_archived_at")) {
+    note.parentAreaArchivedName =
+      row._parent_area_archived_at === null || row._parent_area_archived_at === undefined
+        ? null
+        : textOrNull(row._parent_area_name) || "Archived area";
+  }
+  return note;
+}
