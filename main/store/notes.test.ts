@@ -52,7 +52,14 @@ beforeEach(() => {
     INSERT INTO threads (id, project_id, name) VALUES ('T', 'P', 'Budget'), ('U', 'Q', 'Interviews');`);
 });
 
-afterEach(() => store.cleanup());
+afterEach(() => {
+  // Every operation above must leave the full-text index in step with the notes.
+  try {
+    store.db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')");
+  } finally {
+    store.cleanup();
+  }
+});
 
 function add(overrides: Partial<NewTranscription> = {}, columns: Record<string, unknown> = {}) {
   const note = insertTranscription(newNote(overrides));

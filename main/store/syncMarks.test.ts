@@ -31,7 +31,14 @@ beforeEach(() => {
   // The structure repair of the migration flags nothing here: the file starts empty.
 });
 
-afterEach(() => store.cleanup());
+afterEach(() => {
+  // Every operation above must leave the full-text index in step with the notes.
+  try {
+    store.db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')");
+  } finally {
+    store.cleanup();
+  }
+});
 
 const q = (sql: string, ...args: unknown[]) =>
   store.db.prepare(sql).get(...(args as never[])) as Record<string, unknown>;
