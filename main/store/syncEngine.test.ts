@@ -6,8 +6,13 @@ import { newNote } from "./noteFixtures";
 import { createTag } from "./annotations";
 import { getDirtyRecords } from "./syncMarks";
 import { pullCursorKey } from "./syncWire";
-import { quickPullDelay } from "./syncEngine";
-import { makeDevice, type TestDevice } from "./syncTestKit";
+import { createSyncServices, quickPullDelay } from "./syncEngine";
+import { activateDevice, makeDevice, memoryLogger, memorySettings, type TestDevice } from "./syncTestKit";
+import { closeDb } from "./db";
+import { purgeTranscription } from "./notes";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 
 let backend: LocalBackend;
 let ctl: SyncStoreControl;
@@ -195,6 +200,56 @@ describe("sync engine", () => {
       { name: "team tag", is_org_shared: 1, org_id: "org-a", sync_id: "2f9d-org" },
     ]);
     expect(a.use(() => getDirtyRecords("tags"))).toEqual([]);
+  });
+});
+
+describe("sync services of the application", () => {
+  it("releases the audio of a note deleted on another device and tells the embedding cache", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    const note = a.use(() => insertTranscription(newNote({ audioPath: "/on/device/a/rec_q.wav" })));
+    await a.engine.push();
+
+    const bDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-sync-services-"));
+    const recordings = path.join(bDir, "recordings");
+    fs.mkdirSync(recordings);
+    const dropped: string[][] = [];
+    const user = { sub, email: "person@example.org", name: "Person" };
+    const services = createSyncServices({
+      auth: {
+        isAuthenticated: () => true,
+        getAccessToken: async () => backend.tokens.issue(user).accessToken,
+        getUser: () => user,
+      },
+      settings: memorySettings(),
+      log: memoryLogger(),
+      backendUrl: backend.url,
+      recordingsDir: recordings,
+      fetch: (url, init) => fetch(url, init),
+      intelligence: { dropCachedEmbeddings: (ids) => dropped.push(ids) },
+    });
+    try {
+      activateDevice(bDir, sub);
+      services.syncEngine.init({ idleSeconds: () => 0, onRemoteDeletes: services.releaseAfterRemoteDeletes });
+      expect(await services.syncEngine.start()).toEqual({ ok: true, error: undefined });
+      // This device keeps its own copy of the recording.
+      const local = path.join(recordings, "rec_q1.wav");
+      fs.writeFileSync(local, "RIFF");
+      updateTranscription(note.id, { audioPath: local });
+      await services.sync.push();
+
+      a.use(() => purgeTranscription(note.id, "user-delete-now"));
+      await a.engine.push();
+      activateDevice(bDir, sub);
+      await services.sync.pull();
+      expect(getTranscription(note.id)).toBeNull();
+      expect(dropped).toEqual([[note.id]]);
+      expect(fs.existsSync(local)).toBe(false);
+    } finally {
+      services.syncEngine.suspend();
+      closeDb();
+      fs.rmSync(bDir, { recursive: true, force: true });
+    }
   });
 });
 

@@ -27,7 +27,16 @@ import {
   type SettingsAccess,
 } from "./syncWire";
 import type { Row } from "./values";
-import { getDb } from "./db";
+import { getActiveUserId, getDb } from "./db";
+import {
+  createStorePurger,
+  purgeFirstDelayMs,
+  purgeIntervalMs,
+  releaseAfterRemoteDeletes,
+  startPurgeSchedule,
+  type Purger,
+  type PurgeSchedule,
+} from "./purge";
 import * as marks from "./syncMarks";
 import { dirtyCloudIds, withCategoriesAndEntities } from "./syncWire";
 
@@ -917,3 +926,76 @@ export const activeSyncStore: SyncStorePort = {
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
 };
+
+export interface SyncServicesOptions {
+  auth: SyncAuth;
+  settings: SettingsAccess;
+  log: Logger;
+  backendUrl: string;
+  recordingsDir: string;
+  fetch: FetchFn;
+  intelligence?: {
+    dropCachedEmbeddings?(ids: string[]): void;
+    scheduleSpeakerAudioPass?(): void;
+    storeStartModeSnapshot?(snapshot: unknown): unknown;
+    applyStartModeChoice?(choice: unknown): Promise<unknown> | unknown;
+  };
+  /** The running capture's session id, whose files the purge never touches. */
+  activeSessionId?: () => string | null | undefined;
+  syncBlocked?: () => boolean;
+}
+
+type SyncEvent = "status" | "error" | "pulled";
+
+/** The sync engine and the purger over the active account, shaped as start-up calls them. */
+export function createSyncServices(options: SyncServicesOptions) {
+  const { log, intelligence } = options;
+  const engine = createSyncEngine({
+    store: activeSyncStore,
+    fetch: options.fetch,
+    backendUrl: options.backendUrl,
+    auth: options.auth,
+    settings: options.settings,
+    log,
+    getActiveUserId,
+    syncBlocked: options.syncBlocked,
+    scheduleSpeakerAudioPass: () => intelligence?.scheduleSpeakerAudioPass?.(),
+    storeStartModeSnapshot: (snapshot) => intelligence?.storeStartModeSnapshot?.(snapshot),
+    applyStartModeChoice: (choice) => intelligence?.applyStartModeChoice?.(choice),
+  });
+  const dropCachedEmbeddings = (ids: string[]) => intelligence?.dropCachedEmbeddings?.(ids);
+  const purger: Purger = createStorePurger({
+    recordingsDir: options.recordingsDir,
+    activeSessionId: () => options.activeSessionId?.() ?? null,
+    onPurged: dropCachedEmbeddings,
+    log,
+  });
+  return {
+    /** The engine itself, for the bridge handlers and the pending queue. */
+    sync: engine,
+    purger,
+    syncEngine: {
+      init(hooks: { idleSeconds: () => number; onRemoteDeletes: (noteIds: string[]) => void }) {
+        engine.setIdleProbe(hooks.idleSeconds);
+        engine.onRemoteNoteDeletes(hooks.onRemoteDeletes);
+        engine.init();
+      },
+      async start() {
+        const answer = await engine.start();
+        return { ok: answer.success, error: answer.error };
+      },
+      suspend: () => engine.suspend(),
+      onAppFocus: () => engine.onAppFocus(),
+      onSystemWake: () => engine.onSystemWake(),
+      on(event: SyncEvent, listener: (payload?: unknown) => void) {
+        if (event === "status") return engine.onStatusChange(listener);
+        if (event === "error") return engine.onError(listener);
+        return engine.onPulled(() => listener());
+      },
+    },
+    startPurgeSchedule: (): PurgeSchedule =>
+      startPurgeSchedule(purger, purgeFirstDelayMs, purgeIntervalMs, log),
+    releaseAfterRemoteDeletes: (ids: string[]) =>
+      releaseAfterRemoteDeletes(ids, { purger, dropCachedEmbeddings, log }),
+  };
+}
