@@ -214,7 +214,7 @@ describe("sync services of the application", () => {
     const recordings = path.join(bDir, "recordings");
     fs.mkdirSync(recordings);
     const dropped: string[][] = [];
-    const user = { sub, email: "person@example.org", name: "Person" };
+    const user = { sub, email: "person@example.org", name: "Person", organizations: [] };
     const services = createSyncServices({
       auth: {
         isAuthenticated: () => true,
