@@ -546,11 +546,13 @@ describe("small reads", () => {
     const recent = new Date(Date.now() - 3600_000).toISOString();
     add({}, { created_at: recent });
     add({}, { created_at: "2000-01-01 00:00:00" });
+    // Just outside the week in ISO form: as plain text it would sort after the SQLite-form cutoff.
+    add({}, { created_at: new Date(Date.now() - 7 * 86_400_000 - 60_000).toISOString() });
     store.db.exec("INSERT INTO watcher_files (path) VALUES ('/w/1'), ('/w/2')");
     expect(recentNotesForSketchPreview(0.5)).toHaveLength(1);
     expect(getDashboardStats()).toEqual({
-      totalTranscriptions: 2,
-      totalDurationSec: 24,
+      totalTranscriptions: 3,
+      totalDurationSec: 36,
       thisWeekCount: 1,
       pendingFilesCount: 2,
       totalCostEstimate: 0,
