@@ -195,7 +195,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   return {
     log,
     logs,
-    intelligence: createNoteIntelligence({ log, aiProxy, ai }),
+    intelligence: createNoteIntelligence({ log, aiProxy, ai, settings: settingsService }),
     ...recording,
     setRequestVersion,
     getDb,
