@@ -24,7 +24,7 @@ type MemberOf<D> =
         ? { [K in M]: (payload: P) => void }
         : D extends NoHandlerDef<any, infer M extends string>
           ? { [K in M]: () => Promise<never> }
-          : unknown;
+          : Record<never, never>;
 
 type UnionToIntersection<U> = (U extends unknown ? (x: U) => void : never) extends (x: infer I) => void
   ? I

@@ -169,12 +169,12 @@ export const channelDefs = {
     obj("entityType"),
   ),
   ENTITIES_BY_NOTE: request<[id: Id], T.NoteEntity[]>()("entities:by-note", "getEntitiesByNote", obj("id")),
-  ENTITIES_UPDATE: request<[id: number, entityValue: string], true>()(
+  ENTITIES_UPDATE: request<[id: number, entityValue: string], boolean>()(
     "entities:update",
     "updateEntity",
     obj("id", "entityValue"),
   ),
-  ENTITIES_DELETE: request<[id: number], true>()("entities:delete", "deleteEntity", obj("id")),
+  ENTITIES_DELETE: request<[id: number], boolean>()("entities:delete", "deleteEntity", obj("id")),
 
   // categories
   CATEGORIES_LIST: request<[], T.Category[]>()("categories:list", "listCategories", none),
@@ -244,7 +244,7 @@ export const channelDefs = {
     obj("id"),
   ),
   AGENT_NEW_CONVERSATION: request<[], T.Conversation>()("agent:new-conversation", "newConversation", none),
-  AGENT_DELETE_CONVERSATION: request<[id: Id], true>()(
+  AGENT_DELETE_CONVERSATION: request<[id: Id], boolean>()(
     "agent:delete-conversation",
     "deleteConversation",
     obj("id"),
@@ -316,12 +316,12 @@ export const channelDefs = {
     [transcriptionId: Id, timestampSec: number, label?: Maybe<string>],
     T.RecordingMarker
   >()("markers:create", "createMarker", obj("transcriptionId", "timestampSec", "label")),
-  MARKERS_UPDATE: request<[id: number, label: Maybe<string>], true>()(
+  MARKERS_UPDATE: request<[id: number, label: Maybe<string>], boolean>()(
     "markers:update",
     "updateMarker",
     obj("id", "label"),
   ),
-  MARKERS_DELETE: request<[id: number], true>()("markers:delete", "deleteMarker", obj("id")),
+  MARKERS_DELETE: request<[id: number], boolean>()("markers:delete", "deleteMarker", obj("id")),
 
   // backup
   BACKUP_RUN: request<
@@ -418,14 +418,14 @@ export const channelDefs = {
 
   // watcher
   WATCHER_GET_PENDING: request<[], T.WatcherFile[]>()("watcher:get-pending", "getPendingFiles", none),
-  WATCHER_DISMISS: request<[filePath: string], true>()("watcher:dismiss", "dismissFile", obj("filePath")),
+  WATCHER_DISMISS: request<[filePath: string], boolean>()("watcher:dismiss", "dismissFile", obj("filePath")),
   WATCHER_GET_FOLDERS: request<[], T.WatchedFolder[]>()("watcher:get-folders", "getWatchedFolders", none),
   WATCHER_ADD_FOLDER: request<[folderPath: string], T.WatchedFolder>()(
     "watcher:add-folder",
     "addWatchedFolder",
     obj("folderPath"),
   ),
-  WATCHER_REMOVE_FOLDER: request<[id: number], true>()(
+  WATCHER_REMOVE_FOLDER: request<[id: number], boolean>()(
     "watcher:remove-folder",
     "removeWatchedFolder",
     obj("id"),
@@ -865,7 +865,7 @@ export const channelDefs = {
     obj("sinceId", "level"),
   ),
   LOGS_GET_TEXT: request<[], string>()("logs:get-text", "getLogsText", none),
-  LOGS_CLEAR: request<[], true>()("logs:clear", "clearLogs", none),
+  LOGS_CLEAR: request<[], boolean>()("logs:clear", "clearLogs", none),
   LOGS_RENDERER_ERROR: oneWay<T.RendererErrorReport>()("logs:renderer-error", "reportRendererError", asIs),
   LOGS_NEW_ENTRY: event<T.LogEntry>()("logs:new-entry", "onLogEntry"),
 } as const;

@@ -1,0 +1,257 @@
+// The page side of the Linux shell's bridge: requests, one-way messages and pushed events over one
+// WebSocket to the main process. The shell opens each window at an address whose fragment carries
+// "oskavel=<window id>.<launch secret>" (then ";" and the page's own hash route); the transport keeps
+// the credential for this tab, puts the route back as the hash before the router reads it, and offers
+// the credential as a WebSocket sub-protocol. Without it the server closes the socket unanswered.
+
+export type Unsubscribe = () => void;
+
+export interface PageTransport {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  on(channel: string, listener: (...args: unknown[]) => void): Unsubscribe;
+  /** The arguments the main process gave this window ("--oskavel-app-url=…", "--osk-hour-cycle=…"). */
+  readonly arguments: string[];
+  readonly windowId: number;
+  readonly platform: string;
+  /** Resolves when the connection ends (refused, closed by the main process, or `close`). */
+  readonly closed: Promise<void>;
+  /** Tells the main process about the page itself: focus, or a navigation or window it wants. */
+  pageEvent(kind: "focus" | "blur"): void;
+  pageEvent(kind: "navigate" | "open", url: string): void;
+  close(): void;
+}
+
+export interface LaunchCredential {
+  windowId: number;
+  secret: string;
+}
+
+const fragmentPattern = /^#?oskavel=(\d+)\.([0-9a-f]{64})(?:;(.*))?$/;
+const storageKey = "oskavel-bridge";
+export const bridgeProtocol = "oskavel-bridge";
+
+/** Splits a launch fragment into the credential and the page's own route ("" when none). */
+export function readLaunchFragment(hash: string): (LaunchCredential & { route: string }) | null {
+  const match = fragmentPattern.exec(hash);
+  if (!match) return null;
+  return { windowId: Number(match[1]), secret: match[2], route: match[3] ?? "" };
+}
+
+/** The address a page uses for a URL of a custom scheme the main process serves ("local-audio://…"). */
+export function pageUrlForScheme(schemeUrl: string, origin: string): string {
+  const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(schemeUrl);
+  return match ? `${origin}/${match[1].toLowerCase()}/${match[2]}` : schemeUrl;
+}
+
+export interface PageEnvironment {
+  location: Pick<Location, "hash" | "href" | "host" | "origin" | "pathname" | "search" | "protocol">;
+  history: Pick<History, "replaceState">;
+  storage?: Pick<Storage, "getItem" | "setItem">;
+  WebSocket: typeof WebSocket;
+}
+
+/**
+ * Takes the credential out of the address (or from this tab's storage after a reload) and leaves the
+ * page's own route as its hash. Call before the router mounts.
+ */
+export function takeLaunchCredential(env: PageEnvironment): LaunchCredential | null {
+  const fromFragment = readLaunchFragment(env.location.hash);
+  if (fromFragment) {
+    const { windowId, secret, route } = fromFragment;
+    const hash = route ? `#${route.replace(/^#/, "")}` : "";
+    env.history.replaceState(null, "", `${env.location.pathname}${env.location.search}${hash}`);
+    try {
+      env.storage?.setItem(storageKey, `${windowId}.${secret}`);
+    } catch {}
+    return { windowId, secret };
+  }
+  let stored: string | null = null;
+  try {
+    stored = env.storage?.getItem(storageKey) ?? null;
+  } catch {}
+  const match = stored ? /^(\d+)\.([0-9a-f]{64})$/.exec(stored) : null;
+  return match ? { windowId: Number(match[1]), secret: match[2] } : null;
+}
+
+export class BridgeClosedError extends Error {
+  constructor(message = "The connection to Oskavel is closed.") {
+    super(message);
+    this.name = "BridgeClosedError";
+  }
+}
+
+type MainMessage =
+  | { t: "hello"; windowId: number; arguments: string[]; platform: string }
+  | { t: "answer"; id: number; ok: boolean; value?: unknown; error?: string }
+  | { t: "event"; channel: string; args: unknown[] }
+  | { t: "navigate" | "open"; url: string }
+  | { t: "focus" | "close" };
+
+export interface ConnectOptions {
+  env: PageEnvironment;
+  credential: LaunchCredential;
+  /** How long to wait for the main process to greet the page. */
+  timeoutMs?: number;
+  /** What the page does on the main process's navigation, window and focus requests. */
+  onNavigate?: (url: string) => void;
+  onOpen?: (url: string) => void;
+  onFocus?: () => void;
+  onClose?: () => void;
+}
+
+export function connectPageTransport(options: ConnectOptions): Promise<PageTransport> {
+  const { env, credential } = options;
+  const scheme = env.location.protocol === "https:" ? "wss:" : "ws:";
+  const socket = new env.WebSocket(`${scheme}//${env.location.host}/bridge`, [
+    bridgeProtocol,
+    `oskavel.${credential.windowId}.${credential.secret}`,
+  ]);
+  const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
+  const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
+  let nextId = 1;
+  let open = false;
+  let endClosed: () => void = () => {};
+  const closed = new Promise<void>((resolve) => (endClosed = resolve));
+
+  const write = (message: Record<string, unknown>) => {
+    if (!open || socket.readyState !== socket.OPEN) throw new BridgeClosedError();
+    socket.send(JSON.stringify({ ...message, url: env.location.href }));
+  };
+
+  return new Promise<PageTransport>((resolve, reject) => {
+    const timer = setTimeout(() => {
+      reject(new BridgeClosedError("Oskavel did not answer the page."));
+      socket.close();
+    }, options.timeoutMs ?? 10_000);
+
+    socket.addEventListener("close", () => {
+      clearTimeout(timer);
+      open = false;
+      for (const { reject: fail } of pending.values()) fail(new BridgeClosedError());
+      pending.clear();
+      reject(new BridgeClosedError("Oskavel refused this page."));
+      endClosed();
+    });
+
+    socket.addEventListener("message", (event: MessageEvent) => {
+      let message: MainMessage;
+      try {
+        message = JSON.parse(String(event.data)) as MainMessage;
+      } catch {
+        return;
+      }
+      switch (message.t) {
+        case "hello": {
+          clearTimeout(timer);
+          open = true;
+          const transport: PageTransport = {
+            arguments: Array.isArray(message.arguments) ? message.arguments.map(String) : [],
+            windowId: message.windowId,
+            platform: message.platform,
+            closed,
+            invoke(channel, ...args) {
+              return new Promise((resolveAnswer, rejectAnswer) => {
+                const id = nextId++;
+                try {
+                  write({ t: "invoke", id, channel, args });
+                } catch (error) {
+                  rejectAnswer(error as Error);
+                  return;
+                }
+                pending.set(id, { resolve: resolveAnswer, reject: rejectAnswer });
+              });
+            },
+            send(channel, ...args) {
+              write({ t: "send", channel, args });
+            },
+            on(channel, listener) {
+              let set = listeners.get(channel);
+              if (!set) listeners.set(channel, (set = new Set()));
+              const wrapped = (...args: unknown[]) => listener(...args);
+              set.add(wrapped);
+              return () => {
+                set.delete(wrapped);
+              };
+            },
+            pageEvent(kind: string, url?: string) {
+              if (!open) return;
+              write(url === undefined ? { t: kind } : { t: kind, url });
+            },
+            close: () => socket.close(),
+          };
+          resolve(transport);
+          return;
+        }
+        case "answer": {
+          const waiting = pending.get(message.id);
+          if (!waiting) return;
+          pending.delete(message.id);
+          if (message.ok) waiting.resolve(message.value);
+          else waiting.reject(new Error(message.error ?? "The request failed."));
+          return;
+        }
+        case "event":
+          for (const listener of [...(listeners.get(message.channel) ?? [])]) {
+            try {
+              listener(...(Array.isArray(message.args) ? message.args : []));
+            } catch (error) {
+              setTimeout(() => {
+                throw error;
+              });
+            }
+          }
+          return;
+        case "navigate":
+          options.onNavigate?.(message.url);
+          return;
+        case "open":
+          options.onOpen?.(message.url);
+          return;
+        case "focus":
+          options.onFocus?.();
+          return;
+        case "close":
+          options.onClose?.();
+          return;
+      }
+    });
+  });
+}
+
+/**
+ * Sends the page's focus changes and asks the main process before the page leaves the app or opens a
+ * window; answers the browser's own `open`, for windows the main process allows.
+ */
+export function installPageHooks(
+  transport: Pick<PageTransport, "pageEvent">,
+  doc: Document,
+  win: Window,
+): (url: string) => void {
+  const origin = win.location.origin;
+  const browserOpen = win.open.bind(win);
+  doc.addEventListener(
+    "click",
+    (event) => {
+      const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      if (!anchor || event.defaultPrevented) return;
+      let url: URL;
+      try {
+        url = new URL(anchor.href, win.location.href);
+      } catch {
+        return;
+      }
+      if (url.origin === origin) return;
+      event.preventDefault();
+      transport.pageEvent(anchor.target === "_blank" ? "open" : "navigate", url.href);
+    },
+    true,
+  );
+  win.open = ((target?: string | URL) => {
+    if (target !== undefined) transport.pageEvent("open", new URL(String(target), win.location.href).href);
+    return null;
+  }) as typeof win.open;
+  win.addEventListener("focus", () => transport.pageEvent("focus"));
+  win.addEventListener("blur", () => transport.pageEvent("blur"));
+  return (url) => void browserOpen(url, "_blank", "noopener");
+}

@@ -1,0 +1,142 @@
+// Recording controls, microphones, the overlay's mode and the setup wizard's shortcut pause.
+import { ipcChannels as C } from "../../../bridge/channels";
+import { isRecord } from "./answers";
+import { defineGroup } from "./group";
+
+export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
+
+/** What the recording handlers need of the controller that `initRecording` builds. */
+export interface RecordingControllerApi {
+  phase(): string;
+  status(): any;
+  start(
+    origin: RecordingOrigin,
+    options: {
+      target: { threadId?: string; areaId?: string } | null;
+      appendToId: string | null;
+      ephemeral: boolean;
+    },
+  ): Promise<any>;
+  stop(origin: RecordingOrigin, options: { transcribeAfter: boolean }): Promise<any>;
+  cancel(origin: RecordingOrigin): Promise<any> | any;
+  pause(): Promise<any> | any;
+  resume(): Promise<any> | any;
+  setModeOverride(mode: unknown): void;
+  answerLongRecording(answer: "keep" | "stop"): Promise<unknown>;
+}
+
+export interface RecordingDeps {
+  controller: RecordingControllerApi;
+  /** The start answer in the current UI language. */
+  startReplyInUiLanguage(result: unknown): any;
+  setAmbientScope(scope: { threadId?: string | null; areaId?: string | null } | null): void;
+  listMicrophones(): Promise<any> | any;
+  invalidateDeviceList(reason: string): void;
+  setDefaultInputLabel(label: unknown): void;
+  chooseMicrophone(choice: { id: string; label: string }): Promise<boolean> | boolean;
+  offerMicCandidate(choice: { id: string; label: string }): void;
+  answerMicSwitch(answer: "switch" | "keep"): Promise<unknown> | unknown;
+  showMicPanel(): void;
+  pauseShortcutsForWizard(paused: boolean): void;
+}
+
+const isMicrophoneChoice = (v: unknown): v is { id: string; label: string } =>
+  isRecord(v) && typeof v.id === "string" && typeof v.label === "string" && v.label !== "";
+const textId = (v: unknown) => (typeof v === "string" && v !== "" ? v : undefined);
+
+export const recordingGroup = defineGroup<RecordingDeps>({
+  name: "recording",
+  requests: [
+    C.SHORTCUTS_PAUSE,
+    C.RECORDING_STATUS,
+    C.RECORDING_SET_PENDING_SCOPE,
+    C.RECORDING_START,
+    C.RECORDING_STOP,
+    C.RECORDING_CANCEL,
+    C.RECORDING_PAUSE,
+    C.RECORDING_RESUME,
+    C.RECORDING_GET_DEVICES,
+    C.OVERLAY_SET_MODE,
+    C.RECORDING_LONG_ANSWER,
+    C.MIC_CHOOSE,
+    C.MIC_CANDIDATE,
+    C.MIC_ANSWER,
+    C.MIC_PANEL_SHOW,
+  ],
+  oneWay: [C.AUDIO_DEVICES_CHANGED, C.AUDIO_DEFAULT_INPUT],
+  register(ctx, deps) {
+    const { controller } = deps;
+    const h = ctx.handle.bind(ctx);
+
+    h(C.SHORTCUTS_PAUSE, (event, paused) => {
+      if (event.role !== "main") return { paused: false };
+      const value = paused === true;
+      deps.pauseShortcutsForWizard(value);
+      return { paused: value };
+    });
+    // Global shortcuts come back whenever the main window's page reloads or its renderer dies.
+    ctx.mainWindow.on("did-finish-load", () => deps.pauseShortcutsForWizard(false));
+    ctx.mainWindow.on("render-process-gone", () => deps.pauseShortcutsForWizard(false));
+
+    h(C.RECORDING_STATUS, () => controller.status());
+    h(C.RECORDING_SET_PENDING_SCOPE, (_e, scope) => {
+      const threadId = textId(scope?.threadId);
+      const areaId = textId(scope?.areaId);
+      deps.setAmbientScope(
+        threadId || areaId ? { threadId: threadId ?? null, areaId: areaId ?? null } : null,
+      );
+      return { ok: true as const };
+    });
+    h(C.RECORDING_START, async (_e, options) => {
+      if (controller.phase() !== "idle") return { error: "Already recording" };
+      const o = isRecord(options) ? options : {};
+      const threadId = textId(o.targetThreadId);
+      const areaId = textId(o.targetAreaId);
+      const result = await controller.start("ui", {
+        target: threadId || areaId ? { threadId, areaId } : null,
+        appendToId: textId(o.appendToTranscriptionId) ?? null,
+        ephemeral: o.ephemeral === true,
+      });
+      return deps.startReplyInUiLanguage(result);
+    });
+    h(C.RECORDING_STOP, (_e, options) =>
+      controller.stop("ui", {
+        transcribeAfter: isRecord(options) && options.transcribeAfter === false ? false : true,
+      }),
+    );
+    h(C.RECORDING_CANCEL, () => controller.cancel("ui"));
+    h(C.RECORDING_PAUSE, () => controller.pause());
+    h(C.RECORDING_RESUME, () => controller.resume());
+    h(C.RECORDING_GET_DEVICES, () => deps.listMicrophones());
+    ctx.listen(C.AUDIO_DEVICES_CHANGED, () => deps.invalidateDeviceList("devicechange"));
+    ctx.listen(C.AUDIO_DEFAULT_INPUT, (_e, label) => deps.setDefaultInputLabel(label));
+    h(C.OVERLAY_SET_MODE, (_e, mode) => {
+      controller.setModeOverride(mode);
+      return { ok: true as const };
+    });
+    h(C.RECORDING_LONG_ANSWER, (_e, answer) => {
+      if (answer !== "keep" && answer !== "stop") return { ok: false };
+      controller
+        .answerLongRecording(answer)
+        .catch((error) =>
+          ctx.log.warn(
+            "recording",
+            `long-recording answer failed: ${error instanceof Error ? error.message : String(error)}`,
+          ),
+        );
+      return { ok: true };
+    });
+    h(C.MIC_CHOOSE, async (_e, choice) => ({
+      ok: isMicrophoneChoice(choice)
+        ? Boolean(await deps.chooseMicrophone({ id: choice.id, label: choice.label }))
+        : false,
+    }));
+    h(C.MIC_CANDIDATE, (_e, choice) => {
+      if (isMicrophoneChoice(choice)) deps.offerMicCandidate({ id: choice.id, label: choice.label });
+    });
+    h(C.MIC_ANSWER, async (_e, answer) => {
+      if (answer === "switch" || answer === "keep") await deps.answerMicSwitch(answer);
+    });
+    h(C.MIC_PANEL_SHOW, () => deps.showMicPanel());
+  },
+});

@@ -1,0 +1,57 @@
+// Settings, the system language and the appearance.
+import { ipcChannels as C } from "../../../bridge/channels";
+import type { AppSettings } from "../../../bridge/types";
+import type { AppShell, ShellWindow } from "../../platform/shell";
+import { defineGroup } from "./group";
+import { validateSettingsChanges } from "./settingsInput";
+
+export interface SettingsDeps {
+  settings: {
+    getAll(): AppSettings;
+    setMany(changes: Record<string, unknown>): AppSettings | Promise<AppSettings>;
+  };
+  registerGlobalShortcuts(mainWindow: ShellWindow): unknown;
+  refreshTrayMenu(): unknown;
+  appearance: { get(): "system" | "light" | "dark"; set(theme: unknown): "system" | "light" | "dark" };
+}
+
+const shortcutKeys = [
+  "shortcutRecord",
+  "shortcutModeToggle",
+  "shortcutOverlay",
+  "shortcutAgent",
+  "shortcutSearch",
+];
+
+/** "pl" when the app's locale or a preferred system language is Polish, or the country is Poland. */
+export function systemUiLanguage(
+  app: Pick<AppShell, "getLocale" | "getPreferredSystemLanguages" | "getLocaleCountryCode">,
+): "pl" | "en" {
+  const isPl = (tag: unknown) => typeof tag === "string" && tag.toLowerCase().startsWith("pl");
+  try {
+    if (isPl(app.getLocale())) return "pl";
+    if (app.getPreferredSystemLanguages().some(isPl)) return "pl";
+    if (app.getLocaleCountryCode().toUpperCase() === "PL") return "pl";
+  } catch {}
+  return "en";
+}
+
+export const settingsGroup = defineGroup<SettingsDeps>({
+  name: "settings",
+  requests: [C.SETTINGS_GET, C.SETTINGS_SET, C.UI_SYSTEM_LANGUAGE, C.APPEARANCE_GET, C.APPEARANCE_SET],
+  register(ctx, deps) {
+    const h = ctx.handle.bind(ctx);
+    h(C.SETTINGS_GET, () => deps.settings.getAll());
+    h(C.SETTINGS_SET, async (_e, changes) => {
+      const valid = validateSettingsChanges(changes);
+      const after = await deps.settings.setMany(valid);
+      const keys = Object.keys(valid);
+      if (keys.some((k) => shortcutKeys.includes(k))) await deps.registerGlobalShortcuts(ctx.mainWindow);
+      if (keys.includes("appMode") || keys.includes("language")) await deps.refreshTrayMenu();
+      return after;
+    });
+    h(C.UI_SYSTEM_LANGUAGE, () => systemUiLanguage(ctx.shell.app));
+    h(C.APPEARANCE_GET, () => deps.appearance.get());
+    h(C.APPEARANCE_SET, (_e, theme) => deps.appearance.set(theme));
+  },
+});

@@ -1,0 +1,83 @@
+// Sync controls of the page and the cloud-data check.
+import { directChannels, ipcChannels as C } from "../../../bridge/channels";
+import { defineGroup } from "./group";
+
+export interface SyncDeps {
+  sync: {
+    getStatus(): any;
+    syncNow(): Promise<unknown>;
+    push(): Promise<number | { pushed?: number } | void>;
+    pull(): Promise<number | { pulled?: number } | void>;
+    resetPullCursor(): string | void;
+  };
+  markUnsyncedTranscriptionsDirty(): number;
+  markAllDirtyForRecovery(): Record<string, number>;
+  getAccessToken(): Promise<string | null | undefined>;
+  backendUrl: string;
+  fetch(url: string, init: RequestInit): Promise<Response>;
+}
+
+const countOf = (result: unknown, field: "pushed" | "pulled"): number => {
+  if (typeof result === "number") return result;
+  const n = (result as Record<string, unknown> | null | undefined)?.[field];
+  return typeof n === "number" ? n : 0;
+};
+
+export const emptyCursor = "1970-01-01T00:00:00Z";
+
+export const syncGroup = defineGroup<SyncDeps>({
+  name: "sync",
+  requests: [
+    C.SYNC_STATUS,
+    C.SYNC_NOW,
+    C.SYNC_CHECK_EXISTING,
+    directChannels.SYNC_FORCE_DIRTY,
+    directChannels.SYNC_FORCE_PULL,
+    directChannels.SYNC_RESET_CURSOR,
+    directChannels.SYNC_RECOVER,
+  ],
+  register(ctx, deps) {
+    const { sync } = deps;
+    const h = ctx.handle.bind(ctx);
+    h(C.SYNC_STATUS, () => sync.getStatus());
+    h(C.SYNC_NOW, async () => {
+      await sync.syncNow();
+    });
+    h(C.SYNC_CHECK_EXISTING, async () => {
+      try {
+        const token = await deps.getAccessToken();
+        if (!token) return { hasCloudData: false };
+        const res = await deps.fetch(new URL("/api/sync/status", deps.backendUrl).href, {
+          headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+          signal: AbortSignal.timeout(30_000),
+        });
+        if (!res.ok) return { hasCloudData: false };
+        const json = (await res.json()) as { recordCounts?: Record<string, unknown>; hasSettings?: unknown };
+        const total = Object.values(json?.recordCounts ?? {}).reduce<number>(
+          (sum, n) => sum + (typeof n === "number" ? n : 0),
+          0,
+        );
+        return { hasCloudData: total > 0 || json?.hasSettings === true };
+      } catch {
+        return { hasCloudData: false };
+      }
+    });
+    h(directChannels.SYNC_FORCE_DIRTY, () => {
+      const marked = deps.markUnsyncedTranscriptionsDirty();
+      if (marked > 0) sync.push().catch(() => {});
+      return { marked };
+    });
+    h(directChannels.SYNC_FORCE_PULL, async () => ({ pulled: countOf(await sync.pull(), "pulled") }));
+    h(directChannels.SYNC_RESET_CURSOR, async () => {
+      const cursor = sync.resetPullCursor() || emptyCursor;
+      return { cursor, pulled: countOf(await sync.pull(), "pulled") };
+    });
+    h(directChannels.SYNC_RECOVER, async () => {
+      const marked = deps.markAllDirtyForRecovery();
+      const pushed = countOf(await sync.push(), "pushed");
+      sync.resetPullCursor();
+      const pulled = countOf(await sync.pull(), "pulled");
+      return { marked, pushed, pulled };
+    });
+  },
+});

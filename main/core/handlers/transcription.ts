@@ -1,0 +1,412 @@
+// Importing a file into a note, pending transcriptions, and rework of a note's text and audio: clean-up,
+// merge, split, role and script runs.
+import fs from "node:fs";
+import path from "node:path";
+import { directChannels, ipcChannels as C } from "../../../bridge/channels";
+import type { Transcription } from "../../../bridge/types";
+import { errorAnswer, isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
+import { defineGroup, type Fn } from "./group";
+import { checkedAudioFile } from "./pathChecks";
+
+type StoreFns =
+  | "getTranscription"
+  | "insertTranscription"
+  | "applyCleanedText"
+  | "getStructureTree"
+  | "routeNoteToThread"
+  | "routeNoteToPlace"
+  | "listNoteAudioFiles"
+  | "recordNoteAudioFiles"
+  | "listRoles"
+  | "listScripts"
+  | "watcherFileExists"
+  | "updateWatcherFileStatus";
+
+export interface TranscriptionDeps {
+  store: Record<StoreFns, Fn>;
+  audioExtensions: readonly string[];
+  /** Where joined and cut audio is written: never beside a source that may lie in a watched folder. */
+  recordingsDir: string;
+  transcribeToNote(
+    filePath: string,
+    options: Record<string, unknown>,
+    onProgress: (progress: Record<string, unknown>) => void,
+  ): Promise<Transcription>;
+  cancelTranscription(progressId: string): void;
+  retryPendingTranscription(noteId: string): Promise<any>;
+  pendingTranscriptionInfo(noteId: string): any;
+  guardNoteWrite<T>(write: () => Promise<T>): Promise<T>;
+  canRunPostProcessing(): boolean;
+  getSetting(key: "autoExtractEntities" | "autoTitle"): unknown;
+  processNoteIntelligence(id: string): Promise<unknown>;
+  summarizeTranscription(
+    id: string,
+    text: string,
+    options?: { replaceable?: string | null },
+  ): Promise<string | null | undefined>;
+  generateTitleFromText(summary: string, language?: string | null): Promise<string | null | undefined>;
+  writeLocalTitle(id: string, title: string, previousTitle: string | null | undefined): unknown;
+  generateSections(id: string, options: { mode: "auto" }): Promise<unknown>;
+  routeNewNote(id: string, durationSec: number): Promise<unknown>;
+  scheduleSectionsRetry(id: string, error: unknown, followUp: () => Promise<unknown>): void;
+  logStageFailure(source: string, stage: string, error: unknown): void;
+  cleanTranscription(
+    text: string,
+    options: { areaId: string | null; foreground: true },
+  ): Promise<{ cleaned: string; chunks: number }>;
+  runCustomPrompt(text: string, prompt: string): Promise<string | null | undefined>;
+  purgeNoteQuietly(id: string, reason: string): Promise<unknown> | unknown;
+  /** Joins audio files into one 16 kHz mono WAV, re-encoding so that mixed formats stay playable. */
+  joinAudioFiles(inputs: readonly string[], output: string): Promise<void>;
+  splitAudioAt(source: string, atSec: number, left: string, right: string): Promise<void>;
+  now?: () => number;
+}
+
+const sourceTypes = new Set(["file", "watcher"]);
+
+export const transcriptionGroup = defineGroup<TranscriptionDeps>({
+  name: "transcription",
+  requests: [
+    C.TRANSCRIBE_FILE,
+    C.TRANSCRIBE_CANCEL,
+    C.TRANSCRIBE_RETRY,
+    C.TRANSCRIBE_PENDING_INFO,
+    C.TRANSCRIBE_CLEAN,
+    C.TRANSCRIBE_ACCEPT_CLEANED,
+    C.TRANSCRIBE_MERGE,
+    C.TRANSCRIBE_SPLIT,
+    C.TRANSCRIBE_RUN_ROLE,
+    C.TRANSCRIBE_RUN_SCRIPT,
+  ],
+  register(ctx, deps) {
+    const { store } = deps;
+    const h = ctx.handle.bind(ctx);
+    const now = deps.now ?? Date.now;
+    const stageFailure = (source: string, stage: string) => (error: unknown) =>
+      deps.logStageFailure(source, stage, error);
+
+    const postProcessImport = (note: Transcription) => {
+      const id = note.id;
+      const chain = async () => {
+        ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "summary" });
+        const summary = await deps.summarizeTranscription(id, note.text ?? "");
+        if (summary && deps.getSetting("autoTitle") === true) {
+          deps
+            .generateTitleFromText(summary, (note.language as string | null) ?? null)
+            .then((title) => (title ? deps.writeLocalTitle(id, title, note.title) : undefined))
+            .catch(stageFailure("post-process", "local title"));
+        }
+        ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "sections" });
+        await deps.generateSections(id, { mode: "auto" });
+        ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "done" });
+        deps
+          .routeNewNote(id, (note.durationSec as number) ?? 0)
+          .catch(stageFailure("routing", "routing pipeline"));
+      };
+      chain().catch((error) => {
+        ctx.log.error("post-process", `Auto post-processing failed: ${messageOf(error)}`);
+        ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "done" });
+        ctx.send(directChannels.NOTE_ROUTING_READY, { id, suggestion: null });
+        deps.scheduleSectionsRetry(id, error, () => deps.routeNewNote(id, (note.durationSec as number) ?? 0));
+      });
+    };
+
+    h(C.TRANSCRIBE_FILE, async (_e, p) => {
+      try {
+        const { filePath, options } = requireRecord(p, C.TRANSCRIBE_FILE);
+        const { clientId, sourceType, watcherFilePath, ...rest } = isRecord(options)
+          ? options
+          : ({} as Record<string, unknown>);
+        const realPath = checkedAudioFile(filePath, deps.audioExtensions);
+        const type = sourceType === undefined ? "file" : sourceType;
+        if (!isText(type) || !sourceTypes.has(type)) throw new Error("Unknown source type");
+        let watched: string | undefined;
+        if (watcherFilePath !== undefined) {
+          if (!isText(watcherFilePath) || !store.watcherFileExists(watcherFilePath)) {
+            throw new Error("This file is not one the folder watcher found");
+          }
+          watched = watcherFilePath;
+        }
+        const tag = isNonEmptyText(clientId) ? { clientId } : {};
+        const note = await deps.transcribeToNote(
+          realPath,
+          { ...rest, sourceType: type, ...(watched ? { watcherFilePath: watched } : {}) },
+          (progress) => ctx.send(C.TRANSCRIBE_PROGRESS, { ...progress, ...tag }),
+        );
+        if (watched) store.updateWatcherFileStatus(watched, "transcribed", note.id);
+        const postProcessing = deps.canRunPostProcessing();
+        if (deps.getSetting("autoExtractEntities") === true) {
+          deps.processNoteIntelligence(note.id).catch(stageFailure("post-process", "note intelligence"));
+        }
+        if (postProcessing) postProcessImport(note);
+        return { transcription: note, postProcessing };
+      } catch (error) {
+        const duplicateId = (error as { duplicateId?: unknown } | null)?.duplicateId;
+        if (isNonEmptyText(duplicateId)) return { error: messageOf(error), duplicateId };
+        return errorAnswer(error, "Transcription failed");
+      }
+    });
+    h(C.TRANSCRIBE_CANCEL, (_e, p) => {
+      const { transcriptionId } = requireRecord(p, C.TRANSCRIBE_CANCEL);
+      if (isText(transcriptionId)) deps.cancelTranscription(transcriptionId);
+    });
+    h(C.TRANSCRIBE_RETRY, (_e, p) =>
+      deps.retryPendingTranscription(requireRecord(p, C.TRANSCRIBE_RETRY).transcriptionId),
+    );
+    h(C.TRANSCRIBE_PENDING_INFO, (_e, noteId) => deps.pendingTranscriptionInfo(noteId) ?? null);
+
+    h(C.TRANSCRIBE_CLEAN, async (_e, p) => {
+      try {
+        const { transcriptionId } = requireRecord(p, C.TRANSCRIBE_CLEAN);
+        const note = store.getTranscription(transcriptionId);
+        if (!note) return { error: "Transcription not found" };
+        let areaId: string | null = null;
+        if (note.threadId) {
+          try {
+            const tree = store.getStructureTree() as any[];
+            const entry = tree.find((a) =>
+              (a.projects ?? []).some((pr: any) =>
+                (pr.threads ?? []).some((t: any) => t.id === note.threadId),
+              ),
+            );
+            areaId = entry?.area?.id ?? null;
+          } catch (error) {
+            deps.logStageFailure("post-process", "clean-up: area scope lookup", error);
+          }
+        }
+        const { cleaned, chunks } = await deps.cleanTranscription(note.text ?? "", {
+          areaId,
+          foreground: true,
+        });
+        return { cleaned, chunks, original: note.text ?? "" };
+      } catch (error) {
+        return errorAnswer(error, "Clean failed");
+      }
+    });
+    h(C.TRANSCRIBE_ACCEPT_CLEANED, (_e, p) => {
+      if (
+        !isRecord(p) ||
+        !isNonEmptyText(p.transcriptionId) ||
+        !isText(p.baseText) ||
+        !isText(p.cleaned) ||
+        p.cleaned.trim() === ""
+      ) {
+        return { error: "invalid" };
+      }
+      return store.applyCleanedText(p.transcriptionId, p.baseText, p.cleaned);
+    });
+
+    h(C.TRANSCRIBE_MERGE, (_e, p) =>
+      deps.guardNoteWrite(async () => {
+        try {
+          const ids = isRecord(p) ? p.ids : undefined;
+          if (!Array.isArray(ids) || ids.length < 2) return { error: "Need at least 2 ids to merge" };
+          const notes = ids
+            .map((id) => (isText(id) ? store.getTranscription(id) : null))
+            .filter(Boolean) as any[];
+          const distinct = [...new Map(notes.map((n) => [n.id, n])).values()];
+          if (distinct.length < 2) return { error: "Some notes missing" };
+          distinct.sort((a, b) => String(a.createdAt ?? "").localeCompare(String(b.createdAt ?? "")));
+          const [oldest] = distinct;
+          const canJoin = distinct.every((n) => isNonEmptyText(n.sourcePath) && fs.existsSync(n.sourcePath));
+          const text = distinct.map((n) => n.text ?? "").join("\n\n");
+          const summaries = distinct.map((n) => n.summary).filter((s) => isNonEmptyText(s));
+          const summary = summaries.length ? summaries.join("\n\n---\n\n") : null;
+          let joined: string | null = null;
+          if (canJoin) {
+            fs.mkdirSync(deps.recordingsDir, { recursive: true });
+            joined = path.join(deps.recordingsDir, `merge_${now()}_${distinct.length - 1}.wav`);
+            await deps.joinAudioFiles(
+              distinct.map((n) => n.sourcePath),
+              joined,
+            );
+          }
+          const tags: string[] = [];
+          for (const n of distinct)
+            for (const t of Array.isArray(n.tags) ? n.tags : []) if (!tags.includes(t)) tags.push(t);
+          const merged = store.insertTranscription({
+            title: oldest.title ? `${oldest.title} + ${distinct.length - 1} more` : "Merged recording",
+            text,
+            sourcePath: joined,
+            sourceType: "mic",
+            language: oldest.language ?? null,
+            modelUsed: oldest.modelUsed ?? null,
+            customPrompt: oldest.customPrompt ?? null,
+            durationSec: distinct.reduce((s, n) => s + (n.durationSec ?? 0), 0),
+            chunkCount: distinct.reduce((s, n) => s + (n.chunkCount || 1), 0),
+            costEstimate: 0,
+            summary,
+            tags,
+            isFavorite: distinct.some((n) => n.isFavorite === true),
+            audioPath: null,
+            transcriptionResult: "success",
+            userNotes: null,
+            speakerCount: null,
+            speakers: null,
+            blockType: "long",
+            priority: Math.max(...distinct.map((n) => n.priority || 50)),
+            segments: null,
+            sections: null,
+          });
+          if (oldest.threadId) {
+            try {
+              store.routeNoteToThread(merged.id, oldest.threadId, "auto");
+            } catch (error) {
+              deps.logStageFailure("post-process", `merge: inherit thread ${oldest.threadId}`, error);
+            }
+          }
+          const ledger = distinct.flatMap((n) => [
+            n.sourcePath,
+            n.audioPath,
+            ...store.listNoteAudioFiles(n.id),
+          ]);
+          store.recordNoteAudioFiles(merged.id, [...ledger, joined]);
+          for (const n of distinct) {
+            try {
+              await deps.purgeNoteQuietly(n.id, "merge-sources");
+            } catch (error) {
+              ctx.log.warn("purge", `merge: purging ${n.id} failed: ${messageOf(error)}`);
+            }
+          }
+          if (deps.canRunPostProcessing() && text.trim().length > 20) {
+            deps
+              .summarizeTranscription(merged.id, text, { replaceable: summary })
+              .catch(stageFailure("post-process", "merge: local summary"));
+          }
+          return { merged };
+        } catch (error) {
+          ctx.log.error("post-process", `[merge] ${messageOf(error)}`);
+          return { error: `Merge failed: ${messageOf(error)}` };
+        }
+      }),
+    );
+
+    h(C.TRANSCRIBE_SPLIT, (_e, p) =>
+      deps.guardNoteWrite(async () => {
+        try {
+          const { transcriptionId, atSec } = requireRecord(p, C.TRANSCRIBE_SPLIT);
+          const note = store.getTranscription(transcriptionId);
+          if (!note) return { error: "Transcription not found" };
+          if (!isNonEmptyText(note.sourcePath) || !fs.existsSync(note.sourcePath)) {
+            return {
+              error: "Original audio missing — can only split recordings whose source file is still on disk.",
+            };
+          }
+          const duration = typeof note.durationSec === "number" ? note.durationSec : 0;
+          if (typeof atSec !== "number" || !Number.isFinite(atSec) || atSec <= 0 || atSec >= duration) {
+            return { error: "Split timestamp outside of recording duration." };
+          }
+          const t = now();
+          fs.mkdirSync(deps.recordingsDir, { recursive: true });
+          const leftFile = path.join(deps.recordingsDir, `split_left_${t}.wav`);
+          const rightFile = path.join(deps.recordingsDir, `split_right_${t}.wav`);
+          await deps.splitAudioAt(note.sourcePath, atSec, leftFile, rightFile);
+          const text: string = note.text ?? "";
+          const cut = Math.round((atSec / duration) * text.length);
+          const common = {
+            sourceType: "mic",
+            language: note.language ?? null,
+            modelUsed: note.modelUsed ?? null,
+            customPrompt: note.customPrompt ?? null,
+            tags: Array.isArray(note.tags) ? [...note.tags] : [],
+            chunkCount: 1,
+            costEstimate: 0,
+            isFavorite: false,
+            audioPath: null,
+            transcriptionResult: "success",
+            userNotes: null,
+            speakerCount: null,
+            speakers: null,
+            blockType: "long",
+            priority: 50,
+            segments: null,
+            sections: null,
+            summary: null,
+          };
+          const left = store.insertTranscription({
+            ...common,
+            title: note.title ? `${note.title} (part 1)` : "Part 1",
+            text: text.slice(0, cut),
+            sourcePath: leftFile,
+            durationSec: atSec,
+          });
+          const right = store.insertTranscription({
+            ...common,
+            title: note.title ? `${note.title} (part 2)` : "Part 2",
+            text: text.slice(cut),
+            sourcePath: rightFile,
+            durationSec: Math.max(0, duration - atSec),
+          });
+          // The parts stand where the note stood.
+          for (const part of [left, right]) {
+            if (note.threadId) store.routeNoteToThread(part.id, note.threadId, "confirmed");
+            else if (note.projectId) store.routeNoteToPlace(part.id, { projectId: note.projectId });
+            else if (note.areaId) store.routeNoteToPlace(part.id, { areaId: note.areaId });
+          }
+          const placed = note.threadId || note.projectId || note.areaId;
+          const answer = placed
+            ? {
+                left: store.getTranscription(left.id) ?? left,
+                right: store.getTranscription(right.id) ?? right,
+              }
+            : { left, right };
+          if (deps.canRunPostProcessing()) {
+            for (const part of [answer.left, answer.right]) {
+              if ((part.text ?? "").trim().length > 20) {
+                deps
+                  .summarizeTranscription(part.id, part.text)
+                  .catch(stageFailure("post-process", "split: local summary"));
+              }
+            }
+          }
+          return answer;
+        } catch (error) {
+          ctx.log.error("post-process", `[split] ${messageOf(error)}`);
+          return { error: `Split failed: ${messageOf(error)}` };
+        }
+      }),
+    );
+
+    const runPrompt = async (
+      transcriptionId: unknown,
+      find: () => { name: string; prompt: string } | null,
+      missing: string,
+      nameKey: "roleName" | "scriptName",
+    ) => {
+      try {
+        const note = store.getTranscription(transcriptionId);
+        if (!note) return { error: "Transcription not found" };
+        const found = find();
+        if (!found) return { error: missing };
+        const result = (await deps.runCustomPrompt(note.text ?? "", found.prompt)) ?? null;
+        return { result, [nameKey]: found.name } as never;
+      } catch (error) {
+        return errorAnswer(error, "Analysis failed");
+      }
+    };
+    h(C.TRANSCRIBE_RUN_ROLE, (_e, p) => {
+      const { transcriptionId, roleId } = requireRecord(p, C.TRANSCRIBE_RUN_ROLE);
+      return runPrompt(
+        transcriptionId,
+        () => {
+          const role = (store.listRoles() as any[]).find((r) => r.id === roleId);
+          return role ? { name: role.name, prompt: role.systemPrompt ?? "" } : null;
+        },
+        "Role not found",
+        "roleName",
+      );
+    });
+    h(C.TRANSCRIBE_RUN_SCRIPT, (_e, p) => {
+      const { transcriptionId, scriptId } = requireRecord(p, C.TRANSCRIBE_RUN_SCRIPT);
+      return runPrompt(
+        transcriptionId,
+        () => {
+          const script = (store.listScripts() as any[]).find((s) => s.id === scriptId);
+          return script ? { name: script.name, prompt: script.prompt ?? "" } : null;
+        },
+        "Script not found",
+        "scriptName",
+      );
+    });
+  },
+});
