@@ -1,6 +1,6 @@
-import { afterEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { channelDefs, directChannels, ipcChannels } from "../../bridge/channels";
-import { createMemoryShell, type MemoryShell } from "../platform/memoryShell";
+import { createMemoryShell } from "../platform/memoryShell";
 import type { ShellWindow } from "../platform/shell";
 import { createLogService } from "./logger";
 import {
@@ -68,10 +68,6 @@ async function setup(
   return { shell, mainWindow, logs, registry };
 }
 
-let shells: MemoryShell[] = [];
-afterEach(() => {
-  shells = [];
-});
 
 describe("channel table against the handler registry", () => {
   it("gives every request channel exactly one group and no group a channel outside the table", () => {
