@@ -74,6 +74,20 @@ describe("account database files", () => {
     expect(listAccountKeysOnDisk().sort()).toEqual([accountKey("alice"), accountKey("bob")].sort());
   });
 
+  it("reports a file that cannot be opened once, then hands back the connection until the account changes", () => {
+    fs.writeFileSync(
+      path.join(dir, `user-${accountKey("broken")}.db`),
+      "this is not a database, just text ".repeat(200),
+    );
+    setActiveUser("broken");
+    expect(() => getDb()).toThrow(/not a database/);
+    const again = getDb();
+    expect(again.open).toBe(true);
+    setActiveUser(null);
+    expect(getDb()).not.toBe(again);
+    expect(again.open).toBe(false);
+  });
+
   it("lists only well-formed account files", () => {
     fs.writeFileSync(path.join(dir, `user-${"A".repeat(32)}.db`), "");
     fs.writeFileSync(path.join(dir, `user-${"a".repeat(31)}.db`), "");
