@@ -8,7 +8,8 @@ import {
 } from "../store/notes";
 import { createLogService } from "../core/logger";
 import { createNoteIntelligence, type NoteIntelligenceServices } from "./services";
-import { insertTestNote } from "./testing";
+import { startFullLocalBackend } from "../../backend-local";
+import { createIntelligenceTestKit, insertTestNote } from "./testing";
 import { createSketchService } from "./classifier";
 import { storeModule } from "../store/storeModule";
 
@@ -116,5 +117,58 @@ describe("first-words title", () => {
     const bare = insertTestNote({ text: "Krótko.", title: null });
     expect(sketches.writeFirstWordsTitle(bare.id)).toBe(true);
     expect(getTranscription(bare.id)?.title).toBe("Krótko.");
+  });
+});
+
+describe("the note-intelligence object", () => {
+  it("offers the entry points other subsystems call, and they work against the backend", async () => {
+    const backend = await startFullLocalBackend();
+    try {
+      const token = backend.tokens.issue({
+        sub: "sketch-user",
+        email: "w@example.test",
+        name: "W",
+      }).accessToken;
+      const kit = createIntelligenceTestKit(backend.url, token);
+      const full = createNoteIntelligence({
+        log: kit.log,
+        aiProxy: kit.proxy,
+        ai: kit.ai,
+        settings: kit.settings,
+      });
+      for (const name of [
+        "classifyNewNoteSketch",
+        "normalizeSketchSettings",
+        "currentSketchSettings",
+        "previewSketchCounts",
+        "cleanTranscription",
+        "summarizeTranscription",
+        "generateTitleFromText",
+        "writeLocalTitle",
+        "processAsAssistant",
+        "runCustomPrompt",
+        "embedNote",
+        "processNoteIntelligence",
+        "backfillIntelligence",
+        "hybridSearch",
+        "semanticSearch",
+        "loadEmbeddingCache",
+        "clearEmbeddingCache",
+        "dropCachedEmbeddings",
+      ] as const) {
+        expect(typeof full[name], name).toBe("function");
+      }
+      const note = insertTestNote({
+        text: "Spotkanie z Anną o budżecie kampanii w Krakowie.",
+        durationSec: 300,
+      });
+      expect(await full.processNoteIntelligence!(note.id)).toMatchObject({ people: ["Anną"] });
+      await new Promise((r) => setTimeout(r, 150));
+      full.loadEmbeddingCache!();
+      const hits = await full.hybridSearch!("budżecie kampanii?", 5);
+      expect(hits.map((h: any) => h.transcription.id)).toContain(note.id);
+    } finally {
+      await backend.close();
+    }
   });
 });
