@@ -2,7 +2,7 @@
 // member is named after the operation start-up calls; a member whose service has not landed yet is
 // absent and its start-up step skips it. Services are wired here (createAppServices), nowhere else.
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
-import { setRequestVersion } from "./backendFetch";
+import { setRequestVersion, versionedFetch } from "./backendFetch";
 import { getDb, setActiveUser } from "../store/db";
 import { logService as processLog, type LogService } from "./logger";
 import type { Logger } from "./logTypes";
@@ -13,6 +13,8 @@ import { createAiServices, type AiServices } from "./aiPacing";
 import { config, type AppConfig } from "./config";
 import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
+import { createSyncServices, type SyncEngine } from "../store/syncEngine";
+import type { Purger } from "../store/purge";
 
 export type Unsubscribe = () => void;
 
@@ -159,6 +161,9 @@ export interface AppServices {
 
   // sync and purge
   syncEngine?: SyncEngineLike;
+  /** The engine itself and the purger, for the request handlers. */
+  sync?: SyncEngine;
+  purger?: Purger;
   startPurgeSchedule?(): PurgeScheduleLike;
   releaseAfterRemoteDeletes?(noteIds: string[]): unknown;
 }
@@ -192,10 +197,26 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
+  const intelligence = createNoteIntelligence({ log, aiProxy, ai, settings: settingsService });
+  const syncServices = createSyncServices({
+    auth,
+    settings: settingsService,
+    log,
+    backendUrl: cfg.backendUrl,
+    recordingsDir: config.recordingsDir,
+    fetch: versionedFetch,
+    intelligence,
+    activeSessionId: () => recording.capture.getCaptureSessionId(),
+  });
   return {
     log,
     logs,
-    intelligence: createNoteIntelligence({ log, aiProxy, ai, settings: settingsService }),
+    intelligence,
+    syncEngine: syncServices.syncEngine,
+    sync: syncServices.sync,
+    purger: syncServices.purger,
+    startPurgeSchedule: syncServices.startPurgeSchedule,
+    releaseAfterRemoteDeletes: syncServices.releaseAfterRemoteDeletes,
     ...recording,
     setRequestVersion,
     getDb,
