@@ -265,6 +265,22 @@ describe("sync timers", () => {
     expect(quickPullDelay(idle, failures)).toBe(wait);
   });
 
+  it("sends a push asked for during a pull after the next good quick pull", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => insertTranscription(newNote({ title: "while busy" })));
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    a.engine.init();
+    const running = a.engine.pull();
+    expect(await a.engine.push()).toBe(0);
+    await running;
+    expect(a.use(() => getDirtyRecords("transcriptions"))).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(8_000);
+    await vi.waitUntil(() => ctl.rows(sub, "transcriptions").length === 1, { timeout: 5_000 });
+    await vi.waitUntil(() => a.use(() => getDirtyRecords("transcriptions")).length === 0, { timeout: 5_000 });
+    a.engine.suspend();
+  });
+
   it("arms quick pulls with back-off while signed in and stops on suspend", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const a = device("a");
