@@ -116,7 +116,7 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
 
   const write = (message: Record<string, unknown>) => {
     if (!open || socket.readyState !== socket.OPEN) throw new BridgeClosedError();
-    socket.send(JSON.stringify({ ...message, url: env.location.href }));
+    socket.send(JSON.stringify({ ...message, page: env.location.href }));
   };
 
   return new Promise<PageTransport>((resolve, reject) => {

@@ -1,0 +1,41 @@
+// Runs the application. Without OSKAVEL_BACKEND_URL the local backend stand-in starts here first and the
+// main process is pointed at it; the stand-in stops when the main process ends.
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { startFullLocalBackend, type LocalBackend } from "../backend-local/index";
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+const env = { ...process.env };
+let backend: LocalBackend | null = null;
+
+if (!env.OSKAVEL_BACKEND_URL) {
+  backend = await startFullLocalBackend();
+  env.OSKAVEL_BACKEND_URL = backend.url;
+  env.OSKAVEL_AUTH_URL = backend.url;
+  process.stdout.write(`Local backend stand-in: ${backend.url}\n`);
+}
+
+const child = spawn(
+  process.execPath,
+  ["--import", "tsx", path.join(root, "main", "index.ts"), ...process.argv.slice(2)],
+  { cwd: root, env, stdio: "inherit" },
+);
+
+// The main process gets Ctrl+C itself (same terminal) and quits in order; this script waits for it.
+for (const signal of ["SIGINT", "SIGTERM"] as const) {
+  process.on(signal, () => {
+    if (signal === "SIGTERM") child.kill("SIGTERM");
+  });
+}
+
+child.on("exit", (code, signal) => {
+  void (async () => {
+    if (backend) {
+      await backend.close();
+      fs.rmSync(backend.dataDir, { recursive: true, force: true });
+    }
+    process.exit(code ?? (signal ? 1 : 0));
+  })();
+});
