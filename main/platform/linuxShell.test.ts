@@ -108,25 +108,25 @@ describe("linux shell: pages over the bridge", () => {
   it("serves the main window page, connects it with the launch secret and carries requests and events", async () => {
     const { shell, printed } = await makeShell();
     shell.bridge.handle("app:get-version", (event) => `1.2.3 for window ${event.sender.windowId}`);
-    const { window, address } = await mainWindow(shell, printed);
+    const { window: win, address } = await mainWindow(shell, printed);
     const secret = /#oskavel=\d+\.([0-9a-f]{64});\/settings$/.exec(address)?.[1];
     expect(secret).toBeDefined();
     // The window's own address never carries the secret.
-    expect(window.getURL()).toBe(`${shell.origin}/main_window/index.html#/settings`);
-    window.send("sync:on-status", { state: "queued-before-connect" });
+    expect(win.getURL()).toBe(`${shell.origin}/main_window/index.html#/settings`);
+    win.send("sync:on-status", { state: "queued-before-connect" });
 
     const page = await browser.newPage();
     try {
       await page.goto(address);
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       expect(await page.evaluate(() => location.hash)).toBe("#/settings");
-      expect(await page.evaluate(() => window.bridgeApi!.getVersion())).toBe(`1.2.3 for window ${window.id}`);
+      expect(await page.evaluate(() => window.bridgeApi!.getVersion())).toBe(`1.2.3 for window ${win.id}`);
 
       await page.evaluate(() => {
         (window as any).statuses = [];
         window.bridgeApi!.onSyncStatus((s: unknown) => (window as any).statuses.push(s));
       });
-      window.send("sync:on-status", { state: "idle" });
+      win.send("sync:on-status", { state: "idle" });
       await page.waitForFunction(() => (window as any).statuses.length === 1);
       expect(await page.evaluate(() => (window as any).statuses)).toEqual([{ state: "idle" }]);
 
@@ -139,7 +139,7 @@ describe("linux shell: pages over the bridge", () => {
       );
       expect(failure).toBe("No handler registered for 'logs:get-text'");
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
-      window.show();
+      win.show();
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
     } finally {
       await page.close();
