@@ -5,6 +5,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../core/logTypes";
+import { logger } from "../core/logger";
+import { settingsService } from "../core/settings";
 import { getDb } from "./db";
 import type { Db, Row } from "./values";
 
@@ -56,8 +58,8 @@ export interface ExportAnswer {
 
 export interface ExportDeps {
   db?: () => Db;
-  settings: { get(key: string): unknown };
-  log: Logger;
+  settings?: { get(key: string): unknown };
+  log?: Logger;
   now?: () => Date;
 }
 
@@ -158,7 +160,9 @@ function ensureRealFolder(parent: string, name: string): string {
   return dir;
 }
 
-export async function runExport(args: { appVersion: string }, deps: ExportDeps): Promise<ExportAnswer> {
+export async function runExport(args: { appVersion: string }, deps: ExportDeps = {}): Promise<ExportAnswer> {
+  const settings = deps.settings ?? settingsService;
+  const log = deps.log ?? logger;
   const fail = (error: string): ExportAnswer => ({
     ok: false,
     path: null,
@@ -166,7 +170,7 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps):
     audioFailed: 0,
     error,
   });
-  const chosen = deps.settings.get("backupFolderPath");
+  const chosen = settings.get("backupFolderPath");
   if (typeof chosen !== "string" || chosen.trim() === "") return fail("No export folder configured");
   // The export writes only into the product folder of a folder that already exists.
   let base: string;
@@ -191,14 +195,14 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps):
     const file = path.join(dir, exportFileName(now));
     fs.writeFileSync(file, JSON.stringify(doc, null, 2), "utf8");
     let audioFailed = 0;
-    if (deps.settings.get("backupIncludeAudio") !== false) {
+    if (settings.get("backupIncludeAudio") !== false) {
       const recordings = ensureRealFolder(dir, exportRecordingsFolderName);
-      audioFailed = copyRecordingsForExport(doc.tables.transcriptions, recordings, deps.log);
+      audioFailed = copyRecordingsForExport(doc.tables.transcriptions, recordings, log);
     }
     return { ok: true, path: file, counts: doc.counts, audioFailed, error: null };
   } catch (error) {
     const message = error instanceof Error ? error.message : "Export failed";
-    deps.log.error("export", `export to ${exportDir} failed: ${message}`);
+    log.error("export", `export to ${exportDir} failed: ${message}`);
     return fail(message);
   }
 }
