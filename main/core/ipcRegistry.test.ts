@@ -123,7 +123,7 @@ describe("channel table against the handler registry", () => {
 
 describe("sender check", () => {
   async function wired() {
-    const settings = { getAll: () => ({ language: "en" }), setMany: (c: object) => c };
+    const settings = { getAll: () => ({ language: "en" }), setMany: (c: object) => c as any };
     const paused: boolean[] = [];
     const env = await setup(
       {
