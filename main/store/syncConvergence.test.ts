@@ -4,7 +4,7 @@ import { installSync, syncStore } from "../../backend-local/sync";
 import { insertTranscription, purgeTranscription, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures";
 import { insertSection } from "./sections";
-import { createTag, deleteTag } from "./annotations";
+import { addDictionaryTerm, createTag, deleteTag, updateDictionaryTerm } from "./annotations";
 import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
 import { localSyncTables, parkedRowsKey } from "./syncWire";
 import { makeDevice, type TestDevice } from "./syncTestKit";
@@ -30,6 +30,7 @@ interface Snapshot {
   notes: { id: string; title: string | null }[];
   sections: { id: string; transcription_id: string; text: string }[];
   tags: { sync_id: string; name: string }[];
+  terms: { sync_id: string; term: string; replacement: string | null }[];
 }
 
 function snapshot(db: Db): Snapshot {
@@ -39,6 +40,9 @@ function snapshot(db: Db): Snapshot {
       .prepare("SELECT id, transcription_id, text FROM note_sections ORDER BY id")
       .all() as Snapshot["sections"],
     tags: db.prepare("SELECT sync_id, name FROM tags ORDER BY sync_id").all() as Snapshot["tags"],
+    terms: db
+      .prepare("SELECT sync_id, term, replacement FROM dictionary ORDER BY sync_id")
+      .all() as Snapshot["terms"],
   };
 }
 
@@ -70,6 +74,7 @@ async function runHistory(seed: number, steps: number) {
   const versions = new Map<string, { title: string; at: number }[]>();
   const deletedNotes = new Set<string>();
   const deletedTags = new Set<string>();
+  const termVersions = new Map<string, { replacement: string; at: number }[]>();
   let counter = 0;
   const remember = (device: TestDevice, id: string) => {
     const row = device.use(
@@ -113,7 +118,22 @@ async function runHistory(seed: number, steps: number) {
         const id = pick(noteIds);
         d.use(() => purgeTranscription(id, "user-delete-now"));
         deletedNotes.add(id);
-      } else if (roll < 0.56) {
+      } else if (roll < 0.62) {
+        // Conflicting edits of a row known by its sync id (second-precision change times).
+        const terms = d.use((db) => db.prepare("SELECT id FROM dictionary").pluck().all() as number[]);
+        const replacement = `r${++counter}`;
+        const row = d.use((db) => {
+          if (terms.length && rand() < 0.7) updateDictionaryTerm(pick(terms), { replacement });
+          else addDictionaryTerm(`term-${seed}-${counter}`, replacement);
+          return db
+            .prepare("SELECT sync_id, updated_at FROM dictionary WHERE replacement = ?")
+            .get(replacement) as { sync_id: string; updated_at: string };
+        });
+        termVersions.set(row.sync_id, [
+          ...(termVersions.get(row.sync_id) ?? []),
+          { replacement, at: parseTime(row.updated_at) },
+        ]);
+      } else if (roll < 0.66) {
         const tags = d.use(
           (db) => db.prepare("SELECT id, sync_id FROM tags").all() as { id: number; sync_id: string }[],
         );
@@ -124,7 +144,7 @@ async function runHistory(seed: number, steps: number) {
         } else d.use(() => createTag(`tag-${seed}-${++counter}`));
       } else {
         const faultRoll = rand();
-        const route = roll < 0.78 ? "/api/sync/push" : "/api/sync/pull";
+        const route = roll < 0.83 ? "/api/sync/push" : "/api/sync/pull";
         if (faultRoll < 0.08) backend.faults.add({ match: route, fault: { status: 401 }, times: 1 });
         else if (faultRoll < 0.16) backend.faults.add({ match: route, fault: { status: 503 }, times: 1 });
         else if (faultRoll < 0.22) backend.faults.add({ match: route, fault: { reset: true }, times: 1 });
@@ -154,6 +174,7 @@ async function runHistory(seed: number, steps: number) {
       parkedOnFresh: fresh.use(() => fresh.store.getSyncState(parkedRowsKey(backend.url))),
       cloudNotes: ctl.rows(sub, "transcriptions").map((r) => r.id),
       versions,
+      termVersions,
       deletedNotes,
       deletedTags,
     };
@@ -189,6 +210,14 @@ describe("two devices syncing through the backend", () => {
         const newest = Math.max(...history.map((v) => v.at));
         const winners = history.filter((v) => v.at === newest).map((v) => v.title);
         expect(winners, `${where}: note ${id} ended as ${final?.title}`).toContain(final?.title);
+      }
+      for (const [syncId, history] of r.termVersions) {
+        const final = r.a.terms.find((t) => t.sync_id === syncId);
+        const newest = Math.max(...history.map((v) => v.at));
+        const winners = history.filter((v) => v.at === newest).map((v) => v.replacement);
+        expect(winners, `${where}: term ${syncId} ended as ${final?.replacement}`).toContain(
+          final?.replacement,
+        );
       }
       for (const tag of r.a.tags) expect(r.deletedTags.has(tag.sync_id), where).toBe(false);
       const liveSections = new Set(r.a.notes.map((n) => n.id));
