@@ -170,7 +170,15 @@ export function purgeTranscriptionCore(id: string, reason: string | null): boole
     pruneOrphanKnowledgeNodes(entities);
     prepared(db, "UPDATE knowledge_edges SET context = '' WHERE context = ?").run(id);
     prepared(db, "UPDATE watcher_files SET transcription_id = NULL WHERE transcription_id = ?").run(id);
-    prepared(db, "UPDATE agent_conversations SET saved_note_id = NULL WHERE saved_note_id = ?").run(id);
+    const conversations = prepared(
+      db,
+      "UPDATE agent_conversations SET saved_note_id = NULL WHERE saved_note_id = ? RETURNING id",
+    )
+      .pluck()
+      .all(id) as string[];
+    // Conversations travel with sync: a deletion made here sends their cleared link too.
+    if (reason !== null)
+      for (const conversation of conversations) markDirty("agent_conversations", conversation);
     prepared(db, "DELETE FROM transcriptions WHERE id = ?").run(id);
     if (threadId) refreshThreadStats(threadId);
     if (reason !== null) recordTombstone("transcriptions", id, reason);

@@ -489,6 +489,7 @@ describe("purge", () => {
     expect(count("SELECT group_concat(context, '|') FROM knowledge_edges")).toBe("");
     expect(count("SELECT transcription_id FROM watcher_files")).toBeNull();
     expect(count("SELECT saved_note_id FROM agent_conversations")).toBeNull();
+    expect(count("SELECT sync_dirty FROM agent_conversations")).toBe(1);
     expect(count("SELECT note_count FROM threads WHERE id = 'T'")).toBe(0);
     expect(getTranscription(other)).not.toBeNull();
     expect(listOrphanedAudioPaths()).toEqual(["/rec/a.wav"]);
