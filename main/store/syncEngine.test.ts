@@ -124,6 +124,21 @@ describe("sync engine", () => {
     expect(a.engine.getStatus()).toMatchObject({ error: null, pendingChanges: 0 });
   });
 
+  it("gives up a page that hangs after 30 seconds and frees the engine", async () => {
+    const a = device("a");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    backend.faults.add({ match: "/api/sync/pull", fault: { hang: true }, times: 1 });
+    const pass = a.engine.pull();
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(a.engine.getStatus().syncing).toBe(true);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(await pass).toBe(0);
+    expect(a.engine.getStatus()).toMatchObject({ syncing: false, error: "Request timed out after 30000 ms" });
+    vi.useRealTimers();
+    expect(await a.engine.pull()).toBe(0);
+    expect(cursorOf(a)).not.toBeNull();
+  });
+
   it("keeps a rejected table's rows changed until a later push takes them", async () => {
     const a = device("a");
     await a.engine.pull();
