@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../core/config";
 import { fileInput, fixtureInput } from "../platform/audioInput";
-import { createCaptureEngine, finalizeSegments, type CaptureEngine } from "./capture";
+import { createCaptureEngine, finalizeSegments, type CaptureEngine, type MicPermission } from "./capture";
 import { RecorderBusyError, RecorderStartTimeoutError, type CaptureEndedEvent } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
 import { createMicrophones, type MicSettings } from "./microphones";
@@ -18,7 +18,7 @@ import {
   writeToneWav,
   type MemoryLog,
 } from "./testKit";
-import { inspectWavFileSync } from "./wavTools";
+import { inspectWavFileSync, parseWavHeader, readFileHeadSync } from "./wavTools";
 
 let root: string;
 let toneFile: string;
@@ -51,7 +51,14 @@ const segmentSec = readConfig({
   home: os.tmpdir(),
 }).segmentLimitSec;
 
-function rig(options: { input?: CaptureInput; startTimeoutMs?: number } = {}): Rig {
+interface RigOptions {
+  input?: CaptureInput;
+  startTimeoutMs?: number;
+  platform?: NodeJS.Platform;
+  permission?: MicPermission;
+}
+
+function rig(options: RigOptions = {}): Rig {
   const dir = fs.mkdtempSync(path.join(root, "run-"));
   const recordingsDir = path.join(dir, "recordings");
   const log = memoryLog();
@@ -69,10 +76,12 @@ function rig(options: { input?: CaptureInput; startTimeoutMs?: number } = {}): R
     recordingsDir,
     tempDir: path.join(dir, "temp"),
     segmentLimitSec: segmentSec,
-    platform: "linux",
+    platform: options.platform ?? "linux",
+    permission: options.permission,
     registry,
     ffmpegPath: () => "/usr/bin/ffmpeg",
     startTimeoutMs: options.startTimeoutMs,
+    stopGraceMs: options.platform === "win32" ? 3000 : undefined,
   });
   const ended: CaptureEndedEvent[] = [];
   engine.onCaptureEnded((event) => ended.push(event));
@@ -224,6 +233,73 @@ describe("capture in segments with real FFmpeg", () => {
     );
     engine.resumeCapture();
     expect(registry.count()).toBe(0);
+    await expect(engine.startCapture()).rejects.toMatchObject({ code: "RECORDER_BUSY", phase: "stopping" });
+
+    const idle = rig();
+    await idle.engine.shutdownCaptureForQuit();
+    await expect(idle.engine.startCapture()).rejects.toThrow("App is quitting; recording not started");
+    expect(idle.registry.count()).toBe(0);
+    expect(idle.engine.getRecorderPhase()).toBe("idle");
+  });
+
+  it("judges a segment by its exit: code 0 near the limit rolls on, code 0 at half the limit is a death", async () => {
+    const nearLimit = path.join(root, "four-seconds.wav");
+    const half = path.join(root, "two-seconds.wav");
+    writeToneWav(nearLimit, 4);
+    writeToneWav(half, 2.5);
+    const rolls = rig({ input: fixtureInput([{ name: "Short", args: ["-re", "-i", nearLimit] }]) });
+    const dies = rig({ input: fixtureInput([{ name: "Shorter", args: ["-re", "-i", half] }]) });
+    const [a, b] = await Promise.all([rolls.engine.startCapture(), dies.engine.startCapture()]);
+    await waitFor(() => dies.ended.length > 0, 6000);
+    expect(dies.ended).toEqual([{ sessionId: b.sessionId, reason: "died" }]);
+    await waitFor(() => (rolls.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 6000);
+    expect(rolls.log.lines()).toContain(
+      `session ${a.sessionId}: segment 0 reached 5 s, recording on into segment 1`,
+    );
+    expect(rolls.ended).toEqual([]);
+    await Promise.all([rolls.engine.cancelCapture(), dies.engine.cancelCapture()]);
+  });
+
+  it("stops a Windows-style recorder with q on its input, so FFmpeg finishes the header itself", async () => {
+    const { engine, registry, log } = rig({ platform: "win32" });
+    const { outputPath } = await engine.startCapture();
+    await firstAudio(engine);
+    await sleep(300);
+    const began = Date.now();
+    const result = await engine.stopCapture();
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(result).toEqual({ path: outputPath });
+    expect(registry.count()).toBe(0);
+    const layout = parseWavHeader(readFileHeadSync(outputPath)!)!;
+    expect(layout.declaredDataSize).toBe(fs.statSync(outputPath).size - layout.dataStart);
+    expect(log.lines().some((l) => l.startsWith("dshow audio_buffer_size=50ms device=File input"))).toBe(
+      true,
+    );
+    expect(
+      log.lines().some((l) => l.startsWith("dshow recording summary: real-time buffer full 0 times")),
+    ).toBe(true);
+    expect(log.lines("warn").filter((l) => l.includes("SIGKILL"))).toEqual([]);
+  });
+
+  it("asks for the macOS microphone permission once and refuses without it", async () => {
+    const asked: string[] = [];
+    let status = "not-determined";
+    const permission: MicPermission = {
+      getMicStatus: () => status,
+      requestMic: async () => {
+        asked.push(status);
+        status = "denied";
+        return false;
+      },
+    };
+    const { engine, registry } = rig({ platform: "darwin", permission });
+    await expect(engine.startCapture()).rejects.toMatchObject({
+      code: "MIC_PERMISSION_DENIED",
+      message: "MIC_PERMISSION_DENIED",
+    });
+    expect(asked).toEqual(["not-determined"]);
+    expect(registry.count()).toBe(0);
+    expect(engine.getRecorderPhase()).toBe("idle");
   });
 });
 

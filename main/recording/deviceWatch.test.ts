@@ -74,6 +74,9 @@ describe("stall time", () => {
  * A microphone the test feeds by hand: FFmpeg reads raw PCM from a named pipe, so when the test stops
  * writing, FFmpeg keeps running but the segment stops growing, as with a dead or unplugged device.
  */
+// Raw PCM needs no probing; without these FFmpeg waits for about 2 s of audio before it writes.
+const quickStart = ["-probesize", "32", "-analyzeduration", "0"];
+
 class PipeMicrophone {
   readonly fifo: string;
   private fd: number;
@@ -91,7 +94,7 @@ class PipeMicrophone {
   get device(): FixtureDevice {
     return {
       name: path.basename(this.fifo, ".fifo"),
-      args: ["-f", "s16le", "-ar", "16000", "-ac", "1", "-i", this.fifo],
+      args: [...quickStart, "-f", "s16le", "-ar", "16000", "-ac", "1", "-i", this.fifo],
     };
   }
 
@@ -122,6 +125,7 @@ interface SwitchRig {
   registry: ChildProcessRegistry;
   log: MemoryLog;
   micA: PipeMicrophone;
+  micC: PipeMicrophone;
   toneB: FixtureDevice;
   switched: DeviceSwitchedEvent[];
   ended: unknown[];
@@ -141,11 +145,12 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 function switchRig(): SwitchRig {
   const dir = fs.mkdtempSync(path.join(root, "run-"));
   const micA = new PipeMicrophone(dir, "Mic A");
+  const micC = new PipeMicrophone(dir, "Mic C");
   const toneB: FixtureDevice = {
     name: "Mic B",
     args: ["-re", "-f", "lavfi", "-i", "sine=frequency=880:sample_rate=16000"],
   };
-  const input = fixtureInput([micA.device, toneB]);
+  const input = fixtureInput([micA.device, toneB, micC.device]);
   const log = memoryLog();
   const registry = createChildProcessRegistry();
   const settings: MicSettings = { microphoneDeviceLabel: "Mic A", microphoneDeviceId: "a" };
@@ -163,6 +168,8 @@ function switchRig(): SwitchRig {
     segmentLimitSec: 3600,
     platform: "linux",
     registry,
+    // A recorder blocked on a silent pipe only ends by SIGKILL; a short grace keeps the tests quick.
+    stopGraceMs: 700,
     ffmpegPath: () => "/usr/bin/ffmpeg",
   });
   const switched: DeviceSwitchedEvent[] = [];
@@ -173,8 +180,9 @@ function switchRig(): SwitchRig {
     registry.killAllSync();
     mics.cache.dispose();
     micA.close();
+    micC.close();
   });
-  return { engine, input, mics, registry, log, micA, toneB, switched, ended };
+  return { engine, input, mics, registry, log, micA, micC, toneB, switched, ended };
 }
 
 async function recordingOnA(r: SwitchRig) {
@@ -272,5 +280,28 @@ describe("live device watch with real FFmpeg", () => {
     await waitFor(() => (r.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 3000);
     await r.engine.cancelCapture();
     expect(r.switched).toEqual([]);
+  }, 25_000);
+
+  it("ends the capture when the microphone is lost after three switches", async () => {
+    const r = switchRig();
+    const { sessionId } = await recordingOnA(r);
+    r.micC.play();
+    for (const next of ["Mic B", "Mic C", "Mic A"]) {
+      expect(await r.engine.switchMicrophone(next)).toBe(true);
+      expect(r.engine.getCaptureDevice()).toBe(next);
+    }
+    expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
+    await sleep(300);
+    r.micA.silence();
+    r.input.setDevices([r.toneB, r.micC.device]);
+    r.mics.invalidateDeviceList("devicechange");
+    await waitFor(() => r.ended.length > 0, 8000);
+    expect(r.ended).toEqual([{ sessionId, reason: "died" }]);
+    expect(r.log.lines("warn")).toContain(
+      `session ${sessionId}: "Mic A" disappeared during the recording; already switched or reopened 3 times; ending the capture`,
+    );
+    expect(r.engine.getRecorderPhase()).toBe("recording");
+    const result = await r.engine.stopCapture();
+    expect(result?.path).toBeDefined();
   }, 25_000);
 });
