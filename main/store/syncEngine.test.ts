@@ -65,6 +65,31 @@ describe("sync engine", () => {
     ]);
     expect(b.settings.values.language).toBe("pl");
     expect(b.engine.getStatus()).toMatchObject({ pendingChanges: 0, lastPullAt: cursorOf(b) });
+
+    // A cloud row that names files never points this device at them.
+    const token = backend.tokens.issue({ sub, email: "x@example.org", name: "X" }).accessToken;
+    await fetch(`${backend.url}/api/sync/push`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        deviceId: "elsewhere",
+        transcriptions: [
+          {
+            ...ctl.rows(sub, "transcriptions")[0],
+            title: "Plan 2",
+            audio_path: "/etc/passwd",
+            source_path: "/etc/shadow",
+            updated_at: new Date(Date.now() + 1000).toISOString(),
+          },
+        ],
+      }),
+    });
+    await b.engine.pull();
+    expect(b.use(() => getTranscription(note.id))).toMatchObject({
+      title: "Plan 2",
+      audioPath: null,
+      sourcePath: null,
+    });
   });
 
   it("ends with one agreed version when a skipped dirty row loses its push", async () => {

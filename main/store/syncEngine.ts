@@ -788,7 +788,10 @@ export class SyncEngine {
         }
 
         if (hasMore) {
-          if (!Object.values(hasMore).some((v) => v === true)) break;
+          if (!Object.values(hasMore).some((v) => v === true)) {
+            moreToCome = false;
+            break;
+          }
           moreToCome = true;
           since = pageEnds.length
             ? pageEnds.reduce((a, b) => (b < a ? b : a))
