@@ -850,8 +850,13 @@ export class SyncEngine {
       total += await this.pullOrgShared();
       if (this.deps.getActiveUserId() !== account) return this.endSwitched();
 
-      // Conflicts are kept only while the local row still waits to be pushed.
+      // Conflicts are kept only while the local row, or its deletion, still waits to be pushed.
       const keptConflicts: Record<string, string> = {};
+      const pendingDeletes = new Set(
+        Object.keys(conflicts).length
+          ? store.getSyncDeletes().map((t) => `${t.tableName}/${t.recordId}`)
+          : [],
+      );
       const byTable = new Map<string, string[]>();
       for (const key of Object.keys(conflicts)) {
         const slash = key.indexOf("/");
@@ -862,7 +867,8 @@ export class SyncEngine {
       for (const [table, ids] of byTable) {
         const dirty = store.dirtyAmong(table, ids);
         for (const id of ids)
-          if (dirty.has(id)) keptConflicts[`${table}/${id}`] = conflicts[`${table}/${id}`];
+          if (dirty.has(id) || pendingDeletes.has(`${table}/${id}`))
+            keptConflicts[`${table}/${id}`] = conflicts[`${table}/${id}`];
       }
       const conflictOut = Object.keys(keptConflicts).length ? JSON.stringify(keptConflicts) : "";
       if (conflictOut !== conflictText) store.setSyncState(conflictRowsKey(url), conflictOut);
