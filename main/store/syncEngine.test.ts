@@ -232,6 +232,37 @@ describe("sync engine", () => {
     expect(b.engine.getStatus().syncing).toBe(false);
   });
 
+  it("re-reads the whole cloud store after a cursor reset, keeping local changes", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    const note = a.use(() => insertTranscription(newNote({ title: "cloud title" })));
+    a.use(() => createTag("kept"));
+    await a.engine.push();
+    a.use(() => updateTranscription(note.id, { title: "local title" }));
+    expect(a.engine.resetPullCursor()).toBe("1970-01-01T00:00:00Z");
+    backend.clearRequests();
+    expect(await a.engine.pull()).toBe(2); // the note and the tag again
+    expect(new URLSearchParams(backend.requests[0].query).get("since")).toBe("1970-01-01T00:00:00Z");
+    expect(a.use(() => getTranscription(note.id)?.title)).toBe("local title");
+    expect(await a.engine.push()).toBe(1);
+  });
+
+  it("pauses both directions while the version policy retires this build", async () => {
+    let blocked = false;
+    const a = device("a", { engine: { syncBlocked: () => blocked } });
+    await a.engine.pull();
+    a.use(() => createTag("waiting"));
+    blocked = true;
+    expect(await a.engine.push()).toBe(0);
+    expect(await a.engine.pull()).toBe(0);
+    expect(a.engine.getStatus()).toMatchObject({ blockedByVersion: true, pendingChanges: 1 });
+    expect(a.log.messages("warn")).toEqual([
+      "sync paused: this app version is retired; it syncs again after the update",
+    ]);
+    blocked = false;
+    expect(await a.engine.push()).toBe(1);
+  });
+
   it("stores rows an organisation shares as read-only copies that are never pushed", async () => {
     ctl.seedOrg("org-a", { tags: [{ id: "2f9d-org", name: "team tag", color: "#ff0000" }] });
     const a = device("a", { organizations: [{ id: "org-a" }, { id: "org-b" }] });
