@@ -1,0 +1,60 @@
+// The page's bridge set-up: connects the page transport with the launch credential, and gives
+// `bridgeApi` (with the device watchers) only to the application page.
+import { hourCycleFromArguments, isAppPage } from "./appUrl";
+import { createBridgeApi, type BridgeApi } from "./bridgeApi";
+import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "./deviceWatch";
+import {
+  connectPageTransport,
+  installPageHooks,
+  takeLaunchCredential,
+  type PageEnvironment,
+  type PageTransport,
+} from "./pageTransport";
+
+export interface InstalledBridge {
+  transport: PageTransport;
+  /** Null for a page that is not the application page. */
+  api: BridgeApi | null;
+}
+
+export interface BridgeWindow {
+  location: Location;
+  history: History;
+  sessionStorage?: Storage;
+  WebSocket: typeof WebSocket;
+  document: Document;
+  navigator: { mediaDevices?: MediaDevicesLike };
+  focus(): void;
+  close(): void;
+}
+
+/** Connects the page; null when the page was opened without a launch credential. */
+export async function installBridge(win: BridgeWindow & Window): Promise<InstalledBridge | null> {
+  const env: PageEnvironment = {
+    location: win.location,
+    history: win.history,
+    storage: win.sessionStorage,
+    WebSocket: win.WebSocket,
+  };
+  const credential = takeLaunchCredential(env);
+  if (!credential) return null;
+  let allowOpen: (url: string) => void = () => {};
+  const transport = await connectPageTransport({
+    env,
+    credential,
+    onNavigate: (url) => win.location.assign(url),
+    onOpen: (url) => allowOpen(url),
+    onFocus: () => win.focus(),
+    onClose: () => win.close(),
+  });
+  allowOpen = installPageHooks(transport, win.document, win);
+  if (!isAppPage(transport.arguments, win.location.href)) return { transport, api: null };
+  const api = createBridgeApi(transport, {
+    platform: transport.platform,
+    hourCycle: hourCycleFromArguments(transport.arguments),
+  });
+  const send = (channel: string, ...args: unknown[]) => transport.send(channel, ...args);
+  watchDeviceChanges(win.navigator.mediaDevices, send);
+  watchDefaultInput(win.navigator.mediaDevices, send);
+  return { transport, api };
+}
