@@ -138,6 +138,11 @@ describe("linux shell: pages over the bridge", () => {
         ),
       );
       expect(failure).toBe("No handler registered for 'logs:get-text'");
+
+      // A reload keeps the credential of this tab and connects again.
+      await page.reload();
+      await page.waitForSelector('#app-root[data-bridge="connected"]');
+      expect(await page.evaluate(() => location.hash)).toBe("#/settings");
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
       win.show();
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
@@ -200,6 +205,24 @@ describe("linux shell: pages over the bridge", () => {
     } finally {
       await page.close();
     }
+  });
+});
+
+describe("linux shell: a page the person closes", () => {
+  it("asks the window to close; a prevented close keeps the window, hidden, to open again", async () => {
+    const { shell, printed } = await makeShell();
+    const { window: win, address } = await mainWindow(shell, printed);
+    let closes = 0;
+    win.on("close", (event) => {
+      closes++;
+      event.preventDefault();
+    });
+    const page = await browser.newPage();
+    await page.goto(address);
+    await page.waitForSelector('#app-root[data-bridge="connected"]');
+    await page.close();
+    await expect.poll(() => closes, { timeout: 10_000 }).toBe(1);
+    expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
   });
 });
 
