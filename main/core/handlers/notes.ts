@@ -26,7 +26,7 @@ type StoreFns =
 export interface NotesDeps {
   store: Record<StoreFns, Fn>;
   /** The user's sketch settings ({hide, …}). */
-  currentSketchSettings(): { hide?: boolean } & Record<string, unknown>;
+  currentSketchSettings(): { hide?: boolean };
   normalizeSketchSettings(settings: unknown): unknown;
   previewSketchCounts(settings: unknown): any;
   postSketchAction(
