@@ -32,7 +32,16 @@ async function connect(): Promise<PageTransport> {
   const transport = await connectPageTransport({
     env: pageEnv,
     credential,
-    onNavigate: (url) => window.location.assign(url),
+    onNavigate: (url) => {
+      const next = new URL(url, window.location.href);
+      const samePage =
+        next.origin === window.location.origin &&
+        next.pathname === window.location.pathname &&
+        next.search === window.location.search;
+      window.location.assign(url);
+      // Only the hash differs: the browser would stay on the page, so load it anew.
+      if (samePage) window.location.reload();
+    },
     onOpen: (url) => allowOpen(url),
     onFocus: () => window.focus(),
     onClose: () => window.close(),

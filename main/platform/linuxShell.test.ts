@@ -143,6 +143,12 @@ describe("linux shell: pages over the bridge", () => {
       await page.reload();
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       expect(await page.evaluate(() => location.hash)).toBe("#/settings");
+
+      // Loading the window again takes the open page along to the new route.
+      await win.load({ kind: "app", hash: "/notes" });
+      await page.waitForFunction(() => location.hash === "#/notes");
+      await page.waitForSelector('#app-root[data-bridge="connected"]');
+      expect(await page.evaluate(() => window.bridgeApi!.getVersion())).toBe(`1.2.3 for window ${win.id}`);
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
       win.show();
       expect(printed.filter((l) => l.includes("main window"))).toHaveLength(1);
