@@ -263,6 +263,28 @@ describe("sync engine", () => {
     expect(await a.engine.push()).toBe(1);
   });
 
+  it("lets a pull left over from before a sign-out finish without touching the next pass", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => createTag("shared"));
+    await a.engine.push();
+    const b = device("b");
+    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 150 }, times: 1 });
+    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 400 }, times: 1 });
+    const leftover = b.engine.pull();
+    await new Promise((r) => setTimeout(r, 30));
+    b.auth.signedIn = false;
+    b.engine.suspend();
+    b.auth.signedIn = true;
+    const next = b.engine.pull();
+    expect(b.engine.getStatus().syncing).toBe(true);
+    await leftover;
+    expect(b.engine.getStatus().syncing).toBe(true);
+    expect(await next).toBe(1);
+    expect(b.engine.getStatus()).toMatchObject({ syncing: false, error: null });
+    expect(b.use((db) => db.prepare("SELECT name FROM tags").pluck().all())).toEqual(["shared"]);
+  });
+
   it("stores rows an organisation shares as read-only copies that are never pushed", async () => {
     ctl.seedOrg("org-a", { tags: [{ id: "2f9d-org", name: "team tag", color: "#ff0000" }] });
     const a = device("a", { organizations: [{ id: "org-a" }, { id: "org-b" }] });

@@ -195,6 +195,7 @@ export class SyncEngine {
   private pushPending = false;
   private lastOutcome: Outcome = "skipped";
   private syncing = false;
+  private passId = 0;
   private lastError: string | null = null;
   private lastErrorNotice = Number.NEGATIVE_INFINITY;
   private versionBlockNoticed = false;
@@ -245,6 +246,8 @@ export class SyncEngine {
 
   suspend(): void {
     this.stopTimer();
+    // A pass still waiting for the network ends as stale: it can no longer clear a later pass's busy flag.
+    this.passId += 1;
     this.syncing = false;
     this.emitStatus();
   }
@@ -496,13 +499,13 @@ export class SyncEngine {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
     }
-    this.syncing = true;
+    const pass = this.beginPass();
     this.emitStatus();
     try {
       const account = this.deps.getActiveUserId();
       const token = await this.deps.auth.getAccessToken();
       if (!token) throw new Error("Not authenticated");
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched("push");
+      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass, "push");
 
       const body: Record<string, unknown> = { deviceId: syncDeviceId(store) };
       const sent: { local: string; remote: string; idColumn: IdColumn; rows: Row[]; ids: string[] }[] = [];
@@ -523,8 +526,7 @@ export class SyncEngine {
       const settings = syncedSettings(this.deps.settings);
       if (settings) body.settings = settings;
       if (sent.length === 0 && tombstones.length === 0 && !settings) {
-        this.syncing = false;
-        this.emitStatus();
+        if (this.endPass(pass)) this.emitStatus();
         return 0;
       }
 
@@ -537,7 +539,7 @@ export class SyncEngine {
         throw new Error(
           typeof answer.data.error === "string" ? answer.data.error : `Push failed: ${answer.status}`,
         );
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched("push");
+      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass, "push");
 
       const results = Array.isArray(answer.data.results)
         ? (answer.data.results as Record<string, unknown>[])
@@ -604,31 +606,44 @@ export class SyncEngine {
         store.setSyncState(lastPushedAtKey, answer.data.serverTime);
         this.deps.settings.set("syncLastAt", answer.data.serverTime);
       }
-      this.lastError = null;
-      this.syncing = false;
-      this.emitStatus();
+      if (this.endPass(pass)) {
+        this.lastError = null;
+        this.emitStatus();
+      }
       return typeof answer.data.pushed === "number" ? answer.data.pushed : 0;
     } catch (error) {
-      return this.failPass(messageOf(error) || "Push failed");
+      return this.failPass(messageOf(error) || "Push failed", pass);
     }
   }
 
-  private failPass(message: string): number {
-    this.lastError = message;
+  private beginPass(): number {
+    this.syncing = true;
+    this.passId += 1;
+    return this.passId;
+  }
+
+  /** Ends a pass; false when it went stale (suspended) and must report nothing. */
+  private endPass(pass: number): boolean {
+    if (pass !== this.passId) return false;
     this.syncing = false;
+    return true;
+  }
+
+  private failPass(message: string, pass: number): number {
+    if (!this.endPass(pass)) return 0;
+    this.lastError = message;
     this.emitStatus();
     this.notifyErrorIfNew(message);
     return 0;
   }
 
-  private endSwitched(what: "pull" | "push" = "pull"): number {
+  private endSwitched(pass: number, what: "pull" | "push" = "pull"): number {
     this.out.log(
       what === "pull"
         ? "[sync] account switched mid-pull — discarding pulled data"
         : "[sync] account switched mid-push — nothing settled",
     );
-    this.syncing = false;
-    this.emitStatus();
+    if (this.endPass(pass)) this.emitStatus();
     return 0;
   }
 
@@ -638,7 +653,7 @@ export class SyncEngine {
     if (this.syncing || !this.isEnabled() || this.pausedForVersion()) return 0;
     const quiet = options.quiet === true;
     const hadError = this.lastError !== null;
-    this.syncing = true;
+    const pass = this.beginPass();
     if (!quiet) this.emitStatus();
     const startedAt = this.now();
     try {
@@ -647,7 +662,7 @@ export class SyncEngine {
       const account = this.deps.getActiveUserId();
       const token = await this.deps.auth.getAccessToken();
       if (!token) throw new Error("Not authenticated");
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched();
+      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
 
       const cursorKey = this.cursorKey;
       let start = store.getSyncState(cursorKey) ?? emptyCursor;
@@ -716,7 +731,7 @@ export class SyncEngine {
           throw new Error(
             typeof answer.data.error === "string" ? answer.data.error : `Pull failed: ${answer.status}`,
           );
-        if (this.deps.getActiveUserId() !== account) return this.endSwitched();
+        if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
         const page = answer.data;
         const hasMore = isObject(page.hasMore) ? page.hasMore : null;
         const pageEnds: string[] = [];
@@ -848,7 +863,7 @@ export class SyncEngine {
         );
 
       total += await this.pullOrgShared();
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched();
+      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
 
       // Conflicts are kept only while the local row, or its deletion, still waits to be pushed.
       const keptConflicts: Record<string, string> = {};
@@ -874,22 +889,24 @@ export class SyncEngine {
       if (conflictOut !== conflictText) store.setSyncState(conflictRowsKey(url), conflictOut);
 
       store.setSyncState(cursorKey, cursor);
-      this.lastError = null;
-      this.syncing = false;
+      const current = this.endPass(pass);
+      if (current) {
+        this.lastError = null;
+        this.lastOutcome = "ok";
+      }
       const changed = cursor !== start || deletesApplied || settingsChanged || retried > 0;
-      if (!quiet || changed || hadError) this.emitStatus();
+      if (current && (!quiet || changed || hadError)) this.emitStatus();
       if (!quiet || changed)
         this.out.log(
           `[sync] pull ${total} record(s) in ${this.now() - startedAt}ms pages=${pages} since=${start} cursor→${cursor}`,
         );
-      this.lastOutcome = "ok";
       if (changed) this.emitPulled();
       return total;
     } catch (error) {
       const message = messageOf(error) || "Pull failed";
-      this.lastOutcome = "failed";
+      if (pass === this.passId) this.lastOutcome = "failed";
       this.out.log(`[sync] pull failed: ${message}`);
-      return this.failPass(message);
+      return this.failPass(message, pass);
     }
   }
 
