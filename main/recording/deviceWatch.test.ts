@@ -1,4 +1,3 @@
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -10,7 +9,7 @@ import { createDeviceWatch, decideLiveDevice } from "./deviceWatch";
 import type { MicDevice } from "./micDevices";
 import { createMicrophones, type Microphones, type MicSettings } from "./microphones";
 import { createChildProcessRegistry, type ChildProcessRegistry } from "./processRegistry";
-import { memoryLog, probeSeconds, sleep, waitFor, type MemoryLog } from "./testKit";
+import { memoryLog, PipeMicrophone, probeSeconds, sleep, waitFor, type MemoryLog } from "./testKit";
 
 const mic = (name: string): MicDevice => ({ index: name, name, type: "input" });
 const byName = { inputOf: (d: MicDevice) => d.name };
@@ -69,54 +68,6 @@ describe("stall time", () => {
 });
 
 // ---------------------------------------------------------------- switching with real FFmpeg
-
-/**
- * A microphone the test feeds by hand: FFmpeg reads raw PCM from a named pipe, so when the test stops
- * writing, FFmpeg keeps running but the segment stops growing, as with a dead or unplugged device.
- */
-// Raw PCM needs no probing; without these FFmpeg waits for about 2 s of audio before it writes.
-const quickStart = ["-probesize", "32", "-analyzeduration", "0"];
-
-class PipeMicrophone {
-  readonly fifo: string;
-  private fd: number;
-  private timer: ReturnType<typeof setInterval> | undefined;
-  private readonly block = Buffer.alloc(3200);
-
-  constructor(dir: string, name: string) {
-    this.fifo = path.join(dir, `${name}.fifo`);
-    execFileSync("mkfifo", [this.fifo]);
-    // Read-write keeps the pipe open without waiting for a reader and without ever signalling EOF.
-    this.fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
-    for (let i = 0; i < 1600; i++) this.block.writeInt16LE(Math.round(8000 * Math.sin(i / 4)), i * 2);
-  }
-
-  get device(): FixtureDevice {
-    return {
-      name: path.basename(this.fifo, ".fifo"),
-      args: [...quickStart, "-f", "s16le", "-ar", "16000", "-ac", "1", "-i", this.fifo],
-    };
-  }
-
-  play(): void {
-    if (this.timer) return;
-    this.timer = setInterval(() => {
-      try {
-        fs.writeSync(this.fd, this.block);
-      } catch {}
-    }, 100);
-  }
-
-  silence(): void {
-    if (this.timer) clearInterval(this.timer);
-    this.timer = undefined;
-  }
-
-  close(): void {
-    this.silence();
-    fs.closeSync(this.fd);
-  }
-}
 
 interface SwitchRig {
   engine: CaptureEngine;

@@ -1,6 +1,8 @@
 // Helpers for the recording tests: a log that keeps its lines, tone fixtures and polling.
 
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../core/logTypes";
 
 export interface MemoryLog extends Logger {
@@ -91,3 +93,51 @@ export async function waitFor<T>(
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+// Raw PCM needs no probing; without these FFmpeg waits for about 2 s of audio before it writes.
+export const quickStart = ["-probesize", "32", "-analyzeduration", "0"];
+
+/**
+ * A microphone the test feeds by hand: FFmpeg reads raw PCM from a named pipe, so when the test stops
+ * writing, FFmpeg keeps running but the segment stops growing, as with a dead or unplugged device.
+ */
+export class PipeMicrophone {
+  readonly fifo: string;
+  private fd: number;
+  private timer: ReturnType<typeof setInterval> | undefined;
+  private readonly block = Buffer.alloc(3200);
+
+  constructor(dir: string, name: string) {
+    this.fifo = path.join(dir, `${name}.fifo`);
+    execFileSync("mkfifo", [this.fifo]);
+    // Read-write keeps the pipe open without waiting for a reader and without ever signalling EOF.
+    this.fd = fs.openSync(this.fifo, fs.constants.O_RDWR | fs.constants.O_NONBLOCK);
+    for (let i = 0; i < 1600; i++) this.block.writeInt16LE(Math.round(8000 * Math.sin(i / 4)), i * 2);
+  }
+
+  get device(): { name: string; args: string[] } {
+    return {
+      name: path.basename(this.fifo, ".fifo"),
+      args: [...quickStart, "-f", "s16le", "-ar", "16000", "-ac", "1", "-i", this.fifo],
+    };
+  }
+
+  play(): void {
+    if (this.timer) return;
+    this.timer = setInterval(() => {
+      try {
+        fs.writeSync(this.fd, this.block);
+      } catch {}
+    }, 100);
+  }
+
+  silence(): void {
+    if (this.timer) clearInterval(this.timer);
+    this.timer = undefined;
+  }
+
+  close(): void {
+    this.silence();
+    fs.closeSync(this.fd);
+  }
+}
