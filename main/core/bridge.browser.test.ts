@@ -123,7 +123,6 @@ beforeAll(async () => {
         settings,
         registerGlobalShortcuts: () => {},
         refreshTrayMenu: () => {},
-        appearance: { get: () => "system", set: () => "system" },
       },
     },
   });

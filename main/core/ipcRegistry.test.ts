@@ -9,7 +9,7 @@ import {
   registerIpcHandlers,
   type HandlerServices,
 } from "./ipcRegistry";
-import { accountGroup } from "./handlers/account";
+import { accountGroup, updatesGroup } from "./handlers/account";
 import { appGroup } from "./handlers/app";
 import { assistantGroup } from "./handlers/assistant";
 import { intelligenceGroup } from "./handlers/intelligence";
@@ -19,7 +19,7 @@ import { notesGroup } from "./handlers/notes";
 import { recordingGroup } from "./handlers/recording";
 import { recordsGroup } from "./handlers/records";
 import { routingGroup } from "./handlers/routing";
-import { settingsGroup } from "./handlers/settings";
+import { appearanceGroup, settingsGroup } from "./handlers/settings";
 import { structureGroup } from "./handlers/structure";
 import { syncGroup } from "./handlers/sync";
 import { teamsGroup } from "./handlers/teams";
@@ -29,6 +29,8 @@ import { watcherGroup } from "./handlers/watcher";
 const groups = [
   appGroup,
   settingsGroup,
+  appearanceGroup,
+  updatesGroup,
   recordsGroup,
   recordingGroup,
   transcriptionGroup,
@@ -67,7 +69,6 @@ async function setup(
   const registry = registerIpcHandlers({ shell, mainWindow, log: logs.logger, services, ...extra });
   return { shell, mainWindow, logs, registry };
 }
-
 
 describe("channel table against the handler registry", () => {
   it("gives every request channel exactly one group and no group a channel outside the table", () => {
@@ -131,7 +132,6 @@ describe("sender check", () => {
           settings,
           registerGlobalShortcuts: () => {},
           refreshTrayMenu: () => {},
-          appearance: { get: () => "system", set: () => "system" },
         },
         recording: { ...inert(), pauseShortcutsForWizard: (p: boolean) => paused.push(p) },
       },

@@ -18,7 +18,7 @@ import type { Logger } from "./logTypes";
 import { channelDefs } from "../../bridge/channels";
 import { createSignOutHold, type SignOutHold, type SignOutHoldDeps } from "./auth/signOutHold";
 import type { HandlerGroup } from "./handlers/group";
-import { accountGroup, type AccountDeps } from "./handlers/account";
+import { accountGroup, updatesGroup, type AccountDeps, type UpdatesDeps } from "./handlers/account";
 import { appGroup, type AppDeps } from "./handlers/app";
 import { assistantGroup, type AssistantDeps } from "./handlers/assistant";
 import { intelligenceGroup, type IntelligenceDeps } from "./handlers/intelligence";
@@ -28,7 +28,7 @@ import { notesGroup, type NotesDeps } from "./handlers/notes";
 import { recordingGroup, type RecordingControllerApi, type RecordingDeps } from "./handlers/recording";
 import { recordsGroup, type RecordsDeps } from "./handlers/records";
 import { routingGroup, type RoutingDeps } from "./handlers/routing";
-import { settingsGroup, type SettingsDeps } from "./handlers/settings";
+import { appearanceGroup, settingsGroup, type AppearanceDeps, type SettingsDeps } from "./handlers/settings";
 import { structureGroup, type StructureDeps } from "./handlers/structure";
 import { syncGroup, type SyncDeps } from "./handlers/sync";
 import { teamsGroup, type TeamsDeps } from "./handlers/teams";
@@ -169,6 +169,8 @@ const requestKinds = new Map<string, string>(Object.values(channelDefs).map((d) 
 export interface HandlerServices {
   app?: AppDeps;
   settings?: SettingsDeps;
+  appearance?: AppearanceDeps;
+  updates?: UpdatesDeps;
   records?: RecordsDeps;
   recording?: Omit<RecordingDeps, "controller">;
   transcription?: TranscriptionDeps;
@@ -300,6 +302,7 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
     null;
 
   add(settingsGroup, services.settings);
+  add(appearanceGroup, services.appearance);
   add(recordsGroup, services.records);
   // 10. Recording, transcription, notes and the records around them, intelligence, assistant, folders, MCP.
   add(
@@ -322,6 +325,7 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
       : undefined,
   );
   // 12. Structure, routing and start mode, sign-in and backend, sync, teams, logs.
+  add(updatesGroup, services.updates);
   add(structureGroup, services.structure);
   add(routingGroup, services.routing);
   add(accountGroup, services.account && hold ? withMembers(services.account, { hold }) : undefined);

@@ -14,6 +14,9 @@ export interface AccountDeps {
   /** Created by the registry; sign-out and account switch wait for unfinished work. */
   hold: Pick<SignOutHold, "logout" | "loginDifferent">;
   backendFetch(path: unknown, options: Record<string, unknown>): Promise<BackendFetchResult>;
+}
+
+export interface UpdatesDeps {
   updates: {
     checkForUpdate(): Promise<unknown> | unknown;
     getStatus(): any;
@@ -34,13 +37,8 @@ export const accountGroup = defineGroup<AccountDeps>({
     C.AUTH_GET_STATUS,
     C.AUTH_HANDLE_CALLBACK,
     C.BACKEND_FETCH,
-    C.UPDATE_CHECK,
-    C.UPDATE_STATUS,
-    C.UPDATE_DOWNLOAD,
-    C.UPDATE_INSTALL,
-    C.UPDATE_DISMISS,
   ],
-  register(ctx, { auth, hold, backendFetch, updates }) {
+  register(ctx, { auth, hold, backendFetch }) {
     const h = ctx.handle.bind(ctx);
     h(C.AUTH_LOGIN, () => auth.login());
     h(C.AUTH_LOGIN_DIFFERENT, () => hold.loginDifferent());
@@ -68,6 +66,14 @@ export const accountGroup = defineGroup<AccountDeps>({
         return { ok: false, status: 0, data: null, error: messageOf(error) };
       }
     });
+  },
+});
+
+export const updatesGroup = defineGroup<UpdatesDeps>({
+  name: "updates",
+  requests: [C.UPDATE_CHECK, C.UPDATE_STATUS, C.UPDATE_DOWNLOAD, C.UPDATE_INSTALL, C.UPDATE_DISMISS],
+  register(ctx, { updates }) {
+    const h = ctx.handle.bind(ctx);
     h(C.UPDATE_CHECK, () => updates.checkForUpdate());
     h(C.UPDATE_STATUS, () => updates.getStatus());
     h(C.UPDATE_DOWNLOAD, () => updates.downloadUpdate());

@@ -26,6 +26,8 @@ async function settingsKit() {
       settings,
       registerGlobalShortcuts: () => calls.push("shortcuts"),
       refreshTrayMenu: () => calls.push("tray"),
+    },
+    appearance: {
       appearance: { get: () => "dark", set: (t) => (t === "light" || t === "dark" ? t : "system") },
     },
   });
@@ -82,7 +84,6 @@ describe("settings handlers", () => {
             settings: { getAll: () => ({}), setMany: () => ({}) },
             registerGlobalShortcuts() {},
             refreshTrayMenu() {},
-            appearance: { get: () => "system", set: () => "system" },
           },
         },
         {},

@@ -10,8 +10,12 @@ export interface SettingsDeps {
     getAll(): AppSettings;
     setMany(changes: Record<string, unknown>): AppSettings | Promise<AppSettings>;
   };
-  registerGlobalShortcuts(mainWindow: ShellWindow): unknown;
-  refreshTrayMenu(): unknown;
+  /** Absent until the shortcuts and the tray exist; then changes of their keys re-apply them. */
+  registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
+  refreshTrayMenu?(): unknown;
+}
+
+export interface AppearanceDeps {
   appearance: { get(): "system" | "light" | "dark"; set(theme: unknown): "system" | "light" | "dark" };
 }
 
@@ -38,7 +42,7 @@ export function systemUiLanguage(
 
 export const settingsGroup = defineGroup<SettingsDeps>({
   name: "settings",
-  requests: [C.SETTINGS_GET, C.SETTINGS_SET, C.UI_SYSTEM_LANGUAGE, C.APPEARANCE_GET, C.APPEARANCE_SET],
+  requests: [C.SETTINGS_GET, C.SETTINGS_SET, C.UI_SYSTEM_LANGUAGE],
   register(ctx, deps) {
     const h = ctx.handle.bind(ctx);
     h(C.SETTINGS_GET, () => deps.settings.getAll());
@@ -46,12 +50,19 @@ export const settingsGroup = defineGroup<SettingsDeps>({
       const valid = validateSettingsChanges(changes);
       const after = await deps.settings.setMany(valid);
       const keys = Object.keys(valid);
-      if (keys.some((k) => shortcutKeys.includes(k))) await deps.registerGlobalShortcuts(ctx.mainWindow);
-      if (keys.includes("appMode") || keys.includes("language")) await deps.refreshTrayMenu();
+      if (keys.some((k) => shortcutKeys.includes(k))) await deps.registerGlobalShortcuts?.(ctx.mainWindow);
+      if (keys.includes("appMode") || keys.includes("language")) await deps.refreshTrayMenu?.();
       return after;
     });
     h(C.UI_SYSTEM_LANGUAGE, () => systemUiLanguage(ctx.shell.app));
-    h(C.APPEARANCE_GET, () => deps.appearance.get());
-    h(C.APPEARANCE_SET, (_e, theme) => deps.appearance.set(theme));
+  },
+});
+
+export const appearanceGroup = defineGroup<AppearanceDeps>({
+  name: "appearance",
+  requests: [C.APPEARANCE_GET, C.APPEARANCE_SET],
+  register(ctx, { appearance }) {
+    ctx.handle(C.APPEARANCE_GET, () => appearance.get());
+    ctx.handle(C.APPEARANCE_SET, (_e, theme) => appearance.set(theme));
   },
 });
