@@ -190,7 +190,7 @@ describe("two devices syncing through the backend", () => {
     // SYNC_SEED=<n> replays one history.
     const seeds = process.env.SYNC_SEED
       ? [Number(process.env.SYNC_SEED)]
-      : Array.from({ length: 12 }, (_, i) => 1000 + i * 7919);
+      : Array.from({ length: 16 }, (_, i) => 1000 + i * 7919);
     for (const seed of seeds) {
       const r = await runHistory(seed, 45);
       const where = `seed ${seed}`;
