@@ -48,6 +48,7 @@ import {
   segmentFileName,
 } from "./captureFiles";
 
+export * from "./captureTypes";
 export {
   finalizeSegments,
   finalFileName,
