@@ -5,6 +5,7 @@ import { createBridgeApi, type BridgeApi } from "./bridgeApi";
 import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "./deviceWatch";
 import {
   connectPageTransport,
+  followNavigation,
   installPageHooks,
   takeLaunchCredential,
   type PageEnvironment,
@@ -42,7 +43,7 @@ export async function installBridge(win: BridgeWindow & Window): Promise<Install
   const transport = await connectPageTransport({
     env,
     credential,
-    onNavigate: (url) => win.location.assign(url),
+    onNavigate: (url) => followNavigation(win.location, url),
     onOpen: (url) => allowOpen(url),
     onFocus: () => win.focus(),
     onClose: () => win.close(),

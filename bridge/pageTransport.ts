@@ -219,6 +219,16 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
   });
 }
 
+/** Loads an address the main process sent; when only the hash differs the page is loaded anew. */
+export function followNavigation(location: Pick<Location, "href" | "assign" | "reload">, url: string): void {
+  const current = new URL(location.href);
+  const next = new URL(url, location.href);
+  const samePage =
+    next.origin === current.origin && next.pathname === current.pathname && next.search === current.search;
+  location.assign(next.href);
+  if (samePage) location.reload();
+}
+
 /**
  * Sends the page's focus changes and asks the main process before the page leaves the app or opens a
  * window; answers the browser's own `open`, for windows the main process allows.
