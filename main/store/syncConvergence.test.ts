@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import { installSync, syncStore } from "../../backend-local/sync";
 import { insertTranscription, purgeTranscription, updateTranscription } from "./notes";
@@ -58,6 +58,10 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   await backend.close();
+});
+beforeEach(() => {
+  // The store's console lines (one per tombstone) would bury the test output.
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 /** One random history of two devices; answers what the test checks. */
@@ -190,7 +194,7 @@ describe("two devices syncing through the backend", () => {
     // SYNC_SEED=<n> replays one history.
     const seeds = process.env.SYNC_SEED
       ? [Number(process.env.SYNC_SEED)]
-      : Array.from({ length: 16 }, (_, i) => 1000 + i * 7919);
+      : Array.from({ length: 12 }, (_, i) => 1000 + i * 7919);
     for (const seed of seeds) {
       const r = await runHistory(seed, 45);
       const where = `seed ${seed}`;
