@@ -50,7 +50,7 @@ describe("data export", () => {
       { appVersion: "2.14.3" },
       { settings: settings({ backupFolderPath: target }), log, now: () => day },
     );
-    const file = path.join(fs.realpathSync(target), "Oskavel", "oskavel-export-2025-03-07.json");
+    const file = path.join(target, "Oskavel", "oskavel-export-2025-03-07.json");
     expect(answer).toEqual({ ok: true, path: file, counts: expect.any(Object), audioFailed: 0, error: null });
     const doc = JSON.parse(fs.readFileSync(file, "utf8")) as ExportDocument;
     expect(doc).toMatchObject({

@@ -176,7 +176,7 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps =
   let base: string;
   try {
     if (!path.isAbsolute(chosen) || !fs.statSync(chosen).isDirectory()) throw new Error();
-    base = fs.realpathSync(chosen);
+    base = path.resolve(chosen);
   } catch {
     return fail("Export folder must be an existing absolute folder");
   }
