@@ -2,6 +2,7 @@
 // note into sections with times, titles, summaries and routing hints, stored on the note's `sections`.
 import type { Logger } from "../core/logTypes";
 import { AiUnavailableError, type LlmModule } from "../core/aiPacing";
+import { classifyNoteMode as noteModeRule } from "../recording/textRules";
 import { isPlainObject, parseLlmJson } from "./llmJson";
 
 export interface SectionOutline {
@@ -262,7 +263,8 @@ export interface SectionsDeps {
   };
   llm: Pick<LlmModule, "callLlm" | "llmUnavailableReason">;
   settings: { get(key: "analysisLanguage"): unknown };
-  classifyNoteMode: ClassifyNoteMode;
+  /** The recording subsystem's note-mode rule unless another is given. */
+  classifyNoteMode?: ClassifyNoteMode;
   log: Logger;
 }
 
@@ -272,8 +274,9 @@ export interface SectionsService {
 }
 
 export function createSectionsService(deps: SectionsDeps): SectionsService {
+  const classifyNoteMode: ClassifyNoteMode = deps.classifyNoteMode ?? ((input) => noteModeRule(input));
   const planSections = (note: SectionNote, trigger: SectionTrigger) =>
-    planSectionsWith(deps.classifyNoteMode, note, trigger);
+    planSectionsWith(classifyNoteMode, note, trigger);
   const trace = (message: string) => deps.log.debug("app", `[sections] ${message}`);
 
   async function generateSections(
@@ -332,7 +335,7 @@ export function createSectionsService(deps: SectionsDeps): SectionsService {
     const storedDuration =
       typeof note.durationSec === "number" && note.durationSec > 0 ? note.durationSec : null;
     const fieldDuration = !storedDuration && total.measured && total.seconds > 0 ? total.seconds : null;
-    const mode = deps.classifyNoteMode({
+    const mode = classifyNoteMode({
       durationSec: storedDuration ?? fieldDuration ?? estimatedDurationSec(note),
       text: note.text ?? "",
       sections,

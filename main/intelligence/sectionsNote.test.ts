@@ -5,23 +5,8 @@ import { installChatNotes, resetNoteAnswers, setNoteAnswer } from "../../backend
 import { openTestStore, type TestStore } from "../store/testing";
 import { getTranscription, setNoteMode, updateTranscription } from "../store/notes";
 import { AiUnavailableError } from "../core/aiPacing";
-import { createSectionsService, type ClassifyNoteMode, type SectionsService } from "./sections";
+import { createSectionsService, type SectionsService } from "./sections";
 import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "./testing";
-
-// The note-mode rule of finished transcriptions (agent actions off), as the recording side states it.
-const classifyNoteMode: ClassifyNoteMode = ({ text, durationSec, sections }) => {
-  const t = (text ?? "").trim();
-  const words = t ? t.split(/\s+/).length : 0;
-  const duration = durationSec ?? 0;
-  const sentences = t.split(/[.!?]+/).filter((s) => s.trim()).length;
-  const lines = t.split("\n").filter((l) => l.trim()).length;
-  const list = /^\s*(?:[-*•]\s|\d+[.)]\s)/m.test(t) || lines >= 4;
-  if (words < 60) return { noteMode: "quick_draft", blockType: "short" };
-  if ((sections?.length ?? 0) >= 2 && words >= 120) return { noteMode: "longform", blockType: "long" };
-  if (words >= 120 && (duration >= 270 || (sentences >= 6 && list)))
-    return { noteMode: "longform", blockType: "long" };
-  return { noteMode: "quick_draft", blockType: "short" };
-};
 
 let backend: LocalBackend;
 let token: string;
@@ -41,7 +26,6 @@ beforeEach(() => {
     store: { getTranscription, updateTranscription, setNoteMode },
     llm: kit.ai,
     settings: kit.settings,
-    classifyNoteMode,
     log: kit.log,
   });
 });
@@ -197,7 +181,6 @@ describe("answers of the model", () => {
       },
       llm: kit.ai,
       settings: kit.settings,
-      classifyNoteMode,
       log: kit.log,
     });
     const note = longNote();
