@@ -1,6 +1,9 @@
 // The shared instances of the main process, made once and handed to start-up as one record. Each
 // member is named after the operation start-up calls; a member whose service has not landed yet is
 // absent and its start-up step skips it. Services are wired here (createAppServices), nowhere else.
+import { bridgeStartupServices } from "./handlers/wiring";
+import { storeModule } from "../store/storeModule";
+import { detectCloudPaths, runExport } from "../store/export";
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
 import { setRequestVersion, versionedFetch } from "./backendFetch";
 import { getDb, setActiveUser } from "../store/db";
@@ -10,7 +13,7 @@ import { createNoteIntelligence, type NoteIntelligenceServices } from "../intell
 import { createAuthService, type AuthService } from "./auth";
 import { createAiProxy, type AiProxyClient } from "./aiProxy";
 import { createAiServices, type AiServices } from "./aiPacing";
-import { config, type AppConfig } from "./config";
+import { audioExtensions, config, type AppConfig } from "./config";
 import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
@@ -208,7 +211,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),
   });
-  return {
+  const shared: AppServices = {
     log,
     logs,
     intelligence,
@@ -229,4 +232,26 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     resetAiPacers: ai.resetAiPacers,
     clearRetries: () => ai.aiRetry.clear(),
   };
+  // The page guards, the local-audio route, the main window and the request handlers.
+  const bridge = bridgeStartupServices({
+    shell: options.shell,
+    log,
+    logs,
+    store: storeModule,
+    settings: settingsService,
+    backendUrl: cfg.backendUrl,
+    fetch: versionedFetch,
+    audioExtensions,
+    auth,
+    aiProxy,
+    ai,
+    intelligence,
+    sync: syncServices.sync,
+    purger: syncServices.purger,
+    checkFfmpegAvailable: recording.checkFfmpegAvailable,
+    runExport: (args) => runExport(args),
+    detectCloudPaths: () => detectCloudPaths(),
+    setActiveUser,
+  });
+  return { ...shared, ...bridge };
 }
