@@ -41,6 +41,7 @@ export function readLaunchFragment(hash: string): (LaunchCredential & { route: s
 /** The address a page uses for a URL of a custom scheme the main process serves ("local-audio://…"). */
 export function pageUrlForScheme(schemeUrl: string, origin: string): string {
   const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(schemeUrl);
+  if (match && /^https?$/i.test(match[1])) return schemeUrl;
   return match ? `${origin}/${match[1].toLowerCase()}/${match[2]}` : schemeUrl;
 }
 

@@ -845,6 +845,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       isHandled: (scheme) => schemeHandlers.has(scheme),
       pageUrlFor(schemeUrl) {
         const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(schemeUrl);
+        if (match && /^https?$/i.test(match[1])) return schemeUrl;
         return match ? `${origin}/${match[1].toLowerCase()}/${match[2]}` : schemeUrl;
       },
     },
