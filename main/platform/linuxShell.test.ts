@@ -185,6 +185,12 @@ describe("linux shell: pages over the bridge", () => {
     expect(await rawSocket(ws, ["oskavel-bridge", `oskavel.999.${secret}`], { Origin: shell.origin })).toBe(
       "closed",
     );
+    // The secret of one window does not open another window's bridge.
+    const other = shell.windows.create({ role: "other", width: 10, height: 10 });
+    await other.load({ kind: "app" });
+    expect(
+      await rawSocket(ws, ["oskavel-bridge", `oskavel.${other.id}.${secret}`], { Origin: shell.origin }),
+    ).toBe("closed");
   });
 
   it("asks the window before the page leaves the app", async () => {

@@ -1,10 +1,11 @@
 // A desktop shell for Linux built from what any Linux machine has: an HTTP server on 127.0.0.1 serves
 // the page build and the custom schemes, each window is a browser page that connects back over a
 // WebSocket, and desktop services come from command-line tools when present (see linuxTools.ts).
-// A socket must carry this launch's secret (given to the page in its URL fragment, never logged) and
-// an Origin and Host that name this server; anything else is closed without an answer.
+// A socket must carry its window's secret, derived from this launch's secret and given to the page in
+// its URL fragment (never logged), and an Origin and Host that name this server; anything else is
+// closed without an answer.
 import { spawn, type ChildProcess } from "node:child_process";
-import { randomBytes, timingSafeEqual } from "node:crypto";
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo, Socket } from "node:net";
@@ -131,6 +132,14 @@ function parsePageMessage(data: string): PageMessage | null {
   }
 }
 
+/**
+ * The secret of one window, derived from the launch secret: a page holds only its own window's, so it
+ * cannot speak as another window (the request handlers check senders by window).
+ */
+export function windowSecret(launchSecret: string, windowId: number): string {
+  return createHmac("sha256", launchSecret).update(`window:${windowId}`).digest("hex");
+}
+
 function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given, "utf8");
   const b = Buffer.from(secret, "utf8");
@@ -204,7 +213,7 @@ export class LinuxWindow implements ShellWindow {
       this.pageAddress =
         this.options.bridge === false
           ? this.url
-          : `${page}#oskavel=${this.id}.${secret}${hash ? `;${hash}` : ""}`;
+          : `${page}#oskavel=${this.id}.${windowSecret(secret, this.id)}${hash ? `;${hash}` : ""}`;
     } else {
       this.html = source.html;
       this.url = `${origin}/inline/${this.id}`;
@@ -606,7 +615,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       .map((p) => p.trim());
     if (!offered.includes(bridgeProtocol)) return null;
     const credential = offered.map((p) => credentialProtocol.exec(p)).find((m) => m !== null);
-    if (!credential || !sameSecret(credential[2], secret)) return null;
+    if (!credential || !sameSecret(credential[2], windowSecret(secret, Number(credential[1])))) return null;
     const window = ctx.windows.get(Number(credential[1]));
     return window && !window.isDestroyed() && window.hasBridge ? window : null;
   }
