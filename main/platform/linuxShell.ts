@@ -680,7 +680,13 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     }
     wss.handleUpgrade(req, socket, head, (ws) => {
       ws.on("error", () => {});
-      window.attach(ws, window.options.pageArguments ?? [], (message) => onPageMessage(window, ws, message));
+      window.attach(ws, window.options.pageArguments ?? [], (message) => {
+        try {
+          onPageMessage(window, ws, message);
+        } catch (error) {
+          onError(error);
+        }
+      });
     });
   });
 
