@@ -6,7 +6,7 @@ import type { AiServices } from "../aiPacing";
 import { noteWriteRefusedMessage } from "../aiPacing";
 import type { LogService } from "../logger";
 import type { Logger } from "../logTypes";
-import type { NoteIntelligenceServices } from "../../intelligence/services";
+import type { NoteIntelligenceOperations, NoteIntelligenceServices } from "../../intelligence/services";
 import { registerIpcHandlers, type HandlerServices, type RegistryDeps } from "../ipcRegistry";
 import { handleLocalAudioRequest } from "../localAudio";
 import { createMainWindow, installNavigationGuard, installPermissionPolicy } from "../mainWindow";
@@ -31,7 +31,10 @@ export interface WiringInput {
   aiProxy?: {
     backendFetch(path: unknown, options: Record<string, unknown>): Promise<any>;
     isAvailable(): boolean;
+    transcribe(request: { filePath: string; model: string }): Promise<{ text?: string | null }>;
   };
+  /** Build-time feature flags. */
+  flags?: { agentPanel?: boolean };
   ai?: Pick<
     AiServices,
     | "guardNoteWrite"
@@ -57,8 +60,17 @@ export interface WiringInput {
   restartFolderWatcher?(): unknown;
 }
 
-function has<T extends object, K extends keyof T>(obj: T, keys: K[]): obj is T & Required<Pick<T, K>> {
-  return keys.every((k) => typeof obj[k] !== "undefined");
+/** An operation of note intelligence, or one that rejects until that operation lands. */
+function opOf<K extends keyof NoteIntelligenceOperations>(
+  i: NoteIntelligenceServices,
+  name: K,
+): NoteIntelligenceOperations[K] {
+  const op = i[name];
+  if (typeof op === "function") return (op as Fn).bind(i) as NoteIntelligenceOperations[K];
+  if (op !== undefined) return op as NoteIntelligenceOperations[K];
+  return (() => {
+    throw new Error(`${String(name)} is not available yet`);
+  }) as unknown as NoteIntelligenceOperations[K];
 }
 
 export function uiLanguageOf(input: Pick<WiringInput, "settings" | "shell">): "pl" | "en" {
@@ -104,103 +116,60 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       fetch: input.fetch,
     };
   }
-  if (
-    input.purger &&
-    has(i, [
-      "normalizeSketchSettings",
-      "previewSketchCounts",
-      "postSketchAction",
-      "summarizeOnServer",
-      "summarizeFullOnServer",
-      "postProcessingTracker",
-      "summarizeTranscription",
-      "runCustomPrompt",
-    ])
-  ) {
+  if (input.purger) {
     const purger = input.purger;
     services.notes = {
       store: store as never,
       currentSketchSettings: sketchSettings,
-      normalizeSketchSettings: (s) => i.normalizeSketchSettings(s),
-      previewSketchCounts: (s) => i.previewSketchCounts(s),
-      postSketchAction: (id, action, o) => i.postSketchAction(id, action as never, o),
-      summarizeOnServer: (id, o) => i.summarizeOnServer(id, o),
-      summarizeFullOnServer: (id, o) => i.summarizeFullOnServer(id, o),
+      normalizeSketchSettings: (s) => opOf(i, "normalizeSketchSettings")(s),
+      previewSketchCounts: (s) => opOf(i, "previewSketchCounts")(s),
+      postSketchAction: (id, action, o) => opOf(i, "postSketchAction")(id, action as never, o),
+      summarizeOnServer: (id, o) => opOf(i, "summarizeOnServer")(id, o),
+      summarizeFullOnServer: (id, o) => opOf(i, "summarizeFullOnServer")(id, o),
       syncPush,
-      isPostProcessing: (id) => i.postProcessingTracker.isRunning(id),
-      summarizeTranscription: (id, text, o) => i.summarizeTranscription(id, text, o),
-      runCustomPrompt: (text, prompt) => i.runCustomPrompt(text, prompt),
+      isPostProcessing: (id) => i.postProcessingTracker?.isRunning(id) ?? false,
+      summarizeTranscription: (id, text, o) => opOf(i, "summarizeTranscription")(id, text, o),
+      runCustomPrompt: (text, prompt) => opOf(i, "runCustomPrompt")(text, prompt),
       purgeDeletedNow: (id) => purger.purgeDeletedNow(id),
     };
   }
-  if (
-    input.ai &&
-    has(i, [
-      "suggestRoutingLocal",
-      "routeNoteToArea",
-      "applySectionToThread",
-      "applySectionAsNewThread",
-      "onNoteRouted",
-      "sectionTexts",
-      "startModeSnapshot",
-      "refreshStartMode",
-      "parseStartModeAction",
-      "runStartModeAction",
-      "applyStartModeChoice",
-      "undoEmptyCreation",
-    ])
-  ) {
+  if (input.ai) {
     const ai = input.ai;
     services.routing = {
       store: store as never,
-      suggestRoutingLocal: (id) => i.suggestRoutingLocal(id),
-      routeNoteToArea: (id, areaId, name) => i.routeNoteToArea(id, areaId, name),
-      applySectionToThread: (id, order, threadId) => i.applySectionToThread(id, order, threadId),
-      applySectionAsNewThread: (request, ops) => i.applySectionAsNewThread(request, ops),
-      onNoteRouted: (threadId) => i.onNoteRouted(threadId),
-      sectionTexts: (note) => i.sectionTexts(note as never),
+      suggestRoutingLocal: (id) => opOf(i, "suggestRoutingLocal")(id),
+      routeNoteToArea: (id, areaId, name) => opOf(i, "routeNoteToArea")(id, areaId, name),
+      applySectionToThread: (id, order, threadId) => opOf(i, "applySectionToThread")(id, order, threadId),
+      applySectionAsNewThread: (request, ops) => opOf(i, "applySectionAsNewThread")(request, ops),
+      onNoteRouted: (threadId) => opOf(i, "onNoteRouted")(threadId),
+      sectionTexts: (note) => opOf(i, "sectionTexts")(note as never),
       requestRoutingSuggestion: (t, body, lane) => ai.requestRoutingSuggestion(t, body, lane),
       getAccessToken: token,
       autoThreadDetection: () => settings.get("autoThreadDetection") === true,
-      startModeSnapshot: () => i.startModeSnapshot(),
-      refreshStartMode: () => i.refreshStartMode(),
-      parseStartModeAction: (a) => i.parseStartModeAction(a),
-      runStartModeAction: (a, o) => i.runStartModeAction(a, o),
-      applyStartModeChoice: (c) => i.applyStartModeChoice(c),
+      startModeSnapshot: () => opOf(i, "startModeSnapshot")(),
+      refreshStartMode: () => opOf(i, "refreshStartMode")(),
+      parseStartModeAction: (a) => opOf(i, "parseStartModeAction")(a),
+      runStartModeAction: (a, o) => opOf(i, "runStartModeAction")(a, o),
+      applyStartModeChoice: (c) => opOf(i, "applyStartModeChoice")(c),
       startModeChoice: () => settings.get("startModeChoice"),
-      undoEmptyCreation: (id, o) => i.undoEmptyCreation(id, o),
+      undoEmptyCreation: (id, o) => opOf(i, "undoEmptyCreation")(id, o),
       syncPush,
     };
   }
-  if (
-    has(i, [
-      "hybridSearch",
-      "semanticSearch",
-      "processNoteIntelligence",
-      "generateSections",
-      "backfillIntelligence",
-      "getKnowledgeGraphData",
-      "findRelatedThreads",
-      "getThreadProgression",
-      "processIncremental",
-      "buildDigest",
-    ])
-  ) {
-    services.intelligence = {
-      hybridSearch: (q, l, s) => i.hybridSearch(q, l, s),
-      semanticSearch: (q, l) => i.semanticSearch(q, l),
-      processNoteIntelligence: (id) => i.processNoteIntelligence(id),
-      generateSections: (id) => i.generateSections(id),
-      backfillIntelligence: (p) => i.backfillIntelligence(p),
-      getKnowledgeGraphData: () => i.getKnowledgeGraphData(),
-      findRelatedThreads: (id) => i.findRelatedThreads(id),
-      getThreadProgression: (id) => i.getThreadProgression(id),
-      processIncremental: () => i.processIncremental(),
-      buildDigest: (o) =>
-        i.buildDigest({ ...o, projectId: o.projectId ?? undefined, areaId: o.areaId ?? undefined }),
-      store: store as never,
-    };
-  }
+  services.intelligence = {
+    hybridSearch: (q, l, s) => opOf(i, "hybridSearch")(q, l, s),
+    semanticSearch: (q, l) => opOf(i, "semanticSearch")(q, l),
+    processNoteIntelligence: (id) => opOf(i, "processNoteIntelligence")(id),
+    generateSections: (id) => opOf(i, "generateSections")(id),
+    backfillIntelligence: (p) => opOf(i, "backfillIntelligence")(p),
+    getKnowledgeGraphData: () => opOf(i, "getKnowledgeGraphData")(),
+    findRelatedThreads: (id) => opOf(i, "findRelatedThreads")(id),
+    getThreadProgression: (id) => opOf(i, "getThreadProgression")(id),
+    processIncremental: () => opOf(i, "processIncremental")(),
+    buildDigest: (o) =>
+      opOf(i, "buildDigest")({ ...o, projectId: o.projectId ?? undefined, areaId: o.areaId ?? undefined }),
+    store: store as never,
+  };
   if (input.runExport && input.detectCloudPaths && input.restartFolderWatcher) {
     services.watcher = {
       store: store as never,
@@ -208,6 +177,22 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       homeDir: input.shell.app.getPath("home"),
       runExport: input.runExport,
       detectCloudPaths: input.detectCloudPaths,
+    };
+  }
+  if (input.ai && input.aiProxy) {
+    const ai = input.ai;
+    const proxy = input.aiProxy;
+    services.assistant = {
+      store: store as never,
+      runAgentTurn: (id, message, onSteps) => opOf(i, "runAgentTurn")(id as string, message, onSteps),
+      saveConversationAsNote: (id, o) => opOf(i, "saveConversationAsNote")(id, o as never),
+      guardNoteWrite: (write) => ai.guardNoteWrite(write),
+      canTranscribe: () => proxy.isAvailable(),
+      transcribe: (filePath, o) => proxy.transcribe({ filePath, model: o.model }),
+      listCaptureSources: () => opOf(i, "listCaptureSources")(),
+      captureSourcePng: (id) => opOf(i, "captureSourcePng")(id),
+      analyzeScreenshot: (image, question) => ai.analyzeScreenshot(image, question),
+      agentPanel: input.flags?.agentPanel === true,
     };
   }
   if (input.auth && input.aiProxy) {
