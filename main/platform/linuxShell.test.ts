@@ -238,6 +238,51 @@ describe("linux shell: a page the person closes", () => {
   });
 });
 
+describe("linux shell: opening windows in Chromium", () => {
+  async function withFakeChromium(script: string) {
+    const home = tempHome();
+    const bin = path.join(home, "bin");
+    fs.mkdirSync(bin);
+    fs.writeFileSync(
+      path.join(bin, "chromium"),
+      `#!/bin/sh\nprintf "%s\\n" "$@" > "${home}/args"\n${script}\n`,
+      {
+        mode: 0o755,
+      },
+    );
+    const printed: string[] = [];
+    const shell = await createLinuxShell({
+      rendererDir,
+      appRoot: root,
+      home,
+      env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, DISPLAY: ":99" },
+      print: (line) => printed.push(line),
+      exitProcess: () => {},
+    });
+    shells.push(shell);
+    const win = shell.windows.create({ role: "main", width: 800, height: 600 });
+    await win.load({ kind: "app" });
+    await expect.poll(() => fs.existsSync(path.join(home, "args"))).toBe(true);
+    return { home, printed };
+  }
+
+  it("opens the window's address in app mode when Chromium and a display are there", async () => {
+    const { home, printed } = await withFakeChromium("exit 0");
+    const args = fs.readFileSync(path.join(home, "args"), "utf8").split("\n");
+    expect(args[0]).toMatch(
+      /^--app=http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=1\.[0-9a-f]{64}$/,
+    );
+    expect(args).toContain("--window-size=800,600");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(printed).toEqual([]);
+  });
+
+  it("prints the address when Chromium cannot start", async () => {
+    const { printed } = await withFakeChromium("exit 1");
+    await expect.poll(() => printed).toEqual([expect.stringMatching(/^Oskavel main window: open http/)]);
+  });
+});
+
 describe("linux shell: schemes and files", () => {
   it("passes byte ranges of a handled scheme through, and refuses other sites and hosts", async () => {
     const { shell } = await makeShell();

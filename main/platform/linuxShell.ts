@@ -431,15 +431,21 @@ export class LinuxWindow implements ShellWindow {
     );
     this.child = child;
     this.shell.browsers.add(child);
-    child.on("error", () => {
+    // A browser that cannot start (no sandbox as root, a broken profile) leaves the address printed.
+    const fallBack = () => {
       this.launchedAt = 0;
+      if (this.printed || this.isConnected()) return;
+      this.printed = true;
+      this.shell.print(`Oskavel ${this.role} window: open ${this.pageAddress}`);
+    };
+    child.on("error", () => {
       this.shell.browsers.delete(child);
-      if (!this.printed) {
-        this.printed = true;
-        this.shell.print(`Oskavel ${this.role} window: open ${this.pageAddress}`);
-      }
+      fallBack();
     });
-    child.on("exit", () => this.shell.browsers.delete(child));
+    child.on("exit", (code) => {
+      this.shell.browsers.delete(child);
+      if (code !== 0 && code !== null) fallBack();
+    });
   }
 
   private assertAlive(): void {
