@@ -3,14 +3,21 @@
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
 import type { AuthService } from "../auth/types";
 import type { AiServices } from "../aiPacing";
-import { noteWriteRefusedMessage } from "../aiPacing";
+import { logStageFailure, noteWriteRefusedMessage } from "../aiPacing";
 import type { LogService } from "../logger";
 import type { Logger } from "../logTypes";
 import type { NoteIntelligenceOperations, NoteIntelligenceServices } from "../../intelligence/services";
 import { registerIpcHandlers, type HandlerServices, type RegistryDeps } from "../ipcRegistry";
 import { handleLocalAudioRequest } from "../localAudio";
 import { createMainWindow, installNavigationGuard, installPermissionPolicy } from "../mainWindow";
-import { systemUiLanguage } from "./settings";
+import { systemUiLanguage, type AppearanceDeps } from "./settings";
+import type { UpdatesDeps } from "./account";
+import type { McpDeps } from "./mcp";
+import type { RecordingDeps } from "./recording";
+import { joinAudioFilesReencoded, type TranscriptionDeps } from "./transcription";
+import { runFfmpeg } from "../../recording/ffmpeg";
+import { splitAudioAt } from "../../recording/wavTools";
+import { defaultFeatureFlags } from "../config";
 import type { Fn } from "./group";
 
 export interface WiringInput {
@@ -58,6 +65,31 @@ export interface WiringInput {
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
   refreshTrayMenu?(): unknown;
   restartFolderWatcher?(): unknown;
+  /** The microphone list of the capture services. */
+  microphones?: {
+    listMicrophones(): Promise<unknown>;
+    invalidateDeviceList(reason: string): void;
+    setDefaultInputLabel(value: unknown): void;
+  };
+  /** The recording front door; the recording handlers are wired once it exists. */
+  recording?: Omit<
+    RecordingDeps,
+    "controller" | "listMicrophones" | "invalidateDeviceList" | "setDefaultInputLabel"
+  > & {
+    initRecording: NonNullable<RegistryDeps["initRecording"]>;
+  };
+  /** Transcription of files and pending notes; the transcription handlers are wired once it exists. */
+  transcription?: Pick<
+    TranscriptionDeps,
+    "transcribeToNote" | "cancelTranscription" | "retryPendingTranscription" | "pendingTranscriptionInfo"
+  > & { resolveHeldAudioPath?(candidate: string): string | null };
+  recordingsDir?: string;
+  purgeNoteQuietly?(id: string, reason: string): unknown;
+  appearance?: AppearanceDeps["appearance"];
+  updates?: UpdatesDeps["updates"];
+  wakeWord?: McpDeps["wakeWord"];
+  /** Where the MCP server script lies in the build. */
+  mcpScriptPath?: string;
 }
 
 /** An operation of note intelligence, or one that rejects until that operation lands. */
@@ -195,6 +227,69 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       agentPanel: input.flags?.agentPanel === true,
     };
   }
+  if (input.appearance) services.appearance = { appearance: input.appearance };
+  if (input.updates) services.updates = { updates: input.updates };
+  if (input.recording && input.microphones) {
+    const mics = input.microphones;
+    services.recording = {
+      ...input.recording,
+      listMicrophones: () => mics.listMicrophones(),
+      invalidateDeviceList: (reason) => mics.invalidateDeviceList(reason),
+      setDefaultInputLabel: (label) => mics.setDefaultInputLabel(label),
+    };
+  }
+  if (input.transcription && input.ai && input.recordingsDir && input.purgeNoteQuietly) {
+    const t = input.transcription;
+    const ai = input.ai;
+    const purge = input.purgeNoteQuietly;
+    services.transcription = {
+      store: store as never,
+      audioExtensions: input.audioExtensions,
+      recordingsDir: input.recordingsDir,
+      transcribeToNote: (file, options, onProgress) => t.transcribeToNote(file, options, onProgress),
+      cancelTranscription: (id) => t.cancelTranscription(id),
+      retryPendingTranscription: (id) => t.retryPendingTranscription(id),
+      pendingTranscriptionInfo: (id) => t.pendingTranscriptionInfo(id),
+      guardNoteWrite: (write) => ai.guardNoteWrite(write),
+      canRunPostProcessing: () => i.canRunPostProcessing?.() ?? false,
+      getSetting: (key) => settings.get(key),
+      processNoteIntelligence: (id) => opOf(i, "processNoteIntelligence")(id),
+      summarizeTranscription: (id, text, o) => opOf(i, "summarizeTranscription")(id, text, o),
+      generateTitleFromText: (text, language) => opOf(i, "generateTitleFromText")(text, language ?? ""),
+      writeLocalTitle: (id, title, previous) => opOf(i, "writeLocalTitle")(id, title, previous),
+      generateSections: (id, o) => opOf(i, "generateSections")(id, o.mode),
+      routeNewNote: (id, duration) => opOf(i, "routeNewNote")(id, duration),
+      scheduleSectionsRetry: (id, error, followUp) => opOf(i, "scheduleSectionsRetry")(id, error, followUp),
+      logStageFailure: (source, stage, error) => logStageFailure(input.log, { source, stage }, error),
+      cleanTranscription: async (text, o) => {
+        const r = await opOf(i, "cleanTranscription")(text, o.areaId, { foreground: o.foreground });
+        return { cleaned: r.cleaned, chunks: r.chunks as never };
+      },
+      runCustomPrompt: (text, prompt) => opOf(i, "runCustomPrompt")(text, prompt),
+      purgeNoteQuietly: (id, reason) => purge(id, reason),
+      joinAudioFiles: (inputs, output) => joinAudioFilesReencoded(inputs, output, (args) => runFfmpeg(args)),
+      splitAudioAt: (source, at, left, right) => splitAudioAt(source, at, left, right),
+    };
+  }
+  if (input.wakeWord && i.tunnelManager && i.startMcpHttpServer && input.mcpScriptPath) {
+    const tunnel = i.tunnelManager;
+    const startServer = i.startMcpHttpServer.bind(i);
+    const script = input.mcpScriptPath;
+    services.mcp = {
+      flags: { localMcpServer: defaultFeatureFlags.localMcpServer, wakeWord: defaultFeatureFlags.wakeWord },
+      getSetting: (key) => settings.get(key),
+      setSetting: (key, value) => settings.set(key, value),
+      startMcpHttpServer: async (port) => {
+        await startServer(script, port);
+      },
+      tunnel: {
+        start: (port) => tunnel.start(port),
+        stop: async () => tunnel.stop(),
+        status: () => tunnel.status,
+      },
+      wakeWord: input.wakeWord,
+    };
+  }
   if (input.auth && input.aiProxy) {
     const auth = input.auth;
     const proxy = input.aiProxy;
@@ -212,6 +307,7 @@ export function registryStepsFrom(
     initLogger: (window) => input.logs.initLogger(window),
     loadEmbeddingCache: i.loadEmbeddingCache ? () => i.loadEmbeddingCache!() : undefined,
     addStartModeListener: i.addStartModeListener ? (l) => i.addStartModeListener!(l) : undefined,
+    initRecording: input.recording?.initRecording,
   };
   if (input.auth && input.ai) {
     const auth = input.auth;
@@ -245,6 +341,7 @@ export function bridgeStartupServices(input: WiringInput & { setActiveUser(subje
     handleLocalAudioRequest: (request: Request) =>
       handleLocalAudioRequest(request, {
         resolveTranscriptionAudioPath: (p) => input.store.resolveTranscriptionAudioPath(p),
+        resolveHeldAudioPath: (p) => input.transcription?.resolveHeldAudioPath?.(p) ?? null,
         log,
       }),
     createMainWindow: () => createMainWindow({ shell }),
