@@ -264,6 +264,14 @@ describe("log files", () => {
     expect(log.getLogEntries()).toHaveLength(2);
   });
 
+  it("stays in memory when the log file cannot be written", () => {
+    const dir = tempDir();
+    fs.mkdirSync(path.join(dir, "main.log"));
+    const log = createLogService({ now: fixedClock });
+    expect(log.attachLogFile(dir)).toBeNull();
+    expect(log.getLogEntries()[0].message).toMatch(/^Cannot open the log file in /);
+  });
+
   it("rotates through five files: 4 dropped, 3→4, 2→3, 1→2, main→1", () => {
     const dir = tempDir();
     for (const [name, text] of [

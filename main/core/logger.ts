@@ -145,7 +145,9 @@ export function createRotatingLogFile(options: RotatingLogFileOptions): Rotating
   fs.mkdirSync(options.folder, { recursive: true });
   const file = path.join(options.folder, `${baseName}.log`);
   const older = (n: number) => path.join(options.folder, `${baseName}.${n}.log`);
-  let size = fs.existsSync(file) ? fs.statSync(file).size : 0;
+  // Opening it now turns an unwritable file into a failure to attach, not a stream of lost lines.
+  fs.appendFileSync(file, "");
+  let size = fs.statSync(file).size;
   let reported = false;
 
   function rotate(): void {
