@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createMemoryShell } from "../platform/memoryShell";
+import { createMemoryShell, type MemoryWindow } from "../platform/memoryShell";
 import { recordingRunner, type CommandResult, type RecordedCommand } from "../core/osCommands";
 import { createPasteModule } from "./paste";
 
@@ -12,7 +12,7 @@ function setup(
   } = {},
 ) {
   const shell = createMemoryShell({ platform });
-  const main = shell.windows.create({ role: "main", width: 10, height: 10 });
+  const main = shell.windows.create({ role: "main", width: 10, height: 10 }) as MemoryWindow;
   let clock = 1_000_000;
   const run = recordingRunner(opts.answer);
   const warnings: string[] = [];
