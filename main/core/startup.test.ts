@@ -145,7 +145,14 @@ function rig(overrides: Partial<AppServices> = {}, shellOptions: MemoryShellOpti
     startFolderWatcher: step("startFolderWatcher"),
     ...overrides,
   };
-  const ctx = createStartupContext({ shell, services, appRoot: root, console: fakeConsole, cwd: root });
+  const ctx = createStartupContext({
+    shell,
+    services,
+    appRoot: root,
+    console: fakeConsole,
+    cwd: root,
+    configWarnings: ["OSKAVEL_BACKEND_URL is not an http(s) base address; using http://127.0.0.1:8787"],
+  });
   contexts.push(ctx);
   return { shell, ctx, order, consoleLines, logs, auth, services };
 }
@@ -191,6 +198,12 @@ describe("start-up order", () => {
     expect(r.consoleLines).toContain("Auth provider: oskavel-oauth");
     expect(await (await r.shell.testing.fetchScheme("local-audio://file/x")).text()).toBe("audio");
     expect(r.logs.getLogEntries().map((e) => e.message)).toContain("start-up complete");
+    expect(r.logs.getLogEntries().filter((e) => e.source === "config")).toMatchObject([
+      {
+        level: "warn",
+        message: "OSKAVEL_BACKEND_URL is not an http(s) base address; using http://127.0.0.1:8787",
+      },
+    ]);
     // Console lines of start-up land in the log under "app", and the file was attached at ready.
     const logFile = path.join(r.shell.app.getPath("logs"), "main.log");
     expect(fs.readFileSync(logFile, "utf8")).toMatch(/\[INFO \] \[app\] Auth provider: oskavel-oauth/);

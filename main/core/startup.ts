@@ -87,6 +87,8 @@ export interface StartupContext {
   execPath: string;
   cwd: string;
   runCommand: CommandRunner;
+  /** Environment values that fell back to their defaults, logged once at load. */
+  configWarnings: readonly string[];
 }
 
 export const runCommandWithTimeout: CommandRunner = (command, args, { timeoutMs }) =>
@@ -102,6 +104,7 @@ export interface StartupContextOptions {
   execPath?: string;
   cwd?: string;
   runCommand?: CommandRunner;
+  configWarnings?: readonly string[];
 }
 
 export function createStartupContext(options: StartupContextOptions): StartupContext {
@@ -127,6 +130,7 @@ export function createStartupContext(options: StartupContextOptions): StartupCon
     execPath: options.execPath ?? process.execPath,
     cwd: options.cwd ?? process.cwd(),
     runCommand: options.runCommand ?? runCommandWithTimeout,
+    configWarnings: options.configWarnings ?? configWarnings,
   };
 }
 
@@ -195,7 +199,7 @@ export function handleInstallerEvents(ctx: StartupContext): LoadStepResult {
 export function captureConsoleIntoLog(ctx: StartupContext): LoadStepResult {
   ctx.services.logs.captureConsole();
   ctx.services.logs.installUncaughtMonitor();
-  for (const warning of configWarnings) ctx.services.log.warn("config", warning);
+  for (const warning of ctx.configWarnings) ctx.services.log.warn("config", warning);
 }
 
 export function announceBuild(ctx: StartupContext): LoadStepResult {
