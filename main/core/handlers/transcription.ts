@@ -114,7 +114,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     h(C.TRANSCRIBE_FILE, async (_e, p) => {
       try {
         const { filePath, options } = requireRecord(p, C.TRANSCRIBE_FILE);
-        const { clientId, sourceType, watcherFilePath, ...rest } = isRecord(options)
+        const { clientId, sourceType, watcherFilePath, language } = isRecord(options)
           ? options
           : ({} as Record<string, unknown>);
         const realPath = checkedAudioFile(filePath, deps.audioExtensions);
@@ -130,7 +130,12 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         const tag = isNonEmptyText(clientId) ? { clientId } : {};
         const note = await deps.transcribeToNote(
           realPath,
-          { ...rest, sourceType: type, ...(watched ? { watcherFilePath: watched } : {}) },
+          {
+            sourceType: type,
+            // Only the language passes from the page; every other option is the main process's.
+            ...(isText(language) || language === null ? { language } : {}),
+            ...(watched ? { watcherFilePath: watched } : {}),
+          },
           (progress) => ctx.send(C.TRANSCRIBE_PROGRESS, { ...progress, ...tag }),
         );
         if (watched) store.updateWatcherFileStatus(watched, "transcribed", note.id);
