@@ -129,13 +129,13 @@ describe("transcribe:file", () => {
     expect(calls.transcribed).toEqual([]);
     const ok = await kit.invoke(C.TRANSCRIBE_FILE, {
       filePath: path.join(fixtures, "link.wav"),
-      options: { clientId: "" },
+      options: { clientId: "", keepSourceAt: "/tmp/x", language: "pl" },
     });
     expect(ok).toMatchObject({
       postProcessing: false,
       transcription: { sourcePath: wav, sourceType: "file" },
     });
-    expect(calls.transcribed[0][0]).toBe(wav);
+    expect(calls.transcribed[0]).toEqual([wav, { sourceType: "file", language: "pl" }]);
     expect(kit.sent(C.TRANSCRIBE_PROGRESS)).toEqual([
       [{ transcriptionId: "p1", stage: "transcribing", percent: 50 }],
     ]);
