@@ -7,7 +7,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createLinuxShell, type LinuxShell } from "./linuxShell";
+import { createLinuxShell, localeFromEnv, type LinuxShell } from "./linuxShell";
 import type { ShellWindow } from "./shell";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
@@ -329,6 +329,17 @@ describe("linux shell: schemes and files", () => {
 });
 
 describe("linux shell: desktop services", () => {
+  it.each([
+    [{ LANG: "pl_PL.UTF-8" }, "pl-PL"],
+    [{ LANG: "en_GB.UTF-8", LC_ALL: "de_DE@euro" }, "de-DE"],
+    [{ LANG: "C.UTF-8" }, "en-US"],
+    [{ LANG: "POSIX" }, "en-US"],
+    [{}, "en-US"],
+    [{ LANG: "!!" }, "en-US"],
+  ])("reads the session language from %j as %s", (env, expected) => {
+    expect(localeFromEnv(env)).toBe(expected);
+  });
+
   it("reports what this desktop lacks instead of failing", async () => {
     const { shell } = await makeShell();
     expect(shell.encryption.isEncryptionAvailable()).toBe(false);

@@ -146,6 +146,17 @@ function sameSecret(given: string, secret: string): boolean {
   return a.length === b.length && timingSafeEqual(a, b);
 }
 
+/** The session's language as a BCP 47 tag ("pl_PL.UTF-8" → "pl-PL"); "en-US" for "C", "POSIX" or none. */
+export function localeFromEnv(env: EnvRecord): string {
+  const raw = (env.LC_ALL || env.LC_MESSAGES || env.LANG || "").split(/[.@]/)[0].replace(/_/g, "-");
+  if (!raw || raw === "C" || raw === "POSIX") return "en-US";
+  try {
+    return Intl.getCanonicalLocales(raw)[0] ?? "en-US";
+  } catch {
+    return "en-US";
+  }
+}
+
 // ---------------------------------------------------------------- windows
 
 interface ShellContext {
@@ -777,7 +788,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     releaseSingleInstanceLock: () => singleLock.release(),
     // Registering a URL handler needs a desktop entry, which a run from the working tree does not install.
     setAsDefaultProtocolClient: () => false,
-    getLocale: () => (env.LC_ALL || env.LC_MESSAGES || env.LANG || "en-US").split(".")[0].replace("_", "-"),
+    getLocale: () => localeFromEnv(env),
     getPreferredSystemLanguages: () => [app.getLocale()],
     getLocaleCountryCode: () => app.getLocale().split("-")[1] ?? "",
   };
