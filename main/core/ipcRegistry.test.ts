@@ -93,6 +93,10 @@ describe("channel table against the handler registry", () => {
       signOutHold: inert(),
     });
     expect(registry.unwired).toEqual([]);
+    const oneWay = Object.values(channelDefs)
+      .filter((d) => d.kind === "oneWay")
+      .map((d) => d.channel);
+    expect([...registry.channels].sort()).toEqual([...expectedRequestChannels(), ...oneWay].sort());
     for (const channel of expectedRequestChannels())
       expect(shell.bridge.hasHandler(channel), channel).toBe(true);
     const without = Object.values(channelDefs).filter((d) => d.kind === "noHandler");
