@@ -366,9 +366,9 @@ export class LinuxWindow implements ShellWindow {
         this.closeTimer = null;
         if (this.sockets.size > 0 || this.destroyed) return;
         this.launchedAt = 0;
-        const wasVisible = this.visible;
         this.close();
-        if (!this.destroyed && wasVisible) {
+        // Kept open by a close listener: the window has no page now, so it counts as hidden.
+        if (!this.destroyed && this.visible) {
           this.visible = false;
           this.events.emit("hide");
         }
