@@ -274,7 +274,7 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
   } catch {}
   // 4. Start-mode changes to the window.
   deps.addStartModeListener?.((snapshot) => {
-    if (!registryWindow.isDestroyed()) registryWindow.send("start-mode:changed", snapshot);
+    if (!registryWindow.isDestroyed()) registryWindow.send(directChannels.START_MODE_CHANGED, snapshot);
   });
   // 5-7. External links, permissions and the wizard's shortcut pause, settings and profiles.
   add(appGroup, services.app);
