@@ -74,9 +74,15 @@ export interface TranscriptionRig {
   signIn(value: boolean): void;
 }
 
+/** The part of the local backend the rig needs (tests hand in the backend itself). */
+export interface RigBackend {
+  url: string;
+  tokens: { issue(user: { sub: string; email: string; name: string }): { accessToken: string } };
+}
+
 export function transcriptionRig(
   appDir: string,
-  backend: LocalBackend,
+  backend: RigBackend,
   settings: Record<string, unknown> = {},
 ) {
   const log = memoryLog();
