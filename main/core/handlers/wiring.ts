@@ -90,6 +90,12 @@ export interface WiringInput {
   wakeWord?: McpDeps["wakeWord"];
   /** Where the MCP server script lies in the build. */
   mcpScriptPath?: string;
+  /** The main window's colours from the appearance, once it exists. */
+  windowLook?: {
+    windowBackgroundColor(): string;
+    titleBarOverlay(): { color: string; symbolColor: string; height: number };
+    followThemeUpdates(window: ShellWindow): void;
+  };
 }
 
 /** An operation of note intelligence, or one that rejects until that operation lands. */
@@ -344,7 +350,13 @@ export function bridgeStartupServices(input: WiringInput & { setActiveUser(subje
         resolveHeldAudioPath: (p) => input.transcription?.resolveHeldAudioPath?.(p) ?? null,
         log,
       }),
-    createMainWindow: () => createMainWindow({ shell }),
+    createMainWindow: () =>
+      createMainWindow({
+        shell,
+        backgroundColor: input.windowLook?.windowBackgroundColor(),
+        titleBarOverlay: input.windowLook?.titleBarOverlay(),
+        followThemeUpdates: input.windowLook ? (w) => input.windowLook!.followThemeUpdates(w) : undefined,
+      }),
     registerIpcHandlers: (mainWindow: ShellWindow) =>
       registerIpcHandlers({
         shell,
