@@ -4,10 +4,23 @@ import { installSync } from "./sync";
 import { installProxy } from "./proxy";
 import { installIdentity } from "./identity";
 import { installChatNotes } from "./chatNotes";
+import { installNoteActions } from "./noteActions";
+import { installRouting } from "./routing";
+import { installStartMode } from "./startMode";
+import { installChatRouting } from "./chatRouting";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
-export const allModules: BackendModule[] = [installSync, installProxy, installIdentity, installChatNotes];
+export const allModules: BackendModule[] = [
+  installSync,
+  installProxy,
+  installIdentity,
+  installChatNotes,
+  installRouting,
+  installStartMode,
+  installChatRouting,
+  installNoteActions,
+];
 
 export function startFullLocalBackend(
   options: Omit<LocalBackendOptions, "modules"> = {},

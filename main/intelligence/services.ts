@@ -12,6 +12,15 @@ import { createEmbeddingService } from "./embeddings";
 import { createSearchService } from "./search";
 import { createNoteLlm } from "./noteLlm";
 import { createSectionsService, type ClassifyNoteMode } from "./sections";
+import { versionedFetch } from "../core/backendFetch";
+import { createKnowledgeModule, type KnowledgeModule } from "./knowledge";
+import { createContextModule, type ContextModule } from "./contexts";
+import { createLocalRouter } from "./localRouter";
+import { createPlaces, sectionTexts } from "./places";
+import { createStartMode } from "./startMode";
+import { createRouting } from "./routing";
+import { createInFlightTracker, createPostProcessing } from "./postProcess";
+import type { Transcription } from "../store/notes";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
 export type IntelligenceNote = { id: string } & Record<string, unknown>;
@@ -23,7 +32,8 @@ export interface PostProcessTarget {
 
 export interface NoteIntelligenceOperations {
   // post-processing of a new note
-  localPostProcess(note: IntelligenceNote, target?: PostProcessTarget | null): Promise<IntelligenceNote>;
+  /** Answers the note as it stands after the cleanup (the store's `Transcription`). */
+  localPostProcess<N extends { id: string }>(note: N, target?: PostProcessTarget | null): Promise<N>;
   canRunPostProcessing(): boolean;
   postProcessingTracker: {
     track<T>(noteId: string, job: Promise<T>): Promise<T>;
@@ -69,7 +79,7 @@ export interface NoteIntelligenceOperations {
   ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
 
   // routing, sections and context documents
-  routeNewNote(noteId: string, durationSec: number, areaId?: string | null): Promise<void>;
+  routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;
   suggestRoutingLocal(noteId: string): Promise<unknown>;
   routeNoteToArea(
     noteId: string,
@@ -84,8 +94,8 @@ export interface NoteIntelligenceOperations {
     threadId: string,
   ): Promise<{ success: boolean; sectionId?: string; error?: string }>;
   applySectionAsNewThread(
-    operations: unknown,
-    request: { noteId: string; order: number; areaId: string; title?: string },
+    request: { noteId: string; order: number; areaId: string; title?: string | null },
+    operations?: unknown,
   ): Promise<Record<string, unknown> & { success: boolean }>;
   seedContextFromStructure(
     kind: "area" | "project",
@@ -94,6 +104,14 @@ export interface NoteIntelligenceOperations {
     description: string | null | undefined,
   ): Promise<void>;
   backfillEmptyContexts(): Promise<void>;
+  contextModule: ContextModule;
+  knowledgeModule: KnowledgeModule;
+  getRoutingSuggestions(noteIds: unknown): Promise<Record<string, unknown>>;
+  getSectionSuggestions(noteId: string): Promise<{ suggestions: unknown[] }>;
+  ensureNoteSections(noteId: string): unknown[];
+  importPostProcess(note: { id: string }): Promise<boolean>;
+  /** Where "note:processing" and "note:routing-ready" go: the main window the handlers registered for. */
+  setNoteEventSink(sink: ((channel: string, payload: unknown) => void) | null): void;
 
   // start mode
   storeStartModeSnapshot(startMode: unknown): unknown;
@@ -155,9 +173,16 @@ export interface NoteIntelligenceDeps {
   /** `settingsService`: sketches, analysisLanguage, assistantSystemPrompt … */
   settings?: { get(key: string): unknown };
   aiProxy?: Pick<AiProxyClient, "isAvailable" | "embed">;
-  ai?: Pick<AiServices, "callLlm" | "hasLlmAccess" | "llmUnavailableReason" | "embeddingsPacer" | "aiRetry">;
+  ai?: Pick<AiServices, "callLlm" | "hasLlmAccess" | "llmUnavailableReason" | "embeddingsPacer" | "aiRetry"> &
+    Partial<Pick<AiServices, "requestRoutingSuggestion">>;
   /** The recording subsystem's note-mode rule. */
   classifyNoteMode?: ClassifyNoteMode;
+  /** Bearer tokens for the router and start-mode requests. */
+  auth?: { getAccessToken(): Promise<unknown> };
+  backendUrl?: string;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Longest wait for the router's and start mode's answers (30 s unless a test gives its own). */
+  backendRequestTimeoutMs?: number;
 }
 
 /** Builds the note-intelligence object once, in the composition root. */
@@ -208,7 +233,155 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         });
         ops.generateSections = sections.generateSections;
       }
+      wireRoutingLayer(ops, deps, {
+        embedText: embeddings.embedText,
+        cleanTranscription: noteLlm.cleanTranscription,
+        summarizeTranscription: noteLlm.summarizeTranscription,
+        generateTitleFromText: noteLlm.generateTitleFromText,
+        writeLocalTitle: noteLlm.writeLocalTitle,
+        processNoteIntelligence: noteLlm.processNoteIntelligence,
+      });
     }
   }
   return ops;
+}
+
+interface NoteLlmParts {
+  embedText(text: string, options?: { foreground?: boolean }): Promise<number[]>;
+  cleanTranscription(
+    text: string,
+    areaId?: string | null,
+    options?: { foreground?: boolean },
+  ): Promise<{ cleaned: string }>;
+  summarizeTranscription(
+    noteId: string,
+    text: string,
+    options?: { trigger?: string },
+  ): Promise<string | null>;
+  generateTitleFromText(text: string, language?: string | null): Promise<string | null>;
+  writeLocalTitle(noteId: string, title: string, previousTitle?: string | null): boolean;
+  processNoteIntelligence(noteId: string): Promise<unknown>;
+}
+
+/** Knowledge, context documents, places, start mode, routing and the post-processing chain. */
+function wireRoutingLayer(
+  ops: NoteIntelligenceServices,
+  deps: NoteIntelligenceDeps,
+  parts: NoteLlmParts,
+): void {
+  const { log } = deps;
+  const ai = deps.ai!;
+  const store = storeModule;
+  const settings = deps.settings ?? { get: () => undefined };
+  let sink: ((channel: string, payload: unknown) => void) | null = null;
+  const emit = (channel: string, payload: unknown) => {
+    try {
+      sink?.(channel, payload);
+    } catch (error) {
+      log.warn(
+        "routing",
+        `${channel} not delivered: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  const getAccessToken = async (): Promise<string | null> => {
+    const token = await deps.auth?.getAccessToken();
+    return typeof token === "string" && token ? token : null;
+  };
+  const knowledge = createKnowledgeModule({ store, llm: ai, embedText: parts.embedText, log });
+  const contexts = createContextModule({
+    store,
+    llm: ai,
+    embedText: parts.embedText,
+    knowledge: () => knowledge,
+    log,
+  });
+  const places = createPlaces({ store, onNoteRouted: contexts.onNoteRouted, log });
+  const localRouter = createLocalRouter({ store, llm: ai, embedText: parts.embedText, log });
+  const startMode = createStartMode({
+    store,
+    backendUrl: deps.backendUrl ?? "",
+    fetch: deps.fetch ?? versionedFetch,
+    getAccessToken,
+    log,
+    requestTimeoutMs: deps.backendRequestTimeoutMs,
+  });
+  const routing = createRouting({
+    store,
+    log,
+    getAccessToken,
+    requestRoutingSuggestion: (token, body, lane) => {
+      if (!ai.requestRoutingSuggestion) return Promise.reject(new Error("router client not wired"));
+      return ai.requestRoutingSuggestion(token, body, lane);
+    },
+    settings,
+    suggestRoutingLocal: localRouter.suggestRoutingLocal,
+    places,
+    applyStartModeRouting: startMode.applyStartModeRouting,
+    onNoteRouted: contexts.onNoteRouted,
+    emit,
+    routerTimeoutMs: deps.backendRequestTimeoutMs,
+  });
+  const tracker = createInFlightTracker();
+  const post = createPostProcessing({
+    store,
+    log,
+    settings,
+    canRunPostProcessing: ai.hasLlmAccess,
+    cleanTranscription: parts.cleanTranscription,
+    summarizeTranscription: parts.summarizeTranscription,
+    generateTitleFromText: parts.generateTitleFromText,
+    writeLocalTitle: parts.writeLocalTitle,
+    generateSections: (id, mode) =>
+      ops.generateSections ? ops.generateSections(id, mode) : Promise.resolve([]),
+    processNoteIntelligence: parts.processNoteIntelligence,
+    routeNewNote: routing.routeNewNote,
+    onNoteRouted: contexts.onNoteRouted,
+    aiRetry: ai.aiRetry,
+    tracker,
+    emit,
+  });
+  const asNote = (note: { id: string }) => note as unknown as Transcription;
+  Object.assign(ops, {
+    knowledgeModule: knowledge,
+    contextModule: contexts,
+    findRelatedThreads: knowledge.findRelatedThreads,
+    getThreadProgression: knowledge.getThreadProgression,
+    getKnowledgeGraphData: knowledge.getKnowledgeGraphData,
+    processIncremental: knowledge.processIncremental,
+    onNoteRouted: contexts.onNoteRouted,
+    seedContextFromStructure: contexts.seedContextFromStructure,
+    backfillEmptyContexts: contexts.backfillEmptyContexts,
+    sectionTexts: (note: IntelligenceNote) => sectionTexts(asNote(note)),
+    ensureNoteSections: places.ensureNoteSections,
+    applySectionToThread: places.applySectionToThread,
+    applySectionAsNewThread: (request: Parameters<typeof places.applySectionAsNewThread>[0]) =>
+      places.applySectionAsNewThread(request),
+    routeNoteToArea: places.routeNoteToArea,
+    suggestRoutingLocal: (noteId: string) => localRouter.suggestRoutingLocal(noteId),
+    routeNewNote: routing.routeNewNote,
+    getRoutingSuggestions: routing.getRoutingSuggestions,
+    getSectionSuggestions: routing.getSectionSuggestions,
+    storeStartModeSnapshot: startMode.storeStartModeSnapshot,
+    applyStartModeChoice: startMode.applyStartModeChoice,
+    addStartModeListener: startMode.addStartModeListener,
+    startModeSnapshot: startMode.startModeSnapshot,
+    refreshStartMode: startMode.refreshStartMode,
+    parseStartModeAction: startMode.parseStartModeAction,
+    runStartModeAction: async (action: unknown, options: { pushFirst?: () => Promise<unknown> }) => {
+      const parsed = startMode.parseStartModeAction(action);
+      if (!parsed) return { ok: false, error: "bad_request", snapshot: startMode.startModeSnapshot() };
+      return { ...(await startMode.runStartModeAction(parsed, options)) };
+    },
+    undoEmptyCreation: startMode.undoEmptyCreation,
+    canRunPostProcessing: ai.hasLlmAccess,
+    postProcessingTracker: tracker,
+    localPostProcess: <N extends { id: string }>(note: N, target?: PostProcessTarget | null) =>
+      post.localPostProcess(asNote(note), target) as unknown as Promise<N>,
+    importPostProcess: (note: { id: string }) => post.importPostProcess(asNote(note)),
+    scheduleSectionsRetry: post.scheduleSectionsRetry,
+    setNoteEventSink(next: ((channel: string, payload: unknown) => void) | null) {
+      sink = next;
+    },
+  } satisfies NoteIntelligenceServices);
 }

@@ -1,0 +1,257 @@
+// Start-mode endpoints of the stand-in: one snapshot per account (state, creations, proposals), the user's
+// actions on it, and the start-mode part of a router answer (a note placed in a matching thread, or a new
+// area, project and thread made for it while the mode lasts).
+import { randomBytes } from "node:crypto";
+import type { LocalBackend, RouteContext } from "./server";
+
+export interface StandInSnapshot {
+  state: {
+    status: "on" | "off" | "done";
+    epoch: number;
+    count: number;
+    limit: number;
+    startedAt: string;
+    endedAt: string | null;
+    endReason: "limit" | "off" | "existing" | null;
+    cardDismissed: boolean;
+  };
+  creations: Record<string, unknown>[];
+  proposals: Record<string, unknown>[];
+}
+
+interface StartModeState {
+  accounts: Map<string, StandInSnapshot>;
+}
+
+function startModeState(backend: LocalBackend): StartModeState {
+  return backend.state<StartModeState>("startMode", () => ({ accounts: new Map() }));
+}
+
+export const hexId = () => randomBytes(16).toString("hex");
+const nowIso = () => new Date().toISOString();
+
+export function defaultSnapshot(status: "on" | "off" | "done" = "off", limit = 5): StandInSnapshot {
+  return {
+    state: {
+      status,
+      epoch: 1,
+      count: 0,
+      limit,
+      startedAt: nowIso(),
+      endedAt: status === "on" ? null : nowIso(),
+      endReason: status === "off" ? "off" : status === "done" ? "limit" : null,
+      cardDismissed: false,
+    },
+    creations: [],
+    proposals: [],
+  };
+}
+
+/** Test handle: an account's snapshot, read or replaced. */
+export function startModeStore(backend: LocalBackend) {
+  const accounts = startModeState(backend).accounts;
+  return {
+    get(sub: string): StandInSnapshot {
+      let snap = accounts.get(sub);
+      if (!snap) {
+        snap = defaultSnapshot();
+        accounts.set(sub, snap);
+      }
+      return snap;
+    },
+    set(sub: string, snapshot: StandInSnapshot): void {
+      accounts.set(sub, snapshot);
+    },
+  };
+}
+
+export interface RoutedStructure {
+  areas: Record<string, unknown>[];
+  projects: Record<string, unknown>[];
+  threads: Record<string, unknown>[];
+}
+
+/**
+ * The start-mode part of a router answer while the mode is on: the matched thread, else a new area,
+ * project and thread made for the note (returned as rows to merge, and recorded as creations).
+ */
+export function startModeRouting(
+  backend: LocalBackend,
+  sub: string,
+  note: { id: string; title: string },
+  matchedThreadId: string | null,
+): Record<string, unknown> | undefined {
+  const snap = startModeStore(backend).get(sub);
+  if (snap.state.status !== "on") return undefined;
+  snap.state.count += 1;
+  if (snap.state.count >= snap.state.limit) {
+    snap.state.status = "done";
+    snap.state.endedAt = nowIso();
+    snap.state.endReason = "limit";
+  }
+  if (matchedThreadId) return { kind: "placed", threadId: matchedThreadId, creations: [] };
+  const stamp = nowIso();
+  const name = note.title.trim().split(/\s+/).slice(0, 3).join(" ") || "Nowy obszar";
+  const area = {
+    id: hexId(),
+    name,
+    description: "",
+    color: "#6366f1",
+    icon: "📁",
+    sort_order: 99,
+    created_at: stamp,
+    updated_at: stamp,
+  };
+  const project = {
+    id: hexId(),
+    area_id: area.id,
+    name: "Ogólne",
+    description: "",
+    created_at: stamp,
+    updated_at: stamp,
+  };
+  const thread = {
+    id: hexId(),
+    project_id: project.id,
+    name: note.title.trim().slice(0, 60) || "Nowy wątek",
+    created_at: stamp,
+    updated_at: stamp,
+  };
+  const creation = (kind: "area" | "project", entityId: string, label: string) => ({
+    id: hexId(),
+    kind,
+    entityId,
+    areaId: area.id,
+    name: label,
+    status: "live",
+    createdAt: stamp,
+    sourceNoteId: note.id,
+    sourceNoteTitle: note.title || null,
+    otherAreas: [],
+    via: "start",
+    epoch: snap.state.epoch,
+    changedAt: null,
+    reversible: true,
+  });
+  const creations = [creation("area", area.id, area.name), creation("project", project.id, project.name)];
+  snap.creations.push(...creations);
+  return {
+    kind: "created",
+    threadId: thread.id,
+    creations,
+    rows: { areas: [area], projects: [project], threads: [thread] },
+  };
+}
+
+const notFound = { status: 404, json: { error: "not_found" } };
+
+export function installStartMode(backend: LocalBackend): void {
+  const store = startModeStore(backend);
+  const account = (ctx: RouteContext) => (ctx.user ? store.get(ctx.user.sub) : null);
+  const unauthorized = { status: 401, json: { error: "unauthorized" } };
+
+  backend.route("GET", "/api/start-mode", (ctx) => {
+    const snap = account(ctx);
+    return snap ? { json: { snapshot: snap } } : unauthorized;
+  });
+
+  backend.route("POST", "/api/start-mode/:op", (ctx) => {
+    const snap = account(ctx);
+    if (!snap) return unauthorized;
+    const s = snap.state;
+    switch (ctx.params.op) {
+      case "off":
+        Object.assign(s, { status: "off", endedAt: nowIso(), endReason: "off" });
+        break;
+      case "restart":
+        Object.assign(s, {
+          status: "on",
+          epoch: s.epoch + 1,
+          count: 0,
+          startedAt: nowIso(),
+          endedAt: null,
+          endReason: null,
+        });
+        break;
+      case "dismiss-card":
+        s.cardDismissed = true;
+        break;
+      default:
+        return notFound;
+    }
+    return { json: { snapshot: snap } };
+  });
+
+  backend.route("POST", "/api/start-mode/creations/:id/:op", async (ctx) => {
+    const snap = account(ctx);
+    if (!snap) return unauthorized;
+    const creation = snap.creations.find((c) => c.id === ctx.params.id);
+    if (!creation) return notFound;
+    const body = await ctx.json().catch(() => ({}));
+    const moves: { noteId: string; threadId?: string }[] = [];
+    switch (ctx.params.op) {
+      case "undo":
+        creation.status = "undone";
+        if (typeof creation.sourceNoteId === "string" && body?.onlyIfEmpty !== true)
+          moves.push({ noteId: creation.sourceNoteId });
+        break;
+      case "restore":
+        creation.status = "live";
+        break;
+      case "merge":
+        if (body?.targetKind !== "area" && body?.targetKind !== "project") {
+          return { status: 400, json: { error: "bad_target" } };
+        }
+        creation.status = "merged";
+        break;
+      default:
+        return notFound;
+    }
+    creation.changedAt = nowIso();
+    return { json: { snapshot: snap, moves } };
+  });
+
+  backend.route("POST", "/api/start-mode/proposals/:id/:op", (ctx) => {
+    const snap = account(ctx);
+    if (!snap) return unauthorized;
+    const proposal = snap.proposals.find((p) => p.id === ctx.params.id);
+    if (!proposal) return notFound;
+    switch (ctx.params.op) {
+      case "accept": {
+        proposal.status = "accepted";
+        const stamp = nowIso();
+        const area = {
+          id: typeof proposal.areaId === "string" && proposal.areaId ? proposal.areaId : hexId(),
+          name: String(proposal.areaName || "Nowy obszar"),
+          created_at: stamp,
+          updated_at: stamp,
+        };
+        const project = {
+          id: hexId(),
+          area_id: area.id,
+          name: String(proposal.projectName || "Ogólne"),
+          created_at: stamp,
+          updated_at: stamp,
+        };
+        const thread = {
+          id: hexId(),
+          project_id: project.id,
+          name: "Nowy wątek",
+          created_at: stamp,
+          updated_at: stamp,
+        };
+        const rows = { areas: proposal.areaId ? [] : [area], projects: [project], threads: [thread] };
+        return { json: { snapshot: snap, placed: { rows, threadId: thread.id } } };
+      }
+      case "dismiss":
+        proposal.status = "dismissed";
+        break;
+      case "reopen":
+        proposal.status = "pending";
+        break;
+      default:
+        return notFound;
+    }
+    return { json: { snapshot: snap } };
+  });
+}
