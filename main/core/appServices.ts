@@ -7,6 +7,7 @@ import { detectCloudPaths, runExport } from "../store/export";
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
 import { setRequestVersion, versionedFetch } from "./backendFetch";
 import { getDb, setActiveUser } from "../store/db";
+import { setPlaceContextSeeder } from "../store/structure";
 import { logService as processLog, type LogService } from "./logger";
 import type { Logger } from "./logTypes";
 import { createNoteIntelligence, type NoteIntelligenceServices } from "../intelligence/services";
@@ -200,7 +201,17 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
-  const intelligence = createNoteIntelligence({ log, aiProxy, ai, settings: settingsService });
+  const intelligence = createNoteIntelligence({
+    log,
+    aiProxy,
+    ai,
+    settings: settingsService,
+    auth,
+    backendUrl: cfg.backendUrl,
+  });
+  // New and renamed areas and projects get their routing context from note intelligence.
+  const seed = intelligence.seedContextFromStructure;
+  if (seed) setPlaceContextSeeder(() => seed);
   const syncServices = createSyncServices({
     auth,
     settings: settingsService,
