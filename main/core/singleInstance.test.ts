@@ -63,16 +63,16 @@ const writeRecord = (dir: string, record: unknown) =>
 const readRecord = (dir: string) => JSON.parse(fs.readFileSync(path.join(dir, "instance.json"), "utf8"));
 
 describe("instance file lock", () => {
-  it.each([
+  it.each<[string, unknown, Probe]>([
     ["missing", undefined, () => null],
     ["corrupt", "{not json", () => null],
     ["dead", other, () => null],
     ["pid-reused", other, () => ({ command: "/usr/bin/vim", startedAt: other.startedAt })],
     ["pid-reused", other, () => ({ command: "oskavel", startedAt: other.startedAt + 31_000 })],
-  ] as const)("takes the lock over when it is %s", (reason, content, probe) => {
+  ])("takes the lock over when it is %s", (reason, content, probe) => {
     const dir = dataDir();
     if (content !== undefined) writeRecord(dir, content);
-    const result = lock(dir, probe as Probe);
+    const result = lock(dir, probe);
     expect(result).toMatchObject({ acquired: true, reason });
     expect(readRecord(dir)).toEqual({
       pid: 100,
@@ -116,12 +116,12 @@ describe("instance file lock", () => {
     expect(readRecord(dir)).toMatchObject({ pid: 4242, exePath: "/opt/Oskavel/oskavel" });
   });
 
-  it.each([
+  it.each<[string, string, Probe]>([
     ["another host", "otherbox-4242", () => ({ command: "oskavel", startedAt: now })],
     ["a dead process", "box-4242", () => null],
     ["another program", "box-4242", () => ({ command: "bash", startedAt: now })],
-  ] as const)("a shell lock link naming %s does not hold", (_what, link, probe) => {
-    expect(lock(dataDir(), probe as Probe, { lockLinkBefore: link })).toMatchObject({ acquired: true });
+  ])("a shell lock link naming %s does not hold", (_what, link, probe) => {
+    expect(lock(dataDir(), probe, { lockLinkBefore: link })).toMatchObject({ acquired: true });
   });
 
   it("on Windows the shell's lock alone decides", () => {
