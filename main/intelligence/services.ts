@@ -175,7 +175,7 @@ export interface NoteIntelligenceDeps {
   aiProxy?: Pick<AiProxyClient, "isAvailable" | "embed">;
   ai?: Pick<AiServices, "callLlm" | "hasLlmAccess" | "llmUnavailableReason" | "embeddingsPacer" | "aiRetry"> &
     Partial<Pick<AiServices, "requestRoutingSuggestion">>;
-  /** The recording subsystem's note-mode rule. */
+  /** Replaces the recording subsystem's note-mode rule (tests). */
   classifyNoteMode?: ClassifyNoteMode;
   /** Bearer tokens for the router and start-mode requests. */
   auth?: { getAccessToken(): Promise<unknown> };
@@ -223,16 +223,13 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         processNoteIntelligence: noteLlm.processNoteIntelligence,
         backfillIntelligence: noteLlm.backfillIntelligence,
       });
-      if (deps.classifyNoteMode) {
-        const sections = createSectionsService({
-          store: { ...store, setNoteMode },
-          llm: ai,
-          settings,
-          classifyNoteMode: deps.classifyNoteMode,
-          log,
-        });
-        ops.generateSections = sections.generateSections;
-      }
+      ops.generateSections = createSectionsService({
+        store: { ...store, setNoteMode },
+        llm: ai,
+        settings,
+        classifyNoteMode: deps.classifyNoteMode,
+        log,
+      }).generateSections;
       wireRoutingLayer(ops, deps, {
         embedText: embeddings.embedText,
         cleanTranscription: noteLlm.cleanTranscription,

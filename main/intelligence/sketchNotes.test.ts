@@ -155,6 +155,7 @@ describe("the note-intelligence object", () => {
         "loadEmbeddingCache",
         "clearEmbeddingCache",
         "dropCachedEmbeddings",
+        "generateSections",
       ] as const) {
         expect(typeof full[name], name).toBe("function");
       }
