@@ -86,7 +86,8 @@ export interface NoteIntelligenceOperations {
     areaId: string,
     threadName?: string | null,
   ): Promise<{ success: boolean; threadId?: string; projectId?: string; error?: string }>;
-  onNoteRouted(threadId: string | null | undefined): Promise<void>;
+  /** Refreshes the thread's context; the placed note's entities are counted once per thread. */
+  onNoteRouted(threadId: string | null | undefined, noteId?: string | null): Promise<void>;
   sectionTexts(note: IntelligenceNote): { order: number; title: string; summary: string; text: string }[];
   applySectionToThread(
     noteId: string,

@@ -6,7 +6,7 @@ import { noteInAreaSql, noteInProjectSql } from "./places";
 export interface SharedEntityThread {
   threadId: string;
   sharedCount: number;
-  /** The shared pairs, each "type:value", joined by commas. */
+  /** The shared pairs, each "type:value", by type and value, joined by commas. */
   sharedEntities: string;
 }
 
@@ -20,7 +20,7 @@ export function getSharedEntityThreads(threadId: string, limit = 20): SharedEnti
     `SELECT other.thread_id AS threadId,
             COUNT(DISTINCT oe.entity_type || ':' || oe.entity_value) AS sharedCount,
             GROUP_CONCAT(DISTINCT oe.entity_type || ':' || oe.entity_value) AS sharedEntities
-       FROM note_entities oe
+       FROM (SELECT * FROM note_entities ORDER BY entity_type, entity_value) oe
        JOIN transcriptions other ON other.id = oe.transcription_id
       WHERE other.thread_id IS NOT NULL AND other.thread_id <> '' AND other.thread_id <> ?
         AND EXISTS (
