@@ -17,6 +17,7 @@ import { createAiServices, type AiServices } from "./aiPacing";
 import { audioExtensions, config, type AppConfig } from "./config";
 import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
+import { createLeftoverServices } from "../recording/leftovers";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
 import type { Purger } from "../store/purge";
 
@@ -201,6 +202,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
+  const leftovers = createLeftoverServices({
+    appDataDir: cfg.appDataDir,
+    log,
+    recordingSessionId: () => recording.capture.getCaptureSessionId(),
+  });
   const intelligence = createNoteIntelligence({
     log,
     aiProxy,
@@ -232,6 +238,9 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     startPurgeSchedule: syncServices.startPurgeSchedule,
     releaseAfterRemoteDeletes: syncServices.releaseAfterRemoteDeletes,
     ...recording,
+    runStartupSweep: leftovers.runStartupSweep,
+    sweepTempFiles: leftovers.sweepTempFiles,
+    scheduleCrashRecovery: leftovers.scheduleCrashRecovery,
     setRequestVersion,
     getDb,
     setActiveUser,
