@@ -201,7 +201,7 @@ export interface SketchService {
   sketchSkipsSummary(durationSec: unknown, options?: SketchOptions): boolean;
   classifyNewNoteSketch(noteId: string): void;
   writeFirstWordsTitle(noteId: string): boolean;
-  previewSketchCounts(options: SketchOptions): SketchPreviewCounts;
+  previewSketchCounts(options: unknown): SketchPreviewCounts;
 }
 
 export function createSketchService(deps: SketchServiceDeps): SketchService {
@@ -238,6 +238,8 @@ export function createSketchService(deps: SketchServiceDeps): SketchService {
       deps.store.updateTranscription(noteId, { title });
       return true;
     },
-    previewSketchCounts: (options) => countSketchPreview(deps.store.recentNotesForSketchPreview(7), options),
+    // Normalising again is harmless and keeps a raw page value from classifying against no threshold.
+    previewSketchCounts: (options) =>
+      countSketchPreview(deps.store.recentNotesForSketchPreview(7), normalizeSketchSettings(options)),
   };
 }

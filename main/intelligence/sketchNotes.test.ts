@@ -93,6 +93,11 @@ describe("preview of sketch settings", () => {
       drafts: 3,
       important: 0,
     });
+    expect(intelligence.previewSketchCounts!({ thresholdSec: "90" })).toEqual({
+      total: 3,
+      drafts: 2,
+      important: 1,
+    });
     expect(intelligence.currentSketchSettings!()).toEqual(options);
   });
 });
