@@ -409,10 +409,15 @@ export async function openDatabaseAndSettings(ctx: StartupContext): Promise<void
   await services.appearanceStore?.init();
 }
 
+// Linux lists processes with ps the same way, and skipping the sweep there would abandon the audio of a
+// recording that crashed; only Windows leaves abandoned segments to the user.
+export function sweepsRecorders(platform: string): boolean {
+  return platform === "darwin" || platform === "linux";
+}
+
 export async function sweepLeftovers(ctx: StartupContext): Promise<void> {
   const { services } = ctx;
-  if (ctx.shell.platform === "darwin") {
-    if (!services.runStartupSweep) return;
+  if (sweepsRecorders(ctx.shell.platform) && services.runStartupSweep) {
     try {
       ctx.handles.keptSegments = await services.runStartupSweep();
     } catch (error) {
