@@ -35,6 +35,9 @@ import { teamsGroup, type TeamsDeps } from "./handlers/teams";
 import { transcriptionGroup, type TranscriptionDeps } from "./handlers/transcription";
 import { watcherGroup, type WatcherDeps } from "./handlers/watcher";
 
+// The answer shapes every handler group uses.
+export { errorAnswer, messageOf, okFalse, successFalse } from "./handlers/answers";
+
 export type SenderRole = "main" | "overlay";
 
 export type RequestHandler<C extends RequestChannel> = (
