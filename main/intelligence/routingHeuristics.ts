@@ -158,7 +158,8 @@ export function scoreSection(input: SectionScoreInput): RoutingCandidate[] {
         threadName: t.name,
         projectName: t.projectName,
         areaName: t.areaName,
-        confidence: Math.min(score, 1),
+        // Rounded so that sums such as 0.3 × 2/3 meet the floor they equal.
+        confidence: Math.min(Math.round(score * 1e9) / 1e9, 1),
         matchReason: reasons.join(" + "),
       });
     }
