@@ -8,6 +8,7 @@ import { installNoteActions } from "./noteActions";
 import { installRouting } from "./routing";
 import { installStartMode } from "./startMode";
 import { installChatRouting } from "./chatRouting";
+import { installReleases } from "./releases";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
@@ -20,6 +21,7 @@ export const allModules: BackendModule[] = [
   installStartMode,
   installChatRouting,
   installNoteActions,
+  installReleases,
 ];
 
 export function startFullLocalBackend(
