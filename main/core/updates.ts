@@ -290,7 +290,7 @@ export class UpdateService extends EventEmitter {
 
   /** Keeps only an installer of exactly the running version. */
   private deleteOldDownloads(): void {
-    let names: string[] = [];
+    let names: string[];
     try {
       names = fs.readdirSync(this.deps.updatesDir);
     } catch {
@@ -452,7 +452,7 @@ export class UpdateService extends EventEmitter {
       const text = messageOf(error) || "Download failed";
       fs.rmSync(partDir, { recursive: true, force: true });
       this.set({ state: "error", error: text });
-      throw new Error(text);
+      throw new Error(text, { cause: error });
     }
     fs.rmSync(partDir, { recursive: true, force: true });
     return this.verify(release, target, kind, expected);
