@@ -6,6 +6,7 @@ import { resetNoteAnswers } from "../../backend-local/chatNotes";
 import { openTestStore, type TestStore } from "../store/testing";
 import { getTranscription, updateTranscription, type Transcription } from "../store/notes";
 import { routeNoteToThread } from "../store/routing";
+import { getTranscriptionSpeakers } from "../store/annotations";
 import { insertTestNote } from "./testing";
 import {
   createFixtureStructure,
@@ -154,11 +155,13 @@ describe("the chain of a recorded note", () => {
 describe("plans", () => {
   it("signed out with a target thread: straight into it; without one: nothing at all", async () => {
     h.signOut();
-    const withTarget = saveRecordedNote();
+    const withTarget = saveRecordedNote({ speakers: ["Anna", " "] });
     await h.intelligence.localPostProcess!(withTarget, { threadId: fx.threads.kitchen.id });
     await untilReady(withTarget.id);
     expect(getTranscription(withTarget.id)?.threadId).toBe(fx.threads.kitchen.id);
     expect(stages(withTarget.id)).toEqual(["done"]);
+    // Speakers are linked first, whatever the plan.
+    expect(getTranscriptionSpeakers(withTarget.id).map((sp) => sp.speakerLabel)).toEqual(["Anna"]);
     expect(ready(withTarget.id)).toEqual([
       { id: withTarget.id, suggestion: null, autoRouted: true, threadId: fx.threads.kitchen.id },
     ]);
@@ -248,5 +251,28 @@ describe("a failed sections stage", () => {
     expect(getTranscription(note.id)?.sections.length).toBeGreaterThan(0);
     expect(ready(note.id)[1]).toMatchObject({ autoRouted: true, threadId: fx.threads.migration.id });
     expect(stages(note.id)).toEqual(["summary", "sections", "done", "done"]);
+  });
+});
+
+describe("the chain of an imported file", () => {
+  it("summary, sections, done, then routing over the whole structure; nothing when signed out", async () => {
+    const note = saveRecordedNote({ sourceType: "file", speakers: ["Anna"] });
+    const speakersBefore = getTranscriptionSpeakers(note.id).length;
+    expect(await h.intelligence.importPostProcess!(note)).toBe(true);
+    await untilReady(note.id);
+    expect(stages(note.id)).toEqual(["summary", "sections", "done"]);
+    expect(ready(note.id)).toEqual([
+      expect.objectContaining({ autoRouted: true, threadId: fx.threads.migration.id }),
+    ]);
+    expect(routerRequests(backend).at(-1)).not.toHaveProperty("scopeAreaId");
+    // Entities come from the note-intelligence pass started beside it.
+    await waitFor(() => proxyLog(backend).chats.some((c) => c.system.startsWith("Analyze this voice note")));
+    // No speaker linking for an import.
+    expect(getTranscriptionSpeakers(note.id)).toHaveLength(speakersBefore);
+
+    h.signOut();
+    const offline = saveRecordedNote({ sourceType: "file" });
+    expect(await h.intelligence.importPostProcess!(offline)).toBe(false);
+    expect(h.events.filter((e) => e.payload.id === offline.id)).toEqual([]);
   });
 });
