@@ -7,7 +7,7 @@ import path from "node:path";
 import { createMemoryShell } from "../platform/memoryShell";
 import { createLogService } from "../core/logger";
 import type { AppServices, AuthUserLike } from "../core/appServices";
-import { createStartupContext, disposeStartup, startApp } from "../core/startup";
+import { createStartupContext, disposeStartup, startApp, sweepsRecorders } from "../core/startup";
 import {
   accountKey,
   closeDb,
@@ -324,6 +324,41 @@ describe("start-up sweep", () => {
     });
     expect(result).toMatchObject({ failClosed: true, removed: [], kept: [] });
     expect(fs.existsSync(empty)).toBe(true);
+  });
+
+  it("counts a recorder adopted by a Linux subreaper as orphaned, and reports one that will not die", async () => {
+    const seg = `${recordings}/rec_12a_seg0.wav`;
+    const listing = [
+      "    1     0 /sbin/init",
+      "  500     1 /usr/lib/systemd/systemd --user",
+      `  600   500 /usr/bin/ffmpeg -f pulse -i default -y ${seg}`,
+      `  700   650 /usr/bin/ffmpeg -f pulse -i default -y ${seg.replace("12a", "13a")}`,
+      `  800     1 /usr/bin/ffmpeg -y ${dir}/elsewhere/rec_14a_seg0.wav`,
+    ].join("\n");
+    const signals: string[] = [];
+    const control = {
+      isAlive: () => true,
+      signal: (pid: number, sig: NodeJS.Signals) => void signals.push(`${pid} ${sig}`),
+      sleep: async () => {},
+    };
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      recordingSessionId: () => undefined,
+      tempCleanup: () => 0,
+      log,
+      platform: "linux",
+      listProcesses: async () => listing,
+      control,
+    });
+    expect(result.killed).toEqual([{ pid: 600, segmentPath: seg, outcome: "unkillable" }]);
+    expect(signals).toEqual(["600 SIGINT", "600 SIGKILL"]);
+    expect(log.lines("warn")).toContain(
+      "startup sweep: orphaned recorder pid 600 (rec_12a_seg0.wav): unkillable",
+    );
+  });
+
+  it("sweeps and recovers on macOS and Linux, never on Windows", () => {
+    expect(["darwin", "linux", "win32"].map(sweepsRecorders)).toEqual([true, true, false]);
   });
 
   it("stops an orphaned FFmpeg recorder found with ps, and leaves one writing elsewhere alone", async () => {
