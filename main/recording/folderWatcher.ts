@@ -1,0 +1,159 @@
+// Watched folders: new audio files in the folders the user named are recorded once as pending watched
+// files in the store and announced to the listeners (the page then offers to transcribe them). The
+// watcher reports a file once its size has held still for 2 s; a scan at each (re)start picks up what
+// arrived while the application was not watching.
+import fs from "node:fs";
+import path from "node:path";
+import { watch, type FSWatcher } from "chokidar";
+
+export interface WatchedFolderRow {
+  id: number;
+  path: string;
+  enabled: number | boolean;
+}
+
+export interface FolderWatcherDeps {
+  store: {
+    getWatchedFolders(): WatchedFolderRow[];
+    watcherFileExists(filePath: string): boolean;
+    insertWatcherFile(filePath: string): void;
+  };
+  isAudioFile(filePath: string): boolean;
+  console?: Pick<Console, "log" | "warn">;
+  now?: () => number;
+  /** Write-finish detection; the defaults are the product's. */
+  stabilityThresholdMs?: number;
+  pollIntervalMs?: number;
+}
+
+export interface FolderWatcher {
+  startFolderWatcher(): Promise<void>;
+  scanWatchedFolders(): number;
+  restartFolderWatcher(): Promise<void>;
+  /** A listener gets the path of each newly recorded file; answers the unsubscribe. */
+  onWatchedFile(listener: (filePath: string) => void): () => void;
+  close(): Promise<void>;
+}
+
+export const modifiedBeforeStartToleranceMs = 5_000;
+
+function readable(folder: string): boolean {
+  try {
+    fs.accessSync(folder, fs.constants.R_OK);
+    return fs.statSync(folder).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
+  const out = deps.console ?? console;
+  const now = deps.now ?? Date.now;
+  const listeners = new Set<(filePath: string) => void>();
+  let watcher: FSWatcher | null = null;
+  let startedAt = 0;
+
+  const enabledFolders = () =>
+    deps.store
+      .getWatchedFolders()
+      .filter((f) => f.enabled === 1 || f.enabled === true)
+      .map((f) => f.path);
+
+  /** Store check and insert in one turn: a file seen by the scan and the watcher at once is taken once. */
+  function record(filePath: string): boolean {
+    if (deps.store.watcherFileExists(filePath)) return false;
+    deps.store.insertWatcherFile(filePath);
+    for (const listener of [...listeners]) {
+      try {
+        listener(filePath);
+      } catch {}
+    }
+    return true;
+  }
+
+  function reported(filePath: string): void {
+    if (!deps.isAudioFile(filePath)) return;
+    let modified: number;
+    try {
+      modified = fs.statSync(filePath).mtimeMs;
+    } catch {
+      return;
+    }
+    // Files moved in with an old modification time wait for the next scan.
+    if (modified < startedAt - modifiedBeforeStartToleranceMs) return;
+    record(filePath);
+  }
+
+  function scanWatchedFolders(): number {
+    let found = 0;
+    for (const folder of enabledFolders()) {
+      if (!fs.existsSync(folder)) continue;
+      let entries: fs.Dirent[];
+      try {
+        entries = fs.readdirSync(folder, { withFileTypes: true });
+      } catch {
+        continue;
+      }
+      let audio = 0;
+      for (const entry of entries) {
+        if (!entry.isFile()) continue;
+        const filePath = path.join(folder, entry.name);
+        if (!deps.isAudioFile(filePath)) continue;
+        audio++;
+        if (record(filePath)) found++;
+      }
+      out.log(`[Watcher] Scanned ${folder}: ${audio} audio files, ${found} new`);
+    }
+    return found;
+  }
+
+  async function stopWatcher(): Promise<void> {
+    const running = watcher;
+    watcher = null;
+    if (running) await running.close();
+  }
+
+  async function startFolderWatcher(): Promise<void> {
+    const folders = enabledFolders().filter(readable);
+    await stopWatcher();
+    if (folders.length === 0) return;
+    startedAt = now();
+    const made = watch(folders, {
+      persistent: true,
+      ignoreInitial: true,
+      depth: 1,
+      usePolling: false,
+      ignored: (filePath, stats) => Boolean(stats?.isFile()) && !deps.isAudioFile(filePath),
+      awaitWriteFinish: {
+        stabilityThreshold: deps.stabilityThresholdMs ?? 2_000,
+        pollInterval: deps.pollIntervalMs ?? 500,
+      },
+    });
+    watcher = made;
+    made.on("add", (filePath) => {
+      if (watcher === made) reported(filePath);
+    });
+    made.on("error", (error) => {
+      if ((error as NodeJS.ErrnoException).code === "EPERM") return;
+      out.warn("Watcher error:", error);
+    });
+    await new Promise<void>((resolve) => made.once("ready", () => resolve()));
+    out.log(`Watching ${folders.length} folder(s):`, folders);
+    const found = scanWatchedFolders();
+    if (found > 0) out.log(`Found ${found} existing audio files in watched folders`);
+  }
+
+  return {
+    startFolderWatcher,
+    scanWatchedFolders,
+    async restartFolderWatcher() {
+      await startFolderWatcher();
+      scanWatchedFolders();
+    },
+    onWatchedFile(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+    close: stopWatcher,
+  };
+}
