@@ -23,7 +23,7 @@ import {
   type PendingChange,
   type PendingTriggerSources,
 } from "./pendingQueue";
-import { createNoteTranscriber } from "./transcribeToNote";
+import { AccountChangedError, createNoteTranscriber } from "./transcribeToNote";
 import { memoryLog } from "./testKit";
 import { transcriptionRig, writeSpeechWav } from "./transcriptionTestKit";
 
@@ -125,6 +125,37 @@ function pendingNote(name: string): { id: string; audio: string } {
     audio,
   };
 }
+
+describe("savePendingNote", () => {
+  beforeEach(() => {
+    db = openTestStore("user-a");
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-pending-save-"));
+  });
+  afterEach(() => {
+    db.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("copies audio from outside the recordings folder and saves nothing for a job of another account", () => {
+    const recordingsDir = path.join(dir, "recordings");
+    const outside = path.join(dir, "outside.m4a");
+    fs.writeFileSync(outside, Buffer.alloc(4096, 2));
+    const id = savePendingNote(outside, null, { store, recordingsDir, log: memoryLog() });
+    const kept = readNote(id)!.audioPath!;
+    expect(path.dirname(kept)).toBe(recordingsDir);
+    expect(path.basename(kept)).toMatch(/^imported_\d+\.m4a$/);
+    expect(fs.existsSync(outside)).toBe(true);
+    const inside = keepAudio("rec_x.wav");
+    const boundTo = { account: "user-b", activeAccount: getActiveUserId };
+    expect(() => savePendingNote(inside, null, { store, recordingsDir, log: memoryLog(), boundTo })).toThrow(
+      AccountChangedError,
+    );
+    expect(pendingStore.listPendingRows().map((e) => e.noteId)).toEqual([id]);
+    expect(
+      readNote(savePendingNote(inside, null, { store, recordingsDir, log: memoryLog() }))?.audioPath,
+    ).toBe(inside);
+  });
+});
 
 describe("the queue on a fake clock", () => {
   beforeEach(() => {

@@ -6,6 +6,7 @@ import { classifyFailure, type FailureRecord } from "../core/aiPacing";
 import type { Transcription } from "../store/noteRecord";
 import type { PendingContext, PendingEntry, PendingFailure, PendingResult } from "../store/pendingNotes";
 import { preserveImportedAudio, type AudioTranscript } from "./chunkedTranscription";
+import { AccountChangedError } from "./transcribeToNote";
 
 export const pendingBackoffBaseMs = 30_000;
 export const pendingBackoffCapMs = 900_000;
@@ -76,12 +77,21 @@ export interface PendingNoteStore {
   getTranscription(noteId: string): Transcription | null;
 }
 
+export interface SavePendingDeps {
+  store: Pick<PendingNoteStore, "savePendingNoteRows">;
+  recordingsDir: string;
+  log: Logger;
+  /** The account the job started in; when the active account is another one, nothing is saved. */
+  boundTo?: { account: string | null; activeAccount(): string | null };
+}
+
 /** Keeps the audio (copied into the recordings folder unless it is there) as a pending note. */
 export function savePendingNote(
   audioPath: string,
   context: PendingContext | null | undefined,
-  deps: { store: Pick<PendingNoteStore, "savePendingNoteRows">; recordingsDir: string; log: Logger },
+  deps: SavePendingDeps,
 ): string {
+  if (deps.boundTo && deps.boundTo.activeAccount() !== deps.boundTo.account) throw new AccountChangedError();
   const kept = preserveImportedAudio(audioPath, { recordingsDir: deps.recordingsDir, log: deps.log });
   return deps.store.savePendingNoteRows(kept, context ?? null);
 }
