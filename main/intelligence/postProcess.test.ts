@@ -253,26 +253,3 @@ describe("a failed sections stage", () => {
     expect(stages(note.id)).toEqual(["summary", "sections", "done", "done"]);
   });
 });
-
-describe("the chain of an imported file", () => {
-  it("summary, sections, done, then routing over the whole structure; nothing when signed out", async () => {
-    const note = saveRecordedNote({ sourceType: "file", speakers: ["Anna"] });
-    const speakersBefore = getTranscriptionSpeakers(note.id).length;
-    expect(await h.intelligence.importPostProcess!(note)).toBe(true);
-    await untilReady(note.id);
-    expect(stages(note.id)).toEqual(["summary", "sections", "done"]);
-    expect(ready(note.id)).toEqual([
-      expect.objectContaining({ autoRouted: true, threadId: fx.threads.migration.id }),
-    ]);
-    expect(routerRequests(backend).at(-1)).not.toHaveProperty("scopeAreaId");
-    // Entities come from the note-intelligence pass started beside it.
-    await waitFor(() => proxyLog(backend).chats.some((c) => c.system.startsWith("Analyze this voice note")));
-    // No speaker linking for an import.
-    expect(getTranscriptionSpeakers(note.id)).toHaveLength(speakersBefore);
-
-    h.signOut();
-    const offline = saveRecordedNote({ sourceType: "file" });
-    expect(await h.intelligence.importPostProcess!(offline)).toBe(false);
-    expect(h.events.filter((e) => e.payload.id === offline.id)).toEqual([]);
-  });
-});

@@ -86,7 +86,6 @@ export interface PostProcessDeps {
   generateSections(noteId: string, mode?: "auto"): Promise<unknown>;
   routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;
   onNoteRouted(threadId: string, noteId?: string | null): Promise<void>;
-  processNoteIntelligence?(noteId: string): Promise<unknown>;
   aiRetry: Pick<RetryScheduler, "afterFailure">;
   tracker: InFlightTracker;
   emit(channel: "note:processing", event: NoteProcessingEvent): void;
@@ -222,49 +221,11 @@ export function createPostProcessing(deps: PostProcessDeps) {
     return current;
   }
 
-  /** The shorter chain of an imported file: no speakers, no cleanup, no tracker, no target. */
-  async function importPostProcess(note: Transcription): Promise<boolean> {
-    if (deps.settings.get("autoExtractEntities") !== false && deps.processNoteIntelligence) {
-      void deps
-        .processNoteIntelligence(note.id)
-        .catch((error) =>
-          logStageFailure(
-            log,
-            { source: "post-process", stage: "note intelligence", noteId: note.id },
-            error,
-          ),
-        );
-    }
-    if (!deps.canRunPostProcessing()) return false;
-    const route = () => deps.routeNewNote(note.id, note.durationSec, null);
-    void (async () => {
-      try {
-        processing({ id: note.id, stage: "summary" });
-        const summary = await deps.summarizeTranscription(note.id, note.text ?? "", { trigger: "auto" });
-        if (summary) titleBeside(note.id, summary, note.language, note.title ?? null);
-        processing({ id: note.id, stage: "sections" });
-        await deps.generateSections(note.id, "auto");
-      } catch (error) {
-        log.warn("post-process", `Auto post-processing failed: ${messageOf(error)}`);
-        processing({ id: note.id, stage: "done" });
-        routingReady({ id: note.id, suggestion: null });
-        scheduleSectionsRetry(note.id, error, route);
-        return;
-      }
-      processing({ id: note.id, stage: "done" });
-      await route().catch((error) =>
-        logStageFailure(log, { source: "routing", stage: "routing pipeline", noteId: note.id }, error),
-      );
-    })();
-    return true;
-  }
-
   return {
     localPostProcess,
     autoCleanTranscript,
     finishProcessingAndRoute,
     scheduleSectionsRetry,
-    importPostProcess,
   };
 }
 

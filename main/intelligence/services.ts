@@ -21,6 +21,7 @@ import { createStartMode } from "./startMode";
 import { createRouting } from "./routing";
 import { createInFlightTracker, createPostProcessing } from "./postProcess";
 import type { Transcription } from "../store/notes";
+import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
 export type IntelligenceNote = { id: string } & Record<string, unknown>;
@@ -110,7 +111,6 @@ export interface NoteIntelligenceOperations {
   getRoutingSuggestions(noteIds: unknown): Promise<Record<string, unknown>>;
   getSectionSuggestions(noteId: string): Promise<{ suggestions: unknown[] }>;
   ensureNoteSections(noteId: string): unknown[];
-  importPostProcess(note: { id: string }): Promise<boolean>;
   /** Where "note:processing" and "note:routing-ready" go: the main window the handlers registered for. */
   setNoteEventSink(sink: ((channel: string, payload: unknown) => void) | null): void;
 
@@ -158,6 +158,7 @@ export interface NoteIntelligenceOperations {
 
   // local MCP server and tunnel
   startMcpHttpServer(scriptPath: string, port: number): unknown;
+  stopMcpHttpServer(): Promise<{ stopped: boolean }>;
   tunnelManager: {
     start(port: number): Promise<string>;
     stop(): Promise<void> | void;
@@ -184,6 +185,10 @@ export interface NoteIntelligenceDeps {
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
   /** Longest wait for the router's and start mode's answers (30 s unless a test gives its own). */
   backendRequestTimeoutMs?: number;
+  /** Capture sources, locale, folders, child registry and flags of the assistant and MCP layer. */
+  assistant?: Omit<AssistantLayerDeps, "log" | "settings" | "ai" | "auth" | "backendUrl" | "fetch"> & {
+    getUser?(): { phone?: string | null } | null;
+  };
 }
 
 /** Builds the note-intelligence object once, in the composition root. */
@@ -237,10 +242,21 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         summarizeTranscription: noteLlm.summarizeTranscription,
         generateTitleFromText: noteLlm.generateTitleFromText,
         writeLocalTitle: noteLlm.writeLocalTitle,
-        processNoteIntelligence: noteLlm.processNoteIntelligence,
       });
     }
   }
+  wireAssistantLayer(ops as Record<string, unknown>, {
+    ...deps.assistant,
+    log,
+    settings,
+    ai,
+    auth: deps.auth && {
+      getAccessToken: () => deps.auth!.getAccessToken(),
+      getUser: deps.assistant?.getUser,
+    },
+    backendUrl: deps.backendUrl,
+    fetch: deps.fetch,
+  });
   return ops;
 }
 
@@ -258,7 +274,6 @@ interface NoteLlmParts {
   ): Promise<string | null>;
   generateTitleFromText(text: string, language?: string | null): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, previousTitle?: string | null): boolean;
-  processNoteIntelligence(noteId: string): Promise<unknown>;
 }
 
 /** Knowledge, context documents, places, start mode, routing and the post-processing chain. */
@@ -332,7 +347,6 @@ function wireRoutingLayer(
     writeLocalTitle: parts.writeLocalTitle,
     generateSections: (id, mode) =>
       ops.generateSections ? ops.generateSections(id, mode) : Promise.resolve([]),
-    processNoteIntelligence: parts.processNoteIntelligence,
     routeNewNote: routing.routeNewNote,
     onNoteRouted: contexts.onNoteRouted,
     aiRetry: ai.aiRetry,
@@ -376,7 +390,6 @@ function wireRoutingLayer(
     postProcessingTracker: tracker,
     localPostProcess: <N extends { id: string }>(note: N, target?: PostProcessTarget | null) =>
       post.localPostProcess(asNote(note), target) as unknown as Promise<N>,
-    importPostProcess: (note: { id: string }) => post.importPostProcess(asNote(note)),
     scheduleSectionsRetry: post.scheduleSectionsRetry,
     setNoteEventSink(next: ((channel: string, payload: unknown) => void) | null) {
       sink = next;
