@@ -1,6 +1,7 @@
 // The shared instances of the main process, made once and handed to start-up as one record. Each
 // member is named after the operation start-up calls; a member whose service has not landed yet is
 // absent and its start-up step skips it. Services are wired here (createAppServices), nowhere else.
+import path from "node:path";
 import { bridgeStartupServices } from "./handlers/wiring";
 import { storeModule } from "../store/storeModule";
 import { detectCloudPaths, runExport } from "../store/export";
@@ -18,6 +19,8 @@ import { audioExtensions, config, type AppConfig } from "./config";
 import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
 import { createLeftoverServices } from "../recording/leftovers";
+import { createRecordingAssembly } from "../recording/recordingAssembly";
+import type { RecordingFrontDoor } from "../recording/frontDoor";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
 import type { Purger } from "../store/purge";
 
@@ -140,6 +143,8 @@ export interface AppServices {
   resetAiPacers?(): void;
   clearRetries?(): void;
 
+  /** The recording front door (controller, finalizer, monitors, pending queue) once built. */
+  recording?: RecordingFrontDoor;
   // recording: child-process registry, microphones and the capture engine (one of each)
   processRegistry?: CaptureServices["processRegistry"];
   microphones?: CaptureServices["microphones"];
@@ -228,9 +233,29 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),
   });
+  const recordingAssembly = createRecordingAssembly({
+    shell: options.shell,
+    log,
+    settings: settingsService,
+    auth,
+    aiProxy,
+    ai,
+    intelligence,
+    capture: recording.capture,
+    processRegistry: recording.processRegistry,
+    ownerMarkers: leftovers.ownerMarkers,
+    appDataDir: cfg.appDataDir,
+    sync: syncServices.sync,
+    releaseOrphanedAudio: () => syncServices.purger.releaseOrphanedAudio(),
+  });
+  const door = recordingAssembly.frontDoor;
   const shared: AppServices = {
     log,
     logs,
+    recording: door,
+    currentRecordingController: () => door.currentRecordingController(),
+    hasUnfinishedRecordingWork: () => door.hasUnfinishedRecordingWork(),
+    registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
     intelligence,
     syncEngine: syncServices.syncEngine,
     sync: syncServices.sync,
@@ -269,6 +294,24 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     purger: syncServices.purger,
     checkFfmpegAvailable: recording.checkFfmpegAvailable,
+    microphones: recording.microphones,
+    recording: {
+      initRecording: (o) => door.initRecording(o),
+      startReplyInUiLanguage: (result) => door.startReplyInUiLanguage(result as never),
+      setAmbientScope: (scope) => door.setAmbientScope(scope),
+      chooseMicrophone: (choice) => door.chooseMicrophone(choice),
+      offerMicCandidate: (choice) => door.offerMicCandidate(choice),
+      answerMicSwitch: (answer) => door.answerMicSwitch(answer),
+      showMicPanel: () => door.showMicPanel(),
+      pauseShortcutsForWizard: (paused) => door.pauseShortcutsForWizard(paused),
+    },
+    transcription: {
+      ...recordingAssembly.transcription,
+      transcribeToNote: (file, o, onProgress) =>
+        recordingAssembly.transcription.transcribeToNote(file, o as never, onProgress as never),
+    },
+    recordingsDir: path.join(cfg.appDataDir, "recordings"),
+    registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
     runExport: (args) => runExport(args),
     detectCloudPaths: () => detectCloudPaths(),
     setActiveUser,

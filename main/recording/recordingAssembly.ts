@@ -1,0 +1,149 @@
+// The recording subsystem of this process, bound once to the shared instances: audio preparation, the
+// chunked transcriber, the note transcriber, the pending store and the front door around them.
+import path from "node:path";
+import type { AiProxyClient } from "../core/aiProxy";
+import type { NoteWriteGuard } from "../core/aiPacing";
+import type { AuthService } from "../core/auth";
+import type { Logger } from "../core/logTypes";
+import type { NoteIntelligenceServices } from "../intelligence/services";
+import type { DesktopShell } from "../platform/shell";
+import { getLanguageProfiles, updateWatcherFileStatus } from "../store/assistantRecords";
+import { getActiveUserId } from "../store/db";
+import {
+  findByContentHash,
+  getTranscription,
+  insertTranscription,
+  purgeTranscriptionLocal,
+  setNoteMode,
+  updateTranscription,
+} from "../store/notes";
+import {
+  completePendingNote,
+  getPendingRow,
+  listPendingRows,
+  recordPendingFailure,
+  savePendingNoteRows,
+} from "../store/pendingNotes";
+import { createAudioPrep } from "./audioPrep";
+import type { CaptureEngine } from "./capture";
+import { createChunkCache } from "./chunkCache";
+import { audioPathHolds, createChunkedTranscriber, resolveHeldAudioPath } from "./chunkedTranscription";
+import {
+  createRecordingFrontDoor,
+  type RecordingFrontDoor,
+  type RecordingFrontDoorDeps,
+  type RecordingSurfaces,
+} from "./frontDoor";
+import { pendingTranscriptionInfo, retryPendingTranscription } from "./pendingQueue";
+import type { ChildProcessRegistry } from "./processRegistry";
+import { createNoteTranscriber, type NoteTranscriber } from "./transcribeToNote";
+
+export interface RecordingAssemblyDeps {
+  shell: DesktopShell;
+  log: Logger;
+  settings: RecordingFrontDoorDeps["settings"];
+  auth: Pick<AuthService, "isAuthenticated" | "on"> & { confirmSession?(): boolean | Promise<boolean> };
+  aiProxy: Pick<AiProxyClient, "transcribe" | "isAvailable">;
+  ai: Pick<NoteWriteGuard, "guardNoteWrite">;
+  intelligence: NoteIntelligenceServices;
+  capture: CaptureEngine;
+  processRegistry?: ChildProcessRegistry;
+  ownerMarkers?: RecordingFrontDoorDeps["markers"];
+  appDataDir: string;
+  sync?: {
+    onRecordingComplete(): void;
+    onStatusChange?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;
+  };
+  releaseOrphanedAudio?(): Promise<unknown> | unknown;
+  surfaces?: RecordingSurfaces;
+  flags?: RecordingFrontDoorDeps["flags"];
+}
+
+export interface RecordingAssembly {
+  frontDoor: RecordingFrontDoor;
+  noteTranscriber: NoteTranscriber;
+  /** What the transcription handlers call. */
+  transcription: {
+    transcribeToNote: NoteTranscriber["transcribeToNote"];
+    cancelTranscription(progressId: string): void;
+    retryPendingTranscription: typeof retryPendingTranscription;
+    pendingTranscriptionInfo: typeof pendingTranscriptionInfo;
+    resolveHeldAudioPath(candidate: string): string | null;
+  };
+}
+
+export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingAssembly {
+  const { log, settings } = deps;
+  const recordingsDir = path.join(deps.appDataDir, "recordings");
+  const tempDir = path.join(deps.appDataDir, "temp");
+  const reader = { get: (key: string) => settings.get(key) };
+  const prep = createAudioPrep({
+    settings: reader,
+    log,
+    recordingsDir,
+    tempDir,
+    registry: deps.processRegistry,
+  });
+  const chunked = createChunkedTranscriber({
+    prep,
+    proxy: deps.aiProxy,
+    settings: reader,
+    store: { findByContentHash, getLanguageProfiles },
+    cache: createChunkCache(path.join(deps.appDataDir, "chunk-cache"), { log }),
+    recordingsDir,
+    holds: audioPathHolds,
+    log,
+  });
+  const noteTranscriber = createNoteTranscriber({
+    transcriber: chunked,
+    store: { insertTranscription, setNoteMode, updateWatcherFileStatus },
+    classifyNewNoteSketch: (id) => deps.intelligence.classifyNewNoteSketch?.(id),
+    guardNoteWrite: (write) => deps.ai.guardNoteWrite(write),
+    activeAccount: () => getActiveUserId(),
+    log,
+  });
+  const frontDoor = createRecordingFrontDoor({
+    shell: deps.shell,
+    log,
+    settings,
+    auth: deps.auth,
+    capture: deps.capture,
+    markers: deps.ownerMarkers,
+    transcriber: noteTranscriber as unknown as RecordingFrontDoorDeps["transcriber"],
+    pendingStore: {
+      savePendingNoteRows,
+      listPendingRows,
+      getPendingRow,
+      recordPendingFailure,
+      completePendingNote,
+      getTranscription,
+    },
+    store: {
+      getTranscription,
+      updateTranscription: (id, changes) => updateTranscription(id, changes as never),
+      purgeTranscriptionLocal,
+    },
+    recordingsDir,
+    intelligence: deps.intelligence,
+    probeDurationSeconds: (file) => prep.probeDurationSeconds(file),
+    activeAccount: () => getActiveUserId(),
+    releaseOrphanedAudio: deps.releaseOrphanedAudio,
+    syncSoon: deps.sync ? () => deps.sync!.onRecordingComplete() : undefined,
+    onSyncStatus: deps.sync?.onStatusChange ? (listener) => deps.sync!.onStatusChange!(listener) : undefined,
+    surfaces: deps.surfaces,
+    flags: deps.flags,
+  });
+  return {
+    frontDoor,
+    noteTranscriber,
+    transcription: {
+      transcribeToNote: (file, options, onProgress) =>
+        noteTranscriber.transcribeToNote(file, options, onProgress),
+      cancelTranscription: (id) => chunked.cancelTranscription(id),
+      retryPendingTranscription,
+      pendingTranscriptionInfo,
+      // The note lookup comes first in the local-audio route; this answers files still being transcribed.
+      resolveHeldAudioPath: (candidate) => resolveHeldAudioPath(candidate, () => null) ?? null,
+    },
+  };
+}
