@@ -5,6 +5,7 @@ import { installProxy } from "./proxy";
 import { installIdentity } from "./identity";
 import { installChatNotes } from "./chatNotes";
 import { installNoteActions } from "./noteActions";
+import { installChatAssistant } from "./chatAssistant";
 import { installRouting } from "./routing";
 import { installStartMode } from "./startMode";
 import { installChatRouting } from "./chatRouting";
@@ -21,6 +22,7 @@ export const allModules: BackendModule[] = [
   installStartMode,
   installChatRouting,
   installNoteActions,
+  installChatAssistant,
   installReleases,
 ];
 

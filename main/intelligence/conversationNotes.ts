@@ -63,7 +63,7 @@ export interface ConversationNoteDeps {
     callLlm(messages: ChatMessage[], options?: CallLlmOptions): Promise<ChatAnswer>;
   };
   /** Refreshes a thread's context documents after the note was placed in it. */
-  onNoteRouted?(threadId: string): Promise<unknown> | unknown;
+  onNoteRouted?(threadId: string, noteId: string): Promise<unknown> | unknown;
   capture: CaptureShell;
   log: Logger;
 }
@@ -203,7 +203,7 @@ export function createConversationNotes(deps: ConversationNoteDeps): Conversatio
     if (threadId) {
       store.routeNoteToThread(note.id, threadId, "confirmed");
       Promise.resolve()
-        .then(() => deps.onNoteRouted?.(threadId))
+        .then(() => deps.onNoteRouted?.(threadId, note.id))
         .catch((error) => log.warn("agent-save", `thread refresh failed: ${errorMessage(error)}`));
     }
     store.setConversationSavedNote(conversationId, note.id);
