@@ -238,4 +238,14 @@ describe("registry steps", () => {
       args: [{ status: "on" }],
     });
   });
+
+  it("sends note intelligence's processing and routing events to the window", async () => {
+    let sink: ((channel: string, payload: unknown) => void) | null = null;
+    const { mainWindow } = await setup({}, { setNoteEventSink: (s) => void (sink = s) });
+    sink!("note:routing-ready", { id: "n1", suggestion: null });
+    expect((mainWindow as any).sent).toContainEqual({
+      channel: "note:routing-ready",
+      args: [{ id: "n1", suggestion: null }],
+    });
+  });
 });

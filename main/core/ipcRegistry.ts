@@ -200,6 +200,8 @@ export interface RegistryDeps {
   initLogger?(window: ShellWindow): void;
   loadEmbeddingCache?(): unknown;
   addStartModeListener?(listener: (snapshot: unknown) => void): unknown;
+  /** Where note intelligence sends "note:processing" and "note:routing-ready". */
+  setNoteEventSink?(sink: (channel: string, payload: unknown) => void): unknown;
   /** What the sign-out hold watches and calls; without it sign-out and account switch are not wired. */
   signOutHold?: Omit<SignOutHoldDeps, "phase" | "transcriptionsInFlight"> & {
     phase?(): string;
@@ -278,6 +280,10 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
   // 4. Start-mode changes to the window.
   deps.addStartModeListener?.((snapshot) => {
     if (!registryWindow.isDestroyed()) registryWindow.send(directChannels.START_MODE_CHANGED, snapshot);
+  });
+  // Post-processing and routing results go to the same window.
+  deps.setNoteEventSink?.((channel, payload) => {
+    if (!registryWindow.isDestroyed()) registryWindow.send(channel, payload);
   });
   // 5-7. External links, permissions and the wizard's shortcut pause, settings and profiles.
   add(appGroup, services.app);

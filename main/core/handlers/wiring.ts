@@ -313,6 +313,7 @@ export function registryStepsFrom(
     initLogger: (window) => input.logs.initLogger(window),
     loadEmbeddingCache: i.loadEmbeddingCache ? () => i.loadEmbeddingCache!() : undefined,
     addStartModeListener: i.addStartModeListener ? (l) => i.addStartModeListener!(l) : undefined,
+    setNoteEventSink: i.setNoteEventSink ? (sink) => i.setNoteEventSink!(sink) : undefined,
     initRecording: input.recording?.initRecording,
   };
   if (input.auth && input.ai) {
