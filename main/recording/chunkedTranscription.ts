@@ -212,31 +212,64 @@ export function isInRecordingsFolder(filePath: string, recordingsDir: string): b
   return real(path.dirname(path.resolve(filePath))) === real(recordingsDir);
 }
 
-export function preserveImportedAudio(
-  filePath: string,
-  deps: { recordingsDir: string; log: Logger; now?: () => number },
-): string {
+export interface PreserveDeps {
+  recordingsDir: string;
+  log: Logger;
+  now?: () => number;
+}
+
+function importTarget(deps: PreserveDeps, ext: string, stamp: number): string {
+  return path.join(deps.recordingsDir, `imported_${stamp}${ext}`);
+}
+
+function preserveFailed(deps: PreserveDeps, filePath: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  deps.log.error("audio", `failed to preserve audio file ${filePath}: ${message}`);
+  return filePath;
+}
+
+/** The path to keep: the file itself inside the recordings folder, else a copy made there. */
+export function preserveImportedAudio(filePath: string, deps: PreserveDeps): string {
   if (isInRecordingsFolder(filePath, deps.recordingsDir)) return filePath;
   const ext = path.extname(filePath) || ".wav";
   try {
     fs.mkdirSync(deps.recordingsDir, { recursive: true });
-    let stamp = (deps.now ?? Date.now)();
-    let target = path.join(deps.recordingsDir, `imported_${stamp}${ext}`);
     // Never over another import that landed in the same millisecond.
-    for (;;) {
+    for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
+      const target = importTarget(deps, ext, stamp);
       try {
         fs.copyFileSync(filePath, target, fs.constants.COPYFILE_EXCL);
         return target;
       } catch (error) {
-        if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-        stamp += 1;
-        target = path.join(deps.recordingsDir, `imported_${stamp}${ext}`);
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        fs.rmSync(target, { force: true });
+        throw error;
       }
     }
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
-    deps.log.error("audio", `failed to preserve audio file ${filePath}: ${message}`);
-    return filePath;
+    return preserveFailed(deps, filePath, error);
+  }
+}
+
+/** The same, without holding the event loop while a long import is copied. */
+export async function preserveImportedAudioAsync(filePath: string, deps: PreserveDeps): Promise<string> {
+  if (isInRecordingsFolder(filePath, deps.recordingsDir)) return filePath;
+  const ext = path.extname(filePath) || ".wav";
+  try {
+    await fs.promises.mkdir(deps.recordingsDir, { recursive: true });
+    for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
+      const target = importTarget(deps, ext, stamp);
+      try {
+        await fs.promises.copyFile(filePath, target, fs.constants.COPYFILE_EXCL);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        await fs.promises.rm(target, { force: true });
+        throw error;
+      }
+    }
+  } catch (error) {
+    return preserveFailed(deps, filePath, error);
   }
 }
 
@@ -512,7 +545,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
   ): Promise<{ progressId: string; audio: AudioTranscript }> {
     const { fileBytes, durationSec, contentHash } = await gates(sourcePath);
     // Copied only once the gates passed: a refused import leaves nothing behind.
-    const audioPath = preserveImportedAudio(sourcePath, {
+    const audioPath = await preserveImportedAudioAsync(sourcePath, {
       recordingsDir: deps.recordingsDir,
       log: deps.log,
       now,
