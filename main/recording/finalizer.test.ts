@@ -245,6 +245,18 @@ describe("failures", () => {
     expect(h.log.lines("error")[0]).toContain("the recording is on disk at /rec/rec_1.wav");
   });
 
+  it("a pending note is never filed in another account than the one the job started in", async () => {
+    const h = harness();
+    let account = "user-a";
+    let fail!: () => void;
+    h.set.transcribe = () => new Promise((_, reject) => (fail = () => reject(new Error("fetch failed"))));
+    const running = createRecordingFinalizer({ ...h.deps, activeAccount: () => account }).run(job());
+    account = "user-b";
+    fail();
+    expect(await running).toEqual({ error: "fetch failed. Your recording was saved at: /rec/rec_1.wav" });
+    expect(h.pending).toEqual([]);
+  });
+
   it("an ephemeral recording keeps nothing: its note goes after success, its file after a failure", async () => {
     const h = harness();
     const f = createRecordingFinalizer(h.deps);

@@ -94,6 +94,8 @@ export interface RecordingFinalizerDeps {
   noteSaved?(event: { id: string }): void;
   syncSoon(): void;
   settings(): { autoPasteOnStop: boolean; appMode?: string | null; shortcutDefaultMode?: string | null };
+  /** The account the store writes to now; a job's pending note is never filed in another one. */
+  activeAccount?(): string | null;
   now(): number;
   log: Logger;
 }
@@ -117,6 +119,7 @@ interface JobEntry {
   readonly abandoned: boolean;
   readonly pendingId: string | undefined;
   readonly noteSaved: boolean;
+  readonly account: string | null | undefined;
 }
 
 const messageOf = (error: unknown): string =>
@@ -172,6 +175,13 @@ export function createRecordingFinalizer(
     const failure = classifyFailure(error);
     const pendingRetry = isTransientFailureKind(failure.kind) ? ("auto" as const) : ("manual" as const);
     const entry = jobs.get(key) as JobEntry;
+    if (!entry.pendingId && deps.activeAccount && deps.activeAccount() !== entry.account) {
+      log.error(
+        tag,
+        `the account changed during the transcription; the recording stays on disk at ${entry.job.audioPath}`,
+      );
+      return { pendingId: undefined, pendingRetry };
+    }
     const pendingId =
       entry.abandoned && entry.pendingId
         ? entry.pendingId
@@ -362,7 +372,13 @@ export function createRecordingFinalizer(
     async run(job) {
       if (!job.transcribeAfter) return { filePath: job.audioPath };
       const key = ++counter;
-      jobs.set(key, { job, abandoned: false, pendingId: undefined, noteSaved: false });
+      jobs.set(key, {
+        job,
+        abandoned: false,
+        pendingId: undefined,
+        noteSaved: false,
+        account: deps.activeAccount?.(),
+      });
       try {
         if (job.ephemeral) return await ephemeralPath(job);
         if (job.appendToId) {

@@ -7,9 +7,15 @@ import { startFullLocalBackend, type LocalBackend } from "../../backend-local/in
 import { registerTranscriber } from "../../backend-local/proxy";
 import { getPendingRow } from "../store/pendingNotes";
 import type { Cue } from "./controllerTypes";
-import { audioMimeType, fileExtensionOf, isAudioFile, isValidAccelerator } from "./frontDoor";
+import {
+  audioMimeType,
+  fileExtensionOf,
+  isAudioFile,
+  isValidAccelerator,
+  rescueUnjoinedSegments,
+} from "./frontDoor";
 import { recordingRig, type RecordingRig, type RigOptions } from "./frontDoorKit";
-import { sleep, waitFor, writeToneWav } from "./testKit";
+import { memoryLog, probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "./testKit";
 
 const shortcut = "CommandOrControl+Shift+Space";
 let fixtures: string;
@@ -52,6 +58,37 @@ describe("audio files", () => {
     ["/x.d/notes.txt", ".txt", "application/octet-stream", false],
   ])("%s", (file, ext, mime, audio) => {
     expect([fileExtensionOf(file), audioMimeType(file), isAudioFile(file)]).toEqual([ext, mime, audio]);
+  });
+});
+
+describe("segments the capture could not join", () => {
+  it("are joined by re-encoding; when that fails too, none is lost", async () => {
+    const dir = fs.mkdtempSync(path.join(fixtures, "segments-"));
+    const a = path.join(dir, "rec_1_seg0.wav");
+    const b = path.join(dir, "rec_1_seg1.wav");
+    writeToneWav(a, 1);
+    writeToneWav(b, 1, 880);
+    const kept: string[] = [];
+    const log = memoryLog();
+    const joined = await rescueUnjoinedSegments([a, b], path.join(dir, "rec_1.wav"), {
+      keep: (s) => void kept.push(s),
+      log,
+    });
+    expect(joined).toBe(path.join(dir, "rec_1.wav"));
+    expect(probeFormat(joined)).toEqual({ sampleRate: 16000, channels: 1 });
+    expect(probeSeconds(joined)).toBeCloseTo(2, 1);
+    expect([fs.existsSync(a), fs.existsSync(b), kept]).toEqual([false, false, []]);
+
+    const broken = path.join(dir, "rec_2_seg1.wav");
+    fs.writeFileSync(broken, "not audio at all");
+    writeToneWav(a, 1);
+    const first = await rescueUnjoinedSegments([a, broken], path.join(dir, "rec_2.wav"), {
+      keep: (s) => void kept.push(s),
+      log,
+    });
+    expect(first).toBe(a);
+    expect(kept).toEqual([broken]);
+    expect(fs.existsSync(path.join(dir, "rec_2.wav"))).toBe(false);
   });
 });
 

@@ -61,6 +61,8 @@ export const silentReportMinMs = 2_000;
 export const wizardPauseMs = 90_000;
 export const defaultRecordShortcut = "CommandOrControl+Shift+Space";
 
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
 // ---------------------------------------------------------------- audio files
 
 const mimeTypes: Readonly<Record<string, string>> = {
@@ -98,6 +100,27 @@ export function audioMimeType(filePath: string): string {
 /** A non-empty accelerator whose last "+"-separated part is not empty. */
 export function isValidAccelerator(value: unknown): value is string {
   return typeof value === "string" && value.trim() !== "" && !value.endsWith("+");
+}
+
+/**
+ * Segments the capture could not join: a re-encoding join into the finished file; when that fails too,
+ * the first segment is finalized as the recording and every other one is kept as a pending note.
+ */
+export async function rescueUnjoinedSegments(
+  segments: readonly string[],
+  joined: string,
+  deps: { keep(segment: string): unknown; log: Logger },
+): Promise<string> {
+  try {
+    await joinAudioReencoded(segments, joined);
+    for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
+    return joined;
+  } catch (error) {
+    deps.log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
+    await fs.promises.rm(joined, { force: true }).catch(() => {});
+    for (const segment of segments.slice(1)) await deps.keep(segment);
+    return segments[0];
+  }
 }
 
 // ---------------------------------------------------------------- dependencies
@@ -209,8 +232,6 @@ export interface RecordingFrontDoor {
   watchedFileArrived(filePath: string): void;
   readonly finalizer: RecordingFinalizer | null;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function unrefTimeout(fn: () => void, ms: number): () => void {
   const timer = setTimeout(fn, ms);
@@ -342,21 +363,15 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     }
   };
 
-  /** Segments that could not be joined: a re-encoding join, else the first is finalized and the rest kept. */
-  const rescueSegments = async (sessionId: string | undefined, segments: string[]) => {
-    const joined = path.join(deps.recordingsDir, finalFileName(sessionId ?? String(now())));
-    try {
-      await joinAudioReencoded(segments, joined);
-      for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
-      return joined;
-    } catch (error) {
-      log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
-      for (const segment of segments.slice(1)) {
-        await finalizer?.keepAsPending(segment, { origin: null, target: null });
-      }
-      return segments[0];
-    }
-  };
+  const rescueSegments = (sessionId: string | undefined, segments: string[]) =>
+    rescueUnjoinedSegments(
+      segments,
+      path.join(deps.recordingsDir, finalFileName(sessionId ?? String(now()))),
+      {
+        keep: (segment) => finalizer?.keepAsPending(segment, { origin: null, target: null }),
+        log,
+      },
+    );
 
   const createAppFinalizer = (options: InitRecordingOptions) => {
     const i = deps.intelligence;
@@ -442,6 +457,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           appMode: (settings.get("appMode") as string | undefined) ?? null,
           shortcutDefaultMode: (settings.get("shortcutDefaultMode") as string | undefined) ?? null,
         }),
+        activeAccount: () => deps.activeAccount(),
         now,
         log,
       },

@@ -11,7 +11,7 @@ import { createNoteIntelligence } from "../intelligence/services";
 import { fileInput } from "../platform/audioInput";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memoryShell";
 import { getLanguageProfiles } from "../store/assistantRecords";
-import { closeDb, getActiveUserId, setActiveUser, setStoreDataDir } from "../store/db";
+import { accountKey, closeDb, getActiveUserId, setActiveUser, setStoreDataDir } from "../store/db";
 import {
   findByContentHash,
   getTranscription,
@@ -165,7 +165,14 @@ export async function recordingRig<B extends { url: string }>(
     settings: settingsStore,
     auth,
     capture,
-    markers: createOwnerMarkers({ recordingsDir, activeAccountKey: () => getActiveUserId(), log }),
+    markers: createOwnerMarkers({
+      recordingsDir,
+      activeAccountKey: () => {
+        const subject = getActiveUserId();
+        return subject ? accountKey(subject) : null;
+      },
+      log,
+    }),
     transcriber: transcriber as never,
     pendingStore: {
       savePendingNoteRows,
