@@ -219,6 +219,13 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settings: settingsService,
     auth,
     backendUrl: cfg.backendUrl,
+    assistant: {
+      shell: options.shell,
+      processRegistry: recording.processRegistry,
+      userDataDir: options.shell.app.getPath("userData"),
+      recordingsDir: config.recordingsDir,
+      getUser: () => auth.getUser(),
+    },
   });
   // New and renamed areas and projects get their routing context from note intelligence.
   const seed = intelligence.seedContextFromStructure;
