@@ -319,6 +319,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
+    // Read when "appMode" or "language" changes, so that the tray joins once it exists.
+    refreshTrayMenu: () => shared.refreshTrayMenu?.(),
     runExport: (args) => runExport(args),
     detectCloudPaths: () => detectCloudPaths(),
     setActiveUser,
