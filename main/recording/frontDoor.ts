@@ -230,6 +230,8 @@ export interface RecordingFrontDoor {
   onWatchedFile(listener: (filePath: string) => void): () => void;
   /** The folder watcher's report of a new audio file. */
   watchedFileArrived(filePath: string): void;
+  /** Adds desktop surfaces built after the front door (tray, overlay, cues, paste …). */
+  attachSurfaces(more: RecordingSurfaces): void;
   readonly finalizer: RecordingFinalizer | null;
 }
 
@@ -269,7 +271,9 @@ function fileSizeOrNull(file: string): number | null {
 // ---------------------------------------------------------------- the front door
 
 export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): RecordingFrontDoor {
-  const { shell, log, settings, capture, surfaces = {} } = deps;
+  const { shell, log, settings, capture } = deps;
+  // Read at every call, so surfaces attached later take effect at once.
+  const surfaces: RecordingSurfaces = { ...deps.surfaces };
   const flags = deps.flags ?? defaultFeatureFlags;
   const now = deps.now ?? Date.now;
 
@@ -396,7 +400,6 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         ? (note: FinalNote, target: RecordingTarget | null) =>
             i.localPostProcess!(note, target) as Promise<FinalNote>
         : async (note: FinalNote) => note);
-    const paste = surfaces.paste;
     return createRecordingFinalizer(
       {
         transcribe: (file) =>
@@ -436,14 +439,15 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         },
         saveAssistantOutput: (id, output) =>
           deps.store.updateTranscription(id, { customPrompt: "assistant", summary: output }),
-        paste: paste
-          ? (text, origin) =>
-              paste.pasteTextAtCursor(text, {
+        // Without a paste surface nothing is pasted, and the answer says so.
+        paste: async (text, origin) =>
+          surfaces.paste
+            ? surfaces.paste.pasteTextAtCursor(text, {
                 pressEnter: origin === "shortcut" && settings.get("pressEnterAfterPaste") === true,
               })
-          : undefined,
+            : false,
         pasteHold: (id) => deps.transcriber.takePasteHold(id),
-        notifyPasteHeld: paste ? (text, hold) => paste.notifyPasteHeld(text, hold.language) : undefined,
+        notifyPasteHeld: (text, hold) => surfaces.paste?.notifyPasteHeld(text, hold.language),
         progress: publishProgress,
         complete: (event) => sendToMain(C.RECORDING_COMPLETE, event),
         noteSaved: (event) => sendToMain(C.NOTE_SAVED, event),
@@ -800,6 +804,10 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           log.warn(tag, `watched-file listener failed: ${messageOf(error)}`);
         }
       }
+    },
+
+    attachSurfaces(more) {
+      Object.assign(surfaces, more);
     },
 
     get finalizer() {

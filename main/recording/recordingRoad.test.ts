@@ -54,6 +54,18 @@ describe("the road of one recording", () => {
     });
     await r.signIn();
     const controller = r.door.initRecording({ mainWindow: r.mainWindow, accountExiting: () => false });
+    // The paste surface is built later than the front door and attached to it.
+    const pastes: { text: string; options?: { pressEnter?: boolean } }[] = [];
+    r.settings.set("pressEnterAfterPaste", true);
+    r.door.attachSurfaces({
+      paste: {
+        pasteTextAtCursor: async (text, options) => {
+          pastes.push({ text, options });
+          return true;
+        },
+        notifyPasteHeld: () => {},
+      },
+    });
     expect(r.door.initRecording({ mainWindow: r.mainWindow })).toBe(controller);
     r.door.registerGlobalShortcuts(r.mainWindow);
     expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);
@@ -68,7 +80,7 @@ describe("the road of one recording", () => {
     const complete = saved as { transcription: { id: string; text: string }; mode: string; pasted: boolean };
     expect(complete).toMatchObject({
       mode: "transcribe",
-      pasted: false,
+      pasted: true,
       transcription: { text: "Buy oat milk and call the plumber tomorrow morning." },
     });
     const row = getTranscription(complete.transcription.id);
@@ -79,6 +91,9 @@ describe("the road of one recording", () => {
     });
     expect(fs.existsSync(row!.audioPath!)).toBe(true);
     expect(path.dirname(row!.audioPath!)).toBe(r.recordingsDir);
+    expect(pastes).toEqual([
+      { text: "Buy oat milk and call the plumber tomorrow morning.", options: { pressEnter: true } },
+    ]);
     expect(uploads).toHaveLength(1);
     expect(uploads[0]).toBeGreaterThan(1);
     expect(r.mainWindow.sentOn("recording:note-saved")).toEqual([[{ id: complete.transcription.id }]]);
