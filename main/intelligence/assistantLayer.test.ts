@@ -104,6 +104,10 @@ describe("the assistant layer of the note-intelligence object", () => {
     ]);
     expect(intelligence.initSpeakerAudioState!()).toMatchObject({ sent: [] });
     expect(fs.existsSync(path.join(dir, "speaker-audio.json"))).toBe(true);
+    // Without a user-data folder there is nowhere to keep the upload's state: the pass is not offered.
+    const bare = createNoteIntelligence({ log: kit.log, settings: kit.settings });
+    expect(bare.scheduleSpeakerAudioPass).toBeUndefined();
+    expect(bare.initSpeakerAudioState).toBeUndefined();
     const message = `The local MCP server is not available in this version. Use the remote hub: ${backend.url}/mcp`;
     expect(intelligence.mcpUnavailableMessage).toBe(message);
     await expect(Promise.resolve(intelligence.startMcpHttpServer!("/x/server.js", 3847))).rejects.toThrow(

@@ -76,7 +76,7 @@ export function wireAssistantLayer(ops: Ops, deps: AssistantLayerDeps): void {
     fetch: send,
     getAccessToken: async () => (deps.auth ? deps.auth.getAccessToken() : null),
     log,
-    userDataDir: deps.userDataDir ?? config.appDataDir,
+    userDataDir: deps.userDataDir ?? "",
     audioRoots: [deps.recordingsDir ?? config.recordingsDir],
     convertForSpeakerUpload: (source, target) => convertForSpeakerUpload(source, target),
   });
@@ -145,8 +145,13 @@ export function wireAssistantLayer(ops: Ops, deps: AssistantLayerDeps): void {
     postSketchAction: actions.postSketchAction,
     summarizeOnServer: actions.summarizeOnServer,
     summarizeFullOnServer: actions.summarizeFullOnServer,
-    initSpeakerAudioState: actions.initSpeakerAudioState,
-    scheduleSpeakerAudioPass: actions.scheduleSpeakerAudioPass,
+    // The upload's state file needs the user-data folder: without one the pass is not offered.
+    ...(deps.userDataDir
+      ? {
+          initSpeakerAudioState: actions.initSpeakerAudioState,
+          scheduleSpeakerAudioPass: actions.scheduleSpeakerAudioPass,
+        }
+      : {}),
     buildDigest: digest,
     agentTools: tools,
     runAgentTurn: assistant.runAgentTurn,
