@@ -43,7 +43,22 @@ describe("start-up wiring of the bridge", () => {
     const window = await services.createMainWindow!();
     const registry = (await services.registerIpcHandlers!(window)) as Registry;
     expect(registry.registryWindow).toBe(window);
-    for (const group of ["settings", "records", "structure", "logs", "teams", "account", "sync", "app"]) {
+    for (const group of [
+      "settings",
+      "records",
+      "structure",
+      "logs",
+      "teams",
+      "account",
+      "sync",
+      "app",
+      "notes",
+      "routing",
+      "intelligence",
+      "assistant",
+      "recording",
+      "transcription",
+    ]) {
       expect(registry.unwired).not.toContain(group);
     }
     const invoke = (channel: string, ...args: unknown[]) => shell.testing.invoke(channel, args);
@@ -61,6 +76,10 @@ describe("start-up wiring of the bridge", () => {
       error: "Not authenticated",
     });
     expect(await invoke(C.TEAMS_LIST)).toEqual({ teams: [] });
+    expect(await invoke(C.RECORDING_STATUS)).toMatchObject({ phase: "idle" });
+    expect(await invoke(C.TRANSCRIBE_FILE, { filePath: "/etc/passwd" })).toEqual({
+      error: 'Files of the type "(none)" are not supported.',
+    });
     expect(await invoke(directChannels.APP_OPEN_EXTERNAL, { url: "file:///x" })).toMatchObject({ ok: false });
     // Log entries reach the window the registry was made for.
     logs.logger.info("test", "hello window");

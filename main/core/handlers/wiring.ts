@@ -58,7 +58,7 @@ export interface WiringInput {
     pull(): Promise<number>;
     resetPullCursor(): string;
   };
-  purger?: { purgeDeletedNow(id: string): boolean };
+  purger?: { purgeDeletedNow(id: string): boolean; purgeNoteQuietly?(id: string, reason: string): void };
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
   runExport?(args: { appVersion: string }): Promise<any>;
   detectCloudPaths?(): any;
@@ -244,10 +244,15 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       setDefaultInputLabel: (label) => mics.setDefaultInputLabel(label),
     };
   }
-  if (input.transcription && input.ai && input.recordingsDir && input.purgeNoteQuietly) {
+  const purgeQuietly =
+    input.purgeNoteQuietly ??
+    (input.purger?.purgeNoteQuietly
+      ? (id: string, reason: string) => input.purger!.purgeNoteQuietly!(id, reason)
+      : undefined);
+  if (input.transcription && input.ai && input.recordingsDir && purgeQuietly) {
     const t = input.transcription;
     const ai = input.ai;
-    const purge = input.purgeNoteQuietly;
+    const purge = purgeQuietly;
     services.transcription = {
       store: store as never,
       audioExtensions: input.audioExtensions,
