@@ -204,4 +204,32 @@ describe("around a recording", () => {
     ).toMatchObject({ stage: "error", silent: true });
     expect(r.settings.get("microphoneDeviceLabel")).toBeUndefined();
   }, 20_000);
+
+  it("a silent microphone starts probing after 6 s; a candidate is offered once and keep clears it", async () => {
+    const r = await open({ microphoneFile: silence });
+    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    const probes = () => r.mainWindow.sentOn("mic:probe").map(([p]) => p as { active: boolean });
+    await waitFor(() => probes().some((p) => p.active), 9_000, 50);
+    const candidate = { id: "2", label: "Headset" };
+    r.door.offerMicCandidate(candidate);
+    expect(controller.status().notice).toEqual({
+      kind: "mic-silent",
+      device: expect.stringContaining("silence.wav"),
+      candidate,
+    });
+    r.door.offerMicCandidate({ id: "3", label: "Other" });
+    expect(controller.status().notice).toMatchObject({ candidate });
+    await r.door.answerMicSwitch("keep");
+    expect(controller.status().notice).toBeNull();
+    expect(probes().at(-1)).toEqual({ active: false, device: null });
+    await controller.stop("ui");
+    // Kept: no end report of the microphone, only the one of the silent transcription.
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 2_000);
+    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
+      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
+    ]);
+  }, 20_000);
 });
