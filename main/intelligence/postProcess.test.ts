@@ -172,6 +172,18 @@ describe("plans", () => {
     expect(h.events.filter((e) => e.payload.id === without.id)).toEqual([]);
   });
 
+  it("a short note whose sections are skipped goes on to routing with no sections", async () => {
+    h.kit.settings.set("sketches", { noSummary: false });
+    const note = insertTestNote({ title: "Nowe nagranie", text: topicSentences[0], durationSec: 20 });
+    await h.intelligence.localPostProcess!(note, null);
+    await untilReady(note.id);
+    expect(getTranscription(note.id)?.sections).toEqual([]);
+    expect(routerRequests(backend).at(-1)).toMatchObject({ transcriptionId: note.id, sections: [] });
+    expect(ready(note.id)).toEqual([
+      expect.objectContaining({ autoRouted: true, threadId: fx.threads.migration.id }),
+    ]);
+  });
+
   it("a target thread that is gone is routed like any note of the target area", async () => {
     const note = saveRecordedNote();
     await h.intelligence.localPostProcess!(note, { threadId: "e".repeat(32), areaId: fx.work.areaId });
