@@ -14,7 +14,7 @@ import { appGroup } from "./handlers/app";
 import { assistantGroup } from "./handlers/assistant";
 import { intelligenceGroup } from "./handlers/intelligence";
 import { logsGroup } from "./handlers/logs";
-import { mcpGroup } from "./handlers/mcp";
+import { mcpGroup, wakeWordGroup } from "./handlers/mcp";
 import { notesGroup } from "./handlers/notes";
 import { recordingGroup } from "./handlers/recording";
 import { recordsGroup } from "./handlers/records";
@@ -39,6 +39,7 @@ const groups = [
   assistantGroup,
   watcherGroup,
   mcpGroup,
+  wakeWordGroup,
   structureGroup,
   routingGroup,
   accountGroup,

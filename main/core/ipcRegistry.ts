@@ -23,7 +23,7 @@ import { appGroup, type AppDeps } from "./handlers/app";
 import { assistantGroup, type AssistantDeps } from "./handlers/assistant";
 import { intelligenceGroup, type IntelligenceDeps } from "./handlers/intelligence";
 import { logsGroup, type LogsDeps } from "./handlers/logs";
-import { mcpGroup, type McpDeps } from "./handlers/mcp";
+import { mcpGroup, wakeWordGroup, type McpDeps, type WakeWordDeps } from "./handlers/mcp";
 import { notesGroup, type NotesDeps } from "./handlers/notes";
 import { recordingGroup, type RecordingControllerApi, type RecordingDeps } from "./handlers/recording";
 import { recordsGroup, type RecordsDeps } from "./handlers/records";
@@ -181,7 +181,8 @@ export interface HandlerServices {
   intelligence?: IntelligenceDeps;
   assistant?: AssistantDeps;
   watcher?: WatcherDeps;
-  mcp?: Omit<McpDeps, "startWakeWordRecording">;
+  mcp?: McpDeps;
+  wakeword?: Omit<WakeWordDeps, "startWakeWordRecording">;
   structure?: StructureDeps;
   routing?: RoutingDeps;
   account?: Omit<AccountDeps, "hold">;
@@ -324,10 +325,11 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
   add(assistantGroup, services.assistant);
   add(watcherGroup, services.watcher);
   // 11. The wake word starts a recording through the controller.
+  add(mcpGroup, services.mcp);
   add(
-    mcpGroup,
-    services.mcp
-      ? withMembers(services.mcp, {
+    wakeWordGroup,
+    services.wakeword
+      ? withMembers(services.wakeword, {
           startWakeWordRecording: () =>
             controller?.start("wakeword", { target: null, appendToId: null, ephemeral: false }),
         })

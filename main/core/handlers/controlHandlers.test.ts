@@ -8,7 +8,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { AssistantDeps } from "./assistant";
 import type { IntelligenceDeps } from "./intelligence";
-import type { McpDeps } from "./mcp";
+import type { McpDeps, WakeWordDeps } from "./mcp";
 import type { RecordingControllerApi, RecordingDeps } from "./recording";
 import { registryKit } from "./testKit";
 
@@ -164,11 +164,11 @@ describe("assistant handlers", () => {
 });
 
 describe("MCP, wake word and insights handlers", () => {
-  function mcp(over: Partial<Omit<McpDeps, "startWakeWordRecording">> = {}) {
+  function mcp(over: Partial<McpDeps> = {}) {
     const set: [string, unknown][] = [];
-    const deps: Omit<McpDeps, "startWakeWordRecording"> = {
-      flags: { localMcpServer: false, wakeWord: false },
-      getSetting: (k) => (k === "mcpHttpPort" ? 3847 : "hey_jarvis"),
+    const deps: McpDeps = {
+      flags: { localMcpServer: false },
+      getSetting: () => 3847,
       setSetting: (k, v) => void set.push([k, v]),
       startMcpHttpServer: async () =>
         Promise.reject(new Error("The local MCP server is not available in this version")),
@@ -177,6 +177,14 @@ describe("MCP, wake word and insights handlers", () => {
         stop: async () => {},
         status: () => ({ enabled: false, url: null, error: null }),
       },
+      ...over,
+    };
+    return { deps, set };
+  }
+  function wake(over: Partial<WakeWordDeps["wakeWord"]> = {}): Omit<WakeWordDeps, "startWakeWordRecording"> {
+    return {
+      flags: { wakeWord: false },
+      getSetting: () => "hey_jarvis",
       wakeWord: {
         start: async () => {},
         stop: () => {},
@@ -187,15 +195,14 @@ describe("MCP, wake word and insights handlers", () => {
           model: `${id}.onnx`,
         })),
         onTriggered: () => {},
+        ...over,
       },
-      ...over,
     };
-    return { deps, set };
   }
 
   it("leave the MCP setting alone when the server cannot start, and refuse a port outside 1024-65535", async () => {
     const { deps, set } = mcp();
-    const kit = await registryKit({ mcp: deps });
+    const kit = await registryKit({ mcp: deps, wakeword: wake() });
     expect(await kit.invoke(C.MCP_START_HTTP)).toEqual({
       error: "The local MCP server is not available in this version",
     });
@@ -213,9 +220,11 @@ describe("MCP, wake word and insights handlers", () => {
 
   it("start a recording with the wake word's origin when it triggers", async () => {
     let trigger: () => void = () => {};
-    const { deps } = mcp({ wakeWord: { ...mcp().deps.wakeWord, onTriggered: (l) => void (trigger = l) } });
     const { c, calls } = controller();
-    const kit = await registryKit({ mcp: deps }, { initRecording: () => c });
+    const kit = await registryKit(
+      { wakeword: wake({ onTriggered: (l) => void (trigger = l) }) },
+      { initRecording: () => c },
+    );
     trigger();
     await new Promise((r) => setTimeout(r, 0));
     expect(kit.sent(C.WAKEWORD_TRIGGERED)).toEqual([[{}]]);

@@ -4,8 +4,8 @@ import { errorAnswer, isRecord } from "./answers";
 import { defineGroup } from "./group";
 
 export interface McpDeps {
-  flags: { localMcpServer: boolean; wakeWord: boolean };
-  getSetting(key: "mcpHttpPort" | "wakeWord"): unknown;
+  flags: { localMcpServer: boolean };
+  getSetting(key: "mcpHttpPort"): unknown;
   setSetting(key: "mcpHttpEnabled" | "cloudflareTunnelEnabled", value: boolean): unknown;
   /** Starts the server on the port; fails with the unavailability text when the flag is off. */
   startMcpHttpServer(port: number): Promise<unknown>;
@@ -14,6 +14,11 @@ export interface McpDeps {
     stop(): Promise<unknown>;
     status(): { enabled: boolean; url: string | null; error: string | null };
   };
+}
+
+export interface WakeWordDeps {
+  flags: { wakeWord: boolean };
+  getSetting(key: "wakeWord"): unknown;
   wakeWord: {
     start(word: string): Promise<unknown>;
     stop(): Promise<unknown> | unknown;
@@ -74,7 +79,14 @@ export const mcpGroup = defineGroup<McpDeps>({
       return { stopped: true as const };
     });
     h(C.TUNNEL_STATUS, () => deps.tunnel.status());
+  },
+});
 
+export const wakeWordGroup = defineGroup<WakeWordDeps>({
+  name: "wakeword",
+  requests: [C.WAKEWORD_START, C.WAKEWORD_STOP, C.WAKEWORD_STATUS],
+  register(ctx, deps) {
+    const h = ctx.handle.bind(ctx);
     h(C.WAKEWORD_START, async () => {
       try {
         if (!deps.flags.wakeWord) throw new Error("The wake word is not available in this version");

@@ -12,7 +12,7 @@ import { handleLocalAudioRequest } from "../localAudio";
 import { createMainWindow, installNavigationGuard, installPermissionPolicy } from "../mainWindow";
 import { systemUiLanguage, type AppearanceDeps } from "./settings";
 import type { UpdatesDeps } from "./account";
-import type { McpDeps } from "./mcp";
+import type { WakeWordDeps } from "./mcp";
 import type { RecordingDeps } from "./recording";
 import { joinAudioFilesReencoded, type TranscriptionDeps } from "./transcription";
 import { runFfmpeg } from "../../recording/ffmpeg";
@@ -87,7 +87,7 @@ export interface WiringInput {
   purgeNoteQuietly?(id: string, reason: string): unknown;
   appearance?: AppearanceDeps["appearance"];
   updates?: UpdatesDeps["updates"];
-  wakeWord?: McpDeps["wakeWord"];
+  wakeWord?: WakeWordDeps["wakeWord"];
   /** Where the MCP server script lies in the build. */
   mcpScriptPath?: string;
   /** The main window's colours from the appearance, once it exists. */
@@ -282,12 +282,12 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       splitAudioAt: (source, at, left, right) => splitAudioAt(source, at, left, right),
     };
   }
-  if (input.wakeWord && i.tunnelManager && i.startMcpHttpServer && input.mcpScriptPath) {
+  if (i.tunnelManager && i.startMcpHttpServer && input.mcpScriptPath) {
     const tunnel = i.tunnelManager;
     const startServer = i.startMcpHttpServer.bind(i);
     const script = input.mcpScriptPath;
     services.mcp = {
-      flags: { localMcpServer: defaultFeatureFlags.localMcpServer, wakeWord: defaultFeatureFlags.wakeWord },
+      flags: { localMcpServer: defaultFeatureFlags.localMcpServer },
       getSetting: (key) => settings.get(key),
       setSetting: (key, value) => settings.set(key, value),
       startMcpHttpServer: async (port) => {
@@ -298,6 +298,12 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
         stop: async () => tunnel.stop(),
         status: () => tunnel.status,
       },
+    };
+  }
+  if (input.wakeWord) {
+    services.wakeword = {
+      flags: { wakeWord: defaultFeatureFlags.wakeWord },
+      getSetting: (key) => settings.get(key),
       wakeWord: input.wakeWord,
     };
   }
