@@ -35,15 +35,7 @@ const validPort = (v: unknown): v is number =>
 
 export const mcpGroup = defineGroup<McpDeps>({
   name: "mcp",
-  requests: [
-    C.MCP_START_HTTP,
-    C.TUNNEL_START,
-    C.TUNNEL_STOP,
-    C.TUNNEL_STATUS,
-    C.WAKEWORD_START,
-    C.WAKEWORD_STOP,
-    C.WAKEWORD_STATUS,
-  ],
+  requests: [C.MCP_START_HTTP, C.TUNNEL_START, C.TUNNEL_STOP, C.TUNNEL_STATUS],
   register(ctx, deps) {
     const h = ctx.handle.bind(ctx);
     const settingPort = () => {
