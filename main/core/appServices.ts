@@ -20,6 +20,7 @@ import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
 import { createLeftoverServices } from "../recording/leftovers";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
+import { createAppVersionPolicy, createDesktopServices } from "./desktopServices";
 import type { RecordingFrontDoor } from "../recording/frontDoor";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
 import type { Purger } from "../store/purge";
@@ -230,7 +231,10 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   // New and renamed areas and projects get their routing context from note intelligence.
   const seed = intelligence.seedContextFromStructure;
   if (seed) setPlaceContextSeeder(() => seed);
+  // Sync pauses while the backend says this version is retired.
+  const versionPolicy = createAppVersionPolicy(cfg.appDataDir, log);
   const syncServices = createSyncServices({
+    syncBlocked: () => versionPolicy.syncBlocked(),
     auth,
     settings: settingsService,
     log,
@@ -256,7 +260,26 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     releaseOrphanedAudio: () => syncServices.purger.releaseOrphanedAudio(),
   });
   const door = recordingAssembly.frontDoor;
+  // Tray, overlay, frame, paste, cues, watched folders, wake word, single instance, quit, updates, appearance.
+  const desktop = createDesktopServices({
+    shell: options.shell,
+    log,
+    logs,
+    appDataDir: cfg.appDataDir,
+    backendUrl: cfg.backendUrl,
+    settings: settingsService,
+    auth,
+    door,
+    processRegistry: recording.processRegistry,
+    capture: recording.capture,
+    microphones: recording.microphones,
+    store: storeModule,
+    getDb,
+    fetch: versionedFetch,
+    versionPolicy,
+  });
   const shared: AppServices = {
+    ...desktop.services,
     log,
     logs,
     recording: door,
@@ -324,6 +347,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     runExport: (args) => runExport(args),
     detectCloudPaths: () => detectCloudPaths(),
     setActiveUser,
+    appearance: desktop.bridge.appearance,
+    updates: desktop.bridge.updates,
+    windowLook: desktop.bridge.windowLook,
+    restartFolderWatcher: desktop.bridge.restartFolderWatcher,
+    wakeWord: desktop.bridge.wakeWord,
   });
   return { ...shared, ...bridge };
 }
