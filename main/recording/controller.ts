@@ -3,23 +3,25 @@
 // follows a capture that dies, raises notices, runs the long-recording alarm and hands the finished
 // file to the finalizer. It holds no timers, windows or files of its own: everything comes through
 // its dependency record.
-import type { Logger } from "../core/logTypes";
 import type { CaptureStartResult } from "./captureTypes";
 import {
   firstAudioLimitSec,
   type Cue,
   type LongRecordingAnswer,
-  type MicCandidate,
   type MicProblem,
   type OverlayEvent,
+  type RecordingController,
+  type RecordingControllerDeps,
   type RecordingNotice,
   type RecordingPhase,
   type RecordingStatus,
   type RecordingTarget,
+  type StartOptions,
   type StartResult,
+  type StopAnswer,
   type TrayState,
 } from "./controllerTypes";
-import type { RecordingFinalizer, RecordingJob, RecordingStopResult } from "./finalizer";
+import type { RecordingJob } from "./finalizer";
 import {
   isUiOrTrayOrigin,
   longRecordingRepromptMs,
@@ -35,84 +37,6 @@ export const firstAudioWaitMs = 1_500;
 export const secondAudioWaitMs = firstAudioLimitSec * 1000 - firstAudioWaitMs;
 export const secondPressWindowMs = 250;
 export const overlayHideDelayMs = 1_500;
-
-export interface ControllerAudio {
-  start(): Promise<CaptureStartResult>;
-  /** The finished file, or none. */
-  stop(): Promise<string | null | undefined>;
-  cancel(): Promise<void>;
-  pause(): unknown;
-  resume(): unknown;
-  waitForCaptureReady(timeoutMs: number): Promise<boolean>;
-  phase(): string;
-  device?(): string | null | undefined;
-}
-
-export interface RecordingControllerDeps {
-  audio: ControllerAudio;
-  micProblem?(problem: MicProblem): void;
-  isAuthenticated(): boolean;
-  confirmSession?(): boolean | Promise<boolean>;
-  signInRequired?(origin: RecordingOrigin): void;
-  accountExiting?(): boolean;
-  ambientScope(): RecordingTarget | null | undefined;
-  overlay: {
-    show(): void;
-    hide(): void;
-    send(event: OverlayEvent): void;
-    pushMode(mode: string): void;
-  };
-  keys: { arm(handlers: { onCancel(): void; onMode(mode: string): void }): void; release(): void };
-  tray(state: TrayState): void;
-  broadcast(status: RecordingStatus): void;
-  cancelled(): void;
-  sound(cue: Cue): void;
-  notify(notice: RecordingNotice): void;
-  finalizer: Pick<RecordingFinalizer, "run" | "keepAsPending" | "abandonInFlight" | "inFlight">;
-  schedule(fn: () => void, ms: number): void;
-  alarm(fn: () => void, ms: number): () => void;
-  longRecording: {
-    /** The soft limit in ms, read when a recording goes live. */
-    softLimitMs: number | (() => number);
-    prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
-    dismiss(): void;
-  };
-  now(): number;
-  log: Logger;
-}
-
-export interface StartOptions {
-  target?: RecordingTarget | null;
-  appendToId?: string | null;
-  ephemeral?: boolean;
-}
-
-export interface StopOptions {
-  transcribeAfter?: boolean;
-}
-
-export type StopAnswer = RecordingStopResult | { error: string; pendingId?: string };
-
-export interface RecordingController {
-  start(origin: RecordingOrigin, options?: StartOptions): Promise<StartResult>;
-  stop(origin: RecordingOrigin, options?: StopOptions): Promise<StopAnswer>;
-  /** Starts, stops or cancels by phase; resolves when that action has settled. */
-  toggle(origin: RecordingOrigin): Promise<void>;
-  cancel(origin: RecordingOrigin): Promise<{ cancelled: boolean }>;
-  pause(): Promise<{ paused: boolean }>;
-  resume(): Promise<{ paused: boolean }>;
-  setModeOverride(mode: unknown): void;
-  status(): RecordingStatus;
-  phase(): RecordingPhase;
-  handleCaptureEnded(event: { sessionId: string; reason?: string }): void;
-  handleDeviceSwitched(event: { sessionId: string; warning: string }): void;
-  askMicSwitch(ask: { device: string | null | undefined; candidate: MicCandidate }, quiet: boolean): void;
-  clearMicNotice(): void;
-  answerLongRecording(answer: LongRecordingAnswer): Promise<void>;
-  hasUnfinishedWork(): boolean;
-  transcriptionsInFlight(): number;
-  shutdown(): Promise<void>;
-}
 
 interface Session {
   readonly id: number;

@@ -5,37 +5,31 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ipcChannels as C } from "../../bridge/channels";
-import { audioExtensions, defaultFeatureFlags, type FeatureFlags } from "../core/config";
-import type { Logger } from "../core/logTypes";
-import type { NoteIntelligenceServices } from "../intelligence/services";
-import type { DesktopShell, ShellWindow } from "../platform/shell";
-import type { Transcription } from "../store/noteRecord";
+import { defaultFeatureFlags } from "../core/config";
+import type { ShellWindow } from "../platform/shell";
 import { createAppendRecording } from "./appendRecording";
-import type { CaptureEngine } from "./capture";
 import { finalFileName } from "./captureFiles";
 import {
   createRecordingController,
   toStartReply,
   type Cue,
-  type LongRecordingAnswer,
-  type MicCandidate,
-  type OverlayEvent,
   type RecordingController,
-  type RecordingNotice,
-  type RecordingPhase,
   type RecordingStatus,
   type RecordingTarget,
-  type StartResult,
-  type StartRecordingReply,
-  type TrayState,
 } from "./controller";
 import {
   createRecordingFinalizer,
-  joinAudioReencoded,
   type FinalNote,
   type FinalizerProgress,
   type RecordingFinalizer,
 } from "./finalizer";
+import type {
+  InitRecordingOptions,
+  RecordingFrontDoor,
+  RecordingFrontDoorDeps,
+  RecordingSurfaces,
+} from "./frontDoorTypes";
+import { createGlobalShortcuts } from "./globalShortcuts";
 import { longRecordingSoftLimitMs, nextAppMode, type RecordingOrigin } from "./modeRules";
 import {
   createLevelMeter,
@@ -46,227 +40,24 @@ import {
   type LevelSample,
   type SilentMicDetector,
 } from "./monitors";
+import { initPendingQueue, kickPendingQueue, savePendingNote, stopPendingQueue } from "./pendingQueue";
 import {
-  initPendingQueue,
-  kickPendingQueue,
-  savePendingNote,
-  stopPendingQueue,
-  type PendingNoteStore,
-} from "./pendingQueue";
+  fileSizeOrNull,
+  readFileRange,
+  rescueUnjoinedSegments,
+  unrefInterval,
+  unrefTimeout,
+} from "./recordingFiles";
+
+export type * from "./frontDoorTypes";
+export { audioMimeType, fileExtensionOf, isAudioFile, rescueUnjoinedSegments } from "./recordingFiles";
+export { defaultRecordShortcut, isValidAccelerator, wizardPauseMs } from "./globalShortcuts";
 
 const tag = "recording";
-const shortcutsTag = "shortcuts";
 export const signInPromptIntervalMs = 5_000;
 export const silentReportMinMs = 2_000;
-export const wizardPauseMs = 90_000;
-export const defaultRecordShortcut = "CommandOrControl+Shift+Space";
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
-// ---------------------------------------------------------------- audio files
-
-const mimeTypes: Readonly<Record<string, string>> = {
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".mp4": "audio/mp4",
-  ".mov": "video/quicktime",
-  ".flac": "audio/flac",
-  ".aac": "audio/aac",
-  ".ogg": "audio/ogg",
-  ".webm": "audio/webm",
-  ".weba": "audio/webm",
-  ".opus": "audio/ogg",
-  ".oga": "audio/ogg",
-  ".caf": "audio/x-caf",
-  ".aiff": "audio/aiff",
-};
-
-/** The lower-cased extension of the last path part, dot included; none for "name" and ".name". */
-export function fileExtensionOf(filePath: string): string {
-  const name = filePath.slice(Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\")) + 1);
-  const dot = name.lastIndexOf(".");
-  return dot > 0 ? name.slice(dot).toLowerCase() : "";
-}
-
-export function isAudioFile(filePath: string): boolean {
-  return audioExtensions.includes(fileExtensionOf(filePath));
-}
-
-export function audioMimeType(filePath: string): string {
-  return mimeTypes[fileExtensionOf(filePath)] ?? "application/octet-stream";
-}
-
-/** A non-empty accelerator whose last "+"-separated part is not empty. */
-export function isValidAccelerator(value: unknown): value is string {
-  return typeof value === "string" && value.trim() !== "" && !value.endsWith("+");
-}
-
-/**
- * Segments the capture could not join: a re-encoding join into the finished file; when that fails too,
- * the first segment is finalized as the recording and every other one is kept as a pending note.
- */
-export async function rescueUnjoinedSegments(
-  segments: readonly string[],
-  joined: string,
-  deps: { keep(segment: string): unknown; log: Logger },
-): Promise<string> {
-  try {
-    await joinAudioReencoded(segments, joined);
-    for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
-    return joined;
-  } catch (error) {
-    deps.log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
-    await fs.promises.rm(joined, { force: true }).catch(() => {});
-    for (const segment of segments.slice(1)) await deps.keep(segment);
-    return segments[0];
-  }
-}
-
-// ---------------------------------------------------------------- dependencies
-
-/** Desktop surfaces of recording; each is optional and the recording works without it. */
-export interface RecordingSurfaces {
-  voice?: { playCue(cue: Cue): void };
-  notifications?: {
-    notice(notice: RecordingNotice): void;
-    prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
-    dismiss(): void;
-  };
-  paste?: {
-    pasteTextAtCursor(text: string, options?: { pressEnter?: boolean }): Promise<boolean>;
-    notifyPasteHeld(text: string, language: string | null | undefined): void;
-  };
-  tray?: { setTrayState(state: TrayState): void; refreshTrayMenu(): void };
-  overlay?: {
-    showOverlay(): void;
-    hideOverlay(): void;
-    resizeOverlayFor?(event: OverlayEvent): void;
-    sendToOverlay(channel: string, payload: unknown): void;
-    sendToOverlayIfVisible(channel: string, payload: unknown): void;
-  };
-  frame?: { setFramePhase(phase: RecordingPhase): void; setRecordingFrame(style: string): void };
-  uiLanguage?(): "pl" | "en";
-}
-
-export interface NoteTranscriberLike {
-  transcribeToNote(
-    audioPath: string,
-    options: { sourceType: string },
-    onProgress: (progress: never) => void,
-  ): Promise<Transcription>;
-  transcribeAudioOnly(
-    audioPath: string,
-    options: { sourceType: string },
-    onProgress: () => void,
-  ): Promise<never>;
-  takePasteHold(noteId: string): { language?: string | null } | undefined;
-}
-
-export interface RecordingFrontDoorDeps {
-  shell: DesktopShell;
-  log: Logger;
-  settings: {
-    get(key: string): unknown;
-    set(key: string, value: unknown): unknown;
-    setMany(values: Record<string, unknown>): unknown;
-    on?(event: "change", listener: (key: string, value: unknown) => void): unknown;
-  };
-  auth: {
-    isAuthenticated(): boolean;
-    confirmSession?(): boolean | Promise<boolean>;
-    on(event: "authenticated" | "token-refreshed", listener: () => void): (() => void) | unknown;
-  };
-  capture: CaptureEngine;
-  /** Owner markers of capture sessions, read by crash recovery. */
-  markers?: {
-    writeOwnerMarker(sessionId: string): void;
-    removeOwnerMarker(sessionId: string): void;
-    markSessionDiscarded(sessionId: string): void;
-  };
-  transcriber: NoteTranscriberLike;
-  pendingStore: PendingNoteStore;
-  store: {
-    getTranscription(id: string): Transcription | null;
-    updateTranscription(id: string, changes: Record<string, unknown>): unknown;
-    purgeTranscriptionLocal(id: string): unknown;
-  };
-  recordingsDir: string;
-  intelligence: NoteIntelligenceServices;
-  probeDurationSeconds(audioPath: string): Promise<number>;
-  /** The account the store writes to now. */
-  activeAccount(): string | null;
-  releaseOrphanedAudio?(): Promise<unknown> | unknown;
-  /** Asks sync to push soon (3 s after a recording). */
-  syncSoon?(): void;
-  onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;
-  surfaces?: RecordingSurfaces;
-  flags?: Pick<FeatureFlags, "agentPanel">;
-  now?(): number;
-}
-
-export interface InitRecordingOptions {
-  mainWindow: ShellWindow;
-  localPostProcess?(note: FinalNote, target: RecordingTarget | null): Promise<FinalNote>;
-  canRunPostProcessing?(): boolean;
-  accountExiting?(): boolean;
-}
-
-export interface RecordingFrontDoor {
-  initRecording(options: InitRecordingOptions): RecordingController;
-  currentRecordingController(): RecordingController | null;
-  setAmbientScope(scope: unknown): void;
-  startReplyInUiLanguage(result: StartResult): StartRecordingReply;
-  hasUnfinishedRecordingWork(): boolean;
-  transcriptionsInFlight(): number;
-  shutdownRecording(): Promise<void>;
-  chooseMicrophone(choice: MicCandidate): Promise<boolean>;
-  offerMicCandidate(choice: MicCandidate): void;
-  answerMicSwitch(answer: "switch" | "keep"): Promise<void>;
-  showMicPanel(): void;
-  registerGlobalShortcuts(mainWindow?: ShellWindow | null): void;
-  pauseShortcutsForWizard(paused: boolean): void;
-  unregisterAllShortcuts(): void;
-  onWatchedFile(listener: (filePath: string) => void): () => void;
-  /** The folder watcher's report of a new audio file. */
-  watchedFileArrived(filePath: string): void;
-  /** Adds desktop surfaces built after the front door (tray, overlay, cues, paste …). */
-  attachSurfaces(more: RecordingSurfaces): void;
-  readonly finalizer: RecordingFinalizer | null;
-}
-
-function unrefTimeout(fn: () => void, ms: number): () => void {
-  const timer = setTimeout(fn, ms);
-  timer.unref?.();
-  return () => clearTimeout(timer);
-}
-
-function unrefInterval(fn: () => void, ms: number): () => void {
-  const timer = setInterval(fn, ms);
-  timer.unref?.();
-  return () => clearInterval(timer);
-}
-
-function readFileRange(file: string, offset: number, length: number): Uint8Array | null {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, "r");
-    const buffer = Buffer.alloc(length);
-    return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, offset));
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
-function fileSizeOrNull(file: string): number | null {
-  try {
-    return fs.statSync(file).size;
-  } catch {
-    return null;
-  }
-}
 
 // ---------------------------------------------------------------- the front door
 
@@ -285,9 +76,6 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
   let ambientScope: RecordingTarget | null = null;
   let lastStop: { device: string | null; ms: number } = { device: null, ms: 0 };
   let lastSignInPrompt = -Infinity;
-  let registered: string[] = [];
-  let shortcutsPaused = false;
-  let cancelWizardResume: (() => void) | undefined;
   const watchedListeners = new Set<(filePath: string) => void>();
   const unsubscribe: (() => void)[] = [];
 
@@ -615,15 +403,6 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     } catch {}
   };
 
-  const registerShortcut = (accelerator: string, callback: () => void) => {
-    try {
-      if (shell.shortcuts.register(accelerator, callback)) registered.push(accelerator);
-      else log.warn(shortcutsTag, `${accelerator} is already taken by another app`);
-    } catch (error) {
-      log.error(shortcutsTag, `failed to register ${accelerator}: ${messageOf(error)}`);
-    }
-  };
-
   const toggleAppModeShortcut = () => {
     if (!deps.auth.isAuthenticated()) {
       playCue("error");
@@ -636,6 +415,15 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     } catch {}
     sendToMain("mode:changed", mode);
   };
+
+  const shortcuts = createGlobalShortcuts({
+    shortcuts: shell.shortcuts,
+    settings,
+    flags,
+    onRecord: () => void controller?.toggle("shortcut"),
+    onModeToggle: toggleAppModeShortcut,
+    log,
+  });
 
   const door: RecordingFrontDoor = {
     initRecording(options) {
@@ -756,40 +544,11 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
 
     registerGlobalShortcuts(window) {
       if (window) mainWindow = mainWindow ?? window;
-      for (const accelerator of registered) {
-        try {
-          shell.shortcuts.unregister(accelerator);
-        } catch {}
-      }
-      registered = [];
-      if (shortcutsPaused) return;
-      const stored = settings.get("shortcutRecord");
-      const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
-      if (isValidAccelerator(record)) {
-        registerShortcut(record, () => void controller?.toggle("shortcut"));
-      }
-      if (flags.agentPanel) {
-        const toggle = settings.get("shortcutModeToggle");
-        if (isValidAccelerator(toggle)) registerShortcut(toggle, toggleAppModeShortcut);
-      }
+      shortcuts.register();
     },
 
-    pauseShortcutsForWizard(paused) {
-      cancelWizardResume?.();
-      cancelWizardResume = undefined;
-      if (paused) cancelWizardResume = unrefTimeout(() => door.pauseShortcutsForWizard(false), wizardPauseMs);
-      if (paused === shortcutsPaused) return;
-      shortcutsPaused = paused;
-      log.info(shortcutsTag, paused ? "paused for the first-run wizard" : "resumed");
-      door.registerGlobalShortcuts();
-    },
-
-    unregisterAllShortcuts() {
-      try {
-        shell.shortcuts.unregisterAll();
-      } catch {}
-      registered = [];
-    },
+    pauseShortcutsForWizard: (paused) => shortcuts.pauseForWizard(paused),
+    unregisterAllShortcuts: () => shortcuts.unregisterAll(),
 
     onWatchedFile(listener) {
       watchedListeners.add(listener);

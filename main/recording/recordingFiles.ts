@@ -1,0 +1,97 @@
+// Recording files and small I/O helpers of the front door: audio file kinds, the rescue of segments
+// the capture could not join, bounded reads of a growing segment, and timers that never hold the process.
+import fs from "node:fs";
+import { audioExtensions } from "../core/config";
+import type { Logger } from "../core/logTypes";
+import { joinAudioReencoded } from "./appendRecording";
+
+const tag = "recording";
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+const mimeTypes: Readonly<Record<string, string>> = {
+  ".wav": "audio/wav",
+  ".mp3": "audio/mpeg",
+  ".m4a": "audio/mp4",
+  ".mp4": "audio/mp4",
+  ".mov": "video/quicktime",
+  ".flac": "audio/flac",
+  ".aac": "audio/aac",
+  ".ogg": "audio/ogg",
+  ".webm": "audio/webm",
+  ".weba": "audio/webm",
+  ".opus": "audio/ogg",
+  ".oga": "audio/ogg",
+  ".caf": "audio/x-caf",
+  ".aiff": "audio/aiff",
+};
+
+/** The lower-cased extension of the last path part, dot included; none for "name" and ".name". */
+export function fileExtensionOf(filePath: string): string {
+  const name = filePath.slice(Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\")) + 1);
+  const dot = name.lastIndexOf(".");
+  return dot > 0 ? name.slice(dot).toLowerCase() : "";
+}
+
+export function isAudioFile(filePath: string): boolean {
+  return audioExtensions.includes(fileExtensionOf(filePath));
+}
+
+export function audioMimeType(filePath: string): string {
+  return mimeTypes[fileExtensionOf(filePath)] ?? "application/octet-stream";
+}
+
+/**
+ * Segments the capture could not join: a re-encoding join into the finished file; when that fails too,
+ * the first segment is finalized as the recording and every other one is kept as a pending note.
+ */
+export async function rescueUnjoinedSegments(
+  segments: readonly string[],
+  joined: string,
+  deps: { keep(segment: string): unknown; log: Logger },
+): Promise<string> {
+  try {
+    await joinAudioReencoded(segments, joined);
+    for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
+    return joined;
+  } catch (error) {
+    deps.log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
+    await fs.promises.rm(joined, { force: true }).catch(() => {});
+    for (const segment of segments.slice(1)) await deps.keep(segment);
+    return segments[0];
+  }
+}
+
+// ---------------------------------------------------------------- I/O helpers
+
+export function unrefTimeout(fn: () => void, ms: number): () => void {
+  const timer = setTimeout(fn, ms);
+  timer.unref?.();
+  return () => clearTimeout(timer);
+}
+
+export function unrefInterval(fn: () => void, ms: number): () => void {
+  const timer = setInterval(fn, ms);
+  timer.unref?.();
+  return () => clearInterval(timer);
+}
+
+export function readFileRange(file: string, offset: number, length: number): Uint8Array | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    const buffer = Buffer.alloc(length);
+    return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, offset));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+export function fileSizeOrNull(file: string): number | null {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return null;
+  }
+}
