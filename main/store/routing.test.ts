@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { openTestStore, type TestStore } from "./testing";
+import { addNote, openTestStore, type TestStore } from "./testing";
 import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
 import { findEdgesBySrc, getEdge } from "./knowledge";
 import {
@@ -23,22 +23,6 @@ beforeEach(() => {
 afterEach(() => {
   store.cleanup();
 });
-
-function addNote(fields: Record<string, unknown> = {}): string {
-  const values: Record<string, unknown> = {
-    text: "note text",
-    source_type: "mic",
-    model_used: "m",
-    ...fields,
-  };
-  const keys = Object.keys(values);
-  const row = getDb()
-    .prepare(
-      `INSERT INTO transcriptions (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")}) RETURNING id`,
-    )
-    .get(...Object.values(values)) as { id: string };
-  return row.id;
-}
 
 const note = (id: string) =>
   getDb()

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "./db";
-import { openTestStore, type TestStore } from "./testing";
+import { addNote, openTestStore, type TestStore } from "./testing";
 import {
   archiveArea,
   archiveProject,
@@ -41,22 +41,6 @@ afterEach(() => {
   setPlaceContextSeeder(null);
   store.cleanup();
 });
-
-function addNote(fields: Record<string, unknown> = {}): string {
-  const values: Record<string, unknown> = {
-    text: "note text",
-    source_type: "mic",
-    model_used: "m",
-    ...fields,
-  };
-  const keys = Object.keys(values);
-  const row = getDb()
-    .prepare(
-      `INSERT INTO transcriptions (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")}) RETURNING id`,
-    )
-    .get(...Object.values(values)) as { id: string };
-  return row.id;
-}
 
 const dirty = (table: string, id: string) =>
   (getDb().prepare(`SELECT sync_dirty FROM ${table} WHERE id = ?`).get(id) as { sync_dirty: number })

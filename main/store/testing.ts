@@ -25,3 +25,22 @@ export function openTestStore(subject: string | null = null): TestStore {
     },
   };
 }
+
+// Inserts a bare note row straight into `transcriptions` with the given columns over a minimal
+// default, bypassing the repository so a test can set any column (dates, places, archive marks).
+// Column names come from the test's own literal keys.
+export function addNote(fields: Record<string, unknown> = {}): string {
+  const values: Record<string, unknown> = {
+    text: "note text",
+    source_type: "mic",
+    model_used: "m",
+    ...fields,
+  };
+  const keys = Object.keys(values);
+  const row = getDb()
+    .prepare(
+      `INSERT INTO transcriptions (${keys.join(", ")}) VALUES (${keys.map(() => "?").join(", ")}) RETURNING id`,
+    )
+    .get(...Object.values(values)) as { id: string };
+  return row.id;
+}
