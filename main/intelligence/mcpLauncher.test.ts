@@ -5,6 +5,8 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { createChildProcessRegistry, type ChildProcessRegistry } from "../recording/processRegistry";
 import { createLogService } from "../core/logger";
+import { ipcChannels as C } from "../../bridge/channels";
+import { registryKit } from "../core/handlers/testKit";
 import {
   TunnelManager,
   createMcpServerLauncher,
@@ -260,5 +262,68 @@ describe("the tunnel", () => {
     idle.on("stopped", (c) => codes.push(c));
     idle.stop();
     expect(codes).toEqual([0]);
+  });
+});
+
+describe("through the request channels", () => {
+  it("answers mcp:start-http with the port only once the server listens, and an error with the setting untouched", async () => {
+    const settings = new Map<string, unknown>();
+    const make = (variant: string) =>
+      createMcpServerLauncher({
+        interpreterPath: process.execPath,
+        processRegistry: registry,
+        log: logs.logger,
+        mcpHubUrl: hub,
+        flags: on,
+        env: envWith({ FAKE_MCP_VARIANT: variant }),
+        readyTimeoutMs: 1000,
+      });
+    let server = make("crash");
+    const manager = new TunnelManager({
+      flags: on,
+      mcpHubUrl: hub,
+      processRegistry: registry,
+      log: logs.logger,
+      env: envWith({ FAKE_TUNNEL_MODE: "split" }),
+    });
+    const port = await freePort();
+    settings.set("mcpHttpPort", port);
+    const kit = await registryKit({
+      mcp: {
+        flags: { localMcpServer: true },
+        getSetting: (key) => settings.get(key),
+        setSetting: (key, value) => void settings.set(key, value),
+        startMcpHttpServer: async (p) => {
+          await server.startMcpHttpServer(path.join(dir, "server.cjs"), p);
+        },
+        tunnel: {
+          start: (p) => manager.start(p),
+          stop: async () => manager.stop(),
+          status: () => manager.status,
+        },
+      },
+    });
+    try {
+      const failed = await kit.invoke(C.MCP_START_HTTP, {});
+      expect(failed.error).toMatch(/exited before it was ready/);
+      expect(settings.has("mcpHttpEnabled")).toBe(false);
+
+      server = make("ok");
+      expect(await kit.invoke(C.MCP_START_HTTP, {})).toEqual({ port });
+      expect(await isPortListening(port)).toBe(true);
+      expect(settings.get("mcpHttpEnabled")).toBe(true);
+
+      expect(await kit.invoke(C.TUNNEL_START)).toEqual({ url: "https://brave-otter-42.trycloudflare.com" });
+      expect(await kit.invoke(C.TUNNEL_STATUS)).toEqual({
+        enabled: true,
+        url: "https://brave-otter-42.trycloudflare.com",
+        error: null,
+      });
+      expect(await kit.invoke(C.TUNNEL_STOP)).toEqual({ stopped: true });
+      expect(settings.get("cloudflareTunnelEnabled")).toBe(false);
+    } finally {
+      await server.stopMcpHttpServer();
+      manager.stop();
+    }
   });
 });
