@@ -9,6 +9,7 @@ import {
   type AiPacer,
   type RetryScheduler,
 } from "../core/aiPacing";
+import { VectorIndex } from "./vectorIndex";
 
 export { embeddingDimensions, embeddingModel, excerptMarker };
 export const embeddingExcerptLimit = 2000;
@@ -83,8 +84,8 @@ export interface EmbeddingDeps {
 }
 
 export interface EmbeddingService {
-  /** Every cached note vector, as held in memory (read only). */
-  readonly cache: ReadonlyMap<string, Float32Array>;
+  /** Every cached note vector, as held in memory (read only; `get` answers a copy). */
+  readonly cache: VectorIndex;
   loadEmbeddingCache(): void;
   clearEmbeddingCache(): void;
   dropCachedEmbeddings(noteIds: readonly string[]): void;
@@ -98,7 +99,7 @@ function messageOf(error: unknown): string {
 }
 
 export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
-  const cache = new Map<string, Float32Array>();
+  const cache = new VectorIndex(embeddingDimensions);
 
   async function embedText(text: string, options: { foreground?: boolean } = {}): Promise<number[]> {
     if (!deps.ai.isAvailable()) throw new Error("Sign in to create embeddings.");
@@ -115,7 +116,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
   async function storeNoteEmbedding(noteId: string, text: string): Promise<number[]> {
     const vector = await embedText(text);
     deps.store.upsertEmbedding(noteId, vector, embeddingModel);
-    cache.set(noteId, Float32Array.from(vector));
+    cache.set(noteId, vector);
     return vector;
   }
 
@@ -139,7 +140,8 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     loadEmbeddingCache() {
       cache.clear();
       const rows = deps.store.getAllEmbeddings();
-      for (const row of rows) cache.set(row.transcriptionId, Float32Array.from(row.vector));
+      cache.reserve(rows.length);
+      for (const row of rows) cache.set(row.transcriptionId, row.vector);
       deps.log.info("app", `Loaded ${rows.length} embeddings into cache`);
     },
     clearEmbeddingCache() {

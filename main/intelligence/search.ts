@@ -1,6 +1,7 @@
 // Semantic search over the cached note vectors, and the hybrid search that merges it with the store's
 // full-text ranking.
 import { cosineSimilarity, type EmbeddingService } from "./embeddings";
+import { VectorIndex } from "./vectorIndex";
 
 export const semanticScoreFloor = 0.3;
 
@@ -22,7 +23,8 @@ export interface HybridHit<N> {
 }
 
 export interface SearchDeps<N extends { id: string }> {
-  embeddings: Pick<EmbeddingService, "cache" | "embedText">;
+  // The service's vector index takes the fast path; any other map is scanned by the plain loop.
+  embeddings: { readonly cache: ReadonlyMap<string, Float32Array>; embedText: EmbeddingService["embedText"] };
   ai: { isAvailable(): boolean };
   store: {
     listVisibleTranscriptionIds(ids: string[]): string[];
@@ -71,20 +73,54 @@ export function mergeHybrid<N extends { id: string }>(
   return order.sort((a, b) => b.score - a.score).slice(0, limit);
 }
 
+/** The plain loop: every cached vector scored, hits above the floor, best first (stable). */
+export function rankByCosine(
+  query: ArrayLike<number>,
+  cache: Iterable<[string, ArrayLike<number>]>,
+): SemanticHit[] {
+  const hits: SemanticHit[] = [];
+  for (const [transcriptionId, stored] of cache) {
+    const score = cosineSimilarity(query, stored);
+    if (score > semanticScoreFloor) hits.push({ transcriptionId, score });
+  }
+  return hits.sort((a, b) => b.score - a.score);
+}
+
+/**
+ * The first `limit` hits whose notes are live. Over a vector index only a head of the ranking is
+ * scored exactly and checked against the store, growing while archived notes thin it out.
+ */
+export function visibleSemanticHits(
+  query: ArrayLike<number>,
+  cache: ReadonlyMap<string, Float32Array>,
+  limit: number,
+  listVisible: (ids: string[]) => string[],
+): SemanticHit[] {
+  const ranking =
+    cache instanceof VectorIndex && Number.isInteger(limit) && limit >= 0
+      ? cache.rank(query, semanticScoreFloor)
+      : null;
+  if (!ranking) {
+    const hits = rankByCosine(query, cache);
+    const scoreOf = new Map(hits.map((h) => [h.transcriptionId, h.score]));
+    const visible = listVisible(hits.map((h) => h.transcriptionId));
+    return visible.slice(0, limit).map((id) => ({ transcriptionId: id, score: scoreOf.get(id) ?? 0 }));
+  }
+  if (limit === 0) return [];
+  for (let k = limit + 16; ; k *= 4) {
+    const head = ranking.prefix(k);
+    const visible = new Set(listVisible(head.map((h) => h.transcriptionId)));
+    const hits = head.filter((h) => visible.has(h.transcriptionId));
+    if (hits.length >= limit || head.length < k) return hits.slice(0, limit);
+  }
+}
+
 export function createSearchService<N extends { id: string }>(deps: SearchDeps<N>): SearchService<N> {
   async function semanticSearch(query: string, limit = 10): Promise<SemanticHit[]> {
     const cache = deps.embeddings.cache;
     if (cache.size === 0 || !deps.ai.isAvailable()) return [];
     const vector = await deps.embeddings.embedText(query, { foreground: true });
-    const hits: SemanticHit[] = [];
-    for (const [transcriptionId, stored] of cache) {
-      const score = cosineSimilarity(vector, stored);
-      if (score > semanticScoreFloor) hits.push({ transcriptionId, score });
-    }
-    hits.sort((a, b) => b.score - a.score);
-    const scoreOf = new Map(hits.map((h) => [h.transcriptionId, h.score]));
-    const visible = deps.store.listVisibleTranscriptionIds(hits.map((h) => h.transcriptionId));
-    return visible.slice(0, limit).map((id) => ({ transcriptionId: id, score: scoreOf.get(id) ?? 0 }));
+    return visibleSemanticHits(vector, cache, limit, (ids) => deps.store.listVisibleTranscriptionIds(ids));
   }
 
   async function hybridSearch(
