@@ -241,6 +241,7 @@ export class UpdateService extends EventEmitter {
   private status: UpdateStatus;
   private inFlight: Promise<string> | null = null;
   private stopHourly: (() => void) | null = null;
+  private stopFirst: (() => void) | null = null;
   private dismissed: string | null = null;
   private readonly setTimer: NonNullable<UpdateServiceDeps["setTimer"]>;
 
@@ -279,13 +280,20 @@ export class UpdateService extends EventEmitter {
     deps.versionPolicy.onChange((policy) => this.set({ versionPolicy: policy }));
     this.set({ versionPolicy: deps.versionPolicy.current() });
     this.deleteOldDownloads();
-    this.setTimer(() => void this.checkForUpdate(), firstCheckDelayMs, false);
+    this.stopFirst = this.setTimer(() => void this.checkForUpdate(), firstCheckDelayMs, false);
     this.stopHourly = this.setTimer(() => void this.checkForUpdate(), checkIntervalMs, true);
   }
 
   destroy(): void {
     this.stopHourly?.();
     this.stopHourly = null;
+  }
+
+  /** Also cancels the first check (the end of a test, or of the process). */
+  dispose(): void {
+    this.destroy();
+    this.stopFirst?.();
+    this.stopFirst = null;
   }
 
   /** Keeps only an installer of exactly the running version. */
