@@ -232,4 +232,26 @@ describe("around a recording", () => {
       [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
     ]);
   }, 20_000);
+
+  it("a cancel leaves no audio behind; the quit keeps a running recording as a pending note", async () => {
+    const r = await open();
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    const wavs = () => fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".wav"));
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    await sleep(500);
+    expect(await controller.cancel("ui")).toEqual({ cancelled: true });
+    expect(wavs()).toEqual([]);
+    expect(fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".owner"))).toEqual([]);
+    expect(r.mainWindow.sentOn("recording:cancelled")).toHaveLength(1);
+
+    expect(await controller.start("tray", {})).toMatchObject({ ok: true });
+    await sleep(800);
+    await r.door.shutdownRecording();
+    const kept = r.log.lines("info").find((l) => l.includes("as pending note"));
+    const id = kept!.split(" ").pop()!;
+    expect(getPendingRow(id)).toMatchObject({ attempts: 0, origin: "tray", failure: null });
+    expect(wavs()).toHaveLength(1);
+    expect(await controller.start("ui", {})).toEqual({ ok: false, reason: "quitting" });
+  }, 20_000);
 });
