@@ -3,6 +3,7 @@
 
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
+import { assignments, updateRowById } from "./rowUpdates";
 import { nowIso, parseJsonList, randomUuid, toBool } from "./values";
 
 export interface Category {
@@ -90,23 +91,6 @@ export const autoApplyThreshold = 3;
 
 const DEFAULT_GREY = "#6b7280";
 
-// Partial updates: columns come only from these fixed maps, never from the caller's keys.
-function assignments(
-  fields: Record<string, unknown> | null | undefined,
-  columns: Record<string, string>,
-  encode: Record<string, (v: unknown) => unknown> = {},
-): { sets: string[]; values: unknown[] } {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const [field, column] of Object.entries(columns)) {
-    const value = fields?.[field];
-    if (value === undefined) continue;
-    sets.push(`${column} = ?`);
-    values.push(encode[field] ? encode[field](value) : value);
-  }
-  return { sets, values };
-}
-
 const emptyToNull = (v: unknown) => (v === "" || v === undefined ? null : v);
 
 function touchNote(noteId: string): void {
@@ -173,9 +157,7 @@ export function getOrCreateCategory(name: string): Category {
 }
 
 export function updateCategory(id: number, fields: { name?: string; color?: string; icon?: string }): void {
-  const { sets, values } = assignments(fields, { name: "name", color: "color", icon: "icon" });
-  if (sets.length === 0) return;
-  prepared(getDb(), `UPDATE categories SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
+  updateRowById("categories", id, assignments(fields, { name: "name", color: "color", icon: "icon" }));
 }
 
 export function deleteCategory(id: number): void {
@@ -302,14 +284,11 @@ export function updateDictionaryTerm(
   id: number,
   fields: { term?: string; replacement?: string | null; description?: string | null },
 ): void {
-  const { sets, values } = assignments(fields, {
-    term: "term",
-    replacement: "replacement",
-    description: "description",
-  });
-  if (sets.length === 0) return;
-  const info = prepared(getDb(), `UPDATE dictionary SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
-  if (info.changes > 0) markDirty("dictionary", id);
+  updateRowById(
+    "dictionary",
+    id,
+    assignments(fields, { term: "term", replacement: "replacement", description: "description" }),
+  );
 }
 
 export function deleteDictionaryTerm(id: number): void {
@@ -418,7 +397,7 @@ export function updatePersonProfile(
     aliases?: string[];
   },
 ): void {
-  const { sets, values } = assignments(
+  const update = assignments(
     fields,
     {
       name: "name",
@@ -429,12 +408,7 @@ export function updatePersonProfile(
     },
     { aliases: (v) => JSON.stringify(v ?? []) },
   );
-  if (sets.length === 0) return;
-  const info = prepared(getDb(), `UPDATE person_profiles SET ${sets.join(", ")} WHERE id = ?`).run(
-    ...values,
-    id,
-  );
-  if (info.changes > 0) markDirty("person_profiles", id);
+  updateRowById("person_profiles", id, update);
 }
 
 export function deletePersonProfile(id: number): void {

@@ -4,6 +4,7 @@
 import fs from "node:fs";
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
+import { assignments, updateRowById } from "./rowUpdates";
 import { parseJsonList, randomUuid, toBool } from "./values";
 
 export interface Conversation {
@@ -65,21 +66,6 @@ export interface WatcherFile {
 }
 
 type Row = Record<string, any>;
-
-function assignments(
-  fields: Record<string, unknown> | null | undefined,
-  columns: Record<string, string>,
-): { sets: string[]; values: unknown[] } {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const [field, column] of Object.entries(columns)) {
-    const value = fields?.[field];
-    if (value === undefined) continue;
-    sets.push(`${column} = ?`);
-    values.push(value);
-  }
-  return { sets, values };
-}
 
 // ---------------------------------------------------------------- conversations
 
@@ -219,17 +205,11 @@ export function updateRole(
   id: number,
   fields: { name?: string; description?: string; systemPrompt?: string },
 ): void {
-  const { sets, values } = assignments(fields, {
-    name: "name",
-    description: "description",
-    systemPrompt: "system_prompt",
-  });
-  if (sets.length === 0) return;
-  const info = prepared(getDb(), `UPDATE assistant_roles SET ${sets.join(", ")} WHERE id = ?`).run(
-    ...values,
+  updateRowById(
+    "assistant_roles",
     id,
+    assignments(fields, { name: "name", description: "description", systemPrompt: "system_prompt" }),
   );
-  if (info.changes > 0) markDirty("assistant_roles", id);
 }
 
 export function deleteRole(id: number): void {
@@ -277,17 +257,11 @@ export function updateScript(
   id: number,
   fields: { name?: string; description?: string; prompt?: string },
 ): void {
-  const { sets, values } = assignments(fields, {
-    name: "name",
-    description: "description",
-    prompt: "prompt",
-  });
-  if (sets.length === 0) return;
-  const info = prepared(getDb(), `UPDATE assistant_scripts SET ${sets.join(", ")} WHERE id = ?`).run(
-    ...values,
+  updateRowById(
+    "assistant_scripts",
     id,
+    assignments(fields, { name: "name", description: "description", prompt: "prompt" }),
   );
-  if (info.changes > 0) markDirty("assistant_scripts", id);
 }
 
 export function deleteScript(id: number): void {

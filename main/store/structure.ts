@@ -2,6 +2,7 @@
 
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
+import { assignments, updateRowById } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
 
@@ -331,21 +332,26 @@ const THREAD_SELECT = `SELECT th.*, p.name AS project_name, a.id AS thread_area_
 
 export const threadSelectSql = THREAD_SELECT;
 
-// Assignments of a partial update, built only from the fixed field-to-column map.
-function assignments(
-  fields: Record<string, unknown> | null | undefined,
-  columns: Record<string, string>,
-  encode: Record<string, (v: unknown) => unknown> = {},
-): { sets: string[]; values: unknown[] } {
-  const sets: string[] = [];
-  const values: unknown[] = [];
-  for (const [field, column] of Object.entries(columns)) {
-    const value = fields?.[field];
-    if (value === undefined) continue;
-    sets.push(`${column} = ?`);
-    values.push(encode[field] ? encode[field](value) : value);
+type PlaceTable = "areas" | "projects" | "threads";
+
+// Archiving stamps the time only once; unarchiving clears it. Both are sync changes.
+function setArchived(table: PlaceTable, id: string, archived: boolean): void {
+  const sql = archived
+    ? `UPDATE ${table} SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
+     WHERE id = ? AND archived_at IS NULL`
+    : `UPDATE ${table} SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?`;
+  prepared(getDb(), sql).run(id);
+}
+
+// A place whose name or description changed is seeded again, so its context follows the new text.
+function reseedIfDescribed(
+  kind: "area" | "project",
+  place: { id: string; name: string; description: string } | null,
+  fields: { name?: unknown; description?: unknown } | undefined,
+): void {
+  if (place && (fields?.name !== undefined || fields?.description !== undefined)) {
+    seedPlaceContext(kind, place.id, place.name, place.description);
   }
-  return { sets, values };
 }
 
 // ---------------------------------------------------------------- areas
@@ -396,35 +402,20 @@ const AREA_COLUMNS = {
 };
 
 export function updateArea(id: string, fields: AreaFields = {}): Area | null {
-  const { sets, values } = assignments(fields as Record<string, unknown>, AREA_COLUMNS);
-  if (sets.length === 0) return getArea(id);
-  const db = getDb();
-  const info = prepared(
-    db,
-    `UPDATE areas SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
-  ).run(...values, id);
-  if (info.changes === 0) return null;
-  markDirty("areas", id);
+  const update = assignments(fields as Record<string, unknown>, AREA_COLUMNS);
+  if (update.sets.length === 0) return getArea(id);
+  if (!updateRowById("areas", id, update, { touch: true })) return null;
   const area = getArea(id);
-  if (area && (fields?.name !== undefined || fields?.description !== undefined)) {
-    seedPlaceContext("area", id, area.name, area.description);
-  }
+  reseedIfDescribed("area", area, fields);
   return area;
 }
 
 export function archiveArea(id: string): void {
-  prepared(
-    getDb(),
-    `UPDATE areas SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
-     WHERE id = ? AND archived_at IS NULL`,
-  ).run(id);
+  setArchived("areas", id, true);
 }
 
 export function unarchiveArea(id: string): void {
-  prepared(
-    getDb(),
-    "UPDATE areas SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
-  ).run(id);
+  setArchived("areas", id, false);
 }
 
 // ---------------------------------------------------------------- projects
@@ -496,34 +487,20 @@ const PROJECT_COLUMNS = {
 };
 
 export function updateProject(id: string, fields: ProjectFields = {}): Project | null {
-  const { sets, values } = assignments(fields as Record<string, unknown>, PROJECT_COLUMNS);
-  if (sets.length === 0) return getProject(id);
-  const info = prepared(
-    getDb(),
-    `UPDATE projects SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
-  ).run(...values, id);
-  if (info.changes === 0) return null;
-  markDirty("projects", id);
+  const update = assignments(fields as Record<string, unknown>, PROJECT_COLUMNS);
+  if (update.sets.length === 0) return getProject(id);
+  if (!updateRowById("projects", id, update, { touch: true })) return null;
   const project = getProject(id);
-  if (project && (fields?.name !== undefined || fields?.description !== undefined)) {
-    seedPlaceContext("project", id, project.name, project.description);
-  }
+  reseedIfDescribed("project", project, fields);
   return project;
 }
 
 export function archiveProject(id: string): void {
-  prepared(
-    getDb(),
-    `UPDATE projects SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
-     WHERE id = ? AND archived_at IS NULL`,
-  ).run(id);
+  setArchived("projects", id, true);
 }
 
 export function unarchiveProject(id: string): void {
-  prepared(
-    getDb(),
-    "UPDATE projects SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
-  ).run(id);
+  setArchived("projects", id, false);
 }
 
 // ---------------------------------------------------------------- threads
@@ -578,33 +555,21 @@ const THREAD_COLUMNS = {
 const toJson = (v: unknown) => JSON.stringify(v ?? []);
 
 export function updateThread(id: string, fields: ThreadFields = {}): Thread | null {
-  const { sets, values } = assignments(fields as Record<string, unknown>, THREAD_COLUMNS, {
+  const update = assignments(fields as Record<string, unknown>, THREAD_COLUMNS, {
     decisions: toJson,
     openItems: toJson,
   });
-  if (sets.length === 0) return getThread(id);
-  const info = prepared(
-    getDb(),
-    `UPDATE threads SET ${sets.join(", ")}, updated_at = datetime('now') WHERE id = ?`,
-  ).run(...values, id);
-  if (info.changes === 0) return null;
-  markDirty("threads", id);
+  if (update.sets.length === 0) return getThread(id);
+  if (!updateRowById("threads", id, update, { touch: true })) return null;
   return getThread(id);
 }
 
 export function archiveThread(id: string): void {
-  prepared(
-    getDb(),
-    `UPDATE threads SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
-     WHERE id = ? AND archived_at IS NULL`,
-  ).run(id);
+  setArchived("threads", id, true);
 }
 
 export function unarchiveThread(id: string): void {
-  prepared(
-    getDb(),
-    "UPDATE threads SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?",
-  ).run(id);
+  setArchived("threads", id, false);
 }
 
 // Recomputed from the notes rather than kept by triggers; callers refresh every thread they touched.
