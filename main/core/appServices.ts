@@ -280,6 +280,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   });
   const shared: AppServices = {
     ...desktop.services,
+    settingsService,
     log,
     logs,
     recording: door,
