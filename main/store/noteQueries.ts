@@ -183,26 +183,104 @@ function isQuerySyntaxError(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === "SQLITE_ERROR";
 }
 
-export function searchTranscriptions(query: string, limit = 20, scope: SearchScope = {}): Transcription[] {
-  const where = ["transcriptions_fts MATCH ?", liveSql];
-  const scopeParams: SqlValue[] = [];
+// Above this many matches a query ranks only its newest matches: bm25 costs about a
+// microsecond per match, and a word in nearly every note would otherwise score the whole
+// account to fill one page. Below it the ranking is the full one.
+export const searchCandidateCap = 50_000;
+
+export interface SearchOptions {
+  /** Matches ranked at most (newest first); Infinity ranks every match. */
+  candidateCap?: number;
+  /** The one-statement ranking that scores every match: the reference the fast path must equal. */
+  fullRanking?: boolean;
+}
+
+function scopeConditions(scope: SearchScope | undefined): { where: string[]; params: SqlValue[] } {
+  const where: string[] = [];
+  const params: SqlValue[] = [];
   if (scope?.threadId) {
     where.push("t.thread_id = ?");
-    scopeParams.push(scope.threadId);
+    params.push(scope.threadId);
   } else if (scope?.projectId) {
     where.push(noteInProjectSql("t", "?"));
-    scopeParams.push(scope.projectId, scope.projectId);
+    params.push(scope.projectId, scope.projectId);
   } else if (scope?.areaId) {
     where.push(noteInAreaSql("t", "?"));
-    scopeParams.push(scope.areaId, scope.areaId, scope.areaId);
+    params.push(scope.areaId, scope.areaId, scope.areaId);
   }
+  return { where, params };
+}
+
+function fullyRankedSearch(match: string, limit: number, scope: SearchScope | undefined): Transcription[] {
+  const { where, params } = scopeConditions(scope);
   const statement = prepared(
     getDb(),
     `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
-      `${parentJoins} WHERE ${where.join(" AND ")} ORDER BY transcriptions_fts.rank LIMIT ?`,
+      `${parentJoins} WHERE ${["transcriptions_fts MATCH ?", liveSql, ...where].join(" AND ")}` +
+      " ORDER BY transcriptions_fts.rank LIMIT ?",
   );
-  const run = (match: string) =>
-    (statement.all(match, ...scopeParams, limit) as Row[]).map(rowToTranscription);
+  return (statement.all(match, ...params, limit) as Row[]).map(rowToTranscription);
+}
+
+// Ranks inside the index alone with SQLite's bounded top-k sort (no full sort of every match,
+// no note row read until its rank is known), then reads the live notes of the head; the head
+// grows while archived notes thin it out.
+function headRankedSearch(match: string, limit: number, cap: number): Transcription[] {
+  const db = getDb();
+  let fromRowid: number | null = null;
+  if (Number.isFinite(cap) && cap > 0) {
+    fromRowid =
+      (prepared(
+        db,
+        "SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?",
+      )
+        .pluck()
+        .get(match, Math.floor(cap) - 1) as number | undefined) ?? null;
+  }
+  const head = prepared(
+    db,
+    "SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? AND rowid >= ?" +
+      " ORDER BY bm25(transcriptions_fts), rowid LIMIT ?",
+  ).pluck();
+  const read = prepared(
+    db,
+    `SELECT t.rowid AS _head_rowid, t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
+      ` WHERE t.rowid IN (SELECT value FROM json_each(?)) AND ${liveSql}`,
+  );
+  let k = limit + 8;
+  for (;;) {
+    const rowids = head.all(match, fromRowid ?? Number.MIN_SAFE_INTEGER, k) as number[];
+    const byRowid = new Map<number, Row>();
+    for (const row of read.all(JSON.stringify(rowids)) as Row[]) byRowid.set(row._head_rowid as number, row);
+    const notes: Transcription[] = [];
+    for (const rowid of rowids) {
+      const row = byRowid.get(rowid);
+      if (row) notes.push(rowToTranscription(row));
+      if (notes.length === limit) return notes;
+    }
+    if (rowids.length < k) {
+      // The newest matches ran out before the page filled: rank every match instead.
+      if (fromRowid === null) return notes;
+      fromRowid = null;
+      k = limit + 8;
+      continue;
+    }
+    k *= 4;
+  }
+}
+
+export function searchTranscriptionsWith(
+  query: string,
+  limit = 20,
+  scope: SearchScope = {},
+  options: SearchOptions = {},
+): Transcription[] {
+  const scoped = Boolean(scope?.threadId || scope?.projectId || scope?.areaId);
+  // Scoped searches (a thread, project or area) and unusual limits keep the one statement.
+  const run =
+    options.fullRanking || scoped || !Number.isInteger(limit) || limit <= 0
+      ? (match: string) => fullyRankedSearch(match, limit, scope)
+      : (match: string) => headRankedSearch(match, limit, options.candidateCap ?? searchCandidateCap);
   const text = typeof query === "string" ? query : String(query ?? "");
   // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
   // searched again as plain words, so typing never fails the request.
@@ -213,6 +291,10 @@ export function searchTranscriptions(query: string, limit = 20, scope: SearchSco
   }
   const plain = plainWordsQuery(text);
   return plain === "" ? [] : run(plain);
+}
+
+export function searchTranscriptions(query: string, limit = 20, scope: SearchScope = {}): Transcription[] {
+  return searchTranscriptionsWith(query, limit, scope);
 }
 
 export function getThreadNotes(threadId: string): Transcription[] {

@@ -1,0 +1,110 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNoteGenerator } from "../../bench/noteGenerator";
+import { openTestStore, type TestStore } from "./testing";
+import {
+  archiveTranscriptions,
+  insertTranscription,
+  searchTranscriptions,
+  searchTranscriptionsWith,
+  type Transcription,
+} from "./notes";
+
+// A small account from the benchmark's generator: short notes over a small vocabulary, so a few
+// words occur in nearly every note, plus repeated texts (equal scores) and archived notes.
+let store: TestStore;
+const ids = (notes: Transcription[]) => notes.map((n) => n.id);
+const full = (query: string, limit: number) =>
+  ids(searchTranscriptionsWith(query, limit, {}, { fullRanking: true }));
+
+beforeAll(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  store = openTestStore("search-paths");
+  const g = createNoteGenerator({ seed: 9, minWords: 20, maxWords: 90, vocabularySize: 400 });
+  const archived: string[] = [];
+  store.db.transaction(() => {
+    for (let i = 0; i < 700; i++) {
+      const note = g.note(i);
+      // Planted words every few notes so that rare-word queries find several notes.
+      if (i % 97 === 7) note.text += " Again zanzibarite.";
+      if (i % 131 === 3) note.text += " Znowu chrząszczyk.";
+      const id = insertTranscription(note).id;
+      if (i % 9 === 4) archived.push(id);
+    }
+    // Equal texts give equal scores: their order must be the reference's.
+    for (let i = 0; i < 12; i++) insertTranscription({ ...g.note(3), title: "Same" });
+  })();
+  archiveTranscriptions(archived);
+});
+afterAll(() => store.cleanup());
+
+const queries = [
+  "the",
+  "i",
+  "meeting",
+  "the meeting",
+  "the OR spotkanie",
+  "zanzibarite",
+  "chrzaszczyk",
+  "proj*",
+  '"the project"',
+  "NEAR(the meeting, 3)",
+  "budget -",
+  "nothingmatchesthis",
+];
+
+describe("full-text search fast path", () => {
+  it.each(queries)("ranks %s exactly as the one-statement ranking at every limit", (query) => {
+    for (const limit of [1, 5, 20, 100, 2000]) {
+      expect(ids(searchTranscriptions(query, limit))).toEqual(full(query, limit));
+    }
+  });
+
+  it("really has common words, ties and archived notes in the fixture", () => {
+    const total = store.db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number;
+    const common = store.db
+      .prepare("SELECT COUNT(*) FROM transcriptions_fts WHERE transcriptions_fts MATCH 'the'")
+      .pluck()
+      .get() as number;
+    expect(common).toBeGreaterThan(total * 0.5);
+    expect(searchTranscriptions("zanzibarite", 100).length).toBeGreaterThan(3);
+    const ranks = store.db
+      .prepare(
+        "SELECT COUNT(*) - COUNT(DISTINCT rank) FROM transcriptions_fts WHERE transcriptions_fts MATCH 'meeting'",
+      )
+      .pluck()
+      .get() as number;
+    expect(ranks).toBeGreaterThan(0);
+  });
+
+  it("ranks the newest matches only above the candidate cap, and all of them when those run short", () => {
+    const cap = 150;
+    const rowidOf = new Map(
+      (
+        store.db.prepare("SELECT id, rowid FROM transcriptions").all() as Array<{ id: string; rowid: number }>
+      ).map((r) => [r.id, r.rowid]),
+    );
+    for (const query of ["the", "i", "the OR spotkanie"]) {
+      const matches = store.db
+        .prepare("SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? ORDER BY rowid DESC")
+        .pluck()
+        .all(query) as number[];
+      expect(matches.length).toBeGreaterThan(cap);
+      const from = matches[cap - 1];
+      // Reference: the full ranking with everything older than the newest `cap` matches dropped.
+      const reference = full(query, 100_000).filter((id) => (rowidOf.get(id) as number) >= from);
+      for (const limit of [1, 10, 50]) {
+        expect(ids(searchTranscriptionsWith(query, limit, {}, { candidateCap: cap }))).toEqual(
+          reference.slice(0, limit),
+        );
+      }
+      // A page larger than the live notes among the candidates falls back to the full ranking.
+      expect(ids(searchTranscriptionsWith(query, cap, {}, { candidateCap: cap }))).toEqual(full(query, cap));
+    }
+  });
+
+  it("keeps scoped searches, FTS5 errors and the plain-words retry as they were", () => {
+    expect(searchTranscriptions("the", 5, { threadId: "missing" })).toEqual([]);
+    expect(ids(searchTranscriptions('the "meeting', 5))).toEqual(full('"the" """meeting"', 5));
+    expect(searchTranscriptions("***", 5)).toEqual([]);
+  });
+});
