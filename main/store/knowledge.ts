@@ -302,24 +302,23 @@ export function getEdge(id: string): Edge | null {
   return row ? rowToEdge(row) : null;
 }
 
-export function findEdgesBySrc(nodeType: string, nodeId: string, edgeType?: string | null): Edge[] {
+// Live edges with the node at one end, optionally of one type, strongest and newest first.
+function findEdgesAt(end: "src" | "dst", nodeType: string, nodeId: string, edgeType?: string | null): Edge[] {
   const rows = prepared(
     getDb(),
-    `SELECT * FROM edges WHERE src_type = @type AND src_id = @id AND deleted_at IS NULL
+    `SELECT * FROM edges WHERE ${end}_type = @type AND ${end}_id = @id AND deleted_at IS NULL
        AND (@edge IS NULL OR edge_type = @edge)
      ORDER BY weight DESC, updated_at DESC`,
   ).all({ type: nodeType, id: nodeId, edge: edgeType ?? null }) as Row[];
   return rows.map(rowToEdge);
 }
 
+export function findEdgesBySrc(nodeType: string, nodeId: string, edgeType?: string | null): Edge[] {
+  return findEdgesAt("src", nodeType, nodeId, edgeType);
+}
+
 export function findEdgesByDst(nodeType: string, nodeId: string, edgeType?: string | null): Edge[] {
-  const rows = prepared(
-    getDb(),
-    `SELECT * FROM edges WHERE dst_type = @type AND dst_id = @id AND deleted_at IS NULL
-       AND (@edge IS NULL OR edge_type = @edge)
-     ORDER BY weight DESC, updated_at DESC`,
-  ).all({ type: nodeType, id: nodeId, edge: edgeType ?? null }) as Row[];
-  return rows.map(rowToEdge);
+  return findEdgesAt("dst", nodeType, nodeId, edgeType);
 }
 
 export function findEdgesByType(edgeType: string, limit = 200): Edge[] {
