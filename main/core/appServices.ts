@@ -353,6 +353,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     windowLook: desktop.bridge.windowLook,
     restartFolderWatcher: desktop.bridge.restartFolderWatcher,
     wakeWord: desktop.bridge.wakeWord,
+    permissionHooks: desktop.bridge.permissionHooks,
   });
   return { ...shared, ...bridge };
 }

@@ -352,8 +352,12 @@ export function createDesktopServices(input: DesktopServicesInput) {
       availableWakeWords: wakeWord.getAvailableWakeWords(),
       onTriggered: (listener: () => void) => wakeWord.on("triggered", listener),
     },
-    permissions,
-    paste,
+    permissionHooks: {
+      closePasteNoticeIfGranted: (status: "granted" | "denied") => paste.closePasteNoticeIfGranted(status),
+      requestAccessibility: () => permissions.requestAccessibility(),
+      openAccessibilitySettings: () => paste.openAccessibilitySettings(),
+      openPermissionSettings: (kind: "microphone" | "screen") => permissions.openPermissionSettings(kind),
+    },
   };
 
   return {

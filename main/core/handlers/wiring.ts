@@ -13,6 +13,7 @@ import { createMainWindow, installNavigationGuard, installPermissionPolicy } fro
 import { systemUiLanguage, type AppearanceDeps } from "./settings";
 import type { UpdatesDeps } from "./account";
 import type { WakeWordDeps } from "./mcp";
+import type { AppDeps } from "./app";
 import type { RecordingDeps } from "./recording";
 import { joinAudioFilesReencoded, type TranscriptionDeps } from "./transcription";
 import { runFfmpeg } from "../../recording/ffmpeg";
@@ -88,6 +89,14 @@ export interface WiringInput {
   appearance?: AppearanceDeps["appearance"];
   updates?: UpdatesDeps["updates"];
   wakeWord?: WakeWordDeps["wakeWord"];
+  /** The permission module and the paste notice, for the permission requests. */
+  permissionHooks?: Pick<
+    AppDeps,
+    | "closePasteNoticeIfGranted"
+    | "requestAccessibility"
+    | "openAccessibilitySettings"
+    | "openPermissionSettings"
+  >;
   /** Where the MCP server script lies in the build. */
   mcpScriptPath?: string;
   /** The main window's colours from the appearance, once it exists. */
@@ -131,6 +140,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     services.app = {
       audioExtensions: input.audioExtensions,
       checkFfmpegAvailable: input.checkFfmpegAvailable,
+      ...input.permissionHooks,
     };
   }
   services.settings = {
