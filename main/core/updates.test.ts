@@ -243,6 +243,18 @@ describe("download and verification", () => {
   });
 });
 
+describe("old downloads", () => {
+  it("only an installer named exactly for the running version stays at start", () => {
+    const updates = path.join(dir, "updates");
+    fs.mkdirSync(updates, { recursive: true });
+    for (const name of ["Oskavel-1.0.0.dmg", "Oskavel-11.0.0.dmg", "Oskavel-1.0.0.1.exe", "partial.tmp"]) {
+      fs.writeFileSync(path.join(updates, name), "x");
+    }
+    service({ version: "1.0.0" });
+    expect(fs.readdirSync(updates)).toEqual(["Oskavel-1.0.0.dmg"]);
+  });
+});
+
 describe("install", () => {
   it("opens the verified installer and quits a second later; a file changed since is refused", async () => {
     const { updates, opened, timers, quits } = service();
