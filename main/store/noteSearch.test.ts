@@ -6,8 +6,12 @@ import {
   insertTranscription,
   searchTranscriptions,
   searchTranscriptionsWith,
+  updateTranscription,
+  writeSketchState,
   type Transcription,
 } from "./notes";
+import { markDirty } from "./syncMarks";
+import { newNote } from "./noteFixtures";
 
 // A small account from the benchmark's generator: short notes over a small vocabulary, so a few
 // words occur in nearly every note, plus repeated texts (equal scores) and archived notes.
@@ -108,3 +112,43 @@ describe("full-text search fast path", () => {
     expect(searchTranscriptions("***", 5)).toEqual([]);
   });
 });
+
+describe("writes and the full-text index", () => {
+  // Any write to the index adds or rewrites segments; an untouched index keeps every block.
+  const indexState = () =>
+    store.db
+      .prepare("SELECT COUNT(*) || ':' || TOTAL(LENGTH(block)) FROM transcriptions_fts_data")
+      .pluck()
+      .get();
+
+  it("leaves the index alone for flag, triage and non-text edits, and re-indexes real text edits", () => {
+    const note = insertTranscription(
+      newNote({ title: "Quarterly kumquat", text: "notes on the kumquat harvest" }),
+    );
+    const before = indexState();
+    markDirty("transcriptions", note.id);
+    writeSketchState(note.id, "important", { reason: "test" });
+    updateTranscription(note.id, { isFavorite: true, tags: ["fruit"], priority: 70, userNotes: "mine" });
+    updateTranscription(note.id, { title: "Quarterly kumquat", text: "notes on the kumquat harvest" });
+    expect(indexState()).toBe(before);
+    expect(getStored(note.id)).toMatchObject({
+      is_favorite: 1,
+      priority: 70,
+      sketch: "important",
+      sync_dirty: 1,
+    });
+
+    updateTranscription(note.id, { title: "Quarterly persimmon" });
+    expect(indexState()).not.toBe(before);
+    expect(ids(searchTranscriptions("persimmon"))).toEqual([note.id]);
+    expect(ids(searchTranscriptions("kumquat"))).toEqual([note.id]);
+    updateTranscription(note.id, { text: "only pears now", summary: "pears" });
+    expect(ids(searchTranscriptions("kumquat"))).toEqual([]);
+    expect(ids(searchTranscriptions("pears"))).toEqual([note.id]);
+    store.db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')");
+  });
+});
+
+function getStored(id: string): Record<string, unknown> {
+  return store.db.prepare("SELECT * FROM transcriptions WHERE id = ?").get(id) as Record<string, unknown>;
+}

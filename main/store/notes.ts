@@ -1,5 +1,13 @@
-import { boolToInt, jsonText, nowIso, numberOrNull, parseJsonList, textOrNull } from "./values";
-import { getDb, prepared } from "./db";
+import {
+  boolToInt,
+  jsonText,
+  nowIso,
+  numberOrNull,
+  parseJsonList,
+  textOrNull,
+  type SqlValue,
+} from "./values";
+import { getDb, prepared, type Db } from "./db";
 import { markDirty } from "./syncMarks";
 import type { NewTranscription, Transcription } from "./noteRecord";
 import { getTranscription } from "./noteQueries";
@@ -15,6 +23,11 @@ export * from "./noteLifecycle";
 
 export function insertTranscription(note: NewTranscription): Transcription {
   const db = getDb();
+  // Row, index entry and sync mark commit together: one write to the log instead of two.
+  return db.transaction(() => insertNote(db, note))();
+}
+
+function insertNote(db: Db, note: NewTranscription): Transcription {
   const id = prepared(
     db,
     `INSERT INTO transcriptions (
@@ -120,30 +133,38 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
     }
   }
   merged.updatedAt = nowIso();
+  // The full-text index is written only when an indexed column really changes: a favourite,
+  // tag or path edit leaves the note's index entry alone.
+  const reindex =
+    textOrNull(merged.title) !== stored.title ||
+    (merged.text ?? "") !== stored.text ||
+    textOrNull(merged.summary) !== stored.summary;
+  const indexed = reindex ? "title = ?, text = ?, summary = ?, " : "";
   db.transaction(() => {
     const ledger: string[] = [];
     if (merged.sourcePath !== stored.sourcePath && stored.sourcePath) ledger.push(stored.sourcePath);
     if (merged.audioPath !== stored.audioPath && stored.audioPath) ledger.push(stored.audioPath);
     if (ledger.length) recordNoteAudioFiles(id, ledger);
+    const values: SqlValue[] = reindex
+      ? [textOrNull(merged.title), merged.text ?? "", textOrNull(merged.summary)]
+      : [];
     prepared(
       db,
-      `UPDATE transcriptions SET
-         title = ?, text = ?, source_path = ?, language = ?, model_used = ?, duration_sec = ?, chunk_count = ?,
-         cost_estimate = ?, summary = ?, custom_prompt = ?, tags = ?, is_favorite = ?, updated_at = ?, audio_path = ?,
+      `UPDATE transcriptions SET ${indexed}
+         source_path = ?, language = ?, model_used = ?, duration_sec = ?, chunk_count = ?,
+         cost_estimate = ?, custom_prompt = ?, tags = ?, is_favorite = ?, updated_at = ?, audio_path = ?,
          transcription_result = ?, user_notes = ?, speaker_count = ?, speakers = ?, block_type = ?, priority = ?,
          segments = ?, sections = ?, archived_at = ?,
          purge_after = CASE WHEN ? IS NULL THEN NULL ELSE purge_after END
        WHERE id = ?`,
     ).run(
-      textOrNull(merged.title),
-      merged.text ?? "",
+      ...values,
       textOrNull(merged.sourcePath),
       textOrNull(merged.language),
       merged.modelUsed,
       numberOrNull(merged.durationSec),
       numberOrNull(merged.chunkCount),
       numberOrNull(merged.costEstimate),
-      textOrNull(merged.summary),
       textOrNull(merged.customPrompt),
       jsonText(merged.tags),
       boolToInt(merged.isFavorite),
@@ -161,8 +182,8 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       textOrNull(merged.archivedAt),
       id,
     );
+    markDirty("transcriptions", id);
   })();
-  markDirty("transcriptions", id);
   return getTranscription(id);
 }
 
