@@ -3,10 +3,10 @@
 // reached over https (loopback addresses excepted); a refresh that fails for a transient reason keeps the
 // session, only a refused one ends it.
 import { randomBytes } from "node:crypto";
-import { redactSecrets } from "../logger";
 import { AuthEmitter } from "./events";
 import { pkceChallenge, randomBase64url, safeEqual, withheldParams } from "./pkce";
 import { createSecretFiles, type SecretFiles } from "./secretFiles";
+import { postForm, readTokenAnswer, refusalExcerpt, singleFlight } from "./tokenEndpoint";
 import type { AuthClientDeps, AuthEvents, AuthService, AuthUser } from "./types";
 
 export const authentikClientId = "oskavel-app";
@@ -96,7 +96,7 @@ export class AuthentikAuthClient implements AuthService {
   private user: AuthUser | null = null;
   private pending: { verifier: string; state: string } | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private refreshing: Promise<boolean> | null = null;
+  private readonly refreshRun = singleFlight(() => this.doRefresh());
 
   constructor(private readonly deps: AuthentikAuthDeps) {
     this.emitter = new AuthEmitter(deps.log);
@@ -172,22 +172,19 @@ export class AuthentikAuthClient implements AuthService {
     this.pending = null;
     try {
       requireSecureEndpoint(this.base);
-      const res = await this.send(`${this.base}/application/o/token/`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams([
+      const res = await postForm(
+        this.send,
+        `${this.base}/application/o/token/`,
+        [
           ["grant_type", "authorization_code"],
           ["client_id", authentikClientId],
           ["code", code],
           ["redirect_uri", authCallbackUrl],
           ["code_verifier", verifier],
-        ]).toString(),
-        signal: AbortSignal.timeout(authentikRequestTimeoutMs),
-      });
-      if (!res.ok) {
-        const text = await res.text().catch(() => "");
-        throw new Error(`Token exchange failed: ${res.status} ${redactSecrets(text.slice(0, 200))}`);
-      }
+        ],
+        authentikRequestTimeoutMs,
+      );
+      if (!res.ok) throw new Error(`Token exchange failed: ${res.status} ${await refusalExcerpt(res)}`);
       const user = this.storeTokens(await res.json(), false);
       this.emitter.emit("authenticated", user);
     } catch (err) {
@@ -199,22 +196,15 @@ export class AuthentikAuthClient implements AuthService {
   // ---------------------------------------------------------------- tokens
 
   private storeTokens(answer: any, keepPrevious: boolean): AuthUser {
-    if (typeof answer?.access_token !== "string" || !answer.access_token)
-      throw new Error("token answer without access_token");
+    const common = readTokenAnswer(answer);
     if (typeof answer?.id_token !== "string" || !answer.id_token)
       throw new Error("token answer without id_token");
     const user = decodeIdToken(answer.id_token);
-    const expiresIn = Number(answer.expires_in);
     this.tokens = {
-      accessToken: answer.access_token,
-      refreshToken:
-        typeof answer.refresh_token === "string" && answer.refresh_token
-          ? answer.refresh_token
-          : keepPrevious
-            ? (this.tokens?.refreshToken ?? "")
-            : "",
+      accessToken: common.accessToken,
+      refreshToken: common.refreshToken ?? (keepPrevious ? (this.tokens?.refreshToken ?? "") : ""),
       idToken: answer.id_token,
-      expiresAt: this.now() + (Number.isFinite(expiresIn) ? expiresIn : 3600) * 1000,
+      expiresAt: this.now() + common.expiresInSec * 1000,
     };
     this.user = user;
     this.saveTokens();
@@ -258,15 +248,7 @@ export class AuthentikAuthClient implements AuthService {
 
   /** One refresh at a time: with rotating refresh tokens a second concurrent one would be refused. */
   refreshTokens(): Promise<boolean> {
-    if (!this.refreshing) {
-      const run = this.doRefresh();
-      this.refreshing = run;
-      const done = () => {
-        if (this.refreshing === run) this.refreshing = null;
-      };
-      run.then(done, done);
-    }
-    return this.refreshing;
+    return this.refreshRun();
   }
 
   private async doRefresh(): Promise<boolean> {
@@ -281,16 +263,16 @@ export class AuthentikAuthClient implements AuthService {
       } catch (err) {
         throw new RefreshRefusedError(messageOf(err));
       }
-      const res = await this.send(`${this.base}/application/o/token/`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams([
+      const res = await postForm(
+        this.send,
+        `${this.base}/application/o/token/`,
+        [
           ["grant_type", "refresh_token"],
           ["client_id", authentikClientId],
           ["refresh_token", refreshToken],
-        ]).toString(),
-        signal: AbortSignal.timeout(authentikRequestTimeoutMs),
-      });
+        ],
+        authentikRequestTimeoutMs,
+      );
       if (!res.ok) {
         await res.body?.cancel().catch(() => {});
         const message = `Refresh failed: ${res.status}`;
@@ -369,16 +351,16 @@ export class AuthentikAuthClient implements AuthService {
     const refreshToken = this.tokens?.refreshToken;
     if (refreshToken) {
       try {
-        const res = await this.send(`${this.base}/application/o/revoke/`, {
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams([
+        const res = await postForm(
+          this.send,
+          `${this.base}/application/o/revoke/`,
+          [
             ["client_id", authentikClientId],
             ["token", refreshToken],
             ["token_type_hint", "refresh_token"],
-          ]).toString(),
-          signal: AbortSignal.timeout(authentikRevokeTimeoutMs),
-        });
+          ],
+          authentikRevokeTimeoutMs,
+        );
         await res.body?.cancel().catch(() => {});
       } catch {}
     }

@@ -2,11 +2,11 @@
 // redirect to 127.0.0.1. Tokens and the signed-in user are kept encrypted on disk, refreshed before they
 // expire, and every change is announced as an event.
 import { versionedFetch } from "../backendFetch";
-import { redactSecrets } from "../logger";
 import { AuthEmitter } from "./events";
 import { loopbackWaitMs, startLoopbackServer } from "./loopbackServer";
 import { pkceChallenge, randomBase64url, withheldParams } from "./pkce";
 import { createSecretFiles, type SecretFiles } from "./secretFiles";
+import { postForm, readTokenAnswer, refusalExcerpt, singleFlight } from "./tokenEndpoint";
 import {
   parseUserInfo,
   type AuthClientDeps,
@@ -110,7 +110,7 @@ export class LoopbackAuthClient implements AuthService {
   private user: AuthUser | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
   private attempt: Promise<void> | null = null;
-  private refreshing: Promise<boolean> | null = null;
+  private readonly refreshOnce = singleFlight(() => this.doRefreshTokenExchange());
   private endedReason: EndedReason | null = null;
 
   constructor(private readonly deps: LoopbackAuthDeps) {
@@ -231,22 +231,19 @@ export class LoopbackAuthClient implements AuthService {
       }
       this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
       const code = await server.code;
-      const res = await this.send(`${this.backend}/api/oauth/token`, {
-        method: "POST",
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: new URLSearchParams([
+      const res = await postForm(
+        this.send,
+        `${this.backend}/api/oauth/token`,
+        [
           ["grant_type", "authorization_code"],
           ["code", code],
           ["redirect_uri", redirectUri],
           ["client_id", this.deps.clientId],
           ["code_verifier", verifier],
-        ]).toString(),
-        signal: AbortSignal.timeout(identityRequestTimeoutMs),
-      });
-      if (!res.ok) {
-        const text = await res.text().catch(() => "");
-        throw new Error(`token exchange failed (${res.status}): ${redactSecrets(text.slice(0, 200))}`);
-      }
+        ],
+        identityRequestTimeoutMs,
+      );
+      if (!res.ok) throw new Error(`token exchange failed (${res.status}): ${await refusalExcerpt(res)}`);
       this.storeTokens(await res.json(), false);
       const user = await this.fetchUserInfo();
       if (!user) throw new Error("userinfo failed");
@@ -265,20 +262,14 @@ export class LoopbackAuthClient implements AuthService {
   // ---------------------------------------------------------------- tokens
 
   private storeTokens(answer: any, keepPrevious: boolean): void {
-    if (typeof answer?.access_token !== "string" || !answer.access_token) {
-      throw new Error("token answer without access_token");
-    }
+    const common = readTokenAnswer(answer);
     this.endedReason = null;
     // Only a refresh carries values over: a new sign-in (perhaps of another account) starts clean.
     const prev = keepPrevious ? this.tokens : null;
-    const expiresIn = Number(answer.expires_in);
     this.tokens = {
-      access_token: answer.access_token,
-      refresh_token:
-        typeof answer.refresh_token === "string" && answer.refresh_token
-          ? answer.refresh_token
-          : (prev?.refresh_token ?? ""),
-      expires_at: Math.floor(this.now() / 1000) + (Number.isFinite(expiresIn) ? expiresIn : 3600) - 5,
+      access_token: common.accessToken,
+      refresh_token: common.refreshToken ?? prev?.refresh_token ?? "",
+      expires_at: Math.floor(this.now() / 1000) + common.expiresInSec - 5,
       scope: typeof answer.scope === "string" && answer.scope ? answer.scope : (prev?.scope ?? oauthScope),
     };
     try {
@@ -323,18 +314,6 @@ export class LoopbackAuthClient implements AuthService {
     this.timer.unref?.();
   }
 
-  private refreshOnce(): Promise<boolean> {
-    if (!this.refreshing) {
-      const run = this.doRefreshTokenExchange();
-      this.refreshing = run;
-      const done = () => {
-        if (this.refreshing === run) this.refreshing = null;
-      };
-      run.then(done, done);
-    }
-    return this.refreshing;
-  }
-
   private endSession(reason: EndedReason | null): false {
     this.endedReason = reason;
     if (reason) this.emitter.emit("session-error", { kind: reason, message: reason });
@@ -357,16 +336,16 @@ export class LoopbackAuthClient implements AuthService {
       if (!this.tokens) return false;
       if (this.tokens.refresh_token !== refreshToken) return true;
       try {
-        const res = await this.send(`${this.backend}/api/oauth/token`, {
-          method: "POST",
-          headers: { "Content-Type": "application/x-www-form-urlencoded" },
-          body: new URLSearchParams([
+        const res = await postForm(
+          this.send,
+          `${this.backend}/api/oauth/token`,
+          [
             ["grant_type", "refresh_token"],
             ["refresh_token", refreshToken],
             ["client_id", this.deps.clientId],
-          ]).toString(),
-          signal: AbortSignal.timeout(refreshAttemptTimeoutMs),
-        });
+          ],
+          refreshAttemptTimeoutMs,
+        );
         if (res.ok) {
           const answer = await res.json();
           if (this.tokens?.refresh_token !== refreshToken) return !!this.tokens;
