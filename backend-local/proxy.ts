@@ -7,7 +7,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { LocalBackend, RouteContext } from "./server";
+import type { LocalBackend, Reply, RouteContext } from "./server";
 
 export interface ChatRequestInfo {
   provider: string;
@@ -139,6 +139,19 @@ export function bagOfWordsVector(text: string, dims = embeddingDimensions): numb
 function requireUser(ctx: RouteContext) {
   if (ctx.user) return undefined;
   return { status: 401, json: { error: { code: 401, message: "Missing or invalid bearer token" } } };
+}
+
+// A signed-in caller's JSON body, or the answer that refuses the request.
+async function userJsonBody(
+  ctx: RouteContext,
+): Promise<{ body: any; refusal?: never } | { body?: never; refusal: Reply }> {
+  const denied = requireUser(ctx);
+  if (denied) return { refusal: denied };
+  try {
+    return { body: await ctx.json() };
+  } catch {
+    return { refusal: { status: 400, json: { error: { message: "invalid JSON body" } } } };
+  }
 }
 
 function probeDuration(bytes: Buffer, ext: string): Promise<number | undefined> {
@@ -283,14 +296,8 @@ export function installProxy(backend: LocalBackend): void {
   });
 
   backend.route("POST", "/api/proxy/llm", async (ctx) => {
-    const denied = requireUser(ctx);
-    if (denied) return denied;
-    let body: any;
-    try {
-      body = await ctx.json();
-    } catch {
-      return { status: 400, json: { error: { message: "invalid JSON body" } } };
-    }
+    const { body, refusal } = await userJsonBody(ctx);
+    if (refusal) return refusal;
     const req = parseChatRequest(ctx.req.headers, body);
     if (!req.model || req.messages.length === 0) {
       return { status: 400, json: { error: { message: "model and messages are required" } } };
@@ -305,14 +312,8 @@ export function installProxy(backend: LocalBackend): void {
   });
 
   backend.route("POST", "/api/proxy/embeddings", async (ctx) => {
-    const denied = requireUser(ctx);
-    if (denied) return denied;
-    let body: any;
-    try {
-      body = await ctx.json();
-    } catch {
-      return { status: 400, json: { error: { message: "invalid JSON body" } } };
-    }
+    const { body, refusal } = await userJsonBody(ctx);
+    if (refusal) return refusal;
     const text = textOf(body?.content?.parts);
     const model = String(body?.model ?? "gemini-embedding-001");
     state.embeddings.push({ model, text });
