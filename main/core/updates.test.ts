@@ -81,7 +81,7 @@ describe("release check", () => {
     const { updates } = service();
     expect(await updates.checkForUpdate()).toBeNull();
     expect(updates.getStatus().state).toBe("idle");
-    publish("darwin", installer);
+    publish("linux", installer);
     const release = await updates.checkForUpdate();
     expect(release).toMatchObject({
       version: "1.2.0",
@@ -92,7 +92,7 @@ describe("release check", () => {
       state: "available",
       installerUrl: `${backend.url}/api/config/releases/download?platform=macos`,
     });
-    releasesState(backend).releases.set("darwin", { version: "1.0.0", bytes: installer });
+    releasesState(backend).releases.set("linux", { version: "1.0.0", bytes: installer });
     expect(await updates.checkForUpdate()).toBeNull();
     releasesState(backend).releases.clear();
     releasesState(backend).versionStatus = { status: "retired" };
@@ -102,7 +102,7 @@ describe("release check", () => {
 
   it("a dismissed version comes back once the running version is deprecated", async () => {
     const { updates, settings } = service();
-    publish("darwin", installer);
+    publish("linux", installer);
     await updates.checkForUpdate();
     updates.dismiss();
     expect(settings.get("dismissedUpdateVersion")).toBe("1.2.0");
@@ -128,7 +128,7 @@ describe("release check", () => {
 describe("download and verification", () => {
   it("downloads with progress, verifies size and SHA-256, and keeps the installer under its version", async () => {
     const { updates, lines } = service();
-    publish("darwin", installer);
+    publish("linux", installer);
     await updates.checkForUpdate();
     const progress: number[] = [];
     updates.on("download-progress", (p) => progress.push(p));
@@ -156,7 +156,7 @@ describe("download and verification", () => {
     ],
   ])("refuses a download with %s and deletes it", async (_what, extra, reason) => {
     const { updates, lines } = service();
-    publish("darwin", installer, extra);
+    publish("linux", installer, extra);
     await updates.checkForUpdate();
     await expect(updates.downloadUpdate()).rejects.toThrow(reason);
     expect(updates.getStatus()).toMatchObject({
@@ -171,14 +171,14 @@ describe("download and verification", () => {
 
   it("refuses an http download URL before any request, and a version that is not a file name", async () => {
     const { updates } = service();
-    publish("darwin", installer);
+    publish("linux", installer);
     releasesState(backend).downloadBase = backend.url;
     await updates.checkForUpdate();
     await expect(updates.downloadUpdate()).rejects.toThrow(/^download URL is not https: http:/);
     expect(backend.requests.some((r) => r.path.includes("/files/"))).toBe(false);
     const other = service();
     releasesState(backend).downloadBase = backend.url.replace("http://", "https://");
-    releasesState(backend).releases.set("darwin", { version: "9.0.0/../../../x", bytes: installer });
+    releasesState(backend).releases.set("linux", { version: "9.0.0/../../../x", bytes: installer });
     await other.updates.checkForUpdate();
     await expect(other.updates.downloadUpdate()).rejects.toThrow(/not usable as a file name/);
   });
@@ -194,7 +194,7 @@ describe("download and verification", () => {
         }),
       );
     const { updates, lines } = service({ download: streamed as never });
-    publish("darwin", installer, { fileSizeBytes: null });
+    publish("linux", installer, { fileSizeBytes: null });
     await updates.checkForUpdate();
     const progress: number[] = [];
     updates.on("download-progress", (p) => progress.push(p));
@@ -258,7 +258,7 @@ describe("old downloads", () => {
 describe("install", () => {
   it("opens the verified installer and quits a second later; a file changed since is refused", async () => {
     const { updates, opened, timers, quits } = service();
-    publish("darwin", installer);
+    publish("linux", installer);
     await updates.checkForUpdate();
     const file = await updates.downloadUpdate();
     await updates.installUpdate();

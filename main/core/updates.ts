@@ -319,8 +319,7 @@ export class UpdateService extends EventEmitter {
 
   private checkUrl(): string {
     const base = this.deps.backendUrl.replace(/\/+$/, "");
-    const platform = this.deps.platform === "win32" ? "win32" : "darwin";
-    return `${base}/api/config/releases/check?current=${encodeURIComponent(this.deps.appVersion)}&platform=${platform}`;
+    return `${base}/api/config/releases/check?current=${encodeURIComponent(this.deps.appVersion)}&platform=${this.deps.platform}`;
   }
 
   /** The release check itself: the offered release (newer than the running version) or null. */
