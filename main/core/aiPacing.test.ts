@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend } from "../../backend-local/server";
 import { installProxy } from "../../backend-local/proxy";
-import type { LogEntry, Logger } from "./logTypes";
+import { memoryLog } from "./testLog";
 import { AiProxyClient, ProxyHttpError } from "./aiProxy";
 import {
   AiCallDroppedError,
@@ -20,16 +20,6 @@ import {
   needsSectionsRetry,
   noteWriteRefusedMessage,
 } from "./aiPacing";
-
-function memoryLog(): Logger & { entries: LogEntry[] } {
-  const entries: LogEntry[] = [];
-  const at = (level: LogEntry["level"]) => (source: string, message: string) => {
-    const e = { id: entries.length + 1, timestamp: "", level, source, message };
-    entries.push(e);
-    return e;
-  };
-  return { entries, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 function deferred<T = void>() {
   let resolve!: (v: T) => void;

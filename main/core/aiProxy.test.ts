@@ -11,19 +11,9 @@ import {
   registerTranscript,
   sha256Hex,
 } from "../../backend-local/proxy";
-import type { LogEntry, Logger } from "./logTypes";
+import { memoryLog } from "./testLog";
 import { AiProxyClient, ProxyHttpError, parseRetryDelay, redactExcerpt } from "./aiProxy";
 import { classifyFailure } from "./aiPacing";
-
-function memoryLog(): Logger & { entries: LogEntry[] } {
-  const entries: LogEntry[] = [];
-  const at = (level: LogEntry["level"]) => (source: string, message: string) => {
-    const e = { id: entries.length + 1, timestamp: new Date().toISOString(), level, source, message };
-    entries.push(e);
-    return e;
-  };
-  return { entries, debug: at("debug"), info: at("info"), warn: at("warn"), error: at("error") };
-}
 
 let backend: LocalBackend;
 let dir: string;
