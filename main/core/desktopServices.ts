@@ -329,6 +329,8 @@ export function createDesktopServices(input: DesktopServicesInput) {
       await watcher.startFolderWatcher();
       door.onWatchedFile(onFile);
     },
+    /** Closes the folder watcher (tests, and the end of the process). */
+    stopFolderWatcher: () => watcher.close(),
     createTray: (mainWindow: ShellWindow | null, actions: { toggle(): void; cancel(): void }) =>
       tray.createTray(mainWindow, actions),
     refreshTrayMenu: () => tray.refreshTrayMenu(),

@@ -9,6 +9,7 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memoryShell";
+import { addWatchedFolder, getPendingFiles } from "../store/assistantRecords";
 import { closeDb, setActiveUser, setStoreDataDir } from "../store/db";
 import { createAppServices, type AppServices } from "./appServices";
 import { createLogService } from "./logger";
@@ -33,6 +34,7 @@ afterEach(async () => {
     disposeStartup(ctx);
     (services.updateService as UpdateService | undefined)?.dispose();
     services.syncEngine?.suspend();
+    await (services as { stopFolderWatcher?: () => Promise<void> }).stopFolderWatcher?.();
   }
   for (const child of children.splice(0)) child.kill("SIGKILL");
   closeDb();
@@ -199,6 +201,35 @@ describe("the whole start of the main process", () => {
     shell.testing.clickTrayMenuItem("quit");
     expect(shell.testing.quitCount).toBe(1);
     expect(fs.existsSync(path.join(appDataDir, "instance.json"))).toBe(false);
+  }, 30_000);
+
+  it("a file written into a watched folder after start reaches the main window once", async () => {
+    const { ctx, shell, appDataDir } = await boot();
+    const inbox = path.join(appDataDir, "..", "Inbox");
+    fs.mkdirSync(inbox);
+    addWatchedFolder(inbox);
+    fs.writeFileSync(path.join(inbox, "before.wav"), "RIFF");
+    loadMainProcess(ctx);
+    await startApp(ctx);
+    const main = shell.testing.window("main") as MemoryWindow;
+    // The watcher starts in the background; its start scan records the file already there.
+    let deadline = Date.now() + 5_000;
+    while (getPendingFiles().length === 0 && Date.now() < deadline)
+      await new Promise((r) => setTimeout(r, 50));
+    await new Promise((r) => setTimeout(r, 100));
+    const file = path.join(inbox, "memo.m4a");
+    fs.writeFileSync(file, "audio");
+    deadline = Date.now() + 6_000;
+    while (main.sentOn("watcher:new-file").length === 0 && Date.now() < deadline) {
+      await new Promise((r) => setTimeout(r, 100));
+    }
+    // The file found by the start scan is pending without an event; the new one is announced.
+    expect(main.sentOn("watcher:new-file")).toEqual([[file]]);
+    expect(
+      getPendingFiles()
+        .map((f) => f.path)
+        .sort(),
+    ).toEqual([path.join(inbox, "before.wav"), file].sort());
   }, 30_000);
 
   it("a second launch hands its sign-in callback to the first and exits 0 without a window", async () => {
