@@ -2,8 +2,8 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { ipcChannels as C } from "../../../bridge/channels";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { storeModule } from "../../store/storeModule";
 import { openTestStore, type TestStore } from "../../store/testing";
 import { newNote } from "../../store/noteFixtures";
@@ -154,6 +154,52 @@ describe("transcribe:file", () => {
       error: "Already transcribed",
       duplicateId: "n9",
     });
+  });
+});
+
+describe("routing of an imported note", () => {
+  const importing = (durationSec: number | null, routed: unknown[][], over: Partial<TranscriptionDeps>) =>
+    deps({
+      canRunPostProcessing: () => true,
+      transcribeToNote: async (filePath) =>
+        storeModule.insertTranscription(newNote({ sourcePath: filePath, durationSec })),
+      routeNewNote: async (id, duration) => void routed.push([id, duration]),
+      ...over,
+    }).d;
+
+  it.each([
+    { case: "unmeasured", durationSec: null, measured: null, expected: null },
+    { case: "known short", durationSec: 3, measured: null, expected: 3 },
+    { case: "measured after import", durationSec: null, measured: 42, expected: 42 },
+  ])("routes a $case note with the duration it has ($expected)", async (c) => {
+    const routed: unknown[][] = [];
+    const d = importing(c.durationSec, routed, {
+      generateSections: async (id) => {
+        if (c.measured !== null) storeModule.updateTranscription(id, { durationSec: c.measured });
+      },
+    });
+    const kit = await registryKit({ transcription: d });
+    const { transcription } = await kit.invoke(C.TRANSCRIBE_FILE, { filePath: wav });
+    await vi.waitFor(() => expect(routed).toHaveLength(1));
+    expect(routed[0]).toEqual([transcription.id, c.expected]);
+  });
+
+  it("routes an unmeasured note again, as unmeasured, once failed sections are retried", async () => {
+    const routed: unknown[][] = [];
+    let followUp: (() => unknown) | undefined;
+    const d = importing(null, routed, {
+      generateSections: async () => Promise.reject(new Error("sections down")),
+      scheduleSectionsRetry: (_id, _error, next) => void (followUp = next),
+    });
+    const kit = await registryKit({ transcription: d });
+    const { transcription } = await kit.invoke(C.TRANSCRIBE_FILE, { filePath: wav });
+    await vi.waitFor(() => expect(followUp).toBeDefined());
+    expect(kit.sent(directChannels.NOTE_ROUTING_READY)).toEqual([
+      [{ id: transcription.id, suggestion: null }],
+    ]);
+    expect(routed).toEqual([]);
+    await followUp!();
+    expect(routed).toEqual([[transcription.id, null]]);
   });
 });
 

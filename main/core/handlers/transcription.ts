@@ -47,7 +47,8 @@ export interface TranscriptionDeps {
   generateTitleFromText(summary: string, language?: string | null): Promise<string | null | undefined>;
   writeLocalTitle(id: string, title: string, previousTitle: string | null | undefined): unknown;
   generateSections(id: string, options: { mode: "auto" }): Promise<unknown>;
-  routeNewNote(id: string, durationSec: number): Promise<unknown>;
+  /** A duration of none routes the note whatever its length; only a known short one is skipped. */
+  routeNewNote(id: string, durationSec: number | null): Promise<unknown>;
   scheduleSectionsRetry(id: string, error: unknown, followUp: () => Promise<unknown>): void;
   logStageFailure(source: string, stage: string, error: unknown): void;
   cleanTranscription(
@@ -87,6 +88,13 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
 
     const postProcessImport = (note: Transcription) => {
       const id = note.id;
+      // An import whose length was never measured is routed, not skipped as too short.
+      const route = async () => {
+        const known = [store.getTranscription(id)?.durationSec, note.durationSec].find(
+          (v): v is number => typeof v === "number" && Number.isFinite(v),
+        );
+        return deps.routeNewNote(id, known ?? null);
+      };
       const chain = async () => {
         ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "summary" });
         const summary = await deps.summarizeTranscription(id, note.text ?? "");
@@ -99,15 +107,13 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "sections" });
         await deps.generateSections(id, { mode: "auto" });
         ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "done" });
-        deps
-          .routeNewNote(id, (note.durationSec as number) ?? 0)
-          .catch(stageFailure("routing", "routing pipeline"));
+        route().catch(stageFailure("routing", "routing pipeline"));
       };
       chain().catch((error) => {
         ctx.log.error("post-process", `Auto post-processing failed: ${messageOf(error)}`);
         ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "done" });
         ctx.send(directChannels.NOTE_ROUTING_READY, { id, suggestion: null });
-        deps.scheduleSectionsRetry(id, error, () => deps.routeNewNote(id, (note.durationSec as number) ?? 0));
+        deps.scheduleSectionsRetry(id, error, route);
       });
     };
 
