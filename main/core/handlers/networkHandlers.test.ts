@@ -4,9 +4,14 @@ import { startLocalBackend, type LocalBackend } from "../../../backend-local/ser
 import { storeModule } from "../../store/storeModule";
 import { openTestStore, type TestStore } from "../../store/testing";
 import { newNote } from "../../store/noteFixtures";
+import { createMemoryShell } from "../../platform/memoryShell";
+import { createRoutingHarness } from "../../intelligence/routingTesting";
+import type { AuthService } from "../auth/types";
+import { audioExtensions } from "../config";
 import type { RoutingDeps } from "./routing";
 import type { SyncDeps } from "./sync";
 import { registryKit } from "./testKit";
+import { handlerServicesFrom } from "./wiring";
 
 let backend: LocalBackend;
 let token: string;
@@ -52,9 +57,36 @@ beforeEach(() => {
   store = openTestStore("user-1");
   backend.clearRequests();
 });
-afterEach(() => store.cleanup());
+afterEach(() => {
+  backend.faults.clear();
+  store.cleanup();
+});
 
-function routingDeps(signedIn = true, autoThread = false): RoutingDeps {
+/** The routing handlers' services as the composition root wires them, over the real routing layer. */
+function wiredRouting(options: { signedIn?: boolean; autoThread?: boolean; timeoutMs?: number } = {}) {
+  const signedIn = options.signedIn !== false;
+  const h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: options.timeoutMs });
+  if (!signedIn) h.signOut();
+  if (options.autoThread) h.kit.settings.set("autoThreadDetection", true);
+  const auth = { getAccessToken: async () => (signedIn ? token : null) } as unknown as AuthService;
+  const services = handlerServicesFrom({
+    shell: createMemoryShell(),
+    log: h.kit.log,
+    logs: h.kit.logs,
+    store: storeModule as never,
+    settings: { ...h.kit.settings, getAll: () => ({}), setMany: () => ({}) },
+    backendUrl: backend.url,
+    fetch,
+    audioExtensions,
+    auth,
+    ai: h.kit.ai,
+    intelligence: h.intelligence,
+  });
+  return services.routing!;
+}
+
+/** Placement and start-mode steps as plain answers; the suggestions are not asked for here. */
+function routingDeps(): RoutingDeps {
   return {
     store: storeModule as any,
     suggestRoutingLocal: async () => ({}),
@@ -62,16 +94,8 @@ function routingDeps(signedIn = true, autoThread = false): RoutingDeps {
     applySectionToThread: async () => ({ success: true }),
     applySectionAsNewThread: async () => ({ success: true }),
     onNoteRouted: async () => {},
-    sectionTexts: (note: any) =>
-      note.sections.map((s: any, i: number) => ({ order: i, title: s.title, summary: "", text: "" })),
-    requestRoutingSuggestion: (t, body) =>
-      fetch(`${backend.url}/api/routing/suggest-v2`, {
-        method: "POST",
-        headers: { Authorization: `Bearer ${t}`, "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      }),
-    getAccessToken: async () => (signedIn ? token : null),
-    autoThreadDetection: () => autoThread,
+    getRoutingSuggestions: async () => ({}),
+    getSectionSuggestions: async () => ({ suggestions: [] }),
     startModeSnapshot: () => ({ status: "off" }),
     refreshStartMode: async () => {},
     parseStartModeAction: (a: any) => (a?.op === "off" ? a : null),
@@ -94,7 +118,7 @@ describe("router suggestions", () => {
     const special = ["reranked", "empty", "down"].map(
       (title) => storeModule.insertTranscription(newNote({ title })).id,
     );
-    const kit = await registryKit({ routing: routingDeps() });
+    const kit = await registryKit({ routing: wiredRouting() });
     const answer = await kit.invoke(C.ROUTING_SUGGEST_BATCH, ids);
     expect(Object.keys(answer)).toHaveLength(8);
     expect(routerCalls()).toBe(8);
@@ -111,20 +135,31 @@ describe("router suggestions", () => {
   it("answer nothing without a token, and only attach routings unless whole-structure mode is on", async () => {
     const note = storeModule.insertTranscription(newNote({ sections: [{ title: "a" }, { title: "b" }] }));
     const one = storeModule.insertTranscription(newNote({ sections: [{ title: "a" }] }));
-    const signedOut = await registryKit({ routing: routingDeps(false) });
+    const signedOut = await registryKit({ routing: wiredRouting({ signedIn: false }) });
     expect(await signedOut.invoke(C.ROUTING_SUGGEST_BATCH, [note.id])).toEqual({});
     expect(await signedOut.invoke(C.ROUTING_SECTION_SUGGEST, note.id)).toEqual({ suggestions: [] });
     expect(routerCalls()).toBe(0);
-    const kit = await registryKit({ routing: routingDeps(true, false) });
+    const kit = await registryKit({ routing: wiredRouting() });
     expect(await kit.invoke(C.ROUTING_SECTION_SUGGEST, one.id)).toEqual({ suggestions: [] });
     expect(routerCalls()).toBe(0);
     expect((await kit.invoke(C.ROUTING_SECTION_SUGGEST, note.id)).suggestions).toEqual([
       { order: 0, action: "attach", threadId: "t1", threadName: null, score: 0.9 },
     ]);
-    const whole = await registryKit({ routing: routingDeps(true, true) });
+    const whole = await registryKit({ routing: wiredRouting({ autoThread: true }) });
     expect(
       (await whole.invoke(C.ROUTING_SECTION_SUGGEST, note.id)).suggestions.map((s: any) => s.action),
     ).toEqual(["attach", "new_thread"]);
+  });
+
+  it("give up on a router that does not answer within the time-out and answer no suggestion", async () => {
+    const note = storeModule.insertTranscription(newNote({ sections: [{ title: "a" }, { title: "b" }] }));
+    backend.faults.add({ match: "/api/routing/suggest-v2", fault: { hang: true } });
+    const kit = await registryKit({ routing: wiredRouting({ timeoutMs: 200 }) });
+    const started = Date.now();
+    expect(await kit.invoke(C.ROUTING_SUGGEST_BATCH, [note.id])).toEqual({ [note.id]: null });
+    expect(await kit.invoke(C.ROUTING_SECTION_SUGGEST, note.id)).toEqual({ suggestions: [] });
+    expect(routerCalls()).toBe(2);
+    expect(Date.now() - started).toBeLessThan(2000);
   });
 
   it("route a note to exactly one valid place", async () => {

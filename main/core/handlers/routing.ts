@@ -1,7 +1,7 @@
 // Placing notes and sections, the backend router's suggestions, and start mode.
 import { ipcChannels as C } from "../../../bridge/channels";
-import { excerptHeadTail } from "../aiPacing";
-import { isRecord, isText, successFalse } from "./answers";
+import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
+import { isRecord, isText, messageOf, successFalse } from "./answers";
 import { defineGroup, type Fn } from "./group";
 
 type StoreFns =
@@ -30,11 +30,10 @@ export interface RoutingDeps {
     ops: Record<string, Fn>,
   ): Promise<any>;
   onNoteRouted(threadId: string): Promise<unknown>;
-  /** Section texts for the router: {order, title, summary, text}. */
-  sectionTexts(note: unknown): unknown[];
-  requestRoutingSuggestion(token: string, body: unknown, lane: "foreground"): Promise<Response>;
-  getAccessToken(): Promise<string | null | undefined>;
-  autoThreadDetection(): boolean;
+  /** The routing layer's router suggestions for inbox notes, each within the router's time-out. */
+  getRoutingSuggestions(noteIds: unknown): Promise<BatchRoutingAnswer>;
+  /** The routing layer's router suggestions for the sections of one note. */
+  getSectionSuggestions(noteId: string): Promise<{ suggestions: SectionRouteSuggestion[] }>;
   startModeSnapshot(): unknown;
   refreshStartMode(): Promise<unknown>;
   parseStartModeAction(action: unknown): unknown | null;
@@ -46,25 +45,6 @@ export interface RoutingDeps {
 }
 
 const validId = (v: unknown): v is string => typeof v === "string" && v.length > 0 && v.length <= 128;
-
-async function tokenOrNull(deps: RoutingDeps): Promise<string | null> {
-  try {
-    return (await deps.getAccessToken()) || null;
-  } catch {
-    return null;
-  }
-}
-
-function routerBody(note: Record<string, any>) {
-  return {
-    transcriptionId: note.id,
-    title: note.title ?? "",
-    summary: note.summary ?? "",
-    text: excerptHeadTail(note.text ?? "", 2500, 500),
-    durationSec: note.durationSec ?? 0,
-    apply: false,
-  };
-}
 
 export const routingGroup = defineGroup<RoutingDeps>({
   name: "routing",
@@ -133,38 +113,16 @@ export const routingGroup = defineGroup<RoutingDeps>({
       store.unrouteNote(noteId);
       return { success: true as const };
     });
+    // The suggestion channels never fail: a problem answers as having no suggestion.
+    const noSuggestion = (what: string, error: unknown) =>
+      ctx.log.warn("routing", `${what} failed: ${messageOf(error)}`);
     h(C.ROUTING_SUGGEST_BATCH, async (_e, noteIds) => {
-      const ids = Array.isArray(noteIds) ? noteIds.filter(isText).slice(0, 8) : [];
-      const token = await tokenOrNull(deps);
-      const answer: Record<string, { threadId: string; score: number; reason: string } | null> = {};
-      if (!token || ids.length === 0) return answer;
-      const queue = [...ids];
-      const suggestOne = async (id: string) => {
-        const note = store.getTranscription(id);
-        if (!note) return null;
-        const res = await deps.requestRoutingSuggestion(token, routerBody(note), "foreground");
-        if (!res.ok) return null;
-        const json = (await res.json()) as Record<string, any>;
-        const decision = json?.decision;
-        let candidate: { threadId: string; score: number } | null = null;
-        if (decision?.primaryCandidateId) {
-          candidate = { threadId: decision.primaryCandidateId, score: decision.primaryScore ?? 0 };
-        } else if (Array.isArray(json?.reranked) && json.reranked.length > 0) {
-          candidate = { threadId: json.reranked[0].id, score: json.reranked[0].score };
-        }
-        return candidate ? { ...candidate, reason: decision?.reasoning ?? "" } : null;
-      };
-      const worker = async () => {
-        for (let id = queue.shift(); id !== undefined; id = queue.shift()) {
-          try {
-            answer[id] = await suggestOne(id);
-          } catch {
-            answer[id] = null;
-          }
-        }
-      };
-      await Promise.all([worker(), worker()]);
-      return answer;
+      try {
+        return await deps.getRoutingSuggestions(noteIds);
+      } catch (error) {
+        noSuggestion("batch suggestions", error);
+        return {};
+      }
     });
 
     h(C.SECTIONS_LIST, (_e, noteId) => store.getSections(noteId));
@@ -175,48 +133,9 @@ export const routingGroup = defineGroup<RoutingDeps>({
     });
     h(C.ROUTING_SECTION_SUGGEST, async (_e, noteId) => {
       try {
-        const note = store.getTranscription(noteId);
-        const sections = note?.sections;
-        if (!note || !Array.isArray(sections) || sections.length < 2) return { suggestions: [] };
-        const token = await tokenOrNull(deps);
-        if (!token) return { suggestions: [] };
-        const whole = deps.autoThreadDetection() === true;
-        const body = {
-          ...routerBody(note),
-          sections: deps.sectionTexts(note),
-          ...(whole ? { sectionMode: "all" } : {}),
-        };
-        const res = await deps.requestRoutingSuggestion(token, body, "foreground");
-        if (!res.ok) return { suggestions: [] };
-        const json = (await res.json()) as Record<string, any>;
-        if (whole) {
-          const list: any[] = Array.isArray(json?.sectionRoutingsV3) ? json.sectionRoutingsV3 : [];
-          return {
-            suggestions: list
-              .filter((r) => r?.action === "attach" || r?.action === "new_thread")
-              .map((r) => ({
-                order: r.order,
-                action: r.action,
-                threadId: r.threadId,
-                threadName: r.threadName ?? null,
-                areaId: r.areaId,
-                areaName: r.areaName ?? null,
-                proposedTitle: r.proposedTitle,
-                score: r.score,
-              })),
-          };
-        }
-        const list: any[] = Array.isArray(json?.sectionRoutings) ? json.sectionRoutings : [];
-        return {
-          suggestions: list.map((r) => ({
-            order: r?.order,
-            action: "attach",
-            threadId: r?.threadId,
-            threadName: r?.threadName ?? null,
-            score: r?.score,
-          })),
-        };
-      } catch {
+        return await deps.getSectionSuggestions(noteId);
+      } catch (error) {
+        noSuggestion("section suggestions", error);
         return { suggestions: [] };
       }
     });

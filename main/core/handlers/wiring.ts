@@ -1,5 +1,6 @@
 // Binds the handler groups to the shared instances of this process. A group is wired once every
 // service it calls exists; until then the registry answers its channels with a rejection.
+import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
 import type { AuthService } from "../auth/types";
 import type { AiServices } from "../aiPacing";
@@ -182,7 +183,6 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     };
   }
   if (input.ai) {
-    const ai = input.ai;
     services.routing = {
       store: store as never,
       suggestRoutingLocal: (id) => opOf(i, "suggestRoutingLocal")(id),
@@ -190,10 +190,9 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       applySectionToThread: (id, order, threadId) => opOf(i, "applySectionToThread")(id, order, threadId),
       applySectionAsNewThread: (request, ops) => opOf(i, "applySectionAsNewThread")(request, ops),
       onNoteRouted: (threadId) => opOf(i, "onNoteRouted")(threadId),
-      sectionTexts: (note) => opOf(i, "sectionTexts")(note as never),
-      requestRoutingSuggestion: (t, body, lane) => ai.requestRoutingSuggestion(t, body, lane),
-      getAccessToken: token,
-      autoThreadDetection: () => settings.get("autoThreadDetection") === true,
+      getRoutingSuggestions: (ids) => opOf(i, "getRoutingSuggestions")(ids) as Promise<BatchRoutingAnswer>,
+      getSectionSuggestions: (id) =>
+        opOf(i, "getSectionSuggestions")(id) as Promise<{ suggestions: SectionRouteSuggestion[] }>,
       startModeSnapshot: () => opOf(i, "startModeSnapshot")(),
       refreshStartMode: () => opOf(i, "refreshStartMode")(),
       parseStartModeAction: (a) => opOf(i, "parseStartModeAction")(a),
