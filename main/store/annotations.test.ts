@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, openTestStore, type TestStore } from "./testing";
+import { addNote, useTestStore } from "./testing";
 import { upsertOrgSharedRecords } from "./syncMarks";
 import {
   addDictionaryTerm,
@@ -43,15 +43,7 @@ import {
   updatePersonProfile,
 } from "./annotations";
 
-let store: TestStore;
-
-beforeEach(() => {
-  store = openTestStore();
-});
-
-afterEach(() => {
-  store.cleanup();
-});
+useTestStore();
 
 const row = (table: string, id: string | number) =>
   getDb().prepare(`SELECT * FROM ${table} WHERE id = ?`).get(id) as Record<string, any>;

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, openTestStore, type TestStore } from "./testing";
+import { addNote, useTestStore } from "./testing";
 import {
   archiveThread,
   createArea,
@@ -34,15 +34,7 @@ import {
   upsertKnowledgeNode,
 } from "./knowledge";
 
-let store: TestStore;
-
-beforeEach(() => {
-  store = openTestStore();
-});
-
-afterEach(() => {
-  store.cleanup();
-});
+useTestStore();
 
 const sqliteTime = (d: Date) => d.toISOString().slice(0, 19).replace("T", " ");
 const daysAgo = (n: number, now = new Date()) => new Date(now.getTime() - n * 86_400_000);

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, openTestStore, type TestStore } from "./testing";
+import { addNote, useTestStore } from "./testing";
 import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
 import { findEdgesBySrc, getEdge } from "./knowledge";
 import {
@@ -14,15 +14,7 @@ import {
   unrouteNote,
 } from "./routing";
 
-let store: TestStore;
-
-beforeEach(() => {
-  store = openTestStore();
-});
-
-afterEach(() => {
-  store.cleanup();
-});
+useTestStore();
 
 const note = (id: string) =>
   getDb()

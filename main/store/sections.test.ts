@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, openTestStore, type TestStore } from "./testing";
+import { addNote, useTestStore } from "./testing";
 import { createArea, createProject, createThread, deleteThread } from "./structure";
 import {
   deleteSections,
@@ -25,15 +25,7 @@ import {
   upsertThreadEmbedding,
 } from "./sections";
 
-let store: TestStore;
-
-beforeEach(() => {
-  store = openTestStore();
-});
-
-afterEach(() => {
-  store.cleanup();
-});
+useTestStore();
 
 function place() {
   const area = createArea("A");

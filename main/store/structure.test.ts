@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "./db";
-import { addNote, openTestStore, type TestStore } from "./testing";
+import { addNote, useTestStore } from "./testing";
 import {
   archiveArea,
   archiveProject,
@@ -31,15 +31,10 @@ import {
   updateThread,
 } from "./structure";
 
-let store: TestStore;
-
-beforeEach(() => {
-  store = openTestStore();
-});
+useTestStore();
 
 afterEach(() => {
   setPlaceContextSeeder(null);
-  store.cleanup();
 });
 
 const dirty = (table: string, id: string) =>

@@ -1,6 +1,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { afterEach, beforeEach } from "vitest";
 import { closeDb, getDb, setActiveUser, setStoreDataDir, type Db } from "./db";
 
 // A store on a real SQLite file in a fresh temp folder, for tests. `cleanup` closes the
@@ -24,6 +25,18 @@ export function openTestStore(subject: string | null = null): TestStore {
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+// Gives every test of the calling file a fresh store of its own, closed and removed after it.
+export function useTestStore(): void {
+  let store: TestStore | null = null;
+  beforeEach(() => {
+    store = openTestStore();
+  });
+  afterEach(() => {
+    store?.cleanup();
+    store = null;
+  });
 }
 
 // Inserts a bare note row straight into `transcriptions` with the given columns over a minimal
