@@ -18,7 +18,7 @@ export function seededRandom(seed: number): () => number {
 
 // Most frequent spoken words first; the order is the Zipf rank.
 const englishCommon = (
-  "the and to i a of that it is you we in so this for on be was just have like not with they but " +
+  "the and to ok i a of that it is you we in so this for on be was just have like not with they but " +
   "what about there do if at can think are one all know will my me get need should our going right " +
   "really now then meeting project time people want next week also call make some client team " +
   "budget plan idea today tomorrow review design update notes follow decision issue question " +
@@ -30,7 +30,7 @@ const englishCommon = (
 ).split(" ");
 
 const polishCommon = (
-  "i w nie się na to że z do jest jak co ale tak już o po mamy trzeba jutro dzisiaj spotkanie " +
+  "i w nie ok się na to że z do jest jak co ale tak już o po mamy trzeba jutro dzisiaj spotkanie " +
   "projekt klient budżet zespół tydzień plan pomysł notatka sprawa pytanie odpowiedź raport termin " +
   "decyzja zadanie praca dom rodzina samochód lekarz zakupy ogród kuchnia biuro umowa faktura " +
   "płatność serwer błąd funkcja testy baza kopia migracja ekran strona komputer wydanie klienta " +

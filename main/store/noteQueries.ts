@@ -186,13 +186,18 @@ function isQuerySyntaxError(err: unknown): boolean {
 // Above this many matches a query ranks only its newest matches: bm25 costs about a
 // microsecond per match, and a word in nearly every note would otherwise score the whole
 // account to fill one page. Below it the ranking is the full one.
-export const searchCandidateCap = 50_000;
+export const searchCandidateCap = 40_000;
+
+// Up to this many matches the one statement that scores them all is as fast as any other way.
+const fewMatches = 2_000;
 
 export interface SearchOptions {
   /** Matches ranked at most (newest first); Infinity ranks every match. */
   candidateCap?: number;
   /** The one-statement ranking that scores every match: the reference the fast path must equal. */
   fullRanking?: boolean;
+  /** Below this many matches the one statement is used (default 2,000). */
+  fewMatches?: number;
 }
 
 function scopeConditions(scope: SearchScope | undefined): { where: string[]; params: SqlValue[] } {
@@ -223,45 +228,49 @@ function fullyRankedSearch(match: string, limit: number, scope: SearchScope | un
 }
 
 // Ranks inside the index alone with SQLite's bounded top-k sort (no full sort of every match,
-// no note row read until its rank is known), then reads the live notes of the head; the head
-// grows while archived notes thin it out.
-function headRankedSearch(match: string, limit: number, cap: number): Transcription[] {
-  const db = getDb();
-  let fromRowid: number | null = null;
-  if (Number.isFinite(cap) && cap > 0) {
-    fromRowid =
-      (prepared(
-        db,
-        "SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? ORDER BY rowid DESC LIMIT 1 OFFSET ?",
-      )
-        .pluck()
-        .get(match, Math.floor(cap) - 1) as number | undefined) ?? null;
-  }
-  const head = prepared(
-    db,
-    "SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? AND rowid >= ?" +
-      " ORDER BY bm25(transcriptions_fts), rowid LIMIT ?",
-  ).pluck();
-  const read = prepared(
-    db,
-    `SELECT t.rowid AS _head_rowid, t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
-      ` WHERE t.rowid IN (SELECT value FROM json_each(?)) AND ${liveSql}`,
+// no note row read until its rank is known), then reads the live notes of that head in one
+// statement; the head grows while archived notes thin it out.
+const newestMatchesFrom =
+  "COALESCE((SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH @match" +
+  " ORDER BY rowid DESC LIMIT 1 OFFSET @cap), -9007199254740991)";
+
+function headSql(capped: boolean): string {
+  return (
+    "SELECT rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts WHERE transcriptions_fts MATCH @match" +
+    (capped ? ` AND rowid >= ${newestMatchesFrom}` : "") +
+    " ORDER BY _s, _r LIMIT @k"
   );
+}
+
+function headRankedSearch(match: string, limit: number, cap: number, few: number): Transcription[] {
+  const db = getDb();
+  const countUpTo = prepared(
+    db,
+    "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT ?)",
+  ).pluck();
+  const bound = Number.isFinite(cap) && cap > 0 ? Math.floor(cap) : Number.MAX_SAFE_INTEGER;
+  let matches = countUpTo.get(
+    match,
+    Math.max(Math.min(bound, Number.MAX_SAFE_INTEGER - 1) + 1, few),
+  ) as number;
+  if (matches < few) return fullyRankedSearch(match, limit, undefined);
+  let capped = matches > bound;
   let k = limit + 8;
   for (;;) {
-    const rowids = head.all(match, fromRowid ?? Number.MIN_SAFE_INTEGER, k) as number[];
-    const byRowid = new Map<number, Row>();
-    for (const row of read.all(JSON.stringify(rowids)) as Row[]) byRowid.set(row._head_rowid as number, row);
-    const notes: Transcription[] = [];
-    for (const rowid of rowids) {
-      const row = byRowid.get(rowid);
-      if (row) notes.push(rowToTranscription(row));
-      if (notes.length === limit) return notes;
-    }
-    if (rowids.length < k) {
-      // The newest matches ran out before the page filled: rank every match instead.
-      if (fromRowid === null) return notes;
-      fromRowid = null;
+    const head = headSql(capped);
+    const params = capped ? { match, k, cap: bound - 1 } : { match, k };
+    const rows = prepared(
+      db,
+      `SELECT t.*, ${parentColumns} FROM (${head}) h JOIN transcriptions t ON t.rowid = h._r${parentJoins}` +
+        ` WHERE ${liveSql} ORDER BY h._s, h._r LIMIT @limit`,
+    ).all({ ...params, limit }) as Row[];
+    if (rows.length === limit) return rows.map(rowToTranscription);
+    if (k >= (capped ? bound : matches)) {
+      // Every candidate was read. Capped, the newest matches ran out before the page filled:
+      // rank every match instead.
+      if (!capped) return rows.map(rowToTranscription);
+      capped = false;
+      matches = countUpTo.get(match, Number.MAX_SAFE_INTEGER) as number;
       k = limit + 8;
       continue;
     }
@@ -280,7 +289,13 @@ export function searchTranscriptionsWith(
   const run =
     options.fullRanking || scoped || !Number.isInteger(limit) || limit <= 0
       ? (match: string) => fullyRankedSearch(match, limit, scope)
-      : (match: string) => headRankedSearch(match, limit, options.candidateCap ?? searchCandidateCap);
+      : (match: string) =>
+          headRankedSearch(
+            match,
+            limit,
+            options.candidateCap ?? searchCandidateCap,
+            options.fewMatches ?? fewMatches,
+          );
   const text = typeof query === "string" ? query : String(query ?? "");
   // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
   // searched again as plain words, so typing never fails the request.

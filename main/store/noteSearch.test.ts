@@ -19,6 +19,9 @@ let store: TestStore;
 const ids = (notes: Transcription[]) => notes.map((n) => n.id);
 const full = (query: string, limit: number) =>
   ids(searchTranscriptionsWith(query, limit, {}, { fullRanking: true }));
+// The small fixture has few matches per word: the head ranking is forced on for it.
+const fast = (query: string, limit: number, candidateCap = Infinity) =>
+  ids(searchTranscriptionsWith(query, limit, {}, { fewMatches: 0, candidateCap }));
 
 beforeAll(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -59,6 +62,7 @@ const queries = [
 describe("full-text search fast path", () => {
   it.each(queries)("ranks %s exactly as the one-statement ranking at every limit", (query) => {
     for (const limit of [1, 5, 20, 100, 2000]) {
+      expect(fast(query, limit)).toEqual(full(query, limit));
       expect(ids(searchTranscriptions(query, limit))).toEqual(full(query, limit));
     }
   });
@@ -97,18 +101,16 @@ describe("full-text search fast path", () => {
       // Reference: the full ranking with everything older than the newest `cap` matches dropped.
       const reference = full(query, 100_000).filter((id) => (rowidOf.get(id) as number) >= from);
       for (const limit of [1, 10, 50]) {
-        expect(ids(searchTranscriptionsWith(query, limit, {}, { candidateCap: cap }))).toEqual(
-          reference.slice(0, limit),
-        );
+        expect(fast(query, limit, cap)).toEqual(reference.slice(0, limit));
       }
       // A page larger than the live notes among the candidates falls back to the full ranking.
-      expect(ids(searchTranscriptionsWith(query, cap, {}, { candidateCap: cap }))).toEqual(full(query, cap));
+      expect(fast(query, cap, cap)).toEqual(full(query, cap));
     }
   });
 
   it("keeps scoped searches, FTS5 errors and the plain-words retry as they were", () => {
     expect(searchTranscriptions("the", 5, { threadId: "missing" })).toEqual([]);
-    expect(ids(searchTranscriptions('the "meeting', 5))).toEqual(full('"the" """meeting"', 5));
+    expect(fast('the "meeting', 5)).toEqual(full('"the" """meeting"', 5));
     expect(searchTranscriptions("***", 5)).toEqual([]);
   });
 });

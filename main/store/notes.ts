@@ -23,7 +23,7 @@ export * from "./noteLifecycle";
 
 export function insertTranscription(note: NewTranscription): Transcription {
   const db = getDb();
-  // Row, index entry and sync mark commit together: one write to the log instead of two.
+  // Row and index entry commit together with the read-back.
   return db.transaction(() => insertNote(db, note))();
 }
 
@@ -33,8 +33,8 @@ function insertNote(db: Db, note: NewTranscription): Transcription {
     `INSERT INTO transcriptions (
        title, text, source_path, source_type, language, model_used, duration_sec, chunk_count, cost_estimate,
        summary, custom_prompt, tags, is_favorite, audio_path, transcription_result, user_notes, speaker_count,
-       speakers, block_type, priority, segments, sections, content_hash)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
+       speakers, block_type, priority, segments, sections, content_hash, sync_dirty)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id`,
   )
     .pluck()
     .get(
@@ -62,7 +62,8 @@ function insertNote(db: Db, note: NewTranscription): Transcription {
       jsonText(note.sections),
       textOrNull(note.contentHash),
     ) as string;
-  markDirty("transcriptions", id);
+  // Marked changed for sync in the insert itself (what markDirty does for a note): a second
+  // statement would write the whole row, text and all, a second time.
   return getTranscription(id) as Transcription;
 }
 
@@ -154,7 +155,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
          source_path = ?, language = ?, model_used = ?, duration_sec = ?, chunk_count = ?,
          cost_estimate = ?, custom_prompt = ?, tags = ?, is_favorite = ?, updated_at = ?, audio_path = ?,
          transcription_result = ?, user_notes = ?, speaker_count = ?, speakers = ?, block_type = ?, priority = ?,
-         segments = ?, sections = ?, archived_at = ?,
+         segments = ?, sections = ?, archived_at = ?, sync_dirty = 1,
          purge_after = CASE WHEN ? IS NULL THEN NULL ELSE purge_after END
        WHERE id = ?`,
     ).run(
@@ -182,7 +183,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       textOrNull(merged.archivedAt),
       id,
     );
-    markDirty("transcriptions", id);
+    // Marked changed for sync in the same statement (see insertTranscription).
   })();
   return getTranscription(id);
 }

@@ -1,0 +1,382 @@
+// Search and list benchmark of a heavy account: builds an account of generated English and Polish
+// notes (with cached 256-number vectors), then times the repository and search calls beside the
+// raw SQLite statement or plain loop doing the same work, on the same file in the same run, and
+// checks that each fast path answers what its plain counterpart answers.
+//
+//   npm run bench:search -- [--notes 100000] [--runs 25] [--dir <folder to build in or reuse>] [--keep]
+//
+// The query embedding of a semantic or hybrid search is answered in memory: the time of the
+// backend's embedding call is not part of the figures.
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
+import {
+  archiveTranscriptions,
+  getTranscription,
+  insertTranscription,
+  listTranscriptions,
+  listVisibleTranscriptionIds,
+  searchTranscriptions,
+  searchTranscriptionsWith,
+  updateTranscription,
+  type Transcription,
+} from "../main/store/notes";
+import { parentPlaceJoinsSql } from "../main/store/places";
+import { getAllEmbeddings, upsertEmbedding } from "../main/store/sections";
+import { createEmbeddingService } from "../main/intelligence/embeddings";
+import {
+  createSearchService,
+  mergeHybrid,
+  rankByCosine,
+  type SemanticHit,
+} from "../main/intelligence/search";
+import { createNoteGenerator, createVectorGenerator, plantedWords } from "./noteGenerator";
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const noteCount = Number(argValue("--notes") ?? 100_000);
+const runs = Number(argValue("--runs") ?? 25);
+const reuseDir = argValue("--dir");
+const keep = process.argv.includes("--keep") || reuseDir !== undefined;
+const silent = { debug() {}, info() {}, warn() {}, error() {} };
+
+const dir = reuseDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-search-bench-"));
+fs.mkdirSync(dir, { recursive: true });
+setStoreDataDir(dir);
+setActiveUser("search-bench");
+const db = getDb();
+const generator = createNoteGenerator();
+const vectors = createVectorGenerator();
+
+// ---------------------------------------------------------------- the account
+
+const existing = db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number;
+if (existing !== noteCount) {
+  if (existing > 0) throw new Error(`${dir} holds ${existing} notes, not ${noteCount}: give another --dir`);
+  console.log(`Building ${noteCount.toLocaleString("en")} notes in ${dir} ...`);
+  const start = performance.now();
+  const ids: string[] = [];
+  for (let done = 0; done < noteCount; done += 1000) {
+    db.transaction(() => {
+      for (let i = done; i < Math.min(noteCount, done + 1000); i++) {
+        const id = insertTranscription(generator.note(i)).id;
+        ids.push(id);
+        // Five decimals, as a vector travels in JSON; the cache holds 32-bit floats anyway.
+        upsertEmbedding(
+          id,
+          vectors.vector(i).map((v) => Math.round(v * 1e5) / 1e5),
+        );
+      }
+    })();
+    if (done % 20_000 === 0 && done > 0) console.log(`  ${done.toLocaleString("en")} notes`);
+  }
+  // Two years of notes; one in fifty archived.
+  db.exec(
+    "UPDATE transcriptions SET created_at = datetime('2024-01-01', '+' || (rowid * 630) || ' seconds')",
+  );
+  archiveTranscriptions(ids.filter((_, i) => i % 50 === 13));
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  console.log(`Built in ${((performance.now() - start) / 1000).toFixed(1)} s`);
+}
+
+const fileMb = fs.statSync(db.name).size / 1048576;
+const liveCount = db.prepare("SELECT COUNT(*) FROM transcriptions WHERE archived_at IS NULL").pluck().get();
+const avgWords = db
+  .prepare("SELECT AVG(LENGTH(text) - LENGTH(REPLACE(text, ' ', '')) + 1) FROM transcriptions")
+  .pluck()
+  .get() as number;
+console.log(
+  `${noteCount.toLocaleString("en")} notes (${Number(liveCount).toLocaleString("en")} live), ` +
+    `${Math.round(avgWords)} words on average, file ${fileMb.toFixed(0)} MiB`,
+);
+
+// ---------------------------------------------------------------- services
+
+let queryVector: number[] = [];
+const embeddings = createEmbeddingService({
+  ai: { isAvailable: () => true, embed: async () => queryVector },
+  pacer: { run: (fn: () => Promise<unknown>) => fn() },
+  retry: { afterFailure() {} },
+  store: { getAllEmbeddings, upsertEmbedding, getTranscription },
+  log: silent,
+} as unknown as Parameters<typeof createEmbeddingService>[0]);
+const loadStart = performance.now();
+embeddings.loadEmbeddingCache();
+const loadMs = performance.now() - loadStart;
+const search = createSearchService<Transcription>({
+  embeddings,
+  ai: { isAvailable: () => true },
+  store: { listVisibleTranscriptionIds, searchTranscriptions, getTranscription },
+});
+// The plain cache: one Float32Array per note in a Map, as before the vector block.
+const plainCache = new Map<string, Float32Array>();
+for (const [id, v] of embeddings.cache) plainCache.set(id, v);
+console.log(
+  `Loaded ${embeddings.cache.size.toLocaleString("en")} vectors into the cache in ${loadMs.toFixed(0)} ms`,
+);
+
+// ---------------------------------------------------------------- raw anchors
+
+const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");
+const parentColumns = "_pa.name AS _parent_area_name, _pa.archived_at AS _parent_area_archived_at";
+const rawList = db.prepare(
+  `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
+    " WHERE t.archived_at IS NULL ORDER BY t.priority DESC, t.created_at DESC LIMIT 50 OFFSET 0",
+);
+// The one statement that scores every match: the plain search, read without mapping.
+const rawSearch = db.prepare(
+  `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
+    `${parentJoins} WHERE transcriptions_fts MATCH ? AND t.archived_at IS NULL ORDER BY transcriptions_fts.rank LIMIT ?`,
+);
+const rawInsert = db.prepare(
+  `INSERT INTO transcriptions (title, text, source_path, source_type, language, model_used, duration_sec, chunk_count,
+     cost_estimate, summary, custom_prompt, tags, is_favorite, audio_path, transcription_result, user_notes, speaker_count,
+     speakers, block_type, priority, segments, sections, content_hash, sync_dirty)
+   VALUES (?, ?, NULL, ?, ?, ?, ?, ?, 0, ?, NULL, ?, ?, ?, 'success', NULL, NULL, '[]', ?, ?, '[]', '[]', NULL, 1)`,
+);
+const rawTextUpdate = db.prepare(
+  "UPDATE transcriptions SET text = ?, updated_at = ?, sync_dirty = 1 WHERE id = ?",
+);
+const rawFlagUpdate = db.prepare(
+  "UPDATE transcriptions SET is_favorite = ?, updated_at = ?, sync_dirty = 1 WHERE id = ?",
+);
+const matchCount = db
+  .prepare("SELECT COUNT(*) FROM transcriptions_fts WHERE transcriptions_fts MATCH ?")
+  .pluck();
+
+// ---------------------------------------------------------------- timing
+
+interface Timing {
+  median: number;
+  min: number;
+  max: number;
+}
+
+function summarise(times: number[]): Timing {
+  const sorted = [...times].sort((a, b) => a - b);
+  const mid = Math.floor(sorted.length / 2);
+  const median = sorted.length % 2 ? sorted[mid] : (sorted[mid - 1] + sorted[mid]) / 2;
+  return { median, min: sorted[0], max: sorted[sorted.length - 1] };
+}
+
+async function time(n: number, fn: (i: number) => unknown): Promise<Timing> {
+  await fn(-1); // warm: statements prepared, pages cached
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+  }
+  return summarise(times);
+}
+
+interface Row {
+  name: string;
+  repo: Timing;
+  raw: Timing;
+  target: string;
+  same: string;
+}
+const rows: Row[] = [];
+const sameIds = (a: { id: string }[], b: { id: string }[]) =>
+  a.length === b.length && a.every((n, i) => n.id === b[i].id);
+
+// ---------------------------------------------------------------- writes
+
+const writeIds = db
+  .prepare("SELECT id FROM transcriptions WHERE archived_at IS NULL ORDER BY random() LIMIT ?")
+  .pluck()
+  .all(runs * 6 + 6) as string[];
+let w = 0;
+const nextId = () => writeIds[w++ % writeIds.length];
+rows.push({
+  name: "insertTranscription (own commit)",
+  repo: await time(runs, (i) => insertTranscription(generator.note(noteCount + 10 + i))),
+  raw: await time(runs, (i) => {
+    const n = generator.note(noteCount + 10 + runs + 1 + i);
+    rawInsert.run(
+      n.title,
+      n.text,
+      n.sourceType,
+      n.language,
+      n.modelUsed,
+      n.durationSec,
+      n.chunkCount,
+      n.summary,
+      JSON.stringify(n.tags),
+      n.isFavorite ? 1 : 0,
+      n.audioPath,
+      n.blockType,
+      n.priority,
+    );
+  }),
+  target: "≤ 1.5×",
+  same: "",
+});
+rows.push({
+  name: "updateTranscription, text",
+  repo: await time(runs, (i) => updateTranscription(nextId(), { text: generator.note(i + 5).text })),
+  raw: await time(runs, (i) =>
+    rawTextUpdate.run(generator.note(i + 5).text, new Date().toISOString(), nextId()),
+  ),
+  target: "≤ 1.5×",
+  same: "",
+});
+// The same work as the repository's update: read the note, write it, read it back.
+const rawRead = db.prepare("SELECT * FROM transcriptions WHERE id = ?");
+const indexState = db
+  .prepare("SELECT COUNT(*) || ':' || TOTAL(LENGTH(block)) FROM transcriptions_fts_data")
+  .pluck();
+const indexBefore = indexState.get();
+rows.push({
+  name: "updateTranscription, favourite only",
+  repo: await time(runs, (i) => updateTranscription(nextId(), { isFavorite: i % 2 === 0 })),
+  raw: await time(runs, (i) => {
+    const id = nextId();
+    rawRead.get(id);
+    rawFlagUpdate.run(i % 2, new Date().toISOString(), id);
+    return rawRead.get(id);
+  }),
+  target: "≤ 1.5×, no re-index",
+  same: indexState.get() === indexBefore ? "index untouched" : "RE-INDEXED",
+});
+
+// ---------------------------------------------------------------- list and full-text search
+
+rows.push({
+  name: "listTranscriptions, first page",
+  repo: await time(runs, () => listTranscriptions()),
+  raw: await time(runs, () => rawList.all()),
+  target: "≤ 1.5×",
+  same: sameIds(listTranscriptions(), rawList.all() as { id: string }[]) ? "yes" : "NO",
+});
+
+const searchQueries: Array<[string, string]> = [
+  ...plantedWords.map((p): [string, string] => [p.word, "≤ 1.5×"]),
+  ["laptop", "< 60 ms"],
+  ["meeting", "< 60 ms"],
+  ["the", "< 60 ms"],
+  ["ok", "< 60 ms"],
+  ["spotkanie OR meeting", "< 60 ms"],
+];
+const pageNotes: string[] = [];
+for (const [query, target] of searchQueries) {
+  const fast = searchTranscriptions(query, 20);
+  const full = searchTranscriptionsWith(query, 20, {}, { fullRanking: true });
+  let same = sameIds(fast, full) ? "yes" : "NO";
+  if (same === "NO") {
+    const fullIds = new Set(full.map((n) => n.id));
+    same = `${fast.filter((n) => fullIds.has(n.id)).length}/20 shared`;
+    pageNotes.push(
+      `"${query}": ${matchCount.get(query)} matches, above the candidate cap; the page ranks the newest 50,000 of them`,
+    );
+  }
+  rows.push({
+    name: `searchTranscriptions "${query}" (${Number(matchCount.get(query)).toLocaleString("en")} matches)`,
+    repo: await time(runs, () => searchTranscriptions(query, 20)),
+    raw: await time(runs, () => rawSearch.all(query, 20)),
+    target,
+    same,
+  });
+}
+
+// ---------------------------------------------------------------- semantic and hybrid search
+
+const topicQueries = Array.from({ length: 10 }, (_, t) => vectors.query(t, t));
+const visibleHits = (query: number[], limit: number): SemanticHit[] => {
+  const hits = rankByCosine(query, plainCache);
+  const scoreOf = new Map(hits.map((h) => [h.transcriptionId, h.score]));
+  return listVisibleTranscriptionIds(hits.map((h) => h.transcriptionId))
+    .slice(0, limit)
+    .map((id) => ({ transcriptionId: id, score: scoreOf.get(id) ?? 0 }));
+};
+let semanticSame = true;
+let hitCount = 0;
+for (const q of topicQueries) {
+  queryVector = q;
+  const fast = await search.semanticSearch("topic", 10);
+  const plain = visibleHits(q, 10);
+  hitCount += rankByCosine(q, plainCache).length;
+  semanticSame &&= JSON.stringify(fast) === JSON.stringify(plain);
+}
+rows.push({
+  name: `semanticSearch, limit 10 (${Math.round(hitCount / 10).toLocaleString("en")} hits > 0.3)`,
+  repo: await time(runs, async (i) => {
+    queryVector = topicQueries[(i + 10) % 10];
+    return search.semanticSearch("topic", 10);
+  }),
+  raw: await time(runs, (i) => visibleHits(topicQueries[(i + 10) % 10], 10)),
+  target: "< 25 ms",
+  same: semanticSame ? "yes" : "NO",
+});
+
+const hybridQueries = ["meeting", "budget", "zanzibarite", "spotkanie"];
+let hybridSame = true;
+// The plain path: the one-statement ranking, the plain cosine loop, the same merge.
+const plainHybrid = (text: string, q: number[]) =>
+  mergeHybrid(
+    searchTranscriptionsWith(text, 10, {}, { fullRanking: true }),
+    visibleHits(q, 10),
+    getTranscription,
+    10,
+  );
+for (let t = 0; t < hybridQueries.length; t++) {
+  queryVector = topicQueries[t];
+  const fast = await search.hybridSearch(hybridQueries[t], 10);
+  const plain = plainHybrid(hybridQueries[t], topicQueries[t]);
+  hybridSame &&=
+    fast.length === plain.length &&
+    fast.every((h, i) => h.transcription.id === plain[i].transcription.id && h.score === plain[i].score);
+}
+rows.push({
+  name: "hybridSearch, limit 10",
+  repo: await time(runs, async (i) => {
+    const t = (i + 4) % 4;
+    queryVector = topicQueries[t];
+    return search.hybridSearch(hybridQueries[t], 10);
+  }),
+  raw: await time(runs, (i) => {
+    const t = (i + 4) % 4;
+    return plainHybrid(hybridQueries[t], topicQueries[t]);
+  }),
+  target: "< 80 ms",
+  same: hybridSame ? "yes" : "NO",
+});
+
+// ---------------------------------------------------------------- table
+
+const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
+const cell = (t: Timing) => `${ms(t.median)} (${ms(t.min)}–${ms(t.max)})`;
+const header = [
+  "operation",
+  "fast path: median (min–max) ms",
+  "plain / raw: median (min–max) ms",
+  "ratio",
+  "target",
+  "same answer",
+];
+const table = rows.map((r) => [
+  r.name,
+  cell(r.repo),
+  cell(r.raw),
+  (r.repo.median / r.raw.median).toFixed(2),
+  r.target,
+  r.same,
+]);
+const widths = header.map((h, c) => Math.max(h.length, ...table.map((r) => r[c].length)));
+const line = (cells: string[]) => `| ${cells.map((v, c) => v.padEnd(widths[c])).join(" | ")} |`;
+console.log(`\n${runs} runs each, ${noteCount.toLocaleString("en")} notes, ${os.cpus().length} cores`);
+console.log(line(header));
+console.log(line(widths.map((n) => "-".repeat(n))));
+for (const r of table) console.log(line(r));
+for (const n of pageNotes) console.log(`- ${n}`);
+
+closeDb();
+if (keep) console.log(`\nKept ${dir}`);
+else fs.rmSync(dir, { recursive: true, force: true });
