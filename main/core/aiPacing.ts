@@ -144,8 +144,8 @@ export function createAiPacer(options: AiPacerOptions = {}): AiPacer {
     else inUse -= 1;
   }
 
-  async function runForeground<T>(call: () => Promise<T>): Promise<T> {
-    recordStart();
+  // One call in either lane: a success clears the strikes, a 429 extends the shared pause.
+  async function callOnce<T>(call: () => Promise<T>): Promise<T> {
     try {
       const answer = await call();
       strikes = 0;
@@ -154,6 +154,11 @@ export function createAiPacer(options: AiPacerOptions = {}): AiPacer {
       if (isRateLimitError(error)) extendPause(error);
       throw error;
     }
+  }
+
+  function runForeground<T>(call: () => Promise<T>): Promise<T> {
+    recordStart();
+    return callOnce(call);
   }
 
   async function runBackground<T>(call: () => Promise<T>): Promise<T> {
@@ -173,13 +178,9 @@ export function createAiPacer(options: AiPacerOptions = {}): AiPacer {
         }
         if (generation !== gen) throw new AiCallDroppedError(name);
         try {
-          const answer = await call();
-          strikes = 0;
-          return answer;
+          return await callOnce(call);
         } catch (error) {
-          if (!isRateLimitError(error)) throw error;
-          extendPause(error);
-          if (attempt >= maxRetries) throw error;
+          if (!isRateLimitError(error) || attempt >= maxRetries) throw error;
         }
       }
     } finally {
