@@ -15,12 +15,12 @@ import { createNoteIntelligence, type NoteIntelligenceServices } from "../intell
 import { createAuthService, type AuthService } from "./auth";
 import { createAiProxy, type AiProxyClient } from "./aiProxy";
 import { createAiServices, type AiServices } from "./aiPacing";
-import { audioExtensions, config, type AppConfig } from "./config";
+import { audioExtensions, config, mcpScriptPathFor, type AppConfig } from "./config";
 import { settingsService } from "./settings";
 import { createCaptureServices, type CaptureServices } from "../recording/captureServices";
 import { createLeftoverServices } from "../recording/leftovers";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
-import { createAppVersionPolicy, createDesktopServices } from "./desktopServices";
+import { createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopServices";
 import type { RecordingFrontDoor } from "../recording/frontDoor";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
 import type { Purger } from "../store/purge";
@@ -186,7 +186,8 @@ export interface AppServicesOptions {
   config?: Pick<
     AppConfig,
     "appDataDir" | "backendUrl" | "authUrl" | "oauthClientId" | "authProviderId" | "authentikUrl"
-  >;
+  > &
+    Partial<Pick<AppConfig, "mcpScript">>;
 }
 
 /** Builds the shared instances of this process once; later services join this record as they land. */
@@ -354,6 +355,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     restartFolderWatcher: desktop.bridge.restartFolderWatcher,
     wakeWord: desktop.bridge.wakeWord,
     permissionHooks: desktop.bridge.permissionHooks,
+    // The server script ships beside the application; a missing one fails the start with an error.
+    mcpScriptPath: mcpScriptPathFor(cfg.mcpScript ?? null, resourcesFolder(options.shell)),
   });
   return { ...shared, ...bridge };
 }

@@ -6,6 +6,7 @@ import {
   ffmpegStopGraceMs,
   parseSegmentSec,
   quitReapTimeoutMs,
+  mcpScriptPathFor,
   readConfig,
 } from "./config";
 
@@ -94,6 +95,24 @@ describe("addresses from the environment", () => {
     const config = read({ OSKAVEL_AUTH_PROVIDER: value });
     expect(config.authProviderId).toBe(expected);
     expect(config.warnings).toHaveLength(warnings);
+  });
+});
+
+describe("the local MCP server script", () => {
+  it.each([
+    [undefined, null, 0],
+    ["  ", null, 0],
+    ["/opt/mcp/../mcp/server.js", "/opt/mcp/server.js", 0],
+    ["mcp/server.js", null, 1],
+  ])("OSKAVEL_MCP_SCRIPT %j gives %j", (value, expected, warnings) => {
+    const config = read({ OSKAVEL_MCP_SCRIPT: value });
+    expect(config.mcpScript).toBe(expected);
+    expect(config.warnings).toHaveLength(warnings);
+  });
+
+  it("falls back to the script in the application's resources", () => {
+    expect(mcpScriptPathFor(null, "/app/resources")).toBe(path.join("/app/resources", "mcp", "server.js"));
+    expect(mcpScriptPathFor("/opt/mcp/server.js", "/app/resources")).toBe("/opt/mcp/server.js");
   });
 });
 

@@ -42,6 +42,8 @@ export interface AppConfig {
   /** Capture segment length from OSKAVEL_RECORDING_SEGMENT_SEC (whole seconds, 5..3600). */
   segmentLimitSec: number;
   mcpHubUrl: string;
+  /** The local MCP server script from OSKAVEL_MCP_SCRIPT (an absolute path); null: the packaged one. */
+  mcpScript: string | null;
   /** One line per environment value that was malformed and replaced by its default. */
   warnings: string[];
 }
@@ -214,6 +216,22 @@ export function defaultWatchedFoldersFor(platform: ConfigPlatform, home: string)
   ];
 }
 
+/** The local MCP server script: the configured one, else `mcp/server.js` in the application's resources. */
+export function mcpScriptPathFor(configured: string | null, resourcesDir: string): string {
+  return configured ?? path.join(resourcesDir, "mcp", "server.js");
+}
+
+function mcpScriptFromEnv(env: ConfigInput["env"], warnings: string[]): string | null {
+  const value = envValue(env, "OSKAVEL_MCP_SCRIPT");
+  if (value === undefined) return null;
+  // A relative path would depend on the folder the application was started from.
+  if (!path.isAbsolute(value)) {
+    warnings.push("OSKAVEL_MCP_SCRIPT is not an absolute path; using the packaged MCP server script");
+    return null;
+  }
+  return path.normalize(value);
+}
+
 export function readConfig({ env, platform, home }: ConfigInput): AppConfig {
   const warnings: string[] = [];
   const appDataDir = appDataDirFor(platform, home, env);
@@ -240,6 +258,7 @@ export function readConfig({ env, platform, home }: ConfigInput): AppConfig {
     authentikUrl,
     segmentLimitSec: parseSegmentSec(env.OSKAVEL_RECORDING_SEGMENT_SEC, warnings),
     mcpHubUrl: `${backendUrl}/mcp`,
+    mcpScript: mcpScriptFromEnv(env, warnings),
     warnings,
   };
 }
@@ -261,5 +280,6 @@ export const authProviderId = config.authProviderId;
 export const authentikUrl = config.authentikUrl;
 export const segmentLimitSec = config.segmentLimitSec;
 export const mcpHubUrl = config.mcpHubUrl;
+export const mcpScript = config.mcpScript;
 /** Warnings about the environment, logged once under "config" while the main process loads. */
 export const configWarnings: readonly string[] = config.warnings;
