@@ -3,6 +3,8 @@
 // "oskavel=<window id>.<launch secret>" (then ";" and the page's own hash route); the transport keeps
 // the credential for this tab, puts the route back as the hash before the router reads it, and offers
 // the credential as a WebSocket sub-protocol. Without it the server closes the socket unanswered.
+// Once connected, the page trades its credential for the cookie that opens the scheme routes (note
+// audio), before anyone can use a scheme URL: an `<audio>` element cannot send the credential itself.
 
 export type Unsubscribe = () => void;
 
@@ -30,6 +32,8 @@ export interface LaunchCredential {
 const fragmentPattern = /^#?oskavel=(\d+)\.([0-9a-f]{64})(?:;(.*))?$/;
 const storageKey = "oskavel-bridge";
 export const bridgeProtocol = "oskavel-bridge";
+export const mediaCookiePath = "/bridge/media-cookie";
+export const mediaCookieHeader = "X-Oskavel-Window";
 
 /** Splits a launch fragment into the credential and the page's own route ("" when none). */
 export function readLaunchFragment(hash: string): (LaunchCredential & { route: string }) | null {
@@ -50,6 +54,8 @@ export interface PageEnvironment {
   history: Pick<History, "replaceState">;
   storage?: Pick<Storage, "getItem" | "setItem">;
   WebSocket: typeof WebSocket;
+  /** The page's `fetch` (the global one when not given). */
+  fetch?: typeof fetch;
 }
 
 /**
@@ -112,12 +118,25 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
   let nextId = 1;
   let open = false;
+  // Messages after the greeting wait until the caller has the transport and its listeners.
+  let held: MainMessage[] | null = [];
   let endClosed: () => void = () => {};
   const closed = new Promise<void>((resolve) => (endClosed = resolve));
 
   const write = (message: Record<string, unknown>) => {
     if (!open || socket.readyState !== socket.OPEN) throw new BridgeClosedError();
     socket.send(JSON.stringify({ ...message, page: env.location.href }));
+  };
+
+  const requestMediaCookie = async (): Promise<void> => {
+    const fetchPage = env.fetch ?? globalThis.fetch;
+    const answer = await fetchPage(`${env.location.origin}${mediaCookiePath}`, {
+      method: "POST",
+      headers: { [mediaCookieHeader]: `${credential.windowId}.${credential.secret}` },
+      credentials: "same-origin",
+      cache: "no-store",
+    });
+    if (!answer.ok) throw new BridgeClosedError("Oskavel refused this page's media access.");
   };
 
   return new Promise<PageTransport>((resolve, reject) => {
@@ -135,16 +154,9 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
       endClosed();
     });
 
-    socket.addEventListener("message", (event: MessageEvent) => {
-      let message: MainMessage;
-      try {
-        message = JSON.parse(String(event.data)) as MainMessage;
-      } catch {
-        return;
-      }
+    const handle = (message: MainMessage): void => {
       switch (message.t) {
         case "hello": {
-          clearTimeout(timer);
           open = true;
           const transport: PageTransport = {
             arguments: Array.isArray(message.arguments) ? message.arguments.map(String) : [],
@@ -181,7 +193,24 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
             },
             close: () => socket.close(),
           };
-          resolve(transport);
+          requestMediaCookie().then(
+            () => {
+              clearTimeout(timer);
+              if (!open) return;
+              resolve(transport);
+              // After the caller's continuation (microtasks) has attached its listeners.
+              setTimeout(() => {
+                const waiting = held ?? [];
+                held = null;
+                for (const next of waiting) handle(next);
+              });
+            },
+            (error: unknown) => {
+              clearTimeout(timer);
+              reject(error instanceof BridgeClosedError ? error : new BridgeClosedError(String(error)));
+              socket.close();
+            },
+          );
           return;
         }
         case "answer": {
@@ -216,6 +245,17 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
           options.onClose?.();
           return;
       }
+    };
+
+    socket.addEventListener("message", (event: MessageEvent) => {
+      let message: MainMessage;
+      try {
+        message = JSON.parse(String(event.data)) as MainMessage;
+      } catch {
+        return;
+      }
+      if (message.t !== "hello" && held) held.push(message);
+      else handle(message);
     });
   });
 }

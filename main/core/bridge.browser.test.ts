@@ -2,6 +2,7 @@
 // handlers on a real database, pushed events, and a note's audio through "local-audio".
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -216,6 +217,21 @@ describe("bridge over the Linux shell", () => {
         stray: 403,
         strayBody: "Forbidden",
       });
+
+      // The page's media cookie is out of its scripts' reach, and another program without it gets nothing.
+      expect(await page.evaluate(() => document.cookie)).toBe("");
+      const plain = await new Promise<{ status: number; body: string }>((resolve, reject) => {
+        const url = shell.protocols.pageUrlFor(`local-audio://file/${encodeURIComponent(notePath)}`);
+        http
+          .get(url, { headers: { Range: "bytes=0-1" } }, (res) => {
+            let body = "";
+            res.setEncoding("utf8");
+            res.on("data", (chunk) => (body += chunk));
+            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
+          })
+          .on("error", reject);
+      });
+      expect(plain).toEqual({ status: 403, body: "Forbidden" });
     } finally {
       await page.close();
     }

@@ -7,8 +7,16 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import { createLinuxShell, localeFromEnv, type LinuxShell } from "./linuxShell";
+import {
+  createLinuxShell,
+  localeFromEnv,
+  mediaCookieName,
+  mediaCookiePath,
+  type LinuxShell,
+  type LinuxWindow,
+} from "./linuxShell";
 import type { ShellWindow } from "./shell";
+import { BridgeClosedError, connectPageTransport, type PageEnvironment } from "../../bridge/pageTransport";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const rendererDir = path.join(root, "dist", "renderer");
@@ -16,6 +24,7 @@ const rendererDir = path.join(root, "dist", "renderer");
 let browser: Browser;
 const temps: string[] = [];
 const shells: LinuxShell[] = [];
+const openSockets: WebSocket[] = [];
 
 beforeAll(async () => {
   if (!fs.existsSync(path.join(rendererDir, "main_window", "index.html"))) {
@@ -29,6 +38,7 @@ afterAll(async () => {
   await browser?.close();
 });
 afterEach(async () => {
+  for (const socket of openSockets.splice(0)) socket.terminate();
   for (const shell of shells.splice(0)) await shell.close();
   for (const dir of temps.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
 });
@@ -92,16 +102,59 @@ function rawSocket(
 function get(
   url: string,
   headers: Record<string, string> = {},
+  method = "GET",
 ): Promise<{ status: number; body: string; headers: http.IncomingHttpHeaders }> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { headers }, (res) => {
+    const req = http.request(url, { method, headers }, (res) => {
       let body = "";
       res.setEncoding("utf8");
       res.on("data", (c) => (body += c));
       res.on("end", () => resolve({ status: res.statusCode ?? 0, body, headers: res.headers }));
     });
     req.on("error", reject);
+    req.end();
   });
+}
+
+/** A "local-audio" handler that answers a two-byte range or the whole "file"; gives the URLs it saw. */
+function recordingAudio(shell: LinuxShell) {
+  const seen: string[] = [];
+  shell.protocols.handle("local-audio", (request) => {
+    seen.push(request.url);
+    const range = request.headers.get("range");
+    if (range === "bytes=0-1") {
+      return new Response("RI", {
+        status: 206,
+        headers: { "Content-Range": "bytes 0-1/44", "Content-Type": "audio/wav" },
+      });
+    }
+    return new Response("RIFF....", { status: 200, headers: { "Content-Type": "audio/wav" } });
+  });
+  return seen;
+}
+
+/** The main window with its bridge connected over a raw socket, as its page's would be. */
+async function connectedMain(shell: LinuxShell, printed: string[]) {
+  const { window, address } = await mainWindow(shell, printed);
+  const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
+  const socket = new WebSocket(
+    `${shell.origin.replace("http:", "ws:")}/bridge`,
+    ["oskavel-bridge", `oskavel.${id}.${secret}`],
+    { headers: { Origin: shell.origin } },
+  );
+  openSockets.push(socket);
+  await new Promise<void>((resolve, reject) => {
+    socket.once("message", () => resolve());
+    socket.once("error", reject);
+  });
+  return { window: window as LinuxWindow, socket, credential: `${id}.${secret}` };
+}
+
+/** Asks for the media cookie as the page does; `cookie` is the "name=value" pairs to send back. */
+async function askMediaCookie(shell: LinuxShell, headers: Record<string, string>) {
+  const answer = await get(`${shell.origin}${mediaCookiePath}`, { Origin: shell.origin, ...headers }, "POST");
+  const setCookie = answer.headers["set-cookie"] ?? [];
+  return { ...answer, setCookie, cookie: setCookie.map((c) => c.split(";")[0]).join("; ") };
 }
 
 describe("linux shell: pages over the bridge", () => {
@@ -220,6 +273,78 @@ describe("linux shell: pages over the bridge", () => {
   });
 });
 
+describe("linux shell: the page transport", () => {
+  /** The page's side in Node: its socket and fetch carry the Origin a browser would add. */
+  function pageSide(
+    shell: LinuxShell,
+    credentialHeader?: (value: string) => string,
+    beforeAsking: () => void = () => {},
+  ) {
+    const asked: { cookie: string[]; connectedFirst: boolean }[] = [];
+    const url = new URL(`${shell.origin}/main_window/index.html`);
+    class PageSocket extends WebSocket {
+      constructor(address: string, protocols: string[]) {
+        super(address, protocols, { headers: { Origin: shell.origin } });
+        openSockets.push(this);
+      }
+    }
+    const env: PageEnvironment = {
+      location: { ...url, hash: "", href: url.href, host: url.host, origin: url.origin } as any,
+      history: { replaceState: () => {} },
+      WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
+      fetch: async (input, init) => {
+        const headers = new Headers(init?.headers);
+        if (credentialHeader)
+          headers.set("X-Oskavel-Window", credentialHeader(headers.get("X-Oskavel-Window")!));
+        const plain = Object.fromEntries(headers.entries());
+        beforeAsking();
+        const answer = await get(String(input), { ...plain, Origin: shell.origin }, init?.method);
+        asked.push({
+          cookie: answer.headers["set-cookie"] ?? [],
+          connectedFirst: shell.windows.all().some((w) => (w as LinuxWindow).isConnected()),
+        });
+        return new Response(null, { status: answer.status });
+      },
+    };
+    return { env, asked };
+  }
+
+  it("has the media cookie before it hands out the transport, and keeps the events sent meanwhile", async () => {
+    const { shell, printed } = await makeShell();
+    recordingAudio(shell);
+    const { window, address } = await mainWindow(shell, printed);
+    const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
+    window.send("sync:on-status", { state: "before-connect" });
+    // The main process may push while the page is still asking for the cookie.
+    const { env, asked } = pageSide(shell, undefined, () =>
+      window.send("sync:on-status", { state: "while-asking" }),
+    );
+    const got: unknown[] = [];
+    // Listeners come right after the transport does, as the page's set-up attaches them.
+    const transport = await connectPageTransport({ env, credential: { windowId: Number(id), secret } }).then(
+      (t) => {
+        t.on("sync:on-status", (status) => got.push(status));
+        return t;
+      },
+    );
+    expect(asked).toEqual([{ cookie: [expect.stringMatching(/^oskavel-media-\d+=/)], connectedFirst: true }]);
+    await expect.poll(() => got).toEqual([{ state: "before-connect" }, { state: "while-asking" }]);
+    transport.close();
+    await transport.closed;
+  });
+
+  it("fails the connection when the cookie is refused", async () => {
+    const { shell, printed } = await makeShell();
+    const { address } = await mainWindow(shell, printed);
+    const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
+    const { env, asked } = pageSide(shell, (value) => value.replace(/.$/, value.endsWith("0") ? "1" : "0"));
+    const connecting = connectPageTransport({ env, credential: { windowId: Number(id), secret } });
+    await expect(connecting).rejects.toThrow(BridgeClosedError);
+    await expect(connecting).rejects.toThrow("Oskavel refused this page's media access.");
+    expect(asked).toEqual([{ cookie: [], connectedFirst: true }]);
+  });
+});
+
 describe("linux shell: a page the person closes", () => {
   it("asks the window to close; a prevented close keeps the window, hidden, to open again", async () => {
     const { shell, printed } = await makeShell();
@@ -285,32 +410,112 @@ describe("linux shell: opening windows in Chromium", () => {
 
 describe("linux shell: schemes and files", () => {
   it("passes byte ranges of a handled scheme through, and refuses other sites and hosts", async () => {
-    const { shell } = await makeShell();
-    const seen: string[] = [];
-    shell.protocols.handle("local-audio", (request) => {
-      seen.push(request.url);
-      const range = request.headers.get("range");
-      if (range === "bytes=0-1") {
-        return new Response("RI", {
-          status: 206,
-          headers: { "Content-Range": "bytes 0-1/44", "Content-Type": "audio/wav" },
-        });
-      }
-      return new Response("RIFF....", { status: 200, headers: { "Content-Type": "audio/wav" } });
-    });
+    const { shell, printed } = await makeShell();
+    const seen = recordingAudio(shell);
     const url = shell.protocols.pageUrlFor("local-audio://file/%2Fhome%2Fada%2Frec.wav");
     expect(url).toBe(`${shell.origin}/local-audio/file/%2Fhome%2Fada%2Frec.wav`);
+    const { credential } = await connectedMain(shell, printed);
+    const { cookie } = await askMediaCookie(shell, { "X-Oskavel-Window": credential });
 
-    const ranged = await get(url, { Range: "bytes=0-1" });
+    const ranged = await get(url, { Range: "bytes=0-1", Cookie: cookie });
     expect([ranged.status, ranged.body, ranged.headers["content-range"]]).toEqual([
       206,
       "RI",
       "bytes 0-1/44",
     ]);
     expect(seen).toEqual(["local-audio://file/%2Fhome%2Fada%2Frec.wav"]);
-    expect((await get(url, { "Sec-Fetch-Site": "cross-site" })).status).toBe(403);
-    expect((await get(url, { Host: "attacker.example" })).status).toBe(421);
+    expect((await get(url, { "Sec-Fetch-Site": "cross-site", Cookie: cookie })).status).toBe(403);
+    expect((await get(url, { Host: "attacker.example", Cookie: cookie })).status).toBe(421);
     expect(seen).toHaveLength(1);
+  });
+
+  it("gives the media cookie only to a connected page of this server, for the scheme routes only", async () => {
+    const { shell, printed } = await makeShell();
+    shell.protocols.registerSchemesAsPrivileged(["local-audio", "later"]);
+    const seen = recordingAudio(shell);
+    const url = shell.protocols.pageUrlFor("local-audio://file/%2Fhome%2Fada%2Frec.wav");
+    const { window, socket, credential } = await connectedMain(shell, printed);
+    const [id, secret] = credential.split(".");
+    const wrong = `${id}.${secret.replace(/.$/, secret.endsWith("0") ? "1" : "0")}`;
+
+    const granted = await askMediaCookie(shell, { "X-Oskavel-Window": credential });
+    expect(granted.status).toBe(204);
+    const name = mediaCookieName(Number(new URL(shell.origin).port));
+    expect(granted.setCookie).toEqual([
+      expect.stringMatching(
+        new RegExp(`^${name}=[0-9a-f]{64}; Path=/local-audio; HttpOnly; SameSite=Strict$`),
+      ),
+      expect.stringMatching(new RegExp(`^${name}=[0-9a-f]{64}; Path=/later; HttpOnly; SameSite=Strict$`)),
+    ]);
+    expect(granted.setCookie.join()).not.toMatch(/Max-Age|Expires|Domain/i);
+
+    // Nothing but this window's secret, from this server's pages, over a connected bridge.
+    const other = shell.windows.create({ role: "other", width: 10, height: 10 });
+    await other.load({ kind: "app" });
+    const refusals = await Promise.all(
+      (
+        [
+          {},
+          { "X-Oskavel-Window": wrong },
+          { "X-Oskavel-Window": `${other.id}.${secret}` },
+          { "X-Oskavel-Window": credential, Origin: "http://evil.example" },
+          { "X-Oskavel-Window": credential, Origin: "" },
+        ] as Record<string, string>[]
+      ).map((headers) => askMediaCookie(shell, headers)),
+    );
+    expect(refusals.map((r) => [r.status, r.setCookie])).toEqual(refusals.map(() => [403, []]));
+    expect(
+      (
+        await get(`${shell.origin}${mediaCookiePath}`, {
+          Origin: shell.origin,
+          "X-Oskavel-Window": credential,
+        })
+      ).status,
+    ).toBe(405);
+
+    // Without the cookie, or with a wrong one, the route refuses before its handler runs.
+    const guessed = `${name}=${"0".repeat(64)}`;
+    const token = granted.cookie.split("; ")[0];
+    for (const headers of [
+      {} as Record<string, string>,
+      { Cookie: guessed },
+      { Cookie: `${token}x` },
+      { Cookie: token.split("=")[1] },
+    ]) {
+      const answer = await get(url, headers);
+      expect([answer.status, answer.body]).toEqual([403, "Forbidden"]);
+    }
+    expect(seen).toEqual([]);
+    expect((await get(url, { Cookie: `other=1; ${guessed}; ${token}` })).status).toBe(200);
+    expect(seen).toHaveLength(1);
+
+    // A page whose bridge is gone gets no new cookie.
+    socket.close();
+    await expect.poll(() => window.isConnected()).toBe(false);
+    expect((await askMediaCookie(shell, { "X-Oskavel-Window": credential })).status).toBe(403);
+  });
+
+  it("takes the media cookie of one launch nowhere else", async () => {
+    const first = await makeShell();
+    const second = await makeShell();
+    for (const { shell } of [first, second]) recordingAudio(shell);
+    const firstBridge = await connectedMain(first.shell, first.printed);
+    await connectedMain(second.shell, second.printed);
+    const { cookie } = await askMediaCookie(first.shell, { "X-Oskavel-Window": firstBridge.credential });
+    const token = cookie.split("=")[1];
+    const secondName = mediaCookieName(Number(new URL(second.shell.origin).port));
+    const url = second.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav");
+    expect((await get(url, { Cookie: cookie })).status).toBe(403);
+    expect((await get(url, { Cookie: `${secondName}=${token}` })).status).toBe(403);
+    // The first launch's window secret does not buy the second launch's cookie either.
+    const crossed = await askMediaCookie(second.shell, {
+      "X-Oskavel-Window": firstBridge.credential,
+      Origin: second.shell.origin,
+    });
+    expect(crossed.status).toBe(403);
+    expect(
+      (await get(first.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav"), { Cookie: cookie })).status,
+    ).toBe(200);
   });
 
   it("serves only files inside the page build", async () => {

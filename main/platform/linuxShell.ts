@@ -3,7 +3,8 @@
 // WebSocket, and desktop services come from command-line tools when present (see linuxTools.ts).
 // A socket must carry its window's secret, derived from this launch's secret and given to the page in
 // its URL fragment (never logged), and an Origin and Host that name this server; anything else is
-// closed without an answer.
+// closed without an answer. The scheme routes (note audio) need a media cookie, which only a page whose
+// bridge is connected can get: a per-launch token, so other local programs cannot read them either.
 import { spawn, type ChildProcess } from "node:child_process";
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
 import fs from "node:fs";
@@ -79,6 +80,9 @@ const credentialProtocol = /^oskavel\.(\d+)\.([0-9a-f]{64})$/;
 const maxQueuedEvents = 500;
 const reconnectGraceMs = 3_000;
 const launchPendingMs = 15_000;
+/** Where a connected page trades its window secret (in `mediaCookieHeader`) for the media cookie. */
+export const mediaCookiePath = "/bridge/media-cookie";
+export const mediaCookieHeader = "x-oskavel-window";
 
 const contentTypes: Record<string, string> = {
   ".html": "text/html; charset=utf-8",
@@ -138,6 +142,20 @@ function parsePageMessage(data: string): PageMessage | null {
  */
 export function windowSecret(launchSecret: string, windowId: number): string {
   return createHmac("sha256", launchSecret).update(`window:${windowId}`).digest("hex");
+}
+
+/** The media cookie's name: one per port, so launches side by side in one browser keep their own. */
+export function mediaCookieName(port: number): string {
+  return `oskavel-media-${port}`;
+}
+
+function cookieValues(header: string | undefined, name: string): string[] {
+  const values: string[] = [];
+  for (const part of (header ?? "").split(";")) {
+    const at = part.indexOf("=");
+    if (at > 0 && part.slice(0, at).trim() === name) values.push(part.slice(at + 1).trim());
+  }
+  return values;
 }
 
 function sameSecret(given: string, secret: string): boolean {
@@ -494,7 +512,10 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const appEvents = new Emitter<AppEvents>();
   const bridge = new BridgeRegistry();
   const schemeHandlers = new Map<string, SchemeHandler>();
+  // Schemes named before their handler comes still get the cookie path.
+  const privilegedSchemes = new Set<string>();
   const secret = randomBytes(32).toString("hex");
+  const mediaToken = randomBytes(32).toString("hex");
 
   let singleLock: SingleInstanceLock = { acquired: true, release: () => {} };
   if (options.singleInstance !== false) {
@@ -516,6 +537,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const port = (server.address() as AddressInfo).port;
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
+  const cookieName = mediaCookieName(port);
 
   const ctx: ShellContext = {
     origin,
@@ -543,6 +565,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     // A page of another site may not pull files through this server.
     const site = req.headers["sec-fetch-site"];
     if (site !== undefined && site !== "same-origin" && site !== "none") return refuse(res, 403, "Forbidden");
+    const cookies = cookieValues(req.headers.cookie, cookieName);
+    if (!cookies.some((value) => sameSecret(value, mediaToken))) return refuse(res, 403, "Forbidden");
     const handler = schemeHandlers.get(scheme)!;
     const headers = new Headers();
     if (typeof req.headers.range === "string") headers.set("range", req.headers.range);
@@ -564,6 +588,28 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     Readable.fromWeb(answer.body as any)
       .on("error", () => res.destroy())
       .pipe(res);
+  }
+
+  /** The window whose secret a request carries ("<id>.<secret>"), when its page is connected. */
+  function connectedWindow(credential: string | string[] | undefined): LinuxWindow | null {
+    const match = typeof credential === "string" ? /^(\d+)\.([0-9a-f]{64})$/.exec(credential) : null;
+    if (!match || !sameSecret(match[2], windowSecret(secret, Number(match[1])))) return null;
+    const window = ctx.windows.get(Number(match[1]));
+    return window && !window.isDestroyed() && window.hasBridge && window.isConnected() ? window : null;
+  }
+
+  function serveMediaCookie(req: IncomingMessage, res: ServerResponse): void {
+    if (req.method !== "POST") return refuse(res, 405, "Method not allowed");
+    if (req.headers.origin !== origin || !connectedWindow(req.headers[mediaCookieHeader])) {
+      return refuse(res, 403, "Forbidden");
+    }
+    // A session cookie for the scheme routes only, out of the page's scripts' reach.
+    const schemes = [...new Set([...schemeHandlers.keys(), ...privilegedSchemes])];
+    const cookies = schemes
+      .filter((scheme) => /^[a-z][a-z0-9+.-]*$/.test(scheme))
+      .map((scheme) => `${cookieName}=${mediaToken}; Path=/${scheme}; HttpOnly; SameSite=Strict`);
+    res.writeHead(204, { "Set-Cookie": cookies, "Cache-Control": "no-store" });
+    res.end();
   }
 
   function serveFile(res: ServerResponse, pathname: string, head: boolean): void {
@@ -596,9 +642,14 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   server.on("request", (req: IncomingMessage, res: ServerResponse) => {
     // Only this address: a page reached under another host name (DNS rebinding) gets nothing.
     if (req.headers.host !== host) return refuse(res, 421, "Misdirected request");
-    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
     const target = req.url ?? "/";
     const url = new URL(target, origin);
+    if (url.pathname === mediaCookiePath) {
+      // The body, if any, is not read: drop it so the connection stays usable.
+      req.resume();
+      return serveMediaCookie(req, res);
+    }
+    if (req.method !== "GET" && req.method !== "HEAD") return refuse(res, 405, "Method not allowed");
     const first = url.pathname.split("/")[1] ?? "";
     if (schemeHandlers.has(first)) {
       const rest = target.slice(first.length + 2);
@@ -869,7 +920,9 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       },
     },
     protocols: {
-      registerSchemesAsPrivileged: () => {},
+      registerSchemesAsPrivileged: (schemes) => {
+        for (const scheme of schemes) privilegedSchemes.add(scheme.toLowerCase());
+      },
       handle(scheme, handler) {
         if (schemeHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
         schemeHandlers.set(scheme, handler);
