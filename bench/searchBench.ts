@@ -57,8 +57,10 @@ const vectors = createVectorGenerator();
 // ---------------------------------------------------------------- the account
 
 const existing = db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number;
-if (existing !== noteCount) {
-  if (existing > 0) throw new Error(`${dir} holds ${existing} notes, not ${noteCount}: give another --dir`);
+// A reused folder keeps the notes of earlier runs (and the few each run's writes add).
+if (existing < noteCount) {
+  if (existing > 0)
+    throw new Error(`${dir} holds ${existing} notes, fewer than ${noteCount}: give another --dir`);
   console.log(`Building ${noteCount.toLocaleString("en")} notes in ${dir} ...`);
   const start = performance.now();
   const ids: string[] = [];

@@ -6,9 +6,9 @@ import { VectorIndex } from "./vectorIndex";
 const dims = 256;
 
 /** The same writes applied to a plain Map and to the index. */
-function twin(ops: Array<["set", string, number[]] | ["delete", string]>) {
+function twin(ops: Array<["set", string, number[]] | ["delete", string]>, kernel: "auto" | "js" = "auto") {
   const map = new Map<string, Float32Array>();
-  const index = new VectorIndex(dims);
+  const index = new VectorIndex(dims, 0, { kernel });
   for (const op of ops) {
     if (op[0] === "set") {
       map.set(op[1], Float32Array.from(op[2]));
@@ -69,7 +69,8 @@ describe("vector index as the embedding cache", () => {
   });
 });
 
-describe("semantic ranking over the index", () => {
+// "auto" takes the WebAssembly SIMD pass where the runtime has it; "js" the plain JavaScript pass.
+describe.each(["auto", "js"] as const)("semantic ranking over the index (%s fast pass)", (kernel) => {
   const g = createVectorGenerator(11);
   const base: Array<["set", string, number[]] | ["delete", string]> = [];
   for (let i = 0; i < 400; i++) base.push(["set", `n${i}`, g.vector(i)]);
@@ -80,8 +81,14 @@ describe("semantic ranking over the index", () => {
   base.push(["set", "short", g.vector(1).slice(0, 100)]);
   base.push(["set", "long", [...g.vector(2), 5, -5, 1]]);
   base.push(["set", "infinite", [Number.POSITIVE_INFINITY, ...g.vector(3).slice(1)]]);
+  base.push(["set", "tiny", g.vector(5).map((v) => v * 1e-35)]);
+  base.push(["set", "huge", g.vector(6).map((v) => v * 1e36)]);
   for (let i = 0; i < 400; i += 5) base.push(["delete", `n${i}`]);
-  const { map, index } = twin(base);
+  const { map, index } = twin(base, kernel);
+
+  it("runs the pass it was asked for", () => {
+    expect(index.fastPass).toBe(kernel === "auto" ? "simd" : "js");
+  });
   const archived = new Set(["n1", "n2", "n3", "n11", "dup0", "dup1", "dup4"]);
   const live = (id: string) => !archived.has(id);
   const listVisible = (ids: string[]) => ids.filter(live);
@@ -110,7 +117,7 @@ describe("semantic ranking over the index", () => {
       v[1 + (k + 20)] = Math.sqrt(1 - c * c) * (1 + k);
       rows.push(["set", `k${k}`, v]);
     }
-    const { map: m, index: ix } = twin(rows);
+    const { map: m, index: ix } = twin(rows, kernel);
     const plain = plainSearch(query, m, 100, () => true);
     expect(plain.length).toBeGreaterThan(0);
     expect(plain.length).toBeLessThan(40);
@@ -122,7 +129,7 @@ describe("semantic ranking over the index", () => {
     const random = seededRandom(3);
     const query = Array.from({ length: dims }, () => random() - 0.5);
     for (let i = 0; i < 200; i++) rows.push(["set", `a${i}`, query.map((v) => v + (random() - 0.5) * 0.1)]);
-    const { map: m, index: ix } = twin(rows);
+    const { map: m, index: ix } = twin(rows, kernel);
     const hidden = new Set(plainSearch(query, m, 150, () => true).map((h) => h.transcriptionId));
     const isLive = (id: string) => !hidden.has(id);
     const fast = visibleSemanticHits(query, ix, 10, (ids) => ids.filter(isLive));

@@ -15,17 +15,34 @@ export interface Ranking {
   prefix(k: number): RankedHit[];
 }
 
-// The fast pass and the plain loop differ only by rounding of sums of at most a few hundred
-// products of numbers within the unit ball: far below this margin.
-const approxMargin = 1e-9;
+import { simdScan, type ScanFunction } from "./simdKernel";
+
+// How far a fast-pass score may lie from the plain loop's. In doubles the two differ only by the
+// rounding of a few hundred products: far below 1e-9. The SIMD pass sums 32-bit products of a
+// unit query with the stored numbers; its error stays under (dim/8 + 4) · 2^-24 of the cosine,
+// about 3e-6 for 256 numbers, and the margin keeps thirty times that.
+const doubleMargin = 1e-9;
+const simdMargin = 1e-4;
+// Vectors whose length lies outside this range could overflow or underflow 32-bit sums: the plain
+// loop scores them.
+const minNorm = 1e-30;
+const maxNorm = 1e30;
+
+interface SimdBlock {
+  memory: WebAssembly.Memory;
+  scan: ScanFunction;
+  outOffset: number;
+  dataOffset: number;
+}
 
 export class VectorIndex implements ReadonlyMap<string, Float32Array> {
   readonly dimensions: number;
   private data: Float32Array;
-  // sqrt of the sum of squares over the whole stored vector, as the plain loop computes it;
-  // 0 for a free slot, a zero vector or one shorter than `dimensions` (none of them is ever a
-  // hit), NaN for a vector whose numbers are not all finite (scored by the plain loop only).
+  // sqrt of the sum of squares over the whole stored vector, as the plain loop computes it.
   private norms: Float64Array;
+  // 1 / norm; 0 for a free slot, a zero vector or one shorter than `dimensions` (never a hit);
+  // NaN for numbers that are not finite or a norm too extreme for 32-bit sums (the plain loop
+  // scores those).
   private inverse: Float64Array;
   private ids: Array<string | null> = [];
   private slotOf = new Map<string, number>();
@@ -33,14 +50,45 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
   private odd = new Map<string, Float32Array>();
   private used = 0;
   private free = 0;
+  private readonly useSimd: boolean;
+  private simd: SimdBlock | null = null;
+  private out: Float32Array = new Float32Array(0);
 
-  constructor(dimensions: number, capacity = 0) {
+  /** `kernel: "js"` keeps the fast pass in plain JavaScript (tests compare both). */
+  constructor(dimensions: number, capacity = 0, options: { kernel?: "auto" | "js" } = {}) {
     if (!Number.isInteger(dimensions) || dimensions <= 0)
       throw new Error(`bad vector dimensions ${dimensions}`);
     this.dimensions = dimensions;
-    this.data = new Float32Array(Math.max(0, capacity) * dimensions);
-    this.norms = new Float64Array(Math.max(0, capacity));
-    this.inverse = new Float64Array(Math.max(0, capacity));
+    this.useSimd = options.kernel !== "js" && dimensions % 8 === 0;
+    const slots = Math.max(0, capacity);
+    this.data = this.allocate(slots);
+    this.norms = new Float64Array(slots);
+    this.inverse = new Float64Array(slots);
+  }
+
+  // The block of `slots` vectors: inside WebAssembly memory when the SIMD kernel runs, so that
+  // it reads the numbers where they are.
+  private allocate(slots: number): Float32Array {
+    if (this.useSimd) {
+      const bytes = this.dimensions * 4;
+      const outOffset = Math.ceil(bytes / 16) * 16;
+      const dataOffset = outOffset + Math.ceil((slots * 4) / 16) * 16;
+      const pages = Math.max(1, Math.ceil((dataOffset + slots * bytes) / 65536));
+      const memory = new WebAssembly.Memory({ initial: pages });
+      const scan = simdScan(memory);
+      if (scan) {
+        this.simd = { memory, scan, outOffset, dataOffset };
+        this.out = new Float32Array(memory.buffer, outOffset, slots);
+        return new Float32Array(memory.buffer, dataOffset, slots * this.dimensions);
+      }
+    }
+    this.simd = null;
+    return new Float32Array(slots * this.dimensions);
+  }
+
+  /** Which fast pass scans the block. */
+  get fastPass(): "simd" | "js" {
+    return this.simd ? "simd" : "js";
   }
 
   get size(): number {
@@ -58,8 +106,9 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
 
   private grow(minSlots: number): void {
     const slots = Math.max(minSlots, Math.ceil(this.norms.length * 1.5), 64);
-    const data = new Float32Array(slots * this.dimensions);
-    data.set(this.data.subarray(0, this.used * this.dimensions));
+    const old = this.data;
+    const data = this.allocate(slots);
+    data.set(old.subarray(0, this.used * this.dimensions));
     const norms = new Float64Array(slots);
     norms.set(this.norms.subarray(0, this.used));
     const inverse = new Float64Array(slots);
@@ -95,7 +144,10 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
       this.norms[slot] = 0;
       this.inverse[slot] = 0;
     } else if (!Number.isFinite(norm)) {
-      this.norms[slot] = Number.NaN;
+      this.norms[slot] = norm;
+      this.inverse[slot] = Number.NaN;
+    } else if (norm < minNorm || norm > maxNorm) {
+      this.norms[slot] = norm;
       this.inverse[slot] = Number.NaN;
     } else {
       this.norms[slot] = norm;
@@ -216,6 +268,8 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
     for (let i = 0; i < d; i++) unit[i] = query[i] / length;
 
     // Fast pass: candidates whose approximate score could exceed the floor.
+    const simd = this.simd;
+    const approxMargin = simd ? simdMargin : doubleMargin;
     const low = floor - approxMargin;
     const used = this.used;
     const data = this.data;
@@ -235,30 +289,41 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
       slots[count] = slot;
       approx[count++] = score;
     };
+    let dots: Float32Array | null = null;
+    if (simd) {
+      new Float32Array(simd.memory.buffer, 0, d).set(unit);
+      simd.scan(0, simd.dataOffset, used, d * 4, simd.outOffset);
+      dots = this.out;
+    }
     const quad = d - (d % 4);
     for (let slot = 0; slot < used; slot++) {
       const inv = inverse[slot];
       if (inv === 0) continue;
       if (inv !== inv) {
-        // Numbers that are not finite: the plain loop's own score decides.
+        // Numbers that are not finite or extreme: the plain loop's own score decides.
         const exact = this.exactScore(query, squared, slot);
         if (exact > floor) push(slot, exact);
         continue;
       }
-      const offset = slot * d;
-      let a0 = 0;
-      let a1 = 0;
-      let a2 = 0;
-      let a3 = 0;
-      let i = 0;
-      for (; i < quad; i += 4) {
-        a0 += unit[i] * data[offset + i];
-        a1 += unit[i + 1] * data[offset + i + 1];
-        a2 += unit[i + 2] * data[offset + i + 2];
-        a3 += unit[i + 3] * data[offset + i + 3];
+      let score: number;
+      if (dots) {
+        score = dots[slot] * inv;
+      } else {
+        const offset = slot * d;
+        let a0 = 0;
+        let a1 = 0;
+        let a2 = 0;
+        let a3 = 0;
+        let i = 0;
+        for (; i < quad; i += 4) {
+          a0 += unit[i] * data[offset + i];
+          a1 += unit[i + 1] * data[offset + i + 1];
+          a2 += unit[i + 2] * data[offset + i + 2];
+          a3 += unit[i + 3] * data[offset + i + 3];
+        }
+        for (; i < d; i++) a0 += unit[i] * data[offset + i];
+        score = (a0 + a1 + a2 + a3) * inv;
       }
-      for (; i < d; i++) a0 += unit[i] * data[offset + i];
-      const score = (a0 + a1 + a2 + a3) * inv;
       if (score > low) push(slot, score);
     }
 
