@@ -21,6 +21,7 @@ import {
   listVisibleTranscriptionIds,
   searchTranscriptions,
   searchTranscriptionsWith,
+  searchCandidateCap,
   updateTranscription,
   type Transcription,
 } from "../main/store/notes";
@@ -276,7 +277,7 @@ for (const [query, target] of searchQueries) {
     const fullIds = new Set(full.map((n) => n.id));
     same = `${fast.filter((n) => fullIds.has(n.id)).length}/20 shared`;
     pageNotes.push(
-      `"${query}": ${matchCount.get(query)} matches, above the candidate cap; the page ranks the newest 50,000 of them`,
+      `"${query}": ${matchCount.get(query)} matches, above the candidate cap; the page ranks the newest ${searchCandidateCap.toLocaleString("en")} of them`,
     );
   }
   rows.push({
@@ -318,7 +319,8 @@ rows.push({
   same: semanticSame ? "yes" : "NO",
 });
 
-const hybridQueries = ["meeting", "budget", "zanzibarite", "spotkanie"];
+// Words below the candidate cap, so that the full-text half is the full ranking too.
+const hybridQueries = ["kitchen", "zanzibarite", "laptop", "quokkaphone"];
 let hybridSame = true;
 // The plain path: the one-statement ranking, the plain cosine loop, the same merge.
 const plainHybrid = (text: string, q: number[]) =>

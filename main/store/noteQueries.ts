@@ -186,7 +186,7 @@ function isQuerySyntaxError(err: unknown): boolean {
 // Above this many matches a query ranks only its newest matches: bm25 costs about a
 // microsecond per match, and a word in nearly every note would otherwise score the whole
 // account to fill one page. Below it the ranking is the full one.
-export const searchCandidateCap = 40_000;
+export const searchCandidateCap = 25_000;
 
 // Up to this many matches the one statement that scores them all is as fast as any other way.
 const fewMatches = 2_000;

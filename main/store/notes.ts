@@ -5,11 +5,12 @@ import {
   numberOrNull,
   parseJsonList,
   textOrNull,
+  type Row,
   type SqlValue,
 } from "./values";
-import { getDb, prepared, type Db } from "./db";
+import { getDb, prepared } from "./db";
 import { markDirty } from "./syncMarks";
-import type { NewTranscription, Transcription } from "./noteRecord";
+import { rowToTranscription, type NewTranscription, type Transcription } from "./noteRecord";
 import { getTranscription } from "./noteQueries";
 import { recordNoteAudioFiles } from "./noteLifecycle";
 
@@ -21,50 +22,44 @@ export * from "./noteRecord";
 export * from "./noteQueries";
 export * from "./noteLifecycle";
 
+// The stored note comes back from the write itself (RETURNING *: the row as written, defaults
+// filled), so no second statement reads it again.
 export function insertTranscription(note: NewTranscription): Transcription {
-  const db = getDb();
-  // Row and index entry commit together with the read-back.
-  return db.transaction(() => insertNote(db, note))();
-}
-
-function insertNote(db: Db, note: NewTranscription): Transcription {
-  const id = prepared(
-    db,
+  const row = prepared(
+    getDb(),
     `INSERT INTO transcriptions (
        title, text, source_path, source_type, language, model_used, duration_sec, chunk_count, cost_estimate,
        summary, custom_prompt, tags, is_favorite, audio_path, transcription_result, user_notes, speaker_count,
        speakers, block_type, priority, segments, sections, content_hash, sync_dirty)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING id`,
-  )
-    .pluck()
-    .get(
-      textOrNull(note.title),
-      note.text,
-      textOrNull(note.sourcePath),
-      note.sourceType,
-      textOrNull(note.language),
-      note.modelUsed,
-      numberOrNull(note.durationSec),
-      numberOrNull(note.chunkCount) ?? 1,
-      numberOrNull(note.costEstimate) ?? 0,
-      textOrNull(note.summary),
-      textOrNull(note.customPrompt),
-      jsonText(note.tags),
-      boolToInt(note.isFavorite),
-      textOrNull(note.audioPath),
-      textOrNull(note.transcriptionResult) ?? "success",
-      textOrNull(note.userNotes),
-      numberOrNull(note.speakerCount),
-      jsonText(note.speakers),
-      textOrNull(note.blockType) ?? "short",
-      numberOrNull(note.priority) ?? 50,
-      jsonText(note.segments),
-      jsonText(note.sections),
-      textOrNull(note.contentHash),
-    ) as string;
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING *`,
+  ).get(
+    textOrNull(note.title),
+    note.text,
+    textOrNull(note.sourcePath),
+    note.sourceType,
+    textOrNull(note.language),
+    note.modelUsed,
+    numberOrNull(note.durationSec),
+    numberOrNull(note.chunkCount) ?? 1,
+    numberOrNull(note.costEstimate) ?? 0,
+    textOrNull(note.summary),
+    textOrNull(note.customPrompt),
+    jsonText(note.tags),
+    boolToInt(note.isFavorite),
+    textOrNull(note.audioPath),
+    textOrNull(note.transcriptionResult) ?? "success",
+    textOrNull(note.userNotes),
+    numberOrNull(note.speakerCount),
+    jsonText(note.speakers),
+    textOrNull(note.blockType) ?? "short",
+    numberOrNull(note.priority) ?? 50,
+    jsonText(note.segments),
+    jsonText(note.sections),
+    textOrNull(note.contentHash),
+  ) as Row;
   // Marked changed for sync in the insert itself (what markDirty does for a note): a second
   // statement would write the whole row, text and all, a second time.
-  return getTranscription(id) as Transcription;
+  return rowToTranscription(row);
 }
 
 // The fields an update may write, each mapped to its fixed column; anything else in a change
@@ -141,7 +136,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
     (merged.text ?? "") !== stored.text ||
     textOrNull(merged.summary) !== stored.summary;
   const indexed = reindex ? "title = ?, text = ?, summary = ?, " : "";
-  db.transaction(() => {
+  const row = db.transaction(() => {
     const ledger: string[] = [];
     if (merged.sourcePath !== stored.sourcePath && stored.sourcePath) ledger.push(stored.sourcePath);
     if (merged.audioPath !== stored.audioPath && stored.audioPath) ledger.push(stored.audioPath);
@@ -149,7 +144,8 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
     const values: SqlValue[] = reindex
       ? [textOrNull(merged.title), merged.text ?? "", textOrNull(merged.summary)]
       : [];
-    prepared(
+    // Marked changed for sync in the same statement (see insertTranscription).
+    return prepared(
       db,
       `UPDATE transcriptions SET ${indexed}
          source_path = ?, language = ?, model_used = ?, duration_sec = ?, chunk_count = ?,
@@ -157,8 +153,8 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
          transcription_result = ?, user_notes = ?, speaker_count = ?, speakers = ?, block_type = ?, priority = ?,
          segments = ?, sections = ?, archived_at = ?, sync_dirty = 1,
          purge_after = CASE WHEN ? IS NULL THEN NULL ELSE purge_after END
-       WHERE id = ?`,
-    ).run(
+       WHERE id = ? RETURNING *`,
+    ).get(
       ...values,
       textOrNull(merged.sourcePath),
       textOrNull(merged.language),
@@ -182,10 +178,9 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       textOrNull(merged.archivedAt),
       textOrNull(merged.archivedAt),
       id,
-    );
-    // Marked changed for sync in the same statement (see insertTranscription).
+    ) as Row | undefined;
   })();
-  return getTranscription(id);
+  return row ? rowToTranscription(row) : null;
 }
 
 export type CleanedTextResult = { note: Transcription } | { error: "not-found" | "changed" };
