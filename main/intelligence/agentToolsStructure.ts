@@ -10,6 +10,41 @@ import {
   type AgentTool,
   type ToolContext,
 } from "./agentToolKit";
+import type { Project, Thread } from "../store/structure";
+
+type ThreadRowFields = Pick<Thread, "id" | "name" | "status" | "noteCount" | "lastNoteAt">;
+
+// The short form of a thread every listing shares.
+const threadRow = (t: ThreadRowFields) => ({
+  id: t.id,
+  name: t.name,
+  status: t.status,
+  noteCount: t.noteCount,
+  lastNoteAt: t.lastNoteAt,
+});
+
+// A thread with its running context, as the single-thread tools answer it.
+const threadDetail = (t: Thread) => ({
+  id: t.id,
+  name: t.name,
+  status: t.status,
+  summary: t.summary,
+  decisions: t.decisions,
+  openItems: t.openItems,
+  noteCount: t.noteCount,
+  lastNoteAt: t.lastNoteAt,
+  projectName: t.projectName,
+  areaName: t.areaName,
+});
+
+const projectRow = (pr: Project) => ({
+  id: pr.id,
+  name: pr.name,
+  description: pr.description,
+  status: pr.status,
+  threadCount: pr.threadCount,
+  noteCount: pr.noteCount,
+});
 
 export function structureTools(ctx: ToolContext): AgentTool[] {
   const { store, areaByName, projectByName, threadByName } = ctx;
@@ -98,18 +133,7 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
         if (isError(found)) return found;
         const t = store.getThread(found.found.id);
         if (!t) return { error: "Thread not found" };
-        return {
-          id: t.id,
-          name: t.name,
-          status: t.status,
-          summary: t.summary,
-          decisions: t.decisions,
-          openItems: t.openItems,
-          noteCount: t.noteCount,
-          lastNoteAt: t.lastNoteAt,
-          projectName: t.projectName,
-          areaName: t.areaName,
-        };
+        return threadDetail(t);
       },
     },
     {
@@ -128,11 +152,7 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
           projectId = project.found.id;
         }
         return store.listThreads(projectId, argString(args, "status") || null).map((t) => ({
-          id: t.id,
-          name: t.name,
-          status: t.status,
-          noteCount: t.noteCount,
-          lastNoteAt: t.lastNoteAt,
+          ...threadRow(t),
           projectName: t.projectName,
           areaName: t.areaName,
           summary: cut200(t.summary),
@@ -206,14 +226,9 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
           areaId = area.found.id;
         }
         return store.listProjects(areaId).map((pr) => ({
-          id: pr.id,
-          name: pr.name,
-          description: pr.description,
-          status: pr.status,
+          ...projectRow(pr),
           areaId: pr.areaId,
           areaName: pr.areaName,
-          threadCount: pr.threadCount,
-          noteCount: pr.noteCount,
         }));
       },
     },
@@ -235,20 +250,8 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
           projectCount: listed.found.projectCount,
           noteCount: listed.found.noteCount,
           projects: store.listProjects(area.id).map((pr) => ({
-            id: pr.id,
-            name: pr.name,
-            description: pr.description,
-            status: pr.status,
-            threadCount: pr.threadCount,
-            noteCount: pr.noteCount,
-            threads: store.listThreads(pr.id).map((t) => ({
-              id: t.id,
-              name: t.name,
-              status: t.status,
-              noteCount: t.noteCount,
-              lastNoteAt: t.lastNoteAt,
-              summary: cut200(t.summary),
-            })),
+            ...projectRow(pr),
+            threads: store.listThreads(pr.id).map((t) => ({ ...threadRow(t), summary: cut200(t.summary) })),
           })),
         };
       },
@@ -264,17 +267,8 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
         const t = store.getThread(found.found.id);
         if (!t) return { error: "Thread not found" };
         return {
-          id: t.id,
-          name: t.name,
-          status: t.status,
+          ...threadDetail(t),
           description: t.description,
-          summary: t.summary,
-          decisions: t.decisions,
-          openItems: t.openItems,
-          noteCount: t.noteCount,
-          lastNoteAt: t.lastNoteAt,
-          projectName: t.projectName,
-          areaName: t.areaName,
           notes: store.getThreadNotes(t.id).map((n) => ({
             id: n.id,
             title: n.title,
@@ -301,13 +295,7 @@ export function structureTools(ctx: ToolContext): AgentTool[] {
           },
           projects: entry.projects.map((pr) => ({
             project: { id: pr.project.id, name: pr.project.name, status: pr.project.status },
-            threads: pr.threads.map((t) => ({
-              id: t.id,
-              name: t.name,
-              status: t.status,
-              noteCount: t.noteCount,
-              lastNoteAt: t.lastNoteAt,
-            })),
+            threads: pr.threads.map(threadRow),
           })),
         })),
     },

@@ -19,7 +19,7 @@ import { createLocalRouter } from "./localRouter";
 import { createPlaces, sectionTexts } from "./places";
 import { createStartMode } from "./startMode";
 import { createRouting } from "./routing";
-import { createInFlightTracker, createPostProcessing } from "./postProcess";
+import { createInFlightTracker, createPostProcessing, type PostProcessDeps } from "./postProcess";
 import type { Transcription } from "../store/notes";
 import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
 
@@ -260,21 +260,12 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
   return ops;
 }
 
-interface NoteLlmParts {
+type NoteLlmParts = Pick<
+  PostProcessDeps,
+  "cleanTranscription" | "summarizeTranscription" | "generateTitleFromText" | "writeLocalTitle"
+> & {
   embedText(text: string, options?: { foreground?: boolean }): Promise<number[]>;
-  cleanTranscription(
-    text: string,
-    areaId?: string | null,
-    options?: { foreground?: boolean },
-  ): Promise<{ cleaned: string }>;
-  summarizeTranscription(
-    noteId: string,
-    text: string,
-    options?: { trigger?: string },
-  ): Promise<string | null>;
-  generateTitleFromText(text: string, language?: string | null): Promise<string | null>;
-  writeLocalTitle(noteId: string, title: string, previousTitle?: string | null): boolean;
-}
+};
 
 /** Knowledge, context documents, places, start mode, routing and the post-processing chain. */
 function wireRoutingLayer(
