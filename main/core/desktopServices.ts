@@ -135,7 +135,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
     uiLanguage,
     log,
   });
-  const paste = createPasteModule({
+  const pasteModule = createPasteModule({
     platform: shell.platform,
     clipboard: shell.clipboard,
     permissions: shell.permissions,
@@ -156,7 +156,11 @@ export function createDesktopServices(input: DesktopServicesInput) {
     quit: () => shell.app.quit(),
     log,
   });
-  const overlay = createOverlayModule({ windows: shell.windows, displays: shell.displays, app: shell.app });
+  const overlayModule = createOverlayModule({
+    windows: shell.windows,
+    displays: shell.displays,
+    app: shell.app,
+  });
   const frame = createRecordingFrame({
     windows: shell.windows,
     displays: shell.displays,
@@ -165,17 +169,17 @@ export function createDesktopServices(input: DesktopServicesInput) {
   door.attachSurfaces({
     voice,
     notifications,
-    paste,
+    paste: pasteModule,
     tray: {
       setTrayState: (state) => tray.setTrayState(state),
       refreshTrayMenu: () => tray.refreshTrayMenu(),
     },
     overlay: {
-      showOverlay: () => void overlay.showOverlay().catch((e) => log.warn("overlay", String(e))),
-      hideOverlay: () => overlay.hideOverlay(),
-      resizeOverlayFor: (event) => overlay.resizeOverlayFor(event),
-      sendToOverlay: (channel, payload) => overlay.sendToOverlay(channel, payload),
-      sendToOverlayIfVisible: (channel, payload) => overlay.sendToOverlayIfVisible(channel, payload),
+      showOverlay: () => void overlayModule.showOverlay().catch((e) => log.warn("overlay", String(e))),
+      hideOverlay: () => overlayModule.hideOverlay(),
+      resizeOverlayFor: (event) => overlayModule.resizeOverlayFor(event),
+      sendToOverlay: (channel, payload) => overlayModule.sendToOverlay(channel, payload),
+      sendToOverlayIfVisible: (channel, payload) => overlayModule.sendToOverlayIfVisible(channel, payload),
     },
     // The front door hands over the width setting; the phase arrives with every status.
     frame: {
@@ -334,7 +338,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
     createTray: (mainWindow: ShellWindow | null, actions: { toggle(): void; cancel(): void }) =>
       tray.createTray(mainWindow, actions),
     refreshTrayMenu: () => tray.refreshTrayMenu(),
-    createOverlayWindow: () => overlay.createOverlayWindow(),
+    createOverlayWindow: () => overlayModule.createOverlayWindow(),
   };
 
   // What the request handlers need of these modules.
@@ -355,9 +359,10 @@ export function createDesktopServices(input: DesktopServicesInput) {
       onTriggered: (listener: () => void) => wakeWord.on("triggered", listener),
     },
     permissionHooks: {
-      closePasteNoticeIfGranted: (status: "granted" | "denied") => paste.closePasteNoticeIfGranted(status),
+      closePasteNoticeIfGranted: (status: "granted" | "denied") =>
+        pasteModule.closePasteNoticeIfGranted(status),
       requestAccessibility: () => permissions.requestAccessibility(),
-      openAccessibilitySettings: () => paste.openAccessibilitySettings(),
+      openAccessibilitySettings: () => pasteModule.openAccessibilitySettings(),
       openPermissionSettings: (kind: "microphone" | "screen") => permissions.openPermissionSettings(kind),
     },
   };
@@ -367,9 +372,9 @@ export function createDesktopServices(input: DesktopServicesInput) {
     bridge,
     modules: {
       tray,
-      overlay,
+      overlay: overlayModule,
       frame,
-      paste,
+      paste: pasteModule,
       voice,
       notifications,
       watcher,

@@ -86,6 +86,16 @@ export async function joinAudioReencoded(
   await runFfmpeg(args, options);
 }
 
+/** Joins two recordings (a note's audio and a new one) by re-encoding, as their formats may differ. */
+export function concatTwoAudioFiles(
+  first: string,
+  second: string,
+  output: string,
+  options: RunFfmpegOptions = {},
+): Promise<void> {
+  return joinAudioReencoded([first, second], output, options);
+}
+
 export type AppendRecording = (
   noteId: string,
   audioPath: string,

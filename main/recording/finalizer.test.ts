@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   AppendTargetMissingError,
+  concatTwoAudioFiles,
   createAppendRecording,
   createRecordingFinalizer,
   joinAudioReencoded,
@@ -13,6 +14,7 @@ import {
   type RecordingJob,
 } from "./finalizer";
 import { memoryLog, probeFormat, probeSeconds, writeToneWav } from "./testKit";
+import { parseWavHeader, pcmLevels } from "./wavTools";
 
 class SilentRecordingError extends Error {
   override name = "SilentRecordingError";
@@ -360,6 +362,34 @@ describe("appending audio with real FFmpeg", () => {
     expect(probeFormat(out)).toEqual({ sampleRate: 16000, channels: 1 });
     expect(probeSeconds(out)).toBeGreaterThan(2.4);
     expect(probeSeconds(out)).toBeLessThan(2.7);
+  });
+
+  it("joins two files in order, first then second, even when a name looks like an option", async () => {
+    const loud = path.join(dir, "-loud.wav");
+    writeToneWav(loud, 1);
+    const quiet = path.join(dir, "concat:quiet.mp3");
+    execFileSync("/usr/bin/ffmpeg", [
+      "-y",
+      "-loglevel",
+      "error",
+      "-f",
+      "lavfi",
+      "-i",
+      "anullsrc=r=22050:cl=stereo:d=1",
+      "-b:a",
+      "32k",
+      `file:${quiet}`,
+    ]);
+    const out = path.join(dir, "two.wav");
+    await concatTwoAudioFiles(loud, quiet, out);
+    expect(probeFormat(out)).toEqual({ sampleRate: 16000, channels: 1 });
+    const bytes = fs.readFileSync(out);
+    const samples = bytes.subarray(parseWavHeader(bytes)!.dataStart);
+    const second = 32000;
+    // FFmpeg's sine source peaks at 1/8 of full scale.
+    expect(pcmLevels(samples.subarray(0, 0.9 * second)).peak).toBeGreaterThan(0.1);
+    expect(pcmLevels(samples.subarray(1.1 * second)).peak).toBeLessThan(0.01);
+    expect(samples.length).toBeGreaterThan(1.9 * second);
   });
 
   it("replaces the target's text, segments, duration and source with the joined recording", async () => {

@@ -12,6 +12,7 @@ import { isAppendTargetMissing } from "./appendRecording";
 export {
   AppendTargetMissingError,
   appendRecordingToNote,
+  concatTwoAudioFiles,
   createAppendRecording,
   isAppendTargetMissing,
   joinAudioReencoded,
