@@ -320,7 +320,7 @@ rows.push({
 });
 
 // Words below the candidate cap, so that the full-text half is the full ranking too.
-const hybridQueries = ["kitchen", "zanzibarite", "laptop", "quokkaphone"];
+const hybridQueries = ["faktura", "zanzibarite", "umowa", "lekarz"];
 let hybridSame = true;
 // The plain path: the one-statement ranking, the plain cosine loop, the same merge.
 const plainHybrid = (text: string, q: number[]) =>

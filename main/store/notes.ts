@@ -136,10 +136,10 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
     (merged.text ?? "") !== stored.text ||
     textOrNull(merged.summary) !== stored.summary;
   const indexed = reindex ? "title = ?, text = ?, summary = ?, " : "";
-  const row = db.transaction(() => {
-    const ledger: string[] = [];
-    if (merged.sourcePath !== stored.sourcePath && stored.sourcePath) ledger.push(stored.sourcePath);
-    if (merged.audioPath !== stored.audioPath && stored.audioPath) ledger.push(stored.audioPath);
+  const ledger: string[] = [];
+  if (merged.sourcePath !== stored.sourcePath && stored.sourcePath) ledger.push(stored.sourcePath);
+  if (merged.audioPath !== stored.audioPath && stored.audioPath) ledger.push(stored.audioPath);
+  const write = (): Row | undefined => {
     if (ledger.length) recordNoteAudioFiles(id, ledger);
     const values: SqlValue[] = reindex
       ? [textOrNull(merged.title), merged.text ?? "", textOrNull(merged.summary)]
@@ -179,7 +179,9 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       textOrNull(merged.archivedAt),
       id,
     ) as Row | undefined;
-  })();
+  };
+  // One statement is atomic by itself; with ledger rows beside it the two share a transaction.
+  const row = ledger.length ? db.transaction(write)() : write();
   return row ? rowToTranscription(row) : null;
 }
 
