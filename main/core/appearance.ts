@@ -1,7 +1,6 @@
 // The colour theme of this computer ("appearance.json", apart from the per-account settings), applied
 // to the shell's native theme, which the pages follow.
-import fs from "node:fs";
-import path from "node:path";
+import { dataFileIn, type DataFile } from "./dataFile";
 import type { NativeThemeShell, PlatformName, ShellWindow, Unsubscribe } from "../platform/shell";
 
 export type Appearance = "system" | "light" | "dark";
@@ -10,29 +9,10 @@ export function normalizeAppearance(value: unknown): Appearance {
   return value === "light" || value === "dark" || value === "system" ? value : "system";
 }
 
-export interface AppearanceFile {
-  /** The file's text, or null when it does not exist; other read errors throw. */
-  load(): string | null;
-  /** Creates the folder when needed, then writes the file. */
-  save(text: string): void;
-}
+export type AppearanceFile = DataFile;
 
 export function appearanceFileIn(appDataDir: string): AppearanceFile {
-  const file = path.join(appDataDir, "appearance.json");
-  return {
-    load() {
-      try {
-        return fs.readFileSync(file, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw error;
-      }
-    },
-    save(text) {
-      fs.mkdirSync(appDataDir, { recursive: true });
-      fs.writeFileSync(file, text);
-    },
-  };
+  return dataFileIn(appDataDir, "appearance.json");
 }
 
 export interface AppearanceDeps {

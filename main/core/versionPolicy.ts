@@ -1,7 +1,6 @@
 // What the backend says about the running version (supported, deprecated until a date, retired),
 // remembered in "version-policy.json" so that a retired version stays blocked across restarts.
-import fs from "node:fs";
-import path from "node:path";
+import { dataFileIn, type DataFile } from "./dataFile";
 
 export type VersionStatusWord = "supported" | "deprecated" | "retired";
 
@@ -43,28 +42,10 @@ export function compareVersions(a: string, b: string): number {
   return 0;
 }
 
-export interface PolicyFile {
-  /** The file's text, or null when missing; other errors throw. */
-  load(): string | null;
-  save(text: string): void;
-}
+export type PolicyFile = DataFile;
 
 export function policyFileIn(appDataDir: string): PolicyFile {
-  const file = path.join(appDataDir, "version-policy.json");
-  return {
-    load() {
-      try {
-        return fs.readFileSync(file, "utf8");
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
-        throw error;
-      }
-    },
-    save(text) {
-      fs.mkdirSync(appDataDir, { recursive: true });
-      fs.writeFileSync(file, text);
-    },
-  };
+  return dataFileIn(appDataDir, "version-policy.json");
 }
 
 export interface VersionPolicyDeps {
