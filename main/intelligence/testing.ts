@@ -5,6 +5,7 @@ import { AiProxyClient } from "../core/aiProxy";
 import { createAiServices, type AiServices } from "../core/aiPacing";
 import { createLogService, type LogEntry, type LogService, type Logger } from "../core/logger";
 import { insertTranscription, type NewTranscription, type Transcription } from "../store/notes";
+import { newNote } from "../store/noteFixtures";
 
 export interface ScheduledRetry {
   ms: number;
@@ -76,28 +77,15 @@ export function createIntelligenceTestKit(backendUrl: string, token: string): In
 
 /** Inserts a note with ordinary defaults for every field not given. */
 export function insertTestNote(fields: Partial<NewTranscription> & { text: string }): Transcription {
-  return insertTranscription({
-    title: null,
-    sourcePath: null,
-    sourceType: "recording",
-    language: null,
-    modelUsed: "whisper-large-v3-turbo",
-    durationSec: null,
-    chunkCount: 1,
-    costEstimate: 0,
-    summary: null,
-    customPrompt: null,
-    tags: [],
-    isFavorite: false,
-    audioPath: null,
-    transcriptionResult: "success",
-    userNotes: null,
-    speakerCount: null,
-    speakers: [],
-    blockType: null,
-    priority: null,
-    segments: [],
-    sections: [],
-    ...fields,
-  });
+  return insertTranscription(
+    newNote({
+      title: null,
+      sourceType: "recording",
+      language: null,
+      durationSec: null,
+      blockType: null,
+      priority: null,
+      ...fields,
+    }),
+  );
 }
