@@ -172,6 +172,10 @@ export function createMcpServerLauncher(deps: McpServerDeps): McpServerLauncher 
 }
 
 // ---------------------------------------------------------------- the tunnel
+// The tunnel makes the local server reachable from anywhere at a guessable public URL. The server script
+// lies outside this system and is trusted to guard itself: before a tunnel points at it, it must demand a
+// per-user secret on every request (a bearer token the user copies into the client, compared in constant
+// time), answer nothing without it, and keep its tools to the signed-in account's data.
 
 export interface TunnelDeps {
   flags: McpFlags;
