@@ -823,7 +823,11 @@ export const channelDefs = {
 
   // teams
   TEAMS_LIST: request<[], unknown>()("teams:list", "listTeams", none),
-  TEAMS_MEMBERS: request<[team: string], unknown>()("teams:members", "getTeamMembers", pos(1)),
+  TEAMS_MEMBERS: request<[team: string], { members: T.TeamMember[] }>()(
+    "teams:members",
+    "getTeamMembers",
+    pos(1),
+  ),
   TEAMS_INVITE: request<[team: string, member: string, role: string], unknown>()(
     "teams:invite",
     "inviteTeamMember",

@@ -27,6 +27,13 @@ export type Tag = Open;
 export type RecordingMarker = Open;
 export type PersonProfile = Open;
 export type PersonGroup = Open;
+/** A team's member as the backend sends it; passed through unchanged. */
+export interface TeamMember extends Open {
+  user_id: string;
+  name?: string | null;
+  email?: string | null;
+  role: "viewer" | "editor" | "owner";
+}
 export type TranscriptionSpeaker = Open;
 export type AssistantRole = Open;
 export type AssistantScript = Open;
