@@ -26,6 +26,17 @@ export interface UpdatesDeps {
   };
 }
 
+/** The sign-in state the page shows; an ended session names only a deleted or disabled account. */
+export function authStatus(auth: Pick<AuthService, "getUser" | "isAuthenticated" | "lastEndedReason">) {
+  const signedIn = auth.isAuthenticated();
+  const reason = signedIn ? null : (auth.lastEndedReason?.() ?? null);
+  return {
+    isAuthenticated: signedIn,
+    user: auth.getUser() ?? null,
+    endedReason: reason === "account_deleted" || reason === "account_disabled" ? reason : null,
+  };
+}
+
 export const accountGroup = defineGroup<AccountDeps>({
   name: "account",
   requests: [
@@ -46,15 +57,7 @@ export const accountGroup = defineGroup<AccountDeps>({
     h(C.AUTH_REGISTER, () => (auth.register ? auth.register() : auth.login()));
     h(C.AUTH_LOGOUT, () => hold.logout());
     h(C.AUTH_GET_USER, () => auth.getUser() ?? null);
-    h(C.AUTH_GET_STATUS, () => {
-      const signedIn = auth.isAuthenticated();
-      const reason = signedIn ? null : (auth.lastEndedReason?.() ?? null);
-      return {
-        isAuthenticated: signedIn,
-        user: auth.getUser() ?? null,
-        endedReason: reason === "account_deleted" || reason === "account_disabled" ? reason : null,
-      };
-    });
+    h(C.AUTH_GET_STATUS, () => authStatus(auth));
     h(C.AUTH_HANDLE_CALLBACK, (_e, url) => {
       if (typeof url !== "string") throw new Error("auth:handle-callback needs a URL");
       return auth.handleCallback(url);

@@ -12,6 +12,7 @@ import type { RoutingDeps } from "./routing";
 import type { SyncDeps } from "./sync";
 import { registryKit } from "./testKit";
 import { handlerServicesFrom } from "./wiring";
+import { authStatus } from "./account";
 
 let backend: LocalBackend;
 let token: string;
@@ -244,5 +245,22 @@ describe("teams and the cloud-data check", () => {
       cursor: "1970-01-01T00:00:00Z",
       pulled: 2,
     });
+  });
+});
+
+describe("sign-in state", () => {
+  const user = { id: "u1", email: "u1@example.test" };
+  it.each([
+    ["signed in, a stale ended reason is not shown", true, "account_deleted", null],
+    ["signed out after the account was deleted", false, "account_deleted", "account_deleted"],
+    ["signed out after the account was disabled", false, "account_disabled", "account_disabled"],
+    ["signed out by the user", false, null, null],
+  ] as const)("%s", (_label, signedIn, reason, shown) => {
+    const status = authStatus({
+      isAuthenticated: () => signedIn,
+      getUser: () => (signedIn ? (user as never) : null),
+      lastEndedReason: () => reason,
+    });
+    expect(status).toEqual({ isAuthenticated: signedIn, user: signedIn ? user : null, endedReason: shown });
   });
 });

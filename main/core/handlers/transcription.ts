@@ -65,6 +65,22 @@ export interface TranscriptionDeps {
 
 const sourceTypes = new Set(["file", "watcher"]);
 
+/** The cleaned text the page accepts for a note, or null for a record that is not one. */
+export function parseAcceptCleanedPayload(
+  p: unknown,
+): { transcriptionId: string; baseText: string; cleaned: string } | null {
+  if (
+    !isRecord(p) ||
+    !isNonEmptyText(p.transcriptionId) ||
+    !isText(p.baseText) ||
+    !isText(p.cleaned) ||
+    p.cleaned.trim() === ""
+  ) {
+    return null;
+  }
+  return { transcriptionId: p.transcriptionId, baseText: p.baseText, cleaned: p.cleaned };
+}
+
 export const transcriptionGroup = defineGroup<TranscriptionDeps>({
   name: "transcription",
   requests: [
@@ -195,16 +211,9 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       }
     });
     h(C.TRANSCRIBE_ACCEPT_CLEANED, (_e, p) => {
-      if (
-        !isRecord(p) ||
-        !isNonEmptyText(p.transcriptionId) ||
-        !isText(p.baseText) ||
-        !isText(p.cleaned) ||
-        p.cleaned.trim() === ""
-      ) {
-        return { error: "invalid" };
-      }
-      return store.applyCleanedText(p.transcriptionId, p.baseText, p.cleaned);
+      const accepted = parseAcceptCleanedPayload(p);
+      if (!accepted) return { error: "invalid" };
+      return store.applyCleanedText(accepted.transcriptionId, accepted.baseText, accepted.cleaned);
     });
 
     h(C.TRANSCRIBE_MERGE, (_e, p) =>
