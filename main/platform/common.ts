@@ -1,15 +1,19 @@
-// Pieces both shells share: a typed event emitter, the main side of the bridge, quit events and
-// string encryption with a held key.
+// Pieces both shells share: a typed event emitter, the main side of the bridge, quit events, the
+// state every window keeps, and string encryption with a held key.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import type {
+  AppEvents,
   BridgeHandler,
   BridgeListener,
   BridgeSender,
   BridgeTransport,
   MenuItem,
   QuitEvent,
+  Rectangle,
   StringEncryption,
   Unsubscribe,
+  WindowEvents,
+  WindowOptions,
 } from "./shell";
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
@@ -60,6 +64,104 @@ export function createPreventableEvent(): QuitEvent & { preventDefault(): void }
       return prevented;
     },
   };
+}
+
+/** Runs "before-quit" and then "will-quit"; answers whether the quit goes on (no listener prevented it). */
+export function quitEventsAllow(events: Emitter<AppEvents>): boolean {
+  const before = createPreventableEvent();
+  events.emit("before-quit", before);
+  if (before.defaultPrevented) return false;
+  const will = createPreventableEvent();
+  events.emit("will-quit", will);
+  return !will.defaultPrevented;
+}
+
+/**
+ * What a window of either shell keeps the same way: visibility, minimizing, bounds, destruction, its
+ * events and the page's navigation and window-open requests. A shell adds how a page is shown.
+ */
+export abstract class ShellWindowBase {
+  readonly events = new Emitter<WindowEvents>();
+  openHandler: ((url: string) => "allow" | "deny") | null = null;
+  protected url = "";
+  protected visible: boolean;
+  protected minimized = false;
+  protected destroyed = false;
+  protected bounds: Rectangle;
+
+  constructor(
+    readonly id: number,
+    readonly options: WindowOptions,
+  ) {
+    this.visible = options.show !== false;
+    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+  }
+
+  /** The id of the shell's focused window, or null. */
+  protected abstract focusedWindowId(): number | null;
+  abstract destroy(): void;
+
+  get role(): string {
+    return this.options.role;
+  }
+  getURL(): string {
+    return this.url;
+  }
+  isLoading(): boolean {
+    return false;
+  }
+  /** A close that listeners may prevent (the main window hides instead). */
+  close(): void {
+    if (this.destroyed) return;
+    const event = createPreventableEvent();
+    this.events.emit("close", event);
+    if (!event.defaultPrevented) this.destroy();
+  }
+  minimize(): void {
+    this.minimized = true;
+  }
+  restore(): void {
+    this.minimized = false;
+  }
+  isMinimized(): boolean {
+    return this.minimized;
+  }
+  isVisible(): boolean {
+    return this.visible && !this.destroyed;
+  }
+  isFocused(): boolean {
+    return this.focusedWindowId() === this.id;
+  }
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+  getBounds(): Rectangle {
+    return { ...this.bounds };
+  }
+  setBounds(bounds: Partial<Rectangle>): void {
+    this.bounds = { ...this.bounds, ...bounds };
+  }
+  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
+    return this.events.on(event, listener);
+  }
+  setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void {
+    this.openHandler = handler;
+  }
+
+  /** The page asked to navigate (or was redirected); answers whether a listener kept the page. */
+  protected navigationPrevented(url: string, redirect: boolean): boolean {
+    const event = createPreventableEvent();
+    if (redirect) this.events.emit("will-redirect", event, url);
+    else this.events.emit("will-navigate", event, url);
+    return event.defaultPrevented;
+  }
+  /** The page asked for a new window; denied unless a handler allows it. */
+  protected windowOpenVerdict(url: string): "allow" | "deny" {
+    return this.openHandler ? this.openHandler(url) : "deny";
+  }
+  protected assertAlive(): void {
+    if (this.destroyed) throw new Error("Object has been destroyed");
+  }
 }
 
 export class BridgeError extends Error {

@@ -14,7 +14,7 @@ import os from "node:os";
 import path from "node:path";
 import { Readable } from "node:stream";
 import { WebSocketServer, type WebSocket } from "ws";
-import { BridgeRegistry, createPreventableEvent, Emitter } from "./common";
+import { BridgeRegistry, Emitter, quitEventsAllow, ShellWindowBase } from "./common";
 import {
   findOnPath,
   hasDisplay,
@@ -36,12 +36,9 @@ import type {
   Display,
   PageSource,
   PowerEvent,
-  Rectangle,
   SchemeHandler,
   ShellWindow,
   StringEncryption,
-  Unsubscribe,
-  WindowEvents,
   WindowOptions,
 } from "./shell";
 
@@ -191,35 +188,27 @@ interface ShellContext {
   focusedId: number | null;
 }
 
-export class LinuxWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvents>();
-  private url = "";
+export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   private pageAddress = "";
   private html: string | null = null;
   private sockets = new Set<WebSocket>();
   private queue: string[] = [];
   private everConnected = false;
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
-  private bounds: Rectangle;
   private printed = false;
   private launchedAt = 0;
   private child: ChildProcess | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
-  private openHandler: ((url: string) => "allow" | "deny") | null = null;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly shell: ShellContext,
   ) {
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    super(id, options);
   }
 
-  get role(): string {
-    return this.options.role;
+  protected focusedWindowId(): number | null {
+    return this.shell.focusedId;
   }
 
   get hasBridge(): boolean {
@@ -259,12 +248,6 @@ export class LinuxWindow implements ShellWindow {
     if (this.visible) this.present();
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  isLoading(): boolean {
-    return false;
-  }
   show(): void {
     this.assertAlive();
     const was = this.visible;
@@ -286,12 +269,6 @@ export class LinuxWindow implements ShellWindow {
     this.assertAlive();
     this.present();
   }
-  close(): void {
-    if (this.destroyed) return;
-    const event = createPreventableEvent();
-    this.events.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
-  }
   destroy(): void {
     if (this.destroyed) return;
     this.destroyed = true;
@@ -305,30 +282,6 @@ export class LinuxWindow implements ShellWindow {
     this.shell.windows.delete(this.id);
     this.events.emit("closed");
     if (this.shell.windows.size === 0) this.shell.app.emit("window-all-closed");
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.shell.focusedId === this.id;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
   }
   // A browser page cannot float, pass clicks through or hide from capture: these are accepted and kept.
   setAlwaysOnTop(): void {}
@@ -347,13 +300,6 @@ export class LinuxWindow implements ShellWindow {
       if (this.queue.length > maxQueuedEvents) this.queue.shift();
     }
   }
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void {
-    this.openHandler = handler;
-  }
-
   /** Whether a page of this window is connected. */
   isConnected(): boolean {
     return this.sockets.size > 0;
@@ -409,14 +355,11 @@ export class LinuxWindow implements ShellWindow {
 
   /** The page asked to navigate; answers whether the window keeps its page. */
   pageNavigation(url: string, redirect: boolean): boolean {
-    const event = createPreventableEvent();
-    if (redirect) this.events.emit("will-redirect", event, url);
-    else this.events.emit("will-navigate", event, url);
-    return event.defaultPrevented;
+    return this.navigationPrevented(url, redirect);
   }
 
   pageWindowOpen(url: string): "allow" | "deny" {
-    return this.openHandler ? this.openHandler(url) : "deny";
+    return this.windowOpenVerdict(url);
   }
 
   toPages(message: Record<string, unknown>): void {
@@ -475,10 +418,6 @@ export class LinuxWindow implements ShellWindow {
       this.shell.browsers.delete(child);
       if (code !== 0 && code !== null) fallBack();
     });
-  }
-
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
   }
 }
 
@@ -825,12 +764,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     quit() {
       if (closed) return;
       quitting = true;
-      const before = createPreventableEvent();
-      appEvents.emit("before-quit", before);
-      if (before.defaultPrevented) return;
-      const will = createPreventableEvent();
-      appEvents.emit("will-quit", will);
-      if (will.defaultPrevented) return;
+      if (!quitEventsAllow(appEvents)) return;
       finish(0);
     },
     exit: (code = 0) => finish(code),

@@ -7,9 +7,10 @@ import path from "node:path";
 import {
   BridgeRegistry,
   createKeyedEncryption,
-  createPreventableEvent,
   Emitter,
   findMenuItem,
+  quitEventsAllow,
+  ShellWindowBase,
   unavailableEncryption,
 } from "./common";
 import type {
@@ -41,7 +42,6 @@ import type {
   PowerEvent,
   PowerShell,
   ProtocolShell,
-  Rectangle,
   SchemeHandler,
   ShellNotification,
   ShellTray,
@@ -49,7 +49,6 @@ import type {
   StringEncryption,
   TrayShell,
   Unsubscribe,
-  WindowEvents,
   WindowOptions,
   WindowShell,
 } from "./shell";
@@ -118,8 +117,7 @@ function cloneForPage<T>(value: T): T {
 
 // ---------------------------------------------------------------- windows
 
-export class MemoryWindow implements ShellWindow {
-  readonly events = new Emitter<WindowEvents>();
+export class MemoryWindow extends ShellWindowBase implements ShellWindow {
   readonly sent: { channel: string; args: unknown[] }[] = [];
   source: PageSource | null = null;
   loads = 0;
@@ -127,24 +125,17 @@ export class MemoryWindow implements ShellWindow {
   ignoreMouse: { ignore: boolean; forward?: boolean } = { ignore: false };
   visibleOnAllWorkspaces = false;
   contentProtection = false;
-  openHandler: ((url: string) => "allow" | "deny") | null = null;
-  private url = "";
-  private visible: boolean;
-  private minimized = false;
-  private destroyed = false;
-  private bounds: Rectangle;
 
   constructor(
-    readonly id: number,
-    readonly options: WindowOptions,
+    id: number,
+    options: WindowOptions,
     private readonly shell: MemoryShellState,
   ) {
-    this.visible = options.show !== false;
-    this.bounds = { x: options.x ?? 0, y: options.y ?? 0, width: options.width, height: options.height };
+    super(id, options);
   }
 
-  get role(): string {
-    return this.options.role;
+  protected focusedWindowId(): number | null {
+    return this.shell.focusedId;
   }
 
   async load(source: PageSource): Promise<void> {
@@ -161,12 +152,6 @@ export class MemoryWindow implements ShellWindow {
     this.events.emit("ready-to-show");
   }
 
-  getURL(): string {
-    return this.url;
-  }
-  isLoading(): boolean {
-    return false;
-  }
   show(): void {
     this.assertAlive();
     const was = this.visible;
@@ -192,13 +177,6 @@ export class MemoryWindow implements ShellWindow {
     this.assertAlive();
     this.shell.focusWindow(this);
   }
-  /** A close that listeners may prevent (the main window hides instead). */
-  close(): void {
-    if (this.destroyed) return;
-    const event = createPreventableEvent();
-    this.events.emit("close", event);
-    if (!event.defaultPrevented) this.destroy();
-  }
   destroy(): void {
     if (this.destroyed) return;
     if (this.shell.focusedId === this.id) this.shell.blurWindow(this);
@@ -206,30 +184,6 @@ export class MemoryWindow implements ShellWindow {
     this.visible = false;
     this.events.emit("closed");
     this.shell.windowGone(this);
-  }
-  minimize(): void {
-    this.minimized = true;
-  }
-  restore(): void {
-    this.minimized = false;
-  }
-  isMinimized(): boolean {
-    return this.minimized;
-  }
-  isVisible(): boolean {
-    return this.visible && !this.destroyed;
-  }
-  isFocused(): boolean {
-    return this.shell.focusedId === this.id;
-  }
-  isDestroyed(): boolean {
-    return this.destroyed;
-  }
-  getBounds(): Rectangle {
-    return { ...this.bounds };
-  }
-  setBounds(bounds: Partial<Rectangle>): void {
-    this.bounds = { ...this.bounds, ...bounds };
   }
   setAlwaysOnTop(
     flag: boolean,
@@ -253,33 +207,21 @@ export class MemoryWindow implements ShellWindow {
     this.sent.push({ channel, args: copy });
     this.shell.sentEvents.push({ windowId: this.id, role: this.role, channel, args: copy });
   }
-  on<E extends keyof WindowEvents>(event: E, listener: (...args: WindowEvents[E]) => void): Unsubscribe {
-    return this.events.on(event, listener);
-  }
-  setWindowOpenHandler(handler: (url: string) => "allow" | "deny"): void {
-    this.openHandler = handler;
-  }
   /** Events pushed to this page on one channel, as argument lists. */
   sentOn(channel: string): unknown[][] {
     return this.sent.filter((e) => e.channel === channel).map((e) => e.args);
   }
 
-  private assertAlive(): void {
-    if (this.destroyed) throw new Error("Object has been destroyed");
-  }
-
   /** Test side: the page asked to navigate (or was redirected); answers whether the window stayed. */
   attemptNavigation(url: string, kind: "navigate" | "redirect" = "navigate"): boolean {
-    const event = createPreventableEvent();
-    if (kind === "navigate") this.events.emit("will-navigate", event, url);
-    else this.events.emit("will-redirect", event, url);
-    if (!event.defaultPrevented) this.url = url;
-    return event.defaultPrevented;
+    const prevented = this.navigationPrevented(url, kind === "redirect");
+    if (!prevented) this.url = url;
+    return prevented;
   }
 
   /** Test side: the page asked for a new window; denied unless a handler allows it. */
   attemptWindowOpen(url: string): "allow" | "deny" {
-    return this.openHandler ? this.openHandler(url) : "deny";
+    return this.windowOpenVerdict(url);
   }
 }
 
@@ -543,12 +485,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     quit() {
       if (exitCode !== null) return;
       quitting = true;
-      const before = createPreventableEvent();
-      appEvents.emit("before-quit", before);
-      if (before.defaultPrevented) return;
-      const will = createPreventableEvent();
-      appEvents.emit("will-quit", will);
-      if (will.defaultPrevented) return;
+      if (!quitEventsAllow(appEvents)) return;
       quitCount++;
     },
     exit(code = 0) {
