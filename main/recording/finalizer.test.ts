@@ -1,5 +1,4 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,7 +12,7 @@ import {
   type RecordingFinalizerDeps,
   type RecordingJob,
 } from "./finalizer";
-import { memoryLog, probeFormat, probeSeconds, writeToneWav } from "./testKit";
+import { memoryLog, probeFormat, probeSeconds, writeLavfiAudio, writeToneWav } from "./testKit";
 import { parseWavHeader, pcmLevels } from "./wavTools";
 
 class SilentRecordingError extends Error {
@@ -341,20 +340,7 @@ describe("appending audio with real FFmpeg", () => {
 
   it("joins files of different formats into one valid 16 kHz mono WAV", async () => {
     const mp3 = path.join(dir, "imported.mp3");
-    execFileSync("/usr/bin/ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=300:sample_rate=44100:duration=1.5",
-      "-ac",
-      "2",
-      "-b:a",
-      "64k",
-      mp3,
-    ]);
+    writeLavfiAudio(mp3, "sine=frequency=300:sample_rate=44100:duration=1.5", ["-ac", "2", "-b:a", "64k"]);
     const wav = path.join(dir, "rec_2.wav");
     writeToneWav(wav, 1);
     const out = path.join(dir, "joined.wav");
@@ -368,18 +354,7 @@ describe("appending audio with real FFmpeg", () => {
     const loud = path.join(dir, "-loud.wav");
     writeToneWav(loud, 1);
     const quiet = path.join(dir, "concat:quiet.mp3");
-    execFileSync("/usr/bin/ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "anullsrc=r=22050:cl=stereo:d=1",
-      "-b:a",
-      "32k",
-      `file:${quiet}`,
-    ]);
+    writeLavfiAudio(`file:${quiet}`, "anullsrc=r=22050:cl=stereo:d=1", ["-b:a", "32k"]);
     const out = path.join(dir, "two.wav");
     await concatTwoAudioFiles(loud, quiet, out);
     expect(probeFormat(out)).toEqual({ sampleRate: 16000, channels: 1 });
@@ -394,16 +369,7 @@ describe("appending audio with real FFmpeg", () => {
 
   it("replaces the target's text, segments, duration and source with the joined recording", async () => {
     const old = path.join(dir, "old.mp3");
-    execFileSync("/usr/bin/ffmpeg", [
-      "-y",
-      "-loglevel",
-      "error",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=duration=1",
-      old,
-    ]);
+    writeLavfiAudio(old, "sine=duration=1", []);
     const fresh = path.join(dir, "rec_3.wav");
     writeToneWav(fresh, 1);
     const notes = new Map<string, Record<string, unknown>>([

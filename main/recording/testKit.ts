@@ -27,8 +27,15 @@ export function memoryLog(): MemoryLog {
   };
 }
 
-/** Writes a 16 kHz mono PCM WAV sine tone with the system FFmpeg. */
-export function writeToneWav(file: string, seconds: number, frequency = 440): void {
+/** FFmpeg output arguments for 16 kHz mono 16-bit PCM, the recorder's own format. */
+export const pcm16kMonoArgs: readonly string[] = ["-acodec", "pcm_s16le", "-ar", "16000", "-ac", "1"];
+
+/** Writes an FFmpeg lavfi source graph (a tone, silence) to `file` with the given output arguments. */
+export function writeLavfiAudio(
+  file: string,
+  graph: string,
+  outputArgs: readonly string[] = pcm16kMonoArgs,
+): void {
   execFileSync("/usr/bin/ffmpeg", [
     "-y",
     "-loglevel",
@@ -36,15 +43,15 @@ export function writeToneWav(file: string, seconds: number, frequency = 440): vo
     "-f",
     "lavfi",
     "-i",
-    `sine=frequency=${frequency}:sample_rate=16000:duration=${seconds}`,
-    "-acodec",
-    "pcm_s16le",
-    "-ar",
-    "16000",
-    "-ac",
-    "1",
+    graph,
+    ...outputArgs,
     file,
   ]);
+}
+
+/** Writes a 16 kHz mono PCM WAV sine tone with the system FFmpeg. */
+export function writeToneWav(file: string, seconds: number, frequency = 440): void {
+  writeLavfiAudio(file, `sine=frequency=${frequency}:sample_rate=16000:duration=${seconds}`);
 }
 
 /** Seconds of audio FFmpeg itself reads from a file. */

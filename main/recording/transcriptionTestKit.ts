@@ -13,7 +13,7 @@ import {
 } from "./chunkedTranscription";
 import { findByContentHash } from "../store/notes";
 import { getLanguageProfiles } from "../store/assistantRecords";
-import { memoryLog, type MemoryLog } from "./testKit";
+import { memoryLog, writeLavfiAudio, type MemoryLog } from "./testKit";
 
 /** Spoken words (espeak-ng) looped with FFmpeg to `seconds`, as 16 kHz mono PCM WAV. */
 export function writeSpeechWav(
@@ -45,20 +45,7 @@ export function writeSpeechWav(
 }
 
 export function writeSilentWav(file: string, seconds: number): void {
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "anullsrc=r=16000:cl=mono",
-    "-t",
-    String(seconds),
-    "-acodec",
-    "pcm_s16le",
-    file,
-  ]);
+  writeLavfiAudio(file, "anullsrc=r=16000:cl=mono", ["-t", String(seconds), "-acodec", "pcm_s16le"]);
 }
 
 export interface TranscriptionRig {

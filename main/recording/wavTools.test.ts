@@ -3,7 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { runFfmpeg } from "./ffmpeg";
+import { pcm16kMonoArgs, writeToneWav } from "./testKit";
 import {
   concatAudioFiles,
   concatListText,
@@ -135,12 +135,7 @@ describe("WAV head", () => {
         "lavfi",
         "-i",
         "sine=frequency=440:sample_rate=16000",
-        "-acodec",
-        "pcm_s16le",
-        "-ar",
-        "16000",
-        "-ac",
-        "1",
+        ...pcm16kMonoArgs,
         "-flush_packets",
         "1",
         file,
@@ -200,23 +195,6 @@ describe("PCM levels", () => {
 });
 
 describe("FFmpeg file tools", () => {
-  const tone = async (file: string, seconds: number, frequency: number) => {
-    await runFfmpeg([
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      `sine=frequency=${frequency}:sample_rate=16000:duration=${seconds}`,
-      "-acodec",
-      "pcm_s16le",
-      "-ar",
-      "16000",
-      "-ac",
-      "1",
-      file,
-    ]);
-  };
-
   it("writes concat lists that escape single quotes", () => {
     expect(concatListText(["/a/b.wav", "/x/it's.wav"])).toBe("file '/a/b.wav'\nfile '/x/it'\\''s.wav'");
   });
@@ -226,8 +204,8 @@ describe("FFmpeg file tools", () => {
     fs.mkdirSync(folder);
     const first = path.join(folder, "seg 0.wav");
     const second = path.join(folder, "seg'1.wav");
-    await tone(first, 1, 440);
-    await tone(second, 2, 660);
+    writeToneWav(first, 1, 440);
+    writeToneWav(second, 2, 660);
     const tempDir = path.join(dir, "temp-concat");
     const output = path.join(folder, "joined.wav");
     await concatAudioFiles([first, second], output, { tempDir });
@@ -250,7 +228,7 @@ describe("FFmpeg file tools", () => {
 
   it("splits a file at a point into two 16 kHz mono files", async () => {
     const source = path.join(dir, "split-source.wav");
-    await tone(source, 3, 500);
+    writeToneWav(source, 3, 500);
     const before = path.join(dir, "before.wav");
     const after = path.join(dir, "after.wav");
     await splitAudioAt(source, 1.25, before, after);
