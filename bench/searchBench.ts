@@ -168,15 +168,31 @@ function summarise(times: number[]): Timing {
   return { median, min: sorted[0], max: sorted[sorted.length - 1] };
 }
 
-async function time(n: number, fn: (i: number) => unknown): Promise<Timing> {
-  await fn(-1); // warm: statements prepared, pages cached
-  const times: number[] = [];
-  for (let i = 0; i < n; i++) {
+// Repository and anchor runs alternate, so both see the same load on a shared machine.
+async function pair(
+  n: number,
+  repo: (i: number) => unknown,
+  raw: (i: number) => unknown,
+): Promise<{ repo: Timing; raw: Timing }> {
+  await repo(-1);
+  await raw(-1);
+  const a: number[] = [];
+  const b: number[] = [];
+  const one = async (fn: (i: number) => unknown, i: number, into: number[]) => {
     const start = performance.now();
     await fn(i);
-    times.push(performance.now() - start);
+    into.push(performance.now() - start);
+  };
+  for (let i = 0; i < n; i++) {
+    if (i % 2 === 0) {
+      await one(repo, i, a);
+      await one(raw, i, b);
+    } else {
+      await one(raw, i, b);
+      await one(repo, i, a);
+    }
   }
-  return summarise(times);
+  return { repo: summarise(a), raw: summarise(b) };
 }
 
 interface Row {
@@ -197,37 +213,43 @@ const writeIds = db
   .pluck()
   .all(runs * 6 + 6) as string[];
 let w = 0;
+// Writes vary most with the disk; they are cheap, so they get more runs.
+const writeRuns = runs * 3;
 const nextId = () => writeIds[w++ % writeIds.length];
 rows.push({
   name: "insertTranscription (own commit)",
-  repo: await time(runs, (i) => insertTranscription(generator.note(noteCount + 10 + i))),
-  raw: await time(runs, (i) => {
-    const n = generator.note(noteCount + 10 + runs + 1 + i);
-    rawInsert.run(
-      n.title,
-      n.text,
-      n.sourceType,
-      n.language,
-      n.modelUsed,
-      n.durationSec,
-      n.chunkCount,
-      n.summary,
-      JSON.stringify(n.tags),
-      n.isFavorite ? 1 : 0,
-      n.audioPath,
-      n.blockType,
-      n.priority,
-    );
-  }),
+  ...(await pair(
+    writeRuns,
+    (i) => insertTranscription(generator.note(noteCount + 10 + i)),
+    (i) => {
+      const n = generator.note(noteCount + 10 + runs + 1 + i);
+      rawInsert.run(
+        n.title,
+        n.text,
+        n.sourceType,
+        n.language,
+        n.modelUsed,
+        n.durationSec,
+        n.chunkCount,
+        n.summary,
+        JSON.stringify(n.tags),
+        n.isFavorite ? 1 : 0,
+        n.audioPath,
+        n.blockType,
+        n.priority,
+      );
+    },
+  )),
   target: "≤ 1.5×",
   same: "",
 });
 rows.push({
   name: "updateTranscription, text",
-  repo: await time(runs, (i) => updateTranscription(nextId(), { text: generator.note(i + 5).text })),
-  raw: await time(runs, (i) =>
-    rawTextUpdate.run(generator.note(i + 5).text, new Date().toISOString(), nextId()),
-  ),
+  ...(await pair(
+    writeRuns,
+    (i) => updateTranscription(nextId(), { text: generator.note(i + 5).text }),
+    (i) => rawTextUpdate.run(generator.note(i + 5).text, new Date().toISOString(), nextId()),
+  )),
   target: "≤ 1.5×",
   same: "",
 });
@@ -239,13 +261,16 @@ const indexState = db
 const indexBefore = indexState.get();
 rows.push({
   name: "updateTranscription, favourite only",
-  repo: await time(runs, (i) => updateTranscription(nextId(), { isFavorite: i % 2 === 0 })),
-  raw: await time(runs, (i) => {
-    const id = nextId();
-    rawRead.get(id);
-    rawFlagUpdate.run(i % 2, new Date().toISOString(), id);
-    return rawRead.get(id);
-  }),
+  ...(await pair(
+    writeRuns,
+    (i) => updateTranscription(nextId(), { isFavorite: i % 2 === 0 }),
+    (i) => {
+      const id = nextId();
+      rawRead.get(id);
+      rawFlagUpdate.run(i % 2, new Date().toISOString(), id);
+      return rawRead.get(id);
+    },
+  )),
   target: "≤ 1.5×, no re-index",
   same: indexState.get() === indexBefore ? "index untouched" : "RE-INDEXED",
 });
@@ -254,8 +279,11 @@ rows.push({
 
 rows.push({
   name: "listTranscriptions, first page",
-  repo: await time(runs, () => listTranscriptions()),
-  raw: await time(runs, () => rawList.all()),
+  ...(await pair(
+    runs,
+    () => listTranscriptions(),
+    () => rawList.all(),
+  )),
   target: "≤ 1.5×",
   same: sameIds(listTranscriptions(), rawList.all() as { id: string }[]) ? "yes" : "NO",
 });
@@ -282,8 +310,11 @@ for (const [query, target] of searchQueries) {
   }
   rows.push({
     name: `searchTranscriptions "${query}" (${Number(matchCount.get(query)).toLocaleString("en")} matches)`,
-    repo: await time(runs, () => searchTranscriptions(query, 20)),
-    raw: await time(runs, () => rawSearch.all(query, 20)),
+    ...(await pair(
+      runs,
+      () => searchTranscriptions(query, 20),
+      () => rawSearch.all(query, 20),
+    )),
     target,
     same,
   });
@@ -310,11 +341,14 @@ for (const q of topicQueries) {
 }
 rows.push({
   name: `semanticSearch, limit 10 (${Math.round(hitCount / 10).toLocaleString("en")} hits > 0.3)`,
-  repo: await time(runs, async (i) => {
-    queryVector = topicQueries[(i + 10) % 10];
-    return search.semanticSearch("topic", 10);
-  }),
-  raw: await time(runs, (i) => visibleHits(topicQueries[(i + 10) % 10], 10)),
+  ...(await pair(
+    runs,
+    async (i) => {
+      queryVector = topicQueries[(i + 10) % 10];
+      return search.semanticSearch("topic", 10);
+    },
+    (i) => visibleHits(topicQueries[(i + 10) % 10], 10),
+  )),
   target: "< 25 ms",
   same: semanticSame ? "yes" : "NO",
 });
@@ -340,15 +374,18 @@ for (let t = 0; t < hybridQueries.length; t++) {
 }
 rows.push({
   name: "hybridSearch, limit 10",
-  repo: await time(runs, async (i) => {
-    const t = (i + 4) % 4;
-    queryVector = topicQueries[t];
-    return search.hybridSearch(hybridQueries[t], 10);
-  }),
-  raw: await time(runs, (i) => {
-    const t = (i + 4) % 4;
-    return plainHybrid(hybridQueries[t], topicQueries[t]);
-  }),
+  ...(await pair(
+    runs,
+    async (i) => {
+      const t = (i + 4) % 4;
+      queryVector = topicQueries[t];
+      return search.hybridSearch(hybridQueries[t], 10);
+    },
+    (i) => {
+      const t = (i + 4) % 4;
+      return plainHybrid(hybridQueries[t], topicQueries[t]);
+    },
+  )),
   target: "< 80 ms",
   same: hybridSame ? "yes" : "NO",
 });
