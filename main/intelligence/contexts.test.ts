@@ -114,6 +114,12 @@ describe("a note placed in a thread", () => {
       () => getProjectContext(project.id)?.embedding !== null && getProjectContext(project.id) !== null,
     );
     expect(getProjectContext(project.id)?.description).toMatch(/^The project currently works on:/);
+    // The area is summarised from its projects' contexts, then embedded.
+    await waitFor(() => (getAreaContext(area.id)?.embedding ?? null) !== null);
+    const areaCall = chats().find((x) => x.system.startsWith("You are summarizing the DOMAIN"))!;
+    expect(areaCall.system).toContain('an area called "Praca"');
+    expect(areaCall.user).toMatch(/^\[Platforma\] The project currently works on:/);
+    expect(getAreaContext(area.id)?.description).toMatch(/^The area covers:/);
     // A project that has a description is never described again by the model.
     expect(chats().some((x) => x.system.startsWith("Generate a 1-2 sentence project description"))).toBe(
       false,

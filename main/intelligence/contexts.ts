@@ -5,6 +5,7 @@
 import type { Logger } from "../core/logTypes";
 import { logStageFailure, type LlmModule } from "../core/aiPacing";
 import type { storeModule } from "../store/storeModule";
+import type { PlaceContext } from "../store/sections";
 import type { Transcription } from "../store/notes";
 import { isPlainObject, parseLlmJson } from "./llmJson";
 import type { KnowledgeModule } from "./knowledge";
@@ -164,51 +165,73 @@ export function createContextModule(deps: ContextDeps): ContextModule {
     }
   }
 
-  async function aggregateProjectContext(projectId: string): Promise<void> {
-    const project = store.getProject(projectId);
-    if (!project) return;
-    const threads = store.listThreads(projectId);
-    if (threads.length === 0) return;
+  // A project's or area's context is made from the contexts of its children: their descriptions as
+  // lines, their keywords counted, then the model's one-paragraph summary and an embedding.
+  async function aggregateFromChildren(level: {
+    name: "project" | "area";
+    ownDescription: string;
+    children: readonly { id: string; name: string }[];
+    childContext(id: string): PlaceContext | null;
+    keywordLimit: number;
+    textLimit: number;
+    systemPrompt: string;
+    write(context: Partial<PlaceContext>): void;
+    read(): PlaceContext | null;
+  }): Promise<void> {
     const lines: string[] = [];
     const keywordLists: string[][] = [];
-    for (const t of threads) {
-      const ctx = store.getThreadContext(t.id);
+    for (const child of level.children) {
+      const ctx = level.childContext(child.id);
       if (!ctx) continue;
-      if (present(ctx.description)) lines.push(`[${t.name}] ${ctx.description}`);
+      if (present(ctx.description)) lines.push(`[${child.name}] ${ctx.description}`);
       keywordLists.push(ctx.keywords);
     }
-    const keywords = countedKeywords(keywordLists, contextLimits.projectKeywords);
-    const text = lines.join("\n").slice(0, contextLimits.projectText);
-    store.upsertProjectContext(projectId, {
+    const keywords = countedKeywords(keywordLists, level.keywordLimit);
+    const text = lines.join("\n").slice(0, level.textLimit);
+    level.write({
       keywords,
-      description: project.description || text.slice(0, contextLimits.descriptionFallback),
+      description: level.ownDescription || text.slice(0, contextLimits.descriptionFallback),
       sampleText: text,
     });
     if (llm.hasLlmAccess() && lines.length > 0) {
       try {
         const answer = await llm.callLlm(
           [
-            {
-              role: "system",
-              content: `You are summarizing the CURRENT FOCUS of a project called "${project.name}" in area "${project.areaName ?? ""}". Write a single paragraph of at most 3 sentences on what this project is currently about. Use the language of the input. Be specific about topics, entities and ongoing work: a routing engine uses this text to file new recordings. Plain text only, no JSON.`,
-            },
+            { role: "system", content: level.systemPrompt },
             { role: "user", content: lines.join("\n\n") },
           ],
           { maxTokens: 300 },
         );
         const description = answer.text.trim();
-        if (description) store.upsertProjectContext(projectId, { keywords, description, sampleText: text });
+        if (description) level.write({ keywords, description, sampleText: text });
       } catch (error) {
-        warn("[context] project LLM summary failed:", error);
+        warn(`[context] ${level.name} LLM summary failed:`, error);
       }
     }
-    const ctx = store.getProjectContext(projectId);
     await embedInto(
-      (embedding) => store.upsertProjectContext(projectId, { embedding }),
-      ctx?.description ?? "",
+      (embedding) => level.write({ embedding }),
+      level.read()?.description ?? "",
       20,
-      "[context] project embedding failed:",
+      `[context] ${level.name} embedding failed:`,
     );
+  }
+
+  async function aggregateProjectContext(projectId: string): Promise<void> {
+    const project = store.getProject(projectId);
+    if (!project) return;
+    const threads = store.listThreads(projectId);
+    if (threads.length === 0) return;
+    await aggregateFromChildren({
+      name: "project",
+      ownDescription: project.description,
+      children: threads,
+      childContext: store.getThreadContext,
+      keywordLimit: contextLimits.projectKeywords,
+      textLimit: contextLimits.projectText,
+      systemPrompt: `You are summarizing the CURRENT FOCUS of a project called "${project.name}" in area "${project.areaName ?? ""}". Write a single paragraph of at most 3 sentences on what this project is currently about. Use the language of the input. Be specific about topics, entities and ongoing work: a routing engine uses this text to file new recordings. Plain text only, no JSON.`,
+      write: (context) => store.upsertProjectContext(projectId, context),
+      read: () => store.getProjectContext(projectId),
+    });
     void aggregateAreaContext(project.areaId).catch((error) =>
       warn("[context] area aggregate failed:", error),
     );
@@ -219,46 +242,17 @@ export function createContextModule(deps: ContextDeps): ContextModule {
     if (!area) return;
     const projects = store.listProjects(areaId);
     if (projects.length === 0) return;
-    const lines: string[] = [];
-    const keywordLists: string[][] = [];
-    for (const p of projects) {
-      const ctx = store.getProjectContext(p.id);
-      if (!ctx) continue;
-      if (present(ctx.description)) lines.push(`[${p.name}] ${ctx.description}`);
-      keywordLists.push(ctx.keywords);
-    }
-    const keywords = countedKeywords(keywordLists, contextLimits.areaKeywords);
-    const text = lines.join("\n").slice(0, contextLimits.areaText);
-    store.upsertAreaContext(areaId, {
-      keywords,
-      description: area.description || text.slice(0, contextLimits.descriptionFallback),
-      sampleText: text,
+    await aggregateFromChildren({
+      name: "area",
+      ownDescription: area.description,
+      children: projects,
+      childContext: store.getProjectContext,
+      keywordLimit: contextLimits.areaKeywords,
+      textLimit: contextLimits.areaText,
+      systemPrompt: `You are summarizing the DOMAIN of an area called "${area.name}". Write a single paragraph of at most 3 sentences on the overall theme and scope of this area. Use the language of the input. Capture the essence of the domain for a routing engine that matches recordings at a high level. Plain text only, no JSON.`,
+      write: (context) => store.upsertAreaContext(areaId, context),
+      read: () => store.getAreaContext(areaId),
     });
-    if (llm.hasLlmAccess() && lines.length > 0) {
-      try {
-        const answer = await llm.callLlm(
-          [
-            {
-              role: "system",
-              content: `You are summarizing the DOMAIN of an area called "${area.name}". Write a single paragraph of at most 3 sentences on the overall theme and scope of this area. Use the language of the input. Capture the essence of the domain for a routing engine that matches recordings at a high level. Plain text only, no JSON.`,
-            },
-            { role: "user", content: lines.join("\n\n") },
-          ],
-          { maxTokens: 300 },
-        );
-        const description = answer.text.trim();
-        if (description) store.upsertAreaContext(areaId, { keywords, description, sampleText: text });
-      } catch (error) {
-        warn("[context] area LLM summary failed:", error);
-      }
-    }
-    const ctx = store.getAreaContext(areaId);
-    await embedInto(
-      (embedding) => store.upsertAreaContext(areaId, { embedding }),
-      ctx?.description ?? "",
-      20,
-      "[context] area embedding failed:",
-    );
   }
 
   async function describeProjectFromThreads(projectId: string): Promise<void> {
