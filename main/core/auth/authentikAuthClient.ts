@@ -321,9 +321,15 @@ export class AuthentikAuthClient implements AuthService {
 
   // ---------------------------------------------------------------- start and sign-out
 
-  async init(): Promise<void> {
+  /** The stored tokens; a file that does not decrypt or parse reads as absent. */
+  private loadTokens(): AuthentikTokens | null {
     const stored = this.files.read(authentikTokenFileName);
-    if (!isStoredTokens(stored)) return;
+    return isStoredTokens(stored) ? stored : null;
+  }
+
+  async init(): Promise<void> {
+    const stored = this.loadTokens();
+    if (!stored) return;
     try {
       this.user = decodeIdToken(stored.idToken);
       this.tokens = stored;
