@@ -4,20 +4,11 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { readConfig } from "../core/config";
 import { fileInput, fixtureInput } from "../platform/audioInput";
-import { createCaptureEngine, finalizeSegments, type CaptureEngine, type MicPermission } from "./capture";
-import { RecorderBusyError, RecorderStartTimeoutError, type CaptureEndedEvent } from "./captureTypes";
+import { finalizeSegments, type CaptureEngine, type MicPermission } from "./capture";
+import { captureRig, type CaptureRig } from "./captureTestKit";
+import { RecorderBusyError, RecorderStartTimeoutError } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
-import { createMicrophones, type MicSettings } from "./microphones";
-import { createChildProcessRegistry, type ChildProcessRegistry } from "./processRegistry";
-import {
-  memoryLog,
-  probeFormat,
-  probeSeconds,
-  sleep,
-  waitFor,
-  writeToneWav,
-  type MemoryLog,
-} from "./testKit";
+import { probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "./testKit";
 import { inspectWavFileSync, parseWavHeader, readFileHeadSync } from "./wavTools";
 
 let root: string;
@@ -29,17 +20,7 @@ beforeAll(() => {
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
-interface Rig {
-  engine: CaptureEngine;
-  registry: ChildProcessRegistry;
-  log: MemoryLog;
-  recordingsDir: string;
-  settings: MicSettings;
-  ended: CaptureEndedEvent[];
-  dispose(): void;
-}
-
-const rigs: Rig[] = [];
+const rigs: CaptureRig[] = [];
 afterEach(async () => {
   for (const rig of rigs.splice(0)) rig.dispose();
   await sleep(50);
@@ -58,45 +39,16 @@ interface RigOptions {
   permission?: MicPermission;
 }
 
-function rig(options: RigOptions = {}): Rig {
-  const dir = fs.mkdtempSync(path.join(root, "run-"));
-  const recordingsDir = path.join(dir, "recordings");
-  const log = memoryLog();
-  const registry = createChildProcessRegistry();
-  const settings: MicSettings = { microphoneDeviceLabel: "", microphoneDeviceId: "" };
-  const mics = createMicrophones({
+function rig(options: RigOptions = {}): CaptureRig {
+  const r = captureRig({
+    dir: fs.mkdtempSync(path.join(root, "run-")),
     input: options.input ?? fileInput(toneFile),
-    log,
-    platform: "linux",
-    settings: { get: () => settings, set: (patch) => Object.assign(settings, patch) },
-  });
-  const engine = createCaptureEngine({
-    log,
-    mics,
-    recordingsDir,
-    tempDir: path.join(dir, "temp"),
     segmentLimitSec: segmentSec,
-    platform: options.platform ?? "linux",
+    platform: options.platform,
     permission: options.permission,
-    registry,
-    ffmpegPath: () => "/usr/bin/ffmpeg",
     startTimeoutMs: options.startTimeoutMs,
     stopGraceMs: options.platform === "win32" ? 3000 : undefined,
   });
-  const ended: CaptureEndedEvent[] = [];
-  engine.onCaptureEnded((event) => ended.push(event));
-  const r: Rig = {
-    engine,
-    registry,
-    log,
-    recordingsDir,
-    settings,
-    ended,
-    dispose() {
-      registry.killAllSync();
-      mics.cache.dispose();
-    },
-  };
   rigs.push(r);
   return r;
 }

@@ -3,13 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { fixtureInput, type FixtureDevice, type FixtureInput } from "../platform/audioInput";
-import { createCaptureEngine, type CaptureEngine } from "./capture";
+import type { CaptureEngine } from "./capture";
+import { captureRig } from "./captureTestKit";
 import type { CaptureCore, CaptureSession, DeviceSwitchedEvent } from "./captureTypes";
 import { createDeviceWatch, decideLiveDevice } from "./deviceWatch";
 import type { MicDevice } from "./micDevices";
-import { createMicrophones, type Microphones, type MicSettings } from "./microphones";
-import { createChildProcessRegistry, type ChildProcessRegistry } from "./processRegistry";
-import { memoryLog, PipeMicrophone, probeSeconds, sleep, waitFor, type MemoryLog } from "./testKit";
+import type { Microphones } from "./microphones";
+import type { ChildProcessRegistry } from "./processRegistry";
+import { PipeMicrophone, probeSeconds, sleep, waitFor, type MemoryLog } from "./testKit";
 
 const mic = (name: string): MicDevice => ({ index: name, name, type: "input" });
 const byName = { inputOf: (d: MicDevice) => d.name };
@@ -102,34 +103,11 @@ function switchRig(): SwitchRig {
     args: ["-re", "-f", "lavfi", "-i", "sine=frequency=880:sample_rate=16000"],
   };
   const input = fixtureInput([micA.device, toneB, micC.device]);
-  const log = memoryLog();
-  const registry = createChildProcessRegistry();
-  const settings: MicSettings = { microphoneDeviceLabel: "Mic A", microphoneDeviceId: "a" };
-  const mics = createMicrophones({
-    input,
-    log,
-    platform: "linux",
-    settings: { get: () => settings, set: (patch) => Object.assign(settings, patch) },
-  });
-  const engine = createCaptureEngine({
-    log,
-    mics,
-    recordingsDir: path.join(dir, "recordings"),
-    tempDir: path.join(dir, "temp"),
-    segmentLimitSec: 3600,
-    platform: "linux",
-    registry,
-    // A recorder blocked on a silent pipe only ends by SIGKILL; a short grace keeps the tests quick.
-    stopGraceMs: 700,
-    ffmpegPath: () => "/usr/bin/ffmpeg",
-  });
-  const switched: DeviceSwitchedEvent[] = [];
-  const ended: unknown[] = [];
-  engine.onDeviceSwitched((event) => switched.push(event));
-  engine.onCaptureEnded((event) => ended.push(event));
+  // A recorder blocked on a silent pipe only ends by SIGKILL; a short grace keeps the tests quick.
+  const rig = captureRig({ dir, input, microphone: { label: "Mic A", id: "a" }, stopGraceMs: 700 });
+  const { engine, mics, registry, log, switched, ended } = rig;
   cleanups.push(() => {
-    registry.killAllSync();
-    mics.cache.dispose();
+    rig.dispose();
     micA.close();
     micC.close();
   });

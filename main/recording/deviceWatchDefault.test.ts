@@ -6,12 +6,9 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fixtureInput } from "../platform/audioInput";
-import { createCaptureEngine } from "./capture";
-import type { DeviceSwitchedEvent } from "./captureTypes";
+import { captureRig } from "./captureTestKit";
 import type { CaptureInput } from "./micDevices";
-import { createMicrophones, type MicSettings } from "./microphones";
-import { createChildProcessRegistry } from "./processRegistry";
-import { memoryLog, PipeMicrophone, sleep, waitFor } from "./testKit";
+import { PipeMicrophone, sleep, waitFor } from "./testKit";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-default-input-"));
 const cleanups: (() => void)[] = [];
@@ -37,31 +34,10 @@ function rig(options: { withDefault: boolean; label: string }) {
         argsFor: (name) => (name === undefined || name === "default" ? [...toneArgs] : listed.argsFor(name)),
       }
     : listed;
-  const log = memoryLog();
-  const registry = createChildProcessRegistry();
-  const settings: MicSettings = { microphoneDeviceLabel: options.label, microphoneDeviceId: "x" };
-  const mics = createMicrophones({
-    input,
-    log,
-    platform: "linux",
-    settings: { get: () => settings, set: (patch) => Object.assign(settings, patch) },
-  });
-  const engine = createCaptureEngine({
-    log,
-    mics,
-    recordingsDir: path.join(dir, "recordings"),
-    tempDir: path.join(dir, "temp"),
-    segmentLimitSec: 3600,
-    platform: "linux",
-    registry,
-    ffmpegPath: () => "/usr/bin/ffmpeg",
-    stopGraceMs: 700,
-  });
-  const switched: DeviceSwitchedEvent[] = [];
-  engine.onDeviceSwitched((event) => switched.push(event));
+  const rig = captureRig({ dir, input, microphone: { label: options.label, id: "x" }, stopGraceMs: 700 });
+  const { engine, mics, log, switched } = rig;
   cleanups.push(() => {
-    registry.killAllSync();
-    mics.cache.dispose();
+    rig.dispose();
     micA.close();
   });
   return { engine, mics, listed, log, micA, switched };
