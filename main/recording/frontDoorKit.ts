@@ -1,4 +1,4 @@
-// One recording subsystem assembled as the application does it, for tests: the in-memory shell, a
+// The recording subsystem assembled as the application assembles it, for tests: the in-memory shell, a
 // file-backed microphone under real FFmpeg, a real store on a temp SQLite file, sign-in and the proxy
 // against the local backend over HTTP. `close` stops everything it started (the test owns the backend).
 import fs from "node:fs";
@@ -10,34 +10,14 @@ import { createAuthService, type AuthService } from "../core/auth";
 import { createNoteIntelligence } from "../intelligence/services";
 import { fileInput } from "../platform/audioInput";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memoryShell";
-import { getLanguageProfiles } from "../store/assistantRecords";
 import { accountKey, closeDb, getActiveUserId, setActiveUser, setStoreDataDir } from "../store/db";
-import {
-  findByContentHash,
-  getTranscription,
-  purgeTranscriptionLocal,
-  setNoteMode,
-  insertTranscription,
-  updateTranscription,
-} from "../store/notes";
-import {
-  completePendingNote,
-  getPendingRow,
-  listPendingRows,
-  recordPendingFailure,
-  savePendingNoteRows,
-} from "../store/pendingNotes";
-import { updateWatcherFileStatus } from "../store/assistantRecords";
-import { createAudioPrep } from "./audioPrep";
 import { createCaptureEngine, type CaptureEngine } from "./capture";
-import { createChunkCache } from "./chunkCache";
-import { createAudioPathHolds, createChunkedTranscriber } from "./chunkedTranscription";
 import { createOwnerMarkers } from "./crashRecovery";
-import { createRecordingFrontDoor, type RecordingFrontDoor, type RecordingSurfaces } from "./frontDoor";
+import type { RecordingFrontDoor, RecordingSurfaces } from "./frontDoor";
 import { createMicrophones } from "./microphones";
 import { createChildProcessRegistry, type ChildProcessRegistry } from "./processRegistry";
+import { createRecordingAssembly } from "./recordingAssembly";
 import { memoryLog, type MemoryLog } from "./testKit";
-import { createNoteTranscriber } from "./transcribeToNote";
 
 export interface RecordingRig<B extends { url: string } = { url: string }> {
   dir: string;
@@ -118,37 +98,6 @@ export async function recordingRig<B extends { url: string }>(
   auth.on("authenticated", (user) => setActiveUser(user.sub));
 
   const proxy = new AiProxyClient({ backendUrl: backend.url, log, auth });
-  const reader = { get: (key: string) => settings.get(key) };
-  const prep = createAudioPrep({
-    settings: reader,
-    log,
-    recordingsDir,
-    tempDir,
-    ffmpegPath: "/usr/bin/ffmpeg",
-  });
-  const chunked = createChunkedTranscriber({
-    prep,
-    proxy,
-    settings: reader,
-    store: { findByContentHash, getLanguageProfiles },
-    cache: createChunkCache(path.join(dir, "chunk-cache"), { log }),
-    recordingsDir,
-    holds: createAudioPathHolds(),
-    log,
-    // Chunk retry waits pass at once; every request still goes over HTTP.
-    sleep: async () => {},
-  });
-  const intelligence = createNoteIntelligence({ log });
-  const guard = createNoteWriteGuard();
-  const transcriber = createNoteTranscriber({
-    transcriber: chunked,
-    store: { insertTranscription, setNoteMode, updateWatcherFileStatus },
-    classifyNewNoteSketch: (id) => intelligence.classifyNewNoteSketch?.(id),
-    guardNoteWrite: (write) => guard.guardNoteWrite(write),
-    activeAccount: () => getActiveUserId(),
-    log,
-  });
-
   const registry = createChildProcessRegistry();
   const micSettings = { microphoneDeviceLabel: "", microphoneDeviceId: "" };
   const mics = createMicrophones({
@@ -159,13 +108,17 @@ export async function recordingRig<B extends { url: string }>(
   });
   const capture = createCaptureEngine({ log, mics, recordingsDir, tempDir, platform: "linux", registry });
   const syncRequests: number[] = [];
-  const door = createRecordingFrontDoor({
+  const { frontDoor: door } = createRecordingAssembly({
     shell,
     log,
     settings: settingsStore,
     auth,
+    aiProxy: proxy,
+    ai: createNoteWriteGuard(),
+    intelligence: createNoteIntelligence({ log }),
     capture,
-    markers: createOwnerMarkers({
+    processRegistry: registry,
+    ownerMarkers: createOwnerMarkers({
       recordingsDir,
       activeAccountKey: () => {
         const subject = getActiveUserId();
@@ -173,27 +126,12 @@ export async function recordingRig<B extends { url: string }>(
       },
       log,
     }),
-    transcriber: transcriber as never,
-    pendingStore: {
-      savePendingNoteRows,
-      listPendingRows,
-      getPendingRow,
-      recordPendingFailure,
-      completePendingNote,
-      getTranscription,
-    },
-    store: {
-      getTranscription,
-      updateTranscription: (id, c) => updateTranscription(id, c as never),
-      purgeTranscriptionLocal,
-    },
-    recordingsDir,
-    intelligence,
-    probeDurationSeconds: (file) => prep.probeDurationSeconds(file),
-    activeAccount: () => getActiveUserId(),
-    syncSoon: () => void syncRequests.push(Date.now()),
+    appDataDir: dir,
+    sync: { onRecordingComplete: () => void syncRequests.push(Date.now()) },
     surfaces: options.surfaces,
     flags: options.flags,
+    // Chunk retry waits pass at once; every request still goes over HTTP.
+    chunkRetrySleep: async () => {},
   });
 
   return {

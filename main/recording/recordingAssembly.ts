@@ -57,6 +57,8 @@ export interface RecordingAssemblyDeps {
   releaseOrphanedAudio?(): Promise<unknown> | unknown;
   surfaces?: RecordingSurfaces;
   flags?: RecordingFrontDoorDeps["flags"];
+  /** The wait before a chunk is sent again; a test lets it pass at once (requests still go out). */
+  chunkRetrySleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
 
 export interface RecordingAssembly {
@@ -93,6 +95,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     recordingsDir,
     holds: audioPathHolds,
     log,
+    sleep: deps.chunkRetrySleep,
   });
   const noteTranscriber = createNoteTranscriber({
     transcriber: chunked,
