@@ -122,12 +122,20 @@ describe("capture in segments with real FFmpeg", () => {
 
   it("detects a killed FFmpeg as capture death and keeps what it recorded", async () => {
     const { engine, registry, ended, log } = rig();
+    // A listener that throws is logged; the ones after it still hear the death.
+    engine.onCaptureEnded(() => {
+      throw new Error("page gone");
+    });
+    const later: unknown[] = [];
+    engine.onCaptureEnded((event) => later.push(event));
     const { sessionId, outputPath } = await engine.startCapture();
     await firstAudio(engine);
     await sleep(500);
     process.kill(registry.live("ffmpeg")[0].pid!, "SIGKILL");
     await waitFor(() => ended.length > 0, 3000);
     expect(ended).toEqual([{ sessionId, reason: "died" }]);
+    expect(later).toEqual([{ sessionId, reason: "died" }]);
+    expect(log.lines("error")).toContain("capture-ended listener failed: page gone");
     expect(engine.getRecorderPhase()).toBe("recording");
     expect(
       log
