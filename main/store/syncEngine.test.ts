@@ -3,7 +3,7 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
 import { getTranscription, insertTranscription, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures";
-import { createTag } from "./annotations";
+import { assignCategory, createCategory, createTag } from "./annotations";
 import { getDirtyRecords } from "./syncMarks";
 import { pullCursorKey } from "./syncWire";
 import { createSyncServices, quickPullDelay } from "./syncEngine";
@@ -180,6 +180,32 @@ describe("sync engine", () => {
     await a.engine.push();
     expect(a.use(() => getDirtyRecords("tags"))).toEqual([]);
     expect(ctl.rows(sub, "tags").map((t) => t.name)).toEqual(["urgent"]);
+  });
+
+  it("keeps a note changed when its categories change while its push is out, even within the same second", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    const stamp = "2026-01-05 10:00:00";
+    const id = a.use((db) => {
+      const note = insertTranscription(newNote({ title: "Budget call" }));
+      db.prepare("UPDATE transcriptions SET updated_at = ? WHERE id = ?").run(stamp, note.id);
+      return note.id;
+    });
+    backend.faults.add({ match: "/api/sync/push", fault: { delayMs: 150 }, times: 1 });
+    const push = a.engine.push();
+    await vi.waitFor(() => expect(backend.requests.some((r) => r.path === "/api/sync/push")).toBe(true));
+    // The category lands while the push is out, in the second of the note's last write: the row's own
+    // columns read exactly as the push sent them.
+    a.use((db) => {
+      assignCategory(id, createCategory("Finance").id);
+      db.prepare("UPDATE transcriptions SET updated_at = ? WHERE id = ?").run(stamp, id);
+    });
+    await push;
+    expect(a.use(() => getDirtyRecords("transcriptions").map((r) => r.id))).toEqual([id]);
+    await a.engine.push();
+    expect(a.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+    const cloud = ctl.rows(sub, "transcriptions").find((r) => r.id === id) as Record<string, unknown>;
+    expect((cloud.categories as { name: string }[]).map((c) => c.name)).toEqual(["Finance"]);
   });
 
   it("follows hasMore pages, stops after 40 and resumes from a cursor that skips nothing", async () => {

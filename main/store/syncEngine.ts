@@ -176,6 +176,16 @@ export async function syncFetch(url: string, options: RequestInit, deps: SyncFet
   });
 }
 
+// A note's categories travel with it but live in their own table: a change to them while the push was
+// out can leave every column of the note as it was read (its touch falls in the same second), so the
+// column comparison of the settle alone would clear that change's mark. Such a note stays changed.
+function settledRows(store: SyncStorePort, rows: Row[], sentCategories: string[] | undefined): Row[] {
+  if (!sentCategories) return rows;
+  return rows.filter(
+    (row, i) => JSON.stringify(store.withNoteExtras({ id: row.id }).categories ?? []) === sentCategories[i],
+  );
+}
+
 interface JsonAnswer {
   ok: boolean;
   status: number;
@@ -508,17 +518,32 @@ export class SyncEngine {
       if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass, "push");
 
       const body: Record<string, unknown> = { deviceId: syncDeviceId(store) };
-      const sent: { local: string; remote: string; idColumn: IdColumn; rows: Row[]; ids: string[] }[] = [];
+      const sent: {
+        local: string;
+        remote: string;
+        idColumn: IdColumn;
+        rows: Row[];
+        ids: string[];
+        categories?: string[];
+      }[] = [];
       for (const entry of syncTableMap) {
         const rows = store.getDirtyRecords(entry.local);
         if (rows.length === 0) continue;
         const bySyncId = entry.idColumn === "sync_id";
-        body[entry.remote] = rows.map((row) => {
-          const shaped = toPushRow(row, bySyncId);
-          return entry.local === "transcriptions"
-            ? pushProcessingState(row, store.withNoteExtras(shaped))
-            : shaped;
-        });
+        if (entry.local === "transcriptions") {
+          const shaped = rows.map((row) =>
+            pushProcessingState(row, store.withNoteExtras(toPushRow(row, false))),
+          );
+          body[entry.remote] = shaped;
+          sent.push({
+            ...entry,
+            rows,
+            ids: rows.map((r) => String(r.id)),
+            categories: shaped.map((r) => JSON.stringify(r.categories ?? [])),
+          });
+          continue;
+        }
+        body[entry.remote] = rows.map((row) => toPushRow(row, bySyncId));
         sent.push({ ...entry, rows, ids: rows.map((r) => String(r[entry.idColumn])) });
       }
       const tombstones = store.getSyncDeletes();
@@ -567,7 +592,7 @@ export class SyncEngine {
       let conflictsChanged = false;
       for (const s of sent) {
         if (!accepted(s.remote)) continue;
-        store.markRecordsSynced(s.local, s.rows, s.idColumn);
+        store.markRecordsSynced(s.local, settledRows(store, s.rows, s.categories), s.idColumn);
         const stale = Number(resultFor(s.remote)?.staleSkipped ?? 0) > 0;
         for (const id of s.ids) {
           const key = `${s.local}/${id}`;
