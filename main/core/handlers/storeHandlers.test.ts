@@ -141,6 +141,73 @@ describe("note handlers on a real store", () => {
     expect(Array.isArray(profiles)).toBe(true);
   });
 
+  it("answers a note's own list after a change to it, and the whole list after a change of a record", async () => {
+    const kit = await registryKit(services());
+    const note = storeModule.insertTranscription(newNote());
+    const transcriptionId = note.id;
+
+    const work = await kit.invoke(C.CATEGORIES_CREATE, { name: "Work" });
+    await kit.invoke(C.CATEGORIES_CREATE, { name: "Home" });
+    const assigned = await kit.invoke(C.CATEGORIES_ASSIGN, { transcriptionId, categoryId: work.id });
+    expect(assigned.map((c: any) => c.name)).toEqual(["Work"]);
+    expect(await kit.invoke(C.CATEGORIES_BY_NOTE, { id: transcriptionId })).toEqual(assigned);
+    expect(await kit.invoke(C.CATEGORIES_REMOVE, { transcriptionId, categoryId: work.id })).toEqual([]);
+    const renamed = await kit.invoke(C.CATEGORIES_UPDATE, { id: work.id, fields: { name: "Office" } });
+    expect(renamed.map((c: any) => c.name).sort()).toEqual(["Home", "Office"]);
+
+    const anna = await kit.invoke(C.PERSONS_CREATE, { name: "Anna Nowak", opts: {} });
+    expect((await kit.invoke(C.PERSONS_MATCH, { name: "anna" }))?.id).toBe(anna.id);
+    expect(await kit.invoke(C.PERSONS_MATCH, { name: "Zbigniew" })).toBeNull();
+    const linked = await kit.invoke(C.SPEAKERS_LINK, {
+      transcriptionId,
+      speakerLabel: "Speaker 1",
+      personProfileId: anna.id,
+    });
+    expect(linked).toMatchObject([{ speakerLabel: "Speaker 1", personName: "Anna Nowak" }]);
+    expect(await kit.invoke(C.SPEAKERS_GET, { transcriptionId })).toEqual(linked);
+    const unlinked = await kit.invoke(C.SPEAKERS_UNLINK, { transcriptionId, speakerLabel: "Speaker 1" });
+    expect(unlinked.filter((s: any) => s.personName !== null)).toEqual([]);
+    const people = await kit.invoke(C.PERSONS_UPDATE, { id: anna.id, fields: { name: "Anna K." } });
+    expect(people.map((p: any) => p.name)).toEqual(["Anna K."]);
+    expect(await kit.invoke(C.PERSONS_DELETE, { id: anna.id })).toEqual([]);
+
+    const team = await kit.invoke(C.PERSON_GROUPS_CREATE, { name: "Team" });
+    expect(team).toMatchObject({ name: "Team", color: "#6b7280" });
+    const groups = await kit.invoke(C.TRANSCRIPTION_GROUPS_ASSIGN, { transcriptionId, groupId: team.id });
+    expect(groups.map((g: any) => g.name)).toEqual(["Team"]);
+    expect(await kit.invoke(C.TRANSCRIPTION_GROUPS_GET, { transcriptionId })).toEqual(groups);
+    expect(await kit.invoke(C.TRANSCRIPTION_GROUPS_REMOVE, { transcriptionId, groupId: team.id })).toEqual(
+      [],
+    );
+    expect(await kit.invoke(C.PERSON_GROUPS_DELETE, { id: team.id })).toEqual([]);
+
+    const marker = await kit.invoke(C.MARKERS_CREATE, { transcriptionId, timestampSec: 12.5, label: "idea" });
+    expect(await kit.invoke(C.MARKERS_UPDATE, { id: marker.id, label: "decision" })).toBe(true);
+    expect(await kit.invoke(C.MARKERS_LIST, { transcriptionId })).toMatchObject([{ label: "decision" }]);
+    expect(await kit.invoke(C.MARKERS_DELETE, { id: marker.id })).toBe(true);
+    expect(await kit.invoke(C.MARKERS_LIST, { transcriptionId })).toEqual([]);
+
+    const writer = await kit.invoke(C.ROLES_CREATE, { name: "Writer", systemPrompt: "Write." });
+    await kit.invoke(C.ROLES_CREATE, { name: "Analyst", systemPrompt: "Analyse." });
+    const roles = await kit.invoke(C.ROLES_SET_DEFAULT, { id: writer.id });
+    expect(roles.filter((r: any) => r.isDefault).map((r: any) => r.name)).toEqual(["Writer"]);
+    expect((await kit.invoke(C.ROLES_DELETE, { id: writer.id })).map((r: any) => r.name)).not.toContain(
+      "Writer",
+    );
+
+    const script = await kit.invoke(C.SCRIPTS_CREATE, { name: "Minutes", prompt: "List decisions." });
+    const scripts = await kit.invoke(C.SCRIPTS_UPDATE, { id: script.id, fields: { name: "Protocol" } });
+    expect(scripts.map((x: any) => x.name)).toContain("Protocol");
+    expect((await kit.invoke(C.SCRIPTS_DELETE, { id: script.id })).map((x: any) => x.id)).not.toContain(
+      script.id,
+    );
+
+    const term = await kit.invoke(C.DICTIONARY_ADD, { term: "oskawel", replacement: "Oskavel" });
+    const terms = await kit.invoke(C.DICTIONARY_UPDATE, { id: term.id, fields: { replacement: "OSKAVEL" } });
+    expect(terms).toMatchObject([{ term: "oskawel", replacement: "OSKAVEL" }]);
+    expect(await kit.invoke(C.DICTIONARY_DELETE, { id: term.id })).toEqual([]);
+  });
+
   it("places notes, lists structure and counts the inbox", async () => {
     const kit = await registryKit(services());
     const area = await kit.invoke(C.AREAS_CREATE, "Work", {});
