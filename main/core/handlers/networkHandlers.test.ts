@@ -163,6 +163,47 @@ describe("router suggestions", () => {
     expect(Date.now() - started).toBeLessThan(2000);
   });
 
+  it("confirm, create-and-route, unroute and section routes place the note and refresh the thread", async () => {
+    const area = storeModule.createArea("Work", {});
+    const project = storeModule.createProject(area.id, "Launch", {});
+    const suggested = storeModule.createThread(project.id, "Plan", {});
+    const chosen = storeModule.createThread(project.id, "Budget", {});
+    const note = storeModule.insertTranscription(newNote({ summary: "Costs of the launch" }));
+    const refreshed: string[] = [];
+    const kit = await registryKit({
+      routing: { ...routingDeps(), onNoteRouted: async (threadId) => void refreshed.push(threadId) },
+    });
+
+    // Confirming a thread other than the suggested one records the correction with the note's summary.
+    expect(await kit.invoke(C.ROUTING_CONFIRM, note.id, chosen.id, suggested.id)).toEqual({ success: true });
+    expect(storeModule.getTranscription(note.id)!.threadId).toBe(chosen.id);
+    expect(storeModule.getRoutingCorrections(chosen.id)).toMatchObject([
+      { transcriptionId: note.id, suggestedThreadId: suggested.id, noteSummary: "Costs of the launch" },
+    ]);
+    // Confirming the suggestion itself, or without one, is no correction.
+    await kit.invoke(C.ROUTING_CONFIRM, note.id, suggested.id, suggested.id);
+    await kit.invoke(C.ROUTING_CONFIRM, note.id, suggested.id);
+    expect(storeModule.getRoutingCorrections(suggested.id)).toEqual([]);
+
+    expect(await kit.invoke(C.ROUTING_UNROUTE, note.id)).toEqual({ success: true });
+    expect(storeModule.getTranscription(note.id)!.threadId).toBeNull();
+
+    const made = await kit.invoke(C.ROUTING_CREATE_AND_ROUTE, note.id, project.id, "Hiring");
+    expect(made).toMatchObject({ success: true, thread: { name: "Hiring", projectId: project.id } });
+    expect(storeModule.getTranscription(note.id)!.threadId).toBe(made.thread.id);
+
+    const section = storeModule.insertSection({
+      transcriptionId: note.id,
+      text: "some spoken words",
+      startIndex: 0,
+      endIndex: 17,
+      sectionOrder: 0,
+    });
+    expect(await kit.invoke(C.SECTIONS_ROUTE, section.id, chosen.id)).toEqual({ success: true });
+    expect((await kit.invoke(C.SECTIONS_LIST, note.id)).map((x: any) => x.threadId)).toEqual([chosen.id]);
+    expect(refreshed).toEqual([chosen.id, suggested.id, suggested.id, made.thread.id, chosen.id]);
+  });
+
   it("route a note to exactly one valid place", async () => {
     const area = storeModule.createArea("A", {});
     const note = storeModule.insertTranscription(newNote());
