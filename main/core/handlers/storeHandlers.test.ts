@@ -118,6 +118,50 @@ describe("note handlers on a real store", () => {
     await expect(kit.invoke(C.NOTES_GET)).rejects.toThrow("notes:get needs a record");
   });
 
+  it("searches with punctuation, answers the note after a tag change and reports a permanent delete", async () => {
+    const mail = storeModule.insertTranscription(
+      newNote({ title: "Mail", text: "What's our e-mail budget?" }),
+    );
+    storeModule.insertTranscription(newNote({ title: "Garden", text: "Tomatoes need water" }));
+    const purgeFailure = new Error("disk busy");
+    const kit = await registryKit(
+      services({
+        notes: {
+          ...services().notes!,
+          purgeDeletedNow: (id: string) => {
+            if (id === "stuck") throw purgeFailure;
+            return id === mail.id;
+          },
+        },
+      }),
+    );
+    // The full-text parser refuses these as written; the store retries them as plain words.
+    for (const query of ["e-mail budget?", "what's", '"budget']) {
+      const hits = await kit.invoke(C.NOTES_SEARCH, { query, limit: 5 });
+      expect(
+        hits.map((n: any) => n.id),
+        query,
+      ).toEqual([mail.id]);
+    }
+    expect(await kit.invoke(C.NOTES_SEARCH, { query: "budget", limit: "all" })).toHaveLength(1);
+
+    const tagged = await kit.invoke(C.NOTES_ADD_TAG, { transcriptionId: mail.id, tagName: "money" });
+    expect(tagged).toMatchObject({ id: mail.id, tags: ["money"] });
+    expect(
+      await kit.invoke(C.NOTES_REMOVE_TAG, { transcriptionId: mail.id, tagName: "money" }),
+    ).toMatchObject({
+      id: mail.id,
+      tags: [],
+    });
+
+    expect(await kit.invoke(C.NOTES_DELETE_PERMANENTLY, { id: mail.id })).toEqual({ purged: true });
+    expect(await kit.invoke(C.NOTES_DELETE_PERMANENTLY, { id: "other" })).toEqual({ purged: false });
+    expect(await kit.invoke(C.NOTES_DELETE_PERMANENTLY, { id: "stuck" })).toEqual({
+      purged: false,
+      error: "disk busy",
+    });
+  });
+
   it("answers the list read again after a change of a small record", async () => {
     const kit = await registryKit(services());
     const cat = await kit.invoke(C.CATEGORIES_CREATE, { name: "Work" });
