@@ -205,7 +205,8 @@ function sectionsAnswer(req: ChatRequestInfo, withSpeaker: boolean) {
 
 // ---------------------------------------------------------------- the responder
 
-function fence(json: string): string {
+/** JSON inside a ```json fence, as models often answer. */
+export function fence(json: string): string {
   return "```json\n" + json + "\n```";
 }
 

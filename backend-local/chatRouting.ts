@@ -4,6 +4,7 @@
 // deterministic and plausible. Tests can switch a kind to a bad answer or a fixed text.
 import { registerChatResponder, type ChatRequestInfo } from "./proxy";
 import type { LocalBackend } from "./server";
+import { fence } from "./chatNotes";
 
 export type RoutingPromptKind =
   | "routing-decision"
@@ -69,8 +70,6 @@ export function routingPromptKind(
   if (s.startsWith("Analyze this thread progression")) return "progression";
   return undefined;
 }
-
-const fence = (json: string) => "```json\n" + json + "\n```";
 
 function lineValue(text: string, prefix: string): string {
   const line = text.split("\n").find((l) => l.trim().startsWith(prefix));
