@@ -141,6 +141,27 @@ describe("transcribe:file", () => {
     ]);
   });
 
+  it("imports a file the folder watcher found and marks it transcribed with its note", async () => {
+    const { d, calls } = deps();
+    const kit = await registryKit({ transcription: d });
+    storeModule.insertWatcherFile(wav);
+    expect(storeModule.getPendingFiles().map((f: any) => f.path)).toContain(wav);
+    const answer = await kit.invoke(C.TRANSCRIBE_FILE, {
+      filePath: wav,
+      options: { sourceType: "watcher", watcherFilePath: wav },
+    });
+    expect(answer.transcription).toMatchObject({ sourcePath: wav, sourceType: "watcher" });
+    expect(calls.transcribed).toEqual([[wav, { sourceType: "watcher", watcherFilePath: wav }]]);
+    // No longer offered as pending: it now names its note.
+    expect(storeModule.getPendingFiles().map((f: any) => f.path)).not.toContain(wav);
+    expect(
+      storeModule
+        .getDb()
+        .prepare("SELECT status, transcription_id AS id FROM watcher_files WHERE path = ?")
+        .get(wav),
+    ).toEqual({ status: "transcribed", id: answer.transcription.id });
+  });
+
   it("tags progress with a client id and answers a duplicate with its id", async () => {
     const dup = Object.assign(new Error("Already transcribed"), { duplicateId: "n9" });
     const { d } = deps();
