@@ -4,26 +4,23 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../core/logTypes";
+import { memoryLog as coreMemoryLog } from "../core/testLog";
 
 export interface MemoryLog extends Logger {
   entries: LogEntry[];
   lines(level?: LogLevel): string[];
 }
 
+/** The core tests' in-memory log, with its messages listed by level. */
 export function memoryLog(): MemoryLog {
-  const entries: LogEntry[] = [];
-  const add = (level: LogLevel) => (source: string, message: string) => {
-    const entry = { id: entries.length + 1, timestamp: new Date().toISOString(), level, source, message };
-    entries.push(entry);
-    return entry;
-  };
+  const log = coreMemoryLog();
   return {
-    entries,
-    debug: add("debug"),
-    info: add("info"),
-    warn: add("warn"),
-    error: add("error"),
-    lines: (level) => entries.filter((e) => !level || e.level === level).map((e) => e.message),
+    entries: log.entries,
+    debug: log.debug,
+    info: log.info,
+    warn: log.warn,
+    error: log.error,
+    lines: (level) => log.entries.filter((e) => !level || e.level === level).map((e) => e.message),
   };
 }
 
