@@ -7,11 +7,11 @@ import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { storeModule } from "../../store/storeModule";
 import { openTestStore, type TestStore } from "../../store/testing";
 import { newNote } from "../../store/noteFixtures";
-import { runFfmpeg } from "../../recording/ffmpeg";
 import { splitAudioAt } from "../../recording/wavTools";
 import { audioExtensions } from "../config";
 import { createNoteWriteGuard, NoteWriteRefusedError } from "../aiPacing";
-import { joinAudioFilesReencoded, type TranscriptionDeps } from "./transcription";
+import type { TranscriptionDeps } from "./transcription";
+import { joinAudioReencoded } from "../../recording/appendRecording";
 import { registryKit } from "./testKit";
 
 let fixtures: string;
@@ -100,7 +100,7 @@ function deps(over: Partial<TranscriptionDeps> = {}) {
       calls.purged.push(id);
       storeModule.purgeTranscription(id, "merge-sources");
     },
-    joinAudioFiles: (inputs, output) => joinAudioFilesReencoded(inputs, output, (args) => runFfmpeg(args)),
+    joinAudioFiles: (inputs, output) => joinAudioReencoded(inputs, output),
     splitAudioAt: (source, at, left, right) => splitAudioAt(source, at, left, right),
     now: () => 1700000000000,
     ...over,

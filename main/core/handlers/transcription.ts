@@ -430,33 +430,3 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     });
   },
 });
-
-/**
- * Joins audio files into one 16 kHz mono PCM WAV through FFmpeg's concat filter. Re-encoding keeps the
- * result playable when the sources differ in format (a stream copy of mixed files is broken).
- */
-export async function joinAudioFilesReencoded(
-  inputs: readonly string[],
-  output: string,
-  run: (args: readonly string[]) => Promise<unknown>,
-): Promise<void> {
-  if (inputs.length === 0) throw new Error("Nothing to join");
-  const args: string[] = ["-y"];
-  // "file:" keeps a name that looks like an option or a protocol a plain path.
-  for (const input of inputs) args.push("-i", `file:${input}`);
-  const streams = inputs.map((_, i) => `[${i}:a]`).join("");
-  args.push(
-    "-filter_complex",
-    `${streams}concat=n=${inputs.length}:v=0:a=1[out]`,
-    "-map",
-    "[out]",
-    "-ar",
-    "16000",
-    "-ac",
-    "1",
-    "-c:a",
-    "pcm_s16le",
-    `file:${output}`,
-  );
-  await run(args);
-}

@@ -16,8 +16,8 @@ import type { UpdatesDeps } from "./account";
 import type { WakeWordDeps } from "./mcp";
 import type { AppDeps } from "./app";
 import type { RecordingDeps } from "./recording";
-import { joinAudioFilesReencoded, type TranscriptionDeps } from "./transcription";
-import { runFfmpeg } from "../../recording/ffmpeg";
+import type { TranscriptionDeps } from "./transcription";
+import { joinAudioReencoded } from "../../recording/appendRecording";
 import { splitAudioAt } from "../../recording/wavTools";
 import { defaultFeatureFlags } from "../config";
 import type { Fn } from "./group";
@@ -287,7 +287,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       },
       runCustomPrompt: (text, prompt) => opOf(i, "runCustomPrompt")(text, prompt),
       purgeNoteQuietly: (id, reason) => purge(id, reason),
-      joinAudioFiles: (inputs, output) => joinAudioFilesReencoded(inputs, output, (args) => runFfmpeg(args)),
+      joinAudioFiles: (inputs, output) => joinAudioReencoded(inputs, output),
       splitAudioAt: (source, at, left, right) => splitAudioAt(source, at, left, right),
     };
   }
