@@ -10,6 +10,7 @@ import {
   parsePactlSources,
   pulseInput,
   selectAudioInput,
+  systemDefaultDevice,
 } from "./audioInput";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-input-"));
@@ -98,10 +99,18 @@ describe("Linux device listings", () => {
     expect(pulse.defaultInput).toBe("default");
 
     const alsa = alsaInput(async () => {
-      throw Object.assign(new Error("spawn arecord ENOENT"), { code: "ENOENT" });
+      throw Object.assign(new Error("arecord timed out"), { killed: true, signal: "SIGKILL" });
     });
     expect(await alsa.probe()).toEqual({ devices: [], timedOut: true });
     expect(alsa.argsFor(undefined)).toEqual(["-f", "alsa", "-i", "default"]);
+
+    // Without the listing tool the system default input is offered once, not re-probed as a time-out.
+    const bare = alsaInput(async () => {
+      throw Object.assign(new Error("spawn arecord ENOENT"), { code: "ENOENT" });
+    });
+    const listed = await bare.probe();
+    expect(listed).toEqual({ devices: [systemDefaultDevice], timedOut: false });
+    expect(bare.argsFor(bare.inputOf(listed.devices[0]))).toEqual(["-f", "alsa", "-i", "default"]);
   });
 });
 

@@ -30,6 +30,13 @@ const runTool: Runner = (file, args, timeoutMs) =>
     );
   });
 
+/** What a system without the listing tool offers: its default input, which FFmpeg can still open. */
+export const systemDefaultDevice: MicDevice = {
+  index: "default",
+  name: "System default input",
+  type: "input",
+};
+
 async function listWith(
   run: Runner,
   file: string,
@@ -38,7 +45,10 @@ async function listWith(
 ): Promise<ProbeResult> {
   try {
     return { devices: parse(await run(file, args, deviceListTimeoutMs)), timedOut: false };
-  } catch {
+  } catch (error) {
+    // A missing tool will not appear by retrying; the default input is then the one choice.
+    if ((error as NodeJS.ErrnoException).code === "ENOENT")
+      return { devices: [systemDefaultDevice], timedOut: false };
     // No answer from the sound system counts like a listing that timed out: the last good list stands in.
     return { devices: [], timedOut: true };
   }
