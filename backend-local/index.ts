@@ -10,6 +10,7 @@ import { installRouting } from "./routing";
 import { installStartMode } from "./startMode";
 import { installChatRouting } from "./chatRouting";
 import { installReleases } from "./releases";
+import { installTeams } from "./teams";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
@@ -24,6 +25,7 @@ export const allModules: BackendModule[] = [
   installNoteActions,
   installChatAssistant,
   installReleases,
+  installTeams,
 ];
 
 export function startFullLocalBackend(
