@@ -4,16 +4,16 @@
 //
 //   npx tsx bench/transcriptionBench.ts [--minutes 60] [--chunk 600] [--keep]
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import type { LogEntry, Logger, LogLevel } from "../main/core/logTypes";
+import { memoryLog } from "../main/core/testLog";
 import type { TranscriptionRequest } from "../main/core/aiProxy";
 import { createAudioPrep } from "../main/recording/audioPrep";
 import { createChunkCache } from "../main/recording/chunkCache";
 import { createChunkedTranscriber, type TranscribeProgress } from "../main/recording/chunkedTranscription";
+import { writeSpeechWav } from "../main/recording/transcriptionTestKit";
 
 function argValue(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);
@@ -24,49 +24,8 @@ const minutes = argValue("--minutes", 60);
 const chunkSec = argValue("--chunk", 600);
 const keep = process.argv.includes("--keep");
 
-const entries: LogEntry[] = [];
-const logAt =
-  (level: LogLevel) =>
-  (source: string, message: string): LogEntry => {
-    const entry = { id: entries.length + 1, timestamp: new Date().toISOString(), level, source, message };
-    entries.push(entry);
-    return entry;
-  };
-const log: Logger = {
-  debug: logAt("debug"),
-  info: logAt("info"),
-  warn: logAt("warn"),
-  error: logAt("error"),
-};
-
-/** Spoken words looped to the length of the recording: no pause is long enough for silence removal. */
-function writeRecording(file: string, seconds: number): void {
-  const voice = `${file}.voice.wav`;
-  execFileSync("/usr/bin/espeak-ng", [
-    "-w",
-    voice,
-    "This is a long spoken note about the plan for next week.",
-  ]);
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-stream_loop",
-    "-1",
-    "-i",
-    voice,
-    "-t",
-    String(seconds),
-    "-ar",
-    "16000",
-    "-ac",
-    "1",
-    "-acodec",
-    "pcm_s16le",
-    file,
-  ]);
-  fs.rmSync(voice);
-}
+const log = memoryLog();
+const entries = log.entries;
 
 async function runOnce(label: string, appDir: string, recording: string, sourceType: string) {
   const settings: Record<string, unknown> = { chunkDurationSec: chunkSec, autoTitle: true };
@@ -134,7 +93,8 @@ async function main(): Promise<void> {
     const recording = path.join(root, "recordings", "rec_1700000000000bench.wav");
     fs.mkdirSync(path.dirname(recording), { recursive: true });
     const made = performance.now();
-    writeRecording(recording, minutes * 60);
+    // Spoken words looped to the length of the recording: no pause is long enough for silence removal.
+    writeSpeechWav(recording, minutes * 60, "This is a long spoken note about the plan for next week.");
     console.log(
       `${minutes}-minute recording: ${(fs.statSync(recording).size / 1024 / 1024).toFixed(0)} MiB WAV, made in ${((performance.now() - made) / 1000).toFixed(1)} s; chunks of ${chunkSec} s`,
     );
