@@ -1,7 +1,6 @@
 // The request handlers over the real shared instances of this process (in-memory shell, local backend,
 // a real store in a temp folder): every request channel of the table reaches a handler group that has
 // its services, so none answers with the "not wired" rejection.
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -17,9 +16,9 @@ import { createAppServices, type AppServices } from "./appServices";
 import { mcpScriptPathFor } from "./config";
 import { resourcesFolder } from "./desktopServices";
 import { expectedRequestChannels, type Registry } from "./ipcRegistry";
-import { createLogService } from "./logger";
 import { memoryLog } from "./testLog";
 import type { UpdateService } from "./updates";
+import { quietLogService, testAppConfig } from "./testAppServices";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];
@@ -47,19 +46,11 @@ async function composed() {
   fs.mkdirSync(appDataDir, { recursive: true });
   setStoreDataDir(appDataDir);
   const shell = createMemoryShell({ root });
-  const quiet = { log() {}, info() {}, warn() {}, error() {} };
-  const logs = createLogService({ console: quiet, process: new EventEmitter() });
+  const logs = quietLogService();
   const services = createAppServices({
     shell,
     logs,
-    config: {
-      appDataDir,
-      backendUrl: backend.url,
-      authUrl: backend.url,
-      authentikUrl: backend.url,
-      oauthClientId: "oskavel-desktop",
-      authProviderId: "oskavel-oauth",
-    },
+    config: testAppConfig(appDataDir, backend.url),
   });
   booted.push(services);
   // As start-up does: the main window first, then the handlers for it.

@@ -23,6 +23,7 @@ import {
   type StartupContext,
 } from "./startup";
 import type { UpdateService } from "./updates";
+import { testAppConfig } from "./testAppServices";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];
@@ -135,14 +136,7 @@ async function boot(options: { singleInstanceLock?: boolean; appDataDir?: string
   const services = createAppServices({
     shell,
     logs,
-    config: {
-      appDataDir,
-      backendUrl: backend.url,
-      authUrl: backend.url,
-      authentikUrl: backend.url,
-      oauthClientId: "oskavel-desktop",
-      authProviderId: "oskavel-oauth",
-    },
+    config: testAppConfig(appDataDir, backend.url),
   });
   const ctx = createStartupContext({ shell, services, appRoot: root, console: quiet });
   contexts.push({ ctx, services });

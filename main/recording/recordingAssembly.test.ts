@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -6,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../../bridge/channels";
 import { createAppServices } from "../core/appServices";
 import type { Registry } from "../core/ipcRegistry";
-import { createLogService } from "../core/logger";
 import { createMemoryShell } from "../platform/memoryShell";
 import { openTestStore, type TestStore } from "../store/testing";
+import { quietLogService, testAppConfig } from "../core/testAppServices";
 
 let store: TestStore;
 let dir: string;
@@ -24,21 +23,11 @@ afterEach(() => {
 describe("the recording subsystem in the shared instances", () => {
   it("is created by the request-handler pass and reached by the shortcut, tray and handlers", async () => {
     const shell = createMemoryShell({ root: dir });
-    const logs = createLogService({
-      console: { log() {}, info() {}, warn() {}, error() {} },
-      process: new EventEmitter(),
-    });
+    const logs = quietLogService();
     const services = createAppServices({
       shell,
       logs,
-      config: {
-        appDataDir: dir,
-        backendUrl: "http://127.0.0.1:9",
-        authUrl: "http://127.0.0.1:9",
-        authentikUrl: "http://127.0.0.1:9",
-        oauthClientId: "oskavel-desktop",
-        authProviderId: "oskavel-oauth",
-      },
+      config: testAppConfig(dir),
     });
     // Before the handlers exist a press reaches nothing.
     expect(services.currentRecordingController!()).toBeNull();

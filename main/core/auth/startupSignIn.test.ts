@@ -12,6 +12,7 @@ import { createAppServices, type AppServices } from "../appServices";
 import { createLogService } from "../logger";
 import { createStartupContext, disposeStartup, startApp, startSteps, type StartupContext } from "../startup";
 import { createSignOutHold } from "./signOutHold";
+import { testAppConfig } from "../testAppServices";
 
 let backend: LocalBackend;
 let dir: string;
@@ -50,14 +51,7 @@ async function start(): Promise<Started> {
   const built = createAppServices({
     shell,
     logs,
-    config: {
-      appDataDir: dir,
-      backendUrl: backend.url,
-      authUrl: backend.url,
-      authentikUrl: backend.url,
-      oauthClientId: "oskavel-desktop",
-      authProviderId: "oskavel-oauth",
-    },
+    config: testAppConfig(dir, backend.url),
   });
   const active: (string | null)[] = [];
   const resets: number[] = [];

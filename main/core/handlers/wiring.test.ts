@@ -1,4 +1,3 @@
-import { EventEmitter } from "node:events";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -7,8 +6,8 @@ import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { openTestStore, type TestStore } from "../../store/testing";
 import { createAppServices } from "../appServices";
-import { createLogService } from "../logger";
 import type { Registry } from "../ipcRegistry";
+import { quietLogService, testAppConfig } from "../testAppServices";
 
 let store: TestStore;
 let dir: string;
@@ -24,21 +23,11 @@ afterEach(() => {
 describe("start-up wiring of the bridge", () => {
   it("creates the main window and answers the wired groups with the shared instances", async () => {
     const shell = createMemoryShell({ root: dir });
-    const logs = createLogService({
-      console: { log() {}, info() {}, warn() {}, error() {} },
-      process: new EventEmitter(),
-    });
+    const logs = quietLogService();
     const services = createAppServices({
       shell,
       logs,
-      config: {
-        appDataDir: dir,
-        backendUrl: "http://127.0.0.1:9",
-        authUrl: "http://127.0.0.1:9",
-        authentikUrl: "http://127.0.0.1:9",
-        oauthClientId: "oskavel-desktop",
-        authProviderId: "oskavel-oauth",
-      },
+      config: testAppConfig(dir),
     });
     const window = await services.createMainWindow!();
     const registry = (await services.registerIpcHandlers!(window)) as Registry;
