@@ -23,6 +23,7 @@ export const notificationTitle = "Oskavel";
 
 type LocaleSource = Pick<AppShell, "getLocale" | "getPreferredSystemLanguages" | "getLocaleCountryCode">;
 
+/** "pl" when the app's locale or a preferred system language is Polish, or the country is Poland. */
 export function systemUiLanguage(app: LocaleSource): UiLanguage {
   const isPl = (tag: unknown) => typeof tag === "string" && tag.toLowerCase().startsWith("pl");
   try {

@@ -1,9 +1,10 @@
 // Settings, the system language and the appearance.
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { AppSettings } from "../../../bridge/types";
-import type { AppShell, ShellWindow } from "../../platform/shell";
+import type { ShellWindow } from "../../platform/shell";
 import { defineGroup } from "./group";
 import { validateSettingsChanges } from "./settingsInput";
+import { systemUiLanguage } from "../../recording/cues";
 
 export interface SettingsDeps {
   settings: {
@@ -27,18 +28,8 @@ const shortcutKeys = [
   "shortcutSearch",
 ];
 
-/** "pl" when the app's locale or a preferred system language is Polish, or the country is Poland. */
-export function systemUiLanguage(
-  app: Pick<AppShell, "getLocale" | "getPreferredSystemLanguages" | "getLocaleCountryCode">,
-): "pl" | "en" {
-  const isPl = (tag: unknown) => typeof tag === "string" && tag.toLowerCase().startsWith("pl");
-  try {
-    if (isPl(app.getLocale())) return "pl";
-    if (app.getPreferredSystemLanguages().some(isPl)) return "pl";
-    if (app.getLocaleCountryCode().toUpperCase() === "PL") return "pl";
-  } catch {}
-  return "en";
-}
+// The system language comes from the recorder's one reading of the locale.
+export { systemUiLanguage };
 
 export const settingsGroup = defineGroup<SettingsDeps>({
   name: "settings",
