@@ -2,6 +2,7 @@
 // triage class ("note", "important", "draft", "junk"). No language model is involved; the backend may
 // change the class later, so the first verdict is written only while the note has none.
 import type { Logger } from "../core/logTypes";
+import type { SketchSettings } from "../core/settings";
 import { logStageFailure } from "../core/aiPacing";
 import { isPlaceholderTitle } from "../store/syncMarks";
 import {
@@ -41,14 +42,8 @@ export interface SketchMeta {
 
 export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
 
-export interface SketchOptions {
-  thresholdSec: number;
-  hide: boolean;
-  noSummary: boolean;
-  important: boolean;
-  importantModel: boolean;
-  junk: boolean;
-}
+/** The "sketches" setting: how short a recording counts as a sketch and what happens to one. */
+export type SketchOptions = SketchSettings;
 
 export const defaultSketchSettings: Readonly<SketchOptions> = Object.freeze({
   thresholdSec: 60,
