@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
+import { seededRandom } from "../../bench/noteGenerator";
 import { installSync, syncStore } from "../../backend-local/sync";
 import { insertTranscription, purgeTranscription, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures";
@@ -9,17 +10,6 @@ import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
 import { localSyncTables, parkedRowsKey } from "./syncWire";
 import { makeDevice, type TestDevice } from "./syncTestKit";
 import type { Db } from "./values";
-
-function mulberry32(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 function parseTime(value: unknown): number {
   const v = String(value);
@@ -66,7 +56,7 @@ beforeEach(() => {
 
 /** One random history of two devices; answers what the test checks. */
 async function runHistory(seed: number, steps: number) {
-  const rand = mulberry32(seed);
+  const rand = seededRandom(seed);
   const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
   const sub = `account-${seed}`;
   const a = makeDevice(backend, "a", { sub });
