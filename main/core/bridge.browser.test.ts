@@ -1,6 +1,5 @@
 // The page and the main process over the Linux shell: a real Chromium page with the bridge, real
 // handlers on a real database, pushed events, and a note's audio through "local-audio".
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -14,6 +13,7 @@ import type { ShellWindow } from "../platform/shell";
 import { storeModule } from "../store/storeModule";
 import { openTestStore, type TestStore } from "../store/testing";
 import { newNote } from "../store/noteFixtures";
+import { writeLavfiAudio } from "../recording/testKit";
 import { createLogService } from "./logger";
 import { createMainWindow } from "./mainWindow";
 import { handleLocalAudioRequest } from "./localAudio";
@@ -64,18 +64,7 @@ beforeAll(async () => {
   notePath = path.join(temp, "note audio.wav");
   strayPath = path.join(temp, "stray.wav");
   for (const file of [notePath, strayPath]) {
-    execFileSync("/usr/bin/ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      "sine=frequency=300:duration=1:sample_rate=16000",
-      "-ac",
-      "1",
-      file,
-    ]);
+    writeLavfiAudio(file, "sine=frequency=300:duration=1:sample_rate=16000", ["-ac", "1"]);
   }
   store = openTestStore("user-1");
   storeModule.insertTranscription(newNote({ title: "Played", sourcePath: notePath, durationSec: 1 }));

@@ -13,6 +13,7 @@ import { createNoteWriteGuard, NoteWriteRefusedError } from "../aiPacing";
 import type { TranscriptionDeps } from "./transcription";
 import { joinAudioReencoded } from "../../recording/appendRecording";
 import { registryKit } from "./testKit";
+import { writeLavfiAudio } from "../../recording/testKit";
 
 let fixtures: string;
 let wav: string;
@@ -22,19 +23,7 @@ beforeAll(() => {
   wav = path.join(fixtures, "tone.wav");
   mp3 = path.join(fixtures, "tone.mp3");
   const gen = (out: string, seconds: number, codec: string[]) =>
-    execFileSync("/usr/bin/ffmpeg", [
-      "-v",
-      "error",
-      "-y",
-      "-f",
-      "lavfi",
-      "-i",
-      `sine=frequency=440:duration=${seconds}:sample_rate=16000`,
-      "-ac",
-      "1",
-      ...codec,
-      out,
-    ]);
+    writeLavfiAudio(out, `sine=frequency=440:duration=${seconds}:sample_rate=16000`, ["-ac", "1", ...codec]);
   gen(wav, 2, ["-c:a", "pcm_s16le"]);
   gen(mp3, 1, ["-c:a", "libmp3lame", "-b:a", "32k"]);
 });
