@@ -1,5 +1,4 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -12,6 +11,7 @@ import {
   sha256Hex,
 } from "../../backend-local/proxy";
 import { memoryLog } from "./testLog";
+import { writeLavfiAudio } from "../recording/testKit";
 import { AiProxyClient, ProxyHttpError, parseRetryDelay, redactExcerpt } from "./aiProxy";
 import { classifyFailure } from "./aiPacing";
 
@@ -34,17 +34,9 @@ beforeAll(async () => {
   backend = await startLocalBackend({ modules: [installProxy] });
   token = backend.tokens.issue({ sub: "u1", email: "u1@example.test", name: "U One" }).accessToken;
   dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-proxy-test-"));
-  execFileSync("/usr/bin/ffmpeg", [
-    "-hide_banner",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:sample_rate=16000:duration=2",
+  writeLavfiAudio(path.join(dir, "tone.wav"), "sine=frequency=440:sample_rate=16000:duration=2", [
     "-ac",
     "1",
-    path.join(dir, "tone.wav"),
   ]);
 });
 

@@ -1,7 +1,6 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { execFileSync } from "node:child_process";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import {
@@ -15,6 +14,7 @@ import { storeModule } from "../store/storeModule";
 import { getDb } from "../store/db";
 import { getTranscription, writeSketchState } from "../store/notes";
 import { convertForSpeakerUpload } from "../recording/wavTools";
+import { writeLavfiAudio } from "../recording/testKit";
 import { createLogService } from "../core/logger";
 import { insertTestNote } from "./testing";
 import { createNoteActions, type NoteActions, type SpeakerAudioState } from "./noteActions";
@@ -39,19 +39,7 @@ beforeAll(async () => {
   token = backend.tokens.issue({ sub: "actions-user", email: "a@example.test", name: "A" }).accessToken;
   const fixtures = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-speaker-fixture-"));
   sampleWav = path.join(fixtures, "tone.wav");
-  execFileSync("/usr/bin/ffmpeg", [
-    "-v",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    "sine=frequency=440:duration=2",
-    "-ac",
-    "1",
-    "-ar",
-    "16000",
-    sampleWav,
-  ]);
+  writeLavfiAudio(sampleWav, "sine=frequency=440:duration=2", ["-ac", "1", "-ar", "16000"]);
 });
 afterAll(async () => {
   fs.rmSync(path.dirname(sampleWav), { recursive: true, force: true });

@@ -12,7 +12,7 @@ import {
   readPrepSettings,
   silenceRemoveFilter,
 } from "./audioPrep";
-import { memoryLog, probeSeconds, writeToneWav } from "./testKit";
+import { memoryLog, probeSeconds, writeLavfiAudio, writeToneWav } from "./testKit";
 
 let dir: string;
 const log = memoryLog();
@@ -30,10 +30,6 @@ function prepWith(values: Record<string, unknown> = {}, extra: { probeTimeoutMs?
     ffmpegPath: "/usr/bin/ffmpeg",
     ...extra,
   });
-}
-
-function lavfi(file: string, source: string, extra: string[] = []) {
-  execFileSync("/usr/bin/ffmpeg", ["-y", "-loglevel", "error", "-f", "lavfi", "-i", source, ...extra, file]);
 }
 
 const tempFiles = () => fs.readdirSync(path.join(dir, "temp"));
@@ -148,7 +144,7 @@ describe("probes on real audio", () => {
     const tone = path.join(dir, "tone.wav");
     const quiet = path.join(dir, "quiet.wav");
     writeToneWav(tone, 3);
-    lavfi(quiet, "anullsrc=r=16000:cl=mono", ["-t", "2", "-acodec", "pcm_s16le"]);
+    writeLavfiAudio(quiet, "anullsrc=r=16000:cl=mono", ["-t", "2", "-acodec", "pcm_s16le"]);
     const prep = prepWith();
     expect(await prep.probeDuration(tone)).toEqual({ seconds: 3, estimated: false });
     const loud = await prep.measureLoudness(tone);
@@ -196,7 +192,7 @@ describe("probes on real audio", () => {
 describe("silence removal and chunks", () => {
   it("cuts long silences from a file, or leaves it alone when switched off", async () => {
     const gappy = path.join(dir, "gappy.wav");
-    lavfi(gappy, "sine=frequency=300:sample_rate=16000:duration=10", [
+    writeLavfiAudio(gappy, "sine=frequency=300:sample_rate=16000:duration=10", [
       "-af",
       "volume='if(between(t,3,8),0,1)':eval=frame",
       "-acodec",
@@ -239,7 +235,12 @@ describe("silence removal and chunks", () => {
 
   it("uses an mp3 as its own single chunk whatever the case of its extension, and converts a WAV", async () => {
     const mp3 = path.join(dir, "VOICE.MP3");
-    lavfi(mp3, "sine=frequency=500:sample_rate=16000:duration=4", ["-acodec", "libmp3lame", "-b:a", "32k"]);
+    writeLavfiAudio(mp3, "sine=frequency=500:sample_rate=16000:duration=4", [
+      "-acodec",
+      "libmp3lame",
+      "-b:a",
+      "32k",
+    ]);
     const [own] = await prepWith().splitIntoChunks(mp3);
     expect(own).toMatchObject({ path: mp3, index: 0, total: 1 });
     const wav = path.join(dir, "short.wav");
