@@ -17,6 +17,18 @@ export const overlayHeight = 44;
 export const overlayTop = 6;
 const wideNotices = new Set(["long-recording", "mic-silent", "mic-missing"]);
 
+/** The overlay and the recording frames: frameless, see-through windows above everything that never take focus. */
+const floatingWindowFlags = {
+  show: false,
+  frame: false,
+  transparent: true,
+  hasShadow: false,
+  resizable: false,
+  focusable: false,
+  skipTaskbar: true,
+  alwaysOnTop: true,
+} as const;
+
 export function overlayBoundsFor(display: Display) {
   return {
     x: Math.round((display.workArea.width - overlayWidth) / 2),
@@ -66,14 +78,7 @@ export function createOverlayModule(deps: OverlayDeps): OverlayModule {
     const window = deps.windows.create({
       role: "overlay",
       ...overlayBoundsFor(deps.displays.getPrimaryDisplay()),
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
+      ...floatingWindowFlags,
       bridge: true,
       sandbox: true,
       pageArguments: [appUrlArgument(appUrl), hourCycleArgument(systemHourCycle(deps.app.getLocale()))],
@@ -250,14 +255,7 @@ export function createRecordingFrame(deps: RecordingFrameDeps): RecordingFrame {
     const window = deps.windows.create({
       role: `frame-${display.id}`,
       ...display.bounds,
-      show: false,
-      frame: false,
-      transparent: true,
-      hasShadow: false,
-      resizable: false,
-      focusable: false,
-      skipTaskbar: true,
-      alwaysOnTop: true,
+      ...floatingWindowFlags,
       bridge: false,
       sandbox: true,
     }) as FrameWindow;
