@@ -170,7 +170,9 @@ describe("team store", () => {
     try {
       const token = other.tokens.issue(bob).accessToken;
       const res = await fetch(`${other.url}/api/teams`, { headers: { authorization: `Bearer ${token}` } });
-      expect((await res.json()).teams).toMatchObject([{ id: team, role: "owner", member_count: 1 }]);
+      expect(((await res.json()) as { teams: unknown }).teams).toMatchObject([
+        { id: team, role: "owner", member_count: 1 },
+      ]);
     } finally {
       await other.close();
     }

@@ -9,6 +9,8 @@ import {
   installPageHooks,
   takeLaunchCredential,
   type PageEnvironment,
+  type PageHookDocument,
+  type PageHookWindow,
   type PageTransport,
 } from "./pageTransport";
 
@@ -18,19 +20,20 @@ export interface InstalledBridge {
   api: BridgeApi | null;
 }
 
-export interface BridgeWindow {
-  location: Location;
-  history: History;
-  sessionStorage?: Storage;
-  WebSocket: typeof WebSocket;
-  document: Document;
+/** What the bridge uses of the page's window. */
+export interface BridgeWindow extends PageHookWindow {
+  location: PageEnvironment["location"] & { assign(url: string): void; reload(): void };
+  history: PageEnvironment["history"];
+  sessionStorage?: PageEnvironment["storage"];
+  WebSocket: PageEnvironment["WebSocket"];
+  document: PageHookDocument;
   navigator: { mediaDevices?: MediaDevicesLike };
   focus(): void;
   close(): void;
 }
 
 /** Connects the page; null when the page was opened without a launch credential. */
-export async function installBridge(win: BridgeWindow & Window): Promise<InstalledBridge | null> {
+export async function installBridge(win: BridgeWindow): Promise<InstalledBridge | null> {
   const env: PageEnvironment = {
     location: win.location,
     history: win.history,

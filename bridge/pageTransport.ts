@@ -49,13 +49,37 @@ export function pageUrlForScheme(schemeUrl: string, origin: string): string {
   return match ? `${origin}/${match[1].toLowerCase()}/${match[2]}` : schemeUrl;
 }
 
+// What the transport uses of the page, named here so the code also builds and runs where no DOM is
+// declared (the main process's tests drive it with Node's own WebSocket and fetch).
+export interface PageLocation {
+  readonly hash: string;
+  readonly href: string;
+  readonly host: string;
+  readonly origin: string;
+  readonly pathname: string;
+  readonly search: string;
+  readonly protocol: string;
+}
+export interface PageSocket {
+  readonly readyState: number;
+  readonly OPEN: number;
+  send(data: string): void;
+  close(): void;
+  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
+}
+export type PageFetch = (
+  url: string,
+  init: { method: string; headers: Record<string, string>; credentials: "same-origin"; cache: "no-store" },
+) => Promise<{ ok: boolean }>;
+
 export interface PageEnvironment {
-  location: Pick<Location, "hash" | "href" | "host" | "origin" | "pathname" | "search" | "protocol">;
-  history: Pick<History, "replaceState">;
-  storage?: Pick<Storage, "getItem" | "setItem">;
-  WebSocket: typeof WebSocket;
+  location: PageLocation;
+  history: { replaceState(data: null, unused: string, url: string): void };
+  storage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
+  WebSocket: new (url: string, protocols: string[]) => PageSocket;
   /** The page's `fetch` (the global one when not given). */
-  fetch?: typeof fetch;
+  fetch?: PageFetch;
 }
 
 /**
@@ -129,7 +153,7 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
   };
 
   const requestMediaCookie = async (): Promise<void> => {
-    const fetchPage = env.fetch ?? globalThis.fetch;
+    const fetchPage: PageFetch = env.fetch ?? globalThis.fetch;
     const answer = await fetchPage(`${env.location.origin}${mediaCookiePath}`, {
       method: "POST",
       headers: { [mediaCookieHeader]: `${credential.windowId}.${credential.secret}` },
@@ -247,7 +271,7 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
       }
     };
 
-    socket.addEventListener("message", (event: MessageEvent) => {
+    socket.addEventListener("message", (event) => {
       let message: MainMessage;
       try {
         message = JSON.parse(String(event.data)) as MainMessage;
@@ -261,7 +285,10 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
 }
 
 /** Loads an address the main process sent; when only the hash differs the page is loaded anew. */
-export function followNavigation(location: Pick<Location, "href" | "assign" | "reload">, url: string): void {
+export function followNavigation(
+  location: { readonly href: string; assign(url: string): void; reload(): void },
+  url: string,
+): void {
   const current = new URL(location.href);
   const next = new URL(url, location.href);
   const samePage =
@@ -274,17 +301,41 @@ export function followNavigation(location: Pick<Location, "href" | "assign" | "r
  * Sends the page's focus changes and asks the main process before the page leaves the app or opens a
  * window; answers the browser's own `open`, for windows the main process allows.
  */
+/** A click as the hooks read it: the clicked node is asked for its nearest link. */
+export interface PageClick {
+  readonly target: unknown;
+  readonly defaultPrevented: boolean;
+  preventDefault(): void;
+}
+interface PageLink {
+  readonly href: string;
+  readonly target: string;
+}
+export interface PageHookDocument {
+  addEventListener(type: "click", listener: (event: PageClick) => void, capture: boolean): void;
+}
+export interface PageHookWindow {
+  readonly location: { readonly href: string; readonly origin: string };
+  open: (url?: string | URL, target?: string, features?: string) => unknown;
+  addEventListener(type: "focus" | "blur", listener: () => void): void;
+}
+
+function nearestLink(target: unknown): PageLink | null {
+  const node = target as { closest?(selector: string): PageLink | null } | null;
+  return typeof node?.closest === "function" ? node.closest("a[href]") : null;
+}
+
 export function installPageHooks(
   transport: Pick<PageTransport, "pageEvent">,
-  doc: Document,
-  win: Window,
+  doc: PageHookDocument,
+  win: PageHookWindow,
 ): (url: string) => void {
   const origin = win.location.origin;
   const browserOpen = win.open.bind(win);
   doc.addEventListener(
     "click",
     (event) => {
-      const anchor = (event.target as Element | null)?.closest?.("a[href]") as HTMLAnchorElement | null;
+      const anchor = nearestLink(event.target);
       if (!anchor || event.defaultPrevented) return;
       let url: URL;
       try {
@@ -298,10 +349,10 @@ export function installPageHooks(
     },
     true,
   );
-  win.open = ((target?: string | URL) => {
+  win.open = (target?: string | URL) => {
     if (target !== undefined) transport.pageEvent("open", new URL(String(target), win.location.href).href);
     return null;
-  }) as typeof win.open;
+  };
   win.addEventListener("focus", () => transport.pageEvent("focus"));
   win.addEventListener("blur", () => transport.pageEvent("blur"));
   return (url) => void browserOpen(url, "_blank", "noopener");

@@ -1,13 +1,6 @@
 import { createRoot } from "react-dom/client";
 import { useEffect, useState } from "react";
-import type { BridgeApi } from "../bridge/bridgeApi";
 import { installBridge } from "../bridge/bridgeScript";
-
-declare global {
-  interface Window {
-    bridgeApi?: BridgeApi;
-  }
-}
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
 

@@ -25,6 +25,11 @@ export function getRequestVersion(): string | undefined {
   return requestVersion;
 }
 
+// A header given several values is sent as one, joined the way `Headers` joins them.
+function headerText(value: string | readonly string[]): string {
+  return typeof value === "string" ? value : value.join(", ");
+}
+
 /** A copy of the options with the version header set, whatever shape their headers have. */
 export function withVersionHeader(
   options: RequestInit | undefined,
@@ -45,7 +50,7 @@ export function withVersionHeader(
   } else {
     const record: Record<string, string> = {};
     for (const [name, value] of Object.entries(headers ?? {})) {
-      if (name.toLowerCase() !== lower) record[name] = value;
+      if (name.toLowerCase() !== lower) record[name] = headerText(value);
     }
     record[versionHeaderName] = version;
     copy.headers = record;

@@ -144,7 +144,7 @@ function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
-function withHeader(headers: HeadersInit | undefined, name: string, value: string): Headers {
+function withHeader(headers: RequestInit["headers"], name: string, value: string): Headers {
   const h = new Headers(headers);
   h.set(name, value);
   return h;

@@ -24,7 +24,8 @@ export const teamsGroup = defineGroup<TeamsDeps>({
   register(ctx, deps) {
     const h = ctx.handle.bind(ctx);
     // Without a token, or for a refused answer, the row's empty value; a network failure rejects.
-    const call = async (empty: unknown, method: string, path: string, body?: unknown) => {
+    // The backend's answer body is passed to the page as it came; its shape is the channel's.
+    const call = async <T>(empty: T, method: string, path: string, body?: unknown): Promise<T> => {
       let token: string | null | undefined;
       try {
         token = await deps.getAccessToken();
@@ -45,7 +46,7 @@ export const teamsGroup = defineGroup<TeamsDeps>({
       });
       if (!res.ok) return empty;
       try {
-        return await res.json();
+        return (await res.json()) as T;
       } catch {
         return empty;
       }
