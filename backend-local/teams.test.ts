@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../bridge/channels";
-import { registryKit } from "../main/core/handlers/testKit";
+import { registryKit } from "../main/app/handlers/handlers.testkit";
 import { startLocalBackend, type LocalBackend, type LocalUser } from "./server";
 import { installTeams, teamIdFor } from "./teams";
 

@@ -27,13 +27,13 @@ import {
 } from "../main/store/notes";
 import { parentPlaceJoinsSql } from "../main/store/places";
 import { getAllEmbeddings, upsertEmbedding } from "../main/store/sections";
-import { createEmbeddingService } from "../main/intelligence/embeddings";
+import { createEmbeddingService } from "../main/intelligence/search/embeddings";
 import {
   createSearchService,
   mergeHybrid,
   rankByCosine,
   type SemanticHit,
-} from "../main/intelligence/search";
+} from "../main/intelligence/search/semanticSearch";
 import { createNoteGenerator, createVectorGenerator, plantedWords } from "./noteGenerator";
 
 function argValue(name: string): string | undefined {

@@ -8,12 +8,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
-import { memoryLog } from "../main/core/testLog";
-import type { TranscriptionRequest } from "../main/core/aiProxy";
-import { createAudioPrep } from "../main/recording/audioPrep";
-import { createChunkCache } from "../main/recording/chunkCache";
-import { createChunkedTranscriber, type TranscribeProgress } from "../main/recording/chunkedTranscription";
-import { writeSpeechWav } from "../main/recording/transcriptionTestKit";
+import { memoryLog } from "../main/base/memoryLog.testkit";
+import type { TranscriptionRequest } from "../main/base/aiProxy";
+import { createAudioPrep } from "../main/recording/transcription/audioPrep";
+import { createChunkCache } from "../main/recording/transcription/chunkCache";
+import {
+  createChunkedTranscriber,
+  type TranscribeProgress,
+} from "../main/recording/transcription/chunkedTranscription";
+import { writeSpeechWav } from "../main/recording/transcription/transcription.testkit";
 
 function argValue(name: string, fallback: number): number {
   const i = process.argv.indexOf(name);

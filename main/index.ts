@@ -3,8 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppServices } from "./core/appServices";
-import { createStartupContext, loadMainProcess } from "./core/startup";
+import { createAppServices } from "./app/appServices";
+import { createStartupContext, loadMainProcess } from "./app/startup";
 import { createLinuxShell } from "./platform/linuxShell";
 
 const appRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");

@@ -4,15 +4,15 @@ import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local";
 import { noteActionControl } from "../../backend-local/noteActions";
-import { openTestStore, type TestStore } from "../store/testing";
+import { openTestStore, type TestStore } from "../store/store.testkit";
 import { createArea, createProject, createThread } from "../store/structure";
 import { getConversationMessages } from "../store/assistantRecords";
 import { getTranscription } from "../store/notes";
 import { getThreadContext } from "../store/sections";
 import { createMemoryShell } from "../platform/memoryShell";
-import { createChildProcessRegistry } from "../recording/processRegistry";
-import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "./testing";
-import { createNoteIntelligence, type NoteIntelligenceServices } from "./services";
+import { createChildProcessRegistry } from "../recording/media/processRegistry";
+import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "./intelligence.testkit";
+import { createNoteIntelligence, type NoteIntelligenceServices } from "./noteIntelligenceServices";
 
 // The whole note-intelligence object over the full stand-in: the entry points that the request handlers,
 // start-up and sync call reach the assistant, the note actions, the digest, capture and the launchers.

@@ -2,26 +2,26 @@
 // conversation notes, screen capture and the MCP launchers into the note-intelligence object. Operations
 // that other parts of the object provide (search, sections, knowledge, routing refresh) are read when
 // called, so the order in which the parts were wired does not matter.
-import type { Logger } from "../core/logTypes";
-import type { AiServices } from "../core/aiPacing";
-import { versionedFetch } from "../core/backendFetch";
-import { config, defaultFeatureFlags } from "../core/config";
+import type { Logger } from "../base/logTypes";
+import type { AiServices } from "../base/aiPacing";
+import { versionedFetch } from "../base/backendFetch";
+import { config, defaultFeatureFlags } from "../base/config";
 import type { CaptureShell } from "../platform/shell";
 import { storeModule } from "../store/storeModule";
 import { setNoteMode, type Transcription } from "../store/notes";
-import { convertForSpeakerUpload } from "../recording/wavTools";
+import { convertForSpeakerUpload } from "../recording/media/wavTools";
 import {
   processRegistry as sharedProcessRegistry,
   type ChildProcessRegistry,
-} from "../recording/processRegistry";
-import { createNoteActions } from "./noteActions";
-import { buildMultiHopContext } from "./multiHop";
-import { buildDigest, type DigestOptions } from "./digest";
-import { createAgentTools } from "./agentTools";
-import { createAssistant, type LanguageSources } from "./assistant";
-import { createConversationNotes } from "./conversationNotes";
-import { TunnelManager, createMcpServerLauncher, mcpUnavailableMessage } from "./mcpLauncher";
-import type { HybridHit, SearchScope } from "./search";
+} from "../recording/media/processRegistry";
+import { createNoteActions } from "./notes/backendNoteActions";
+import { buildMultiHopContext } from "./search/multiHopContext";
+import { buildDigest, type DigestOptions } from "./knowledge/digest";
+import { createAgentTools } from "./assistant/agentTools";
+import { createAssistant, type LanguageSources } from "./assistant/assistantTurn";
+import { createConversationNotes } from "./assistant/conversationNotes";
+import { TunnelManager, createMcpServerLauncher, mcpUnavailableMessage } from "./assistant/mcpLauncher";
+import type { HybridHit, SearchScope } from "./search/semanticSearch";
 
 export interface AssistantLayerDeps {
   log: Logger;

@@ -7,10 +7,10 @@
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import type { CaptureInput, MicDevice, ProbeResult } from "../recording/micDevices";
-import { noMicrophoneError } from "../recording/micDevices";
-import { deviceListTimeoutMs } from "../core/config";
-import { avFoundationInput, directShowInput } from "../recording/microphones";
+import type { CaptureInput, MicDevice, ProbeResult } from "../recording/capture/micDevices";
+import { noMicrophoneError } from "../recording/capture/micDevices";
+import { deviceListTimeoutMs } from "../base/config";
+import { avFoundationInput, directShowInput } from "../recording/capture/microphones";
 
 type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../../bridge/channels";
-import { createAppServices } from "../core/appServices";
-import type { Registry } from "../core/ipcRegistry";
+import { createAppServices } from "../app/appServices";
+import type { Registry } from "../app/ipcRegistry";
 import { createMemoryShell } from "../platform/memoryShell";
-import { openTestStore, type TestStore } from "../store/testing";
-import { quietLogService, testAppConfig } from "../core/testAppServices";
+import { openTestStore, type TestStore } from "../store/store.testkit";
+import { quietLogService, testAppConfig } from "../app/appServices.testkit";
 
 let store: TestStore;
 let dir: string;

@@ -1,11 +1,11 @@
 // The recording subsystem of this process, bound once to the shared instances: audio preparation, the
 // chunked transcriber, the note transcriber, the pending store and the front door around them.
 import path from "node:path";
-import type { AiProxyClient } from "../core/aiProxy";
-import type { NoteWriteGuard } from "../core/aiPacing";
-import type { AuthService } from "../core/auth";
-import type { Logger } from "../core/logTypes";
-import type { NoteIntelligenceServices } from "../intelligence/services";
+import type { AiProxyClient } from "../base/aiProxy";
+import type { NoteWriteGuard } from "../base/aiPacing";
+import type { AuthService } from "../app/auth";
+import type { Logger } from "../base/logTypes";
+import type { NoteIntelligenceServices } from "../intelligence/noteIntelligenceServices";
 import type { DesktopShell } from "../platform/shell";
 import { getLanguageProfiles, updateWatcherFileStatus } from "../store/assistantRecords";
 import { getActiveUserId } from "../store/db";
@@ -24,19 +24,23 @@ import {
   recordPendingFailure,
   savePendingNoteRows,
 } from "../store/pendingNotes";
-import { createAudioPrep } from "./audioPrep";
-import type { CaptureEngine } from "./capture";
-import { createChunkCache } from "./chunkCache";
-import { audioPathHolds, createChunkedTranscriber, resolveHeldAudioPath } from "./chunkedTranscription";
+import { createAudioPrep } from "./transcription/audioPrep";
+import type { CaptureEngine } from "./capture/captureEngine";
+import { createChunkCache } from "./transcription/chunkCache";
+import {
+  audioPathHolds,
+  createChunkedTranscriber,
+  resolveHeldAudioPath,
+} from "./transcription/chunkedTranscription";
 import {
   createRecordingFrontDoor,
   type RecordingFrontDoor,
   type RecordingFrontDoorDeps,
   type RecordingSurfaces,
-} from "./frontDoor";
-import { pendingTranscriptionInfo, retryPendingTranscription } from "./pendingQueue";
-import type { ChildProcessRegistry } from "./processRegistry";
-import { createNoteTranscriber, type NoteTranscriber } from "./transcribeToNote";
+} from "./recordingSubsystem";
+import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
+import type { ChildProcessRegistry } from "./media/processRegistry";
+import { createNoteTranscriber, type NoteTranscriber } from "./transcription/transcribeToNote";
 
 export interface RecordingAssemblyDeps {
   shell: DesktopShell;

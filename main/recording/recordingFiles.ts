@@ -1,9 +1,9 @@
 // Recording files and small I/O helpers of the front door: audio file kinds, the rescue of segments
 // the capture could not join, bounded reads of a growing segment, and timers that never hold the process.
 import fs from "node:fs";
-import { audioExtensions } from "../core/config";
-import type { Logger } from "../core/logTypes";
-import { joinAudioReencoded } from "./appendRecording";
+import { audioExtensions } from "../base/config";
+import type { Logger } from "../base/logTypes";
+import { joinAudioReencoded } from "./finishing/appendRecording";
 
 const tag = "recording";
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));

@@ -9,8 +9,8 @@ import { startFullLocalBackend, type LocalBackend } from "../../backend-local/in
 import { registerTranscriber } from "../../backend-local/proxy";
 import { getTranscription } from "../store/notes";
 import { getPendingRow } from "../store/pendingNotes";
-import { recordingRig, type RecordingRig } from "./frontDoorKit";
-import { sleep, waitFor, writeToneWav } from "./testKit";
+import { recordingRig, type RecordingRig } from "./recordingSubsystem.testkit";
+import { sleep, waitFor, writeToneWav } from "./recording.testkit";
 
 const shortcut = "CommandOrControl+Shift+Space";
 let fixtures: string;

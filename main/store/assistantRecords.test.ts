@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import {
   addMessage,
   addWatchedFolder,

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
-import { appDataDir } from "../core/config";
+import { appDataDir } from "../base/config";
 
 export type { Db } from "./values";
 

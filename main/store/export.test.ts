@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { insertTranscription, softDeleteTranscription } from "./notes";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 import { createTag } from "./annotations";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import { detectCloudPaths, exportTables, runExport, type ExportDocument } from "./export";
-import { memoryLogger } from "./syncTestKit";
+import { memoryLogger } from "./sync.testkit";
 
 let store: TestStore;
 let target: string;

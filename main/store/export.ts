@@ -4,9 +4,9 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Logger } from "../core/logTypes";
-import { logger } from "../core/logger";
-import { settingsService } from "../core/settings";
+import type { Logger } from "../base/logTypes";
+import { logger } from "../base/logger";
+import { settingsService } from "./settingsService";
 import { getDb } from "./db";
 import type { Db, Row } from "./values";
 

@@ -3,7 +3,7 @@ import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { refreshThreadStats } from "./structure";
 import { isDeletedTranscription } from "./noteQueries";
-import { trashRetentionDays } from "../core/config";
+import { trashRetentionDays } from "../base/config";
 
 // A note's life after it is written: archive, trash, restore, the purge that removes it with
 // everything hanging on it, and the ledger of audio paths that outlives it.

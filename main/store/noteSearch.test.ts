@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNoteGenerator } from "../../bench/noteGenerator";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import {
   archiveTranscriptions,
   insertTranscription,
@@ -11,7 +11,7 @@ import {
   type Transcription,
 } from "./notes";
 import { markDirty } from "./syncMarks";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 
 // A small account from the benchmark's generator: short notes over a small vocabulary, so a few
 // words occur in nearly every note, plus repeated texts (equal scores) and archived notes.

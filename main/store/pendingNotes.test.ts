@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import { getTranscription, listNoteAudioFiles, updateTranscription } from "./notes";
 import {
   completePendingNote,

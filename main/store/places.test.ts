@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
 
 let store: TestStore;

@@ -2,12 +2,12 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { insertTranscription, softDeleteTranscription } from "./notes";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 import { insertSection } from "./sections";
 import { getSyncDeletes } from "./syncMarks";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import { createStorePurger, planOrphanAudioRelease, startPurgeSchedule, type Purger } from "./purge";
-import { memoryLogger } from "./syncTestKit";
+import { memoryLogger } from "./sync.testkit";
 
 let store: TestStore;
 let recordings: string;

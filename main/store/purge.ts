@@ -3,8 +3,8 @@
 // file can go, and never touches files outside the recordings folder or of the capture that is running.
 import fs from "node:fs";
 import path from "node:path";
-import { purgeIntervalMs } from "../core/config";
-import type { Logger } from "../core/logTypes";
+import { purgeIntervalMs } from "../base/config";
+import type { Logger } from "../base/logTypes";
 import { scrubDeletedContent } from "./db";
 import {
   forgetOrphanedAudioPaths,

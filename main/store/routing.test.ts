@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, useTestStore } from "./testing";
+import { addNote, useTestStore } from "./store.testkit";
 import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
 import { findEdgesBySrc, getEdge } from "./knowledge";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { getDb } from "./db";
-import { addNote, useTestStore } from "./testing";
+import { addNote, useTestStore } from "./store.testkit";
 import {
   archiveArea,
   archiveProject,

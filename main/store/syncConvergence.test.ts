@@ -3,12 +3,12 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { seededRandom } from "../../bench/noteGenerator";
 import { installSync, syncStore } from "../../backend-local/sync";
 import { insertTranscription, purgeTranscription, updateTranscription } from "./notes";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 import { insertSection } from "./sections";
 import { addDictionaryTerm, createTag, deleteTag, updateDictionaryTerm } from "./annotations";
 import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
 import { localSyncTables, parkedRowsKey } from "./syncWire";
-import { makeDevice, type TestDevice } from "./syncTestKit";
+import { makeDevice, type TestDevice } from "./sync.testkit";
 import type { Db } from "./values";
 
 function parseTime(value: unknown): number {

@@ -3,7 +3,7 @@
 // with the pull applier, pulls the rows the user's organisations share, and reports a `SyncStatus`.
 // Everything it touches in the database goes through a `SyncStorePort`, so that a test can run two devices
 // side by side.
-import type { Logger } from "../core/logTypes";
+import type { Logger } from "../base/logTypes";
 import { PullApplier, serverStampOf, type CloudRecord, type UpsertFn } from "./pullApplier";
 import {
   applySyncedSettings,

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestStore, type TestStore } from "./testing";
-import { newNote } from "./noteFixtures";
+import { openTestStore, type TestStore } from "./store.testkit";
+import { newNote } from "./noteFixtures.testkit";
 import { insertTranscription, softDeleteTranscription, updateTranscription, getTranscription } from "./notes";
 import {
   applyCloudDeletes,

@@ -1,11 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { syncedSettingKeys as settingsStoreSyncedKeys } from "../core/settings";
+import { syncedSettingKeys as settingsStoreSyncedKeys } from "./settingsService";
 import { insertTranscription } from "./notes";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 import { insertSection } from "./sections";
 import { assignCategory, createCategory } from "./annotations";
 import { getDirtyRecords } from "./syncMarks";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import {
   applySyncedSettings,
   pullCursorKey,
@@ -16,7 +16,7 @@ import {
   toPushRow,
   withCategoriesAndEntities,
 } from "./syncWire";
-import { memorySettings } from "./syncTestKit";
+import { memorySettings } from "./sync.testkit";
 
 let store: TestStore;
 beforeEach(() => {

@@ -1,0 +1,396 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { randomBytes } from "node:crypto";
+import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
+import {
+  demoUser,
+  endAccount,
+  identityLog,
+  installIdentity,
+  setSignInUser,
+  setTokenLifetime,
+  signInWithBrowser,
+  type BrowserResult,
+} from "../../../backend-local/identity";
+import { installProxy } from "../../../backend-local/proxy";
+import { createMemoryShell } from "../../platform/memoryShell";
+import { AiProxyClient } from "../../base/aiProxy";
+import {
+  LoopbackAuthClient,
+  refreshDelayMs,
+  tokenFileName,
+  userFileName,
+  type LoopbackAuthDeps,
+} from "./loopbackAuthClient";
+import { memoryLog, recordAuthEvents } from "./auth.testkit";
+
+let backend: LocalBackend;
+let dir: string;
+const key = randomBytes(32);
+
+beforeEach(async () => {
+  backend = await startLocalBackend({ modules: [installIdentity, installProxy] });
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-auth-"));
+});
+afterEach(async () => {
+  await backend.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Harness {
+  auth: LoopbackAuthClient;
+  log: ReturnType<typeof memoryLog>;
+  opened: string[];
+  browser: Promise<BrowserResult>[];
+  waits: number[];
+}
+
+function harness(
+  options: { encryption?: boolean; deps?: Partial<LoopbackAuthDeps>; browse?: boolean } = {},
+): Harness {
+  const shell = createMemoryShell({
+    root: dir,
+    encryptionKey: key,
+    encryptionAvailable: options.encryption ?? true,
+  });
+  const log = memoryLog();
+  const opened: string[] = [];
+  const browser: Promise<BrowserResult>[] = [];
+  const waits: number[] = [];
+  const auth = new LoopbackAuthClient({
+    encryption: shell.encryption,
+    async openExternal(url) {
+      await shell.external.openExternal(url);
+      opened.push(url);
+      if (options.browse !== false) browser.push(signInWithBrowser(url));
+    },
+    appDataDir: dir,
+    log,
+    backendUrl: backend.url,
+    authUrl: backend.url,
+    clientId: "oskavel-desktop",
+    sleep: async (ms) => void waits.push(ms),
+    ...options.deps,
+  });
+  return { auth, log, opened, browser, waits };
+}
+
+const other = { sub: "second-user", email: "second@oskavel.local", name: "Second User", provider: "google" };
+
+describe("sign-in end to end", () => {
+  it("signs in, calls the proxy, refreshes, signs out and signs in as another user", async () => {
+    const h = harness();
+    const events = recordAuthEvents(h.auth);
+    await h.auth.login();
+    const page = await h.browser[0];
+    expect(page.html).toContain("Signed in");
+    expect(events).toEqual([
+      [
+        "authenticated",
+        {
+          sub: demoUser.sub,
+          email: demoUser.email,
+          name: demoUser.name,
+          groups: [],
+          organizations: [],
+          phone: null,
+          provider: "email",
+        },
+      ],
+    ]);
+    expect(h.auth.isAuthenticated()).toBe(true);
+
+    // The authorize URL asks for S256 with the fixed scope and prompt; the log withholds the state.
+    const authorize = new URL(h.opened[0]);
+    expect(authorize.pathname).toBe("/oauth/authorize");
+    expect([...authorize.searchParams.keys()]).toEqual([
+      "response_type",
+      "client_id",
+      "redirect_uri",
+      "code_challenge",
+      "code_challenge_method",
+      "state",
+      "scope",
+      "prompt",
+    ]);
+    expect(authorize.searchParams.get("prompt")).toBe("mfa");
+    expect(authorize.searchParams.get("scope")).toBe("openid profile email mcp sync offline_access");
+    expect(authorize.searchParams.get("redirect_uri")).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/callback$/);
+    const state = authorize.searchParams.get("state")!;
+    expect(state).toHaveLength(43);
+    expect(h.log.text()).not.toContain(state);
+    expect(h.log.text()).toContain("state=withheld");
+
+    // Token files are encrypted, private, and hold neither the tokens nor the user in plain text.
+    const tokens = h.auth.currentTokens()!;
+    for (const name of [tokenFileName, userFileName]) {
+      const file = path.join(dir, name);
+      const raw = fs.readFileSync(file);
+      expect(raw.toString("latin1")).not.toContain(tokens.access_token);
+      expect(raw.toString("latin1")).not.toContain(tokens.refresh_token);
+      expect(raw.toString("latin1")).not.toContain(demoUser.email);
+      expect(raw.toString("latin1")).not.toMatch(/access_token|"sub"/);
+      expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    }
+
+    // The proxy accepts the signed-in user's token.
+    const proxy = new AiProxyClient({ auth: h.auth, backendUrl: backend.url, log: h.log });
+    expect((await proxy.embed({ content: "hello" })).length).toBe(256);
+
+    // Refresh: new tokens, the old refresh token is rotated out.
+    const fresh = await h.auth.forceRefresh();
+    expect(fresh).not.toBe(tokens.access_token);
+    expect(h.auth.currentTokens()!.refresh_token).not.toBe(tokens.refresh_token);
+    expect(events.at(-1)![0]).toBe("token-refreshed");
+
+    // Sign out: the refresh token is revoked and the files go.
+    const before = h.auth.currentTokens()!.refresh_token;
+    await h.auth.logout();
+    expect(identityLog(backend).revoked).toEqual([before]);
+    expect(events.at(-1)).toEqual(["logged-out"]);
+    expect(fs.existsSync(path.join(dir, tokenFileName))).toBe(false);
+    expect(fs.existsSync(path.join(dir, userFileName))).toBe(false);
+    expect(h.auth.isAuthenticated()).toBe(false);
+    await expect(proxy.embed({ content: "x" })).rejects.toThrow("Not authenticated");
+
+    // Another user: through the provider's logout page first.
+    setSignInUser(backend, other);
+    await h.auth.loginAsDifferent();
+    expect(h.opened[1].startsWith(`${backend.url}/logout?scope=local&next=`)).toBe(true);
+    expect(identityLog(backend).logouts).toEqual(["local"]);
+    expect(h.auth.getUser()).toMatchObject({ sub: "second-user", provider: "google" });
+
+    // A new process restores the session from the encrypted files.
+    const next = harness();
+    const restored = recordAuthEvents(next.auth);
+    await next.auth.init();
+    expect(restored.map((e) => e[0])).toEqual(["authenticated", "authenticated"]);
+    expect(next.auth.getUser()!.sub).toBe("second-user");
+    expect(await next.auth.getAccessToken()).toBe(h.auth.currentTokens()!.access_token);
+  });
+
+  it("registers with the create prompt", async () => {
+    const h = harness();
+    await h.auth.register();
+    expect(new URL(h.opened[0]).searchParams.get("prompt")).toBe("create");
+  });
+
+  it("keeps tokens in memory only when encryption is unavailable, and reads a plain file once", async () => {
+    const h = harness({ encryption: false });
+    await h.auth.login();
+    expect(h.auth.isAuthenticated()).toBe(true);
+    expect(fs.readdirSync(dir).filter((f) => f.endsWith(".enc"))).toEqual([]);
+
+    const plain = h.auth.currentTokens()!;
+    fs.writeFileSync(path.join(dir, tokenFileName), JSON.stringify(plain));
+    fs.writeFileSync(path.join(dir, userFileName), JSON.stringify(h.auth.getUser()));
+    const later = harness({ encryption: false });
+    await later.auth.init();
+    expect(later.auth.isAuthenticated()).toBe(true);
+    expect(fs.existsSync(path.join(dir, tokenFileName))).toBe(false);
+    expect(fs.existsSync(path.join(dir, userFileName))).toBe(false);
+  });
+
+  it("fails the attempt when the browser cannot open, with the error event", async () => {
+    const h = harness({
+      deps: {
+        openExternal: async () => {
+          throw new Error("no browser");
+        },
+      },
+    });
+    const events = recordAuthEvents(h.auth);
+    await expect(h.auth.login()).rejects.toThrow("no browser");
+    expect(events).toEqual([["error", "no browser"]]);
+  });
+});
+
+describe("loopback callback", () => {
+  async function attempt(
+    visit: (redirectUri: string, state: string, opened: string) => Promise<void>,
+    deps?: Partial<LoopbackAuthDeps>,
+  ) {
+    const h = harness({ browse: false, deps });
+    const events = recordAuthEvents(h.auth);
+    const run = h.auth.login().catch((e: Error) => e);
+    while (h.opened.length === 0) await new Promise((r) => setTimeout(r, 5));
+    const u = new URL(h.opened[0]);
+    await visit(u.searchParams.get("redirect_uri")!, u.searchParams.get("state")!, h.opened[0]);
+    return { result: await run, events, h };
+  }
+
+  it("answers 404 elsewhere, keeps waiting, then takes the genuine callback", async () => {
+    const { result, h } = await attempt(async (redirect, _state, opened) => {
+      const icon = await fetch(new URL("/favicon.ico", redirect));
+      expect(icon.status).toBe(404);
+      expect(await icon.text()).toBe("Not found");
+      const page = await signInWithBrowser(opened);
+      expect(page.status).toBe(200);
+    });
+    expect(result).toBeUndefined();
+    expect(h.auth.isAuthenticated()).toBe(true);
+  });
+
+  it("fails on a provider error, showing the error escaped", async () => {
+    let html = "";
+    const { result, events } = await attempt(async (redirect) => {
+      const res = await fetch(`${redirect}?error=${encodeURIComponent("access_denied<script>")}`);
+      expect(res.headers.get("cache-control")).toBe("no-store");
+      expect(res.headers.get("referrer-policy")).toBe("no-referrer");
+      html = await res.text();
+    });
+    expect((result as Error).message).toBe("authorization_error: access_denied<script>");
+    expect(events).toEqual([["error", "authorization_error: access_denied<script>"]]);
+    expect(html).toContain("Sign-in failed");
+    expect(html).toContain("access_denied&lt;script&gt; — close this tab and try again from the app.");
+    expect(html).not.toContain("<script>");
+  });
+
+  it("refuses a callback with another state and sends no token request", async () => {
+    const { result, h } = await attempt(async (redirect, state) => {
+      await (await fetch(`${redirect}?code=forged&state=${"x".repeat(state.length)}`)).text();
+    });
+    expect((result as Error).message).toBe("state mismatch");
+    expect(h.auth.isAuthenticated()).toBe(false);
+    expect(backend.requests.some((r) => r.path === "/api/oauth/token")).toBe(false);
+  });
+
+  it("refuses a missing code, and a code whose verifier does not match at the token endpoint", async () => {
+    const missing = await attempt(async (redirect, state) => {
+      await (await fetch(`${redirect}?state=${state}`)).text();
+    });
+    expect((missing.result as Error).message).toBe("missing code/state");
+    const forged = await attempt(async (redirect, state) => {
+      await (await fetch(`${redirect}?code=made-up&state=${state}`)).text();
+    });
+    expect((forged.result as Error).message).toMatch(/^token exchange failed \(400\): /);
+  });
+
+  it("times out when no callback comes", async () => {
+    const { result } = await attempt(async () => {}, { loopbackWaitMs: 100 });
+    expect((result as Error).message).toBe("timeout");
+  });
+});
+
+describe("refresh and session", () => {
+  it("arms the refresh 45 s before expiry, never sooner than 30 s", () => {
+    const stored = Date.parse("2026-03-01T12:00:00.700Z");
+    const expiresAt = Math.floor(stored / 1000) + 3600 - 5;
+    expect(refreshDelayMs(expiresAt, stored)).toBe(3_595_000 - 700 - 45_000);
+    expect(refreshDelayMs(Math.floor(stored / 1000) + 60, stored)).toBe(30_000);
+    expect(refreshDelayMs(Math.floor(stored / 1000) + 10 ** 9, stored)).toBe(2_147_483_647);
+  });
+
+  it("refreshes a token with 60 s left but not one with 61 s", async () => {
+    let now = Math.floor(Date.now() / 1000) * 1000;
+    const h = harness({ deps: { now: () => now } });
+    setTokenLifetime(backend, 66); // expires_at = stored second + 61
+    await h.auth.login();
+    const first = h.auth.currentTokens()!.access_token;
+    expect(await h.auth.getAccessToken()).toBe(first);
+    now += 1000;
+    expect(await h.auth.getAccessToken()).not.toBe(first);
+  });
+
+  it("keeps the session through four transient failures and then rejects", async () => {
+    const h = harness();
+    await h.auth.login();
+    backend.faults.add({ match: "/api/oauth/token", fault: { status: 500 } });
+    const events = recordAuthEvents(h.auth);
+    const old = h.auth.currentTokens()!.access_token;
+    expect(await h.auth.forceRefresh()).toBe(old);
+    expect(h.waits).toEqual([250, 750, 1500]);
+    expect(h.log.text()).toContain(
+      "[auth-oskavel] refresh exhausted transient retries: refresh transient 500",
+    );
+    expect(h.auth.isAuthenticated()).toBe(true);
+    expect(events).toEqual([]);
+  });
+
+  it("rejects getAccessToken with the transient failure when a needed refresh is exhausted", async () => {
+    let now = Date.now();
+    const h = harness({ deps: { now: () => now } });
+    await h.auth.login();
+    backend.faults.add({ match: "/api/oauth/token", fault: { status: 503 } });
+    now += 3_600_000;
+    await expect(h.auth.getAccessToken()).rejects.toThrow("refresh transient 503");
+    expect(h.auth.isAuthenticated()).toBe(true);
+  });
+
+  it("ends the session with the named reason when the account is disabled", async () => {
+    const h = harness();
+    await h.auth.login();
+    endAccount(backend, demoUser.sub, "account_disabled");
+    const events = recordAuthEvents(h.auth);
+    expect(await h.auth.forceRefresh()).toBeNull();
+    expect(events).toEqual([
+      ["session-error", { kind: "account_disabled", message: "account_disabled" }],
+      ["logged-out"],
+    ]);
+    expect(h.auth.lastEndedReason()).toBe("account_disabled");
+    expect(fs.existsSync(path.join(dir, tokenFileName))).toBe(false);
+    await h.auth.login();
+    expect(h.auth.lastEndedReason()).toBeNull();
+  });
+
+  it("keeps the previous refresh token and scope when a refresh answer lacks them", async () => {
+    const h = harness();
+    await h.auth.login();
+    const before = h.auth.currentTokens()!;
+    backend.faults.add({
+      match: "/api/oauth/token",
+      fault: { status: 200, json: { access_token: "next-access", expires_in: 3600 } },
+      times: 1,
+    });
+    expect(await h.auth.forceRefresh()).toBe("next-access");
+    expect(h.auth.currentTokens()).toMatchObject({
+      refresh_token: before.refresh_token,
+      scope: before.scope,
+    });
+  });
+
+  it("answers confirmSession after 2.5 s when the refresh hangs", async () => {
+    let now = Date.now();
+    const h = harness({ deps: { now: () => now } });
+    await h.auth.login();
+    expect(await h.auth.confirmSession()).toBe(true);
+    backend.faults.add({ match: "/api/oauth/token", fault: { hang: true } });
+    now += 3_600_000;
+    const started = Date.now();
+    expect(await h.auth.confirmSession()).toBe(true);
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2_400);
+  });
+
+  it("keeps the cached session when the start is offline, and drops it when the refresh is refused", async () => {
+    let now = Date.now();
+    const h = harness({ deps: { now: () => now } });
+    await h.auth.login();
+    now += 3_600_000;
+    backend.faults.add({ match: "/api/oauth/token", fault: { reset: true } });
+    const offline = harness({ deps: { now: () => now } });
+    await offline.auth.init();
+    expect(offline.auth.isAuthenticated()).toBe(true);
+    expect(offline.log.text()).toContain("init: refresh transiently failed, keeping cached session");
+    backend.faults.clear();
+    backend.faults.add({ match: "/api/oauth/token", fault: { status: 401 } });
+    const refused = harness({ deps: { now: () => now } });
+    const events = recordAuthEvents(refused.auth);
+    await refused.auth.init();
+    expect(refused.auth.isAuthenticated()).toBe(false);
+    expect(events.map((e) => e[0])).toEqual(["authenticated", "logged-out"]);
+    expect(fs.existsSync(path.join(dir, userFileName))).toBe(false);
+  });
+
+  it("signs out even when the revocation endpoint is unreachable, after two tries", async () => {
+    const h = harness();
+    await h.auth.login();
+    backend.faults.add({ match: "/api/oauth/revoke", fault: { reset: true } });
+    await h.auth.logout();
+    expect(backend.requests.filter((r) => r.path === "/api/oauth/revoke")).toHaveLength(2);
+    expect(h.waits).toContain(500);
+    expect(h.log.text()).toContain("logout: refresh token revocation failed");
+    expect(h.auth.isAuthenticated()).toBe(false);
+  });
+});

@@ -1,0 +1,389 @@
+// The one object through which start-up, the request handlers and recording reach note intelligence.
+// Callers hold a `NoteIntelligenceServices` from their dependency record and never import the
+// intelligence modules themselves, so each operation plugs in here as it lands. An operation that is not
+// provided yet is absent: callers skip it (optional call) and behave as if it had nothing to do.
+import type { Logger } from "../base/logTypes";
+import type { AiProxyClient } from "../base/aiProxy";
+import type { AiServices } from "../base/aiPacing";
+import { storeModule } from "../store/storeModule";
+import { setNoteMode } from "../store/notes";
+import { createSketchService, normalizeSketchSettings } from "./notes/sketchClassifier";
+import { createEmbeddingService } from "./search/embeddings";
+import { createSearchService } from "./search/semanticSearch";
+import { createNoteLlm } from "./notes/noteLlm";
+import { createSectionsService, type ClassifyNoteMode } from "./notes/topicalSections";
+import { versionedFetch } from "../base/backendFetch";
+import { createKnowledgeModule, type KnowledgeModule } from "./knowledge/knowledgeGraph";
+import { createContextModule, type ContextModule } from "./routing/routingContexts";
+import { createLocalRouter } from "./routing/localRouter";
+import { createPlaces, sectionTexts } from "./routing/explicitPlacements";
+import { createStartMode } from "./routing/startMode";
+import { createRouting } from "./routing/noteRouting";
+import { createInFlightTracker, createPostProcessing, type PostProcessDeps } from "./notes/postProcessing";
+import type { Transcription } from "../store/notes";
+import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
+
+/** A note as intelligence receives it; the store's record type fills this in. */
+export type IntelligenceNote = { id: string } & Record<string, unknown>;
+
+export interface PostProcessTarget {
+  threadId?: string;
+  areaId?: string;
+}
+
+export interface NoteIntelligenceOperations {
+  // post-processing of a new note
+  /** Answers the note as it stands after the cleanup (the store's `Transcription`). */
+  localPostProcess<N extends { id: string }>(note: N, target?: PostProcessTarget | null): Promise<N>;
+  canRunPostProcessing(): boolean;
+  postProcessingTracker: {
+    track<T>(noteId: string, job: Promise<T>): Promise<T>;
+    isRunning(noteId: string): boolean;
+  };
+  cleanTranscription(
+    text: string,
+    scopeAreaId: string | null | undefined,
+    options?: { foreground?: boolean },
+  ): Promise<{ cleaned: string; chunks: { original: string; cleaned: string }[] }>;
+  summarizeTranscription(
+    noteId: string,
+    text: string,
+    options?: { trigger?: "manual" | "auto"; replaceable?: string | null },
+  ): Promise<string | null>;
+  generateTitleFromText(text: string, language: string): Promise<string | null>;
+  writeLocalTitle(noteId: string, title: string, previousTitle: string | null | undefined): boolean;
+  generateSections(noteId: string, mode?: "auto"): Promise<unknown>;
+  scheduleSectionsRetry(noteId: string, error: unknown, followUp?: () => unknown): void;
+  processAsAssistant(text: string): Promise<string>;
+  runCustomPrompt(text: string, prompt: string): Promise<string | null>;
+  embedNote(noteId: string, text: string): Promise<void>;
+  processNoteIntelligence(noteId: string): Promise<unknown>;
+  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<unknown>;
+
+  // note triage and backend note actions
+  classifyNewNoteSketch(noteId: string): void;
+  normalizeSketchSettings(value: unknown): unknown;
+  currentSketchSettings(): unknown;
+  previewSketchCounts(settings: unknown): { total: number; drafts: number; important: number };
+  postSketchAction(
+    noteId: string,
+    action: "important" | "not_important" | "not_junk" | "junk" | "undo",
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+  summarizeOnServer(
+    noteId: string,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+  summarizeFullOnServer(
+    noteId: string,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+
+  // routing, sections and context documents
+  routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;
+  suggestRoutingLocal(noteId: string): Promise<unknown>;
+  routeNoteToArea(
+    noteId: string,
+    areaId: string,
+    threadName?: string | null,
+  ): Promise<{ success: boolean; threadId?: string; projectId?: string; error?: string }>;
+  /** Refreshes the thread's context; the placed note's entities are counted once per thread. */
+  onNoteRouted(threadId: string | null | undefined, noteId?: string | null): Promise<void>;
+  sectionTexts(note: IntelligenceNote): { order: number; title: string; summary: string; text: string }[];
+  applySectionToThread(
+    noteId: string,
+    order: number,
+    threadId: string,
+  ): Promise<{ success: boolean; sectionId?: string; error?: string }>;
+  applySectionAsNewThread(
+    request: { noteId: string; order: number; areaId: string; title?: string | null },
+    operations?: unknown,
+  ): Promise<Record<string, unknown> & { success: boolean }>;
+  seedContextFromStructure(
+    kind: "area" | "project",
+    id: string,
+    name: string,
+    description: string | null | undefined,
+  ): Promise<void>;
+  backfillEmptyContexts(): Promise<void>;
+  contextModule: ContextModule;
+  knowledgeModule: KnowledgeModule;
+  getRoutingSuggestions(noteIds: unknown): Promise<Record<string, unknown>>;
+  getSectionSuggestions(noteId: string): Promise<{ suggestions: unknown[] }>;
+  ensureNoteSections(noteId: string): unknown[];
+  /** Where "note:processing" and "note:routing-ready" go: the main window the handlers registered for. */
+  setNoteEventSink(sink: ((channel: string, payload: unknown) => void) | null): void;
+
+  // start mode
+  storeStartModeSnapshot(startMode: unknown): unknown;
+  applyStartModeChoice(choice: unknown): Promise<boolean>;
+  addStartModeListener(listener: (snapshot: unknown) => void): () => void;
+  startModeSnapshot(): unknown;
+  refreshStartMode(): Promise<unknown>;
+  parseStartModeAction(value: unknown): unknown;
+  runStartModeAction(
+    action: unknown,
+    options: { pushFirst?: () => Promise<unknown> },
+  ): Promise<{ ok: boolean } & Record<string, unknown>>;
+  undoEmptyCreation(noteId: string, options: { pushFirst?: () => Promise<unknown> }): Promise<void>;
+
+  // search, knowledge, digest and the embedding cache
+  hybridSearch(query: string, limit?: number, scope?: unknown): Promise<unknown[]>;
+  semanticSearch(query: string, limit?: number): Promise<unknown[]>;
+  getKnowledgeGraphData(): unknown;
+  findRelatedThreads(threadId: string, limit?: number): Promise<unknown[]>;
+  getThreadProgression(threadId: string): unknown;
+  buildDigest(request: { projectId?: string; areaId?: string; period: "week" | "month" }): Promise<unknown>;
+  processIncremental(): Promise<number>;
+  loadEmbeddingCache(): void;
+  clearEmbeddingCache(): void;
+  dropCachedEmbeddings(noteIds: string[]): void;
+
+  // assistant and screen capture
+  runAgentTurn(
+    conversationId: string,
+    message: string,
+    onSteps: (steps: unknown[]) => void,
+  ): Promise<unknown>;
+  saveConversationAsNote(
+    conversationId: string,
+    options: { mode?: string; threadId?: string; areaId?: string; projectId?: string },
+  ): Promise<unknown>;
+  listCaptureSources(): Promise<unknown[]>;
+  captureSourcePng(sourceId: string): Promise<string>;
+
+  // speaker-audio upload
+  initSpeakerAudioState(): unknown;
+  scheduleSpeakerAudioPass(): void;
+
+  // local MCP server and tunnel
+  startMcpHttpServer(scriptPath: string, port: number): unknown;
+  stopMcpHttpServer(): Promise<{ stopped: boolean }>;
+  tunnelManager: {
+    start(port: number): Promise<string>;
+    stop(): Promise<void> | void;
+    readonly status: { enabled: boolean; url: string | null; error: string | null };
+  };
+  mcpUnavailableMessage: string;
+}
+
+export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations>;
+
+/** What the intelligence operations are built from; fields join as the operations land. */
+export interface NoteIntelligenceDeps {
+  log: Logger;
+  /** `settingsService`: sketches, analysisLanguage, assistantSystemPrompt … */
+  settings?: { get(key: string): unknown };
+  aiProxy?: Pick<AiProxyClient, "isAvailable" | "embed">;
+  ai?: Pick<AiServices, "callLlm" | "hasLlmAccess" | "llmUnavailableReason" | "embeddingsPacer" | "aiRetry"> &
+    Partial<Pick<AiServices, "requestRoutingSuggestion">>;
+  /** Replaces the recording subsystem's note-mode rule (tests). */
+  classifyNoteMode?: ClassifyNoteMode;
+  /** Bearer tokens for the router and start-mode requests. */
+  auth?: { getAccessToken(): Promise<unknown> };
+  backendUrl?: string;
+  fetch?: (url: string, init?: RequestInit) => Promise<Response>;
+  /** Longest wait for the router's and start mode's answers (30 s unless a test gives its own). */
+  backendRequestTimeoutMs?: number;
+  /** Capture sources, locale, folders, child registry and flags of the assistant and MCP layer. */
+  assistant?: Omit<AssistantLayerDeps, "log" | "settings" | "ai" | "auth" | "backendUrl" | "fetch"> & {
+    getUser?(): { phone?: string | null } | null;
+  };
+}
+
+/** Builds the note-intelligence object once, in the composition root. */
+export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntelligenceServices {
+  const ops: NoteIntelligenceServices = {};
+  const { log, aiProxy, ai } = deps;
+  const store = storeModule;
+  // Until the settings service is handed in, every setting reads as its default.
+  const settings = deps.settings ?? { get: () => undefined };
+
+  // Classifier, embeddings and search, language-model work on a note, topical sections.
+  {
+    const sketches = createSketchService({ store, settings, log });
+    Object.assign(ops, {
+      normalizeSketchSettings,
+      currentSketchSettings: sketches.currentSketchSettings,
+      classifyNewNoteSketch: sketches.classifyNewNoteSketch,
+      previewSketchCounts: sketches.previewSketchCounts,
+    });
+    if (aiProxy && ai) {
+      const embeddings = createEmbeddingService({
+        ai: aiProxy,
+        pacer: ai.embeddingsPacer,
+        retry: ai.aiRetry,
+        store,
+        log,
+      });
+      const search = createSearchService({ embeddings, ai: aiProxy, store });
+      const noteLlm = createNoteLlm({ store, llm: ai, settings, sketches, embeddings, log });
+      Object.assign(ops, {
+        loadEmbeddingCache: embeddings.loadEmbeddingCache,
+        clearEmbeddingCache: embeddings.clearEmbeddingCache,
+        dropCachedEmbeddings: embeddings.dropCachedEmbeddings,
+        embedNote: embeddings.embedNote,
+        semanticSearch: search.semanticSearch,
+        hybridSearch: search.hybridSearch,
+        ...noteLlm.noteLlmModule,
+        processNoteIntelligence: noteLlm.processNoteIntelligence,
+        backfillIntelligence: noteLlm.backfillIntelligence,
+      });
+      ops.generateSections = createSectionsService({
+        store: { ...store, setNoteMode },
+        llm: ai,
+        settings,
+        classifyNoteMode: deps.classifyNoteMode,
+        log,
+      }).generateSections;
+      wireRoutingLayer(ops, deps, {
+        embedText: embeddings.embedText,
+        cleanTranscription: noteLlm.cleanTranscription,
+        summarizeTranscription: noteLlm.summarizeTranscription,
+        generateTitleFromText: noteLlm.generateTitleFromText,
+        writeLocalTitle: noteLlm.writeLocalTitle,
+      });
+    }
+  }
+  wireAssistantLayer(ops as Record<string, unknown>, {
+    ...deps.assistant,
+    log,
+    settings,
+    ai,
+    auth: deps.auth && {
+      getAccessToken: () => deps.auth!.getAccessToken(),
+      getUser: deps.assistant?.getUser,
+    },
+    backendUrl: deps.backendUrl,
+    fetch: deps.fetch,
+  });
+  return ops;
+}
+
+type NoteLlmParts = Pick<
+  PostProcessDeps,
+  "cleanTranscription" | "summarizeTranscription" | "generateTitleFromText" | "writeLocalTitle"
+> & {
+  embedText(text: string, options?: { foreground?: boolean }): Promise<number[]>;
+};
+
+/** Knowledge, context documents, places, start mode, routing and the post-processing chain. */
+function wireRoutingLayer(
+  ops: NoteIntelligenceServices,
+  deps: NoteIntelligenceDeps,
+  parts: NoteLlmParts,
+): void {
+  const { log } = deps;
+  const ai = deps.ai!;
+  const store = storeModule;
+  const settings = deps.settings ?? { get: () => undefined };
+  let sink: ((channel: string, payload: unknown) => void) | null = null;
+  const emit = (channel: string, payload: unknown) => {
+    try {
+      sink?.(channel, payload);
+    } catch (error) {
+      log.warn(
+        "routing",
+        `${channel} not delivered: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+  const getAccessToken = async (): Promise<string | null> => {
+    const token = await deps.auth?.getAccessToken();
+    return typeof token === "string" && token ? token : null;
+  };
+  const knowledge = createKnowledgeModule({ store, llm: ai, embedText: parts.embedText, log });
+  const contexts = createContextModule({
+    store,
+    llm: ai,
+    embedText: parts.embedText,
+    knowledge: () => knowledge,
+    log,
+  });
+  const places = createPlaces({ store, onNoteRouted: contexts.onNoteRouted, log });
+  const localRouter = createLocalRouter({ store, llm: ai, embedText: parts.embedText, log });
+  const startMode = createStartMode({
+    store,
+    backendUrl: deps.backendUrl ?? "",
+    fetch: deps.fetch ?? versionedFetch,
+    getAccessToken,
+    log,
+    requestTimeoutMs: deps.backendRequestTimeoutMs,
+  });
+  const routing = createRouting({
+    store,
+    log,
+    getAccessToken,
+    requestRoutingSuggestion: (token, body, lane) => {
+      if (!ai.requestRoutingSuggestion) return Promise.reject(new Error("router client not wired"));
+      return ai.requestRoutingSuggestion(token, body, lane);
+    },
+    settings,
+    suggestRoutingLocal: localRouter.suggestRoutingLocal,
+    places,
+    applyStartModeRouting: startMode.applyStartModeRouting,
+    onNoteRouted: contexts.onNoteRouted,
+    emit,
+    routerTimeoutMs: deps.backendRequestTimeoutMs,
+  });
+  const tracker = createInFlightTracker();
+  const post = createPostProcessing({
+    store,
+    log,
+    settings,
+    canRunPostProcessing: ai.hasLlmAccess,
+    cleanTranscription: parts.cleanTranscription,
+    summarizeTranscription: parts.summarizeTranscription,
+    generateTitleFromText: parts.generateTitleFromText,
+    writeLocalTitle: parts.writeLocalTitle,
+    generateSections: (id, mode) =>
+      ops.generateSections ? ops.generateSections(id, mode) : Promise.resolve([]),
+    routeNewNote: routing.routeNewNote,
+    onNoteRouted: contexts.onNoteRouted,
+    aiRetry: ai.aiRetry,
+    tracker,
+    emit,
+  });
+  const asNote = (note: { id: string }) => note as unknown as Transcription;
+  Object.assign(ops, {
+    knowledgeModule: knowledge,
+    contextModule: contexts,
+    findRelatedThreads: knowledge.findRelatedThreads,
+    getThreadProgression: knowledge.getThreadProgression,
+    getKnowledgeGraphData: knowledge.getKnowledgeGraphData,
+    processIncremental: knowledge.processIncremental,
+    onNoteRouted: contexts.onNoteRouted,
+    seedContextFromStructure: contexts.seedContextFromStructure,
+    backfillEmptyContexts: contexts.backfillEmptyContexts,
+    sectionTexts: (note: IntelligenceNote) => sectionTexts(asNote(note)),
+    ensureNoteSections: places.ensureNoteSections,
+    applySectionToThread: places.applySectionToThread,
+    applySectionAsNewThread: (request: Parameters<typeof places.applySectionAsNewThread>[0]) =>
+      places.applySectionAsNewThread(request),
+    routeNoteToArea: places.routeNoteToArea,
+    suggestRoutingLocal: (noteId: string) => localRouter.suggestRoutingLocal(noteId),
+    routeNewNote: routing.routeNewNote,
+    getRoutingSuggestions: routing.getRoutingSuggestions,
+    getSectionSuggestions: routing.getSectionSuggestions,
+    storeStartModeSnapshot: startMode.storeStartModeSnapshot,
+    applyStartModeChoice: startMode.applyStartModeChoice,
+    addStartModeListener: startMode.addStartModeListener,
+    startModeSnapshot: startMode.startModeSnapshot,
+    refreshStartMode: startMode.refreshStartMode,
+    parseStartModeAction: startMode.parseStartModeAction,
+    runStartModeAction: async (action: unknown, options: { pushFirst?: () => Promise<unknown> }) => {
+      const parsed = startMode.parseStartModeAction(action);
+      if (!parsed) return { ok: false, error: "bad_request", snapshot: startMode.startModeSnapshot() };
+      return { ...(await startMode.runStartModeAction(parsed, options)) };
+    },
+    undoEmptyCreation: startMode.undoEmptyCreation,
+    canRunPostProcessing: ai.hasLlmAccess,
+    postProcessingTracker: tracker,
+    localPostProcess: <N extends { id: string }>(note: N, target?: PostProcessTarget | null) =>
+      post.localPostProcess(asNote(note), target) as unknown as Promise<N>,
+    scheduleSectionsRetry: post.scheduleSectionsRetry,
+    setNoteEventSink(next: ((channel: string, payload: unknown) => void) | null) {
+      sink = next;
+    },
+  } satisfies NoteIntelligenceServices);
+}

@@ -1,0 +1,310 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { readConfig } from "../../base/config";
+import { fileInput, fixtureInput } from "../../platform/audioInput";
+import { finalizeSegments, type CaptureEngine, type MicPermission } from "./captureEngine";
+import { captureRig, type CaptureRig } from "./captureEngine.testkit";
+import { RecorderBusyError, RecorderStartTimeoutError } from "./captureTypes";
+import type { CaptureInput } from "./micDevices";
+import { probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "../recording.testkit";
+import { inspectWavFileSync, parseWavHeader, readFileHeadSync } from "../media/wavTools";
+
+let root: string;
+let toneFile: string;
+beforeAll(() => {
+  root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-capture-"));
+  toneFile = path.join(root, "microphone.wav");
+  writeToneWav(toneFile, 3);
+});
+afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
+
+const rigs: CaptureRig[] = [];
+afterEach(async () => {
+  for (const rig of rigs.splice(0)) rig.dispose();
+  await sleep(50);
+});
+
+const segmentSec = readConfig({
+  env: { OSKAVEL_RECORDING_SEGMENT_SEC: "5" },
+  platform: "linux",
+  home: os.tmpdir(),
+}).segmentLimitSec;
+
+interface RigOptions {
+  input?: CaptureInput;
+  startTimeoutMs?: number;
+  platform?: NodeJS.Platform;
+  permission?: MicPermission;
+}
+
+function rig(options: RigOptions = {}): CaptureRig {
+  const r = captureRig({
+    dir: fs.mkdtempSync(path.join(root, "run-")),
+    input: options.input ?? fileInput(toneFile),
+    segmentLimitSec: segmentSec,
+    platform: options.platform,
+    permission: options.permission,
+    startTimeoutMs: options.startTimeoutMs,
+    stopGraceMs: options.platform === "win32" ? 3000 : undefined,
+  });
+  rigs.push(r);
+  return r;
+}
+
+const audioSeconds = (file: string) => {
+  const content = inspectWavFileSync(file);
+  return content.kind === "audio" ? content.audioBytes / 32000 : 0;
+};
+
+async function firstAudio(engine: CaptureEngine) {
+  if (!(await engine.waitForFirstAudio(1500))) expect(await engine.waitForFirstAudio(8500)).toBe(true);
+}
+
+describe("capture in segments with real FFmpeg", () => {
+  it("records 12 s into 5 s segments with a pause, then joins one 16 kHz mono WAV of the recorded length", async () => {
+    expect(segmentSec).toBe(5);
+    const { engine, registry, recordingsDir, ended } = rig();
+    const started = await engine.startCapture();
+    expect(started.outputPath).toBe(path.join(recordingsDir, `rec_${started.sessionId}.wav`));
+    expect(started.sessionId).toMatch(/^\d{13}[0-9a-z]{4}$/);
+    await firstAudio(engine);
+
+    await sleep(6000);
+    expect(path.basename(engine.getActiveSegmentPath()!)).toBe(`rec_${started.sessionId}_seg1.wav`);
+    engine.pauseCapture();
+    expect(engine.getRecorderPhase()).toBe("paused");
+    expect(engine.getActiveSegmentPath()).toBeUndefined();
+    await sleep(700);
+
+    engine.resumeCapture();
+    expect(engine.getRecorderPhase()).toBe("recording");
+    await firstAudio(engine);
+    await sleep(6000);
+    engine.pauseCapture();
+    await waitFor(() => registry.count() === 0, 4000);
+
+    const segments = fs
+      .readdirSync(recordingsDir)
+      .filter((f) => f.includes("_seg"))
+      .sort((a, b) => Number(/seg(\d+)/.exec(a)![1]) - Number(/seg(\d+)/.exec(b)![1]));
+    expect(segments).toEqual([0, 1, 2, 3].map((n) => `rec_${started.sessionId}_seg${n}.wav`));
+    const seconds = segments.map((f) => audioSeconds(path.join(recordingsDir, f)));
+    expect(seconds[0]).toBe(5);
+    expect(seconds[2]).toBe(5);
+    const recorded = seconds.reduce((a, b) => a + b, 0);
+    expect(recorded).toBeGreaterThan(11.3);
+    expect(recorded).toBeLessThan(12.3);
+
+    // Stop while paused: no new segment, the four are joined.
+    const result = await engine.stopCapture();
+    expect(result).toEqual({ path: started.outputPath });
+    expect(engine.getRecorderPhase()).toBe("idle");
+    expect(fs.readdirSync(recordingsDir)).toEqual([`rec_${started.sessionId}.wav`]);
+    expect(probeFormat(started.outputPath)).toEqual({ sampleRate: 16000, channels: 1 });
+    expect(Math.abs(probeSeconds(started.outputPath) - recorded)).toBeLessThan(0.1);
+    expect(ended).toEqual([]);
+  }, 30_000);
+
+  it("cancel stops FFmpeg and leaves no file behind", async () => {
+    const { engine, registry, recordingsDir } = rig();
+    await engine.startCapture();
+    await firstAudio(engine);
+    engine.pauseCapture();
+    engine.resumeCapture();
+    await firstAudio(engine);
+    await engine.cancelCapture();
+    expect(registry.count()).toBe(0);
+    expect(fs.readdirSync(recordingsDir)).toEqual([]);
+    expect(engine.getRecorderPhase()).toBe("idle");
+  });
+
+  it("detects a killed FFmpeg as capture death and keeps what it recorded", async () => {
+    const { engine, registry, ended, log } = rig();
+    // A listener that throws is logged; the ones after it still hear the death.
+    engine.onCaptureEnded(() => {
+      throw new Error("page gone");
+    });
+    const later: unknown[] = [];
+    engine.onCaptureEnded((event) => later.push(event));
+    const { sessionId, outputPath } = await engine.startCapture();
+    await firstAudio(engine);
+    await sleep(500);
+    process.kill(registry.live("ffmpeg")[0].pid!, "SIGKILL");
+    await waitFor(() => ended.length > 0, 3000);
+    expect(ended).toEqual([{ sessionId, reason: "died" }]);
+    expect(later).toEqual([{ sessionId, reason: "died" }]);
+    expect(log.lines("error")).toContain("capture-ended listener failed: page gone");
+    expect(engine.getRecorderPhase()).toBe("recording");
+    expect(
+      log
+        .lines("warn")
+        .some((l) =>
+          l.startsWith(`capture ended on its own: session ${sessionId}, died, code null, signal SIGKILL`),
+        ),
+    ).toBe(true);
+    expect(log.lines().some((l) => l.startsWith("device list invalidated (capture died)"))).toBe(true);
+
+    const result = await engine.stopCapture();
+    expect(result).toEqual({ path: outputPath });
+    expect(audioSeconds(outputPath)).toBeGreaterThan(0.4);
+  });
+
+  it("refuses a second start while starting, and times out a device resolution that hangs", async () => {
+    const { engine } = rig();
+    const first = engine.startCapture();
+    await expect(engine.startCapture()).rejects.toMatchObject({ code: "RECORDER_BUSY", phase: "starting" });
+    await first;
+    await expect(engine.startCapture()).rejects.toBeInstanceOf(RecorderBusyError);
+    await engine.cancelCapture();
+
+    const hanging: CaptureInput = { ...fixtureInput([]), probe: () => new Promise(() => {}) };
+    const slow = rig({ input: hanging, startTimeoutMs: 200 });
+    const error = await slow.engine.startCapture().catch((e) => e);
+    expect(error).toBeInstanceOf(RecorderStartTimeoutError);
+    expect(error.message).toBe(
+      "The microphone did not respond within 0 s. Check the microphone permission and the selected device, then try again.",
+    );
+    expect(slow.engine.getRecorderPhase()).toBe("idle");
+    expect(slow.log.lines("warn")).toContain(
+      "recording start timed out after 200 ms (mic permission or device resolution); recorder back to idle",
+    );
+  });
+
+  it("fails with the no-device error when no microphone is listed, and nothing is spawned", async () => {
+    const { engine, registry } = rig({ input: fixtureInput([]) });
+    await expect(engine.startCapture()).rejects.toThrow(
+      "No microphone found. Connect a microphone, or pick one in Settings, and try again.",
+    );
+    expect(registry.count()).toBe(0);
+    expect(engine.getRecorderPhase()).toBe("idle");
+  });
+
+  it("quit stops the recorder, keeps its segments and refuses resume and new starts", async () => {
+    const { engine, registry, recordingsDir, log } = rig();
+    const { sessionId } = await engine.startCapture();
+    await firstAudio(engine);
+    await engine.shutdownCaptureForQuit();
+    expect(registry.count()).toBe(0);
+    expect(fs.readdirSync(recordingsDir)).toEqual([`rec_${sessionId}_seg0.wav`]);
+    expect(log.lines("warn")).toContain(
+      `quit during recording ${sessionId}: finalizing segment(s) on disk: rec_${sessionId}_seg0.wav`,
+    );
+    engine.resumeCapture();
+    expect(registry.count()).toBe(0);
+    await expect(engine.startCapture()).rejects.toMatchObject({ code: "RECORDER_BUSY", phase: "stopping" });
+
+    const idle = rig();
+    await idle.engine.shutdownCaptureForQuit();
+    await expect(idle.engine.startCapture()).rejects.toThrow("App is quitting; recording not started");
+    expect(idle.registry.count()).toBe(0);
+    expect(idle.engine.getRecorderPhase()).toBe("idle");
+  });
+
+  it("judges a segment by its exit: code 0 near the limit rolls on, code 0 at half the limit is a death", async () => {
+    const nearLimit = path.join(root, "four-seconds.wav");
+    const half = path.join(root, "two-seconds.wav");
+    writeToneWav(nearLimit, 4);
+    writeToneWav(half, 2.5);
+    const rolls = rig({ input: fixtureInput([{ name: "Short", args: ["-re", "-i", nearLimit] }]) });
+    const dies = rig({ input: fixtureInput([{ name: "Shorter", args: ["-re", "-i", half] }]) });
+    const [a, b] = await Promise.all([rolls.engine.startCapture(), dies.engine.startCapture()]);
+    await waitFor(() => dies.ended.length > 0, 6000);
+    expect(dies.ended).toEqual([{ sessionId: b.sessionId, reason: "died" }]);
+    await waitFor(() => (rolls.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 6000);
+    expect(rolls.log.lines()).toContain(
+      `session ${a.sessionId}: segment 0 reached 5 s, recording on into segment 1`,
+    );
+    expect(rolls.ended).toEqual([]);
+    await Promise.all([rolls.engine.cancelCapture(), dies.engine.cancelCapture()]);
+  });
+
+  it("stops a Windows-style recorder with q on its input, so FFmpeg finishes the header itself", async () => {
+    const { engine, registry, log } = rig({ platform: "win32" });
+    const { outputPath } = await engine.startCapture();
+    await firstAudio(engine);
+    await sleep(300);
+    const began = Date.now();
+    const result = await engine.stopCapture();
+    expect(Date.now() - began).toBeLessThan(2000);
+    expect(result).toEqual({ path: outputPath });
+    expect(registry.count()).toBe(0);
+    const layout = parseWavHeader(readFileHeadSync(outputPath)!)!;
+    expect(layout.declaredDataSize).toBe(fs.statSync(outputPath).size - layout.dataStart);
+    expect(log.lines().some((l) => l.startsWith("dshow audio_buffer_size=50ms device=File input"))).toBe(
+      true,
+    );
+    expect(
+      log.lines().some((l) => l.startsWith("dshow recording summary: real-time buffer full 0 times")),
+    ).toBe(true);
+    expect(log.lines("warn").filter((l) => l.includes("SIGKILL"))).toEqual([]);
+  });
+
+  it("asks for the macOS microphone permission once and refuses without it", async () => {
+    const asked: string[] = [];
+    let status = "not-determined";
+    const permission: MicPermission = {
+      getMicStatus: () => status,
+      requestMic: async () => {
+        asked.push(status);
+        status = "denied";
+        return false;
+      },
+    };
+    const { engine, registry } = rig({ platform: "darwin", permission });
+    await expect(engine.startCapture()).rejects.toMatchObject({
+      code: "MIC_PERMISSION_DENIED",
+      message: "MIC_PERMISSION_DENIED",
+    });
+    expect(asked).toEqual(["not-determined"]);
+    expect(registry.count()).toBe(0);
+    expect(engine.getRecorderPhase()).toBe("idle");
+  });
+});
+
+describe("finalizeSegments", () => {
+  const dir = () => fs.mkdtempSync(path.join(root, "final-"));
+
+  it("moves the only audio segment to the final path and deletes the empty ones", async () => {
+    const d = dir();
+    const empty = path.join(d, "seg0.wav");
+    fs.writeFileSync(empty, Buffer.alloc(44));
+    const audio = path.join(d, "seg1.wav");
+    writeToneWav(audio, 1);
+    const result = await finalizeSegments([empty, audio], path.join(d, "final.wav"), {
+      tempDir: path.join(d, "t"),
+    });
+    expect(result).toEqual({ path: path.join(d, "final.wav") });
+    expect(fs.readdirSync(d).sort()).toEqual(["final.wav"]);
+  });
+
+  it("joins three audio segments and deletes them", async () => {
+    const d = dir();
+    const parts = [1, 2, 3].map((n) => path.join(d, `seg${n}.wav`));
+    parts.forEach((p, i) => writeToneWav(p, 1 + i * 0.5, 300 + i * 100));
+    const final = path.join(d, "final.wav");
+    expect(await finalizeSegments(parts, final, { tempDir: path.join(d, "t") })).toEqual({ path: final });
+    expect(fs.readdirSync(d).sort()).toEqual(["final.wav", "t"]);
+    expect(probeSeconds(final)).toBeCloseTo(4.5, 2);
+  });
+
+  it("keeps every segment when the join fails instead of answering segment 0", async () => {
+    const d = dir();
+    const a = path.join(d, "seg0.wav");
+    const b = path.join(d, "seg1.wav");
+    writeToneWav(a, 1);
+    writeToneWav(b, 1);
+    const final = path.join(d, "missing-folder", "final.wav");
+    const result = await finalizeSegments([a, b], final, { tempDir: path.join(d, "t") });
+    expect(result).toEqual({ unjoinedSegments: [a, b] });
+    expect(fs.existsSync(a) && fs.existsSync(b)).toBe(true);
+  });
+
+  it("answers nothing when no segment holds audio", async () => {
+    const d = dir();
+    const empty = path.join(d, "seg0.wav");
+    fs.writeFileSync(empty, Buffer.alloc(30));
+    expect(await finalizeSegments([empty, path.join(d, "gone.wav")], path.join(d, "final.wav"))).toEqual({});
+  });
+});

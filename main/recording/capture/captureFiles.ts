@@ -1,0 +1,115 @@
+// Files of a capture session: their names, and the turn of a session's segments into one recording.
+
+import crypto from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+import type { CaptureStopResult } from "./captureTypes";
+import type { ChildProcessRegistry } from "../media/processRegistry";
+import {
+  concatAudioFiles,
+  inspectWavHead,
+  patchFileUint32,
+  readFileHeadSync,
+  wavHeaderPatches,
+} from "../media/wavTools";
+
+const source = "audio";
+
+/** Milliseconds as decimal digits, then four random characters from 0-9 and a-z. */
+export function makeSessionId(now: number = Date.now()): string {
+  const alphabet = "0123456789abcdefghijklmnopqrstuvwxyz";
+  const bytes = crypto.randomBytes(4);
+  let suffix = "";
+  for (const b of bytes) suffix += alphabet[b % alphabet.length];
+  return `${now}${suffix}`;
+}
+
+export const segmentFileName = (sessionId: string, index: number) => `rec_${sessionId}_seg${index}.wav`;
+export const finalFileName = (sessionId: string) => `rec_${sessionId}.wav`;
+
+export function fileSize(file: string): number {
+  try {
+    return fs.statSync(file).size;
+  } catch {
+    return -1;
+  }
+}
+
+export function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export interface FinalizeOptions {
+  tempDir?: string;
+  registry?: ChildProcessRegistry;
+  ffmpegPath?: string;
+  log?: Logger;
+}
+
+/**
+ * Turns a session's segments into its finished file. Empty segments are deleted; when the join fails
+ * every segment with audio stays on disk and is handed back, so nothing after segment 0 is lost.
+ */
+export async function finalizeSegments(
+  segments: readonly string[],
+  finalPath: string,
+  options: FinalizeOptions = {},
+): Promise<CaptureStopResult> {
+  const kept: string[] = [];
+  for (const segment of segments) {
+    const size = fileSize(segment);
+    if (size < 0) continue;
+    // Unreadable heads are kept: a header FFmpeg never finished can still hold audio.
+    const content = inspectWavHead(readFileHeadSync(segment), size);
+    if (content.kind === "empty") {
+      await fs.promises.rm(segment, { force: true }).catch(() => {});
+      continue;
+    }
+    // A recorder killed after ignoring its stop leaves unfinished sizes, which the join would trust.
+    if (content.kind === "audio") {
+      const patches = wavHeaderPatches(content.layout, size);
+      if (patches) {
+        try {
+          patchFileUint32(segment, patches);
+        } catch (error) {
+          options.log?.warn(
+            source,
+            `could not repair the header of ${path.basename(segment)}: ${messageOf(error)}`,
+          );
+        }
+      }
+    }
+    kept.push(segment);
+  }
+  if (kept.length === 0) return {};
+  if (kept.length === 1) {
+    if (kept[0] !== finalPath) {
+      try {
+        await fs.promises.rename(kept[0], finalPath);
+      } catch (error) {
+        console.error("[recording] Rename single segment failed:", error);
+        return { path: kept[0] };
+      }
+    }
+    return fs.existsSync(finalPath) ? { path: finalPath } : {};
+  }
+  try {
+    await concatAudioFiles(kept, finalPath, {
+      tempDir: options.tempDir,
+      registry: options.registry,
+      ffmpegPath: options.ffmpegPath,
+    });
+  } catch (error) {
+    const stderr = (error as { stderr?: string }).stderr?.trim().split("\n").pop() ?? "";
+    console.error(
+      "[recording] Concat failed, keeping every segment:",
+      messageOf(error).split("\n")[0],
+      stderr,
+    );
+    await fs.promises.rm(finalPath, { force: true }).catch(() => {});
+    return { unjoinedSegments: kept };
+  }
+  for (const segment of kept) await fs.promises.rm(segment, { force: true }).catch(() => {});
+  return fs.existsSync(finalPath) ? { path: finalPath } : {};
+}

@@ -1,0 +1,101 @@
+// Names of capture segments and the owner markers beside them: each marker holds the key of the account
+// a capture started in ("prelogin" before sign-in, "discarded" after a cancel that left files).
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+
+const segmentName = /^rec_([A-Za-z0-9]+)_seg(\d+)\.wav$/;
+
+export function parseSegmentName(filePath: string): { sessionId: string; index: number } | undefined {
+  const m = segmentName.exec(path.basename(filePath));
+  return m ? { sessionId: m[1], index: Number(m[2]) } : undefined;
+}
+
+export function sessionRecordedAt(sessionId: string): number | undefined {
+  const head = sessionId.slice(0, 13);
+  if (!/^\d{13}$/.test(head)) return undefined;
+  const ms = Number(head);
+  return ms >= 1_600_000_000_000 ? ms : undefined;
+}
+
+export type MarkerOwner = "unknown" | "discarded" | "mine" | "other";
+
+const sessionIdPattern = /^[A-Za-z0-9]+$/;
+
+export function ownerMarkerPath(recordingsDir: string, sessionId: string): string {
+  if (!sessionIdPattern.test(sessionId)) throw new Error(`not a capture id: ${sessionId}`);
+  return path.join(recordingsDir, `rec_${sessionId}.owner`);
+}
+
+export function readMarkerOwner(
+  recordingsDir: string,
+  sessionId: string,
+  activeKey: string | null,
+): MarkerOwner {
+  let value: string;
+  try {
+    value = fs.readFileSync(ownerMarkerPath(recordingsDir, sessionId), "utf8").trim();
+  } catch {
+    return "unknown";
+  }
+  if (value === "discarded") return "discarded";
+  if (activeKey && value === activeKey) return "mine";
+  return "other";
+}
+
+export interface OwnerMarkerDeps {
+  recordingsDir: string;
+  /** The active account's key, or none before sign-in. */
+  activeAccountKey(): string | null;
+  log: Logger;
+}
+
+export interface OwnerMarkers {
+  writeOwnerMarker(sessionId: string): void;
+  removeOwnerMarker(sessionId: string): void;
+  markSessionDiscarded(sessionId: string): void;
+}
+
+function writeMarker(file: string, value: string): void {
+  fs.writeFileSync(file, `${value}\n`, { encoding: "utf8", mode: 0o600 });
+  fs.chmodSync(file, 0o600);
+}
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
+  const warn = (message: string) => deps.log.warn("recovery", message);
+  return {
+    writeOwnerMarker(sessionId) {
+      try {
+        fs.mkdirSync(deps.recordingsDir, { recursive: true });
+        writeMarker(ownerMarkerPath(deps.recordingsDir, sessionId), deps.activeAccountKey() ?? "prelogin");
+      } catch (error) {
+        warn(`could not write the owner marker of session ${sessionId}: ${messageOf(error)}`);
+      }
+    },
+    removeOwnerMarker(sessionId) {
+      try {
+        fs.rmSync(ownerMarkerPath(deps.recordingsDir, sessionId));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
+        warn(`could not remove the owner marker of session ${sessionId}: ${messageOf(error)}`);
+      }
+    },
+    markSessionDiscarded(sessionId) {
+      try {
+        const marker = ownerMarkerPath(deps.recordingsDir, sessionId);
+        const prefix = `rec_${sessionId}_seg`;
+        const left = fs
+          .readdirSync(deps.recordingsDir)
+          .some((n) => n.startsWith(prefix) && n.endsWith(".wav"));
+        if (left) writeMarker(marker, "discarded");
+        else fs.rmSync(marker, { force: true });
+      } catch (error) {
+        warn(`could not update the owner marker of cancelled session ${sessionId}: ${messageOf(error)}`);
+      }
+    },
+  };
+}

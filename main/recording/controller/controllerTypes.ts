@@ -1,0 +1,197 @@
+// Shapes of the recording controller: its phases, notices, status, start results, the page's reply,
+// and the dependency record the controller is built over.
+import type { Logger } from "../../base/logTypes";
+import type { CaptureStartResult } from "../capture/captureTypes";
+import type { RecordingFinalizer, RecordingStopResult } from "../finishing/recordingFinalizer";
+import type { RecordingOrigin } from "./originModeRules";
+
+export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
+
+export interface RecordingTarget {
+  threadId?: string;
+  areaId?: string;
+}
+
+export interface MicCandidate {
+  id: string;
+  label: string;
+}
+
+export type RecordingNotice =
+  | { kind: "mic-slow" }
+  | { kind: "mic-missing"; selected: string; actual: string | null }
+  | { kind: "device-warning"; message: string }
+  | { kind: "mic-silent"; device: string | null; candidate: MicCandidate }
+  | { kind: "device-lost" }
+  | { kind: "long-recording"; elapsedSec: number };
+
+export interface RecordingStatus {
+  phase: RecordingPhase;
+  isRecording: boolean;
+  isPaused: boolean;
+  startedAt: number | null;
+  origin: RecordingOrigin | null;
+  notice: RecordingNotice | null;
+  micDevice?: string | null;
+  transcribing: boolean;
+  cancelling?: true;
+}
+
+export type OverlayEvent =
+  | { type: "starting" }
+  | { type: "start"; startedAt: number }
+  | { type: "stop" }
+  | { type: "cancelled" }
+  | { type: "notice"; notice: RecordingNotice }
+  | { type: "notice-cleared" };
+
+export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out";
+
+export type StartResult =
+  | { ok: true; sessionId: string; outputPath: string; deviceWarning?: string }
+  | {
+      ok: false;
+      reason: "busy" | "cancelled" | "quitting" | "failed" | "unauthenticated";
+      message?: string;
+      code?: StartCode;
+      deviceWarning?: string;
+    };
+
+export type StartRecordingReply =
+  | { sessionId: string; outputPath: string; deviceWarning?: string }
+  | { error: string; code?: StartCode }
+  | { cancelled: true };
+
+export interface MicProblem {
+  reason: "missing" | "silent" | "weak";
+  device: string | null;
+  waiting: boolean;
+}
+
+export type Cue = "start" | "slow" | "stop" | "cancel" | "error";
+export type TrayState = "idle" | "starting" | "recording";
+export type LongRecordingAnswer = "keep" | "stop";
+
+/** Seconds of the whole first-audio wait, as the page's texts give it. */
+export const firstAudioLimitSec = 10;
+
+const codeTexts: Record<StartCode, { en: string; pl: string }> = {
+  "mic-no-sound": {
+    en: `The microphone gave no sound within ${firstAudioLimitSec} s. Check the selected microphone, then try again.`,
+    pl: `Mikrofon nie dał dźwięku w ciągu ${firstAudioLimitSec} s. Sprawdź wybrany mikrofon i spróbuj ponownie.`,
+  },
+  "mic-died": {
+    en: "The microphone stopped before it gave any sound. Check the selected microphone, then try again.",
+    pl: "Mikrofon przestał działać, zanim dał dźwięk. Sprawdź wybrany mikrofon i spróbuj ponownie.",
+  },
+  "no-mic": {
+    en: "No microphone found. Connect a microphone, then try again.",
+    pl: "Nie znaleziono żadnego mikrofonu. Podłącz mikrofon i spróbuj ponownie.",
+  },
+  "signing-out": {
+    en: "Signing out, so the recording did not start.",
+    pl: "Trwa wylogowanie, więc nagranie się nie rozpoczęło.",
+  },
+};
+
+export function startCodeText(code: StartCode, language: string): string {
+  return codeTexts[code][language === "pl" ? "pl" : "en"];
+}
+
+/** The page's answer to "recording:start" for a start result, in the UI language. */
+export function toStartReply(result: StartResult, language: string): StartRecordingReply {
+  if (result.ok) {
+    return {
+      sessionId: result.sessionId,
+      outputPath: result.outputPath,
+      ...(result.deviceWarning ? { deviceWarning: result.deviceWarning } : {}),
+    };
+  }
+  if (result.reason === "busy") return { error: "Already recording" };
+  if (result.reason === "cancelled") return { cancelled: true };
+  if (result.code) {
+    const warning = result.deviceWarning ? ` (${result.deviceWarning})` : "";
+    return { error: `${startCodeText(result.code, language)}${warning}`, code: result.code };
+  }
+  return { error: `Recording failed: ${result.message || result.reason}` };
+}
+
+// ---------------------------------------------------------------- the controller and its dependencies
+
+export interface ControllerAudio {
+  start(): Promise<CaptureStartResult>;
+  /** The finished file, or none. */
+  stop(): Promise<string | null | undefined>;
+  cancel(): Promise<void>;
+  pause(): unknown;
+  resume(): unknown;
+  waitForCaptureReady(timeoutMs: number): Promise<boolean>;
+  phase(): string;
+  device?(): string | null | undefined;
+}
+
+export interface RecordingControllerDeps {
+  audio: ControllerAudio;
+  micProblem?(problem: MicProblem): void;
+  isAuthenticated(): boolean;
+  confirmSession?(): boolean | Promise<boolean>;
+  signInRequired?(origin: RecordingOrigin): void;
+  accountExiting?(): boolean;
+  ambientScope(): RecordingTarget | null | undefined;
+  overlay: {
+    show(): void;
+    hide(): void;
+    send(event: OverlayEvent): void;
+    pushMode(mode: string): void;
+  };
+  keys: { arm(handlers: { onCancel(): void; onMode(mode: string): void }): void; release(): void };
+  tray(state: TrayState): void;
+  broadcast(status: RecordingStatus): void;
+  cancelled(): void;
+  sound(cue: Cue): void;
+  notify(notice: RecordingNotice): void;
+  finalizer: Pick<RecordingFinalizer, "run" | "keepAsPending" | "abandonInFlight" | "inFlight">;
+  schedule(fn: () => void, ms: number): void;
+  alarm(fn: () => void, ms: number): () => void;
+  longRecording: {
+    /** The soft limit in ms, read when a recording goes live. */
+    softLimitMs: number | (() => number);
+    prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
+    dismiss(): void;
+  };
+  now(): number;
+  log: Logger;
+}
+
+export interface StartOptions {
+  target?: RecordingTarget | null;
+  appendToId?: string | null;
+  ephemeral?: boolean;
+}
+
+export interface StopOptions {
+  transcribeAfter?: boolean;
+}
+
+export type StopAnswer = RecordingStopResult | { error: string; pendingId?: string };
+
+export interface RecordingController {
+  start(origin: RecordingOrigin, options?: StartOptions): Promise<StartResult>;
+  stop(origin: RecordingOrigin, options?: StopOptions): Promise<StopAnswer>;
+  /** Starts, stops or cancels by phase; resolves when that action has settled. */
+  toggle(origin: RecordingOrigin): Promise<void>;
+  cancel(origin: RecordingOrigin): Promise<{ cancelled: boolean }>;
+  pause(): Promise<{ paused: boolean }>;
+  resume(): Promise<{ paused: boolean }>;
+  setModeOverride(mode: unknown): void;
+  status(): RecordingStatus;
+  phase(): RecordingPhase;
+  handleCaptureEnded(event: { sessionId: string; reason?: string }): void;
+  handleDeviceSwitched(event: { sessionId: string; warning: string }): void;
+  askMicSwitch(ask: { device: string | null | undefined; candidate: MicCandidate }, quiet: boolean): void;
+  clearMicNotice(): void;
+  answerLongRecording(answer: LongRecordingAnswer): Promise<void>;
+  hasUnfinishedWork(): boolean;
+  transcriptionsInFlight(): number;
+  shutdown(): Promise<void>;
+}

@@ -1,0 +1,83 @@
+// The application's global shortcuts: the record shortcut (and, with the assistant flag, the mode
+// toggle) registered through the shell, re-bound on setting changes and paused for the first-run wizard.
+import type { FeatureFlags } from "../../base/config";
+import type { Logger } from "../../base/logTypes";
+import type { GlobalShortcutShell } from "../../platform/shell";
+import { unrefTimeout } from "../recordingFiles";
+
+const tag = "shortcuts";
+export const wizardPauseMs = 90_000;
+export const defaultRecordShortcut = "CommandOrControl+Shift+Space";
+
+/** A non-empty accelerator whose last "+"-separated part is not empty. */
+export function isValidAccelerator(value: unknown): value is string {
+  return typeof value === "string" && value.trim() !== "" && !value.endsWith("+");
+}
+
+export interface GlobalShortcutsDeps {
+  shortcuts: GlobalShortcutShell;
+  settings: { get(key: string): unknown };
+  flags: Pick<FeatureFlags, "agentPanel">;
+  onRecord(): void;
+  onModeToggle(): void;
+  log: Logger;
+}
+
+export interface GlobalShortcuts {
+  register(): void;
+  pauseForWizard(paused: boolean): void;
+  unregisterAll(): void;
+}
+
+export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcuts {
+  let registered: string[] = [];
+  let paused = false;
+  let cancelResume: (() => void) | undefined;
+
+  const registerOne = (accelerator: string, callback: () => void) => {
+    try {
+      if (deps.shortcuts.register(accelerator, callback)) registered.push(accelerator);
+      else deps.log.warn(tag, `${accelerator} is already taken by another app`);
+    } catch (error) {
+      deps.log.error(
+        tag,
+        `failed to register ${accelerator}: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
+
+  const shortcuts: GlobalShortcuts = {
+    register() {
+      for (const accelerator of registered) {
+        try {
+          deps.shortcuts.unregister(accelerator);
+        } catch {}
+      }
+      registered = [];
+      if (paused) return;
+      const stored = deps.settings.get("shortcutRecord");
+      const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
+      if (isValidAccelerator(record)) registerOne(record, deps.onRecord);
+      if (deps.flags.agentPanel) {
+        const toggle = deps.settings.get("shortcutModeToggle");
+        if (isValidAccelerator(toggle)) registerOne(toggle, deps.onModeToggle);
+      }
+    },
+    pauseForWizard(next) {
+      cancelResume?.();
+      cancelResume = undefined;
+      if (next) cancelResume = unrefTimeout(() => shortcuts.pauseForWizard(false), wizardPauseMs);
+      if (next === paused) return;
+      paused = next;
+      deps.log.info(tag, next ? "paused for the first-run wizard" : "resumed");
+      shortcuts.register();
+    },
+    unregisterAll() {
+      try {
+        deps.shortcuts.unregisterAll();
+      } catch {}
+      registered = [];
+    },
+  };
+  return shortcuts;
+}

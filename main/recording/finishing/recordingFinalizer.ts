@@ -1,0 +1,425 @@
+// Turns the file of a stopped recording into its result: a new note (post-processed, pasted and
+// announced), an appended note, an ephemeral transcript, or a pending note when it cannot be
+// transcribed now. Jobs run concurrently; the list of jobs in flight lets the quit keep them.
+import type { Logger } from "../../base/logTypes";
+import { classifyFailure, isTransientFailureKind, type FailureRecord } from "../../base/aiPacing";
+import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
+import type { RecordingTarget } from "../controller/controllerTypes";
+import { isUiOrTrayOrigin, resolveRecordingMode, type RecordingOrigin } from "../controller/originModeRules";
+
+import { isAppendTargetMissing } from "./appendRecording";
+
+export {
+  AppendTargetMissingError,
+  appendRecordingToNote,
+  concatTwoAudioFiles,
+  createAppendRecording,
+  isAppendTargetMissing,
+  joinAudioReencoded,
+} from "./appendRecording";
+export type { AppendRecordingDeps } from "./appendRecording";
+
+const tag = "recording";
+
+/** The note as the finalizer sees it; the store's record fills it in. */
+export interface FinalNote {
+  id: string;
+  text?: string | null;
+  language?: string | null;
+  [field: string]: unknown;
+}
+
+export interface RecordingJob {
+  audioPath: string;
+  stopOrigin: RecordingOrigin;
+  target: RecordingTarget | null;
+  appendToId: string | null;
+  ephemeral: boolean;
+  transcribeAfter: boolean;
+  modeOverride: string | null;
+  skipPaste?: boolean;
+}
+
+export type RecordingStopResult =
+  | { filePath: string }
+  | { transcription: { id: string; text: string; language: string | null }; ephemeral: true }
+  | { transcription: FinalNote; appended: true }
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote }
+  | { silent: true; error: string }
+  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
+
+export type RecordingCompleteEvent =
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote; appended: true };
+
+export interface FinalizerProgress {
+  transcriptionId: string;
+  stage: "postprocessing" | "complete" | "error";
+  percent: number;
+  message?: string;
+  error?: string;
+  silent?: boolean;
+}
+
+export interface PendingContext {
+  origin: RecordingOrigin | null;
+  target: RecordingTarget | null;
+  failure: FailureRecord | null;
+  at: number | null;
+}
+
+export interface PasteHold {
+  language?: string | null;
+}
+
+export interface RecordingFinalizerDeps {
+  transcribe(audioPath: string): Promise<FinalNote>;
+  isSilentError(error: unknown): boolean;
+  savePending(audioPath: string, context: PendingContext): string | Promise<string>;
+  appendTo(noteId: string, audioPath: string): Promise<FinalNote>;
+  deleteLocal(noteId: string): unknown;
+  deleteAudio(): unknown;
+  /** Removes one recording file that nothing keeps (a failed ephemeral recording). */
+  removeFile(filePath: string): Promise<void> | void;
+  embed(note: FinalNote): unknown;
+  localPostProcess(note: FinalNote, target: RecordingTarget | null): Promise<FinalNote>;
+  assistant(text: string): Promise<string>;
+  saveAssistantOutput(noteId: string, output: string): unknown;
+  /** Pastes at the cursor; resolves true only when the text was really pasted. Absent: no paste. */
+  paste?(text: string, stopOrigin: RecordingOrigin): Promise<boolean> | boolean;
+  pasteHold?(noteId: string): PasteHold | null | undefined;
+  notifyPasteHeld?(text: string, hold: PasteHold): void;
+  progress(event: FinalizerProgress): void;
+  complete(event: RecordingCompleteEvent): void;
+  noteSaved?(event: { id: string }): void;
+  syncSoon(): void;
+  settings(): { autoPasteOnStop: boolean; appMode?: string | null; shortcutDefaultMode?: string | null };
+  /** The account the store writes to now; a job's pending note is never filed in another one. */
+  activeAccount?(): string | null;
+  now(): number;
+  log: Logger;
+}
+
+export interface RecordingFinalizer {
+  run(job: RecordingJob): Promise<RecordingStopResult>;
+  keepAsPending(
+    audioPath: string,
+    context?: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  ): Promise<string | undefined>;
+  finishRetried(
+    note: FinalNote,
+    context?: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  ): Promise<FinalNote>;
+  abandonInFlight(): number;
+  inFlight(): number;
+}
+
+interface JobEntry {
+  readonly job: RecordingJob;
+  readonly abandoned: boolean;
+  readonly pendingId: string | undefined;
+  readonly noteSaved: boolean;
+  readonly account: string | null | undefined;
+}
+
+const messageOf = (error: unknown): string =>
+  error instanceof Error ? error.message : typeof error === "string" ? error : "";
+
+export function createRecordingFinalizer(
+  deps: RecordingFinalizerDeps,
+  flags: Pick<FeatureFlags, "agentPanel"> = defaultFeatureFlags,
+): RecordingFinalizer {
+  const { log } = deps;
+  const jobs = new Map<number, JobEntry>();
+  let counter = 0;
+
+  const patch = (key: number, change: Partial<JobEntry>) => {
+    const entry = jobs.get(key);
+    if (entry) jobs.set(key, { ...entry, ...change });
+  };
+
+  /** Synchronous when the store is: the quit marks its jobs in one pass. */
+  const savePendingNote = (
+    audioPath: string,
+    context: PendingContext,
+  ): string | undefined | Promise<string | undefined> => {
+    const saved = (id: string) => {
+      log.info(tag, `kept ${audioPath} as pending note ${id}`);
+      return id;
+    };
+    const failed = (error: unknown) => {
+      log.error(
+        tag,
+        `could not save a pending note; the recording is on disk at ${audioPath}: ${messageOf(error) || String(error)}`,
+      );
+      return undefined;
+    };
+    try {
+      const id = deps.savePending(audioPath, context);
+      return id instanceof Promise ? id.then(saved, failed) : saved(id);
+    } catch (error) {
+      return failed(error);
+    }
+  };
+
+  const errorEvent = (error: string, silent = false): FinalizerProgress => ({
+    transcriptionId: "",
+    stage: "error",
+    percent: 0,
+    error,
+    ...(silent ? { silent: true } : {}),
+  });
+
+  /** A failed job keeps its recording as a pending note, once. */
+  const keepAfterFailure = async (key: number, error: unknown) => {
+    const failure = classifyFailure(error);
+    const pendingRetry = isTransientFailureKind(failure.kind) ? ("auto" as const) : ("manual" as const);
+    const entry = jobs.get(key) as JobEntry;
+    if (!entry.pendingId && deps.activeAccount && deps.activeAccount() !== entry.account) {
+      log.error(
+        tag,
+        `the account changed during the transcription; the recording stays on disk at ${entry.job.audioPath}`,
+      );
+      return { pendingId: undefined, pendingRetry };
+    }
+    const pendingId =
+      entry.abandoned && entry.pendingId
+        ? entry.pendingId
+        : await savePendingNote(entry.job.audioPath, {
+            origin: entry.job.stopOrigin,
+            target: entry.job.target,
+            failure,
+            at: deps.now(),
+          });
+    return { pendingId, pendingRetry };
+  };
+
+  const dropAbandonedDuplicate = (key: number) => {
+    const entry = jobs.get(key);
+    if (!entry?.abandoned || !entry.pendingId) return false;
+    try {
+      deps.deleteLocal(entry.pendingId);
+    } catch (error) {
+      log.warn(tag, `could not drop duplicate pending note ${entry.pendingId}: ${messageOf(error)}`);
+    }
+    return true;
+  };
+
+  const postProcess = async (note: FinalNote, origin: RecordingOrigin, target: RecordingTarget | null) => {
+    if (!isUiOrTrayOrigin(origin)) return note;
+    try {
+      return (await deps.localPostProcess(note, target)) ?? note;
+    } catch (error) {
+      log.warn(tag, `local post-processing failed for ${note.id}: ${messageOf(error)}`);
+      return note;
+    }
+  };
+
+  const embed = (note: FinalNote) => {
+    try {
+      const r = deps.embed(note);
+      if (r instanceof Promise) r.catch(() => {});
+    } catch {}
+  };
+
+  const ephemeralPath = async (job: RecordingJob): Promise<RecordingStopResult> => {
+    let note: FinalNote;
+    try {
+      note = await deps.transcribe(job.audioPath);
+    } catch (error) {
+      // Nothing keeps an ephemeral recording, so its file goes with the failure.
+      try {
+        await deps.removeFile(job.audioPath);
+      } catch (e) {
+        log.warn(tag, `could not remove the ephemeral recording ${job.audioPath}: ${messageOf(e)}`);
+      }
+      return { error: messageOf(error) || "Transcription failed" };
+    }
+    try {
+      await deps.deleteLocal(note.id);
+      await deps.deleteAudio();
+    } catch (error) {
+      log.warn(tag, `ephemeral cleanup of ${note.id} failed: ${messageOf(error)}`);
+    }
+    return {
+      transcription: { id: note.id, text: note.text ?? "", language: note.language ?? null },
+      ephemeral: true,
+    };
+  };
+
+  /** The append's answer, or none when its target is gone and the job goes on as a new note. */
+  const appendPath = async (key: number, job: RecordingJob): Promise<RecordingStopResult | undefined> => {
+    const targetId = job.appendToId as string;
+    let note: FinalNote;
+    try {
+      note = await deps.appendTo(targetId, job.audioPath);
+    } catch (error) {
+      if (isAppendTargetMissing(error)) {
+        log.warn(tag, `append target ${targetId} is gone; saving the recording as a new note`);
+        return undefined;
+      }
+      const message = messageOf(error) || "Append failed";
+      log.error(tag, `append to ${targetId} failed: ${message}`);
+      deps.progress(errorEvent(message));
+      const kept = await keepAfterFailure(key, error);
+      return {
+        error: `Append failed: ${message}`,
+        ...(kept.pendingId ? { pendingId: kept.pendingId, pendingRetry: kept.pendingRetry } : {}),
+      };
+    }
+    if (dropAbandonedDuplicate(key)) return { transcription: note, appended: true };
+    patch(key, { noteSaved: true });
+    deps.complete({ transcription: note, appended: true });
+    deps.syncSoon();
+    return { transcription: note, appended: true };
+  };
+
+  const pasteStep = async (job: RecordingJob, note: FinalNote, text: string) => {
+    const settings = deps.settings();
+    const wanted = settings.autoPasteOnStop && !job.skipPaste;
+    if (settings.autoPasteOnStop && job.skipPaste)
+      log.info(tag, `note ${note.id} saved without auto-paste (stopped from the long-recording prompt)`);
+    // Taken in every case so that the hold is consumed.
+    const hold = deps.pasteHold?.(note.id) ?? null;
+    if (!wanted) return false;
+    if (hold) {
+      const language = hold.language || "a script outside the account languages";
+      log.warn(tag, `note ${note.id} saved without auto-paste: its transcript is in ${language} (#409)`);
+      try {
+        deps.notifyPasteHeld?.(text, hold);
+      } catch {}
+      return false;
+    }
+    if (!deps.paste || !text.trim()) return false;
+    try {
+      return (await deps.paste(text, job.stopOrigin)) === true;
+    } catch (error) {
+      log.warn(tag, `auto-paste failed: ${messageOf(error)}`);
+      return false;
+    }
+  };
+
+  const afterSave = async (job: RecordingJob, saved: FinalNote): Promise<RecordingStopResult> => {
+    try {
+      deps.noteSaved?.({ id: saved.id });
+    } catch {}
+    embed(saved);
+    const note = await postProcess(saved, job.stopOrigin, job.target);
+    const settings = deps.settings();
+    const mode = resolveRecordingMode(job.stopOrigin, job.modeOverride, settings, flags);
+    let assistantOutput: string | null = null;
+    if (mode.runAssistant) {
+      deps.progress({
+        transcriptionId: note.id,
+        stage: "postprocessing",
+        percent: 80,
+        message: mode.assistantMessage,
+      });
+      try {
+        assistantOutput = await deps.assistant(note.text ?? "");
+        if (mode.saveAssistantOutput) await deps.saveAssistantOutput(note.id, assistantOutput);
+      } catch (error) {
+        log.warn(tag, `assistant failed for ${note.id}: ${messageOf(error)}`);
+        assistantOutput = null;
+      }
+    }
+    deps.progress({
+      transcriptionId: note.id,
+      stage: "complete",
+      percent: 100,
+      message: mode.completeMessage,
+    });
+    const pasted = await pasteStep(job, note, assistantOutput ?? note.text ?? "");
+    const result = { transcription: note, assistantOutput, mode: mode.mode, pasted };
+    deps.complete(result);
+    deps.syncSoon();
+    return result;
+  };
+
+  const newNotePath = async (key: number, job: RecordingJob): Promise<RecordingStopResult> => {
+    let note: FinalNote;
+    try {
+      note = await deps.transcribe(job.audioPath);
+    } catch (error) {
+      const message = messageOf(error) || "Transcription failed";
+      if (deps.isSilentError(error)) {
+        deps.progress(errorEvent(message, true));
+        return { silent: true, error: message };
+      }
+      deps.progress(errorEvent(message));
+      const kept = await keepAfterFailure(key, error);
+      if (kept.pendingId)
+        return { error: message, pendingId: kept.pendingId, pendingRetry: kept.pendingRetry };
+      return { error: `${message}. Your recording was saved at: ${job.audioPath}` };
+    }
+    if (dropAbandonedDuplicate(key)) return { transcription: note };
+    patch(key, { noteSaved: true });
+    return afterSave(job, note);
+  };
+
+  const keepPendingNow = (
+    audioPath: string,
+    context: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  ) =>
+    savePendingNote(audioPath, {
+      origin: context.origin ?? null,
+      target: context.target ?? null,
+      failure: null,
+      at: null,
+    });
+
+  return {
+    async run(job) {
+      if (!job.transcribeAfter) return { filePath: job.audioPath };
+      const key = ++counter;
+      jobs.set(key, {
+        job,
+        abandoned: false,
+        pendingId: undefined,
+        noteSaved: false,
+        account: deps.activeAccount?.(),
+      });
+      try {
+        if (job.ephemeral) return await ephemeralPath(job);
+        if (job.appendToId) {
+          const appended = await appendPath(key, job);
+          if (appended) return appended;
+        }
+        return await newNotePath(key, job);
+      } finally {
+        jobs.delete(key);
+      }
+    },
+
+    keepAsPending: async (audioPath, context = {}) => keepPendingNow(audioPath, context),
+
+    async finishRetried(note, context = {}) {
+      embed(note);
+      const done = await postProcess(note, context.origin ?? "ui", context.target ?? null);
+      try {
+        deps.syncSoon();
+      } catch {}
+      return done;
+    },
+
+    abandonInFlight() {
+      let count = 0;
+      for (const [key, entry] of [...jobs]) {
+        if (entry.abandoned || entry.noteSaved || entry.job.ephemeral) continue;
+        count += 1;
+        // Marked at once so that a second call cannot keep the same job twice.
+        patch(key, { abandoned: true });
+        const kept = keepPendingNow(entry.job.audioPath, {
+          origin: entry.job.stopOrigin,
+          target: entry.job.target,
+        });
+        if (typeof kept === "string") patch(key, { pendingId: kept });
+        else if (kept instanceof Promise) void kept.then((id) => id && patch(key, { pendingId: id }));
+      }
+      return count;
+    },
+
+    inFlight: () => jobs.size,
+  };
+}

@@ -1,0 +1,257 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { signInWithBrowser } from "../../backend-local/identity";
+import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { registerTranscriber } from "../../backend-local/proxy";
+import { getPendingRow } from "../store/pendingNotes";
+import type { Cue } from "./controller/controllerTypes";
+import {
+  audioMimeType,
+  fileExtensionOf,
+  isAudioFile,
+  isValidAccelerator,
+  rescueUnjoinedSegments,
+} from "./recordingSubsystem";
+import { recordingRig, type RecordingRig, type RigOptions } from "./recordingSubsystem.testkit";
+import { memoryLog, probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "./recording.testkit";
+
+const shortcut = "CommandOrControl+Shift+Space";
+let fixtures: string;
+let tone: string;
+let silence: string;
+beforeAll(() => {
+  fixtures = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-door-mic-"));
+  tone = path.join(fixtures, "tone.wav");
+  writeToneWav(tone, 4, 520);
+  silence = path.join(fixtures, "silence.wav");
+  writeToneWav(silence, 4, 0);
+});
+afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
+
+let rig: RecordingRig<LocalBackend> | undefined;
+afterEach(async () => {
+  vi.useRealTimers();
+  await rig?.close();
+  await rig?.backend.close();
+  rig = undefined;
+});
+
+async function open(options: Partial<RigOptions<LocalBackend>> = {}) {
+  rig = await recordingRig({
+    microphoneFile: tone,
+    backend: await startFullLocalBackend(),
+    browse: signInWithBrowser,
+    ...options,
+  });
+  return rig;
+}
+
+describe("audio files", () => {
+  it.each([
+    ["/x/Talk.M4A", ".m4a", "audio/mp4", true],
+    ["C:\\notes\\memo.FLAC", ".flac", "audio/flac", true],
+    ["/x/clip.opus", ".opus", "audio/ogg", true],
+    ["/x/.wav", "", "application/octet-stream", false],
+    ["/x/README", "", "application/octet-stream", false],
+    ["/x.d/notes.txt", ".txt", "application/octet-stream", false],
+  ])("%s", (file, ext, mime, audio) => {
+    expect([fileExtensionOf(file), audioMimeType(file), isAudioFile(file)]).toEqual([ext, mime, audio]);
+  });
+});
+
+describe("segments the capture could not join", () => {
+  it("are joined by re-encoding; when that fails too, none is lost", async () => {
+    const dir = fs.mkdtempSync(path.join(fixtures, "segments-"));
+    const a = path.join(dir, "rec_1_seg0.wav");
+    const b = path.join(dir, "rec_1_seg1.wav");
+    writeToneWav(a, 1);
+    writeToneWav(b, 1, 880);
+    const kept: string[] = [];
+    const log = memoryLog();
+    const joined = await rescueUnjoinedSegments([a, b], path.join(dir, "rec_1.wav"), {
+      keep: (s) => void kept.push(s),
+      log,
+    });
+    expect(joined).toBe(path.join(dir, "rec_1.wav"));
+    expect(probeFormat(joined)).toEqual({ sampleRate: 16000, channels: 1 });
+    expect(probeSeconds(joined)).toBeCloseTo(2, 1);
+    expect([fs.existsSync(a), fs.existsSync(b), kept]).toEqual([false, false, []]);
+
+    const broken = path.join(dir, "rec_2_seg1.wav");
+    fs.writeFileSync(broken, "not audio at all");
+    writeToneWav(a, 1);
+    const first = await rescueUnjoinedSegments([a, broken], path.join(dir, "rec_2.wav"), {
+      keep: (s) => void kept.push(s),
+      log,
+    });
+    expect(first).toBe(a);
+    expect(kept).toEqual([broken]);
+    expect(fs.existsSync(path.join(dir, "rec_2.wav"))).toBe(false);
+  });
+});
+
+describe("global shortcuts", () => {
+  it.each([
+    ["CommandOrControl+Shift+Space", true],
+    ["CommandOrControl+", false],
+    ["", false],
+    [undefined, false],
+  ])("%j is a valid accelerator: %s", (value, valid) => {
+    expect(isValidAccelerator(value)).toBe(valid);
+  });
+
+  it("binds the record shortcut only when valid, logs a taken one, and pauses 90 s for the wizard", async () => {
+    const r = await open({ settings: { shortcutRecord: "CommandOrControl+" }, takenAccelerators: ["Alt+R"] });
+    r.door.initRecording({ mainWindow: r.mainWindow });
+    r.door.registerGlobalShortcuts(r.mainWindow);
+    expect(r.shell.testing.registeredShortcuts()).toEqual([]);
+    r.settings.set("shortcutRecord", "Alt+R");
+    r.door.registerGlobalShortcuts();
+    expect(r.log.lines("warn")).toContain("Alt+R is already taken by another app");
+    r.settings.set("shortcutRecord", shortcut);
+    r.door.registerGlobalShortcuts();
+    expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);
+
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    r.door.pauseShortcutsForWizard(true);
+    expect(r.shell.testing.registeredShortcuts()).toEqual([]);
+    vi.advanceTimersByTime(89_000);
+    expect(r.shell.testing.registeredShortcuts()).toEqual([]);
+    vi.advanceTimersByTime(1_000);
+    expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);
+    expect(r.log.lines("info").filter((l) => /wizard|resumed/.test(l))).toEqual([
+      "paused for the first-run wizard",
+      "resumed",
+    ]);
+  });
+
+  it("the mode toggle exists only with the assistant flag and needs a signed-in user", async () => {
+    const cues: Cue[] = [];
+    const r = await open({
+      flags: { agentPanel: true },
+      settings: { shortcutModeToggle: "CommandOrControl+Shift+M" },
+      surfaces: { voice: { playCue: (cue) => void cues.push(cue) } },
+    });
+    r.door.initRecording({ mainWindow: r.mainWindow });
+    r.door.registerGlobalShortcuts(r.mainWindow);
+    expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut, "CommandOrControl+Shift+M"]);
+    r.shell.testing.pressShortcut("CommandOrControl+Shift+M");
+    expect(cues).toEqual(["error"]);
+    expect(r.settings.get("appMode")).toBe("transcribe");
+    await r.signIn();
+    r.shell.testing.pressShortcut("CommandOrControl+Shift+M");
+    expect(r.settings.get("appMode")).toBe("assistant");
+    expect(r.mainWindow.sentOn("mode:changed")).toEqual([["assistant"]]);
+  });
+
+  it("a shortcut press signed out asks to sign in once per 5 s and starts nothing", async () => {
+    const r = await open();
+    r.door.initRecording({ mainWindow: r.mainWindow });
+    r.door.registerGlobalShortcuts(r.mainWindow);
+    r.mainWindow.hide();
+    for (let i = 0; i < 3; i++) r.shell.testing.pressShortcut(shortcut);
+    await sleep(20);
+    expect(r.shell.testing.notifications.map((n) => n.options.body)).toEqual([
+      "Sign in to Oskavel to record. The recording did not start.",
+    ]);
+    expect(r.mainWindow.isVisible()).toBe(true);
+    expect(r.capture.getRecorderPhase()).toBe("idle");
+  });
+});
+
+describe("around a recording", () => {
+  it("a page start on a project screen goes to the project's area and keeps that place when pending", async () => {
+    const r = await open();
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    r.door.setAmbientScope({ projectId: "p1", areaId: "a1" });
+    r.backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 } });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    expect(r.door.hasUnfinishedRecordingWork()).toBe(true);
+    await sleep(1_000);
+    const answer = (await controller.stop("ui")) as { pendingId?: string; pendingRetry?: string };
+    expect(answer).toMatchObject({ pendingRetry: "auto" });
+    expect(getPendingRow(answer.pendingId!)).toMatchObject({ origin: "ui", target: { areaId: "a1" } });
+    expect(r.door.hasUnfinishedRecordingWork()).toBe(false);
+    r.door.setAmbientScope({ projectId: "p1" });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    await sleep(600);
+    const second = (await controller.stop("ui")) as { pendingId?: string };
+    expect(getPendingRow(second.pendingId!)).toMatchObject({ target: null });
+  }, 20_000);
+
+  it("a silent recording of 3 s reports the silent microphone; choosing an unknown one during a recording fails", async () => {
+    const r = await open({ microphoneFile: silence });
+    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    expect(await r.door.chooseMicrophone({ id: "9", label: "Not plugged in" })).toBe(false);
+    await sleep(3_000);
+    const answer = await controller.stop("ui");
+    expect(answer).toMatchObject({ silent: true });
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 2_000);
+    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
+      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
+    ]);
+    expect(
+      r.mainWindow
+        .sentOn("transcribe:progress")
+        .map(([p]) => p as Record<string, unknown>)
+        .at(-1),
+    ).toMatchObject({ stage: "error", silent: true });
+    expect(r.settings.get("microphoneDeviceLabel")).toBeUndefined();
+  }, 20_000);
+
+  it("a silent microphone starts probing after 6 s; a candidate is offered once and keep clears it", async () => {
+    const r = await open({ microphoneFile: silence });
+    registerTranscriber(r.backend, () => ({ text: "never", language: "en" }));
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    const probes = () => r.mainWindow.sentOn("mic:probe").map(([p]) => p as { active: boolean });
+    await waitFor(() => probes().some((p) => p.active), 9_000, 50);
+    const candidate = { id: "2", label: "Headset" };
+    r.door.offerMicCandidate(candidate);
+    expect(controller.status().notice).toEqual({
+      kind: "mic-silent",
+      device: expect.stringContaining("silence.wav"),
+      candidate,
+    });
+    r.door.offerMicCandidate({ id: "3", label: "Other" });
+    expect(controller.status().notice).toMatchObject({ candidate });
+    await r.door.answerMicSwitch("keep");
+    expect(controller.status().notice).toBeNull();
+    expect(probes().at(-1)).toEqual({ active: false, device: null });
+    await controller.stop("ui");
+    // Kept: no end report of the microphone, only the one of the silent transcription.
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 2_000);
+    expect(r.mainWindow.sentOn("mic:problem")).toEqual([
+      [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
+    ]);
+  }, 20_000);
+
+  it("a cancel leaves no audio behind; the quit keeps a running recording as a pending note", async () => {
+    const r = await open();
+    await r.signIn();
+    const controller = r.door.initRecording({ mainWindow: r.mainWindow });
+    const wavs = () => fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".wav"));
+    expect(await controller.start("ui", {})).toMatchObject({ ok: true });
+    await sleep(500);
+    expect(await controller.cancel("ui")).toEqual({ cancelled: true });
+    expect(wavs()).toEqual([]);
+    expect(fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".owner"))).toEqual([]);
+    expect(r.mainWindow.sentOn("recording:cancelled")).toHaveLength(1);
+
+    expect(await controller.start("tray", {})).toMatchObject({ ok: true });
+    await sleep(800);
+    await r.door.shutdownRecording();
+    const kept = r.log.lines("info").find((l) => l.includes("as pending note"));
+    const id = kept!.split(" ").pop()!;
+    expect(getPendingRow(id)).toMatchObject({ attempts: 0, origin: "tray", failure: null });
+    expect(wavs()).toHaveLength(1);
+    expect(await controller.start("ui", {})).toEqual({ ok: false, reason: "quitting" });
+  }, 20_000);
+});

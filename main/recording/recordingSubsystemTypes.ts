@@ -1,0 +1,132 @@
+// The dependency record, options and operations of the recording front door.
+import type { FeatureFlags } from "../base/config";
+import type { Logger } from "../base/logTypes";
+import type { NoteIntelligenceServices } from "../intelligence/noteIntelligenceServices";
+import type { DesktopShell, ShellWindow } from "../platform/shell";
+import type { Transcription } from "../store/noteRecord";
+import type { CaptureEngine } from "./capture/captureEngine";
+import type {
+  Cue,
+  LongRecordingAnswer,
+  MicCandidate,
+  OverlayEvent,
+  RecordingController,
+  RecordingNotice,
+  RecordingPhase,
+  RecordingTarget,
+  StartRecordingReply,
+  StartResult,
+  TrayState,
+} from "./controller/controllerTypes";
+import type { FinalNote, RecordingFinalizer } from "./finishing/recordingFinalizer";
+import type { PendingNoteStore } from "./finishing/pendingQueue";
+
+/** Desktop surfaces of recording; each is optional and the recording works without it. */
+export interface RecordingSurfaces {
+  voice?: { playCue(cue: Cue): void };
+  notifications?: {
+    notice(notice: RecordingNotice): void;
+    prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
+    dismiss(): void;
+  };
+  paste?: {
+    pasteTextAtCursor(text: string, options?: { pressEnter?: boolean }): Promise<boolean>;
+    notifyPasteHeld(text: string, language: string | null | undefined): void;
+  };
+  tray?: { setTrayState(state: TrayState): void; refreshTrayMenu(): void };
+  overlay?: {
+    showOverlay(): void;
+    hideOverlay(): void;
+    resizeOverlayFor?(event: OverlayEvent): void;
+    sendToOverlay(channel: string, payload: unknown): void;
+    sendToOverlayIfVisible(channel: string, payload: unknown): void;
+  };
+  frame?: { setFramePhase(phase: RecordingPhase): void; setRecordingFrame(style: string): void };
+  uiLanguage?(): "pl" | "en";
+}
+
+export interface NoteTranscriberLike {
+  transcribeToNote(
+    audioPath: string,
+    options: { sourceType: string },
+    onProgress: (progress: never) => void,
+  ): Promise<Transcription>;
+  transcribeAudioOnly(
+    audioPath: string,
+    options: { sourceType: string },
+    onProgress: () => void,
+  ): Promise<never>;
+  takePasteHold(noteId: string): { language?: string | null } | undefined;
+}
+
+export interface RecordingFrontDoorDeps {
+  shell: DesktopShell;
+  log: Logger;
+  settings: {
+    get(key: string): unknown;
+    set(key: string, value: unknown): unknown;
+    setMany(values: Record<string, unknown>): unknown;
+    on?(event: "change", listener: (key: string, value: unknown) => void): unknown;
+  };
+  auth: {
+    isAuthenticated(): boolean;
+    confirmSession?(): boolean | Promise<boolean>;
+    on(event: "authenticated" | "token-refreshed", listener: () => void): (() => void) | unknown;
+  };
+  capture: CaptureEngine;
+  /** Owner markers of capture sessions, read by crash recovery. */
+  markers?: {
+    writeOwnerMarker(sessionId: string): void;
+    removeOwnerMarker(sessionId: string): void;
+    markSessionDiscarded(sessionId: string): void;
+  };
+  transcriber: NoteTranscriberLike;
+  pendingStore: PendingNoteStore;
+  store: {
+    getTranscription(id: string): Transcription | null;
+    updateTranscription(id: string, changes: Record<string, unknown>): unknown;
+    purgeTranscriptionLocal(id: string): unknown;
+  };
+  recordingsDir: string;
+  intelligence: NoteIntelligenceServices;
+  probeDurationSeconds(audioPath: string): Promise<number>;
+  /** The account the store writes to now. */
+  activeAccount(): string | null;
+  releaseOrphanedAudio?(): Promise<unknown> | unknown;
+  /** Asks sync to push soon (3 s after a recording). */
+  syncSoon?(): void;
+  onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;
+  surfaces?: RecordingSurfaces;
+  flags?: Pick<FeatureFlags, "agentPanel">;
+  now?(): number;
+}
+
+export interface InitRecordingOptions {
+  mainWindow: ShellWindow;
+  localPostProcess?(note: FinalNote, target: RecordingTarget | null): Promise<FinalNote>;
+  canRunPostProcessing?(): boolean;
+  accountExiting?(): boolean;
+}
+
+export interface RecordingFrontDoor {
+  initRecording(options: InitRecordingOptions): RecordingController;
+  currentRecordingController(): RecordingController | null;
+  setAmbientScope(scope: unknown): void;
+  startReplyInUiLanguage(result: StartResult): StartRecordingReply;
+  hasUnfinishedRecordingWork(): boolean;
+  transcriptionsInFlight(): number;
+  shutdownRecording(): Promise<void>;
+  chooseMicrophone(choice: MicCandidate): Promise<boolean>;
+  offerMicCandidate(choice: MicCandidate): void;
+  answerMicSwitch(answer: "switch" | "keep"): Promise<void>;
+  showMicPanel(): void;
+  registerGlobalShortcuts(mainWindow?: ShellWindow | null): void;
+  pauseShortcutsForWizard(paused: boolean): void;
+  unregisterAllShortcuts(): void;
+  onWatchedFile(listener: (filePath: string) => void): () => void;
+  /** The folder watcher's report of a new audio file. */
+  watchedFileArrived(filePath: string): void;
+  /** Adds desktop surfaces built after the front door (tray, overlay, cues, paste …). */
+  attachSurfaces(more: RecordingSurfaces): void;
+  readonly finalizer: RecordingFinalizer | null;
+}

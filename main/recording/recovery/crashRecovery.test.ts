@@ -1,0 +1,480 @@
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { EventEmitter } from "node:events";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { createMemoryShell } from "../../platform/memoryShell";
+import { createLogService } from "../../base/logger";
+import type { AppServices, AuthUserLike } from "../../app/appServices";
+import { createStartupContext, disposeStartup, startApp, sweepsRecorders } from "../../app/startup";
+import {
+  accountKey,
+  closeDb,
+  getActiveUserId,
+  getDb,
+  listAccountKeysOnDisk,
+  setActiveUser,
+  setStoreDataDir,
+} from "../../store/db";
+import { isAudioPathReferenced, listTranscriptions } from "../../store/notes";
+import { getPendingRow, savePendingRecoveredNoteRows } from "../../store/pendingNotes";
+import {
+  createCrashRecovery,
+  createOwnerMarkers,
+  decideSessionRecovery,
+  parseSegmentName,
+  readMarkerOwner,
+  runStartupSweep,
+  sessionRecordedAt,
+  sweepTempFiles,
+  type RecoveryCandidate,
+  type RecoveryFacts,
+  type SegmentFile,
+} from "./crashRecovery";
+import { memoryLog, probeSeconds, writeToneWav } from "../recording.testkit";
+import { inspectWavFileSync } from "../media/wavTools";
+
+let dir: string;
+let recordings: string;
+let temp: string;
+const log = memoryLog();
+const sessionA = "1700000000000abc";
+const elevenMinutesAgo = () => new Date(Date.now() - 11 * 60_000);
+
+beforeEach(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-crash-"));
+  recordings = path.join(dir, "recordings");
+  temp = path.join(dir, "temp");
+  fs.mkdirSync(recordings, { recursive: true });
+  fs.mkdirSync(temp, { recursive: true });
+  setStoreDataDir(path.join(dir, "data"));
+  log.entries.length = 0;
+});
+afterEach(() => {
+  closeDb();
+  setActiveUser(null);
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A segment as a killed capture leaves it: PCM audio under a header whose sizes were never written. */
+function killedSegment(sessionId: string, index: number, seconds = 2, old = true): string {
+  const file = path.join(recordings, `rec_${sessionId}_seg${index}.wav`);
+  writeToneWav(file, seconds, 300 + index * 100);
+  const bytes = fs.readFileSync(file);
+  bytes.writeUInt32LE(0xffffffff, 4);
+  bytes.writeUInt32LE(0xffffffff, bytes.indexOf("data") + 4);
+  fs.writeFileSync(file, bytes);
+  if (old) fs.utimesSync(file, elevenMinutesAgo(), elevenMinutesAgo());
+  return file;
+}
+
+function marker(sessionId: string, value: string): void {
+  fs.writeFileSync(path.join(recordings, `rec_${sessionId}.owner`), `${value}\n`, { mode: 0o600 });
+}
+
+function recovery(kicks: string[] = []) {
+  const markers = createOwnerMarkers({
+    recordingsDir: recordings,
+    activeAccountKey: () => (getActiveUserId() ? accountKey(getActiveUserId()!) : null),
+    log,
+  });
+  return createCrashRecovery({
+    recordingsDir: recordings,
+    activeSubject: getActiveUserId,
+    accountKey,
+    listAccountKeysOnDisk,
+    isAudioPathReferenced,
+    recordingSessionId: () => undefined,
+    savePendingRecoveredNote: savePendingRecoveredNoteRows,
+    kickPendingQueue: () => kicks.push("kick"),
+    removeOwnerMarker: markers.removeOwnerMarker,
+    log,
+  });
+}
+
+const segmentFiles = (...files: string[]): SegmentFile[] =>
+  files.map((f) => ({ path: f, size: fs.statSync(f).size }));
+
+describe("names and markers", () => {
+  it("parses segment names and recording times", () => {
+    expect(parseSegmentName("/r/rec_1700000000000abc_seg12.wav")).toEqual({
+      sessionId: "1700000000000abc",
+      index: 12,
+    });
+    expect(parseSegmentName("/r/rec_a-b_seg1.wav")).toBeUndefined();
+    expect(parseSegmentName("/r/rec_abc.wav")).toBeUndefined();
+    expect(sessionRecordedAt("1700000000000abc")).toBe(1_700_000_000_000);
+    expect(sessionRecordedAt("1500000000000abc")).toBeUndefined();
+    expect(sessionRecordedAt("abc")).toBeUndefined();
+  });
+
+  it("writes the account key with mode 0600, marks a cancelled session discarded only while files remain", () => {
+    setActiveUser("user-a");
+    const markers = createOwnerMarkers({
+      recordingsDir: recordings,
+      activeAccountKey: () => accountKey("user-a"),
+      log,
+    });
+    markers.writeOwnerMarker(sessionA);
+    const file = path.join(recordings, `rec_${sessionA}.owner`);
+    expect(fs.readFileSync(file, "utf8")).toBe(`${accountKey("user-a")}\n`);
+    expect(fs.statSync(file).mode & 0o777).toBe(0o600);
+    expect(readMarkerOwner(recordings, sessionA, accountKey("user-a"))).toBe("mine");
+    expect(readMarkerOwner(recordings, sessionA, accountKey("user-b"))).toBe("other");
+    killedSegment(sessionA, 0);
+    markers.markSessionDiscarded(sessionA);
+    expect(readMarkerOwner(recordings, sessionA, accountKey("user-a"))).toBe("discarded");
+    fs.rmSync(path.join(recordings, `rec_${sessionA}_seg0.wav`));
+    markers.markSessionDiscarded(sessionA);
+    expect(fs.existsSync(file)).toBe(false);
+    markers.removeOwnerMarker(sessionA);
+    expect(readMarkerOwner(recordings, sessionA, null)).toBe("unknown");
+    expect(log.lines("warn")).toEqual([]);
+  });
+});
+
+describe("decideSessionRecovery", () => {
+  const audio = (index: number, p = `/r/rec_s_seg${index}.wav`): RecoveryCandidate => ({
+    path: p,
+    sessionId: "s",
+    index,
+    size: 100,
+    content: { kind: "audio", audioBytes: 56 } as never,
+  });
+  const facts = (over: Partial<RecoveryFacts> = {}): RecoveryFacts => ({
+    recordingSessionId: null,
+    isReferenced: () => false,
+    assembledExists: () => false,
+    ownerOf: () => "mine",
+    soleAccount: false,
+    ...over,
+  });
+  it.each([
+    ["active-session", facts({ recordingSessionId: "s" })],
+    ["already-assembled", facts({ assembledExists: () => true })],
+    ["discarded", facts({ ownerOf: () => "discarded" })],
+    ["other-account", facts({ ownerOf: () => "other" })],
+    ["owner-unknown", facts({ ownerOf: () => "unknown" })],
+    ["already-a-note", facts({ isReferenced: () => true })],
+  ])("skips as %s", (reason, f) => {
+    expect(decideSessionRecovery("s", [audio(0)], f)).toEqual({ sessionId: "s", action: "skip", reason });
+  });
+
+  it("recovers the audio segments in order, keeping unreadable ones aside", () => {
+    const unreadable: RecoveryCandidate = { ...audio(1), content: { kind: "unreadable" } };
+    const empty: RecoveryCandidate = { ...audio(3), content: { kind: "empty" } };
+    const decision = decideSessionRecovery(
+      "s",
+      [audio(2), unreadable, audio(0), empty],
+      facts({ ownerOf: () => "unknown", soleAccount: true }),
+    );
+    expect(decision).toMatchObject({ action: "recover", recordedAt: undefined });
+    if (decision.action !== "recover") throw new Error("expected a recovery");
+    expect(decision.audio.map((c) => c.index)).toEqual([0, 2]);
+    expect(decision.unreadable.map((c) => c.index)).toEqual([1]);
+    expect(decideSessionRecovery("s", [empty], facts())).toMatchObject({ reason: "no-audio" });
+  });
+});
+
+describe("crash recovery", () => {
+  it("repairs, joins and keeps a two-segment session as one pending note, and skips it on the next run", async () => {
+    setActiveUser("user-a");
+    getDb();
+    marker(sessionA, accountKey("user-a"));
+    const seg0 = killedSegment(sessionA, 0);
+    const seg1 = killedSegment(sessionA, 1);
+    const kicks: string[] = [];
+    const crash = recovery(kicks);
+    const result = await crash.scheduleCrashRecovery(segmentFiles(seg0, seg1));
+    const joined = path.join(recordings, `rec_${sessionA}.wav`);
+    expect(result?.recovered).toEqual([
+      { sessionId: sessionA, noteIds: [expect.any(String)], audioPath: joined },
+    ]);
+    expect(Math.round(probeSeconds(joined))).toBe(4);
+    expect(inspectWavFileSync(seg1).kind).toBe("audio");
+    const [note] = listTranscriptions();
+    expect(note).toMatchObject({
+      audioPath: joined,
+      transcriptionResult: "pending",
+      createdAt: "2023-11-14 22:13:20",
+    });
+    expect(getPendingRow(note.id)).toMatchObject({ attempts: 0, origin: null });
+    expect(kicks).toEqual(["kick"]);
+    expect(fs.existsSync(path.join(recordings, `rec_${sessionA}.owner`))).toBe(false);
+    expect(log.lines("info").some((l) => l.includes("repaired the WAV header of"))).toBe(true);
+
+    const again = await crash.scheduleCrashRecovery(segmentFiles(seg0, seg1));
+    expect(again?.skipped).toEqual([{ sessionId: sessionA, reason: "already-assembled" }]);
+    expect(listTranscriptions()).toHaveLength(1);
+  });
+
+  it("files each session only into the account its marker names", async () => {
+    setActiveUser("user-b");
+    getDb();
+    setActiveUser("user-a");
+    getDb();
+    marker("22a", accountKey("user-b"));
+    marker("33a", "prelogin");
+    const mine = killedSegment("11a", 0);
+    const theirs = killedSegment("22a", 0);
+    const prelogin = killedSegment("33a", 0);
+    const unmarked = killedSegment("44a", 0);
+    marker("11a", accountKey("user-a"));
+    const kept = segmentFiles(mine, theirs, prelogin, unmarked);
+    const crash = recovery();
+    const first = await crash.scheduleCrashRecovery(kept);
+    expect(first?.recovered.map((r) => r.sessionId)).toEqual(["11a"]);
+    expect(first?.skipped).toEqual([
+      { sessionId: "22a", reason: "other-account" },
+      { sessionId: "33a", reason: "other-account" },
+      { sessionId: "44a", reason: "owner-unknown" },
+    ]);
+    expect(listTranscriptions().map((n) => n.audioPath)).toEqual([mine]);
+    // the next run after that account signs in
+    setActiveUser("user-b");
+    const second = await crash.scheduleCrashRecovery(kept);
+    expect(second?.recovered.map((r) => r.sessionId)).toEqual(["22a"]);
+    // 11a lost its marker when it became a note; with two accounts on disk it stays where it is
+    expect(second?.skipped.find((s) => s.sessionId === "11a")?.reason).toBe("owner-unknown");
+    expect(listTranscriptions().map((n) => n.audioPath)).toEqual([theirs]);
+  });
+
+  it("keeps a session whose owner is unknown when the signed-in account is the only one on disk", async () => {
+    setActiveUser("user-a");
+    getDb();
+    const only = killedSegment("55a", 0);
+    const result = await recovery().scheduleCrashRecovery(segmentFiles(only));
+    expect(result?.recovered).toMatchObject([{ sessionId: "55a", audioPath: only }]);
+    const again = await recovery().scheduleCrashRecovery(segmentFiles(only));
+    expect(again?.skipped).toEqual([{ sessionId: "55a", reason: "already-a-note" }]);
+  });
+
+  it("waits for a sign-in and fails a session when the account changes under it", async () => {
+    const seg = killedSegment("66a", 0);
+    marker("66a", accountKey("user-a"));
+    expect(await recovery().scheduleCrashRecovery(segmentFiles(seg))).toBeUndefined();
+    expect(log.lines("info")).toContain("crash recovery: 1 abandoned segment(s) wait for a sign-in");
+    setActiveUser("user-a");
+    getDb();
+    const crash = createCrashRecovery({
+      recordingsDir: recordings,
+      activeSubject: getActiveUserId,
+      accountKey,
+      listAccountKeysOnDisk,
+      isAudioPathReferenced: (p) => {
+        setActiveUser("user-b"); // a sign-in as someone else lands mid-run
+        return isAudioPathReferenced(p);
+      },
+      recordingSessionId: () => undefined,
+      savePendingRecoveredNote: savePendingRecoveredNoteRows,
+      kickPendingQueue: () => {},
+      removeOwnerMarker: () => {},
+      log,
+    });
+    const result = await crash.scheduleCrashRecovery(segmentFiles(seg));
+    expect(result?.failed).toEqual([{ sessionId: "66a", error: "account changed" }]);
+    expect(listTranscriptions()).toEqual([]);
+    expect(fs.existsSync(seg)).toBe(true);
+  });
+});
+
+describe("start-up sweep", () => {
+  it("deletes old header-only segments, keeps old audio, leaves recent files alone, and sweeps temp", async () => {
+    const empty = path.join(recordings, "rec_77a_seg0.wav");
+    fs.writeFileSync(empty, Buffer.alloc(44));
+    fs.utimesSync(empty, elevenMinutesAgo(), elevenMinutesAgo());
+    const recentEmpty = path.join(recordings, "rec_77a_seg1.wav");
+    fs.writeFileSync(recentEmpty, Buffer.alloc(44));
+    const audio = killedSegment("88a", 0);
+    const oldTemp = path.join(temp, "chunk_000_1.mp3");
+    fs.writeFileSync(oldTemp, "x");
+    fs.utimesSync(oldTemp, new Date(Date.now() - 25 * 3_600_000), new Date(Date.now() - 25 * 3_600_000));
+    fs.writeFileSync(path.join(temp, "fresh.txt"), "x");
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      recordingSessionId: () => undefined,
+      tempCleanup: () => sweepTempFiles(temp, { log }),
+      log,
+      listProcesses: async () => "  1     0 /sbin/init\n",
+    });
+    expect(result).toEqual({
+      failClosed: false,
+      killed: [],
+      removed: [empty],
+      kept: [{ path: audio, size: fs.statSync(audio).size }],
+      tempCleaned: 1,
+    });
+    expect(fs.existsSync(recentEmpty)).toBe(true);
+    expect(fs.readdirSync(temp)).toEqual(["fresh.txt"]);
+  });
+
+  it("fails closed when the process list cannot be read", async () => {
+    const empty = path.join(recordings, "rec_77a_seg0.wav");
+    fs.writeFileSync(empty, Buffer.alloc(44));
+    fs.utimesSync(empty, elevenMinutesAgo(), elevenMinutesAgo());
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      recordingSessionId: () => undefined,
+      tempCleanup: () => 0,
+      log,
+      listProcesses: async () => {
+        throw new Error("ps is missing");
+      },
+    });
+    expect(result).toMatchObject({ failClosed: true, removed: [], kept: [] });
+    expect(fs.existsSync(empty)).toBe(true);
+  });
+
+  it("counts a recorder adopted by a Linux subreaper as orphaned, and reports one that will not die", async () => {
+    const seg = `${recordings}/rec_12a_seg0.wav`;
+    const listing = [
+      "    1     0 /sbin/init",
+      "  500     1 /usr/lib/systemd/systemd --user",
+      `  600   500 /usr/bin/ffmpeg -f pulse -i default -y ${seg}`,
+      `  700   650 /usr/bin/ffmpeg -f pulse -i default -y ${seg.replace("12a", "13a")}`,
+      `  800     1 /usr/bin/ffmpeg -y ${dir}/elsewhere/rec_14a_seg0.wav`,
+    ].join("\n");
+    const signals: string[] = [];
+    const control = {
+      isAlive: () => true,
+      signal: (pid: number, sig: NodeJS.Signals) => void signals.push(`${pid} ${sig}`),
+      sleep: async () => {},
+    };
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      recordingSessionId: () => undefined,
+      tempCleanup: () => 0,
+      log,
+      platform: "linux",
+      listProcesses: async () => listing,
+      control,
+    });
+    expect(result.killed).toEqual([{ pid: 600, segmentPath: seg, outcome: "unkillable" }]);
+    expect(signals).toEqual(["600 SIGINT", "600 SIGKILL"]);
+    expect(log.lines("warn")).toContain(
+      "startup sweep: orphaned recorder pid 600 (rec_12a_seg0.wav): unkillable",
+    );
+  });
+
+  it("sweeps and recovers on macOS and Linux, never on Windows", () => {
+    expect(["darwin", "linux", "win32"].map(sweepsRecorders)).toEqual([true, true, false]);
+  });
+
+  it("stops an orphaned FFmpeg recorder found with ps, and leaves one writing elsewhere alone", async () => {
+    const elsewhere = path.join(dir, "other");
+    fs.mkdirSync(elsewhere);
+    const orphan = (out: string) =>
+      Number(
+        execFileSync("sh", [
+          "-c",
+          `/usr/bin/ffmpeg -nostdin -loglevel error -f lavfi -i sine=sample_rate=16000 -ac 1 -acodec pcm_s16le -flush_packets 1 -y '${out}' >/dev/null 2>&1 & echo $!`,
+        ])
+          .toString()
+          .trim(),
+      );
+    const live = path.join(recordings, "rec_99a_seg0.wav");
+    const pids = [orphan(live), orphan(path.join(elsewhere, "rec_99b_seg0.wav"))];
+    try {
+      await new Promise((r) => setTimeout(r, 400));
+      const result = await runStartupSweep({
+        recordingsDir: recordings,
+        recordingSessionId: () => undefined,
+        tempCleanup: () => 0,
+        log,
+      });
+      expect(result.killed).toEqual([{ pid: pids[0], segmentPath: live, outcome: "exited" }]);
+      expect(() => process.kill(pids[1], 0)).not.toThrow();
+      // a fresh segment is neither deleted nor handed to recovery
+      expect(result.kept).toEqual([]);
+      expect(fs.existsSync(live)).toBe(true);
+    } finally {
+      for (const pid of pids) {
+        try {
+          process.kill(pid, "SIGKILL");
+        } catch {}
+      }
+    }
+  });
+});
+
+describe("start-up on Linux", () => {
+  class SignedIn extends EventEmitter {
+    providerId = "oskavel-oauth";
+    constructor(private readonly user: AuthUserLike) {
+      super();
+    }
+    async init() {}
+    isAuthenticated() {
+      return true;
+    }
+    getUser() {
+      return this.user;
+    }
+    async getAccessToken() {
+      return "token";
+    }
+    handleCallback() {}
+  }
+
+  it("turns a killed recording of the signed-in account into a pending note, and another account's into none", async () => {
+    setActiveUser("user-b");
+    getDb();
+    closeDb();
+    setActiveUser(null);
+    marker("1700000000001aaa", accountKey("user-a"));
+    const mine = [killedSegment("1700000000001aaa", 0), killedSegment("1700000000001aaa", 1)];
+    marker("1700000000002bbb", accountKey("user-b"));
+    const theirs = killedSegment("1700000000002bbb", 0);
+
+    const shell = createMemoryShell({ root: path.join(dir, "shell"), platform: "linux" });
+    const logs = createLogService({
+      console: { log() {}, info() {}, warn() {}, error() {} },
+      process: new EventEmitter(),
+    });
+    const crash = recovery();
+    const runs: Promise<unknown>[] = [];
+    const services: AppServices = {
+      log: logs.logger,
+      logs,
+      intelligence: {},
+      getDb,
+      setActiveUser,
+      runStartupSweep: async () =>
+        (
+          await runStartupSweep({
+            recordingsDir: recordings,
+            recordingSessionId: () => undefined,
+            tempCleanup: () => sweepTempFiles(temp, { log: logs.logger }),
+            log: logs.logger,
+          })
+        ).kept,
+      sweepTempFiles: () => sweepTempFiles(temp, { log: logs.logger }),
+      scheduleCrashRecovery: (kept) => runs.push(crash.scheduleCrashRecovery(kept)),
+      authService: new SignedIn({ sub: "user-a" }),
+    };
+    const ctx = createStartupContext({
+      shell,
+      services,
+      appRoot: dir,
+      console: { log() {}, warn() {}, error() {} },
+    });
+    try {
+      await startApp(ctx);
+      await Promise.all(runs);
+    } finally {
+      disposeStartup(ctx);
+    }
+    expect(getActiveUserId()).toBe("user-a");
+    const notes = listTranscriptions();
+    expect(notes).toHaveLength(1);
+    expect(notes[0]).toMatchObject({
+      transcriptionResult: "pending",
+      audioPath: path.join(recordings, "rec_1700000000001aaa.wav"),
+    });
+    expect(ctx.handles.keptSegments.map((k) => k.path).sort()).toEqual([...mine, theirs].sort());
+    setActiveUser("user-b");
+    expect(listTranscriptions()).toEqual([]);
+    expect(fs.existsSync(theirs)).toBe(true);
+  });
+});

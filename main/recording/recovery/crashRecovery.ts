@@ -1,0 +1,560 @@
+// After a crash, a forced quit or a power loss: the start-up sweep stops FFmpeg recorders that lost their
+// parent, deletes segment files that hold no audio and reports the rest; crash recovery turns the
+// reported segments of the signed-in account into pending notes. Owner markers beside the segments say
+// which account a capture belongs to, so a recording is never filed into another account.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+import { orphanRecorderMinAgeMs, psTimeoutMs } from "../../base/config";
+import {
+  concatAudioFiles,
+  inspectWavFileSync,
+  inspectWavHead,
+  patchFileUint32,
+  readFileHeadSync,
+  wavHeaderPatches,
+  type WavContent,
+} from "../media/wavTools";
+
+export const tempMaxAgeMs = 24 * 60 * 60 * 1000;
+export const psMaxOutputBytes = 16 * 1024 * 1024;
+export const recorderStopGraceMs = 2_000;
+export const recorderKillWaitMs = 1_000;
+const pollMs = 100;
+
+export interface SegmentFile {
+  path: string;
+  size: number;
+}
+
+export * from "../capture/segmentOwnerMarkers";
+import {
+  parseSegmentName,
+  readMarkerOwner,
+  sessionRecordedAt,
+  type MarkerOwner,
+} from "../capture/segmentOwnerMarkers";
+
+function messageOf(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+// ---------------------------------------------------------------- processes
+
+export interface ProcessRow {
+  pid: number;
+  ppid: number;
+  command: string;
+}
+
+export function parseProcessList(text: string): ProcessRow[] {
+  const rows: ProcessRow[] = [];
+  for (const line of text.split("\n")) {
+    const m = /^\s*(\d+)\s+(\d+)\s+(.*)$/.exec(line);
+    if (m) rows.push({ pid: Number(m[1]), ppid: Number(m[2]), command: m[3] });
+  }
+  return rows;
+}
+
+export function listProcessesWithPs(): Promise<string> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      "/bin/ps",
+      ["-axww", "-o", "pid=,ppid=,command="],
+      { timeout: psTimeoutMs, maxBuffer: psMaxOutputBytes, encoding: "utf8" },
+      (error, stdout) => (error ? reject(error) : resolve(stdout)),
+    );
+  });
+}
+
+export function commandExecutable(command: string): string {
+  const cut = command.search(/ -/);
+  const exe = (cut === -1 ? command : command.slice(0, cut)).trim();
+  return exe.slice(Math.max(exe.lastIndexOf("/"), exe.lastIndexOf("\\")) + 1);
+}
+
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
+}
+
+/** Segment paths of the recordings folder that a command line names. */
+export function segmentsNamedBy(command: string, recordingsDir: string): string[] {
+  const dir = recordingsDir.replace(/[\\/]+$/, "");
+  const pattern = new RegExp(`(?:^|(?<= ))(${escapeRegExp(dir)}/rec_[A-Za-z0-9]+_seg\\d+\\.wav)(?= |$)`, "g");
+  return [...command.matchAll(pattern)].map((m) => m[1]);
+}
+
+// Processes that adopt orphans on Linux desktops besides pid 1 (subreapers).
+const linuxReapers = new Set(["systemd", "init", "tini", "dumb-init"]);
+
+function isOrphan(row: ProcessRow, byPid: Map<number, ProcessRow>, platform: NodeJS.Platform): boolean {
+  if (row.ppid === 1) return true;
+  if (platform !== "linux") return false;
+  const parent = byPid.get(row.ppid);
+  return parent !== undefined && linuxReapers.has(commandExecutable(parent.command));
+}
+
+export interface ProcessControl {
+  isAlive(pid: number): boolean;
+  signal(pid: number, signal: NodeJS.Signals): void;
+  sleep(ms: number): Promise<void>;
+}
+
+export const systemProcessControl: ProcessControl = {
+  isAlive(pid) {
+    try {
+      process.kill(pid, 0);
+      return true;
+    } catch (error) {
+      return (error as NodeJS.ErrnoException).code === "EPERM";
+    }
+  },
+  signal(pid, signal) {
+    try {
+      process.kill(pid, signal);
+    } catch {}
+  },
+  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
+};
+
+export type RecorderStopOutcome = "gone" | "exited" | "killed" | "unkillable";
+
+async function waitGone(pid: number, ms: number, control: ProcessControl): Promise<boolean> {
+  for (let waited = 0; waited < ms; waited += pollMs) {
+    if (!control.isAlive(pid)) return true;
+    await control.sleep(pollMs);
+  }
+  return !control.isAlive(pid);
+}
+
+export async function terminateRecorderProcess(
+  pid: number,
+  control: ProcessControl = systemProcessControl,
+): Promise<RecorderStopOutcome> {
+  if (!control.isAlive(pid)) return "gone";
+  control.signal(pid, "SIGINT");
+  if (await waitGone(pid, recorderStopGraceMs, control)) return "exited";
+  control.signal(pid, "SIGKILL");
+  return (await waitGone(pid, recorderKillWaitMs, control)) ? "killed" : "unkillable";
+}
+
+// ---------------------------------------------------------------- temp sweep
+
+export function sweepTempFiles(
+  folder: string,
+  options: { maxAgeMs?: number; now?: () => number; log?: Logger } = {},
+): number {
+  const maxAge = options.maxAgeMs ?? tempMaxAgeMs;
+  const oldest = (options.now ?? Date.now)() - maxAge;
+  let removed = 0;
+  try {
+    if (!fs.existsSync(folder)) return 0;
+    for (const name of fs.readdirSync(folder)) {
+      const entry = path.join(folder, name);
+      try {
+        const stat = fs.lstatSync(entry);
+        if (stat.mtimeMs >= oldest) continue;
+        fs.rmSync(entry);
+        removed += 1;
+      } catch {}
+    }
+  } catch {
+    return removed;
+  }
+  if (removed > 0) options.log?.info("cleanup", `removed ${removed} orphaned temp file(s) from ${folder}`);
+  return removed;
+}
+
+// ---------------------------------------------------------------- start-up sweep
+
+export interface SweepResult {
+  failClosed: boolean;
+  killed: { pid: number; segmentPath: string; outcome: RecorderStopOutcome }[];
+  removed: string[];
+  kept: SegmentFile[];
+  tempCleaned: number;
+}
+
+export interface SweepDeps {
+  recordingsDir: string;
+  /** The capture id now recording, if any. */
+  recordingSessionId(): string | null | undefined;
+  tempCleanup(): number | Promise<number>;
+  log: Logger;
+  platform?: NodeJS.Platform;
+  listProcesses?: () => Promise<string>;
+  control?: ProcessControl;
+  now?: () => number;
+  ownPid?: number;
+}
+
+export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
+  const log = deps.log;
+  const list = deps.listProcesses ?? listProcessesWithPs;
+  const control = deps.control ?? systemProcessControl;
+  const platform = deps.platform ?? process.platform;
+  const ownPid = deps.ownPid ?? process.pid;
+  const now = (deps.now ?? Date.now)();
+  const dir = deps.recordingsDir.replace(/[\\/]+$/, "");
+
+  const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
+    let tempCleaned = 0;
+    try {
+      tempCleaned = await deps.tempCleanup();
+    } catch (error) {
+      log.warn("sweep", `startup sweep: temp cleanup failed: ${messageOf(error)}`);
+    }
+    return { ...result, tempCleaned };
+  };
+
+  let rows: ProcessRow[];
+  try {
+    rows = parseProcessList(await list());
+  } catch (error) {
+    log.warn(
+      "sweep",
+      `startup sweep: listing processes failed (${messageOf(error)}); nothing killed or deleted`,
+    );
+    return withTemp({ failClosed: true, killed: [], removed: [], kept: [] });
+  }
+
+  const byPid = new Map(rows.map((row) => [row.pid, row]));
+  const orphans = rows.flatMap((row) => {
+    if (row.pid === ownPid || !isOrphan(row, byPid, platform)) return [];
+    const exe = commandExecutable(row.command);
+    if (exe !== "ffmpeg" && exe !== "ffmpeg.exe") return [];
+    const segment = segmentsNamedBy(row.command, dir)[0];
+    return segment ? [{ pid: row.pid, segmentPath: segment }] : [];
+  });
+  const killed = await Promise.all(
+    orphans.map(async (orphan) => {
+      const outcome = await terminateRecorderProcess(orphan.pid, control);
+      const line = `startup sweep: orphaned recorder pid ${orphan.pid} (${path.basename(orphan.segmentPath)}): ${outcome}`;
+      if (outcome === "unkillable") log.warn("sweep", line);
+      else log.info("sweep", line);
+      return { ...orphan, outcome };
+    }),
+  );
+
+  let live: Set<string>;
+  try {
+    live = new Set(parseProcessList(await list()).flatMap((row) => segmentsNamedBy(row.command, dir)));
+  } catch (error) {
+    log.warn("sweep", `startup sweep: re-listing processes failed (${messageOf(error)}); no segment deleted`);
+    return withTemp({ failClosed: true, killed, removed: [], kept: [] });
+  }
+
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch (error) {
+    log.info("sweep", `startup sweep: recordings dir not readable (${messageOf(error)}); no segment deleted`);
+    return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+  }
+
+  const recording = deps.recordingSessionId() ?? null;
+  const headerOnly: string[] = [];
+  const kept: SegmentFile[] = [];
+  for (const name of names) {
+    const parsed = parseSegmentName(name);
+    if (!parsed) continue;
+    const file = path.join(dir, name);
+    let stat: fs.Stats;
+    try {
+      stat = fs.lstatSync(file);
+    } catch {
+      continue;
+    }
+    if (!stat.isFile()) continue;
+    if (live.has(file) || parsed.sessionId === recording) continue;
+    if (now - stat.mtimeMs < orphanRecorderMinAgeMs) continue;
+    const content = inspectWavHead(readFileHeadSync(file), stat.size);
+    if (content.kind === "empty") headerOnly.push(file);
+    else kept.push({ path: file, size: stat.size });
+  }
+
+  const removed: string[] = [];
+  for (const file of headerOnly) {
+    try {
+      fs.rmSync(file);
+      removed.push(file);
+    } catch (error) {
+      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${messageOf(error)}`);
+    }
+  }
+  if (removed.length) {
+    log.info(
+      "sweep",
+      `startup sweep: deleted ${removed.length} header-only segment(s): ${removed.map((f) => path.basename(f)).join(", ")}`,
+    );
+  }
+  if (kept.length) {
+    log.warn(
+      "sweep",
+      `startup sweep: left ${kept.length} non-empty abandoned segment(s) in place: ${kept
+        .map((k) => `${path.basename(k.path)} ${k.size} B (~${Math.round(k.size / 32000)} s)`)
+        .join("; ")}`,
+    );
+  }
+  return withTemp({ failClosed: false, killed, removed, kept });
+}
+
+// ---------------------------------------------------------------- recovery decisions
+
+export interface RecoveryCandidate {
+  path: string;
+  sessionId: string;
+  index: number;
+  size: number;
+  content: WavContent;
+}
+
+export type SkipReason =
+  | "active-session"
+  | "already-assembled"
+  | "discarded"
+  | "other-account"
+  | "owner-unknown"
+  | "already-a-note"
+  | "no-audio";
+
+export type RecoveryDecision =
+  | { sessionId: string; action: "skip"; reason: SkipReason }
+  | {
+      sessionId: string;
+      action: "recover";
+      audio: RecoveryCandidate[];
+      unreadable: RecoveryCandidate[];
+      recordedAt: number | undefined;
+    };
+
+export interface RecoveryFacts {
+  recordingSessionId: string | null;
+  isReferenced(filePath: string): boolean;
+  assembledExists(sessionId: string): boolean;
+  ownerOf(sessionId: string): MarkerOwner;
+  soleAccount: boolean;
+}
+
+export function decideSessionRecovery(
+  sessionId: string,
+  candidates: readonly RecoveryCandidate[],
+  facts: RecoveryFacts,
+): RecoveryDecision {
+  const skip = (reason: SkipReason): RecoveryDecision => ({ sessionId, action: "skip", reason });
+  if (facts.recordingSessionId === sessionId) return skip("active-session");
+  if (facts.assembledExists(sessionId)) return skip("already-assembled");
+  const owner = facts.ownerOf(sessionId);
+  if (owner === "discarded") return skip("discarded");
+  if (owner === "other") return skip("other-account");
+  if (owner === "unknown" && !facts.soleAccount) return skip("owner-unknown");
+  const open = candidates.filter((c) => !facts.isReferenced(c.path)).sort((a, b) => a.index - b.index);
+  const audio = open.filter((c) => c.content.kind === "audio");
+  if (audio.length === 0) return skip(open.length < candidates.length ? "already-a-note" : "no-audio");
+  return {
+    sessionId,
+    action: "recover",
+    audio,
+    unreadable: open.filter((c) => c.content.kind === "unreadable"),
+    recordedAt: sessionRecordedAt(sessionId),
+  };
+}
+
+// ---------------------------------------------------------------- recovery
+
+export interface RecoveryResult {
+  recovered: { sessionId: string; noteIds: string[]; audioPath: string | null }[];
+  skipped: { sessionId: string; reason: SkipReason }[];
+  failed: { sessionId: string; error: string }[];
+}
+
+export interface CrashRecoveryDeps {
+  recordingsDir: string;
+  activeSubject(): string | null;
+  accountKey(subject: string): string;
+  listAccountKeysOnDisk(): string[];
+  isAudioPathReferenced(filePath: string): boolean;
+  recordingSessionId(): string | null | undefined;
+  savePendingRecoveredNote(
+    audioPath: string,
+    recovered: { recordedAt: number | null; ledger: string[] },
+  ): string;
+  kickPendingQueue(): void;
+  removeOwnerMarker(sessionId: string): void;
+  concat?: (paths: readonly string[], output: string) => Promise<void>;
+  log: Logger;
+}
+
+interface RecoveryContext {
+  dir: string;
+  facts: RecoveryFacts;
+  sameAccount(): boolean;
+  deps: CrashRecoveryDeps;
+}
+
+function inspectCandidate(filePath: string, dir: string): RecoveryCandidate | undefined {
+  const parsed = parseSegmentName(filePath);
+  if (!parsed || path.resolve(path.dirname(filePath)) !== path.resolve(dir)) return undefined;
+  try {
+    const stat = fs.lstatSync(filePath);
+    if (!stat.isFile()) return undefined;
+    const content = inspectWavHead(readFileHeadSync(filePath), stat.size);
+    return { path: filePath, ...parsed, size: stat.size, content };
+  } catch {
+    return undefined;
+  }
+}
+
+function repairSegmentHeaders(audio: readonly RecoveryCandidate[], log: Logger): void {
+  for (const segment of audio) {
+    if (segment.content.kind !== "audio") continue;
+    const patches = wavHeaderPatches(segment.content.layout, segment.size);
+    if (!patches) continue;
+    const name = path.basename(segment.path);
+    try {
+      patchFileUint32(segment.path, patches);
+      log.info(
+        "recovery",
+        `crash recovery: repaired the WAV header of ${name} (${segment.content.audioBytes} audio bytes)`,
+      );
+    } catch (error) {
+      log.warn(
+        "recovery",
+        `crash recovery: header repair failed for ${name} (kept as is): ${messageOf(error)}`,
+      );
+    }
+  }
+}
+
+async function recoverSession(
+  decision: Extract<RecoveryDecision, { action: "recover" }>,
+  ctx: RecoveryContext,
+): Promise<{ noteIds: string[]; audioPath: string | null }> {
+  const { deps } = ctx;
+  const log = deps.log;
+  repairSegmentHeaders(decision.audio, log);
+  const recordedAt = decision.recordedAt ?? null;
+  const unreadable = decision.unreadable.map((c) => c.path);
+  const save = (audioPath: string, ledger: string[]) => {
+    if (!ctx.sameAccount()) throw new Error("account changed");
+    return deps.savePendingRecoveredNote(audioPath, { recordedAt, ledger });
+  };
+  if (decision.audio.length === 1) {
+    const only = decision.audio[0].path;
+    return { noteIds: [save(only, [only, ...unreadable])], audioPath: only };
+  }
+  const audioPaths = decision.audio.map((c) => c.path);
+  const joined = path.join(ctx.dir, `rec_${decision.sessionId}.wav`);
+  let problem: string;
+  try {
+    await (deps.concat ?? ((p, o) => concatAudioFiles(p, o)))(audioPaths, joined);
+    if (inspectWavFileSync(joined).kind === "audio") {
+      return { noteIds: [save(joined, [...audioPaths, ...unreadable, joined])], audioPath: joined };
+    }
+    problem = "the output has no audio";
+  } catch (error) {
+    if ((error as Error).message === "account changed") throw error;
+    problem = messageOf(error);
+  }
+  // A broken join must not make later runs take the session for assembled.
+  fs.rmSync(joined, { force: true });
+  log.warn(
+    "recovery",
+    `crash recovery: concat failed for session ${decision.sessionId} (${problem}); one pending note per segment`,
+  );
+  const noteIds = audioPaths.map((segment, i) =>
+    save(segment, i === 0 ? [segment, ...unreadable] : [segment]),
+  );
+  return { noteIds, audioPath: null };
+}
+
+export async function recoverAbandonedSegments(
+  list: readonly SegmentFile[],
+  ctx: RecoveryContext,
+): Promise<RecoveryResult> {
+  const result: RecoveryResult = { recovered: [], skipped: [], failed: [] };
+  const log = ctx.deps.log;
+  const sessions = new Map<string, RecoveryCandidate[]>();
+  for (const item of list) {
+    const candidate = inspectCandidate(item.path, ctx.dir);
+    if (!candidate) continue;
+    const group = sessions.get(candidate.sessionId) ?? [];
+    group.push(candidate);
+    sessions.set(candidate.sessionId, group);
+  }
+  for (const [sessionId, candidates] of sessions) {
+    const decision = decideSessionRecovery(sessionId, candidates, ctx.facts);
+    if (decision.action === "skip") {
+      result.skipped.push({ sessionId, reason: decision.reason });
+      log.info("recovery", `crash recovery: session ${sessionId} left in place (${decision.reason})`);
+      continue;
+    }
+    try {
+      const done = await recoverSession(decision, ctx);
+      result.recovered.push({ sessionId, ...done });
+      log.info(
+        "recovery",
+        `crash recovery: session ${sessionId} (${decision.audio.length} segment(s)) kept as pending note(s) ${done.noteIds.join(", ")}`,
+      );
+    } catch (error) {
+      result.failed.push({ sessionId, error: messageOf(error) });
+      log.warn(
+        "recovery",
+        `crash recovery: session ${sessionId} not recovered, its files stay on disk: ${messageOf(error)}`,
+      );
+    }
+  }
+  if (result.recovered.length) ctx.deps.kickPendingQueue();
+  return result;
+}
+
+export interface CrashRecovery {
+  scheduleCrashRecovery(kept: readonly SegmentFile[]): Promise<RecoveryResult | undefined>;
+  runCrashRecovery(kept: readonly SegmentFile[]): Promise<RecoveryResult | undefined>;
+}
+
+export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
+  let chain: Promise<unknown> = Promise.resolve();
+
+  async function runCrashRecovery(kept: readonly SegmentFile[]): Promise<RecoveryResult | undefined> {
+    if (kept.length === 0) return undefined;
+    try {
+      const subject = deps.activeSubject();
+      if (!subject) {
+        deps.log.info("recovery", `crash recovery: ${kept.length} abandoned segment(s) wait for a sign-in`);
+        return undefined;
+      }
+      const key = deps.accountKey(subject);
+      const keys = deps.listAccountKeysOnDisk();
+      const dir = deps.recordingsDir;
+      const facts: RecoveryFacts = {
+        recordingSessionId: deps.recordingSessionId() ?? null,
+        isReferenced: (p) => deps.isAudioPathReferenced(p),
+        assembledExists: (id) => fs.existsSync(path.join(dir, `rec_${id}.wav`)),
+        ownerOf: (id) => readMarkerOwner(dir, id, key),
+        soleAccount: keys.length === 1 && keys[0] === key,
+      };
+      const result = await recoverAbandonedSegments(kept, {
+        dir,
+        facts,
+        sameAccount: () => deps.activeSubject() === subject,
+        deps,
+      });
+      for (const { sessionId } of result.recovered) deps.removeOwnerMarker(sessionId);
+      return result;
+    } catch (error) {
+      deps.log.warn("recovery", `crash recovery failed: ${messageOf(error)}`);
+      return undefined;
+    }
+  }
+
+  return {
+    runCrashRecovery,
+    scheduleCrashRecovery(kept) {
+      const run = chain.then(() => runCrashRecovery(kept));
+      chain = run.catch(() => {});
+      return run;
+    },
+  };
+}

@@ -1,0 +1,69 @@
+// The start-up sweep, the temp sweep and crash recovery bound to this process's folders and store:
+// the three operations start-up calls for what a crashed or killed run left behind.
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+import { accountKey, getActiveUserId, listAccountKeysOnDisk } from "../../store/db";
+import { isAudioPathReferenced } from "../../store/notes";
+import { savePendingRecoveredNoteRows } from "../../store/pendingNotes";
+import {
+  createCrashRecovery,
+  createOwnerMarkers,
+  runStartupSweep,
+  sweepTempFiles,
+  type OwnerMarkers,
+  type RecoveryResult,
+  type SegmentFile,
+} from "./crashRecovery";
+import { kickPendingQueue } from "../finishing/pendingQueue";
+
+export interface LeftoverServices {
+  runStartupSweep(): Promise<SegmentFile[]>;
+  sweepTempFiles(): number;
+  scheduleCrashRecovery(kept: SegmentFile[]): Promise<RecoveryResult | undefined>;
+  /** Written by the recording front door when a capture starts, stops or is cancelled. */
+  ownerMarkers: OwnerMarkers;
+}
+
+export interface LeftoverDeps {
+  appDataDir: string;
+  log: Logger;
+  /** The capture id now recording, if any. */
+  recordingSessionId(): string | null | undefined;
+}
+
+export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
+  const recordingsDir = path.join(deps.appDataDir, "recordings");
+  const tempDir = path.join(deps.appDataDir, "temp");
+  const activeAccountKey = () => {
+    const subject = getActiveUserId();
+    return subject ? accountKey(subject) : null;
+  };
+  const ownerMarkers = createOwnerMarkers({ recordingsDir, activeAccountKey, log: deps.log });
+  const sweepTemp = () => sweepTempFiles(tempDir, { log: deps.log });
+  const recovery = createCrashRecovery({
+    recordingsDir,
+    activeSubject: getActiveUserId,
+    accountKey,
+    listAccountKeysOnDisk,
+    isAudioPathReferenced,
+    recordingSessionId: deps.recordingSessionId,
+    savePendingRecoveredNote: savePendingRecoveredNoteRows,
+    kickPendingQueue,
+    removeOwnerMarker: ownerMarkers.removeOwnerMarker,
+    log: deps.log,
+  });
+  return {
+    async runStartupSweep() {
+      const result = await runStartupSweep({
+        recordingsDir,
+        recordingSessionId: deps.recordingSessionId,
+        tempCleanup: sweepTemp,
+        log: deps.log,
+      });
+      return result.kept;
+    },
+    sweepTempFiles: sweepTemp,
+    scheduleCrashRecovery: (kept) => recovery.scheduleCrashRecovery(kept),
+    ownerMarkers,
+  };
+}

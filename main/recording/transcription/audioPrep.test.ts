@@ -1,0 +1,254 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import {
+  chunkStarts,
+  createAudioPrep,
+  mp3ChunkArgs,
+  parseFfmpegDuration,
+  planChunkCount,
+  readPrepSettings,
+  silenceRemoveFilter,
+} from "./audioPrep";
+import { memoryLog, probeSeconds, writeLavfiAudio, writeToneWav } from "../recording.testkit";
+
+let dir: string;
+const log = memoryLog();
+
+function settingsOf(values: Record<string, unknown>) {
+  return { get: (key: string) => values[key] };
+}
+
+function prepWith(values: Record<string, unknown> = {}, extra: { probeTimeoutMs?: number } = {}) {
+  return createAudioPrep({
+    settings: settingsOf(values),
+    log,
+    recordingsDir: path.join(dir, "recordings"),
+    tempDir: path.join(dir, "temp"),
+    ffmpegPath: "/usr/bin/ffmpeg",
+    ...extra,
+  });
+}
+
+const tempFiles = () => fs.readdirSync(path.join(dir, "temp"));
+
+beforeAll(() => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-prep-"));
+});
+afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
+
+describe("pure helpers", () => {
+  it("reads the longer of the header duration and the last progress stamp", () => {
+    const text =
+      "Duration: 00:00:01.00, bitrate\nsize=N/A time=00:00:00.12\nsize=N/A time=00:00:03.50 bitrate";
+    expect(parseFfmpegDuration(text)).toBe(3.5);
+    expect(parseFfmpegDuration(text, false)).toBe(1);
+    expect(parseFfmpegDuration("Duration: 01:02:03.5")).toBe(3723.5);
+    expect(parseFfmpegDuration("nothing here")).toBeUndefined();
+    expect(parseFfmpegDuration("")).toBeUndefined();
+  });
+
+  it.each([
+    [1200.5, 600, 2],
+    [1201, 600, 3],
+    [600, 600, 1],
+    [0, 600, 0],
+    [25, 10, 3],
+  ])("plans %s s in chunks of %s s as %s chunks", (total, chunk, n) => {
+    expect(planChunkCount(total, chunk)).toBe(n);
+    expect(chunkStarts(total, chunk)).toEqual(Array.from({ length: n }, (_, i) => i * chunk));
+  });
+
+  it("builds the filter and chunk arguments exactly", () => {
+    expect(silenceRemoveFilter(3, -45)).toBe(
+      "silenceremove=stop_periods=-1:stop_duration=3:stop_threshold=-45dB",
+    );
+    expect(
+      mp3ChunkArgs({
+        inputPath: "/a.wav",
+        outputPath: "/c.mp3",
+        startSec: 600,
+        chunkDurationSec: 600,
+        isLast: false,
+        bitrate: "32k",
+      }),
+    ).toEqual([
+      "-y",
+      "-ss",
+      "600",
+      "-t",
+      "600",
+      "-i",
+      "/a.wav",
+      "-acodec",
+      "libmp3lame",
+      "-b:a",
+      "32k",
+      "/c.mp3",
+    ]);
+    expect(
+      mp3ChunkArgs({
+        inputPath: "/a.wav",
+        outputPath: "/c.mp3",
+        startSec: 1200,
+        chunkDurationSec: 600,
+        isLast: true,
+        bitrate: "32k",
+      }),
+    ).not.toContain("-t");
+  });
+
+  it("lets no setting reach FFmpeg unless it is a number or bitrate in range", () => {
+    const warnings: string[] = [];
+    const bad = readPrepSettings(
+      settingsOf({
+        silenceDurationSec: "3,amovie=/etc/passwd",
+        silenceThresholdDb: "-45dB:x",
+        chunkDurationSec: 1e9,
+        chunkBitrate: "32k -i /etc/passwd",
+      }),
+      (w) => warnings.push(w),
+    );
+    expect(bad).toEqual({
+      silenceRemovalEnabled: true,
+      silenceDurationSec: 3,
+      silenceThresholdDb: -45,
+      chunkDurationSec: 600,
+      chunkBitrate: "32k",
+    });
+    expect(warnings).toHaveLength(4);
+    const good = readPrepSettings(
+      settingsOf({
+        silenceRemovalEnabled: false,
+        silenceDurationSec: "1.5",
+        silenceThresholdDb: -30,
+        chunkDurationSec: 0,
+        chunkBitrate: "64k",
+      }),
+      () => {},
+    );
+    expect(good).toEqual({
+      silenceRemovalEnabled: false,
+      silenceDurationSec: 1.5,
+      silenceThresholdDb: -30,
+      chunkDurationSec: 600,
+      chunkBitrate: "64k",
+    });
+  });
+});
+
+describe("probes on real audio", () => {
+  it("measures duration and loudness, and cleans up its probe files", async () => {
+    const tone = path.join(dir, "tone.wav");
+    const quiet = path.join(dir, "quiet.wav");
+    writeToneWav(tone, 3);
+    writeLavfiAudio(quiet, "anullsrc=r=16000:cl=mono", ["-t", "2", "-acodec", "pcm_s16le"]);
+    const prep = prepWith();
+    expect(await prep.probeDuration(tone)).toEqual({ seconds: 3, estimated: false });
+    const loud = await prep.measureLoudness(tone);
+    expect(loud!.maxDb).toBeGreaterThan(-25);
+    expect((await prep.measureLoudness(quiet))!.maxDb).toBeLessThan(-45);
+    expect(await prep.measureLoudness(path.join(dir, "missing.wav"))).toBeUndefined();
+    expect(tempFiles()).toEqual([]);
+  });
+
+  it("measures a WAV with a killed header by the decode, and falls back to the size when FFmpeg gives nothing", async () => {
+    const broken = path.join(dir, "broken.wav");
+    writeToneWav(broken, 3);
+    const bytes = fs.readFileSync(broken);
+    const data = bytes.indexOf("data");
+    bytes.writeUInt32LE(0, 4);
+    bytes.writeUInt32LE(0, data + 4);
+    fs.writeFileSync(broken, bytes);
+    expect(await prepWith().probeDuration(broken)).toEqual({ seconds: 3, estimated: false });
+
+    const garbage = path.join(dir, "garbage.bin");
+    fs.writeFileSync(garbage, Buffer.alloc(32_000, 7));
+    expect(await prepWith().probeDuration(garbage)).toEqual({ seconds: 2, estimated: true });
+    fs.writeFileSync(garbage, Buffer.alloc(1_024, 7));
+    await expect(prepWith().probeDuration(garbage)).rejects.toThrow("Could not determine audio duration");
+  });
+
+  it("answers whether a probe ran to its end: any exit counts, a kill by the time-out does not", async () => {
+    // Opening a FIFO without a writer blocks FFmpeg for good.
+    const fifo = path.join(dir, "stalled.wav");
+    execFileSync("mkfifo", [fifo]);
+    const out = path.join(dir, "probe.txt");
+    const prep = prepWith({}, { probeTimeoutMs: 300 });
+    const started = Date.now();
+    expect(await prep.runFfmpegProbe(["-i", fifo, "-f", "null", "-"], out)).toBe(false);
+    expect(Date.now() - started).toBeLessThan(5_000);
+    expect(await prep.runFfmpegProbe(["-i", path.join(dir, "missing.wav"), "-f", "null", "-"], out)).toBe(
+      true,
+    );
+    expect(fs.readFileSync(out, "utf8")).toMatch(/No such file/);
+    fs.rmSync(fifo);
+    fs.rmSync(out);
+  });
+});
+
+describe("silence removal and chunks", () => {
+  it("cuts long silences from a file, or leaves it alone when switched off", async () => {
+    const gappy = path.join(dir, "gappy.wav");
+    writeLavfiAudio(gappy, "sine=frequency=300:sample_rate=16000:duration=10", [
+      "-af",
+      "volume='if(between(t,3,8),0,1)':eval=frame",
+      "-acodec",
+      "pcm_s16le",
+    ]);
+    const progress: string[] = [];
+    const stripped = await prepWith().removeSilence(gappy, (stage, percent, message) =>
+      progress.push(`${stage} ${percent} ${message}`),
+    );
+    expect(path.basename(stripped)).toMatch(/^stripped_\d+_[0-9a-z]{5}\.mp3$/);
+    const seconds = probeSeconds(stripped);
+    expect(seconds).toBeGreaterThan(4);
+    expect(seconds).toBeLessThan(9);
+    expect(progress).toEqual([
+      "silence-removal 0 Removing silence...",
+      "silence-removal 100 Silence removed",
+    ]);
+    fs.rmSync(stripped);
+    expect(await prepWith({ silenceRemovalEnabled: false }).removeSilence(gappy)).toBe(gappy);
+  });
+
+  it("cuts a file into mp3 chunks of the configured length with a short tail joined", async () => {
+    const wav = path.join(dir, "speech.wav");
+    writeToneWav(wav, 25.5);
+    const progress: number[] = [];
+    const chunks = await prepWith({ chunkDurationSec: 10, chunkBitrate: "32k" }).splitIntoChunks(
+      wav,
+      (s, p) => progress.push(p),
+    );
+    expect(chunks.map((c) => [c.index, c.total, c.durationSec])).toEqual([
+      [0, 3, 10],
+      [1, 3, 10],
+      [2, 3, 5.5],
+    ]);
+    expect(chunks.map((c) => Math.round(probeSeconds(c.path)))).toEqual([10, 10, 6]);
+    expect(chunks.every((c) => c.sizeMB > 0 && c.sizeMB === Math.round(c.sizeMB * 100) / 100)).toBe(true);
+    expect(progress).toEqual([0, 0, 33, 67, 100]);
+    for (const c of chunks) fs.rmSync(c.path);
+  });
+
+  it("uses an mp3 as its own single chunk whatever the case of its extension, and converts a WAV", async () => {
+    const mp3 = path.join(dir, "VOICE.MP3");
+    writeLavfiAudio(mp3, "sine=frequency=500:sample_rate=16000:duration=4", [
+      "-acodec",
+      "libmp3lame",
+      "-b:a",
+      "32k",
+    ]);
+    const [own] = await prepWith().splitIntoChunks(mp3);
+    expect(own).toMatchObject({ path: mp3, index: 0, total: 1 });
+    const wav = path.join(dir, "short.wav");
+    writeToneWav(wav, 4);
+    const [converted] = await prepWith().splitIntoChunks(wav);
+    expect(path.basename(converted.path)).toMatch(/^chunk_000_/);
+    expect(Math.round(probeSeconds(converted.path))).toBe(4);
+    fs.rmSync(converted.path);
+    expect(tempFiles()).toEqual([]);
+  });
+});

@@ -1,0 +1,352 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
+import {
+  installProxy,
+  proxyLog,
+  registerTranscriber,
+  sha256Hex,
+  type UploadInfo,
+} from "../../../backend-local/proxy";
+import { classifyFailure } from "../../base/aiPacing";
+import { insertTranscription } from "../../store/notes";
+import { newNote } from "../../store/noteFixtures.testkit";
+import { openTestStore, type TestStore } from "../../store/store.testkit";
+import {
+  computeContentHash,
+  DuplicateError,
+  isInRecordingsFolder,
+  isRetryableChunkError,
+  runChunkPool,
+  SilentRecordingError,
+  type TranscribeProgress,
+} from "./chunkedTranscription";
+import {
+  transcriptionRig,
+  writeSilentWav,
+  writeSpeechWav,
+  type TranscriptionRig,
+} from "./transcription.testkit";
+
+let backend: LocalBackend;
+let store: TestStore;
+let dir: string;
+let rig: TranscriptionRig;
+let unregister: (() => void) | undefined;
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ modules: [installProxy] });
+});
+afterAll(async () => {
+  await backend.close();
+});
+beforeEach(() => {
+  store = openTestStore("user-a");
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-chunked-"));
+  rig = transcriptionRig(dir, backend, { chunkDurationSec: 10, autoTitle: true });
+  backend.faults.clear();
+  proxyLog(backend).uploads.length = 0;
+});
+afterEach(() => {
+  unregister?.();
+  unregister = undefined;
+  store.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** Chunk index by upload hash: the same settings cut the same file into the same bytes. */
+async function chunkIndexByHash(file: string): Promise<Map<string, number>> {
+  const chunks = await rig.prep.splitIntoChunks(file);
+  const map = new Map(chunks.map((c) => [sha256Hex(fs.readFileSync(c.path)), c.index] as [string, number]));
+  for (const c of chunks) fs.rmSync(c.path);
+  return map;
+}
+
+function answerByChunk(index: Map<string, number>, onUpload?: (i: number, upload: UploadInfo) => void) {
+  let inFlight = 0;
+  const stats = { maxInFlight: 0, sent: [] as number[] };
+  unregister = registerTranscriber(backend, async (upload) => {
+    const i = index.get(upload.sha256);
+    if (i === undefined) return undefined;
+    stats.sent.push(i);
+    inFlight += 1;
+    stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
+    onUpload?.(i, upload);
+    await new Promise((r) => setTimeout(r, 120));
+    inFlight -= 1;
+    return {
+      text: `Part ${i} of the note.`,
+      segments: [{ start: 0.5, end: 2, text: `  part ${i} ` }],
+      language: "polish",
+    };
+  });
+  return stats;
+}
+
+describe("a file longer than three chunks", () => {
+  it("is cut, sent three at a time, joined in order with shifted segments, with progress in order", async () => {
+    const file = path.join(rig.recordingsDir, "rec_1700000000000abc.wav");
+    fs.mkdirSync(rig.recordingsDir, { recursive: true });
+    writeSpeechWav(file, 45);
+    const index = await chunkIndexByHash(file);
+    expect(index.size).toBe(5);
+    const stats = answerByChunk(index);
+    const events: TranscribeProgress[] = [];
+    const { progressId, audio } = await rig.transcriber.transcribeAudioFile(
+      file,
+      { sourceType: "mic" },
+      (p) => events.push(p),
+    );
+
+    expect(stats.maxInFlight).toBe(3);
+    expect(stats.sent.slice(0, 3).sort()).toEqual([0, 1, 2]);
+    expect(audio.text).toBe([0, 1, 2, 3, 4].map((i) => `Part ${i} of the note.`).join("\n\n"));
+    expect(audio.segments).toEqual(
+      [0, 1, 2, 3, 4].map((i) => ({ start: 10 * i + 0.5, end: 10 * i + 2, text: `part ${i}` })),
+    );
+    expect(audio).toMatchObject({
+      audioPath: file,
+      chunkCount: 5,
+      language: "auto",
+      modelUsed: "whisper-large-v3-turbo",
+      title: "Part 0 of the note",
+      noteMode: "quick_draft",
+      blockType: "short",
+      priority: 50,
+      pasteHold: null,
+    });
+    expect(audio.durationSec).toBeCloseTo(45, 1);
+    expect(audio.costEstimate).toBeCloseTo(0.75 * 0.00002, 8);
+    expect(audio.contentHash).toBe(await computeContentHash(file));
+
+    // A recording skips silence removal; every event of the run carries its id, size and path.
+    const stages = events.map((e) => e.stage);
+    expect(stages[0]).toBe("chunking");
+    expect(stages.includes("silence-removal")).toBe(false);
+    expect(stages.at(-1)).toBe("postprocessing");
+    expect(stages.indexOf("transcribing")).toBeGreaterThan(stages.lastIndexOf("chunking"));
+    expect(
+      events.every((e) => e.transcriptionId === progressId && e.audioPath === file && e.fileBytes! > 0),
+    ).toBe(true);
+    const started = events.filter((e) => e.stage === "transcribing" && e.chunkSizeMB !== undefined);
+    expect(started.map((e) => e.currentChunk)).toEqual([1, 2, 3, 4, 5]);
+    const done = events.filter(
+      (e) => e.stage === "transcribing" && e.chunkSizeMB === undefined && e.currentChunk,
+    );
+    expect(done.map((e) => e.percent).sort((a, b) => a - b)).toEqual([18, 36, 54, 72, 90]);
+
+    // Nothing stays behind: no cache entries, no temp files, no imported copy.
+    expect(fs.existsSync(rig.cacheDir) ? fs.readdirSync(rig.cacheDir) : []).toEqual([]);
+    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+    expect(fs.readdirSync(rig.recordingsDir)).toEqual([path.basename(file)]);
+  });
+
+  it("resumes after a failed run from the chunk cache without sending the finished chunks again", async () => {
+    const file = path.join(dir, "import.wav");
+    writeSpeechWav(file, 45);
+    rig.settings.silenceRemovalEnabled = false;
+    const index = await chunkIndexByHash(file);
+    let failed = false;
+    const first = answerByChunk(index, (i) => {
+      // Once a chunk has been answered, the next request to arrive is refused for good.
+      if (i === 1 && !failed) {
+        failed = true;
+        backend.faults.add({
+          match: "/api/proxy/transcribe",
+          fault: { status: 400, json: { error: "bad chunk" } },
+          times: 1,
+        });
+      }
+    });
+    const error = await rig.transcriber
+      .transcribeAudioFile(file, { sourceType: "file" }, () => {})
+      .catch((e) => e);
+    expect(classifyFailure(error)).toMatchObject({ kind: "permanent", code: "rejected", status: 400 });
+    const finished = [...new Set(first.sent)];
+    expect(finished.length).toBeGreaterThan(0);
+    expect(finished.length).toBeLessThan(5);
+    expect(fs.readdirSync(rig.cacheDir)).toHaveLength(finished.length);
+    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+
+    unregister!();
+    const second = answerByChunk(index);
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, () => {});
+    expect(second.sent.sort()).toEqual([0, 1, 2, 3, 4].filter((i) => !finished.includes(i)));
+    expect(audio.segments.map((s) => s.start)).toEqual([0.5, 10.5, 20.5, 30.5, 40.5]);
+    expect(fs.readdirSync(rig.cacheDir)).toEqual([]);
+  });
+
+  it("cuts long silences from an imported file before chunking", async () => {
+    const file = path.join(dir, "import.wav");
+    writeSpeechWav(file, 35);
+    const stats = answerByChunk(new Map());
+    const events: TranscribeProgress[] = [];
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, (p) =>
+      events.push(p),
+    );
+    expect(events[0]).toMatchObject({ stage: "silence-removal", percent: 0 });
+    expect(events.some((e) => e.stage === "silence-removal" && e.percent === 100)).toBe(true);
+    expect(stats.sent).toEqual([]);
+    // The import was copied into the recordings folder, and the note will point at the copy.
+    expect(path.dirname(audio.audioPath)).toBe(rig.recordingsDir);
+    expect(path.basename(audio.audioPath)).toMatch(/^imported_\d+\.wav$/);
+    expect(audio.chunkCount).toBe(4);
+  });
+});
+
+describe("gates", () => {
+  it("refuses missing, tiny, silent and already transcribed files, leaving no imported copy", async () => {
+    const run = (file: string) => rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, () => {});
+    await expect(run(path.join(dir, "nope.wav"))).rejects.toThrow(
+      `Audio file not found: ${path.join(dir, "nope.wav")}`,
+    );
+
+    const tiny = path.join(dir, "tiny.wav");
+    fs.writeFileSync(tiny, Buffer.alloc(1_023));
+    await expect(run(tiny)).rejects.toThrow(
+      "Recording too short or empty (1023 bytes). Try recording for at least 1 second.",
+    );
+
+    const silent = path.join(dir, "silent.wav");
+    writeSilentWav(silent, 3);
+    const refused = await run(silent).catch((e) => e);
+    expect(refused).toBeInstanceOf(SilentRecordingError);
+    expect(refused.maxDb).toBeLessThan(-45);
+    expect(classifyFailure(refused)).toMatchObject({ kind: "permanent", code: "silent" });
+
+    const speech = path.join(dir, "speech.wav");
+    writeSpeechWav(speech, 3);
+    insertTranscription(newNote({ title: "Monday", contentHash: await computeContentHash(speech) }));
+    const duplicate = await run(speech).catch((e) => e);
+    expect(duplicate).toBeInstanceOf(DuplicateError);
+    expect(duplicate.message).toBe('This audio has already been transcribed as "Monday"');
+
+    expect(fs.existsSync(rig.recordingsDir) ? fs.readdirSync(rig.recordingsDir) : []).toEqual([]);
+    expect(proxyLog(backend).uploads).toEqual([]);
+  });
+
+  it("compares resolved folders to decide whether a file is already in the recordings folder", () => {
+    const recordings = path.join(dir, "recordings");
+    fs.mkdirSync(recordings, { recursive: true });
+    fs.mkdirSync(`${recordings}-old`, { recursive: true });
+    fs.symlinkSync(recordings, path.join(dir, "link"));
+    expect(isInRecordingsFolder(path.join(recordings, "a.wav"), recordings)).toBe(true);
+    expect(isInRecordingsFolder(path.join(dir, "link", "a.wav"), recordings)).toBe(true);
+    expect(isInRecordingsFolder(path.join(recordings, "sub", "..", "a.wav"), recordings)).toBe(true);
+    expect(isInRecordingsFolder(path.join(`${recordings}-old`, "a.wav"), recordings)).toBe(false);
+    expect(isInRecordingsFolder(path.join(recordings, "sub", "a.wav"), recordings)).toBe(false);
+  });
+});
+
+describe("one chunk", () => {
+  it("is retried after 503 twice, after 5 s and 10 s, and then succeeds", async () => {
+    const file = path.join(dir, "short.wav");
+    writeSpeechWav(file, 4);
+    backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 }, times: 2 });
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, () => {});
+    expect(rig.waits).toEqual([5_000, 10_000]);
+    expect(audio.chunkCount).toBe(1);
+    expect(audio.text).toMatch(/local transcript/);
+    // a single chunk is never cached
+    expect(fs.existsSync(rig.cacheDir)).toBe(false);
+  });
+
+  it("fails at once on 400 and when nobody is signed in, and reports the error event", async () => {
+    const file = path.join(dir, "short.wav");
+    writeSpeechWav(file, 4);
+    backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 400 }, times: 1 });
+    const events: TranscribeProgress[] = [];
+    await expect(
+      rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, (p) => events.push(p)),
+    ).rejects.toThrow(/Proxy transcription error \(400\)/);
+    expect(rig.waits).toEqual([]);
+    expect(events.at(-1)).toMatchObject({ stage: "error", percent: 0 });
+    rig.signIn(false);
+    const signedOut = await rig.transcriber
+      .transcribeAudioFile(file, { sourceType: "mic" }, () => {})
+      .catch((e) => e);
+    expect(classifyFailure(signedOut)).toMatchObject({ kind: "signed-out", code: "signed-out" });
+  });
+
+  it("asks again in the primary language when a chunk comes back in another, and holds the paste when that fails", async () => {
+    const file = path.join(dir, "short.wav");
+    writeSpeechWav(file, 4);
+    const languages: (string | undefined)[] = [];
+    let refuseRetry = false;
+    unregister = registerTranscriber(backend, (upload) => {
+      languages.push(upload.language);
+      if (upload.language === "pl") return { text: "Dzień dobry wszystkim.", language: "polish" };
+      if (refuseRetry)
+        backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 400 }, times: 1 });
+      return { text: "Добрый день всем, это заметка.", language: "russian" };
+    });
+    const fixed = await rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, () => {});
+    expect(languages).toEqual([undefined, "pl"]);
+    expect(fixed.audio).toMatchObject({ text: "Dzień dobry wszystkim.", pasteHold: null });
+
+    refuseRetry = true;
+    languages.length = 0;
+    const held = await rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, () => {});
+    expect(languages).toEqual([undefined]);
+    expect(held.audio).toMatchObject({
+      text: "Добрый день всем, это заметка.",
+      pasteHold: { language: "ru" },
+    });
+  });
+
+  it("ends a cancelled run with Cancelled", async () => {
+    const file = path.join(dir, "short.wav");
+    writeSpeechWav(file, 4);
+    let id = "";
+    const run = rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, (p) => {
+      id = p.transcriptionId;
+      if (p.stage === "transcribing") rig.transcriber.cancelTranscription(id);
+    });
+    await expect(run).rejects.toThrow("Cancelled");
+    expect(rig.transcriber.runningIds()).toEqual([]);
+  });
+});
+
+describe("pure parts", () => {
+  it.each([
+    [{ status: 503 }, true],
+    [{ status: 429 }, true],
+    [{ status: 408 }, true],
+    [{ status: 400 }, false],
+    [{ status: 401 }, false],
+    [new TypeError("fetch failed"), true],
+    [new Error("read ECONNRESET"), true],
+    [new Error("something else"), false],
+  ])("retryable %j is %s", (error, retryable) => {
+    expect(isRetryableChunkError(error)).toBe(retryable);
+  });
+
+  it("keeps results in order and reports the first failure only after running work ends", async () => {
+    const finished: number[] = [];
+    const error = await runChunkPool(6, 3, async (i) => {
+      await new Promise((r) => setTimeout(r, i === 1 ? 5 : 30));
+      if (i === 1) throw new Error("chunk 1");
+      finished.push(i);
+      return i;
+    }).catch((e) => e);
+    expect(error.message).toBe("chunk 1");
+    expect(finished.sort()).toEqual([0, 2]);
+    expect(await runChunkPool(5, 3, async (i) => i * 2)).toEqual([0, 2, 4, 6, 8]);
+  });
+
+  it("hashes the first MiB, the last MiB of files over 2 MiB, and the size", async () => {
+    const a = path.join(dir, "a.bin");
+    const b = path.join(dir, "b.bin");
+    const big = Buffer.alloc(3 * 1024 * 1024, 1);
+    fs.writeFileSync(a, big);
+    big[1024 * 1024 + 10] = 2; // the middle is not read
+    fs.writeFileSync(b, big);
+    expect(await computeContentHash(a)).toBe(await computeContentHash(b));
+    big[big.length - 1] = 3;
+    fs.writeFileSync(b, big);
+    expect(await computeContentHash(a)).not.toBe(await computeContentHash(b));
+    expect(await computeContentHash(a)).toMatch(/^[0-9a-f]{64}$/);
+  });
+});

@@ -1,0 +1,148 @@
+// The files of a transcription run: the content hash that finds duplicates, the holds that let the page
+// play audio that has no note yet, and the copy of an imported file in the recordings folder.
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+
+// ---------------------------------------------------------------- content hash
+
+const mibBytes = 1024 * 1024;
+
+async function readRange(handle: fs.promises.FileHandle, start: number, length: number): Promise<Buffer> {
+  const buffer = Buffer.alloc(length);
+  const { bytesRead } = await handle.read(buffer, 0, length, start);
+  return buffer.subarray(0, bytesRead);
+}
+
+/** The first MiB, the last MiB of files over 2 MiB, and the size: cheap, and stable for one file. */
+export async function computeContentHash(filePath: string): Promise<string> {
+  const handle = await fs.promises.open(filePath, "r");
+  try {
+    const { size } = await handle.stat();
+    const hash = createHash("sha256");
+    hash.update(await readRange(handle, 0, Math.min(size, mibBytes)));
+    if (size > 2 * mibBytes) hash.update(await readRange(handle, size - mibBytes, mibBytes));
+    hash.update(String(size));
+    return hash.digest("hex");
+  } finally {
+    await handle.close();
+  }
+}
+
+// ---------------------------------------------------------------- audio path holds
+
+export interface AudioPathHolds {
+  hold(filePath: string): () => void;
+  resolve(filePath: string): string | undefined;
+}
+
+export function createAudioPathHolds(platform: NodeJS.Platform = process.platform): AudioPathHolds {
+  const entries = new Map<string, { path: string; runs: number }>();
+  const keyOf = (p: string) => (platform === "win32" ? p.replace(/\//g, "\\").toLowerCase() : p);
+  return {
+    hold(filePath) {
+      const key = keyOf(filePath);
+      const entry = entries.get(key) ?? { path: filePath, runs: 0 };
+      entry.runs += 1;
+      entry.path = filePath;
+      entries.set(key, entry);
+      let released = false;
+      return () => {
+        if (released) return;
+        released = true;
+        const current = entries.get(key);
+        if (!current) return;
+        current.runs -= 1;
+        if (current.runs <= 0) entries.delete(key);
+      };
+    },
+    resolve: (filePath) => entries.get(keyOf(filePath))?.path,
+  };
+}
+
+/** Files still being transcribed have no note yet; the page may play them all the same. */
+export const audioPathHolds: AudioPathHolds = createAudioPathHolds();
+
+export function resolveHeldAudioPath(
+  requested: string,
+  lookup: (p: string) => string | null | undefined,
+  holds: AudioPathHolds = audioPathHolds,
+): string | undefined {
+  return lookup(requested) ?? holds.resolve(requested) ?? undefined;
+}
+
+// ---------------------------------------------------------------- imported copies
+
+/** True when the file lies directly in the recordings folder, compared as resolved real folders. */
+export function isInRecordingsFolder(filePath: string, recordingsDir: string): boolean {
+  const real = (p: string) => {
+    try {
+      return fs.realpathSync(p);
+    } catch {
+      return path.resolve(p);
+    }
+  };
+  return real(path.dirname(path.resolve(filePath))) === real(recordingsDir);
+}
+
+export interface PreserveDeps {
+  recordingsDir: string;
+  log: Logger;
+  now?: () => number;
+}
+
+function importTarget(deps: PreserveDeps, ext: string, stamp: number): string {
+  return path.join(deps.recordingsDir, `imported_${stamp}${ext}`);
+}
+
+function preserveFailed(deps: PreserveDeps, filePath: string, error: unknown): string {
+  const message = error instanceof Error ? error.message : String(error);
+  deps.log.error("audio", `failed to preserve audio file ${filePath}: ${message}`);
+  return filePath;
+}
+
+/** The path to keep: the file itself inside the recordings folder, else a copy made there. */
+export function preserveImportedAudio(filePath: string, deps: PreserveDeps): string {
+  if (isInRecordingsFolder(filePath, deps.recordingsDir)) return filePath;
+  const ext = path.extname(filePath) || ".wav";
+  try {
+    fs.mkdirSync(deps.recordingsDir, { recursive: true });
+    // Never over another import that landed in the same millisecond.
+    for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
+      const target = importTarget(deps, ext, stamp);
+      try {
+        fs.copyFileSync(filePath, target, fs.constants.COPYFILE_EXCL);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        fs.rmSync(target, { force: true });
+        throw error;
+      }
+    }
+  } catch (error) {
+    return preserveFailed(deps, filePath, error);
+  }
+}
+
+/** The same, without holding the event loop while a long import is copied. */
+export async function preserveImportedAudioAsync(filePath: string, deps: PreserveDeps): Promise<string> {
+  if (isInRecordingsFolder(filePath, deps.recordingsDir)) return filePath;
+  const ext = path.extname(filePath) || ".wav";
+  try {
+    await fs.promises.mkdir(deps.recordingsDir, { recursive: true });
+    for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
+      const target = importTarget(deps, ext, stamp);
+      try {
+        await fs.promises.copyFile(filePath, target, fs.constants.COPYFILE_EXCL);
+        return target;
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
+        await fs.promises.rm(target, { force: true });
+        throw error;
+      }
+    }
+  } catch (error) {
+    return preserveFailed(deps, filePath, error);
+  }
+}

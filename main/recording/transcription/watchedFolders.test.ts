@@ -1,0 +1,197 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
+import { installProxy } from "../../../backend-local/proxy";
+import { createNoteWriteGuard } from "../../base/aiPacing";
+import {
+  addWatchedFolder,
+  getPendingFiles,
+  getWatchedFolders,
+  insertWatcherFile,
+  removeWatchedFolder,
+  toggleWatchedFolder,
+  updateWatcherFileStatus,
+  watcherFileExists,
+} from "../../store/assistantRecords";
+import { getActiveUserId } from "../../store/db";
+import { insertTranscription, listTranscriptions, setNoteMode } from "../../store/notes";
+import { openTestStore, type TestStore } from "../../store/store.testkit";
+import { createFolderWatcher, type FolderWatcher } from "./watchedFolders";
+import { isAudioFile } from "../recordingSubsystem";
+import { createNoteTranscriber } from "./transcribeToNote";
+import { transcriptionRig, writeSpeechWav } from "./transcription.testkit";
+
+let backend: LocalBackend;
+let store: TestStore;
+let dir: string;
+let watcher: FolderWatcher | null = null;
+const lines: unknown[][] = [];
+
+beforeAll(async () => {
+  backend = await startLocalBackend({ modules: [installProxy] });
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  store = openTestStore("user-a");
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-watch-"));
+  lines.length = 0;
+});
+afterEach(async () => {
+  await watcher?.close();
+  watcher = null;
+  store.cleanup();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+function folder(name: string): string {
+  const f = path.join(dir, name);
+  fs.mkdirSync(f, { recursive: true });
+  addWatchedFolder(f);
+  return f;
+}
+
+function makeWatcher(stabilityThresholdMs?: number) {
+  watcher = createFolderWatcher({
+    store: { getWatchedFolders, watcherFileExists, insertWatcherFile },
+    isAudioFile,
+    console: { log: (...a: unknown[]) => lines.push(a), warn: (...a: unknown[]) => lines.push(a) },
+    stabilityThresholdMs,
+    pollIntervalMs: stabilityThresholdMs ? 100 : undefined,
+  });
+  return watcher;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+async function waitFor(check: () => boolean, ms: number) {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error("timed out");
+    await sleep(50);
+  }
+}
+
+describe("watched folders", () => {
+  it("a WAV written slowly becomes one note, once, about 2 s after the writing ends", async () => {
+    const inbox = folder("Recorder");
+    const rig = transcriptionRig(path.join(dir, "app"), backend);
+    const guard = createNoteWriteGuard();
+    const notes = createNoteTranscriber({
+      transcriber: rig.transcriber,
+      store: { insertTranscription, setNoteMode, updateWatcherFileStatus },
+      classifyNewNoteSketch: () => {},
+      guardNoteWrite: guard.guardNoteWrite,
+      activeAccount: getActiveUserId,
+      log: rig.log,
+    });
+    const w = makeWatcher();
+    const announced: string[] = [];
+    const saved: Promise<unknown>[] = [];
+    w.onWatchedFile((file) => {
+      announced.push(file);
+      saved.push(notes.transcribeToNote(file, { sourceType: "file", watcherFilePath: file }, () => {}));
+    });
+    await w.startFolderWatcher();
+
+    const source = path.join(dir, "speech.wav");
+    writeSpeechWav(source, 4, "watched folder note");
+    const bytes = fs.readFileSync(source);
+    const target = path.join(inbox, "memo.WAV");
+    const handle = fs.openSync(target, "w");
+    const pieces = 6;
+    for (let i = 0; i < pieces; i++) {
+      fs.writeSync(handle, bytes.subarray((i * bytes.length) / pieces, ((i + 1) * bytes.length) / pieces));
+      await sleep(400);
+    }
+    fs.closeSync(handle);
+    const ended = Date.now();
+    expect(announced).toEqual([]);
+    await waitFor(() => announced.length > 0, 5_000);
+    const delay = Date.now() - ended;
+    expect(delay).toBeGreaterThan(1_500);
+    expect(delay).toBeLessThan(4_000);
+    await Promise.all(saved);
+    await w.restartFolderWatcher();
+    await sleep(300);
+    expect(announced).toEqual([target]);
+    const all = listTranscriptions();
+    expect(all).toHaveLength(1);
+    expect(all[0].sourceType).toBe("file");
+    // Marked transcribed: no longer pending, and never announced again.
+    expect(watcherFileExists(target)).toBe(true);
+    expect(getPendingFiles()).toEqual([]);
+  }, 20_000);
+
+  it("takes audio files by extension in any case, at the top level only; ignores old files until a scan", async () => {
+    const inbox = folder("Inbox");
+    fs.mkdirSync(path.join(inbox, "sub", "deeper"), { recursive: true });
+    const w = makeWatcher(300);
+    const announced: string[] = [];
+    w.onWatchedFile((f) => announced.push(f));
+    await w.startFolderWatcher();
+    const write = (rel: string, mtime?: Date) => {
+      const f = path.join(inbox, rel);
+      fs.writeFileSync(f, "RIFF....WAVE");
+      if (mtime) fs.utimesSync(f, mtime, mtime);
+      return f;
+    };
+    const mp3 = write("Song.MP3");
+    write("notes.txt");
+    const sub = write(path.join("sub", "a.m4a"));
+    write(path.join("sub", "deeper", "b.wav"));
+    const lastWeek = new Date(Date.now() - 7 * 86_400_000);
+    const old = write("old.wav", lastWeek);
+    await waitFor(() => announced.length >= 2, 5_000);
+    await sleep(800);
+    expect(announced.sort()).toEqual([mp3, sub].sort());
+    // The next restart's scan finds the old file (top level only: the subfolder file is known already).
+    await w.restartFolderWatcher();
+    expect(announced).toContain(old);
+    expect(announced).toHaveLength(3);
+    expect(
+      getPendingFiles()
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual([mp3, old, sub].sort());
+  }, 15_000);
+
+  it("a scan at start records files without announcing twice; removal restarts over the rest", async () => {
+    const a = folder("A");
+    const b = folder("B");
+    fs.writeFileSync(path.join(a, "one.wav"), "x");
+    fs.writeFileSync(path.join(b, "two.flac"), "x");
+    const w = makeWatcher(300);
+    expect(w.scanWatchedFolders()).toBe(2);
+    expect(w.scanWatchedFolders()).toBe(0);
+    const announced: string[] = [];
+    w.onWatchedFile((f) => announced.push(f));
+    const rowA = getWatchedFolders().find((f) => f.path === a)!;
+    removeWatchedFolder(rowA.id);
+    await w.restartFolderWatcher();
+    expect(announced).toEqual([]);
+    expect(lines).toContainEqual([`[Watcher] Scanned ${b}: 1 audio files, 0 new`]);
+    fs.writeFileSync(path.join(a, "three.wav"), "x");
+    await sleep(1_000);
+    expect(announced).toEqual([]);
+  }, 15_000);
+
+  it("with every folder disabled there is no watcher and no scan; a throwing listener does not stop others", async () => {
+    const a = folder("A");
+    fs.writeFileSync(path.join(a, "one.wav"), "x");
+    for (const f of getWatchedFolders()) toggleWatchedFolder(f.id, false);
+    const w = makeWatcher(300);
+    await w.startFolderWatcher();
+    expect(getPendingFiles()).toEqual([]);
+    expect(lines).toEqual([]);
+    for (const f of getWatchedFolders()) toggleWatchedFolder(f.id, true);
+    const seen: string[] = [];
+    w.onWatchedFile(() => {
+      throw new Error("listener");
+    });
+    w.onWatchedFile((f) => seen.push(f));
+    await w.startFolderWatcher();
+    expect(seen).toEqual([path.join(a, "one.wav")]);
+  });
+});

@@ -1,0 +1,158 @@
+// Test kit: devices of one account, each with its own database file, syncing through one backend. Every
+// store call of a device first makes that device's database the active one, so that two engines can run
+// side by side in one process.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { LogEntry, Logger, LogLevel } from "../base/logTypes";
+import { closeDb, getDb, setActiveUser, setStoreDataDir, type Db } from "./db";
+import {
+  activeSyncStore,
+  createSyncEngine,
+  type SyncEngine,
+  type SyncEngineDeps,
+  type SyncStorePort,
+} from "./syncEngine";
+import type { SettingsAccess } from "./syncWire";
+
+export interface TokenSource {
+  url: string;
+  tokens: {
+    issue(user: { sub: string; email: string; name: string; organizations?: { id: string }[] }): {
+      accessToken: string;
+    };
+  };
+}
+
+export interface MemoryLogger extends Logger {
+  entries: LogEntry[];
+  messages(level?: LogLevel): string[];
+}
+
+export function memoryLogger(): MemoryLogger {
+  const entries: LogEntry[] = [];
+  const add = (level: LogLevel) => (source: string, message: string) => {
+    const entry = { id: entries.length + 1, timestamp: new Date().toISOString(), level, source, message };
+    entries.push(entry);
+    return entry;
+  };
+  return {
+    entries,
+    debug: add("debug"),
+    info: add("info"),
+    warn: add("warn"),
+    error: add("error"),
+    messages: (level) => entries.filter((e) => !level || e.level === level).map((e) => e.message),
+  };
+}
+
+export function memorySettings(
+  initial: Record<string, unknown> = {},
+): SettingsAccess & { values: Record<string, unknown> } {
+  const values: Record<string, unknown> = {
+    language: "auto",
+    appMode: "transcribe",
+    chunkBitrate: "32k",
+    silenceDurationSec: 3,
+    ...initial,
+  };
+  return {
+    values,
+    get: (key) => values[key],
+    set: (key, value) => {
+      values[key] = value;
+    },
+    getAll: () => ({ ...values }),
+  };
+}
+
+export interface TestDevice {
+  name: string;
+  dir: string;
+  sub: string;
+  engine: SyncEngine;
+  store: SyncStorePort;
+  settings: ReturnType<typeof memorySettings>;
+  log: MemoryLogger;
+  lines: string[];
+  auth: { signedIn: boolean; token: string | null; refreshes: number };
+  /** Runs store code against this device's database. */
+  use<T>(fn: (db: Db) => T): T;
+  close(): void;
+}
+
+export function activateDevice(dir: string, sub: string): Db {
+  setStoreDataDir(dir);
+  setActiveUser(sub);
+  return getDb();
+}
+
+export function makeDevice(
+  backend: TokenSource,
+  name: string,
+  options: { sub?: string; organizations?: { id: string }[]; engine?: Partial<SyncEngineDeps> } = {},
+): TestDevice {
+  const sub = options.sub ?? "account-1";
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-sync-${name}-`));
+  const user = {
+    sub,
+    email: "person@example.org",
+    name: "Person",
+    organizations: options.organizations ?? [],
+  };
+  const issue = () => backend.tokens.issue(user).accessToken;
+  const auth = { signedIn: true, token: issue() as string | null, refreshes: 0 };
+  const activate = () => activateDevice(dir, sub);
+  const store = Object.fromEntries(
+    Object.entries(activeSyncStore).map(([key, fn]) => [
+      key,
+      (...args: unknown[]) => {
+        activate();
+        return (fn as (...a: unknown[]) => unknown)(...args);
+      },
+    ]),
+  ) as unknown as SyncStorePort;
+  const settings = memorySettings();
+  const log = memoryLogger();
+  const lines: string[] = [];
+  const engine = createSyncEngine({
+    store,
+    fetch: (url, init) => fetch(url, init),
+    backendUrl: backend.url,
+    auth: {
+      isAuthenticated: () => auth.signedIn,
+      getAccessToken: async () => auth.token,
+      forceRefresh: async () => {
+        auth.refreshes += 1;
+        auth.token = issue();
+        return auth.token;
+      },
+      getUser: () => user,
+    },
+    settings,
+    log,
+    getActiveUserId: () => sub,
+    console: {
+      log: (...args) => lines.push(args.map(String).join(" ")),
+      warn: (...args) => lines.push(args.map(String).join(" ")),
+    },
+    ...options.engine,
+  });
+  return {
+    name,
+    dir,
+    sub,
+    engine,
+    store,
+    settings,
+    log,
+    lines,
+    auth,
+    use: (fn) => fn(activate()),
+    close() {
+      engine.suspend();
+      closeDb();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
