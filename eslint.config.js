@@ -32,18 +32,18 @@ export default tseslint.config(
   },
   {
     files: ["main/**/*.{ts,tsx}"],
-    ignores: ["main/**/*.test.{ts,tsx}"],
+    ignores: ["main/**/*.test.{ts,tsx}", "main/**/*.testkit.{ts,tsx}"],
     rules: { "no-restricted-imports": ["error", { patterns: [noBackendLocal, noUi] }] },
   },
   {
     files: ["ui/**/*.{ts,tsx}"],
-    ignores: ["ui/**/*.test.{ts,tsx}"],
+    ignores: ["ui/**/*.test.{ts,tsx}", "ui/**/*.testkit.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
     rules: { "no-restricted-imports": ["error", { patterns: [noBackendLocal, noMain] }] },
   },
   {
     files: ["bridge/**/*.{ts,tsx}"],
-    ignores: ["bridge/**/*.test.{ts,tsx}"],
+    ignores: ["bridge/**/*.test.{ts,tsx}", "bridge/**/*.testkit.{ts,tsx}"],
     rules: {
       "no-restricted-imports": [
         "error",

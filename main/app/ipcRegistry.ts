@@ -1,23 +1,13 @@
 // The one place where the main process answers the page. Every handler is registered through a
 // context that checks the sender first: only the application page of the main window, or of the overlay
 // window for the few channels its pill uses, is answered.
-import {
-  directChannels,
-  ipcChannels,
-  type EventChannel,
-  type EventPayload,
-  type OneWayChannel,
-  type OneWayPayload,
-  type RequestAnswer,
-  type RequestChannel,
-  type RequestPayload,
-} from "../../bridge/channels";
+import { directChannels, ipcChannels } from "../../bridge/channels";
 import { isSameAppUrl } from "../../bridge/appUrl";
 import type { BridgeInvokeEvent, DesktopShell, ShellWindow } from "../platform/shell";
 import type { Logger } from "../base/logTypes";
 import { channelDefs } from "../../bridge/channels";
 import { createSignOutHold, type SignOutHold, type SignOutHoldDeps } from "./auth/signOutHold";
-import type { HandlerGroup } from "./handlers/group";
+import type { HandlerContext, HandlerGroup, SenderRole } from "./handlers/group";
 import { accountGroup, updatesGroup, type AccountDeps, type UpdatesDeps } from "./handlers/account";
 import { appGroup, type AppDeps } from "./handlers/app";
 import { assistantGroup, type AssistantDeps } from "./handlers/assistant";
@@ -35,20 +25,10 @@ import { teamsGroup, type TeamsDeps } from "./handlers/teams";
 import { transcriptionGroup, type TranscriptionDeps } from "./handlers/transcription";
 import { watcherGroup, type WatcherDeps } from "./handlers/watcher";
 
+export type { HandlerContext, OneWayListener, RequestHandler, SenderRole } from "./handlers/group";
+
 // The answer shapes every handler group uses.
 export { errorAnswer, messageOf, okFalse, successFalse } from "./handlers/answers";
-
-export type SenderRole = "main" | "overlay";
-
-export type RequestHandler<C extends RequestChannel> = (
-  event: BridgeInvokeEvent & { role: SenderRole },
-  ...payload: RequestPayload<C>
-) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
-
-export type OneWayListener<C extends OneWayChannel> = (
-  event: BridgeInvokeEvent & { role: SenderRole },
-  payload: OneWayPayload<C>,
-) => void;
 
 /** The channels the overlay pill uses; every other request from the overlay is refused. */
 export const overlayRequestChannels: ReadonlySet<string> = new Set([
@@ -67,20 +47,6 @@ export const overlayOneWayChannels: ReadonlySet<string> = new Set([
 ]);
 
 export const refusedSenderMessage = "Request refused: not sent by an application window";
-
-export interface HandlerContext {
-  readonly shell: DesktopShell;
-  readonly mainWindow: ShellWindow;
-  readonly appUrl: string;
-  readonly log: Logger;
-  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
-  listen<C extends OneWayChannel>(channel: C, listener: OneWayListener<C>): void;
-  /** Sends an event to the main window. */
-  send<C extends EventChannel>(
-    channel: C,
-    ...payload: EventPayload<C> extends void ? [] : [EventPayload<C>]
-  ): void;
-}
 
 export interface SenderCheck {
   shell: DesktopShell;

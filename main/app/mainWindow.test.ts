@@ -8,9 +8,9 @@ import {
   installPermissionPolicy,
   logOrigin,
   openExternalChecked,
-  systemHourCycle,
   webUrlOrNull,
 } from "./mainWindow";
+import { systemHourCycle } from "../base/windowArguments";
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 

@@ -1,30 +1,13 @@
 // The main window and the guards around every page of the application: pages never navigate away from
 // the app (web links open in the browser instead), and only the app page gets platform permissions.
-import { APP_URL_PREFIX, HOUR_CYCLE_PREFIX, isSameAppUrl } from "../../bridge/appUrl";
+import { isSameAppUrl } from "../../bridge/appUrl";
 import type { DesktopShell, PermissionRequest, ShellWindow } from "../platform/shell";
 import type { Logger } from "../base/logTypes";
+import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../base/windowArguments";
 
 export { isSameAppUrl };
 
 export const mainWindowSize = { width: 1100, height: 780, minWidth: 760, minHeight: 540 } as const;
-
-export function appUrlArgument(url: string): string {
-  return APP_URL_PREFIX + url;
-}
-
-export function hourCycleArgument(cycle: "h12" | "h23"): string {
-  return HOUR_CYCLE_PREFIX + cycle;
-}
-
-/** "h12" when the locale's numeric hours use a 12-hour cycle, else "h23" (also when unreadable). */
-export function systemHourCycle(locale: string): "h12" | "h23" {
-  try {
-    const cycle = new Intl.DateTimeFormat(locale, { hour: "numeric" }).resolvedOptions().hourCycle;
-    return cycle === "h11" || cycle === "h12" ? "h12" : "h23";
-  } catch {
-    return "h23";
-  }
-}
 
 const WEB_PROTOCOLS = new Set(["http:", "https:"]);
 const EXTERNAL_PROTOCOLS = new Set(["http:", "https:", "mailto:", "x-apple.systempreferences:"]);

@@ -4,14 +4,7 @@ import path from "node:path";
 import type { AppShell, PermissionShell, PlatformName, ExternalShell } from "../platform/shell";
 import type { CommandRunner } from "../base/osCommands";
 import { urlScheme } from "../base/config";
-
-const settingsPane = {
-  microphone: "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone",
-  screen: "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture",
-  accessibility: "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility",
-} as const;
-
-export const accessibilitySettingsUrl = settingsPane.accessibility;
+import { settingsPane } from "../base/systemSettingsPanes";
 
 export interface PermissionDeps {
   platform: PlatformName;

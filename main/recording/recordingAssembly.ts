@@ -3,9 +3,7 @@
 import path from "node:path";
 import type { AiProxyClient } from "../base/aiProxy";
 import type { NoteWriteGuard } from "../base/aiPacing";
-import type { AuthService } from "../app/auth";
 import type { Logger } from "../base/logTypes";
-import type { NoteIntelligenceServices } from "../intelligence/noteIntelligenceServices";
 import type { DesktopShell } from "../platform/shell";
 import { getLanguageProfiles, updateWatcherFileStatus } from "../store/assistantRecords";
 import { getActiveUserId } from "../store/db";
@@ -36,6 +34,7 @@ import {
   createRecordingFrontDoor,
   type RecordingFrontDoor,
   type RecordingFrontDoorDeps,
+  type RecordingIntelligence,
   type RecordingSurfaces,
 } from "./recordingSubsystem";
 import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
@@ -46,10 +45,10 @@ export interface RecordingAssemblyDeps {
   shell: DesktopShell;
   log: Logger;
   settings: RecordingFrontDoorDeps["settings"];
-  auth: Pick<AuthService, "isAuthenticated" | "on"> & { confirmSession?(): boolean | Promise<boolean> };
+  auth: RecordingFrontDoorDeps["auth"];
   aiProxy: Pick<AiProxyClient, "transcribe" | "isAvailable">;
   ai: Pick<NoteWriteGuard, "guardNoteWrite">;
-  intelligence: NoteIntelligenceServices;
+  intelligence: RecordingIntelligence;
   capture: CaptureEngine;
   processRegistry?: ChildProcessRegistry;
   ownerMarkers?: RecordingFrontDoorDeps["markers"];

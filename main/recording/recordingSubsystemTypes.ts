@@ -1,7 +1,6 @@
 // The dependency record, options and operations of the recording front door.
 import type { FeatureFlags } from "../base/config";
 import type { Logger } from "../base/logTypes";
-import type { NoteIntelligenceServices } from "../intelligence/noteIntelligenceServices";
 import type { DesktopShell, ShellWindow } from "../platform/shell";
 import type { Transcription } from "../store/noteRecord";
 import type { CaptureEngine } from "./capture/captureEngine";
@@ -59,6 +58,23 @@ export interface NoteTranscriberLike {
   takePasteHold(noteId: string): { language?: string | null } | undefined;
 }
 
+/** The note-intelligence operations a finished recording calls; an absent one is skipped. */
+export interface RecordingIntelligence {
+  localPostProcess?<N extends { id: string }>(
+    note: N,
+    target?: { threadId?: string; areaId?: string } | null,
+  ): Promise<N>;
+  canRunPostProcessing?(): boolean;
+  summarizeTranscription?(
+    noteId: string,
+    text: string,
+    options?: { trigger?: "manual" | "auto"; replaceable?: string | null },
+  ): Promise<string | null>;
+  embedNote?(noteId: string, text: string): Promise<void>;
+  processAsAssistant?(text: string): Promise<string>;
+  classifyNewNoteSketch?(noteId: string): void;
+}
+
 export interface RecordingFrontDoorDeps {
   shell: DesktopShell;
   log: Logger;
@@ -88,7 +104,7 @@ export interface RecordingFrontDoorDeps {
     purgeTranscriptionLocal(id: string): unknown;
   };
   recordingsDir: string;
-  intelligence: NoteIntelligenceServices;
+  intelligence: RecordingIntelligence;
   probeDurationSeconds(audioPath: string): Promise<number>;
   /** The account the store writes to now. */
   activeAccount(): string | null;

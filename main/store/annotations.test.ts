@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
 import { addNote, useTestStore } from "./store.testkit";
-import { upsertOrgSharedRecords } from "./syncMarks";
+import { upsertOrgSharedRecords } from "./cloudMerge";
 import {
   addDictionaryTerm,
   applyDictionary,

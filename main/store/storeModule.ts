@@ -48,7 +48,6 @@ import {
   writeSketchState,
 } from "./notes";
 import {
-  applyCloudDeletes,
   clearSyncDeletes,
   getDirtyRecords,
   getSyncDeletes,
@@ -58,10 +57,9 @@ import {
   markUnsyncedTranscriptionsDirty,
   repushStamp,
   setSyncState,
-  upsertFromCloud,
-  upsertOrgSharedRecords,
   usesSyncId,
 } from "./syncMarks";
+import { applyCloudDeletes, upsertFromCloud, upsertOrgSharedRecords } from "./cloudMerge";
 import {
   archiveArea,
   archiveProject,

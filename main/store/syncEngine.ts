@@ -38,6 +38,7 @@ import {
   type PurgeSchedule,
 } from "./purge";
 import * as marks from "./syncMarks";
+import * as cloudMerge from "./cloudMerge";
 import { dirtyCloudIds, withCategoriesAndEntities } from "./syncWire";
 
 export interface SyncStatus {
@@ -968,9 +969,9 @@ export const activeSyncStore: SyncStorePort = {
   markRecordsSynced: (table, rows, idColumn) => marks.markRecordsSynced(table, rows, idColumn),
   getSyncDeletes: () => marks.getSyncDeletes(),
   clearSyncDeletes: (list) => marks.clearSyncDeletes(list),
-  upsertFromCloud: (table, records, options) => marks.upsertFromCloud(table, records, options),
-  applyCloudDeletes: (deletes) => marks.applyCloudDeletes(deletes),
-  upsertOrgSharedRecords: (orgId, data) => marks.upsertOrgSharedRecords(orgId, data),
+  upsertFromCloud: (table, records, options) => cloudMerge.upsertFromCloud(table, records, options),
+  applyCloudDeletes: (deletes) => cloudMerge.applyCloudDeletes(deletes),
+  upsertOrgSharedRecords: (orgId, data) => cloudMerge.upsertOrgSharedRecords(orgId, data),
   getSyncState: (key) => marks.getSyncState(key),
   setSyncState: (key, value) => marks.setSyncState(key, value),
   markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),

@@ -3,7 +3,6 @@ import { openTestStore, type TestStore } from "./store.testkit";
 import { newNote } from "./noteFixtures.testkit";
 import { insertTranscription, softDeleteTranscription, updateTranscription, getTranscription } from "./notes";
 import {
-  applyCloudDeletes,
   clearSyncDeletes,
   getDirtyRecords,
   getSyncDeletes,
@@ -17,10 +16,9 @@ import {
   recordTombstone,
   repushStamp,
   setSyncState,
-  upsertFromCloud,
-  upsertOrgSharedRecords,
   usesSyncId,
 } from "./syncMarks";
+import { applyCloudDeletes, upsertFromCloud, upsertOrgSharedRecords } from "./cloudMerge";
 
 let store: TestStore;
 

@@ -1,11 +1,46 @@
-// A handler group: the channels it answers and how it registers them. The registry checks that a group
+// A handler group: the channels it answers, how it registers them and the context it registers through.
 // registers exactly its channels, and answers a group whose services are not wired with a rejection.
-import type { OneWayChannel, RequestChannel } from "../../../bridge/channels";
-import type { HandlerContext } from "../ipcRegistry";
+import type {
+  EventChannel,
+  EventPayload,
+  OneWayChannel,
+  OneWayPayload,
+  RequestAnswer,
+  RequestChannel,
+  RequestPayload,
+} from "../../../bridge/channels";
+import type { BridgeInvokeEvent, DesktopShell, ShellWindow } from "../../platform/shell";
+import type { Logger } from "../../base/logTypes";
 
 // Service functions are taken as the store and the services export them; the bridge's channel types
 // are the contract with the page, these are the contract with the service modules.
 export type Fn = (...args: any[]) => any;
+
+export type SenderRole = "main" | "overlay";
+
+export type RequestHandler<C extends RequestChannel> = (
+  event: BridgeInvokeEvent & { role: SenderRole },
+  ...payload: RequestPayload<C>
+) => RequestAnswer<C> | Promise<RequestAnswer<C>>;
+
+export type OneWayListener<C extends OneWayChannel> = (
+  event: BridgeInvokeEvent & { role: SenderRole },
+  payload: OneWayPayload<C>,
+) => void;
+
+export interface HandlerContext {
+  readonly shell: DesktopShell;
+  readonly mainWindow: ShellWindow;
+  readonly appUrl: string;
+  readonly log: Logger;
+  handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
+  listen<C extends OneWayChannel>(channel: C, listener: OneWayListener<C>): void;
+  /** Sends an event to the main window. */
+  send<C extends EventChannel>(
+    channel: C,
+    ...payload: EventPayload<C> extends void ? [] : [EventPayload<C>]
+  ): void;
+}
 
 export interface HandlerGroup<D> {
   readonly name: string;

@@ -2,15 +2,12 @@
 // and the dependency record the controller is built over.
 import type { Logger } from "../../base/logTypes";
 import type { CaptureStartResult } from "../capture/captureTypes";
-import type { RecordingFinalizer, RecordingStopResult } from "../finishing/recordingFinalizer";
-import type { RecordingOrigin } from "./originModeRules";
+import type { RecordingFinalizer, RecordingStopResult } from "../finishing/finalizerTypes";
+import type { RecordingOrigin, RecordingTarget } from "./originModeRules";
+
+export type { RecordingTarget };
 
 export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
-
-export interface RecordingTarget {
-  threadId?: string;
-  areaId?: string;
-}
 
 export interface MicCandidate {
   id: string;

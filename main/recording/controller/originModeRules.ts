@@ -5,6 +5,12 @@ import { defaultFeatureFlags, defaultRecordingSoftLimitHours, type FeatureFlags 
 
 export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
 
+/** The place on the page a recording files its note into. */
+export interface RecordingTarget {
+  threadId?: string;
+  areaId?: string;
+}
+
 export interface RecordingMode {
   mode: string;
   runAssistant: boolean;

@@ -1,6 +1,6 @@
 // The floating overlay pill (the app page at "#/overlay", never focused) and the click-through
 // recording frame: one border window per display, shown while recording and dimmed while paused.
-import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../../app/mainWindow";
+import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../../base/windowArguments";
 import type {
   AppShell,
   Display,

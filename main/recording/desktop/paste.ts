@@ -4,7 +4,7 @@
 // of its language gets a notification that copies it on click.
 import type { Logger } from "../../base/logTypes";
 import type { CommandRunner } from "../../base/osCommands";
-import { accessibilitySettingsUrl } from "../../app/permissions";
+import { accessibilitySettingsUrl } from "../../base/systemSettingsPanes";
 import type {
   ClipboardShell,
   ExternalShell,

@@ -5,7 +5,7 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
-import type { FinalNote } from "./recordingFinalizer";
+import type { FinalNote } from "./finalizerTypes";
 
 export class AppendTargetMissingError extends Error {
   override readonly name = "AppendTargetMissingError";

@@ -1,0 +1,99 @@
+// The records of the recording finalizer: a stopped recording's job, its results and events, and the
+// dependency record the finalizer is built over.
+import type { Logger } from "../../base/logTypes";
+import type { FailureRecord } from "../../base/aiPacing";
+import type { RecordingOrigin, RecordingTarget } from "../controller/originModeRules";
+
+/** The note as the finalizer sees it; the store's record fills it in. */
+export interface FinalNote {
+  id: string;
+  text?: string | null;
+  language?: string | null;
+  [field: string]: unknown;
+}
+
+export interface RecordingJob {
+  audioPath: string;
+  stopOrigin: RecordingOrigin;
+  target: RecordingTarget | null;
+  appendToId: string | null;
+  ephemeral: boolean;
+  transcribeAfter: boolean;
+  modeOverride: string | null;
+  skipPaste?: boolean;
+}
+
+export type RecordingStopResult =
+  | { filePath: string }
+  | { transcription: { id: string; text: string; language: string | null }; ephemeral: true }
+  | { transcription: FinalNote; appended: true }
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote }
+  | { silent: true; error: string }
+  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
+
+export type RecordingCompleteEvent =
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote; appended: true };
+
+export interface FinalizerProgress {
+  transcriptionId: string;
+  stage: "postprocessing" | "complete" | "error";
+  percent: number;
+  message?: string;
+  error?: string;
+  silent?: boolean;
+}
+
+export interface PendingContext {
+  origin: RecordingOrigin | null;
+  target: RecordingTarget | null;
+  failure: FailureRecord | null;
+  at: number | null;
+}
+
+export interface PasteHold {
+  language?: string | null;
+}
+
+export interface RecordingFinalizerDeps {
+  transcribe(audioPath: string): Promise<FinalNote>;
+  isSilentError(error: unknown): boolean;
+  savePending(audioPath: string, context: PendingContext): string | Promise<string>;
+  appendTo(noteId: string, audioPath: string): Promise<FinalNote>;
+  deleteLocal(noteId: string): unknown;
+  deleteAudio(): unknown;
+  /** Removes one recording file that nothing keeps (a failed ephemeral recording). */
+  removeFile(filePath: string): Promise<void> | void;
+  embed(note: FinalNote): unknown;
+  localPostProcess(note: FinalNote, target: RecordingTarget | null): Promise<FinalNote>;
+  assistant(text: string): Promise<string>;
+  saveAssistantOutput(noteId: string, output: string): unknown;
+  /** Pastes at the cursor; resolves true only when the text was really pasted. Absent: no paste. */
+  paste?(text: string, stopOrigin: RecordingOrigin): Promise<boolean> | boolean;
+  pasteHold?(noteId: string): PasteHold | null | undefined;
+  notifyPasteHeld?(text: string, hold: PasteHold): void;
+  progress(event: FinalizerProgress): void;
+  complete(event: RecordingCompleteEvent): void;
+  noteSaved?(event: { id: string }): void;
+  syncSoon(): void;
+  settings(): { autoPasteOnStop: boolean; appMode?: string | null; shortcutDefaultMode?: string | null };
+  /** The account the store writes to now; a job's pending note is never filed in another one. */
+  activeAccount?(): string | null;
+  now(): number;
+  log: Logger;
+}
+
+export interface RecordingFinalizer {
+  run(job: RecordingJob): Promise<RecordingStopResult>;
+  keepAsPending(
+    audioPath: string,
+    context?: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  ): Promise<string | undefined>;
+  finishRetried(
+    note: FinalNote,
+    context?: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  ): Promise<FinalNote>;
+  abandonInFlight(): number;
+  inFlight(): number;
+}

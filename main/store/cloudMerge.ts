@@ -1,0 +1,270 @@
+// Pulled rows merging into the local store: an upsert per record under its own savepoint (so one bad row
+// skips only itself), fields the cloud must not overwrite kept, cloud deletes applied unless the local
+// row changed since, and the read-only rows an organisation shares.
+import type { Db, Row, SqlValue } from "./values";
+import { isBlank, toSqlValue } from "./values";
+import { getDb, prepared } from "./db";
+import { purgeTranscriptionCore } from "./noteLifecycle";
+import {
+  cloudProtectedFields,
+  deviceLocalColumns,
+  isSyncedTable,
+  orgSharedTables,
+  quoteIdent,
+  repushStamp,
+  tableColumns,
+  usesSyncId,
+} from "./syncMarks";
+
+export interface UpsertOptions {
+  force?: boolean;
+  quiet?: boolean;
+}
+
+export interface UpsertFailure {
+  record: Row;
+  error: string;
+  foreignKey: boolean;
+}
+
+function isEmptySections(value: unknown): boolean {
+  if (value === null || value === undefined) return true;
+  if (Array.isArray(value)) return value.length === 0;
+  if (typeof value === "string") {
+    const compact = value.replace(/\s+/g, "");
+    return compact === "" || compact === "[]" || compact === "null";
+  }
+  return false;
+}
+
+function collapseWhitespace(text: string): string {
+  return text.replace(/\s+/g, " ").trim();
+}
+
+export function protectedIncomingFields(table: string, incoming: Row, local: Row): string[] {
+  const fields = cloudProtectedFields[table] ?? [];
+  const kept: string[] = [];
+  for (const field of fields) {
+    if (!Object.prototype.hasOwnProperty.call(incoming, field)) continue;
+    const value = incoming[field];
+    const localValue = local[field];
+    if (field === "sections") {
+      const sameText =
+        typeof incoming.text === "string" &&
+        typeof local.text === "string" &&
+        collapseWhitespace(incoming.text) === collapseWhitespace(local.text);
+      if (isEmptySections(value) && !isEmptySections(localValue) && sameText) kept.push(field);
+    } else if (field === "sketch_meta") {
+      if ((value === null || value === undefined) && !isBlank(localValue)) kept.push(field);
+    } else if (isBlank(value) && !isBlank(localValue)) {
+      kept.push(field);
+    }
+  }
+  return kept;
+}
+
+function takeFields(record: Row, columns: ReadonlySet<string>, exclude: readonly string[]): string[] {
+  return Object.keys(record).filter(
+    (k) => columns.has(k) && !exclude.includes(k) && !deviceLocalColumns.includes(k),
+  );
+}
+
+function upsertSyncIdRecord(
+  db: Db,
+  table: string,
+  record: Row,
+  columns: ReadonlySet<string>,
+  force: boolean,
+): void {
+  const cloudId = record.id;
+  if (cloudId === undefined || cloudId === null || cloudId === "") return;
+  const fields = takeFields(record, columns, ["id", "sync_id"]);
+  if (fields.length === 0) return;
+  const values = fields.map((f) => toSqlValue(record[f]));
+  const local = prepared(db, `SELECT id, sync_dirty FROM ${table} WHERE sync_id = ?`).get(
+    toSqlValue(cloudId),
+  ) as { id: number; sync_dirty: number | null } | undefined;
+  if (local) {
+    if (local.sync_dirty === 1 && !force) return;
+    const sets = fields.map((f) => `${quoteIdent(f)} = ?`).join(", ");
+    prepared(db, `UPDATE ${table} SET ${sets}, sync_dirty = 0, synced_at = datetime('now') WHERE id = ?`).run(
+      ...values,
+      local.id,
+    );
+    return;
+  }
+  const cols = fields.map(quoteIdent).join(", ");
+  const marks = fields.map(() => "?").join(", ");
+  prepared(
+    db,
+    `INSERT INTO ${table} (${cols}, sync_id, sync_dirty, synced_at) VALUES (${marks}, ?, 0, datetime('now'))`,
+  ).run(...values, toSqlValue(cloudId));
+}
+
+function upsertIdRecord(
+  db: Db,
+  table: string,
+  record: Row,
+  columns: ReadonlySet<string>,
+  force: boolean,
+): void {
+  const fields = takeFields(record, columns, []);
+  if (fields.length === 0 || !fields.includes("id")) return;
+  const id = toSqlValue(record.id);
+  if (id === null) return;
+  const isNote = table === "transcriptions";
+  const local = prepared(
+    db,
+    isNote
+      ? "SELECT sync_dirty, summary, title, sections, sketch, sketch_meta, text FROM transcriptions WHERE id = ?"
+      : `SELECT sync_dirty FROM ${table} WHERE id = ?`,
+  ).get(id) as Row | undefined;
+  if (!local) {
+    const cols = fields.map(quoteIdent).join(", ");
+    const marks = fields.map(() => "?").join(", ");
+    prepared(
+      db,
+      `INSERT INTO ${table} (${cols}, sync_dirty, synced_at) VALUES (${marks}, 0, datetime('now'))`,
+    ).run(...fields.map((f) => toSqlValue(record[f])));
+    return;
+  }
+  if (local.sync_dirty === 1 && !force) return;
+  const kept = protectedIncomingFields(table, record, local);
+  const sectionsKept = kept.includes("sections");
+  const repush = sectionsKept && columns.has("updated_at");
+  const write = fields.filter((f) => f !== "id" && !kept.includes(f) && !(repush && f === "updated_at"));
+  if (write.length === 0 && !sectionsKept) return;
+  const sets = write.map((f) => `${quoteIdent(f)} = ?`);
+  const values: SqlValue[] = write.map((f) => toSqlValue(record[f]));
+  if (repush) {
+    // The local sections are richer than the cloud's copy; stamping the row newer than the cloud
+    // makes the next push win under the cloud's last-writer rule.
+    sets.push("sync_dirty = 1", "updated_at = ?");
+    values.push(repushStamp(record.updated_at));
+  } else {
+    sets.push("sync_dirty = 0");
+  }
+  sets.push("synced_at = datetime('now')");
+  prepared(db, `UPDATE ${table} SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
+}
+
+export function upsertFromCloud(
+  table: string,
+  records: readonly Row[],
+  options: UpsertOptions = {},
+): { failed: UpsertFailure[] } {
+  const failed: UpsertFailure[] = [];
+  if (!Array.isArray(records) || records.length === 0 || !isSyncedTable(table)) return { failed };
+  const db = getDb();
+  const columns = new Set(tableColumns(db, table));
+  const bySyncId = usesSyncId(table);
+  const firstFailures: string[] = [];
+  records.forEach((record, i) => {
+    const savepoint = `sp_${table}_${i}`;
+    db.exec(`SAVEPOINT ${savepoint}`);
+    try {
+      if (record !== null && typeof record === "object") {
+        if (bySyncId) upsertSyncIdRecord(db, table, record, columns, options.force === true);
+        else upsertIdRecord(db, table, record, columns, options.force === true);
+      }
+      db.exec(`RELEASE ${savepoint}`);
+    } catch (err) {
+      db.exec(`ROLLBACK TO ${savepoint}`);
+      db.exec(`RELEASE ${savepoint}`);
+      const message = err instanceof Error ? err.message : String(err);
+      const code = (err as { code?: unknown } | null)?.code;
+      failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
+      if (firstFailures.length < 3) {
+        const rid = record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
+        firstFailures.push(`${rid}: ${message}`);
+      }
+    }
+  });
+  if (failed.length > 0 && options.quiet !== true) {
+    console.warn(
+      `[sync] upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
+        firstFailures.join(" | "),
+    );
+  }
+  return { failed };
+}
+
+export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; recordId: string }>): void {
+  const db = getDb();
+  db.transaction(() => {
+    for (const { tableName, recordId } of deletes) {
+      if (!isSyncedTable(tableName)) continue;
+      const key = usesSyncId(tableName) ? "sync_id" : "id";
+      const row = prepared(
+        db,
+        tableName === "transcriptions"
+          ? "SELECT id, sync_dirty, archived_at, purge_after FROM transcriptions WHERE id = ?"
+          : `SELECT id, sync_dirty FROM ${tableName} WHERE ${key} = ?`,
+      ).get(recordId) as Row | undefined;
+      if (!row) continue;
+      const trashed = tableName === "transcriptions" && row.archived_at !== null && row.purge_after !== null;
+      if (row.sync_dirty === 1 && !trashed) continue;
+      console.log(`[sync-pull] applying cloud delete table=${tableName} id=${recordId}`);
+      if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
+      else prepared(db, `DELETE FROM ${tableName} WHERE ${key} = ?`).run(recordId);
+    }
+  })();
+}
+
+type OrgData = Partial<Record<"tags" | "dictionary" | "person_profiles", unknown>>;
+
+// Rows an organisation shares are read-only copies. Values go through toSqlValue (lists and
+// booleans cannot be bound as they come), and each record has its own savepoint so one clash
+// with a row of the user's own (a tag of the same name) skips that record, not the organisation.
+export function upsertOrgSharedRecords(orgId: string, data: OrgData): number {
+  const db = getDb();
+  let written = 0;
+  db.transaction(() => {
+    for (const table of orgSharedTables) {
+      const list = data?.[table as keyof OrgData];
+      if (!Array.isArray(list) || list.length === 0) continue;
+      const columns = new Set(tableColumns(db, table));
+      const exclude = ["id", "sync_id", "is_org_shared", "org_id"];
+      list.forEach((record: Row, i: number) => {
+        if (!record || typeof record !== "object") return;
+        const cloudId = record.id;
+        if (cloudId === undefined || cloudId === null || cloudId === "") return;
+        const fields = takeFields(record, columns, exclude);
+        if (fields.length === 0) return;
+        const values = fields.map((f) => toSqlValue(record[f]));
+        const savepoint = `sp_org_${table}_${i}`;
+        db.exec(`SAVEPOINT ${savepoint}`);
+        try {
+          const local = prepared(db, `SELECT id FROM ${table} WHERE sync_id = ? AND org_id = ?`).get(
+            toSqlValue(cloudId),
+            orgId,
+          ) as { id: number } | undefined;
+          if (local) {
+            const sets = fields.map((f) => `${quoteIdent(f)} = ?`).join(", ");
+            prepared(
+              db,
+              `UPDATE ${table} SET ${sets}, is_org_shared = 1, org_id = ?, sync_dirty = 0, synced_at = datetime('now') WHERE id = ?`,
+            ).run(...values, orgId, local.id);
+          } else {
+            const cols = fields.map(quoteIdent).join(", ");
+            const marks = fields.map(() => "?").join(", ");
+            prepared(
+              db,
+              `INSERT INTO ${table} (${cols}, sync_id, is_org_shared, org_id, sync_dirty, synced_at) VALUES (${marks}, ?, 1, ?, 0, datetime('now'))`,
+            ).run(...values, toSqlValue(cloudId), orgId);
+          }
+          db.exec(`RELEASE ${savepoint}`);
+          written += 1;
+        } catch (err) {
+          db.exec(`ROLLBACK TO ${savepoint}`);
+          db.exec(`RELEASE ${savepoint}`);
+          console.warn(
+            `[sync] org ${orgId} ${table} record ${String(cloudId)} skipped:`,
+            err instanceof Error ? err.message : String(err),
+          );
+        }
+      });
+    }
+  })();
+  return written;
+}
