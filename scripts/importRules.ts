@@ -99,15 +99,7 @@ export const importRules: IForbiddenRuleType[] = [
  * Imports that broke a rule when the rule was written and are being mended; the check lets them pass.
  * This list only shrinks.
  */
-export const knownBreaks: readonly { rule: string; from: RegExp }[] = [
-  { rule: "no-cycle", from: /^main\/core\/(handlers\/[^/]+|ipcRegistry)\.ts$/ },
-  { rule: "no-cycle", from: /^main\/recording\/(appendRecording|controllerTypes)\.ts$/ },
-  { rule: "no-cycle", from: /^main\/store\/(noteLifecycle|structure)\.ts$/ },
-  {
-    rule: "shell-known-only-in-platform",
-    from: /^main\/(core\/handlers\/testKit|recording\/frontDoorKit)\.ts$/,
-  },
-];
+export const knownBreaks: readonly { rule: string; from: RegExp }[] = [];
 
 const isKnownBreak = (refused: RefusedImport) =>
   knownBreaks.some((known) => known.rule === refused.rule && known.from.test(refused.from));
