@@ -97,15 +97,15 @@ export const channelDefs = {
   TRANSCRIBE_PENDING_CHANGED: event<T.PendingChange>()("transcribe:pending-changed", "onPendingChanged"),
 
   // notes
-  NOTES_LIST: request<[filter?: T.NoteListFilter], T.Transcription[]>()("notes:list", "listNotes", asIs),
+  NOTES_LIST: request<[filter?: T.NoteListOptions], T.Transcription[]>()("notes:list", "listNotes", asIs),
   NOTES_GET: request<[id: Id], T.Transcription | null>()("notes:get", "getNote", obj("id")),
   NOTES_DELETE: request<[id: Id], boolean>()("notes:delete", "deleteNote", obj("id")),
-  NOTES_SEARCH: request<[query: string, limit?: number, scope?: unknown], T.Transcription[]>()(
+  NOTES_SEARCH: request<[query: string, limit?: number, scope?: T.SearchScope], T.Transcription[]>()(
     "notes:search",
     "searchNotes",
     obj("query", "limit", "scope"),
   ),
-  NOTES_UPDATE: request<[id: Id, fields: Record<string, unknown>], T.Transcription | null>()(
+  NOTES_UPDATE: request<[id: Id, fields: T.NoteChanges], T.Transcription | null>()(
     "notes:update",
     "updateNote",
     obj("id", "fields"),
@@ -183,7 +183,7 @@ export const channelDefs = {
     "createCategory",
     obj("name", "color", "icon"),
   ),
-  CATEGORIES_UPDATE: request<[id: number, fields: Record<string, unknown>], T.Category[]>()(
+  CATEGORIES_UPDATE: request<[id: number, fields: T.CategoryFields], T.Category[]>()(
     "categories:update",
     "updateCategoryFields",
     obj("id", "fields"),
@@ -212,7 +212,7 @@ export const channelDefs = {
     "addDictionaryTerm",
     obj("term", "replacement", "description"),
   ),
-  DICTIONARY_UPDATE: request<[id: number, fields: Record<string, unknown>], T.DictionaryTerm[]>()(
+  DICTIONARY_UPDATE: request<[id: number, fields: T.DictionaryTermFields], T.DictionaryTerm[]>()(
     "dictionary:update",
     "updateDictionaryTerm",
     obj("id", "fields"),
@@ -271,7 +271,7 @@ export const channelDefs = {
     "createRole",
     obj("name", "systemPrompt", "description"),
   ),
-  ROLES_UPDATE: request<[id: number, fields: Record<string, unknown>], T.AssistantRole[]>()(
+  ROLES_UPDATE: request<[id: number, fields: T.AssistantRoleFields], T.AssistantRole[]>()(
     "roles:update",
     "updateRole",
     obj("id", "fields"),
@@ -290,7 +290,7 @@ export const channelDefs = {
     "createScript",
     obj("name", "prompt", "description"),
   ),
-  SCRIPTS_UPDATE: request<[id: number, fields: Record<string, unknown>], T.AssistantScript[]>()(
+  SCRIPTS_UPDATE: request<[id: number, fields: T.AssistantScriptFields], T.AssistantScript[]>()(
     "scripts:update",
     "updateScript",
     obj("id", "fields"),
@@ -336,12 +336,12 @@ export const channelDefs = {
 
   // persons
   PERSONS_LIST: request<[], T.PersonProfile[]>()("persons:list", "listPersonProfiles", none),
-  PERSONS_CREATE: request<[name: string, opts?: Record<string, unknown>], T.PersonProfile>()(
+  PERSONS_CREATE: request<[name: string, opts?: T.PersonProfileOptions], T.PersonProfile>()(
     "persons:create",
     "createPersonProfile",
     obj("name", "opts"),
   ),
-  PERSONS_UPDATE: request<[id: number, fields: Record<string, unknown>], T.PersonProfile[]>()(
+  PERSONS_UPDATE: request<[id: number, fields: T.PersonProfileFields], T.PersonProfile[]>()(
     "persons:update",
     "updatePersonProfile",
     obj("id", "fields"),
@@ -611,17 +611,17 @@ export const channelDefs = {
   UPDATE_ON_STATUS: event<T.UpdateStatus>()("update:on-status", "onUpdateStatus"),
 
   // areas
-  AREAS_LIST: request<[options?: { archived?: boolean | "any" }], T.Area[]>()(
+  AREAS_LIST: request<[options?: { archived?: T.ArchiveFilter }], T.Area[]>()(
     "areas:list",
     "listAreas",
     pos(1),
   ),
-  AREAS_CREATE: request<[name: string, options?: Record<string, unknown>], T.Area>()(
+  AREAS_CREATE: request<[name: string, options?: T.CreateAreaOptions], T.Area>()(
     "areas:create",
     "createArea",
     pos(2),
   ),
-  AREAS_UPDATE: request<[id: Id, fields: Record<string, unknown>], T.Area>()(
+  AREAS_UPDATE: request<[id: Id, fields: T.AreaFields], T.Area | null>()(
     "areas:update",
     "updateArea",
     pos(2),
@@ -631,17 +631,17 @@ export const channelDefs = {
   AREAS_DELETE: request<[id: Id], void>()("areas:delete", "deleteArea", pos(1)),
 
   // projects
-  PROJECTS_LIST: request<[areaId?: Maybe<Id>, options?: { archived?: boolean | "any" }], T.Project[]>()(
+  PROJECTS_LIST: request<[areaId?: Maybe<Id>, options?: { archived?: T.ArchiveFilter }], T.Project[]>()(
     "projects:list",
     "listProjects",
     pos(2),
   ),
-  PROJECTS_CREATE: request<[areaId: Id, name: string, options?: Record<string, unknown>], T.Project>()(
+  PROJECTS_CREATE: request<[areaId: Id, name: string, options?: T.CreateProjectOptions], T.Project>()(
     "projects:create",
     "createProject",
     pos(3),
   ),
-  PROJECTS_UPDATE: request<[id: Id, fields: Record<string, unknown>], T.Project>()(
+  PROJECTS_UPDATE: request<[id: Id, fields: T.ProjectFields], T.Project | null>()(
     "projects:update",
     "updateProject",
     pos(2),
@@ -657,12 +657,12 @@ export const channelDefs = {
     pos(2),
   ),
   THREADS_GET: request<[id: Id], T.Thread | null>()("threads:get", "getThread", pos(1)),
-  THREADS_CREATE: request<[projectId: Id, name: string, options?: Record<string, unknown>], T.Thread>()(
+  THREADS_CREATE: request<[projectId: Id, name: string, options?: T.CreateThreadOptions], T.Thread>()(
     "threads:create",
     "createThread",
     pos(3),
   ),
-  THREADS_UPDATE: request<[id: Id, fields: Record<string, unknown>], T.Thread>()(
+  THREADS_UPDATE: request<[id: Id, fields: T.ThreadFields], T.Thread | null>()(
     "threads:update",
     "updateThread",
     pos(2),

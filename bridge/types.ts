@@ -1,32 +1,15 @@
-// Records that cross the bridge. Each is built by the subsystem that owns it; the bridge only names the
-// fields both ends rely on and lets the rest through.
+// Records that cross the bridge, as both ends use them: each subsystem builds its records to these types.
+export type * from "./records/assistant";
+export type * from "./records/insights";
+export type * from "./records/lists";
+export type * from "./records/notes";
+export type * from "./records/open";
+export type * from "./records/structure";
+import type { Transcription } from "./records/notes";
 
 export type Nullable<T> = T | null;
 type Open = { [field: string]: unknown };
 
-export interface Transcription extends Open {
-  id: string;
-  title?: string | null;
-  text?: string | null;
-  summary?: string | null;
-  sourcePath?: string | null;
-  audioPath?: string | null;
-  createdAt?: string;
-}
-export type NoteListFilter = Open;
-export type DashboardStats = Open;
-export type Area = Open & { id: string; name: string };
-export type Project = Open & { id: string; name: string };
-export type Thread = Open & { id: string; name: string };
-export type StructureTreeEntry = Open;
-export type NoteSection = Open;
-export type NoteEntity = Open;
-export type EntityCount = Open;
-export type Category = Open;
-export type Tag = Open;
-export type RecordingMarker = Open;
-export type PersonProfile = Open;
-export type PersonGroup = Open;
 /** A team's member as the backend sends it; passed through unchanged. */
 export interface TeamMember extends Open {
   user_id: string;
@@ -34,15 +17,6 @@ export interface TeamMember extends Open {
   email?: string | null;
   role: "viewer" | "editor" | "owner";
 }
-export type TranscriptionSpeaker = Open;
-export type AssistantRole = Open;
-export type AssistantScript = Open;
-export type DictionaryTerm = Open;
-export type LanguageProfile = Open;
-export type WatcherFile = Open;
-export type WatchedFolder = Open;
-export type Conversation = Open;
-export type ConversationMessage = Open;
 export type AppSettings = Open;
 export type AuthUser = Open & { sub?: string };
 export interface AuthState {
@@ -82,9 +56,6 @@ export type AgentStreamEvent = { steps: unknown[] };
 export type SavedConversationReply = Open;
 export type ThreadProgression = Open;
 export type RelatedThread = Open;
-export type TopicTrend = Open;
-export type AreaRecordingTrends = Open;
-export type DecisionsTimelineEntry = Open;
 
 export interface BackendFetchResult {
   ok: boolean;

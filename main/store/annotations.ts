@@ -5,70 +5,28 @@ import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById } from "./rowUpdates";
 import { nowIso, parseJsonList, randomUuid, toBool } from "./values";
-
-export interface Category {
-  id: number;
-  name: string;
-  color: string;
-  icon: string;
-  createdAt: string;
-  noteCount?: number;
-}
-
-export interface Tag {
-  id: number;
-  name: string;
-  color: string;
-  createdAt: string;
-  noteCount?: number;
-}
-
-export interface DictionaryTerm {
-  id: number;
-  term: string;
-  replacement: string | null;
-  description: string | null;
-  confidence: number;
-  autoApply: boolean;
-  scopeAreaId: string | null;
-  lastAcceptedAt: string | null;
-  createdAt: string;
-}
-
-export interface PersonProfile {
-  id: number;
-  name: string;
-  fullName: string | null;
-  description: string;
-  groupName: string;
-  aliases: string[];
-  createdAt: string;
-}
-
-export interface PersonGroup {
-  id: number;
-  name: string;
-  description: string;
-  color: string;
-  createdAt: string;
-}
-
-export interface TranscriptionSpeaker {
-  id: number;
-  transcriptionId: string;
-  speakerLabel: string;
-  personProfileId: number | null;
-  personName: string | null;
-  groupName: string | null;
-}
-
-export interface RecordingMarker {
-  id: number;
-  transcriptionId: string;
-  timestampSec: number;
-  label: string | null;
-  createdAt: string;
-}
+import type {
+  Category,
+  Tag,
+  DictionaryTerm,
+  PersonProfile,
+  PersonGroup,
+  TranscriptionSpeaker,
+  RecordingMarker,
+  CategoryFields,
+  DictionaryTermFields,
+  PersonProfileOptions,
+  PersonProfileFields,
+} from "../../bridge/records/lists";
+export type {
+  Category,
+  Tag,
+  DictionaryTerm,
+  PersonProfile,
+  PersonGroup,
+  TranscriptionSpeaker,
+  RecordingMarker,
+} from "../../bridge/records/lists";
 
 type Row = Record<string, any>;
 
@@ -156,7 +114,7 @@ export function getOrCreateCategory(name: string): Category {
   return createCategory(name);
 }
 
-export function updateCategory(id: number, fields: { name?: string; color?: string; icon?: string }): void {
+export function updateCategory(id: number, fields: CategoryFields): void {
   updateRowById("categories", id, assignments(fields, { name: "name", color: "color", icon: "icon" }));
 }
 
@@ -280,10 +238,7 @@ export function addDictionaryTerm(
   return prepared(db, "SELECT * FROM dictionary WHERE id = ?").get(row.id) as Row;
 }
 
-export function updateDictionaryTerm(
-  id: number,
-  fields: { term?: string; replacement?: string | null; description?: string | null },
-): void {
+export function updateDictionaryTerm(id: number, fields: DictionaryTermFields): void {
   updateRowById(
     "dictionary",
     id,
@@ -368,10 +323,7 @@ export function listPersonProfiles(): PersonProfile[] {
   );
 }
 
-export function createPersonProfile(
-  name: string,
-  options: { fullName?: string | null; description?: string; groupName?: string } = {},
-): PersonProfile {
+export function createPersonProfile(name: string, options: PersonProfileOptions = {}): PersonProfile {
   const row = prepared(
     getDb(),
     `INSERT INTO person_profiles (name, full_name, description, group_name, sync_id) VALUES (?, ?, ?, ?, ?)
@@ -387,16 +339,7 @@ export function createPersonProfile(
   return rowToProfile(row);
 }
 
-export function updatePersonProfile(
-  id: number,
-  fields: {
-    name?: string;
-    fullName?: string | null;
-    description?: string;
-    groupName?: string;
-    aliases?: string[];
-  },
-): void {
+export function updatePersonProfile(id: number, fields: PersonProfileFields): void {
   const update = assignments(
     fields,
     {

@@ -6,64 +6,22 @@ import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById } from "./rowUpdates";
 import { parseJsonList, randomUuid, toBool } from "./values";
-
-export interface Conversation {
-  id: string;
-  title: string | null;
-  createdAt: string;
-  updatedAt: string;
-  savedNoteId: string | null;
-}
-
-export interface ConversationMessage {
-  id: number;
-  conversationId: string;
-  role: string;
-  content: string;
-  referencedNoteIds: string[];
-  createdAt: string;
-}
-
-export interface AssistantRole {
-  id: number;
-  name: string;
-  description: string;
-  systemPrompt: string;
-  isDefault: boolean;
-  createdAt: string;
-}
-
-export interface AssistantScript {
-  id: number;
-  name: string;
-  description: string;
-  prompt: string;
-  createdAt: string;
-}
-
-export interface LanguageProfile {
-  id: string;
-  name: string;
-  language: string;
-  model: string;
-  isDefault: boolean;
-}
-
-export interface WatchedFolder {
-  id: number;
-  path: string;
-  enabled: number;
-  added_at: string;
-}
-
-export interface WatcherFile {
-  path: string;
-  status: string;
-  detectedAt: string;
-  transcriptionId: string | null;
-  fileName: string;
-  fileSizeMB: number;
-}
+import type {
+  Conversation,
+  ConversationMessage,
+  AssistantRole,
+  AssistantScript,
+  AssistantRoleFields,
+  AssistantScriptFields,
+} from "../../bridge/records/assistant";
+export type {
+  Conversation,
+  ConversationMessage,
+  AssistantRole,
+  AssistantScript,
+} from "../../bridge/records/assistant";
+import type { LanguageProfile, WatchedFolder, WatcherFile } from "../../bridge/records/lists";
+export type { LanguageProfile, WatchedFolder, WatcherFile } from "../../bridge/records/lists";
 
 type Row = Record<string, any>;
 
@@ -201,10 +159,7 @@ export function createRole(name: string, systemPrompt: string, description = "")
   return rowToRole(row);
 }
 
-export function updateRole(
-  id: number,
-  fields: { name?: string; description?: string; systemPrompt?: string },
-): void {
+export function updateRole(id: number, fields: AssistantRoleFields): void {
   updateRowById(
     "assistant_roles",
     id,
@@ -253,10 +208,7 @@ export function createScript(name: string, prompt: string, description = ""): As
   return rowToScript(row);
 }
 
-export function updateScript(
-  id: number,
-  fields: { name?: string; description?: string; prompt?: string },
-): void {
+export function updateScript(id: number, fields: AssistantScriptFields): void {
   updateRowById(
     "assistant_scripts",
     id,

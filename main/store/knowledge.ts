@@ -4,20 +4,10 @@ import { randomUUID } from "node:crypto";
 import type Database from "better-sqlite3";
 import { getDb, prepared } from "./db";
 import { rowToThread, threadSelectSql, type Thread } from "./structure";
-
-export interface NoteEntity {
-  id: number;
-  transcriptionId: string;
-  entityType: string;
-  entityValue: string;
-  confidence: number;
-}
-
-export interface EntityCount {
-  entityType: string;
-  entityValue: string;
-  count: number;
-}
+import type { NoteEntity, EntityCount } from "../../bridge/records/notes";
+export type { NoteEntity, EntityCount } from "../../bridge/records/notes";
+import type { DecisionsTimelineEntry, AreaRecordingTrends, TopicTrend } from "../../bridge/records/insights";
+export type { DecisionsTimelineEntry, AreaRecordingTrends, TopicTrend } from "../../bridge/records/insights";
 
 export interface KnowledgeNode {
   id: string;
@@ -69,27 +59,6 @@ export interface NewEdge {
   edgeType: EdgeType | string;
   weight?: number;
   meta?: Record<string, unknown>;
-}
-
-export interface DecisionsTimelineEntry {
-  threadId: string;
-  threadName: string;
-  projectName: string | null;
-  areaName: string | null;
-  decisions: unknown[];
-  updatedAt: string;
-}
-
-export interface AreaRecordingTrends {
-  dates: string[];
-  areas: { id: string; name: string; color: string; counts: number[] }[];
-}
-
-export interface TopicTrend {
-  entityValue: string;
-  entityType: string;
-  count: number;
-  period: "current";
 }
 
 type Row = Record<string, any>;

@@ -1,58 +1,19 @@
 import type { Row } from "./values";
 import { numberOrNull, parseJsonList, parseJsonObject, textOrNull, toBool } from "./values";
+import type { Sketch, SketchMeta, TranscriptSegment, Transcription } from "../../bridge/records/notes";
+export type {
+  Sketch,
+  SketchMeta,
+  RoutingStatus,
+  TranscriptSegment,
+  Transcription,
+  NoteListFilter,
+  NoteListOptions,
+  SearchScope,
+  DashboardStats,
+} from "../../bridge/records/notes";
 
 // The note record and its mapping from a row of `transcriptions`.
-
-export type Sketch = "note" | "important" | "draft" | "junk";
-export type SketchMeta = Record<string, unknown>;
-export type RoutingStatus = "unrouted" | "auto_routed" | "confirmed";
-
-export interface TranscriptSegment {
-  start: number;
-  end: number;
-  text: string;
-  [key: string]: unknown;
-}
-
-export interface Transcription {
-  id: string;
-  title: string | null;
-  text: string;
-  sourcePath: string | null;
-  sourceType: string;
-  language: string | null;
-  modelUsed: string;
-  durationSec: number | null;
-  chunkCount: number;
-  costEstimate: number;
-  summary: string | null;
-  customPrompt: string | null;
-  tags: string[];
-  isFavorite: boolean;
-  audioPath: string | null;
-  transcriptionResult: string;
-  userNotes: string | null;
-  speakerCount: number | null;
-  speakers: unknown[];
-  blockType: string;
-  priority: number;
-  segments: TranscriptSegment[];
-  sections: unknown[];
-  threadId: string | null;
-  projectId: string | null;
-  areaId: string | null;
-  routingStatus: string;
-  noteMode: string | null;
-  archivedAt: string | null;
-  purgeAfter: string | null;
-  previousThreadId: string | null;
-  sketch: Sketch | null;
-  sketchMeta: SketchMeta | null;
-  deviceId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  parentAreaArchivedName?: string | null;
-}
 
 export interface NewTranscription {
   title: string | null;
@@ -78,46 +39,6 @@ export interface NewTranscription {
   segments: TranscriptSegment[] | null;
   sections: unknown[] | null;
   contentHash?: string | null;
-}
-
-export interface NoteListFilter {
-  archived?: boolean | "all";
-  threadId?: string;
-  inbox?: boolean;
-  sketch?: "hide" | "only";
-  projectId?: string;
-  areaId?: string;
-  sourceType?: string;
-  favorite?: boolean;
-  blockType?: string;
-  noteMode?: string;
-  transcriptionResult?: string;
-  minDuration?: number;
-  maxDuration?: number;
-  dateFrom?: string;
-  dateTo?: string;
-  speakerCount?: number;
-  tag?: string;
-  categoryId?: number;
-  entityType?: string;
-  entityValue?: string;
-}
-
-export interface NoteListOptions extends NoteListFilter {
-  limit?: number;
-  offset?: number;
-  sortBy?: string;
-  sortDir?: string;
-}
-
-export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };
-
-export interface DashboardStats {
-  totalTranscriptions: number;
-  totalDurationSec: number;
-  thisWeekCount: number;
-  pendingFilesCount: number;
-  totalCostEstimate: number;
 }
 
 const sketches: readonly string[] = ["junk", "important", "draft", "note"];

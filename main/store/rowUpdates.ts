@@ -11,14 +11,15 @@ export interface RowAssignments {
 
 // The `column = ?` assignments for every mapped field the caller gave (undefined means "leave it").
 export function assignments(
-  fields: Record<string, unknown> | null | undefined,
+  fields: object | null | undefined,
   columns: Record<string, string>,
   encode: Record<string, (v: unknown) => unknown> = {},
 ): RowAssignments {
   const sets: string[] = [];
   const values: unknown[] = [];
+  const given = (fields ?? {}) as Record<string, unknown>;
   for (const [field, column] of Object.entries(columns)) {
-    const value = fields?.[field];
+    const value = given[field];
     if (value === undefined) continue;
     sets.push(`${column} = ?`);
     values.push(encode[field] ? encode[field](value) : value);

@@ -4,22 +4,8 @@
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { parseJsonList } from "./values";
-
-export interface NoteSection {
-  id: string;
-  transcriptionId: string;
-  threadId: string | null;
-  title: string | null;
-  text: string;
-  summary: string | null;
-  startIndex: number;
-  endIndex: number;
-  startSec: number | null;
-  endSec: number | null;
-  sectionOrder: number;
-  entities: unknown[];
-  createdAt: string;
-}
+import type { NoteSection } from "../../bridge/records/notes";
+export type { NoteSection } from "../../bridge/records/notes";
 
 export interface NewSection {
   transcriptionId: string;

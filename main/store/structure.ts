@@ -5,110 +5,32 @@ import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
-
-export type ArchiveFilter = boolean | "any";
-
-export interface Area {
-  id: string;
-  name: string;
-  description: string;
-  color: string;
-  icon: string;
-  sortOrder: number;
-  orgId: string | null;
-  visibility: string;
-  ownerId: string | null;
-  createdAt: string;
-  updatedAt: string;
-  archivedAt: string | null;
-  projectCount?: number;
-  noteCount?: number;
-  draftCount?: number;
-  junkCount?: number;
-}
-
-export interface Project {
-  id: string;
-  areaId: string;
-  areaName?: string;
-  name: string;
-  description: string;
-  color: string;
-  status: string;
-  sortOrder: number;
-  createdAt: string;
-  updatedAt: string;
-  archivedAt: string | null;
-  threadCount?: number;
-  noteCount?: number;
-  draftCount?: number;
-  junkCount?: number;
-}
-
-export interface Thread {
-  id: string;
-  projectId: string;
-  projectName?: string;
-  areaId?: string;
-  areaName?: string;
-  areaColor?: string;
-  areaIcon?: string;
-  name: string;
-  description: string;
-  status: string;
-  summary: string | null;
-  decisions: unknown[];
-  openItems: unknown[];
-  noteCount: number;
-  lastNoteAt: string | null;
-  createdAt: string;
-  updatedAt: string;
-  archivedAt: string | null;
-}
-
-export interface ThreadComposition {
-  transcription: number;
-  quickDraft: number;
-  agent: number;
-}
-
-export interface StructureTreeEntry {
-  area: Area;
-  projects: { project: Project; threads: (Thread & { composition: ThreadComposition })[] }[];
-}
-
-export interface CreateAreaOptions {
-  description?: string;
-  color?: string;
-  icon?: string;
-  orgId?: string | null;
-  visibility?: string;
-}
-
-export interface AreaFields {
-  name?: string;
-  description?: string;
-  color?: string;
-  icon?: string;
-  sortOrder?: number;
-}
-
-export interface ProjectFields {
-  name?: string;
-  description?: string;
-  color?: string;
-  status?: string;
-  sortOrder?: number;
-}
-
-export interface ThreadFields {
-  name?: string;
-  description?: string;
-  status?: string;
-  summary?: string | null;
-  decisions?: unknown[];
-  openItems?: unknown[];
-}
+import type {
+  ArchiveFilter,
+  Area,
+  Project,
+  Thread,
+  ThreadComposition,
+  StructureTreeEntry,
+  CreateAreaOptions,
+  AreaFields,
+  ProjectFields,
+  ThreadFields,
+  CreateProjectOptions,
+  CreateThreadOptions,
+} from "../../bridge/records/structure";
+export type {
+  ArchiveFilter,
+  Area,
+  Project,
+  Thread,
+  ThreadComposition,
+  StructureTreeEntry,
+  CreateAreaOptions,
+  AreaFields,
+  ProjectFields,
+  ThreadFields,
+} from "../../bridge/records/structure";
 
 type Row = Record<string, any>;
 
@@ -402,7 +324,7 @@ const AREA_COLUMNS = {
 };
 
 export function updateArea(id: string, fields: AreaFields = {}): Area | null {
-  const update = assignments(fields as Record<string, unknown>, AREA_COLUMNS);
+  const update = assignments(fields, AREA_COLUMNS);
   if (update.sets.length === 0) return getArea(id);
   if (!updateRowById("areas", id, update, { touch: true })) return null;
   const area = getArea(id);
@@ -452,11 +374,7 @@ export function getProject(id: string): Project | null {
   return row ? rowToProject(row) : null;
 }
 
-export function createProject(
-  areaId: string,
-  name: string,
-  options: { description?: string; color?: string } = {},
-): Project {
+export function createProject(areaId: string, name: string, options: CreateProjectOptions = {}): Project {
   const db = getDb();
   const next = prepared(
     db,
@@ -487,7 +405,7 @@ const PROJECT_COLUMNS = {
 };
 
 export function updateProject(id: string, fields: ProjectFields = {}): Project | null {
-  const update = assignments(fields as Record<string, unknown>, PROJECT_COLUMNS);
+  const update = assignments(fields, PROJECT_COLUMNS);
   if (update.sets.length === 0) return getProject(id);
   if (!updateRowById("projects", id, update, { touch: true })) return null;
   const project = getProject(id);
@@ -530,11 +448,7 @@ export function getThread(id: string): Thread | null {
   return row ? rowToThread(row) : null;
 }
 
-export function createThread(
-  projectId: string,
-  name: string,
-  options: { description?: string } = {},
-): Thread {
+export function createThread(projectId: string, name: string, options: CreateThreadOptions = {}): Thread {
   const row = prepared(
     getDb(),
     "INSERT INTO threads (project_id, name, description) VALUES (?, ?, ?) RETURNING *",
@@ -555,7 +469,7 @@ const THREAD_COLUMNS = {
 const toJson = (v: unknown) => JSON.stringify(v ?? []);
 
 export function updateThread(id: string, fields: ThreadFields = {}): Thread | null {
-  const update = assignments(fields as Record<string, unknown>, THREAD_COLUMNS, {
+  const update = assignments(fields, THREAD_COLUMNS, {
     decisions: toJson,
     openItems: toJson,
   });

@@ -1,0 +1,145 @@
+// The note record and what belongs to one note (sections, entities), as the store gives them to the page.
+import type { StoredJson, StoredJsonList, StoredJsonObject } from "./open";
+
+export type Sketch = "note" | "important" | "draft" | "junk";
+
+/** The triage's findings about a note, as triage stored them. */
+export type SketchMeta = StoredJsonObject;
+
+export type RoutingStatus = "unrouted" | "auto_routed" | "confirmed";
+
+export interface TranscriptSegment {
+  start: number;
+  end: number;
+  text: string;
+  /** Further fields of the speech-to-text answer, kept as they came. */
+  [key: string]: StoredJson;
+}
+
+export interface Transcription {
+  id: string;
+  title: string | null;
+  text: string;
+  sourcePath: string | null;
+  sourceType: string;
+  language: string | null;
+  modelUsed: string;
+  durationSec: number | null;
+  chunkCount: number;
+  costEstimate: number;
+  summary: string | null;
+  customPrompt: string | null;
+  tags: string[];
+  isFavorite: boolean;
+  audioPath: string | null;
+  transcriptionResult: string;
+  userNotes: string | null;
+  speakerCount: number | null;
+  speakers: StoredJsonList;
+  blockType: string;
+  priority: number;
+  segments: TranscriptSegment[];
+  sections: StoredJsonList;
+  threadId: string | null;
+  projectId: string | null;
+  areaId: string | null;
+  routingStatus: string;
+  noteMode: string | null;
+  archivedAt: string | null;
+  purgeAfter: string | null;
+  previousThreadId: string | null;
+  sketch: Sketch | null;
+  sketchMeta: SketchMeta | null;
+  deviceId: string | null;
+  createdAt: string;
+  updatedAt: string;
+  parentAreaArchivedName?: string | null;
+}
+
+export interface NoteListFilter {
+  archived?: boolean | "all";
+  threadId?: string;
+  inbox?: boolean;
+  sketch?: "hide" | "only";
+  projectId?: string;
+  areaId?: string;
+  sourceType?: string;
+  favorite?: boolean;
+  blockType?: string;
+  noteMode?: string;
+  transcriptionResult?: string;
+  minDuration?: number;
+  maxDuration?: number;
+  dateFrom?: string;
+  dateTo?: string;
+  speakerCount?: number;
+  tag?: string;
+  categoryId?: number;
+  entityType?: string;
+  entityValue?: string;
+}
+
+export interface NoteListOptions extends NoteListFilter {
+  limit?: number;
+  offset?: number;
+  sortBy?: string;
+  sortDir?: string;
+}
+
+export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };
+
+export interface DashboardStats {
+  totalTranscriptions: number;
+  totalDurationSec: number;
+  thisWeekCount: number;
+  pendingFilesCount: number;
+  totalCostEstimate: number;
+}
+
+export interface NoteSection {
+  id: string;
+  transcriptionId: string;
+  threadId: string | null;
+  title: string | null;
+  text: string;
+  summary: string | null;
+  startIndex: number;
+  endIndex: number;
+  startSec: number | null;
+  endSec: number | null;
+  sectionOrder: number;
+  entities: StoredJsonList;
+  createdAt: string;
+}
+
+export interface NoteEntity {
+  id: number;
+  transcriptionId: string;
+  entityType: string;
+  entityValue: string;
+  confidence: number;
+}
+
+export interface EntityCount {
+  entityType: string;
+  entityValue: string;
+  count: number;
+}
+
+/** The fields of a note the page may change; everything else is written by the main process only. */
+export type NoteChanges = Partial<
+  Pick<
+    Transcription,
+    | "title"
+    | "summary"
+    | "language"
+    | "customPrompt"
+    | "userNotes"
+    | "tags"
+    | "isFavorite"
+    | "speakers"
+    | "speakerCount"
+    | "segments"
+    | "sections"
+  >
+> & { text?: string | null };
