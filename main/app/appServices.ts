@@ -207,6 +207,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     appDataDir: cfg.appDataDir,
     encryption: options.shell.encryption,
     openExternal: (url) => options.shell.external.openExternal(url),
+    // Printed like a window's address: it carries the sign-in's state, so it goes to the terminal only.
+    showAddress: (url) => void process.stdout.write(`Oskavel sign-in: open ${url}\n`),
     log,
   });
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });

@@ -7,6 +7,7 @@ import path from "node:path";
 import { ipcChannels as C } from "../../bridge/channels";
 import { defaultFeatureFlags } from "../base/config";
 import type { ShellWindow } from "../platform/shell";
+import { withAudioOwnership } from "./finishing/audioOwnership";
 import { createAppendRecording } from "./finishing/appendRecording";
 import { finalFileName } from "./capture/captureFiles";
 import {
@@ -337,10 +338,12 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           const device = capture.getCaptureDevice() ?? null;
           lastStop = { device, ms: silentMic.recordedMs() };
           const sessionId = capture.getCaptureSessionId();
-          const result = await withSessionEndHook(() => capture.stopCapture(), markers?.removeOwnerMarker);
+          // The marker outlives the stop: it goes when the finalizer has handed the audio on.
+          const result = await capture.stopCapture();
           if (verdict) sendToMain(C.MIC_PROBLEM, { reason: verdict, device, waiting: false });
           if (result?.path) return result.path;
           if (result?.unjoinedSegments?.length) return rescueSegments(sessionId, result.unjoinedSegments);
+          if (sessionId) markers?.removeOwnerMarker(sessionId);
           return null;
         },
         cancel: () => withSessionEndHook(() => capture.cancelCapture(), markers?.markSessionDiscarded),
@@ -436,7 +439,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       mainWindow = options.mainWindow;
       const fin = createAppFinalizer(options);
       finalizer = fin;
-      const ctl = createAppRecordingController(options, fin);
+      const ctl = createAppRecordingController(options, withAudioOwnership(fin, deps.markers));
       unsubscribe.push(capture.onCaptureEnded((event) => ctl.handleCaptureEnded(event)));
       unsubscribe.push(capture.onDeviceSwitched((event) => ctl.handleDeviceSwitched(event)));
       capture.setWarningLanguage(uiLanguage);

@@ -95,6 +95,7 @@ export interface RecordingFrontDoorDeps {
     writeOwnerMarker(sessionId: string): void;
     removeOwnerMarker(sessionId: string): void;
     markSessionDiscarded(sessionId: string): void;
+    releaseSession?(sessionId: string): void;
   };
   transcriber: NoteTranscriberLike;
   pendingStore: PendingNoteStore;

@@ -225,11 +225,20 @@ export class LoopbackAuthClient implements AuthService {
       );
       try {
         await this.deps.openExternal(openUrl);
+        this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
       } catch (err) {
-        this.deps.log.error("auth", `[auth-oskavel] could not open the browser: ${messageOf(err)}`);
-        throw err;
+        if (!this.deps.showAddress) {
+          this.deps.log.error("auth", `[auth-oskavel] could not open the browser: ${messageOf(err)}`);
+          throw err;
+        }
+        // Without a display the person opens the address in a browser themselves; the callback
+        // still comes to this loopback server.
+        this.deps.log.warn(
+          "auth",
+          `[auth-oskavel] could not open the browser (${messageOf(err)}); printed the sign-in address instead; waiting for the sign-in callback`,
+        );
+        this.deps.showAddress(openUrl);
       }
-      this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
       const code = await server.code;
       const res = await postForm(
         this.send,

@@ -66,6 +66,11 @@ export interface AuthClientDeps {
   encryption: StringEncryption;
   /** Opens a URL in the system browser. */
   openExternal(url: string): Promise<void>;
+  /**
+   * Shows the sign-in address to the person at this machine when no browser can be opened for them
+   * (no display), once per sign-in; the loopback callback completes when they open it anywhere here.
+   */
+  showAddress?(url: string): void;
   appDataDir: string;
   log: Logger;
   now?: () => number;

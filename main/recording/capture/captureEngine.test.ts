@@ -91,11 +91,14 @@ describe("capture in segments with real FFmpeg", () => {
       .sort((a, b) => Number(/seg(\d+)/.exec(a)![1]) - Number(/seg(\d+)/.exec(b)![1]));
     expect(segments).toEqual([0, 1, 2, 3].map((n) => `rec_${started.sessionId}_seg${n}.wav`));
     const seconds = segments.map((f) => audioSeconds(path.join(recordingsDir, f)));
-    expect(seconds[0]).toBe(5);
-    expect(seconds[2]).toBe(5);
+    // Segments end on the first packet past the limit, and the next one goes on from that packet.
+    expect(seconds[0]).toBeCloseTo(5, 1);
+    expect(seconds[2]).toBeCloseTo(5, 1);
     const recorded = seconds.reduce((a, b) => a + b, 0);
     expect(recorded).toBeGreaterThan(11.3);
     expect(recorded).toBeLessThan(12.3);
+    // The engine counts only time the microphone really delivered, so the files hold exactly that.
+    expect(Math.abs(engine.getRecordedMs() / 1000 - recorded)).toBeLessThan(0.05);
 
     // Stop while paused: no new segment, the four are joined.
     const result = await engine.stopCapture();
@@ -202,23 +205,21 @@ describe("capture in segments with real FFmpeg", () => {
     expect(idle.engine.getRecorderPhase()).toBe("idle");
   });
 
-  it("judges a segment by its exit: code 0 near the limit rolls on, code 0 at half the limit is a death", async () => {
-    const nearLimit = path.join(root, "four-seconds.wav");
-    const half = path.join(root, "two-seconds.wav");
-    writeToneWav(nearLimit, 4);
-    writeToneWav(half, 2.5);
-    const rolls = rig({ input: fixtureInput([{ name: "Short", args: ["-re", "-i", nearLimit] }]) });
-    const dies = rig({ input: fixtureInput([{ name: "Shorter", args: ["-re", "-i", half] }]) });
-    const [a, b] = await Promise.all([rolls.engine.startCapture(), dies.engine.startCapture()]);
-    await waitFor(() => dies.ended.length > 0, 6000);
-    expect(dies.ended).toEqual([{ sessionId: b.sessionId, reason: "died" }]);
-    await waitFor(() => (rolls.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 6000);
-    expect(rolls.log.lines()).toContain(
-      `session ${a.sessionId}: segment 0 reached 5 s, recording on into segment 1`,
-    );
-    expect(rolls.ended).toEqual([]);
-    await Promise.all([rolls.engine.cancelCapture(), dies.engine.cancelCapture()]);
-  });
+  it("rolls segments inside one recorder, and takes its exit on its own as the capture's death", async () => {
+    const sevenSeconds = path.join(root, "seven-seconds.wav");
+    writeToneWav(sevenSeconds, 7);
+    const { engine, registry, ended, log } = rig({
+      input: fixtureInput([{ name: "Short", args: ["-re", "-i", sevenSeconds] }]),
+    });
+    const { sessionId } = await engine.startCapture();
+    await waitFor(() => (engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 8000);
+    expect(log.lines()).toContain(`session ${sessionId}: segment 0 reached 5 s, recording on into segment 1`);
+    expect(registry.live("ffmpeg")).toHaveLength(1);
+    await waitFor(() => ended.length > 0, 6000);
+    expect(ended).toEqual([{ sessionId, reason: "died" }]);
+    const result = await engine.stopCapture();
+    expect(audioSeconds(result!.path!)).toBeCloseTo(7, 1);
+  }, 20_000);
 
   it("stops a Windows-style recorder with q on its input, so FFmpeg finishes the header itself", async () => {
     const { engine, registry, log } = rig({ platform: "win32" });

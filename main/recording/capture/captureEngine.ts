@@ -46,7 +46,10 @@ import {
   makeSessionId,
   messageOf,
   segmentFileName,
+  segmentPattern,
 } from "./captureFiles";
+import { parentDeathLauncher, recorderCommand } from "./recorderLaunch";
+import { inspectWavHead, readFileHeadSync } from "../media/wavTools";
 
 export * from "./captureTypes";
 export {
@@ -62,6 +65,10 @@ const source = "audio";
 /** Below this a segment holds no audio yet (just the header and the first packets). */
 export const audioThresholdBytes = 1024;
 const pollMs = 30;
+/** How finely the start of a run's audio is looked for: the recorded time is counted from it. */
+const liveProbeMs = 5;
+const liveProbeLimitMs = 10_000;
+const bytesPerMs = 32;
 
 export interface MicPermission {
   getMicStatus(): string;
@@ -84,6 +91,8 @@ export interface CaptureEngineDeps {
   stopGraceMs?: number;
   killWaitMs?: number;
   now?: () => number;
+  /** Launcher that ties a recorder's life to this process (Linux: setpriv); null runs FFmpeg bare. */
+  launcher?: string | null;
 }
 
 export interface CaptureEngine {
@@ -104,6 +113,8 @@ export interface CaptureEngine {
   setWarningLanguage(language: () => string): void;
   /** Moves the running capture to the chosen microphone (the user's pick during a recording). */
   switchMicrophone(label: string): Promise<boolean>;
+  /** Time the microphone was really captured in the running session (pauses and start-up excluded). */
+  getRecordedMs(): number;
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
@@ -140,6 +151,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
   const tempDir = deps.tempDir ?? configTempDir;
   const isWindows = platform === "win32";
   const leadingArgs = isWindows ? ["-nostats"] : ["-nostdin"];
+  const launcher = deps.launcher !== undefined ? deps.launcher : parentDeathLauncher(platform);
 
   let phase: CapturePhase = "idle";
   let session: CaptureSession | undefined;
@@ -207,6 +219,8 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
   };
 
   const detachCurrent = (s: CaptureSession) => {
+    syncSegments(s);
+    closeRun(s, now());
     const child = s.currentProcess;
     s.currentProcess = undefined;
     return child;
@@ -229,6 +243,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     emit(endedListeners, "capture-ended", { sessionId: s.id, reason: "died" });
   };
 
+  // One FFmpeg writes every segment of a run, so any exit it was not asked for is a death.
   const onSegmentExit = (
     child: ChildProcess,
     sessionId: string,
@@ -239,20 +254,63 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
   ) => {
     const s = session;
     if (!s || s.id !== sessionId || s.currentProcess !== child || phase !== "recording") return;
+    syncSegments(s);
+    closeRun(s, now());
     s.currentProcess = undefined;
-    const limit = code === 0 && !signal && seconds >= segmentLimitSec - 2;
-    if (limit && startNextSegment(sessionId)) {
+    reportDeath(s, "died", code, signal, seconds, tail);
+  };
+
+  /** Takes in the segments the running recorder has opened since the last look. */
+  const syncSegments = (s: CaptureSession) => {
+    while (
+      s.currentProcess &&
+      fileSize(path.join(recordingsDir, segmentFileName(s.id, s.segmentIndex + 1))) >= 0
+    ) {
+      s.segmentIndex += 1;
+      s.segments.push(path.join(recordingsDir, segmentFileName(s.id, s.segmentIndex)));
       log.info(
         source,
-        `session ${sessionId}: segment ${s.segmentIndex - 1} reached ${segmentLimitSec} s, recording on into segment ${s.segmentIndex}`,
+        `session ${s.id}: segment ${s.segmentIndex - 1} reached ${segmentLimitSec} s, recording on into segment ${s.segmentIndex}`,
       );
-      return;
     }
-    reportDeath(s, limit ? "segment limit without a next segment" : "died", code, signal, seconds, tail);
+  };
+
+  /** Ends the counting of the current run at the moment its recorder was asked to stop. */
+  const closeRun = (s: CaptureSession, at: number) => {
+    const run = s.run;
+    s.run = undefined;
+    if (!run) return;
+    run.closed = true;
+    if (run.liveAt !== undefined) s.recordedMs += Math.max(0, at - run.liveAt);
+  };
+
+  /** Looks for the first audio of a run and dates it back by what the file already holds. */
+  const watchRunStart = (s: CaptureSession, first: string) => {
+    const run: NonNullable<CaptureSession["run"]> = { liveAt: undefined, closed: false };
+    s.run = run;
+    const began = now();
+    let dataStart: number | undefined;
+    const look = () => {
+      if (run.closed || session !== s) return;
+      const size = fileSize(first);
+      if (dataStart === undefined && size > 44) {
+        const content = inspectWavHead(readFileHeadSync(first), size);
+        if (content.kind === "audio") dataStart = content.layout.dataStart;
+      }
+      if (dataStart !== undefined && size > dataStart) {
+        run.liveAt = now() - (size - dataStart) / bytesPerMs;
+        return;
+      }
+      if (now() - began > liveProbeLimitMs) return;
+      setTimeout(look, liveProbeMs).unref?.();
+    };
+    look();
   };
 
   /** Starts FFmpeg on one segment file; throws when the process cannot be created at all. */
   const spawnSegment = (s: CaptureSession, segmentPath: string, inputArgs: string[]): ChildProcess => {
+    const startNumber = segmentIndexOf(segmentPath);
+    // The segment muxer rolls to the next file inside one process, so no audio falls between segments.
     const args = [
       ...leadingArgs,
       ...inputArgs,
@@ -262,13 +320,20 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       "16000",
       "-ac",
       "1",
-      "-flush_packets",
-      "1",
-      "-t",
+      "-f",
+      "segment",
+      "-segment_time",
       String(segmentLimitSec),
-      segmentPath,
+      "-segment_format",
+      "wav",
+      "-segment_format_options",
+      "flush_packets=1",
+      "-segment_start_number",
+      String(startNumber),
+      path.join(path.dirname(segmentPath), segmentPattern(s.id)),
     ];
-    const child = spawn(ffmpegPath(), args, {
+    const command = recorderCommand(ffmpegPath(), args, launcher);
+    const child = spawn(command.file, command.args, {
       stdio: [isWindows ? "pipe" : "ignore", "ignore", "pipe"],
       windowsHide: true,
     });
@@ -299,12 +364,16 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       politeStop: politeStopOf(child),
     });
     s.currentProcess = child;
+    watchRunStart(s, segmentPath);
     return child;
   };
+
+  const segmentIndexOf = (segmentPath: string) => Number(/_seg(\d+)\.wav$/.exec(segmentPath)?.[1] ?? 0);
 
   const startNextSegment = (sessionId: string): boolean => {
     const s = session;
     if (quitting || !s || s.id !== sessionId || !s.inputArgs) return false;
+    syncSegments(s);
     const next = s.segmentIndex + 1;
     const segmentPath = path.join(recordingsDir, segmentFileName(s.id, next));
     try {
@@ -324,7 +393,10 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     mics,
     platform,
     now,
-    session: () => session,
+    session: () => {
+      if (session) syncSegments(session);
+      return session;
+    },
     phase: () => phase,
     startNextSegment,
     detachCurrent,
@@ -359,6 +431,17 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     return mics.resolveStartDevice();
   };
 
+  /** The session's segments, with any a stopped recorder opened in its last moments. */
+  const withLateSegments = (s: CaptureSession): string[] => {
+    const list = [...s.segments];
+    for (let n = s.segmentIndex + 1; ; n++) {
+      const next = path.join(recordingsDir, segmentFileName(s.id, n));
+      if (fileSize(next) < 0) break;
+      list.push(next);
+    }
+    return list;
+  };
+
   const waitForPendingStops = async (s: CaptureSession): Promise<StopOutcome[]> => {
     const outcomes: StopOutcome[] = [];
     while (s.pendingStops.size > 0) outcomes.push(...(await Promise.all([...s.pendingStops])));
@@ -390,6 +473,8 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
           pendingWarning: undefined,
           lostDevice: undefined,
           segmentSpawnedAt: now(),
+          run: undefined,
+          recordedMs: 0,
           dshowMonitor: undefined,
           stall: { timer: undefined, lastTickAt: 0, sleepAnchor: 0, growth: undefined },
         };
@@ -475,14 +560,20 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       if (!s || (phase !== "recording" && phase !== "paused")) return undefined;
       phase = "stopping";
       let segments: string[];
+      let recordedMs: number;
       try {
         const child = detachCurrent(s);
         if (child) await stopRecorderProcess(child);
         await waitForPendingStops(s);
       } finally {
-        segments = [...s.segments];
+        segments = withLateSegments(s);
+        recordedMs = s.recordedMs;
         resetSession();
       }
+      log.info(
+        source,
+        `stop ${s.id}: ${segments.length} segment(s), ${(recordedMs / 1000).toFixed(3)} s recorded`,
+      );
       return finalizeSegments(segments, path.join(recordingsDir, finalFileName(s.id)), {
         tempDir: tempDir,
         registry,
@@ -502,7 +593,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
         if (child) outcomes.push(await stopRecorderProcess(child));
         outcomes.push(...(await waitForPendingStops(s)));
       } finally {
-        segments = [...s.segments];
+        segments = withLateSegments(s);
         resetSession();
       }
       if (outcomes.includes("unkillable")) {
@@ -546,7 +637,14 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     getActiveSegmentPath() {
       const s = session;
       if (!s || phase !== "recording" || !s.currentProcess) return undefined;
+      syncSegments(s);
       return s.segments[s.segments.length - 1];
+    },
+    getRecordedMs() {
+      const s = session;
+      if (!s) return 0;
+      const live = s.run?.liveAt;
+      return s.recordedMs + (live !== undefined ? Math.max(0, now() - live) : 0);
     },
     getCaptureDevice: () => session?.device,
     onCaptureEnded(listener) {

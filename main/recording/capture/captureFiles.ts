@@ -27,6 +27,10 @@ export function makeSessionId(now: number = Date.now()): string {
 
 export const segmentFileName = (sessionId: string, index: number) => `rec_${sessionId}_seg${index}.wav`;
 export const finalFileName = (sessionId: string) => `rec_${sessionId}.wav`;
+/** Where a join is written until it is complete. */
+export const joiningPath = (finalPath: string) => finalPath.replace(/\.wav$/, "") + ".joining.wav";
+/** The name pattern the segment muxer numbers (`%d` is the segment number). */
+export const segmentPattern = (sessionId: string) => `rec_${sessionId}_seg%d.wav`;
 
 export function fileSize(file: string): number {
   try {
@@ -94,13 +98,18 @@ export async function finalizeSegments(
     }
     return fs.existsSync(finalPath) ? { path: finalPath } : {};
   }
+  // Joined under a working name and renamed when complete: a crash during the join leaves the
+  // segments as the only copy, never a half-written file that looks finished.
+  const working = joiningPath(finalPath);
   try {
-    await concatAudioFiles(kept, finalPath, {
+    await concatAudioFiles(kept, working, {
       tempDir: options.tempDir,
       registry: options.registry,
       ffmpegPath: options.ffmpegPath,
     });
+    await fs.promises.rename(working, finalPath);
   } catch (error) {
+    await fs.promises.rm(working, { force: true }).catch(() => {});
     const stderr = (error as { stderr?: string }).stderr?.trim().split("\n").pop() ?? "";
     console.error(
       "[recording] Concat failed, keeping every segment:",

@@ -59,6 +59,10 @@ export interface CaptureSession {
   pendingWarning: MicWarning | undefined;
   lostDevice: { device: string; inputArgs: string[] } | undefined;
   segmentSpawnedAt: number;
+  /** The running recorder's stretch of audio: when it began (none until audio flows). */
+  run: { liveAt: number | undefined; closed: boolean } | undefined;
+  /** Audio time of the runs that ended (pauses, switches, deaths). */
+  recordedMs: number;
   dshowMonitor: DshowBufferMonitor | undefined;
   stall: {
     timer: ReturnType<typeof setTimeout> | undefined;

@@ -5,10 +5,24 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 
 const segmentName = /^rec_([A-Za-z0-9]+)_seg(\d+)\.wav$/;
+const recordingName = /^rec_([A-Za-z0-9]+)(?:_seg(\d+)|(\.joining))?\.wav$/;
 
 export function parseSegmentName(filePath: string): { sessionId: string; index: number } | undefined {
   const m = segmentName.exec(path.basename(filePath));
   return m ? { sessionId: m[1], index: Number(m[2]) } : undefined;
+}
+
+/** A capture's files: its segments, its finished file, and a join still being written. */
+export function parseRecordingName(
+  filePath: string,
+):
+  | { sessionId: string; kind: "segment"; index: number }
+  | { sessionId: string; kind: "joined" | "joining"; index: null }
+  | undefined {
+  const m = recordingName.exec(path.basename(filePath));
+  if (!m) return undefined;
+  if (m[2] !== undefined) return { sessionId: m[1], kind: "segment", index: Number(m[2]) };
+  return { sessionId: m[1], kind: m[3] ? "joining" : "joined", index: null };
 }
 
 export function sessionRecordedAt(sessionId: string): number | undefined {
@@ -18,7 +32,8 @@ export function sessionRecordedAt(sessionId: string): number | undefined {
   return ms >= 1_600_000_000_000 ? ms : undefined;
 }
 
-export type MarkerOwner = "unknown" | "discarded" | "mine" | "other";
+/** "prelogin": recorded before anyone signed in; the first account that signs in takes it. */
+export type MarkerOwner = "unknown" | "discarded" | "mine" | "prelogin" | "other";
 
 const sessionIdPattern = /^[A-Za-z0-9]+$/;
 
@@ -39,6 +54,7 @@ export function readMarkerOwner(
     return "unknown";
   }
   if (value === "discarded") return "discarded";
+  if (value === "prelogin") return "prelogin";
   if (activeKey && value === activeKey) return "mine";
   return "other";
 }
@@ -54,6 +70,10 @@ export interface OwnerMarkers {
   writeOwnerMarker(sessionId: string): void;
   removeOwnerMarker(sessionId: string): void;
   markSessionDiscarded(sessionId: string): void;
+  /** This process stops working on the capture; its marker (if any) stays for recovery. */
+  releaseSession(sessionId: string): void;
+  /** Whether this process still works on the capture (from its start until it is handed on). */
+  isSessionHeld(sessionId: string): boolean;
 }
 
 function writeMarker(file: string, value: string): void {
@@ -67,8 +87,10 @@ function messageOf(error: unknown): string {
 
 export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
   const warn = (message: string) => deps.log.warn("recovery", message);
+  const held = new Set<string>();
   return {
     writeOwnerMarker(sessionId) {
+      held.add(sessionId);
       try {
         fs.mkdirSync(deps.recordingsDir, { recursive: true });
         writeMarker(ownerMarkerPath(deps.recordingsDir, sessionId), deps.activeAccountKey() ?? "prelogin");
@@ -77,6 +99,7 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
       }
     },
     removeOwnerMarker(sessionId) {
+      held.delete(sessionId);
       try {
         fs.rmSync(ownerMarkerPath(deps.recordingsDir, sessionId));
       } catch (error) {
@@ -85,6 +108,7 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
       }
     },
     markSessionDiscarded(sessionId) {
+      held.delete(sessionId);
       try {
         const marker = ownerMarkerPath(deps.recordingsDir, sessionId);
         const prefix = `rec_${sessionId}_seg`;
@@ -97,5 +121,9 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
         warn(`could not update the owner marker of cancelled session ${sessionId}: ${messageOf(error)}`);
       }
     },
+    releaseSession(sessionId) {
+      held.delete(sessionId);
+    },
+    isSessionHeld: (sessionId) => held.has(sessionId),
   };
 }

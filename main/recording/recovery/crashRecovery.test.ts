@@ -224,13 +224,20 @@ describe("crash recovery", () => {
     const kept = segmentFiles(mine, theirs, prelogin, unmarked);
     const crash = recovery();
     const first = await crash.scheduleCrashRecovery(kept);
-    expect(first?.recovered.map((r) => r.sessionId)).toEqual(["11a"]);
+    // A recording made before anyone signed in goes to the first account that signs in.
+    expect(first?.recovered.map((r) => r.sessionId)).toEqual(["11a", "33a"]);
     expect(first?.skipped).toEqual([
       { sessionId: "22a", reason: "other-account" },
-      { sessionId: "33a", reason: "other-account" },
       { sessionId: "44a", reason: "owner-unknown" },
     ]);
-    expect(listTranscriptions().map((n) => n.audioPath)).toEqual([mine]);
+    expect(log.lines()).toContain(
+      "crash recovery: session 33a was recorded before sign-in; handed to the signed-in account",
+    );
+    expect(
+      listTranscriptions()
+        .map((n) => n.audioPath)
+        .sort(),
+    ).toEqual([mine, prelogin].sort());
     // the next run after that account signs in
     setActiveUser("user-b");
     const second = await crash.scheduleCrashRecovery(kept);
@@ -280,13 +287,17 @@ describe("crash recovery", () => {
 });
 
 describe("start-up sweep", () => {
-  it("deletes old header-only segments, keeps old audio, leaves recent files alone, and sweeps temp", async () => {
+  it("deletes header-only segments, keeps audio of dead recorders however recent, leaves live and held sessions alone, and sweeps temp", async () => {
     const empty = path.join(recordings, "rec_77a_seg0.wav");
     fs.writeFileSync(empty, Buffer.alloc(44));
     fs.utimesSync(empty, elevenMinutesAgo(), elevenMinutesAgo());
     const recentEmpty = path.join(recordings, "rec_77a_seg1.wav");
     fs.writeFileSync(recentEmpty, Buffer.alloc(44));
-    const audio = killedSegment("88a", 0);
+    const audio = killedSegment("88a", 0, 2, false);
+    const live = killedSegment("66a", 0, 2, false);
+    const held = killedSegment("55a", 0, 2, false);
+    const interrupted = path.join(recordings, "rec_88a.joining.wav");
+    fs.writeFileSync(interrupted, Buffer.alloc(300));
     const oldTemp = path.join(temp, "chunk_000_1.mp3");
     fs.writeFileSync(oldTemp, "x");
     fs.utimesSync(oldTemp, new Date(Date.now() - 25 * 3_600_000), new Date(Date.now() - 25 * 3_600_000));
@@ -294,18 +305,21 @@ describe("start-up sweep", () => {
     const result = await runStartupSweep({
       recordingsDir: recordings,
       recordingSessionId: () => undefined,
+      isSessionHeld: (id) => id === "55a",
       tempCleanup: () => sweepTempFiles(temp, { log }),
       log,
-      listProcesses: async () => "  1     0 /sbin/init\n",
+      listProcesses: async () =>
+        `  1     0 /sbin/init\n  40  30 /usr/bin/ffmpeg -f pulse -i default -f segment ${recordings}/rec_66a_seg%d.wav\n`,
     });
-    expect(result).toEqual({
+    expect({ ...result, removed: [...result.removed].sort() }).toEqual({
       failClosed: false,
       killed: [],
-      removed: [empty],
+      removed: [empty, recentEmpty].sort(),
       kept: [{ path: audio, size: fs.statSync(audio).size }],
       tempCleaned: 1,
     });
-    expect(fs.existsSync(recentEmpty)).toBe(true);
+    expect(fs.existsSync(live) && fs.existsSync(held)).toBe(true);
+    expect(fs.existsSync(interrupted)).toBe(false);
     expect(fs.readdirSync(temp)).toEqual(["fresh.txt"]);
   });
 
@@ -385,8 +399,8 @@ describe("start-up sweep", () => {
       });
       expect(result.killed).toEqual([{ pid: pids[0], segmentPath: live, outcome: "exited" }]);
       expect(() => process.kill(pids[1], 0)).not.toThrow();
-      // a fresh segment is neither deleted nor handed to recovery
-      expect(result.kept).toEqual([]);
+      // the recorder it has just stopped is known dead: its audio goes to recovery at once
+      expect(result.kept.map((k) => k.path)).toEqual([live]);
       expect(fs.existsSync(live)).toBe(true);
     } finally {
       for (const pid of pids) {

@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { orphanRecorderMinAgeMs, psTimeoutMs } from "../../base/config";
+import { psTimeoutMs } from "../../base/config";
 import {
   concatAudioFiles,
   inspectWavFileSync,
@@ -30,7 +30,7 @@ export interface SegmentFile {
 
 export * from "../capture/segmentOwnerMarkers";
 import {
-  parseSegmentName,
+  parseRecordingName,
   readMarkerOwner,
   sessionRecordedAt,
   type MarkerOwner,
@@ -78,11 +78,24 @@ function escapeRegExp(text: string): string {
   return text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 }
 
-/** Segment paths of the recordings folder that a command line names. */
+/**
+ * Segment paths of the recordings folder that a command line names: a segment file, or the numbered
+ * pattern a segment-muxing recorder writes (`rec_<id>_seg%d.wav`).
+ */
 export function segmentsNamedBy(command: string, recordingsDir: string): string[] {
   const dir = recordingsDir.replace(/[\\/]+$/, "");
-  const pattern = new RegExp(`(?:^|(?<= ))(${escapeRegExp(dir)}/rec_[A-Za-z0-9]+_seg\\d+\\.wav)(?= |$)`, "g");
+  const pattern = new RegExp(
+    `(?:^|(?<= ))(${escapeRegExp(dir)}/rec_[A-Za-z0-9]+_seg(?:\\d+|%d)\\.wav)(?= |$)`,
+    "g",
+  );
   return [...command.matchAll(pattern)].map((m) => m[1]);
+}
+
+/** Capture ids whose segments a command line writes. */
+export function sessionsNamedBy(command: string, recordingsDir: string): string[] {
+  return segmentsNamedBy(command, recordingsDir).map(
+    (p) => /rec_([A-Za-z0-9]+)_seg/.exec(path.basename(p))![1],
+  );
 }
 
 // Processes that adopt orphans on Linux desktops besides pid 1 (subreapers).
@@ -180,6 +193,8 @@ export interface SweepDeps {
   recordingsDir: string;
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
+  /** Captures this process still owns (recording, joining or transcribing). */
+  isSessionHeld?(sessionId: string): boolean;
   tempCleanup(): number | Promise<number>;
   log: Logger;
   platform?: NodeJS.Platform;
@@ -195,7 +210,6 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const control = deps.control ?? systemProcessControl;
   const platform = deps.platform ?? process.platform;
   const ownPid = deps.ownPid ?? process.pid;
-  const now = (deps.now ?? Date.now)();
   const dir = deps.recordingsDir.replace(/[\\/]+$/, "");
 
   const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
@@ -237,9 +251,10 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
     }),
   );
 
+  // A session whose recorder no process runs any more is dead, however recently it wrote.
   let live: Set<string>;
   try {
-    live = new Set(parseProcessList(await list()).flatMap((row) => segmentsNamedBy(row.command, dir)));
+    live = new Set(parseProcessList(await list()).flatMap((row) => sessionsNamedBy(row.command, dir)));
   } catch (error) {
     log.warn("sweep", `startup sweep: re-listing processes failed (${messageOf(error)}); no segment deleted`);
     return withTemp({ failClosed: true, killed, removed: [], kept: [] });
@@ -254,11 +269,13 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   }
 
   const recording = deps.recordingSessionId() ?? null;
+  const held = (id: string) => id === recording || live.has(id) || (deps.isSessionHeld?.(id) ?? false);
   const headerOnly: string[] = [];
   const kept: SegmentFile[] = [];
+  const halfJoined: string[] = [];
   for (const name of names) {
-    const parsed = parseSegmentName(name);
-    if (!parsed) continue;
+    const parsed = parseRecordingName(name);
+    if (!parsed || held(parsed.sessionId)) continue;
     const file = path.join(dir, name);
     let stat: fs.Stats;
     try {
@@ -267,11 +284,28 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
       continue;
     }
     if (!stat.isFile()) continue;
-    if (live.has(file) || parsed.sessionId === recording) continue;
-    if (now - stat.mtimeMs < orphanRecorderMinAgeMs) continue;
+    if (parsed.kind === "joining") {
+      halfJoined.push(file);
+      continue;
+    }
+    // A finished file is in question only while its marker says the capture was never handed on.
+    if (parsed.kind === "joined") {
+      const owner = readMarkerOwner(dir, parsed.sessionId, null);
+      if (owner !== "unknown" && owner !== "discarded") kept.push({ path: file, size: stat.size });
+      continue;
+    }
     const content = inspectWavHead(readFileHeadSync(file), stat.size);
     if (content.kind === "empty") headerOnly.push(file);
     else kept.push({ path: file, size: stat.size });
+  }
+  // A join that a crash interrupted is incomplete; its segments are still there.
+  for (const file of halfJoined) {
+    try {
+      fs.rmSync(file);
+      log.info("sweep", `startup sweep: deleted the interrupted join ${path.basename(file)}`);
+    } catch (error) {
+      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${messageOf(error)}`);
+    }
   }
 
   const removed: string[] = [];
@@ -305,7 +339,8 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
 export interface RecoveryCandidate {
   path: string;
   sessionId: string;
-  index: number;
+  /** The segment number; none for the session's finished file. */
+  index: number | null;
   size: number;
   content: WavContent;
 }
@@ -326,11 +361,16 @@ export type RecoveryDecision =
       action: "recover";
       audio: RecoveryCandidate[];
       unreadable: RecoveryCandidate[];
+      /** The session's finished file, when the capture had been joined: the note's audio. */
+      joined?: RecoveryCandidate;
       recordedAt: number | undefined;
+      prelogin: boolean;
     };
 
 export interface RecoveryFacts {
   recordingSessionId: string | null;
+  /** Captures this process still owns: never taken over while it works on them. */
+  isHeld?(sessionId: string): boolean;
   isReferenced(filePath: string): boolean;
   assembledExists(sessionId: string): boolean;
   ownerOf(sessionId: string): MarkerOwner;
@@ -341,23 +381,45 @@ export function decideSessionRecovery(
   sessionId: string,
   candidates: readonly RecoveryCandidate[],
   facts: RecoveryFacts,
+  joinedFile?: RecoveryCandidate,
 ): RecoveryDecision {
   const skip = (reason: SkipReason): RecoveryDecision => ({ sessionId, action: "skip", reason });
-  if (facts.recordingSessionId === sessionId) return skip("active-session");
-  if (facts.assembledExists(sessionId)) return skip("already-assembled");
+  if (facts.recordingSessionId === sessionId || facts.isHeld?.(sessionId)) return skip("active-session");
   const owner = facts.ownerOf(sessionId);
+  const segments = candidates.filter((c) => c.index !== null);
+  const joined = joinedFile ?? candidates.find((c) => c.index === null);
+  if (facts.assembledExists(sessionId) && (owner === "unknown" || !joined)) return skip("already-assembled");
   if (owner === "discarded") return skip("discarded");
   if (owner === "other") return skip("other-account");
   if (owner === "unknown" && !facts.soleAccount) return skip("owner-unknown");
-  const open = candidates.filter((c) => !facts.isReferenced(c.path)).sort((a, b) => a.index - b.index);
+  const prelogin = owner === "prelogin";
+  // Joined but never handed on (the crash came during the transcription or the note's save).
+  if (joined) {
+    if (facts.isReferenced(joined.path) || segments.some((c) => facts.isReferenced(c.path)))
+      return skip("already-a-note");
+    if (joined.content.kind !== "audio") return skip("no-audio");
+    return {
+      sessionId,
+      action: "recover",
+      audio: [],
+      unreadable: segments,
+      joined,
+      recordedAt: sessionRecordedAt(sessionId),
+      prelogin,
+    };
+  }
+  const open = segments
+    .filter((c) => !facts.isReferenced(c.path))
+    .sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
   const audio = open.filter((c) => c.content.kind === "audio");
-  if (audio.length === 0) return skip(open.length < candidates.length ? "already-a-note" : "no-audio");
+  if (audio.length === 0) return skip(open.length < segments.length ? "already-a-note" : "no-audio");
   return {
     sessionId,
     action: "recover",
     audio,
     unreadable: open.filter((c) => c.content.kind === "unreadable"),
     recordedAt: sessionRecordedAt(sessionId),
+    prelogin,
   };
 }
 
@@ -371,6 +433,8 @@ export interface RecoveryResult {
 
 export interface CrashRecoveryDeps {
   recordingsDir: string;
+  /** Captures this process still owns (recording, joining or transcribing). */
+  isSessionHeld?(sessionId: string): boolean;
   activeSubject(): string | null;
   accountKey(subject: string): string;
   listAccountKeysOnDisk(): string[];
@@ -394,13 +458,14 @@ interface RecoveryContext {
 }
 
 function inspectCandidate(filePath: string, dir: string): RecoveryCandidate | undefined {
-  const parsed = parseSegmentName(filePath);
-  if (!parsed || path.resolve(path.dirname(filePath)) !== path.resolve(dir)) return undefined;
+  const parsed = parseRecordingName(filePath);
+  if (!parsed || parsed.kind === "joining") return undefined;
+  if (path.resolve(path.dirname(filePath)) !== path.resolve(dir)) return undefined;
   try {
     const stat = fs.lstatSync(filePath);
     if (!stat.isFile()) return undefined;
     const content = inspectWavHead(readFileHeadSync(filePath), stat.size);
-    return { path: filePath, ...parsed, size: stat.size, content };
+    return { path: filePath, sessionId: parsed.sessionId, index: parsed.index, size: stat.size, content };
   } catch {
     return undefined;
   }
@@ -440,6 +505,10 @@ async function recoverSession(
     if (!ctx.sameAccount()) throw new Error("account changed");
     return deps.savePendingRecoveredNote(audioPath, { recordedAt, ledger });
   };
+  if (decision.joined) {
+    const joined = decision.joined.path;
+    return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
+  }
   if (decision.audio.length === 1) {
     const only = decision.audio[0].path;
     return { noteIds: [save(only, [only, ...unreadable])], audioPath: only };
@@ -484,7 +553,11 @@ export async function recoverAbandonedSegments(
     sessions.set(candidate.sessionId, group);
   }
   for (const [sessionId, candidates] of sessions) {
-    const decision = decideSessionRecovery(sessionId, candidates, ctx.facts);
+    const joinedPath = path.join(ctx.dir, `rec_${sessionId}.wav`);
+    const joined = candidates.some((c) => c.index === null)
+      ? undefined
+      : inspectCandidate(joinedPath, ctx.dir);
+    const decision = decideSessionRecovery(sessionId, candidates, ctx.facts, joined);
     if (decision.action === "skip") {
       result.skipped.push({ sessionId, reason: decision.reason });
       log.info("recovery", `crash recovery: session ${sessionId} left in place (${decision.reason})`);
@@ -493,10 +566,16 @@ export async function recoverAbandonedSegments(
     try {
       const done = await recoverSession(decision, ctx);
       result.recovered.push({ sessionId, ...done });
+      const what = decision.joined ? "its joined file" : `${decision.audio.length} segment(s)`;
       log.info(
         "recovery",
-        `crash recovery: session ${sessionId} (${decision.audio.length} segment(s)) kept as pending note(s) ${done.noteIds.join(", ")}`,
+        `crash recovery: session ${sessionId} (${what}) kept as pending note(s) ${done.noteIds.join(", ")}`,
       );
+      if (decision.prelogin)
+        log.info(
+          "recovery",
+          `crash recovery: session ${sessionId} was recorded before sign-in; handed to the signed-in account`,
+        );
     } catch (error) {
       result.failed.push({ sessionId, error: messageOf(error) });
       log.warn(
@@ -530,6 +609,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
       const dir = deps.recordingsDir;
       const facts: RecoveryFacts = {
         recordingSessionId: deps.recordingSessionId() ?? null,
+        isHeld: (id) => deps.isSessionHeld?.(id) ?? false,
         isReferenced: (p) => deps.isAudioPathReferenced(p),
         assembledExists: (id) => fs.existsSync(path.join(dir, `rec_${id}.wav`)),
         ownerOf: (id) => readMarkerOwner(dir, id, key),
@@ -542,6 +622,12 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
         deps,
       });
       for (const { sessionId } of result.recovered) deps.removeOwnerMarker(sessionId);
+      // A note saved just before the crash owns the audio now; its marker has done its work.
+      for (const { sessionId, reason } of result.skipped) {
+        const owner = facts.ownerOf(sessionId);
+        if (reason === "already-a-note" && (owner === "mine" || owner === "prelogin"))
+          deps.removeOwnerMarker(sessionId);
+      }
       return result;
     } catch (error) {
       deps.log.warn("recovery", `crash recovery failed: ${messageOf(error)}`);

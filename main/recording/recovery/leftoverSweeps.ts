@@ -42,6 +42,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   const sweepTemp = () => sweepTempFiles(tempDir, { log: deps.log });
   const recovery = createCrashRecovery({
     recordingsDir,
+    isSessionHeld: ownerMarkers.isSessionHeld,
     activeSubject: getActiveUserId,
     accountKey,
     listAccountKeysOnDisk,
@@ -52,18 +53,27 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     removeOwnerMarker: ownerMarkers.removeOwnerMarker,
     log: deps.log,
   });
-  return {
-    async runStartupSweep() {
-      const result = await runStartupSweep({
+  const sweep = async () =>
+    (
+      await runStartupSweep({
         recordingsDir,
         recordingSessionId: deps.recordingSessionId,
+        isSessionHeld: ownerMarkers.isSessionHeld,
         tempCleanup: sweepTemp,
         log: deps.log,
-      });
-      return result.kept;
-    },
+      })
+    ).kept;
+  let runs = 0;
+  return {
+    runStartupSweep: sweep,
     sweepTempFiles: sweepTemp,
-    scheduleCrashRecovery: (kept) => recovery.scheduleCrashRecovery(kept),
+    // The start-up sweep's list serves the first run; every later one (each sign-in) looks again, so
+    // that what a dead recorder left since then is taken in too.
+    async scheduleCrashRecovery(kept) {
+      runs += 1;
+      const list = runs === 1 ? kept : await sweep().catch(() => kept);
+      return recovery.scheduleCrashRecovery(list);
+    },
     ownerMarkers,
   };
 }
