@@ -1,3 +1,5 @@
+import fs from "node:fs";
+import Database from "better-sqlite3";
 import { getDb, prepared } from "./db";
 import { insertTranscription, recordNoteAudioFiles, updateTranscription, type Transcription } from "./notes";
 import type { TranscriptSegment } from "./noteRecord";
@@ -265,4 +267,47 @@ export function listPendingRows(): PendingEntry[] {
 export function getPendingRow(noteId: string): PendingEntry | null {
   const row = prepared(getDb(), `${pendingSelect} AND t.id = ?`).get(noteId) as PendingJoinRow | undefined;
   return row ? entryOf(row) : null;
+}
+
+/** A pending note taken out of another database file (the pre-login one) to be filed again. */
+export interface HandedOverPending {
+  audioPath: string;
+  recordedAt: number | null;
+  ledger: string[];
+}
+
+/**
+ * Takes the pending notes out of the database file `file` (not the open one): answers them and
+ * deletes them there, so that each is handed to exactly one account. Run before the receiving
+ * account files them, a crash in between leaves them where they were.
+ */
+export function takePendingNotesFrom(file: string, receive: (notes: HandedOverPending[]) => void): number {
+  if (!fs.existsSync(file)) return 0;
+  const db = new Database(file, { fileMustExist: true });
+  try {
+    const rows = db
+      .prepare(
+        "SELECT id, COALESCE(audio_path, source_path) AS audio, created_at FROM transcriptions WHERE transcription_result = 'pending' AND COALESCE(audio_path, source_path) IS NOT NULL",
+      )
+      .all() as { id: string; audio: string; created_at: string }[];
+    if (rows.length === 0) return 0;
+    const ledgerOf = db.prepare("SELECT path FROM note_audio_files WHERE transcription_id = ?");
+    const notes = rows.map((row) => ({
+      audioPath: row.audio,
+      recordedAt: pendingCreatedAtMs(row.created_at) || null,
+      ledger: (ledgerOf.all(row.id) as { path: string }[]).map((r) => r.path),
+    }));
+    receive(notes);
+    const drop = db.transaction(() => {
+      for (const row of rows) {
+        db.prepare("DELETE FROM pending_transcriptions WHERE note_id = ?").run(row.id);
+        db.prepare("DELETE FROM note_audio_files WHERE transcription_id = ?").run(row.id);
+        db.prepare("DELETE FROM transcriptions WHERE id = ?").run(row.id);
+      }
+    });
+    drop();
+    return rows.length;
+  } finally {
+    db.close();
+  }
 }

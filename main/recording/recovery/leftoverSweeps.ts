@@ -2,9 +2,15 @@
 // the three operations start-up calls for what a crashed or killed run left behind.
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { accountKey, getActiveUserId, listAccountKeysOnDisk } from "../../store/db";
+import {
+  accountKey,
+  getActiveUserId,
+  getStoreDataDir,
+  listAccountKeysOnDisk,
+  preloginDbFileName,
+} from "../../store/db";
 import { isAudioPathReferenced } from "../../store/notes";
-import { savePendingRecoveredNoteRows } from "../../store/pendingNotes";
+import { savePendingRecoveredNoteRows, takePendingNotesFrom } from "../../store/pendingNotes";
 import {
   createCrashRecovery,
   createOwnerMarkers,
@@ -64,6 +70,27 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       })
     ).kept;
   let runs = 0;
+  // Recordings kept as pending notes before anyone signed in go to the first account that signs in.
+  const handOverPrelogin = () => {
+    if (!getActiveUserId()) return;
+    try {
+      const moved = takePendingNotesFrom(path.join(getStoreDataDir(), preloginDbFileName), (notes) => {
+        for (const note of notes) savePendingRecoveredNoteRows(note.audioPath, note);
+      });
+      if (moved > 0) {
+        deps.log.info(
+          "recovery",
+          `handed ${moved} recording(s) made before sign-in to the signed-in account as pending notes`,
+        );
+        kickPendingQueue();
+      }
+    } catch (error) {
+      deps.log.warn(
+        "recovery",
+        `could not hand the recordings made before sign-in to the signed-in account: ${error instanceof Error ? error.message : String(error)}`,
+      );
+    }
+  };
   return {
     runStartupSweep: sweep,
     sweepTempFiles: sweepTemp,
@@ -71,6 +98,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     // that what a dead recorder left since then is taken in too.
     async scheduleCrashRecovery(kept) {
       runs += 1;
+      handOverPrelogin();
       const list = runs === 1 ? kept : await sweep().catch(() => kept);
       return recovery.scheduleCrashRecovery(list);
     },
