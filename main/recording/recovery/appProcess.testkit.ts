@@ -11,7 +11,7 @@ import { WebSocket } from "ws";
 import { readConfig } from "../../base/config";
 import { accountKey } from "../../store/db";
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Waits until `check` answers something truthy, polling every `stepMs`; fails after `ms`. */
 export async function until<T>(
@@ -222,6 +222,12 @@ export async function signInByPrintedAddress(
   const address = (await run.waitForOutput(/Oskavel sign-in: open (\S+)/, 20_000, from))[1];
   await browse(address);
   await until(() => bridge.invoke("auth:get-user"), 20_000, "signed in", 50);
+}
+
+/** What the app wrote to its log file so far. */
+export function appLog(run: AppRun): string {
+  const file = path.join(run.home, ".config", "Oskavel", "logs", "main.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }
 
 export function accountDbPath(run: AppRun, subject: string): string {

@@ -8,6 +8,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../../backend-local
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import {
   accountDbPath,
+  appLog,
   connectBridge,
   ffmpegProcessesNaming,
   notesIn,
@@ -42,7 +43,10 @@ afterAll(async () => {
 interface Road {
   home: string;
   backend: LocalBackend;
+  /** Starts the app and signs in through the printed address. */
   launch(options?: { ffmpegPath?: string }): Promise<{ run: AppRun; bridge: BridgeClient }>;
+  /** Starts the app without signing in. */
+  open(options?: { ffmpegPath?: string }): Promise<{ run: AppRun; bridge: BridgeClient }>;
 }
 
 async function road(name: string): Promise<Road> {
@@ -50,19 +54,23 @@ async function road(name: string): Promise<Road> {
   homes.push(home);
   const backend = await startFullLocalBackend();
   backends.push(backend);
+  const open: Road["open"] = async (options = {}) => {
+    const run = startAppProcess({
+      home,
+      backendUrl: backend.url,
+      audioInput: `file:${spoken}`,
+      segmentSec: 5,
+      ffmpegPath: options.ffmpegPath,
+    });
+    runs.push(run);
+    return { run, bridge: await connectBridge(run) };
+  };
   return {
     home,
     backend,
+    open,
     async launch(options = {}) {
-      const run = startAppProcess({
-        home,
-        backendUrl: backend.url,
-        audioInput: `file:${spoken}`,
-        segmentSec: 5,
-        ffmpegPath: options.ffmpegPath,
-      });
-      runs.push(run);
-      const bridge = await connectBridge(run);
+      const { run, bridge } = await open(options);
       await signInByPrintedAddress(run, bridge, signInWithBrowser);
       return { run, bridge };
     },
@@ -230,4 +238,23 @@ describe.concurrent("a crash of the main process", () => {
     expect(notesIn(accountDbPath(second.run, demoUser.sub))).toHaveLength(1);
     console.log(`mid-recording crash: recorder outlived the app by ${outlived} ms`);
   }, 90_000);
+
+  it("before sign-in: the recording becomes a note of the account that signs in", async () => {
+    const r = await road("prelogin");
+    const { run, bridge } = await r.open();
+    expect(await bridge.invoke("auth:get-user")).toBeNull();
+    const { liveAt } = await record(run, bridge);
+    await until(() => Date.now() - liveAt > 3_000, 5_000, "three seconds recorded", 20);
+    const recordedSec = (Date.now() - liveAt) / 1000;
+    const stopped = await bridge.invoke<{ pendingId?: string }>("recording:stop", {});
+    expect(stopped.pendingId).toBeTruthy();
+    await signInByPrintedAddress(run, bridge, signInWithBrowser);
+    const db = accountDbPath(run, demoUser.sub);
+    const note = await theOneNote(run);
+    expect(Math.abs(probeSeconds(note.audio_path!) - recordedSec)).toBeLessThan(0.5);
+    await until(() => notesIn(db)[0]?.transcription_result !== "pending", 20_000, "transcribed", 50);
+    expect(notesIn(db)).toHaveLength(1);
+    expect(notesIn(path.join(run.dataDir, "oskavel-prelogin.db"))).toEqual([]);
+    expect(appLog(run)).toContain("handed 1 recording(s) made before sign-in to the signed-in account");
+  }, 60_000);
 });
