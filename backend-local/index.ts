@@ -11,6 +11,7 @@ import { installStartMode } from "./startMode";
 import { installChatRouting } from "./chatRouting";
 import { installReleases } from "./releases";
 import { installTeams } from "./teams";
+import { installPortal } from "./portal";
 
 export type BackendModule = (backend: LocalBackend) => void;
 
@@ -26,6 +27,7 @@ export const allModules: BackendModule[] = [
   installChatAssistant,
   installReleases,
   installTeams,
+  installPortal,
 ];
 
 export function startFullLocalBackend(
@@ -35,3 +37,4 @@ export function startFullLocalBackend(
 }
 
 export * from "./server";
+export { portalControl, type PortalControl, type PortalFault } from "./portal";

@@ -1,0 +1,298 @@
+// What the stand-in derives from an account's notes, by fixed word rules so that tests can predict every
+// answer: words and topics, entities, tags and categories per note, atoms, action items, quick captures,
+// a day summary, and the speakers of notes with several voices.
+import type { PortalNote } from "./portalStore";
+
+const stopWords = new Set(
+  (
+    "about after again also another because been before being between both could does doing down during each " +
+    "from further have having here into just more most much must need only other over same should some such " +
+    "than that their them then there these they this those through under until very want were what when where " +
+    "which while will with would your yours today tomorrow yesterday note notes thing things really " +
+    "jest oraz przez przy które który która żeby jako tylko jeszcze tego tych będzie było była może można " +
+    "trzeba musimy mamy dzisiaj jutro wczoraj"
+  ).split(" "),
+);
+
+/** Lower-case words of four letters or more, without stop words, in text order. */
+export function wordsOf(text: string): string[] {
+  return (text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []).filter(
+    (w) => w.length >= 4 && !stopWords.has(w),
+  );
+}
+
+export function sentencesOf(text: string): string[] {
+  return (text.match(/[^.!?\n]+[.!?]*/g) ?? []).map((t) => t.trim()).filter(Boolean);
+}
+
+export const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);
+
+/** Word → count in one note, most frequent first, ties in alphabetical order. */
+export function wordCounts(text: string): [string, number][] {
+  const counts = new Map<string, number>();
+  for (const w of wordsOf(text)) counts.set(w, (counts.get(w) ?? 0) + 1);
+  return [...counts].sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+}
+
+const noteText = (n: PortalNote) => [n.title ?? "", n.text].join(". ");
+
+// ---- topics: words that at least two notes share
+
+export interface DerivedTopic {
+  id: string;
+  word: string;
+  members: { note: PortalNote; weight: number }[];
+}
+
+export function deriveTopics(notes: readonly PortalNote[]): DerivedTopic[] {
+  const byWord = new Map<string, { note: PortalNote; count: number }[]>();
+  for (const note of notes)
+    for (const [word, count] of wordCounts(noteText(note))) {
+      const list = byWord.get(word) ?? [];
+      list.push({ note, count });
+      byWord.set(word, list);
+    }
+  return [...byWord]
+    .filter(([, list]) => list.length >= 2)
+    .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))
+    .map(([word, list]) => {
+      const max = Math.max(...list.map((m) => m.count));
+      return {
+        id: `topic-${word}`,
+        word,
+        members: list.map((m) => ({ note: m.note, weight: Math.round((m.count / max) * 100) / 100 })),
+      };
+    });
+}
+
+// ---- entities: capitalised words inside sentences, all-capital words as organisations
+
+export interface DerivedEntity {
+  type: "person" | "organization";
+  value: string;
+  noteIds: string[];
+}
+
+/** Capitalised words that are dates, not names. */
+const calendarWords = new Set(
+  (
+    "January February March April May June July August September October November December " +
+    "Monday Tuesday Wednesday Thursday Friday Saturday Sunday"
+  ).split(" "),
+);
+
+export function entitiesOfText(text: string): { type: DerivedEntity["type"]; value: string }[] {
+  const found = new Map<string, DerivedEntity["type"]>();
+  for (const sentence of sentencesOf(text)) {
+    const words = sentence.match(/[\p{L}\p{N}]+/gu) ?? [];
+    words.forEach((w, i) => {
+      if (/^\p{Lu}{2,}$/u.test(w)) found.set(w, "organization");
+      else if (i > 0 && /^\p{Lu}\p{Ll}+$/u.test(w) && w.length >= 3 && !calendarWords.has(w))
+        found.set(w, found.get(w) ?? "person");
+    });
+  }
+  return [...found].map(([value, type]) => ({ type, value }));
+}
+
+export function deriveEntities(notes: readonly PortalNote[]): DerivedEntity[] {
+  const map = new Map<string, DerivedEntity>();
+  for (const note of notes)
+    for (const e of entitiesOfText(note.text)) {
+      const key = `${e.type}\u0000${e.value}`;
+      const entry = map.get(key) ?? { ...e, noteIds: [] };
+      entry.noteIds.push(note.id);
+      map.set(key, entry);
+    }
+  return [...map.values()].sort(
+    (a, b) => b.noteIds.length - a.noteIds.length || (a.value < b.value ? -1 : a.value > b.value ? 1 : 0),
+  );
+}
+
+// ---- tags and categories of one note
+
+/** The note's three most frequent words ("llm") and its entities ("entity"), lower-cased, once each. */
+export function derivedTags(note: PortalNote): { tagValue: string; source: "llm" | "entity" }[] {
+  const out: { tagValue: string; source: "llm" | "entity" }[] = [];
+  const seen = new Set<string>();
+  for (const [word] of wordCounts(noteText(note)).slice(0, 3)) {
+    seen.add(word);
+    out.push({ tagValue: word, source: "llm" });
+  }
+  for (const e of entitiesOfText(note.text)) {
+    const value = e.value.toLowerCase();
+    if (seen.has(value)) continue;
+    seen.add(value);
+    out.push({ tagValue: value, source: "entity" });
+  }
+  return out;
+}
+
+export const categoryRules: readonly { name: string; color: string; stems: readonly string[] }[] = [
+  { name: "Meetings", color: "#6366f1", stems: ["meeting", "call", "spotkani", "rozmow"] },
+  { name: "Tasks", color: "#f59e0b", stems: ["todo", "task", "deadline", "zadani", "zrobi"] },
+  { name: "Ideas", color: "#10b981", stems: ["idea", "pomysł", "maybe", "could"] },
+  {
+    name: "Finance",
+    color: "#ef4444",
+    stems: ["budget", "invoice", "cost", "price", "budżet", "faktur", "koszt"],
+  },
+  { name: "Travel", color: "#0ea5e9", stems: ["travel", "flight", "trip", "hotel", "podróż", "lot"] },
+];
+
+export const categoryIdOf = (name: string) =>
+  `cat-${
+    name
+      .toLowerCase()
+      .normalize("NFKD")
+      .replace(/[\u0300-\u036f]/g, "")
+      .replace(/[^a-z0-9]+/g, "-")
+      .replace(/^-|-$/g, "") || "x"
+  }`;
+
+/** Rule categories whose stems start one of the note's words; the weight is the share of matching words. */
+export function derivedCategories(note: PortalNote): { name: string; weight: number }[] {
+  const words = (noteText(note)
+    .toLowerCase()
+    .match(/[\p{L}\p{N}]+/gu) ?? []) as string[];
+  if (words.length === 0) return [];
+  const out: { name: string; weight: number }[] = [];
+  for (const rule of categoryRules) {
+    const hits = words.filter((w) => rule.stems.some((s) => w.startsWith(s))).length;
+    if (hits > 0)
+      out.push({ name: rule.name, weight: Math.min(1, Math.round((hits / words.length) * 1000) / 100) });
+  }
+  return out;
+}
+
+// ---- atoms and action items
+
+export type AtomKind = "decision" | "question" | "fact" | "action";
+
+const decisionPattern = /^(we\s+)?(decided|agreed|decision)\b|^(postanowili|zdecydowali|ustalili|decyzja)/i;
+const actionPattern =
+  /^(todo|to do|action|need to|we need to|i need to|must|we must|should|we should|trzeba|musimy|muszę|do zrobienia)\b/i;
+
+export function sentenceKind(sentence: string): AtomKind {
+  const plain = sentence.replace(/^[\s\-*•]+/, "");
+  if (decisionPattern.test(plain)) return "decision";
+  if (plain.endsWith("?")) return "question";
+  if (actionPattern.test(plain)) return "action";
+  return "fact";
+}
+
+export interface DerivedAtom {
+  id: string;
+  kind: AtomKind;
+  text: string;
+  note: PortalNote;
+  index: number;
+}
+
+export function atomsOf(note: PortalNote): DerivedAtom[] {
+  return sentencesOf(note.text)
+    .slice(0, 20)
+    .map((text, index) => ({ id: `atom-${note.id}-${index}`, kind: sentenceKind(text), text, note, index }));
+}
+
+export const urgentPattern = /\b(urgent|asap|pilne|pilnie)\b/i;
+
+export interface DerivedActionItem {
+  id: string;
+  kind: "decision" | "open_item";
+  text: string;
+  priority: number;
+  note: PortalNote;
+}
+
+/** Decisions (priority 2) and open items (1, or 3 when urgent) of the notes, best first, newest first. */
+export function deriveActionItems(notes: readonly PortalNote[]): DerivedActionItem[] {
+  const items: DerivedActionItem[] = [];
+  for (const note of notes)
+    for (const atom of atomsOf(note)) {
+      if (atom.kind === "decision")
+        items.push({ id: `ai-${atom.id}`, kind: "decision", text: atom.text, priority: 2, note });
+      else if (atom.kind === "action")
+        items.push({
+          id: `ai-${atom.id}`,
+          kind: "open_item",
+          text: atom.text,
+          priority: urgentPattern.test(atom.text) ? 3 : 1,
+          note,
+        });
+    }
+  return items.sort(
+    (a, b) =>
+      b.priority - a.priority ||
+      (a.note.createdAt < b.note.createdAt ? 1 : a.note.createdAt > b.note.createdAt ? -1 : 0),
+  );
+}
+
+// ---- quick captures
+
+export const quickCaptureWords = 25;
+
+/** Unplaced notes that are quick drafts or shorter than 25 words, with the reason. */
+export function quickCaptureReason(note: PortalNote): string | null {
+  if (note.threadId || note.projectId || note.areaId) return null;
+  if (note.noteMode === "quick_draft") return "quick_draft";
+  const words = (note.text.match(/[\p{L}\p{N}]+/gu) ?? []).length;
+  return words < quickCaptureWords ? "short" : null;
+}
+
+// ---- day summary
+
+/** The local date (year-month-day) of a moment in a time zone; UTC when the zone is unknown. */
+export function localDateKey(iso: string, timeZone: string): string {
+  const at = new Date(iso);
+  let zone = timeZone;
+  try {
+    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+  } catch {
+    zone = "UTC";
+  }
+  const parts = new Intl.DateTimeFormat("en-CA", {
+    timeZone: zone,
+    year: "numeric",
+    month: "2-digit",
+    day: "2-digit",
+  })
+    .formatToParts(at)
+    .reduce<Record<string, string>>((acc, p) => ((acc[p.type] = p.value), acc), {});
+  return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+/** "3 notes today: A; B; C. Open items: 2." of the notes of the day of `now` in the zone, or "". */
+export function daySummary(notes: readonly PortalNote[], timeZone: string, now: Date): string {
+  const today = localDateKey(now.toISOString(), timeZone);
+  const todays = notes.filter((n) => localDateKey(n.createdAt, timeZone) === today);
+  if (todays.length === 0) return "";
+  const titles = todays
+    .slice()
+    .sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1))
+    .map((n) => n.title ?? sentencesOf(n.text)[0] ?? "Untitled");
+  const open = deriveActionItems(todays).filter((i) => i.kind === "open_item").length;
+  const head = `${todays.length} ${todays.length === 1 ? "note" : "notes"} today: ${titles.join("; ")}.`;
+  return open ? `${head} Open items: ${open}.` : head;
+}
+
+// ---- speakers
+
+export interface NoteVoice {
+  label: string;
+  name: string | null;
+}
+
+/** The distinct speaker labels of the note's segments with the names its speaker list gives them. */
+export function voicesOf(note: PortalNote): NoteVoice[] {
+  const names = new Map<string, string>();
+  for (const s of note.speakers)
+    if (s && typeof s === "object") {
+      const { label, name } = s as { label?: unknown; name?: unknown };
+      if (typeof label === "string" && typeof name === "string" && name.trim()) names.set(label, name.trim());
+    }
+  const labels: string[] = [];
+  for (const seg of note.segments)
+    if (typeof seg.speaker === "string" && seg.speaker && !labels.includes(seg.speaker))
+      labels.push(seg.speaker);
+  return labels.map((label) => ({ label, name: names.get(label) ?? null }));
+}

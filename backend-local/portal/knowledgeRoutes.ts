@@ -1,0 +1,664 @@
+// Portal routes of the knowledge layer: thread and note memberships, topics, entities, atoms, tags,
+// categories and the semantic graph. Derived records come from the account's notes; the user's edits
+// (added tags, renamed topics, removed memberships …) are kept in the account's portal store.
+import type { LocalBackend, Reply } from "../server";
+import {
+  atomsOf,
+  capitalised,
+  categoryIdOf,
+  categoryRules,
+  deriveEntities,
+  derivedCategories,
+  derivedTags,
+  deriveTopics,
+  wordsOf,
+  type DerivedAtom,
+} from "./derive";
+import { fail, limitOf, nonBlank, portalRoute, text } from "./portalControl";
+import {
+  accountView,
+  withAccountStore,
+  type AccountStore,
+  type AccountView,
+  type PortalNote,
+} from "./portalStore";
+
+function notePlace(view: AccountView, note: PortalNote) {
+  const thread = view.threads.find((t) => t.id === note.threadId);
+  const area = view.areas.find((a) => a.id === note.areaId);
+  return {
+    id: note.id,
+    title: note.title,
+    summary: note.summary,
+    createdAt: note.createdAt,
+    threadId: thread?.id ?? null,
+    threadName: thread?.name ?? null,
+    areaId: area?.id ?? null,
+    areaName: area?.name ?? null,
+    areaColor: area?.color ?? null,
+  };
+}
+
+// ---- tags of a note: derived ones minus removed, plus manual ones
+
+export function noteTags(store: AccountStore, note: PortalNote): { tagValue: string; source: string }[] {
+  const edits = store.get("noteTags", note.id) ?? { id: note.id, added: [], removed: [] };
+  const removed = new Set(edits.removed as string[]);
+  const out: { tagValue: string; source: string }[] = derivedTags(note).filter(
+    (t) => !removed.has(t.tagValue),
+  );
+  for (const value of edits.added as string[])
+    if (!out.some((t) => t.tagValue === value)) out.push({ tagValue: value, source: "manual" });
+  return out;
+}
+
+function editTags(store: AccountStore, noteId: string, fn: (added: string[], removed: string[]) => void) {
+  const edits = store.get("noteTags", noteId) ?? { id: noteId, added: [], removed: [] };
+  const added = [...(edits.added as string[])];
+  const removed = [...(edits.removed as string[])];
+  fn(added, removed);
+  store.put("noteTags", { id: noteId, added, removed });
+}
+
+// ---- categories of a note
+
+const colourOf = (name: string) =>
+  categoryRules.find((r) => r.name === name)?.color ??
+  ["#64748b", "#a855f7", "#14b8a6", "#e11d48"][name.length % 4];
+
+export function noteCategories(store: AccountStore, note: PortalNote) {
+  const edits = store.get("noteCategories", note.id) ?? { id: note.id, added: [], removed: [] };
+  const removed = new Set(edits.removed as string[]);
+  const out = derivedCategories(note)
+    .map((c) => ({ categoryId: categoryIdOf(c.name), name: c.name, source: "llm", weight: c.weight }))
+    .filter((c) => !removed.has(c.categoryId));
+  for (const name of edits.added as string[])
+    if (!out.some((c) => c.categoryId === categoryIdOf(name)))
+      out.push({ categoryId: categoryIdOf(name), name, source: "manual", weight: 1 });
+  return out;
+}
+
+function editCategories(
+  store: AccountStore,
+  noteId: string,
+  fn: (added: string[], removed: string[]) => void,
+) {
+  const edits = store.get("noteCategories", noteId) ?? { id: noteId, added: [], removed: [] };
+  const added = [...(edits.added as string[])];
+  const removed = [...(edits.removed as string[])];
+  fn(added, removed);
+  store.put("noteCategories", { id: noteId, added, removed });
+}
+
+// ---- thread memberships: the thread's own project is its primary, unless the user chose another
+
+interface Edge {
+  edgeId: string;
+  dstType: "project" | "area";
+  dstId: string;
+  weight: number;
+}
+
+function memberships(store: AccountStore, view: AccountView, threadId: string) {
+  const thread = view.threads.find((t) => t.id === threadId);
+  const doc = store.get("memberships", threadId);
+  const edges = (doc?.edges as Edge[] | undefined) ?? [];
+  const primaryEdge =
+    (doc?.primary as string | undefined) ?? (thread?.parentId ? `primary-${threadId}` : null);
+  const all: Edge[] = thread?.parentId
+    ? [{ edgeId: `primary-${threadId}`, dstType: "project", dstId: thread.parentId, weight: 1 }, ...edges]
+    : edges;
+  return all.map((e) => {
+    const project = e.dstType === "project" ? view.projects.find((p) => p.id === e.dstId) : undefined;
+    const area =
+      e.dstType === "area"
+        ? view.areas.find((a) => a.id === e.dstId)
+        : view.areas.find((a) => a.id === project?.parentId);
+    return {
+      edgeId: e.edgeId,
+      dstType: e.dstType,
+      dstId: e.dstId,
+      dstName: (e.dstType === "project" ? project?.name : area?.name) ?? null,
+      isPrimary: e.edgeId === primaryEdge,
+      weight: e.weight,
+      parentAreaName: e.dstType === "project" ? (area?.name ?? null) : null,
+    };
+  });
+}
+
+function atomRecord(view: AccountView, atom: DerivedAtom) {
+  return {
+    id: atom.id,
+    kind: atom.kind,
+    text: atom.text,
+    connotation: null,
+    noteId: atom.note.id,
+    noteTitle: atom.note.title,
+    threadName: view.threads.find((t) => t.id === atom.note.threadId)?.name ?? null,
+    sectionId: null,
+    createdAt: atom.note.createdAt,
+  };
+}
+
+/** Topics after the user's edits: renamed ones keep their new text, deleted ones stay away. */
+function topicsOf(store: AccountStore, view: AccountView) {
+  return deriveTopics(view.notes)
+    .map((t) => ({ topic: t, edit: store.get("topic", t.id) }))
+    .filter(({ edit }) => !edit?.deleted)
+    .map(({ topic, edit }) => ({
+      derived: topic,
+      record: {
+        id: topic.id,
+        label: (edit?.label as string | undefined) ?? capitalised(topic.word),
+        description: (edit?.description as string | undefined) ?? null,
+        coherence:
+          Math.round((topic.members.reduce((s, m) => s + m.weight, 0) / topic.members.length) * 100) / 100,
+        memberCount: topic.members.length,
+        promotedThreadId: null,
+        model: "local-words",
+        updatedAt:
+          topic.members
+            .map((m) => m.note.createdAt)
+            .sort()
+            .at(-1) ?? new Date(0).toISOString(),
+      },
+    }));
+}
+
+export function installKnowledgeRoutes(backend: LocalBackend): void {
+  const route = (method: string, pattern: string, handler: Parameters<typeof portalRoute>[3]) =>
+    portalRoute(backend, method, pattern, handler);
+  const withView = <T>(sub: string, fn: (store: AccountStore, view: AccountView) => T): T => {
+    const view = accountView(backend, sub);
+    return withAccountStore(backend, sub, (store) => fn(store, view));
+  };
+
+  // ---- memberships and cross references
+  route("GET", "/api/threads/cross-ref", ({ user, query }) => {
+    const dstType = query.get("dstType");
+    const dstId = query.get("dstId");
+    if (!dstType || !dstId) return fail(400, "dstType and dstId are required");
+    const threads = withView(user.sub, (store, view) =>
+      view.threads.flatMap((t) => {
+        const list = memberships(store, view, t.id);
+        const edge = list.find((m) => !m.isPrimary && m.dstType === dstType && m.dstId === dstId);
+        if (!edge) return [];
+        const primary = list.find((m) => m.isPrimary && m.dstType === "project");
+        return [
+          {
+            edgeId: edge.edgeId,
+            threadId: t.id,
+            threadName: t.name,
+            primaryProjectId: primary?.dstId ?? null,
+            primaryProjectName: primary?.dstName ?? null,
+          },
+        ];
+      }),
+    );
+    return { json: { threads } };
+  });
+  route("GET", "/api/threads/:id/memberships", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      if (!view.threads.some((t) => t.id === params.id)) return fail(404, "Thread not found");
+      return { json: { memberships: memberships(store, view, params.id) } };
+    }),
+  );
+  route("POST", "/api/threads/:id/memberships", ({ user, params, body }) =>
+    withView(user.sub, (store, view): Reply => {
+      if (!view.threads.some((t) => t.id === params.id)) return fail(404, "Thread not found");
+      const dstType = body.dstType;
+      const dstId = text(body.dstId);
+      if ((dstType !== "project" && dstType !== "area") || !dstId)
+        return fail(400, "dstType and dstId are required");
+      const known = dstType === "project" ? view.projects : view.areas;
+      if (!known.some((p) => p.id === dstId)) return fail(404, "Target not found");
+      if (memberships(store, view, params.id).some((m) => m.dstType === dstType && m.dstId === dstId))
+        return fail(409, "The thread is already there");
+      const weight =
+        typeof body.weight === "number" && body.weight > 0 && body.weight <= 1 ? body.weight : 0.5;
+      const doc = store.get("memberships", params.id) ?? { id: params.id, edges: [] };
+      const edge: Edge = { edgeId: store.nextId("edge"), dstType, dstId, weight };
+      store.put("memberships", { ...doc, edges: [...(doc.edges as Edge[]), edge] });
+      return { status: 201, json: { ok: true, edgeId: edge.edgeId } };
+    }),
+  );
+  route("DELETE", "/api/threads/:id/memberships/:edge", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      const doc = store.get("memberships", params.id);
+      const edges = (doc?.edges as Edge[] | undefined) ?? [];
+      if (params.edge === `primary-${params.id}` || (doc?.primary as string | undefined) === params.edge)
+        return fail(409, "The primary membership cannot be removed");
+      if (!edges.some((e) => e.edgeId === params.edge)) return fail(404, "Membership not found");
+      store.put("memberships", { ...doc!, edges: edges.filter((e) => e.edgeId !== params.edge) });
+      return { json: { ok: true, memberships: memberships(store, view, params.id) } };
+    }),
+  );
+  route("PATCH", "/api/threads/:id/primary", ({ user, params, body }) =>
+    withView(user.sub, (store, view): Reply => {
+      const edge = memberships(store, view, params.id).find(
+        (m) => m.dstType === body.dstType && m.dstId === body.dstId,
+      );
+      if (!edge) return fail(404, "The thread has no such membership");
+      const doc = store.get("memberships", params.id) ?? { id: params.id, edges: [] };
+      store.put("memberships", { ...doc, primary: edge.edgeId });
+      return { json: { ok: true, memberships: memberships(store, view, params.id) } };
+    }),
+  );
+  route("GET", "/api/notes/:id/memberships", ({ user, params }) => {
+    const view = accountView(backend, user.sub);
+    const note = view.notes.find((n) => n.id === params.id);
+    if (!note) return fail(404, "Note not found");
+    const thread = view.threads.find((t) => t.id === note.threadId);
+    const secondary = view.sections
+      .filter((s) => s.noteId === note.id && s.threadId && s.threadId !== note.threadId)
+      .map((s) => ({
+        edgeId: `section-${s.id}`,
+        threadId: s.threadId!,
+        threadName: view.threads.find((t) => t.id === s.threadId)?.name ?? "",
+      }))
+      .filter((s, i, all) => all.findIndex((o) => o.threadId === s.threadId) === i);
+    return { json: { primary: thread ? { threadId: thread.id, threadName: thread.name } : null, secondary } };
+  });
+
+  // ---- topics
+  route("GET", "/api/topics", ({ user, query }) => ({
+    json: {
+      topics: withView(user.sub, (store, view) =>
+        topicsOf(store, view)
+          .slice(0, limitOf(query, 50))
+          .map((t) => t.record),
+      ),
+    },
+  }));
+  route("POST", "/api/topics/cluster", ({ user }) =>
+    withView(user.sub, (store, view): Reply => {
+      const before = new Set((store.get("clusterRun", "last")?.topicIds as string[] | undefined) ?? []);
+      const now = topicsOf(store, view).map((t) => t.record.id);
+      store.put("clusterRun", { id: "last", topicIds: now });
+      return {
+        json: {
+          topicsUpserted: now.length,
+          notesConsidered: view.notes.length,
+          topicsRetired: [...before].filter((id) => !now.includes(id)).length,
+          costCents: 0,
+        },
+      };
+    }),
+  );
+  route("GET", "/api/topics/:id", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      const found = topicsOf(store, view).find((t) => t.record.id === params.id);
+      if (!found) return fail(404, "Topic not found");
+      const members = found.derived.members.map((m) => ({
+        noteId: m.note.id,
+        title: m.note.title,
+        summary: m.note.summary,
+        weight: m.weight,
+        createdAt: m.note.createdAt,
+        threadName: view.threads.find((t) => t.id === m.note.threadId)?.name ?? null,
+      }));
+      return { json: { topic: found.record, members } };
+    }),
+  );
+  route("PATCH", "/api/topics/:id", ({ user, params, body }) =>
+    withView(user.sub, (store, view): Reply => {
+      const found = topicsOf(store, view).find((t) => t.record.id === params.id);
+      if (!found) return fail(404, "Topic not found");
+      const label = body.label === undefined ? undefined : nonBlank(body.label);
+      if (body.label !== undefined && !label) return fail(400, "A topic needs a label");
+      if (body.description !== undefined && body.description !== null && typeof body.description !== "string")
+        return fail(400, "Invalid description");
+      const edit = store.get("topic", params.id) ?? { id: params.id };
+      store.put("topic", {
+        ...edit,
+        ...(label ? { label } : {}),
+        ...(body.description !== undefined ? { description: body.description } : {}),
+      });
+      return { json: { topic: topicsOf(store, view).find((t) => t.record.id === params.id)!.record } };
+    }),
+  );
+  route("DELETE", "/api/topics/:id", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      if (!topicsOf(store, view).some((t) => t.record.id === params.id)) return fail(404, "Topic not found");
+      store.put("topic", { ...(store.get("topic", params.id) ?? { id: params.id }), deleted: true });
+      return { json: { ok: true } };
+    }),
+  );
+
+  // ---- entities
+  route("GET", "/api/portal/entities", ({ user }) => {
+    const view = accountView(backend, user.sub);
+    return {
+      json: {
+        entities: deriveEntities(view.notes).map((e) => ({
+          type: e.type,
+          value: e.value,
+          count: e.noteIds.length,
+        })),
+      },
+    };
+  });
+  route("GET", "/api/portal/entities/detail", ({ user, query }) => {
+    const type = query.get("type");
+    const value = query.get("value");
+    if (!type || !value) return fail(400, "type and value are required");
+    const view = accountView(backend, user.sub);
+    const entity = deriveEntities(view.notes).find((e) => e.type === type && e.value === value);
+    if (!entity) return fail(404, "Entity not found");
+    const notes = view.notes.filter((n) => entity.noteIds.includes(n.id)).map((n) => notePlace(view, n));
+    return { json: { entity: { type, value }, count: notes.length, notes } };
+  });
+
+  // ---- atoms
+  const atomsWhere = (view: AccountView, query: URLSearchParams) =>
+    view.notes
+      .filter(
+        (n) =>
+          (!query.get("noteId") || n.id === query.get("noteId")) &&
+          (!query.get("threadId") || n.threadId === query.get("threadId")),
+      )
+      .flatMap((n) => atomsOf(n))
+      .filter((a) => !query.get("kind") || a.kind === query.get("kind"));
+  route("GET", "/api/atoms", ({ user, query }) => {
+    const view = accountView(backend, user.sub);
+    return {
+      json: {
+        atoms: atomsWhere(view, query)
+          .slice(0, limitOf(query, 50, 500))
+          .map((a) => atomRecord(view, a)),
+      },
+    };
+  });
+  route("GET", "/api/atoms/graph", ({ user, query }) => {
+    const view = accountView(backend, user.sub);
+    const atoms = atomsWhere(view, query).slice(0, limitOf(query, 100, 500));
+    const nodes = atoms.map((a) => ({
+      id: a.id,
+      label: a.text.slice(0, 60),
+      kind: a.kind,
+      noteId: a.note.id,
+    }));
+    const links: { source: string; target: string; weight: number }[] = [];
+    for (let i = 0; i < atoms.length; i++)
+      for (let j = i + 1; j < atoms.length; j++) {
+        const a = new Set(wordsOf(atoms[i].text));
+        const shared = wordsOf(atoms[j].text).filter((w, k, all) => a.has(w) && all.indexOf(w) === k).length;
+        if (shared > 0) links.push({ source: atoms[i].id, target: atoms[j].id, weight: shared });
+      }
+    return { json: { nodes, links } };
+  });
+  route("GET", "/api/atoms/clusters", ({ user }) =>
+    withView(user.sub, (store, view) => ({
+      json: {
+        clusters: topicsOf(store, view).map((t) => ({
+          clusterId: t.record.id,
+          label: t.record.label,
+          atomCount: t.derived.members.reduce(
+            (s, m) => s + atomsOf(m.note).filter((a) => wordsOf(a.text).includes(t.derived.word)).length,
+            0,
+          ),
+        })),
+      },
+    })),
+  );
+  route("GET", "/api/atoms/timeline", ({ user, query }) =>
+    withView(user.sub, (store, view): Reply => {
+      const topic = topicsOf(store, view).find((t) => t.record.id === query.get("clusterId"));
+      if (!topic) return fail(404, "Cluster not found");
+      const atoms = topic.derived.members
+        .flatMap((m) => atomsOf(m.note).filter((a) => wordsOf(a.text).includes(topic.derived.word)))
+        .sort((a, b) =>
+          a.note.createdAt < b.note.createdAt
+            ? -1
+            : a.note.createdAt > b.note.createdAt
+              ? 1
+              : a.index - b.index,
+        )
+        .slice(0, limitOf(query, 200, 1000))
+        .map((a) => atomRecord(view, a));
+      return { json: { atoms } };
+    }),
+  );
+  route("POST", "/api/atoms/backfill", ({ user, body }) => {
+    const limit = typeof body.limit === "number" && body.limit > 0 ? Math.min(body.limit, 500) : 25;
+    const view = accountView(backend, user.sub);
+    const notes = view.notes.slice(0, limit);
+    return {
+      json: { processed: notes.length, atomsCreated: notes.reduce((s, n) => s + atomsOf(n).length, 0) },
+    };
+  });
+  route("POST", "/api/atoms/link", ({ user }) => {
+    const view = accountView(backend, user.sub);
+    const atoms = view.notes.flatMap((n) => atomsOf(n));
+    let links = 0;
+    for (let i = 0; i < atoms.length; i++) {
+      const a = new Set(wordsOf(atoms[i].text));
+      for (let j = i + 1; j < atoms.length; j++) if (wordsOf(atoms[j].text).some((w) => a.has(w))) links += 1;
+    }
+    return { json: { linked: links } };
+  });
+  route("GET", "/api/atoms/:id", ({ user, params }) => {
+    const view = accountView(backend, user.sub);
+    const atom = view.notes.flatMap((n) => atomsOf(n)).find((a) => a.id === params.id);
+    if (!atom) return fail(404, "Atom not found");
+    const thread = view.threads.find((t) => t.id === atom.note.threadId);
+    const project = view.projects.find((p) => p.id === (atom.note.projectId ?? thread?.parentId));
+    const area = view.areas.find((a) => a.id === (atom.note.areaId ?? project?.parentId));
+    const section = view.sections.find((s) => s.noteId === atom.note.id && s.title);
+    const lineage: Record<string, unknown> = { note: { id: atom.note.id, title: atom.note.title } };
+    if (area) lineage.area = { id: area.id, name: area.name, color: area.color };
+    if (project) lineage.project = { id: project.id, name: project.name };
+    if (thread) lineage.thread = { id: thread.id, name: thread.name };
+    if (section) lineage.section = { title: section.title };
+    return { json: { atom: atomRecord(view, atom), lineage } };
+  });
+
+  // ---- tags
+  const withNote = (
+    sub: string,
+    noteId: string,
+    fn: (store: AccountStore, note: PortalNote, view: AccountView) => Reply,
+  ): Reply =>
+    withView(sub, (store, view) => {
+      const note = view.notes.find((n) => n.id === noteId);
+      return note ? fn(store, note, view) : fail(404, "Note not found");
+    });
+  route("GET", "/api/tags/note/:id", ({ user, params, query }) =>
+    withNote(user.sub, params.id, (store, note) => {
+      const kind = query.get("kind") ?? "visible";
+      const tags = noteTags(store, note).filter(
+        (t) => kind === "visible" || kind === "all" || t.source === kind,
+      );
+      return { json: { tags } };
+    }),
+  );
+  route("POST", "/api/tags/note/:id", ({ user, params, body }) => {
+    const value = nonBlank(body.tagValue);
+    if (!value || value.length > 100) return fail(400, "tagValue must be a text of 1 to 100 characters");
+    return withNote(user.sub, params.id, (store, note) => {
+      editTags(store, note.id, (added, removed) => {
+        if (!added.includes(value)) added.push(value);
+        const i = removed.indexOf(value);
+        if (i >= 0) removed.splice(i, 1);
+      });
+      return { status: 201, json: { ok: true, tags: noteTags(store, note) } };
+    });
+  });
+  route("POST", "/api/tags/note/:id/extract", ({ user, params }) =>
+    withNote(user.sub, params.id, (store, note) => {
+      editTags(store, note.id, (_added, removed) => removed.splice(0));
+      return { json: { tags: noteTags(store, note), extracted: derivedTags(note).length } };
+    }),
+  );
+  route("GET", "/api/tags/note/:id/semantic-profile", ({ user, params, query }) =>
+    withNote(user.sub, params.id, (store, note, view) => {
+      const topK = Math.min(Math.max(Number(query.get("topK")) || 5, 1), 50);
+      const mine = new Set(noteTags(store, note).map((t) => t.tagValue));
+      const profile = view.notes
+        .filter((n) => n.id !== note.id)
+        .map((n) => {
+          const shared = noteTags(store, n)
+            .filter((t) => mine.has(t.tagValue))
+            .map((t) => t.tagValue);
+          return {
+            noteId: n.id,
+            title: n.title,
+            sharedTags: shared,
+            score: mine.size ? Math.round((shared.length / mine.size) * 100) / 100 : 0,
+          };
+        })
+        .filter((p) => p.sharedTags.length > 0)
+        .sort((a, b) => b.score - a.score || (a.noteId < b.noteId ? -1 : 1))
+        .slice(0, topK);
+      return { json: { profile } };
+    }),
+  );
+  route("DELETE", "/api/tags/note/:id/:tag", ({ user, params }) =>
+    withNote(user.sub, params.id, (store, note) => {
+      if (!noteTags(store, note).some((t) => t.tagValue === params.tag))
+        return fail(404, "The note has no such tag");
+      editTags(store, note.id, (added, removed) => {
+        const i = added.indexOf(params.tag);
+        if (i >= 0) added.splice(i, 1);
+        if (derivedTags(note).some((t) => t.tagValue === params.tag) && !removed.includes(params.tag))
+          removed.push(params.tag);
+      });
+      return { json: { ok: true } };
+    }),
+  );
+  route("GET", "/api/tags", ({ user, query }) =>
+    withView(user.sub, (store, view) => {
+      const kind = query.get("kind");
+      const minWeight = Number(query.get("minWeight")) || 0;
+      const counts = new Map<string, number>();
+      for (const note of view.notes)
+        for (const t of noteTags(store, note))
+          if (!kind || t.source === kind) counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
+      const max = Math.max(1, ...counts.values());
+      const tags = [...counts]
+        .filter(([, n]) => n / max >= minWeight)
+        .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
+        .slice(0, limitOf(query, 100, 1000))
+        .map(([tagValue, noteCount]) => ({ tagValue, noteCount }));
+      return { json: { tags } };
+    }),
+  );
+  route("GET", "/api/tags/notes/:tag", ({ user, params, query }) =>
+    withView(user.sub, (store, view) => {
+      const notes = view.notes
+        .filter((n) => noteTags(store, n).some((t) => t.tagValue === params.tag))
+        .slice(0, limitOf(query, 100, 1000))
+        .map((n) => ({ ...notePlace(view, n), weight: 1 }));
+      return { json: { tag: params.tag, notes } };
+    }),
+  );
+
+  // ---- categories and the semantic graph
+  route("GET", "/api/categories", ({ user, query }) =>
+    withView(user.sub, (store, view) => {
+      const byId = new Map<string, { id: string; name: string; color: string; memberCount: number }>();
+      for (const note of view.notes)
+        for (const c of noteCategories(store, note)) {
+          const entry = byId.get(c.categoryId) ?? {
+            id: c.categoryId,
+            name: c.name,
+            color: colourOf(c.name),
+            memberCount: 0,
+          };
+          entry.memberCount += 1;
+          byId.set(c.categoryId, entry);
+        }
+      const categories = [...byId.values()]
+        .sort((a, b) => b.memberCount - a.memberCount || a.name.localeCompare(b.name))
+        .slice(0, limitOf(query, 200, 1000));
+      return { json: { categories } };
+    }),
+  );
+  route("GET", "/api/categories/:id/notes", ({ user, params, query }) =>
+    withView(user.sub, (store, view) => {
+      const notes = view.notes
+        .map((n) => ({ n, c: noteCategories(store, n).find((c) => c.categoryId === params.id) }))
+        .filter((x) => x.c)
+        .slice(0, limitOf(query, 200, 1000))
+        .map(({ n, c }) => ({ ...notePlace(view, n), weight: c!.weight }));
+      return { json: { notes } };
+    }),
+  );
+  route("GET", "/api/categories/note/:id", ({ user, params }) =>
+    withNote(user.sub, params.id, (store, note) => ({ json: { categories: noteCategories(store, note) } })),
+  );
+  route("POST", "/api/categories/note/:id", ({ user, params, body }) => {
+    const name = nonBlank(body.name);
+    if (!name || name.length > 80) return fail(400, "name must be a text of 1 to 80 characters");
+    return withNote(user.sub, params.id, (store, note) => {
+      editCategories(store, note.id, (added, removed) => {
+        if (!added.includes(name)) added.push(name);
+        const i = removed.indexOf(categoryIdOf(name));
+        if (i >= 0) removed.splice(i, 1);
+      });
+      return { status: 201, json: { ok: true, categories: noteCategories(store, note) } };
+    });
+  });
+  route("POST", "/api/categories/note/:id/extract", ({ user, params }) =>
+    withNote(user.sub, params.id, (store, note) => {
+      editCategories(store, note.id, (_added, removed) => removed.splice(0));
+      return { json: { categories: noteCategories(store, note), extracted: derivedCategories(note).length } };
+    }),
+  );
+  route("DELETE", "/api/categories/note/:id/:category", ({ user, params }) =>
+    withNote(user.sub, params.id, (store, note) => {
+      const current = noteCategories(store, note).find((c) => c.categoryId === params.category);
+      if (!current) return fail(404, "The note has no such category");
+      editCategories(store, note.id, (added, removed) => {
+        const i = added.findIndex((name) => categoryIdOf(name) === params.category);
+        if (i >= 0) added.splice(i, 1);
+        if (!removed.includes(params.category)) removed.push(params.category);
+      });
+      return { json: { ok: true } };
+    }),
+  );
+  route("GET", "/api/graph/semantic", ({ user, query }) =>
+    withView(user.sub, (store, view): Reply => {
+      const mode = query.get("mode") ?? "tags";
+      if (mode !== "tags" && mode !== "categories") return fail(400, "mode must be tags or categories");
+      const labelsOf = (n: PortalNote) =>
+        mode === "tags"
+          ? noteTags(store, n).map((t) => ({
+              id: `tag:${t.tagValue}`,
+              label: t.tagValue,
+              color: null as string | null,
+            }))
+          : noteCategories(store, n).map((c) => ({
+              id: c.categoryId,
+              label: c.name,
+              color: colourOf(c.name) as string | null,
+            }));
+      const nodes = new Map<string, { id: string; label: string; color: string | null; noteCount: number }>();
+      const perNote = view.notes.map((n) => labelsOf(n));
+      for (const list of perNote)
+        for (const l of list) {
+          const node = nodes.get(l.id) ?? { ...l, noteCount: 0 };
+          node.noteCount += 1;
+          nodes.set(l.id, node);
+        }
+      const kept = [...nodes.values()]
+        .sort((a, b) => b.noteCount - a.noteCount || (a.id < b.id ? -1 : 1))
+        .slice(0, limitOf(query, 120, 1000));
+      const keptIds = new Set(kept.map((n) => n.id));
+      const weights = new Map<string, number>();
+      for (const list of perNote) {
+        const ids = [...new Set(list.map((l) => l.id))].filter((id) => keptIds.has(id)).sort();
+        for (let i = 0; i < ids.length; i++)
+          for (let j = i + 1; j < ids.length; j++) {
+            const key = `${ids[i]}\u0000${ids[j]}`;
+            weights.set(key, (weights.get(key) ?? 0) + 1);
+          }
+      }
+      const edges = [...weights].map(([key, weight]) => {
+        const [source, target] = key.split("\u0000");
+        return { source, target, weight };
+      });
+      return { json: { nodes: kept, edges } };
+    }),
+  );
+}

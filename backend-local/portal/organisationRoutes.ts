@@ -1,0 +1,371 @@
+// Portal routes of organisation and of the screens' direct requests: quick captures, area suggestions,
+// project proposals, the default area, area summaries and context, devices, a note's speaker record and
+// participants, the people directory and the assistant's ask call.
+import type { LocalBackend, Reply } from "../server";
+import {
+  capitalised,
+  deriveTopics,
+  quickCaptureReason,
+  sentencesOf,
+  voicesOf,
+  wordCounts,
+  wordsOf,
+} from "./derive";
+import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
+import {
+  accountView,
+  withAccountStore,
+  type AccountStore,
+  type AccountView,
+  type Doc,
+  type PortalNote,
+} from "./portalStore";
+
+export const defaultAreaName = "Inbox";
+
+/** Unplaced notes' shared words that name no area yet: the backend's area suggestions. */
+function areaSuggestions(store: AccountStore, view: AccountView) {
+  const names = new Set(view.areas.map((a) => a.name.trim().toLowerCase()));
+  const unplaced = view.notes.filter((n) => !n.threadId && !n.projectId && !n.areaId);
+  return deriveTopics(unplaced)
+    .filter((t) => !names.has(t.word))
+    .map((t) => {
+      const id = `as-${t.word}`;
+      return {
+        id,
+        suggestedName: capitalised(t.word),
+        noteIds: t.members.map((m) => m.note.id),
+        status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
+      };
+    });
+}
+
+/** Notes of an area outside any project that share a word: one proposal per word. */
+function projectProposals(store: AccountStore, view: AccountView, areaId: string) {
+  const loose = view.notes.filter((n) => n.areaId === areaId && !n.projectId);
+  const names = new Set(
+    view.projects.filter((p) => p.parentId === areaId).map((p) => p.name.trim().toLowerCase()),
+  );
+  return deriveTopics(loose)
+    .filter((t) => !names.has(t.word))
+    .map((t) => ({ id: `pp-${t.word}`, name: capitalised(t.word), noteIds: t.members.map((m) => m.note.id) }))
+    .filter((p) => !store.get("proposal", `${areaId}:${p.id}`));
+}
+
+function areaSummary(view: AccountView, areaId: string): string | null {
+  const notes = view.notes.filter((n) => n.areaId === areaId);
+  if (notes.length === 0) return null;
+  const words = wordCounts(notes.map((n) => `${n.title ?? ""}. ${n.text}`).join(". "))
+    .slice(0, 3)
+    .map(([w]) => w);
+  return `${notes.length} ${notes.length === 1 ? "note" : "notes"}${words.length ? ` about ${words.join(", ")}` : ""}.`;
+}
+
+function speakerRecord(store: AccountStore, view: AccountView, note: PortalNote) {
+  const voices = voicesOf(note);
+  const edit = store.get("participants", note.id);
+  const participants =
+    (edit?.entries as Doc[] | undefined) ??
+    voices.map((v) => ({
+      label: v.label,
+      name: v.name,
+      status: v.name ? "suggested" : "unknown",
+      source: "voice",
+      personSyncId: view.people.find((p) => p.name === v.name)?.personSyncId ?? null,
+    }));
+  return {
+    id: note.id,
+    title: note.title,
+    speakerSegments: note.segments.map((s) => ({
+      start: s.start,
+      end: s.end,
+      text: s.text,
+      speaker: s.speaker ?? null,
+    })),
+    participants,
+    speakersStatus: voices.length >= 2 ? "ready" : "none",
+    nameHints: voices.map((v) => v.name).filter(Boolean),
+  };
+}
+
+export function installOrganisationRoutes(backend: LocalBackend): void {
+  const route = (method: string, pattern: string, handler: Parameters<typeof portalRoute>[3]) =>
+    portalRoute(backend, method, pattern, handler);
+  const withView = <T>(sub: string, fn: (store: AccountStore, view: AccountView) => T): T => {
+    const view = accountView(backend, sub);
+    return withAccountStore(backend, sub, (store) => fn(store, view));
+  };
+
+  // ---- quick captures
+  route("GET", "/api/quick-captures", ({ user, query }) =>
+    withView(user.sub, (store, view) => {
+      const captures = view.notes
+        .map((n) => ({ n, reason: quickCaptureReason(n) }))
+        .filter((x) => x.reason && !store.get("capture", x.n.id))
+        .slice(0, limitOf(query, 50, 500))
+        .map(({ n, reason }) => ({
+          noteId: n.id,
+          title: n.title,
+          summary: n.summary,
+          textSnippet: n.text.slice(0, 160),
+          createdAt: n.createdAt,
+          durationSec: n.durationSec,
+          wordCount: (n.text.match(/[\p{L}\p{N}]+/gu) ?? []).length,
+          reason,
+        }));
+      return { json: { captures } };
+    }),
+  );
+  for (const [method, pattern, state] of [
+    ["POST", "/api/quick-captures/:id/promote", "promoted"],
+    ["DELETE", "/api/quick-captures/:id", "dismissed"],
+  ] as const)
+    route(method, pattern, ({ user, params }) =>
+      withView(user.sub, (store, view): Reply => {
+        const note = view.notes.find((n) => n.id === params.id);
+        if (!note || !quickCaptureReason(note) || store.get("capture", note.id))
+          return fail(404, "Quick capture not found");
+        store.put("capture", { id: note.id, state, at: new Date().toISOString() });
+        return { json: { ok: true } };
+      }),
+    );
+
+  // ---- area suggestions
+  route("GET", "/api/area-suggestions", ({ user, query }) =>
+    withView(user.sub, (store, view) => {
+      const status = query.get("status") ?? "pending";
+      const suggestions = areaSuggestions(store, view)
+        .filter((s) => s.status === status)
+        .slice(0, limitOf(query, 10, 100))
+        .map((s) => ({ id: s.id, suggestedName: s.suggestedName, noteIds: s.noteIds, status: s.status }));
+      return { json: { suggestions } };
+    }),
+  );
+  for (const action of ["accept", "dismiss"] as const)
+    route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
+      withView(user.sub, (store, view): Reply => {
+        const suggestion = areaSuggestions(store, view).find((s) => s.id === params.id);
+        if (!suggestion) return fail(404, "Suggestion not found");
+        if (suggestion.status !== "pending")
+          return fail(409, `The suggestion is already ${suggestion.status}`);
+        const status = action === "accept" ? "accepted" : "dismissed";
+        store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
+        return {
+          json: { ok: true, status, suggestedName: suggestion.suggestedName, noteIds: suggestion.noteIds },
+        };
+      }),
+    );
+
+  // ---- project proposals and the default area
+  route("POST", "/api/portal/areas/ensure-default", ({ user }) =>
+    withView(user.sub, (store, view) => {
+      const existing = store.get("defaultArea", "default");
+      if (existing)
+        return { json: { ok: true, created: false, areaId: existing.areaId, name: existing.name } };
+      const own = view.areas.find((a) => a.name.trim().toLowerCase() === defaultAreaName.toLowerCase());
+      const areaId = own?.id ?? null;
+      store.put("defaultArea", {
+        id: "default",
+        areaId,
+        name: defaultAreaName,
+        at: new Date().toISOString(),
+      });
+      return { json: { ok: true, created: !own, areaId, name: defaultAreaName } };
+    }),
+  );
+  route("GET", "/api/portal/areas/:id/project-proposals", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      if (!view.areas.some((a) => a.id === params.id)) return fail(404, "Area not found");
+      return { json: { proposals: projectProposals(store, view, params.id) } };
+    }),
+  );
+  route("POST", "/api/portal/areas/:id/project-proposals/:pid/accept", ({ user, params, body }) =>
+    withView(user.sub, (store, view): Reply => {
+      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+      if (!proposal)
+        return { status: 404, json: { ok: false, code: "proposal_not_found", error: "Proposal not found" } };
+      const name = nonBlank(body.name) ?? proposal.name;
+      const noteIds = Array.isArray(body.noteIds)
+        ? body.noteIds.filter((id): id is string => typeof id === "string")
+        : proposal.noteIds;
+      const changesetId = store.nextId("changeset");
+      store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "accepted", changesetId });
+      store.put("changeset", { id: changesetId, proposalKey: `${params.id}:${proposal.id}`, name, noteIds });
+      return { json: { ok: true, changesetId, name, noteIds } };
+    }),
+  );
+  route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+      if (!proposal) return fail(404, "Proposal not found");
+      store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "dismissed" });
+      return { json: { ok: true } };
+    }),
+  );
+  route("POST", "/api/portal/project-proposals/undo", ({ user, body }) => {
+    const changesetId = text(body.changesetId);
+    if (!changesetId) return fail(400, "changesetId is required");
+    return withAccountStore(backend, user.sub, (store): Reply => {
+      const changeset = store.get("changeset", changesetId);
+      if (!changeset) return fail(404, "Nothing to undo");
+      store.remove("proposal", String(changeset.proposalKey));
+      store.remove("changeset", changesetId);
+      return { json: { ok: true } };
+    });
+  });
+
+  // ---- areas and their context
+  route("GET", "/api/portal/areas", ({ user }) => {
+    const view = accountView(backend, user.sub);
+    return {
+      json: {
+        areas: view.areas.map((a) => ({
+          id: a.id,
+          name: a.name,
+          color: a.color,
+          aiSummary: areaSummary(view, a.id),
+        })),
+      },
+    };
+  });
+  route("GET", "/api/portal/areas/:id", ({ user, params }) => {
+    const view = accountView(backend, user.sub);
+    const area = view.areas.find((a) => a.id === params.id);
+    if (!area) return fail(404, "Area not found");
+    return {
+      json: {
+        area: { id: area.id, name: area.name, color: area.color, aiSummary: areaSummary(view, area.id) },
+      },
+    };
+  });
+  route("GET", "/api/portal/context/area/:id", ({ user, params }) => {
+    const view = accountView(backend, user.sub);
+    const area = view.areas.find((a) => a.id === params.id);
+    if (!area) return fail(404, "Area not found");
+    const notes = view.notes.filter((n) => n.areaId === area.id);
+    const keywords = wordCounts(notes.map((n) => n.text).join(". "))
+      .slice(0, 8)
+      .map(([w]) => w);
+    return {
+      json: {
+        context: {
+          areaId: area.id,
+          description: area.description,
+          keywords,
+          noteCount: notes.length,
+          projects: view.projects.filter((p) => p.parentId === area.id).map((p) => p.name),
+          updatedAt: notes[0]?.createdAt ?? null,
+        },
+      },
+    };
+  });
+
+  // ---- devices
+  route("GET", "/api/devices", ({ user }) => {
+    const view = accountView(backend, user.sub);
+    const named = portalState(backend).devices.get(user.sub) ?? [];
+    const ids = [...new Set(view.notes.map((n) => n.deviceId).filter((id): id is string => !!id))].sort();
+    const devices = [
+      ...named,
+      ...ids
+        .filter((id) => !named.some((d) => d.deviceId === id))
+        .map((deviceId) => ({ deviceId, name: null, icon: null })),
+    ];
+    return { json: { devices } };
+  });
+
+  // ---- a note's speakers and participants
+  route("GET", "/api/portal/transcriptions/:id", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      const note = view.notes.find((n) => n.id === params.id);
+      if (!note) return fail(404, "Note not found");
+      return { json: { transcription: speakerRecord(store, view, note) } };
+    }),
+  );
+  route("GET", "/api/portal/transcriptions/:id/audio-url", ({ user, params }) => {
+    const view = accountView(backend, user.sub);
+    if (!view.notes.some((n) => n.id === params.id)) return fail(404, "Note not found");
+    // The stand-in keeps no audio that a browser could stream.
+    return fail(404, "No recording");
+  });
+  route("PATCH", "/api/portal/transcriptions/:id/participants", ({ user, params, body }) =>
+    withView(user.sub, (store, view): Reply => {
+      const note = view.notes.find((n) => n.id === params.id);
+      if (!note) return fail(404, "Note not found");
+      const previous = speakerRecord(store, view, note).participants as Doc[];
+      let next: Doc[];
+      if (body.action === "restore") {
+        if (!Array.isArray(body.entries)) return fail(400, "entries must be a list");
+        next = body.entries as Doc[];
+      } else if (body.action === "confirm" || body.action === "reject") {
+        const label = text(body.label);
+        if (!label || !previous.some((p) => p.label === label))
+          return fail(404, "No participant with that label");
+        next = previous.map((p) =>
+          p.label === label ? { ...p, status: body.action === "confirm" ? "confirmed" : "rejected" } : p,
+        );
+      } else return fail(400, "action must be confirm, reject or restore");
+      store.put("participants", { id: note.id, entries: next });
+      return { json: { participants: next, previous } };
+    }),
+  );
+  route("GET", "/api/portal/people", ({ user }) =>
+    withView(user.sub, (store, view) => {
+      const deleted = new Set(store.list("deletedPerson").map((d) => d.id));
+      const notesOf = (name: string) =>
+        view.notes.filter((n) => voicesOf(n).some((v) => v.name === name)).length;
+      const people = view.people
+        .filter((p) => !deleted.has(p.personSyncId))
+        .map((p) => ({
+          personSyncId: p.personSyncId,
+          name: p.name,
+          fullName: p.fullName,
+          notes: notesOf(p.name),
+        }));
+      return { json: { people } };
+    }),
+  );
+  route("DELETE", "/api/portal/people/:id", ({ user, params }) =>
+    withView(user.sub, (store, view): Reply => {
+      if (!view.people.some((p) => p.personSyncId === params.id) || store.get("deletedPerson", params.id))
+        return fail(404, "Person not found");
+      store.put("deletedPerson", { id: params.id });
+      return { json: { ok: true } };
+    }),
+  );
+
+  // ---- the assistant's ask call: the notes that share the question's words
+  route("POST", "/api/agent/message", ({ user, body }) => {
+    const message = nonBlank(body.message);
+    if (!message) return fail(400, "message is required");
+    const view = accountView(backend, user.sub);
+    const asked = new Set(wordsOf(message));
+    const hits = view.notes
+      .map((n) => ({ n, score: wordsOf(`${n.title ?? ""} ${n.text}`).filter((w) => asked.has(w)).length }))
+      .filter((h) => h.score > 0)
+      .sort((a, b) => b.score - a.score || (a.n.createdAt < b.n.createdAt ? 1 : -1))
+      .slice(0, 3);
+    return withAccountStore(backend, user.sub, (store) => {
+      const conversationId = text(body.conversationId) || store.nextId("conversation");
+      const reply = hits.length
+        ? `I found ${hits.length} ${hits.length === 1 ? "note" : "notes"} about that: ${hits.map((h) => h.n.title ?? "Untitled").join("; ")}.`
+        : "I found nothing about that in your notes.";
+      const conversation = store.get("conversation", conversationId) ?? { id: conversationId, turns: [] };
+      store.put("conversation", {
+        ...conversation,
+        turns: [...(conversation.turns as unknown[]), { message, reply }],
+      });
+      return {
+        json: {
+          reply,
+          conversationId,
+          references: hits.map((h) => ({
+            transcriptionId: h.n.id,
+            title: h.n.title ?? "Untitled",
+            snippet: sentencesOf(h.n.text)[0] ?? "",
+          })),
+        },
+      };
+    });
+  });
+}

@@ -1,0 +1,54 @@
+// The portal client: request functions over the bridge's backend pass-through and every portal call.
+export {
+  ApiStatusError,
+  apiRequest,
+  createPortalRequests,
+  notConnectedText,
+  pageBridgeSource,
+  portalRequest,
+  requestErrorText,
+  type BackendBridge,
+  type BridgeSource,
+  type PortalRequestOptions,
+  type PortalRequests,
+} from "./portalRequest";
+export { apiPath, withQuery } from "./portalPaths";
+export {
+  createDirectCalls,
+  createPortalApi,
+  createSideData,
+  directBackend,
+  ensureDefaultArea,
+  fetchAgentSuggestions,
+  getDaySummary,
+  listOutbox,
+  listSpeakersToConfirm,
+  portalApi,
+  sendOutbox,
+  sideData,
+  type DirectCalls,
+  type PortalApi,
+  type SideData,
+} from "./portalApi";
+export {
+  currentTimeZone,
+  parseOutboxEntries,
+  parseSpeakersToConfirm,
+  type OutboxEntry,
+  type OutboxSendResult,
+  type SpeakerToConfirm,
+} from "./sideData";
+export {
+  askFailureReason,
+  deviceKind,
+  parsePeopleDirectory,
+  transcriptionPortalPath,
+  type AccountDevice,
+  type AgentReference,
+  type AskAnswer,
+  type AskFailure,
+  type DeviceKind,
+  type PersonCard,
+} from "./directCalls";
+export { useDaySummary, type DaySummaryReader } from "./useDaySummary";
+export type * from "./portalTypes";
