@@ -2,8 +2,7 @@
 // handler and its path guard: what each call sends (method, path with encoded segments, body) and what it
 // answers from the seeded account.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { checkBackendPath } from "../../../main/core/backendFetch";
-import { portalHarness, type PortalHarness } from "./portalBackend.testkit";
+import { guardRefusal, portalHarness, type PortalHarness } from "./portalBackend.testkit";
 import { ids, seededRows } from "./portalSeed.testkit";
 import type { PortalApi } from "./portalApi";
 import { apiPath } from "./portalPaths";
@@ -852,7 +851,7 @@ describe("values in path segments", () => {
   it("a value with a slash stays in its segment, or the guard refuses it before it leaves", async () => {
     const value = "a/b%c?#d";
     const path = apiPath`/api/tags/notes/${value}`;
-    const reason = checkBackendPath(path);
+    const reason = guardRefusal(path);
     const outcome = await h.api.getTagNotes(value).then(
       (a) => ({ ok: true as const, a }),
       (e: Error) => ({ ok: false as const, message: e.message }),

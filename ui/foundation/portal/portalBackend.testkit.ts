@@ -8,10 +8,10 @@ import {
   type LocalBackend,
   type PortalControl,
 } from "../../../backend-local";
-import { createAiProxy } from "../../../main/core/aiProxy";
-import { setRequestVersion } from "../../../main/core/backendFetch";
-import { registryKit, type RegistryKit } from "../../../main/core/handlers/testKit";
-import { createLogService } from "../../../main/core/logger";
+import { createAiProxy } from "../../../main/base/aiProxy";
+import { checkBackendPath, setRequestVersion } from "../../../main/base/backendFetch";
+import { registryKit, type RegistryKit } from "../../../main/app/handlers/handlers.testkit";
+import { createLogService } from "../../../main/base/logger";
 import { createDirectCalls, createPortalApi, createSideData } from "./portalApi";
 import { createPortalRequests, type BackendBridge } from "./portalRequest";
 
@@ -39,6 +39,9 @@ export interface PortalHarness {
   seed(rows: SeedRows): Promise<void>;
   close(): Promise<void>;
 }
+
+/** Why the main process's guard refuses a page path, or undefined when it lets it pass. */
+export const guardRefusal = (path: string): string | undefined => checkBackendPath(path);
 
 const quiet = { log() {}, info() {}, warn() {}, error() {} };
 
