@@ -1,0 +1,165 @@
+// @vitest-environment happy-dom
+import { fireEvent, render, screen } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import "../../testing/renderPage.testkit";
+import {
+  BottomSheet,
+  ColorPill,
+  PlacePathButton,
+  SegmentedControl,
+  TimestampChip,
+  ToggleChip,
+} from "./ControlKit";
+import { floatingMenuPosition, hexWithAlpha } from "./controlMaths";
+import { MenuButton, type MenuItem } from "./MenuButton";
+
+function menu(items: Partial<MenuItem>[], onSelect = vi.fn()) {
+  const full = items.map((item, i) => ({
+    key: `k${i}`,
+    label: `Item ${i}`,
+    onSelect: () => onSelect(i),
+    ...item,
+  }));
+  render(
+    <div>
+      <MenuButton items={full} label="More" icon={<svg />} testId="more" />
+      <button type="button">outside</button>
+    </div>,
+  );
+  return { trigger: screen.getByRole("button", { name: "More" }), onSelect };
+}
+
+describe("MenuButton", () => {
+  it("opens on ArrowDown onto the first enabled item and moves with wrap-around over enabled items", () => {
+    const { trigger } = menu([{ disabled: true }, {}, {}, { disabled: true }]);
+    fireEvent.keyDown(trigger, { key: "ArrowDown" });
+    expect(screen.getByRole("menu", { name: "More" })).toBeTruthy();
+    expect(trigger.getAttribute("aria-expanded")).toBe("true");
+    const items = screen.getAllByRole("menuitem");
+    expect(document.activeElement).toBe(items[1]);
+    const key = (name: string) => fireEvent.keyDown(document.activeElement!, { key: name });
+    key("ArrowUp");
+    expect(document.activeElement).toBe(items[2]);
+    key("ArrowDown");
+    expect(document.activeElement).toBe(items[1]);
+    key("End");
+    expect(document.activeElement).toBe(items[2]);
+    key("Home");
+    expect(document.activeElement).toBe(items[1]);
+  });
+
+  it("closes on Escape without reaching outer handlers, giving the focus back", () => {
+    const outer = vi.fn();
+    window.addEventListener("keydown", outer);
+    const { trigger } = menu([{}, {}]);
+    fireEvent.click(trigger);
+    fireEvent.keyDown(document.activeElement!, { key: "Escape" });
+    window.removeEventListener("keydown", outer);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    expect(outer).not.toHaveBeenCalled();
+  });
+
+  it("chooses an item: closes, focuses the trigger, then runs it; toggles on the trigger; closes on an outside press", () => {
+    const { trigger, onSelect } = menu([{}, { separated: true, danger: true, hint: "⌘⌫" }]);
+    fireEvent.click(trigger);
+    expect(screen.getAllByRole("separator")).toHaveLength(1);
+    fireEvent.click(screen.getAllByRole("menuitem")[1]);
+    expect(onSelect).toHaveBeenCalledWith(1);
+    expect(screen.queryByRole("menu")).toBeNull();
+    expect(document.activeElement).toBe(trigger);
+    fireEvent.mouseDown(trigger);
+    fireEvent.click(trigger);
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.mouseDown(trigger);
+    fireEvent.click(trigger);
+    expect(screen.queryByRole("menu")).toBeNull();
+    fireEvent.click(trigger);
+    fireEvent.mouseDown(screen.getByRole("button", { name: "outside" }));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
+  it("places a floating menu under the trigger, right-aligned, within the window", () => {
+    expect(floatingMenuPosition({ bottom: 700, right: 900 }, 1000, 780)).toEqual({
+      top: 704,
+      right: 100,
+      maxHeight: 68,
+    });
+  });
+});
+
+describe("the small controls", () => {
+  it("ToggleChip and SegmentedControl", () => {
+    const onChange = vi.fn();
+    render(
+      <>
+        <ToggleChip on label="Long" count={3} />
+        <SegmentedControl
+          ariaLabel="View"
+          value="none"
+          onChange={onChange}
+          segments={[
+            { value: "list", label: "List" },
+            { value: "grid", label: "Grid" },
+          ]}
+        />
+      </>,
+    );
+    const chip = screen.getByRole("button", { name: "Long 3" });
+    expect([chip.getAttribute("aria-pressed"), chip.getAttribute("type")]).toEqual(["true", "button"]);
+    const radios = screen.getAllByRole("radio");
+    expect(radios.map((r) => r.getAttribute("aria-checked"))).toEqual(["false", "false"]);
+    fireEvent.click(screen.getByRole("radio", { name: "Grid" }));
+    expect(onChange).toHaveBeenCalledWith("grid");
+  });
+
+  it("PlacePathButton, ColorPill, TimestampChip and BottomSheet", () => {
+    const onSeek = vi.fn();
+    const onPill = vi.fn();
+    const onClose = vi.fn();
+    render(
+      <>
+        <PlacePathButton path={[]} />
+        <PlacePathButton path={["Work", "Launch", "Budget"]} />
+        <ColorPill color="#22c55e" label="Idea" proposed onClick={onPill} expanded={false} />
+        <TimestampChip sec={3725} onSeek={onSeek} title="Play from here" />
+        <BottomSheet title="Sheet" onClose={onClose}>
+          body
+        </BottomSheet>
+      </>,
+    );
+    expect(screen.getByRole("button", { name: "Przypisz" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Work Launch Budget" })).toBeTruthy();
+    const pill = screen.getByRole("button", { name: "Idea" });
+    expect([pill.style.backgroundColor, pill.style.borderStyle, pill.getAttribute("aria-haspopup")]).toEqual([
+      "transparent",
+      "dashed",
+      "dialog",
+    ]);
+    expect(pill.style.borderColor.replace(/\s/g, "")).toMatch(/#22c55e61|rgba\(34,197,94,0\.38/);
+    fireEvent.click(pill);
+    expect(onPill).toHaveBeenCalledWith(pill);
+    const chip = screen.getByRole("button", { name: "1:02:05" });
+    expect(chip.getAttribute("title")).toBe("Play from here");
+    fireEvent.click(chip);
+    expect(onSeek).toHaveBeenCalledWith(3725);
+    const close = screen.getByRole("button", { name: "Zamknij" });
+    expect([close.getAttribute("title"), close.getAttribute("aria-keyshortcuts")]).toEqual([
+      "Zamknij (Esc)",
+      "Esc",
+    ]);
+    fireEvent.click(close);
+    expect(onClose).toHaveBeenCalled();
+    expect(screen.getByRole("dialog", { name: "Sheet" })).toBeTruthy();
+  });
+
+  it.each([
+    [12, "#abcdef1f"],
+    [38, "#abcdef61"],
+    [100, "#abcdefff"],
+    [140, "#abcdefff"],
+    [-4, "#abcdef00"],
+  ])("hexWithAlpha(%s) is %s", (percent, expected) => {
+    expect(hexWithAlpha("#abcdef", percent)).toBe(expected);
+  });
+});

@@ -1,0 +1,95 @@
+import { describe, expect, it } from "vitest";
+import {
+  formatClock,
+  formatDurationCompact,
+  formatRelativeDate,
+  relativeDateLanguage,
+  truncateText,
+  withShortcutHint,
+  zonedDateParts,
+} from "./formats";
+
+const now = new Date(2024, 2, 5, 10, 0);
+const at = (...parts: [number, number, number, number?, number?, number?]) =>
+  new Date(parts[0], parts[1], parts[2], parts[3] ?? 0, parts[4] ?? 0, parts[5] ?? 0);
+
+describe("formatRelativeDate", () => {
+  it.each([
+    [at(2024, 2, 5, 9, 59, 30), "just now", "przed chwilą"],
+    [at(2024, 2, 5, 10, 0, 30), "just now", "przed chwilą"],
+    [at(2024, 2, 5, 9, 15), "45 min ago", "45 min temu"],
+    [at(2024, 2, 5, 7, 0), "today 7:00", "dziś 7:00"],
+    [at(2024, 2, 5, 12, 0), "today 12:00", "dziś 12:00"],
+    [at(2024, 2, 4, 23, 50), "yesterday 23:50", "wczoraj 23:50"],
+    [at(2024, 1, 28, 9, 5), "Wed 9:05", "śr. 9:05"],
+    [at(2024, 1, 27, 9, 5), "Feb 27", "27 lut"],
+    [at(2023, 11, 31, 9, 5), "Dec 31, 2023", "31 gru 2023"],
+    [at(2024, 2, 6, 9, 0), "Mar 6", "6 mar"],
+  ])("%s gives %s / %s", (value, en, pl) => {
+    expect(formatRelativeDate(value, { now, lang: "en" })).toBe(en);
+    expect(formatRelativeDate(value, { now, lang: "pl" })).toBe(pl);
+  });
+
+  it("reads epoch numbers and ISO texts, and gives an empty text for nothing or rubbish", () => {
+    expect(formatRelativeDate(at(2024, 2, 5, 9, 15).getTime(), { now, lang: "en" })).toBe("45 min ago");
+    expect(formatRelativeDate("2024-03-05T09:15:00", { now, lang: "en" })).toBe("45 min ago");
+    expect(formatRelativeDate("2024-02-27", { now, lang: "en" })).toBe("Feb 27");
+    for (const value of [null, undefined, "", "not a date", {}])
+      expect(formatRelativeDate(value, { now })).toBe("");
+  });
+
+  it("uses the given time zone for the calendar day", () => {
+    const instant = Date.UTC(2024, 2, 4, 23, 30);
+    const later = Date.UTC(2024, 2, 5, 3, 0);
+    expect(formatRelativeDate(instant, { now: later, lang: "en", timeZone: "UTC" })).toBe("yesterday 23:30");
+    expect(formatRelativeDate(instant, { now: later, lang: "en", timeZone: "Europe/Warsaw" })).toBe(
+      "today 0:30",
+    );
+    expect(zonedDateParts(instant, "UTC")).toEqual({ year: 2024, month: 3, day: 4, hour: 23, minute: 30 });
+  });
+
+  it("takes English words only for a language starting with en", () => {
+    expect([
+      relativeDateLanguage("en-GB"),
+      relativeDateLanguage("pl"),
+      relativeDateLanguage(undefined),
+    ]).toEqual(["en", "pl", "pl"]);
+  });
+});
+
+describe("durations, clocks and texts", () => {
+  it.each([
+    [0, "—"],
+    [null, "—"],
+    [NaN, "—"],
+    [45, "45s"],
+    [192, "3m 12s"],
+    [3600, "1h 0m"],
+    [3725.9, "1h 2m"],
+  ])("formatDurationCompact(%s) is %s", (seconds, expected) => {
+    expect(formatDurationCompact(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [null, "0:00"],
+    [-5, "0:00"],
+    [NaN, "0:00"],
+    [59.9, "0:59"],
+    [65, "1:05"],
+    [727, "12:07"],
+    [3725, "1:02:05"],
+    [36000, "10:00:00"],
+  ])("formatClock(%s) is %s", (seconds, expected) => {
+    expect(formatClock(seconds)).toBe(expected);
+  });
+
+  it("truncates by UTF-16 units and adds shortcut hints", () => {
+    expect(truncateText("abcdef", 5)).toBe("abcde…");
+    expect(truncateText("abcde", 5)).toBe("abcde");
+    expect(truncateText(null, 5)).toBe("");
+    expect(withShortcutHint("Search", "⌘K")).toBe("Search (⌘K)");
+    expect(withShortcutHint("Search", undefined)).toBe("Search");
+    expect(withShortcutHint(undefined, "⌘K")).toBe("⌘K");
+    expect(withShortcutHint(undefined, undefined)).toBeUndefined();
+  });
+});

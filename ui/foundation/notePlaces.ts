@@ -1,0 +1,75 @@
+// Where a note lives, as names from the area down (area › project › thread), and the address under which
+// the page plays a note's audio file.
+import type { StructureTreeEntry } from "../../bridge/types";
+
+export interface PlacePathMaps {
+  threads: Map<string, string[]>;
+  projects: Map<string, string[]>;
+  areas: Map<string, string[]>;
+}
+
+interface Named {
+  id?: unknown;
+  name?: unknown;
+}
+
+const nameOf = (record: Named | undefined) => (typeof record?.name === "string" ? record.name : "");
+
+export function placePathMaps(tree: readonly StructureTreeEntry[] | null | undefined): PlacePathMaps {
+  const maps: PlacePathMaps = { threads: new Map(), projects: new Map(), areas: new Map() };
+  for (const entry of tree ?? []) {
+    const area = entry.area as Named | undefined;
+    if (typeof area?.id !== "string") continue;
+    const areaName = nameOf(area);
+    maps.areas.set(area.id, [areaName]);
+    for (const branch of (Array.isArray(entry.projects) ? entry.projects : []) as {
+      project?: Named;
+      threads?: Named[];
+    }[]) {
+      const project = branch?.project;
+      if (typeof project?.id !== "string") continue;
+      maps.projects.set(project.id, [areaName, nameOf(project)]);
+      for (const thread of Array.isArray(branch.threads) ? branch.threads : []) {
+        if (typeof thread?.id === "string")
+          maps.threads.set(thread.id, [areaName, nameOf(project), nameOf(thread)]);
+      }
+    }
+  }
+  return maps;
+}
+
+export interface PlacedNote {
+  threadId?: string | null;
+  projectId?: string | null;
+  areaId?: string | null;
+}
+
+export function placePathOf(note: PlacedNote, maps: PlacePathMaps): string[] {
+  if (note.threadId) return maps.threads.get(note.threadId) ?? [];
+  if (note.projectId) return maps.projects.get(note.projectId) ?? [];
+  if (note.areaId) return maps.areas.get(note.areaId) ?? [];
+  return [];
+}
+
+export function joinPlacePath(path: readonly string[]): string | null {
+  if (path.length === 0) return null;
+  if (path.length === 1) return path[0];
+  return path.slice(1).join(" › ");
+}
+
+export function localAudioUrl(path: string): string {
+  return `local-audio://file/${encodeURIComponent(path)}`;
+}
+
+/**
+ * The address the page plays. Blob and data addresses pass; a local path becomes a "local-audio" address.
+ * A web address never plays: audio paths arrive from synced notes, and playing one would let another
+ * device make this page fetch any address.
+ */
+export function audioSource(value: string | null | undefined): string | null {
+  if (typeof value !== "string" || !value) return null;
+  if (/^(blob|data):/i.test(value)) return value;
+  if (/^local-audio:\/\//i.test(value)) return value;
+  if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return null;
+  return localAudioUrl(value);
+}

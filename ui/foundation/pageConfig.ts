@@ -1,0 +1,85 @@
+// Constants the page shares with the main process. The page reads no environment: the backend address
+// override of the main process does not reach it, so `backendBaseUrl` is the built-in default.
+
+export const backendBaseUrl = "http://127.0.0.1:8787";
+export const mcpEndpoint = `${backendBaseUrl}/mcp`;
+export const appUrlScheme = "oskavel";
+export const signInCallbackUrl = `${appUrlScheme}://auth/callback`;
+export const trashRetentionDays = 30;
+export const supportedAudioExtensions = [
+  ".wav",
+  ".mp3",
+  ".m4a",
+  ".flac",
+  ".aac",
+  ".ogg",
+  ".mp4",
+  ".mov",
+  ".webm",
+  ".weba",
+  ".opus",
+  ".oga",
+  ".caf",
+  ".aiff",
+] as const;
+export const softLimitHourChoices = [2, 4, 8, 12, 24] as const;
+export const defaultSoftLimitHours = 8;
+export const defaultShortcutRecord = "CommandOrControl+Shift+Space";
+
+/** The choices of the long-recording reminder; a stored value outside the list joins it in order. */
+export function softLimitChoicesWith(stored: unknown): number[] {
+  const choices: number[] = [...softLimitHourChoices];
+  if (typeof stored === "number" && Number.isFinite(stored) && stored > 0 && !choices.includes(stored)) {
+    choices.push(stored);
+    choices.sort((a, b) => a - b);
+  }
+  return choices;
+}
+
+/** The lower-cased extension with its dot ("" without one). */
+export function fileExtension(name: string): string {
+  const base = name.slice(Math.max(name.lastIndexOf("/"), name.lastIndexOf("\\")) + 1);
+  const dot = base.lastIndexOf(".");
+  return dot > 0 ? base.slice(dot).toLowerCase() : "";
+}
+
+export function isSupportedAudio(name: string): boolean {
+  return (supportedAudioExtensions as readonly string[]).includes(fileExtension(name));
+}
+
+export interface SketchSettings {
+  thresholdSec: number;
+  hide: boolean;
+  noSummary: boolean;
+  important: boolean;
+  importantModel: boolean;
+  junk: boolean;
+}
+
+export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
+
+export const defaultSketchSettings: Readonly<SketchSettings> = Object.freeze({
+  thresholdSec: 60,
+  hide: true,
+  noSummary: true,
+  important: true,
+  importantModel: true,
+  junk: true,
+});
+
+/** The "sketches" setting by the main process's rule; anything unusable falls back to its default. */
+export function normalizeSketchSettings(value: unknown): SketchSettings {
+  const raw: Record<string, unknown> =
+    value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const threshold = Number(raw.thresholdSec);
+  const out: SketchSettings = {
+    ...defaultSketchSettings,
+    thresholdSec: (sketchThresholdChoices as readonly number[]).includes(threshold)
+      ? threshold
+      : defaultSketchSettings.thresholdSec,
+  };
+  for (const key of ["hide", "noSummary", "important", "importantModel", "junk"] as const) {
+    if (typeof raw[key] === "boolean") out[key] = raw[key];
+  }
+  return out;
+}
