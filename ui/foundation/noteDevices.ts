@@ -60,21 +60,35 @@ export interface DeviceLabels {
   sources: Record<SourceClass, string>;
 }
 
+/** Keys of the device labels, relative to the recordings list's texts. */
+export const deviceLabelKeys = {
+  thisMac: "recList.device.thisMac",
+  thisComputer: "recList.device.thisComputer",
+  unknown: "recList.device.unknown",
+  source: {
+    watch: "recList.device.source.watch",
+    phone: "recList.device.source.phone",
+    web: "recList.device.source.web",
+    computer: "recList.device.source.computer",
+  },
+} as const;
+
 export function deviceLabels(
   translate: (key: string) => string,
   platform: string | null | undefined,
   prefix = "",
 ): DeviceLabels {
-  const t = (key: string) => translate(`${prefix}${key}`);
+  const label = (key: string) => translate(prefix + key);
+  const keys = deviceLabelKeys;
   return {
-    thisMac: t(platform === "win32" ? "recList.device.thisComputer" : "recList.device.thisMac"),
+    thisMac: label(platform === "win32" ? keys.thisComputer : keys.thisMac),
     thisKind: platform === "win32" ? "windows" : "mac",
-    unknown: t("recList.device.unknown"),
+    unknown: label(keys.unknown),
     sources: {
-      watch: t("recList.device.source.watch"),
-      phone: t("recList.device.source.phone"),
-      web: t("recList.device.source.web"),
-      computer: t("recList.device.source.computer"),
+      watch: label(keys.source.watch),
+      phone: label(keys.source.phone),
+      web: label(keys.source.web),
+      computer: label(keys.source.computer),
     },
   };
 }

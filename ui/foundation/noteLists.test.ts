@@ -31,6 +31,7 @@ import {
 import { deviceCounts, deviceKey, deviceLabels, resolveNoteDevice } from "./noteDevices";
 import { audioSource, joinPlacePath, localAudioUrl, placePathMaps, placePathOf } from "./notePlaces";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
+import { testTree } from "../testing/records.testkit";
 
 const now = new Date(2025, 2, 12, 15, 0);
 const iso = (y: number, m: number, d: number, h = 12) => new Date(y, m - 1, d, h).toISOString();
@@ -152,13 +153,15 @@ describe("devices and places", () => {
   });
 
   it("names places from the structure tree", () => {
-    const maps = placePathMaps([
-      {
-        area: { id: "a", name: "Work" },
-        projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
-      },
-      { area: { id: "b", name: "Home" }, projects: [] },
-    ]);
+    const maps = placePathMaps(
+      testTree(
+        {
+          area: { id: "a", name: "Work" },
+          projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
+        },
+        { area: { id: "b", name: "Home" } },
+      ),
+    );
     expect(placePathOf({ threadId: "t", projectId: "p" }, maps)).toEqual(["Work", "Launch", "Budget"]);
     expect(placePathOf({ threadId: "missing", areaId: "a" }, maps)).toEqual([]);
     expect(placePathOf({ projectId: "p" }, maps)).toEqual(["Work", "Launch"]);
@@ -277,12 +280,10 @@ describe("archive and trash lists", () => {
   it("maps threads to their paths, and to nothing when the tree cannot be read", async () => {
     const bridge = createFakeBridge({
       answers: {
-        getStructureTree: [
-          {
-            area: { id: "a", name: "Work" },
-            projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
-          },
-        ],
+        getStructureTree: testTree({
+          area: { id: "a", name: "Work" },
+          projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
+        }),
       },
     });
     expect(Object.fromEntries(await threadPathMap(bridge.api))).toEqual({ t: "Work › Launch › Budget" });

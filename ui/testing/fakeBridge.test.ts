@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { allChannelDefs } from "../../bridge/channels";
 import { createFakeBridge } from "./fakeBridge.testkit";
+import { testNote } from "./records.testkit";
 
 describe("the fake bridge", () => {
   it("offers every member of the channel table", () => {
@@ -13,9 +14,10 @@ describe("the fake bridge", () => {
   });
 
   it("records calls with their arguments, answers per member and rejects unanswered ones naming the channel", async () => {
-    const fake = createFakeBridge({ answers: { listNotes: [{ id: "n1" }], getNote: (id) => ({ id }) } });
-    expect(await fake.api.listNotes({ limit: 2 })).toEqual([{ id: "n1" }]);
-    expect(await fake.api.getNote("n7")).toEqual({ id: "n7" });
+    const listed = testNote({ id: "n1" });
+    const fake = createFakeBridge({ answers: { listNotes: [listed], getNote: (id) => testNote({ id }) } });
+    expect(await fake.api.listNotes({ limit: 2 })).toEqual([listed]);
+    expect((await fake.api.getNote("n7"))?.id).toBe("n7");
     await expect(fake.api.archiveNotes(["n1"])).rejects.toThrow(
       /^notes:archive: no answer set for archiveNotes/,
     );

@@ -3,53 +3,12 @@ import { act, fireEvent, renderHook, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { createFakeBridge, type Answers } from "../../testing/fakeBridge.testkit";
 import { createTestTexts, pageWrapper, renderPage } from "../../testing/renderPage.testkit";
+import { testTree } from "../../testing/records.testkit";
 import { DeleteNotesDialog, PurgeNotesDialog } from "./DeletionDialogs";
 import { useArchiveTrash } from "./useArchiveTrash";
 
-const texts = {
-  en: {
-    common: { undo: "Undo", undoToast: { undoAria: "Undo the last action" }, dismiss: "Dismiss" },
-    notes: {
-      archiveTrash: {
-        untitled: "Untitled",
-        restoredMany_one: "{{count}} note restored",
-        restoredMany_other: "{{count}} notes restored",
-        restoredTo: "Restored to {{place}}",
-        restoredInbox: "Restored to the inbox",
-        toast: {
-          archived_one: "{{count}} note archived",
-          archived_other: "{{count}} notes archived",
-          movedToTrash_one: "{{count}} note moved to the trash",
-          movedToTrash_other: "{{count}} notes moved to the trash",
-          show: "Show",
-        },
-        deleteDialog: {
-          titleOne: "Delete “{{title}}”?",
-          titleMany: "Delete {{count}} notes?",
-          recommend: "Archive instead?",
-          recommendKeep: "Keep it in the archive?",
-          archive: "Archive",
-          keep: "Keep",
-          confirm: "Delete",
-          confirmNote: "Purged on {{date}}",
-          whereTrash: "Trash is in the settings",
-          close: "Close",
-          andMore_one: "and {{count}} more",
-          andMore_other: "and {{count}} more",
-          totalLength: "Total {{length}}",
-        },
-        purgeDialog: {
-          titleOne: "Purge “{{title}}”?",
-          titleMany: "Purge {{count}} notes?",
-          body: "Gone for good.",
-          keep: "Keep",
-          confirm: "Delete forever",
-        },
-        emptyDialog: { title: "Empty the trash?", body: "All gone.", confirm: "Empty" },
-      },
-    },
-  },
-};
+// The system's own English texts of the archive and trash.
+const texts = {};
 
 function setUp(answers: Answers) {
   const bridge = createFakeBridge({ answers });
@@ -70,7 +29,7 @@ describe("useArchiveTrash", () => {
     await act(async () => void (changed = await actions().archive(["n1", "already"])));
     expect(changed).toEqual(["n1"]);
     expect(refresh).toHaveBeenCalledTimes(1);
-    expect(screen.getByRole("status").textContent).toContain("1 note archived");
+    expect(screen.getByRole("status").textContent).toContain("Archived");
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Undo the last action" })));
     await vi.waitFor(() => expect(bridge.callsOf("restoreNote")).toEqual([["n1"]]));
     expect(refresh).toHaveBeenCalledTimes(2);
@@ -85,7 +44,7 @@ describe("useArchiveTrash", () => {
     await act(async () => void (moved = await actions().moveToTrash(["a", "locked", "b"])));
     expect(moved).toEqual(["a", "b"]);
     expect(bridge.callsOf("deleteNote")).toEqual([["a"], ["locked"], ["b"]]);
-    expect(screen.getByRole("status").textContent).toContain("2 notes moved to the trash");
+    expect(screen.getByRole("status").textContent).toContain("Moved 2 recordings to Trash");
     let undone = false;
     await act(async () => void (undone = await actions().undoLatest()));
     expect(undone).toBe(true);
@@ -93,12 +52,10 @@ describe("useArchiveTrash", () => {
   });
 
   it("reports a restore by the thread's path, the inbox, or the count", async () => {
-    const tree = [
-      {
-        area: { id: "a", name: "Work" },
-        projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
-      },
-    ];
+    const tree = testTree({
+      area: { id: "a", name: "Work" },
+      projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
+    });
     const { actions, bridge } = setUp({
       restoreNote: (id) => ({ restored: id !== "x", threadId: id === "n1" ? "t" : null }),
       getStructureTree: tree,
@@ -107,14 +64,14 @@ describe("useArchiveTrash", () => {
     await act(async () => void (all = await actions().restore(["n1"])));
     expect([all, screen.getByRole("status").textContent]).toEqual([
       true,
-      expect.stringContaining("Restored to Work › Launch › Budget"),
+      expect.stringContaining("Restored to: Work › Launch › Budget"),
     ]);
     await act(async () => void (all = await actions().restore(["n2"])));
-    expect(screen.getByRole("status").textContent).toContain("Restored to the inbox");
+    expect(screen.getByRole("status").textContent).toContain("Restored to Unrouted");
     await act(async () => void (all = await actions().restore(["n2", "x", "n3"])));
     expect([all, screen.getByRole("status").textContent]).toEqual([
       false,
-      expect.stringContaining("2 notes restored"),
+      expect.stringContaining("Restored 2 recordings"),
     ]);
     bridge.answer("restoreNote", { restored: false, threadId: null });
     await act(async () => void (all = await actions().restore(["x"])));
@@ -152,18 +109,18 @@ describe("the deletion dialogs", () => {
       />,
       { texts },
     );
-    const dialog = screen.getByRole("alertdialog", { name: "Delete 4 notes?" });
+    const dialog = screen.getByRole("alertdialog", { name: "Delete 4 recordings?" });
     expect(dialog.textContent).toContain("and 1 more");
-    expect(dialog.textContent).toContain("Total 1m 30s");
-    expect(dialog.textContent).toContain("Purged on January 31, 2025");
-    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Archive" }));
+    expect(dialog.textContent).toContain("1m 30s in total");
+    expect(dialog.textContent).toContain("On January 31, 2025 the server deletes it");
+    expect(document.activeElement).toBe(screen.getByRole("button", { name: "Archive (recommended)" }));
     fireEvent.keyDown(window, { key: "Enter" });
     fireEvent.keyDown(window, { key: "Enter", repeat: true });
     expect(onArchive).toHaveBeenCalledTimes(1);
-    screen.getByRole("button", { name: "Delete" }).focus();
+    screen.getByRole("button", { name: "Yes, delete" }).focus();
     fireEvent.keyDown(window, { key: "Enter" });
     expect(onArchive).toHaveBeenCalledTimes(1);
-    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    fireEvent.click(screen.getByRole("button", { name: "Yes, delete" }));
     expect(onDelete).toHaveBeenCalledTimes(1);
     fireEvent.keyDown(window, { key: "Escape" });
     fireEvent.click(screen.getByRole("button", { name: "Close" }));
@@ -209,7 +166,7 @@ describe("the deletion dialogs", () => {
       <PurgeNotesDialog open notes={notes.slice(0, 1)} mode="select" onPurge={onPurge} onClose={onClose} />,
       { texts },
     );
-    expect(screen.getByRole("alertdialog", { name: "Purge “Standup”?" })).toBeTruthy();
+    expect(screen.getByRole("alertdialog", { name: "Delete “Standup” forever?" })).toBeTruthy();
     fireEvent.keyDown(window, { key: "Enter" });
     expect([onPurge.mock.calls.length, onClose.mock.calls.length]).toEqual([0, 1]);
     screen.getByRole("button", { name: "Delete forever" }).focus();
