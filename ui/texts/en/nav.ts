@@ -4,6 +4,7 @@ export const navTexts = {
   errorScreen: {
     title: "Oskavel Error",
     bridgeFailed: "bridgeApi is not available — the bridge script may have failed to load.",
+    preloadFailed: "bridgeApi is not available — the page's start-up script may have failed to load.",
   },
   sidebar: {
     dashboard: "Dashboard",

@@ -233,6 +233,7 @@ export const noteDetailTexts = {
       duplicate: "This audio has already been transcribed as another note.",
       audioMissing: "The audio file of this recording is missing, so it cannot be transcribed.",
       tooShort: "The recording is too short to transcribe.",
+      rejected: "The server refused this recording (HTTP {{status}}).",
     },
     nextAuto: "Next automatic try around {{time}}.",
     auto: "It retries automatically.",

@@ -263,11 +263,11 @@ export const notesTexts = {
   },
   chunkProgress: {
     stages: {
-      silenceRemoval: "Removing silence…",
-      chunking: "Splitting into chunks…",
-      transcribing: "Transcribing…",
-      postprocessing: "Tidying up the text…",
-      intelligence: "Summarising…",
+      silenceRemoval: "Removing silence",
+      chunking: "Chunking audio",
+      transcribing: "Transcribing",
+      postprocessing: "Generating title",
+      intelligence: "Extracting entities",
       complete: "Done",
       error: "Error",
     },

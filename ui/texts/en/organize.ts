@@ -121,7 +121,7 @@ export const organizeTexts = {
     recentlyUpdated: "Recently updated",
     mostRecordings: "Most recordings",
     mostProjects: "Most projects",
-    alphabetical: "Alphabetical",
+    alphabetical: "Alphabetical (A–Z)",
   },
   consolidate: {
     title: "Consolidate",

@@ -4,6 +4,7 @@ export const navTexts = {
   errorScreen: {
     title: "Błąd Oskavel",
     bridgeFailed: "bridgeApi jest niedostępne — skrypt mostu mógł się nie wczytać.",
+    preloadFailed: "bridgeApi jest niedostępne — skrypt startowy strony mógł się nie wczytać.",
   },
   sidebar: {
     dashboard: "Pulpit",

@@ -233,6 +233,7 @@ export const noteDetailTexts = {
       duplicate: "To nagranie jest już przetranskrybowane jako inna notatka.",
       audioMissing: "Brakuje pliku audio tego nagrania, więc nie da się go przetranskrybować.",
       tooShort: "Nagranie jest za krótkie, żeby je przetranskrybować.",
+      rejected: "Serwer odrzucił to nagranie (HTTP {{status}}).",
     },
     nextAuto: "Kolejna automatyczna próba około {{time}}.",
     auto: "Ponowię próbę automatycznie.",

@@ -280,11 +280,11 @@ export const notesTexts = {
   },
   chunkProgress: {
     stages: {
-      silenceRemoval: "Usuwam ciszę…",
-      chunking: "Dzielę na fragmenty…",
-      transcribing: "Transkrybuję…",
-      postprocessing: "Porządkuję tekst…",
-      intelligence: "Podsumowuję…",
+      silenceRemoval: "Usuwanie ciszy",
+      chunking: "Dzielenie nagrania",
+      transcribing: "Transkrypcja",
+      postprocessing: "Generowanie tytułu",
+      intelligence: "Wyodrębnianie encji",
       complete: "Gotowe",
       error: "Błąd",
     },

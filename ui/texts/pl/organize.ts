@@ -137,7 +137,7 @@ export const organizeTexts = {
     recentlyUpdated: "Ostatnio zmieniane",
     mostRecordings: "Najwięcej nagrań",
     mostProjects: "Najwięcej projektów",
-    alphabetical: "Alfabetycznie",
+    alphabetical: "Alfabetycznie (A–Ż)",
   },
   consolidate: {
     title: "Konsoliduj",
