@@ -50,6 +50,35 @@ function namespaceOption(text: string): string | undefined {
   return /\bns\s*[:=]\s*\{?\s*["']([A-Za-z]+)["']/.exec(text)?.[1];
 }
 
+/** The first argument of a call: its text up to the first comma outside brackets and strings. */
+function firstArgument(args: string): string {
+  let depth = 0;
+  let quote: string | null = null;
+  for (let i = 0; i < args.length; i += 1) {
+    const c = args[i];
+    if (quote) {
+      if (c === "\\") i += 1;
+      else if (c === quote) quote = null;
+      continue;
+    }
+    if (c === '"' || c === "'" || c === "`") quote = c;
+    else if (c === "(" || c === "[" || c === "{") depth += 1;
+    else if (c === ")" || c === "]" || c === "}") depth -= 1;
+    else if (c === "," && depth === 0) return args.slice(0, i);
+  }
+  return args;
+}
+
+/** The literal keys a first argument names: one literal, or each branch of `cond ? "a" : "b"`. */
+function literalKeys(arg: string): string[] | null {
+  const text = arg.trim();
+  const whole = stringLiteral.exec(text);
+  if (whole && whole[0].length === text.length) return [unquote(whole[2])];
+  const branches = /\?\s*(["'])((?:\\.|(?!\1)[^\\\n])*)\1\s*:\s*(["'])((?:\\.|(?!\3)[^\\\n])*)\3$/.exec(text);
+  if (branches) return [unquote(branches[2]), unquote(branches[4])];
+  return null;
+}
+
 /** The namespaces the file's translate functions are bound to, with their key prefixes. */
 function boundNamespaces(source: string): { namespace: string; keyPrefix: string }[] {
   const bound: { namespace: string; keyPrefix: string }[] = [];
@@ -58,7 +87,9 @@ function boundNamespaces(source: string): { namespace: string; keyPrefix: string
     const args = callArguments(source, m.index + m[0].length).trim();
     const keyPrefix = /\bkeyPrefix\s*:\s*["']([^"']+)["']/.exec(args)?.[1] ?? "";
     const first = /^\[?\s*["']([A-Za-z]+)["']/.exec(args)?.[1];
-    bound.push({ namespace: first ?? "common", keyPrefix });
+    const namespace = first ?? "common";
+    if (!bound.some((b) => b.namespace === namespace && b.keyPrefix === keyPrefix))
+      bound.push({ namespace, keyPrefix });
   }
   return bound;
 }
@@ -79,9 +110,12 @@ function split(raw: string, namespaces: readonly string[]): { namespace?: string
 export function findTextKeys(source: string, namespaces: readonly string[]): FoundKey[] {
   const found: FoundKey[] = [];
   const bound = boundNamespaces(source);
-  const defaults = bound.length > 0 ? bound : [{ namespace: "common", keyPrefix: "" }];
+  const shared = [{ namespace: "common", keyPrefix: "" }];
+  // A bare `t` in a file that binds none was handed in from elsewhere: its namespace is unknown here,
+  // so its key must at least exist in some namespace.
+  const unknown = namespaces.map((namespace) => ({ namespace, keyPrefix: "" }));
 
-  const add = (raw: string, index: number, options: string, group: boolean) => {
+  const add = (raw: string, index: number, options: string, group: boolean, defaults: typeof shared) => {
     const { namespace, key } = split(raw, namespaces);
     const explicit = namespace ?? namespaceOption(options);
     const candidates = explicit
@@ -90,15 +124,15 @@ export function findTextKeys(source: string, namespaces: readonly string[]): Fou
     found.push({ raw, candidates, line: lineOf(source, index), group });
   };
 
-  const tCall = /(?<![\w$])t\s*\(/g;
+  const tCall = /(\.)?(?<![\w$])t\s*\(/g;
   for (let m = tCall.exec(source); m; m = tCall.exec(source)) {
-    const argsStart = m.index + m[0].length;
-    const args = callArguments(source, argsStart);
-    const literal = stringLiteral.exec(args.trimStart());
-    if (!literal) continue;
-    const after = args.trimStart().slice(literal[0].length).trimStart();
-    if (after !== "" && !after.startsWith(",")) continue; // "prefix." + value and the like
-    add(unquote(literal[2]), m.index, after, /\breturnObjects\s*:\s*true/.test(after));
+    const args = callArguments(source, m.index + m[0].length);
+    const first = firstArgument(args);
+    const keys = literalKeys(first); // concatenations, template literals and variables are left out
+    if (!keys) continue;
+    const options = args.slice(first.length);
+    const defaults = m[1] ? shared : bound.length > 0 ? bound : unknown;
+    for (const key of keys) add(key, m.index, options, /\breturnObjects\s*:\s*true/.test(options), defaults);
   }
 
   const transKey = /\bi18nKey\s*=\s*\{?\s*(["'])((?:\\.|(?!\1)[^\\\n])*)\1\s*\}?/g;
@@ -106,7 +140,7 @@ export function findTextKeys(source: string, namespaces: readonly string[]): Fou
     const tagStart = source.lastIndexOf("<", m.index);
     const tagEnd = source.indexOf(">", m.index);
     const tag = source.slice(tagStart, tagEnd === -1 ? undefined : tagEnd);
-    add(unquote(m[2]), m.index, tag, false);
+    add(unquote(m[2]), m.index, tag, false, bound.length > 0 ? bound : shared);
   }
   return found;
 }

@@ -195,6 +195,17 @@ describe("keys the page looks up", () => {
       `useTranslation("catalog"); <Trans t={t} i18nKey={"shared.noteCount"} count={n} />`,
       [["catalog:shared.noteCount"]],
     ],
+    [
+      "both branches of a choice",
+      `useTranslation("notes"); t(win ? "recList.device.thisComputer" : "recList.device.thisMac")`,
+      [["notes:recList.device.thisComputer"], ["notes:recList.device.thisMac"]],
+    ],
+    [
+      "handed-in translate function",
+      `const t = (k: string) => translate(k); t("x")`,
+      [textNamespaces.map((ns) => `${ns}:x`)],
+    ],
+    ["shared instance beside a bound one", `useTranslation("nav"); i18n.t("loading")`, [["common:loading"]]],
     ["template literal skipped", "useTranslation('nav'); t(`sidebar.${id}`)", []],
     [
       "concatenation skipped",
