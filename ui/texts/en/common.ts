@@ -40,7 +40,7 @@ export const commonTexts = {
     dropHereHint: "Each file gets its own row in the recordings list",
     section: "Uploading · {{count}}",
     ready: "Ready · just now",
-    retry: "Retry",
+    retry: "Try again",
     remove: "Remove",
     status: {
       uploadStart: "Uploading…",

@@ -31,7 +31,7 @@ export const noteDetailTexts = {
       templateOther: "Template",
     },
     raisedTag: "important · {{reason}}",
-    inShort: "In short",
+    inShort: "In “Short”: not shown in the main list of recordings.",
     transcript: "Transcript",
     showAll: "Show all",
     showLess: "Show less",
@@ -55,7 +55,7 @@ export const noteDetailTexts = {
     exitRefine: "Done refining",
     sendToAgent: "Send to Agent",
     followUpTitle: 'Follow-up — start a new recording in "{{thread}}"',
-    deleteRecording: "Delete recording",
+    deleteRecording: "Delete… (we recommend archiving)",
   },
   copy: {
     copy: "Copy",
@@ -69,7 +69,7 @@ export const noteDetailTexts = {
     untitledClickToEdit: "Untitled — click to edit",
   },
   routing: {
-    autoRouted: "Routed automatically",
+    autoRouted: "Auto-routed",
     autoRoutedWithConfidence: "Auto-routed ({{percent}}%)",
     reroute: "Reroute",
     rerouteTitle: "Reroute — change where this recording lives",
@@ -80,7 +80,7 @@ export const noteDetailTexts = {
     unrouted: "Unrouted",
     routed: "Routed",
     assignedTo: "Assigned to {{name}}",
-    assignedToThread: "Assigned to thread",
+    assignedToThread: "Assigned to a thread",
     change: "Change",
   },
   refine: {
@@ -123,7 +123,7 @@ export const noteDetailTexts = {
   sections: {
     suggestionsHeader: "Sections that fit elsewhere",
     sectionNumber: "Section {{number}}",
-    otherThread: "Other thread…",
+    otherThread: "another thread",
     moved: "moved",
     moveSection: "Move section",
     newThreadIn: 'new thread "{{title}}" in {{area}}',
@@ -261,7 +261,7 @@ export const noteDetailTexts = {
     sectionNow: "section {{n}} · {{title}}",
     follow: "Follow",
     topics: "Topics · {{count}}",
-    context: "Context",
+    context: "Note context",
     count: {
       sections_one: "{{count}} section",
       sections_other: "{{count}} sections",

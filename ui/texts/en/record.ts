@@ -140,7 +140,7 @@ export const recordTexts = {
     devicesLabel: "Audio inputs",
     ask: "Set as default on this computer?",
     yes: "Yes",
-    other: "Another one",
+    other: "Choose another",
     close: "Close",
     done: "Done",
     doneNote: "You can change this any time in the recording settings.",

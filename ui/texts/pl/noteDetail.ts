@@ -31,7 +31,7 @@ export const noteDetailTexts = {
       templateOther: "Szablon",
     },
     raisedTag: "istotne · {{reason}}",
-    inShort: "W skrócie",
+    inShort: "W „Krótkie”: nie pokazuje się na głównej liście nagrań.",
     transcript: "Transkrypcja",
     showAll: "Pokaż wszystko",
     showLess: "Pokaż mniej",
@@ -55,7 +55,7 @@ export const noteDetailTexts = {
     exitRefine: "Zakończ poprawianie",
     sendToAgent: "Wyślij do agenta",
     followUpTitle: 'Follow-up — rozpocznij nowe nagranie w "{{thread}}"',
-    deleteRecording: "Usuń nagranie",
+    deleteRecording: "Usuń… (zalecamy archiwizację)",
   },
   copy: {
     copy: "Kopiuj",
@@ -80,7 +80,7 @@ export const noteDetailTexts = {
     unrouted: "Nieprzypisane",
     routed: "Przypisane",
     assignedTo: "Przypisano do {{name}}",
-    assignedToThread: "Przypisane do wątku",
+    assignedToThread: "Przypisano do wątku",
     change: "Zmień",
   },
   refine: {
@@ -123,7 +123,7 @@ export const noteDetailTexts = {
   sections: {
     suggestionsHeader: "Sekcje pasujące gdzie indziej",
     sectionNumber: "Sekcja {{number}}",
-    otherThread: "Inny wątek…",
+    otherThread: "inny wątek",
     moved: "przeniesiono",
     moveSection: "Przenieś sekcję",
     newThreadIn: "nowy wątek „{{title}}” w {{area}}",
@@ -263,7 +263,7 @@ export const noteDetailTexts = {
     sectionNow: "sekcja {{n}} · {{title}}",
     follow: "Podążaj",
     topics: "Zagadnienia · {{count}}",
-    context: "Kontekst",
+    context: "Kontekst notatki",
     count: {
       sections_one: "{{count}} sekcja",
       sections_few: "{{count}} sekcje",

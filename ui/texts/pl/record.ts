@@ -140,7 +140,7 @@ export const recordTexts = {
     devicesLabel: "Wejścia audio",
     ask: "Ustawić jako domyślny na tym komputerze?",
     yes: "Tak",
-    other: "Inny",
+    other: "Wybierz inny",
     close: "Zamknij",
     done: "Gotowe",
     doneNote: "Zmienisz to w każdej chwili w ustawieniach nagrywania.",
