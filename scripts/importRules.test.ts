@@ -29,7 +29,6 @@ const files: Record<string, string> = {
   "bridge/toMain.ts": 'import { openDb } from "../main/store/db";\nexport const x = openDb;',
   "bridge/toUi.ts": 'import { label } from "../ui/texts/labels";\nexport const x = label;',
   "bridge/toNode.ts": 'import path from "node:path";\nexport const x = path;',
-  "main/index.ts": 'import { linuxShell } from "./platform/linuxShell";\nexport const x = linuxShell;',
   "main/platform/shell.ts": "export interface DesktopShell { name: string }",
   "main/platform/linuxShell.ts":
     'import type { DesktopShell } from "./shell";\nexport const linuxShell: DesktopShell = { name: "linux" };',
@@ -44,6 +43,24 @@ const files: Record<string, string> = {
     'import { linuxShell } from "../platform/linuxShell";\nexport const x = linuxShell;',
   "main/recording/shellInterface.ts":
     'import type { DesktopShell } from "../platform/shell";\nexport type S = DesktopShell;',
+  "main/index.ts":
+    'import { linuxShell } from "./platform/linuxShell";\nimport { start } from "./app/start";\nexport const x = [linuxShell, start];',
+  "main/app/start.ts":
+    'import { summary } from "../intelligence/notes/summary";\nimport type { DesktopShell } from "../platform/shell";\nexport const start = (s: DesktopShell) => [s, summary];',
+  "main/base/config.ts": "export const config = 1;",
+  "main/base/upward.ts": 'import { openDb } from "../store/db";\nexport const x = openDb;',
+  "main/store/toBase.ts": 'import { config } from "../base/config";\nexport const x = config;',
+  "main/store/toRecording.ts": 'import { b } from "../recording/b";\nexport const x = b;',
+  "main/recording/media/wav.ts": "export const wav = 1;",
+  "main/recording/capture/mic.ts": 'import { wav } from "../media/wav";\nexport const mic = wav;',
+  "main/recording/toIntelligence.ts":
+    'import { summary } from "../intelligence/notes/summary";\nexport const x = summary;',
+  "main/intelligence/notes/summary.ts":
+    'import { wav } from "../../recording/media/wav";\nimport { openDb } from "../../store/db";\nexport const summary = [wav, openDb];',
+  "main/intelligence/toCapture.ts": 'import { mic } from "../recording/capture/mic";\nexport const x = mic;',
+  "main/platform/toStore.ts": 'import { openDb } from "../store/db";\nexport const x = openDb;',
+  "bench/run.ts": 'import { start } from "../main/app/start";\nexport const x = start;',
+  "backend-local/toMain.ts": 'import { openDb } from "../main/store/db";\nexport const x = openDb;',
   "backend-local/server.ts": 'export const server = "stand-in";',
   "scripts/start.ts": 'import { server } from "../backend-local/server";\nexport const x = server;',
 };
@@ -66,7 +83,14 @@ describe("the import check", () => {
   it("refuses exactly the wrong imports, each under its rule", () => {
     expect(refused.map(({ rule, from, to }) => `${rule}: ${from} → ${to}`).sort()).toEqual(
       [
+        "app-on-top: bench/run.ts → main/app/start.ts",
         "backend-stand-in-for-tests: main/store/toBackend.ts → backend-local/server.ts",
+        "backend-stand-in-stands-alone: backend-local/toMain.ts → main/store/db.ts",
+        "base-imports-nothing-above: main/base/upward.ts → main/store/db.ts",
+        "intelligence-on-base-store-shell: main/intelligence/toCapture.ts → main/recording/capture/mic.ts",
+        "platform-below-the-services: main/platform/toStore.ts → main/store/db.ts",
+        "recording-on-base-store-shell: main/recording/toIntelligence.ts → main/intelligence/notes/summary.ts",
+        "store-on-base: main/store/toRecording.ts → main/recording/b.ts",
         "bridge-imports-neither-end: bridge/toMain.ts → main/store/db.ts",
         "bridge-imports-neither-end: bridge/toNode.ts → path",
         "bridge-imports-neither-end: bridge/toUi.ts → ui/texts/labels.ts",

@@ -87,6 +87,62 @@ export const importRules: IForbiddenRuleType[] = [
     to: { path: "^ui/" },
   },
   {
+    name: "backend-stand-in-stands-alone",
+    comment: "The stand-in speaks to the main process only over HTTP, as the real backend does.",
+    severity: "error",
+    from: { path: "^backend-local/", pathNot: testCode },
+    to: { path: "^(main|ui|scripts|bench)/" },
+  },
+  // The main process in layers, imports going down only: main/base at the bottom (configuration, logging,
+  // backend fetch, AI proxy), the store on it, recording and then intelligence above, and main/app on top
+  // composing them all. main/platform is the desktop shell beside them, reached through its interface.
+  {
+    name: "base-imports-nothing-above",
+    severity: "error",
+    from: { path: "^main/base/", pathNot: testCode },
+    to: { path: "^main/", pathNot: "^main/base/" },
+  },
+  {
+    name: "store-on-base",
+    comment: "The store imports only the base layer and itself.",
+    severity: "error",
+    from: { path: "^main/store/", pathNot: testCode },
+    to: { path: "^main/", pathNot: "^main/(base|store)/" },
+  },
+  {
+    name: "recording-on-base-store-shell",
+    comment:
+      "Recording imports the base layer, the store, the shell's interface and itself; never intelligence.",
+    severity: "error",
+    from: { path: "^main/recording/", pathNot: testCode },
+    to: { path: "^main/", pathNot: "^main/(base|store|platform|recording)/" },
+  },
+  {
+    name: "intelligence-on-base-store-shell",
+    comment:
+      "Intelligence also uses recording's media tools and transcript rules, and nothing else of recording.",
+    severity: "error",
+    from: { path: "^main/intelligence/", pathNot: testCode },
+    to: {
+      path: "^main/",
+      pathNot: "^main/(base|store|platform|intelligence|recording/(media|transcription))/",
+    },
+  },
+  {
+    name: "platform-below-the-services",
+    comment: "The shell knows nothing of the store, intelligence or the application layer.",
+    severity: "error",
+    from: { path: "^main/platform/", pathNot: testCode },
+    to: { path: "^main/(app|store|intelligence)/|^main/index\\.ts$" },
+  },
+  {
+    name: "app-on-top",
+    comment: "main/app composes everything; only the entry, the run scripts and tests import it.",
+    severity: "error",
+    from: { pathNot: ["^main/app/", "^main/index\\.ts$", "^scripts/", testCode] },
+    to: { path: "^main/app/" },
+  },
+  {
     name: "shell-known-only-in-platform",
     comment: "Only main/platform/ and the entry choose a desktop shell; the rest speaks to its interface.",
     severity: "error",
