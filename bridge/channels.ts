@@ -207,7 +207,7 @@ export const channelDefs = {
 
   // dictionary
   DICTIONARY_LIST: request<[], T.DictionaryTerm[]>()("dictionary:list", "listDictionary", none),
-  DICTIONARY_ADD: request<[term: string, replacement: string, description?: string], T.DictionaryTerm>()(
+  DICTIONARY_ADD: request<[term: string, replacement: string, description?: string], T.DictionaryTermRow>()(
     "dictionary:add",
     "addDictionaryTerm",
     obj("term", "replacement", "description"),
@@ -359,7 +359,7 @@ export const channelDefs = {
 
   // person groups
   PERSON_GROUPS_LIST: request<[], T.PersonGroup[]>()("person-groups:list", "listPersonGroups", none),
-  PERSON_GROUPS_CREATE: request<[name: string, description?: string, color?: string], T.PersonGroup>()(
+  PERSON_GROUPS_CREATE: request<[name: string, description?: string, color?: string], T.PersonGroupRow>()(
     "person-groups:create",
     "createPersonGroup",
     obj("name", "description", "color"),

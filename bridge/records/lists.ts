@@ -111,3 +111,35 @@ export interface PersonProfileFields extends PersonProfileOptions {
   name?: string;
   aliases?: string[];
 }
+
+/** The bookkeeping columns every stored row of a synced list carries. */
+export interface SyncedRowColumns {
+  sync_id: string | null;
+  sync_dirty: number;
+  synced_at: string | null;
+  updated_at: string | null;
+}
+
+/** A dictionary term as stored, under its column names: what adding a term answers. */
+export interface DictionaryTermRow extends SyncedRowColumns {
+  id: number;
+  term: string;
+  replacement: string | null;
+  description: string | null;
+  confidence: number;
+  auto_apply: number;
+  scope_area_id: string | null;
+  last_accepted_at: string | null;
+  is_org_shared: number;
+  org_id: string | null;
+  created_at: string;
+}
+
+/** A person group as stored, under its column names: what creating a group answers. */
+export interface PersonGroupRow extends SyncedRowColumns {
+  id: number;
+  name: string;
+  description: string;
+  color: string;
+  created_at: string;
+}

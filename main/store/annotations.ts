@@ -17,6 +17,8 @@ import type {
   DictionaryTermFields,
   PersonProfileOptions,
   PersonProfileFields,
+  DictionaryTermRow,
+  PersonGroupRow,
 } from "../../bridge/records/lists";
 export type {
   Category,
@@ -225,7 +227,7 @@ export function addDictionaryTerm(
   term: string,
   replacement?: string | null,
   description?: string | null,
-): Record<string, unknown> {
+): DictionaryTermRow {
   const db = getDb();
   prepared(db, "INSERT INTO dictionary (term, replacement, description, sync_id) VALUES (?, ?, ?, ?)").run(
     term,
@@ -235,7 +237,7 @@ export function addDictionaryTerm(
   );
   const row = prepared(db, "SELECT * FROM dictionary WHERE term = ?").get(term) as Row;
   markDirty("dictionary", row.id);
-  return prepared(db, "SELECT * FROM dictionary WHERE id = ?").get(row.id) as Row;
+  return prepared(db, "SELECT * FROM dictionary WHERE id = ?").get(row.id) as DictionaryTermRow;
 }
 
 export function updateDictionaryTerm(id: number, fields: DictionaryTermFields): void {
@@ -401,7 +403,7 @@ export function createPersonGroup(
   name: string,
   description = "",
   color: string = DEFAULT_GREY,
-): Record<string, unknown> {
+): PersonGroupRow {
   const db = getDb();
   prepared(
     db,
@@ -409,7 +411,7 @@ export function createPersonGroup(
   ).run(name, description ?? "", color ?? DEFAULT_GREY, randomUuid());
   const row = prepared(db, "SELECT * FROM person_groups WHERE name = ?").get(name) as Row;
   markDirty("person_groups", row.id);
-  return prepared(db, "SELECT * FROM person_groups WHERE id = ?").get(row.id) as Row;
+  return prepared(db, "SELECT * FROM person_groups WHERE id = ?").get(row.id) as PersonGroupRow;
 }
 
 export function deletePersonGroup(id: number): void {

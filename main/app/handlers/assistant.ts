@@ -4,12 +4,13 @@ import os from "node:os";
 import path from "node:path";
 import { ipcChannels as C, directChannels } from "../../../bridge/channels";
 import { errorAnswer, isText, requireRecord } from "./answers";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 
 export interface AssistantDeps {
-  store: Record<
-    "listConversations" | "getConversationMessages" | "createConversation" | "deleteConversation",
-    Fn
+  store: Pick<
+    StoreModule,
+    "listConversations" | "getConversationMessages" | "createConversation" | "deleteConversation"
   >;
   runAgentTurn(
     conversationId: string | null | undefined,

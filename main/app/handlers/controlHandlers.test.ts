@@ -113,7 +113,13 @@ describe("assistant handlers", () => {
       store: {
         listConversations: () => [],
         getConversationMessages: () => [],
-        createConversation: () => ({}),
+        createConversation: () => ({
+          id: "c1",
+          title: null,
+          createdAt: "",
+          updatedAt: "",
+          savedNoteId: null,
+        }),
         deleteConversation: () => {},
       },
       runAgentTurn: async (_id, _m, onSteps) => {

@@ -2,7 +2,8 @@
 // store's insight queries.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { requireRecord } from "./answers";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { limitOr } from "./noteInput";
 
 export interface IntelligenceDeps {
@@ -20,7 +21,10 @@ export interface IntelligenceDeps {
     areaId?: string | null;
     period: "week" | "month";
   }): Promise<any>;
-  store: Record<"getTopicTrends" | "getAreaRecordingTrends" | "getStaleThreads" | "getDecisionsTimeline", Fn>;
+  store: Pick<
+    StoreModule,
+    "getTopicTrends" | "getAreaRecordingTrends" | "getStaleThreads" | "getDecisionsTimeline"
+  >;
 }
 
 const daysOr = (days: unknown, fallback: number) =>

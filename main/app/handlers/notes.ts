@@ -2,7 +2,8 @@
 // and summary actions on a note.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
 
 type StoreFns =
@@ -24,7 +25,7 @@ type StoreFns =
   | "countSketches";
 
 export interface NotesDeps {
-  store: Record<StoreFns, Fn>;
+  store: Pick<StoreModule, StoreFns>;
   /** The user's sketch settings ({hide, …}). */
   currentSketchSettings(): { hide?: boolean };
   normalizeSketchSettings(settings: unknown): unknown;

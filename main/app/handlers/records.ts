@@ -1,7 +1,8 @@
 // Small records of notes and the user's lists: one store call each; a mutation answers the list read
 // again (or the owning note's list), as the page's screens expect.
 import { ipcChannels as C } from "../../../bridge/channels";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { isText, requireRecord } from "./answers";
 
 type StoreFns =
@@ -56,7 +57,7 @@ type StoreFns =
   | "deleteLanguageProfile";
 
 export interface RecordsDeps {
-  store: Record<StoreFns, Fn>;
+  store: Pick<StoreModule, StoreFns>;
   /** Stores one setting (the active language profile). */
   setSetting(key: "activeProfileId", value: unknown): unknown;
 }
@@ -119,7 +120,7 @@ export const recordsGroup = defineGroup<RecordsDeps>({
     C.PROFILES_SET_ACTIVE,
   ],
   register(ctx, { store, setSetting }) {
-    const rec = (v: unknown, channel: string) => requireRecord(v, channel);
+    const rec = <T>(v: T, channel: string) => requireRecord(v, channel);
     const h = ctx.handle.bind(ctx);
 
     h(C.ENTITIES_LIST, (_e, p) => store.listEntities((p ?? {}).entityType));
@@ -177,7 +178,7 @@ export const recordsGroup = defineGroup<RecordsDeps>({
     });
     h(C.MARKERS_UPDATE, (_e, p) => {
       const { id, label } = rec(p, C.MARKERS_UPDATE);
-      store.updateMarker(id, label);
+      store.updateMarker(id, label ?? null);
       return true;
     });
     h(C.MARKERS_DELETE, (_e, p) => {

@@ -2,6 +2,7 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
 import { isRecord, isText, messageOf, successFalse } from "./answers";
+import type { StoreModule } from "../../store/storeModule";
 import { defineGroup, type Fn } from "./group";
 
 type StoreFns =
@@ -21,7 +22,7 @@ type StoreFns =
 type PushFirst = { pushFirst: () => Promise<unknown> };
 
 export interface RoutingDeps {
-  store: Record<StoreFns, Fn>;
+  store: Pick<StoreModule, StoreFns>;
   suggestRoutingLocal(noteId: string): Promise<unknown>;
   routeNoteToArea(noteId: string, areaId: string, threadName?: string | null): Promise<any>;
   applySectionToThread(noteId: string, order: number, threadId: string): Promise<any>;
@@ -94,9 +95,12 @@ export const routingGroup = defineGroup<RoutingDeps>({
         (hasProject ? validId(place.projectId) : validId(place.areaId));
       if (!isText(noteId) || !exactlyOne)
         return successFalse("Exactly one of projectId and areaId is required");
-      const found = hasProject ? store.getProject(place.projectId) : store.getArea(place.areaId);
+      // Both ids were checked above; String() only names their type.
+      const projectId = String(place.projectId);
+      const areaId = String(place.areaId);
+      const found = hasProject ? store.getProject(projectId) : store.getArea(areaId);
       if (!found) return successFalse("Target not found");
-      store.routeNoteToPlace(noteId, hasProject ? { projectId: place.projectId } : { areaId: place.areaId });
+      store.routeNoteToPlace(noteId, hasProject ? { projectId } : { areaId });
       return { success: true };
     });
     h(C.ROUTING_CONFIRM, async (_e, noteId, threadId, ...rest: unknown[]) => {

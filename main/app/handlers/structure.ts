@@ -1,6 +1,8 @@
 // Areas, projects, threads and the inbox: single store calls with positional arguments.
 import { ipcChannels as C } from "../../../bridge/channels";
-import { defineGroup, type Fn } from "./group";
+import type { ArchiveFilter } from "../../../bridge/types";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { limitOr } from "./noteInput";
 
 type StoreFns =
@@ -30,13 +32,13 @@ type StoreFns =
   | "archiveTranscription";
 
 export interface StructureDeps {
-  store: Record<StoreFns, Fn>;
+  store: Pick<StoreModule, StoreFns>;
   currentSketchSettings(): { hide?: boolean };
 }
 
-const archivedOption = (options: unknown) => {
+const archivedOption = (options: unknown): { archived: ArchiveFilter } => {
   const archived = (options as { archived?: unknown } | null | undefined)?.archived;
-  return { archived: archived === true || archived === "any" ? archived : false };
+  return { archived: archived === "any" ? "any" : archived === true };
 };
 
 export const structureGroup = defineGroup<StructureDeps>({

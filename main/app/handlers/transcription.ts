@@ -5,7 +5,8 @@ import path from "node:path";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { Transcription } from "../../../bridge/types";
 import { errorAnswer, isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { checkedAudioFile } from "./pathChecks";
 
 type StoreFns =
@@ -23,7 +24,7 @@ type StoreFns =
   | "updateWatcherFileStatus";
 
 export interface TranscriptionDeps {
-  store: Record<StoreFns, Fn>;
+  store: Pick<StoreModule, StoreFns>;
   audioExtensions: readonly string[];
   /** Where joined and cut audio is written: never beside a source that may lie in a watched folder. */
   recordingsDir: string;
@@ -388,7 +389,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     );
 
     const runPrompt = async (
-      transcriptionId: unknown,
+      transcriptionId: string,
       find: () => { name: string; prompt: string } | null,
       missing: string,
       nameKey: "roleName" | "scriptName",

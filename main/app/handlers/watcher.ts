@@ -1,17 +1,18 @@
 // Watched folders and the data export.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorAnswer, requireRecord } from "./answers";
-import { defineGroup, type Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
+import { defineGroup } from "./group";
 import { checkedFolder } from "./pathChecks";
 
 export interface WatcherDeps {
-  store: Record<
+  store: Pick<
+    StoreModule,
     | "getPendingFiles"
     | "updateWatcherFileStatus"
     | "getWatchedFolders"
     | "addWatchedFolder"
-    | "removeWatchedFolder",
-    Fn
+    | "removeWatchedFolder"
   >;
   restartFolderWatcher(): Promise<unknown> | unknown;
   homeDir: string;

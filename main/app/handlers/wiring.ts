@@ -23,13 +23,13 @@ import type { TranscriptionDeps } from "./transcription";
 import { joinAudioReencoded } from "../../recording/finishing/appendRecording";
 import { splitAudioAt } from "../../recording/media/wavTools";
 import { defaultFeatureFlags } from "../../base/config";
-import type { Fn } from "./group";
+import type { StoreModule } from "../../store/storeModule";
 
 export interface WiringInput {
   shell: DesktopShell;
   log: Logger;
   logs: LogService;
-  store: Record<string, Fn>;
+  store: StoreModule;
   settings: {
     get(key: string): unknown;
     set(key: string, value: unknown): void;
@@ -117,7 +117,8 @@ function opOf<K extends keyof NoteIntelligenceOperations>(
   name: K,
 ): NoteIntelligenceOperations[K] {
   const op = i[name];
-  if (typeof op === "function") return (op as Fn).bind(i) as NoteIntelligenceOperations[K];
+  if (typeof op === "function")
+    return (op as (...args: never[]) => unknown).bind(i) as NoteIntelligenceOperations[K];
   if (op !== undefined) return op as NoteIntelligenceOperations[K];
   return (() => {
     throw new Error(`${String(name)} is not available yet`);
