@@ -113,7 +113,8 @@ describe("migrateSchema", () => {
     for (const table of ["tags", "dictionary", "language_profiles"]) {
       for (const row of readTable(db, table) as Array<Record<string, unknown>>) {
         expect(row.sync_dirty, table).toBe(0);
-        expect(row.updated_at, table).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d$/);
+        // Stamped once, in the one stamp form of synced rows.
+        expect(row.updated_at, table).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/);
       }
     }
     expect(() => db.prepare("INSERT INTO tags (name, sync_id) VALUES ('c', ?)").run(tags[0].sync_id)).toThrow(

@@ -1,7 +1,12 @@
 import type { Db } from "./values";
 import { randomUuid, nowIso } from "./values";
 import { onePlaceTriggers } from "./places";
+import { registerSyncFunctions } from "./syncClock";
 import {
+  ftsDeleteTriggerSql,
+  ftsInsertTriggerSql,
+  ftsReindexSql,
+  ftsTriggerNames,
   ftsUpdateTriggerSql,
   legacyAreaIcons,
   step10OrgColumns,
@@ -15,6 +20,7 @@ import {
   step20SyncTables,
   step22OrgSharedTables,
   step23EdgesSql,
+  stampedSyncTables,
   step25ListIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
@@ -114,7 +120,7 @@ function addSyncColumnsAndUpdatedAt(db: Db): void {
     if (tableHasRows(db, table)) {
       db.transaction(() => {
         db.exec(`ALTER TABLE ${table} ADD COLUMN updated_at TEXT`);
-        db.exec(`UPDATE ${table} SET updated_at = datetime('now')`);
+        db.exec(`UPDATE ${table} SET updated_at = sync_stamp()`);
       })();
     } else {
       db.exec(`ALTER TABLE ${table} ADD COLUMN updated_at TEXT DEFAULT (datetime('now'))`);
@@ -164,6 +170,40 @@ function dropAreasUnique(db: Db): void {
   } catch (err) {
     console.error("[db] areas UNIQUE drop failed:", err);
   }
+}
+
+// An index written before "ł" was folded is rebuilt once: the triggers are replaced by the folding ones
+// and every note is indexed again. A file whose three triggers already fold is left alone.
+function foldFtsLetters(db: Db): void {
+  const defs = db
+    .prepare(
+      `SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${ftsTriggerNames.map(() => "?").join(", ")})`,
+    )
+    .pluck()
+    .all(...ftsTriggerNames) as string[];
+  if (defs.length === ftsTriggerNames.length && defs.every((d) => d.includes("'ł'"))) return;
+  db.transaction(() => {
+    for (const name of ftsTriggerNames) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(ftsInsertTriggerSql);
+    db.exec(ftsDeleteTriggerSql);
+    db.exec(ftsUpdateTriggerSql);
+    db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('delete-all')");
+    db.exec(ftsReindexSql);
+  })();
+}
+
+// Older writers stamped synced rows with SQLite's whole-second form; every stamp now has the ISO form
+// with milliseconds, and stored ones are rewritten to it so that text order stays time order.
+const sqliteStampGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]*";
+
+function normalizeStoredStamps(db: Db): void {
+  const toIso = (column: string) =>
+    `${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column}) WHERE ${column} GLOB '${sqliteStampGlob}'`;
+  db.transaction(() => {
+    for (const table of stampedSyncTables)
+      if (hasColumn(db, table, "updated_at")) db.exec(`UPDATE ${table} SET ${toIso("updated_at")}`);
+    db.exec(`UPDATE sync_deletes SET ${toIso("deleted_at")}`);
+  })();
 }
 
 export interface MigrationStep {
@@ -249,10 +289,14 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 23, run: (db) => db.exec(step23EdgesSql) },
   { step: 24, run: dropAreasUnique },
   { step: 25, run: (db) => db.exec(step25ListIndexSql) },
+  { step: 26, run: foldFtsLetters },
+  { step: 27, run: normalizeStoredStamps },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.
 export function migrateThrough(db: Db, lastStep: number): void {
+  // Writers stamp through this connection function; every connection is migrated on open.
+  registerSyncFunctions(db);
   for (const s of migrationSteps) {
     if (s.step > lastStep) break;
     s.run(db);

@@ -10,6 +10,7 @@ import {
   type SearchScope,
   type Transcription,
 } from "./noteRecord";
+import { boundedSearchText } from "./searchText";
 
 // Reads of the note repository; none of them changes a row.
 
@@ -296,13 +297,15 @@ export function searchTranscriptionsWith(
             options.candidateCap ?? searchCandidateCap,
             options.fewMatches ?? fewMatches,
           );
-  const text = typeof query === "string" ? query : String(query ?? "");
+  const { text, plainOnly } = boundedSearchText(query);
   // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
   // searched again as plain words, so typing never fails the request.
-  try {
-    return run(text);
-  } catch (err) {
-    if (!isQuerySyntaxError(err)) throw err;
+  if (!plainOnly) {
+    try {
+      return run(text);
+    } catch (err) {
+      if (!isQuerySyntaxError(err)) throw err;
+    }
   }
   const plain = plainWordsQuery(text);
   return plain === "" ? [] : run(plain);

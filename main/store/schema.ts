@@ -11,12 +11,37 @@ const now = "(datetime('now'))";
 // Re-indexes only when an indexed column changes. A trigger on every update would also fire for
 // the one-place trigger's own update, which runs before the index insert of a new row and would
 // ask the index to delete an entry it does not hold yet: that corrupts the index.
+// The index holds its text with "ł" folded to "l" (diacritic removal does not reach it), so a query
+// typed without Polish letters finds it; a 'delete' must name the very values that were indexed.
+export const ftsFold = (column: string) => `replace(replace(${column}, 'ł', 'l'), 'Ł', 'L')`;
+const ftsValues = (row: "new" | "old") =>
+  `${row}.rowid, ${ftsFold(`${row}.title`)}, ${ftsFold(`${row}.text`)}, ${ftsFold(`${row}.summary`)}`;
+
+export const ftsInsertTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_insert AFTER INSERT ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (${ftsValues("new")});
+END;`;
+
+export const ftsDeleteTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_delete AFTER DELETE ON transcriptions BEGIN
+  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+    VALUES ('delete', ${ftsValues("old")});
+END;`;
+
 export const ftsUpdateTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_update
 AFTER UPDATE OF title, text, summary ON transcriptions BEGIN
   INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
-    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
-  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+    VALUES ('delete', ${ftsValues("old")});
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (${ftsValues("new")});
 END;`;
+
+export const ftsTriggerNames = [
+  "transcriptions_fts_insert",
+  "transcriptions_fts_delete",
+  "transcriptions_fts_update",
+] as const;
+
+/** Writes the folded index entry of every note (after a 'delete-all'). */
+export const ftsReindexSql = `INSERT INTO transcriptions_fts(rowid, title, text, summary)
+  SELECT rowid, ${ftsFold("title")}, ${ftsFold("text")}, ${ftsFold("summary")} FROM transcriptions`;
 
 export const step1CoreSql = `
 CREATE TABLE IF NOT EXISTS transcriptions (
@@ -43,13 +68,8 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_source ON transcriptions(source_ty
 CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_fts USING fts5(
   title, text, summary, content='transcriptions', content_rowid='rowid'
 );
-CREATE TRIGGER IF NOT EXISTS transcriptions_fts_insert AFTER INSERT ON transcriptions BEGIN
-  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
-END;
-CREATE TRIGGER IF NOT EXISTS transcriptions_fts_delete AFTER DELETE ON transcriptions BEGIN
-  INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
-    VALUES ('delete', old.rowid, old.title, old.text, old.summary);
-END;
+${ftsInsertTriggerSql}
+${ftsDeleteTriggerSql}
 ${ftsUpdateTriggerSql}
 
 CREATE TABLE IF NOT EXISTS settings (
@@ -513,3 +533,21 @@ export const step25ListIndexSql = `
 CREATE INDEX IF NOT EXISTS idx_transcriptions_live_priority ON transcriptions(priority DESC, created_at DESC)
   WHERE archived_at IS NULL;
 `;
+
+// Synced tables whose rows carry an `updated_at` stamp (note sections have none).
+export const stampedSyncTables = [
+  "areas",
+  "projects",
+  "threads",
+  "transcriptions",
+  "language_profiles",
+  "assistant_roles",
+  "assistant_scripts",
+  "agent_conversations",
+  "agent_messages",
+  "person_profiles",
+  "person_groups",
+  "tags",
+  "dictionary",
+  "edges",
+] as const;

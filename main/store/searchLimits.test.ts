@@ -1,0 +1,145 @@
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { createNoteGenerator } from "../../bench/noteGenerator";
+import { openTestStore, type TestStore } from "./testing";
+import { insertTranscription, searchTranscriptions, updateTranscription } from "./notes";
+import { newNote } from "./noteFixtures";
+import { migrateSchema } from "./migrations";
+import { anyWordQuery, boundedSearchText, messageKeywords } from "./searchText";
+
+let store: TestStore;
+let lukasz: string;
+let boat: string;
+const texts: string[] = [];
+
+beforeAll(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  store = openTestStore("search-limits");
+  // Long notes over a wide vocabulary whose commonest words occur in nearly every note: the case whose
+  // ranking cost grew with the square of the query's length.
+  const g = createNoteGenerator({ seed: 4, minWords: 150, maxWords: 400, vocabularySize: 3000 });
+  store.db.transaction(() => {
+    for (let i = 0; i < 2000; i++) {
+      const note = g.note(i);
+      texts.push(note.text);
+      insertTranscription(note);
+    }
+  })();
+  lukasz = insertTranscription(newNote({ title: "Rozmowa", text: "Spotkałem się z Łukaszem w środę." })).id;
+  boat = insertTranscription(newNote({ title: "Żółta łódź", text: "Na jeziorze." })).id;
+});
+afterAll(() => store.cleanup());
+
+const ids = (query: string) => searchTranscriptions(query, 20).map((n) => n.id);
+
+function eightHundredWordQueries(): Record<string, string> {
+  const words = texts.join(" ").split(/\s+/);
+  const counts = new Map<string, number>();
+  for (const w of words) counts.set(w, (counts.get(w) ?? 0) + 1);
+  const common = [...counts.entries()].sort((a, b) => b[1] - a[1]).map(([w]) => w);
+  const own = texts[5].split(/\s+/);
+  return {
+    "a note's own words": [...own, ...own, ...own].slice(0, 800).join(" "),
+    "the five commonest words over and over": Array.from({ length: 800 }, (_, i) => common[i % 5]).join(" "),
+    "800 distinct common words": common.slice(0, 800).join(" "),
+  };
+}
+
+describe("search over what a user may type", () => {
+  it("answers 800-word queries on 2,000 long notes in under 100 ms", () => {
+    for (const [kind, query] of Object.entries(eightHundredWordQueries())) {
+      expect(query.split(" ").length, kind).toBe(800);
+      const times: number[] = [];
+      for (let i = 0; i < 3; i++) {
+        const started = performance.now();
+        searchTranscriptions(query, 20);
+        times.push(performance.now() - started);
+      }
+      times.sort((a, b) => a - b);
+      expect(times[1], kind).toBeLessThan(100);
+    }
+  });
+
+  it.each([
+    ["a NUL inside a word", "spot\u0000kanie"],
+    ["a lone NUL", "\u0000"],
+    ["control characters", "\u0001\u0002budget\u001b[31m\u007f"],
+    ["an unterminated quote with NUL", '"abc\u0000'],
+    ["a lone surrogate", "ab\ud800cd"],
+    ["10 kB of one word", "x".repeat(10_240)],
+    ["10 kB of syntax", '"( NEAR * ^ - OR AND '.repeat(512)],
+    ["only punctuation", "-- :: \"\" ''"],
+  ])("answers %s without an exception", (_, query) => {
+    expect(() => searchTranscriptions(query, 20)).not.toThrow();
+  });
+
+  it("finds a NUL-split query's words as plain words", () => {
+    expect(ids("Łukaszem\u0000")).toEqual([lukasz]);
+  });
+
+  it("folds ł to l in the index and in the query", () => {
+    expect(ids("lukaszem")).toEqual([lukasz]);
+    expect(ids("Łukaszem")).toEqual([lukasz]);
+    expect(ids("zolta lodz")).toEqual([boat]);
+    expect(ids("srode")).toEqual([lukasz]);
+    // An edit re-indexes the folded text.
+    updateTranscription(boat, { title: "Biała łajba" });
+    expect(ids("lajba")).toEqual([boat]);
+    expect(ids("lodz")).toEqual([]);
+  });
+
+  it("rebuilds an index written before ł was folded", () => {
+    const db = store.db;
+    // The triggers and index entries of an older file: text indexed as typed.
+    db.exec(`DROP TRIGGER transcriptions_fts_insert; DROP TRIGGER transcriptions_fts_delete;
+      DROP TRIGGER transcriptions_fts_update;
+      CREATE TRIGGER transcriptions_fts_insert AFTER INSERT ON transcriptions BEGIN
+        INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+      END;
+      CREATE TRIGGER transcriptions_fts_delete AFTER DELETE ON transcriptions BEGIN
+        INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+          VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+      END;
+      CREATE TRIGGER transcriptions_fts_update AFTER UPDATE OF title, text, summary ON transcriptions BEGIN
+        INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
+          VALUES ('delete', old.rowid, old.title, old.text, old.summary);
+        INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
+      END;
+      INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('rebuild');`);
+    expect(ids("lukaszem")).toEqual([]);
+    migrateSchema(db);
+    expect(ids("lukaszem")).toEqual([lukasz]);
+    expect(() =>
+      db.prepare("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')").run(),
+    ).not.toThrow();
+    // A second open leaves the rebuilt index as it is.
+    const before = db.prepare("SELECT COUNT(*) FROM transcriptions_fts").pluck().get();
+    migrateSchema(db);
+    expect(db.prepare("SELECT COUNT(*) FROM transcriptions_fts").pluck().get()).toBe(before);
+  });
+});
+
+describe("bounded query text", () => {
+  it.each([
+    ["a b", { text: "a b", plainOnly: false }],
+    ["Łódź\u0000x", { text: "Lódź x", plainOnly: false }],
+    [`${"w ".repeat(70)}x`, { text: "w x", plainOnly: true }],
+  ])("%j", (query, expected) => {
+    expect(boundedSearchText(query)).toEqual(expected);
+  });
+
+  it("keeps at most 64 distinct words and 1,000 characters", () => {
+    const many = Array.from({ length: 300 }, (_, i) => `w${i % 100}`).join(" ");
+    expect(boundedSearchText(many).text.split(" ")).toHaveLength(64);
+    expect(boundedSearchText("ab ".repeat(2000)).text.length).toBeLessThanOrEqual(1000);
+  });
+
+  it("takes a chat message's topic words, each once", () => {
+    expect(messageKeywords("What did I decide about the budget for the Kraków office? Budget!")).toEqual([
+      "decide",
+      "budget",
+      "kraków",
+      "office",
+    ]);
+    expect(anyWordQuery(['a"b', "c"])).toBe('"a""b" OR "c"');
+  });
+});
