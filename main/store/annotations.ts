@@ -54,7 +54,7 @@ const DEFAULT_GREY = "#6b7280";
 const emptyToNull = (v: unknown) => (v === "" || v === undefined ? null : v);
 
 function touchNote(noteId: string): void {
-  prepared(getDb(), "UPDATE transcriptions SET updated_at = datetime('now') WHERE id = ?").run(noteId);
+  prepared(getDb(), "UPDATE transcriptions SET updated_at = sync_stamp(updated_at) WHERE id = ?").run(noteId);
   markDirty("transcriptions", noteId);
 }
 

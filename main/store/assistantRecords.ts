@@ -68,7 +68,7 @@ export function createConversation(title?: string | null): Conversation {
 export function updateConversationTitle(id: string, title: string | null): void {
   const info = prepared(
     getDb(),
-    "UPDATE agent_conversations SET title = ?, updated_at = datetime('now') WHERE id = ?",
+    "UPDATE agent_conversations SET title = ?, updated_at = sync_stamp(updated_at) WHERE id = ?",
   ).run(title ?? null, id);
   if (info.changes > 0) markDirty("agent_conversations", id);
 }
@@ -76,7 +76,7 @@ export function updateConversationTitle(id: string, title: string | null): void 
 export function setConversationSavedNote(id: string, noteId: string | null): void {
   prepared(
     getDb(),
-    "UPDATE agent_conversations SET saved_note_id = ?, updated_at = datetime('now') WHERE id = ?",
+    "UPDATE agent_conversations SET saved_note_id = ?, updated_at = sync_stamp(updated_at) WHERE id = ?",
   ).run(noteId ?? null, id);
 }
 
@@ -114,7 +114,7 @@ export function addMessage(
     `INSERT INTO agent_messages (conversation_id, role, content, referenced_note_ids, sync_id)
      VALUES (?, ?, ?, ?, ?) RETURNING *`,
   ).get(conversationId, role, content, JSON.stringify(referencedNoteIds ?? []), randomUuid()) as Row;
-  prepared(db, "UPDATE agent_conversations SET updated_at = datetime('now') WHERE id = ?").run(
+  prepared(db, "UPDATE agent_conversations SET updated_at = sync_stamp(updated_at) WHERE id = ?").run(
     conversationId,
   );
   markDirty("agent_messages", row.id);
@@ -237,9 +237,9 @@ export function upsertLanguageProfile(profile: LanguageProfile): void {
   prepared(
     getDb(),
     `INSERT INTO language_profiles (id, name, language, model, is_default, updated_at)
-     VALUES (?, ?, ?, ?, ?, datetime('now'))
+     VALUES (?, ?, ?, ?, ?, sync_stamp())
      ON CONFLICT (id) DO UPDATE SET name = excluded.name, language = excluded.language, model = excluded.model,
-       is_default = excluded.is_default, updated_at = datetime('now')`,
+       is_default = excluded.is_default, updated_at = sync_stamp(language_profiles.updated_at)`,
   ).run(profile.id, profile.name, profile.language, profile.model, profile.isDefault ? 1 : 0);
   markDirty("language_profiles", profile.id);
 }

@@ -5,6 +5,7 @@ import type { Db, Row, SqlValue } from "./values";
 import { isBlank, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
 import { purgeTranscriptionCore } from "./noteLifecycle";
+import { normalizeStamp } from "./syncClock";
 import {
   cloudProtectedFields,
   deviceLocalColumns,
@@ -63,6 +64,12 @@ export function protectedIncomingFields(table: string, incoming: Row, local: Row
   return kept;
 }
 
+// A pulled stamp of either stored form is written in the one stamp form, so local text order stays
+// time order whatever wrote it.
+function cloudValue(record: Row, field: string): SqlValue {
+  return toSqlValue(field === "updated_at" ? normalizeStamp(record[field]) : record[field]);
+}
+
 function takeFields(record: Row, columns: ReadonlySet<string>, exclude: readonly string[]): string[] {
   return Object.keys(record).filter(
     (k) => columns.has(k) && !exclude.includes(k) && !deviceLocalColumns.includes(k),
@@ -80,7 +87,7 @@ function upsertSyncIdRecord(
   if (cloudId === undefined || cloudId === null || cloudId === "") return;
   const fields = takeFields(record, columns, ["id", "sync_id"]);
   if (fields.length === 0) return;
-  const values = fields.map((f) => toSqlValue(record[f]));
+  const values = fields.map((f) => cloudValue(record, f));
   const local = prepared(db, `SELECT id, sync_dirty FROM ${table} WHERE sync_id = ?`).get(
     toSqlValue(cloudId),
   ) as { id: number; sync_dirty: number | null } | undefined;
@@ -125,7 +132,7 @@ function upsertIdRecord(
     prepared(
       db,
       `INSERT INTO ${table} (${cols}, sync_dirty, synced_at) VALUES (${marks}, 0, datetime('now'))`,
-    ).run(...fields.map((f) => toSqlValue(record[f])));
+    ).run(...fields.map((f) => cloudValue(record, f)));
     return;
   }
   if (local.sync_dirty === 1 && !force) return;
@@ -135,7 +142,7 @@ function upsertIdRecord(
   const write = fields.filter((f) => f !== "id" && !kept.includes(f) && !(repush && f === "updated_at"));
   if (write.length === 0 && !sectionsKept) return;
   const sets = write.map((f) => `${quoteIdent(f)} = ?`);
-  const values: SqlValue[] = write.map((f) => toSqlValue(record[f]));
+  const values: SqlValue[] = write.map((f) => cloudValue(record, f));
   if (repush) {
     // The local sections are richer than the cloud's copy; stamping the row newer than the cloud
     // makes the next push win under the cloud's last-writer rule.

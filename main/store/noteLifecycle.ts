@@ -1,4 +1,4 @@
-import { nowIso } from "./values";
+import { storeNow } from "./syncClock";
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { refreshThreadStats } from "./structure";
@@ -22,23 +22,23 @@ export const noteDependentTables = [
 export function archiveTranscription(id: string): void {
   prepared(
     getDb(),
-    "UPDATE transcriptions SET archived_at = datetime('now'), updated_at = datetime('now') WHERE id = ?",
+    "UPDATE transcriptions SET archived_at = sync_stamp(), updated_at = sync_stamp(updated_at) WHERE id = ?",
   ).run(id);
   markDirty("transcriptions", id);
 }
 
 export function archiveTranscriptions(ids: readonly string[]): string[] {
   const db = getDb();
-  const at = nowIso();
+  const at = new Date(storeNow()).toISOString();
   const changed: string[] = [];
   const threads = new Set<string>();
   const archive = prepared(
     db,
-    "UPDATE transcriptions SET archived_at = ?, updated_at = ?, sync_dirty = 1 WHERE id = ? AND archived_at IS NULL RETURNING thread_id",
+    "UPDATE transcriptions SET archived_at = ?, updated_at = sync_stamp(updated_at), sync_dirty = 1 WHERE id = ? AND archived_at IS NULL RETURNING thread_id",
   );
   db.transaction(() => {
     for (const id of new Set(ids)) {
-      const row = archive.get(at, at, id) as { thread_id: string | null } | undefined;
+      const row = archive.get(at, id) as { thread_id: string | null } | undefined;
       if (!row) continue;
       changed.push(id);
       if (row.thread_id) threads.add(row.thread_id);
@@ -62,13 +62,13 @@ export function trashTimestamps(
   };
 }
 
-export function softDeleteTranscription(id: string, now: Date | number = new Date()): boolean {
+export function softDeleteTranscription(id: string, now: Date | number = storeNow()): boolean {
   const { archivedAt, purgeAfter } = trashTimestamps(now, trashRetentionDays);
   const changes = prepared(
     getDb(),
-    `UPDATE transcriptions SET archived_at = ?, purge_after = ?, updated_at = ?, sync_dirty = 1
+    `UPDATE transcriptions SET archived_at = ?, purge_after = ?, updated_at = sync_stamp(updated_at), sync_dirty = 1
      WHERE id = ? AND NOT (archived_at IS NOT NULL AND purge_after IS NOT NULL)`,
-  ).run(archivedAt, purgeAfter, archivedAt, id).changes;
+  ).run(archivedAt, purgeAfter, id).changes;
   return changes > 0 || isDeletedTranscription(id);
 }
 
@@ -84,10 +84,7 @@ function isLiveThread(threadId: string): boolean {
   );
 }
 
-export function restoreArchivedTranscription(
-  id: string,
-  now: Date | number = new Date(),
-): { restored: boolean; threadId: string | null } {
+export function restoreArchivedTranscription(id: string): { restored: boolean; threadId: string | null } {
   const db = getDb();
   const row = prepared(
     db,
@@ -96,25 +93,23 @@ export function restoreArchivedTranscription(
   if (!row) return { restored: false, threadId: null };
   const candidate = row.thread_id ?? row.previous_thread_id;
   const threadId = candidate && isLiveThread(candidate) ? candidate : null;
-  const at = new Date(typeof now === "number" ? now : now.getTime()).toISOString();
   prepared(
     db,
     `UPDATE transcriptions SET archived_at = NULL, purge_after = NULL, previous_thread_id = NULL, thread_id = ?,
-       routing_status = ?, updated_at = ?, sync_dirty = 1 WHERE id = ?`,
-  ).run(threadId, threadId ? "confirmed" : "unrouted", at, id);
+       routing_status = ?, updated_at = sync_stamp(updated_at), sync_dirty = 1 WHERE id = ?`,
+  ).run(threadId, threadId ? "confirmed" : "unrouted", id);
   if (threadId) refreshThreadStats(threadId);
   if (row.thread_id && row.thread_id !== threadId) refreshThreadStats(row.thread_id);
   return { restored: true, threadId };
 }
 
-export function restoreDeletedTranscription(id: string, now: Date | number = new Date()): boolean {
-  const at = new Date(typeof now === "number" ? now : now.getTime()).toISOString();
+export function restoreDeletedTranscription(id: string): boolean {
   return (
     prepared(
       getDb(),
-      `UPDATE transcriptions SET archived_at = NULL, purge_after = NULL, updated_at = ?, sync_dirty = 1
+      `UPDATE transcriptions SET archived_at = NULL, purge_after = NULL, updated_at = sync_stamp(updated_at), sync_dirty = 1
        WHERE id = ? AND archived_at IS NOT NULL AND purge_after IS NOT NULL`,
-    ).run(at, id).changes > 0
+    ).run(id).changes > 0
   );
 }
 

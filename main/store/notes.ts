@@ -1,7 +1,6 @@
 import {
   boolToInt,
   jsonText,
-  nowIso,
   numberOrNull,
   parseJsonList,
   textOrNull,
@@ -10,6 +9,7 @@ import {
 } from "./values";
 import { getDb, prepared } from "./db";
 import { markDirty } from "./syncMarks";
+import { syncStamp } from "./syncClock";
 import { rowToTranscription, type NewTranscription, type Transcription } from "./noteRecord";
 import { getTranscription } from "./noteQueries";
 import { recordNoteAudioFiles } from "./noteLifecycle";
@@ -30,8 +30,8 @@ export function insertTranscription(note: NewTranscription): Transcription {
     `INSERT INTO transcriptions (
        title, text, source_path, source_type, language, model_used, duration_sec, chunk_count, cost_estimate,
        summary, custom_prompt, tags, is_favorite, audio_path, transcription_result, user_notes, speaker_count,
-       speakers, block_type, priority, segments, sections, content_hash, sync_dirty)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1) RETURNING *`,
+       speakers, block_type, priority, segments, sections, content_hash, sync_dirty, updated_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, sync_stamp()) RETURNING *`,
   ).get(
     textOrNull(note.title),
     note.text,
@@ -128,7 +128,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       (merged as unknown as Record<string, unknown>)[field] = changes[field];
     }
   }
-  merged.updatedAt = nowIso();
+  merged.updatedAt = syncStamp(stored.updatedAt);
   // The full-text index is written only when an indexed column really changes: a favourite,
   // tag or path edit leaves the note's index entry alone.
   const reindex =
@@ -215,7 +215,7 @@ function writeTags(id: string, edit: (tags: string[]) => string[]): void {
     { tags: string | null } | undefined;
   if (!row) return;
   const tags = edit(parseJsonList<string>(row.tags));
-  prepared(db, "UPDATE transcriptions SET tags = ?, updated_at = datetime('now') WHERE id = ?").run(
+  prepared(db, "UPDATE transcriptions SET tags = ?, updated_at = sync_stamp(updated_at) WHERE id = ?").run(
     JSON.stringify(tags),
     id,
   );

@@ -55,7 +55,7 @@ export function routeNoteToThread(
   const info = prepared(
     getDb(),
     `UPDATE transcriptions SET thread_id = ?, routing_status = 'confirmed', routing_source = ?,
-       updated_at = datetime('now') WHERE id = ?`,
+       updated_at = sync_stamp(updated_at) WHERE id = ?`,
   ).run(threadId, source, noteId);
   // A missing note gets no edge and touches no thread.
   if (info.changes === 0) return;
@@ -85,7 +85,7 @@ export function routeNoteToPlace(
   prepared(
     getDb(),
     `UPDATE transcriptions SET thread_id = NULL, project_id = ?, area_id = ?, routing_status = 'confirmed',
-       routing_source = 'confirmed', updated_at = datetime('now') WHERE id = ?`,
+       routing_source = 'confirmed', updated_at = sync_stamp(updated_at) WHERE id = ?`,
   ).run(projectId, areaId, noteId);
   markDirty("transcriptions", noteId);
   if (before) {
@@ -99,7 +99,7 @@ export function unrouteNote(noteId: string): void {
   const info = prepared(
     getDb(),
     `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL,
-       routing_status = 'unrouted', updated_at = datetime('now') WHERE id = ?`,
+       routing_status = 'unrouted', updated_at = sync_stamp(updated_at) WHERE id = ?`,
   ).run(noteId);
   if (info.changes === 0) return;
   markDirty("transcriptions", noteId);

@@ -37,7 +37,7 @@ export function updateRowById(
   options: { touch?: boolean } = {},
 ): boolean {
   if (sets.length === 0) return false;
-  const stamp = options.touch ? ", updated_at = datetime('now')" : "";
+  const stamp = options.touch ? ", updated_at = sync_stamp(updated_at)" : "";
   const info = prepared(getDb(), `UPDATE ${table} SET ${sets.join(", ")}${stamp} WHERE id = ?`).run(
     ...values,
     id,

@@ -259,9 +259,9 @@ type PlaceTable = "areas" | "projects" | "threads";
 // Archiving stamps the time only once; unarchiving clears it. Both are sync changes.
 function setArchived(table: PlaceTable, id: string, archived: boolean): void {
   const sql = archived
-    ? `UPDATE ${table} SET archived_at = datetime('now'), sync_dirty = 1, updated_at = datetime('now')
+    ? `UPDATE ${table} SET archived_at = sync_stamp(), sync_dirty = 1, updated_at = sync_stamp(updated_at)
      WHERE id = ? AND archived_at IS NULL`
-    : `UPDATE ${table} SET archived_at = NULL, sync_dirty = 1, updated_at = datetime('now') WHERE id = ?`;
+    : `UPDATE ${table} SET archived_at = NULL, sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`;
   prepared(getDb(), sql).run(id);
 }
 
@@ -493,8 +493,7 @@ export function refreshThreadStats(threadId: string | null | undefined): void {
     getDb(),
     `UPDATE threads SET
        note_count = (SELECT COUNT(*) FROM transcriptions WHERE thread_id = @id),
-       last_note_at = (SELECT MAX(created_at) FROM transcriptions WHERE thread_id = @id),
-       updated_at = datetime('now')
+       last_note_at = (SELECT MAX(created_at) FROM transcriptions WHERE thread_id = @id)
      WHERE id = @id`,
   ).run({ id: threadId });
 }
@@ -512,7 +511,7 @@ function releasePlace(notes: string[], goneThreads: string[]): void {
   const unplace = prepared(
     db,
     `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL,
-       routing_status = 'unrouted', updated_at = datetime('now') WHERE id = ?`,
+       routing_status = 'unrouted', updated_at = sync_stamp(updated_at) WHERE id = ?`,
   );
   const dropEdge = prepared(
     db,

@@ -14,6 +14,7 @@ import {
   type SyncStorePort,
 } from "./syncEngine";
 import type { SettingsAccess } from "./syncWire";
+import { setStoreClock } from "./syncClock";
 
 export interface TokenSource {
   url: string;
@@ -90,7 +91,13 @@ export function activateDevice(dir: string, sub: string): Db {
 export function makeDevice(
   backend: TokenSource,
   name: string,
-  options: { sub?: string; organizations?: { id: string }[]; engine?: Partial<SyncEngineDeps> } = {},
+  options: {
+    sub?: string;
+    organizations?: { id: string }[];
+    engine?: Partial<SyncEngineDeps>;
+    /** This device's clock, for its stamps and its engine (default: the system clock). */
+      clock?: () => number;
+  } = {},
 ): TestDevice {
   const sub = options.sub ?? "account-1";
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-sync-${name}-`));
@@ -102,7 +109,11 @@ export function makeDevice(
   };
   const issue = () => backend.tokens.issue(user).accessToken;
   const auth = { signedIn: true, token: issue() as string | null, refreshes: 0 };
-  const activate = () => activateDevice(dir, sub);
+  const clock = options.clock ?? (() => Date.now());
+  const activate = () => {
+    setStoreClock(clock);
+    return activateDevice(dir, sub);
+  };
   const store = Object.fromEntries(
     Object.entries(activeSyncStore).map(([key, fn]) => [
       key,
@@ -132,6 +143,7 @@ export function makeDevice(
     settings,
     log,
     getActiveUserId: () => sub,
+    now: clock,
     console: {
       log: (...args) => lines.push(args.map(String).join(" ")),
       warn: (...args) => lines.push(args.map(String).join(" ")),
@@ -152,6 +164,7 @@ export function makeDevice(
     close() {
       engine.suspend();
       closeDb();
+      setStoreClock(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };

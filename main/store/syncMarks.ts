@@ -1,6 +1,7 @@
 import type { Db, Row } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
+import { storeNow } from "./syncClock";
 
 // The store's side of cloud sync: which tables travel, how a change is marked, how a deletion
 // leaves a tombstone, and which rows a push sends and how they settle. Pulled rows merge in
@@ -93,8 +94,10 @@ export function markDirty(table: string, id: string | number): void {
   try {
     if (!isSyncedTable(table) && table !== "edges") return;
     const db = getDb();
-    const sql = usesSyncId(table)
-      ? `UPDATE ${table} SET sync_dirty = 1, updated_at = datetime('now') WHERE id = ?`
+    // Every mark stamps the row (later than its old stamp): a writer that forgot to, or stamped in
+    // another form, would otherwise lose the cloud's last-writer comparison to an older change.
+    const sql = tableColumns(db, table).includes("updated_at")
+      ? `UPDATE ${table} SET sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`
       : `UPDATE ${table} SET sync_dirty = 1 WHERE id = ?`;
     prepared(db, sql).run(id);
   } catch {}
@@ -113,7 +116,7 @@ export function recordTombstone(table: string, id: string | number, reason = "un
       if (recordId !== null) {
         prepared(
           db,
-          "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, datetime('now'))",
+          "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, sync_stamp())",
         ).run(table, recordId);
       }
     }
@@ -248,7 +251,7 @@ export function setSyncState(key: string, value: string): void {
   prepared(getDb(), "INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)").run(key, value);
 }
 
-export function repushStamp(time: unknown, now: Date = new Date()): string {
+export function repushStamp(time: unknown, now: Date = new Date(storeNow())): string {
   let ms: number | null = null;
   if (time instanceof Date) ms = Number.isNaN(time.getTime()) ? null : time.getTime();
   else if (typeof time === "string") ms = parseStoredTime(time);
