@@ -7,6 +7,15 @@ import { getDb, prepared } from "./db";
 import { purgeTranscriptionCore } from "./noteLifecycle";
 import { normalizeStamp } from "./syncClock";
 import {
+  adoptPulledRow,
+  derivedColumns,
+  gonePlaces,
+  isPlaceTable,
+  releasePlaceChildren,
+  rememberGonePlaces,
+  resolveNameClash,
+} from "./cloudRules";
+import {
   cloudProtectedFields,
   deviceLocalColumns,
   isSyncedTable,
@@ -70,9 +79,15 @@ function cloudValue(record: Row, field: string): SqlValue {
   return toSqlValue(field === "updated_at" ? normalizeStamp(record[field]) : record[field]);
 }
 
-function takeFields(record: Row, columns: ReadonlySet<string>, exclude: readonly string[]): string[] {
+function takeFields(
+  record: Row,
+  columns: ReadonlySet<string>,
+  exclude: readonly string[],
+  table?: string,
+): string[] {
+  const derived = (table && derivedColumns[table]) || [];
   return Object.keys(record).filter(
-    (k) => columns.has(k) && !exclude.includes(k) && !deviceLocalColumns.includes(k),
+    (k) => columns.has(k) && !exclude.includes(k) && !deviceLocalColumns.includes(k) && !derived.includes(k),
   );
 }
 
@@ -85,7 +100,7 @@ function upsertSyncIdRecord(
 ): void {
   const cloudId = record.id;
   if (cloudId === undefined || cloudId === null || cloudId === "") return;
-  const fields = takeFields(record, columns, ["id", "sync_id"]);
+  const fields = takeFields(record, columns, ["id", "sync_id"], table);
   if (fields.length === 0) return;
   const values = fields.map((f) => cloudValue(record, f));
   const local = prepared(db, `SELECT id, sync_dirty FROM ${table} WHERE sync_id = ?`).get(
@@ -115,7 +130,7 @@ function upsertIdRecord(
   columns: ReadonlySet<string>,
   force: boolean,
 ): void {
-  const fields = takeFields(record, columns, []);
+  const fields = takeFields(record, columns, [], table);
   if (fields.length === 0 || !fields.includes("id")) return;
   const id = toSqlValue(record.id);
   if (id === null) return;
@@ -155,6 +170,29 @@ function upsertIdRecord(
   prepared(db, `UPDATE ${table} SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
 }
 
+// One pulled record through the rules that keep devices alike (a deleted place's children, same-name
+// rows), then the merge; a record the rules changed is marked to go back to the cloud.
+function mergeCloudRecord(
+  db: Db,
+  table: string,
+  incoming: Row,
+  columns: ReadonlySet<string>,
+  gone: ReadonlySet<string>,
+  options: UpsertOptions,
+): void {
+  const adopted = adoptPulledRow(db, table, incoming, gone);
+  if ("drop" in adopted) return;
+  const named = resolveNameClash(db, table, adopted.record);
+  if ("skip" in named) return;
+  const record = named.record;
+  if (usesSyncId(table)) upsertSyncIdRecord(db, table, record, columns, options.force === true);
+  else upsertIdRecord(db, table, record, columns, options.force === true);
+  if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
+    const stamp = columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
+    prepared(db, `UPDATE ${table} SET sync_dirty = 1${stamp} WHERE id = ?`).run(toSqlValue(record.id));
+  }
+}
+
 export function upsertFromCloud(
   table: string,
   records: readonly Row[],
@@ -164,16 +202,14 @@ export function upsertFromCloud(
   if (!Array.isArray(records) || records.length === 0 || !isSyncedTable(table)) return { failed };
   const db = getDb();
   const columns = new Set(tableColumns(db, table));
-  const bySyncId = usesSyncId(table);
+  const gone = gonePlaces(db);
   const firstFailures: string[] = [];
   records.forEach((record, i) => {
     const savepoint = `sp_${table}_${i}`;
     db.exec(`SAVEPOINT ${savepoint}`);
     try {
-      if (record !== null && typeof record === "object") {
-        if (bySyncId) upsertSyncIdRecord(db, table, record, columns, options.force === true);
-        else upsertIdRecord(db, table, record, columns, options.force === true);
-      }
+      if (record !== null && typeof record === "object")
+        mergeCloudRecord(db, table, record, columns, gone, options);
       db.exec(`RELEASE ${savepoint}`);
     } catch (err) {
       db.exec(`ROLLBACK TO ${savepoint}`);
@@ -199,6 +235,11 @@ export function upsertFromCloud(
 export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; recordId: string }>): void {
   const db = getDb();
   db.transaction(() => {
+    // Rows pulled later that still name a deleted place are filed as if it had never been there.
+    rememberGonePlaces(
+      db,
+      deletes.filter((d) => isPlaceTable(d.tableName)).map((d) => `${d.tableName}/${d.recordId}`),
+    );
     for (const { tableName, recordId } of deletes) {
       if (!isSyncedTable(tableName)) continue;
       const key = usesSyncId(tableName) ? "sync_id" : "id";
@@ -213,7 +254,11 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
       if (row.sync_dirty === 1 && !trashed) continue;
       console.log(`[sync-pull] applying cloud delete table=${tableName} id=${recordId}`);
       if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
-      else prepared(db, `DELETE FROM ${tableName} WHERE ${key} = ?`).run(recordId);
+      else {
+        // A place deleted elsewhere takes its children along as a delete here would.
+        if (isPlaceTable(tableName)) releasePlaceChildren(db, tableName, String(recordId));
+        prepared(db, `DELETE FROM ${tableName} WHERE ${key} = ?`).run(recordId);
+      }
     }
   })();
 }

@@ -5,6 +5,7 @@ import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
+import { releasePlaceChildren } from "./cloudRules";
 import type {
   ArchiveFilter,
   Area,
@@ -501,89 +502,28 @@ export function refreshThreadStats(threadId: string | null | undefined): void {
 // ---------------------------------------------------------------- deleting places
 
 // Notes under a deleted place would otherwise keep a place that no longer exists, or lose their
-// thread through the foreign key without any device learning of it. Every such note is taken out
-// of its place, sent back to the inbox and marked for sync; its part_of edge goes too. Sections
-// routed to a removed thread are marked as well, and projects and threads removed by the cascade
-// get tombstones of their own, so other devices do not keep them as orphans.
-function releasePlace(notes: string[], goneThreads: string[]): void {
-  const db = getDb();
-  const noteThread = prepared(db, "SELECT thread_id FROM transcriptions WHERE id = ?");
-  const unplace = prepared(
-    db,
-    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL,
-       routing_status = 'unrouted', updated_at = sync_stamp(updated_at) WHERE id = ?`,
-  );
-  const dropEdge = prepared(
-    db,
-    `UPDATE edges SET deleted_at = ?, updated_at = ?, sync_dirty = 1
-     WHERE src_type = 'note' AND src_id = ? AND dst_type = 'thread' AND dst_id = ?
-       AND edge_type = 'part_of' AND deleted_at IS NULL`,
-  );
-  const now = new Date().toISOString();
-  for (const noteId of notes) {
-    const before = noteThread.get(noteId) as { thread_id: string | null } | undefined;
-    unplace.run(noteId);
-    markDirty("transcriptions", noteId);
-    if (before?.thread_id) dropEdge.run(now, now, noteId, before.thread_id);
-  }
-  const sectionsOf = prepared(db, "SELECT id FROM note_sections WHERE thread_id = ?");
-  const unrouteSection = prepared(db, "UPDATE note_sections SET thread_id = NULL WHERE id = ?");
-  for (const threadId of goneThreads) {
-    for (const section of ids(sectionsOf.all(threadId))) {
-      unrouteSection.run(section);
-      markDirty("note_sections", section);
-    }
-  }
-}
-
-const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
-
-export function deleteArea(id: string): void {
+// thread through the foreign key without any device learning of it: the children are released as a
+// delete pulled from the cloud releases them (releasePlaceChildren), then the place is tombstoned.
+function deletePlace(table: PlaceTable, id: string): void {
   const db = getDb();
   db.transaction(() => {
-    if (!prepared(db, "SELECT 1 FROM areas WHERE id = ?").get(id)) return;
-    const notes = ids(
-      prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInAreaSql("t", "?")}`).all(id, id, id),
-    );
-    const projects = ids(prepared(db, "SELECT id FROM projects WHERE area_id = ?").all(id));
-    const threads = ids(
-      prepared(
-        db,
-        "SELECT th.id FROM threads th JOIN projects p ON p.id = th.project_id WHERE p.area_id = ?",
-      ).all(id),
-    );
-    releasePlace(notes, threads);
-    for (const threadId of threads) recordTombstone("threads", threadId, "cascade");
-    for (const projectId of projects) recordTombstone("projects", projectId, "cascade");
-    recordTombstone("areas", id);
-    prepared(db, "DELETE FROM areas WHERE id = ?").run(id);
+    if (!prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) return;
+    releasePlaceChildren(db, table, id);
+    recordTombstone(table, id);
+    prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
   })();
+}
+
+export function deleteArea(id: string): void {
+  deletePlace("areas", id);
 }
 
 export function deleteProject(id: string): void {
-  const db = getDb();
-  db.transaction(() => {
-    if (!prepared(db, "SELECT 1 FROM projects WHERE id = ?").get(id)) return;
-    const notes = ids(
-      prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInProjectSql("t", "?")}`).all(id, id),
-    );
-    const threads = ids(prepared(db, "SELECT id FROM threads WHERE project_id = ?").all(id));
-    releasePlace(notes, threads);
-    for (const threadId of threads) recordTombstone("threads", threadId, "cascade");
-    recordTombstone("projects", id);
-    prepared(db, "DELETE FROM projects WHERE id = ?").run(id);
-  })();
+  deletePlace("projects", id);
 }
 
 export function deleteThread(id: string): void {
-  const db = getDb();
-  db.transaction(() => {
-    if (!prepared(db, "SELECT 1 FROM threads WHERE id = ?").get(id)) return;
-    const notes = ids(prepared(db, "SELECT id FROM transcriptions WHERE thread_id = ?").all(id));
-    releasePlace(notes, [id]);
-    recordTombstone("threads", id);
-    prepared(db, "DELETE FROM threads WHERE id = ?").run(id);
-  })();
+  deletePlace("threads", id);
 }
 
 // ---------------------------------------------------------------- tree

@@ -1,0 +1,236 @@
+// Rules that keep devices alike where one device's change meets another's: a place deleted while
+// something was filed under it elsewhere, rows of the same name made on two devices, and statistics
+// each device derives from its own notes. The writes here mark and tombstone rows directly (the same
+// statements the sync marks use) so that this module stays below both the merge and the repositories.
+import type { Db, Row } from "./values";
+import { prepared } from "./db";
+import { noteInAreaSql, noteInProjectSql } from "./places";
+
+export type PlaceTable = "areas" | "projects" | "threads";
+
+const placeTables: readonly string[] = ["areas", "projects", "threads"];
+
+export function isPlaceTable(table: string): table is PlaceTable {
+  return placeTables.includes(table);
+}
+
+// ---- places known to be deleted ----
+
+/** Places this device deleted or heard were deleted, newest last ("<table>/<id>"). */
+export const gonePlacesKey = "gone_places";
+export const gonePlacesMax = 5_000;
+
+export function gonePlaces(db: Db): Set<string> {
+  const text = prepared(db, "SELECT value FROM sync_state WHERE key = ?").pluck().get(gonePlacesKey);
+  if (typeof text !== "string" || text === "") return new Set();
+  try {
+    const list: unknown = JSON.parse(text);
+    return new Set(Array.isArray(list) ? list.filter((k): k is string => typeof k === "string") : []);
+  } catch {
+    return new Set();
+  }
+}
+
+export function rememberGonePlaces(db: Db, keys: readonly string[]): void {
+  if (keys.length === 0) return;
+  const known = gonePlaces(db);
+  for (const key of keys) {
+    known.delete(key);
+    known.add(key);
+  }
+  const list = [...known].slice(-gonePlacesMax);
+  prepared(db, "INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)").run(
+    gonePlacesKey,
+    JSON.stringify(list),
+  );
+}
+
+function tombstone(db: Db, table: string, id: string): void {
+  prepared(
+    db,
+    "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, sync_stamp())",
+  ).run(table, id);
+}
+
+const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
+
+/**
+ * What a deleted place leaves behind, handled alike whether this device deleted it or heard of it: its
+ * notes leave their place for the inbox and are marked for sync, sections filed in its threads lose
+ * their thread, and the projects and threads below it are tombstoned and removed. The place itself is
+ * the caller's to remove.
+ */
+export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): void {
+  const notes = ids(
+    table === "areas"
+      ? prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInAreaSql("t", "?")}`).all(id, id, id)
+      : table === "projects"
+        ? prepared(db, `SELECT t.id FROM transcriptions t WHERE ${noteInProjectSql("t", "?")}`).all(id, id)
+        : prepared(db, "SELECT id FROM transcriptions WHERE thread_id = ?").all(id),
+  );
+  const projects =
+    table === "areas" ? ids(prepared(db, "SELECT id FROM projects WHERE area_id = ?").all(id)) : [];
+  const threads =
+    table === "threads"
+      ? [id]
+      : ids(
+          table === "areas"
+            ? prepared(
+                db,
+                "SELECT th.id FROM threads th JOIN projects p ON p.id = th.project_id WHERE p.area_id = ?",
+              ).all(id)
+            : prepared(db, "SELECT id FROM threads WHERE project_id = ?").all(id),
+        );
+
+  const noteThread = prepared(db, "SELECT thread_id FROM transcriptions WHERE id = ?").pluck();
+  const unplace = prepared(
+    db,
+    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL, routing_status = 'unrouted',
+       sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
+  );
+  const dropEdge = prepared(
+    db,
+    `UPDATE edges SET deleted_at = sync_stamp(), updated_at = sync_stamp(updated_at), sync_dirty = 1
+     WHERE src_type = 'note' AND src_id = ? AND dst_type = 'thread' AND dst_id = ?
+       AND edge_type = 'part_of' AND deleted_at IS NULL`,
+  );
+  for (const noteId of notes) {
+    const before = noteThread.get(noteId) as string | null | undefined;
+    unplace.run(noteId);
+    if (before) dropEdge.run(noteId, before);
+  }
+  const unrouteSections = prepared(
+    db,
+    "UPDATE note_sections SET thread_id = NULL, sync_dirty = 1 WHERE thread_id = ?",
+  );
+  for (const threadId of threads) unrouteSections.run(threadId);
+  for (const threadId of threads)
+    if (threadId !== id || table !== "threads") tombstone(db, "threads", threadId);
+  for (const projectId of projects) tombstone(db, "projects", projectId);
+  rememberGonePlaces(db, [
+    ...threads.map((t) => `threads/${t}`),
+    ...projects.map((p) => `projects/${p}`),
+    `${table}/${id}`,
+  ]);
+  if (table !== "threads")
+    for (const threadId of threads) prepared(db, "DELETE FROM threads WHERE id = ?").run(threadId);
+  for (const projectId of projects) prepared(db, "DELETE FROM projects WHERE id = ?").run(projectId);
+}
+
+// ---- pulled rows that name a deleted place ----
+
+export type PulledRowFate = { record: Row; repush: boolean } | { drop: true };
+
+/**
+ * A pulled row filed under a place this device knows to be deleted: a note or section is taken with the
+ * reference cleared (and sent back so the cloud learns it), a project or thread below a deleted place is
+ * deleted itself. Anything else is taken as it came.
+ */
+export function adoptPulledRow(db: Db, table: string, record: Row, gone: ReadonlySet<string>): PulledRowFate {
+  if (gone.size === 0) return { record, repush: false };
+  const isGone = (placeTable: string, value: unknown) =>
+    typeof value === "string" && value !== "" && gone.has(`${placeTable}/${value}`);
+  if (table === "transcriptions") {
+    if (
+      !isGone("threads", record.thread_id) &&
+      !isGone("projects", record.project_id) &&
+      !isGone("areas", record.area_id)
+    )
+      return { record, repush: false };
+    return {
+      record: { ...record, thread_id: null, project_id: null, area_id: null, routing_status: "unrouted" },
+      repush: true,
+    };
+  }
+  if (table === "note_sections" && isGone("threads", record.thread_id))
+    return { record: { ...record, thread_id: null }, repush: true };
+  const parentGone =
+    (table === "threads" && isGone("projects", record.project_id)) ||
+    (table === "projects" && isGone("areas", record.area_id));
+  if (!parentGone || typeof record.id !== "string") return { record, repush: false };
+  const id = record.id;
+  if (prepared(db, `SELECT 1 FROM ${table} WHERE id = ?`).get(id)) {
+    releasePlaceChildren(db, table as PlaceTable, id);
+    prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(id);
+  } else {
+    rememberGonePlaces(db, [`${table}/${id}`]);
+  }
+  tombstone(db, table, id);
+  return { drop: true };
+}
+
+// ---- rows of the same name ----
+
+const placeParent: Record<string, string> = { projects: "area_id", threads: "project_id" };
+
+function freeName(db: Db, table: string, parentColumn: string, parent: unknown, name: string): string {
+  const taken = prepared(db, `SELECT 1 FROM ${table} WHERE ${parentColumn} = ? AND name = ?`);
+  for (let n = 2; ; n++) {
+    const candidate = `${name} (${n})`;
+    if (!taken.get(parent, candidate)) return candidate;
+  }
+}
+
+export type NameClashFate = { record: Row; repush: boolean } | { skip: true };
+
+/**
+ * A pulled row whose name another row of this device already has. Two tags of one name are one tag:
+ * the one with the smaller cloud id stays (notes name their tags, so they keep it) and the other is
+ * deleted. Of two places with one name under one parent both stay, and the one with the greater id
+ * takes the first free "<name> (n)"; every device decides alike, so they end with the same names.
+ */
+export function resolveNameClash(db: Db, table: string, record: Row): NameClashFate {
+  const name = record.name;
+  if (typeof name !== "string") return { record, repush: false };
+  if (table === "tags") {
+    const cloudId = String(record.id ?? "");
+    const local = prepared(
+      db,
+      "SELECT id, sync_id FROM tags WHERE name = ? AND sync_id IS NOT ? AND (is_org_shared IS NULL OR is_org_shared = 0)",
+    ).get(name, cloudId) as { id: number; sync_id: string | null } | undefined;
+    if (!local) return { record, repush: false };
+    if (local.sync_id !== null && local.sync_id < cloudId) {
+      tombstone(db, "tags", cloudId);
+      return { skip: true };
+    }
+    if (local.sync_id) tombstone(db, "tags", local.sync_id);
+    prepared(db, "DELETE FROM tags WHERE id = ?").run(local.id);
+    return { record, repush: false };
+  }
+  const parentColumn = placeParent[table];
+  if (!parentColumn) return { record, repush: false };
+  const id = String(record.id ?? "");
+  const parent = record[parentColumn];
+  const local = prepared(
+    db,
+    `SELECT id FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
+  ).get(parent, name, id) as { id: string } | undefined;
+  if (!local) return { record, repush: false };
+  if (id > local.id)
+    return { record: { ...record, name: freeName(db, table, parentColumn, parent, name) }, repush: true };
+  prepared(
+    db,
+    `UPDATE ${table} SET name = ?, sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
+  ).run(freeName(db, table, parentColumn, parent, name), local.id);
+  return { record, repush: false };
+}
+
+// ---- statistics each device derives ----
+
+/** Columns a pulled row never writes: each device computes them from its own notes. */
+export const derivedColumns: Readonly<Record<string, readonly string[]>> = {
+  threads: ["note_count", "last_note_at"],
+};
+
+/** Recomputes every thread's statistics from the notes; the rows are not marked for sync. */
+export function recomputeThreadStats(db: Db): number {
+  return prepared(
+    db,
+    `UPDATE threads SET note_count = s.n, last_note_at = s.last
+       FROM (SELECT th.id AS id,
+               (SELECT COUNT(*) FROM transcriptions t WHERE t.thread_id = th.id) AS n,
+               (SELECT MAX(created_at) FROM transcriptions t WHERE t.thread_id = th.id) AS last
+             FROM threads th) s
+     WHERE threads.id = s.id AND (threads.note_count IS NOT s.n OR threads.last_note_at IS NOT s.last)`,
+  ).run().changes;
+}
