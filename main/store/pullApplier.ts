@@ -34,6 +34,8 @@ export interface PullApplierResult {
   gaveUp: HeldRow[];
   strikes: Record<string, number>;
   orphans: number;
+  /** The earliest stamp of a row that expired while parked: the next pull starts before it. */
+  refetchFrom: string | null;
 }
 
 export interface DeleteNote {
@@ -81,6 +83,8 @@ export class PullApplier {
   /** Keys of rows parked before this pass, with their first parking time. */
   private readonly earlier = new Map<string, string>();
   private readonly deletedNotes = new Set<string>();
+  /** Keys of stored rows parked too long: tried once more in this pass, then fetched again. */
+  private readonly expired = new Set<string>();
   private orphans = 0;
 
   constructor(
@@ -95,10 +99,9 @@ export class PullApplier {
     for (const stored of storedParked) {
       const parsed = Date.parse(stored.parkedAt);
       const parkedMs = Number.isFinite(parsed) ? parsed : now;
-      if (now - parkedMs > parkedRowMaxAgeMs) {
-        this.orphans += 1;
-        continue;
-      }
+      // The cursor passed a row parked long ago: it is retried once more here, and if it still cannot
+      // be saved the next pull fetches it again rather than losing it.
+      if (now - parkedMs > parkedRowMaxAgeMs) this.expired.add(rowKey(stored.table, stored.record));
       this.tableMap(stored.table).set(rowIdOf(stored.record), stored.record);
       this.earlier.set(rowKey(stored.table, stored.record), new Date(parkedMs).toISOString());
     }
@@ -221,9 +224,17 @@ export class PullApplier {
     }
 
     const earlierRows: ParkedRow[] = [];
+    let refetchFrom: string | null = null;
+    let orphans = this.orphans;
     for (const table of this.retryOrder()) {
       for (const record of this.parkedRows.get(table)?.values() ?? []) {
         const key = rowKey(table, record);
+        if (this.expired.has(key)) {
+          orphans += 1;
+          const stamp = serverStampOf(record);
+          if (stamp !== null && (refetchFrom === null || stamp < refetchFrom)) refetchFrom = stamp;
+          continue;
+        }
         const first = this.earlier.get(key);
         if (first !== undefined) {
           earlierRows.push({ table, record, parkedAt: first });
@@ -255,7 +266,8 @@ export class PullApplier {
       dropped: earlierRows.length - keptEarlier.length,
       gaveUp: parkedCandidates.filter((c) => c.strikes > 0).map((c) => c.heldRow),
       strikes,
-      orphans: this.orphans,
+      orphans,
+      refetchFrom,
     };
   }
 

@@ -4,29 +4,15 @@
 // Everything it touches in the database goes through a `SyncStorePort`, so that a test can run two devices
 // side by side.
 import type { Logger } from "../base/logTypes";
-import { PullApplier, serverStampOf, type CloudRecord, type UpsertFn } from "./pullApplier";
 import {
-  applySyncedSettings,
-  conflictRowsKey,
   emptyCursor,
-  heldRowsKey,
   lastPushedAtKey,
   legacyPulledAtKey,
   localSyncTables,
-  parkedRowsKey,
   pullCursorKey,
-  pushProcessingState,
-  readConflicts,
-  readParkedRows,
-  readStrikes,
   syncDeviceId,
-  syncTableMap,
-  syncedSettings,
-  toPushRow,
-  type IdColumn,
   type SettingsAccess,
 } from "./syncWire";
-import type { Row } from "./values";
 import { getActiveUserId, getDb } from "./db";
 import {
   createStorePurger,
@@ -40,6 +26,21 @@ import {
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
 import { dirtyCloudIds, withCategoriesAndEntities } from "./syncWire";
+import { recomputeThreadStats } from "./cloudRules";
+import {
+  accountSwitched,
+  isObject,
+  messageOf,
+  type JsonAnswer,
+  type SyncConsole,
+  type SyncPassContext,
+  type SyncStorePort,
+} from "./syncPass";
+import { pushChanges } from "./syncPush";
+import { pullChanges } from "./syncPull";
+
+export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
+export { futureCursorRewindMs, futureCursorSlackMs, pullPageLimit } from "./syncPull";
 
 export interface SyncStatus {
   enabled: boolean;
@@ -55,35 +56,6 @@ export interface SyncErrorNotice {
   message: string;
 }
 
-export interface SyncTombstoneRecord {
-  tableName: string;
-  recordId: string;
-  deletedAt: string;
-}
-
-/** What the engine needs of the account database. */
-export interface SyncStorePort {
-  getDirtyRecords(table: string): Row[];
-  /** Settles pushed rows; given the rows as read, a row changed since stays dirty. */
-  markRecordsSynced(table: string, rows: readonly Row[], idColumn: IdColumn): void;
-  getSyncDeletes(): SyncTombstoneRecord[];
-  clearSyncDeletes(list: readonly SyncTombstoneRecord[]): void;
-  upsertFromCloud(
-    table: string,
-    records: readonly Row[],
-    options: { quiet?: boolean; force?: boolean },
-  ): { failed: { record: Row; error: string; foreignKey: boolean }[] };
-  applyCloudDeletes(deletes: readonly { tableName: string; recordId: string }[]): void;
-  upsertOrgSharedRecords(orgId: string, data: Record<string, unknown>): number;
-  getSyncState(key: string): string | null;
-  setSyncState(key: string, value: string): void;
-  markUnsyncedTranscriptionsDirty(): number;
-  /** A pushed note row with its categories and entities. */
-  withNoteExtras(row: Row): Row;
-  /** Of the given cloud ids, those whose local row carries an unpushed change. */
-  dirtyAmong(table: string, ids: readonly string[]): Set<string>;
-}
-
 export interface SyncAuth {
   isAuthenticated(): boolean;
   getAccessToken(): Promise<string | null | undefined>;
@@ -92,11 +64,6 @@ export interface SyncAuth {
 }
 
 export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
-
-export interface SyncConsole {
-  log(...args: unknown[]): void;
-  warn(...args: unknown[]): void;
-}
 
 export interface SyncEngineDeps {
   store: SyncStorePort;
@@ -125,24 +92,12 @@ export const quickPullMaxMs = 300_000;
 export const errorNoticeIntervalMs = 300_000;
 export const pushAfterRecordingMs = 3_000;
 export const pullPageTimeoutMs = 30_000;
-export const pullPageLimit = 40;
-export const futureCursorSlackMs = 60_000;
-export const futureCursorRewindMs = 604_800_000;
 
 export function quickPullDelay(idleSeconds: number, failures: number): number {
   const base =
     Number.isFinite(idleSeconds) && idleSeconds >= quickPullIdleAfterSec ? quickPullIdleMs : quickPullBaseMs;
   if (failures <= 0) return base;
   return Math.min(base * 2 ** Math.min(failures, 16), quickPullMaxMs);
-}
-
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
-
-function isObject(value: unknown): value is Record<string, unknown> {
-  return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
 function withHeader(headers: RequestInit["headers"], name: string, value: string): Headers {
@@ -175,22 +130,6 @@ export async function syncFetch(url: string, options: RequestInit, deps: SyncFet
     ...options,
     headers: withHeader(options.headers, "Authorization", `Bearer ${fresh}`),
   });
-}
-
-// A note's categories travel with it but live in their own table: a change to them while the push was
-// out can leave every column of the note as it was read (its touch falls in the same second), so the
-// column comparison of the settle alone would clear that change's mark. Such a note stays changed.
-function settledRows(store: SyncStorePort, rows: Row[], sentCategories: string[] | undefined): Row[] {
-  if (!sentCategories) return rows;
-  return rows.filter(
-    (row, i) => JSON.stringify(store.withNoteExtras({ id: row.id }).categories ?? []) === sentCategories[i],
-  );
-}
-
-interface JsonAnswer {
-  ok: boolean;
-  status: number;
-  data: Record<string, unknown>;
 }
 
 type Outcome = "ok" | "failed" | "skipped";
@@ -498,6 +437,26 @@ export class SyncEngine {
 
   // ---- push ----
 
+  /** The pass's view of the engine: its store, requests and hooks (see syncPass.ts). */
+  private passContext(): SyncPassContext {
+    const account = this.deps.getActiveUserId();
+    return {
+      store: this.deps.store,
+      settings: this.deps.settings,
+      log: this.deps.log,
+      out: this.out,
+      backendUrl: this.deps.backendUrl,
+      now: () => this.now(),
+      request: (path, init) => this.request(path, init),
+      switched: () => this.deps.getActiveUserId() !== account,
+      scheduleSpeakerAudioPass: this.deps.scheduleSpeakerAudioPass,
+      storeStartModeSnapshot: this.deps.storeStartModeSnapshot,
+      applyStartModeChoice: this.deps.applyStartModeChoice,
+      noteDeletes: (ids) => this.emitNoteDeletes(ids),
+      pullOrgShared: () => this.pullOrgShared(),
+    };
+  }
+
   async push(): Promise<number> {
     if (!this.isEnabled()) return 0;
     if (this.syncing) {
@@ -505,138 +464,24 @@ export class SyncEngine {
       return 0;
     }
     if (this.pausedForVersion()) return 0;
-    const store = this.deps.store;
-    if (store.getSyncState(this.cursorKey) === null) {
+    if (this.deps.store.getSyncState(this.cursorKey) === null) {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
     }
     const pass = this.beginPass();
     this.emitStatus();
     try {
-      const account = this.deps.getActiveUserId();
+      const ctx = this.passContext();
       const token = await this.deps.auth.getAccessToken();
       if (!token) throw new Error("Not authenticated");
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass, "push");
-
-      const body: Record<string, unknown> = { deviceId: syncDeviceId(store) };
-      const sent: {
-        local: string;
-        remote: string;
-        idColumn: IdColumn;
-        rows: Row[];
-        ids: string[];
-        categories?: string[];
-      }[] = [];
-      for (const entry of syncTableMap) {
-        const rows = store.getDirtyRecords(entry.local);
-        if (rows.length === 0) continue;
-        const bySyncId = entry.idColumn === "sync_id";
-        if (entry.local === "transcriptions") {
-          const shaped = rows.map((row) =>
-            pushProcessingState(row, store.withNoteExtras(toPushRow(row, false))),
-          );
-          body[entry.remote] = shaped;
-          sent.push({
-            ...entry,
-            rows,
-            ids: rows.map((r) => String(r.id)),
-            categories: shaped.map((r) => JSON.stringify(r.categories ?? [])),
-          });
-          continue;
-        }
-        body[entry.remote] = rows.map((row) => toPushRow(row, bySyncId));
-        sent.push({ ...entry, rows, ids: rows.map((r) => String(r[entry.idColumn])) });
-      }
-      const tombstones = store.getSyncDeletes();
-      if (tombstones.length) body.deletes = tombstones.map((t) => ({ ...t }));
-      const settings = syncedSettings(this.deps.settings);
-      if (settings) body.settings = settings;
-      if (sent.length === 0 && tombstones.length === 0 && !settings) {
-        if (this.endPass(pass)) this.emitStatus();
-        return 0;
-      }
-
-      const answer = await this.request("/api/sync/push", {
-        method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify(body),
-      });
-      if (!answer.ok)
-        throw new Error(
-          typeof answer.data.error === "string" ? answer.data.error : `Push failed: ${answer.status}`,
-        );
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass, "push");
-
-      const results = Array.isArray(answer.data.results)
-        ? (answer.data.results as Record<string, unknown>[])
-        : null;
-      const resultFor = (table: string) => results?.find((r) => isObject(r) && r.table === table);
-      const accepted = (table: string) => {
-        if (!results) return true;
-        const r = resultFor(table);
-        return !!r && (r.error === undefined || r.error === null);
-      };
-      for (const r of results ?? []) {
-        if (!isObject(r)) continue;
-        if (typeof r.error === "string" || (r.error !== undefined && r.error !== null))
-          this.out.log(
-            `[sync] push: table '${String(r.table)}' rejected by backend (${String(r.error)}) — records stay dirty for retry`,
-          );
-        if (typeof r.staleSkipped === "number" && r.staleSkipped > 0)
-          this.out.log(
-            `[sync] push: table '${String(r.table)}' — ${r.staleSkipped} stale row(s) lost LWW conflict (cloud version was newer)`,
-          );
-      }
-
-      const conflicts = readConflicts(store.getSyncState(conflictRowsKey(this.deps.backendUrl)));
-      let repullFrom: string | null = null;
-      let conflictsChanged = false;
-      for (const s of sent) {
-        if (!accepted(s.remote)) continue;
-        store.markRecordsSynced(s.local, settledRows(store, s.rows, s.categories), s.idColumn);
-        const stale = Number(resultFor(s.remote)?.staleSkipped ?? 0) > 0;
-        for (const id of s.ids) {
-          const key = `${s.local}/${id}`;
-          const stamp = conflicts[key];
-          if (stamp === undefined) continue;
-          // The cloud kept a newer copy that an earlier pull skipped while this row was dirty: fetch it again.
-          if (stale && (repullFrom === null || stamp < repullFrom)) repullFrom = stamp;
-          delete conflicts[key];
-          conflictsChanged = true;
-        }
-      }
-      if (tombstones.length && accepted("deletes")) {
-        store.clearSyncDeletes(tombstones);
-        if (Number(resultFor("deletes")?.staleSkipped ?? 0) > 0)
-          for (const t of tombstones) {
-            const stamp = conflicts[`${t.tableName}/${t.recordId}`];
-            if (stamp !== undefined && (repullFrom === null || stamp < repullFrom)) repullFrom = stamp;
-          }
-      }
-      if (conflictsChanged)
-        store.setSyncState(conflictRowsKey(this.deps.backendUrl), JSON.stringify(conflicts));
-      if (repullFrom !== null) {
-        const cursor = store.getSyncState(this.cursorKey);
-        if (cursor === null || repullFrom < cursor) {
-          store.setSyncState(this.cursorKey, repullFrom);
-          this.out.log(
-            `[sync] push: stale rows had newer cloud copies — next pull resumes from ${repullFrom}`,
-          );
-        }
-      }
-
-      try {
-        this.deps.scheduleSpeakerAudioPass?.();
-      } catch {}
-      if (typeof answer.data.serverTime === "string") {
-        store.setSyncState(lastPushedAtKey, answer.data.serverTime);
-        this.deps.settings.set("syncLastAt", answer.data.serverTime);
-      }
+      if (ctx.switched()) return this.endSwitched(pass, "push");
+      const pushed = await pushChanges(ctx);
+      if (pushed === accountSwitched) return this.endSwitched(pass, "push");
       if (this.endPass(pass)) {
         this.lastError = null;
         this.emitStatus();
       }
-      return typeof answer.data.pushed === "number" ? answer.data.pushed : 0;
+      return pushed;
     } catch (error) {
       return this.failPass(messageOf(error) || "Push failed", pass);
     }
@@ -683,251 +528,24 @@ export class SyncEngine {
     if (!quiet) this.emitStatus();
     const startedAt = this.now();
     try {
-      const store = this.deps.store;
-      const url = this.deps.backendUrl;
-      const account = this.deps.getActiveUserId();
+      const ctx = this.passContext();
       const token = await this.deps.auth.getAccessToken();
       if (!token) throw new Error("Not authenticated");
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
-
-      const cursorKey = this.cursorKey;
-      let start = store.getSyncState(cursorKey) ?? emptyCursor;
-      const startMs = Date.parse(start);
-      if (Number.isFinite(startMs) && startMs - this.now() > futureCursorSlackMs) {
-        const reset = new Date(this.now() - futureCursorRewindMs).toISOString();
-        this.out.log(`[sync] ${cursorKey}=${start} is in the future, resetting to ${reset}`);
-        store.setSyncState(cursorKey, reset);
-        start = reset;
-      }
-
-      const parkedText = store.getSyncState(parkedRowsKey(url)) ?? "";
-      const heldText = store.getSyncState(heldRowsKey(url)) ?? "";
-      const conflictText = store.getSyncState(conflictRowsKey(url)) ?? "";
-      const conflicts = readConflicts(conflictText);
-      const applier = new PullApplier(
-        localSyncTables,
-        readParkedRows(parkedText),
-        readStrikes(heldText),
-        this.now(),
-      );
-      const synced = new Set(localSyncTables);
-      // Rows the merge will skip because the local copy changed: remembered with the cloud stamp, so that a
-      // push the cloud answers "stale" can fetch that newer copy again instead of leaving the two apart.
-      const noteConflicts = (
-        table: string,
-        records: readonly CloudRecord[],
-        stampOf: (r: CloudRecord) => string | null,
-        idOf: (r: CloudRecord) => string,
-      ) => {
-        const ids = records.map(idOf).filter((id) => id !== "");
-        if (ids.length === 0) return;
-        const dirty = store.dirtyAmong(table, ids);
-        for (const record of records) {
-          const id = idOf(record);
-          const stamp = stampOf(record);
-          if (!dirty.has(id) || !stamp) continue;
-          const key = `${table}/${id}`;
-          if (!conflicts[key] || conflicts[key] < stamp) conflicts[key] = stamp;
-        }
-      };
-      const upsert: UpsertFn = (table, rows) => {
-        if (synced.has(table))
-          noteConflicts(table, rows, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
-        return store.upsertFromCloud(table, rows, { quiet: true });
-      };
-
-      const deviceId = syncDeviceId(store);
-      let since = start;
-      let cursor = start;
-      let total = 0;
-      let retried = 0;
-      let pages = 0;
-      let moreToCome = false;
-      let settingsSeen = false;
-      let settingsChanged = false;
-      let deletesApplied = false;
-      while (pages < pullPageLimit) {
-        const first = pages === 0;
-        const query =
-          `?since=${encodeURIComponent(since)}&deviceId=${encodeURIComponent(deviceId)}` +
-          (first && !quiet ? "&startMode=1" : "");
-        const answer = await this.request(`/api/sync/pull${query}`);
-        pages += 1;
-        if (!answer.ok)
-          throw new Error(
-            typeof answer.data.error === "string" ? answer.data.error : `Pull failed: ${answer.status}`,
-          );
-        if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
-        const page = answer.data;
-        const hasMore = isObject(page.hasMore) ? page.hasMore : null;
-        const pageEnds: string[] = [];
-        const notePageEnd = (last: unknown, more: unknown) => {
-          if (typeof last !== "string" || last === "") return;
-          if (last > cursor) cursor = last;
-          if (more === true) pageEnds.push(last);
-        };
-
-        for (const entry of syncTableMap) {
-          const rows = page[entry.remote];
-          if (!Array.isArray(rows) || rows.length === 0) continue;
-          const records = rows.filter(isObject) as CloudRecord[];
-          total += applier.apply(entry.local, records, upsert);
-          notePageEnd(rows[rows.length - 1]?.server_updated_at, hasMore?.[entry.remote]);
-        }
-
-        if (page.startMode !== undefined && page.startMode !== null) {
-          try {
-            this.deps.storeStartModeSnapshot?.(page.startMode);
-            void Promise.resolve(
-              this.deps.applyStartModeChoice?.(this.deps.settings.get("startModeChoice")),
-            ).catch((error) => this.deps.log.warn("sync", `start-mode choice failed: ${messageOf(error)}`));
-          } catch (error) {
-            this.deps.log.warn("sync", `start-mode snapshot failed: ${messageOf(error)}`);
-          }
-        }
-
-        if (!settingsSeen && isObject(page.settings)) {
-          settingsSeen = true;
-          const changed = applySyncedSettings(page.settings, this.deps.settings, (key) =>
-            this.deps.log.warn("sync", `pulled setting ${key} ignored: value out of range`),
-          );
-          if (changed) {
-            total += 1;
-            settingsChanged = true;
-          }
-        }
-
-        if (applier.deferredCount > 0) {
-          const saved = applier.retryDeferred(upsert);
-          total += saved;
-          retried += saved;
-        }
-
-        if (Array.isArray(page.deletes) && page.deletes.length > 0) {
-          const raw = page.deletes.filter(isObject);
-          const deletes = raw
-            .filter(
-              (d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null,
-            )
-            .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
-          for (const table of new Set(deletes.map((d) => d.tableName)))
-            if (synced.has(table))
-              noteConflicts(
-                table,
-                raw.filter((d) => d.table_name === table),
-                serverStampOf,
-                (d) => String(d.record_id),
-              );
-          store.applyCloudDeletes(deletes);
-          applier.dropDeleted(deletes);
-          this.emitNoteDeletes(
-            deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId),
-          );
-          deletesApplied = true;
-          total += deletes.length;
-          notePageEnd(page.deletes[page.deletes.length - 1]?.server_updated_at, hasMore?.deletes);
-        }
-
-        if (hasMore) {
-          if (!Object.values(hasMore).some((v) => v === true)) {
-            moreToCome = false;
-            break;
-          }
-          moreToCome = true;
-          since = pageEnds.length
-            ? pageEnds.reduce((a, b) => (b < a ? b : a))
-            : typeof page.serverTime === "string"
-              ? page.serverTime
-              : since;
-          continue;
-        }
-        moreToCome = false;
-        if (typeof page.serverTime === "string" && page.serverTime) cursor = page.serverTime;
-        break;
-      }
-      if (pages >= pullPageLimit && moreToCome) {
-        if (since < cursor) cursor = since;
-        this.out.log(`[sync] pull stopped at ${pullPageLimit} pages — resuming next cycle from ${cursor}`);
-      }
-
-      const result = applier.finish();
-      cursor = applier.cursor(cursor, start, result.held);
-
-      const parkedOut = result.parked.length ? JSON.stringify(result.parked) : "";
-      if (parkedOut !== parkedText) store.setSyncState(parkedRowsKey(url), parkedOut);
-      if (result.parked.length)
-        this.deps.log.warn(
-          "sync",
-          `pull: ${result.parked.length} row(s) wait for their parent, retried every pull: ${result.parked
-            .slice(0, 5)
-            .map((p) => `${p.table}/${String(p.record.id ?? "")}`)
-            .join(", ")}`,
-        );
-      const heldOut = Object.keys(result.strikes).length ? JSON.stringify(result.strikes) : "";
-      if (heldOut !== heldText) store.setSyncState(heldRowsKey(url), heldOut);
-      const heldSummary = (rows: typeof result.held) =>
-        rows
-          .slice(0, 3)
-          .map((h) => `${h.table}/${h.id}: ${h.error}`)
-          .join(" | ");
-      if (result.gaveUp.length)
-        this.deps.log.error(
-          "sync",
-          `pull: ${result.gaveUp.length} row(s) failed 3 pulls in a row, parked so the cursor can move: ${heldSummary(result.gaveUp)}`,
-        );
-      if (result.orphans)
-        this.deps.log.warn(
-          "sync",
-          `pull: ${result.orphans} parked row(s) given up: their note was deleted on the server or never came`,
-        );
-      if (result.dropped)
-        this.deps.log.error("sync", `pull: ${result.dropped} parked row(s) dropped, park limit reached`);
-      if (result.held.length)
-        this.deps.log.error(
-          "sync",
-          `pull: ${result.held.length} row(s) not saved, cursor held at ${cursor}: ${heldSummary(result.held)}`,
-        );
-
-      total += await this.pullOrgShared();
-      if (this.deps.getActiveUserId() !== account) return this.endSwitched(pass);
-
-      // Conflicts are kept only while the local row, or its deletion, still waits to be pushed.
-      const keptConflicts: Record<string, string> = {};
-      const pendingDeletes = new Set(
-        Object.keys(conflicts).length
-          ? store.getSyncDeletes().map((t) => `${t.tableName}/${t.recordId}`)
-          : [],
-      );
-      const byTable = new Map<string, string[]>();
-      for (const key of Object.keys(conflicts)) {
-        const slash = key.indexOf("/");
-        const table = key.slice(0, slash);
-        if (!synced.has(table)) continue;
-        byTable.set(table, [...(byTable.get(table) ?? []), key.slice(slash + 1)]);
-      }
-      for (const [table, ids] of byTable) {
-        const dirty = store.dirtyAmong(table, ids);
-        for (const id of ids)
-          if (dirty.has(id) || pendingDeletes.has(`${table}/${id}`))
-            keptConflicts[`${table}/${id}`] = conflicts[`${table}/${id}`];
-      }
-      const conflictOut = Object.keys(keptConflicts).length ? JSON.stringify(keptConflicts) : "";
-      if (conflictOut !== conflictText) store.setSyncState(conflictRowsKey(url), conflictOut);
-
-      store.setSyncState(cursorKey, cursor);
+      if (ctx.switched()) return this.endSwitched(pass);
+      const outcome = await pullChanges(ctx, { quiet });
+      if (outcome === accountSwitched) return this.endSwitched(pass);
       const current = this.endPass(pass);
       if (current) {
         this.lastError = null;
         this.lastOutcome = "ok";
       }
-      const changed = cursor !== start || deletesApplied || settingsChanged || retried > 0;
-      if (current && (!quiet || changed || hadError)) this.emitStatus();
-      if (!quiet || changed)
+      if (current && (!quiet || outcome.changed || hadError)) this.emitStatus();
+      if (!quiet || outcome.changed)
         this.out.log(
-          `[sync] pull ${total} record(s) in ${this.now() - startedAt}ms pages=${pages} since=${start} cursor→${cursor}`,
+          `[sync] pull ${outcome.total} record(s) in ${this.now() - startedAt}ms pages=${outcome.pages} since=${outcome.start} cursor→${outcome.cursor}`,
         );
-      if (changed) this.emitPulled();
-      return total;
+      if (outcome.changed) this.emitPulled();
+      return outcome.total;
     } catch (error) {
       const message = messageOf(error) || "Pull failed";
       if (pass === this.passId) this.lastOutcome = "failed";
@@ -977,6 +595,7 @@ export const activeSyncStore: SyncStorePort = {
   markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
+  recomputeDerived: () => void recomputeThreadStats(getDb()),
 };
 
 export interface SyncServicesOptions {

@@ -1,0 +1,106 @@
+// What one push or pull pass is given: the store port, the request function and the few engine hooks a
+// pass calls. The engine builds it per pass; the steps of syncPush.ts and syncPull.ts take it as their
+// only dependency, so each step can be read and tested alone.
+import type { Logger } from "../base/logTypes";
+import type { Row } from "./values";
+import type { IdColumn, SettingsAccess } from "./syncWire";
+
+export interface SyncTombstoneRecord {
+  tableName: string;
+  recordId: string;
+  deletedAt: string;
+}
+
+/** What the engine needs of the account database. */
+export interface SyncStorePort {
+  getDirtyRecords(table: string): Row[];
+  /** Settles pushed rows; given the rows as read, a row changed since stays dirty. */
+  markRecordsSynced(table: string, rows: readonly Row[], idColumn: IdColumn): void;
+  getSyncDeletes(): SyncTombstoneRecord[];
+  clearSyncDeletes(list: readonly SyncTombstoneRecord[]): void;
+  upsertFromCloud(
+    table: string,
+    records: readonly Row[],
+    options: { quiet?: boolean; force?: boolean },
+  ): { failed: { record: Row; error: string; foreignKey: boolean }[] };
+  applyCloudDeletes(deletes: readonly { tableName: string; recordId: string }[]): void;
+  upsertOrgSharedRecords(orgId: string, data: Record<string, unknown>): number;
+  getSyncState(key: string): string | null;
+  setSyncState(key: string, value: string): void;
+  markUnsyncedTranscriptionsDirty(): number;
+  /** A pushed note row with its categories and entities. */
+  withNoteExtras(row: Row): Row;
+  /** Of the given cloud ids, those whose local row carries an unpushed change. */
+  dirtyAmong(table: string, ids: readonly string[]): Set<string>;
+  /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
+  recomputeDerived?(): void;
+}
+
+export interface SyncConsole {
+  log(...args: unknown[]): void;
+  warn(...args: unknown[]): void;
+}
+
+export interface JsonAnswer {
+  ok: boolean;
+  status: number;
+  data: Record<string, unknown>;
+}
+
+export interface SyncPassContext {
+  store: SyncStorePort;
+  settings: SettingsAccess;
+  log: Logger;
+  out: SyncConsole;
+  backendUrl: string;
+  /** This device's clock, in ms. */
+  now(): number;
+  request(path: string, init?: RequestInit): Promise<JsonAnswer>;
+  /** True once the active account is no longer the one the pass began with. */
+  switched(): boolean;
+  scheduleSpeakerAudioPass?: () => void;
+  storeStartModeSnapshot?: (snapshot: unknown) => void;
+  applyStartModeChoice?: (choice: unknown) => Promise<unknown> | unknown;
+  /** Tells the listeners of notes deleted in the cloud. */
+  noteDeletes(ids: string[]): void;
+  pullOrgShared(): Promise<number>;
+}
+
+/** A pass that met an account switch: nothing of it is applied or settled. */
+export const accountSwitched = Symbol("account switched");
+
+export function messageOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return typeof error === "string" ? error : "";
+}
+
+export function isObject(value: unknown): value is Record<string, unknown> {
+  return !!value && typeof value === "object" && !Array.isArray(value);
+}
+
+export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
+  return new Error(
+    typeof answer.data.error === "string" ? answer.data.error : `${what} failed: ${answer.status}`,
+  );
+}
+
+// ---- the server's clock ----
+
+/** "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer. */
+export function serverClockKey(backendUrl: string): string {
+  return `server_clock@${backendUrl}`;
+}
+
+/** Remembers how far the server's clock is from this device's, as an answer's `serverTime` shows it. */
+export function noteServerTime(ctx: SyncPassContext, serverTime: unknown): void {
+  if (typeof serverTime !== "string") return;
+  const ms = Date.parse(serverTime);
+  if (!Number.isFinite(ms)) return;
+  ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
+}
+
+/** The server's time now as this device best knows it (its own clock when no answer came yet). */
+export function serverNow(ctx: SyncPassContext): number {
+  const offset = Number(ctx.store.getSyncState(serverClockKey(ctx.backendUrl)) ?? "0");
+  return ctx.now() + (Number.isFinite(offset) ? offset : 0);
+}

@@ -1,0 +1,343 @@
+// One pull pass, step by step: the starting cursor (judged by the server's clock, not this device's),
+// the pages applied through the pull applier, the applier's outcome stored with a cursor that skips no
+// unsaved row, and the conflicts a later stale push needs.
+import { PullApplier, serverStampOf, type CloudRecord, type UpsertFn } from "./pullApplier";
+import {
+  applySyncedSettings,
+  conflictRowsKey,
+  emptyCursor,
+  heldRowsKey,
+  localSyncTables,
+  parkedRowsKey,
+  pullCursorKey,
+  readConflicts,
+  readParkedRows,
+  readStrikes,
+  syncDeviceId,
+  syncTableMap,
+} from "./syncWire";
+import {
+  accountSwitched,
+  answerError,
+  isObject,
+  messageOf,
+  noteServerTime,
+  serverNow,
+  type SyncPassContext,
+} from "./syncPass";
+
+export const pullPageLimit = 40;
+export const futureCursorSlackMs = 60_000;
+export const futureCursorRewindMs = 604_800_000;
+
+/**
+ * The stored cursor, unless it lies more than a minute past the server's time: then seven days before the
+ * server's time, stored at once. Cursors come only from the server, so the comparison is with the
+ * server's clock as the last answer showed it, never with this device's own.
+ */
+export function startingCursor(ctx: SyncPassContext): string {
+  const key = pullCursorKey(ctx.backendUrl);
+  const start = ctx.store.getSyncState(key) ?? emptyCursor;
+  const startMs = Date.parse(start);
+  const server = serverNow(ctx);
+  if (!Number.isFinite(startMs) || startMs - server <= futureCursorSlackMs) return start;
+  const reset = new Date(server - futureCursorRewindMs).toISOString();
+  ctx.out.log(`[sync] ${key}=${start} is in the future, resetting to ${reset}`);
+  ctx.store.setSyncState(key, reset);
+  return reset;
+}
+
+/** A cursor just before a stamp, so that a pull from it fetches the row of that stamp again. */
+export function cursorBefore(stamp: string): string {
+  const ms = Date.parse(stamp);
+  return Number.isFinite(ms) ? new Date(ms - 1).toISOString() : stamp;
+}
+
+/**
+ * Rows the merge will skip because the local copy changed are remembered with their cloud stamp, so that
+ * a push the cloud answers "stale" can fetch that newer copy again instead of leaving the two apart.
+ */
+export function conflictMemory(ctx: SyncPassContext) {
+  const text = ctx.store.getSyncState(conflictRowsKey(ctx.backendUrl)) ?? "";
+  const conflicts = readConflicts(text);
+  return {
+    conflicts,
+    note(
+      table: string,
+      records: readonly CloudRecord[],
+      stampOf: (r: CloudRecord) => string | null,
+      idOf: (r: CloudRecord) => string,
+    ): void {
+      const ids = records.map(idOf).filter((id) => id !== "");
+      if (ids.length === 0) return;
+      const dirty = ctx.store.dirtyAmong(table, ids);
+      for (const record of records) {
+        const id = idOf(record);
+        const stamp = stampOf(record);
+        if (!dirty.has(id) || !stamp) continue;
+        const key = `${table}/${id}`;
+        if (!conflicts[key] || conflicts[key] < stamp) conflicts[key] = stamp;
+      }
+    },
+    /** Keeps a conflict only while the local row, or its deletion, still waits to be pushed. */
+    store(): void {
+      const synced = new Set<string>(localSyncTables);
+      const kept: Record<string, string> = {};
+      const pendingDeletes = new Set(
+        Object.keys(conflicts).length
+          ? ctx.store.getSyncDeletes().map((t) => `${t.tableName}/${t.recordId}`)
+          : [],
+      );
+      const byTable = new Map<string, string[]>();
+      for (const key of Object.keys(conflicts)) {
+        const slash = key.indexOf("/");
+        const table = key.slice(0, slash);
+        if (!synced.has(table)) continue;
+        byTable.set(table, [...(byTable.get(table) ?? []), key.slice(slash + 1)]);
+      }
+      for (const [table, ids] of byTable) {
+        const dirty = ctx.store.dirtyAmong(table, ids);
+        for (const id of ids)
+          if (dirty.has(id) || pendingDeletes.has(`${table}/${id}`))
+            kept[`${table}/${id}`] = conflicts[`${table}/${id}`];
+      }
+      const out = Object.keys(kept).length ? JSON.stringify(kept) : "";
+      if (out !== text) ctx.store.setSyncState(conflictRowsKey(ctx.backendUrl), out);
+    },
+  };
+}
+
+export interface PagesOutcome {
+  cursor: string;
+  since: string;
+  pages: number;
+  total: number;
+  retried: number;
+  moreToCome: boolean;
+  settingsChanged: boolean;
+  deletesApplied: boolean;
+}
+
+/** Fetches and applies pages from `start` until the cloud has no more or the page limit is reached. */
+export async function pullPages(
+  ctx: SyncPassContext,
+  applier: PullApplier,
+  upsert: UpsertFn,
+  start: string,
+  options: { quiet: boolean; conflicts: ReturnType<typeof conflictMemory> },
+): Promise<PagesOutcome | typeof accountSwitched> {
+  const synced = new Set<string>(localSyncTables);
+  const deviceId = syncDeviceId(ctx.store);
+  const out: PagesOutcome = {
+    cursor: start,
+    since: start,
+    pages: 0,
+    total: 0,
+    retried: 0,
+    moreToCome: false,
+    settingsChanged: false,
+    deletesApplied: false,
+  };
+  let settingsSeen = false;
+  while (out.pages < pullPageLimit) {
+    const first = out.pages === 0;
+    const query =
+      `?since=${encodeURIComponent(out.since)}&deviceId=${encodeURIComponent(deviceId)}` +
+      (first && !options.quiet ? "&startMode=1" : "");
+    const answer = await ctx.request(`/api/sync/pull${query}`);
+    out.pages += 1;
+    if (!answer.ok) throw answerError(answer, "Pull");
+    if (ctx.switched()) return accountSwitched;
+    const page = answer.data;
+    noteServerTime(ctx, page.serverTime);
+    const hasMore = isObject(page.hasMore) ? page.hasMore : null;
+    const pageEnds: string[] = [];
+    const notePageEnd = (last: unknown, more: unknown) => {
+      if (typeof last !== "string" || last === "") return;
+      if (last > out.cursor) out.cursor = last;
+      if (more === true) pageEnds.push(last);
+    };
+
+    for (const entry of syncTableMap) {
+      const rows = page[entry.remote];
+      if (!Array.isArray(rows) || rows.length === 0) continue;
+      const records = rows.filter(isObject) as CloudRecord[];
+      out.total += applier.apply(entry.local, records, upsert);
+      notePageEnd(rows[rows.length - 1]?.server_updated_at, hasMore?.[entry.remote]);
+    }
+
+    if (page.startMode !== undefined && page.startMode !== null) {
+      try {
+        ctx.storeStartModeSnapshot?.(page.startMode);
+        void Promise.resolve(ctx.applyStartModeChoice?.(ctx.settings.get("startModeChoice"))).catch((error) =>
+          ctx.log.warn("sync", `start-mode choice failed: ${messageOf(error)}`),
+        );
+      } catch (error) {
+        ctx.log.warn("sync", `start-mode snapshot failed: ${messageOf(error)}`);
+      }
+    }
+
+    if (!settingsSeen && isObject(page.settings)) {
+      settingsSeen = true;
+      const changed = applySyncedSettings(page.settings, ctx.settings, (key) =>
+        ctx.log.warn("sync", `pulled setting ${key} ignored: value out of range`),
+      );
+      if (changed) {
+        out.total += 1;
+        out.settingsChanged = true;
+      }
+    }
+
+    if (applier.deferredCount > 0) {
+      const saved = applier.retryDeferred(upsert);
+      out.total += saved;
+      out.retried += saved;
+    }
+
+    if (Array.isArray(page.deletes) && page.deletes.length > 0) {
+      const raw = page.deletes.filter(isObject);
+      const deletes = raw
+        .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
+        .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
+      for (const table of new Set(deletes.map((d) => d.tableName)))
+        if (synced.has(table))
+          options.conflicts.note(
+            table,
+            raw.filter((d) => d.table_name === table),
+            serverStampOf,
+            (d) => String(d.record_id),
+          );
+      ctx.store.applyCloudDeletes(deletes);
+      applier.dropDeleted(deletes);
+      ctx.noteDeletes(deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
+      out.deletesApplied = true;
+      out.total += deletes.length;
+      notePageEnd(page.deletes[page.deletes.length - 1]?.server_updated_at, hasMore?.deletes);
+    }
+
+    if (hasMore) {
+      if (!Object.values(hasMore).some((v) => v === true)) {
+        out.moreToCome = false;
+        break;
+      }
+      out.moreToCome = true;
+      out.since = pageEnds.length
+        ? pageEnds.reduce((a, b) => (b < a ? b : a))
+        : typeof page.serverTime === "string"
+          ? page.serverTime
+          : out.since;
+      continue;
+    }
+    out.moreToCome = false;
+    if (typeof page.serverTime === "string" && page.serverTime) out.cursor = page.serverTime;
+    break;
+  }
+  if (out.pages >= pullPageLimit && out.moreToCome) {
+    if (out.since < out.cursor) out.cursor = out.since;
+    ctx.out.log(`[sync] pull stopped at ${pullPageLimit} pages — resuming next cycle from ${out.cursor}`);
+  }
+  return out;
+}
+
+/**
+ * Finishes the applier: stores its parked rows and strikes, logs what was given up, and answers the cursor
+ * that may be stored. A parked row that expired behind the cursor is fetched again by the next pull.
+ */
+export function finishApplier(
+  ctx: SyncPassContext,
+  applier: PullApplier,
+  reached: string,
+  start: string,
+  stored: { parked: string; held: string },
+): string {
+  const { store, backendUrl } = ctx;
+  const result = applier.finish();
+  let cursor = applier.cursor(reached, start, result.held);
+  if (result.refetchFrom !== null && result.refetchFrom <= cursor) {
+    cursor = cursorBefore(result.refetchFrom);
+    ctx.log.warn("sync", `pull: expired parked row(s) fetched again from ${cursor}`);
+  }
+
+  const parkedOut = result.parked.length ? JSON.stringify(result.parked) : "";
+  if (parkedOut !== stored.parked) store.setSyncState(parkedRowsKey(backendUrl), parkedOut);
+  if (result.parked.length)
+    ctx.log.warn(
+      "sync",
+      `pull: ${result.parked.length} row(s) wait for their parent, retried every pull: ${result.parked
+        .slice(0, 5)
+        .map((p) => `${p.table}/${String(p.record.id ?? "")}`)
+        .join(", ")}`,
+    );
+  const heldOut = Object.keys(result.strikes).length ? JSON.stringify(result.strikes) : "";
+  if (heldOut !== stored.held) store.setSyncState(heldRowsKey(backendUrl), heldOut);
+  const heldSummary = (rows: typeof result.held) =>
+    rows
+      .slice(0, 3)
+      .map((h) => `${h.table}/${h.id}: ${h.error}`)
+      .join(" | ");
+  if (result.gaveUp.length)
+    ctx.log.error(
+      "sync",
+      `pull: ${result.gaveUp.length} row(s) failed 3 pulls in a row, parked so the cursor can move: ${heldSummary(result.gaveUp)}`,
+    );
+  if (result.orphans)
+    ctx.log.warn(
+      "sync",
+      `pull: ${result.orphans} parked row(s) given up: their note was deleted on the server or never came`,
+    );
+  if (result.dropped)
+    ctx.log.error("sync", `pull: ${result.dropped} parked row(s) dropped, park limit reached`);
+  if (result.held.length)
+    ctx.log.error(
+      "sync",
+      `pull: ${result.held.length} row(s) not saved, cursor held at ${cursor}: ${heldSummary(result.held)}`,
+    );
+  return cursor;
+}
+
+export interface PullOutcome {
+  total: number;
+  pages: number;
+  start: string;
+  cursor: string;
+  /** Something reached the store: the cursor moved, deletes or settings were applied, parked rows saved. */
+  changed: boolean;
+}
+
+/** One pull from the stored cursor, or the account switch that voided the pass. */
+export async function pullChanges(
+  ctx: SyncPassContext,
+  options: { quiet: boolean },
+): Promise<PullOutcome | typeof accountSwitched> {
+  const { store, backendUrl } = ctx;
+  const start = startingCursor(ctx);
+  const stored = {
+    parked: store.getSyncState(parkedRowsKey(backendUrl)) ?? "",
+    held: store.getSyncState(heldRowsKey(backendUrl)) ?? "",
+  };
+  const applier = new PullApplier(
+    localSyncTables,
+    readParkedRows(stored.parked),
+    readStrikes(stored.held),
+    ctx.now(),
+  );
+  const conflicts = conflictMemory(ctx);
+  const synced = new Set<string>(localSyncTables);
+  const upsert: UpsertFn = (table, rows) => {
+    if (synced.has(table))
+      conflicts.note(table, rows, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
+    return store.upsertFromCloud(table, rows, { quiet: true });
+  };
+
+  const pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts });
+  if (pages === accountSwitched) return accountSwitched;
+  const cursor = finishApplier(ctx, applier, pages.cursor, start, stored);
+  const total = pages.total + (await ctx.pullOrgShared());
+  if (ctx.switched()) return accountSwitched;
+  conflicts.store();
+  // Derived statistics follow the notes this device now has, whatever the pulled rows said.
+  if (total > 0 || pages.deletesApplied) store.recomputeDerived?.();
+  store.setSyncState(pullCursorKey(backendUrl), cursor);
+  const changed = cursor !== start || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
+  return { total, pages: pages.pages, start, cursor, changed };
+}
