@@ -24,6 +24,47 @@ async function setup(orgs: { id: string }[] = []) {
 }
 
 describe("sync store of the stand-in", () => {
+  it("takes a deleted place's children along, and files nothing under it afterwards", async () => {
+    const { call, ctl } = await setup();
+    const at = "2026-01-01T00:00:01.000Z";
+    await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      areas: [{ id: "a1", name: "A", updated_at: at }],
+      projects: [{ id: "p1", area_id: "a1", name: "P", updated_at: at }],
+      threads: [{ id: "t1", project_id: "p1", name: "T", updated_at: at }],
+      transcriptions: [{ id: "n1", thread_id: "t1", routing_status: "confirmed", updated_at: at }],
+      sections: [{ id: "s1", transcription_id: "n1", thread_id: "t1", text: "x" }],
+    });
+    await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      deletes: [{ tableName: "areas", recordId: "a1", deletedAt: at }],
+    });
+    expect(ctl.deletes("user-1").map((d) => `${d.table_name}/${d.record_id}`)).toEqual([
+      "areas/a1",
+      "projects/p1",
+      "threads/t1",
+    ]);
+    expect(ctl.rows("user-1", "transcriptions")).toEqual([
+      expect.objectContaining({ id: "n1", thread_id: null, routing_status: "unrouted" }),
+    ]);
+    expect(ctl.rows("user-1", "sections")).toEqual([expect.objectContaining({ thread_id: null })]);
+
+    // Written on a device that had not heard of the delete yet.
+    const late = await call("POST", "/api/sync/push", {
+      deviceId: "d2",
+      threads: [{ id: "t2", project_id: "p1", name: "Late", updated_at: "2026-01-01T00:00:02.000Z" }],
+      transcriptions: [
+        { id: "n1", thread_id: "t1", routing_status: "confirmed", updated_at: "2026-01-01T00:00:02.000Z" },
+      ],
+    });
+    expect(late.json.results).toEqual([{ table: "threads", staleSkipped: 1 }, { table: "transcriptions" }]);
+    expect(ctl.rows("user-1", "threads")).toEqual([]);
+    expect(ctl.deletes("user-1").map((d) => d.record_id)).toContain("t2");
+    expect(ctl.rows("user-1", "transcriptions")).toEqual([
+      expect.objectContaining({ thread_id: null, routing_status: "unrouted" }),
+    ]);
+  });
+
   it("keeps rows by last writer, and deletes as stamped tombstones", async () => {
     const { call, ctl } = await setup();
     const first = await call("POST", "/api/sync/push", {

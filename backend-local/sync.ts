@@ -144,6 +144,11 @@ function takeLimited<T extends { left: number }>(map: Map<string, T>, key: strin
   return entry;
 }
 
+/** A note taken out of its place, back in the inbox. */
+function unplaced(note: Record<string, unknown>): Record<string, unknown> {
+  return { ...note, thread_id: null, project_id: null, area_id: null, routing_status: "unrouted" };
+}
+
 function requireUser(ctx: RouteContext): LocalUser | null {
   return ctx.user;
 }
@@ -187,6 +192,45 @@ export function installSync(backend: LocalBackend): void {
         .pluck();
       const noteDeleted = (noteId: unknown) =>
         typeof noteId === "string" && !!getDelete.get("transcriptions", noteId);
+      const placeDeleted = (table: string, id: unknown) =>
+        typeof id === "string" && id !== "" && !!getDelete.get(table, id);
+      const rowsNaming = db.prepare(
+        "SELECT id, data FROM rows WHERE tbl = ? AND json_extract(data, '$.' || ?) = ?",
+      ) as Database.Statement<[string, string, string], { id: string; data: string }>;
+      const rewriteRow = db.prepare(
+        "UPDATE rows SET data = ?, server_updated_at = ? WHERE tbl = ? AND id = ?",
+      );
+      const deletePlace = (table: string, id: string, deletedMs: number | null) => {
+        dropRow.run(table, id);
+        if (!getDelete.get(table, id)) putDelete.run(table, id, deletedMs, nextStamp(c));
+      };
+      // A deleted place takes its children along, as on a device: the projects and threads below it
+      // are deleted, notes and sections filed under it leave their place, each with a new stamp.
+      const releaseChildren = (table: string, id: string, deletedMs: number | null) => {
+        const childTable = table === "areas" ? "projects" : table === "projects" ? "threads" : null;
+        const parentField = table === "areas" ? "area_id" : "project_id";
+        if (childTable)
+          for (const child of rowsNaming.all(childTable, parentField, id)) {
+            deletePlace(childTable, child.id, deletedMs);
+            releaseChildren(childTable, child.id, deletedMs);
+          }
+        const noteField = table === "areas" ? "area_id" : table === "projects" ? "project_id" : "thread_id";
+        for (const note of rowsNaming.all("transcriptions", noteField, id))
+          rewriteRow.run(
+            JSON.stringify(unplaced(JSON.parse(note.data))),
+            nextStamp(c),
+            "transcriptions",
+            note.id,
+          );
+        if (table === "threads")
+          for (const section of rowsNaming.all("sections", "thread_id", id))
+            rewriteRow.run(
+              JSON.stringify({ ...JSON.parse(section.data), thread_id: null }),
+              nextStamp(c),
+              "sections",
+              section.id,
+            );
+      };
       db.transaction(() => {
         for (const table of cloudTables) {
           const rows = body[table];
@@ -217,7 +261,27 @@ export function installSync(backend: LocalBackend): void {
               stale += 1;
               continue;
             }
-            const { id: _id, server_updated_at: _s, ...data } = row as Record<string, unknown>;
+            // A place filed under a deleted one is deleted too; a note or section filed under a deleted
+            // place is kept without that place.
+            if (
+              (table === "threads" && placeDeleted("projects", row.project_id)) ||
+              (table === "projects" && placeDeleted("areas", row.area_id))
+            ) {
+              deletePlace(table, id, incoming);
+              stale += 1;
+              continue;
+            }
+            const { id: _id, server_updated_at: _s, ...fields } = row as Record<string, unknown>;
+            let data: Record<string, unknown> = fields;
+            if (
+              table === "transcriptions" &&
+              (placeDeleted("threads", data.thread_id) ||
+                placeDeleted("projects", data.project_id) ||
+                placeDeleted("areas", data.area_id))
+            )
+              data = unplaced(data);
+            if (table === "sections" && placeDeleted("threads", data.thread_id))
+              data = { ...data, thread_id: null };
             putRow.run(table, id, JSON.stringify(data), incoming, nextStamp(c), deviceId);
             pushed += 1;
           }
@@ -238,6 +302,8 @@ export function installSync(backend: LocalBackend): void {
               dropRow.run(remote, id);
               putDelete.run(d.tableName, id, parseTime(d.deletedAt), nextStamp(c));
               pushed += 1;
+              if (remote === "areas" || remote === "projects" || remote === "threads")
+                releaseChildren(remote, id, parseTime(d.deletedAt));
               // A note's sections go with it, and the other devices hear of each one.
               if (remote === "transcriptions")
                 for (const sid of sectionsOf.all(id) as string[]) {

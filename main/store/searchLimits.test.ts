@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNoteGenerator } from "../../bench/noteGenerator";
-import { openTestStore, type TestStore } from "./testing";
+import { openTestStore, type TestStore } from "./store.testkit";
 import { insertTranscription, searchTranscriptions, updateTranscription } from "./notes";
-import { newNote } from "./noteFixtures";
+import { newNote } from "./noteFixtures.testkit";
 import { migrateSchema } from "./migrations";
 import { anyWordQuery, boundedSearchText, messageKeywords } from "./searchText";
 

@@ -1,0 +1,364 @@
+// Directed cases of edits that sync used to lose or leave apart: stamps of mixed precision, children of a
+// place deleted elsewhere, device clocks that disagree, parked rows that expired behind the cursor,
+// same-name rows made on two devices, and thread statistics.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
+import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
+import { addTagToNote, archiveTranscription, insertTranscription, updateTranscription } from "./notes";
+import { newNote } from "./noteFixtures.testkit";
+import { assignCategory, createCategory, createTag } from "./annotations";
+import {
+  createArea,
+  createProject,
+  createThread,
+  deleteProject,
+  deleteThread,
+  updateThread,
+} from "./structure";
+import { routeNoteToThread } from "./routing";
+import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
+import { localSyncTables, parkedRowsKey, pullCursorKey } from "./syncWire";
+import { makeDevice, type TestDevice } from "./sync.testkit";
+import type { Db } from "./values";
+
+let backend: LocalBackend;
+let ctl: SyncStoreControl;
+const devices: TestDevice[] = [];
+let accounts = 0;
+let sub: string;
+
+function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
+  const d = makeDevice(backend, name, { sub, ...options });
+  devices.push(d);
+  return d;
+}
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  backend = await startLocalBackend({ modules: [installSync] });
+  ctl = syncStore(backend);
+  sub = `repair-account-${++accounts}`;
+});
+afterEach(async () => {
+  for (const d of devices.splice(0)) d.close();
+  await backend.close();
+});
+
+/** Quiet-network rounds until every device has sent and heard everything. */
+async function settle(list: TestDevice[], rounds = 3): Promise<void> {
+  for (let r = 0; r < rounds; r++)
+    for (const d of list) {
+      await d.engine.pull();
+      await d.engine.push();
+    }
+  for (const d of list) await d.engine.pull();
+}
+
+const pending = (d: TestDevice) =>
+  d.use(() => localSyncTables.reduce((n, t) => n + getDirtyRecords(t).length, 0) + getSyncDeletes().length);
+const parked = (d: TestDevice) => d.use(() => d.store.getSyncState(parkedRowsKey(backend.url)) ?? "");
+
+function places(db: Db) {
+  return {
+    notes: db
+      .prepare(
+        "SELECT id, title, thread_id, project_id, area_id, routing_status, archived_at, tags FROM transcriptions ORDER BY id",
+      )
+      .all(),
+    threads: db
+      .prepare("SELECT id, project_id, name, note_count, last_note_at FROM threads ORDER BY id")
+      .all(),
+    projects: db.prepare("SELECT id, area_id, name FROM projects ORDER BY id").all(),
+    tags: db.prepare("SELECT sync_id, name FROM tags ORDER BY sync_id").all(),
+  };
+}
+
+/** An area, project, thread and one note, pushed from `a` and pulled by the others. */
+async function seed(a: TestDevice, others: TestDevice[]) {
+  for (const d of [a, ...others]) await d.engine.pull();
+  const ids = a.use(() => {
+    const area = createArea("Work");
+    const project = createProject(area.id, "Plan");
+    const thread = createThread(project.id, "Alpha");
+    const note = insertTranscription(newNote({ title: "first" }));
+    return { area: area.id, project: project.id, thread: thread.id, note: note.id };
+  });
+  await a.engine.push();
+  for (const d of others) await d.engine.pull();
+  return ids;
+}
+
+describe("one stamp form: a write in the same second as the push before it is kept", () => {
+  it.each([
+    ["routed", (id: string, thread: string) => routeNoteToThread(id, thread)],
+    ["archived", (id: string) => archiveTranscription(id)],
+    ["tagged", (id: string) => addTagToNote(id, "urgent")],
+    [
+      "given a category",
+      (id: string) => {
+        assignCategory(id, createCategory("Ideas").id);
+      },
+    ],
+  ])("a note %s right after its title edit went out", async (_, act) => {
+    const a = device("a");
+    const b = device("b");
+    const ids = await seed(a, [b]);
+    a.use(() => updateTranscription(ids.note, { title: "second" }));
+    await a.engine.push();
+    a.use(() => act(ids.note, ids.thread));
+    const expected = a.use((db) => places(db).notes);
+    await a.engine.push();
+    await settle([a, b]);
+    expect(a.use((db) => places(db).notes)).toEqual(expected);
+    expect(b.use((db) => places(db).notes)).toEqual(expected);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+
+  it("stamps every synced write with milliseconds, later than the stamp it replaces", () => {
+    const a = device("a", { clock: () => Date.parse("2026-01-02T03:04:05.678Z") });
+    const stamps = a.use((db) => {
+      const read = (id: string) =>
+        db.prepare("SELECT updated_at FROM transcriptions WHERE id = ?").pluck().get(id) as string;
+      const note = insertTranscription(newNote());
+      const inserted = read(note.id);
+      routeNoteToThread(note.id, createThread(createProject(createArea("W").id, "P").id, "T").id);
+      return [inserted, read(note.id)];
+    });
+    // The insert takes the clock's time; the route, in the same millisecond, a later one.
+    expect(stamps[0]).toBe("2026-01-02T03:04:05.678Z");
+    expect(stamps[1] > stamps[0]).toBe(true);
+    expect(stamps[1]).toMatch(/^2026-01-02T03:04:05\.\d{3}Z$/);
+  });
+});
+
+describe("a place deleted on one device while another files into it", () => {
+  it("leaves the note unplaced and in the inbox everywhere, a fresh device included", async () => {
+    const a = device("a");
+    const b = device("b");
+    const ids = await seed(a, [b]);
+    a.use(() => deleteThread(ids.thread));
+    b.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    await b.engine.push();
+    await settle([a, b]);
+    const fresh = device("c");
+    await fresh.engine.pull();
+    const expected = [
+      expect.objectContaining({
+        id: ids.note,
+        thread_id: null,
+        project_id: null,
+        routing_status: "unrouted",
+      }),
+    ];
+    for (const d of [a, b, fresh]) {
+      expect(
+        d.use((db) => places(db).notes),
+        d.name,
+      ).toEqual(expected);
+      expect(
+        d.use((db) => places(db).threads),
+        d.name,
+      ).toEqual([]);
+      expect(parked(d), d.name).toBe("");
+    }
+    expect(ctl.rows(sub, "transcriptions")).toEqual([expect.objectContaining({ thread_id: null })]);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+
+  it("removes a thread made in a project deleted elsewhere, on every device and in the cloud", async () => {
+    const a = device("a");
+    const b = device("b");
+    const ids = await seed(a, [b]);
+    a.use(() => deleteProject(ids.project));
+    const late = b.use(() => createThread(ids.project, "Beta").id);
+    b.use(() => routeNoteToThread(ids.note, late));
+    await a.engine.push();
+    await b.engine.push();
+    await settle([a, b]);
+    const fresh = device("c");
+    await fresh.engine.pull();
+    for (const d of [a, b, fresh]) {
+      expect(
+        d.use((db) => places(db).threads),
+        d.name,
+      ).toEqual([]);
+      expect(
+        d.use((db) => places(db).projects),
+        d.name,
+      ).toEqual([]);
+      expect(
+        d.use((db) => places(db).notes),
+        d.name,
+      ).toEqual([expect.objectContaining({ thread_id: null, routing_status: "unrouted" })]);
+      expect(parked(d), d.name).toBe("");
+    }
+    expect(ctl.rows(sub, "threads")).toEqual([]);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+});
+
+describe("device clocks five minutes apart", () => {
+  const fast = () => Date.now() + 300_000;
+  const slow = () => Date.now() - 300_000;
+
+  it("keeps the later edit of a row the slow device pulled from the fast one", async () => {
+    const a = device("a", { clock: fast });
+    const b = device("b", { clock: slow });
+    const ids = await seed(a, [b]);
+    a.use(() => updateTranscription(ids.note, { title: "on the fast device" }));
+    await a.engine.push();
+    await b.engine.pull();
+    b.use(() => updateTranscription(ids.note, { title: "later, on the slow device" }));
+    await b.engine.push();
+    await settle([a, b]);
+    for (const d of [a, b])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "later, on the slow device" });
+    expect(ctl.rows(sub, "transcriptions")[0].title).toBe("later, on the slow device");
+  });
+
+  it("agrees on one version of a row both edited without seeing the other's edit", async () => {
+    const a = device("a", { clock: fast });
+    const b = device("b", { clock: slow });
+    const ids = await seed(a, [b]);
+    b.use(() => updateTranscription(ids.note, { title: "slow" }));
+    a.use(() => updateTranscription(ids.note, { title: "fast" }));
+    await b.engine.push();
+    await a.engine.push();
+    await b.engine.pull();
+    await b.engine.push();
+    await settle([a, b]);
+    const titles = [a, b].map((d) => d.use((db) => places(db).notes[0]));
+    expect(titles[0]).toEqual(titles[1]);
+    expect(ctl.rows(sub, "transcriptions")[0].title).toBe((titles[0] as { title: string }).title);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+
+  it("never takes a cursor the server gave a slow device for one in the future", async () => {
+    const b = device("b", { clock: slow });
+    await b.engine.pull();
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => insertTranscription(newNote({ title: "x" })));
+    await a.engine.push();
+    const before = b.use(() => b.store.getSyncState(pullCursorKey(backend.url)));
+    expect(await b.engine.pull()).toBe(1);
+    expect(await b.engine.pull()).toBe(0);
+    expect(b.lines.filter((l) => l.includes("in the future"))).toEqual([]);
+    expect(b.use(() => b.store.getSyncState(pullCursorKey(backend.url))) ?? "").not.toBe(before);
+  });
+});
+
+describe("a parked row that expired behind the cursor", () => {
+  it("is saved when its parent comes in the same pull, and fetched again when it does not", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    const ids = a.use(() => {
+      const thread = createThread(createProject(createArea("W").id, "P").id, "T");
+      const note = insertTranscription(newNote({ title: "child" }));
+      routeNoteToThread(note.id, thread.id);
+      return { thread: thread.id, note: note.id };
+    });
+    await a.engine.push();
+    // The thread changes after the note, so its cloud stamp comes later than the note's.
+    a.use(() => updateThread(ids.thread, { name: "T2" }));
+    await a.engine.push();
+    const noteRow = ctl.rows(sub, "transcriptions")[0];
+    const threadRow = ctl.rows(sub, "threads")[0];
+    expect(threadRow.server_updated_at > noteRow.server_updated_at).toBe(true);
+    const fourDaysAgo = new Date(Date.now() - 4 * 86_400_000).toISOString();
+    const expiredPark = JSON.stringify([{ table: "transcriptions", record: noteRow, parkedAt: fourDaysAgo }]);
+
+    // b parked the note days ago and its cursor passed it; the thread comes with this pull.
+    await b.engine.pull();
+    b.use((db) => {
+      db.prepare("DELETE FROM transcriptions").run();
+      db.prepare("DELETE FROM threads").run();
+      b.store.setSyncState(parkedRowsKey(backend.url), expiredPark);
+      b.store.setSyncState(pullCursorKey(backend.url), noteRow.server_updated_at);
+    });
+    await b.engine.pull();
+    expect(b.use((db) => places(db).notes)).toEqual([
+      expect.objectContaining({ id: ids.note, thread_id: ids.thread }),
+    ]);
+    expect(parked(b)).toBe("");
+
+    // Without the parent in this pull the row is not lost: the next pull fetches it again.
+    b.use((db) => {
+      db.prepare("DELETE FROM transcriptions").run();
+      db.prepare("DELETE FROM threads").run();
+      b.store.setSyncState(parkedRowsKey(backend.url), expiredPark);
+      const pastBoth = new Date(Date.parse(threadRow.server_updated_at) + 1).toISOString();
+      b.store.setSyncState(pullCursorKey(backend.url), pastBoth);
+    });
+    await b.engine.pull();
+    const cursor = b.use(() => b.store.getSyncState(pullCursorKey(backend.url))) as string;
+    expect(cursor < noteRow.server_updated_at).toBe(true);
+    await b.engine.pull();
+    expect(b.use((db) => places(db).notes)).toEqual([
+      expect.objectContaining({ id: ids.note, thread_id: ids.thread }),
+    ]);
+    expect(parked(b)).toBe("");
+  });
+});
+
+describe("rows of the same name made on two devices", () => {
+  it("merge a tag into one and keep both places under one name each, alike everywhere", async () => {
+    const a = device("a");
+    const b = device("b");
+    const ids = await seed(a, [b]);
+    a.use(() => {
+      createTag("work");
+      addTagToNote(ids.note, "work");
+      createThread(ids.project, "Beta");
+      createProject(ids.area, "Later");
+    });
+    b.use(() => {
+      createTag("work");
+      createThread(ids.project, "Beta");
+      createProject(ids.area, "Later");
+    });
+    await a.engine.push();
+    await b.engine.push();
+    await settle([a, b]);
+    const fresh = device("c");
+    await fresh.engine.pull();
+    const view = a.use(places);
+    expect(view.tags).toEqual([expect.objectContaining({ name: "work" })]);
+    expect((view.threads as { name: string }[]).map((t) => t.name).sort()).toEqual([
+      "Alpha",
+      "Beta",
+      "Beta (2)",
+    ]);
+    expect((view.projects as { name: string }[]).map((p) => p.name).sort()).toEqual([
+      "Later",
+      "Later (2)",
+      "Plan",
+    ]);
+    expect(JSON.parse((view.notes[0] as { tags: string }).tags)).toEqual(["work"]);
+    for (const d of [b, fresh]) {
+      expect(d.use(places), d.name).toEqual(view);
+      expect(parked(d), d.name).toBe("");
+    }
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+});
+
+describe("thread statistics", () => {
+  it("are the same on every device after a pull, computed from the notes there", async () => {
+    const a = device("a");
+    const b = device("b");
+    const ids = await seed(a, [b]);
+    a.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    await settle([a, b]);
+    const threads = a.use((db) => places(db).threads);
+    expect(threads).toEqual([expect.objectContaining({ note_count: 1 })]);
+    expect(b.use((db) => places(db).threads)).toEqual(threads);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+});
