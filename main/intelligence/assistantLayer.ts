@@ -46,7 +46,12 @@ export interface AssistantLayerDeps {
 }
 
 type Ops = Record<string, unknown> & {
-  hybridSearch?: (q: string, l?: number, s?: SearchScope | null) => Promise<unknown[]>;
+  hybridSearch?: (
+    q: string,
+    l?: number,
+    s?: SearchScope | null,
+    o?: { fullTextQuery?: string },
+  ) => Promise<unknown[]>;
   generateSections?: (id: string, mode?: "auto") => Promise<unknown>;
   getKnowledgeGraphData?: () => unknown;
   findRelatedThreads?: (id: string, limit?: number) => Promise<unknown[]>;
@@ -81,9 +86,14 @@ export function wireAssistantLayer(ops: Ops, deps: AssistantLayerDeps): void {
     convertForSpeakerUpload: (source, target) => convertForSpeakerUpload(source, target),
   });
 
-  const hybridSearch = async (query: string, limit?: number, scope?: SearchScope | null) => {
+  const hybridSearch = async (
+    query: string,
+    limit?: number,
+    scope?: SearchScope | null,
+    options?: { fullTextQuery?: string },
+  ) => {
     if (!ops.hybridSearch) return [];
-    return (await ops.hybridSearch(query, limit, scope)) as HybridHit<Transcription>[];
+    return (await ops.hybridSearch(query, limit, scope, options)) as HybridHit<Transcription>[];
   };
   const llm = deps.ai ?? {
     hasLlmAccess: () => false,

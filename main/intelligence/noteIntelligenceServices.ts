@@ -128,7 +128,12 @@ export interface NoteIntelligenceOperations {
   undoEmptyCreation(noteId: string, options: { pushFirst?: () => Promise<unknown> }): Promise<void>;
 
   // search, knowledge, digest and the embedding cache
-  hybridSearch(query: string, limit?: number, scope?: unknown): Promise<unknown[]>;
+  hybridSearch(
+    query: string,
+    limit?: number,
+    scope?: unknown,
+    options?: { fullTextQuery?: string },
+  ): Promise<unknown[]>;
   semanticSearch(query: string, limit?: number): Promise<unknown[]>;
   getKnowledgeGraphData(): unknown;
   findRelatedThreads(threadId: string, limit?: number): Promise<unknown[]>;

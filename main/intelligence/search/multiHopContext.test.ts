@@ -162,6 +162,31 @@ describe("buildMultiHopContext", () => {
     expect(n2.id).toBeTruthy();
   });
 
+  it("searches a chat message by its topic words, however long the message", async () => {
+    const budget = insertTestNote({ title: "Budget", text: "Office budget agreed for Kraków." });
+    const trip = insertTestNote({ title: "Trip", text: "Łukasz booked the train." });
+    insertTestNote({ title: "Noise", text: "Nothing of the sort here." });
+    const asked: string[] = [];
+    const recording: MultiHopDeps = {
+      ...deps,
+      hybridSearch: (query, limit, scope, options) => {
+        asked.push(options?.fullTextQuery ?? query);
+        return deps.hybridSearch(query, limit, scope, options);
+      },
+    };
+    const question = "What did we decide about the budget, and when is lukasz travelling? ".repeat(200);
+    const context = await buildMultiHopContext(recording, question, {});
+    expect(context.hopsSummary.startsWith("Searched 2 notes")).toBe(true);
+    expect(
+      context.pieces
+        .filter((p) => p.type === "note_text")
+        .map((p) => p.source)
+        .sort(),
+    ).toEqual(["Full text: Budget", "Full text: Trip"]);
+    expect(asked).toEqual(['"decide" OR "budget" OR "lukasz" OR "travelling"']);
+    expect([budget.id, trip.id]).toHaveLength(2);
+  });
+
   it("goes on without notes when the search fails", async () => {
     const failing: MultiHopDeps = {
       ...deps,

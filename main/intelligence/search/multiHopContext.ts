@@ -6,6 +6,7 @@ import type { Thread } from "../../store/structure";
 import type { KnowledgeEdge, KnowledgeNode } from "../../store/knowledge";
 import type { ThreadConnection } from "../../store/sections";
 import type { HybridHit, SearchScope } from "./semanticSearch";
+import { anyWordQuery, boundedSearchText, messageKeywords } from "../../store/searchText";
 
 export const defaultContextBudget = 6000;
 export const noteTextPieceChars = 1200;
@@ -45,6 +46,7 @@ export interface MultiHopDeps {
     query: string,
     limit?: number,
     scope?: SearchScope | null,
+    options?: { fullTextQuery?: string },
   ): Promise<HybridHit<Transcription>[]>;
   store: {
     getThread(id: string): Thread | null;
@@ -114,11 +116,15 @@ export async function buildMultiHopContext(
   let crossRefs = 0;
   let entities = 0;
 
-  // 1. Notes. The store retries a query its full-text parser rejects as plain words; a search that
+  // 1. Notes. A chat message is no search query: the full-text part looks for any of its topic words
+  // (a whole question as one query would ask for notes holding every word of it, and a long one
+  // would cost the index dearly), while the semantic part embeds the message itself. A search that
   // still fails leaves the context without notes.
   let notes: Transcription[];
   try {
-    notes = (await deps.hybridSearch(query, 10, scope)).map((hit) => hit.transcription);
+    const keywords = messageKeywords(query);
+    const fullTextQuery = keywords.length ? anyWordQuery(keywords) : boundedSearchText(query).text;
+    notes = (await deps.hybridSearch(query, 10, scope, { fullTextQuery })).map((hit) => hit.transcription);
   } catch {
     notes = [];
   }

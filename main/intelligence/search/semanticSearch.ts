@@ -35,7 +35,17 @@ export interface SearchDeps<N extends { id: string }> {
 
 export interface SearchService<N> {
   semanticSearch(query: string, limit?: number): Promise<SemanticHit[]>;
-  hybridSearch(query: string, limit?: number, scope?: SearchScope | null): Promise<HybridHit<N>[]>;
+  hybridSearch(
+    query: string,
+    limit?: number,
+    scope?: SearchScope | null,
+    options?: HybridSearchOptions,
+  ): Promise<HybridHit<N>[]>;
+}
+
+export interface HybridSearchOptions {
+  /** The full-text part's own query (the semantic part embeds `query`). */
+  fullTextQuery?: string;
 }
 
 /** Ranks scored hits: full-text position 1 − p/n, averaged with the similarity when both find a note. */
@@ -127,8 +137,9 @@ export function createSearchService<N extends { id: string }>(deps: SearchDeps<N
     query: string,
     limit = 10,
     scope?: SearchScope | null,
+    options: HybridSearchOptions = {},
   ): Promise<HybridHit<N>[]> {
-    const fts = deps.store.searchTranscriptions(query, limit, scope ?? undefined);
+    const fts = deps.store.searchTranscriptions(options.fullTextQuery ?? query, limit, scope ?? undefined);
     // A failed query embedding leaves the full-text hits alone.
     const semantic = await semanticSearch(query, limit).catch((): SemanticHit[] => []);
     return mergeHybrid(fts, semantic, (id) => deps.store.getTranscription(id), limit);
