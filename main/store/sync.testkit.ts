@@ -96,7 +96,7 @@ export function makeDevice(
     organizations?: { id: string }[];
     engine?: Partial<SyncEngineDeps>;
     /** This device's clock, for its stamps and its engine (default: the system clock). */
-      clock?: () => number;
+    clock?: () => number;
   } = {},
 ): TestDevice {
   const sub = options.sub ?? "account-1";
