@@ -41,6 +41,7 @@ export interface ReceivedPortalRequest {
 }
 
 export const defaultJobDelayMs = 1200;
+const maxReceived = 1000;
 
 export function portalState(backend: LocalBackend): PortalControlState {
   return backend.state<PortalControlState>("portal", () => ({
@@ -216,7 +217,10 @@ export function portalRoute(
         return fail(400, "Body must be an object");
       body = parsed as Record<string, unknown>;
     }
-    portalState(backend).received.push({
+    const received = portalState(backend).received;
+    // A long local run keeps only the latest requests.
+    if (received.length >= maxReceived) received.splice(0, received.length - maxReceived + 1);
+    received.push({
       method: ctx.method,
       rawPath: (ctx.req.url ?? "/").split("?", 1)[0],
       params: { ...ctx.params },

@@ -32,9 +32,14 @@ const post = (body: unknown = {}) => ({ method: "POST", body });
 const patch = (body: unknown) => ({ method: "PATCH", body });
 const del = { method: "DELETE" } as const;
 
-export function automationScope(fields: Pick<AutomationFields, "triggerType" | "areaId" | "projectId">) {
-  if (fields.triggerType === "on_route_to_area") return { areaId: fields.areaId };
-  if (fields.triggerType === "on_route_to_project") return { projectId: fields.projectId };
+/** The scope a trigger needs: its area or its project, nothing for the others. */
+export function automationScope(
+  fields: Pick<AutomationFields, "triggerType" | "areaId" | "projectId" | "triggerScope">,
+) {
+  if (fields.triggerType === "on_route_to_area")
+    return { areaId: fields.areaId ?? fields.triggerScope?.areaId };
+  if (fields.triggerType === "on_route_to_project")
+    return { projectId: fields.projectId ?? fields.triggerScope?.projectId };
   return {};
 }
 

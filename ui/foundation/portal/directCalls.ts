@@ -4,13 +4,13 @@
 import { apiPath } from "./portalPaths";
 import { ApiStatusError, requestErrorText, type PortalRequests } from "./portalRequest";
 
-export type DeviceKind = "mac" | "windows" | "iphone" | "ipad" | "watch" | "web";
-const deviceKinds: readonly DeviceKind[] = ["mac", "windows", "iphone", "ipad", "watch", "web"];
+export type BackendDeviceKind = "mac" | "windows" | "iphone" | "ipad" | "watch" | "web";
+const deviceKinds: readonly BackendDeviceKind[] = ["mac", "windows", "iphone", "ipad", "watch", "web"];
 
-export interface AccountDevice {
+export interface BackendDevice {
   deviceId: string;
   name: string | null;
-  icon: DeviceKind | null;
+  icon: BackendDeviceKind | null;
 }
 
 export interface PersonCard {
@@ -33,8 +33,8 @@ export type AskAnswer =
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === "object" && !Array.isArray(value);
 
-export const deviceKind = (value: unknown): DeviceKind | null =>
-  deviceKinds.includes(value as DeviceKind) ? (value as DeviceKind) : null;
+export const backendDeviceKind = (value: unknown): BackendDeviceKind | null =>
+  deviceKinds.includes(value as BackendDeviceKind) ? (value as BackendDeviceKind) : null;
 
 export function transcriptionPortalPath(noteId: string): string {
   return apiPath`/api/portal/transcriptions/${noteId}`;
@@ -108,7 +108,7 @@ export function directCalls({ apiRequest, backendFetch }: PortalRequests) {
       return context ?? null;
     },
 
-    fetchAccountDevices: async (): Promise<AccountDevice[]> => {
+    fetchAccountDevices: async (): Promise<BackendDevice[]> => {
       const answer = await backendFetch("/api/devices", {});
       if (!answer) return [];
       if (!answer.ok) throw new Error(requestErrorText(answer));
@@ -122,7 +122,7 @@ export function directCalls({ apiRequest, backendFetch }: PortalRequests) {
         .map((d) => ({
           deviceId: d.deviceId as string,
           name: typeof d.name === "string" ? d.name : null,
-          icon: deviceKind(d.icon),
+          icon: backendDeviceKind(d.icon),
         }));
     },
 

@@ -40,14 +40,13 @@ export {
 } from "./sideData";
 export {
   askFailureReason,
-  deviceKind,
   parsePeopleDirectory,
   transcriptionPortalPath,
-  type AccountDevice,
+  type BackendDevice,
   type AgentReference,
   type AskAnswer,
   type AskFailure,
-  type DeviceKind,
+  type BackendDeviceKind,
   type PersonCard,
 } from "./directCalls";
 export { useDaySummary, type DaySummaryReader } from "./useDaySummary";

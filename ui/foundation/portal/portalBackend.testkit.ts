@@ -35,6 +35,8 @@ export interface PortalHarness {
   side: ReturnType<typeof createSideData>;
   direct: ReturnType<typeof createDirectCalls>;
   requests: ReturnType<typeof createPortalRequests>;
+  /** Signs the page's user out (true) or back in; the main process then has no token to send. */
+  setSignedOut(out: boolean): void;
   /** Puts rows into the account's cloud store the way a device's push does. */
   seed(rows: SeedRows): Promise<void>;
   close(): Promise<void>;
@@ -52,7 +54,8 @@ export async function portalHarness(sub = "portal-user"): Promise<PortalHarness>
   const token = backend.tokens.issue({ sub, email: `${sub}@example.test`, name: "Portal User" }).accessToken;
   setRequestVersion("0.1.0");
   const logs = createLogService({ console: quiet });
-  const auth = { getAccessToken: async () => token, isAuthenticated: () => true };
+  let signedOut = false;
+  const auth = { getAccessToken: async () => (signedOut ? null : token), isAuthenticated: () => !signedOut };
   const proxy = createAiProxy({ auth: auth as never, backendUrl: backend.url, log: logs.logger });
   const signedIn = {
     login: async () => {},
@@ -93,6 +96,9 @@ export async function portalHarness(sub = "portal-user"): Promise<PortalHarness>
     side: createSideData(source),
     direct: createDirectCalls(source),
     requests: createPortalRequests(source),
+    setSignedOut(out) {
+      signedOut = out;
+    },
     async seed(rows) {
       const stamp = new Date().toISOString();
       const body: Record<string, unknown> = { deviceId: "seed-device" };

@@ -310,6 +310,19 @@ describe("faults of the stand-in reach the caller in the portal's error form", (
     expect((await h.api.listScripts()).length).toBe(2);
   });
 
+  it("the main process refuses before sending: a path outside the portal, and a signed-out page", async () => {
+    h.backend.clearRequests();
+    const blocked = await h.requests.apiRequest("/api/billing/invoices").catch((e: unknown) => e);
+    expect(blocked).toMatchObject({ message: "Blocked backend request: unknown API path", status: 0 });
+    await expect(h.requests.portalRequest("/api/portal/../sync/push")).rejects.toThrow(
+      "Blocked backend request: path traversal is not allowed",
+    );
+    h.setSignedOut(true);
+    await expect(h.api.listScripts()).rejects.toThrow("Not authenticated");
+    expect(await h.direct.askAgent("budget")).toEqual({ ok: false, reason: "offline" });
+    expect(h.backend.requests).toEqual([]);
+  });
+
   it("a disabled structure check is a response, not an error, for the suggestions pair", async () => {
     h.control.fault("/api/agent/suggestions", {
       kind: "disabled",

@@ -137,6 +137,27 @@ describe("paths and queries", () => {
       {},
     ],
     ["area suggestions", (a) => a.listAreaSuggestions(), "/api/area-suggestions?status=pending&limit=10", {}],
+    [
+      "an automation's project scope",
+      (a) =>
+        a.createAutomation({
+          name: "A",
+          triggerType: "on_route_to_project",
+          triggerScope: { projectId: "p" },
+          scriptId: "s",
+        }),
+      "/api/portal/automations",
+      {
+        method: "POST",
+        body: {
+          name: "A",
+          triggerType: "on_route_to_project",
+          triggerScope: { projectId: "p" },
+          scriptId: "s",
+          roleId: null,
+        },
+      },
+    ],
     ["a fieldless POST", (a) => a.linkAtoms(), "/api/atoms/link", { method: "POST", body: {} }],
     [
       "a run without a role",

@@ -87,9 +87,10 @@ export interface PortalAutomation {
 export interface AutomationFields {
   name: string;
   triggerType: AutomationTrigger;
-  /** The area of "on_route_to_area" or the project of "on_route_to_project". */
+  /** The area of "on_route_to_area" or the project of "on_route_to_project", given directly or as a scope. */
   areaId?: string;
   projectId?: string;
+  triggerScope?: { areaId?: string; projectId?: string };
   scriptId: string;
   roleId?: string | null;
 }
@@ -213,7 +214,7 @@ export interface EntityEntry {
   value: string;
   count: number;
 }
-export interface PlacedNote {
+export interface PortalNoteRef {
   id: string;
   title: string | null;
   summary: string | null;
@@ -227,7 +228,7 @@ export interface PlacedNote {
 export interface EntityDetail {
   entity: { type: string; value: string };
   count: number;
-  notes: PlacedNote[];
+  notes: PortalNoteRef[];
 }
 
 export type AtomKind = "decision" | "question" | "fact" | "insight" | "action" | "quote" | "entity_mention";
@@ -290,7 +291,7 @@ export interface NoteCategory {
   source: "manual" | "llm" | "atom_inference" | "tag_inference";
   weight: number;
 }
-export interface WeightedNote extends PlacedNote {
+export interface WeightedNote extends PortalNoteRef {
   weight: number;
 }
 
