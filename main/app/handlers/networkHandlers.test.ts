@@ -253,6 +253,17 @@ describe("teams and the cloud-data check", () => {
     expect(backend.requests).toHaveLength(0);
   });
 
+  it("never lets a dot segment climb out of a team's path", async () => {
+    const kit = await registryKit({ teams: teamsDeps() });
+    backend.clearRequests();
+    expect(await kit.invoke(C.TEAMS_MEMBERS, "..")).toEqual({ members: [] });
+    expect(await kit.invoke(C.TEAMS_ACTIVITY, ".")).toEqual({ activities: [] });
+    expect(await kit.invoke(C.TEAMS_INVITE, "..", "a@b.c", "editor")).toEqual({ success: false });
+    expect(await kit.invoke(C.TEAMS_REMOVE_MEMBER, "t1", "..")).toEqual({ success: false });
+    expect(await kit.invoke(C.TEAMS_UPDATE_ROLE, "t1", ".", "owner")).toEqual({ success: false });
+    expect(backend.requests).toHaveLength(0);
+  });
+
   it("finds cloud data from record counts or stored settings", async () => {
     const sync = {
       getStatus: () => ({}),

@@ -9,6 +9,8 @@ export interface TeamsDeps {
 }
 
 const seg = (value: unknown) => encodeURIComponent(String(value ?? ""));
+/** "." and ".." pass encoding unchanged and the URL parser would climb out of the team's path with them. */
+const dotSegment = (...values: unknown[]) => values.some((v) => v === "." || v === "..");
 
 export const teamsGroup = defineGroup<TeamsDeps>({
   name: "teams",
@@ -53,23 +55,32 @@ export const teamsGroup = defineGroup<TeamsDeps>({
     };
     h(C.TEAMS_ORGS, () => call({ organizations: [] }, "GET", "/api/account/organizations"));
     h(C.TEAMS_LIST, () => call({ teams: [] }, "GET", "/api/teams"));
-    h(C.TEAMS_MEMBERS, (_e, team) => call({ members: [] }, "GET", `/api/teams/${seg(team)}/members`));
+    h(C.TEAMS_MEMBERS, (_e, team) =>
+      dotSegment(team) ? { members: [] } : call({ members: [] }, "GET", `/api/teams/${seg(team)}/members`),
+    );
     h(C.TEAMS_INVITE, (_e, team, member, role) =>
-      call({ success: false }, "POST", `/api/teams/${seg(team)}/members`, {
-        userId: member,
-        email: member,
-        role,
-      }),
+      dotSegment(team)
+        ? { success: false }
+        : call({ success: false }, "POST", `/api/teams/${seg(team)}/members`, {
+            userId: member,
+            email: member,
+            role,
+          }),
     );
     h(C.TEAMS_REMOVE_MEMBER, (_e, team, member) =>
-      call({ success: false }, "DELETE", `/api/teams/${seg(team)}/members/${seg(member)}`),
+      dotSegment(team, member)
+        ? { success: false }
+        : call({ success: false }, "DELETE", `/api/teams/${seg(team)}/members/${seg(member)}`),
     );
     h(C.TEAMS_UPDATE_ROLE, (_e, team, member, role) =>
-      call({ success: false }, "PATCH", `/api/teams/${seg(team)}/members/${seg(member)}`, { role }),
+      dotSegment(team, member)
+        ? { success: false }
+        : call({ success: false }, "PATCH", `/api/teams/${seg(team)}/members/${seg(member)}`, { role }),
     );
     h(C.TEAMS_ACTIVITY, (_e, team, limit, offset) => {
       const l = Number.isInteger(limit) && (limit as number) > 0 ? limit : 50;
       const o = Number.isInteger(offset) && (offset as number) > 0 ? offset : 0;
+      if (dotSegment(team)) return { activities: [] };
       return call({ activities: [] }, "GET", `/api/teams/${seg(team)}/activity?limit=${l}&offset=${o}`);
     });
   },
