@@ -9,7 +9,8 @@ const noBackendLocal = {
   message: "backend-local is for tests and the run script only.",
 };
 const noMain = {
-  group: ["**/main/**", "../main/*"],
+  // The entry alone installs the shell's page half of the bridge.
+  group: ["**/main/**", "../main/*", "!../main/platform/linuxPage/bridgeScript"],
   message: "The page reaches the main process only through bridgeApi.",
 };
 const noUi = { group: ["**/ui/**"], message: "The main process never imports page code." };

@@ -11,6 +11,8 @@ const testCode = "\\.(test|testkit)\\.tsx?$";
 const pageDriver = "\\.browser\\.test\\.tsx?$|\\.testkit\\.tsx?$";
 export const screenFamilies = ["capture", "note", "structure", "assistant", "insights"] as const;
 const screens = `^ui/(${screenFamilies.join("|")})/`;
+/** The page half of the Linux shell's bridge, installed by the page's entry. */
+const shellPageHalf = "main/platform/linuxPage";
 /** Files directly in ui/ (the entry) sit on top of everything. */
 const pageEntry = "^ui/[^/]+$";
 
@@ -34,8 +36,22 @@ export const importRules: IForbiddenRuleType[] = [
     name: "page-imports-page-and-bridge",
     comment: "Page code reaches the main process only through bridgeApi, and has no Node modules.",
     severity: "error",
-    from: { path: "^ui/", pathNot: testCode },
+    from: { path: "^ui/", pathNot: [testCode, pageEntry] },
     to: { pathNot: "^(ui|bridge|node_modules)/" },
+  },
+  {
+    name: "page-entry-installs-the-shell-bridge",
+    comment: "The page's entry may also install the shell's page half of the bridge, and nothing else of main/.",
+    severity: "error",
+    from: { path: pageEntry, pathNot: testCode },
+    to: { pathNot: `^(ui|bridge|node_modules|${shellPageHalf})/` },
+  },
+  {
+    name: "shell-page-half-is-page-code",
+    comment: "The shell's page half runs in the page: it imports only itself, bridge/ and packages.",
+    severity: "error",
+    from: { path: `^${shellPageHalf}/`, pathNot: testCode },
+    to: { pathNot: `^(${shellPageHalf}|bridge|node_modules)/` },
   },
   {
     name: "page-tests-stay-in-the-page",

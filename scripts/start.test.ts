@@ -64,7 +64,7 @@ describe("the run command", () => {
     const backend = (await waitForOutput(/Local backend stand-in: (http:\/\/127\.0\.0\.1:\d+)/))[1];
     await waitForOutput(new RegExp(`\\[oskavel\\] build=prod backend=${backend}`));
     const address = (await waitForOutput(/Oskavel main window: open (\S+)/))[1];
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=\d+\.[0-9a-f]{64}/);
+    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}/);
 
     const logFile = path.join(home, ".config", "Oskavel", "logs", "main.log");
     await expect
@@ -72,8 +72,8 @@ describe("the run command", () => {
       .toMatch(/\[INFO \] \[startup\] start-up complete/);
     const log = fs.readFileSync(logFile, "utf8");
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[INFO \] \[/);
-    // The launch secret reaches the person who opens the window, never the log.
-    const secret = /\.([0-9a-f]{64})/.exec(address)![1];
+    // The launch code reaches the person who opens the window, never the log.
+    const secret = /=([0-9a-f]{64})/.exec(address)![1];
     expect(log).not.toContain(secret);
 
     const page = await browser.newPage();
@@ -82,7 +82,7 @@ describe("the run command", () => {
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       const foreign = await browser.newPage();
       try {
-        await foreign.goto(address.replace(/\.[0-9a-f]{64}/, `.${"0".repeat(64)}`));
+        await foreign.goto(address.replace(/=[0-9a-f]{64}/, `=${"0".repeat(64)}`));
         await foreign.waitForSelector('#app-root[data-bridge="refused"]');
       } finally {
         await foreign.close();

@@ -1,14 +1,17 @@
 import "./foundation/theme.css";
 import { createRoot } from "react-dom/client";
 import { useEffect, useState } from "react";
-import { installBridge } from "../bridge/bridgeScript";
+import { installBridge } from "../main/platform/linuxPage/bridgeScript";
 import { startThemeEngine, uiText } from "./foundation";
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
 
 // Runs before anything reads the hash: the launch credential leaves the address first.
 const bridge = installBridge(window).then((installed) => {
-  if (installed?.api) window.bridgeApi = installed.api;
+  if (installed?.api) {
+    window.bridgeApi = installed.api;
+    window.pageUrlFor = installed.transport.schemeUrl;
+  }
   return installed;
 });
 

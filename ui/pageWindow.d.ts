@@ -4,5 +4,7 @@ import type { BridgeApi } from "../bridge/bridgeApi";
 declare global {
   interface Window {
     bridgeApi?: BridgeApi;
+    /** The address of a URL of a scheme the main process serves ("local-audio://file/…") for this page. */
+    pageUrlFor?: (schemeUrl: string) => string;
   }
 }

@@ -43,9 +43,9 @@ async function buildPages(rendererDir: string) {
       stdin: {
         contents: `import { installBridge } from "./bridgeScript";
           installBridge(window).then(
-            (b) => { window.bridgeApi = b?.api ?? undefined; window.bridgeState = b ? (b.api ? "app" : "not-app") : "none"; },
+            (b) => { window.bridgeApi = b?.api ?? undefined; window.pageUrlFor = b?.transport.schemeUrl; window.bridgeState = b ? (b.api ? "app" : "not-app") : "none"; },
             (e) => { window.bridgeState = "refused: " + e.message; });`,
-        resolveDir: path.join(root, "bridge"),
+        resolveDir: path.join(root, "main", "platform", "linuxPage"),
         loader: "ts",
       },
       bundle: true,
@@ -177,50 +177,48 @@ describe("bridge over the Linux shell", () => {
 
       const played = await page.evaluate(
         async ({ notePath, strayPath }) => {
-          const url = (p: string) => `${location.origin}/local-audio/file/${encodeURIComponent(p)}`;
-          const ranged = await fetch(url(notePath), { headers: { Range: "bytes=0-1" } });
-          const bytes = new Uint8Array(await ranged.arrayBuffer());
-          const audio = new Audio(url(notePath));
-          const duration = await new Promise<number>((resolve, reject) => {
-            audio.addEventListener("loadedmetadata", () => resolve(audio.duration));
-            audio.addEventListener("error", () => reject(new Error("audio failed")));
-          });
-          const stray = await fetch(url(strayPath));
-          return {
-            status: ranged.status,
-            range: ranged.headers.get("content-range"),
-            head: [...bytes],
-            duration,
-            stray: stray.status,
-            strayBody: await stray.text(),
-          };
+          const url = (p: string) =>
+            (window as any).pageUrlFor(`local-audio://file/${encodeURIComponent(p)}`);
+          const load = (src: string) =>
+            new Promise<number | string>((resolve) => {
+              const audio = new Audio(src);
+              audio.addEventListener("loadedmetadata", () => resolve(audio.duration));
+              audio.addEventListener("error", () => resolve("refused"));
+            });
+          // The page's policy allows no fetch of its own: only the bridge socket and media elements.
+          const fetched = await fetch(url(notePath)).then(
+            () => "fetched",
+            () => "blocked",
+          );
+          return { duration: await load(url(notePath)), stray: await load(url(strayPath)), fetched };
         },
         { notePath, strayPath },
       );
-      const size = fs.statSync(notePath).size;
-      expect(played).toEqual({
-        status: 206,
-        range: `bytes 0-1/${size}`,
-        head: [0x52, 0x49],
-        duration: expect.closeTo(1, 1),
-        stray: 403,
-        strayBody: "Forbidden",
-      });
+      expect(played).toEqual({ duration: expect.closeTo(1, 1), stray: "refused", fetched: "blocked" });
 
-      // The page's media cookie is out of its scripts' reach, and another program without it gets nothing.
-      expect(await page.evaluate(() => document.cookie)).toBe("");
-      const plain = await new Promise<{ status: number; body: string }>((resolve, reject) => {
-        const url = shell.protocols.pageUrlFor(`local-audio://file/${encodeURIComponent(notePath)}`);
-        http
-          .get(url, { headers: { Range: "bytes=0-1" } }, (res) => {
-            let body = "";
-            res.setEncoding("utf8");
-            res.on("data", (chunk) => (body += chunk));
-            res.on("end", () => resolve({ status: res.statusCode ?? 0, body }));
-          })
-          .on("error", reject);
+      // Byte ranges as the audio element asks for them; without the launch's token nothing is served.
+      const ask = (url: string) =>
+        new Promise<{ status: number; body: string; range?: string }>((resolve, reject) => {
+          http
+            .get(url, { headers: { Range: "bytes=0-1" } }, (res) => {
+              let body = "";
+              res.setEncoding("latin1");
+              res.on("data", (chunk) => (body += chunk));
+              res.on("end", () =>
+                resolve({ status: res.statusCode ?? 0, body, range: res.headers["content-range"] }),
+              );
+            })
+            .on("error", reject);
+        });
+      const noteUrl = shell.protocols.pageUrlFor(`local-audio://file/${encodeURIComponent(notePath)}`);
+      expect(await ask(noteUrl)).toEqual({
+        status: 206,
+        body: "RI",
+        range: `bytes 0-1/${fs.statSync(notePath).size}`,
       });
-      expect(plain).toEqual({ status: 403, body: "Forbidden" });
+      const tokenless = `${shell.origin}/local-audio/file/${encodeURIComponent(notePath)}`;
+      expect(await ask(tokenless)).toEqual({ status: 403, body: "Forbidden", range: undefined });
+      expect(await page.evaluate(() => document.cookie)).toBe("");
     } finally {
       await page.close();
     }

@@ -1,4 +1,5 @@
 import { execFileSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
 import os from "node:os";
@@ -7,16 +8,18 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
-import {
-  createLinuxShell,
-  localeFromEnv,
-  mediaCookieName,
-  mediaCookiePath,
-  type LinuxShell,
-  type LinuxWindow,
-} from "./linuxShell";
+import { createLinuxShell, localeFromEnv, type LinuxShell, type LinuxWindow } from "./linuxShell";
+import { LaunchCodes } from "./linuxBridgeServer";
+import { contentSecurityPolicy } from "./linuxHttp";
+import { launchCodeLifetimeMs } from "./linuxWindow";
 import type { ShellWindow } from "./shell";
-import { BridgeClosedError, connectPageTransport, type PageEnvironment } from "../../bridge/pageTransport";
+import {
+  BridgeClosedError,
+  connectPageTransport,
+  MessageTooLargeError,
+  type PageEnvironment,
+} from "./linuxPage/pageTransport";
+import { maxPageMessageBytes, type HelloMessage } from "./linuxPage/wire";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const rendererDir = path.join(root, "dist", "renderer");
@@ -133,38 +136,39 @@ function recordingAudio(shell: LinuxShell) {
   return seen;
 }
 
+const codeOf = (address: string) => /#oskavel=([0-9a-f]{64})/.exec(address)![1];
+
+/** A socket to the bridge with the given credential protocol, once the main process greeted it. */
+async function greetedSocket(shell: LinuxShell, credential: string) {
+  const socket = new WebSocket(
+    `${shell.origin.replace("http:", "ws:")}/bridge`,
+    ["oskavel-bridge", credential],
+    {
+      headers: { Origin: shell.origin },
+    },
+  );
+  openSockets.push(socket);
+  const hello = await new Promise<HelloMessage>((resolve, reject) => {
+    socket.once("message", (data) => resolve(JSON.parse(String(data))));
+    socket.once("error", reject);
+  });
+  return { socket, hello };
+}
+
 /** The main window with its bridge connected over a raw socket, as its page's would be. */
 async function connectedMain(shell: LinuxShell, printed: string[]) {
   const { window, address } = await mainWindow(shell, printed);
-  const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
-  const socket = new WebSocket(
-    `${shell.origin.replace("http:", "ws:")}/bridge`,
-    ["oskavel-bridge", `oskavel.${id}.${secret}`],
-    { headers: { Origin: shell.origin } },
-  );
-  openSockets.push(socket);
-  await new Promise<void>((resolve, reject) => {
-    socket.once("message", () => resolve());
-    socket.once("error", reject);
-  });
-  return { window: window as LinuxWindow, socket, credential: `${id}.${secret}` };
-}
-
-/** Asks for the media cookie as the page does; `cookie` is the "name=value" pairs to send back. */
-async function askMediaCookie(shell: LinuxShell, headers: Record<string, string>) {
-  const answer = await get(`${shell.origin}${mediaCookiePath}`, { Origin: shell.origin, ...headers }, "POST");
-  const setCookie = answer.headers["set-cookie"] ?? [];
-  return { ...answer, setCookie, cookie: setCookie.map((c) => c.split(";")[0]).join("; ") };
+  const { socket, hello } = await greetedSocket(shell, `oskavel-code.${codeOf(address)}`);
+  return { window: window as LinuxWindow, socket, hello, credential: hello.credential };
 }
 
 describe("linux shell: pages over the bridge", () => {
-  it("serves the main window page, connects it with the launch secret and carries requests and events", async () => {
+  it("serves the main window page, connects it with the launch code and carries requests and events", async () => {
     const { shell, printed } = await makeShell();
     shell.bridge.handle("app:get-version", (event) => `1.2.3 for window ${event.sender.windowId}`);
     const { window: win, address } = await mainWindow(shell, printed);
-    const secret = /#oskavel=\d+\.([0-9a-f]{64});\/settings$/.exec(address)?.[1];
-    expect(secret).toBeDefined();
-    // The window's own address never carries the secret.
+    expect(address).toMatch(/#oskavel=[0-9a-f]{64};\/settings$/);
+    // The window's own address never carries the code.
     expect(win.getURL()).toBe(`${shell.origin}/main_window/index.html#/settings`);
     win.send("sync:on-status", { state: "queued-before-connect" });
 
@@ -210,13 +214,11 @@ describe("linux shell: pages over the bridge", () => {
     }
   });
 
-  it("refuses a page with a wrong secret, and sockets with a foreign Origin or Host", async () => {
+  it("refuses a wrong or spent launch code, another window's credential, and a foreign Origin or Host", async () => {
     const { shell, printed } = await makeShell();
     const { window, address } = await mainWindow(shell, printed);
-    const wrong = address.replace(
-      /\.([0-9a-f]{64})/,
-      (_m, s: string) => `.${s.replace(/.$/, s.endsWith("0") ? "1" : "0")}`,
-    );
+    const code = codeOf(address);
+    const wrong = address.replace(code, code.replace(/.$/, code.endsWith("0") ? "1" : "0"));
     const page = await browser.newPage();
     try {
       await page.goto(wrong);
@@ -225,25 +227,126 @@ describe("linux shell: pages over the bridge", () => {
       await page.close();
     }
 
-    const secret = /\.([0-9a-f]{64})/.exec(address)![1];
     const ws = shell.origin.replace("http:", "ws:") + "/bridge";
-    const good = ["oskavel-bridge", `oskavel.${window.id}.${secret}`];
     const host = new URL(shell.origin).host;
-    expect(await rawSocket(ws, good, { Origin: shell.origin })).toBe("open");
-    expect(await rawSocket(ws, good, { Origin: "http://evil.example" })).toBe("closed");
-    expect(await rawSocket(ws, good, { Origin: shell.origin, Host: `localhost:${host.split(":")[1]}` })).toBe(
-      "closed",
+    const withCode = ["oskavel-bridge", `oskavel-code.${code}`];
+    // A foreign Origin or Host is refused before the code is looked at, so it does not spend it.
+    expect(await rawSocket(ws, withCode, { Origin: "http://evil.example" })).toBe("closed");
+    expect(
+      await rawSocket(ws, withCode, { Origin: shell.origin, Host: `localhost:${host.split(":")[1]}` }),
+    ).toBe("closed");
+    expect(await rawSocket(ws, [`oskavel-code.${code}`], { Origin: shell.origin })).toBe("closed");
+    const { hello } = await greetedSocket(shell, `oskavel-code.${code}`);
+    // Spent by its first use.
+    expect(await rawSocket(ws, withCode, { Origin: shell.origin })).toBe("closed");
+
+    const [id, secret] = hello.credential.split(".");
+    expect(Number(id)).toBe(window.id);
+    expect(await rawSocket(ws, ["oskavel-bridge", `oskavel.${id}.${secret}`], { Origin: shell.origin })).toBe(
+      "open",
     );
     expect(await rawSocket(ws, ["oskavel-bridge"], { Origin: shell.origin })).toBe("closed");
     expect(await rawSocket(ws, ["oskavel-bridge", `oskavel.999.${secret}`], { Origin: shell.origin })).toBe(
       "closed",
     );
-    // The secret of one window does not open another window's bridge.
+    // The credential of one window does not open another window's bridge, and is no launch code.
     const other = shell.windows.create({ role: "other", width: 10, height: 10 });
     await other.load({ kind: "app" });
     expect(
       await rawSocket(ws, ["oskavel-bridge", `oskavel.${other.id}.${secret}`], { Origin: shell.origin }),
     ).toBe("closed");
+    expect(await rawSocket(ws, ["oskavel-bridge", `oskavel-code.${secret}`], { Origin: shell.origin })).toBe(
+      "closed",
+    );
+  });
+
+  it("keeps a launch code good only for its lifetime and its first use", () => {
+    let now = 1_000;
+    const codes = new LaunchCodes(() => now);
+    const timed = codes.issue(1, launchCodeLifetimeMs);
+    const late = codes.issue(1, launchCodeLifetimeMs);
+    const printedCode = codes.issue(2, null);
+    const forgotten = codes.issue(3, null);
+    codes.forget(3);
+    expect(codes.redeem(timed)).toBe(1);
+    expect(codes.redeem(timed)).toBeNull();
+    now += launchCodeLifetimeMs;
+    expect(codes.redeem(late)).toBeNull();
+    now += 24 * 3_600_000;
+    expect([codes.redeem(printedCode), codes.redeem(printedCode)]).toEqual([2, null]);
+    expect(codes.redeem(forgotten)).toBeNull();
+    expect(codes.redeem("0".repeat(64))).toBeNull();
+  });
+
+  it("loads the page build under its content policy: no violation, no eval, sandboxed inline frames", async () => {
+    const { shell, printed } = await makeShell();
+    const { address } = await mainWindow(shell, printed);
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
+    try {
+      const response = await page.goto(address);
+      expect(response!.headers()["content-security-policy"]).toBe(contentSecurityPolicy(shell.origin));
+      await page.waitForSelector('#app-root[data-bridge="connected"]');
+      const meta = await page.evaluate(
+        () =>
+          document.querySelector('meta[http-equiv="Content-Security-Policy"]')?.getAttribute("content") ?? "",
+      );
+      expect(meta).toContain("script-src 'self'");
+      expect(violations).toEqual([]);
+
+      const checks = await page.evaluate(async () => {
+        // Text run as code by the page itself (a timer given text): refused without unsafe-eval.
+        const refused = new Promise<string>((resolve) =>
+          document.addEventListener("securitypolicyviolation", (e) => resolve(e.violatedDirective), {
+            once: true,
+          }),
+        );
+        (window.setTimeout as (code: string) => number)("window.evalRan = true");
+        const evaluated = await refused;
+        const inline = document.createElement("script");
+        inline.textContent = "window.inlineRan = true";
+        document.head.append(inline);
+        // Injected style elements (as the graph library makes them) apply.
+        const style = document.createElement("style");
+        style.textContent = "#app-root { outline: 3px solid rgb(1, 2, 3); }";
+        document.head.append(style);
+        const outline = getComputedStyle(document.getElementById("app-root")!).outlineColor;
+        const frame = document.createElement("iframe");
+        frame.setAttribute("sandbox", "");
+        frame.srcdoc = "<p id='result'>Result</p><script>parent.document.title = 'escaped'</script>";
+        const loaded = new Promise((resolve) => frame.addEventListener("load", resolve));
+        document.body.append(frame);
+        await loaded;
+        const remote = document.createElement("img");
+        const remoteLoaded = new Promise((resolve) => {
+          remote.onload = () => resolve("loaded");
+          remote.onerror = () => resolve("blocked");
+        });
+        remote.src = "http://127.0.0.1:9/x.png";
+        document.body.append(remote);
+        return {
+          evaluated,
+          inline: (window as any).inlineRan === true ? "ran" : "blocked",
+          outline,
+          title: document.title,
+          remote: await remoteLoaded,
+        };
+      });
+      expect(checks).toEqual({
+        evaluated: "script-src",
+        inline: "blocked",
+        outline: "rgb(1, 2, 3)",
+        title: "Oskavel",
+        remote: "blocked",
+      });
+      const result = page.frames().find((f) => f !== page.mainFrame());
+      expect(await result!.textContent("#result")).toBe("Result");
+    } finally {
+      await page.close();
+    }
   });
 
   it("asks the window before the page leaves the app", async () => {
@@ -274,76 +377,101 @@ describe("linux shell: pages over the bridge", () => {
 });
 
 describe("linux shell: the page transport", () => {
-  /** The page's side in Node: its socket and fetch carry the Origin a browser would add. */
-  function pageSide(
-    shell: LinuxShell,
-    credentialHeader?: (value: string) => string,
-    beforeAsking: () => void = () => {},
-  ) {
-    const asked: { cookie: string[]; connectedFirst: boolean }[] = [];
+  /** The page's side in Node: its socket carries the Origin a browser would add. */
+  function pageSide(shell: LinuxShell) {
+    const stored: Record<string, string> = {};
     const url = new URL(`${shell.origin}/main_window/index.html`);
     class PageSocket extends WebSocket {
       constructor(address: string, protocols: string[]) {
         super(address, protocols, { headers: { Origin: shell.origin } });
+        // A browser reports a refused handshake as an error event before the close.
+        this.on("error", () => {});
         openSockets.push(this);
       }
     }
     const env: PageEnvironment = {
       location: { ...url, hash: "", href: url.href, host: url.host, origin: url.origin } as any,
       history: { replaceState: () => {} },
-      WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
-      fetch: async (input, init) => {
-        const headers = new Headers(init?.headers);
-        if (credentialHeader)
-          headers.set("X-Oskavel-Window", credentialHeader(headers.get("X-Oskavel-Window")!));
-        const plain = Object.fromEntries(headers.entries());
-        beforeAsking();
-        const answer = await get(String(input), { ...plain, Origin: shell.origin }, init?.method);
-        asked.push({
-          cookie: answer.headers["set-cookie"] ?? [],
-          connectedFirst: shell.windows.all().some((w) => (w as LinuxWindow).isConnected()),
-        });
-        return new Response(null, { status: answer.status });
+      storage: {
+        getItem: (key) => stored[key] ?? null,
+        setItem: (key, value) => void (stored[key] = value),
       },
+      WebSocket: PageSocket as unknown as typeof globalThis.WebSocket,
     };
-    return { env, asked };
+    return { env, stored };
   }
 
-  it("has the media cookie before it hands out the transport, and keeps the events sent meanwhile", async () => {
+  it("trades the launch code for this tab's credential and the media token, keeping events sent meanwhile", async () => {
     const { shell, printed } = await makeShell();
-    recordingAudio(shell);
     const { window, address } = await mainWindow(shell, printed);
-    const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
     window.send("sync:on-status", { state: "before-connect" });
-    // The main process may push while the page is still asking for the cookie.
-    const { env, asked } = pageSide(shell, undefined, () =>
-      window.send("sync:on-status", { state: "while-asking" }),
-    );
+    const { env, stored } = pageSide(shell);
     const got: unknown[] = [];
     // Listeners come right after the transport does, as the page's set-up attaches them.
-    const transport = await connectPageTransport({ env, credential: { windowId: Number(id), secret } }).then(
-      (t) => {
-        t.on("sync:on-status", (status) => got.push(status));
-        return t;
-      },
+    const transport = await connectPageTransport({
+      env,
+      credential: { kind: "code", code: codeOf(address) },
+    }).then((t) => {
+      window.send("sync:on-status", { state: "right-after" });
+      t.on("sync:on-status", (status) => got.push(status));
+      return t;
+    });
+    await expect.poll(() => got).toEqual([{ state: "before-connect" }, { state: "right-after" }]);
+    const [id, secret] = stored["oskavel-bridge"].split(".");
+    expect(Number(id)).toBe(window.id);
+    expect(transport.schemeUrl("local-audio://file/%2Fa.wav")).toBe(
+      shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav"),
     );
-    expect(asked).toEqual([{ cookie: [expect.stringMatching(/^oskavel-media-\d+=/)], connectedFirst: true }]);
-    await expect.poll(() => got).toEqual([{ state: "before-connect" }, { state: "while-asking" }]);
     transport.close();
     await transport.closed;
+
+    // A reload connects with the kept credential; the spent code no longer does.
+    const again = await connectPageTransport({
+      env,
+      credential: { kind: "session", windowId: Number(id), secret },
+    });
+    expect(again.windowId).toBe(window.id);
+    again.close();
+    await expect(
+      connectPageTransport({ env, credential: { kind: "code", code: codeOf(address) } }),
+    ).rejects.toThrow(BridgeClosedError);
   });
 
-  it("fails the connection when the cookie is refused", async () => {
+  it("refuses a message above the cap with an answer, and the main process goes on answering", async () => {
     const { shell, printed } = await makeShell();
+    shell.bridge.handle("app:get-version", () => "1.2.3");
+    const { env } = pageSide(shell);
     const { address } = await mainWindow(shell, printed);
-    const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
-    const { env, asked } = pageSide(shell, (value) => value.replace(/.$/, value.endsWith("0") ? "1" : "0"));
-    const connecting = connectPageTransport({ env, credential: { windowId: Number(id), secret } });
-    await expect(connecting).rejects.toThrow(BridgeClosedError);
-    await expect(connecting).rejects.toThrow("Oskavel refused this page's media access.");
-    expect(asked).toEqual([{ cookie: [], connectedFirst: true }]);
+    const transport = await connectPageTransport({
+      env,
+      credential: { kind: "code", code: codeOf(address) },
+    });
+    const huge = "A".repeat(maxPageMessageBytes);
+    // The page refuses it itself and stays connected.
+    await expect(transport.invoke("agent:voice-input", { base64Audio: huge })).rejects.toThrow(
+      MessageTooLargeError,
+    );
+    expect(await transport.invoke("app:get-version")).toBe("1.2.3");
+
+    // A page that sends it anyway gets the close code for "too big", before the server buffers it.
+    const { socket, hello } = await greetedSocket(
+      shell,
+      `oskavel.${transport.windowId}.${pageCredential(env)}`,
+    );
+    expect(hello.windowId).toBe(transport.windowId);
+    const closedWith = new Promise<number>((resolve) => socket.once("close", (code) => resolve(code)));
+    socket.send(
+      JSON.stringify({ t: "invoke", id: 1, channel: "agent:voice-input", args: [{ base64Audio: huge }] }),
+    );
+    expect(await closedWith).toBe(1009);
+    expect(await transport.invoke("app:get-version")).toBe("1.2.3");
+    transport.close();
   });
 });
+
+function pageCredential(env: PageEnvironment): string {
+  return env.storage!.getItem("oskavel-bridge")!.split(".")[1];
+}
 
 describe("linux shell: a page the person closes", () => {
   it("asks the window to close; a prevented close keeps the window, hidden, to open again", async () => {
@@ -388,16 +516,22 @@ describe("linux shell: opening windows in Chromium", () => {
     const win = shell.windows.create({ role: "main", width: 800, height: 600 });
     await win.load({ kind: "app" });
     await expect.poll(() => fs.existsSync(path.join(home, "args"))).toBe(true);
-    return { home, printed };
+    return { home, printed, shell };
   }
 
-  it("opens the window's address in app mode when Chromium and a display are there", async () => {
-    const { home, printed } = await withFakeChromium("exit 0");
+  it("opens the window's address in app mode with a code good for one connection", async () => {
+    const { home, printed, shell } = await withFakeChromium("exit 0");
     const args = fs.readFileSync(path.join(home, "args"), "utf8").split("\n");
     expect(args[0]).toMatch(
-      /^--app=http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=1\.[0-9a-f]{64}$/,
+      /^--app=http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}$/,
     );
     expect(args).toContain("--window-size=800,600");
+    const ws = shell.origin.replace("http:", "ws:") + "/bridge";
+    const offered = ["oskavel-bridge", `oskavel-code.${codeOf(args[0])}`];
+    const { hello } = await greetedSocket(shell, offered[1]);
+    expect(hello.credential).toMatch(/^1\.[0-9a-f]{64}$/);
+    expect(args.join("\n")).not.toContain(hello.credential.split(".")[1]);
+    expect(await rawSocket(ws, offered, { Origin: shell.origin })).toBe("closed");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(printed).toEqual([]);
   });
@@ -409,113 +543,82 @@ describe("linux shell: opening windows in Chromium", () => {
 });
 
 describe("linux shell: schemes and files", () => {
-  it("passes byte ranges of a handled scheme through, and refuses other sites and hosts", async () => {
+  it("passes byte ranges of a handled scheme through with the launch's token, and refuses other sites and hosts", async () => {
     const { shell, printed } = await makeShell();
     const seen = recordingAudio(shell);
+    const { hello } = await connectedMain(shell, printed);
     const url = shell.protocols.pageUrlFor("local-audio://file/%2Fhome%2Fada%2Frec.wav");
-    expect(url).toBe(`${shell.origin}/local-audio/file/%2Fhome%2Fada%2Frec.wav`);
-    const { credential } = await connectedMain(shell, printed);
-    const { cookie } = await askMediaCookie(shell, { "X-Oskavel-Window": credential });
+    expect(url).toBe(`${shell.origin}/local-audio/${hello.mediaToken}/file/%2Fhome%2Fada%2Frec.wav`);
 
-    const ranged = await get(url, { Range: "bytes=0-1", Cookie: cookie });
+    const ranged = await get(url, { Range: "bytes=0-1" });
     expect([ranged.status, ranged.body, ranged.headers["content-range"]]).toEqual([
       206,
       "RI",
       "bytes 0-1/44",
     ]);
+    expect(ranged.headers["content-security-policy"]).toBe("default-src 'none'; sandbox");
     expect(seen).toEqual(["local-audio://file/%2Fhome%2Fada%2Frec.wav"]);
-    expect((await get(url, { "Sec-Fetch-Site": "cross-site", Cookie: cookie })).status).toBe(403);
-    expect((await get(url, { Host: "attacker.example", Cookie: cookie })).status).toBe(421);
+    expect((await get(url, { "Sec-Fetch-Site": "cross-site" })).status).toBe(403);
+    expect((await get(url, { "Sec-Fetch-Site": "same-site" })).status).toBe(403);
+    expect((await get(url, { Host: "attacker.example" })).status).toBe(421);
     expect(seen).toHaveLength(1);
   });
 
-  it("gives the media cookie only to a connected page of this server, for the scheme routes only", async () => {
-    const { shell, printed } = await makeShell();
-    shell.protocols.registerSchemesAsPrivileged(["local-audio", "later"]);
-    const seen = recordingAudio(shell);
-    const url = shell.protocols.pageUrlFor("local-audio://file/%2Fhome%2Fada%2Frec.wav");
-    const { window, socket, credential } = await connectedMain(shell, printed);
-    const [id, secret] = credential.split(".");
-    const wrong = `${id}.${secret.replace(/.$/, secret.endsWith("0") ? "1" : "0")}`;
-
-    const granted = await askMediaCookie(shell, { "X-Oskavel-Window": credential });
-    expect(granted.status).toBe(204);
-    const name = mediaCookieName(Number(new URL(shell.origin).port));
-    expect(granted.setCookie).toEqual([
-      expect.stringMatching(
-        new RegExp(`^${name}=[0-9a-f]{64}; Path=/local-audio; HttpOnly; SameSite=Strict$`),
-      ),
-      expect.stringMatching(new RegExp(`^${name}=[0-9a-f]{64}; Path=/later; HttpOnly; SameSite=Strict$`)),
-    ]);
-    expect(granted.setCookie.join()).not.toMatch(/Max-Age|Expires|Domain/i);
-
-    // Nothing but this window's secret, from this server's pages, over a connected bridge.
-    const other = shell.windows.create({ role: "other", width: 10, height: 10 });
-    await other.load({ kind: "app" });
-    const refusals = await Promise.all(
-      (
-        [
-          {},
-          { "X-Oskavel-Window": wrong },
-          { "X-Oskavel-Window": `${other.id}.${secret}` },
-          { "X-Oskavel-Window": credential, Origin: "http://evil.example" },
-          { "X-Oskavel-Window": credential, Origin: "" },
-        ] as Record<string, string>[]
-      ).map((headers) => askMediaCookie(shell, headers)),
-    );
-    expect(refusals.map((r) => [r.status, r.setCookie])).toEqual(refusals.map(() => [403, []]));
-    expect(
-      (
-        await get(`${shell.origin}${mediaCookiePath}`, {
-          Origin: shell.origin,
-          "X-Oskavel-Window": credential,
-        })
-      ).status,
-    ).toBe(405);
-
-    // Without the cookie, or with a wrong one, the route refuses before its handler runs.
-    const guessed = `${name}=${"0".repeat(64)}`;
-    const token = granted.cookie.split("; ")[0];
-    for (const headers of [
-      {} as Record<string, string>,
-      { Cookie: guessed },
-      { Cookie: `${token}x` },
-      { Cookie: token.split("=")[1] },
-    ]) {
-      const answer = await get(url, headers);
-      expect([answer.status, answer.body]).toEqual([403, "Forbidden"]);
-    }
-    expect(seen).toEqual([]);
-    expect((await get(url, { Cookie: `other=1; ${guessed}; ${token}` })).status).toBe(200);
-    expect(seen).toHaveLength(1);
-
-    // A page whose bridge is gone gets no new cookie.
-    socket.close();
-    await expect.poll(() => window.isConnected()).toBe(false);
-    expect((await askMediaCookie(shell, { "X-Oskavel-Window": credential })).status).toBe(403);
-  });
-
-  it("takes the media cookie of one launch nowhere else", async () => {
+  it("refuses a scheme route without this launch's token before its handler runs", async () => {
     const first = await makeShell();
     const second = await makeShell();
-    for (const { shell } of [first, second]) recordingAudio(shell);
-    const firstBridge = await connectedMain(first.shell, first.printed);
-    await connectedMain(second.shell, second.printed);
-    const { cookie } = await askMediaCookie(first.shell, { "X-Oskavel-Window": firstBridge.credential });
-    const token = cookie.split("=")[1];
-    const secondName = mediaCookieName(Number(new URL(second.shell.origin).port));
-    const url = second.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav");
-    expect((await get(url, { Cookie: cookie })).status).toBe(403);
-    expect((await get(url, { Cookie: `${secondName}=${token}` })).status).toBe(403);
-    // The first launch's window secret does not buy the second launch's cookie either.
-    const crossed = await askMediaCookie(second.shell, {
-      "X-Oskavel-Window": firstBridge.credential,
-      Origin: second.shell.origin,
+    const seen = recordingAudio(first.shell);
+    recordingAudio(second.shell);
+    const good = first.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav");
+    const token = good.split("/")[4];
+    const elsewhere = second.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav");
+    for (const url of [
+      `${first.shell.origin}/local-audio/file/%2Fa.wav`,
+      `${first.shell.origin}/local-audio/${"0".repeat(64)}/file/%2Fa.wav`,
+      `${first.shell.origin}/local-audio/${token.toUpperCase()}/file/%2Fa.wav`,
+      `${first.shell.origin}/local-audio/${token}x/file/%2Fa.wav`,
+      `${first.shell.origin}/local-audio/${token.slice(1)}/file/%2Fa.wav`,
+      // One launch's token opens nothing of another launch.
+      elsewhere.replace(elsewhere.split("/")[4], token),
+    ]) {
+      const answer = await get(url);
+      expect([url, answer.status, answer.body]).toEqual([url, 403, "Forbidden"]);
+    }
+    expect(seen).toEqual([]);
+    expect((await get(good)).status).toBe(200);
+    // No cookie is set anywhere: nothing the browser would hand to another port.
+    const page = await get(`${first.shell.origin}/main_window/index.html`);
+    expect(page.headers["set-cookie"]).toBeUndefined();
+  });
+
+  it("answers every page with its content policy", async () => {
+    const { shell } = await makeShell();
+    const page = await get(`${shell.origin}/main_window/index.html`);
+    const policy = contentSecurityPolicy(shell.origin);
+    expect(page.headers["content-security-policy"]).toBe(policy);
+    const directives = Object.fromEntries(
+      policy.split("; ").map((d) => [d.split(" ")[0], d.split(" ").slice(1).join(" ")]),
+    );
+    expect(directives).toMatchObject({
+      "default-src": "'none'",
+      "script-src": "'self'",
+      "connect-src": `${shell.origin.replace("http:", "ws:")}/bridge`,
+      "media-src": "'self' blob: data:",
+      "img-src": "'self' blob: data:",
+      "frame-ancestors": "'none'",
     });
-    expect(crossed.status).toBe(403);
-    expect(
-      (await get(first.shell.protocols.pageUrlFor("local-audio://file/%2Fa.wav"), { Cookie: cookie })).status,
-    ).toBe(200);
+    expect(policy).not.toMatch(/unsafe-eval|\*/);
+    expect((await get(`${shell.origin}/main_window/`)).headers["content-security-policy"]).toBe(policy);
+
+    // An inline page may run its own scripts, by hash, and nothing else.
+    const html = "<!doctype html><style>p{}</style><p>x</p><script>document.title='t'</script>";
+    const win = shell.windows.create({ role: "frame", width: 10, height: 10, bridge: false });
+    await win.load({ kind: "html", html });
+    const inline = await get(`${shell.origin}/inline/${win.id}`);
+    expect(inline.body).toBe(html);
+    const hash = crypto.createHash("sha256").update("document.title='t'").digest("base64");
+    expect(inline.headers["content-security-policy"]).toContain(`script-src 'sha256-${hash}';`);
+    expect(inline.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
   it("serves only files inside the page build", async () => {

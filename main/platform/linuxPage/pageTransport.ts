@@ -1,10 +1,23 @@
 // The page side of the Linux shell's bridge: requests, one-way messages and pushed events over one
-// WebSocket to the main process. The shell opens each window at an address whose fragment carries
-// "oskavel=<window id>.<launch secret>" (then ";" and the page's own hash route); the transport keeps
-// the credential for this tab, puts the route back as the hash before the router reads it, and offers
-// the credential as a WebSocket sub-protocol. Without it the server closes the socket unanswered.
-// Once connected, the page trades its credential for the cookie that opens the scheme routes (note
-// audio), before anyone can use a scheme URL: an `<audio>` element cannot send the credential itself.
+// WebSocket to the main process. The shell opens each window at an address whose fragment carries a
+// one-time launch code ("oskavel=<code>", then ";" and the page's own hash route); the transport takes
+// the code out of the address before the router reads the hash and offers it as a WebSocket
+// sub-protocol. The main process answers with this tab's session credential (kept in the tab's storage
+// for reloads) and the media token of the scheme routes. Without a live credential the server closes
+// the socket unanswered.
+import {
+  bridgePath,
+  bridgeProtocol,
+  launchCodeProtocol,
+  launchFragmentPattern,
+  maxPageMessageBytes,
+  messageTooBigCode,
+  messageTooBigText,
+  schemePageUrl,
+  sessionCredentialPattern,
+  sessionProtocol,
+  type MainMessage,
+} from "./wire";
 
 export type Unsubscribe = () => void;
 
@@ -16,6 +29,8 @@ export interface PageTransport {
   readonly arguments: string[];
   readonly windowId: number;
   readonly platform: string;
+  /** The address of a URL of a scheme the main process serves ("local-audio://file/…") for this page. */
+  schemeUrl(schemeUrl: string): string;
   /** Resolves when the connection ends (refused, closed by the main process, or `close`). */
   readonly closed: Promise<void>;
   /** Tells the main process about the page itself: focus, or a navigation or window it wants. */
@@ -24,33 +39,25 @@ export interface PageTransport {
   close(): void;
 }
 
-export interface LaunchCredential {
-  windowId: number;
-  secret: string;
-}
+/** A launch code from the address, or the session credential this tab was given before. */
+export type LaunchCredential =
+  { kind: "code"; code: string } | { kind: "session"; windowId: number; secret: string };
 
-const fragmentPattern = /^#?oskavel=(\d+)\.([0-9a-f]{64})(?:;(.*))?$/;
 const storageKey = "oskavel-bridge";
-export const bridgeProtocol = "oskavel-bridge";
-export const mediaCookiePath = "/bridge/media-cookie";
-export const mediaCookieHeader = "X-Oskavel-Window";
 
-/** Splits a launch fragment into the credential and the page's own route ("" when none). */
-export function readLaunchFragment(hash: string): (LaunchCredential & { route: string }) | null {
-  const match = fragmentPattern.exec(hash);
-  if (!match) return null;
-  return { windowId: Number(match[1]), secret: match[2], route: match[3] ?? "" };
+/** Splits a launch fragment into the one-time code and the page's own route ("" when none). */
+export function readLaunchFragment(hash: string): { code: string; route: string } | null {
+  const match = launchFragmentPattern.exec(hash);
+  return match ? { code: match[1], route: match[2] ?? "" } : null;
 }
 
 /** The address a page uses for a URL of a custom scheme the main process serves ("local-audio://…"). */
-export function pageUrlForScheme(schemeUrl: string, origin: string): string {
-  const match = /^([a-z][a-z0-9+.-]*):\/\/(.*)$/i.exec(schemeUrl);
-  if (match && /^https?$/i.test(match[1])) return schemeUrl;
-  return match ? `${origin}/${match[1].toLowerCase()}/${match[2]}` : schemeUrl;
+export function pageUrlForScheme(schemeUrl: string, origin: string, mediaToken: string): string {
+  return schemePageUrl(schemeUrl, origin, mediaToken);
 }
 
 // What the transport uses of the page, named here so the code also builds and runs where no DOM is
-// declared (the main process's tests drive it with Node's own WebSocket and fetch).
+// declared (the main process's tests drive it with Node's own WebSocket).
 export interface PageLocation {
   readonly hash: string;
   readonly href: string;
@@ -65,44 +72,48 @@ export interface PageSocket {
   readonly OPEN: number;
   send(data: string): void;
   close(): void;
-  addEventListener(type: "open" | "close" | "error", listener: () => void): void;
+  addEventListener(type: "open" | "error", listener: () => void): void;
+  addEventListener(type: "close", listener: (event: { code: number }) => void): void;
   addEventListener(type: "message", listener: (event: { data: unknown }) => void): void;
 }
-export type PageFetch = (
-  url: string,
-  init: { method: string; headers: Record<string, string>; credentials: "same-origin"; cache: "no-store" },
-) => Promise<{ ok: boolean }>;
 
 export interface PageEnvironment {
   location: PageLocation;
   history: { replaceState(data: null, unused: string, url: string): void };
   storage?: { getItem(key: string): string | null; setItem(key: string, value: string): void };
   WebSocket: new (url: string, protocols: string[]) => PageSocket;
-  /** The page's `fetch` (the global one when not given). */
-  fetch?: PageFetch;
 }
 
 /**
- * Takes the credential out of the address (or from this tab's storage after a reload) and leaves the
- * page's own route as its hash. Call before the router mounts.
+ * Takes the launch code out of the address (or finds this tab's session credential after a reload) and
+ * leaves the page's own route as its hash. Call before the router mounts.
  */
 export function takeLaunchCredential(env: PageEnvironment): LaunchCredential | null {
   const fromFragment = readLaunchFragment(env.location.hash);
   if (fromFragment) {
-    const { windowId, secret, route } = fromFragment;
+    const { code, route } = fromFragment;
     const hash = route ? `#${route.replace(/^#/, "")}` : "";
     env.history.replaceState(null, "", `${env.location.pathname}${env.location.search}${hash}`);
-    try {
-      env.storage?.setItem(storageKey, `${windowId}.${secret}`);
-    } catch {}
-    return { windowId, secret };
+    return { kind: "code", code };
   }
   let stored: string | null = null;
   try {
     stored = env.storage?.getItem(storageKey) ?? null;
   } catch {}
-  const match = stored ? /^(\d+)\.([0-9a-f]{64})$/.exec(stored) : null;
-  return match ? { windowId: Number(match[1]), secret: match[2] } : null;
+  const match = stored ? sessionCredentialPattern.exec(stored) : null;
+  return match ? { kind: "session", windowId: Number(match[1]), secret: match[2] } : null;
+}
+
+function credentialProtocol(credential: LaunchCredential): string {
+  return credential.kind === "code"
+    ? launchCodeProtocol(credential.code)
+    : sessionProtocol(credential.windowId, credential.secret);
+}
+
+/** UTF-8 length of a text, counted only when it may be near the limit. */
+function tooLarge(text: string): boolean {
+  if (text.length * 3 <= maxPageMessageBytes) return false;
+  return new TextEncoder().encode(text).length > maxPageMessageBytes;
 }
 
 export class BridgeClosedError extends Error {
@@ -112,12 +123,13 @@ export class BridgeClosedError extends Error {
   }
 }
 
-type MainMessage =
-  | { t: "hello"; windowId: number; arguments: string[]; platform: string }
-  | { t: "answer"; id: number; ok: boolean; value?: unknown; error?: string }
-  | { t: "event"; channel: string; args: unknown[] }
-  | { t: "navigate" | "open"; url: string }
-  | { t: "focus" | "close" };
+/** A request larger than the main process accepts from a page (a voice question's audio at most). */
+export class MessageTooLargeError extends Error {
+  constructor() {
+    super(messageTooBigText);
+    this.name = "MessageTooLargeError";
+  }
+}
 
 export interface ConnectOptions {
   env: PageEnvironment;
@@ -134,9 +146,9 @@ export interface ConnectOptions {
 export function connectPageTransport(options: ConnectOptions): Promise<PageTransport> {
   const { env, credential } = options;
   const scheme = env.location.protocol === "https:" ? "wss:" : "ws:";
-  const socket = new env.WebSocket(`${scheme}//${env.location.host}/bridge`, [
+  const socket = new env.WebSocket(`${scheme}//${env.location.host}${bridgePath}`, [
     bridgeProtocol,
-    `oskavel.${credential.windowId}.${credential.secret}`,
+    credentialProtocol(credential),
   ]);
   const pending = new Map<number, { resolve(value: unknown): void; reject(error: Error): void }>();
   const listeners = new Map<string, Set<(...args: unknown[]) => void>>();
@@ -149,18 +161,10 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
 
   const write = (message: Record<string, unknown>) => {
     if (!open || socket.readyState !== socket.OPEN) throw new BridgeClosedError();
-    socket.send(JSON.stringify({ ...message, page: env.location.href }));
-  };
-
-  const requestMediaCookie = async (): Promise<void> => {
-    const fetchPage: PageFetch = env.fetch ?? globalThis.fetch;
-    const answer = await fetchPage(`${env.location.origin}${mediaCookiePath}`, {
-      method: "POST",
-      headers: { [mediaCookieHeader]: `${credential.windowId}.${credential.secret}` },
-      credentials: "same-origin",
-      cache: "no-store",
-    });
-    if (!answer.ok) throw new BridgeClosedError("Oskavel refused this page's media access.");
+    const text = JSON.stringify({ ...message, page: env.location.href });
+    // The server would close the connection on it; refusing here keeps the page connected.
+    if (tooLarge(text)) throw new MessageTooLargeError();
+    socket.send(text);
   };
 
   return new Promise<PageTransport>((resolve, reject) => {
@@ -169,10 +173,11 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
       socket.close();
     }, options.timeoutMs ?? 10_000);
 
-    socket.addEventListener("close", () => {
+    socket.addEventListener("close", (event: { code: number }) => {
       clearTimeout(timer);
       open = false;
-      for (const { reject: fail } of pending.values()) fail(new BridgeClosedError());
+      const failure = event.code === messageTooBigCode ? new MessageTooLargeError() : new BridgeClosedError();
+      for (const { reject: fail } of pending.values()) fail(failure);
       pending.clear();
       reject(new BridgeClosedError("Oskavel refused this page."));
       endClosed();
@@ -181,11 +186,24 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
     const handle = (message: MainMessage): void => {
       switch (message.t) {
         case "hello": {
+          const session = sessionCredentialPattern.exec(String(message.credential));
+          if (!session) {
+            reject(new BridgeClosedError("Oskavel refused this page."));
+            socket.close();
+            return;
+          }
+          // Kept for this tab only, so that a reload connects again; the launch code is spent now.
+          try {
+            env.storage?.setItem(storageKey, `${session[1]}.${session[2]}`);
+          } catch {}
+          const mediaToken = String(message.mediaToken);
           open = true;
+          clearTimeout(timer);
           const transport: PageTransport = {
             arguments: Array.isArray(message.arguments) ? message.arguments.map(String) : [],
             windowId: message.windowId,
             platform: message.platform,
+            schemeUrl: (url) => schemePageUrl(url, env.location.origin, mediaToken),
             closed,
             invoke(channel, ...args) {
               return new Promise((resolveAnswer, rejectAnswer) => {
@@ -217,24 +235,13 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
             },
             close: () => socket.close(),
           };
-          requestMediaCookie().then(
-            () => {
-              clearTimeout(timer);
-              if (!open) return;
-              resolve(transport);
-              // After the caller's continuation (microtasks) has attached its listeners.
-              setTimeout(() => {
-                const waiting = held ?? [];
-                held = null;
-                for (const next of waiting) handle(next);
-              });
-            },
-            (error: unknown) => {
-              clearTimeout(timer);
-              reject(error instanceof BridgeClosedError ? error : new BridgeClosedError(String(error)));
-              socket.close();
-            },
-          );
+          resolve(transport);
+          // After the caller's continuation (microtasks) has attached its listeners.
+          setTimeout(() => {
+            const waiting = held ?? [];
+            held = null;
+            for (const next of waiting) handle(next);
+          });
           return;
         }
         case "answer": {
@@ -271,7 +278,7 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
       }
     };
 
-    socket.addEventListener("message", (event) => {
+    socket.addEventListener("message", (event: { data: unknown }) => {
       let message: MainMessage;
       try {
         message = JSON.parse(String(event.data)) as MainMessage;

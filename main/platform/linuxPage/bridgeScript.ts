@@ -1,8 +1,8 @@
-// The page's bridge set-up: connects the page transport with the launch credential, and gives
-// `bridgeApi` (with the device watchers) only to the application page.
-import { hourCycleFromArguments, isAppPage } from "./appUrl";
-import { createBridgeApi, type BridgeApi } from "./bridgeApi";
-import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "./deviceWatch";
+// The page's bridge set-up on the Linux shell: connects the page transport with the launch
+// credential, and gives `bridgeApi` (with the device watchers) only to the application page.
+import { hourCycleFromArguments, isAppPage } from "../../../bridge/appUrl";
+import { createBridgeApi, type BridgeApi } from "../../../bridge/bridgeApi";
+import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "../../../bridge/deviceWatch";
 import {
   connectPageTransport,
   followNavigation,

@@ -1,0 +1,195 @@
+// The WebSocket half of the Linux shell's bridge. A socket opens only for this server's Origin and
+// Host, with the bridge sub-protocol and a live credential: a one-time launch code (from the window's
+// address, spent on first use) or the window's session credential (handed to the page once the code
+// is spent, for reloads). Anything else is closed without an answer. Messages larger than the largest
+// real payload are refused before they are buffered.
+import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+import type { IncomingMessage } from "node:http";
+import type { Socket } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import type { BridgeRegistry } from "./common";
+import type { LinuxWindow } from "./linuxWindow";
+import {
+  bridgePath,
+  bridgeProtocol,
+  launchCodeProtocolPattern,
+  maxPageMessageBytes,
+  sessionProtocolPattern,
+  type PageMessage,
+} from "./linuxPage/wire";
+import type { BridgeSender } from "./shell";
+
+/**
+ * The session secret of one window, derived from the launch secret: a page holds only its own window's,
+ * so it cannot speak as another window (the request handlers check senders by window).
+ */
+export function windowSecret(launchSecret: string, windowId: number): string {
+  return createHmac("sha256", launchSecret).update(`window:${windowId}`).digest("hex");
+}
+
+export function sameSecret(given: string, secret: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(secret, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
+}
+
+/** One-time launch codes: each opens one socket of its window, once, within its lifetime. */
+export class LaunchCodes {
+  private codes = new Map<string, { windowId: number; expiresAt: number }>();
+
+  constructor(private readonly now: () => number = Date.now) {}
+
+  issue(windowId: number, lifetimeMs: number | null): string {
+    this.sweep();
+    const code = randomBytes(32).toString("hex");
+    this.codes.set(code, { windowId, expiresAt: lifetimeMs === null ? Infinity : this.now() + lifetimeMs });
+    return code;
+  }
+
+  /** The window of a live code, which is spent by this call; null for an unknown, spent or old code. */
+  redeem(code: string): number | null {
+    const entry = this.codes.get(code);
+    if (!entry) return null;
+    this.codes.delete(code);
+    return entry.expiresAt > this.now() ? entry.windowId : null;
+  }
+
+  forget(windowId: number): void {
+    for (const [code, entry] of this.codes) if (entry.windowId === windowId) this.codes.delete(code);
+  }
+
+  private sweep(): void {
+    const now = this.now();
+    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
+  }
+}
+
+export interface BridgeServerDeps {
+  origin: string;
+  host: string;
+  launchSecret: string;
+  launchCodes: LaunchCodes;
+  windows: ReadonlyMap<number, LinuxWindow>;
+  bridge: BridgeRegistry;
+  onError(error: unknown): void;
+}
+
+export function createBridgeSocketServer(): WebSocketServer {
+  return new WebSocketServer({
+    noServer: true,
+    maxPayload: maxPageMessageBytes,
+    perMessageDeflate: false,
+    handleProtocols: () => bridgeProtocol,
+  });
+}
+
+/** The window a socket request may attach to; spends a launch code it carries. */
+export function windowForUpgrade(deps: BridgeServerDeps, req: IncomingMessage): LinuxWindow | null {
+  if (new URL(req.url ?? "/", deps.origin).pathname !== bridgePath) return null;
+  if (req.headers.host !== deps.host || req.headers.origin !== deps.origin) return null;
+  const offered = String(req.headers["sec-websocket-protocol"] ?? "")
+    .split(",")
+    .map((p) => p.trim());
+  if (!offered.includes(bridgeProtocol)) return null;
+  let windowId: number | null = null;
+  for (const protocol of offered) {
+    const session = sessionProtocolPattern.exec(protocol);
+    if (session && sameSecret(session[2], windowSecret(deps.launchSecret, Number(session[1])))) {
+      windowId = Number(session[1]);
+      break;
+    }
+    const code = launchCodeProtocolPattern.exec(protocol);
+    if (code) {
+      windowId = deps.launchCodes.redeem(code[1]);
+      break;
+    }
+  }
+  const window = windowId === null ? undefined : deps.windows.get(windowId);
+  return window && !window.isDestroyed() && window.hasBridge ? window : null;
+}
+
+function senderOf(deps: BridgeServerDeps, window: LinuxWindow, reported: string | undefined): BridgeSender {
+  const url =
+    typeof reported === "string" && reported.startsWith(`${deps.origin}/`) ? reported : window.getURL();
+  return { windowId: window.id, url, mainFrame: true };
+}
+
+function answer(socket: WebSocket, text: string): void {
+  if (socket.readyState === socket.OPEN) socket.send(text);
+}
+
+export function onPageMessage(
+  deps: BridgeServerDeps,
+  window: LinuxWindow,
+  socket: WebSocket,
+  message: PageMessage,
+): void {
+  switch (message.t) {
+    case "invoke": {
+      const sender = senderOf(deps, window, message.page);
+      deps.bridge.invoke(message.channel, message.args, sender).then(
+        (value) => {
+          let text: string;
+          try {
+            text = JSON.stringify({ t: "answer", id: message.id, ok: true, value: value ?? null });
+          } catch (error) {
+            text = JSON.stringify({
+              t: "answer",
+              id: message.id,
+              ok: false,
+              error: `An answer could not be sent: ${String(error)}`,
+            });
+          }
+          answer(socket, text);
+        },
+        (error: Error) => {
+          answer(socket, JSON.stringify({ t: "answer", id: message.id, ok: false, error: error.message }));
+        },
+      );
+      return;
+    }
+    case "send":
+      deps.bridge.deliver(message.channel, message.args, senderOf(deps, window, message.page), deps.onError);
+      return;
+    case "focus":
+    case "blur":
+      window.pageFocused(message.t === "focus");
+      return;
+    case "navigate":
+      if (!window.pageNavigation(message.url, message.redirect === true)) {
+        answer(socket, JSON.stringify({ t: "navigate", url: message.url }));
+      }
+      return;
+    case "open":
+      if (window.pageWindowOpen(message.url) === "allow") {
+        answer(socket, JSON.stringify({ t: "open", url: message.url }));
+      }
+      return;
+  }
+}
+
+/** Attaches an accepted socket request to its window, or closes it unanswered. */
+export function handleUpgrade(
+  deps: BridgeServerDeps,
+  wss: WebSocketServer,
+  req: IncomingMessage,
+  socket: Socket,
+  head: Buffer,
+): void {
+  const window = windowForUpgrade(deps, req);
+  if (!window) {
+    socket.destroy();
+    return;
+  }
+  wss.handleUpgrade(req, socket, head, (ws) => {
+    // An oversized message ends in a close with code 1009, which the page reads as the refusal.
+    ws.on("error", () => {});
+    window.attach(ws, (message) => {
+      try {
+        onPageMessage(deps, window, ws, message);
+      } catch (error) {
+        deps.onError(error);
+      }
+    });
+  });
+}

@@ -1,0 +1,300 @@
+// A window of the Linux shell: a browser page of this server that connects back over the bridge. The
+// window opens its page in Chromium's app mode (or prints its address) with a one-time launch code in
+// the address, since a browser's command line is readable by every local user.
+import { spawn, type ChildProcess } from "node:child_process";
+import type { WebSocket } from "ws";
+import { Emitter, ShellWindowBase } from "./common";
+import { hasDisplay, type EnvRecord } from "./linuxTools";
+import { launchFragment, type HelloMessage, type PageMessage } from "./linuxPage/wire";
+import type { AppEvents, PageSource, ShellWindow, WindowOptions } from "./shell";
+
+const maxQueuedEvents = 500;
+const reconnectGraceMs = 3_000;
+const launchPendingMs = 15_000;
+/** How long a launch code on a browser's command line stays good (and only for its first use). */
+export const launchCodeLifetimeMs = 30_000;
+
+/** What the windows share with their shell. */
+export interface LinuxWindowContext {
+  origin: string;
+  chromium: string | null;
+  browser: "auto" | "print";
+  env: EnvRecord;
+  profileDir: string;
+  print: (line: string) => void;
+  app: Emitter<AppEvents>;
+  windows: Map<number, LinuxWindow>;
+  browsers: Set<ChildProcess>;
+  focusedId: number | null;
+  /** A new one-time code for the window; `lifetimeMs` null: good until its first use. */
+  issueLaunchCode(windowId: number, lifetimeMs: number | null): string;
+  /** The greeting of a page of the window: its session credential and the media token. */
+  hello(window: LinuxWindow): HelloMessage;
+}
+
+export class LinuxWindow extends ShellWindowBase implements ShellWindow {
+  private pagePath = "";
+  private route = "";
+  private html: string | null = null;
+  private sockets = new Set<WebSocket>();
+  private queue: string[] = [];
+  private everConnected = false;
+  private printed = false;
+  private launchedAt = 0;
+  private child: ChildProcess | null = null;
+  private closeTimer: NodeJS.Timeout | null = null;
+
+  constructor(
+    id: number,
+    options: WindowOptions,
+    private readonly shell: LinuxWindowContext,
+  ) {
+    super(id, options);
+  }
+
+  protected focusedWindowId(): number | null {
+    return this.shell.focusedId;
+  }
+
+  get hasBridge(): boolean {
+    return this.options.bridge !== false && this.html === null;
+  }
+
+  /** The inline document of an "html" window. */
+  get inlineHtml(): string | null {
+    return this.html;
+  }
+
+  async load(source: PageSource): Promise<void> {
+    this.assertAlive();
+    const { origin } = this.shell;
+    if (source.kind === "app") {
+      this.pagePath = `${origin}/${encodeURIComponent(source.page ?? "main_window")}/index.html`;
+      this.route = source.hash ? source.hash.replace(/^#/, "") : "";
+      this.html = null;
+      this.url = this.route ? `${this.pagePath}#${this.route}` : this.pagePath;
+    } else {
+      this.html = source.html;
+      this.url = `${origin}/inline/${this.id}`;
+      this.pagePath = this.url;
+      this.route = "";
+    }
+    this.queue = [];
+    this.everConnected = false;
+    // A page already open follows to the new address; it connects again with its tab's credential.
+    this.toPages({ t: "navigate", url: this.url });
+    await Promise.resolve();
+    if (this.destroyed) return;
+    this.events.emit("did-finish-load");
+    this.events.emit("ready-to-show");
+    if (this.visible) this.present();
+  }
+
+  /** The address a browser opens: with a fresh launch code when the page gets the bridge. */
+  private launchAddress(lifetimeMs: number | null): string {
+    if (!this.hasBridge) return this.url;
+    return `${this.pagePath}${launchFragment(this.shell.issueLaunchCode(this.id, lifetimeMs), this.route)}`;
+  }
+
+  show(): void {
+    this.assertAlive();
+    const was = this.visible;
+    this.visible = true;
+    this.minimized = false;
+    if (!was) this.events.emit("show");
+    this.present();
+  }
+  showInactive(): void {
+    this.show();
+  }
+  hide(): void {
+    this.assertAlive();
+    if (!this.visible) return;
+    this.visible = false;
+    this.events.emit("hide");
+  }
+  focus(): void {
+    this.assertAlive();
+    this.present();
+  }
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.visible = false;
+    if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.toPages({ t: "close" });
+    for (const socket of this.sockets) socket.close(1000);
+    this.sockets.clear();
+    if (this.child && this.child.exitCode === null) this.child.kill();
+    if (this.shell.focusedId === this.id) this.shell.focusedId = null;
+    this.shell.windows.delete(this.id);
+    this.events.emit("closed");
+    if (this.shell.windows.size === 0) this.shell.app.emit("window-all-closed");
+  }
+  // A browser page cannot float, pass clicks through or hide from capture: these are accepted and kept.
+  setAlwaysOnTop(): void {}
+  setIgnoreMouseEvents(): void {}
+  setVisibleOnAllWorkspaces(): void {}
+  setContentProtection(): void {}
+
+  send(channel: string, ...args: unknown[]): void {
+    this.assertAlive();
+    const text = JSON.stringify({ t: "event", channel, args });
+    if (this.sockets.size > 0) {
+      for (const socket of this.sockets) socket.send(text);
+    } else if (!this.everConnected) {
+      // Events sent before the page first connects wait for it.
+      this.queue.push(text);
+      if (this.queue.length > maxQueuedEvents) this.queue.shift();
+    }
+  }
+  /** Whether a page of this window is connected. */
+  isConnected(): boolean {
+    return this.sockets.size > 0;
+  }
+
+  attach(socket: WebSocket, onMessage: (message: PageMessage) => void): void {
+    if (this.closeTimer) {
+      clearTimeout(this.closeTimer);
+      this.closeTimer = null;
+    }
+    this.sockets.add(socket);
+    this.everConnected = true;
+    this.visible = true;
+    socket.send(JSON.stringify(this.shell.hello(this)));
+    for (const text of this.queue.splice(0)) socket.send(text);
+    socket.on("message", (data, isBinary) => {
+      if (isBinary) return;
+      const message = parsePageMessage(data.toString());
+      if (message) onMessage(message);
+    });
+    socket.on("close", () => {
+      this.sockets.delete(socket);
+      if (this.sockets.size > 0 || this.destroyed) return;
+      // A reload reconnects at once; a page that stays away was closed by the person.
+      this.closeTimer = setTimeout(() => {
+        this.closeTimer = null;
+        if (this.sockets.size > 0 || this.destroyed) return;
+        this.launchedAt = 0;
+        this.close();
+        // Kept open by a close listener: the window has no page now, so it counts as hidden.
+        if (!this.destroyed && this.visible) {
+          this.visible = false;
+          this.events.emit("hide");
+        }
+      }, reconnectGraceMs);
+      this.closeTimer.unref();
+    });
+  }
+
+  pageFocused(focused: boolean): void {
+    if (focused) {
+      if (this.shell.focusedId === this.id) return;
+      this.shell.focusedId = this.id;
+      this.events.emit("focus");
+      this.shell.app.emit("browser-window-focus", this);
+    } else if (this.shell.focusedId === this.id) {
+      this.shell.focusedId = null;
+      this.events.emit("blur");
+    }
+  }
+
+  /** The page asked to navigate; answers whether the window keeps its page. */
+  pageNavigation(url: string, redirect: boolean): boolean {
+    return this.navigationPrevented(url, redirect);
+  }
+
+  pageWindowOpen(url: string): "allow" | "deny" {
+    return this.windowOpenVerdict(url);
+  }
+
+  toPages(message: Record<string, unknown>): void {
+    const text = JSON.stringify(message);
+    for (const socket of this.sockets) socket.send(text);
+  }
+
+  private present(): void {
+    if (this.destroyed || !this.url) return;
+    // Windows that never take focus (overlay, recording frames) have no browser page of their own here.
+    if (this.options.focusable === false || this.options.transparent) return;
+    if (this.sockets.size > 0) {
+      this.toPages({ t: "focus" });
+      return;
+    }
+    if (Date.now() - this.launchedAt < launchPendingMs) return;
+    const { chromium, browser, env } = this.shell;
+    if (browser === "auto" && chromium && hasDisplay(env)) {
+      this.launchedAt = Date.now();
+      this.launchBrowser(chromium);
+      return;
+    }
+    this.printAddress();
+  }
+
+  /**
+   * The address goes to this process's own output, which other users cannot read; its code stays good
+   * until its first use, since a person copies it by hand.
+   */
+  private printAddress(): void {
+    if (this.printed) return;
+    this.printed = true;
+    this.shell.print(`Oskavel ${this.role} window: open ${this.launchAddress(null)}`);
+  }
+
+  private launchBrowser(chromium: string): void {
+    const { width, height } = this.bounds;
+    const child = spawn(
+      chromium,
+      [
+        `--app=${this.launchAddress(launchCodeLifetimeMs)}`,
+        `--user-data-dir=${this.shell.profileDir}`,
+        `--window-size=${width},${height}`,
+        "--no-first-run",
+        "--no-default-browser-check",
+      ],
+      { env: this.shell.env, stdio: "ignore" },
+    );
+    this.child = child;
+    this.shell.browsers.add(child);
+    // A browser that cannot start (no sandbox as root, a broken profile) leaves the address printed.
+    const fallBack = () => {
+      this.launchedAt = 0;
+      if (this.printed || this.isConnected()) return;
+      this.printAddress();
+    };
+    child.on("error", () => {
+      this.shell.browsers.delete(child);
+      fallBack();
+    });
+    child.on("exit", (code) => {
+      this.shell.browsers.delete(child);
+      if (code !== 0 && code !== null) fallBack();
+    });
+  }
+}
+
+export function parsePageMessage(data: string): PageMessage | null {
+  let value: any;
+  try {
+    value = JSON.parse(data);
+  } catch {
+    return null;
+  }
+  if (!value || typeof value !== "object" || typeof value.t !== "string") return null;
+  switch (value.t) {
+    case "invoke":
+      return typeof value.id === "number" && typeof value.channel === "string" && Array.isArray(value.args)
+        ? value
+        : null;
+    case "send":
+      return typeof value.channel === "string" && Array.isArray(value.args) ? value : null;
+    case "focus":
+    case "blur":
+      return value;
+    case "navigate":
+    case "open":
+      return typeof value.url === "string" ? value : null;
+    default:
+      return null;
+  }
+}
