@@ -9,8 +9,7 @@ const noBackendLocal = {
   message: "backend-local is for tests and the run script only.",
 };
 const noMain = {
-  // The entry alone installs the shell's page half of the bridge.
-  group: ["**/main/**", "../main/*", "!../main/platform/linuxPage/bridgeScript"],
+  group: ["**/main/**", "../main/*"],
   message: "The page reaches the main process only through bridgeApi.",
 };
 const noUi = { group: ["**/ui/**"], message: "The main process never imports page code." };
@@ -41,6 +40,21 @@ export default tseslint.config(
     ignores: ["ui/**/*.test.{ts,tsx}", "ui/**/*.testkit.{ts,tsx}"],
     languageOptions: { globals: { ...globals.browser } },
     rules: { "no-restricted-imports": ["error", { patterns: [noBackendLocal, noMain] }] },
+  },
+  {
+    // The entry alone also installs the shell's page half of the bridge.
+    files: ["ui/main.tsx"],
+    rules: {
+      "no-restricted-imports": [
+        "error",
+        {
+          patterns: [
+            noBackendLocal,
+            { regex: "^(\\.\\./)+main/(?!platform/linuxPage/bridgeScript$)", message: noMain.message },
+          ],
+        },
+      ],
+    },
   },
   {
     files: ["bridge/**/*.{ts,tsx}"],

@@ -41,7 +41,8 @@ export const importRules: IForbiddenRuleType[] = [
   },
   {
     name: "page-entry-installs-the-shell-bridge",
-    comment: "The page's entry may also install the shell's page half of the bridge, and nothing else of main/.",
+    comment:
+      "The page's entry may also install the shell's page half of the bridge, and nothing else of main/.",
     severity: "error",
     from: { path: pageEntry, pathNot: testCode },
     to: { pathNot: `^(ui|bridge|node_modules|${shellPageHalf})/` },
