@@ -191,11 +191,13 @@ describe("the application from outside", () => {
       });
     }, other);
     expect(reached).toBe("refused");
+    expect(heard).toEqual([]);
     expect(await context.cookies()).toEqual([]);
     const visitor = await context.newPage();
     await visitor.goto(`${other}/local-audio/file/%2Fnote.wav`);
     await visitor.close();
-    expect(heard.map((h) => h.url)).toEqual(["/local-audio/file/%2Fnote.wav"]);
+    // The visit itself (and the browser's icon request) arrives, bare.
+    expect(heard.map((h) => h.url)).toContain("/local-audio/file/%2Fnote.wav");
     for (const { url, headers } of heard) {
       expect(headers.cookie).toBeUndefined();
       expect(`${url} ${JSON.stringify(headers)}`).not.toContain(mediaToken);
