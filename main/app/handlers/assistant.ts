@@ -3,6 +3,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { ipcChannels as C, directChannels } from "../../../bridge/channels";
+import { maxVoiceInputBytes } from "../../../bridge/limits";
 import { errorAnswer, isText, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
 import { defineGroup } from "./group";
@@ -31,8 +32,6 @@ export interface AssistantDeps {
   agentPanel: boolean;
   tempDir?: string;
 }
-
-export const maxVoiceInputBytes = 25 * 1024 * 1024;
 
 export const assistantGroup = defineGroup<AssistantDeps>({
   name: "assistant",

@@ -6,7 +6,7 @@ import {
   takeLaunchCredential,
 } from "./pageTransport";
 import { base64Length, maxPageMessageBytes } from "./wire";
-import { maxVoiceInputBytes } from "../../core/handlers/assistant";
+import { maxVoiceInputBytes } from "../../../bridge/limits";
 
 const secret = "ab".repeat(32);
 const code = "ef".repeat(32);
