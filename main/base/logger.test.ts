@@ -207,7 +207,7 @@ describe("console capture and crash logging", () => {
       ["error", "app"],
     ]);
     expect(entries[0].message).toBe("[sync] pulled 3");
-    expect(entries[1].message).toBe("token=abc");
+    expect(entries[1].message).toBe("token=[REDACTED]");
     expect(entries[2].message).toMatch(/^Error: bad/);
     restore();
     expect(con.log).toBe(originalLog);

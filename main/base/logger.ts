@@ -4,56 +4,14 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "./logTypes";
+import { redactSecrets } from "./redaction";
 
 export type { LogEntry, Logger, LogLevel } from "./logTypes";
+export { redactSecrets } from "./redaction";
 
 export const logRingSize = 2_000;
 export const logArgTextLimit = 4_000;
 export const newLogEntryChannel = "logs:new-entry";
-
-// ---------------------------------------------------------------- redaction
-
-// A quoted value is replaced up to its closing quote, so a secret with blanks does not leak its tail.
-const keyValueSecret = new RegExp(
-  "((?:x-[a-z0-9-]*api-key|api[_-]?key|access[_-]?token|refresh[_-]?token|id[_-]?token|client[_-]?secret" +
-    "|password|passwd)[\"']?\\s*[:=]\\s*)" +
-    // A value already replaced by an earlier rule is left as it is.
-    "(?![\"']?\\[(?:JWT )?REDACTED\\])" +
-    "(?:\"[^\"\\n]+\"|'[^'\\n]+'|[\"']?[^\\s\"',;&}]+)",
-  "gi",
-);
-
-function redactKeyValue(match: string, before: string): string {
-  const value = match.slice(before.length);
-  const quote = value[0] === '"' || value[0] === "'" ? value[0] : "";
-  const closed = quote !== "" && value.length > 1 && value.endsWith(quote);
-  return `${before}${quote}[REDACTED]${closed ? quote : ""}`;
-}
-
-const redactions: [RegExp, string | ((match: string, ...groups: string[]) => string)][] = [
-  [/\bBearer\s+[A-Za-z0-9\-._~+/]+=*/g, "Bearer [REDACTED]"],
-  [/\beyJ[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}\.[A-Za-z0-9_-]{2,}/g, "[JWT REDACTED]"],
-  // Vendor keys keep their prefix so a reader still sees which kind of key leaked.
-  [/\b(gsk_)[A-Za-z0-9]{8,}/g, "$1[REDACTED]"],
-  [/\b((?:sk|rk)_(?:live|test)_)[A-Za-z0-9]{8,}/g, "$1[REDACTED]"],
-  [/\b(sk-)[A-Za-z0-9_-]{16,}/g, "$1[REDACTED]"],
-  [/\b(AIza)[A-Za-z0-9_-]{20,}/g, "$1[REDACTED]"],
-  [/\b(sbp_)[A-Za-z0-9_]{12,}/g, "$1[REDACTED]"],
-  [keyValueSecret, redactKeyValue],
-  // The look-behind starts each try at the start of a run, which keeps long texts linear.
-  [/(?<![A-Za-z0-9._%+-])[A-Za-z0-9._%+-]+@(?:[A-Za-z0-9-]+\.)+[A-Za-z]{2,}/g, "[email]"],
-];
-
-export function redactSecrets(message: string): string {
-  let text = message;
-  for (const [pattern, replacement] of redactions) {
-    text =
-      typeof replacement === "string"
-        ? text.replace(pattern, replacement)
-        : text.replace(pattern, replacement);
-  }
-  return text;
-}
 
 // ---------------------------------------------------------------- text forms
 
@@ -61,7 +19,9 @@ export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase().padEnd(5, " ")}] [${entry.source}] ${entry.message}`;
 }
 
-function cut(text: string): string {
+/** Redacted first: a secret cut in two would no longer be recognised, and its head would stay. */
+function cut(whole: string): string {
+  const text = redactSecrets(whole);
   return text.length > logArgTextLimit ? `${text.slice(0, logArgTextLimit)}…[truncated]` : text;
 }
 

@@ -22,7 +22,7 @@ export function postForm(
 /** The start of a refused answer's body for an error message, with any secrets in it masked. */
 export async function refusalExcerpt(res: Response): Promise<string> {
   const text = await res.text().catch(() => "");
-  return redactSecrets(text.slice(0, 200));
+  return redactSecrets(text).slice(0, 200);
 }
 
 export interface TokenAnswer {
