@@ -498,7 +498,8 @@ describe("linux shell: opening windows in Chromium", () => {
     fs.mkdirSync(bin);
     fs.writeFileSync(
       path.join(bin, "chromium"),
-      `#!/bin/sh\nprintf "%s\\n" "$@" > "${home}/args"\n${script}\n`,
+      // Written whole, then moved in place: the test never reads a half-written list.
+      `#!/bin/sh\nprintf "%s\\n" "$@" > "${home}/args.tmp"\nmv "${home}/args.tmp" "${home}/args"\n${script}\n`,
       {
         mode: 0o755,
       },
