@@ -159,12 +159,12 @@ export interface BridgeClient {
   close(): void;
 }
 
-/** Connects to the main window's bridge the way its page does, with the printed address's secret. */
+/** Connects to the main window's bridge the way its page does, with the printed address's one-time code. */
 export async function connectBridge(run: AppRun): Promise<BridgeClient> {
   const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/, 45_000))[1];
   const url = new URL(address);
-  const [, id, secret] = /#oskavel=(\d+)\.([0-9a-f]{64})/.exec(address)!;
-  const socket = new WebSocket(`ws://${url.host}/bridge`, ["oskavel-bridge", `oskavel.${id}.${secret}`], {
+  const [, code] = /#oskavel=([0-9a-f]{64})/.exec(address)!;
+  const socket = new WebSocket(`ws://${url.host}/bridge`, ["oskavel-bridge", `oskavel-code.${code}`], {
     headers: { Origin: url.origin },
   });
   await new Promise<void>((resolve, reject) => {
