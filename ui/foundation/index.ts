@@ -32,3 +32,4 @@ export * from "./archiveTrash/DeletionDialogs";
 export * from "./listDates";
 export * from "./noteDevices";
 export * from "./notePlaces";
+export * from "./portal";

@@ -3,6 +3,7 @@
 // caches or logs.
 import type { BridgeApi } from "../../../bridge/bridgeApi";
 import type { BackendFetchOptions, BackendFetchResult } from "../../../bridge/types";
+import { pageBridge } from "../bridge";
 
 export type { BackendFetchOptions, BackendFetchResult };
 
@@ -91,8 +92,7 @@ export function createPortalRequests(source: BridgeSource): PortalRequests {
 }
 
 /** The bridge of this page (the window's `bridgeApi`), looked up at each call. */
-export const pageBridgeSource: BridgeSource = () =>
-  typeof window !== "undefined" ? (window.bridgeApi ?? null) : null;
+export const pageBridgeSource: BridgeSource = pageBridge;
 
 const pageRequests = createPortalRequests(pageBridgeSource);
 export const portalRequest = pageRequests.portalRequest;

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { act, renderHook } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
+import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { BridgeContext } from "../bridge";
 import { useDaySummary } from "./useDaySummary";
 
 /** A reader whose answers the test gives, one per request, in any order. */
@@ -45,5 +47,22 @@ describe("useDaySummary", () => {
     unmount();
     await act(async () => pending[2].resolve("after close"));
     expect(result.current).toBeNull();
+  });
+
+  it("reads the summary over the bridge its screen is given", async () => {
+    const bridge = createFakeBridge({
+      answers: {
+        backendFetch: async () => ({ ok: true, status: 200, data: { summary: "  Two notes today.  " } }),
+      },
+    });
+    const { result } = renderHook(() => useDaySummary("today"), {
+      wrapper: ({ children }) => (
+        <BridgeContext.Provider value={bridge.api}>{children}</BridgeContext.Provider>
+      ),
+    });
+    await act(async () => {});
+    expect(result.current).toBe("Two notes today.");
+    const zone = encodeURIComponent(Intl.DateTimeFormat().resolvedOptions().timeZone || "UTC");
+    expect(bridge.callsOf("backendFetch")).toEqual([[`/api/portal/day-summary?tz=${zone}`, {}]]);
   });
 });

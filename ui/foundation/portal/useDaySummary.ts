@@ -1,15 +1,16 @@
 // The start page's one-line summary of the day: asked again whenever the key changes, and an answer that
 // comes after a newer key or after the screen closed is dropped.
-import { useEffect, useState } from "react";
-import { sideData } from "./portalApi";
+import { useEffect, useMemo, useState } from "react";
+import { useBridge } from "../bridge";
+import { createSideData } from "./portalApi";
 import { currentTimeZone } from "./sideData";
 
 export type DaySummaryReader = (timeZone: string) => Promise<string | null>;
 
-export function useDaySummary(
-  key: string | null | undefined,
-  read: DaySummaryReader = sideData.getDaySummary,
-): string | null {
+/** `read` defaults to the day-summary call over the bridge the page (or its provider) gives. */
+export function useDaySummary(key: string | null | undefined, read?: DaySummaryReader): string | null {
+  const bridge = useBridge();
+  const reader = useMemo(() => read ?? createSideData(() => bridge).getDaySummary, [read, bridge]);
   const [summary, setSummary] = useState<string | null>(null);
   useEffect(() => {
     if (!key) {
@@ -17,13 +18,13 @@ export function useDaySummary(
       return;
     }
     let current = true;
-    read(currentTimeZone()).then(
+    reader(currentTimeZone()).then(
       (text) => current && setSummary(text ?? null),
       () => current && setSummary(null),
     );
     return () => {
       current = false;
     };
-  }, [key, read]);
+  }, [key, reader]);
   return summary;
 }
