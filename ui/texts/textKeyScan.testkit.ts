@@ -69,6 +69,32 @@ function firstArgument(args: string): string {
   return args;
 }
 
+/** Where the JSX opening tag holding `from` ends: its first ">" outside braces and strings. */
+function tagEnd(source: string, from: number): number {
+  let depth = 0;
+  let quote: string | null = null;
+  for (let i = from; i < source.length; i += 1) {
+    const c = source[i];
+    if (quote) {
+      if (c === quote) quote = null;
+    } else if (c === '"' || c === "'" || c === "`") quote = c;
+    else if (c === "{") depth += 1;
+    else if (c === "}") depth -= 1;
+    else if (c === ">" && depth === 0) return i;
+  }
+  return source.length;
+}
+
+/** The text of a JSX expression from just after its opening brace to the matching closing one. */
+function braced(rest: string): string {
+  let depth = 1;
+  for (let i = 0; i < rest.length; i += 1) {
+    if (rest[i] === "{") depth += 1;
+    else if (rest[i] === "}" && --depth === 0) return rest.slice(0, i);
+  }
+  return rest;
+}
+
 /** The literal keys a first argument names: one literal, or each branch of `cond ? "a" : "b"`. */
 function literalKeys(arg: string): string[] | null {
   const text = arg.trim();
@@ -87,7 +113,8 @@ function boundNamespaces(source: string): { namespace: string; keyPrefix: string
     const args = callArguments(source, m.index + m[0].length).trim();
     const keyPrefix = /\bkeyPrefix\s*:\s*["']([^"']+)["']/.exec(args)?.[1] ?? "";
     const first = /^\[?\s*["']([A-Za-z]+)["']/.exec(args)?.[1];
-    const namespace = first ?? "common";
+    // No argument binds the default namespace; one that is not a literal could bind any.
+    const namespace = first ?? (args === "" ? "common" : "*");
     if (!bound.some((b) => b.namespace === namespace && b.keyPrefix === keyPrefix))
       bound.push({ namespace, keyPrefix });
   }
@@ -109,7 +136,9 @@ function split(raw: string, namespaces: readonly string[]): { namespace?: string
  */
 export function findTextKeys(source: string, namespaces: readonly string[]): FoundKey[] {
   const found: FoundKey[] = [];
-  const bound = boundNamespaces(source);
+  const bound = boundNamespaces(source).flatMap((b) =>
+    b.namespace === "*" ? namespaces.map((namespace) => ({ namespace, keyPrefix: b.keyPrefix })) : [b],
+  );
   const shared = [{ namespace: "common", keyPrefix: "" }];
   // A bare `t` in a file that binds none was handed in from elsewhere: its namespace is unknown here,
   // so its key must at least exist in some namespace.
@@ -135,12 +164,14 @@ export function findTextKeys(source: string, namespaces: readonly string[]): Fou
     for (const key of keys) add(key, m.index, options, /\breturnObjects\s*:\s*true/.test(options), defaults);
   }
 
-  const transKey = /\bi18nKey\s*=\s*\{?\s*(["'])((?:\\.|(?!\1)[^\\\n])*)\1\s*\}?/g;
+  const transKey = /\bi18nKey\s*=\s*(\{)?/g;
   for (let m = transKey.exec(source); m; m = transKey.exec(source)) {
+    const rest = source.slice(m.index + m[0].length);
+    const keys = m[1] ? literalKeys(braced(rest)) : literalKeys(stringLiteral.exec(rest)?.[0] ?? "");
+    if (!keys) continue;
     const tagStart = source.lastIndexOf("<", m.index);
-    const tagEnd = source.indexOf(">", m.index);
-    const tag = source.slice(tagStart, tagEnd === -1 ? undefined : tagEnd);
-    add(unquote(m[2]), m.index, tag, false, bound.length > 0 ? bound : shared);
+    const tag = source.slice(tagStart, tagEnd(source, m.index));
+    for (const key of keys) add(key, m.index, tag, false, bound.length > 0 ? bound : shared);
   }
   return found;
 }

@@ -206,6 +206,17 @@ describe("keys the page looks up", () => {
       [textNamespaces.map((ns) => `${ns}:x`)],
     ],
     ["shared instance beside a bound one", `useTranslation("nav"); i18n.t("loading")`, [["common:loading"]]],
+    [
+      "namespace chosen at run time",
+      `const { t } = useTranslation(kind); t("x")`,
+      [textNamespaces.map((ns) => `${ns}:x`)],
+    ],
+    [
+      "Trans with a chosen key and a namespace after its components",
+      `<Trans i18nKey={busy ? "toast.createdArea" : "toast.createdProject"} components={{ b: <b /> }} ns="startMode" />`,
+      [["startMode:toast.createdArea"], ["startMode:toast.createdProject"]],
+    ],
+    ["Trans with a computed key skipped", `<Trans i18nKey={\`tour.\${step}.description\`} ns="auth" />`, []],
     ["template literal skipped", "useTranslation('nav'); t(`sidebar.${id}`)", []],
     [
       "concatenation skipped",
