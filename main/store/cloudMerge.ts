@@ -1,6 +1,7 @@
 // Pulled rows merging into the local store: an upsert per record under its own savepoint (so one bad row
 // skips only itself), fields the cloud must not overwrite kept, cloud deletes applied unless the local
 // row changed since, and the read-only rows an organisation shares.
+import { logger } from "../base/logger";
 import type { Db, Row, SqlValue } from "./values";
 import { isBlank, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
@@ -224,8 +225,9 @@ export function upsertFromCloud(
     }
   });
   if (failed.length > 0 && options.quiet !== true) {
-    console.warn(
-      `[sync] upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
+    logger.warn(
+      "sync",
+      `upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
         firstFailures.join(" | "),
     );
   }
@@ -252,7 +254,7 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
       if (!row) continue;
       const trashed = tableName === "transcriptions" && row.archived_at !== null && row.purge_after !== null;
       if (row.sync_dirty === 1 && !trashed) continue;
-      console.log(`[sync-pull] applying cloud delete table=${tableName} id=${recordId}`);
+      logger.info("sync", `pull applies cloud delete table=${tableName} id=${recordId}`);
       if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
       else {
         // A place deleted elsewhere takes its children along as a delete here would.
@@ -310,9 +312,9 @@ export function upsertOrgSharedRecords(orgId: string, data: OrgData): number {
         } catch (err) {
           db.exec(`ROLLBACK TO ${savepoint}`);
           db.exec(`RELEASE ${savepoint}`);
-          console.warn(
-            `[sync] org ${orgId} ${table} record ${String(cloudId)} skipped:`,
-            err instanceof Error ? err.message : String(err),
+          logger.warn(
+            "sync",
+            `org ${orgId} ${table} record ${String(cloudId)} skipped: ${err instanceof Error ? err.message : String(err)}`,
           );
         }
       });

@@ -1,3 +1,4 @@
+import { getLogEntries } from "../base/logger";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -123,6 +124,7 @@ describe("migrateSchema", () => {
   });
 
   it("rebuilds an areas table declared with UNIQUE(name) once, keeping rows and foreign keys on", () => {
+    const before = getLogEntries().at(-1)?.id ?? 0;
     const db = createDb("areas.db");
     migrateThrough(db, 7);
     db.exec(`CREATE TABLE areas (
@@ -146,8 +148,9 @@ describe("migrateSchema", () => {
     expect(() => db.prepare("INSERT INTO projects (area_id, name) VALUES ('nope', 'P')").run()).toThrow(
       /FOREIGN KEY/,
     );
-    const logs = (console.log as unknown as { mock: { calls: unknown[][] } }).mock.calls.flat();
-    expect(logs).toContain("[db] rebuilt areas without UNIQUE(name) — multi-source sync compat");
+    expect(getLogEntries(before).map((e) => `${e.source}: ${e.message}`)).toContain(
+      "db: rebuilt areas without UNIQUE(name) — multi-source sync compat",
+    );
   });
 
   it("re-flags structure rows once and remembers the repair", () => {

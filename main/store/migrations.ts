@@ -1,3 +1,4 @@
+import { formatLogArgs, logger } from "../base/logger";
 import type { Db } from "./values";
 import { randomUuid, nowIso } from "./values";
 import { onePlaceTriggers } from "./places";
@@ -84,9 +85,9 @@ function repairStructureSyncDirty(db: Db): void {
         JSON.stringify(nowIso()),
       );
     })();
-    console.log("[db] one-shot: re-flagged areas/projects/threads as sync_dirty");
+    logger.info("db", "one-shot: re-flagged areas/projects/threads as sync_dirty");
   } catch (err) {
-    console.error("[db] structure sync_dirty repair failed:", err);
+    logger.error("db", formatLogArgs(["structure sync_dirty repair failed:", err]));
   }
 }
 
@@ -166,9 +167,9 @@ function dropAreasUnique(db: Db): void {
     } finally {
       db.pragma("foreign_keys = ON");
     }
-    console.log("[db] rebuilt areas without UNIQUE(name) — multi-source sync compat");
+    logger.info("db", "rebuilt areas without UNIQUE(name) — multi-source sync compat");
   } catch (err) {
-    console.error("[db] areas UNIQUE drop failed:", err);
+    logger.error("db", formatLogArgs(["areas UNIQUE drop failed:", err]));
   }
 }
 

@@ -1,4 +1,5 @@
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { getLogEntries } from "../base/logger";
+import { afterEach, describe, expect, it } from "vitest";
 import { getDb } from "./db";
 import { addNote, useTestStore } from "./store.testkit";
 import {
@@ -238,13 +239,19 @@ describe("areas, projects and threads", () => {
   });
 
   it("logs a failed seeding and carries on", async () => {
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const before = getLogEntries().at(-1)?.id ?? 0;
     setPlaceContextSeeder(() => () => {
       throw new Error("no model");
     });
     const a = createArea("A");
     await new Promise((r) => setTimeout(r, 0));
-    expect(warn).toHaveBeenCalledWith(`[db] structure context seed skipped for area ${a.id}: no model`);
+    expect(
+      getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })),
+    ).toContainEqual({
+      level: "warn",
+      source: "db",
+      message: `structure context seed skipped for area ${a.id}: no model`,
+    });
   });
 
   it("archives without cascading, keeps the first archive time, and always bumps on unarchive", () => {

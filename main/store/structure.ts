@@ -1,5 +1,6 @@
 // Areas, projects and threads: the three levels a note can be filed under.
 
+import { logger } from "../base/logger";
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById } from "./rowUpdates";
@@ -231,7 +232,7 @@ export function seedPlaceContext(
   };
   run().catch((err: unknown) => {
     const message = err instanceof Error ? err.message : String(err);
-    console.warn(`[db] structure context seed skipped for ${kind} ${id}: ${message}`);
+    logger.warn("db", `structure context seed skipped for ${kind} ${id}: ${message}`);
   });
 }
 

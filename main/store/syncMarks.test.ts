@@ -1,3 +1,4 @@
+import { getLogEntries } from "../base/logger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestStore, type TestStore } from "./store.testkit";
 import { newNote } from "./noteFixtures.testkit";
@@ -69,6 +70,7 @@ describe("marks and tombstones", () => {
   });
 
   it("writes a tombstone under the sync id, and none for a row without one or already gone", () => {
+    const before = getLogEntries().at(-1)?.id ?? 0;
     store.db.exec("INSERT INTO tags (id, name, sync_id) VALUES (1, 'a', 'u-1'), (2, 'b', NULL)");
     recordTombstone("tags", 1, "user");
     recordTombstone("tags", 2);
@@ -78,7 +80,13 @@ describe("marks and tombstones", () => {
       ["tags", "u-1"],
       ["areas", "a1"],
     ]);
-    expect(console.log).toHaveBeenCalledWith("[sync-delete] tombstone table=tags id=2 reason=unspecified");
+    expect(
+      getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })),
+    ).toContainEqual({
+      level: "info",
+      source: "sync",
+      message: "tombstone table=tags id=2 reason=unspecified",
+    });
   });
 
   it("keeps an edit made while a push is in flight dirty", () => {
@@ -244,6 +252,7 @@ describe("upsertFromCloud", () => {
   });
 
   it("keeps the good records when one breaks a foreign key", () => {
+    const before = getLogEntries().at(-1)?.id ?? 0;
     const { failed } = upsertFromCloud("projects", [], {});
     expect(failed).toEqual([]);
     store.db.exec("INSERT INTO areas (id, name) VALUES ('a', 'A')");
@@ -255,8 +264,11 @@ describe("upsertFromCloud", () => {
     expect(result.failed).toHaveLength(1);
     expect(result.failed[0]).toMatchObject({ record: { id: "p2" }, foreignKey: true });
     expect(store.db.prepare("SELECT id FROM projects ORDER BY id").pluck().all()).toEqual(["p1", "p3"]);
-    expect(console.warn).toHaveBeenCalledWith(
-      expect.stringMatching(/^\[sync\] upsert projects: 2 ok, 1 failed\. First failures: p2: /),
+    expect(getLogEntries(before, "warn")).toContainEqual(
+      expect.objectContaining({
+        source: "sync",
+        message: expect.stringMatching(/^upsert projects: 2 ok, 1 failed\. First failures: p2: /),
+      }),
     );
     expect(upsertFromCloud("settings", [{ id: "x" }])).toEqual({ failed: [] });
   });

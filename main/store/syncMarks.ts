@@ -1,3 +1,4 @@
+import { logger } from "../base/logger";
 import type { Db, Row } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
@@ -120,7 +121,7 @@ export function recordTombstone(table: string, id: string | number, reason = "un
         ).run(table, recordId);
       }
     }
-    console.log(`[sync-delete] tombstone table=${table} id=${id} reason=${reason}`);
+    logger.info("sync", `tombstone table=${table} id=${id} reason=${reason}`);
   } catch {}
 }
 
@@ -193,14 +194,14 @@ export function markAllDirtyForRecovery(): Record<string, number> {
         )();
       } catch (err) {
         counts[table] = -1;
-        console.warn(
-          `[recovery] markAllDirty ${table} skipped:`,
-          err instanceof Error ? err.message : String(err),
+        logger.warn(
+          "recovery",
+          `markAllDirty ${table} skipped: ${err instanceof Error ? err.message : String(err)}`,
         );
       }
     }
   })();
-  console.log("[recovery] markAllDirtyForRecovery:", JSON.stringify(counts));
+  logger.info("recovery", `markAllDirtyForRecovery: ${JSON.stringify(counts)}`);
   return counts;
 }
 

@@ -354,7 +354,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       onSegmentExit(child, s.id, code, signal, (now() - spawnedAt) / 1000, tail);
     };
     child.on("error", (error) => {
-      console.error("Recording error:", error);
+      log.error(source, `recording error: ${messageOf(error)}`);
       if (child.pid === undefined) onExit(null, null);
     });
     child.once("exit", onExit);

@@ -1,5 +1,6 @@
 // Files of a capture session: their names, and the turn of a session's segments into one recording.
 
+import { logger } from "../../base/logger";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -92,7 +93,10 @@ export async function finalizeSegments(
       try {
         await fs.promises.rename(kept[0], finalPath);
       } catch (error) {
-        console.error("[recording] Rename single segment failed:", error);
+        (options.log ?? logger).error(
+          "recording",
+          `rename of the single segment failed: ${messageOf(error)}`,
+        );
         return { path: kept[0] };
       }
     }
@@ -111,10 +115,9 @@ export async function finalizeSegments(
   } catch (error) {
     await fs.promises.rm(working, { force: true }).catch(() => {});
     const stderr = (error as { stderr?: string }).stderr?.trim().split("\n").pop() ?? "";
-    console.error(
-      "[recording] Concat failed, keeping every segment:",
-      messageOf(error).split("\n")[0],
-      stderr,
+    (options.log ?? logger).error(
+      "recording",
+      `concat failed, keeping every segment: ${messageOf(error).split("\n")[0]} ${stderr}`,
     );
     await fs.promises.rm(finalPath, { force: true }).catch(() => {});
     return { unjoinedSegments: kept };

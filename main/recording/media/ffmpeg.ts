@@ -1,5 +1,6 @@
 // The one way the main process runs FFmpeg: always an argument array, never a shell command line.
 
+import { logger } from "../../base/logger";
 import { execFile, type ExecFileException } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -55,8 +56,9 @@ export function resolveFfmpegPath(options: FfmpegPathOptions = {}): string {
     if (path.isAbsolute(configured) && isExecutableFile(configured, platform)) return configured;
     if (!warnedConfigured.has(configured)) {
       warnedConfigured.add(configured);
-      console.warn(
-        `[recording] configured FFmpeg path is not an absolute path to an executable, ignoring it: ${configured}`,
+      logger.warn(
+        "recording",
+        `configured FFmpeg path is not an absolute path to an executable, ignoring it: ${configured}`,
       );
     }
   }

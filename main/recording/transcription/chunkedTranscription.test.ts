@@ -64,18 +64,36 @@ async function chunkIndexByHash(file: string): Promise<Map<string, number>> {
   return map;
 }
 
-function answerByChunk(index: Map<string, number>, onUpload?: (i: number, upload: UploadInfo) => void) {
+interface AnswerOptions {
+  onUpload?: (i: number, upload: UploadInfo) => void;
+  /**
+   * Answers are held until this many requests are in flight (or every chunk still unanswered is),
+   * so the count of requests in flight does not depend on how fast FFmpeg cuts the next chunk.
+   */
+  holdUntilInFlight?: number;
+}
+
+function answerByChunk(index: Map<string, number>, options: AnswerOptions = {}) {
   let inFlight = 0;
+  let answered = 0;
+  const held: (() => void)[] = [];
   const stats = { maxInFlight: 0, sent: [] as number[] };
+  const releaseWhenFull = () => {
+    const wanted = Math.min(options.holdUntilInFlight ?? 0, index.size - answered);
+    if (inFlight >= wanted) for (const release of held.splice(0)) release();
+  };
   unregister = registerTranscriber(backend, async (upload) => {
     const i = index.get(upload.sha256);
     if (i === undefined) return undefined;
     stats.sent.push(i);
     inFlight += 1;
     stats.maxInFlight = Math.max(stats.maxInFlight, inFlight);
-    onUpload?.(i, upload);
-    await new Promise((r) => setTimeout(r, 120));
+    options.onUpload?.(i, upload);
+    const turn = new Promise<void>((release) => held.push(release));
+    releaseWhenFull();
+    await turn;
     inFlight -= 1;
+    answered += 1;
     return {
       text: `Part ${i} of the note.`,
       segments: [{ start: 0.5, end: 2, text: `  part ${i} ` }],
@@ -92,7 +110,7 @@ describe("a file longer than three chunks", () => {
     writeSpeechWav(file, 45);
     const index = await chunkIndexByHash(file);
     expect(index.size).toBe(5);
-    const stats = answerByChunk(index);
+    const stats = answerByChunk(index, { holdUntilInFlight: 3 });
     const events: TranscribeProgress[] = [];
     const { progressId, audio } = await rig.transcriber.transcribeAudioFile(
       file,
@@ -149,16 +167,18 @@ describe("a file longer than three chunks", () => {
     rig.settings.silenceRemovalEnabled = false;
     const index = await chunkIndexByHash(file);
     let failed = false;
-    const first = answerByChunk(index, (i) => {
-      // Once a chunk has been answered, the next request to arrive is refused for good.
-      if (i === 1 && !failed) {
-        failed = true;
-        backend.faults.add({
-          match: "/api/proxy/transcribe",
-          fault: { status: 400, json: { error: "bad chunk" } },
-          times: 1,
-        });
-      }
+    const first = answerByChunk(index, {
+      onUpload: (i) => {
+        // Once a chunk has been answered, the next request to arrive is refused for good.
+        if (i === 1 && !failed) {
+          failed = true;
+          backend.faults.add({
+            match: "/api/proxy/transcribe",
+            fault: { status: 400, json: { error: "bad chunk" } },
+            times: 1,
+          });
+        }
+      },
     });
     const error = await rig.transcriber
       .transcribeAudioFile(file, { sourceType: "file" }, () => {})
