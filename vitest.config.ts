@@ -1,13 +1,30 @@
 import { defineConfig } from "vitest/config";
 
+// Two projects: `unit` runs in this process alone (pure logic, SQLite files, the in-memory shell);
+// `integration` reaches outside it (FFmpeg, Chromium, child processes, the backend stand-in over
+// HTTP). `npm run test:unit` runs the fast half; `npm test` runs both.
+const testFiles = "{main,bridge,ui,backend-local,scripts}/**/*.test.{ts,tsx}";
+const integrationFiles = [
+  "{main,bridge,ui,backend-local,scripts}/**/*.integration.test.{ts,tsx}",
+  "{main,bridge,ui,backend-local,scripts}/**/*.browser.test.{ts,tsx}",
+];
+const alwaysExcluded = ["node_modules", "dist"];
+
 export default defineConfig({
   test: {
-    include: ["{main,bridge,ui,backend-local,scripts}/**/*.test.{ts,tsx}"],
-    exclude: ["node_modules", "dist"],
+    exclude: alwaysExcluded,
+    // A page component test opts into happy-dom with a `// @vitest-environment happy-dom` docblock.
     environment: "node",
     pool: "forks",
     testTimeout: 60_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    projects: [
+      {
+        extends: true,
+        test: { name: "unit", include: [testFiles], exclude: [...alwaysExcluded, ...integrationFiles] },
+      },
+      { extends: true, test: { name: "integration", include: integrationFiles } },
+    ],
   },
 });

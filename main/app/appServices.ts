@@ -1,6 +1,6 @@
 // The shared instances of the main process, made once and handed to start-up as one record. Each
-// member is named after the operation start-up calls; a member whose service has not landed yet is
-// absent and its start-up step skips it. Services are wired here (createAppServices), nowhere else.
+// member is named after the operation start-up calls; an absent member (a test's partial record)
+// makes its start-up step skip that service. Services are wired here (createAppServices), nowhere else.
 import path from "node:path";
 import { bridgeStartupServices } from "./handlers/wiring";
 import { storeModule } from "../store/storeModule";
@@ -106,7 +106,7 @@ export interface SegmentFile {
 export interface AppServices {
   log: Logger;
   logs: LogService;
-  /** Note intelligence: the only way start-up and recording reach subsystem 4. */
+  /** Note intelligence: the only way start-up and recording reach the intelligence modules. */
   intelligence: NoteIntelligenceServices;
 
   // module load
@@ -193,7 +193,7 @@ export interface AppServicesOptions {
     Partial<Pick<AppConfig, "mcpScript">>;
 }
 
-/** Builds the shared instances of this process once; later services join this record as they land. */
+/** Builds the shared instances of this process once. */
 export function createAppServices(options: AppServicesOptions): AppServices {
   const logs = options.logs ?? processLog;
   const log = logs.logger;

@@ -233,7 +233,9 @@ describe("bridge over the Linux shell", () => {
       return openApp(line.slice(line.indexOf(": open ") + 7));
     };
     // Same origin as the app page: the page gets the bridge, but the registry answers only its windows.
-    const other = await openWindow("other", [`--oskavel-app-url=${shell.windows.pageUrl("main_window")}`]);
+    const other = await openWindow("other", [
+      `--oskavel-app-url=${shell.windows.rendererPageUrl("main_window")}`,
+    ]);
     const bare = await openWindow("bare", []);
     try {
       expect(await other.evaluate(() => (window as any).bridgeState)).toBe("app");

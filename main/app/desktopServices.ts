@@ -192,7 +192,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
   // ---------------------------------------------------------------- watched folders and the wake word
   const watcher = createFolderWatcher({ store: input.store, isAudioFile });
   watcher.onWatchedFile((file) => door.watchedFileArrived(file));
-  const wakeWord = new WakeWordListener({
+  const wakeWordListener = new WakeWordListener({
     flags,
     modelsDir: () =>
       getModelsDir({
@@ -297,7 +297,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
       const coordinator = createQuitCoordinator({
         prepare: () => {
           door.unregisterAllShortcuts();
-          wakeWord.stop();
+          wakeWordListener.stop();
         },
         hasLiveChildren: () => registry.count() > 0 || door.hasUnfinishedRecordingWork(),
         reap: () =>
@@ -352,11 +352,11 @@ export function createDesktopServices(input: DesktopServicesInput) {
     },
     restartFolderWatcher: () => watcher.restartFolderWatcher(),
     wakeWord: {
-      start: (word: string) => wakeWord.start(word),
-      stop: () => wakeWord.stop(),
-      isListening: () => wakeWord.listening,
-      availableWakeWords: wakeWord.getAvailableWakeWords(),
-      onTriggered: (listener: () => void) => wakeWord.on("triggered", listener),
+      start: (word: string) => wakeWordListener.start(word),
+      stop: () => wakeWordListener.stop(),
+      isListening: () => wakeWordListener.listening,
+      availableWakeWords: wakeWordListener.getAvailableWakeWords(),
+      onTriggered: (listener: () => void) => wakeWordListener.on("triggered", listener),
     },
     permissionHooks: {
       closePasteNoticeIfGranted: (status: "granted" | "denied") =>
@@ -378,7 +378,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
       voice,
       notifications,
       watcher,
-      wakeWord,
+      wakeWordListener,
       permissions,
       appearanceStore,
       updateService,

@@ -212,7 +212,7 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
   const { shell, mainWindow, log, services } = deps;
   if (registeredTransports.has(shell.bridge)) throw new Error("The request handlers are already registered");
   registeredTransports.add(shell.bridge);
-  const appUrl = deps.appUrl ?? shell.windows.pageUrl("main_window");
+  const appUrl = deps.appUrl ?? shell.windows.rendererPageUrl("main_window");
   // 1. The window the handlers answer for; it never changes.
   const registryWindow = mainWindow;
   const ctx = createHandlerContext({ shell, mainWindow: registryWindow, appUrl, log });

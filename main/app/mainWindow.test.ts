@@ -26,10 +26,10 @@ describe("main window", () => {
     const window = (await createMainWindow({ shell })) as MemoryWindow;
     expect(window.options).toMatchObject({ width: 1100, height: 780, minWidth: 760, minHeight: 540 });
     expect(window.options.pageArguments).toEqual([
-      `--oskavel-app-url=${shell.windows.pageUrl("main_window")}`,
+      `--oskavel-app-url=${shell.windows.rendererPageUrl("main_window")}`,
       "--osk-hour-cycle=h12",
     ]);
-    expect(window.getURL()).toBe(shell.windows.pageUrl("main_window"));
+    expect(window.getURL()).toBe(shell.windows.rendererPageUrl("main_window"));
     window.close();
     expect(window.isDestroyed()).toBe(false);
     expect(window.isVisible()).toBe(false);
@@ -46,7 +46,7 @@ describe("navigation guard", () => {
   async function guarded() {
     const shell = createMemoryShell();
     const logs = createLogService({ console: quiet });
-    const appUrl = shell.windows.pageUrl("main_window");
+    const appUrl = shell.windows.rendererPageUrl("main_window");
     guardEveryWindow(shell, {
       appUrl,
       openExternal: (url) => shell.external.openExternal(url),
@@ -79,7 +79,7 @@ describe("navigation guard", () => {
   it("grants permissions to the app page's main frame only", () => {
     const shell = createMemoryShell();
     const logs = createLogService({ console: quiet });
-    const appUrl = shell.windows.pageUrl("main_window");
+    const appUrl = shell.windows.rendererPageUrl("main_window");
     installPermissionPolicy(shell, { appUrl, log: logs.logger });
     const ask = (requestingUrl: string, isMainFrame = true, permission = "media") =>
       shell.testing.requestPermission({ permission, requestingUrl, isMainFrame });

@@ -125,7 +125,7 @@ export interface MainWindowOptions {
 /** Creates the main window and resolves once its page has loaded. */
 export async function createMainWindow(options: MainWindowOptions): Promise<ShellWindow> {
   const { shell } = options;
-  const appUrl = options.appUrl ?? shell.windows.pageUrl("main_window");
+  const appUrl = options.appUrl ?? shell.windows.rendererPageUrl("main_window");
   const mac = shell.platform === "darwin";
   const window = shell.windows.create({
     role: "main",

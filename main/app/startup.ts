@@ -1,6 +1,6 @@
 // The frame of the main process: what runs while the main bundle loads (`loadMainProcess`), the ready
 // handler (`onAppReady`) and the ordered start-up sequence (`startApp`). Every step is a named function
-// so the order reads at a glance; a step whose service has not landed skips that service.
+// so the order reads at a glance; a step whose service the record lacks skips that service.
 import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
@@ -118,7 +118,7 @@ export function createStartupContext(options: StartupContextOptions): StartupCon
       quitCoordinator: null,
       accountSwitch: null,
       accountDbHold: null,
-      appPageUrl: options.shell.windows.pageUrl("main_window"),
+      appPageUrl: options.shell.windows.rendererPageUrl("main_window"),
       lockLinkBefore: null,
       keptSegments: [],
       ffmpegMissing: false,

@@ -1,7 +1,7 @@
 // The one object through which start-up, the request handlers and recording reach note intelligence.
 // Callers hold a `NoteIntelligenceServices` from their dependency record and never import the
-// intelligence modules themselves, so each operation plugs in here as it lands. An operation that is not
-// provided yet is absent: callers skip it (optional call) and behave as if it had nothing to do.
+// intelligence modules themselves. An operation a record lacks (a test's partial one) is skipped by its
+// callers (optional call), which behave as if it had nothing to do.
 import type { Logger } from "../base/logTypes";
 import type { AiProxyClient } from "../base/aiProxy";
 import type { AiServices } from "../base/aiPacing";
@@ -174,7 +174,7 @@ export interface NoteIntelligenceOperations {
 
 export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations>;
 
-/** What the intelligence operations are built from; fields join as the operations land. */
+/** What the intelligence operations are built from. */
 export interface NoteIntelligenceDeps {
   log: Logger;
   /** `settingsService`: sketches, analysisLanguage, assistantSystemPrompt … */

@@ -1,6 +1,7 @@
-// Pieces both shells share: a typed event emitter, the main side of the bridge, quit events, the
-// state every window keeps, and string encryption with a held key.
+// Pieces both shells share: where a page of the page build lies, a typed event emitter, the main side
+// of the bridge, quit events, the state every window keeps, and string encryption with a held key.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
+import path from "node:path";
 import type {
   AppEvents,
   BridgeHandler,
@@ -15,6 +16,11 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./shell";
+
+/** The index file of a page of the page build: the build folder holds one folder per page. */
+export function rendererIndexPath(rendererDir: string, page: string): string {
+  return path.join(rendererDir, page, "index.html");
+}
 
 export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
   private listeners = new Map<keyof Events, Set<(...args: any[]) => void>>();

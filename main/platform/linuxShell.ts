@@ -286,7 +286,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     close,
     app,
     windows: {
-      pageUrl: (page = "main_window") => `${origin}/${encodeURIComponent(page)}/index.html`,
+      rendererPageUrl: (page = "main_window") => `${origin}/${encodeURIComponent(page)}/index.html`,
       create(windowOptions) {
         const window = new LinuxWindow(nextWindowId++, windowOptions, ctx);
         window.on("closed", () => launchCodes.forget(window.id));

@@ -79,8 +79,8 @@ describe("memory shell: windows", () => {
     await overlay.load({ kind: "app", hash: "/overlay" });
     expect(created).toEqual(["main", "overlay"]);
     expect(loaded).toHaveBeenCalledTimes(1);
-    expect(main.getURL()).toBe(shell.windows.pageUrl());
-    expect(overlay.getURL()).toBe(`${shell.windows.pageUrl("main_window")}#/overlay`);
+    expect(main.getURL()).toBe(shell.windows.rendererPageUrl());
+    expect(overlay.getURL()).toBe(`${shell.windows.rendererPageUrl("main_window")}#/overlay`);
     expect(overlay.isVisible()).toBe(false);
 
     main.send("sync:on-status", { state: "idle" });

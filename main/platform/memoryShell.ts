@@ -12,6 +12,7 @@ import {
   quitEventsAllow,
   ShellWindowBase,
   unavailableEncryption,
+  rendererIndexPath,
 } from "./common";
 import type {
   AppEvents,
@@ -144,7 +145,7 @@ export class MemoryWindow extends ShellWindowBase implements ShellWindow {
     this.loads++;
     this.url =
       source.kind === "app"
-        ? this.shell.pageUrl(source.page) + (source.hash ? `#${source.hash.replace(/^#/, "")}` : "")
+        ? this.shell.rendererPageUrl(source.page) + (source.hash ? `#${source.hash.replace(/^#/, "")}` : "")
         : `data:text/html;charset=utf-8,${encodeURIComponent(source.html)}`;
     await Promise.resolve();
     if (this.destroyed) return;
@@ -314,7 +315,7 @@ class MemoryShellState {
 
   constructor(
     readonly app: Emitter<AppEvents>,
-    readonly pageUrl: (page?: string) => string,
+    readonly rendererPageUrl: (page?: string) => string,
   ) {}
 
   focusWindow(window: MemoryWindow): void {
@@ -424,9 +425,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   });
 
   const appEvents = new Emitter<AppEvents>();
-  const pageUrl = (page = "main_window") =>
-    `file://${path.join(root, "app", "renderer", page, "index.html")}`;
-  const state = new MemoryShellState(appEvents, pageUrl);
+  const rendererPageUrl = (page = "main_window") =>
+    `file://${rendererIndexPath(path.join(root, "app", "renderer"), page)}`;
+  const state = new MemoryShellState(appEvents, rendererPageUrl);
   const bridge = new BridgeRegistry();
   const createdWindows: MemoryWindow[] = [];
   const bridgeRequests: BridgeRequestRecord[] = [];
@@ -514,7 +515,7 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
   };
 
   const windows: WindowShell = {
-    pageUrl,
+    rendererPageUrl,
     create(windowOptions) {
       const window = new MemoryWindow(state.nextWindowId++, windowOptions, state);
       state.windows.set(window.id, window);

@@ -156,7 +156,7 @@ export interface ShellWindow {
 
 export interface WindowShell {
   /** The address a page of the application build has in its window, without a hash (the app page URL). */
-  pageUrl(page?: string): string;
+  rendererPageUrl(page?: string): string;
   create(options: WindowOptions): ShellWindow;
   all(): ShellWindow[];
   fromId(id: number): ShellWindow | undefined;

@@ -111,7 +111,7 @@ export interface WiringInput {
   };
 }
 
-/** An operation of note intelligence, or one that rejects until that operation lands. */
+/** An operation of note intelligence, or one that throws when the record lacks it. */
 function opOf<K extends keyof NoteIntelligenceOperations>(
   i: NoteIntelligenceServices,
   name: K,

@@ -52,7 +52,18 @@ export async function installBridge(win: BridgeWindow): Promise<InstalledBridge 
     onClose: () => win.close(),
   });
   allowOpen = installPageHooks(transport, win.document, win);
-  if (!isAppPage(transport.arguments, win.location.href)) return { transport, api: null };
+  return { transport, api: exposeIfAppPage(transport, win) };
+}
+
+/**
+ * Decided once, when the page connects: only the application page gets `bridgeApi` and the device
+ * watchers; any other page gets neither and sees no error.
+ */
+export function exposeIfAppPage(
+  transport: PageTransport,
+  win: Pick<BridgeWindow, "location" | "navigator">,
+): BridgeApi | null {
+  if (!isAppPage(transport.arguments, win.location.href)) return null;
   const api = createBridgeApi(transport, {
     platform: transport.platform,
     hourCycle: hourCycleFromArguments(transport.arguments),
@@ -60,5 +71,5 @@ export async function installBridge(win: BridgeWindow): Promise<InstalledBridge 
   const send = (channel: string, ...args: unknown[]) => transport.send(channel, ...args);
   watchDeviceChanges(win.navigator.mediaDevices, send);
   watchDefaultInput(win.navigator.mediaDevices, send);
-  return { transport, api };
+  return api;
 }

@@ -46,7 +46,7 @@ export function overlayWidthFor(message: OverlayEvent, current: number): number 
 }
 
 export interface OverlayDeps {
-  windows: Pick<WindowShell, "create" | "pageUrl">;
+  windows: Pick<WindowShell, "create" | "rendererPageUrl">;
   displays: Pick<DisplayShell, "getPrimaryDisplay">;
   app: Pick<AppShell, "getLocale">;
 }
@@ -74,7 +74,7 @@ export function createOverlayModule(deps: OverlayDeps): OverlayModule {
       if (loading) await loading;
       return existing;
     }
-    const appUrl = deps.windows.pageUrl("main_window");
+    const appUrl = deps.windows.rendererPageUrl("main_window");
     const window = deps.windows.create({
       role: "overlay",
       ...overlayBoundsFor(deps.displays.getPrimaryDisplay()),

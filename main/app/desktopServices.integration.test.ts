@@ -37,7 +37,7 @@ afterEach(async () => {
     desktop.modules.tray.destroy();
     desktop.modules.frame.dispose();
     await desktop.modules.watcher.close();
-    desktop.modules.wakeWord.stop();
+    desktop.modules.wakeWordListener.stop();
   }
   desktop = undefined;
   await rig?.close();

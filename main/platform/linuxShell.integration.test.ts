@@ -72,7 +72,7 @@ async function mainWindow(
   shell: LinuxShell,
   printed: string[],
 ): Promise<{ window: ShellWindow; address: string }> {
-  const appUrl = shell.windows.pageUrl("main_window");
+  const appUrl = shell.windows.rendererPageUrl("main_window");
   const window = shell.windows.create({
     role: "main",
     width: 1100,
