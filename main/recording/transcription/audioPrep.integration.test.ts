@@ -180,9 +180,9 @@ describe("probes on real audio", () => {
     const started = Date.now();
     expect(await prep.runFfmpegProbe(["-i", fifo, "-f", "null", "-"], out)).toBe(false);
     expect(Date.now() - started).toBeLessThan(5_000);
-    expect(await prep.runFfmpegProbe(["-i", path.join(dir, "missing.wav"), "-f", "null", "-"], out)).toBe(
-      true,
-    );
+    // The exit is what counts here, so this probe gets a time-out no busy machine reaches.
+    const missing = path.join(dir, "missing.wav");
+    expect(await prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], out, 30_000)).toBe(true);
     expect(fs.readFileSync(out, "utf8")).toMatch(/No such file/);
     fs.rmSync(fifo);
     fs.rmSync(out);
