@@ -2,7 +2,7 @@ import "./foundation/theme.css";
 import { createRoot } from "react-dom/client";
 import { useEffect, useState } from "react";
 import { installBridge } from "../main/platform/linuxPage/bridgeScript";
-import { startThemeEngine, uiText } from "./foundation";
+import { startThemeEngine } from "./foundation";
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
 
@@ -17,8 +17,6 @@ const bridge = installBridge(window).then((installed) => {
 
 // The overlay window never runs the theme engine; the main window follows the shell's colour scheme.
 if (!location.hash.startsWith("#/overlay")) startThemeEngine();
-document.documentElement.lang = uiText.language;
-uiText.on("languageChanged", (language) => (document.documentElement.lang = language));
 
 // Placeholder root until the frame lands: shows whether the bridge answered.
 function App() {

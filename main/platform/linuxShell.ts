@@ -201,6 +201,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       platform: "linux",
       credential: `${window.id}.${windowSecret(launchSecret, window.id)}`,
       mediaToken,
+      dark: theme.shouldUseDarkColors(),
     }),
   };
   let nextWindowId = 1;
@@ -214,6 +215,11 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const powerEvents = new Emitter<Record<PowerEvent, []>>();
   const stopResumeWatch = watchResume(powerEvents);
   const theme = createLinuxTheme(env);
+  // The pages' browser keeps its own colour scheme; they follow the shell's through the bridge.
+  theme.on("updated", () => {
+    const dark = theme.shouldUseDarkColors();
+    for (const window of windows.values()) window.sendColorScheme(dark);
+  });
 
   const encryption: StringEncryption = openSecretServiceEncryption(env);
   const notifySend = findOnPath("notify-send", env);

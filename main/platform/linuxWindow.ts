@@ -137,6 +137,12 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   setVisibleOnAllWorkspaces(): void {}
   setContentProtection(): void {}
 
+  /** Tells the connected pages the shell's colour scheme. */
+  sendColorScheme(dark: boolean): void {
+    const text = JSON.stringify({ t: "scheme", dark });
+    for (const socket of this.sockets) socket.send(text);
+  }
+
   send(channel: string, ...args: unknown[]): void {
     this.assertAlive();
     const text = JSON.stringify({ t: "event", channel, args });

@@ -1,6 +1,7 @@
 // The page's bridge set-up on the Linux shell: connects the page transport with the launch
 // credential, and gives `bridgeApi` (with the device watchers) only to the application page.
 import { hourCycleFromArguments, isAppPage } from "../../../bridge/appUrl";
+import { installShellColorScheme } from "./colorScheme";
 import { createBridgeApi, type BridgeApi } from "../../../bridge/bridgeApi";
 import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "../../../bridge/deviceWatch";
 import {
@@ -30,6 +31,7 @@ export interface BridgeWindow extends PageHookWindow {
   navigator: { mediaDevices?: MediaDevicesLike };
   focus(): void;
   close(): void;
+  matchMedia?: unknown;
 }
 
 /** Connects the page; null when the page was opened without a launch credential. */
@@ -42,6 +44,8 @@ export async function installBridge(win: BridgeWindow): Promise<InstalledBridge 
   };
   const credential = takeLaunchCredential(env);
   if (!credential) return null;
+  // Before the page's first colour-scheme query, so that its theme follows the shell's scheme.
+  const setColorScheme = installShellColorScheme(win);
   let allowOpen: (url: string) => void = () => {};
   const transport = await connectPageTransport({
     env,
@@ -50,6 +54,7 @@ export async function installBridge(win: BridgeWindow): Promise<InstalledBridge 
     onOpen: (url) => allowOpen(url),
     onFocus: () => win.focus(),
     onClose: () => win.close(),
+    onColorScheme: setColorScheme,
   });
   allowOpen = installPageHooks(transport, win.document, win);
   return { transport, api: exposeIfAppPage(transport, win) };

@@ -141,6 +141,8 @@ export interface ConnectOptions {
   onOpen?: (url: string) => void;
   onFocus?: () => void;
   onClose?: () => void;
+  /** The shell's colour scheme, at the greeting and on every change (true for dark). */
+  onColorScheme?: (dark: boolean) => void;
 }
 
 export function connectPageTransport(options: ConnectOptions): Promise<PageTransport> {
@@ -186,6 +188,7 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
     const handle = (message: MainMessage): void => {
       switch (message.t) {
         case "hello": {
+          if (typeof message.dark === "boolean") options.onColorScheme?.(message.dark);
           const session = sessionCredentialPattern.exec(String(message.credential));
           if (!session) {
             reject(new BridgeClosedError("Oskavel refused this page."));
@@ -274,6 +277,9 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
           return;
         case "close":
           options.onClose?.();
+          return;
+        case "scheme":
+          if (typeof message.dark === "boolean") options.onColorScheme?.(message.dark);
           return;
       }
     };

@@ -73,6 +73,8 @@ export interface HelloMessage {
   credential: string;
   /** The token of the scheme routes (`schemePageUrl`). */
   mediaToken: string;
+  /** The shell's colour scheme: the appearance applied over the system's (true for dark). */
+  dark?: boolean;
 }
 
 /** Messages of the main process. */
@@ -81,4 +83,5 @@ export type MainMessage =
   | { t: "answer"; id: number; ok: boolean; value?: unknown; error?: string }
   | { t: "event"; channel: string; args: unknown[] }
   | { t: "navigate" | "open"; url: string }
-  | { t: "focus" | "close" };
+  | { t: "focus" | "close" }
+  | { t: "scheme"; dark: boolean };

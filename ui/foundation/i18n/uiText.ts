@@ -68,6 +68,12 @@ export const uiText: TextInstance = createUiText(
   readStoredUiLanguage() ?? detectSystemUiLanguage(),
 );
 
+// The document names its language, for assistive technology and the browser's own formatting.
+if (typeof document !== "undefined") {
+  document.documentElement.lang = uiText.language;
+  uiText.on("languageChanged", (language) => (document.documentElement.lang = language));
+}
+
 export function currentUiLanguage(): UiLanguage {
   return isUiLanguage(uiText.language) ? uiText.language : "en";
 }

@@ -1,0 +1,341 @@
+// Browser tests of the page over the Linux shell with the real main process: a temporary home, the
+// account's real SQLite file, real FFmpeg with a file-backed microphone, `backend-local/` over HTTP and
+// Debian's Chromium through playwright-core. One app per test file (the main process keeps its store
+// and settings in module state; each test file runs in its own worker).
+//
+//   const app = await startTestApp({ name: "lists", page: "ui/testing/foundationPage" });
+//   await app.signIn();
+//   const { notes } = await app.seed({ notes: 3 });
+//   const page = await app.open("/", { clock: true });
+//   app.send("recording:note-saved", { id: notes[0].id });
+//   await app.pushTime(page, 250);
+//   expect(app.db.note(notes[0].id)?.archivedAt).toBeNull();
+//   await app.close();
+import { randomUUID } from "node:crypto";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import type { Area, Project, Thread, Transcription } from "../../bridge/types";
+import type { LocalBackend } from "../../backend-local/index";
+import type { AppServices } from "../../main/app/appServices";
+import type { StartupContext } from "../../main/app/startup";
+import type { LinuxShell } from "../../main/platform/linuxShell";
+import type { ShellWindow } from "../../main/platform/shell";
+import type { NewTranscription } from "../../main/store/noteRecord";
+
+export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
+export const chromiumPath = "/usr/bin/chromium";
+
+export interface TestAppOptions {
+  /** Names the temporary folders and the screenshot folder. */
+  name: string;
+  /**
+   * A page folder (holding index.html) relative to the repository, built and served as the main
+   * window's page; without it the application's own page build (dist/renderer) is served.
+   */
+  page?: string;
+  /** The browser's languages (navigator.languages); English by default. */
+  locale?: string;
+  /** More environment for the main process. */
+  env?: Record<string, string>;
+}
+
+export interface AreaSeed {
+  name: string;
+  projects?: { name: string; threads?: string[] }[];
+}
+
+export interface SeedSpec {
+  /** A number of plain notes, or the fields of each note. */
+  notes?: number | Partial<NewTranscription>[];
+  areas?: AreaSeed[];
+}
+
+export interface Seeded {
+  notes: Transcription[];
+  areas: Area[];
+  projects: Project[];
+  threads: Thread[];
+}
+
+export interface OpenOptions {
+  /** Installs the page clock before the page loads and stops it once the page is ready. */
+  clock?: boolean;
+}
+
+export interface TestApp {
+  readonly home: string;
+  readonly appDataDir: string;
+  readonly backend: LocalBackend;
+  readonly shell: LinuxShell;
+  readonly services: AppServices;
+  readonly browser: Browser;
+  /** Signs in the local demo user as a person does in the system browser; resolves once the account's database is open. */
+  signIn(): Promise<void>;
+  seed(spec: SeedSpec): Promise<Seeded>;
+  /** Opens the main window's page at a hash route and waits for its bridge. */
+  open(route?: string, options?: OpenOptions): Promise<Page>;
+  /** Moves the page clock on (installed by `open` with `clock`). */
+  pushTime(page: Page, ms: number): Promise<void>;
+  /** Pushes an event from the main process to the main window. */
+  send(channel: string, ...args: unknown[]): void;
+  readonly db: AppDatabase;
+  /** Writes the page in light and dark, English and Polish to the screenshot folder; answers the files. */
+  shoot(page: Page, screen: string, options?: ShootOptions): Promise<string[]>;
+  close(): Promise<void>;
+}
+
+export interface AppDatabase {
+  /** A note as the store holds it, also when archived or in the trash; null once purged. */
+  note(id: string): Transcription | null;
+  /** Rows of a read-only query with bound values. */
+  rows<T = Record<string, unknown>>(sql: string, ...values: unknown[]): T[];
+}
+
+export interface ShootOptions {
+  languages?: ("en" | "pl")[];
+  themes?: ("light" | "dark")[];
+  /** Waited for after each switch (a selector that shows the screen is ready). */
+  ready?: string;
+  /** Brings the screen into the state to show (opens a dialog, selects a row) after each reload. */
+  prepare?: (page: Page) => Promise<void>;
+}
+
+/** Where screenshots go: OSKAVEL_SHOTS_DIR, else /work/shots; a folder per test app. */
+export function shotsDir(name: string): string {
+  return path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", name);
+}
+
+/** Builds a page folder with the page's Vite configuration into `<rendererDir>/main_window`. */
+export async function buildTestPage(pageDir: string, rendererDir: string): Promise<void> {
+  const { build } = await import("vite");
+  await build({
+    configFile: path.join(repoRoot, "vite.config.ts"),
+    root: path.resolve(repoRoot, pageDir),
+    logLevel: "warn",
+    build: { outDir: path.join(rendererDir, "main_window"), emptyOutDir: true, sourcemap: false },
+  });
+}
+
+async function productionRenderer(): Promise<string> {
+  const dir = path.join(repoRoot, "dist", "renderer");
+  if (!fs.existsSync(path.join(dir, "main_window", "index.html"))) {
+    await buildTestPage("ui", dir);
+  }
+  return dir;
+}
+
+async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+  const started = Date.now();
+  while (!(await check())) {
+    if (Date.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
+  const temp = fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-${options.name}-`));
+  const home = path.join(temp, "home");
+  const configHome = path.join(home, ".config");
+  fs.mkdirSync(configHome, { recursive: true });
+  const microphone = path.join(temp, "microphone.wav");
+
+  // The main process reads its folders from the environment when its modules load: set it first.
+  process.env.HOME = home;
+  process.env.XDG_CONFIG_HOME = configHome;
+  process.env.OSKAVEL_AUDIO_INPUT = `file:${microphone}`;
+  for (const [key, value] of Object.entries(options.env ?? {})) process.env[key] = value;
+
+  const { writeToneWav } = await import("../../main/recording/recording.testkit");
+  writeToneWav(microphone, 3);
+  const rendererDir = options.page ? path.join(temp, "renderer") : await productionRenderer();
+  if (options.page) await buildTestPage(options.page, rendererDir);
+
+  const { startFullLocalBackend } = await import("../../backend-local/index");
+  const { signInWithBrowser } = await import("../../backend-local/identity");
+  const { createLinuxShell } = await import("../../main/platform/linuxShell");
+  const { createAppServices } = await import("../../main/app/appServices");
+  const { testAppConfig } = await import("../../main/app/appServices.testkit");
+  const { createLogService } = await import("../../main/base/logger");
+  const startup = await import("../../main/app/startup");
+  const db = await import("../../main/store/db");
+  const { storeModule } = await import("../../main/store/storeModule");
+  const { newNote } = await import("../../main/store/noteFixtures.testkit");
+
+  const backend = await startFullLocalBackend();
+  const appDataDir = path.join(configHome, "Oskavel");
+  fs.mkdirSync(appDataDir, { recursive: true });
+  db.setStoreDataDir(appDataDir);
+
+  const printed: string[] = [];
+  const shell = await createLinuxShell({
+    rendererDir,
+    appRoot: repoRoot,
+    home,
+    env: {
+      PATH: process.env.PATH,
+      HOME: home,
+      XDG_CONFIG_HOME: configHome,
+      LANG: "en_US.UTF-8",
+      OSKAVEL_AUDIO_INPUT: process.env.OSKAVEL_AUDIO_INPUT,
+      ...options.env,
+    },
+    browser: "print",
+    print: (line) => printed.push(line),
+    exitProcess: () => {},
+  });
+  // The system browser of a sign-in is played by the test.
+  const opened: string[] = [];
+  shell.external.openExternal = async (url) => void opened.push(url);
+
+  const quiet = { log() {}, info() {}, warn() {}, error() {} };
+  const logs = createLogService({ console: quiet, process: new EventEmitter() });
+  const services = createAppServices({ shell, logs, config: testAppConfig(appDataDir, backend.url) });
+  const ctx: StartupContext = startup.createStartupContext({
+    shell,
+    services,
+    appRoot: repoRoot,
+    console: quiet,
+  });
+  if (!startup.loadMainProcess(ctx)) throw new Error("The main process refused to start");
+  await until(() => ctx.handles.ready !== null, "the shell's ready event");
+  await ctx.handles.ready;
+  const mainWindow = ctx.handles.mainWindow as ShellWindow | null;
+  if (!mainWindow) throw new Error("The main process opened no main window");
+  await until(
+    () => printed.some((l) => l.startsWith("Oskavel main window: open ")),
+    "the main window's address",
+  );
+  const address = printed.find((l) => l.startsWith("Oskavel main window: open "))!.slice(26);
+
+  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const contexts: BrowserContext[] = [];
+  let session: string | null = null;
+  let closed = false;
+
+  const app: TestApp = {
+    home,
+    appDataDir,
+    backend,
+    shell,
+    services,
+    browser,
+    async signIn() {
+      const auth = services.auth;
+      if (!auth) throw new Error("The main process has no sign-in service");
+      const before = opened.length;
+      const login = auth.login();
+      await until(() => opened.length > before, "the sign-in page to open");
+      await signInWithBrowser(opened[before]);
+      await login;
+      await until(() => db.getActiveUserId() !== null, "the account's database");
+    },
+    async seed(spec) {
+      const seeded: Seeded = { notes: [], areas: [], projects: [], threads: [] };
+      for (const area of spec.areas ?? []) {
+        const created = storeModule.createArea(area.name);
+        seeded.areas.push(created);
+        for (const project of area.projects ?? []) {
+          const madeProject = storeModule.createProject(created.id, project.name);
+          seeded.projects.push(madeProject);
+          for (const thread of project.threads ?? [])
+            seeded.threads.push(storeModule.createThread(madeProject.id, thread));
+        }
+      }
+      const notes =
+        typeof spec.notes === "number"
+          ? Array.from({ length: spec.notes }, (_, i) => ({ title: `Note ${i + 1}` }))
+          : (spec.notes ?? []);
+      for (const fields of notes) seeded.notes.push(storeModule.insertTranscription(newNote(fields)));
+      return seeded;
+    },
+    async open(route = "/", openOptions = {}) {
+      const context = await browser.newContext({
+        locale: options.locale ?? "en-US",
+        viewport: { width: 1100, height: 780 },
+      });
+      contexts.push(context);
+      // The printed address's launch code is good once: later pages start from the first page's session
+      // credential, as a reload of that tab does.
+      if (session)
+        await context.addInitScript((value) => sessionStorage.setItem("oskavel-bridge", value), session);
+      const page = await context.newPage();
+      if (openOptions.clock) await page.clock.install();
+      await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
+      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
+      session ??= await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
+      // Stopped a little ahead of the page's own time: the clock cannot be moved back.
+      if (openOptions.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      return page;
+    },
+    async pushTime(page, ms) {
+      await page.clock.runFor(ms);
+    },
+    send(channel, ...args) {
+      mainWindow.send(channel, ...args);
+    },
+    db: {
+      note: (id) => storeModule.getTranscription(id),
+      rows: <T>(sql: string, ...values: unknown[]) =>
+        db
+          .getDb()
+          .prepare(sql)
+          .all(...values) as T[],
+    },
+    async shoot(page, screen, shootOptions = {}) {
+      const dir = shotsDir(options.name);
+      fs.mkdirSync(dir, { recursive: true });
+      const files: string[] = [];
+      for (const language of shootOptions.languages ?? ["en", "pl"]) {
+        for (const theme of shootOptions.themes ?? ["light", "dark"]) {
+          await page.evaluate(
+            async ({ language, theme }) => {
+              await window.bridgeApi!.setSettings({ language });
+              await window.bridgeApi!.setAppearance(theme);
+            },
+            { language, theme },
+          );
+          await page.reload();
+          await page.waitForFunction(
+            ({ language, theme }) =>
+              document.documentElement.lang === language &&
+              document.documentElement.classList.contains(theme),
+            { language, theme },
+            { timeout: 15_000 },
+          );
+          if (shootOptions.ready) await page.waitForSelector(shootOptions.ready);
+          await shootOptions.prepare?.(page);
+          const file = path.join(dir, `${screen}-${language}-${theme}.png`);
+          await page.screenshot({ path: file, fullPage: true });
+          files.push(file);
+        }
+      }
+      return files;
+    },
+    async close() {
+      if (closed) return;
+      closed = true;
+      for (const context of contexts) await context.close().catch(() => {});
+      await browser.close().catch(() => {});
+      startup.disposeStartup(ctx);
+      (services.updateService as { dispose?: () => void } | undefined)?.dispose?.();
+      services.syncEngine?.suspend();
+      await (services as { stopFolderWatcher?: () => Promise<void> }).stopFolderWatcher?.();
+      await shell.close();
+      db.closeDb();
+      db.setActiveUser(null);
+      await backend.close();
+      fs.rmSync(backend.dataDir, { recursive: true, force: true });
+      fs.rmSync(temp, { recursive: true, force: true });
+    },
+  };
+  return app;
+}
+
+/** A unique text, for notes a test looks for on the page. */
+export function uniqueTitle(prefix: string): string {
+  return `${prefix} ${randomUUID().slice(0, 8)}`;
+}
