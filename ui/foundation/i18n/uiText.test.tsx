@@ -117,6 +117,20 @@ describe("texts with tags", () => {
     expect(container.querySelector("b")!.textContent).toBe(place);
     expect(screen.getByRole("link").textContent).toBe("open");
   });
+
+  it("keeps the value text with the plain Trans too, as this version of the library does", () => {
+    const instance = createTestTexts(texts, "en");
+    const place = "Home <1>x</1> <b>y</b>";
+    const { container } = render(
+      <I18nextProvider i18n={instance}>
+        <Tagged place={place} />
+      </I18nextProvider>,
+    );
+    expect([container.querySelectorAll("a, b").length, container.querySelector("b")!.textContent]).toEqual([
+      2,
+      place,
+    ]);
+  });
 });
 
 describe("choosing the language", () => {
