@@ -122,6 +122,17 @@ describe("the library and script runs", () => {
       start.insightId,
     ]);
 
+    // A place without notes gives the script nothing to read: the run ends failed, with the reason.
+    const empty = await api.runScriptApi({ entityType: "area", entityId: ids.home, scriptId: script.id });
+    expect((await pollRun(empty.insightId!)).run).toMatchObject({
+      status: "failed",
+      error: "There is no text to run the script on",
+      outputMd: null,
+    });
+    await expect(
+      api.runScriptApi({ entityType: "transcription", entityId: "f".repeat(32), scriptId: script.id }),
+    ).rejects.toThrow("Nothing found to run on");
+
     await api.deleteAutomation(automation.id);
     await api.deleteRole(role.id);
     await api.deleteScript(script.id);
