@@ -70,6 +70,10 @@ export interface SyncStoreControl {
   settings(sub: string): Record<string, unknown>;
   /** Rows an organisation shares, merged by `id` (the cloud sync_id). */
   seedOrg(orgId: string, data: Partial<Record<(typeof orgTables)[number], Record<string, unknown>[]>>): void;
+  /** The backend's own edit of an account's rows (remote table name): each row gets a new stamp. */
+  writeRows(sub: string, table: string, rows: ({ id: string } & Record<string, unknown>)[]): void;
+  /** The backend's own deletion of rows: each leaves a tombstone that the next pull delivers. */
+  deleteRows(sub: string, table: string, ids: string[]): void;
 }
 
 function parseTime(value: unknown): number | null {
@@ -466,6 +470,33 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
           ),
         ),
       );
+    },
+    writeRows(sub, table, rows) {
+      withStore(accountFile(sub), (db) => {
+        const put = db.prepare(
+          `INSERT OR REPLACE INTO rows (tbl, id, data, updated_ms, server_updated_at, device_id)
+           VALUES (?, ?, ?, ?, ?, NULL)`,
+        );
+        db.transaction(() => {
+          for (const { id, server_updated_at: _s, ...data } of rows)
+            put.run(table, id, JSON.stringify(data), parseTime(data.updated_at) ?? Date.now(), nextStamp(c));
+        })();
+      });
+    },
+    deleteRows(sub, table, ids) {
+      withStore(accountFile(sub), (db) => {
+        const drop = db.prepare("DELETE FROM rows WHERE tbl = ? AND id = ?");
+        const tombstone = db.prepare(
+          `INSERT OR IGNORE INTO deletes (table_name, record_id, deleted_ms, server_updated_at)
+           VALUES (?, ?, ?, ?)`,
+        );
+        db.transaction(() => {
+          for (const id of ids) {
+            drop.run(table, id);
+            tombstone.run(localNameOf[table] ?? table, id, Date.now(), nextStamp(c));
+          }
+        })();
+      });
     },
     seedOrg(orgId, data) {
       withStore(path.join(backend.dataDir, "sync-orgs.db"), (db) => {

@@ -1,7 +1,9 @@
 // Portal routes of organisation and of the screens' direct requests: quick captures, area suggestions,
 // project proposals, the default area, area summaries and context, devices, a note's speaker record and
 // participants, the people directory and the assistant's ask call.
+import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
+import { syncStore } from "../sync";
 import {
   capitalised,
   deriveTopics,
@@ -88,6 +90,59 @@ function speakerRecord(store: AccountStore, view: AccountView, note: PortalNote)
   };
 }
 
+const placeFields = ["thread_id", "project_id", "area_id", "routing_status"] as const;
+type NotePlace = Record<(typeof placeFields)[number], unknown>;
+
+const newId = () => randomBytes(16).toString("hex");
+const sqliteNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
+
+/**
+ * Files notes into a place as the backend's own edit, through the account's cloud store, so that the
+ * next pull brings the change to every device; answers each note's place before the move.
+ */
+function fileNotes(
+  backend: LocalBackend,
+  sub: string,
+  noteIds: readonly string[],
+  place: Partial<NotePlace>,
+) {
+  const sync = syncStore(backend);
+  const wanted = new Set(noteIds);
+  const rows = sync.rows(sub, "transcriptions").filter((r) => wanted.has(r.id));
+  const before = rows.map((r) => ({
+    id: r.id,
+    place: Object.fromEntries(placeFields.map((f) => [f, r[f] ?? null])) as NotePlace,
+  }));
+  const updatedAt = new Date().toISOString();
+  sync.writeRows(
+    sub,
+    "transcriptions",
+    rows.map(({ server_updated_at: _s, ...r }) => ({
+      ...r,
+      thread_id: null,
+      project_id: null,
+      area_id: null,
+      ...place,
+      updated_at: updatedAt,
+    })),
+  );
+  return before;
+}
+
+function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; place: NotePlace }[]) {
+  const sync = syncStore(backend);
+  const byId = new Map(before.map((b) => [b.id, b.place]));
+  const updatedAt = new Date().toISOString();
+  sync.writeRows(
+    sub,
+    "transcriptions",
+    sync
+      .rows(sub, "transcriptions")
+      .filter((r) => byId.has(r.id))
+      .map(({ server_updated_at: _s, ...r }) => ({ ...r, ...byId.get(r.id), updated_at: updatedAt })),
+  );
+}
+
 export function installOrganisationRoutes(backend: LocalBackend): void {
   const route = (method: string, pattern: string, handler: Parameters<typeof portalRoute>[3]) =>
     portalRoute(backend, method, pattern, handler);
@@ -150,8 +205,30 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
           return fail(409, `The suggestion is already ${suggestion.status}`);
         const status = action === "accept" ? "accepted" : "dismissed";
         store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
+        if (action === "dismiss") return { json: { ok: true, status } };
+        // The new area takes the notes that share its word.
+        const areaId = newId();
+        syncStore(backend).writeRows(user.sub, "areas", [
+          {
+            id: areaId,
+            name: suggestion.suggestedName,
+            description: "",
+            color: "#6366f1",
+            icon: "📁",
+            sort_order: 0,
+            created_at: sqliteNow(),
+            updated_at: new Date().toISOString(),
+          },
+        ]);
+        fileNotes(backend, user.sub, suggestion.noteIds, { area_id: areaId, routing_status: "confirmed" });
         return {
-          json: { ok: true, status, suggestedName: suggestion.suggestedName, noteIds: suggestion.noteIds },
+          json: {
+            ok: true,
+            status,
+            areaId,
+            suggestedName: suggestion.suggestedName,
+            noteIds: suggestion.noteIds,
+          },
         };
       }),
     );
@@ -185,13 +262,40 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
       if (!proposal)
         return { status: 404, json: { ok: false, code: "proposal_not_found", error: "Proposal not found" } };
       const name = nonBlank(body.name) ?? proposal.name;
-      const noteIds = Array.isArray(body.noteIds)
-        ? body.noteIds.filter((id): id is string => typeof id === "string")
-        : proposal.noteIds;
+      const taken = view.projects.some(
+        (p) => p.parentId === params.id && p.name.trim().toLowerCase() === name.toLowerCase(),
+      );
+      if (taken)
+        return {
+          status: 409,
+          json: { ok: false, code: "project_exists", error: "A project of that name exists" },
+        };
+      // Only the proposal's own notes move, whatever else the request lists.
+      const asked = Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds;
+      const noteIds = proposal.noteIds.filter((id) => asked.includes(id));
+      const projectId = newId();
+      syncStore(backend).writeRows(user.sub, "projects", [
+        {
+          id: projectId,
+          area_id: params.id,
+          name,
+          description: "",
+          color: "#8b5cf6",
+          status: "active",
+          sort_order: 0,
+          created_at: sqliteNow(),
+          updated_at: new Date().toISOString(),
+        },
+      ]);
+      const before = fileNotes(backend, user.sub, noteIds, {
+        project_id: projectId,
+        routing_status: "confirmed",
+      });
       const changesetId = store.nextId("changeset");
-      store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "accepted", changesetId });
-      store.put("changeset", { id: changesetId, proposalKey: `${params.id}:${proposal.id}`, name, noteIds });
-      return { json: { ok: true, changesetId, name, noteIds } };
+      const key = `${params.id}:${proposal.id}`;
+      store.put("proposal", { id: key, state: "accepted", changesetId });
+      store.put("changeset", { id: changesetId, proposalKey: key, name, projectId, before });
+      return { json: { ok: true, changesetId, projectId, name, noteIds } };
     }),
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", ({ user, params }) =>
@@ -208,6 +312,8 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     return withAccountStore(backend, user.sub, (store): Reply => {
       const changeset = store.get("changeset", changesetId);
       if (!changeset) return fail(404, "Nothing to undo");
+      restoreNotes(backend, user.sub, changeset.before as { id: string; place: NotePlace }[]);
+      syncStore(backend).deleteRows(user.sub, "projects", [String(changeset.projectId)]);
       store.remove("proposal", String(changeset.proposalKey));
       store.remove("changeset", changesetId);
       return { json: { ok: true } };

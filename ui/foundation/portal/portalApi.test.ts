@@ -17,6 +17,12 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.control.clearReceived());
 
+/** The projects of the "Work" area in the backend's structure copy. */
+const workProjects = async () =>
+  ((await h.api.fetchStructureTree()) as { id: string; projects: { name: string }[] }[])
+    .find((area) => area.id === ids.work)!
+    .projects.map((p) => p.name);
+
 /** Values an earlier row made that a later row uses. */
 const made: Record<string, string> = {};
 
@@ -27,7 +33,7 @@ interface Row {
   /** The raw path and query that reached the backend. */
   path: string | (() => string);
   body?: unknown;
-  check(answer: any): void;
+  check(answer: any): void | Promise<void>;
 }
 
 const rows: Row[] = [
@@ -726,20 +732,31 @@ const rows: Row[] = [
       ]),
   },
   {
-    call: "acceptAreaSuggestion",
-    run: (a) => a.acceptAreaSuggestion("as-garden"),
-    method: "POST",
-    path: "/api/area-suggestions/as-garden/accept",
-    body: {},
-    check: (a) => expect(a).toMatchObject({ ok: true, status: "accepted", suggestedName: "Garden" }),
-  },
-  {
     call: "dismissAreaSuggestion",
     run: (a) => a.dismissAreaSuggestion("as-plants"),
     method: "POST",
     path: "/api/area-suggestions/as-plants/dismiss",
     body: {},
     check: (a) => expect(a).toBeUndefined(),
+  },
+  {
+    call: "acceptAreaSuggestion",
+    run: (a) => a.acceptAreaSuggestion("as-garden"),
+    method: "POST",
+    path: "/api/area-suggestions/as-garden/accept",
+    body: {},
+    check: async (a) => {
+      expect(a).toMatchObject({
+        ok: true,
+        status: "accepted",
+        suggestedName: "Garden",
+        noteIds: [ids.water, ids.capture],
+      });
+      // The backend made the area and filed the notes there; the next pull brings both.
+      const tree = (await h.api.fetchStructureTree()) as { id: string; name: string }[];
+      expect(tree.find((area) => area.id === a.areaId)).toMatchObject({ name: "Garden" });
+      expect(await h.api.listAreaSuggestions()).toEqual([]);
+    },
   },
   {
     call: "getProjectProposals",
@@ -755,9 +772,11 @@ const rows: Row[] = [
     method: "POST",
     path: `/api/portal/areas/${ids.work}/project-proposals/pp-website/accept`,
     body: { name: "Web", noteIds: [ids.redesign] },
-    check: (a) => {
-      expect(a).toMatchObject({ ok: true, changesetId: "changeset-1" });
+    check: async (a) => {
+      expect(a).toMatchObject({ ok: true, changesetId: "changeset-1", name: "Web", noteIds: [ids.redesign] });
       made.changeset = a.changesetId;
+      expect(await workProjects()).toEqual(["Launch", "Web"]);
+      expect(await h.api.getProjectProposals(ids.work)).toEqual([]);
     },
   },
   {
@@ -766,7 +785,13 @@ const rows: Row[] = [
     method: "POST",
     path: "/api/portal/project-proposals/undo",
     body: { changesetId: "changeset-1" },
-    check: (a) => expect(a).toBeUndefined(),
+    check: async (a) => {
+      expect(a).toBeUndefined();
+      expect(await workProjects()).toEqual(["Launch"]);
+      expect(await h.api.getProjectProposals(ids.work)).toEqual([
+        { id: "pp-website", name: "Website", noteIds: [ids.redesign, ids.analytics] },
+      ]);
+    },
   },
   {
     call: "dismissProjectProposal",
@@ -808,7 +833,7 @@ describe("portalApi over the pass-through", () => {
       expect(`${sent[0].rawPath}${sent[0].query}`).toBe(path);
       expect(sent[0].method).toBe(row.method);
       expect(sent[0].body).toEqual(row.body ?? null);
-      row.check(answer);
+      await row.check(answer);
     },
   );
 });

@@ -1,0 +1,109 @@
+// The backend's own edits reach a device through sync: an accepted project proposal becomes a project
+// holding its notes on the device after a pull, and its undo takes both back; an accepted area suggestion
+// arrives as an area with its notes.
+import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { createArea } from "../../main/store/structure";
+import { insertTranscription } from "../../main/store/notes";
+import { newNote } from "../../main/store/noteFixtures.testkit";
+import { routeNoteToPlace } from "../../main/store/routing";
+import { makeDevice } from "../../main/store/sync.testkit";
+import { startFullLocalBackend, type LocalBackend } from "../index";
+
+let backend: LocalBackend;
+beforeAll(async () => {
+  backend = await startFullLocalBackend();
+});
+afterAll(() => backend.close());
+beforeEach(() => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+});
+
+it("a proposal accepted and undone on the backend is pulled by the device", async () => {
+  const sub = "proposal-account";
+  const device = makeDevice(backend, "desk", { sub });
+  const token = backend.tokens.issue({ sub, email: "p@example.test", name: "P" }).accessToken;
+  const call = async (method: string, path: string, body?: unknown) => {
+    const res = await fetch(`${backend.url}${path}`, {
+      method,
+      headers: {
+        authorization: `Bearer ${token}`,
+        "x-oskavel-version": "1.2.3",
+        "content-type": "application/json",
+      },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    return { status: res.status, data: (await res.json()) as any };
+  };
+  try {
+    // A device pushes only after its first complete pull.
+    await device.engine.pull();
+    const { area, notes } = device.use(() => {
+      const area = createArea("Work");
+      const notes = ["Website analytics review. Website traffic grows.", "Website redesign ideas."].map(
+        (text) => {
+          const note = insertTranscription(newNote({ title: text.slice(0, 12), text }));
+          routeNoteToPlace(note.id, { areaId: area.id });
+          return note.id;
+        },
+      );
+      const loose = insertTranscription(newNote({ title: "Plants", text: "Water the garden plants" })).id;
+      const loose2 = insertTranscription(newNote({ title: "Garden", text: "Buy plants for the garden" })).id;
+      return { area, notes: [...notes, loose, loose2] };
+    });
+    expect(await device.engine.push()).toBe(5);
+
+    const proposals = await call("GET", `/api/portal/areas/${area.id}/project-proposals`);
+    expect(proposals.data.proposals).toEqual([
+      { id: "pp-website", name: "Website", noteIds: [notes[1], notes[0]] },
+    ]);
+    const accepted = await call("POST", `/api/portal/areas/${area.id}/project-proposals/pp-website/accept`, {
+      name: "Web",
+      noteIds: [notes[0], notes[1], "not-a-proposal-note"],
+    });
+    expect(accepted).toMatchObject({ status: 200, data: { ok: true, noteIds: [notes[1], notes[0]] } });
+    await device.engine.pull();
+    const place = () =>
+      device.use((db) => ({
+        projects: db.prepare("SELECT id, name, area_id FROM projects ORDER BY name").all(),
+        notes: db
+          .prepare("SELECT id, project_id, area_id FROM transcriptions WHERE id IN (?, ?) ORDER BY id")
+          .all(notes[0], notes[1]),
+      }));
+    expect(place()).toEqual({
+      projects: [{ id: accepted.data.projectId, name: "Web", area_id: area.id }],
+      notes: [notes[0], notes[1]]
+        .sort()
+        .map((id) => ({ id, project_id: accepted.data.projectId, area_id: null })),
+    });
+    expect(
+      (await call("POST", `/api/portal/areas/${area.id}/project-proposals/pp-website/accept`, {})).status,
+    ).toBe(404);
+
+    expect(
+      (await call("POST", "/api/portal/project-proposals/undo", { changesetId: accepted.data.changesetId }))
+        .status,
+    ).toBe(200);
+    await device.engine.pull();
+    expect(place()).toEqual({
+      projects: [],
+      notes: [notes[0], notes[1]].sort().map((id) => ({ id, project_id: null, area_id: area.id })),
+    });
+    expect(
+      (await call("POST", "/api/portal/project-proposals/undo", { changesetId: accepted.data.changesetId }))
+        .status,
+    ).toBe(404);
+
+    const suggestions = await call("GET", "/api/area-suggestions?status=pending&limit=10");
+    expect(suggestions.data.suggestions.map((s: { id: string }) => s.id)).toEqual(["as-garden", "as-plants"]);
+    const made = await call("POST", "/api/area-suggestions/as-garden/accept", {});
+    await device.engine.pull();
+    expect(
+      device.use((db) => ({
+        area: db.prepare("SELECT name FROM areas WHERE id = ?").get(made.data.areaId),
+        notes: db.prepare("SELECT COUNT(*) AS n FROM transcriptions WHERE area_id = ?").get(made.data.areaId),
+      })),
+    ).toEqual({ area: { name: "Garden" }, notes: { n: 2 } });
+  } finally {
+    device.close();
+  }
+});
