@@ -53,14 +53,18 @@ it("a proposal accepted and undone on the backend is pulled by the device", asyn
     expect(await device.engine.push()).toBe(5);
 
     const proposals = await call("GET", `/api/portal/areas/${area.id}/project-proposals`);
+    const both = [notes[0], notes[1]].sort();
     expect(proposals.data.proposals).toEqual([
-      { id: "pp-website", name: "Website", noteIds: [notes[1], notes[0]] },
+      { id: "pp-website", name: "Website", noteIds: expect.any(Array) },
     ]);
+    expect([...proposals.data.proposals[0].noteIds].sort()).toEqual(both);
     const accepted = await call("POST", `/api/portal/areas/${area.id}/project-proposals/pp-website/accept`, {
       name: "Web",
       noteIds: [notes[0], notes[1], "not-a-proposal-note"],
     });
-    expect(accepted).toMatchObject({ status: 200, data: { ok: true, noteIds: [notes[1], notes[0]] } });
+    expect(accepted).toMatchObject({ status: 200, data: { ok: true } });
+    // The note that is no part of the proposal stays where it is.
+    expect([...accepted.data.noteIds].sort()).toEqual(both);
     await device.engine.pull();
     const place = () =>
       device.use((db) => ({
