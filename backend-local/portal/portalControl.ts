@@ -63,7 +63,7 @@ export interface PortalControl {
    */
   fault(match: string, fault: PortalFault, options?: { method?: string; times?: number }): void;
   clearFaults(): void;
-  /** Script runs finish this many milliseconds after they start. */
+  /** Script runs finish this many milliseconds after they start, by the backend's clock. */
   setJobDelay(ms: number): void;
   /** Script runs stay pending until `completeJobs`. */
   holdJobs(): void;
@@ -71,7 +71,7 @@ export interface PortalControl {
   completeJobs(): void;
   /** The account's devices as the backend knows them. */
   setDevices(sub: string, devices: { deviceId: string; name?: string | null; icon?: string | null }[]): void;
-  /** The backend's clock (day summary, recent speakers). */
+  /** The backend's clock (day summary, recent speakers, the end of script runs). */
   setClock(clock: () => Date): void;
   /** Every portal request that reached its route, oldest first. */
   received(): readonly ReceivedPortalRequest[];
@@ -117,13 +117,13 @@ export function portalControl(backend: LocalBackend): PortalControl {
 export function startJob(backend: LocalBackend): { job: number; dueAt: number | null } {
   const s = portalState(backend);
   s.lastJob += 1;
-  return { job: s.lastJob, dueAt: s.manualJobs ? null : Date.now() + s.jobDelayMs };
+  return { job: s.lastJob, dueAt: s.manualJobs ? null : s.clock().getTime() + s.jobDelayMs };
 }
 
 export function jobDone(backend: LocalBackend, job: { job: number; dueAt: number | null }): boolean {
   const s = portalState(backend);
   if (job.job <= s.releasedThrough) return true;
-  return job.dueAt !== null && Date.now() >= job.dueAt;
+  return job.dueAt !== null && s.clock().getTime() >= job.dueAt;
 }
 
 function matches(match: string, rawPath: string): boolean {

@@ -102,27 +102,28 @@ describe("the library and script runs", () => {
       ].join("\n"),
     );
 
-    // With a delay, the screen's poll sees pending first and then the finished run.
-    h.control.setJobDelay(40);
+    // With a delay, the run is pending until the backend's clock passes it, then the poll sees it done.
+    h.control.setJobDelay(5_000);
     const second = await api.runScriptApi({
       entityType: "thread",
       entityId: ids.budget,
       scriptId: "builtin-meeting-minutes",
     });
+    h.control.setClock(() => new Date(now.getTime() + 4_999));
     expect((await api.getInsight(second.insightId!)).status).toBe("pending");
+    h.control.setClock(() => new Date(now.getTime() + 5_000));
     const polled = await pollRun(second.insightId!);
-    expect(polled.run).toMatchObject({
-      status: "complete",
-      entityType: "thread",
-      entityTitle: "Budget",
-      roleName: null,
+    expect(polled).toMatchObject({
+      rounds: 1,
+      run: { status: "complete", entityType: "thread", entityTitle: "Budget", roleName: null },
     });
-    expect(polled.rounds).toBeGreaterThan(0);
+    h.control.setClock(() => now);
     expect((await api.listInsightsApi({ entityType: "transcription" })).map((r) => r.id)).toEqual([
       start.insightId,
     ]);
 
     // A place without notes gives the script nothing to read: the run ends failed, with the reason.
+    h.control.setJobDelay(0);
     const empty = await api.runScriptApi({ entityType: "area", entityId: ids.home, scriptId: script.id });
     expect((await pollRun(empty.insightId!)).run).toMatchObject({
       status: "failed",
