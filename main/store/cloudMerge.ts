@@ -98,7 +98,7 @@ function upsertSyncIdRecord(
   record: Row,
   columns: ReadonlySet<string>,
   force: boolean,
-): void {
+): "kept" | undefined {
   const cloudId = record.id;
   if (cloudId === undefined || cloudId === null || cloudId === "") return;
   const fields = takeFields(record, columns, ["id", "sync_id"], table);
@@ -108,7 +108,7 @@ function upsertSyncIdRecord(
     toSqlValue(cloudId),
   ) as { id: number; sync_dirty: number | null } | undefined;
   if (local) {
-    if (local.sync_dirty === 1 && !force) return;
+    if (local.sync_dirty === 1 && !force) return "kept";
     const sets = fields.map((f) => `${quoteIdent(f)} = ?`).join(", ");
     prepared(db, `UPDATE ${table} SET ${sets}, sync_dirty = 0, synced_at = datetime('now') WHERE id = ?`).run(
       ...values,
@@ -130,7 +130,7 @@ function upsertIdRecord(
   record: Row,
   columns: ReadonlySet<string>,
   force: boolean,
-): void {
+): "kept" | undefined {
   const fields = takeFields(record, columns, [], table);
   if (fields.length === 0 || !fields.includes("id")) return;
   const id = toSqlValue(record.id);
@@ -151,7 +151,7 @@ function upsertIdRecord(
     ).run(...fields.map((f) => cloudValue(record, f)));
     return;
   }
-  if (local.sync_dirty === 1 && !force) return;
+  if (local.sync_dirty === 1 && !force) return "kept";
   const kept = protectedIncomingFields(table, record, local);
   const sectionsKept = kept.includes("sections");
   const repush = sectionsKept && columns.has("updated_at");
@@ -180,14 +180,16 @@ function mergeCloudRecord(
   columns: ReadonlySet<string>,
   gone: ReadonlySet<string>,
   options: UpsertOptions,
-): void {
+): "kept" | undefined {
   const adopted = adoptPulledRow(db, table, incoming, gone);
   if ("drop" in adopted) return;
   const named = resolveNameClash(db, table, adopted.record);
   if ("skip" in named) return;
   const record = named.record;
-  if (usesSyncId(table)) upsertSyncIdRecord(db, table, record, columns, options.force === true);
-  else upsertIdRecord(db, table, record, columns, options.force === true);
+  const outcome = usesSyncId(table)
+    ? upsertSyncIdRecord(db, table, record, columns, options.force === true)
+    : upsertIdRecord(db, table, record, columns, options.force === true);
+  if (outcome === "kept") return "kept";
   if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
     const stamp = columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
     prepared(db, `UPDATE ${table} SET sync_dirty = 1${stamp} WHERE id = ?`).run(toSqlValue(record.id));
@@ -198,8 +200,10 @@ export function upsertFromCloud(
   table: string,
   records: readonly Row[],
   options: UpsertOptions = {},
-): { failed: UpsertFailure[] } {
+): { failed: UpsertFailure[]; kept?: Row[] } {
   const failed: UpsertFailure[] = [];
+  // Records not written because the local row carries a change of its own (it wins until pushed).
+  const kept: Row[] = [];
   if (!Array.isArray(records) || records.length === 0 || !isSyncedTable(table)) return { failed };
   const db = getDb();
   const columns = new Set(tableColumns(db, table));
@@ -210,7 +214,7 @@ export function upsertFromCloud(
     db.exec(`SAVEPOINT ${savepoint}`);
     try {
       if (record !== null && typeof record === "object")
-        mergeCloudRecord(db, table, record, columns, gone, options);
+        if (mergeCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
       db.exec(`RELEASE ${savepoint}`);
     } catch (err) {
       db.exec(`ROLLBACK TO ${savepoint}`);
@@ -231,7 +235,7 @@ export function upsertFromCloud(
         firstFailures.join(" | "),
     );
   }
-  return { failed };
+  return kept.length ? { failed, kept } : { failed };
 }
 
 export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; recordId: string }>): void {
@@ -242,18 +246,27 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
       db,
       deletes.filter((d) => isPlaceTable(d.tableName)).map((d) => `${d.tableName}/${d.recordId}`),
     );
-    for (const { tableName, recordId } of deletes) {
-      if (!isSyncedTable(tableName)) continue;
-      const key = usesSyncId(tableName) ? "sync_id" : "id";
-      const row = prepared(
+    const read = (tableName: string, recordId: string) =>
+      prepared(
         db,
         tableName === "transcriptions"
           ? "SELECT id, sync_dirty, archived_at, purge_after FROM transcriptions WHERE id = ?"
-          : `SELECT id, sync_dirty FROM ${tableName} WHERE ${key} = ?`,
+          : `SELECT id, sync_dirty FROM ${tableName} WHERE ${usesSyncId(tableName) ? "sync_id" : "id"} = ?`,
       ).get(recordId) as Row | undefined;
-      if (!row) continue;
-      const trashed = tableName === "transcriptions" && row.archived_at !== null && row.purge_after !== null;
-      if (row.sync_dirty === 1 && !trashed) continue;
+    // Which rows carry a local change is decided before any delete applies: a note that a deleted
+    // place's release marks in this same batch is no local change, and its own delete still applies.
+    const kept = new Set<string>();
+    for (const { tableName, recordId } of deletes) {
+      if (!isSyncedTable(tableName)) continue;
+      const row = read(tableName, recordId);
+      const trashed =
+        tableName === "transcriptions" && !!row && row.archived_at !== null && row.purge_after !== null;
+      if (row?.sync_dirty === 1 && !trashed) kept.add(`${tableName}/${recordId}`);
+    }
+    for (const { tableName, recordId } of deletes) {
+      if (!isSyncedTable(tableName) || kept.has(`${tableName}/${recordId}`)) continue;
+      if (!read(tableName, recordId)) continue;
+      const key = usesSyncId(tableName) ? "sync_id" : "id";
       logger.info("sync", `pull applies cloud delete table=${tableName} id=${recordId}`);
       if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
       else {

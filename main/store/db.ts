@@ -54,6 +54,16 @@ export function getDb(): Db {
   return db;
 }
 
+/**
+ * Makes an already open connection the active one without closing the one before: the multi-device test
+ * kit keeps one open connection per device and switches between them on every store call.
+ */
+export function adoptConnection(db: Db | null, dir: string | null, subject: string | null): void {
+  dataDir = dir;
+  activeUserId = subject;
+  connection = db;
+}
+
 export function setActiveUser(subject: string | null | undefined): void {
   const next = subject ?? null;
   if (next === activeUserId) return;

@@ -5,7 +5,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../base/logTypes";
-import { closeDb, getDb, setActiveUser, setStoreDataDir, type Db } from "./db";
+import { adoptConnection, closeDb, getDb, setActiveUser, setStoreDataDir, type Db } from "./db";
 import {
   activeSyncStore,
   createSyncEngine,
@@ -110,9 +110,18 @@ export function makeDevice(
   const issue = () => backend.tokens.issue(user).accessToken;
   const auth = { signedIn: true, token: issue() as string | null, refreshes: 0 };
   const clock = options.clock ?? (() => Date.now());
+  // The device's own connection stays open and is made the active one on every store call.
+  let own: Db | null = null;
   const activate = () => {
     setStoreClock(clock);
-    return activateDevice(dir, sub);
+    if (own?.open) {
+      adoptConnection(own, dir, sub);
+      return own;
+    }
+    // Another device's connection is left open for that device, not closed by the switch.
+    adoptConnection(null, null, null);
+    own = activateDevice(dir, sub);
+    return own;
   };
   const store = Object.fromEntries(
     Object.entries(activeSyncStore).map(([key, fn]) => [
@@ -163,7 +172,10 @@ export function makeDevice(
     use: (fn) => fn(activate()),
     close() {
       engine.suspend();
-      closeDb();
+      if (own?.open) {
+        adoptConnection(own, dir, sub);
+        closeDb();
+      }
       setStoreClock(null);
       fs.rmSync(dir, { recursive: true, force: true });
     },

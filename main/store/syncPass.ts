@@ -22,7 +22,11 @@ export interface SyncStorePort {
     table: string,
     records: readonly Row[],
     options: { quiet?: boolean; force?: boolean },
-  ): { failed: { record: Row; error: string; foreignKey: boolean }[] };
+  ): {
+    failed: { record: Row; error: string; foreignKey: boolean }[];
+    /** Records the merge left alone because the local row carries a change of its own. */
+    kept?: Row[];
+  };
   applyCloudDeletes(deletes: readonly { tableName: string; recordId: string }[]): void;
   upsertOrgSharedRecords(orgId: string, data: Record<string, unknown>): number;
   getSyncState(key: string): string | null;

@@ -323,10 +323,13 @@ export async function pullChanges(
   );
   const conflicts = conflictMemory(ctx);
   const synced = new Set<string>(localSyncTables);
+  // A record the merge left alone for a local change is noted with its stamp (whether the row was
+  // changed before this pull or by a rule applied earlier in this same batch).
   const upsert: UpsertFn = (table, rows) => {
-    if (synced.has(table))
-      conflicts.note(table, rows, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
-    return store.upsertFromCloud(table, rows, { quiet: true });
+    const result = store.upsertFromCloud(table, rows, { quiet: true });
+    if (synced.has(table) && result.kept?.length)
+      conflicts.note(table, result.kept, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
+    return result;
   };
 
   const pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts });

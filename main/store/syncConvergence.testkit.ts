@@ -1,0 +1,431 @@
+// Random histories of three devices of one account syncing through the stand-in backend: notes, places,
+// routing, archive, tags, categories and dictionary terms changed anywhere, places deleted while others
+// file into them, rows of the same name made on two devices, edits made while a push or pull is out,
+// device clocks up to five minutes apart, and every network fault the engine must survive. After a quiet
+// network every device and a fresh one must hold what the cloud holds.
+import { expect } from "vitest";
+import type { LocalBackend } from "../../backend-local/server";
+import { syncStore } from "../../backend-local/sync";
+import { seededRandom } from "../../bench/noteGenerator";
+import {
+  addTagToNote,
+  archiveTranscription,
+  insertTranscription,
+  purgeTranscription,
+  restoreArchivedTranscription,
+  updateTranscription,
+} from "./notes";
+import { newNote } from "./noteFixtures.testkit";
+import { insertSection } from "./sections";
+import {
+  addDictionaryTerm,
+  assignCategory,
+  createTag,
+  deleteTag,
+  getOrCreateCategory,
+  updateDictionaryTerm,
+} from "./annotations";
+import {
+  archiveThread,
+  createArea,
+  createProject,
+  createThread,
+  deleteArea,
+  deleteProject,
+  deleteThread,
+  unarchiveThread,
+  updateProject,
+  updateThread,
+} from "./structure";
+import { routeNoteToPlace, routeNoteToThread, unrouteNote } from "./routing";
+import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
+import { localSyncTables, parkedRowsKey, pullCursorKey } from "./syncWire";
+import { makeDevice, type TestDevice } from "./sync.testkit";
+import type { Db } from "./values";
+
+type Rows = Record<string, unknown>[];
+
+const noteColumns = [
+  "id",
+  "title",
+  "thread_id",
+  "project_id",
+  "area_id",
+  "routing_status",
+  "archived_at",
+  "tags",
+];
+
+export interface Snapshot {
+  notes: Rows;
+  sections: Rows;
+  areas: Rows;
+  projects: Rows;
+  threads: Rows;
+  tags: Rows;
+  terms: Rows;
+}
+
+export function snapshot(db: Db): Snapshot {
+  const all = (sql: string) => db.prepare(sql).all() as Rows;
+  return {
+    notes: all(`SELECT ${noteColumns.join(", ")}, updated_at FROM transcriptions ORDER BY id`),
+    sections: all("SELECT id, transcription_id, thread_id, text FROM note_sections ORDER BY id"),
+    areas: all("SELECT id, name, archived_at, updated_at FROM areas ORDER BY id"),
+    projects: all("SELECT id, area_id, name, archived_at, updated_at FROM projects ORDER BY id"),
+    threads: all(
+      "SELECT id, project_id, name, archived_at, updated_at, note_count, last_note_at FROM threads ORDER BY id",
+    ),
+    tags: all("SELECT sync_id, name FROM tags ORDER BY sync_id"),
+    terms: all("SELECT sync_id, term, replacement FROM dictionary ORDER BY sync_id"),
+  };
+}
+
+/** The cloud's copy in the same shape (thread statistics are each device's own and not compared). */
+function cloudSnapshot(backend: LocalBackend, sub: string): Omit<Snapshot, "threads"> & { threads: Rows } {
+  const ctl = syncStore(backend);
+  const pick = (rows: Rows, columns: string[]) =>
+    rows
+      .map((r) => Object.fromEntries(columns.map((c) => [c, r[c] ?? null])))
+      .sort((x, y) => String(x[columns[0]]).localeCompare(String(y[columns[0]])));
+  const rows = (table: string) => ctl.rows(sub, table) as Rows;
+  return {
+    notes: pick(rows("transcriptions"), [...noteColumns, "updated_at"]),
+    sections: pick(rows("sections"), ["id", "transcription_id", "thread_id", "text"]),
+    areas: pick(rows("areas"), ["id", "name", "archived_at", "updated_at"]),
+    projects: pick(rows("projects"), ["id", "area_id", "name", "archived_at", "updated_at"]),
+    threads: pick(rows("threads"), ["id", "project_id", "name", "archived_at", "updated_at"]),
+    tags: pick(
+      rows("tags").map((r) => ({ ...r, sync_id: r.id })),
+      ["sync_id", "name"],
+    ),
+    terms: pick(
+      rows("dictionary").map((r) => ({ ...r, sync_id: r.id })),
+      ["sync_id", "term", "replacement"],
+    ),
+  };
+}
+
+/** The first rows in which two snapshots differ, for a failure message a person can read. */
+export function differences(left: Record<string, Rows>, right: Record<string, Rows>, limit = 4): string {
+  const out: string[] = [];
+  for (const table of Object.keys(left)) {
+    const key = (r: Record<string, unknown>) => String(r.id ?? r.sync_id);
+    const l = new Map(left[table].map((r) => [key(r), JSON.stringify(r)]));
+    const r = new Map((right[table] ?? []).map((row) => [key(row), JSON.stringify(row)]));
+    for (const id of new Set([...l.keys(), ...r.keys()]))
+      if (l.get(id) !== r.get(id) && out.length < limit)
+        out.push(`${table}/${id}:\n  ${l.get(id) ?? "(none)"}\n  ${r.get(id) ?? "(none)"}`);
+  }
+  return out.join("\n");
+}
+
+function pending(device: TestDevice): number {
+  return device.use(
+    () => localSyncTables.reduce((n, t) => n + getDirtyRecords(t).length, 0) + getSyncDeletes().length,
+  );
+}
+
+export interface HistoryOptions {
+  steps: number;
+  /** Skew of each device's clock from the system clock, in ms. */
+  skews: [number, number, number];
+}
+
+interface Version {
+  at: string;
+  content: string;
+}
+
+/** Runs one seeded history and checks its outcome; throws (through expect) on the first difference. */
+export async function runAndCheckHistory(backend: LocalBackend, seed: number, options: HistoryOptions) {
+  const rand = seededRandom(seed);
+  const chance = (p: number) => rand() < p;
+  const pick = <T>(list: readonly T[]): T => list[Math.floor(rand() * list.length)];
+  const sub = `convergence-${seed}`;
+  const ctl = syncStore(backend);
+  ctl.setPageSize(5 + Math.floor(rand() * 26));
+  const where = `seed ${seed}`;
+
+  // Each device's fetch can lose the answer of a request the backend carried out, and runs an edit
+  // while the request is out.
+  const wires = new Map<string, { loseAnswer: boolean; inFlight: (() => void) | null }>();
+  const device = (name: string, skew: number) => {
+    const wire = { loseAnswer: false, inFlight: null as (() => void) | null };
+    wires.set(name, wire);
+    return makeDevice(backend, name, {
+      sub,
+      clock: () => Date.now() + skew,
+      engine: {
+        fetch: async (url, init) => {
+          const edit = wire.inFlight;
+          wire.inFlight = null;
+          const answer = fetch(url, init);
+          edit?.();
+          const res = await answer;
+          if (wire.loseAnswer) {
+            wire.loseAnswer = false;
+            await res.arrayBuffer().catch(() => undefined);
+            throw new TypeError("fetch failed: the answer was lost");
+          }
+          return res;
+        },
+      },
+    });
+  };
+  const devices = [
+    device("a", options.skews[0]),
+    device("b", options.skews[1]),
+    device("c", options.skews[2]),
+  ];
+  const versions = new Map<string, Version[]>();
+  const trace: string[] = [];
+  (globalThis as { __syncTrace?: string[] }).__syncTrace = trace;
+  const purged = new Set<string>();
+  let counter = 0;
+
+  const remember = (d: TestDevice) =>
+    d.use((db) => {
+      const rows = db
+        .prepare(`SELECT ${noteColumns.join(", ")}, updated_at FROM transcriptions`)
+        .all() as Rows;
+      for (const row of rows) {
+        const id = String(row.id);
+        const content = JSON.stringify(noteColumns.map((c) => row[c]));
+        const list = versions.get(id) ?? [];
+        const at = String(row.updated_at);
+        if (!list.some((v) => v.at === at && v.content === content)) list.push({ at, content });
+        versions.set(id, list);
+      }
+    });
+
+  const ids = (d: TestDevice, sql: string) =>
+    d.use((db) => db.prepare(sql).pluck().all() as (string | number)[]);
+
+  // One user action on a device, drawn at random.
+  const act = (d: TestDevice) => {
+    const roll = rand();
+    trace.push(`${d.name} act ${roll.toFixed(3)}`);
+    const notes = ids(d, "SELECT id FROM transcriptions") as string[];
+    const threads = ids(d, "SELECT id FROM threads") as string[];
+    const projects = ids(d, "SELECT id FROM projects") as string[];
+    const areas = ids(d, "SELECT id FROM areas") as string[];
+    d.use((db) => {
+      if (roll < 0.1 || notes.length === 0) {
+        const note = insertTranscription(newNote({ title: `n${++counter}`, text: `words ${counter}` }));
+        if (chance(0.4))
+          insertSection({
+            transcriptionId: note.id,
+            text: `part ${counter}`,
+            startIndex: 0,
+            endIndex: 4,
+            sectionOrder: 0,
+          });
+      } else if (roll < 0.26) updateTranscription(pick(notes), { title: `e${++counter}` });
+      else if (roll < 0.29) {
+        const id = pick(notes);
+        purgeTranscription(id, "user-delete-now");
+        purged.add(id);
+      } else if (roll < 0.34) {
+        const id = pick(notes);
+        if (chance(0.6)) archiveTranscription(id);
+        else restoreArchivedTranscription(id);
+      } else if (roll < 0.47) {
+        const id = pick(notes);
+        const r = rand();
+        if (threads.length && r < 0.6) routeNoteToThread(id, pick(threads));
+        else if (projects.length && r < 0.75) routeNoteToPlace(id, { projectId: pick(projects) });
+        else unrouteNote(id);
+      } else if (roll < 0.55) {
+        // Places of a few names only, so two devices often make one of the same name.
+        const r = rand();
+        if (areas.length === 0 || r < 0.15) createArea(pick(["Work", "Home"]));
+        else if (projects.length === 0 || r < 0.5) {
+          const area = pick(areas);
+          const name = pick(["Plan", "Build", "Ship"]);
+          const taken = db.prepare("SELECT 1 FROM projects WHERE area_id = ? AND name = ?").get(area, name);
+          if (!taken) createProject(String(area), name);
+        } else {
+          const project = pick(projects);
+          const name = pick(["Alpha", "Beta", "Gamma", "Delta"]);
+          const taken = db
+            .prepare("SELECT 1 FROM threads WHERE project_id = ? AND name = ?")
+            .get(project, name);
+          if (!taken) createThread(String(project), name);
+        }
+      } else if (roll < 0.59 && threads.length) {
+        const id = pick(threads);
+        const r = rand();
+        if (r < 0.4) updateThread(id, { summary: `s${++counter}` });
+        else if (r < 0.7) archiveThread(id);
+        else unarchiveThread(id);
+      } else if (roll < 0.61 && projects.length) {
+        updateProject(pick(projects), { description: `d${++counter}` });
+      } else if (roll < 0.65) {
+        const r = rand();
+        if (threads.length && r < 0.6) deleteThread(pick(threads));
+        else if (projects.length && r < 0.9) deleteProject(pick(projects));
+        else if (areas.length) deleteArea(pick(areas));
+      } else if (roll < 0.72) {
+        const tags = db.prepare("SELECT id, name FROM tags").all() as { id: number; name: string }[];
+        const r = rand();
+        if (tags.length && r < 0.25) deleteTag(pick(tags).id);
+        else if (tags.length && r < 0.6) addTagToNote(pick(notes), pick(tags).name);
+        else createTag(pick(["work", "home", "later", "idea"]));
+      } else if (roll < 0.76) {
+        assignCategory(pick(notes), getOrCreateCategory(pick(["Ideas", "Tasks", "People"])).id);
+      } else {
+        const terms = db.prepare("SELECT id FROM dictionary").pluck().all() as number[];
+        const replacement = `r${++counter}`;
+        if (terms.length && chance(0.7)) updateDictionaryTerm(pick(terms), { replacement });
+        else addDictionaryTerm(`term-${seed}-${counter}`, replacement);
+      }
+    });
+    remember(d);
+  };
+
+  // One sync pass on a device, under a random fault.
+  const syncPass = async (d: TestDevice) => {
+    const push = chance(0.5);
+    const route = push ? "/api/sync/push" : "/api/sync/pull";
+    const wire = wires.get(d.name)!;
+    const fault = rand();
+    if (fault < 0.06) backend.faults.add({ match: route, fault: { status: 401 }, times: 1 });
+    else if (fault < 0.12) backend.faults.add({ match: route, fault: { status: 503 }, times: 1 });
+    else if (fault < 0.17) backend.faults.add({ match: route, fault: { reset: true }, times: 1 });
+    else if (fault < 0.22 && !push) ctl.dropPullMidPage(1);
+    else if (fault < 0.3) wire.loseAnswer = true;
+    if (chance(0.25)) wire.inFlight = () => act(d);
+    trace.push(`${d.name} ${push ? "push" : "pull"} fault=${fault.toFixed(2)} lose=${wire.loseAnswer}`);
+    if (push) await d.engine.push();
+    else await d.engine.pull();
+    trace.push(`${d.name} done: ${d.lines.slice(-3).join(" / ")}`);
+    backend.faults.clear();
+    ctl.dropPullMidPage(0);
+    wire.loseAnswer = false;
+    wire.inFlight = null;
+    remember(d);
+  };
+
+  try {
+    for (const d of devices) await d.engine.pull();
+    for (let step = 0; step < options.steps; step++) {
+      const d = pick(devices);
+      if (chance(0.62)) act(d);
+      else await syncPass(d);
+    }
+
+    // A quiet network: rounds until every device has sent and heard everything.
+    for (let round = 0; round < 4; round++)
+      for (const d of devices) {
+        await d.engine.pull();
+        await d.engine.push();
+        remember(d);
+      }
+    for (const d of devices) await d.engine.pull();
+
+    const fresh = makeDevice(backend, "fresh", { sub });
+    try {
+      for (let i = 0; i < 10; i++) {
+        const before = fresh.use(() => fresh.store.getSyncState(pullCursorKey(backend.url)));
+        await fresh.engine.pull();
+        if (fresh.use(() => fresh.store.getSyncState(pullCursorKey(backend.url))) === before) break;
+      }
+      const expected = devices[0].use(snapshot);
+      if (process.env.SYNC_DEBUG) {
+        // SYNC_DEBUG=1 prints, for each note some device lacks, its cloud rows, versions and trace.
+        const ids = new Set(devices.flatMap((d) => d.use(snapshot).notes.map((n) => String(n.id))));
+        for (const id of ids) {
+          const on = [...devices, fresh].map((d) =>
+            d.use((db) => !!db.prepare("SELECT 1 FROM transcriptions WHERE id = ?").get(id)),
+          );
+          if (on.every(Boolean)) continue;
+          console.error(
+            id,
+            on,
+            purged.has(id),
+            JSON.stringify(
+              syncStore(backend)
+                .deletes(sub)
+                .filter((x) => x.record_id === id),
+            ),
+            JSON.stringify(
+              syncStore(backend)
+                .rows(sub, "transcriptions")
+                .filter((x) => x.id === id),
+            ),
+          );
+          console.error(JSON.stringify(versions.get(id)));
+          const first = trace.findIndex((t) => t.includes(id));
+          console.error(
+            trace
+              .slice(Math.max(0, first - 3))
+              .filter((t) => t.includes(id) || / (push|pull|act|done)/.test(t))
+              .slice(0, 80)
+              .join("\n"),
+          );
+          for (const d of devices)
+            console.error(
+              d.name,
+              d.lines
+                .filter((l) => l.includes(id) || l.includes("stale") || l.includes("resumes"))
+                .slice(-8)
+                .join("\n"),
+            );
+        }
+      }
+      for (const d of [...devices.slice(1), fresh]) {
+        const got = d.use(snapshot);
+        expect(got, `${where}: ${d.name}\n${differences(expected as never, got as never)}`).toEqual(expected);
+      }
+      const cloud = cloudSnapshot(backend, sub);
+      const { threads, ...rest } = expected;
+      const { threads: cloudThreads, ...cloudRest } = cloud;
+      expect(cloudRest, `${where}: cloud\n${differences(rest as never, cloudRest as never)}`).toEqual(rest);
+      expect(cloudThreads, `${where}: cloud threads`).toEqual(
+        threads.map(({ note_count: _n, last_note_at: _l, ...t }) => t),
+      );
+      for (const d of [...devices, fresh]) {
+        expect(pending(d), `${where}: ${d.name} has unsent changes`).toBe(0);
+        expect(
+          d.use(() => d.store.getSyncState(parkedRowsKey(backend.url))) ?? "",
+          `${where}: ${d.name} parked`,
+        ).toBe("");
+      }
+
+      // Every note holds its last write by the last-writer rule: the content of its newest stamp.
+      for (const note of expected.notes) {
+        const id = String(note.id);
+        const history = versions.get(id) ?? [];
+        const newest = history.reduce((m, v) => (v.at > m ? v.at : m), "");
+        expect(note.updated_at, `${where}: note ${id} stamp`).toBe(newest);
+        const winners = history.filter((v) => v.at === newest).map((v) => v.content);
+        expect(winners, `${where}: note ${id}`).toContain(JSON.stringify(noteColumns.map((c) => note[c])));
+      }
+      for (const id of purged)
+        expect(
+          expected.notes.some((n) => n.id === id),
+          `${where}: purged note ${id} came back`,
+        ).toBe(false);
+      const live = new Set(expected.notes.map((n) => n.id));
+      for (const s of expected.sections) expect(live.has(s.transcription_id), where).toBe(true);
+    } finally {
+      fresh.close();
+    }
+  } finally {
+    for (const d of devices) d.close();
+  }
+}
+
+/** Skews for a seed: three clocks within five minutes of the system clock, one of them at an edge. */
+export function skewsFor(seed: number): [number, number, number] {
+  const rand = seededRandom(seed * 31 + 7);
+  const within = () => Math.round((rand() * 2 - 1) * 300_000);
+  return [300_000 * (seed % 2 === 0 ? 1 : -1), within(), within()];
+}
+
+/** Ten of the 30 seeds (group 0, 1 or 2); SYNC_SEED=<n> makes group 0 that one seed alone. */
+export function convergenceSeeds(group: number): number[] {
+  if (process.env.SYNC_SEED && group === 0) return [Number(process.env.SYNC_SEED)];
+  return Array.from({ length: 10 }, (_, i) => 1000 + (group * 10 + i) * 7919);
+}
