@@ -3,7 +3,7 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { installSync } from "../../backend-local/sync";
 import { convergenceSeeds, runAndCheckHistory, skewsFor } from "./syncConvergence.testkit";
 
-// The third ten of the 30 convergence seeds (see syncConvergence.test.ts).
+// The third ten of the 30 convergence seeds (see syncConvergence.integration.test.ts).
 const seeds = convergenceSeeds(2);
 
 let backend: LocalBackend;

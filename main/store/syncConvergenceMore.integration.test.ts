@@ -3,7 +3,7 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { installSync } from "../../backend-local/sync";
 import { convergenceSeeds, runAndCheckHistory, skewsFor } from "./syncConvergence.testkit";
 
-// The second ten of the 30 convergence seeds (see syncConvergence.test.ts).
+// The second ten of the 30 convergence seeds (see syncConvergence.integration.test.ts).
 const seeds = convergenceSeeds(1);
 
 let backend: LocalBackend;
