@@ -15,7 +15,17 @@ describe("checkBackendPath", () => {
     ["/api/notes", undefined],
     ["/api/portal/insights?entityType=thread&limit=5", undefined],
     ["/api/no%74es/1", undefined],
-    ["/api/tags/notes/a%2Fb", undefined],
+    ["/api/tags/notes/a%2Fb", "path contains an encoded slash"],
+    ["/api/tags/a%2fb/notes", "path contains an encoded slash"],
+    ["/api/notes/%252e%252e/x", "path is encoded twice"],
+    ["/api/notes/%252F", "path is encoded twice"],
+    ["/api/notes/100%25", "path is encoded twice"],
+    ["/api/notes/x;jsessionid=1", "path contains a parameter segment"],
+    ["/api/notes;x/1", "path contains a parameter segment"],
+    ["/api/notes/..;/sync/push", "path contains a parameter segment"],
+    ["/api/notes/%3Bx", "path contains a parameter segment"],
+    ["/api/notes/x?a=1;b=2&next=%2F%25", undefined],
+    ["/api/notes/caf%C3%A9", undefined],
     ["/api/notes/x?next=//evil.example/..", undefined],
     ["/api/", "unknown API path"],
     ["/api/billing/x", "unknown API path"],
@@ -85,7 +95,7 @@ describe("prepareBackendRequest", () => {
     expect(r).toMatchObject({ ok: true, url: "https://h.example/b/api/threads/t1/memberships" });
   });
 
-  it("forwards only safe page headers, never authorisation, cookies, host or the version", () => {
+  it("forwards only the page's Content-Type and Accept headers", () => {
     const r = prepareBackendRequest(
       "/api/notes",
       {
@@ -98,6 +108,13 @@ describe("prepareBackendRequest", () => {
           HOST: "evil",
           "x-oskavel-version": "9.9.9",
           "X-Number": 5,
+          "Proxy-Authorization": "Basic cHJveHk6cHc=",
+          "X-Forwarded-For": "10.0.0.1",
+          "X-Forwarded-Host": "evil.example",
+          Forwarded: "for=10.0.0.1",
+          "content-type": "application/json",
+          Accept: "application/json",
+          "Content-Length": "1",
         },
       },
       base,
@@ -106,7 +123,7 @@ describe("prepareBackendRequest", () => {
       ok: true,
       url: `${base}/api/notes`,
       method: "GET",
-      headers: { "X-Trace-Id": "abc" },
+      headers: { "content-type": "application/json", Accept: "application/json" },
     });
   });
 });

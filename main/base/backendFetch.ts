@@ -89,8 +89,11 @@ const prefixSet = new Set<string>(backendPathPrefixes);
 /** Control characters and the backslash. */
 export const backendPathForbiddenChars = /[\u0000-\u001f\u007f\\]/;
 const headerNamePattern = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
-/** Headers the page may never set: the main process owns the identity and the version of each request. */
-const blockedHeaders = new Set(["authorization", "cookie", "host", versionHeaderName.toLowerCase()]);
+/**
+ * The only headers a page may set: what it sends and what it wants back. The main process owns the
+ * identity, the version and the routing of each request (no authorisation, proxy or forwarding headers).
+ */
+export const forwardedPageHeaders: ReadonlySet<string> = new Set(["content-type", "accept"]);
 
 export interface BackendRequestOptions {
   method?: string;
@@ -127,11 +130,16 @@ export function checkBackendPath(path: unknown): string | undefined {
   }
   for (const segment of decoded) {
     if (segment === "." || segment === "..") return "path traversal is not allowed";
-    // An encoded separator ("..%2F") becomes a traversal on servers that decode before routing.
     if (backendPathForbiddenChars.test(segment)) return "path contains control characters or a backslash";
-    if (segment.includes("/") && segment.split("/").some((p) => p === "." || p === "..")) {
-      return "path traversal is not allowed";
+    // Servers that decode before routing would see other segments than this check did.
+    if (segment.includes("/")) {
+      return segment.split("/").some((p) => p === "." || p === "..")
+        ? "path traversal is not allowed"
+        : "path contains an encoded slash";
     }
+    if (segment.includes("%")) return "path is encoded twice";
+    // Path parameters (";jsessionid=…") are read as part of the segment by some servers and cut off by others.
+    if (segment.includes(";")) return "path contains a parameter segment";
   }
   if (!prefixSet.has(decoded[1] ?? "")) return "unknown API path";
   return undefined;
@@ -171,7 +179,7 @@ export function prepareBackendRequest(
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options?.headers ?? {})) {
     if (!headerNamePattern.test(name)) continue;
-    if (blockedHeaders.has(name.toLowerCase())) continue;
+    if (!forwardedPageHeaders.has(name.toLowerCase())) continue;
     if (typeof value !== "string" || /[\r\n]/.test(value)) continue;
     headers[name] = value;
   }
