@@ -1,8 +1,20 @@
-// Identity endpoints of the stand-in: the sign-in page (one button that signs in a local demo user), the
-// OAuth token, user-info and revoke endpoints with PKCE really checked, the identity provider's logout
-// page, and the custom-scheme provider's endpoints with signed ID tokens. `signInWithBrowser` plays the
-// system browser in tests: it opens the sign-in URL, presses the button and follows the redirect.
-import { createHash, createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+// Identity endpoints of the stand-in, behaving as a standard OAuth 2 / OpenID Connect provider would:
+// discovery documents and a JWKS, the sign-in page (one button that signs in a local demo user, one that
+// cancels), authorization codes bound to a known client, its redirect and an S256 PKCE challenge, errors
+// redirected to the client once client and redirect are known (RFC 6749 4.1.2.1), RS256 ID tokens with
+// the nonce for the "openid" scope, refresh rotation, a reused code revoking what it gave (4.1.2),
+// revocation of refresh and access tokens from a form body only (RFC 7009), user info behind a bearer
+// token, the provider's logout page, and the custom-scheme provider's endpoints. `signInWithBrowser`
+// plays the system browser in tests: it opens the sign-in URL, presses the button and follows the redirect.
+import {
+  createHash,
+  createPublicKey,
+  generateKeyPairSync,
+  randomBytes,
+  sign,
+  timingSafeEqual,
+  type KeyObject,
+} from "node:crypto";
 import type { LocalBackend, LocalUser, Reply, RouteContext } from "./server";
 
 export const demoUser: LocalUser = {
@@ -14,23 +26,31 @@ export const demoUser: LocalUser = {
 
 type EndedReason = "account_deleted" | "account_disabled";
 
+/** The loopback flow (the desktop client) or the custom-scheme provider's flow. */
+type Flow = "loopback" | "scheme";
+
 interface PendingCode {
   clientId: string;
   redirectUri: string;
   challenge: string;
   scope: string;
+  nonce: string | null;
   user: LocalUser;
   expiresAt: number;
-  used: boolean;
-  idToken: boolean;
+  flow: Flow;
+  /** Set once the code was exchanged: the grant its tokens belong to. */
+  grant: string | null;
 }
 
 interface RefreshRecord {
   user: LocalUser;
   clientId: string;
   scope: string;
+  nonce: string | null;
   accessToken: string;
-  idToken: boolean;
+  flow: Flow;
+  /** Every token issued from one authorization code, through all its refreshes. */
+  grant: string;
 }
 
 interface IdentityState {
@@ -38,8 +58,13 @@ interface IdentityState {
   tokenTtlSec: number;
   codes: Map<string, PendingCode>;
   refresh: Map<string, RefreshRecord>;
+  /** Access tokens by grant, so that a reused code takes them all back. */
+  grantAccess: Map<string, Set<string>>;
+  /** Client of each access token issued here. */
+  accessClients: Map<string, string>;
   ended: Map<string, EndedReason>;
-  idTokenKey: Buffer;
+  signingKey: KeyObject;
+  keyId: string;
   logouts: string[];
   revoked: string[];
 }
@@ -47,18 +72,40 @@ interface IdentityState {
 const codeTtlMs = 5 * 60_000;
 const schemeRedirect = "oskavel://auth/callback";
 const schemeClientId = "oskavel-app";
+/** The public clients this provider knows: the desktop app's loopback client and the scheme client. */
+export const loopbackClientIds: readonly string[] = ["oskavel-desktop"];
+const clients: Record<Flow, readonly string[]> = { loopback: loopbackClientIds, scheme: [schemeClientId] };
+export const supportedScopes = ["openid", "profile", "email", "mcp", "sync", "offline_access"];
 
 function identityState(backend: LocalBackend): IdentityState {
-  return backend.state<IdentityState>("identity", () => ({
-    signInUser: demoUser,
-    tokenTtlSec: 3600,
-    codes: new Map(),
-    refresh: new Map(),
-    ended: new Map(),
-    idTokenKey: randomBytes(32),
-    logouts: [],
-    revoked: [],
-  }));
+  return backend.state<IdentityState>("identity", () => {
+    const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
+    const jwk = createPublicKey(privateKey).export({ format: "jwk" });
+    // The key's id is its RFC 7638 thumbprint.
+    const keyId = b64url(
+      createHash("sha256")
+        .update(JSON.stringify({ e: jwk.e, kty: jwk.kty, n: jwk.n }))
+        .digest(),
+    );
+    return {
+      signInUser: demoUser,
+      tokenTtlSec: 3600,
+      codes: new Map(),
+      refresh: new Map(),
+      grantAccess: new Map(),
+      accessClients: new Map(),
+      ended: new Map(),
+      signingKey: privateKey,
+      keyId,
+      logouts: [],
+      revoked: [],
+    };
+  });
+}
+
+/** The issuer of each flow's ID tokens, and the base of its discovery document. */
+export function issuerOf(backend: LocalBackend, flow: Flow): string {
+  return flow === "loopback" ? backend.url : `${backend.url}/application/o/${schemeClientId}/`;
 }
 
 /** The user the sign-in button signs in from now on. */
@@ -133,22 +180,42 @@ interface AuthorizeParams {
   state: string;
   scope: string;
   prompt: string;
+  nonce: string | null;
 }
 
-function readAuthorize(get: (k: string) => string | null, scheme: boolean): AuthorizeParams | string {
-  if (get("response_type") !== "code") return "response_type must be code";
+/**
+ * An authorize request read by the rules of RFC 6749 4.1.2.1: without a known client and its own
+ * redirect address nothing may be sent back ("page"); any other fault goes back to the client as an
+ * error in its redirect ("redirect").
+ */
+function readAuthorize(
+  get: (k: string) => string | null,
+  flow: Flow,
+): AuthorizeParams | { page: string } | { redirect: string } {
   const clientId = get("client_id") ?? "";
-  if (!clientId) return "client_id is required";
-  if (scheme && clientId !== schemeClientId) return "unknown client";
+  if (!clients[flow].includes(clientId)) return { page: "unknown client" };
   const redirectUri = get("redirect_uri") ?? "";
-  if (scheme ? redirectUri !== schemeRedirect : !isLoopbackCallback(redirectUri))
-    return "redirect_uri is not allowed";
-  const challenge = get("code_challenge") ?? "";
-  if (!/^[A-Za-z0-9_-]{43,128}$/.test(challenge)) return "code_challenge is required";
-  if (get("code_challenge_method") !== "S256") return "code_challenge_method must be S256";
+  if (flow === "scheme" ? redirectUri !== schemeRedirect : !isLoopbackCallback(redirectUri))
+    return { page: "redirect_uri is not allowed" };
   const state = get("state") ?? "";
-  if (!state) return "state is required";
-  return { clientId, redirectUri, challenge, state, scope: get("scope") ?? "", prompt: get("prompt") ?? "" };
+  const back = (error: string, description: string) => {
+    const target = new URL(redirectUri);
+    target.searchParams.set("error", error);
+    target.searchParams.set("error_description", description);
+    if (state) target.searchParams.set("state", state);
+    return { redirect: target.toString() };
+  };
+  if (get("response_type") !== "code") return back("unsupported_response_type", "response_type must be code");
+  const challenge = get("code_challenge") ?? "";
+  if (!/^[A-Za-z0-9_-]{43,128}$/.test(challenge))
+    return back("invalid_request", "code_challenge is required");
+  if (get("code_challenge_method") !== "S256")
+    return back("invalid_request", "code_challenge_method must be S256");
+  if (!state) return back("invalid_request", "state is required");
+  const scope = get("scope") ?? "";
+  const unknown = scope.split(" ").filter((w) => w && !supportedScopes.includes(w));
+  if (unknown.length > 0) return back("invalid_scope", `unknown scope ${unknown.join(" ")}`);
+  return { clientId, redirectUri, challenge, state, scope, prompt: get("prompt") ?? "", nonce: get("nonce") };
 }
 
 function authorizePage(p: AuthorizeParams, action: string, user: LocalUser): Reply {
@@ -161,6 +228,7 @@ function authorizePage(p: AuthorizeParams, action: string, user: LocalUser): Rep
     state: p.state,
     scope: p.scope,
     prompt: p.prompt,
+    ...(p.nonce !== null ? { nonce: p.nonce } : {}),
   })
     .map(([k, v]) => `<input type="hidden" name="${k}" value="${escapeHtml(v)}">`)
     .join("");
@@ -168,35 +236,49 @@ function authorizePage(p: AuthorizeParams, action: string, user: LocalUser): Rep
   return page(
     heading,
     `<h1>${heading}</h1><form method="post" action="${action}">${hidden}` +
-      `<button type="submit">Continue as ${escapeHtml(user.name || user.email)}</button></form>`,
+      `<button type="submit">Continue as ${escapeHtml(user.name || user.email)}</button></form>` +
+      `<form method="post" action="${action}">${hidden}<input type="hidden" name="deny" value="1">` +
+      `<button type="submit">Cancel</button></form>`,
   );
 }
 
-function signIdToken(key: Buffer, issuer: string, clientId: string, user: LocalUser, ttlSec: number): string {
+function signIdToken(
+  s: IdentityState,
+  issuer: string,
+  rec: { clientId: string; user: LocalUser; nonce: string | null },
+  ttlSec: number,
+): string {
   const now = Math.floor(Date.now() / 1000);
-  const header = b64url(Buffer.from(JSON.stringify({ alg: "HS256", typ: "JWT" })));
+  const header = b64url(Buffer.from(JSON.stringify({ alg: "RS256", typ: "JWT", kid: s.keyId })));
+  const { user } = rec;
   const payload = b64url(
     Buffer.from(
       JSON.stringify({
         iss: issuer,
-        aud: clientId,
+        aud: rec.clientId,
         sub: user.sub,
         email: user.email || undefined,
         name: user.name || undefined,
         preferred_username: user.name || user.email,
         groups: user.groups ?? [],
         organizations: user.organizations ?? [],
+        ...(rec.nonce !== null ? { nonce: rec.nonce } : {}),
         iat: now,
+        auth_time: now,
         exp: now + ttlSec,
       }),
     ),
   );
-  const sig = b64url(createHmac("sha256", key).update(`${header}.${payload}`).digest());
-  return `${header}.${payload}.${sig}`;
+  const signature = b64url(sign("sha256", Buffer.from(`${header}.${payload}`), s.signingKey));
+  return `${header}.${payload}.${signature}`;
 }
 
-function tokenError(error: string, description?: string): Reply {
-  return { status: 400, json: { error, ...(description ? { error_description: description } : {}) } };
+function tokenError(error: string, description?: string, status = 400): Reply {
+  return {
+    status,
+    headers: { "cache-control": "no-store" },
+    json: { error, ...(description ? { error_description: description } : {}) },
+  };
 }
 
 function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessToken">): Reply {
@@ -204,6 +286,10 @@ function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessToke
   const access = backend.tokens.issue(rec.user, s.tokenTtlSec);
   const refreshToken = `lrt_${b64url(randomBytes(32))}`;
   s.refresh.set(refreshToken, { ...rec, accessToken: access.accessToken });
+  s.accessClients.set(access.accessToken, rec.clientId);
+  let family = s.grantAccess.get(rec.grant);
+  if (!family) s.grantAccess.set(rec.grant, (family = new Set()));
+  family.add(access.accessToken);
   const json: Record<string, unknown> = {
     access_token: access.accessToken,
     token_type: "Bearer",
@@ -211,38 +297,58 @@ function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessToke
     refresh_token: refreshToken,
     scope: rec.scope,
   };
-  if (rec.idToken)
-    json.id_token = signIdToken(s.idTokenKey, backend.url, rec.clientId, rec.user, s.tokenTtlSec);
-  return { json, headers: { "cache-control": "no-store" } };
+  if (rec.scope.split(" ").includes("openid"))
+    json.id_token = signIdToken(s, issuerOf(backend, rec.flow), rec, s.tokenTtlSec);
+  return { json, headers: { "cache-control": "no-store", pragma: "no-cache" } };
 }
 
-async function tokenEndpoint(ctx: RouteContext, scheme: boolean): Promise<Reply> {
+/** Takes back every token of a grant: its refresh tokens and the access tokens they gave. */
+function revokeGrant(backend: LocalBackend, grant: string): void {
+  const s = identityState(backend);
+  for (const [token, rec] of s.refresh) if (rec.grant === grant) s.refresh.delete(token);
+  for (const access of s.grantAccess.get(grant) ?? []) backend.tokens.revoke(access);
+  s.grantAccess.delete(grant);
+}
+
+function isForm(ctx: RouteContext): boolean {
+  return /^application\/x-www-form-urlencoded\s*(;|$)/i.test(String(ctx.req.headers["content-type"] ?? ""));
+}
+
+async function tokenEndpoint(ctx: RouteContext, flow: Flow): Promise<Reply> {
   const s = identityState(ctx.backend);
+  if (!isForm(ctx)) return tokenError("invalid_request", "the body must be form-encoded");
   const form = await ctx.form();
   const grant = form.get("grant_type");
   const clientId = form.get("client_id") ?? "";
+  if (!clients[flow].includes(clientId)) return tokenError("invalid_client", "unknown client");
   if (grant === "authorization_code") {
     const code = form.get("code") ?? "";
     const pending = s.codes.get(code);
-    if (!pending || pending.used || pending.expiresAt < Date.now() || pending.idToken !== scheme) {
-      return tokenError("invalid_grant", "unknown or used code");
+    if (!pending || pending.expiresAt < Date.now() || pending.flow !== flow) {
+      return tokenError("invalid_grant", "unknown or expired code");
     }
-    pending.used = true;
-    if (pending.clientId !== clientId) return tokenError("invalid_client");
+    if (pending.grant !== null) {
+      // A code used twice was seen by someone else: what it gave is taken back.
+      revokeGrant(ctx.backend, pending.grant);
+      return tokenError("invalid_grant", "code already used");
+    }
+    if (pending.clientId !== clientId) return tokenError("invalid_grant", "code issued to another client");
     if (pending.redirectUri !== (form.get("redirect_uri") ?? ""))
       return tokenError("invalid_grant", "redirect_uri");
     const verifier = form.get("code_verifier") ?? "";
-    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) return tokenError("invalid_request", "code_verifier");
+    if (!/^[A-Za-z0-9._~-]{43,128}$/.test(verifier)) return tokenError("invalid_grant", "code_verifier");
     const challenge = b64url(createHash("sha256").update(verifier).digest());
     if (!sameString(challenge, pending.challenge))
       return tokenError("invalid_grant", "PKCE verification failed");
-    s.codes.delete(code);
-    return issueTokens(ctx.backend, { user: pending.user, clientId, scope: pending.scope, idToken: scheme });
+    pending.grant = b64url(randomBytes(12));
+    const { user, scope, nonce } = pending;
+    return issueTokens(ctx.backend, { user, clientId, scope, nonce, flow, grant: pending.grant });
   }
   if (grant === "refresh_token") {
     const token = form.get("refresh_token") ?? "";
     const rec = s.refresh.get(token);
-    if (!rec || rec.clientId !== clientId) return tokenError("invalid_grant", "unknown refresh token");
+    if (!rec || rec.clientId !== clientId || rec.flow !== flow)
+      return tokenError("invalid_grant", "unknown refresh token");
     const ended = s.ended.get(rec.user.sub);
     if (ended) {
       s.refresh.delete(token);
@@ -250,39 +356,110 @@ async function tokenEndpoint(ctx: RouteContext, scheme: boolean): Promise<Reply>
     }
     // Rotation: the old refresh token stops working once a new one is issued.
     s.refresh.delete(token);
-    return issueTokens(ctx.backend, { user: rec.user, clientId, scope: rec.scope, idToken: rec.idToken });
+    return issueTokens(ctx.backend, { ...rec, nonce: null });
   }
   return tokenError("unsupported_grant_type");
 }
 
-function revoke(backend: LocalBackend, token: string): void {
-  const s = identityState(backend);
+/**
+ * RFC 7009: a form body with the token (and the public client's id); a refresh token ends its access
+ * token too, an access token ends alone. A token that is unknown, already revoked or of another client
+ * is answered 200 like any other, so the answer tells nothing about it.
+ */
+async function revocationEndpoint(ctx: RouteContext, flow: Flow): Promise<Reply> {
+  const s = identityState(ctx.backend);
+  if (!isForm(ctx)) return tokenError("invalid_request", "the body must be form-encoded");
+  const form = await ctx.form();
+  const clientId = form.get("client_id") ?? "";
+  if (!clients[flow].includes(clientId)) return tokenError("invalid_client", "unknown client");
+  const token = form.get("token");
+  if (!token) return tokenError("invalid_request", "token is required");
+  const hint = form.get("token_type_hint");
+  if (hint && hint !== "refresh_token" && hint !== "access_token")
+    return tokenError("unsupported_token_type", hint);
   const rec = s.refresh.get(token);
-  if (!rec) return;
-  s.refresh.delete(token);
-  backend.tokens.revoke(rec.accessToken);
-  s.revoked.push(token);
+  if (rec && rec.clientId === clientId) {
+    s.refresh.delete(token);
+    ctx.backend.tokens.revoke(rec.accessToken);
+    s.revoked.push(token);
+  } else if (s.accessClients.get(token) === clientId) {
+    ctx.backend.tokens.revoke(token);
+    s.accessClients.delete(token);
+    s.revoked.push(token);
+  }
+  return { status: 200, headers: { "cache-control": "no-store" }, text: "" };
 }
 
-function approve(ctx: RouteContext, form: URLSearchParams, scheme: boolean): Reply {
+function approve(ctx: RouteContext, form: URLSearchParams, flow: Flow): Reply {
   const s = identityState(ctx.backend);
-  const p = readAuthorize((k) => form.get(k), scheme);
-  if (typeof p === "string") return page("Sign-in failed", `<p>${escapeHtml(p)}</p>`, 400);
+  const p = readAuthorize((k) => form.get(k), flow);
+  if ("page" in p) return page("Sign-in failed", `<p>${escapeHtml(p.page)}</p>`, 400);
+  if ("redirect" in p) return { redirect: p.redirect };
+  const target = new URL(p.redirectUri);
+  if (form.get("deny") === "1") {
+    target.searchParams.set("error", "access_denied");
+    target.searchParams.set("state", p.state);
+    return { redirect: target.toString() };
+  }
   const code = b64url(randomBytes(24));
   s.codes.set(code, {
     clientId: p.clientId,
     redirectUri: p.redirectUri,
     challenge: p.challenge,
     scope: p.scope,
+    nonce: p.nonce,
     user: s.signInUser,
     expiresAt: Date.now() + codeTtlMs,
-    used: false,
-    idToken: scheme,
+    flow,
+    grant: null,
   });
-  const target = new URL(p.redirectUri);
   target.searchParams.set("code", code);
   target.searchParams.set("state", p.state);
   return { redirect: target.toString() };
+}
+
+function authorize(ctx: RouteContext, flow: Flow, action: string): Reply {
+  const p = readAuthorize((k) => ctx.url.searchParams.get(k), flow);
+  if ("page" in p) return page("Sign-in failed", `<p>${escapeHtml(p.page)}</p>`, 400);
+  if ("redirect" in p) return { redirect: p.redirect };
+  return authorizePage(p, action, identityState(ctx.backend).signInUser);
+}
+
+function discovery(backend: LocalBackend, flow: Flow): Reply {
+  const base = backend.url;
+  const scheme = `${base}/application/o`;
+  const endpoints =
+    flow === "loopback"
+      ? {
+          authorization_endpoint: `${base}/oauth/authorize`,
+          token_endpoint: `${base}/api/oauth/token`,
+          userinfo_endpoint: `${base}/api/oauth/userinfo`,
+          revocation_endpoint: `${base}/api/oauth/revoke`,
+          end_session_endpoint: `${base}/logout`,
+        }
+      : {
+          authorization_endpoint: `${scheme}/authorize/`,
+          token_endpoint: `${scheme}/token/`,
+          userinfo_endpoint: `${base}/api/oauth/userinfo`,
+          revocation_endpoint: `${scheme}/revoke/`,
+        };
+  return {
+    json: {
+      issuer: issuerOf(backend, flow),
+      ...endpoints,
+      jwks_uri: `${base}/.well-known/jwks.json`,
+      response_types_supported: ["code"],
+      response_modes_supported: ["query"],
+      grant_types_supported: ["authorization_code", "refresh_token"],
+      code_challenge_methods_supported: ["S256"],
+      subject_types_supported: ["public"],
+      id_token_signing_alg_values_supported: ["RS256"],
+      token_endpoint_auth_methods_supported: ["none"],
+      revocation_endpoint_auth_methods_supported: ["none"],
+      scopes_supported: supportedScopes,
+      claims_supported: ["sub", "iss", "aud", "exp", "iat", "auth_time", "nonce", "email", "name"],
+    },
+  };
 }
 
 // ---------------------------------------------------------------- routes
@@ -290,12 +467,28 @@ function approve(ctx: RouteContext, form: URLSearchParams, scheme: boolean): Rep
 export function installIdentity(backend: LocalBackend): void {
   const s = identityState(backend);
 
-  backend.route("GET", "/oauth/authorize", (ctx) => {
-    const p = readAuthorize((k) => ctx.url.searchParams.get(k), false);
-    if (typeof p === "string") return page("Sign-in failed", `<p>${escapeHtml(p)}</p>`, 400);
-    return authorizePage(p, "/oauth/authorize/approve", s.signInUser);
-  });
-  backend.route("POST", "/oauth/authorize/approve", async (ctx) => approve(ctx, await ctx.form(), false));
+  backend.route("GET", "/.well-known/openid-configuration", () => discovery(backend, "loopback"));
+  backend.route("GET", "/.well-known/oauth-authorization-server", () => discovery(backend, "loopback"));
+  backend.route("GET", `/application/o/${schemeClientId}/.well-known/openid-configuration`, () =>
+    discovery(backend, "scheme"),
+  );
+  backend.route("GET", "/.well-known/jwks.json", () => ({
+    json: {
+      keys: [
+        {
+          ...createPublicKey(s.signingKey).export({ format: "jwk" }),
+          kid: s.keyId,
+          alg: "RS256",
+          use: "sig",
+        },
+      ],
+    },
+  }));
+
+  backend.route("GET", "/oauth/authorize", (ctx) => authorize(ctx, "loopback", "/oauth/authorize/approve"));
+  backend.route("POST", "/oauth/authorize/approve", async (ctx) =>
+    approve(ctx, await ctx.form(), "loopback"),
+  );
 
   backend.route("GET", "/logout", (ctx) => {
     s.logouts.push(ctx.url.searchParams.get("scope") ?? "");
@@ -311,9 +504,10 @@ export function installIdentity(backend: LocalBackend): void {
     return page("Signed out", "<p>You are signed out.</p>");
   });
 
-  backend.route("POST", "/api/oauth/token", (ctx) => tokenEndpoint(ctx, false));
+  backend.route("POST", "/api/oauth/token", (ctx) => tokenEndpoint(ctx, "loopback"));
 
   backend.route("GET", "/api/oauth/userinfo", (ctx) => {
+    // The server answers a missing or dead bearer token 401 with its WWW-Authenticate challenge.
     if (!ctx.user) return { status: 401, json: { error: "invalid_token" } };
     const u = ctx.user;
     return {
@@ -321,29 +515,17 @@ export function installIdentity(backend: LocalBackend): void {
     };
   });
 
-  backend.route("POST", "/api/oauth/revoke", async (ctx) => {
-    const type = String(ctx.req.headers["content-type"] ?? "");
-    const token = type.includes("json")
-      ? String((await ctx.json<{ token?: unknown }>()).token ?? "")
-      : ((await ctx.form()).get("token") ?? "");
-    revoke(backend, token);
-    return { json: { revoked: true } };
-  });
+  backend.route("POST", "/api/oauth/revoke", (ctx) => revocationEndpoint(ctx, "loopback"));
 
-  // The custom-scheme provider: same flow, redirect to the app's scheme, ID tokens in the token answers.
-  backend.route("GET", "/application/o/authorize/", (ctx) => {
-    const p = readAuthorize((k) => ctx.url.searchParams.get(k), true);
-    if (typeof p === "string") return page("Sign-in failed", `<p>${escapeHtml(p)}</p>`, 400);
-    return authorizePage(p, "/application/o/authorize/approve/", s.signInUser);
-  });
-  backend.route("POST", "/application/o/authorize/approve/", async (ctx) =>
-    approve(ctx, await ctx.form(), true),
+  // The custom-scheme provider: same flow, redirect to the app's scheme, its own issuer.
+  backend.route("GET", "/application/o/authorize/", (ctx) =>
+    authorize(ctx, "scheme", "/application/o/authorize/approve/"),
   );
-  backend.route("POST", "/application/o/token/", (ctx) => tokenEndpoint(ctx, true));
-  backend.route("POST", "/application/o/revoke/", async (ctx) => {
-    revoke(backend, (await ctx.form()).get("token") ?? "");
-    return { status: 200, json: {} };
-  });
+  backend.route("POST", "/application/o/authorize/approve/", async (ctx) =>
+    approve(ctx, await ctx.form(), "scheme"),
+  );
+  backend.route("POST", "/application/o/token/", (ctx) => tokenEndpoint(ctx, "scheme"));
+  backend.route("POST", "/application/o/revoke/", (ctx) => revocationEndpoint(ctx, "scheme"));
 }
 
 // ---------------------------------------------------------------- the test browser

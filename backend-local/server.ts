@@ -141,6 +141,15 @@ function matchesRule(match: string | RegExp, pathname: string): boolean {
   return match.endsWith("*") ? pathname.startsWith(match.slice(0, -1)) : pathname === match;
 }
 
+/** A 401 names the scheme it wants, and says when the token sent was the fault (RFC 6750 3). */
+function challenge(reply: Reply, tokenSent: boolean): void {
+  const headers = (reply.headers ??= {});
+  if (Object.keys(headers).some((name) => name.toLowerCase() === "www-authenticate")) return;
+  headers["www-authenticate"] = tokenSent
+    ? 'Bearer realm="oskavel", error="invalid_token", error_description="The access token is missing, expired or revoked"'
+    : 'Bearer realm="oskavel"';
+}
+
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...reply.headers };
   let body: Buffer | string = "";
@@ -233,8 +242,12 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       cached = Buffer.concat(chunks);
       return cached;
     };
+    // The scheme name is case-insensitive (RFC 7235), the token one run of token characters (RFC 6750).
     const auth = req.headers.authorization;
-    const bearer = typeof auth === "string" && auth.startsWith("Bearer ") ? auth.slice(7).trim() : null;
+    const bearer =
+      typeof auth === "string"
+        ? (/^Bearer[ \t]+([A-Za-z0-9\-._~+/]+=*)[ \t]*$/i.exec(auth)?.[1] ?? null)
+        : null;
     const rec = bearer ? tokens.get(bearer) : undefined;
     const user = rec && rec.expiresAt > Date.now() ? rec.user : null;
 
@@ -258,6 +271,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
         backend,
       };
       const reply = await route.handler(ctx);
+      if (reply?.status === 401) challenge(reply, auth !== undefined);
       if (reply) send(res, reply);
       else if (!res.writableEnded && !res.headersSent) send(res, { status: 204 });
       return;

@@ -235,8 +235,10 @@ describe("loopback callback", () => {
 
   it("fails on a provider error, showing the error escaped", async () => {
     let html = "";
-    const { result, events } = await attempt(async (redirect) => {
-      const res = await fetch(`${redirect}?error=${encodeURIComponent("access_denied<script>")}`);
+    const { result, events } = await attempt(async (redirect, state) => {
+      const res = await fetch(
+        `${redirect}?error=${encodeURIComponent("access_denied<script>")}&state=${state}`,
+      );
       expect(res.headers.get("cache-control")).toBe("no-store");
       expect(res.headers.get("referrer-policy")).toBe("no-referrer");
       html = await res.text();
@@ -249,12 +251,30 @@ describe("loopback callback", () => {
   });
 
   it("refuses a callback with another state and sends no token request", async () => {
+    let html = "";
     const { result, h } = await attempt(async (redirect, state) => {
-      await (await fetch(`${redirect}?code=forged&state=${"x".repeat(state.length)}`)).text();
+      html = await (await fetch(`${redirect}?code=forged&state=${"x".repeat(state.length)}`)).text();
     });
     expect((result as Error).message).toBe("state mismatch");
+    expect(html).toContain("Sign-in failed");
+    expect(html).toContain("state mismatch — close this tab and try again from the app.");
+    expect(html).not.toContain("Signed in");
     expect(h.auth.isAuthenticated()).toBe(false);
     expect(backend.requests.some((r) => r.path === "/api/oauth/token")).toBe(false);
+  });
+
+  it("checks the state before an error: a forged error and a stateless one say only that", async () => {
+    for (const query of ["error=access_denied&state=forged", "error=access_denied"]) {
+      let html = "";
+      const { result, events } = await attempt(async (redirect) => {
+        html = await (await fetch(`${redirect}?${query}`)).text();
+      });
+      const expected = query.includes("state=") ? "state mismatch" : "missing code/state";
+      expect([query, (result as Error).message]).toEqual([query, expected]);
+      expect(events).toEqual([["error", expected]]);
+      expect(html).toContain("Sign-in failed");
+      expect(html).not.toContain("access_denied");
+    }
   });
 
   it("refuses a missing code, and a code whose verifier does not match at the token endpoint", async () => {

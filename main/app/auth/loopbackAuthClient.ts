@@ -489,8 +489,13 @@ export class LoopbackAuthClient implements AuthService {
     try {
       const res = await this.send(`${this.backend}/api/oauth/revoke`, {
         method: "POST",
-        headers: { "Content-Type": "application/json" },
-        body: JSON.stringify({ token, client_id: this.deps.clientId }),
+        // A form body, as a standard revocation endpoint takes it (RFC 7009).
+        headers: { "Content-Type": "application/x-www-form-urlencoded" },
+        body: new URLSearchParams({
+          token,
+          token_type_hint: "refresh_token",
+          client_id: this.deps.clientId,
+        }).toString(),
         signal: AbortSignal.timeout(revokeTimeoutMs),
       });
       await res.body?.cancel().catch(() => {});

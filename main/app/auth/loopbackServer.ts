@@ -1,5 +1,5 @@
 // The one-shot HTTP server on 127.0.0.1 that receives the sign-in redirect. The first callback decides
-// the attempt; the page it shows tells only what the browser brought back.
+// the attempt; its state is checked before anything else it carries, and its page tells the outcome.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { safeEqual } from "./pkce";
@@ -105,16 +105,25 @@ export async function startLoopbackServer(
       state: url.searchParams.get("state"),
       error: url.searchParams.get("error"),
     };
+    // The state first: a callback that this attempt did not ask for decides nothing about its error
+    // or code, and its page says it failed.
+    const stateOk = got.state !== null && safeEqual(got.state, state);
+    const outcome: { code: string } | { error: string } = !got.state
+      ? { error: "missing code/state" }
+      : !stateOk
+        ? { error: "state mismatch" }
+        : got.error
+          ? { error: `authorization_error: ${got.error}` }
+          : got.code
+            ? { code: got.code }
+            : { error: "missing code/state" };
     res.writeHead(200, {
       "Content-Type": "text/html; charset=utf-8",
       "Cache-Control": "no-store",
       "Referrer-Policy": "no-referrer",
     });
-    res.end(callbackPageHtml(got.error, got.code));
-    if (got.error) decide({ error: `authorization_error: ${got.error}` });
-    else if (!got.code || !got.state) decide({ error: "missing code/state" });
-    else if (!safeEqual(got.state, state)) decide({ error: "state mismatch" });
-    else decide({ code: got.code });
+    res.end(stateOk ? callbackPageHtml(got.error, got.code) : callbackPageHtml("state mismatch", null));
+    decide(outcome);
   });
   server.on("connection", (s) => {
     sockets.add(s);
