@@ -839,7 +839,8 @@ describe("portalApi over the pass-through", () => {
 });
 
 describe("values in path segments", () => {
-  const tricky = "a b%c?#d é&x=1";
+  // No "%", "/" or ";": the pass-through refuses those in a segment (see below).
+  const tricky = "a b?#d é&x=1";
   const calls: [string, (api: PortalApi) => Promise<unknown>, string][] = [
     ["updateScript", (a) => a.updateScript(tricky, { name: "x" }), "/api/portal/scripts/:id"],
     ["getInsight", (a) => a.getInsight(tricky), "/api/portal/insights/:id"],
@@ -888,6 +889,17 @@ describe("values in path segments", () => {
       expect(outcome).toEqual({ ok: false, message: `Blocked backend request: ${reason}` });
       expect(h.control.received()).toHaveLength(0);
     }
+  });
+
+  it("a value with a percent sign or a semicolon is refused by the guard and reaches nothing", async () => {
+    for (const [value, reason] of [
+      ["100%", "path is encoded twice"],
+      ["a%2Fb", "path is encoded twice"],
+      ["x;jsessionid=1", "path contains a parameter segment"],
+    ]) {
+      await expect(h.api.getTopic(value)).rejects.toThrow(`Blocked backend request: ${reason}`);
+    }
+    expect(h.control.received()).toHaveLength(0);
   });
 
   it("a value that is a dot segment is refused by the guard and reaches nothing", async () => {
