@@ -151,12 +151,11 @@ export const channelDefs = {
   ),
 
   // search
-  SEARCH_HYBRID: request<[query: string, limit?: number, scope?: unknown], unknown[]>()(
-    "search:hybrid",
-    "hybridSearch",
-    obj("query", "limit", "scope"),
-  ),
-  SEARCH_SEMANTIC: request<[query: string, limit?: number], unknown[]>()(
+  SEARCH_HYBRID: request<
+    [query: string, limit?: number, scope?: T.SearchScope],
+    T.HybridHit<T.Transcription>[]
+  >()("search:hybrid", "hybridSearch", obj("query", "limit", "scope")),
+  SEARCH_SEMANTIC: request<[query: string, limit?: number], T.SemanticHit[]>()(
     "search:semantic",
     "semanticSearch",
     obj("query", "limit"),
@@ -404,17 +403,21 @@ export const channelDefs = {
   ),
 
   // intelligence
-  GENERATE_SECTIONS: request<[id: Id], unknown>()(
+  GENERATE_SECTIONS: request<[id: Id], T.SectionOutline[]>()(
     "intelligence:generate-sections",
     "generateSections",
     obj("id"),
   ),
-  INTELLIGENCE_PROCESS: request<[id: Id], unknown>()(
+  INTELLIGENCE_PROCESS: request<[id: Id], T.NoteIntelligenceReport | null>()(
     "intelligence:process",
     "processNoteIntelligence",
     obj("id"),
   ),
-  INTELLIGENCE_BACKFILL: request<[], unknown>()("intelligence:backfill", "backfillIntelligence", none),
+  INTELLIGENCE_BACKFILL: request<[], T.BackfillResult>()(
+    "intelligence:backfill",
+    "backfillIntelligence",
+    none,
+  ),
 
   // watcher
   WATCHER_GET_PENDING: request<[], T.WatcherFile[]>()("watcher:get-pending", "getPendingFiles", none),
@@ -548,7 +551,7 @@ export const channelDefs = {
   OVERLAY_TOGGLE: noHandler("overlay:toggle"),
 
   // screen
-  SCREEN_LIST_SOURCES: request<[], { sources: unknown[] } | T.ErrorReply>()(
+  SCREEN_LIST_SOURCES: request<[], { sources: T.CaptureSourceView[] } | T.ErrorReply>()(
     "screen:list-sources",
     "listScreenSources",
     none,
@@ -796,12 +799,12 @@ export const channelDefs = {
     "getRelatedThreads",
     pos(1),
   ),
-  KNOWLEDGE_PROGRESSION: request<[threadId: Id], T.ThreadProgression>()(
+  KNOWLEDGE_PROGRESSION: request<[threadId: Id], T.ThreadProgression | null>()(
     "knowledge:progression",
     "getThreadProgression",
     pos(1),
   ),
-  KNOWLEDGE_REBUILD: request<[], unknown>()("knowledge:rebuild", "rebuildKnowledge", none),
+  KNOWLEDGE_REBUILD: request<[], number>()("knowledge:rebuild", "rebuildKnowledge", none),
 
   // insights
   INSIGHTS_DIGEST: request<

@@ -5,57 +5,37 @@ export type * from "./records/lists";
 export type * from "./records/notes";
 export type * from "./records/open";
 export type * from "./records/structure";
+export type * from "./records/app";
+export type * from "./records/recording";
+export type * from "./records/intelligence";
+export type { StartModeAction, StartModeActionAnswer, StartModeSnapshot } from "./startModeRecords";
+import type { AgentStep } from "./records/assistant";
+import type { SectionRoute } from "./records/intelligence";
 import type { Transcription } from "./records/notes";
+import type { StoredJson } from "./records/open";
 
 export type Nullable<T> = T | null;
-type Open = { [field: string]: unknown };
 
 /** A team's member as the backend sends it; passed through unchanged. */
-export interface TeamMember extends Open {
+export interface TeamMember {
   user_id: string;
   name?: string | null;
   email?: string | null;
   role: "viewer" | "editor" | "owner";
+  /** Further fields of the backend's member record. */
+  [field: string]: StoredJson;
 }
-export type AppSettings = Open;
-export type AuthUser = Open & { sub?: string };
-export interface AuthState {
-  isAuthenticated: boolean;
-  user: AuthUser | null;
-  endedReason: "account_deleted" | "account_disabled" | null;
-}
-export type SessionError = Open;
-export type RecordingStatus = Open;
-export type StartRecordingReply = Open;
-export type RecordingStopResult = Open;
-export type RecordingCompleteEvent = Open;
-export type MicDevice = Open;
-export type LevelSample = Open;
-export type MicProblem = Open;
-export type MicProbe = Open;
-export type OverlayEvent = Open;
-export type PendingInfo = Open;
-export type PendingChange = Open;
-export type TranscribeProgress = Open;
-export type RetryReply = Open;
-export type NoteProcessingEvent = Open;
-export type RoutingReadyEvent = Open;
-export type RoutingSuggestion = Open;
-export type SectionRouteSuggestion = Open;
+/** The routing of one section of a note, as the router proposes it. */
+export type SectionRouteSuggestion = SectionRoute;
 export type BatchRoutingAnswer = Record<string, { threadId: string; score: number; reason: string } | null>;
-export type StartModeSnapshot = Open;
-export type StartModeAction = Open;
-export type SyncStatus = Open;
-export type SyncErrorNotice = Open;
-export type UpdateStatus = Open;
-export type LogEntry = Open & { id: number; level: string; source: string; message: string };
-export type KnowledgeGraphData = Open;
-export type Digest = Open;
-export type AgentReply = Open;
-export type AgentStreamEvent = { steps: unknown[] };
-export type SavedConversationReply = Open;
-export type ThreadProgression = Open;
-export type RelatedThread = Open;
+/** Whether the recorder hears its microphone, and which one. */
+export interface MicProbe {
+  active: boolean;
+  device: string | null;
+}
+export interface AgentStreamEvent {
+  steps: AgentStep[];
+}
 
 export interface BackendFetchResult {
   ok: boolean;
@@ -68,9 +48,11 @@ export interface BackendFetchOptions {
   headers?: Record<string, string>;
   body?: unknown;
 }
-export interface TranscribeFileOptions extends Open {
+export interface TranscribeFileOptions {
+  /** Echoed in the progress events of this file, so the page can tell its files apart. */
   clientId?: string;
   sourceType?: string;
+  language?: string | null;
   watcherFilePath?: string;
 }
 export type TranscribeFileReply =

@@ -45,3 +45,27 @@ export interface AssistantScriptFields {
   description?: string;
   prompt?: string;
 }
+
+export interface AgentStep {
+  type: "search_notes" | "analyze" | "respond";
+  label: string;
+  status: "running" | "done";
+  detail?: string;
+}
+
+export interface AgentReply {
+  message: ConversationMessage;
+  conversationId: string;
+  steps: AgentStep[];
+}
+
+export interface SavedConversationReply {
+  noteId: string;
+  location: string;
+}
+
+export interface CaptureSourceView {
+  id: string;
+  name: string;
+  thumbnail: string;
+}

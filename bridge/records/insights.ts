@@ -1,5 +1,6 @@
-// Records of the insights screens: trends, decisions over time.
-import type { StoredJsonList } from "./open";
+// Records of the insights screens: the knowledge graph, related threads and their progression, the digest,
+// trends and decisions over time.
+import type { StoredJsonList, StoredJsonObject } from "./open";
 
 export interface DecisionsTimelineEntry {
   threadId: string;
@@ -20,4 +21,54 @@ export interface TopicTrend {
   entityType: string;
   count: number;
   period: "current";
+}
+
+export interface RelatedThread {
+  threadId: string;
+  threadName: string;
+  projectName: string;
+  areaName: string;
+  score: number;
+  reason: string;
+}
+
+export interface ThreadProgression {
+  stage: string;
+  velocity: "No activity" | "High" | "Medium" | "Low";
+  noteCount: number;
+  timespan: string;
+  keyTransitions: string[];
+  outstandingQuestions: string[];
+}
+
+export interface GraphNode {
+  id: string;
+  type: "area" | "project" | "thread" | "entity";
+  name: string;
+  color: string;
+  size: number;
+  metadata: StoredJsonObject;
+}
+
+export interface GraphEdge {
+  source: string;
+  target: string;
+  type: "hierarchy" | "cross_reference" | "entity_link";
+  strength: number;
+  label?: string;
+}
+
+export interface KnowledgeGraphData {
+  nodes: GraphNode[];
+  edges: GraphEdge[];
+}
+
+export interface Digest {
+  summary: string;
+  noteCount: number;
+  decisionCount: number;
+  openItemCount: number;
+  threadActivity: { threadName: string; projectName: string; noteCount: number; newDecisions: string[] }[];
+  trendingTopics: { name: string; count: number }[];
+  staleThreads: { name: string; lastActivity: string | null }[];
 }

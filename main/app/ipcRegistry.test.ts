@@ -3,6 +3,7 @@ import { channelDefs, directChannels, ipcChannels } from "../../bridge/channels"
 import { createMemoryShell } from "../platform/memoryShell";
 import type { ShellWindow } from "../platform/shell";
 import { createLogService } from "../base/logger";
+import { defaultSettings } from "../store/settingsService";
 import {
   expectedRequestChannels,
   refusedSenderMessage,
@@ -129,7 +130,10 @@ describe("channel table against the handler registry", () => {
 
 describe("sender check", () => {
   async function wired() {
-    const settings = { getAll: () => ({ language: "en" }), setMany: (c: object) => c as any };
+    const settings = {
+      getAll: () => ({ ...defaultSettings, language: "en" as const }),
+      setMany: (c: object) => ({ ...defaultSettings, ...c }),
+    };
     const paused: boolean[] = [];
     const env = await setup(
       {
@@ -151,10 +155,11 @@ describe("sender check", () => {
 
   it("answers the main window's app page and the overlay only on its channels", async () => {
     const { shell, overlay, other } = await wired();
-    await expect(shell.testing.invoke(ipcChannels.SETTINGS_GET)).resolves.toEqual({ language: "en" });
-    await expect(shell.testing.invoke(ipcChannels.SETTINGS_GET, [], { window: overlay })).resolves.toEqual({
-      language: "en",
-    });
+    const english = { ...defaultSettings, language: "en" };
+    await expect(shell.testing.invoke(ipcChannels.SETTINGS_GET)).resolves.toEqual(english);
+    await expect(shell.testing.invoke(ipcChannels.SETTINGS_GET, [], { window: overlay })).resolves.toEqual(
+      english,
+    );
     await expect(shell.testing.invoke(ipcChannels.RECORDING_STATUS, [], { window: overlay })).rejects.toThrow(
       refusedSenderMessage,
     );

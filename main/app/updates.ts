@@ -10,35 +10,11 @@ import path from "node:path";
 import type { Logger } from "../base/logTypes";
 import { firstLine, type CommandRunner } from "../base/osCommands";
 import type { PlatformName } from "../platform/shell";
-import {
-  compareVersions,
-  parseVersionStatus,
-  type VersionPolicyStore,
-  type VersionStatus,
-} from "./versionPolicy";
+import { compareVersions, parseVersionStatus, type VersionPolicyStore } from "./versionPolicy";
+import type { ReleaseInfo, UpdateStatus } from "../../bridge/records/app";
+export type { UpdateState, ReleaseInfo, UpdateStatus } from "../../bridge/records/app";
 
 export { compareVersions } from "./versionPolicy";
-
-export interface ReleaseInfo {
-  version: string;
-  downloadUrl: string;
-  fileSizeBytes?: number;
-  /** Hex SHA-256 of the installer, from the release record. */
-  sha256?: string;
-}
-
-export type UpdateState = "idle" | "checking" | "available" | "downloading" | "ready" | "error";
-
-export interface UpdateStatus {
-  state: UpdateState;
-  release: ReleaseInfo | null;
-  progress: number;
-  error: string | null;
-  downloadedPath: string | null;
-  fallbackUrl: string | null;
-  versionPolicy: VersionStatus | null;
-  installerUrl: string;
-}
 
 export const firstCheckDelayMs = 30_000;
 export const checkIntervalMs = 3_600_000;

@@ -1,13 +1,8 @@
 // What the backend says about the running version (supported, deprecated until a date, retired),
 // remembered in "version-policy.json" so that a retired version stays blocked across restarts.
 import { dataFileIn, type DataFile } from "../base/dataFile";
-
-export type VersionStatusWord = "supported" | "deprecated" | "retired";
-
-export interface VersionStatus {
-  status: VersionStatusWord;
-  retireAt: string | null;
-}
+import type { VersionStatusWord, VersionStatus } from "../../bridge/records/app";
+export type { VersionStatusWord, VersionStatus } from "../../bridge/records/app";
 
 /** A status object as the backend sends it, or null when it is not one. */
 export function parseVersionStatus(value: unknown): VersionStatus | null {

@@ -4,6 +4,8 @@
 import type { Logger } from "./logTypes";
 import { versionedFetch } from "./backendFetch";
 import { ProxyHttpError, type AiProxyClient, type ChatAnswer, type ChatMessage } from "./aiProxy";
+import type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
+export type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
 
 // ---------------------------------------------------------------- errors
 
@@ -205,25 +207,6 @@ export function createAiPacer(options: AiPacerOptions = {}): AiPacer {
 }
 
 // ---------------------------------------------------------------- failure kinds
-
-export type FailureKind = "permanent" | "signed-out" | "offline" | "server";
-export type FailureCode =
-  | "silent"
-  | "duplicate"
-  | "audio-missing"
-  | "too-short"
-  | "rejected"
-  | "signed-out"
-  | "offline"
-  | "server"
-  | "unknown";
-
-export interface FailureRecord {
-  kind: FailureKind;
-  code: FailureCode;
-  status?: number;
-  message: string;
-}
 
 export function failureKindFromStatus(status: number): { kind: FailureKind; code: FailureCode } {
   if (status === 401) return { kind: "signed-out", code: "signed-out" };

@@ -21,6 +21,26 @@ import { createStartMode } from "./routing/startMode";
 import { createRouting } from "./routing/noteRouting";
 import { createInFlightTracker, createPostProcessing, type PostProcessDeps } from "./notes/postProcessing";
 import type { Transcription } from "../store/notes";
+import type {
+  BackfillResult,
+  BatchRoutingAnswer,
+  Digest,
+  HybridHit,
+  KnowledgeGraphData,
+  NoteIntelligenceReport,
+  RelatedThread,
+  RoutingSuggestion,
+  SearchScope,
+  SectionOutline,
+  SectionRoute,
+  SemanticHit,
+  StartModeAction,
+  StartModeActionAnswer,
+  StartModeSnapshot,
+  ThreadProgression,
+} from "../../bridge/types";
+import type { Assistant } from "./assistant/assistantTurn";
+import type { ConversationNotes } from "./assistant/conversationNotes";
 import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
@@ -52,13 +72,13 @@ export interface NoteIntelligenceOperations {
   ): Promise<string | null>;
   generateTitleFromText(text: string, language: string): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, previousTitle: string | null | undefined): boolean;
-  generateSections(noteId: string, mode?: "auto"): Promise<unknown>;
+  generateSections(noteId: string, mode?: "auto"): Promise<SectionOutline[]>;
   scheduleSectionsRetry(noteId: string, error: unknown, followUp?: () => unknown): void;
   processAsAssistant(text: string): Promise<string>;
   runCustomPrompt(text: string, prompt: string): Promise<string | null>;
   embedNote(noteId: string, text: string): Promise<void>;
-  processNoteIntelligence(noteId: string): Promise<unknown>;
-  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<unknown>;
+  processNoteIntelligence(noteId: string): Promise<NoteIntelligenceReport | null>;
+  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<BackfillResult>;
 
   // note triage and backend note actions
   classifyNewNoteSketch(noteId: string): void;
@@ -81,7 +101,7 @@ export interface NoteIntelligenceOperations {
 
   // routing, sections and context documents
   routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;
-  suggestRoutingLocal(noteId: string): Promise<unknown>;
+  suggestRoutingLocal(noteId: string): Promise<RoutingSuggestion>;
   routeNoteToArea(
     noteId: string,
     areaId: string,
@@ -108,8 +128,8 @@ export interface NoteIntelligenceOperations {
   backfillEmptyContexts(): Promise<void>;
   contextModule: ContextModule;
   knowledgeModule: KnowledgeModule;
-  getRoutingSuggestions(noteIds: unknown): Promise<Record<string, unknown>>;
-  getSectionSuggestions(noteId: string): Promise<{ suggestions: unknown[] }>;
+  getRoutingSuggestions(noteIds: unknown): Promise<BatchRoutingAnswer>;
+  getSectionSuggestions(noteId: string): Promise<{ suggestions: SectionRoute[] }>;
   ensureNoteSections(noteId: string): unknown[];
   /** Where "note:processing" and "note:routing-ready" go: the main window the handlers registered for. */
   setNoteEventSink(sink: ((channel: string, payload: unknown) => void) | null): void;
@@ -117,44 +137,37 @@ export interface NoteIntelligenceOperations {
   // start mode
   storeStartModeSnapshot(startMode: unknown): unknown;
   applyStartModeChoice(choice: unknown): Promise<boolean>;
-  addStartModeListener(listener: (snapshot: unknown) => void): () => void;
-  startModeSnapshot(): unknown;
-  refreshStartMode(): Promise<unknown>;
-  parseStartModeAction(value: unknown): unknown;
+  addStartModeListener(listener: (snapshot: StartModeSnapshot | null) => void): () => void;
+  startModeSnapshot(): StartModeSnapshot | null;
+  refreshStartMode(): Promise<StartModeSnapshot | null>;
+  parseStartModeAction(value: unknown): StartModeAction | null;
   runStartModeAction(
-    action: unknown,
+    action: StartModeAction,
     options: { pushFirst?: () => Promise<unknown> },
-  ): Promise<{ ok: boolean } & Record<string, unknown>>;
+  ): Promise<StartModeActionAnswer>;
   undoEmptyCreation(noteId: string, options: { pushFirst?: () => Promise<unknown> }): Promise<void>;
 
   // search, knowledge, digest and the embedding cache
   hybridSearch(
     query: string,
     limit?: number,
-    scope?: unknown,
+    scope?: SearchScope | null,
     options?: { fullTextQuery?: string },
-  ): Promise<unknown[]>;
-  semanticSearch(query: string, limit?: number): Promise<unknown[]>;
-  getKnowledgeGraphData(): unknown;
-  findRelatedThreads(threadId: string, limit?: number): Promise<unknown[]>;
-  getThreadProgression(threadId: string): unknown;
-  buildDigest(request: { projectId?: string; areaId?: string; period: "week" | "month" }): Promise<unknown>;
+  ): Promise<HybridHit<Transcription>[]>;
+  semanticSearch(query: string, limit?: number): Promise<SemanticHit[]>;
+  getKnowledgeGraphData(): KnowledgeGraphData;
+  findRelatedThreads(threadId: string, limit?: number): Promise<RelatedThread[]>;
+  getThreadProgression(threadId: string): Promise<ThreadProgression | null>;
+  buildDigest(request: { projectId?: string; areaId?: string; period: "week" | "month" }): Promise<Digest>;
   processIncremental(): Promise<number>;
   loadEmbeddingCache(): void;
   clearEmbeddingCache(): void;
   dropCachedEmbeddings(noteIds: string[]): void;
 
   // assistant and screen capture
-  runAgentTurn(
-    conversationId: string,
-    message: string,
-    onSteps: (steps: unknown[]) => void,
-  ): Promise<unknown>;
-  saveConversationAsNote(
-    conversationId: string,
-    options: { mode?: string; threadId?: string; areaId?: string; projectId?: string },
-  ): Promise<unknown>;
-  listCaptureSources(): Promise<unknown[]>;
+  runAgentTurn: Assistant["runAgentTurn"];
+  saveConversationAsNote: ConversationNotes["saveConversationAsNote"];
+  listCaptureSources: ConversationNotes["listCaptureSources"];
   captureSourcePng(sourceId: string): Promise<string>;
 
   // speaker-audio upload

@@ -4,6 +4,7 @@ import { getDb, prepared } from "./db";
 import { insertTranscription, recordNoteAudioFiles, updateTranscription, type Transcription } from "./notes";
 import type { TranscriptSegment } from "./noteRecord";
 import { getTranscription } from "./noteQueries";
+import type { StoredFailure } from "../../bridge/records/recording";
 
 // Pending notes: a note row with `transcription_result` 'pending' that keeps a recording whose
 // transcription has not succeeded yet, and its optional row in `pending_transcriptions` (origin,
@@ -42,7 +43,7 @@ export interface PendingEntry {
   sourceType: string;
   origin: string | null;
   target: PendingTarget | null;
-  failure: { kind: string; code: string; status: number | null; message: string } | null;
+  failure: StoredFailure | null;
 }
 
 /** What a successful retry writes into the pending note. */

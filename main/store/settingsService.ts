@@ -2,131 +2,14 @@ import { EventEmitter } from "node:events";
 import { defaultLanguageProfiles, type LanguageProfileDefault } from "../base/config";
 import { deleteSettingRows, readSettingRows, writeSettingRow, type SettingRow } from "./settingsRows";
 import { getLanguageProfiles, upsertLanguageProfile } from "./assistantRecords";
+import type { AppSettings } from "../../bridge/records/app";
+import { defaultSettings } from "../../bridge/records/app";
+export type { SketchSettings, AppSettings } from "../../bridge/records/app";
+export { defaultSettings } from "../../bridge/records/app";
 
 // The user's settings: a cache of the active account's "settings" rows, written through on every
 // change and announced by a "change" event. Each account has its own; device-local keys never
 // travel with sync.
-
-export interface SketchSettings {
-  thresholdSec: number;
-  hide: boolean;
-  noSummary: boolean;
-  important: boolean;
-  importantModel: boolean;
-  junk: boolean;
-}
-
-export interface AppSettings {
-  activeProfileId: string;
-  microphoneDeviceId: string;
-  microphoneDeviceLabel: string;
-  shortcutRecord: string;
-  shortcutModeToggle: string;
-  shortcutOverlay: string;
-  shortcutAgent: string;
-  shortcutSearch: string;
-  appMode: "transcribe" | "assistant";
-  assistantSystemPrompt: string;
-  silenceRemovalEnabled: boolean;
-  silenceDurationSec: number;
-  silenceThresholdDb: number;
-  chunkDurationSec: number;
-  chunkBitrate: string;
-  autoTranscribeOnStop: boolean;
-  autoPasteOnStop: boolean;
-  pressEnterAfterPaste: boolean;
-  shortcutAutoStopEnabled: boolean;
-  shortcutAutoStopSilenceSec: number;
-  pasteAccessAsked: boolean;
-  recordingSoftLimitHours: number;
-  recordingFrame: "off" | "thin" | "medium" | "thick";
-  recordingRetention: string;
-  shortRecordingThresholdSec: number;
-  shortcutDefaultScriptId: number | string | null;
-  shortcutDefaultRoleId: number | string | null;
-  shortcutDefaultMode: string;
-  autoTitle: boolean;
-  autoSummarize: boolean;
-  autoExtractEntities: boolean;
-  autoThreadDetection: boolean;
-  autoCleanTranscription: boolean;
-  wakeWordEnabled: boolean;
-  wakeWord: string;
-  mcpHttpEnabled: boolean;
-  mcpHttpPort: number;
-  sketches: SketchSettings;
-  ai_summaries_enabled: boolean;
-  analysisLanguage: string;
-  language: "pl" | "en" | "auto";
-  cloudflareTunnelEnabled: boolean;
-  dismissedUpdateVersion: string;
-  backupFolderPath: string;
-  backupIncludeAudio: boolean;
-  onboardingCompleted: boolean;
-  startModeChoice: string;
-  syncLastAt: string;
-  activeTeamId: string;
-}
-
-export const defaultSettings: Readonly<AppSettings> = Object.freeze({
-  activeProfileId: "auto",
-  microphoneDeviceId: "",
-  microphoneDeviceLabel: "",
-  shortcutRecord: "CommandOrControl+Shift+Space",
-  shortcutModeToggle: "CommandOrControl+Shift+M",
-  shortcutOverlay: "CommandOrControl+Shift+O",
-  shortcutAgent: "CommandOrControl+Shift+A",
-  shortcutSearch: "CommandOrControl+Shift+F",
-  appMode: "transcribe",
-  assistantSystemPrompt:
-    "You are a helpful assistant. Process the following transcription and provide a useful response.",
-  silenceRemovalEnabled: true,
-  silenceDurationSec: 3,
-  silenceThresholdDb: -45,
-  chunkDurationSec: 600,
-  chunkBitrate: "32k",
-  autoTranscribeOnStop: true,
-  autoPasteOnStop: true,
-  pressEnterAfterPaste: false,
-  shortcutAutoStopEnabled: false,
-  shortcutAutoStopSilenceSec: 4,
-  pasteAccessAsked: false,
-  recordingSoftLimitHours: 8,
-  recordingFrame: "off",
-  recordingRetention: "always",
-  shortRecordingThresholdSec: 60,
-  shortcutDefaultScriptId: null,
-  shortcutDefaultRoleId: null,
-  shortcutDefaultMode: "transcribe",
-  autoTitle: true,
-  autoSummarize: false,
-  autoExtractEntities: true,
-  autoThreadDetection: false,
-  autoCleanTranscription: false,
-  wakeWordEnabled: false,
-  wakeWord: "hey_jarvis",
-  mcpHttpEnabled: false,
-  mcpHttpPort: 3847,
-  sketches: Object.freeze({
-    thresholdSec: 60,
-    hide: true,
-    noSummary: true,
-    important: true,
-    importantModel: true,
-    junk: true,
-  }) as SketchSettings,
-  ai_summaries_enabled: true,
-  analysisLanguage: "auto",
-  language: "auto",
-  cloudflareTunnelEnabled: false,
-  dismissedUpdateVersion: "",
-  backupFolderPath: "",
-  backupIncludeAudio: true,
-  onboardingCompleted: false,
-  startModeChoice: "",
-  syncLastAt: "",
-  activeTeamId: "",
-});
 
 export const deviceLocalSettingKeys: readonly string[] = Object.freeze([
   "shortcutRecord",

@@ -42,19 +42,8 @@ import { pullChanges } from "./syncPull";
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
 export { futureCursorRewindMs, futureCursorSlackMs, pullPageLimit } from "./syncPull";
 
-export interface SyncStatus {
-  enabled: boolean;
-  syncing: boolean;
-  lastPushAt: string | null;
-  lastPullAt: string | null;
-  pendingChanges: number;
-  error: string | null;
-  blockedByVersion: boolean;
-}
-
-export interface SyncErrorNotice {
-  message: string;
-}
+import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
+export type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export interface SyncAuth {
   isAuthenticated(): boolean;

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { allChannelDefs } from "../../bridge/channels";
 import { createFakeBridge } from "./fakeBridge.testkit";
-import { testNote } from "./records.testkit";
+import { testNote, testSyncStatus } from "./records.testkit";
 
 describe("the fake bridge", () => {
   it("offers every member of the channel table", () => {
@@ -36,12 +36,12 @@ describe("the fake bridge", () => {
     const heard: unknown[] = [];
     const stop = fake.api.onSyncStatus((s) => heard.push(s));
     fake.api.onSyncPulled(() => heard.push("pulled"));
-    expect(fake.fire("onSyncStatus", { syncing: false })).toBe(1);
+    expect(fake.fire("onSyncStatus", testSyncStatus({ syncing: false }))).toBe(1);
     fake.fire("onSyncPulled");
     stop();
     stop();
-    expect(fake.fire("onSyncStatus", { syncing: true })).toBe(0);
-    expect(heard).toEqual([{ syncing: false }, "pulled"]);
+    expect(fake.fire("onSyncStatus", testSyncStatus({ syncing: true }))).toBe(0);
+    expect(heard).toEqual([testSyncStatus({ syncing: false }), "pulled"]);
     expect([fake.listenerCount("onSyncStatus"), fake.listenerCount("onSyncPulled")]).toEqual([0, 1]);
   });
 

@@ -1,6 +1,15 @@
 // Whole records as the main process gives them to the page, for component tests: each builder fills
 // every field with a plain value and takes the fields a test cares about.
-import type { Area, Project, StructureTreeEntry, Thread, Transcription } from "../../bridge/types";
+import { defaultSettings } from "../../bridge/records/app";
+import type {
+  AppSettings,
+  Area,
+  Project,
+  StructureTreeEntry,
+  SyncStatus,
+  Thread,
+  Transcription,
+} from "../../bridge/types";
 
 let counter = 0;
 const nextId = () => (++counter).toString(16).padStart(32, "0");
@@ -124,4 +133,21 @@ export function testTree(...areas: TreeSpec[]): StructureTreeEntry[] {
       }),
     };
   });
+}
+
+export function testSettings(fields: Partial<AppSettings> = {}): AppSettings {
+  return { ...defaultSettings, ...fields };
+}
+
+export function testSyncStatus(fields: Partial<SyncStatus> = {}): SyncStatus {
+  return {
+    enabled: true,
+    syncing: false,
+    lastPushAt: null,
+    lastPullAt: null,
+    pendingChanges: 0,
+    error: null,
+    blockedByVersion: false,
+    ...fields,
+  };
 }

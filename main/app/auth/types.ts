@@ -1,38 +1,21 @@
 // Shapes shared by both sign-in clients and everything that listens to them.
 import type { StringEncryption } from "../../platform/shell";
 import type { Logger } from "../../base/logTypes";
-
-export interface AuthOrganization {
-  id: string;
-  name?: string;
-  [key: string]: unknown;
-}
-
-export type SignInProvider = "google" | "apple" | "email";
-
-// A type, not an interface: listeners typed with open records accept it.
-export type AuthUser = {
-  sub: string;
-  email: string;
-  name: string;
-  groups: string[];
-  organizations: AuthOrganization[];
-  phone?: string | null;
-  provider?: SignInProvider | null;
-};
-
-export type EndedReason = "account_deleted" | "account_disabled";
-
-export interface AuthState {
-  isAuthenticated: boolean;
-  user: AuthUser | null;
-  endedReason: EndedReason | null;
-}
-
-export interface SessionError {
-  kind: EndedReason;
-  message: EndedReason;
-}
+import type {
+  SignInProvider,
+  AuthUser,
+  EndedReason,
+  SessionError,
+  AuthState,
+} from "../../../bridge/records/app";
+export type {
+  AuthOrganization,
+  SignInProvider,
+  AuthUser,
+  EndedReason,
+  SessionError,
+  AuthState,
+} from "../../../bridge/records/app";
 
 export interface AuthEvents {
   authenticated: [user: AuthUser];

@@ -6,6 +6,8 @@ import { ipcChannels as C, directChannels } from "../../../bridge/channels";
 import { maxVoiceInputBytes } from "../../../bridge/limits";
 import { errorAnswer, isText, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
+import type { Assistant } from "../../intelligence/assistant/assistantTurn";
+import type { ConversationNotes } from "../../intelligence/assistant/conversationNotes";
 import { defineGroup } from "./group";
 
 export interface AssistantDeps {
@@ -13,22 +15,16 @@ export interface AssistantDeps {
     StoreModule,
     "listConversations" | "getConversationMessages" | "createConversation" | "deleteConversation"
   >;
-  runAgentTurn(
-    conversationId: string | null | undefined,
-    message: string,
-    onSteps: (steps: unknown[]) => void,
-  ): Promise<any>;
-  saveConversationAsNote(
-    conversationId: string,
-    options: { mode?: unknown; threadId?: unknown; areaId?: unknown; projectId?: unknown },
-  ): Promise<any>;
+  runAgentTurn: Assistant["runAgentTurn"];
+  saveConversationAsNote: ConversationNotes["saveConversationAsNote"];
   guardNoteWrite<T>(write: () => Promise<T>): Promise<T>;
   /** Whether speech-to-text can be reached (the user is signed in). */
   canTranscribe(): boolean;
   transcribe(filePath: string, options: { model: string }): Promise<{ text?: string | null } | string | null>;
-  listCaptureSources(): Promise<unknown[]>;
+  listCaptureSources: ConversationNotes["listCaptureSources"];
   captureSourcePng(sourceId: string): Promise<string>;
-  analyzeScreenshot(image: string, question?: string): Promise<any>;
+  /** Reads a screenshot for the assistant; no shell offers it yet, so it always rejects. */
+  analyzeScreenshot(image: string, question?: string): Promise<never>;
   agentPanel: boolean;
   tempDir?: string;
 }

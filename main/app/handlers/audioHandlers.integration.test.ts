@@ -11,6 +11,7 @@ import { splitAudioAt } from "../../recording/media/wavTools";
 import { audioExtensions } from "../../base/config";
 import { createNoteWriteGuard, NoteWriteRefusedError } from "../../base/aiPacing";
 import type { TranscriptionDeps } from "./transcription";
+import type { TranscribeOptions } from "../../recording/transcription/chunkedTranscription";
 import { joinAudioReencoded } from "../../recording/finishing/appendRecording";
 import { registryKit } from "./handlers.testkit";
 import { writeLavfiAudio } from "../../recording/recording.testkit";
@@ -54,7 +55,7 @@ afterEach(() => store.cleanup());
 
 function deps(over: Partial<TranscriptionDeps> = {}) {
   const guard = createNoteWriteGuard();
-  const calls: { transcribed: [string, Record<string, unknown>][]; purged: string[] } = {
+  const calls: { transcribed: [string, TranscribeOptions][]; purged: string[] } = {
     transcribed: [],
     purged: [],
   };
@@ -70,7 +71,7 @@ function deps(over: Partial<TranscriptionDeps> = {}) {
       );
     },
     cancelTranscription: () => {},
-    retryPendingTranscription: async () => ({}),
+    retryPendingTranscription: async () => ({ error: "not pending" }),
     pendingTranscriptionInfo: () => null,
     guardNoteWrite: guard.guardNoteWrite,
     canRunPostProcessing: () => false,

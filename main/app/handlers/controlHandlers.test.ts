@@ -123,10 +123,21 @@ describe("assistant handlers", () => {
         deleteConversation: () => {},
       },
       runAgentTurn: async (_id, _m, onSteps) => {
-        onSteps([{ type: "analyze", status: "running" }]);
-        return { message: { content: "hi" } };
+        onSteps?.([{ type: "analyze", label: "Reading", status: "running" }]);
+        return {
+          conversationId: "c1",
+          steps: [],
+          message: {
+            id: 1,
+            conversationId: "c1",
+            role: "assistant",
+            content: "hi",
+            referencedNoteIds: [],
+            createdAt: "",
+          },
+        };
       },
-      saveConversationAsNote: async () => ({ noteId: "n1" }),
+      saveConversationAsNote: async () => ({ noteId: "n1", location: "Inbox" }),
       guardNoteWrite: (write) => write(),
       canTranscribe: () => true,
       transcribe: async (file) => ({ text: fs.existsSync(file) ? "heard" : "missing" }),
@@ -157,7 +168,9 @@ describe("assistant handlers", () => {
     });
     const kit = await registryKit({ assistant: refusing });
     await kit.invoke(C.AGENT_SEND, { conversationId: null, message: "hi" });
-    expect(kit.sent(C.AGENT_STREAM)).toEqual([[{ steps: [{ type: "analyze", status: "running" }] }]]);
+    expect(kit.sent(C.AGENT_STREAM)).toEqual([
+      [{ steps: [{ type: "analyze", label: "Reading", status: "running" }] }],
+    ]);
     expect(await kit.invoke(C.AGENT_SAVE_CONVERSATION, { conversationId: "c1", mode: "summary" })).toEqual({
       error: "Signing out, so the note was not saved.",
     });

@@ -81,7 +81,7 @@ describe("settings handlers", () => {
       const kit = await registryKit(
         {
           settings: {
-            settings: { getAll: () => ({}), setMany: () => ({}) },
+            settings: { getAll: () => ({ ...defaultSettings }), setMany: () => ({ ...defaultSettings }) },
             registerGlobalShortcuts() {},
             refreshTrayMenu() {},
           },

@@ -3,24 +3,28 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import { requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
+import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceServices";
+import type { Digest, SectionOutline } from "../../../bridge/types";
 import { defineGroup } from "./group";
 import { limitOr } from "./noteInput";
 
-export interface IntelligenceDeps {
-  hybridSearch(query: string, limit: number, scope?: unknown): Promise<any>;
-  semanticSearch(query: string, limit: number): Promise<any>;
-  processNoteIntelligence(id: string): Promise<any>;
-  generateSections(id: string): Promise<any>;
-  backfillIntelligence(onProgress: (done: number, total: number) => void): Promise<any>;
-  getKnowledgeGraphData(): any;
-  findRelatedThreads(threadId: string): any;
-  getThreadProgression(threadId: string): any;
-  processIncremental(): Promise<any>;
+export interface IntelligenceDeps extends Pick<
+  NoteIntelligenceOperations,
+  | "hybridSearch"
+  | "semanticSearch"
+  | "processNoteIntelligence"
+  | "backfillIntelligence"
+  | "getKnowledgeGraphData"
+  | "findRelatedThreads"
+  | "getThreadProgression"
+  | "processIncremental"
+> {
+  generateSections(id: string): Promise<SectionOutline[]>;
   buildDigest(options: {
     projectId?: string | null;
     areaId?: string | null;
     period: "week" | "month";
-  }): Promise<any>;
+  }): Promise<Digest>;
   store: Pick<
     StoreModule,
     "getTopicTrends" | "getAreaRecordingTrends" | "getStaleThreads" | "getDecisionsTimeline"

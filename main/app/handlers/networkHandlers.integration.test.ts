@@ -13,6 +13,7 @@ import type { SyncDeps } from "./sync";
 import { registryKit } from "./handlers.testkit";
 import { handlerServicesFrom } from "./wiring";
 import { authStatus } from "./account";
+import type { StartModeSnapshot } from "../../../bridge/types";
 
 let backend: LocalBackend;
 let token: string;
@@ -86,21 +87,42 @@ function wiredRouting(options: { signedIn?: boolean; autoThread?: boolean; timeo
   return services.routing!;
 }
 
+const offSnapshot: StartModeSnapshot = {
+  state: {
+    status: "off",
+    epoch: 1,
+    count: 0,
+    limit: 5,
+    startedAt: "2026-01-01T00:00:00.000Z",
+    endedAt: "2026-01-02T00:00:00.000Z",
+    endReason: "off",
+    cardDismissed: false,
+  },
+  creations: [],
+  proposals: [],
+};
+
 /** Placement and start-mode steps as plain answers; the suggestions are not asked for here. */
 function routingDeps(): RoutingDeps {
   return {
     store: storeModule as any,
-    suggestRoutingLocal: async () => ({}),
+    suggestRoutingLocal: async (id) => ({
+      transcriptionId: id,
+      title: "",
+      wholeNoteCandidate: null,
+      sections: [],
+      newThreadSuggestion: null,
+    }),
     routeNoteToArea: async () => ({ success: true }),
     applySectionToThread: async () => ({ success: true }),
     applySectionAsNewThread: async () => ({ success: true }),
     onNoteRouted: async () => {},
     getRoutingSuggestions: async () => ({}),
     getSectionSuggestions: async () => ({ suggestions: [] }),
-    startModeSnapshot: () => ({ status: "off" }),
-    refreshStartMode: async () => {},
+    startModeSnapshot: () => offSnapshot,
+    refreshStartMode: async () => offSnapshot,
     parseStartModeAction: (a: any) => (a?.op === "off" ? a : null),
-    runStartModeAction: async () => ({ ok: true }),
+    runStartModeAction: async () => ({ ok: true, snapshot: offSnapshot }),
     applyStartModeChoice: async () => true,
     startModeChoice: () => "on",
     undoEmptyCreation: async () => {},
@@ -225,7 +247,7 @@ describe("router suggestions", () => {
     expect(await kit.invoke(C.START_MODE_ACTION, { op: "explode" })).toEqual({
       ok: false,
       error: "bad_request",
-      snapshot: { status: "off" },
+      snapshot: offSnapshot,
     });
     expect(await kit.invoke(C.START_MODE_AFTER_MOVE, "")).toEqual({ ok: true });
   });

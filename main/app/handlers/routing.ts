@@ -3,7 +3,9 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
 import { isRecord, isText, messageOf, successFalse } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
-import { defineGroup, type Fn } from "./group";
+import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceServices";
+import type { StartModeAction, StartModeActionAnswer } from "../../../bridge/types";
+import { defineGroup } from "./group";
 
 type StoreFns =
   | "getTranscription"
@@ -23,22 +25,19 @@ type PushFirst = { pushFirst: () => Promise<unknown> };
 
 export interface RoutingDeps {
   store: Pick<StoreModule, StoreFns>;
-  suggestRoutingLocal(noteId: string): Promise<unknown>;
-  routeNoteToArea(noteId: string, areaId: string, threadName?: string | null): Promise<any>;
-  applySectionToThread(noteId: string, order: number, threadId: string): Promise<any>;
-  applySectionAsNewThread(
-    input: { noteId: string; order: number; areaId: string; title?: string | null },
-    ops: Record<string, Fn>,
-  ): Promise<any>;
+  suggestRoutingLocal: NoteIntelligenceOperations["suggestRoutingLocal"];
+  routeNoteToArea: NoteIntelligenceOperations["routeNoteToArea"];
+  applySectionToThread: NoteIntelligenceOperations["applySectionToThread"];
+  applySectionAsNewThread: NoteIntelligenceOperations["applySectionAsNewThread"];
   onNoteRouted(threadId: string): Promise<unknown>;
   /** The routing layer's router suggestions for inbox notes, each within the router's time-out. */
   getRoutingSuggestions(noteIds: unknown): Promise<BatchRoutingAnswer>;
   /** The routing layer's router suggestions for the sections of one note. */
   getSectionSuggestions(noteId: string): Promise<{ suggestions: SectionRouteSuggestion[] }>;
-  startModeSnapshot(): unknown;
-  refreshStartMode(): Promise<unknown>;
-  parseStartModeAction(action: unknown): unknown | null;
-  runStartModeAction(action: unknown, options: PushFirst): Promise<any>;
+  startModeSnapshot: NoteIntelligenceOperations["startModeSnapshot"];
+  refreshStartMode: NoteIntelligenceOperations["refreshStartMode"];
+  parseStartModeAction: NoteIntelligenceOperations["parseStartModeAction"];
+  runStartModeAction(action: StartModeAction, options: PushFirst): Promise<StartModeActionAnswer>;
   applyStartModeChoice(choice: unknown): Promise<boolean>;
   startModeChoice(): unknown;
   undoEmptyCreation(noteId: string, options: PushFirst): Promise<unknown>;
@@ -72,10 +71,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
     const h = ctx.handle.bind(ctx);
     const pushFirst = () => deps.syncPush();
 
-    h(
-      C.ROUTING_SUGGEST,
-      (_e, noteId) => deps.suggestRoutingLocal(noteId) as Promise<Record<string, unknown>>,
-    );
+    h(C.ROUTING_SUGGEST, (_e, noteId) => deps.suggestRoutingLocal(noteId));
     h(C.ROUTING_CREATE_AND_ROUTE, async (_e, noteId, projectId, name) => {
       const thread = store.createThread(projectId, name, {});
       store.routeNoteToThread(noteId, thread.id, "confirmed");
@@ -163,7 +159,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
 
     h(C.START_MODE_GET, () => {
       deps.refreshStartMode().catch(() => {});
-      return (deps.startModeSnapshot() ?? null) as Record<string, unknown> | null;
+      return deps.startModeSnapshot() ?? null;
     });
     h(C.START_MODE_ACTION, async (_e, action) => {
       const parsed = deps.parseStartModeAction(action);

@@ -6,6 +6,11 @@ import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { Transcription } from "../../../bridge/types";
 import { errorAnswer, isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
+import type { NoteTranscriber } from "../../recording/transcription/transcribeToNote";
+import type {
+  pendingTranscriptionInfo,
+  retryPendingTranscription,
+} from "../../recording/finishing/pendingQueue";
 import { defineGroup } from "./group";
 import { checkedAudioFile } from "./pathChecks";
 
@@ -28,14 +33,10 @@ export interface TranscriptionDeps {
   audioExtensions: readonly string[];
   /** Where joined and cut audio is written: never beside a source that may lie in a watched folder. */
   recordingsDir: string;
-  transcribeToNote(
-    filePath: string,
-    options: Record<string, unknown>,
-    onProgress: (progress: Record<string, unknown>) => void,
-  ): Promise<any>;
+  transcribeToNote: NoteTranscriber["transcribeToNote"];
   cancelTranscription(progressId: string): void;
-  retryPendingTranscription(noteId: string): Promise<any>;
-  pendingTranscriptionInfo(noteId: string): any;
+  retryPendingTranscription: typeof retryPendingTranscription;
+  pendingTranscriptionInfo: typeof pendingTranscriptionInfo;
   guardNoteWrite<T>(write: () => Promise<T>): Promise<T>;
   canRunPostProcessing(): boolean;
   getSetting(key: "autoExtractEntities" | "autoTitle"): unknown;

@@ -8,19 +8,8 @@ import type { StoreModule } from "../../store/storeModule";
 import type { ConversationMessage } from "../../store/assistantRecords";
 import { estimateTokens, type MultiHopContext, type MultiHopOptions } from "../search/multiHopContext";
 import { agentToolNames } from "./agentTools";
-
-export interface AgentStep {
-  type: "search_notes" | "analyze" | "respond";
-  label: string;
-  status: "running" | "done";
-  detail?: string;
-}
-
-export interface AgentReply {
-  message: ConversationMessage;
-  conversationId: string;
-  steps: AgentStep[];
-}
+import type { AgentStep, AgentReply } from "../../../bridge/records/assistant";
+export type { AgentStep, AgentReply } from "../../../bridge/records/assistant";
 
 export interface AssistantSituation {
   isContinuation: boolean;

@@ -6,6 +6,10 @@ import type { CallLlmOptions } from "../../base/aiPacing";
 import type { StoreModule } from "../../store/storeModule";
 import type { ConversationMessage } from "../../store/assistantRecords";
 import type { CaptureShell } from "../../platform/shell";
+import type { SavedConversationReply } from "../../../bridge/records/assistant";
+import type { CaptureSourceView } from "../../../bridge/records/assistant";
+export type { CaptureSourceView } from "../../../bridge/records/assistant";
+export type { SavedConversationReply } from "../../../bridge/records/assistant";
 
 export interface SaveConversationRequest {
   mode?: unknown;
@@ -13,17 +17,6 @@ export interface SaveConversationRequest {
   /** Accepted and not used. */
   areaId?: unknown;
   projectId?: unknown;
-}
-
-export interface SavedConversationReply {
-  noteId: string;
-  location: string;
-}
-
-export interface CaptureSourceView {
-  id: string;
-  name: string;
-  thumbnail: string;
 }
 
 export const screenCaptureSize = { width: 1280, height: 800 } as const;

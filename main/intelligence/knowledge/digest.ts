@@ -5,6 +5,8 @@ import type { CallLlmOptions } from "../../base/aiPacing";
 import type { NoteListOptions, Transcription } from "../../store/notes";
 import type { Thread } from "../../store/structure";
 import type { DecisionsTimelineEntry, TopicTrend } from "../../store/knowledge";
+import type { Digest } from "../../../bridge/records/insights";
+export type { Digest } from "../../../bridge/records/insights";
 
 export type DigestPeriod = "week" | "month";
 
@@ -12,16 +14,6 @@ export interface DigestOptions {
   period?: unknown;
   areaId?: string | null;
   projectId?: string | null;
-}
-
-export interface Digest {
-  summary: string;
-  noteCount: number;
-  decisionCount: number;
-  openItemCount: number;
-  threadActivity: { threadName: string; projectName: string; noteCount: number; newDecisions: string[] }[];
-  trendingTopics: { name: string; count: number }[];
-  staleThreads: { name: string; lastActivity: string | null }[];
 }
 
 export interface DigestDeps {

@@ -7,6 +7,20 @@ import type { storeModule } from "../../store/storeModule";
 import { getSharedEntityThreads } from "../../store/knowledgeQueries";
 import { cosineSimilarity } from "../search/embeddings";
 import { isPlainObject, parseLlmJson } from "../notes/llmJson";
+import type {
+  GraphNode,
+  GraphEdge,
+  KnowledgeGraphData,
+  ThreadProgression,
+  RelatedThread,
+} from "../../../bridge/records/insights";
+export type {
+  GraphNode,
+  GraphEdge,
+  KnowledgeGraphData,
+  ThreadProgression,
+  RelatedThread,
+} from "../../../bridge/records/insights";
 
 type Store = typeof storeModule;
 
@@ -17,46 +31,6 @@ export interface KnowledgeDeps {
   log: Logger;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
-}
-
-export interface RelatedThread {
-  threadId: string;
-  threadName: string;
-  projectName: string;
-  areaName: string;
-  score: number;
-  reason: string;
-}
-
-export interface ThreadProgression {
-  stage: string;
-  velocity: "No activity" | "High" | "Medium" | "Low";
-  noteCount: number;
-  timespan: string;
-  keyTransitions: string[];
-  outstandingQuestions: string[];
-}
-
-export interface GraphNode {
-  id: string;
-  type: "area" | "project" | "thread" | "entity";
-  name: string;
-  color: string;
-  size: number;
-  metadata: Record<string, unknown>;
-}
-
-export interface GraphEdge {
-  source: string;
-  target: string;
-  type: "hierarchy" | "cross_reference" | "entity_link";
-  strength: number;
-  label?: string;
-}
-
-export interface KnowledgeGraphData {
-  nodes: GraphNode[];
-  edges: GraphEdge[];
 }
 
 export interface KnowledgeModule {

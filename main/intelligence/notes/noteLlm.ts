@@ -6,6 +6,8 @@ import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import { mergeServerTitleSummary, summaryReplaceable, titleReplaceable } from "../../store/syncMarks";
 import { isPlainObject, parseLlmJson } from "./llmJson";
+import type { BackfillResult } from "../../../bridge/records/intelligence";
+export type { BackfillResult } from "../../../bridge/records/intelligence";
 
 // ---------------------------------------------------------------- languages and prompts
 
@@ -201,11 +203,6 @@ export interface DictionaryEntry {
 export interface CleanupResult {
   cleaned: string;
   chunks: { original: string; cleaned: string }[];
-}
-
-export interface BackfillResult {
-  total: number;
-  processed: number;
 }
 
 /** How many of the newest notes one backfill looks at. */

@@ -6,18 +6,14 @@ import { logStageFailure, needsSectionsRetry, type RetryScheduler } from "../../
 import type { storeModule } from "../../store/storeModule";
 import type { Transcription } from "../../store/notes";
 import type { RoutingReadyEvent } from "../routing/noteRouting";
+import type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
+export type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
 
 export interface PostProcessTarget {
   threadId?: string | null;
   areaId?: string | null;
-}
-
-export interface NoteProcessingEvent {
-  id: string;
-  stage: "summary" | "sections" | "done";
-  cleaned?: true;
 }
 
 export type PostProcessingPlan = "full" | "route-to-target" | "none";

@@ -4,16 +4,8 @@ import type { Logger } from "../../base/logTypes";
 import { AiUnavailableError, type LlmModule } from "../../base/aiPacing";
 import { classifyNoteMode as noteModeRule } from "../../recording/transcription/transcriptRules";
 import { isPlainObject, parseLlmJson } from "./llmJson";
-
-export interface SectionOutline {
-  title: string;
-  summary: string;
-  routingHint: string;
-  startSec: number;
-  endSec: number;
-  color: string;
-  [key: string]: unknown;
-}
+import type { SectionOutline } from "../../../bridge/records/intelligence";
+export type { SectionOutline } from "../../../bridge/records/intelligence";
 
 export const sectionPalette = [
   "#3b82f6",

@@ -19,35 +19,21 @@ import {
   type RoutingParams,
   type ScoredThread,
 } from "./routingHeuristics";
+import type {
+  SectionCandidates,
+  NewThreadSuggestion,
+  RoutingSuggestion,
+} from "../../../bridge/records/intelligence";
+export type {
+  SectionCandidates,
+  NewThreadSuggestion,
+  RoutingSuggestion,
+} from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
 
 export const agentCallTimeoutMs = 20_000;
 export const agentCallRetries = 1;
-
-export interface NewThreadSuggestion {
-  suggestedAreaId: string;
-  suggestedAreaName: string;
-  suggestedProjectId: string;
-  suggestedProjectName: string;
-  suggestedThreadName: string;
-  reason: string;
-}
-
-export interface SectionCandidates {
-  sectionIndex: number;
-  sectionTitle: string;
-  sectionSummary: string;
-  candidates: RoutingCandidate[];
-}
-
-export interface RoutingSuggestion {
-  transcriptionId: string;
-  title: string;
-  wholeNoteCandidate: RoutingCandidate | null;
-  sections: SectionCandidates[];
-  newThreadSuggestion: NewThreadSuggestion | null;
-}
 
 export interface LocalRouterDeps {
   store: Store;

@@ -8,6 +8,18 @@ import type { RoutingSuggestion } from "./localRouter";
 import type { Places, SectionText } from "./explicitPlacements";
 import type { StartModeRoutingResult } from "./startMode";
 import { isPlainObject } from "../notes/llmJson";
+import type {
+  RoutingProposal,
+  ExplicitTarget,
+  SectionRoute,
+  RoutingReadyEvent,
+} from "../../../bridge/records/intelligence";
+export type {
+  RoutingProposal,
+  ExplicitTarget,
+  SectionRoute,
+  RoutingReadyEvent,
+} from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
 
@@ -16,49 +28,6 @@ export const confidentLocalScore = 0.8;
 export const batchLimit = 8;
 export const batchWorkers = 2;
 export const routerAnswerTimeoutMs = 30_000;
-
-export interface RoutingProposal {
-  threadId: string;
-  name: string;
-  path?: string;
-  source?: unknown;
-  reason?: unknown;
-  score?: number;
-}
-
-export interface ExplicitTarget {
-  targetType: unknown;
-  targetName: unknown;
-  matchedPhrase: unknown;
-}
-
-export interface SectionRoute {
-  order: number;
-  action: string;
-  threadId?: string;
-  threadName?: string | null;
-  areaId?: string;
-  areaName?: string | null;
-  proposedTitle?: string;
-  score?: number;
-}
-
-export interface RoutingReadyEvent {
-  id: string;
-  autoRouted?: boolean;
-  softRouted?: boolean;
-  threadId?: string;
-  confidence?: number;
-  routedName?: string;
-  routedPath?: string;
-  proposals?: RoutingProposal[];
-  suggestion?: RoutingSuggestion | null;
-  abstained?: boolean;
-  explicit?: ExplicitTarget | null;
-  sectionProposals?: SectionRoute[];
-  appliedSections?: number[];
-  startMode?: StartModeRoutingResult;
-}
 
 /** How a placement happened, stored beside it. */
 export function routeKind(targetType?: unknown, scopeAreaId?: string | null): "explicit" | "scoped" | "auto" {

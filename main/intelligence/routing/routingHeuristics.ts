@@ -1,15 +1,8 @@
+import type { RoutingCandidate } from "../../../bridge/records/intelligence";
+export type { RoutingCandidate } from "../../../bridge/records/intelligence";
 // Pure scoring of the local router: parameters by structure size, the heuristic score of a thread against
 // one section, thread-vector bonuses, the model's decision applied to the candidates, and the whole-note
 // candidate. Kept apart from the store and the model so the rules can be tested as tables.
-
-export interface RoutingCandidate {
-  threadId: string;
-  threadName: string;
-  projectName: string;
-  areaName: string;
-  confidence: number;
-  matchReason: string;
-}
 
 export interface RoutingParams {
   coldStart: boolean;

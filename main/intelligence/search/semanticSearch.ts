@@ -2,6 +2,8 @@
 // full-text ranking.
 import { cosineSimilarity, type EmbeddingService } from "./embeddings";
 import { VectorIndex } from "./vectorIndex";
+import type { SemanticHit, HybridHit } from "../../../bridge/records/intelligence";
+export type { SemanticHit, HybridHit } from "../../../bridge/records/intelligence";
 
 export const semanticScoreFloor = 0.3;
 
@@ -9,17 +11,6 @@ export interface SearchScope {
   threadId?: string | null;
   projectId?: string | null;
   areaId?: string | null;
-}
-
-export interface SemanticHit {
-  transcriptionId: string;
-  score: number;
-}
-
-export interface HybridHit<N> {
-  transcription: N;
-  score: number;
-  source: "fts" | "semantic" | "both";
 }
 
 export interface SearchDeps<N extends { id: string }> {

@@ -1,12 +1,7 @@
+import type { MicDevice } from "../../../bridge/records/recording";
+export type { MicDevice } from "../../../bridge/records/recording";
 // Microphone records, the two FFmpeg device-list formats, label matching and the warning texts.
 // Pure functions only: the probing and caching live in microphones.ts.
-
-export interface MicDevice {
-  /** AVFoundation device number on macOS; the input name (equal to the name) on Windows. */
-  index: string;
-  name: string;
-  type: "input";
-}
 
 export interface ProbeResult {
   devices: MicDevice[];

@@ -4,45 +4,30 @@ import type { Logger } from "../../base/logTypes";
 import type { CaptureStartResult } from "../capture/captureTypes";
 import type { RecordingFinalizer, RecordingStopResult } from "../finishing/finalizerTypes";
 import type { RecordingOrigin, RecordingTarget } from "./originModeRules";
+import type {
+  RecordingPhase,
+  MicCandidate,
+  RecordingNotice,
+  RecordingStatus,
+  OverlayEvent,
+  StartCode,
+  StartRecordingReply,
+  MicProblem,
+  LongRecordingAnswer,
+} from "../../../bridge/records/recording";
+export type {
+  RecordingPhase,
+  MicCandidate,
+  RecordingNotice,
+  RecordingStatus,
+  OverlayEvent,
+  StartCode,
+  StartRecordingReply,
+  MicProblem,
+  LongRecordingAnswer,
+} from "../../../bridge/records/recording";
 
 export type { RecordingTarget };
-
-export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
-
-export interface MicCandidate {
-  id: string;
-  label: string;
-}
-
-export type RecordingNotice =
-  | { kind: "mic-slow" }
-  | { kind: "mic-missing"; selected: string; actual: string | null }
-  | { kind: "device-warning"; message: string }
-  | { kind: "mic-silent"; device: string | null; candidate: MicCandidate }
-  | { kind: "device-lost" }
-  | { kind: "long-recording"; elapsedSec: number };
-
-export interface RecordingStatus {
-  phase: RecordingPhase;
-  isRecording: boolean;
-  isPaused: boolean;
-  startedAt: number | null;
-  origin: RecordingOrigin | null;
-  notice: RecordingNotice | null;
-  micDevice?: string | null;
-  transcribing: boolean;
-  cancelling?: true;
-}
-
-export type OverlayEvent =
-  | { type: "starting" }
-  | { type: "start"; startedAt: number }
-  | { type: "stop" }
-  | { type: "cancelled" }
-  | { type: "notice"; notice: RecordingNotice }
-  | { type: "notice-cleared" };
-
-export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out";
 
 export type StartResult =
   | { ok: true; sessionId: string; outputPath: string; deviceWarning?: string }
@@ -54,20 +39,8 @@ export type StartResult =
       deviceWarning?: string;
     };
 
-export type StartRecordingReply =
-  | { sessionId: string; outputPath: string; deviceWarning?: string }
-  | { error: string; code?: StartCode }
-  | { cancelled: true };
-
-export interface MicProblem {
-  reason: "missing" | "silent" | "weak";
-  device: string | null;
-  waiting: boolean;
-}
-
 export type Cue = "start" | "slow" | "stop" | "cancel" | "error";
 export type TrayState = "idle" | "starting" | "recording";
-export type LongRecordingAnswer = "keep" | "stop";
 
 /** Seconds of the whole first-audio wait, as the page's texts give it. */
 export const firstAudioLimitSec = 10;

@@ -2,14 +2,8 @@
 // page's place, post-processing and the texts of its progress. Pure rules, shared by the controller,
 // the finalizer and post-processing.
 import { defaultFeatureFlags, defaultRecordingSoftLimitHours, type FeatureFlags } from "../../base/config";
-
-export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
-
-/** The place on the page a recording files its note into. */
-export interface RecordingTarget {
-  threadId?: string;
-  areaId?: string;
-}
+import type { RecordingOrigin } from "../../../bridge/records/recording";
+export type { RecordingOrigin, RecordingTarget } from "../../../bridge/records/recording";
 
 export interface RecordingMode {
   mode: string;

@@ -4,13 +4,10 @@ import type { Logger } from "../../base/logTypes";
 import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
 import type { RecordingStatus } from "./controllerTypes";
 import { levelFromAmplitude, pcmLevels } from "../media/wavTools";
+import type { LevelSample } from "../../../bridge/records/recording";
+export type { LevelSample } from "../../../bridge/records/recording";
 
 const tag = "recording";
-
-export interface LevelSample {
-  rms: number;
-  peak: number;
-}
 
 export const zeroSample: LevelSample = Object.freeze({ rms: 0, peak: 0 });
 export const meterIntervalMs = 33;

@@ -23,11 +23,8 @@ export function isAppendTargetMissing(error: unknown): boolean {
   );
 }
 
-export interface AppendNote extends FinalNote {
-  sourcePath?: string | null;
-  durationSec?: number | null;
-  segments?: unknown;
-}
+/** The appended-to note: its source path, duration and segments are what the append replaces. */
+export type AppendNote = FinalNote;
 
 export interface AppendRecordingDeps {
   getNote(id: string): AppendNote | null | undefined;

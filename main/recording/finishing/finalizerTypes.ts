@@ -4,13 +4,16 @@ import type { Logger } from "../../base/logTypes";
 import type { FailureRecord } from "../../base/aiPacing";
 import type { RecordingOrigin, RecordingTarget } from "../controller/originModeRules";
 
-/** The note as the finalizer sees it; the store's record fills it in. */
-export interface FinalNote {
-  id: string;
-  text?: string | null;
-  language?: string | null;
-  [field: string]: unknown;
-}
+import type {
+  FinalNote,
+  RecordingStopResult,
+  RecordingCompleteEvent,
+} from "../../../bridge/records/recording";
+export type {
+  FinalNote,
+  RecordingStopResult,
+  RecordingCompleteEvent,
+} from "../../../bridge/records/recording";
 
 export interface RecordingJob {
   audioPath: string;
@@ -22,19 +25,6 @@ export interface RecordingJob {
   modeOverride: string | null;
   skipPaste?: boolean;
 }
-
-export type RecordingStopResult =
-  | { filePath: string }
-  | { transcription: { id: string; text: string; language: string | null }; ephemeral: true }
-  | { transcription: FinalNote; appended: true }
-  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
-  | { transcription: FinalNote }
-  | { silent: true; error: string }
-  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
-
-export type RecordingCompleteEvent =
-  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
-  | { transcription: FinalNote; appended: true };
 
 export interface FinalizerProgress {
   transcriptionId: string;

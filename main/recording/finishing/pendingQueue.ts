@@ -7,6 +7,8 @@ import type { Transcription } from "../../store/noteRecord";
 import type { PendingContext, PendingEntry, PendingFailure, PendingResult } from "../../store/pendingNotes";
 import { preserveImportedAudio, type AudioTranscript } from "../transcription/chunkedTranscription";
 import { AccountChangedError } from "../transcription/transcribeToNote";
+import type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
+export type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 
 export const pendingBackoffBaseMs = 30_000;
 export const pendingBackoffCapMs = 900_000;
@@ -43,20 +45,6 @@ export function pendingDueAt(entry: Pick<PendingEntry, "attempts" | "lastAttempt
   if (entry.failureKind === "permanent") return undefined;
   if (!entry.attempts || entry.lastAttemptAt === null || entry.lastAttemptAt === undefined) return 0;
   return entry.lastAttemptAt + pendingBackoffMs(entry.attempts);
-}
-
-export interface PendingChange {
-  noteId: string;
-  state: "retrying" | "failed" | "gone" | "transcribed";
-}
-
-export interface PendingInfo {
-  noteId: string;
-  attempts: number;
-  lastAttemptAt: number | null;
-  nextAttemptAt: number | null;
-  failure: PendingEntry["failure"];
-  retrying: boolean;
 }
 
 export type AttemptResult =
@@ -431,12 +419,6 @@ export interface PendingQueueWiring {
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
 }
-
-export type RetryReply =
-  | { transcription: Transcription }
-  | { error: string; failure: FailureRecord }
-  | { error: string; signedOut: true }
-  | { error: string };
 
 let current: { queue: PendingQueue; store: PendingStore; unsubscribe: (() => void)[] } | undefined;
 

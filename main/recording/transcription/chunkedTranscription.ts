@@ -27,6 +27,8 @@ import {
   type TextSegment,
 } from "./transcriptRules";
 import { deleteIfExists } from "../media/wavTools";
+import type { TranscribeStage, TranscribeProgress } from "../../../bridge/records/recording";
+export type { TranscribeStage, TranscribeProgress } from "../../../bridge/records/recording";
 
 export type { ChunkCache, ChunkResult } from "./chunkCache";
 export { createChunkCache } from "./chunkCache";
@@ -60,25 +62,6 @@ export interface TranscribeOptions {
   sourceType: string;
   language?: string | null;
   watcherFilePath?: string | null;
-}
-
-export type TranscribeStage =
-  "silence-removal" | "chunking" | "transcribing" | "postprocessing" | "complete" | "error" | "intelligence";
-
-export interface TranscribeProgress {
-  transcriptionId: string;
-  stage: TranscribeStage;
-  percent: number;
-  durationSec?: number | null;
-  fileBytes?: number;
-  audioPath?: string;
-  message?: string;
-  totalChunks?: number;
-  currentChunk?: number;
-  chunkSizeMB?: number;
-  error?: string;
-  silent?: boolean;
-  clientId?: string;
 }
 
 export type ProgressCallback = (progress: TranscribeProgress) => void;

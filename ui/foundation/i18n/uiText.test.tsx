@@ -3,6 +3,7 @@ import { render, screen } from "@testing-library/react";
 import { Trans, useTranslation } from "react-i18next";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { testSettings } from "../../testing/records.testkit";
 import { createTestTexts, throwingStorage } from "../../testing/renderPage.testkit";
 import { I18nextProvider } from "react-i18next";
 import { TransText } from "./TransText";
@@ -163,7 +164,7 @@ describe("choosing the language", () => {
   it("initialises from the settings and the system language, which then stays for the page", async () => {
     const instance = createTestTexts(texts, "en");
     const bridge = createFakeBridge({
-      answers: { getSettings: { language: "auto" }, getSystemLanguage: "pl" },
+      answers: { getSettings: testSettings({ language: "auto" }), getSystemLanguage: "pl" },
     });
     expect(await initUiLanguage(null, bridge.api, instance)).toBe("pl");
     expect(instance.language).toBe("pl");

@@ -1,0 +1,156 @@
+// Records of recording and transcription: the recorder's status and notices, what starting and stopping
+// answer, the level meter, microphones, transcription progress, failures and pending notes.
+import type { Transcription } from "./notes";
+
+/** A failure as the pending-notes table keeps it. */
+export interface StoredFailure {
+  kind: string;
+  code: string;
+  status: number | null;
+  message: string;
+}
+
+export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
+
+/** The place on the page a recording files its note into. */
+export interface RecordingTarget {
+  threadId?: string;
+  areaId?: string;
+}
+
+export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
+
+export interface MicCandidate {
+  id: string;
+  label: string;
+}
+
+export type RecordingNotice =
+  | { kind: "mic-slow" }
+  | { kind: "mic-missing"; selected: string; actual: string | null }
+  | { kind: "device-warning"; message: string }
+  | { kind: "mic-silent"; device: string | null; candidate: MicCandidate }
+  | { kind: "device-lost" }
+  | { kind: "long-recording"; elapsedSec: number };
+
+export interface RecordingStatus {
+  phase: RecordingPhase;
+  isRecording: boolean;
+  isPaused: boolean;
+  startedAt: number | null;
+  origin: RecordingOrigin | null;
+  notice: RecordingNotice | null;
+  micDevice?: string | null;
+  transcribing: boolean;
+  cancelling?: true;
+}
+
+export type OverlayEvent =
+  | { type: "starting" }
+  | { type: "start"; startedAt: number }
+  | { type: "stop" }
+  | { type: "cancelled" }
+  | { type: "notice"; notice: RecordingNotice }
+  | { type: "notice-cleared" };
+
+export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out";
+
+export type StartRecordingReply =
+  | { sessionId: string; outputPath: string; deviceWarning?: string }
+  | { error: string; code?: StartCode }
+  | { cancelled: true };
+
+export interface MicProblem {
+  reason: "missing" | "silent" | "weak";
+  device: string | null;
+  waiting: boolean;
+}
+
+export type LongRecordingAnswer = "keep" | "stop";
+
+/** The note as the finalizer sees it: the store's record, of which the finalizer relies on the id. */
+export type FinalNote = Pick<Transcription, "id"> & Partial<Transcription>;
+
+export type RecordingStopResult =
+  | { filePath: string }
+  | { transcription: { id: string; text: string; language: string | null }; ephemeral: true }
+  | { transcription: FinalNote; appended: true }
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote }
+  | { silent: true; error: string }
+  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
+
+export type RecordingCompleteEvent =
+  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
+  | { transcription: FinalNote; appended: true };
+
+export interface MicDevice {
+  /** AVFoundation device number on macOS; the input name (equal to the name) on Windows. */
+  index: string;
+  name: string;
+  type: "input";
+}
+
+export interface LevelSample {
+  rms: number;
+  peak: number;
+}
+
+export type FailureKind = "permanent" | "signed-out" | "offline" | "server";
+
+export type FailureCode =
+  | "silent"
+  | "duplicate"
+  | "audio-missing"
+  | "too-short"
+  | "rejected"
+  | "signed-out"
+  | "offline"
+  | "server"
+  | "unknown";
+
+export interface FailureRecord {
+  kind: FailureKind;
+  code: FailureCode;
+  status?: number;
+  message: string;
+}
+
+export interface PendingChange {
+  noteId: string;
+  state: "retrying" | "failed" | "gone" | "transcribed";
+}
+
+export interface PendingInfo {
+  noteId: string;
+  attempts: number;
+  lastAttemptAt: number | null;
+  nextAttemptAt: number | null;
+  failure: StoredFailure | null;
+  retrying: boolean;
+}
+
+export type RetryReply =
+  | { transcription: Transcription }
+  | { error: string; failure: FailureRecord }
+  | { error: string; signedOut: true }
+  | { error: string };
+
+export type TranscribeStage =
+  "silence-removal" | "chunking" | "transcribing" | "postprocessing" | "complete" | "error" | "intelligence";
+
+export interface TranscribeProgress {
+  transcriptionId: string;
+  stage: TranscribeStage;
+  percent: number;
+  durationSec?: number | null;
+  fileBytes?: number;
+  audioPath?: string;
+  message?: string;
+  totalChunks?: number;
+  currentChunk?: number;
+  chunkSizeMB?: number;
+  error?: string;
+  silent?: boolean;
+  clientId?: string;
+}
