@@ -109,6 +109,16 @@ describe("text resources", () => {
       expect(tokens(other.forms.values(), placeholderPattern), `${ns}:${en.key}`).toEqual(
         tokens(en.forms.values(), placeholderPattern),
       );
+      // Only a `one` form may spell its number out; every other form shows what the English `other` shows.
+      const englishOther = en.forms.get("other");
+      if (englishOther === undefined) continue;
+      for (const form of ["few", "many", "other"]) {
+        const polish = other.forms.get(form);
+        if (polish === undefined) continue;
+        for (const p of englishOther.match(placeholderPattern) ?? []) {
+          expect(polish, `pl:${ns}:${en.key}_${form}`).toContain(p);
+        }
+      }
     }
   });
 
