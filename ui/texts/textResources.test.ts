@@ -144,10 +144,18 @@ describe("text resources", () => {
     }
     for (const en of entries(textResources.en[ns]).values()) {
       const other = pl.get(en.key);
-      if (other)
-        expect(tokens(other.forms.values(), tagPattern), `${ns}:${en.key}`).toEqual(
-          tokens(en.forms.values(), tagPattern),
+      if (!other) continue;
+      expect(tokens(other.forms.values(), tagPattern), `${ns}:${en.key}`).toEqual(
+        tokens(en.forms.values(), tagPattern),
+      );
+      // Each form of a plural group marks what the English `other` form marks.
+      const englishOther = en.forms.get("other");
+      if (englishOther === undefined) continue;
+      for (const [form, polish] of other.forms) {
+        expect(tokens([polish], tagPattern), `pl:${ns}:${en.key}_${form}`).toEqual(
+          tokens([englishOther], tagPattern),
         );
+      }
     }
   });
 });
