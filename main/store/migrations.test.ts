@@ -96,6 +96,34 @@ describe("migrateSchema", () => {
     ).toHaveLength(1);
   });
 
+  it("rewrites whole-second stamps of synced rows and tombstones in the millisecond form, once", () => {
+    const db = createDb("stamps.db");
+    migrateThrough(db, 25);
+    db.prepare(
+      `INSERT INTO transcriptions (id, text, source_type, model_used, updated_at)
+       VALUES ('n1', 't', 'mic', 'm', '2026-01-02 03:04:05'), ('n2', 't', 'mic', 'm', '2026-01-02T03:04:05.678Z')`,
+    ).run();
+    db.prepare("INSERT INTO areas (id, name, updated_at) VALUES ('a1', 'A', '2026-01-02 03:04:06')").run();
+    db.prepare(
+      "INSERT INTO sync_deletes (table_name, record_id, deleted_at) VALUES ('threads', 't1', '2026-01-02 03:04:07')",
+    ).run();
+    migrateSchema(db);
+    const stamps = () => [
+      ...(db.prepare("SELECT updated_at FROM transcriptions ORDER BY id").pluck().all() as string[]),
+      db.prepare("SELECT updated_at FROM areas").pluck().get(),
+      db.prepare("SELECT deleted_at FROM sync_deletes").pluck().get(),
+    ];
+    const expected = [
+      "2026-01-02T03:04:05.000Z",
+      "2026-01-02T03:04:05.678Z",
+      "2026-01-02T03:04:06.000Z",
+      "2026-01-02T03:04:07.000Z",
+    ];
+    expect(stamps()).toEqual(expected);
+    migrateSchema(db);
+    expect(stamps()).toEqual(expected);
+  });
+
   it("upgrades vocabulary tables holding rows without sync columns", () => {
     const db = createDb("vocab.db");
     migrateThrough(db, 18);

@@ -32,6 +32,30 @@ function mergeInto(present: Set<string>, brokenIds = new Set<string>()): UpsertF
 }
 
 describe("pull applier", () => {
+  it("tries a row parked too long once more, and asks for it again when its parent still lacks", () => {
+    const old = new Date(now - 4 * 86_400_000).toISOString();
+    const parked: ParkedRow[] = [
+      {
+        table: "threads",
+        record: { id: "t1", project_id: "p1", server_updated_at: stamp(3) },
+        parkedAt: old,
+      },
+      {
+        table: "threads",
+        record: { id: "t2", project_id: "p2", server_updated_at: stamp(5) },
+        parkedAt: old,
+      },
+    ];
+    const present = new Set<string>(["p1"]);
+    const applier = new PullApplier(order, parked, {}, now);
+    expect(applier.retryDeferred(mergeInto(present))).toBe(1);
+    const result = applier.finish();
+    expect(present.has("t1")).toBe(true);
+    expect(result.parked).toEqual([]);
+    expect(result.orphans).toBe(1);
+    expect(result.refetchFrom).toBe(stamp(5));
+  });
+
   it("parks a child that comes before its parent and saves it once the parent arrives", () => {
     const present = new Set<string>(["a1"]);
     const upsert = mergeInto(present);

@@ -1,0 +1,96 @@
+import { describe, expect, it } from "vitest";
+import type { Row } from "./values";
+import { memoryLogger, memorySettings } from "./sync.testkit";
+import { noteServerTime, serverClockKey, type SyncPassContext, type SyncStorePort } from "./syncPass";
+import { cursorBefore, futureCursorRewindMs, startingCursor } from "./syncPull";
+import { readPushResults, settlePush, type PushBody } from "./syncPush";
+import { conflictRowsKey, pullCursorKey } from "./syncWire";
+
+const url = "http://cloud.test";
+
+/** A pass context over an in-memory store port: the steps need nothing else. */
+function context(now: number, dirty: Record<string, Row[]> = {}) {
+  const state = new Map<string, string>();
+  const settled: { table: string; rows: readonly Row[] }[] = [];
+  const lines: string[] = [];
+  const store: SyncStorePort = {
+    getDirtyRecords: (table) => dirty[table] ?? [],
+    markRecordsSynced: (table, rows) => void settled.push({ table, rows }),
+    getSyncDeletes: () => [],
+    clearSyncDeletes: () => {},
+    upsertFromCloud: () => ({ failed: [] }),
+    applyCloudDeletes: () => {},
+    upsertOrgSharedRecords: () => 0,
+    getSyncState: (key) => state.get(key) ?? null,
+    setSyncState: (key, value) => void state.set(key, value),
+    markUnsyncedTranscriptionsDirty: () => 0,
+    withNoteExtras: (row) => ({ ...row, categories: [] }),
+    dirtyAmong: () => new Set(),
+  };
+  const ctx: SyncPassContext = {
+    store,
+    settings: memorySettings(),
+    log: memoryLogger(),
+    out: { log: (...a) => lines.push(a.join(" ")), warn: (...a) => lines.push(a.join(" ")) },
+    backendUrl: url,
+    now: () => now,
+    request: async () => ({ ok: true, status: 200, data: {} }),
+    switched: () => false,
+    noteDeletes: () => {},
+    pullOrgShared: async () => 0,
+  };
+  return { ctx, state, settled, lines };
+}
+
+describe("the starting cursor", () => {
+  const server = Date.parse("2026-05-01T12:00:00.000Z");
+
+  it.each([
+    ["a device five minutes slow keeps the server's own cursor", -300_000, 0, false],
+    ["a device five minutes fast keeps it too", 300_000, 0, false],
+    ["a cursor two minutes past the server's time is reset", 0, 120_000, true],
+  ])("%s", (_, skew, ahead, reset) => {
+    const { ctx, state } = context(server + skew);
+    noteServerTime(ctx, new Date(server).toISOString());
+    expect(state.get(serverClockKey(url))).toBe(String(-skew));
+    const cursor = new Date(server + ahead).toISOString();
+    state.set(pullCursorKey(url), cursor);
+    const start = startingCursor(ctx);
+    expect(start).toBe(reset ? new Date(server - futureCursorRewindMs).toISOString() : cursor);
+    expect(state.get(pullCursorKey(url))).toBe(start);
+  });
+
+  it("goes one millisecond before a stamp to fetch its row again", () => {
+    expect(cursorBefore("2026-05-01T12:00:00.000Z")).toBe("2026-05-01T11:59:59.999Z");
+  });
+});
+
+describe("settling a push", () => {
+  const note = { id: "n1", title: "x", updated_at: "2026-05-01T12:00:00.000Z" };
+  const pushed: PushBody = {
+    body: {},
+    sent: [{ local: "transcriptions", remote: "transcriptions", idColumn: "id", rows: [note], ids: ["n1"] }],
+    tombstones: [],
+    empty: false,
+  };
+
+  it("settles what was taken and sends the pull back to a newer cloud copy skipped earlier", () => {
+    const { ctx, state, settled, lines } = context(Date.now());
+    state.set(pullCursorKey(url), "2026-05-01T12:10:00.000Z");
+    state.set(conflictRowsKey(url), JSON.stringify({ "transcriptions/n1": "2026-05-01T12:05:00.000Z" }));
+    const results = readPushResults(ctx, { results: [{ table: "transcriptions", staleSkipped: 1 }] });
+    settlePush(ctx, pushed, results);
+    expect(settled).toEqual([{ table: "transcriptions", rows: [note] }]);
+    expect(state.get(pullCursorKey(url))).toBe("2026-05-01T12:05:00.000Z");
+    expect(state.get(conflictRowsKey(url))).toBe("{}");
+    expect(lines.some((l) => l.includes("1 stale row(s) lost LWW conflict"))).toBe(true);
+  });
+
+  it("leaves a rejected table changed and the cursor where it was", () => {
+    const { ctx, state, settled } = context(Date.now());
+    state.set(pullCursorKey(url), "2026-05-01T12:10:00.000Z");
+    settlePush(ctx, pushed, readPushResults(ctx, { results: [{ table: "transcriptions", error: "no" }] }));
+    expect(settled).toEqual([]);
+    expect(state.get(pullCursorKey(url))).toBe("2026-05-01T12:10:00.000Z");
+  });
+});
