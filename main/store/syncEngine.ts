@@ -12,6 +12,8 @@ import {
   pullCursorKey,
   syncDeviceId,
   type SettingsAccess,
+  type SettingsMarks,
+  createSettingsMarks,
 } from "./syncWire";
 import { getActiveUserId, getDb } from "./db";
 import {
@@ -61,6 +63,8 @@ export interface SyncEngineDeps {
   backendUrl: string;
   auth: SyncAuth;
   settings: SettingsAccess;
+  /** Marks of settings changed on this device; without them every synced setting is pushed and pulled. */
+  settingsMarks?: SettingsMarks;
   log: Logger;
   /** The active account; compared across awaits to notice a switch. */
   getActiveUserId: () => string | null;
@@ -432,6 +436,7 @@ export class SyncEngine {
     return {
       store: this.deps.store,
       settings: this.deps.settings,
+      settingsMarks: this.deps.settingsMarks,
       log: this.deps.log,
       out: this.out,
       backendUrl: this.deps.backendUrl,
@@ -610,12 +615,23 @@ type SyncEvent = "status" | "error" | "pulled";
 /** The sync engine and the purger over the active account, shaped as start-up calls them. */
 export function createSyncServices(options: SyncServicesOptions) {
   const { log, intelligence } = options;
+  const settingsMarks = createSettingsMarks(activeSyncStore);
+  // Every change of a synced setting made here is marked; the pull's own writes are not.
+  (options.settings as Partial<Pick<NodeJS.EventEmitter, "on">>).on?.("change", (key: unknown) => {
+    if (typeof key !== "string") return;
+    try {
+      settingsMarks.noteLocalChange(key);
+    } catch (error) {
+      log.warn("sync", `could not mark the changed setting ${key}: ${messageOf(error)}`);
+    }
+  });
   const engine = createSyncEngine({
     store: activeSyncStore,
     fetch: options.fetch,
     backendUrl: options.backendUrl,
     auth: options.auth,
     settings: options.settings,
+    settingsMarks,
     log,
     getActiveUserId,
     syncBlocked: options.syncBlocked,

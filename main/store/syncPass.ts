@@ -3,7 +3,7 @@
 // only dependency, so each step can be read and tested alone.
 import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
-import type { IdColumn, SettingsAccess } from "./syncWire";
+import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
 
 export interface SyncTombstoneRecord {
   tableName: string;
@@ -54,6 +54,8 @@ export interface JsonAnswer {
 export interface SyncPassContext {
   store: SyncStorePort;
   settings: SettingsAccess;
+  /** Marks of settings changed on this device; without them every synced setting is pushed and pulled. */
+  settingsMarks?: SettingsMarks;
   log: Logger;
   out: SyncConsole;
   backendUrl: string;

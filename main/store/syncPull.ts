@@ -179,9 +179,15 @@ export async function pullPages(
 
     if (!settingsSeen && isObject(page.settings)) {
       settingsSeen = true;
-      const changed = applySyncedSettings(page.settings, ctx.settings, (key) =>
-        ctx.log.warn("sync", `pulled setting ${key} ignored: value out of range`),
-      );
+      const marks = ctx.settingsMarks;
+      const apply = () =>
+        applySyncedSettings(
+          page.settings,
+          ctx.settings,
+          (key) => ctx.log.warn("sync", `pulled setting ${key} ignored: value out of range`),
+          (key) => marks?.isChanged(key) ?? false,
+        );
+      const changed = marks ? marks.whileApplying(apply) : apply();
       if (changed) {
         out.total += 1;
         out.settingsChanged = true;

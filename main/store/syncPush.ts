@@ -39,12 +39,14 @@ export interface PushBody {
   body: Record<string, unknown>;
   sent: SentTable[];
   tombstones: SyncTombstoneRecord[];
+  /** The marks of the settings sent, cleared when the push is taken. */
+  settingsMarks?: Record<string, number>;
   /** Nothing at all to send. */
   empty: boolean;
 }
 
 /** The push body: every table's changed rows shaped for the wire, the pending tombstones, the settings. */
-export function buildPushBody(ctx: Pick<SyncPassContext, "store" | "settings">): PushBody {
+export function buildPushBody(ctx: Pick<SyncPassContext, "store" | "settings" | "settingsMarks">): PushBody {
   const { store } = ctx;
   const body: Record<string, unknown> = { deviceId: syncDeviceId(store) };
   const sent: SentTable[] = [];
@@ -67,9 +69,16 @@ export function buildPushBody(ctx: Pick<SyncPassContext, "store" | "settings">):
   }
   const tombstones = store.getSyncDeletes();
   if (tombstones.length) body.deletes = tombstones.map((t) => ({ ...t }));
-  const settings = syncedSettings(ctx.settings);
+  const settingsMarks = ctx.settingsMarks?.changed();
+  const settings = syncedSettings(ctx.settings, settingsMarks && Object.keys(settingsMarks));
   if (settings) body.settings = settings;
-  return { body, sent, tombstones, empty: sent.length === 0 && tombstones.length === 0 && !settings };
+  return {
+    body,
+    sent,
+    tombstones,
+    settingsMarks,
+    empty: sent.length === 0 && tombstones.length === 0 && !settings,
+  };
 }
 
 export interface PushResults {
@@ -172,6 +181,7 @@ export async function pushChanges(ctx: SyncPassContext): Promise<number | typeof
   });
   if (!answer.ok) throw answerError(answer, "Push");
   if (ctx.switched()) return accountSwitched;
+  if (pushed.settingsMarks) ctx.settingsMarks?.clearPushed(pushed.settingsMarks);
   settlePush(ctx, pushed, readPushResults(ctx, answer.data));
   try {
     ctx.scheduleSpeakerAudioPass?.();

@@ -269,12 +269,80 @@ export interface SettingsAccess {
   getAll(): Record<string, unknown>;
 }
 
-/** The synced settings to push, or null when none has a value. */
-export function syncedSettings(settings: SettingsAccess): Record<string, unknown> | null {
+/** The synced settings to push (all of them, or only `only`), or null when none has a value. */
+export function syncedSettings(
+  settings: SettingsAccess,
+  only?: readonly string[],
+): Record<string, unknown> | null {
   const all = settings.getAll();
   const out: Record<string, unknown> = {};
-  for (const key of syncedSettingKeys) if (all[key] !== undefined && all[key] !== null) out[key] = all[key];
+  for (const key of only ? syncedSettingKeys.filter((k) => only.includes(k)) : syncedSettingKeys)
+    if (all[key] !== undefined && all[key] !== null) out[key] = all[key];
   return Object.keys(out).length ? out : null;
+}
+
+/** Where the marks of settings changed on this device and not yet pushed are kept (account database). */
+export const settingsChangedKey = "settings_changed_here";
+
+export interface SettingsMarkStore {
+  getSyncState(key: string): string | null;
+  setSyncState(key: string, value: string): void;
+}
+
+/**
+ * Per-key marks of synced settings changed on this device and not pushed yet: a pull never overwrites
+ * a marked key with the cloud's older value, a push carries only marked keys (so a device never sends
+ * back a value it did not change), and a push clears a mark only if the key was not changed again
+ * while the push was under way.
+ */
+export interface SettingsMarks {
+  noteLocalChange(key: string): void;
+  /** The marked keys with their change numbers, as a push reads them. */
+  changed(): Record<string, number>;
+  isChanged(key: string): boolean;
+  clearPushed(pushed: Record<string, number>): void;
+  /** Runs the pull's writes; changes made inside are the cloud's, not this device's. */
+  whileApplying<T>(apply: () => T): T;
+}
+
+export function createSettingsMarks(store: SettingsMarkStore): SettingsMarks {
+  let applying = 0;
+  const read = (): Record<string, number> => {
+    try {
+      const value = JSON.parse(store.getSyncState(settingsChangedKey) ?? "{}");
+      if (!value || typeof value !== "object" || Array.isArray(value)) return {};
+      return Object.fromEntries(
+        Object.entries(value as Record<string, unknown>).filter(([, n]) => typeof n === "number"),
+      ) as Record<string, number>;
+    } catch {
+      return {};
+    }
+  };
+  const write = (marks: Record<string, number>) =>
+    store.setSyncState(settingsChangedKey, JSON.stringify(marks));
+  return {
+    noteLocalChange(key) {
+      if (applying > 0 || !syncedSettingKeys.includes(key)) return;
+      const marks = read();
+      marks[key] = Math.max(0, ...Object.values(marks)) + 1;
+      write(marks);
+    },
+    changed: read,
+    isChanged: (key) => read()[key] !== undefined,
+    clearPushed(pushed) {
+      const marks = read();
+      for (const [key, n] of Object.entries(pushed)) if (marks[key] === n) delete marks[key];
+      write(marks);
+    },
+    whileApplying(apply) {
+      applying += 1;
+      try {
+        return apply();
+      } finally {
+        applying -= 1;
+      }
+    },
+  };
 }
 
 /**
@@ -285,6 +353,7 @@ export function applySyncedSettings(
   pulled: unknown,
   settings: SettingsAccess,
   onRejected?: (key: string) => void,
+  keepLocal?: (key: string) => boolean,
 ): boolean {
   if (!pulled || typeof pulled !== "object" || Array.isArray(pulled)) return false;
   let changed = false;
@@ -298,6 +367,7 @@ export function applySyncedSettings(
       continue;
     }
     if (JSON.stringify(settings.get(key)) === JSON.stringify(value)) continue;
+    if (keepLocal?.(key)) continue;
     settings.set(key, value);
     changed = true;
   }
