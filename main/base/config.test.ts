@@ -18,7 +18,9 @@ function read(env: Record<string, string | undefined>, platform: NodeJS.Platform
 
 describe("data folders", () => {
   it.each([
-    ["linux", {}, path.join(home, "Library", "Application Support", "Oskavel")],
+    ["linux", {}, path.join(home, ".local", "share", "Oskavel")],
+    ["linux", { XDG_DATA_HOME: "/data/ada" }, path.join("/data/ada", "Oskavel")],
+    ["linux", { XDG_DATA_HOME: "relative/place" }, path.join(home, ".local", "share", "Oskavel")],
     ["darwin", {}, path.join(home, "Library", "Application Support", "Oskavel")],
     [
       "win32",

@@ -196,7 +196,18 @@ export function appDataDirFor(platform: ConfigPlatform, home: string, env: Confi
     const roaming = envValue(env, "APPDATA") ?? path.join(home, "AppData", "Roaming");
     return path.join(roaming, appName);
   }
-  return path.join(home, "Library", "Application Support", appName);
+  if (platform === "darwin") return path.join(home, "Library", "Application Support", appName);
+  // The XDG base directories: a relative XDG_DATA_HOME is invalid and ignored.
+  const dataHome = envValue(env, "XDG_DATA_HOME");
+  return path.join(
+    dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, ".local", "share"),
+    appName,
+  );
+}
+
+/** Where earlier builds kept the data on Linux; moved once to the XDG folder. */
+export function legacyAppDataDirFor(platform: ConfigPlatform, home: string): string | null {
+  return platform === "linux" ? path.join(home, "Library", "Application Support", appName) : null;
 }
 
 export function defaultWatchedFoldersFor(platform: ConfigPlatform, home: string): string[] {

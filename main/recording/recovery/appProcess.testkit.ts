@@ -224,6 +224,19 @@ export async function signInByPrintedAddress(
   await until(() => bridge.invoke("auth:get-user"), 20_000, "signed in", 50);
 }
 
+/** Files and folders under `root` that group or other users may read, write or enter. */
+export function nonPrivateEntries(root: string): string[] {
+  const found: string[] = [];
+  const visit = (entry: string) => {
+    const stat = fs.lstatSync(entry);
+    if (stat.isSymbolicLink()) return;
+    if ((stat.mode & 0o077) !== 0) found.push(`${entry} ${(stat.mode & 0o777).toString(8)}`);
+    if (stat.isDirectory()) for (const name of fs.readdirSync(entry)) visit(path.join(entry, name));
+  };
+  if (fs.existsSync(root)) visit(root);
+  return found;
+}
+
 /** What the app wrote to its log file so far. */
 export function appLog(run: AppRun): string {
   const file = path.join(run.home, ".config", "Oskavel", "logs", "main.log");

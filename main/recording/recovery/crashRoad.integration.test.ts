@@ -10,6 +10,7 @@ import {
   accountDbPath,
   appLog,
   connectBridge,
+  nonPrivateEntries,
   ffmpegProcessesNaming,
   notesIn,
   probeSeconds,
@@ -241,7 +242,14 @@ describe.concurrent("a crash of the main process", () => {
 
   it("before sign-in: the recording becomes a note of the account that signs in", async () => {
     const r = await road("prelogin");
+    // What an earlier build left at the old Linux place, readable by everyone.
+    const legacy = path.join(r.home, "Library", "Application Support", "Oskavel");
+    fs.mkdirSync(path.join(legacy, "recordings"), { recursive: true, mode: 0o755 });
+    fs.writeFileSync(path.join(legacy, "recordings", "rec_1600000000000old.wav"), "old", { mode: 0o644 });
     const { run, bridge } = await r.open();
+    expect(run.dataDir).toBe(path.join(r.home, ".local", "share", "Oskavel"));
+    expect(fs.existsSync(legacy)).toBe(false);
+    expect(fs.existsSync(path.join(run.recordingsDir, "rec_1600000000000old.wav"))).toBe(true);
     expect(await bridge.invoke("auth:get-user")).toBeNull();
     const { liveAt } = await record(run, bridge);
     await until(() => Date.now() - liveAt > 3_000, 5_000, "three seconds recorded", 20);
@@ -256,5 +264,11 @@ describe.concurrent("a crash of the main process", () => {
     expect(notesIn(db)).toHaveLength(1);
     expect(notesIn(path.join(run.dataDir, "oskavel-prelogin.db"))).toEqual([]);
     expect(appLog(run)).toContain("handed 1 recording(s) made before sign-in to the signed-in account");
+    // Databases, recordings, markers, logs, the browser profile: nothing for other local users.
+    expect(nonPrivateEntries(run.dataDir)).toEqual([]);
+    expect(nonPrivateEntries(path.join(r.home, ".config", "Oskavel"))).toEqual([]);
+    expect(fs.readdirSync(run.dataDir)).toEqual(
+      expect.arrayContaining(["recordings", "oskavel-prelogin.db"]),
+    );
   }, 60_000);
 });
