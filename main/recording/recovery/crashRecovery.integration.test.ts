@@ -175,6 +175,25 @@ describe("decideSessionRecovery", () => {
     expect(decision.unreadable.map((c) => c.index)).toEqual([1]);
     expect(decideSessionRecovery("s", [empty], facts())).toMatchObject({ reason: "no-audio" });
   });
+
+  const joined: RecoveryCandidate = { ...audio(0, "/r/rec_s.wav"), index: null };
+  it.each([
+    // A capture joined but never handed on: its finished file is the note's audio, segments ride along.
+    ["mine", {}, [joined, audio(3)], { action: "recover", joined, unreadable: [audio(3)], prelogin: false }],
+    ["prelogin", {}, [joined], { action: "recover", joined, prelogin: true }],
+    ["mine", { isReferenced: (p: string) => p === joined.path }, [joined], { reason: "already-a-note" }],
+    ["mine", { isHeld: (id: string) => id === "s" }, [joined], { reason: "active-session" }],
+    // Without a marker a finished file is one whose owner already took it.
+    [
+      "unknown",
+      { soleAccount: true, assembledExists: () => true },
+      [audio(1)],
+      { reason: "already-assembled" },
+    ],
+  ] as const)("a joined file with owner %s and facts %j decides %j", (owner, over, list, expected) => {
+    const decision = decideSessionRecovery("s", list, facts({ ownerOf: () => owner, ...over }));
+    expect(decision).toMatchObject(expected);
+  });
 });
 
 describe("crash recovery", () => {
@@ -390,7 +409,12 @@ describe("start-up sweep", () => {
     const live = path.join(recordings, "rec_99a_seg0.wav");
     const pids = [orphan(live), orphan(path.join(elsewhere, "rec_99b_seg0.wav"))];
     try {
-      await new Promise((r) => setTimeout(r, 400));
+      // Both recorders write audio before the sweep looks.
+      for (const file of [live, path.join(elsewhere, "rec_99b_seg0.wav")]) {
+        const deadline = Date.now() + 10_000;
+        while (!(fs.existsSync(file) && fs.statSync(file).size > 1024) && Date.now() < deadline)
+          await new Promise((r) => setTimeout(r, 20));
+      }
       const result = await runStartupSweep({
         recordingsDir: recordings,
         recordingSessionId: () => undefined,

@@ -1,0 +1,109 @@
+// Three minutes through the real application with 10 s segments and two pauses: the joined file holds
+// exactly the time the microphone was recorded, with nothing lost at the 17 segment changes or the
+// resumes. Real time cannot be sped up, so this is the one long test; it runs beside the others.
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
+import { signInWithBrowser } from "../../../backend-local/identity";
+import {
+  appLog,
+  connectBridge,
+  probeSeconds,
+  signInByPrintedAddress,
+  startAppProcess,
+  tempHome,
+  until,
+  type AppRun,
+} from "./appProcess.testkit";
+
+let backend: LocalBackend | undefined;
+let run: AppRun | undefined;
+let home: string | undefined;
+
+afterAll(async () => {
+  await run?.crash();
+  await backend?.close();
+  if (home) fs.rmSync(home, { recursive: true, force: true });
+});
+
+const runSec = 60;
+const pauseSec = 5;
+
+/**
+ * Highest segment number of the capture on disk, and the audio milliseconds that file already holds
+ * (0 while it holds none): 16 kHz mono 16-bit is 32 bytes a millisecond after the "data" chunk's header.
+ */
+function lastSegment(dir: string, sessionId: string): { index: number; audioMs: number } {
+  let index = -1;
+  for (const name of fs.readdirSync(dir)) {
+    const m = new RegExp(`^rec_${sessionId}_seg(\\d+)\\.wav$`).exec(name);
+    if (m) index = Math.max(index, Number(m[1]));
+  }
+  if (index < 0) return { index, audioMs: 0 };
+  const bytes = fs.readFileSync(path.join(dir, `rec_${sessionId}_seg${index}.wav`));
+  const data = bytes.indexOf("data");
+  return { index, audioMs: data < 0 ? 0 : Math.max(0, bytes.length - data - 8) / 32 };
+}
+
+describe("a long recording in segments", () => {
+  it("joins 3 minutes with 10 s segments and two pauses to its recorded time within 50 ms", async () => {
+    backend = await startFullLocalBackend();
+    home = tempHome("oskavel-long-");
+    run = startAppProcess({
+      home,
+      backendUrl: backend.url,
+      audioInput: "lavfi:sine=frequency=440:sample_rate=16000:samples_per_frame=160",
+      segmentSec: 10,
+    });
+    const bridge = await connectBridge(run);
+    await signInByPrintedAddress(run, bridge, signInWithBrowser);
+    const dir = run.recordingsDir;
+
+    const reply = await bridge.invoke<{ sessionId: string }>("recording:start", {});
+    const sessionId = reply.sessionId;
+    // This test's own clock of the recorded time: from the first audio of each run to its pause.
+    let measured = 0;
+    let firstIndex = 0;
+    for (let k = 0; k < 3; k++) {
+      const begin = firstIndex;
+      const first = await until(
+        () => {
+          const last = lastSegment(dir, sessionId);
+          return last.index >= begin && last.audioMs > 0 ? last : null;
+        },
+        10_000,
+        `run ${k} audio`,
+        2,
+      );
+      // The run began when its first audio was captured: what the file holds dates it back.
+      const liveAt = Date.now() - first!.audioMs;
+      await until(() => Date.now() - liveAt >= runSec * 1000, runSec * 1000 + 5_000, `run ${k}`, 5);
+      if (k < 2) await bridge.invoke("recording:pause");
+      measured += (Date.now() - liveAt) / 1000;
+      if (k === 2) break;
+      const pausedAt = Date.now();
+      firstIndex = lastSegment(dir, sessionId).index + 1;
+      await until(() => Date.now() - pausedAt >= pauseSec * 1000, pauseSec * 1000 + 5_000, "pause", 20);
+      await bridge.invoke("recording:resume");
+    }
+    const stopped = await bridge.invoke<{ filePath?: string }>("recording:stop", { transcribeAfter: false });
+    expect(stopped.filePath).toBe(path.join(dir, `rec_${sessionId}.wav`));
+
+    const joined = probeSeconds(stopped.filePath!);
+    const reported = await until(
+      () => new RegExp(`stop ${sessionId}: (\\d+) segment\\(s\\), ([\\d.]+) s recorded`).exec(appLog(run!)),
+      5_000,
+      "the stop's account",
+    );
+    const segments = Number(reported![1]);
+    const recorded = Number(reported![2]);
+    console.log(
+      `long recording: ${segments} segments, joined ${joined.toFixed(3)} s, recorded ${recorded.toFixed(3)} s, measured here ${measured.toFixed(3)} s`,
+    );
+    // Seven segments a run: six of 10 s and the rest up to the pause.
+    expect(segments).toBeGreaterThanOrEqual(18);
+    expect(Math.abs(joined - recorded)).toBeLessThan(0.05);
+    expect(Math.abs(joined - measured)).toBeLessThan(0.05);
+  }, 240_000);
+});
