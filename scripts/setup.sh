@@ -17,6 +17,7 @@ need=()
 check() { command -v "$1" >/dev/null 2>&1 || need+=("$2"); }
 check ffmpeg ffmpeg
 check ps procps
+check setpriv util-linux
 if [ "$want_test" = 1 ]; then
   check chromium chromium
   check espeak-ng espeak-ng
