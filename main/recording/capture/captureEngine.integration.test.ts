@@ -95,8 +95,10 @@ describe("capture in segments with real FFmpeg", () => {
     expect(seconds[0]).toBeCloseTo(5, 1);
     expect(seconds[2]).toBeCloseTo(5, 1);
     const recorded = seconds.reduce((a, b) => a + b, 0);
-    expect(recorded).toBeGreaterThan(11.3);
-    expect(recorded).toBeLessThan(12.3);
+    // Twice six seconds from the first audio of each run; waits only ever run long, so no upper bound
+    // beyond a gross one: the engine's own count below is the exact check.
+    expect(recorded).toBeGreaterThan(11.9);
+    expect(recorded).toBeLessThan(14);
     // The engine counts only time the microphone really delivered, so the files hold exactly that.
     expect(Math.abs(engine.getRecordedMs() / 1000 - recorded)).toBeLessThan(0.05);
 
