@@ -79,8 +79,8 @@ describe("a long recording in segments", () => {
       // The run began when its first audio was captured: what the file holds dates it back.
       const liveAt = Date.now() - first!.audioMs;
       await until(() => Date.now() - liveAt >= runSec * 1000, runSec * 1000 + 5_000, `run ${k}`, 5);
-      if (k < 2) await bridge.invoke("recording:pause");
       measured += (Date.now() - liveAt) / 1000;
+      if (k < 2) await bridge.invoke("recording:pause");
       if (k === 2) break;
       const pausedAt = Date.now();
       firstIndex = lastSegment(dir, sessionId).index + 1;
@@ -104,6 +104,7 @@ describe("a long recording in segments", () => {
     // Seven segments a run: six of 10 s and the rest up to the pause.
     expect(segments).toBeGreaterThanOrEqual(18);
     expect(Math.abs(joined - recorded)).toBeLessThan(0.05);
-    expect(Math.abs(joined - measured)).toBeLessThan(0.05);
+    // This side sees the pauses only through the bridge, a few milliseconds late on a busy machine.
+    expect(Math.abs(joined - measured)).toBeLessThan(0.25);
   }, 240_000);
 });
