@@ -2,11 +2,15 @@
 import type { LocalBackend } from "../server";
 import { installAccountRoutes } from "./accountRoutes";
 import { installKnowledgeRoutes } from "./knowledgeRoutes";
+import { installLibraryRoutes } from "./libraryRoutes";
+import { installTagRoutes } from "./tagRoutes";
 import { installOrganisationRoutes } from "./organisationRoutes";
 
 export function installPortal(backend: LocalBackend): void {
+  installLibraryRoutes(backend);
   installAccountRoutes(backend);
   installKnowledgeRoutes(backend);
+  installTagRoutes(backend);
   installOrganisationRoutes(backend);
 }
 

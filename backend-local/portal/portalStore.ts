@@ -195,3 +195,33 @@ export function accountView(backend: LocalBackend, sub: string): AccountView {
     .filter((p) => p.name !== "");
   return { notes, areas, projects, threads, sections, people };
 }
+
+/** The names of a place and the places above it. */
+export function placeNames(
+  view: AccountView,
+  threadId: string | null,
+  projectId: string | null,
+  areaId: string | null,
+) {
+  const thread = threadId ? view.threads.find((t) => t.id === threadId) : undefined;
+  const project = view.projects.find((p) => p.id === (projectId ?? thread?.parentId));
+  const area = view.areas.find((a) => a.id === (areaId ?? project?.parentId));
+  return { thread, project, area };
+}
+
+/** A note with its thread and area, as lists of notes show it. */
+export function notePlace(view: AccountView, note: PortalNote) {
+  const thread = view.threads.find((t) => t.id === note.threadId);
+  const area = view.areas.find((a) => a.id === note.areaId);
+  return {
+    id: note.id,
+    title: note.title,
+    summary: note.summary,
+    createdAt: note.createdAt,
+    threadId: thread?.id ?? null,
+    threadName: thread?.name ?? null,
+    areaId: area?.id ?? null,
+    areaName: area?.name ?? null,
+    areaColor: area?.color ?? null,
+  };
+}
