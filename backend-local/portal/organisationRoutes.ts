@@ -181,6 +181,18 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
         if (!note || !quickCaptureReason(note) || store.get("capture", note.id))
           return fail(404, "Quick capture not found");
         store.put("capture", { id: note.id, state, at: new Date().toISOString() });
+        // A promoted capture is a full note from now on, on every device.
+        if (state === "promoted") {
+          const row = syncStore(backend)
+            .rows(user.sub, "transcriptions")
+            .find((r) => r.id === note.id);
+          if (row) {
+            const { server_updated_at: _s, ...fields } = row;
+            syncStore(backend).writeRows(user.sub, "transcriptions", [
+              { ...fields, note_mode: "longform", updated_at: new Date().toISOString() },
+            ]);
+          }
+        }
         return { json: { ok: true } };
       }),
     );

@@ -3,7 +3,7 @@
 // arrives as an area with its notes.
 import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
 import { createArea } from "../../main/store/structure";
-import { insertTranscription } from "../../main/store/notes";
+import { insertTranscription, setNoteMode } from "../../main/store/notes";
 import { newNote } from "../../main/store/noteFixtures.testkit";
 import { routeNoteToPlace } from "../../main/store/routing";
 import { makeDevice } from "../../main/store/sync.testkit";
@@ -107,6 +107,23 @@ it("a proposal accepted and undone on the backend is pulled by the device", asyn
         notes: db.prepare("SELECT COUNT(*) AS n FROM transcriptions WHERE area_id = ?").get(made.data.areaId),
       })),
     ).toEqual({ area: { name: "Garden" }, notes: { n: 2 } });
+
+    // A promoted quick capture comes back as a full note.
+    const draft = device.use(() => {
+      const note = insertTranscription(newNote({ title: "Idea", text: "Call the bank" }));
+      setNoteMode(note.id, "quick_draft");
+      return note;
+    });
+    await device.engine.push();
+    const captures = await call("GET", "/api/quick-captures?limit=50");
+    expect(captures.data.captures.map((c: { noteId: string }) => c.noteId)).toContain(draft.id);
+    expect((await call("POST", `/api/quick-captures/${draft.id}/promote`, {})).status).toBe(200);
+    await device.engine.pull();
+    expect(
+      device.use((db) =>
+        db.prepare("SELECT note_mode FROM transcriptions WHERE id = ?").pluck().get(draft.id),
+      ),
+    ).toBe("longform");
   } finally {
     device.close();
   }
