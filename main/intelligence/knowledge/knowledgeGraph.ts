@@ -1,6 +1,7 @@
 // The knowledge layer above single notes: entity nodes with weighted edges to threads and to each other,
 // one vector per thread, connections between related threads, a thread's progression, and the data of the
 // knowledge graph view. A background pass fills in missing thread vectors and refreshes connections.
+import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeModule";
@@ -107,309 +108,334 @@ export function progressionFigures(createdTimes: string[]): {
 const textList = (value: unknown): string[] | null =>
   Array.isArray(value) ? value.filter((v): v is string => typeof v === "string") : null;
 
-export function createKnowledgeModule(deps: KnowledgeDeps): KnowledgeModule {
+function sleep(deps: KnowledgeDeps, ms: number): Promise<void> {
+  return deps.sleep ? deps.sleep(ms) : new Promise<void>((r) => setTimeout(r, ms));
+}
+
+function now(deps: KnowledgeDeps): number {
+  return (deps.now ?? Date.now)();
+}
+
+/** What the knowledge module keeps between calls: one incremental pass at a time. */
+export interface KnowledgeState {
+  incrementalPassRunning: boolean;
+}
+
+export function processNoteEntities(deps: KnowledgeDeps, noteId: string, threadId?: string | null): void {
+  const { store } = deps;
+  if (threadId) {
+    const counted = store
+      .getNodeEdges(noteId)
+      .some((e) => e.edgeType === entitiesCountedEdge && e.targetId === threadId);
+    if (counted) return;
+  }
+  const entities = store.getEntitiesByNote(noteId);
+  if (entities.length === 0) return;
+  const nodeIds: string[] = [];
+  for (const entity of entities) {
+    const nodeId = store.upsertKnowledgeNode(entity.entityType, entity.entityValue);
+    nodeIds.push(nodeId);
+    if (threadId) store.upsertKnowledgeEdge(nodeId, threadId, "mentioned_in", 1, noteId);
+  }
+  for (let i = 0; i < nodeIds.length; i++)
+    for (let j = i + 1; j < nodeIds.length; j++)
+      store.upsertKnowledgeEdge(nodeIds[i], nodeIds[j], "co_occurs_with", 1, noteId);
+  if (threadId) store.upsertKnowledgeEdge(noteId, threadId, entitiesCountedEdge, 1, "");
+}
+
+export async function buildThreadEmbedding(deps: KnowledgeDeps, threadId: string): Promise<void> {
   const { store, log } = deps;
-  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((r) => setTimeout(r, ms)));
-  const now = deps.now ?? Date.now;
-  let incrementalPassRunning = false;
-
-  function processNoteEntities(noteId: string, threadId?: string | null): void {
-    if (threadId) {
-      const counted = store
-        .getNodeEdges(noteId)
-        .some((e) => e.edgeType === entitiesCountedEdge && e.targetId === threadId);
-      if (counted) return;
-    }
-    const entities = store.getEntitiesByNote(noteId);
-    if (entities.length === 0) return;
-    const nodeIds: string[] = [];
-    for (const entity of entities) {
-      const nodeId = store.upsertKnowledgeNode(entity.entityType, entity.entityValue);
-      nodeIds.push(nodeId);
-      if (threadId) store.upsertKnowledgeEdge(nodeId, threadId, "mentioned_in", 1, noteId);
-    }
-    for (let i = 0; i < nodeIds.length; i++)
-      for (let j = i + 1; j < nodeIds.length; j++)
-        store.upsertKnowledgeEdge(nodeIds[i], nodeIds[j], "co_occurs_with", 1, noteId);
-    if (threadId) store.upsertKnowledgeEdge(noteId, threadId, entitiesCountedEdge, 1, "");
+  const notes = store.getThreadNotes(threadId);
+  if (notes.length === 0) return;
+  const thread = store.getThread(threadId);
+  const text = threadEmbeddingText(thread?.summary, notes);
+  if (!text) return;
+  try {
+    const vector = await deps.embedText(text);
+    store.upsertThreadEmbedding(threadId, vector, threadEmbeddingModel);
+  } catch (error) {
+    logStageFailure(log, { source: "knowledge", stage: "thread embedding", threadId }, error);
   }
+}
 
-  async function buildThreadEmbedding(threadId: string): Promise<void> {
-    const notes = store.getThreadNotes(threadId);
-    if (notes.length === 0) return;
-    const thread = store.getThread(threadId);
-    const text = threadEmbeddingText(thread?.summary, notes);
-    if (!text) return;
-    try {
-      const vector = await deps.embedText(text);
-      store.upsertThreadEmbedding(threadId, vector, threadEmbeddingModel);
-    } catch (error) {
-      logStageFailure(log, { source: "knowledge", stage: "thread embedding", threadId }, error);
-    }
+export async function findRelatedThreads(
+  deps: KnowledgeDeps,
+  threadId: string,
+  limit = 5,
+): Promise<RelatedThread[]> {
+  const { store } = deps;
+  const own = store.getThreadEmbedding(threadId);
+  const others = store.getAllThreadEmbeddings().filter((e) => e.threadId !== threadId);
+  const threads = new Map(store.listThreads().map((t) => [t.id, t]));
+  interface Candidate {
+    threadId: string;
+    semantic: number;
+    overlap: number;
+    reason: string;
   }
-
-  async function findRelatedThreads(threadId: string, limit = 5): Promise<RelatedThread[]> {
-    const own = store.getThreadEmbedding(threadId);
-    const others = store.getAllThreadEmbeddings().filter((e) => e.threadId !== threadId);
-    const threads = new Map(store.listThreads().map((t) => [t.id, t]));
-    interface Candidate {
-      threadId: string;
-      semantic: number;
-      overlap: number;
-      reason: string;
-    }
-    const candidates: Candidate[] = [];
-    const byId = new Map<string, Candidate>();
-    if (own) {
-      const mine = Float32Array.from(own.vector);
-      for (const other of others) {
-        const s = cosineSimilarity(mine, Float32Array.from(other.vector));
-        if (s > relatedSemanticMin) {
-          const c = {
-            threadId: other.threadId,
-            semantic: s,
-            overlap: 0,
-            reason: `semantic similarity: ${percent(s)}`,
-          };
-          candidates.push(c);
-          byId.set(c.threadId, c);
-        }
-      }
-    }
-    for (const row of getSharedEntityThreads(threadId, 20)) {
-      const overlap = Math.min(row.sharedCount / 3, 1) * 0.5;
-      const names = row.sharedEntities
-        .split(",")
-        .slice(0, 3)
-        .map((pair) => pair.slice(pair.indexOf(":") + 1).split(":")[0]);
-      const existing = byId.get(row.threadId);
-      if (existing) {
-        existing.overlap = overlap;
-        existing.reason += `, shared: ${names.join(", ")}`;
-      } else {
+  const candidates: Candidate[] = [];
+  const byId = new Map<string, Candidate>();
+  if (own) {
+    const mine = Float32Array.from(own.vector);
+    for (const other of others) {
+      const s = cosineSimilarity(mine, Float32Array.from(other.vector));
+      if (s > relatedSemanticMin) {
         const c = {
-          threadId: row.threadId,
-          semantic: 0,
-          overlap,
-          reason: `shared entities: ${names.join(", ")}`,
+          threadId: other.threadId,
+          semantic: s,
+          overlap: 0,
+          reason: `semantic similarity: ${percent(s)}`,
         };
         candidates.push(c);
         byId.set(c.threadId, c);
       }
     }
-    const scored = candidates
-      .map((c, index) => ({ ...c, index, score: 0.6 * c.semantic + 0.4 * c.overlap }))
-      .filter((c) => c.score > relatedScoreMin)
-      .sort((a, b) => b.score - a.score || a.index - b.index)
-      .slice(0, limit);
-    for (const c of scored) {
-      const type = c.reason.startsWith("semantic") ? "semantic_similarity" : "entity_overlap";
-      store.upsertThreadConnection(threadId, c.threadId, type, c.score, c.reason);
-    }
-    return scored.map((c) => {
-      const t = threads.get(c.threadId);
-      return {
-        threadId: c.threadId,
-        threadName: t?.name ?? "Unknown",
-        projectName: t?.projectName ?? "",
-        areaName: t?.areaName ?? "",
-        score: c.score,
-        reason: c.reason,
-      };
-    });
   }
+  for (const row of getSharedEntityThreads(threadId, 20)) {
+    const overlap = Math.min(row.sharedCount / 3, 1) * 0.5;
+    const names = row.sharedEntities
+      .split(",")
+      .slice(0, 3)
+      .map((pair) => pair.slice(pair.indexOf(":") + 1).split(":")[0]);
+    const existing = byId.get(row.threadId);
+    if (existing) {
+      existing.overlap = overlap;
+      existing.reason += `, shared: ${names.join(", ")}`;
+    } else {
+      const c = {
+        threadId: row.threadId,
+        semantic: 0,
+        overlap,
+        reason: `shared entities: ${names.join(", ")}`,
+      };
+      candidates.push(c);
+      byId.set(c.threadId, c);
+    }
+  }
+  const scored = candidates
+    .map((c, index) => ({ ...c, index, score: 0.6 * c.semantic + 0.4 * c.overlap }))
+    .filter((c) => c.score > relatedScoreMin)
+    .sort((a, b) => b.score - a.score || a.index - b.index)
+    .slice(0, limit);
+  for (const c of scored) {
+    const type = c.reason.startsWith("semantic") ? "semantic_similarity" : "entity_overlap";
+    store.upsertThreadConnection(threadId, c.threadId, type, c.score, c.reason);
+  }
+  return scored.map((c) => {
+    const t = threads.get(c.threadId);
+    return {
+      threadId: c.threadId,
+      threadName: t?.name ?? "Unknown",
+      projectName: t?.projectName ?? "",
+      areaName: t?.areaName ?? "",
+      score: c.score,
+      reason: c.reason,
+    };
+  });
+}
 
-  async function detectCrossReferences(threadId: string): Promise<void> {
+export async function detectCrossReferences(deps: KnowledgeDeps, threadId: string): Promise<void> {
+  const { log } = deps;
+  try {
+    await findRelatedThreads(deps, threadId, 5);
+  } catch (error) {
+    logStageFailure(log, { source: "knowledge", stage: "cross-references", threadId }, error);
+  }
+}
+
+export async function getThreadProgression(
+  deps: KnowledgeDeps,
+  threadId: string,
+): Promise<ThreadProgression | null> {
+  const { store, log } = deps;
+  const thread = store.getThread(threadId);
+  if (!thread) return null;
+  const notes = store.getThreadNotes(threadId);
+  if (notes.length === 0) {
+    return {
+      stage: "Empty",
+      velocity: "No activity",
+      noteCount: 0,
+      timespan: "N/A",
+      keyTransitions: [],
+      outstandingQuestions: [],
+    };
+  }
+  const figures = progressionFigures(notes.map((n) => n.createdAt));
+  const base = { noteCount: notes.length, velocity: figures.velocity, timespan: figures.timespan };
+  if (deps.llm.hasLlmAccess() && notes.length >= 2) {
     try {
-      await findRelatedThreads(threadId, 5);
-    } catch (error) {
-      logStageFailure(log, { source: "knowledge", stage: "cross-references", threadId }, error);
-    }
-  }
-
-  async function getThreadProgression(threadId: string): Promise<ThreadProgression | null> {
-    const thread = store.getThread(threadId);
-    if (!thread) return null;
-    const notes = store.getThreadNotes(threadId);
-    if (notes.length === 0) {
-      return {
-        stage: "Empty",
-        velocity: "No activity",
-        noteCount: 0,
-        timespan: "N/A",
-        keyTransitions: [],
-        outstandingQuestions: [],
-      };
-    }
-    const figures = progressionFigures(notes.map((n) => n.createdAt));
-    const base = { noteCount: notes.length, velocity: figures.velocity, timespan: figures.timespan };
-    if (deps.llm.hasLlmAccess() && notes.length >= 2) {
-      try {
-        const template = '{"stage": "...", "keyTransitions": ["..."], "outstandingQuestions": ["..."]}';
-        const lines = notes.slice(0, 8).map((n, i) => {
-          const date = String(n.createdAt ?? "").slice(0, 10);
-          const body = n.summary || String(n.text ?? "").slice(0, 200);
-          return `${i + 1}. [${date}] ${n.title || "Untitled"}: ${body}`;
-        });
-        const user = [
-          `Thread: "${thread.name}"`,
-          `Summary: ${thread.summary || "None"}`,
-          `Decisions: ${JSON.stringify(thread.decisions ?? [])}`,
-          `Open items: ${JSON.stringify(thread.openItems ?? [])}`,
-          "",
-          "Chronological notes:",
-          ...lines,
-        ].join("\n");
-        const answer = await deps.llm.callLlm(
-          [
-            {
-              role: "system",
-              content: `Analyze this thread progression. Return JSON: ${template}. Stage = Early/Active/Maturing/Resolved. Be concise.`,
-            },
-            { role: "user", content: user },
-          ],
-          { json: true, maxTokens: 500 },
-        );
-        const parsed = parseLlmJson(answer.text);
-        if (!isPlainObject(parsed)) throw new Error("progression answer is not an object");
-        return {
-          stage: typeof parsed.stage === "string" && parsed.stage ? parsed.stage : "Active",
-          ...base,
-          keyTransitions: textList(parsed.keyTransitions) ?? [],
-          outstandingQuestions: textList(parsed.outstandingQuestions) ?? [],
-        };
-      } catch (error) {
-        logStageFailure(log, { source: "knowledge", stage: "thread progression (LLM)", threadId }, error);
-      }
-    }
-    const stage = thread.status === "resolved" ? "Resolved" : notes.length < 3 ? "Early" : "Active";
-    return { stage, ...base, keyTransitions: [], outstandingQuestions: textList(thread.openItems) ?? [] };
-  }
-
-  function getKnowledgeGraphData(): KnowledgeGraphData {
-    const nodes: GraphNode[] = [];
-    const hierarchy: GraphEdge[] = [];
-    for (const entry of store.getStructureTree()) {
-      const area = entry.area;
-      nodes.push({
-        id: `area:${area.id}`,
-        type: "area",
-        name: area.name,
-        color: area.color,
-        size: 20,
-        metadata: { icon: area.icon },
+      const template = '{"stage": "...", "keyTransitions": ["..."], "outstandingQuestions": ["..."]}';
+      const lines = notes.slice(0, 8).map((n, i) => {
+        const date = String(n.createdAt ?? "").slice(0, 10);
+        const body = n.summary || String(n.text ?? "").slice(0, 200);
+        return `${i + 1}. [${date}] ${n.title || "Untitled"}: ${body}`;
       });
-      for (const p of entry.projects) {
-        const project = p.project;
+      const user = [
+        `Thread: "${thread.name}"`,
+        `Summary: ${thread.summary || "None"}`,
+        `Decisions: ${JSON.stringify(thread.decisions ?? [])}`,
+        `Open items: ${JSON.stringify(thread.openItems ?? [])}`,
+        "",
+        "Chronological notes:",
+        ...lines,
+      ].join("\n");
+      const answer = await deps.llm.callLlm(
+        [
+          {
+            role: "system",
+            content: `Analyze this thread progression. Return JSON: ${template}. Stage = Early/Active/Maturing/Resolved. Be concise.`,
+          },
+          { role: "user", content: user },
+        ],
+        { json: true, maxTokens: 500 },
+      );
+      const parsed = parseLlmJson(answer.text);
+      if (!isPlainObject(parsed)) throw new Error("progression answer is not an object");
+      return {
+        stage: typeof parsed.stage === "string" && parsed.stage ? parsed.stage : "Active",
+        ...base,
+        keyTransitions: textList(parsed.keyTransitions) ?? [],
+        outstandingQuestions: textList(parsed.outstandingQuestions) ?? [],
+      };
+    } catch (error) {
+      logStageFailure(log, { source: "knowledge", stage: "thread progression (LLM)", threadId }, error);
+    }
+  }
+  const stage = thread.status === "resolved" ? "Resolved" : notes.length < 3 ? "Early" : "Active";
+  return { stage, ...base, keyTransitions: [], outstandingQuestions: textList(thread.openItems) ?? [] };
+}
+
+export function getKnowledgeGraphData(deps: KnowledgeDeps): KnowledgeGraphData {
+  const { store } = deps;
+  const nodes: GraphNode[] = [];
+  const hierarchy: GraphEdge[] = [];
+  for (const entry of store.getStructureTree()) {
+    const area = entry.area;
+    nodes.push({
+      id: `area:${area.id}`,
+      type: "area",
+      name: area.name,
+      color: area.color,
+      size: 20,
+      metadata: { icon: area.icon },
+    });
+    for (const p of entry.projects) {
+      const project = p.project;
+      nodes.push({
+        id: `proj:${project.id}`,
+        type: "project",
+        name: project.name,
+        color: project.color,
+        size: 14,
+        metadata: {},
+      });
+      hierarchy.push({
+        source: `area:${area.id}`,
+        target: `proj:${project.id}`,
+        type: "hierarchy",
+        strength: 1,
+      });
+      for (const t of p.threads) {
         nodes.push({
-          id: `proj:${project.id}`,
-          type: "project",
-          name: project.name,
-          color: project.color,
-          size: 14,
-          metadata: {},
+          id: `thread:${t.id}`,
+          type: "thread",
+          name: t.name,
+          color: threadColours[t.status] ?? "#71717a",
+          size: Math.min(6 + 2 * (t.noteCount ?? 0), 16),
+          metadata: { noteCount: t.noteCount ?? 0, status: t.status },
         });
         hierarchy.push({
-          source: `area:${area.id}`,
-          target: `proj:${project.id}`,
+          source: `proj:${project.id}`,
+          target: `thread:${t.id}`,
           type: "hierarchy",
-          strength: 1,
-        });
-        for (const t of p.threads) {
-          nodes.push({
-            id: `thread:${t.id}`,
-            type: "thread",
-            name: t.name,
-            color: threadColours[t.status] ?? "#71717a",
-            size: Math.min(6 + 2 * (t.noteCount ?? 0), 16),
-            metadata: { noteCount: t.noteCount ?? 0, status: t.status },
-          });
-          hierarchy.push({
-            source: `proj:${project.id}`,
-            target: `thread:${t.id}`,
-            type: "hierarchy",
-            strength: 0.8,
-          });
-        }
-      }
-    }
-    const crossReferences: GraphEdge[] = [];
-    for (const t of store.listThreads()) {
-      for (const c of store.getThreadConnections(t.id)) {
-        if (!(t.id < c.targetThreadId)) continue;
-        crossReferences.push({
-          source: `thread:${t.id}`,
-          target: `thread:${c.targetThreadId}`,
-          type: "cross_reference",
-          strength: c.strength,
-          label: c.reason,
+          strength: 0.8,
         });
       }
     }
-    const entityLinks: GraphEdge[] = [];
-    for (const n of store.listKnowledgeNodes(null, 50)) {
-      nodes.push({
-        id: `entity:${n.id}`,
-        type: "entity",
-        name: n.name,
-        color: entityColours[n.nodeType] ?? "#94a3b8",
-        size: Math.min(4 + n.mentionCount, 12),
-        metadata: { nodeType: n.nodeType, mentionCount: n.mentionCount },
+  }
+  const crossReferences: GraphEdge[] = [];
+  for (const t of store.listThreads()) {
+    for (const c of store.getThreadConnections(t.id)) {
+      if (!(t.id < c.targetThreadId)) continue;
+      crossReferences.push({
+        source: `thread:${t.id}`,
+        target: `thread:${c.targetThreadId}`,
+        type: "cross_reference",
+        strength: c.strength,
+        label: c.reason,
       });
-      const links = store
-        .getNodeEdges(n.id)
-        .filter((e) => e.edgeType === "mentioned_in")
-        .slice(0, 3);
-      for (const e of links) {
-        entityLinks.push({
-          source: `entity:${n.id}`,
-          target: `thread:${e.targetId}`,
-          type: "entity_link",
-          strength: 0.3 * e.weight,
-        });
-      }
     }
-    // A force layout fails on an edge whose end has no node (a thread of an archived project or area).
-    const known = new Set(nodes.map((n) => n.id));
-    const edges = [...hierarchy, ...crossReferences, ...entityLinks].filter(
-      (e) => known.has(e.source) && known.has(e.target),
-    );
-    return { nodes, edges };
   }
-
-  async function processIncremental(): Promise<number> {
-    if (incrementalPassRunning) return 0;
-    incrementalPassRunning = true;
-    let count = 0;
-    try {
-      const threads = store.listThreads();
-      for (const t of threads) {
-        if ((t.noteCount ?? 0) < 1 || store.getThreadEmbedding(t.id)) continue;
-        await buildThreadEmbedding(t.id);
-        count += 1;
-        await sleep(incrementalPauseMs);
-      }
-      const cutoff = now() - activeThreadWindowMs;
-      const active = threads.filter((t) => timeOf(t.lastNoteAt) > cutoff).slice(0, 10);
-      for (const t of active) {
-        await detectCrossReferences(t.id);
-        count += 1;
-      }
-    } catch (error) {
-      logStageFailure(log, { source: "knowledge", stage: "incremental pass" }, error);
-    } finally {
-      incrementalPassRunning = false;
+  const entityLinks: GraphEdge[] = [];
+  for (const n of store.listKnowledgeNodes(null, 50)) {
+    nodes.push({
+      id: `entity:${n.id}`,
+      type: "entity",
+      name: n.name,
+      color: entityColours[n.nodeType] ?? "#94a3b8",
+      size: Math.min(4 + n.mentionCount, 12),
+      metadata: { nodeType: n.nodeType, mentionCount: n.mentionCount },
+    });
+    const links = store
+      .getNodeEdges(n.id)
+      .filter((e) => e.edgeType === "mentioned_in")
+      .slice(0, 3);
+    for (const e of links) {
+      entityLinks.push({
+        source: `entity:${n.id}`,
+        target: `thread:${e.targetId}`,
+        type: "entity_link",
+        strength: 0.3 * e.weight,
+      });
     }
-    return count;
   }
+  // A force layout fails on an edge whose end has no node (a thread of an archived project or area).
+  const known = new Set(nodes.map((n) => n.id));
+  const edges = [...hierarchy, ...crossReferences, ...entityLinks].filter(
+    (e) => known.has(e.source) && known.has(e.target),
+  );
+  return { nodes, edges };
+}
 
+export async function processIncremental(deps: KnowledgeDeps, state: KnowledgeState): Promise<number> {
+  const { store, log } = deps;
+  if (state.incrementalPassRunning) return 0;
+  state.incrementalPassRunning = true;
+  let count = 0;
+  try {
+    const threads = store.listThreads();
+    for (const t of threads) {
+      if ((t.noteCount ?? 0) < 1 || store.getThreadEmbedding(t.id)) continue;
+      await buildThreadEmbedding(deps, t.id);
+      count += 1;
+      await sleep(deps, incrementalPauseMs);
+    }
+    const cutoff = now(deps) - activeThreadWindowMs;
+    const active = threads.filter((t) => timeOf(t.lastNoteAt) > cutoff).slice(0, 10);
+    for (const t of active) {
+      await detectCrossReferences(deps, t.id);
+      count += 1;
+    }
+  } catch (error) {
+    logStageFailure(log, { source: "knowledge", stage: "incremental pass" }, error);
+  } finally {
+    state.incrementalPassRunning = false;
+  }
+  return count;
+}
+
+export function createKnowledgeModule(deps: KnowledgeDeps): KnowledgeModule {
+  const state: KnowledgeState = { incrementalPassRunning: false };
+  const step = bindDeps(deps);
+  const stateful = bindDepsAndState(deps, state);
   return {
-    processNoteEntities,
-    buildThreadEmbedding,
-    findRelatedThreads,
-    detectCrossReferences,
-    getThreadProgression,
-    getKnowledgeGraphData,
-    processIncremental,
+    processNoteEntities: step(processNoteEntities),
+    buildThreadEmbedding: step(buildThreadEmbedding),
+    findRelatedThreads: step(findRelatedThreads),
+    detectCrossReferences: step(detectCrossReferences),
+    getThreadProgression: step(getThreadProgression),
+    getKnowledgeGraphData: step(getKnowledgeGraphData),
+    processIncremental: stateful(processIncremental),
   };
 }

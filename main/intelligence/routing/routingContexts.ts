@@ -2,6 +2,7 @@
 // sample text and, for projects and areas, a vector). A placement rebuilds the thread's document and lets a
 // language model rewrite the thread's summary, decisions and open items; projects and areas are then
 // aggregated upwards. New or renamed areas and projects are seeded from their names and children.
+import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeModule";
@@ -111,63 +112,70 @@ export interface ContextModule {
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
-export function createContextModule(deps: ContextDeps): ContextModule {
+function warn(deps: ContextDeps, message: string, error?: unknown): void {
+  deps.log.warn("routing", error === undefined ? message : `${message} ${messageOf(error)}`);
+}
+
+export async function summarizeThread(
+  deps: ContextDeps,
+  threadId: string,
+  notes: Transcription[],
+): Promise<void> {
   const { store, llm, log } = deps;
-  const warn = (message: string, error?: unknown) =>
-    log.warn("routing", error === undefined ? message : `${message} ${messageOf(error)}`);
-
-  async function summarizeThread(threadId: string, notes: Transcription[]): Promise<void> {
-    const thread = store.getThread(threadId);
-    if (!thread) return;
-    const list = notes
-      .map((n, i) => `${i + 1}. [${n.createdAt}] ${n.title || "Untitled"}\n   ${n.summary || "(no summary)"}`)
-      .join("\n");
-    const shape = '{"summary": "...", "decisions": ["..."], "openItems": ["..."]}';
-    const place = `a thread called "${thread.name}", part of project "${thread.projectName ?? ""}" in area "${thread.areaName ?? ""}"`;
-    const system =
-      notes.length === 1
-        ? `You summarize the first voice recording in ${place}. Provide: summary (2-3 sentences on what was discussed and the purpose of this thread), decisions (any decisions mentioned) and openItems (pending or unresolved items or next steps). Write in the same language as the note.\n\nReturn ONLY valid JSON: ${shape}`
-        : `You analyze a series of voice recordings in ${place}. Provide: summary (2-3 sentences on the current state and progression of the thread), decisions (key decisions across all recordings) and openItems (pending or unresolved items). Write in the same language as the notes.\n\nReturn ONLY valid JSON: ${shape}`;
-    const answer = await llm.callLlm(
-      [
-        { role: "system", content: system },
-        { role: "user", content: `Thread recordings (chronological):\n${list}` },
-      ],
-      { json: true, maxTokens: 1000 },
-    );
-    let parsed: Record<string, unknown>;
-    try {
-      const value = parseLlmJson(answer.text);
-      if (!isPlainObject(value)) throw new Error("answer is not an object");
-      parsed = value;
-    } catch (error) {
-      logStageFailure(log, { source: "routing", stage: "thread summary (parse LLM JSON)", threadId }, error);
-      return;
-    }
-    store.updateThread(threadId, {
-      summary: typeof parsed.summary === "string" ? parsed.summary : thread.summary,
-      decisions: Array.isArray(parsed.decisions) ? parsed.decisions : thread.decisions,
-      openItems: Array.isArray(parsed.openItems) ? parsed.openItems : thread.openItems,
-    });
+  const thread = store.getThread(threadId);
+  if (!thread) return;
+  const list = notes
+    .map((n, i) => `${i + 1}. [${n.createdAt}] ${n.title || "Untitled"}\n   ${n.summary || "(no summary)"}`)
+    .join("\n");
+  const shape = '{"summary": "...", "decisions": ["..."], "openItems": ["..."]}';
+  const place = `a thread called "${thread.name}", part of project "${thread.projectName ?? ""}" in area "${thread.areaName ?? ""}"`;
+  const system =
+    notes.length === 1
+      ? `You summarize the first voice recording in ${place}. Provide: summary (2-3 sentences on what was discussed and the purpose of this thread), decisions (any decisions mentioned) and openItems (pending or unresolved items or next steps). Write in the same language as the note.\n\nReturn ONLY valid JSON: ${shape}`
+      : `You analyze a series of voice recordings in ${place}. Provide: summary (2-3 sentences on the current state and progression of the thread), decisions (key decisions across all recordings) and openItems (pending or unresolved items). Write in the same language as the notes.\n\nReturn ONLY valid JSON: ${shape}`;
+  const answer = await llm.callLlm(
+    [
+      { role: "system", content: system },
+      { role: "user", content: `Thread recordings (chronological):\n${list}` },
+    ],
+    { json: true, maxTokens: 1000 },
+  );
+  let parsed: Record<string, unknown>;
+  try {
+    const value = parseLlmJson(answer.text);
+    if (!isPlainObject(value)) throw new Error("answer is not an object");
+    parsed = value;
+  } catch (error) {
+    logStageFailure(log, { source: "routing", stage: "thread summary (parse LLM JSON)", threadId }, error);
+    return;
   }
+  store.updateThread(threadId, {
+    summary: typeof parsed.summary === "string" ? parsed.summary : thread.summary,
+    decisions: Array.isArray(parsed.decisions) ? parsed.decisions : thread.decisions,
+    openItems: Array.isArray(parsed.openItems) ? parsed.openItems : thread.openItems,
+  });
+}
 
-  async function embedInto(
-    write: (embedding: number[]) => void,
-    text: string,
-    minLength: number,
-    failure: string,
-  ): Promise<void> {
-    if (text.length <= minLength) return;
-    try {
-      write(await deps.embedText(text.slice(0, contextLimits.embeddingInput)));
-    } catch (error) {
-      warn(failure, error);
-    }
+async function embedInto(
+  deps: ContextDeps,
+  write: (embedding: number[]) => void,
+  text: string,
+  minLength: number,
+  failure: string,
+): Promise<void> {
+  if (text.length <= minLength) return;
+  try {
+    write(await deps.embedText(text.slice(0, contextLimits.embeddingInput)));
+  } catch (error) {
+    warn(deps, failure, error);
   }
+}
 
-  // A project's or area's context is made from the contexts of its children: their descriptions as
-  // lines, their keywords counted, then the model's one-paragraph summary and an embedding.
-  async function aggregateFromChildren(level: {
+// A project's or area's context is made from the contexts of its children: their descriptions as
+// lines, their keywords counted, then the model's one-paragraph summary and an embedding.
+async function aggregateFromChildren(
+  deps: ContextDeps,
+  level: {
     name: "project" | "area";
     ownDescription: string;
     children: readonly { id: string; name: string }[];
@@ -177,281 +185,306 @@ export function createContextModule(deps: ContextDeps): ContextModule {
     systemPrompt: string;
     write(context: Partial<PlaceContext>): void;
     read(): PlaceContext | null;
-  }): Promise<void> {
-    const lines: string[] = [];
-    const keywordLists: string[][] = [];
-    for (const child of level.children) {
-      const ctx = level.childContext(child.id);
-      if (!ctx) continue;
-      if (present(ctx.description)) lines.push(`[${child.name}] ${ctx.description}`);
-      keywordLists.push(ctx.keywords);
-    }
-    const keywords = countedKeywords(keywordLists, level.keywordLimit);
-    const text = lines.join("\n").slice(0, level.textLimit);
-    level.write({
-      keywords,
-      description: level.ownDescription || text.slice(0, contextLimits.descriptionFallback),
-      sampleText: text,
-    });
-    if (llm.hasLlmAccess() && lines.length > 0) {
-      try {
-        const answer = await llm.callLlm(
-          [
-            { role: "system", content: level.systemPrompt },
-            { role: "user", content: lines.join("\n\n") },
-          ],
-          { maxTokens: 300 },
-        );
-        const description = answer.text.trim();
-        if (description) level.write({ keywords, description, sampleText: text });
-      } catch (error) {
-        warn(`[context] ${level.name} LLM summary failed:`, error);
-      }
-    }
-    await embedInto(
-      (embedding) => level.write({ embedding }),
-      level.read()?.description ?? "",
-      20,
-      `[context] ${level.name} embedding failed:`,
-    );
+  },
+): Promise<void> {
+  const { llm } = deps;
+  const lines: string[] = [];
+  const keywordLists: string[][] = [];
+  for (const child of level.children) {
+    const ctx = level.childContext(child.id);
+    if (!ctx) continue;
+    if (present(ctx.description)) lines.push(`[${child.name}] ${ctx.description}`);
+    keywordLists.push(ctx.keywords);
   }
-
-  async function aggregateProjectContext(projectId: string): Promise<void> {
-    const project = store.getProject(projectId);
-    if (!project) return;
-    const threads = store.listThreads(projectId);
-    if (threads.length === 0) return;
-    await aggregateFromChildren({
-      name: "project",
-      ownDescription: project.description,
-      children: threads,
-      childContext: store.getThreadContext,
-      keywordLimit: contextLimits.projectKeywords,
-      textLimit: contextLimits.projectText,
-      systemPrompt: `You are summarizing the CURRENT FOCUS of a project called "${project.name}" in area "${project.areaName ?? ""}". Write a single paragraph of at most 3 sentences on what this project is currently about. Use the language of the input. Be specific about topics, entities and ongoing work: a routing engine uses this text to file new recordings. Plain text only, no JSON.`,
-      write: (context) => store.upsertProjectContext(projectId, context),
-      read: () => store.getProjectContext(projectId),
-    });
-    void aggregateAreaContext(project.areaId).catch((error) =>
-      warn("[context] area aggregate failed:", error),
-    );
-  }
-
-  async function aggregateAreaContext(areaId: string): Promise<void> {
-    const area = store.getArea(areaId);
-    if (!area) return;
-    const projects = store.listProjects(areaId);
-    if (projects.length === 0) return;
-    await aggregateFromChildren({
-      name: "area",
-      ownDescription: area.description,
-      children: projects,
-      childContext: store.getProjectContext,
-      keywordLimit: contextLimits.areaKeywords,
-      textLimit: contextLimits.areaText,
-      systemPrompt: `You are summarizing the DOMAIN of an area called "${area.name}". Write a single paragraph of at most 3 sentences on the overall theme and scope of this area. Use the language of the input. Capture the essence of the domain for a routing engine that matches recordings at a high level. Plain text only, no JSON.`,
-      write: (context) => store.upsertAreaContext(areaId, context),
-      read: () => store.getAreaContext(areaId),
-    });
-  }
-
-  async function describeProjectFromThreads(projectId: string): Promise<void> {
-    const project = store.getProject(projectId);
-    if (!project || present(project.description) || !llm.hasLlmAccess()) return;
-    const lines = store
-      .listThreads(projectId)
-      .filter((t) => present(t.summary))
-      .map((t) => `${t.name}: ${t.summary}`);
-    if (lines.length === 0) return;
-    const answer = await llm.callLlm(
-      [
-        {
-          role: "system",
-          content:
-            "Generate a 1-2 sentence project description from its threads. Respond in the same language as the input. Return plain text only, no JSON.",
-        },
-        { role: "user", content: lines.join("\n") },
-      ],
-      { maxTokens: 150 },
-    );
-    const description = answer.text.trim();
-    if (description) store.updateProject(projectId, { description });
-  }
-
-  async function onNoteRouted(threadId: string | null | undefined, noteId?: string | null): Promise<void> {
-    if (!threadId) return;
-    const thread = store.getThread(threadId);
-    if (!thread) return;
-    const notes = store.getThreadNotes(threadId);
-    if (notes.length === 0) return;
-
-    const recent = notes
-      .slice(-3)
-      .map((n) => [n.title, n.summary].filter(present).join(" — "))
-      .join("\n");
-    const allText = notes
-      .flatMap((n) => [n.title, n.summary])
-      .filter(present)
-      .join(" ");
-    const keywords = threadKeywords(allText);
-    store.upsertThreadContext(threadId, {
-      keywords,
-      description: thread.description || recent.slice(0, contextLimits.descriptionFallback),
-      sampleText: recent.slice(0, contextLimits.threadSample),
-    });
-
-    if (llm.hasLlmAccess()) {
-      try {
-        await summarizeThread(threadId, notes);
-      } catch (error) {
-        logStageFailure(log, { source: "routing", stage: "thread summary", threadId }, error);
-      }
-      const after = store.getThread(threadId);
-      if (after && present(after.summary)) {
-        store.upsertThreadContext(threadId, {
-          keywords,
-          description: after.summary,
-          sampleText: recent.slice(0, contextLimits.threadSample),
-        });
-      }
-    }
-
-    const projectId = thread.projectId;
-    void aggregateProjectContext(projectId).catch((error) =>
-      warn("[context] project aggregate failed:", error),
-    );
-    void describeProjectFromThreads(projectId).catch((error) =>
-      logStageFailure(log, { source: "routing", stage: `project ${projectId} description`, threadId }, error),
-    );
-
-    // The routed note is the one to count; without it the thread's last note stands in. Either way the
-    // knowledge module counts a note once per thread.
-    const countedNote = noteId && notes.some((n) => n.id === noteId) ? noteId : notes[notes.length - 1].id;
-    let knowledge: KnowledgeModule;
+  const keywords = countedKeywords(keywordLists, level.keywordLimit);
+  const text = lines.join("\n").slice(0, level.textLimit);
+  level.write({
+    keywords,
+    description: level.ownDescription || text.slice(0, contextLimits.descriptionFallback),
+    sampleText: text,
+  });
+  if (llm.hasLlmAccess() && lines.length > 0) {
     try {
-      knowledge = await deps.knowledge();
-    } catch (error) {
-      warn("[Phase 3] knowledge-engine not available:", error);
-      return;
-    }
-    try {
-      knowledge.processNoteEntities(countedNote, threadId);
-    } catch (error) {
-      logStageFailure(
-        log,
-        { source: "knowledge", stage: "note entities", noteId: countedNote, threadId },
-        error,
+      const answer = await llm.callLlm(
+        [
+          { role: "system", content: level.systemPrompt },
+          { role: "user", content: lines.join("\n\n") },
+        ],
+        { maxTokens: 300 },
       );
+      const description = answer.text.trim();
+      if (description) level.write({ keywords, description, sampleText: text });
+    } catch (error) {
+      warn(deps, `[context] ${level.name} LLM summary failed:`, error);
     }
-    void knowledge
-      .buildThreadEmbedding(threadId)
-      .catch((e) => warn("[Phase 3] buildThreadEmbedding failed:", e));
-    void knowledge
-      .detectCrossReferences(threadId)
-      .catch((e) => warn("[Phase 3] detectCrossReferences failed:", e));
+  }
+  await embedInto(
+    deps,
+    (embedding) => level.write({ embedding }),
+    level.read()?.description ?? "",
+    20,
+    `[context] ${level.name} embedding failed:`,
+  );
+}
+
+export async function aggregateProjectContext(deps: ContextDeps, projectId: string): Promise<void> {
+  const { store } = deps;
+  const project = store.getProject(projectId);
+  if (!project) return;
+  const threads = store.listThreads(projectId);
+  if (threads.length === 0) return;
+  await aggregateFromChildren(deps, {
+    name: "project",
+    ownDescription: project.description,
+    children: threads,
+    childContext: store.getThreadContext,
+    keywordLimit: contextLimits.projectKeywords,
+    textLimit: contextLimits.projectText,
+    systemPrompt: `You are summarizing the CURRENT FOCUS of a project called "${project.name}" in area "${project.areaName ?? ""}". Write a single paragraph of at most 3 sentences on what this project is currently about. Use the language of the input. Be specific about topics, entities and ongoing work: a routing engine uses this text to file new recordings. Plain text only, no JSON.`,
+    write: (context) => store.upsertProjectContext(projectId, context),
+    read: () => store.getProjectContext(projectId),
+  });
+  void aggregateAreaContext(deps, project.areaId).catch((error) =>
+    warn(deps, "[context] area aggregate failed:", error),
+  );
+}
+
+export async function aggregateAreaContext(deps: ContextDeps, areaId: string): Promise<void> {
+  const { store } = deps;
+  const area = store.getArea(areaId);
+  if (!area) return;
+  const projects = store.listProjects(areaId);
+  if (projects.length === 0) return;
+  await aggregateFromChildren(deps, {
+    name: "area",
+    ownDescription: area.description,
+    children: projects,
+    childContext: store.getProjectContext,
+    keywordLimit: contextLimits.areaKeywords,
+    textLimit: contextLimits.areaText,
+    systemPrompt: `You are summarizing the DOMAIN of an area called "${area.name}". Write a single paragraph of at most 3 sentences on the overall theme and scope of this area. Use the language of the input. Capture the essence of the domain for a routing engine that matches recordings at a high level. Plain text only, no JSON.`,
+    write: (context) => store.upsertAreaContext(areaId, context),
+    read: () => store.getAreaContext(areaId),
+  });
+}
+
+export async function describeProjectFromThreads(deps: ContextDeps, projectId: string): Promise<void> {
+  const { store, llm } = deps;
+  const project = store.getProject(projectId);
+  if (!project || present(project.description) || !llm.hasLlmAccess()) return;
+  const lines = store
+    .listThreads(projectId)
+    .filter((t) => present(t.summary))
+    .map((t) => `${t.name}: ${t.summary}`);
+  if (lines.length === 0) return;
+  const answer = await llm.callLlm(
+    [
+      {
+        role: "system",
+        content:
+          "Generate a 1-2 sentence project description from its threads. Respond in the same language as the input. Return plain text only, no JSON.",
+      },
+      { role: "user", content: lines.join("\n") },
+    ],
+    { maxTokens: 150 },
+  );
+  const description = answer.text.trim();
+  if (description) store.updateProject(projectId, { description });
+}
+
+export async function onNoteRouted(
+  deps: ContextDeps,
+  threadId: string | null | undefined,
+  noteId?: string | null,
+): Promise<void> {
+  const { store, llm, log } = deps;
+  if (!threadId) return;
+  const thread = store.getThread(threadId);
+  if (!thread) return;
+  const notes = store.getThreadNotes(threadId);
+  if (notes.length === 0) return;
+
+  const recent = notes
+    .slice(-3)
+    .map((n) => [n.title, n.summary].filter(present).join(" — "))
+    .join("\n");
+  const allText = notes
+    .flatMap((n) => [n.title, n.summary])
+    .filter(present)
+    .join(" ");
+  const keywords = threadKeywords(allText);
+  store.upsertThreadContext(threadId, {
+    keywords,
+    description: thread.description || recent.slice(0, contextLimits.descriptionFallback),
+    sampleText: recent.slice(0, contextLimits.threadSample),
+  });
+
+  if (llm.hasLlmAccess()) {
+    try {
+      await summarizeThread(deps, threadId, notes);
+    } catch (error) {
+      logStageFailure(log, { source: "routing", stage: "thread summary", threadId }, error);
+    }
+    const after = store.getThread(threadId);
+    if (after && present(after.summary)) {
+      store.upsertThreadContext(threadId, {
+        keywords,
+        description: after.summary,
+        sampleText: recent.slice(0, contextLimits.threadSample),
+      });
+    }
   }
 
-  async function seedContextFromStructure(
-    kind: "area" | "project",
-    id: string,
-    name: string,
-    description?: string | null,
-    children: string[] = [],
-  ): Promise<void> {
-    const write = kind === "area" ? store.upsertAreaContext : store.upsertProjectContext;
-    const desc = (description ?? "").trim();
-    const text = [name, desc, ...children].filter(present).join(" ");
-    const seedKeywords = topKeywords(text);
-    const fallback = desc || name;
-    write(id, {
-      keywords: seedKeywords,
-      description: fallback,
-      sampleText: text.slice(0, contextLimits.seedSample),
-    });
+  const projectId = thread.projectId;
+  void aggregateProjectContext(deps, projectId).catch((error) =>
+    warn(deps, "[context] project aggregate failed:", error),
+  );
+  void describeProjectFromThreads(deps, projectId).catch((error) =>
+    logStageFailure(log, { source: "routing", stage: `project ${projectId} description`, threadId }, error),
+  );
 
-    let description2 = fallback;
-    if (llm.hasLlmAccess() && present(name)) {
-      try {
-        const user = [`${kind} name: "${name}"`];
-        if (desc) user.push(`Description: "${desc}"`);
-        if (children.length) user.push(`Child items: ${children.join(", ")}`);
-        const answer = await llm.callLlm(
-          [
-            {
-              role: "system",
-              content: `You generate a routing context document for an AI routing engine from a ${kind} name, its description and its child items. Return a JSON object with: "description" (1-2 sentences on which topics and content belong in this ${kind}; be specific about domains, keywords and themes), "positiveSignals" (5-10 keywords or phrases that strongly indicate content belongs here), "negativeSignals" (3-5 keywords or phrases that indicate content does NOT belong here) and "exampleTopics" (3-5 example recording topics). Use the language of the input. Return only valid JSON.`,
-            },
-            { role: "user", content: user.join("\n") },
-          ],
-          { json: true, maxTokens: 500 },
-        );
-        const parsed = parseLlmJson(answer.text);
-        if (!isPlainObject(parsed)) throw new Error("seed answer is not an object");
-        const list = (v: unknown) =>
-          Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
-        const positiveSignals = list(parsed.positiveSignals);
-        const keywords = [...new Set([...seedKeywords, ...positiveSignals])].slice(
-          0,
-          contextLimits.seedKeywordsAfterModel,
-        );
-        if (present(parsed.description)) description2 = parsed.description.trim();
-        write(id, {
-          keywords,
-          description: description2,
-          sampleText: JSON.stringify({
-            positiveSignals,
-            negativeSignals: list(parsed.negativeSignals),
-            exampleTopics: list(parsed.exampleTopics),
-          }),
-        });
-      } catch (error) {
-        warn(`[context] LLM seed for ${kind} ${id} failed:`, error);
-      }
-    }
-    const embedSource = description2 || name;
-    await embedInto(
-      (embedding) => write(id, { embedding }),
-      embedSource,
-      5,
-      `[context] embedding for ${kind} ${id} failed:`,
+  // The routed note is the one to count; without it the thread's last note stands in. Either way the
+  // knowledge module counts a note once per thread.
+  const countedNote = noteId && notes.some((n) => n.id === noteId) ? noteId : notes[notes.length - 1].id;
+  let knowledge: KnowledgeModule;
+  try {
+    knowledge = await deps.knowledge();
+  } catch (error) {
+    warn(deps, "[Phase 3] knowledge-engine not available:", error);
+    return;
+  }
+  try {
+    knowledge.processNoteEntities(countedNote, threadId);
+  } catch (error) {
+    logStageFailure(
+      log,
+      { source: "knowledge", stage: "note entities", noteId: countedNote, threadId },
+      error,
     );
   }
+  void knowledge
+    .buildThreadEmbedding(threadId)
+    .catch((e) => warn(deps, "[Phase 3] buildThreadEmbedding failed:", e));
+  void knowledge
+    .detectCrossReferences(threadId)
+    .catch((e) => warn(deps, "[Phase 3] detectCrossReferences failed:", e));
+}
 
-  async function backfillEmptyContexts(): Promise<void> {
-    for (const area of store.listAreas()) {
-      if ((store.getAreaContext(area.id)?.keywords.length ?? 0) > 0) continue;
-      const projects = store.listProjects(area.id);
+export async function seedContextFromStructure(
+  deps: ContextDeps,
+  kind: "area" | "project",
+  id: string,
+  name: string,
+  description?: string | null,
+  children: string[] = [],
+): Promise<void> {
+  const { store, llm } = deps;
+  const write = kind === "area" ? store.upsertAreaContext : store.upsertProjectContext;
+  const desc = (description ?? "").trim();
+  const text = [name, desc, ...children].filter(present).join(" ");
+  const seedKeywords = topKeywords(text);
+  const fallback = desc || name;
+  write(id, {
+    keywords: seedKeywords,
+    description: fallback,
+    sampleText: text.slice(0, contextLimits.seedSample),
+  });
+
+  let description2 = fallback;
+  if (llm.hasLlmAccess() && present(name)) {
+    try {
+      const user = [`${kind} name: "${name}"`];
+      if (desc) user.push(`Description: "${desc}"`);
+      if (children.length) user.push(`Child items: ${children.join(", ")}`);
+      const answer = await llm.callLlm(
+        [
+          {
+            role: "system",
+            content: `You generate a routing context document for an AI routing engine from a ${kind} name, its description and its child items. Return a JSON object with: "description" (1-2 sentences on which topics and content belong in this ${kind}; be specific about domains, keywords and themes), "positiveSignals" (5-10 keywords or phrases that strongly indicate content belongs here), "negativeSignals" (3-5 keywords or phrases that indicate content does NOT belong here) and "exampleTopics" (3-5 example recording topics). Use the language of the input. Return only valid JSON.`,
+          },
+          { role: "user", content: user.join("\n") },
+        ],
+        { json: true, maxTokens: 500 },
+      );
+      const parsed = parseLlmJson(answer.text);
+      if (!isPlainObject(parsed)) throw new Error("seed answer is not an object");
+      const list = (v: unknown) =>
+        Array.isArray(v) ? v.filter((x): x is string => typeof x === "string") : [];
+      const positiveSignals = list(parsed.positiveSignals);
+      const keywords = [...new Set([...seedKeywords, ...positiveSignals])].slice(
+        0,
+        contextLimits.seedKeywordsAfterModel,
+      );
+      if (present(parsed.description)) description2 = parsed.description.trim();
+      write(id, {
+        keywords,
+        description: description2,
+        sampleText: JSON.stringify({
+          positiveSignals,
+          negativeSignals: list(parsed.negativeSignals),
+          exampleTopics: list(parsed.exampleTopics),
+        }),
+      });
+    } catch (error) {
+      warn(deps, `[context] LLM seed for ${kind} ${id} failed:`, error);
+    }
+  }
+  const embedSource = description2 || name;
+  await embedInto(
+    deps,
+    (embedding) => write(id, { embedding }),
+    embedSource,
+    5,
+    `[context] embedding for ${kind} ${id} failed:`,
+  );
+}
+
+export async function backfillEmptyContexts(deps: ContextDeps): Promise<void> {
+  const { store, log } = deps;
+  for (const area of store.listAreas()) {
+    if ((store.getAreaContext(area.id)?.keywords.length ?? 0) > 0) continue;
+    const projects = store.listProjects(area.id);
+    try {
+      await seedContextFromStructure(
+        deps,
+        "area",
+        area.id,
+        area.name,
+        area.description,
+        projects.map((p) => p.name),
+      );
+    } catch (error) {
+      warn(deps, "[backfill] area failed:", error);
+    }
+    for (const project of projects) {
+      if ((store.getProjectContext(project.id)?.keywords.length ?? 0) > 0) continue;
       try {
+        const threads = store.listThreads(project.id).map((t) => t.name);
         await seedContextFromStructure(
-          "area",
-          area.id,
-          area.name,
-          area.description,
-          projects.map((p) => p.name),
+          deps,
+          "project",
+          project.id,
+          project.name,
+          project.description,
+          threads,
         );
       } catch (error) {
-        warn("[backfill] area failed:", error);
-      }
-      for (const project of projects) {
-        if ((store.getProjectContext(project.id)?.keywords.length ?? 0) > 0) continue;
-        try {
-          const threads = store.listThreads(project.id).map((t) => t.name);
-          await seedContextFromStructure("project", project.id, project.name, project.description, threads);
-        } catch (error) {
-          warn("[backfill] project failed:", error);
-        }
+        warn(deps, "[backfill] project failed:", error);
       }
     }
-    log.info("routing", "[backfill] Context seeding complete");
   }
+  log.info("routing", "[backfill] Context seeding complete");
+}
 
+export function createContextModule(deps: ContextDeps): ContextModule {
+  const step = bindDeps(deps);
   return {
-    onNoteRouted,
-    aggregateProjectContext,
-    aggregateAreaContext,
-    summarizeThread,
-    describeProjectFromThreads,
-    seedContextFromStructure,
-    backfillEmptyContexts,
+    onNoteRouted: step(onNoteRouted),
+    aggregateProjectContext: step(aggregateProjectContext),
+    aggregateAreaContext: step(aggregateAreaContext),
+    summarizeThread: step(summarizeThread),
+    describeProjectFromThreads: step(describeProjectFromThreads),
+    seedContextFromStructure: step(seedContextFromStructure),
+    backfillEmptyContexts: step(backfillEmptyContexts),
   };
 }
