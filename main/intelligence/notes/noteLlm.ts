@@ -2,6 +2,7 @@
 // cleanup with the automatic dictionary, and the free prompts of roles, scripts and the assistant.
 // Every write re-reads the note and touches only fields that may still be replaced, so an edit made by
 // the user, a sync pull or the backend while the model worked is never overwritten.
+import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import { mergeServerTitleSummary, summaryReplaceable, titleReplaceable } from "../../store/syncMarks";
@@ -256,234 +257,261 @@ function messageOf(error: unknown): string {
   return error instanceof Error ? error.message || error.name : String(error);
 }
 
-export function createNoteLlm(deps: NoteLlmDeps): NoteIntelligence {
+export async function summarizeTranscription(
+  deps: NoteLlmDeps,
+  noteId: string,
+  text: string,
+  options: { trigger?: string; replaceable?: string | null } = {},
+): Promise<string | null> {
   const { store, llm, log } = deps;
-
-  async function summarizeTranscription(
-    noteId: string,
-    text: string,
-    options: { trigger?: string; replaceable?: string | null } = {},
-  ): Promise<string | null> {
-    if (!text || !text.trim()) return null;
-    const manual = options.trigger === "manual";
-    const check = () => {
-      const note = store.getTranscription(noteId);
-      const current = note?.summary ?? null;
-      return { note, current, allowed: manual || summaryReplaceable(current, options.replaceable) };
-    };
-    try {
-      const before = check();
-      if (!before.note) return null;
-      if (!manual && deps.sketches.sketchSkipsSummary(before.note.durationSec)) {
-        deps.sketches.writeFirstWordsTitle(noteId);
-        return null;
-      }
-      if (!before.allowed) return before.current;
-      const answer = await llm.callLlm(
-        [{ role: "user", content: summaryPrompt(text, deps.settings.get("analysisLanguage")) }],
-        { maxTokens: 500, foreground: manual },
-      );
-      const summary = answer.text.trim();
-      if (!summary) return null;
-      const after = check();
-      if (!after.note || !after.allowed) return after.current;
-      store.updateTranscription(noteId, { summary });
-      return summary;
-    } catch (error) {
-      logStageFailure(
-        log,
-        { source: "post-process", stage: `local summary (${manual ? "manual" : "auto"})`, noteId },
-        error,
-      );
-      return null;
-    }
-  }
-
-  async function generateTitleFromText(text: string, noteLanguage?: string | null): Promise<string | null> {
-    if (!text || !text.trim()) return null;
-    const setting = languageCode(deps.settings.get("analysisLanguage"));
-    const own = languageCode(noteLanguage);
-    const language = setting !== "auto" ? setting : own;
-    try {
-      const answer = await llm.callLlm([{ role: "user", content: titlePrompt(text, language) }], {
-        maxTokens: 60,
-        foreground: false,
-      });
-      return stripQuotes(answer.text) || null;
-    } catch (error) {
-      log.warn("app", `Title generation failed: ${messageOf(error)}`);
-      return null;
-    }
-  }
-
-  function writeLocalTitle(noteId: string, title: string, titleAtStart?: string | null): boolean {
+  if (!text || !text.trim()) return null;
+  const manual = options.trigger === "manual";
+  const check = () => {
     const note = store.getTranscription(noteId);
-    if (!note || !title) return false;
-    if (!titleReplaceable(note.title, note.text, titleAtStart)) return false;
-    store.updateTranscription(noteId, { title });
-    return true;
-  }
-
-  function applyAutoDictionary(text: string, areaId?: string | null): string {
-    let out = text;
-    try {
-      const terms = store
-        .listDictionary()
-        .filter((t) => t.autoApply && t.replacement && (!t.scopeAreaId || t.scopeAreaId === areaId));
-      for (const t of terms) {
-        if (t.replacement === t.term) continue;
-        out = replaceLiterally(out, t.term, t.replacement as string);
-      }
-    } catch (error) {
-      logStageFailure(
-        log,
-        { source: "post-process", stage: `auto-dictionary (area ${areaId || "global"})` },
-        error,
-      );
-    }
-    return out;
-  }
-
-  async function cleanTranscription(
-    text: string,
-    areaId?: string | null,
-    options: { foreground?: boolean } = {},
-  ): Promise<CleanupResult> {
-    const replaced = applyAutoDictionary(text ?? "", areaId);
-    if (!replaced.trim()) return { cleaned: "", chunks: [] };
-    const chunks: CleanupResult["chunks"] = [];
-    // One piece after another: a long text must not take every chat slot at once.
-    for (const piece of splitForCleanup(replaced.trim())) {
-      let cleaned = piece;
-      try {
-        const answer = await llm.callLlm(
-          [
-            { role: "system", content: cleanupSystemPrompt },
-            { role: "user", content: piece },
-          ],
-          {
-            maxTokens: Math.min(2000, Math.ceil(1.2 * piece.length)),
-            foreground: Boolean(options.foreground),
-          },
-        );
-        cleaned = acceptCleanedPiece(piece, answer.text);
-      } catch (error) {
-        log.warn("app", `[clean] chunk failed, keeping original: ${messageOf(error)}`);
-      }
-      chunks.push({ original: piece, cleaned });
-    }
-    return { cleaned: chunks.map((c) => c.cleaned).join("\n\n"), chunks };
-  }
-
-  async function processNoteIntelligence(noteId: string): Promise<Record<string, unknown> | null> {
-    try {
-      if (!llm.hasLlmAccess()) return null;
-      const note = store.getTranscription(noteId);
-      if (!note || !note.text || !note.text.trim()) return null;
-      const text = store.applyDictionary(note.text);
-      deps.embeddings
-        .embedNote(noteId, text)
-        .catch((error) =>
-          logStageFailure(log, { source: "post-process", stage: "note embedding", noteId }, error),
-        );
-      if (deps.sketches.sketchSkipsSummary(note.durationSec)) return null;
-
-      const answer = await llm.callLlm(
-        [
-          { role: "system", content: metadataPrompt(deps.settings.get("analysisLanguage")) },
-          { role: "user", content: `${metadataUserPrefix}\n${text.slice(0, 4000)}` },
-        ],
-        { json: true, maxTokens: 1500, foreground: false },
-      );
-      const parsed = parseLlmJson(answer.text);
-      if (!isPlainObject(parsed)) throw new Error("metadata answer is not a JSON object");
-
-      const current = store.getTranscription(noteId);
-      if (!current) return parsed;
-      const own = (v: unknown) => (typeof v === "string" && v.trim() ? v.trim() : null);
-      const changes = mergeServerTitleSummary(current, {
-        title: own(parsed.title) ?? current.title ?? null,
-        summary: own(parsed.summary) ?? current.summary ?? null,
-      });
-      if (Object.keys(changes).length > 0) store.updateTranscription(noteId, { ...changes });
-
-      for (const [key, entityType] of entityKinds) {
-        const list = parsed[key];
-        if (!Array.isArray(list)) continue;
-        for (const value of list) {
-          if (typeof value === "string" && value.trim()) store.insertEntity(noteId, entityType, value.trim());
-        }
-      }
-      return parsed;
-    } catch (error) {
-      log.warn("app", `Intelligence extraction failed for ${noteId}: ${messageOf(error)}`);
+    const current = note?.summary ?? null;
+    return { note, current, allowed: manual || summaryReplaceable(current, options.replaceable) };
+  };
+  try {
+    const before = check();
+    if (!before.note) return null;
+    if (!manual && deps.sketches.sketchSkipsSummary(before.note.durationSec)) {
+      deps.sketches.writeFirstWordsTitle(noteId);
       return null;
     }
+    if (!before.allowed) return before.current;
+    const answer = await llm.callLlm(
+      [{ role: "user", content: summaryPrompt(text, deps.settings.get("analysisLanguage")) }],
+      { maxTokens: 500, foreground: manual },
+    );
+    const summary = answer.text.trim();
+    if (!summary) return null;
+    const after = check();
+    if (!after.note || !after.allowed) return after.current;
+    store.updateTranscription(noteId, { summary });
+    return summary;
+  } catch (error) {
+    logStageFailure(
+      log,
+      { source: "post-process", stage: `local summary (${manual ? "manual" : "auto"})`, noteId },
+      error,
+    );
+    return null;
   }
+}
 
-  /** Metadata for recent notes that have none yet (no entities), newest first, one after another. */
-  async function backfillIntelligence(
-    onProgress: (done: number, total: number) => void,
-  ): Promise<BackfillResult> {
-    if (!llm.hasLlmAccess()) return { total: 0, processed: 0 };
-    const candidates = store
-      .listTranscriptions({ limit: backfillNoteLimit, sortBy: "date", sortDir: "desc" })
-      .filter(
-        (n) =>
-          Boolean(n.text?.trim()) &&
-          !deps.sketches.sketchSkipsSummary(n.durationSec) &&
-          store.getEntitiesByNote(n.id).length === 0,
-      );
-    let processed = 0;
-    for (let i = 0; i < candidates.length; i++) {
-      if (await processNoteIntelligence(candidates[i].id)) processed += 1;
-      onProgress(i + 1, candidates.length);
+export async function generateTitleFromText(
+  deps: NoteLlmDeps,
+  text: string,
+  noteLanguage?: string | null,
+): Promise<string | null> {
+  const { llm, log } = deps;
+  if (!text || !text.trim()) return null;
+  const setting = languageCode(deps.settings.get("analysisLanguage"));
+  const own = languageCode(noteLanguage);
+  const language = setting !== "auto" ? setting : own;
+  try {
+    const answer = await llm.callLlm([{ role: "user", content: titlePrompt(text, language) }], {
+      maxTokens: 60,
+      foreground: false,
+    });
+    return stripQuotes(answer.text) || null;
+  } catch (error) {
+    log.warn("app", `Title generation failed: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+export function writeLocalTitle(
+  deps: NoteLlmDeps,
+  noteId: string,
+  title: string,
+  titleAtStart?: string | null,
+): boolean {
+  const { store } = deps;
+  const note = store.getTranscription(noteId);
+  if (!note || !title) return false;
+  if (!titleReplaceable(note.title, note.text, titleAtStart)) return false;
+  store.updateTranscription(noteId, { title });
+  return true;
+}
+
+export function applyAutoDictionary(deps: NoteLlmDeps, text: string, areaId?: string | null): string {
+  const { store, log } = deps;
+  let out = text;
+  try {
+    const terms = store
+      .listDictionary()
+      .filter((t) => t.autoApply && t.replacement && (!t.scopeAreaId || t.scopeAreaId === areaId));
+    for (const t of terms) {
+      if (t.replacement === t.term) continue;
+      out = replaceLiterally(out, t.term, t.replacement as string);
     }
-    return { total: candidates.length, processed };
+  } catch (error) {
+    logStageFailure(
+      log,
+      { source: "post-process", stage: `auto-dictionary (area ${areaId || "global"})` },
+      error,
+    );
   }
+  return out;
+}
 
-  async function runCustomPrompt(text: string, systemPrompt: string): Promise<string | null> {
-    if (!text || !text.trim()) return null;
+export async function cleanTranscription(
+  deps: NoteLlmDeps,
+  text: string,
+  areaId?: string | null,
+  options: { foreground?: boolean } = {},
+): Promise<CleanupResult> {
+  const { llm, log } = deps;
+  const replaced = applyAutoDictionary(deps, text ?? "", areaId);
+  if (!replaced.trim()) return { cleaned: "", chunks: [] };
+  const chunks: CleanupResult["chunks"] = [];
+  // One piece after another: a long text must not take every chat slot at once.
+  for (const piece of splitForCleanup(replaced.trim())) {
+    let cleaned = piece;
     try {
       const answer = await llm.callLlm(
         [
-          { role: "system", content: systemPrompt },
-          { role: "user", content: text },
+          { role: "system", content: cleanupSystemPrompt },
+          { role: "user", content: piece },
         ],
-        { maxTokens: 2000, foreground: true },
+        {
+          maxTokens: Math.min(2000, Math.ceil(1.2 * piece.length)),
+          foreground: Boolean(options.foreground),
+        },
       );
-      return answer.text || null;
+      cleaned = acceptCleanedPiece(piece, answer.text);
     } catch (error) {
-      log.warn("app", `Custom prompt failed: ${messageOf(error)}`);
-      return null;
+      log.warn("app", `[clean] chunk failed, keeping original: ${messageOf(error)}`);
     }
+    chunks.push({ original: piece, cleaned });
   }
+  return { cleaned: chunks.map((c) => c.cleaned).join("\n\n"), chunks };
+}
 
-  async function processAsAssistant(text: string): Promise<string> {
-    const system = deps.settings.get("assistantSystemPrompt");
+export async function processNoteIntelligence(
+  deps: NoteLlmDeps,
+  noteId: string,
+): Promise<Record<string, unknown> | null> {
+  const { store, llm, log } = deps;
+  try {
+    if (!llm.hasLlmAccess()) return null;
+    const note = store.getTranscription(noteId);
+    if (!note || !note.text || !note.text.trim()) return null;
+    const text = store.applyDictionary(note.text);
+    deps.embeddings
+      .embedNote(noteId, text)
+      .catch((error) =>
+        logStageFailure(log, { source: "post-process", stage: "note embedding", noteId }, error),
+      );
+    if (deps.sketches.sketchSkipsSummary(note.durationSec)) return null;
+
     const answer = await llm.callLlm(
       [
-        { role: "system", content: typeof system === "string" ? system : "" },
+        { role: "system", content: metadataPrompt(deps.settings.get("analysisLanguage")) },
+        { role: "user", content: `${metadataUserPrefix}\n${text.slice(0, 4000)}` },
+      ],
+      { json: true, maxTokens: 1500, foreground: false },
+    );
+    const parsed = parseLlmJson(answer.text);
+    if (!isPlainObject(parsed)) throw new Error("metadata answer is not a JSON object");
+
+    const current = store.getTranscription(noteId);
+    if (!current) return parsed;
+    const own = (v: unknown) => (typeof v === "string" && v.trim() ? v.trim() : null);
+    const changes = mergeServerTitleSummary(current, {
+      title: own(parsed.title) ?? current.title ?? null,
+      summary: own(parsed.summary) ?? current.summary ?? null,
+    });
+    if (Object.keys(changes).length > 0) store.updateTranscription(noteId, { ...changes });
+
+    for (const [key, entityType] of entityKinds) {
+      const list = parsed[key];
+      if (!Array.isArray(list)) continue;
+      for (const value of list) {
+        if (typeof value === "string" && value.trim()) store.insertEntity(noteId, entityType, value.trim());
+      }
+    }
+    return parsed;
+  } catch (error) {
+    log.warn("app", `Intelligence extraction failed for ${noteId}: ${messageOf(error)}`);
+    return null;
+  }
+}
+
+/** Metadata for recent notes that have none yet (no entities), newest first, one after another. */
+export async function backfillIntelligence(
+  deps: NoteLlmDeps,
+  onProgress: (done: number, total: number) => void,
+): Promise<BackfillResult> {
+  const { store, llm } = deps;
+  if (!llm.hasLlmAccess()) return { total: 0, processed: 0 };
+  const candidates = store
+    .listTranscriptions({ limit: backfillNoteLimit, sortBy: "date", sortDir: "desc" })
+    .filter(
+      (n) =>
+        Boolean(n.text?.trim()) &&
+        !deps.sketches.sketchSkipsSummary(n.durationSec) &&
+        store.getEntitiesByNote(n.id).length === 0,
+    );
+  let processed = 0;
+  for (let i = 0; i < candidates.length; i++) {
+    if (await processNoteIntelligence(deps, candidates[i].id)) processed += 1;
+    onProgress(i + 1, candidates.length);
+  }
+  return { total: candidates.length, processed };
+}
+
+export async function runCustomPrompt(
+  deps: NoteLlmDeps,
+  text: string,
+  systemPrompt: string,
+): Promise<string | null> {
+  const { llm, log } = deps;
+  if (!text || !text.trim()) return null;
+  try {
+    const answer = await llm.callLlm(
+      [
+        { role: "system", content: systemPrompt },
         { role: "user", content: text },
       ],
-      { maxTokens: 1024, foreground: true },
+      { maxTokens: 2000, foreground: true },
     );
-    return answer.text || "";
+    return answer.text || null;
+  } catch (error) {
+    log.warn("app", `Custom prompt failed: ${messageOf(error)}`);
+    return null;
   }
+}
 
+export async function processAsAssistant(deps: NoteLlmDeps, text: string): Promise<string> {
+  const { llm } = deps;
+  const system = deps.settings.get("assistantSystemPrompt");
+  const answer = await llm.callLlm(
+    [
+      { role: "system", content: typeof system === "string" ? system : "" },
+      { role: "user", content: text },
+    ],
+    { maxTokens: 1024, foreground: true },
+  );
+  return answer.text || "";
+}
+
+export function createNoteLlm(deps: NoteLlmDeps): NoteIntelligence {
+  const step = bindDeps(deps);
   const noteLlmModule: NoteLlmModule = {
-    cleanTranscription,
-    generateTitleFromText,
-    processAsAssistant,
-    runCustomPrompt,
-    summarizeTranscription,
-    writeLocalTitle,
+    cleanTranscription: step(cleanTranscription),
+    generateTitleFromText: step(generateTitleFromText),
+    processAsAssistant: step(processAsAssistant),
+    runCustomPrompt: step(runCustomPrompt),
+    summarizeTranscription: step(summarizeTranscription),
+    writeLocalTitle: step(writeLocalTitle),
   };
   return {
     ...noteLlmModule,
     noteLlmModule,
-    processNoteIntelligence,
-    backfillIntelligence,
-    applyAutoDictionary,
+    processNoteIntelligence: step(processNoteIntelligence),
+    backfillIntelligence: step(backfillIntelligence),
+    applyAutoDictionary: step(applyAutoDictionary),
   };
 }
