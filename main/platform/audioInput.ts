@@ -11,6 +11,7 @@ import type { CaptureInput, MicDevice, ProbeResult } from "../recording/capture/
 import { noMicrophoneError } from "../recording/capture/micDevices";
 import { deviceListTimeoutMs } from "../base/config";
 import { avFoundationInput, directShowInput } from "../recording/capture/microphones";
+import type { AudioInputSelection } from "./shell";
 
 type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 
@@ -214,13 +215,7 @@ function onPath(command: string, searchPath: string): boolean {
     });
 }
 
-export interface AudioInputSelection {
-  input: CaptureInput;
-  /** What was chosen and why, for the start-up log. */
-  description: string;
-  /** A configuration value that could not be used. */
-  warning?: string;
-}
+export type { AudioInputSelection } from "./shell";
 
 export function selectAudioInput(
   platform: NodeJS.Platform,

@@ -652,6 +652,8 @@ describe("linux shell: desktop services", () => {
   it("reports what this desktop lacks instead of failing", async () => {
     const { shell } = await makeShell();
     expect(shell.encryption.isEncryptionAvailable()).toBe(false);
+    // The capture input is the shell's to choose: PulseAudio or ALSA by what this machine has.
+    expect(["pulse", "alsa"]).toContain(shell.audio.selectInput().description);
     expect(() => shell.encryption.encryptString("token")).toThrow(/not available/);
     expect(shell.tray.create("/icon.png")).toBeNull();
     expect(shell.shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);

@@ -8,6 +8,7 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { selectAudioInput } from "./audioInput";
 import { BridgeRegistry, Emitter, quitEventsAllow } from "./common";
 import { createBridgeSocketServer, handleUpgrade, LaunchCodes, windowSecret } from "./linuxBridgeServer";
 import { handleHttpRequest } from "./linuxHttp";
@@ -118,6 +119,87 @@ export function createLinuxTheme(env: EnvRecord): NativeThemeShell {
   };
 }
 
+/**
+ * What the desktop gives the Linux shell through its command-line tools: notifications, the clipboard,
+ * dialogs, the desktop opener, the Secret Service, power and network state, the capture input; what it
+ * cannot give (tray, global keys, screen capture) reports itself unavailable.
+ */
+export function createLinuxDesktopServices(
+  env: EnvRecord,
+  powerEvents: Emitter<Record<PowerEvent, []>>,
+): Omit<DesktopShell, "platform" | "app" | "windows" | "bridge" | "theme" | "protocols"> {
+  const encryption: StringEncryption = openSecretServiceEncryption(env);
+  const notifySend = findOnPath("notify-send", env);
+  let clipboardText = "";
+  const display: Display = {
+    id: 1,
+    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
+    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
+    scaleFactor: 1,
+  };
+  return {
+    // No tray and no global key grabs without a desktop toolkit: callers see "none" and carry on.
+    tray: { create: () => null },
+    shortcuts: {
+      register: () => false,
+      unregister: () => {},
+      unregisterAll: () => {},
+      isRegistered: () => false,
+    },
+    notifications: {
+      isSupported: () => notifySend !== null && hasDisplay(env),
+      create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
+    },
+    encryption,
+    power: {
+      on: (event, listener) => powerEvents.on(event, listener),
+      getSystemIdleTime: () => 0,
+      isOnline: () =>
+        Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal)),
+    },
+    displays: {
+      getPrimaryDisplay: () => display,
+      getAllDisplays: () => [display],
+      on: () => () => {},
+    },
+    clipboard: {
+      writeText(text) {
+        clipboardText = text;
+        writeSystemClipboard(text, env);
+      },
+      readText: () => clipboardText,
+    },
+    dialogs: {
+      showOpenDialog: (_window, dialogOptions) => showOpenDialogWithZenity(dialogOptions, env),
+    },
+    external: {
+      async openExternal(url) {
+        const error = await openWithDesktop(url, env);
+        if (error) throw new Error(error);
+      },
+      openPath: (target) => openWithDesktop(path.resolve(target), env),
+      showItemInFolder: (target) => void openWithDesktop(path.dirname(path.resolve(target)), env),
+      beep: () => {
+        if (process.stderr.isTTY) process.stderr.write("\x07");
+      },
+    },
+    // Chromium asks the person for device permissions itself, and only this server's pages reach the
+    // bridge; the policy handlers have no browser hook to attach to here.
+    permissions: {
+      setPermissionRequestHandler: () => {},
+      setPermissionCheckHandler: () => {},
+      getMediaAccessStatus: () => "granted",
+      askForMediaAccess: async () => true,
+      isTrustedAccessibilityClient: () => true,
+    },
+    capture: {
+      isAvailable: () => false,
+      getSources: async () => [],
+    },
+    audio: { selectInput: () => selectAudioInput("linux", env) },
+  };
+}
+
 function linuxPaths(options: LinuxShellOptions, home: string, env: EnvRecord, getName: () => string) {
   const configHome = env.XDG_CONFIG_HOME || path.join(home, ".config");
   return (name = getName()): Record<AppPathName, string> => ({
@@ -221,20 +303,11 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     for (const window of windows.values()) window.sendColorScheme(dark);
   });
 
-  const encryption: StringEncryption = openSecretServiceEncryption(env);
-  const notifySend = findOnPath("notify-send", env);
-  let clipboardText = "";
+  const desktop = createLinuxDesktopServices(env, powerEvents);
   let ready = false;
   const readyWaiters: (() => void)[] = [];
   let quitting = false;
   let closed = false;
-
-  const display: Display = {
-    id: 1,
-    bounds: { x: 0, y: 0, width: 1920, height: 1080 },
-    workArea: { x: 0, y: 0, width: 1920, height: 1080 },
-    scaleFactor: 1,
-  };
 
   async function close(): Promise<void> {
     if (closed) return;
@@ -305,52 +378,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       focused: () => (ctx.focusedId === null ? undefined : windows.get(ctx.focusedId)),
     },
     bridge,
-    // No tray and no global key grabs without a desktop toolkit: callers see "none" and carry on.
-    tray: { create: () => null },
-    shortcuts: {
-      register: () => false,
-      unregister: () => {},
-      unregisterAll: () => {},
-      isRegistered: () => false,
-    },
-    notifications: {
-      isSupported: () => notifySend !== null && hasDisplay(env),
-      create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
-    },
-    encryption,
-    power: {
-      on: (event, listener) => powerEvents.on(event, listener),
-      getSystemIdleTime: () => 0,
-      isOnline: () =>
-        Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal)),
-    },
-    displays: {
-      getPrimaryDisplay: () => display,
-      getAllDisplays: () => [display],
-      on: () => () => {},
-    },
+    ...desktop,
     theme,
-    clipboard: {
-      writeText(text) {
-        clipboardText = text;
-        writeSystemClipboard(text, env);
-      },
-      readText: () => clipboardText,
-    },
-    dialogs: {
-      showOpenDialog: (_window, dialogOptions) => showOpenDialogWithZenity(dialogOptions, env),
-    },
-    external: {
-      async openExternal(url) {
-        const error = await openWithDesktop(url, env);
-        if (error) throw new Error(error);
-      },
-      openPath: (target) => openWithDesktop(path.resolve(target), env),
-      showItemInFolder: (target) => void openWithDesktop(path.dirname(path.resolve(target)), env),
-      beep: () => {
-        if (process.stderr.isTTY) process.stderr.write("\x07");
-      },
-    },
     protocols: {
       // Every scheme route is reached with the launch's media token; nothing more to declare.
       registerSchemesAsPrivileged: () => {},
@@ -360,19 +389,6 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
       },
       isHandled: (scheme) => schemeHandlers.has(scheme),
       pageUrlFor: (schemeUrl) => schemePageUrl(schemeUrl, origin, mediaToken),
-    },
-    // Chromium asks the person for device permissions itself, and only this server's pages reach the
-    // bridge; the policy handlers have no browser hook to attach to here.
-    permissions: {
-      setPermissionRequestHandler: () => {},
-      setPermissionCheckHandler: () => {},
-      getMediaAccessStatus: () => "granted",
-      askForMediaAccess: async () => true,
-      isTrustedAccessibilityClient: () => true,
-    },
-    capture: {
-      isAvailable: () => false,
-      getSources: async () => [],
     },
   };
 

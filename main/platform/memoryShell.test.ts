@@ -301,3 +301,17 @@ describe("memory shell: encryption, schemes, permissions and the rest", () => {
     expect(updated).toHaveBeenCalledTimes(2);
   });
 });
+
+describe("memory shell: the capture input", () => {
+  it.each([
+    [
+      { platform: "linux" as const, env: { OSKAVEL_AUDIO_INPUT: "lavfi:sine=frequency=300" } },
+      "lavfi sine=frequency=300",
+    ],
+    [{ platform: "darwin" as const, env: { OSKAVEL_AUDIO_INPUT: "lavfi:sine" } }, "avfoundation"],
+    [{ platform: "win32" as const, env: {} }, "dshow"],
+    [{ platform: "linux" as const, env: { OSKAVEL_AUDIO_INPUT: "alsa" } }, "alsa"],
+  ])("is chosen by the shell from its system and environment: %j", (options, description) => {
+    expect(createMemoryShell(options).audio.selectInput().description).toBe(description);
+  });
+});

@@ -2,6 +2,7 @@
 // `testing` to fire what a desktop would (ready, resume, shortcuts, tray clicks, a second instance,
 // notification buttons, page requests) and to read what was shown.
 import { randomBytes } from "node:crypto";
+import { selectAudioInput } from "./audioInput";
 import os from "node:os";
 import path from "node:path";
 import {
@@ -15,6 +16,7 @@ import {
   rendererIndexPath,
 } from "./common";
 import type {
+  AudioInputSelection,
   AppEvents,
   AppPathName,
   AppShell,
@@ -81,6 +83,10 @@ export interface MemoryShellOptions {
   idleSeconds?: number;
   mediaAccess?: Partial<Record<MediaAccessKind, MediaAccessStatus>>;
   captureSources?: CaptureSource[];
+  /** The environment the capture input is chosen from (OSKAVEL_AUDIO_INPUT); the process's by default. */
+  env?: Record<string, string | undefined>;
+  /** A capture input to give instead of choosing one. */
+  audioInput?: AudioInputSelection;
 }
 
 export interface SentEvent {
@@ -799,6 +805,9 @@ export function createMemoryShell(options: MemoryShellOptions = {}): MemoryShell
     protocols,
     permissions,
     capture,
+    audio: {
+      selectInput: () => options.audioInput ?? selectAudioInput(platform, options.env ?? process.env),
+    },
     testing,
   };
 }

@@ -1,6 +1,8 @@
 // The one interface the main process uses for what a desktop shell gives it. Code above main/platform/
 // receives a DesktopShell and never knows which implementation runs (in-memory for tests, Linux for real).
 
+import type { CaptureInput } from "../recording/capture/micDevices";
+
 export type PlatformName = "darwin" | "win32" | "linux";
 
 /** Removes the listener it was returned for. */
@@ -381,6 +383,21 @@ export interface CaptureShell {
   }): Promise<CaptureSource[]>;
 }
 
+// ---------------------------------------------------------------- audio input
+
+/** The capture input a shell chose: its system's own, or the one OSKAVEL_AUDIO_INPUT names. */
+export interface AudioInputSelection {
+  input: CaptureInput;
+  /** What was chosen and why, for the start-up log. */
+  description: string;
+  /** A configuration value that could not be used. */
+  warning?: string;
+}
+
+export interface AudioInputShell {
+  selectInput(): AudioInputSelection;
+}
+
 // ---------------------------------------------------------------- the whole shell
 
 export interface DesktopShell {
@@ -401,4 +418,5 @@ export interface DesktopShell {
   readonly protocols: ProtocolShell;
   readonly permissions: PermissionShell;
   readonly capture: CaptureShell;
+  readonly audio: AudioInputShell;
 }

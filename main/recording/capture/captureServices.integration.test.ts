@@ -20,14 +20,13 @@ function settingsStore(values: Record<string, unknown> = {}) {
 
 describe("capture services", () => {
   it("start-up checks FFmpeg and lists the configured capture input", async () => {
-    const shell = createMemoryShell({ root, platform: "linux" });
-    const log = memoryLog();
-    const recording = createCaptureServices({
-      shell,
-      log,
-      settings: settingsStore(),
+    const shell = createMemoryShell({
+      root,
+      platform: "linux",
       env: { OSKAVEL_AUDIO_INPUT: "lavfi:sine=frequency=300:sample_rate=16000" },
     });
+    const log = memoryLog();
+    const recording = createCaptureServices({ shell, log, settings: settingsStore() });
     let listed = 0;
     const services = {
       log,
@@ -48,13 +47,16 @@ describe("capture services", () => {
   });
 
   it("records through the shared engine from the generated input", async () => {
-    const shell = createMemoryShell({ root, platform: "linux" });
+    const shell = createMemoryShell({
+      root,
+      platform: "linux",
+      env: { OSKAVEL_AUDIO_INPUT: "lavfi:sine=frequency=300:sample_rate=16000" },
+    });
     const log = memoryLog();
     const recording = createCaptureServices({
       shell,
       log,
       settings: settingsStore({ microphoneDeviceLabel: "", microphoneDeviceId: "" }),
-      env: { OSKAVEL_AUDIO_INPUT: "lavfi:sine=frequency=300:sample_rate=16000" },
       recordingsDir: path.join(root, "recordings"),
       tempDir: path.join(root, "temp"),
     });

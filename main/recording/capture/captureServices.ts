@@ -2,7 +2,6 @@
 // cache lives for the whole run) and the one capture engine, made once by the composition root.
 
 import type { Logger } from "../../base/logTypes";
-import { selectAudioInput } from "../../platform/audioInput";
 import type { DesktopShell } from "../../platform/shell";
 import { createCaptureEngine, type CaptureEngine } from "./captureEngine";
 import { checkFfmpegAvailable } from "../media/ffmpeg";
@@ -27,10 +26,10 @@ export interface CaptureServices {
 }
 
 export interface CaptureServicesOptions {
-  shell: Pick<DesktopShell, "platform" | "permissions">;
+  /** The shell chooses the capture input (its system's, or the one its environment names). */
+  shell: Pick<DesktopShell, "platform" | "permissions" | "audio">;
   log: Logger;
   settings: MicSettingsStore;
-  env?: Record<string, string | undefined>;
   /** The configured folders unless a test gives its own. */
   recordingsDir?: string;
   tempDir?: string;
@@ -38,7 +37,7 @@ export interface CaptureServicesOptions {
 
 export function createCaptureServices(options: CaptureServicesOptions): CaptureServices {
   const { shell, log, settings } = options;
-  const selection = selectAudioInput(shell.platform, options.env ?? process.env);
+  const selection = shell.audio.selectInput();
   if (selection.warning) log.warn("audio", selection.warning);
   log.info("audio", `capture input: ${selection.description}`);
   const text = (key: string) => {
