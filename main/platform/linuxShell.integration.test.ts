@@ -488,6 +488,20 @@ describe("linux shell: a page the person closes", () => {
     await page.close();
     await expect.poll(() => closes, { timeout: 10_000 }).toBe(1);
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
+
+    // Opened again, it gives a fresh address: the first one's code was spent.
+    win.show();
+    const lines = printed.filter((l) => l.startsWith("Oskavel main window: open "));
+    expect(lines).toHaveLength(2);
+    const again = lines[1].slice("Oskavel main window: open ".length);
+    expect(codeOf(again)).not.toBe(codeOf(address));
+    const reopened = await browser.newPage();
+    try {
+      await reopened.goto(again);
+      await reopened.waitForSelector('#app-root[data-bridge="connected"]');
+    } finally {
+      await reopened.close();
+    }
   });
 });
 

@@ -181,7 +181,9 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
         if (this.sockets.size > 0 || this.destroyed) return;
+        // Opened again later, the window needs a new address: the code of this one was spent.
         this.launchedAt = 0;
+        this.printed = false;
         this.close();
         // Kept open by a close listener: the window has no page now, so it counts as hidden.
         if (!this.destroyed && this.visible) {
