@@ -205,6 +205,29 @@ describe("sign-in end to end", () => {
     await expect(h.auth.login()).rejects.toThrow("no browser");
     expect(events).toEqual([["error", "no browser"]]);
   });
+
+  it("without a display shows the sign-in address once, and completes when the person opens it", async () => {
+    const shown: string[] = [];
+    const h = harness({
+      deps: {
+        openExternal: async () => {
+          throw new Error("No desktop opener (xdg-open) is available");
+        },
+        showAddress: (url) => void shown.push(url),
+      },
+    });
+    const login = h.auth.login();
+    while (shown.length === 0) await new Promise((r) => setTimeout(r, 5));
+    expect(shown).toHaveLength(1);
+    expect(shown[0]).toMatch(/\/oauth\/authorize\?.*code_challenge=/);
+    await signInWithBrowser(shown[0]);
+    await login;
+    expect(h.auth.isAuthenticated()).toBe(true);
+    expect(shown).toHaveLength(1);
+    // The address carries the state: it is shown to the person, never written to the log.
+    const state = new URL(shown[0]).searchParams.get("state")!;
+    expect(h.log.text()).not.toContain(state);
+  });
 });
 
 describe("loopback callback", () => {
