@@ -37,6 +37,8 @@ beforeAll(() => {
 
 afterAll(async () => {
   for (const run of runs) await run.crash();
+  // A failed case must not leave a recorder behind either.
+  for (const home of homes) for (const pid of ffmpegProcessesNaming(home)) process.kill(pid, "SIGKILL");
   for (const backend of backends) await backend.close();
   for (const dir of [...homes, fixtures]) fs.rmSync(dir, { recursive: true, force: true });
 });
