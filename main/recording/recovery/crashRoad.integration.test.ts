@@ -152,10 +152,18 @@ async function recordAndStop(
 
 /** After the restart: exactly one note (or pending note) holding the recording; it ends up transcribed. */
 async function expectRecoveredOnce(r: Road, recordedSec: number, sessionId: string) {
+  const restartedAt = Date.now();
   const second = await r.launch();
+  const signedInAt = Date.now();
   const db = accountDbPath(second.run, demoUser.sub);
   const note = await theOneNote(second.run);
-  expect(Math.abs(probeSeconds(note.audio_path!) - recordedSec)).toBeLessThan(0.5);
+  // Recovery runs at the sign-in itself, not minutes later.
+  expect(Date.now() - signedInAt).toBeLessThan(5_000);
+  const audioSec = probeSeconds(note.audio_path!);
+  console.log(
+    `${sessionId}: restart to note ${Date.now() - restartedAt} ms (sign-in to note ${Date.now() - signedInAt} ms), audio ${audioSec.toFixed(2)} s of ${recordedSec.toFixed(2)} s recorded`,
+  );
+  expect(Math.abs(audioSec - recordedSec)).toBeLessThan(0.5);
   await until(() => notesIn(db)[0]?.transcription_result !== "pending", 20_000, "transcribed", 50);
   expect(notesIn(db)).toHaveLength(1);
   expect(notesIn(db)[0].text).toBeTruthy();
