@@ -179,8 +179,6 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     device("c", options.skews[2]),
   ];
   const versions = new Map<string, Version[]>();
-  const trace: string[] = [];
-  (globalThis as { __syncTrace?: string[] }).__syncTrace = trace;
   const purged = new Set<string>();
   let counter = 0;
 
@@ -205,7 +203,6 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
   // One user action on a device, drawn at random.
   const act = (d: TestDevice) => {
     const roll = rand();
-    trace.push(`${d.name} act ${roll.toFixed(3)}`);
     const notes = ids(d, "SELECT id FROM transcriptions") as string[];
     const threads = ids(d, "SELECT id FROM threads") as string[];
     const projects = ids(d, "SELECT id FROM projects") as string[];
@@ -296,10 +293,8 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     else if (fault < 0.22 && !push) ctl.dropPullMidPage(1);
     else if (fault < 0.3) wire.loseAnswer = true;
     if (chance(0.25)) wire.inFlight = () => act(d);
-    trace.push(`${d.name} ${push ? "push" : "pull"} fault=${fault.toFixed(2)} lose=${wire.loseAnswer}`);
     if (push) await d.engine.push();
     else await d.engine.pull();
-    trace.push(`${d.name} done: ${d.lines.slice(-3).join(" / ")}`);
     backend.faults.clear();
     ctl.dropPullMidPage(0);
     wire.loseAnswer = false;
@@ -332,48 +327,6 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
         if (fresh.use(() => fresh.store.getSyncState(pullCursorKey(backend.url))) === before) break;
       }
       const expected = devices[0].use(snapshot);
-      if (process.env.SYNC_DEBUG) {
-        // SYNC_DEBUG=1 prints, for each note some device lacks, its cloud rows, versions and trace.
-        const ids = new Set(devices.flatMap((d) => d.use(snapshot).notes.map((n) => String(n.id))));
-        for (const id of ids) {
-          const on = [...devices, fresh].map((d) =>
-            d.use((db) => !!db.prepare("SELECT 1 FROM transcriptions WHERE id = ?").get(id)),
-          );
-          if (on.every(Boolean)) continue;
-          console.error(
-            id,
-            on,
-            purged.has(id),
-            JSON.stringify(
-              syncStore(backend)
-                .deletes(sub)
-                .filter((x) => x.record_id === id),
-            ),
-            JSON.stringify(
-              syncStore(backend)
-                .rows(sub, "transcriptions")
-                .filter((x) => x.id === id),
-            ),
-          );
-          console.error(JSON.stringify(versions.get(id)));
-          const first = trace.findIndex((t) => t.includes(id));
-          console.error(
-            trace
-              .slice(Math.max(0, first - 3))
-              .filter((t) => t.includes(id) || / (push|pull|act|done)/.test(t))
-              .slice(0, 80)
-              .join("\n"),
-          );
-          for (const d of devices)
-            console.error(
-              d.name,
-              d.lines
-                .filter((l) => l.includes(id) || l.includes("stale") || l.includes("resumes"))
-                .slice(-8)
-                .join("\n"),
-            );
-        }
-      }
       for (const d of [...devices.slice(1), fresh]) {
         const got = d.use(snapshot);
         expect(got, `${where}: ${d.name}\n${differences(expected as never, got as never)}`).toEqual(expected);

@@ -15,9 +15,7 @@ afterAll(async () => {
 });
 beforeEach(() => {
   // The store's console lines (one per tombstone and cloud delete) would bury the test output.
-  vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => {
-    (globalThis as { __syncTrace?: string[] }).__syncTrace?.push(args.map(String).join(" "));
-  });
+  vi.spyOn(console, "log").mockImplementation(() => {});
 });
 
 describe("three devices syncing through the backend", () => {
