@@ -20,11 +20,11 @@ export const channelDefs = {
     "stopRecording",
     asIs,
   ),
-  RECORDING_PAUSE: request<[], unknown>()("recording:pause", "pauseRecording", none),
-  RECORDING_RESUME: request<[], unknown>()("recording:resume", "resumeRecording", none),
+  RECORDING_PAUSE: request<[], { paused: boolean }>()("recording:pause", "pauseRecording", none),
+  RECORDING_RESUME: request<[], { paused: boolean }>()("recording:resume", "resumeRecording", none),
   RECORDING_STATUS: request<[], T.RecordingStatus>()("recording:status", "getRecordingStatus", none),
   RECORDING_GET_DEVICES: request<[], T.MicDevice[]>()("recording:get-devices", "getAudioDevices", none),
-  RECORDING_CANCEL: request<[], unknown>()("recording:cancel", "cancelRecording", none),
+  RECORDING_CANCEL: request<[], { cancelled: boolean }>()("recording:cancel", "cancelRecording", none),
   RECORDING_SET_PENDING_SCOPE: request<[scope: T.RecordingScope | null], { ok: true }>()(
     "recording:set-pending-scope",
     "setPendingRecordingScope",
@@ -323,15 +323,8 @@ export const channelDefs = {
   MARKERS_DELETE: request<[id: number], boolean>()("markers:delete", "deleteMarker", obj("id")),
 
   // backup
-  BACKUP_RUN: request<
-    [],
-    { ok: boolean; path?: string; counts?: unknown; audioFailed?: number; error?: string }
-  >()("backup:run", "runBackup", none),
-  BACKUP_DETECT_PATHS: request<[], { name: string; path: string; exists: boolean }[]>()(
-    "backup:detect-paths",
-    "detectBackupPaths",
-    none,
-  ),
+  BACKUP_RUN: request<[], T.ExportAnswer | { ok: false; error: string }>()("backup:run", "runBackup", none),
+  BACKUP_DETECT_PATHS: request<[], T.CloudFolder[]>()("backup:detect-paths", "detectBackupPaths", none),
 
   // persons
   PERSONS_LIST: request<[], T.PersonProfile[]>()("persons:list", "listPersonProfiles", none),
@@ -579,21 +572,17 @@ export const channelDefs = {
   WAKEWORD_TRIGGERED: event<Record<string, never>>()("wakeword:triggered", "onWakeWordTriggered"),
 
   // auth
-  AUTH_LOGIN: request<[a?: unknown, b?: unknown], unknown>()("auth:login", "authLogin", pos(2)),
-  AUTH_LOGIN_DIFFERENT: request<[], unknown>()("auth:login-different", "authLoginDifferent", none),
-  AUTH_REGISTER: request<[a?: unknown, b?: unknown, c?: unknown], unknown>()(
+  AUTH_LOGIN: request<[a?: unknown, b?: unknown], void>()("auth:login", "authLogin", pos(2)),
+  AUTH_LOGIN_DIFFERENT: request<[], T.HoldAnswer>()("auth:login-different", "authLoginDifferent", none),
+  AUTH_REGISTER: request<[a?: unknown, b?: unknown, c?: unknown], void>()(
     "auth:register",
     "authRegister",
     pos(3),
   ),
-  AUTH_LOGOUT: request<[], unknown>()("auth:logout", "authLogout", none),
+  AUTH_LOGOUT: request<[], T.HoldAnswer>()("auth:logout", "authLogout", none),
   AUTH_GET_USER: request<[], T.AuthUser | null>()("auth:get-user", "authGetUser", none),
   AUTH_GET_STATUS: request<[], T.AuthState>()("auth:get-status", "authGetStatus", none),
-  AUTH_HANDLE_CALLBACK: request<[url: string], unknown>()(
-    "auth:handle-callback",
-    "authHandleCallback",
-    pos(1),
-  ),
+  AUTH_HANDLE_CALLBACK: request<[url: string], void>()("auth:handle-callback", "authHandleCallback", pos(1)),
   AUTH_ON_STATE_CHANGE: event<T.AuthUser | null>()("auth:on-state-change", "onAuthStateChange"),
   AUTH_ON_ERROR: event<string>()("auth:on-error", "onAuthError"),
   AUTH_ON_SESSION_ERROR: event<T.SessionError>()("auth:on-session-error", "onAuthSessionError"),
@@ -606,11 +595,11 @@ export const channelDefs = {
   ),
 
   // update
-  UPDATE_CHECK: request<[], unknown>()("update:check", "updateCheck", none),
+  UPDATE_CHECK: request<[], T.ReleaseInfo | null>()("update:check", "updateCheck", none),
   UPDATE_STATUS: request<[], T.UpdateStatus>()("update:status", "updateGetStatus", none),
-  UPDATE_DOWNLOAD: request<[], unknown>()("update:download", "updateDownload", none),
-  UPDATE_INSTALL: request<[], unknown>()("update:install", "updateInstall", none),
-  UPDATE_DISMISS: request<[], unknown>()("update:dismiss", "updateDismiss", none),
+  UPDATE_DOWNLOAD: request<[], string>()("update:download", "updateDownload", none),
+  UPDATE_INSTALL: request<[], void>()("update:install", "updateInstall", none),
+  UPDATE_DISMISS: request<[], void>()("update:dismiss", "updateDismiss", none),
   UPDATE_ON_STATUS: event<T.UpdateStatus>()("update:on-status", "onUpdateStatus"),
 
   // areas
@@ -762,12 +751,11 @@ export const channelDefs = {
     "countSketches",
     asIs,
   ),
-  SKETCH_ACTION: request<[id: Id, action: string], T.OkReply & Record<string, unknown>>()(
-    "sketch:action",
-    "sketchAction",
-    obj("id", "action"),
-  ),
-  SKETCH_SUMMARIZE: request<[id: Id], T.OkReply & Record<string, unknown>>()(
+  SKETCH_ACTION: request<
+    [id: Id, action: string],
+    T.NoteActionAnswer<{ sketch: string | null; sketchMeta: T.SketchMeta | null }>
+  >()("sketch:action", "sketchAction", obj("id", "action")),
+  SKETCH_SUMMARIZE: request<[id: Id], T.NoteActionAnswer<{ summary: string }>>()(
     "sketch:summarize",
     "summarizeSketch",
     obj("id"),
@@ -778,7 +766,7 @@ export const channelDefs = {
   >()("sketch:preview", "sketchPreview", asIs),
 
   // note
-  NOTE_SUMMARIZE_FULL: request<[id: Id], T.OkReply & Record<string, unknown>>()(
+  NOTE_SUMMARIZE_FULL: request<[id: Id], T.NoteActionAnswer<{ summary: string; title: string | null }>>()(
     "note:summarize-full",
     "summarizeNoteFull",
     obj("id"),

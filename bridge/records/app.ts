@@ -207,3 +207,19 @@ export const defaultSettings: Readonly<AppSettings> = Object.freeze({
   syncLastAt: "",
   activeTeamId: "",
 });
+
+export type HoldAnswer = { held: true; reason: "recording" | "processing" } | { held: false };
+
+export interface ExportAnswer {
+  ok: boolean;
+  path: string | null;
+  counts: Record<string, number>;
+  audioFailed: number;
+  error: string | null;
+}
+
+export interface CloudFolder {
+  name: string;
+  path: string;
+  exists: boolean;
+}

@@ -114,3 +114,16 @@ export interface SectionOutline {
 
 /** What the model extracted from a note (entities, categories …), as it answered. */
 export type NoteIntelligenceReport = StoredJsonObject;
+
+export type NoteActionError =
+  | "failed"
+  | "signed_out"
+  | "not_found"
+  | "nothing_to_undo"
+  | "offline"
+  | "ai_unavailable"
+  | "disabled"
+  | "busy";
+
+export type NoteActionAnswer<T extends object = object> =
+  ({ ok: true } & T) | { ok: false; error: NoteActionError };

@@ -334,7 +334,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     microphones: recording.microphones,
     recording: {
       initRecording: (o) => door.initRecording(o),
-      startReplyInUiLanguage: (result) => door.startReplyInUiLanguage(result as never),
+      startReplyInUiLanguage: (result) => door.startReplyInUiLanguage(result),
       setAmbientScope: (scope) => door.setAmbientScope(scope),
       chooseMicrophone: (choice) => door.chooseMicrophone(choice),
       offerMicCandidate: (choice) => door.offerMicCandidate(choice),
@@ -345,7 +345,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     transcription: {
       ...recordingAssembly.transcription,
       transcribeToNote: (file, o, onProgress) =>
-        recordingAssembly.transcription.transcribeToNote(file, o as never, onProgress as never),
+        recordingAssembly.transcription.transcribeToNote(file, o, onProgress),
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),

@@ -98,7 +98,7 @@ beforeAll(async () => {
         store: storeModule as any,
         currentSketchSettings: () => settings.get("sketches"),
         normalizeSketchSettings: (s) => s,
-        previewSketchCounts: () => ({}),
+        previewSketchCounts: () => ({ total: 0, drafts: 0, important: 0 }),
         postSketchAction: async () => ({ ok: false, error: "failed" }),
         summarizeOnServer: async () => ({ ok: false, error: "failed" }),
         summarizeFullOnServer: async () => ({ ok: false, error: "failed" }),

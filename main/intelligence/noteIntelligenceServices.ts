@@ -40,6 +40,7 @@ import type {
   ThreadProgression,
 } from "../../bridge/types";
 import type { Assistant } from "./assistant/assistantTurn";
+import type { NoteActions } from "./notes/backendNoteActions";
 import type { ConversationNotes } from "./assistant/conversationNotes";
 import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
 
@@ -85,19 +86,9 @@ export interface NoteIntelligenceOperations {
   normalizeSketchSettings(value: unknown): unknown;
   currentSketchSettings(): unknown;
   previewSketchCounts(settings: unknown): { total: number; drafts: number; important: number };
-  postSketchAction(
-    noteId: string,
-    action: "important" | "not_important" | "not_junk" | "junk" | "undo",
-    options: { pushFirst?: () => Promise<unknown> },
-  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
-  summarizeOnServer(
-    noteId: string,
-    options: { pushFirst?: () => Promise<unknown> },
-  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
-  summarizeFullOnServer(
-    noteId: string,
-    options: { pushFirst?: () => Promise<unknown> },
-  ): Promise<{ ok: boolean; error?: string } & Record<string, unknown>>;
+  postSketchAction: NoteActions["postSketchAction"];
+  summarizeOnServer: NoteActions["summarizeOnServer"];
+  summarizeFullOnServer: NoteActions["summarizeFullOnServer"];
 
   // routing, sections and context documents
   routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;

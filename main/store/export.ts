@@ -9,6 +9,8 @@ import { logger } from "../base/logger";
 import { settingsService } from "./settingsService";
 import { getDb } from "./db";
 import type { Db, Row } from "./values";
+import type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
+export type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
 
 export const exportFormat = "oskavel-export";
 export const exportVersion = 1;
@@ -46,14 +48,6 @@ export interface ExportDocument {
   counts: Record<string, number>;
   missingTables: string[];
   tables: Record<string, Row[]>;
-}
-
-export interface ExportAnswer {
-  ok: boolean;
-  path: string | null;
-  counts: Record<string, number>;
-  audioFailed: number;
-  error: string | null;
 }
 
 export interface ExportDeps {
@@ -205,12 +199,6 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps =
     log.error("export", `export to ${exportDir} failed: ${message}`);
     return fail(message);
   }
-}
-
-export interface CloudFolder {
-  name: string;
-  path: string;
-  exists: boolean;
 }
 
 export interface DetectOptions {

@@ -1,3 +1,5 @@
+import type { HoldAnswer } from "../../../bridge/records/app";
+export type { HoldAnswer } from "../../../bridge/records/app";
 // Sign-out and account switch asked for by the page wait for the signed-in account's unfinished work: a
 // recording, a transcription or a note write would otherwise land in no account's database.
 export type RecorderPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
@@ -14,8 +16,6 @@ export interface SignOutHoldDeps {
   /** A warning under "auth". */
   log(message: string): void;
 }
-
-export type HoldAnswer = { held: true; reason: "recording" | "processing" } | { held: false };
 
 export interface SignOutHold {
   logout(): Promise<HoldAnswer>;

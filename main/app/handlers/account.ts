@@ -4,6 +4,7 @@ import type { BackendFetchResult } from "../../../bridge/types";
 import type { AuthService } from "../auth/types";
 import type { SignOutHold } from "../auth/signOutHold";
 import { messageOf } from "./answers";
+import type { UpdateService } from "../updates";
 import { defineGroup } from "./group";
 
 export interface AccountDeps {
@@ -17,13 +18,10 @@ export interface AccountDeps {
 }
 
 export interface UpdatesDeps {
-  updates: {
-    checkForUpdate(): Promise<unknown> | unknown;
-    getStatus(): any;
-    downloadUpdate(): Promise<unknown> | unknown;
-    installUpdate(): Promise<unknown> | unknown;
-    dismiss(): Promise<unknown> | unknown;
-  };
+  updates: Pick<
+    UpdateService,
+    "checkForUpdate" | "getStatus" | "downloadUpdate" | "installUpdate" | "dismiss"
+  >;
 }
 
 /** The sign-in state the page shows; an ended session names only a deleted or disabled account. */

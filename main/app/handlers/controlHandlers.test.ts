@@ -10,18 +10,30 @@ import type { AssistantDeps } from "./assistant";
 import type { IntelligenceDeps } from "./intelligence";
 import type { McpDeps, WakeWordDeps } from "./mcp";
 import type { RecordingControllerApi, RecordingDeps } from "./recording";
+import type { RecordingPhase } from "../../../bridge/types";
 import { registryKit } from "./handlers.testkit";
 
-function controller(phase = "idle") {
+function controller(phase: RecordingPhase = "idle") {
   const calls: unknown[][] = [];
   const c: RecordingControllerApi = {
     phase: () => phase,
-    status: () => ({ phase }),
-    start: async (...args) => (calls.push(["start", ...args]), { sessionId: "s1" }),
-    stop: async (...args) => (calls.push(["stop", ...args]), { transcription: null }),
-    cancel: (...args) => (calls.push(["cancel", ...args]), { cancelled: true }),
-    pause: () => ({ paused: true }),
-    resume: () => ({ paused: false }),
+    status: () => ({
+      phase,
+      isRecording: phase !== "idle",
+      isPaused: phase === "paused",
+      startedAt: null,
+      origin: null,
+      notice: null,
+      transcribing: false,
+    }),
+    start: async (...args) => (
+      calls.push(["start", ...args]),
+      { ok: true, sessionId: "s1", outputPath: "/rec/s1.wav" }
+    ),
+    stop: async (...args) => (calls.push(["stop", ...args]), { filePath: "/rec/s1.wav" }),
+    cancel: async (...args) => (calls.push(["cancel", ...args]), { cancelled: true }),
+    pause: async () => ({ paused: true }),
+    resume: async () => ({ paused: false }),
     setModeOverride: (mode) => void calls.push(["mode", mode]),
     answerLongRecording: async (answer) => {
       calls.push(["long", answer]);
@@ -33,9 +45,12 @@ function controller(phase = "idle") {
 
 function recordingDeps(calls: unknown[][]): Omit<RecordingDeps, "controller"> {
   return {
-    startReplyInUiLanguage: (r) => ({ ...(r as object), localised: true }),
+    startReplyInUiLanguage: (r) =>
+      r.ok
+        ? { sessionId: r.sessionId, outputPath: r.outputPath, deviceWarning: "localised" }
+        : { error: "refused" },
     setAmbientScope: (s) => void calls.push(["scope", s]),
-    listMicrophones: () => [],
+    listMicrophones: async () => [],
     invalidateDeviceList: (reason) => void calls.push(["invalidate", reason]),
     setDefaultInputLabel: (label) => void calls.push(["label", label]),
     chooseMicrophone: () => true,
@@ -54,7 +69,8 @@ describe("recording handlers", () => {
       await kit.invoke(C.RECORDING_START, { targetAreaId: "a1", ephemeral: "yes", source: "page" }),
     ).toEqual({
       sessionId: "s1",
-      localised: true,
+      outputPath: "/rec/s1.wav",
+      deviceWarning: "localised",
     });
     await kit.invoke(C.RECORDING_STOP);
     await kit.invoke(C.RECORDING_STOP, { transcribeAfter: false, ephemeral: true });

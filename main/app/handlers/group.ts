@@ -12,10 +12,6 @@ import type {
 import type { BridgeInvokeEvent, DesktopShell, ShellWindow } from "../../platform/shell";
 import type { Logger } from "../../base/logTypes";
 
-// Service functions are taken as the store and the services export them; the bridge's channel types
-// are the contract with the page, these are the contract with the service modules.
-export type Fn = (...args: any[]) => any;
-
 export type SenderRole = "main" | "overlay";
 
 export type RequestHandler<C extends RequestChannel> = (

@@ -14,6 +14,7 @@ import { registryKit } from "./handlers.testkit";
 import { handlerServicesFrom } from "./wiring";
 import { authStatus } from "./account";
 import type { StartModeSnapshot } from "../../../bridge/types";
+import { defaultSettings } from "../../../bridge/records/app";
 
 let backend: LocalBackend;
 let token: string;
@@ -76,7 +77,11 @@ function wiredRouting(options: { signedIn?: boolean; autoThread?: boolean; timeo
     log: h.kit.log,
     logs: h.kit.logs,
     store: storeModule as never,
-    settings: { ...h.kit.settings, getAll: () => ({}), setMany: () => ({}) },
+    settings: {
+      ...h.kit.settings,
+      getAll: () => ({ ...defaultSettings }),
+      setMany: () => ({ ...defaultSettings }),
+    },
     backendUrl: backend.url,
     fetch,
     audioExtensions,
@@ -288,7 +293,15 @@ describe("teams and the cloud-data check", () => {
 
   it("finds cloud data from record counts or stored settings", async () => {
     const sync = {
-      getStatus: () => ({}),
+      getStatus: () => ({
+        enabled: true,
+        syncing: false,
+        lastPushAt: null,
+        lastPullAt: null,
+        pendingChanges: 0,
+        error: null,
+        blockedByVersion: false,
+      }),
       syncNow: async () => {},
       push: async () => 3,
       pull: async () => ({ pulled: 2 }),

@@ -3,6 +3,7 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import { isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
+import type { NoteActions } from "../../intelligence/notes/backendNoteActions";
 import { defineGroup } from "./group";
 import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
 
@@ -29,14 +30,10 @@ export interface NotesDeps {
   /** The user's sketch settings ({hide, …}). */
   currentSketchSettings(): { hide?: boolean };
   normalizeSketchSettings(settings: unknown): unknown;
-  previewSketchCounts(settings: unknown): any;
-  postSketchAction(
-    id: string,
-    action: string,
-    options: { pushFirst: () => Promise<unknown> },
-  ): Promise<unknown>;
-  summarizeOnServer(id: string, options: { pushFirst: () => Promise<unknown> }): Promise<unknown>;
-  summarizeFullOnServer(id: string, options: { pushFirst: () => Promise<unknown> }): Promise<unknown>;
+  previewSketchCounts(settings: unknown): { total: number; drafts: number; important: number };
+  postSketchAction: NoteActions["postSketchAction"];
+  summarizeOnServer: NoteActions["summarizeOnServer"];
+  summarizeFullOnServer: NoteActions["summarizeFullOnServer"];
   /** One sync push, so the backend holds a note's latest state before it acts on it. */
   syncPush(): Promise<unknown>;
   isPostProcessing(id: string): boolean;
@@ -153,16 +150,16 @@ export const notesGroup = defineGroup<NotesDeps>({
     h(C.SKETCH_PREVIEW, (_e, settings) => deps.previewSketchCounts(deps.normalizeSketchSettings(settings)));
     h(C.SKETCH_ACTION, async (_e, p) => {
       if (!isRecord(p) || !isNonEmptyText(p.id) || !isNonEmptyText(p.action))
-        return { ok: false, error: "failed" };
-      return (await deps.postSketchAction(p.id, p.action, { pushFirst })) as { ok: boolean };
+        return { ok: false as const, error: "failed" as const };
+      return deps.postSketchAction(p.id, p.action, { pushFirst });
     });
     h(C.SKETCH_SUMMARIZE, async (_e, p) => {
-      if (!isRecord(p) || !isNonEmptyText(p.id)) return { ok: false, error: "failed" };
-      return (await deps.summarizeOnServer(p.id, { pushFirst })) as { ok: boolean };
+      if (!isRecord(p) || !isNonEmptyText(p.id)) return { ok: false as const, error: "failed" as const };
+      return deps.summarizeOnServer(p.id, { pushFirst });
     });
     h(C.NOTE_SUMMARIZE_FULL, async (_e, p) => {
-      if (!isRecord(p) || !isNonEmptyText(p.id)) return { ok: false, error: "failed" };
-      return (await deps.summarizeFullOnServer(p.id, { pushFirst })) as { ok: boolean };
+      if (!isRecord(p) || !isNonEmptyText(p.id)) return { ok: false as const, error: "failed" as const };
+      return deps.summarizeFullOnServer(p.id, { pushFirst });
     });
   },
 });

@@ -1,36 +1,33 @@
 // Recording controls, microphones, the overlay's mode and the setup wizard's shortcut pause.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { isRecord } from "./answers";
+import type { MicDevice, RecordingOrigin } from "../../../bridge/types";
+import type { RecordingController } from "../../recording/controller/controllerTypes";
+import type { RecordingFrontDoor } from "../../recording/recordingSubsystemTypes";
 import { defineGroup } from "./group";
 
-export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
+export type { RecordingOrigin };
 
 /** What the recording handlers need of the controller that `initRecording` builds. */
-export interface RecordingControllerApi {
-  phase(): string;
-  status(): any;
-  start(
-    origin: RecordingOrigin,
-    options: {
-      target: { threadId?: string; areaId?: string } | null;
-      appendToId: string | null;
-      ephemeral: boolean;
-    },
-  ): Promise<any>;
-  stop(origin: RecordingOrigin, options: { transcribeAfter: boolean }): Promise<any>;
-  cancel(origin: RecordingOrigin): Promise<any> | any;
-  pause(): Promise<any> | any;
-  resume(): Promise<any> | any;
-  setModeOverride(mode: unknown): void;
-  answerLongRecording(answer: "keep" | "stop"): Promise<unknown>;
-}
+export type RecordingControllerApi = Pick<
+  RecordingController,
+  | "phase"
+  | "status"
+  | "start"
+  | "stop"
+  | "cancel"
+  | "pause"
+  | "resume"
+  | "setModeOverride"
+  | "answerLongRecording"
+>;
 
 export interface RecordingDeps {
   controller: RecordingControllerApi;
   /** The start answer in the current UI language. */
-  startReplyInUiLanguage(result: unknown): any;
+  startReplyInUiLanguage: RecordingFrontDoor["startReplyInUiLanguage"];
   setAmbientScope(scope: { threadId?: string | null; areaId?: string | null } | null): void;
-  listMicrophones(): Promise<any> | any;
+  listMicrophones(): Promise<MicDevice[]>;
   invalidateDeviceList(reason: string): void;
   setDefaultInputLabel(label: unknown): void;
   chooseMicrophone(choice: { id: string; label: string }): Promise<boolean> | boolean;

@@ -1,10 +1,11 @@
 // Sync controls of the page and the cloud-data check.
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
+import type { SyncStatus } from "../../../bridge/types";
 import { defineGroup } from "./group";
 
 export interface SyncDeps {
   sync: {
-    getStatus(): any;
+    getStatus(): SyncStatus;
     syncNow(): Promise<unknown>;
     push(): Promise<number | { pushed?: number } | void>;
     pull(): Promise<number | { pulled?: number } | void>;

@@ -192,13 +192,10 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         let areaId: string | null = null;
         if (note.threadId) {
           try {
-            const tree = store.getStructureTree() as any[];
-            const entry = tree.find((a) =>
-              (a.projects ?? []).some((pr: any) =>
-                (pr.threads ?? []).some((t: any) => t.id === note.threadId),
-              ),
-            );
-            areaId = entry?.area?.id ?? null;
+            const entry = store
+              .getStructureTree()
+              .find((a) => a.projects.some((pr) => pr.threads.some((t) => t.id === note.threadId)));
+            areaId = entry?.area.id ?? null;
           } catch (error) {
             deps.logStageFailure("post-process", "clean-up: area scope lookup", error);
           }
@@ -225,12 +222,13 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
           if (!Array.isArray(ids) || ids.length < 2) return { error: "Need at least 2 ids to merge" };
           const notes = ids
             .map((id) => (isText(id) ? store.getTranscription(id) : null))
-            .filter(Boolean) as any[];
+            .filter((n): n is Transcription => Boolean(n));
           const distinct = [...new Map(notes.map((n) => [n.id, n])).values()];
           if (distinct.length < 2) return { error: "Some notes missing" };
           distinct.sort((a, b) => String(a.createdAt ?? "").localeCompare(String(b.createdAt ?? "")));
           const [oldest] = distinct;
-          const canJoin = distinct.every((n) => isNonEmptyText(n.sourcePath) && fs.existsSync(n.sourcePath));
+          const sources = distinct.map((n) => n.sourcePath).filter((p) => isNonEmptyText(p));
+          const canJoin = sources.length === distinct.length && sources.every((p) => fs.existsSync(p));
           const text = distinct.map((n) => n.text ?? "").join("\n\n");
           const summaries = distinct.map((n) => n.summary).filter((s) => isNonEmptyText(s));
           const summary = summaries.length ? summaries.join("\n\n---\n\n") : null;
@@ -238,10 +236,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
           if (canJoin) {
             fs.mkdirSync(deps.recordingsDir, { recursive: true });
             joined = path.join(deps.recordingsDir, `merge_${now()}_${distinct.length - 1}.wav`);
-            await deps.joinAudioFiles(
-              distinct.map((n) => n.sourcePath),
-              joined,
-            );
+            await deps.joinAudioFiles(sources, joined);
           }
           const tags: string[] = [];
           for (const n of distinct)
@@ -411,7 +406,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       return runPrompt(
         transcriptionId,
         () => {
-          const role = (store.listRoles() as any[]).find((r) => r.id === roleId);
+          const role = store.listRoles().find((r) => r.id === roleId);
           return role ? { name: role.name, prompt: role.systemPrompt ?? "" } : null;
         },
         "Role not found",
@@ -423,7 +418,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       return runPrompt(
         transcriptionId,
         () => {
-          const script = (store.listScripts() as any[]).find((s) => s.id === scriptId);
+          const script = store.listScripts().find((s) => s.id === scriptId);
           return script ? { name: script.name, prompt: script.prompt ?? "" } : null;
         },
         "Script not found",

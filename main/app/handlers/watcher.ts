@@ -2,6 +2,7 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorAnswer, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
+import type { CloudFolder, ExportAnswer } from "../../../bridge/types";
 import { defineGroup } from "./group";
 import { checkedFolder } from "./pathChecks";
 
@@ -16,8 +17,8 @@ export interface WatcherDeps {
   >;
   restartFolderWatcher(): Promise<unknown> | unknown;
   homeDir: string;
-  runExport(options: { appVersion: string }): Promise<any>;
-  detectCloudPaths(): any;
+  runExport(options: { appVersion: string }): Promise<ExportAnswer>;
+  detectCloudPaths(): CloudFolder[];
 }
 
 export const watcherGroup = defineGroup<WatcherDeps>({
@@ -58,7 +59,7 @@ export const watcherGroup = defineGroup<WatcherDeps>({
       try {
         return await deps.runExport({ appVersion: ctx.shell.app.getVersion() });
       } catch (error) {
-        return { ok: false, ...errorAnswer(error, "Export failed") };
+        return { ok: false as const, ...errorAnswer(error, "Export failed") };
       }
     });
     h(C.BACKUP_DETECT_PATHS, () => deps.detectCloudPaths());

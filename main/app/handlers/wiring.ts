@@ -1,6 +1,15 @@
 // Binds the handler groups to the shared instances of this process. A group is wired once every
 // service it calls exists; until then the registry answers its channels with a rejection.
-import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
+import type {
+  AppSettings,
+  BackendFetchResult,
+  BatchRoutingAnswer,
+  CloudFolder,
+  ExportAnswer,
+  MicDevice,
+  SectionRouteSuggestion,
+  SyncStatus,
+} from "../../../bridge/types";
 import type { DesktopShell, ShellWindow } from "../../platform/shell";
 import type { AuthService } from "../auth/types";
 import type { AiServices } from "../../base/aiPacing";
@@ -33,15 +42,15 @@ export interface WiringInput {
   settings: {
     get(key: string): unknown;
     set(key: string, value: unknown): void;
-    getAll(): any;
-    setMany(v: Record<string, unknown>): any;
+    getAll(): AppSettings;
+    setMany(v: Record<string, unknown>): AppSettings;
   };
   backendUrl: string;
   fetch(url: string, init?: RequestInit): Promise<Response>;
   audioExtensions: readonly string[];
   auth?: AuthService;
   aiProxy?: {
-    backendFetch(path: unknown, options: Record<string, unknown>): Promise<any>;
+    backendFetch(path: unknown, options: Record<string, unknown>): Promise<BackendFetchResult>;
     isAvailable(): boolean;
     transcribe(request: { filePath: string; model: string }): Promise<{ text?: string | null }>;
   };
@@ -57,7 +66,7 @@ export interface WiringInput {
   >;
   intelligence: NoteIntelligenceServices;
   sync?: {
-    getStatus(): any;
+    getStatus(): SyncStatus;
     syncNow(): Promise<void>;
     push(): Promise<number>;
     pull(): Promise<number>;
@@ -65,14 +74,14 @@ export interface WiringInput {
   };
   purger?: { purgeDeletedNow(id: string): boolean; purgeNoteQuietly?(id: string, reason: string): void };
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
-  runExport?(args: { appVersion: string }): Promise<any>;
-  detectCloudPaths?(): any;
+  runExport?(args: { appVersion: string }): Promise<ExportAnswer>;
+  detectCloudPaths?(): CloudFolder[];
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
   refreshTrayMenu?(): unknown;
   restartFolderWatcher?(): unknown;
   /** The microphone list of the capture services. */
   microphones?: {
-    listMicrophones(): Promise<unknown>;
+    listMicrophones(): Promise<MicDevice[]>;
     invalidateDeviceList(reason: string): void;
     setDefaultInputLabel(value: unknown): void;
   };
@@ -153,8 +162,8 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     registerGlobalShortcuts: input.registerGlobalShortcuts,
     refreshTrayMenu: input.refreshTrayMenu,
   };
-  services.records = { store: store as never, setSetting: (key, value) => settings.set(key, value) };
-  services.structure = { store: store as never, currentSketchSettings: sketchSettings };
+  services.records = { store, setSetting: (key, value) => settings.set(key, value) };
+  services.structure = { store, currentSketchSettings: sketchSettings };
   services.logs = input.logs;
   services.teams = { getAccessToken: token, backendUrl: input.backendUrl, fetch: input.fetch };
 
@@ -172,11 +181,11 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
   if (input.purger) {
     const purger = input.purger;
     services.notes = {
-      store: store as never,
+      store,
       currentSketchSettings: sketchSettings,
       normalizeSketchSettings: (s) => opOf(i, "normalizeSketchSettings")(s),
       previewSketchCounts: (s) => opOf(i, "previewSketchCounts")(s),
-      postSketchAction: (id, action, o) => opOf(i, "postSketchAction")(id, action as never, o),
+      postSketchAction: (id, action, o) => opOf(i, "postSketchAction")(id, action, o),
       summarizeOnServer: (id, o) => opOf(i, "summarizeOnServer")(id, o),
       summarizeFullOnServer: (id, o) => opOf(i, "summarizeFullOnServer")(id, o),
       syncPush,
@@ -188,7 +197,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
   }
   if (input.ai) {
     services.routing = {
-      store: store as never,
+      store,
       suggestRoutingLocal: (id) => opOf(i, "suggestRoutingLocal")(id),
       routeNoteToArea: (id, areaId, name) => opOf(i, "routeNoteToArea")(id, areaId, name),
       applySectionToThread: (id, order, threadId) => opOf(i, "applySectionToThread")(id, order, threadId),
@@ -219,11 +228,11 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     processIncremental: () => opOf(i, "processIncremental")(),
     buildDigest: (o) =>
       opOf(i, "buildDigest")({ ...o, projectId: o.projectId ?? undefined, areaId: o.areaId ?? undefined }),
-    store: store as never,
+    store,
   };
   if (input.runExport && input.detectCloudPaths && input.restartFolderWatcher) {
     services.watcher = {
-      store: store as never,
+      store,
       restartFolderWatcher: input.restartFolderWatcher,
       homeDir: input.shell.app.getPath("home"),
       runExport: input.runExport,
@@ -234,9 +243,9 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     const ai = input.ai;
     const proxy = input.aiProxy;
     services.assistant = {
-      store: store as never,
+      store,
       runAgentTurn: (id, message, onSteps) => opOf(i, "runAgentTurn")(id as string, message, onSteps),
-      saveConversationAsNote: (id, o) => opOf(i, "saveConversationAsNote")(id, o as never),
+      saveConversationAsNote: (id, o) => opOf(i, "saveConversationAsNote")(id, o),
       guardNoteWrite: (write) => ai.guardNoteWrite(write),
       canTranscribe: () => proxy.isAvailable(),
       transcribe: (filePath, o) => proxy.transcribe({ filePath, model: o.model }),
@@ -267,7 +276,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     const ai = input.ai;
     const purge = purgeQuietly;
     services.transcription = {
-      store: store as never,
+      store,
       audioExtensions: input.audioExtensions,
       recordingsDir: input.recordingsDir,
       transcribeToNote: (file, options, onProgress) => t.transcribeToNote(file, options, onProgress),

@@ -7,22 +7,11 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
 import { parseSketch, parseSketchMeta, type Transcription } from "../../store/notes";
+import type { NoteActionError, NoteActionAnswer } from "../../../bridge/records/intelligence";
+export type { NoteActionError, NoteActionAnswer } from "../../../bridge/records/intelligence";
 
 export const sketchTriageActions = ["important", "not_important", "not_junk", "junk", "undo"] as const;
 export type SketchTriageAction = (typeof sketchTriageActions)[number];
-
-export type NoteActionError =
-  | "failed"
-  | "signed_out"
-  | "not_found"
-  | "nothing_to_undo"
-  | "offline"
-  | "ai_unavailable"
-  | "disabled"
-  | "busy";
-
-export type NoteActionAnswer<T extends object = object> =
-  ({ ok: true } & T) | { ok: false; error: NoteActionError };
 
 export interface NoteActionOptions {
   /** The sync engine's push, so the backend holds the note's latest state; its failure is ignored. */
