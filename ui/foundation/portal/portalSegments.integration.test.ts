@@ -78,6 +78,18 @@ describe("values in path segments", () => {
     expect(h.control.received()).toHaveLength(0);
   });
 
+  it("a tag that no path could name again is refused when it is added", async () => {
+    for (const value of ["a/b", "100%", "x;y", ".."])
+      await expect(h.api.addNoteTag(ids.kickoff, value)).rejects.toThrow(
+        "A tag cannot hold a slash, a percent sign, a semicolon or a backslash",
+      );
+    expect((await h.api.listNoteTags(ids.kickoff)).map((t) => t.tagValue)).toEqual([
+      "website",
+      "acme",
+      "anna",
+    ]);
+  });
+
   it("a value that is a dot segment is refused by the guard and reaches nothing", async () => {
     for (const value of ["..", "."]) {
       await expect(h.api.getTopic(value)).rejects.toThrow(
