@@ -43,6 +43,12 @@ export function automationScope(
   return {};
 }
 
+/** The settings with the personal profile's text replaced; the profile's other fields stay. */
+export function withPersonalProfile(settings: UserSettings, baseMd: string): UserSettings {
+  const profile = isRecord(settings.personalProfile) ? settings.personalProfile : {};
+  return { ...settings, personalProfile: { ...profile, baseMd } };
+}
+
 export function accountCalls({ portalRequest, backendFetch }: PortalRequests) {
   return {
     // scripts

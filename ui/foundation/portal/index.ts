@@ -13,6 +13,7 @@ export {
   type PortalRequests,
 } from "./portalRequest";
 export { apiPath, withQuery } from "./portalPaths";
+export { withPersonalProfile } from "./accountCalls";
 export {
   createDirectCalls,
   createPortalApi,

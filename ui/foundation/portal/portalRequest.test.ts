@@ -2,6 +2,7 @@
 // case needs and records what was asked.
 import { describe, expect, it, vi } from "vitest";
 import type { BackendFetchResult } from "../../../bridge/types";
+import { withPersonalProfile } from "./accountCalls";
 import { createDirectCalls, createPortalApi, createSideData } from "./portalApi";
 import { apiPath, withQuery } from "./portalPaths";
 import { ApiStatusError, createPortalRequests, requestErrorText, type BackendBridge } from "./portalRequest";
@@ -195,6 +196,18 @@ describe("answers the calls shape", () => {
       results: [],
       sent: 0,
       failed: 0,
+    });
+  });
+
+  it("edits the personal profile inside the whole settings", () => {
+    expect(
+      withPersonalProfile({ theme: "x", personalProfile: { baseMd: "old", tone: "calm" } }, "new"),
+    ).toEqual({
+      theme: "x",
+      personalProfile: { baseMd: "new", tone: "calm" },
+    });
+    expect(withPersonalProfile({ personalProfile: "broken" as never }, "new")).toEqual({
+      personalProfile: { baseMd: "new" },
     });
   });
 
