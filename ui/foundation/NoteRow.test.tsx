@@ -37,7 +37,7 @@ describe("NoteRow", () => {
       />,
     );
     const row = screen.getByRole("button", { name: /Standup/ });
-    expect([row.tabIndex, row.getAttribute("aria-selected")]).toEqual([0, "false"]);
+    expect([row.tabIndex, row.getAttribute("aria-pressed")]).toEqual([0, "false"]);
     fireEvent.keyDown(screen.getByRole("button", { name: "Assign" }), { key: " " });
     expect(onClick).not.toHaveBeenCalled();
     fireEvent.click(screen.getByRole("button", { name: "Assign" }));

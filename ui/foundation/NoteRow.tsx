@@ -87,7 +87,8 @@ export function NoteRow(props: NoteRowProps) {
     <div
       role={onClick ? "button" : undefined}
       tabIndex={onClick ? 0 : undefined}
-      aria-selected={onClick && selection ? checked : undefined}
+      // A button states its selection as pressed: a button has no "selected" state to announce.
+      aria-pressed={onClick && selection ? checked : undefined}
       data-long={long ? "true" : undefined}
       onClick={onClick}
       onKeyDown={onClick ? onKeyDown : undefined}

@@ -4,6 +4,7 @@
 // dialogs moving real notes.
 import fs from "node:fs";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
@@ -178,6 +179,42 @@ describe("the shared layer in the application's browser", () => {
     });
     expect(dialogs).toHaveLength(4);
     expect(policyErrors).toEqual([]);
+    await page.close();
+  });
+
+  it("passes the accessibility rules in both themes, also with a dialog and a toast open", async () => {
+    await app.seed({ notes: [{ title: "Checked twice" }, { title: "Looked at" }] });
+    const page = await open();
+    await page.evaluate(() => window.bridgeApi!.setSettings({ language: "en" }));
+    await page.reload();
+    await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Recordings");
+    const violations = async () =>
+      // Label pills take the colours of the user's categories and tags, not the theme's.
+      // A note row is one button holding its own small buttons (assign, actions), as the lists lay it out.
+      (
+        await new AxeBuilder({ page })
+          .exclude("[data-color-pill]")
+          .disableRules(["nested-interactive"])
+          .analyze()
+      ).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    for (const theme of ["Light", "Dark"]) {
+      await page.getByRole("radio", { name: theme }).click();
+      await expect
+        .poll(() => page.evaluate(() => document.documentElement.className))
+        .toBe(theme.toLowerCase());
+      expect(await violations()).toEqual([]);
+    }
+    const recordings = page.getByRole("region", { name: "Recordings" });
+    const toArchive = recordings.getByRole("button", { name: /Checked twice/ });
+    await toArchive.hover();
+    await toArchive.getByRole("button", { name: "Recording actions" }).click();
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await toast(page).waitFor();
+    await recordings.getByRole("button", { name: /Looked at/ }).click();
+    await page.getByRole("button", { name: "Delete… (1)" }).click();
+    await page.getByRole("alertdialog").waitFor();
+    expect(await violations()).toEqual([]);
+    await page.keyboard.press("Escape");
     await page.close();
   });
 });

@@ -299,13 +299,20 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
             { language, theme },
           );
           await page.reload();
-          await page.waitForFunction(
-            ({ language, theme }) =>
-              document.documentElement.lang === language &&
-              document.documentElement.classList.contains(theme),
-            { language, theme },
-            { timeout: 15_000 },
-          );
+          await page
+            .waitForFunction(
+              ({ language, theme }) =>
+                document.documentElement.lang === language &&
+                document.documentElement.classList.contains(theme),
+              { language, theme },
+              { timeout: 15_000 },
+            )
+            .catch(async (error: Error) => {
+              const shown = await page.evaluate(
+                () => `${document.documentElement.lang} ${document.documentElement.className}`,
+              );
+              throw new Error(`The page did not show ${language} ${theme} but ${shown}: ${error.message}`);
+            });
           if (shootOptions.ready) await page.waitForSelector(shootOptions.ready);
           await shootOptions.prepare?.(page);
           const file = path.join(dir, `${screen}-${language}-${theme}.png`);

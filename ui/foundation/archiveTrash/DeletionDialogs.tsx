@@ -144,7 +144,7 @@ export function DeleteNotesDialog({
           ref={destructiveRef}
           type="button"
           onClick={onDelete}
-          className={joinClasses(primaryButton, "bg-secondary text-destructive hover:bg-accent")}
+          className={joinClasses(primaryButton, "bg-secondary text-destructive-text hover:bg-accent")}
         >
           <Trash2 size={16} aria-hidden="true" />
           {t("archiveTrash.deleteDialog.confirm")}

@@ -79,6 +79,41 @@ describe("MenuButton", () => {
     expect(screen.queryByRole("menu")).toBeNull();
   });
 
+  it("floats fixed under the trigger and closes on a scroll outside it, not on one inside", () => {
+    render(
+      <div>
+        <div data-testid="scroller" style={{ overflow: "auto" }}>
+          <MenuButton
+            floating
+            label="Row actions"
+            icon={<svg />}
+            items={[{ key: "a", label: "A", onSelect() {} }]}
+          />
+        </div>
+      </div>,
+    );
+    const trigger = screen.getByRole("button", { name: "Row actions" });
+    trigger.getBoundingClientRect = () => ({
+      bottom: 700,
+      right: 900,
+      top: 680,
+      left: 880,
+      width: 20,
+      height: 20,
+      x: 880,
+      y: 680,
+      toJSON() {},
+    });
+    Object.assign(window, { innerWidth: 1000, innerHeight: 780 });
+    fireEvent.click(trigger);
+    const menu = screen.getByRole("menu");
+    expect([menu.style.top, menu.style.right, menu.style.maxHeight]).toEqual(["704px", "100px", "68px"]);
+    fireEvent.scroll(menu);
+    expect(screen.getByRole("menu")).toBeTruthy();
+    fireEvent.scroll(screen.getByTestId("scroller"));
+    expect(screen.queryByRole("menu")).toBeNull();
+  });
+
   it("places a floating menu under the trigger, right-aligned, within the window", () => {
     expect(floatingMenuPosition({ bottom: 700, right: 900 }, 1000, 780)).toEqual({
       top: 704,

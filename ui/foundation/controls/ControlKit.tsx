@@ -86,7 +86,10 @@ export function SegmentedControl<V extends string>({
     <div
       role="radiogroup"
       aria-label={ariaLabel}
-      className={joinClasses("flex rounded-control bg-secondary p-[3px]", className)}
+      className={joinClasses(
+        "grid auto-cols-fr grid-flow-col rounded-control bg-secondary p-[3px]",
+        className,
+      )}
     >
       {segments.map((segment) => {
         const chosen = segment.value === value;
@@ -98,7 +101,7 @@ export function SegmentedControl<V extends string>({
             aria-checked={chosen}
             onClick={() => onChange(segment.value)}
             className={joinClasses(
-              "inline-flex h-btn-s flex-1 basis-0 items-center justify-center gap-1.5 rounded-[calc(var(--radius-control)-3px)] px-2 text-footnote transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
+              "inline-flex h-btn-s items-center justify-center gap-1.5 rounded-[calc(var(--radius-control)-3px)] px-2 text-footnote whitespace-nowrap transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
               chosen ? "bg-card font-semibold text-ink shadow-sm" : "text-ink-2 hover:text-ink",
             )}
           >
@@ -278,7 +281,7 @@ export function ColorPill({
   );
   if (!onClick) {
     return (
-      <span className={classes} style={style} title={title}>
+      <span className={classes} style={style} title={title} data-color-pill="">
         {content}
       </span>
     );
@@ -289,6 +292,7 @@ export function ColorPill({
       className={classes}
       style={style}
       title={title}
+      data-color-pill=""
       aria-haspopup="dialog"
       aria-expanded={expanded}
       onClick={(event) => onClick(event.currentTarget)}

@@ -175,13 +175,13 @@ export function MenuButton({
                 onClick={() => choose(item)}
                 className={joinClasses(
                   "flex w-full items-center gap-2 px-3 py-2 text-left text-subheadline outline-none hover:bg-secondary focus-visible:bg-secondary disabled:pointer-events-none disabled:opacity-50",
-                  item.danger && "text-destructive",
+                  item.danger && "text-destructive-text",
                 )}
               >
                 <span
                   className={joinClasses(
                     "flex w-4 shrink-0 justify-center",
-                    item.danger && "text-destructive",
+                    item.danger && "text-destructive-text",
                   )}
                 >
                   {item.icon}

@@ -70,7 +70,7 @@ export function ConfirmDialog({
       >
         <div className="flex items-center gap-3">
           {variant === "danger" && (
-            <span className="inline-flex size-8 shrink-0 items-center justify-center rounded-pill bg-destructive/15 text-destructive">
+            <span className="inline-flex size-8 shrink-0 items-center justify-center rounded-pill bg-destructive/15 text-destructive-text">
               <TriangleAlert size={16} aria-hidden="true" />
             </span>
           )}
