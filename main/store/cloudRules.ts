@@ -173,30 +173,37 @@ function freeName(db: Db, table: string, parentColumn: string, parent: unknown, 
 
 export type NameClashFate = { record: Row; repush: boolean } | { skip: true };
 
+// Rows known by their cloud id whose name is unique on a device: two of one name become one.
+const mergedByName: Record<string, string> = { tags: "name", dictionary: "term" };
+
 /**
- * A pulled row whose name another row of this device already has. Two tags of one name are one tag:
- * the one with the smaller cloud id stays (notes name their tags, so they keep it) and the other is
- * deleted. Of two places with one name under one parent both stay, and the one with the greater id
- * takes the first free "<name> (n)"; every device decides alike, so they end with the same names.
+ * A pulled row whose name another row of this device already has. Two tags (or dictionary terms) of one
+ * name are one: the one with the smaller cloud id stays (notes name their tags, so they keep it) and the
+ * other is deleted. Of two places with one name under one parent both stay, and the one with the greater
+ * id takes the first free "<name> (n)"; every device decides alike, so they end with the same names.
  */
 export function resolveNameClash(db: Db, table: string, record: Row): NameClashFate {
-  const name = record.name;
-  if (typeof name !== "string") return { record, repush: false };
-  if (table === "tags") {
+  const nameColumn = mergedByName[table];
+  if (nameColumn) {
+    const name = record[nameColumn];
+    if (typeof name !== "string") return { record, repush: false };
     const cloudId = String(record.id ?? "");
     const local = prepared(
       db,
-      "SELECT id, sync_id FROM tags WHERE name = ? AND sync_id IS NOT ? AND (is_org_shared IS NULL OR is_org_shared = 0)",
+      `SELECT id, sync_id FROM ${table} WHERE ${nameColumn} = ? AND sync_id IS NOT ?
+         AND (is_org_shared IS NULL OR is_org_shared = 0)`,
     ).get(name, cloudId) as { id: number; sync_id: string | null } | undefined;
     if (!local) return { record, repush: false };
     if (local.sync_id !== null && local.sync_id < cloudId) {
-      tombstone(db, "tags", cloudId);
+      tombstone(db, table, cloudId);
       return { skip: true };
     }
-    if (local.sync_id) tombstone(db, "tags", local.sync_id);
-    prepared(db, "DELETE FROM tags WHERE id = ?").run(local.id);
+    if (local.sync_id) tombstone(db, table, local.sync_id);
+    prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(local.id);
     return { record, repush: false };
   }
+  const name = record.name;
+  if (typeof name !== "string") return { record, repush: false };
   const parentColumn = placeParent[table];
   if (!parentColumn) return { record, repush: false };
   const id = String(record.id ?? "");

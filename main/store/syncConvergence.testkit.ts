@@ -275,7 +275,12 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
         const terms = db.prepare("SELECT id FROM dictionary").pluck().all() as number[];
         const replacement = `r${++counter}`;
         if (terms.length && chance(0.7)) updateDictionaryTerm(pick(terms), { replacement });
-        else addDictionaryTerm(`term-${seed}-${counter}`, replacement);
+        else {
+          // Now and then a term another device may have added too.
+          const term = chance(0.3) ? pick(["kubernetes", "grafana"]) : `term-${seed}-${counter}`;
+          if (!db.prepare("SELECT 1 FROM dictionary WHERE term = ?").get(term))
+            addDictionaryTerm(term, replacement);
+        }
       }
     });
     remember(d);

@@ -6,7 +6,7 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
 import { addTagToNote, archiveTranscription, insertTranscription, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures.testkit";
-import { assignCategory, createCategory, createTag } from "./annotations";
+import { addDictionaryTerm, assignCategory, createCategory, createTag } from "./annotations";
 import {
   createArea,
   createProject,
@@ -70,6 +70,7 @@ function places(db: Db) {
       .all(),
     projects: db.prepare("SELECT id, area_id, name FROM projects ORDER BY id").all(),
     tags: db.prepare("SELECT sync_id, name FROM tags ORDER BY sync_id").all(),
+    terms: db.prepare("SELECT sync_id, term, replacement FROM dictionary ORDER BY sync_id").all(),
   };
 }
 
@@ -313,12 +314,14 @@ describe("rows of the same name made on two devices", () => {
     const ids = await seed(a, [b]);
     a.use(() => {
       createTag("work");
+      addDictionaryTerm("kubernetes", "Kubernetes");
       addTagToNote(ids.note, "work");
       createThread(ids.project, "Beta");
       createProject(ids.area, "Later");
     });
     b.use(() => {
       createTag("work");
+      addDictionaryTerm("kubernetes", "K8s");
       createThread(ids.project, "Beta");
       createProject(ids.area, "Later");
     });
@@ -329,6 +332,7 @@ describe("rows of the same name made on two devices", () => {
     await fresh.engine.pull();
     const view = a.use(places);
     expect(view.tags).toEqual([expect.objectContaining({ name: "work" })]);
+    expect(view.terms).toEqual([expect.objectContaining({ term: "kubernetes" })]);
     expect((view.threads as { name: string }[]).map((t) => t.name).sort()).toEqual([
       "Alpha",
       "Beta",
