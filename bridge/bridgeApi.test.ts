@@ -149,6 +149,7 @@ describe("bridgeApi members", () => {
     const { transport, sent } = recordingTransport();
     const bridge = createBridgeApi(transport, { platform: "linux", hourCycle: null });
     await bridge.searchNotes("q");
+    // @ts-expect-error a page value that is not exactly true must still go as false
     await bridge.pauseShortcuts("yes");
     await bridge.pauseShortcuts(true);
     await bridge.confirmRouting("n1", "t1");

@@ -1,7 +1,7 @@
 // The page's interface object. Every member is a thin adapter over the page side of the bridge
 // transport: no state, no caching, no retries, no validation.
 import type { EventDef, NoHandlerDef, OneWayDef, PayloadForm, RequestDef } from "./channelKit";
-import { allChannelDefs, ipcChannels } from "./channels";
+import { allChannelDefs, ipcChannels, type RequestAnswer } from "./channels";
 
 export type Unsubscribe = () => void;
 
@@ -36,7 +36,7 @@ export interface BridgeConstants {
   authProvider: "authentik" | "oskavel-oauth";
   /** The file-system path of a dropped or picked file, or "" when the platform cannot give one. */
   getPathForFile(file: unknown): string;
-  pickScreenSource(sourceId: string, question?: string): Promise<unknown>;
+  pickScreenSource(sourceId: string, question?: string): Promise<RequestAnswer<"screen:analyze">>;
 }
 
 export type BridgeApi = UnionToIntersection<MemberOf<AllDefs>> & BridgeConstants;

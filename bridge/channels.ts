@@ -261,7 +261,8 @@ export const channelDefs = {
     T.SavedConversationReply | T.ErrorReply
   >()("agent:save-conversation", "saveConversationToKb", mergeInto("conversationId")),
   AGENT_STREAM: event<T.AgentStreamEvent>()("agent:stream", "onAgentStream"),
-  AGENT_SCREEN_CONTEXT: event<unknown>()("agent:screen-context", "onAgentScreenContext"),
+  // No sender: the main process never sends on this channel.
+  AGENT_SCREEN_CONTEXT: event<never>()("agent:screen-context", "onAgentScreenContext"),
 
   // roles
   ROLES_LIST: request<[], T.AssistantRole[]>()("roles:list", "listRoles", none),
@@ -511,7 +512,7 @@ export const channelDefs = {
   ),
 
   // shortcuts
-  SHORTCUTS_PAUSE: request<[paused: unknown], { paused: boolean }>()(
+  SHORTCUTS_PAUSE: request<[paused: boolean], { paused: boolean }>()(
     "shortcuts:pause",
     "pauseShortcuts",
     bool,
@@ -564,21 +565,17 @@ export const channelDefs = {
   // wake word
   WAKEWORD_START: request<[], { started: true } | T.ErrorReply>()("wakeword:start", "startWakeWord", none),
   WAKEWORD_STOP: request<[], { stopped: true }>()("wakeword:stop", "stopWakeWord", none),
-  WAKEWORD_STATUS: request<[], { available: boolean; listening: boolean; availableWakeWords: unknown[] }>()(
-    "wakeword:status",
-    "getWakeWordStatus",
-    none,
-  ),
+  WAKEWORD_STATUS: request<
+    [],
+    { available: boolean; listening: boolean; availableWakeWords: T.WakeWordChoice[] }
+  >()("wakeword:status", "getWakeWordStatus", none),
   WAKEWORD_TRIGGERED: event<Record<string, never>>()("wakeword:triggered", "onWakeWordTriggered"),
 
   // auth
-  AUTH_LOGIN: request<[a?: unknown, b?: unknown], void>()("auth:login", "authLogin", pos(2)),
+  // Sign-in takes nothing from the page; the channel keeps its two-argument form.
+  AUTH_LOGIN: request<[], void>()("auth:login", "authLogin", pos(2)),
   AUTH_LOGIN_DIFFERENT: request<[], T.HoldAnswer>()("auth:login-different", "authLoginDifferent", none),
-  AUTH_REGISTER: request<[a?: unknown, b?: unknown, c?: unknown], void>()(
-    "auth:register",
-    "authRegister",
-    pos(3),
-  ),
+  AUTH_REGISTER: request<[], void>()("auth:register", "authRegister", pos(3)),
   AUTH_LOGOUT: request<[], T.HoldAnswer>()("auth:logout", "authLogout", none),
   AUTH_GET_USER: request<[], T.AuthUser | null>()("auth:get-user", "authGetUser", none),
   AUTH_GET_STATUS: request<[], T.AuthState>()("auth:get-status", "authGetStatus", none),
@@ -720,16 +717,16 @@ export const channelDefs = {
   ),
   ROUTING_SECTION_APPLY: request<
     [noteId: Id, order: number, threadId: Id],
-    T.SuccessReply & { sectionId?: Id }
+    T.PlaceAnswer<{ sectionId: Id }>
   >()("routing:section-apply", "applySectionRoute", pos(3)),
   ROUTING_SECTION_APPLY_NEW_THREAD: request<
     [noteId: Id, order: number, areaId: Id, title?: Maybe<string>],
-    T.SuccessReply & Record<string, unknown>
+    T.PlaceAnswer<{ threadId: Id; threadName: string; sectionId: Id; noteMoved: boolean }>
   >()("routing:section-apply-new-thread", "applySectionNewThread", pos(4)),
 
   // start mode
   START_MODE_GET: request<[], T.StartModeSnapshot | null>()("start-mode:get", "getStartMode", none),
-  START_MODE_ACTION: request<[action: T.StartModeAction], T.OkReply & { snapshot?: unknown }>()(
+  START_MODE_ACTION: request<[action: T.StartModeAction], T.StartModeActionAnswer>()(
     "start-mode:action",
     "startModeAction",
     pos(1),
@@ -746,7 +743,7 @@ export const channelDefs = {
   ),
 
   // sketch
-  SKETCH_COUNT: request<[filter?: Record<string, unknown>], { drafts: number; junk: number }>()(
+  SKETCH_COUNT: request<[filter?: T.NoteListFilter], { drafts: number; junk: number }>()(
     "sketch:count",
     "countSketches",
     asIs,
@@ -761,7 +758,7 @@ export const channelDefs = {
     obj("id"),
   ),
   SKETCH_PREVIEW: request<
-    [settings: Record<string, unknown>],
+    [settings: Partial<T.SketchSettings>],
     { total: number; drafts: number; important: number }
   >()("sketch:preview", "sketchPreview", asIs),
 
@@ -813,33 +810,33 @@ export const channelDefs = {
   ),
 
   // teams
-  TEAMS_LIST: request<[], unknown>()("teams:list", "listTeams", none),
+  TEAMS_LIST: request<[], T.TeamsAnswer>()("teams:list", "listTeams", none),
   TEAMS_MEMBERS: request<[team: string], { members: T.TeamMember[] }>()(
     "teams:members",
     "getTeamMembers",
     pos(1),
   ),
-  TEAMS_INVITE: request<[team: string, member: string, role: string], unknown>()(
+  TEAMS_INVITE: request<[team: string, member: string, role: string], T.TeamChangeAnswer>()(
     "teams:invite",
     "inviteTeamMember",
     pos(3),
   ),
-  TEAMS_REMOVE_MEMBER: request<[team: string, member: string], unknown>()(
+  TEAMS_REMOVE_MEMBER: request<[team: string, member: string], T.TeamChangeAnswer>()(
     "teams:remove-member",
     "removeTeamMember",
     pos(2),
   ),
-  TEAMS_UPDATE_ROLE: request<[team: string, member: string, role: string], unknown>()(
+  TEAMS_UPDATE_ROLE: request<[team: string, member: string, role: string], T.TeamChangeAnswer>()(
     "teams:update-role",
     "updateTeamRole",
     pos(3),
   ),
-  TEAMS_ACTIVITY: request<[team: string, limit?: number, offset?: number], unknown>()(
+  TEAMS_ACTIVITY: request<[team: string, limit?: number, offset?: number], T.TeamActivityAnswer>()(
     "teams:activity",
     "getTeamActivity",
     pos(3),
   ),
-  TEAMS_ORGS: request<[], unknown>()("teams:orgs", "getOrganizations", none),
+  TEAMS_ORGS: request<[], T.OrganizationsAnswer>()("teams:orgs", "getOrganizations", none),
 
   // sync
   SYNC_STATUS: request<[], T.SyncStatus>()("sync:status", "syncGetStatus", none),

@@ -33,20 +33,28 @@ export interface MicProbe {
   active: boolean;
   device: string | null;
 }
+/** A wake word the listener can hear. */
+export interface WakeWordChoice {
+  id: string;
+  name: string;
+  model: string;
+}
 export interface AgentStreamEvent {
   steps: AgentStep[];
 }
 
+/** A body of the page's backend pass-through, sent and answered as JSON the backend defines. */
+export type BackendBody = StoredJson;
 export interface BackendFetchResult {
   ok: boolean;
   status: number;
-  data: unknown;
+  data: BackendBody;
   error?: string;
 }
 export interface BackendFetchOptions {
   method?: string;
   headers?: Record<string, string>;
-  body?: unknown;
+  body?: BackendBody;
 }
 export interface TranscribeFileOptions {
   /** Echoed in the progress events of this file, so the page can tell its files apart. */
@@ -77,7 +85,6 @@ export interface StartRecordingOptions {
   targetAreaId?: string;
   appendToTranscriptionId?: string;
   ephemeral?: boolean;
-  [field: string]: unknown;
 }
 export interface StopRecordingOptions {
   transcribeAfter?: boolean;

@@ -1,5 +1,5 @@
 // Records of the application around the notes: settings, the signed-in user, sync, updates and the log.
-import type { StoredJson } from "./open";
+import type { StoredJson, StoredJsonObject } from "./open";
 
 export interface SyncStatus {
   enabled: boolean;
@@ -222,4 +222,22 @@ export interface CloudFolder {
   name: string;
   path: string;
   exists: boolean;
+}
+
+/** A record of the backend handed to the page as it came; the page reads the fields it knows. */
+export type BackendRecord = StoredJsonObject;
+
+export interface OrganizationsAnswer {
+  organizations: BackendRecord[];
+}
+export interface TeamsAnswer {
+  teams: BackendRecord[];
+}
+export interface TeamActivityAnswer {
+  activities: BackendRecord[];
+}
+/** The backend's answer to a change of a team's members, as it came. */
+export interface TeamChangeAnswer {
+  success: boolean;
+  [field: string]: StoredJson;
 }

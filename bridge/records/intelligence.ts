@@ -127,3 +127,5 @@ export type NoteActionError =
 
 export type NoteActionAnswer<T extends object = object> =
   ({ ok: true } & T) | { ok: false; error: NoteActionError };
+
+export type PlaceAnswer<T extends object> = ({ success: true } & T) | { success: false; error: string };

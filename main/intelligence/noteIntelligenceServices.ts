@@ -28,6 +28,7 @@ import type {
   HybridHit,
   KnowledgeGraphData,
   NoteIntelligenceReport,
+  PlaceAnswer,
   RelatedThread,
   RoutingSuggestion,
   SearchScope,
@@ -105,11 +106,11 @@ export interface NoteIntelligenceOperations {
     noteId: string,
     order: number,
     threadId: string,
-  ): Promise<{ success: boolean; sectionId?: string; error?: string }>;
+  ): Promise<PlaceAnswer<{ sectionId: string }>>;
   applySectionAsNewThread(
     request: { noteId: string; order: number; areaId: string; title?: string | null },
     operations?: unknown,
-  ): Promise<Record<string, unknown> & { success: boolean }>;
+  ): Promise<PlaceAnswer<{ threadId: string; threadName: string; sectionId: string; noteMoved: boolean }>>;
   seedContextFromStructure(
     kind: "area" | "project",
     id: string,

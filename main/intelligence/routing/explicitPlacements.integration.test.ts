@@ -111,6 +111,7 @@ describe("new threads", () => {
     const n = insertTestNote({ text: "raz dwa trzy cztery", sections: outline, segments });
     const first = await i().applySectionAsNewThread!({ noteId: n.id, order: 2, areaId: area.id, title: "" });
     expect(first).toMatchObject({ success: true, threadName: "Wątek 3", noteMoved: true });
+    if (!first.success) throw new Error(first.error);
     expect(listProjects(area.id).map((p) => p.name)).toEqual(["Ogólne"]);
     expect(getTranscription(n.id)?.threadId).toBe(first.threadId);
 

@@ -8,6 +8,8 @@ import type { NoteSection } from "../../store/sections";
 import type { Project } from "../../store/structure";
 import type { Transcription } from "../../store/notes";
 import { isPlainObject } from "../notes/llmJson";
+import type { PlaceAnswer } from "../../../bridge/records/intelligence";
+export type { PlaceAnswer } from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
 
@@ -22,8 +24,6 @@ export interface SectionText {
   summary: string;
   text: string;
 }
-
-export type PlaceAnswer<T extends object> = ({ success: true } & T) | { success: false; error: string };
 
 export interface PlacesDeps {
   store: Store;
