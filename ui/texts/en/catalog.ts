@@ -133,7 +133,7 @@ export const catalogTexts = {
   },
   folderTracking: {
     title: "Folder Tracking",
-    watchedFolders: "Watched folders",
+    watchedFolders: "Watched Folders",
     browse: "Browse",
     pathPlaceholder: "Paste folder path…",
     add: "Add",
