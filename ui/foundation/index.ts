@@ -33,3 +33,4 @@ export * from "./listDates";
 export * from "./noteDevices";
 export * from "./notePlaces";
 export * from "./portal";
+export * from "./ComingScreen";

@@ -6,6 +6,13 @@ export const navTexts = {
     bridgeFailed: "bridgeApi is not available — the bridge script may have failed to load.",
     preloadFailed: "bridgeApi is not available — the page's start-up script may have failed to load.",
   },
+  coming: {
+    title: "Coming soon",
+    body: "This screen is on its way.",
+  },
+  splash: {
+    loading: "Loading Oskavel…",
+  },
   sidebar: {
     dashboard: "Dashboard",
     record: "Record",

@@ -6,6 +6,13 @@ export const navTexts = {
     bridgeFailed: "bridgeApi jest niedostępne — skrypt mostu mógł się nie wczytać.",
     preloadFailed: "bridgeApi jest niedostępne — skrypt startowy strony mógł się nie wczytać.",
   },
+  coming: {
+    title: "Wkrótce",
+    body: "Ten ekran jest w drodze.",
+  },
+  splash: {
+    loading: "Wczytywanie Oskavel…",
+  },
   sidebar: {
     dashboard: "Pulpit",
     record: "Nagrywanie",

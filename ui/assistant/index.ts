@@ -1,0 +1,21 @@
+// The assistant and scripts screens' door: the routes and panels the frame mounts.
+import type { ComponentType } from "react";
+import { comingScreen } from "../foundation";
+
+export const ProcessResultsScreen = comingScreen("ProcessResultsScreen");
+export const ProcessDetail = comingScreen("ProcessDetail");
+export const SuggestionsPage = comingScreen("SuggestionsPage");
+export const AssistantHub = comingScreen("AssistantHub");
+export const ScriptsLibraryPage = comingScreen("ScriptsLibraryPage");
+export const RolesLibraryPage = comingScreen("RolesLibraryPage");
+export const PersonalProfilePage = comingScreen("PersonalProfilePage");
+export const AutomationsPage = comingScreen("AutomationsPage");
+
+export interface AssistantPanelProps {
+  isOpen: boolean;
+  onClose(): void;
+}
+
+/** The side panel of the assistant (only with its feature flag); nothing until it is built. */
+export const AssistantPanel: ComponentType<AssistantPanelProps> = () => null;
+export const ScreenPicker: ComponentType = () => null;

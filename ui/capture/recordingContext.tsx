@@ -1,0 +1,134 @@
+// The recording state of the main window, followed from the main process's status events and shared
+// by one provider above the root. The capture screens build on it; start, stop and pause go to the
+// main process, which owns the recorder.
+import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
+import type { RecordingNotice, RecordingStatus } from "../../bridge/records/recording";
+import { useBridge } from "../foundation";
+
+export type RecordingMode = "transcribe" | "assistant";
+
+export interface RecordingScope {
+  threadId?: string;
+  areaId?: string;
+  projectId?: string;
+  threadName?: string;
+  projectName?: string;
+  areaName?: string;
+}
+
+export interface RecordingContextValue {
+  isRecording: boolean;
+  isStarting: boolean;
+  isMicSlow: boolean;
+  isPaused: boolean;
+  isFinishing: boolean;
+  duration: number;
+  mode: RecordingMode;
+  recordingScope: RecordingScope | null;
+  micDevice: string | null;
+  notice: RecordingNotice | null;
+  toggleRecording(): void;
+  cancelStart(): void;
+  togglePause(): void;
+  toggleMode(): void;
+}
+
+const RecordingContext = createContext<RecordingContextValue | null>(null);
+
+export function useRecordingContext(): RecordingContextValue {
+  const value = useContext(RecordingContext);
+  if (!value) throw new Error("useRecordingContext needs a RecordingProvider above it");
+  return value;
+}
+
+/** Whole seconds recorded: the time since the start, held still while paused. */
+export function recordedSeconds(startedAt: number | null, now: number): number {
+  return startedAt === null ? 0 : Math.max(0, Math.floor((now - startedAt) / 1000));
+}
+
+export function RecordingProvider({ children }: { children?: ReactNode }) {
+  const bridge = useBridge();
+  const [status, setStatus] = useState<RecordingStatus | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+  const [mode, setMode] = useState<RecordingMode>("transcribe");
+
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    bridge.getRecordingStatus?.().then(
+      (answer) => live && setStatus(answer),
+      () => {},
+    );
+    const offStatus = bridge.onRecordingStatusChanged?.((next) => live && setStatus(next));
+    const offMode = bridge.onModeChanged?.((next) => live && setMode(next));
+    bridge.getSettings?.().then(
+      (settings) =>
+        live && (settings as { appMode?: unknown })?.appMode === "assistant" && setMode("assistant"),
+      () => {},
+    );
+    return () => {
+      live = false;
+      offStatus?.();
+      offMode?.();
+    };
+  }, [bridge]);
+
+  const phase = status?.phase ?? "idle";
+  const running = phase === "recording" || phase === "paused";
+  useEffect(() => {
+    if (phase !== "recording") return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [phase]);
+
+  const toggleRecording = useCallback(() => {
+    if (!bridge) return;
+    if (phase === "idle") void bridge.startRecording?.().catch(() => {});
+    else if (running) void bridge.stopRecording?.().catch(() => {});
+  }, [bridge, phase, running]);
+  const cancelStart = useCallback(() => {
+    void bridge?.stopRecording?.().catch(() => {});
+  }, [bridge]);
+  const togglePause = useCallback(() => {
+    if (phase === "paused") void bridge?.resumeRecording?.().catch(() => {});
+    else if (phase === "recording") void bridge?.pauseRecording?.().catch(() => {});
+  }, [bridge, phase]);
+  const toggleMode = useCallback(() => {
+    setMode((current) => {
+      const next = current === "transcribe" ? "assistant" : "transcribe";
+      void bridge?.setSettings?.({ appMode: next }).catch(() => {});
+      return next;
+    });
+  }, [bridge]);
+
+  const value = useMemo<RecordingContextValue>(
+    () => ({
+      isRecording: running,
+      isStarting: phase === "starting",
+      isMicSlow: phase === "starting" && status?.notice?.kind === "mic-slow",
+      isPaused: phase === "paused",
+      isFinishing: phase === "stopping" || status?.transcribing === true,
+      duration: running ? recordedSeconds(status?.startedAt ?? null, now) : 0,
+      mode,
+      recordingScope: null,
+      micDevice: status?.micDevice ?? null,
+      notice: status?.notice ?? null,
+      toggleRecording,
+      cancelStart,
+      togglePause,
+      toggleMode,
+    }),
+    [running, phase, status, now, mode, toggleRecording, cancelStart, togglePause, toggleMode],
+  );
+  return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
+}
+
+const aliasPrefix = /^(default|communications|domyślne|komunikacja) - /i;
+const vendorProduct = /\s*\([0-9a-f]{4}:[0-9a-f]{4}\)\s*$/i;
+const builtInMark = /\s*\((built-in|wbudowany|wbudowane)\)\s*$/i;
+
+/** A microphone label without its alias prefix, vendor and product id, and built-in mark. */
+export function cleanDeviceName(label: string): string {
+  return label.trim().replace(aliasPrefix, "").replace(vendorProduct, "").replace(builtInMark, "").trim();
+}

@@ -1,0 +1,115 @@
+// An error zone: a crash while its content renders costs that region only. The zone shows a fallback
+// with a way back, writes the crash to the console and reports it to the main process's log.
+import { Component, type ErrorInfo, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { AlertTriangle, RefreshCw } from "lucide-react";
+import { BridgeContext, pageBridge, type BridgeApi } from "../foundation";
+import { reportRendererCrash } from "./rendererReport";
+
+export type ErrorZoneVariant = "page" | "zone" | "root";
+
+export interface ErrorBoundaryProps {
+  zone: string;
+  variant?: ErrorZoneVariant;
+  resetKey?: unknown;
+  children?: ReactNode;
+}
+
+interface ErrorBoundaryState {
+  failure: { value: unknown } | null;
+}
+
+function failureMessage(value: unknown): string {
+  return value instanceof Error ? value.message : String(value);
+}
+
+function ReloadButton({ onReset }: { onReset(): void }) {
+  const { t } = useTranslation("common");
+  return (
+    <button
+      type="button"
+      onClick={onReset}
+      className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-foreground hover:bg-muted"
+    >
+      <RefreshCw aria-hidden className="size-3.5" />
+      {t("errorBoundary.reloadSection")}
+    </button>
+  );
+}
+
+function PageFallback({ message, onReset, onHome }: { message: string; onReset(): void; onHome(): void }) {
+  const { t } = useTranslation("common");
+  return (
+    <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center">
+      <AlertTriangle aria-hidden className="size-8 text-amber-500" />
+      <h2 className="text-headline font-semibold text-foreground">{t("errorBoundary.title")}</h2>
+      <p className="max-w-lg break-words text-sm text-muted-foreground">{message}</p>
+      <div className="flex gap-2">
+        <ReloadButton onReset={onReset} />
+        <button
+          type="button"
+          onClick={onHome}
+          className="rounded-md bg-primary px-2.5 py-1 text-sm text-primary-foreground hover:opacity-90"
+        >
+          {t("errorBoundary.backToDashboard")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+function ZoneFallback({ onReset, fill }: { onReset(): void; fill: boolean }) {
+  const { t } = useTranslation("common");
+  const line = (
+    <div role="alert" className="flex min-w-0 items-center gap-2 p-2 text-sm text-foreground">
+      <AlertTriangle aria-hidden className="size-4 shrink-0 text-amber-500" />
+      <span className="truncate">{t("errorBoundary.zoneTitle")}</span>
+      <ReloadButton onReset={onReset} />
+    </div>
+  );
+  return fill ? <div className="flex h-screen w-full items-center justify-center">{line}</div> : line;
+}
+
+export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundaryState> {
+  static override contextType = BridgeContext;
+  declare context: BridgeApi | null | undefined;
+  override state: ErrorBoundaryState = { failure: null };
+
+  static getDerivedStateFromError(value: unknown): ErrorBoundaryState {
+    return { failure: { value } };
+  }
+
+  override componentDidCatch(value: unknown, info: ErrorInfo): void {
+    console.error(`[ErrorBoundary:${this.props.zone}] render crash:`, value, info.componentStack);
+    const bridge = this.context === undefined ? pageBridge() : this.context;
+    reportRendererCrash(this.props.zone, value, info.componentStack, bridge);
+  }
+
+  override componentDidUpdate(previous: ErrorBoundaryProps): void {
+    if (this.state.failure && !Object.is(previous.resetKey, this.props.resetKey)) this.reset();
+  }
+
+  reset = (): void => {
+    this.setState({ failure: null });
+  };
+
+  private backToDashboard = (): void => {
+    this.reset();
+    window.location.hash = "#/";
+  };
+
+  override render(): ReactNode {
+    const { failure } = this.state;
+    if (!failure) return this.props.children;
+    const variant = this.props.variant ?? "zone";
+    if (variant === "page")
+      return (
+        <PageFallback
+          message={failureMessage(failure.value)}
+          onReset={this.reset}
+          onHome={this.backToDashboard}
+        />
+      );
+    return <ZoneFallback onReset={this.reset} fill={variant === "root"} />;
+  }
+}

@@ -1,0 +1,150 @@
+// The sign-in screen: the browser flow is started by the main process; a pasted callback address is
+// handed to it when the system browser cannot reach the application.
+import { useState, type FormEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { Loader2, LogIn } from "lucide-react";
+import { signInCallbackUrl, useBridge } from "../foundation";
+import { failureText } from "./accountRules";
+import { dragRegion, logoUrl } from "./logo";
+
+export interface LoginPanelProps {
+  onLogin(): void;
+  onLoginDifferent?: () => void;
+  onReopen?: () => void;
+  isLoading: boolean;
+  error: string | null;
+}
+
+const primary =
+  "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:opacity-90";
+const secondary =
+  "inline-flex w-full items-center justify-center gap-2 rounded-md border border-border px-4 py-2 text-foreground hover:bg-muted";
+
+function ManualCallback() {
+  const { t } = useTranslation("auth");
+  const bridge = useBridge();
+  const [open, setOpen] = useState(false);
+  const [value, setValue] = useState("");
+  const [error, setError] = useState<string | null>(null);
+  const submit = async (event: FormEvent) => {
+    event.preventDefault();
+    if (!value.startsWith(signInCallbackUrl)) {
+      setError(t("login.manualCallback.urlPrefixError", { prefix: signInCallbackUrl }));
+      return;
+    }
+    setError(null);
+    try {
+      if (!bridge?.authHandleCallback) throw new Error("");
+      await bridge.authHandleCallback(value);
+      setValue("");
+      setOpen(false);
+    } catch (failure) {
+      setError(failureText(failure) ?? t("login.manualCallback.failed"));
+    }
+  };
+  return (
+    <div className="border-t border-border pt-3">
+      <button
+        type="button"
+        className="text-xs text-muted-foreground hover:text-foreground"
+        onClick={() => setOpen((o) => !o)}
+      >
+        {open ? t("login.manualCallback.hide") : t("login.manualCallback.show")}
+      </button>
+      {open && (
+        <form className="mt-2 flex flex-col gap-2" onSubmit={(e) => void submit(e)}>
+          <div className="flex gap-2">
+            <input
+              value={value}
+              onChange={(e) => setValue(e.target.value)}
+              placeholder={`${signInCallbackUrl}?code=...`}
+              aria-label={t("login.manualCallback.show")}
+              className="min-w-0 flex-1 rounded-md border border-border bg-background px-2 py-1 text-sm text-foreground"
+            />
+            <button
+              type="submit"
+              className="rounded-md border border-border px-3 py-1 text-sm text-foreground"
+            >
+              {t("login.manualCallback.submit")}
+            </button>
+          </div>
+          {error && <p className="text-xs text-red-600 dark:text-red-400">{error}</p>}
+        </form>
+      )}
+    </div>
+  );
+}
+
+export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, error }: LoginPanelProps) {
+  const { t } = useTranslation();
+  return (
+    <div className="flex w-full flex-col gap-4">
+      {error && (
+        <p
+          role="alert"
+          className="rounded-md border border-red-300 bg-red-50 px-3 py-2 text-center text-sm text-red-700 dark:border-red-800 dark:bg-red-950 dark:text-red-300"
+        >
+          {error}
+        </p>
+      )}
+      {isLoading ? (
+        <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card p-4 text-center">
+          <div className="flex items-center gap-2 font-medium text-foreground">
+            <Loader2 aria-hidden className="size-4 animate-spin" />
+            {t("auth:login.browserFlow.title")}
+          </div>
+          <p className="text-sm text-muted-foreground">{t("auth:login.browserFlow.description")}</p>
+          <div className="flex gap-2">
+            <button type="button" className={secondary} onClick={() => (onReopen ?? onLogin)()}>
+              {t("auth:login.browserFlow.reopen")}
+            </button>
+            <button type="button" className={secondary} onClick={() => window.location.reload()}>
+              {t("common:cancel")}
+            </button>
+          </div>
+        </div>
+      ) : (
+        <div className="flex flex-col gap-2">
+          <button type="button" className={primary} onClick={onLogin}>
+            <LogIn aria-hidden className="size-4" />
+            {t("auth:login.signIn")}
+          </button>
+          <button type="button" className={secondary} onClick={onLogin}>
+            {t("auth:login.createAccount")}
+          </button>
+        </div>
+      )}
+      {onLoginDifferent && (
+        <button
+          type="button"
+          disabled={isLoading}
+          onClick={onLoginDifferent}
+          className="self-center text-xs text-muted-foreground hover:text-foreground disabled:opacity-50"
+        >
+          {t("auth:login.differentAccount")}
+        </button>
+      )}
+      <p className="text-center text-xs text-muted-foreground">
+        {t("auth:login.securityNote.line1")}
+        <br />
+        {t("auth:login.securityNote.line2")}
+      </p>
+      <ManualCallback />
+    </div>
+  );
+}
+
+export function LoginScreen(props: LoginPanelProps) {
+  const { t } = useTranslation("auth");
+  return (
+    <div className="relative flex h-screen w-full flex-col items-center justify-center overflow-auto bg-background p-6">
+      <div className="absolute inset-x-0 top-0 h-8" style={dragRegion} aria-hidden />
+      <div className="flex w-full max-w-sm flex-col items-center gap-4">
+        <img src={logoUrl} alt="Oskavel" className="size-16" />
+        <h1 className="text-2xl font-semibold text-foreground">Oskavel</h1>
+        <p className="text-sm text-muted-foreground">{t("login.tagline")}</p>
+        <LoginPanel {...props} />
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,415 @@
+// The main window's root: the first gate that applies (bridge, splash, sign-in, retired version, setup
+// wizard, microphone permission, paste access) or the layout with its providers, notices, palette,
+// sidebar and routed main region, each region in its own error zone; and the window-wide listeners.
+import { useCallback, useEffect, useMemo, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useLocation, useNavigate } from "react-router-dom";
+import { Loader2 } from "lucide-react";
+import {
+  defaultFeatureFlags,
+  initUiLanguage,
+  pageBridge,
+  UndoToastProvider,
+  useBridge,
+  type BridgeApi,
+  type FeatureFlags,
+} from "../foundation";
+import {
+  cleanDeviceName,
+  MicProblemHost,
+  ProcessingRowsProvider,
+  UploadsProvider,
+  useRecordingContext,
+} from "../capture";
+import { AssistantPanel, ScreenPicker } from "../assistant";
+import { accountEndedText, sessionErrorAction, sessionHoldReason, type EndedReason } from "./accountRules";
+import { ErrorBoundary } from "./ErrorBoundary";
+import { GateFrame, type GateRecording } from "./GateFrame";
+import { layoutChangedEvent, layoutToured, markLayoutToured, readLayoutFlag } from "./layoutFlag";
+import { LoginScreen } from "./LoginScreen";
+import { logoUrl } from "./logo";
+import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";
+import { PasteAccessGate } from "./PasteAccessGate";
+import { MainRoutes } from "./routes";
+import { PermissionsScreen, SetupWizard } from "./setupStandIns";
+import { TitleBar } from "./TitleBar";
+import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updateGate";
+import { AccountExitsContext, useAccountExits, useAuthSession } from "./useAuthSession";
+import { useSyncToast, WindowToasts } from "./WindowToasts";
+import { LayoutExtras, LayoutSidebar, StartModeLayer } from "./layoutParts";
+
+type BridgeCheck = { ok: true } | { ok: false; text: string | null };
+
+function checkBridge(given: BridgeApi | null | undefined): BridgeCheck {
+  try {
+    return (given === undefined ? pageBridge() : given) ? { ok: true } : { ok: false, text: null };
+  } catch (failure) {
+    return { ok: false, text: failure instanceof Error ? failure.message : String(failure) };
+  }
+}
+
+function ErrorScreen({ text }: { text: string | null }) {
+  const { t } = useTranslation("nav");
+  return (
+    <div
+      role="alert"
+      className="flex h-screen w-full flex-col items-center justify-center gap-3 bg-background p-6 text-center"
+    >
+      <h1 className="text-2xl font-semibold text-foreground">{t("errorScreen.title")}</h1>
+      <p className="max-w-lg text-muted-foreground">{text ?? t("errorScreen.preloadFailed")}</p>
+    </div>
+  );
+}
+
+function SplashScreen() {
+  const { t } = useTranslation("nav");
+  return (
+    <div className="flex h-screen w-full flex-col items-center justify-center gap-4 bg-background">
+      <img src={logoUrl} alt="Oskavel" className="size-16" />
+      <Loader2 aria-label={t("splash.loading")} className="size-6 animate-spin text-muted-foreground" />
+    </div>
+  );
+}
+
+/** A missing or failed answer counts as granted: only an explicit refusal holds the gate. */
+async function microphoneGranted(bridge: BridgeApi): Promise<boolean> {
+  try {
+    const status = await bridge.getPermissionsStatus();
+    const microphone = (status as { microphone?: unknown } | null)?.microphone;
+    return microphone === undefined || microphone === "granted";
+  } catch {
+    return true;
+  }
+}
+
+export interface MainWindowAppProps {
+  flags?: FeatureFlags;
+  extraRoutes?: ReactNode;
+}
+
+export function MainWindowApp({ flags = defaultFeatureFlags, extraRoutes }: MainWindowAppProps) {
+  const given = useBridge();
+  const [bridgeCheck] = useState(() => checkBridge(given));
+  if (!bridgeCheck.ok) return <ErrorScreen text={bridgeCheck.text} />;
+  return <SignedWindow flags={flags} bridge={given!} extraRoutes={extraRoutes} />;
+}
+
+function SignedWindow({
+  flags,
+  bridge,
+  extraRoutes,
+}: {
+  flags: FeatureFlags;
+  bridge: BridgeApi;
+  extraRoutes?: ReactNode;
+}) {
+  const { t } = useTranslation();
+  const recording = useRecordingContext();
+  const session = useAuthSession();
+  const exits = useAccountExits(session, sessionHoldReason(recording));
+  const updater = useUpdater();
+  const accountKey = session.isAuthenticated ? (session.user?.sub ?? null) : null;
+  const onboarding = useOnboardingGate(accountKey);
+  const paste = usePasteAccessGate(accountKey, onboarding.onboardingKnown && !onboarding.showOnboarding);
+  const pasteNotice = usePasteNotice();
+  const sync = useSyncToast();
+
+  const [micGranted, setMicGranted] = useState(true);
+  const [permissionsPassed, setPermissionsPassed] = useState(false);
+  const [recordAfterPermissions, setRecordAfterPermissions] = useState(false);
+  const [updateGatePassed, setUpdateGatePassed] = useState(false);
+  const [sessionToast, setSessionToast] = useState<string | null>(null);
+  const [accountEnded, setAccountEnded] = useState<EndedReason | null>(null);
+
+  useEffect(
+    () =>
+      bridge.onAuthSessionError?.((error) => {
+        const action = sessionErrorAction(error ?? {});
+        if (action.kind === "account_ended") setAccountEnded(action.ended);
+        else setSessionToast("key" in action ? t(action.key, action.values) : action.text);
+      }),
+    [bridge, t],
+  );
+  useEffect(() => {
+    if (session.endedReason) setAccountEnded(session.endedReason);
+  }, [session.endedReason]);
+  useEffect(() => {
+    if (!session.isAuthenticated) return;
+    setAccountEnded(null);
+    let live = true;
+    void microphoneGranted(bridge).then((granted) => live && setMicGranted(granted));
+    return () => {
+      live = false;
+    };
+  }, [session.isAuthenticated, bridge]);
+  const phone = session.user?.phone ?? null;
+  useEffect(() => {
+    initUiLanguage(typeof phone === "string" ? phone : null, bridge).catch(() => {});
+  }, [phone, bridge]);
+
+  const gateRecording: GateRecording = {
+    isRecording: recording.isRecording,
+    isStarting: recording.isStarting,
+    isMicSlow: recording.isMicSlow,
+    isPaused: recording.isPaused,
+    duration: recording.duration,
+    mode: recording.mode,
+    onToggleRecording: recording.toggleRecording,
+    onCancelStart: recording.cancelStart,
+    onTogglePause: recording.togglePause,
+  };
+
+  const { isRecording, toggleRecording } = recording;
+  const completeWizard = useCallback(
+    async ({ startRecording }: { startRecording: boolean }) => {
+      onboarding.completeOnboarding();
+      const granted = await microphoneGranted(bridge);
+      setMicGranted(granted);
+      if (startRecording) {
+        if (granted) {
+          if (!isRecording) toggleRecording();
+        } else setRecordAfterPermissions(true);
+      } else setPermissionsPassed(true);
+    },
+    [onboarding, bridge, isRecording, toggleRecording],
+  );
+  const permissionsDone = useCallback(async () => {
+    setPermissionsPassed(true);
+    setMicGranted(true);
+    if (!recordAfterPermissions) return;
+    setRecordAfterPermissions(false);
+    try {
+      const status = await bridge.getPermissionsStatus();
+      if (status?.microphone === "granted") toggleRecording();
+    } catch {
+      // A failed check starts nothing.
+    }
+  }, [recordAfterPermissions, bridge, toggleRecording]);
+
+  if (!session.sessionKnown) return <SplashScreen />;
+  if (!session.isAuthenticated)
+    return (
+      <LoginScreen
+        onLogin={() => void session.login()}
+        onLoginDifferent={() => void session.loginDifferent()}
+        onReopen={() => void session.reopenBrowserSignIn()}
+        isLoading={session.isLoading}
+        error={session.error ?? (accountEnded ? t(accountEndedText(accountEnded)) : null)}
+      />
+    );
+  if (!updateGatePassed && versionNoticeKind(updater.status?.versionPolicy, Date.now()) === "retired")
+    return (
+      <GateFrame recording={gateRecording}>
+        {(framed) => (
+          <UpdateRequiredScreen
+            status={updater.status}
+            onDownload={updater.download}
+            onInstall={updater.install}
+            onContinue={() => setUpdateGatePassed(true)}
+            framed={framed}
+          />
+        )}
+      </GateFrame>
+    );
+  if (onboarding.showOnboarding)
+    return (
+      <SetupWizard
+        onComplete={(r) => void completeWizard(r)}
+        onSwitchAccount={() => void exits.switchAccount()}
+      />
+    );
+  if (!micGranted && !permissionsPassed) return <PermissionsScreen onDone={() => void permissionsDone()} />;
+  if (paste.show) return <PasteAccessGate onDone={paste.done} />;
+
+  return (
+    <AccountExitsContext.Provider value={exits}>
+      <UndoToastProvider>
+        <Layout
+          flags={flags}
+          bridge={bridge}
+          account={session.user}
+          sessionToast={sessionToast}
+          onDismissSession={() => setSessionToast(null)}
+          sync={sync}
+          pasteNotice={pasteNotice}
+          updater={updater}
+          extraRoutes={extraRoutes}
+        />
+      </UndoToastProvider>
+    </AccountExitsContext.Provider>
+  );
+}
+
+interface LayoutProps {
+  flags: FeatureFlags;
+  bridge: BridgeApi;
+  account: ReturnType<typeof useAuthSession>["user"];
+  sessionToast: string | null;
+  onDismissSession(): void;
+  sync: ReturnType<typeof useSyncToast>;
+  pasteNotice: ReturnType<typeof usePasteNotice>;
+  updater: ReturnType<typeof useUpdater>;
+  extraRoutes?: ReactNode;
+}
+
+function Layout({
+  flags,
+  bridge,
+  account,
+  sessionToast,
+  onDismissSession,
+  sync,
+  pasteNotice,
+  extraRoutes,
+}: LayoutProps) {
+  const recording = useRecordingContext();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const [layoutOn, setLayoutOn] = useState(() => readLayoutFlag());
+  const [tourPending, setTourPending] = useState(false);
+  const [paletteOpen, setPaletteOpen] = useState(false);
+  const [ffmpegMissing, setFfmpegMissing] = useState(false);
+  const [agentOpen, setAgentOpen] = useState(true);
+  const [commandPanelActive, setCommandPanelActive] = useState(false);
+
+  useEffect(() => {
+    const reread = () => {
+      const on = readLayoutFlag();
+      setLayoutOn(on);
+      if (on && !layoutToured()) setTourPending(true);
+    };
+    window.addEventListener("storage", reread);
+    window.addEventListener(layoutChangedEvent, reread);
+    return () => {
+      window.removeEventListener("storage", reread);
+      window.removeEventListener(layoutChangedEvent, reread);
+    };
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if ((event.metaKey || event.ctrlKey) && event.key === "k") {
+        event.preventDefault();
+        setPaletteOpen((open) => !open);
+      }
+    };
+    const openAgent = () => setAgentOpen(true);
+    const active = () => setCommandPanelActive(true);
+    const inactive = () => setCommandPanelActive(false);
+    const agentEvents = ["agent:reference", "agent:screen-context", "agent:routing-proposal"];
+    window.addEventListener("keydown", onKey);
+    for (const name of agentEvents) window.addEventListener(name, openAgent);
+    window.addEventListener("osk:active", active);
+    window.addEventListener("osk:inactive", inactive);
+    const offs = [
+      bridge.onNavigate?.((path) => typeof path === "string" && navigate(path)),
+      bridge.onFfmpegMissing?.(() => setFfmpegMissing(true)),
+      bridge.onTrayRunAgent?.(openAgent),
+    ];
+    return () => {
+      window.removeEventListener("keydown", onKey);
+      for (const name of agentEvents) window.removeEventListener(name, openAgent);
+      window.removeEventListener("osk:active", active);
+      window.removeEventListener("osk:inactive", inactive);
+      for (const off of offs) off?.();
+    };
+  }, [bridge, navigate]);
+
+  const recheckFfmpeg = useCallback(() => {
+    bridge.checkFfmpeg?.().then(
+      (present) => present === true && setFfmpegMissing(false),
+      () => {},
+    );
+  }, [bridge]);
+  const finishTour = useCallback(() => {
+    setTourPending(false);
+    markLayoutToured();
+  }, []);
+
+  const path = location.pathname;
+  const micName = recording.micDevice ? cleanDeviceName(recording.micDevice) : null;
+  const sidebarRecording = useMemo(
+    () => ({
+      isPaused: recording.isPaused,
+      duration: recording.duration,
+      scopeName: null,
+      micName,
+      micAsking: recording.notice?.kind === "mic-silent",
+      onToggleRecording: recording.toggleRecording,
+      onTogglePause: recording.togglePause,
+    }),
+    [recording, micName],
+  );
+
+  return (
+    <StartModeLayer>
+      <UploadsProvider dropDisabled={path === "/record"}>
+        <ProcessingRowsProvider>
+          <div className="flex h-screen w-full flex-col overflow-hidden bg-background text-foreground">
+            <ErrorBoundary zone="title-bar">
+              <TitleBar
+                isRecording={recording.isRecording}
+                isStarting={recording.isStarting}
+                isMicSlow={recording.isMicSlow}
+                isPaused={recording.isPaused}
+                duration={recording.duration}
+                mode={recording.mode}
+                onToggleRecording={recording.toggleRecording}
+                onCancelStart={recording.cancelStart}
+                onTogglePause={recording.togglePause}
+                agentOpen={agentOpen}
+                onToggleMode={flags.agentPanel ? recording.toggleMode : undefined}
+                onToggleAgent={flags.agentPanel ? () => setAgentOpen((o) => !o) : undefined}
+              />
+            </ErrorBoundary>
+            <LayoutExtras
+              ffmpegMissing={ffmpegMissing}
+              onRecheckFfmpeg={recheckFfmpeg}
+              paletteOpen={paletteOpen}
+              onClosePalette={() => setPaletteOpen(false)}
+              tourShown={tourPending && layoutOn}
+              onTourDone={finishTour}
+            />
+            <WindowToasts
+              sessionText={sessionToast}
+              onDismissSession={onDismissSession}
+              syncMessage={sync.message}
+              onDismissSync={sync.dismiss}
+              pasteNotice={pasteNotice.notice}
+              onDismissPaste={pasteNotice.dismiss}
+            />
+            <ErrorBoundary zone="mic-panel">
+              <MicProblemHost />
+            </ErrorBoundary>
+            <div className="flex min-h-0 flex-1">
+              <ErrorBoundary zone="sidebar">
+                <LayoutSidebar
+                  newLayout={layoutOn}
+                  isRecording={recording.isRecording}
+                  recording={sidebarRecording}
+                  onOpenSearch={() => setPaletteOpen(true)}
+                  account={account}
+                />
+              </ErrorBoundary>
+              <main className="min-w-0 flex-1 overflow-auto">
+                <ErrorBoundary zone="main" variant="page" resetKey={path}>
+                  <MainRoutes flags={flags}>{extraRoutes}</MainRoutes>
+                </ErrorBoundary>
+              </main>
+              {flags.agentPanel && path !== "/assistant" && !commandPanelActive && (
+                <ErrorBoundary zone="agent-panel">
+                  <AssistantPanel isOpen={agentOpen} onClose={() => setAgentOpen(false)} />
+                </ErrorBoundary>
+              )}
+            </div>
+            {flags.agentPanel && (
+              <ErrorBoundary zone="screen-picker">
+                <ScreenPicker />
+              </ErrorBoundary>
+            )}
+          </div>
+        </ProcessingRowsProvider>
+      </UploadsProvider>
+    </StartModeLayer>
+  );
+}

@@ -1,0 +1,121 @@
+// The three fixed notices at the lower right of the main window: a sign-in issue, a cloud sync issue
+// and a paste blocked for lack of accessibility access.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { joinClasses, useBridge } from "../foundation";
+
+export const syncToastMs = 12_000;
+
+function Notice({
+  tone,
+  bottom,
+  title,
+  children,
+  actions,
+}: {
+  tone: "rose" | "sky" | "amber";
+  bottom: number;
+  title: string;
+  children: ReactNode;
+  actions: ReactNode;
+}) {
+  const tones = {
+    rose: "border-rose-300 bg-rose-50 text-rose-900 dark:border-rose-800 dark:bg-rose-950 dark:text-rose-100",
+    sky: "border-sky-300 bg-sky-50 text-sky-900 dark:border-sky-800 dark:bg-sky-950 dark:text-sky-100",
+    amber:
+      "border-amber-300 bg-amber-50 text-amber-900 dark:border-amber-800 dark:bg-amber-950 dark:text-amber-100",
+  };
+  return (
+    <div
+      role="status"
+      style={{ bottom, right: 16 }}
+      className={joinClasses("fixed z-50 w-80 rounded-card border p-3 shadow-lg", tones[tone])}
+    >
+      <p className="font-semibold">{title}</p>
+      <p className="mt-1 text-sm">{children}</p>
+      <div className="mt-2 flex justify-end gap-2 text-sm">{actions}</div>
+    </div>
+  );
+}
+
+/** The last sync error's message; each error restarts the one timer, so the toast stays 12 s after the last. */
+export function useSyncToast(ms = syncToastMs) {
+  const bridge = useBridge();
+  const [message, setMessage] = useState<string | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => {
+    const off = bridge?.onSyncError?.((notice) => {
+      setMessage(typeof notice?.message === "string" ? notice.message : "");
+      if (timer.current) clearTimeout(timer.current);
+      timer.current = setTimeout(() => setMessage(null), ms);
+    });
+    return () => {
+      off?.();
+      if (timer.current) clearTimeout(timer.current);
+    };
+  }, [bridge, ms]);
+  const dismiss = () => {
+    if (timer.current) clearTimeout(timer.current);
+    setMessage(null);
+  };
+  return { message, dismiss };
+}
+
+export interface WindowToastsProps {
+  sessionText: string | null;
+  onDismissSession(): void;
+  syncMessage: string | null;
+  onDismissSync(): void;
+  pasteNotice: { settingsUrl: string } | null;
+  onDismissPaste(): void;
+}
+
+export function WindowToasts(p: WindowToastsProps) {
+  const { t } = useTranslation("nav");
+  const bridge = useBridge();
+  const dismiss = (action: () => void) => (
+    <button type="button" onClick={action} className="rounded px-2 py-0.5 hover:underline">
+      {t("common:dismiss")}
+    </button>
+  );
+  return (
+    <>
+      {p.pasteNotice && (
+        <Notice
+          tone="amber"
+          bottom={16}
+          title={t("toasts.paste.title")}
+          actions={
+            <>
+              <button
+                type="button"
+                className="rounded px-2 py-0.5 font-medium hover:underline"
+                onClick={() => void bridge?.openExternal?.(p.pasteNotice!.settingsUrl).catch(() => {})}
+              >
+                {t("toasts.paste.grantAccess")}
+              </button>
+              {dismiss(p.onDismissPaste)}
+            </>
+          }
+        >
+          {t("toasts.paste.message")}
+        </Notice>
+      )}
+      {p.syncMessage !== null && (
+        <Notice tone="sky" bottom={80} title={t("toasts.sync.title")} actions={dismiss(p.onDismissSync)}>
+          {t("toasts.sync.body", { message: p.syncMessage })}
+        </Notice>
+      )}
+      {p.sessionText !== null && (
+        <Notice
+          tone="rose"
+          bottom={16}
+          title={t("toasts.session.title")}
+          actions={dismiss(p.onDismissSession)}
+        >
+          {p.sessionText}
+        </Notice>
+      )}
+    </>
+  );
+}

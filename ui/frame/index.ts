@@ -1,0 +1,10 @@
+// The frame's door, for the page entry and the settings screens.
+export { bootstrapRenderer, isOverlayHash } from "./bootstrap";
+export { withHourCycle, patchHourCycle } from "./hourCycle";
+export { MainWindowApp } from "./MainWindowApp";
+export { GateFrame, gateShowsTitleBar } from "./GateFrame";
+export { ErrorBoundary } from "./ErrorBoundary";
+export { reportRendererCrash, buildRendererErrorReport } from "./rendererReport";
+export { useAuthSession, useAccountExits, AccountExitsContext } from "./useAuthSession";
+export { LoginScreen, LoginPanel } from "./LoginScreen";
+export { readLayoutFlag, writeLayoutFlag } from "./layoutFlag";
