@@ -2,16 +2,27 @@ import "./foundation/theme.css";
 import { installBridge } from "../main/platform/linuxPage/bridgeScript";
 import { bootstrapRenderer } from "./frame";
 
+type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
+
+// The bridge's state on the page's outer element, for whoever drives the window from outside.
+function markBridge(state: BridgeState): void {
+  document.getElementById("app-root")?.setAttribute("data-bridge", state);
+}
+
 // The bridge is installed before anything reads the hash: the launch credential leaves the address
 // first. Without a bridge the page still mounts, and the root shows its error screen.
 installBridge(window)
   .then(
     (installed) => {
-      if (installed?.api) {
-        window.bridgeApi = installed.api;
-        window.pageUrlFor = installed.transport.schemeUrl;
-      }
+      if (!installed?.api) return markBridge("none");
+      window.bridgeApi = installed.api;
+      window.pageUrlFor = installed.transport.schemeUrl;
+      markBridge("connected");
+      void installed.transport.closed.then(() => markBridge("closed"));
     },
-    (failure: unknown) => console.error("[bridge] not installed:", failure),
+    (failure: unknown) => {
+      markBridge("refused");
+      console.error("[bridge] not installed:", failure);
+    },
   )
   .finally(bootstrapRenderer);
