@@ -8,6 +8,7 @@ export type * from "./records/structure";
 export type * from "./records/app";
 export type * from "./records/recording";
 export type * from "./records/intelligence";
+export type * from "./records/portal";
 export type { StartModeAction, StartModeActionAnswer, StartModeSnapshot } from "./startModeRecords";
 import type { AgentStep } from "./records/assistant";
 import type { SectionRoute } from "./records/intelligence";
