@@ -1,0 +1,4 @@
+// The setup wizard's door for the rest of the frame (the settings screen reuses its key labels).
+export * from "./shortcutKeys";
+export * from "./onboardingSteps";
+export * from "./areaPresets";
