@@ -17,6 +17,8 @@ export const settingsTexts = {
     logs: "System Logs",
     experimental: "Experimental",
   },
+  title: "Settings",
+  loadFailed: "The settings could not be loaded.",
   saved: "Saved",
   toggle: {
     on: "On",

@@ -17,6 +17,8 @@ export const settingsTexts = {
     logs: "Logi systemowe",
     experimental: "Eksperymentalne",
   },
+  title: "Ustawienia",
+  loadFailed: "Nie udało się wczytać ustawień.",
   saved: "Zapisano",
   toggle: {
     on: "Wł.",

@@ -1,0 +1,142 @@
+// The settings screen: a column of sections, the chosen one beside it, every change written at once.
+import { Check } from "lucide-react";
+import { useEffect, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useSearchParams } from "react-router-dom";
+import type { AuthUser } from "../../../bridge/types";
+import { BaseButton, defaultFeatureFlags, joinClasses, type FeatureFlags } from "../../foundation";
+import { AccountSection, type SettingsAccountExits } from "./AccountSection";
+import { FoldersSection } from "./FoldersSection";
+import { LibrarySection } from "./LibrarySection";
+import { SettingsHeading } from "./SettingsParts";
+import { sectionFromQuery, settingsSections, type SettingsSectionId } from "./settingsSections";
+import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen";
+
+export interface SettingsScreenProps {
+  flags?: FeatureFlags;
+  /** The signed-in user and the account exits the root holds; without them the account row is left out. */
+  user?: AuthUser | null;
+  exits?: SettingsAccountExits | null;
+  /** Sections given by other families (the archive and trash section), by id. */
+  sectionSlots?: Partial<Record<SettingsSectionId, ReactNode>>;
+}
+
+export function SettingsScreen({
+  flags = defaultFeatureFlags,
+  user = null,
+  exits = null,
+  sectionSlots = {},
+}: SettingsScreenProps) {
+  const { t } = useTranslation("settings");
+  const { t: tc } = useTranslation("common");
+  const screen = useSettingsScreen();
+  const [params] = useSearchParams();
+  const query = params.get("section");
+  const [section, setSection] = useState<SettingsSectionId>(() => sectionFromQuery(query, flags));
+
+  // Only a change of the query value switches; a section picked in the column stays until then.
+  useEffect(() => {
+    const chosen = sectionFromQuery(query, flags);
+    if (chosen !== "account" || query === "account") setSection(chosen);
+  }, [query, flags]);
+
+  if (screen.load !== "loaded" || !screen.settings) {
+    return (
+      <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
+        {screen.load === "failed" ? (
+          <>
+            <p role="alert" className="text-subheadline text-ink">
+              {t("loadFailed")}
+            </p>
+            <BaseButton size="s" onClick={screen.retry}>
+              {tc("retry")}
+            </BaseButton>
+          </>
+        ) : (
+          <p className="text-subheadline text-ink-2">{tc("loading")}</p>
+        )}
+      </div>
+    );
+  }
+
+  return (
+    <div className="flex h-full min-h-0">
+      <nav aria-label={t("title")} className="w-52 shrink-0 overflow-y-auto border-r border-border p-3">
+        <ul className="flex flex-col gap-0.5">
+          {settingsSections(flags).map((id) => (
+            <li key={id}>
+              <button
+                type="button"
+                aria-current={id === section ? "page" : undefined}
+                onClick={() => setSection(id)}
+                className={joinClasses(
+                  "w-full rounded-control px-3 py-1.5 text-left text-subheadline transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
+                  id === section
+                    ? "bg-primary-tint font-semibold text-primary-text"
+                    : "text-ink-2 hover:bg-secondary hover:text-ink",
+                )}
+              >
+                {t(`nav.${id}`)}
+              </button>
+            </li>
+          ))}
+        </ul>
+      </nav>
+      <main className="min-w-0 flex-1 overflow-y-auto p-6">
+        <div className={joinClasses("mx-auto", section === "archive" ? "max-w-4xl" : "max-w-2xl")}>
+          <div className="mb-2 h-5" aria-live="polite">
+            {screen.saved && (
+              <span className="inline-flex items-center gap-1 text-footnote font-medium text-green-600 dark:text-green-400">
+                <Check aria-hidden className="size-4" />
+                {t("saved")}
+              </span>
+            )}
+          </div>
+          <SectionContent
+            id={section}
+            screen={screen}
+            flags={flags}
+            user={user}
+            exits={exits}
+            slot={sectionSlots[section]}
+          />
+        </div>
+      </main>
+    </div>
+  );
+}
+
+interface SectionContentProps {
+  id: SettingsSectionId;
+  screen: SettingsScreenState;
+  flags: FeatureFlags;
+  user: AuthUser | null;
+  exits: SettingsAccountExits | null;
+  slot: ReactNode;
+}
+
+function SectionContent({ id, screen, flags, user, exits, slot }: SectionContentProps) {
+  const { t } = useTranslation("settings");
+  if (slot !== undefined) return <>{slot}</>;
+  switch (id) {
+    case "account":
+      return (
+        <AccountSection
+          settings={screen.settings!}
+          save={screen.save}
+          user={user}
+          exits={exits}
+          version={screen.version}
+          offeredVersion={screen.offeredVersion}
+        />
+      );
+    case "library":
+      return <LibrarySection flags={flags} />;
+    case "folders":
+      return (
+        <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
+      );
+    default:
+      return <SettingsHeading>{t(`nav.${id}`)}</SettingsHeading>;
+  }
+}

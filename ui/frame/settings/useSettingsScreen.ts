@@ -1,0 +1,148 @@
+// The settings screen's state: the loaded record, the section shown, saving with its "Saved" line, the
+// version row and the watched folders.
+import { useCallback, useEffect, useRef, useState } from "react";
+import type { AppSettings, LanguageProfile, WatchedFolder } from "../../../bridge/types";
+import { useBridge } from "../../foundation";
+import { loadSettingsScreen, loadVersionInfo, withFolder } from "./settingsData";
+
+export const savedLineMs = 1200;
+
+export type SettingsLoadState = "loading" | "failed" | "loaded";
+
+export interface SettingsScreenState {
+  load: SettingsLoadState;
+  settings: AppSettings | null;
+  profiles: LanguageProfile[];
+  folders: WatchedFolder[];
+  version: string | null;
+  offeredVersion: string | null;
+  saved: boolean;
+  retry(): void;
+  /** Writes the patch at once and adopts the whole record that comes back; answers it, or null on failure. */
+  save(patch: Partial<AppSettings>): Promise<AppSettings | null>;
+  showSaved(ms?: number): void;
+  addFolder(): Promise<void>;
+  removeFolder(id: number): Promise<void>;
+}
+
+export function useSettingsScreen(): SettingsScreenState {
+  const bridge = useBridge();
+  const [load, setLoad] = useState<SettingsLoadState>("loading");
+  const [settings, setSettings] = useState<AppSettings | null>(null);
+  const [profiles, setProfiles] = useState<LanguageProfile[]>([]);
+  const [folders, setFolders] = useState<WatchedFolder[]>([]);
+  const [version, setVersion] = useState<string | null>(null);
+  const [offeredVersion, setOfferedVersion] = useState<string | null>(null);
+  const [saved, setSaved] = useState(false);
+  const [attempt, setAttempt] = useState(0);
+  const live = useRef(true);
+  const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  const settingsRef = useRef<AppSettings | null>(null);
+
+  useEffect(() => {
+    live.current = true;
+    const pending = timers.current;
+    return () => {
+      live.current = false;
+      for (const timer of pending) clearTimeout(timer);
+      pending.clear();
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let current = true;
+    setLoad("loading");
+    loadSettingsScreen(bridge).then(
+      (answer) => {
+        if (!current) return;
+        settingsRef.current = answer.settings;
+        setSettings(answer.settings);
+        setProfiles(answer.profiles);
+        setFolders(answer.folders);
+        setLoad("loaded");
+      },
+      (error: unknown) => {
+        console.warn("[settings] not loaded", error);
+        if (current) setLoad("failed");
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [bridge, attempt]);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let current = true;
+    void loadVersionInfo(bridge).then((info) => {
+      if (!current) return;
+      setVersion(info.version);
+      setOfferedVersion(info.offered);
+    });
+    return () => {
+      current = false;
+    };
+  }, [bridge]);
+
+  const showSaved = useCallback((ms: number = savedLineMs) => {
+    setSaved(true);
+    const timer = setTimeout(() => {
+      timers.current.delete(timer);
+      if (live.current) setSaved(false);
+    }, ms);
+    timers.current.add(timer);
+  }, []);
+
+  const save = useCallback(
+    async (patch: Partial<AppSettings>) => {
+      if (!bridge || settingsRef.current === null) return null;
+      try {
+        const next = await bridge.setSettings(patch);
+        if (!live.current) return next;
+        settingsRef.current = next;
+        setSettings(next);
+        showSaved();
+        return next;
+      } catch (error) {
+        console.warn("[settings] not saved", error);
+        return null;
+      }
+    },
+    [bridge, showSaved],
+  );
+
+  const addFolder = useCallback(async () => {
+    if (!bridge) return;
+    const path = await bridge.openFolderDialog();
+    if (!path) return;
+    const added = await bridge.addWatchedFolder(path);
+    if (live.current) setFolders((list) => withFolder(list, added));
+  }, [bridge]);
+
+  const removeFolder = useCallback(
+    async (id: number) => {
+      if (!bridge) return;
+      await bridge.removeWatchedFolder(id);
+      if (live.current) setFolders((list) => list.filter((folder) => folder.id !== id));
+    },
+    [bridge],
+  );
+
+  const retry = useCallback(() => setAttempt((n) => n + 1), []);
+
+  return {
+    load,
+    settings,
+    profiles,
+    folders,
+    version,
+    offeredVersion,
+    saved,
+    retry,
+    save,
+    showSaved,
+    addFolder,
+    removeFolder,
+  };
+}
