@@ -8,7 +8,8 @@ import { BaseButton, defaultFeatureFlags, joinClasses, type FeatureFlags } from 
 import { AccountSection, type SettingsAccountExits } from "./AccountSection";
 import { FoldersSection } from "./FoldersSection";
 import { LibrarySection } from "./LibrarySection";
-import { SettingsHeading } from "./SettingsParts";
+import { LogViewer } from "./logs/LogViewer";
+import { SettingsHeading, SettingsIntro } from "./SettingsParts";
 import { sectionFromQuery, settingsSections, type SettingsSectionId } from "./settingsSections";
 import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen";
 
@@ -135,6 +136,14 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
     case "folders":
       return (
         <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
+      );
+    case "logs":
+      return (
+        <section>
+          <SettingsHeading>{t("logs.title")}</SettingsHeading>
+          <SettingsIntro>{t("logs.intro")}</SettingsIntro>
+          <LogViewer />
+        </section>
       );
     default:
       return <SettingsHeading>{t(`nav.${id}`)}</SettingsHeading>;

@@ -3,3 +3,4 @@ export * from "./settingsSections";
 export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export type { SettingsAccountExits } from "./AccountSection";
 export { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsParts";
+export { LogViewer } from "./logs/LogViewer";
