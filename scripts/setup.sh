@@ -22,6 +22,8 @@ if [ "$want_test" = 1 ]; then
   check chromium chromium
   check espeak-ng espeak-ng
   check sox sox
+  check Xvfb xvfb
+  check xdotool xdotool
 fi
 
 if [ "${#need[@]}" -gt 0 ]; then

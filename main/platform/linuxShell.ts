@@ -26,6 +26,7 @@ import {
   type SingleInstanceLock,
 } from "./linuxTools";
 import { LinuxWindow, type LinuxWindowContext } from "./linuxWindow";
+import { createX11Shortcuts, type X11ShortcutShell } from "./x11Shortcuts";
 import type {
   AppEvents,
   AppPathName,
@@ -121,13 +122,15 @@ export function createLinuxTheme(env: EnvRecord): NativeThemeShell {
 
 /**
  * What the desktop gives the Linux shell through its command-line tools: notifications, the clipboard,
- * dialogs, the desktop opener, the Secret Service, power and network state, the capture input; what it
- * cannot give (tray, global keys, screen capture) reports itself unavailable.
+ * dialogs, the desktop opener, the Secret Service, power and network state, the capture input; global
+ * keys from the X server; what it cannot give (tray, screen capture) reports itself unavailable.
  */
 export function createLinuxDesktopServices(
   env: EnvRecord,
   powerEvents: Emitter<Record<PowerEvent, []>>,
-): Omit<DesktopShell, "platform" | "app" | "windows" | "bridge" | "theme" | "protocols"> {
+): Omit<DesktopShell, "platform" | "app" | "windows" | "bridge" | "theme" | "protocols" | "shortcuts"> & {
+  shortcuts: X11ShortcutShell;
+} {
   const encryption: StringEncryption = openSecretServiceEncryption(env);
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
@@ -138,14 +141,9 @@ export function createLinuxDesktopServices(
     scaleFactor: 1,
   };
   return {
-    // No tray and no global key grabs without a desktop toolkit: callers see "none" and carry on.
+    // No tray without a status-item host: callers see "none" and carry on.
     tray: { create: () => null },
-    shortcuts: {
-      register: () => false,
-      unregister: () => {},
-      unregisterAll: () => {},
-      isRegistered: () => false,
-    },
+    shortcuts: createX11Shortcuts(env),
     notifications: {
       isSupported: () => notifySend !== null && hasDisplay(env),
       create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
@@ -313,6 +311,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     if (closed) return;
     closed = true;
     stopResumeWatch();
+    await desktop.shortcuts.close();
     for (const window of [...windows.values()]) {
       try {
         window.destroy();

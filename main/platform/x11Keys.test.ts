@@ -1,0 +1,56 @@
+import { describe, expect, it } from "vitest";
+import { keycodeOf, lockVariants, modifierMask as m, numLockMaskOf, parseAccelerator } from "./x11Keys";
+
+describe("accelerators as X11 grabs", () => {
+  it.each([
+    ["CommandOrControl+Shift+Space", { keysym: 0x20, modifiers: m.control | m.shift }],
+    ["Alt+F9", { keysym: 0xffc6, modifiers: m.mod1 }],
+    ["Super+R", { keysym: 0x72, modifiers: m.mod4 }],
+    ["Ctrl++", { keysym: 0x2b, modifiers: m.control }],
+    ["CmdOrCtrl+Alt+PageDown", { keysym: 0xff56, modifiers: m.control | m.mod1 }],
+    ["F24", { keysym: 0xffd5, modifiers: 0 }],
+    ["Shift+1", { keysym: 0x31, modifiers: m.shift }],
+  ])("%s grabs %j", (accelerator, expected) => {
+    expect(parseAccelerator(accelerator)).toEqual(expected);
+  });
+
+  it.each(["", "Ctrl+", "Ctrl+Shift", "Hyper+A", "Ctrl+F25", "Ctrl+é", "Ctrl+Banana"])(
+    "%j names no key to grab",
+    (accelerator) => {
+      expect(parseAccelerator(accelerator)).toBeNull();
+    },
+  );
+
+  it("grabs each combination with Caps Lock and Num Lock on and off", () => {
+    const mods = m.control | m.shift;
+    expect(lockVariants(mods, m.mod2).sort()).toEqual(
+      [mods, mods | m.lock, mods | m.mod2, mods | m.lock | m.mod2].sort(),
+    );
+    // Without a Num Lock modifier, only Caps Lock varies.
+    expect(lockVariants(mods, 0).sort()).toEqual([mods, mods | m.lock].sort());
+  });
+
+  it("finds Num Lock's modifier and a keysym's keycode in the server's maps", () => {
+    const modifierMap = [
+      [50, 62],
+      [66, 0],
+      [37, 105],
+      [64, 0],
+      [77, 0],
+      [0, 0],
+      [133, 0],
+      [0, 0],
+    ];
+    expect(numLockMaskOf(modifierMap, [77])).toBe(m.mod2);
+    expect(numLockMaskOf(modifierMap, [])).toBe(0);
+    // Rows start at the minimum keycode; a shifted-only keysym is found in the second column.
+    const mapping = [
+      [0x61, 0x41],
+      [0x3d, 0x2b],
+      [0x20, 0],
+    ];
+    expect(keycodeOf(0x20, mapping, 8)).toBe(10);
+    expect(keycodeOf(0x2b, mapping, 8)).toBe(9);
+    expect(keycodeOf(0xffbe, mapping, 8)).toBeNull();
+  });
+});

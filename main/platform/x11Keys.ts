@@ -1,0 +1,117 @@
+// Accelerators ("CommandOrControl+Shift+Space") as X11 key grabs: a keysym and a modifier mask, and the
+// lock-modifier variants a grab needs so the shortcut still fires with Caps Lock or Num Lock on.
+
+export const modifierMask = { shift: 1, lock: 2, control: 4, mod1: 8, mod2: 16, mod4: 64 } as const;
+
+export interface X11Accelerator {
+  keysym: number;
+  modifiers: number;
+}
+
+const modifierNames: Record<string, number> = {
+  shift: modifierMask.shift,
+  control: modifierMask.control,
+  ctrl: modifierMask.control,
+  commandorcontrol: modifierMask.control,
+  cmdorctrl: modifierMask.control,
+  alt: modifierMask.mod1,
+  option: modifierMask.mod1,
+  altgr: modifierMask.mod1,
+  super: modifierMask.mod4,
+  meta: modifierMask.mod4,
+  command: modifierMask.mod4,
+  cmd: modifierMask.mod4,
+};
+
+const namedKeys: Record<string, number> = {
+  space: 0x20,
+  plus: 0x2b,
+  tab: 0xff09,
+  backspace: 0xff08,
+  enter: 0xff0d,
+  return: 0xff0d,
+  escape: 0xff1b,
+  esc: 0xff1b,
+  delete: 0xffff,
+  insert: 0xff63,
+  home: 0xff50,
+  left: 0xff51,
+  up: 0xff52,
+  right: 0xff53,
+  down: 0xff54,
+  pageup: 0xff55,
+  pagedown: 0xff56,
+  end: 0xff57,
+  printscreen: 0xff61,
+  capslock: 0xffe5,
+  numlock: 0xff7f,
+  scrolllock: 0xff14,
+};
+
+export const numLockKeysym = 0xff7f;
+
+function keysymOf(key: string): number | null {
+  const lower = key.toLowerCase();
+  if (lower in namedKeys) return namedKeys[lower];
+  const fn = /^f([1-9]|1\d|2[0-4])$/.exec(lower);
+  if (fn) return 0xffbe + Number(fn[1]) - 1;
+  // Printable ASCII keys are their own keysyms (letters in their lower-case form).
+  if (key.length === 1 && key >= " " && key <= "~") return lower.charCodeAt(0);
+  return null;
+}
+
+/** The grab an accelerator stands for, or null when it names no key this desktop can grab. */
+export function parseAccelerator(accelerator: string): X11Accelerator | null {
+  // "Ctrl++" ends in the "+" key itself.
+  const parts = accelerator.endsWith("++")
+    ? [...accelerator.slice(0, -2).split("+"), "+"]
+    : accelerator.split("+");
+  const keyName = parts.pop()?.trim() ?? "";
+  let modifiers = 0;
+  for (const part of parts) {
+    const mask = modifierNames[part.trim().toLowerCase()];
+    if (mask === undefined) return null;
+    modifiers |= mask;
+  }
+  const keysym = keyName === "" ? null : keysymOf(keyName);
+  if (keysym === null || keyName.toLowerCase() in modifierNames) return null;
+  return { keysym, modifiers };
+}
+
+/** The masks to grab for one accelerator: plain, with Caps Lock, with Num Lock, with both. */
+export function lockVariants(modifiers: number, numLockMask: number): number[] {
+  const variants = new Set([modifiers, modifiers | modifierMask.lock]);
+  if (numLockMask !== 0) {
+    variants.add(modifiers | numLockMask);
+    variants.add(modifiers | numLockMask | modifierMask.lock);
+  }
+  return [...variants];
+}
+
+/** The mask of the modifier that holds Num Lock in the server's modifier map (0 when none does). */
+export function numLockMaskOf(modifierMap: number[][], numLockKeycodes: number[]): number {
+  for (let index = 0; index < modifierMap.length; index++) {
+    if (modifierMap[index].some((code) => code !== 0 && numLockKeycodes.includes(code))) return 1 << index;
+  }
+  return 0;
+}
+
+/** The first keycode whose keysym list holds the keysym (plain or shifted), or null. */
+export function keycodeOf(keysym: number, mapping: number[][], minKeycode: number): number | null {
+  for (let column = 0; column < 2; column++) {
+    for (let row = 0; row < mapping.length; row++) {
+      if (mapping[row][column] === keysym) return minKeycode + row;
+    }
+  }
+  return null;
+}
+
+// ---------------------------------------------------------------- the shortcut thread's messages
+
+export type WorkerRequest =
+  { op: "grab"; id: number; keysym: number; modifiers: number } | { op: "ungrab"; id: number };
+
+export type WorkerMessage = { type: "pressed"; id: number } | { type: "failed"; reason: string };
+
+/** The shared words: [answer, id of the request answered]. Answers: granted, taken, or no key/server. */
+export const answer = { pending: 0, granted: 1, taken: 2, failed: 3 } as const;

@@ -1,0 +1,136 @@
+// The thread that holds the X11 connection for global shortcuts. The main thread asks it to grab or
+// release a key and waits on a shared word for the server's answer, so a registration returns what
+// the server said; key presses on a grab come back as messages.
+import { parentPort, workerData } from "node:worker_threads";
+import x11 from "x11";
+import {
+  answer,
+  keycodeOf,
+  lockVariants,
+  numLockKeysym,
+  numLockMaskOf,
+  type WorkerMessage,
+  type WorkerRequest,
+} from "./x11Keys";
+
+interface WorkerInput {
+  display: string;
+  signal: SharedArrayBuffer;
+}
+
+const badAccess = 10;
+const grabModeAsync = 1;
+const keyPress = 2;
+const keyRelease = 3;
+
+const port = parentPort;
+if (port) run(port, workerData as WorkerInput);
+
+function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
+  const signal = new Int32Array(input.signal);
+  const reply = (value: number, id: number) => {
+    Atomics.store(signal, 1, id);
+    Atomics.store(signal, 0, value);
+    Atomics.notify(signal, 0);
+  };
+  const queue: WorkerRequest[] = [];
+  let connected: ((request: WorkerRequest) => void) | null = null;
+  let broken: string | null = null;
+  out.on("message", (request: WorkerRequest) => {
+    if (broken !== null) reply(answer.failed, request.id);
+    else if (connected) connected(request);
+    else queue.push(request);
+  });
+  const fail = (reason: string) => {
+    if (broken !== null) return;
+    broken = reason;
+    out.postMessage({ type: "failed", reason } satisfies WorkerMessage);
+    for (const request of queue.splice(0)) {
+      reply(answer.failed, request.id);
+    }
+  };
+
+  x11
+    .createClient({ display: input.display }, (error, display) => {
+      if (error || !display) {
+        fail(`no X server at ${input.display}: ${error?.message ?? "unknown"}`);
+        return;
+      }
+      const client = display.client;
+      const root = display.screen[0].root;
+      const min = display.min_keycode;
+      // Errors of the grabs are answered through their callbacks; releasing a key that was not held is
+      // harmless, so no other error ends the service.
+      client.on("error", () => {});
+      client.on("end", () => fail("the X server closed the connection"));
+      client.GetKeyboardMapping(min, display.max_keycode - min + 1, (mapError, mapping) => {
+        if (mapError) return fail(`no keyboard mapping: ${mapError.message}`);
+        client.GetModifierMapping((modError, modifierMap) => {
+          if (modError) return fail(`no modifier mapping: ${modError.message}`);
+          const numLockCodes = mapping
+            .map((row, index) => (row.includes(numLockKeysym) ? min + index : 0))
+            .filter((code) => code !== 0);
+          const numLockMask = numLockMaskOf(modifierMap, numLockCodes);
+          const grabs = new Map<number, { keycode: number; masks: number[]; modifiers: number }>();
+          const lastRelease = new Map<number, number>();
+
+          client.on("event", (event: { type: number; keycode: number; buttons: number; time: number }) => {
+            if (event.type === keyRelease) lastRelease.set(event.keycode, event.time);
+            if (event.type !== keyPress) return;
+            // A held key repeats as a release and a press with one time stamp: one shortcut, one call.
+            if (lastRelease.get(event.keycode) === event.time) return;
+            const state = event.buttons & ~(2 | numLockMask);
+            for (const [id, grab] of grabs) {
+              if (grab.keycode === event.keycode && (state & 0xff) === grab.modifiers) {
+                out.postMessage({ type: "pressed", id } satisfies WorkerMessage);
+              }
+            }
+          });
+
+          const grab = (request: Extract<WorkerRequest, { op: "grab" }>) => {
+            const keycode = keycodeOf(request.keysym, mapping, min);
+            if (keycode === null) {
+              reply(answer.failed, request.id);
+              return;
+            }
+            const masks = lockVariants(request.modifiers, numLockMask);
+            const errors: (number | null)[] = [];
+            let answered = 0;
+            const settle = () => {
+              if (++answered < masks.length) return;
+              if (errors.every((code) => code === null)) {
+                grabs.set(request.id, { keycode, masks, modifiers: request.modifiers });
+                reply(answer.granted, request.id);
+                return;
+              }
+              // Release the variants that were granted: a half-held shortcut helps nobody.
+              masks.forEach((mask, i) => {
+                if (errors[i] === null) client.UngrabKey(root, keycode, mask);
+              });
+              reply(errors.includes(badAccess) ? answer.taken : answer.failed, request.id);
+            };
+            masks.forEach((mask, index) => {
+              client.GrabKey(root, 1, mask, keycode, grabModeAsync, grabModeAsync, (grabError) => {
+                errors[index] = grabError ? ((grabError as { error?: number }).error ?? -1) : null;
+                settle();
+                // Handled here: the client must not raise it as a connection error.
+                return true;
+              });
+            });
+          };
+
+          const ungrab = (id: number) => {
+            const held = grabs.get(id);
+            grabs.delete(id);
+            if (held) for (const mask of held.masks) client.UngrabKey(root, held.keycode, mask);
+            // The answer waits for the server, so a grab by another client right after sees it released.
+            client.GetInputFocus(() => reply(answer.granted, id));
+          };
+
+          connected = (request) => (request.op === "grab" ? grab(request) : ungrab(request.id));
+          for (const request of queue.splice(0)) connected(request);
+        });
+      });
+    })
+    .on("error", (error: Error) => fail(`X11 connection failed: ${error.message}`));
+}

@@ -1,0 +1,147 @@
+// Global shortcuts of the Linux shell: key grabs on the X11 root window, held by a worker thread that
+// owns the connection (x11ShortcutWorker.ts). A registration waits for the server's answer, so "taken"
+// means another client holds the combination. Wayland offers no root-window grabs: there, and without an
+// X server, shortcuts are unavailable and every registration answers false.
+import fs from "node:fs";
+import { createRequire } from "node:module";
+import path from "node:path";
+import { pathToFileURL } from "node:url";
+import { Worker } from "node:worker_threads";
+import type { EnvRecord } from "./linuxTools";
+import type { GlobalShortcutShell } from "./shell";
+import { answer, parseAccelerator, type WorkerMessage, type WorkerRequest } from "./x11Keys";
+
+export interface X11ShortcutShell extends GlobalShortcutShell {
+  /** Releases every grab and ends the connection. */
+  close(): Promise<void>;
+}
+
+/** The ES-module entry of the TypeScript loader's API, as its package exports it. */
+function tsxEsmApi(): string {
+  const packageFile = createRequire(import.meta.url).resolve("tsx/package.json");
+  const manifest = JSON.parse(fs.readFileSync(packageFile, "utf8")) as {
+    exports: Record<string, { import: { default: string } }>;
+  };
+  return pathToFileURL(path.join(path.dirname(packageFile), manifest.exports["./esm/api"].import.default))
+    .href;
+}
+
+/** How long a registration waits for the X server before it counts as failed. */
+const answerTimeoutMs = 3_000;
+
+export function createX11Shortcuts(
+  env: EnvRecord,
+  log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
+): X11ShortcutShell {
+  const registered = new Map<string, { id: number; callback: () => void }>();
+  const byId = new Map<number, string>();
+  let worker: Worker | null = null;
+  let signal: Int32Array | null = null;
+  let unavailable: string | null = null;
+  let nextId = 1;
+
+  const markUnavailable = (reason: string) => {
+    if (unavailable !== null) return;
+    unavailable = reason;
+    log(`global shortcuts are unavailable: ${reason}`);
+    registered.clear();
+    byId.clear();
+    void worker?.terminate();
+    worker = null;
+  };
+
+  if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland") {
+    markUnavailable("a Wayland session gives applications no global key grabs");
+  } else if (!env.DISPLAY) markUnavailable("no X display");
+
+  const start = (): boolean => {
+    if (worker) return true;
+    if (unavailable !== null) return false;
+    const shared = new SharedArrayBuffer(8);
+    signal = new Int32Array(shared);
+    // The worker runs this source as it is, through the same TypeScript loader as the application,
+    // registered inside the thread before the source loads.
+    const loader = tsxEsmApi();
+    const source = new URL("./x11ShortcutWorker.ts", import.meta.url).href;
+    const bootstrap = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
+    try {
+      worker = new Worker(bootstrap, {
+        eval: true,
+        workerData: { display: env.DISPLAY, signal: shared },
+        env: { ...env },
+      });
+    } catch (error) {
+      markUnavailable(`the shortcut thread did not start: ${String(error)}`);
+      return false;
+    }
+    worker.unref();
+    worker.on("message", (message: WorkerMessage) => {
+      if (message.type === "failed") markUnavailable(message.reason);
+      else {
+        const accelerator = byId.get(message.id);
+        if (accelerator !== undefined) registered.get(accelerator)?.callback();
+      }
+    });
+    worker.on("error", (error) => markUnavailable(`the shortcut thread failed: ${error.message}`));
+    return true;
+  };
+
+  /** Sends a request and waits for its answer word. */
+  const ask = (request: WorkerRequest): number => {
+    if (!start() || !worker || !signal) return answer.failed;
+    Atomics.store(signal, 0, answer.pending);
+    worker.postMessage(request);
+    const deadline = Date.now() + answerTimeoutMs;
+    for (;;) {
+      const left = deadline - Date.now();
+      if (left <= 0) return answer.failed;
+      Atomics.wait(signal, 0, answer.pending, left);
+      if (Atomics.load(signal, 1) === request.id && Atomics.load(signal, 0) !== answer.pending) {
+        return Atomics.load(signal, 0);
+      }
+      if (unavailable !== null) return answer.failed;
+      // An answer to an earlier request that had timed out: wait on for this one.
+      Atomics.store(signal, 0, answer.pending);
+    }
+  };
+
+  const release = (accelerator: string) => {
+    const held = registered.get(accelerator);
+    if (!held) return;
+    registered.delete(accelerator);
+    byId.delete(held.id);
+    ask({ op: "ungrab", id: held.id });
+  };
+
+  return {
+    register(accelerator, callback) {
+      if (registered.has(accelerator)) return false;
+      const parsed = parseAccelerator(accelerator);
+      if (!parsed || unavailable !== null) return false;
+      const id = nextId++;
+      const result = ask({ op: "grab", id, keysym: parsed.keysym, modifiers: parsed.modifiers });
+      if (result === answer.granted) {
+        registered.set(accelerator, { id, callback });
+        byId.set(id, accelerator);
+        return true;
+      }
+      // A grab the server granted after the wait gave up must not stay held.
+      if (result !== answer.taken && worker) worker.postMessage({ op: "ungrab", id } satisfies WorkerRequest);
+      return false;
+    },
+    unregister: release,
+    unregisterAll() {
+      for (const accelerator of [...registered.keys()]) release(accelerator);
+    },
+    isRegistered: (accelerator) => registered.has(accelerator),
+    async close() {
+      registered.clear();
+      byId.clear();
+      const running = worker;
+      worker = null;
+      unavailable ??= "closed";
+      // Ending the connection releases its grabs on the server.
+      if (running) await running.terminate();
+    },
+  };
+}

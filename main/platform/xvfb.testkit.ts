@@ -1,0 +1,38 @@
+// A private X server for tests: Xvfb picks a free display number itself and reports it, so tests never
+// collide with another server or with each other.
+import { spawn, type ChildProcess } from "node:child_process";
+
+export interface TestXServer {
+  /** ":<n>" of the server. */
+  display: string;
+  stop(): Promise<void>;
+}
+
+export async function startXvfb(): Promise<TestXServer> {
+  const child: ChildProcess = spawn(
+    "Xvfb",
+    ["-displayfd", "3", "-nolisten", "tcp", "-screen", "0", "1280x800x24", "-noreset"],
+    { stdio: ["ignore", "ignore", "pipe", "pipe"] },
+  );
+  let stderr = "";
+  child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+  const number = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    const fd = child.stdio[3] as NodeJS.ReadableStream;
+    fd.on("data", (chunk: Buffer) => {
+      out += chunk.toString("utf8");
+      if (out.includes("\n")) resolve(out.trim());
+    });
+    child.once("error", reject);
+    child.once("exit", (code) => reject(new Error(`Xvfb exited with ${code}: ${stderr}`)));
+  });
+  return {
+    display: `:${number}`,
+    stop: () =>
+      new Promise<void>((resolve) => {
+        if (child.exitCode !== null) return resolve();
+        child.once("exit", () => resolve());
+        child.kill();
+      }),
+  };
+}
