@@ -18,12 +18,14 @@ check() { command -v "$1" >/dev/null 2>&1 || need+=("$2"); }
 check ffmpeg ffmpeg
 check ps procps
 check setpriv util-linux
+# Paste at the cursor on X11: the clipboard and the paste keys.
+check xclip xclip
+check xdotool xdotool
 if [ "$want_test" = 1 ]; then
   check chromium chromium
   check espeak-ng espeak-ng
   check sox sox
   check Xvfb xvfb
-  check xdotool xdotool
 fi
 
 if [ "${#need[@]}" -gt 0 ]; then

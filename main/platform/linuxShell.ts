@@ -132,6 +132,7 @@ export function createLinuxDesktopServices(
   shortcuts: X11ShortcutShell;
 } {
   const encryption: StringEncryption = openSecretServiceEncryption(env);
+  const x11 = createX11Shortcuts(env);
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
   const display: Display = {
@@ -143,7 +144,7 @@ export function createLinuxDesktopServices(
   return {
     // No tray without a status-item host: callers see "none" and carry on.
     tray: { create: () => null },
-    shortcuts: createX11Shortcuts(env),
+    shortcuts: x11,
     notifications: {
       isSupported: () => notifySend !== null && hasDisplay(env),
       create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
@@ -151,7 +152,7 @@ export function createLinuxDesktopServices(
     encryption,
     power: {
       on: (event, listener) => powerEvents.on(event, listener),
-      getSystemIdleTime: () => 0,
+      getSystemIdleTime: () => x11.idleSeconds(),
       isOnline: () =>
         Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal)),
     },

@@ -20,6 +20,7 @@ declare module "x11" {
     UngrabKey(window: number, keycode: number, modifiers: number): void;
     GetInputFocus(callback: Callback<unknown>): void;
     terminate(): void;
+    require(extension: string, callback: (error: Error | null, extension?: unknown) => void): void;
   }
 
   export interface XDisplay {

@@ -109,9 +109,12 @@ export function keycodeOf(keysym: number, mapping: number[][], minKeycode: numbe
 // ---------------------------------------------------------------- the shortcut thread's messages
 
 export type WorkerRequest =
-  { op: "grab"; id: number; keysym: number; modifiers: number } | { op: "ungrab"; id: number };
+  | { op: "grab"; id: number; keysym: number; modifiers: number }
+  | { op: "ungrab"; id: number }
+  | { op: "idle"; id: number };
 
 export type WorkerMessage = { type: "pressed"; id: number } | { type: "failed"; reason: string };
 
-/** The shared words: [answer, id of the request answered]. Answers: granted, taken, or no key/server. */
+/** The shared words: [answer, id of the request answered, its number]. Answers: granted, taken, or
+ * failed (no key, no server). */
 export const answer = { pending: 0, granted: 1, taken: 2, failed: 3 } as const;

@@ -13,6 +13,10 @@ import {
   type WorkerRequest,
 } from "./x11Keys";
 
+interface ScreenSaver {
+  QueryInfo(drawable: number, callback: (error: Error | null, info?: { idle: number }) => boolean): void;
+}
+
 interface WorkerInput {
   display: string;
   signal: SharedArrayBuffer;
@@ -28,7 +32,8 @@ if (port) run(port, workerData as WorkerInput);
 
 function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
   const signal = new Int32Array(input.signal);
-  const reply = (value: number, id: number) => {
+  const reply = (value: number, id: number, data = 0) => {
+    Atomics.store(signal, 2, data);
     Atomics.store(signal, 1, id);
     Atomics.store(signal, 0, value);
     Atomics.notify(signal, 0);
@@ -127,8 +132,26 @@ function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
             client.GetInputFocus(() => reply(answer.granted, id));
           };
 
-          connected = (request) => (request.op === "grab" ? grab(request) : ungrab(request.id));
-          for (const request of queue.splice(0)) connected(request);
+          // Milliseconds since the last input, from the screen-saver extension (absent on some servers).
+          let saver: ScreenSaver | null = null;
+          const idle = (id: number) => {
+            if (!saver) return reply(answer.failed, id);
+            saver.QueryInfo(root, (infoError, info) => {
+              if (infoError || !info) reply(answer.failed, id);
+              else reply(answer.granted, id, Math.min(info.idle, 0x7fffffff));
+              return true;
+            });
+          };
+
+          client.require("screen-saver", (extError, ext) => {
+            if (!extError && ext) saver = ext as ScreenSaver;
+            connected = (request) => {
+              if (request.op === "grab") grab(request);
+              else if (request.op === "ungrab") ungrab(request.id);
+              else idle(request.id);
+            };
+            for (const request of queue.splice(0)) connected(request);
+          });
         });
       });
     })

@@ -107,6 +107,13 @@ describe("global shortcuts on X11", () => {
     expect(await other.grab(0xffc5, 64)).toBe(true);
   });
 
+  it("reads the idle time from the server: it grows without input and drops at the next input", async () => {
+    const shortcuts = shortcutsOn(server.display);
+    await expect.poll(() => shortcuts.idleSeconds(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await run("xdotool", ["mousemove", "7", "9"], { env: { DISPLAY: server.display } });
+    expect(shortcuts.idleSeconds()).toBe(0);
+  });
+
   it.each([
     ["no display", undefined, {}, /no X display/],
     ["a Wayland session", ":0", { WAYLAND_DISPLAY: "wayland-0" }, /Wayland/],
@@ -117,6 +124,9 @@ describe("global shortcuts on X11", () => {
     expect(shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);
     expect(shortcuts.register("Alt+F9", () => {})).toBe(false);
     await expect.poll(() => lines).toHaveLength(1);
+    // Idle time has its own line: the session gives none either.
+    expect(shortcuts.idleSeconds()).toBe(0);
+    expect(lines).toHaveLength(2);
     expect(lines[0]).toMatch(reason);
   });
 });

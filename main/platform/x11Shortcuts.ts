@@ -12,6 +12,8 @@ import type { GlobalShortcutShell } from "./shell";
 import { answer, parseAccelerator, type WorkerMessage, type WorkerRequest } from "./x11Keys";
 
 export interface X11ShortcutShell extends GlobalShortcutShell {
+  /** Seconds since the last input the X server saw; 0 when it cannot tell. */
+  idleSeconds(): number;
   /** Releases every grab and ends the connection. */
   close(): Promise<void>;
 }
@@ -57,7 +59,7 @@ export function createX11Shortcuts(
   const start = (): boolean => {
     if (worker) return true;
     if (unavailable !== null) return false;
-    const shared = new SharedArrayBuffer(8);
+    const shared = new SharedArrayBuffer(12);
     signal = new Int32Array(shared);
     // The worker runs this source as it is, through the same TypeScript loader as the application,
     // registered inside the thread before the source loads.
@@ -113,7 +115,19 @@ export function createX11Shortcuts(
     ask({ op: "ungrab", id: held.id });
   };
 
+  let idleUnavailableLogged = false;
+
   return {
+    idleSeconds() {
+      const id = nextId++;
+      if (ask({ op: "idle", id }) === answer.granted && signal)
+        return Math.floor(Atomics.load(signal, 2) / 1000);
+      if (!idleUnavailableLogged) {
+        idleUnavailableLogged = true;
+        log("idle time is unavailable: the X server does not report it");
+      }
+      return 0;
+    },
     register(accelerator, callback) {
       if (registered.has(accelerator)) return false;
       const parsed = parseAccelerator(accelerator);

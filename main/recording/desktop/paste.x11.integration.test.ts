@@ -1,0 +1,59 @@
+import { chromium, type Browser } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { memoryLog } from "../../base/memoryLog.testkit";
+import { runCommand } from "../../base/osCommands";
+import { Emitter } from "../../platform/common";
+import { createLinuxDesktopServices } from "../../platform/linuxShell";
+import type { PowerEvent } from "../../platform/shell";
+import { startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
+import { createPasteModule } from "./paste";
+
+let server: TestXServer;
+let browser: Browser | undefined;
+const savedDisplay = process.env.DISPLAY;
+
+beforeAll(async () => {
+  server = await startXvfb();
+  // The paste keys go to the server the commands reach, as in a desktop session.
+  process.env.DISPLAY = server.display;
+});
+afterAll(async () => {
+  await browser?.close();
+  if (savedDisplay === undefined) delete process.env.DISPLAY;
+  else process.env.DISPLAY = savedDisplay;
+  await server?.stop();
+});
+
+describe("paste at the cursor on X11", () => {
+  it("types the text into the focused field of another X client and answers that it did", async () => {
+    browser = await chromium.launch({
+      executablePath: "/usr/bin/chromium",
+      headless: false,
+      env: { ...process.env, DISPLAY: server.display },
+      args: ["--no-sandbox"],
+    });
+    const page = await browser.newPage();
+    await page.setContent("<textarea id=field autofocus></textarea>");
+    await page.focus("#field");
+    await page.bringToFront();
+
+    const desktop = createLinuxDesktopServices(
+      { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: server.display },
+      new Emitter<Record<PowerEvent, []>>(),
+    );
+    const paste = createPasteModule({
+      platform: "linux",
+      clipboard: desktop.clipboard,
+      permissions: desktop.permissions,
+      notifications: desktop.notifications,
+      external: desktop.external,
+      windows: { all: () => [] },
+      run: runCommand,
+      uiLanguage: () => "en",
+      log: memoryLog(),
+    });
+    expect(await paste.pasteTextAtCursor("Zażółć gęślą jaźń, note one")).toBe(true);
+    await expect.poll(() => page.inputValue("#field")).toBe("Zażółć gęślą jaźń, note one");
+    await desktop.shortcuts.close();
+  });
+});
