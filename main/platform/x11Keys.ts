@@ -115,6 +115,6 @@ export type WorkerRequest =
 
 export type WorkerMessage = { type: "pressed"; id: number } | { type: "failed"; reason: string };
 
-/** The shared words: [answer, id of the request answered, its number]. Answers: granted, taken, or
+/** The shared words: [answer, id of the request answered, its number, 1 once connected]. Answers: granted, taken, or
  * failed (no key, no server). */
 export const answer = { pending: 0, granted: 1, taken: 2, failed: 3 } as const;

@@ -150,6 +150,7 @@ function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
               else if (request.op === "ungrab") ungrab(request.id);
               else idle(request.id);
             };
+            Atomics.store(signal, 3, 1);
             for (const request of queue.splice(0)) connected(request);
           });
         });

@@ -28,8 +28,10 @@ function tsxEsmApi(): string {
     .href;
 }
 
-/** How long a registration waits for the X server before it counts as failed. */
+/** How long a request waits for the X server before it counts as failed; the first also waits for the
+ * thread to start and connect, which on a busy machine takes seconds. */
 const answerTimeoutMs = 3_000;
+const startTimeoutMs = 20_000;
 
 export function createX11Shortcuts(
   env: EnvRecord,
@@ -59,7 +61,7 @@ export function createX11Shortcuts(
   const start = (): boolean => {
     if (worker) return true;
     if (unavailable !== null) return false;
-    const shared = new SharedArrayBuffer(12);
+    const shared = new SharedArrayBuffer(16);
     signal = new Int32Array(shared);
     // The worker runs this source as it is, through the same TypeScript loader as the application,
     // registered inside the thread before the source loads.
@@ -93,7 +95,8 @@ export function createX11Shortcuts(
     if (!start() || !worker || !signal) return answer.failed;
     Atomics.store(signal, 0, answer.pending);
     worker.postMessage(request);
-    const deadline = Date.now() + answerTimeoutMs;
+    const connected = Atomics.load(signal, 3) === 1;
+    const deadline = Date.now() + (connected ? answerTimeoutMs : startTimeoutMs);
     for (;;) {
       const left = deadline - Date.now();
       if (left <= 0) return answer.failed;
@@ -106,6 +109,9 @@ export function createX11Shortcuts(
       Atomics.store(signal, 0, answer.pending);
     }
   };
+
+  // The thread starts at once, so it is usually connected before the first registration.
+  start();
 
   const release = (accelerator: string) => {
     const held = registered.get(accelerator);
