@@ -1,0 +1,90 @@
+// Weeks, month grids, ranges and titles of the recordings calendars. Weeks run Monday to Sunday; all days are
+// local calendar days.
+import { startOfDay, toDateKey, type DateRange } from "../../foundation";
+
+export type CalendarView = "month" | "week" | "day";
+
+export function weekStart(date: Date | number): Date {
+  const day = startOfDay(date);
+  const offset = (day.getDay() + 6) % 7;
+  return new Date(day.getFullYear(), day.getMonth(), day.getDate() - offset);
+}
+
+export function weekDays(date: Date | number): Date[] {
+  const monday = weekStart(date);
+  return Array.from(
+    { length: 7 },
+    (_, i) => new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + i),
+  );
+}
+
+export function monthGridDays(date: Date | number): Date[] {
+  const d = new Date(date);
+  const first = new Date(d.getFullYear(), d.getMonth(), 1);
+  const offset = (first.getDay() + 6) % 7;
+  const monthDays = new Date(d.getFullYear(), d.getMonth() + 1, 0).getDate();
+  const weeks = Math.ceil((offset + monthDays) / 7);
+  return Array.from(
+    { length: weeks * 7 },
+    (_, i) => new Date(first.getFullYear(), first.getMonth(), 1 - offset + i),
+  );
+}
+
+export function monthGridRange(date: Date | number): DateRange {
+  const days = monthGridDays(date);
+  return { from: toDateKey(days[0]), to: toDateKey(days[days.length - 1]) };
+}
+
+export function viewDateRange(view: CalendarView, date: Date | number): DateRange {
+  const d = new Date(date);
+  if (view === "day") return { from: toDateKey(d), to: toDateKey(d) };
+  if (view === "week") {
+    const days = weekDays(d);
+    return { from: toDateKey(days[0]), to: toDateKey(days[6]) };
+  }
+  return {
+    from: toDateKey(new Date(d.getFullYear(), d.getMonth(), 1)),
+    to: toDateKey(new Date(d.getFullYear(), d.getMonth() + 1, 0)),
+  };
+}
+
+export function stepFocusDate(view: CalendarView, date: Date | number, n: number): Date {
+  const d = new Date(date);
+  if (view === "month") return new Date(d.getFullYear(), d.getMonth() + n, 1);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate() + (view === "week" ? 7 * n : n));
+}
+
+export function dateLocale(language: string | null | undefined): string {
+  return language === "pl" ? "pl-PL" : "en-US";
+}
+
+const upperFirst = (text: string) => text.charAt(0).toLocaleUpperCase() + text.slice(1);
+
+export function calendarTitle(
+  view: CalendarView,
+  focus: Date | number,
+  locale: string,
+): { main: string; year: string } {
+  const d = new Date(focus);
+  const year = String(d.getFullYear());
+  if (view === "month") {
+    return { main: upperFirst(d.toLocaleDateString(locale, { month: "long" })), year };
+  }
+  if (view === "day") {
+    const weekday = upperFirst(d.toLocaleDateString(locale, { weekday: "long" }));
+    return { main: `${weekday}, ${d.toLocaleDateString(locale, { day: "numeric", month: "long" })}`, year };
+  }
+  const days = weekDays(d);
+  const monday = days[0];
+  const sunday = days[6];
+  const dayMonth = (day: Date) => day.toLocaleDateString(locale, { day: "numeric", month: "long" });
+  const main =
+    monday.getMonth() === sunday.getMonth()
+      ? `${monday.getDate()}–${dayMonth(sunday)}`
+      : `${dayMonth(monday)} – ${dayMonth(sunday)}`;
+  const years =
+    monday.getFullYear() === sunday.getFullYear()
+      ? String(monday.getFullYear())
+      : `${monday.getFullYear()}–${sunday.getFullYear()}`;
+  return { main, year: years };
+}

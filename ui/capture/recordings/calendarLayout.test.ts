@@ -1,0 +1,189 @@
+import { describe, expect, it } from "vitest";
+import type { Transcription } from "../../../bridge/types";
+import {
+  comparePriority,
+  firstHourOf,
+  fittedHourPx,
+  itemStartMs,
+  itemsByDay,
+  layoutDayColumn,
+  packOverlaps,
+  toCalendarItem,
+  type CalendarItem,
+} from "./calendarLayout";
+
+const at = (hour: number, minute = 0) => new Date(2026, 11, 7, hour, minute).toISOString();
+
+function item(id: string, createdAt: string, durationSec: number | null, speakers = 1): CalendarItem {
+  return { id, createdAt, durationSec, speakers, note: { id } as Transcription };
+}
+
+// A block of the day grid at 40 px per hour, as in the side pane.
+const dayBlock = (id: string, fromMin: number, toMin: number) => ({
+  id,
+  topPx: (fromMin * 40) / 60,
+  heightPx: Math.max(1, Math.round(((toMin - fromMin) * 60 * 40) / 3600)),
+});
+
+const layout = (packed: { id: string; col: number; totalCols: number }[]) =>
+  packed.map(({ id, col, totalCols }) => `${id}:${col}/${totalCols}`);
+
+describe("packOverlaps", () => {
+  it.each([
+    ["nothing", [], 0, []],
+    [
+      "a chain of three: A 9:00–10:00, B 9:15–9:30 drawn to 9:36, C 9:45–10:30",
+      [dayBlock("C", 585, 630), dayBlock("A", 540, 600), dayBlock("B", 555, 570)],
+      14,
+      ["A:0/2", "B:1/2", "C:1/2"],
+    ],
+    [
+      "two starting together: the shorter takes the left column",
+      [dayBlock("long", 600, 660), dayBlock("short", 600, 620)],
+      0,
+      ["short:0/2", "long:1/2"],
+    ],
+    [
+      "touching blocks do not overlap",
+      [dayBlock("A", 540, 600), dayBlock("B", 600, 660)],
+      0,
+      ["A:0/1", "B:0/1"],
+    ],
+    [
+      "a 5-minute note drawn 14 px reaches past a start 10 minutes later",
+      [dayBlock("A", 600, 605), dayBlock("B", 610, 640)],
+      14,
+      ["A:0/2", "B:1/2"],
+    ],
+    [
+      "without the least height they do not meet",
+      [dayBlock("A", 600, 605), dayBlock("B", 610, 640)],
+      0,
+      ["A:0/1", "B:0/1"],
+    ],
+    [
+      "a later group starts over with one column",
+      [dayBlock("A", 60, 120), dayBlock("B", 90, 150), dayBlock("C", 300, 330)],
+      0,
+      ["A:0/2", "B:1/2", "C:0/1"],
+    ],
+    [
+      "a third column only while both are taken",
+      [dayBlock("A", 0, 120), dayBlock("B", 10, 40), dayBlock("C", 20, 60), dayBlock("D", 45, 80)],
+      0,
+      ["A:0/3", "B:1/3", "C:2/3", "D:1/3"],
+    ],
+  ])("%s", (_, blocks, least, expected) => {
+    expect(layout(packOverlaps(blocks, least))).toEqual(expected);
+  });
+
+  it("keeps the fields of the blocks and leaves the input alone", () => {
+    const blocks = [dayBlock("B", 30, 60), dayBlock("A", 0, 45)];
+    const packed = packOverlaps(blocks);
+    expect(packed[0]).toEqual({ ...blocks[1], col: 0, totalCols: 2 });
+    expect(blocks.map((b) => b.id)).toEqual(["B", "A"]);
+  });
+});
+
+describe("layoutDayColumn", () => {
+  it("ticks short solo notes, blocks the rest, within the column", () => {
+    const { blocks, ticks } = layoutDayColumn(
+      [
+        item("solo4", at(9), 240),
+        item("duo4", at(9, 30), 240, 2),
+        item("solo5", at(11), 300),
+        item("late", at(23, 55), 7200),
+        item("lateTick", at(23, 59), 10),
+        item("noLength", at(7), null),
+      ],
+      32,
+      5,
+    );
+    const columnPx = 19 * 32;
+    expect(ticks.map((t) => [t.item.id, t.topPx])).toEqual([
+      ["solo4", 4 * 32],
+      ["lateTick", columnPx - 2],
+      ["noLength", 2 * 32],
+    ]);
+    expect(blocks.map((b) => [b.item.id, b.topPx, b.heightPx, b.conversation])).toEqual([
+      ["duo4", 4.5 * 32, 18, true],
+      ["solo5", 6 * 32, 18, false],
+      ["late", columnPx - 18, 18, false],
+    ]);
+  });
+
+  it("starts the column at the first hour and packs with an 18 px least height", () => {
+    const { blocks } = layoutDayColumn([item("a", at(3, 40), 600), item("b", at(3, 50), 1200)], 40, 3);
+    expect(blocks.map((b) => [b.item.id, Math.round(b.topPx), b.col, b.totalCols])).toEqual([
+      ["a", 27, 0, 2],
+      ["b", 33, 1, 2],
+    ]);
+  });
+
+  it.each([
+    [17 * 60, false, false, 1], // 17 px is raised to the least 18
+    [40 * 60, true, false, 1],
+    [44 * 60, true, true, 1],
+    [60 * 60, true, true, 2],
+    [120 * 60, true, true, 6],
+  ])("a block of %d s at 60 px per hour: meta %s, wrap %s, %d lines", (seconds, meta, wrap, lines) => {
+    const [block] = layoutDayColumn([item("x", at(8), seconds)], 60, 5).blocks;
+    expect([block.meta, block.wrap, block.lines]).toEqual([meta, wrap, lines]);
+  });
+
+  it("fits the hours into the visible height", () => {
+    expect(fittedHourPx(600, 5)).toBe(32);
+    expect(fittedHourPx(800, 5)).toBe(42);
+    expect(fittedHourPx(0, 5)).toBe(32);
+    expect(firstHourOf([item("a", at(3, 40), 60), item("b", at(8), 60)])).toBe(3);
+    expect(firstHourOf([item("b", at(8), 60)])).toBe(5);
+  });
+});
+
+describe("calendar items", () => {
+  it("reads the database form as UTC", () => {
+    expect(itemStartMs({ createdAt: "2026-12-07 09:00:00" })).toBe(Date.UTC(2026, 11, 7, 9));
+    expect(itemStartMs({ createdAt: "2026-12-07T09:00:00.000Z" })).toBe(Date.UTC(2026, 11, 7, 9));
+    expect(itemStartMs({ createdAt: "" })).toBeNaN();
+  });
+
+  it("orders conversations by speakers, then length, then start", () => {
+    const items = [
+      item("short", at(8), 60),
+      item("long", at(9), 3600),
+      item("duoEarly", at(10), 600, 2),
+      item("trio", at(12), 60, 3),
+      item("duoLate", at(11), 600, 2),
+      item("duoLonger", at(13), 900, 2),
+      item("missing", at(7), null),
+    ];
+    expect([...items].sort(comparePriority).map((i) => i.id)).toEqual([
+      "trio",
+      "duoLonger",
+      "duoEarly",
+      "duoLate",
+      "long",
+      "short",
+      "missing",
+    ]);
+  });
+
+  it("groups by local day, earliest first, comparing times not texts", () => {
+    const late = new Date(2026, 11, 7, 23, 30);
+    const days = itemsByDay([
+      item("iso", late.toISOString(), 60),
+      item("db", new Date(2026, 11, 7, 8).toISOString().slice(0, 19).replace("T", " "), 60),
+      item("next", new Date(2026, 11, 8, 0, 10).toISOString(), 60),
+      item("broken", "not a time", 60),
+    ]);
+    expect([...days.entries()].map(([k, list]) => [k, list.map((i) => i.id)])).toEqual([
+      ["2026-12-07", ["db", "iso"]],
+      ["2026-12-08", ["next"]],
+    ]);
+  });
+
+  it("counts speakers from the larger of the count and the list", () => {
+    const note = { id: "n", createdAt: at(9), durationSec: 30, speakerCount: 1, speakers: ["A", "B", "C"] };
+    expect(toCalendarItem(note as unknown as Transcription).speakers).toBe(3);
+  });
+});

@@ -1,0 +1,178 @@
+// Block packing, day-column layout, item model and priority order of the recordings calendars. Pure.
+import type { Transcription } from "../../../bridge/types";
+import { parseStoredDate, speakerCount, toDateKey } from "../../foundation";
+
+export interface PackableBlock {
+  topPx: number;
+  heightPx: number;
+}
+
+export type Packed<T> = T & { col: number; totalCols: number };
+
+/** Overlapping blocks side by side; a block drawn taller than its length pushes neighbours down to its drawn bottom. */
+export function packOverlaps<T extends PackableBlock>(blocks: readonly T[], leastHeight = 0): Packed<T>[] {
+  if (blocks.length === 0) return [];
+  const sorted = [...blocks].sort((a, b) => a.topPx - b.topPx || a.heightPx - b.heightPx);
+  const bottomOf = (block: T) => block.topPx + Math.max(block.heightPx, leastHeight);
+  const placed: Packed<T>[] = [];
+  let groupStart = 0;
+  let groupBottom = bottomOf(sorted[0]);
+  let columns: number[] = [];
+  const closeGroup = (end: number) => {
+    for (let i = groupStart; i < end; i++) placed[i].totalCols = columns.length;
+  };
+  sorted.forEach((block, index) => {
+    const top = block.topPx;
+    const bottom = bottomOf(block);
+    if (index > 0 && top >= groupBottom) {
+      closeGroup(index);
+      groupStart = index;
+      groupBottom = bottom;
+      columns = [];
+    }
+    let col = columns.findIndex((columnBottom) => columnBottom <= top);
+    if (col === -1) {
+      col = columns.length;
+      columns.push(bottom);
+    } else columns[col] = bottom;
+    if (bottom > groupBottom) groupBottom = bottom;
+    placed.push({ ...block, col, totalCols: 0 });
+  });
+  closeGroup(placed.length);
+  return placed;
+}
+
+export interface CalendarItem {
+  id: string;
+  createdAt: string;
+  durationSec: number | null;
+  speakers: number;
+  note: Transcription;
+}
+
+export function toCalendarItem(note: Transcription): CalendarItem {
+  return {
+    id: note.id,
+    createdAt: note.createdAt,
+    durationSec: note.durationSec,
+    speakers: speakerCount(note),
+    note,
+  };
+}
+
+const lengthOf = (item: Pick<CalendarItem, "durationSec">) =>
+  typeof item.durationSec === "number" && Number.isFinite(item.durationSec) ? item.durationSec : 0;
+
+/** Start of an item in epoch ms; NaN when its time is unreadable. */
+export function itemStartMs(item: Pick<CalendarItem, "createdAt">): number {
+  return parseStoredDate(item.createdAt) ?? NaN;
+}
+
+export const isConversation = (item: Pick<CalendarItem, "speakers">) => item.speakers >= 2;
+export const isImportant = (item: CalendarItem) => lengthOf(item) >= 600 || isConversation(item);
+export const isTick = (item: CalendarItem) => lengthOf(item) < 300 && !isConversation(item);
+
+/** Conversations first (more speakers first), then longer, then earlier. */
+export function comparePriority(a: CalendarItem, b: CalendarItem): number {
+  const ac = isConversation(a);
+  const bc = isConversation(b);
+  if (ac !== bc) return ac ? -1 : 1;
+  if (ac && a.speakers !== b.speakers) return b.speakers - a.speakers;
+  return lengthOf(b) - lengthOf(a) || itemStartMs(a) - itemStartMs(b);
+}
+
+/** Items by local day key of their start, each day earliest first; items with unreadable times are left out. */
+export function itemsByDay(items: readonly CalendarItem[]): Map<string, CalendarItem[]> {
+  const days = new Map<string, CalendarItem[]>();
+  for (const item of items) {
+    const start = itemStartMs(item);
+    if (!Number.isFinite(start)) continue;
+    const key = toDateKey(start);
+    let day = days.get(key);
+    if (!day) days.set(key, (day = []));
+    day.push(item);
+  }
+  for (const day of days.values()) day.sort((a, b) => itemStartMs(a) - itemStartMs(b));
+  return days;
+}
+
+export const calendarFirstHour = 5;
+export const leastHourPx = 32;
+export const leastBlockPx = 18;
+export const metaFromPx = 36;
+export const wrapFromPx = 44;
+export const titleLinePx = 15;
+export const blockPaddingPx = 6;
+export const metaLinePx = 16;
+export const tickBottomGapPx = 2;
+
+/** The earlier of 5:00 and the first whole hour at which an item starts. */
+export function firstHourOf(items: readonly CalendarItem[]): number {
+  let first = calendarFirstHour;
+  for (const item of items) {
+    const start = itemStartMs(item);
+    if (Number.isFinite(start)) first = Math.min(first, new Date(start).getHours());
+  }
+  return first;
+}
+
+/** The hours from the first hour to midnight fill the visible height, never under the least hour height. */
+export function fittedHourPx(visibleHeight: number, firstHour: number): number {
+  return Math.max(leastHourPx, Math.floor((visibleHeight - 2) / (24 - firstHour)));
+}
+
+export interface DayColumnBlock extends PackableBlock {
+  item: CalendarItem;
+  conversation: boolean;
+  col: number;
+  totalCols: number;
+  meta: boolean;
+  wrap: boolean;
+  lines: number;
+}
+
+export interface DayColumnTick {
+  item: CalendarItem;
+  topPx: number;
+}
+
+function minutesOfDay(ms: number): number {
+  const d = new Date(ms);
+  return d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60;
+}
+
+export function layoutDayColumn(
+  items: readonly CalendarItem[],
+  hourPx: number,
+  firstHour: number,
+): { blocks: DayColumnBlock[]; ticks: DayColumnTick[] } {
+  const columnPx = (24 - firstHour) * hourPx;
+  const ticks: DayColumnTick[] = [];
+  const raw: (PackableBlock & { item: CalendarItem })[] = [];
+  for (const item of items) {
+    const start = itemStartMs(item);
+    if (!Number.isFinite(start)) continue;
+    const top = Math.max(0, ((minutesOfDay(start) - firstHour * 60) / 60) * hourPx);
+    if (isTick(item)) {
+      ticks.push({ item, topPx: Math.min(top, columnPx - tickBottomGapPx) });
+      continue;
+    }
+    const topPx = Math.min(top, columnPx - leastBlockPx);
+    const heightPx = Math.min(Math.max(leastBlockPx, (lengthOf(item) / 3600) * hourPx), columnPx - topPx);
+    raw.push({ item, topPx, heightPx });
+  }
+  const blocks = packOverlaps(raw, leastBlockPx).map((block) => {
+    const meta = block.heightPx >= metaFromPx;
+    return {
+      ...block,
+      conversation: isConversation(block.item),
+      meta,
+      wrap: block.heightPx >= wrapFromPx,
+      lines: Math.max(
+        1,
+        Math.floor((block.heightPx - blockPaddingPx - (meta ? metaLinePx : 0)) / titleLinePx),
+      ),
+    };
+  });
+  return { blocks, ticks };
+}
