@@ -55,7 +55,7 @@ export function toCalendarItem(note: Transcription): CalendarItem {
     id: note.id,
     createdAt: note.createdAt,
     durationSec: note.durationSec,
-    speakers: speakerCount(note),
+    speakers: speakerCount(note as Partial<Transcription> & Record<string, unknown>),
     note,
   };
 }
