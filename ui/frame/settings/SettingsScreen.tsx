@@ -9,6 +9,7 @@ import { AccountSection, type SettingsAccountExits } from "./AccountSection";
 import { FoldersSection } from "./FoldersSection";
 import { LibrarySection } from "./LibrarySection";
 import { LogViewer } from "./logs/LogViewer";
+import { ShortcutsSection } from "./ShortcutsSection";
 import { SettingsHeading, SettingsIntro } from "./SettingsParts";
 import { sectionFromQuery, settingsSections, type SettingsSectionId } from "./settingsSections";
 import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen";
@@ -137,6 +138,8 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
       return (
         <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
       );
+    case "shortcuts":
+      return <ShortcutsSection settings={screen.settings!} save={screen.save} flags={flags} />;
     case "logs":
       return (
         <section>

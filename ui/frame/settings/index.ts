@@ -4,3 +4,5 @@ export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export type { SettingsAccountExits } from "./AccountSection";
 export { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsParts";
 export { LogViewer } from "./logs/LogViewer";
+export { ShortcutRecorder } from "./ShortcutRecorder";
+export { ShortcutsSection } from "./ShortcutsSection";

@@ -58,6 +58,20 @@ describe("the settings screen", () => {
     await page.close();
   });
 
+  it("a captured record shortcut is stored at once and survives a reload", async () => {
+    const page = await open("/settings?section=shortcuts");
+    const recorder = page.getByRole("button", { name: "Record / Stop" });
+    await recorder.click();
+    await page.getByText("Press shortcut…").waitFor();
+    await page.keyboard.press("Control+Alt+KeyR");
+    await expect.poll(() => storedSetting("shortcutRecord")).toMatch(/CommandOrControl\+Alt\+R/);
+    await page.reload();
+    await expect
+      .poll(() => page.getByRole("button", { name: "Record / Stop" }).textContent())
+      .toBe("Ctrl+Alt+R");
+    await page.close();
+  });
+
   it("a watched folder is deleted in the database and stays deleted after a reload", async () => {
     const page = await open("/settings?section=folders");
     const added = await page.evaluate(() => window.bridgeApi!.addWatchedFolder("/tmp"));
@@ -98,6 +112,13 @@ describe("the settings screen", () => {
     const page = await open("/settings?section=account");
     const files = [
       ...(await app.shoot(page, "account", { ready: "nav" })),
+      ...(await app.shoot(page, "shortcuts", {
+        ready: "nav",
+        prepare: async (shown) => {
+          await shown.evaluate(() => (window.location.hash = "#/settings?section=shortcuts"));
+          await shown.getByRole("heading", { level: 2 }).waitFor();
+        },
+      })),
       ...(await app.shoot(page, "logs", {
         ready: "nav",
         prepare: async (shown) => {
@@ -106,7 +127,7 @@ describe("the settings screen", () => {
         },
       })),
     ];
-    expect(files).toHaveLength(8);
+    expect(files).toHaveLength(12);
     await page.close();
   });
 });

@@ -1,0 +1,144 @@
+// The shortcuts section: the record shortcut, and with the agent panel the mode toggle and what a
+// shortcut recording does after it stops.
+import { useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { AppSettings } from "../../../bridge/types";
+import { defaultFeatureFlags, joinClasses, portalApi, type FeatureFlags } from "../../foundation";
+import { ShortcutRecorder } from "./ShortcutRecorder";
+import { SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsParts";
+
+interface Named {
+  id: string;
+  name: string;
+}
+
+export interface ShortcutsSectionProps {
+  settings: AppSettings;
+  save(patch: Partial<AppSettings>): unknown;
+  flags?: FeatureFlags;
+}
+
+function useScriptsAndRoles(enabled: boolean): { scripts: Named[]; roles: Named[] } {
+  const [scripts, setScripts] = useState<Named[]>([]);
+  const [roles, setRoles] = useState<Named[]>([]);
+  useEffect(() => {
+    if (!enabled) return;
+    let live = true;
+    const named = (list: readonly { id: string | number; name: string }[]) =>
+      list.map((item) => ({ id: String(item.id), name: item.name }));
+    portalApi.listScripts().then(
+      (list) => live && setScripts(named(list ?? [])),
+      () => undefined,
+    );
+    portalApi.listRoles().then(
+      (list) => live && setRoles(named(list ?? [])),
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [enabled]);
+  return { scripts, roles };
+}
+
+const selectClasses =
+  "h-btn-s max-w-56 rounded-control border border-border bg-card px-2 text-footnote text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring";
+
+export function ShortcutsSection({ settings, save, flags = defaultFeatureFlags }: ShortcutsSectionProps) {
+  const { t } = useTranslation("settings");
+  const { scripts, roles } = useScriptsAndRoles(flags.agentPanel);
+  const mode = settings.shortcutDefaultMode === "agent" ? "agent" : "transcribe";
+  return (
+    <section>
+      <SettingsHeading>{t("shortcuts.title")}</SettingsHeading>
+      <SettingsIntro>{t("shortcuts.hint")}</SettingsIntro>
+      <SettingsRow
+        labelId="shortcut-record-label"
+        label={t("shortcuts.recordStop.label")}
+        description={t("shortcuts.recordStop.description")}
+      >
+        <ShortcutRecorder
+          labelledBy="shortcut-record-label"
+          value={settings.shortcutRecord}
+          onChange={(accelerator) => void save({ shortcutRecord: accelerator })}
+        />
+      </SettingsRow>
+      {flags.agentPanel && (
+        <>
+          <SettingsRow
+            labelId="shortcut-mode-label"
+            label={t("shortcuts.toggleMode.label")}
+            description={t("shortcuts.toggleMode.description")}
+          >
+            <ShortcutRecorder
+              labelledBy="shortcut-mode-label"
+              value={settings.shortcutModeToggle}
+              onChange={(accelerator) => void save({ shortcutModeToggle: accelerator })}
+            />
+          </SettingsRow>
+          <div className="mt-4">
+            <SettingsHeading>{t("shortcuts.overlayDispatch.title")}</SettingsHeading>
+            <SettingsIntro>{t("shortcuts.overlayDispatch.hint")}</SettingsIntro>
+          </div>
+          <SettingsRow
+            label={t("shortcuts.defaultMode.label")}
+            description={t("shortcuts.defaultMode.description")}
+          >
+            {(["transcribe", "agent"] as const).map((value) => (
+              <button
+                key={value}
+                type="button"
+                aria-pressed={mode === value}
+                onClick={() => void save({ shortcutDefaultMode: value })}
+                className={joinClasses(
+                  "h-btn-s rounded-control px-3 text-footnote",
+                  mode === value
+                    ? "bg-primary text-primary-foreground"
+                    : "bg-secondary text-ink-2 hover:text-ink",
+                )}
+              >
+                {t(`shortcuts.defaultMode.${value}`)}
+              </button>
+            ))}
+          </SettingsRow>
+          <SettingsRow
+            label={t("shortcuts.defaultScript.label")}
+            description={t("shortcuts.defaultScript.description")}
+          >
+            <select
+              aria-label={t("shortcuts.defaultScript.label")}
+              className={selectClasses}
+              value={settings.shortcutDefaultScriptId == null ? "" : String(settings.shortcutDefaultScriptId)}
+              onChange={(event) => void save({ shortcutDefaultScriptId: event.target.value || null })}
+            >
+              <option value="">{t("shortcuts.defaultScript.none")}</option>
+              {scripts.map((script) => (
+                <option key={script.id} value={script.id}>
+                  {script.name}
+                </option>
+              ))}
+            </select>
+          </SettingsRow>
+          <SettingsRow
+            label={t("shortcuts.defaultRole.label")}
+            description={t("shortcuts.defaultRole.description")}
+          >
+            <select
+              aria-label={t("shortcuts.defaultRole.label")}
+              className={selectClasses}
+              value={settings.shortcutDefaultRoleId == null ? "" : String(settings.shortcutDefaultRoleId)}
+              onChange={(event) => void save({ shortcutDefaultRoleId: event.target.value || null })}
+            >
+              <option value="">{t("shortcuts.defaultRole.none")}</option>
+              {roles.map((role) => (
+                <option key={role.id} value={role.id}>
+                  {role.name}
+                </option>
+              ))}
+            </select>
+          </SettingsRow>
+        </>
+      )}
+    </section>
+  );
+}
