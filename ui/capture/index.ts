@@ -1,17 +1,41 @@
 // The capture screens' door: the recording context, the overlay's interface, the routes and providers
-// the frame mounts.
+// the frame mounts, and the capture rules other families may use.
 import type { ComponentType, ReactNode } from "react";
 import { comingScreen } from "../foundation";
 
 export {
   RecordingProvider,
   useRecordingContext,
-  cleanDeviceName,
   recordedSeconds,
   type RecordingContextValue,
   type RecordingMode,
   type RecordingScope,
 } from "./recordingContext";
+export { cleanDeviceName, sameDevice } from "./deviceNames";
+export {
+  chosenMicId,
+  gradeLevels,
+  levelBars,
+  micKind,
+  pickBestMic,
+  rankMicRows,
+  suggestOtherMic,
+  summarizeLevels,
+  type LevelWindow,
+  type MicKind,
+  type MicRow,
+  type MicVerdict,
+} from "./micLevels";
+export {
+  activeUploads,
+  classifyUploadFailure,
+  finishedUploads,
+  freshNoteIds,
+  uploadRowsReducer,
+  uploadStageBars,
+  type StageBar,
+  type UploadRowRecord,
+} from "./uploadRows";
 
 export const Pulpit = comingScreen("Pulpit");
 export const RecordPage = comingScreen("RecordPage");

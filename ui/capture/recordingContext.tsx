@@ -123,12 +123,3 @@ export function RecordingProvider({ children }: { children?: ReactNode }) {
   );
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
 }
-
-const aliasPrefix = /^(default|communications|domyślne|komunikacja) - /i;
-const vendorProduct = /\s*\([0-9a-f]{4}:[0-9a-f]{4}\)\s*$/i;
-const builtInMark = /\s*\((built-in|wbudowany|wbudowane)\)\s*$/i;
-
-/** A microphone label without its alias prefix, vendor and product id, and built-in mark. */
-export function cleanDeviceName(label: string): string {
-  return label.trim().replace(aliasPrefix, "").replace(vendorProduct, "").replace(builtInMark, "").trim();
-}

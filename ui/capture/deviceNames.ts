@@ -1,0 +1,20 @@
+const aliasPrefix = /^(?:default|domyślne|communications|komunikacja)\s+-\s+/iu;
+const vendorProductId = /\s*\([0-9a-f]{4}:[0-9a-f]{4}\)\s*$/iu;
+const builtInMark = /\s*\(built-?in\)\s*$/iu;
+
+/** A microphone label without the system's alias prefix, vendor/product id and built-in mark. */
+export function cleanDeviceName(label: string): string {
+  return label.replace(aliasPrefix, "").replace(vendorProductId, "").replace(builtInMark, "").trim();
+}
+
+/** Whether two labels name one microphone (one cleaned label contains the other). */
+export function sameDevice(a: string | null | undefined, b: string | null | undefined): boolean {
+  const left = cleanDeviceName(a ?? "").toLowerCase();
+  const right = cleanDeviceName(b ?? "").toLowerCase();
+  if (left === "" || right === "") return false;
+  return left.includes(right) || right.includes(left);
+}
+
+export function hasVendorProductId(label: string): boolean {
+  return vendorProductId.test(label);
+}
