@@ -1,0 +1,177 @@
+import { describe, expect, it } from "vitest";
+import type { RecordingNotice, RecordingStatus, RecordingStopResult } from "../../bridge/types";
+import { defaultFeatureFlags } from "../foundation";
+import {
+  clockElapsedSec,
+  clockOnStatus,
+  isFinishingStatus,
+  mergeNoticeError,
+  noteToOpenAfterStop,
+  noticeErrorEntry,
+  phaseEndsProgress,
+  recordedNoteRoute,
+  recordingNoticeText,
+  recordingStatusFlags,
+  recordingToggleAction,
+  savedPendingKey,
+  type RecordingClock,
+} from "./recordingRules";
+
+function status(fields: Partial<RecordingStatus>): RecordingStatus {
+  return {
+    phase: "idle",
+    isRecording: false,
+    isPaused: false,
+    startedAt: null,
+    origin: null,
+    notice: null,
+    transcribing: false,
+    ...fields,
+  };
+}
+
+describe("recordingToggleAction", () => {
+  it.each([
+    [{ isStarting: true, isRecording: false }, 100, "ignore"],
+    [{ isStarting: true, isRecording: false }, 300, "cancel"],
+    [{ isStarting: true, isRecording: false }, undefined, "cancel"],
+    [{ isStarting: false, isRecording: true }, 100, "stop"],
+    [{ isStarting: false, isRecording: false }, 10, "start"],
+  ] as const)("%j after %s ms gives %s", (flags, ms, action) => {
+    expect(recordingToggleAction(flags, ms)).toBe(action);
+  });
+});
+
+describe("noteToOpenAfterStop and savedPendingKey", () => {
+  const withFlag = { ...defaultFeatureFlags, oskCommandPanel: true };
+  it.each<[string, RecordingStopResult | null, string | null, string | null]>([
+    ["no answer", null, null, null],
+    ["a note", { transcription: { id: "n1", text: "hello" } }, "n1", null],
+    ["a note without text", { transcription: { id: "n2" } }, "n2", null],
+    ["a silent recording", { silent: true, error: "silent" }, null, null],
+    [
+      "a throwaway recording",
+      { transcription: { id: "e", text: "x", language: null }, ephemeral: true },
+      null,
+      null,
+    ],
+    ["a failure", { error: "boom" }, null, null],
+    ["pending, retried by itself", { error: "offline", pendingId: "p" }, null, "errors.savedPendingAuto"],
+    [
+      "pending, refused",
+      { error: "refused", pendingId: "p", pendingRetry: "manual" },
+      null,
+      "errors.savedPendingManual",
+    ],
+    ["only a file", { filePath: "/tmp/a.wav" }, null, null],
+  ])("%s", (_name, answer, noteId, pendingKey) => {
+    expect(noteToOpenAfterStop(answer)).toBe(noteId);
+    expect(savedPendingKey(answer)).toBe(pendingKey);
+  });
+
+  it("leaves a note that speaks to the assistant to the command overlay only while that is on", () => {
+    const answer = { transcription: { id: "n3", text: "Osk, write to Anna" } };
+    expect(noteToOpenAfterStop(answer)).toBe("n3");
+    expect(noteToOpenAfterStop(answer, withFlag)).toBeNull();
+  });
+
+  it("encodes the id in the note route", () => {
+    expect(recordedNoteRoute("a/b c")).toBe("/transcriptions/a%2Fb%20c?fromRecording=true");
+  });
+});
+
+describe("status flags", () => {
+  it.each([
+    [
+      { phase: "starting", isRecording: true },
+      { isStarting: true, isRecording: false, isPaused: false },
+      false,
+    ],
+    [
+      { phase: "paused", isRecording: true, isPaused: true },
+      { isStarting: false, isRecording: true, isPaused: true },
+      false,
+    ],
+    [{ phase: "stopping" }, { isStarting: false, isRecording: false, isPaused: false }, true],
+    [{ phase: "idle", transcribing: true }, { isStarting: false, isRecording: false, isPaused: false }, true],
+  ] as const)("%j", (fields, flags, finishing) => {
+    expect(recordingStatusFlags(status(fields))).toEqual(flags);
+    expect(isFinishingStatus(status(fields))).toBe(finishing);
+  });
+
+  it("ends the progress card when a non-recording phase changes", () => {
+    expect(phaseEndsProgress("recording", status({ phase: "stopping" }))).toBe(true);
+    expect(phaseEndsProgress("stopping", status({ phase: "stopping" }))).toBe(false);
+    expect(phaseEndsProgress("paused", status({ phase: "recording", isRecording: true }))).toBe(false);
+  });
+});
+
+describe("the error line", () => {
+  const long: RecordingNotice = { kind: "long-recording", elapsedSec: 3599 };
+  const warning: RecordingNotice = { kind: "device-warning", message: "Using the built-in microphone" };
+  it.each<[RecordingNotice, string | null]>([
+    [long, "Recording for 1 h. Stop it or keep recording?"],
+    [{ kind: "long-recording", elapsedSec: 7200 }, "Recording for 2 h. Stop it or keep recording?"],
+    [warning, "Using the built-in microphone"],
+    [{ kind: "mic-missing", selected: "Default - Desk Mic (0d8c:0014)", actual: null }, null],
+    [{ kind: "mic-silent", device: null, candidate: { id: "2", label: "USB Mic" } }, null],
+  ])("%j shows %j", (notice, text) => {
+    expect(noticeErrorEntry(notice)?.text ?? null).toBe(text);
+  });
+
+  it("names the microphone of a notice by its clean label", () => {
+    expect(
+      recordingNoticeText({ kind: "mic-missing", selected: "Default - Desk Mic (0d8c:0014)", actual: null }),
+    ).toBe("Microphone Desk Mic is not connected.");
+  });
+
+  it("takes a transient text away with its notice, unless something replaced it", () => {
+    const entry = noticeErrorEntry(long);
+    expect(mergeNoticeError(entry?.text ?? null, entry, null)).toBeNull();
+    expect(mergeNoticeError("Could not start recording", entry, null)).toBe("Could not start recording");
+    const kept = noticeErrorEntry(warning);
+    expect(mergeNoticeError(kept?.text ?? null, kept, null)).toBe("Using the built-in microphone");
+    expect(mergeNoticeError("old", null, kept)).toBe("Using the built-in microphone");
+  });
+});
+
+describe("the recording clock", () => {
+  it("leaves paused time out of the recording's time", () => {
+    const recording = { phase: "recording", isRecording: true, isPaused: false, startedAt: 10_000 } as const;
+    const paused = { ...recording, phase: "paused", isPaused: true } as const;
+    let clock: RecordingClock | null = clockOnStatus(null, recording, 10_000);
+    expect(clockElapsedSec(clock, 13_000)).toBe(3);
+    clock = clockOnStatus(clock, paused, 13_000);
+    expect(clockElapsedSec(clock, 20_000)).toBe(3);
+    clock = clockOnStatus(clock, paused, 21_000);
+    clock = clockOnStatus(clock, recording, 23_000);
+    expect(clockElapsedSec(clock, 25_500)).toBe(5);
+    clock = clockOnStatus(clock, recording, 26_000);
+    expect(clockElapsedSec(clock, 26_000)).toBe(6);
+  });
+
+  it("starts again for a new recording and stops for a non-recording status", () => {
+    const first = clockOnStatus(
+      null,
+      { phase: "paused", isRecording: true, isPaused: true, startedAt: 0 },
+      1000,
+    );
+    const second = clockOnStatus(
+      first,
+      { phase: "recording", isRecording: true, isPaused: false, startedAt: 50_000 },
+      52_000,
+    );
+    expect(clockElapsedSec(second, 52_000)).toBe(2);
+    expect(
+      clockOnStatus(
+        second,
+        { phase: "stopping", isRecording: false, isPaused: false, startedAt: 50_000 },
+        53_000,
+      ),
+    ).toBeNull();
+    expect(
+      clockOnStatus(null, { phase: "starting", isRecording: true, isPaused: false, startedAt: 1 }, 2),
+    ).toBeNull();
+    expect(clockElapsedSec(null, 5)).toBe(0);
+  });
+});
