@@ -36,6 +36,19 @@ export {
   type StageBar,
   type UploadRowRecord,
 } from "./uploadRows";
+export { droppedFilePaths, hasFiles } from "./dropFiles";
+export {
+  clockElapsedSec,
+  clockOnStatus,
+  noteToOpenAfterStop,
+  recordedNoteRoute,
+  recordingNoticeText,
+  recordingToggleAction,
+  type RecordingClock,
+} from "./recordingRules";
+export { idleOverlayState, overlayReducer, type OverlayPhase, type OverlayState } from "./overlayState";
+export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
+export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 
 export const Pulpit = comingScreen("Pulpit");
 export const RecordPage = comingScreen("RecordPage");

@@ -1,0 +1,41 @@
+// What a drop on the window hands to the upload queue: only real dropped files, never dragged text or links,
+// which could otherwise name any path on the computer.
+
+export interface DroppedFileSource {
+  types?: ArrayLike<string> | readonly string[] | null;
+  files?: ArrayLike<File> | null;
+}
+
+/** Whether a drag carries files (only those drags show the drop layer and count). */
+export function hasFiles(transfer: DroppedFileSource | null | undefined): boolean {
+  const types = transfer?.types;
+  if (types == null) return false;
+  return Array.from(types).includes("Files");
+}
+
+/**
+ * The local paths of the dropped files: the shell's path of each file object, else the path the object carries;
+ * files without a path are left out. Text and URI lists of the drag are never read.
+ */
+export function droppedFilePaths(
+  transfer: DroppedFileSource | null | undefined,
+  pathForFile?: ((file: File) => string | null | undefined) | null,
+): string[] {
+  const files = transfer?.files;
+  if (files == null) return [];
+  const paths: string[] = [];
+  for (const file of Array.from(files)) {
+    let path: string | null | undefined;
+    try {
+      path = pathForFile?.(file);
+    } catch {
+      path = null;
+    }
+    if (typeof path !== "string" || path === "") {
+      const carried = (file as File & { path?: unknown }).path;
+      path = typeof carried === "string" ? carried : null;
+    }
+    if (path !== null && path !== "") paths.push(path);
+  }
+  return paths;
+}
