@@ -6,7 +6,6 @@ import { comingScreen } from "../foundation";
 export {
   RecordingProvider,
   useRecordingContext,
-  recordedSeconds,
   type RecordingContextValue,
   type RecordingMode,
   type RecordingScope,
@@ -65,3 +64,4 @@ function PassThrough({ children }: { children?: ReactNode }) {
 
 export const UploadsProvider: ComponentType<{ dropDisabled?: boolean; children?: ReactNode }> = PassThrough;
 export const ProcessingRowsProvider: ComponentType<{ children?: ReactNode }> = PassThrough;
+export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";

@@ -4,6 +4,7 @@
 import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
 import type { RecordingNotice, RecordingStatus } from "../../bridge/records/recording";
 import { useBridge } from "../foundation";
+import { clockElapsedSec, clockOnStatus, type RecordingClock } from "./recordingRules";
 
 export type RecordingMode = "transcribe" | "assistant";
 
@@ -41,25 +42,24 @@ export function useRecordingContext(): RecordingContextValue {
   return value;
 }
 
-/** Whole seconds recorded: the time since the start, held still while paused. */
-export function recordedSeconds(startedAt: number | null, now: number): number {
-  return startedAt === null ? 0 : Math.max(0, Math.floor((now - startedAt) / 1000));
-}
-
 export function RecordingProvider({ children }: { children?: ReactNode }) {
   const bridge = useBridge();
   const [status, setStatus] = useState<RecordingStatus | null>(null);
+  // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
+  const [clock, setClock] = useState<RecordingClock | null>(null);
   const [now, setNow] = useState(() => Date.now());
   const [mode, setMode] = useState<RecordingMode>("transcribe");
 
   useEffect(() => {
     if (!bridge) return;
     let live = true;
-    bridge.getRecordingStatus?.().then(
-      (answer) => live && setStatus(answer),
-      () => {},
-    );
-    const offStatus = bridge.onRecordingStatusChanged?.((next) => live && setStatus(next));
+    const follow = (next: RecordingStatus | null) => {
+      if (!live || !next) return;
+      setStatus(next);
+      setClock((current) => clockOnStatus(current, next, Date.now()));
+    };
+    bridge.getRecordingStatus?.().then(follow, () => {});
+    const offStatus = bridge.onRecordingStatusChanged?.(follow);
     const offMode = bridge.onModeChanged?.((next) => live && setMode(next));
     bridge.getSettings?.().then(
       (settings) =>
@@ -109,7 +109,7 @@ export function RecordingProvider({ children }: { children?: ReactNode }) {
       isMicSlow: phase === "starting" && status?.notice?.kind === "mic-slow",
       isPaused: phase === "paused",
       isFinishing: phase === "stopping" || status?.transcribing === true,
-      duration: running ? recordedSeconds(status?.startedAt ?? null, now) : 0,
+      duration: running ? clockElapsedSec(clock, Math.max(now, clock?.pausedSince ?? now)) : 0,
       mode,
       recordingScope: null,
       micDevice: status?.micDevice ?? null,
@@ -119,7 +119,7 @@ export function RecordingProvider({ children }: { children?: ReactNode }) {
       togglePause,
       toggleMode,
     }),
-    [running, phase, status, now, mode, toggleRecording, cancelStart, togglePause, toggleMode],
+    [running, phase, status, clock, now, mode, toggleRecording, cancelStart, togglePause, toggleMode],
   );
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
 }
