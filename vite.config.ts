@@ -2,7 +2,28 @@ import { defineConfig } from "vite";
 import react from "@vitejs/plugin-react";
 import tailwindcss from "@tailwindcss/vite";
 import { fileURLToPath } from "node:url";
+import { createHash } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
 import { pageContentPolicy } from "./main/platform/linuxPage/contentPolicy.js";
+
+const repoRoot = fileURLToPath(new URL(".", import.meta.url));
+// Beside the bundle: the checksum of every file it was built from, in `sha256sum --check` form, so
+// the run script rebuilds the page only when one of them changed (packages count through the lock).
+const sourcesManifest = fileURLToPath(new URL("./dist/renderer/main_window.sources", import.meta.url));
+const alwaysListed = [
+  "vite.config.ts",
+  "package-lock.json",
+  "tsconfig.base.json",
+  "main/platform/linuxPage/contentPolicy.ts",
+];
+
+function filesUnder(dir: string): string[] {
+  return fs.readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const full = path.join(dir, entry.name);
+    return entry.isDirectory() ? filesUnder(full) : entry.isFile() ? [full] : [];
+  });
+}
 
 // The page is one bundle ("main_window") served to both windows; the hash decides what mounts.
 // Scripts and styles come from files only, so the page runs under a strict content policy.
@@ -12,6 +33,28 @@ export default defineConfig({
   plugins: [
     react(),
     tailwindcss(),
+    {
+      name: "sources-manifest",
+      apply: "build",
+      writeBundle() {
+        const files = new Set<string>(alwaysListed.map((f) => path.join(repoRoot, f)));
+        // The page's own folder whole: the style scanner reads its files for class names.
+        for (const f of filesUnder(path.join(repoRoot, "ui"))) files.add(f);
+        for (const id of this.getModuleIds()) {
+          const file = id.split("?")[0];
+          if (path.isAbsolute(file) && file.startsWith(repoRoot) && !file.includes("/node_modules/"))
+            files.add(file);
+        }
+        const lines = [...files]
+          .filter((f) => fs.existsSync(f))
+          .sort()
+          .map((f) => {
+            const sum = createHash("sha256").update(fs.readFileSync(f)).digest("hex");
+            return `${sum}  ${path.relative(repoRoot, f)}`;
+          });
+        fs.writeFileSync(sourcesManifest, `${lines.join("\n")}\n`);
+      },
+    },
     {
       // The page carries its content policy itself too, so it holds wherever the file is opened.
       name: "content-policy",

@@ -21,11 +21,12 @@ import {
   listVisibleTranscriptionIds,
   searchTranscriptions,
   searchTranscriptionsWith,
-  searchCandidateCap,
   updateTranscription,
+  type SearchScope,
   type Transcription,
 } from "../main/store/notes";
-import { parentPlaceJoinsSql } from "../main/store/places";
+import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql } from "../main/store/places";
+import { createArea, createProject, createThread } from "../main/store/structure";
 import { getAllEmbeddings, upsertEmbedding } from "../main/store/sections";
 import { createEmbeddingService } from "../main/intelligence/search/embeddings";
 import {
@@ -87,6 +88,25 @@ if (existing < noteCount) {
   db.pragma("wal_checkpoint(TRUNCATE)");
   console.log(`Built in ${((performance.now() - start) / 1000).toFixed(1)} s`);
 }
+
+// Places for the scoped searches: a thread, a project and an area holding a tenth of the notes each
+// (the thread inside the project inside the area), and a project holding none.
+if ((db.prepare("SELECT COUNT(*) FROM areas").pluck().get() as number) === 0) {
+  const area = createArea("Work");
+  const project = createProject(area.id, "Launch");
+  const thread = createThread(project.id, "Weekly");
+  createProject(area.id, "Empty");
+  db.prepare("UPDATE transcriptions SET thread_id = ? WHERE rowid % 10 = 3").run(thread.id);
+  db.prepare("UPDATE transcriptions SET project_id = ? WHERE rowid % 10 = 5").run(project.id);
+  db.prepare("UPDATE transcriptions SET area_id = ? WHERE rowid % 10 = 7").run(area.id);
+  db.pragma("wal_checkpoint(TRUNCATE)");
+}
+const placeIds = {
+  thread: db.prepare("SELECT id FROM threads WHERE name = 'Weekly'").pluck().get() as string,
+  project: db.prepare("SELECT id FROM projects WHERE name = 'Launch'").pluck().get() as string,
+  empty: db.prepare("SELECT id FROM projects WHERE name = 'Empty'").pluck().get() as string,
+  area: db.prepare("SELECT id FROM areas WHERE name = 'Work'").pluck().get() as string,
+};
 
 const fileMb = fs.statSync(db.name).size / 1048576;
 const liveCount = db.prepare("SELECT COUNT(*) FROM transcriptions WHERE archived_at IS NULL").pluck().get();
@@ -296,18 +316,17 @@ const searchQueries: Array<[string, string]> = [
   ["ok", "< 60 ms"],
   ["spotkanie OR meeting", "< 60 ms"],
 ];
-const pageNotes: string[] = [];
+// The first page beside the fully ranked page: ids shared and whether the order is the same.
+const overlap = (fast: { id: string }[], full: { id: string }[]) => {
+  const fullIds = new Set(full.map((n) => n.id));
+  const shared = fast.filter((n) => fullIds.has(n.id)).length;
+  return `${shared}/${full.length}${sameIds(fast, full) ? "" : ", ORDER DIFFERS"}`;
+};
+// The ranking workers start on the first large search; the figures are of a started pool.
+searchTranscriptionsWith("ok", 20, {}, { waitForWorkers: true });
 for (const [query, target] of searchQueries) {
   const fast = searchTranscriptions(query, 20);
   const full = searchTranscriptionsWith(query, 20, {}, { fullRanking: true });
-  let same = sameIds(fast, full) ? "yes" : "NO";
-  if (same === "NO") {
-    const fullIds = new Set(full.map((n) => n.id));
-    same = `${fast.filter((n) => fullIds.has(n.id)).length}/20 shared`;
-    pageNotes.push(
-      `"${query}": ${matchCount.get(query)} matches, above the candidate cap; the page ranks the newest ${searchCandidateCap.toLocaleString("en")} of them`,
-    );
-  }
   rows.push({
     name: `searchTranscriptions "${query}" (${Number(matchCount.get(query)).toLocaleString("en")} matches)`,
     ...(await pair(
@@ -316,7 +335,59 @@ for (const [query, target] of searchQueries) {
       () => rawSearch.all(query, 20),
     )),
     target,
-    same,
+    same: overlap(fast, full),
+  });
+}
+
+// Scoped: the anchor is the one statement filtering every match by its place.
+const scopedSearches: Array<[string, string, SearchScope, string, unknown[]]> = [
+  ["ok", "thread", { threadId: placeIds.thread }, "t.thread_id = ?", [placeIds.thread]],
+  [
+    "ok",
+    "project",
+    { projectId: placeIds.project },
+    noteInProjectSql("t", "?"),
+    [placeIds.project, placeIds.project],
+  ],
+  [
+    "ok",
+    "area",
+    { areaId: placeIds.area },
+    noteInAreaSql("t", "?"),
+    [placeIds.area, placeIds.area, placeIds.area],
+  ],
+  [
+    "ok",
+    "empty project",
+    { projectId: placeIds.empty },
+    noteInProjectSql("t", "?"),
+    [placeIds.empty, placeIds.empty],
+  ],
+  [
+    "meeting",
+    "project",
+    { projectId: placeIds.project },
+    noteInProjectSql("t", "?"),
+    [placeIds.project, placeIds.project],
+  ],
+];
+for (const [query, label, scope, whereSql, params] of scopedSearches) {
+  const raw = db.prepare(
+    `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
+      `${parentJoins} WHERE transcriptions_fts MATCH ? AND t.archived_at IS NULL AND ${whereSql}` +
+      " ORDER BY transcriptions_fts.rank LIMIT ?",
+  );
+  const fast = searchTranscriptions(query, 20, scope);
+  const full = searchTranscriptionsWith(query, 20, scope, { fullRanking: true });
+  rows.push({
+    name: `searchTranscriptions "${query}" in the ${label}`,
+    ...(await pair(
+      runs,
+      () => searchTranscriptions(query, 20, scope),
+      () => raw.all(query, ...params, 20),
+    )),
+    target: "< 60 ms",
+    same: overlap(fast, full),
   });
 }
 
@@ -353,7 +424,6 @@ rows.push({
   same: semanticSame ? "yes" : "NO",
 });
 
-// Words below the candidate cap, so that the full-text half is the full ranking too.
 const hybridQueries = ["faktura", "zanzibarite", "umowa", "lekarz"];
 let hybridSame = true;
 // The plain path: the one-statement ranking, the plain cosine loop, the same merge.
@@ -416,7 +486,12 @@ console.log(`\n${runs} runs each, ${noteCount.toLocaleString("en")} notes, ${os.
 console.log(line(header));
 console.log(line(widths.map((n) => "-".repeat(n))));
 for (const r of table) console.log(line(r));
-for (const n of pageNotes) console.log(`- ${n}`);
+console.log(
+  `Load while measuring (uptime): ${os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(", ")}`,
+);
 
 closeDb();
 if (keep) console.log(`\nKept ${dir}`);

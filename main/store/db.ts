@@ -92,11 +92,23 @@ export function prepared(db: Db, sql: string): Database.Statement {
   return statement;
 }
 
+const closeListeners = new Set<(db: Db) => void>();
+
+/** Runs `listener` with a connection just before closeDb closes it (helpers holding the same file let go). */
+export function onCloseDb(listener: (db: Db) => void): void {
+  closeListeners.add(listener);
+}
+
 // Closes the open connection (errors ignored); the next getDb opens the active account's file.
 export function closeDb(): void {
   const db = connection;
   connection = null;
   if (!db) return;
+  for (const listener of closeListeners) {
+    try {
+      listener(db);
+    } catch {}
+  }
   try {
     db.close();
   } catch {}

@@ -23,6 +23,7 @@ import {
   step23EdgesSql,
   stampedSyncTables,
   step25ListIndexSql,
+  step28ArchiveIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -292,6 +293,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 25, run: (db) => db.exec(step25ListIndexSql) },
   { step: 26, run: foldFtsLetters },
   { step: 27, run: normalizeStoredStamps },
+  { step: 28, run: (db) => db.exec(step28ArchiveIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

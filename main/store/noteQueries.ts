@@ -1,6 +1,7 @@
 import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
-import { getDb, prepared } from "./db";
+import { getDb, onCloseDb, prepared, type Db } from "./db";
+import { createRankingPool, rankingHeadMax, type RankingPool } from "./parallelRanking";
 import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
 import {
   rowToTranscription,
@@ -184,21 +185,17 @@ function isQuerySyntaxError(err: unknown): boolean {
   return (err as { code?: unknown } | null)?.code === "SQLITE_ERROR";
 }
 
-// Above this many matches a query ranks only its newest matches: bm25 costs about a
-// microsecond per match, and a word in nearly every note would otherwise score the whole
-// account to fill one page. Below it the ranking is the full one.
-export const searchCandidateCap = 25_000;
-
-// Up to this many matches the one statement that scores them all is as fast as any other way.
+// Up to this many matches the one statement that scores them all is as fast as any other way;
+// above it the ranking is split across the ranking workers.
 const fewMatches = 2_000;
 
 export interface SearchOptions {
-  /** Matches ranked at most (newest first); Infinity ranks every match. */
-  candidateCap?: number;
   /** The one-statement ranking that scores every match: the reference the fast path must equal. */
   fullRanking?: boolean;
   /** Below this many matches the one statement is used (default 2,000). */
   fewMatches?: number;
+  /** Waits for the ranking workers to start instead of ranking on this connection meanwhile. */
+  waitForWorkers?: boolean;
 }
 
 function scopeConditions(scope: SearchScope | undefined): { where: string[]; params: SqlValue[] } {
@@ -217,66 +214,74 @@ function scopeConditions(scope: SearchScope | undefined): { where: string[]; par
   return { where, params };
 }
 
+// Equal scores are ordered by rowid, in every path alike.
 function fullyRankedSearch(match: string, limit: number, scope: SearchScope | undefined): Transcription[] {
   const { where, params } = scopeConditions(scope);
   const statement = prepared(
     getDb(),
     `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
       `${parentJoins} WHERE ${["transcriptions_fts MATCH ?", liveSql, ...where].join(" AND ")}` +
-      " ORDER BY transcriptions_fts.rank LIMIT ?",
+      " ORDER BY transcriptions_fts.rank, t.rowid LIMIT ?",
   );
   return (statement.all(match, ...params, limit) as Row[]).map(rowToTranscription);
 }
 
-// Ranks inside the index alone with SQLite's bounded top-k sort (no full sort of every match,
-// no note row read until its rank is known), then reads the live notes of that head in one
-// statement; the head grows while archived notes thin it out.
-const newestMatchesFrom =
-  "COALESCE((SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH @match" +
-  " ORDER BY rowid DESC LIMIT 1 OFFSET @cap), -9007199254740991)";
+const pools = new Map<Db, RankingPool>();
+onCloseDb((db) => {
+  pools.get(db)?.close();
+  pools.delete(db);
+});
 
-function headSql(capped: boolean): string {
-  return (
-    "SELECT rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts WHERE transcriptions_fts MATCH @match" +
-    (capped ? ` AND rowid >= ${newestMatchesFrom}` : "") +
-    " ORDER BY _s, _r LIMIT @k"
-  );
+function poolFor(db: Db): RankingPool | null {
+  let pool = pools.get(db);
+  if (!pool) {
+    if (db.memory || !db.name) return null;
+    pool = createRankingPool(db.name);
+    pools.set(db, pool);
+  }
+  return pool;
 }
 
-function headRankedSearch(match: string, limit: number, cap: number, few: number): Transcription[] {
+// The live notes of one rowid range that match, ranked: what one worker answers. The index alone is
+// ranked; the archived notes are a set read once per statement from their own index, so no note row
+// is read for a match (the unary plus keeps the planner from driving the index by that set).
+const rangeSql =
+  "SELECT transcriptions_fts.rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts" +
+  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid BETWEEN @lo AND @hi" +
+  " AND +transcriptions_fts.rowid NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)" +
+  " ORDER BY _s, _r LIMIT @k";
+
+function parallelRankedSearch(match: string, limit: number, options: SearchOptions): Transcription[] {
   const db = getDb();
-  const countUpTo = prepared(
+  const few = options.fewMatches ?? fewMatches;
+  // Writes not yet committed are visible to this connection only.
+  if (db.inTransaction) return fullyRankedSearch(match, limit, undefined);
+  const matches = prepared(
     db,
     "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT ?)",
-  ).pluck();
-  const bound = Number.isFinite(cap) && cap > 0 ? Math.floor(cap) : Number.MAX_SAFE_INTEGER;
-  let matches = countUpTo.get(
-    match,
-    Math.max(Math.min(bound, Number.MAX_SAFE_INTEGER - 1) + 1, few),
-  ) as number;
-  if (matches < few) return fullyRankedSearch(match, limit, undefined);
-  let capped = matches > bound;
-  let k = limit + 8;
-  for (;;) {
-    const head = headSql(capped);
-    const params = capped ? { match, k, cap: bound - 1 } : { match, k };
-    const rows = prepared(
-      db,
-      `SELECT t.*, ${parentColumns} FROM (${head}) h JOIN transcriptions t ON t.rowid = h._r${parentJoins}` +
-        ` WHERE ${liveSql} ORDER BY h._s, h._r LIMIT @limit`,
-    ).all({ ...params, limit }) as Row[];
-    if (rows.length === limit) return rows.map(rowToTranscription);
-    if (k >= (capped ? bound : matches)) {
-      // Every candidate was read. Capped, the newest matches ran out before the page filled:
-      // rank every match instead.
-      if (!capped) return rows.map(rowToTranscription);
-      capped = false;
-      matches = countUpTo.get(match, Number.MAX_SAFE_INTEGER) as number;
-      k = limit + 8;
-      continue;
-    }
-    k *= 4;
-  }
+  )
+    .pluck()
+    .get(match, Math.max(few, 1)) as number;
+  if (matches < few || matches === 0) return fullyRankedSearch(match, limit, undefined);
+  const pool = poolFor(db);
+  if (!pool) return fullyRankedSearch(match, limit, undefined);
+  if (options.waitForWorkers) pool.whenReady();
+  const bounds = prepared(db, "SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM transcriptions").get() as {
+    lo: number | null;
+    hi: number | null;
+  };
+  if (bounds.lo === null || bounds.hi === null) return [];
+  const head = pool.rank({ sql: rangeSql, match, params: [], k: limit }, bounds.lo, bounds.hi);
+  if (!head) return fullyRankedSearch(match, limit, undefined);
+  if (head.rowids.length === 0) return [];
+  const rows = prepared(
+    db,
+    `SELECT t.*, ${parentColumns} FROM json_each(?) _h JOIN transcriptions t ON t.rowid = _h.value${parentJoins}` +
+      ` WHERE ${liveSql} ORDER BY _h.key`,
+  ).all(JSON.stringify(head.rowids)) as Row[];
+  // A note archived between the ranking and this read leaves the page: rank again on this connection.
+  if (rows.length !== head.rowids.length) return fullyRankedSearch(match, limit, undefined);
+  return rows.map(rowToTranscription);
 }
 
 export function searchTranscriptionsWith(
@@ -288,15 +293,9 @@ export function searchTranscriptionsWith(
   const scoped = Boolean(scope?.threadId || scope?.projectId || scope?.areaId);
   // Scoped searches (a thread, project or area) and unusual limits keep the one statement.
   const run =
-    options.fullRanking || scoped || !Number.isInteger(limit) || limit <= 0
+    options.fullRanking || scoped || !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax
       ? (match: string) => fullyRankedSearch(match, limit, scope)
-      : (match: string) =>
-          headRankedSearch(
-            match,
-            limit,
-            options.candidateCap ?? searchCandidateCap,
-            options.fewMatches ?? fewMatches,
-          );
+      : (match: string) => parallelRankedSearch(match, limit, options);
   const { text, plainOnly } = boundedSearchText(query);
   // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
   // searched again as plain words, so typing never fails the request.

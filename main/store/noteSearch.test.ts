@@ -8,8 +8,10 @@ import {
   searchTranscriptionsWith,
   updateTranscription,
   writeSketchState,
+  type SearchScope,
   type Transcription,
 } from "./notes";
+import { createArea, createProject, createThread } from "./structure";
 import { markDirty } from "./syncMarks";
 import { newNote } from "./noteFixtures.testkit";
 
@@ -19,9 +21,12 @@ let store: TestStore;
 const ids = (notes: Transcription[]) => notes.map((n) => n.id);
 const full = (query: string, limit: number) =>
   ids(searchTranscriptionsWith(query, limit, {}, { fullRanking: true }));
-// The small fixture has few matches per word: the head ranking is forced on for it.
-const fast = (query: string, limit: number, candidateCap = Infinity) =>
-  ids(searchTranscriptionsWith(query, limit, {}, { fewMatches: 0, candidateCap }));
+// The small fixture has few matches per word: the ranking workers are forced on for it.
+const fast = (query: string, limit: number, scope: SearchScope = {}) =>
+  ids(searchTranscriptionsWith(query, limit, scope, { fewMatches: 0, waitForWorkers: true }));
+const fullIn = (query: string, limit: number, scope: SearchScope) =>
+  ids(searchTranscriptionsWith(query, limit, scope, { fullRanking: true }));
+let scopes: Array<[string, SearchScope]> = [];
 
 beforeAll(() => {
   vi.spyOn(console, "log").mockImplementation(() => {});
@@ -41,6 +46,20 @@ beforeAll(() => {
     for (let i = 0; i < 12; i++) insertTranscription({ ...g.note(3), title: "Same" });
   })();
   archiveTranscriptions(archived);
+  // Places: a thread inside a project inside an area, and notes placed at each level.
+  const area = createArea("Work");
+  const project = createProject(area.id, "Launch");
+  const thread = createThread(project.id, "Weekly");
+  const other = createArea("Home");
+  store.db.prepare("UPDATE transcriptions SET thread_id = ? WHERE rowid % 3 = 0").run(thread.id);
+  store.db.prepare("UPDATE transcriptions SET project_id = ? WHERE rowid % 5 = 1").run(project.id);
+  store.db.prepare("UPDATE transcriptions SET area_id = ? WHERE rowid % 7 = 2").run(area.id);
+  scopes = [
+    ["thread", { threadId: thread.id }],
+    ["project", { projectId: project.id }],
+    ["area", { areaId: area.id }],
+    ["empty area", { areaId: other.id }],
+  ];
 });
 afterAll(() => store.cleanup());
 
@@ -84,27 +103,23 @@ describe("full-text search fast path", () => {
     expect(ranks).toBeGreaterThan(0);
   });
 
-  it("ranks the newest matches only above the candidate cap, and all of them when those run short", () => {
-    const cap = 150;
-    const rowidOf = new Map(
-      (
-        store.db.prepare("SELECT id, rowid FROM transcriptions").all() as Array<{ id: string; rowid: number }>
-      ).map((r) => [r.id, r.rowid]),
-    );
-    for (const query of ["the", "i", "the OR spotkanie"]) {
-      const matches = store.db
-        .prepare("SELECT rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH ? ORDER BY rowid DESC")
-        .pluck()
-        .all(query) as number[];
-      expect(matches.length).toBeGreaterThan(cap);
-      const from = matches[cap - 1];
-      // Reference: the full ranking with everything older than the newest `cap` matches dropped.
-      const reference = full(query, 100_000).filter((id) => (rowidOf.get(id) as number) >= from);
-      for (const limit of [1, 10, 50]) {
-        expect(fast(query, limit, cap)).toEqual(reference.slice(0, limit));
+  it("ranks scoped searches (thread, project, area, an empty one) exactly as the one statement", () => {
+    for (const [, scope] of scopes) {
+      for (const query of ["the", "meeting", "the OR spotkanie", "zanzibarite"]) {
+        for (const limit of [1, 7, 20, 300])
+          expect(fast(query, limit, scope)).toEqual(fullIn(query, limit, scope));
       }
-      // A page larger than the live notes among the candidates falls back to the full ranking.
-      expect(fast(query, cap, cap)).toEqual(full(query, cap));
+    }
+    const [[, threadScope], , [, areaScope], [, emptyScope]] = scopes;
+    expect(fast("the", 20, threadScope).length).toBe(20);
+    expect(fast("the", 20, areaScope).length).toBe(20);
+    expect(fast("the", 20, emptyScope)).toEqual([]);
+  });
+
+  it("answers the same when the workers are not started yet or the page is larger than a worker's head", () => {
+    for (const query of ["the", "meeting"]) {
+      expect(ids(searchTranscriptionsWith(query, 20, {}, { fewMatches: 0 }))).toEqual(full(query, 20));
+      expect(ids(searchTranscriptionsWith(query, 1_500, {}, { fewMatches: 0 }))).toEqual(full(query, 1_500));
     }
   });
 

@@ -534,6 +534,13 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_live_priority ON transcriptions(pr
   WHERE archived_at IS NULL;
 `;
 
+// Archived and trashed notes are few: their counts, lists and the search's live filter read them from
+// this index instead of every note's row.
+export const step28ArchiveIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_archived ON transcriptions(archived_at, purge_after)
+  WHERE archived_at IS NOT NULL;
+`;
+
 // Synced tables whose rows carry an `updated_at` stamp (note sections have none).
 export const stampedSyncTables = [
   "areas",
