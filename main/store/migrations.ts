@@ -24,6 +24,7 @@ import {
   stampedSyncTables,
   step25ListIndexSql,
   step28ArchiveIndexSql,
+  step29TotalsIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -294,6 +295,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 26, run: foldFtsLetters },
   { step: 27, run: normalizeStoredStamps },
   { step: 28, run: (db) => db.exec(step28ArchiveIndexSql) },
+  { step: 29, run: (db) => db.exec(step29TotalsIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -541,6 +541,13 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_archived ON transcriptions(archive
   WHERE archived_at IS NOT NULL;
 `;
 
+// The dashboard's totals read these instead of every note row: the sums from a covering index, the
+// week's count from the index of the same datetime() expression the query compares.
+export const step29TotalsIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_totals ON transcriptions(duration_sec, cost_estimate);
+CREATE INDEX IF NOT EXISTS idx_transcriptions_created_day ON transcriptions(datetime(created_at));
+`;
+
 // Synced tables whose rows carry an `updated_at` stamp (note sections have none).
 export const stampedSyncTables = [
   "areas",

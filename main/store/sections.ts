@@ -231,8 +231,10 @@ export function getUnembeddedTranscriptionIds(): string[] {
   return (
     prepared(
       getDb(),
-      `SELECT t.id FROM transcriptions t
-       WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)
+      // The notes without a vector are found from the index of ids alone; only they are read to order them.
+      `SELECT t.id FROM transcriptions t WHERE t.rowid IN (
+         SELECT x.rowid FROM transcriptions x
+          WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = x.id))
        ORDER BY t.created_at, t.rowid`,
     ).all() as { id: string }[]
   ).map((r) => r.id);

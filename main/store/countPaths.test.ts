@@ -1,0 +1,81 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { createNoteGenerator } from "../../bench/noteGenerator";
+import { openTestStore, type TestStore } from "./store.testkit";
+import {
+  archiveTranscriptions,
+  countArchiveAndTrash,
+  getDashboardStats,
+  insertTranscription,
+  softDeleteTranscription,
+} from "./notes";
+import { getUnembeddedTranscriptionIds, upsertEmbedding } from "./sections";
+
+// The counts read indexes; each must equal the same question asked of every note row.
+let store: TestStore;
+
+beforeAll(() => {
+  store = openTestStore("count-paths");
+  const g = createNoteGenerator({ seed: 4, minWords: 5, maxWords: 20, vocabularySize: 200 });
+  const ids: string[] = [];
+  store.db.transaction(() => {
+    for (let i = 0; i < 600; i++) {
+      const note = { ...g.note(i), durationSec: i % 11 === 0 ? null : (i * 7.3) % 900 };
+      const id = insertTranscription(note).id;
+      ids.push(id);
+      if (i % 4 !== 1) upsertEmbedding(id, [i, 1, 0.5]);
+    }
+    // Stamps of both stored forms, equal stamps for ties, and a spread of days around the last week.
+    store.db
+      .prepare(
+        "UPDATE transcriptions SET cost_estimate = (rowid % 13) * 0.013," +
+          " created_at = CASE WHEN rowid % 3 = 0 THEN datetime('now', '-' || (rowid % 20) || ' days')" +
+          " ELSE strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-' || (rowid % 17) || ' days', '-' || (rowid % 5) || ' hours') END",
+      )
+      .run();
+  })();
+  archiveTranscriptions(ids.filter((_, i) => i % 9 === 2));
+  for (const id of ids.filter((_, i) => i % 13 === 5)) softDeleteTranscription(id);
+});
+afterAll(() => store.cleanup());
+
+describe("counts read from indexes", () => {
+  it("give the dashboard the numbers of a scan of every row", () => {
+    const one = (sql: string) => Number(store.db.prepare(sql).pluck().get() ?? 0);
+    const stats = getDashboardStats();
+    expect(stats).toEqual({
+      totalTranscriptions: one("SELECT COUNT(*) FROM transcriptions NOT INDEXED"),
+      totalDurationSec: one("SELECT COALESCE(SUM(duration_sec), 0) FROM transcriptions NOT INDEXED"),
+      thisWeekCount: one(
+        "SELECT COUNT(*) FROM transcriptions NOT INDEXED WHERE datetime(created_at) >= datetime('now', '-7 days')",
+      ),
+      pendingFilesCount: 0,
+      totalCostEstimate: one("SELECT COALESCE(SUM(cost_estimate), 0) FROM transcriptions NOT INDEXED"),
+    });
+    expect(stats.thisWeekCount).toBeGreaterThan(0);
+    expect(stats.thisWeekCount).toBeLessThan(stats.totalTranscriptions);
+  });
+
+  it("count archive and trash as a scan does", () => {
+    const plain = store.db
+      .prepare(
+        "SELECT SUM(purge_after IS NULL) AS archive, SUM(purge_after IS NOT NULL) AS trash" +
+          " FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL",
+      )
+      .get();
+    expect(countArchiveAndTrash()).toEqual(plain);
+    expect(countArchiveAndTrash().trash).toBeGreaterThan(0);
+  });
+
+  it("list the notes without a vector in the order of the plain query", () => {
+    const plain = store.db
+      .prepare(
+        "SELECT t.id FROM transcriptions t NOT INDEXED" +
+          " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)" +
+          " ORDER BY t.created_at, t.rowid",
+      )
+      .pluck()
+      .all();
+    expect(plain.length).toBe(150);
+    expect(getUnembeddedTranscriptionIds()).toEqual(plain);
+  });
+});
