@@ -15,7 +15,11 @@ import { performance } from "node:perf_hooks";
 import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
 import {
   archiveTranscriptions,
+  countArchiveAndTrash,
+  getDashboardStats,
   getTranscription,
+  listArchivedTranscriptions,
+  listDeletedTranscriptions,
   insertTranscription,
   listTranscriptions,
   listVisibleTranscriptionIds,
@@ -27,7 +31,7 @@ import {
 } from "../main/store/notes";
 import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql } from "../main/store/places";
 import { createArea, createProject, createThread } from "../main/store/structure";
-import { getAllEmbeddings, upsertEmbedding } from "../main/store/sections";
+import { getAllEmbeddings, getUnembeddedTranscriptionIds, upsertEmbedding } from "../main/store/sections";
 import { createEmbeddingService } from "../main/intelligence/search/embeddings";
 import {
   createSearchService,
@@ -156,6 +160,10 @@ const rawList = db.prepare(
 const rawSearch = db.prepare(
   `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
     `${parentJoins} WHERE transcriptions_fts MATCH ? AND t.archived_at IS NULL ORDER BY transcriptions_fts.rank LIMIT ?`,
+);
+const rawListAt = db.prepare(
+  `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
+    " WHERE t.archived_at IS NULL ORDER BY t.priority DESC, t.created_at DESC LIMIT 50 OFFSET ?",
 );
 const rawInsert = db.prepare(
   `INSERT INTO transcriptions (title, text, source_path, source_type, language, model_used, duration_sec, chunk_count,
@@ -389,6 +397,86 @@ for (const [query, label, scope, whereSql, params] of scopedSearches) {
     target: "< 60 ms",
     same: overlap(fast, full),
   });
+}
+
+// ---------------------------------------------------------------- counts and side lists
+
+// Anchors: the same questions asked of every note row (NOT INDEXED), as they were answered before
+// the indexes; the answers must be equal.
+const plainOne = (sql: string) => Number(db.prepare(sql).pluck().get() ?? 0);
+const plainStats = () => ({
+  totalTranscriptions: plainOne("SELECT COUNT(*) FROM transcriptions NOT INDEXED"),
+  totalDurationSec: plainOne("SELECT COALESCE(SUM(duration_sec), 0) FROM transcriptions NOT INDEXED"),
+  thisWeekCount: plainOne(
+    "SELECT COUNT(*) FROM transcriptions NOT INDEXED WHERE datetime(created_at) >= datetime('now', '-7 days')",
+  ),
+  pendingFilesCount: plainOne("SELECT COUNT(*) FROM watcher_files WHERE status = 'pending'"),
+  totalCostEstimate: plainOne("SELECT COALESCE(SUM(cost_estimate), 0) FROM transcriptions NOT INDEXED"),
+});
+const plainArchiveCounts = db.prepare(
+  "SELECT COALESCE(SUM(CASE WHEN purge_after IS NULL THEN 1 ELSE 0 END), 0) AS archive," +
+    " COALESCE(SUM(CASE WHEN purge_after IS NOT NULL THEN 1 ELSE 0 END), 0) AS trash" +
+    " FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL",
+);
+const plainArchived = db.prepare(
+  "SELECT * FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
+    " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC",
+);
+const plainDeleted = db.prepare(
+  "SELECT * FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL AND purge_after IS NOT NULL" +
+    " ORDER BY datetime(purge_after) ASC, datetime(created_at) DESC",
+);
+const plainUnembedded = db
+  .prepare(
+    "SELECT t.id FROM transcriptions t NOT INDEXED" +
+      " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id) ORDER BY t.created_at, t.rowid",
+  )
+  .pluck();
+const same = (a: unknown, b: unknown) => (JSON.stringify(a) === JSON.stringify(b) ? "yes" : "NO");
+const countRows: Array<[string, () => unknown, () => unknown, string]> = [
+  ["getDashboardStats", getDashboardStats, plainStats, same(getDashboardStats(), plainStats())],
+  [
+    "countArchiveAndTrash",
+    countArchiveAndTrash,
+    () => plainArchiveCounts.get(),
+    same(countArchiveAndTrash(), plainArchiveCounts.get()),
+  ],
+  [
+    `listArchivedTranscriptions (${listArchivedTranscriptions().length.toLocaleString("en")} notes)`,
+    listArchivedTranscriptions,
+    () => plainArchived.all(),
+    same(
+      listArchivedTranscriptions().map((n) => n.id),
+      (plainArchived.all() as { id: string }[]).map((r) => r.id),
+    ),
+  ],
+  [
+    `listDeletedTranscriptions (${listDeletedTranscriptions().length.toLocaleString("en")} notes)`,
+    listDeletedTranscriptions,
+    () => plainDeleted.all(),
+    same(
+      listDeletedTranscriptions().map((n) => n.id),
+      (plainDeleted.all() as { id: string }[]).map((r) => r.id),
+    ),
+  ],
+  [
+    `getUnembeddedTranscriptionIds (${getUnembeddedTranscriptionIds().length} notes)`,
+    getUnembeddedTranscriptionIds,
+    () => plainUnembedded.all(),
+    same(getUnembeddedTranscriptionIds(), plainUnembedded.all()),
+  ],
+  [
+    "listTranscriptions, page at offset 50,000",
+    () => listTranscriptions({ offset: 50_000 }),
+    () => rawListAt.all(50_000),
+    same(
+      listTranscriptions({ offset: 50_000 }).map((n) => n.id),
+      (rawListAt.all(50_000) as { id: string }[]).map((r) => r.id),
+    ),
+  ],
+];
+for (const [name, repo, raw, answer] of countRows) {
+  rows.push({ name, ...(await pair(runs, repo, raw)), target: "< 20 ms", same: answer });
 }
 
 // ---------------------------------------------------------------- semantic and hybrid search
