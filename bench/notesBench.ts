@@ -12,6 +12,7 @@ import {
   insertTranscription,
   listTranscriptions,
   searchTranscriptions,
+  searchTranscriptionsWith,
   updateTranscription,
   type NewTranscription,
 } from "../main/store/notes";
@@ -186,8 +187,17 @@ const ids = db
   .pluck()
   .all(runs * 2) as string[];
 
+// The first page beside the fully ranked page: ids shared, and whether their order is the same.
+function pageOverlap(query: string): string {
+  searchTranscriptionsWith(query, 20, {}, { waitForWorkers: true });
+  const fast = searchTranscriptions(query).map((n) => n.id);
+  const full = searchTranscriptionsWith(query, 20, {}, { fullRanking: true }).map((n) => n.id);
+  const shared = fast.filter((id) => full.includes(id)).length;
+  return `${shared}/${full.length}${fast.join() === full.join() ? "" : " (order differs)"}`;
+}
+
 // Each insert and update commits on its own, as a recording's note does.
-const rows: Array<[string, number, number]> = [];
+const rows: Array<[string, number, number, string]> = [];
 rows.push([
   "insert (own transaction)",
   timeRuns(runs, (i) => insertTranscription(newNote(noteCount + i))),
@@ -208,40 +218,56 @@ rows.push([
       n.priority,
     );
   }),
+  "≤ 1.5×",
 ]);
 rows.push([
   "list, default filter, first page",
   timeRuns(runs, () => listTranscriptions()),
   timeRuns(runs, () => rawList.all()),
+  "≤ 1.5×",
 ]);
 rows.push([
   `search common word ("meeting")`,
   timeRuns(runs, () => searchTranscriptions("meeting")),
   timeRuns(runs, () => rawSearch.all("meeting")),
+  `< 60 ms, first page ${pageOverlap("meeting")} of the full ranking`,
 ]);
 rows.push([
   `search rare word ("${rareWord}")`,
   timeRuns(runs, () => searchTranscriptions(rareWord)),
   timeRuns(runs, () => rawSearch.all(rareWord)),
+  `≤ 1.5×, first page ${pageOverlap(rareWord)} of the full ranking`,
 ]);
 rows.push([
   "update one note (title)",
   timeRuns(runs, (i) => updateTranscription(ids[i], { title: `Edited ${i}` })),
   timeRuns(runs, (i) => rawUpdate.run(`Raw ${i}`, new Date().toISOString(), ids[runs + i])),
+  "≤ 1.5×",
 ]);
 
 console.log(`\nMedian of ${runs} runs, milliseconds (${noteCount.toLocaleString("en")} notes):`);
 console.log(
-  "operation".padEnd(40) + "repository".padStart(12) + "raw SQL".padStart(12) + "ratio".padStart(9),
+  "operation".padEnd(40) +
+    "repository".padStart(12) +
+    "raw SQL".padStart(12) +
+    "ratio".padStart(9) +
+    "  target",
 );
-for (const [name, repo, raw] of rows) {
+for (const [name, repo, raw, target] of rows) {
   console.log(
     name.padEnd(40) +
       repo.toFixed(3).padStart(12) +
       raw.toFixed(3).padStart(12) +
-      (repo / raw).toFixed(2).padStart(9),
+      (repo / raw).toFixed(2).padStart(9) +
+      `  ${target}`,
   );
 }
+console.log(
+  `Load while measuring (uptime): ${os
+    .loadavg()
+    .map((v) => v.toFixed(1))
+    .join(", ")}`,
+);
 
 closeDb();
 if (keep) console.log(`\nKept ${dir}`);
