@@ -1,0 +1,77 @@
+// Answers of the speaker review turned into participants edits, and the review's choice of whom to ask.
+import type { SpeakerParticipant } from "./speakerRecords";
+import type { SpeakerPerson } from "./speakerStats";
+
+export type ParticipantsEdit =
+  | { action: "confirm"; label: string }
+  | { action: "rename"; label: string; name: string }
+  | { action: "assign"; label: string; personSyncId: string }
+  | { action: "reject"; label: string }
+  | { action: "owner"; label: string }
+  | { action: "merge"; label: string; into: string }
+  | { action: "restore"; entries: SpeakerParticipant[] };
+
+export type SpeakerReviewAnswer =
+  | { kind: "yes" }
+  | { kind: "name"; name: string }
+  | { kind: "person"; personSyncId: string; name: string }
+  | { kind: "owner" }
+  | { kind: "no" }
+  | { kind: "skip" };
+
+export function speakerAnswerAction(label: string, answer: SpeakerReviewAnswer): ParticipantsEdit {
+  switch (answer.kind) {
+    case "yes":
+      return { action: "confirm", label };
+    case "name":
+      return { action: "rename", label, name: answer.name.trim() };
+    case "person":
+      return { action: "assign", label, personSyncId: answer.personSyncId };
+    case "owner":
+      return { action: "owner", label };
+    case "no":
+    case "skip":
+      return { action: "reject", label };
+  }
+}
+
+/**
+ * What undoing an answered edit sends: the entries the edit reported as previous. The review card and
+ * its toast both undo through this, so they always agree. An edit that reported nothing previous has
+ * nothing to put back, and a restore of an empty list could only clear the note's participants, so none
+ * is sent; the row just opens again.
+ */
+export function speakerUndoEdit(previous: SpeakerParticipant[]): ParticipantsEdit | null {
+  return previous.length > 0 ? { action: "restore", entries: previous } : null;
+}
+
+/** The open person who speaks the most, proposed as the user while the note has no owner yet. */
+export function guessOwner(people: SpeakerPerson[], openKeys: readonly string[]): string | null {
+  if (people.some((person) => person.entry.isOwner)) return null;
+  let top: SpeakerPerson | null = null;
+  for (const person of people) if (top === null || person.sharePct > top.sharePct) top = person;
+  if (top === null || top.sharePct === 0) return null;
+  return openKeys.includes(top.key) ? top.key : null;
+}
+
+export function firstUnanswered(keys: readonly string[], answered: ReadonlySet<string>): number {
+  return keys.findIndex((key) => !answered.has(key));
+}
+
+/** The first unanswered row after the current one, wrapping around; the current row counts as answered. */
+export function nextUnanswered(
+  keys: readonly string[],
+  answered: ReadonlySet<string>,
+  current: number,
+): number {
+  for (let step = 1; step < keys.length; step += 1) {
+    const index = (((current + step) % keys.length) + keys.length) % keys.length;
+    if (!answered.has(keys[index]!)) return index;
+  }
+  return -1;
+}
+
+export function clampReviewIndex(index: number, count: number): number {
+  if (count <= 0) return 0;
+  return Math.min(Math.max(index, 0), count - 1);
+}
