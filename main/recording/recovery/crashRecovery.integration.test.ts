@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { EventEmitter } from "node:events";
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -28,6 +28,7 @@ import {
   runStartupSweep,
   sessionRecordedAt,
   sweepTempFiles,
+  systemProcessControl,
   type RecoveryCandidate,
   type RecoveryFacts,
   type SegmentFile,
@@ -388,6 +389,29 @@ describe("start-up sweep", () => {
     expect(log.lines("warn")).toContain(
       "startup sweep: orphaned recorder pid 600 (rec_12a_seg0.wav): unkillable",
     );
+  });
+
+  it("counts a stopped process that its parent has not reaped yet as gone", async () => {
+    // The shell's background child exits at once; the shell then becomes a sleep that never reaps it.
+    const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once("data", resolve)));
+      const state = () => {
+        const stat = fs.readFileSync(`/proc/${zombie}/stat`, "utf8");
+        return stat[stat.lastIndexOf(")") + 2];
+      };
+      const deadline = Date.now() + 20_000;
+      while (state() !== "Z" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+      expect(state()).toBe("Z");
+      // Signals still reach it, yet it holds no file and writes nothing.
+      expect(() => process.kill(zombie, 0)).not.toThrow();
+      expect(systemProcessControl.isAlive(zombie)).toBe(false);
+      expect(systemProcessControl.isAlive(parent.pid!)).toBe(true);
+    } finally {
+      parent.kill("SIGKILL");
+    }
   });
 
   it("sweeps and recovers on macOS and Linux, never on Windows", () => {

@@ -114,11 +114,27 @@ export interface ProcessControl {
   sleep(ms: number): Promise<void>;
 }
 
+/**
+ * Whether a Linux process has ended and only waits for its parent to reap it. A stopped orphan's parent
+ * is the init process, which may take its time to reap: the recorder is gone all the same.
+ */
+function isZombie(pid: number): boolean {
+  if (process.platform !== "linux") return false;
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The state follows the command name, which is in parentheses and may hold any character.
+    const state = stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3);
+    return state === "Z" || state === "X";
+  } catch {
+    return false;
+  }
+}
+
 export const systemProcessControl: ProcessControl = {
   isAlive(pid) {
     try {
       process.kill(pid, 0);
-      return true;
+      return !isZombie(pid);
     } catch (error) {
       return (error as NodeJS.ErrnoException).code === "EPERM";
     }
