@@ -138,9 +138,12 @@ describe("the road of one recording", () => {
     expect(progress.at(-1)).toMatchObject({ transcriptionId: "", stage: "error", percent: 0 });
     expect(r.mainWindow.sentOn("recording:complete")).toEqual([]);
 
-    // The backend answers again; the queue's start pass picks the note up.
+    // The backend answers again; the queue's next pass picks the note up. Its start pass runs 5 s after
+    // the recording was set up, which on a busy machine may be before the note was even pending, so the
+    // machine waking from sleep starts one too.
     r.backend.faults.clear();
-    await waitFor(() => changes().some((c) => c.state === "transcribed"), 15_000, 50);
+    r.shell.testing.resume();
+    await waitFor(() => changes().some((c) => c.state === "transcribed"), 30_000, 50);
     expect(getTranscription(pending)).toMatchObject({
       id: pending,
       text: "Remember the dentist on Friday.",
@@ -148,5 +151,5 @@ describe("the road of one recording", () => {
     });
     expect(getPendingRow(pending)).toBeNull();
     expect(r.syncRequests.length).toBeGreaterThanOrEqual(1);
-  }, 40_000);
+  }, 60_000);
 });

@@ -48,14 +48,16 @@ describe("search over what a user may type", () => {
   it("answers 800-word queries on 2,000 long notes in under 100 ms", () => {
     for (const [kind, query] of Object.entries(eightHundredWordQueries())) {
       expect(query.split(" ").length, kind).toBe(800);
+      // The median of nine runs: a busy machine stalls some runs, but a query whose cost is too high
+      // is slow in every one of them.
       const times: number[] = [];
-      for (let i = 0; i < 3; i++) {
+      for (let i = 0; i < 9; i++) {
         const started = performance.now();
         searchTranscriptions(query, 20);
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
-      expect(times[1], kind).toBeLessThan(100);
+      expect(times[4], kind).toBeLessThan(100);
     }
   });
 

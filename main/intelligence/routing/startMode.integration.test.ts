@@ -24,6 +24,8 @@ let token: string | null;
 let store: TestStore;
 let sm: StartModeService;
 let warnings: string[];
+// Long enough for a real answer on a busy machine; far below the default, so a hang shows it was applied.
+const requestTimeoutMs = 3_000;
 
 beforeAll(async () => {
   backend = await startFullLocalBackend();
@@ -50,7 +52,7 @@ beforeEach(() => {
     fetch: versionedFetch,
     getAccessToken: async () => token,
     log,
-    requestTimeoutMs: 300,
+    requestTimeoutMs,
   });
 });
 afterEach(() => {
@@ -137,7 +139,9 @@ describe("the snapshot cache", () => {
     backend.faults.add({ match: "/api/start-mode", fault: { hang: true } });
     const started = Date.now();
     expect((await sm.refreshStartMode())?.state.status).toBe("on");
-    expect(Date.now() - started).toBeLessThan(2000);
+    const waited = Date.now() - started;
+    expect(waited).toBeGreaterThanOrEqual(requestTimeoutMs - 50);
+    expect(waited).toBeLessThan(requestTimeoutMs + 8_000);
   });
 });
 
