@@ -70,8 +70,16 @@ describe("capture in segments with real FFmpeg", () => {
     expect(started.outputPath).toBe(path.join(recordingsDir, `rec_${started.sessionId}.wav`));
     expect(started.sessionId).toMatch(/^\d{13}[0-9a-z]{4}$/);
     await firstAudio(engine);
+    // Six seconds of delivered audio a run, read from the files: a recorder that a busy machine holds
+    // back delivers less than the wall clock says, and the segments follow the audio.
+    const delivered = (from: number) => {
+      let total = 0;
+      for (let n = from; fs.existsSync(path.join(recordingsDir, `rec_${started.sessionId}_seg${n}.wav`)); n++)
+        total += audioSeconds(path.join(recordingsDir, `rec_${started.sessionId}_seg${n}.wav`));
+      return total;
+    };
 
-    await sleep(6000);
+    await waitFor(() => delivered(0) >= 6, 30_000);
     expect(path.basename(engine.getActiveSegmentPath()!)).toBe(`rec_${started.sessionId}_seg1.wav`);
     engine.pauseCapture();
     expect(engine.getRecorderPhase()).toBe("paused");
@@ -81,9 +89,9 @@ describe("capture in segments with real FFmpeg", () => {
     engine.resumeCapture();
     expect(engine.getRecorderPhase()).toBe("recording");
     await firstAudio(engine);
-    await sleep(6000);
+    await waitFor(() => delivered(2) >= 6, 30_000);
     engine.pauseCapture();
-    await waitFor(() => registry.count() === 0, 4000);
+    await waitFor(() => registry.count() === 0, 10_000);
 
     const segments = fs
       .readdirSync(recordingsDir)
@@ -95,8 +103,8 @@ describe("capture in segments with real FFmpeg", () => {
     expect(seconds[0]).toBeCloseTo(5, 1);
     expect(seconds[2]).toBeCloseTo(5, 1);
     const recorded = seconds.reduce((a, b) => a + b, 0);
-    // Twice six seconds from the first audio of each run; waits only ever run long, so no upper bound
-    // beyond a gross one: the engine's own count below is the exact check.
+    // Twice six seconds of audio; the pauses come a little after, so no upper bound beyond a gross one:
+    // the engine's own count below is the exact check.
     expect(recorded).toBeGreaterThan(11.9);
     expect(recorded).toBeLessThan(14);
     // The engine counts only time the microphone really delivered, so the files hold exactly that.
@@ -110,7 +118,7 @@ describe("capture in segments with real FFmpeg", () => {
     expect(probeFormat(started.outputPath)).toEqual({ sampleRate: 16000, channels: 1 });
     expect(Math.abs(probeSeconds(started.outputPath) - recorded)).toBeLessThan(0.1);
     expect(ended).toEqual([]);
-  }, 30_000);
+  }, 90_000);
 
   it("cancel stops FFmpeg and leaves no file behind", async () => {
     const { engine, registry, recordingsDir } = rig();

@@ -22,6 +22,7 @@ import {
   type CaptureCore,
   type CaptureEndedEvent,
   type CapturePhase,
+  type CaptureRun,
   type CaptureSession,
   type CaptureStartResult,
   type CaptureStopResult,
@@ -49,7 +50,7 @@ import {
   segmentPattern,
 } from "./captureFiles";
 import { parentDeathLauncher, recorderCommand } from "./recorderLaunch";
-import { inspectWavHead, readFileHeadSync } from "../media/wavTools";
+import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
 
 export * from "./captureTypes";
 export {
@@ -281,12 +282,36 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     s.run = undefined;
     if (!run) return;
     run.closed = true;
-    if (run.liveAt !== undefined) s.recordedMs += Math.max(0, at - run.liveAt);
+    if (run.liveAt !== undefined) run.countedMs = Math.max(0, at - run.liveAt);
+    s.recordedMs += run.countedMs;
+  };
+
+  /**
+   * Once a run's recorder has exited, its files say how much audio it really captured: a recorder that
+   * fell behind on a busy machine delivers less than the clock gave it, and one that was slow to see the
+   * stop a little more.
+   */
+  const settleRun = (s: CaptureSession, run: CaptureRun) => {
+    if (session !== s || !run.closed) return;
+    const nextRun = s.run?.firstSegment ?? Number.POSITIVE_INFINITY;
+    let audioBytes = 0;
+    for (let n = run.firstSegment; n < nextRun; n++) {
+      const content = inspectWavFileSync(path.join(recordingsDir, segmentFileName(s.id, n)));
+      if (content.kind === "empty") break;
+      if (content.kind === "audio") audioBytes += content.audioBytes;
+    }
+    s.recordedMs += audioBytes / bytesPerMs - run.countedMs;
+    run.countedMs = audioBytes / bytesPerMs;
   };
 
   /** Looks for the first audio of a run and dates it back by what the file already holds. */
-  const watchRunStart = (s: CaptureSession, first: string) => {
-    const run: NonNullable<CaptureSession["run"]> = { liveAt: undefined, closed: false };
+  const watchRunStart = (s: CaptureSession, first: string): CaptureRun => {
+    const run: CaptureRun = {
+      liveAt: undefined,
+      closed: false,
+      firstSegment: segmentIndexOf(first),
+      countedMs: 0,
+    };
     s.run = run;
     const began = now();
     let dataStart: number | undefined;
@@ -305,6 +330,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       setTimeout(look, liveProbeMs).unref?.();
     };
     look();
+    return run;
   };
 
   /** Starts FFmpeg on one segment file; throws when the process cannot be created at all. */
@@ -348,10 +374,12 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       });
     }
     let exited = false;
+    let run: CaptureRun | undefined;
     const onExit = (code: number | null, signal: string | null) => {
       if (exited) return;
       exited = true;
       onSegmentExit(child, s.id, code, signal, (now() - spawnedAt) / 1000, tail);
+      if (run) settleRun(s, run);
     };
     child.on("error", (error) => {
       log.error(source, `recording error: ${messageOf(error)}`);
@@ -364,7 +392,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       politeStop: politeStopOf(child),
     });
     s.currentProcess = child;
-    watchRunStart(s, segmentPath);
+    run = watchRunStart(s, segmentPath);
     return child;
   };
 

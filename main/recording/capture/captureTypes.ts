@@ -45,6 +45,16 @@ export interface GrowthSample {
 }
 
 /** The one running capture session; every field is dropped together when it ends. */
+/** One recorder's stretch of a capture, from its first segment file to its stop. */
+export interface CaptureRun {
+  liveAt: number | undefined;
+  closed: boolean;
+  /** Number of the segment file the run's recorder began with. */
+  firstSegment: number;
+  /** What the clock gave the run when it closed; the audio its files hold replaces it once it exits. */
+  countedMs: number;
+}
+
 export interface CaptureSession {
   id: string;
   segments: string[];
@@ -60,7 +70,7 @@ export interface CaptureSession {
   lostDevice: { device: string; inputArgs: string[] } | undefined;
   segmentSpawnedAt: number;
   /** The running recorder's stretch of audio: when it began (none until audio flows). */
-  run: { liveAt: number | undefined; closed: boolean } | undefined;
+  run: CaptureRun | undefined;
   /** Audio time of the runs that ended (pauses, switches, deaths). */
   recordedMs: number;
   dshowMonitor: DshowBufferMonitor | undefined;
