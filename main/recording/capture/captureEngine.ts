@@ -365,6 +365,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     });
     const spawnedAt = now();
     s.segmentSpawnedAt = spawnedAt;
+    const run = watchRunStart(s, segmentPath);
     let tail = "";
     if (s.dshowMonitor) s.dshowMonitor.attach(child.stderr);
     else {
@@ -374,12 +375,11 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       });
     }
     let exited = false;
-    let run: CaptureRun | undefined;
     const onExit = (code: number | null, signal: string | null) => {
       if (exited) return;
       exited = true;
       onSegmentExit(child, s.id, code, signal, (now() - spawnedAt) / 1000, tail);
-      if (run) settleRun(s, run);
+      settleRun(s, run);
     };
     child.on("error", (error) => {
       log.error(source, `recording error: ${messageOf(error)}`);
@@ -392,7 +392,6 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       politeStop: politeStopOf(child),
     });
     s.currentProcess = child;
-    run = watchRunStart(s, segmentPath);
     return child;
   };
 
