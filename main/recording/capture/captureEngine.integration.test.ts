@@ -133,6 +133,29 @@ describe("capture in segments with real FFmpeg", () => {
     expect(engine.getRecorderPhase()).toBe("idle");
   });
 
+  it("counts what a recorder held back by the machine delivered, not the time the clock ran", async () => {
+    const { engine, registry, recordingsDir } = rig();
+    const { sessionId } = await engine.startCapture();
+    await firstAudio(engine);
+    const file = path.join(recordingsDir, `rec_${sessionId}_seg0.wav`);
+    await waitFor(() => audioSeconds(file) >= 1, 20_000);
+    // The recorder gets no processor time for a while, and the pause comes while it still has none.
+    const pid = registry.live("ffmpeg")[0].pid!;
+    process.kill(pid, "SIGSTOP");
+    const heldAt = Date.now();
+    const heldAudio = audioSeconds(file);
+    await waitFor(() => Date.now() - heldAt >= 1000, 5000);
+    const clockMs = engine.getRecordedMs();
+    engine.pauseCapture();
+    process.kill(pid, "SIGCONT");
+    await waitFor(() => registry.count() === 0, 10_000);
+    const recorded = audioSeconds(file);
+    expect(recorded).toBeLessThan(heldAudio + 0.5);
+    expect(clockMs / 1000).toBeGreaterThan(recorded + 0.5);
+    expect(Math.abs(engine.getRecordedMs() / 1000 - recorded)).toBeLessThan(0.001);
+    await engine.cancelCapture();
+  });
+
   it("detects a killed FFmpeg as capture death and keeps what it recorded", async () => {
     const { engine, registry, ended, log } = rig();
     // A listener that throws is logged; the ones after it still hear the death.
