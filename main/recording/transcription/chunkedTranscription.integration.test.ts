@@ -168,9 +168,11 @@ describe("a file longer than three chunks", () => {
     const index = await chunkIndexByHash(file);
     let failed = false;
     const first = answerByChunk(index, {
-      onUpload: (i) => {
-        // Once a chunk has been answered, the next request to arrive is refused for good.
-        if (i === 1 && !failed) {
+      onUpload: () => {
+        // Once a chunk has reached the backend, the next request to arrive is refused for good. Chunks
+        // go up three at a time and arrive in any order, so the first to arrive sets it, whichever it is:
+        // at least two more are sent after it.
+        if (!failed) {
           failed = true;
           backend.faults.add({
             match: "/api/proxy/transcribe",
