@@ -148,3 +148,31 @@ describe("SettingsScreen", () => {
     expect(screen.getByRole("status").textContent).toContain("Finish the recording first.");
   });
 });
+
+describe("SettingsScreen experimental section", () => {
+  it("shows the layout switch as the layout reader does and flips it with Saved", async () => {
+    window.localStorage.removeItem("new_ia");
+    const changes: string[] = [];
+    const onChange = () => changes.push(window.localStorage.getItem("new_ia") ?? "");
+    window.addEventListener("new_ia_changed", onChange);
+    renderPage(<SettingsScreen />, {
+      bridge: { answers: answers() },
+      route: "/settings?section=experimental",
+    });
+    const toggle = await screen.findByRole("switch", { name: "Toggle the new sidebar" });
+    expect(toggle.getAttribute("aria-checked")).toBe("true");
+    fireEvent.click(toggle);
+    expect(toggle.getAttribute("aria-checked")).toBe("false");
+    expect(changes).toEqual(["false"]);
+    expect(screen.getByText("Saved")).toBeTruthy();
+    window.removeEventListener("new_ia_changed", onChange);
+  });
+
+  it("takes the signed-in user from the session when none is given", async () => {
+    const user = { sub: "u1", email: "anna@example.com", name: "Anna Nowak", groups: [], organizations: [] };
+    renderPage(<SettingsScreen />, {
+      bridge: { answers: answers({ authGetStatus: { isAuthenticated: true, user, endedReason: null } }) },
+    });
+    expect(await screen.findByText("Anna Nowak · anna@example.com")).toBeTruthy();
+  });
+});

@@ -5,7 +5,9 @@ import { useTranslation } from "react-i18next";
 import { useSearchParams } from "react-router-dom";
 import type { AuthUser } from "../../../bridge/types";
 import { BaseButton, defaultFeatureFlags, joinClasses, type FeatureFlags } from "../../foundation";
+import { useAccountExitsContext, useAuthSession } from "../useAuthSession";
 import { AccountSection, type SettingsAccountExits } from "./AccountSection";
+import { ExperimentalSection } from "./ExperimentalSection";
 import { FoldersSection } from "./FoldersSection";
 import { LibrarySection } from "./LibrarySection";
 import { LogViewer } from "./logs/LogViewer";
@@ -16,7 +18,7 @@ import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen
 
 export interface SettingsScreenProps {
   flags?: FeatureFlags;
-  /** The signed-in user and the account exits the root holds; without them the account row is left out. */
+  /** The signed-in user and the account exits; by default the session's user and the exits the root provides. */
   user?: AuthUser | null;
   exits?: SettingsAccountExits | null;
   /** Sections given by other families (the archive and trash section), by id. */
@@ -25,10 +27,14 @@ export interface SettingsScreenProps {
 
 export function SettingsScreen({
   flags = defaultFeatureFlags,
-  user = null,
-  exits = null,
+  user: givenUser,
+  exits: givenExits,
   sectionSlots = {},
 }: SettingsScreenProps) {
+  const session = useAuthSession();
+  const heldExits = useAccountExitsContext();
+  const user = givenUser === undefined ? session.user : givenUser;
+  const exits = givenExits === undefined ? heldExits : givenExits;
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
   const screen = useSettingsScreen();
@@ -140,6 +146,8 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
       );
     case "shortcuts":
       return <ShortcutsSection settings={screen.settings!} save={screen.save} flags={flags} />;
+    case "experimental":
+      return <ExperimentalSection onSaved={screen.showSaved} />;
     case "logs":
       return (
         <section>
