@@ -54,7 +54,7 @@ export function stepFocusDate(view: CalendarView, date: Date | number, n: number
   return new Date(d.getFullYear(), d.getMonth(), d.getDate() + (view === "week" ? 7 * n : n));
 }
 
-export function dateLocale(language: string | null | undefined): string {
+export function calendarLocale(language: string | null | undefined): string {
   return language === "pl" ? "pl-PL" : "en-US";
 }
 

@@ -1,12 +1,14 @@
 import { describe, expect, it } from "vitest";
 import type { Transcription } from "../../../bridge/types";
 import {
-  comparePriority,
+  byImportance,
   firstHourOf,
-  fittedHourPx,
+  hourPxFor,
   itemStartMs,
   itemsByDay,
+  dayPreviewItem,
   layoutDayColumn,
+  monthCellItems,
   packOverlaps,
   toCalendarItem,
   type CalendarItem,
@@ -132,9 +134,9 @@ describe("layoutDayColumn", () => {
   });
 
   it("fits the hours into the visible height", () => {
-    expect(fittedHourPx(600, 5)).toBe(32);
-    expect(fittedHourPx(800, 5)).toBe(42);
-    expect(fittedHourPx(0, 5)).toBe(32);
+    expect(hourPxFor(600, 5)).toBe(32);
+    expect(hourPxFor(800, 5)).toBe(42);
+    expect(hourPxFor(0, 5)).toBe(32);
     expect(firstHourOf([item("a", at(3, 40), 60), item("b", at(8), 60)])).toBe(3);
     expect(firstHourOf([item("b", at(8), 60)])).toBe(5);
   });
@@ -157,7 +159,7 @@ describe("calendar items", () => {
       item("duoLonger", at(13), 900, 2),
       item("missing", at(7), null),
     ];
-    expect([...items].sort(comparePriority).map((i) => i.id)).toEqual([
+    expect([...items].sort(byImportance).map((i) => i.id)).toEqual([
       "trio",
       "duoLonger",
       "duoEarly",
@@ -185,5 +187,61 @@ describe("calendar items", () => {
   it("counts speakers from the larger of the count and the list", () => {
     const note = { id: "n", createdAt: at(9), durationSec: 30, speakerCount: 1, speakers: ["A", "B", "C"] };
     expect(toCalendarItem(note as unknown as Transcription).speakers).toBe(3);
+  });
+});
+
+describe("month cells and the day preview", () => {
+  const ids = (items: CalendarItem[]) => items.map((i) => i.id);
+
+  it.each([
+    [
+      "five solo 20-minute notes: the three earliest and a rest of 2",
+      [
+        item("e", at(14), 1200),
+        item("a", at(8), 1200),
+        item("d", at(12), 1200),
+        item("b", at(9), 1200),
+        item("c", at(10), 1200),
+      ],
+      ["a", "b", "c"],
+      2,
+    ],
+    [
+      "a 6-minute conversation before a 12-minute solo; a 5-minute solo counts only in the rest",
+      [
+        item("solo12", at(8), 720),
+        item("duo6", at(9), 360, 2),
+        item("solo5", at(10), 300),
+        item("solo11", at(7), 660),
+        item("solo10", at(11), 600),
+      ],
+      ["solo11", "solo12", "duo6"],
+      2,
+    ],
+    [
+      "five ten-minute conversations: most speakers, then longest, then earliest",
+      [
+        item("c2a", at(8), 600, 2),
+        item("c2b", at(9), 600, 2),
+        item("c4", at(15), 600, 4),
+        item("c3", at(16), 600, 3),
+        item("c2c", at(7), 700, 2),
+      ],
+      ["c2c", "c4", "c3"],
+      2,
+    ],
+    ["only short solo notes: no entries", [item("s1", at(8), 60), item("s2", at(9), 120)], [], 2],
+  ])("%s", (_, dayItems, main, rest) => {
+    const cell = monthCellItems(dayItems);
+    expect([ids(cell.main), cell.rest]).toEqual([main, rest]);
+  });
+
+  it("previews the selected item of the day, else the most important", () => {
+    const day = [item("long", at(8), 3600), item("duo", at(9), 60, 2), item("trio", at(10), 30, 3)];
+    expect(dayPreviewItem(day, "long")?.id).toBe("long");
+    expect(dayPreviewItem(day, "of-another-day")?.id).toBe("trio");
+    expect(dayPreviewItem(day, null)?.id).toBe("trio");
+    expect(dayPreviewItem([item("a", at(9), 600), item("b", at(8), 600)], null)?.id).toBe("b");
+    expect(dayPreviewItem([], null)).toBeNull();
   });
 });

@@ -60,6 +60,8 @@ export function toCalendarItem(note: Transcription): CalendarItem {
   };
 }
 
+export const calendarItemsOf = (notes: readonly Transcription[]): CalendarItem[] => notes.map(toCalendarItem);
+
 const lengthOf = (item: Pick<CalendarItem, "durationSec">) =>
   typeof item.durationSec === "number" && Number.isFinite(item.durationSec) ? item.durationSec : 0;
 
@@ -69,16 +71,34 @@ export function itemStartMs(item: Pick<CalendarItem, "createdAt">): number {
 }
 
 export const isConversation = (item: Pick<CalendarItem, "speakers">) => item.speakers >= 2;
-export const isImportant = (item: CalendarItem) => lengthOf(item) >= 600 || isConversation(item);
-export const isTick = (item: CalendarItem) => lengthOf(item) < 300 && !isConversation(item);
+export const isMonthWorthy = (item: CalendarItem) => lengthOf(item) >= 600 || isConversation(item);
+export const isShortTick = (item: CalendarItem) => lengthOf(item) < 300 && !isConversation(item);
 
 /** Conversations first (more speakers first), then longer, then earlier. */
-export function comparePriority(a: CalendarItem, b: CalendarItem): number {
+export function byImportance(a: CalendarItem, b: CalendarItem): number {
   const ac = isConversation(a);
   const bc = isConversation(b);
   if (ac !== bc) return ac ? -1 : 1;
   if (ac && a.speakers !== b.speakers) return b.speakers - a.speakers;
   return lengthOf(b) - lengthOf(a) || itemStartMs(a) - itemStartMs(b);
+}
+
+export const byCreationTime = (a: CalendarItem, b: CalendarItem) => itemStartMs(a) - itemStartMs(b);
+
+export const monthCellSize = 3;
+
+/** The month cell's entries: its most important worthy items, shown in time order, and how many are left out. */
+export function monthCellItems(dayItems: readonly CalendarItem[]): { main: CalendarItem[]; rest: number } {
+  const main = dayItems.filter(isMonthWorthy).sort(byImportance).slice(0, monthCellSize).sort(byCreationTime);
+  return { main, rest: dayItems.length - main.length };
+}
+
+/** The selected item when it is among the day's, else the most important one. */
+export function dayPreviewItem(
+  dayItems: readonly CalendarItem[],
+  selectedId: string | null,
+): CalendarItem | null {
+  return dayItems.find((item) => item.id === selectedId) ?? [...dayItems].sort(byImportance)[0] ?? null;
 }
 
 /** Items by local day key of their start, each day earliest first; items with unreadable times are left out. */
@@ -92,7 +112,7 @@ export function itemsByDay(items: readonly CalendarItem[]): Map<string, Calendar
     if (!day) days.set(key, (day = []));
     day.push(item);
   }
-  for (const day of days.values()) day.sort((a, b) => itemStartMs(a) - itemStartMs(b));
+  for (const day of days.values()) day.sort(byCreationTime);
   return days;
 }
 
@@ -117,7 +137,7 @@ export function firstHourOf(items: readonly CalendarItem[]): number {
 }
 
 /** The hours from the first hour to midnight fill the visible height, never under the least hour height. */
-export function fittedHourPx(visibleHeight: number, firstHour: number): number {
+export function hourPxFor(visibleHeight: number, firstHour: number): number {
   return Math.max(leastHourPx, Math.floor((visibleHeight - 2) / (24 - firstHour)));
 }
 
@@ -153,7 +173,7 @@ export function layoutDayColumn(
     const start = itemStartMs(item);
     if (!Number.isFinite(start)) continue;
     const top = Math.max(0, ((minutesOfDay(start) - firstHour * 60) / 60) * hourPx);
-    if (isTick(item)) {
+    if (isShortTick(item)) {
       ticks.push({ item, topPx: Math.min(top, columnPx - tickBottomGapPx) });
       continue;
     }

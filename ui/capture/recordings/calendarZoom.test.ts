@@ -1,12 +1,13 @@
 import { describe, expect, it } from "vitest";
 import {
   dayGridHours,
-  freshWheelZoomState,
+  initialWheelState,
   readHourPx,
   weekGridHours,
   wheelHourPx,
+  wheelIntent,
   wheelZoomStep,
-  zoomedView,
+  zoomView,
   type WheelZoomState,
   type ZoomWheel,
 } from "./calendarZoom";
@@ -16,7 +17,7 @@ const lines = (deltaY: number, ctrlKey = false): ZoomWheel => ({ deltaY, deltaMo
 
 /** Steps of a run of [wheel, time] events from a fresh state. */
 function run(events: [ZoomWheel, number][]): { steps: number[]; state: WheelZoomState } {
-  let state = freshWheelZoomState();
+  let state: WheelZoomState = initialWheelState;
   const steps: number[] = [];
   for (const [wheel, now] of events) {
     const next = wheelZoomStep(state, wheel, now);
@@ -90,7 +91,20 @@ describe("wheelZoomStep", () => {
     ["day", 1, "day"],
     ["day", -1, "week"],
   ] as const)("%s zoomed by %d is %s", (view, step, to) => {
-    expect(zoomedView(view, step)).toBe(to);
+    expect(zoomView(view, step)).toBe(to);
+  });
+});
+
+describe("wheelIntent", () => {
+  it.each([
+    [{ deltaX: 0, deltaY: 10, ctrlKey: true }, "week", true, "zoom"],
+    [{ deltaX: 50, deltaY: 10, ctrlKey: false }, "month", false, "ignore"],
+    [{ deltaX: 50, deltaY: 10, ctrlKey: true }, "week", true, "zoom"],
+    [{ deltaX: 0, deltaY: 10, ctrlKey: false }, "month", true, "zoom"],
+    [{ deltaX: 0, deltaY: 10, ctrlKey: false }, "week", false, "zoom"],
+    [{ deltaX: 0, deltaY: 10, ctrlKey: false }, "week", true, "scroll"],
+  ] as const)("%o in the %s view (scrolls: %s) is %s", (wheel, view, canScroll, intent) => {
+    expect(wheelIntent(wheel, { view, canScroll })).toBe(intent);
   });
 });
 

@@ -21,11 +21,11 @@ export const zoomPauseMs = 400;
 export const wheelLinePx = 16;
 export const wheelPagePx = 400;
 
-export const freshWheelZoomState = (): WheelZoomState => ({
+export const initialWheelState: Readonly<WheelZoomState> = {
   accumulated: 0,
   lastMs: -Infinity,
   lockUntilMs: -Infinity,
-});
+};
 
 /** step +1 zooms in (wheel up), −1 out, 0 nothing; a burst within the lock moves at most one step. */
 export function wheelZoomStep(
@@ -36,8 +36,7 @@ export function wheelZoomStep(
   if (nowMs < state.lockUntilMs) {
     return { state: { accumulated: 0, lastMs: nowMs, lockUntilMs: nowMs + zoomLockMs }, step: 0 };
   }
-  const delta =
-    wheel.deltaY * (wheel.deltaMode === 1 ? wheelLinePx : wheel.deltaMode === 2 ? wheelPagePx : 1);
+  const delta = wheelDeltaPx(wheel);
   const restart =
     nowMs - state.lastMs > zoomPauseMs ||
     (state.accumulated !== 0 && Math.sign(delta) !== Math.sign(state.accumulated));
@@ -52,10 +51,24 @@ export function wheelZoomStep(
   return { state: { accumulated: sum, lastMs: nowMs, lockUntilMs: state.lockUntilMs }, step: 0 };
 }
 
+export function wheelDeltaPx(wheel: Pick<ZoomWheel, "deltaY" | "deltaMode">): number {
+  return wheel.deltaY * (wheel.deltaMode === 1 ? wheelLinePx : wheel.deltaMode === 2 ? wheelPagePx : 1);
+}
+
+/** Ctrl always zooms; a mostly sideways swipe never does; otherwise zoom where the area cannot scroll. */
+export function wheelIntent(
+  wheel: { deltaX: number; deltaY: number; ctrlKey: boolean },
+  where: { view: CalendarView; canScroll: boolean },
+): "zoom" | "scroll" | "ignore" {
+  if (wheel.ctrlKey) return "zoom";
+  if (Math.abs(wheel.deltaX) > Math.abs(wheel.deltaY)) return "ignore";
+  return where.view === "month" || !where.canScroll ? "zoom" : "scroll";
+}
+
 const zoomOrder: CalendarView[] = ["month", "week", "day"];
 
 /** The view a zoom step leads to, held at the ends. */
-export function zoomedView(view: CalendarView, step: number): CalendarView {
+export function zoomView(view: CalendarView, step: number): CalendarView {
   const index = Math.min(zoomOrder.length - 1, Math.max(0, zoomOrder.indexOf(view) + step));
   return zoomOrder[index];
 }

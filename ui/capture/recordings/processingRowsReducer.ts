@@ -1,0 +1,98 @@
+// The processing rows' reducer: one row per Stop, moved along by the recording events. Answers the same list
+// whenever an action changes nothing, so listeners redraw only on real changes.
+import type { TranscribeProgress } from "../../../bridge/types";
+import {
+  advanceStage,
+  isWaitingForNote,
+  keepRows,
+  lastMatchingRow,
+  replaceRow,
+  rowForNote,
+  rowStillShown,
+  stageOfProgress,
+  type ProcessingRowRecord,
+} from "./processingRows";
+
+export type ProcessingRowsAction =
+  | { type: "stopped"; id: string; at: number; durationSec: number | null }
+  | { type: "progress"; progress: TranscribeProgress; at: number }
+  | { type: "noteSaved"; noteId: string }
+  | { type: "completed"; noteId: string; at: number }
+  | { type: "settled" }
+  | { type: "expired"; at: number };
+
+type Rows = readonly ProcessingRowRecord[];
+
+export function processingRowsReducer(rows: Rows, action: ProcessingRowsAction): Rows {
+  switch (action.type) {
+    case "stopped": {
+      if (rows.some((row) => row.id === action.id)) return rows;
+      const row: ProcessingRowRecord = {
+        id: action.id,
+        startedAt: action.at,
+        stage: "upload",
+        stageStartedAt: action.at,
+        durationSec: action.durationSec,
+        runId: null,
+        audioPath: null,
+        noteId: null,
+        finishedAt: null,
+      };
+      return [row, ...rows];
+    }
+    case "progress":
+      return progressRows(rows, action.progress, action.at);
+    case "noteSaved": {
+      const row = rowForNote(rows, action.noteId);
+      if (!row || row.noteId === action.noteId) return rows;
+      return replaceRow(rows, row, {
+        ...advanceStage(row, "tidy", row.stageStartedAt),
+        noteId: action.noteId,
+      });
+    }
+    case "completed": {
+      const row = rowForNote(rows, action.noteId);
+      if (!row || row.finishedAt !== null) return rows;
+      return replaceRow(rows, row, {
+        ...advanceStage(row, "tidy", action.at),
+        noteId: action.noteId,
+        finishedAt: action.at,
+      });
+    }
+    case "settled":
+      return keepRows(rows, (row) => row.finishedAt !== null || (row.runId === null && row.noteId === null));
+    case "expired":
+      return keepRows(rows, (row) => rowStillShown(row, action.at));
+  }
+}
+
+function progressRows(rows: Rows, progress: TranscribeProgress, at: number): Rows {
+  // File uploads and the background backfill have rows of their own elsewhere.
+  if (progress.clientId || progress.transcriptionId === "backfill") return rows;
+  const runId = progress.transcriptionId || null;
+  if (progress.stage === "error") {
+    // Only the row of this run goes: an error of another transcription must not take a stranger's row.
+    const failed = runId === null ? null : rows.find((row) => row.runId === runId);
+    return failed ? rows.filter((row) => row !== failed) : rows;
+  }
+  const named =
+    runId === null ? null : (rows.find((row) => row.runId === runId || row.noteId === runId) ?? null);
+  const row = named ?? lastMatchingRow(rows, (r) => isWaitingForNote(r) && r.runId === null);
+  if (!row || row.finishedAt !== null) return rows;
+  const advanced = advanceStage(row, stageOfProgress(progress.stage), at);
+  const durationSec =
+    typeof progress.durationSec === "number" && progress.durationSec > 0
+      ? Math.round(progress.durationSec)
+      : row.durationSec;
+  const audioPath = progress.audioPath || row.audioPath;
+  const nextRunId = named ? row.runId : (runId ?? row.runId);
+  if (
+    advanced === row &&
+    durationSec === row.durationSec &&
+    audioPath === row.audioPath &&
+    nextRunId === row.runId
+  ) {
+    return rows;
+  }
+  return replaceRow(rows, row, { ...advanced, durationSec, audioPath, runId: nextRunId });
+}
