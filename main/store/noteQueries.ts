@@ -214,14 +214,14 @@ function scopeConditions(scope: SearchScope | undefined): { where: string[]; par
   return { where, params };
 }
 
-// Equal scores are ordered by rowid, in every path alike.
+// The index's rank order breaks equal scores by rowid, as the ranking workers' merge does.
 function fullyRankedSearch(match: string, limit: number, scope: SearchScope | undefined): Transcription[] {
   const { where, params } = scopeConditions(scope);
   const statement = prepared(
     getDb(),
     `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
       `${parentJoins} WHERE ${["transcriptions_fts MATCH ?", liveSql, ...where].join(" AND ")}` +
-      " ORDER BY transcriptions_fts.rank, t.rowid LIMIT ?",
+      " ORDER BY transcriptions_fts.rank LIMIT ?",
   );
   return (statement.all(match, ...params, limit) as Row[]).map(rowToTranscription);
 }
