@@ -8,6 +8,7 @@ import {
   recordingMenuItems,
   recordingsListMarkdown,
   recordingsToMarkdown,
+  speechEtaText,
   type RecordingMenuActions,
 } from "./recordingsText";
 
@@ -99,6 +100,18 @@ describe("recordings list texts", () => {
 
 const note = (fields: Partial<Transcription>) =>
   ({ title: null, summary: null, text: "", createdAt: "2026-12-07 09:05:00", ...fields }) as Transcription;
+
+describe("speechEtaText", () => {
+  it.each([
+    [60, "about 5 s", "ok. 5 s"],
+    [600, "about 25 s", "ok. 25 s"],
+    [3600, "about 2 min", "ok. 2 min"],
+    [null, null, null],
+  ])("of %s s", (seconds, english, polish) => {
+    expect(speechEtaText(tEn, seconds)).toBe(english);
+    expect(speechEtaText(tPl, seconds)).toBe(polish);
+  });
+});
 
 describe("Markdown copies", () => {
   const listLabels = { untitled: "Untitled", summary: "Summary", transcript: "Transcript" };
