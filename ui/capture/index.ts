@@ -65,3 +65,14 @@ function PassThrough({ children }: { children?: ReactNode }) {
 export const UploadsProvider: ComponentType<{ dropDisabled?: boolean; children?: ReactNode }> = PassThrough;
 export const ProcessingRowsProvider: ComponentType<{ children?: ReactNode }> = PassThrough;
 export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";
+
+export interface LiveWaveformProps {
+  bars?: number;
+  size?: "mini" | "full";
+  tone?: "card" | "plain";
+  height?: number;
+  active?: boolean;
+}
+
+/** The canvas view of the live microphone level; nothing until it is built. */
+export const LiveWaveform: ComponentType<LiveWaveformProps> = () => null;

@@ -384,6 +384,7 @@ function Layout({
             <div className="flex min-h-0 flex-1">
               <ErrorBoundary zone="sidebar">
                 <LayoutSidebar
+                  flags={flags}
                   newLayout={layoutOn}
                   isRecording={recording.isRecording}
                   recording={sidebarRecording}

@@ -101,5 +101,127 @@ describe("the frame's gates", () => {
     await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: 15_000 });
     await page.getByRole("button", { name: "Continue without sync" }).click();
     await layoutShown(page);
+    releasesState(app.backend).versionStatus = { status: "supported", retireAt: null };
+    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
+    const fresh = await app.open("/");
+    await layoutShown(fresh);
+  });
+});
+
+async function openLayout(route: string, layout: "new" | "classic") {
+  const page = await app.open(route);
+  // Screenshots leave the last language and theme behind: each case starts in English and light.
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ language: "en" });
+    await window.bridgeApi!.setAppearance("light");
+  });
+  if (layout === "classic") await page.evaluate(() => localStorage.setItem("new_ia", "false"));
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+  await layoutShown(page);
+  return page;
+}
+
+const areaNamed = (name: string) => app.db.rows<{ id: string }>("SELECT id FROM areas WHERE name = ?", name);
+
+describe("the layout", () => {
+  it("classic sidebar: New area and Enter creates the area in the database and the tree shows it", async () => {
+    const page = await openLayout("/", "classic");
+    await page.getByRole("button", { name: "New area" }).click();
+    await page.getByPlaceholder("Area name…").fill("  Garden plans  ");
+    await page.getByPlaceholder("Area name…").press("Enter");
+    await page.getByRole("button", { name: "Garden plans", exact: true }).first().waitFor();
+    expect(areaNamed("Garden plans")).toHaveLength(1);
+    await page.getByPlaceholder("Area name…").waitFor({ state: "detached" });
+  });
+
+  it("new sidebar: the new area is listed, an inbox of 100 reads 99+, a short window folds into More", async () => {
+    await app.seed({
+      notes: Array.from({ length: 100 }, (_, i) => ({ title: `Inbox note ${i}`, durationSec: 400 })),
+      areas: ["Alpha", "Bravo", "Charlie", "Delta", "Echo", "Foxtrot"].map((name) => ({ name })),
+    });
+    const page = await openLayout("/", "new");
+    const sidebar = page.locator("aside");
+    await sidebar.getByRole("link", { name: "Garden plans" }).waitFor();
+    await expect.poll(() => sidebar.getByRole("link", { name: /Unassigned/ }).textContent()).toContain("99+");
+    expect(await page.getByTestId("sidebar-more").count()).toBe(0);
+    await page.setViewportSize({ width: 1100, height: 520 });
+    await page.getByTestId("sidebar-more").waitFor();
+    await page.getByTestId("sidebar-more").click();
+    expect(await page.getByTestId("sidebar-more").getAttribute("aria-expanded")).toBe("true");
+    await app.shoot(page, "layout-short", {
+      ready: "aside",
+      prepare: (p) => p.setViewportSize({ width: 1100, height: 520 }),
+    });
+  });
+
+  it("Ctrl+K finds a seeded note and a thread after the pause; Down then Enter opens it", async () => {
+    const { notes, threads } = await app.seed({
+      notes: [{ title: "Quarterly budget-review: final", text: "Numbers for the quarter" }],
+      areas: [{ name: "Finance", projects: [{ name: "Budgets", threads: ["Budget talks"] }] }],
+    });
+    const page = await openLayout("/", "new");
+    await page.keyboard.press("Control+k");
+    const input = page.getByRole("textbox", { name: "Search notes, threads, projects, areas…" });
+    await input.waitFor();
+    await input.fill('budget-review: "final');
+    await page.getByRole("option", { name: /Quarterly budget-review/ }).waitFor();
+    await input.fill("budget");
+    await page.getByRole("option", { name: /Budget talks/ }).waitFor();
+    const options = await page.getByRole("option").allTextContents();
+    expect(options[0]).toContain("Quarterly budget-review");
+    await input.press("ArrowDown");
+    await input.press("Enter");
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/threads/${threads[0].id}`);
+    expect(await page.getByRole("dialog").count()).toBe(0);
+    await page.keyboard.press("Control+k");
+    await input.fill("Quarterly");
+    await page.getByRole("option", { name: /Quarterly budget-review/ }).waitFor();
+    await input.press("Enter");
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/transcriptions/${notes[0].id}`);
+    await app.shoot(page, "palette", {
+      ready: "aside",
+      prepare: async (p) => {
+        await p.keyboard.press("Control+k");
+        await p.getByRole("dialog").getByRole("textbox").fill("budget");
+        await p.getByRole("option").first().waitFor();
+      },
+    });
+  });
+
+  it("the title bar follows pushed status events: recording, then paused", async () => {
+    const page = await openLayout("/", "new");
+    // The page's clock stands still, so the elapsed time shown is exact.
+    const now = Date.now();
+    await page.clock.setFixedTime(now);
+    const status = {
+      isRecording: true,
+      startedAt: now - 3_725_000,
+      origin: "ui",
+      notice: null,
+      transcribing: false,
+    };
+    app.send("recording:status-changed", { ...status, phase: "recording", isPaused: false });
+    const header = page.locator("header");
+    await expect.poll(() => header.textContent()).toContain("Recording 1:02:05");
+    await page.getByTestId("sidebar-recording").waitFor();
+    app.send("recording:status-changed", { ...status, phase: "paused", isPaused: true });
+    await expect.poll(() => header.textContent()).toContain("Paused");
+    expect(await page.getByRole("button", { name: "Resume recording" }).count()).toBe(1);
+    app.send("recording:status-changed", {
+      ...status,
+      phase: "idle",
+      isRecording: false,
+      isPaused: false,
+      startedAt: null,
+    });
+    await expect.poll(() => header.getByRole("status").count()).toBe(0);
+  });
+
+  it("looks right in light and dark, English and Polish, in both layouts", async () => {
+    const page = await openLayout("/", "new");
+    await app.shoot(page, "layout-new", { ready: "aside" });
+    const classic = await openLayout("/areas", "classic");
+    await app.shoot(classic, "layout-classic", { ready: "nav" });
   });
 });

@@ -3,7 +3,16 @@
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { AuthUser } from "../../bridge/records/app";
+import type { FeatureFlags } from "../foundation";
+import { AppSidebar } from "./AppSidebar";
+import { ClassicSidebar } from "./ClassicSidebar";
+import { CommandPalette } from "./CommandPalette";
 import { ErrorBoundary } from "./ErrorBoundary";
+import { GuidedTour } from "./GuidedTour";
+import { StartModeProvider } from "./StartModeProvider";
+import type { SidebarRecording } from "./sidebarModel";
+
+export type { SidebarRecording };
 
 export function FfmpegMissingBanner({ onRecheck }: { onRecheck(): void }) {
   const { t } = useTranslation("nav");
@@ -33,22 +42,16 @@ export function LayoutExtras(p: LayoutExtrasProps) {
   return (
     <>
       {p.ffmpegMissing && <FfmpegMissingBanner onRecheck={p.onRecheckFfmpeg} />}
-      <ErrorBoundary zone="command-palette">{null}</ErrorBoundary>
+      <ErrorBoundary zone="command-palette">
+        <CommandPalette isOpen={p.paletteOpen} onClose={p.onClosePalette} />
+      </ErrorBoundary>
+      {p.tourShown && <GuidedTour onDone={p.onTourDone} />}
     </>
   );
 }
 
-export interface SidebarRecording {
-  isPaused: boolean;
-  duration: number;
-  scopeName: string | null;
-  micName: string | null;
-  micAsking: boolean;
-  onToggleRecording(): void;
-  onTogglePause(): void;
-}
-
 export interface LayoutSidebarProps {
+  flags: FeatureFlags;
   newLayout: boolean;
   isRecording: boolean;
   recording: SidebarRecording;
@@ -56,10 +59,33 @@ export interface LayoutSidebarProps {
   account: AuthUser | null;
 }
 
-export function LayoutSidebar(_props: LayoutSidebarProps) {
-  return <nav className="w-[200px] shrink-0 border-r border-border" />;
+export function LayoutSidebar({
+  flags,
+  newLayout,
+  isRecording,
+  recording,
+  onOpenSearch,
+  account,
+}: LayoutSidebarProps) {
+  if (!newLayout)
+    return (
+      <ClassicSidebar
+        isRecording={isRecording}
+        onToggleRecording={recording.onToggleRecording}
+        flags={flags}
+      />
+    );
+  return (
+    <AppSidebar
+      isRecording={isRecording}
+      recording={recording}
+      onOpenSearch={onOpenSearch}
+      flags={flags}
+      account={account}
+    />
+  );
 }
 
 export function StartModeLayer({ children }: { children?: ReactNode }) {
-  return children;
+  return <StartModeProvider>{children}</StartModeProvider>;
 }

@@ -1,0 +1,405 @@
+// The new layout's sidebar: search, record (or the live recording card), the places, the areas, the
+// inbox with its count, the start-mode counter, the knowledge places that fit (the rest under More),
+// the sync status and the account.
+import { useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useLocation, useNavigate } from "react-router-dom";
+import {
+  Bot,
+  ChartPie,
+  ChevronDown,
+  ChevronRight,
+  Circle,
+  FolderSearch,
+  Inbox,
+  LayoutDashboard,
+  ListChecks,
+  Network,
+  Search,
+  Workflow,
+  type LucideIcon,
+} from "lucide-react";
+import type { AuthUser } from "../../bridge/records/app";
+import {
+  AreaIcon,
+  defaultFeatureFlags,
+  formatClock,
+  joinClasses,
+  readStorage,
+  runNavigationGuard,
+  shortcutLabel,
+  withShortcutHint,
+  writeStorage,
+  type FeatureFlags,
+} from "../foundation";
+import { LiveWaveform } from "../capture";
+import {
+  badgeCount,
+  initialsOf,
+  linkActive,
+  sidebarPlaces,
+  type SidebarPlace,
+  type SidebarRecording,
+} from "./sidebarModel";
+import { useInboxCount, useSidebarAreas, useSidebarFit, type SidebarAreaItem } from "./sidebarHooks";
+import { SidebarStartModeCounter } from "./StartModeProvider";
+import { SyncStatusIndicator } from "./SyncStatusIndicator";
+
+const placeIcons: Record<string, LucideIcon> = {
+  dashboard: LayoutDashboard,
+  recordings: ListChecks,
+  assistant: Bot,
+  structure: Network,
+  insights: ChartPie,
+  process: Workflow,
+  categories: FolderSearch,
+};
+
+export const moreOpenKey = "sidebar:moreOpen";
+
+/** Navigation offered to a registered guard first (a screen with unsaved work may take it over). */
+export function useGuardedNavigate(): (to: string) => void {
+  const navigate = useNavigate();
+  return (to) => {
+    const go = () => navigate(to);
+    if (!runNavigationGuard(go)) go();
+  };
+}
+
+const linkClass = (active: boolean) =>
+  joinClasses(
+    "flex h-[34px] w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm",
+    active
+      ? "bg-muted font-medium text-foreground"
+      : "text-muted-foreground hover:bg-muted hover:text-foreground",
+  );
+
+function GuardedLink({
+  to,
+  title,
+  children,
+  testId,
+  extra,
+}: {
+  to: string;
+  title?: string;
+  children: ReactNode;
+  testId?: string;
+  extra?: Record<string, string>;
+}) {
+  const path = useLocation().pathname;
+  const go = useGuardedNavigate();
+  const active = linkActive(to, path);
+  return (
+    <a
+      href={`#${to}`}
+      title={title}
+      data-testid={testId}
+      aria-current={active ? "page" : undefined}
+      className={linkClass(active)}
+      onClick={(event) => {
+        event.preventDefault();
+        go(to);
+      }}
+      {...extra}
+    >
+      {children}
+    </a>
+  );
+}
+
+export function SidebarPlaceLink({ place }: { place: SidebarPlace }) {
+  const { t } = useTranslation("nav");
+  const Icon = placeIcons[place.id] ?? Circle;
+  return (
+    <GuardedLink to={place.to}>
+      <Icon aria-hidden className="size-4 shrink-0" />
+      <span className="truncate">{t(place.labelKey)}</span>
+    </GuardedLink>
+  );
+}
+
+export function SidebarNavLink({
+  to,
+  icon: Icon,
+  label,
+  badge,
+  badgeAccent,
+}: {
+  to: string;
+  icon: LucideIcon;
+  label: string;
+  badge?: number;
+  badgeAccent?: boolean;
+}) {
+  const { t } = useTranslation("nav");
+  return (
+    <GuardedLink to={to}>
+      <Icon aria-hidden className="size-4 shrink-0" />
+      <span className="truncate">{t(label)}</span>
+      {typeof badge === "number" && badge > 0 && (
+        <span
+          className={joinClasses(
+            "ml-auto text-xs tabular-nums",
+            badgeAccent ? "font-bold text-primary" : "text-muted-foreground",
+          )}
+        >
+          {badgeCount(badge)}
+        </span>
+      )}
+    </GuardedLink>
+  );
+}
+
+export function SidebarAreaLink({ area }: { area: SidebarAreaItem }) {
+  return (
+    <GuardedLink to={`/areas/${area.id}`} title={area.name} extra={{ "data-sidebar-area": "" }}>
+      <AreaIcon name={area.icon} color={area.color} size={16} />
+      <span className="truncate">{area.name}</span>
+      {area.recordings > 0 && (
+        <span data-testid="sidebar-area-count" className="ml-auto text-xs tabular-nums text-muted-foreground">
+          {badgeCount(area.recordings)}
+        </span>
+      )}
+    </GuardedLink>
+  );
+}
+
+export function SidebarSearchButton({ onOpenSearch }: { onOpenSearch(): void }) {
+  const { t } = useTranslation("nav");
+  const label = shortcutLabel("search");
+  return (
+    <button
+      type="button"
+      id="ia-tour-cmdK"
+      title={withShortcutHint(t("shellMenu.searchEverywhere"), label)}
+      onClick={onOpenSearch}
+      className="flex h-[34px] w-full items-center gap-2 rounded-md border border-border bg-background px-2 text-sm text-muted-foreground hover:text-foreground"
+    >
+      <Search aria-hidden className="size-4" />
+      <span>{t("shellMenu.search")}</span>
+      <kbd className="ml-auto text-xs">{label}</kbd>
+    </button>
+  );
+}
+
+export function SidebarRecordButton({ onStart }: { onStart(): void }) {
+  const { t } = useTranslation("nav");
+  const label = shortcutLabel("record");
+  return (
+    <button
+      type="button"
+      data-testid="sidebar-record"
+      title={withShortcutHint(t("sidebar.hintRecord"), label)}
+      onClick={onStart}
+      className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700"
+    >
+      <span aria-hidden className="size-2.5 rounded-full bg-white" />
+      <span>{t("shellMenu.recordButton")}</span>
+      <kbd className="ml-auto text-xs opacity-80">{label}</kbd>
+    </button>
+  );
+}
+
+export function SidebarRecordingCard({ recording }: { recording: SidebarRecording }) {
+  const { t } = useTranslation("nav");
+  const navigate = useNavigate();
+  return (
+    <div
+      data-testid="sidebar-recording"
+      className={joinClasses(
+        "flex flex-col gap-1.5 rounded-card border-2 bg-card p-2",
+        recording.micAsking ? "border-amber-500" : "border-red-500",
+      )}
+    >
+      <button
+        type="button"
+        onClick={() => navigate("/record")}
+        className="flex items-center gap-2 text-sm font-medium text-red-600 dark:text-red-400"
+      >
+        <span
+          aria-hidden
+          className={joinClasses("size-2 rounded-full bg-red-500", !recording.isPaused && "animate-pulse")}
+        />
+        {t("shellMenu.recordingNow")}
+        <span className="ml-auto tabular-nums">{formatClock(recording.duration)}</span>
+      </button>
+      <LiveWaveform bars={33} size="mini" tone="card" height={18} active={!recording.isPaused} />
+      {recording.scopeName && (
+        <p className="truncate text-xs text-muted-foreground">
+          {t("shellMenu.recordingTo", { name: recording.scopeName })}
+        </p>
+      )}
+      {recording.micName && (
+        <p className="truncate text-xs text-muted-foreground">
+          {t("shellMenu.recordingMic", { name: recording.micName })}
+        </p>
+      )}
+      <div className="flex gap-1.5">
+        <button
+          type="button"
+          onClick={recording.onTogglePause}
+          className="flex-1 rounded-md border border-border py-1 text-xs text-foreground hover:bg-muted"
+        >
+          {recording.isPaused ? t("shellMenu.resume") : t("shellMenu.pause")}
+        </button>
+        <button
+          type="button"
+          onClick={recording.onToggleRecording}
+          className="flex-1 rounded-md bg-red-600 py-1 text-xs text-white hover:bg-red-700"
+        >
+          {t("shellMenu.stop")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export function SidebarMorePlaces({ places }: { places: SidebarPlace[] }) {
+  const { t } = useTranslation("nav");
+  const [open, setOpen] = useState(() => readStorage(moreOpenKey) === "1");
+  return (
+    <div>
+      <button
+        type="button"
+        data-testid="sidebar-more"
+        aria-expanded={open}
+        title={t("shellMenu.moreHint")}
+        onClick={() =>
+          setOpen((before) => {
+            writeStorage(moreOpenKey, before ? "0" : "1");
+            return !before;
+          })
+        }
+        className="flex h-[34px] w-full items-center gap-2 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted"
+      >
+        {open ? (
+          <ChevronDown aria-hidden className="size-4" />
+        ) : (
+          <ChevronRight aria-hidden className="size-4" />
+        )}
+        {t("shellMenu.more")}
+      </button>
+      {open && places.map((place) => <SidebarPlaceLink key={place.id} place={place} />)}
+    </div>
+  );
+}
+
+export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name" | "email"> | null }) {
+  const { t } = useTranslation("nav");
+  const fallback = t("sidebar.settings");
+  const name = account?.name?.trim() || account?.email?.trim() || fallback;
+  const initials = initialsOf(account?.name, account?.email) || fallback[0].toUpperCase();
+  return (
+    <GuardedLink to="/settings" title={fallback} testId="sidebar-account" extra={{ "aria-label": fallback }}>
+      <span
+        aria-hidden
+        className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary text-xs font-semibold text-primary-foreground"
+      >
+        {initials}
+      </span>
+      <span className="flex min-w-0 flex-col leading-tight">
+        <span className="truncate text-foreground">{name}</span>
+        {name !== fallback && <span className="truncate text-xs text-muted-foreground">{fallback}</span>}
+      </span>
+    </GuardedLink>
+  );
+}
+
+export interface AppSidebarProps {
+  isRecording: boolean;
+  recording?: SidebarRecording;
+  onOpenSearch(): void;
+  flags?: FeatureFlags;
+  account?: AuthUser | null;
+  areas?: SidebarAreaItem[];
+  unroutedCount?: number;
+}
+
+export function AppSidebar({
+  isRecording,
+  recording,
+  onOpenSearch,
+  flags = defaultFeatureFlags,
+  account,
+  areas,
+  unroutedCount,
+}: AppSidebarProps) {
+  const { t } = useTranslation("nav");
+  const path = useLocation().pathname;
+  const navigate = useNavigate();
+  const ownAreas = useSidebarAreas();
+  const ownInbox = useInboxCount();
+  const places = sidebarPlaces(flags);
+  const { shown, sections } = useSidebarFit(places.knowledge.length);
+  const start = () => {
+    const action = () => {
+      if (path !== "/record") navigate("/record");
+      recording?.onToggleRecording();
+    };
+    if (!runNavigationGuard(action)) action();
+  };
+  return (
+    <aside
+      ref={sections.sidebar}
+      aria-label={t("sidebar.areasSection")}
+      className="my-2 ml-2 flex w-[228px] shrink-0 flex-col overflow-hidden rounded-card border border-border bg-card shadow-sm"
+    >
+      <div ref={sections.top} className="flex flex-col gap-2 p-2">
+        <SidebarSearchButton onOpenSearch={onOpenSearch} />
+        {isRecording && recording ? (
+          <SidebarRecordingCard recording={recording} />
+        ) : (
+          <SidebarRecordButton onStart={start} />
+        )}
+      </div>
+      <div ref={sections.nav} className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
+        <div ref={sections.navContent} className="flex flex-col">
+          {places.primary.map((place) => (
+            <SidebarPlaceLink key={place.id} place={place} />
+          ))}
+          <a
+            id="ia-tour-structures"
+            href="#/areas"
+            onClick={(e) => {
+              e.preventDefault();
+              navigate("/areas");
+            }}
+            className="mt-2 px-2 py-1 text-xs font-medium uppercase text-muted-foreground hover:text-foreground"
+          >
+            {t("sidebar.areasSection")}
+          </a>
+          {(areas ?? ownAreas).map((area) => (
+            <SidebarAreaLink key={area.id} area={area} />
+          ))}
+          <SidebarNavLink
+            to="/inbox"
+            icon={Inbox}
+            label="sidebar.unassigned"
+            badge={unroutedCount ?? ownInbox}
+            badgeAccent
+          />
+          <SidebarStartModeCounter />
+        </div>
+      </div>
+      <div
+        ref={sections.knowledge}
+        id="ia-tour-views"
+        className="max-h-[60%] shrink-0 overflow-y-auto border-t border-border px-2 py-1"
+      >
+        {places.knowledge.slice(0, shown).map((place) => (
+          <div key={place.id} className="flex h-[42px] items-center">
+            <SidebarPlaceLink place={place} />
+          </div>
+        ))}
+        {shown < places.knowledge.length && <SidebarMorePlaces places={places.knowledge.slice(shown)} />}
+      </div>
+      <div ref={sections.bottom} className="border-t border-border p-2">
+        <SyncStatusIndicator />
+        <div className="h-12">
+          <SidebarAccountItem account={account} />
+        </div>
+      </div>
+    </aside>
+  );
+}

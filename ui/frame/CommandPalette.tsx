@@ -1,0 +1,230 @@
+// Cmd/Ctrl+K: one search over notes, threads, projects and areas that opens the chosen result.
+import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import { FileText, Folder, Hash, Loader2, Search, Shapes, X, type LucideIcon } from "lucide-react";
+import { joinClasses, useBridge } from "../foundation";
+import {
+  emptyResults,
+  paletteMatchText,
+  paletteNotes,
+  palettePlaces,
+  paletteRoutes,
+  paletteThreads,
+  paletteTypes,
+  shownItems,
+  type PaletteItem,
+  type PaletteResults,
+  type PaletteType,
+} from "./paletteSearch";
+
+export const paletteDebounceMs = 200;
+
+const typeLook: Record<PaletteType, { icon: LucideIcon; color: string }> = {
+  note: { icon: FileText, color: "text-muted-foreground" },
+  thread: { icon: Hash, color: "text-emerald-500" },
+  project: { icon: Folder, color: "text-sky-500" },
+  area: { icon: Shapes, color: "text-violet-500" },
+};
+const plural: Record<PaletteType, string> = {
+  note: "notes",
+  thread: "threads",
+  project: "projects",
+  area: "areas",
+};
+
+export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
+  const { t } = useTranslation("nav");
+  const bridge = useBridge();
+  const navigate = useNavigate();
+  const input = useRef<HTMLInputElement>(null);
+  const [query, setQuery] = useState("");
+  const [filter, setFilter] = useState<PaletteType | "all">("all");
+  const [results, setResults] = useState<PaletteResults>(emptyResults);
+  const [active, setActive] = useState(0);
+  const [loading, setLoading] = useState(false);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    setQuery("");
+    setResults(emptyResults);
+    setActive(0);
+    setFilter("all");
+    const focus = setTimeout(() => input.current?.focus(), 50);
+    return () => clearTimeout(focus);
+  }, [isOpen]);
+
+  useEffect(() => {
+    if (!isOpen) return;
+    let current = true;
+    const timer = setTimeout(async () => {
+      const trimmed = query.trim();
+      if (!trimmed) {
+        setResults(emptyResults);
+        return;
+      }
+      setLoading(true);
+      try {
+        if (!bridge) throw new Error("no bridge");
+        const texts = {
+          untitled: t("commandPalette.untitled"),
+          inProject: (name: string) => t("commandPalette.inProject", { name }),
+          inArea: (name: string) => t("commandPalette.inArea", { name }),
+        };
+        const [notes, threads, tree] = await Promise.all([
+          bridge.searchNotes(trimmed, 10).catch(() => []),
+          bridge.listThreads().catch(() => []),
+          bridge.getStructureTree().catch(() => []),
+        ]);
+        if (!current) return;
+        const match = paletteMatchText(query);
+        const places = palettePlaces(Array.isArray(tree) ? tree : [], match, texts);
+        setResults({
+          note: paletteNotes(Array.isArray(notes) ? notes : [], texts),
+          thread: paletteThreads(Array.isArray(threads) ? threads : [], match, texts),
+          ...places,
+        });
+        setActive(0);
+      } catch (failure) {
+        console.warn("[CommandPalette] search failed:", failure instanceof Error ? failure.message : failure);
+      } finally {
+        if (current) setLoading(false);
+      }
+    }, paletteDebounceMs);
+    return () => {
+      current = false;
+      clearTimeout(timer);
+    };
+  }, [query, isOpen, bridge, t]);
+
+  const shown = useMemo(() => shownItems(results, filter), [results, filter]);
+  const activeIndex = Math.min(active, Math.max(0, shown.length - 1));
+
+  const open = (item: PaletteItem) => {
+    navigate(`${paletteRoutes[item.type]}${item.id}`);
+    onClose();
+  };
+  const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
+    if (event.key === "Escape") onClose();
+    else if (event.key === "ArrowDown") {
+      event.preventDefault();
+      setActive(Math.min(activeIndex + 1, Math.max(0, shown.length - 1)));
+    } else if (event.key === "ArrowUp") {
+      event.preventDefault();
+      setActive(Math.max(activeIndex - 1, 0));
+    } else if (event.key === "Enter") {
+      const item = shown[activeIndex];
+      if (item) open(item);
+    }
+  };
+
+  if (!isOpen) return null;
+  const blank = !query.trim();
+  const row = (item: PaletteItem, index: number) => {
+    const { icon: Icon, color } = typeLook[item.type];
+    return (
+      <button
+        key={`${item.type}:${item.id}`}
+        type="button"
+        role="option"
+        aria-selected={index === activeIndex}
+        onClick={() => open(item)}
+        className={joinClasses(
+          "flex w-full items-center gap-3 rounded-md px-3 py-2 text-left",
+          index === activeIndex ? "bg-muted" : "hover:bg-muted/60",
+        )}
+      >
+        <Icon aria-hidden className={joinClasses("size-4 shrink-0", color)} />
+        <span className="flex min-w-0 flex-1 flex-col">
+          <span className="truncate text-sm text-foreground">{item.title}</span>
+          {item.subtitle && <span className="truncate text-xs text-muted-foreground">{item.subtitle}</span>}
+        </span>
+        <span className="shrink-0 text-xs text-muted-foreground">
+          {t(`commandPalette.types.${item.type}`)}
+        </span>
+      </button>
+    );
+  };
+  let index = 0;
+  return (
+    <div className="fixed inset-0 z-50 bg-black/40 backdrop-blur-sm" onClick={onClose}>
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-label={t("commandPalette.placeholder")}
+        onClick={(e) => e.stopPropagation()}
+        className="mx-auto mt-[15vh] w-[min(640px,92vw)] overflow-hidden rounded-card border border-border bg-card shadow-2xl"
+      >
+        <div className="flex items-center gap-2 border-b border-border px-3 py-2">
+          <Search aria-hidden className="size-4 text-muted-foreground" />
+          <input
+            ref={input}
+            value={query}
+            onChange={(e) => setQuery(e.target.value)}
+            onKeyDown={onKey}
+            placeholder={t("commandPalette.placeholder")}
+            aria-label={t("commandPalette.placeholder")}
+            className="min-w-0 flex-1 bg-transparent py-1 text-sm text-foreground outline-none"
+          />
+          {loading && <Loader2 aria-hidden className="size-4 animate-spin text-muted-foreground" />}
+          <button
+            type="button"
+            aria-label={t("common:close")}
+            onClick={onClose}
+            className="rounded p-1 text-muted-foreground hover:bg-muted"
+          >
+            <X className="size-4" />
+          </button>
+        </div>
+        <div className="flex gap-1 border-b border-border px-3 py-1.5">
+          {(["all", ...paletteTypes] as const).map((type) => (
+            <button
+              key={type}
+              type="button"
+              aria-pressed={filter === type}
+              onClick={() => setFilter(type)}
+              className={joinClasses(
+                "rounded-md px-2 py-0.5 text-xs",
+                filter === type
+                  ? "bg-primary text-primary-foreground"
+                  : "text-muted-foreground hover:bg-muted",
+              )}
+            >
+              {type === "all" ? t("commandPalette.filters.all") : t(`commandPalette.types.${plural[type]}`)}
+            </button>
+          ))}
+        </div>
+        <div role="listbox" className="max-h-[50vh] overflow-y-auto p-2">
+          {blank ? (
+            <p className="px-3 py-6 text-center text-sm text-muted-foreground">
+              {t("commandPalette.startTyping")}
+            </p>
+          ) : !loading && shown.length === 0 ? (
+            <p className="px-3 py-6 text-center text-sm text-muted-foreground">
+              {t("commandPalette.noResults")}
+            </p>
+          ) : filter === "all" ? (
+            paletteTypes
+              .filter((type) => results[type].length > 0)
+              .map((type) => (
+                <div key={type} className="mb-1">
+                  <p className="px-3 pb-0.5 pt-1.5 text-xs font-medium uppercase text-muted-foreground">
+                    {t(`commandPalette.types.${plural[type]}`)}
+                  </p>
+                  {results[type].map((item) => row(item, index++))}
+                </div>
+              ))
+          ) : (
+            shown.map((item) => row(item, index++))
+          )}
+        </div>
+        <div className="flex items-center gap-3 border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
+          <span>↑↓ {t("commandPalette.footer.navigate")}</span>
+          <span>↵ {t("commandPalette.footer.open")}</span>
+          <span>Esc {t("common:close")}</span>
+          <span className="ml-auto">{t("commandPalette.footer.scope")}</span>
+        </div>
+      </div>
+    </div>
+  );
+}

@@ -1,0 +1,342 @@
+// Start mode for the whole layout: the snapshot from the main process, its actions with their toasts,
+// the announcement of what the router created by itself, the turn-off question, the help popover and
+// the sidebar counter.
+import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import { Sprout } from "lucide-react";
+import {
+  ConfirmDialog,
+  countCreationsByKind,
+  deferToast,
+  liveStartCreations,
+  parseStartModeSnapshot,
+  startModeCounter,
+  StartModeContext,
+  useBridge,
+  useStartMode,
+  useToast,
+  type StartModeAction,
+  type StartModeActResult,
+  type StartModeCreation,
+  type StartModeSnapshot,
+  type StartModeValue,
+} from "../foundation";
+import { failureText } from "./accountRules";
+
+export interface CreationGroup {
+  areaId: string;
+  area: StartModeCreation | null;
+  projects: StartModeCreation[];
+}
+
+export function groupCreationsByArea(snapshot: StartModeSnapshot | null | undefined): CreationGroup[] {
+  if (!snapshot) return [];
+  const made = snapshot.creations
+    .filter((c) => c.via === "start" && c.epoch === snapshot.state.epoch)
+    .sort((a, b) =>
+      a.createdAt < b.createdAt
+        ? -1
+        : a.createdAt > b.createdAt
+          ? 1
+          : (a.kind === "area" ? 0 : 1) - (b.kind === "area" ? 0 : 1),
+    );
+  const groups = new Map<string, CreationGroup>();
+  for (const c of made) {
+    const group = groups.get(c.areaId) ?? { areaId: c.areaId, area: null, projects: [] };
+    if (c.kind === "area") group.area = c;
+    else group.projects.push(c);
+    groups.set(c.areaId, group);
+  }
+  return [...groups.values()];
+}
+
+export function StartModeProvider({ children }: { children?: ReactNode }) {
+  const { t } = useTranslation("startMode");
+  const bridge = useBridge();
+  const toast = useToast();
+  const navigate = useNavigate();
+  const [snapshot, setSnapshot] = useState<StartModeSnapshot | null>(null);
+  const [offOpen, setOffOpen] = useState(false);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    bridge.getStartMode?.().then(
+      (answer) => live && setSnapshot(parseStartModeSnapshot(answer)),
+      () => {},
+    );
+    const off = bridge.onStartModeChanged?.((next) => setSnapshot(parseStartModeSnapshot(next)));
+    return () => {
+      live = false;
+      off?.();
+    };
+  }, [bridge]);
+
+  const act = useCallback(
+    async (action: StartModeAction): Promise<StartModeActResult> => {
+      const answer = bridge?.startModeAction ? await bridge.startModeAction(action) : null;
+      const result: StartModeActResult = answer ?? { ok: false, error: "unavailable", snapshot: null };
+      if (result.snapshot) setSnapshot(parseStartModeSnapshot(result.snapshot));
+      if (!result.ok) deferToast(() => toast.push({ message: t("toast.failed") }));
+      return result;
+    },
+    [bridge, toast, t],
+  );
+
+  const restore = useCallback(
+    async (creation: StartModeCreation) => {
+      const { ok } = await act({ op: "restore", creationId: creation.id });
+      if (ok) deferToast(() => toast.push({ message: t("toast.restored", { name: creation.name }) }));
+      return ok;
+    },
+    [act, toast, t],
+  );
+
+  const undo = useCallback(
+    async (creation: StartModeCreation, project?: StartModeCreation) => {
+      const { ok } = await act({ op: "undo", creationId: creation.id });
+      if (!ok) return false;
+      const message =
+        creation.kind === "area" && project
+          ? t("toast.undoneAreaProject", { area: creation.name, project: project.name })
+          : t("toast.undone", { name: creation.name });
+      deferToast(() =>
+        toast.push({
+          message,
+          timeoutMs: 8000,
+          action: { label: t("toast.redo"), run: () => void restore(creation).catch(() => {}) },
+        }),
+      );
+      return true;
+    },
+    [act, restore, toast, t],
+  );
+
+  useEffect(
+    () =>
+      bridge?.onRoutingReady?.((event) => {
+        const result = event?.startMode;
+        if (result?.kind !== "created") return;
+        const area = result.creations.find((c) => c.kind === "area");
+        const project = result.creations.find((c) => c.kind === "project");
+        const subject = area ?? project;
+        if (!subject) return;
+        const message =
+          area && project
+            ? t("toast.createdAreaProject", { area: area.name, project: project.name })
+            : area
+              ? t("toast.createdArea", { area: area.name })
+              : t("toast.createdProject", { project: project!.name });
+        toast.push({
+          message,
+          timeoutMs: 10_000,
+          undo: () => undo(subject, subject === area ? project : undefined),
+          action: { label: t("toast.show"), run: () => navigate(`/areas/${subject.areaId}`) },
+        });
+      }),
+    [bridge, toast, t, undo, navigate],
+  );
+
+  const value = useMemo<StartModeValue>(
+    () => ({
+      snapshot,
+      act,
+      undo,
+      restore,
+      requestOff: () => setOffOpen(true),
+      openList: () => navigate("/areas?startList=1"),
+    }),
+    [snapshot, act, undo, restore, navigate],
+  );
+
+  const counts = countCreationsByKind(liveStartCreations(snapshot));
+  const made = counts.areas + counts.projects > 0;
+  const turnOff = () => {
+    setOffOpen(false);
+    act({ op: "off" }).then(
+      (result) => result.ok && deferToast(() => toast.push({ message: t("toast.off") })),
+      (failure: unknown) => toast.push({ message: failureText(failure) ?? t("toast.failed") }),
+    );
+  };
+  return (
+    <StartModeContext.Provider value={value}>
+      {children}
+      <ConfirmDialog
+        open={offOpen}
+        title={t("off.title")}
+        description={
+          <>
+            <p>
+              {made
+                ? t("off.body", {
+                    areas: t("count.areas", { count: counts.areas }),
+                    projects: t("count.projects", { count: counts.projects }),
+                  })
+                : t("off.bodyNothing")}
+            </p>
+            <p className="mt-2">{t("off.settings")}</p>
+          </>
+        }
+        confirmLabel={t("off.confirm")}
+        cancelLabel={t("off.cancel")}
+        onConfirm={turnOff}
+        onCancel={() => {
+          setOffOpen(false);
+          toast.push({ message: t("toast.kept") });
+        }}
+      />
+    </StartModeContext.Provider>
+  );
+}
+
+export function StartModeHelp({ limit, onAction }: { limit: number; onAction?: () => void }) {
+  const { t } = useTranslation("startMode");
+  const { openList, requestOff } = useStartMode();
+  return (
+    <div className="flex flex-col gap-2 text-sm">
+      <p className="font-semibold text-violet-600 dark:text-violet-400">{t("counter.label")}</p>
+      <p>{t("help.body", { limit })}</p>
+      <p>{t("help.undo")}</p>
+      <p>{t("help.counts")}</p>
+      <p>{t("help.after")}</p>
+      <div className="flex gap-2">
+        <button
+          type="button"
+          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-muted"
+          onClick={() => {
+            onAction?.();
+            openList();
+          }}
+        >
+          {t("help.list")}
+        </button>
+        <button
+          type="button"
+          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-muted"
+          onClick={() => {
+            onAction?.();
+            requestOff();
+          }}
+        >
+          {t("help.off")}
+        </button>
+      </div>
+    </div>
+  );
+}
+
+export const popoverWidth = 270;
+
+/** Where the help panel sits beside or below its anchor, kept inside the window. */
+export function helpPopoverPosition(
+  anchor: { top: number; right: number; bottom: number },
+  placement: "right" | "bottom",
+  view: { width: number; height: number },
+): { left: number; top: number } {
+  let left = placement === "right" ? anchor.right + 8 : Math.max(8, anchor.right - popoverWidth);
+  let top = placement === "right" ? anchor.top : anchor.bottom + 6;
+  left = Math.min(left, view.width - popoverWidth - 8);
+  top = Math.max(8, Math.min(top, view.height - 220));
+  return { left, top };
+}
+
+export function StartModeHelpPopover({
+  limit,
+  children,
+  placement = "right",
+  pinned = false,
+  onUnpin,
+  className,
+}: {
+  limit: number;
+  children: ReactNode;
+  placement?: "right" | "bottom";
+  pinned?: boolean;
+  onUnpin?: () => void;
+  className?: string;
+}) {
+  const anchor = useRef<HTMLDivElement>(null);
+  const [hover, setHover] = useState(false);
+  const [position, setPosition] = useState<{ left: number; top: number } | null>(null);
+  const closing = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const open = hover || pinned;
+  const enter = () => {
+    if (closing.current) clearTimeout(closing.current);
+    closing.current = null;
+    setHover(true);
+  };
+  const leave = () => {
+    if (closing.current) clearTimeout(closing.current);
+    closing.current = setTimeout(() => setHover(false), 180);
+  };
+  const closeNow = useCallback(() => {
+    if (closing.current) clearTimeout(closing.current);
+    setHover(false);
+    onUnpin?.();
+  }, [onUnpin]);
+  useEffect(() => () => void (closing.current && clearTimeout(closing.current)), []);
+  useLayoutEffect(() => {
+    if (!open || !anchor.current) return;
+    const box = anchor.current.getBoundingClientRect();
+    setPosition(
+      helpPopoverPosition(box, placement, { width: window.innerWidth, height: window.innerHeight }),
+    );
+  }, [open, placement]);
+  useEffect(() => {
+    if (!open) return;
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && closeNow();
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [open, closeNow]);
+  return (
+    <div
+      ref={anchor}
+      className={className}
+      onMouseEnter={enter}
+      onMouseLeave={leave}
+      onFocus={enter}
+      onBlur={(e) => !e.currentTarget.contains(e.relatedTarget as Node | null) && leave()}
+    >
+      {children}
+      {open && position && (
+        <div
+          role="tooltip"
+          onMouseEnter={enter}
+          onMouseLeave={leave}
+          style={{ left: position.left, top: position.top, width: popoverWidth }}
+          className="fixed z-50 rounded-card border border-border bg-card p-3 text-foreground shadow-lg"
+        >
+          <StartModeHelp limit={limit} onAction={closeNow} />
+        </div>
+      )}
+    </div>
+  );
+}
+
+export function SidebarStartModeCounter() {
+  const { t } = useTranslation("startMode");
+  const { snapshot, openList } = useStartMode();
+  const counter = startModeCounter(snapshot);
+  if (!counter) return null;
+  const percent = Math.round((counter.count / Math.max(1, counter.limit)) * 100);
+  return (
+    <StartModeHelpPopover limit={counter.limit} placement="right">
+      <button
+        type="button"
+        aria-label={t("counter.aria", counter)}
+        onClick={openList}
+        className="mt-1 flex w-full flex-col gap-1 rounded-md px-2 py-1.5 text-left text-xs hover:bg-muted"
+      >
+        <span className="flex w-full items-center gap-1.5">
+          <Sprout aria-hidden className="size-3.5 text-violet-500" />
+          <span className="font-bold text-foreground">{t("counter.label")}</span>
+          <span className="ml-auto text-muted-foreground">{t("counter.of", counter)}</span>
+        </span>
+        <span className="h-[3px] w-full overflow-hidden rounded bg-muted">
+          <span className="block h-full bg-violet-500" style={{ width: `${percent}%` }} />
+        </span>
+      </button>
+    </StartModeHelpPopover>
+  );
+}

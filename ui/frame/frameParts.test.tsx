@@ -1,0 +1,124 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { useEffect } from "react";
+import { useLocation } from "react-router-dom";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { useStartMode } from "../foundation";
+import { renderPage } from "../testing/renderPage.testkit";
+import { testNote, testSyncStatus, testThread, testTree } from "../testing/records.testkit";
+import { CommandPalette } from "./CommandPalette";
+import { StartModeProvider } from "./StartModeProvider";
+import { SyncStatusIndicator } from "./SyncStatusIndicator";
+
+afterEach(() => vi.useRealTimers());
+
+function Where() {
+  return <p data-testid="where">{useLocation().pathname}</p>;
+}
+
+describe("the turn-off question", () => {
+  function AskOff() {
+    const { requestOff } = useStartMode();
+    useEffect(requestOff, [requestOff]);
+    return null;
+  }
+
+  it("shows a rejected turn-off as a toast, never as an unhandled rejection", async () => {
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    try {
+      renderPage(
+        <StartModeProvider>
+          <AskOff />
+        </StartModeProvider>,
+        {
+          bridge: {
+            answers: {
+              getStartMode: null,
+              startModeAction: () => Promise.reject(new Error("The backend is unreachable")),
+            },
+          },
+        },
+      );
+      fireEvent.click(await screen.findByRole("button", { name: "Turn off" }));
+      expect(await screen.findByText("The backend is unreachable")).toBeTruthy();
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
+});
+
+describe("the sync indicator", () => {
+  it("asks before repairing, and repairs only when confirmed", async () => {
+    const { bridge } = renderPage(<SyncStatusIndicator />, {
+      bridge: {
+        answers: {
+          syncGetStatus: testSyncStatus({ enabled: true, pendingChanges: 2 }),
+          syncRecover: { marked: { notes: 3, areas: -1, threads: 2 }, pushed: 4, pulled: 1 },
+        },
+      },
+    });
+    fireEvent.click(await screen.findByRole("button", { name: "2 pending" }));
+    fireEvent.click(screen.getByRole("button", { name: /Repair sync/ }));
+    const dialog = await screen.findByRole("alertdialog");
+    fireEvent.click(screen.getAllByRole("button", { name: "Cancel" })[0]);
+    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
+    expect(bridge.callsOf("syncRecover")).toEqual([]);
+    expect(dialog).toBeTruthy();
+
+    fireEvent.click(screen.getByRole("button", { name: /Repair sync/ }));
+    await screen.findByRole("alertdialog");
+    fireEvent.click(screen.getByRole("button", { name: "Repair sync" }));
+    expect(await screen.findByText("Recovery: re-pushed 4, re-marked 5, pulled 1")).toBeTruthy();
+    expect(bridge.callsOf("syncRecover")).toHaveLength(1);
+  });
+
+  it("hides itself while sync is off", async () => {
+    const { bridge, container } = renderPage(<SyncStatusIndicator />, {
+      bridge: { answers: { syncGetStatus: testSyncStatus({ enabled: false }) } },
+    });
+    await waitFor(() => expect(bridge.callsOf("syncGetStatus")).toHaveLength(1));
+    expect(container.textContent).toBe("");
+  });
+});
+
+describe("the command palette", () => {
+  it("searches once after the pause with the trimmed query and opens the chosen item", async () => {
+    const onClose = vi.fn();
+    const { bridge } = renderPage(
+      <>
+        <CommandPalette isOpen onClose={onClose} />
+        <Where />
+      </>,
+      {
+        bridge: {
+          answers: {
+            searchNotes: [testNote({ id: "n1", title: "Budget - draft" })],
+            listThreads: [testThread({ id: "t1", name: "Budget thread" })],
+            getStructureTree: testTree({ area: { id: "a1", name: "Home" } }),
+          },
+        },
+      },
+    );
+    const input = await screen.findByRole("textbox");
+    fireEvent.change(input, { target: { value: "bud" } });
+    fireEvent.change(input, { target: { value: "budget " } });
+    await screen.findByText("Budget thread");
+    expect(bridge.callsOf("searchNotes")).toEqual([["budget", 10]]);
+    expect(screen.getByText("Budget - draft")).toBeTruthy();
+    fireEvent.keyDown(input, { key: "ArrowDown" });
+    fireEvent.keyDown(input, { key: "Enter" });
+    expect(screen.getByTestId("where").textContent).toBe("/threads/t1");
+    expect(onClose).toHaveBeenCalled();
+  });
+
+  it("a blank query shows the start text and sends nothing", async () => {
+    const { bridge } = renderPage(<CommandPalette isOpen onClose={() => {}} />, { bridge: { answers: {} } });
+    fireEvent.change(await screen.findByRole("textbox"), { target: { value: "   " } });
+    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    expect(screen.getByText("Start typing to search across all your content")).toBeTruthy();
+    expect(bridge.callsOf("searchNotes")).toEqual([]);
+  });
+});

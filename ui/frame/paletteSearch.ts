@@ -1,0 +1,98 @@
+// What the palette finds: notes from the store's full-text search, threads, projects and areas by a
+// plain substring of their texts on the page.
+import type { StructureTreeEntry, Thread } from "../../bridge/records/structure";
+import type { Transcription } from "../../bridge/types";
+
+export type PaletteType = "note" | "thread" | "project" | "area";
+export const paletteTypes: readonly PaletteType[] = ["note", "thread", "project", "area"];
+
+export interface PaletteItem {
+  id: string;
+  type: PaletteType;
+  title: string;
+  subtitle?: string;
+}
+
+export interface PaletteResults {
+  note: PaletteItem[];
+  thread: PaletteItem[];
+  project: PaletteItem[];
+  area: PaletteItem[];
+}
+
+export const emptyResults: PaletteResults = Object.freeze({ note: [], thread: [], project: [], area: [] });
+
+export const paletteRoutes: Record<PaletteType, string> = {
+  note: "/transcriptions/",
+  thread: "/threads/",
+  project: "/projects/",
+  area: "/areas/",
+};
+
+/** The text matched against: trimmed, so a stray blank around the query does not hide places. */
+export function paletteMatchText(query: string): string {
+  return query.trim().toLowerCase();
+}
+
+const joined = (...parts: (string | null | undefined)[]) =>
+  parts
+    .map((p) => p ?? "")
+    .join(" ")
+    .toLowerCase();
+
+export interface PaletteTexts {
+  untitled: string;
+  inProject(name: string): string;
+  inArea(name: string): string;
+}
+
+export function paletteNotes(notes: readonly Transcription[], texts: PaletteTexts): PaletteItem[] {
+  return notes.slice(0, 8).map((n) => ({
+    id: n.id,
+    type: "note",
+    title: n.title || texts.untitled,
+    subtitle: (n.summary || n.text || "").slice(0, 100),
+  }));
+}
+
+export function paletteThreads(
+  threads: readonly Thread[],
+  match: string,
+  texts: PaletteTexts,
+): PaletteItem[] {
+  return threads
+    .filter((th) => joined(th.name, th.description, th.summary).includes(match))
+    .slice(0, 6)
+    .map((th) => ({
+      id: th.id,
+      type: "thread",
+      title: th.name,
+      subtitle: th.projectName ? texts.inProject(th.projectName) : undefined,
+    }));
+}
+
+export function palettePlaces(
+  tree: readonly StructureTreeEntry[],
+  match: string,
+  texts: PaletteTexts,
+): { project: PaletteItem[]; area: PaletteItem[] } {
+  const area: PaletteItem[] = [];
+  const project: PaletteItem[] = [];
+  for (const entry of tree) {
+    if (joined(entry.area.name, entry.area.description).includes(match))
+      area.push({
+        id: entry.area.id,
+        type: "area",
+        title: entry.area.name,
+        subtitle: entry.area.description ? entry.area.description.slice(0, 80) : undefined,
+      });
+    for (const { project: p } of entry.projects)
+      if (joined(p.name, p.description).includes(match))
+        project.push({ id: p.id, type: "project", title: p.name, subtitle: texts.inArea(entry.area.name) });
+  }
+  return { project: project.slice(0, 6), area: area.slice(0, 4) };
+}
+
+export function shownItems(results: PaletteResults, filter: PaletteType | "all"): PaletteItem[] {
+  return filter === "all" ? paletteTypes.flatMap((type) => results[type]) : results[filter];
+}
