@@ -8,3 +8,11 @@ export { reportRendererCrash, buildRendererErrorReport } from "./rendererReport"
 export { useAuthSession, useAccountExits, AccountExitsContext } from "./useAuthSession";
 export { LoginScreen, LoginPanel } from "./LoginScreen";
 export { readLayoutFlag, writeLayoutFlag } from "./layoutFlag";
+export { MarkdownView } from "./MarkdownView";
+export {
+  askAgent,
+  askFailureReason,
+  safeExternalUrl,
+  type AskAnswer,
+  type AskReference,
+} from "./sharedHelpers";
