@@ -36,7 +36,7 @@ import {
   ScriptsLibraryPage,
   SuggestionsPage,
 } from "../assistant";
-import { SettingsScreen } from "./setupStandIns";
+import { SettingsScreen } from "./settings";
 
 export function ProcessRedirect() {
   const { id } = useParams();

@@ -1,9 +1,7 @@
-// Until the setup wizard, the permissions screen and the settings screen are built, their gates and
-// route show these plain single steps: the gates still lead a new user through to the layout.
+// Until the setup wizard and the permissions screen are built, their gates show these plain single
+// steps: the gates still lead a new user through to the layout.
 import { useTranslation } from "react-i18next";
-import { comingScreen, useBridge } from "../foundation";
-
-export const SettingsScreen = comingScreen("SettingsScreen");
+import { useBridge } from "../foundation";
 
 export interface SetupWizardProps {
   onComplete(result: { startRecording: boolean }): void;
