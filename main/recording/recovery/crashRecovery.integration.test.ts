@@ -392,16 +392,23 @@ describe("start-up sweep", () => {
   });
 
   it("counts a stopped process that its parent has not reaped yet as gone", async () => {
-    // The shell's background child exits at once; the shell then becomes a sleep that never reaps it.
-    const parent = spawn("sh", ["-c", "true & echo $!; exec sleep 60"], {
-      stdio: ["ignore", "pipe", "ignore"],
+    // The shell's background child waits for a byte on fd 3; once the shell has become a sleep that
+    // never reaps, the byte lets the child exit, so it stays unreaped (the shell itself could reap it
+    // if it ended before the exec).
+    const parent = spawn("sh", ["-c", "head -c 1 <&3 >/dev/null & echo $!; exec sleep 60"], {
+      stdio: ["ignore", "pipe", "ignore", "pipe"],
     });
     try {
-      const zombie = Number(await new Promise<string>((resolve) => parent.stdout.once("data", resolve)));
+      const zombie = Number(await new Promise<string>((resolve) => parent.stdout!.once("data", resolve)));
       const state = () => {
         const stat = fs.readFileSync(`/proc/${zombie}/stat`, "utf8");
         return stat[stat.lastIndexOf(")") + 2];
       };
+      const comm = () => fs.readFileSync(`/proc/${parent.pid}/comm`, "utf8").trim();
+      const execDeadline = Date.now() + 20_000;
+      while (comm() !== "sleep" && Date.now() < execDeadline) await new Promise((r) => setTimeout(r, 20));
+      expect(comm()).toBe("sleep");
+      (parent.stdio[3] as NodeJS.WritableStream).end("x");
       const deadline = Date.now() + 20_000;
       while (state() !== "Z" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
       expect(state()).toBe("Z");
