@@ -188,15 +188,19 @@ describe("the shared layer in the application's browser", () => {
     await page.evaluate(() => window.bridgeApi!.setSettings({ language: "en" }));
     await page.reload();
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Recordings");
-    const violations = async () =>
+    // Colours are read once the theme's transitions have ended: mid-fade they are neither theme's.
+    const settled = () =>
+      page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined));
+    const violations = async () => {
+      await settled();
       // Label pills take the colours of the user's categories and tags, not the theme's.
       // A note row is one button holding its own small buttons (assign, actions), as the lists lay it out.
-      (
-        await new AxeBuilder({ page })
-          .exclude("[data-color-pill]")
-          .disableRules(["nested-interactive"])
-          .analyze()
-      ).violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+      const result = await new AxeBuilder({ page })
+        .exclude("[data-color-pill]")
+        .disableRules(["nested-interactive"])
+        .analyze();
+      return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+    };
     for (const theme of ["Light", "Dark"]) {
       await page.getByRole("radio", { name: theme }).click();
       await expect
