@@ -34,3 +34,7 @@ export * from "./noteDevices";
 export * from "./notePlaces";
 export * from "./portal";
 export * from "./ComingScreen";
+export * from "./layoutFlag";
+export * from "./areaTiles";
+export * from "./startModeHelp";
+export * from "./pendingRecordingScope";

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { createTestTexts, pageWrapper } from "../testing/renderPage.testkit";
 import { useDataChanges, useOnSyncPulled } from "./dataChanges";
+import { usePendingRecordingScope, type RecordingScope } from "./pendingRecordingScope";
 import { formatRelativeTime, isMacPlatform, shortcutLabel, syncTimeLabel } from "./formats";
 import { uiText } from "./i18n/uiText";
 import { createThemeWatcher, resetThemeEngine } from "./theme/theme";
@@ -54,6 +55,50 @@ describe("subscription hooks", () => {
     ] as const) {
       expect(bridge.listenerCount(member)).toBe(0);
     }
+  });
+});
+
+describe("usePendingRecordingScope", () => {
+  it("sets the scope, clears it before a changed scope and when the screen goes away", async () => {
+    const bridge = createFakeBridge({ answers: { setPendingRecordingScope: { ok: true } } });
+    const view = renderHook(
+      ({ scope }: { scope: RecordingScope | null }) => usePendingRecordingScope(scope),
+      {
+        initialProps: { scope: { areaId: "a1" } as RecordingScope | null },
+        wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+      },
+    );
+    // An equal scope in a new record sends nothing more.
+    view.rerender({ scope: { areaId: "a1" } });
+    view.rerender({ scope: { projectId: "p1", areaId: "a1" } });
+    view.rerender({ scope: null });
+    view.rerender({ scope: { threadId: "t1" } });
+    view.unmount();
+    expect(bridge.callsOf("setPendingRecordingScope")).toEqual([
+      [{ areaId: "a1" }],
+      [null],
+      [{ areaId: "a1", projectId: "p1" }],
+      [null],
+      [{ threadId: "t1" }],
+      [null],
+    ]);
+  });
+
+  it("ignores a refused call and does nothing without the member", () => {
+    const refusing = createFakeBridge({
+      answers: { setPendingRecordingScope: () => Promise.reject(new Error("down")) },
+    });
+    const view = renderHook(() => usePendingRecordingScope({ threadId: "t" }), {
+      wrapper: pageWrapper(refusing, createTestTexts(), "/", false),
+    });
+    view.unmount();
+    expect(refusing.callsOf("setPendingRecordingScope")).toHaveLength(2);
+    const without = createFakeBridge({ omit: ["setPendingRecordingScope"] });
+    const other = renderHook(() => usePendingRecordingScope({ threadId: "t" }), {
+      wrapper: pageWrapper(without, createTestTexts(), "/", false),
+    });
+    other.unmount();
+    expect(without.calls).toEqual([]);
   });
 });
 

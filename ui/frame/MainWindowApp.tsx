@@ -25,7 +25,7 @@ import { AssistantPanel, ScreenPicker } from "../assistant";
 import { accountEndedText, sessionErrorAction, sessionHoldReason, type EndedReason } from "./accountRules";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { GateFrame, type GateRecording } from "./GateFrame";
-import { layoutChangedEvent, layoutToured, markLayoutToured, readLayoutFlag } from "./layoutFlag";
+import { layoutChangedEvent, layoutToured, markLayoutToured, readLayoutFlag } from "../foundation";
 import { LoginScreen } from "./LoginScreen";
 import { logoUrl } from "./logo";
 import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { isOverlayHash } from "./bootstrap";
-import { readLayoutFlag } from "./layoutFlag";
+import { readLayoutFlag } from "../foundation";
 import { versionNoticeKind } from "./updateGate";
 import { throwingStorage } from "../testing/renderPage.testkit";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { defaultFeatureFlags } from "../foundation";
 import { testNote, testThread, testTree } from "../testing/records.testkit";
-import { buildAreaTiles, latestTimestamp } from "./areaTiles";
+import { buildAreaTiles, latestTimestamp } from "../foundation";
 import { tourDescriptionHtml } from "./GuidedTour";
 import { paletteMatchText, paletteNotes, palettePlaces, paletteThreads, shownItems } from "./paletteSearch";
 import {
@@ -15,7 +15,7 @@ import {
   sidebarPlaces,
   syncLine,
 } from "./sidebarModel";
-import { groupCreationsByArea, helpPopoverPosition } from "./StartModeProvider";
+import { groupCreationsByArea, helpPopoverPosition } from "../foundation";
 
 const flags = (f: Partial<typeof defaultFeatureFlags> = {}) => ({ ...defaultFeatureFlags, ...f });
 

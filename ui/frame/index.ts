@@ -7,7 +7,6 @@ export { ErrorBoundary } from "./ErrorBoundary";
 export { reportRendererCrash, buildRendererErrorReport } from "./rendererReport";
 export { useAuthSession, useAccountExits, AccountExitsContext } from "./useAuthSession";
 export { LoginScreen, LoginPanel } from "./LoginScreen";
-export { readLayoutFlag, writeLayoutFlag } from "./layoutFlag";
 export { MarkdownView } from "./MarkdownView";
 export {
   askAgent,

@@ -13,7 +13,7 @@ import {
   useOnSyncPulled,
   useStartMode,
 } from "../foundation";
-import { useAreaTiles, type AreaTileData } from "./areaTiles";
+import { useAreaTiles, type AreaTileData } from "../foundation";
 import { fitSidebarRows, type SidebarMeasure } from "./sidebarModel";
 
 export const inboxPollMs = 30_000;

@@ -2,7 +2,7 @@
 // the switch agrees with the layout shown; the root and place screens follow its change event.
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { readLayoutFlag, writeLayoutFlag } from "../layoutFlag";
+import { readLayoutFlag, writeLayoutFlag } from "../../foundation";
 import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsParts";
 
 export const layoutSavedMs = 1500;

@@ -3,7 +3,9 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
-import { toDateKey, useBridge, useDataChanges, useOnSyncPulled } from "../foundation";
+import { toDateKey } from "./listDates";
+import { useBridge } from "./bridge";
+import { useDataChanges, useOnSyncPulled } from "./dataChanges";
 
 export interface WeekNote {
   createdAt: string;

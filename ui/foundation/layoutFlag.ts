@@ -1,7 +1,7 @@
 // The layout switch (`new_ia`): one reader and one default for the root, the settings switch and the
 // place screens. A missing or unreadable key means the new layout, at start and after a change alike,
 // so the switch a new user sees agrees with the layout they see.
-import { readStorage, writeStorage, type StorageLike } from "../foundation";
+import { readStorage, writeStorage, type StorageLike } from "./storage";
 
 export const layoutFlagKey = "new_ia";
 export const layoutTouredKey = "new_ia_toured";
