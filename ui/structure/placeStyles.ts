@@ -1,0 +1,72 @@
+// The looks that carry meaning on the project and thread screens: thread statuses and note modes.
+export interface StatusStyle {
+  status: "open" | "resolved" | "archived";
+  labelKey: string;
+  text: string;
+  ground: string;
+  accent: string;
+}
+
+export const projectStatusStyles: readonly StatusStyle[] = [
+  {
+    status: "open",
+    labelKey: "structure:status.open",
+    text: "text-[#4ade80]",
+    ground: "bg-[#4ade80]/10",
+    accent: "#4ade80",
+  },
+  {
+    status: "resolved",
+    labelKey: "structure:status.resolved",
+    text: "text-[#60a5fa]",
+    ground: "bg-[#60a5fa]/10",
+    accent: "#60a5fa",
+  },
+  {
+    status: "archived",
+    labelKey: "structure:status.archived",
+    text: "text-muted-foreground",
+    ground: "bg-muted-foreground/10",
+    accent: "#71717a",
+  },
+];
+
+export const threadStatusStyles: Readonly<Record<StatusStyle["status"], StatusStyle>> = Object.fromEntries(
+  projectStatusStyles.map((s) => [s.status, s]),
+) as Record<StatusStyle["status"], StatusStyle>;
+
+/** Any status outside the three takes the open look. */
+export function statusStyle(status: string | null | undefined): StatusStyle {
+  return projectStatusStyles.find((s) => s.status === status) ?? projectStatusStyles[0];
+}
+
+export function statusCounts(threads: readonly { status: string }[]): Map<string, number> {
+  const counts = new Map<string, number>();
+  for (const t of threads) counts.set(t.status, (counts.get(t.status) ?? 0) + 1);
+  return counts;
+}
+
+export interface NoteModeStyle {
+  labelKey: string;
+  color: string;
+}
+
+export const noteModeStyles: Readonly<Record<string, NoteModeStyle>> = {
+  quick_draft: { labelKey: "structure:noteMode.quickDraft", color: "#fbbf24" },
+  longform: { labelKey: "structure:noteMode.longform", color: "#f87171" },
+  agent_action: { labelKey: "structure:noteMode.agent", color: "#60a5fa" },
+};
+
+export function noteModeStyle(mode: string | null | undefined): NoteModeStyle | null {
+  return (mode && noteModeStyles[mode]) || null;
+}
+
+/** The text of a status, or the raw status when it has none (a project's stored "active"). */
+export function statusText(
+  status: string,
+  exists: (key: string) => boolean,
+  t: (key: string) => string,
+): string {
+  const key = `structure:status.${status}`;
+  return exists(key) ? t(key) : status;
+}
