@@ -38,3 +38,6 @@ export * from "./layoutFlag";
 export * from "./areaTiles";
 export * from "./startModeHelp";
 export * from "./pendingRecordingScope";
+export * from "./layout/widthRules";
+export * from "./layout/widthHooks";
+export * from "./layout/listCollapse";

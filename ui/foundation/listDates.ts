@@ -1,5 +1,7 @@
 // Days, ranges, times and lengths of note lists. "now" and the locale are passed in, so a list computed
-// once shows consistent labels. Day arithmetic is on local calendar days.
+// once shows consistent labels. Day arithmetic is on local calendar days; stored times in the database
+// form are UTC.
+import { parseStoredDate } from "./archiveTrash/archiveLists";
 
 const dayMs = 86_400_000;
 
@@ -43,8 +45,12 @@ export function orderedDateRange(a: unknown, b: unknown): DateRange | null {
   return a <= b ? { from: a, to: b } : { from: b, to: a };
 }
 
+function readTime(time: Date | number | string): Date {
+  return typeof time === "string" ? new Date(parseStoredDate(time) ?? NaN) : new Date(time);
+}
+
 export function inDateRange(time: Date | number | string, range: DateRange): boolean {
-  const date = new Date(time);
+  const date = readTime(time);
   if (!Number.isFinite(date.getTime())) return false;
   const key = toDateKey(date);
   return key >= range.from && key <= range.to;
@@ -95,8 +101,7 @@ interface Dated {
 }
 
 function createdTime(note: Dated): number {
-  const time = note.createdAt ? Date.parse(note.createdAt) : NaN;
-  return Number.isFinite(time) ? time : NaN;
+  return parseStoredDate(note.createdAt) ?? NaN;
 }
 
 function groupOf(note: Dated, now: Date | number): { key: string; kind: DayGroupKind; month: Date | null } {
@@ -131,7 +136,7 @@ export function dayGroupCounts(notes: readonly Dated[], now: Date | number): Map
 }
 
 export function formatListTime(time: Date | number | string, now: Date | number, locale: string): string {
-  const date = new Date(time);
+  const date = readTime(time);
   if (!Number.isFinite(date.getTime())) return "";
   const days = calendarDaysBetween(date, now);
   const clock = date.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });

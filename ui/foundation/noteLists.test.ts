@@ -1,5 +1,5 @@
 // Days, times, lengths, devices, places and archive dates of note lists.
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   archiveSettingsRoute,
   deletionDateOf,
@@ -113,6 +113,29 @@ describe("days and ranges", () => {
   ])("%s s: coarse %s, long %s", (seconds, coarse, long) => {
     expect(formatDurationCoarse(seconds)).toBe(coarse);
     expect(formatDurationLong(seconds)).toBe(long);
+  });
+});
+
+describe("stored times in the database form", () => {
+  // The store writes "YYYY-MM-DD HH:MM:SS" in UTC; read as local time it would shift across midnight.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "America/New_York";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  it("are read as UTC when grouping, ranging and labelling", () => {
+    // 02:30 UTC on 12 March is still 11 March in New York.
+    const stored = "2025-03-12 02:30:00";
+    const localNow = new Date(2025, 2, 12, 15, 0);
+    expect(groupNotesByDay([{ createdAt: stored }], localNow)[0].key).toBe("yesterday");
+    expect(inDateRange(stored, { from: "2025-03-11", to: "2025-03-11" })).toBe(true);
+    expect(inDateRange(stored, { from: "2025-03-12", to: "2025-03-12" })).toBe(false);
+    expect(formatListTime(stored, new Date(2025, 2, 11, 23, 0), "pl")).toBe("22:30");
+    expect(inDateRange("not a time", { from: "2025-03-11", to: "2025-03-11" })).toBe(false);
   });
 });
 
