@@ -84,20 +84,48 @@ function isLiveThread(threadId: string): boolean {
   );
 }
 
+function isLiveProject(projectId: string): boolean {
+  return (
+    prepared(
+      getDb(),
+      `SELECT 1 FROM projects p LEFT JOIN areas a ON a.id = p.area_id
+       WHERE p.id = ? AND p.archived_at IS NULL AND a.archived_at IS NULL`,
+    ).get(projectId) !== undefined
+  );
+}
+
+function isLiveArea(areaId: string): boolean {
+  return (
+    prepared(getDb(), "SELECT 1 FROM areas WHERE id = ? AND archived_at IS NULL").get(areaId) !== undefined
+  );
+}
+
 export function restoreArchivedTranscription(id: string): { restored: boolean; threadId: string | null } {
   const db = getDb();
   const row = prepared(
     db,
-    "SELECT thread_id, previous_thread_id FROM transcriptions WHERE id = ? AND archived_at IS NOT NULL",
-  ).get(id) as { thread_id: string | null; previous_thread_id: string | null } | undefined;
+    "SELECT thread_id, previous_thread_id, project_id, area_id FROM transcriptions WHERE id = ? AND archived_at IS NOT NULL",
+  ).get(id) as
+    | {
+        thread_id: string | null;
+        previous_thread_id: string | null;
+        project_id: string | null;
+        area_id: string | null;
+      }
+    | undefined;
   if (!row) return { restored: false, threadId: null };
   const candidate = row.thread_id ?? row.previous_thread_id;
   const threadId = candidate && isLiveThread(candidate) ? candidate : null;
+  // A note placed straight in a project or an area goes back there while that place is live.
+  const projectId = row.project_id && isLiveProject(row.project_id) ? row.project_id : null;
+  const areaId = row.area_id && isLiveArea(row.area_id) ? row.area_id : null;
+  const placed = threadId !== null || projectId !== null || areaId !== null;
   prepared(
     db,
     `UPDATE transcriptions SET archived_at = NULL, purge_after = NULL, previous_thread_id = NULL, thread_id = ?,
-       routing_status = ?, updated_at = sync_stamp(updated_at), sync_dirty = 1 WHERE id = ?`,
-  ).run(threadId, threadId ? "confirmed" : "unrouted", id);
+       project_id = ?, area_id = ?, routing_status = ?, updated_at = sync_stamp(updated_at), sync_dirty = 1
+     WHERE id = ?`,
+  ).run(threadId, projectId, areaId, placed ? "confirmed" : "unrouted", id);
   if (threadId) refreshThreadStats(threadId);
   if (row.thread_id && row.thread_id !== threadId) refreshThreadStats(row.thread_id);
   return { restored: true, threadId };

@@ -426,6 +426,28 @@ describe("archive, trash and restore", () => {
     expect(row(fromCloud).previous_thread_id).toBeNull();
   });
 
+  it("restores a note placed straight in a project or an area to that place while it is live", () => {
+    const inProject = add({}, { project_id: "P", routing_status: "confirmed" });
+    const inArea = add({}, { area_id: "B", routing_status: "confirmed" });
+    expect(archiveTranscriptions([inProject, inArea])).toEqual([inProject, inArea]);
+    expect(restoreArchivedTranscription(inProject)).toEqual({ restored: true, threadId: null });
+    expect(row(inProject)).toMatchObject({
+      thread_id: null,
+      project_id: "P",
+      area_id: null,
+      routing_status: "confirmed",
+      archived_at: null,
+    });
+    expect(restoreArchivedTranscription(inArea)).toEqual({ restored: true, threadId: null });
+    expect(row(inArea)).toMatchObject({ area_id: "B", project_id: null, routing_status: "confirmed" });
+
+    const gone = add({}, { project_id: "Q", routing_status: "confirmed" });
+    archiveTranscription(gone);
+    store.db.prepare("UPDATE projects SET archived_at = datetime('now') WHERE id = 'Q'").run();
+    restoreArchivedTranscription(gone);
+    expect(row(gone)).toMatchObject({ project_id: null, area_id: null, routing_status: "unrouted" });
+  });
+
   it("restores a trashed note without touching its place", () => {
     const id = add({}, { project_id: "P" });
     softDeleteTranscription(id);
