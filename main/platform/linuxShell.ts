@@ -9,6 +9,7 @@ import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { selectAudioInput } from "./audioInput";
+import { createDbusNotifications, type DbusNotificationShell } from "./dbusNotifications";
 import { BridgeRegistry, Emitter, quitEventsAllow } from "./common";
 import { createBridgeSocketServer, handleUpgrade, LaunchCodes, windowSecret } from "./linuxBridgeServer";
 import { handleHttpRequest } from "./linuxHttp";
@@ -128,8 +129,12 @@ export function createLinuxTheme(env: EnvRecord): NativeThemeShell {
 export function createLinuxDesktopServices(
   env: EnvRecord,
   powerEvents: Emitter<Record<PowerEvent, []>>,
-): Omit<DesktopShell, "platform" | "app" | "windows" | "bridge" | "theme" | "protocols" | "shortcuts"> & {
+): Omit<
+  DesktopShell,
+  "platform" | "app" | "windows" | "bridge" | "theme" | "protocols" | "shortcuts" | "notifications"
+> & {
   shortcuts: X11ShortcutShell;
+  notifications: DbusNotificationShell;
 } {
   const encryption: StringEncryption = openSecretServiceEncryption(env);
   const x11 = createX11Shortcuts(env);
@@ -145,10 +150,10 @@ export function createLinuxDesktopServices(
     // No tray without a status-item host: callers see "none" and carry on.
     tray: { create: () => null },
     shortcuts: x11,
-    notifications: {
+    notifications: createDbusNotifications(env, {
       isSupported: () => notifySend !== null && hasDisplay(env),
       create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
-    },
+    }),
     encryption,
     power: {
       on: (event, listener) => powerEvents.on(event, listener),
@@ -313,6 +318,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     closed = true;
     stopResumeWatch();
     await desktop.shortcuts.close();
+    desktop.notifications.close();
     for (const window of [...windows.values()]) {
       try {
         window.destroy();
