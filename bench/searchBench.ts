@@ -11,7 +11,7 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
 import {
   archiveTranscriptions,
@@ -32,6 +32,7 @@ import {
 import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql } from "../main/store/places";
 import { createArea, createProject, createThread } from "../main/store/structure";
 import { getAllEmbeddings, getUnembeddedTranscriptionIds, upsertEmbedding } from "../main/store/sections";
+import { embeddingSource, readEmbeddingBatches } from "../main/store/embeddingBatches";
 import { createEmbeddingService } from "../main/intelligence/search/embeddings";
 import {
   createSearchService,
@@ -126,16 +127,33 @@ console.log(
 // ---------------------------------------------------------------- services
 
 let queryVector: number[] = [];
-const embeddings = createEmbeddingService({
+const embeddingDeps = {
   ai: { isAvailable: () => true, embed: async () => queryVector },
   pacer: { run: (fn: () => Promise<unknown>) => fn() },
   retry: { afterFailure() {} },
   store: { getAllEmbeddings, upsertEmbedding, getTranscription },
   log: silent,
-} as unknown as Parameters<typeof createEmbeddingService>[0]);
+} as unknown as Parameters<typeof createEmbeddingService>[0];
+// The sign-in load: worker threads read, the event loop puts the vectors in slice by slice. The
+// longest stall of the event loop is what a user waits for at most before a click is answered.
+const embeddings = createEmbeddingService({
+  ...embeddingDeps,
+  vectors: { readEmbeddingBatches, embeddingSource },
+});
+const stalls = monitorEventLoopDelay({ resolution: 5 });
+stalls.enable();
 const loadStart = performance.now();
-embeddings.loadEmbeddingCache();
+await embeddings.loadEmbeddingCache();
 const loadMs = performance.now() - loadStart;
+stalls.disable();
+const longestStallMs = stalls.max / 1e6;
+const peakRssMiB = process.resourceUsage().maxRSS / 1024;
+// Anchor: every vector read and put into the cache in one go on the calling thread.
+const plainLoad = createEmbeddingService(embeddingDeps);
+const plainLoadStart = performance.now();
+void plainLoad.loadEmbeddingCache();
+const plainLoadMs = performance.now() - plainLoadStart;
+plainLoad.clearEmbeddingCache();
 const search = createSearchService<Transcription>({
   embeddings,
   ai: { isAvailable: () => true },
@@ -145,7 +163,10 @@ const search = createSearchService<Transcription>({
 const plainCache = new Map<string, Float32Array>();
 for (const [id, v] of embeddings.cache) plainCache.set(id, v);
 console.log(
-  `Loaded ${embeddings.cache.size.toLocaleString("en")} vectors into the cache in ${loadMs.toFixed(0)} ms`,
+  `Loaded ${embeddings.cache.size.toLocaleString("en")} vectors into the cache in ${loadMs.toFixed(0)} ms` +
+    ` (anchor: all at once ${plainLoadMs.toFixed(0)} ms; target < 1000 ms),` +
+    ` longest event-loop stall ${longestStallMs.toFixed(1)} ms (target < 100 ms),` +
+    ` peak memory ${peakRssMiB.toFixed(0)} MiB (target < 350 MiB${existing < noteCount ? ", includes building the account" : ""})`,
 );
 
 // ---------------------------------------------------------------- raw anchors

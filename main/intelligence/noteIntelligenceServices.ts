@@ -7,6 +7,7 @@ import type { AiProxyClient } from "../base/aiProxy";
 import type { AiServices } from "../base/aiPacing";
 import { storeModule } from "../store/storeModule";
 import { setNoteMode } from "../store/notes";
+import { embeddingSource, readEmbeddingBatches } from "../store/embeddingBatches";
 import { createSketchService, normalizeSketchSettings } from "./notes/sketchClassifier";
 import { createEmbeddingService } from "./search/embeddings";
 import { createSearchService } from "./search/semanticSearch";
@@ -224,6 +225,7 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         pacer: ai.embeddingsPacer,
         retry: ai.aiRetry,
         store,
+        vectors: { readEmbeddingBatches, embeddingSource },
         log,
       });
       const search = createSearchService({ embeddings, ai: aiProxy, store });

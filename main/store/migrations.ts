@@ -25,6 +25,8 @@ import {
   step25ListIndexSql,
   step28ArchiveIndexSql,
   step29TotalsIndexSql,
+  step30VectorTable,
+  step30VectorTableSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -35,6 +37,7 @@ import {
   step9PlaceColumns,
   step9PlaceIndexesSql,
 } from "./schema";
+import { jsonToVector, vectorToBlob } from "./vectorBlobs";
 
 // The file carries no schema version: every open walks all steps, each of which checks what is
 // already there, so a file of any age ends with the same tables, columns, indexes and triggers.
@@ -209,6 +212,55 @@ function normalizeStoredStamps(db: Db): void {
   })();
 }
 
+// Vectors written as JSON text become BLOBs of 32-bit floats (the numbers the cache always held), in
+// one transaction and in rowid order, so the cache's order of notes stays the same. A row whose text
+// is not a list of numbers is left out: its note counts as one without a vector and is embedded again.
+function storeVectorsAsFloat32(db: Db): void {
+  const vectorColumn = (db.prepare(`PRAGMA table_info(${step30VectorTable})`).all() as ColumnInfo[]).find(
+    (c) => c.name === "vector",
+  );
+  if (!vectorColumn || vectorColumn.type.toUpperCase() === "BLOB") return;
+  const rebuilt = `${step30VectorTable}_blob`;
+  const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
+  db.pragma("foreign_keys = OFF");
+  try {
+    let dropped = 0;
+    db.transaction(() => {
+      db.exec(`DROP TABLE IF EXISTS ${rebuilt}`);
+      db.exec(step30VectorTableSql(rebuilt));
+      const read = db
+        .prepare(
+          `SELECT rowid, transcription_id, vector, model, created_at FROM ${step30VectorTable}
+            WHERE rowid > ? ORDER BY rowid LIMIT 2000`,
+        )
+        .raw(true);
+      const write = db.prepare(
+        `INSERT INTO ${rebuilt} (rowid, transcription_id, vector, model, created_at) VALUES (?, ?, ?, ?, ?)`,
+      );
+      for (let after = Number.MIN_SAFE_INTEGER; ;) {
+        const rows = read.all(after) as Array<[number, string, unknown, unknown, unknown]>;
+        if (rows.length === 0) break;
+        for (const [rowid, id, value, model, createdAt] of rows) {
+          const vector =
+            typeof value === "string" ? jsonToVector(value) : value instanceof Uint8Array ? value : null;
+          if (vector === null) {
+            dropped++;
+            continue;
+          }
+          const blob = vector instanceof Float32Array ? vectorToBlob(vector) : vector;
+          write.run(rowid, id, blob, model, createdAt);
+        }
+        after = rows[rows.length - 1][0];
+      }
+      db.exec(`DROP TABLE ${step30VectorTable}`);
+      db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${step30VectorTable}`);
+    })();
+    if (dropped > 0) logger.warn("db", `left out ${dropped} note vectors that held no list of numbers`);
+  } finally {
+    if (foreignKeys) db.pragma("foreign_keys = ON");
+  }
+}
+
 export interface MigrationStep {
   step: number;
   run(db: Db): void;
@@ -296,6 +348,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 27, run: normalizeStoredStamps },
   { step: 28, run: (db) => db.exec(step28ArchiveIndexSql) },
   { step: 29, run: (db) => db.exec(step29TotalsIndexSql) },
+  { step: 30, run: storeVectorsAsFloat32 },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

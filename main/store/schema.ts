@@ -565,3 +565,15 @@ export const stampedSyncTables = [
   "dictionary",
   "edges",
 ] as const;
+
+// Note vectors as 32-bit float BLOBs instead of JSON text: the table is rebuilt once with the column
+// declared BLOB, which is also how a later open knows the step is done.
+export const step30VectorTable = "note_embeddings";
+export const step30VectorTableSql = (name: string) => `
+CREATE TABLE ${name} (
+  transcription_id TEXT PRIMARY KEY REFERENCES transcriptions(id) ON DELETE CASCADE,
+  vector BLOB NOT NULL,
+  model TEXT DEFAULT 'text-embedding-004',
+  created_at TEXT DEFAULT ${now}
+);
+`;

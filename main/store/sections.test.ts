@@ -193,7 +193,7 @@ describe("embeddings and connections", () => {
     getDb().prepare("UPDATE note_embeddings SET created_at = '2000-01-01 00:00:00'").run();
     upsertEmbedding(a, [3, 4], "other-model");
     expect(getDb().prepare("SELECT vector, model, created_at FROM note_embeddings").get()).toEqual({
-      vector: "[3,4]",
+      vector: Buffer.from(new Float32Array([3, 4]).buffer),
       model: "other-model",
       created_at: "2000-01-01 00:00:00",
     });

@@ -4,6 +4,7 @@
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { parseJsonList } from "./values";
+import { storedVector, vectorToBlob } from "./vectorBlobs";
 import type { NoteSection } from "../../bridge/records/notes";
 export type { NoteSection } from "../../bridge/records/notes";
 
@@ -215,16 +216,20 @@ export function upsertEmbedding(
     getDb(),
     `INSERT INTO note_embeddings (transcription_id, vector, model) VALUES (?, ?, ?)
      ON CONFLICT (transcription_id) DO UPDATE SET vector = excluded.vector, model = excluded.model`,
-  ).run(noteId, JSON.stringify(vector), model);
+  ).run(noteId, vectorToBlob(vector), model);
 }
 
+/** Every stored note vector in rowid order, its numbers as stored (32-bit floats); unreadable rows are skipped. */
 export function getAllEmbeddings(): { transcriptionId: string; vector: number[] }[] {
-  return (prepared(getDb(), "SELECT transcription_id, vector FROM note_embeddings").all() as Row[]).map(
-    (r) => ({
-      transcriptionId: r.transcription_id,
-      vector: JSON.parse(r.vector),
-    }),
-  );
+  const rows = prepared(getDb(), "SELECT transcription_id, vector FROM note_embeddings ORDER BY rowid")
+    .raw(true)
+    .all() as Array<[string, unknown]>;
+  const out: { transcriptionId: string; vector: number[] }[] = [];
+  for (const [transcriptionId, value] of rows) {
+    const vector = storedVector(value);
+    if (vector) out.push({ transcriptionId, vector: Array.from(vector) });
+  }
+  return out;
 }
 
 export function getUnembeddedTranscriptionIds(): string[] {

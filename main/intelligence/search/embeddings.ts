@@ -10,6 +10,7 @@ import {
   type RetryScheduler,
 } from "../../base/aiPacing";
 import { VectorIndex } from "./vectorIndex";
+import type { EmbeddingBatch } from "../../store/embeddingBatches";
 
 export { embeddingDimensions, embeddingModel, excerptMarker };
 export const embeddingExcerptLimit = 2000;
@@ -80,13 +81,27 @@ export interface EmbeddingDeps {
     upsertEmbedding(noteId: string, vector: number[], model?: string): unknown;
     getTranscription(noteId: string): { archivedAt?: string | null } | null | undefined;
   };
+  /** Bulk reading of the stored vectors; without it the cache is filled from `getAllEmbeddings`. */
+  vectors?: {
+    readEmbeddingBatches(): EmbeddingBatch[] | Promise<EmbeddingBatch[]>;
+    /** The file the vectors come from ("" when it cannot be told). */
+    embeddingSource(): string;
+  };
+  /** Vectors put into the cache per turn of the event loop while a large account loads. */
+  vectorsPerTurn?: number;
   log: Logger;
 }
 
 export interface EmbeddingService {
   /** Every cached note vector, as held in memory (read only; `get` answers a copy). */
   readonly cache: VectorIndex;
-  loadEmbeddingCache(): void;
+  /**
+   * Fills the cache with the stored vectors of the open account; settles (never rejects) once they
+   * are in. A call while the same file's vectors are loading, or already held, joins that load.
+   */
+  loadEmbeddingCache(): Promise<void>;
+  /** Settles once a load in progress has filled the cache (at once when none runs). */
+  whenLoaded(): Promise<void>;
   clearEmbeddingCache(): void;
   dropCachedEmbeddings(noteIds: readonly string[]): void;
   embedText(text: string, options?: { foreground?: boolean }): Promise<number[]>;
@@ -116,6 +131,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
   async function storeNoteEmbedding(noteId: string, text: string): Promise<number[]> {
     const vector = await embedText(text);
     deps.store.upsertEmbedding(noteId, vector, embeddingModel);
+    changedDuringLoad?.add(noteId);
     cache.set(noteId, vector);
     return vector;
   }
@@ -135,20 +151,124 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     }
   }
 
+  // The cache holds every stored vector of `loadedFrom` and is kept current by the writes below, so a
+  // second load of the same file (start-up restores the account, then registers the handlers) is
+  // not needed. A load that reads in the background puts vectors in a slice per turn of the event
+  // loop; a note written or dropped meanwhile is already right in the cache and keeps its state.
+  let generation = 0;
+  let loadedFrom: string | null = null;
+  let loading: { source: string; done: Promise<void> } | null = null;
+  let changedDuringLoad: Set<string> | null = null;
+  const perTurn = Math.max(1, deps.vectorsPerTurn ?? 8_192);
+
+  function sourceOf(): string {
+    try {
+      return deps.vectors?.embeddingSource() ?? "";
+    } catch {
+      return "";
+    }
+  }
+
+  function putBatch(batch: EmbeddingBatch, from: number, to: number): void {
+    const changed = changedDuringLoad;
+    for (let i = from; i < to; i++) {
+      const id = batch.ids[i];
+      if (changed?.has(id)) continue;
+      cache.set(id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]));
+    }
+  }
+
+  function loadedAll(source: string): void {
+    loadedFrom = source || null;
+    deps.log.info("app", `Loaded ${cache.size} embeddings into cache`);
+  }
+
+  function loadFromRows(): void {
+    const rows = deps.store.getAllEmbeddings();
+    cache.reserve(cache.size + rows.length);
+    for (const row of rows) {
+      if (!changedDuringLoad?.has(row.transcriptionId)) cache.set(row.transcriptionId, row.vector);
+    }
+  }
+
+  async function loadInTurns(read: Promise<EmbeddingBatch[]>, source: string, mine: number): Promise<void> {
+    let batches: EmbeddingBatch[] | null = null;
+    try {
+      batches = await read;
+    } catch (error) {
+      deps.log.warn("app", `Reading vectors in the background failed: ${messageOf(error)}`);
+    }
+    if (mine !== generation) return;
+    try {
+      if (batches) {
+        cache.reserve(cache.size + batches.reduce((n, b) => n + b.ids.length, 0));
+        for (const batch of batches) {
+          for (let from = 0; from < batch.ids.length; from += perTurn) {
+            putBatch(batch, from, Math.min(batch.ids.length, from + perTurn));
+            await new Promise<void>((resolve) => setImmediate(resolve));
+            if (mine !== generation) return;
+          }
+        }
+      } else {
+        loadFromRows();
+      }
+      loadedAll(source);
+    } catch (error) {
+      deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
+    } finally {
+      if (mine === generation) {
+        loading = null;
+        changedDuringLoad = null;
+      }
+    }
+  }
+
+  function loadEmbeddingCache(): Promise<void> {
+    const source = sourceOf();
+    if (source && loading?.source === source) return loading.done;
+    if (source && !loading && loadedFrom === source) return Promise.resolve();
+    const mine = ++generation;
+    cache.clear();
+    loadedFrom = null;
+    loading = null;
+    changedDuringLoad = null;
+    try {
+      const read = deps.vectors ? deps.vectors.readEmbeddingBatches() : null;
+      if (read instanceof Promise) {
+        changedDuringLoad = new Set();
+        const done = loadInTurns(read, source, mine);
+        loading = { source, done };
+        return done;
+      }
+      if (read) {
+        cache.reserve(read.reduce((n, b) => n + b.ids.length, 0));
+        for (const batch of read) putBatch(batch, 0, batch.ids.length);
+      } else {
+        loadFromRows();
+      }
+      loadedAll(source);
+    } catch (error) {
+      deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
+    }
+    return Promise.resolve();
+  }
+
   return {
     cache,
-    loadEmbeddingCache() {
-      cache.clear();
-      const rows = deps.store.getAllEmbeddings();
-      cache.reserve(rows.length);
-      for (const row of rows) cache.set(row.transcriptionId, row.vector);
-      deps.log.info("app", `Loaded ${rows.length} embeddings into cache`);
-    },
+    loadEmbeddingCache,
+    whenLoaded: () => loading?.done ?? Promise.resolve(),
     clearEmbeddingCache() {
+      generation++;
+      loading = null;
+      loadedFrom = null;
+      changedDuringLoad = null;
       cache.clear();
     },
     dropCachedEmbeddings(noteIds) {
-      for (const id of noteIds) cache.delete(id);
+      for (const id of noteIds) {
+        changedDuringLoad?.add(id);
+        cache.delete(id);
+      }
     },
     embedText,
     storeNoteEmbedding,

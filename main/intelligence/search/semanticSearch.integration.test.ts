@@ -132,7 +132,8 @@ describe("embedding notes", () => {
     const vector = await embeddings.storeNoteEmbedding(note.id, note.text);
     expect(vector).toHaveLength(256);
     expect(embeddings.cache.get(note.id)).toBeInstanceOf(Float32Array);
-    expect(getAllEmbeddings()).toEqual([{ transcriptionId: note.id, vector }]);
+    // Stored as the 32-bit floats the cache holds.
+    expect(getAllEmbeddings()).toEqual([{ transcriptionId: note.id, vector: vector.map(Math.fround) }]);
     expect(proxyLog(backend).embeddings.at(-1)).toEqual({ model: "gemini-embedding-001", text: note.text });
 
     embeddings.clearEmbeddingCache();

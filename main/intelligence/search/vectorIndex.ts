@@ -131,12 +131,14 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
     }
     const d = this.dimensions;
     const offset = slot * d;
-    const whole = Float32Array.from(vector);
+    // A Float32Array is read in place (bulk loads hand in views of one large block); any other list is
+    // rounded once. What is kept outside the block is always a copy.
+    const whole = vector instanceof Float32Array ? vector : Float32Array.from(vector);
     const lead = whole.length >= d ? whole.subarray(0, d) : whole;
     this.data.set(lead, offset);
     this.data.fill(0, offset + lead.length, offset + d);
     if (whole.length === d) this.odd.delete(id);
-    else this.odd.set(id, whole);
+    else this.odd.set(id, whole === vector ? whole.slice() : whole);
     let sum = 0;
     for (let i = 0; i < whole.length; i++) sum += whole[i] * whole[i];
     const norm = Math.sqrt(sum);
