@@ -21,7 +21,10 @@ function settingsOf(values: Record<string, unknown>) {
   return { get: (key: string) => values[key] };
 }
 
-function prepWith(values: Record<string, unknown> = {}, extra: { probeTimeoutMs?: number } = {}) {
+function prepWith(
+  values: Record<string, unknown> = {},
+  extra: { probeTimeoutMs?: number; chunkEncoders?: number; ffmpegPath?: string } = {},
+) {
   return createAudioPrep({
     settings: settingsOf(values),
     log,
@@ -250,5 +253,55 @@ describe("silence removal and chunks", () => {
     expect(Math.round(probeSeconds(converted.path))).toBe(4);
     fs.rmSync(converted.path);
     expect(tempFiles()).toEqual([]);
+  });
+
+  it("encodes chunks side by side into exactly the files made one at a time", async () => {
+    const wav = path.join(dir, "long.wav");
+    writeLavfiAudio(wav, "sine=frequency=220:sample_rate=16000:duration=61", [
+      "-af",
+      "volume='0.5+0.4*sin(2*PI*t/7)':eval=frame",
+      "-acodec",
+      "pcm_s16le",
+    ]);
+    const settings = { chunkDurationSec: 8, chunkBitrate: "32k" };
+    const one = await prepWith(settings, { chunkEncoders: 1 }).splitIntoChunks(wav);
+    const messages: string[] = [];
+    const many = await prepWith(settings, { chunkEncoders: 4 }).splitIntoChunks(wav, (_s, p, m) =>
+      messages.push(`${p} ${m}`),
+    );
+    expect(many.map((c) => [c.index, c.total, c.durationSec, c.sizeMB])).toEqual(
+      one.map((c) => [c.index, c.total, c.durationSec, c.sizeMB]),
+    );
+    expect(many.map((c) => c.durationSec)).toEqual([8, 8, 8, 8, 8, 8, 8, 5]);
+    for (let i = 0; i < many.length; i++) {
+      expect(fs.readFileSync(many[i].path).equals(fs.readFileSync(one[i].path)), `chunk ${i}`).toBe(true);
+      expect(path.basename(many[i].path)).toMatch(new RegExp(`^chunk_00${i}_\\d+_[0-9a-z]{5}\\.mp3$`));
+    }
+    expect(many.map((c) => Math.round(probeSeconds(c.path)))).toEqual([8, 8, 8, 8, 8, 8, 8, 5]);
+    expect(messages).toEqual([
+      "0 Analyzing audio...",
+      ...many.map((c) => `${Math.round((c.index / 8) * 100)} Creating chunk ${c.index + 1}/8`),
+      "100 8 chunks created",
+    ]);
+    for (const c of [...one, ...many]) fs.rmSync(c.path);
+  });
+
+  it("stops and removes every chunk when one cut fails", async () => {
+    const wav = path.join(dir, "fails.wav");
+    writeToneWav(wav, 40);
+    // The real FFmpeg, except for the cut that starts at 20 s.
+    const wrapper = path.join(dir, "ffmpeg-failing-at-20.sh");
+    fs.writeFileSync(
+      wrapper,
+      '#!/bin/sh\ncase " $* " in *" -ss 20 "*) echo "cut refused" >&2; exit 1;; esac\nexec /usr/bin/ffmpeg "$@"\n',
+      { mode: 0o755 },
+    );
+    const before = tempFiles();
+    await expect(
+      prepWith({ chunkDurationSec: 5 }, { chunkEncoders: 3, ffmpegPath: wrapper }).splitIntoChunks(wav),
+    ).rejects.toThrow();
+    expect(tempFiles().filter((f) => f.startsWith("chunk_"))).toEqual(
+      before.filter((f) => f.startsWith("chunk_")),
+    );
   });
 });

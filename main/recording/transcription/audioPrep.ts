@@ -5,6 +5,7 @@
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import {
@@ -57,7 +58,13 @@ export interface AudioPrepDeps {
   registry?: ChildProcessRegistry;
   ffmpegPath?: string;
   probeTimeoutMs?: number;
+  /** How many chunks are encoded at once (one FFmpeg process each). */
+  chunkEncoders?: number;
 }
+
+// Each chunk is its own FFmpeg run over its own stretch of the input, so chunks are encoded side by
+// side; one core is left to the rest of the application.
+export const defaultChunkEncoders = Math.max(1, Math.min(6, os.availableParallelism() - 1));
 
 // ---------------------------------------------------------------- checked settings
 
@@ -428,34 +435,46 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
       }
       return [{ path: out, index: 0, total: 1, sizeMB: fs.statSync(out).size / mib, durationSec: totalSec }];
     }
-    const chunks: AudioChunk[] = [];
-    try {
-      for (let u = 0; u < n; u++) {
+    const stamp = Date.now();
+    const chunks: AudioChunk[] = starts.map((start, u) => ({
+      path: path.join(deps.tempDir, `chunk_${String(u).padStart(3, "0")}_${stamp}_${randomSuffix()}.mp3`),
+      index: u,
+      total: n,
+      sizeMB: 0,
+      durationSec: Math.min(chunkSec, totalSec - start),
+    }));
+    const input = path.resolve(audioPath);
+    let next = 0;
+    let failure: { error: unknown } | null = null;
+    // Chunks are started in order; after a failure no further chunk is started.
+    const encoder = async () => {
+      while (!failure && next < n) {
+        const u = next++;
         onProgress?.("chunking", Math.round((u / n) * 100), `Creating chunk ${u + 1}/${n}`);
-        const out = path.join(
-          deps.tempDir,
-          `chunk_${String(u).padStart(3, "0")}_${Date.now()}_${randomSuffix()}.mp3`,
-        );
-        chunks.push({ path: out, index: u, total: n, sizeMB: 0, durationSec: 0 });
-        await runFfmpeg(
-          mp3ChunkArgs({
-            inputPath: path.resolve(audioPath),
-            outputPath: out,
-            startSec: starts[u],
-            chunkDurationSec: chunkSec,
-            isLast: u === n - 1,
-            bitrate,
-          }),
-          ffmpegOptions,
-        );
-        const chunk = chunks[u];
-        chunk.durationSec = Math.min(chunkSec, totalSec - starts[u]);
-        chunk.sizeMB = Math.round((fs.statSync(out).size / mib) * 100) / 100;
+        try {
+          await runFfmpeg(
+            mp3ChunkArgs({
+              inputPath: input,
+              outputPath: chunks[u].path,
+              startSec: starts[u],
+              chunkDurationSec: chunkSec,
+              isLast: u === n - 1,
+              bitrate,
+            }),
+            ffmpegOptions,
+          );
+          chunks[u].sizeMB = Math.round((fs.statSync(chunks[u].path).size / mib) * 100) / 100;
+        } catch (error) {
+          failure ??= { error };
+        }
       }
-    } catch (error) {
+    };
+    const width = Math.max(1, Math.min(n, deps.chunkEncoders ?? defaultChunkEncoders));
+    await Promise.all(Array.from({ length: width }, encoder));
+    if (failure) {
       // A failed cut leaves no half-made chunks behind.
       await Promise.all(chunks.map((c) => deleteIfExists(c.path)));
-      throw error;
+      throw (failure as { error: unknown }).error;
     }
     onProgress?.("chunking", 100, `${n} chunks created`);
     return chunks;
