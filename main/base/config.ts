@@ -3,23 +3,11 @@
 // `readConfig` is the pure form, so tests can check any environment and platform without reloading.
 import os from "node:os";
 import path from "node:path";
+export { audioExtensions, defaultFeatureFlags, type FeatureFlags } from "../../bridge/features";
 
 export type ConfigPlatform = NodeJS.Platform;
 
 export type AuthProviderId = "authentik" | "oskavel-oauth";
-
-export interface FeatureFlags {
-  oskCommandPanel: boolean;
-  agentPanel: boolean;
-  agentAutoOpen: boolean;
-  agentActionMode: boolean;
-  automations: boolean;
-  consolidate: boolean;
-  processWithStructure: boolean;
-  wakeWord: boolean;
-  localMcpServer: boolean;
-  noteAnalyzeMenu: boolean;
-}
 
 export interface LanguageProfileDefault {
   id: string;
@@ -71,23 +59,6 @@ export const authCallbackUrl = "oskavel://auth/callback";
 export const expectedSigningTeam = "OSKAVEL000";
 export const dictationAppBundleId = "com.voiceink.VoiceInk";
 
-export const audioExtensions: readonly string[] = Object.freeze([
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".flac",
-  ".aac",
-  ".ogg",
-  ".mp4",
-  ".mov",
-  ".webm",
-  ".weba",
-  ".opus",
-  ".oga",
-  ".caf",
-  ".aiff",
-]);
-
 // ---------------------------------------------------------------- models and built-in values
 
 export const whisperModels = Object.freeze({ TURBO: "whisper-large-v3-turbo" });
@@ -128,19 +99,6 @@ export const chunkConcurrency = 3;
 export const silentRecordingGateDb = -45;
 
 // ---------------------------------------------------------------- feature flags
-
-export const defaultFeatureFlags: Readonly<FeatureFlags> = Object.freeze({
-  oskCommandPanel: false,
-  agentPanel: false,
-  agentAutoOpen: false,
-  agentActionMode: false,
-  automations: false,
-  consolidate: false,
-  processWithStructure: false,
-  wakeWord: false,
-  localMcpServer: false,
-  noteAnalyzeMenu: false,
-});
 
 // ---------------------------------------------------------------- reading the environment
 

@@ -45,7 +45,46 @@ export {
   recordingToggleAction,
   type RecordingClock,
 } from "./recordingRules";
-export { idleOverlayState, overlayReducer, type OverlayPhase, type OverlayState } from "./overlayState";
+export {
+  idleOverlayState,
+  overlayOnNotice,
+  overlayOnProgress,
+  overlayReducer,
+  type OverlayPhase,
+  type OverlayState,
+} from "./overlayState";
+export {
+  elapsedSeconds,
+  formatOverlayTimer,
+  loadOverlayDefaultMode,
+  longRecordingPrompt,
+  micProblemPrompt,
+  overlayDefaultMode,
+  overlayIsRecording,
+  overlayTone,
+  type OverlayMode,
+  type OverlayTone,
+} from "./overlayRules";
+export {
+  aliasDeviceIds,
+  chosenInputName,
+  defaultSwitchPopoverPosition,
+  folderTranscribeOutcome,
+  levelBarCount,
+  levelBarHeight,
+  levelBarHeights,
+  levelBarMaxPx,
+  levelBarMinPx,
+  levelSampleMs,
+  micHeardTimeoutMs,
+  micLevel,
+  micPanelReason,
+  queueClearAllDelayMs,
+  queueClearDelayMs,
+  rawMicConstraints,
+  switchPopoverPosition,
+  verdictPillClasses,
+} from "./micPanelRules";
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 

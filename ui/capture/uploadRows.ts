@@ -1,5 +1,6 @@
 // The rows of files handed over for transcription: a pure reducer, the failure classifier and derived values.
 import type { TranscribeProgress } from "../../bridge/types";
+import { audioExtensions as supportedAudioExtensions } from "../../bridge/features";
 
 export type UploadStage = "upload" | "speech" | "tidy";
 export type UploadStatus = "active" | "done" | "failed";
@@ -46,22 +47,6 @@ export type UploadAction =
 
 export const freshUploadMs = 8_000;
 export const finishedUploadLifeMs = 5 * 60_000;
-export const supportedAudioExtensions: readonly string[] = [
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".flac",
-  ".aac",
-  ".ogg",
-  ".mp4",
-  ".mov",
-  ".webm",
-  ".weba",
-  ".opus",
-  ".oga",
-  ".caf",
-  ".aiff",
-];
 const stageOrder: readonly UploadStage[] = ["upload", "speech", "tidy"];
 
 let uploadCounter = 0;

@@ -1,31 +1,9 @@
 // The build's feature flags (the main process has the same ten, all off) and the two decisions about a
 // new note that depend on them.
 
-export interface FeatureFlags {
-  oskCommandPanel: boolean;
-  agentPanel: boolean;
-  agentAutoOpen: boolean;
-  agentActionMode: boolean;
-  automations: boolean;
-  consolidate: boolean;
-  processWithStructure: boolean;
-  wakeWord: boolean;
-  localMcpServer: boolean;
-  noteAnalyzeMenu: boolean;
-}
+import { defaultFeatureFlags, type FeatureFlags } from "../../bridge/features";
 
-export const defaultFeatureFlags: Readonly<FeatureFlags> = Object.freeze({
-  oskCommandPanel: false,
-  agentPanel: false,
-  agentAutoOpen: false,
-  agentActionMode: false,
-  automations: false,
-  consolidate: false,
-  processWithStructure: false,
-  wakeWord: false,
-  localMcpServer: false,
-  noteAnalyzeMenu: false,
-});
+export { defaultFeatureFlags, type FeatureFlags };
 
 /** The assistant's short name as a whole word, in any case. */
 const assistantName = /(?<![\p{L}\p{N}_])osk(?![\p{L}\p{N}_])/iu;

@@ -1,27 +1,15 @@
 // Constants the page shares with the main process. The page reads no environment: the backend address
 // override of the main process does not reach it, so `backendBaseUrl` is the built-in default.
+import { audioExtensions as supportedAudioExtensions } from "../../bridge/features";
+
+export { supportedAudioExtensions };
 
 export const backendBaseUrl = "http://127.0.0.1:8787";
 export const mcpEndpoint = `${backendBaseUrl}/mcp`;
 export const appUrlScheme = "oskavel";
 export const signInCallbackUrl = `${appUrlScheme}://auth/callback`;
 export const trashRetentionDays = 30;
-export const supportedAudioExtensions = [
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".flac",
-  ".aac",
-  ".ogg",
-  ".mp4",
-  ".mov",
-  ".webm",
-  ".weba",
-  ".opus",
-  ".oga",
-  ".caf",
-  ".aiff",
-] as const;
+
 export const softLimitHourChoices = [2, 4, 8, 12, 24] as const;
 export const defaultSoftLimitHours = 8;
 export const defaultShortcutRecord = "CommandOrControl+Shift+Space";
@@ -44,7 +32,7 @@ export function fileExtension(name: string): string {
 }
 
 export function isSupportedAudio(name: string): boolean {
-  return (supportedAudioExtensions as readonly string[]).includes(fileExtension(name));
+  return supportedAudioExtensions.includes(fileExtension(name));
 }
 
 export interface SketchSettings {

@@ -70,8 +70,8 @@ const linkClass = (active: boolean) =>
   joinClasses(
     "flex h-[34px] w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm",
     active
-      ? "bg-muted font-medium text-foreground"
-      : "text-muted-foreground hover:bg-muted hover:text-foreground",
+      ? "bg-secondary font-medium text-foreground"
+      : "text-muted-foreground hover:bg-secondary hover:text-foreground",
   );
 
 function GuardedLink({
@@ -239,7 +239,7 @@ export function SidebarRecordingCard({ recording }: { recording: SidebarRecordin
         <button
           type="button"
           onClick={recording.onTogglePause}
-          className="flex-1 rounded-md border border-border py-1 text-xs text-foreground hover:bg-muted"
+          className="flex-1 rounded-md border border-border py-1 text-xs text-foreground hover:bg-secondary"
         >
           {recording.isPaused ? t("shellMenu.resume") : t("shellMenu.pause")}
         </button>
@@ -271,7 +271,7 @@ export function SidebarMorePlaces({ places }: { places: SidebarPlace[] }) {
             return !before;
           })
         }
-        className="flex h-[34px] w-full items-center gap-2 rounded-md px-2 text-sm text-muted-foreground hover:bg-muted"
+        className="flex h-[34px] w-full items-center gap-2 rounded-md px-2 text-sm text-muted-foreground hover:bg-secondary"
       >
         {open ? (
           <ChevronDown aria-hidden className="size-4" />

@@ -75,8 +75,8 @@ export function ClassicSidebar({ isRecording, flags = defaultFeatureFlags }: Cla
                 className={joinClasses(
                   "flex items-center gap-2 rounded-md px-2 py-1.5 text-sm",
                   active
-                    ? "bg-muted font-medium text-foreground"
-                    : "text-muted-foreground hover:bg-muted hover:text-foreground",
+                    ? "bg-secondary font-medium text-foreground"
+                    : "text-muted-foreground hover:bg-secondary hover:text-foreground",
                 )}
               >
                 <Icon aria-hidden className="size-4 shrink-0" />
@@ -97,7 +97,7 @@ export function ClassicSidebar({ isRecording, flags = defaultFeatureFlags }: Cla
               <li key={link.id}>
                 <Link
                   to={link.to}
-                  className="block rounded-md px-2 py-1 text-xs text-muted-foreground hover:bg-muted hover:text-foreground"
+                  className="block rounded-md px-2 py-1 text-xs text-muted-foreground hover:bg-secondary hover:text-foreground"
                 >
                   {t(link.labelKey)}
                 </Link>

@@ -131,7 +131,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
         onClick={() => open(item)}
         className={joinClasses(
           "flex w-full items-center gap-3 rounded-md px-3 py-2 text-left",
-          index === activeIndex ? "bg-muted" : "hover:bg-muted/60",
+          index === activeIndex ? "bg-secondary" : "hover:bg-secondary/60",
         )}
       >
         <Icon aria-hidden className={joinClasses("size-4 shrink-0", color)} />
@@ -171,7 +171,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             type="button"
             aria-label={t("common:close")}
             onClick={onClose}
-            className="rounded p-1 text-muted-foreground hover:bg-muted"
+            className="rounded p-1 text-muted-foreground hover:bg-secondary"
           >
             <X className="size-4" />
           </button>
@@ -187,7 +187,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
                 "rounded-md px-2 py-0.5 text-xs",
                 filter === type
                   ? "bg-primary text-primary-foreground"
-                  : "text-muted-foreground hover:bg-muted",
+                  : "text-muted-foreground hover:bg-secondary",
               )}
             >
               {type === "all" ? t("commandPalette.filters.all") : t(`commandPalette.types.${plural[type]}`)}

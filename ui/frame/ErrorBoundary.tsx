@@ -29,7 +29,7 @@ function ReloadButton({ onReset }: { onReset(): void }) {
     <button
       type="button"
       onClick={onReset}
-      className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-foreground hover:bg-muted"
+      className="inline-flex shrink-0 items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-foreground hover:bg-secondary"
     >
       <RefreshCw aria-hidden className="size-3.5" />
       {t("errorBoundary.reloadSection")}

@@ -18,7 +18,7 @@ export interface LoginPanelProps {
 const primary =
   "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:opacity-90";
 const secondary =
-  "inline-flex w-full items-center justify-center gap-2 rounded-md border border-border px-4 py-2 text-foreground hover:bg-muted";
+  "inline-flex w-full items-center justify-center gap-2 rounded-md border border-border px-4 py-2 text-foreground hover:bg-secondary";
 
 function ManualCallback() {
   const { t } = useTranslation("auth");

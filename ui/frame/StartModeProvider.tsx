@@ -176,14 +176,14 @@ export function SidebarStartModeCounter() {
         type="button"
         aria-label={t("counter.aria", counter)}
         onClick={openList}
-        className="mt-1 flex w-full flex-col gap-1 rounded-md px-2 py-1.5 text-left text-xs hover:bg-muted"
+        className="mt-1 flex w-full flex-col gap-1 rounded-md px-2 py-1.5 text-left text-xs hover:bg-secondary"
       >
         <span className="flex w-full items-center gap-1.5">
           <Sprout aria-hidden className="size-3.5 text-violet-500" />
           <span className="font-bold text-foreground">{t("counter.label")}</span>
           <span className="ml-auto text-muted-foreground">{t("counter.of", counter)}</span>
         </span>
-        <span className="h-[3px] w-full overflow-hidden rounded bg-muted">
+        <span className="h-[3px] w-full overflow-hidden rounded bg-secondary">
           <span className="block h-full bg-violet-500" style={{ width: `${percent}%` }} />
         </span>
       </button>

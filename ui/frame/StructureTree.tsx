@@ -28,7 +28,7 @@ function toggled(set: ReadonlySet<string>, id: string): Set<string> {
 }
 
 const row =
-  "group flex w-full min-w-0 items-center gap-1 rounded-md px-1 py-0.5 text-left text-sm hover:bg-muted";
+  "group flex w-full min-w-0 items-center gap-1 rounded-md px-1 py-0.5 text-left text-sm hover:bg-secondary";
 const hoverButton =
   "invisible inline-flex size-5 shrink-0 items-center justify-center rounded text-muted-foreground hover:bg-background group-hover:visible focus:visible";
 
@@ -112,7 +112,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
     const open = areasOpen.has(area.id);
     return (
       <li key={area.id}>
-        <div className={joinClasses(row, path === `/areas/${area.id}` && "bg-muted font-medium")}>
+        <div className={joinClasses(row, path === `/areas/${area.id}` && "bg-secondary font-medium")}>
           <button
             type="button"
             aria-label={area.name}
@@ -158,7 +158,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
               return (
                 <li key={project.id}>
                   <div
-                    className={joinClasses(row, path === `/projects/${project.id}` && "bg-muted font-medium")}
+                    className={joinClasses(row, path === `/projects/${project.id}` && "bg-secondary font-medium")}
                   >
                     <button
                       type="button"
@@ -209,7 +209,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
                           <div
                             className={joinClasses(
                               row,
-                              path === `/threads/${thread.id}` && "bg-muted font-medium",
+                              path === `/threads/${thread.id}` && "bg-secondary font-medium",
                             )}
                           >
                             <button
@@ -271,7 +271,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
       ) : (
         <button
           type="button"
-          className="flex items-center gap-1 rounded-md px-1 py-0.5 text-sm text-muted-foreground hover:bg-muted hover:text-foreground"
+          className="flex items-center gap-1 rounded-md px-1 py-0.5 text-sm text-muted-foreground hover:bg-secondary hover:text-foreground"
           onClick={() => {
             setInput({ kind: "area" });
             setTyped("");

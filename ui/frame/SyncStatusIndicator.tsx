@@ -110,7 +110,7 @@ export function SyncStatusIndicator() {
           ? RefreshCw
           : Cloud;
   const button =
-    "flex w-full items-center gap-2 rounded-md px-2 py-1 text-left text-xs hover:bg-muted disabled:opacity-50";
+    "flex w-full items-center gap-2 rounded-md px-2 py-1 text-left text-xs hover:bg-secondary disabled:opacity-50";
   const spin = (action: SyncAction) => (running === action ? "animate-spin" : "");
   return (
     <div ref={box} className="relative">
@@ -120,7 +120,7 @@ export function SyncStatusIndicator() {
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
         className={joinClasses(
-          "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-xs hover:bg-muted",
+          "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-xs hover:bg-secondary",
           line === "error" ? "text-red-600 dark:text-red-400" : "text-muted-foreground",
         )}
       >

@@ -107,7 +107,7 @@ export function TitleBar(props: TitleBarProps) {
             title={t("titleBar.cancelStart")}
             aria-label={t("titleBar.cancelStart")}
             onClick={props.onCancelStart}
-            className={joinClasses(round, "bg-muted text-foreground hover:bg-muted/70")}
+            className={joinClasses(round, "bg-secondary text-foreground hover:bg-secondary/70")}
           >
             <X aria-hidden className="size-4" />
           </button>
@@ -147,7 +147,7 @@ export function TitleBar(props: TitleBarProps) {
               "inline-flex items-center gap-1 rounded-md px-2 py-1 text-xs",
               props.mode === "assistant"
                 ? "bg-violet-600 text-white"
-                : "text-muted-foreground hover:bg-muted",
+                : "text-muted-foreground hover:bg-secondary",
             )}
           >
             <Sparkles aria-hidden className="size-3.5" />
@@ -162,7 +162,7 @@ export function TitleBar(props: TitleBarProps) {
             onClick={props.onToggleAgent}
             className={joinClasses(
               "inline-flex items-center gap-1 rounded-md px-2 py-1 text-xs",
-              props.agentOpen ? "bg-violet-600 text-white" : "text-muted-foreground hover:bg-muted",
+              props.agentOpen ? "bg-violet-600 text-white" : "text-muted-foreground hover:bg-secondary",
             )}
           >
             <Bot aria-hidden className="size-3.5" />
@@ -174,7 +174,7 @@ export function TitleBar(props: TitleBarProps) {
           title={themeLabel}
           aria-label={themeLabel}
           onClick={() => void appearance.toggle()}
-          className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-muted"
+          className="inline-flex size-7 items-center justify-center rounded-md text-muted-foreground hover:bg-secondary"
         >
           {dark ? <Sun aria-hidden className="size-4" /> : <Moon aria-hidden className="size-4" />}
         </button>

@@ -7,11 +7,3 @@ export { ErrorBoundary } from "./ErrorBoundary";
 export { reportRendererCrash, buildRendererErrorReport } from "./rendererReport";
 export { useAuthSession, useAccountExits, AccountExitsContext } from "./useAuthSession";
 export { LoginScreen, LoginPanel } from "./LoginScreen";
-export { MarkdownView } from "./MarkdownView";
-export {
-  askAgent,
-  askFailureReason,
-  safeExternalUrl,
-  type AskAnswer,
-  type AskReference,
-} from "./sharedHelpers";

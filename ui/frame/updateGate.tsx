@@ -75,7 +75,7 @@ export function UpdateRequiredScreen({
           <button
             type="button"
             onClick={onContinue}
-            className="rounded-md border border-border px-4 py-2 text-foreground hover:bg-muted"
+            className="rounded-md border border-border px-4 py-2 text-foreground hover:bg-secondary"
           >
             {t("update.required.continue")}
           </button>

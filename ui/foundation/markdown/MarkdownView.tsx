@@ -3,8 +3,8 @@
 import type { MouseEvent } from "react";
 import ReactMarkdown from "react-markdown";
 import remarkGfm from "remark-gfm";
-import { useBridge } from "../foundation";
-import { safeExternalUrl } from "./sharedHelpers";
+import { useBridge } from "../bridge";
+import { safeExternalUrl } from "./links";
 
 export function MarkdownView({ markdown, className }: { markdown: string; className?: string }) {
   const bridge = useBridge();

@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import { createFakeBridge } from "../testing/fakeBridge.testkit";
-import { renderPage } from "../testing/renderPage.testkit";
+import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { renderPage } from "../../testing/renderPage.testkit";
 import { MarkdownView } from "./MarkdownView";
-import { askAgent, askFailureReason, safeExternalUrl } from "./sharedHelpers";
+import { askFailureReason } from "../portal";
+import { askAgent, safeExternalUrl } from "./links";
 
 describe("safeExternalUrl", () => {
   it.each([
