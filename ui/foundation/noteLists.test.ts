@@ -29,7 +29,15 @@ import {
   widenDateRange,
 } from "./listDates";
 import { deviceCounts, deviceKey, deviceLabels, resolveNoteDevice } from "./noteDevices";
-import { audioSource, joinPlacePath, localAudioUrl, placePathMaps, placePathOf } from "./notePlaces";
+import {
+  audioSource,
+  joinPlacePath,
+  localAudioUrl,
+  placementLabel,
+  placePathMaps,
+  placePathOf,
+  scopePlaceName,
+} from "./notePlaces";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { testTree } from "../testing/records.testkit";
 
@@ -192,6 +200,13 @@ describe("devices and places", () => {
     expect([joinPlacePath(["Work", "Launch", "Budget"]), joinPlacePath(["Work"]), joinPlacePath([])]).toEqual(
       ["Launch › Budget", "Work", null],
     );
+    expect(placementLabel({ threadName: "  ", projectName: " Launch ", areaName: "Work" })).toBe("Launch");
+    expect(placementLabel(null)).toBeNull();
+    expect(scopePlaceName({ areaName: "Given", threadId: "t" }, maps)).toBe("Given");
+    expect(scopePlaceName({ threadId: "t", areaId: "a" }, maps)).toBe("Budget");
+    expect(scopePlaceName({ projectId: "p" }, maps)).toBe("Launch");
+    expect(scopePlaceName({ areaId: "gone" }, maps)).toBeNull();
+    expect(scopePlaceName({ areaId: "a" }, null)).toBeNull();
   });
 
   it("plays local, blob and data audio, never a web address", () => {

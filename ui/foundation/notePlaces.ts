@@ -57,6 +57,31 @@ export function joinPlacePath(path: readonly string[]): string | null {
   return path.slice(1).join(" › ");
 }
 
+export interface NamedScope {
+  threadName?: string | null;
+  projectName?: string | null;
+  areaName?: string | null;
+}
+
+/** The name of a place or recording scope: its thread's, else its project's, else its area's. */
+export function placementLabel(scope: NamedScope | null | undefined): string | null {
+  for (const name of [scope?.threadName, scope?.projectName, scope?.areaName])
+    if (typeof name === "string" && name.trim()) return name.trim();
+  return null;
+}
+
+/** A scope's place name from its own names, else looked up by its ids in the structure tree. */
+export function scopePlaceName(
+  scope: (NamedScope & PlacedNote) | null | undefined,
+  maps: PlacePathMaps | null,
+): string | null {
+  const named = placementLabel(scope);
+  if (named || !scope || !maps) return named;
+  const path = placePathOf(scope, maps);
+  const last = path[path.length - 1];
+  return last?.trim() ? last.trim() : null;
+}
+
 export function localAudioUrl(path: string): string {
   return `local-audio://file/${encodeURIComponent(path)}`;
 }

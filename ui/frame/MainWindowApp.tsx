@@ -32,6 +32,7 @@ import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboard
 import { PasteAccessGate } from "./PasteAccessGate";
 import { MainRoutes } from "./routes";
 import { PermissionsScreen, SetupWizard } from "./setupStandIns";
+import { useScopePlaceName } from "./sidebarHooks";
 import { TitleBar } from "./TitleBar";
 import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updateGate";
 import { AccountExitsContext, useAccountExits, useAuthSession } from "./useAuthSession";
@@ -328,17 +329,18 @@ function Layout({
 
   const path = location.pathname;
   const micName = recording.micDevice ? cleanDeviceName(recording.micDevice) : null;
+  const scopeName = useScopePlaceName(recording.isRecording ? recording.recordingScope : null);
   const sidebarRecording = useMemo(
     () => ({
       isPaused: recording.isPaused,
       duration: recording.duration,
-      scopeName: null,
+      scopeName,
       micName,
       micAsking: recording.notice?.kind === "mic-silent",
       onToggleRecording: recording.toggleRecording,
       onTogglePause: recording.togglePause,
     }),
-    [recording, micName],
+    [recording, micName, scopeName],
   );
 
   return (

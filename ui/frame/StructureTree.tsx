@@ -158,7 +158,10 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
               return (
                 <li key={project.id}>
                   <div
-                    className={joinClasses(row, path === `/projects/${project.id}` && "bg-secondary font-medium")}
+                    className={joinClasses(
+                      row,
+                      path === `/projects/${project.id}` && "bg-secondary font-medium",
+                    )}
                   >
                     <button
                       type="button"

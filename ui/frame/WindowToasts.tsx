@@ -1,5 +1,5 @@
-// The three fixed notices at the lower right of the main window: a sign-in issue, a cloud sync issue
-// and a paste blocked for lack of accessibility access.
+// The three notices at the lower right of the main window: a sign-in issue, a cloud sync issue and a
+// paste blocked for lack of accessibility access. They stack in one column, so two never overlap.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { joinClasses, useBridge } from "../foundation";
@@ -8,13 +8,11 @@ export const syncToastMs = 12_000;
 
 function Notice({
   tone,
-  bottom,
   title,
   children,
   actions,
 }: {
   tone: "rose" | "sky" | "amber";
-  bottom: number;
   title: string;
   children: ReactNode;
   actions: ReactNode;
@@ -28,8 +26,7 @@ function Notice({
   return (
     <div
       role="status"
-      style={{ bottom, right: 16 }}
-      className={joinClasses("fixed z-50 w-80 rounded-card border p-3 shadow-lg", tones[tone])}
+      className={joinClasses("pointer-events-auto w-80 rounded-card border p-3 shadow-lg", tones[tone])}
     >
       <p className="font-semibold">{title}</p>
       <p className="mt-1 text-sm">{children}</p>
@@ -79,11 +76,10 @@ export function WindowToasts(p: WindowToastsProps) {
     </button>
   );
   return (
-    <>
+    <div className="pointer-events-none fixed bottom-4 right-4 z-50 flex flex-col-reverse gap-2">
       {p.pasteNotice && (
         <Notice
           tone="amber"
-          bottom={16}
           title={t("toasts.paste.title")}
           actions={
             <>
@@ -102,20 +98,15 @@ export function WindowToasts(p: WindowToastsProps) {
         </Notice>
       )}
       {p.syncMessage !== null && (
-        <Notice tone="sky" bottom={80} title={t("toasts.sync.title")} actions={dismiss(p.onDismissSync)}>
+        <Notice tone="sky" title={t("toasts.sync.title")} actions={dismiss(p.onDismissSync)}>
           {t("toasts.sync.body", { message: p.syncMessage })}
         </Notice>
       )}
       {p.sessionText !== null && (
-        <Notice
-          tone="rose"
-          bottom={16}
-          title={t("toasts.session.title")}
-          actions={dismiss(p.onDismissSession)}
-        >
+        <Notice tone="rose" title={t("toasts.session.title")} actions={dismiss(p.onDismissSession)}>
           {p.sessionText}
         </Notice>
       )}
-    </>
+    </div>
   );
 }

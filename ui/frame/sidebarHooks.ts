@@ -1,22 +1,48 @@
-// The new sidebar's data and measurement: the inbox count, the area list and how many knowledge
-// rows fit before the rest fold under More.
+// The new sidebar's data and measurement: the inbox count, the area list, how many knowledge rows fit
+// before the rest fold under More, and the name of the place a recording goes to.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { useLocation } from "react-router-dom";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import {
   pageStorage,
+  placementLabel,
+  placePathMaps,
   readAreasGridSort,
+  scopePlaceName,
   splitAreaTiles,
   structureChangedEvent,
   useBridge,
   useDataChanges,
   useOnSyncPulled,
   useStartMode,
+  type NamedScope,
+  type PlacedNote,
+  type PlacePathMaps,
 } from "../foundation";
 import { useAreaTiles, type AreaTileData } from "../foundation";
 import { fitSidebarRows, type SidebarMeasure } from "./sidebarModel";
 
 export const inboxPollMs = 30_000;
+
+/** A scope that carries only ids is named from the structure tree, read once per scope. */
+export function useScopePlaceName(scope: (NamedScope & PlacedNote) | null | undefined): string | null {
+  const bridge = useBridge();
+  const named = placementLabel(scope);
+  const ids = scope ? [scope.threadId, scope.projectId, scope.areaId].map((id) => id ?? "").join("|") : "";
+  const [maps, setMaps] = useState<{ ids: string; maps: PlacePathMaps } | null>(null);
+  useEffect(() => {
+    if (named || ids === "||" || ids === "") return;
+    let live = true;
+    bridge?.getStructureTree?.().then(
+      (tree) => live && Array.isArray(tree) && setMaps({ ids, maps: placePathMaps(tree) }),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge, named, ids]);
+  return scopePlaceName(scope, maps?.ids === ids ? maps.maps : null);
+}
 
 export function useInboxCount(): number {
   const bridge = useBridge();
