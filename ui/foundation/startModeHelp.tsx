@@ -44,7 +44,7 @@ export function StartModeHelp({ limit, onAction }: { limit: number; onAction?: (
       <div className="flex gap-2">
         <button
           type="button"
-          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-muted"
+          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-secondary"
           onClick={() => {
             onAction?.();
             openList();
@@ -54,7 +54,7 @@ export function StartModeHelp({ limit, onAction }: { limit: number; onAction?: (
         </button>
         <button
           type="button"
-          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-muted"
+          className="rounded-md border border-border px-2 py-1 text-xs hover:bg-secondary"
           onClick={() => {
             onAction?.();
             requestOff();

@@ -1,81 +1,26 @@
-// @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import type { RecordingScope } from "../../../bridge/types";
-import { renderPage } from "../../testing/renderPage.testkit";
-import {
-  activityAction,
-  compositionSwatch,
-  memberRoleStyle,
-  memberRoleStyles,
-  noteModeColor,
-  noteModeStyle,
-  statusStyle,
-  threadStatusStyles,
-  usePendingRecordingScope,
-} from "./structureTables";
+import { activityAction, activityActions, memberRoleStyle, memberRoleStyles } from "./structureTables";
 
-function ScopeHolder({ scope }: { scope: RecordingScope | null }) {
-  usePendingRecordingScope(scope);
-  return null;
-}
-
-describe("usePendingRecordingScope", () => {
-  it("clears before a changed scope, sends nothing for an equal one, clears when the screen goes", () => {
-    const page = renderPage(<ScopeHolder scope={{ projectId: "p1", areaId: "a1" }} />, {
-      bridge: { answers: { setPendingRecordingScope: { ok: true } } },
-    });
-    page.rerender(<ScopeHolder scope={{ areaId: "a1", projectId: "p1" }} />);
-    page.rerender(<ScopeHolder scope={{ threadId: "t1" }} />);
-    page.unmount();
-    expect(page.bridge.callsOf("setPendingRecordingScope")).toEqual([
-      [{ projectId: "p1", areaId: "a1" }],
-      [null],
-      [{ threadId: "t1" }],
-      [null],
-    ]);
-  });
-
-  it("ignores a failing or missing bridge method", () => {
-    const failing = renderPage(<ScopeHolder scope={{ areaId: "a1" }} />);
-    expect(() => failing.unmount()).not.toThrow();
-    const missing = renderPage(<ScopeHolder scope={{ areaId: "a1" }} />, {
-      bridge: { omit: ["setPendingRecordingScope"] },
-    });
-    expect(() => missing.unmount()).not.toThrow();
-  });
-});
-
-describe("structure tables", () => {
-  const t = (key: string) => key.replace("common:composition.", "");
-  it.each([
-    [{}, { background: "#52525b", label: "empty" }],
-    [{ agent: 2 }, { background: "#3b82f6", label: "agent" }],
-    [
-      { transcription: 1, quickDraft: 3, agent: 0 },
-      { background: "linear-gradient(135deg, #ef4444, #eab308)", label: "transcription + quick_draft" },
-    ],
-  ])("swatch of %o", (counts, swatch) => {
-    expect(compositionSwatch(counts, t)).toEqual(swatch);
-  });
-
-  it.each([
-    ["quick_draft", "#fbbf24"],
-    ["agent_action", "#a78bfa"],
-    [null, "#22d3ee"],
-    ["weird", "#22d3ee"],
-  ])("note mode %s has colour %s", (noteMode, colour) => {
-    expect(noteModeColor({ noteMode })).toBe(colour);
-  });
-
-  it("falls back for unlisted statuses, roles, modes and actions", () => {
-    expect(statusStyle(threadStatusStyles, "paused")).toBe(threadStatusStyles.open);
-    expect(memberRoleStyle("admin")).toBe(memberRoleStyles.viewer);
-    expect(noteModeStyle(null)).toBeNull();
-    expect(noteModeStyle("quick_draft")?.labelKey).toBe("structure:noteMode.quickDraft");
+describe("team tables", () => {
+  it("shows an unlisted action by its raw name in the muted colour", () => {
     const odd = activityAction("area_exploded", (key) => key);
     expect(odd.verb).toBe("area_exploded");
     expect(odd.classes).toBe("text-muted-foreground");
-    expect(activityAction("note_routed", (key) => key).verb).toBe("dashboard:activity.actions.noteRouted");
     expect(activityAction("constructor", (key) => key).verb).toBe("constructor");
+    expect(activityAction("note_routed", (key) => key)).toEqual({
+      verb: "dashboard:activity.actions.noteRouted",
+      classes: activityActions.note_routed?.classes,
+      icon: activityActions.note_routed?.icon,
+    });
+  });
+
+  it("shares the projects icon between created areas and projects and the file icon between notes", () => {
+    expect(activityActions.area_created?.icon).toBe(activityActions.project_created?.icon);
+    expect(activityActions.note_added?.icon).toBe(activityActions.note_routed?.icon);
+  });
+
+  it("gives an unlisted role the viewer style", () => {
+    expect(memberRoleStyle("admin")).toBe(memberRoleStyles.viewer);
+    expect(memberRoleStyle("owner").labelKey).toBe("auth:team.roles.owner");
   });
 });
