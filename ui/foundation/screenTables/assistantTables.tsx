@@ -13,7 +13,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { joinClasses } from "../classes";
+import { ToggleChip } from "../controls/ControlKit";
 import type { AutomationTrigger } from "../../../bridge/records/portal";
 import { defaultFeatureFlags, type FeatureFlags } from "../flags";
 
@@ -152,6 +152,7 @@ export function TabSpinner() {
   );
 }
 
+/** A pill of the scripts filter; the active one in the primary colours. */
 export function ScriptFilterChip({
   active,
   onClick,
@@ -161,21 +162,7 @@ export function ScriptFilterChip({
   onClick(): void;
   children: ReactNode;
 }) {
-  return (
-    <button
-      type="button"
-      aria-pressed={active}
-      onClick={onClick}
-      className={joinClasses(
-        "inline-flex items-center gap-1 rounded-pill border px-3 py-1 text-sm transition-colors",
-        active
-          ? "border-primary bg-primary text-primary-foreground"
-          : "border-border text-foreground hover:bg-accent",
-      )}
-    >
-      {children}
-    </button>
-  );
+  return <ToggleChip on={active} outline onClick={onClick} label={children} className="h-btn-s text-sm" />;
 }
 
 // Structure-check suggestions.

@@ -2,6 +2,7 @@
 // time ranges and their device-local tags, and the filter chip.
 import type { ReactNode } from "react";
 import { joinClasses } from "../classes";
+import { ToggleChip } from "../controls/ControlKit";
 import { formatRelativeTime } from "../formats";
 import { readStoredJson, writeStorage, type StorageLike, pageStorage } from "../storage";
 
@@ -47,6 +48,7 @@ export function relativeOrNever(time: unknown, t: (key: string) => string, now?:
   return formatRelativeTime(time, now) || t("insights:relative.never");
 }
 
+/** A small pill of the items filter; the active one in inverted colours. */
 export function ItemsFilterChip({
   label,
   active,
@@ -57,18 +59,12 @@ export function ItemsFilterChip({
   onClick(): void;
 }) {
   return (
-    <button
-      type="button"
-      aria-pressed={active}
+    <ToggleChip
+      on={active}
+      outline
       onClick={onClick}
-      className={joinClasses(
-        "rounded-pill border px-2.5 py-0.5 text-xs transition-colors",
-        active
-          ? "border-foreground bg-foreground text-background"
-          : "border-border text-foreground hover:bg-accent",
-      )}
-    >
-      {label}
-    </button>
+      label={label}
+      className={joinClasses("h-6 px-2.5 text-xs font-medium", active && "bg-ink text-background")}
+    />
   );
 }
