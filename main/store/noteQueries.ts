@@ -2,7 +2,13 @@ import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
 import { getDb, onCloseDb, prepared, type Db } from "./db";
 import { createRankingPool, rankingHeadMax, type RankingPool } from "./parallelRanking";
-import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
+import {
+  noteInAreaSql,
+  noteInProjectSql,
+  noteUnplacedSql,
+  parentPlaceJoinsSql,
+  placeRowidsSql,
+} from "./places";
 import {
   rowToTranscription,
   type DashboardStats,
@@ -244,35 +250,65 @@ function poolFor(db: Db): RankingPool | null {
 
 // The live notes of one rowid range that match, ranked: what one worker answers. The index alone is
 // ranked; the archived notes are a set read once per statement from their own index, so no note row
-// is read for a match (the unary plus keeps the planner from driving the index by that set).
-const rangeSql =
+// is read for a match (the unary plus keeps the planner from driving the index by that set). A scoped
+// search adds the set of the place's notes, read from the place indexes in the same way.
+const rangeSqlFor = (placeRowids?: string) =>
   "SELECT transcriptions_fts.rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts" +
   " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid BETWEEN @lo AND @hi" +
+  (placeRowids ? ` AND +transcriptions_fts.rowid IN (${placeRowids})` : "") +
   " AND +transcriptions_fts.rowid NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)" +
   " ORDER BY _s, _r LIMIT @k";
+const rangeSql = rangeSqlFor();
 
-function parallelRankedSearch(match: string, limit: number, options: SearchOptions): Transcription[] {
+// The place of a scope as the rowids of its notes, or null for no scope (thread before project before area).
+function scopeRowids(scope: SearchScope | undefined): { sql: string; params: SqlValue[] } | null {
+  const place = scope?.threadId
+    ? { kind: "thread" as const, id: scope.threadId }
+    : scope?.projectId
+      ? { kind: "project" as const, id: scope.projectId }
+      : scope?.areaId
+        ? { kind: "area" as const, id: scope.areaId }
+        : null;
+  if (!place) return null;
+  const { sql, params } = placeRowidsSql(place.kind);
+  return { sql, params: Array.from({ length: params }, () => place.id) };
+}
+
+function parallelRankedSearch(
+  match: string,
+  limit: number,
+  options: SearchOptions,
+  scope?: SearchScope,
+): Transcription[] {
   const db = getDb();
   const few = options.fewMatches ?? fewMatches;
   // Writes not yet committed are visible to this connection only.
-  if (db.inTransaction) return fullyRankedSearch(match, limit, undefined);
+  if (db.inTransaction) return fullyRankedSearch(match, limit, scope);
+  const place = scopeRowids(scope);
+  // The rowids to rank: those of the place's notes when scoped, so an empty place answers at once.
+  const bounds = prepared(
+    db,
+    place
+      ? `SELECT MIN(_r) AS lo, MAX(_r) AS hi FROM (${place.sql})`
+      : "SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM transcriptions",
+  ).get(...(place?.params ?? [])) as { lo: number | null; hi: number | null };
+  if (bounds.lo === null || bounds.hi === null) return [];
   const matches = prepared(
     db,
     "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT ?)",
   )
     .pluck()
     .get(match, Math.max(few, 1)) as number;
-  if (matches < few || matches === 0) return fullyRankedSearch(match, limit, undefined);
+  if (matches < few || matches === 0) return fullyRankedSearch(match, limit, scope);
   const pool = poolFor(db);
-  if (!pool) return fullyRankedSearch(match, limit, undefined);
+  if (!pool) return fullyRankedSearch(match, limit, scope);
   if (options.waitForWorkers) pool.whenReady();
-  const bounds = prepared(db, "SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM transcriptions").get() as {
-    lo: number | null;
-    hi: number | null;
-  };
-  if (bounds.lo === null || bounds.hi === null) return [];
-  const head = pool.rank({ sql: rangeSql, match, params: [], k: limit }, bounds.lo, bounds.hi);
-  if (!head) return fullyRankedSearch(match, limit, undefined);
+  const head = pool.rank(
+    { sql: place ? rangeSqlFor(place.sql) : rangeSql, match, params: place?.params ?? [], k: limit },
+    bounds.lo,
+    bounds.hi,
+  );
+  if (!head) return fullyRankedSearch(match, limit, scope);
   if (head.rowids.length === 0) return [];
   const rows = prepared(
     db,
@@ -280,7 +316,7 @@ function parallelRankedSearch(match: string, limit: number, options: SearchOptio
       ` WHERE ${liveSql} ORDER BY _h.key`,
   ).all(JSON.stringify(head.rowids)) as Row[];
   // A note archived between the ranking and this read leaves the page: rank again on this connection.
-  if (rows.length !== head.rowids.length) return fullyRankedSearch(match, limit, undefined);
+  if (rows.length !== head.rowids.length) return fullyRankedSearch(match, limit, scope);
   return rows.map(rowToTranscription);
 }
 
@@ -290,12 +326,11 @@ export function searchTranscriptionsWith(
   scope: SearchScope = {},
   options: SearchOptions = {},
 ): Transcription[] {
-  const scoped = Boolean(scope?.threadId || scope?.projectId || scope?.areaId);
-  // Scoped searches (a thread, project or area) and unusual limits keep the one statement.
+  // Unusual limits keep the one statement.
   const run =
-    options.fullRanking || scoped || !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax
+    options.fullRanking || !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax
       ? (match: string) => fullyRankedSearch(match, limit, scope)
-      : (match: string) => parallelRankedSearch(match, limit, options);
+      : (match: string) => parallelRankedSearch(match, limit, options, scope);
   const { text, plainOnly } = boundedSearchText(query);
   // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
   // searched again as plain words, so typing never fails the request.

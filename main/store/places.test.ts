@@ -1,6 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestStore, type TestStore } from "./store.testkit";
-import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
+import {
+  noteInAreaSql,
+  noteInProjectSql,
+  noteUnplacedSql,
+  parentPlaceJoinsSql,
+  placeRowidsSql,
+} from "./places";
 
 let store: TestStore;
 
@@ -84,6 +90,42 @@ describe("place membership fragments", () => {
     insert("inR", { project: "R" });
     insert("ghost", { project: "gone" });
     insert("loose", {});
+  });
+
+  it("reads the same notes from the place indexes as the membership fragments", () => {
+    const fromIndexes = (kind: "thread" | "project" | "area", placeId: string) => {
+      const { sql, params } = placeRowidsSql(kind);
+      return store.db
+        .prepare(`SELECT id FROM transcriptions WHERE rowid IN (${sql}) ORDER BY id`)
+        .pluck()
+        .all(...Array.from({ length: params }, () => placeId));
+    };
+    for (const [kind, placeId] of [
+      ["project", "P"],
+      ["project", "Q"],
+      ["project", "R"],
+      ["project", "gone"],
+      ["area", "A"],
+      ["area", "B"],
+      ["area", "none"],
+    ] as const)
+      expect(fromIndexes(kind, placeId), `${kind} ${placeId}`).toEqual(notesIn(kind, placeId));
+    expect(fromIndexes("thread", "T")).toEqual(["inT"]);
+    expect(fromIndexes("thread", "none")).toEqual([]);
+    // Every part is read from an index that covers it: no note row is visited.
+    for (const kind of ["thread", "project", "area"] as const) {
+      const { sql, params } = placeRowidsSql(kind);
+      const plan = (
+        store.db
+          .prepare(`EXPLAIN QUERY PLAN ${sql}`)
+          .all(...Array.from({ length: params }, () => "x")) as Array<{
+          detail: string;
+        }>
+      ).map((r) => r.detail);
+      const notes = plan.filter((d) => /\btranscriptions\b/.test(d));
+      expect(notes.length, kind).toBeGreaterThan(0);
+      for (const d of notes) expect(d, kind).toMatch(/^SEARCH transcriptions USING COVERING INDEX /);
+    }
   });
 
   it("counts a thread's notes for its project and area only", () => {

@@ -39,6 +39,34 @@ export function noteInAreaSql(noteAlias: string, areaExpr: string): string {
   );
 }
 
+/**
+ * The rowids of the notes in a thread, a project or an area with the places below it: the same notes
+ * as `noteInProjectSql` / `noteInAreaSql` select, each part read from its own place index so that no
+ * note row is read. Bind the place id once per "?" (`params` of them).
+ */
+export function placeRowidsSql(kind: "thread" | "project" | "area"): { sql: string; params: number } {
+  switch (kind) {
+    case "thread":
+      return { sql: "SELECT rowid AS _r FROM transcriptions WHERE thread_id = ?", params: 1 };
+    case "project":
+      return {
+        sql:
+          "SELECT rowid AS _r FROM transcriptions WHERE project_id = ?" +
+          " UNION ALL SELECT rowid FROM transcriptions WHERE thread_id IN (SELECT _t.id FROM threads _t WHERE _t.project_id = ?)",
+        params: noteInProjectParamCount,
+      };
+    case "area":
+      return {
+        sql:
+          "SELECT rowid AS _r FROM transcriptions WHERE area_id = ?" +
+          " UNION ALL SELECT rowid FROM transcriptions WHERE project_id IN (SELECT _p.id FROM projects _p WHERE _p.area_id = ?)" +
+          " UNION ALL SELECT rowid FROM transcriptions WHERE thread_id IN" +
+          " (SELECT _t.id FROM threads _t JOIN projects _tp ON _tp.id = _t.project_id WHERE _tp.area_id = ?)",
+        params: noteInAreaParamCount,
+      };
+  }
+}
+
 export function noteUnplacedSql(noteAlias?: string): string {
   const prefix = noteAlias === undefined ? "" : `${checkAlias(noteAlias)}.`;
   return `(${prefix}thread_id IS NULL AND ${prefix}project_id IS NULL AND ${prefix}area_id IS NULL)`;
