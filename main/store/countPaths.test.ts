@@ -77,5 +77,26 @@ describe("counts read from indexes", () => {
       .all();
     expect(plain.length).toBe(150);
     expect(getUnembeddedTranscriptionIds()).toEqual(plain);
+    // An orphan vector (its note gone) does not hide a note, and a note losing its vector shows up.
+    store.db.pragma("foreign_keys = OFF");
+    store.db
+      .prepare("INSERT INTO note_embeddings (transcription_id, vector) VALUES ('gone', x'0000803f')")
+      .run();
+    store.db.pragma("foreign_keys = ON");
+    const [withVector] = store.db
+      .prepare("SELECT transcription_id FROM note_embeddings LIMIT 1")
+      .pluck()
+      .all();
+    store.db.prepare("DELETE FROM note_embeddings WHERE transcription_id = ?").run(withVector);
+    const again = store.db
+      .prepare(
+        "SELECT t.id FROM transcriptions t NOT INDEXED" +
+          " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)" +
+          " ORDER BY t.created_at, t.rowid",
+      )
+      .pluck()
+      .all();
+    expect(again.length).toBe(151);
+    expect(getUnembeddedTranscriptionIds()).toEqual(again);
   });
 });

@@ -236,10 +236,10 @@ export function getUnembeddedTranscriptionIds(): string[] {
   return (
     prepared(
       getDb(),
-      // The notes without a vector are found from the index of ids alone; only they are read to order them.
-      `SELECT t.id FROM transcriptions t WHERE t.rowid IN (
-         SELECT x.rowid FROM transcriptions x
-          WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = x.id))
+      // The ids without a vector are the difference of two id indexes walked side by side in id order
+      // (no lookup per note); only those notes are read to order them.
+      `SELECT t.id FROM transcriptions t WHERE t.id IN (
+         SELECT id FROM transcriptions EXCEPT SELECT transcription_id FROM note_embeddings ORDER BY 1)
        ORDER BY t.created_at, t.rowid`,
     ).all() as { id: string }[]
   ).map((r) => r.id);
