@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import {
   formatClock,
+  formatSecondsShort,
   formatDurationCompact,
   formatRelativeDate,
   relativeDateLanguage,
@@ -81,6 +82,16 @@ describe("durations, clocks and texts", () => {
     [36000, "10:00:00"],
   ])("formatClock(%s) is %s", (seconds, expected) => {
     expect(formatClock(seconds)).toBe(expected);
+  });
+
+  it.each([
+    [-3, "0 s"],
+    [59.4, "59 s"],
+    [59.6, "1 min"],
+    [65, "1 min 5 s"],
+    [3600, "60 min"],
+  ])("formatSecondsShort(%s) is %s", (seconds, expected) => {
+    expect(formatSecondsShort(seconds)).toBe(expected);
   });
 
   it("truncates by UTF-16 units and adds shortcut hints", () => {

@@ -160,6 +160,14 @@ export function formatClock(seconds: number | null | undefined): string {
   return h > 0 ? `${h}:${String(m).padStart(2, "0")}:${s}` : `${m}:${s}`;
 }
 
+/** "45 s", "2 min", "2 min 5 s": no hours, so 3600 s reads "60 min". */
+export function formatSecondsShort(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  if (whole < 60) return `${whole} s`;
+  const rest = whole % 60;
+  return rest === 0 ? `${Math.floor(whole / 60)} min` : `${Math.floor(whole / 60)} min ${rest} s`;
+}
+
 export function truncateText(text: string | null | undefined, limit: number): string {
   if (!text) return "";
   return text.length > limit ? `${text.slice(0, limit)}…` : text;

@@ -86,6 +86,12 @@ export function localAudioUrl(path: string): string {
   return `local-audio://file/${encodeURIComponent(path)}`;
 }
 
+/** The address this page fetches or plays for a local path: the shell maps the scheme to its own server. */
+export function pageAudioUrl(path: string): string {
+  const url = localAudioUrl(path);
+  return typeof window !== "undefined" && window.pageUrlFor ? window.pageUrlFor(url) : url;
+}
+
 /**
  * The address the page plays. Blob and data addresses pass; a local path becomes a "local-audio" address.
  * A web address never plays: audio paths arrive from synced notes, and playing one would let another

@@ -75,3 +75,42 @@ export function clampReviewIndex(index: number, count: number): number {
   if (count <= 0) return 0;
   return Math.min(Math.max(index, 0), count - 1);
 }
+
+export interface AnsweredEntry {
+  answer: SpeakerReviewAnswer;
+  previous: SpeakerParticipant[];
+  /** The person as it was when answered. */
+  person: SpeakerPerson;
+}
+
+export type AnsweredMap = ReadonlyMap<string, AnsweredEntry>;
+
+/** Rows to review (open people and those answered while shown) and the rest of the note's people. */
+export function reviewRows(
+  people: SpeakerPerson[],
+  answered: AnsweredMap,
+): { rows: SpeakerPerson[]; rest: SpeakerPerson[] } {
+  const isRow = (person: SpeakerPerson) => person.review !== null || answered.has(person.key);
+  return { rows: people.filter(isRow), rest: people.filter((person) => !isRow(person)) };
+}
+
+/** The confirmation text of an answer, as a noteDetail key and its values; label is the numbered text. */
+export function answerDoneText(
+  answer: SpeakerReviewAnswer,
+  person: SpeakerPerson,
+  label: string,
+): { key: string; params: Record<string, string> } {
+  switch (answer.kind) {
+    case "yes":
+      return { key: "speakers.yesDone", params: { label, name: person.entry.name ?? "" } };
+    case "name":
+    case "person":
+      return { key: "speakers.yesDone", params: { label, name: answer.name } };
+    case "owner":
+      return { key: "speakers.ownerDone", params: { label } };
+    case "no":
+      return { key: "speakers.noDone", params: { label } };
+    case "skip":
+      return { key: "speakers.skipDone", params: { label } };
+  }
+}

@@ -1,0 +1,95 @@
+// The backend's full summary of a note, read defensively: summary sections with their start times and
+// one perspective per speaker; and the scroll that brings the transcript to the turn at a time.
+import { transcriptionPortalPath, type BackendBridge } from "../../foundation";
+import { labelNumber } from "./speakerRecords";
+
+export const fullSummaryMaxItems = 100;
+
+export interface FullSummarySection {
+  heading: string;
+  summary: string;
+  startSec: number | null;
+}
+
+export interface FullSummaryPerspective {
+  label: string;
+  perspective: string;
+}
+
+export interface FullSummaryView {
+  sections: FullSummarySection[];
+  speakers: FullSummaryPerspective[];
+}
+
+type Fields = Record<string, unknown>;
+const isObject = (value: unknown): value is Fields =>
+  typeof value === "object" && value !== null && !Array.isArray(value);
+
+const trimmedString = (value: unknown): string => (typeof value === "string" ? value.trim() : "");
+
+function nonNegativeNumber(value: unknown): number | null {
+  const n = typeof value === "string" && value.trim() !== "" ? Number(value) : value;
+  return typeof n === "number" && Number.isFinite(n) && n >= 0 ? n : null;
+}
+
+const firstItems = (value: unknown): unknown[] =>
+  Array.isArray(value) ? value.slice(0, fullSummaryMaxItems) : [];
+
+export function parseFullSummary(value: unknown): FullSummaryView | null {
+  if (!isObject(value)) return null;
+  const sections = firstItems(value.sections)
+    .filter(isObject)
+    .map((item) => ({
+      heading: trimmedString(item.heading),
+      summary: trimmedString(item.summary),
+      startSec: nonNegativeNumber(item.startSec),
+    }))
+    .filter((item) => item.heading !== "" || item.summary !== "");
+  const speakers = firstItems(value.speakers)
+    .filter(isObject)
+    .map((item) => ({ label: trimmedString(item.label), perspective: trimmedString(item.perspective) }))
+    .filter((item) => item.label !== "" && item.perspective !== "");
+  return sections.length > 0 || speakers.length > 0 ? { sections, speakers } : null;
+}
+
+/** None without the pass-through, for a refused answer and for a record without usable content. */
+export async function fetchFullSummary(
+  bridge: BackendBridge | null,
+  noteId: string,
+): Promise<FullSummaryView | null> {
+  if (typeof bridge?.backendFetch !== "function") return null;
+  const answer = await bridge.backendFetch(transcriptionPortalPath(noteId), {});
+  if (!answer?.ok) return null;
+  const data = answer.data;
+  const transcription = isObject(data) ? data.transcription : undefined;
+  return parseFullSummary(isObject(transcription) ? transcription.summaryFull : undefined);
+}
+
+/** The speaker number of a strict label (S1, S12), else none. */
+export function perspectiveSpeakerNumber(label: string): number | null {
+  const n = labelNumber(label);
+  return n > 0 ? n : null;
+}
+
+export const jumpToleranceSec = 0.5;
+
+/** Scrolls the container to the speaker turn at a time; false when there is no container. */
+export function scrollToTurnAt(container: HTMLElement | null | undefined, time: number): boolean {
+  if (!container) return false;
+  const turns = [...container.querySelectorAll<HTMLElement>("[data-turn-start]")];
+  const starts = turns
+    .map((element) => Number(element.dataset.turnStart))
+    .filter((start) => Number.isFinite(start))
+    .sort((a, b) => a - b);
+  let target: HTMLElement = container;
+  if (starts.length > 0) {
+    let kept = starts[0]!;
+    for (const start of starts) {
+      if (start > time + jumpToleranceSec) break;
+      kept = start;
+    }
+    target = turns.find((element) => Number(element.dataset.turnStart) === kept) ?? container;
+  }
+  target.scrollIntoView({ behavior: "smooth", block: "start" });
+  return true;
+}
