@@ -4,6 +4,7 @@
 // test can switch a note or the whole account to a refusal (summaries disabled, a summary in progress …).
 import type { LocalBackend, Reply, RouteContext } from "./server";
 import { syncStore } from "./sync";
+import { writeFullSummary } from "./portal/speakerRoutes";
 
 export interface KnownNote {
   text?: string;
@@ -175,6 +176,8 @@ export function installNoteActions(backend: LocalBackend): void {
     if (s.summariesRefused) return { status: 429, json: { error: "quota_exceeded" } };
     const sentences = sentencesOf(note.text ?? "");
     const title = sentences[0]?.replace(/[.!?]+$/, "").slice(0, 60) || null;
+    // The run leaves its full summary on the note's speaker record.
+    writeFullSummary(backend, ctx.user.sub, ctx.params.id);
     return { json: { summary: backendSummary(note, 5), title } };
   });
 

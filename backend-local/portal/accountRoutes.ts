@@ -215,7 +215,7 @@ export function installAccountRoutes(backend: LocalBackend): void {
         const edited = confirmed.find((c) => c.id === n.id)?.entries as
           { label: string; status: string }[] | undefined;
         const people = voices
-          .filter((v) => v.name && !edited?.some((e) => e.label === v.label && e.status !== "suggested"))
+          .filter((v) => v.name && !edited?.some((e) => e.label === v.label && e.status !== "proposed"))
           .map((v) => ({
             label: v.label,
             name: v.name,

@@ -5,6 +5,7 @@ import { installKnowledgeRoutes } from "./knowledgeRoutes";
 import { installLibraryRoutes } from "./libraryRoutes";
 import { installTagRoutes } from "./tagRoutes";
 import { installOrganisationRoutes } from "./organisationRoutes";
+import { installSpeakerRoutes } from "./speakerRoutes";
 
 export function installPortal(backend: LocalBackend): void {
   installLibraryRoutes(backend);
@@ -12,6 +13,7 @@ export function installPortal(backend: LocalBackend): void {
   installKnowledgeRoutes(backend);
   installTagRoutes(backend);
   installOrganisationRoutes(backend);
+  installSpeakerRoutes(backend);
 }
 
 export { portalControl, type PortalControl, type PortalFault } from "./portalControl";

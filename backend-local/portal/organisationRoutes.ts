@@ -1,27 +1,11 @@
 // Portal routes of organisation and of the screens' direct requests: quick captures, area suggestions,
-// project proposals, the default area, area summaries and context, devices, a note's speaker record and
-// participants, the people directory and the assistant's ask call.
+// project proposals, the default area, area summaries and context, devices and the assistant's ask call.
 import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
 import { syncStore } from "../sync";
-import {
-  capitalised,
-  deriveTopics,
-  quickCaptureReason,
-  sentencesOf,
-  voicesOf,
-  wordCounts,
-  wordsOf,
-} from "./derive";
+import { capitalised, deriveTopics, quickCaptureReason, sentencesOf, wordCounts, wordsOf } from "./derive";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
-import {
-  accountView,
-  withAccountStore,
-  type AccountStore,
-  type AccountView,
-  type Doc,
-  type PortalNote,
-} from "./portalStore";
+import { accountView, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
 
 export const defaultAreaName = "Inbox";
 
@@ -61,33 +45,6 @@ function areaSummary(view: AccountView, areaId: string): string | null {
     .slice(0, 3)
     .map(([w]) => w);
   return `${notes.length} ${notes.length === 1 ? "note" : "notes"}${words.length ? ` about ${words.join(", ")}` : ""}.`;
-}
-
-function speakerRecord(store: AccountStore, view: AccountView, note: PortalNote) {
-  const voices = voicesOf(note);
-  const edit = store.get("participants", note.id);
-  const participants =
-    (edit?.entries as Doc[] | undefined) ??
-    voices.map((v) => ({
-      label: v.label,
-      name: v.name,
-      status: v.name ? "suggested" : "unknown",
-      source: "voice",
-      personSyncId: view.people.find((p) => p.name === v.name)?.personSyncId ?? null,
-    }));
-  return {
-    id: note.id,
-    title: note.title,
-    speakerSegments: note.segments.map((s) => ({
-      start: s.start,
-      end: s.end,
-      text: s.text,
-      speaker: s.speaker ?? null,
-    })),
-    participants,
-    speakersStatus: voices.length >= 2 ? "ready" : "none",
-    nameHints: voices.map((v) => v.name).filter(Boolean),
-  };
 }
 
 const placeFields = ["thread_id", "project_id", "area_id", "routing_status"] as const;
@@ -391,66 +348,6 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     ];
     return { json: { devices } };
   });
-
-  // ---- a note's speakers and participants
-  route("GET", "/api/portal/transcriptions/:id", ({ user, params }) =>
-    withView(user.sub, (store, view): Reply => {
-      const note = view.notes.find((n) => n.id === params.id);
-      if (!note) return fail(404, "Note not found");
-      return { json: { transcription: speakerRecord(store, view, note) } };
-    }),
-  );
-  route("GET", "/api/portal/transcriptions/:id/audio-url", ({ user, params }) => {
-    const view = accountView(backend, user.sub);
-    if (!view.notes.some((n) => n.id === params.id)) return fail(404, "Note not found");
-    // The stand-in keeps no audio that a browser could stream.
-    return fail(404, "No recording");
-  });
-  route("PATCH", "/api/portal/transcriptions/:id/participants", ({ user, params, body }) =>
-    withView(user.sub, (store, view): Reply => {
-      const note = view.notes.find((n) => n.id === params.id);
-      if (!note) return fail(404, "Note not found");
-      const previous = speakerRecord(store, view, note).participants as Doc[];
-      let next: Doc[];
-      if (body.action === "restore") {
-        if (!Array.isArray(body.entries)) return fail(400, "entries must be a list");
-        next = body.entries as Doc[];
-      } else if (body.action === "confirm" || body.action === "reject") {
-        const label = text(body.label);
-        if (!label || !previous.some((p) => p.label === label))
-          return fail(404, "No participant with that label");
-        next = previous.map((p) =>
-          p.label === label ? { ...p, status: body.action === "confirm" ? "confirmed" : "rejected" } : p,
-        );
-      } else return fail(400, "action must be confirm, reject or restore");
-      store.put("participants", { id: note.id, entries: next });
-      return { json: { participants: next, previous } };
-    }),
-  );
-  route("GET", "/api/portal/people", ({ user }) =>
-    withView(user.sub, (store, view) => {
-      const deleted = new Set(store.list("deletedPerson").map((d) => d.id));
-      const notesOf = (name: string) =>
-        view.notes.filter((n) => voicesOf(n).some((v) => v.name === name)).length;
-      const people = view.people
-        .filter((p) => !deleted.has(p.personSyncId))
-        .map((p) => ({
-          personSyncId: p.personSyncId,
-          name: p.name,
-          fullName: p.fullName,
-          notes: notesOf(p.name),
-        }));
-      return { json: { people } };
-    }),
-  );
-  route("DELETE", "/api/portal/people/:id", ({ user, params }) =>
-    withView(user.sub, (store, view): Reply => {
-      if (!view.people.some((p) => p.personSyncId === params.id) || store.get("deletedPerson", params.id))
-        return fail(404, "Person not found");
-      store.put("deletedPerson", { id: params.id });
-      return { json: { ok: true } };
-    }),
-  );
 
   // ---- the assistant's ask call: the notes that share the question's words
   route("POST", "/api/agent/message", ({ user, body }) => {

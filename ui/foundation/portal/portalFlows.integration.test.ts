@@ -253,14 +253,14 @@ describe("the start page's data from seeded notes", () => {
       participants: { label: string; status: string }[];
     };
     expect(record.participants.map((p) => [p.label, p.status])).toEqual([
-      ["S1", "suggested"],
-      ["S2", "suggested"],
+      ["S1", "proposed"],
+      ["S2", "proposed"],
     ]);
     expect(await direct.getNoteSpeakerRecord("0".repeat(32))).toBeNull();
     const edit = await direct.patchParticipants(ids.kickoff, { action: "confirm", label: "S1" });
     expect((edit.participants as { status: string }[]).map((p) => p.status)).toEqual([
       "confirmed",
-      "suggested",
+      "proposed",
     ]);
     // A confirmed voice leaves the start page's list; restoring the previous entries brings it back.
     expect((await h.side.listSpeakersToConfirm())[0].people.map((p) => p.label)).toEqual(["S2"]);
