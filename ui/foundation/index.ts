@@ -48,3 +48,4 @@ export * from "./screenTables/assistantTables";
 export * from "./screenTables/insightsTables";
 export * from "./screenTables/structureRules";
 export * from "./screenTables/structureTables";
+export * from "./noteColors";
