@@ -75,8 +75,8 @@ describe("workspace rules", () => {
       "A",
     ],
     [[], null],
-  ] as [string, string][][])("main thread of %j", (pairs, expected) =>
-    expect(mainThread(new Map(pairs as [string, string][]))).toBe(expected),
+  ] as [[string, string][], string | null][])("main thread of %j", (pairs, expected) =>
+    expect(mainThread(new Map(pairs))).toBe(expected),
   );
 
   it("selects, drags and drops by the rules of the cards", () => {
