@@ -66,6 +66,8 @@ export interface SignalMatch {
   path?: string;
   interface?: string;
   member?: string;
+  /** The first argument, when it is a string. */
+  arg0?: string;
 }
 
 export interface ExportedMethod {
@@ -87,7 +89,7 @@ const busPath = "/org/freedesktop/DBus";
 
 function matchRule(match: SignalMatch): string {
   const parts = ["type='signal'"];
-  for (const key of ["sender", "path", "interface", "member"] as const) {
+  for (const key of ["sender", "path", "interface", "member", "arg0"] as const) {
     const value = match[key];
     if (value !== undefined) parts.push(`${key}='${value.replace(/'/g, "'\\''")}'`);
   }
@@ -310,6 +312,7 @@ export class DbusConnection {
         if (match.path !== undefined && match.path !== message.path) continue;
         if (match.interface !== undefined && match.interface !== message.interface) continue;
         if (match.member !== undefined && match.member !== message.member) continue;
+        if (match.arg0 !== undefined && match.arg0 !== message.body[0]) continue;
         if (match.sender !== undefined) {
           const owner =
             match.sender.startsWith(":") || match.sender === busName

@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { selectAudioInput } from "./audioInput";
 import { createDbusNotifications, type DbusNotificationShell } from "./dbusNotifications";
+import { openDbusTray } from "./dbusTray";
 import { BridgeRegistry, Emitter, quitEventsAllow } from "./common";
 import { createBridgeSocketServer, handleUpgrade, LaunchCodes, windowSecret } from "./linuxBridgeServer";
 import { handleHttpRequest } from "./linuxHttp";
@@ -124,7 +125,8 @@ export function createLinuxTheme(env: EnvRecord): NativeThemeShell {
 /**
  * What the desktop gives the Linux shell through its command-line tools: notifications, the clipboard,
  * dialogs, the desktop opener, the Secret Service, power and network state, the capture input; global
- * keys from the X server; what it cannot give (tray, screen capture) reports itself unavailable.
+ * keys from the X server; what it cannot give (screen capture) reports itself unavailable. The tray,
+ * which waits for the session bus's answer, is opened by the shell itself.
  */
 export function createLinuxDesktopServices(
   env: EnvRecord,
@@ -147,7 +149,7 @@ export function createLinuxDesktopServices(
     scaleFactor: 1,
   };
   return {
-    // No tray without a status-item host: callers see "none" and carry on.
+    // Until the shell has asked the session bus for a status-item watcher there is no tray.
     tray: { create: () => null },
     shortcuts: x11,
     notifications: createDbusNotifications(env, {
@@ -307,7 +309,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     for (const window of windows.values()) window.sendColorScheme(dark);
   });
 
-  const desktop = createLinuxDesktopServices(env, powerEvents);
+  // The tray needs the bus's answer whether a status-item watcher runs, so it is found before ready.
+  const desktop = { ...createLinuxDesktopServices(env, powerEvents), tray: await openDbusTray(env) };
   let ready = false;
   const readyWaiters: (() => void)[] = [];
   let quitting = false;
@@ -319,6 +322,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     stopResumeWatch();
     await desktop.shortcuts.close();
     desktop.notifications.close();
+    desktop.tray.close();
     for (const window of [...windows.values()]) {
       try {
         window.destroy();

@@ -1,0 +1,235 @@
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { afterEach, describe, expect, it } from "vitest";
+import { memoryLog } from "../base/memoryLog.testkit";
+import { createTrayModule } from "../recording/desktop/tray";
+import { DbusConnection, Variant } from "./dbusConnection";
+import { startSessionBus, type TestBus } from "./dbus.testkit";
+import { openDbusTray, type DbusTrayShell } from "./dbusTray";
+
+const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
+const cleanups: (() => unknown)[] = [];
+afterEach(async () => {
+  for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
+});
+
+async function privateBus(): Promise<TestBus> {
+  const bus = await startSessionBus();
+  cleanups.push(() => bus.stop());
+  return bus;
+}
+
+async function connect(address: string): Promise<DbusConnection> {
+  const connection = await DbusConnection.connect(address);
+  cleanups.push(() => connection.close());
+  return connection;
+}
+
+/** A status-item watcher as a panel runs it: it records each item that registers. */
+async function startWatcher(address: string) {
+  const connection = await connect(address);
+  const registered: string[] = [];
+  const waiters: (() => void)[] = [];
+  connection.exportObject("/StatusNotifierWatcher", [
+    {
+      name: "org.kde.StatusNotifierWatcher",
+      methods: {
+        RegisterStatusNotifierItem: {
+          in: "s",
+          out: "",
+          handler: ([name]) => {
+            registered.push(name as string);
+            for (const wake of waiters.splice(0)) wake();
+            return [];
+          },
+        },
+      },
+      properties: { IsStatusNotifierHostRegistered: { signature: "b", get: () => true } },
+    },
+  ]);
+  // Queued (2) while the bus has not yet dropped a watcher that just left; the name follows.
+  expect([1, 2]).toContain(await connection.requestName("org.kde.StatusNotifierWatcher", 0));
+  /** The `count`th item to register, once it has. */
+  const registration = async (count = 1): Promise<string> => {
+    while (registered.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
+    return registered[count - 1];
+  };
+  return { connection, registered, registration };
+}
+
+type Layout = [number, Record<string, Variant>, Variant[]];
+
+/** What a panel reads of an item: its properties and its menu's labels. */
+function panelView(connection: DbusConnection, item: string) {
+  const properties = async () => {
+    const [all] = await connection.call({
+      destination: item,
+      path: "/StatusNotifierItem",
+      interface: "org.freedesktop.DBus.Properties",
+      member: "GetAll",
+      signature: "s",
+      body: ["org.kde.StatusNotifierItem"],
+    });
+    return Object.fromEntries(
+      Object.entries(all as Record<string, Variant>).map(([name, variant]) => [name, variant.value]),
+    );
+  };
+  const menu = async () => {
+    const [, layout] = (await connection.call({
+      destination: item,
+      path: "/MenuBar",
+      interface: "com.canonical.dbusmenu",
+      member: "GetLayout",
+      signature: "iias",
+      body: [0, -1, []],
+    })) as [number, Layout];
+    return layout[2].map((child) => {
+      const [id, props] = child.value as Layout;
+      const label = props.type?.value === "separator" ? "---" : (props.label?.value as string);
+      return { id, label };
+    });
+  };
+  const click = async (id: number) =>
+    connection.call({
+      destination: item,
+      path: "/MenuBar",
+      interface: "com.canonical.dbusmenu",
+      member: "Event",
+      signature: "isvu",
+      body: [id, "clicked", new Variant("i", 0), 0],
+    });
+  const activate = () =>
+    connection.call({
+      destination: item,
+      path: "/StatusNotifierItem",
+      interface: "org.kde.StatusNotifierItem",
+      member: "Activate",
+      signature: "ii",
+      body: [0, 0],
+    });
+  return { properties, menu, click, activate };
+}
+
+async function openTray(address: string, lines: string[] = []): Promise<DbusTrayShell> {
+  const tray = await openDbusTray({ DBUS_SESSION_BUS_ADDRESS: address }, (line) => lines.push(line));
+  cleanups.push(() => tray.close());
+  return tray;
+}
+
+function trayModule(shell: DbusTrayShell, calls: string[]) {
+  const settings = new Map<string, unknown>([["appMode", "transcribe"]]);
+  const log = memoryLog();
+  const module = createTrayModule({
+    tray: shell,
+    platform: "linux",
+    imagesFolder: assets,
+    settings: { get: (k) => settings.get(k), set: (k, v) => settings.set(k, v) },
+    uiLanguage: () => "en",
+    quit: () => calls.push("quit"),
+    log,
+  });
+  cleanups.push(() => module.destroy());
+  return module;
+}
+
+describe("the tray as a status item on the session bus", () => {
+  it("appears to the watcher with its menu; items reach their handlers and the look follows the phase", async () => {
+    const bus = await privateBus();
+    const watcher = await startWatcher(bus.address);
+    const lines: string[] = [];
+    const shell = await openTray(bus.address, lines);
+    const calls: string[] = [];
+    const module = trayModule(shell, calls);
+
+    const tray = module.createTray(null, {
+      toggle: () => calls.push("toggle"),
+      cancel: () => calls.push("cancel"),
+    });
+    expect(tray).not.toBeNull();
+    const clicks: string[] = [];
+    tray!.on("click", () => clicks.push("click"));
+    const item = await watcher.registration();
+    expect(item).toMatch(/^org\.kde\.StatusNotifierItem-\d+-\d+$/);
+
+    const panel = panelView(watcher.connection, item);
+    expect(await panel.properties()).toMatchObject({
+      Id: "oskavel",
+      Status: "Active",
+      IconName: "tray-icon",
+      IconThemePath: assets,
+      ToolTip: ["", [], "Oskavel", ""],
+      Menu: "/MenuBar",
+    });
+    const idleMenu = await panel.menu();
+    expect(idleMenu.map((entry) => entry.label)).toEqual([
+      "Record",
+      "---",
+      "Open Oskavel",
+      "Settings",
+      "---",
+      "Quit",
+    ]);
+
+    await panel.click(idleMenu[0].id);
+    expect(calls).toEqual(["toggle"]);
+    await panel.click(idleMenu.find((entry) => entry.label === "Quit")!.id);
+    expect(calls).toEqual(["toggle", "quit"]);
+    await panel.activate();
+    expect(clicks).toEqual(["click"]);
+
+    // The panel hears that the icon, tooltip and menu changed, and reads the new ones.
+    const heard: string[] = [];
+    for (const member of ["NewIcon", "NewToolTip"]) {
+      await watcher.connection.onSignal(
+        { sender: item, interface: "org.kde.StatusNotifierItem", member },
+        () => heard.push(member),
+      );
+    }
+    await watcher.connection.onSignal({ sender: item, member: "LayoutUpdated" }, () =>
+      heard.push("LayoutUpdated"),
+    );
+    module.setTrayState("recording");
+    await expect.poll(() => [...heard].sort()).toEqual(["LayoutUpdated", "NewIcon", "NewToolTip"]);
+    expect(await panel.properties()).toMatchObject({
+      IconName: "tray-icon-recording",
+      ToolTip: ["", [], "Oskavel — Recording...", ""],
+    });
+    const recordingMenu = await panel.menu();
+    expect(recordingMenu[0].label).toBe("Stop Recording");
+    await panel.click(recordingMenu[0].id);
+    expect(calls).toEqual(["toggle", "quit", "toggle"]);
+    // An item number of the menu before is no longer there.
+    await expect(panel.click(999)).rejects.toThrow(/InvalidArgs/);
+
+    module.destroy();
+    await expect.poll(() => watcher.connection.nameHasOwner(item)).toBe(false);
+    expect(lines).toEqual([]);
+  });
+
+  it("registers again with a watcher that comes back after its panel restarts", async () => {
+    const bus = await privateBus();
+    const first = await startWatcher(bus.address);
+    const shell = await openTray(bus.address);
+    const module = trayModule(shell, []);
+    module.createTray(null, { toggle: () => {}, cancel: () => {} });
+    const item = await first.registration();
+    first.connection.close();
+
+    const second = await startWatcher(bus.address);
+    expect(await second.registration()).toBe(item);
+  });
+
+  it.each([
+    ["no watcher on the bus", true, /no status-item watcher/],
+    ["no session bus", false, /no session bus/],
+  ])("with %s there is no tray, and one log line says why", async (_case, withBus, expected) => {
+    const address = withBus ? (await privateBus()).address : undefined;
+    const lines: string[] = [];
+    const tray = await openDbusTray({ DBUS_SESSION_BUS_ADDRESS: address }, (line) => lines.push(line));
+    cleanups.push(() => tray.close());
+    expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
+    expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
+    expect(lines).toHaveLength(1);
+    expect(lines[0]).toMatch(expected);
+  });
+});
