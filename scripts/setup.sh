@@ -21,7 +21,12 @@ check setpriv util-linux
 # Paste at the cursor on X11: the clipboard and the paste keys.
 check xclip xclip
 check xdotool xdotool
+# Tokens kept encrypted: the key lives in the Secret Service, reached through secret-tool.
+check secret-tool libsecret-tools
 if [ "$want_test" = 1 ]; then
+  # A private session bus and a real keyring daemon on it.
+  check dbus-daemon dbus-daemon
+  check gnome-keyring-daemon gnome-keyring
   check chromium chromium
   check espeak-ng espeak-ng
   check sox sox
