@@ -10,6 +10,8 @@ import { createAuthService, type AuthService } from "../app/auth";
 import { createNoteIntelligence } from "../intelligence/noteIntelligenceServices";
 import { fileInput } from "../platform/audioInput";
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memoryShell";
+import type { DesktopShell } from "../platform/shell";
+import type { CaptureInput } from "./capture/micDevices";
 import { accountKey, closeDb, getActiveUserId, setActiveUser, setStoreDataDir } from "../store/db";
 import { createCaptureEngine, type CaptureEngine } from "./capture/captureEngine";
 import { createOwnerMarkers } from "./recovery/crashRecovery";
@@ -48,6 +50,10 @@ export interface RigOptions<B extends { url: string } = { url: string }> {
   flags?: { agentPanel: boolean };
   /** Accelerators another application holds. */
   takenAccelerators?: string[];
+  /** The capture input a shell chose, in place of the file's own. */
+  microphoneInput?: CaptureInput;
+  /** Real desktop services that replace the in-memory shell's (a Linux shell's key grabs and clipboard). */
+  desktop?: Partial<Pick<DesktopShell, "shortcuts" | "clipboard">>;
 }
 
 export async function recordingRig<B extends { url: string }>(
@@ -59,6 +65,7 @@ export async function recordingRig<B extends { url: string }>(
   const log = memoryLog();
   const backend = options.backend;
   const shell = createMemoryShell({ root: dir, takenAccelerators: options.takenAccelerators });
+  Object.assign(shell, options.desktop);
   const mainWindow = shell.windows.create({
     role: "main",
     width: 1100,
@@ -101,7 +108,7 @@ export async function recordingRig<B extends { url: string }>(
   const registry = createChildProcessRegistry();
   const micSettings = { microphoneDeviceLabel: "", microphoneDeviceId: "" };
   const mics = createMicrophones({
-    input: fileInput(options.microphoneFile),
+    input: options.microphoneInput ?? fileInput(options.microphoneFile),
     log,
     platform: "linux",
     settings: { get: () => micSettings, set: (patch) => Object.assign(micSettings, patch) },
