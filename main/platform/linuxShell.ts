@@ -28,6 +28,7 @@ import {
   type SingleInstanceLock,
 } from "./linuxTools";
 import { LinuxWindow, type LinuxWindowContext } from "./linuxWindow";
+import { displayChanges, type X11Monitor } from "./x11Keys";
 import { createX11Shortcuts, type X11ShortcutShell } from "./x11Shortcuts";
 import type {
   AppEvents,
@@ -142,12 +143,30 @@ export function createLinuxDesktopServices(
   const x11 = createX11Shortcuts(env);
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
-  const display: Display = {
+  // Without an X server (Wayland, no display) one fixed screen stands for the desktop.
+  const fixedDisplay: Display = {
     id: 1,
     bounds: { x: 0, y: 0, width: 1920, height: 1080 },
     workArea: { x: 0, y: 0, width: 1920, height: 1080 },
     scaleFactor: 1,
   };
+  const scale = Number(env.GDK_SCALE);
+  const scaleFactor = Number.isInteger(scale) && scale > 0 ? scale : 1;
+  const toDisplays = (monitors: X11Monitor[] | null): Display[] =>
+    monitors && monitors.length > 0
+      ? monitors.map(({ id, x, y, width, height }) => ({
+          id,
+          bounds: { x, y, width, height },
+          workArea: { x, y, width, height },
+          scaleFactor,
+        }))
+      : [fixedDisplay];
+  const displayEvents = new Emitter<
+    Record<"display-added" | "display-removed" | "display-metrics-changed", []>
+  >();
+  x11.onMonitorsChanged((monitors, before) => {
+    for (const change of displayChanges(toDisplays(before), toDisplays(monitors))) displayEvents.emit(change);
+  });
   return {
     // Until the shell has asked the session bus for a status-item watcher there is no tray.
     tray: { create: () => null },
@@ -164,9 +183,9 @@ export function createLinuxDesktopServices(
         Object.values(os.networkInterfaces()).some((list) => (list ?? []).some((i) => !i.internal)),
     },
     displays: {
-      getPrimaryDisplay: () => display,
-      getAllDisplays: () => [display],
-      on: () => () => {},
+      getPrimaryDisplay: () => toDisplays(x11.monitors())[0],
+      getAllDisplays: () => toDisplays(x11.monitors()),
+      on: (event, listener) => displayEvents.on(event, listener),
     },
     clipboard: {
       writeText(text) {

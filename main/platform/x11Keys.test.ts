@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { keycodeOf, lockVariants, modifierMask as m, numLockMaskOf, parseAccelerator } from "./x11Keys";
+import {
+  displayChanges,
+  keycodeOf,
+  lockVariants,
+  modifierMask as m,
+  numLockMaskOf,
+  orderMonitors,
+  parseAccelerator,
+} from "./x11Keys";
 
 describe("accelerators as X11 grabs", () => {
   it.each([
@@ -52,5 +60,33 @@ describe("accelerators as X11 grabs", () => {
     expect(keycodeOf(0x20, mapping, 8)).toBe(10);
     expect(keycodeOf(0x2b, mapping, 8)).toBe(9);
     expect(keycodeOf(0xffbe, mapping, 8)).toBeNull();
+  });
+});
+
+describe("monitor lists", () => {
+  const at = (id: number, x: number, width = 100, primary = false) => ({
+    id,
+    x,
+    y: 0,
+    width,
+    height: 50,
+    primary,
+  });
+  const displays = (...list: ReturnType<typeof at>[]) =>
+    list.map(({ id, x, y, width, height }) => ({ id, bounds: { x, y, width, height } }));
+
+  it("puts the primary first, then the others from the left", () => {
+    expect(orderMonitors([at(3, 200), at(2, 0), at(1, 100, 100, true)]).map((m) => m.id)).toEqual([1, 2, 3]);
+  });
+
+  it.each([
+    ["nothing changed", [at(1, 0)], [at(1, 0)], []],
+    ["one plugged in", [at(1, 0)], [at(1, 0), at(2, 100)], ["display-added"]],
+    ["one unplugged", [at(1, 0), at(2, 100)], [at(1, 0)], ["display-removed"]],
+    ["one resized", [at(1, 0)], [at(1, 0, 80)], ["display-metrics-changed"]],
+    ["one moved", [at(1, 0)], [at(1, 10)], ["display-metrics-changed"]],
+    ["one replaced", [at(1, 0)], [at(2, 0)], ["display-removed", "display-added"]],
+  ])("names what changed when %s", (_case, before, after, expected) => {
+    expect(displayChanges(displays(...before), displays(...after))).toEqual(expected);
   });
 });

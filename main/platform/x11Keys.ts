@@ -111,9 +111,54 @@ export function keycodeOf(keysym: number, mapping: number[][], minKeycode: numbe
 export type WorkerRequest =
   | { op: "grab"; id: number; keysym: number; modifiers: number }
   | { op: "ungrab"; id: number }
-  | { op: "idle"; id: number };
+  | { op: "idle"; id: number }
+  | { op: "displays"; id: number };
 
-export type WorkerMessage = { type: "pressed"; id: number } | { type: "failed"; reason: string };
+/** A monitor as RandR reports it: an active CRTC and where it lies on the screen. */
+export interface X11Monitor {
+  id: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  primary: boolean;
+}
+
+export type WorkerMessage =
+  | { type: "pressed"; id: number }
+  | { type: "failed"; reason: string }
+  | { type: "displays"; monitors: X11Monitor[] };
+
+/** The primary monitor first, then the others from left to right and top to bottom. */
+export function orderMonitors(monitors: X11Monitor[]): X11Monitor[] {
+  return [...monitors].sort(
+    (a, b) => Number(b.primary) - Number(a.primary) || a.x - b.x || a.y - b.y || a.id - b.id,
+  );
+}
+
+/** What changed between two lists of displays, as the display events name it. */
+export function displayChanges(
+  before: readonly { id: number; bounds: { x: number; y: number; width: number; height: number } }[],
+  after: readonly { id: number; bounds: { x: number; y: number; width: number; height: number } }[],
+): ("display-added" | "display-removed" | "display-metrics-changed")[] {
+  const changes: ("display-added" | "display-removed" | "display-metrics-changed")[] = [];
+  const old = new Map(before.map((d) => [d.id, d.bounds]));
+  const now = new Map(after.map((d) => [d.id, d.bounds]));
+  for (const id of old.keys()) if (!now.has(id)) changes.push("display-removed");
+  for (const [id, bounds] of now) {
+    const was = old.get(id);
+    if (!was) changes.push("display-added");
+    else if (
+      was.x !== bounds.x ||
+      was.y !== bounds.y ||
+      was.width !== bounds.width ||
+      was.height !== bounds.height
+    ) {
+      changes.push("display-metrics-changed");
+    }
+  }
+  return changes;
+}
 
 /** The shared words: [answer, id of the request answered, its number, 1 once connected]. Answers: granted, taken, or
  * failed (no key, no server). */

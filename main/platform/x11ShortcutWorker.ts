@@ -1,7 +1,8 @@
-// The thread that holds the X11 connection for global shortcuts. The main thread asks it to grab or
-// release a key and waits on a shared word for the server's answer, so a registration returns what
-// the server said; key presses on a grab come back as messages.
-import { parentPort, workerData } from "node:worker_threads";
+// The thread that holds the X11 connection for global shortcuts, idle time and the monitor list. The
+// main thread asks it to grab or release a key and waits on a shared word for the server's answer, so
+// a registration returns what the server said; key presses on a grab and changes of the monitors
+// come back as messages.
+import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import x11 from "x11";
 import {
   answer,
@@ -11,15 +12,45 @@ import {
   numLockMaskOf,
   type WorkerMessage,
   type WorkerRequest,
+  type X11Monitor,
 } from "./x11Keys";
 
 interface ScreenSaver {
   QueryInfo(drawable: number, callback: (error: Error | null, info?: { idle: number }) => boolean): void;
 }
 
+interface CrtcInfo {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  mode: number;
+  output: number[];
+}
+
+interface RandR {
+  NotifyMask: { ScreenChange: number };
+  SelectInput(window: number, mask: number): void;
+  GetScreenResourcesCurrent(
+    window: number,
+    callback: (
+      error: Error | null,
+      resources?: { crtcs: number[]; config_timestamp: number },
+    ) => boolean | void,
+  ): void;
+  GetOutputPrimary(window: number, callback: (error: Error | null, output?: number) => boolean | void): void;
+  GetCrtcInfo(
+    crtc: number,
+    configTimestamp: number,
+    callback: (error: Error | null, info?: CrtcInfo) => boolean | void,
+  ): void;
+}
+
 interface WorkerInput {
   display: string;
   signal: SharedArrayBuffer;
+  /** Where the answers to "displays" requests go, read synchronously by the main thread. */
+  displayPort: MessagePort;
 }
 
 const badAccess = 10;
@@ -143,15 +174,79 @@ function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
             });
           };
 
+          // The active CRTCs of RandR; a server without it, or with none active, has its one screen.
+          let randr: RandR | null = null;
+          const screen = display.screen[0] as { root: number; pixel_width?: number; pixel_height?: number };
+          const wholeScreen = (): X11Monitor[] => [
+            {
+              id: 0,
+              x: 0,
+              y: 0,
+              width: screen.pixel_width ?? 0,
+              height: screen.pixel_height ?? 0,
+              primary: true,
+            },
+          ];
+          const readMonitors = (done: (monitors: X11Monitor[]) => void) => {
+            const rr = randr;
+            if (!rr) return done(wholeScreen());
+            rr.GetScreenResourcesCurrent(root, (resError, resources) => {
+              if (resError || !resources) return (done(wholeScreen()), true);
+              rr.GetOutputPrimary(root, (_primaryError, primary) => {
+                const monitors: X11Monitor[] = [];
+                let left = resources.crtcs.length;
+                const finish = () => done(monitors.length > 0 ? monitors : wholeScreen());
+                if (left === 0) return finish();
+                for (const crtc of resources.crtcs) {
+                  rr.GetCrtcInfo(crtc, resources.config_timestamp, (crtcError, info) => {
+                    if (!crtcError && info && info.mode !== 0 && info.width > 0 && info.height > 0) {
+                      const { x, y, width, height } = info;
+                      monitors.push({
+                        id: crtc,
+                        x,
+                        y,
+                        width,
+                        height,
+                        primary: info.output.includes(primary ?? -1),
+                      });
+                    }
+                    if (--left === 0) finish();
+                    return true;
+                  });
+                }
+                return true;
+              });
+              return true;
+            });
+          };
+          const monitorsAnswer = (id: number) =>
+            readMonitors((monitors) => {
+              input.displayPort.postMessage(monitors);
+              reply(answer.granted, id);
+            });
+
           client.require("screen-saver", (extError, ext) => {
             if (!extError && ext) saver = ext as ScreenSaver;
-            connected = (request) => {
-              if (request.op === "grab") grab(request);
-              else if (request.op === "ungrab") ungrab(request.id);
-              else idle(request.id);
-            };
-            Atomics.store(signal, 3, 1);
-            for (const request of queue.splice(0)) connected(request);
+            client.require("randr", (randrError, randrExt) => {
+              if (!randrError && randrExt) {
+                randr = randrExt as RandR;
+                randr.SelectInput(root, randr.NotifyMask.ScreenChange);
+                client.on("event", (event: { name?: string }) => {
+                  if (event.name !== "RRScreenChangeNotify") return;
+                  readMonitors((monitors) =>
+                    out.postMessage({ type: "displays", monitors } satisfies WorkerMessage),
+                  );
+                });
+              }
+              connected = (request) => {
+                if (request.op === "grab") grab(request);
+                else if (request.op === "ungrab") ungrab(request.id);
+                else if (request.op === "displays") monitorsAnswer(request.id);
+                else idle(request.id);
+              };
+              Atomics.store(signal, 3, 1);
+              for (const request of queue.splice(0)) connected(request);
+            });
           });
         });
       });

@@ -6,14 +6,25 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
 import type { EnvRecord } from "./linuxTools";
 import type { GlobalShortcutShell } from "./shell";
-import { answer, parseAccelerator, type WorkerMessage, type WorkerRequest } from "./x11Keys";
+import {
+  answer,
+  orderMonitors,
+  parseAccelerator,
+  type WorkerMessage,
+  type WorkerRequest,
+  type X11Monitor,
+} from "./x11Keys";
 
 export interface X11ShortcutShell extends GlobalShortcutShell {
   /** Seconds since the last input the X server saw; 0 when it cannot tell. */
   idleSeconds(): number;
+  /** The monitors of the X server, primary first; null without a server. */
+  monitors(): X11Monitor[] | null;
+  /** Called with the new list whenever the server reports a change of its monitors. */
+  onMonitorsChanged(listener: (monitors: X11Monitor[], before: X11Monitor[] | null) => void): () => void;
   /** Releases every grab and ends the connection. */
   close(): Promise<void>;
 }
@@ -41,6 +52,9 @@ export function createX11Shortcuts(
   const byId = new Map<number, string>();
   let worker: Worker | null = null;
   let signal: Int32Array | null = null;
+  let answers: MessagePort | null = null;
+  let monitors: X11Monitor[] | null = null;
+  const monitorListeners = new Set<(monitors: X11Monitor[], before: X11Monitor[] | null) => void>();
   let unavailable: string | null = null;
   let nextId = 1;
 
@@ -63,6 +77,9 @@ export function createX11Shortcuts(
     if (unavailable !== null) return false;
     const shared = new SharedArrayBuffer(16);
     signal = new Int32Array(shared);
+    const channel = new MessageChannel();
+    answers = channel.port1;
+    answers.unref();
     // The worker runs this source as it is, through the same TypeScript loader as the application,
     // registered inside the thread before the source loads.
     const loader = tsxEsmApi();
@@ -71,7 +88,8 @@ export function createX11Shortcuts(
     try {
       worker = new Worker(bootstrap, {
         eval: true,
-        workerData: { display: env.DISPLAY, signal: shared },
+        workerData: { display: env.DISPLAY, signal: shared, displayPort: channel.port2 },
+        transferList: [channel.port2],
         env: { ...env },
       });
     } catch (error) {
@@ -81,7 +99,11 @@ export function createX11Shortcuts(
     worker.unref();
     worker.on("message", (message: WorkerMessage) => {
       if (message.type === "failed") markUnavailable(message.reason);
-      else {
+      else if (message.type === "displays") {
+        const before = monitors;
+        monitors = orderMonitors(message.monitors);
+        for (const listener of [...monitorListeners]) listener(monitors, before);
+      } else {
         const accelerator = byId.get(message.id);
         if (accelerator !== undefined) registered.get(accelerator)?.callback();
       }
@@ -134,6 +156,21 @@ export function createX11Shortcuts(
       }
       return 0;
     },
+    monitors() {
+      if (monitors) return monitors;
+      if (ask({ op: "displays", id: nextId++ }) !== answer.granted || !answers) return null;
+      // Answers of requests that timed out may wait before this one: the last is this one's.
+      let latest: X11Monitor[] | null = null;
+      for (let got = receiveMessageOnPort(answers); got; got = receiveMessageOnPort(answers)) {
+        latest = got.message as X11Monitor[];
+      }
+      if (latest) monitors = orderMonitors(latest);
+      return monitors;
+    },
+    onMonitorsChanged(listener) {
+      monitorListeners.add(listener);
+      return () => monitorListeners.delete(listener);
+    },
     register(accelerator, callback) {
       if (registered.has(accelerator)) return false;
       const parsed = parseAccelerator(accelerator);
@@ -155,6 +192,8 @@ export function createX11Shortcuts(
     },
     isRegistered: (accelerator) => registered.has(accelerator),
     async close() {
+      monitorListeners.clear();
+      answers?.close();
       registered.clear();
       byId.clear();
       const running = worker;
