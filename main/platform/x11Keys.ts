@@ -159,7 +159,3 @@ export function displayChanges(
   }
   return changes;
 }
-
-/** The shared words: [answer, id of the request answered, its number, 1 once connected]. Answers: granted, taken, or
- * failed (no key, no server). */
-export const answer = { pending: 0, granted: 1, taken: 2, failed: 3 } as const;

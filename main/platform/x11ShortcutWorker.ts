@@ -4,8 +4,8 @@
 // come back as messages.
 import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import x11 from "x11";
+import { answer, storeAnswer } from "./syncWorker";
 import {
-  answer,
   keycodeOf,
   lockVariants,
   numLockKeysym,
@@ -63,12 +63,7 @@ if (port) run(port, workerData as WorkerInput);
 
 function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
   const signal = new Int32Array(input.signal);
-  const reply = (value: number, id: number, data = 0) => {
-    Atomics.store(signal, 2, data);
-    Atomics.store(signal, 1, id);
-    Atomics.store(signal, 0, value);
-    Atomics.notify(signal, 0);
-  };
+  const reply = (value: number, id: number, data = 0) => storeAnswer(signal, value, id, data);
   const queue: WorkerRequest[] = [];
   let connected: ((request: WorkerRequest) => void) | null = null;
   let broken: string | null = null;

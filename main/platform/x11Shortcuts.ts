@@ -2,15 +2,11 @@
 // owns the connection (x11ShortcutWorker.ts). A registration waits for the server's answer, so "taken"
 // means another client holds the combination. Wayland offers no root-window grabs: there, and without an
 // X server, shortcuts are unavailable and every registration answers false.
-import fs from "node:fs";
-import { createRequire } from "node:module";
-import path from "node:path";
-import { pathToFileURL } from "node:url";
-import { MessageChannel, receiveMessageOnPort, Worker, type MessagePort } from "node:worker_threads";
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import type { EnvRecord } from "./linuxTools";
 import type { GlobalShortcutShell } from "./shell";
+import { answer, startSourceWorker, waitForAnswer } from "./syncWorker";
 import {
-  answer,
   orderMonitors,
   parseAccelerator,
   type WorkerMessage,
@@ -27,16 +23,6 @@ export interface X11ShortcutShell extends GlobalShortcutShell {
   onMonitorsChanged(listener: (monitors: X11Monitor[], before: X11Monitor[] | null) => void): () => void;
   /** Releases every grab and ends the connection. */
   close(): Promise<void>;
-}
-
-/** The ES-module entry of the TypeScript loader's API, as its package exports it. */
-function tsxEsmApi(): string {
-  const packageFile = createRequire(import.meta.url).resolve("tsx/package.json");
-  const manifest = JSON.parse(fs.readFileSync(packageFile, "utf8")) as {
-    exports: Record<string, { import: { default: string } }>;
-  };
-  return pathToFileURL(path.join(path.dirname(packageFile), manifest.exports["./esm/api"].import.default))
-    .href;
 }
 
 /** How long a request waits for the X server before it counts as failed; the first also waits for the
@@ -80,18 +66,13 @@ export function createX11Shortcuts(
     const channel = new MessageChannel();
     answers = channel.port1;
     answers.unref();
-    // The worker runs this source as it is, through the same TypeScript loader as the application,
-    // registered inside the thread before the source loads.
-    const loader = tsxEsmApi();
-    const source = new URL("./x11ShortcutWorker.ts", import.meta.url).href;
-    const bootstrap = `import(${JSON.stringify(loader)}).then((api) => { api.register(); return import(${JSON.stringify(source)}); });`;
     try {
-      worker = new Worker(bootstrap, {
-        eval: true,
-        workerData: { display: env.DISPLAY, signal: shared, displayPort: channel.port2 },
-        transferList: [channel.port2],
-        env: { ...env },
-      });
+      worker = startSourceWorker(
+        new URL("./x11ShortcutWorker.ts", import.meta.url),
+        { display: env.DISPLAY, signal: shared, displayPort: channel.port2 },
+        env,
+        [channel.port2],
+      );
     } catch (error) {
       markUnavailable(`the shortcut thread did not start: ${String(error)}`);
       return false;
@@ -117,19 +98,12 @@ export function createX11Shortcuts(
     if (!start() || !worker || !signal) return answer.failed;
     Atomics.store(signal, 0, answer.pending);
     worker.postMessage(request);
-    const connected = Atomics.load(signal, 3) === 1;
-    const deadline = Date.now() + (connected ? answerTimeoutMs : startTimeoutMs);
-    for (;;) {
-      const left = deadline - Date.now();
-      if (left <= 0) return answer.failed;
-      Atomics.wait(signal, 0, answer.pending, left);
-      if (Atomics.load(signal, 1) === request.id && Atomics.load(signal, 0) !== answer.pending) {
-        return Atomics.load(signal, 0);
-      }
-      if (unavailable !== null) return answer.failed;
-      // An answer to an earlier request that had timed out: wait on for this one.
-      Atomics.store(signal, 0, answer.pending);
-    }
+    return waitForAnswer(
+      signal,
+      request.id,
+      { timeoutMs: answerTimeoutMs, startTimeoutMs },
+      () => unavailable !== null,
+    );
   };
 
   // The thread starts at once, so it is usually connected before the first registration.
