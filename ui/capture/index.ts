@@ -85,6 +85,17 @@ export {
   switchPopoverPosition,
   verdictPillClasses,
 } from "./micPanelRules";
+export {
+  audioInputsOf,
+  MicDeviceRow,
+  MicPickerList,
+  useDeviceLevels,
+  useMicPicker,
+  type DeviceLevels,
+  type MicPicker,
+  type MicPickerListProps,
+  type MicPickerOptions,
+} from "./micPicker";
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 

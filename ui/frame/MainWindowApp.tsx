@@ -31,10 +31,11 @@ import { logoUrl } from "./logo";
 import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";
 import { PasteAccessGate } from "./PasteAccessGate";
 import { MainRoutes } from "./routes";
-import { PermissionsScreen, SetupWizard } from "./setupStandIns";
+import { SetupWizard } from "./onboarding";
+import { PermissionsScreen } from "./permissions";
 import { useScopePlaceName } from "./sidebarHooks";
 import { TitleBar } from "./TitleBar";
-import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updateGate";
+import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updates";
 import { AccountExitsContext, useAccountExits, useAuthSession } from "./useAuthSession";
 import { useSyncToast, WindowToasts } from "./WindowToasts";
 import { LayoutExtras, LayoutSidebar, StartModeLayer } from "./layoutParts";
@@ -198,7 +199,7 @@ function SignedWindow({
         error={session.error ?? (accountEnded ? t(accountEndedText(accountEnded)) : null)}
       />
     );
-  if (!updateGatePassed && versionNoticeKind(updater.status?.versionPolicy, Date.now()) === "retired")
+  if (!updateGatePassed && versionNoticeKind(updater.status.versionPolicy, new Date()).kind === "retired")
     return (
       <GateFrame recording={gateRecording}>
         {(framed) => (
@@ -261,6 +262,7 @@ function Layout({
   onDismissSession,
   sync,
   pasteNotice,
+  updater,
   extraRoutes,
 }: LayoutProps) {
   const recording = useRecordingContext();
@@ -322,6 +324,18 @@ function Layout({
       () => {},
     );
   }, [bridge]);
+  // The main process reports a missing FFmpeg once, when its window opens, which may be before this
+  // layout listens (behind the sign-in or the wizard): the layout asks once itself.
+  useEffect(() => {
+    let live = true;
+    bridge.checkFfmpeg?.().then(
+      (present) => live && present === false && setFfmpegMissing(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
   const finishTour = useCallback(() => {
     setTourPending(false);
     markLayoutToured();
@@ -367,6 +381,7 @@ function Layout({
             <LayoutExtras
               ffmpegMissing={ffmpegMissing}
               onRecheckFfmpeg={recheckFfmpeg}
+              updater={updater}
               paletteOpen={paletteOpen}
               onClosePalette={() => setPaletteOpen(false)}
               tourShown={tourPending && layoutOn}

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { isOverlayHash } from "./bootstrap";
 import { readLayoutFlag } from "../foundation";
-import { versionNoticeKind } from "./updateGate";
+import { versionSupport } from "./updates";
 import { throwingStorage } from "../testing/renderPage.testkit";
 
 function storageWith(value: string | null) {
@@ -41,6 +41,6 @@ describe("entry rules", () => {
     [{ status: "deprecated", retireAt: "2020-01-01T00:00:00Z" }, "retired"],
     [{ status: "retired", retireAt: null }, "retired"],
   ] as const)("version policy %j is %s", (policy, kind) => {
-    expect(versionNoticeKind(policy, Date.parse("2026-12-26T00:00:00Z"))).toBe(kind);
+    expect(versionSupport(policy, new Date("2026-12-26T00:00:00Z"))).toBe(kind);
   });
 });

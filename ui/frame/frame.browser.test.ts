@@ -51,6 +51,15 @@ describe("the frame's gates", () => {
 
     await page.getByRole("button", { name: "Get started" }).waitFor({ timeout: 20_000 });
     await page.getByRole("button", { name: "Get started" }).click();
+    for (const heading of [
+      "Which microphone do you speak into?",
+      "Recording shortcut",
+      "What will you talk about?",
+    ]) {
+      await page.getByRole("heading", { name: heading }).waitFor();
+      await page.getByRole("button", { name: "Skip", exact: true }).click();
+    }
+    await page.getByRole("button", { name: "Go to the app" }).click();
     await layoutShown(page);
     expect(await page.locator('[data-coming="Pulpit"]').count()).toBe(1);
     await browserPage.close();

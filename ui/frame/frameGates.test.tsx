@@ -110,11 +110,22 @@ describe("the root's gates", () => {
     const bridge = bridgeFor({
       getSettings: testSettings({ onboardingCompleted: false }),
       setSettings: {} as never,
+      authGetUser: user,
+      syncCheckExisting: { hasCloudData: false },
+      pauseShortcuts: { paused: true } as never,
+      applyStartModeChoice: { ok: true },
     });
     renderApp(bridge);
     fireEvent.click(await screen.findByRole("button", { name: "Get started" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Skip" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Skip" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Skip" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Go to the app" }));
     await screen.findByText("Coming soon");
-    expect(bridge.callsOf("setSettings")).toEqual([[{ onboardingCompleted: true }]]);
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ startModeChoice: "on" }],
+      [{ onboardingCompleted: true, startModeChoice: "on" }],
+    ]);
   });
 
   it("a retired version shows the update-required screen until the user continues", async () => {
@@ -154,7 +165,8 @@ describe("the root's gates", () => {
   it("the microphone gate holds only for an explicit refusal", async () => {
     const bridge = bridgeFor({ getPermissionsStatus: { microphone: "denied", screen: "granted" } });
     renderApp(bridge);
-    fireEvent.click(await screen.findByRole("button", { name: "Continue" }));
+    expect(await screen.findByText("No access")).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "Skip for now" }));
     await screen.findByText("Coming soon");
   });
 

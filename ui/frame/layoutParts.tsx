@@ -1,7 +1,6 @@
-// The layout's smaller regions: the FFmpeg banner, the command palette and the tour over the window,
+// The layout's smaller regions: the FFmpeg and update banners, the command palette and the tour over the window,
 // the sidebar of the chosen layout, and the start-mode provider around it all.
 import type { ReactNode } from "react";
-import { useTranslation } from "react-i18next";
 import type { AuthUser } from "../../bridge/records/app";
 import type { FeatureFlags } from "../foundation";
 import { AppSidebar } from "./AppSidebar";
@@ -11,27 +10,14 @@ import { ErrorBoundary } from "./ErrorBoundary";
 import { GuidedTour } from "./GuidedTour";
 import { StartModeProvider } from "./StartModeProvider";
 import type { SidebarRecording } from "./sidebarModel";
+import { FfmpegMissingBanner, UpdateBanner, type Updater } from "./updates";
 
 export type { SidebarRecording };
-
-export function FfmpegMissingBanner({ onRecheck }: { onRecheck(): void }) {
-  const { t } = useTranslation("nav");
-  return (
-    <div
-      role="alert"
-      className="flex items-center justify-center gap-3 bg-amber-100 px-3 py-1.5 text-sm text-amber-900 dark:bg-amber-950 dark:text-amber-100"
-    >
-      <span>{t("ffmpeg.required")}</span>
-      <button type="button" onClick={onRecheck} className="rounded border border-amber-400 px-2 py-0.5">
-        {t("ffmpeg.check")}
-      </button>
-    </div>
-  );
-}
 
 export interface LayoutExtrasProps {
   ffmpegMissing: boolean;
   onRecheckFfmpeg(): void;
+  updater: Updater;
   paletteOpen: boolean;
   onClosePalette(): void;
   tourShown: boolean;
@@ -42,6 +28,12 @@ export function LayoutExtras(p: LayoutExtrasProps) {
   return (
     <>
       {p.ffmpegMissing && <FfmpegMissingBanner onRecheck={p.onRecheckFfmpeg} />}
+      <UpdateBanner
+        status={p.updater.status}
+        onDownload={() => void p.updater.download()}
+        onInstall={() => void p.updater.install()}
+        onDismiss={() => void p.updater.dismiss()}
+      />
       <ErrorBoundary zone="command-palette">
         <CommandPalette isOpen={p.paletteOpen} onClose={p.onClosePalette} />
       </ErrorBoundary>

@@ -9,7 +9,7 @@ import { createRoutingHarness } from "../../intelligence/routing/routing.testkit
 import type { AuthService } from "../auth/types";
 import { audioExtensions } from "../../base/config";
 import type { RoutingDeps } from "./routing";
-import type { SyncDeps } from "./sync";
+import { hasExistingCloudData, type SyncDeps } from "./sync";
 import { registryKit } from "./handlers.testkit";
 import { handlerServicesFrom } from "./wiring";
 import { authStatus } from "./account";
@@ -295,6 +295,16 @@ describe("teams and the cloud-data check", () => {
     expect(await kit.invoke(C.TEAMS_REMOVE_MEMBER, "t1", "..")).toEqual({ success: false });
     expect(await kit.invoke(C.TEAMS_UPDATE_ROLE, "t1", ".", "owner")).toEqual({ success: false });
     expect(backend.requests).toHaveLength(0);
+  });
+
+  it.each([
+    [{ recordCounts: { language_profiles: 3, areas: 0 }, hasSettings: false }, false],
+    [{ recordCounts: { language_profiles: 3, areas: 1 }, hasSettings: false }, true],
+    [{ recordCounts: {}, hasSettings: true }, true],
+    [{ recordCounts: { transcriptions: "7" } }, false],
+    [null, false],
+  ])("a sync status of %j shows an earlier device's data: %s", (status, existing) => {
+    expect(hasExistingCloudData(status)).toBe(existing);
   });
 
   it("finds cloud data from record counts or stored settings", async () => {

@@ -3,6 +3,22 @@ import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { SyncStatus } from "../../../bridge/types";
 import { defineGroup } from "./group";
 
+/**
+ * Tables every device fills by itself on its first start and pushes at once: rows there say nothing
+ * about an account that already holds the user's data.
+ */
+const selfSeededTables = new Set(["language_profiles"]);
+
+/** Whether the cloud's sync status shows data of an earlier device: records or stored settings. */
+export function hasExistingCloudData(status: unknown): boolean {
+  const json = (status ?? {}) as { recordCounts?: Record<string, unknown>; hasSettings?: unknown };
+  const total = Object.entries(json.recordCounts ?? {}).reduce<number>(
+    (sum, [table, n]) => sum + (typeof n === "number" && !selfSeededTables.has(table) ? n : 0),
+    0,
+  );
+  return total > 0 || json.hasSettings === true;
+}
+
 export interface SyncDeps {
   sync: {
     getStatus(): SyncStatus;
@@ -53,12 +69,7 @@ export const syncGroup = defineGroup<SyncDeps>({
           signal: AbortSignal.timeout(30_000),
         });
         if (!res.ok) return { hasCloudData: false };
-        const json = (await res.json()) as { recordCounts?: Record<string, unknown>; hasSettings?: unknown };
-        const total = Object.values(json?.recordCounts ?? {}).reduce<number>(
-          (sum, n) => sum + (typeof n === "number" ? n : 0),
-          0,
-        );
-        return { hasCloudData: total > 0 || json?.hasSettings === true };
+        return { hasCloudData: hasExistingCloudData(await res.json()) };
       } catch {
         return { hasCloudData: false };
       }

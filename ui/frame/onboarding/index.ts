@@ -2,3 +2,5 @@
 export * from "./shortcutKeys";
 export * from "./onboardingSteps";
 export * from "./areaPresets";
+export { SetupWizard, type SetupWizardProps } from "./SetupWizard";
+export { WizardStepHeader } from "./WizardParts";

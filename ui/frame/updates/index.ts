@@ -1,2 +1,6 @@
 // The update and FFmpeg notices' door for the rest of the frame.
 export * from "./updatePolicy";
+export { useUpdater, type Updater } from "./useUpdater";
+export { UpdateBanner, VersionPolicyNotice, type UpdateBannerProps } from "./UpdateBanner";
+export { UpdateRequiredScreen, type UpdateRequiredScreenProps } from "./UpdateRequiredScreen";
+export { FfmpegMissingBanner, ffmpegCheckingMs, ffmpegCopiedMs } from "./FfmpegMissingBanner";

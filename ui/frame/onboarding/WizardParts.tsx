@@ -1,0 +1,130 @@
+// The pieces every wizard step shares: the progress dots, the step header, the navigation row and a
+// key drawn as a key cap.
+import type { ComponentType, ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { ArrowLeft, ArrowRight } from "lucide-react";
+import { joinClasses } from "../../foundation";
+import type { OnboardingStep } from "./onboardingSteps";
+
+export function WizardDots({ index, dots }: { index: number; dots: readonly OnboardingStep[] }) {
+  const { t } = useTranslation("auth");
+  return (
+    <ol aria-hidden className="flex items-start justify-center gap-3">
+      {dots.map((step, i) => (
+        <li key={step} className="flex w-20 flex-col items-center gap-1.5">
+          <span
+            className={joinClasses(
+              "h-1.5 w-full rounded-pill transition-colors",
+              i === index ? "bg-primary" : i < index ? "bg-primary/40" : "bg-secondary",
+            )}
+          />
+          <span
+            className={joinClasses(
+              "text-xs",
+              i === index
+                ? "font-semibold text-ink"
+                : i < index
+                  ? "text-primary-text"
+                  : "text-muted-foreground",
+            )}
+          >
+            {t(`setup.dots.${step}`)}
+          </span>
+        </li>
+      ))}
+    </ol>
+  );
+}
+
+export function WizardStepHeader({
+  icon: Icon,
+  title,
+  subtitle,
+}: {
+  icon: ComponentType<{ className?: string; "aria-hidden"?: boolean }>;
+  title: ReactNode;
+  subtitle?: ReactNode;
+}) {
+  return (
+    <header className="flex items-start gap-3">
+      <span className="flex size-11 shrink-0 items-center justify-center rounded-control bg-primary-tint text-primary-text">
+        <Icon aria-hidden className="size-5" />
+      </span>
+      <div className="flex min-w-0 flex-col gap-1">
+        <h2 className="text-xl font-semibold text-ink">{title}</h2>
+        {subtitle && <p className="text-sm text-ink-2">{subtitle}</p>}
+      </div>
+    </header>
+  );
+}
+
+export function WizardNav({
+  onBack,
+  onSkip,
+  skipLabel,
+  onNext,
+  busy = false,
+}: {
+  onBack(): void;
+  onSkip(): void;
+  skipLabel?: string;
+  onNext?: () => void;
+  busy?: boolean;
+}) {
+  const { t } = useTranslation("auth");
+  return (
+    <nav className="flex items-center justify-between gap-2 pt-2">
+      <button
+        type="button"
+        onClick={onBack}
+        className="inline-flex h-btn-m items-center gap-1.5 rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink"
+      >
+        <ArrowLeft aria-hidden className="size-4" />
+        {t("common:back")}
+      </button>
+      <div className="flex items-center gap-2">
+        <button
+          type="button"
+          onClick={onSkip}
+          disabled={busy}
+          className="h-btn-m rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink disabled:opacity-50"
+        >
+          {skipLabel ?? t("setup.nav.skip")}
+        </button>
+        <button
+          type="button"
+          onClick={onNext}
+          disabled={!onNext || busy}
+          className="inline-flex h-btn-m items-center gap-1.5 rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
+        >
+          {t("setup.nav.next")}
+          <ArrowRight aria-hidden className="size-4" />
+        </button>
+      </div>
+    </nav>
+  );
+}
+
+export function KeyCap({ label }: { label: string }) {
+  return (
+    <kbd className="inline-flex h-10 min-w-10 items-center justify-center rounded-control border border-border border-b-4 bg-card px-2.5 font-sans text-base font-semibold text-ink shadow-sm">
+      {label}
+    </kbd>
+  );
+}
+
+/** The wizard's page: a centred column, wider for the microphone list. */
+export function WizardPage({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+  return (
+    <div className="h-screen w-full overflow-auto bg-background">
+      <div
+        className={joinClasses(
+          "mx-auto flex min-h-full flex-col justify-center gap-6 px-6 py-10",
+          wide ? "max-w-2xl" : "max-w-xl",
+        )}
+      >
+        {children}
+      </div>
+    </div>
+  );
+}
