@@ -22,7 +22,7 @@ export function listFilterQuery(filter: NoteListFilterKey): NoteListFilter {
   return {};
 }
 
-type ListedNote = Partial<Transcription> & Record<string, unknown>;
+type ListedNote = Partial<Transcription>;
 
 export function filterNotes<T extends ListedNote>(
   notes: readonly T[],

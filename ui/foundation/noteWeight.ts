@@ -55,7 +55,7 @@ const deadlinePattern = new RegExp(
   "iu",
 );
 
-type WeighedNote = Partial<Transcription> & Record<string, unknown>;
+type WeighedNote = Partial<Transcription>;
 
 const text = (value: unknown): string | null =>
   typeof value === "string" && value.length > 0 ? value : null;

@@ -1,0 +1,174 @@
+// @vitest-environment happy-dom
+// What the list asks the store for, how it cuts the answers, and that only the latest load is shown.
+import { act, renderHook, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import type { Transcription } from "../../../bridge/types";
+import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { testNote, testSettings } from "../../testing/records.testkit";
+import { createTestTexts, pageWrapper } from "../../testing/renderPage.testkit";
+import { defaultRecordingsFilter, type RecordingsFilter } from "./recordingsText";
+import { deriveRecordingsLists, recordingsQueries, useRecordingsData } from "./useRecordingsData";
+import { useSketchSettings } from "./useSketchSettings";
+
+const filter = (fields: Partial<RecordingsFilter> = {}): RecordingsFilter => ({
+  ...defaultRecordingsFilter,
+  ...fields,
+});
+const week = { from: "2026-12-21", to: "2026-12-27" };
+const month = { from: "2026-11-30", to: "2027-01-03" };
+
+describe("recordingsQueries", () => {
+  it.each([
+    [
+      "important",
+      filter(),
+      null,
+      null,
+      { list: { limit: 200, sortBy: "date", sortDir: "desc" }, all: null, calendar: null },
+    ],
+    [
+      "all",
+      filter({ scope: "all" }),
+      null,
+      null,
+      {
+        list: { limit: 200, sortBy: "date", sortDir: "desc", sketch: "hide" },
+        all: { limit: 200, sortBy: "date", sortDir: "desc" },
+        calendar: null,
+      },
+    ],
+    [
+      "long",
+      filter({ scope: "long" }),
+      null,
+      null,
+      { list: expect.objectContaining({ minDuration: 600, sketch: "hide" }) },
+    ],
+    [
+      "unrouted",
+      filter({ scope: "unrouted" }),
+      null,
+      null,
+      { list: expect.objectContaining({ inbox: true }) },
+    ],
+    [
+      "a one-day range",
+      filter({ range: { from: "2024-03-10", to: "2024-03-10" } }),
+      null,
+      null,
+      { list: expect.objectContaining({ dateFrom: "2024-03-09", dateTo: "2024-03-11", limit: 200 }) },
+    ],
+    [
+      "an open calendar in an area",
+      filter({ areaId: "a1" }),
+      week,
+      month,
+      {
+        list: {
+          limit: 6000,
+          sortBy: "date",
+          sortDir: "desc",
+          dateFrom: "2026-12-20",
+          dateTo: "2026-12-28",
+          areaId: "a1",
+        },
+        all: null,
+        calendar: {
+          limit: 6000,
+          sortBy: "date",
+          sortDir: "desc",
+          dateFrom: "2026-11-29",
+          dateTo: "2027-01-04",
+          areaId: "a1",
+        },
+      },
+    ],
+  ])("%s", (_, f, visible, fetch, expected) => {
+    expect(recordingsQueries(f, visible, fetch)).toMatchObject(expected);
+  });
+});
+
+describe("deriveRecordingsLists", () => {
+  // Stored in the database form, in UTC.
+  const long = testNote({ id: "long", durationSec: 900, createdAt: "2026-12-23 10:00:00", deviceId: "d1" });
+  const quick = testNote({
+    id: "quick",
+    durationSec: 8,
+    sketchMeta: { listMark: "short" },
+    createdAt: "2026-12-23 11:00:00",
+  });
+  const outside = testNote({ id: "outside", durationSec: 700, createdAt: "2026-12-19 09:00:00" });
+
+  it("cuts to the visible range, the device and the weighing; unknown notes count as important", () => {
+    const lists = deriveRecordingsLists(
+      { list: [long, quick, outside], all: [long, quick, outside], calendar: [long, quick] },
+      filter({ deviceKey: "d1" }),
+      week,
+    );
+    expect(lists.beforeDevice.map((n) => n.id)).toEqual(["long"]);
+    expect(lists.notes.map((n) => n.id)).toEqual(["long"]);
+    expect(lists.calendarNotes.map((n) => n.id)).toEqual(["long"]);
+    expect(lists.kinds.get("quick")?.important).toBe(false);
+    const all = deriveRecordingsLists(
+      { list: [long, quick], all: [long, quick], calendar: [] },
+      filter({ scope: "short" }),
+      null,
+    );
+    expect(all.notes.map((n) => n.id)).toEqual(["quick"]);
+    expect(all.shortNotes.map((n) => n.id)).toEqual(["quick"]);
+  });
+});
+
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+describe("useRecordingsData", () => {
+  it("applies only the latest load, and a failed silent reload keeps the list", async () => {
+    const bridge = createFakeBridge();
+    const first = deferred<Transcription[]>();
+    const second = deferred<Transcription[]>();
+    let offline = false;
+    bridge.answer("listNotes", (options) =>
+      offline ? Promise.reject(new Error("offline")) : options?.minDuration ? second.promise : first.promise,
+    );
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const view = renderHook(({ f }) => useRecordingsData(f, null), {
+      initialProps: { f: filter() },
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    view.rerender({ f: filter({ scope: "long" }) });
+    await waitFor(() => expect(bridge.callsOf("listNotes").length).toBeGreaterThanOrEqual(2));
+    await act(async () => second.resolve([testNote({ id: "second", durationSec: 700 })]));
+    await act(async () => first.resolve([testNote({ id: "first" })]));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["second"]);
+    offline = true;
+    act(() => view.result.current.refresh());
+    await waitFor(() => expect(console.error).toHaveBeenCalled());
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["second"]);
+    act(() => view.result.current.patchLocally("second", { isFavorite: true }));
+    expect(view.result.current.notes[0].isFavorite).toBe(true);
+    act(() => view.result.current.removeLocally(["second"]));
+    expect(view.result.current.notes).toEqual([]);
+  });
+
+  it("useSketchSettings saves at once and reloads the stored value when the save fails", async () => {
+    const bridge = createFakeBridge();
+    bridge.answer("getSettings", testSettings({ sketches: { thresholdSec: 90 } } as never));
+    bridge.answer("setSettings", () => Promise.reject(new Error("disk full")));
+    const view = renderHook(() => useSketchSettings(), {
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    await waitFor(() => expect(view.result.current.settings.thresholdSec).toBe(90));
+    act(() => view.result.current.save({ ...view.result.current.settings, thresholdSec: 30 }));
+    expect(view.result.current.settings.thresholdSec).toBe(30);
+    await waitFor(() => expect(view.result.current.settings.thresholdSec).toBe(90));
+    expect(bridge.callsOf("getSettings")).toHaveLength(2);
+  });
+});

@@ -1,0 +1,271 @@
+// What the recordings list and its calendars show: the notes of the filter and of the calendar's window,
+// the structure's areas and place names, and the account's devices, kept fresh on the main process's events.
+// Only the answer of the latest load is applied.
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { NoteListOptions, StructureTreeEntry, Transcription } from "../../../bridge/types";
+import {
+  classifyNote,
+  deviceKey,
+  filterNotes,
+  inDateRange,
+  isWeightFilter,
+  listFilterQuery,
+  placePathMaps,
+  directBackend,
+  useBridge,
+  useDataChanges,
+  useOnSyncPulled,
+  widenDateRange,
+  type BackendDevice,
+  type DateRange,
+  type NoteWeight,
+  type PlacePathMaps,
+} from "../../foundation";
+import type { CalendarDays } from "./calendarControl";
+import { listNoteLimit, rangeNoteLimit, type RecordingsFilter } from "./recordingsText";
+import { useSketchSettings } from "./useSketchSettings";
+
+type Area = StructureTreeEntry["area"];
+
+export interface RecordingsData {
+  notes: Transcription[];
+  beforeDevice: Transcription[];
+  calendarNotes: Transcription[];
+  shortNotes: Transcription[];
+  kinds: Map<string, NoteWeight>;
+  loading: boolean;
+  devices: Map<string, BackendDevice>;
+  areas: Area[];
+  placeNames: PlacePathMaps;
+  /** The list request stopped at its limit. */
+  capped: boolean;
+  refresh(): void;
+  removeLocally(ids: readonly string[]): void;
+  patchLocally(id: string, patch: Partial<Transcription>): void;
+}
+
+/** The account's devices as the backend lists them; none without the backend pass-through. */
+export const fetchAccountDevices = (): Promise<BackendDevice[]> => directBackend.fetchAccountDevices();
+
+interface Loaded {
+  list: Transcription[];
+  all: Transcription[];
+  calendar: Transcription[];
+}
+
+const emptyLoad: Loaded = { list: [], all: [], calendar: [] };
+
+export interface RecordingsQueries {
+  list: NoteListOptions;
+  all: NoteListOptions | null;
+  calendar: NoteListOptions | null;
+}
+
+/** The up to three requests of one load. */
+export function recordingsQueries(
+  filter: RecordingsFilter,
+  visible: DateRange | null,
+  fetch: DateRange | null,
+): RecordingsQueries {
+  const from = filter.range?.from ?? visible?.from ?? null;
+  const to = filter.range?.to ?? visible?.to ?? null;
+  const base: NoteListOptions = {
+    limit: visible ? rangeNoteLimit : listNoteLimit,
+    sortBy: "date",
+    sortDir: "desc",
+    ...(from && to ? widenDateRange({ from, to }) : {}),
+    ...(filter.areaId ? { areaId: filter.areaId } : {}),
+  };
+  const calendar = fetch
+    ? {
+        limit: rangeNoteLimit,
+        sortBy: "date",
+        sortDir: "desc",
+        ...widenDateRange(fetch),
+        ...(filter.areaId ? { areaId: filter.areaId } : {}),
+      }
+    : null;
+  if (isWeightFilter(filter.scope))
+    return { list: { ...base, ...listFilterQuery(filter.scope) }, all: null, calendar };
+  return { list: { ...base, sketch: "hide", ...listFilterQuery(filter.scope) }, all: base, calendar };
+}
+
+export interface DerivedLists {
+  notes: Transcription[];
+  beforeDevice: Transcription[];
+  calendarNotes: Transcription[];
+  shortNotes: Transcription[];
+  kinds: Map<string, NoteWeight>;
+}
+
+/** The filtered lists of one load; a note the weighing does not know counts as important. */
+export function deriveRecordingsLists(
+  loaded: Loaded,
+  filter: RecordingsFilter,
+  visible: DateRange | null,
+): DerivedLists {
+  const kinds = new Map<string, NoteWeight>();
+  for (const note of [...loaded.list, ...loaded.all])
+    if (!kinds.has(note.id)) kinds.set(note.id, classifyNote(note));
+  const important = (note: Transcription) => kinds.get(note.id)?.important ?? true;
+  const inRange = (note: Transcription) => !filter.range || inDateRange(note.createdAt, filter.range);
+  const inVisible = (note: Transcription) => !visible || inDateRange(note.createdAt, visible);
+  const ofDevice = (note: Transcription) => !filter.deviceKey || deviceKey(note) === filter.deviceKey;
+  const scoped = filterNotes(loaded.list.filter(inRange), filter.scope, important);
+  const beforeDevice = visible ? scoped.filter(inVisible) : scoped;
+  return {
+    kinds,
+    beforeDevice,
+    notes: filter.deviceKey ? beforeDevice.filter(ofDevice) : beforeDevice,
+    calendarNotes: filter.deviceKey ? loaded.calendar.filter(ofDevice) : loaded.calendar,
+    shortNotes: loaded.all.filter((n) => !important(n) && inRange(n) && inVisible(n) && ofDevice(n)),
+  };
+}
+
+export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays | null): RecordingsData {
+  const bridge = useBridge();
+  const { settings } = useSketchSettings();
+  const [loaded, setLoaded] = useState<Loaded>(emptyLoad);
+  const [loading, setLoading] = useState(true);
+  const [devices, setDevices] = useState<Map<string, BackendDevice>>(() => new Map());
+  const [areas, setAreas] = useState<Area[]>([]);
+  const [placeNames, setPlaceNames] = useState<PlacePathMaps>(() => placePathMaps([]));
+  const counter = useRef(0);
+
+  const visible = days?.visible ?? null;
+  const fetchRange = days?.fetch ?? null;
+  const { scope, areaId } = filter;
+  const rangeFrom = filter.range?.from ?? null;
+  const rangeTo = filter.range?.to ?? null;
+  const visibleFrom = visible?.from ?? null;
+  const visibleTo = visible?.to ?? null;
+  const fetchFrom = fetchRange?.from ?? null;
+  const fetchTo = fetchRange?.to ?? null;
+
+  const load = useCallback(
+    async (silent: boolean) => {
+      if (!bridge?.listNotes) {
+        setLoading(false);
+        return;
+      }
+      const ticket = ++counter.current;
+      if (!silent) setLoading(true);
+      const range = rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null;
+      const queries = recordingsQueries(
+        { scope, areaId, range, deviceKey: null },
+        visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
+        fetchFrom && fetchTo ? { from: fetchFrom, to: fetchTo } : null,
+      );
+      try {
+        const [list, all, calendar] = await Promise.all([
+          bridge.listNotes(queries.list),
+          queries.all ? bridge.listNotes(queries.all) : null,
+          queries.calendar ? bridge.listNotes(queries.calendar) : [],
+        ]);
+        if (ticket === counter.current) setLoaded({ list, all: all ?? list, calendar });
+      } catch (error) {
+        if (ticket !== counter.current) return;
+        console.error("[RecordingsList] listNotes failed:", error);
+        if (!silent) setLoaded(emptyLoad);
+      } finally {
+        if (ticket === counter.current) setLoading(false);
+      }
+    },
+    // The sketch setting's hide and threshold change what the store lists.
+    [
+      bridge,
+      scope,
+      areaId,
+      rangeFrom,
+      rangeTo,
+      visibleFrom,
+      visibleTo,
+      fetchFrom,
+      fetchTo,
+      settings.hide,
+      settings.thresholdSec,
+    ],
+  );
+
+  const loadStructure = useCallback(() => {
+    if (!bridge?.getStructureTree) return;
+    bridge.getStructureTree().then(
+      (tree) => {
+        setAreas(tree.map((entry) => entry.area));
+        setPlaceNames(placePathMaps(tree));
+      },
+      (error: unknown) => console.error("[RecordingsList] structure failed:", error),
+    );
+  }, [bridge]);
+
+  useEffect(() => {
+    void load(false);
+  }, [load]);
+  useEffect(loadStructure, [loadStructure]);
+  useEffect(() => {
+    let live = true;
+    fetchAccountDevices().then(
+      (list) => live && setDevices(new Map(list.map((device) => [device.deviceId, device]))),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  const silentReload = useCallback(() => void load(true), [load]);
+  useDataChanges(silentReload, bridge);
+  useOnSyncPulled(silentReload);
+
+  const refresh = useCallback(() => {
+    loadStructure();
+    void load(true);
+  }, [loadStructure, load]);
+
+  const removeLocally = useCallback((ids: readonly string[]) => {
+    const gone = new Set(ids);
+    const keep = (notes: Transcription[]) => notes.filter((note) => !gone.has(note.id));
+    setLoaded((before) => ({
+      list: keep(before.list),
+      all: keep(before.all),
+      calendar: keep(before.calendar),
+    }));
+  }, []);
+
+  const patchLocally = useCallback((id: string, patch: Partial<Transcription>) => {
+    const merge = (notes: Transcription[]) =>
+      notes.map((note) => (note.id === id ? { ...note, ...patch } : note));
+    setLoaded((before) => ({
+      list: merge(before.list),
+      all: merge(before.all),
+      calendar: merge(before.calendar),
+    }));
+  }, []);
+
+  const derived = useMemo(
+    () =>
+      deriveRecordingsLists(
+        loaded,
+        {
+          scope,
+          areaId,
+          deviceKey: filter.deviceKey,
+          range: rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null,
+        },
+        visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
+      ),
+    [loaded, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, visibleFrom, visibleTo],
+  );
+
+  return {
+    ...derived,
+    loading,
+    devices,
+    areas,
+    placeNames,
+    capped: loaded.list.length >= (visible ? rangeNoteLimit : listNoteLimit),
+    refresh,
+    removeLocally,
+    patchLocally,
+  };
+}
