@@ -1,0 +1,66 @@
+// Texts of a processing row and its preview page, by the row's stage and time. Pure over a translate function.
+import { formatDurationCoarse } from "../../foundation";
+import { isLongerThanUsual, type ProcessingRowRecord, type ProcessingStep } from "./processingRows";
+import { speechEtaText } from "./recordingsText";
+
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+export interface ProcessingEta {
+  usual: string | null;
+  longer: boolean;
+}
+
+export function processingEta(t: Translate, row: ProcessingRowRecord, now: number): ProcessingEta {
+  return { usual: speechEtaText(t, row.durationSec), longer: isLongerThanUsual(row, now) };
+}
+
+export function thisDeviceLabel(t: Translate, platform: string | null | undefined): string {
+  return t(platform === "win32" ? "notes:recList.device.thisComputer" : "notes:recList.device.thisMac");
+}
+
+export function processingTitle(
+  t: Translate,
+  startedAt: number,
+  language: string | null | undefined,
+): string {
+  const locale = language || "pl";
+  const at = new Date(startedAt);
+  return t("notes:recList.processing.title", {
+    date: at.toLocaleDateString(locale, { day: "numeric", month: "long" }),
+    time: at.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" }),
+  });
+}
+
+/** The detail after a row's stage: "a few more seconds" while tidying, else slow or usual time. */
+export function processingDetailText(t: Translate, row: ProcessingRowRecord, now: number): string | null {
+  if (row.stage === "tidy") return t("notes:recList.processing.tidyDetail");
+  const eta = processingEta(t, row, now);
+  if (eta.longer) return t("notes:recList.processing.longer");
+  if (row.stage === "speech" && eta.usual) return t("notes:recList.processing.usual", { time: eta.usual });
+  return null;
+}
+
+export function processingStepText(
+  t: Translate,
+  row: ProcessingRowRecord,
+  now: number,
+  step: ProcessingStep,
+  platform: string | null | undefined,
+): { title: string; sub: string } {
+  const k = (rest: string) => t(`notes:recList.processing.step.${step.key}.${rest}`);
+  if (step.key === "saved") {
+    return { title: k(step.state + (platform === "win32" ? "Pc" : "")), sub: k(`${step.state}Sub`) };
+  }
+  if (step.preparing) return { title: k("prepare"), sub: k("prepareSub") };
+  if (step.key === "speech" && step.state === "active") {
+    const eta = processingEta(t, row, now);
+    const length = formatDurationCoarse(row.durationSec);
+    const sub = eta.longer
+      ? t("notes:recList.processing.longer")
+      : eta.usual && length
+        ? t("notes:recList.processing.usualFor", { time: eta.usual, length })
+        : k("activeSub");
+    return { title: k("active"), sub };
+  }
+  return { title: k(step.state), sub: k(`${step.state}Sub`) };
+}
