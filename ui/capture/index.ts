@@ -101,7 +101,6 @@ export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 
 export const Pulpit = comingScreen("Pulpit");
 export const RecordPage = comingScreen("RecordPage");
-export const RecordingsRoute = comingScreen("RecordingsRoute");
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
 export const OverlayPill = comingScreen("OverlayPill");
 
@@ -113,8 +112,16 @@ function PassThrough({ children }: { children?: ReactNode }) {
 }
 
 export const UploadsProvider: ComponentType<{ dropDisabled?: boolean; children?: ReactNode }> = PassThrough;
-export const ProcessingRowsProvider: ComponentType<{ children?: ReactNode }> = PassThrough;
 export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";
+export { RecordingsRoute, type RecordingsRouteProps } from "./recordings/RecordingsRoute";
+export { type RouteNoteModalProps } from "./recordings/RecordingsList";
+export {
+  markStopPressed,
+  ProcessingRowsProvider,
+  useProcessingRows,
+} from "./recordings/ProcessingRowsProvider";
+export { useSketchSettings } from "./recordings/useSketchSettings";
+export { fetchAccountDevices } from "./recordings/useRecordingsData";
 
 export interface LiveWaveformProps {
   bars?: number;

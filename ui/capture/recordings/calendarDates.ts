@@ -1,6 +1,6 @@
 // Weeks, month grids, ranges and titles of the recordings calendars. Weeks run Monday to Sunday; all days are
 // local calendar days.
-import { startOfDay, toDateKey, type DateRange } from "../../foundation";
+import { parseDateKey, startOfDay, toDateKey, type DateRange } from "../../foundation";
 
 export type CalendarView = "month" | "week" | "day";
 
@@ -87,4 +87,10 @@ export function calendarTitle(
       ? String(monday.getFullYear())
       : `${monday.getFullYear()}–${sunday.getFullYear()}`;
   return { main, year: years };
+}
+
+/** A day key read as that local day at noon. */
+export function dateFromKey(key: string): Date {
+  const d = parseDateKey(key);
+  return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
 }

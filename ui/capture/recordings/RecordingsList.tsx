@@ -1,0 +1,738 @@
+// The browser of the user's recordings: filtered day groups newest first, the rows still being processed on
+// top, a preview under the row pinned from a calendar, its actions, and the calendars beside it.
+import {
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ComponentType,
+  type KeyboardEvent,
+  type MouseEvent,
+} from "react";
+import { CalendarDays, MoreHorizontal, Smartphone } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import type { Transcription } from "../../../bridge/types";
+import {
+  AreaIcon,
+  classifyNote,
+  dayGroupCounts,
+  DeleteNotesDialog,
+  deviceCounts,
+  deviceLabels,
+  formatDateRange,
+  formatDurationCoarse,
+  formatListTime,
+  groupNotesByDay,
+  joinClasses,
+  joinPlacePath,
+  NoteRow,
+  noteListFilters,
+  placePathOf,
+  raisedReason,
+  recordingsListWidth,
+  resolveNoteDevice,
+  shortReasonLabel,
+  speakerCount,
+  toggleListFilter,
+  ToggleChip,
+  useArchiveTrash,
+  useBridge,
+  type DayGroup,
+  type NoteListFilterKey,
+} from "../../foundation";
+import { CalendarPane } from "./CalendarPane";
+import { calendarPaneWidth } from "./calendarControl";
+import { DevicePopover } from "./FilterPopovers";
+import { hoverPreviewContent } from "./hoverPin";
+import {
+  ActiveFilterChip,
+  DeviceKindIcon,
+  HoverPreview,
+  IconToggleButton,
+  QuietShortNotesLine,
+  RaisedBadge,
+  recordingExcerpt,
+} from "./listPieces";
+import { ProcessingGroup } from "./ProcessingViews";
+import { useProcessingRows } from "./ProcessingRowsProvider";
+import {
+  notesShownAsProcessing,
+  processingRoute,
+  processingRowIdOf,
+  visibleProcessingRows,
+} from "./processingRows";
+import { RecordingsCalendar } from "./RecordingsCalendar";
+import { RecordingRowMenu } from "./RecordingRowMenu";
+import {
+  defaultRecordingsFilter,
+  listSummaryText,
+  recordingMenuItems,
+  recordingsListMarkdown,
+  type RecordingsFilter,
+} from "./recordingsText";
+import { useCalendarControlContext } from "./useCalendarControl";
+import { useHoverPin } from "./useHoverPin";
+import { useRecordingsData } from "./useRecordingsData";
+
+/** The place picker the host gives the list; it files one note into an area, project or thread. */
+export interface RouteNoteModalProps {
+  isOpen: boolean;
+  transcriptionId: string;
+  suggestedThreadId?: string | null;
+  onRoute(threadId: string): void;
+  onCreateAndRoute(projectId: string, threadName: string): void;
+  onPlaced(noteId: string): void;
+  onClose(): void;
+}
+
+export interface RecordingsListProps {
+  selectedId: string | null;
+  moveDialog?: ComponentType<RouteNoteModalProps>;
+}
+
+type Translate = (key: string, options?: Record<string, unknown>) => string;
+
+/** Writes notes as Markdown to the clipboard; a failure is only logged. */
+export async function copyRecordingsMarkdown(notes: readonly Transcription[], t: Translate): Promise<void> {
+  const text = recordingsListMarkdown(notes, {
+    untitled: t("notes:untitled"),
+    summary: t("notes:copyMd.summary"),
+    transcript: t("notes:copyMd.transcript"),
+  });
+  try {
+    await navigator.clipboard.writeText(text);
+  } catch (error) {
+    console.error("[RecordingsList] copy failed:", error);
+  }
+}
+
+function groupHeading(t: Translate, group: DayGroup<Transcription>, locale: string, now: number): string {
+  if (group.kind !== "month" || !group.month) return t(`notes:recList.group.${group.kind}`);
+  const withYear = group.month.getFullYear() !== new Date(now).getFullYear();
+  const text = group.month.toLocaleDateString(
+    locale,
+    withYear ? { month: "long", year: "numeric" } : { month: "long" },
+  );
+  return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+}
+
+const rowsPerStep = 200;
+
+export function RecordingsList({ selectedId, moveDialog: MoveDialog }: RecordingsListProps) {
+  const { t, i18n } = useTranslation("notes");
+  const bridge = useBridge();
+  const navigate = useNavigate();
+  const control = useCalendarControlContext();
+  const { rows: processingRows } = useProcessingRows();
+  const [filter, setFilter] = useState<RecordingsFilter>(defaultRecordingsFilter);
+  const [popover, setPopover] = useState<"device" | null>(null);
+  const [selecting, setSelecting] = useState(false);
+  const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set());
+  const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
+  const [moveTarget, setMoveTarget] = useState<string | null>(null);
+  const [deleteIds, setDeleteIds] = useState<string[] | null>(null);
+  const [shownRows, setShownRows] = useState(rowsPerStep);
+  const listRef = useRef<HTMLDivElement>(null);
+  const calendarOpen = control?.open ?? false;
+  const data = useRecordingsData(filter, calendarOpen && control ? control.days : null);
+  const archiveTrash = useArchiveTrash(data.refresh);
+  const pin = useHoverPin(listRef);
+  const language = i18n.language || "pl";
+  const platform = (bridge as { platform?: string } | null)?.platform ?? null;
+  const labels = useMemo(() => deviceLabels((key) => t(key), platform), [t, platform]);
+  const openNote = useCallback(
+    (id: string) => navigate(`/transcriptions/${encodeURIComponent(id)}`),
+    [navigate],
+  );
+
+  // Rows a processing row stands for are shown there until it finishes.
+  const processingNotes = useMemo(() => notesShownAsProcessing(processingRows), [processingRows]);
+  const listed = useMemo(
+    () => (processingNotes.size ? data.notes.filter((n) => !processingNotes.has(n.id)) : data.notes),
+    [data.notes, processingNotes],
+  );
+  const groupRows = useMemo(
+    () => visibleProcessingRows(processingRows, (id) => data.kinds.has(id)),
+    [processingRows, data.kinds],
+  );
+  // "Now" is taken again whenever the notes change, so labels of one list agree.
+  const now = useMemo(() => Date.now(), [listed]);
+  const groups = useMemo(() => groupNotesByDay(listed, now), [listed, now]);
+  const shortCounts = useMemo(() => dayGroupCounts(data.shortNotes, now), [data.shortNotes, now]);
+  const byId = useMemo(() => new Map(data.notes.map((n) => [n.id, n])), [data.notes]);
+  const listedIndex = useMemo(() => new Map(listed.map((n, i) => [n.id, i])), [listed]);
+  const devices = useMemo(
+    () => deviceCounts(data.beforeDevice, data.devices, labels, language),
+    [data.beforeDevice, data.devices, labels, language],
+  );
+  const allRecordingsOn = filter.scope === "all" && !filter.areaId;
+  const selectedRowId = selectedId ? processingRowIdOf(selectedId) : null;
+  const visibleRange = calendarOpen ? (control?.range ?? null) : null;
+  const rangeLabel = visibleRange ? formatDateRange(visibleRange, language, now) : null;
+  const chosenDevice = filter.deviceKey ? devices.find((d) => d.key === filter.deviceKey) : null;
+  const deviceLabel = filter.deviceKey ? (chosenDevice?.label ?? t("recList.device.unknown")) : null;
+
+  useEffect(() => setShownRows(rowsPerStep), [listed]);
+  // Keep the selected row among the drawn ones, so the arrow keys can always reach and show it.
+  const selectedIndex = selectedId ? (listedIndex.get(selectedId) ?? -1) : -1;
+  const drawLimit = Math.max(shownRows, selectedIndex + 1);
+
+  const sentinel = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const element = sentinel.current;
+    if (!element || typeof IntersectionObserver === "undefined") return;
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) setShownRows((n) => n + rowsPerStep);
+      },
+      { root: listRef.current, rootMargin: "600px" },
+    );
+    observer.observe(element);
+    return () => observer.disconnect();
+  }, [drawLimit, listed.length]);
+
+  const setScope = (scope: NoteListFilterKey, clearArea = false) =>
+    setFilter((f) => ({ ...f, scope, areaId: clearArea ? null : f.areaId }));
+
+  const leaveSelection = () => {
+    setSelecting(false);
+    setPicked(new Set());
+  };
+
+  const archive = (ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    data.removeLocally(ids);
+    leaveSelection();
+    void archiveTrash.archive(ids);
+  };
+
+  const moveToTrash = (ids: readonly string[]) => {
+    if (ids.length === 0) return;
+    data.removeLocally(ids);
+    leaveSelection();
+    void archiveTrash.moveToTrash(ids);
+  };
+
+  const toggleFavorite = (note: Transcription) => {
+    const next = !note.isFavorite;
+    bridge?.updateNote(note.id, { isFavorite: next }).then(
+      () => data.patchLocally(note.id, { isFavorite: next }),
+      () => {},
+    );
+  };
+
+  const restoreListFocus = () => listRef.current?.focus({ preventScroll: true });
+
+  const menuNote = menu ? byId.get(menu.id) : undefined;
+  const menuItems = menuNote
+    ? recordingMenuItems(
+        menuNote,
+        {
+          open: () => openNote(menuNote.id),
+          move: () => setMoveTarget(menuNote.id),
+          fav: () => toggleFavorite(menuNote),
+          copy: () => void copyRecordingsMarkdown([menuNote], t),
+          select: () => {
+            setSelecting(true);
+            setPicked(new Set([menuNote.id]));
+          },
+          archive: () => archive([menuNote.id]),
+          delete: () => setDeleteIds([menuNote.id]),
+        },
+        t,
+      ).filter((item) => item.key !== "move" || MoveDialog)
+    : [];
+
+  const openMenuUnder = (id: string, element: Element | null) => {
+    const box = element?.getBoundingClientRect();
+    if (box) setMenu({ id, x: box.left, y: box.bottom + 4 });
+  };
+
+  const rowElement = (id: string) =>
+    [...(listRef.current?.querySelectorAll<HTMLElement>("[data-note-id]") ?? [])].find(
+      (el) => el.dataset.noteId === id,
+    ) ?? null;
+
+  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (menu || listed.length === 0) return;
+    const key = event.key;
+    if (key === "ArrowDown" || key === "ArrowUp") {
+      event.preventDefault();
+      const at = selectedIndex;
+      const next = at < 0 ? 0 : Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
+      const id = listed[next].id;
+      if (id !== selectedId) openNote(id);
+      requestAnimationFrame(() => rowElement(id)?.scrollIntoView({ block: "nearest" }));
+      return;
+    }
+    const selectedNote = selectedId && listedIndex.has(selectedId) ? byId.get(selectedId) : undefined;
+    if (!selectedNote) return;
+    if ((key === "Backspace" || key === "Delete") && !event.metaKey) {
+      event.preventDefault();
+      archive([selectedNote.id]);
+    } else if (key === "ContextMenu" || (key === "F10" && event.shiftKey)) {
+      event.preventDefault();
+      openMenuUnder(selectedNote.id, rowElement(selectedNote.id));
+    }
+  };
+
+  const routeFailure = (tag: string) => (error: unknown) =>
+    console.error(`[RecordingsList] ${tag} failed:`, error);
+  const afterMove = async (work: () => Promise<unknown>, tag: string) => {
+    try {
+      await work();
+    } catch (error) {
+      routeFailure(tag)(error);
+    }
+    data.refresh();
+  };
+
+  const moveHandlers = moveTarget
+    ? {
+        onRoute: (threadId: string) => {
+          const noteId = moveTarget;
+          setMoveTarget(null);
+          void afterMove(async () => {
+            await bridge?.confirmRouting(noteId, threadId);
+            await bridge?.startModeAfterMove(noteId);
+          }, "move");
+        },
+        onCreateAndRoute: (projectId: string, threadName: string) => {
+          const noteId = moveTarget;
+          setMoveTarget(null);
+          void afterMove(
+            () => bridge?.createAndRoute(noteId, projectId, threadName) ?? Promise.resolve(),
+            "create-and-route",
+          );
+        },
+        onPlaced: (noteId: string) => {
+          setMoveTarget(null);
+          void afterMove(() => bridge?.startModeAfterMove(noteId) ?? Promise.resolve(), "move");
+        },
+      }
+    : null;
+
+  const hiddenPinned =
+    pin.pinnedId && !listedIndex.has(pin.pinnedId)
+      ? data.calendarNotes.find((n) => n.id === pin.pinnedId)
+      : undefined;
+
+  const previewOf = (note: Transcription) => {
+    const kind = data.kinds.get(note.id);
+    return hoverPreviewContent({
+      important: kind ? kind.important : classifyNote(note).important,
+      durationSec: note.durationSec,
+      speakers: speakerCount(note),
+      summary: note.summary,
+      text: note.text,
+      excerpt: recordingExcerpt(note),
+    });
+  };
+
+  const renderRow = (note: Transcription, pinnedHere = false) => {
+    const kind = data.kinds.get(note.id);
+    const device = resolveNoteDevice(note, data.devices, labels);
+    const place = joinPlacePath(placePathOf(note, data.placeNames));
+    const raised = kind ? raisedReason(kind, speakerCount(note)) : null;
+    const short = kind && !raised ? shortReasonLabel(kind) : null;
+    const reasonText = raised
+      ? t(`recList.kind.${raised.key}`, raised.values)
+      : short
+        ? t(`recList.kind.${short}`)
+        : null;
+    const isPinned = pin.pinnedId === note.id;
+    const showPreview = isPinned || pin.foldingId === note.id;
+    const isSelected = !selecting && selectedId === note.id;
+    const onRowClick = () => {
+      if (selecting) {
+        setPicked((before) => {
+          const next = new Set(before);
+          if (next.has(note.id)) next.delete(note.id);
+          else next.add(note.id);
+          return next;
+        });
+      } else openNote(note.id);
+    };
+    return (
+      <div
+        key={pinnedHere ? `pinned-${note.id}` : note.id}
+        data-note-id={note.id}
+        data-selected={isSelected ? "true" : undefined}
+        data-pinned={isPinned ? "true" : undefined}
+        onMouseEnter={() => pin.rowEnter(note.id)}
+        onMouseLeave={() => pin.rowLeave(note.id)}
+        className={joinClasses(
+          isPinned && "bg-primary-tint/60",
+          "[contain-intrinsic-size:auto_72px] [content-visibility:auto]",
+        )}
+      >
+        <NoteRow
+          dense
+          title={note.title?.trim() || t("untitled")}
+          excerpt={recordingExcerpt(note) || undefined}
+          when={formatListTime(note.createdAt, now, language)}
+          durationSeconds={note.durationSec}
+          durationLabel={formatDurationCoarse(note.durationSec)}
+          device={device?.kind ?? null}
+          deviceLabel={device?.label}
+          place={place ?? undefined}
+          assignLabel={t("recList.assign")}
+          onAssign={MoveDialog ? () => setMoveTarget(note.id) : undefined}
+          selected={isSelected}
+          checked={selecting ? picked.has(note.id) : undefined}
+          onClick={onRowClick}
+          onContextMenu={(event: MouseEvent<HTMLDivElement>) => {
+            event.preventDefault();
+            event.stopPropagation();
+            setMenu({ id: note.id, x: event.clientX, y: event.clientY });
+          }}
+          badge={
+            raised && reasonText ? (
+              <RaisedBadge
+                label={t("recList.kind.badge")}
+                tooltip={t("recList.kind.badgeTitle", { reason: reasonText })}
+              />
+            ) : undefined
+          }
+          meta={
+            reasonText ? (
+              <span data-testid={raised ? "row-raised-reason" : "row-short-reason"}>{reasonText}</span>
+            ) : undefined
+          }
+          actions={
+            selecting ? undefined : (
+              <button
+                type="button"
+                data-testid="row-more"
+                aria-label={t("recList.menu.label")}
+                aria-haspopup="menu"
+                onClick={(event) => {
+                  event.stopPropagation();
+                  openMenuUnder(note.id, event.currentTarget);
+                }}
+                className="inline-flex size-7 items-center justify-center rounded-control text-ink-2 hover:bg-secondary"
+              >
+                <MoreHorizontal size={16} aria-hidden="true" />
+              </button>
+            )
+          }
+        />
+        <HoverPreview
+          open={isPinned}
+          content={showPreview ? previewOf(note) : null}
+          onOpen={() => openNote(note.id)}
+        />
+      </div>
+    );
+  };
+
+  let drawn = 0;
+  const body = groups.map((group) => {
+    if (drawn >= drawLimit) return null;
+    const items = group.items.slice(0, drawLimit - drawn);
+    drawn += items.length;
+    const heading = groupHeading(t, group, language, now);
+    const quiet = filter.scope === "important" && !filter.areaId ? (shortCounts.get(group.key) ?? 0) : 0;
+    return (
+      <section key={group.key} aria-label={heading}>
+        <h3 className="sticky top-0 z-10 bg-background/95 px-3 pt-3 pb-1 text-footnote font-semibold tracking-wide text-ink-3 uppercase backdrop-blur">
+          {heading}
+        </h3>
+        {items.map((note) => renderRow(note))}
+        {quiet > 0 && items.length === group.items.length && (
+          <QuietShortNotesLine count={quiet} groupKind={group.kind} onShow={() => setScope("short")} />
+        )}
+      </section>
+    );
+  });
+
+  const pickedListed = listed.filter((n) => picked.has(n.id));
+  const deleteNotes = deleteIds ? data.notes.filter((n) => deleteIds.includes(n.id)) : [];
+  const narrowState = control?.narrowState;
+  const expanded = calendarOpen && control?.sync.size === "big" && !selectedId;
+  const narrowPane = calendarOpen && control && !expanded;
+  const paneSelected = narrowState?.selected ?? null;
+
+  return (
+    <div className="flex h-full min-h-0">
+      <div
+        data-testid="recordings-list-pane"
+        className={joinClasses("flex min-h-0 min-w-0 flex-col", expanded ? "shrink-0" : "flex-1")}
+        style={expanded ? { width: recordingsListWidth } : undefined}
+      >
+        <div className="flex items-center gap-1 px-3 pt-3 pb-2">
+          <h2 className="mr-auto text-headline font-bold text-ink">{t("recList.title")}</h2>
+          {control && (
+            <IconToggleButton
+              label={t("recList.calendar.toggle")}
+              pressed={calendarOpen}
+              onClick={control.toggle}
+              icon={<CalendarDays size={16} aria-hidden="true" />}
+            />
+          )}
+          <div className="relative">
+            <IconToggleButton
+              label={t("recList.device.title")}
+              pressed={!!filter.deviceKey || allRecordingsOn || popover === "device"}
+              onClick={() => setPopover((p) => (p === "device" ? null : "device"))}
+              icon={<Smartphone size={16} aria-hidden="true" />}
+            />
+            {popover === "device" && (
+              <DevicePopover
+                devices={devices}
+                value={filter.deviceKey}
+                onChange={(deviceKey) => setFilter((f) => ({ ...f, deviceKey }))}
+                onClose={() => setPopover(null)}
+                allRecordings={{
+                  on: allRecordingsOn,
+                  onToggle: () =>
+                    setFilter((f) => ({ ...f, areaId: null, scope: allRecordingsOn ? "important" : "all" })),
+                }}
+              />
+            )}
+          </div>
+          <button
+            type="button"
+            data-testid="select-toggle"
+            onClick={() => (selecting ? leaveSelection() : setSelecting(true))}
+            className="rounded-control px-2 py-1 text-subheadline font-semibold text-primary-text hover:bg-secondary"
+          >
+            {selecting ? t("recList.selectDone") : t("recList.select")}
+          </button>
+        </div>
+        {(allRecordingsOn || rangeLabel || filter.deviceKey) && (
+          <div data-testid="active-filters" className="flex flex-wrap gap-1.5 px-3 pb-2">
+            {allRecordingsOn && (
+              <ActiveFilterChip
+                label={t("recList.scope.all")}
+                removeLabel={t("recList.removeFilter", { name: t("recList.scope.all") })}
+                onRemove={() => setScope("important")}
+              />
+            )}
+            {rangeLabel && control && (
+              <ActiveFilterChip
+                label={rangeLabel}
+                icon={<CalendarDays size={12} aria-hidden="true" />}
+                removeLabel={t("recList.removeFilter", { name: rangeLabel })}
+                onRemove={control.clearRange}
+              />
+            )}
+            {deviceLabel && (
+              <ActiveFilterChip
+                label={deviceLabel}
+                icon={<DeviceKindIcon kind={chosenDevice?.kind ?? "mac"} size={12} />}
+                removeLabel={t("recList.removeFilter", { name: deviceLabel })}
+                onRemove={() => setFilter((f) => ({ ...f, deviceKey: null }))}
+              />
+            )}
+          </div>
+        )}
+        <div
+          role="group"
+          aria-label={t("recList.scopeLabel")}
+          className="flex gap-1.5 overflow-x-auto px-3 pb-2 [scrollbar-width:none]"
+        >
+          {noteListFilters.map((key) => (
+            <ToggleChip
+              key={key}
+              on={filter.scope === key && !filter.areaId}
+              count={key === "short" ? data.shortNotes.length : undefined}
+              className="h-7 px-2.5 text-footnote"
+              onClick={() =>
+                filter.areaId ? setScope(key, true) : setScope(toggleListFilter(filter.scope, key))
+              }
+            >
+              {t(`recList.scope.${key}`)}
+            </ToggleChip>
+          ))}
+          {data.areas.map((area) => {
+            const on = filter.areaId === area.id;
+            return (
+              <ToggleChip
+                key={area.id}
+                on={on}
+                className="h-7 px-2.5 text-footnote"
+                icon={<AreaIcon name={area.icon} size={12} color={on ? undefined : area.color} />}
+                onClick={() => setFilter((f) => ({ ...f, scope: "all", areaId: on ? null : area.id }))}
+              >
+                {area.name}
+              </ToggleChip>
+            );
+          })}
+        </div>
+        <div
+          ref={listRef}
+          data-testid="recordings-list"
+          role="region"
+          aria-label={t("recList.title")}
+          tabIndex={0}
+          onKeyDown={onListKeyDown}
+          className="relative min-h-0 flex-1 overflow-y-auto border-t border-border outline-none"
+        >
+          {filter.scope === "short" && !filter.areaId && (
+            <p
+              data-testid="short-hint"
+              className="mx-3 my-2 rounded-control bg-secondary px-3 py-2 text-footnote text-ink-2"
+            >
+              {t("recList.kind.shortHint")}
+            </p>
+          )}
+          {hiddenPinned && (
+            <div>
+              <p
+                data-testid="hover-preview-label"
+                className="px-3 pt-2 text-caption font-semibold text-ink-3"
+              >
+                {t("recList.hoverPreview.hidden")}
+              </p>
+              {renderRow(hiddenPinned, true)}
+            </div>
+          )}
+          <ProcessingGroup
+            rows={groupRows}
+            selectedRowId={selectedRowId}
+            onOpen={(id) => navigate(processingRoute(id))}
+          />
+          {data.loading && listed.length === 0 ? (
+            <p className="px-3 py-6 text-center text-subheadline text-ink-3">{t("recList.loading")}</p>
+          ) : listed.length === 0 ? (
+            <p data-testid="recordings-empty" className="px-3 py-6 text-center text-subheadline text-ink-3">
+              {t("recList.empty")}
+            </p>
+          ) : (
+            <>
+              {body}
+              {drawLimit < listed.length && <div ref={sentinel} className="h-8" />}
+              <p data-testid="list-summary" className="px-3 py-3 text-center text-footnote text-ink-3">
+                {listSummaryText(t, {
+                  count: listed.length,
+                  rangeLabel,
+                  deviceLabel,
+                  capped: data.capped,
+                })}
+              </p>
+            </>
+          )}
+        </div>
+        {selecting && (
+          <div data-testid="bulk-bar" className="flex items-center gap-2 border-t border-border px-3 py-2">
+            <span className="mr-auto text-subheadline font-semibold text-ink">
+              {t("recList.picked", { count: picked.size })}
+            </span>
+            <button
+              type="button"
+              disabled={picked.size === 0}
+              onClick={() => void copyRecordingsMarkdown(pickedListed, t)}
+              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-ink disabled:opacity-40"
+            >
+              {t("recList.menu.copy")}
+            </button>
+            <button
+              type="button"
+              disabled={picked.size === 0}
+              onClick={() => archive([...picked])}
+              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-ink disabled:opacity-40"
+            >
+              {t("recList.menu.archive")}
+            </button>
+            <button
+              type="button"
+              disabled={picked.size === 0}
+              onClick={() => setDeleteIds([...picked])}
+              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-destructive-text disabled:opacity-40"
+            >
+              {t("recList.menu.delete")}
+            </button>
+          </div>
+        )}
+      </div>
+      {expanded && control && (
+        <div className="min-w-0 flex-1 border-l border-border">
+          <RecordingsCalendar
+            control={control}
+            notes={data.calendarNotes}
+            devices={data.devices}
+            placeNames={data.placeNames}
+            onOpen={openNote}
+            onShrink={control.shrink}
+            onClose={control.toggle}
+            onHoverRecording={pin.calendarHover}
+            pinnedRecordingId={pin.pinnedId}
+          />
+        </div>
+      )}
+      {narrowPane && narrowState && (
+        <div
+          data-testid="recordings-calendar-narrow"
+          className="shrink-0 border-l border-border"
+          style={{ width: calendarPaneWidth }}
+        >
+          <CalendarPane
+            open
+            onClose={control.toggle}
+            onExpand={selectedId ? undefined : control.expand}
+            focusDate={narrowState.focus}
+            view={narrowState.view}
+            onSetView={control.narrow.setView}
+            selectedDate={paneSelected}
+            onSelectDate={control.narrow.selectDate}
+            onPrev={() => control.narrow.step(-1)}
+            onNext={() => control.narrow.step(1)}
+            onPrevMonth={() => control.narrow.stepMonth(-1)}
+            onNextMonth={() => control.narrow.stepMonth(1)}
+            onToday={control.narrow.today}
+            recordings={data.calendarNotes}
+            hoveredRecordingId={pin.pinnedId}
+            onHoverRecording={pin.calendarHover}
+            onOpenRecording={openNote}
+            hasActiveFilter={paneSelected !== null}
+            onResetFilters={() => paneSelected && control.narrow.selectDate(paneSelected)}
+          />
+        </div>
+      )}
+      {menu && menuNote && (
+        <RecordingRowMenu
+          at={{ x: menu.x, y: menu.y }}
+          items={menuItems}
+          label={t("recList.menu.label")}
+          onClose={() => {
+            setMenu(null);
+            restoreListFocus();
+          }}
+        />
+      )}
+      {MoveDialog && (
+        <MoveDialog
+          isOpen={moveTarget !== null}
+          transcriptionId={moveTarget ?? ""}
+          onRoute={(threadId) => moveHandlers?.onRoute(threadId)}
+          onCreateAndRoute={(projectId, name) => moveHandlers?.onCreateAndRoute(projectId, name)}
+          onPlaced={(noteId) => moveHandlers?.onPlaced(noteId)}
+          onClose={() => setMoveTarget(null)}
+        />
+      )}
+      <DeleteNotesDialog
+        open={deleteIds !== null}
+        notes={deleteNotes}
+        origin="recordings"
+        now={Date.now()}
+        onArchive={() => {
+          const ids = deleteIds ?? [];
+          setDeleteIds(null);
+          archive(ids);
+        }}
+        onDelete={() => {
+          const ids = deleteIds ?? [];
+          setDeleteIds(null);
+          moveToTrash(ids);
+        }}
+        onClose={() => {
+          setDeleteIds(null);
+          restoreListFocus();
+        }}
+      />
+    </div>
+  );
+}
