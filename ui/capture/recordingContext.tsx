@@ -5,6 +5,7 @@ import { createContext, useCallback, useContext, useEffect, useMemo, useState, t
 import type { RecordingNotice, RecordingStatus } from "../../bridge/records/recording";
 import { useBridge } from "../foundation";
 import { clockElapsedSec, clockOnStatus, type RecordingClock } from "./recordingRules";
+import { markStopPressed } from "./recordings/ProcessingRowsProvider";
 
 export type RecordingMode = "transcribe" | "assistant";
 
@@ -85,7 +86,11 @@ export function RecordingProvider({ children }: { children?: ReactNode }) {
   const toggleRecording = useCallback(() => {
     if (!bridge) return;
     if (phase === "idle") void bridge.startRecording?.().catch(() => {});
-    else if (running) void bridge.stopRecording?.().catch(() => {});
+    else if (running) {
+      // A Stop pressed here opens the recording's processing page once the stop is seen.
+      markStopPressed();
+      void bridge.stopRecording?.().catch(() => {});
+    }
   }, [bridge, phase, running]);
   const cancelStart = useCallback(() => {
     void bridge?.stopRecording?.().catch(() => {});

@@ -255,15 +255,25 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       (el) => el.dataset.noteId === id,
     ) ?? null;
 
+  const keyCursor = useRef<string | null>(null);
+  useEffect(() => {
+    keyCursor.current = null;
+  }, [selectedId]);
+
   const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (menu || listed.length === 0) return;
     const key = event.key;
     if (key === "ArrowDown" || key === "ArrowUp") {
       event.preventDefault();
-      const at = selectedIndex;
+      // The route follows a navigation a moment later; quick presses move on from the note last opened.
+      const current = keyCursor.current ?? selectedId;
+      const at = current ? (listedIndex.get(current) ?? -1) : -1;
       const next = at < 0 ? 0 : Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
       const id = listed[next].id;
-      if (id !== selectedId) openNote(id);
+      if (id !== current) {
+        keyCursor.current = id;
+        openNote(id);
+      }
       requestAnimationFrame(() => rowElement(id)?.scrollIntoView({ block: "nearest" }));
       return;
     }
@@ -529,11 +539,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
             )}
           </div>
         )}
-        <div
-          role="group"
-          aria-label={t("recList.scopeLabel")}
-          className="flex gap-1.5 overflow-x-auto px-3 pb-2 [scrollbar-width:none]"
-        >
+        <div role="group" aria-label={t("recList.scopeLabel")} className="flex flex-wrap gap-1.5 px-3 pb-2">
           {noteListFilters.map((key) => (
             <ToggleChip
               key={key}
