@@ -255,9 +255,12 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       (el) => el.dataset.noteId === id,
     ) ?? null;
 
-  const keyCursor = useRef<string | null>(null);
+  // Notes opened by keys that the route has not shown yet, oldest first.
+  const keyPending = useRef<string[]>([]);
   useEffect(() => {
-    keyCursor.current = null;
+    const pending = keyPending.current;
+    const at = selectedId ? pending.indexOf(selectedId) : -1;
+    keyPending.current = at < 0 ? [] : pending.slice(at + 1);
   }, [selectedId]);
 
   const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
@@ -266,12 +269,12 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
     if (key === "ArrowDown" || key === "ArrowUp") {
       event.preventDefault();
       // The route follows a navigation a moment later; quick presses move on from the note last opened.
-      const current = keyCursor.current ?? selectedId;
+      const current = keyPending.current.at(-1) ?? selectedId;
       const at = current ? (listedIndex.get(current) ?? -1) : -1;
       const next = at < 0 ? 0 : Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
       const id = listed[next].id;
       if (id !== current) {
-        keyCursor.current = id;
+        keyPending.current = [...keyPending.current, id];
         openNote(id);
       }
       requestAnimationFrame(() => rowElement(id)?.scrollIntoView({ block: "nearest" }));

@@ -1,9 +1,10 @@
 // The recordings list and its calendars in the application's own page over the Linux shell with the real
 // main process, database and local backend: day groups, filters, keys, the row menu with archive and undo,
 // bulk copy, the split view, the calendars with their hours and zoom, and the processing row of a Stop.
+import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -49,6 +50,12 @@ beforeAll(async () => {
   await placeInProject(older.id, seeded.projects[0].id);
 }, 180_000);
 
+let current: Page | null = null;
+afterEach(async (ctx) => {
+  if (ctx.task.result?.state === "fail" && current && !current.isClosed())
+    await current.screenshot({ path: `/tmp/b30-fail-${ctx.task.name.slice(0, 20).replace(/\W/g, "_")}.png` });
+});
+
 afterAll(async () => {
   await app?.close();
 });
@@ -59,6 +66,7 @@ async function open(
   options: { clock?: boolean; calendar?: boolean } = {},
 ): Promise<Page> {
   const page = await app.open(route, { clock: options.clock });
+  current = page;
   await page.setViewportSize({ width, height: 800 });
   await page.evaluate(async (calendar) => {
     await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
@@ -216,4 +224,193 @@ describe("the recordings list", () => {
     await app.shoot(page, "split", { ready: '[data-testid="recordings-split"]' });
     await page.close();
   });
+});
+
+describe("the calendars beside the list", () => {
+  const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
+  const pane = (page: Page) => page.getByTestId("calendar-pane");
+
+  it(
+    "places the week's notes at their hours, filters by a chosen day and zooms the hours with Ctrl",
+    { timeout: 120_000 },
+    async () => {
+      const page = await open("/transcriptions", 1280, { calendar: true });
+      await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+      const [today, quick, yesterday] = seeded.notes;
+      const weekGrid = page.getByTestId("calendar-week-grid");
+      const block = (id: string) => weekGrid.locator(`[data-recording-id="${id}"]`);
+      // 18 px an hour by default: yesterday's 14:00 recording starts 252 px down its day.
+      await expect
+        .poll(() => block(yesterday.id).evaluate((el) => (el as HTMLElement).style.top))
+        .toBe("252px");
+      await expect.poll(() => stored(page, "calendar.weekHourPx")).toBe("18");
+      await weekGrid.hover();
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, -100);
+      await page.keyboard.up("Control");
+      await expect.poll(() => stored(page, "calendar.weekHourPx")).toBe("28");
+      await expect
+        .poll(() => block(yesterday.id).evaluate((el) => (el as HTMLElement).style.top))
+        .toBe("392px");
+
+      // A day chosen in the mini month filters the list to it; choosing it again clears the choice.
+      const yesterdayKey = await block(yesterday.id).evaluate(
+        (el) => el.closest<HTMLElement>("[data-day-key]")!.dataset.dayKey!,
+      );
+      const miniDay = page.getByTestId("mini-month").locator(`[data-day-key="${yesterdayKey}"]`);
+      await miniDay.click();
+      await expect.poll(() => rowIds(page)).toEqual([yesterday.id]);
+      await page.getByRole("button", { name: "Clear filter" }).waitFor();
+      await miniDay.click();
+      await expect.poll(() => rowIds(page)).toContain(today.id);
+
+      // Copying a day: the selection of two recordings, earliest first, with their start.
+      await pane(page).getByRole("button", { name: "Today", exact: true }).click();
+      await pane(page).getByRole("button", { name: "Switch to Month + Day view" }).click();
+      const dayGrid = page.getByTestId("calendar-day-grid");
+      await dayGrid.locator(`[data-recording-id="${today.id}"]`).click();
+      await dayGrid.locator(`[data-recording-id="${quick.id}"]`).click();
+      await pane(page).getByText("2 selected").waitFor();
+      await pane(page).getByRole("button", { name: "Copy selected recordings to clipboard" }).click();
+      const when = (stored: string) =>
+        page.evaluate(
+          (s) =>
+            new Intl.DateTimeFormat("en-US", { dateStyle: "medium", timeStyle: "short" }).format(
+              new Date(s.replace(" ", "T") + "Z"),
+            ),
+          stored,
+        );
+      const expected = [
+        `# Quick idea\n_${await when(app.db.note(quick.id)!.createdAt)}_\n\n**Summary**\nAn idea for the landing page.\n\n**Transcript**\nsome spoken words`,
+        `# Standup today\n_${await when(app.db.note(today.id)!.createdAt)}_\n\n**Transcript**\nWe talked about the release plan and the budget.`,
+      ].join("\n\n---\n\n");
+      await expect.poll(() => page.evaluate(() => navigator.clipboard.readText())).toBe(expected);
+      await pane(page).getByText("Copied").waitFor();
+      await expect.poll(() => stored(page, "calendar.dayHourPx")).toBe("40");
+      await dayGrid.hover();
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, -1000);
+      await page.keyboard.up("Control");
+      await expect.poll(() => stored(page, "calendar.dayHourPx")).toBe("120");
+      await app.shoot(page, "calendar-pane", { ready: '[data-testid="calendar-pane"]' });
+      await page.close();
+    },
+  );
+
+  it(
+    "expands to month, week and day, zooms with the wheel, and pins a hovered recording's row",
+    { timeout: 120_000 },
+    async () => {
+      const page = await open("/transcriptions", 1400, { calendar: true });
+      const [today, quick, yesterday] = seeded.notes;
+      await pane(page).getByRole("button", { name: "Expand" }).click();
+      const calendar = page.getByTestId("recordings-calendar");
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("week");
+      expect(await stored(page, "oskavel-calendar-size")).toBe("big");
+      // Yesterday's 14:00 block sits nine hours below the 5:00 start of the week's grid.
+      const weekBlock = calendar.locator(
+        `[data-testid="calendar-block"][data-recording-id="${yesterday.id}"]`,
+      );
+      const firstHour = 0; // today's notes start after midnight, so the grid starts at 0:00
+      const columnTop = await weekBlock.evaluate((el) => parseFloat((el as HTMLElement).style.top));
+      const columnHeight = await weekBlock.evaluate((el) => (el.parentElement as HTMLElement).offsetHeight);
+      expect(columnTop).toBeCloseTo(((14 - firstHour) * columnHeight) / (24 - firstHour), 3);
+
+      // Resting on a short note's tick pins its row and unfolds the text the row does not show.
+      await calendar.locator(`[data-testid="calendar-tick"][data-recording-id="${quick.id}"]`).hover();
+      await expect
+        .poll(() => list(page).locator(`[data-note-id="${quick.id}"]`).getAttribute("data-pinned"))
+        .toBe("true");
+      await expect
+        .poll(() => list(page).getByTestId("hover-expansion").textContent())
+        .toBe("Textsome spoken words");
+      await page.keyboard.press("Escape");
+      await expect.poll(() => list(page).locator("[data-pinned]").count()).toBe(0);
+
+      // Zooming out with Ctrl and the wheel: week → month.
+      await calendar.hover();
+      await page.keyboard.down("Control");
+      await page.mouse.wheel(0, 100);
+      await page.keyboard.up("Control");
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("month");
+      expect(await stored(page, "oskavel-calendar-view")).toBe("month");
+      const entry = calendar.locator(`[data-testid="calendar-month"] [data-recording-id="${today.id}"]`);
+      await entry.hover();
+      await expect
+        .poll(() => list(page).locator(`[data-note-id="${today.id}"]`).getAttribute("data-pinned"))
+        .toBe("true");
+      await app.shoot(page, "calendar-month", { ready: '[data-testid="calendar-month"]' });
+
+      // A plain wheel in the month view zooms in, into the week of the day under the pointer.
+      const todayKey = await entry.evaluate(
+        (el) => el.closest<HTMLElement>("[data-day-key]")!.dataset.dayKey!,
+      );
+      await page.mouse.move(0, 0);
+      await calendar.locator(`[data-testid="calendar-month"] [data-day-key="${todayKey}"]`).hover();
+      await page.mouse.wheel(0, -100);
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("week");
+      await calendar.locator(`[data-testid="calendar-week"] button[data-day-key="${todayKey}"]`).click();
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("day");
+      const preview = calendar.getByTestId("calendar-preview");
+      await expect.poll(() => preview.locator("h3").textContent()).toBe("Standup today");
+      await app.shoot(page, "calendar-day", { ready: '[data-testid="calendar-day"]' });
+      await preview.getByRole("button").click();
+      await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/transcriptions/${today.id}`);
+      await page.close();
+    },
+  );
+});
+
+describe("processing rows", () => {
+  it(
+    "opens the processing page of a Stop pressed in the page: the quick bar, the steps, then the note",
+    { timeout: 120_000 },
+    async () => {
+      const page = await open("/transcriptions", 1280);
+      // The page's clock stops from here on: the quick phase lasts until the test moves it on.
+      await page.clock.install();
+      await page.clock.pauseAt(Date.now() + 1000);
+      const before = new Set(app.db.rows<{ id: string }>("SELECT id FROM transcriptions").map((r) => r.id));
+      await page.getByRole("button", { name: /^Record(\s|$)/ }).click();
+      let startedAt = 0;
+      await expect
+        .poll(
+          async () => {
+            const status = await page.evaluate(() => window.bridgeApi!.getRecordingStatus());
+            startedAt = status.startedAt ?? 0;
+            return status.phase;
+          },
+          { timeout: 20_000 },
+        )
+        .toBe("recording");
+      // Let the recorder take in some sound before the stop.
+      await expect.poll(() => Date.now() - startedAt, { timeout: 10_000 }).toBeGreaterThan(1500);
+      // The speech service answers late, so the note cannot be finished while the test reads the stages.
+      app.backend.faults.add({
+        method: "POST",
+        match: "/api/proxy/transcribe",
+        fault: { delayMs: 20_000 },
+        times: 1,
+      });
+      await page.getByRole("button", { name: "Stop", exact: true }).click();
+      await expect
+        .poll(() => page.evaluate(() => location.hash), { timeout: 20_000 })
+        .toMatch(/^#\/transcriptions\/processing-/);
+      const card = page.getByTestId("processing-card");
+      expect(await card.getAttribute("data-phase")).toBe("quick");
+      expect(await page.getByTestId("processing-group").getByTestId("processing-row").count()).toBe(1);
+      await app.pushTime(page, 3500);
+      await expect.poll(() => card.getAttribute("data-phase")).toBe("stages");
+      expect(await page.getByTestId("processing-step").count()).toBe(5);
+      // The rows live in the page's memory only, so this screen is shown once, without the reloads of a shoot.
+      await page.screenshot({ path: path.join(shotsDir("recordings"), "processing-en-light.png") });
+      await expect
+        .poll(() => page.evaluate(() => location.hash), { timeout: 60_000 })
+        .toMatch(/^#\/transcriptions\/(?!processing-)/);
+      const noteId = decodeURIComponent((await page.evaluate(() => location.hash)).split("/").pop()!);
+      expect(before.has(noteId)).toBe(false);
+      expect(app.db.note(noteId)).toMatchObject({ archivedAt: null });
+      await page.close();
+    },
+  );
 });
