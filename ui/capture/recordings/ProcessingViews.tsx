@@ -21,7 +21,14 @@ import {
   type ProcessingRowRecord,
   type ProcessingStep,
 } from "./processingRows";
-import { processingDetailText, processingStepText, processingTitle, thisDeviceLabel } from "./processingText";
+import {
+  processingDetailText,
+  processingEta,
+  processingStepText,
+  processingTitle,
+  thisDeviceLabel,
+  type ProcessingEta,
+} from "./processingText";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 
 /** Now, read every 100 ms during the quick phase and every second after it. */
@@ -39,6 +46,22 @@ export function useProcessingClock(row: ProcessingRowRecord): number {
 function usePlatform(): string | null {
   const bridge = useBridge();
   return (bridge as { platform?: string } | null)?.platform ?? null;
+}
+
+/** The usual speech time of the row's recording, and whether its stage runs longer than that. */
+export function useProcessingEta(row: ProcessingRowRecord, now: number): ProcessingEta {
+  const { t } = useTranslation("notes");
+  return processingEta(t, row, now);
+}
+
+export function useThisDeviceLabel(): string {
+  const { t } = useTranslation("notes");
+  return thisDeviceLabel(t, usePlatform());
+}
+
+export function useProcessingTitle(startedAt: number): string {
+  const { t, i18n } = useTranslation("notes");
+  return processingTitle(t, startedAt, i18n.language);
 }
 
 export function ProcessingQuickBar({ startedAt, now }: { startedAt: number; now: number }) {
@@ -243,7 +266,8 @@ export function ProcessingCard({ row }: { row: ProcessingRowRecord }) {
 
 export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
   const { t, i18n } = useTranslation("notes");
-  const platform = usePlatform();
+  const title = useProcessingTitle(row.startedAt);
+  const device = useThisDeviceLabel();
   const fit = useContainerFit<HTMLDivElement>();
   const narrow = fit.widthClass === "narrow";
   const now = useProcessingClock(row);
@@ -251,7 +275,7 @@ export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
   const line = [
     t("recList.processing.today", { when: formatListTime(row.startedAt, now, language) }),
     formatDurationCoarse(row.durationSec),
-    thisDeviceLabel(t, platform),
+    device,
     t("recList.processing.titleLater"),
   ]
     .filter(Boolean)
@@ -267,7 +291,7 @@ export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
         narrow ? "px-3" : "px-8",
       )}
     >
-      <h1 className="text-title font-bold text-ink">{processingTitle(t, row.startedAt, i18n.language)}</h1>
+      <h1 className="text-title font-bold text-ink">{title}</h1>
       <p className="mt-1 text-subheadline text-ink-3">{line}</p>
       <div className="mt-4">
         {source ? (

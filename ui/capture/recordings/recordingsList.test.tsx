@@ -1,0 +1,116 @@
+// @vitest-environment happy-dom
+// The recordings list over the fake bridge: its states, the kind and area chips, keys and the bulk bar.
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it } from "vitest";
+import { Route, Routes } from "react-router-dom";
+import type { Transcription } from "../../../bridge/types";
+import { testNote, testSettings, testTree } from "../../testing/records.testkit";
+import { renderPage } from "../../testing/renderPage.testkit";
+import { RecordingsRoute } from "./RecordingsRoute";
+
+const noteScreen = ({ noteId }: { noteId: string }) => <p>note {noteId}</p>;
+
+function stored(daysAgo: number, hour: number) {
+  const now = new Date();
+  const local = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour);
+  return local.toISOString().replace("T", " ").slice(0, 19);
+}
+
+const long = testNote({ id: "long", title: "Long talk", durationSec: 900, createdAt: stored(0, 10) });
+const short = testNote({
+  id: "short",
+  title: "Mic check",
+  durationSec: 5,
+  sketchMeta: { listMark: "short" },
+  createdAt: stored(0, 9),
+});
+const placed = testNote({
+  id: "placed",
+  title: "Placed",
+  durationSec: 700,
+  areaId: "a1",
+  createdAt: stored(1, 9),
+});
+
+function renderList(notes: Transcription[] | (() => Promise<Transcription[]>), route = "/transcriptions") {
+  localStorage.setItem("oskavel-calendar-pane-open", "false");
+  return renderPage(
+    <Routes>
+      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={noteScreen} />} />
+      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={noteScreen} />} />
+    </Routes>,
+    {
+      route,
+      bridge: {
+        answers: {
+          listNotes: typeof notes === "function" ? notes : () => notes,
+          getStructureTree: testTree({ area: { id: "a1", name: "Work" } }),
+          getSettings: testSettings(),
+          backendFetch: { ok: true, status: 200, data: { devices: [] } },
+          archiveNotes: (ids: string[]) => ids,
+        },
+      },
+    },
+  );
+}
+
+const rows = () => [...document.querySelectorAll<HTMLElement>("[data-note-id]")].map((r) => r.dataset.noteId);
+const chip = (name: string) =>
+  within(screen.getByRole("group", { name: "Kind of recordings" })).getByRole("button", {
+    name: new RegExp(`^${name}`),
+  });
+
+afterEach(() => localStorage.clear());
+
+describe("RecordingsList", () => {
+  it("says it is loading, then lists, then says nothing matches", async () => {
+    let answer!: (notes: Transcription[]) => void;
+    renderList(() => new Promise((resolve) => (answer = resolve)));
+    expect(screen.getByText("Loading…")).toBeTruthy();
+    await act(async () => answer([]));
+    await waitFor(() =>
+      expect(screen.getByTestId("recordings-empty").textContent).toBe("No recordings for these filters."),
+    );
+    expect(screen.queryByTestId("list-summary")).toBeNull();
+  });
+
+  it("toggles kinds back to Important, and an area switches every kind chip off", async () => {
+    renderList([long, short, placed]);
+    await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
+    expect(chip("Short").textContent).toBe("Short1");
+    expect(screen.getByTestId("short-quiet").textContent).toContain(
+      "1 short recording from today in “Short”",
+    );
+    fireEvent.click(chip("Important"));
+    expect(chip("Important").getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(chip("Short"));
+    await waitFor(() => expect(rows()).toEqual(["short"]));
+    expect(screen.getByTestId("short-hint")).toBeTruthy();
+    fireEvent.click(chip("Short"));
+    await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
+    fireEvent.click(chip("Work"));
+    await waitFor(() => expect(chip("Work").getAttribute("aria-pressed")).toBe("true"));
+    for (const name of ["Important", "Long", "Short", "Unassigned"])
+      expect(chip(name).getAttribute("aria-pressed")).toBe("false");
+    fireEvent.click(chip("Work"));
+    await waitFor(() => expect(screen.getByTestId("active-filters").textContent).toContain("All"));
+  });
+
+  it("archives the open note with Delete, not with Cmd+Backspace, and starts the bulk bar disabled", async () => {
+    const page = renderList([long, placed], "/transcriptions/long");
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 1400 });
+    fireEvent(window, new Event("resize"));
+    const list = await screen.findByRole("region", { name: "Recordings" });
+    await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
+    fireEvent.keyDown(list, { key: "Backspace", metaKey: true });
+    expect(page.bridge.callsOf("archiveNotes")).toEqual([]);
+    fireEvent.keyDown(list, { key: "Delete" });
+    await waitFor(() => expect(page.bridge.callsOf("archiveNotes")).toEqual([[["long"]]]));
+    expect(rows()).toEqual(["placed"]);
+    fireEvent.click(screen.getByTestId("select-toggle"));
+    const bar = screen.getByTestId("bulk-bar");
+    expect(bar.textContent).toContain("Selected: 0");
+    for (const name of ["Copy", "Archive", "Delete…"])
+      expect((within(bar).getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
