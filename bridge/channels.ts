@@ -517,6 +517,8 @@ export const channelDefs = {
     "pauseShortcuts",
     bool,
   ),
+  // The combinations the shell refused at the last registration (another application holds them).
+  SHORTCUTS_REFUSED: request<[], string[]>()("shortcuts:refused", "getRefusedShortcuts", none),
 
   // mcp
   MCP_START_HTTP: request<[port?: number], { port: number } | T.ErrorReply>()(

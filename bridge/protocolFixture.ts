@@ -17,6 +17,7 @@ micCandidate mic:candidate asIs
 micAnswer mic:answer asIs
 micShowPanel mic:panel-show none
 pauseShortcuts shortcuts:pause bool
+getRefusedShortcuts shortcuts:refused none
 transcribeFile transcribe:file {filePath,options}
 cancelTranscription transcribe:cancel {transcriptionId}
 retryTranscription transcribe:retry {transcriptionId}
@@ -241,7 +242,7 @@ createMarker createProject createTag createThread deleteArea deleteConversation 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
 getAccessibilityStatus getAppearance getAreaRecordingTrends getConversation getDigest 
 getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
-getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getSectionSuggestions 
+getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
 getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersion getWatchedFolders 
 hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listConversations 

@@ -349,6 +349,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
+    refusedShortcuts: () => door.refusedShortcuts(),
     // Read when "appMode" or "language" changes, so that the tray joins once it exists.
     refreshTrayMenu: () => shared.refreshTrayMenu?.(),
     runExport: (args) => runExport(args),

@@ -110,13 +110,20 @@ describe("global shortcuts", () => {
     r.settings.set("shortcutRecord", "Alt+R");
     r.door.registerGlobalShortcuts();
     expect(r.log.lines("warn")).toContain("Alt+R is already taken by another app");
+    expect(r.door.refusedShortcuts()).toEqual(["Alt+R"]);
     r.settings.set("shortcutRecord", shortcut);
     r.door.registerGlobalShortcuts();
     expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);
+    expect(r.door.refusedShortcuts()).toEqual([]);
 
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    r.settings.set("shortcutRecord", "Alt+R");
+    r.door.registerGlobalShortcuts();
     r.door.pauseShortcutsForWizard(true);
     expect(r.shell.testing.registeredShortcuts()).toEqual([]);
+    // Nothing is tried while paused, so nothing stands as refused.
+    expect(r.door.refusedShortcuts()).toEqual([]);
+    r.settings.set("shortcutRecord", shortcut);
     vi.advanceTimersByTime(89_000);
     expect(r.shell.testing.registeredShortcuts()).toEqual([]);
     vi.advanceTimersByTime(1_000);

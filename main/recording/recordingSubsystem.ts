@@ -556,6 +556,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     },
 
     pauseShortcutsForWizard: (paused) => shortcuts.pauseForWizard(paused),
+    refusedShortcuts: () => shortcuts.refused(),
     unregisterAllShortcuts: () => shortcuts.unregisterAll(),
 
     onWatchedFile(listener) {

@@ -139,6 +139,8 @@ export interface RecordingFrontDoor {
   showMicPanel(): void;
   registerGlobalShortcuts(mainWindow?: ShellWindow | null): void;
   pauseShortcutsForWizard(paused: boolean): void;
+  /** The combinations the shell refused at the last registration. */
+  refusedShortcuts(): string[];
   unregisterAllShortcuts(): void;
   onWatchedFile(listener: (filePath: string) => void): () => void;
   /** The folder watcher's report of a new audio file. */

@@ -13,6 +13,8 @@ export interface SettingsDeps {
   };
   /** Absent until the shortcuts and the tray exist; then changes of their keys re-apply them. */
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
+  /** The combinations the shell refused at the last registration; none before the shortcuts exist. */
+  refusedShortcuts?(): string[];
   refreshTrayMenu?(): unknown;
 }
 
@@ -33,7 +35,7 @@ export { systemUiLanguage };
 
 export const settingsGroup = defineGroup<SettingsDeps>({
   name: "settings",
-  requests: [C.SETTINGS_GET, C.SETTINGS_SET, C.UI_SYSTEM_LANGUAGE],
+  requests: [C.SETTINGS_GET, C.SETTINGS_SET, C.UI_SYSTEM_LANGUAGE, C.SHORTCUTS_REFUSED],
   register(ctx, deps) {
     const h = ctx.handle.bind(ctx);
     h(C.SETTINGS_GET, () => deps.settings.getAll());
@@ -46,6 +48,7 @@ export const settingsGroup = defineGroup<SettingsDeps>({
       return after;
     });
     h(C.UI_SYSTEM_LANGUAGE, () => systemUiLanguage(ctx.shell.app));
+    h(C.SHORTCUTS_REFUSED, () => deps.refusedShortcuts?.() ?? []);
   },
 });
 

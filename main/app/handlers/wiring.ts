@@ -77,6 +77,7 @@ export interface WiringInput {
   runExport?(args: { appVersion: string }): Promise<ExportAnswer>;
   detectCloudPaths?(): CloudFolder[];
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
+  refusedShortcuts?(): string[];
   refreshTrayMenu?(): unknown;
   restartFolderWatcher?(): unknown;
   /** The microphone list of the capture services. */
@@ -160,6 +161,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
   services.settings = {
     settings,
     registerGlobalShortcuts: input.registerGlobalShortcuts,
+    refusedShortcuts: input.refusedShortcuts,
     refreshTrayMenu: input.refreshTrayMenu,
   };
   services.records = { store, setSetting: (key, value) => settings.set(key, value) };

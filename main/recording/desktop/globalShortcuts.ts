@@ -25,19 +25,25 @@ export interface GlobalShortcutsDeps {
 
 export interface GlobalShortcuts {
   register(): void;
+  /** The combinations the shell refused at the last registration, in the order tried. */
+  refused(): string[];
   pauseForWizard(paused: boolean): void;
   unregisterAll(): void;
 }
 
 export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcuts {
   let registered: string[] = [];
+  let refused: string[] = [];
   let paused = false;
   let cancelResume: (() => void) | undefined;
 
   const registerOne = (accelerator: string, callback: () => void) => {
     try {
       if (deps.shortcuts.register(accelerator, callback)) registered.push(accelerator);
-      else deps.log.warn(tag, `${accelerator} is already taken by another app`);
+      else {
+        refused.push(accelerator);
+        deps.log.warn(tag, `${accelerator} is already taken by another app`);
+      }
     } catch (error) {
       deps.log.error(
         tag,
@@ -54,6 +60,8 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
         } catch {}
       }
       registered = [];
+      refused = [];
+      // While the wizard holds them nothing is tried, so nothing counts as refused.
       if (paused) return;
       const stored = deps.settings.get("shortcutRecord");
       const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
@@ -63,6 +71,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
         if (isValidAccelerator(toggle)) registerOne(toggle, deps.onModeToggle);
       }
     },
+    refused: () => [...refused],
     pauseForWizard(next) {
       cancelResume?.();
       cancelResume = undefined;
