@@ -207,6 +207,7 @@ describe("MCP, wake word and insights handlers", () => {
       setSetting: (k, v) => void set.push([k, v]),
       startMcpHttpServer: async () =>
         Promise.reject(new Error("The local MCP server is not available in this version")),
+      serverRefusesAnonymous: async () => true,
       tunnel: {
         start: async () => "https://t",
         stop: async () => {},
@@ -251,6 +252,24 @@ describe("MCP, wake word and insights handlers", () => {
     const status = await kit.invoke(C.WAKEWORD_STATUS);
     expect(status).toMatchObject({ available: false, listening: false });
     expect(status.availableWakeWords).toHaveLength(4);
+  });
+
+  it("start no tunnel towards a server that answers without its access token", async () => {
+    const started: number[] = [];
+    const asked: number[] = [];
+    const { deps, set } = mcp({
+      serverRefusesAnonymous: async (port) => (asked.push(port), false),
+      tunnel: {
+        start: async (port) => (started.push(port), "https://t"),
+        stop: async () => {},
+        status: () => ({ enabled: false, url: null, error: null }),
+      },
+    });
+    const kit = await registryKit({ mcp: deps, wakeword: wake() });
+    expect((await kit.invoke(C.TUNNEL_START)).error).toMatch(
+      /port 3847 is not running or answers without an access token/,
+    );
+    expect([asked, started, set]).toEqual([[3847], [], []]);
   });
 
   it("start a recording with the wake word's origin when it triggers", async () => {

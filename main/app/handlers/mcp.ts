@@ -9,6 +9,8 @@ export interface McpDeps {
   setSetting(key: "mcpHttpEnabled" | "cloudflareTunnelEnabled", value: boolean): unknown;
   /** Starts the server on the port; fails with the unavailability text when the flag is off. */
   startMcpHttpServer(port: number): Promise<unknown>;
+  /** True when the server on the port refuses requests without its access token. */
+  serverRefusesAnonymous(port: number): Promise<boolean>;
   tunnel: {
     start(port: number): Promise<string>;
     stop(): Promise<unknown>;
@@ -58,7 +60,13 @@ export const mcpGroup = defineGroup<McpDeps>({
     });
     h(C.TUNNEL_START, async () => {
       try {
-        const url = await deps.tunnel.start(settingPort());
+        const port = settingPort();
+        // A public address must never reach a server that answers without its access token.
+        if (!(await deps.serverRefusesAnonymous(port)))
+          throw new Error(
+            `The MCP server on port ${port} is not running or answers without an access token; the tunnel was not started`,
+          );
+        const url = await deps.tunnel.start(port);
         await deps.setSetting("cloudflareTunnelEnabled", true);
         return { url };
       } catch (error) {

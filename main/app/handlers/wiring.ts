@@ -32,6 +32,7 @@ import type { TranscriptionDeps } from "./transcription";
 import { joinAudioReencoded } from "../../recording/finishing/appendRecording";
 import { splitAudioAt } from "../../recording/media/wavTools";
 import { defaultFeatureFlags } from "../../base/config";
+import { mcpServerRefusesAnonymous } from "../../intelligence/assistant/mcpLauncher";
 import type { StoreModule } from "../../store/storeModule";
 
 export interface WiringInput {
@@ -317,6 +318,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       startMcpHttpServer: async (port) => {
         await startServer(script, port);
       },
+      serverRefusesAnonymous: (port) => mcpServerRefusesAnonymous(port),
       tunnel: {
         start: (port) => tunnel.start(port),
         stop: async () => tunnel.stop(),

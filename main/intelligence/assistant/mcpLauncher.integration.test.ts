@@ -11,6 +11,7 @@ import {
   TunnelManager,
   createMcpServerLauncher,
   isPortListening,
+  mcpServerRefusesAnonymous,
   mcpUnavailableMessage,
   type McpServerLauncher,
 } from "./mcpLauncher";
@@ -34,8 +35,11 @@ if (mode !== "http") process.exit(2);
 console.log("mcp stand-in starting on " + port);
 if (variant === "crash") { console.error("boom"); process.exit(3); }
 if (variant === "silent") setInterval(() => {}, 1000);
-else setTimeout(() => require("node:http").createServer((q, s) => s.end("ok")).listen(port, "127.0.0.1"),
-  variant === "slow" ? 300 : 0);
+else setTimeout(() => require("node:http").createServer((q, s) => {
+  // The stand-in guards itself as the real server must, unless it plays an open one.
+  if (variant !== "open" && q.headers.authorization !== "Bearer stand-in-token") s.statusCode = 401;
+  s.end("ok");
+}).listen(port, "127.0.0.1"), variant === "slow" ? 300 : 0);
 `;
 
 const cloudflaredScript = `#!/bin/sh
@@ -296,6 +300,7 @@ describe("through the request channels", () => {
         startMcpHttpServer: async (p) => {
           await server.startMcpHttpServer(path.join(dir, "server.cjs"), p);
         },
+        serverRefusesAnonymous: (p) => mcpServerRefusesAnonymous(p),
         tunnel: {
           start: (p) => manager.start(p),
           stop: async () => manager.stop(),
@@ -314,6 +319,7 @@ describe("through the request channels", () => {
       expect(settings.get("mcpHttpEnabled")).toBe(true);
 
       expect(await kit.invoke(C.TUNNEL_START)).toEqual({ url: "https://brave-otter-42.trycloudflare.com" });
+      expect(manager.status.enabled).toBe(true);
       expect(await kit.invoke(C.TUNNEL_STATUS)).toEqual({
         enabled: true,
         url: "https://brave-otter-42.trycloudflare.com",
@@ -321,6 +327,15 @@ describe("through the request channels", () => {
       });
       expect(await kit.invoke(C.TUNNEL_STOP)).toEqual({ stopped: true });
       expect(settings.get("cloudflareTunnelEnabled")).toBe(false);
+
+      // A server that answers without its token gets no tunnel; with nothing listening, neither.
+      await server.stopMcpHttpServer();
+      server = make("open");
+      expect(await kit.invoke(C.MCP_START_HTTP, {})).toEqual({ port });
+      expect((await kit.invoke(C.TUNNEL_START)).error).toMatch(/answers without an access token/);
+      await server.stopMcpHttpServer();
+      expect((await kit.invoke(C.TUNNEL_START)).error).toMatch(/not running/);
+      expect(manager.status).toEqual({ enabled: false, url: null, error: null });
     } finally {
       await server.stopMcpHttpServer();
       manager.stop();

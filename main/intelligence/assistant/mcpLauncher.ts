@@ -171,6 +171,27 @@ export function createMcpServerLauncher(deps: McpServerDeps): McpServerLauncher 
   };
 }
 
+/**
+ * Whether the local server on the port turns away a request without its access token (401 or 403):
+ * the one condition under which a public tunnel may point at it. Nothing listening counts as unguarded.
+ */
+export async function mcpServerRefusesAnonymous(port: number, timeoutMs = 3000): Promise<boolean> {
+  if (!isValidMcpPort(port)) return false;
+  try {
+    const answer = await fetch(`http://127.0.0.1:${port}/mcp`, {
+      method: "POST",
+      headers: { "content-type": "application/json", accept: "application/json, text/event-stream" },
+      body: JSON.stringify({ jsonrpc: "2.0", id: 1, method: "tools/list" }),
+      redirect: "manual",
+      signal: AbortSignal.timeout(timeoutMs),
+    });
+    await answer.body?.cancel().catch(() => {});
+    return answer.status === 401 || answer.status === 403;
+  } catch {
+    return false;
+  }
+}
+
 // ---------------------------------------------------------------- the tunnel
 // The tunnel makes the local server reachable from anywhere at a guessable public URL. The server script
 // lies outside this system and is trusted to guard itself: before a tunnel points at it, it must demand a
