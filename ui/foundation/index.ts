@@ -16,6 +16,7 @@ export * from "./BaseButton";
 export * from "./AreaIcon";
 export * from "./flags";
 export * from "./pageConfig";
+export * from "./settingHooks";
 export * from "./pageSignals";
 export * from "./startMode";
 export * from "./areaOrdering";

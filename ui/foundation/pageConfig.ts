@@ -13,6 +13,8 @@ export const trashRetentionDays = 30;
 export const softLimitHourChoices = [2, 4, 8, 12, 24] as const;
 export const defaultSoftLimitHours = 8;
 export const defaultShortcutRecord = "CommandOrControl+Shift+Space";
+/** The red frame around the screens while recording, in the order offered. */
+export const recordingFrameOptions = ["off", "thin", "medium", "thick"] as const;
 
 /** The choices of the long-recording reminder; a stored value outside the list joins it in order. */
 export function softLimitChoicesWith(stored: unknown): number[] {

@@ -1,5 +1,6 @@
 // The rows, headings and switch every settings section is built from.
 import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
 import { joinClasses } from "../../foundation";
 
 export function SettingsHeading({ children }: { children: ReactNode }) {
@@ -65,5 +66,138 @@ export function SettingsSwitch({ checked, onChange, label, labelledBy, disabled 
         )}
       />
     </button>
+  );
+}
+
+export interface SettingsCheckboxProps {
+  checked: boolean;
+  onChange(checked: boolean): void;
+  /** The accessible name; the row's label by default through `labelledBy`. */
+  label?: string;
+  labelledBy?: string;
+  disabled?: boolean;
+  /** The text after the box; the on/off text of the state by default. */
+  text?: ReactNode;
+  /** Yes/No instead of On/Off. */
+  yesNo?: boolean;
+}
+
+/** A checkbox followed by the text of its state ("On"/"Off", or "Yes"/"No"). */
+export function SettingsCheckbox({
+  checked,
+  onChange,
+  label,
+  labelledBy,
+  disabled,
+  text,
+  yesNo,
+}: SettingsCheckboxProps) {
+  const { t } = useTranslation("settings");
+  const stateText = yesNo
+    ? checked
+      ? t("toggle.yes")
+      : t("toggle.no")
+    : checked
+      ? t("toggle.on")
+      : t("toggle.off");
+  return (
+    <label
+      className={joinClasses(
+        "inline-flex items-center gap-2 text-footnote text-ink",
+        disabled ? "opacity-50" : "cursor-pointer",
+      )}
+    >
+      <input
+        type="checkbox"
+        className="size-4 accent-primary"
+        checked={checked}
+        disabled={disabled}
+        aria-label={label}
+        aria-labelledby={label ? undefined : labelledBy}
+        onChange={(event) => onChange(event.target.checked)}
+      />
+      <span aria-hidden={text === undefined ? true : undefined}>{text ?? stateText}</span>
+    </label>
+  );
+}
+
+export const settingsSelectClasses =
+  "h-btn-s max-w-56 rounded-control border border-border bg-card px-2 text-footnote text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50";
+
+export const settingsFieldClasses =
+  "h-btn-s rounded-control border border-border bg-card px-2 text-footnote text-ink outline-none placeholder:text-ink-3 focus-visible:ring-2 focus-visible:ring-ring";
+
+export interface SettingsSelectProps<V extends string | number> {
+  label: string;
+  value: V;
+  options: readonly { value: V; label: string }[];
+  onChange(value: V): void;
+  disabled?: boolean;
+}
+
+/** A native choice; the value comes back in the type of the options' values. */
+export function SettingsSelect<V extends string | number>({
+  label,
+  value,
+  options,
+  onChange,
+  disabled,
+}: SettingsSelectProps<V>) {
+  return (
+    <select
+      aria-label={label}
+      className={settingsSelectClasses}
+      value={String(value)}
+      disabled={disabled}
+      onChange={(event) => {
+        const chosen = options.find((option) => String(option.value) === event.target.value);
+        if (chosen) onChange(chosen.value);
+      }}
+    >
+      {options.map((option) => (
+        <option key={String(option.value)} value={String(option.value)}>
+          {option.label}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+export interface CheckboxRowProps {
+  id: string;
+  label: string;
+  description?: string;
+  checked: boolean;
+  onChange(checked: boolean): void;
+  disabled?: boolean;
+  testId?: string;
+  /** Yes/No instead of On/Off. */
+  yesNo?: boolean;
+}
+
+/** A row whose control is one checkbox with its on/off text, named by the row's label. */
+export function CheckboxRow({
+  id,
+  label,
+  description,
+  checked,
+  onChange,
+  disabled,
+  testId,
+  yesNo,
+}: CheckboxRowProps) {
+  const labelId = `settings-${id}-label`;
+  return (
+    <div data-testid={testId}>
+      <SettingsRow labelId={labelId} label={label} description={description}>
+        <SettingsCheckbox
+          checked={checked}
+          onChange={onChange}
+          labelledBy={labelId}
+          disabled={disabled}
+          yesNo={yesNo}
+        />
+      </SettingsRow>
+    </div>
   );
 }

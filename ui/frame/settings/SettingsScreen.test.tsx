@@ -5,7 +5,15 @@ import type { AppSettings, WatchedFolder } from "../../../bridge/types";
 import { createFakeBridge, type Answers } from "../../testing/fakeBridge.testkit";
 import { testSettings } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
-import { SettingsScreen } from "./SettingsScreen";
+import { RecordingProvider } from "../../capture";
+import { SettingsScreen as Screen, type SettingsScreenProps } from "./SettingsScreen";
+
+// The screen as the root mounts it: under the page's recording state.
+const SettingsScreen = (props: SettingsScreenProps) => (
+  <RecordingProvider>
+    <Screen {...props} />
+  </RecordingProvider>
+);
 
 const folder = (id: number, path: string): WatchedFolder => ({
   id,

@@ -4,15 +4,22 @@ import { useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useSearchParams } from "react-router-dom";
 import type { AuthUser } from "../../../bridge/types";
+import { useRecordingContext } from "../../capture";
 import { BaseButton, defaultFeatureFlags, joinClasses, type FeatureFlags } from "../../foundation";
-import { useAccountExitsContext, useAuthSession } from "../useAuthSession";
+import { ArchiveTrashSection } from "../../structure";
+import { sessionHoldReason } from "../accountRules";
+import { useAccountExits, useAccountExitsContext, useAuthSession } from "../useAuthSession";
 import { AccountSection, type SettingsAccountExits } from "./AccountSection";
+import { BackupSection } from "./BackupSection";
 import { ExperimentalSection } from "./ExperimentalSection";
 import { FoldersSection } from "./FoldersSection";
 import { LibrarySection } from "./LibrarySection";
 import { LogViewer } from "./logs/LogViewer";
+import { ModelsSection } from "./ModelsSection";
 import { ShortcutsSection } from "./ShortcutsSection";
 import { SettingsHeading, SettingsIntro } from "./SettingsParts";
+import { SyncSection } from "./SyncSection";
+import { TranscriptionSection } from "./TranscriptionSection";
 import { sectionFromQuery, settingsSections, type SettingsSectionId } from "./settingsSections";
 import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen";
 
@@ -25,16 +32,31 @@ export interface SettingsScreenProps {
   sectionSlots?: Partial<Record<SettingsSectionId, ReactNode>>;
 }
 
-export function SettingsScreen({
+export function SettingsScreen(props: SettingsScreenProps) {
+  const provided = useAccountExitsContext();
+  if (props.exits !== undefined || provided)
+    return <SettingsFrame {...props} exits={props.exits ?? provided} />;
+  return <SettingsWithOwnExits {...props} />;
+}
+
+/** Without exits from the root, the screen holds its own over the session and the recording state. */
+function SettingsWithOwnExits(props: SettingsScreenProps) {
+  const session = useAuthSession();
+  const recording = useRecordingContext();
+  const exits = useAccountExits(session, sessionHoldReason(recording));
+  return (
+    <SettingsFrame {...props} exits={exits} user={props.user === undefined ? session.user : props.user} />
+  );
+}
+
+function SettingsFrame({
   flags = defaultFeatureFlags,
   user: givenUser,
-  exits: givenExits,
+  exits = null,
   sectionSlots = {},
 }: SettingsScreenProps) {
   const session = useAuthSession();
-  const heldExits = useAccountExitsContext();
   const user = givenUser === undefined ? session.user : givenUser;
-  const exits = givenExits === undefined ? heldExits : givenExits;
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
   const screen = useSettingsScreen();
@@ -126,6 +148,7 @@ interface SectionContentProps {
 function SectionContent({ id, screen, flags, user, exits, slot }: SectionContentProps) {
   const { t } = useTranslation("settings");
   if (slot !== undefined) return <>{slot}</>;
+  const settings = screen.settings!;
   switch (id) {
     case "account":
       return (
@@ -138,6 +161,12 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
           offeredVersion={screen.offeredVersion}
         />
       );
+    case "archive":
+      return <ArchiveTrashSection />;
+    case "models":
+      return <ModelsSection settings={settings} save={screen.save} flags={flags} />;
+    case "transcription":
+      return <TranscriptionSection settings={settings} save={screen.save} profiles={screen.profiles} />;
     case "library":
       return <LibrarySection flags={flags} />;
     case "folders":
@@ -145,7 +174,18 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
         <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
       );
     case "shortcuts":
-      return <ShortcutsSection settings={screen.settings!} save={screen.save} flags={flags} />;
+      return (
+        <ShortcutsSection
+          settings={settings}
+          save={screen.save}
+          onSaved={() => screen.showSaved()}
+          flags={flags}
+        />
+      );
+    case "backup":
+      return <BackupSection settings={settings} save={screen.save} />;
+    case "sync":
+      return <SyncSection />;
     case "experimental":
       return <ExperimentalSection onSaved={screen.showSaved} />;
     case "logs":

@@ -1,11 +1,13 @@
 // The shortcuts section: the record shortcut, and with the agent panel the mode toggle and what a
 // shortcut recording does after it stops.
-import { useEffect, useState } from "react";
+import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AppSettings } from "../../../bridge/types";
-import { defaultFeatureFlags, joinClasses, portalApi, type FeatureFlags } from "../../foundation";
+import { defaultFeatureFlags, joinClasses, portalApi, useBridge, type FeatureFlags } from "../../foundation";
+import { joinKeyLabels, shortcutKeyLabels } from "../onboarding/shortcutKeys";
+import { shortcutRefused } from "./settingsRules";
 import { ShortcutRecorder } from "./ShortcutRecorder";
-import { SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsParts";
+import { settingsSelectClasses, SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsParts";
 
 interface Named {
   id: string;
@@ -14,8 +16,30 @@ interface Named {
 
 export interface ShortcutsSectionProps {
   settings: AppSettings;
-  save(patch: Partial<AppSettings>): unknown;
+  save(patch: Partial<AppSettings>, options?: { quiet?: boolean }): Promise<AppSettings | null> | unknown;
+  /** Shows the "Saved" line; a shortcut counts as saved only once the main process could bind it. */
+  onSaved?(): void;
   flags?: FeatureFlags;
+}
+
+/** The combinations the main process could not bind at its last registration, read again on demand. */
+function useRefusedShortcuts(): { refused: string[]; reread(): Promise<string[]> } {
+  const bridge = useBridge();
+  const [refused, setRefused] = useState<string[]>([]);
+  const reread = useCallback(async () => {
+    if (!bridge?.getRefusedShortcuts) return [];
+    try {
+      const list = (await bridge.getRefusedShortcuts()) ?? [];
+      setRefused(list);
+      return list;
+    } catch {
+      return [];
+    }
+  }, [bridge]);
+  useEffect(() => {
+    void reread();
+  }, [reread]);
+  return { refused, reread };
 }
 
 function useScriptsAndRoles(enabled: boolean): { scripts: Named[]; roles: Named[] } {
@@ -41,13 +65,35 @@ function useScriptsAndRoles(enabled: boolean): { scripts: Named[]; roles: Named[
   return { scripts, roles };
 }
 
-const selectClasses =
-  "h-btn-s max-w-56 rounded-control border border-border bg-card px-2 text-footnote text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring";
+const selectClasses = settingsSelectClasses;
 
-export function ShortcutsSection({ settings, save, flags = defaultFeatureFlags }: ShortcutsSectionProps) {
+export function ShortcutsSection({
+  settings,
+  save,
+  onSaved,
+  flags = defaultFeatureFlags,
+}: ShortcutsSectionProps) {
   const { t } = useTranslation("settings");
+  const bridge = useBridge();
+  const isMac = bridge?.platform === "darwin";
   const { scripts, roles } = useScriptsAndRoles(flags.agentPanel);
+  const { refused, reread } = useRefusedShortcuts();
   const mode = settings.shortcutDefaultMode === "agent" ? "agent" : "transcribe";
+
+  const saveShortcut = async (patch: Pick<Partial<AppSettings>, "shortcutRecord" | "shortcutModeToggle">) => {
+    const stored = await save(patch, { quiet: true });
+    if (!stored) return;
+    const accelerator = Object.values(patch)[0] ?? "";
+    const now = await reread();
+    if (!shortcutRefused(accelerator, now)) onSaved?.();
+  };
+
+  const takenLine = (accelerator: string) =>
+    shortcutRefused(accelerator, refused) && (
+      <span role="alert" className="mt-1 block text-destructive-text">
+        {t("shortcuts.taken", { shortcut: joinKeyLabels(shortcutKeyLabels(accelerator, isMac)) })}
+      </span>
+    );
   return (
     <section>
       <SettingsHeading>{t("shortcuts.title")}</SettingsHeading>
@@ -55,12 +101,17 @@ export function ShortcutsSection({ settings, save, flags = defaultFeatureFlags }
       <SettingsRow
         labelId="shortcut-record-label"
         label={t("shortcuts.recordStop.label")}
-        description={t("shortcuts.recordStop.description")}
+        description={
+          <>
+            {t("shortcuts.recordStop.description")}
+            {takenLine(settings.shortcutRecord)}
+          </>
+        }
       >
         <ShortcutRecorder
           labelledBy="shortcut-record-label"
           value={settings.shortcutRecord}
-          onChange={(accelerator) => void save({ shortcutRecord: accelerator })}
+          onChange={(accelerator) => void saveShortcut({ shortcutRecord: accelerator })}
         />
       </SettingsRow>
       {flags.agentPanel && (
@@ -68,12 +119,17 @@ export function ShortcutsSection({ settings, save, flags = defaultFeatureFlags }
           <SettingsRow
             labelId="shortcut-mode-label"
             label={t("shortcuts.toggleMode.label")}
-            description={t("shortcuts.toggleMode.description")}
+            description={
+              <>
+                {t("shortcuts.toggleMode.description")}
+                {takenLine(settings.shortcutModeToggle)}
+              </>
+            }
           >
             <ShortcutRecorder
               labelledBy="shortcut-mode-label"
               value={settings.shortcutModeToggle}
-              onChange={(accelerator) => void save({ shortcutModeToggle: accelerator })}
+              onChange={(accelerator) => void saveShortcut({ shortcutModeToggle: accelerator })}
             />
           </SettingsRow>
           <div className="mt-4">

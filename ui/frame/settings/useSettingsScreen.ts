@@ -18,8 +18,11 @@ export interface SettingsScreenState {
   offeredVersion: string | null;
   saved: boolean;
   retry(): void;
-  /** Writes the patch at once and adopts the whole record that comes back; answers it, or null on failure. */
-  save(patch: Partial<AppSettings>): Promise<AppSettings | null>;
+  /**
+   * Writes the patch at once and adopts the whole record that comes back; answers it, or null on failure.
+   * `quiet` leaves the "Saved" line to the caller (a shortcut is saved only once it could be bound).
+   */
+  save(patch: Partial<AppSettings>, options?: { quiet?: boolean }): Promise<AppSettings | null>;
   showSaved(ms?: number): void;
   addFolder(): Promise<void>;
   removeFolder(id: number): Promise<void>;
@@ -95,14 +98,14 @@ export function useSettingsScreen(): SettingsScreenState {
   }, []);
 
   const save = useCallback(
-    async (patch: Partial<AppSettings>) => {
+    async (patch: Partial<AppSettings>, options: { quiet?: boolean } = {}) => {
       if (!bridge || settingsRef.current === null) return null;
       try {
         const next = await bridge.setSettings(patch);
         if (!live.current) return next;
         settingsRef.current = next;
         setSettings(next);
-        showSaved();
+        if (!options.quiet) showSaved();
         return next;
       } catch (error) {
         console.warn("[settings] not saved", error);

@@ -174,6 +174,7 @@ export const settingsTexts = {
   shortcuts: {
     title: "Keyboard Shortcuts",
     hint: "Click a shortcut, then press the key combination you want to use.",
+    taken: "{{shortcut}} is taken by another app and does nothing here. Pick another combination.",
     recordStop: {
       label: "Record / Stop",
       description: "Global shortcut to start/stop recording",
@@ -250,6 +251,9 @@ export const settingsTexts = {
       unknownError: "Unknown error",
       copy: "Copy URL",
       copied: "Copied: {{url}}",
+      confirmTitle: "Start a public tunnel?",
+      confirmBody:
+        "The tunnel gives the local MCP server a public internet address. Anyone who has the address and the server's access token can read your notes. It starts only when the server asks for its token.",
     },
     claudeDesktopConfig: "Claude Desktop config",
     claudeRemoteUrl: "Remote MCP URL for claude.ai",
@@ -299,6 +303,7 @@ export const settingsTexts = {
       placeholderWin: "C:\\Users\\you\\Documents",
       placeholderMac: "/Users/you/Documents",
       browse: "Browse",
+      invalid: "Not saved: choose an existing folder by its full path.",
     },
     includeAudio: {
       label: "Include Audio",

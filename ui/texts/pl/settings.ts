@@ -181,6 +181,7 @@ export const settingsTexts = {
   shortcuts: {
     title: "Skróty klawiszowe",
     hint: "Kliknij skrót, a potem naciśnij kombinację klawiszy, której chcesz używać.",
+    taken: "{{shortcut}} zajmuje inna aplikacja, więc tutaj nic nie robi. Wybierz inną kombinację.",
     recordStop: {
       label: "Nagrywaj / Zatrzymaj",
       description: "Globalny skrót do rozpoczynania i kończenia nagrywania",
@@ -258,6 +259,9 @@ export const settingsTexts = {
       unknownError: "Nieznany błąd",
       copy: "Kopiuj adres",
       copied: "Skopiowano: {{url}}",
+      confirmTitle: "Uruchomić publiczny tunel?",
+      confirmBody:
+        "Tunel daje lokalnemu serwerowi MCP publiczny adres w internecie. Każdy, kto zna ten adres i token dostępu serwera, może czytać Twoje notatki. Tunel rusza tylko wtedy, gdy serwer wymaga tokenu.",
     },
     claudeDesktopConfig: "Konfiguracja Claude Desktop",
     claudeRemoteUrl: "Zdalny adres MCP dla claude.ai",
@@ -306,6 +310,7 @@ export const settingsTexts = {
       placeholderWin: "C:\\Users\\ty\\Documents",
       placeholderMac: "/Users/ty/Documents",
       browse: "Przeglądaj",
+      invalid: "Nie zapisano: wybierz istniejący folder, podając pełną ścieżkę.",
     },
     includeAudio: {
       label: "Dołącz dźwięk",

@@ -1,0 +1,131 @@
+// The data export section: the export folder (saved when the field is left or Enter is pressed, and
+// refused by the main process unless it is an existing absolute folder), the audio choice, the export
+// and the cloud-folder detection.
+import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import type { AppSettings } from "../../../bridge/types";
+import { BaseButton, joinClasses, useBridge } from "../../foundation";
+import { detectCloudFoldersFromSettings, runBackupFromSettings } from "./backupActions";
+import {
+  CheckboxRow,
+  settingsFieldClasses,
+  SettingsHeading,
+  SettingsIntro,
+  SettingsRow,
+} from "./SettingsParts";
+
+export interface BackupSectionProps {
+  settings: AppSettings;
+  /** The screen's save: the stored record, or null when the main process refused the change. */
+  save(patch: Partial<AppSettings>): Promise<AppSettings | null>;
+}
+
+export function BackupSection({ settings, save }: BackupSectionProps) {
+  const { t } = useTranslation("settings");
+  const bridge = useBridge();
+  const stored = settings.backupFolderPath ?? "";
+  const [draft, setDraft] = useState(stored);
+  const [refused, setRefused] = useState(false);
+  const [running, setRunning] = useState(false);
+  const pending = useRef<Promise<unknown> | null>(null);
+
+  // A folder stored elsewhere (Browse, another window) replaces the field unless it holds an edit.
+  const lastStored = useRef(stored);
+  useEffect(() => {
+    if (stored === lastStored.current) return;
+    lastStored.current = stored;
+    setDraft(stored);
+    setRefused(false);
+  }, [stored]);
+
+  const saveFolder = (path: string): Promise<unknown> => {
+    const run = save({ backupFolderPath: path }).then((answer) => setRefused(answer === null));
+    pending.current = run;
+    return run;
+  };
+
+  const commit = () => {
+    const path = draft.trim();
+    if (path === stored) {
+      setRefused(false);
+      return pending.current ?? Promise.resolve();
+    }
+    return saveFolder(path);
+  };
+
+  const browse = async () => {
+    const chosen = await bridge?.openFolderDialog?.();
+    if (!chosen) return;
+    setDraft(chosen);
+    await saveFolder(chosen);
+  };
+
+  const exportNow = async () => {
+    setRunning(true);
+    try {
+      await commit();
+      await runBackupFromSettings(bridge, t);
+    } finally {
+      setRunning(false);
+    }
+  };
+
+  return (
+    <section>
+      <SettingsHeading>{t("backup.title")}</SettingsHeading>
+      <SettingsIntro>{t("backup.intro")}</SettingsIntro>
+      <SettingsRow
+        labelId="settings-backup-folder-label"
+        label={t("backup.folder.label")}
+        description={
+          <>
+            {t("backup.folder.description")}
+            {refused && (
+              <span role="alert" className="mt-1 block text-destructive-text">
+                {t("backup.folder.invalid")}
+              </span>
+            )}
+          </>
+        }
+      >
+        <input
+          type="text"
+          aria-labelledby="settings-backup-folder-label"
+          aria-invalid={refused || undefined}
+          spellCheck={false}
+          className={joinClasses(settingsFieldClasses, "w-64 font-mono", refused && "border-destructive")}
+          placeholder={
+            bridge?.platform === "win32"
+              ? t("backup.folder.placeholderWin")
+              : t("backup.folder.placeholderMac")
+          }
+          value={draft}
+          onChange={(event) => setDraft(event.target.value)}
+          onBlur={() => void commit()}
+          onKeyDown={(event) => {
+            if (event.key === "Enter") void commit();
+          }}
+        />
+        <BaseButton size="s" onClick={() => void browse()}>
+          {t("backup.folder.browse")}
+        </BaseButton>
+      </SettingsRow>
+      <CheckboxRow
+        id="backup-audio"
+        yesNo
+        label={t("backup.includeAudio.label")}
+        description={t("backup.includeAudio.description")}
+        checked={settings.backupIncludeAudio !== false}
+        onChange={(backupIncludeAudio) => void save({ backupIncludeAudio })}
+      />
+      <div className="mt-4 flex gap-2">
+        <BaseButton size="s" variant="primary" disabled={running} onClick={() => void exportNow()}>
+          {t("backup.run.button")}
+        </BaseButton>
+        <BaseButton size="s" onClick={() => void detectCloudFoldersFromSettings(bridge, t)}>
+          {t("backup.detect.button")}
+        </BaseButton>
+      </div>
+    </section>
+  );
+}

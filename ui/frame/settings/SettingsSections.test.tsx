@@ -1,0 +1,421 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import type { ReactNode } from "react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import type { AppSettings, StartModeSnapshot } from "../../../bridge/types";
+import { RecordingProvider } from "../../capture";
+import { StartModeContext, noStartModeProvider, type StartModeValue } from "../../foundation";
+import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
+import { testSettings, testSyncStatus } from "../../testing/records.testkit";
+import { renderPage } from "../../testing/renderPage.testkit";
+import { SettingsScreen } from "./SettingsScreen";
+
+afterEach(() => vi.restoreAllMocks());
+
+/** A bridge whose settings live in one record: a patch is merged and the whole record answered. */
+function settingsBridge(fields: Partial<AppSettings> = {}, extra: Answers = {}) {
+  const store = { settings: testSettings(fields) };
+  const bridge = createFakeBridge({
+    answers: {
+      getSettings: () => store.settings,
+      setSettings: (patch: Partial<AppSettings>) => (store.settings = { ...store.settings, ...patch }),
+      listProfiles: [],
+      getWatchedFolders: [],
+      getVersion: "",
+      updateGetStatus: null,
+      updateCheck: null,
+      getAppearance: "system",
+      getRecordingStatus: { phase: "idle" },
+      authGetStatus: { isAuthenticated: false, user: null, endedReason: null },
+      sketchPreview: { total: 0, drafts: 0, important: 0 },
+      getRefusedShortcuts: [],
+      ...extra,
+    } as Answers,
+  });
+  return { bridge, store };
+}
+
+function open(section: string, bridge: FakeBridge, startMode: StartModeValue = noStartModeProvider) {
+  const wrapped = (node: ReactNode) => (
+    <RecordingProvider>
+      <StartModeContext.Provider value={startMode}>{node}</StartModeContext.Provider>
+    </RecordingProvider>
+  );
+  return renderPage(wrapped(<SettingsScreen />), { bridge, route: `/settings?section=${section}` });
+}
+
+const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
+const choice = (name: string) => screen.getByRole("combobox", { name }) as HTMLSelectElement;
+
+describe("AI processing section", () => {
+  it("each checkbox and the language choice send their own key at once", async () => {
+    const { bridge } = settingsBridge();
+    open("models", bridge);
+    await screen.findByRole("heading", { name: "AI Processing" });
+    expect([box("Automatic titles").checked, box("Automatic cleanup").checked]).toEqual([true, false]);
+    fireEvent.click(box("Automatic cleanup"));
+    fireEvent.click(box("Automatic thread detection"));
+    fireEvent.change(choice("Analysis Language"), { target: { value: "de" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toHaveLength(3));
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ autoCleanTranscription: true }],
+      [{ autoThreadDetection: true }],
+      [{ analysisLanguage: "de" }],
+    ]);
+    await waitFor(() => expect(choice("Analysis Language").value).toBe("de"));
+  });
+
+  it("drafts: a change writes the whole object, the preview follows it, and a refused write shows what is stored", async () => {
+    const { bridge, store } = settingsBridge(
+      {},
+      {
+        sketchPreview: (sketches: { thresholdSec: number }) => ({
+          total: 10,
+          drafts: sketches.thresholdSec === 90 ? 6 : 4,
+          important: 1,
+        }),
+      },
+    );
+    open("models", bridge);
+    const row = await screen.findByTestId("sketch-settings");
+    await within(row).findByText(/4 of 10 recordings would go to Drafts; 1 short one stays/);
+    fireEvent.change(choice("Draft length threshold"), { target: { value: "90" } });
+    await within(row).findByText(/6 of 10 recordings/);
+    expect(bridge.callsOf("setSettings").at(-1)).toEqual([{ sketches: { ...store.settings.sketches } }]);
+    expect(store.settings.sketches).toMatchObject({ thresholdSec: 90, hide: true, junk: true });
+
+    fireEvent.click(box("Keep in the Drafts tab"));
+    await within(row).findByText(/Drafts stand in the list like other notes/);
+
+    fireEvent.click(box("Catch important short notes"));
+    await waitFor(() => expect(box("Also check with the AI model").disabled).toBe(true));
+
+    bridge.answer("setSettings", () => {
+      throw new Error("refused");
+    });
+    fireEvent.click(box("Recognise junk"));
+    expect(box("Recognise junk").checked).toBe(false);
+    await waitFor(() => expect(box("Recognise junk").checked).toBe(true));
+  });
+
+  it("a failed preview removes the line and the rows stay usable", async () => {
+    const { bridge } = settingsBridge({}, { sketchPreview: { total: 3, drafts: 1, important: 0 } });
+    open("models", bridge);
+    const row = await screen.findByTestId("sketch-settings");
+    await within(row).findByText(/1 of 3 recordings/);
+    bridge.answer("sketchPreview", () => {
+      throw new Error("offline");
+    });
+    fireEvent.click(box("No summary"));
+    await waitFor(() => expect(within(row).queryByText(/of 3 recordings/)).toBeNull());
+    expect(box("No summary").checked).toBe(false);
+  });
+
+  it("AI summaries are on unless stored off, and a change writes its key", async () => {
+    const { bridge } = settingsBridge({ ai_summaries_enabled: false });
+    open("models", bridge);
+    const row = await screen.findByTestId("ai-summaries-setting");
+    const check = within(row).getByRole("checkbox") as HTMLInputElement;
+    await waitFor(() => expect(check.checked).toBe(false));
+    fireEvent.click(check);
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toEqual([[{ ai_summaries_enabled: true }]]));
+    expect(check.checked).toBe(true);
+  });
+});
+
+describe("the start-mode row", () => {
+  const snapshot = (state: Partial<StartModeSnapshot["state"]>): StartModeSnapshot => ({
+    state: {
+      status: "on",
+      epoch: 1,
+      count: 4,
+      limit: 30,
+      startedAt: "2026-03-01T10:00:00Z",
+      endedAt: null,
+      endReason: null,
+      cardDismissed: false,
+      ...state,
+    },
+    creations: [],
+    proposals: [],
+  });
+  const provider = (value: StartModeSnapshot | null, over: Partial<StartModeValue> = {}): StartModeValue => ({
+    ...noStartModeProvider,
+    snapshot: value,
+    ...over,
+  });
+
+  it("without a state says so and cannot be changed", async () => {
+    open("models", settingsBridge().bridge, provider(null));
+    await screen.findByText("The state shows up after syncing with your account.");
+    expect(box("Area start mode").disabled).toBe(true);
+  });
+
+  it("running: shows the count with its list; clearing the box asks to turn it off", async () => {
+    const calls: string[] = [];
+    open(
+      "models",
+      settingsBridge().bridge,
+      provider(snapshot({}), { requestOff: () => calls.push("off"), openList: () => calls.push("list") }),
+    );
+    await screen.findByText(/Running: 4 of 30 recordings/);
+    fireEvent.click(screen.getByRole("button", { name: "What I created" }));
+    fireEvent.click(box("Area start mode"));
+    expect(calls).toEqual(["list", "off"]);
+  });
+
+  it.each([
+    [
+      "en",
+      { endReason: "off", endedAt: "2026-03-14T12:00:00Z", count: 12 },
+      "Turned off 14 Mar after 12 of 30 recordings",
+    ],
+    ["pl", { endReason: "off", endedAt: "2026-03-14T12:00:00Z", count: 12 }, "14 mar"],
+    ["en", { endReason: "limit", endedAt: "2026-03-14T12:00:00Z" }, "Finished 14 Mar"],
+    ["en", { endReason: "existing" }, "Off: the account already had areas when this mode appeared."],
+  ] as const)("in %s, ended %j shows %j", async (language, state, text) => {
+    const bridge = settingsBridge().bridge;
+    renderPage(
+      <RecordingProvider>
+        <StartModeContext.Provider value={provider(snapshot({ status: "off", ...state }))}>
+          <SettingsScreen />
+        </StartModeContext.Provider>
+      </RecordingProvider>,
+      { bridge, route: "/settings?section=models", language },
+    );
+    expect(await screen.findByText(new RegExp(text))).toBeTruthy();
+  });
+
+  it("starting over pushes the extension toast only when the answer is ok", async () => {
+    const restarted = snapshot({ limit: 20 });
+    const act = vi.fn(async () => ({ ok: true, snapshot: restarted }));
+    open(
+      "models",
+      settingsBridge().bridge,
+      provider(snapshot({ status: "done", endReason: "limit" }), { act }),
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Start over" }));
+    expect(
+      await screen.findByText("Start mode extended by 20 recordings", {}, { timeout: 2000 }),
+    ).toBeTruthy();
+    expect(act).toHaveBeenCalledWith({ op: "restart" });
+  });
+});
+
+describe("transcription section", () => {
+  it("shows the stored choices and hides the rows that depend on a switched-off one", async () => {
+    const { bridge } = settingsBridge({
+      shortcutAutoStopEnabled: true,
+      shortcutAutoStopSilenceSec: 7,
+      recordingSoftLimitHours: 6,
+      silenceThresholdDb: -50,
+    });
+    open("transcription", bridge);
+    await screen.findByRole("heading", { name: "Transcription" });
+    const seconds = choice("Silence before stopping");
+    expect(seconds.value).toBe("7");
+    expect([...seconds.options].map((o) => o.value)).toEqual([
+      "4",
+      "5",
+      "6",
+      "7",
+      "8",
+      "10",
+      "15",
+      "20",
+      "30",
+    ]);
+    expect([...choice("Ask to stop long recordings").options].map((o) => o.textContent)).toEqual([
+      "after 2 h",
+      "after 4 h",
+      "after 6 h",
+      "after 8 h",
+      "after 12 h",
+      "after 24 h",
+    ]);
+    expect(screen.getByText(/cuts anything below -50 dB/)).toBeTruthy();
+
+    fireEvent.click(box("Auto-paste"));
+    await waitFor(() =>
+      expect(screen.queryByRole("checkbox", { name: "Press Enter after pasting" })).toBeNull(),
+    );
+    fireEvent.click(box("Silence removal"));
+    await waitFor(() => expect(screen.queryByRole("slider", { name: "Noise threshold" })).toBeNull());
+    fireEvent.change(choice("Red frame while recording"), { target: { value: "thick" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toHaveLength(3));
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ autoPasteOnStop: false }],
+      [{ silenceRemovalEnabled: false }],
+      [{ recordingFrame: "thick" }],
+    ]);
+  });
+
+  it("every slider movement saves the number", async () => {
+    const { bridge } = settingsBridge();
+    open("transcription", bridge);
+    const slider = await screen.findByRole("slider", { name: "Noise threshold" });
+    fireEvent.change(slider, { target: { value: "-30" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toEqual([[{ silenceThresholdDb: -30 }]]));
+    expect(await screen.findByText("-30 dB")).toBeTruthy();
+  });
+});
+
+describe("shortcuts section", () => {
+  it("a combination the main process could not bind says it is taken, without Saved; a free one shows Saved", async () => {
+    const refused: string[] = [];
+    const { bridge } = settingsBridge({}, { getRefusedShortcuts: () => [...refused] });
+    open("shortcuts", bridge);
+    const recorder = await screen.findByRole("button", { name: "Record / Stop" });
+    refused.push("Alt+F9");
+    fireEvent.click(recorder);
+    fireEvent.keyDown(window, { key: "F9", code: "F9", altKey: true });
+    expect(await screen.findByRole("alert")).toHaveProperty(
+      "textContent",
+      "Alt+F9 is taken by another app and does nothing here. Pick another combination.",
+    );
+    expect(screen.queryByText("Saved")).toBeNull();
+
+    refused.length = 0;
+    fireEvent.click(recorder);
+    fireEvent.keyDown(window, { key: "F8", code: "F8", altKey: true });
+    await screen.findByText("Saved");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ shortcutRecord: "Alt+F9" }],
+      [{ shortcutRecord: "Alt+F8" }],
+    ]);
+  });
+});
+
+describe("sync section", () => {
+  it("signed out shows only the storage row", async () => {
+    const { bridge } = settingsBridge({}, { syncGetStatus: testSyncStatus({ enabled: false }) });
+    open("sync", bridge);
+    await screen.findByText("Sign in to sync your notes across devices.");
+    expect(screen.queryByRole("button", { name: "Sync Now" })).toBeNull();
+  });
+
+  it("a failed Sync now ends its busy state and shows the status read afterwards", async () => {
+    let status = testSyncStatus({ pendingChanges: 2 });
+    let finish: (fail: boolean) => void = () => {};
+    const { bridge } = settingsBridge(
+      {},
+      {
+        syncGetStatus: () => status,
+        syncNow: () =>
+          new Promise<void>((resolve, reject) => {
+            finish = (fail) => (fail ? reject(new Error("HTTP 502")) : resolve());
+          }),
+      },
+    );
+    open("sync", bridge);
+    const button = await screen.findByRole("button", { name: "Sync Now" });
+    expect(screen.getByText("Never")).toBeTruthy();
+    expect(screen.getByText("2 pending changes")).toBeTruthy();
+    fireEvent.click(button);
+    await waitFor(() => expect((button as HTMLButtonElement).disabled).toBe(true));
+    status = testSyncStatus({ error: "HTTP 502", pendingChanges: 1 });
+    finish(true);
+    await screen.findByText("Error: HTTP 502");
+    expect((screen.getByRole("button", { name: "Sync Now" }) as HTMLButtonElement).disabled).toBe(false);
+    expect(screen.getByText("1 pending change")).toBeTruthy();
+  });
+
+  it("a pushed status replaces the shown one: a running sync disables the button", async () => {
+    const { bridge } = settingsBridge({}, { syncGetStatus: testSyncStatus() });
+    open("sync", bridge);
+    await screen.findByText("Idle");
+    bridge.fire("onSyncStatus", testSyncStatus({ syncing: true }));
+    await screen.findByText("Syncing now…");
+    expect((screen.getByRole("button", { name: "Syncing…" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+});
+
+describe("data export section", () => {
+  it("saves the folder when the field is left, not on every keystroke, and says when it is refused", async () => {
+    const { bridge } = settingsBridge(
+      {},
+      {
+        setSettings: (patch: Partial<AppSettings>) => {
+          if (patch.backupFolderPath === "relative/path")
+            throw new Error("Invalid value for the setting backupFolderPath");
+          return testSettings(patch);
+        },
+      },
+    );
+    open("backup", bridge);
+    const field = await screen.findByRole("textbox", { name: "Export Folder" });
+    for (const text of ["r", "re", "relative/path"]) fireEvent.change(field, { target: { value: text } });
+    expect(bridge.callsOf("setSettings")).toEqual([]);
+    fireEvent.blur(field);
+    expect((await screen.findByRole("alert")).textContent).toBe(
+      "Not saved: choose an existing folder by its full path.",
+    );
+    expect((field as HTMLInputElement).value).toBe("relative/path");
+    fireEvent.change(field, { target: { value: "/home/anna/Documents" } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ backupFolderPath: "relative/path" }],
+      [{ backupFolderPath: "/home/anna/Documents" }],
+    ]);
+  });
+
+  it("Browse saves the chosen folder; a cancelled dialog changes nothing", async () => {
+    let picked: string | null = null;
+    const { bridge } = settingsBridge({}, { openFolderDialog: () => picked });
+    open("backup", bridge);
+    const browse = await screen.findByRole("button", { name: "Browse" });
+    fireEvent.click(browse);
+    await waitFor(() => expect(bridge.callsOf("openFolderDialog")).toHaveLength(1));
+    picked = "/media/backup";
+    fireEvent.click(browse);
+    await waitFor(() =>
+      expect(bridge.callsOf("setSettings")).toEqual([[{ backupFolderPath: "/media/backup" }]]),
+    );
+    expect((screen.getByRole("textbox", { name: "Export Folder" }) as HTMLInputElement).value).toBe(
+      "/media/backup",
+    );
+  });
+
+  it("Export Now stores a typed folder first, then reports the export in an alert", async () => {
+    const alerts: string[] = [];
+    window.alert = (message?: unknown) => void alerts.push(String(message));
+    const { bridge, store } = settingsBridge(
+      {},
+      {
+        runBackup: () =>
+          store.settings.backupFolderPath
+            ? {
+                ok: true,
+                path: `${store.settings.backupFolderPath}/Oskavel/x.json`,
+                counts: { transcriptions: 2 },
+                audioFailed: 1,
+                error: null,
+              }
+            : { ok: false, path: null, counts: {}, audioFailed: 0, error: "No export folder configured" },
+        detectBackupPaths: [],
+      },
+    );
+    open("backup", bridge);
+    fireEvent.click(await screen.findByRole("button", { name: "Export Now" }));
+    await waitFor(() => expect(alerts).toEqual(["Export failed: No export folder configured"]));
+
+    fireEvent.change(screen.getByRole("textbox", { name: "Export Folder" }), {
+      target: { value: "/tmp/out" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "Export Now" }));
+    await waitFor(() => expect(alerts).toHaveLength(2));
+    expect(alerts[1]).toBe(
+      "Exported notes: 2, areas: 0, projects: 0, threads: 0.\n\nFile: /tmp/out/Oskavel/x.json\n\nRecordings that could not be copied: 1",
+    );
+    fireEvent.click(box("Include Audio"));
+    fireEvent.click(screen.getByRole("button", { name: "Detect Cloud Folders" }));
+    await waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).toMatch(/^No cloud folders detected/);
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ backupFolderPath: "/tmp/out" }],
+      [{ backupIncludeAudio: false }],
+    ]);
+  });
+});

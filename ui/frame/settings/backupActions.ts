@@ -1,0 +1,38 @@
+// The data export's one-shot actions: each asks the main process and reports in a system alert.
+import type { BridgeApi } from "../../foundation";
+import { backupResultText, detectedFoldersText } from "./settingsRules";
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+type Alert = (message: string) => void;
+
+const systemAlert: Alert = (message) => window.alert(message);
+
+/** Runs the export with the stored folder and audio choice and reports its result. */
+export async function runBackupFromSettings(
+  api: Partial<BridgeApi> | null,
+  t: Translate,
+  alert: Alert = systemAlert,
+): Promise<void> {
+  let answer: Awaited<ReturnType<BridgeApi["runBackup"]>> | null;
+  try {
+    answer = (await api?.runBackup?.()) ?? null;
+  } catch (error) {
+    answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+  }
+  alert(backupResultText(answer, t));
+}
+
+/** Lists the cloud-drive folders found on this computer; choosing one is left to the user. */
+export async function detectCloudFoldersFromSettings(
+  api: Partial<BridgeApi> | null,
+  t: Translate,
+  alert: Alert = systemAlert,
+): Promise<void> {
+  let folders: Awaited<ReturnType<BridgeApi["detectBackupPaths"]>> | null;
+  try {
+    folders = (await api?.detectBackupPaths?.()) ?? null;
+  } catch {
+    folders = null;
+  }
+  alert(detectedFoldersText(folders, t));
+}

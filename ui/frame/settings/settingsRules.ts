@@ -1,0 +1,115 @@
+// Pure rules of the settings sections: the choices offered around a stored value, the texts built from
+// main-process answers, and the MCP connection texts.
+import type { ExportAnswer, CloudFolder, SketchSettings, SyncStatus } from "../../../bridge/types";
+import { softLimitChoicesWith } from "../../foundation";
+
+export const autoStopSilenceChoices = [4, 5, 6, 8, 10, 15, 20, 30] as const;
+export const autoStopMinSec = 4;
+export const autoStopMaxSec = 30;
+export const defaultSilenceThresholdDb = -45;
+export const defaultMcpPort = 3847;
+
+/** A stored auto-stop silence as whole seconds from 4 to 30; anything unreadable gives 4. */
+export function autoStopSilenceSec(stored: unknown): number {
+  if (typeof stored !== "number" || !Number.isFinite(stored)) return autoStopMinSec;
+  return Math.min(autoStopMaxSec, Math.max(autoStopMinSec, Math.round(stored)));
+}
+
+/** The fixed silence choices with the given value among them, ascending, without repeats. */
+export function autoStopSilenceOptions(value: number): number[] {
+  return [...new Set<number>([...autoStopSilenceChoices, value])].sort((a, b) => a - b);
+}
+
+/** The long-recording choices; a stored value above 0 outside them joins them in order. */
+export const softLimitHourOptions = softLimitChoicesWith;
+
+export function silenceThresholdDb(stored: unknown): number {
+  return typeof stored === "number" && Number.isFinite(stored) ? stored : defaultSilenceThresholdDb;
+}
+
+/** The port a number field gives: its whole number, or the default when it gives none or 0. */
+export function mcpPortFromField(text: string): number {
+  const port = Math.trunc(Number(text));
+  return Number.isFinite(port) && port !== 0 ? port : defaultMcpPort;
+}
+
+export interface TextPart {
+  key: string;
+  values?: Record<string, unknown>;
+}
+
+export interface SketchPreview {
+  total: number;
+  drafts: number;
+  important: number;
+}
+
+/** The sentences of the drafts preview line, in order. */
+export function sketchPreviewParts(preview: SketchPreview, sketches: SketchSettings): TextPart[] {
+  const parts: TextPart[] = [
+    {
+      key: "models.sketches.preview",
+      values: { drafts: preview.drafts, total: preview.total, count: preview.important },
+    },
+  ];
+  if (sketches.important && !sketches.importantModel) parts.push({ key: "models.sketches.previewNoModel" });
+  if (!sketches.hide) parts.push({ key: "models.sketches.previewShown" });
+  return parts;
+}
+
+/** What the sync status row says of the engine. */
+export function syncStatusPart(status: Pick<SyncStatus, "syncing" | "error">): TextPart {
+  if (status.syncing) return { key: "sync.status.syncing" };
+  if (status.error) return { key: "sync.status.error", values: { error: status.error } };
+  return { key: "sync.status.idle" };
+}
+
+type Translate = (key: string, values?: Record<string, unknown>) => string;
+
+/** The alert text after an export: the failure with the main process's error, or the counts and file. */
+export function backupResultText(
+  answer: ExportAnswer | { ok: false; error?: string | null } | null,
+  t: Translate,
+) {
+  if (!answer || !answer.ok) return t("backup.run.failed", { error: answer?.error ?? "" });
+  const full = answer as ExportAnswer;
+  const count = (table: string) => full.counts?.[table] ?? 0;
+  let text = t("backup.run.completed", {
+    path: full.path ?? "",
+    notes: count("transcriptions"),
+    areas: count("areas"),
+    projects: count("projects"),
+    threads: count("threads"),
+  });
+  if (full.audioFailed > 0) text += `\n\n${t("backup.run.audioFailed", { failed: full.audioFailed })}`;
+  return text;
+}
+
+/** The alert text of a cloud-folder detection. */
+export function detectedFoldersText(
+  folders: readonly CloudFolder[] | null | undefined,
+  t: Translate,
+): string {
+  if (!folders || folders.length === 0) return t("backup.detect.none");
+  return t("backup.detect.found", {
+    list: folders.map((folder) => `${folder.name}: ${folder.path}`).join("\n"),
+  });
+}
+
+export function mcpAddCommand(hubUrl: string): string {
+  return `claude mcp add --transport http oskavel ${hubUrl}`;
+}
+
+/** The desktop client's configuration for the shipped MCP server script, at its installed place. */
+export function claudeDesktopConfig(platform: string): string {
+  const script =
+    platform === "win32"
+      ? "%LOCALAPPDATA%\\Oskavel\\app-current\\resources\\app\\dist\\mcp\\server.js"
+      : "/Applications/Oskavel.app/Contents/Resources/app/dist/mcp/server.js";
+  return JSON.stringify({ mcpServers: { oskavel: { command: "node", args: [script] } } }, null, 2);
+}
+
+/** Whether the main process refused to bind this accelerator at its last registration. */
+export function shortcutRefused(accelerator: string, refused: readonly string[]): boolean {
+  return accelerator !== "" && refused.includes(accelerator);
+}
