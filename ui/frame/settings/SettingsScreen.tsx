@@ -15,11 +15,14 @@ import { ExperimentalSection } from "./ExperimentalSection";
 import { FoldersSection } from "./FoldersSection";
 import { LibrarySection } from "./LibrarySection";
 import { LogViewer } from "./logs/LogViewer";
+import { McpSection, WakeWordSection } from "./McpSection";
+import { MicrophoneSettings } from "./MicrophoneSettings";
 import { ModelsSection } from "./ModelsSection";
 import { ShortcutsSection } from "./ShortcutsSection";
 import { SettingsHeading, SettingsIntro } from "./SettingsParts";
 import { SyncSection } from "./SyncSection";
 import { TranscriptionSection } from "./TranscriptionSection";
+import { useTunnel, useWakeWord, type TunnelState, type WakeWordState } from "./useLocalServers";
 import { sectionFromQuery, settingsSections, type SettingsSectionId } from "./settingsSections";
 import { useSettingsScreen, type SettingsScreenState } from "./useSettingsScreen";
 
@@ -60,6 +63,10 @@ function SettingsFrame({
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
   const screen = useSettingsScreen();
+  const tunnel = useTunnel(flags, screen.load === "loaded", (error) =>
+    window.alert(t("mcp.tunnel.failed", { error: error ?? t("mcp.tunnel.unknownError") })),
+  );
+  const wake = useWakeWord(screen.save);
   const [params] = useSearchParams();
   const query = params.get("section");
   const [section, setSection] = useState<SettingsSectionId>(() => sectionFromQuery(query, flags));
@@ -129,6 +136,8 @@ function SettingsFrame({
             user={user}
             exits={exits}
             slot={sectionSlots[section]}
+            tunnel={tunnel}
+            wake={wake}
           />
         </div>
       </main>
@@ -143,9 +152,11 @@ interface SectionContentProps {
   user: AuthUser | null;
   exits: SettingsAccountExits | null;
   slot: ReactNode;
+  tunnel: TunnelState;
+  wake: WakeWordState;
 }
 
-function SectionContent({ id, screen, flags, user, exits, slot }: SectionContentProps) {
+function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: SectionContentProps) {
   const { t } = useTranslation("settings");
   if (slot !== undefined) return <>{slot}</>;
   const settings = screen.settings!;
@@ -167,6 +178,19 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
       return <ModelsSection settings={settings} save={screen.save} flags={flags} />;
     case "transcription":
       return <TranscriptionSection settings={settings} save={screen.save} profiles={screen.profiles} />;
+    case "microphone":
+      return (
+        <MicrophoneSettings
+          value={settings.microphoneDeviceId ?? ""}
+          onChange={(microphoneDeviceId, microphoneDeviceLabel) =>
+            void screen.save({ microphoneDeviceId, microphoneDeviceLabel })
+          }
+        />
+      );
+    case "mcp":
+      return <McpSection settings={settings} save={screen.save} tunnel={tunnel} flags={flags} />;
+    case "wakeword":
+      return <WakeWordSection settings={settings} wake={wake} />;
     case "library":
       return <LibrarySection flags={flags} />;
     case "folders":
@@ -196,7 +220,5 @@ function SectionContent({ id, screen, flags, user, exits, slot }: SectionContent
           <LogViewer />
         </section>
       );
-    default:
-      return <SettingsHeading>{t(`nav.${id}`)}</SettingsHeading>;
   }
 }

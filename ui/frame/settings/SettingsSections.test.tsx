@@ -4,7 +4,13 @@ import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { AppSettings, StartModeSnapshot } from "../../../bridge/types";
 import { RecordingProvider } from "../../capture";
-import { StartModeContext, noStartModeProvider, type StartModeValue } from "../../foundation";
+import {
+  StartModeContext,
+  defaultFeatureFlags,
+  mcpEndpoint,
+  noStartModeProvider,
+  type StartModeValue,
+} from "../../foundation";
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testSettings, testSyncStatus } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
@@ -416,6 +422,145 @@ describe("data export section", () => {
     expect(bridge.callsOf("setSettings")).toEqual([
       [{ backupFolderPath: "/tmp/out" }],
       [{ backupIncludeAudio: false }],
+    ]);
+  });
+});
+
+describe("MCP section", () => {
+  const localFlags = { ...defaultFeatureFlags, localMcpServer: true, wakeWord: true };
+
+  it("with the build's flags shows only the hub, whose fields copy their text", async () => {
+    const copied: string[] = [];
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: async (text: string) => void copied.push(text) },
+    });
+    open("mcp", settingsBridge().bridge);
+    await screen.findByRole("heading", { name: "Oskavel in Claude (MCP)" });
+    expect(screen.queryByRole("heading", { name: "MCP Server & Remote Access" })).toBeNull();
+    const buttons = screen.getAllByRole("button", { name: "Copy" });
+    fireEvent.click(buttons[1]);
+    expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
+    expect(copied).toEqual([`claude mcp add --transport http oskavel ${mcpEndpoint}`]);
+  });
+
+  it("the tunnel starts only after the confirmation, and a refusal is reported in an alert", async () => {
+    const alerts: string[] = [];
+    window.alert = (message?: unknown) => void alerts.push(String(message));
+    let tunnel: { url: string } | { error: string } = { error: "answers without an access token" };
+    const { bridge } = settingsBridge(
+      {},
+      {
+        getTunnelStatus: { enabled: false, url: null, error: null },
+        startMcpHttp: { port: 3847 },
+        startTunnel: () => tunnel,
+        stopTunnel: { stopped: true },
+      },
+    );
+    renderPage(
+      <RecordingProvider>
+        <SettingsScreen flags={localFlags} />
+      </RecordingProvider>,
+      { bridge, route: "/settings?section=mcp" },
+    );
+    fireEvent.click(await screen.findByRole("button", { name: "Start Tunnel" }));
+    const dialog = await screen.findByRole("alertdialog");
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(bridge.callsOf("startTunnel")).toEqual([]);
+
+    fireEvent.click(screen.getByRole("button", { name: "Start Tunnel" }));
+    fireEvent.click(
+      within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Start Tunnel" }),
+    );
+    await waitFor(() => expect(alerts).toEqual(["Tunnel failed: answers without an access token"]));
+    expect(screen.getByRole("button", { name: "Start Tunnel" })).toBeTruthy();
+
+    tunnel = { url: "https://calm-lake.trycloudflare.com" };
+    fireEvent.click(screen.getByRole("button", { name: "Start Tunnel" }));
+    fireEvent.click(
+      within(await screen.findByRole("alertdialog")).getByRole("button", { name: "Start Tunnel" }),
+    );
+    await screen.findByText("Active: https://calm-lake.trycloudflare.com");
+    expect(bridge.calls.map((c) => c.member).filter((m) => /Tunnel|Mcp/.test(m))).toEqual([
+      "getTunnelStatus",
+      "startMcpHttp",
+      "startTunnel",
+      "startMcpHttp",
+      "startTunnel",
+    ]);
+    fireEvent.click(screen.getByRole("button", { name: "Stop Tunnel" }));
+    await screen.findByRole("button", { name: "Start Tunnel" });
+    expect(bridge.callsOf("stopTunnel")).toHaveLength(1);
+  });
+
+  it("an emptied port field stores 3847", async () => {
+    const { bridge } = settingsBridge(
+      { mcpHttpPort: 4000 },
+      { getTunnelStatus: { enabled: false, url: null, error: null } },
+    );
+    renderPage(
+      <RecordingProvider>
+        <SettingsScreen flags={localFlags} />
+      </RecordingProvider>,
+      { bridge, route: "/settings?section=mcp" },
+    );
+    fireEvent.change(await screen.findByRole("spinbutton", { name: "MCP HTTP Port" }), {
+      target: { value: "" },
+    });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toEqual([[{ mcpHttpPort: 3847 }]]));
+  });
+
+  it("wake word: switching on saves and starts the listener, its failure shows; a keyword while off only saves", async () => {
+    const { bridge } = settingsBridge(
+      {},
+      { startWakeWord: { error: "no model" }, stopWakeWord: { stopped: true } },
+    );
+    renderPage(
+      <RecordingProvider>
+        <SettingsScreen flags={localFlags} />
+      </RecordingProvider>,
+      { bridge, route: "/settings?section=wakeword" },
+    );
+    fireEvent.change(await screen.findByRole("combobox", { name: "Wake word" }), {
+      target: { value: "alexa" },
+    });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toEqual([[{ wakeWord: "alexa" }]]));
+    expect(bridge.callsOf("startWakeWord")).toEqual([]);
+    fireEvent.click(box("Enable"));
+    expect((await screen.findByRole("alert")).textContent).toBe("Wake word could not start: no model");
+    expect(bridge.callsOf("setSettings").at(-1)).toEqual([{ wakeWordEnabled: true }]);
+    expect(box("Enable").checked).toBe(true);
+  });
+});
+
+describe("microphone section", () => {
+  it("without access every label is empty: the permission card shows and the test cannot start", async () => {
+    const media = {
+      enumerateDevices: async () => [{ deviceId: "m1", label: "", kind: "audioinput", groupId: "" }],
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: media });
+    const { bridge } = settingsBridge();
+    open("microphone", bridge);
+    await screen.findByText("Microphone permission not yet granted");
+    expect((screen.getByRole("button", { name: "Record 5s sample" }) as HTMLButtonElement).disabled).toBe(
+      true,
+    );
+    await waitFor(() =>
+      expect([...choice("Input device").options].map((o) => o.textContent)).toEqual([
+        "System default",
+        "(unnamed microphone)",
+      ]),
+    );
+    fireEvent.change(choice("Input device"), { target: { value: "m1" } });
+    await waitFor(() => expect(choice("Input device").value).toBe("m1"));
+    fireEvent.change(choice("Input device"), { target: { value: "" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toHaveLength(2));
+    // The label is stored as the page reports it: the main process finds the device by it.
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ microphoneDeviceId: "m1", microphoneDeviceLabel: "" }],
+      [{ microphoneDeviceId: "", microphoneDeviceLabel: "" }],
     ]);
   });
 });

@@ -8,10 +8,14 @@ import {
   detectedFoldersText,
   mcpAddCommand,
   mcpPortFromField,
+  meterLevel,
+  meterTone,
+  microphoneDevices,
   shortcutRefused,
   sketchPreviewParts,
   softLimitHourOptions,
   syncStatusPart,
+  testSecondsLeft,
 } from "./settingsRules";
 
 // Texts as "key{values}", so each case shows what is looked up and with which values.
@@ -160,5 +164,62 @@ describe("a refused shortcut", () => {
     ["", [""], false],
   ])("%j among %j: %s", (accelerator, refused, shown) => {
     expect(shortcutRefused(accelerator, refused)).toBe(shown);
+  });
+});
+
+describe("the microphone meter", () => {
+  it.each([
+    ["silence", new Array(1024).fill(128), 0],
+    ["an empty block", [], 0],
+    [
+      "a quiet square wave",
+      Array.from({ length: 1024 }, (_, i) => (i % 2 ? 128 + 13 : 128 - 13)),
+      2.5 * (13 / 128),
+    ],
+    ["a loud block caps at 1", Array.from({ length: 1024 }, (_, i) => (i % 2 ? 255 : 0)), 1],
+  ])("%s gives its level", (_name, bytes, level) => {
+    expect(meterLevel(bytes)).toBeCloseTo(level, 6);
+  });
+
+  it.each([
+    [0, "green"],
+    [0.65, "green"],
+    [0.66, "amber"],
+    [0.85, "amber"],
+    [0.86, "red"],
+  ] as const)("a level of %s is %s", (level, tone) => {
+    expect(meterTone(level)).toBe(tone);
+  });
+
+  it.each([
+    ["no input at all", [], [], "unknown"],
+    [
+      "inputs without labels before access",
+      [
+        { deviceId: "a", label: "", kind: "audioinput" },
+        { deviceId: "b", label: "", kind: "audiooutput" },
+      ],
+      [{ deviceId: "a", label: "", name: "(unnamed)" }],
+      "unknown",
+    ],
+    [
+      "labelled inputs after access",
+      [
+        { deviceId: "a", label: "USB Mic", kind: "audioinput" },
+        { deviceId: "c", label: "", kind: "audioinput" },
+        { deviceId: "v", label: "Camera", kind: "videoinput" },
+      ],
+      [
+        { deviceId: "a", label: "USB Mic", name: "USB Mic" },
+        { deviceId: "c", label: "", name: "(unnamed)" },
+      ],
+      "granted",
+    ],
+  ] as const)("%s", (_name, devices, listed, permission) => {
+    expect(microphoneDevices(devices, "(unnamed)")).toEqual({ devices: listed, permission });
+  });
+
+  it("counts the test down from 5 and never below 0", () => {
+    expect([0, 1, 2, 3, 4, 5, 6].map((passed) => testSecondsLeft(passed, 5))).toEqual([5, 4, 3, 2, 1, 0, 0]);
   });
 });

@@ -113,3 +113,47 @@ export function claudeDesktopConfig(platform: string): string {
 export function shortcutRefused(accelerator: string, refused: readonly string[]): boolean {
   return accelerator !== "" && refused.includes(accelerator);
 }
+
+/** The meter's level from one block of byte time-domain data: 2.5 × its root mean square, at most 1. */
+export function meterLevel(bytes: ArrayLike<number>): number {
+  if (bytes.length === 0) return 0;
+  let sum = 0;
+  for (let i = 0; i < bytes.length; i++) {
+    const sample = (bytes[i] - 128) / 128;
+    sum += sample * sample;
+  }
+  return Math.min(1, 2.5 * Math.sqrt(sum / bytes.length));
+}
+
+export type MeterTone = "red" | "amber" | "green";
+
+export function meterTone(level: number): MeterTone {
+  if (level > 0.85) return "red";
+  if (level > 0.65) return "amber";
+  return "green";
+}
+
+export interface MicrophoneDevice {
+  deviceId: string;
+  /** The label as the page reports it (stored with the choice: the main process finds the device by it). */
+  label: string;
+  /** The label shown: the unnamed text for an empty one. */
+  name: string;
+}
+
+/** The audio inputs with their labels, and what the labels say of access (none before it is granted). */
+export function microphoneDevices(
+  devices: readonly { deviceId: string; label: string; kind: string }[],
+  unnamed: string,
+): { devices: MicrophoneDevice[]; permission: "granted" | "unknown" } {
+  const inputs = devices
+    .filter((device) => device.kind === "audioinput")
+    .map((device) => ({ deviceId: device.deviceId, label: device.label, name: device.label || unnamed }));
+  const named = inputs.some((device) => device.label !== "");
+  return { devices: inputs, permission: named ? "granted" : "unknown" };
+}
+
+/** The seconds left of a test of `total` seconds after `passed`, never below 0. */
+export function testSecondsLeft(passed: number, total: number): number {
+  return Math.max(0, total - passed);
+}

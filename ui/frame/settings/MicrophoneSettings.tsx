@@ -1,0 +1,144 @@
+// The microphone section: access, the input device, a live level meter and a five-second test sample
+// to hear what the transcriber will get.
+import { CircleCheck, Info, TriangleAlert } from "lucide-react";
+import { useTranslation } from "react-i18next";
+import { BaseButton, joinClasses } from "../../foundation";
+import { meterTone, testSecondsLeft } from "./settingsRules";
+import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsParts";
+import { testTotalSec, useMicrophoneSettings } from "./useMicrophoneSettings";
+
+export interface MicrophoneSettingsProps {
+  /** The chosen device id; empty for the system default. */
+  value: string;
+  onChange(deviceId: string, label: string): void;
+}
+
+const toneClasses = { red: "bg-destructive", amber: "bg-warning-text", green: "bg-green-500" } as const;
+
+export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps) {
+  const { t } = useTranslation("settings");
+  const { t: tc } = useTranslation("common");
+  const mic = useMicrophoneSettings(value, {
+    unnamed: t("mic.unnamedDevice"),
+    enumerate: t("mic.errors.enumerate"),
+    permissionDenied: t("mic.errors.permissionDenied"),
+    openFailed: t("mic.errors.openFailed"),
+    testFailed: t("mic.errors.testFailed"),
+  });
+  const percent = Math.round(mic.level * 100);
+  const options = [
+    { value: "", label: t("mic.device.systemDefault") },
+    ...mic.devices.map((device) => ({ value: device.deviceId, label: device.name })),
+  ];
+  if (!options.some((option) => option.value === value))
+    options.push({ value, label: t("mic.unnamedDevice") });
+  return (
+    <section>
+      <SettingsHeading>{t("mic.title")}</SettingsHeading>
+      <SettingsIntro>{t("mic.intro")}</SettingsIntro>
+      {mic.permission === "unknown" && (
+        <Card tone="info" title={t("mic.permission.title")} body={t("mic.permission.body")}>
+          <BaseButton size="s" variant="primary" onClick={() => void mic.requestAccess()}>
+            {t("mic.permission.allow")}
+          </BaseButton>
+        </Card>
+      )}
+      {mic.permission === "denied" && (
+        <Card tone="warning" title={t("mic.denied.title")} body={t("mic.denied.body")}>
+          <BaseButton size="s" variant="warning" onClick={() => void mic.requestAccess()}>
+            {tc("retry")}
+          </BaseButton>
+        </Card>
+      )}
+      <SettingsRow label={t("mic.device.label")} description={t("mic.device.hint")}>
+        <SettingsSelect
+          label={t("mic.device.label")}
+          value={value}
+          options={options}
+          onChange={(id) => onChange(id, id ? (mic.devices.find((d) => d.deviceId === id)?.label ?? "") : "")}
+        />
+      </SettingsRow>
+      <SettingsRow label={t("mic.vu.label")} description={t("mic.vu.hint")}>
+        <div
+          role="meter"
+          aria-label={t("mic.vu.label")}
+          aria-valuemin={0}
+          aria-valuemax={100}
+          aria-valuenow={percent}
+          className="h-2.5 w-48 overflow-hidden rounded-pill bg-secondary ring-1 ring-border ring-inset"
+        >
+          <div
+            className={joinClasses(
+              "h-full transition-[width] duration-75",
+              toneClasses[meterTone(mic.level)],
+            )}
+            style={{ width: `${percent}%` }}
+          />
+        </div>
+      </SettingsRow>
+      <SettingsRow label={t("mic.test.label")}>
+        <div className="flex flex-col items-end gap-2">
+          <BaseButton
+            size="s"
+            variant={mic.testing ? "record" : "tint"}
+            disabled={mic.permission !== "granted"}
+            onClick={() => void mic.toggleTest()}
+          >
+            {mic.testing
+              ? t("mic.test.stop", { seconds: testSecondsLeft(mic.seconds, testTotalSec) })
+              : t("mic.test.record")}
+          </BaseButton>
+          {mic.sample && (
+            <div className="flex items-center gap-2">
+              <audio controls src={mic.sample} className="h-8 w-56" />
+              <CircleCheck aria-hidden className="size-4 text-green-600 dark:text-green-400" />
+            </div>
+          )}
+        </div>
+      </SettingsRow>
+      {mic.error && (
+        <p
+          role="alert"
+          className="mt-3 rounded-control bg-destructive/10 p-3 text-footnote text-destructive-text"
+        >
+          {mic.error}
+        </p>
+      )}
+    </section>
+  );
+}
+
+function Card({
+  tone,
+  title,
+  body,
+  children,
+}: {
+  tone: "info" | "warning";
+  title: string;
+  body: string;
+  children: React.ReactNode;
+}) {
+  const Icon = tone === "info" ? Info : TriangleAlert;
+  return (
+    <div
+      className={joinClasses(
+        "mb-3 flex gap-3 rounded-card p-3",
+        tone === "info" ? "bg-primary-tint text-ink" : "bg-warning-tint text-ink",
+      )}
+    >
+      <Icon
+        aria-hidden
+        className={joinClasses(
+          "mt-0.5 size-4 shrink-0",
+          tone === "info" ? "text-primary-text" : "text-warning-text",
+        )}
+      />
+      <div className="flex flex-col items-start gap-2">
+        <p className="text-subheadline font-semibold">{title}</p>
+        <p className="text-footnote text-ink-2">{body}</p>
+        {children}
+      </div>
+    </div>
+  );
+}
