@@ -41,6 +41,11 @@ export interface TestAppOptions {
   locale?: string;
   /** More environment for the main process. */
   env?: Record<string, string>;
+  /**
+   * Chromium's fake microphone plays the same tone file the main process records from, with access
+   * granted without a prompt.
+   */
+  fakeMicrophone?: boolean;
 }
 
 export interface AreaSeed {
@@ -211,7 +216,17 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   );
   const address = printed.find((l) => l.startsWith("Oskavel main window: open "))!.slice(26);
 
-  const browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: options.fakeMicrophone
+      ? [
+          "--use-fake-device-for-media-stream",
+          "--use-fake-ui-for-media-stream",
+          `--use-file-for-fake-audio-capture=${microphone}`,
+        ]
+      : [],
+  });
   const contexts: BrowserContext[] = [];
   let session: string | null = null;
   let closed = false;

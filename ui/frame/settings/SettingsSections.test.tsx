@@ -75,7 +75,7 @@ describe("AI processing section", () => {
     const { bridge, store } = settingsBridge(
       {},
       {
-        sketchPreview: (sketches: { thresholdSec: number }) => ({
+        sketchPreview: (sketches: { thresholdSec?: number }) => ({
           total: 10,
           drafts: sketches.thresholdSec === 90 ? 6 : 4,
           important: 1,

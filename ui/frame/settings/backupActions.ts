@@ -17,7 +17,7 @@ export async function runBackupFromSettings(
   try {
     answer = (await api?.runBackup?.()) ?? null;
   } catch (error) {
-    answer = { ok: false, error: error instanceof Error ? error.message : String(error) };
+    answer = { ok: false as const, error: error instanceof Error ? error.message : String(error) };
   }
   alert(backupResultText(answer, t));
 }

@@ -101,7 +101,7 @@ describe("the sync status row", () => {
 
 describe("the export alert", () => {
   const done = {
-    ok: true,
+    ok: true as const,
     path: "/home/anna/Documents/Oskavel/export.json",
     counts: { transcriptions: 3, areas: 2, threads: 1 },
     audioFailed: 0,
@@ -111,7 +111,7 @@ describe("the export alert", () => {
     ["no answer", null, 'backup.run.failed{"error":""}'],
     [
       "a refused export",
-      { ok: false, error: "No export folder configured" },
+      { ok: false as const, error: "No export folder configured" },
       'backup.run.failed{"error":"No export folder configured"}',
     ],
     [
