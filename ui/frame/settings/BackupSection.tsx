@@ -29,17 +29,24 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
   const [running, setRunning] = useState(false);
   const pending = useRef<Promise<unknown> | null>(null);
 
-  // A folder stored elsewhere (Browse, another window) replaces the field unless it holds an edit.
+  // A folder stored elsewhere (another window, a sync) replaces the field; the field's own saves,
+  // shown at once and taken back when refused, do not.
   const lastStored = useRef(stored);
+  const saving = useRef(0);
   useEffect(() => {
-    if (stored === lastStored.current) return;
+    if (saving.current > 0 || stored === lastStored.current) return;
     lastStored.current = stored;
     setDraft(stored);
     setRefused(false);
   }, [stored]);
 
   const saveFolder = (path: string): Promise<unknown> => {
-    const run = save({ backupFolderPath: path }).then((answer) => setRefused(answer === null));
+    saving.current += 1;
+    const run = save({ backupFolderPath: path }).then((answer) => {
+      saving.current -= 1;
+      if (answer) lastStored.current = answer.backupFolderPath ?? "";
+      setRefused(answer === null);
+    });
     pending.current = run;
     return run;
   };

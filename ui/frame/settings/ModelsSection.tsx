@@ -106,44 +106,43 @@ export function SketchSettings() {
     : null;
   return (
     <>
-      <div data-testid="sketch-settings">
-        <SettingsRow
-          label={t("models.sketches.label")}
-          description={
-            <>
-              {t("models.sketches.description")}
-              {previewLine && <span className="mt-1 block text-ink">{previewLine}</span>}
-            </>
-          }
-        >
-          <div className="flex flex-col items-start gap-2">
-            <label className="inline-flex items-center gap-2 text-footnote text-ink-2">
-              {t("models.sketches.threshold")}
-              <SettingsSelect
-                label={t("models.sketches.thresholdAria")}
-                value={sketches.thresholdSec}
-                options={sketchThresholdChoices.map((count) => ({
-                  value: count,
-                  label: t("models.sketches.seconds", { count }),
-                }))}
-                onChange={(thresholdSec) => change({ thresholdSec })}
-              />
-            </label>
-            <SettingsCheckbox
-              checked={sketches.hide}
-              label={t("models.sketches.hide")}
-              text={t("models.sketches.hide")}
-              onChange={(hide) => change({ hide })}
+      <SettingsRow
+        testId="sketch-settings"
+        label={t("models.sketches.label")}
+        description={
+          <>
+            {t("models.sketches.description")}
+            {previewLine && <span className="mt-1 block text-ink">{previewLine}</span>}
+          </>
+        }
+      >
+        <div className="flex flex-col items-start gap-2">
+          <label className="inline-flex items-center gap-2 text-footnote text-ink-2">
+            {t("models.sketches.threshold")}
+            <SettingsSelect
+              label={t("models.sketches.thresholdAria")}
+              value={sketches.thresholdSec}
+              options={sketchThresholdChoices.map((count) => ({
+                value: count,
+                label: t("models.sketches.seconds", { count }),
+              }))}
+              onChange={(thresholdSec) => change({ thresholdSec })}
             />
-            <SettingsCheckbox
-              checked={sketches.noSummary}
-              label={t("models.sketches.noSummary")}
-              text={t("models.sketches.noSummary")}
-              onChange={(noSummary) => change({ noSummary })}
-            />
-          </div>
-        </SettingsRow>
-      </div>
+          </label>
+          <SettingsCheckbox
+            checked={sketches.hide}
+            label={t("models.sketches.hide")}
+            text={t("models.sketches.hide")}
+            onChange={(hide) => change({ hide })}
+          />
+          <SettingsCheckbox
+            checked={sketches.noSummary}
+            label={t("models.sketches.noSummary")}
+            text={t("models.sketches.noSummary")}
+            onChange={(noSummary) => change({ noSummary })}
+          />
+        </div>
+      </SettingsRow>
       <SettingsRow
         labelId="settings-sketch-important-label"
         label={t("models.sketchImportant.label")}

@@ -16,12 +16,16 @@ export interface SettingsRowProps {
   description?: ReactNode;
   /** The id the control points at with `aria-labelledby`. */
   labelId?: string;
+  testId?: string;
   children?: ReactNode;
 }
 
-export function SettingsRow({ label, description, labelId, children }: SettingsRowProps) {
+export function SettingsRow({ label, description, labelId, testId, children }: SettingsRowProps) {
   return (
-    <div className="flex items-start justify-between gap-6 border-b border-border py-3 last:border-b-0">
+    <div
+      data-testid={testId}
+      className="flex items-start justify-between gap-6 border-b border-border py-3 last:border-b-0"
+    >
       <div className="min-w-0 flex-1">
         <div id={labelId} className="text-subheadline font-medium text-ink">
           {label}
@@ -188,16 +192,14 @@ export function CheckboxRow({
 }: CheckboxRowProps) {
   const labelId = `settings-${id}-label`;
   return (
-    <div data-testid={testId}>
-      <SettingsRow labelId={labelId} label={label} description={description}>
-        <SettingsCheckbox
-          checked={checked}
-          onChange={onChange}
-          labelledBy={labelId}
-          disabled={disabled}
-          yesNo={yesNo}
-        />
-      </SettingsRow>
-    </div>
+    <SettingsRow labelId={labelId} label={label} description={description} testId={testId}>
+      <SettingsCheckbox
+        checked={checked}
+        onChange={onChange}
+        labelledBy={labelId}
+        disabled={disabled}
+        yesNo={yesNo}
+      />
+    </SettingsRow>
   );
 }

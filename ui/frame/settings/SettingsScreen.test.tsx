@@ -106,7 +106,14 @@ describe("SettingsScreen", () => {
     });
     await waitFor(() => expect(screen.queryByText("Saved")).toBeNull(), { timeout: 3000 });
     fireEvent.click(within(language).getByRole("radio", { name: "Polski" }));
+    // Shown at once, then back to the stored value when the main process refuses it.
+    expect(within(language).getByRole("radio", { name: "Polski" }).getAttribute("aria-checked")).toBe("true");
     await waitFor(() => expect(bridge.callsOf("setSettings")).toHaveLength(2));
+    await waitFor(() =>
+      expect(within(language).getByRole("radio", { name: "English" }).getAttribute("aria-checked")).toBe(
+        "true",
+      ),
+    );
     expect(screen.queryByText("Saved")).toBeNull();
   });
 

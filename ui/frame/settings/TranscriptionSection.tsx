@@ -105,22 +105,21 @@ export function TranscriptionSection({
           onChange={(recordingSoftLimitHours) => save({ recordingSoftLimitHours })}
         />
       </SettingsRow>
-      <div data-testid="setting-recording-frame">
-        <SettingsRow
+      <SettingsRow
+        testId="setting-recording-frame"
+        label={t("transcription.recordingFrame.label")}
+        description={t("transcription.recordingFrame.description")}
+      >
+        <SettingsSelect
           label={t("transcription.recordingFrame.label")}
-          description={t("transcription.recordingFrame.description")}
-        >
-          <SettingsSelect
-            label={t("transcription.recordingFrame.label")}
-            value={frame}
-            options={recordingFrameOptions.map((value) => ({
-              value,
-              label: t(`transcription.recordingFrame.${value}`),
-            }))}
-            onChange={(recordingFrame) => save({ recordingFrame })}
-          />
-        </SettingsRow>
-      </div>
+          value={frame}
+          options={recordingFrameOptions.map((value) => ({
+            value,
+            label: t(`transcription.recordingFrame.${value}`),
+          }))}
+          onChange={(recordingFrame) => save({ recordingFrame })}
+        />
+      </SettingsRow>
     </section>
   );
 }

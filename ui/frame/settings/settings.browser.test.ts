@@ -254,6 +254,12 @@ describe("the settings screen", () => {
     await audio.waitFor({ timeout: 15_000 });
     expect(await audio.getAttribute("src")).toMatch(/^blob:/);
     expect(await page.getByRole("button", { name: "Record 5s sample" }).isEnabled()).toBe(true);
+
+    // The system default is stored as the empty id with the empty label.
+    await device.selectOption("");
+    await expect
+      .poll(() => [storedSetting("microphoneDeviceId"), storedSetting("microphoneDeviceLabel")])
+      .toEqual(["", ""]);
     await page.close();
   });
 
@@ -280,21 +286,26 @@ describe("the settings screen", () => {
   });
 
   it("a watched folder is deleted in the database and stays deleted after a reload", async () => {
+    const watched = path.join(temp, "watched");
+    fs.mkdirSync(watched, { recursive: true });
     const page = await open("/settings?section=folders");
-    const added = await page.evaluate(() => window.bridgeApi!.addWatchedFolder("/tmp"));
+    const added = await page.evaluate((folder) => window.bridgeApi!.addWatchedFolder(folder), watched);
     await page.reload();
-    await page.getByText("/tmp", { exact: true }).waitFor();
-    await page.getByRole("button", { name: "Delete: /tmp" }).click();
-    await page.getByText("/tmp", { exact: true }).waitFor({ state: "detached" });
+    await page.getByText(watched, { exact: true }).waitFor();
+    await page.getByRole("button", { name: `Delete: ${watched}` }).click();
+    await page.getByText(watched, { exact: true }).waitFor({ state: "detached" });
     expect(app.db.rows("SELECT id FROM watched_folders WHERE id = ?", added.id)).toEqual([]);
     await page.reload();
     await page.getByRole("button", { name: "Add folder" }).waitFor();
-    expect(await page.getByText("/tmp", { exact: true }).count()).toBe(0);
+    expect(await page.getByText(watched, { exact: true }).count()).toBe(0);
     await page.close();
   });
 
-  it("looks right in light and dark, English and Polish", async () => {
+  // Four shots of each of the twelve sections, each after a reload.
+  it("looks right in light and dark, English and Polish", { timeout: 300_000 }, async () => {
     const page = await open("/settings?section=account");
+    // The shortcuts section is shot with its taken line.
+    await page.evaluate(() => window.bridgeApi!.setSettings({ shortcutRecord: "Alt+F9" }));
     const files: string[] = [];
     for (const id of settingsSections()) {
       files.push(
@@ -304,6 +315,12 @@ describe("the settings screen", () => {
             await shown.evaluate((section) => (window.location.hash = `#/settings?section=${section}`), id);
             await shown.locator('nav [aria-current="page"]').waitFor();
             await shown.locator("main section, main [data-coming]").first().waitFor();
+            // The column's highlight fades between sections: shot once it has settled.
+            await shown.waitForFunction(() =>
+              [...document.querySelectorAll("nav button")].every((button) =>
+                button.getAnimations().every((animation) => animation.playState !== "running"),
+              ),
+            );
           },
         })),
       );

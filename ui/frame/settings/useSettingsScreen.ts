@@ -40,7 +40,14 @@ export function useSettingsScreen(): SettingsScreenState {
   const [attempt, setAttempt] = useState(0);
   const live = useRef(true);
   const timers = useRef(new Set<ReturnType<typeof setTimeout>>());
+  // The record as last answered, and the changes sent since whose answers are still out: the screen
+  // shows the answered record with those changes on top, so a control follows the hand at once.
   const settingsRef = useRef<AppSettings | null>(null);
+  const pendingPatches = useRef<Partial<AppSettings>[]>([]);
+  const showRecord = useCallback(() => {
+    const answered = settingsRef.current;
+    if (answered) setSettings(Object.assign({ ...answered }, ...pendingPatches.current) as AppSettings);
+  }, []);
 
   useEffect(() => {
     live.current = true;
@@ -100,19 +107,29 @@ export function useSettingsScreen(): SettingsScreenState {
   const save = useCallback(
     async (patch: Partial<AppSettings>, options: { quiet?: boolean } = {}) => {
       if (!bridge || settingsRef.current === null) return null;
+      const shown = { ...patch };
+      pendingPatches.current.push(shown);
+      showRecord();
+      const settle = () => {
+        pendingPatches.current = pendingPatches.current.filter((p) => p !== shown);
+      };
       try {
         const next = await bridge.setSettings(patch);
+        settle();
         if (!live.current) return next;
         settingsRef.current = next;
-        setSettings(next);
+        showRecord();
         if (!options.quiet) showSaved();
         return next;
       } catch (error) {
+        // The refused change leaves the record as it was answered last.
+        settle();
+        if (live.current) showRecord();
         console.warn("[settings] not saved", error);
         return null;
       }
     },
-    [bridge, showSaved],
+    [bridge, showSaved, showRecord],
   );
 
   const addFolder = useCallback(async () => {
