@@ -29,12 +29,14 @@ import {
 } from "./linuxTools";
 import { LinuxWindow, type LinuxWindowContext } from "./linuxWindow";
 import { displayChanges, type X11Monitor } from "./x11Keys";
-import { createX11Shortcuts, type X11ShortcutShell } from "./x11Shortcuts";
+import { createX11Shortcuts } from "./x11Shortcuts";
+import { createPortalShortcuts } from "./portalShortcuts";
 import type {
   AppEvents,
   AppPathName,
   AppShell,
   DesktopShell,
+  GlobalShortcutShell,
   Display,
   PowerEvent,
   SchemeHandler,
@@ -132,15 +134,30 @@ export function createLinuxTheme(env: EnvRecord): NativeThemeShell {
 export function createLinuxDesktopServices(
   env: EnvRecord,
   powerEvents: Emitter<Record<PowerEvent, []>>,
+  log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
 ): Omit<
   DesktopShell,
   "platform" | "app" | "windows" | "bridge" | "theme" | "protocols" | "shortcuts" | "notifications"
 > & {
-  shortcuts: X11ShortcutShell;
+  shortcuts: GlobalShortcutShell & { close(): Promise<void> };
   notifications: DbusNotificationShell;
 } {
   const encryption: StringEncryption = openSecretServiceEncryption(env);
-  const x11 = createX11Shortcuts(env);
+  // A Wayland session has no root-window grabs; its desktop portal binds shortcuts where it offers that.
+  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
+  const x11 = createX11Shortcuts(env, (line) => {
+    if (!wayland || !line.startsWith("global shortcuts")) log(line);
+  });
+  const portal = wayland ? createPortalShortcuts(env, log) : null;
+  const shortcuts = portal
+    ? {
+        ...portal,
+        close: async () => {
+          await portal.close();
+          await x11.close();
+        },
+      }
+    : x11;
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
   // Without an X server (Wayland, no display) one fixed screen stands for the desktop.
@@ -170,7 +187,7 @@ export function createLinuxDesktopServices(
   return {
     // Until the shell has asked the session bus for a status-item watcher there is no tray.
     tray: { create: () => null },
-    shortcuts: x11,
+    shortcuts,
     notifications: createDbusNotifications(env, {
       isSupported: () => notifySend !== null && hasDisplay(env),
       create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),

@@ -7,6 +7,7 @@ import {
   numLockMaskOf,
   orderMonitors,
   parseAccelerator,
+  portalTrigger,
 } from "./x11Keys";
 
 describe("accelerators as X11 grabs", () => {
@@ -88,5 +89,21 @@ describe("monitor lists", () => {
     ["one replaced", [at(1, 0)], [at(2, 0)], ["display-removed", "display-added"]],
   ])("names what changed when %s", (_case, before, after, expected) => {
     expect(displayChanges(displays(...before), displays(...after))).toEqual(expected);
+  });
+});
+
+describe("accelerators as portal triggers", () => {
+  it.each([
+    ["CommandOrControl+Shift+Space", "CTRL+SHIFT+space"],
+    ["Alt+F9", "ALT+F9"],
+    ["Super+R", "LOGO+r"],
+    ["Ctrl++", "CTRL+plus"],
+    ["CmdOrCtrl+Alt+PageDown", "CTRL+ALT+Page_Down"],
+    ["Shift+/", "SHIFT+slash"],
+    ["Ctrl+7", "CTRL+7"],
+    ["Ctrl+Nonsense", null],
+    ["Shift+", null],
+  ])("%s is %s", (accelerator, trigger) => {
+    expect(portalTrigger(accelerator)).toBe(trigger);
   });
 });

@@ -159,3 +159,54 @@ export function displayChanges(
   }
   return changes;
 }
+
+// ---------------------------------------------------------------- portal triggers
+
+const keysymNames: Record<number, string> = {
+  0x20: "space",
+  0x2b: "plus",
+  0x2c: "comma",
+  0x2d: "minus",
+  0x2e: "period",
+  0x2f: "slash",
+  0x3b: "semicolon",
+  0x3d: "equal",
+  0x27: "apostrophe",
+  0x5b: "bracketleft",
+  0x5c: "backslash",
+  0x5d: "bracketright",
+  0x60: "grave",
+  0xff09: "Tab",
+  0xff08: "BackSpace",
+  0xff0d: "Return",
+  0xff1b: "Escape",
+  0xffff: "Delete",
+  0xff63: "Insert",
+  0xff50: "Home",
+  0xff51: "Left",
+  0xff52: "Up",
+  0xff53: "Right",
+  0xff54: "Down",
+  0xff55: "Page_Up",
+  0xff56: "Page_Down",
+  0xff57: "End",
+  0xff61: "Print",
+};
+
+/** An accelerator as a desktop portal's preferred trigger ("CTRL+SHIFT+space"), or null. */
+export function portalTrigger(accelerator: string): string | null {
+  const parsed = parseAccelerator(accelerator);
+  if (!parsed) return null;
+  const { keysym, modifiers } = parsed;
+  let key = keysymNames[keysym];
+  if (!key && keysym >= 0xffbe && keysym <= 0xffd5) key = `F${keysym - 0xffbe + 1}`;
+  if (!key && keysym > 0x20 && keysym <= 0x7e) key = String.fromCharCode(keysym);
+  if (!key) return null;
+  const names: [number, string][] = [
+    [modifierMask.control, "CTRL"],
+    [modifierMask.mod1, "ALT"],
+    [modifierMask.shift, "SHIFT"],
+    [modifierMask.mod4, "LOGO"],
+  ];
+  return [...names.filter(([mask]) => (modifiers & mask) !== 0).map(([, name]) => name), key].join("+");
+}

@@ -1,0 +1,145 @@
+// Global shortcuts in a Wayland session through the desktop portal's global-shortcuts interface on the
+// session bus, held by a worker thread (portalShortcutWorker.ts). A registration binds the whole set
+// again and answers whether the portal bound the new one; without the portal every registration
+// answers false, with one log line.
+import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
+import type { EnvRecord } from "./linuxTools";
+import type { PortalMessage, PortalRequest, PortalShortcut } from "./portalShortcutWorker";
+import type { GlobalShortcutShell } from "./shell";
+import { answer, startSourceWorker, waitForAnswer } from "./syncWorker";
+import { portalTrigger } from "./x11Keys";
+
+export interface PortalShortcutShell extends GlobalShortcutShell {
+  close(): Promise<void>;
+}
+
+/** A portal that answers at once has bound shortcuts the person approved before; one that shows its
+ * dialog first is not waited for longer than this. */
+const answerTimeoutMs = 5_000;
+const startTimeoutMs = 20_000;
+
+export function createPortalShortcuts(
+  env: EnvRecord,
+  log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
+): PortalShortcutShell {
+  const registered = new Map<string, { trigger: string; callback: () => void }>();
+  let worker: Worker | null = null;
+  let signal: Int32Array | null = null;
+  let boundAnswers: MessagePort | null = null;
+  let unavailable: string | null = null;
+  let nextId = 1;
+
+  const markUnavailable = (reason: string) => {
+    if (unavailable !== null) return;
+    unavailable = reason;
+    log(`global shortcuts are unavailable: ${reason}`);
+    registered.clear();
+    void worker?.terminate();
+    worker = null;
+  };
+
+  const start = (): boolean => {
+    if (worker) return true;
+    if (unavailable !== null) return false;
+    if (!env.DBUS_SESSION_BUS_ADDRESS) {
+      markUnavailable("no session bus for the desktop portal");
+      return false;
+    }
+    const shared = new SharedArrayBuffer(16);
+    signal = new Int32Array(shared);
+    const channel = new MessageChannel();
+    boundAnswers = channel.port1;
+    boundAnswers.unref();
+    try {
+      worker = startSourceWorker(
+        new URL("./portalShortcutWorker.ts", import.meta.url),
+        { address: env.DBUS_SESSION_BUS_ADDRESS, signal: shared, boundPort: channel.port2 },
+        env,
+        [channel.port2],
+      );
+    } catch (error) {
+      markUnavailable(`the shortcut thread did not start: ${String(error)}`);
+      return false;
+    }
+    worker.unref();
+    worker.on("message", (message: PortalMessage) => {
+      if (message.type === "failed") markUnavailable(message.reason);
+      else registered.get(message.shortcutId)?.callback();
+    });
+    worker.on("error", (error) => markUnavailable(`the shortcut thread failed: ${error.message}`));
+    return true;
+  };
+
+  /** Binds the given set; answers the ids the portal bound, or null when it did not answer. */
+  const bind = (set: Map<string, { trigger: string }>): string[] | null => {
+    if (!start() || !worker || !signal || !boundAnswers) return null;
+    const id = nextId++;
+    const shortcuts: PortalShortcut[] = [...set].map(([accelerator, { trigger }]) => ({
+      id: accelerator,
+      trigger,
+      description: `Oskavel: ${accelerator}`,
+    }));
+    Atomics.store(signal, 0, answer.pending);
+    worker.postMessage({ op: "bind", id, shortcuts } satisfies PortalRequest);
+    const result = waitForAnswer(
+      signal,
+      id,
+      { timeoutMs: answerTimeoutMs, startTimeoutMs },
+      () => unavailable !== null,
+    );
+    // Answers of bindings that timed out may wait before this one: the last is this one's.
+    let latest: string[] | null = null;
+    for (let got = receiveMessageOnPort(boundAnswers); got; got = receiveMessageOnPort(boundAnswers)) {
+      latest = got.message as string[];
+    }
+    return result === answer.granted ? latest : null;
+  };
+
+  // The thread starts at once, so it is usually connected before the first registration.
+  start();
+
+  const keepBound = (bound: string[] | null) => {
+    for (const accelerator of [...registered.keys()]) {
+      if (!bound?.includes(accelerator)) registered.delete(accelerator);
+    }
+  };
+
+  return {
+    register(accelerator, callback) {
+      if (registered.has(accelerator) || unavailable !== null) return false;
+      const trigger = portalTrigger(accelerator);
+      if (!trigger) return false;
+      const wanted = new Map([...registered, [accelerator, { trigger, callback }]]);
+      const bound = bind(wanted);
+      if (unavailable !== null) return false;
+      if (bound?.includes(accelerator)) {
+        registered.set(accelerator, { trigger, callback });
+        keepBound(bound);
+        return true;
+      }
+      // A thread that has failed says so itself, once.
+      const broken = signal !== null && Atomics.load(signal, 3) === -1;
+      if (bound === null && !broken) log(`the desktop portal did not bind ${accelerator} in time`);
+      keepBound(bound);
+      return false;
+    },
+    unregister(accelerator) {
+      if (!registered.delete(accelerator)) return;
+      keepBound(bind(registered));
+    },
+    unregisterAll() {
+      if (registered.size === 0) return;
+      registered.clear();
+      bind(registered);
+    },
+    isRegistered: (accelerator) => registered.has(accelerator),
+    async close() {
+      registered.clear();
+      const running = worker;
+      worker = null;
+      unavailable ??= "closed";
+      // Ending the connection ends the portal session and its shortcuts.
+      if (running) await running.terminate();
+    },
+  };
+}
