@@ -18,7 +18,7 @@ interface WorkerInput {
   address: string;
   signal: SharedArrayBuffer;
   /** Where the bound shortcut ids of a "bind" answer go, read synchronously by the main thread. */
-  boundPort: MessagePort;
+  answerPort: MessagePort;
 }
 
 const portal = "org.freedesktop.portal.Desktop";
@@ -149,7 +149,7 @@ async function run(out: NonNullable<typeof parentPort>, input: WorkerInput): Pro
     chain = chain.then(async () => {
       try {
         const bound = await bind(next.shortcuts);
-        input.boundPort.postMessage(bound);
+        input.answerPort.postMessage(bound);
         storeAnswer(signal, answer.granted, next.id);
       } catch {
         storeAnswer(signal, answer.failed, next.id);

@@ -2,11 +2,16 @@
 // session bus, held by a worker thread (portalShortcutWorker.ts). A registration binds the whole set
 // again and answers whether the portal bound the new one; without the portal every registration
 // answers false, with one log line.
-import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import type { EnvRecord } from "./linuxTools";
 import type { PortalMessage, PortalRequest, PortalShortcut } from "./portalShortcutWorker";
 import type { GlobalShortcutShell } from "./shell";
-import { answer, startSourceWorker, waitForAnswer } from "./syncWorker";
+import {
+  answer,
+  latestAnswer,
+  startAnsweringWorker,
+  waitForAnswer,
+  type AnsweringWorker,
+} from "./syncWorker";
 import { portalTrigger } from "./x11Keys";
 
 export interface PortalShortcutShell extends GlobalShortcutShell {
@@ -23,9 +28,7 @@ export function createPortalShortcuts(
   log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
 ): PortalShortcutShell {
   const registered = new Map<string, { trigger: string; callback: () => void }>();
-  let worker: Worker | null = null;
-  let signal: Int32Array | null = null;
-  let boundAnswers: MessagePort | null = null;
+  let thread: AnsweringWorker | null = null;
   let unavailable: string | null = null;
   let nextId = 1;
 
@@ -34,45 +37,34 @@ export function createPortalShortcuts(
     unavailable = reason;
     log(`global shortcuts are unavailable: ${reason}`);
     registered.clear();
-    void worker?.terminate();
-    worker = null;
+    void thread?.worker.terminate();
+    thread = null;
   };
 
   const start = (): boolean => {
-    if (worker) return true;
+    if (thread) return true;
     if (unavailable !== null) return false;
     if (!env.DBUS_SESSION_BUS_ADDRESS) {
       markUnavailable("no session bus for the desktop portal");
       return false;
     }
-    const shared = new SharedArrayBuffer(16);
-    signal = new Int32Array(shared);
-    const channel = new MessageChannel();
-    boundAnswers = channel.port1;
-    boundAnswers.unref();
-    try {
-      worker = startSourceWorker(
-        new URL("./portalShortcutWorker.ts", import.meta.url),
-        { address: env.DBUS_SESSION_BUS_ADDRESS, signal: shared, boundPort: channel.port2 },
-        env,
-        [channel.port2],
-      );
-    } catch (error) {
-      markUnavailable(`the shortcut thread did not start: ${String(error)}`);
-      return false;
-    }
-    worker.unref();
-    worker.on("message", (message: PortalMessage) => {
-      if (message.type === "failed") markUnavailable(message.reason);
-      else registered.get(message.shortcutId)?.callback();
-    });
-    worker.on("error", (error) => markUnavailable(`the shortcut thread failed: ${error.message}`));
-    return true;
+    thread = startAnsweringWorker<PortalMessage>(
+      new URL("./portalShortcutWorker.ts", import.meta.url),
+      { address: env.DBUS_SESSION_BUS_ADDRESS },
+      env,
+      (message) => {
+        if (message.type === "failed") markUnavailable(message.reason);
+        else registered.get(message.shortcutId)?.callback();
+      },
+      (reason) => markUnavailable(`the shortcut ${reason}`),
+    );
+    return thread !== null;
   };
 
   /** Binds the given set; answers the ids the portal bound, or null when it did not answer. */
   const bind = (set: Map<string, { trigger: string }>): string[] | null => {
-    if (!start() || !worker || !signal || !boundAnswers) return null;
+    if (!start() || !thread) return null;
+    const { worker, signal, answers } = thread;
     const id = nextId++;
     const shortcuts: PortalShortcut[] = [...set].map(([accelerator, { trigger }]) => ({
       id: accelerator,
@@ -87,12 +79,8 @@ export function createPortalShortcuts(
       { timeoutMs: answerTimeoutMs, startTimeoutMs },
       () => unavailable !== null,
     );
-    // Answers of bindings that timed out may wait before this one: the last is this one's.
-    let latest: string[] | null = null;
-    for (let got = receiveMessageOnPort(boundAnswers); got; got = receiveMessageOnPort(boundAnswers)) {
-      latest = got.message as string[];
-    }
-    return result === answer.granted ? latest : null;
+    const bound = latestAnswer<string[]>(answers);
+    return result === answer.granted ? bound : null;
   };
 
   // The thread starts at once, so it is usually connected before the first registration.
@@ -118,7 +106,7 @@ export function createPortalShortcuts(
         return true;
       }
       // A thread that has failed says so itself, once.
-      const broken = signal !== null && Atomics.load(signal, 3) === -1;
+      const broken = thread !== null && Atomics.load(thread.signal, 3) === -1;
       if (bound === null && !broken) log(`the desktop portal did not bind ${accelerator} in time`);
       keepBound(bound);
       return false;
@@ -135,8 +123,9 @@ export function createPortalShortcuts(
     isRegistered: (accelerator) => registered.has(accelerator),
     async close() {
       registered.clear();
-      const running = worker;
-      worker = null;
+      thread?.answers.close();
+      const running = thread?.worker;
+      thread = null;
       unavailable ??= "closed";
       // Ending the connection ends the portal session and its shortcuts.
       if (running) await running.terminate();

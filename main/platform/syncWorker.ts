@@ -5,7 +5,13 @@ import fs from "node:fs";
 import { createRequire } from "node:module";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { Worker, type TransferListItem } from "node:worker_threads";
+import {
+  MessageChannel,
+  receiveMessageOnPort,
+  Worker,
+  type MessagePort,
+  type TransferListItem,
+} from "node:worker_threads";
 import type { EnvRecord } from "./linuxTools";
 
 /** The shared words: [answer, id of the request answered, a number with it, 1 once connected]. */
@@ -65,4 +71,50 @@ export function storeAnswer(signal: Int32Array, value: number, id: number, data 
   Atomics.store(signal, 1, id);
   Atomics.store(signal, 0, value);
   Atomics.notify(signal, 0);
+}
+
+export interface AnsweringWorker {
+  worker: Worker;
+  /** The shared words the thread answers in. */
+  signal: Int32Array;
+  /** Where the thread sends answers larger than a number, read right after the word says "granted". */
+  answers: MessagePort;
+}
+
+/**
+ * Starts a thread on `source` that receives `data` with `signal` (the shared words) and `answerPort`;
+ * its other messages go to `onMessage`. Answers null, after telling `onFailure`, when it cannot start;
+ * a thread that fails later is told to `onFailure` too.
+ */
+export function startAnsweringWorker<M>(
+  source: URL,
+  data: Record<string, unknown>,
+  env: EnvRecord,
+  onMessage: (message: M) => void,
+  onFailure: (reason: string) => void,
+): AnsweringWorker | null {
+  const shared = new SharedArrayBuffer(16);
+  const channel = new MessageChannel();
+  channel.port1.unref();
+  let worker: Worker;
+  try {
+    worker = startSourceWorker(source, { ...data, signal: shared, answerPort: channel.port2 }, env, [
+      channel.port2,
+    ]);
+  } catch (error) {
+    channel.port1.close();
+    onFailure(`the thread did not start: ${String(error)}`);
+    return null;
+  }
+  worker.unref();
+  worker.on("message", onMessage);
+  worker.on("error", (error) => onFailure(`the thread failed: ${error.message}`));
+  return { worker, signal: new Int32Array(shared), answers: channel.port1 };
+}
+
+/** The last answer waiting on the port: earlier ones belong to requests that timed out. */
+export function latestAnswer<T>(port: MessagePort): T | null {
+  let latest: T | null = null;
+  for (let got = receiveMessageOnPort(port); got; got = receiveMessageOnPort(port)) latest = got.message as T;
+  return latest;
 }

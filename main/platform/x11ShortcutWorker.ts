@@ -50,7 +50,7 @@ interface WorkerInput {
   display: string;
   signal: SharedArrayBuffer;
   /** Where the answers to "displays" requests go, read synchronously by the main thread. */
-  displayPort: MessagePort;
+  answerPort: MessagePort;
 }
 
 const badAccess = 10;
@@ -216,7 +216,7 @@ function run(out: NonNullable<typeof parentPort>, input: WorkerInput): void {
           };
           const monitorsAnswer = (id: number) =>
             readMonitors((monitors) => {
-              input.displayPort.postMessage(monitors);
+              input.answerPort.postMessage(monitors);
               reply(answer.granted, id);
             });
 

@@ -2,10 +2,15 @@
 // owns the connection (x11ShortcutWorker.ts). A registration waits for the server's answer, so "taken"
 // means another client holds the combination. Wayland offers no root-window grabs: there, and without an
 // X server, shortcuts are unavailable and every registration answers false.
-import { MessageChannel, receiveMessageOnPort, type MessagePort, type Worker } from "node:worker_threads";
 import type { EnvRecord } from "./linuxTools";
 import type { GlobalShortcutShell } from "./shell";
-import { answer, startSourceWorker, waitForAnswer } from "./syncWorker";
+import {
+  answer,
+  latestAnswer,
+  startAnsweringWorker,
+  waitForAnswer,
+  type AnsweringWorker,
+} from "./syncWorker";
 import {
   orderMonitors,
   parseAccelerator,
@@ -36,9 +41,7 @@ export function createX11Shortcuts(
 ): X11ShortcutShell {
   const registered = new Map<string, { id: number; callback: () => void }>();
   const byId = new Map<number, string>();
-  let worker: Worker | null = null;
-  let signal: Int32Array | null = null;
-  let answers: MessagePort | null = null;
+  let thread: AnsweringWorker | null = null;
   let monitors: X11Monitor[] | null = null;
   const monitorListeners = new Set<(monitors: X11Monitor[], before: X11Monitor[] | null) => void>();
   let unavailable: string | null = null;
@@ -50,8 +53,8 @@ export function createX11Shortcuts(
     log(`global shortcuts are unavailable: ${reason}`);
     registered.clear();
     byId.clear();
-    void worker?.terminate();
-    worker = null;
+    void thread?.worker.terminate();
+    thread = null;
   };
 
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland") {
@@ -59,43 +62,32 @@ export function createX11Shortcuts(
   } else if (!env.DISPLAY) markUnavailable("no X display");
 
   const start = (): boolean => {
-    if (worker) return true;
+    if (thread) return true;
     if (unavailable !== null) return false;
-    const shared = new SharedArrayBuffer(16);
-    signal = new Int32Array(shared);
-    const channel = new MessageChannel();
-    answers = channel.port1;
-    answers.unref();
-    try {
-      worker = startSourceWorker(
-        new URL("./x11ShortcutWorker.ts", import.meta.url),
-        { display: env.DISPLAY, signal: shared, displayPort: channel.port2 },
-        env,
-        [channel.port2],
-      );
-    } catch (error) {
-      markUnavailable(`the shortcut thread did not start: ${String(error)}`);
-      return false;
-    }
-    worker.unref();
-    worker.on("message", (message: WorkerMessage) => {
-      if (message.type === "failed") markUnavailable(message.reason);
-      else if (message.type === "displays") {
-        const before = monitors;
-        monitors = orderMonitors(message.monitors);
-        for (const listener of [...monitorListeners]) listener(monitors, before);
-      } else {
-        const accelerator = byId.get(message.id);
-        if (accelerator !== undefined) registered.get(accelerator)?.callback();
-      }
-    });
-    worker.on("error", (error) => markUnavailable(`the shortcut thread failed: ${error.message}`));
-    return true;
+    thread = startAnsweringWorker<WorkerMessage>(
+      new URL("./x11ShortcutWorker.ts", import.meta.url),
+      { display: env.DISPLAY },
+      env,
+      (message) => {
+        if (message.type === "failed") markUnavailable(message.reason);
+        else if (message.type === "displays") {
+          const before = monitors;
+          monitors = orderMonitors(message.monitors);
+          for (const listener of [...monitorListeners]) listener(monitors, before);
+        } else {
+          const accelerator = byId.get(message.id);
+          if (accelerator !== undefined) registered.get(accelerator)?.callback();
+        }
+      },
+      (reason) => markUnavailable(`the shortcut ${reason}`),
+    );
+    return thread !== null;
   };
 
   /** Sends a request and waits for its answer word. */
   const ask = (request: WorkerRequest): number => {
-    if (!start() || !worker || !signal) return answer.failed;
+    if (!start() || !thread) return answer.failed;
+    const { signal, worker } = thread;
     Atomics.store(signal, 0, answer.pending);
     worker.postMessage(request);
     return waitForAnswer(
@@ -122,8 +114,9 @@ export function createX11Shortcuts(
   return {
     idleSeconds() {
       const id = nextId++;
-      if (ask({ op: "idle", id }) === answer.granted && signal)
-        return Math.floor(Atomics.load(signal, 2) / 1000);
+      if (ask({ op: "idle", id }) === answer.granted && thread) {
+        return Math.floor(Atomics.load(thread.signal, 2) / 1000);
+      }
       if (!idleUnavailableLogged) {
         idleUnavailableLogged = true;
         log("idle time is unavailable: the X server does not report it");
@@ -132,12 +125,8 @@ export function createX11Shortcuts(
     },
     monitors() {
       if (monitors) return monitors;
-      if (ask({ op: "displays", id: nextId++ }) !== answer.granted || !answers) return null;
-      // Answers of requests that timed out may wait before this one: the last is this one's.
-      let latest: X11Monitor[] | null = null;
-      for (let got = receiveMessageOnPort(answers); got; got = receiveMessageOnPort(answers)) {
-        latest = got.message as X11Monitor[];
-      }
+      if (ask({ op: "displays", id: nextId++ }) !== answer.granted || !thread) return null;
+      const latest = latestAnswer<X11Monitor[]>(thread.answers);
       if (latest) monitors = orderMonitors(latest);
       return monitors;
     },
@@ -157,7 +146,9 @@ export function createX11Shortcuts(
         return true;
       }
       // A grab the server granted after the wait gave up must not stay held.
-      if (result !== answer.taken && worker) worker.postMessage({ op: "ungrab", id } satisfies WorkerRequest);
+      if (result !== answer.taken && thread) {
+        thread.worker.postMessage({ op: "ungrab", id } satisfies WorkerRequest);
+      }
       return false;
     },
     unregister: release,
@@ -167,11 +158,11 @@ export function createX11Shortcuts(
     isRegistered: (accelerator) => registered.has(accelerator),
     async close() {
       monitorListeners.clear();
-      answers?.close();
+      thread?.answers.close();
       registered.clear();
       byId.clear();
-      const running = worker;
-      worker = null;
+      const running = thread?.worker;
+      thread = null;
       unavailable ??= "closed";
       // Ending the connection releases its grabs on the server.
       if (running) await running.terminate();

@@ -1,6 +1,7 @@
 // A private X server for tests: Xvfb picks a free display number itself and reports it, so tests never
 // collide with another server or with each other.
 import { spawn, type ChildProcess } from "node:child_process";
+import { chromium, type Browser } from "playwright-core";
 
 export interface TestXServer {
   /** ":<n>" of the server. */
@@ -35,4 +36,22 @@ export async function startXvfb(): Promise<TestXServer> {
         child.kill();
       }),
   };
+}
+
+/** Another program on the X server with the cursor in its text field: a Chromium window with a focused
+ * textarea, whose text `read` answers. */
+export async function focusedTextField(
+  display: string,
+): Promise<{ browser: Browser; read(): Promise<string> }> {
+  const browser = await chromium.launch({
+    executablePath: "/usr/bin/chromium",
+    headless: false,
+    env: { ...process.env, DISPLAY: display },
+    args: ["--no-sandbox"],
+  });
+  const page = await browser.newPage();
+  await page.setContent("<textarea id=field autofocus></textarea>");
+  await page.focus("#field");
+  await page.bringToFront();
+  return { browser, read: () => page.inputValue("#field") };
 }

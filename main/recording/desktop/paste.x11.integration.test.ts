@@ -1,11 +1,11 @@
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../base/memoryLog.testkit";
 import { runCommand } from "../../base/osCommands";
 import { Emitter } from "../../platform/common";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";
 import type { PowerEvent } from "../../platform/shell";
-import { startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
+import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
 import { createPasteModule } from "./paste";
 
 let server: TestXServer;
@@ -26,16 +26,8 @@ afterAll(async () => {
 
 describe("paste at the cursor on X11", () => {
   it("types the text into the focused field of another X client and answers that it did", async () => {
-    browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      headless: false,
-      env: { ...process.env, DISPLAY: server.display },
-      args: ["--no-sandbox"],
-    });
-    const page = await browser.newPage();
-    await page.setContent("<textarea id=field autofocus></textarea>");
-    await page.focus("#field");
-    await page.bringToFront();
+    const field = await focusedTextField(server.display);
+    browser = field.browser;
 
     const desktop = createLinuxDesktopServices(
       { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: server.display },
@@ -53,7 +45,7 @@ describe("paste at the cursor on X11", () => {
       log: memoryLog(),
     });
     expect(await paste.pasteTextAtCursor("Zażółć gęślą jaźń, note one")).toBe(true);
-    await expect.poll(() => page.inputValue("#field")).toBe("Zażółć gęślą jaźń, note one");
+    await expect.poll(() => field.read()).toBe("Zażółć gęślą jaźń, note one");
     await desktop.shortcuts.close();
   });
 });

@@ -2,7 +2,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser } from "playwright-core";
+import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { signInWithBrowser } from "../../../backend-local/identity";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
@@ -12,7 +12,7 @@ import { runCommand } from "../../base/osCommands";
 import { Emitter } from "../../platform/common";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";
 import type { PowerEvent } from "../../platform/shell";
-import { startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
+import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
 import { listTranscriptions } from "../../store/notes";
 import { waitFor, writeToneWav } from "../recording.testkit";
 import { recordingRig, type RecordingRig } from "../recordingSubsystem.testkit";
@@ -61,16 +61,8 @@ describe("the hands-free road on X11", () => {
     const spoken = "Zażółć gęślą jaźń, a note from the shortcut";
 
     // Another program on the same X server, with the cursor in its text field.
-    browser = await chromium.launch({
-      executablePath: "/usr/bin/chromium",
-      headless: false,
-      env: { ...process.env, DISPLAY: server.display },
-      args: ["--no-sandbox"],
-    });
-    const page = await browser.newPage();
-    await page.setContent("<textarea id=field autofocus></textarea>");
-    await page.focus("#field");
-    await page.bringToFront();
+    const field = await focusedTextField(server.display);
+    browser = field.browser;
 
     const env = {
       PATH: process.env.PATH,
@@ -125,7 +117,7 @@ describe("the hands-free road on X11", () => {
     const notes = listTranscriptions();
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ text: spoken });
-    await expect.poll(() => page.inputValue("#field"), { timeout: 10_000 }).toBe(spoken);
+    await expect.poll(() => field.read(), { timeout: 10_000 }).toBe(spoken);
     expect(log.entries.filter((entry) => entry.level === "error")).toEqual([]);
   }, 120_000);
 });
