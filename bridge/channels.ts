@@ -76,6 +76,11 @@ export const channelDefs = {
     [transcriptionId: Id, atSec: number],
     { left: T.Transcription; right: T.Transcription } | T.ErrorReply
   >()("transcribe:split", "splitTranscription", obj("transcriptionId", "atSec")),
+  AUDIO_WAVEFORM_PEAKS: request<[audioPath: string], { peaks: number[] } | T.ErrorReply>()(
+    "audio:waveform-peaks",
+    "getWaveformPeaks",
+    obj("audioPath"),
+  ),
   TRANSCRIBE_CLEAN: request<
     [transcriptionId: Id],
     { cleaned: string; chunks: number; original: string } | T.ErrorReply

@@ -24,6 +24,7 @@ retryTranscription transcribe:retry {transcriptionId}
 getPendingInfo transcribe:pending-info asIs
 acceptCleanedText transcribe:accept-cleaned {transcriptionId,baseText,cleaned}
 splitTranscription transcribe:split {transcriptionId,atSec}
+getWaveformPeaks audio:waveform-peaks {audioPath}
 cleanTranscription transcribe:clean {transcriptionId}
 mergeTranscriptions transcribe:merge {ids}
 runRoleOnNote transcribe:run-role {transcriptionId,roleId}

@@ -278,6 +278,7 @@ describe("merge and split", () => {
       1,
     ]);
     expect(left.sourcePath).not.toBe(right.sourcePath);
+    expect([left.audioPath, right.audioPath]).toEqual([left.sourcePath, right.sourcePath]);
     expect(probeSeconds(left.sourcePath)).toBeCloseTo(1, 0);
     expect(probeSeconds(right.sourcePath)).toBeCloseTo(1, 0);
     expect([left.threadId, right.threadId]).toEqual([thread.id, thread.id]);
@@ -292,6 +293,32 @@ describe("merge and split", () => {
     expect((await kit.invoke(C.TRANSCRIBE_SPLIT, { transcriptionId: gone.id, atSec: 1 })).error).toMatch(
       /^Original audio missing/,
     );
+  });
+
+  it("answers the waveform of a note's audio only, computed once", async () => {
+    const note = storeModule.insertTranscription(
+      newNote({ audioPath: wav, sourcePath: wav, durationSec: 2 }),
+    );
+    let runs = 0;
+    const { d } = deps({
+      waveformPeaks: {
+        peaksOf: async (file) => {
+          runs++;
+          return file === wav ? [0.5, 1] : [];
+        },
+      },
+    });
+    const kit = await registryKit({ transcription: d });
+    expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: note.audioPath })).toEqual({
+      peaks: [0.5, 1],
+    });
+    expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: mp3 })).toEqual({ error: "Forbidden" });
+    expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: "" })).toEqual({ error: "invalid" });
+    expect(runs).toBe(1);
+    // The real computation over the note's file.
+    const real = await registryKit({ transcription: deps().d });
+    const answer = await real.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: wav });
+    expect("peaks" in answer && answer.peaks.length).toBe(200);
   });
 
   it("refuses merge and split while a sign-out runs, and accepts a cleaned text only over its base", async () => {

@@ -13,6 +13,7 @@ import type {
 } from "../../recording/finishing/pendingQueue";
 import { defineGroup } from "./group";
 import { checkedAudioFile } from "./pathChecks";
+import { createWaveformPeaksCache, type WaveformPeaksCache } from "../../recording/media/waveformPeaks";
 
 type StoreFns =
   | "getTranscription"
@@ -26,7 +27,8 @@ type StoreFns =
   | "listRoles"
   | "listScripts"
   | "watcherFileExists"
-  | "updateWatcherFileStatus";
+  | "updateWatcherFileStatus"
+  | "resolveTranscriptionAudioPath";
 
 export interface TranscriptionDeps {
   store: Pick<StoreModule, StoreFns>;
@@ -62,6 +64,8 @@ export interface TranscriptionDeps {
   /** Joins audio files into one 16 kHz mono WAV, re-encoding so that mixed formats stay playable. */
   joinAudioFiles(inputs: readonly string[], output: string): Promise<void>;
   splitAudioAt(source: string, atSec: number, left: string, right: string): Promise<void>;
+  /** The player's waveforms, computed once per audio file; a cache of its own when absent. */
+  waveformPeaks?: WaveformPeaksCache;
   now?: () => number;
 }
 
@@ -94,12 +98,28 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     C.TRANSCRIBE_ACCEPT_CLEANED,
     C.TRANSCRIBE_MERGE,
     C.TRANSCRIBE_SPLIT,
+    C.AUDIO_WAVEFORM_PEAKS,
     C.TRANSCRIBE_RUN_ROLE,
     C.TRANSCRIBE_RUN_SCRIPT,
   ],
   register(ctx, deps) {
     const { store } = deps;
     const h = ctx.handle.bind(ctx);
+    const waveforms = deps.waveformPeaks ?? createWaveformPeaksCache();
+
+    // Only the audio of this account's notes, as the local-audio route serves it.
+    h(C.AUDIO_WAVEFORM_PEAKS, async (_e, p) => {
+      const { audioPath } = requireRecord(p, C.AUDIO_WAVEFORM_PEAKS);
+      if (!isNonEmptyText(audioPath)) return { error: "invalid" };
+      const stored = store.resolveTranscriptionAudioPath(audioPath);
+      if (!stored) return { error: "Forbidden" };
+      try {
+        return { peaks: await waveforms.peaksOf(stored) };
+      } catch (error) {
+        ctx.log.warn("audio", `waveform of ${stored.slice(-80)} failed: ${messageOf(error)}`);
+        return { error: messageOf(error) };
+      }
+    });
     const now = deps.now ?? Date.now;
     const stageFailure = (source: string, stage: string) => (error: unknown) =>
       deps.logStageFailure(source, stage, error);
@@ -345,6 +365,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             title: note.title ? `${note.title} (part 1)` : "Part 1",
             text: text.slice(0, cut),
             sourcePath: leftFile,
+            // Each part plays its own cut of the audio.
+            audioPath: leftFile,
             durationSec: atSec,
           });
           const right = store.insertTranscription({
@@ -352,6 +374,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             title: note.title ? `${note.title} (part 2)` : "Part 2",
             text: text.slice(cut),
             sourcePath: rightFile,
+            audioPath: rightFile,
             durationSec: Math.max(0, duration - atSec),
           });
           // The parts stand where the note stood.

@@ -1,0 +1,62 @@
+// The note's title: a heading that becomes an input on a click; Enter or leaving the input saves it.
+import { useTranslation } from "react-i18next";
+import { joinClasses } from "../../foundation";
+
+export interface NoteTitleProps {
+  title: string | null;
+  editing: boolean;
+  value: string;
+  narrow: boolean;
+  framed: boolean;
+  onStartEditing(): void;
+  onChange(value: string): void;
+  onFocus(): void;
+  onSave(): void;
+}
+
+export function NoteTitle({
+  title,
+  editing,
+  value,
+  narrow,
+  framed,
+  onStartEditing,
+  onChange,
+  onFocus,
+  onSave,
+}: NoteTitleProps) {
+  const { t } = useTranslation("noteDetail");
+  if (editing)
+    return (
+      <input
+        data-testid="note-title"
+        autoFocus
+        value={value}
+        aria-label={t("title.clickToEdit")}
+        onFocus={onFocus}
+        onChange={(e) => onChange(e.target.value)}
+        onKeyDown={(e) => {
+          if (e.key === "Enter") {
+            e.preventDefault();
+            e.currentTarget.blur();
+          }
+        }}
+        onBlur={onSave}
+        className="w-full rounded-control border border-border bg-background px-2 py-1 text-title font-semibold text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      />
+    );
+  return (
+    <h1
+      data-testid="note-title"
+      title={t("title.clickToEdit")}
+      onClick={onStartEditing}
+      className={joinClasses(
+        "cursor-text text-title font-semibold text-ink",
+        narrow ? "line-clamp-3" : framed ? "truncate" : "break-words",
+        !title && "text-muted-foreground italic",
+      )}
+    >
+      {title || t("title.untitledClickToEdit")}
+    </h1>
+  );
+}

@@ -1,0 +1,108 @@
+// The note's id as a small chip that copies it, and the plain text with the wake phrase marked.
+import { useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { Check } from "lucide-react";
+import { joinClasses } from "../../foundation";
+import { shortNoteId } from "../noteRules";
+import { splitWakePhrase } from "./pendingRules";
+
+export const idCopiedMs = 1500;
+
+export async function copyNoteId(id: string, clipboard: Clipboard | undefined | null): Promise<boolean> {
+  const trimmed = id.trim();
+  if (!trimmed) return false;
+  if (!clipboard) {
+    console.warn("[note-id] clipboard unavailable, transcription id not copied");
+    return false;
+  }
+  try {
+    await clipboard.writeText(trimmed);
+    return true;
+  } catch (error) {
+    console.warn(
+      "[note-id] copying transcription id failed:",
+      error instanceof Error ? error.message : String(error),
+    );
+    return false;
+  }
+}
+
+export function NoteIdChip({ id, copied, onCopy }: { id: string; copied: boolean; onCopy(): void }) {
+  const { t } = useTranslation("noteDetail");
+  if (!id.trim()) return null;
+  return (
+    <button
+      type="button"
+      title={t("copy.copyId")}
+      aria-label={`${t("copy.copyId")} ${id.trim()}`}
+      onClick={onCopy}
+      className="inline-flex items-center gap-1 rounded-control bg-secondary px-1.5 py-0.5 font-mono text-caption text-muted-foreground hover:text-ink"
+    >
+      <span aria-live="polite" className="inline-flex items-center gap-1">
+        {copied ? (
+          <>
+            <Check size={11} />
+            {t("copy.copied")}
+          </>
+        ) : (
+          <>
+            <span className="font-sans font-semibold">{t("copy.idLabel")}</span>
+            {shortNoteId(id)}
+          </>
+        )}
+      </span>
+    </button>
+  );
+}
+
+export function CopyNoteIdChip({ id }: { id: string }) {
+  const [copied, setCopied] = useState(false);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  useEffect(() => {
+    setCopied(false);
+    clearTimeout(timer.current);
+  }, [id]);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  return (
+    <NoteIdChip
+      id={id}
+      copied={copied}
+      onCopy={() => {
+        void copyNoteId(id, typeof navigator !== "undefined" ? navigator.clipboard : null).then((ok) => {
+          if (!ok) return;
+          setCopied(true);
+          clearTimeout(timer.current);
+          timer.current = setTimeout(() => setCopied(false), idCopiedMs);
+        });
+      }}
+    />
+  );
+}
+
+export function WakePhraseText({
+  text,
+  className,
+  highlight = true,
+}: {
+  text: string;
+  className?: string;
+  highlight?: boolean;
+}) {
+  const parts = highlight ? splitWakePhrase(text) : [{ kind: "plain" as const, text }];
+  return (
+    <p className={joinClasses("whitespace-pre-wrap", className)}>
+      {parts.map((part, i) =>
+        part.kind === "plain" ? (
+          <span key={i}>{part.text}</span>
+        ) : (
+          <span
+            key={i}
+            className={part.kind === "wake" ? "rounded-sm bg-red-500 px-0.5 text-black" : "bg-red-500/15"}
+          >
+            {part.text}
+          </span>
+        ),
+      )}
+    </p>
+  );
+}

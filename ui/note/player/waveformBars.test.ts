@@ -1,0 +1,37 @@
+import { describe, expect, it } from "vitest";
+import { barCount, barHeight, barValues, nextSpeed, placeholderPeaks, skipTarget } from "./waveformBars";
+
+describe("waveform bars", () => {
+  it.each([
+    [80, 20],
+    [100, 20],
+    [503, 100],
+  ])("a %d px waveform has %d bars", (width, count) => expect(barCount(width)).toBe(count));
+
+  it("takes the greatest peak of each slice and gives every bar at least one peak", () => {
+    expect(barValues([0.1, 0.9, 0.2, 0.4], 2)).toEqual([0.9, 0.4]);
+    expect(barValues([0.5, 0.7], 4)).toEqual([0.5, 0.5, 0.7, 0.7]);
+  });
+
+  it("draws silence as 3 px bars", () => expect([barHeight(0, 40), barHeight(1, 40)]).toEqual([3, 36]));
+
+  it("cycles the speeds and wraps", () => {
+    const seen = [1];
+    for (let i = 0; i < 5; i++) seen.push(nextSpeed(seen[seen.length - 1]));
+    expect(seen).toEqual([1, 1.25, 1.5, 2, 0.75, 1]);
+  });
+
+  it.each([
+    [5, -15, 100, 0],
+    [95, 15, 100, 100],
+    [50, 15, Number.NaN, 65],
+  ])("skip from %d by %d in %d s → %d", (from, delta, duration, to) => {
+    expect(skipTarget(from, delta, duration)).toBe(to);
+  });
+
+  it("fills unreadable files with 200 peaks between 0.1 and 1", () => {
+    const peaks = placeholderPeaks(() => 0.5);
+    expect(peaks).toHaveLength(200);
+    expect(peaks[0]).toBeCloseTo(0.55);
+  });
+});

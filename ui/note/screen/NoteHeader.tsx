@@ -1,0 +1,180 @@
+// The note's header row: back or show-list, favourite, the title slot, Move, Copy and the More menu.
+import type { ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import { ArrowLeft, Check, Copy, List, MoreHorizontal, Star } from "lucide-react";
+import { BaseButton, MenuButton, modifierLabel, useBridge, type MenuItem } from "../../foundation";
+import type { NoteThreadInfo } from "../noteRules";
+
+export interface NoteHeaderProps {
+  wide: boolean;
+  narrow: boolean;
+  compact: boolean;
+  listCollapsed: boolean;
+  onExpandList?(): void;
+  favorite: boolean;
+  onToggleFavorite(): void;
+  title?: ReactNode;
+  copied: boolean;
+  onCopy(): void;
+  onMove(): void;
+  menu: MenuItem[];
+}
+
+export function NoteHeader(props: NoteHeaderProps) {
+  const { t } = useTranslation("notes");
+  const { t: td } = useTranslation("noteDetail");
+  const navigate = useNavigate();
+  const { wide, narrow, compact } = props;
+  return (
+    <div data-testid="note-header" className="flex min-w-0 items-center gap-2">
+      {!wide && (
+        <BaseButton
+          round
+          iconOnly
+          variant="plain"
+          icon={<ArrowLeft size={17} />}
+          tooltip={t("noteView.back")}
+          onClick={() => navigate("/transcriptions")}
+        />
+      )}
+      {wide && props.listCollapsed && props.onExpandList && (
+        <BaseButton
+          size="s"
+          icon={<List size={14} />}
+          data-testid="show-list"
+          tooltip={td("timeline.showListTitle")}
+          onClick={props.onExpandList}
+        >
+          {td("timeline.showList")}
+        </BaseButton>
+      )}
+      {!compact && (
+        <BaseButton
+          round
+          iconOnly
+          variant="plain"
+          aria-pressed={props.favorite}
+          icon={<Star size={17} className={props.favorite ? "fill-amber-400 text-amber-500" : undefined} />}
+          tooltip={props.favorite ? t("noteView.unfavorite") : t("noteView.favorite")}
+          onClick={props.onToggleFavorite}
+        />
+      )}
+      <div className="min-w-0 flex-1">{compact ? props.title : null}</div>
+      {!narrow && (
+        <BaseButton size="s" tooltip={td("routing.rerouteTitle")} onClick={props.onMove}>
+          {t("noteView.move")}
+        </BaseButton>
+      )}
+      {!compact && (
+        <BaseButton
+          size="s"
+          icon={props.copied ? <Check size={14} /> : <Copy size={14} />}
+          onClick={props.onCopy}
+        >
+          {props.copied ? td("copy.copied") : td("copy.copy")}
+        </BaseButton>
+      )}
+      <MenuButton
+        items={props.menu}
+        label={t("noteView.more")}
+        icon={<MoreHorizontal size={16} />}
+        testId="note-more-menu"
+        floating={narrow}
+        size="s"
+      />
+    </div>
+  );
+}
+
+export interface MoreMenuInput {
+  narrow: boolean;
+  compact: boolean;
+  copied: boolean;
+  favorite: boolean;
+  cleaning: boolean;
+  refineMode: boolean;
+  hasSpeakerView: boolean;
+  thread: NoteThreadInfo | null;
+  onMove(): void;
+  onCopy(): void;
+  onToggleFavorite(): void;
+  onSearch(): void;
+  onClean(): void;
+  onRefine(): void;
+  onSpeakers(): void;
+  onTags(): void;
+  onFollowUp(threadId: string): void;
+  onContext(): void;
+  onArchive(): void;
+  onDelete(): void;
+}
+
+export function useNoteMoreMenu(input: MoreMenuInput): MenuItem[] {
+  const { t } = useTranslation("notes");
+  const { t: td } = useTranslation("noteDetail");
+  const navigate = useNavigate();
+  const bridge = useBridge();
+  const items: MenuItem[] = [];
+  if (input.narrow) items.push({ key: "move", label: t("noteView.move"), onSelect: input.onMove });
+  if (input.compact) {
+    items.push(
+      {
+        key: "copy",
+        label: input.copied ? td("copy.copied") : td("copy.copy"),
+        separated: input.narrow,
+        onSelect: input.onCopy,
+      },
+      {
+        key: "favorite",
+        label: input.favorite ? t("noteView.unfavorite") : t("noteView.favorite"),
+        onSelect: input.onToggleFavorite,
+      },
+    );
+  }
+  items.push(
+    {
+      key: "search",
+      label: t("noteView.menu.search"),
+      hint: `${modifierLabel(bridge?.platform)}F`,
+      onSelect: input.onSearch,
+    },
+    {
+      key: "clean",
+      label: input.cleaning ? td("toolbar.cleaning") : td("toolbar.clean"),
+      disabled: input.cleaning,
+      onSelect: input.onClean,
+    },
+    {
+      key: "refine",
+      label: input.refineMode ? td("toolbar.exitRefine") : td("toolbar.refine"),
+      onSelect: input.onRefine,
+    },
+  );
+  if (input.hasSpeakerView)
+    items.push({ key: "speakers", label: t("noteView.menu.speakers"), onSelect: input.onSpeakers });
+  items.push({ key: "tags", label: t("noteView.menu.tags"), onSelect: input.onTags });
+  const thread = input.thread;
+  if (thread) {
+    items.push(
+      {
+        key: "thread",
+        label: t("noteView.menu.openThread"),
+        separated: true,
+        onSelect: () => navigate(`/threads/${encodeURIComponent(thread.threadId)}`),
+      },
+      { key: "areas", label: t("noteView.menu.openAreas"), onSelect: () => navigate("/areas") },
+      {
+        key: "follow-up",
+        label: td("toolbar.followUpTitle", { thread: thread.threadName }),
+        onSelect: () => input.onFollowUp(thread.threadId),
+      },
+    );
+  }
+  items.push(
+    { key: "context", label: td("v5.context"), separated: true, onSelect: input.onContext },
+    { key: "archive", label: t("noteView.menu.archive"), separated: true, onSelect: input.onArchive },
+    { key: "delete", label: td("toolbar.deleteRecording"), danger: true, onSelect: input.onDelete },
+  );
+  return items;
+}

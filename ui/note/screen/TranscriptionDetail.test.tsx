@@ -1,0 +1,284 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useState } from "react";
+import { Route, Routes, useLocation, useParams } from "react-router-dom";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { Transcription } from "../../../bridge/types";
+import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
+import { testNote } from "../../testing/records.testkit";
+import { renderPage } from "../../testing/renderPage.testkit";
+import { TranscriptionDetail } from "./TranscriptionDetail";
+
+function LocationProbe() {
+  const location = useLocation();
+  return <output data-testid="location">{location.pathname + location.search}</output>;
+}
+
+function RoutedDetail() {
+  const { id } = useParams();
+  return <TranscriptionDetail noteId={id ?? ""} />;
+}
+
+function screenAt(bridge: FakeBridge, route: string) {
+  return renderPage(
+    <>
+      <Routes>
+        <Route path="/transcriptions/:id" element={<RoutedDetail />} />
+        <Route path="*" element={<p>elsewhere</p>} />
+      </Routes>
+      <LocationProbe />
+    </>,
+    { bridge, route },
+  );
+}
+
+const quiet: Answers = {
+  listMarkers: [],
+  listTags: [],
+  listRoles: [],
+  listScripts: [],
+  getThread: null,
+  getWaveformPeaks: { peaks: [0.2, 0.8] },
+  isNotePostProcessing: false,
+  backendFetch: { ok: false, status: 0, data: null, error: "offline" },
+};
+
+function bridgeWith(note: Transcription, answers: Answers = {}) {
+  let stored = note;
+  const bridge = createFakeBridge({
+    answers: {
+      ...quiet,
+      getNote: (id: string) => (id === stored.id ? stored : null),
+      updateNote: (_id: string, fields: object) =>
+        (stored = { ...stored, ...(fields as Partial<Transcription>) }),
+      ...answers,
+    },
+  });
+  return {
+    bridge,
+    setStored(next: Transcription) {
+      stored = next;
+    },
+  };
+}
+
+let clipboard: string[];
+beforeEach(() => {
+  clipboard = [];
+  Object.defineProperty(navigator, "clipboard", {
+    configurable: true,
+    value: { writeText: async (text: string) => void clipboard.push(text) },
+  });
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+  vi.spyOn(console, "error").mockImplementation(() => {});
+});
+afterEach(() => vi.restoreAllMocks());
+
+describe("note screen", () => {
+  it("saves the title on Enter and copies the note with its id line", async () => {
+    const note = testNote({ title: "Kickoff", text: "We start today." });
+    const { bridge } = bridgeWith(note);
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    fireEvent.click(await screen.findByRole("heading", { name: "Kickoff" }));
+    const input = screen.getByTestId("note-title");
+    fireEvent.change(input, { target: { value: "Kickoff plan" } });
+    fireEvent.keyDown(input, { key: "Enter" });
+    await screen.findByRole("heading", { name: "Kickoff plan" });
+    expect(bridge.callsOf("updateNote")).toEqual([[note.id, { title: "Kickoff plan" }]]);
+    fireEvent.click(screen.getByRole("button", { name: "Copy" }));
+    expect(clipboard).toEqual([`Transcription ID: ${note.id}\n\nWe start today.`]);
+    expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
+  });
+
+  it("keeps what the user types when the note is read again meanwhile", async () => {
+    const note = testNote({ title: "Draft", userNotes: "" });
+    const { bridge, setStored } = bridgeWith(note);
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    const notesTab = await screen.findByRole("radio", { name: "Notes" });
+    fireEvent.click(notesTab);
+    const area = screen.getByRole("textbox", { name: "Your notes" });
+    fireEvent.focus(area);
+    fireEvent.change(area, { target: { value: "my thoughts" } });
+    // The main process finishes its work on the note and the screen reads it again.
+    setStored({ ...note, title: "Titled by the model", userNotes: "" });
+    act(() => void bridge.fire("onNoteProcessing", { id: note.id, stage: "done" }));
+    await screen.findByRole("heading", { name: "Titled by the model" });
+    expect((screen.getByRole("textbox", { name: "Your notes" }) as HTMLTextAreaElement).value).toBe(
+      "my thoughts",
+    );
+    fireEvent.blur(area);
+    await waitFor(() =>
+      expect(bridge.callsOf("updateNote")).toEqual([[note.id, { userNotes: "my thoughts" }]]),
+    );
+  });
+
+  it("drops a late answer for the note shown before", async () => {
+    const first = testNote({ title: "First" });
+    const second = testNote({ title: "Second" });
+    let releaseFirst: (n: Transcription) => void = () => {};
+    const bridge = createFakeBridge({
+      answers: {
+        ...quiet,
+        getNote: (id: string) =>
+          id === first.id ? new Promise<Transcription>((resolve) => (releaseFirst = resolve)) : second,
+      },
+    });
+    function Switcher() {
+      const [id, setId] = useState(first.id);
+      return (
+        <>
+          <button type="button" onClick={() => setId(second.id)}>
+            next
+          </button>
+          <TranscriptionDetail noteId={id} />
+        </>
+      );
+    }
+    renderPage(<Switcher />, { bridge });
+    fireEvent.click(screen.getByRole("button", { name: "next" }));
+    await screen.findByRole("heading", { name: "Second" });
+    await act(async () => releaseFirst(first));
+    expect(screen.getByRole("heading", { name: "Second" })).toBeTruthy();
+    expect(screen.queryByRole("heading", { name: "First" })).toBeNull();
+  });
+
+  it("finds in the transcript with Ctrl+F, counts matches and moves with Enter", async () => {
+    const note = testNote({ title: "Find", text: "alpha beta alpha gamma alpha" });
+    const { bridge } = bridgeWith(note);
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await screen.findByRole("heading", { name: "Find" });
+    fireEvent.keyDown(window, { key: "f", ctrlKey: true });
+    const query = await screen.findByRole("textbox", { name: "Search query" });
+    fireEvent.change(query, { target: { value: "alpha" } });
+    expect(await screen.findByText("1 / 3")).toBeTruthy();
+    fireEvent.keyDown(query, { key: "Enter" });
+    expect(await screen.findByText("2 / 3")).toBeTruthy();
+    const marks = document.querySelectorAll("mark[data-match-idx]");
+    expect(marks).toHaveLength(3);
+    expect(document.querySelector('mark[data-match-idx="1"]')?.className).toMatch(/ring-2/);
+    fireEvent.keyDown(query, { key: "Escape" });
+    await waitFor(() => expect(document.querySelectorAll("mark")).toHaveLength(0));
+  });
+
+  it("opens the find bar from the address's highlight and takes it out of the address", async () => {
+    const note = testNote({ title: "H", text: "one two one" });
+    const { bridge } = bridgeWith(note);
+    screenAt(bridge, `/transcriptions/${note.id}?highlight=one`);
+    expect(await screen.findByText("1 / 2")).toBeTruthy();
+    expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`);
+  });
+
+  it("accepts a cleaned text after its preview and learns only the changed words", async () => {
+    const note = testNote({ title: "Clean", text: "we met jon at noon" });
+    const cleaned = { ...note, text: "We met Jon at noon." };
+    const { bridge } = bridgeWith(note, {
+      cleanTranscription: { cleaned: "we met John at noon", chunks: 1, original: note.text },
+      acceptCleanedText: { note: { ...cleaned, text: "we met John at noon" } },
+      recordDictionaryLearn: { error: "unused" },
+    });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await screen.findByRole("heading", { name: "Clean" });
+    fireEvent.click(screen.getByTestId("note-more-menu"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Clean" }));
+    const dialog = await screen.findByRole("dialog", { name: "Cleaned transcription preview" });
+    fireEvent.click(within(dialog).getByRole("button", { name: "Accept cleaned" }));
+    await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
+    expect(bridge.callsOf("acceptCleanedText")).toEqual([[note.id, note.text, "we met John at noon"]]);
+    expect(bridge.callsOf("recordDictionaryLearn")).toEqual([["jon", "John", null]]);
+  });
+
+  it("keeps the preview with Accept disabled when the note changed since the clean", async () => {
+    const note = testNote({ title: "Stale", text: "a b c" });
+    const { bridge } = bridgeWith(note, {
+      cleanTranscription: { cleaned: "A b c", chunks: 1, original: note.text },
+      acceptCleanedText: { error: "changed" },
+    });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await screen.findByRole("heading", { name: "Stale" });
+    fireEvent.click(screen.getByTestId("note-more-menu"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: "Clean" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Accept cleaned" }));
+    expect((await screen.findByTestId("clean-problem")).textContent).toMatch(/Nothing was overwritten/);
+    expect((screen.getByRole("button", { name: "Accept cleaned" }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("shows the routed banner after the routing of a new recording, for its thread", async () => {
+    const note = testNote({ title: "New", routingStatus: "unrouted" });
+    const { bridge, setStored } = bridgeWith(note, { isNotePostProcessing: true });
+    screenAt(bridge, `/transcriptions/${note.id}?fromRecording=true`);
+    expect(await screen.findByText("Finding best location…")).toBeTruthy();
+    await waitFor(() =>
+      expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`),
+    );
+    setStored({ ...note, threadId: "t1", routingStatus: "auto_routed" });
+    act(
+      () =>
+        void bridge.fire("onRoutingReady", {
+          id: note.id,
+          autoRouted: true,
+          threadId: "t1",
+          routedName: "Plans",
+          routedPath: "Work › Q1",
+        }),
+    );
+    const banner = await screen.findByTestId("routed-banner");
+    expect(banner.textContent).toMatch(/Assigned to Plans/);
+    expect(banner.textContent).toMatch(/Work › Q1/);
+    fireEvent.click(within(banner).getByRole("button", { name: "Dismiss" }));
+    expect(screen.queryByTestId("routed-banner")).toBeNull();
+  });
+
+  it("trims the start: the kept part opens, then the dropped part and the note go to the trash", async () => {
+    const note = testNote({
+      title: "Long",
+      audioPath: "/rec/a.wav",
+      sourcePath: "/rec/a.wav",
+      durationSec: 120,
+    });
+    const left = testNote({ title: "Long (part 1)" });
+    const right = testNote({ title: "Long (part 2)" });
+    const order: string[] = [];
+    const { bridge } = bridgeWith(note, {
+      splitTranscription: () => {
+        order.push("split");
+        return { left, right };
+      },
+      deleteNote: (id: string) => {
+        order.push(`delete ${id === left.id ? "left" : id === note.id ? "note" : id}`);
+        return true;
+      },
+    });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await screen.findByRole("heading", { name: "Long" });
+    const audio = document.querySelector("audio")!;
+    Object.defineProperty(audio, "duration", { configurable: true, value: 120 });
+    fireEvent.loadedMetadata(audio);
+    Object.defineProperty(audio, "currentTime", { configurable: true, value: 45, writable: true });
+    // Skipping moves the player's time, which the edit entries use.
+    fireEvent.click(screen.getByRole("button", { name: "Back 15 seconds" }));
+    fireEvent.click(screen.getByTestId("player-edit-menu"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: /Trim start/ }));
+    await waitFor(() =>
+      expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${right.id}`),
+    );
+    expect(bridge.callsOf("splitTranscription")).toEqual([[note.id, 30]]);
+    expect(order).toEqual(["split", "delete left", "delete note"]);
+  });
+
+  it("leaves the original alone when the trim fails, and says why", async () => {
+    const note = testNote({ title: "Keep", audioPath: "/rec/b.wav", durationSec: 60 });
+    const { bridge } = bridgeWith(note, { splitTranscription: { error: "Split failed: disk full" } });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await screen.findByRole("heading", { name: "Keep" });
+    const audio = document.querySelector("audio")!;
+    Object.defineProperty(audio, "duration", { configurable: true, value: 60 });
+    fireEvent.loadedMetadata(audio);
+    Object.defineProperty(audio, "currentTime", { configurable: true, value: 20, writable: true });
+    fireEvent.click(screen.getByRole("button", { name: "Back 15 seconds" }));
+    fireEvent.click(screen.getByTestId("player-edit-menu"));
+    fireEvent.click(await screen.findByRole("menuitem", { name: /Trim end/ }));
+    expect(await screen.findByText("Trim failed: Split failed: disk full")).toBeTruthy();
+    expect(bridge.callsOf("deleteNote")).toEqual([]);
+    expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`);
+  });
+});

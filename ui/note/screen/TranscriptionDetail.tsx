@@ -1,0 +1,581 @@
+// The screen of one note: header, meta block with the player, and the body of its view kind, with the
+// banners and dialogs around them.
+import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import type { ScriptRun, Transcription } from "../../../bridge/types";
+import {
+  classifyNote,
+  DeleteNotesDialog,
+  raisedReason,
+  shortReasonLabel,
+  speakerCount,
+  useContainerFit,
+  useListCollapse,
+  useWideWindow,
+  useWindowWidth,
+} from "../../foundation";
+import {
+  KeyPoints,
+  MarkerLabelBar,
+  MarkersList,
+  NoteMetaLine,
+  ScriptResultsList,
+  SectionSuggestionsBox,
+  ShortNoteSummary,
+  SummaryPlaceholder,
+  TemplateResultCard,
+  UserNotesSection,
+} from "../blocks/NoteBlocks";
+import { NoteTitle } from "../blocks/NoteTitle";
+import { SectionsList } from "../blocks/SectionsList";
+import { ActionItemsCard, NoteTabs, SummarySections, ThreadBreadcrumb } from "../blocks/summaryPieces";
+import {
+  hasScriptOutput,
+  latestScriptResult,
+  noteViewKind,
+  noteViewLayout,
+  routedDisplay,
+  sectionIndexAt,
+} from "../noteRules";
+import { CopyNoteIdChip, WakePhraseText } from "../pending/NoteIdChip";
+import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
+import { AudioPlayer, type AudioPlayerHandle, type PlayerSection } from "../player/AudioPlayer";
+import { InlineFind } from "../transcript/InlineFind";
+import { TranscriptBySections } from "../transcript/TranscriptBySections";
+import { ActionBanner, CleanPreview, NoteContextPopover, RefineBar, RoutedBanner } from "./NoteBanners";
+import { NoteHeader, useNoteMoreMenu } from "./NoteHeader";
+import { useNoteActions } from "./useNoteActions";
+import { useNoteScreen } from "./useNoteScreen";
+
+const weighed = (note: Transcription) => note as Transcription & Record<string, unknown>;
+
+export interface TranscriptionDetailProps {
+  noteId: string;
+}
+
+function useScriptName() {
+  const { t } = useTranslation("insights");
+  return useCallback(
+    (result: ScriptRun | null): string | null => {
+      if (!result) return null;
+      if (result.scriptId?.startsWith("builtin-"))
+        return t(`scriptNames.${result.scriptId}`, {
+          defaultValue: result.scriptName || result.title || result.scriptId,
+        });
+      return result.scriptName || result.title || result.scriptId || null;
+    },
+    [t],
+  );
+}
+
+export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
+  const s = useNoteScreen(noteId);
+  const a = useNoteActions(s);
+  const { t } = useTranslation("noteDetail");
+  const { t: tn } = useTranslation("notes");
+  const { t: tc } = useTranslation("common");
+  const wide = useWideWindow();
+  const windowWidth = useWindowWidth();
+  const fit = useContainerFit<HTMLDivElement>();
+  const listCollapse = useListCollapse();
+  const player = useRef<AudioPlayerHandle>(null);
+  const transcriptBlock = useRef<HTMLDivElement>(null);
+  const scriptName = useScriptName();
+
+  const { note, sections, segments } = s;
+  const template = latestScriptResult(s.scriptResults);
+  const weight = useMemo(
+    () =>
+      note ? classifyNote(weighed(note), { templateId: template?.scriptId ?? null, participants: 0 }) : null,
+    [note, template?.scriptId],
+  );
+  const view =
+    note && weight
+      ? noteViewKind(weight.kind, {
+          sections: sections.length,
+          segments: segments.length,
+          hasTemplateResult: hasScriptOutput(template),
+          durationSec: note.durationSec,
+          revealed: s.revealed,
+        })
+      : "classic";
+  const narrow = fit.widthClass === "narrow";
+  const layout = noteViewLayout(view, windowWidth, fit.widthClass === "wide");
+  const framed = noteViewLayout(view, windowWidth, true) !== "scroll";
+  const compact = framed || narrow;
+
+  // Ask the recordings route for room while a timeline is shown.
+  useEffect(() => {
+    if (!listCollapse) return;
+    listCollapse.want(view === "timeline");
+    return () => listCollapse.want(false);
+  }, [listCollapse, view]);
+
+  const hasAudio = !!note?.audioPath;
+  const seekOrPlay = useCallback(
+    (seconds: number) => {
+      if (hasAudio && player.current) player.current.seekToTime(seconds);
+    },
+    [hasAudio],
+  );
+
+  const menu = useNoteMoreMenu({
+    narrow,
+    compact,
+    copied: s.copied,
+    favorite: !!note?.isFavorite,
+    cleaning: s.cleaning,
+    refineMode: s.refineMode,
+    hasSpeakerView: false,
+    thread: s.threadInfo,
+    onMove: () => s.setWorkspaceOpen(true),
+    onCopy: a.copyNoteText,
+    onToggleFavorite: () => void a.toggleNoteFavorite(),
+    onSearch: s.openFind,
+    onClean: () => void a.startCleaning(),
+    onRefine: s.toggleRefine,
+    onSpeakers: () => s.setTab("transcript"),
+    onTags: () => s.setTab("notes"),
+    onFollowUp: (id) => void a.startFollowUpRecording(id),
+    onContext: () => s.setContextOpen(true),
+    onArchive: () => void a.archiveOrTrashNote("archive"),
+    onDelete: () => {
+      s.setDeleteNow(new Date());
+      s.setDeleteOpen(true);
+    },
+  });
+
+  if (!note)
+    return (
+      <div className="grid h-full place-items-center text-subheadline text-muted-foreground" role="status">
+        {tc("loading")}
+      </div>
+    );
+
+  const playerSections: PlayerSection[] = sections;
+  const titleBlock = (
+    <NoteTitle
+      title={note.title}
+      editing={s.titleEditing}
+      value={s.title.value}
+      narrow={narrow}
+      framed={framed}
+      onStartEditing={() => s.setTitleEditing(true)}
+      onFocus={() => s.setTitle((b) => ({ ...b, focused: true }))}
+      onChange={(value) => s.setTitle((b) => ({ ...b, value, changed: true }))}
+      onSave={() => void a.saveNoteTitle()}
+    />
+  );
+
+  const kindTag = (() => {
+    if (!weight) return null;
+    if (weight.kind === "meeting") return t("kind.tag.meeting");
+    if (weight.kind === "long_solo") return t("kind.tag.long_solo");
+    if (weight.kind === "template") {
+      const name = scriptName(template);
+      return name ? t("kind.tag.template", { name }) : t("kind.tag.templateOther");
+    }
+    const reason = shortReasonLabel(weight);
+    if (!reason) return null;
+    const text = tn(`recList.kind.${reason}`);
+    return text.charAt(0).toUpperCase() + text.slice(1);
+  })();
+  const raised = weight ? raisedReason(weight, speakerCount(weighed(note), 0), scriptName(template)) : null;
+  const raisedTag = raised
+    ? t("kind.raisedTag", { reason: tn(`recList.kind.${raised.key}`, raised.values ?? {}) })
+    : null;
+
+  const secondary = s.memberships?.secondary ?? [];
+
+  // --- tab contents
+  const summaryContent = (
+    <div className="space-y-4">
+      {note.summary?.trim() ? (
+        <div className="max-w-[760px] space-y-1">
+          <p className="text-body whitespace-pre-wrap text-ink select-text">{note.summary}</p>
+          <button
+            type="button"
+            onClick={() => a.copySnippet("summary")}
+            className="text-footnote text-primary-text hover:underline"
+          >
+            {s.copiedKey === "summary" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
+          </button>
+        </div>
+      ) : (
+        <SummaryPlaceholder
+          generating={s.processingStage === "summary" || s.summaryRunning}
+          canGenerate={true}
+          running={s.summaryRunning}
+          error={s.summaryError}
+          onGenerate={() => void a.generateFullSummary()}
+        />
+      )}
+      {view !== "timeline" && (s.actionItems.length > 0 || sections.length > 0) && (
+        <div className="flex flex-wrap gap-3">
+          {s.actionItems.length > 0 && (
+            <ActionItemsCard
+              items={s.actionItems}
+              copied={s.copiedKey === "action-items"}
+              onCopy={() => a.copySnippet("action-items")}
+            />
+          )}
+          {sections.length > 0 && <SummarySections sections={sections} onPlay={seekOrPlay} />}
+        </div>
+      )}
+      <KeyPoints groups={s.keyPoints} open={s.keyPointsOpen} onToggle={() => s.setKeyPointsOpen((o) => !o)} />
+      <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
+    </div>
+  );
+
+  const sectionsContent = (
+    <div className="space-y-3">
+      {sections.length > 0 && (
+        <div className="flex justify-end">
+          <button
+            type="button"
+            onClick={() => a.copySnippet("sections")}
+            className="text-footnote text-primary-text hover:underline"
+          >
+            {s.copiedKey === "sections" ? `✓ ${t("copy.copied")}` : t("copy.copyAll")}
+          </button>
+        </div>
+      )}
+      {hasAudio ? (
+        <>
+          {s.sectionsError && (
+            <p role="alert" className="text-subheadline text-destructive-text">
+              {t(s.sectionsError.key)}
+            </p>
+          )}
+          {s.processingStage === "sections" && sections.length === 0 && (
+            <div className="space-y-2" role="status">
+              <p className="text-subheadline text-muted-foreground">{t("sectionsPanel.generating")}</p>
+              {[0, 1, 2].map((i) => (
+                <div key={i} className="h-12 animate-pulse rounded-card bg-secondary" />
+              ))}
+            </div>
+          )}
+          <SectionsList
+            sections={sections}
+            segments={segments}
+            totalDuration={note.durationSec ?? 0}
+            currentTime={s.playhead}
+            onSeek={seekOrPlay}
+            onGenerate={() => void a.generateNoteSections()}
+            isGenerating={s.sectionsRunning}
+            onHoverSection={s.setHoveredSection}
+            hoveredIndex={s.hoveredSection}
+          />
+        </>
+      ) : (
+        <p className="text-subheadline text-muted-foreground">{tn("noteView.noSections")}</p>
+      )}
+    </div>
+  );
+
+  const findBar = s.findOpen ? (
+    <div className="sticky top-0 z-10 float-right mb-2 ml-2">
+      <InlineFind
+        text={note.text}
+        initialQuery={s.highlight}
+        onClose={s.closeFind}
+        onMatchChange={s.setFindState}
+      />
+    </div>
+  ) : null;
+  const findQuery = s.findOpen ? (s.findState?.query ?? "") : "";
+  const transcriptText =
+    sections.length === 0 || segments.length === 0 ? (
+      s.findOpen && findQuery.trim() ? (
+        <TranscriptBySections
+          text={note.text}
+          highlightQuery={findQuery}
+          highlightCurrentIdx={s.findState?.currentIdx ?? -1}
+          highlightCaseSensitive={s.findState?.caseSensitive ?? false}
+        />
+      ) : (
+        <WakePhraseText text={note.text} highlight={false} className="text-body text-ink select-text" />
+      )
+    ) : (
+      <TranscriptBySections
+        narrow={narrow}
+        text={note.text}
+        segments={segments}
+        sections={sections}
+        onSeek={hasAudio ? seekOrPlay : undefined}
+        highlightQuery={findQuery}
+        highlightCurrentIdx={s.findState?.currentIdx ?? -1}
+        highlightCaseSensitive={s.findState?.caseSensitive ?? false}
+        followIds={layout === "pools"}
+        currentIndex={layout === "pools" ? sectionIndexAt(sections, s.playhead) : -1}
+      />
+    );
+  const transcriptSection = (
+    <div data-testid="note-transcript-section" ref={transcriptBlock} className="space-y-2">
+      <div className="flex items-center gap-3 text-footnote">
+        {note.chunkCount > 1 && (
+          <span className="text-muted-foreground">{t("transcript.chunks", { count: note.chunkCount })}</span>
+        )}
+        <button
+          type="button"
+          onClick={() => a.copySnippet("transcript")}
+          className="text-primary-text hover:underline"
+        >
+          {s.copiedKey === "transcript" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
+        </button>
+      </div>
+      {view !== "timeline" && <MarkersList markers={s.markers} onRemove={(id) => void a.removeMarker(id)} />}
+      <div
+        className={layout === "pools" ? "relative" : "relative rounded-card border border-border bg-card p-4"}
+      >
+        {findBar}
+        {s.cleanFlash && (
+          <div className="pointer-events-none absolute inset-0 animate-pulse rounded-card bg-primary-tint/60" />
+        )}
+        {transcriptText}
+      </div>
+    </div>
+  );
+
+  const userNotes = (
+    <UserNotesSection
+      noteId={note.id}
+      value={s.userNotes.value}
+      saved={s.userNotesSaved}
+      tags={note.tags}
+      suggestions={s.allTags.map((x) => x.name).filter((name) => !note.tags.includes(name))}
+      tagInputOpen={s.tagInputOpen}
+      tagName={s.newTagName}
+      onChange={(value) => s.setUserNotes((b) => ({ ...b, value, changed: true }))}
+      onFocus={() => s.setUserNotes((b) => ({ ...b, focused: true }))}
+      onSave={() => void a.saveUserNotes()}
+      onRemoveTag={(name) => void a.removeLocalTag(name)}
+      onOpenTagInput={() => s.setTagInputOpen(true)}
+      onTagName={s.setNewTagName}
+      onAddTag={() => void a.addLocalTag()}
+      onCloseTagInput={() => s.setTagInputOpen(false)}
+    />
+  );
+
+  let body: ReactNode;
+  if (view === "short") {
+    body = (
+      <div data-testid="note-short" className="space-y-4">
+        {s.findOpen ? (
+          transcriptSection
+        ) : (
+          <WakePhraseText
+            text={note.text}
+            highlight={false}
+            className="max-w-[760px] text-body text-ink select-text"
+          />
+        )}
+        {!s.findOpen && (
+          <ShortNoteSummary
+            noteId={note.id}
+            hasContent={!!note.summary?.trim() || sections.length > 0}
+            canGenerate={true}
+            request={s.bridge?.summarizeNoteFull}
+            onReveal={async () => {
+              await s.reloadNote();
+              s.setTab("summary");
+              s.setRevealed(true);
+            }}
+          />
+        )}
+        {weight && !weight.important && (
+          <p data-testid="note-in-short" className="text-footnote text-muted-foreground">
+            {t("kind.inShort")}
+          </p>
+        )}
+      </div>
+    );
+  } else if (view === "template") {
+    body = (
+      <section data-testid="note-template-text" className="rounded-card border border-border bg-card p-3">
+        <h3 className="mb-2 text-subheadline font-semibold text-ink">{t("kind.transcript")}</h3>
+        {transcriptSection}
+      </section>
+    );
+  } else {
+    const content =
+      s.tab === "summary"
+        ? summaryContent
+        : s.tab === "sections"
+          ? sectionsContent
+          : s.tab === "transcript"
+            ? transcriptSection
+            : userNotes;
+    body = (
+      <div className="space-y-4">
+        <NoteTabs value={s.tab} onChange={s.setTab} sectionCount={sections.length} />
+        {content}
+      </div>
+    );
+  }
+  const trailingNotes =
+    view !== "classic" && (s.tab === "notes" || !!note.userNotes?.trim()) ? userNotes : null;
+
+  const routed = s.routedBanner ? routedDisplay(s.routedBanner, s.threadInfo) : null;
+
+  return (
+    <div ref={fit.ref} data-narrow={narrow ? "" : undefined} className="flex h-full min-w-0 flex-col">
+      {s.cleanPreview && (
+        <CleanPreview
+          preview={s.cleanPreview}
+          problem={s.cleanProblem}
+          onKeep={() => s.setCleanPreview(null)}
+          onAccept={() => void a.acceptCleanPreview()}
+        />
+      )}
+      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto px-4 py-3" data-testid="note-scroll">
+        {s.refineMode && (
+          <RefineBar
+            phrase={s.refinePhrase}
+            replacement={s.refineReplacement}
+            onReplacement={s.setRefineReplacement}
+            onSave={() => void a.learnRefinement()}
+            onCancel={() => {
+              s.setRefinePhrase("");
+              s.setRefineReplacement("");
+            }}
+          />
+        )}
+        {s.banner && <ActionBanner banner={s.banner} />}
+        {routed && s.routedBanner && (
+          <RoutedBanner
+            name={routed.name}
+            path={routed.path}
+            onChange={() => {
+              s.setRouteModal({ threadId: s.routedBanner!.threadId });
+              s.showRoutedBanner(null);
+            }}
+            onDismiss={() => s.showRoutedBanner(null)}
+          />
+        )}
+        <NoteHeader
+          wide={wide}
+          narrow={narrow}
+          compact={compact}
+          listCollapsed={!!listCollapse?.collapsed}
+          onExpandList={listCollapse?.expand}
+          favorite={note.isFavorite}
+          onToggleFavorite={() => void a.toggleNoteFavorite()}
+          title={titleBlock}
+          copied={s.copied}
+          onCopy={a.copyNoteText}
+          onMove={() => s.setWorkspaceOpen(true)}
+          menu={menu}
+        />
+        <div className="space-y-3">
+          {!compact && titleBlock}
+          <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
+            <ThreadBreadcrumb
+              thread={s.threadInfo}
+              routingStatus={note.routingStatus}
+              finding={s.routingInProgress}
+              compact={narrow}
+              onMove={() => s.setWorkspaceOpen(true)}
+            />
+            <NoteMetaLine
+              note={note}
+              kindTag={kindTag}
+              raisedTag={raisedTag}
+              idChip={<CopyNoteIdChip id={note.id} />}
+            />
+          </div>
+          {secondary.length > 0 && (
+            <div className="flex flex-wrap items-center gap-1.5 text-footnote">
+              <span className="text-muted-foreground">{t("routing.alsoIn")}</span>
+              {secondary.map((m) => (
+                <button
+                  key={m.edgeId}
+                  type="button"
+                  onClick={() => s.navigate(`/threads/${encodeURIComponent(m.threadId)}`)}
+                  className="max-w-[160px] truncate rounded-pill border border-sky-500/30 bg-sky-500/10 px-2 py-0.5 text-sky-700 dark:text-sky-300"
+                >
+                  {m.threadName}
+                </button>
+              ))}
+            </div>
+          )}
+          {note.transcriptionResult === "pending" && (
+            <PendingTranscriptionCard noteId={note.id} onTranscribed={() => void s.reloadNote()} />
+          )}
+          {view === "timeline" && layout !== "pools" && summaryContent}
+          {view === "template" && template && (
+            <TemplateResultCard
+              result={template}
+              name={scriptName(template)}
+              copied={s.copiedKey === "template"}
+              narrow={narrow}
+              onCopy={() => a.copySnippet("template", template.outputMd ?? "")}
+            />
+          )}
+          {note.audioPath && (
+            <AudioPlayer
+              key={note.audioPath}
+              ref={player}
+              audioPath={note.audioPath}
+              markers={s.markers}
+              sections={playerSections}
+              highlightedSectionIndex={s.hoveredSection}
+              pinned={compact}
+              wrap={narrow}
+              onAddMarker={a.beginMarker}
+              onTimeUpdate={s.setPlayhead}
+              onPlayingChange={s.setPlaying}
+              onHoverSection={(section) => {
+                const at = section ? sections.findIndex((x) => x.startSec === section.startSec) : -1;
+                s.setHoveredSection(at >= 0 ? at : null);
+              }}
+              onEditAction={(action, time) => void a.handleWaveformEdit(action, time)}
+            />
+          )}
+          {s.pendingMarkerTime !== null && (
+            <MarkerLabelBar
+              time={s.pendingMarkerTime}
+              label={s.markerLabel}
+              narrow={narrow}
+              onLabel={s.setMarkerLabel}
+              onSave={() => void a.saveMarker()}
+              onClose={() => s.setPendingMarkerTime(null)}
+            />
+          )}
+          {s.suggestions.length > 0 && (
+            <SectionSuggestionsBox
+              suggestions={s.suggestions}
+              narrow={narrow}
+              sectionTitle={(order) =>
+                sections[order]?.title || t("sections.sectionNumber", { number: order + 1 })
+              }
+              sectionColor={(order) => sections[order]?.color ?? "#a78bfa"}
+              onApply={(x) => void a.applySectionSuggestion(x)}
+            />
+          )}
+        </div>
+        {body}
+        {trailingNotes}
+      </div>
+      {s.contextOpen && (
+        <NoteContextPopover
+          memberships={s.memberships}
+          durationSec={note.durationSec}
+          sectionCount={sections.length}
+          sourceType={note.sourceType}
+          createdAt={note.createdAt}
+          onClose={() => s.setContextOpen(false)}
+        />
+      )}
+      <DeleteNotesDialog
+        open={s.deleteOpen}
+        notes={[note]}
+        origin="recordings"
+        now={s.deleteNow}
+        onArchive={() => void a.archiveOrTrashNote("archive")}
+        onDelete={() => void a.archiveOrTrashNote("trash")}
+        onClose={() => s.setDeleteOpen(false)}
+      />
+    </div>
+  );
+}
