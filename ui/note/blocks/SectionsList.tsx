@@ -141,40 +141,31 @@ export function SectionsList({
                 hoveredIndex === i && "bg-secondary",
               )}
             >
-              <div
-                role="button"
-                tabIndex={0}
-                aria-expanded={open}
-                onClick={() => toggle(i)}
-                onKeyDown={(e) => {
-                  if (e.key === "Enter" || e.key === " ") {
-                    e.preventDefault();
-                    toggle(i);
-                  }
-                }}
-                className="flex cursor-pointer items-center gap-2"
-              >
-                <span className="h-2.5 w-2.5 shrink-0 rounded-pill" style={{ backgroundColor: s.color }} />
-                {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
-                <span
-                  className={joinClasses(
-                    "min-w-0 flex-1 truncate text-subheadline font-medium",
-                    isCurrent ? "text-primary-text" : "text-ink",
-                  )}
+              <div className="flex items-center gap-2">
+                <button
+                  type="button"
+                  aria-expanded={open}
+                  onClick={() => toggle(i)}
+                  className="flex min-w-0 flex-1 items-center gap-2 rounded-control text-left outline-none focus-visible:ring-2 focus-visible:ring-ring"
                 >
-                  {s.title}
-                </span>
-                <span className="shrink-0 text-footnote text-muted-foreground tabular-nums">
-                  {formatMinSec(s.startSec)}-{formatMinSec(s.endSec)}
-                </span>
-                <span className="w-10 shrink-0 text-right text-footnote text-muted-foreground tabular-nums">
-                  {share}%
-                </span>
-                <span
-                  className="flex shrink-0 gap-0.5"
-                  onClick={(e) => e.stopPropagation()}
-                  onKeyDown={(e) => e.stopPropagation()}
-                >
+                  <span className="h-2.5 w-2.5 shrink-0 rounded-pill" style={{ backgroundColor: s.color }} />
+                  {open ? <ChevronDown size={14} /> : <ChevronRight size={14} />}
+                  <span
+                    className={joinClasses(
+                      "min-w-0 flex-1 truncate text-subheadline font-medium",
+                      isCurrent ? "text-primary-text" : "text-ink",
+                    )}
+                  >
+                    {s.title}
+                  </span>
+                  <span className="shrink-0 text-footnote text-muted-foreground tabular-nums">
+                    {formatMinSec(s.startSec)}-{formatMinSec(s.endSec)}
+                  </span>
+                  <span className="w-10 shrink-0 text-right text-footnote text-muted-foreground tabular-nums">
+                    {share}%
+                  </span>
+                </button>
+                <span className="flex shrink-0 gap-0.5">
                   {onSeek && (
                     <BaseButton
                       size="s"

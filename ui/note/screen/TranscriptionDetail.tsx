@@ -30,8 +30,10 @@ import { NoteTitle } from "../blocks/NoteTitle";
 import { SectionsList } from "../blocks/SectionsList";
 import { ActionItemsCard, NoteTabs, SummarySections, ThreadBreadcrumb } from "../blocks/summaryPieces";
 import {
+  currentSectionId,
   hasScriptOutput,
   latestScriptResult,
+  noteStatChips,
   noteViewKind,
   noteViewLayout,
   routedDisplay,
@@ -42,7 +44,17 @@ import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
 import { AudioPlayer, type AudioPlayerHandle, type PlayerSection } from "../player/AudioPlayer";
 import { InlineFind } from "../transcript/InlineFind";
 import { TranscriptBySections } from "../transcript/TranscriptBySections";
-import { ActionBanner, CleanPreview, NoteContextPopover, RefineBar, RoutedBanner } from "./NoteBanners";
+import { FollowToggle, NoteHead, NotePools, NoteTimeline } from "../timeline/NoteTimeline";
+import { useAiSummariesSetting } from "../timeline/useAiSummariesSetting";
+import { useFollowPlayhead } from "../timeline/useFollowPlayhead";
+import {
+  ActionBanner,
+  CleanPreview,
+  FollowReturnButton,
+  NoteContextPopover,
+  RefineBar,
+  RoutedBanner,
+} from "./NoteBanners";
 import { NoteHeader, useNoteMoreMenu } from "./NoteHeader";
 import { useNoteActions } from "./useNoteActions";
 import { useNoteScreen } from "./useNoteScreen";
@@ -111,6 +123,20 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     return () => listCollapse.want(false);
   }, [listCollapse, view]);
 
+  const ai = useAiSummariesSetting();
+  // The element kept in view while audio plays: the current section of the timeline or the sections tab.
+  const followTarget =
+    view === "timeline"
+      ? s.following
+        ? currentSectionId(s.playhead, sections)
+        : null
+      : s.tab === "sections"
+        ? currentSectionId(s.playhead, sections)
+        : null;
+  const follow = useFollowPlayhead(followTarget, s.playing);
+  const { resume } = follow;
+  useEffect(() => resume(), [s.tab, resume]);
+
   const hasAudio = !!note?.audioPath;
   const seekOrPlay = useCallback(
     (seconds: number) => {
@@ -118,6 +144,21 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     },
     [hasAudio],
   );
+  const seekAndFollow = useCallback(
+    (seconds: number) => {
+      resume();
+      seekOrPlay(seconds);
+    },
+    [resume, seekOrPlay],
+  );
+  const followShownOn = s.following && !follow.showsReturn;
+  const toggleFollowing = () => {
+    if (s.following && !follow.showsReturn) s.setFollowing(false);
+    else {
+      s.setFollowing(true);
+      resume();
+    }
+  };
 
   const menu = useNoteMoreMenu({
     narrow,
@@ -204,7 +245,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
       ) : (
         <SummaryPlaceholder
           generating={s.processingStage === "summary" || s.summaryRunning}
-          canGenerate={true}
+          canGenerate={ai.enabled}
           running={s.summaryRunning}
           error={s.summaryError}
           onGenerate={() => void a.generateFullSummary()}
@@ -260,7 +301,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             segments={segments}
             totalDuration={note.durationSec ?? 0}
             currentTime={s.playhead}
-            onSeek={seekOrPlay}
+            onSeek={seekAndFollow}
             onGenerate={() => void a.generateNoteSections()}
             isGenerating={s.sectionsRunning}
             onHoverSection={s.setHoveredSection}
@@ -374,7 +415,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
           <ShortNoteSummary
             noteId={note.id}
             hasContent={!!note.summary?.trim() || sections.length > 0}
-            canGenerate={true}
+            canGenerate={ai.enabled}
             request={s.bridge?.summarizeNoteFull}
             onReveal={async () => {
               await s.reloadNote();
@@ -397,6 +438,45 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         {transcriptSection}
       </section>
     );
+  } else if (view === "timeline") {
+    const tasks =
+      s.actionItems.length > 0 ? (
+        <ActionItemsCard
+          items={s.actionItems}
+          copied={s.copiedKey === "action-items"}
+          onCopy={() => a.copySnippet("action-items")}
+        />
+      ) : null;
+    const common = {
+      sections,
+      time: s.playhead,
+      onSeek: seekAndFollow,
+      stream: transcriptSection,
+      markers: s.markers,
+      onAdd: a.addTimelineNote,
+      onDelete: (id: number) => void a.removeMarker(id),
+      tasks,
+    };
+    body =
+      layout === "pools" ? (
+        <NotePools
+          {...common}
+          extra={
+            <div className="space-y-4">
+              <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
+              {(s.tab === "notes" || !!note.userNotes?.trim()) && userNotes}
+            </div>
+          }
+        />
+      ) : (
+        <NoteTimeline
+          {...common}
+          following={followShownOn}
+          onToggleFollow={toggleFollowing}
+          railFollows={true}
+          stacked={fit.widthClass !== "wide"}
+        />
+      );
   } else {
     const content =
       s.tab === "summary"
@@ -414,7 +494,9 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     );
   }
   const trailingNotes =
-    view !== "classic" && (s.tab === "notes" || !!note.userNotes?.trim()) ? userNotes : null;
+    view !== "classic" && layout !== "pools" && (s.tab === "notes" || !!note.userNotes?.trim())
+      ? userNotes
+      : null;
 
   const routed = s.routedBanner ? routedDisplay(s.routedBanner, s.threadInfo) : null;
 
@@ -530,6 +612,33 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
                 s.setHoveredSection(at >= 0 ? at : null);
               }}
               onEditAction={(action, time) => void a.handleWaveformEdit(action, time)}
+              trailing={
+                layout === "pools" ? (
+                  <FollowToggle short on={followShownOn} onToggle={toggleFollowing} />
+                ) : undefined
+              }
+            />
+          )}
+          {layout === "pools" && (
+            <NoteHead
+              summary={note.summary}
+              counts={noteStatChips({
+                sections: sections.length,
+                topics: s.keyPoints.reduce(
+                  (n, g) => n + g.atoms.filter((x) => x.kind !== "action").length,
+                  0,
+                ),
+                tasks: s.actionItems.length,
+              })}
+              placeholder={
+                <SummaryPlaceholder
+                  generating={s.processingStage === "summary" || s.summaryRunning}
+                  canGenerate={ai.enabled}
+                  running={s.summaryRunning}
+                  error={s.summaryError}
+                  onGenerate={() => void a.generateFullSummary()}
+                />
+              }
             />
           )}
           {s.pendingMarkerTime !== null && (
@@ -554,9 +663,29 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             />
           )}
         </div>
-        {body}
+        {layout === "pinned" ? (
+          <div data-testid="note-pinned-scroll" className="mx-auto w-full max-w-[820px]">
+            <section className="rounded-card border border-border bg-card p-4">
+              <h2 className="mb-3 text-caption font-semibold tracking-wide text-muted-foreground uppercase">
+                {t("v5.text")}
+              </h2>
+              {body}
+            </section>
+          </div>
+        ) : layout === "pools" ? (
+          <div
+            data-testid="note-frame"
+            data-frame="pools"
+            className="flex h-[calc(100vh-8rem)] min-h-96 flex-col"
+          >
+            {body}
+          </div>
+        ) : (
+          body
+        )}
         {trailingNotes}
       </div>
+      {follow.showsReturn && <FollowReturnButton onResume={resume} />}
       {s.contextOpen && (
         <NoteContextPopover
           memberships={s.memberships}

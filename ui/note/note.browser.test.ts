@@ -1,0 +1,286 @@
+// The note screen in a real page over the Linux shell with the real main process, database, FFmpeg and
+// local backend: editing the title and notes, copying, playing and seeking real audio, finding in the
+// transcript, the sections, tags and categories through the backend, cleaning, trimming, the routed
+// banner, the pending card and archiving.
+import { execFileSync } from "node:child_process";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { Transcription } from "../../bridge/types";
+import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+
+let app: TestApp;
+let wav: string;
+
+function writeTone(file: string, seconds: number): void {
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-f",
+    "lavfi",
+    "-i",
+    `sine=frequency=330:duration=${seconds}:sample_rate=16000,volume='0.2+0.8*abs(sin(t/3))':eval=frame`,
+    "-ac",
+    "1",
+    "-c:a",
+    "pcm_s16le",
+    file,
+  ]);
+}
+
+beforeAll(async () => {
+  app = await startTestApp({ name: "b31", page: "ui/testing/notePage" });
+  await app.signIn();
+  wav = path.join(app.home, "talk.wav");
+  writeTone(wav, 320);
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const talkText = "alpha opens the plan. beta follows. alpha again, then gamma. and alpha closes it";
+// Five minutes and more: a note of one speaker this long is shown in the classic view with its tabs.
+const segments = [
+  { start: 0, end: 60, text: "alpha opens the plan." },
+  { start: 60, end: 140, text: "beta follows." },
+  { start: 140, end: 230, text: "alpha again, then gamma." },
+  { start: 230, end: 320, text: "and alpha closes it" },
+];
+const sections = [
+  { title: "Opening", summary: "How it starts", routingHint: "", startSec: 0, endSec: 140, color: "#ef4444" },
+  { title: "Closing", summary: "How it ends", routingHint: "", startSec: 140, endSec: 320, color: "#6366f1" },
+];
+
+async function seedTalk(fields: Record<string, unknown> = {}): Promise<Transcription> {
+  const { notes } = await app.seed({
+    notes: [
+      {
+        title: "Weekly plan",
+        text: talkText,
+        audioPath: wav,
+        sourcePath: wav,
+        durationSec: 320,
+        segments,
+        sections,
+        ...fields,
+      } as never,
+    ],
+  });
+  return notes[0];
+}
+
+async function openNote(id: string, query = ""): Promise<Page> {
+  const page = await app.open(`/transcriptions/${id}${query}`);
+  await page.getByTestId("note-header").waitFor();
+  return page;
+}
+
+const audioTime = (page: Page) => page.evaluate(() => document.querySelector("audio")!.currentTime);
+
+describe("the note screen in the application's browser", () => {
+  it("saves the title on Enter and the user's notes on leaving them, keeping what is typed across a reload", async () => {
+    const note = await seedTalk();
+    const page = await openNote(note.id);
+    await page.getByRole("heading", { name: "Weekly plan" }).click();
+    await page.getByTestId("note-title").fill("Weekly plan, revised");
+    await page.getByTestId("note-title").press("Enter");
+    await page.getByRole("heading", { name: "Weekly plan, revised" }).waitFor();
+    expect(app.db.note(note.id)?.title).toBe("Weekly plan, revised");
+
+    await page.getByRole("radio", { name: "Notes" }).click();
+    const notes = page.getByRole("textbox", { name: "Your notes" });
+    await notes.click();
+    await notes.pressSequentially("first thought");
+    // The main process finishes its work on the note meanwhile: the screen reads the note again.
+    app.send("note:processing", { id: note.id, stage: "done" });
+    await expect.poll(() => notes.inputValue()).toBe("first thought");
+    await page.getByRole("heading", { name: "Weekly plan, revised" }).click();
+    await expect.poll(() => app.db.note(note.id)?.userNotes).toBe("first thought");
+    await page.close();
+  });
+
+  it("copies the note with its id line in the interface language", async () => {
+    const note = await seedTalk({ title: "Copy me" });
+    const page = await openNote(note.id);
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("button", { name: "Copy", exact: true }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `Transcription ID: ${note.id}\n\n${talkText}`,
+    );
+    await page.evaluate(() => window.bridgeApi!.setSettings({ language: "pl" }));
+    await page.reload();
+    await page.getByRole("button", { name: "Kopiuj", exact: true }).click();
+    expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
+      `ID transkrypcji: ${note.id}\n\n${talkText}`,
+    );
+    await page.evaluate(() => window.bridgeApi!.setSettings({ language: "en" }));
+    await page.close();
+  });
+
+  it("plays the real audio: a click on the waveform seeks, skips and speeds work, the readout follows", async () => {
+    const note = await seedTalk({ title: "Play me" });
+    const page = await openNote(note.id);
+    const waveform = page.getByTestId("player-waveform");
+    await waveform.waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration))
+      .toBeCloseTo(320, 0);
+    const box = (await waveform.boundingBox())!;
+    await waveform.click({ position: { x: box.width / 2, y: box.height / 2 } });
+    await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(159);
+    await expect.poll(() => page.evaluate(() => !document.querySelector("audio")!.paused)).toBe(true);
+    // The readout follows the element while it plays.
+    await expect.poll(() => page.getByTestId("player-time").textContent()).toMatch(/^2:4\d \/ 5:20$/);
+    await page.getByRole("button", { name: "Back 15 seconds" }).click();
+    await expect.poll(() => audioTime(page)).toBeLessThan(155);
+    const speed = page.getByRole("button", { name: "Playback speed" });
+    expect(await speed.textContent()).toBe("1×");
+    await speed.click();
+    expect(await speed.textContent()).toBe("1.25×");
+    expect(await page.evaluate(() => document.querySelector("audio")!.playbackRate)).toBe(1.25);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.close();
+  });
+
+  it("finds in the transcript with Ctrl+F: a word and Enter show 2 / 3 and bring the mark into view", async () => {
+    const note = await seedTalk({
+      title: "Find me",
+      text: "alpha one. beta. alpha two. gamma. alpha three.",
+    });
+    const page = await openNote(note.id);
+    await page.keyboard.press("Control+f");
+    const query = page.getByRole("textbox", { name: "Search query" });
+    await query.fill("alpha");
+    await page.getByText("1 / 3").waitFor();
+    await query.press("Enter");
+    await page.getByText("2 / 3").waitFor();
+    const mark = page.locator('mark[data-match-idx="1"]');
+    await expect.poll(() => mark.isVisible()).toBe(true);
+    await expect
+      .poll(() =>
+        mark.evaluate((el) => {
+          const r = el.getBoundingClientRect();
+          return r.top >= 0 && r.bottom <= window.innerHeight;
+        }),
+      )
+      .toBe(true);
+    await page.close();
+  });
+
+  it("lists the sections and plays one from its start", async () => {
+    const note = await seedTalk({ title: "Sections" });
+    const page = await openNote(note.id);
+    await page.getByRole("radio", { name: /Sections/ }).click();
+    const list = page.getByTestId("sections-list");
+    await list.getByText("Closing").waitFor();
+    await list.getByRole("button", { name: "Play from 2:20" }).click();
+    await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(140);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.close();
+  });
+
+  it("adds and removes tags and categories through the backend", async () => {
+    const note = await seedTalk({ title: "Tagged" });
+    await app.services.sync?.push?.();
+    const page = await openNote(note.id);
+    await page.getByRole("radio", { name: "Notes" }).click();
+    const tags = page.getByTestId("tag-strip");
+    await tags.getByRole("button", { name: "tag" }).click();
+    await tags.getByPlaceholder("tag").fill("roadmap");
+    await tags.getByPlaceholder("tag").press("Enter");
+    await tags.getByRole("button", { name: "roadmap" }).waitFor();
+    await tags.getByRole("button", { name: "Remove tag" }).first().click();
+    await expect.poll(() => tags.getByRole("button", { name: "roadmap" }).count()).toBe(0);
+
+    const categories = page.getByTestId("category-strip");
+    await categories.getByRole("button", { name: "category" }).click();
+    await categories.getByPlaceholder("category").fill("Planning");
+    await categories.getByPlaceholder("category").press("Enter");
+    await categories.getByText("Planning").waitFor();
+    await categories.getByRole("button", { name: "Remove category" }).click();
+    await expect.poll(() => categories.getByText("Planning").count()).toBe(0);
+    await page.close();
+  });
+
+  it("trims the start: the kept part opens with its own audio and plays, the note goes to the trash", async () => {
+    const note = await seedTalk({ title: "Trim me" });
+    const page = await openNote(note.id);
+    await page.getByTestId("player-waveform").waitFor();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration))
+      .toBeCloseTo(320, 0);
+    const box = (await page.getByTestId("player-waveform").boundingBox())!;
+    await page.getByTestId("player-waveform").click({ position: { x: box.width / 4, y: 10 } });
+    await expect.poll(() => audioTime(page)).toBeGreaterThanOrEqual(79);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.getByTestId("player-edit-menu").click();
+    await page.getByRole("menuitem", { name: /Trim start/ }).click();
+    await page.getByRole("heading", { name: "Trim me (part 2)" }).waitFor({ timeout: 30_000 });
+    const keptId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
+    const kept = app.db.note(keptId)!;
+    expect(kept.audioPath).toBe(kept.sourcePath);
+    expect(kept.durationSec).toBeGreaterThan(230);
+    expect(app.db.note(note.id)?.purgeAfter).toBeTruthy();
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration))
+      .toBeGreaterThan(230);
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(0.2);
+    await page.getByRole("button", { name: "Pause" }).click();
+    await page.close();
+  });
+
+  it("shows the routed banner with the thread after the routing of a new recording", async () => {
+    const { threads } = await app.seed({
+      areas: [{ name: "Work", projects: [{ name: "Q1", threads: ["Plans"] }] }],
+    });
+    const note = await seedTalk({ title: "Routed", routingStatus: "unrouted" });
+    const page = await openNote(note.id, "?fromRecording=true");
+    await expect.poll(() => page.url()).not.toContain("fromRecording");
+    app.send("note:routing-ready", {
+      id: note.id,
+      autoRouted: true,
+      threadId: threads[0].id,
+      routedName: "Plans",
+      routedPath: "Work › Q1",
+    });
+    const banner = page.getByTestId("routed-banner");
+    await banner.getByText("Assigned to Plans").waitFor();
+    await banner.getByText("Work › Q1").waitFor();
+    await page.close();
+  });
+
+  it("shows why a pending note waits", async () => {
+    const note = await seedTalk({ title: "Waiting", transcriptionResult: "pending", text: "" });
+    const page = await openNote(note.id);
+    const card = page.getByTestId("pending-card");
+    await card.getByText("Waiting for transcription").waitFor();
+    await card.getByRole("button", { name: "Retry now" }).waitFor();
+    await page.close();
+  });
+
+  it("archives the note from the More menu", async () => {
+    const note = await seedTalk({ title: "Archive me" });
+    const page = await openNote(note.id);
+    await page.getByTestId("note-more-menu").click();
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await page.getByTestId("elsewhere").waitFor();
+    await expect.poll(() => app.db.note(note.id)?.archivedAt).toBeTruthy();
+    await page.close();
+  });
+
+  it("takes screenshots in light and dark, English and Polish", async () => {
+    const note = await seedTalk({ title: "Weekly plan", summary: "We agreed on the plan for the week." });
+    const page = await openNote(note.id);
+    await app.shoot(page, "note-summary", { ready: "[data-testid=player-waveform]" });
+    await app.shoot(page, "note-transcript", {
+      ready: "[data-testid=player-waveform]",
+      prepare: async (p) => {
+        await p.getByRole("radio").nth(2).click();
+      },
+    });
+    await page.close();
+  });
+});
