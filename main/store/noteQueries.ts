@@ -151,18 +151,77 @@ function orderClause(sortBy: string | undefined, sortDir: string | undefined, sk
   return ` ORDER BY ${sketchOnly ? "CASE t.sketch WHEN 'draft' THEN 0 ELSE 1 END, " : ""}${order}`;
 }
 
-export function listTranscriptions(options: NoteListOptions = {}): Transcription[] {
+// A deep page skips its offset in the index alone: the page's rowids are found first, without the
+// parent joins that would read every skipped note, and only the page's notes are read. That gives
+// the page of the one statement only when both walk the same index in the same order, so it is
+// used only where their plans show that (and no sort of their own).
+const deepPageOffset = 1_000;
+const deepPagePlans = new WeakMap<Db, Map<string, boolean>>();
+
+function walksLikeOneStatement(db: Db, rowidsSql: string, sql: string, params: readonly SqlValue[]): boolean {
+  let known = deepPagePlans.get(db);
+  if (!known) deepPagePlans.set(db, (known = new Map()));
+  const remembered = known.get(rowidsSql);
+  if (remembered !== undefined) return remembered;
+  const walk = (statement: string) =>
+    (db.prepare(`EXPLAIN QUERY PLAN ${statement}`).all(...params, 50, 0) as Array<{ detail: string }>).map(
+      (r) => r.detail.replace("COVERING INDEX", "INDEX"),
+    );
+  const rowidsPlan = walk(rowidsSql);
+  const fullPlan = walk(sql);
+  const noteWalk = (plan: string[]) => plan.filter((d) => /^(SCAN|SEARCH) t\b/.test(d));
+  const ordered = (plan: string[]) => !plan.some((d) => d.includes("TEMP B-TREE"));
+  const same =
+    ordered(rowidsPlan) &&
+    ordered(fullPlan) &&
+    noteWalk(rowidsPlan).length === 1 &&
+    /^(SCAN|SEARCH) t USING INDEX /.test(noteWalk(rowidsPlan)[0]) &&
+    noteWalk(fullPlan).join() === noteWalk(rowidsPlan).join();
+  known.set(rowidsSql, same);
+  return same;
+}
+
+function listStatements(options: NoteListOptions) {
   const conditions = buildTranscriptionFilter(options);
+  const filterAndOrder =
+    whereClause(conditions) + orderClause(options.sortBy, options.sortDir, options.sketch === "only");
+  return {
+    params: conditions.params,
+    sql: `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}${filterAndOrder} LIMIT ? OFFSET ?`,
+    rowidsSql: `SELECT t.rowid FROM transcriptions t${filterAndOrder} LIMIT ? OFFSET ?`,
+  };
+}
+
+/** Whether a deep page of this list is found in the index alone (the order and filter allow it). */
+export function deepPagesFromIndex(options: NoteListOptions = {}): boolean {
+  const { sql, rowidsSql, params } = listStatements(options);
+  return walksLikeOneStatement(getDb(), rowidsSql, sql, params);
+}
+
+export function listTranscriptions(options: NoteListOptions = {}): Transcription[] {
   const limit =
     Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
   const offset =
     Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
-  const sql =
-    `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}` +
-    whereClause(conditions) +
-    orderClause(options.sortBy, options.sortDir, options.sketch === "only") +
-    " LIMIT ? OFFSET ?";
-  const rows = prepared(getDb(), sql).all(...conditions.params, limit, offset) as Row[];
+  const { params, sql, rowidsSql } = listStatements(options);
+  const db = getDb();
+  if (
+    offset >= deepPageOffset &&
+    Number.isInteger(offset) &&
+    walksLikeOneStatement(db, rowidsSql, sql, params)
+  ) {
+    const rowids = prepared(db, rowidsSql)
+      .pluck()
+      .all(...params, limit, offset) as number[];
+    if (rowids.length === 0) return [];
+    const rows = prepared(
+      db,
+      `SELECT t.*, ${parentColumns} FROM json_each(?) _h JOIN transcriptions t ON t.rowid = _h.value${parentJoins}` +
+        " ORDER BY _h.key",
+    ).all(JSON.stringify(rowids)) as Row[];
+    return rows.map(rowToTranscription);
+  }
+  const rows = prepared(db, sql).all(...params, limit, offset) as Row[];
   return rows.map(rowToTranscription);
 }
 
