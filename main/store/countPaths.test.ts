@@ -67,14 +67,16 @@ describe("counts read from indexes", () => {
   });
 
   it("list the notes without a vector in the order of the plain query", () => {
-    const plain = store.db
-      .prepare(
-        "SELECT t.id FROM transcriptions t NOT INDEXED" +
-          " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)" +
-          " ORDER BY t.created_at, t.rowid",
-      )
-      .pluck()
-      .all();
+    const plainUnembedded = () =>
+      store.db
+        .prepare(
+          "SELECT t.id FROM transcriptions t NOT INDEXED" +
+            " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)" +
+            " ORDER BY t.created_at, t.rowid",
+        )
+        .pluck()
+        .all();
+    const plain = plainUnembedded();
     expect(plain.length).toBe(150);
     expect(getUnembeddedTranscriptionIds()).toEqual(plain);
     // An orphan vector (its note gone) does not hide a note, and a note losing its vector shows up.
@@ -88,14 +90,7 @@ describe("counts read from indexes", () => {
       .pluck()
       .all();
     store.db.prepare("DELETE FROM note_embeddings WHERE transcription_id = ?").run(withVector);
-    const again = store.db
-      .prepare(
-        "SELECT t.id FROM transcriptions t NOT INDEXED" +
-          " WHERE NOT EXISTS (SELECT 1 FROM note_embeddings e WHERE e.transcription_id = t.id)" +
-          " ORDER BY t.created_at, t.rowid",
-      )
-      .pluck()
-      .all();
+    const again = plainUnembedded();
     expect(again.length).toBe(151);
     expect(getUnembeddedTranscriptionIds()).toEqual(again);
   });
