@@ -344,14 +344,18 @@ function parallelRankedSearch(
   // Writes not yet committed are visible to this connection only.
   if (db.inTransaction) return fullyRankedSearch(match, limit, scope);
   const place = scopeRowids(scope);
-  // The rowids to rank: those of the place's notes when scoped, so an empty place answers at once.
+  // A scoped search ranks the rowids of the place's notes, so an empty place answers at once.
+  // (Two subqueries: SQLite answers MIN or MAX alone from the end of an index, both at once by a scan.)
   const bounds = prepared(
     db,
     place
       ? `SELECT MIN(_r) AS lo, MAX(_r) AS hi FROM (${place.sql})`
-      : "SELECT MIN(rowid) AS lo, MAX(rowid) AS hi FROM transcriptions",
-  ).get(...(place?.params ?? [])) as { lo: number | null; hi: number | null };
-  if (bounds.lo === null || bounds.hi === null) return [];
+      : "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
+  );
+  const scopeBounds = place
+    ? (bounds.get(...place.params) as { lo: number | null; hi: number | null })
+    : null;
+  if (scopeBounds && (scopeBounds.lo === null || scopeBounds.hi === null)) return [];
   const matches = prepared(
     db,
     "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT ?)",
@@ -359,13 +363,15 @@ function parallelRankedSearch(
     .pluck()
     .get(match, Math.max(few, 1)) as number;
   if (matches < few || matches === 0) return fullyRankedSearch(match, limit, scope);
+  const range = scopeBounds ?? (bounds.get() as { lo: number | null; hi: number | null });
+  if (range.lo === null || range.hi === null) return [];
   const pool = poolFor(db);
   if (!pool) return fullyRankedSearch(match, limit, scope);
   if (options.waitForWorkers) pool.whenReady();
   const head = pool.rank(
     { sql: place ? rangeSqlFor(place.sql) : rangeSql, match, params: place?.params ?? [], k: limit },
-    bounds.lo,
-    bounds.hi,
+    range.lo,
+    range.hi,
   );
   if (!head) return fullyRankedSearch(match, limit, scope);
   if (head.rowids.length === 0) return [];

@@ -141,6 +141,33 @@ describe("reading every stored vector", () => {
     );
   }
 
+  // Reads in the background and puts every run at its place, checking that each place is filled once.
+  async function inBackground(options: Parameters<typeof readEmbeddingBatches>[1]) {
+    let places: Array<[string, number[]] | undefined> | null = null;
+    const read = readEmbeddingBatches(
+      {
+        rows(total) {
+          expect(places).toBeNull();
+          places = Array.from({ length: total }, () => undefined);
+        },
+        batch(batch, at) {
+          expect(places).not.toBeNull();
+          flatten([batch]).forEach((entry, i) => {
+            expect(places![at + i], `place ${at + i}`).toBeUndefined();
+            places![at + i] = entry;
+          });
+        },
+      },
+      options,
+    );
+    expect(read).toBeInstanceOf(Promise);
+    await read;
+    const all = places as Array<[string, number[]] | undefined> | null;
+    expect(all?.every((p) => p !== undefined)).toBe(true);
+    return (all ?? []).filter((p): p is [string, number[]] => p !== undefined && p[0] !== "");
+  }
+  const ignore = { rows() {}, batch() {} };
+
   it("gives the same vectors in the same order at once and from worker threads, with gaps and odd rows", async () => {
     const ids: string[] = [];
     for (let i = 0; i < 300; i++) {
@@ -161,23 +188,26 @@ describe("reading every stored vector", () => {
     const plain = getAllEmbeddings().map((e): [string, number[]] => [e.transcriptionId, e.vector]);
     expect(plain).toHaveLength(297);
     expect(plain.find(([id]) => id === ids[20])?.[1]).toEqual([0.5, 0.25]);
-    const atOnce = readEmbeddingBatches();
+    const atOnce = readEmbeddingBatches(ignore);
     expect(Array.isArray(atOnce)).toBe(true);
     expect(flatten(atOnce as EmbeddingBatch[])).toEqual(plain);
-    for (const readers of [1, 3, 7]) {
-      const background = readEmbeddingBatches({ readers, atOnce: 0 });
-      expect(background).toBeInstanceOf(Promise);
-      const batches = await background;
-      expect(batches.length).toBeLessThanOrEqual(readers);
-      expect(flatten(batches), `${readers} readers`).toEqual(plain);
-    }
+    for (const [readers, runLength] of [
+      [1, 2048],
+      [3, 7],
+      [7, 1],
+      [2, 64],
+    ])
+      expect(
+        await inBackground({ readers, runLength, atOnce: 0 }),
+        `${readers} readers, runs of ${runLength}`,
+      ).toEqual(plain);
   });
 
   it("answers nothing for an account without vectors", async () => {
-    expect(readEmbeddingBatches({ atOnce: 0 })).toEqual([]);
+    expect(readEmbeddingBatches(ignore, { atOnce: 0 })).toEqual([]);
     upsertEmbedding(addNote(), [1, 2]);
-    expect(flatten(await readEmbeddingBatches({ atOnce: 0, readers: 2 }))).toEqual(
-      flatten(readEmbeddingBatches() as EmbeddingBatch[]),
+    expect(await inBackground({ atOnce: 0, readers: 2 })).toEqual(
+      flatten(readEmbeddingBatches(ignore) as EmbeddingBatch[]),
     );
   });
 });

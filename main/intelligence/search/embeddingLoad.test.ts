@@ -3,7 +3,12 @@ import { createVectorGenerator } from "../../../bench/noteGenerator";
 import { addNote, openTestStore, type TestStore } from "../../store/store.testkit";
 import { getTranscription, listVisibleTranscriptionIds, searchTranscriptions } from "../../store/notes";
 import { getAllEmbeddings, upsertEmbedding } from "../../store/sections";
-import { embeddingSource, readEmbeddingBatches, type EmbeddingBatch } from "../../store/embeddingBatches";
+import {
+  embeddingSource,
+  readEmbeddingBatches,
+  type EmbeddingBatch,
+  type EmbeddingSink,
+} from "../../store/embeddingBatches";
 import { createEmbeddingService, type EmbeddingService } from "./embeddings";
 import { createSearchService } from "./semanticSearch";
 
@@ -23,17 +28,22 @@ function service(): EmbeddingService {
     retry: { afterFailure() {} },
     store: { getAllEmbeddings, upsertEmbedding, getTranscription },
     vectors: {
-      readEmbeddingBatches: () => {
+      // Runs are held back until the test's step between reading and filling has run.
+      readEmbeddingBatches: async (sink: EmbeddingSink) => {
         reads++;
-        const read = readEmbeddingBatches({ atOnce: 0, readers: 3 }) as Promise<EmbeddingBatch[]>;
-        return read.then(async (batches) => {
-          await afterRead(batches);
-          return batches;
-        });
+        const held: Array<[EmbeddingBatch, number]> = [];
+        await readEmbeddingBatches(
+          {
+            rows: (total) => sink.rows(total),
+            batch: (batch, at) => held.push([{ ...batch, data: batch.data.slice() }, at]),
+          },
+          { atOnce: 0, readers: 3, runLength: 7 },
+        );
+        await afterRead(held.map(([batch]) => batch));
+        for (const [batch, at] of held) sink.batch(batch, at);
       },
       embeddingSource,
     },
-    vectorsPerTurn: 7,
     log: { debug() {}, info: (_: string, m: string) => logged.push(m), warn() {}, error() {} },
   } as unknown as Parameters<typeof createEmbeddingService>[0]);
 }

@@ -10,7 +10,7 @@ import {
   type RetryScheduler,
 } from "../../base/aiPacing";
 import { VectorIndex } from "./vectorIndex";
-import type { EmbeddingBatch } from "../../store/embeddingBatches";
+import type { EmbeddingBatch, EmbeddingSink } from "../../store/embeddingBatches";
 
 export { embeddingDimensions, embeddingModel, excerptMarker };
 export const embeddingExcerptLimit = 2000;
@@ -83,12 +83,11 @@ export interface EmbeddingDeps {
   };
   /** Bulk reading of the stored vectors; without it the cache is filled from `getAllEmbeddings`. */
   vectors?: {
-    readEmbeddingBatches(): EmbeddingBatch[] | Promise<EmbeddingBatch[]>;
+    /** Batches when read at once; else they go to `sink` and the answer settles when all came. */
+    readEmbeddingBatches(sink: EmbeddingSink): EmbeddingBatch[] | Promise<void>;
     /** The file the vectors come from ("" when it cannot be told). */
     embeddingSource(): string;
   };
-  /** Vectors put into the cache per turn of the event loop while a large account loads. */
-  vectorsPerTurn?: number;
   log: Logger;
 }
 
@@ -153,28 +152,19 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
 
   // The cache holds every stored vector of `loadedFrom` and is kept current by the writes below, so a
   // second load of the same file (start-up restores the account, then registers the handlers) is
-  // not needed. A load that reads in the background puts vectors in a slice per turn of the event
-  // loop; a note written or dropped meanwhile is already right in the cache and keeps its state.
+  // not needed. A large account is read in the background: its vectors go into slots opened in
+  // rowid order, a run at a time as the readers send them; a note written or dropped meanwhile is
+  // already right in the cache and keeps its state.
   let generation = 0;
   let loadedFrom: string | null = null;
   let loading: { source: string; done: Promise<void> } | null = null;
   let changedDuringLoad: Set<string> | null = null;
-  const perTurn = Math.max(1, deps.vectorsPerTurn ?? 8_192);
 
   function sourceOf(): string {
     try {
       return deps.vectors?.embeddingSource() ?? "";
     } catch {
       return "";
-    }
-  }
-
-  function putBatch(batch: EmbeddingBatch, from: number, to: number): void {
-    const changed = changedDuringLoad;
-    for (let i = from; i < to; i++) {
-      const id = batch.ids[i];
-      if (changed?.has(id)) continue;
-      cache.set(id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]));
     }
   }
 
@@ -191,32 +181,53 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     }
   }
 
-  async function loadInTurns(read: Promise<EmbeddingBatch[]>, source: string, mine: number): Promise<void> {
-    let batches: EmbeddingBatch[] | null = null;
+  function putBatches(batches: EmbeddingBatch[]): void {
+    cache.reserve(batches.reduce((n, b) => n + b.ids.length, 0));
+    for (const batch of batches)
+      batch.ids.forEach((id, i) =>
+        cache.set(id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1])),
+      );
+  }
+
+  async function loadInBackground(source: string, mine: number): Promise<void> {
+    let first = -1;
+    const current = () => mine === generation;
+    const sink: EmbeddingSink = {
+      rows(total) {
+        if (current()) first = cache.openSlots(total);
+      },
+      batch(batch, at) {
+        if (!current() || first < 0) return;
+        const changed = changedDuringLoad;
+        batch.ids.forEach((id, i) => {
+          if (id === "" || changed?.has(id)) return;
+          cache.fillSlot(first + at + i, id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]));
+        });
+      },
+    };
     try {
-      batches = await read;
-    } catch (error) {
-      deps.log.warn("app", `Reading vectors in the background failed: ${messageOf(error)}`);
-    }
-    if (mine !== generation) return;
-    try {
-      if (batches) {
-        cache.reserve(cache.size + batches.reduce((n, b) => n + b.ids.length, 0));
-        for (const batch of batches) {
-          for (let from = 0; from < batch.ids.length; from += perTurn) {
-            putBatch(batch, from, Math.min(batch.ids.length, from + perTurn));
-            await new Promise<void>((resolve) => setImmediate(resolve));
-            if (mine !== generation) return;
-          }
-        }
-      } else {
-        loadFromRows();
-      }
+      const read = deps.vectors!.readEmbeddingBatches(sink);
+      if (Array.isArray(read)) putBatches(read);
+      else await read;
+      if (!current()) return;
+      cache.closeSlots();
       loadedAll(source);
     } catch (error) {
-      deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
+      if (!current()) return;
+      deps.log.warn("app", `Reading vectors in the background failed: ${messageOf(error)}`);
+      try {
+        // Read again at once; notes changed meanwhile keep what the cache holds for them.
+        const keep = new Map<string, Float32Array | undefined>();
+        for (const id of changedDuringLoad ?? []) keep.set(id, cache.get(id));
+        cache.clear();
+        for (const [id, vector] of keep) if (vector) cache.set(id, vector);
+        loadFromRows();
+        loadedAll(source);
+      } catch (again) {
+        deps.log.error("app", `Loading the vector cache failed: ${messageOf(again)}`);
+      }
     } finally {
-      if (mine === generation) {
+      if (current()) {
         loading = null;
         changedDuringLoad = null;
       }
@@ -232,25 +243,20 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     loadedFrom = null;
     loading = null;
     changedDuringLoad = null;
-    try {
-      const read = deps.vectors ? deps.vectors.readEmbeddingBatches() : null;
-      if (read instanceof Promise) {
-        changedDuringLoad = new Set();
-        const done = loadInTurns(read, source, mine);
-        loading = { source, done };
-        return done;
-      }
-      if (read) {
-        cache.reserve(read.reduce((n, b) => n + b.ids.length, 0));
-        for (const batch of read) putBatch(batch, 0, batch.ids.length);
-      } else {
+    if (!deps.vectors) {
+      try {
         loadFromRows();
+        loadedAll(source);
+      } catch (error) {
+        deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
       }
-      loadedAll(source);
-    } catch (error) {
-      deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
+      return Promise.resolve();
     }
-    return Promise.resolve();
+    changedDuringLoad = new Set();
+    const done = loadInBackground(source, mine);
+    // A load read at once has finished here already.
+    if (mine === generation && changedDuringLoad !== null) loading = { source, done };
+    return done;
   }
 
   return {

@@ -69,6 +69,45 @@ describe("vector index as the embedding cache", () => {
   });
 });
 
+describe("open slots filled in any order", () => {
+  it("read and rank as the same vectors set one after another, gaps and all", () => {
+    const g = createVectorGenerator(8);
+    // Exactly filling the first block, so the next new note meets a full block with gaps in it.
+    const vectors = Array.from({ length: 63 }, (_, i) => g.vector(i));
+    const index = new VectorIndex(dims);
+    index.set("before", g.vector(99));
+    const first = index.openSlots(vectors.length);
+    expect(first).toBe(1);
+    // Filled backwards, one slot left empty, one refused twice over.
+    for (let i = vectors.length - 1; i >= 0; i--)
+      if (i !== 7) expect(index.fillSlot(first + i, `n${i}`, vectors[i])).toBe(true);
+    expect(index.fillSlot(first + 3, "other", vectors[0])).toBe(false);
+    expect(index.fillSlot(first + 7, "n5", vectors[0])).toBe(false);
+    expect(index.fillSlot(first + vectors.length, "past", vectors[0])).toBe(false);
+    // Deletions and new notes meanwhile never move a slot that may still be filled.
+    for (let i = 10; i < 30; i++) index.delete(`n${i}`);
+    index.set("during", g.vector(100));
+    expect(index.fillSlot(first + 7, "n7", vectors[7])).toBe(true);
+    index.closeSlots();
+    expect(index.fillSlot(first + 8, "late", vectors[0])).toBe(false);
+
+    const map = new Map<string, Float32Array>([["before", Float32Array.from(g.vector(99))]]);
+    vectors.forEach((v, i) => {
+      if (i < 10 || i >= 30) map.set(`n${i}`, Float32Array.from(v));
+    });
+    map.set("during", Float32Array.from(g.vector(100)));
+    expect([...index.entries()]).toEqual([...map.entries()]);
+    const query = g.query(2, 2);
+    expect(index.rank(query, 0.3)?.prefix(100)).toEqual(rankByCosine(query, map).slice(0, 100));
+    // Growing afterwards closes the gaps and keeps the order.
+    for (let i = 0; i < 200; i++) {
+      index.set(`m${i}`, g.vector(200 + i));
+      map.set(`m${i}`, Float32Array.from(g.vector(200 + i)));
+    }
+    expect([...index.keys()]).toEqual([...map.keys()]);
+  });
+});
+
 // "auto" takes the WebAssembly SIMD pass where the runtime has it; "js" the plain JavaScript pass.
 describe.each(["auto", "js"] as const)("semantic ranking over the index (%s fast pass)", (kernel) => {
   const g = createVectorGenerator(11);

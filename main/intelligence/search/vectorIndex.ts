@@ -50,6 +50,8 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
   private odd = new Map<string, Float32Array>();
   private used = 0;
   private free = 0;
+  // Slots below this one were opened by `openSlots` and may still be filled.
+  private openUntil = 0;
   private readonly useSimd: boolean;
   private simd: SimdBlock | null = null;
   private out: Float32Array = new Float32Array(0);
@@ -122,13 +124,50 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
     let slot = this.slotOf.get(id);
     if (slot === undefined) {
       if (this.used === this.norms.length) {
-        if (this.free > 0 && this.free * 4 >= this.used) this.compact();
+        // Open slots keep their places until they are closed: no compaction meanwhile.
+        if (this.openUntil === 0 && this.free > 0 && this.free * 4 >= this.used) this.compact();
         if (this.used === this.norms.length) this.grow(this.used + 1);
       }
       slot = this.used++;
       this.ids[slot] = id;
       this.slotOf.set(id, slot);
     }
+    this.write(slot, id, vector);
+    return this;
+  }
+
+  /**
+   * Appends `n` empty slots to be filled in any order with `fillSlot`, and answers the first one's
+   * place; vectors put there iterate and rank in slot order, as if set one after another.
+   */
+  openSlots(n: number): number {
+    const first = this.used;
+    if (first + n > this.norms.length) this.grow(first + n);
+    for (let slot = first; slot < first + n; slot++) this.ids[slot] = null;
+    this.norms.fill(0, first, first + n);
+    this.inverse.fill(0, first, first + n);
+    this.used += n;
+    this.free += n;
+    this.openUntil = this.used;
+    return first;
+  }
+
+  /** Puts a vector into an open, still empty slot; false when the slot is taken or the id is held. */
+  fillSlot(slot: number, id: string, vector: ArrayLike<number>): boolean {
+    if (!(slot >= 0 && slot < this.openUntil) || this.ids[slot] !== null || this.slotOf.has(id)) return false;
+    this.ids[slot] = id;
+    this.slotOf.set(id, slot);
+    this.free--;
+    this.write(slot, id, vector);
+    return true;
+  }
+
+  /** Ends the filling of open slots: those left empty are free space like deleted ones. */
+  closeSlots(): void {
+    this.openUntil = 0;
+  }
+
+  private write(slot: number, id: string, vector: ArrayLike<number>): void {
     const d = this.dimensions;
     const offset = slot * d;
     // A Float32Array is read in place (bulk loads hand in views of one large block); any other list is
@@ -139,8 +178,15 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
     this.data.fill(0, offset + lead.length, offset + d);
     if (whole.length === d) this.odd.delete(id);
     else this.odd.set(id, whole === vector ? whole.slice() : whole);
+    // Summed over the copy in the block when it is whole (the same numbers; the block is one plain
+    // array, while vectors handed in may sit in shared memory, which is slower to read).
     let sum = 0;
-    for (let i = 0; i < whole.length; i++) sum += whole[i] * whole[i];
+    if (whole.length === d) {
+      const data = this.data;
+      for (let i = offset; i < offset + d; i++) sum += data[i] * data[i];
+    } else {
+      for (let i = 0; i < whole.length; i++) sum += whole[i] * whole[i];
+    }
     const norm = Math.sqrt(sum);
     if (whole.length < d || norm === 0) {
       this.norms[slot] = 0;
@@ -155,7 +201,6 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
       this.norms[slot] = norm;
       this.inverse[slot] = 1 / norm;
     }
-    return this;
   }
 
   delete(id: string): boolean {
@@ -176,6 +221,7 @@ export class VectorIndex implements ReadonlyMap<string, Float32Array> {
     this.ids = [];
     this.used = 0;
     this.free = 0;
+    this.openUntil = 0;
     this.norms.fill(0);
     this.inverse.fill(0);
   }
