@@ -34,6 +34,10 @@ const placed = testNote({
 
 function renderList(notes: Transcription[] | (() => Promise<Transcription[]>), route = "/transcriptions") {
   localStorage.setItem("oskavel-calendar-pane-open", "false");
+  // Like the store, the list no longer holds what was archived.
+  const archived = new Set<string>();
+  const listed = async () =>
+    (typeof notes === "function" ? await notes() : notes).filter((note) => !archived.has(note.id));
   return renderPage(
     <Routes>
       <Route path="/transcriptions" element={<RecordingsRoute noteScreen={noteScreen} />} />
@@ -43,11 +47,14 @@ function renderList(notes: Transcription[] | (() => Promise<Transcription[]>), r
       route,
       bridge: {
         answers: {
-          listNotes: typeof notes === "function" ? notes : () => notes,
+          listNotes: listed,
           getStructureTree: testTree({ area: { id: "a1", name: "Work" } }),
           getSettings: testSettings(),
           backendFetch: { ok: true, status: 200, data: { devices: [] } },
-          archiveNotes: (ids: string[]) => ids,
+          archiveNotes: (ids: string[]) => {
+            for (const id of ids) archived.add(id);
+            return ids;
+          },
         },
       },
     },
@@ -97,9 +104,8 @@ describe("RecordingsList", () => {
   });
 
   it("archives the open note with Delete, not with Cmd+Backspace, and starts the bulk bar disabled", async () => {
-    const page = renderList([long, placed], "/transcriptions/long");
     Object.defineProperty(window, "innerWidth", { configurable: true, value: 1400 });
-    fireEvent(window, new Event("resize"));
+    const page = renderList([long, placed], "/transcriptions/long");
     const list = await screen.findByRole("region", { name: "Recordings" });
     await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
     fireEvent.keyDown(list, { key: "Backspace", metaKey: true });
