@@ -3,9 +3,9 @@ import { fileURLToPath } from "node:url";
 import { afterEach, describe, expect, it } from "vitest";
 import { memoryLog } from "../base/memoryLog.testkit";
 import { createTrayModule } from "../recording/desktop/tray";
-import { DbusConnection, Variant } from "./dbusConnection";
 import { startSessionBus, type TestBus } from "./dbus.testkit";
 import { openDbusTray, type DbusTrayShell } from "./dbusTray";
+import { panelView, startWatcher } from "./statusWatcher.testkit";
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../assets");
 const cleanups: (() => unknown)[] = [];
@@ -19,95 +19,10 @@ async function privateBus(): Promise<TestBus> {
   return bus;
 }
 
-async function connect(address: string): Promise<DbusConnection> {
-  const connection = await DbusConnection.connect(address);
-  cleanups.push(() => connection.close());
-  return connection;
-}
-
-/** A status-item watcher as a panel runs it: it records each item that registers. */
-async function startWatcher(address: string) {
-  const connection = await connect(address);
-  const registered: string[] = [];
-  const waiters: (() => void)[] = [];
-  connection.exportObject("/StatusNotifierWatcher", [
-    {
-      name: "org.kde.StatusNotifierWatcher",
-      methods: {
-        RegisterStatusNotifierItem: {
-          in: "s",
-          out: "",
-          handler: ([name]) => {
-            registered.push(name as string);
-            for (const wake of waiters.splice(0)) wake();
-            return [];
-          },
-        },
-      },
-      properties: { IsStatusNotifierHostRegistered: { signature: "b", get: () => true } },
-    },
-  ]);
-  // Queued (2) while the bus has not yet dropped a watcher that just left; the name follows.
-  expect([1, 2]).toContain(await connection.requestName("org.kde.StatusNotifierWatcher", 0));
-  /** The `count`th item to register, once it has. */
-  const registration = async (count = 1): Promise<string> => {
-    while (registered.length < count) await new Promise<void>((resolve) => waiters.push(resolve));
-    return registered[count - 1];
-  };
-  return { connection, registered, registration };
-}
-
-type Layout = [number, Record<string, Variant>, Variant[]];
-
-/** What a panel reads of an item: its properties and its menu's labels. */
-function panelView(connection: DbusConnection, item: string) {
-  const properties = async () => {
-    const [all] = await connection.call({
-      destination: item,
-      path: "/StatusNotifierItem",
-      interface: "org.freedesktop.DBus.Properties",
-      member: "GetAll",
-      signature: "s",
-      body: ["org.kde.StatusNotifierItem"],
-    });
-    return Object.fromEntries(
-      Object.entries(all as Record<string, Variant>).map(([name, variant]) => [name, variant.value]),
-    );
-  };
-  const menu = async () => {
-    const [, layout] = (await connection.call({
-      destination: item,
-      path: "/MenuBar",
-      interface: "com.canonical.dbusmenu",
-      member: "GetLayout",
-      signature: "iias",
-      body: [0, -1, []],
-    })) as [number, Layout];
-    return layout[2].map((child) => {
-      const [id, props] = child.value as Layout;
-      const label = props.type?.value === "separator" ? "---" : (props.label?.value as string);
-      return { id, label };
-    });
-  };
-  const click = async (id: number) =>
-    connection.call({
-      destination: item,
-      path: "/MenuBar",
-      interface: "com.canonical.dbusmenu",
-      member: "Event",
-      signature: "isvu",
-      body: [id, "clicked", new Variant("i", 0), 0],
-    });
-  const activate = () =>
-    connection.call({
-      destination: item,
-      path: "/StatusNotifierItem",
-      interface: "org.kde.StatusNotifierItem",
-      member: "Activate",
-      signature: "ii",
-      body: [0, 0],
-    });
-  return { properties, menu, click, activate };
+async function watcherOn(address: string) {
+  const watcher = await startWatcher(address);
+  cleanups.push(() => watcher.connection.close());
+  return watcher;
 }
 
 async function openTray(address: string, lines: string[] = []): Promise<DbusTrayShell> {
@@ -135,7 +50,7 @@ function trayModule(shell: DbusTrayShell, calls: string[]) {
 describe("the tray as a status item on the session bus", () => {
   it("appears to the watcher with its menu; items reach their handlers and the look follows the phase", async () => {
     const bus = await privateBus();
-    const watcher = await startWatcher(bus.address);
+    const watcher = await watcherOn(bus.address);
     const lines: string[] = [];
     const shell = await openTray(bus.address, lines);
     const calls: string[] = [];
@@ -208,14 +123,14 @@ describe("the tray as a status item on the session bus", () => {
 
   it("registers again with a watcher that comes back after its panel restarts", async () => {
     const bus = await privateBus();
-    const first = await startWatcher(bus.address);
+    const first = await watcherOn(bus.address);
     const shell = await openTray(bus.address);
     const module = trayModule(shell, []);
     module.createTray(null, { toggle: () => {}, cancel: () => {} });
     const item = await first.registration();
     first.connection.close();
 
-    const second = await startWatcher(bus.address);
+    const second = await watcherOn(bus.address);
     expect(await second.registration()).toBe(item);
   });
 
