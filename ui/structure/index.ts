@@ -1,14 +1,24 @@
-// The structure screens' door: the routes the frame mounts, the settings screen's archive section and
-// the start-mode date the settings row shows.
+// The structure screens' door: the routes the frame mounts, the settings screen's archive section, and
+// the pieces and rules other families use.
 import { comingScreen } from "../foundation";
 
+export { StructureMap } from "./StructureMap";
+export { ProjectView } from "./ProjectView";
+export { ThreadView } from "./ThreadView";
+export {
+  ActivityList,
+  EntityRightSidebar,
+  InfoTooltip,
+  MembershipBadge,
+  MembershipsList,
+  RightSidebarSection,
+} from "./EntityPanel";
+export { copyScopeToClipboard, noteToMarkdown } from "./scopeMarkdown";
+export { compositionSwatch, noteModeColor } from "./mapRules";
 export { startModeDate } from "./startModeRules";
 
-export const StructureMap = comingScreen("StructureMap");
 export const AreasScreen = comingScreen("AreasScreen");
 export const ArchivedScreen = comingScreen("ArchivedScreen");
-export const ProjectView = comingScreen("ProjectView");
-export const ThreadView = comingScreen("ThreadView");
 export const InboxScreen = comingScreen("InboxScreen");
 /** The archive and trash section of the settings screen; it reads the query `tab` itself. */
 export const ArchiveTrashSection = comingScreen("ArchiveTrashSection");

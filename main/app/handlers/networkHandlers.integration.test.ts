@@ -217,6 +217,10 @@ describe("router suggestions", () => {
     await kit.invoke(C.ROUTING_CONFIRM, note.id, suggested.id, suggested.id);
     await kit.invoke(C.ROUTING_CONFIRM, note.id, suggested.id);
     expect(storeModule.getRoutingCorrections(suggested.id)).toEqual([]);
+    // An unknown note or thread is refused instead of answering success for nothing done.
+    await expect(kit.invoke(C.ROUTING_CONFIRM, "f".repeat(32), chosen.id)).rejects.toThrow("not found");
+    await expect(kit.invoke(C.ROUTING_CONFIRM, note.id, "no-such-thread")).rejects.toThrow("not found");
+    expect(storeModule.getTranscription(note.id)!.threadId).toBe(suggested.id);
 
     expect(await kit.invoke(C.ROUTING_UNROUTE, note.id)).toEqual({ success: true });
     expect(storeModule.getTranscription(note.id)!.threadId).toBeNull();
@@ -250,6 +254,10 @@ describe("router suggestions", () => {
     expect(await kit.invoke(C.ROUTING_ROUTE_TO_PLACE, note.id, { areaId: "nope" })).toEqual({
       success: false,
       error: "Target not found",
+    });
+    expect(await kit.invoke(C.ROUTING_ROUTE_TO_PLACE, "f".repeat(32), { areaId: area.id })).toEqual({
+      success: false,
+      error: `Transcription ${"f".repeat(32)} not found`,
     });
     expect(await kit.invoke(C.ROUTING_ROUTE_TO_PLACE, note.id, { areaId: area.id })).toEqual({
       success: true,

@@ -17,6 +17,7 @@ type StoreFns =
   | "routeSectionToThread"
   | "getProject"
   | "getArea"
+  | "getThread"
   | "routeNoteToPlace"
   | "listProjects"
   | "createProject";
@@ -91,6 +92,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
         (hasProject ? validId(place.projectId) : validId(place.areaId));
       if (!isText(noteId) || !exactlyOne)
         return successFalse("Exactly one of projectId and areaId is required");
+      if (!store.getTranscription(noteId)) return successFalse(`Transcription ${noteId} not found`);
       // Both ids were checked above; String() only names their type.
       const projectId = String(place.projectId);
       const areaId = String(place.areaId);
@@ -100,6 +102,11 @@ export const routingGroup = defineGroup<RoutingDeps>({
       return { success: true };
     });
     h(C.ROUTING_CONFIRM, async (_e, noteId, threadId, ...rest: unknown[]) => {
+      // A drop or a pick names the note and thread; an unknown one is refused, never "done".
+      if (!isText(noteId) || !store.getTranscription(noteId))
+        throw new Error(`Transcription ${String(noteId)} not found`);
+      if (!isText(threadId) || !store.getThread(threadId))
+        throw new Error(`Thread ${String(threadId)} not found`);
       store.routeNoteToThread(noteId, threadId, "confirmed");
       const suggested = rest[0];
       if (isText(suggested) && suggested && suggested !== threadId) {

@@ -46,6 +46,8 @@ export const structureTexts = {
   },
   project: {
     loading: "Loading project...",
+    notFound: "This project does not exist or was archived.",
+    createThreadFailed: "Could not create the thread: {{message}}",
     descriptionPlaceholder:
       "What is this project about? Keywords, stakeholders, current status — helps routing.",
     addDescription: "Add a description — what is this project about?",
@@ -68,6 +70,7 @@ export const structureTexts = {
   },
   thread: {
     loading: "Loading thread...",
+    notFound: "This thread does not exist.",
     archiveConfirm:
       'Archive "{{name}}"? It\'ll be excluded from the Insights dashboard (score, stale list, area trends) until you unarchive it.',
     unarchiveConfirm: 'Unarchive "{{name}}"? It\'ll be included in Insights again.',

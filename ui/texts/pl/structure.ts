@@ -46,6 +46,8 @@ export const structureTexts = {
   },
   project: {
     loading: "Wczytuję projekt...",
+    notFound: "Ten projekt nie istnieje albo jest w archiwum.",
+    createThreadFailed: "Nie udało się utworzyć wątku: {{message}}",
     descriptionPlaceholder:
       "O czym jest ten projekt? Słowa kluczowe, osoby, aktualny status — to pomaga w routingu.",
     addDescription: "Dodaj opis — czego dotyczy ten projekt?",
@@ -70,6 +72,7 @@ export const structureTexts = {
   },
   thread: {
     loading: "Wczytuję wątek...",
+    notFound: "Ten wątek nie istnieje.",
     archiveConfirm:
       "Zarchiwizować „{{name}}”? Wątek zostanie wykluczony z panelu Insights (wynik, lista nieaktywnych, trendy obszarów), dopóki nie przywrócisz go z archiwum.",
     unarchiveConfirm: "Przywrócić „{{name}}” z archiwum? Wątek znów będzie uwzględniany w Insights.",

@@ -1,0 +1,414 @@
+// The context panel on the right edge of the place screens and the small pieces it is built from:
+// membership badges, the memberships list, the activity list and the info tooltip.
+import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import {
+  Activity,
+  ChevronRight,
+  Folder,
+  FolderKanban,
+  Hash,
+  Info,
+  Link2,
+  PanelRightClose,
+  PanelRightOpen,
+  Star,
+  Tags,
+  Users,
+} from "lucide-react";
+import { formatRelativeTime, joinClasses, parseStoredDate, readStorage, writeStorage } from "../foundation";
+import { membershipLabel } from "./membershipRules";
+
+export type MembershipType = "project" | "area" | "topic";
+
+export const membershipTypeStyles: Record<
+  MembershipType,
+  { tint: string; primary: string; Icon: typeof Folder }
+> = {
+  project: {
+    tint: "bg-sky-500/10 text-sky-600 dark:text-sky-400 border-sky-500/25",
+    primary: "bg-sky-500 text-white border-sky-500",
+    Icon: FolderKanban,
+  },
+  area: {
+    tint: "bg-violet-500/10 text-violet-600 dark:text-violet-400 border-violet-500/25",
+    primary: "bg-violet-500 text-white border-violet-500",
+    Icon: Folder,
+  },
+  topic: {
+    tint: "bg-amber-500/10 text-amber-700 dark:text-amber-400 border-amber-500/25",
+    primary: "bg-amber-500 text-white border-amber-500",
+    Icon: Hash,
+  },
+};
+
+function typeStyle(type: string) {
+  return membershipTypeStyles[(type in membershipTypeStyles ? type : "project") as MembershipType];
+}
+
+export function MembershipBadge({
+  dstType,
+  label,
+  primary = false,
+  onClick,
+  truncateClass = "max-w-[160px]",
+  ariaLabel,
+  className,
+}: {
+  dstType: string;
+  label: string;
+  primary?: boolean;
+  onClick?: () => void;
+  truncateClass?: string;
+  ariaLabel?: string;
+  className?: string;
+}) {
+  const { t } = useTranslation("organize");
+  const style = typeStyle(dstType);
+  const type = t(`membership.type.${dstType in membershipTypeStyles ? dstType : "project"}`);
+  const name =
+    ariaLabel ?? t(primary ? "membership.badge.ariaPrimary" : "membership.badge.aria", { type, label });
+  const Icon = primary ? Star : style.Icon;
+  const body = (
+    <>
+      <Icon aria-hidden size={11} className={primary ? "fill-current" : undefined} />
+      <span className={joinClasses("truncate", truncateClass)}>{label}</span>
+    </>
+  );
+  const look = joinClasses(
+    "inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs font-medium",
+    primary ? joinClasses(style.primary, "shadow-sm") : style.tint,
+    className,
+  );
+  if (onClick) {
+    return (
+      <button
+        type="button"
+        aria-label={name}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+        className={joinClasses(look, "cursor-pointer hover:opacity-80 active:scale-95")}
+      >
+        {body}
+      </button>
+    );
+  }
+  return (
+    <span role="status" aria-label={name} className={look}>
+      {body}
+    </span>
+  );
+}
+
+export interface MembershipEntry {
+  edgeId: string;
+  dstType: string;
+  dstName?: string | null;
+  isPrimary?: boolean;
+  dstId: string;
+}
+
+export function MembershipsList({ memberships }: { memberships: readonly MembershipEntry[] }) {
+  const { t } = useTranslation("nav");
+  if (memberships.length === 0) {
+    return <p className="text-xs italic text-muted-foreground/70">{t("rightSidebar.memberships.none")}</p>;
+  }
+  return (
+    <ul className="flex flex-col gap-1.5">
+      {memberships.map((m) => (
+        <li key={m.edgeId} className="flex items-center gap-2">
+          <MembershipBadge
+            dstType={m.dstType}
+            label={membershipLabel(m)}
+            primary={!!m.isPrimary}
+            truncateClass="max-w-[180px]"
+          />
+          {m.isPrimary && (
+            <span className="text-[10px] italic text-muted-foreground">
+              {t("rightSidebar.memberships.primary")}
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+}
+
+export interface ActivityEntry {
+  label: string;
+  value?: string | number | null;
+  timestamp?: string | null;
+}
+
+export function ActivityList({ entries }: { entries: readonly ActivityEntry[] }) {
+  const { t } = useTranslation("nav");
+  if (entries.length === 0) {
+    return <p className="text-xs italic text-muted-foreground/70">{t("rightSidebar.activity.none")}</p>;
+  }
+  return (
+    <dl className="flex flex-col gap-1 text-xs">
+      {entries.map((entry, i) => {
+        const time = entry.timestamp ? parseStoredDate(entry.timestamp) : null;
+        return (
+          <div key={i} className="flex items-baseline gap-2">
+            <dt className="min-w-0 flex-1 truncate text-muted-foreground">{entry.label}</dt>
+            <dd className="flex items-baseline gap-2 text-foreground">
+              {entry.value === null || entry.value === undefined ? (
+                <span className="italic text-muted-foreground/70">—</span>
+              ) : (
+                <span className="font-medium">{String(entry.value)}</span>
+              )}
+              {time !== null && <span className="text-muted-foreground">{formatRelativeTime(time)}</span>}
+            </dd>
+          </div>
+        );
+      })}
+    </dl>
+  );
+}
+
+const placements = {
+  top: "bottom-full right-0 mb-1",
+  bottom: "top-full right-0 mt-1",
+  left: "right-full top-1/2 mr-1 -translate-y-1/2",
+  right: "left-full top-1/2 ml-1 -translate-y-1/2",
+} as const;
+export const tooltipPlacementClasses = placements;
+
+export function InfoTooltip({
+  title,
+  children,
+  size = 12,
+  className,
+  placement = "bottom",
+}: {
+  title?: string;
+  children: ReactNode;
+  size?: number;
+  className?: string;
+  placement?: keyof typeof placements;
+}) {
+  const { t } = useTranslation("common");
+  const [open, setOpen] = useState(false);
+  const root = useRef<HTMLSpanElement>(null);
+  useEffect(() => {
+    if (!open) return;
+    const onDown = (e: MouseEvent) => {
+      if (!root.current?.contains(e.target as Node)) setOpen(false);
+    };
+    const onKey = (e: KeyboardEvent) => e.key === "Escape" && setOpen(false);
+    window.addEventListener("mousedown", onDown);
+    window.addEventListener("keydown", onKey);
+    return () => {
+      window.removeEventListener("mousedown", onDown);
+      window.removeEventListener("keydown", onKey);
+    };
+  }, [open]);
+  return (
+    <span ref={root} className={joinClasses("relative inline-flex", className)}>
+      <span
+        role="button"
+        tabIndex={0}
+        aria-label={t("infoTooltip.trigger")}
+        aria-expanded={open}
+        onClick={(e) => {
+          e.stopPropagation();
+          setOpen((o) => !o);
+        }}
+        onKeyDown={(e) => {
+          if (e.key === "Enter" || e.key === " ") {
+            e.preventDefault();
+            e.stopPropagation();
+            setOpen((o) => !o);
+          }
+        }}
+        className="inline-flex cursor-pointer rounded-full text-muted-foreground hover:text-foreground"
+      >
+        <Info aria-hidden size={size} />
+      </span>
+      {open && (
+        <span
+          role="tooltip"
+          className={joinClasses(
+            "absolute z-50 w-[260px] rounded-md border border-border bg-popover p-2 text-left text-xs normal-case tracking-normal text-popover-foreground shadow-lg",
+            placements[placement],
+          )}
+        >
+          {title && <strong className="mb-1 block">{title}</strong>}
+          {children}
+        </span>
+      )}
+    </span>
+  );
+}
+
+export function RightSidebarSection({
+  title,
+  icon,
+  info,
+  defaultOpen = true,
+  children,
+}: {
+  title: string;
+  icon?: ReactNode;
+  info?: ReactNode;
+  defaultOpen?: boolean;
+  children?: ReactNode;
+}) {
+  const [open, setOpen] = useState(defaultOpen);
+  return (
+    <section className="border-b border-border/60 py-2 last:border-b-0">
+      <button
+        type="button"
+        aria-expanded={open}
+        onClick={() => setOpen((o) => !o)}
+        className="flex w-full items-center gap-1.5 px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-muted-foreground hover:text-foreground"
+      >
+        {icon}
+        <span className="flex-1 text-left">{title}</span>
+        {info && (
+          <InfoTooltip size={10} placement="left">
+            {info}
+          </InfoTooltip>
+        )}
+        <ChevronRight
+          aria-hidden
+          size={12}
+          className={joinClasses("transition-transform", open && "rotate-90")}
+        />
+      </button>
+      {open && <div className="px-3 pb-1 pt-1.5">{children}</div>}
+    </section>
+  );
+}
+
+export const rightSidebarOpenKey = "right_sidebar_open";
+export type PanelEntityType = "thread" | "project" | "area" | "note";
+
+export function EntityRightSidebar({
+  entityType,
+  memberships,
+  related,
+  entities,
+  activity,
+  extraSections = [],
+}: {
+  entityType: PanelEntityType;
+  memberships?: ReactNode;
+  related?: ReactNode;
+  entities?: ReactNode;
+  activity?: ReactNode;
+  extraSections?: readonly { title: string; info?: ReactNode; body: ReactNode }[];
+}) {
+  const { t } = useTranslation("nav");
+  const [open, setOpen] = useState(() => readStorage(rightSidebarOpenKey) !== "false");
+  const toggle = () => {
+    setOpen((was) => {
+      writeStorage(rightSidebarOpenKey, was ? "false" : "true");
+      return !was;
+    });
+  };
+  if (!open) {
+    return (
+      <aside
+        id="ia-tour-right-sidebar"
+        className="flex w-8 shrink-0 flex-col items-center border-l border-border pt-3"
+      >
+        <button
+          type="button"
+          aria-label={t("rightSidebar.openAria")}
+          title={t("rightSidebar.openAria")}
+          onClick={toggle}
+          className="rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-foreground"
+        >
+          <PanelRightOpen aria-hidden size={16} />
+        </button>
+      </aside>
+    );
+  }
+  const infoWithNote = (info: string, note: string) => (
+    <>
+      {info}
+      <span className="mt-1 block text-muted-foreground">{note}</span>
+    </>
+  );
+  const none =
+    memberships == null &&
+    related == null &&
+    entities == null &&
+    activity == null &&
+    extraSections.length === 0;
+  return (
+    <aside
+      id="ia-tour-right-sidebar"
+      aria-label={t(`rightSidebar.header.${entityType}`)}
+      className="flex w-[260px] shrink-0 flex-col border-l border-border bg-card/40"
+    >
+      <header className="flex items-center justify-between border-b border-border px-3 py-2.5">
+        <h2 className="text-sm font-semibold text-foreground">{t(`rightSidebar.header.${entityType}`)}</h2>
+        <button
+          type="button"
+          aria-label={t("rightSidebar.collapseAria")}
+          title={t("rightSidebar.collapseAria")}
+          onClick={toggle}
+          className="rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-foreground"
+        >
+          <PanelRightClose aria-hidden size={16} />
+        </button>
+      </header>
+      <div className="min-h-0 flex-1 overflow-y-auto">
+        {none && (
+          <p className="p-3 text-xs italic text-muted-foreground">{t(`rightSidebar.empty.${entityType}`)}</p>
+        )}
+        {memberships != null && (
+          <RightSidebarSection
+            title={t("rightSidebar.memberships.title")}
+            icon={<Users aria-hidden size={12} />}
+            info={t(`rightSidebar.memberships.info.${entityType}`)}
+          >
+            {memberships}
+          </RightSidebarSection>
+        )}
+        {related != null && (
+          <RightSidebarSection
+            title={t("rightSidebar.related.title")}
+            icon={<Link2 aria-hidden size={12} />}
+            info={infoWithNote(t("rightSidebar.related.info"), t("rightSidebar.related.infoNote"))}
+            defaultOpen={false}
+          >
+            {related}
+          </RightSidebarSection>
+        )}
+        {entities != null && (
+          <RightSidebarSection
+            title={t("rightSidebar.entities.title")}
+            icon={<Tags aria-hidden size={12} />}
+            info={infoWithNote(
+              t(`rightSidebar.entities.info.${entityType}`),
+              t("rightSidebar.entities.infoNote"),
+            )}
+            defaultOpen={false}
+          >
+            {entities}
+          </RightSidebarSection>
+        )}
+        {activity != null && (
+          <RightSidebarSection
+            title={t("rightSidebar.activity.title")}
+            icon={<Activity aria-hidden size={12} />}
+            info={t(`rightSidebar.activity.info.${entityType}`)}
+          >
+            {activity}
+          </RightSidebarSection>
+        )}
+        {extraSections.map((s, i) => (
+          <RightSidebarSection key={i} title={s.title} info={s.info}>
+            {s.body}
+          </RightSidebarSection>
+        ))}
+      </div>
+    </aside>
+  );
+}

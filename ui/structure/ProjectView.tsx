@@ -1,0 +1,427 @@
+// One project: where it sits, its description, its threads with a status filter, a new thread, and the
+// threads of other projects that also live here. Recordings started elsewhere go to it while it is shown.
+import { useCallback, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate, useParams } from "react-router-dom";
+import { ChevronRight, Copy, Plus, X } from "lucide-react";
+import type { CrossRefThread } from "../../bridge/records/portal";
+import type { Project, Thread } from "../../bridge/records/structure";
+import { AreaIcon, joinClasses, portalApi, useBridge, usePendingRecordingScope } from "../foundation";
+import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
+import { DescriptionEditor } from "./DescriptionEditor";
+import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
+import { projectStatusStyles, statusCounts, statusStyle, statusText } from "./placeStyles";
+import { relativeStored, useCurrentId, useNewLayout, warn } from "./placeHooks";
+
+interface AreaOfProject {
+  id: string;
+  name: string;
+  icon: string;
+  color: string;
+}
+
+export function ProjectView() {
+  const { projectId } = useParams();
+  const { t, i18n } = useTranslation();
+  const navigate = useNavigate();
+  const bridge = useBridge();
+  const newLayout = useNewLayout();
+  const currentId = useCurrentId(projectId);
+  const [project, setProject] = useState<Project | null>(null);
+  const [area, setArea] = useState<AreaOfProject | null>(null);
+  const [threads, setThreads] = useState<Thread[]>([]);
+  const [crossRefs, setCrossRefs] = useState<CrossRefThread[]>([]);
+  const [creating, setCreating] = useState(false);
+  const [newName, setNewName] = useState("");
+  const [statusFilter, setStatusFilter] = useState<string | null>(null);
+  const [hoverIntent, setHoverIntent] = useState<HoverIntent | null>(null);
+  const [missing, setMissing] = useState(false);
+  const [createError, setCreateError] = useState<string | null>(null);
+
+  usePendingRecordingScope(projectId ? { projectId, areaId: area?.id ?? null } : null);
+
+  const load = useCallback(async () => {
+    if (!projectId || !bridge) return;
+    const asked = projectId;
+    const refs = portalApi.listCrossRefThreads("project", asked).then(
+      (list) => (Array.isArray(list) ? list : []),
+      (error) => {
+        warn("[ProjectView] cross-ref fetch failed:", error);
+        return [] as CrossRefThread[];
+      },
+    );
+    try {
+      const list = await bridge.listThreads(asked);
+      const tree = await bridge.getStructureTree();
+      if (currentId.current !== asked) return;
+      setThreads(list);
+      let known = false;
+      for (const entry of tree) {
+        const found = entry.projects.find((p) => p.project.id === asked);
+        if (found) {
+          known = true;
+          setProject(found.project);
+          setArea({
+            id: entry.area.id,
+            name: entry.area.name,
+            icon: entry.area.icon,
+            color: entry.area.color,
+          });
+          break;
+        }
+      }
+      // An archived or unknown project is not in the tree; say so rather than load for ever.
+      setMissing(!known);
+    } catch {
+      if (currentId.current === asked) setThreads([]);
+    }
+    const refList = await refs;
+    if (currentId.current === asked) setCrossRefs(refList);
+  }, [projectId, bridge, currentId]);
+
+  useEffect(() => {
+    setProject(null);
+    setArea(null);
+    setThreads([]);
+    setCrossRefs([]);
+    setStatusFilter(null);
+    setMissing(false);
+    void load();
+  }, [load]);
+
+  if (!project) {
+    return (
+      <div className="flex h-full items-center justify-center text-muted-foreground">
+        {t(missing ? "structure:project.notFound" : "structure:project.loading")}
+      </div>
+    );
+  }
+
+  const counts = statusCounts(threads);
+  const shown = statusFilter === null ? threads : threads.filter((th) => th.status === statusFilter);
+  const statusLabel = (status: string) => statusText(status, (k) => i18n.exists(k), t);
+
+  const saveDescription = async (description: string) => {
+    try {
+      await bridge?.updateProject(project.id, { description });
+      setProject((was) => (was ? { ...was, description } : was));
+      return true;
+    } catch (error) {
+      console.error("[ProjectView] save description failed:", error);
+      return false;
+    }
+  };
+  const createThread = async () => {
+    const name = newName.trim();
+    if (!name || !bridge) return;
+    setCreateError(null);
+    try {
+      await bridge.createThread(project.id, name);
+      setNewName("");
+      setCreating(false);
+      await load();
+    } catch (error) {
+      // Thread names are unique within a project: say why, and keep the text.
+      setCreateError(
+        t("structure:project.createThreadFailed", {
+          message: error instanceof Error ? error.message : String(error),
+        }),
+      );
+    }
+  };
+  const copyAll = async () => {
+    try {
+      const { copyScopeToClipboard } = await import("./scopeMarkdown");
+      await copyScopeToClipboard(
+        { projectId: project.id, label: t("structure:scopeLabel.project", { name: project.name }) },
+        bridge,
+      );
+    } catch (error) {
+      console.warn("[copy-all project]", error);
+    }
+  };
+  const openThread = (id: string) => navigate(`/threads/${encodeURIComponent(id)}`);
+  const crossRefList = (
+    <ul className="flex flex-col gap-1.5">
+      {crossRefs.map((ref) => (
+        <li key={ref.edgeId} className="flex flex-col text-sm">
+          <button
+            type="button"
+            onClick={() => openThread(ref.threadId)}
+            className="truncate text-left hover:underline"
+          >
+            {ref.threadName}
+          </button>
+          {ref.primaryProjectName && (
+            <span className="text-xs text-muted-foreground">
+              {t("structure:project.crossRefs.primaryLabel")} {ref.primaryProjectName}
+            </span>
+          )}
+        </li>
+      ))}
+    </ul>
+  );
+
+  return (
+    <div className="flex h-full min-h-0">
+      <div className="min-w-0 flex-1 overflow-y-auto">
+        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
+          <nav className="flex items-center gap-1 text-sm text-muted-foreground">
+            <button type="button" onClick={() => navigate("/areas")} className="hover:text-foreground">
+              {t("structure:breadcrumb.areas")}
+            </button>
+            <ChevronRight aria-hidden size={14} />
+            {area && (
+              <>
+                <button
+                  type="button"
+                  onClick={() => navigate(`/areas/${encodeURIComponent(area.id)}`)}
+                  className="flex items-center gap-1 hover:text-foreground"
+                >
+                  <AreaIcon name={area.icon} size={12} color={area.color} />
+                  {area.name}
+                </button>
+                <ChevronRight aria-hidden size={14} />
+              </>
+            )}
+            <span className="truncate font-medium text-foreground">{project.name}</span>
+            <button
+              type="button"
+              title={t("structure:copyAll.projectTitle")}
+              onClick={() => void copyAll()}
+              className="ml-auto flex items-center gap-1 rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
+            >
+              <Copy aria-hidden size={13} />
+              {t("structure:copyAll.button")}
+            </button>
+          </nav>
+
+          <header className="flex items-center gap-2">
+            {area && <AreaIcon name={area.icon} size={18} color={area.color} />}
+            <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{project.name}</h1>
+          </header>
+
+          <DescriptionEditor
+            description={project.description}
+            emptyText={t("structure:project.addDescription")}
+            placeholder={t("structure:project.descriptionPlaceholder")}
+            onSave={saveDescription}
+          />
+
+          <div className="flex flex-wrap items-center gap-2">
+            <button
+              type="button"
+              aria-pressed={statusFilter === null}
+              onClick={() => setStatusFilter(null)}
+              className={joinClasses(
+                "rounded-full px-2.5 py-0.5 text-xs font-medium",
+                statusFilter === null
+                  ? "bg-foreground text-background"
+                  : "bg-muted text-muted-foreground hover:text-foreground",
+              )}
+            >
+              {t("structure:project.filterAll", { count: threads.length })}
+            </button>
+            {projectStatusStyles
+              .filter((s) => (counts.get(s.status) ?? 0) > 0)
+              .map((s) => (
+                <button
+                  key={s.status}
+                  type="button"
+                  aria-pressed={statusFilter === s.status}
+                  onClick={() => setStatusFilter((was) => (was === s.status ? null : s.status))}
+                  className={joinClasses(
+                    "rounded-full px-2.5 py-0.5 text-xs font-medium",
+                    statusFilter === s.status
+                      ? joinClasses(s.text, s.ground)
+                      : "bg-muted text-muted-foreground hover:text-foreground",
+                  )}
+                >
+                  {t(s.labelKey)} ({counts.get(s.status)})
+                </button>
+              ))}
+            <button
+              type="button"
+              onClick={() => {
+                setNewName("");
+                setCreating(true);
+              }}
+              className="ml-auto flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+            >
+              <Plus aria-hidden size={14} />
+              {t("structure:project.newThread")}
+            </button>
+          </div>
+
+          <section className="flex flex-col gap-2">
+            {creating && (
+              <div className="flex items-center gap-2 rounded-md border border-border p-2">
+                <input
+                  autoFocus
+                  value={newName}
+                  placeholder={t("structure:project.threadNamePlaceholder")}
+                  aria-label={t("structure:project.threadNamePlaceholder")}
+                  onChange={(e) => {
+                    setNewName(e.target.value);
+                    setCreateError(null);
+                  }}
+                  onKeyDown={(e) => {
+                    if (e.key === "Enter") void createThread();
+                    if (e.key === "Escape") {
+                      setCreating(false);
+                      setNewName("");
+                    }
+                  }}
+                  className="min-w-0 flex-1 bg-transparent px-1 text-sm text-foreground focus:outline-none"
+                />
+                <button
+                  type="button"
+                  aria-label={t("structure:project.newThread")}
+                  disabled={!newName.trim()}
+                  onClick={() => void createThread()}
+                  className="rounded-md bg-primary p-1 text-primary-foreground disabled:opacity-40"
+                >
+                  <Plus aria-hidden size={14} />
+                </button>
+                <button
+                  type="button"
+                  aria-label={t("common:close")}
+                  onClick={() => {
+                    setCreating(false);
+                    setNewName("");
+                  }}
+                  className="rounded-md p-1 text-muted-foreground hover:bg-muted"
+                >
+                  <X aria-hidden size={14} />
+                </button>
+              </div>
+            )}
+            {creating && createError && (
+              <p role="alert" className="text-sm text-destructive">
+                {createError}
+              </p>
+            )}
+            {shown.length === 0 ? (
+              <div className="rounded-card border border-dashed border-border p-6 text-center">
+                <p className="font-medium text-foreground">
+                  {statusFilter === null
+                    ? t("structure:project.empty")
+                    : t("structure:project.emptyFiltered", { status: statusLabel(statusFilter) })}
+                </p>
+                <p className="text-sm text-muted-foreground">{t("structure:project.emptyHint")}</p>
+              </div>
+            ) : (
+              <ul className="flex flex-col gap-1.5">
+                {shown.map((thread) => {
+                  const style = statusStyle(thread.status);
+                  const when = relativeStored(thread.lastNoteAt);
+                  const sub =
+                    t("structure:project.noteCount", { count: thread.noteCount }) +
+                    (when ? ` · ${when}` : "");
+                  return (
+                    <li key={thread.id} className="rounded-md border border-border bg-card">
+                      <EntityRow
+                        type="thread"
+                        name={thread.name}
+                        color={project.color}
+                        nestLevel={2}
+                        compact
+                        subLabel={sub}
+                        rightSlot={
+                          <span
+                            className={joinClasses(
+                              "rounded-full px-1.5 py-0.5 text-[10px] font-medium",
+                              style.text,
+                              style.ground,
+                            )}
+                          >
+                            {t(style.labelKey)}
+                          </span>
+                        }
+                        onEnter={() => openThread(thread.id)}
+                        onRecord={() =>
+                          navigate(`/record?threadId=${encodeURIComponent(thread.id)}&autoStart=true`)
+                        }
+                        onHoverIntent={setHoverIntent}
+                      />
+                      {(thread.description || thread.summary) && (
+                        <div className="flex flex-col gap-0.5 px-9 pb-2 text-xs text-muted-foreground">
+                          {thread.description && <p className="truncate">{thread.description}</p>}
+                          {thread.summary && <p className="line-clamp-2 italic">{thread.summary}</p>}
+                        </div>
+                      )}
+                    </li>
+                  );
+                })}
+              </ul>
+            )}
+          </section>
+
+          {crossRefs.length > 0 && (
+            <section className="flex flex-col gap-2">
+              <h2 className="text-sm font-semibold text-foreground">
+                {t("structure:project.crossRefs.title")} ({crossRefs.length})
+              </h2>
+              <p className="text-xs text-muted-foreground">{t("structure:project.crossRefs.subtitle")}</p>
+              <ul className="flex flex-col gap-1">
+                {crossRefs.map((ref) => (
+                  <li key={ref.edgeId} className="flex items-center gap-2 text-sm">
+                    <button
+                      type="button"
+                      onClick={() => openThread(ref.threadId)}
+                      className="truncate hover:underline"
+                    >
+                      {ref.threadName}
+                    </button>
+                    <span className="text-xs text-muted-foreground">
+                      {t("structure:project.crossRefs.primaryLabel")}
+                    </span>
+                    {ref.primaryProjectName && (
+                      <MembershipBadge
+                        dstType="project"
+                        label={ref.primaryProjectName}
+                        primary
+                        truncateClass="max-w-[160px]"
+                        onClick={
+                          ref.primaryProjectId
+                            ? () => navigate(`/projects/${encodeURIComponent(ref.primaryProjectId!)}`)
+                            : undefined
+                        }
+                      />
+                    )}
+                  </li>
+                ))}
+              </ul>
+            </section>
+          )}
+        </div>
+      </div>
+      {newLayout && (
+        <EntityRightSidebar
+          entityType="project"
+          related={
+            crossRefs.length > 0 ? (
+              crossRefList
+            ) : (
+              <p className="text-xs italic text-muted-foreground">{t("structure:project.crossRefs.empty")}</p>
+            )
+          }
+          activity={
+            <ActivityList
+              entries={[
+                { label: t("structure:sidebar.threads"), value: threads.length },
+                { label: t("structure:sidebar.status"), value: statusLabel(project.status) },
+              ]}
+            />
+          }
+          entities={
+            <p className="text-xs italic text-muted-foreground">
+              {t("structure:sidebar.entitiesPlaceholder")}
+            </p>
+          }
+        />
+      )}
+      <HoverIntentPill intent={hoverIntent} />
+    </div>
+  );
+}

@@ -1,0 +1,526 @@
+// The whole structure on one page: a row per area and a lane per thread with a dot per note. Drag a
+// dot to re-route its note, hover to preview, click to open, draw a rectangle to select and copy, and
+// pick where the next recording goes.
+import {
+  Fragment,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type MouseEvent as ReactMouseEvent,
+} from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
+import { Mic, RefreshCw, X } from "lucide-react";
+import type { StructureTreeEntry } from "../../bridge/records/structure";
+import type { Transcription } from "../../bridge/types";
+import { joinClasses, TransText, useBridge, usePendingRecordingScope } from "../foundation";
+import {
+  compositionSwatch,
+  draggedNoteId,
+  hoverCardPosition,
+  hoverCardWidth,
+  hoverMinutes,
+  marqueeHits,
+  marqueeRect,
+  noteModeColor,
+  noteStripes,
+  sectionOutlines,
+  selectionMarkdown,
+  shortNoteDate,
+  type Rect,
+} from "./mapRules";
+
+interface RecordTarget {
+  label: string;
+  scope: { areaId: string } | { threadId: string };
+}
+
+interface Hover {
+  note: Transcription;
+  x: number;
+  y: number;
+}
+
+type DropKey = `thread:${string}` | `area:${string}`;
+
+export function StructureMap({ embedded = false }: { embedded?: boolean }) {
+  const { t, i18n } = useTranslation();
+  const navigate = useNavigate();
+  const bridge = useBridge();
+  const [tree, setTree] = useState<StructureTreeEntry[]>([]);
+  const [notesByThread, setNotesByThread] = useState<Map<string, Transcription[]>>(new Map());
+  const [unrouted, setUnrouted] = useState<Transcription[]>([]);
+  const [loading, setLoading] = useState(true);
+  const [hover, setHover] = useState<Hover | null>(null);
+  const overCard = useRef(false);
+  const [dragging, setDragging] = useState<string | null>(null);
+  const [dropTarget, setDropTarget] = useState<DropKey | null>(null);
+  const [target, setTarget] = useState<RecordTarget | null>(null);
+  const [selected, setSelected] = useState<Set<string>>(new Set());
+  const [marquee, setMarquee] = useState<Rect | null>(null);
+  const dots = useRef(new Map<string, HTMLElement>());
+  const language = i18n.language?.startsWith("pl") ? "pl" : "en";
+
+  usePendingRecordingScope(target?.scope ?? null);
+
+  const load = useCallback(async () => {
+    if (!bridge) return;
+    setLoading(true);
+    try {
+      const nextTree = await bridge.getStructureTree();
+      setTree(nextTree);
+      const ids = nextTree.flatMap((a) => a.projects.flatMap((p) => p.threads.map((th) => th.id)));
+      const lists = await Promise.all(
+        ids.map((id) => bridge.getThreadNotes(id).catch(() => [] as Transcription[])),
+      );
+      setNotesByThread(new Map(ids.map((id, i) => [id, lists[i]])));
+      if (bridge.getInboxNotes) setUnrouted((await bridge.getInboxNotes(100, 0)) ?? []);
+    } catch (error) {
+      console.error("[map] load failed:", error);
+    } finally {
+      setLoading(false);
+    }
+  }, [bridge]);
+
+  useEffect(() => {
+    void load();
+  }, [load]);
+
+  // The rubber band follows the pointer anywhere in the window while it is drawn.
+  const marqueeStart = useRef<{ x: number; y: number } | null>(null);
+  const drawing = marquee !== null;
+  useEffect(() => {
+    if (!drawing) return;
+    const move = (e: MouseEvent) => {
+      if (marqueeStart.current) setMarquee(marqueeRect(marqueeStart.current, { x: e.clientX, y: e.clientY }));
+    };
+    const up = (e: MouseEvent) => {
+      const start = marqueeStart.current;
+      marqueeStart.current = null;
+      setMarquee(null);
+      if (!start) return;
+      const rect = marqueeRect(start, { x: e.clientX, y: e.clientY });
+      const boxes: [string, Rect][] = [...dots.current].map(([id, el]) => [id, el.getBoundingClientRect()]);
+      const hits = marqueeHits(rect, boxes);
+      if (hits.length > 0) setSelected((was) => new Set([...was, ...hits]));
+    };
+    window.addEventListener("mousemove", move);
+    window.addEventListener("mouseup", up);
+    return () => {
+      window.removeEventListener("mousemove", move);
+      window.removeEventListener("mouseup", up);
+    };
+  }, [drawing]);
+
+  const startMarquee = (e: ReactMouseEvent) => {
+    if (e.button !== 0) return;
+    const el = e.target as HTMLElement;
+    if (el.closest("[data-map-dot],[data-map-keep],button,a,input,textarea,select")) return;
+    marqueeStart.current = { x: e.clientX, y: e.clientY };
+    setMarquee(marqueeRect(marqueeStart.current, marqueeStart.current));
+    if (!e.shiftKey) setSelected(new Set());
+  };
+
+  const allNotes = [
+    ...tree.flatMap((a) =>
+      a.projects.flatMap((p) => p.threads.flatMap((th) => notesByThread.get(th.id) ?? [])),
+    ),
+    ...unrouted,
+  ];
+  const notesOnMap = [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0);
+
+  const copySelection = async () => {
+    const text = selectionMarkdown(allNotes, selected, {
+      untitled: t("explore:untitled"),
+      sectionFallback: t("explore:map.copy.sectionFallback"),
+      language,
+    });
+    if (text === null) return;
+    try {
+      await navigator.clipboard.writeText(text);
+      setSelected(new Set());
+    } catch (error) {
+      console.error("[map] copy failed:", error);
+    }
+  };
+
+  const dragOver = (key: DropKey) => (e: DragEvent) => {
+    e.preventDefault();
+    e.dataTransfer.dropEffect = "move";
+    if (dropTarget !== key) setDropTarget(key);
+  };
+  const dragLeave = (key: DropKey) => () => setDropTarget((was) => (was === key ? null : was));
+  const takeDrop = (e: DragEvent): string | null => {
+    e.preventDefault();
+    const id = draggedNoteId(e.dataTransfer.getData("text/plain"), dragging);
+    setDropTarget(null);
+    setDragging(null);
+    return id;
+  };
+  const dropOnThread = (threadId: string) => async (e: DragEvent) => {
+    const id = takeDrop(e);
+    if (!id || !bridge) return;
+    try {
+      await bridge.confirmRouting(id, threadId);
+      await load();
+    } catch (error) {
+      console.error("[map] thread drop failed:", error);
+    }
+  };
+  const dropOnArea = (areaId: string) => async (e: DragEvent) => {
+    const id = takeDrop(e);
+    if (!id || !bridge) return;
+    try {
+      const answer = await bridge.routeToPlace(id, { areaId });
+      if (!answer?.success) console.error("[map] area drop failed:", answer?.error);
+      await load();
+    } catch (error) {
+      console.error("[map] area drop failed:", error);
+    }
+  };
+
+  const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  useEffect(() => () => void (leaveTimer.current && clearTimeout(leaveTimer.current)), []);
+
+  const dot = (note: Transcription) => {
+    const stripes = noteStripes(note);
+    const isSelected = selected.has(note.id);
+    const label = note.title ?? t("explore:map.noteFallback");
+    return (
+      <button
+        key={note.id}
+        type="button"
+        data-map-dot
+        draggable
+        title={label}
+        aria-label={label}
+        aria-pressed={isSelected}
+        ref={(el) => {
+          if (el) dots.current.set(note.id, el);
+          else dots.current.delete(note.id);
+        }}
+        onClick={() => dragging !== note.id && navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
+        onDragStart={(e) => {
+          e.dataTransfer.setData("text/plain", note.id);
+          e.dataTransfer.effectAllowed = "move";
+          setDragging(note.id);
+          setHover(null);
+        }}
+        onDragEnd={() => {
+          setDragging(null);
+          setDropTarget(null);
+        }}
+        onMouseEnter={(e) => setHover({ note, x: e.clientX, y: e.clientY })}
+        onMouseMove={(e) =>
+          setHover((h) => (h && h.note.id === note.id ? { note, x: e.clientX, y: e.clientY } : h))
+        }
+        onMouseLeave={() => {
+          if (leaveTimer.current) clearTimeout(leaveTimer.current);
+          leaveTimer.current = setTimeout(() => {
+            if (!overCard.current) setHover((h) => (h && h.note.id === note.id ? null : h));
+          }, 120);
+        }}
+        style={{ opacity: dragging === note.id ? 0.35 : 1 }}
+        className={joinClasses(
+          "relative z-[1] shrink-0 cursor-grab overflow-hidden",
+          stripes.length > 0 ? "flex h-3.5 w-5 rounded-sm" : "size-3.5 rounded-full",
+          isSelected && "ring-2 ring-primary ring-offset-1 ring-offset-background",
+        )}
+      >
+        {stripes.length > 0 ? (
+          stripes.map((color, i) => <span key={i} className="h-full flex-1" style={{ background: color }} />)
+        ) : (
+          <span className="block size-full" style={{ background: noteModeColor(note) }} />
+        )}
+      </button>
+    );
+  };
+
+  const hoverCard = hover && !dragging && (
+    <div
+      data-map-keep
+      onMouseEnter={() => (overCard.current = true)}
+      onMouseLeave={() => {
+        overCard.current = false;
+        setHover(null);
+      }}
+      style={{
+        ...hoverCardPosition(
+          { x: hover.x, y: hover.y },
+          { width: window.innerWidth, height: window.innerHeight },
+        ),
+        width: hoverCardWidth,
+      }}
+      className="fixed z-50 flex max-h-[480px] flex-col gap-2 rounded-card border border-border bg-popover p-3 text-sm text-popover-foreground shadow-xl"
+    >
+      <p className="flex items-center gap-2 font-semibold">
+        <span className="size-2.5 shrink-0 rounded-full" style={{ background: noteModeColor(hover.note) }} />
+        <span className="truncate">{hover.note.title ?? t("explore:untitled")}</span>
+      </p>
+      <p className="text-xs text-muted-foreground">
+        {shortNoteDate(hover.note.createdAt, language)}
+        {hoverMinutes(hover.note.durationSec) !== null &&
+          ` · ${t("explore:map.durationMin", { count: hoverMinutes(hover.note.durationSec)! })}`}
+      </p>
+      {hover.note.summary && (
+        <p className="line-clamp-3 text-xs">
+          {t("explore:map.hover.about")}
+          {hover.note.summary}
+        </p>
+      )}
+      {sectionOutlines(hover.note.sections).length > 0 && (
+        <div className="flex flex-col gap-1">
+          <p className="text-[11px] font-semibold uppercase text-muted-foreground">
+            {t("explore:map.hover.sections")}
+          </p>
+          <ul className="max-h-24 overflow-y-auto text-xs">
+            {sectionOutlines(hover.note.sections).map((s, i) => (
+              <li key={i} className="flex items-center gap-1.5">
+                <span className="size-2 shrink-0 rounded-full" style={{ background: s.color ?? "#71717a" }} />
+                <span className="truncate">{s.title}</span>
+              </li>
+            ))}
+          </ul>
+        </div>
+      )}
+      <p className="text-[11px] font-semibold uppercase text-muted-foreground">
+        {t("explore:map.hover.content")}
+      </p>
+      <p className="min-h-0 flex-1 overflow-y-auto whitespace-pre-wrap text-xs">
+        {hover.note.text || hover.note.summary || t("explore:map.hover.noContent")}
+      </p>
+    </div>
+  );
+
+  return (
+    <div
+      onMouseDown={startMarquee}
+      onDragOver={(e) => e.preventDefault()}
+      className={joinClasses(
+        "relative flex flex-col gap-3 select-none",
+        embedded ? "h-full overflow-y-auto" : "h-full overflow-y-auto px-6 py-5",
+      )}
+    >
+      <header className="flex flex-wrap items-center gap-3" data-map-keep>
+        {!embedded && (
+          <h1 className="text-headline font-semibold text-foreground">{t("explore:map.title")}</h1>
+        )}
+        <span className="text-sm text-muted-foreground">
+          {t("explore:map.areaCount", { count: tree.length })} ·{" "}
+          {t("explore:map.noteOnMapCount", { count: notesOnMap })}
+        </span>
+        <span className="hidden text-xs text-muted-foreground lg:inline">{t("explore:map.hint")}</span>
+        <button
+          type="button"
+          title={t("explore:map.refresh")}
+          aria-label={t("explore:map.refresh")}
+          onClick={() => void load()}
+          className="ml-auto rounded-md p-1.5 text-muted-foreground hover:bg-muted hover:text-foreground"
+        >
+          <RefreshCw aria-hidden size={15} className={joinClasses(loading && "animate-spin")} />
+        </button>
+      </header>
+
+      {target && (
+        <div
+          data-map-keep
+          className="flex items-center gap-2 rounded-md border border-record/40 bg-record/10 px-3 py-2 text-sm"
+        >
+          <Mic aria-hidden size={14} className="text-record" />
+          <span className="flex-1">
+            <TransText
+              i18nKey="explore:map.recordBanner"
+              values={{ label: target.label }}
+              components={{ strong: <strong /> }}
+            />
+          </span>
+          <button
+            type="button"
+            aria-label={t("common:close")}
+            onClick={() => setTarget(null)}
+            className="rounded p-0.5 hover:bg-muted"
+          >
+            <X aria-hidden size={14} />
+          </button>
+        </div>
+      )}
+
+      {selected.size > 0 && (
+        <div
+          data-map-keep
+          className="sticky top-0 z-10 flex items-center gap-3 rounded-md border border-border bg-card px-3 py-2 text-sm shadow"
+        >
+          <span>
+            <strong>{selected.size}</strong> {t("explore:map.selectedCount", { count: selected.size })}
+          </span>
+          <button
+            type="button"
+            onClick={() => void copySelection()}
+            className="rounded-md bg-primary px-2.5 py-1 text-xs font-medium text-primary-foreground"
+          >
+            {t("explore:map.copyContent")}
+          </button>
+          <button
+            type="button"
+            title={t("explore:map.clearSelection")}
+            aria-label={t("explore:map.clearSelection")}
+            onClick={() => setSelected(new Set())}
+            className="ml-auto rounded p-0.5 hover:bg-muted"
+          >
+            <X aria-hidden size={14} />
+          </button>
+        </div>
+      )}
+
+      {!embedded && unrouted.length > 0 && (
+        <section className="rounded-card border border-dashed border-border p-3">
+          <h2 className="mb-2 text-sm font-medium text-muted-foreground">
+            {t("explore:map.unroutedTitle", { count: unrouted.length })}
+          </h2>
+          <ul className="flex flex-wrap gap-x-4 gap-y-1.5">
+            {unrouted.slice(0, 60).map((note) => (
+              <li key={note.id} className="flex max-w-[220px] items-center gap-1.5 text-xs">
+                {dot(note)}
+                <span className="truncate text-muted-foreground">
+                  {note.title ?? t("explore:map.untitledLower")}
+                </span>
+              </li>
+            ))}
+          </ul>
+        </section>
+      )}
+
+      {tree.map(({ area, projects }) => {
+        const threadCount = projects.reduce((n, p) => n + p.threads.length, 0);
+        const areaKey: DropKey = `area:${area.id}`;
+        return (
+          <section key={area.id} className="flex gap-3">
+            <div
+              onDragOver={dragOver(areaKey)}
+              onDragLeave={dragLeave(areaKey)}
+              onDrop={dropOnArea(area.id)}
+              style={{ borderLeftColor: area.color }}
+              className={joinClasses(
+                "flex w-48 shrink-0 flex-col gap-1 self-start rounded-md border border-l-4 border-border bg-card p-2.5",
+                dropTarget === areaKey && "bg-primary/10 ring-2 ring-primary",
+              )}
+            >
+              <div className="flex items-center gap-1">
+                <button
+                  type="button"
+                  onClick={() => navigate(`/areas/${encodeURIComponent(area.id)}`)}
+                  className="min-w-0 flex-1 truncate text-left text-sm font-semibold text-foreground hover:underline"
+                >
+                  {area.name}
+                </button>
+                <button
+                  type="button"
+                  title={t("explore:map.recordToArea")}
+                  aria-label={t("explore:map.recordToArea")}
+                  onClick={() => setTarget({ label: area.name, scope: { areaId: area.id } })}
+                  className="rounded p-1 text-record hover:bg-record/10"
+                >
+                  <Mic aria-hidden size={13} />
+                </button>
+              </div>
+              <p className="text-xs text-muted-foreground">
+                {t("explore:map.projectAbbrevCount", { count: projects.length })} ·{" "}
+                {t("explore:map.threadCount", { count: threadCount })}
+              </p>
+              {threadCount === 0 && (
+                <p className="text-xs italic text-muted-foreground">{t("explore:map.emptyAreaHint")}</p>
+              )}
+            </div>
+            <div className="flex min-w-0 flex-1 flex-col gap-1">
+              {threadCount === 0 && (
+                <p className="py-2 text-xs text-muted-foreground">{t("explore:map.noThreads")}</p>
+              )}
+              {projects.map(({ project, threads }) => (
+                <Fragment key={project.id}>
+                  {threads.map((thread, i) => {
+                    const key: DropKey = `thread:${thread.id}`;
+                    const notes = notesByThread.get(thread.id) ?? [];
+                    const swatch = thread.composition
+                      ? compositionSwatch(thread.composition, (k) => t(`common:composition.${k}`))
+                      : { background: "#3f3f46" };
+                    return (
+                      <div
+                        key={thread.id}
+                        data-testid={`lane-${thread.id}`}
+                        onDragOver={dragOver(key)}
+                        onDragLeave={dragLeave(key)}
+                        onDrop={dropOnThread(thread.id)}
+                        className={joinClasses(
+                          "flex items-center gap-2 rounded-md px-2 py-1",
+                          dropTarget === key ? "bg-primary/10 ring-2 ring-primary" : "hover:bg-muted/40",
+                        )}
+                      >
+                        <span className="w-28 shrink-0 truncate text-[11px] text-muted-foreground">
+                          {i === 0 ? project.name : ""}
+                        </span>
+                        <span
+                          className="size-2 shrink-0 rounded-full"
+                          style={{ background: swatch.background }}
+                        />
+                        <button
+                          type="button"
+                          title={thread.name}
+                          onClick={() => navigate(`/threads/${encodeURIComponent(thread.id)}`)}
+                          className="w-36 shrink-0 truncate text-left text-xs font-medium text-foreground hover:underline"
+                        >
+                          {thread.name}
+                        </button>
+                        <button
+                          type="button"
+                          title={t("explore:map.recordToThread")}
+                          aria-label={t("explore:map.recordToThread")}
+                          onClick={() =>
+                            setTarget({
+                              label: `${area.name} › ${thread.name}`,
+                              scope: { threadId: thread.id },
+                            })
+                          }
+                          className="rounded p-0.5 text-record hover:bg-record/10"
+                        >
+                          <Mic aria-hidden size={12} />
+                        </button>
+                        <div className="relative flex min-w-0 flex-1 items-center gap-1.5 overflow-x-auto py-1">
+                          {notes.length >= 2 && (
+                            <span aria-hidden className="absolute left-1 right-1 top-1/2 h-px bg-border" />
+                          )}
+                          {notes.length === 0 ? (
+                            <span className="text-[11px] italic text-muted-foreground">
+                              {t("explore:map.emptyThreadHint")}
+                            </span>
+                          ) : (
+                            notes.map(dot)
+                          )}
+                        </div>
+                      </div>
+                    );
+                  })}
+                </Fragment>
+              ))}
+            </div>
+          </section>
+        );
+      })}
+
+      {marquee && (
+        <div
+          aria-hidden
+          style={{
+            left: marquee.left,
+            top: marquee.top,
+            width: marquee.right - marquee.left,
+            height: marquee.bottom - marquee.top,
+          }}
+          className="pointer-events-none fixed z-40 border border-primary bg-primary/10"
+        />
+      )}
+      {hoverCard}
+    </div>
+  );
+}

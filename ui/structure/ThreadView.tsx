@@ -1,0 +1,481 @@
+// One thread: where it sits, its status and memberships, its description, summary, decisions and open
+// items, and the timeline of its notes. Recordings started elsewhere go into it while it is shown.
+import { useCallback, useEffect, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate, useParams } from "react-router-dom";
+import {
+  Archive,
+  ArchiveRestore,
+  CheckCircle2,
+  ChevronRight,
+  CircleDot,
+  Clock,
+  Copy,
+  GitBranch,
+  Layers,
+  Mic,
+  MessageSquare,
+  Timer,
+} from "lucide-react";
+import type { Thread } from "../../bridge/records/structure";
+import type { ThreadMembership } from "../../bridge/records/portal";
+import type { Transcription } from "../../bridge/types";
+import {
+  formatDurationCompact,
+  joinClasses,
+  portalApi,
+  useBridge,
+  usePendingRecordingScope,
+} from "../foundation";
+import { ActivityList, EntityRightSidebar, MembershipBadge, MembershipsList } from "./EntityPanel";
+import { DescriptionEditor } from "./DescriptionEditor";
+import { MembershipManager, PrimaryPicker } from "./Memberships";
+import { membershipLabel } from "./membershipRules";
+import { sectionOutlines } from "./mapRules";
+import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
+import { relativeStored, useCurrentId, useNewLayout, warn } from "./placeHooks";
+
+const statusIcons = { open: CircleDot, resolved: CheckCircle2, archived: Archive };
+
+function textList(value: unknown): string[] {
+  return Array.isArray(value) ? value.map((v) => (typeof v === "string" ? v : JSON.stringify(v))) : [];
+}
+
+export function ThreadNoteItem({ note, index }: { note: Transcription; index: number }) {
+  const { t } = useTranslation("structure");
+  const navigate = useNavigate();
+  const style = noteModeStyle(note.noteMode);
+  const sections = sectionOutlines(note.sections).length;
+  return (
+    <li className="relative pl-8">
+      <span
+        aria-hidden
+        style={style ? { background: style.color, borderColor: style.color } : undefined}
+        className={joinClasses(
+          "absolute left-[9px] top-4 size-2.5 rounded-full border-2",
+          !style &&
+            (index === 0
+              ? "border-primary bg-primary"
+              : "border-muted-foreground/40 bg-background group-hover:border-primary"),
+        )}
+      />
+      <button
+        type="button"
+        onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
+        style={style ? { borderLeftColor: `${style.color}99` } : undefined}
+        className={joinClasses(
+          "group flex w-full items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-muted/60",
+          style && "border-l-2",
+        )}
+      >
+        <span className="flex min-w-0 flex-1 flex-col gap-0.5">
+          <span className="flex items-center gap-2">
+            <span className="truncate font-medium text-foreground">
+              {note.title || t("untitledRecording")}
+            </span>
+            {style && (
+              <span
+                title={t("noteMode.tooltip", { label: t(style.labelKey) })}
+                style={{ color: style.color, borderColor: `${style.color}66` }}
+                className="shrink-0 rounded-full border px-1.5 text-[10px] font-medium"
+              >
+                {t(style.labelKey)}
+              </span>
+            )}
+            {note.isFavorite && <span className="text-amber-500">*</span>}
+          </span>
+          {note.summary && <span className="line-clamp-2 text-sm text-muted-foreground">{note.summary}</span>}
+          <span className="flex flex-wrap items-center gap-3 text-xs text-muted-foreground">
+            <span className="flex items-center gap-1">
+              <Clock aria-hidden size={11} />
+              {relativeStored(note.createdAt)}
+            </span>
+            {note.durationSec !== null && note.durationSec !== undefined && (
+              <span className="flex items-center gap-1">
+                <Timer aria-hidden size={11} />
+                {formatDurationCompact(note.durationSec)}
+              </span>
+            )}
+            {sections > 0 && (
+              <span className="flex items-center gap-1">
+                <Layers aria-hidden size={11} />
+                {t("thread.sectionCount", { count: sections })}
+              </span>
+            )}
+          </span>
+        </span>
+        <ChevronRight aria-hidden size={14} className="shrink-0 text-muted-foreground" />
+      </button>
+    </li>
+  );
+}
+
+/** Asks with the platform's blocking box, then archives or brings the thread back. */
+export async function toggleThreadArchive(
+  thread: Thread | null,
+  deps: {
+    confirm(text: string): boolean;
+    archive(id: string): Promise<unknown>;
+    unarchive(id: string): Promise<unknown>;
+    reload(): Promise<unknown> | unknown;
+    text(key: string, values: Record<string, string>): string;
+  },
+): Promise<void> {
+  if (!thread) return;
+  const archived = !!thread.archivedAt;
+  const key = archived ? "structure:thread.unarchiveConfirm" : "structure:thread.archiveConfirm";
+  if (!deps.confirm(deps.text(key, { name: thread.name }))) return;
+  try {
+    await (archived ? deps.unarchive(thread.id) : deps.archive(thread.id));
+    await deps.reload();
+  } catch (error) {
+    console.error("[ThreadView] archive toggle failed:", error);
+  }
+}
+
+export function ThreadView() {
+  const { threadId } = useParams();
+  const { t, i18n } = useTranslation();
+  const navigate = useNavigate();
+  const bridge = useBridge();
+  const newLayout = useNewLayout();
+  const currentId = useCurrentId(threadId);
+  const [thread, setThread] = useState<Thread | null>(null);
+  const [notes, setNotes] = useState<Transcription[]>([]);
+  const [areaId, setAreaId] = useState<string | null>(null);
+  const [memberships, setMemberships] = useState<ThreadMembership[]>([]);
+  const [membershipsLoading, setMembershipsLoading] = useState(false);
+  const [managerOpen, setManagerOpen] = useState(false);
+  const [missing, setMissing] = useState(false);
+
+  usePendingRecordingScope(threadId ? { threadId } : null);
+
+  const load = useCallback(async () => {
+    if (!threadId || !bridge) return;
+    const asked = threadId;
+    try {
+      const found = await bridge.getThread(asked);
+      const list = await bridge.getThreadNotes(asked);
+      const tree = await bridge.getStructureTree();
+      if (currentId.current !== asked) return;
+      setThread(found ?? null);
+      setMissing(!found);
+      setNotes(Array.isArray(list) ? list : []);
+      const home = tree.find((entry) => entry.projects.some((p) => p.threads.some((th) => th.id === asked)));
+      setAreaId(home?.area.id ?? null);
+    } catch {
+      // A failed refresh keeps what is shown; only a first load stays on the loading text.
+    }
+  }, [threadId, bridge, currentId]);
+
+  const loadMemberships = useCallback(async () => {
+    if (!threadId) return;
+    const asked = threadId;
+    setMembershipsLoading(true);
+    try {
+      const list = await portalApi.listThreadMemberships(asked);
+      if (currentId.current === asked) setMemberships(Array.isArray(list) ? list : []);
+    } catch (error) {
+      warn("[ThreadView] memberships fetch failed:", error);
+      if (currentId.current === asked) setMemberships([]);
+    } finally {
+      setMembershipsLoading(false);
+    }
+  }, [threadId, currentId]);
+
+  useEffect(() => {
+    setThread(null);
+    setNotes([]);
+    setMemberships([]);
+    setMissing(false);
+    void load();
+    void loadMemberships();
+  }, [load, loadMemberships]);
+
+  useEffect(() => {
+    if (!threadId) return;
+    const onFocus = () => void load();
+    window.addEventListener("focus", onFocus);
+    const off =
+      typeof bridge?.onRoutingReady === "function"
+        ? bridge.onRoutingReady((event) => {
+            if (event && (event as { threadId?: string }).threadId === threadId) void load();
+          })
+        : undefined;
+    return () => {
+      window.removeEventListener("focus", onFocus);
+      off?.();
+    };
+  }, [threadId, bridge, load]);
+
+  if (!thread) {
+    return (
+      <div className="flex h-full items-center justify-center text-muted-foreground">
+        {t(missing ? "structure:thread.notFound" : "structure:thread.loading")}
+      </div>
+    );
+  }
+
+  const style = statusStyle(thread.status);
+  const StatusIcon = statusIcons[style.status];
+  const decisions = textList(thread.decisions);
+  const openItems = textList(thread.openItems);
+  const secondary = memberships.filter((m) => !m.isPrimary);
+  const status = statusText(thread.status, (k) => i18n.exists(k), t);
+
+  const setPrimary = async (target: { dstType: ThreadMembership["dstType"]; dstId: string }) => {
+    try {
+      await portalApi.setThreadPrimary(thread.id, target);
+      await loadMemberships();
+    } catch (error) {
+      console.error("[ThreadView] set primary failed:", error);
+    }
+  };
+  const saveDescription = async (description: string) => {
+    try {
+      await bridge?.updateThread(thread.id, { description });
+      setThread((was) => (was ? { ...was, description } : was));
+      return true;
+    } catch (error) {
+      console.error("[ThreadView] save description failed:", error);
+      return false;
+    }
+  };
+  const copyAll = async () => {
+    try {
+      const { copyScopeToClipboard } = await import("./scopeMarkdown");
+      await copyScopeToClipboard(
+        { threadId: thread.id, label: t("structure:scopeLabel.thread", { name: thread.name }) },
+        bridge,
+      );
+    } catch (error) {
+      console.warn("[copy-all thread]", error);
+    }
+  };
+  const archiveToggle = () =>
+    toggleThreadArchive(thread, {
+      confirm: (text) => window.confirm(text),
+      archive: (id) => bridge!.archiveThread(id),
+      unarchive: (id) => bridge!.unarchiveThread(id),
+      reload: load,
+      text: (key, values) => t(key, values),
+    });
+
+  return (
+    <div className="flex h-full min-h-0">
+      <div className="min-w-0 flex-1 overflow-y-auto">
+        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
+          <nav className="flex items-center gap-1 text-sm text-muted-foreground">
+            <button type="button" onClick={() => navigate("/areas")} className="hover:text-foreground">
+              {t("structure:breadcrumb.areas")}
+            </button>
+            {thread.areaName && (
+              <>
+                <ChevronRight aria-hidden size={14} />
+                <button
+                  type="button"
+                  onClick={() => areaId && navigate(`/areas/${encodeURIComponent(areaId)}`)}
+                  className={joinClasses(areaId ? "hover:text-foreground" : "cursor-default")}
+                >
+                  {thread.areaName}
+                </button>
+              </>
+            )}
+            {thread.projectName && (
+              <>
+                <ChevronRight aria-hidden size={14} />
+                <button
+                  type="button"
+                  onClick={() => navigate(`/projects/${encodeURIComponent(thread.projectId)}`)}
+                  className="hover:text-foreground"
+                >
+                  {thread.projectName}
+                </button>
+              </>
+            )}
+            <ChevronRight aria-hidden size={14} />
+            <span className="truncate font-medium text-foreground">{thread.name}</span>
+            <button
+              type="button"
+              title={t("structure:copyAll.threadTitle")}
+              onClick={() => void copyAll()}
+              className="ml-auto flex items-center gap-1 rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
+            >
+              <Copy aria-hidden size={13} />
+              {t("structure:copyAll.button")}
+            </button>
+          </nav>
+
+          <header className="flex flex-wrap items-center gap-3">
+            <MessageSquare aria-hidden size={22} style={{ color: style.accent }} />
+            <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{thread.name}</h1>
+            <span
+              className={joinClasses(
+                "flex items-center gap-1 rounded-full px-2 py-0.5 text-xs font-medium",
+                style.text,
+                style.ground,
+              )}
+            >
+              <StatusIcon aria-hidden size={12} />
+              {t(style.labelKey)}
+            </span>
+            <span className="ml-auto flex items-center gap-2">
+              <button
+                type="button"
+                title={t(
+                  thread.archivedAt ? "structure:thread.unarchiveTitle" : "structure:thread.archiveTitle",
+                )}
+                onClick={() => void archiveToggle()}
+                className={joinClasses(
+                  "flex items-center gap-1.5 rounded-md border px-2.5 py-1 text-sm",
+                  thread.archivedAt
+                    ? "border-amber-500/50 bg-amber-500/10 text-amber-700 dark:text-amber-400"
+                    : "border-border text-muted-foreground hover:bg-muted",
+                )}
+              >
+                {thread.archivedAt ? (
+                  <ArchiveRestore aria-hidden size={14} />
+                ) : (
+                  <Archive aria-hidden size={14} />
+                )}
+                {t(thread.archivedAt ? "structure:thread.archivedLabel" : "structure:thread.archiveAction")}
+              </button>
+              <button
+                type="button"
+                onClick={() => navigate(`/record?threadId=${encodeURIComponent(threadId ?? "")}`)}
+                className="flex items-center gap-1.5 rounded-md bg-record px-3 py-1 text-sm font-medium text-white hover:opacity-90"
+              >
+                <Mic aria-hidden size={14} />
+                {t("structure:thread.record")}
+              </button>
+            </span>
+          </header>
+
+          {memberships.length > 0 && (
+            <div className="flex flex-wrap items-center gap-2 text-sm">
+              <span className="text-muted-foreground">{t("structure:thread.memberships.in")}</span>
+              <PrimaryPicker memberships={memberships} onChange={setPrimary} loading={membershipsLoading} />
+              {secondary.map((m) => (
+                <MembershipBadge
+                  key={m.edgeId}
+                  dstType={m.dstType}
+                  label={membershipLabel(m)}
+                  onClick={() => setManagerOpen(true)}
+                />
+              ))}
+              <button
+                type="button"
+                aria-label={t("structure:thread.memberships.manageAria")}
+                onClick={() => setManagerOpen(true)}
+                className="text-xs text-primary hover:underline"
+              >
+                {t("structure:thread.memberships.manage")}
+              </button>
+            </div>
+          )}
+          <MembershipManager
+            open={managerOpen}
+            onClose={() => setManagerOpen(false)}
+            threadId={thread.id}
+            threadName={thread.name}
+            onChange={() => void loadMemberships()}
+          />
+
+          <DescriptionEditor
+            description={thread.description}
+            emptyText={t("structure:thread.addDescription")}
+            placeholder={t("structure:thread.descriptionPlaceholder")}
+            onSave={saveDescription}
+          />
+
+          {thread.summary && (
+            <section className="flex flex-col gap-1">
+              <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+                {t("structure:summary")}
+              </h2>
+              <p className="whitespace-pre-wrap text-sm text-foreground">{thread.summary}</p>
+            </section>
+          )}
+          {(decisions.length > 0 || openItems.length > 0) && (
+            <div className="grid gap-4 sm:grid-cols-2">
+              {decisions.length > 0 && (
+                <section className="flex flex-col gap-1.5">
+                  <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+                    {t("structure:thread.decisions")}
+                  </h2>
+                  <ul className="flex flex-col gap-1 text-sm">
+                    {decisions.map((d, i) => (
+                      <li key={i} className="flex gap-2">
+                        <CheckCircle2 aria-hidden size={14} className="mt-0.5 shrink-0 text-green-500" />
+                        {d}
+                      </li>
+                    ))}
+                  </ul>
+                </section>
+              )}
+              {openItems.length > 0 && (
+                <section className="flex flex-col gap-1.5">
+                  <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+                    {t("structure:thread.openItems")}
+                  </h2>
+                  <ul className="flex flex-col gap-1 text-sm">
+                    {openItems.map((d, i) => (
+                      <li key={i} className="flex gap-2">
+                        <GitBranch aria-hidden size={14} className="mt-0.5 shrink-0 text-amber-500" />
+                        {d}
+                      </li>
+                    ))}
+                  </ul>
+                </section>
+              )}
+            </div>
+          )}
+
+          <section className="flex flex-col gap-2">
+            <h2 className="text-sm font-medium text-muted-foreground">
+              {t("structure:thread.notesInThread", { count: notes.length })}
+            </h2>
+            {notes.length === 0 ? (
+              <div className="rounded-card border border-dashed border-border p-6 text-center">
+                <p className="font-medium text-foreground">{t("structure:thread.emptyNotes")}</p>
+                <p className="text-sm text-muted-foreground">{t("structure:thread.emptyNotesHint")}</p>
+              </div>
+            ) : (
+              <ol className="relative flex flex-col gap-1 before:absolute before:bottom-2 before:left-[13px] before:top-2 before:w-px before:bg-border">
+                {notes.map((note, i) => (
+                  <ThreadNoteItem key={note.id} note={note} index={i} />
+                ))}
+              </ol>
+            )}
+          </section>
+        </div>
+      </div>
+      {newLayout && (
+        <EntityRightSidebar
+          entityType="thread"
+          memberships={<MembershipsList memberships={memberships} />}
+          activity={
+            <ActivityList
+              entries={[
+                { label: t("structure:sidebar.notes"), value: thread.noteCount },
+                { label: t("structure:sidebar.lastNote"), timestamp: thread.lastNoteAt },
+                { label: t("structure:sidebar.created"), timestamp: thread.createdAt },
+                { label: t("structure:sidebar.status"), value: status },
+              ]}
+            />
+          }
+          related={
+            <p className="text-xs italic text-muted-foreground">
+              {t("structure:sidebar.relatedPlaceholder")}
+            </p>
+          }
+          entities={
+            <p className="text-xs italic text-muted-foreground">
+              {t("structure:sidebar.entitiesPlaceholder")}
+            </p>
+          }
+        />
+      )}
+    </div>
+  );
+}
