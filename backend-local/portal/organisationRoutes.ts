@@ -34,7 +34,16 @@ function projectProposals(store: AccountStore, view: AccountView, areaId: string
   );
   return deriveTopics(loose)
     .filter((t) => !names.has(t.word))
-    .map((t) => ({ id: `pp-${t.word}`, name: capitalised(t.word), noteIds: t.members.map((m) => m.note.id) }))
+    .map((t) => ({
+      id: `pp-${t.word}`,
+      name: capitalised(t.word),
+      noteIds: t.members.map((m) => m.note.id),
+      noteCount: t.members.length,
+      sampleTitles: t.members
+        .map((m) => m.note.title)
+        .filter((title): title is string => !!title)
+        .slice(0, 3),
+    }))
     .filter((p) => !store.get("proposal", `${areaId}:${p.id}`));
 }
 

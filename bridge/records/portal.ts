@@ -313,4 +313,7 @@ export interface ProjectProposal {
   id: string;
   name: string;
   noteIds: string[];
+  /** The number of notes shown; the backend may count more than it lists. */
+  noteCount?: number;
+  sampleTitles?: string[];
 }

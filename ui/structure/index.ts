@@ -2,6 +2,7 @@
 // the pieces and rules other families use.
 import { comingScreen } from "../foundation";
 
+export { AreasScreen } from "./AreasScreen";
 export { StructureMap } from "./StructureMap";
 export { ProjectView } from "./ProjectView";
 export { ThreadView } from "./ThreadView";
@@ -16,8 +17,8 @@ export {
 export { copyScopeToClipboard, noteToMarkdown } from "./scopeMarkdown";
 export { compositionSwatch, noteModeColor } from "./mapRules";
 export { startModeDate } from "./startModeRules";
+export { StartModeBadge } from "./StartModeStrips";
 
-export const AreasScreen = comingScreen("AreasScreen");
 export const ArchivedScreen = comingScreen("ArchivedScreen");
 export const InboxScreen = comingScreen("InboxScreen");
 /** The archive and trash section of the settings screen; it reads the query `tab` itself. */

@@ -62,6 +62,7 @@ export const organizeTexts = {
     selected_other: "{{count}} projects selected",
     archiveTitle: "Archive the selected projects (soft — restore from Archived)",
     clear: "Clear",
+    failed: "Could not archive: {{names}}",
   },
   editProject: {
     title: "Edit Project",

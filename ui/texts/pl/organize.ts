@@ -78,6 +78,7 @@ export const organizeTexts = {
     selected_other: "{{count}} zaznaczonego projektu",
     archiveTitle: "Zarchiwizuj zaznaczone projekty (miękko — przywrócisz z Zarchiwizowanych)",
     clear: "Wyczyść",
+    failed: "Nie udało się zarchiwizować: {{names}}",
   },
   editProject: {
     title: "Edytuj projekt",

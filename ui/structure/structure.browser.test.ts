@@ -1,0 +1,309 @@
+// The structure screens in the application's browser over the Linux shell with the real main process,
+// database and local backend, on a seeded structure of 5 areas, 12 projects, 40 threads and 500 notes.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { registerChatResponder, registerTranscriber } from "../../backend-local/proxy";
+import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { areaGridColumns } from "./areasGrid";
+
+let app: TestApp;
+let seeded: Seeded;
+let store: typeof import("../../main/store/storeModule").storeModule;
+
+const areaNames = ["Work", "Home", "Łąka", "Health", "Study"];
+
+beforeAll(async () => {
+  app = await startTestApp({ name: "structure", page: "ui/structure/structurePage" });
+  await app.signIn();
+  ({ storeModule: store } = await import("../../main/store/storeModule"));
+  // 12 projects and 40 threads over the first four areas; the fifth stays empty.
+  const projectsPer = [4, 3, 3, 2, 0];
+  let threadNo = 0;
+  seeded = await app.seed({
+    areas: areaNames.map((name, a) => ({
+      name,
+      projects: Array.from({ length: projectsPer[a] }, (_, p) => ({
+        name: `${name} project ${p + 1}`,
+        threads: Array.from({ length: p === 0 ? 5 : 3 }, () => `Thread ${++threadNo}`).slice(0, 40),
+      })),
+    })),
+  });
+  const threads = seeded.threads.slice(0, 40);
+  const notes = await app.seed({
+    notes: Array.from({ length: 500 }, (_, i) => ({
+      title: `Seeded note ${i + 1}`,
+      text: `Spoken words of note ${i + 1}.`,
+      summary: i % 3 === 0 ? `Summary ${i + 1}` : null,
+      durationSec: 60 + i,
+    })),
+  });
+  seeded.notes = notes.notes;
+  notes.notes.forEach((note, i) =>
+    store.routeNoteToThread(note.id, threads[i % threads.length].id, "confirmed"),
+  );
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const noteThread = (id: string) =>
+  app.db.rows<{ thread_id: string | null }>("SELECT thread_id FROM transcriptions WHERE id = ?", id)[0]
+    ?.thread_id;
+
+async function openAreas(route = "/areas"): Promise<Page> {
+  const page = await app.open(route);
+  await page.locator("h1").first().waitFor();
+  return page;
+}
+
+/** Screenshots in both languages and themes, then the page back in English and light. */
+async function shoot(page: Page, name: string) {
+  await app.shoot(page, name, { ready: "h1" });
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ language: "en" });
+    await window.bridgeApi!.setAppearance("light");
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+  await page.locator("h1").first().waitFor();
+}
+
+describe("the areas overview", () => {
+  it("lays out the grid by its width and remembers the sort across a reload", async () => {
+    const page = await openAreas();
+    const grid = page.locator("[data-columns]");
+    await grid.waitFor();
+    const padding = (await page.evaluate(() => window.innerWidth)) - (await grid.boundingBox())!.width;
+    for (const width of [579, 580, 879, 880]) {
+      await page.setViewportSize({ width: Math.round(width + padding), height: 800 });
+      await expect.poll(async () => Math.round((await grid.boundingBox())!.width)).toBe(width);
+      await expect.poll(() => grid.getAttribute("data-columns")).toBe(String(areaGridColumns(width)));
+    }
+    await page.setViewportSize({ width: 1280, height: 800 });
+    // The empty area folds into one line; the others are tiles.
+    await expect.poll(() => page.getByRole("list", { name: "Areas" }).getByRole("listitem").count()).toBe(4);
+    await page.getByRole("button", { name: /Empty · 1/ }).click();
+    await page
+      .getByRole("list", { name: "Areas without recordings or projects" })
+      .getByRole("button", { name: "Open area Study" })
+      .waitFor();
+
+    await page.getByRole("button", { name: /Sort:/ }).click();
+    await page.getByRole("menuitemradio", { name: "A–Z" }).click();
+    const names = () =>
+      page.getByRole("list", { name: "Areas" }).locator("button .font-bold").allTextContents();
+    await expect.poll(names).toEqual(["Health", "Home", "Łąka", "Work"]);
+    await page.reload();
+    await expect.poll(names).toEqual(["Health", "Home", "Łąka", "Work"]);
+    expect(await page.evaluate(() => localStorage.getItem("areasGrid:sort"))).toBe("name");
+    await shoot(page, "areas-overview");
+    await page.close();
+  });
+
+  it("describes a new area by voice through the real capture and stops the capture when the form closes", async () => {
+    const offTranscriber = registerTranscriber(app.backend, () => "A place for the garden, plants and soil.");
+    const offChat = registerChatResponder(app.backend, (req) =>
+      req.system.startsWith("Extract an area name")
+        ? '{"name":"Garden","description":"Plants and soil","keywords":[]}'
+        : undefined,
+    );
+    try {
+      const page = await openAreas();
+      await page.getByRole("button", { name: "+ New area" }).click();
+      await page.getByRole("button", { name: "Describe by voice" }).click();
+      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 20_000 });
+      // Two seconds of speech, as the recorder reports it, then Stop.
+      await expect
+        .poll(
+          () =>
+            page.evaluate(async () => {
+              const status = await window.bridgeApi!.getRecordingStatus();
+              return status.startedAt === null ? 0 : Date.now() - status.startedAt;
+            }),
+          { timeout: 20_000 },
+        )
+        .toBeGreaterThan(2000);
+      await page.getByRole("button", { name: "Stop" }).click();
+      await expect.poll(() => page.getByLabel("Name").inputValue(), { timeout: 30_000 }).toBe("Garden");
+      expect(await page.getByLabel("Description").inputValue()).toBe("Plants and soil");
+      await page.getByRole("button", { name: "+ New area" }).last().click();
+      await expect.poll(() => app.db.rows("SELECT id FROM areas WHERE name = 'Garden'").length).toBe(1);
+
+      // Closing the form while it records stops the capture: the next start is not "Already recording".
+      await page.getByRole("button", { name: "+ New area" }).first().click();
+      await page.getByRole("button", { name: "Describe by voice" }).click();
+      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "Close" }).click();
+      await expect
+        .poll(() => page.evaluate(async () => (await window.bridgeApi!.getRecordingStatus()).isRecording), {
+          timeout: 15_000,
+        })
+        .toBe(false);
+      await page.close();
+    } finally {
+      offTranscriber();
+      offChat();
+    }
+  });
+});
+
+describe("an area's detail", () => {
+  it("files 'Record in' into the project, and a bulk archive goes on past a failure and says so", async () => {
+    const work = seeded.areas[0];
+    const [recordIn, ...projects] = seeded.projects.filter((p) => p.areaId === work.id);
+    const page = await openAreas(`/areas/${work.id}`);
+    await page.getByRole("heading", { name: "Work" }).waitFor();
+    const gallery = page.getByRole("button", { name: "Show all projects" });
+    await gallery.click();
+    await page.getByRole("button", { name: `Record in ${recordIn.name}` }).click();
+    await expect
+      .poll(() => page.getByTestId("record-target").textContent())
+      .toBe(`?areaId=${work.id}&projectId=${recordIn.id}&autoStart=true`);
+    await page.goBack();
+    await page.getByRole("heading", { name: "Work" }).waitFor();
+    await gallery.click();
+
+    await page.evaluate((id) => (window.refuseArchive = [id]), projects[1].id);
+    await page.getByRole("button", { name: "Select", exact: true }).click();
+    for (const p of projects) await page.getByRole("checkbox", { name: `Select ${p.name}` }).check();
+    await page.getByText("3 projects selected").waitFor();
+    await page.getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByRole("alert").filter({ hasText: projects[1].name }).waitFor();
+    const archived = (id: string) =>
+      app.db.rows<{ archived_at: string | null }>("SELECT archived_at FROM projects WHERE id = ?", id)[0]
+        .archived_at;
+    await expect.poll(() => archived(projects[0].id)).not.toBeNull();
+    expect(archived(projects[1].id)).toBeNull();
+    expect(archived(projects[2].id)).not.toBeNull();
+    await shoot(page, "area-detail");
+    await page.close();
+  });
+});
+
+describe("the structure map", () => {
+  it("re-routes a dragged note and copies a rubber-band selection as Markdown", async () => {
+    const page = await app.open("/map");
+    await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+    await page.getByRole("heading", { name: "Map" }).waitFor();
+    const [from, to] = [seeded.threads[0], seeded.threads[1]];
+    const note = seeded.notes.find((n) => noteThread(n.id) === from.id)!;
+    const dot = page.getByTestId(`lane-${from.id}`).getByRole("button", { name: note.title!, exact: true });
+    // The dot sits in a lane that scrolls sideways; the drag goes from its centre to the other lane.
+    await dot.dragTo(page.getByTestId(`lane-${to.id}`), { force: true });
+    await expect.poll(() => noteThread(note.id)).toBe(to.id);
+    await page.getByTestId(`lane-${to.id}`).getByRole("button", { name: note.title!, exact: true }).waitFor();
+
+    // Text dragged in from outside never routes anything.
+    const before = noteThread(seeded.notes[1].id);
+    await page.evaluate(
+      ({ lane, id }) => {
+        const target = document.querySelector(`[data-testid="lane-${lane}"]`)!;
+        const data = new DataTransfer();
+        data.setData("text/plain", id);
+        target.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
+      },
+      { lane: to.id, id: seeded.notes[1].id },
+    );
+    expect(noteThread(seeded.notes[1].id)).toBe(before);
+
+    // A rectangle over the first three dots of a lane selects them; Copy writes their Markdown.
+    const lane = page.getByTestId(`lane-${seeded.threads[2].id}`);
+    const dots = lane.locator("[data-map-dot]");
+    const first = (await dots.nth(0).boundingBox())!;
+    const third = (await dots.nth(2).boundingBox())!;
+    const laneBox = (await lane.boundingBox())!;
+    await page.mouse.move(first.x - 3, laneBox.y + 1);
+    await page.mouse.down();
+    await page.mouse.move(third.x + third.width + 2, laneBox.y + laneBox.height - 1, { steps: 5 });
+    await page.mouse.up();
+    await page.getByText("notes selected").waitFor();
+    const titles = await Promise.all([0, 1, 2].map((i) => dots.nth(i).getAttribute("aria-label")));
+    await page.getByRole("button", { name: "Copy content" }).click();
+    await expect.poll(() => page.getByText("notes selected").count()).toBe(0);
+    const copied = await page.evaluate(() => navigator.clipboard.readText());
+    const blocks = copied.split("\n\n---\n\n");
+    expect(blocks.map((b) => b.split("\n")[0].replace(/ {2}\(.*\)$/, ""))).toEqual(
+      titles.map((t) => `## ${t}`),
+    );
+    const one = store.getTranscription(seeded.notes.find((n) => n.title === titles[0])!.id)!;
+    expect(blocks[0]).toBe(
+      `## ${one.title}  (${new Intl.DateTimeFormat("en-US", { day: "numeric", month: "short" }).format(Date.parse(one.createdAt.replace(" ", "T") + "Z"))})` +
+        (one.summary ? `\n_${one.summary}_\n` : "") +
+        `\n${one.text}`,
+    );
+    await shoot(page, "structure-map");
+    await page.close();
+  });
+});
+
+describe("project and thread screens", () => {
+  it("saves a project description with Ctrl+Enter, archives a thread, adds a membership and undoes it", async () => {
+    const project = seeded.projects[0];
+    const page = await app.open(`/projects/${project.id}`);
+    await page.getByRole("heading", { name: project.name }).waitFor();
+    // The description may already hold what the routing context wrote; a click edits it either way.
+    await page.getByTitle("Click to edit").click();
+    await page.getByPlaceholder(/What is this project about/).fill("  Launch plans and budget  ");
+    await page.keyboard.press("Control+Enter");
+    await page.getByRole("button", { name: "Launch plans and budget" }).waitFor();
+    expect(
+      app.db.rows<{ description: string }>("SELECT description FROM projects WHERE id = ?", project.id)[0]
+        .description,
+    ).toBe("Launch plans and budget");
+    await shoot(page, "project");
+
+    const thread = seeded.threads[0];
+    await page
+      .getByRole("button", { name: new RegExp(`^${thread.name} `) })
+      .first()
+      .click();
+    await page.getByRole("heading", { name: thread.name }).waitFor();
+    page.once("dialog", (dialog) => void dialog.accept());
+    await page.getByRole("button", { name: "Archive", exact: true }).click();
+    await page.getByRole("button", { name: "Archived" }).waitFor();
+    expect(
+      app.db.rows<{ archived_at: string | null }>(
+        "SELECT archived_at FROM threads WHERE id = ?",
+        thread.id,
+      )[0].archived_at,
+    ).not.toBeNull();
+
+    // Memberships come from the stand-in backend, which knows a live thread once it was pushed.
+    const other = seeded.threads[1];
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async (id) => {
+            // The account holds many changes: each pass pushes one batch of them.
+            await window.bridgeApi!.syncNow();
+            const answer = await window.bridgeApi!.backendFetch(`/api/threads/${id}/memberships`);
+            const list = (answer.data as { memberships?: unknown[] } | null)?.memberships;
+            return Array.isArray(list) ? list.length : 0;
+          }, other.id),
+        { timeout: 30_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.evaluate((id) => (window.location.hash = `#/threads/${id}`), other.id);
+    await page.getByRole("heading", { name: other.name }).waitFor();
+    await page.getByRole("button", { name: "Manage memberships" }).click();
+    const dialog = page.getByRole("dialog", { name: /Manage memberships/ });
+    await dialog.getByRole("combobox", { name: "Add secondary" }).selectOption("area");
+    await dialog.getByRole("combobox", { name: "Pick area…" }).selectOption({ label: "Home" });
+    await dialog.getByRole("button", { name: "Add", exact: true }).click();
+    await dialog.getByRole("status", { name: "Area: Home" }).waitFor();
+    await page.getByRole("button", { name: "Undo" }).click();
+    await expect.poll(() => dialog.getByRole("status", { name: "Area: Home" }).count()).toBe(0);
+    await dialog.getByRole("button", { name: "Close" }).click();
+    await shoot(page, "thread");
+    await page.close();
+  });
+
+  it("says a project or thread does not exist instead of loading for ever", async () => {
+    const page = await app.open("/projects/no-such-project");
+    await page.getByText("This project does not exist or was archived.").waitFor();
+    await page.evaluate(() => (window.location.hash = "#/threads/no-such-thread"));
+    await page.getByText("This thread does not exist.").waitFor();
+    await page.close();
+  });
+});

@@ -1,0 +1,57 @@
+// A test-only page over the real bridge that mounts the structure screens at their routes with the
+// toast host, as the root will. A test can make the main process refuse chosen project archives
+// (window.refuseArchive) to show how a screen reports a partial failure.
+import "../../foundation/theme.css";
+import { createRoot } from "react-dom/client";
+import { I18nextProvider } from "react-i18next";
+import { HashRouter, Route, Routes, useLocation } from "react-router-dom";
+import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
+import { BridgeContext, initUiLanguage, startThemeEngine, uiText, UndoToastProvider } from "../../foundation";
+import { AreasScreen, ProjectView, StructureMap, ThreadView } from "..";
+
+declare global {
+  interface Window {
+    refuseArchive?: string[];
+  }
+}
+
+function RecordTarget() {
+  const location = useLocation();
+  return <p data-testid="record-target">{location.search}</p>;
+}
+
+void installBridge(window).then(async (installed) => {
+  const real = installed?.api;
+  if (!real) return;
+  window.bridgeApi = real;
+  const api = {
+    ...real,
+    archiveProject: async (id: string) => {
+      if (window.refuseArchive?.includes(id)) throw new Error("refused by the test");
+      return real.archiveProject(id);
+    },
+  };
+  startThemeEngine();
+  await initUiLanguage(null, real).catch(() => {});
+  createRoot(document.getElementById("root")!).render(
+    <BridgeContext.Provider value={api}>
+      <I18nextProvider i18n={uiText}>
+        <UndoToastProvider>
+          <HashRouter>
+            <div className="h-screen bg-background text-ink">
+              <Routes>
+                <Route path="/areas" element={<AreasScreen />} />
+                <Route path="/areas/:areaId" element={<AreasScreen />} />
+                <Route path="/map" element={<StructureMap />} />
+                <Route path="/projects/:projectId" element={<ProjectView />} />
+                <Route path="/threads/:threadId" element={<ThreadView />} />
+                <Route path="/record" element={<RecordTarget />} />
+                <Route path="/transcriptions/:id" element={<RecordTarget />} />
+              </Routes>
+            </div>
+          </HashRouter>
+        </UndoToastProvider>
+      </I18nextProvider>
+    </BridgeContext.Provider>,
+  );
+});
