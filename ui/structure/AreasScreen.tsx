@@ -251,7 +251,8 @@ export function AreasScreen() {
   const currentArea = useRef(areaId);
   currentArea.current = areaId;
 
-  usePendingRecordingScope(areaId ? { areaId } : null);
+  // Only a loaded, live area takes recordings started elsewhere.
+  usePendingRecordingScope(areaId && area?.id === areaId ? { areaId } : null);
 
   const loadArea = useCallback(async () => {
     if (!areaId || !bridge) {

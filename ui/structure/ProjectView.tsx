@@ -38,7 +38,10 @@ export function ProjectView() {
   const [missing, setMissing] = useState(false);
   const [createError, setCreateError] = useState<string | null>(null);
 
-  usePendingRecordingScope(projectId ? { projectId, areaId: area?.id ?? null } : null);
+  // Only a project found live in the structure takes recordings started elsewhere.
+  usePendingRecordingScope(
+    projectId && project?.id === projectId ? { projectId, areaId: area?.id ?? null } : null,
+  );
 
   const load = useCallback(async () => {
     if (!projectId || !bridge) return;

@@ -148,7 +148,8 @@ export function ThreadView() {
   const [managerOpen, setManagerOpen] = useState(false);
   const [missing, setMissing] = useState(false);
 
-  usePendingRecordingScope(threadId ? { threadId } : null);
+  // Only a loaded, unarchived thread takes recordings started elsewhere.
+  usePendingRecordingScope(threadId && thread?.id === threadId && !thread.archivedAt ? { threadId } : null);
 
   const load = useCallback(async () => {
     if (!threadId || !bridge) return;
