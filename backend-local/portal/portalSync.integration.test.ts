@@ -55,7 +55,13 @@ it("a proposal accepted and undone on the backend is pulled by the device", asyn
     const proposals = await call("GET", `/api/portal/areas/${area.id}/project-proposals`);
     const both = [notes[0], notes[1]].sort();
     expect(proposals.data.proposals).toEqual([
-      { id: "pp-website", name: "Website", noteIds: expect.any(Array) },
+      {
+        id: "pp-website",
+        name: "Website",
+        noteIds: expect.any(Array),
+        noteCount: 2,
+        sampleTitles: expect.any(Array),
+      },
     ]);
     expect([...proposals.data.proposals[0].noteIds].sort()).toEqual(both);
     const accepted = await call("POST", `/api/portal/areas/${area.id}/project-proposals/pp-website/accept`, {

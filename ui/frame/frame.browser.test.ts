@@ -34,7 +34,8 @@ function findFile(dir: string, name: string): string | null {
 }
 
 async function layoutShown(page: Page) {
-  await page.locator("[data-coming]").first().waitFor({ timeout: 15_000 });
+  // The layout's main region holds a screen: a built one or a "Coming soon" placeholder.
+  await page.locator("main > *").first().waitFor({ timeout: 15_000 });
 }
 
 describe("the frame's gates", () => {

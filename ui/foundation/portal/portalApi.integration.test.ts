@@ -763,7 +763,15 @@ const rows: Row[] = [
     method: "GET",
     path: `/api/portal/areas/${ids.work}/project-proposals`,
     check: (a) =>
-      expect(a).toEqual([{ id: "pp-website", name: "Website", noteIds: [ids.redesign, ids.analytics] }]),
+      expect(a).toEqual([
+        {
+          id: "pp-website",
+          name: "Website",
+          noteIds: [ids.redesign, ids.analytics],
+          noteCount: 2,
+          sampleTitles: expect.any(Array),
+        },
+      ]),
   },
   {
     call: "acceptProjectProposal",
@@ -788,7 +796,13 @@ const rows: Row[] = [
       expect(a).toBeUndefined();
       expect(await workProjects()).toEqual(["Launch"]);
       expect(await h.api.getProjectProposals(ids.work)).toEqual([
-        { id: "pp-website", name: "Website", noteIds: [ids.redesign, ids.analytics] },
+        {
+          id: "pp-website",
+          name: "Website",
+          noteIds: [ids.redesign, ids.analytics],
+          noteCount: 2,
+          sampleTitles: expect.any(Array),
+        },
       ]);
     },
   },
