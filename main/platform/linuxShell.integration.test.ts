@@ -13,6 +13,8 @@ import { LaunchCodes } from "./linuxBridgeServer";
 import { contentSecurityPolicy } from "./linuxHttp";
 import { launchCodeLifetimeMs } from "./linuxWindow";
 import type { ShellWindow } from "./shell";
+import { startSessionBus } from "./dbus.testkit";
+import { panelView, startWatcher } from "./statusWatcher.testkit";
 import {
   BridgeClosedError,
   connectPageTransport,
@@ -52,14 +54,14 @@ function tempHome(): string {
   return dir;
 }
 
-async function makeShell(home = tempHome(), argv: string[] = []) {
+async function makeShell(home = tempHome(), argv: string[] = [], extraEnv: Record<string, string> = {}) {
   const printed: string[] = [];
   const shell = await createLinuxShell({
     rendererDir,
     appRoot: root,
     home,
     argv,
-    env: { PATH: process.env.PATH, HOME: home },
+    env: { PATH: process.env.PATH, HOME: home, ...extraEnv },
     browser: "print",
     print: (line) => printed.push(line),
     exitProcess: () => {},
@@ -682,6 +684,23 @@ describe("linux shell: desktop services", () => {
       canceled: true,
       filePaths: [],
     });
+  });
+
+  it("on a session bus whose panel has a status-item watcher, gives a tray there that leaves with the shell", async () => {
+    const bus = await startSessionBus();
+    try {
+      const watcher = await startWatcher(bus.address);
+      const { shell } = await makeShell(tempHome(), [], { DBUS_SESSION_BUS_ADDRESS: bus.address });
+      const tray = shell.tray.create(path.join(root, "assets", "tray-icon.png"));
+      expect(tray).not.toBeNull();
+      const item = await watcher.registration();
+      expect((await panelView(watcher.connection, item).properties()).IconName).toBe("tray-icon");
+      await shell.close();
+      await expect.poll(() => watcher.connection.nameHasOwner(item)).toBe(false);
+      watcher.connection.close();
+    } finally {
+      await bus.stop();
+    }
   });
 
   it("lets one launch hold the instance lock and hands a later launch's arguments to it", async () => {
