@@ -1,6 +1,7 @@
 // Pure rules of the settings sections: the choices offered around a stored value, the texts built from
 // main-process answers, and the MCP connection texts.
 import type { ExportAnswer, CloudFolder, SketchSettings, SyncStatus } from "../../../bridge/types";
+import { micLevel } from "../../capture";
 import { softLimitChoicesWith } from "../../foundation";
 
 export const autoStopSilenceChoices = [4, 5, 6, 8, 10, 15, 20, 30] as const;
@@ -114,15 +115,9 @@ export function shortcutRefused(accelerator: string, refused: readonly string[])
   return accelerator !== "" && refused.includes(accelerator);
 }
 
-/** The meter's level from one block of byte time-domain data: 2.5 × its root mean square, at most 1. */
+/** The meter's level from one block of byte time-domain data (128 is silence). */
 export function meterLevel(bytes: ArrayLike<number>): number {
-  if (bytes.length === 0) return 0;
-  let sum = 0;
-  for (let i = 0; i < bytes.length; i++) {
-    const sample = (bytes[i] - 128) / 128;
-    sum += sample * sample;
-  }
-  return Math.min(1, 2.5 * Math.sqrt(sum / bytes.length));
+  return micLevel(Array.from(bytes, (byte) => (byte - 128) / 128));
 }
 
 export type MeterTone = "red" | "amber" | "green";
