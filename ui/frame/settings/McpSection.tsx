@@ -1,7 +1,7 @@
 // The MCP section: how outside assistants reach the backend's MCP hub, and behind its flag the local
 // server's port, the public tunnel (after a confirmation) and the desktop configuration.
 import { Check, Copy } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AppSettings } from "../../../bridge/types";
 import {
@@ -20,31 +20,23 @@ import {
   SettingsRow,
   SettingsSelect,
 } from "./SettingsParts";
+import { useFlashFlag } from "./useFlashFlag";
 import type { TunnelState, WakeWordState } from "./useLocalServers";
 
 export const copiedMs = 1500;
 
 /** Copies a text; `copied` stands for 1500 ms after a successful write, a failed one only logs. */
 function useCopy(value: string): { copied: boolean; copy(): Promise<void> } {
-  const [copied, setCopied] = useState(false);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
-  useEffect(
-    () => () => {
-      if (timer.current) clearTimeout(timer.current);
-    },
-    [],
-  );
+  const mark = useFlashFlag(copiedMs);
   const copy = async () => {
     try {
       await navigator.clipboard.writeText(value);
-      setCopied(true);
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setCopied(false), copiedMs);
+      mark.raise();
     } catch (error) {
       console.warn("[settings] copy to clipboard failed", error);
     }
   };
-  return { copied, copy };
+  return { copied: mark.on, copy };
 }
 
 /** A read-only value (a click selects it) with a button that copies it. */

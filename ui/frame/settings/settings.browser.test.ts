@@ -255,6 +255,9 @@ describe("the settings screen", () => {
     expect(await audio.getAttribute("src")).toMatch(/^blob:/);
     expect(await page.getByRole("button", { name: "Record 5s sample" }).isEnabled()).toBe(true);
 
+    await page.reload();
+    await expect.poll(() => device.inputValue()).toBe(id);
+
     // The system default is stored as the empty id with the empty label.
     await device.selectOption("");
     await expect

@@ -2,6 +2,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { LogEntry } from "../../../../bridge/types";
 import { useBridge } from "../../../foundation";
+import { useFlashFlag } from "../useFlashFlag";
 import { mergeLogEntries } from "./logEntries";
 
 export const copiedMarkMs = 2000;
@@ -10,9 +11,8 @@ export function useLogViewer() {
   const bridge = useBridge();
   const [entries, setEntries] = useState<LogEntry[]>([]);
   const [paused, setPausedState] = useState(false);
-  const [copied, setCopied] = useState(false);
+  const { on: copied, raise: markCopied } = useFlashFlag(copiedMarkMs);
   const pausedRef = useRef(false);
-  const copiedTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
 
   useEffect(() => {
     if (!bridge) return;
@@ -37,13 +37,6 @@ export function useLogViewer() {
     };
   }, [bridge]);
 
-  useEffect(
-    () => () => {
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
-    },
-    [],
-  );
-
   const setPaused = useCallback((value: boolean) => {
     pausedRef.current = value;
     setPausedState(value);
@@ -55,13 +48,11 @@ export function useLogViewer() {
       const text = await bridge.getLogsText();
       if (!text) return;
       await navigator.clipboard.writeText(text);
-      setCopied(true);
-      if (copiedTimer.current) clearTimeout(copiedTimer.current);
-      copiedTimer.current = setTimeout(() => setCopied(false), copiedMarkMs);
+      markCopied();
     } catch (error) {
       console.warn("[logs] not copied", error);
     }
-  }, [bridge]);
+  }, [bridge, markCopied]);
 
   const clear = useCallback(async () => {
     try {
