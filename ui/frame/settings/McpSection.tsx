@@ -99,6 +99,7 @@ export function McpSection({ settings, save, tunnel, flags = defaultFeatureFlags
   const { t } = useTranslation("settings");
   const bridge = useBridge();
   const [confirming, setConfirming] = useState(false);
+  const [portText, setPortText] = useState(String(settings.mcpHttpPort));
   const remote = tunnel.url ? `${tunnel.url}/mcp` : null;
   const press = () => (tunnel.url ? void tunnel.toggle() : setConfirming(true));
   return (
@@ -112,8 +113,13 @@ export function McpSection({ settings, save, tunnel, flags = defaultFeatureFlags
               type="number"
               aria-label={t("mcp.port.label")}
               className={`${settingsFieldClasses} w-24 font-mono`}
-              value={settings.mcpHttpPort}
-              onChange={(event) => save({ mcpHttpPort: mcpPortFromField(event.target.value) })}
+              value={portText}
+              onChange={(event) => {
+                // The field keeps what is typed: a port on its way ("38" of "3847") is refused by the
+                // main process and must not take the text back.
+                setPortText(event.target.value);
+                save({ mcpHttpPort: mcpPortFromField(event.target.value) });
+              }}
             />
           </SettingsRow>
           <SettingsRow

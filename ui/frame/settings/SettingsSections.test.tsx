@@ -493,7 +493,7 @@ describe("MCP section", () => {
     expect(bridge.callsOf("stopTunnel")).toHaveLength(1);
   });
 
-  it("an emptied port field stores 3847", async () => {
+  it("an emptied port field stores 3847, and a refused port on its way keeps the typed text", async () => {
     const { bridge } = settingsBridge(
       { mcpHttpPort: 4000 },
       { getTunnelStatus: { enabled: false, url: null, error: null } },
@@ -504,10 +504,20 @@ describe("MCP section", () => {
       </RecordingProvider>,
       { bridge, route: "/settings?section=mcp" },
     );
-    fireEvent.change(await screen.findByRole("spinbutton", { name: "MCP HTTP Port" }), {
-      target: { value: "" },
-    });
+    const field = (await screen.findByRole("spinbutton", { name: "MCP HTTP Port" })) as HTMLInputElement;
+    fireEvent.change(field, { target: { value: "" } });
     await waitFor(() => expect(bridge.callsOf("setSettings")).toEqual([[{ mcpHttpPort: 3847 }]]));
+    // A port on its way that the main process refuses leaves the typed text in the field.
+    bridge.answer("setSettings", (patch: Partial<AppSettings>) => {
+      if ((patch.mcpHttpPort ?? 0) < 1024) throw new Error("Invalid value for the setting mcpHttpPort");
+      return testSettings(patch);
+    });
+    fireEvent.change(field, { target: { value: "40" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings")).toHaveLength(2));
+    expect(field.value).toBe("40");
+    fireEvent.change(field, { target: { value: "4000" } });
+    await waitFor(() => expect(bridge.callsOf("setSettings").at(-1)).toEqual([{ mcpHttpPort: 4000 }]));
+    expect(field.value).toBe("4000");
   });
 
   it("wake word: switching on saves and starts the listener, its failure shows; a keyword while off only saves", async () => {

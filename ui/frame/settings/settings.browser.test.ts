@@ -111,7 +111,9 @@ describe("the settings screen", () => {
     await expect
       .poll(() => page.getByRole("button", { name: "Record / Stop" }).textContent())
       .toBe("Ctrl+Alt+R");
+    // The new combination is bound and the old one given back at once.
     expect(app.shell.shortcuts.isRegistered("CommandOrControl+Alt+R")).toBe(true);
+    expect(app.shell.shortcuts.isRegistered("CommandOrControl+Shift+Space")).toBe(false);
     await page.close();
   });
 
