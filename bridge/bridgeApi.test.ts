@@ -44,13 +44,13 @@ const rows = memberTable
   .map((line) => line.split(" "));
 
 describe("channel table", () => {
-  it("holds 252 distinct names with their kinds, plus 14 named directly", () => {
+  it("holds 253 distinct names with their kinds, plus 14 named directly", () => {
     const strings = Object.values(ipcChannels);
-    expect(strings).toHaveLength(252);
-    expect(new Set(strings).size).toBe(252);
+    expect(strings).toHaveLength(253);
+    expect(new Set(strings).size).toBe(253);
     const kinds: Record<string, number> = {};
     for (const def of Object.values(channelDefs)) kinds[def.kind] = (kinds[def.kind] ?? 0) + 1;
-    expect(kinds).toEqual({ request: 220, oneWay: 3, event: 23, noHandler: 6 });
+    expect(kinds).toEqual({ request: 221, oneWay: 3, event: 23, noHandler: 6 });
     expect(Object.values(directChannels)).toHaveLength(14);
     expect(strings.filter((s) => Object.values(directChannels).includes(s as never))).toEqual([]);
     expect(Object.isFrozen(ipcChannels)).toBe(true);
@@ -96,13 +96,13 @@ describe("bridgeApi members", () => {
     hourCycle: null,
   }) as unknown as Record<string, unknown>;
 
-  it("has 227 request methods, 32 subscriptions, one error report and the four constants", () => {
+  it("has 228 request methods, 32 subscriptions, one error report and the four constants", () => {
     const members = Object.keys(api);
     const subscriptions = members.filter((m) => /^on[A-Z]/.test(m));
     expect(subscriptions).toHaveLength(32);
-    expect(rows).toHaveLength(228);
+    expect(rows).toHaveLength(229);
     const requestMembers = rows.filter(([m]) => m !== "reportRendererError").map(([m]) => m);
-    expect(requestMembers).toHaveLength(227);
+    expect(requestMembers).toHaveLength(228);
     expect(
       new Set([
         ...requestMembers,
