@@ -73,6 +73,15 @@ describe("deep list pages", () => {
 
   it("are found in the index alone for the default list, and not where the list is sorted apart", () => {
     expect(deepPagesFromIndex({})).toBe(true);
+    expect(deepPagesFromIndex({ sortBy: "date" })).toBe(true);
+    expect(deepPagesFromIndex({ sortBy: "date", sortDir: "asc", favorite: true })).toBe(true);
+    // The live notes by date come from their own index, without reading archived ones.
+    const plan = store.db
+      .prepare(
+        "EXPLAIN QUERY PLAN SELECT t.rowid FROM transcriptions t WHERE t.archived_at IS NULL ORDER BY t.created_at DESC LIMIT 50 OFFSET 1000",
+      )
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((r) => r.detail)).toEqual(["SCAN t USING INDEX idx_transcriptions_live_created"]);
     expect(deepPagesFromIndex({ sortBy: "title" })).toBe(false);
     expect(ids({}).length).toBe(50);
     const page = listTranscriptions({ offset: 1_000, limit: 300 });

@@ -27,6 +27,7 @@ import {
   step29TotalsIndexSql,
   step30VectorTable,
   step30VectorTableSql,
+  step31LiveDateIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -349,6 +350,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 28, run: (db) => db.exec(step28ArchiveIndexSql) },
   { step: 29, run: (db) => db.exec(step29TotalsIndexSql) },
   { step: 30, run: storeVectorsAsFloat32 },
+  { step: 31, run: (db) => db.exec(step31LiveDateIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -566,6 +566,12 @@ export const stampedSyncTables = [
   "edges",
 ] as const;
 
+// The live notes by date, for the list sorted by date: its pages, deep ones too, are read from the index.
+export const step31LiveDateIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_live_created ON transcriptions(created_at)
+  WHERE archived_at IS NULL;
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: the table is rebuilt once with the column
 // declared BLOB, which is also how a later open knows the step is done.
 export const step30VectorTable = "note_embeddings";
