@@ -30,7 +30,13 @@ const keep = process.argv.includes("--keep");
 const log = memoryLog();
 const entries = log.entries;
 
-async function runOnce(label: string, appDir: string, recording: string, sourceType: string) {
+async function runOnce(
+  label: string,
+  appDir: string,
+  recording: string,
+  sourceType: string,
+  chunkEncoders?: number,
+) {
   const settings: Record<string, unknown> = { chunkDurationSec: chunkSec, autoTitle: true };
   const reader = { get: (key: string) => settings[key] };
   const recordingsDir = path.join(appDir, "recordings");
@@ -40,6 +46,7 @@ async function runOnce(label: string, appDir: string, recording: string, sourceT
     recordingsDir,
     tempDir: path.join(appDir, "temp"),
     ffmpegPath: "/usr/bin/ffmpeg",
+    chunkEncoders,
   });
   let uploads = 0;
   const proxy = {
@@ -101,8 +108,14 @@ async function main(): Promise<void> {
     console.log(
       `${minutes}-minute recording: ${(fs.statSync(recording).size / 1024 / 1024).toFixed(0)} MiB WAV, made in ${((performance.now() - made) / 1000).toFixed(1)} s; chunks of ${chunkSec} s`,
     );
-    await runOnce("recording (mic: no silence removal)", root, recording, "mic");
-    await runOnce("imported file (silence removal)", root, recording, "file");
+    // Anchor: the chunks cut one at a time, as before they were encoded side by side.
+    const anchor = await runOnce("anchor: chunks one at a time (mic)", root, recording, "mic", 1);
+    const mic = await runOnce("recording (mic: no silence removal)", root, recording, "mic");
+    const imported = await runOnce("imported file (silence removal)", root, recording, "file");
+    console.log(
+      `audio preparation per hour: mic ${mic.toFixed(2)} s, imported ${imported.toFixed(2)} s` +
+        ` (anchor ${anchor.toFixed(2)} s; target < 8 s)`,
+    );
     const warnings = entries.filter((e) => e.level === "warn" || e.level === "error");
     if (warnings.length) console.log(`warnings: ${warnings.map((w) => w.message).join(" / ")}`);
   } finally {
