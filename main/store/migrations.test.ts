@@ -122,6 +122,16 @@ describe("migrateSchema", () => {
     expect(stamps()).toEqual(expected);
     migrateSchema(db);
     expect(stamps()).toEqual(expected);
+    // A later open finds a new whole-second stamp from the index of stamps, without reading every note.
+    db.prepare("UPDATE transcriptions SET updated_at = '2026-02-03 04:05:06' WHERE id = 'n2'").run();
+    migrateSchema(db);
+    expect(stamps()[1]).toBe("2026-02-03T04:05:06.000Z");
+    const plan = db
+      .prepare("EXPLAIN QUERY PLAN SELECT rowid FROM transcriptions WHERE updated_at GLOB '[0-9]*'")
+      .all() as Array<{ detail: string }>;
+    expect(plan.map((r) => r.detail)).toEqual([
+      "SCAN transcriptions USING COVERING INDEX idx_transcriptions_updated",
+    ]);
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

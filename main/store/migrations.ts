@@ -28,6 +28,7 @@ import {
   step30VectorTable,
   step30VectorTableSql,
   step31LiveDateIndexSql,
+  step32UpdatedIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -204,12 +205,15 @@ function foldFtsLetters(db: Db): void {
 const sqliteStampGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]*";
 
 function normalizeStoredStamps(db: Db): void {
-  const toIso = (column: string) =>
-    `${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column}) WHERE ${column} GLOB '${sqliteStampGlob}'`;
+  // The rows to rewrite are found first, so that an index of the column (where one exists) is read
+  // instead of every row.
+  const toIso = (table: string, column: string) =>
+    `UPDATE ${table} SET ${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column})` +
+    ` WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${column} GLOB '${sqliteStampGlob}')`;
   db.transaction(() => {
     for (const table of stampedSyncTables)
-      if (hasColumn(db, table, "updated_at")) db.exec(`UPDATE ${table} SET ${toIso("updated_at")}`);
-    db.exec(`UPDATE sync_deletes SET ${toIso("deleted_at")}`);
+      if (hasColumn(db, table, "updated_at")) db.exec(toIso(table, "updated_at"));
+    db.exec(toIso("sync_deletes", "deleted_at"));
   })();
 }
 
@@ -351,6 +355,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 29, run: (db) => db.exec(step29TotalsIndexSql) },
   { step: 30, run: storeVectorsAsFloat32 },
   { step: 31, run: (db) => db.exec(step31LiveDateIndexSql) },
+  { step: 32, run: (db) => db.exec(step32UpdatedIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

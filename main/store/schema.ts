@@ -572,6 +572,12 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_live_created ON transcriptions(cre
   WHERE archived_at IS NULL;
 `;
 
+// Every open checks the notes' stamps for the whole-second form (see normalizeStoredStamps): from
+// this index, not from every note's row.
+export const step32UpdatedIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_updated ON transcriptions(updated_at);
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: the table is rebuilt once with the column
 // declared BLOB, which is also how a later open knows the step is done.
 export const step30VectorTable = "note_embeddings";
