@@ -30,8 +30,11 @@ function writeTone(file: string, seconds: number): void {
 }
 
 beforeAll(async () => {
-  app = await startTestApp({ name: "b31", page: "ui/testing/notePage" });
+  app = await startTestApp({ name: "b31", page: "ui" });
   await app.signIn();
+  const setup = await app.open("/");
+  await setup.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" }));
+  await setup.close();
   wav = path.join(app.home, "talk.wav");
   writeTone(wav, 320);
 }, 180_000);
@@ -266,8 +269,56 @@ describe("the note screen in the application's browser", () => {
     const page = await openNote(note.id);
     await page.getByTestId("note-more-menu").click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
-    await page.getByTestId("elsewhere").waitFor();
+    await expect.poll(() => new URL(page.url()).hash).toBe("#/transcriptions");
     await expect.poll(() => app.db.note(note.id)?.archivedAt).toBeTruthy();
+    await page.close();
+  });
+
+  it("cleans the text: the preview warns, accepting replaces the stored text", async () => {
+    const note = await seedTalk({ title: "Clean me", text: "um so we uh agreed on the the plan" });
+    const page = await openNote(note.id);
+    await page.getByTestId("note-more-menu").click();
+    await page.getByRole("menuitem", { name: "Clean" }).click();
+    const dialog = page.getByRole("dialog", { name: "Cleaned transcription preview" });
+    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.getByText(/timed segments and sections belong to the old text/).waitFor();
+    const cleaned = (await dialog.locator("section").nth(1).locator("div").textContent())!.trim();
+    expect(cleaned).not.toBe("um so we uh agreed on the the plan");
+    await dialog.getByRole("button", { name: "Accept cleaned" }).click();
+    await dialog.waitFor({ state: "detached" });
+    await expect.poll(() => app.db.note(note.id)?.text).toBe(cleaned);
+    await page.close();
+  });
+
+  it("asks the backend for a summary and shows it", async () => {
+    const note = await seedTalk({ title: "Summarise me", summary: null });
+    await app.services.sync?.push?.();
+    const page = await openNote(note.id);
+    await page.getByRole("button", { name: "Generate summary" }).click();
+    await expect.poll(() => app.db.note(note.id)?.summary ?? "", { timeout: 30_000 }).not.toBe("");
+    await page.getByText(app.db.note(note.id)!.summary!.slice(0, 20)).waitFor();
+    await page.close();
+  });
+
+  it("opens a two-hour recording with the page's memory under 200 MB", async () => {
+    const long = path.join(app.home, "two-hours.wav");
+    writeTone(long, 7200);
+    const { notes } = await app.seed({
+      notes: [
+        { title: "Two hours", text: talkText, audioPath: long, sourcePath: long, durationSec: 7200 } as never,
+      ],
+    });
+    const page = await openNote(notes[0].id);
+    await page.getByTestId("player-waveform").waitFor({ timeout: 60_000 });
+    await expect
+      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration), { timeout: 30_000 })
+      .toBeCloseTo(7200, 0);
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Performance.enable");
+    const { metrics } = await cdp.send("Performance.getMetrics");
+    const heap = metrics.find((m) => m.name === "JSHeapTotalSize")!.value;
+    console.info(`[waveform] a two-hour recording open: page heap ${(heap / 1024 / 1024).toFixed(1)} MB`);
+    expect(heap / 1024 / 1024).toBeLessThan(200);
     await page.close();
   });
 

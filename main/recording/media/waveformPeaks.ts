@@ -76,8 +76,13 @@ export function computeWaveformPeaks(filePath: string, options: PeaksOptions = {
     child.stdout.on("data", (chunk: Buffer) => {
       const data: Buffer = carry ? Buffer.concat([carry, chunk]) : chunk;
       const whole = data.length - (data.length % 2);
-      for (let at = 0; at < whole; at += 2) {
-        blockSum += Math.abs(data.readInt16LE(at)) / 32768;
+      // Little-endian samples read as one typed view (copied when the chunk is not 2-byte aligned).
+      const view =
+        data.byteOffset % 2 === 0
+          ? new Int16Array(data.buffer, data.byteOffset, whole / 2)
+          : new Int16Array(new Uint8Array(data.subarray(0, whole)).buffer);
+      for (let k = 0; k < view.length; k++) {
+        blockSum += Math.abs(view[k]) / 32768;
         samples++;
         if (++inBlock === blockSamples) {
           if (blocks === sums.length) {

@@ -75,11 +75,14 @@ export function RoutedBanner({
 export function CleanPreview({
   preview,
   problem,
+  replacesTimings,
   onKeep,
   onAccept,
 }: {
   preview: CleanPreviewState;
   problem: "stale" | "failed" | null;
+  /** The note has timed segments or sections, which the cleaned text does not keep. */
+  replacesTimings: boolean;
   onKeep(): void;
   onAccept(): void;
 }) {

@@ -506,6 +506,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         <CleanPreview
           preview={s.cleanPreview}
           problem={s.cleanProblem}
+          replacesTimings={segments.length > 0 || sections.length > 0}
           onKeep={() => s.setCleanPreview(null)}
           onAccept={() => void a.acceptCleanPreview()}
         />

@@ -90,6 +90,8 @@ export const noteDetailTexts = {
     learnedToast: 'Learned: "{{selected}}" → "{{replacement}}"',
   },
   clean: {
+    replacesTimings:
+      "Accepting replaces the text of this note. Its timed segments and sections belong to the old text and are removed; sections can be made again.",
     acceptFailed: "The cleaned text could not be saved. Try again.",
     stale:
       "The note changed after the clean, for example a continuation was added. Nothing was overwritten. Close the preview and run Clean again.",

@@ -90,6 +90,8 @@ export const noteDetailTexts = {
     learnedToast: 'Zapamiętano: "{{selected}}" → "{{replacement}}"',
   },
   clean: {
+    replacesTimings:
+      "Zaakceptowanie zastąpi tekst tej notatki. Jej segmenty czasowe i sekcje należą do starego tekstu i zostaną usunięte; sekcje można utworzyć ponownie.",
     acceptFailed: "Nie udało się zapisać wyczyszczonego tekstu. Spróbuj jeszcze raz.",
     stale:
       "Notatka zmieniła się po wyczyszczeniu, na przykład doszedł ciąg dalszy. Nic nie zostało nadpisane. Zamknij podgląd i uruchom „Wyczyść” jeszcze raz.",

@@ -1,0 +1,114 @@
+// @vitest-environment happy-dom
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { BackendFetchOptions } from "../../../bridge/types";
+import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { renderPage } from "../../testing/renderPage.testkit";
+import { CategoryStrip, TagStrip } from "./TagStrip";
+import { stripPollMs } from "./useStripEntries";
+
+interface Call {
+  path: string;
+  method: string;
+}
+
+/** A backend whose tag list is given per call, answering through the bridge's pass-through. */
+function backend(tags: () => unknown[], categories: () => unknown[] | null = () => []) {
+  const calls: Call[] = [];
+  const bridge = createFakeBridge({
+    answers: {
+      backendFetch: (path: string, options?: BackendFetchOptions) => {
+        const method = options?.method ?? "GET";
+        calls.push({ path, method });
+        if (path.startsWith("/api/categories")) {
+          const list = categories();
+          return list
+            ? { ok: true, status: 200, data: { categories: list } }
+            : { ok: false, status: 500, data: { error: "down" }, error: "down" };
+        }
+        if (method === "DELETE")
+          return { ok: false, status: 409, data: { error: "locked tag" }, error: "locked tag" };
+        return { ok: true, status: 200, data: { tags: tags() } };
+      },
+    },
+  });
+  const gets = () => calls.filter((c) => c.method === "GET" && c.path.startsWith("/api/tags")).length;
+  return { bridge, calls, gets };
+}
+
+beforeEach(() => {
+  vi.useFakeTimers({ shouldAdvanceTime: true });
+  vi.spyOn(console, "error").mockImplementation(() => {});
+  vi.spyOn(console, "warn").mockImplementation(() => {});
+});
+afterEach(() => {
+  vi.useRealTimers();
+  vi.restoreAllMocks();
+});
+
+const tick = async () => {
+  await act(async () => {
+    await vi.advanceTimersByTimeAsync(stripPollMs);
+  });
+};
+
+describe("tag strip", () => {
+  it("loads an empty strip seven times at most, and on window focus after that", async () => {
+    const { bridge, gets } = backend(() => []);
+    renderPage(<TagStrip noteId="n1" />, { bridge });
+    await screen.findByText("No tags yet");
+    for (let i = 0; i < 8; i++) await tick();
+    expect(gets()).toBe(7);
+    await act(async () => void window.dispatchEvent(new Event("focus")));
+    await waitFor(() => expect(gets()).toBe(8));
+  });
+
+  it("stops polling at the first tick after tags appeared", async () => {
+    let list: unknown[] = [];
+    const { bridge, gets } = backend(() => list);
+    renderPage(<TagStrip noteId="n1" />, { bridge });
+    await screen.findByText("No tags yet");
+    await tick();
+    await tick();
+    list = [{ tagValue: "roadmap", source: "llm", weight: 0.9 }];
+    await tick();
+    await screen.findByRole("button", { name: "roadmap" });
+    await tick();
+    await tick();
+    expect(gets()).toBe(4);
+  });
+
+  it("keeps a chip whose removal failed and shows the backend's message; only hand-made tags can go", async () => {
+    const { bridge } = backend(() => [
+      { tagValue: "mine", source: "manual", weight: 1 },
+      { tagValue: "model", source: "llm", weight: 0.5 },
+      { tagValue: "class", source: "cluster", weight: 1 },
+    ]);
+    renderPage(<TagStrip noteId="n1" />, { bridge });
+    await screen.findByRole("button", { name: "mine" });
+    expect(screen.getAllByRole("button", { name: "Remove tag" })).toHaveLength(1);
+    expect(screen.queryByRole("button", { name: "class" })).toBeNull();
+    expect(
+      screen.getByText("class").getAttribute("title") ?? screen.getByText("class").parentElement?.title,
+    ).toMatch(/semantic class/);
+    fireEvent.click(screen.getByRole("button", { name: "Remove tag" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("locked tag");
+    expect(screen.getByRole("button", { name: "mine" })).toBeTruthy();
+  });
+
+  it("hides the category strip when its endpoint fails", async () => {
+    const { bridge } = backend(
+      () => [],
+      () => null,
+    );
+    renderPage(
+      <>
+        <TagStrip noteId="n1" />
+        <CategoryStrip noteId="n1" />
+      </>,
+      { bridge },
+    );
+    await screen.findByText("No tags yet");
+    await waitFor(() => expect(screen.queryByTestId("category-strip")).toBeNull());
+  });
+});
