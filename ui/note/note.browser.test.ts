@@ -237,7 +237,7 @@ describe("the note screen in the application's browser", () => {
 
   it("shows the routed banner with the thread after the routing of a new recording", async () => {
     const { threads } = await app.seed({
-      areas: [{ name: "Work", projects: [{ name: "Q1", threads: ["Plans"] }] }],
+      areas: [{ name: "Work", projects: [{ name: "Q1", threads: ["Plans", "Hiring"] }] }],
     });
     const note = await seedTalk({ title: "Routed", routingStatus: "unrouted" });
     const page = await openNote(note.id, "?fromRecording=true");
@@ -252,6 +252,12 @@ describe("the note screen in the application's browser", () => {
     const banner = page.getByTestId("routed-banner");
     await banner.getByText("Assigned to Plans").waitFor();
     await banner.getByText("Work › Q1").waitFor();
+    // Change: another thread is picked, the routing channel files the note there.
+    await banner.getByRole("button", { name: "Change" }).click();
+    const modal = page.getByRole("dialog").last();
+    await modal.getByRole("button", { name: /Hiring/ }).click();
+    await expect.poll(() => app.db.note(note.id)?.threadId).toBe(threads[1].id);
+    expect(app.db.note(note.id)?.routingStatus).toBe("confirmed");
     await page.close();
   });
 

@@ -130,6 +130,14 @@ export function CleanPreview({
             </section>
           ))}
         </div>
+        {replacesTimings && (
+          <p
+            data-testid="clean-warning"
+            className="mx-4 mb-2 rounded-control bg-warning-tint px-3 py-2 text-subheadline text-warning-text"
+          >
+            {t("clean.replacesTimings")}
+          </p>
+        )}
         {problem && (
           <p
             role="alert"

@@ -1,7 +1,8 @@
 // The screen of one note: header, meta block with the player, and the body of its view kind, with the
 // banners and dialogs around them.
-import { useCallback, useEffect, useMemo, useRef, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
+import { Users } from "lucide-react";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
 import {
   classifyNote,
@@ -44,6 +45,19 @@ import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
 import { AudioPlayer, type AudioPlayerHandle, type PlayerSection } from "../player/AudioPlayer";
 import { InlineFind } from "../transcript/InlineFind";
 import { TranscriptBySections } from "../transcript/TranscriptBySections";
+import { RouteNoteModal } from "../routing/RouteNoteModal";
+import { SectionRoutingWorkspace } from "../routing/SectionRoutingWorkspace";
+import { sectionBreakBlockers, type SectionBreakAction } from "../sections/sectionBreak";
+import { runSectionBreakAction } from "../sections/sectionBreakActions";
+import { useAudioSourceCheck } from "../sections/sectionBreakSource";
+import { FullSummary } from "../speakers/FullSummary";
+import { scrollToTurnAt } from "../speakers/fullSummary";
+import { buildSpeakerStats } from "../speakers/speakerStats";
+import { SpeakersTranscript, SpeakerStatusPill } from "../speakers/SpeakersTranscript";
+import { turnElementId } from "../speakers/speakerViews";
+import { useFullSummary } from "../speakers/useFullSummary";
+import { useSpanPlayer, toEndOfFile } from "../speakers/useSpanPlayer";
+import { useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
 import { FollowToggle, NoteHead, NotePools, NoteTimeline } from "../timeline/NoteTimeline";
 import { useAiSummariesSetting } from "../timeline/useAiSummariesSetting";
 import { useFollowPlayhead } from "../timeline/useFollowPlayhead";
@@ -95,11 +109,27 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
   const scriptName = useScriptName();
 
   const { note, sections, segments } = s;
+  const speakers = useSpeakers(noteId);
+  const labels = useSpeakerLabels();
+  const stats = useMemo(
+    () =>
+      speakers.data && speakers.data.participants.length > 0
+        ? buildSpeakerStats(speakers.data.segments, speakers.data.participants, labels)
+        : null,
+    [speakers.data, labels],
+  );
+  // Speakers are shown only when at least two people speak.
+  const speakerView = stats && stats.people.length >= 2 ? stats : null;
+  const fullSummary = useFullSummary(note?.id ?? null, note?.summary ?? null);
+  const spanPlayer = useSpanPlayer(noteId, note?.audioPath ?? null);
+  const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
+  const [pendingJump, setPendingJump] = useState<number | null>(null);
   const template = latestScriptResult(s.scriptResults);
+  const participants = speakerView?.people.length ?? 0;
   const weight = useMemo(
     () =>
-      note ? classifyNote(weighed(note), { templateId: template?.scriptId ?? null, participants: 0 }) : null,
-    [note, template?.scriptId],
+      note ? classifyNote(weighed(note), { templateId: template?.scriptId ?? null, participants }) : null,
+    [note, template?.scriptId, participants],
   );
   const view =
     note && weight
@@ -125,24 +155,92 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
 
   const ai = useAiSummariesSetting();
   // The element kept in view while audio plays: the current section of the timeline or the sections tab.
+  const turnsFollow = !!speakerView && !s.findOpen;
+  const currentTurn = (() => {
+    if (!speakerView || !(s.playhead > 0)) return null;
+    const turn = speakerView.turns.find((x) => x.start <= s.playhead && s.playhead < x.end);
+    return turn ? turnElementId(turn.start) : null;
+  })();
   const followTarget =
     view === "timeline"
       ? s.following
-        ? currentSectionId(s.playhead, sections)
+        ? turnsFollow
+          ? currentTurn
+          : currentSectionId(s.playhead, sections)
         : null
       : s.tab === "sections"
         ? currentSectionId(s.playhead, sections)
-        : null;
+        : s.tab === "transcript" && turnsFollow
+          ? currentTurn
+          : null;
   const follow = useFollowPlayhead(followTarget, s.playing);
   const { resume } = follow;
   useEffect(() => resume(), [s.tab, resume]);
 
   const hasAudio = !!note?.audioPath;
+  const { play: playSpan } = spanPlayer;
   const seekOrPlay = useCallback(
     (seconds: number) => {
       if (hasAudio && player.current) player.current.seekToTime(seconds);
+      else playSpan(`at-${seconds}`, [{ start: seconds, end: toEndOfFile }]);
     },
-    [hasAudio],
+    [hasAudio, playSpan],
+  );
+  // A jump from the full summary: the transcript tab first, then its turn once it is drawn.
+  const jumpToTranscriptTime = useCallback(
+    (seconds: number) => {
+      setPendingJump(seconds);
+      s.setTab("transcript");
+    },
+    [s],
+  );
+  useEffect(() => {
+    if (pendingJump === null || s.tab !== "transcript") return;
+    const frame = requestAnimationFrame(() => {
+      scrollToTurnAt(transcriptBlock.current, pendingJump);
+      setPendingJump(null);
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [pendingJump, s.tab]);
+
+  const handleSectionBreakAction = useCallback(
+    async (action: SectionBreakAction, seconds: number) => {
+      const id = s.noteRef()?.id;
+      const bridge = s.bridge;
+      if (!id || !bridge) return;
+      if (action === "split") s.showBanner(t("audio.splitting"), 20_000);
+      const outcome = await runSectionBreakAction(
+        {
+          createMarker: (noteId, at) => bridge.createMarker(noteId, at, null),
+          splitTranscription: (noteId, at) => bridge.splitTranscription(noteId, at),
+          startRecording: (options) => bridge.startRecording(options as never),
+        },
+        action,
+        id,
+        seconds,
+      );
+      if (!s.mounted.current || s.routeId.current !== id) return;
+      if (outcome.refreshMarkers) {
+        const list = await bridge.listMarkers(id).catch(() => null);
+        if (list && s.routeId.current === id) s.setMarkers(list);
+      }
+      if (outcome.toast) {
+        const ok = outcome.toast.key === "audio.markerAdded";
+        s.showBanner(t(outcome.toast.key, outcome.toast.params), ok ? 3000 : 6000, ok ? "ok" : "error");
+      } else if (action === "split") s.clearBanner();
+      if (outcome.navigateTo) s.navigate(`/transcriptions/${encodeURIComponent(outcome.navigateTo)}`);
+    },
+    [s, t],
+  );
+  const blockersAt = useCallback(
+    (atSec: number) =>
+      sectionBreakBlockers({
+        sourceOnDisk,
+        hasPlayer: hasAudio,
+        durationSec: note?.durationSec ?? null,
+        atSec,
+      }),
+    [sourceOnDisk, hasAudio, note?.durationSec],
   );
   const seekAndFollow = useCallback(
     (seconds: number) => {
@@ -167,7 +265,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     favorite: !!note?.isFavorite,
     cleaning: s.cleaning,
     refineMode: s.refineMode,
-    hasSpeakerView: false,
+    hasSpeakerView: !!speakerView,
     thread: s.threadInfo,
     onMove: () => s.setWorkspaceOpen(true),
     onCopy: a.copyNoteText,
@@ -263,6 +361,12 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
           {sections.length > 0 && <SummarySections sections={sections} onPlay={seekOrPlay} />}
         </div>
       )}
+      {fullSummary && (
+        <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={jumpToTranscriptTime} />
+      )}
+      {fullSummary && (
+        <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={jumpToTranscriptTime} />
+      )}
       <KeyPoints groups={s.keyPoints} open={s.keyPointsOpen} onToggle={() => s.setKeyPointsOpen((o) => !o)} />
       <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
     </div>
@@ -306,6 +410,22 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             isGenerating={s.sectionsRunning}
             onHoverSection={s.setHoveredSection}
             hoveredIndex={s.hoveredSection}
+            speakersOf={
+              speakerView
+                ? (section) => {
+                    const talk = new Map<string, number>();
+                    for (const turn of speakerView.turns) {
+                      const overlap =
+                        Math.min(turn.end, section.endSec) - Math.max(turn.start, section.startSec);
+                      if (overlap > 0 && turn.personKey)
+                        talk.set(turn.personKey, (talk.get(turn.personKey) ?? 0) + overlap);
+                    }
+                    return [...talk.entries()]
+                      .sort((x, y) => y[1] - x[1])
+                      .map(([key]) => speakerView.people.find((p) => p.key === key)?.shown ?? key);
+                  }
+                : undefined
+            }
           />
         </>
       ) : (
@@ -349,6 +469,8 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         highlightCaseSensitive={s.findState?.caseSensitive ?? false}
         followIds={layout === "pools"}
         currentIndex={layout === "pools" ? sectionIndexAt(sections, s.playhead) : -1}
+        onSectionBreakAction={(action, _after, atSec) => void handleSectionBreakAction(action, atSec)}
+        sectionBreakBlockers={blockersAt}
       />
     );
   const transcriptSection = (
@@ -366,15 +488,32 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         </button>
       </div>
       {view !== "timeline" && <MarkersList markers={s.markers} onRemove={(id) => void a.removeMarker(id)} />}
-      <div
-        className={layout === "pools" ? "relative" : "relative rounded-card border border-border bg-card p-4"}
-      >
-        {findBar}
-        {s.cleanFlash && (
-          <div className="pointer-events-none absolute inset-0 animate-pulse rounded-card bg-primary-tint/60" />
-        )}
-        {transcriptText}
-      </div>
+      {!speakerView && <SpeakerStatusPill status={speakers.data?.status ?? null} />}
+      {speakerView && !s.findOpen && speakers.data ? (
+        <SpeakersTranscript
+          noteId={note.id}
+          data={speakers.data}
+          sections={sections}
+          player={spanPlayer}
+          onSeek={seekAndFollow}
+          edit={speakers.edit}
+          removePerson={speakers.removePerson}
+          playhead={s.playhead}
+          narrow={narrow}
+        />
+      ) : (
+        <div
+          className={
+            layout === "pools" ? "relative" : "relative rounded-card border border-border bg-card p-4"
+          }
+        >
+          {findBar}
+          {s.cleanFlash && (
+            <div className="pointer-events-none absolute inset-0 animate-pulse rounded-card bg-primary-tint/60" />
+          )}
+          {transcriptText}
+        </div>
+      )}
     </div>
   );
 
@@ -414,7 +553,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         {!s.findOpen && (
           <ShortNoteSummary
             noteId={note.id}
-            hasContent={!!note.summary?.trim() || sections.length > 0}
+            hasContent={!!note.summary?.trim() || sections.length > 0 || !!fullSummary}
             canGenerate={ai.enabled}
             request={s.bridge?.summarizeNoteFull}
             onReveal={async () => {
@@ -536,6 +675,40 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             onDismiss={() => s.showRoutedBanner(null)}
           />
         )}
+        {s.routeModal !== false && (
+          <RouteNoteModal
+            isOpen
+            transcriptionId={noteId}
+            suggestedThreadId={s.routeModal?.threadId ?? null}
+            onRoute={(threadId) => {
+              s.setRouteModal(false);
+              void s.bridge
+                ?.confirmRouting(noteId, threadId)
+                .then(() => s.reloadNote())
+                .catch(() => undefined);
+            }}
+            onCreateAndRoute={(projectId, name) => {
+              s.setRouteModal(false);
+              void s.bridge
+                ?.createAndRoute(noteId, projectId, name)
+                .then(() => s.reloadNote())
+                .catch(() => undefined);
+            }}
+            onPlaced={() => {
+              s.setRouteModal(false);
+              void s.reloadNote();
+            }}
+            onClose={() => s.setRouteModal(false)}
+          />
+        )}
+        {s.workspaceOpen && (
+          <SectionRoutingWorkspace
+            isOpen
+            transcriptionId={noteId}
+            onClose={() => s.setWorkspaceOpen(false)}
+            onDone={() => void s.reloadNote()}
+          />
+        )}
         <NoteHeader
           wide={wide}
           narrow={narrow}
@@ -566,6 +739,16 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
               raisedTag={raisedTag}
               idChip={<CopyNoteIdChip id={note.id} />}
             />
+            {speakerView && (
+              <button
+                type="button"
+                onClick={() => s.setTab("transcript")}
+                className="inline-flex items-center gap-1 text-footnote text-primary-text hover:underline"
+              >
+                <Users size={12} />
+                {t("speakers.chip", { count: speakerView.people.length })}
+              </button>
+            )}
           </div>
           {secondary.length > 0 && (
             <div className="flex flex-wrap items-center gap-1.5 text-footnote">
@@ -631,6 +814,11 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
                 ),
                 tasks: s.actionItems.length,
               })}
+              details={
+                fullSummary ? (
+                  <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
+                ) : undefined
+              }
               placeholder={
                 <SummaryPlaceholder
                   generating={s.processingStage === "summary" || s.summaryRunning}

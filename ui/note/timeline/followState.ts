@@ -38,5 +38,3 @@ export function resumeFollowing(state: FollowState): FollowState {
 export function settleFollowing(state: FollowState, playing: boolean): FollowState {
   return playing ? resumeFollowing(state) : { ...state, showsReturn: false };
 }
-
-export const turnElementId = (start: number): string => `turn-${start}`;
