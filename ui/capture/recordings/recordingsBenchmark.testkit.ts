@@ -33,7 +33,8 @@ async function fillMonth(total: number, already: number) {
 async function timed(page: Page, act: () => Promise<unknown>, ready: string): Promise<number> {
   const started = Date.now();
   await act();
-  await page.waitForSelector(ready, { timeout: 120_000 });
+  // Attached, not visible: in a day with hundreds of overlapping recordings a block can be narrower than a pixel.
+  await page.waitForSelector(ready, { timeout: 120_000, state: "attached" });
   // One frame more, so the figure includes the paint of what the selector found.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   return Date.now() - started;
@@ -51,6 +52,12 @@ async function measure(app: TestApp, count: number) {
       }
     }, entries);
   const row = '[data-testid="recordings-list"] [data-note-id]';
+  // The bridge alone: one request of the calendar's size, as the page asks it.
+  const fetch = await page.evaluate(async () => {
+    const started = performance.now();
+    const notes = await window.bridgeApi!.listNotes({ limit: 6000, sortBy: "date", sortDir: "desc" });
+    return { ms: Math.round(performance.now() - started), count: notes.length };
+  });
   await store({ "oskavel-calendar-pane-open": "false" });
   const list = await timed(page, () => page.reload(), row);
   const filter = await timed(
@@ -88,6 +95,7 @@ async function measure(app: TestApp, count: number) {
   console.log(
     JSON.stringify({
       notes: count,
+      fetch6000Ms: fetch.ms,
       listMs: list,
       filterMs: filter,
       paneMs: pane,

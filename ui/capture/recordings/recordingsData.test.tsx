@@ -158,6 +158,31 @@ describe("useRecordingsData", () => {
     expect(view.result.current.notes).toEqual([]);
   });
 
+  it("a new visible range keeps the calendar's window without asking for it again; events ask again", async () => {
+    const bridge = createFakeBridge();
+    bridge.answer("listNotes", [testNote({ id: "n", createdAt: "2026-12-22 10:00:00" })]);
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    const fetch = { from: "2026-11-30", to: "2027-01-03" };
+    const view = renderHook(({ visible }) => useRecordingsData(filter(), { visible, fetch }), {
+      initialProps: { visible: week },
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    const calendarAsks = () =>
+      bridge
+        .callsOf("listNotes")
+        .filter(([options]) => (options as { dateFrom?: string }).dateFrom === "2026-11-29").length;
+    await waitFor(() => expect(calendarAsks()).toBe(1));
+    view.rerender({ visible: { from: "2026-12-22", to: "2026-12-22" } });
+    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(3));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(calendarAsks()).toBe(1);
+    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n"]);
+    act(() => view.result.current.refresh());
+    await waitFor(() => expect(calendarAsks()).toBe(2));
+  });
+
   it("useSketchSettings saves at once and reloads the stored value when the save fails", async () => {
     const bridge = createFakeBridge();
     bridge.answer("getSettings", testSettings({ sketches: { thresholdSec: 90 } } as never));

@@ -131,6 +131,7 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const [areas, setAreas] = useState<Area[]>([]);
   const [placeNames, setPlaceNames] = useState<PlacePathMaps>(() => placePathMaps([]));
   const counter = useRef(0);
+  const lastCalendar = useRef<{ key: string; notes: Transcription[] } | null>(null);
 
   const visible = days?.visible ?? null;
   const fetchRange = days?.fetch ?? null;
@@ -156,13 +157,19 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
         visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
         fetchFrom && fetchTo ? { from: fetchFrom, to: fetchTo } : null,
       );
+      // A change of the visible dates alone keeps the calendar's window: its notes (up to 6000) are not
+      // asked for again. Reloads after the store changed always ask.
+      const calendarKey = queries.calendar ? JSON.stringify(queries.calendar) : null;
+      const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
       try {
         const [list, all, calendar] = await Promise.all([
           bridge.listNotes(queries.list),
           queries.all ? bridge.listNotes(queries.all) : null,
-          queries.calendar ? bridge.listNotes(queries.calendar) : [],
+          kept ? lastCalendar.current!.notes : queries.calendar ? bridge.listNotes(queries.calendar) : [],
         ]);
-        if (ticket === counter.current) setLoaded({ list, all: all ?? list, calendar });
+        if (ticket !== counter.current) return;
+        lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
+        setLoaded({ list, all: all ?? list, calendar });
       } catch (error) {
         if (ticket !== counter.current) return;
         console.error("[RecordingsList] listNotes failed:", error);
@@ -235,6 +242,8 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const patchLocally = useCallback((id: string, patch: Partial<Transcription>) => {
     const merge = (notes: Transcription[]) =>
       notes.map((note) => (note.id === id ? { ...note, ...patch } : note));
+    if (lastCalendar.current)
+      lastCalendar.current = { ...lastCalendar.current, notes: merge(lastCalendar.current.notes) };
     setLoaded((before) => ({
       list: merge(before.list),
       all: merge(before.all),
