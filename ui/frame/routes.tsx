@@ -36,7 +36,7 @@ import {
   ScriptsLibraryPage,
   SuggestionsPage,
 } from "../assistant";
-import { TranscriptionDetail } from "../note";
+import { RouteNoteModal, TranscriptionDetail } from "../note";
 import { SettingsScreen } from "./settings";
 
 export function ProcessRedirect() {
@@ -49,8 +49,14 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
     <Routes>
       <Route path="/" element={<Pulpit />} />
       <Route path="/record" element={<RecordPage />} />
-      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={TranscriptionDetail} />} />
-      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={TranscriptionDetail} />} />
+      <Route
+        path="/transcriptions"
+        element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
+      />
+      <Route
+        path="/transcriptions/:id"
+        element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
+      />
       <Route path="/map" element={<StructureMap />} />
       <Route path="/areas" element={<AreasScreen />} />
       <Route path="/areas/:areaId" element={<AreasScreen />} />

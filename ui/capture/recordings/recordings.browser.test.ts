@@ -143,6 +143,7 @@ describe("the recordings list", () => {
     const menu = page.getByRole("menu", { name: "Recording actions" });
     expect(await menu.getByRole("menuitem").allTextContents()).toEqual([
       "Open",
+      "Move…",
       "Add to favourites",
       "Copy",
       "Select",
@@ -172,6 +173,21 @@ describe("the recordings list", () => {
     await row.getByTestId("row-more").click();
     expect(await menu.getByRole("menuitem", { name: "Remove from favourites" }).count()).toBe(1);
     await page.keyboard.press("Escape");
+
+    // Move… opens the place picker; a thread chosen there routes the note into it.
+    const quick = seeded.notes[1];
+    await list(page)
+      .locator(`[data-note-id="${quick.id}"] [role="button"]`)
+      .first()
+      .click({ button: "right" });
+    await menu.getByRole("menuitem", { name: "Move…" }).click();
+    const picker = page.getByRole("dialog", { name: "Route Recording" });
+    await picker.getByRole("button", { name: /Budget/ }).click();
+    await expect.poll(() => app.db.note(quick.id)?.threadId).toBe(seeded.threads[0].id);
+    expect(await picker.count()).toBe(0);
+    await expect
+      .poll(() => list(page).locator(`[data-note-id="${quick.id}"]`).textContent())
+      .toContain("Budget");
     await page.close();
   });
 
