@@ -442,6 +442,17 @@ describe("MCP section", () => {
     fireEvent.click(buttons[1]);
     expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
     expect(copied).toEqual([`claude mcp add --transport http oskavel ${mcpEndpoint}`]);
+
+    // A refused write only logs: its button keeps its Copy text.
+    const warnings: unknown[][] = [];
+    vi.spyOn(console, "warn").mockImplementation((...args) => void warnings.push(args));
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: async () => Promise.reject(new Error("denied")) },
+    });
+    fireEvent.click(buttons[0]);
+    await waitFor(() => expect(warnings.map((w) => w[0])).toContain("[settings] copy to clipboard failed"));
+    expect(buttons[0].textContent).toBe("Copy");
   });
 
   it("the tunnel starts only after the confirmation, and a refusal is reported in an alert", async () => {

@@ -268,6 +268,38 @@ describe("the settings screen", () => {
     await page.close();
   });
 
+  it("leaving the microphone section during a test ends every stream it opened", async () => {
+    const page = await app.open("/settings?section=microphone");
+    // Every stream the page opens is kept, to see afterwards that each track was stopped.
+    await page.addInitScript(() => {
+      const opened: MediaStream[] = [];
+      (window as unknown as { openedStreams: MediaStream[] }).openedStreams = opened;
+      const open = navigator.mediaDevices.getUserMedia.bind(navigator.mediaDevices);
+      navigator.mediaDevices.getUserMedia = async (constraints) => {
+        const stream = await open(constraints);
+        opened.push(stream);
+        return stream;
+      };
+    });
+    await page.reload();
+    const meter = page.getByRole("meter", { name: "Live input level" });
+    await expect
+      .poll(async () => Number(await meter.getAttribute("aria-valuenow")), { timeout: 15_000 })
+      .toBeGreaterThan(5);
+    await page.getByRole("button", { name: "Record 5s sample" }).click();
+    await page.getByRole("button", { name: /^Stop \([1-5]s\)$/ }).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: "Shortcuts" }).click();
+    await page.getByRole("heading", { name: "Keyboard Shortcuts" }).waitFor();
+    const tracks = () =>
+      page.evaluate(() =>
+        (window as unknown as { openedStreams: MediaStream[] }).openedStreams.flatMap((stream) =>
+          stream.getTracks().map((track) => track.readyState),
+        ),
+      );
+    await expect.poll(tracks).toEqual(["ended", "ended"]);
+    await page.close();
+  });
+
   it("the log viewer streams new lines of the running main process, pauses and filters", async () => {
     const page = await open("/settings?section=logs");
     const log = page.getByRole("log");
