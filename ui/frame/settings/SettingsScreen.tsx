@@ -119,7 +119,8 @@ function SettingsFrame({
           ))}
         </ul>
       </nav>
-      <main className="min-w-0 flex-1 overflow-y-auto p-6">
+      {/* The layout's own main region holds the screen: the section column is a plain scroller. */}
+      <div data-settings-content className="min-w-0 flex-1 overflow-y-auto p-6">
         <div className={joinClasses("mx-auto", section === "archive" ? "max-w-4xl" : "max-w-2xl")}>
           <div className="mb-2 h-5" aria-live="polite">
             {screen.saved && (
@@ -140,7 +141,7 @@ function SettingsFrame({
             wake={wake}
           />
         </div>
-      </main>
+      </div>
     </div>
   );
 }

@@ -351,7 +351,10 @@ describe("the settings screen", () => {
           prepare: async (shown) => {
             await shown.evaluate((section) => (window.location.hash = `#/settings?section=${section}`), id);
             await shown.locator('nav [aria-current="page"]').waitFor();
-            await shown.locator("main section, main [data-coming]").first().waitFor();
+            await shown
+              .locator("[data-settings-content] section, [data-settings-content] [data-coming]")
+              .first()
+              .waitFor();
             // The column's highlight fades between sections: shot once it has settled.
             await shown.waitForFunction(() =>
               [...document.querySelectorAll("nav button")].every((button) =>
@@ -362,7 +365,23 @@ describe("the settings screen", () => {
         })),
       );
     }
-    expect(files).toHaveLength(settingsSections().length * 4);
+    // The long sections once more, scrolled to their end.
+    for (const id of ["models", "transcription"] as const) {
+      files.push(
+        ...(await app.shoot(page, `${id}-end`, {
+          ready: "nav",
+          prepare: async (shown) => {
+            await shown.evaluate((section) => (window.location.hash = `#/settings?section=${section}`), id);
+            await shown.locator("[data-settings-content] section").first().waitFor();
+            await shown.evaluate(() => {
+              const content = document.querySelector("[data-settings-content]");
+              if (content) content.scrollTop = content.scrollHeight;
+            });
+          },
+        })),
+      );
+    }
+    expect(files).toHaveLength((settingsSections().length + 2) * 4);
     await page.close();
   });
 });
