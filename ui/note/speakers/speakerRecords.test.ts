@@ -5,22 +5,10 @@ import {
   parseSpeakerData,
   resolveMergeChains,
   speakerNumber,
-  type SpeakerParticipant,
 } from "./speakerRecords";
+import { entry } from "./speakers.testkit";
 
-const plain = (label: string, fields: Partial<SpeakerParticipant> = {}): SpeakerParticipant => ({
-  label,
-  personSyncId: null,
-  name: null,
-  status: "unknown",
-  source: "voice",
-  mergedInto: null,
-  isOwner: false,
-  evidence: null,
-  sample: null,
-  personNotes: null,
-  ...fields,
-});
+const plain = entry;
 
 describe("parseParticipant", () => {
   it.each([

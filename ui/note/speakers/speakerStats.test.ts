@@ -1,8 +1,9 @@
 import { describe, expect, it } from "vitest";
-import type { SpeakerLabels, SpeakerParticipant, SpeakerSegment } from "./speakerRecords";
+import type { SpeakerSegment } from "./speakerRecords";
+import { entry, testLabels } from "./speakers.testkit";
 import { buildSpeakerStats } from "./speakerStats";
 
-const labels: SpeakerLabels = { owner: "You", person: (n) => `Person ${n}` };
+const labels = testLabels;
 
 const seg = (start: number, end: number, speaker: string | null, also: string[] = []): SpeakerSegment => ({
   start,
@@ -10,20 +11,6 @@ const seg = (start: number, end: number, speaker: string | null, also: string[] 
   text: `t${start}`,
   speaker,
   alsoSpeaking: also,
-});
-
-const entry = (label: string, fields: Partial<SpeakerParticipant> = {}): SpeakerParticipant => ({
-  label,
-  personSyncId: null,
-  name: null,
-  status: "unknown",
-  source: "voice",
-  mergedInto: null,
-  isOwner: false,
-  evidence: null,
-  sample: null,
-  personNotes: null,
-  ...fields,
 });
 
 const pick = (

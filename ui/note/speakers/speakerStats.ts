@@ -68,7 +68,8 @@ export function mergeSpeakerTurns(
   return turns;
 }
 
-function defaultEntry(label: string): SpeakerParticipant {
+/** The entry of a label that no participant carries. */
+export function defaultEntry(label: string): SpeakerParticipant {
   return {
     label,
     personSyncId: null,

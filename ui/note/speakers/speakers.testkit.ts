@@ -1,7 +1,7 @@
 // Small builders of speaker records for the tests of the speaker screens.
 import type { PersonCard } from "../../foundation";
 import type { SpeakerLabels, SpeakerParticipant, SpeakerSegment } from "./speakerRecords";
-import { buildSpeakerStats, type SpeakerPerson, type SpeakerTurn } from "./speakerStats";
+import { buildSpeakerStats, defaultEntry, type SpeakerPerson, type SpeakerTurn } from "./speakerStats";
 
 export const testLabels: SpeakerLabels = { owner: "You", person: (n) => `Person ${n}` };
 
@@ -14,16 +14,7 @@ export const seg = (
 ): SpeakerSegment => ({ start, end, text, speaker, alsoSpeaking });
 
 export const entry = (label: string, fields: Partial<SpeakerParticipant> = {}): SpeakerParticipant => ({
-  label,
-  personSyncId: null,
-  name: null,
-  status: "unknown",
-  source: "voice",
-  mergedInto: null,
-  isOwner: false,
-  evidence: null,
-  sample: null,
-  personNotes: null,
+  ...defaultEntry(label),
   ...fields,
 });
 
