@@ -99,7 +99,7 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
       ref={box}
       role="dialog"
       aria-label={t("speakers.popoverAria")}
-      className="fixed z-50 flex max-h-[calc(100vh-24px)] flex-col gap-3 overflow-y-auto rounded-card border border-border bg-popover p-4 text-foreground shadow-2xl"
+      className="fixed z-50 rounded-card border border-border bg-popover text-foreground shadow-2xl"
       style={{ top: position.top, left: position.left, width: popoverWidth }}
     >
       <span
@@ -107,150 +107,154 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
         className="absolute -left-[7px] size-3 rotate-45 border-b border-l border-border bg-popover"
         style={{ top: position.arrowTop }}
       />
-      <div className="flex items-start gap-2">
-        <span
-          aria-hidden="true"
-          className="mt-1.5 size-2.5 shrink-0 rounded-pill"
-          style={{ backgroundColor: color }}
-        />
-        <div className="min-w-0 flex-1">
-          <div className="truncate text-headline font-semibold" style={{ color }}>
-            {person.shown}
-          </div>
-          <div className="text-footnote text-ink-3">
-            {t("speakers.stats", { pct: person.sharePct, count: person.turns })}
-          </div>
-        </div>
-        <BaseButton
-          size="s"
-          variant="plain"
-          iconOnly
-          round
-          aria-label={t("speakers.close")}
-          tooltip={t("speakers.close")}
-          onClick={onClose}
-          icon={<X size={14} aria-hidden="true" />}
-        />
-      </div>
-
-      {confirming ? (
-        <div className="flex flex-col gap-2">
-          <p className="text-subheadline font-semibold text-ink">
-            {t("speakers.confirmTitle", { name: person.name })}
-          </p>
-          <p className="text-footnote text-ink-2">
-            {otherNotes > 0
-              ? t("speakers.confirmMany", { name: person.name, count: otherNotes })
-              : t("speakers.confirmOnly", { name: person.name, label: props.personLabel(person.key) })}
-          </p>
-          <div className="flex gap-2">
-            <BaseButton
-              size="s"
-              className="bg-destructive text-destructive-foreground hover:brightness-110"
-              disabled={busy}
-              onClick={() => void run({ kind: "delete" })}
-            >
-              {t("speakers.confirmYes")}
-            </BaseButton>
-            <BaseButton size="s" onClick={() => setConfirming(false)}>
-              {t("speakers.cancel")}
-            </BaseButton>
-          </div>
-        </div>
-      ) : (
-        <>
-          <div className="flex items-start gap-2 text-footnote text-ink-2">
-            <SourceIcon size={14} aria-hidden="true" className="mt-0.5 shrink-0" />
-            <span className="min-w-0 flex-1">{t(source.text.key, source.text.params)}</span>
-            {source.at !== null && <TimestampChip sec={source.at} onSeek={props.onSeek} />}
-          </div>
-          <SpeakerSampleStrip
-            id={`pop-${person.key}`}
-            color={color}
-            sample={entry.sample}
-            turns={props.turns}
-            personKey={person.key}
-            player={props.player}
-            narrow
+      <div className="flex max-h-[calc(100vh-24px)] flex-col gap-3 overflow-y-auto p-4">
+        <div className="flex items-start gap-2">
+          <span
+            aria-hidden="true"
+            className="mt-1.5 size-2.5 shrink-0 rounded-pill"
+            style={{ backgroundColor: color }}
           />
-          <form
-            className="flex flex-col gap-1.5"
-            onSubmit={(event) => {
-              event.preventDefault();
-              if (trimmed !== "") void run({ kind: "rename", name: trimmed });
-            }}
-          >
-            <label htmlFor={`rename-${person.key}`} className="text-footnote font-semibold text-ink">
-              {t("speakers.rename")}
-            </label>
+          <div className="min-w-0 flex-1">
+            <div className="truncate text-headline font-semibold" style={{ color }}>
+              {person.shown}
+            </div>
+            <div className="text-footnote text-ink-3">
+              {t("speakers.stats", { pct: person.sharePct, count: person.turns })}
+            </div>
+          </div>
+          <BaseButton
+            size="s"
+            variant="plain"
+            iconOnly
+            round
+            aria-label={t("speakers.close")}
+            tooltip={t("speakers.close")}
+            onClick={onClose}
+            icon={<X size={14} aria-hidden="true" />}
+          />
+        </div>
+
+        {confirming ? (
+          <div className="flex flex-col gap-2">
+            <p className="text-subheadline font-semibold text-ink">
+              {t("speakers.confirmTitle", { name: person.name })}
+            </p>
+            <p className="text-footnote text-ink-2">
+              {otherNotes > 0
+                ? t("speakers.confirmMany", { name: person.name, count: otherNotes })
+                : t("speakers.confirmOnly", { name: person.name, label: props.personLabel(person.key) })}
+            </p>
             <div className="flex gap-2">
-              <input
-                id={`rename-${person.key}`}
-                value={name}
-                maxLength={speakerNameLimit}
-                placeholder={t("speakers.namePlaceholder")}
-                onChange={(event) => setName(event.target.value)}
-                className="h-btn-m min-w-0 flex-1 rounded-control border border-border bg-card px-3 text-subheadline text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
-              />
-              <BaseButton type="submit" size="m" variant="primary" disabled={busy || trimmed === ""}>
-                {t("speakers.save")}
+              <BaseButton
+                size="s"
+                className="bg-destructive text-destructive-foreground hover:brightness-110"
+                disabled={busy}
+                onClick={() => void run({ kind: "delete" })}
+              >
+                {t("speakers.confirmYes")}
+              </BaseButton>
+              <BaseButton size="s" onClick={() => setConfirming(false)}>
+                {t("speakers.cancel")}
               </BaseButton>
             </div>
-          </form>
-          <PersonCardPicks
-            cards={searchPeople(cards, people, query)}
-            disabled={busy}
-            onPick={(card) => void run({ kind: "assign", card })}
-          />
-          {!entry.isOwner && (
-            <button
-              type="button"
-              disabled={busy}
-              onClick={() => void run({ kind: "owner" })}
-              className="flex items-center gap-2 rounded-control px-2 py-1.5 text-left outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50"
-            >
-              <UserCheck size={16} aria-hidden="true" className="shrink-0 text-primary-text" />
-              <span className="text-subheadline font-semibold text-ink">{t("speakers.toja")}</span>
-              <span className="text-footnote text-ink-3">{t("speakers.tojaHint")}</span>
-            </button>
-          )}
-          {others.length > 0 && (
-            <div className="flex flex-col gap-1.5">
-              <div className="flex items-baseline gap-2">
-                <span className="text-footnote font-semibold text-ink">{t("speakers.merge")}</span>
-                <span className="text-caption text-ink-3">{t("speakers.mergeHint")}</span>
-              </div>
-              <div className="flex flex-wrap gap-1.5">
-                {others.map((other) => (
-                  <ColorPill
-                    key={other.key}
-                    color={speakerColor(other.colorIndex)}
-                    label={other.shown}
-                    proposed={other.entry.status === "proposed"}
-                    onClick={() => void run({ kind: "merge", into: other })}
-                  />
-                ))}
-              </div>
+          </div>
+        ) : (
+          <>
+            <div className="flex items-start gap-2 text-footnote text-ink-2">
+              <SourceIcon size={14} aria-hidden="true" className="mt-0.5 shrink-0" />
+              <span className="min-w-0 flex-1">{t(source.text.key, source.text.params)}</span>
+              {source.at !== null && <TimestampChip sec={source.at} onSeek={props.onSeek} />}
             </div>
-          )}
-          {deletable && (
-            <button
-              type="button"
-              onClick={() => setConfirming(true)}
-              className="flex items-center gap-2 rounded-control px-2 py-1.5 text-left outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring"
+            <SpeakerSampleStrip
+              id={`pop-${person.key}`}
+              color={color}
+              sample={entry.sample}
+              turns={props.turns}
+              personKey={person.key}
+              player={props.player}
+              narrow
+            />
+            <form
+              className="flex flex-col gap-1.5"
+              onSubmit={(event) => {
+                event.preventDefault();
+                if (trimmed !== "") void run({ kind: "rename", name: trimmed });
+              }}
             >
-              <Trash2 size={16} aria-hidden="true" className="shrink-0 text-destructive-text" />
-              <span className="text-subheadline font-semibold text-destructive-text">
-                {t("speakers.delete")}
-              </span>
-              <span className="text-footnote text-ink-3">
-                {otherNotes > 0 ? t("speakers.deleteMany", { count: otherNotes }) : t("speakers.deleteOnly")}
-              </span>
-            </button>
-          )}
-          <p className="text-caption text-ink-3">{t("speakers.info")}</p>
-        </>
-      )}
+              <label htmlFor={`rename-${person.key}`} className="text-footnote font-semibold text-ink">
+                {t("speakers.rename")}
+              </label>
+              <div className="flex gap-2">
+                <input
+                  id={`rename-${person.key}`}
+                  value={name}
+                  maxLength={speakerNameLimit}
+                  placeholder={t("speakers.namePlaceholder")}
+                  onChange={(event) => setName(event.target.value)}
+                  className="h-btn-m min-w-0 flex-1 rounded-control border border-border bg-card px-3 text-subheadline text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
+                />
+                <BaseButton type="submit" size="m" variant="primary" disabled={busy || trimmed === ""}>
+                  {t("speakers.save")}
+                </BaseButton>
+              </div>
+            </form>
+            <PersonCardPicks
+              cards={searchPeople(cards, people, query)}
+              disabled={busy}
+              onPick={(card) => void run({ kind: "assign", card })}
+            />
+            {!entry.isOwner && (
+              <button
+                type="button"
+                disabled={busy}
+                onClick={() => void run({ kind: "owner" })}
+                className="flex items-center gap-2 rounded-control px-2 py-1.5 text-left outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring disabled:opacity-50"
+              >
+                <UserCheck size={16} aria-hidden="true" className="shrink-0 text-primary-text" />
+                <span className="text-subheadline font-semibold text-ink">{t("speakers.toja")}</span>
+                <span className="text-footnote text-ink-3">{t("speakers.tojaHint")}</span>
+              </button>
+            )}
+            {others.length > 0 && (
+              <div className="flex flex-col gap-1.5">
+                <div className="flex items-baseline gap-2">
+                  <span className="text-footnote font-semibold text-ink">{t("speakers.merge")}</span>
+                  <span className="text-caption text-ink-3">{t("speakers.mergeHint")}</span>
+                </div>
+                <div className="flex flex-wrap gap-1.5">
+                  {others.map((other) => (
+                    <ColorPill
+                      key={other.key}
+                      color={speakerColor(other.colorIndex)}
+                      label={other.shown}
+                      proposed={other.entry.status === "proposed"}
+                      onClick={() => void run({ kind: "merge", into: other })}
+                    />
+                  ))}
+                </div>
+              </div>
+            )}
+            {deletable && (
+              <button
+                type="button"
+                onClick={() => setConfirming(true)}
+                className="flex items-center gap-2 rounded-control px-2 py-1.5 text-left outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring"
+              >
+                <Trash2 size={16} aria-hidden="true" className="shrink-0 text-destructive-text" />
+                <span className="text-subheadline font-semibold text-destructive-text">
+                  {t("speakers.delete")}
+                </span>
+                <span className="text-footnote text-ink-3">
+                  {otherNotes > 0
+                    ? t("speakers.deleteMany", { count: otherNotes })
+                    : t("speakers.deleteOnly")}
+                </span>
+              </button>
+            )}
+            <p className="text-caption text-ink-3">{t("speakers.info")}</p>
+          </>
+        )}
+      </div>
     </div>
   );
 }
