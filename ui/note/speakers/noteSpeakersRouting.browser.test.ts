@@ -58,10 +58,10 @@ async function until(check: () => boolean, what: string) {
   }
 }
 
-async function openNote() {
-  await page.goto(page.url().replace(/#.*$/, `#/note/${noteId}`));
+async function openNote(route = "note") {
+  await page.goto(page.url().replace(/#.*$/, `#/${route}/${noteId}`));
   await page.reload();
-  await page.getByRole("heading", { name: "Planning call" }).first().waitFor();
+  if (route === "note") await page.getByText("Planning call").first().waitFor();
 }
 
 beforeAll(async () => {
@@ -178,9 +178,9 @@ describe("speakers of a meeting", () => {
 
 describe("routing the meeting", () => {
   it("places the note in a project and then in a new thread through the route-note modal", async () => {
-    await openNote();
+    await openNote("place");
     const hiring = seeded.projects.find((p) => p.name === "Hiring")!;
-    await page.getByRole("button", { name: "Change" }).click();
+    await page.getByRole("button", { name: "Move…" }).click();
     const modal = page.getByRole("dialog", { name: "Route Recording" });
     await modal.getByTitle("Put directly in Hiring (no thread)").click();
     await until(() => app.db.note(noteId)?.projectId === hiring.id, "the note in the project");
@@ -190,7 +190,7 @@ describe("routing the meeting", () => {
       routingStatus: "confirmed",
     });
 
-    await page.getByRole("button", { name: "Change" }).click();
+    await page.getByRole("button", { name: "Move…" }).click();
     await modal.getByRole("button", { name: "Create first thread" }).click();
     const name = modal.getByRole("textbox", { name: "Thread name…" });
     await name.fill("Draft");
@@ -212,7 +212,7 @@ describe("routing the meeting", () => {
 
   it("routes two dragged sections to threads, then the note to the thread with most sections", async () => {
     await openNote();
-    await page.getByRole("button", { name: /Move/ }).first().click();
+    await page.getByRole("button", { name: "Move", exact: true }).click();
     const workspace = page.getByRole("dialog", { name: "Route recording" });
     await workspace.getByRole("article", { name: "Section 1" }).waitFor();
     await workspace.getByRole("button", { name: "Website", exact: true }).click();
@@ -235,33 +235,43 @@ describe("routing the meeting", () => {
   });
 });
 
+// Each screenshot set reloads the page four times: under a loaded machine that takes a while.
+const shootMs = 150_000;
+
 describe("the look of these parts", () => {
-  it("is right in light and dark, English and Polish", async () => {
+  it("the speakers transcript with a person's popover", { timeout: shootMs }, async () => {
     await openNote();
-    const shots = [
-      ...(await app.shoot(page, "speakers", {
-        ready: "[data-follow-id='turn-0']",
-        prepare: async (p) => {
-          await p.locator("[data-follow-id='turn-14'] [data-color-pill]").click();
-          await p.getByRole("dialog").waitFor();
-        },
-      })),
-      ...(await app.shoot(page, "route-modal", {
-        ready: "[data-follow-id='turn-0']",
-        prepare: async (p) => {
-          await p.getByRole("button", { name: "Change" }).click();
-          await p.getByRole("dialog").getByText("Website").first().waitFor();
-        },
-      })),
-      ...(await app.shoot(page, "workspace", {
-        ready: "[data-follow-id='turn-0']",
-        prepare: async (p) => {
-          await p.getByRole("button", { name: "Move" }).click();
-          await p.getByRole("article").first().waitFor();
-          await p.getByRole("article").nth(1).click();
-        },
-      })),
-    ];
-    expect(shots).toHaveLength(12);
+    const shots = await app.shoot(page, "speakers", {
+      ready: "[data-follow-id='turn-0']",
+      prepare: async (p) => {
+        await p.locator("[data-follow-id='turn-14'] [data-color-pill]").click();
+        await p.getByRole("dialog").waitFor();
+      },
+    });
+    expect(shots).toHaveLength(4);
+  });
+
+  it("the route-note modal", { timeout: shootMs }, async () => {
+    const shots = await app.shoot(page, "route-modal", {
+      prepare: async (p) => {
+        await p.goto(p.url().replace(/#.*$/, `#/place/${noteId}`));
+        await p.getByRole("button", { name: "Move…" }).click();
+        await p.getByRole("dialog").getByText("Website").first().waitFor();
+      },
+    });
+    expect(shots).toHaveLength(4);
+  });
+
+  it("the section workspace with a selected card", { timeout: shootMs }, async () => {
+    const shots = await app.shoot(page, "workspace", {
+      prepare: async (p) => {
+        await p.goto(p.url().replace(/#.*$/, `#/note/${noteId}`));
+        await p.locator("[data-follow-id='turn-0']").waitFor();
+        await p.getByRole("button", { name: /^(Move|Przenieś)$/ }).click();
+        await p.getByRole("article").first().waitFor();
+        await p.getByRole("article").nth(1).click();
+      },
+    });
+    expect(shots).toHaveLength(4);
   });
 });
