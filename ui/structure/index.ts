@@ -19,7 +19,8 @@ export { compositionSwatch, noteModeColor } from "./mapRules";
 export { startModeDate } from "./startModeRules";
 export { StartModeBadge } from "./StartModeStrips";
 
-export const ArchivedScreen = comingScreen("ArchivedScreen");
-export const InboxScreen = comingScreen("InboxScreen");
+export { ArchivedScreen } from "./ArchivedScreen";
+export { InboxScreen, DestinationTree } from "./InboxScreen";
+export { RoutingBar } from "./RoutingBar";
 /** The archive and trash section of the settings screen; it reads the query `tab` itself. */
 export const ArchiveTrashSection = comingScreen("ArchiveTrashSection");

@@ -307,3 +307,84 @@ describe("project and thread screens", () => {
     await page.close();
   });
 });
+
+describe("inbox triage", () => {
+  it("routes by a click in the destination tree and advances; the bar's keys follow the focus", async () => {
+    const { notes } = await app.seed({
+      notes: Array.from({ length: 30 }, (_, i) => ({
+        title: `Inbox note ${String(i + 1).padStart(2, "0")}`,
+        text: `Unplaced words ${i}`,
+      })),
+    });
+    const page = await app.open("/inbox");
+    await page.getByRole("heading", { name: "Inbox", exact: true }).waitFor();
+    const list = page.getByRole("list", { name: "Inbox" });
+    const selected = () => list.locator('[aria-pressed="true"]').first().textContent();
+    await expect.poll(selected).toMatch(/^Inbox note 30/);
+    const first = notes[29];
+    const thread = seeded.threads[3];
+    await page
+      .getByRole("button", { name: new RegExp(`^${thread.name} `) })
+      .first()
+      .click();
+    await expect.poll(() => noteThread(first.id)).toBe(thread.id);
+    await expect.poll(selected).toMatch(/^Inbox note 29/);
+
+    // Keys pressed while typing in the tree's search belong to the search, not the bar.
+    const search = page.getByPlaceholder("Search area, project, thread...");
+    await search.fill("Thread 1");
+    for (const key of ["Enter", "Tab", "Escape"]) {
+      await search.press(key);
+      await expect.poll(selected).toMatch(/^Inbox note 29/);
+      expect(await page.getByPlaceholder("Search threads…").count()).toBe(0);
+    }
+    expect(await search.inputValue()).toBe("Thread 1");
+    await search.fill("");
+    // Outside a field: Tab opens the thread picker, Escape closes it, Escape again skips the note.
+    await page.locator("h1").click();
+    await page.keyboard.press("Tab");
+    await page.getByPlaceholder("Search threads…").waitFor();
+    await page.locator("h1").click();
+    await page.keyboard.press("Escape");
+    await expect.poll(() => page.getByPlaceholder("Search threads…").count()).toBe(0);
+    await page.keyboard.press("Escape");
+    await expect.poll(selected).toMatch(/^Inbox note 28/);
+    expect(noteThread(notes[28].id)).toBeNull();
+    await shoot(page, "inbox");
+    await page.close();
+  });
+});
+
+describe("archived areas and projects", () => {
+  it("restores an archived project and deletes one for good with the warning that its recordings stay", async () => {
+    const [keep, drop] = seeded.projects.filter((p) => p.areaId === seeded.areas[1].id);
+    store.archiveProject(keep.id);
+    store.archiveProject(drop.id);
+    const page = await app.open("/archived");
+    await page.getByRole("heading", { name: "Archived" }).waitFor();
+    await page.getByRole("tab", { name: /Projects/ }).click();
+    const row = (name: string) => page.getByRole("listitem").filter({ hasText: name });
+    await row(keep.name).getByRole("button", { name: "Restore" }).click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Restore" }).click();
+    await expect.poll(() => row(keep.name).count()).toBe(0);
+    expect(
+      app.db.rows<{ archived_at: string | null }>("SELECT archived_at FROM projects WHERE id = ?", keep.id)[0]
+        .archived_at,
+    ).toBeNull();
+
+    const noteIds = app.db.rows<{ id: string }>(
+      "SELECT t.id FROM transcriptions t JOIN threads th ON th.id = t.thread_id WHERE th.project_id = ?",
+      drop.id,
+    );
+    await row(drop.name).getByRole("button", { name: "Delete forever" }).click();
+    const dialog = page.getByRole("alertdialog");
+    await dialog.getByText(/recordings? stays? and moves? to the Inbox/).waitFor();
+    expect(await dialog.textContent()).not.toMatch(/\(.*recordings?.*\) will be permanently removed/);
+    await dialog.getByRole("button", { name: "Delete forever" }).click();
+    await expect.poll(() => app.db.rows("SELECT id FROM projects WHERE id = ?", drop.id).length).toBe(0);
+    // The recordings of the deleted project are kept, unplaced, in the inbox.
+    for (const { id } of noteIds) expect(app.db.note(id)).not.toBeNull();
+    await shoot(page, "archived");
+    await page.close();
+  });
+});

@@ -7,7 +7,7 @@ import { I18nextProvider } from "react-i18next";
 import { HashRouter, Route, Routes, useLocation } from "react-router-dom";
 import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
 import { BridgeContext, initUiLanguage, startThemeEngine, uiText, UndoToastProvider } from "../../foundation";
-import { AreasScreen, ProjectView, StructureMap, ThreadView } from "..";
+import { ArchivedScreen, AreasScreen, InboxScreen, ProjectView, StructureMap, ThreadView } from "..";
 
 declare global {
   interface Window {
@@ -43,6 +43,8 @@ void installBridge(window).then(async (installed) => {
                 <Route path="/areas" element={<AreasScreen />} />
                 <Route path="/areas/:areaId" element={<AreasScreen />} />
                 <Route path="/map" element={<StructureMap />} />
+                <Route path="/inbox" element={<InboxScreen />} />
+                <Route path="/archived" element={<ArchivedScreen />} />
                 <Route path="/projects/:projectId" element={<ProjectView />} />
                 <Route path="/threads/:threadId" element={<ThreadView />} />
                 <Route path="/record" element={<RecordTarget />} />

@@ -318,6 +318,8 @@ export const notesTexts = {
       title: 'Delete "{{name}}" forever?',
       warning: "This action cannot be undone.",
       body: "The {{kind}} and its nested structure ({{contents}}) will be permanently removed, including on all synced devices.",
+      notesStay_one: "Its {{count}} recording stays and moves to the Inbox.",
+      notesStay_other: "Its {{count}} recordings stay and move to the Inbox.",
       kindArea: "area",
       kindProject: "project",
       confirm: "Delete forever",
