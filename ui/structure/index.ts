@@ -1,7 +1,5 @@
 // The structure screens' door: the routes the frame mounts, the settings screen's archive section, and
 // the pieces and rules other families use.
-import { comingScreen } from "../foundation";
-
 export { AreasScreen } from "./AreasScreen";
 export { StructureMap } from "./StructureMap";
 export { ProjectView } from "./ProjectView";
@@ -22,5 +20,4 @@ export { StartModeBadge } from "./StartModeStrips";
 export { ArchivedScreen } from "./ArchivedScreen";
 export { InboxScreen, DestinationTree } from "./InboxScreen";
 export { RoutingBar } from "./RoutingBar";
-/** The archive and trash section of the settings screen; it reads the query `tab` itself. */
-export const ArchiveTrashSection = comingScreen("ArchiveTrashSection");
+export { ArchiveTrashSection } from "./ArchiveTrashSection";

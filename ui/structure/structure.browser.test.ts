@@ -58,15 +58,15 @@ async function openAreas(route = "/areas"): Promise<Page> {
 }
 
 /** Screenshots in both languages and themes, then the page back in English and light. */
-async function shoot(page: Page, name: string) {
-  await app.shoot(page, name, { ready: "h1" });
+async function shoot(page: Page, name: string, ready = "h1") {
+  await app.shoot(page, name, { ready });
   await page.evaluate(async () => {
     await window.bridgeApi!.setSettings({ language: "en" });
     await window.bridgeApi!.setAppearance("light");
   });
   await page.reload();
   await page.waitForFunction(() => document.documentElement.lang === "en");
-  await page.locator("h1").first().waitFor();
+  await page.locator(ready).first().waitFor();
 }
 
 describe("the areas overview", () => {
@@ -385,6 +385,40 @@ describe("archived areas and projects", () => {
     // The recordings of the deleted project are kept, unplaced, in the inbox.
     for (const { id } of noteIds) expect(app.db.note(id)).not.toBeNull();
     await shoot(page, "archived");
+    await page.close();
+  });
+});
+
+describe("the notes archive and trash section", () => {
+  it("shows the key hint for a plain Backspace, empties the trash past a refused purge and says so", async () => {
+    const { notes } = await app.seed({
+      notes: Array.from({ length: 4 }, (_, i) => ({ title: `Trashed ${i + 1}` })),
+    });
+    for (const note of notes) store.softDeleteTranscription(note.id);
+    const page = await app.open("/settings?section=archive&tab=trash");
+    const list = page.getByRole("list", { name: "Trash" });
+    await list.getByText("Trashed 4").waitFor();
+    await list.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Backspace");
+    await page
+      .getByRole("status")
+      .filter({ hasText: "⌫ does nothing here. To delete, use Ctrl+⌫." })
+      .waitFor();
+    expect(notes.every((n) => app.db.note(n.id) !== null)).toBe(true);
+
+    await page.evaluate((id) => (window.refusePurge = [id]), notes[1].id);
+    await page.getByRole("button", { name: "Empty Trash" }).click();
+    await page
+      .getByRole("alertdialog")
+      .getByRole("button", { name: /Delete forever|Empty/ })
+      .last()
+      .click();
+    await page.getByText("That did not work. Try again.").waitFor();
+    await expect
+      .poll(() => notes.filter((n) => app.db.note(n.id) !== null).map((n) => n.id))
+      .toEqual([notes[1].id]);
+    await list.getByText("Trashed 2").waitFor();
+    await shoot(page, "archive-trash", "h2");
     await page.close();
   });
 });

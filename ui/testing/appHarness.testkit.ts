@@ -283,7 +283,18 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
       session ??= await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
       // Stopped a little ahead of the page's own time: the clock cannot be moved back.
-      if (openOptions.clock) await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 100);
+      if (openOptions.clock) {
+        // On a busy machine the page's time can pass the chosen moment before the pause arrives: take a
+        // later one then.
+        for (let ahead = 100; ; ahead *= 4) {
+          try {
+            await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+            break;
+          } catch (error) {
+            if (ahead > 20_000 || !String(error).includes("past")) throw error;
+          }
+        }
+      }
       return page;
     },
     async pushTime(page, ms) {

@@ -1,17 +1,26 @@
 // A test-only page over the real bridge that mounts the structure screens at their routes with the
 // toast host, as the root will. A test can make the main process refuse chosen project archives
-// (window.refuseArchive) to show how a screen reports a partial failure.
+// (window.refuseArchive, window.refusePurge) to show how a screen reports a partial failure.
 import "../../foundation/theme.css";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HashRouter, Route, Routes, useLocation } from "react-router-dom";
 import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
 import { BridgeContext, initUiLanguage, startThemeEngine, uiText, UndoToastProvider } from "../../foundation";
-import { ArchivedScreen, AreasScreen, InboxScreen, ProjectView, StructureMap, ThreadView } from "..";
+import {
+  ArchivedScreen,
+  ArchiveTrashSection,
+  AreasScreen,
+  InboxScreen,
+  ProjectView,
+  StructureMap,
+  ThreadView,
+} from "..";
 
 declare global {
   interface Window {
     refuseArchive?: string[];
+    refusePurge?: string[];
   }
 }
 
@@ -30,6 +39,10 @@ void installBridge(window).then(async (installed) => {
       if (window.refuseArchive?.includes(id)) throw new Error("refused by the test");
       return real.archiveProject(id);
     },
+    deleteNotePermanently: async (id: string) => {
+      if (window.refusePurge?.includes(id)) return { purged: false, error: "refused by the test" };
+      return real.deleteNotePermanently(id);
+    },
   };
   startThemeEngine();
   await initUiLanguage(null, real).catch(() => {});
@@ -45,6 +58,7 @@ void installBridge(window).then(async (installed) => {
                 <Route path="/map" element={<StructureMap />} />
                 <Route path="/inbox" element={<InboxScreen />} />
                 <Route path="/archived" element={<ArchivedScreen />} />
+                <Route path="/settings" element={<ArchiveTrashSection />} />
                 <Route path="/projects/:projectId" element={<ProjectView />} />
                 <Route path="/threads/:threadId" element={<ThreadView />} />
                 <Route path="/record" element={<RecordTarget />} />
