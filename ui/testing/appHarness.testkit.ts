@@ -43,9 +43,9 @@ export interface TestAppOptions {
   env?: Record<string, string>;
   /**
    * Chromium's fake microphone plays the same tone file the main process records from, with access
-   * granted without a prompt.
+   * granted without a prompt; a path plays that WAV file instead (speech, for a level meter to grade).
    */
-  fakeMicrophone?: boolean;
+  fakeMicrophone?: boolean | string;
 }
 
 export interface AreaSeed {
@@ -223,7 +223,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       ? [
           "--use-fake-device-for-media-stream",
           "--use-fake-ui-for-media-stream",
-          `--use-file-for-fake-audio-capture=${microphone}`,
+          `--use-file-for-fake-audio-capture=${typeof options.fakeMicrophone === "string" ? options.fakeMicrophone : microphone}`,
         ]
       : [],
   });

@@ -1,6 +1,6 @@
 // The page's audio inputs, each metered live with a 12-second history, ranked into rows, with the one
 // that hears speech best and the input that matches the saved microphone.
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { sameDevice } from "../deviceNames";
 import { aliasDeviceIds } from "../micPanelRules";
 import {
@@ -38,8 +38,9 @@ export function audioInputsOf(devices: readonly MediaDeviceInfo[], unnamed: stri
     .map((device) => ({ id: device.deviceId, label: device.label || unnamed }));
 }
 
-function useAudioInputs(unnamed: string): MicInput[] {
+function useAudioInputs(unnamed: string): [MicInput[], () => void] {
   const [inputs, setInputs] = useState<MicInput[]>([]);
+  const [round, setRound] = useState(0);
   useEffect(() => {
     const devices = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
     if (typeof devices?.enumerateDevices !== "function") return;
@@ -55,14 +56,22 @@ function useAudioInputs(unnamed: string): MicInput[] {
       live = false;
       devices.removeEventListener?.("devicechange", list);
     };
-  }, [unnamed]);
-  return inputs;
+  }, [unnamed, round]);
+  const again = useCallback(() => setRound((n) => n + 1), []);
+  return [inputs, again];
 }
 
 export function useMicPicker({ listening, savedLabel, unnamed }: MicPickerOptions): MicPicker {
-  const inputs = useAudioInputs(unnamed);
+  const [inputs, enumerateAgain] = useAudioInputs(unnamed);
   const ids = useMemo(() => inputs.map((input) => input.id), [inputs]);
   const { levels, failed } = useDeviceLevels(ids, listening && ids.length > 0);
+  // Before the page may use the microphone, the platform lists its inputs without ids or names; the
+  // first measured level means access was given, so the list is read again with them.
+  const masked = inputs.some((input) => input.id === "");
+  const measured = levels.size > 0;
+  useEffect(() => {
+    if (masked && measured) enumerateAgain();
+  }, [masked, measured, enumerateAgain]);
   const [stats, setStats] = useState<ReadonlyMap<string, LevelWindow>>(() => new Map());
   const winner = useRef<string | null>(null);
 

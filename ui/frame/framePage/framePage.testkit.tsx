@@ -1,12 +1,20 @@
-// The application's own page with one more route, "/crash", whose screen throws while it renders:
-// built and served by the frame's browser test, never part of the application.
+// The application's own page with two more routes: "/crash", whose screen throws while it renders, and
+// "/permissions-check", the permissions screen on its own: built and served by the frame's browser
+// tests, never part of the application.
 import "../../foundation/theme.css";
+import { useState } from "react";
 import { Route } from "react-router-dom";
 import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
 import { bootstrapRenderer } from "../bootstrap";
+import { PermissionsScreen } from "../permissions";
 
 function CrashingScreen(): never {
   throw new Error("The crash screen broke on purpose");
+}
+
+function PermissionsCheck() {
+  const [done, setDone] = useState(false);
+  return done ? <p>Permissions screen done</p> : <PermissionsScreen onDone={() => setDone(true)} />;
 }
 
 installBridge(window)
@@ -19,4 +27,13 @@ installBridge(window)
     },
     () => {},
   )
-  .finally(() => bootstrapRenderer({ extraRoutes: <Route path="/crash" element={<CrashingScreen />} /> }));
+  .finally(() =>
+    bootstrapRenderer({
+      extraRoutes: (
+        <>
+          <Route path="/crash" element={<CrashingScreen />} />
+          <Route path="/permissions-check" element={<PermissionsCheck />} />
+        </>
+      ),
+    }),
+  );

@@ -20,7 +20,7 @@ export function DoneSummaryRow({
   return (
     <li className="flex items-center gap-3 py-2.5">
       <Check aria-hidden className="size-4 shrink-0 text-green-700 dark:text-green-400" />
-      <span className="w-28 shrink-0 text-sm font-medium text-ink">{label}</span>
+      <span className="w-24 shrink-0 text-sm font-medium text-ink">{label}</span>
       <span className="min-w-0 flex-1 truncate text-sm text-ink-2">{value}</span>
       <button
         type="button"

@@ -75,7 +75,7 @@ export function SetupWizard({ onComplete, onSwitchAccount }: SetupWizardProps) {
   const micLabel = w.mic.deviceId && w.mic.label ? w.mic.label : t("setup.mic.systemDefault");
   return (
     <div data-gate="setup-wizard" className="contents">
-      <WizardPage wide={w.step === "mic"}>
+      <WizardPage wide={w.step === "mic" || w.step === "done"}>
         <WizardDots index={index} dots={path} />
         {w.step === "mic" && (
           <MicStep

@@ -1,0 +1,228 @@
+// A new user's first minutes in the application's browser over the Linux shell, with the real main
+// process, database and local backend: sign-in, every wizard step with a file-backed microphone that
+// speaks, the areas the wizard creates, the permissions screen's own check, the update banner and the
+// update-required screen from the backend's version policy, a missing FFmpeg, and the guided tour.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { releasesState } from "../../../backend-local/releases";
+import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
+
+let app: TestApp;
+let audioDir: string;
+
+/** Spoken words looped to a few seconds, as the fake microphone's source. */
+function spokenWav(file: string): void {
+  const voice = `${file}.voice.wav`;
+  execFileSync("/usr/bin/espeak-ng", ["-w", voice, "Oskavel, note that tomorrow at ten I have a meeting."]);
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-stream_loop",
+    "3",
+    "-i",
+    voice,
+    "-ar",
+    "48000",
+    "-ac",
+    "1",
+    "-acodec",
+    "pcm_s16le",
+    file,
+  ]);
+}
+
+beforeAll(async () => {
+  audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-onboarding-audio-"));
+  const wav = path.join(audioDir, "speech.wav");
+  spokenWav(wav);
+  app = await startTestApp({
+    name: "onboarding",
+    page: "ui/frame/framePage",
+    fakeMicrophone: wav,
+  });
+  await app.signIn();
+}, 120_000);
+
+afterAll(async () => {
+  await app?.close();
+  fs.rmSync(audioDir, { recursive: true, force: true });
+});
+
+const settings = (page: Page) => page.evaluate(() => window.bridgeApi!.getSettings());
+
+/** Screenshots leave the last language and theme behind: back to English and light. */
+async function inEnglish(page: Page) {
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ language: "en" });
+    await window.bridgeApi!.setAppearance("light");
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+}
+
+/** Walks the wizard forward by position, in any language: Get started, then Skip on each step. */
+async function wizardAt(page: Page, skips: number) {
+  await page.locator("h1").first().waitFor();
+  await page.getByRole("button").first().click();
+  for (let i = 0; i < skips; i += 1) {
+    await page.locator("h2").first().waitFor();
+    const heading = await page.locator("h2").first().textContent();
+    await page.locator("nav button").nth(1).click();
+    await page.waitForFunction((before) => document.querySelector("h2, h1")?.textContent !== before, heading);
+  }
+  await page.locator("h2, h1").first().waitFor();
+}
+const areaNames = () =>
+  app.db
+    .rows<{ name: string }>("SELECT name FROM areas WHERE archived_at IS NULL ORDER BY name")
+    .map((r) => r.name);
+
+describe("a new user", () => {
+  it("sees each wizard step right in light and dark, English and Polish", async () => {
+    const page = await app.open("/");
+    const steps = ["mic", "shortcut", "areas", "done"];
+    for (const [skips, step] of steps.entries())
+      await app.shoot(page, `wizard-${step}`, { prepare: (shown) => wizardAt(shown, skips) });
+    await inEnglish(page);
+    await page.close();
+  });
+
+  it("goes through every step of the wizard and finds the chosen areas in the database", async () => {
+    const page = await app.open("/");
+    await page.getByRole("button", { name: "Get started" }).click();
+
+    await page.getByRole("heading", { name: "Which microphone do you speak into?" }).waitFor();
+    await page.getByText("Step 1 of 4", { exact: false }).waitFor();
+    const radios = page.getByRole("radio");
+    await radios.first().waitFor();
+    await page.getByText(/We hear you best from here/).waitFor({ timeout: 20_000 });
+    const checked = page.locator('[role="radio"][aria-checked="true"]');
+    const label = (await checked.locator("span[title]").getAttribute("title")) ?? "";
+    expect(label).not.toBe("");
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(async () => (await settings(page)).microphoneDeviceLabel).toBe(label);
+
+    await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
+    await page.getByRole("button", { name: "Change" }).click();
+    await page.keyboard.press("Control+Shift+KeyR");
+    await expect.poll(() => page.locator("kbd").allTextContents()).toEqual(["Ctrl", "Shift", "R"]);
+    await page.keyboard.press("Control+Shift+KeyR");
+    await page.getByText("Recording · 0:01").waitFor();
+    await page.getByText("It works. The test recorded nothing.").waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+    await expect.poll(async () => (await settings(page)).shortcutRecord).toBe("CommandOrControl+Shift+R");
+
+    await page.getByRole("heading", { name: "What will you talk about?" }).waitFor();
+    await page.getByRole("button", { name: "Learning" }).click();
+    await page.getByRole("textbox", { name: "Your own area" }).fill("  Garden   plans ");
+    await page.getByRole("textbox", { name: "Your own area" }).press("Enter");
+    await page.getByRole("status").filter({ hasText: "Continue creates 5 areas" }).waitFor();
+    await page.getByRole("button", { name: "Continue" }).click();
+
+    await page.getByRole("heading", { name: /^All set/ }).waitFor();
+    await page.getByText("Ctrl+Shift+R").waitFor();
+    expect(areaNames()).toEqual(
+      expect.arrayContaining(["Garden plans", "Health", "Home", "Learning", "Work"]),
+    );
+    const colours = app.db.rows<{ color: string }>("SELECT color FROM areas WHERE name = ?", "Garden plans");
+    expect(colours[0]?.color).toBe("#a855f7");
+
+    await page.getByRole("button", { name: "Go to the app" }).click();
+    await page.locator("[data-coming]").first().waitFor();
+    const stored = await settings(page);
+    expect(stored.onboardingCompleted).toBe(true);
+    expect(stored.startModeChoice).toBe("on");
+    await page.close();
+  });
+
+  it("the permissions screen closes itself at its first check when the system grants the microphone", async () => {
+    const page = await app.open("/permissions-check");
+    await page.getByText("Permissions screen done").waitFor();
+  });
+
+  it("sees the update banner and the update-required screen as the backend's version policy says", async () => {
+    const page = await app.open("/");
+    await page.locator("[data-coming]").first().waitFor();
+    const state = releasesState(app.backend);
+    state.releases.set(process.platform, { version: "99.0.0", bytes: Buffer.from("installer") });
+    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
+    const banner = page.getByTestId("update-banner");
+    await banner.getByText("Update available:").waitFor({ timeout: 15_000 });
+    expect(await banner.textContent()).toContain("v99.0.0");
+    await app.shoot(page, "update-available", { ready: '[data-testid="update-banner"]' });
+    await inEnglish(page);
+    await banner.getByRole("button", { name: "Dismiss" }).click();
+    await banner.waitFor({ state: "detached" });
+    await expect.poll(async () => (await settings(page)).dismissedUpdateVersion).toBe("99.0.0");
+
+    state.versionStatus = { status: "deprecated", retireAt: "2999-05-01T00:00:00.000Z" };
+    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
+    await banner.getByText("Sync stops on May 1, 2999").waitFor({ timeout: 15_000 });
+    expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
+
+    state.versionStatus = { status: "retired", retireAt: null };
+    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
+    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: 15_000 });
+    await app.shoot(page, "update-required", { ready: "h1" });
+    await inEnglish(page);
+    await page.getByRole("button", { name: "Continue without sync" }).click();
+    await banner
+      .getByText("Update required: this version of Oskavel no longer syncs.", { exact: false })
+      .waitFor();
+
+    // The main process keeps the last policy it heard until the backend names another.
+    state.versionStatus = { status: "supported", retireAt: null };
+    state.releases.clear();
+    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+  });
+
+  it("sees the FFmpeg banner while FFmpeg cannot be run, and Check removes it once it can", async () => {
+    const path = process.env.PATH;
+    const empty = fs.mkdtempSync(path ? `${audioDir}/no-ffmpeg-` : `${audioDir}/x-`);
+    process.env.PATH = empty;
+    try {
+      const page = await app.open("/");
+      const bar = page.getByRole("alert").filter({ hasText: "FFmpeg is required for audio processing." });
+      await bar.waitFor({ timeout: 15_000 });
+      expect(await bar.textContent()).toContain("sudo apt install ffmpeg");
+      await app.shoot(page, "ffmpeg-missing", { ready: '[role="alert"]' });
+      await inEnglish(page);
+      process.env.PATH = path;
+      await bar.getByRole("button", { name: "Check" }).click();
+      await bar.waitFor({ state: "detached", timeout: 10_000 });
+    } finally {
+      process.env.PATH = path;
+    }
+  });
+
+  it("takes the guided tour of the new layout once, and it is stored as done", async () => {
+    const page = await app.open("/");
+    await page.locator("[data-coming]").first().waitFor();
+    await page.evaluate(() => {
+      localStorage.removeItem("new_ia_toured");
+      localStorage.setItem("new_ia", "false");
+      window.dispatchEvent(new Event("new_ia_changed"));
+      localStorage.setItem("new_ia", "true");
+      window.dispatchEvent(new Event("new_ia_changed"));
+    });
+    const popover = page.locator(".driver-popover");
+    await popover.getByText("New Information Architecture").waitFor({ timeout: 10_000 });
+    for (let step = 2; step <= 8; step += 1) {
+      await popover.getByRole("button", { name: "Next →" }).click();
+      await popover.getByText(`${step} of 8`, { exact: false }).waitFor();
+    }
+    await popover.getByText("Context Sidebar").waitFor();
+    await popover.getByRole("button", { name: "Done" }).click();
+    await popover.waitFor({ state: "detached" });
+    expect(await page.evaluate(() => localStorage.getItem("new_ia_toured"))).toBe("true");
+    await page.reload();
+    await page.locator("[data-coming]").first().waitFor();
+    await expect.poll(() => page.locator(".driver-popover").count(), { timeout: 1500 }).toBe(0);
+  });
+});
