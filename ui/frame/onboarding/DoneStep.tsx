@@ -6,6 +6,7 @@ import { logoUrl } from "../logo";
 import type { OnboardingStep } from "./onboardingSteps";
 import { firstNameOf } from "./onboardingSteps";
 import { joinKeyLabels } from "./shortcutKeys";
+import { BaseButton } from "../../foundation";
 
 export function DoneSummaryRow({
   label,
@@ -88,22 +89,18 @@ export function DoneStep(p: DoneStepProps) {
         )}
       </ul>
       <div className="flex flex-col items-center gap-2">
-        <button
-          type="button"
-          onClick={p.onRecord}
-          disabled={p.saving}
-          className="h-btn-l rounded-control bg-primary px-6 font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
-        >
+        <BaseButton variant="primary" size="l" className="px-6" onClick={p.onRecord} disabled={p.saving}>
           {t("setup.done.record")}
-        </button>
-        <button
-          type="button"
+        </BaseButton>
+        <BaseButton
+          variant="fill"
+          size="s"
+          className="bg-transparent text-ink-2 font-normal hover:text-ink"
           onClick={p.onToApp}
           disabled={p.saving}
-          className="h-btn-s rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink disabled:opacity-50"
         >
           {t("setup.done.toApp")}
-        </button>
+        </BaseButton>
       </div>
       <p className="text-center text-xs text-muted-foreground">
         {p.saving ? t("setup.saving") : t("setup.done.hint")}

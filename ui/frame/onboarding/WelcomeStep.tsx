@@ -3,6 +3,7 @@ import { useTranslation } from "react-i18next";
 import { UserRound } from "lucide-react";
 import { logoUrl } from "../logo";
 import { firstNameOf } from "./onboardingSteps";
+import { BaseButton } from "../../foundation";
 
 export interface WelcomeStepProps {
   name: string | null | undefined;
@@ -32,22 +33,18 @@ export function WelcomeStep({
       <p className="max-w-md text-ink-2">{t("setup.welcome.subtitle")}</p>
       <p className="max-w-md text-sm text-muted-foreground">{t("setup.welcome.steps")}</p>
       <div className="flex flex-col items-center gap-2">
-        <button
-          type="button"
-          onClick={onStart}
-          disabled={busy}
-          className="h-btn-l rounded-control bg-primary px-6 font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
-        >
+        <BaseButton variant="primary" size="l" className="px-6" onClick={onStart} disabled={busy}>
           {t("setup.welcome.getStarted")}
-        </button>
-        <button
-          type="button"
+        </BaseButton>
+        <BaseButton
+          variant="fill"
+          size="s"
+          className="bg-transparent text-ink-2 font-normal hover:text-ink"
           onClick={onSkip}
           disabled={busy}
-          className="h-btn-s rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink disabled:opacity-50"
         >
           {t("setup.welcome.skip")}
-        </button>
+        </BaseButton>
       </div>
       {email && (
         <p className="inline-flex max-w-full items-center gap-2 rounded-pill border border-border bg-card px-3 py-1.5 text-sm text-ink-2">

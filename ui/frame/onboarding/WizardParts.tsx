@@ -3,7 +3,7 @@
 import type { ComponentType, ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { ArrowLeft, ArrowRight } from "lucide-react";
-import { joinClasses } from "../../foundation";
+import { joinClasses, BaseButton } from "../../foundation";
 import type { OnboardingStep } from "./onboardingSteps";
 
 export function WizardDots({ index, dots }: { index: number; dots: readonly OnboardingStep[] }) {
@@ -74,32 +74,29 @@ export function WizardNav({
   const { t } = useTranslation("auth");
   return (
     <nav className="flex items-center justify-between gap-2 pt-2">
-      <button
-        type="button"
+      <BaseButton
+        variant="fill"
+        size="m"
+        className="bg-transparent text-ink-2 font-normal hover:text-ink"
         onClick={onBack}
-        className="inline-flex h-btn-m items-center gap-1.5 rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink"
       >
         <ArrowLeft aria-hidden className="size-4" />
         {t("common:back")}
-      </button>
+      </BaseButton>
       <div className="flex items-center gap-2">
-        <button
-          type="button"
+        <BaseButton
+          variant="fill"
+          size="m"
+          className="bg-transparent text-ink-2 font-normal hover:text-ink"
           onClick={onSkip}
           disabled={busy}
-          className="h-btn-m rounded-control px-3 text-sm text-ink-2 hover:bg-secondary hover:text-ink disabled:opacity-50"
         >
           {skipLabel ?? t("setup.nav.skip")}
-        </button>
-        <button
-          type="button"
-          onClick={onNext}
-          disabled={!onNext || busy}
-          className="inline-flex h-btn-m items-center gap-1.5 rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
-        >
+        </BaseButton>
+        <BaseButton variant="primary" size="m" onClick={onNext} disabled={!onNext || busy}>
           {t("setup.nav.next")}
           <ArrowRight aria-hidden className="size-4" />
-        </button>
+        </BaseButton>
       </div>
     </nav>
   );
