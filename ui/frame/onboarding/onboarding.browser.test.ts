@@ -55,6 +55,9 @@ afterAll(async () => {
 
 const settings = (page: Page) => page.evaluate(() => window.bridgeApi!.getSettings());
 
+/** The layout's main region holds a screen: a built one or a "Coming soon" placeholder. */
+const layoutShown = (page: Page) => page.locator("main > *").first().waitFor({ timeout: 15_000 });
+
 /** Screenshots leave the last language and theme behind: back to English and light. */
 async function inEnglish(page: Page) {
   await page.evaluate(async () => {
@@ -133,7 +136,7 @@ describe("a new user", () => {
     expect(colours[0]?.color).toBe("#a855f7");
 
     await page.getByRole("button", { name: "Go to the app" }).click();
-    await page.locator("[data-coming]").first().waitFor();
+    await layoutShown(page);
     const stored = await settings(page);
     expect(stored.onboardingCompleted).toBe(true);
     expect(stored.startModeChoice).toBe("on");
@@ -147,7 +150,7 @@ describe("a new user", () => {
 
   it("sees the update banner and the update-required screen as the backend's version policy says", async () => {
     const page = await app.open("/");
-    await page.locator("[data-coming]").first().waitFor();
+    await layoutShown(page);
     const state = releasesState(app.backend);
     state.releases.set(process.platform, { version: "99.0.0", bytes: Buffer.from("installer") });
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
@@ -193,6 +196,7 @@ describe("a new user", () => {
       expect(await bar.textContent()).toContain("sudo apt install ffmpeg");
       await app.shoot(page, "ffmpeg-missing", { ready: '[role="alert"]' });
       await inEnglish(page);
+      await bar.waitFor();
       process.env.PATH = path;
       await bar.getByRole("button", { name: "Check" }).click();
       await bar.waitFor({ state: "detached", timeout: 10_000 });
@@ -203,7 +207,7 @@ describe("a new user", () => {
 
   it("takes the guided tour of the new layout once, and it is stored as done", async () => {
     const page = await app.open("/");
-    await page.locator("[data-coming]").first().waitFor();
+    await layoutShown(page);
     await page.evaluate(() => {
       localStorage.removeItem("new_ia_toured");
       localStorage.setItem("new_ia", "false");
@@ -222,7 +226,7 @@ describe("a new user", () => {
     await popover.waitFor({ state: "detached" });
     expect(await page.evaluate(() => localStorage.getItem("new_ia_toured"))).toBe("true");
     await page.reload();
-    await page.locator("[data-coming]").first().waitFor();
+    await layoutShown(page);
     await expect.poll(() => page.locator(".driver-popover").count(), { timeout: 1500 }).toBe(0);
   });
 });
