@@ -58,6 +58,19 @@ const settings = (page: Page) => page.evaluate(() => window.bridgeApi!.getSettin
 /** The layout's main region holds a screen: a built one or a "Coming soon" placeholder. */
 const layoutShown = (page: Page) => page.locator("main > *").first().waitFor({ timeout: 15_000 });
 
+/** A page of the layout, whatever an earlier case left behind: English, light, the wizard done. */
+async function openLayout(route: string): Promise<Page> {
+  const page = await app.open(route);
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ language: "en", onboardingCompleted: true });
+    await window.bridgeApi!.setAppearance("light");
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+  await layoutShown(page);
+  return page;
+}
+
 /** Screenshots leave the last language and theme behind: back to English and light. */
 async function inEnglish(page: Page) {
   await page.evaluate(async () => {
@@ -86,15 +99,6 @@ const areaNames = () =>
     .map((r) => r.name);
 
 describe("a new user", () => {
-  it("sees each wizard step right in light and dark, English and Polish", async () => {
-    const page = await app.open("/");
-    const steps = ["mic", "shortcut", "areas", "done"];
-    for (const [skips, step] of steps.entries())
-      await app.shoot(page, `wizard-${step}`, { prepare: (shown) => wizardAt(shown, skips) });
-    await inEnglish(page);
-    await page.close();
-  });
-
   it("goes through every step of the wizard and finds the chosen areas in the database", async () => {
     const page = await app.open("/");
     await page.getByRole("button", { name: "Get started" }).click();
@@ -141,17 +145,31 @@ describe("a new user", () => {
     expect(stored.onboardingCompleted).toBe(true);
     expect(stored.startModeChoice).toBe("on");
     await page.close();
-  });
+  }, 120_000);
 
   it("the permissions screen closes itself at its first check when the system grants the microphone", async () => {
-    const page = await app.open("/permissions-check");
+    const page = await openLayout("/permissions-check");
     await page.getByText("Permissions screen done").waitFor();
   });
 
   it("sees the update banner and the update-required screen as the backend's version policy says", async () => {
-    const page = await app.open("/");
-    await layoutShown(page);
+    const page = await openLayout("/");
     const state = releasesState(app.backend);
+    try {
+      await updateBannerRoad(page, state);
+    } finally {
+      // The main process keeps the last policy it heard until the backend names another.
+      state.versionStatus = { status: "supported", retireAt: null };
+      state.releases.clear();
+      await (app.services.updateService as { checkForUpdate?(): Promise<unknown> } | undefined)
+        ?.checkForUpdate?.()
+        .catch(() => null);
+    }
+    const banner = page.getByTestId("update-banner");
+    await banner.waitFor({ state: "detached", timeout: 15_000 });
+  });
+
+  async function updateBannerRoad(page: Page, state: ReturnType<typeof releasesState>) {
     state.releases.set(process.platform, { version: "99.0.0", bytes: Buffer.from("installer") });
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
     const banner = page.getByTestId("update-banner");
@@ -177,20 +195,14 @@ describe("a new user", () => {
     await banner
       .getByText("Update required: this version of Oskavel no longer syncs.", { exact: false })
       .waitFor();
-
-    // The main process keeps the last policy it heard until the backend names another.
-    state.versionStatus = { status: "supported", retireAt: null };
-    state.releases.clear();
-    await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
-    await banner.waitFor({ state: "detached", timeout: 15_000 });
-  });
+  }
 
   it("sees the FFmpeg banner while FFmpeg cannot be run, and Check removes it once it can", async () => {
     const path = process.env.PATH;
     const empty = fs.mkdtempSync(path ? `${audioDir}/no-ffmpeg-` : `${audioDir}/x-`);
     process.env.PATH = empty;
     try {
-      const page = await app.open("/");
+      const page = await openLayout("/");
       const bar = page.getByRole("alert").filter({ hasText: "FFmpeg is required for audio processing." });
       await bar.waitFor({ timeout: 15_000 });
       expect(await bar.textContent()).toContain("sudo apt install ffmpeg");
@@ -206,8 +218,7 @@ describe("a new user", () => {
   });
 
   it("takes the guided tour of the new layout once, and it is stored as done", async () => {
-    const page = await app.open("/");
-    await layoutShown(page);
+    const page = await openLayout("/");
     await page.evaluate(() => {
       localStorage.removeItem("new_ia_toured");
       localStorage.setItem("new_ia", "false");
@@ -229,4 +240,15 @@ describe("a new user", () => {
     await layoutShown(page);
     await expect.poll(() => page.locator(".driver-popover").count(), { timeout: 1500 }).toBe(0);
   });
+
+  it("sees each wizard step right in light and dark, English and Polish", async () => {
+    const page = await app.open("/");
+    await page.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: false }));
+    const steps = ["mic", "shortcut", "areas", "done"];
+    for (const [skips, step] of steps.entries())
+      await app.shoot(page, `wizard-${step}`, { prepare: (shown) => wizardAt(shown, skips) });
+    await page.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
+    await inEnglish(page);
+    await page.close();
+  }, 240_000);
 });
