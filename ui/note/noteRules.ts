@@ -1,6 +1,6 @@
 // The note screen's pure rules: which view and layout a note gets, its sections as the screen reads
 // them, the texts it copies, the routing and cleaning outcomes it shows, and the key-point groups.
-import type { NoteKind } from "../foundation";
+import { sectionColor, type NoteKind } from "../foundation";
 import type {
   NoteEntity,
   NoteSection,
@@ -54,23 +54,8 @@ export function noteViewLayout(view: NoteViewKind, windowWidth: number, containe
   return "scroll";
 }
 
-const fallbackSectionColors = [
-  "#ef4444",
-  "#ec4899",
-  "#6366f1",
-  "#14b8a6",
-  "#f97316",
-  "#22c55e",
-  "#0ea5e9",
-  "#a855f7",
-  "#f59e0b",
-  "#10b981",
-] as const;
-
-export function sectionColor(position: number | null | undefined): string {
-  const n = Math.trunc(position ?? 0);
-  return fallbackSectionColors[((n % 10) + 10) % 10];
-}
+// Sections without a colour of their own take the shared section palette.
+export { sectionColor };
 
 const num = (value: StoredJson | undefined): number | null =>
   typeof value === "number" && Number.isFinite(value) ? value : null;
