@@ -14,7 +14,7 @@ export function isLongNote(durationSeconds: number | null | undefined): boolean 
   );
 }
 
-const deviceIcons: Record<DeviceKind, typeof Laptop> = {
+export const deviceIcons: Record<DeviceKind, typeof Laptop> = {
   mac: Laptop,
   windows: Monitor,
   iphone: Smartphone,

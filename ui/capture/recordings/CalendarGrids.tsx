@@ -8,6 +8,7 @@ import { calendarLocale, weekDays } from "./calendarDates";
 import type { Packed } from "./calendarLayout";
 import { dayGridHours, readHourPx, weekGridHours, wheelHourPx, type HourGridSpec } from "./calendarZoom";
 import { dayBlocks, type PaneBlock } from "./paneGrid";
+import { useElementSize } from "./useElementSize";
 
 export const conversationColor = "#7C3AED";
 
@@ -87,8 +88,23 @@ function BlockFill({ block, hovered, weekly }: { block: PaneBlock; hovered: bool
   );
 }
 
-function blockLabel(block: PaneBlock, untitled: string) {
-  return `${clock(block.start)} · ${block.title ?? untitled}`;
+/** What every block button of both grids carries: its id, its label, the click rules and the hover report. */
+function blockButtonProps(block: PaneBlock, selection: GridSelection, untitled: string) {
+  return {
+    type: "button" as const,
+    "data-recording-id": block.id,
+    "aria-label": `${clock(block.start)} · ${block.title ?? untitled}`,
+    onClick: (event: MouseEvent) => blockClick(event, block.id, selection),
+    onMouseEnter: () => selection.onHoverId(block.id),
+    onMouseLeave: () => selection.onHoverId(null),
+  };
+}
+
+function blockRings(block: PaneBlock, selection: GridSelection) {
+  return [
+    block.id === selection.hoveredId && "ring-2 ring-ring",
+    selection.selectedIds.has(block.id) && "z-10 ring-2 ring-yellow-400",
+  ];
 }
 
 export function CalendarDayGrid({
@@ -98,17 +114,7 @@ export function CalendarDayGrid({
 }: { focusDate: Date; recordings: readonly Transcription[] } & GridSelection) {
   const { t } = useTranslation("calendar");
   const { hourPx, area } = useStoredHourPx(dayGridHours);
-  const [width, setWidth] = useState(0);
-  useEffect(() => {
-    const element = area.current;
-    if (!element) return;
-    const measure = () => setWidth(element.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [area]);
+  const { width } = useElementSize(area);
   const blocks: Packed<PaneBlock>[] = dayBlocks(recordings, focusDate, hourPx, dayGridHours.leastBlockPx);
   const columnWidth = (width - 38) / 1;
   return (
@@ -134,20 +140,13 @@ export function CalendarDayGrid({
           const drawn = Math.max(block.heightPx, dayGridHours.leastBlockPx);
           const w = columnWidth / block.totalCols;
           const hovered = block.id === selection.hoveredId;
-          const chosen = selection.selectedIds.has(block.id);
           return (
             <button
               key={block.id}
-              type="button"
-              data-recording-id={block.id}
-              aria-label={blockLabel(block, t("untitled"))}
-              onClick={(event) => blockClick(event, block.id, selection)}
-              onMouseEnter={() => selection.onHoverId(block.id)}
-              onMouseLeave={() => selection.onHoverId(null)}
+              {...blockButtonProps(block, selection, t("untitled"))}
               className={joinClasses(
                 "group absolute overflow-hidden rounded-[4px] px-1 text-left text-caption leading-tight text-white",
-                hovered && "ring-2 ring-ring",
-                chosen && "z-10 ring-2 ring-yellow-400",
+                ...blockRings(block, selection),
               )}
               style={{ top: block.topPx, height: drawn, left: 34 + block.col * w, width: Math.max(4, w - 2) }}
             >
@@ -242,17 +241,8 @@ export function CalendarWeekGrid({
                   return (
                     <button
                       key={block.id}
-                      type="button"
-                      data-recording-id={block.id}
-                      aria-label={blockLabel(block, t("untitled"))}
-                      onClick={(event) => blockClick(event, block.id, selection)}
-                      onMouseEnter={() => selection.onHoverId(block.id)}
-                      onMouseLeave={() => selection.onHoverId(null)}
-                      className={joinClasses(
-                        "group absolute rounded-[4px]",
-                        hovered && "ring-2 ring-ring",
-                        selection.selectedIds.has(block.id) && "z-10 ring-2 ring-yellow-400",
-                      )}
+                      {...blockButtonProps(block, selection, t("untitled"))}
+                      className={joinClasses("group absolute rounded-[4px]", ...blockRings(block, selection))}
                       style={{
                         top: block.topPx,
                         height: Math.max(block.heightPx, weekGridHours.leastBlockPx),

@@ -7,6 +7,7 @@ import type { Transcription } from "../../../bridge/types";
 import { joinClasses, toDateKey } from "../../foundation";
 import { calendarLocale, monthGridDays, weekStart } from "./calendarDates";
 import { CalendarDayGrid, CalendarWeekGrid } from "./CalendarGrids";
+import { CalendarIconButton } from "./CalendarIconButton";
 import { sameDay } from "./calendarControl";
 import { dayCountMarks, dayCounts, paneStats, selectedInOrder, statsDurationText } from "./paneGrid";
 import { recordingsToMarkdown } from "./recordingsText";
@@ -59,22 +60,14 @@ export function MiniMonth({
   const counts = useMemo(() => dayCounts(recordings), [recordings]);
   const todayKey = toDateKey(new Date());
   const selectedWeek = highlightSelectedWeek && selectedDate ? toDateKey(weekStart(selectedDate)) : null;
-  const arrow =
-    "inline-flex size-7 items-center justify-center rounded-control text-ink-2 hover:bg-secondary";
   const rows = Array.from({ length: days.length / 7 }, (_, r) => days.slice(r * 7, r * 7 + 7));
   return (
     <div data-testid="mini-month" className="px-3 py-2">
       <div className="flex items-center justify-between">
         {onPrevMonth ? (
-          <button
-            type="button"
-            aria-label={t("header.prevMonth")}
-            title={t("header.prevMonth")}
-            onClick={onPrevMonth}
-            className={arrow}
-          >
+          <CalendarIconButton label={t("header.prevMonth")} onClick={onPrevMonth}>
             <ChevronLeft size={16} aria-hidden="true" />
-          </button>
+          </CalendarIconButton>
         ) : (
           <span />
         )}
@@ -82,15 +75,9 @@ export function MiniMonth({
           {focusDate.toLocaleDateString(locale, { month: "long", year: "numeric" })}
         </span>
         {onNextMonth ? (
-          <button
-            type="button"
-            aria-label={t("header.nextMonth")}
-            title={t("header.nextMonth")}
-            onClick={onNextMonth}
-            className={arrow}
-          >
+          <CalendarIconButton label={t("header.nextMonth")} onClick={onNextMonth}>
             <ChevronRight size={16} aria-hidden="true" />
-          </button>
+          </CalendarIconButton>
         ) : (
           <span />
         )}
@@ -277,7 +264,6 @@ export function CalendarPane(props: CalendarPaneProps) {
     selectedIds: selected,
     onToggleSelect: toggle,
   };
-  const icon = "inline-flex size-7 items-center justify-center rounded-control text-ink-2 hover:bg-secondary";
   const viewButton = (key: "week" | "day") => {
     const title = t(key === "week" ? "viewSwitch.weekTitle" : "viewSwitch.dayTitle");
     return (
@@ -305,15 +291,9 @@ export function CalendarPane(props: CalendarPaneProps) {
       className="flex h-full min-h-0 flex-col bg-background"
     >
       <div className="flex items-center gap-1 border-b border-border px-2 py-2">
-        <button
-          type="button"
-          aria-label={t("header.previous")}
-          title={t("header.previous")}
-          onClick={props.onPrev}
-          className={icon}
-        >
+        <CalendarIconButton label={t("header.previous")} onClick={props.onPrev}>
           <ChevronLeft size={16} aria-hidden="true" />
-        </button>
+        </CalendarIconButton>
         <button
           type="button"
           onClick={props.onToday}
@@ -321,15 +301,9 @@ export function CalendarPane(props: CalendarPaneProps) {
         >
           {t("today")}
         </button>
-        <button
-          type="button"
-          aria-label={t("header.next")}
-          title={t("header.next")}
-          onClick={props.onNext}
-          className={icon}
-        >
+        <CalendarIconButton label={t("header.next")} onClick={props.onNext}>
           <ChevronRight size={16} aria-hidden="true" />
-        </button>
+        </CalendarIconButton>
         <div className="ml-1 inline-flex rounded-control bg-secondary p-0.5">
           {(["week", "day"] as const).map(viewButton)}
         </div>
@@ -347,25 +321,13 @@ export function CalendarPane(props: CalendarPaneProps) {
           </button>
         )}
         {props.onExpand && (
-          <button
-            type="button"
-            aria-label={t("header.expand")}
-            title={t("header.expand")}
-            onClick={props.onExpand}
-            className={icon}
-          >
+          <CalendarIconButton label={t("header.expand")} onClick={props.onExpand}>
             <Maximize2 size={14} aria-hidden="true" />
-          </button>
+          </CalendarIconButton>
         )}
-        <button
-          type="button"
-          aria-label={t("header.closeCalendar")}
-          title={t("header.closeCalendar")}
-          onClick={props.onClose}
-          className={icon}
-        >
+        <CalendarIconButton label={t("header.closeCalendar")} onClick={props.onClose}>
           <X size={16} aria-hidden="true" />
-        </button>
+        </CalendarIconButton>
       </div>
       <CalendarStatsBar
         scope={view}

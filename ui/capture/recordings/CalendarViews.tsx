@@ -1,6 +1,6 @@
 // The week and day views of the expanded calendar: an hour ruler beside day columns of blocks and ticks,
 // and in the day view a preview card of one recording.
-import { useEffect, useState, type RefObject } from "react";
+import type { RefObject } from "react";
 import { Users } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import {
@@ -17,6 +17,7 @@ import {
   type PlacePathMaps,
 } from "../../foundation";
 import { dateFromKey, weekDays } from "./calendarDates";
+import { useElementHeight } from "./useElementSize";
 import { conversationColor } from "./CalendarGrids";
 import {
   dayPreviewItem,
@@ -53,22 +54,6 @@ export function speakerChips(
     name: known[i] ?? null,
     n: i + 1,
   }));
-}
-
-/** The element's client height, measured again on every resize. */
-export function useElementHeight(element: RefObject<HTMLElement | null>): number {
-  const [height, setHeight] = useState(0);
-  useEffect(() => {
-    const node = element.current;
-    if (!node) return;
-    const measure = () => setHeight(node.clientHeight);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(node);
-    return () => observer.disconnect();
-  }, [element]);
-  return height;
 }
 
 export function PeopleBadge({ count, full }: { count: number; full: boolean }) {
@@ -141,6 +126,14 @@ export function CalendarDayColumn({
   onHover(id: string | null): void;
 }) {
   const { blocks, ticks } = layoutDayColumn(items, hourPx, firstHour);
+  const itemButton = (item: CalendarItem) => ({
+    type: "button" as const,
+    "data-recording-id": item.id,
+    "aria-label": itemLabel(item, untitled),
+    onClick: () => onPick(item),
+    onMouseEnter: () => onHover(item.id),
+    onMouseLeave: () => onHover(null),
+  });
   const height = (24 - firstHour) * hourPx;
   return (
     <div
@@ -158,13 +151,8 @@ export function CalendarDayColumn({
         return (
           <button
             key={item.id}
-            type="button"
             data-testid="calendar-tick"
-            data-recording-id={item.id}
-            aria-label={itemLabel(item, untitled)}
-            onClick={() => onPick(item)}
-            onMouseEnter={() => onHover(item.id)}
-            onMouseLeave={() => onHover(null)}
+            {...itemButton(item)}
             className={joinClasses(
               "absolute left-0 flex h-2 w-3 items-center",
               pinned && "rounded-[2px] ring-1 ring-primary",
@@ -189,15 +177,10 @@ export function CalendarDayColumn({
         return (
           <button
             key={item.id}
-            type="button"
             data-testid="calendar-block"
-            data-recording-id={item.id}
             data-col={block.col}
             data-cols={block.totalCols}
-            aria-label={itemLabel(item, untitled)}
-            onClick={() => onPick(item)}
-            onMouseEnter={() => onHover(item.id)}
-            onMouseLeave={() => onHover(null)}
+            {...itemButton(item)}
             className={joinClasses(
               "absolute overflow-hidden rounded-[6px] border-l-[3px] bg-card py-[3px] pr-1 pl-1.5 text-left text-caption leading-[15px] text-ink",
               pinned ? "ring-2 ring-primary" : selected && "ring-2 ring-ring",

@@ -13,6 +13,7 @@ import {
 } from "../../foundation";
 import { calendarTitle, dateFromKey, monthGridDays, type CalendarView } from "./calendarDates";
 import { conversationColor } from "./CalendarGrids";
+import { CalendarIconButton } from "./CalendarIconButton";
 import {
   calendarItemsOf,
   isConversation,
@@ -67,19 +68,12 @@ export function CalendarHeader({
 }) {
   const { t } = useTranslation("notes");
   const wide = useWindowWidth() >= wideHeaderPx;
-  const icon = "inline-flex size-8 items-center justify-center rounded-control text-ink-2 hover:bg-secondary";
   const tooltip = [title, year, extra].filter(Boolean).join(" ");
   return (
     <div className="flex items-center gap-2 border-b border-border px-3 py-2">
-      <button
-        type="button"
-        aria-label={t("calendar:header.previous")}
-        title={t("calendar:header.previous")}
-        onClick={onPrev}
-        className={icon}
-      >
+      <CalendarIconButton label={t("calendar:header.previous")} onClick={onPrev} large>
         <ChevronLeft size={16} aria-hidden="true" />
-      </button>
+      </CalendarIconButton>
       <button
         type="button"
         onClick={onToday}
@@ -87,15 +81,9 @@ export function CalendarHeader({
       >
         {t("calendar:today")}
       </button>
-      <button
-        type="button"
-        aria-label={t("calendar:header.next")}
-        title={t("calendar:header.next")}
-        onClick={onNext}
-        className={icon}
-      >
+      <CalendarIconButton label={t("calendar:header.next")} onClick={onNext} large>
         <ChevronRight size={16} aria-hidden="true" />
-      </button>
+      </CalendarIconButton>
       <h2 title={tooltip} className="ml-1 min-w-0 truncate text-headline font-bold text-ink">
         {title} {(!extra || wide) && <span className="font-normal text-ink-3">{year}</span>}
         {extra && <span className="font-normal text-ink-3"> · {extra}</span>}
@@ -130,24 +118,12 @@ export function CalendarHeader({
           </button>
         ))}
       </div>
-      <button
-        type="button"
-        aria-label={t("calendar:header.shrink")}
-        title={t("calendar:header.shrink")}
-        onClick={onShrink}
-        className={icon}
-      >
+      <CalendarIconButton label={t("calendar:header.shrink")} onClick={onShrink} large>
         <Minimize2 size={15} aria-hidden="true" />
-      </button>
-      <button
-        type="button"
-        aria-label={t("calendar:header.closeCalendar")}
-        title={t("calendar:header.closeCalendar")}
-        onClick={onClose}
-        className={icon}
-      >
+      </CalendarIconButton>
+      <CalendarIconButton label={t("calendar:header.closeCalendar")} onClick={onClose} large>
         <X size={16} aria-hidden="true" />
-      </button>
+      </CalendarIconButton>
     </div>
   );
 }

@@ -1,10 +1,10 @@
 // Small pieces of the recordings list: header toggles, filter chips, badges, the quiet line of short
 // notes and the preview that unfolds under a pinned row.
 import type { ReactNode } from "react";
-import { ChevronRight, Globe, Laptop, Monitor, Smartphone, Sparkles, Tablet, Watch, X } from "lucide-react";
+import { ChevronRight, Sparkles, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { Transcription } from "../../../bridge/types";
-import { joinClasses, ToggleChip, truncateText, type DeviceKind } from "../../foundation";
+import { deviceIcons, joinClasses, ToggleChip, truncateText, type DeviceKind } from "../../foundation";
 import type { HoverPreviewContent } from "./hoverPin";
 
 export const excerptChars = 160;
@@ -13,17 +13,8 @@ export function recordingExcerpt(note: Pick<Transcription, "summary" | "text">):
   return truncateText(note.summary?.trim() || note.text?.trim() || "", excerptChars);
 }
 
-const kindIcons: Record<DeviceKind, typeof Laptop> = {
-  mac: Laptop,
-  windows: Monitor,
-  iphone: Smartphone,
-  ipad: Tablet,
-  watch: Watch,
-  web: Globe,
-};
-
 export function DeviceKindIcon({ kind, size = 14 }: { kind: DeviceKind; size?: number }) {
-  const Icon = kindIcons[kind] ?? Laptop;
+  const Icon = deviceIcons[kind] ?? deviceIcons.mac;
   return <Icon size={size} aria-hidden="true" className="shrink-0" />;
 }
 
