@@ -13,8 +13,10 @@ export const trendsChartPadRight = 12;
 export const trendsChartPadTop = 10;
 export const trendsChartPadBottom = 22;
 
-/** Local day and month, two digits each, day first ("07/03"). */
+/** Day and month, two digits each, day first ("07/03"); a calendar day text is read as written, in no time zone. */
 export function trendsChartDayLabel(time: Date | number | string): string {
+  const day = typeof time === "string" ? /^(\d{4})-(\d{2})-(\d{2})$/.exec(time) : null;
+  if (day) return `${day[3]}/${day[2]}`;
   const date = new Date(time);
   const two = (n: number) => String(n).padStart(2, "0");
   return `${two(date.getDate())}/${two(date.getMonth() + 1)}`;

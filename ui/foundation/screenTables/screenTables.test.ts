@@ -177,6 +177,14 @@ describe("insights pieces", () => {
     expect(trendsChartDayLabel(new Date(2024, 2, 7))).toBe("07/03");
   });
 
+  it.each([
+    ["2026-03-07", "07/03"],
+    ["2026-01-31", "31/01"],
+    ["2026-12-01", "01/12"],
+  ])("labels the calendar day %s as %s in any time zone", (day, label) => {
+    expect(trendsChartDayLabel(day)).toBe(label);
+  });
+
   it.each([["null"], ["42"], ["{broken"], ['"text"'], ["[1,2]"]])("reads %s as no tags", (stored) => {
     expect(readActionItemTags(memoryStorage({ [actionItemTagsKey]: stored }))).toEqual({});
   });

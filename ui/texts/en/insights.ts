@@ -79,6 +79,7 @@ export const insightsTexts = {
     staleCaption: "Threads with no activity in the last 14 days.",
     allHealthy: "All threads are healthy!",
     never: "Never",
+    loadFailed: "Thread health couldn't load",
   },
   copyMd: {
     recordings_one: "**{{count}}** recording",

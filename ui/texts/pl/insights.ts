@@ -93,6 +93,7 @@ export const insightsTexts = {
     staleCaption: "Wątki bez aktywności w ostatnich 14 dniach.",
     allHealthy: "Wszystkie wątki są zdrowe!",
     never: "Nigdy",
+    loadFailed: "Nie udało się wczytać kondycji wątków",
   },
   copyMd: {
     recordings_one: "**{{count}}** nagranie",
