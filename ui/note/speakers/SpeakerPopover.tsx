@@ -2,7 +2,7 @@
 // how the name was found, a sample to listen to, and the edits. It only collects the action; the
 // transcript carries it out.
 import { AudioLines, MessageSquare, Trash2, User, UserCheck, X } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BaseButton, ColorPill, TimestampChip, type PersonCard } from "../../foundation";
 import { searchPeople } from "./peopleSearch";
@@ -53,6 +53,9 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
   const running = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const position = usePopoverPosition(anchor);
+  // The arrow stays on the popover's edge also when the popover is shorter than its reserve.
+  const [height, setHeight] = useState<number | null>(null);
+  useLayoutEffect(() => setHeight(box.current?.offsetHeight ?? null));
   const color = speakerColor(person.colorIndex);
 
   useEffect(() => {
@@ -105,7 +108,7 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
       <span
         aria-hidden="true"
         className="absolute -left-[7px] size-3 rotate-45 border-b border-l border-border bg-popover"
-        style={{ top: position.arrowTop }}
+        style={{ top: height ? Math.min(position.arrowTop, height - 20) : position.arrowTop }}
       />
       <div className="flex max-h-[calc(100vh-24px)] flex-col gap-3 overflow-y-auto p-4">
         <div className="flex items-start gap-2">
