@@ -42,7 +42,7 @@ import {
   usePersistedSort,
   type HoverIntent,
 } from "./listKit";
-import { compositionKinds, compositionSwatch } from "./mapRules";
+import { compositionKinds, compositionLabel, compositionSwatch } from "./mapRules";
 import { useNewLayout, useStructureTree } from "./placeHooks";
 import { compareBySort, type SortState } from "./sortRules";
 import { StartModeBadge, StartModeBornStrip, StartModeEndCard, StartModeStrip } from "./StartModeStrips";
@@ -181,7 +181,7 @@ function ProjectCards({
               {threads.length > 0 && (
                 <ul className="flex flex-wrap gap-1">
                   {threads.map((th) => {
-                    const swatch = compositionSwatch(th.composition, (k) => t(`common:composition.${k}`));
+                    const swatch = compositionSwatch(th.composition, (k) => compositionLabel(k, t));
                     const mixed = compositionKinds(th.composition).length > 1;
                     const tip = `${th.name} · ${t("organize:count.notes", { count: th.noteCount })} · ${swatch.label}${mixed ? t("organize:detail.connectedSuffix") : ""}`;
                     return (

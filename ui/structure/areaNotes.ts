@@ -40,6 +40,9 @@ export function projectOfNote(note: AreaNote, map: ReadonlyMap<string, string>):
   return note.projectId ?? null;
 }
 
+/** The same rule under the name the shared structure tables use. */
+export const noteProjectId = projectOfNote;
+
 export function isLooseNote(note: AreaNote, map: ReadonlyMap<string, string>): boolean {
   return projectOfNote(note, map) === null;
 }

@@ -13,7 +13,9 @@ export {
   RightSidebarSection,
 } from "./EntityPanel";
 export { copyScopeToClipboard, noteToMarkdown } from "./scopeMarkdown";
-export { compositionSwatch, noteModeColor } from "./mapRules";
+export { compositionColors, compositionLabel, compositionSwatch, noteModeColor } from "./mapRules";
+export { isLooseNote, noteProjectId, rankByLatestNote } from "./areaNotes";
+export { useAreaGridColumns } from "./AreasOverview";
 export { startModeDate } from "./startModeRules";
 export { StartModeBadge } from "./StartModeStrips";
 

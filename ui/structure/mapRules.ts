@@ -26,7 +26,15 @@ export function compositionKinds(composition: ThreadComposition | null | undefin
   return kinds;
 }
 
-/** `label` turns a kind (or "empty") into its text, `common:composition.<kind>`. */
+/** The text of a kind of notes (or of none), `common:composition.<kind>`. */
+export function compositionLabel(
+  kind: CompositionKind | "empty",
+  translate: (key: string) => string,
+): string {
+  return translate(`common:composition.${kind}`);
+}
+
+/** `label` turns a kind (or "empty") into its text, as `compositionLabel` does. */
 export function compositionSwatch(
   composition: ThreadComposition | null | undefined,
   label: (kind: CompositionKind | "empty") => string,
