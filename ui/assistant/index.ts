@@ -2,8 +2,10 @@
 import type { ComponentType } from "react";
 import { comingScreen } from "../foundation";
 
-export const ProcessResultsScreen = comingScreen("ProcessResultsScreen");
-export const ProcessDetail = comingScreen("ProcessDetail");
+export { ProcessResultsScreen } from "./ProcessResultsScreen";
+export { ProcessDetail } from "./ProcessDetail";
+export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
+
 export const SuggestionsPage = comingScreen("SuggestionsPage");
 export const AssistantHub = comingScreen("AssistantHub");
 export const ScriptsLibraryPage = comingScreen("ScriptsLibraryPage");

@@ -1,0 +1,97 @@
+// A small portal of scripts and script runs behind the fake bridge's backend pass-through.
+import type { BackendFetchOptions } from "../../bridge/types";
+import type { PortalScript, ScriptRun } from "../foundation";
+
+export interface ScriptBackend {
+  runs: ScriptRun[];
+  scripts: PortalScript[];
+  requests: { method: string; path: string; body?: unknown }[];
+  /** Paths (without the query) that answer with this status and error instead. */
+  refuse: Map<string, { status: number; error: string }>;
+  fetch(path: string, options?: BackendFetchOptions): Promise<{ ok: boolean; status: number; data: unknown }>;
+}
+
+export function testRun(fields: Partial<ScriptRun> = {}): ScriptRun {
+  return {
+    id: "run-1",
+    scriptId: "custom-notes",
+    scriptName: "Notes digest",
+    title: "Digest",
+    status: "complete",
+    outputMd: "## Summary\n\nDone.",
+    outputHtml: null,
+    error: null,
+    roleName: null,
+    entityType: "transcription",
+    entityId: "note-1",
+    entityTitle: "Weekly sync",
+    areaName: "Work",
+    projectName: null,
+    threadName: "Meetings",
+    createdAt: "2026-12-03T09:30:00Z",
+    editedAt: null,
+    ...fields,
+  };
+}
+
+export function testScript(fields: Partial<PortalScript> = {}): PortalScript {
+  return {
+    id: "custom-notes",
+    name: "Notes digest",
+    category: "custom",
+    outputFormat: "markdown",
+    isBuiltin: false,
+    ...fields,
+  } as PortalScript;
+}
+
+export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScript[] = []): ScriptBackend {
+  const backend: ScriptBackend = {
+    runs,
+    scripts,
+    requests: [],
+    refuse: new Map(),
+    async fetch(path, options = {}) {
+      const method = options.method ?? "GET";
+      backend.requests.push({ method, path, ...(options.body !== undefined ? { body: options.body } : {}) });
+      const url = new URL(path, "http://portal.test");
+      const refused = backend.refuse.get(url.pathname);
+      if (refused) return { ok: false, status: refused.status, data: { error: refused.error } };
+      if (url.pathname === "/api/portal/scripts")
+        return { ok: true, status: 200, data: { scripts: backend.scripts } };
+      if (url.pathname === "/api/portal/insights") {
+        const q = url.searchParams;
+        const chosen = backend.runs.filter(
+          (run) =>
+            (!q.get("entityType") || run.entityType === q.get("entityType")) &&
+            (!q.get("entityId") || run.entityId === q.get("entityId")) &&
+            (!q.get("scriptId") || run.scriptId === q.get("scriptId")),
+        );
+        return { ok: true, status: 200, data: { insights: chosen } };
+      }
+      const one = /^\/api\/portal\/insights\/([^/]+)$/.exec(url.pathname);
+      if (one) {
+        const id = decodeURIComponent(one[1] ?? "");
+        const index = backend.runs.findIndex((run) => run.id === id);
+        if (index < 0) return { ok: false, status: 404, data: { error: "not found" } };
+        if (method === "DELETE") {
+          backend.runs.splice(index, 1);
+          return { ok: true, status: 200, data: { ok: true } };
+        }
+        if (method === "PATCH") {
+          const body = options.body as { outputMd: string };
+          const updated = {
+            ...backend.runs[index]!,
+            outputMd: body.outputMd,
+            editedAt: "2026-12-03T12:00:00Z",
+          };
+          backend.runs[index] = updated;
+          return { ok: true, status: 200, data: { insight: updated } };
+        }
+        return { ok: true, status: 200, data: { insight: backend.runs[index] } };
+      }
+      return { ok: false, status: 404, data: { error: `no route ${path}` } };
+    },
+  };
+  return backend;
+}
