@@ -4,10 +4,10 @@ import { comingScreen } from "../foundation";
 
 export { ProcessResultsScreen } from "./ProcessResultsScreen";
 export { ProcessDetail } from "./ProcessDetail";
+export { AssistantHub } from "./AssistantHub";
 export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
 
 export const SuggestionsPage = comingScreen("SuggestionsPage");
-export const AssistantHub = comingScreen("AssistantHub");
 export const ScriptsLibraryPage = comingScreen("ScriptsLibraryPage");
 export const RolesLibraryPage = comingScreen("RolesLibraryPage");
 export const PersonalProfilePage = comingScreen("PersonalProfilePage");
