@@ -15,6 +15,7 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import { AskTab } from "./AskTab";
+import { PersonalProfileTab } from "./PersonalProfile";
 
 export function AssistantEmptyState({
   icon: Icon,
@@ -85,7 +86,7 @@ export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureF
           <AskTab />
         ) : (
           <div className="h-full overflow-y-auto">
-            <ComingScreen name={`AssistantHub.${tab}`} />
+            {tab === "profile" ? <PersonalProfileTab /> : <ComingScreen name={`AssistantHub.${tab}`} />}
           </div>
         )}
       </div>

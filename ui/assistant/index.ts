@@ -5,12 +5,12 @@ import { comingScreen } from "../foundation";
 export { ProcessResultsScreen } from "./ProcessResultsScreen";
 export { ProcessDetail } from "./ProcessDetail";
 export { AssistantHub } from "./AssistantHub";
+export { PersonalProfilePage } from "./PersonalProfile";
 export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
 
 export const SuggestionsPage = comingScreen("SuggestionsPage");
 export const ScriptsLibraryPage = comingScreen("ScriptsLibraryPage");
 export const RolesLibraryPage = comingScreen("RolesLibraryPage");
-export const PersonalProfilePage = comingScreen("PersonalProfilePage");
 export const AutomationsPage = comingScreen("AutomationsPage");
 
 export interface AssistantPanelProps {
