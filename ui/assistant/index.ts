@@ -6,11 +6,10 @@ export { ProcessResultsScreen } from "./ProcessResultsScreen";
 export { ProcessDetail } from "./ProcessDetail";
 export { AssistantHub } from "./AssistantHub";
 export { PersonalProfilePage } from "./PersonalProfile";
+export { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
 export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
 
 export const SuggestionsPage = comingScreen("SuggestionsPage");
-export const ScriptsLibraryPage = comingScreen("ScriptsLibraryPage");
-export const RolesLibraryPage = comingScreen("RolesLibraryPage");
 export const AutomationsPage = comingScreen("AutomationsPage");
 
 export interface AssistantPanelProps {

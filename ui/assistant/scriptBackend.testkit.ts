@@ -1,10 +1,11 @@
 // A small portal of scripts and script runs behind the fake bridge's backend pass-through.
 import type { BackendFetchOptions } from "../../bridge/types";
-import type { PortalScript, ScriptRun } from "../foundation";
+import type { PortalRole, PortalScript, ScriptRun } from "../foundation";
 
 export interface ScriptBackend {
   runs: ScriptRun[];
   scripts: PortalScript[];
+  roles: PortalRole[];
   requests: { method: string; path: string; body?: unknown }[];
   /** Paths (without the query) that answer with this status and error instead. */
   refuse: Map<string, { status: number; error: string }>;
@@ -49,49 +50,79 @@ export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScrip
   const backend: ScriptBackend = {
     runs,
     scripts,
+    roles: [],
     requests: [],
     refuse: new Map(),
     async fetch(path, options = {}) {
-      const method = options.method ?? "GET";
-      backend.requests.push({ method, path, ...(options.body !== undefined ? { body: options.body } : {}) });
-      const url = new URL(path, "http://portal.test");
-      const refused = backend.refuse.get(url.pathname);
-      if (refused) return { ok: false, status: refused.status, data: { error: refused.error } };
-      if (url.pathname === "/api/portal/scripts")
-        return { ok: true, status: 200, data: { scripts: backend.scripts } };
-      if (url.pathname === "/api/portal/insights") {
-        const q = url.searchParams;
-        const chosen = backend.runs.filter(
-          (run) =>
-            (!q.get("entityType") || run.entityType === q.get("entityType")) &&
-            (!q.get("entityId") || run.entityId === q.get("entityId")) &&
-            (!q.get("scriptId") || run.scriptId === q.get("scriptId")),
-        );
-        return { ok: true, status: 200, data: { insights: chosen } };
-      }
-      const one = /^\/api\/portal\/insights\/([^/]+)$/.exec(url.pathname);
-      if (one) {
-        const id = decodeURIComponent(one[1] ?? "");
-        const index = backend.runs.findIndex((run) => run.id === id);
-        if (index < 0) return { ok: false, status: 404, data: { error: "not found" } };
-        if (method === "DELETE") {
-          backend.runs.splice(index, 1);
-          return { ok: true, status: 200, data: { ok: true } };
-        }
-        if (method === "PATCH") {
-          const body = options.body as { outputMd: string };
-          const updated = {
-            ...backend.runs[index]!,
-            outputMd: body.outputMd,
-            editedAt: "2026-12-03T12:00:00Z",
-          };
-          backend.runs[index] = updated;
-          return { ok: true, status: 200, data: { insight: updated } };
-        }
-        return { ok: true, status: 200, data: { insight: backend.runs[index] } };
-      }
-      return { ok: false, status: 404, data: { error: `no route ${path}` } };
+      const answer = await route(path, options);
+      // The page gets a copy, as it would over the wire.
+      return JSON.parse(JSON.stringify(answer)) as typeof answer;
     },
   };
+  async function route(path: string, options: BackendFetchOptions) {
+    const method = options.method ?? "GET";
+    backend.requests.push({ method, path, ...(options.body !== undefined ? { body: options.body } : {}) });
+    const url = new URL(path, "http://portal.test");
+    const refused = backend.refuse.get(url.pathname);
+    if (refused) return { ok: false, status: refused.status, data: { error: refused.error } };
+    const library = /^\/api\/portal\/(scripts|roles)(?:\/([^/]+))?$/.exec(url.pathname);
+    if (library) {
+      const kind = library[1] as "scripts" | "roles";
+      const records = backend[kind] as { id: string }[];
+      const single = kind === "scripts" ? "script" : "role";
+      const id = library[2] ? decodeURIComponent(library[2]) : null;
+      if (!id && method === "GET") return { ok: true, status: 200, data: { [kind]: records } };
+      if (!id && method === "POST") {
+        const created = {
+          id: `${single}-${records.length + 1}`,
+          isBuiltin: false,
+          isDefault: false,
+          ...(options.body as object),
+        };
+        records.push(created);
+        return { ok: true, status: 201, data: { [single]: created } };
+      }
+      const index = records.findIndex((record) => record.id === id);
+      if (index < 0) return { ok: false, status: 404, data: { error: "not found" } };
+      if (method === "DELETE") {
+        records.splice(index, 1);
+        return { ok: true, status: 200, data: { ok: true } };
+      }
+      records[index] = { ...records[index]!, ...(options.body as object) };
+      return { ok: true, status: 200, data: { [single]: records[index] } };
+    }
+    if (url.pathname === "/api/portal/insights") {
+      const q = url.searchParams;
+      const chosen = backend.runs.filter(
+        (run) =>
+          (!q.get("entityType") || run.entityType === q.get("entityType")) &&
+          (!q.get("entityId") || run.entityId === q.get("entityId")) &&
+          (!q.get("scriptId") || run.scriptId === q.get("scriptId")),
+      );
+      return { ok: true, status: 200, data: { insights: chosen } };
+    }
+    const one = /^\/api\/portal\/insights\/([^/]+)$/.exec(url.pathname);
+    if (one) {
+      const id = decodeURIComponent(one[1] ?? "");
+      const index = backend.runs.findIndex((run) => run.id === id);
+      if (index < 0) return { ok: false, status: 404, data: { error: "not found" } };
+      if (method === "DELETE") {
+        backend.runs.splice(index, 1);
+        return { ok: true, status: 200, data: { ok: true } };
+      }
+      if (method === "PATCH") {
+        const body = options.body as { outputMd: string };
+        const updated = {
+          ...backend.runs[index]!,
+          outputMd: body.outputMd,
+          editedAt: "2026-12-03T12:00:00Z",
+        };
+        backend.runs[index] = updated;
+        return { ok: true, status: 200, data: { insight: updated } };
+      }
+      return { ok: true, status: 200, data: { insight: backend.runs[index] } };
+    }
+    return { ok: false, status: 404, data: { error: `no route ${path}` } };
+  }
   return backend;
 }

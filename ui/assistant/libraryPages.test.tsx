@@ -1,0 +1,146 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { Route, Routes, useLocation } from "react-router-dom";
+import { defaultFeatureFlags } from "../foundation";
+import { renderPage } from "../testing/renderPage.testkit";
+import { createFakeBridge } from "../testing/fakeBridge.testkit";
+import { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
+import { createScriptBackend, testScript, type ScriptBackend } from "./scriptBackend.testkit";
+
+afterEach(() => vi.restoreAllMocks());
+
+/** Answers the native yes/no box with the given answers in turn. */
+function answerConfirm(...answers: boolean[]) {
+  const confirm = vi.fn((_question?: string) => answers.shift() ?? false);
+  Object.defineProperty(window, "confirm", { value: confirm, configurable: true, writable: true });
+  return confirm;
+}
+
+function Where() {
+  return <output data-testid="where">{useLocation().pathname}</output>;
+}
+
+function renderLibrary(backend: ScriptBackend, page: "scripts" | "roles", flags = defaultFeatureFlags) {
+  const bridge = createFakeBridge({ answers: { backendFetch: backend.fetch } });
+  return renderPage(
+    <>
+      <Routes>
+        <Route
+          path="/assistant/:page"
+          element={
+            page === "scripts" ? <ScriptsLibraryPage flags={flags} /> : <RolesLibraryPage flags={flags} />
+          }
+        />
+        <Route path="*" element={null} />
+      </Routes>
+      <Where />
+    </>,
+    { bridge, route: `/assistant/${page}` },
+  );
+}
+
+const builtin = testScript({
+  id: "builtin-tasks",
+  name: "Tasks",
+  isBuiltin: true,
+  category: "task",
+  promptMd: "List the tasks.",
+  description: "Finds tasks",
+});
+
+describe("ScriptsLibraryPage", () => {
+  it("opens a built-in script read-only; Duplicate creates a copy and opens it for editing", async () => {
+    const backend = createScriptBackend([], [builtin]);
+    renderLibrary(backend, "scripts");
+    const row = (await screen.findByText("Tasks")).closest("li")!;
+    expect(within(row).queryByRole("button", { name: "Delete" })).toBeNull();
+    fireEvent.click(within(row).getByRole("button", { name: "View" }));
+    expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(true);
+    expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Duplicate" }));
+    await waitFor(() =>
+      expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(false),
+    );
+    expect((screen.getByLabelText("Script name") as HTMLInputElement).value).toBe("Tasks (copy)");
+    expect(backend.scripts[1]).toMatchObject({
+      name: "Tasks (copy)",
+      category: "task",
+      promptMd: "List the tasks.",
+      isBuiltin: false,
+    });
+    expect(backend.requests.find((r) => r.method === "POST")?.body).not.toHaveProperty("isBuiltin");
+  });
+
+  it("creates, edits and deletes a script; a blank name is never sent", async () => {
+    const backend = createScriptBackend([], []);
+    renderLibrary(backend, "scripts");
+    expect(await screen.findByText("No scripts yet")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "New" }));
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: "   " } });
+    expect((screen.getByRole("button", { name: "Save" }) as HTMLButtonElement).disabled).toBe(true);
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: " Recap " } });
+    fireEvent.change(screen.getByLabelText(/The full prompt/), { target: { value: "Recap it." } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    const row = (await screen.findByText(" Recap ", { normalizer: (s) => s })).closest("li")!;
+    expect(backend.scripts[0]).toMatchObject({ name: " Recap ", promptMd: "Recap it.", category: "custom" });
+
+    fireEvent.click(within(row).getByRole("button", { name: "Edit" }));
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: "Recap v2" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await screen.findByText("Recap v2");
+    expect(backend.scripts[0]?.name).toBe("Recap v2");
+
+    const confirm = answerConfirm(false, true);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(backend.scripts).toHaveLength(1);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    await screen.findByText("No scripts yet");
+    expect(confirm).toHaveBeenLastCalledWith('Delete script "Recap v2"? This can\'t be undone.');
+    expect(backend.scripts).toHaveLength(0);
+  });
+
+  it.each([
+    [defaultFeatureFlags, "Back to Process", "/process"],
+    [{ ...defaultFeatureFlags, agentPanel: true }, "Back to Assistant", "/assistant"],
+  ])("goes back by the flags (%#)", async (flags, label, route) => {
+    renderLibrary(createScriptBackend([], []), "scripts", flags);
+    fireEvent.click(await screen.findByRole("button", { name: label }));
+    expect(screen.getByTestId("where").textContent).toBe(route);
+  });
+});
+
+describe("RolesLibraryPage", () => {
+  it("creates, edits and deletes a role, the default one too, and shows a refused save", async () => {
+    const backend = createScriptBackend([], []);
+    backend.roles.push({
+      id: "r0",
+      name: "Founder",
+      description: "",
+      perspectiveMd: "I found.",
+      isDefault: true,
+    } as never);
+    renderLibrary(backend, "roles");
+    expect(await screen.findByText("default")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "New" }));
+    fireEvent.change(screen.getByLabelText("Role name (e.g. Founder)"), { target: { value: "Coach" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await screen.findByText("Coach");
+    expect(backend.roles[1]).toMatchObject({ name: "Coach", perspectiveMd: "" });
+
+    const coach = screen.getByText("Coach").closest("li")!;
+    fireEvent.click(within(coach).getByRole("button", { name: "Edit" }));
+    backend.refuse.set("/api/portal/roles/role-2", { status: 500, error: "role store down" });
+    fireEvent.change(screen.getByLabelText("Role name (e.g. Founder)"), { target: { value: "Mentor" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("role store down");
+    expect((screen.getByLabelText("Role name (e.g. Founder)") as HTMLInputElement).value).toBe("Mentor");
+    fireEvent.click(screen.getByRole("button", { name: "Cancel" }));
+
+    answerConfirm(true);
+    const founder = screen.getByText("Founder").closest("li")!;
+    fireEvent.click(within(founder).getByRole("button", { name: "Delete" }));
+    await waitFor(() => expect(screen.queryByText("Founder")).toBeNull());
+    expect(backend.roles.map((role) => role.name)).toEqual(["Coach"]);
+  });
+});
