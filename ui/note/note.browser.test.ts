@@ -339,5 +339,39 @@ describe("the note screen in the application's browser", () => {
       },
     });
     await page.close();
-  });
+  }, 180_000);
+
+  it("takes screenshots of a meeting's timeline, its pools in a wide window, and a short note", async () => {
+    const meeting = await seedTalk({
+      title: "Team sync",
+      speakerCount: 3,
+      summary: "The team agreed on the release date and who writes the notes.",
+    });
+    const page = await openNote(meeting.id);
+    await page.getByTestId("note-timeline").waitFor();
+    await app.shoot(page, "note-timeline", { ready: "[data-testid=note-timeline]" });
+    await page.setViewportSize({ width: 1600, height: 900 });
+    await page.getByTestId("note-pools").waitFor();
+    await app.shoot(page, "note-pools", {
+      ready: "[data-testid=note-pools]",
+      prepare: (p) => p.setViewportSize({ width: 1600, height: 900 }),
+    });
+    await page.close();
+    const short = await seedTalk({
+      title: "Buy milk",
+      durationSec: 40,
+      text: "remember to buy milk",
+      segments: [],
+      sections: [],
+    });
+    const shortPage = await openNote(short.id);
+    await shortPage.getByTestId("note-short").waitFor();
+    await app.shoot(shortPage, "note-short", { ready: "[data-testid=note-short]" });
+    await shortPage.setViewportSize({ width: 420, height: 800 });
+    await app.shoot(shortPage, "note-narrow", {
+      ready: "[data-testid=note-header]",
+      prepare: (p) => p.setViewportSize({ width: 420, height: 800 }),
+    });
+    await shortPage.close();
+  }, 240_000);
 });

@@ -599,8 +599,11 @@ export function ShortNoteSummary({
         aria-busy={running}
         icon={running ? <Loader2 size={15} className="animate-spin" /> : <Sparkles size={15} />}
         onClick={() => void click()}
+        className="max-w-full min-w-0"
       >
-        {running ? t("shortNote.generating") : hasContent ? t("shortNote.show") : t("shortNote.generate")}
+        <span className="truncate">
+          {running ? t("shortNote.generating") : hasContent ? t("shortNote.show") : t("shortNote.generate")}
+        </span>
       </BaseButton>
       {error && (
         <p role="alert" className="text-footnote text-destructive-text">

@@ -80,8 +80,13 @@ export function ThreadBreadcrumb({
     );
   if (routingStatus === "unrouted")
     return (
-      <span className="inline-flex items-center gap-2">
-        <PlacePathButton path={[]} emptyLabel={t("routing.routeCta")} onClick={onMove} />
+      <span className="inline-flex max-w-full min-w-0 flex-wrap items-center gap-2">
+        <PlacePathButton
+          path={[]}
+          emptyLabel={t("routing.routeCta")}
+          onClick={onMove}
+          className="max-w-full"
+        />
         <span className="text-footnote text-warning-text">{t("routing.unrouted")}</span>
       </span>
     );

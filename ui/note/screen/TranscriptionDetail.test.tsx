@@ -281,4 +281,81 @@ describe("note screen", () => {
     expect(bridge.callsOf("deleteNote")).toEqual([]);
     expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`);
   });
+
+  it("shows the speakers transcript and its menu entry only when two people speak", async () => {
+    const note = testNote({ title: "Meeting", text: "hello there. hi back." });
+    const speakerAnswer = (participants: string[]) => ({
+      ok: true,
+      status: 200,
+      data: {
+        transcription: {
+          speakerSegments: participants.map((label, i) => ({
+            start: i * 5,
+            end: i * 5 + 4,
+            text: `line ${i}`,
+            speaker: label,
+          })),
+          participants: participants.map((label) => ({ label, status: "unknown", source: "voice" })),
+          speakersStatus: "done",
+        },
+      },
+    });
+    const { bridge } = bridgeWith(note, {
+      backendFetch: (path: string) =>
+        path.startsWith("/api/portal/transcriptions/")
+          ? speakerAnswer(["S1", "S2"])
+          : { ok: false, status: 0, data: null, error: "offline" },
+    });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    fireEvent.click(await screen.findByRole("button", { name: "2 speakers" }));
+    expect(await screen.findByText("line 1")).toBeTruthy();
+    fireEvent.click(screen.getByTestId("note-more-menu"));
+    expect(await screen.findByRole("menuitem", { name: "Speakers" })).toBeTruthy();
+  });
+
+  it("drops a section-break result that comes back after the user opened another note", async () => {
+    const first = testNote({
+      title: "Breaks",
+      text: "one two",
+      audioPath: "/rec/c.wav",
+      durationSec: 400,
+      segments: [
+        { start: 0, end: 20, text: "one" },
+        { start: 30, end: 50, text: "two" },
+      ],
+      sections: [
+        { title: "A", summary: "", startSec: 0, endSec: 25, color: "#ef4444" },
+        { title: "B", summary: "", startSec: 25, endSec: 400, color: "#6366f1" },
+      ],
+    });
+    const second = testNote({ title: "Other" });
+    let release: () => void = () => {};
+    const bridge = createFakeBridge({
+      answers: {
+        ...quiet,
+        getNote: (id: string) => (id === first.id ? first : second),
+        createMarker: () => new Promise((resolve) => (release = () => resolve({ id: 9 } as never))),
+      },
+    });
+    function Switcher() {
+      const [id, setId] = useState(first.id);
+      return (
+        <>
+          <button type="button" onClick={() => setId(second.id)}>
+            next
+          </button>
+          <TranscriptionDetail noteId={id} />
+        </>
+      );
+    }
+    renderPage(<Switcher />, { bridge });
+    await screen.findByRole("heading", { name: "Breaks" });
+    fireEvent.click(screen.getByRole("radio", { name: "Transcript" }));
+    fireEvent.click(screen.getAllByRole("button", { name: "Actions at this point in the recording" })[1]);
+    fireEvent.click(await screen.findByRole("menuitem", { name: /Drop marker/ }));
+    fireEvent.click(screen.getByRole("button", { name: "next" }));
+    await screen.findByRole("heading", { name: "Other" });
+    await act(async () => release());
+    expect(screen.queryByText(/Marker added/)).toBeNull();
+  });
 });

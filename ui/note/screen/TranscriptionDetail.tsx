@@ -124,6 +124,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
   const spanPlayer = useSpanPlayer(noteId, note?.audioPath ?? null);
   const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
   const [pendingJump, setPendingJump] = useState<number | null>(null);
+  const [templateExpanded, setTemplateExpanded] = useState(false);
   const template = latestScriptResult(s.scriptResults);
   const participants = speakerView?.people.length ?? 0;
   const weight = useMemo(
@@ -573,8 +574,22 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
   } else if (view === "template") {
     body = (
       <section data-testid="note-template-text" className="rounded-card border border-border bg-card p-3">
-        <h3 className="mb-2 text-subheadline font-semibold text-ink">{t("kind.transcript")}</h3>
-        {transcriptSection}
+        <header className="mb-2 flex items-center gap-2">
+          <h3 className="flex-1 text-subheadline font-semibold text-ink">{t("kind.transcript")}</h3>
+          <button
+            type="button"
+            aria-expanded={templateExpanded || s.findOpen}
+            onClick={() => setTemplateExpanded((x) => !x)}
+            className="text-footnote text-primary-text hover:underline"
+          >
+            {templateExpanded ? t("kind.showLess") : t("kind.showAll")}
+          </button>
+        </header>
+        {templateExpanded || s.findOpen ? (
+          transcriptSection
+        ) : (
+          <p className="line-clamp-3 text-subheadline whitespace-pre-wrap text-ink-2">{note.text}</p>
+        )}
       </section>
     );
   } else if (view === "timeline") {
