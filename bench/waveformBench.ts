@@ -4,31 +4,21 @@
 //
 //   npx tsx bench/waveformBench.ts [--keep]
 
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { computeWaveformPeaks } from "../main/recording/media/waveformPeaks";
+import { writeLavfiAudio } from "../main/recording/recording.testkit";
 
 const keep = process.argv.includes("--keep");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-waveform-bench-"));
 
 function writeWav(file: string, seconds: number): void {
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=220:duration=${seconds}:sample_rate=16000,volume='0.2+0.8*abs(sin(t/7))':eval=frame`,
-    "-ac",
-    "1",
-    "-c:a",
-    "pcm_s16le",
+  writeLavfiAudio(
     file,
-  ]);
+    `sine=frequency=330:duration=${seconds}:sample_rate=16000,volume='0.2+0.8*abs(sin(t/3))':eval=frame`,
+  );
 }
 
 const mb = (bytes: number) => (bytes / 1024 / 1024).toFixed(1);

@@ -2,31 +2,21 @@
 // local backend: editing the title and notes, copying, playing and seeking real audio, finding in the
 // transcript, the sections, tags and categories through the backend, cleaning, trimming, the routed
 // banner, the pending card and archiving.
-import { execFileSync } from "node:child_process";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { Transcription } from "../../bridge/types";
+import { writeLavfiAudio } from "../../main/recording/recording.testkit";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
 
 let app: TestApp;
 let wav: string;
 
 function writeTone(file: string, seconds: number): void {
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-f",
-    "lavfi",
-    "-i",
-    `sine=frequency=330:duration=${seconds}:sample_rate=16000,volume='0.2+0.8*abs(sin(t/3))':eval=frame`,
-    "-ac",
-    "1",
-    "-c:a",
-    "pcm_s16le",
+  writeLavfiAudio(
     file,
-  ]);
+    `sine=frequency=330:duration=${seconds}:sample_rate=16000,volume='0.2+0.8*abs(sin(t/3))':eval=frame`,
+  );
 }
 
 beforeAll(async () => {

@@ -32,6 +32,19 @@ function screenAt(bridge: FakeBridge, route: string) {
   );
 }
 
+/** One screen that follows its note id, as the single view does; "next" moves it to the second note. */
+function Switcher({ first, second }: { first: string; second: string }) {
+  const [id, setId] = useState(first);
+  return (
+    <>
+      <button type="button" onClick={() => setId(second)}>
+        next
+      </button>
+      <TranscriptionDetail noteId={id} />
+    </>
+  );
+}
+
 const quiet: Answers = {
   listMarkers: [],
   listTags: [],
@@ -123,18 +136,7 @@ describe("note screen", () => {
           id === first.id ? new Promise<Transcription>((resolve) => (releaseFirst = resolve)) : second,
       },
     });
-    function Switcher() {
-      const [id, setId] = useState(first.id);
-      return (
-        <>
-          <button type="button" onClick={() => setId(second.id)}>
-            next
-          </button>
-          <TranscriptionDetail noteId={id} />
-        </>
-      );
-    }
-    renderPage(<Switcher />, { bridge });
+    renderPage(<Switcher first={first.id} second={second.id} />, { bridge });
     fireEvent.click(screen.getByRole("button", { name: "next" }));
     await screen.findByRole("heading", { name: "Second" });
     await act(async () => releaseFirst(first));
@@ -337,18 +339,7 @@ describe("note screen", () => {
         createMarker: () => new Promise((resolve) => (release = () => resolve({ id: 9 } as never))),
       },
     });
-    function Switcher() {
-      const [id, setId] = useState(first.id);
-      return (
-        <>
-          <button type="button" onClick={() => setId(second.id)}>
-            next
-          </button>
-          <TranscriptionDetail noteId={id} />
-        </>
-      );
-    }
-    renderPage(<Switcher />, { bridge });
+    renderPage(<Switcher first={first.id} second={second.id} />, { bridge });
     await screen.findByRole("heading", { name: "Breaks" });
     fireEvent.click(screen.getByRole("radio", { name: "Transcript" }));
     fireEvent.click(screen.getAllByRole("button", { name: "Actions at this point in the recording" })[1]);

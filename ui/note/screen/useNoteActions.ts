@@ -1,7 +1,7 @@
 // What the note screen's controls do: edits, copies, archive, summary and sections, tags, markers,
 // refinement, cleaning, section suggestions and the waveform's edits. Each works on the screen state
 // and reaches the main process only through the bridge.
-import { useCallback, useMemo } from "react";
+import { useCallback } from "react";
 import type { SectionRouteSuggestion } from "../../../bridge/types";
 import {
   actionItemsText,
@@ -369,58 +369,29 @@ export function useNoteActions(s: NoteScreen) {
     [bridge, navigate, s, t],
   );
 
-  const toggleFollowing = useCallback(() => s.setFollowing((on) => !on), [s]);
-
-  return useMemo(
-    () => ({
-      saveNoteTitle,
-      toggleNoteFavorite,
-      saveUserNotes,
-      copyNoteText,
-      copySnippet,
-      archiveOrTrashNote,
-      generateFullSummary,
-      generateNoteSections,
-      addLocalTag,
-      removeLocalTag,
-      beginMarker,
-      saveMarker,
-      removeMarker,
-      addTimelineNote,
-      startFollowUpRecording,
-      learnRefinement,
-      startCleaning,
-      acceptCleanPreview,
-      applySectionSuggestion,
-      handleWaveformEdit,
-      toggleFollowing,
-      noteId,
-    }),
-    [
-      saveNoteTitle,
-      toggleNoteFavorite,
-      saveUserNotes,
-      copyNoteText,
-      copySnippet,
-      archiveOrTrashNote,
-      generateFullSummary,
-      generateNoteSections,
-      addLocalTag,
-      removeLocalTag,
-      beginMarker,
-      saveMarker,
-      removeMarker,
-      addTimelineNote,
-      startFollowUpRecording,
-      learnRefinement,
-      startCleaning,
-      acceptCleanPreview,
-      applySectionSuggestion,
-      handleWaveformEdit,
-      toggleFollowing,
-      noteId,
-    ],
-  );
+  return {
+    saveNoteTitle,
+    toggleNoteFavorite,
+    saveUserNotes,
+    copyNoteText,
+    copySnippet,
+    archiveOrTrashNote,
+    generateFullSummary,
+    generateNoteSections,
+    addLocalTag,
+    removeLocalTag,
+    beginMarker,
+    saveMarker,
+    removeMarker,
+    addTimelineNote,
+    startFollowUpRecording,
+    learnRefinement,
+    startCleaning,
+    acceptCleanPreview,
+    applySectionSuggestion,
+    handleWaveformEdit,
+    noteId,
+  };
 }
 
 export type NoteActions = ReturnType<typeof useNoteActions>;
