@@ -1,6 +1,8 @@
 // The insights and exploration screens' door: the routes the frame mounts.
 import { comingScreen } from "../foundation";
 
+export { QuickCaptures } from "./QuickCaptures";
+
 export const TeamScreen = comingScreen("TeamScreen");
 export const GraphView = comingScreen("GraphView");
 export const ExplorePage = comingScreen("ExplorePage");
@@ -9,7 +11,6 @@ export const TopicView = comingScreen("TopicView");
 export const EntitiesPage = comingScreen("EntitiesPage");
 export const EntityView = comingScreen("EntityView");
 export const TagView = comingScreen("TagView");
-export const QuickCaptures = comingScreen("QuickCaptures");
 export const SecondBrain = comingScreen("SecondBrain");
 export const InsightsPage = comingScreen("InsightsPage");
 export const CategoriesHub = comingScreen("CategoriesHub");
