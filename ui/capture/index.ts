@@ -133,3 +133,4 @@ export interface LiveWaveformProps {
 
 /** The canvas view of the live microphone level; nothing until it is built. */
 export const LiveWaveform: ComponentType<LiveWaveformProps> = () => null;
+export { uploadDetailText, uploadStatusText } from "./uploadTexts";
