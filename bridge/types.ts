@@ -84,6 +84,7 @@ export interface RecordingScope {
 export interface StartRecordingOptions {
   targetThreadId?: string;
   targetAreaId?: string;
+  targetProjectId?: string;
   appendToTranscriptionId?: string;
   ephemeral?: boolean;
 }

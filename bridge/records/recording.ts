@@ -16,6 +16,7 @@ export type RecordingOrigin = "ui" | "tray" | "shortcut" | "wakeword";
 export interface RecordingTarget {
   threadId?: string;
   areaId?: string;
+  projectId?: string;
 }
 
 export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";

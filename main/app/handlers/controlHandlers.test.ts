@@ -74,10 +74,28 @@ describe("recording handlers", () => {
     });
     await kit.invoke(C.RECORDING_STOP);
     await kit.invoke(C.RECORDING_STOP, { transcribeAfter: false, ephemeral: true });
+    await kit.invoke(C.RECORDING_START, { targetProjectId: "p1", targetAreaId: 7 });
     expect(calls.filter((x) => x[0] === "start" || x[0] === "stop")).toEqual([
-      ["start", "ui", { target: { threadId: undefined, areaId: "a1" }, appendToId: null, ephemeral: false }],
+      [
+        "start",
+        "ui",
+        {
+          target: { threadId: undefined, areaId: "a1", projectId: undefined },
+          appendToId: null,
+          ephemeral: false,
+        },
+      ],
       ["stop", "ui", { transcribeAfter: true }],
       ["stop", "ui", { transcribeAfter: false }],
+      [
+        "start",
+        "ui",
+        {
+          target: { threadId: undefined, areaId: undefined, projectId: "p1" },
+          appendToId: null,
+          ephemeral: false,
+        },
+      ],
     ]);
     const paused = controller("paused");
     const busy = await registryKit({ recording: recordingDeps([]) }, { initRecording: () => paused.c });

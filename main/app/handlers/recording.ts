@@ -89,8 +89,9 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       const o = isRecord(options) ? options : {};
       const threadId = textId(o.targetThreadId);
       const areaId = textId(o.targetAreaId);
+      const projectId = textId(o.targetProjectId);
       const result = await controller.start("ui", {
-        target: threadId || areaId ? { threadId, areaId } : null,
+        target: threadId || areaId || projectId ? { threadId, areaId, projectId } : null,
         appendToId: textId(o.appendToTranscriptionId) ?? null,
         ephemeral: o.ephemeral === true,
       });

@@ -172,6 +172,22 @@ describe("plans", () => {
     expect(h.events.filter((e) => e.payload.id === without.id)).toEqual([]);
   });
 
+  it.each([
+    ["signed out", true],
+    ["signed in", false],
+  ])("%s with a target project: the note is filed in that project", async (_, out) => {
+    if (out) h.signOut();
+    const note = saveRecordedNote();
+    await h.intelligence.localPostProcess!(note, { projectId: fx.home.projectId });
+    await untilReady(note.id);
+    expect(getTranscription(note.id)).toMatchObject({
+      projectId: fx.home.projectId,
+      threadId: null,
+      routingStatus: "confirmed",
+    });
+    expect(ready(note.id)).toEqual([{ id: note.id, suggestion: null, autoRouted: true }]);
+  });
+
   it("a short note whose sections are skipped goes on to routing with no sections", async () => {
     h.kit.settings.set("sketches", { noSummary: false });
     const note = insertTestNote({ title: "Nowe nagranie", text: topicSentences[0], durationSec: 20 });

@@ -14,6 +14,7 @@ type Store = typeof storeModule;
 export interface PostProcessTarget {
   threadId?: string | null;
   areaId?: string | null;
+  projectId?: string | null;
 }
 
 export type PostProcessingPlan = "full" | "route-to-target" | "none";
@@ -45,7 +46,7 @@ export function postProcessingPlan(
   target?: PostProcessTarget | null,
 ): PostProcessingPlan {
   if (llmAvailable) return "full";
-  return target?.threadId ? "route-to-target" : "none";
+  return target?.threadId || target?.projectId ? "route-to-target" : "none";
 }
 
 /** Speaker labels of a note: plain texts, or the `label` of speaker records. */
@@ -133,6 +134,13 @@ export function createPostProcessing(deps: PostProcessDeps) {
           ),
         );
       routingReady({ id: note.id, suggestion: null, autoRouted: true, threadId });
+      return;
+    }
+    // A recording started for a project is filed straight there; one gone meanwhile is routed as usual.
+    const project = target?.projectId ? store.getProject(target.projectId) : null;
+    if (project && store.getTranscription(note.id)) {
+      store.routeNoteToPlace(note.id, { projectId: project.id });
+      routingReady({ id: note.id, suggestion: null, autoRouted: true });
       return;
     }
     try {

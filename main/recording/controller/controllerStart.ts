@@ -20,7 +20,7 @@ type Refusal = Extract<StartResult, { ok: false }>;
 const isRecorderBusy = (error: unknown) =>
   typeof error === "object" && error !== null && (error as { code?: unknown }).code === "RECORDER_BUSY";
 const hasPlace = (t: RecordingTarget | null | undefined): t is RecordingTarget =>
-  Boolean(t && (t.threadId || t.areaId));
+  Boolean(t && (t.threadId || t.areaId || t.projectId));
 
 export interface StartHooks {
   cancel(origin: RecordingOrigin): unknown;
