@@ -52,6 +52,7 @@ export type IntelligenceNote = { id: string } & Record<string, unknown>;
 export interface PostProcessTarget {
   threadId?: string;
   areaId?: string;
+  projectId?: string;
 }
 
 export interface NoteIntelligenceOperations {

@@ -1,21 +1,40 @@
 // @vitest-environment happy-dom
-import { act, screen } from "@testing-library/react";
+import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RecordingStatus } from "../../bridge/types";
+import { useLocation } from "react-router-dom";
+import type {
+  RecordingStatus,
+  RecordingStopResult,
+  StartRecordingReply,
+  TranscribeProgress,
+} from "../../bridge/types";
+import type { Answers } from "../testing/fakeBridge.testkit";
 import { testSettings } from "../testing/records.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
-import { RecordingProvider, useRecordingContext } from "./recordingContext";
+import { RecordingProvider, useRecordingContext, type RecordingContextValue } from "./recordingContext";
 
+let context: RecordingContextValue;
 function Probe() {
   const recording = useRecordingContext();
+  context = recording;
+  const location = useLocation();
   return (
-    <output aria-label="recording">
-      {`${recording.isRecording ? "on" : "off"} ${recording.isPaused ? "paused" : "running"} ${recording.duration}`}
-    </output>
+    <>
+      <output aria-label="recording">
+        {`${recording.isRecording ? "on" : "off"} ${recording.isPaused ? "paused" : "running"} ${recording.duration}`}
+      </output>
+      <output aria-label="progress">{recording.progress ? recording.progress.stage : "none"}</output>
+      <output aria-label="error">{recording.error ?? ""}</output>
+      <output aria-label="where">{location.pathname + location.search}</output>
+    </>
   );
 }
 
-function status(phase: RecordingStatus["phase"], startedAt: number | null): RecordingStatus {
+function status(
+  phase: RecordingStatus["phase"],
+  startedAt: number | null,
+  extra: Partial<RecordingStatus> = {},
+) {
   const live = phase === "recording" || phase === "paused";
   return {
     phase,
@@ -25,42 +44,234 @@ function status(phase: RecordingStatus["phase"], startedAt: number | null): Reco
     origin: "shortcut",
     notice: null,
     transcribing: false,
-  };
+    ...extra,
+  } as RecordingStatus;
+}
+
+function progress(stage: TranscribeProgress["stage"], id = "n1", extra: Partial<TranscribeProgress> = {}) {
+  return { transcriptionId: id, stage, percent: 50, ...extra } as TranscribeProgress;
+}
+
+/** A request whose answer the test gives when it wants. */
+function deferred<T>() {
+  let resolve!: (value: T) => void;
+  const promise = new Promise<T>((r) => (resolve = r));
+  return { promise, resolve };
+}
+
+const shown = (name: string) => screen.getByRole("status", { name }).textContent;
+
+function mount({ answers = {} }: { answers?: Answers } = {}) {
+  return renderPage(
+    <RecordingProvider>
+      <Probe />
+    </RecordingProvider>,
+    {
+      bridge: {
+        answers: { getRecordingStatus: status("idle", null), getSettings: testSettings(), ...answers },
+      },
+    },
+  );
 }
 
 describe("RecordingProvider", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval"] });
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     vi.setSystemTime(100_000);
   });
   afterEach(() => vi.useRealTimers());
 
   it("counts a recording started elsewhere from its start and leaves paused time out", async () => {
-    const page = renderPage(
-      <RecordingProvider>
-        <Probe />
-      </RecordingProvider>,
-      { bridge: { answers: { getRecordingStatus: status("idle", null), getSettings: testSettings() } } },
-    );
-    const shown = () => screen.getByRole("status", { name: "recording" }).textContent;
+    const page = mount();
     await act(async () => {});
-    expect(shown()).toBe("off running 0");
+    expect(shown("recording")).toBe("off running 0");
 
     act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 98_000)));
-    expect(shown()).toBe("on running 2");
+    expect(shown("recording")).toBe("on running 2");
     act(() => void vi.advanceTimersByTime(3000));
-    expect(shown()).toBe("on running 5");
+    expect(shown("recording")).toBe("on running 5");
 
     act(() => void page.bridge.fire("onRecordingStatusChanged", status("paused", 98_000)));
     act(() => void vi.advanceTimersByTime(10_000));
-    expect(shown()).toBe("on paused 5");
+    expect(shown("recording")).toBe("on paused 5");
 
     act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 98_000)));
-    expect(shown()).toBe("on running 5");
+    expect(shown("recording")).toBe("on running 5");
     act(() => void vi.advanceTimersByTime(2000));
-    expect(shown()).toBe("on running 7");
+    expect(shown("recording")).toBe("on running 7");
 
     act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle", null)));
-    expect(shown()).toBe("off running 0");
+    expect(shown("recording")).toBe("off running 0");
+  });
+
+  it("shows Stop at once, drops a second Stop until stopping arrives, then takes one for a new recording", async () => {
+    const first = deferred<RecordingStopResult>();
+    const second = deferred<RecordingStopResult>();
+    const stops = [first, second];
+    const page = mount({ answers: { stopRecording: () => stops.shift()!.promise } });
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 99_000)));
+
+    await act(async () => void context.toggleRecording());
+    expect(shown("recording")).toBe("off running 0");
+    expect(shown("progress")).toBe("silence-removal");
+
+    // The shortcut starts a new recording before the main process has said "stopping": dropped.
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000)));
+    await act(async () => void context.toggleRecording());
+    expect(page.bridge.callsOf("stopRecording")).toHaveLength(1);
+
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("stopping", null)));
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000)));
+    await act(async () => void context.toggleRecording());
+    expect(page.bridge.callsOf("stopRecording")).toEqual([
+      [{ transcribeAfter: true }],
+      [{ transcribeAfter: true }],
+    ]);
+
+    await act(async () => first.resolve({ transcription: { id: "note 1" } } as RecordingStopResult));
+    expect(shown("where")).toBe("/transcriptions/note%201?fromRecording=true");
+    await act(async () => second.resolve({ silent: true, error: "silence" }));
+    expect(shown("progress")).toBe("none");
+    expect(shown("error")).toBe("");
+  });
+
+  it.each<[string, RecordingStopResult | Error, string]>([
+    [
+      "a pending note to retry by hand",
+      { error: "HTTP 422", pendingId: "p1", pendingRetry: "manual" },
+      "The recording is saved, but the server refused it: HTTP 422. Open the note marked Pending to retry.",
+    ],
+    [
+      "a pending note retried by itself",
+      { error: "offline", pendingId: "p1" },
+      "Could not transcribe right now. The recording is saved and will be transcribed automatically (the note is marked Pending).",
+    ],
+    ["a refusal", { error: "Not recording" }, "Not recording"],
+    ["a rejected request", new Error(""), "Could not stop recording"],
+  ])("a stop ending in %s shows its text and opens nothing", async (_, answer, text) => {
+    const page = mount({
+      answers: {
+        stopRecording: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
+      },
+    });
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 99_000)));
+    await act(async () => void context.toggleRecording());
+    expect(shown("error")).toBe(text);
+    expect(shown("progress")).toBe("none");
+    expect(shown("where")).toBe("/");
+  });
+
+  it("clears each card by its own timer, never a newer one", async () => {
+    const page = mount();
+    await act(async () => {});
+    act(() => void page.bridge.fire("onTranscribeProgress", progress("complete", "a")));
+    act(() => void vi.advanceTimersByTime(1000));
+    act(() => void page.bridge.fire("onTranscribeProgress", progress("transcribing", "b")));
+    act(() => void vi.advanceTimersByTime(1500));
+    expect(shown("progress")).toBe("transcribing");
+    act(() => void page.bridge.fire("onTranscribeProgress", progress("error", "b", { error: "quota" })));
+    expect(shown("error")).toBe("quota");
+    act(() => void vi.advanceTimersByTime(2999));
+    expect(shown("progress")).toBe("error");
+    act(() => void vi.advanceTimersByTime(1));
+    expect(shown("progress")).toBe("none");
+    // An upload's progress belongs to its own row.
+    act(
+      () => void page.bridge.fire("onTranscribeProgress", progress("transcribing", "c", { clientId: "u1" })),
+    );
+    expect(shown("progress")).toBe("none");
+  });
+
+  it("starts into the scope given, project included, and forgets it once that recording ends", async () => {
+    const page = mount({ answers: { startRecording: { sessionId: "s", outputPath: "/x.wav" } } });
+    await act(async () => {});
+    await act(async () => void context.startScopedRecording({ threadId: "t1", projectId: "p1" }));
+    expect(context.recordingScope).toEqual({ threadId: "t1", projectId: "p1" });
+    act(
+      () => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000, { origin: "ui" })),
+    );
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("stopping", null)));
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle", null)));
+    expect(context.recordingScope).toBeNull();
+    await act(async () => void context.toggleRecording());
+    expect(page.bridge.callsOf("startRecording")).toEqual([
+      [{ source: "mic", targetThreadId: "t1", targetProjectId: "p1" }],
+      [{ source: "mic" }],
+    ]);
+  });
+
+  it.each<[string, StartRecordingReply | Error, string]>([
+    ["a microphone the panel handles", { error: "No microphone", code: "no-mic" }, ""],
+    ["a refusal", { error: "Already recording" }, "Already recording"],
+    ["a rejected request", new Error(""), "Could not start recording"],
+  ])("a start ending in %s stops starting and shows %j", async (_, answer, text) => {
+    mount({
+      answers: {
+        startRecording: () => (answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer)),
+      },
+    });
+    await act(async () => {});
+    await act(async () => void context.startScopedRecording({ areaId: "a1" }));
+    expect(context.isStarting).toBe(false);
+    expect(context.recordingScope).toBeNull();
+    expect(shown("error")).toBe(text);
+  });
+
+  it("ignores a toggle within 250 ms of its own start and cancels after; double Escape cancels a recording", async () => {
+    const page = mount({
+      answers: {
+        startRecording: () => new Promise<StartRecordingReply>(() => {}),
+        cancelRecording: { cancelled: true },
+      },
+    });
+    await act(async () => {});
+    act(() => void context.toggleRecording());
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("starting", null)));
+    vi.advanceTimersByTime(100);
+    await act(async () => void context.toggleRecording());
+    expect(page.bridge.callsOf("cancelRecording")).toHaveLength(0);
+    vi.advanceTimersByTime(200);
+    await act(async () => void context.toggleRecording());
+    expect(page.bridge.callsOf("cancelRecording")).toHaveLength(1);
+
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000)));
+    fireEvent.keyDown(window, { key: "Escape" });
+    vi.advanceTimersByTime(600);
+    fireEvent.keyDown(window, { key: "Escape" });
+    expect(page.bridge.callsOf("cancelRecording")).toHaveLength(1);
+    vi.advanceTimersByTime(400);
+    act(() => void fireEvent.keyDown(window, { key: "Escape" }));
+    expect(page.bridge.callsOf("cancelRecording")).toHaveLength(2);
+    expect(shown("recording")).toBe("off running 0");
+  });
+
+  it("rolls a pause back when the main process refuses it", async () => {
+    const page = mount({ answers: { pauseRecording: () => Promise.reject(new Error("")) } });
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000)));
+    await act(async () => context.togglePause());
+    expect(page.bridge.callsOf("pauseRecording")).toHaveLength(1);
+    expect(shown("recording")).toBe("on running 0");
+    expect(shown("error")).toBe("Could not pause recording");
+  });
+
+  it("puts a transient notice's text on the error line only while it lasts", async () => {
+    const page = mount();
+    await act(async () => {});
+    const long = { kind: "long-recording", elapsedSec: 7200 } as RecordingStatus["notice"];
+    act(
+      () => void page.bridge.fire("onRecordingStatusChanged", status("recording", 90_000, { notice: long })),
+    );
+    expect(shown("error")).toBe("Recording for 2 h. Stop it or keep recording?");
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 90_000)));
+    expect(shown("error")).toBe("");
+  });
+
+  it("fails outside its provider with a message that says so", () => {
+    const spy = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(() => renderPage(<Probe />)).toThrow("useRecordingContext() needs a <RecordingProvider> above it");
+    spy.mockRestore();
   });
 });

@@ -1,21 +1,51 @@
-// The recording state of the main window, followed from the main process's status events and shared
-// by one provider above the root. The capture screens build on it; start, stop and pause go to the
-// main process, which owns the recorder.
-import { createContext, useCallback, useContext, useEffect, useMemo, useState, type ReactNode } from "react";
-import type { RecordingNotice, RecordingStatus } from "../../bridge/records/recording";
-import { useBridge } from "../foundation";
-import { clockElapsedSec, clockOnStatus, type RecordingClock } from "./recordingRules";
+// The recording state of the main window, followed from the main process's status events and shared by one
+// provider above the root. Its own actions show their outcome at once; the next status event has the last word.
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  type ReactNode,
+} from "react";
+import { useNavigate } from "react-router-dom";
+import type {
+  RecordingNotice,
+  RecordingOrigin,
+  RecordingPhase,
+  RecordingStatus,
+  TranscribeProgress,
+} from "../../bridge/types";
+import { translate, useBridge } from "../foundation";
+import {
+  clockElapsedSec,
+  clockOnStatus,
+  isFinishingStatus,
+  isMicSlowStatus,
+  mergeNoticeError,
+  noteToOpenAfterStop,
+  noticeErrorEntry,
+  panelStartErrorCodes,
+  phaseEndsProgress,
+  recordedNoteRoute,
+  recordingStatusFlags,
+  recordingToggleAction,
+  savedPendingKey,
+  startPressGuardMs,
+  type NoticeErrorEntry,
+  type RecordingClock,
+} from "./recordingRules";
 import { markStopPressed } from "./recordings/ProcessingRowsProvider";
 
 export type RecordingMode = "transcribe" | "assistant";
 
+/** Where the next recording goes: a thread, a project or an area of the user's structure. */
 export interface RecordingScope {
   threadId?: string;
   areaId?: string;
   projectId?: string;
-  threadName?: string;
-  projectName?: string;
-  areaName?: string;
 }
 
 export interface RecordingContextValue {
@@ -25,106 +55,434 @@ export interface RecordingContextValue {
   isPaused: boolean;
   isFinishing: boolean;
   duration: number;
+  progress: TranscribeProgress | null;
   mode: RecordingMode;
+  error: string | null;
   recordingScope: RecordingScope | null;
-  micDevice: string | null;
   notice: RecordingNotice | null;
-  toggleRecording(): void;
-  cancelStart(): void;
+  micDevice: string | null;
+  origin: RecordingOrigin | null;
+  toggleRecording(): Promise<void>;
   togglePause(): void;
   toggleMode(): void;
+  cancelRecording(): void;
+  cancelStart(): void;
+  startScopedRecording(scope: RecordingScope | null): Promise<void>;
+  clearScope(): void;
+}
+
+export const doubleEscapeMs = 500;
+export const progressClearAfterCompleteMs = 2000;
+export const progressClearAfterErrorMs = 3000;
+const optimisticProgress: TranscribeProgress = {
+  transcriptionId: "",
+  stage: "silence-removal",
+  percent: 0,
+  message: "Processing...",
+};
+
+const messageOf = (error: unknown): string | null =>
+  error instanceof Error && error.message ? error.message : null;
+
+function startOptions(scope: RecordingScope | null) {
+  return {
+    source: "mic" as const,
+    ...(scope?.threadId ? { targetThreadId: scope.threadId } : {}),
+    ...(scope?.areaId ? { targetAreaId: scope.areaId } : {}),
+    ...(scope?.projectId ? { targetProjectId: scope.projectId } : {}),
+  };
+}
+
+export interface UseRecordingOptions {
+  onStoppedNote?: (id: string) => void;
+  onStopPressed?: () => void;
+}
+
+export function useRecording(options: UseRecordingOptions = {}): RecordingContextValue {
+  const bridge = useBridge();
+  const [isRecording, setIsRecording] = useState(false);
+  const [isStarting, setIsStarting] = useState(false);
+  const [isMicSlow, setIsMicSlow] = useState(false);
+  const [isPaused, setIsPaused] = useState(false);
+  const [isFinishing, setIsFinishing] = useState(false);
+  const [progress, setProgress] = useState<TranscribeProgress | null>(null);
+  const [mode, setMode] = useState<RecordingMode>("transcribe");
+  const [error, setError] = useState<string | null>(null);
+  const [recordingScope, setRecordingScope] = useState<RecordingScope | null>(null);
+  const [notice, setNotice] = useState<RecordingNotice | null>(null);
+  const [micDevice, setMicDevice] = useState<string | null>(null);
+  const [origin, setOrigin] = useState<RecordingOrigin | null>(null);
+  // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
+  const [clock, setClock] = useState<RecordingClock | null>(null);
+  const [now, setNow] = useState(() => Date.now());
+
+  const recordingRef = useRef(false);
+  const startingRef = useRef(false);
+  const pausedRef = useRef(false);
+  const modeRef = useRef<RecordingMode>("transcribe");
+  const lastEscapeRef = useRef(0);
+  const nextScopeRef = useRef<RecordingScope | null>(null);
+  const lastStartPressRef = useRef(0);
+  const noticeEntryRef = useRef<NoticeErrorEntry | null>(null);
+  const lastPhaseRef = useRef<RecordingPhase | null>(null);
+  // The press that holds the start-and-stop busy flag; a Stop holds it only until "stopping" arrives.
+  const busyRef = useRef<{ kind: "start" | "stop" } | null>(null);
+  const pauseBusyRef = useRef(false);
+  const progressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const callbacksRef = useRef(options);
+  callbacksRef.current = options;
+
+  recordingRef.current = isRecording;
+  startingRef.current = isStarting;
+  pausedRef.current = isPaused;
+  modeRef.current = mode;
+
+  const clearProgressTimer = () => {
+    if (progressTimerRef.current !== null) clearTimeout(progressTimerRef.current);
+    progressTimerRef.current = null;
+  };
+  const showProgress = useCallback((next: TranscribeProgress | null) => {
+    // Each new card restarts the clear timer, so a timer never wipes a newer card.
+    clearProgressTimer();
+    setProgress(next);
+  }, []);
+
+  useEffect(() => {
+    if (!bridge) return;
+    let live = true;
+    let statusSeen = false;
+
+    const applyFlags = (status: RecordingStatus) => {
+      const flags = recordingStatusFlags(status);
+      recordingRef.current = flags.isRecording;
+      startingRef.current = flags.isStarting;
+      pausedRef.current = flags.isRecording && flags.isPaused;
+      setIsRecording(flags.isRecording);
+      setIsStarting(flags.isStarting);
+      setIsPaused(flags.isRecording && flags.isPaused);
+      setIsMicSlow(isMicSlowStatus(status));
+      setIsFinishing(isFinishingStatus(status));
+      setNotice(status.notice ?? null);
+      setMicDevice(status.micDevice ?? null);
+      setOrigin(status.origin ?? null);
+      setClock((current) => clockOnStatus(current, status, Date.now()));
+      setNow(Date.now());
+    };
+
+    const onStatus = (status: RecordingStatus | null) => {
+      if (!live || !status) return;
+      statusSeen = true;
+      const wasRecording = lastPhaseRef.current === "recording" || lastPhaseRef.current === "paused";
+      applyFlags(status);
+      if (phaseEndsProgress(lastPhaseRef.current, status)) showProgress(null);
+      lastPhaseRef.current = status.phase;
+      if (status.phase !== "recording" && status.phase !== "paused" && busyRef.current?.kind === "stop") {
+        busyRef.current = null;
+      }
+      // A scope belongs to the recording it was given for; later recordings are not filed there.
+      if (wasRecording && !recordingStatusFlags(status).isRecording) {
+        nextScopeRef.current = null;
+        setRecordingScope(null);
+      }
+      const entry = noticeErrorEntry(status.notice);
+      const previous = noticeEntryRef.current;
+      noticeEntryRef.current = entry;
+      setError((current) => mergeNoticeError(current, previous, entry));
+    };
+
+    bridge.getRecordingStatus?.().then(
+      (status) => {
+        if (!live || !status || statusSeen) return;
+        lastPhaseRef.current = status.phase;
+        applyFlags(status);
+      },
+      () => {},
+    );
+    bridge.getSettings?.().then(
+      (settings) => {
+        const appMode = (settings as { appMode?: unknown } | null)?.appMode;
+        if (live && (appMode === "assistant" || appMode === "transcribe")) {
+          modeRef.current = appMode;
+          setMode(appMode);
+        }
+      },
+      () => {},
+    );
+    const offStatus = bridge.onRecordingStatusChanged?.(onStatus);
+    const offProgress = bridge.onTranscribeProgress?.((event) => {
+      if (!live || !event || event.clientId) return;
+      showProgress(event);
+      if (event.stage === "complete") {
+        progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
+      } else if (event.stage === "error") {
+        if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
+        progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
+      }
+    });
+    const offCancelled = bridge.onRecordingCancelled?.(() => {
+      if (!live) return;
+      recordingRef.current = false;
+      startingRef.current = false;
+      pausedRef.current = false;
+      setIsRecording(false);
+      setIsStarting(false);
+      setIsMicSlow(false);
+      setIsPaused(false);
+      setClock(null);
+      showProgress(null);
+      setError(null);
+    });
+    const offMode = bridge.onModeChanged?.((next) => {
+      if (!live || (next !== "assistant" && next !== "transcribe")) return;
+      modeRef.current = next;
+      setMode(next);
+    });
+    return () => {
+      live = false;
+      offStatus?.();
+      offProgress?.();
+      offCancelled?.();
+      offMode?.();
+      clearProgressTimer();
+    };
+  }, [bridge, showProgress]);
+
+  const ticking = isRecording && !isPaused;
+  useEffect(() => {
+    if (!ticking) return;
+    setNow(Date.now());
+    const timer = setInterval(() => setNow(Date.now()), 1000);
+    return () => clearInterval(timer);
+  }, [ticking]);
+
+  const cancelRecording = useCallback(() => {
+    recordingRef.current = false;
+    startingRef.current = false;
+    pausedRef.current = false;
+    setIsRecording(false);
+    setIsStarting(false);
+    setIsMicSlow(false);
+    setIsPaused(false);
+    setClock(null);
+    showProgress(null);
+    setError(null);
+    void bridge?.cancelRecording?.()?.catch(() => {});
+  }, [bridge, showProgress]);
+
+  const stop = useCallback(async () => {
+    if (!bridge?.stopRecording) return;
+    callbacksRef.current.onStopPressed?.();
+    recordingRef.current = false;
+    pausedRef.current = false;
+    setIsRecording(false);
+    setIsPaused(false);
+    showProgress(optimisticProgress);
+    let answer;
+    try {
+      answer = await bridge.stopRecording({ transcribeAfter: true });
+    } catch (failure) {
+      setError(messageOf(failure) ?? translate("record:errors.stopFailed"));
+      showProgress(null);
+      return;
+    }
+    if (answer && "silent" in answer) {
+      showProgress(null);
+      return;
+    }
+    if (answer && "error" in answer) {
+      const key = savedPendingKey(answer);
+      setError(key ? translate(`record:${key}`, { error: answer.error }) : answer.error);
+      showProgress(null);
+      return;
+    }
+    const id = noteToOpenAfterStop(answer);
+    if (id === null) return;
+    try {
+      callbacksRef.current.onStoppedNote?.(id);
+    } catch (failure) {
+      console.warn("[recording] opening the new note failed:", failure);
+    }
+  }, [bridge, showProgress]);
+
+  const start = useCallback(async () => {
+    if (!bridge?.startRecording) return;
+    const scope = nextScopeRef.current;
+    startingRef.current = true;
+    setIsStarting(true);
+    lastStartPressRef.current = Date.now();
+    setRecordingScope(scope);
+    showProgress(null);
+    const fail = (text: string | null) => {
+      startingRef.current = false;
+      setIsStarting(false);
+      setIsMicSlow(false);
+      setRecordingScope(null);
+      if (text !== null) setError(text);
+    };
+    try {
+      const answer = await bridge.startRecording(startOptions(scope));
+      if (answer && "error" in answer) {
+        const code = "code" in answer ? answer.code : undefined;
+        fail(code && panelStartErrorCodes.has(code) ? null : answer.error);
+      } else if (answer && "deviceWarning" in answer && answer.deviceWarning) {
+        setError(answer.deviceWarning);
+      }
+    } catch (failure) {
+      fail(messageOf(failure) ?? translate("record:errors.startFailed"));
+    }
+  }, [bridge, showProgress]);
+
+  const toggleRecording = useCallback(async () => {
+    const since = lastStartPressRef.current === 0 ? undefined : Date.now() - lastStartPressRef.current;
+    const action = recordingToggleAction(
+      { isStarting: startingRef.current, isRecording: recordingRef.current },
+      since,
+    );
+    if (action === "ignore") return;
+    if (action === "cancel") {
+      cancelRecording();
+      return;
+    }
+    // Nothing can start while the main process is still closing the last recording's file.
+    if (action === "start" && lastPhaseRef.current === "stopping") return;
+    if (busyRef.current !== null) return;
+    const press = { kind: action };
+    busyRef.current = press;
+    setError(null);
+    try {
+      await (action === "stop" ? stop() : start());
+    } finally {
+      if (busyRef.current === press) busyRef.current = null;
+    }
+  }, [cancelRecording, start, stop]);
+
+  const cancelStart = useCallback(() => {
+    if (lastStartPressRef.current !== 0 && Date.now() - lastStartPressRef.current < startPressGuardMs) return;
+    cancelRecording();
+  }, [cancelRecording]);
+
+  const togglePause = useCallback(() => {
+    if (!recordingRef.current || pauseBusyRef.current || !bridge) return;
+    const resuming = pausedRef.current;
+    const request = resuming ? bridge.resumeRecording : bridge.pauseRecording;
+    if (!request) return;
+    pauseBusyRef.current = true;
+    pausedRef.current = !resuming;
+    setIsPaused(!resuming);
+    request().then(
+      () => {
+        pauseBusyRef.current = false;
+      },
+      (failure: unknown) => {
+        pauseBusyRef.current = false;
+        pausedRef.current = resuming;
+        setIsPaused(resuming);
+        setError(
+          messageOf(failure) ??
+            translate(resuming ? "record:errors.resumeFailed" : "record:errors.pauseFailed"),
+        );
+      },
+    );
+  }, [bridge]);
+
+  const toggleMode = useCallback(() => {
+    const next: RecordingMode = modeRef.current === "transcribe" ? "assistant" : "transcribe";
+    modeRef.current = next;
+    setMode(next);
+    void bridge?.setSettings?.({ appMode: next })?.catch(() => {});
+  }, [bridge]);
+
+  const startScopedRecording = useCallback(
+    (scope: RecordingScope | null) => {
+      nextScopeRef.current = scope;
+      setRecordingScope(scope);
+      return toggleRecording();
+    },
+    [toggleRecording],
+  );
+
+  const clearScope = useCallback(() => {
+    nextScopeRef.current = null;
+    setRecordingScope(null);
+  }, []);
+
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape" || !(recordingRef.current || startingRef.current)) return;
+      const at = Date.now();
+      const previous = lastEscapeRef.current;
+      lastEscapeRef.current = at;
+      if (previous !== 0 && at - previous < doubleEscapeMs) {
+        event.preventDefault();
+        cancelRecording();
+      }
+    };
+    window.addEventListener("keydown", onKey);
+    return () => window.removeEventListener("keydown", onKey);
+  }, [cancelRecording]);
+
+  const duration = isRecording ? clockElapsedSec(clock, Math.max(now, clock?.pausedSince ?? now)) : 0;
+  return useMemo<RecordingContextValue>(
+    () => ({
+      isRecording,
+      isStarting,
+      isMicSlow,
+      isPaused,
+      isFinishing,
+      duration,
+      progress,
+      mode,
+      error,
+      recordingScope,
+      notice,
+      micDevice,
+      origin,
+      toggleRecording,
+      togglePause,
+      toggleMode,
+      cancelRecording,
+      cancelStart,
+      startScopedRecording,
+      clearScope,
+    }),
+    [
+      isRecording,
+      isStarting,
+      isMicSlow,
+      isPaused,
+      isFinishing,
+      duration,
+      progress,
+      mode,
+      error,
+      recordingScope,
+      notice,
+      micDevice,
+      origin,
+      toggleRecording,
+      togglePause,
+      toggleMode,
+      cancelRecording,
+      cancelStart,
+      startScopedRecording,
+      clearScope,
+    ],
+  );
 }
 
 const RecordingContext = createContext<RecordingContextValue | null>(null);
 
 export function useRecordingContext(): RecordingContextValue {
   const value = useContext(RecordingContext);
-  if (!value) throw new Error("useRecordingContext needs a RecordingProvider above it");
+  if (!value) throw new Error("useRecordingContext() needs a <RecordingProvider> above it");
   return value;
 }
 
 export function RecordingProvider({ children }: { children?: ReactNode }) {
-  const bridge = useBridge();
-  const [status, setStatus] = useState<RecordingStatus | null>(null);
-  // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
-  const [clock, setClock] = useState<RecordingClock | null>(null);
-  const [now, setNow] = useState(() => Date.now());
-  const [mode, setMode] = useState<RecordingMode>("transcribe");
-
-  useEffect(() => {
-    if (!bridge) return;
-    let live = true;
-    const follow = (next: RecordingStatus | null) => {
-      if (!live || !next) return;
-      setStatus(next);
-      setClock((current) => clockOnStatus(current, next, Date.now()));
-    };
-    bridge.getRecordingStatus?.().then(follow, () => {});
-    const offStatus = bridge.onRecordingStatusChanged?.(follow);
-    const offMode = bridge.onModeChanged?.((next) => live && setMode(next));
-    bridge.getSettings?.().then(
-      (settings) =>
-        live && (settings as { appMode?: unknown })?.appMode === "assistant" && setMode("assistant"),
-      () => {},
-    );
-    return () => {
-      live = false;
-      offStatus?.();
-      offMode?.();
-    };
-  }, [bridge]);
-
-  const phase = status?.phase ?? "idle";
-  const running = phase === "recording" || phase === "paused";
-  useEffect(() => {
-    if (phase !== "recording") return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
-    return () => clearInterval(timer);
-  }, [phase]);
-
-  const toggleRecording = useCallback(() => {
-    if (!bridge) return;
-    if (phase === "idle") void bridge.startRecording?.().catch(() => {});
-    else if (running) {
-      // A Stop pressed here opens the recording's processing page once the stop is seen.
-      markStopPressed();
-      void bridge.stopRecording?.().catch(() => {});
-    }
-  }, [bridge, phase, running]);
-  const cancelStart = useCallback(() => {
-    void bridge?.stopRecording?.().catch(() => {});
-  }, [bridge]);
-  const togglePause = useCallback(() => {
-    if (phase === "paused") void bridge?.resumeRecording?.().catch(() => {});
-    else if (phase === "recording") void bridge?.pauseRecording?.().catch(() => {});
-  }, [bridge, phase]);
-  const toggleMode = useCallback(() => {
-    setMode((current) => {
-      const next = current === "transcribe" ? "assistant" : "transcribe";
-      void bridge?.setSettings?.({ appMode: next }).catch(() => {});
-      return next;
-    });
-  }, [bridge]);
-
-  const value = useMemo<RecordingContextValue>(
-    () => ({
-      isRecording: running,
-      isStarting: phase === "starting",
-      isMicSlow: phase === "starting" && status?.notice?.kind === "mic-slow",
-      isPaused: phase === "paused",
-      isFinishing: phase === "stopping" || status?.transcribing === true,
-      duration: running ? clockElapsedSec(clock, Math.max(now, clock?.pausedSince ?? now)) : 0,
-      mode,
-      recordingScope: null,
-      micDevice: status?.micDevice ?? null,
-      notice: status?.notice ?? null,
-      toggleRecording,
-      cancelStart,
-      togglePause,
-      toggleMode,
-    }),
-    [running, phase, status, clock, now, mode, toggleRecording, cancelStart, togglePause, toggleMode],
-  );
+  const navigate = useNavigate();
+  const value = useRecording({
+    onStoppedNote: (id) => void navigate(recordedNoteRoute(id)),
+    onStopPressed: () => markStopPressed(),
+  });
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
 }
