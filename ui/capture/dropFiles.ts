@@ -1,5 +1,6 @@
 // What a drop on the window hands to the upload queue: only real dropped files, never dragged text or links,
 // which could otherwise name any path on the computer.
+import { fileExtension, isSupportedAudio } from "../foundation";
 
 export interface DroppedFileSource {
   types?: ArrayLike<string> | readonly string[] | null;
@@ -38,4 +39,35 @@ export function droppedFilePaths(
     if (path !== null && path !== "") paths.push(path);
   }
   return paths;
+}
+
+export type RecordDropResult =
+  | { kind: "import"; path: string }
+  | { kind: "unsupported"; ext: string }
+  | { kind: "unreadable" }
+  | { kind: "ignore" };
+
+export interface DroppedFile {
+  name: string;
+  path: string | null;
+}
+
+/** What a drop on the record page does: its first real file is imported, refused or reported unreadable. */
+export function classifyRecordDrop(files: readonly DroppedFile[]): RecordDropResult {
+  const file = files[0];
+  if (file === undefined) return { kind: "ignore" };
+  if (!isSupportedAudio(file.name))
+    return { kind: "unsupported", ext: fileExtension(file.name) || file.name };
+  return file.path ? { kind: "import", path: file.path } : { kind: "unreadable" };
+}
+
+/** The dropped files of a drag with the local path of each, or none where the shell cannot give one. */
+export function droppedFiles(
+  transfer: DroppedFileSource | null | undefined,
+  pathForFile?: ((file: File) => string | null | undefined) | null,
+): DroppedFile[] {
+  return Array.from(transfer?.files ?? []).map((file) => ({
+    name: file.name,
+    path: droppedFilePaths({ files: [file] }, pathForFile)[0] ?? null,
+  }));
 }

@@ -100,7 +100,6 @@ export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoothe
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 
 export const Pulpit = comingScreen("Pulpit");
-export const RecordPage = comingScreen("RecordPage");
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
 export const OverlayPill = comingScreen("OverlayPill");
 
@@ -123,14 +122,7 @@ export {
 export { useSketchSettings } from "./recordings/useSketchSettings";
 export { fetchAccountDevices } from "./recordings/useRecordingsData";
 
-export interface LiveWaveformProps {
-  bars?: number;
-  size?: "mini" | "full";
-  tone?: "card" | "plain";
-  height?: number;
-  active?: boolean;
-}
-
-/** The canvas view of the live microphone level; nothing until it is built. */
-export const LiveWaveform: ComponentType<LiveWaveformProps> = () => null;
 export { uploadDetailText, uploadStatusText } from "./uploadTexts";
+export { RecordPage, transcribeFilePath } from "./RecordPage";
+export { ChunkProgress } from "./ChunkProgress";
+export { LiveWaveform, usePrefersReducedMotion, type LiveWaveformProps } from "./LiveWaveform";

@@ -1,6 +1,6 @@
 // The rows of files handed over for transcription: a pure reducer, the failure classifier and derived values.
 import type { TranscribeProgress } from "../../bridge/types";
-import { audioExtensions as supportedAudioExtensions } from "../../bridge/features";
+import { fileExtension as pathExtension, isSupportedAudio } from "../foundation";
 
 export type UploadStage = "upload" | "speech" | "tidy";
 export type UploadStatus = "active" | "done" | "failed";
@@ -62,14 +62,11 @@ export function fileNameOf(path: string): string {
 
 /** The lower-case extension of a path's last component, or null when it has none. */
 export function fileExtension(path: string): string | null {
-  const name = path.split(/[/\\]/u).pop() ?? "";
-  const dot = name.lastIndexOf(".");
-  return dot <= 0 ? null : name.slice(dot).toLowerCase();
+  return pathExtension(path) || null;
 }
 
 export function isSupportedAudioPath(path: string): boolean {
-  const extension = fileExtension(path);
-  return extension !== null && supportedAudioExtensions.includes(extension);
+  return isSupportedAudio(path);
 }
 
 function positive(value: number | null | undefined): number | null {

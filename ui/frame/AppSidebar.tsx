@@ -224,7 +224,7 @@ export function SidebarRecordingCard({ recording }: { recording: SidebarRecordin
         {t("shellMenu.recordingNow")}
         <span className="ml-auto tabular-nums">{formatClock(recording.duration)}</span>
       </button>
-      <LiveWaveform bars={33} size="mini" tone="card" height={18} active={!recording.isPaused} />
+      <LiveWaveform barCount={33} mini tone="card" height={18} isActive={!recording.isPaused} />
       {recording.scopeName && (
         <p className="truncate text-xs text-muted-foreground">
           {t("shellMenu.recordingTo", { name: recording.scopeName })}

@@ -1,0 +1,296 @@
+// The record page: the big record button with its state and timer, the live level, the transcription's
+// progress card, and the import of one audio file by the dialog or a drop.
+import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
+import { useTranslation } from "react-i18next";
+import { useNavigate, useSearchParams } from "react-router-dom";
+import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
+import type { BridgeApi } from "../../bridge/bridgeApi";
+import { formatDurationCompact, joinClasses, translate, useBridge } from "../foundation";
+import { ChunkProgress } from "./ChunkProgress";
+import { classifyRecordDrop, droppedFiles } from "./dropFiles";
+import { LiveWaveform } from "./LiveWaveform";
+import { useRecordingContext, type RecordingScope } from "./recordingContext";
+
+const pastedLineMs = 2000;
+
+interface ScopeBanner {
+  name: string;
+  path: string;
+}
+
+/** The record page's scope from its query: empty values count as absent. */
+export function queryScope(params: URLSearchParams): RecordingScope {
+  const pick = (key: string) => params.get(key) || undefined;
+  const scope: RecordingScope = {};
+  const threadId = pick("threadId");
+  const areaId = pick("areaId");
+  const projectId = pick("projectId");
+  if (threadId) scope.threadId = threadId;
+  if (areaId) scope.areaId = areaId;
+  if (projectId) scope.projectId = projectId;
+  return scope;
+}
+
+const hasScope = (scope: RecordingScope) => Boolean(scope.threadId || scope.areaId || scope.projectId);
+
+async function loadBanner(bridge: BridgeApi, scope: RecordingScope): Promise<ScopeBanner | null> {
+  if (scope.threadId) {
+    const thread = await bridge.getThread(scope.threadId);
+    if (!thread) return null;
+    return {
+      name: thread.name,
+      path: `${thread.areaName ?? ""} > ${thread.projectName ?? ""} > ${thread.name}`,
+    };
+  }
+  if (scope.projectId) {
+    const project = (await bridge.listProjects(scope.areaId ?? null)).find((p) => p.id === scope.projectId);
+    if (project) return { name: project.name, path: `${project.areaName ?? ""} > ${project.name}` };
+  }
+  if (scope.areaId) {
+    const area = (await bridge.listAreas()).find((a) => a.id === scope.areaId);
+    return area ? { name: area.name, path: area.name } : null;
+  }
+  return null;
+}
+
+/** Transcribes one audio file; answers the new note's id, or the text of what went wrong. */
+export async function transcribeFilePath(
+  bridge: BridgeApi,
+  path: string,
+): Promise<{ noteId: string } | { error: string }> {
+  try {
+    const answer = await bridge.transcribeFile(path, { sourceType: "file" });
+    if ("error" in answer) {
+      console.error("Transcription error:", answer.error);
+      return { error: answer.error };
+    }
+    return { noteId: answer.transcription.id };
+  } catch (failure) {
+    console.error("transcribeFilePath error:", failure);
+    const message = failure instanceof Error && failure.message ? failure.message : null;
+    return { error: message ?? translate("record:errors.transcriptionFailed") };
+  }
+}
+
+export function RecordPage() {
+  const { t } = useTranslation();
+  const bridge = useBridge();
+  const navigate = useNavigate();
+  const [params, setParams] = useSearchParams();
+  const recording = useRecordingContext();
+  const { isRecording, isStarting, isPaused, duration, progress, error } = recording;
+  const [dragging, setDragging] = useState(false);
+  const [pasted, setPasted] = useState(false);
+  const [localError, setLocalError] = useState<string | null>(null);
+  const [banner, setBanner] = useState<ScopeBanner | null>(null);
+  const autoStarted = useRef(false);
+
+  const scope = queryScope(params);
+  const scopeKey = `${scope.threadId ?? ""}|${scope.areaId ?? ""}|${scope.projectId ?? ""}`;
+
+  useEffect(() => {
+    if (!bridge || !hasScope(scope)) return;
+    let live = true;
+    loadBanner(bridge, scope).then(
+      (found) => live && found && setBanner(found),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+    // The scope is read through its key, so a new query object alone loads nothing.
+  }, [bridge, scopeKey]);
+
+  useEffect(() => {
+    if (isRecording || isStarting) setLocalError(null);
+  }, [isRecording, isStarting]);
+
+  const press = useCallback(
+    (given: RecordingScope, automatic: boolean) => {
+      if (recording.isStarting) recording.cancelStart();
+      else if (recording.isRecording) void recording.toggleRecording();
+      else if (automatic || hasScope(given))
+        void recording.startScopedRecording(hasScope(given) ? given : null);
+      else void recording.toggleRecording();
+    },
+    [recording],
+  );
+
+  useEffect(() => {
+    if (params.get("autoStart") !== "true" || isRecording || isStarting || autoStarted.current) return;
+    autoStarted.current = true;
+    const given = queryScope(params);
+    setParams({}, { replace: true });
+    press(given, true);
+  }, [params, isRecording, isStarting, press, setParams]);
+
+  useEffect(() => {
+    if (!bridge?.onRecordingComplete) return;
+    let timer: ReturnType<typeof setTimeout> | null = null;
+    const off = bridge.onRecordingComplete((event) => {
+      if (!event?.transcription) return;
+      if ("pasted" in event && event.pasted) {
+        setPasted(true);
+        if (timer) clearTimeout(timer);
+        timer = setTimeout(() => setPasted(false), pastedLineMs);
+      }
+    });
+    return () => {
+      off?.();
+      if (timer) clearTimeout(timer);
+    };
+  }, [bridge]);
+
+  const importPath = useCallback(
+    async (path: string) => {
+      if (!bridge) return;
+      setLocalError(null);
+      const result = await transcribeFilePath(bridge, path);
+      if ("error" in result) setLocalError(result.error);
+      else void navigate(`/transcriptions/${encodeURIComponent(result.noteId)}`);
+    },
+    [bridge, navigate],
+  );
+
+  const browse = useCallback(async () => {
+    const path = await bridge?.openFileDialog?.().catch(() => null);
+    if (path) await importPath(path);
+  }, [bridge, importPath]);
+
+  const onDragOver = (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    event.dataTransfer.dropEffect = "copy";
+    setDragging(true);
+  };
+  const onDrop = (event: DragEvent) => {
+    event.preventDefault();
+    event.stopPropagation();
+    setDragging(false);
+    const result = classifyRecordDrop(
+      droppedFiles(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null),
+    );
+    if (result.kind === "import") void importPath(result.path);
+    else if (result.kind === "unsupported") {
+      setLocalError(t("record:page.upload.unsupportedFormat", { ext: result.ext }));
+    } else if (result.kind === "unreadable") setLocalError(t("record:player.errors.loadFailed"));
+  };
+
+  const shownProgress = progress && progress.stage !== "complete" ? progress : null;
+  const mainTitle = isStarting
+    ? t("record:page.controls.cancelStart")
+    : isRecording
+      ? t("record:page.controls.stop")
+      : t("record:page.controls.tapToRecord");
+  const mainLabel = !isStarting && !isRecording ? t("record:page.controls.start") : mainTitle;
+  const shortcut = `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
+  const line = localError ?? error;
+
+  return (
+    <div
+      data-testid="record-page"
+      className="relative flex min-h-full flex-col items-center justify-center gap-5 px-6 py-10"
+      onDragOver={onDragOver}
+      onDragLeave={() => setDragging(false)}
+      onDrop={onDrop}
+    >
+      {dragging && (
+        <div className="pointer-events-none absolute inset-3 z-10 flex items-center justify-center rounded-2xl border-2 border-dashed border-primary bg-primary-tint/80 text-lg font-semibold text-primary-text">
+          {t("record:page.dropOverlay")}
+        </div>
+      )}
+      {banner && (
+        <p className="max-w-md truncate text-sm text-muted-foreground" data-testid="record-scope">
+          {t("record:page.recordingTo")} <span className="font-medium text-foreground">{banner.path}</span>
+        </p>
+      )}
+      <div className="flex items-center gap-4">
+        {isRecording && (
+          <button
+            type="button"
+            onClick={recording.togglePause}
+            title={isPaused ? t("record:page.controls.resume") : t("record:page.controls.pause")}
+            aria-label={isPaused ? t("record:page.controls.resume") : t("record:page.controls.pause")}
+            className="flex size-12 items-center justify-center rounded-full bg-secondary text-ink hover:bg-accent"
+          >
+            {isPaused ? <Play className="size-5" /> : <Pause className="size-5" />}
+          </button>
+        )}
+        <button
+          type="button"
+          onClick={() => press(queryScope(params), false)}
+          title={mainTitle}
+          aria-label={mainLabel}
+          data-testid="record-button"
+          className="flex size-28 items-center justify-center rounded-full bg-record text-record-foreground shadow-lg transition hover:brightness-110 focus-visible:outline-none focus-visible:ring-4 focus-visible:ring-ring"
+        >
+          {isStarting ? (
+            <Loader2 className="size-10 animate-spin" aria-hidden />
+          ) : isRecording ? (
+            <Square
+              className={joinClasses("size-9 fill-current", isPaused ? "opacity-50" : "animate-pulse")}
+              aria-hidden
+            />
+          ) : (
+            <span
+              className="size-9 rounded-full bg-red-200 ring-4 ring-white/60 dark:bg-red-300"
+              aria-hidden
+            />
+          )}
+        </button>
+      </div>
+      <div className="flex min-h-12 flex-col items-center gap-1 text-center" role="status">
+        {isStarting ? (
+          <>
+            <p className="text-lg font-semibold">{t("record:page.status.connecting")}</p>
+            <p className="text-xs text-muted-foreground">{t("record:page.status.connectingHint")}</p>
+          </>
+        ) : isRecording ? (
+          <>
+            <p className="text-lg font-semibold">
+              {isPaused ? t("record:page.status.paused") : t("record:page.status.recording")}{" "}
+              <span className="tabular-nums">{formatDurationCompact(duration)}</span>
+            </p>
+            <p className="text-xs text-muted-foreground">
+              {isPaused ? t("record:page.status.pausedHint") : t("record:page.status.doubleEscapeToCancel")}
+            </p>
+          </>
+        ) : (
+          <>
+            <p className="text-lg font-semibold">{t("record:page.controls.tapToRecord")}</p>
+            <p className="text-xs text-muted-foreground">{shortcut}</p>
+          </>
+        )}
+      </div>
+      {line && (
+        <p role="alert" className="max-w-md text-center text-sm text-destructive-text">
+          {line}
+        </p>
+      )}
+      <div className="w-full max-w-xs">
+        <LiveWaveform isActive={isRecording && !isPaused} barCount={24} height={40} />
+      </div>
+      {shownProgress && <ChunkProgress progress={shownProgress} />}
+      {pasted && (
+        <p className="text-sm text-green-600 dark:text-green-400">{`✓ ${t("record:page.copiedToClipboard")}`}</p>
+      )}
+      {!isRecording && !isStarting && !shownProgress && (
+        <div className="flex w-full max-w-sm flex-col items-center gap-3">
+          <div className="flex w-full items-center gap-3 text-xs text-muted-foreground">
+            <span className="h-px flex-1 bg-border" />
+            {t("record:page.upload.or")}
+            <span className="h-px flex-1 bg-border" />
+          </div>
+          <button
+            type="button"
+            onClick={() => void browse()}
+            className="flex w-full items-center justify-center gap-2 rounded-xl border border-dashed border-border px-4 py-4 text-sm text-muted-foreground hover:border-primary hover:text-primary-text"
+          >
+            <Upload className="size-4" aria-hidden />
+            {t("record:page.upload.dropOrBrowse")}
+          </button>
+        </div>
+      )}
+    </div>
+  );
+}
