@@ -1,6 +1,6 @@
 // The capture screens' door: the recording context, the overlay's interface, the routes and providers
 // the frame mounts, and the capture rules other families may use.
-import type { ComponentType, ReactNode } from "react";
+import type { ComponentType } from "react";
 import { comingScreen } from "../foundation";
 
 export {
@@ -106,11 +106,6 @@ export const OverlayPill = comingScreen("OverlayPill");
 /** Watches microphone problems and opens their panel; nothing until it is built. */
 export const MicProblemHost: ComponentType = () => null;
 
-function PassThrough({ children }: { children?: ReactNode }) {
-  return children;
-}
-
-export const UploadsProvider: ComponentType<{ dropDisabled?: boolean; children?: ReactNode }> = PassThrough;
 export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";
 export { RecordingsRoute, type RecordingsRouteProps } from "./recordings/RecordingsRoute";
 export { type RouteNoteModalProps } from "./recordings/RecordingsList";
@@ -126,3 +121,14 @@ export { uploadDetailText, uploadStatusText } from "./uploadTexts";
 export { RecordPage, transcribeFilePath } from "./RecordPage";
 export { ChunkProgress } from "./ChunkProgress";
 export { LiveWaveform, usePrefersReducedMotion, type LiveWaveformProps } from "./LiveWaveform";
+export { UploadsProvider } from "./UploadsProvider";
+export { UploadsContext, useUploads, type UploadsContextValue } from "./uploadsContext";
+export {
+  StageBars,
+  UploadButton,
+  UploadDropOverlay,
+  UploadProgressBar,
+  UploadRow,
+  UploadRows,
+  type UploadRowsProps,
+} from "./UploadRows";

@@ -1,0 +1,126 @@
+// The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
+// screen can show. Drops count only when they carry real files.
+import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
+import { useBridge } from "../foundation";
+import { droppedFilePaths, hasFiles } from "./dropFiles";
+import { createUploadQueue, type UploadQueue } from "./uploadQueue";
+import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRows";
+import { UploadDropOverlay } from "./UploadRows";
+import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
+
+const clockTickMs = 1000;
+
+export function UploadsProvider({
+  dropDisabled = false,
+  children,
+}: {
+  dropDisabled?: boolean;
+  children?: ReactNode;
+}) {
+  const bridge = useBridge();
+  const [rows, dispatch] = useReducer(uploadRowsReducer, [] as UploadRowRecord[]);
+  const [now, setNow] = useState(() => Date.now());
+  const [dragging, setDragging] = useState(false);
+  const queueRef = useRef<UploadQueue | null>(null);
+
+  useEffect(() => {
+    if (!bridge?.transcribeFile) return;
+    const queue = createUploadQueue({
+      transcribeFile: (path, options) => bridge.transcribeFile(path, options),
+      dispatch,
+      now: () => Date.now(),
+      newId: () => newUploadId(),
+    });
+    queueRef.current = queue;
+    const offProgress = bridge.onTranscribeProgress?.((event) => event && queue.onProgress(event));
+    const offProcessing = bridge.onNoteProcessing?.((event) => event && queue.onNoteProcessing(event));
+    return () => {
+      offProgress?.();
+      offProcessing?.();
+      queue.dispose();
+      if (queueRef.current === queue) queueRef.current = null;
+    };
+  }, [bridge]);
+
+  const fresh = useMemo(() => freshNoteIds(rows, now), [rows, now]);
+  const ticking = rows.some((row) => row.status === "active") || fresh.size > 0;
+  useEffect(() => {
+    if (!ticking) return;
+    const timer = setInterval(() => {
+      const at = Date.now();
+      setNow(at);
+      dispatch({ type: "expired", at });
+    }, clockTickMs);
+    return () => clearInterval(timer);
+  }, [ticking]);
+
+  const start = useCallback((paths: readonly string[]) => {
+    if (paths.length === 0) return;
+    setNow(Date.now());
+    queueRef.current?.start(paths);
+  }, []);
+  const retry = useCallback((id: string) => {
+    setNow(Date.now());
+    queueRef.current?.retry(id);
+  }, []);
+  const remove = useCallback((id: string) => queueRef.current?.remove(id), []);
+  const pick = useCallback(async () => {
+    if (!bridge?.openAudioFilesDialog) return;
+    try {
+      start(await bridge.openAudioFilesDialog());
+    } catch (error) {
+      console.warn("[uploads] file dialog failed:", error);
+    }
+  }, [bridge, start]);
+
+  useEffect(() => {
+    if (dropDisabled) {
+      setDragging(false);
+      return;
+    }
+    let depth = 0;
+    const enter = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth += 1;
+      setDragging(true);
+    };
+    const leave = (event: DragEvent) => {
+      if (!hasFiles(event.dataTransfer)) return;
+      depth = Math.max(0, depth - 1);
+      if (depth === 0) setDragging(false);
+    };
+    const over = (event: DragEvent) => {
+      if (hasFiles(event.dataTransfer)) event.preventDefault();
+    };
+    const drop = (event: DragEvent) => {
+      depth = 0;
+      setDragging(false);
+      if (!hasFiles(event.dataTransfer)) return;
+      event.preventDefault();
+      start(droppedFilePaths(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null));
+    };
+    window.addEventListener("dragenter", enter);
+    window.addEventListener("dragleave", leave);
+    window.addEventListener("dragover", over);
+    window.addEventListener("drop", drop);
+    return () => {
+      window.removeEventListener("dragenter", enter);
+      window.removeEventListener("dragleave", leave);
+      window.removeEventListener("dragover", over);
+      window.removeEventListener("drop", drop);
+      setDragging(false);
+    };
+  }, [bridge, dropDisabled, start]);
+
+  const settled = useMemo(() => rows.filter((row) => row.status === "done").length, [rows]);
+  const value = useMemo<UploadsContextValue>(
+    () => ({ rows, now, fresh, settled, pick, start, retry, remove }),
+    [rows, now, fresh, settled, pick, start, retry, remove],
+  );
+  return (
+    <UploadsContext.Provider value={value}>
+      {children}
+      {dragging && <UploadDropOverlay />}
+    </UploadsContext.Provider>
+  );
+}

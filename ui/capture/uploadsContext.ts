@@ -1,0 +1,32 @@
+// What the upload queue offers every screen; without its provider, an empty list and operations that do nothing.
+import { createContext, useContext } from "react";
+import type { UploadRowRecord } from "./uploadRows";
+
+export interface UploadsContextValue {
+  rows: readonly UploadRowRecord[];
+  now: number;
+  fresh: ReadonlySet<string>;
+  settled: number;
+  pick(): Promise<void>;
+  start(paths: readonly string[]): void;
+  retry(id: string): void;
+  remove(id: string): void;
+}
+
+const idle = async () => {};
+const noUploads: UploadsContextValue = {
+  rows: [],
+  now: 0,
+  fresh: new Set(),
+  settled: 0,
+  pick: idle,
+  start: () => {},
+  retry: () => {},
+  remove: () => {},
+};
+
+export const UploadsContext = createContext<UploadsContextValue>(noUploads);
+
+export function useUploads(): UploadsContextValue {
+  return useContext(UploadsContext);
+}
