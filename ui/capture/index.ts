@@ -99,7 +99,6 @@ export {
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
 
-export const Pulpit = comingScreen("Pulpit");
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
 export const OverlayPill = comingScreen("OverlayPill");
 
@@ -132,3 +131,6 @@ export {
   UploadRows,
   type UploadRowsProps,
 } from "./UploadRows";
+export { DashboardCard, DaySummaryCard, Pulpit } from "./Pulpit";
+export { useDashboardData, type DashboardData } from "./useDashboardData";
+export { formatDueLabel, greetingKey } from "./pulpitRules";

@@ -124,7 +124,7 @@ describe("the root's gates", () => {
     fireEvent.click(await screen.findByRole("button", { name: "Skip" }));
     fireEvent.click(await screen.findByRole("button", { name: "Skip" }));
     fireEvent.click(await screen.findByRole("button", { name: "Go to the app" }));
-    await screen.findByText("Coming soon");
+    await screen.findByTestId("pulpit-recordings");
     expect(bridge.callsOf("setSettings")).toEqual([
       [{ startModeChoice: "on" }],
       [{ onboardingCompleted: true, startModeChoice: "on" }],
@@ -146,20 +146,20 @@ describe("the root's gates", () => {
     });
     renderApp(bridge);
     fireEvent.click(await screen.findByRole("button", { name: "Continue without sync" }));
-    await screen.findByText("Coming soon");
+    await screen.findByTestId("pulpit-recordings");
   });
 
   it("a session error of an ended account signs out with its text; signing in clears it", async () => {
     const bridge = bridgeFor();
     renderApp(bridge);
-    await screen.findByText("Coming soon");
+    await screen.findByTestId("pulpit-recordings");
     act(() => {
       bridge.fire("onAuthSessionError", { kind: "account_deleted", message: "account_deleted" });
       bridge.fire("onAuthStateChange", null);
     });
     expect(await screen.findByText("This account no longer exists.")).toBeTruthy();
     act(() => void bridge.fire("onAuthStateChange", user));
-    await screen.findByText("Coming soon");
+    await screen.findByTestId("pulpit-recordings");
     act(() => void bridge.fire("onAuthStateChange", null));
     await screen.findByRole("button", { name: "Sign In" });
     expect(screen.queryByText("This account no longer exists.")).toBeNull();
@@ -170,7 +170,7 @@ describe("the root's gates", () => {
     renderApp(bridge);
     expect(await screen.findByText("No access")).toBeTruthy();
     fireEvent.click(await screen.findByRole("button", { name: "Skip for now" }));
-    await screen.findByText("Coming soon");
+    await screen.findByTestId("pulpit-recordings");
   });
 
   it("unknown paths leave the main region empty and redirects replace the entry", async () => {
