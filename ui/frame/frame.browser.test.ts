@@ -62,7 +62,7 @@ describe("the frame's gates", () => {
     }
     await page.getByRole("button", { name: "Go to the app" }).click();
     await layoutShown(page);
-    expect(await page.locator('[data-coming="Pulpit"]').count()).toBe(1);
+    expect(await page.locator('[data-testid="pulpit-recordings"]').count()).toBe(1);
     await browserPage.close();
   });
 
@@ -99,7 +99,7 @@ describe("the frame's gates", () => {
       )
       .toContain("[main] The crash screen broke on purpose");
     await page.getByRole("button", { name: "Back to Dashboard" }).click();
-    await page.locator('[data-coming="Pulpit"]').waitFor();
+    await page.locator('[data-testid="pulpit-recordings"]').waitFor();
   });
 
   it("holds a retired version at the update-required screen until the user continues", async () => {
