@@ -101,13 +101,13 @@ export function Pulpit() {
 
   return (
     <div className="mx-auto flex min-h-full max-w-5xl flex-col gap-4 px-6 py-6">
-      <header className="flex flex-wrap items-end justify-between gap-3">
+      <div className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <p className="text-sm capitalize text-muted-foreground">{heading}</p>
           <h1 className="text-2xl font-semibold">{t(greetingKey(now.getHours()))}</h1>
         </div>
         <UploadButton hint />
-      </header>
+      </div>
       <DaySummaryCard summary={summary} onAsk={() => void navigate("/assistant")} />
       <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[1fr_340px]">
         <DashboardCard

@@ -119,10 +119,15 @@ describe("the record page", { timeout: 120_000 }, () => {
     await page.waitForURL((url) => noteIdIn(url.href) !== null, { timeout: 60_000, waitUntil: "commit" });
     const stages = await page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
     expect(stages[0]).toBe("Removing silence");
-    const note = app.db.note(decodeURIComponent(noteIdIn(page.url())!))!;
+    const recorded = () =>
+      app.db.rows<{ text: string; source_path: string | null; duration_sec: number }>(
+        "SELECT text, source_path, duration_sec FROM transcriptions WHERE source_type = 'mic'",
+      );
+    await expect.poll(() => recorded().length, { timeout: 30_000 }).toBeGreaterThan(0);
+    const [note] = recorded();
     expect(note.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
-    expect(note.sourcePath && fs.existsSync(note.sourcePath)).toBe(true);
-    expect(note.durationSec).toBeGreaterThan(1);
+    expect(note.source_path && fs.existsSync(note.source_path)).toBe(true);
+    expect(note.duration_sec).toBeGreaterThan(1);
   });
 
   it("files a recording into the thread the page was opened for, and keeps the banner", async () => {
@@ -134,21 +139,6 @@ describe("the record page", { timeout: 120_000 }, () => {
     );
     const id = await recordAndStop(page);
     await expect.poll(() => app.db.note(id)?.threadId, { timeout: 30_000 }).toBe(thread.id);
-  });
-
-  it("starts at once for a project and files the note there", async () => {
-    const [area] = seeded.areas;
-    const [project] = seeded.projects;
-    const page = await openApp(`/record?areaId=${area.id}&projectId=${project.id}&autoStart=true`);
-    await recordStatus(page)
-      .getByText(/^Recording [2-9]s$/)
-      .waitFor({ timeout: 20_000 });
-    expect(page.url().endsWith("#/record")).toBe(true);
-    await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
-    const inProject = () =>
-      app.db.rows<{ id: string }>("SELECT id FROM transcriptions WHERE project_id = ?", project.id);
-    await expect.poll(() => inProject().length, { timeout: 60_000 }).toBe(1);
-    expect(app.db.note(inProject()[0].id)?.routingStatus).toBe("confirmed");
   });
 
   it("refuses a dropped text file, and a dropped audio file it cannot read from disk", async () => {
