@@ -1,8 +1,7 @@
 // The assistant page: a header, the tab row the build's flags allow and the chosen tab's body.
-import type { LucideIcon } from "lucide-react";
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { useLocation } from "react-router-dom";
+import { useLocation, useNavigate } from "react-router-dom";
 import {
   ComingScreen,
   activeAssistantTab,
@@ -15,29 +14,13 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import { AskTab } from "./AskTab";
+import { ProcessRunList } from "./ProcessRunList";
 import { PersonalProfileTab } from "./PersonalProfile";
-
-export function AssistantEmptyState({
-  icon: Icon,
-  title,
-  hint,
-}: {
-  icon: LucideIcon;
-  title: string;
-  hint: string;
-}) {
-  return (
-    <div className="flex flex-col items-center gap-2 py-12 text-center">
-      <Icon aria-hidden className="size-10 text-muted-foreground/50" />
-      <p className="font-medium text-foreground">{title}</p>
-      <p className="max-w-xs text-sm text-muted-foreground">{hint}</p>
-    </div>
-  );
-}
 
 export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
   const { t } = useTranslation();
   const { search } = useLocation();
+  const navigate = useNavigate();
   const [tab, setTab] = useState<AssistantTab>(() => activeAssistantTab(search, flags));
 
   // A new query naming an allowed tab switches to it; any other query keeps the tab shown.
@@ -86,7 +69,13 @@ export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureF
           <AskTab />
         ) : (
           <div className="h-full overflow-y-auto">
-            {tab === "profile" ? <PersonalProfileTab /> : <ComingScreen name={`AssistantHub.${tab}`} />}
+            {tab === "profile" ? (
+              <PersonalProfileTab />
+            ) : tab === "insights" ? (
+              <ProcessRunList onOpen={(runId) => void navigate(`/process/${encodeURIComponent(runId)}`)} />
+            ) : (
+              <ComingScreen name={`AssistantHub.${tab}`} />
+            )}
           </div>
         )}
       </div>

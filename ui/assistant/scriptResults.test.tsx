@@ -7,6 +7,7 @@ import { renderPage } from "../testing/renderPage.testkit";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { ProcessDetail, htmlResultPolicy, resultPollLimit, resultPollMs } from "./ProcessDetail";
 import { ProcessResultsScreen } from "./ProcessResultsScreen";
+import { ProcessRunList } from "./ProcessRunList";
 import { createScriptBackend, testRun, testScript, type ScriptBackend } from "./scriptBackend.testkit";
 
 afterEach(() => {
@@ -204,5 +205,31 @@ describe("ProcessDetail", () => {
     renderScreens(backend, "/process/missing");
     expect((await screen.findByRole("alert")).textContent).toBe("not found");
     expect(screen.getByRole("button", { name: "Back" })).toBeTruthy();
+  });
+});
+
+describe("ProcessRunList", () => {
+  it("lists up to 100 runs named by title or script, narrows by script and opens a run", async () => {
+    const backend = createScriptBackend(
+      [
+        testRun({ id: "r1", title: "", scriptId: "custom-notes", status: "pending" }),
+        testRun({ id: "r2", title: "", scriptId: "gone", outputHtml: "<p>x</p>", outputMd: "" }),
+      ],
+      [testScript()],
+    );
+    const opened: string[] = [];
+    const bridge = createFakeBridge({ answers: { backendFetch: backend.fetch } });
+    renderPage(<ProcessRunList onOpen={(id) => opened.push(id)} />, { bridge });
+    expect(await screen.findByText(/Notes digest · transcription · .* · running…/)).toBeTruthy();
+    expect(screen.getByText("Insight")).toBeTruthy();
+    expect(screen.getByText(/^gone · /)).toBeTruthy();
+    expect(backend.requests[0]?.path).toBe("/api/portal/insights?limit=100");
+    fireEvent.click(screen.getByText("Insight"));
+    expect(opened).toEqual(["r2"]);
+    fireEvent.click(screen.getByRole("button", { name: "Notes digest" }));
+    await waitFor(() => expect(screen.queryByText("Insight")).toBeNull());
+    expect(
+      backend.requests.some((r) => r.path === "/api/portal/insights?scriptId=custom-notes&limit=100"),
+    ).toBe(true);
   });
 });
