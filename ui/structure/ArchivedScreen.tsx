@@ -5,10 +5,16 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { Archive, Folder, FolderKanban } from "lucide-react";
 import type { Area, Project } from "../../bridge/records/structure";
-import { archiveSettingsRoute, AreaIcon, ConfirmDialog, joinClasses, useBridge } from "../foundation";
-import { archivedWhen } from "./triageRules";
+import {
+  archiveSettingsRoute,
+  archivedTabs,
+  archivedWhen,
+  AreaIcon,
+  ConfirmDialog,
+  joinClasses,
+  useBridge,
+} from "../foundation";
 
-export const archivedTabs = ["areas", "projects"] as const;
 type Tab = (typeof archivedTabs)[number];
 
 interface PendingDeletion {
@@ -94,7 +100,6 @@ export function ArchivedScreen() {
     void load();
   }, [load]);
 
-  const recently = t("relative.recently");
   const meta = (parts: (string | false | undefined)[]) => parts.filter(Boolean).join(" · ");
   const doRestore = async () => {
     if (!restore || !bridge) return;
@@ -189,8 +194,7 @@ export function ArchivedScreen() {
                   meta={meta([
                     a.projectCount !== undefined && t("archived.meta.projects", { count: a.projectCount }),
                     a.noteCount !== undefined && t("archived.meta.recordings", { count: a.noteCount }),
-                    !!a.archivedAt &&
-                      t("archived.meta.archivedAgo", { when: archivedWhen(a.archivedAt, recently) }),
+                    !!a.archivedAt && t("archived.meta.archivedAgo", { when: archivedWhen(a.archivedAt, t) }),
                   ])}
                   onRestore={() => setRestore({ kind: "areas", id: a.id, name: a.name })}
                   onPurge={() =>
@@ -224,8 +228,7 @@ export function ArchivedScreen() {
                   !!p.areaName && t("archived.meta.inArea", { name: p.areaName }),
                   p.threadCount !== undefined && t("archived.meta.threads", { count: p.threadCount }),
                   p.noteCount !== undefined && t("archived.meta.recordings", { count: p.noteCount }),
-                  !!p.archivedAt &&
-                    t("archived.meta.archivedAgo", { when: archivedWhen(p.archivedAt, recently) }),
+                  !!p.archivedAt && t("archived.meta.archivedAgo", { when: archivedWhen(p.archivedAt, t) }),
                 ])}
                 onRestore={() => setRestore({ kind: "projects", id: p.id, name: p.name })}
                 onPurge={() =>

@@ -11,8 +11,10 @@ import {
   ConfirmDialog,
   joinClasses,
   markAreaSeen,
+  noteCountText,
   notifyStructureChanged,
   pageStorage,
+  StartModeBadge,
   portalApi,
   readStorage,
   TransText,
@@ -45,23 +47,11 @@ import {
 import { compositionKinds, compositionLabel, compositionSwatch } from "./mapRules";
 import { useNewLayout, useStructureTree } from "./placeHooks";
 import { compareBySort, type SortState } from "./sortRules";
-import { StartModeBadge, StartModeBornStrip, StartModeEndCard, StartModeStrip } from "./StartModeStrips";
+import { StartModeBornStrip, StartModeEndCard, StartModeStrip } from "./StartModeStrips";
 import { hasLiveProjectCreation, startModeEndCardVisible } from "./startModeRules";
 
 export const areasViewKey = "areas_view";
 const projectsSortDefault: SortState = { field: "updatedAt", dir: "desc" };
-
-function noteCountText(
-  t: (key: string, v?: Record<string, unknown>) => string,
-  c: { noteCount?: number; draftCount?: number; junkCount?: number },
-) {
-  const notes = Math.max(0, (c.noteCount ?? 0) - (c.draftCount ?? 0) - (c.junkCount ?? 0));
-  const drafts = c.draftCount ?? 0;
-  return (
-    t("organize:count.notes", { count: notes }) +
-    (drafts > 0 ? ` · ${t("organize:count.sketches", { count: drafts })}` : "")
-  );
-}
 
 interface RenameRequest {
   kind: "area" | "project";

@@ -304,18 +304,6 @@ export function StartModeBornStrip({
   );
 }
 
-export function StartModeBadge() {
-  const { t } = useTranslation("startMode");
-  return (
-    <span
-      title={t("badge.selfTitle")}
-      className="rounded bg-violet-500/15 px-1.5 py-0.5 text-[10px] font-medium text-violet-600 dark:text-violet-400"
-    >
-      {t("badge.self")}
-    </span>
-  );
-}
-
 export function useMergeTargets(): { tree: MergeTargetArea[]; reload(): void } {
   const bridge = useBridge();
   const [tree, setTree] = useState<MergeTargetArea[]>([]);

@@ -17,7 +17,6 @@ export { compositionColors, compositionLabel, compositionSwatch, noteModeColor }
 export { isLooseNote, noteProjectId, rankByLatestNote } from "./areaNotes";
 export { useAreaGridColumns } from "./AreasOverview";
 export { startModeDate } from "./startModeRules";
-export { StartModeBadge } from "./StartModeStrips";
 
 export { ArchivedScreen } from "./ArchivedScreen";
 export { InboxScreen, DestinationTree } from "./InboxScreen";

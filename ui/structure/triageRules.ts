@@ -2,7 +2,6 @@
 // destination tree's filter, where the selection goes after a note leaves, and the keys of the bar.
 import type { RoutingCandidate, RoutingSuggestion } from "../../bridge/records/intelligence";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
-import { formatRelativeTime, parseStoredDate } from "../foundation";
 
 export function topCandidate(suggestion: RoutingSuggestion | null | undefined): RoutingCandidate | null {
   if (!suggestion) return null;
@@ -106,11 +105,4 @@ export function isEditableTarget(target: EventTarget | null): boolean {
   if (!el || typeof el.tagName !== "string") return false;
   const tag = el.tagName.toLowerCase();
   return tag === "input" || tag === "textarea" || tag === "select" || el.isContentEditable === true;
-}
-
-/** "archived …" of a stored time, the database form read as UTC; "recently" when it cannot be read. */
-export function archivedWhen(value: string | null | undefined, recently: string): string {
-  const time = parseStoredDate(value);
-  const text = time === null ? "" : formatRelativeTime(time);
-  return text || recently;
 }
