@@ -9,6 +9,7 @@ let dir: string;
 let notePath: string;
 let heldPath: string;
 let strayPath: string;
+let pendingPath: string;
 const bytes = Buffer.from(Array.from({ length: 1000 }, (_, i) => i % 251));
 
 beforeAll(() => {
@@ -16,7 +17,8 @@ beforeAll(() => {
   notePath = path.join(dir, "rec one.wav");
   heldPath = path.join(dir, "held.mp3");
   strayPath = path.join(dir, "stray.wav");
-  for (const p of [notePath, heldPath, strayPath]) fs.writeFileSync(p, bytes);
+  pendingPath = path.join(dir, "watched memo.m4a");
+  for (const p of [notePath, heldPath, strayPath, pendingPath]) fs.writeFileSync(p, bytes);
   fs.symlinkSync(notePath, path.join(dir, "link.wav"));
 });
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -26,6 +28,7 @@ function deps(stored: string[] = [notePath], held: string[] = [heldPath]) {
   const d: LocalAudioDeps = {
     resolveTranscriptionAudioPath: (p) => (stored.includes(p) ? p : null),
     resolveHeldAudioPath: (p) => (held.includes(p) ? p : null),
+    resolvePendingWatcherPath: (p) => (p === pendingPath ? p : null),
     log: logs.logger,
   };
   return { d, logs };
@@ -74,10 +77,13 @@ describe("local-audio route", () => {
     expect(logs.getLogText()).toContain("local-audio 403: no transcription of this account points at");
   });
 
-  it("serves a file a running transcription holds", async () => {
-    const res = handleLocalAudioRequest(get(heldPath, "bytes=0-3"), deps().d);
+  it.each([
+    ["a file a running transcription holds", () => heldPath, "audio/mpeg"],
+    ["a pending file of a watched folder", () => pendingPath, "audio/mp4"],
+  ])("serves %s", async (_name, file, type) => {
+    const res = handleLocalAudioRequest(get(file(), "bytes=0-3"), deps().d);
     expect(res.status).toBe(206);
-    expect(res.headers.get("content-type")).toBe("audio/mpeg");
+    expect(res.headers.get("content-type")).toBe(type);
   });
 
   it("refuses a path that reaches a note's file by another spelling only when it is another file", async () => {

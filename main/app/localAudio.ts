@@ -1,5 +1,5 @@
 // The "local-audio" route: serves the audio of the signed-in account's notes (or a file a running
-// transcription holds) to the page's player, with byte ranges, streamed from disk.
+// transcription holds, or a watched folder's pending file) to the page's player, with byte ranges, streamed from disk.
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
@@ -10,6 +10,8 @@ export interface LocalAudioDeps {
   resolveTranscriptionAudioPath(candidate: string): string | null;
   /** A path held by a running transcription equal to the candidate, or null. */
   resolveHeldAudioPath?(candidate: string): string | null;
+  /** A pending file of a watched folder equal to the candidate, or null: the folder page previews it. */
+  resolvePendingWatcherPath?(candidate: string): string | null;
   /** The content type of an audio file by its extension. */
   audioMimeType?(filePath: string): string;
   log: Logger;
@@ -69,7 +71,10 @@ export function parseRange(header: string | null): { start: number; end: number 
 
 function allowedPath(candidate: string, deps: LocalAudioDeps): string | null {
   const lookup = (p: string) =>
-    deps.resolveTranscriptionAudioPath(p) ?? deps.resolveHeldAudioPath?.(p) ?? null;
+    deps.resolveTranscriptionAudioPath(p) ??
+    deps.resolveHeldAudioPath?.(p) ??
+    deps.resolvePendingWatcherPath?.(p) ??
+    null;
   // The stored form first; then the real path of the request, so a path spelled through "..", a
   // symlink or a second slash finds its note too.
   const direct = lookup(candidate);

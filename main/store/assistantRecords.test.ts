@@ -31,6 +31,7 @@ import {
   updateScript,
   updateWatcherFileStatus,
   upsertLanguageProfile,
+  resolvePendingWatcherPath,
   watcherFileExists,
 } from "./assistantRecords";
 
@@ -224,5 +225,17 @@ describe("watched folders and files", () => {
       transcription_id: note,
     });
     expect(getPendingFiles().map((f) => f.fileName)).toEqual(["missing.wav"]);
+  });
+
+  it("answers exactly the paths of pending files, for their previews", () => {
+    const pending = path.join(store.dir, "take.wav");
+    const dismissed = path.join(store.dir, "gone.wav");
+    for (const p of [pending, dismissed]) insertWatcherFile(p);
+    updateWatcherFileStatus(dismissed, "dismissed");
+    expect(
+      [pending, dismissed, pending.toUpperCase(), `${pending}/`, `${store.dir}/x/../take.wav`, ""].map(
+        resolvePendingWatcherPath,
+      ),
+    ).toEqual([pending, null, null, null, null, null]);
   });
 });

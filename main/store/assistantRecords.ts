@@ -313,6 +313,15 @@ export function updateWatcherFileStatus(filePath: string, status: string, noteId
   );
 }
 
+/** The stored path of a pending watched-folder file equal to `candidate`, or null: its preview may play. */
+export function resolvePendingWatcherPath(candidate: string): string | null {
+  if (typeof candidate !== "string" || candidate === "") return null;
+  const row = prepared(getDb(), "SELECT path FROM watcher_files WHERE path = ? AND status = 'pending'").get(
+    candidate,
+  ) as { path: string } | undefined;
+  return row?.path ?? null;
+}
+
 export function watcherFileExists(filePath: string): boolean {
   return prepared(getDb(), "SELECT 1 FROM watcher_files WHERE path = ?").get(filePath) !== undefined;
 }

@@ -207,6 +207,7 @@ const operations: Record<string, string[]> = {
     "listRoles",
     "listScripts",
     "removeWatchedFolder",
+    "resolvePendingWatcherPath",
     "setConversationSavedNote",
     "setDefaultRole",
     "toggleWatchedFolder",
@@ -252,7 +253,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(193);
+    expect(expected).toHaveLength(194);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

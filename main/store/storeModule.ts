@@ -217,6 +217,7 @@ export const storeModule = Object.freeze({
     "listRoles",
     "listScripts",
     "removeWatchedFolder",
+    "resolvePendingWatcherPath",
     "setConversationSavedNote",
     "setDefaultRole",
     "toggleWatchedFolder",

@@ -98,6 +98,16 @@ export {
 } from "./micPicker";
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
+export {
+  queueDoneCount,
+  queueFileName,
+  transcribeAllPending,
+  transcribeOnePending,
+  type FolderQueueItem,
+  type FolderQueueStatus,
+  type PendingRunDeps,
+  type PendingRunResult,
+} from "./pendingTranscribe";
 
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
 export const OverlayPill = comingScreen("OverlayPill");

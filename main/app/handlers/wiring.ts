@@ -386,6 +386,7 @@ export function bridgeStartupServices(input: WiringInput & { setActiveUser(subje
       handleLocalAudioRequest(request, {
         resolveTranscriptionAudioPath: (p) => input.store.resolveTranscriptionAudioPath(p),
         resolveHeldAudioPath: (p) => input.transcription?.resolveHeldAudioPath?.(p) ?? null,
+        resolvePendingWatcherPath: (p) => input.store.resolvePendingWatcherPath(p),
         log,
       }),
     createMainWindow: () =>
