@@ -6,6 +6,7 @@ export { ProcessResultsScreen } from "./ProcessResultsScreen";
 export { ProcessDetail } from "./ProcessDetail";
 export { AssistantHub } from "./AssistantHub";
 export { PersonalProfilePage } from "./PersonalProfile";
+export { ProcessWithDialog, type ProcessWithDialogProps } from "./ProcessWithDialog";
 export { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
 export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
 

@@ -9,6 +9,10 @@ export interface ScriptBackend {
   requests: { method: string; path: string; body?: unknown }[];
   /** Paths (without the query) that answer with this status and error instead. */
   refuse: Map<string, { status: number; error: string }>;
+  /** What "scripts/suggested" lists. */
+  suggested: unknown[];
+  /** The answer to a run request; by default a run stored at once under the next id. */
+  runReply(body: unknown): { status: number; data: unknown };
   fetch(path: string, options?: BackendFetchOptions): Promise<{ ok: boolean; status: number; data: unknown }>;
 }
 
@@ -53,6 +57,11 @@ export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScrip
     roles: [],
     requests: [],
     refuse: new Map(),
+    suggested: [],
+    runReply: () => ({
+      status: 202,
+      data: { status: "pending", insightId: `run-${runs.length + 1}`, pending: true },
+    }),
     async fetch(path, options = {}) {
       const answer = await route(path, options);
       // The page gets a copy, as it would over the wire.
@@ -65,6 +74,13 @@ export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScrip
     const url = new URL(path, "http://portal.test");
     const refused = backend.refuse.get(url.pathname);
     if (refused) return { ok: false, status: refused.status, data: { error: refused.error } };
+    if (url.pathname === "/api/portal/scripts/suggested") {
+      return { ok: true, status: 200, data: { suggested: backend.suggested } };
+    }
+    if (url.pathname === "/api/portal/insights/run" && method === "POST") {
+      const reply = backend.runReply(options.body);
+      return { ok: reply.status < 300, status: reply.status, data: reply.data };
+    }
     const library = /^\/api\/portal\/(scripts|roles)(?:\/([^/]+))?$/.exec(url.pathname);
     if (library) {
       const kind = library[1] as "scripts" | "roles";

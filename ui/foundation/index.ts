@@ -8,6 +8,7 @@ export * from "./formats";
 export * from "./toast/toastService";
 export * from "./toast/UndoToastProvider";
 export * from "./dialogs/ConfirmDialog";
+export * from "./dialogs/useReturnFocus";
 export * from "./dataChanges";
 export * from "./theme/theme";
 export * from "./theme/useTheme";
