@@ -423,7 +423,10 @@ describe("processing rows", () => {
       await expect
         .poll(() => page.evaluate(() => location.hash), { timeout: 60_000 })
         .toMatch(/^#\/transcriptions\/(?!processing-)/);
-      const noteId = decodeURIComponent((await page.evaluate(() => location.hash)).split("/").pop()!);
+      // The recording context may open the note itself, with "?fromRecording=true" after its id.
+      const noteId = decodeURIComponent(
+        (await page.evaluate(() => location.hash)).split("?")[0].split("/").pop()!,
+      );
       expect(before.has(noteId)).toBe(false);
       expect(app.db.note(noteId)).toMatchObject({ archivedAt: null });
       await page.close();
