@@ -5,6 +5,7 @@ import type { LocalBackend } from "../server";
 import { daySummary, deriveActionItems, voicesOf, type DerivedActionItem } from "./derive";
 import { fail, limitOf, portalRoute, portalState, text } from "./portalControl";
 import { accountView, placeNames, withAccountStore, type AccountView } from "./portalStore";
+import { applyConsolidationOp, consolidationPlan, type ConsolidationOp } from "./consolidation";
 
 function actionItemRecord(view: AccountView, item: DerivedActionItem) {
   const { thread, project, area } = placeNames(
@@ -57,59 +58,36 @@ export function installAccountRoutes(backend: LocalBackend): void {
     const rootId = text(body.rootId);
     if (!["all", "area", "project"].includes(scope)) return fail(400, "Invalid scope");
     const view = accountView(backend, user.sub);
-    const ops: Record<string, unknown>[] = [];
-    const duplicates = (kind: "projects" | "threads", parentIds: Set<string | null> | null) => {
-      const groups = new Map<string, typeof view.threads>();
-      for (const p of view[kind]) {
-        if (parentIds && !parentIds.has(p.parentId)) continue;
-        const key = `${p.parentId}\u0000${p.name.trim().toLowerCase()}`;
-        groups.set(key, [...(groups.get(key) ?? []), p]);
-      }
-      for (const list of groups.values())
-        if (list.length > 1) {
-          const [keep, ...merge] = list.slice().sort((a, b) => (a.id < b.id ? -1 : 1));
-          ops.push({
-            id: `op-${ops.length + 1}`,
-            type: kind === "threads" ? "merge_threads" : "merge_projects",
-            keepId: keep.id,
-            mergeIds: merge.map((m) => m.id),
-            name: keep.name,
-          });
-        }
-    };
-    const projectIds =
+    const root =
       scope === "area"
-        ? new Set<string | null>(view.projects.filter((p) => p.parentId === rootId).map((p) => p.id))
+        ? view.areas.find((a) => a.id === rootId)
         : scope === "project"
-          ? new Set<string | null>([rootId])
-          : null;
-    if (scope !== "project") duplicates("projects", scope === "area" ? new Set([rootId]) : null);
-    duplicates("threads", projectIds);
-    return { json: { plan: { scope, rootId, ops } } };
+          ? view.projects.find((p) => p.id === rootId)
+          : undefined;
+    if (scope !== "all" && !root) return fail(404, scope === "area" ? "Area not found" : "Project not found");
+    return { json: { plan: consolidationPlan(view, scope, rootId, root?.name ?? null) } };
   });
   route("POST", "/api/portal/consolidate/apply", ({ user, body }) => {
     const plan = body.plan as { ops?: unknown } | undefined;
     if (!plan || !Array.isArray(plan.ops)) return fail(400, "plan.ops must be a list");
     const errors: string[] = [];
     let applied = 0;
-    withAccountStore(backend, user.sub, (store) => {
-      for (const op of plan.ops as Record<string, unknown>[]) {
-        if (
-          !op ||
-          (op.type !== "merge_threads" && op.type !== "merge_projects") ||
-          typeof op.keepId !== "string"
-        ) {
-          errors.push(`Unknown operation ${JSON.stringify(op?.type ?? null)}`);
-          continue;
-        }
+    for (const op of plan.ops as ConsolidationOp[]) {
+      // Each operation reads the structure as the ones before it left it.
+      const failure = applyConsolidationOp(backend, user.sub, op);
+      if (failure) {
+        errors.push(failure);
+        continue;
+      }
+      withAccountStore(backend, user.sub, (store) =>
         store.put("consolidation", {
           ...op,
           id: store.nextId("applied"),
           appliedAt: new Date().toISOString(),
-        });
-        applied += 1;
-      }
-    });
+        }),
+      );
+      applied += 1;
+    }
     return { json: { applied, errors } };
   });
   route("GET", "/api/portal/structure", ({ user }) => {
@@ -170,6 +148,12 @@ export function installAccountRoutes(backend: LocalBackend): void {
             payload: {
               targets: group.map((g) => ({ type: kind.replace("duplicate_", "").slice(0, -1), id: g.id })),
               keepId: keep.id,
+              // The places a screen of one area, project or thread matches the suggestion by.
+              ...(kind === "duplicate_threads"
+                ? { threadIds: group.map((g) => g.id), projectId: keep.parentId }
+                : kind === "duplicate_projects"
+                  ? { projectId: keep.id }
+                  : {}),
             },
           });
         }

@@ -58,10 +58,10 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
         element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
       />
       <Route path="/map" element={<StructureMap />} />
-      <Route path="/areas" element={<AreasScreen />} />
-      <Route path="/areas/:areaId" element={<AreasScreen />} />
+      <Route path="/areas" element={<AreasScreen flags={flags} />} />
+      <Route path="/areas/:areaId" element={<AreasScreen flags={flags} />} />
       <Route path="/archived" element={<ArchivedScreen />} />
-      <Route path="/projects/:projectId" element={<ProjectView />} />
+      <Route path="/projects/:projectId" element={<ProjectView flags={flags} />} />
       <Route path="/threads/:threadId" element={<ThreadView />} />
       <Route path="/inbox" element={<InboxScreen />} />
       <Route path="/inbox/triage" element={<InboxScreen />} />

@@ -3,12 +3,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router-dom";
-import { ChevronRight, Folder, Pencil } from "lucide-react";
+import { ChevronRight, Folder, Pencil, Sparkles } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Area, Project, StructureTreeEntry } from "../../bridge/records/structure";
 import {
   AreaIcon,
   ConfirmDialog,
+  defaultFeatureFlags,
   joinClasses,
   markAreaSeen,
   noteCountText,
@@ -23,10 +24,13 @@ import {
   usePendingRecordingScope,
   useStartMode,
   writeStorage,
+  type FeatureFlags,
 } from "../foundation";
 import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
 import { AreasOverview } from "./AreasOverview";
 import { AreaView } from "./AreaView";
+import { ConsolidateDialog } from "./ConsolidateDialog";
+import { EntityContextPanel } from "./EntityContextPanel";
 import {
   EditAreaDialog,
   EditProjectDialog,
@@ -205,7 +209,7 @@ function ProjectCards({
   );
 }
 
-export function AreasScreen() {
+export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
   const { areaId } = useParams();
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -238,6 +242,7 @@ export function AreasScreen() {
   const [editProject, setEditProject] = useState<Project | null>(null);
   const [newProjectOpen, setNewProjectOpen] = useState(false);
   const [bulkError, setBulkError] = useState<string | null>(null);
+  const [consolidateOpen, setConsolidateOpen] = useState(false);
   const currentArea = useRef(areaId);
   currentArea.current = areaId;
 
@@ -332,6 +337,11 @@ export function AreasScreen() {
     await loadArea();
     await reloadTree();
   };
+  // The backend changed the structure: bring its rows home, then show them.
+  const applied = async () => {
+    await bridge?.syncNow().catch(() => {});
+    await Promise.all([loadArea(), reloadTree()]);
+  };
   const archiveOne = async () => {
     if (!archiveAsk || !bridge) return;
     try {
@@ -424,6 +434,11 @@ export function AreasScreen() {
   }
 
   const accent = area.color || "#888";
+  const treeEntry = tree.find((e) => e.area.id === area.id);
+  const scopedProjectIds = new Set(
+    treeEntry ? treeEntry.projects.map((p) => p.project.id) : projects.map((p) => p.id),
+  );
+  const scopedThreadIds = new Set(treeEntry?.projects.flatMap((p) => p.threads.map((th) => th.id)) ?? []);
   const gallery = (
     <div className="flex flex-col gap-3">
       <header className="flex flex-wrap items-center gap-2 text-sm">
@@ -518,6 +533,17 @@ export function AreasScreen() {
             >
               <Pencil aria-hidden size={14} />
             </button>
+            {flags.consolidate && (
+              <button
+                type="button"
+                title={t("organize:detail.consolidateTitle")}
+                onClick={() => setConsolidateOpen(true)}
+                className="ml-auto flex items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-muted-foreground hover:bg-muted hover:text-foreground"
+              >
+                <Sparkles aria-hidden size={14} />
+                {t("organize:detail.consolidate")}
+              </button>
+            )}
           </header>
           <StartModeBornStrip
             areaId={area.id}
@@ -545,6 +571,14 @@ export function AreasScreen() {
               {t("organize:detail.addDescription")}
             </button>
           )}
+          <EntityContextPanel
+            scope="area"
+            entityId={area.id}
+            entityName={area.name}
+            scopedProjectIds={scopedProjectIds}
+            scopedThreadIds={scopedThreadIds}
+            accentColor={accent}
+          />
           <AreaView
             key={area.id}
             areaId={area.id}
@@ -690,6 +724,16 @@ export function AreasScreen() {
         onConfirm={() => void archiveOne()}
         onCancel={() => setArchiveAsk(null)}
       />
+      {flags.consolidate && (
+        <ConsolidateDialog
+          open={consolidateOpen}
+          onClose={() => setConsolidateOpen(false)}
+          scope="area"
+          rootId={area.id}
+          rootLabel={t("organize:detail.areaLabel", { name: area.name })}
+          onApplied={() => void applied()}
+        />
+      )}
       {dialogs}
     </div>
   );

@@ -1,12 +1,23 @@
 // One project: where it sits, its description, its threads with a status filter, a new thread, and the
 // threads of other projects that also live here. Recordings started elsewhere go to it while it is shown.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useParams } from "react-router-dom";
-import { ChevronRight, Copy, Plus, X } from "lucide-react";
+import { ChevronRight, Copy, Plus, Sparkles, X } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Project, Thread } from "../../bridge/records/structure";
-import { AreaIcon, joinClasses, portalApi, useBridge, usePendingRecordingScope } from "../foundation";
+import {
+  AreaIcon,
+  defaultFeatureFlags,
+  joinClasses,
+  portalApi,
+  useBridge,
+  usePendingRecordingScope,
+  type FeatureFlags,
+} from "../foundation";
+import { ConsolidateDialog } from "./ConsolidateDialog";
+import { neutralAccent } from "./contextRules";
+import { EntityContextPanel } from "./EntityContextPanel";
 import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
@@ -20,7 +31,7 @@ interface AreaOfProject {
   color: string;
 }
 
-export function ProjectView() {
+export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
   const { projectId } = useParams();
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -37,6 +48,8 @@ export function ProjectView() {
   const [hoverIntent, setHoverIntent] = useState<HoverIntent | null>(null);
   const [missing, setMissing] = useState(false);
   const [createError, setCreateError] = useState<string | null>(null);
+  const [consolidateOpen, setConsolidateOpen] = useState(false);
+  const scopedThreadIds = useMemo(() => new Set(threads.map((th) => th.id)), [threads]);
 
   // Only a project found live in the structure takes recordings started elsewhere.
   usePendingRecordingScope(
@@ -143,6 +156,11 @@ export function ProjectView() {
       console.warn("[copy-all project]", error);
     }
   };
+  // The backend changed the structure: bring its rows home, then load again.
+  const applied = async () => {
+    await bridge?.syncNow().catch(() => {});
+    await load();
+  };
   const openThread = (id: string) => navigate(`/threads/${encodeURIComponent(id)}`);
   const crossRefList = (
     <ul className="flex flex-col gap-1.5">
@@ -204,6 +222,15 @@ export function ProjectView() {
             <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{project.name}</h1>
           </header>
 
+          <EntityContextPanel
+            scope="project"
+            entityId={project.id}
+            entityName={project.name}
+            parentAreaName={area?.name ?? null}
+            scopedThreadIds={scopedThreadIds}
+            accentColor={project.color || area?.color || neutralAccent}
+          />
+
           <DescriptionEditor
             description={project.description}
             emptyText={t("structure:project.addDescription")}
@@ -243,13 +270,27 @@ export function ProjectView() {
                   {t(s.labelKey)} ({counts.get(s.status)})
                 </button>
               ))}
+            {flags.consolidate && (
+              <button
+                type="button"
+                title={t("structure:project.consolidateTitle")}
+                onClick={() => setConsolidateOpen(true)}
+                className="ml-auto flex items-center gap-1 rounded-md border border-border px-3 py-1 text-sm text-muted-foreground hover:bg-muted hover:text-foreground"
+              >
+                <Sparkles aria-hidden size={14} />
+                {t("structure:project.consolidate")}
+              </button>
+            )}
             <button
               type="button"
               onClick={() => {
                 setNewName("");
                 setCreating(true);
               }}
-              className="ml-auto flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+              className={joinClasses(
+                !flags.consolidate && "ml-auto",
+                "flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90",
+              )}
             >
               <Plus aria-hidden size={14} />
               {t("structure:project.newThread")}
@@ -425,6 +466,16 @@ export function ProjectView() {
         />
       )}
       <HoverIntentPill intent={hoverIntent} />
+      {flags.consolidate && (
+        <ConsolidateDialog
+          open={consolidateOpen}
+          onClose={() => setConsolidateOpen(false)}
+          scope="project"
+          rootId={project.id}
+          rootLabel={t("structure:scopeLabel.project", { name: project.name })}
+          onApplied={() => void applied()}
+        />
+      )}
     </div>
   );
 }

@@ -29,11 +29,14 @@ import {
 } from "../foundation";
 import { ActivityList, EntityRightSidebar, MembershipBadge, MembershipsList } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
+import { EntityContextPanel } from "./EntityContextPanel";
 import { MembershipManager, PrimaryPicker } from "./Memberships";
 import { membershipLabel } from "./membershipRules";
 import { sectionOutlines } from "./mapRules";
 import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
 import { relativeStored, useCurrentId, useNewLayout, warn } from "./placeHooks";
+
+const threadContextSections = ["suggestions"] as const;
 
 const statusIcons = { open: CircleDot, resolved: CheckCircle2, archived: Archive };
 
@@ -431,6 +434,14 @@ export function ThreadView() {
               )}
             </div>
           )}
+
+          <EntityContextPanel
+            scope="thread"
+            entityId={thread.id}
+            entityName={thread.name}
+            accentColor={style.accent}
+            sections={threadContextSections}
+          />
 
           <section className="flex flex-col gap-2">
             <h2 className="text-sm font-medium text-muted-foreground">

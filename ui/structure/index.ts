@@ -22,3 +22,6 @@ export { ArchivedScreen } from "./ArchivedScreen";
 export { InboxScreen, DestinationTree } from "./InboxScreen";
 export { RoutingBar } from "./RoutingBar";
 export { ArchiveTrashSection } from "./ArchiveTrashSection";
+export { EntityContextCard, EntityContextPanel } from "./EntityContextPanel";
+export { ConsolidateDialog } from "./ConsolidateDialog";
+export { consolidateOpLabel, suggestionRoute } from "./contextRules";

@@ -265,19 +265,25 @@ const rows: Row[] = [
     method: "POST",
     path: "/api/portal/consolidate/plan",
     body: { scope: "area", rootId: ids.work },
-    check: (a) => expect(a).toEqual({ scope: "area", rootId: ids.work, ops: [] }),
+    check: (a) =>
+      expect(a).toMatchObject({
+        scope: "area",
+        rootId: ids.work,
+        summary: "Nothing to tidy in “Work”.",
+        ops: [],
+      }),
   },
   {
     call: "applyConsolidateApi",
     run: (a) =>
       a.applyConsolidateApi({
-        ops: [{ type: "merge_threads", keepId: ids.website, mergeIds: [ids.budget] }, { type: "paint" }],
+        ops: [{ kind: "renameThread", targetId: ids.plants, newName: " Plants " }, { kind: "paint" }],
       }),
     method: "POST",
     path: "/api/portal/consolidate/apply",
     body: {
       plan: {
-        ops: [{ type: "merge_threads", keepId: ids.website, mergeIds: [ids.budget] }, { type: "paint" }],
+        ops: [{ kind: "renameThread", targetId: ids.plants, newName: " Plants " }, { kind: "paint" }],
       },
     },
     check: (a) => expect(a).toEqual({ applied: 1, errors: ['Unknown operation "paint"'] }),

@@ -1,12 +1,21 @@
 // A test-only page over the real bridge that mounts the structure screens at their routes with the
 // toast host, as the root will. A test can make the main process refuse chosen project archives
-// (window.refuseArchive, window.refusePurge) to show how a screen reports a partial failure.
+// (window.refuseArchive, window.refusePurge) to show how a screen reports a partial failure, turn
+// feature flags on and name the platform the bridge reports (local storage, read when the page loads).
 import "../../foundation/theme.css";
 import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HashRouter, Route, Routes, useLocation } from "react-router-dom";
 import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
-import { BridgeContext, initUiLanguage, startThemeEngine, uiText, UndoToastProvider } from "../../foundation";
+import {
+  BridgeContext,
+  defaultFeatureFlags,
+  initUiLanguage,
+  startThemeEngine,
+  uiText,
+  UndoToastProvider,
+  type FeatureFlags,
+} from "../../foundation";
 import {
   ArchivedScreen,
   ArchiveTrashSection,
@@ -33,8 +42,14 @@ void installBridge(window).then(async (installed) => {
   const real = installed?.api;
   if (!real) return;
   window.bridgeApi = real;
+  const flags: FeatureFlags = {
+    ...defaultFeatureFlags,
+    ...(JSON.parse(localStorage.getItem("structurePage.flags") ?? "{}") as Partial<FeatureFlags>),
+  };
   const api = {
     ...real,
+    platform:
+      (localStorage.getItem("structurePage.platform") as typeof real.platform | null) ?? real.platform,
     archiveProject: async (id: string) => {
       if (window.refuseArchive?.includes(id)) throw new Error("refused by the test");
       return real.archiveProject(id);
@@ -53,16 +68,18 @@ void installBridge(window).then(async (installed) => {
           <HashRouter>
             <div className="h-screen bg-background text-ink">
               <Routes>
-                <Route path="/areas" element={<AreasScreen />} />
-                <Route path="/areas/:areaId" element={<AreasScreen />} />
+                <Route path="/areas" element={<AreasScreen flags={flags} />} />
+                <Route path="/areas/:areaId" element={<AreasScreen flags={flags} />} />
                 <Route path="/map" element={<StructureMap />} />
                 <Route path="/inbox" element={<InboxScreen />} />
                 <Route path="/archived" element={<ArchivedScreen />} />
                 <Route path="/settings" element={<ArchiveTrashSection />} />
-                <Route path="/projects/:projectId" element={<ProjectView />} />
+                <Route path="/projects/:projectId" element={<ProjectView flags={flags} />} />
                 <Route path="/threads/:threadId" element={<ThreadView />} />
                 <Route path="/record" element={<RecordTarget />} />
                 <Route path="/transcriptions/:id" element={<RecordTarget />} />
+                <Route path="/inbox/triage" element={<RecordTarget />} />
+                <Route path="/suggestions" element={<RecordTarget />} />
               </Routes>
             </div>
           </HashRouter>
