@@ -140,7 +140,17 @@ it("plans merges and renames of one area, applies the ticked ones on the device 
 
     // A fresh plan offers only what is left; the other area was never touched.
     const again = await call("/api/portal/consolidate/plan", { scope: "area", rootId: made.work.id });
-    expect(again.data.plan.ops.map((o: any) => [o.kind, o.targetId])).toEqual([["renameThread", t.rota.id]]);
+    expect(again.data.plan).toMatchObject({
+      summary: "1 rename for “Work”.",
+      ops: [
+        {
+          kind: "renameThread",
+          targetId: t.rota.id,
+          reason: "The name has extra spaces; it becomes “On call”.",
+        },
+      ],
+    });
+    expect(again.data.plan.ops).toHaveLength(1);
     expect(
       device.use((db) =>
         db.prepare("SELECT COUNT(*) FROM projects WHERE area_id = ?").pluck().get(made.home.id),

@@ -72,7 +72,7 @@ export function consolidationPlan(
           kind,
           targetId: p.id,
           newName: tidy(p.name),
-          reason: `“${p.name}” has stray spaces.`,
+          reason: `The name has extra spaces; it becomes “${tidy(p.name)}”.`,
         });
   };
   if (scope !== "project") merges("mergeProjects", projects);
@@ -83,10 +83,11 @@ export function consolidationPlan(
   const mergeCount = ops.filter((o) => String(o.kind).startsWith("merge")).length;
   const renameCount = ops.length - mergeCount;
   const place = rootName ? `“${tidy(rootName)}”` : "your structure";
-  const summary =
-    ops.length === 0
-      ? `Nothing to tidy in ${place}.`
-      : `${mergeCount} ${mergeCount === 1 ? "merge" : "merges"} and ${renameCount} ${renameCount === 1 ? "rename" : "renames"} for ${place}.`;
+  const parts = [
+    mergeCount > 0 && `${mergeCount} ${mergeCount === 1 ? "merge" : "merges"}`,
+    renameCount > 0 && `${renameCount} ${renameCount === 1 ? "rename" : "renames"}`,
+  ].filter(Boolean);
+  const summary = ops.length === 0 ? `Nothing to tidy in ${place}.` : `${parts.join(" and ")} for ${place}.`;
   const reasoning =
     ops.length === 0
       ? `No two projects or threads in ${place} share a name, and every name is tidy.`

@@ -339,15 +339,9 @@ describe("the consolidation dialog", () => {
     expect(applyButton().textContent).toBe("Apply 0 changes");
   });
 
-  it.each([
-    [
-      "a refused plan shows the backend's message alone",
-      [new Error("Scope is too large")],
-      "Scope is too large",
-    ],
-  ])("%s", async (_, plans, text) => {
-    renderDialog(plans, []);
-    expect((await screen.findByRole("alert")).textContent).toBe(text);
+  it("a refused plan shows the backend's message alone, without a footer", async () => {
+    renderDialog([new Error("Scope is too large")], []);
+    expect((await screen.findByRole("alert")).textContent).toBe("Scope is too large");
     expect(screen.queryByRole("button", { name: /^Apply/ })).toBeNull();
   });
 
