@@ -288,12 +288,8 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   route("GET", "/api/atoms/graph", ({ user, query }) => {
     const view = accountView(backend, user.sub);
     const atoms = atomsWhere(view, query).slice(0, limitOf(query, 100, 500));
-    const nodes = atoms.map((a) => ({
-      id: a.id,
-      label: a.text.slice(0, 60),
-      kind: a.kind,
-      noteId: a.note.id,
-    }));
+    // Each node is the whole atom (the list and the side panel read its text, note and thread), plus a short label.
+    const nodes = atoms.map((a) => ({ ...atomRecord(view, a), label: a.text.slice(0, 60) }));
     const links: { source: string; target: string; weight: number }[] = [];
     for (let i = 0; i < atoms.length; i++)
       for (let j = i + 1; j < atoms.length; j++) {

@@ -166,11 +166,11 @@ export function installTagRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/tags/notes/:tag", ({ user, params, query }) =>
     withView(user.sub, (store, view) => {
-      const notes = view.notes
-        .filter((n) => noteTags(store, n).some((t) => t.tagValue === params.tag))
+      const carrying = view.notes.filter((n) => noteTags(store, n).some((t) => t.tagValue === params.tag));
+      const notes = carrying
         .slice(0, limitOf(query, 100, 1000))
         .map((n) => ({ ...notePlace(view, n), weight: 1 }));
-      return { json: { tag: params.tag, notes } };
+      return { json: { tag: params.tag, tagValue: params.tag, count: carrying.length, notes } };
     }),
   );
 

@@ -153,7 +153,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
         ]),
       ),
     getTagNotes: (tagValue: string, limit?: number) =>
-      portalRequest<{ notes: WeightedNote[] }>(
+      portalRequest<{ tagValue?: string; count?: number; notes: WeightedNote[] }>(
         withQuery(apiPath`/api/tags/notes/${tagValue}`, [["limit", limit ?? 100]]),
       ),
     getSemanticProfile: async (noteId: string, topK?: number) =>

@@ -517,6 +517,8 @@ const rows: Row[] = [
     path: `/api/atoms/graph?noteId=${ids.budgetNote}&limit=10`,
     check: (a) => {
       expect(a.nodes).toHaveLength(3);
+      expect(a.nodes[0]).toMatchObject({ kind: "fact", noteId: ids.budgetNote, noteTitle: "Budget meeting" });
+      expect((a.nodes[0] as { text: string }).text).toContain("budget meeting");
       expect(a.links).toContainEqual({
         source: `atom-${ids.budgetNote}-0`,
         target: `atom-${ids.budgetNote}-1`,
@@ -597,7 +599,10 @@ const rows: Row[] = [
     run: (a) => a.getTagNotes("launch plan"),
     method: "GET",
     path: "/api/tags/notes/launch%20plan?limit=100",
-    check: (a) => expect(a.notes.map((n: any) => n.id)).toEqual([ids.kickoff]),
+    check: (a) => {
+      expect(a.notes.map((n: any) => n.id)).toEqual([ids.kickoff]);
+      expect(a).toMatchObject({ tagValue: "launch plan", count: 1 });
+    },
   },
   {
     call: "removeNoteTag",

@@ -68,13 +68,13 @@ export const entityTypeOrder = [
   "concept",
 ] as const;
 
-/** Listed types in the table's order, then the others alphabetically. */
+/** Listed types in the table's order, then the others in the language's text order. */
 export function compareEntityTypes(a: string, b: string): number {
   const order = entityTypeOrder as readonly string[];
   const ia = order.indexOf(a);
   const ib = order.indexOf(b);
   if (ia >= 0 || ib >= 0) return (ia < 0 ? order.length : ia) - (ib < 0 ? order.length : ib);
-  return a < b ? -1 : a > b ? 1 : 0;
+  return a.localeCompare(b);
 }
 
 export interface PageTab<K extends string> {

@@ -1,0 +1,147 @@
+// Pieces the exploration screens share: the spinner, the breadcrumb, the weight bar, the area pill and the
+// row of a note that a topic, an entity or a tag leads to.
+import { ChevronRight, Loader2 } from "lucide-react";
+import type { MouseEvent, ReactNode } from "react";
+import { useTranslation } from "react-i18next";
+import { formatRelativeTime, joinClasses } from "../foundation";
+import { weightOpacity, weightText } from "./topicFacts";
+
+export function ScreenSpinner() {
+  const { t } = useTranslation("common");
+  return (
+    <div className="flex h-full min-h-48 items-center justify-center">
+      <Loader2 aria-label={t("common:loading")} className="size-6 animate-spin text-muted-foreground" />
+    </div>
+  );
+}
+
+export function Breadcrumb({
+  label,
+  onBack,
+  current,
+}: {
+  label: string;
+  onBack: () => void;
+  current?: string;
+}) {
+  return (
+    <nav className="flex min-w-0 items-center gap-1 text-sm text-muted-foreground">
+      <button type="button" onClick={onBack} className="rounded px-1 hover:bg-secondary hover:text-ink">
+        {label}
+      </button>
+      {current !== undefined && (
+        <>
+          <ChevronRight aria-hidden className="size-3.5 shrink-0" />
+          <span className="truncate text-ink">{current}</span>
+        </>
+      )}
+    </nav>
+  );
+}
+
+/** The failed or empty state of a one-record screen: the way back, and the reason in the middle. */
+export function MissingRecord({ back, message }: { back: ReactNode; message: string }) {
+  return (
+    <div className="flex h-full flex-col gap-4 p-6">
+      {back}
+      <p role="alert" className="m-auto text-center text-destructive-text">
+        {message}
+      </p>
+    </div>
+  );
+}
+
+export function WeightBar({ weight }: { weight: number }) {
+  const { t } = useTranslation("catalog");
+  return (
+    <span
+      aria-hidden
+      title={t("catalog:shared.weightTitle", { weight: weightText(weight) })}
+      data-weight-bar=""
+      className="w-1 shrink-0 self-stretch rounded-full bg-primary"
+      style={{ opacity: weightOpacity(weight) }}
+    />
+  );
+}
+
+const stop = (action?: () => void) => (event: MouseEvent) => {
+  event.stopPropagation();
+  action?.();
+};
+
+export interface NoteRefRowProps {
+  title: string | null | undefined;
+  summary?: string | null;
+  createdAt: string;
+  weight?: number;
+  /** The thread's name; with `onThread` it takes its own clicks (which may do nothing), else it is plain text. */
+  threadName?: string | null;
+  onThread?: () => void;
+  area?: { name: string; color: string; onOpen?: () => void } | null;
+  onOpen: () => void;
+}
+
+export function NoteRefRow({
+  title,
+  summary,
+  createdAt,
+  weight,
+  threadName,
+  onThread,
+  area,
+  onOpen,
+}: NoteRefRowProps) {
+  const { t } = useTranslation("catalog");
+  const shownTitle = title || t("catalog:shared.untitledRecording");
+  return (
+    <li
+      onClick={onOpen}
+      className="group flex cursor-pointer items-stretch gap-3 rounded-lg border border-border bg-card p-3 hover:bg-secondary/60"
+    >
+      {weight !== undefined && <WeightBar weight={weight} />}
+      <div className="min-w-0 flex-1">
+        <button
+          type="button"
+          onClick={stop(onOpen)}
+          className="block max-w-full truncate text-left font-medium"
+        >
+          {shownTitle}
+        </button>
+        {summary && <p className="line-clamp-2 text-sm text-muted-foreground">{summary}</p>}
+        <div className="mt-1 flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-muted-foreground">
+          <span>{formatRelativeTime(createdAt)}</span>
+          {threadName &&
+            (onThread ? (
+              <button
+                type="button"
+                onClick={stop(onThread)}
+                className="truncate hover:text-ink hover:underline"
+              >
+                {threadName}
+              </button>
+            ) : (
+              <span className="truncate">{threadName}</span>
+            ))}
+          {area && <AreaPill {...area} />}
+        </div>
+      </div>
+      <ChevronRight aria-hidden className="size-4 shrink-0 self-center text-muted-foreground" />
+    </li>
+  );
+}
+
+export function AreaPill({ name, color, onOpen }: { name: string; color: string; onOpen?: () => void }) {
+  return (
+    <button
+      type="button"
+      onClick={stop(onOpen)}
+      className={joinClasses(
+        "max-w-48 truncate rounded-full border px-2 py-0.5 text-xs font-medium hover:brightness-125",
+        !onOpen && "cursor-default",
+      )}
+      style={{ color, borderColor: `${color}55`, backgroundColor: `${color}10` }}
+    >
+      {name}
+    </button>
+  );
+}

@@ -1,0 +1,50 @@
+// How a topic's numbers read on its card and screen, and the weight bar shared by the note rows.
+import type { TopicClusterRun } from "../../bridge/records/portal";
+
+export type CoherenceTone = "high" | "medium" | "low";
+
+/** The tone follows the raw value, not the rounded percent: 0.745 shows 75 % yet stays amber. */
+export function coherenceTone(coherence: number): CoherenceTone {
+  return coherence >= 0.75 ? "high" : coherence >= 0.5 ? "medium" : "low";
+}
+
+export const coherenceToneClass: Readonly<Record<CoherenceTone, string>> = {
+  high: "text-green-600 dark:text-green-400",
+  medium: "text-amber-600 dark:text-amber-400",
+  low: "text-muted-foreground/60",
+};
+
+export function coherencePercent(coherence: number): number {
+  return Math.round(coherence * 100);
+}
+
+/** What follows the run's sentence: the retired count (when any) and the cost in dollars (when any). */
+export function clusterRunExtras(run: TopicClusterRun): { retired: number | null; cost: string | null } {
+  return {
+    retired: run.topicsRetired > 0 ? run.topicsRetired : null,
+    cost: run.costCents > 0 ? (run.costCents / 100).toFixed(4) : null,
+  };
+}
+
+/** The bar's opacity: faint for a loose member, full for a tight one. */
+export function weightOpacity(weight: number): number {
+  const clamped = Number.isFinite(weight) ? Math.min(1, Math.max(0, weight)) : 0;
+  return 0.3 + 0.7 * clamped;
+}
+
+export function weightText(weight: number): string {
+  return Number.isFinite(weight) ? weight.toFixed(2) : "0.00";
+}
+
+/** The fields a save sends; none while the label is blank, as a topic without a label cannot be found again. */
+export function topicSaveFields(
+  label: string,
+  description: string,
+): { label: string; description: string } | null {
+  const trimmed = label.trim();
+  return trimmed === "" ? null : { label: trimmed, description: description.trim() };
+}
+
+export function topicRoute(id: string): string {
+  return `/topics/${encodeURIComponent(id)}`;
+}
