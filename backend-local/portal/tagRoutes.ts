@@ -154,7 +154,8 @@ export function installTagRoutes(backend: LocalBackend): void {
       const counts = new Map<string, number>();
       for (const note of view.notes)
         for (const t of noteTags(store, note))
-          if (!kind || t.source === kind) counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
+          // "visible" and "all" name every tag a note shows, as on the note's own tag list.
+          if (!kind || kind === "visible" || kind === "all" || t.source === kind) counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
       const max = Math.max(1, ...counts.values());
       const tags = [...counts]
         .filter(([, n]) => n / max >= minWeight)

@@ -55,7 +55,9 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
           .cooldownTicks(100)
           .backgroundColor("rgba(0,0,0,0)")
           .onNodeClick((node) => select.current(node.id));
-        setCanvas(made);
+        // The instance is itself a function: hand it over wrapped, or it would be called as an updater.
+        const ready = made;
+        setCanvas(() => ready);
       })
       .catch((error: unknown) => console.warn("[SecondBrain] graph canvas unavailable:", error));
     return () => {

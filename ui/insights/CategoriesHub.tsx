@@ -71,11 +71,11 @@ function useSelectionNotes<K>(selected: K | null, load: (key: K) => Promise<Pane
   return notes;
 }
 
-function SidePanel({ heading, notes }: { heading: ReactNode; notes: PanelNote[] }) {
+function SidePanel({ name, heading, notes }: { name: string; heading: ReactNode; notes: PanelNote[] }) {
   const { t } = useTranslation("catalog");
   const navigate = useNavigate();
   return (
-    <aside className="flex w-72 shrink-0 flex-col gap-2 border-l border-border p-4">
+    <aside aria-label={name} className="flex w-72 shrink-0 flex-col gap-2 border-l border-border p-4">
       <p className="flex min-w-0 items-center gap-2 text-sm font-medium">{heading}</p>
       <ul className="flex flex-col gap-0.5">
         {notes.map((note) => (
@@ -148,6 +148,7 @@ export function CategoriesTab() {
       </div>
       {chosen && (
         <SidePanel
+          name={chosen.name}
           heading={
             <>
               {dot(chosen.color)}
@@ -207,6 +208,7 @@ export function TagCloudTab() {
       </div>
       {selected !== null && (
         <SidePanel
+          name={selected}
           heading={
             <>
               <Tag aria-hidden className="size-4 shrink-0 text-violet-600 dark:text-violet-400" />

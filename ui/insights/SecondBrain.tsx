@@ -183,7 +183,8 @@ export function SecondBrain() {
       <div className="flex min-w-0 flex-1 flex-col gap-3 p-6">
         <header className="flex flex-wrap items-start gap-3">
           <Brain aria-hidden className="mt-1 size-5 shrink-0 text-violet-600 dark:text-violet-400" />
-          <div className="min-w-0 flex-1">
+          {/* The title keeps its width; the controls wrap under it when the side panel narrows the column. */}
+          <div className="min-w-64 flex-1">
             <h1 className="text-title font-semibold">{t("explore:brain.title")}</h1>
             <p className="text-sm text-muted-foreground">
               {t("explore:brain.subtitle")}

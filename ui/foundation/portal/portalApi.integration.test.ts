@@ -637,6 +637,14 @@ const rows: Row[] = [
     check: (a) => expect(a.tags[0]).toEqual({ tagValue: "website", noteCount: 3 }),
   },
   {
+    call: "getTagCloud",
+    run: (a) => a.getTagCloud({ kind: "visible", limit: 200 }),
+    method: "GET",
+    path: "/api/tags?kind=visible&limit=200",
+    check: (a) =>
+      expect(a.tags.map((t: any) => t.tagValue)).toEqual(expect.arrayContaining(["website", "acme", "anna"])),
+  },
+  {
     call: "getSemanticProfile",
     run: (a) => a.getSemanticProfile(ids.kickoff),
     method: "GET",
