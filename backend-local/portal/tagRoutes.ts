@@ -155,7 +155,8 @@ export function installTagRoutes(backend: LocalBackend): void {
       for (const note of view.notes)
         for (const t of noteTags(store, note))
           // "visible" and "all" name every tag a note shows, as on the note's own tag list.
-          if (!kind || kind === "visible" || kind === "all" || t.source === kind) counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
+          if (!kind || kind === "visible" || kind === "all" || t.source === kind)
+            counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
       const max = Math.max(1, ...counts.values());
       const tags = [...counts]
         .filter(([, n]) => n / max >= minWeight)

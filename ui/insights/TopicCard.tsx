@@ -18,8 +18,8 @@ export function PromotedBadge() {
   );
 }
 
-/** The note count, the coloured coherence and the update time. */
-export function TopicFacts({ topic }: { topic: Topic }) {
+/** The note count, the coloured coherence, the model when asked for, and the update time. */
+export function TopicFacts({ topic, withModel = false }: { topic: Topic; withModel?: boolean }) {
   const { t } = useTranslation("catalog");
   return (
     <>
@@ -36,6 +36,7 @@ export function TopicFacts({ topic }: { topic: Topic }) {
       >
         {t("catalog:shared.coherence", { pct: coherencePercent(topic.coherence) })}
       </span>
+      {withModel && topic.model && <span>{t("catalog:topicView.model", { model: topic.model })}</span>}
       <span>{t("catalog:shared.updated", { date: formatRelativeTime(topic.updatedAt) })}</span>
     </>
   );

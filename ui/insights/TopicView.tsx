@@ -193,8 +193,7 @@ export function TopicView() {
         </p>
       )}
       <div className="flex flex-wrap items-center gap-x-3 gap-y-1 text-xs text-muted-foreground">
-        <TopicFacts topic={topic} />
-        {topic.model && <span>{t("catalog:topicView.model", { model: topic.model })}</span>}
+        <TopicFacts topic={topic} withModel />
         {topic.promotedThreadId && (
           <button
             type="button"
