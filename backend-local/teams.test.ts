@@ -148,7 +148,7 @@ describe("team store", () => {
     expect(all.activities.map((a: any) => [a.action, a.user_name, a.target_name, a.role])).toEqual([
       ["member_removed", "Ada", "Bob", null],
       ["role_changed", "Ada", "Bob", "editor"],
-      ["member_added", "Ada", "cyd@elsewhere.test", "viewer"],
+      ["member_invited", "Ada", "cyd@elsewhere.test", "viewer"],
       ["member_joined", "Bob", "Bob", "viewer"],
       ["member_joined", "Ada", "Ada", "owner"],
     ]);
@@ -157,7 +157,7 @@ describe("team store", () => {
     expect(Number.isNaN(Date.parse(all.activities[0].created_at))).toBe(false);
 
     const page = (await as(ada, "GET", `/api/teams/${team}/activity?limit=2&offset=1`)).json;
-    expect(page.activities.map((a: any) => a.action)).toEqual(["role_changed", "member_added"]);
+    expect(page.activities.map((a: any) => a.action)).toEqual(["role_changed", "member_invited"]);
     expect((await as(ada, "GET", `/api/teams/${team}/activity?limit=2&offset=9`)).json.activities).toEqual(
       [],
     );

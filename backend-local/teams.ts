@@ -16,7 +16,7 @@ export interface TeamMemberRecord {
 
 export interface TeamActivity {
   id: string;
-  action: "member_joined" | "member_added" | "member_removed" | "role_changed";
+  action: "member_joined" | "member_invited" | "member_removed" | "role_changed";
   user_id: string;
   user_name: string | null;
   target_id: string;
@@ -221,7 +221,7 @@ export function installTeams(backend: LocalBackend): void {
     };
     team.members.push(member);
     team.removed.delete(member.user_id);
-    log(s, team, "member_added", me, member, member.role);
+    log(s, team, "member_invited", me, member, member.role);
     return { status: 201, json: { success: true, member } };
   });
 

@@ -1,17 +1,17 @@
 // Short notes the router set aside: open, promote into a full note, or dismiss each one.
 import { ArrowUpRight, Loader2, RefreshCw, X, Zap } from "lucide-react";
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import type { QuickCaptureItem } from "../../bridge/records/portal";
-import { createPortalApi, formatRelativeTime, joinClasses, useBridge } from "../foundation";
+import { formatRelativeTime, joinClasses } from "../foundation";
 import { captureFacts, failureMessage } from "./quickCaptureFacts";
+import { usePortal } from "./usePortal";
 
 export function QuickCaptures() {
   const { t } = useTranslation(["notes", "common"]);
   const navigate = useNavigate();
-  const bridge = useBridge();
-  const portalApi = useMemo(() => createPortalApi(() => bridge), [bridge]);
+  const portalApi = usePortal();
   const [captures, setCaptures] = useState<QuickCaptureItem[] | null>(null);
   const [loading, setLoading] = useState(true);
   const [error, setError] = useState<string | null>(null);

@@ -32,6 +32,18 @@ export const authTexts = {
     activityTab: "Activity",
     invite: "Invite",
     emailPlaceholder: "Email address...",
+    inviteRefused: "The invitation was not accepted. Check the address and try again.",
+    changeRefused: "The role was not changed.",
+    removeRefused: "The member was not removed.",
+    inviteRole: "Role of the invited member",
+    memberRole: "Role of {{name}}",
+    removeMember: "Remove {{name}}",
+    closeInvite: "Close the invitation form",
+    removeConfirm: {
+      title: "Remove {{name}} from the team?",
+      body: "They lose access to the team's shared work. An owner can invite them again later.",
+      confirm: "Remove",
+    },
     roles: {
       viewer: "Viewer",
       editor: "Editor",

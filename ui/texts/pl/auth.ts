@@ -32,6 +32,18 @@ export const authTexts = {
     activityTab: "Aktywność",
     invite: "Zaproś",
     emailPlaceholder: "Adres e-mail...",
+    inviteRefused: "Zaproszenie nie zostało przyjęte. Sprawdź adres i spróbuj ponownie.",
+    changeRefused: "Rola nie została zmieniona.",
+    removeRefused: "Członek nie został usunięty.",
+    inviteRole: "Rola zapraszanej osoby",
+    memberRole: "Rola: {{name}}",
+    removeMember: "Usuń: {{name}}",
+    closeInvite: "Zamknij formularz zaproszenia",
+    removeConfirm: {
+      title: "Usunąć {{name}} z zespołu?",
+      body: "Ta osoba straci dostęp do wspólnej pracy zespołu. Właściciel może ją później zaprosić ponownie.",
+      confirm: "Usuń",
+    },
     roles: {
       viewer: "Przeglądający",
       editor: "Edytor",
