@@ -1,6 +1,7 @@
 // The knowledge graph: categories, semantic tags or the structure as a force layout. Hovering shows a card,
 // clicking opens the notes behind a node on the right.
-import ForceGraph from "force-graph";
+// The canvas library reaches for the window when it loads: it is loaded with the view, never with the routes.
+import type ForceGraph from "force-graph";
 import { ExternalLink, Loader2, RefreshCw, Search, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
@@ -402,8 +403,8 @@ function GraphCanvas({ graph, loadedCount, matched, theme, onHover, onSelect }: 
   const look = useRef({ matched, theme });
   look.current = { matched, theme };
 
-  const create = useCallback((element: HTMLDivElement) => {
-    const instance = new ForceGraph<CanvasNode, CanvasLink>(element)
+  const create = useCallback((Graph: typeof ForceGraph, element: HTMLDivElement) => {
+    const instance = new Graph<CanvasNode, CanvasLink>(element)
       .nodeId("id")
       .nodeLabel(() => "")
       .nodeVal((node) => node.size)
@@ -442,15 +443,24 @@ function GraphCanvas({ graph, loadedCount, matched, theme, onHover, onSelect }: 
     return instance;
   }, []);
 
+  // Bumped once the canvas exists, so the data, size and look are handed to it then.
+  const [ready, setReady] = useState(0);
   useEffect(() => {
     const element = host.current;
     if (!element) return;
-    const instance = create(element);
-    canvas.current = instance;
-    // Browser tests find the canvas's own coordinates through the element.
-    (element as HTMLDivElement & { forceGraph?: Canvas }).forceGraph = instance;
+    let live = true;
+    let instance: Canvas | null = null;
+    void import("force-graph").then(({ default: Graph }) => {
+      if (!live) return;
+      instance = create(Graph, element);
+      canvas.current = instance;
+      // Browser tests find the canvas's own coordinates through the element.
+      (element as HTMLDivElement & { forceGraph?: Canvas }).forceGraph = instance;
+      setReady((n) => n + 1);
+    });
     return () => {
-      instance._destructor();
+      live = false;
+      instance?._destructor();
       canvas.current = null;
       delete (element as HTMLDivElement & { forceGraph?: Canvas }).forceGraph;
     };
@@ -458,16 +468,16 @@ function GraphCanvas({ graph, loadedCount, matched, theme, onHover, onSelect }: 
 
   useEffect(() => {
     if (size.width > 0 && size.height > 0) canvas.current?.width(size.width).height(size.height);
-  }, [size.width, size.height]);
+  }, [size.width, size.height, ready]);
 
   useEffect(() => {
     canvas.current?.graphData({ nodes: graph.nodes as CanvasNode[], links: graph.links as CanvasLink[] });
-  }, [graph]);
+  }, [graph, ready]);
 
   // New colours (search, theme) need a repaint, not a new layout.
   useEffect(() => {
     canvas.current?.backgroundColor(theme.background).nodeColor(canvas.current.nodeColor());
-  }, [matched, theme]);
+  }, [matched, theme, ready]);
 
   useEffect(() => {
     if (loadedCount <= 0 || !canvas.current) return;
@@ -480,7 +490,7 @@ function GraphCanvas({ graph, loadedCount, matched, theme, onHover, onSelect }: 
     } catch {
       // A layout without these forces keeps its defaults.
     }
-  }, [loadedCount]);
+  }, [loadedCount, ready]);
 
   return (
     <div ref={box} className="absolute inset-0">
