@@ -1,9 +1,10 @@
-import { describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   formatClock,
   formatSecondsShort,
   formatDurationCompact,
   formatRelativeDate,
+  readDateValue,
   relativeDateLanguage,
   truncateText,
   withShortcutHint,
@@ -102,5 +103,37 @@ describe("durations, clocks and texts", () => {
     expect(withShortcutHint("Search", undefined)).toBe("Search");
     expect(withShortcutHint(undefined, "⌘K")).toBe("⌘K");
     expect(withShortcutHint(undefined, undefined)).toBeUndefined();
+  });
+});
+
+describe("stored times read for labels", () => {
+  // The store writes "YYYY-MM-DD HH:MM:SS" in UTC; read as local time a note made at 02:30 UTC would
+  // show as five hours later in New York.
+  const zone = process.env.TZ;
+  beforeAll(() => {
+    process.env.TZ = "America/New_York";
+  });
+  afterAll(() => {
+    if (zone === undefined) delete process.env.TZ;
+    else process.env.TZ = zone;
+  });
+
+  // Expected instants are computed inside the test, once the zone is set.
+  it.each([
+    ["2025-03-12 02:30:00", () => Date.UTC(2025, 2, 12, 2, 30)],
+    ["2025-03-12 02:30", () => Date.UTC(2025, 2, 12, 2, 30)],
+    ["2025-03-12 02:30:00.250", () => Date.UTC(2025, 2, 12, 2, 30, 0, 250)],
+    ["2025-03-12T02:30:00Z", () => Date.UTC(2025, 2, 12, 2, 30)],
+    ["2025-03-12T02:30:00", () => new Date(2025, 2, 12, 2, 30).getTime()],
+    ["2025-03-12", () => new Date(2025, 2, 12).getTime()],
+  ])("%s", (text, ms) => {
+    expect(readDateValue(text)?.getTime()).toBe(ms());
+  });
+
+  it("labels a stored time by the local day and hour", () => {
+    const now = Date.UTC(2025, 2, 12, 19, 0);
+    const zone = { now, lang: "en" as const, timeZone: "America/New_York" };
+    expect(formatRelativeDate("2025-03-12 02:30:00", zone)).toBe("yesterday 22:30");
+    expect(readDateValue("2025-03-12 25:99:00")).toBeNull();
   });
 });

@@ -1,6 +1,7 @@
 // Short labels of times, durations and texts that every screen shows. Pure, except that the relative
 // time follows the current UI language and the shortcut labels the platform.
 import { pageBridge } from "./bridge";
+import { parseStoredDate } from "./archiveTrash/archiveLists";
 import { currentUiLanguage, translate } from "./i18n/uiText";
 
 export type WordsLanguage = "en" | "pl";
@@ -94,8 +95,10 @@ export function readDateValue(value: unknown): Date | null {
   else if (typeof value === "number") date = new Date(value);
   else if (typeof value === "string") {
     const text = value.trim();
-    // A bare date is a local day, as a date-time without a zone is local time.
-    date = new Date(/^\d{4}-\d\d-\d\d$/.test(text) ? `${text}T00:00` : text);
+    // The store's "date time" form is UTC; a bare date is a local day, and an ISO date-time without a
+    // zone local time.
+    if (/^\d{4}-\d\d-\d\d \d/.test(text)) date = new Date(parseStoredDate(text) ?? Number.NaN);
+    else date = new Date(/^\d{4}-\d\d-\d\d$/.test(text) ? `${text}T00:00` : text);
   } else return null;
   return Number.isFinite(date.getTime()) ? date : null;
 }

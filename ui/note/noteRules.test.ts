@@ -20,6 +20,7 @@ import {
   sectionIndexAt,
   sectionsCopyText,
   sectionText,
+  showsRoutingBar,
   type NoteSectionView,
   type NoteThreadInfo,
 } from "./noteRules";
@@ -214,5 +215,37 @@ describe("answers the screen shows", () => {
       ["Other", ["2"]],
       ["Other", ["4"]],
     ]);
+  });
+});
+
+describe("routing bar on a note", () => {
+  const loose = {
+    threadId: null,
+    projectId: null,
+    areaId: null,
+    routingStatus: "unrouted",
+    archivedAt: null,
+    transcriptionResult: "success",
+  };
+  const free = { routingInProgress: false, skipped: false };
+  it.each([
+    ["an unplaced note", loose, free, true],
+    [
+      "an automatically routed note the inbox still lists",
+      { ...loose, routingStatus: "auto_routed" },
+      free,
+      true,
+    ],
+    ["a note with no status yet", { ...loose, routingStatus: "" }, free, true],
+    ["a note in a thread", { ...loose, threadId: "t1", routingStatus: "confirmed" }, free, false],
+    ["a note put in a project", { ...loose, projectId: "p1" }, free, false],
+    ["a note put in an area", { ...loose, areaId: "a1" }, free, false],
+    ["a confirmed note", { ...loose, routingStatus: "confirmed" }, free, false],
+    ["an archived note", { ...loose, archivedAt: "2025-03-01 10:00:00" }, free, false],
+    ["a note still being transcribed", { ...loose, transcriptionResult: "pending" }, free, false],
+    ["while the routing wait runs", loose, { ...free, routingInProgress: true }, false],
+    ["once kept in the inbox", loose, { ...free, skipped: true }, false],
+  ])("%s", (_what, note, state, shown) => {
+    expect(showsRoutingBar(note, state)).toBe(shown);
   });
 });

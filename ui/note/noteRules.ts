@@ -209,6 +209,24 @@ export function routedDisplay(
   return { name: banner.name, path: banner.path };
 }
 
+/**
+ * The routing bar shows for a note the inbox would list (no thread, project or area; not confirmed;
+ * not archived) once it has its text, unless a routing wait runs or the user kept it in the inbox.
+ */
+export function showsRoutingBar(
+  note: Pick<
+    Transcription,
+    "threadId" | "projectId" | "areaId" | "routingStatus" | "archivedAt" | "transcriptionResult"
+  >,
+  state: { routingInProgress: boolean; skipped: boolean },
+): boolean {
+  if (state.routingInProgress || state.skipped) return false;
+  if (note.threadId || note.projectId || note.areaId || note.archivedAt) return false;
+  if (note.transcriptionResult === "pending") return false;
+  const status = note.routingStatus || "unrouted";
+  return status === "unrouted" || status === "auto_routed";
+}
+
 export const sectionsTooShortError = "Transcription text too short for section generation";
 
 /** The namespaced text key of a failed section generation. */

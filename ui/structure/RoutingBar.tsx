@@ -28,6 +28,8 @@ export interface RoutingBarProps {
   onSkip(): void;
   compact?: boolean;
   hideChange?: boolean;
+  /** Enter, Tab and Escape anywhere in the window (with their hints); off where the host's keys matter. */
+  windowKeys?: boolean;
   suggestion?: RoutingSuggestion | null;
   /** The full place picker, shown by "Change"; without it there is no "Change". */
   renderPlacePicker?: (props: {
@@ -52,6 +54,7 @@ function RoutingBarForNote({
   onSkip,
   compact = false,
   hideChange = false,
+  windowKeys = true,
   suggestion: given,
   renderPlacePicker,
 }: RoutingBarProps) {
@@ -117,7 +120,7 @@ function RoutingBarForNote({
   };
 
   useEffect(() => {
-    if (loading || busy) return;
+    if (loading || busy || !windowKeys) return;
     const onKey = (e: KeyboardEvent) => {
       const typingElsewhere = isEditableTarget(e.target) && !root.current?.contains(e.target as Node);
       if (e.target === searchField.current) return;
@@ -291,7 +294,7 @@ function RoutingBarForNote({
           {!compact && t("routing:bar.skip")}
         </button>
       </div>
-      {!compact && !pickerOpen && (
+      {!compact && windowKeys && !pickerOpen && (
         <p className="flex items-center gap-3 text-[11px] text-muted-foreground">
           {top && (
             <span className="flex items-center gap-1">

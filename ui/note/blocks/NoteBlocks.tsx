@@ -22,6 +22,7 @@ import {
   formatDurationCompact,
   formatDurationLong,
   formatRelativeTime,
+  readDateValue,
   joinClasses,
   SourceIcon,
 } from "../../foundation";
@@ -333,7 +334,7 @@ export function ScriptResultsList({
                   {displayName(r) || t("process.fallbackTitle")}
                 </span>
                 <span className="block text-caption text-muted-foreground">
-                  {new Date(r.createdAt).toLocaleString(i18n.language, {
+                  {readDateValue(r.createdAt)?.toLocaleString(i18n.language, {
                     day: "numeric",
                     month: "short",
                     hour: "2-digit",

@@ -1,6 +1,7 @@
 // The note's title: a heading that becomes an input on a click; Enter or leaving the input saves it.
 import { useTranslation } from "react-i18next";
-import { joinClasses } from "../../foundation";
+import { Send } from "lucide-react";
+import { BaseButton, joinClasses } from "../../foundation";
 
 export interface NoteTitleProps {
   title: string | null;
@@ -12,6 +13,8 @@ export interface NoteTitleProps {
   onChange(value: string): void;
   onFocus(): void;
   onSave(): void;
+  /** Hands the whole note to the assistant; without it there is no send button. */
+  onSendToAgent?(): void;
 }
 
 export function NoteTitle({
@@ -24,6 +27,7 @@ export function NoteTitle({
   onChange,
   onFocus,
   onSave,
+  onSendToAgent,
 }: NoteTitleProps) {
   const { t } = useTranslation("noteDetail");
   if (editing)
@@ -45,7 +49,7 @@ export function NoteTitle({
         className="w-full rounded-control border border-border bg-background px-2 py-1 text-title font-semibold text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
       />
     );
-  return (
+  const heading = (
     <h1
       data-testid="note-title"
       title={t("title.clickToEdit")}
@@ -58,5 +62,20 @@ export function NoteTitle({
     >
       {title || t("title.untitledClickToEdit")}
     </h1>
+  );
+  if (!onSendToAgent) return heading;
+  return (
+    <div className="flex min-w-0 items-start gap-1">
+      <div className="min-w-0 flex-1">{heading}</div>
+      <BaseButton
+        round
+        iconOnly
+        size="s"
+        variant="plain"
+        icon={<Send size={14} />}
+        tooltip={t("toolbar.sendToAgent")}
+        onClick={onSendToAgent}
+      />
+    </div>
   );
 }

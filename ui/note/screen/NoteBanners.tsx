@@ -4,13 +4,8 @@ import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { ArrowDown, Check, CheckCircle2, X, XCircle } from "lucide-react";
-import {
-  BaseButton,
-  formatDurationCompact,
-  formatRelativeTime,
-  joinClasses,
-  type NoteMemberships,
-} from "../../foundation";
+import { BaseButton, formatDurationCompact, joinClasses, type NoteMemberships } from "../../foundation";
+import { ActivityList, MembershipBadge } from "../../structure";
 import type { ActionBannerState, CleanPreviewState } from "./useNoteScreen";
 
 export function ActionBanner({ banner }: { banner: ActionBannerState }) {
@@ -241,25 +236,20 @@ export function NoteContextPopover({
     return () => window.removeEventListener("keydown", onKey);
   }, [onClose]);
   const badge = (threadId: string, name: string, primary: boolean) => (
-    <button
+    <MembershipBadge
       key={threadId}
-      type="button"
+      dstType="project"
+      label={name}
+      primary={primary}
+      truncateClass="max-w-[180px]"
       onClick={() => navigate(`/threads/${encodeURIComponent(threadId)}`)}
-      className={joinClasses(
-        "max-w-[180px] truncate rounded-pill px-2 py-0.5 text-footnote",
-        primary
-          ? "bg-sky-600 text-white"
-          : "border border-sky-500/30 bg-sky-500/10 text-sky-700 dark:text-sky-300",
-      )}
-    >
-      {name}
-    </button>
+    />
   );
-  const rows: [string, string][] = [
-    [td("sidebar.duration"), durationSec ? formatDurationCompact(durationSec) : "—"],
-    [td("sidebar.sections"), String(sectionCount)],
-    [td("sidebar.source"), sourceType || "—"],
-    [td("sidebar.created"), formatRelativeTime(createdAt)],
+  const activity = [
+    { label: td("sidebar.duration"), value: durationSec ? formatDurationCompact(durationSec) : "—" },
+    { label: td("sidebar.sections"), value: sectionCount },
+    { label: td("sidebar.source"), value: sourceType || "—" },
+    { label: td("sidebar.created"), timestamp: createdAt },
   ];
   const hasAny = !!memberships && (!!memberships.primary || memberships.secondary.length > 0);
   return (
@@ -307,14 +297,7 @@ export function NoteContextPopover({
             <h3 className="mb-1 text-footnote font-semibold text-muted-foreground">
               {t("rightSidebar.activity.title")}
             </h3>
-            <dl className="grid grid-cols-[auto_1fr] gap-x-3 gap-y-1 text-footnote">
-              {rows.map(([label, value]) => (
-                <div key={label} className="contents">
-                  <dt className="text-muted-foreground">{label}</dt>
-                  <dd className="text-ink">{value}</dd>
-                </div>
-              ))}
-            </dl>
+            <ActivityList entries={activity} />
           </section>
         </div>
       </div>

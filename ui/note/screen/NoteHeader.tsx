@@ -1,4 +1,5 @@
-// The note's header row: back or show-list, favourite, the title slot, Move, Copy and the More menu.
+// The note's header row: back or show-list, favourite, the title slot, the analyze menu, Move, Process
+// with, Copy and the More menu.
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
@@ -18,6 +19,9 @@ export interface NoteHeaderProps {
   copied: boolean;
   onCopy(): void;
   onMove(): void;
+  /** Opens the process dialog; without it there is no Process with. */
+  onProcess?(): void;
+  analyze?: ReactNode;
   menu: MenuItem[];
 }
 
@@ -61,9 +65,15 @@ export function NoteHeader(props: NoteHeaderProps) {
         />
       )}
       <div className="min-w-0 flex-1">{compact ? props.title : null}</div>
+      {props.analyze}
       {!narrow && (
         <BaseButton size="s" tooltip={td("routing.rerouteTitle")} onClick={props.onMove}>
           {t("noteView.move")}
+        </BaseButton>
+      )}
+      {!narrow && props.onProcess && (
+        <BaseButton size="s" tooltip={td("toolbar.processWithTitle")} onClick={props.onProcess}>
+          {td("toolbar.processWith")}
         </BaseButton>
       )}
       {!compact && (
@@ -97,6 +107,8 @@ export interface MoreMenuInput {
   hasSpeakerView: boolean;
   thread: NoteThreadInfo | null;
   onMove(): void;
+  onProcess?(): void;
+  onSendToAgent?(): void;
   onCopy(): void;
   onToggleFavorite(): void;
   onSearch(): void;
@@ -116,7 +128,11 @@ export function useNoteMoreMenu(input: MoreMenuInput): MenuItem[] {
   const navigate = useNavigate();
   const bridge = useBridge();
   const items: MenuItem[] = [];
-  if (input.narrow) items.push({ key: "move", label: t("noteView.move"), onSelect: input.onMove });
+  if (input.narrow) {
+    items.push({ key: "move", label: t("noteView.move"), onSelect: input.onMove });
+    if (input.onProcess)
+      items.push({ key: "process", label: td("toolbar.processWith"), onSelect: input.onProcess });
+  }
   if (input.compact) {
     items.push(
       {
@@ -171,6 +187,8 @@ export function useNoteMoreMenu(input: MoreMenuInput): MenuItem[] {
       },
     );
   }
+  if (input.onSendToAgent)
+    items.push({ key: "agent", label: td("toolbar.sendToAgent"), onSelect: input.onSendToAgent });
   items.push(
     { key: "context", label: td("v5.context"), separated: true, onSelect: input.onContext },
     { key: "archive", label: t("noteView.menu.archive"), separated: true, onSelect: input.onArchive },

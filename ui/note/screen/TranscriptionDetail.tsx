@@ -2,10 +2,11 @@
 // banners and dialogs around them.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Users } from "lucide-react";
+import { Send, Users } from "lucide-react";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
 import {
   classifyNote,
+  defaultFeatureFlags,
   DeleteNotesDialog,
   raisedReason,
   shortReasonLabel,
@@ -14,7 +15,10 @@ import {
   useListCollapse,
   useWideWindow,
   useWindowWidth,
+  type FeatureFlags,
 } from "../../foundation";
+import { MembershipBadge, RoutingBar } from "../../structure";
+import { AnalysisResultCard, AnalyzeMenu } from "../blocks/AnalysisPieces";
 import {
   KeyPoints,
   MarkerLabelBar,
@@ -39,6 +43,7 @@ import {
   noteViewLayout,
   routedDisplay,
   sectionIndexAt,
+  showsRoutingBar,
 } from "../noteRules";
 import { CopyNoteIdChip, WakePhraseText } from "../pending/NoteIdChip";
 import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
@@ -72,11 +77,14 @@ import {
 import { NoteHeader, useNoteMoreMenu } from "./NoteHeader";
 import { useNoteActions } from "./useNoteActions";
 import { useNoteScreen } from "./useNoteScreen";
+import { assistantReference, type ReferenceSource } from "./assistantHandOver";
 
 const weighed = (note: Transcription) => note as Transcription & Record<string, unknown>;
 
 export interface TranscriptionDetailProps {
   noteId: string;
+  /** The build's feature flags; all off in the application. */
+  flags?: FeatureFlags;
 }
 
 function useScriptName() {
@@ -94,8 +102,8 @@ function useScriptName() {
   );
 }
 
-export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
-  const s = useNoteScreen(noteId);
+export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: TranscriptionDetailProps) {
+  const s = useNoteScreen(noteId, flags);
   const a = useNoteActions(s);
   const { t } = useTranslation("noteDetail");
   const { t: tn } = useTranslation("notes");
@@ -125,6 +133,8 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
   const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
   const [pendingJump, setPendingJump] = useState<number | null>(null);
   const [templateExpanded, setTemplateExpanded] = useState(false);
+  // "Keep in Inbox" on the routing bar hides it for this note only.
+  const [routingSkippedFor, setRoutingSkippedFor] = useState<string | null>(null);
   const template = latestScriptResult(s.scriptResults);
   const participants = speakerView?.people.length ?? 0;
   const weight = useMemo(
@@ -259,6 +269,19 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     }
   };
 
+  const agentPanel = flags.agentPanel;
+  const handOver = (source: ReferenceSource) => () => {
+    const current = s.noteRef();
+    if (!current) return;
+    s.sendToAssistant(
+      assistantReference(source, current, {
+        transcription: t("fallbacks.transcription"),
+        untitled: t("fallbacks.untitled"),
+        summaryHeader: t("summary.header"),
+      }),
+    );
+  };
+
   const menu = useNoteMoreMenu({
     narrow,
     compact,
@@ -269,6 +292,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
     hasSpeakerView: !!speakerView,
     thread: s.threadInfo,
     onMove: () => s.setWorkspaceOpen(true),
+    onSendToAgent: agentPanel ? handOver("menu") : undefined,
     onCopy: a.copyNoteText,
     onToggleFavorite: () => void a.toggleNoteFavorite(),
     onSearch: s.openFind,
@@ -304,6 +328,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
       onFocus={() => s.setTitle((b) => ({ ...b, focused: true }))}
       onChange={(value) => s.setTitle((b) => ({ ...b, value, changed: true }))}
       onSave={() => void a.saveNoteTitle()}
+      onSendToAgent={agentPanel ? handOver("title") : undefined}
     />
   );
 
@@ -333,13 +358,16 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
       {note.summary?.trim() ? (
         <div className="max-w-[760px] space-y-1">
           <p className="text-body whitespace-pre-wrap text-ink select-text">{note.summary}</p>
-          <button
-            type="button"
-            onClick={() => a.copySnippet("summary")}
-            className="text-footnote text-primary-text hover:underline"
-          >
-            {s.copiedKey === "summary" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
-          </button>
+          <div className="flex items-center gap-3">
+            <button
+              type="button"
+              onClick={() => a.copySnippet("summary")}
+              className="text-footnote text-primary-text hover:underline"
+            >
+              {s.copiedKey === "summary" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
+            </button>
+            {agentPanel && <SendLink onClick={handOver("summary")} />}
+          </div>
         </div>
       ) : (
         <SummaryPlaceholder
@@ -361,9 +389,6 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
           )}
           {sections.length > 0 && <SummarySections sections={sections} onPlay={seekOrPlay} />}
         </div>
-      )}
-      {fullSummary && (
-        <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={jumpToTranscriptTime} />
       )}
       {fullSummary && (
         <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={jumpToTranscriptTime} />
@@ -411,6 +436,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             isGenerating={s.sectionsRunning}
             onHoverSection={s.setHoveredSection}
             hoveredIndex={s.hoveredSection}
+            onSendToAgent={agentPanel ? s.sendToAssistant : undefined}
             speakersOf={
               speakerView
                 ? (section) => {
@@ -487,6 +513,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         >
           {s.copiedKey === "transcript" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
         </button>
+        {agentPanel && <SendLink onClick={handOver("transcript")} />}
       </div>
       {view !== "timeline" && <MarkersList markers={s.markers} onRemove={(id) => void a.removeMarker(id)} />}
       {!speakerView && <SpeakerStatusPill status={speakers.data?.status ?? null} />}
@@ -653,6 +680,21 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
       : null;
 
   const routed = s.routedBanner ? routedDisplay(s.routedBanner, s.threadInfo) : null;
+  const routingBar = showsRoutingBar(note, {
+    routingInProgress: s.routingInProgress,
+    skipped: routingSkippedFor === note.id,
+  });
+  const analyze =
+    flags.noteAnalyzeMenu && (s.roles.length > 0 || s.scripts.length > 0) ? (
+      <AnalyzeMenu
+        roles={s.roles}
+        scripts={s.scripts}
+        open={s.analyzeMenuOpen}
+        onOpenChange={s.setAnalyzeMenuOpen}
+        onRole={(id, name) => void a.runRoleAnalysis(id, name)}
+        onScript={(id, name) => void a.runScriptAnalysis(id, name)}
+      />
+    ) : null;
 
   return (
     <div ref={fit.ref} data-narrow={narrow ? "" : undefined} className="flex h-full min-w-0 flex-col">
@@ -736,6 +778,7 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
           copied={s.copied}
           onCopy={a.copyNoteText}
           onMove={() => s.setWorkspaceOpen(true)}
+          analyze={analyze}
           menu={menu}
         />
         <div className="space-y-3">
@@ -769,16 +812,42 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
             <div className="flex flex-wrap items-center gap-1.5 text-footnote">
               <span className="text-muted-foreground">{t("routing.alsoIn")}</span>
               {secondary.map((m) => (
-                <button
+                <MembershipBadge
                   key={m.edgeId}
-                  type="button"
+                  dstType="project"
+                  label={m.threadName}
                   onClick={() => s.navigate(`/threads/${encodeURIComponent(m.threadId)}`)}
-                  className="max-w-[160px] truncate rounded-pill border border-sky-500/30 bg-sky-500/10 px-2 py-0.5 text-sky-700 dark:text-sky-300"
-                >
-                  {m.threadName}
-                </button>
+                />
               ))}
             </div>
+          )}
+          {routingBar && (
+            <RoutingBar
+              transcriptionId={note.id}
+              windowKeys={false}
+              onRouted={() => void s.reloadNote()}
+              onSkip={() => setRoutingSkippedFor(note.id)}
+              renderPlacePicker={({ suggestedThreadId, onThread, onClose }) => (
+                <RouteNoteModal
+                  isOpen
+                  transcriptionId={note.id}
+                  suggestedThreadId={suggestedThreadId}
+                  onRoute={onThread}
+                  onCreateAndRoute={(projectId, name) => {
+                    onClose();
+                    void s.bridge
+                      ?.createAndRoute(note.id, projectId, name)
+                      .then(() => s.reloadNote())
+                      .catch(() => undefined);
+                  }}
+                  onPlaced={() => {
+                    onClose();
+                    void s.reloadNote();
+                  }}
+                  onClose={onClose}
+                />
+              )}
+            />
           )}
           {note.transcriptionResult === "pending" && (
             <PendingTranscriptionCard noteId={note.id} onTranscribed={() => void s.reloadNote()} />
@@ -866,6 +935,13 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
               onApply={(x) => void a.applySectionSuggestion(x)}
             />
           )}
+          {s.analysis && (
+            <AnalysisResultCard
+              running={s.analysis.running}
+              label={s.analysis.label}
+              result={s.analysis.result}
+            />
+          )}
         </div>
         {layout === "pinned" ? (
           <div data-testid="note-pinned-scroll" className="mx-auto w-full max-w-[820px]">
@@ -910,5 +986,20 @@ export function TranscriptionDetail({ noteId }: TranscriptionDetailProps) {
         onClose={() => s.setDeleteOpen(false)}
       />
     </div>
+  );
+}
+
+function SendLink({ onClick }: { onClick(): void }) {
+  const { t } = useTranslation("noteDetail");
+  return (
+    <button
+      type="button"
+      onClick={onClick}
+      title={t("toolbar.sendToAgent")}
+      className="inline-flex items-center gap-1 text-footnote text-primary-text hover:underline"
+    >
+      <Send aria-hidden size={12} />
+      {t("toolbar.sendToAgent")}
+    </button>
   );
 }

@@ -369,7 +369,43 @@ export function useNoteActions(s: NoteScreen) {
     [bridge, navigate, s, t],
   );
 
+  // A role or a script run on the note's text; the card shows its answer, or the error in words.
+  const runAnalysis = useCallback(
+    async (label: string, request: (noteId: string) => Promise<unknown>) => {
+      const current = s.noteRef();
+      if (!current) return;
+      s.setAnalyzeMenuOpen(false);
+      s.setAnalysis({ running: true, label, result: null });
+      let result: string;
+      try {
+        const answer = await request(current.id);
+        const error = errorText(answer);
+        result = error
+          ? t("analysis.error", { error })
+          : ((answer as { result?: string | null } | null)?.result ?? "");
+      } catch (error) {
+        const message =
+          error instanceof Error && error.message ? error.message : t("analysis.failedFallback");
+        result = t("analysis.error", { error: message });
+      }
+      if (!s.mounted.current || s.routeId.current !== current.id) return;
+      s.setAnalysis({ running: false, label, result });
+    },
+    [s, t],
+  );
+  const runRoleAnalysis = useCallback(
+    (roleId: number, name: string) => bridge && runAnalysis(name, (id) => bridge.runRoleOnNote(id, roleId)),
+    [bridge, runAnalysis],
+  );
+  const runScriptAnalysis = useCallback(
+    (scriptId: number, name: string) =>
+      bridge && runAnalysis(name, (id) => bridge.runScriptOnNote(id, scriptId)),
+    [bridge, runAnalysis],
+  );
+
   return {
+    runRoleAnalysis,
+    runScriptAnalysis,
     saveNoteTitle,
     toggleNoteFavorite,
     saveUserNotes,

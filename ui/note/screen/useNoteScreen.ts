@@ -5,6 +5,8 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useLocation, useNavigate } from "react-router-dom";
 import { useTranslation } from "react-i18next";
 import type {
+  AssistantRole,
+  AssistantScript,
   NoteSection,
   RecordingMarker,
   RoutingReadyEvent,
@@ -13,7 +15,15 @@ import type {
   Tag,
   Transcription,
 } from "../../../bridge/types";
-import { createPortalApi, useArchiveTrash, useBridge, type NoteMemberships } from "../../foundation";
+import {
+  createPortalApi,
+  defaultFeatureFlags,
+  shouldAutoOpenAgent,
+  useArchiveTrash,
+  useBridge,
+  type FeatureFlags,
+  type NoteMemberships,
+} from "../../foundation";
 import {
   actionItemsOf,
   autoRoutedInfo,
@@ -25,7 +35,7 @@ import {
   type NoteThreadInfo,
   type RoutedBannerInfo,
 } from "../noteRules";
-import { useRoutingInProgress } from "../pending/useRoutingInProgress";
+import { fromRecordingParam, useRoutingInProgress } from "../pending/useRoutingInProgress";
 import type { FindMatchState } from "../transcript/findRules";
 import {
   loadKeyPointSources,
@@ -36,6 +46,14 @@ import {
   threadInfoOf,
   threadRetryMs,
 } from "./noteLoads";
+import {
+  autoRoutingProposal,
+  referenceEvent,
+  routingProposalEvent,
+  routingResultHandOver,
+  sendWindowEvent,
+  type AssistantReference,
+} from "./assistantHandOver";
 
 export const routedBannerMs = 15_000;
 export const cleanFlashMs = 700;
@@ -74,7 +92,13 @@ export function reloadedBuffer(buffer: EditBuffer, stored: string, sameNote: boo
   return { ...buffer, value: stored };
 }
 
-export function useNoteScreen(noteId: string) {
+export interface AnalysisState {
+  running: boolean;
+  label: string;
+  result: string | null;
+}
+
+export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatureFlags) {
   const bridge = useBridge();
   const navigate = useNavigate();
   const location = useLocation();
@@ -129,6 +153,11 @@ export function useNoteScreen(noteId: string) {
     // Read once at mount.
   }, []);
   const highlight = initialHighlight.current;
+  // Whether this note was opened by a recording that just produced it (the routing wait then runs).
+  const openedFromRecording = useRef({ noteId, yes: false });
+  if (openedFromRecording.current.noteId !== noteId) openedFromRecording.current = { noteId, yes: false };
+  if (new URLSearchParams(location.search).get(fromRecordingParam) === "true")
+    openedFromRecording.current.yes = true;
 
   // --- view state
   const [tab, setTab] = useState<NoteTab>(highlight ? "transcript" : "summary");
@@ -176,6 +205,11 @@ export function useNoteScreen(noteId: string) {
   const [deleteOpen, setDeleteOpen] = useState(false);
   const [deleteNow, setDeleteNow] = useState(() => new Date());
   const [following, setFollowing] = useState(true);
+  const [roles, setRoles] = useState<AssistantRole[]>([]);
+  const [scripts, setScripts] = useState<AssistantScript[]>([]);
+  const [analyzeMenuOpen, setAnalyzeMenuOpen] = useState(false);
+  const [analysis, setAnalysis] = useState<AnalysisState | null>(null);
+  const [processOpen, setProcessOpen] = useState(false);
   const summaryRunningRef = useRef(false);
   const cleaningRef = useRef(false);
 
@@ -223,12 +257,25 @@ export function useNoteScreen(noteId: string) {
   );
 
   // --- routing result of a new recording
+  const agentPanel = flags.agentPanel;
   const onResult = useCallback(
     (event: RoutingReadyEvent) => {
-      showRoutedBanner(autoRoutedInfo(event));
+      if (!agentPanel) showRoutedBanner(autoRoutedInfo(event));
+      else {
+        const title = noteRef.current?.title?.trim() || t("fallbacks.note");
+        const handOver = routingResultHandOver(event, title, t("fallbacks.thread"));
+        if (handOver.autoRoutedPercent !== null)
+          showBanner(
+            handOver.autoRoutedPercent > 0
+              ? t("routing.autoRoutedWithConfidence", { percent: handOver.autoRoutedPercent })
+              : t("routing.autoRouted"),
+            3000,
+          );
+        if (handOver.detail) sendWindowEvent(routingProposalEvent, handOver.detail);
+      }
       void reloadNote();
     },
-    [reloadNote, showRoutedBanner],
+    [agentPanel, reloadNote, showBanner, showRoutedBanner, t],
   );
   const routingInProgress = useRoutingInProgress(noteId, onResult, () => void reloadNote());
 
@@ -247,13 +294,32 @@ export function useNoteScreen(noteId: string) {
     });
   }, [bridge, noteId, reloadNote]);
 
+  // The analyze menu's roles and scripts, read once at start and only where the menu exists.
+  const analyzeMenu = flags.noteAnalyzeMenu;
+  useEffect(() => {
+    if (!analyzeMenu || !bridge) return;
+    bridge.listRoles?.().then(
+      (list) => mounted.current && Array.isArray(list) && setRoles(list),
+      () => undefined,
+    );
+    bridge.listScripts?.().then(
+      (list) => mounted.current && Array.isArray(list) && setScripts(list),
+      () => undefined,
+    );
+  }, [analyzeMenu, bridge]);
+  useEffect(() => {
+    setAnalysis(null);
+    setAnalyzeMenuOpen(false);
+  }, [noteId]);
+
   const loadResults = useCallback(() => {
     const id = routeId.current;
     void loadScriptResults(portal, id).then((list) => {
       if (mounted.current && routeId.current === id) setScriptResults(list);
     });
   }, [portal]);
-  useEffect(loadResults, [loadResults, noteId]);
+  // Script results are read again each time the process dialog opens or closes.
+  useEffect(loadResults, [loadResults, noteId, processOpen]);
 
   // Processing events of this note.
   useEffect(() => {
@@ -328,6 +394,28 @@ export function useNoteScreen(noteId: string) {
       clearTimeout(retry);
     };
   }, [bridge, threadId, routingStatus]);
+
+  // An unplaced note opened by hand: the router's best place is proposed to the assistant.
+  const autoOpen = shouldAutoOpenAgent(
+    { threadId, fromRecording: openedFromRecording.current.yes, routingInProgress },
+    flags,
+  );
+  useEffect(() => {
+    if (!autoOpen || !loadedId || !bridge?.suggestRouting) return;
+    let live = true;
+    bridge.suggestRouting(loadedId).then(
+      (suggestion) => {
+        if (!live || !mounted.current || routeId.current !== loadedId) return;
+        const title = noteRef.current?.title?.trim() || t("fallbacks.note");
+        const detail = autoRoutingProposal(loadedId, title, suggestion);
+        if (detail) sendWindowEvent(routingProposalEvent, detail);
+      },
+      () => undefined,
+    );
+    return () => {
+      live = false;
+    };
+  }, [autoOpen, bridge, loadedId, t]);
 
   useEffect(() => {
     setSuggestions([]);
@@ -426,6 +514,11 @@ export function useNoteScreen(noteId: string) {
     },
     [later],
   );
+
+  const sendToAssistant = useCallback((reference: AssistantReference | Record<string, unknown>) => {
+    const id = noteRef.current?.id;
+    if (id) sendWindowEvent(referenceEvent, { ...reference, noteId: id });
+  }, []);
 
   const toggleRefine = useCallback(() => {
     setRefineMode((on) => {
@@ -547,6 +640,16 @@ export function useNoteScreen(noteId: string) {
     archiveTrash,
     onResult,
     later,
+    flags,
+    roles,
+    scripts,
+    analyzeMenuOpen,
+    setAnalyzeMenuOpen,
+    analysis,
+    setAnalysis,
+    processOpen,
+    setProcessOpen,
+    sendToAssistant,
   };
 }
 
