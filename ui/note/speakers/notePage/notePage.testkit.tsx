@@ -1,18 +1,30 @@
-// The application's own page with two more routes: "/note/:id" shows the note screen alone (without
-// the recordings list beside it), and "/place/:id" opens the route-note modal for a note as the
-// recordings list does, with that host's routing. Built and served by the browser tests of the
-// speakers and routing parts, never part of the application.
+// The application's own page with three more routes: "/note/:id" shows the note screen alone (without
+// the recordings list beside it), "/flagged/:id" shows it with the assistant's flags on, and
+// "/place/:id" opens the route-note modal for a note as the recordings list does, with that host's
+// routing. Built and served by the browser tests of the note screen, never part of the application.
 import "../../../foundation/theme.css";
 import { useState } from "react";
 import { Route, useParams } from "react-router-dom";
 import { installBridge } from "../../../../main/platform/linuxPage/bridgeScript";
-import { BaseButton, useBridge } from "../../../foundation";
+import { BaseButton, defaultFeatureFlags, useBridge } from "../../../foundation";
 import { bootstrapRenderer } from "../../../frame";
 import { RouteNoteModal, TranscriptionDetail } from "../../index";
 
 function NoteAlone() {
   const { id = "" } = useParams();
   return <TranscriptionDetail noteId={id} />;
+}
+
+const assistantFlags = {
+  ...defaultFeatureFlags,
+  agentPanel: true,
+  agentAutoOpen: true,
+  noteAnalyzeMenu: true,
+};
+
+function FlaggedNote() {
+  const { id = "" } = useParams();
+  return <TranscriptionDetail noteId={id} flags={assistantFlags} />;
 }
 
 function PlaceNote() {
@@ -55,6 +67,7 @@ installBridge(window)
       extraRoutes: (
         <>
           <Route path="/note/:id" element={<NoteAlone />} />
+          <Route path="/flagged/:id" element={<FlaggedNote />} />
           <Route path="/place/:id" element={<PlaceNote />} />
         </>
       ),
