@@ -1,6 +1,7 @@
 // The note screen's placing and splitting in a real page over the Linux shell with the real main
 // process, database, FFmpeg and local backend: the routing bar of an unplaced note, its place picker,
-// splitting at the playhead, and, with the assistant's flags on, the analyze menu and the hand-over.
+// splitting at the playhead, a script run from Process with…, and, with the assistant's flags on, the
+// analyze menu and the hand-over.
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -163,6 +164,33 @@ describe("splitting at the playhead", () => {
       .toBeCloseTo(parts[0].duration_sec, 0);
     await page.close();
   });
+});
+
+describe("processing with a script", () => {
+  it("runs a script from Process with…, opens the run, and the note lists it among its results", async () => {
+    const note = await seedNote(
+      { title: "Script me", text: "We decided to ship on Friday and Ana writes the notes." },
+      "Payroll",
+    );
+    await app.services.sync?.push?.();
+    const page = await openNote(note.id);
+    await page.getByRole("button", { name: "Process with…" }).click();
+    const dialog = page.getByRole("dialog", { name: "Process with…" });
+    await dialog.getByText("Script me").waitFor();
+    const chosen = dialog.locator('ul button[aria-pressed="true"]');
+    await chosen.waitFor();
+    const script = (await chosen.locator("span span").first().textContent())!.trim();
+    await dialog.getByRole("button", { name: "Run", exact: true }).click();
+    await expect.poll(() => new URL(page.url()).hash, { timeout: 60_000 }).toMatch(/^#\/process\/./);
+    const runId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
+    // The run is the stand-in's: the note reads it back among its script results.
+    await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${note.id}`));
+    const results = page.getByRole("button", { name: new RegExp(script) });
+    await page.getByText(/Script results \(1\)/).waitFor();
+    await results.first().click();
+    await expect.poll(() => new URL(page.url()).hash).toBe(`#/process/${encodeURIComponent(runId)}`);
+    await page.close();
+  }, 120_000);
 });
 
 describe("with the assistant's flags on", () => {

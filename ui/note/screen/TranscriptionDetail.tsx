@@ -17,6 +17,7 @@ import {
   useWindowWidth,
   type FeatureFlags,
 } from "../../foundation";
+import { ProcessWithDialog } from "../../assistant";
 import { MembershipBadge, RoutingBar } from "../../structure";
 import { AnalysisResultCard, AnalyzeMenu } from "../blocks/AnalysisPieces";
 import {
@@ -292,6 +293,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
     hasSpeakerView: !!speakerView,
     thread: s.threadInfo,
     onMove: () => s.setWorkspaceOpen(true),
+    onProcess: () => s.setProcessOpen(true),
     onSendToAgent: agentPanel ? handOver("menu") : undefined,
     onCopy: a.copyNoteText,
     onToggleFavorite: () => void a.toggleNoteFavorite(),
@@ -778,6 +780,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           copied={s.copied}
           onCopy={a.copyNoteText}
           onMove={() => s.setWorkspaceOpen(true)}
+          onProcess={() => s.setProcessOpen(true)}
           analyze={analyze}
           menu={menu}
         />
@@ -976,6 +979,13 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           onClose={() => s.setContextOpen(false)}
         />
       )}
+      <ProcessWithDialog
+        open={s.processOpen}
+        onClose={() => s.setProcessOpen(false)}
+        entityType="transcription"
+        entityId={note.id}
+        entityLabel={note.title?.trim() || t("fallbacks.untitledRecording")}
+      />
       <DeleteNotesDialog
         open={s.deleteOpen}
         notes={[note]}

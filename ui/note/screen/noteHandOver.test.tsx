@@ -341,3 +341,23 @@ describe("routing bar on an unplaced note", () => {
     expect(bridge.callsOf("suggestRouting")).toEqual([]);
   });
 });
+
+describe("process dialog", () => {
+  it("opens from Process with… for the note and reads the note's script results again on closing", async () => {
+    const note = testNote({ title: "Process me" });
+    const { bridge } = screenFor(note, {});
+    const resultReads = () =>
+      bridge
+        .callsOf("backendFetch")
+        .filter(([request]) => JSON.stringify(request).includes("/api/portal/insights?")).length;
+    await screen.findByRole("heading", { name: "Process me" });
+    await waitFor(() => expect(resultReads()).toBe(1));
+    fireEvent.click(screen.getByRole("button", { name: "Process with…" }));
+    const dialog = await screen.findByRole("dialog", { name: "Process with…" });
+    expect(within(dialog).getByText("Process me")).toBeTruthy();
+    await waitFor(() => expect(resultReads()).toBe(2));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Close" }));
+    expect(screen.queryByRole("dialog", { name: "Process with…" })).toBeNull();
+    await waitFor(() => expect(resultReads()).toBe(3));
+  });
+});
