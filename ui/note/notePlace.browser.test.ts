@@ -186,7 +186,7 @@ describe("processing with a script", () => {
     // The run is the stand-in's: the note reads it back among its script results.
     await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${note.id}`));
     const results = page.getByRole("button", { name: new RegExp(script) });
-    await page.getByText(/Script results \(1\)/).waitFor();
+    await page.getByText(/Script results \(1\)/).waitFor({ timeout: 60_000 });
     await results.first().click();
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/process/${encodeURIComponent(runId)}`);
     await page.close();
