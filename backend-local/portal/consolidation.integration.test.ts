@@ -1,39 +1,22 @@
 // The stand-in's consolidation on a device's real structure: the plan names the places of one area that
 // share a name and the names with stray spaces; the ticked operations change the cloud rows, the device's
 // pull brings the merges and renames home, and an operation on a place gone since the plan fails alone.
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
 import { newNote } from "../../main/store/noteFixtures.testkit";
 import { insertTranscription } from "../../main/store/notes";
 import { routeNoteToThread } from "../../main/store/routing";
 import { createArea, createProject, createThread, deleteThread } from "../../main/store/structure";
 import { makeDevice } from "../../main/store/sync.testkit";
-import { startFullLocalBackend, type LocalBackend } from "../index";
+import { accountCaller, useLocalBackend } from "./portalCall.testkit";
 
-let backend: LocalBackend;
-beforeAll(async () => {
-  backend = await startFullLocalBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+const localBackend = useLocalBackend();
 
 it("plans merges and renames of one area, applies the ticked ones on the device and fails a stale one alone", async () => {
+  const backend = localBackend();
   const sub = "consolidation-account";
   const device = makeDevice(backend, "desk", { sub });
-  const token = backend.tokens.issue({ sub, email: "c@example.test", name: "C" }).accessToken;
-  const call = async (path: string, body: unknown) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method: "POST",
-      headers: {
-        authorization: `Bearer ${token}`,
-        "x-oskavel-version": "1.2.3",
-        "content-type": "application/json",
-      },
-      body: JSON.stringify(body),
-    });
-    return { status: res.status, data: (await res.json()) as any };
-  };
+  const post = accountCaller(backend, sub);
+  const call = (path: string, body: unknown) => post("POST", path, body);
   try {
     await device.engine.pull();
     const made = device.use(() => {

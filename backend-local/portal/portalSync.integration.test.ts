@@ -1,39 +1,21 @@
 // The backend's own edits reach a device through sync: an accepted project proposal becomes a project
 // holding its notes on the device after a pull, and its undo takes both back; an accepted area suggestion
 // arrives as an area with its notes.
-import { afterAll, beforeAll, beforeEach, expect, it, vi } from "vitest";
+import { expect, it } from "vitest";
 import { createArea } from "../../main/store/structure";
 import { insertTranscription, setNoteMode } from "../../main/store/notes";
 import { newNote } from "../../main/store/noteFixtures.testkit";
 import { routeNoteToPlace } from "../../main/store/routing";
 import { makeDevice } from "../../main/store/sync.testkit";
-import { startFullLocalBackend, type LocalBackend } from "../index";
+import { accountCaller, useLocalBackend } from "./portalCall.testkit";
 
-let backend: LocalBackend;
-beforeAll(async () => {
-  backend = await startFullLocalBackend();
-});
-afterAll(() => backend.close());
-beforeEach(() => {
-  vi.spyOn(console, "log").mockImplementation(() => {});
-});
+const localBackend = useLocalBackend();
 
 it("a proposal accepted and undone on the backend is pulled by the device", async () => {
+  const backend = localBackend();
   const sub = "proposal-account";
   const device = makeDevice(backend, "desk", { sub });
-  const token = backend.tokens.issue({ sub, email: "p@example.test", name: "P" }).accessToken;
-  const call = async (method: string, path: string, body?: unknown) => {
-    const res = await fetch(`${backend.url}${path}`, {
-      method,
-      headers: {
-        authorization: `Bearer ${token}`,
-        "x-oskavel-version": "1.2.3",
-        "content-type": "application/json",
-      },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    return { status: res.status, data: (await res.json()) as any };
-  };
+  const call = accountCaller(backend, sub);
   try {
     // A device pushes only after its first complete pull.
     await device.engine.pull();

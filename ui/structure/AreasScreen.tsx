@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router-dom";
-import { ChevronRight, Folder, Pencil, Sparkles } from "lucide-react";
+import { ChevronRight, Folder, Pencil } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Area, Project, StructureTreeEntry } from "../../bridge/records/structure";
 import {
@@ -29,7 +29,7 @@ import {
 import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
 import { AreasOverview } from "./AreasOverview";
 import { AreaView } from "./AreaView";
-import { ConsolidateDialog } from "./ConsolidateDialog";
+import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { EntityContextPanel } from "./EntityContextPanel";
 import {
   EditAreaDialog,
@@ -534,15 +534,12 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
               <Pencil aria-hidden size={14} />
             </button>
             {flags.consolidate && (
-              <button
-                type="button"
+              <ConsolidateButton
+                label={t("organize:detail.consolidate")}
                 title={t("organize:detail.consolidateTitle")}
+                className="ml-auto"
                 onClick={() => setConsolidateOpen(true)}
-                className="ml-auto flex items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-muted-foreground hover:bg-muted hover:text-foreground"
-              >
-                <Sparkles aria-hidden size={14} />
-                {t("organize:detail.consolidate")}
-              </button>
+              />
             )}
           </header>
           <StartModeBornStrip

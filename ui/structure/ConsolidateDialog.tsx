@@ -126,6 +126,34 @@ export function useConsolidation({
   return { loading, plan, ticks, applying, applied, error, applyConsolidation, toggle };
 }
 
+/** The place screen's button that opens the dialog. */
+export function ConsolidateButton({
+  label,
+  title,
+  className,
+  onClick,
+}: {
+  label: string;
+  title: string;
+  className?: string;
+  onClick(): void;
+}) {
+  return (
+    <button
+      type="button"
+      title={title}
+      onClick={onClick}
+      className={joinClasses(
+        "flex items-center gap-1.5 rounded-md border border-border px-2.5 py-1 text-sm text-muted-foreground hover:bg-muted hover:text-foreground",
+        className,
+      )}
+    >
+      <Sparkles aria-hidden size={14} />
+      {label}
+    </button>
+  );
+}
+
 export function ConsolidateDialog(props: ConsolidateDialogProps) {
   const { open, onClose, rootLabel } = props;
   const { t } = useTranslation();

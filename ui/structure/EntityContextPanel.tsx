@@ -180,37 +180,30 @@ export function EntityContextPanel({
       {item.text}
     </Entry>
   );
+  const itemsCard = (
+    section: "decisions" | "openItems",
+    items: ActionItem[],
+    icon: LucideIcon,
+    entryIcon: LucideIcon,
+    entryClass: string,
+  ) => ({
+    count: items.length,
+    card: () => (
+      <EntityContextCard
+        key={section}
+        title={t(`entityContextPanel.${section}.title`)}
+        count={items.length}
+        accentColor={accentColor}
+        icon={icon}
+        emptyLabel={t(`entityContextPanel.${section}.empty`)}
+      >
+        {items.map((item) => itemEntry(item, entryIcon, entryClass))}
+      </EntityContextCard>
+    ),
+  });
   const cards: Record<ContextSection, { count: number; card: () => ReactNode }> = {
-    decisions: {
-      count: decisions.length,
-      card: () => (
-        <EntityContextCard
-          key="decisions"
-          title={t("entityContextPanel.decisions.title")}
-          count={decisions.length}
-          accentColor={accentColor}
-          icon={Gavel}
-          emptyLabel={t("entityContextPanel.decisions.empty")}
-        >
-          {decisions.map((item) => itemEntry(item, CircleCheck, "text-emerald-500"))}
-        </EntityContextCard>
-      ),
-    },
-    openItems: {
-      count: openItems.length,
-      card: () => (
-        <EntityContextCard
-          key="openItems"
-          title={t("entityContextPanel.openItems.title")}
-          count={openItems.length}
-          accentColor={accentColor}
-          icon={ListTodo}
-          emptyLabel={t("entityContextPanel.openItems.empty")}
-        >
-          {openItems.map((item) => itemEntry(item, CircleDot, "text-amber-500"))}
-        </EntityContextCard>
-      ),
-    },
+    decisions: itemsCard("decisions", decisions, Gavel, CircleCheck, "text-emerald-500"),
+    openItems: itemsCard("openItems", openItems, ListTodo, CircleDot, "text-amber-500"),
     suggestions: {
       count: mySuggestions.length,
       card: () => (

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useParams } from "react-router-dom";
-import { ChevronRight, Copy, Plus, Sparkles, X } from "lucide-react";
+import { ChevronRight, Copy, Plus, X } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Project, Thread } from "../../bridge/records/structure";
 import {
@@ -15,7 +15,7 @@ import {
   usePendingRecordingScope,
   type FeatureFlags,
 } from "../foundation";
-import { ConsolidateDialog } from "./ConsolidateDialog";
+import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { neutralAccent } from "./contextRules";
 import { EntityContextPanel } from "./EntityContextPanel";
 import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
@@ -271,15 +271,12 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
                 </button>
               ))}
             {flags.consolidate && (
-              <button
-                type="button"
+              <ConsolidateButton
+                label={t("structure:project.consolidate")}
                 title={t("structure:project.consolidateTitle")}
+                className="ml-auto"
                 onClick={() => setConsolidateOpen(true)}
-                className="ml-auto flex items-center gap-1 rounded-md border border-border px-3 py-1 text-sm text-muted-foreground hover:bg-muted hover:text-foreground"
-              >
-                <Sparkles aria-hidden size={14} />
-                {t("structure:project.consolidate")}
-              </button>
+              />
             )}
             <button
               type="button"

@@ -291,3 +291,49 @@ describe("the notes archive and trash section on macOS", () => {
     await page.close();
   });
 });
+
+describe("a project deleted for good", () => {
+  it("sends every note under it, placed on the project or in its threads, to the inbox", async () => {
+    const { areas, projects, threads } = await app.seed({
+      areas: [{ name: "Garage", projects: [{ name: "Shelves", threads: ["Screws"] }] }],
+    });
+    const { notes } = await app.seed({
+      notes: [
+        { title: "Screw sizes", text: "Four millimetre screws." },
+        { title: "Shelf plan", text: "Three shelves on the left wall." },
+      ],
+    });
+    store.routeNoteToThread(notes[0].id, threads[0].id, "confirmed");
+    store.routeNoteToPlace(notes[1].id, { projectId: projects[0].id });
+    store.archiveProject(projects[0].id);
+
+    const page = await app.open("/archived");
+    await page.getByRole("tab", { name: /Projects/ }).click();
+    await page
+      .getByRole("listitem")
+      .filter({ hasText: "Shelves" })
+      .getByRole("button", { name: "Delete forever" })
+      .click();
+    await page.getByRole("alertdialog").getByRole("button", { name: "Delete forever" }).click();
+    await expect
+      .poll(() => app.db.rows("SELECT id FROM projects WHERE id = ?", projects[0].id).length, {
+        timeout: 10_000,
+      })
+      .toBe(0);
+    expect(
+      app.db.rows(
+        "SELECT title, thread_id, project_id, area_id, routing_status FROM transcriptions WHERE id IN (?, ?) ORDER BY title",
+        notes[0].id,
+        notes[1].id,
+      ),
+    ).toEqual([
+      { title: "Screw sizes", thread_id: null, project_id: null, area_id: null, routing_status: "unrouted" },
+      { title: "Shelf plan", thread_id: null, project_id: null, area_id: null, routing_status: "unrouted" },
+    ]);
+    expect(app.db.rows("SELECT id FROM areas WHERE id = ?", areas[0].id)).toHaveLength(1);
+
+    await page.goto(page.url().replace(/#.*$/, "#/inbox"));
+    for (const title of ["Screw sizes", "Shelf plan"]) await page.getByText(title).first().waitFor();
+    await page.close();
+  });
+});
