@@ -716,3 +716,35 @@ describe("linux shell: desktop services", () => {
     expect(link).toBe(`${os.hostname()}-${process.pid}`);
   });
 });
+
+describe("linux shell: floating windows", () => {
+  it("prints the overlay's address when it shows, and nothing for a frame without a bridge", async () => {
+    const { shell, printed } = await makeShell();
+    const floating = { show: false, frame: false, transparent: true, focusable: false, alwaysOnTop: true };
+    const overlay = shell.windows.create({
+      role: "overlay",
+      width: 300,
+      height: 44,
+      ...floating,
+      bridge: true,
+    });
+    await overlay.load({ kind: "app", page: "main_window", hash: "/overlay" });
+    const frame = shell.windows.create({
+      role: "frame",
+      width: 800,
+      height: 600,
+      ...floating,
+      bridge: false,
+    });
+    await frame.load({ kind: "html", html: "<!doctype html><div></div>" });
+    expect(printed).toEqual([]);
+    overlay.showInactive();
+    frame.showInactive();
+    overlay.showInactive();
+    expect(printed).toEqual([
+      expect.stringMatching(
+        /^Oskavel overlay window: open http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64};\/overlay$/,
+      ),
+    ]);
+  });
+});

@@ -223,8 +223,12 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
 
   private present(): void {
     if (this.destroyed || !this.url) return;
-    // Windows that never take focus (overlay, recording frames) have no browser page of their own here.
-    if (this.options.focusable === false || this.options.transparent) return;
+    // Windows that never take focus (overlay, recording frames) get no browser of their own here, which
+    // would take the focus; one with a bridge (the overlay) prints its address to be opened beside.
+    if (this.options.focusable === false || this.options.transparent) {
+      if (this.hasBridge) this.printAddress();
+      return;
+    }
     if (this.sockets.size > 0) {
       this.toPages({ t: "focus" });
       return;

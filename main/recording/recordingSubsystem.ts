@@ -380,6 +380,8 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         autoStop.onStatus(status);
         silentMic.onStatus(status);
         sendToMain(C.RECORDING_STATUS_CHANGED, status);
+        // The pill stops its clock while paused.
+        sendToOverlay(C.RECORDING_STATUS_CHANGED, status);
       },
       cancelled: () => sendToMain("recording:cancelled"),
       sound: playCue,

@@ -98,6 +98,8 @@ export {
 } from "./micPicker";
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
+export { OverlayPill, type OverlayPillProps } from "./overlay/OverlayPill";
+export { overlayStatusText, overlayToneColors } from "./overlay/overlayPillRules";
 export {
   queueDoneCount,
   queueFileName,
@@ -110,7 +112,6 @@ export {
 } from "./pendingTranscribe";
 
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
-export const OverlayPill = comingScreen("OverlayPill");
 
 /** Watches microphone problems and opens their panel; nothing until it is built. */
 export const MicProblemHost: ComponentType = () => null;

@@ -69,10 +69,13 @@ export function formatOverlayTimer(totalSeconds: number): string {
   return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${seconds}` : `${minutes}:${seconds}`;
 }
 
-export async function loadOverlayDefaultMode(bridge: PartialBridge | null = pageBridge()): Promise<string> {
+export async function loadOverlayDefaultMode(
+  bridge: PartialBridge | null = pageBridge(),
+  flags: Pick<FeatureFlags, "agentPanel"> = defaultFeatureFlags,
+): Promise<string> {
   try {
     const settings = await bridge?.getSettings?.();
-    return settings ? overlayDefaultMode(settings) : "transcribe";
+    return settings ? overlayDefaultMode(settings, flags) : "transcribe";
   } catch {
     return "transcribe";
   }

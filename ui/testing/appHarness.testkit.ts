@@ -83,6 +83,11 @@ export interface TestApp {
   seed(spec: SeedSpec): Promise<Seeded>;
   /** Opens the main window's page at a hash route and waits for its bridge. */
   open(route?: string, options?: OpenOptions): Promise<Page>;
+  /**
+   * Opens the overlay window's page (its address is printed when the main process first shows it) in a
+   * 300 × 44 page, as the floating window has.
+   */
+  openOverlay(options?: OpenOptions): Promise<Page>;
   /** Moves the page clock on (installed by `open` with `clock`). */
   pushTime(page: Page, ms: number): Promise<void>;
   /** Pushes an event from the main process to the main window. */
@@ -138,6 +143,20 @@ async function until(check: () => boolean | Promise<boolean>, what: string, ms =
   while (!(await check())) {
     if (Date.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 20));
+  }
+}
+
+/** Stops the page clock a little ahead of the page's own time: the clock cannot be moved back. */
+async function pauseClock(page: Page): Promise<void> {
+  // On a busy machine the page's time can pass the chosen moment before the pause arrives: take a
+  // later one then.
+  for (let ahead = 100; ; ahead *= 4) {
+    try {
+      await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
+      return;
+    } catch (error) {
+      if (ahead > 20_000 || !String(error).includes("past")) throw error;
+    }
   }
 }
 
@@ -282,19 +301,22 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
       await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
       session ??= await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
-      // Stopped a little ahead of the page's own time: the clock cannot be moved back.
-      if (openOptions.clock) {
-        // On a busy machine the page's time can pass the chosen moment before the pause arrives: take a
-        // later one then.
-        for (let ahead = 100; ; ahead *= 4) {
-          try {
-            await page.clock.pauseAt((await page.evaluate(() => Date.now())) + ahead);
-            break;
-          } catch (error) {
-            if (ahead > 20_000 || !String(error).includes("past")) throw error;
-          }
-        }
-      }
+      if (openOptions.clock) await pauseClock(page);
+      return page;
+    },
+    async openOverlay(openOptions = {}) {
+      const prefix = "Oskavel overlay window: open ";
+      await until(() => printed.some((l) => l.startsWith(prefix)), "the overlay window's address");
+      const context = await browser.newContext({
+        locale: options.locale ?? "en-US",
+        viewport: { width: 300, height: 44 },
+      });
+      contexts.push(context);
+      const page = await context.newPage();
+      if (openOptions.clock) await page.clock.install();
+      await page.goto(printed.find((l) => l.startsWith(prefix))!.slice(prefix.length));
+      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
+      if (openOptions.clock) await pauseClock(page);
       return page;
     },
     async pushTime(page, ms) {
