@@ -1,5 +1,5 @@
-// The start page: today's date and greeting, the day's summary, the recordings of today and yesterday with
-// the uploads in flight, and the account's open tasks.
+// The start page: today's date and greeting, the day's summary, the one-click proposals, the recordings of
+// today and yesterday with the uploads in flight, and the account's open tasks.
 import { useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useNavigate } from "react-router-dom";
@@ -16,6 +16,8 @@ import {
   truncateText,
   useDaySummary,
 } from "../foundation";
+import { OutboxSheet, ProposalsStrip } from "./pulpit/ProposalsStrip";
+import { usePulpitProposals } from "./pulpit/usePulpitProposals";
 import { formatDueLabel, greetingKey, taskMetaLine } from "./pulpitRules";
 import { useDashboardData } from "./useDashboardData";
 import { UploadButton, UploadRows } from "./UploadRows";
@@ -77,6 +79,7 @@ export function Pulpit() {
   const navigate = useNavigate();
   const uploads = useUploads();
   const data = useDashboardData(uploads.settled);
+  const proposals = usePulpitProposals(data);
   const locale = i18n.language || "pl";
   const open = (id: string) => void navigate(`/transcriptions/${encodeURIComponent(id)}`);
 
@@ -109,6 +112,13 @@ export function Pulpit() {
         <UploadButton hint />
       </div>
       <DaySummaryCard summary={summary} onAsk={() => void navigate("/assistant")} />
+      <ProposalsStrip
+        items={proposals.items}
+        busyKey={proposals.busyKey}
+        onAccept={proposals.onAccept}
+        onDismiss={proposals.onDismiss}
+      />
+      {proposals.outboxOpen && <OutboxSheet entries={proposals.outbox} onClose={proposals.closeOutbox} />}
       <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[1fr_340px]">
         <DashboardCard
           testId="pulpit-recordings"

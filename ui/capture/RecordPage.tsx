@@ -5,7 +5,14 @@ import { useTranslation } from "react-i18next";
 import { useNavigate, useSearchParams } from "react-router-dom";
 import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
-import { formatDurationCompact, joinClasses, translate, useBridge } from "../foundation";
+import {
+  defaultFeatureFlags,
+  formatDurationCompact,
+  joinClasses,
+  translate,
+  useBridge,
+  type FeatureFlags,
+} from "../foundation";
 import { ChunkProgress } from "./ChunkProgress";
 import { classifyRecordDrop, droppedFiles } from "./dropFiles";
 import { LiveWaveform } from "./LiveWaveform";
@@ -72,7 +79,11 @@ export async function transcribeFilePath(
   }
 }
 
-export function RecordPage() {
+export interface RecordPageProps {
+  flags?: FeatureFlags;
+}
+
+export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}) {
   const { t } = useTranslation();
   const bridge = useBridge();
   const navigate = useNavigate();
@@ -270,6 +281,23 @@ export function RecordPage() {
       <div className="w-full max-w-xs">
         <LiveWaveform isActive={isRecording && !isPaused} barCount={24} height={40} />
       </div>
+      {flags.agentPanel && (
+        <div className="flex items-center gap-2 text-sm" data-testid="record-mode">
+          <span className="text-muted-foreground">{t("record:page.mode.label")}</span>
+          <button
+            type="button"
+            onClick={recording.toggleMode}
+            className={joinClasses(
+              "rounded-pill px-3 py-1 text-xs font-semibold",
+              recording.mode === "assistant" ? "bg-ai-tint text-ai" : "bg-secondary text-ink",
+            )}
+          >
+            {recording.mode === "assistant"
+              ? t("record:page.mode.assistant")
+              : t("record:page.mode.transcribe")}
+          </button>
+        </div>
+      )}
       {shownProgress && <ChunkProgress progress={shownProgress} />}
       {pasted && (
         <p className="text-sm text-green-600 dark:text-green-400">{`✓ ${t("record:page.copiedToClipboard")}`}</p>

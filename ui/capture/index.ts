@@ -98,6 +98,13 @@ export {
 } from "./micPicker";
 export { createLevelSmoother, gateLevel, levelColor, mixLevel, type LevelSmoother } from "./waveformLevels";
 export { buildPulpitProposals, type ProposalItem } from "./pulpitProposals";
+export {
+  OutboxSheet,
+  ProposalsStrip,
+  type OutboxSheetProps,
+  type ProposalsStripProps,
+} from "./pulpit/ProposalsStrip";
+export { usePulpitProposalText } from "./pulpit/proposalTexts";
 export { OverlayPill, type OverlayPillProps } from "./overlay/OverlayPill";
 export { overlayStatusText, overlayToneColors } from "./overlay/overlayPillRules";
 export {
@@ -128,7 +135,7 @@ export { useSketchSettings } from "./recordings/useSketchSettings";
 export { fetchAccountDevices } from "./recordings/useRecordingsData";
 
 export { uploadDetailText, uploadStatusText } from "./uploadTexts";
-export { RecordPage, transcribeFilePath } from "./RecordPage";
+export { RecordPage, transcribeFilePath, type RecordPageProps } from "./RecordPage";
 export { ChunkProgress } from "./ChunkProgress";
 export { LiveWaveform, usePrefersReducedMotion, type LiveWaveformProps } from "./LiveWaveform";
 export { UploadsProvider } from "./UploadsProvider";

@@ -68,7 +68,7 @@ describe("the frame's gates", () => {
 
   it('mounts only the pill\'s zone on "#/overlay"', async () => {
     const page = await app.open("/overlay");
-    await page.locator('[data-coming="OverlayPill"]').waitFor();
+    await page.getByTestId("overlay-pill").waitFor();
     expect(await page.locator("header, nav, main").count()).toBe(0);
   });
 
