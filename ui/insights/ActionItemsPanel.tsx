@@ -195,11 +195,13 @@ export function ActionItemsPanel({ fixedKind }: { fixedKind?: "decision" | "open
               <ItemsFilterChip
                 label={t("insights:panel.kind.decisions")}
                 active={kind === "decision"}
+                activeClassName="bg-emerald-600 text-white"
                 onClick={() => setKind("decision")}
               />
               <ItemsFilterChip
                 label={t("insights:panel.kind.open")}
                 active={kind === "open_item"}
+                activeClassName="bg-amber-500 text-black"
                 onClick={() => setKind("open_item")}
               />
             </div>

@@ -243,6 +243,61 @@ describe("the graph view", { timeout: 180_000 }, () => {
     await page.waitForURL((url) => url.hash === `#/transcriptions/${seeded.notes[1].id}`);
     await page.context().close();
   });
+
+  it("in tags mode lists the notes of the clicked tag by its name, and reopens in the mode chosen last", async () => {
+    const page = await openRoute("/graph", "[aria-pressed]");
+    // The backend derives tags from the notes it holds once they were pushed.
+    await expect
+      .poll(
+        () =>
+          page.evaluate(async () => {
+            await window.bridgeApi!.syncNow();
+            const answer = await window.bridgeApi!.backendFetch("/api/graph/semantic?mode=tags&limit=120");
+            return ((answer.data as { nodes?: unknown[] } | null)?.nodes ?? []).length;
+          }),
+        { timeout: 60_000 },
+      )
+      .toBeGreaterThan(0);
+    await page.getByRole("button", { name: "Tags" }).click();
+    await page.reload();
+    await page.locator("[data-graph-canvas] canvas").first().waitFor();
+    expect(await page.getByRole("button", { name: "Tags" }).getAttribute("aria-pressed")).toBe("true");
+
+    type Host = HTMLElement & {
+      forceGraph?: {
+        graphData(): { nodes: { id: string; name: string; x?: number; y?: number; fx?: number }[] };
+        graph2ScreenCoords(x: number, y: number): { x: number; y: number };
+      };
+    };
+    const tag = () =>
+      page.evaluate(() => {
+        const host = document.querySelector("[data-graph-canvas]") as Host;
+        const node = host.forceGraph?.graphData().nodes.find((n) => n.fx !== undefined);
+        if (!host.forceGraph || !node) return null;
+        const point = host.forceGraph.graph2ScreenCoords(node.x!, node.y!);
+        const box = host.getBoundingClientRect();
+        return { name: node.name, id: node.id, x: box.left + point.x, y: box.top + point.y };
+      });
+    await expect.poll(tag, { timeout: 30_000 }).not.toBeNull();
+    const chosen = (await tag())!;
+    expect(chosen.id.startsWith("tag:")).toBe(true);
+    const expected = await page.evaluate(async (name) => {
+      const answer = await window.bridgeApi!.backendFetch(
+        `/api/tags/notes/${encodeURIComponent(name)}?limit=100`,
+      );
+      return ((answer.data as { notes: { title: string | null }[] }).notes ?? []).map((n) => n.title).sort();
+    }, chosen.name);
+    expect(expected.length).toBeGreaterThan(0);
+    await page.mouse.click(chosen.x, chosen.y);
+    const panel = page.getByRole("complementary", { name: chosen.name });
+    await panel.getByRole("button", { name: "Open transcription" }).first().waitFor();
+    const titles = await panel.getByRole("listitem").locator("p.font-medium").allTextContents();
+    expect(titles.sort()).toEqual(expected);
+    // Choosing another mode closes the panel.
+    await page.getByRole("button", { name: "Categories" }).click();
+    await expect.poll(() => panel.count()).toBe(0);
+    await page.context().close();
+  });
 });
 
 describe("the team screen", { timeout: 180_000 }, () => {

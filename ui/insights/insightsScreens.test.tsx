@@ -267,6 +267,21 @@ describe("ActionItemsPanel", () => {
     expect(rowIds()).toEqual(["fresh", "old"]);
   });
 
+  it("on the items tab the kind chips narrow the list and count as a filter", async () => {
+    renderPage(<ActionItemsPanel />, {
+      bridge: itemsBridge([actionItem("open"), actionItem("dec", { kind: "decision" })]),
+    });
+    await screen.findByText("Text of dec");
+    fireEvent.click(screen.getByRole("button", { name: "Decisions" }));
+    expect(rowIds()).toEqual(["dec"]);
+    expect(screen.getByText(/1 active filter · 1 shown/)).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "Open" }));
+    expect(rowIds()).toEqual(["open"]);
+    fireEvent.click(screen.getAllByRole("button", { name: "All" })[0]);
+    expect(rowIds()).toEqual(["open", "dec"]);
+    expect(screen.queryByText(/active filter/)).toBeNull();
+  });
+
   it("on the decisions tab the kind is fixed, uncounted and kept by Reset", async () => {
     renderPage(<ActionItemsPanel fixedKind="decision" />, {
       bridge: itemsBridge([actionItem("open"), actionItem("dec", { kind: "decision" })]),

@@ -55,10 +55,13 @@ export function ItemsFilterChip({
   label,
   active,
   onClick,
+  activeClassName = "bg-ink text-background",
 }: {
   label: ReactNode;
   active: boolean;
   onClick(): void;
+  /** The colours of the active chip; inverted text colours unless a chip has its own. */
+  activeClassName?: string;
 }) {
   return (
     <ToggleChip
@@ -66,7 +69,7 @@ export function ItemsFilterChip({
       outline
       onClick={onClick}
       label={label}
-      className={joinClasses("h-6 px-2.5 text-xs font-medium", active && "bg-ink text-background")}
+      className={joinClasses("h-6 px-2.5 text-xs font-medium", active && activeClassName)}
     />
   );
 }
