@@ -1,5 +1,4 @@
 // The assistant and scripts screens' door: the routes and panels the frame mounts.
-import type { ComponentType } from "react";
 import { comingScreen } from "../foundation";
 
 export { ProcessResultsScreen } from "./ProcessResultsScreen";
@@ -13,11 +12,10 @@ export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./script
 export const SuggestionsPage = comingScreen("SuggestionsPage");
 export const AutomationsPage = comingScreen("AutomationsPage");
 
-export interface AssistantPanelProps {
-  isOpen: boolean;
-  onClose(): void;
-}
-
-/** The side panel of the assistant (only with its feature flag); nothing until it is built. */
-export const AssistantPanel: ComponentType<AssistantPanelProps> = () => null;
-export const ScreenPicker: ComponentType = () => null;
+export { AssistantPanel, agentStepIcons, type AssistantPanelProps } from "./AssistantPanel";
+export { ScreenPicker, screenContextPrompt } from "./ScreenPicker";
+export { RoutingProposalCard } from "./RoutingProposalCard";
+export { SaveConversationDialog } from "./SaveConversationDialog";
+export { routingReasonLabel, type RoutingCardContext } from "./routingCard";
+export type { AgentReference } from "./panelMessages";
+export { askAssistantAbout, proposeRouting, showScreenPicker } from "./assistantEvents";
