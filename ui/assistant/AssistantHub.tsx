@@ -14,6 +14,7 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import { AskTab } from "./AskTab";
+import { ChatTab } from "./ChatTab";
 import { ProcessRunList } from "./ProcessRunList";
 import { PersonalProfileTab } from "./PersonalProfile";
 
@@ -67,6 +68,8 @@ export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureF
       <div role="tabpanel" className="min-h-0 flex-1">
         {tab === "ask" ? (
           <AskTab />
+        ) : tab === "chat" ? (
+          <ChatTab />
         ) : (
           <div className="h-full overflow-y-auto">
             {tab === "profile" ? (

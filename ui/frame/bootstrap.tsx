@@ -5,7 +5,7 @@ import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HashRouter } from "react-router-dom";
 import { OverlayPill, RecordingProvider } from "../capture";
-import { pageBridge, startThemeEngine, uiText } from "../foundation";
+import { pageBridge, startThemeEngine, uiText, type FeatureFlags } from "../foundation";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { patchHourCycle } from "./hourCycle";
 import { MainWindowApp } from "./MainWindowApp";
@@ -21,6 +21,8 @@ function cancelDefault(event: Event) {
 export interface BootstrapOptions {
   /** More routes of the main region (a test page's own). */
   extraRoutes?: ReactNode;
+  /** The build's feature flags; all off unless a test page turns some on. */
+  flags?: FeatureFlags;
 }
 
 export function bootstrapRenderer(options: BootstrapOptions = {}): void {
@@ -45,7 +47,7 @@ export function bootstrapRenderer(options: BootstrapOptions = {}): void {
           <ErrorBoundary zone="app" variant="root">
             <HashRouter>
               <RecordingProvider>
-                <MainWindowApp extraRoutes={options.extraRoutes} />
+                <MainWindowApp extraRoutes={options.extraRoutes} flags={options.flags} />
               </RecordingProvider>
             </HashRouter>
           </ErrorBoundary>

@@ -84,7 +84,7 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
       <Route path="/categories" element={<CategoriesHub />} />
       <Route path="/folders" element={<FolderTrackingPage />} />
       <Route path="/suggestions" element={<SuggestionsPage />} />
-      <Route path="/assistant" element={<AssistantHub />} />
+      <Route path="/assistant" element={<AssistantHub flags={flags} />} />
       <Route path="/assistant/scripts" element={<ScriptsLibraryPage />} />
       <Route path="/assistant/roles" element={<RolesLibraryPage />} />
       <Route path="/assistant/profile" element={<PersonalProfilePage />} />
