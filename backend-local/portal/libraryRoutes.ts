@@ -165,6 +165,8 @@ export function installLibraryRoutes(backend: LocalBackend): void {
     if (!entityTypes.includes(type)) return fail(400, "Invalid entityType");
     const limit = limitOf(query, 5, 50);
     const scripts = withAccountStore(backend, user.sub, scriptsOf);
+    const runs = withAccountStore(backend, user.sub, (store) => store.list("insight"));
+    const usageCount = (id: unknown) => runs.filter((r) => r.scriptId === id && r.entityType === type).length;
     // Meeting scripts first for a single note, analysis first for places; then by name.
     const first = type === "transcription" ? "meeting" : "analysis";
     const ranked = scripts
@@ -175,7 +177,12 @@ export function installLibraryRoutes(backend: LocalBackend): void {
           String(a.name).localeCompare(String(b.name)),
       )
       .slice(0, limit)
-      .map((s, i) => ({ scriptId: s.id, name: s.name, score: Math.round((1 - i * 0.1) * 100) / 100 }));
+      .map((s, i) => ({
+        scriptId: s.id,
+        name: s.name,
+        usageCount: usageCount(s.id),
+        score: Math.round((1 - i * 0.1) * 100) / 100,
+      }));
     return { json: { suggested: ranked } };
   });
   route("POST", "/api/portal/scripts", ({ user, body }) => {

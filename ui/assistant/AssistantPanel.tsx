@@ -25,6 +25,7 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
+import { CloseButton, ErrorBox, IconAction } from "./panelControls";
 import type { AgentStep, ConversationMessage } from "../../bridge/types";
 import { BaseButton, formatRelativeTime, joinClasses, TransText } from "../foundation";
 import { draggedWidth, messageParts, panelWidth } from "./panelMessages";
@@ -212,34 +213,19 @@ export function AssistantPanel({
             {t("assistant:panel.savedBadge")}
           </button>
         ) : (
-          <BaseButton
-            variant="plain"
-            size="s"
-            iconOnly
+          <IconAction
             tooltip={t("assistant:panel.saveTooltip")}
             disabled={!saved.canSave}
-            icon={<BookmarkPlus aria-hidden className="size-4" />}
+            icon={BookmarkPlus}
             onClick={() => panel.setSaveOpen(true)}
           />
         )}
-        <BaseButton
-          variant="plain"
-          size="s"
-          iconOnly
+        <IconAction
           tooltip={t("assistant:panel.newConversation")}
-          icon={<MessageSquarePlus aria-hidden className="size-4" />}
+          icon={MessageSquarePlus}
           onClick={panel.newConversation}
         />
-        {!embedded && (
-          <BaseButton
-            variant="plain"
-            size="s"
-            iconOnly
-            tooltip={t("common:close")}
-            icon={<X aria-hidden className="size-4" />}
-            onClick={onClose}
-          />
-        )}
+        {!embedded && <CloseButton onClose={onClose} />}
       </header>
 
       {showList && (
@@ -258,12 +244,9 @@ export function AssistantPanel({
                   {formatRelativeTime(conversation.updatedAt)}
                 </span>
               </button>
-              <BaseButton
-                variant="plain"
-                size="s"
-                iconOnly
+              <IconAction
                 tooltip={t("common:delete")}
-                icon={<Trash2 aria-hidden className="size-3.5" />}
+                icon={Trash2}
                 onClick={() => void panel.deleteConversation(conversation.id)}
                 className="opacity-0 group-hover:opacity-100 focus-visible:opacity-100"
               />
@@ -294,12 +277,7 @@ export function AssistantPanel({
             <MessageBubble key={`${message.id}-${message.role}`} message={message} />
           ))}
           {panel.sending && <StepLines steps={panel.steps} />}
-          {panel.error && (
-            <div role="alert" className="rounded-control bg-destructive/10 px-3 py-2 text-footnote">
-              <p className="font-semibold text-destructive-text">{t("assistant:errorTitle")}</p>
-              <p className="whitespace-pre-wrap break-words text-ink-2">{panel.error}</p>
-            </div>
-          )}
+          {panel.error && <ErrorBox text={panel.error} />}
           <div ref={messageEnd} />
         </div>
       </div>

@@ -1,10 +1,11 @@
 // The modal that runs one backend script, optionally seen through a role, on a note or a place, and
 // then opens the run's result (or the entity's runs while it continues in the background).
 import { useEffect } from "react";
-import { Loader2, Play, X } from "lucide-react";
+import { Loader2, Play } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { BaseButton, joinClasses, useReturnFocus } from "../foundation";
 import { suggestionPills } from "./processWith";
+import { CloseButton } from "./panelControls";
 import type { RunEntityType } from "./scriptRuns";
 import { useProcessWith } from "./useProcessWith";
 
@@ -64,15 +65,7 @@ export function ProcessWithDialog(props: ProcessWithDialogProps) {
               {entityLabel}
             </p>
           </div>
-          <BaseButton
-            variant="plain"
-            size="s"
-            iconOnly
-            tooltip={t("common:close")}
-            disabled={running}
-            icon={<X aria-hidden className="size-4" />}
-            onClick={onClose}
-          />
+          <CloseButton onClose={onClose} disabled={running} />
         </header>
 
         <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">

@@ -2,7 +2,8 @@
 // into a chosen thread or into the inbox. Laid over the panel that opened it.
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { BookmarkPlus, ChevronDown, ChevronRight, Folder, Inbox, Loader2, X } from "lucide-react";
+import { BookmarkPlus, ChevronDown, ChevronRight, Folder, Inbox, Loader2 } from "lucide-react";
+import { CloseButton } from "./panelControls";
 import type { SavedConversationReply, StructureTreeEntry } from "../../bridge/types";
 import { BaseButton, joinClasses, useBridge } from "../foundation";
 
@@ -88,14 +89,7 @@ export function SaveConversationDialog({ conversationId, onSaved, onClose }: Sav
           <h2 id="save-conversation-title" className="min-w-0 flex-1 text-headline font-semibold">
             {t("assistant:saveDialog.title")}
           </h2>
-          <BaseButton
-            variant="plain"
-            size="s"
-            iconOnly
-            tooltip={t("common:close")}
-            icon={<X aria-hidden className="size-4" />}
-            onClick={onClose}
-          />
+          <CloseButton onClose={onClose} />
         </header>
 
         <section className="flex flex-col gap-1.5">

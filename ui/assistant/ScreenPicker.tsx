@@ -2,9 +2,10 @@
 // captures it and reads it with a fixed question, and the reading lands in the assistant's input.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Loader2, MonitorSmartphone, X } from "lucide-react";
+import { Loader2, MonitorSmartphone } from "lucide-react";
+import { CloseButton, ErrorBox } from "./panelControls";
 import type { CaptureSourceView } from "../../bridge/types";
-import { BaseButton, joinClasses, useBridge, useReturnFocus } from "../foundation";
+import { joinClasses, useBridge, useReturnFocus } from "../foundation";
 import { screenContextEvent, screenPickerOpenEvent } from "./assistantEvents";
 
 /** The question every capture is read with. */
@@ -117,22 +118,10 @@ export function ScreenPicker() {
           <h2 id="screen-picker-title" className="min-w-0 flex-1 text-headline font-semibold">
             {t("assistant:screenPicker.title")}
           </h2>
-          <BaseButton
-            variant="plain"
-            size="s"
-            iconOnly
-            tooltip={t("common:close")}
-            icon={<X aria-hidden className="size-4" />}
-            onClick={close}
-          />
+          <CloseButton onClose={close} />
         </header>
         <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
-          {error && (
-            <div role="alert" className="mb-3 rounded-control bg-destructive/10 px-3 py-2 text-footnote">
-              <p className="font-semibold text-destructive-text">{t("assistant:errorTitle")}</p>
-              <p className="text-ink-2">{error}</p>
-            </div>
-          )}
+          {error && <ErrorBox text={error} className="mb-3" />}
           {loading ? (
             <p className="flex items-center justify-center gap-2 py-10 text-footnote text-ink-3">
               <Loader2 aria-hidden className="size-4 animate-spin" />
