@@ -152,6 +152,30 @@ describe("the assistant side panel", () => {
     await page.context().close();
   }, 120_000);
 
+  it("opens a stored conversation in the Chat tab of the assistant page", async () => {
+    const page = await openApp("/assistant?tab=chat");
+    const rail = page.getByRole("navigation", { name: "Chat" });
+    // The page has the panel embedded, so the frame shows none beside it.
+    await rail.getByRole("button", { name: "New chat" }).waitFor();
+    expect(await page.getByRole("complementary", { name: "Agent" }).count()).toBe(1);
+    const [conversation] = conversationRows();
+    const title = app.db.rows<{ title: string }>(
+      "SELECT title FROM agent_conversations WHERE id = ?",
+      conversation.id,
+    )[0].title;
+    await rail.getByRole("button", { name: title }).click();
+    await expect.poll(() => bubbles(page, "assistant").count()).toBe(2);
+    await shoot(page, "chat-tab", async (p) => {
+      await p
+        .getByRole("navigation", { name: /^(Chat|Czat)$/ })
+        .getByRole("button")
+        .nth(1)
+        .click();
+      await bubbles(p, "assistant").first().waitFor();
+    });
+    await page.context().close();
+  }, 120_000);
+
   it("files a recorded note into the proposed thread with one click", async () => {
     const page = await openApp("/");
     await panelOf(page).waitFor();

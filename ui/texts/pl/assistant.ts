@@ -140,7 +140,7 @@ export const assistantTexts = {
     emptyHint: "Szukaj, podsumowuj, organizuj",
     thinking: "Myślę...",
     savedTo: "Zapisano w <b>{{location}}</b>",
-    knowledgeBase: "baza wiedzy",
+    knowledgeBase: "bazie wiedzy",
     inputPlaceholderRef:
       "Zapytaj o ten odnośnik... (albo naciśnij Enter, aby uruchomić automatyczną analizę)",
     inputPlaceholder: "Zapytaj o swoje notatki...",
