@@ -1,0 +1,298 @@
+// Page benchmark: the application's own page in Chromium over the Linux shell with the real main process,
+// the local backend and an account of a year of notes, each figure printed beside its target.
+//
+//   npm run bench:page [-- --notes 10000 --month 6000 --runs 5]
+import { performance } from "node:perf_hooks";
+import type { Page } from "playwright-core";
+import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
+import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
+import { paletteDebounceMs } from "../ui/frame/CommandPalette";
+import { routeFindings, walkPatterns, watchPage } from "../ui/frame/routeWalk.testkit";
+
+function argValue(name: string, fallback: number): number {
+  const i = process.argv.indexOf(name);
+  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+}
+
+const noteCount = argValue("--notes", 10_000);
+const monthCount = argValue("--month", 6_000);
+const runs = argValue("--runs", 5);
+
+interface Figure {
+  name: string;
+  value: number;
+  unit: string;
+  target: number;
+}
+
+const figures: Figure[] = [];
+
+function report(name: string, values: number[], unit: string, target: number) {
+  const sorted = [...values].sort((a, b) => a - b);
+  const median = sorted[Math.floor(sorted.length / 2)];
+  figures.push({ name, value: median, unit, target });
+  const mark = median < target ? "met" : "MISSED";
+  console.log(
+    `${name.padEnd(46)} ${median.toFixed(1).padStart(8)} ${unit}  (target < ${target} ${unit}, ${mark}; runs ${sorted
+      .map((v) => v.toFixed(0))
+      .join(" ")})`,
+  );
+}
+
+async function prepare(page: Page) {
+  await page.setViewportSize({ width: 1280, height: 800 });
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
+    await window.bridgeApi!.setAppearance("light");
+    localStorage.setItem("oskavel-calendar-pane-open", "false");
+  });
+}
+
+/** A fresh tab at the route: its first paint and the moment the selector is there and clickable. */
+async function freshOpen(app: TestApp, route: string, selector: string) {
+  const started = performance.now();
+  const page = await app.open(route);
+  await page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 });
+  await page.locator(selector).first().click({ trial: true });
+  const ready = performance.now() - started;
+  const paint = await page.evaluate(
+    () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
+  );
+  return { page, ready, paint };
+}
+
+/** Listeners, intervals and timeouts the page holds, counted by wrappers installed before it loads. */
+async function countHandles(page: Page) {
+  return page.evaluate(() => {
+    const count = (window as unknown as { __handles: () => Record<string, number> }).__handles;
+    return count();
+  });
+}
+
+async function installHandleCount(page: Page) {
+  await page.addInitScript(() => {
+    // Listeners on the window and the document, by target, type and function.
+    const listeners = new Map<EventTarget, Set<string>>();
+    const ids = new WeakMap<object, number>();
+    let next = 0;
+    const keyOf = (type: string, listener: unknown) => {
+      if (!listener || (typeof listener !== "object" && typeof listener !== "function")) return null;
+      if (!ids.has(listener)) ids.set(listener, ++next);
+      return `${type}#${ids.get(listener)}`;
+    };
+    const intervals = new Set<unknown>();
+    const timeouts = new Set<unknown>();
+    const add = EventTarget.prototype.addEventListener;
+    const remove = EventTarget.prototype.removeEventListener;
+    EventTarget.prototype.addEventListener = function (type, listener, options) {
+      const key = keyOf(type, listener);
+      if ((this === window || this === document) && key) {
+        const set = listeners.get(this) ?? new Set<string>();
+        set.add(key);
+        listeners.set(this, set);
+      }
+      return add.call(this, type, listener, options);
+    };
+    EventTarget.prototype.removeEventListener = function (type, listener, options) {
+      const key = keyOf(type, listener);
+      if (key) listeners.get(this)?.delete(key);
+      return remove.call(this, type, listener, options);
+    };
+    const setI = window.setInterval.bind(window);
+    const clearI = window.clearInterval.bind(window);
+    window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id = setI(handler, ms, ...args);
+      intervals.add(id);
+      return id;
+    }) as typeof window.setInterval;
+    window.clearInterval = ((id?: number) => {
+      intervals.delete(id);
+      clearI(id);
+    }) as typeof window.clearInterval;
+    const setT = window.setTimeout.bind(window);
+    const clearT = window.clearTimeout.bind(window);
+    window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
+      const id: number = setT(
+        (...a: unknown[]) => {
+          timeouts.delete(id);
+          if (typeof handler === "function") (handler as (...x: unknown[]) => void)(...a);
+        },
+        ms,
+        ...args,
+      );
+      // Timeouts of more than a minute are scheduled work, not a screen's own.
+      if ((ms ?? 0) <= 60_000) timeouts.add(id);
+      return id;
+    }) as typeof window.setTimeout;
+    window.clearTimeout = ((id?: number) => {
+      timeouts.delete(id);
+      clearT(id);
+    }) as typeof window.clearTimeout;
+    (window as unknown as { __handles: () => Record<string, number> }).__handles = () => ({
+      windowListeners: listeners.get(window)?.size ?? 0,
+      documentListeners: listeners.get(document)?.size ?? 0,
+      intervals: intervals.size,
+      timeouts: timeouts.size,
+    });
+  });
+}
+
+async function main() {
+  const app = await startTestApp({ name: "pagebench", page: "ui" });
+  try {
+    await app.signIn();
+    const account = await seedLargeAccount(app, { notes: noteCount, sync: false });
+    console.log(`seeded ${account.noteIds.length} notes in ${account.seedMs} ms`);
+    const first = await app.open("/");
+    await prepare(first);
+    await first.close();
+
+    // First paint of the main window and the recordings list ready to click, each in a fresh tab.
+    const paints: number[] = [];
+    const lists: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const { page, ready, paint } = await freshOpen(app, "/transcriptions", "[data-note-id]");
+      paints.push(paint);
+      lists.push(ready);
+      await page.close();
+    }
+    report("first paint of the main window", paints, "ms", 1000);
+    report(`recordings list interactive (${noteCount} notes)`, lists, "ms", 1500);
+
+    // Palette: from the end of the typing pause to the first result.
+    const page = await app.open("/transcriptions");
+    // Wide enough for the list beside the open note.
+    await page.setViewportSize({ width: 1400, height: 900 });
+    await page.locator("[data-note-id]").first().waitFor();
+    const palette: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      await page.keyboard.press("Control+k");
+      const input = page.getByRole("dialog").getByRole("textbox");
+      await input.waitFor();
+      const started = performance.now();
+      await input.fill(i % 2 ? "meeting" : "spotkanie");
+      await page.getByRole("option").first().waitFor({ timeout: 10_000 });
+      palette.push(performance.now() - started - paletteDebounceMs);
+      await page.keyboard.press("Escape");
+      await input.waitFor({ state: "hidden" });
+    }
+    report("palette results after the pause", palette, "ms", 150);
+
+    // Opening a note from the list: the click to its title.
+    const opens: number[] = [];
+    const rows = page.locator("[data-note-id]");
+    for (let i = 0; i < runs; i++) {
+      const row = rows.nth(i + 1);
+      const id = await row.getAttribute("data-note-id");
+      const started = performance.now();
+      await row.click();
+      await page.waitForFunction((noteId) => location.hash.includes(encodeURIComponent(noteId!)), id);
+      await page.locator("main h1, main [data-testid=note-title]").last().waitFor();
+      await page.getByRole("button", { name: /play/i }).first().waitFor({ timeout: 10_000 });
+      opens.push(performance.now() - started);
+    }
+    report("opening a note", opens, "ms", 300);
+
+    // The calendar month with many notes in it.
+    const db = await import("../main/store/db");
+    const { storeModule } = await import("../main/store/storeModule");
+    const handle = db.getDb();
+    const now = new Date();
+    const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    handle.transaction(() => {
+      for (let i = 0; i < monthCount; i++) {
+        const note = storeModule.insertTranscription({
+          title: `Month note ${i}`,
+          text: "A short memo.",
+          sourcePath: null,
+          sourceType: "mic",
+          language: "en",
+          modelUsed: "whisper-large-v3-turbo",
+          durationSec: 30,
+          chunkCount: 1,
+          costEstimate: 0,
+          summary: null,
+          customPrompt: null,
+          tags: [],
+          isFavorite: false,
+          audioPath: null,
+          transcriptionResult: "success",
+          userNotes: null,
+          speakerCount: null,
+          speakers: [],
+          blockType: "short",
+          priority: 50,
+          segments: [],
+          sections: [],
+        });
+        const at = new Date(monthStart + ((i * 7919) % Math.max(1, now.getTime() - monthStart)));
+        handle
+          .prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?")
+          .run(at.toISOString().replace("T", " ").slice(0, 19), note.id);
+      }
+    })();
+    const months: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const tab = await app.open("/transcriptions");
+      await tab.setViewportSize({ width: 1280, height: 800 });
+      await tab.locator("[data-note-id]").first().waitFor();
+      // The expanded calendar on its month view, as a user leaves it.
+      await tab.evaluate(() => {
+        localStorage.setItem("oskavel-calendar-pane-open", "true");
+        localStorage.setItem("oskavel-calendar-size", "big");
+        localStorage.setItem("oskavel-calendar-view", "month");
+      });
+      const started = performance.now();
+      await tab.reload();
+      await tab.locator('[data-testid="calendar-month"] [data-day-key]').first().waitFor({ timeout: 30_000 });
+      months.push(performance.now() - started);
+      await tab.close();
+    }
+    report(`calendar month (${monthCount} notes in it)`, months, "ms", 500);
+
+    // Every route walked in one tab: the heap afterwards, and the handles each screen leaves behind.
+    const walker = await app.open("/");
+    await watchPage(walker);
+    await installHandleCount(walker);
+    await walker.reload();
+    await walker.locator("main").waitFor();
+    const leaks: string[] = [];
+    const targets = walkPatterns({
+      noteId: account.audioNoteIds[0],
+      areaId: account.areaIds[0],
+      projectId: account.projectIds[0],
+      threadId: account.threadIds[0],
+    });
+    for (const target of targets) {
+      await routeFindings(walker, { name: "start", route: "/" });
+      const before = await countHandles(walker);
+      await routeFindings(walker, target);
+      await routeFindings(walker, { name: "start", route: "/" });
+      const after = await countHandles(walker);
+      const grown = Object.entries(after).filter(
+        ([key, value]) => value > before[key as keyof typeof before],
+      );
+      if (grown.length)
+        leaks.push(`${target.route}: ${grown.map(([k, v]) => `${k} ${before[k]}→${v}`).join(", ")}`);
+    }
+    const cdp = await walker.context().newCDPSession(walker);
+    await cdp.send("HeapProfiler.collectGarbage");
+    const { metrics } = await cdp.send("Performance.getMetrics").catch(async () => {
+      await cdp.send("Performance.enable");
+      return cdp.send("Performance.getMetrics");
+    });
+    const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+    report("page heap after walking every route", [heap / 1024 / 1024], "MB", 300);
+    console.log(
+      leaks.length
+        ? `handles left behind after leaving a screen:\n  ${leaks.join("\n  ")}`
+        : `handles left behind after leaving a screen: none (${targets.length} routes)`,
+    );
+    const missed = figures.filter((f) => !(f.value < f.target));
+    console.log(missed.length ? `${missed.length} target(s) missed` : "every target met");
+  } finally {
+    await app.close();
+  }
+}
+
+await main();
