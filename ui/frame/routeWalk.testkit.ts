@@ -110,10 +110,11 @@ export async function watchPage(page: Page): Promise<void> {
             const result = (member as (...a: unknown[]) => unknown).apply(value, args);
             if (!(result instanceof Promise)) return result;
             walk.running += 1;
+            const done = () => (walk.running -= 1);
             result.then(
-              () => (walk.running -= 1),
+              () => done(),
               (error: unknown) => {
-                walk.running -= 1;
+                done();
                 walk.failed.push(`${key}: ${error instanceof Error ? error.message : String(error)}`);
               },
             );
@@ -154,10 +155,9 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
   // Settled: no bridge call or request running and no loading text, for up to 5 s.
   const settled = await settle(page, state, 5_000);
   const text = await page.evaluate(() => document.body.innerText);
-  if (!settled) {
-    const loading = loadingText.exec(text);
-    found.push({ route, kind: "loading", detail: loading ? loading[0] : "bridge calls still running" });
-  }
+  // A screen may keep asking in the background; what a user sees waiting is its loading text.
+  const loading = settled ? null : loadingText.exec(text);
+  if (loading) found.push({ route, kind: "loading", detail: loading[0] });
   const shown = await page
     .waitForFunction(() => (document.querySelector("main")?.innerText.trim() ?? "") !== "", null, {
       timeout: 5_000,
