@@ -27,6 +27,8 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
   const colors = useThemeColors();
   const host = useRef<HTMLDivElement>(null);
   const [canvas, setCanvas] = useState<Canvas | null>(null);
+  // Whether the layout has stopped moving, shown on the element for whoever waits for still nodes.
+  const [settled, setSettled] = useState(false);
   const select = useRef(onSelect);
   select.current = onSelect;
   const kindText = useRef((kind: string) => kind);
@@ -54,7 +56,8 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
           .linkWidth((link) => atomLinkWidth(link.weight))
           .cooldownTicks(100)
           .backgroundColor("rgba(0,0,0,0)")
-          .onNodeClick((node) => select.current(node.id));
+          .onNodeClick((node) => select.current(node.id))
+          .onEngineStop(() => setSettled(true));
         // The instance is itself a function: hand it over wrapped, or it would be called as an updater.
         const ready = made;
         setCanvas(() => ready);
@@ -67,7 +70,9 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
   }, []);
 
   useEffect(() => {
-    canvas?.graphData(canvasGraph(graph));
+    if (!canvas) return;
+    setSettled(false);
+    canvas.graphData(canvasGraph(graph));
   }, [canvas, graph]);
   useEffect(() => {
     canvas?.width(width).height(height);
@@ -77,5 +82,12 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
     canvas?.linkColor(() => linkColor);
   }, [canvas, linkColor]);
 
-  return <div ref={host} data-testid="atom-graph" className="h-full w-full overflow-hidden" />;
+  return (
+    <div
+      ref={host}
+      data-testid="atom-graph"
+      data-settled={settled}
+      className="h-full w-full overflow-hidden"
+    />
+  );
 }

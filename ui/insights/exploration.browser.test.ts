@@ -230,6 +230,35 @@ describe("the exploration screens in the application's browser", () => {
     await page.getByText(`Decision (${decisions})`).waitFor();
     await shoot(page, "second-brain-graph", { ready: "canvas" });
 
+    // A click on the decision's node (the only green one) once the layout stands still opens that atom.
+    await page.locator("[data-testid=atom-graph][data-settled=true]").waitFor();
+    const spot = await page.evaluate(() => {
+      const canvas = document.querySelector<HTMLCanvasElement>("[data-testid=atom-graph] canvas")!;
+      const { data, width } = canvas.getContext("2d")!.getImageData(0, 0, canvas.width, canvas.height);
+      let x = 0;
+      let y = 0;
+      let hits = 0;
+      for (let i = 0; i < data.length; i += 4)
+        if (data[i] === 0x4a && data[i + 1] === 0xde && data[i + 2] === 0x80 && data[i + 3] === 255) {
+          x += (i / 4) % width;
+          y += Math.floor(i / 4 / width);
+          hits += 1;
+        }
+      const box = canvas.getBoundingClientRect();
+      const scale = canvas.width / box.width;
+      return hits ? { x: box.left + x / hits / scale, y: box.top + y / hits / scale } : null;
+    });
+    expect(spot).not.toBeNull();
+    await page.mouse.click(spot!.x, spot!.y);
+    await page
+      .getByRole("complementary", { name: "Decision" })
+      .getByText("We decided to launch the website in March.")
+      .waitFor();
+    await page
+      .getByRole("complementary", { name: "Decision" })
+      .getByRole("button", { name: "Close" })
+      .click();
+
     await page.getByRole("button", { name: "List" }).click();
     expect(await hash(page)).toBe("#/second-brain?mode=list");
     await page.getByRole("heading", { name: /^Website kickoff · Website/ }).waitFor();
@@ -256,11 +285,17 @@ describe("the exploration screens in the application's browser", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
 
     await page.getByRole("button", { name: "Timeline" }).click();
-    await page.getByRole("button", { name: /^Website relaunch/ }).waitFor();
-    await page
-      .getByRole("button", { name: /^Website relaunch/ })
-      .getByText(/atoms?$/)
-      .waitFor();
+    const { clusters } = await portal<{
+      clusters: { clusterId: string; label: string; atomCount: number }[];
+    }>(page, "/api/atoms/clusters");
+    const first = page.getByRole("button", { name: clusters[0]!.label, exact: false }).first();
+    await first.getByText(`${clusters[0]!.atomCount} atoms`).waitFor();
+    expect(await first.getAttribute("aria-pressed")).toBe("true");
+    const { atoms } = await portal<{ atoms: { text: string }[] }>(
+      page,
+      `/api/atoms/timeline?clusterId=${encodeURIComponent(clusters[0]!.clusterId)}&limit=200`,
+    );
+    expect(await page.getByRole("listitem").filter({ hasText: atoms[0]!.text }).count()).toBe(1);
     await shoot(page, "second-brain-timeline", { ready: "nav" });
     await page.close();
   });
