@@ -1,48 +1,25 @@
 // Every entity the backend found in the notes, grouped by type, with a filter on the value.
 import { Hash, Search } from "lucide-react";
-import { useEffect, useMemo, useRef, useState } from "react";
+import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { EntityEntry } from "../../bridge/records/portal";
 import { EntityChip } from "./EntityChip";
 import { groupEntities, groupHeadingKey } from "./entityGroups";
-import { failureMessage } from "./quickCaptureFacts";
 import { usePortal } from "./usePortal";
-
-function useEntityList() {
-  const { t } = useTranslation("catalog");
-  const portal = usePortal();
-  const [entities, setEntities] = useState<EntityEntry[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const alive = useRef(true);
-  useEffect(() => {
-    alive.current = true;
-    setLoading(true);
-    setError(null);
-    portal
-      .listEntities()
-      .then((list) => {
-        if (alive.current) setEntities(list);
-      })
-      .catch((failure: unknown) => {
-        console.error("[Entities] load failed:", failure);
-        if (!alive.current) return;
-        setError(failureMessage(failure) || t("catalog:entities.errors.loadFailed"));
-        setEntities([]);
-      })
-      .finally(() => {
-        if (alive.current) setLoading(false);
-      });
-    return () => {
-      alive.current = false;
-    };
-  }, [portal, t]);
-  return { entities, loading, error };
-}
+import { usePortalLoad } from "./usePortalLoad";
 
 export function EntitiesPage() {
   const { t } = useTranslation("catalog");
-  const { entities, loading, error } = useEntityList();
+  const portal = usePortal();
+  const {
+    value: entities,
+    loading,
+    error,
+  } = usePortalLoad(
+    () => portal.listEntities(),
+    "",
+    "[Entities] load failed:",
+    t("catalog:entities.errors.loadFailed"),
+  );
   const [filter, setFilter] = useState("");
   const groups = useMemo(() => groupEntities(entities ?? [], filter), [entities, filter]);
 

@@ -1,46 +1,12 @@
 // One entity and the notes that mention it, opened from a chip.
-import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
-import type { EntityDetail } from "../../bridge/records/portal";
 import { TransText } from "../foundation";
 import { EntityChip } from "./EntityChip";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, NoteRefRow, ScreenSpinner } from "./noteRefParts";
-import { failureMessage } from "./quickCaptureFacts";
 import { usePortal } from "./usePortal";
-
-function useEntityDetail(type: string, value: string) {
-  const { t } = useTranslation("catalog");
-  const portal = usePortal();
-  const [detail, setDetail] = useState<EntityDetail | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const live = useRef(0);
-  useEffect(() => {
-    const mark = ++live.current;
-    setLoading(true);
-    setError(null);
-    portal
-      .getEntityDetail(type, value)
-      .then((answer) => {
-        if (mark === live.current) setDetail(answer?.entity ? answer : null);
-      })
-      .catch((failure: unknown) => {
-        console.error("[EntityView] load failed:", failure);
-        if (mark !== live.current) return;
-        setDetail(null);
-        setError(failureMessage(failure) || t("catalog:entityView.errors.loadFailed"));
-      })
-      .finally(() => {
-        if (mark === live.current) setLoading(false);
-      });
-    return () => {
-      live.current += 1;
-    };
-  }, [portal, t, type, value]);
-  return { detail, loading, error };
-}
+import { usePortalLoad } from "./usePortalLoad";
 
 const noteRoute = (id: string) => `/transcriptions/${encodeURIComponent(id)}`;
 
@@ -48,7 +14,20 @@ export function EntityView() {
   const { t } = useTranslation("catalog");
   const navigate = useNavigate();
   const [type = "", value = ""] = lastPathSegments(useLocation().pathname, 2);
-  const { detail, loading, error } = useEntityDetail(type, value);
+  const portal = usePortal();
+  const {
+    value: detail,
+    loading,
+    error,
+  } = usePortalLoad(
+    async () => {
+      const answer = await portal.getEntityDetail(type, value);
+      return answer?.entity ? answer : null;
+    },
+    `${type}\u0000${value}`,
+    "[EntityView] load failed:",
+    t("catalog:entityView.errors.loadFailed"),
+  );
   const toList = () => navigate("/entities");
   if (loading) return <ScreenSpinner />;
   if (error || !detail)

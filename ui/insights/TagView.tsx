@@ -1,66 +1,36 @@
 // One tag and the notes that carry it, each with how strongly.
-import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
-import type { WeightedNote } from "../../bridge/records/portal";
 import { defaultEntityTypeStyle, TransText } from "../foundation";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, NoteRefRow, ScreenSpinner } from "./noteRefParts";
-import { failureMessage } from "./quickCaptureFacts";
 import { usePortal } from "./usePortal";
-
-interface TagAnswer {
-  tagValue: string;
-  count: number;
-  notes: WeightedNote[];
-}
-
-function useTagNotes(value: string) {
-  const { t } = useTranslation("catalog");
-  const portal = usePortal();
-  const [answer, setAnswer] = useState<TagAnswer | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const live = useRef(0);
-  useEffect(() => {
-    const mark = ++live.current;
-    setLoading(true);
-    setError(null);
-    portal
-      .getTagNotes(value, 200)
-      .then((found) => {
-        if (mark !== live.current) return;
-        const notes = Array.isArray(found?.notes) ? found.notes : [];
-        setAnswer(
-          found
-            ? {
-                tagValue: typeof found.tagValue === "string" ? found.tagValue : value,
-                count: typeof found.count === "number" ? found.count : notes.length,
-                notes,
-              }
-            : null,
-        );
-      })
-      .catch((failure: unknown) => {
-        console.error("[TagView] load failed:", failure);
-        if (mark !== live.current) return;
-        setAnswer(null);
-        setError(failureMessage(failure) || t("catalog:tagView.errors.loadFailed"));
-      })
-      .finally(() => {
-        if (mark === live.current) setLoading(false);
-      });
-    return () => {
-      live.current += 1;
-    };
-  }, [portal, t, value]);
-  return { answer, loading, error };
-}
+import { usePortalLoad } from "./usePortalLoad";
 
 export function TagView() {
   const { t } = useTranslation("catalog");
   const navigate = useNavigate();
-  const { answer, loading, error } = useTagNotes(lastPathSegments(useLocation().pathname, 1)[0] ?? "");
+  const portal = usePortal();
+  const value = lastPathSegments(useLocation().pathname, 1)[0] ?? "";
+  const {
+    value: answer,
+    loading,
+    error,
+  } = usePortalLoad(
+    async () => {
+      const found = await portal.getTagNotes(value, 200);
+      if (!found) return null;
+      const notes = Array.isArray(found.notes) ? found.notes : [];
+      return {
+        tagValue: typeof found.tagValue === "string" ? found.tagValue : value,
+        count: typeof found.count === "number" ? found.count : notes.length,
+        notes,
+      };
+    },
+    value,
+    "[TagView] load failed:",
+    t("catalog:tagView.errors.loadFailed"),
+  );
   const toRecordings = () => navigate("/transcriptions");
   if (loading) return <ScreenSpinner />;
   if (error || !answer)

@@ -1,74 +1,48 @@
 // One topic: its label and description (editable), its facts and its member notes. A failed save or
 // dismissal is shown beside the topic and keeps the edits, unlike a failed load, which has no topic to show.
 import { Pencil, Trash2 } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
-import type { Topic, TopicMember } from "../../bridge/records/portal";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, NoteRefRow, ScreenSpinner } from "./noteRefParts";
 import { failureMessage } from "./quickCaptureFacts";
 import { PromotedBadge, TopicFacts } from "./TopicCard";
 import { topicSaveFields } from "./topicFacts";
 import { usePortal } from "./usePortal";
-
-interface TopicAnswer {
-  topic: Topic;
-  members: TopicMember[];
-}
-
-function useTopic(id: string) {
-  const { t } = useTranslation("catalog");
-  const portal = usePortal();
-  const [answer, setAnswer] = useState<TopicAnswer | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const [actionError, setActionError] = useState<string | null>(null);
-  const alive = useRef(true);
-  const current = useRef(id);
-  current.current = id;
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    setActionError(null);
-    try {
-      const found = await portal.getTopic(id);
-      if (alive.current && current.current === id) setAnswer(found?.topic ? found : null);
-    } catch (failure) {
-      console.error("[TopicView] load failed:", failure);
-      if (alive.current && current.current === id) {
-        setAnswer(null);
-        setError(failureMessage(failure) || t("catalog:topicView.errors.loadFailed"));
-      }
-    } finally {
-      if (alive.current && current.current === id) setLoading(false);
-    }
-  }, [id, portal, t]);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
-
-  return { answer, loading, error, actionError, setActionError, load, portal };
-}
+import { usePortalLoad } from "./usePortalLoad";
 
 export function TopicView() {
   const { t } = useTranslation(["catalog", "common"]);
   const navigate = useNavigate();
   const id = lastPathSegments(useLocation().pathname, 1)[0] ?? "";
-  const { answer, loading, error, actionError, setActionError, load, portal } = useTopic(id);
+  const portal = usePortal();
+  const {
+    value: answer,
+    loading,
+    error,
+    reload: load,
+  } = usePortalLoad(
+    async () => {
+      const found = await portal.getTopic(id);
+      return found?.topic ? found : null;
+    },
+    id,
+    "[TopicView] load failed:",
+    t("catalog:topicView.errors.loadFailed"),
+  );
+  // Failures of a save or a dismissal: shown beside the topic, never in place of it.
+  const [actionError, setActionError] = useState<string | null>(null);
   const [editing, setEditing] = useState(false);
   const [label, setLabel] = useState("");
   const [description, setDescription] = useState("");
   const [saving, setSaving] = useState(false);
   const savingRef = useRef(false);
 
-  useEffect(() => setEditing(false), [id]);
+  useEffect(() => {
+    setEditing(false);
+    setActionError(null);
+  }, [id]);
 
   const toTopics = () => navigate("/topics");
   const back = <Breadcrumb label={t("catalog:topics.header.title")} onBack={toTopics} />;
