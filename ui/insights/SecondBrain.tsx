@@ -1,7 +1,7 @@
 // The knowledge atoms as a graph, a list grouped by note, or a timeline of one theme; ingest extracts and
 // links atoms of recent notes, and a chosen atom opens with its lineage.
 import { Brain, Loader2, Sparkles } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useSearchParams } from "react-router-dom";
 import { joinClasses, TransText } from "../foundation";
@@ -20,46 +20,34 @@ import { AtomList } from "./AtomList";
 import { AtomTimeline } from "./AtomTimeline";
 import { failureMessage } from "./quickCaptureFacts";
 import { usePortal } from "./usePortal";
+import { usePortalLoad } from "./usePortalLoad";
 
 const emptyGraph: AtomGraph = { nodes: [], links: [] };
 
 function useAtomGraph(noteId: string, threadId: string) {
   const { t } = useTranslation("explore");
   const portal = usePortal();
-  const [graph, setGraph] = useState<AtomGraph | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    value: graph,
+    loading,
+    error,
+    setError,
+    reload: load,
+  } = usePortalLoad(
+    async () =>
+      readAtomGraph(
+        await portal.getAtomGraph({
+          noteId: noteId || undefined,
+          threadId: threadId || undefined,
+          limit: 400,
+        }),
+      ),
+    `${noteId}\u0000${threadId}`,
+    "[SecondBrain] load failed:",
+    t("explore:brain.errors.loadFailed"),
+  );
   const [ingesting, setIngesting] = useState(false);
   const ingestRunning = useRef(false);
-  const alive = useRef(true);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const answer = await portal.getAtomGraph({
-        noteId: noteId || undefined,
-        threadId: threadId || undefined,
-        limit: 400,
-      });
-      if (alive.current) setGraph(readAtomGraph(answer));
-    } catch (failure) {
-      console.error("[SecondBrain] load failed:", failure);
-      if (!alive.current) return;
-      setError(failureMessage(failure) || t("explore:brain.errors.loadFailed"));
-      setGraph(emptyGraph);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [noteId, threadId, portal, t]);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
 
   const ingest = async () => {
     if (ingestRunning.current) return;
@@ -72,13 +60,13 @@ function useAtomGraph(noteId: string, threadId: string) {
         await portal.backfillAtoms(25);
         await portal.linkAtoms();
       } catch (failure) {
-        if (alive.current) setError(failureMessage(failure) || t("explore:brain.errors.ingestFailed"));
+        setError(failureMessage(failure) || t("explore:brain.errors.ingestFailed"));
         return;
       }
-      if (alive.current) await load();
+      await load();
     } finally {
       ingestRunning.current = false;
-      if (alive.current) setIngesting(false);
+      setIngesting(false);
     }
   };
 

@@ -1,6 +1,6 @@
 // The topic list: clustering on demand with the run's summary, the cards, and dismissal after a confirm.
 import { Sparkles, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import type { Topic, TopicClusterRun } from "../../bridge/records/portal";
@@ -9,41 +9,26 @@ import { failureMessage } from "./quickCaptureFacts";
 import { ClusterButtonContent, TopicCard, TopicsEmptyState } from "./TopicCard";
 import { clusterRunExtras, topicRoute } from "./topicFacts";
 import { usePortal } from "./usePortal";
+import { usePortalLoad } from "./usePortalLoad";
 
 function useTopicList() {
   const { t } = useTranslation("catalog");
   const portal = usePortal();
-  const [topics, setTopics] = useState<Topic[] | null>(null);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
+  const {
+    value: topics,
+    loading,
+    error,
+    setError,
+    reload: load,
+  } = usePortalLoad(
+    () => portal.listTopics(100),
+    "",
+    "[Topics] load failed:",
+    t("catalog:topics.errors.loadFailed"),
+  );
   const [clustering, setClustering] = useState(false);
   const [lastRun, setLastRun] = useState<TopicClusterRun | null>(null);
-  const alive = useRef(true);
   const running = useRef(false);
-
-  const load = useCallback(async () => {
-    setLoading(true);
-    setError(null);
-    try {
-      const list = await portal.listTopics(100);
-      if (alive.current) setTopics(list);
-    } catch (failure) {
-      console.error("[Topics] load failed:", failure);
-      if (!alive.current) return;
-      setError(failureMessage(failure) || t("catalog:topics.errors.loadFailed"));
-      setTopics([]);
-    } finally {
-      if (alive.current) setLoading(false);
-    }
-  }, [portal, t]);
-
-  useEffect(() => {
-    alive.current = true;
-    void load();
-    return () => {
-      alive.current = false;
-    };
-  }, [load]);
 
   const cluster = async () => {
     if (running.current) return;
@@ -51,16 +36,14 @@ function useTopicList() {
     setClustering(true);
     setError(null);
     try {
-      const run = await portal.clusterTopics();
-      if (!alive.current) return;
-      setLastRun(run);
+      setLastRun(await portal.clusterTopics());
       await load();
     } catch (failure) {
       console.error("[Topics] cluster failed:", failure);
-      if (alive.current) setError(failureMessage(failure) || t("catalog:topics.errors.clusterFailed"));
+      setError(failureMessage(failure) || t("catalog:topics.errors.clusterFailed"));
     } finally {
       running.current = false;
-      if (alive.current) setClustering(false);
+      setClustering(false);
     }
   };
 
@@ -68,10 +51,10 @@ function useTopicList() {
     if (!window.confirm(t("catalog:topics.deleteConfirm", { label: topic.label }))) return;
     try {
       await portal.deleteTopic(topic.id);
-      if (alive.current) await load();
+      await load();
     } catch (failure) {
       console.error("[Topics] delete failed:", failure);
-      if (alive.current) setError(failureMessage(failure) || t("catalog:topics.errors.dismissFailed"));
+      setError(failureMessage(failure) || t("catalog:topics.errors.dismissFailed"));
     }
   };
 

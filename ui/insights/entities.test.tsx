@@ -1,35 +1,24 @@
 // @vitest-environment happy-dom
 import type { ReactNode } from "react";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderPage } from "../testing/renderPage.testkit";
 import { EntitiesPage } from "./EntitiesPage";
 import { EntityChip } from "./EntityChip";
 import { EntityView } from "./EntityView";
-import { portalFake, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
-import { RouteProbe } from "./routeProbe.testkit";
+import { refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
+import { renderScreens, shownRoute } from "./routeProbe.testkit";
 import { TagView } from "./TagView";
 
-function renderScreens(route: string, routes: Record<string, FakeRoute>, extra?: ReactNode) {
-  const fake = portalFake(routes);
-  renderPage(
-    <>
-      <Routes>
-        <Route path="/entities" element={<EntitiesPage />} />
-        <Route path="/entities/:type/:value" element={<EntityView />} />
-        <Route path="/tags/:value" element={<TagView />} />
-        <Route path="/chip" element={extra} />
-        <Route path="*" element={null} />
-      </Routes>
-      <RouteProbe />
-    </>,
-    { bridge: fake.bridge, route },
-  );
-  return fake;
+function renderAt(route: string, routes: Record<string, FakeRoute>, extra?: ReactNode) {
+  return renderScreens(route, routes, {
+    "/entities": <EntitiesPage />,
+    "/entities/:type/:value": <EntityView />,
+    "/tags/:value": <TagView />,
+    "/chip": extra,
+  });
 }
 
-const route = () => screen.getByTestId("route").textContent;
+const route = shownRoute;
 
 const note = (id: string, fields: Record<string, unknown> = {}) => ({
   id,
@@ -51,7 +40,7 @@ afterEach(() => vi.restoreAllMocks());
 
 describe("EntityChip", () => {
   it("names the type in its tooltip, looks alike in any letter case, and shows a zero count", () => {
-    renderScreens(
+    renderAt(
       "/chip",
       {},
       <>
@@ -74,7 +63,7 @@ describe("EntityChip", () => {
   it.each(["a/b", "50%", "why?", "#1", "%2F"])(
     "a value %j opens its own entity screen and reaches the backend unchanged",
     async (value) => {
-      const fake = renderScreens(
+      const fake = renderAt(
         "/chip",
         {
           "GET /api/portal/entities/detail": ({ query }) =>
@@ -102,7 +91,7 @@ describe("EntitiesPage", () => {
   ];
 
   it("groups by type with headings and counts, filters on every keystroke, and quotes a filter that matches none", async () => {
-    renderScreens("/entities", { "GET /api/portal/entities": { entities } });
+    renderAt("/entities", { "GET /api/portal/entities": { entities } });
     await screen.findByText("People (1)");
     expect(screen.getAllByRole("heading", { level: 2 }).map((h) => h.textContent)).toEqual([
       "People (1)",
@@ -123,7 +112,7 @@ describe("EntitiesPage", () => {
     [{ entities: [] }, "No entities yet."],
     [refuse("backend down"), "backend down"],
   ])("shows %j as %s", async (answer, text) => {
-    renderScreens("/entities", { "GET /api/portal/entities": answer });
+    renderAt("/entities", { "GET /api/portal/entities": answer });
     expect(await screen.findByText(text)).toBeTruthy();
     expect(screen.queryByText("Filter entities…")).toBeNull();
   });
@@ -131,7 +120,7 @@ describe("EntitiesPage", () => {
 
 describe("EntityView", () => {
   it("lists the mentioning notes; thread and area open their places without opening the note", async () => {
-    renderScreens("/entities/person/Anna", {
+    renderAt("/entities/person/Anna", {
       "GET /api/portal/entities/detail": {
         entity: { type: "person", value: "Anna" },
         count: 1,
@@ -166,7 +155,7 @@ describe("EntityView", () => {
     ["/entities/person/Anna", "Budget", "PUSH /threads/t1"],
     ["/entities/person/Anna", "Note n1", "PUSH /transcriptions/n1"],
   ])("on %s clicking %s opens %s", async (at, name, expected) => {
-    renderScreens(at, {
+    renderAt(at, {
       "GET /api/portal/entities/detail": {
         entity: { type: "person", value: "Anna" },
         count: 1,
@@ -178,7 +167,7 @@ describe("EntityView", () => {
   });
 
   it("a failed load shows the way back to the list and the reason", async () => {
-    renderScreens("/entities/person/Nobody", {
+    renderAt("/entities/person/Nobody", {
       "GET /api/portal/entities/detail": refuse("Entity not found", 404),
     });
     expect((await screen.findByRole("alert")).textContent).toBe("Entity not found");
@@ -189,7 +178,7 @@ describe("EntityView", () => {
 
 describe("TagView", () => {
   it("shows the weighted notes, a thread only with its id and an area pill only with its id", async () => {
-    const fake = renderScreens(`/tags/${encodeURIComponent("a/b?#%")}`, {
+    const fake = renderAt(`/tags/${encodeURIComponent("a/b?#%")}`, {
       "GET /api/tags/notes/a%2Fb%3F%23%25": {
         tagValue: "a/b?#%",
         count: 5,
@@ -221,7 +210,7 @@ describe("TagView", () => {
   });
 
   it("a failed load offers the way to the recordings", async () => {
-    renderScreens("/tags/x", { "GET /api/tags/notes/x": refuse("nope") });
+    renderAt("/tags/x", { "GET /api/tags/notes/x": refuse("nope") });
     expect((await screen.findByRole("alert")).textContent).toBe("nope");
     fireEvent.click(screen.getByRole("button", { name: "Transcriptions" }));
     await waitFor(() => expect(route()).toBe("PUSH /transcriptions"));

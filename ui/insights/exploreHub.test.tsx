@@ -1,30 +1,16 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderPage } from "../testing/renderPage.testkit";
 import { CategoriesHub } from "./CategoriesHub";
 import { ExplorePage } from "./ExplorePage";
-import { deferred, portalFake, type Route as FakeRoute } from "./portalRoutes.testkit";
-import { RouteProbe } from "./routeProbe.testkit";
+import { deferred, type Route as FakeRoute } from "./portalRoutes.testkit";
+import { renderScreens, shownRoute } from "./routeProbe.testkit";
 
 function renderHub(route: string, routes: Record<string, FakeRoute>) {
-  const fake = portalFake(routes);
-  renderPage(
-    <>
-      <Routes>
-        <Route path="/explore" element={<ExplorePage />} />
-        <Route path="/categories" element={<CategoriesHub />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <RouteProbe />
-    </>,
-    { bridge: fake.bridge, route },
-  );
-  return fake;
+  return renderScreens(route, routes, { "/explore": <ExplorePage />, "/categories": <CategoriesHub /> });
 }
 
-const route = () => screen.getByTestId("route").textContent;
+const route = shownRoute;
 const selectedTab = () =>
   screen.getAllByRole("tab").find((tab) => tab.getAttribute("aria-selected") === "true")?.textContent;
 

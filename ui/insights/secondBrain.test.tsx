@@ -1,28 +1,15 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderPage } from "../testing/renderPage.testkit";
-import { deferred, portalFake, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
-import { RouteProbe } from "./routeProbe.testkit";
+import { deferred, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
+import { renderScreens, shownRoute } from "./routeProbe.testkit";
 import { SecondBrain } from "./SecondBrain";
 
-function renderBrain(at: string, routes: Record<string, FakeRoute>) {
-  const fake = portalFake(routes);
-  renderPage(
-    <>
-      <Routes>
-        <Route path="/second-brain" element={<SecondBrain />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <RouteProbe />
-    </>,
-    { bridge: fake.bridge, route: at },
-  );
-  return fake;
+function renderBrain(route: string, routes: Record<string, FakeRoute>) {
+  return renderScreens(route, routes, { "/second-brain": <SecondBrain /> });
 }
 
-const route = () => screen.getByTestId("route").textContent;
+const route = shownRoute;
 
 const atom = (id: string, kind: string, noteId: string, fields: Record<string, unknown> = {}) => ({
   id,

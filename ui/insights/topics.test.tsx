@@ -1,16 +1,8 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Route, Routes } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { renderPage } from "../testing/renderPage.testkit";
-import {
-  answerConfirms,
-  deferred,
-  portalFake,
-  refuse,
-  type Route as FakeRoute,
-} from "./portalRoutes.testkit";
-import { RouteProbe } from "./routeProbe.testkit";
+import { answerConfirms, deferred, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
+import { renderScreens, shownRoute } from "./routeProbe.testkit";
 import { TopicsPage } from "./TopicsPage";
 import { TopicView } from "./TopicView";
 
@@ -41,28 +33,16 @@ beforeEach(() => {
 });
 afterEach(() => vi.restoreAllMocks());
 
-function renderScreens(route: string, routes: Record<string, FakeRoute>) {
-  const fake = portalFake(routes);
-  renderPage(
-    <>
-      <Routes>
-        <Route path="/topics" element={<TopicsPage />} />
-        <Route path="/topics/:id" element={<TopicView />} />
-        <Route path="*" element={null} />
-      </Routes>
-      <RouteProbe />
-    </>,
-    { bridge: fake.bridge, route },
-  );
-  return fake;
+function renderAt(route: string, routes: Record<string, FakeRoute>) {
+  return renderScreens(route, routes, { "/topics": <TopicsPage />, "/topics/:id": <TopicView /> });
 }
 
-const route = () => screen.getByTestId("route").textContent;
+const route = shownRoute;
 
 describe("TopicsPage", () => {
   it("clusters, shows the run's summary with retired topics and cost, reloads, and closes the summary", async () => {
     let topics = [topic("a")];
-    const fake = renderScreens("/topics", {
+    const fake = renderAt("/topics", {
       "GET /api/topics": () => ({ topics }),
       "POST /api/topics/cluster": () => {
         topics = [topic("a"), topic("b", { promotedThreadId: "t1", description: "Second one" })];
@@ -86,7 +66,7 @@ describe("TopicsPage", () => {
 
   it("ignores a second cluster click while a run is under way", async () => {
     const run = deferred<unknown>();
-    const fake = renderScreens("/topics", {
+    const fake = renderAt("/topics", {
       "GET /api/topics": { topics: [] },
       "POST /api/topics/cluster": () => run.promise,
     });
@@ -105,7 +85,7 @@ describe("TopicsPage", () => {
   });
 
   it("a failed load shows the error over the empty state, whose cluster button still works", async () => {
-    const fake = renderScreens("/topics", {
+    const fake = renderAt("/topics", {
       "GET /api/topics": refuse("backend down"),
       "POST /api/topics/cluster": refuse("no embeddings"),
     });
@@ -120,7 +100,7 @@ describe("TopicsPage", () => {
   it("dismisses only after the confirmation, and opens a topic by its encoded id", async () => {
     let topics = [topic("a/b#1", { label: "Odd" }), topic("c")];
     const confirm = answerConfirms(false, true);
-    const fake = renderScreens("/topics", {
+    const fake = renderAt("/topics", {
       "GET /api/topics": () => ({ topics }),
       "DELETE /api/topics/c": () => {
         topics = topics.filter((t) => t.id !== "c");
@@ -151,7 +131,7 @@ describe("TopicView", () => {
   };
 
   it("shows the facts from the topic and counts the members received", async () => {
-    renderScreens("/topics/t1", { "GET /api/topics/t1": detail });
+    renderAt("/topics/t1", { "GET /api/topics/t1": detail });
     await screen.findByRole("heading", { name: /Topic t1/ });
     expect(screen.getByText("2 notes in this topic")).toBeTruthy();
     expect(screen.getByText((_, el) => el?.tagName === "SPAN" && el.textContent === "12 notes")).toBeTruthy();
@@ -170,7 +150,7 @@ describe("TopicView", () => {
 
   it("saves trimmed fields, sending an empty description for a topic without one, then reloads", async () => {
     let saved: unknown = null;
-    const fake = renderScreens("/topics/t1", {
+    const fake = renderAt("/topics/t1", {
       "GET /api/topics/t1": () => ({ ...detail, topic: { ...detail.topic, ...(saved as object) } }),
       "PATCH /api/topics/t1": ({ body }) => {
         saved = body;
@@ -189,7 +169,7 @@ describe("TopicView", () => {
   });
 
   it("keeps the editor and its edits after a refused save, and never saves a blank label", async () => {
-    const fake = renderScreens("/topics/t1", {
+    const fake = renderAt("/topics/t1", {
       "GET /api/topics/t1": detail,
       "PATCH /api/topics/t1": refuse("label taken", 409),
     });
@@ -215,7 +195,7 @@ describe("TopicView", () => {
 
   it("a refused dismissal keeps the topic with the reason", async () => {
     answerConfirms(true);
-    renderScreens("/topics/t1", { "GET /api/topics/t1": detail, "DELETE /api/topics/t1": refuse("locked") });
+    renderAt("/topics/t1", { "GET /api/topics/t1": detail, "DELETE /api/topics/t1": refuse("locked") });
     fireEvent.click(await screen.findByRole("button", { name: "Dismiss topic" }));
     expect((await screen.findByRole("alert")).textContent).toBe("locked");
     expect(screen.getByRole("heading", { name: /Topic t1/ })).toBeTruthy();
@@ -223,7 +203,7 @@ describe("TopicView", () => {
 
   it("a dismissal returns to the list in place of the topic's history entry", async () => {
     const confirm = answerConfirms(true);
-    const fake = renderScreens("/topics/t2", {
+    const fake = renderAt("/topics/t2", {
       "GET /api/topics/t2": { ...detail, topic: topic("t2") },
       "DELETE /api/topics/t2": { ok: true },
       "GET /api/topics": { topics: [] },
@@ -238,7 +218,7 @@ describe("TopicView", () => {
     [refuse("gone", 404), "gone"],
     [{ topic: null, members: [] }, "Topic not found"],
   ])("a failed or empty load shows the way back and %s", async (answer, text) => {
-    renderScreens("/topics/t9", { "GET /api/topics/t9": answer });
+    renderAt("/topics/t9", { "GET /api/topics/t9": answer });
     expect((await screen.findByRole("alert")).textContent).toBe(text);
     fireEvent.click(screen.getByRole("button", { name: "Topics" }));
     await waitFor(() => expect(route()).toBe("PUSH /topics"));

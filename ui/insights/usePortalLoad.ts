@@ -7,6 +7,8 @@ export interface PortalLoad<T> {
   value: T | null;
   loading: boolean;
   error: string | null;
+  /** The screen's actions show their failures in the same line; the next load clears it. */
+  setError: (error: string | null) => void;
   reload: () => Promise<void>;
 }
 
@@ -51,5 +53,5 @@ export function usePortalLoad<T>(
     };
   }, [reload, key]);
 
-  return { value, loading, error, reload };
+  return { value, loading, error, setError, reload };
 }
