@@ -184,37 +184,41 @@ export function SecondBrain() {
               {t("explore:brain.edgeCount", { count: shown.links.length })}
             </p>
           </div>
-          <div role="group" className="flex rounded-md border border-border bg-secondary/50 p-0.5">
-            {modes.map((entry) => (
-              <button
-                key={entry.mode}
-                type="button"
-                title={t(entry.title)}
-                aria-pressed={mode === entry.mode}
-                onClick={() => chooseMode(entry.mode)}
-                className={joinClasses(
-                  "rounded px-2.5 py-1 text-xs font-medium",
-                  mode === entry.mode ? "bg-card text-ink shadow-sm" : "text-muted-foreground hover:text-ink",
-                )}
-              >
-                {t(entry.label)}
-              </button>
-            ))}
+          <div className="flex items-start gap-3">
+            <div role="group" className="flex rounded-md border border-border bg-secondary/50 p-0.5">
+              {modes.map((entry) => (
+                <button
+                  key={entry.mode}
+                  type="button"
+                  title={t(entry.title)}
+                  aria-pressed={mode === entry.mode}
+                  onClick={() => chooseMode(entry.mode)}
+                  className={joinClasses(
+                    "rounded px-2.5 py-1 text-xs font-medium",
+                    mode === entry.mode
+                      ? "bg-card text-ink shadow-sm"
+                      : "text-muted-foreground hover:text-ink",
+                  )}
+                >
+                  {t(entry.label)}
+                </button>
+              ))}
+            </div>
+            <button
+              type="button"
+              title={t("explore:brain.ingest.buttonTitle")}
+              disabled={ingesting}
+              onClick={() => void ingest()}
+              className="inline-flex items-center gap-2 rounded-md border border-border bg-card px-3 py-1.5 text-sm font-medium hover:bg-secondary disabled:opacity-50"
+            >
+              {ingesting ? (
+                <Loader2 aria-hidden className="size-4 animate-spin" />
+              ) : (
+                <Sparkles aria-hidden className="size-4" />
+              )}
+              {ingesting ? t("explore:brain.ingest.processing") : t("explore:brain.ingest.button")}
+            </button>
           </div>
-          <button
-            type="button"
-            title={t("explore:brain.ingest.buttonTitle")}
-            disabled={ingesting}
-            onClick={() => void ingest()}
-            className="inline-flex items-center gap-2 rounded-md border border-border bg-card px-3 py-1.5 text-sm font-medium hover:bg-secondary disabled:opacity-50"
-          >
-            {ingesting ? (
-              <Loader2 aria-hidden className="size-4 animate-spin" />
-            ) : (
-              <Sparkles aria-hidden className="size-4" />
-            )}
-            {ingesting ? t("explore:brain.ingest.processing") : t("explore:brain.ingest.button")}
-          </button>
         </header>
         {error && (
           <p role="alert" className="text-sm text-destructive-text">
