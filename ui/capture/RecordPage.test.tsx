@@ -1,22 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
-import type { RecordingStatus } from "../../bridge/types";
 import { defaultFeatureFlags } from "../foundation";
 import { testSettings } from "../testing/records.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
+import { recordingStatus } from "./capture.testkit";
 import { RecordPage } from "./RecordPage";
 import { RecordingProvider } from "./recordingContext";
 
-const idle = {
-  phase: "idle",
-  isRecording: false,
-  isPaused: false,
-  startedAt: null,
-  origin: null,
-  notice: null,
-  transcribing: false,
-} as RecordingStatus;
+const idle = recordingStatus("idle", null, { origin: null });
 
 function mount(agentPanel: boolean, appMode: "transcribe" | "assistant") {
   return renderPage(

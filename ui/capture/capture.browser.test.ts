@@ -4,6 +4,7 @@ import fs from "node:fs";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { waitForMovingLevel } from "./capture.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -77,17 +78,7 @@ describe("the record page", { timeout: 120_000 }, () => {
       .getByText(/^Recording \d+s$/)
       .waitFor({ timeout: 20_000 });
     const waveform = recordPage(page).getByTestId("live-waveform");
-    const levels = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const level = await waveform.getAttribute("data-level");
-          if (level !== null && Number(level) > 0) levels.add(level);
-          return levels.size;
-        },
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(1);
+    await waitForMovingLevel(waveform);
     await recordStatus(page).getByText("Recording 2s").waitFor({ timeout: 10_000 });
     await app.shoot(page, "record-recording", {
       languages: ["en"],

@@ -10,6 +10,7 @@ import type {
 } from "../../bridge/types";
 import type { Answers } from "../testing/fakeBridge.testkit";
 import { testSettings } from "../testing/records.testkit";
+import { recordingStatus } from "./capture.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { RecordingProvider, useRecordingContext, type RecordingContextValue } from "./recordingContext";
 
@@ -30,23 +31,7 @@ function Probe() {
   );
 }
 
-function status(
-  phase: RecordingStatus["phase"],
-  startedAt: number | null,
-  extra: Partial<RecordingStatus> = {},
-) {
-  const live = phase === "recording" || phase === "paused";
-  return {
-    phase,
-    isRecording: live,
-    isPaused: phase === "paused",
-    startedAt,
-    origin: "shortcut",
-    notice: null,
-    transcribing: false,
-    ...extra,
-  } as RecordingStatus;
-}
+const status = recordingStatus;
 
 function progress(stage: TranscribeProgress["stage"], id = "n1", extra: Partial<TranscribeProgress> = {}) {
   return { transcriptionId: id, stage, percent: 50, ...extra } as TranscribeProgress;

@@ -1,24 +1,14 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { RecordingNotice, RecordingStatus, TranscribeProgress } from "../../../bridge/types";
+import type { RecordingNotice, TranscribeProgress } from "../../../bridge/types";
 import { defaultFeatureFlags } from "../../foundation";
 import { createFakeBridge } from "../../testing/fakeBridge.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { recordingStatus } from "../capture.testkit";
 import { OverlayPill } from "./OverlayPill";
 
-function status(phase: RecordingStatus["phase"], startedAt: number | null): RecordingStatus {
-  const live = phase === "recording" || phase === "paused";
-  return {
-    phase,
-    isRecording: live,
-    isPaused: phase === "paused",
-    startedAt,
-    origin: "shortcut",
-    notice: null,
-    transcribing: false,
-  };
-}
+const status = recordingStatus;
 const progress = (stage: TranscribeProgress["stage"]) =>
   ({ transcriptionId: "n1", stage, percent: 100 }) as TranscribeProgress;
 

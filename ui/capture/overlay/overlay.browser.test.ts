@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingNotice } from "../../../bridge/types";
 import { shotsDir, startTestApp, type TestApp } from "../../testing/appHarness.testkit";
+import { waitForMovingLevel } from "../capture.testkit";
 
 let app: TestApp;
 let main: Page;
@@ -81,17 +82,7 @@ describe("the overlay pill", { timeout: 150_000 }, () => {
 
     // The real level reaches the pill's waveform.
     const waveform = pill.getByTestId("live-waveform");
-    const levels = new Set<string>();
-    await expect
-      .poll(
-        async () => {
-          const level = await waveform.getAttribute("data-level");
-          if (level !== null && Number(level) > 0) levels.add(level);
-          return levels.size;
-        },
-        { timeout: 15_000 },
-      )
-      .toBeGreaterThan(1);
+    await waitForMovingLevel(waveform);
     await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-recording-en.png` });
 
