@@ -252,6 +252,8 @@ async function main() {
 
     // Every route walked in one tab: the heap afterwards, and the handles each screen leaves behind.
     const walker = await app.open("/");
+    // tsx keeps function names with a helper the page does not have; the page scripts below need it.
+    await walker.addInitScript({ content: "window.__name = window.__name || ((f) => f);" });
     await watchPage(walker);
     await installHandleCount(walker);
     await walker.reload();
@@ -277,11 +279,7 @@ async function main() {
     }
     const cdp = await walker.context().newCDPSession(walker);
     await cdp.send("HeapProfiler.collectGarbage");
-    const { metrics } = await cdp.send("Performance.getMetrics").catch(async () => {
-      await cdp.send("Performance.enable");
-      return cdp.send("Performance.getMetrics");
-    });
-    const heap = metrics.find((m) => m.name === "JSHeapUsedSize")?.value ?? Number.NaN;
+    const { usedSize: heap } = await cdp.send("Runtime.getHeapUsage");
     report("page heap after walking every route", [heap / 1024 / 1024], "MB", 300);
     console.log(
       leaks.length
