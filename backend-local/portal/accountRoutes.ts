@@ -125,12 +125,13 @@ export function installAccountRoutes(backend: LocalBackend): void {
   route("GET", "/api/agent/suggestions", ({ user }) => {
     const view = accountView(backend, user.sub);
     const suggestions: Record<string, unknown>[] = [];
+    // Each check kind and the kind of the proposal it makes.
     const checks = [
-      ["duplicate_areas", view.areas, null],
-      ["duplicate_projects", view.projects, "projectId"],
-      ["duplicate_threads", view.threads, "threadId"],
+      ["duplicate_areas", "merge_areas", view.areas],
+      ["duplicate_projects", "merge_projects", view.projects],
+      ["duplicate_threads", "merge_threads", view.threads],
     ] as const;
-    for (const [kind, list] of checks) {
+    for (const [check, kind, list] of checks) {
       const groups = new Map<string, typeof list>();
       for (const p of list) {
         const key = `${p.parentId}\u0000${p.name.trim().toLowerCase()}`;
@@ -142,11 +143,11 @@ export function installAccountRoutes(backend: LocalBackend): void {
           suggestions.push({
             id: `sg-${kind}-${keep.id}`,
             kind,
-            severity: "warning",
+            severity: "warn",
             summary: `${group.length} × “${keep.name}”`,
             detail: `${group.length} entries share the name “${keep.name}”.`,
             payload: {
-              targets: group.map((g) => ({ type: kind.replace("duplicate_", "").slice(0, -1), id: g.id })),
+              targets: group.map((g) => ({ type: check.replace("duplicate_", "").slice(0, -1), id: g.id })),
               keepId: keep.id,
               // The places a screen of one area, project or thread matches the suggestion by.
               ...(kind === "duplicate_threads"
@@ -162,7 +163,7 @@ export function installAccountRoutes(backend: LocalBackend): void {
       if (!view.projects.some((p) => p.parentId === area.id) && !view.notes.some((n) => n.areaId === area.id))
         suggestions.push({
           id: `sg-empty_areas-${area.id}`,
-          kind: "empty_areas",
+          kind: "review_empty",
           severity: "info",
           summary: `“${area.name}” is empty`,
           detail: `The area “${area.name}” has no projects and no notes.`,

@@ -311,10 +311,11 @@ export function installLibraryRoutes(backend: LocalBackend): void {
       return { status: 400, json: { status: "failed", error: "entityType and entityId are required" } };
     const view = accountView(backend, user.sub);
     const entity = entityOf(view, entityType, entityId);
-    if (!entity) return { status: 404, json: { status: "failed", error: "Nothing found to run on" } };
+    // A run that cannot start is answered as a failed run, in the words the page's failure table knows.
+    if (!entity) return { json: { status: "failed", error: "entity not found" } };
     return withAccountStore(backend, user.sub, (store): Reply => {
       const script = scriptsOf(store).find((s) => s.id === body.scriptId);
-      if (!script) return { status: 404, json: { status: "failed", error: "Script not found" } };
+      if (!script) return { json: { status: "failed", error: "script not found" } };
       const role = body.roleId == null ? null : (rolesOf(store).find((r) => r.id === body.roleId) ?? null);
       if (body.roleId != null && !role)
         return { status: 404, json: { status: "failed", error: "Role not found" } };

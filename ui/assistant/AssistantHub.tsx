@@ -17,6 +17,9 @@ import { AskTab } from "./AskTab";
 import { ChatTab } from "./ChatTab";
 import { ProcessRunList } from "./ProcessRunList";
 import { PersonalProfileTab } from "./PersonalProfile";
+import { RolesTab, ScriptsTab } from "./LibraryPages";
+import { SuggestionsList } from "./Suggestions";
+import { AutomationsTab } from "./Automations";
 
 export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
   const { t } = useTranslation();
@@ -74,6 +77,14 @@ export function AssistantHub({ flags = defaultFeatureFlags }: { flags?: FeatureF
           <div className="h-full overflow-y-auto">
             {tab === "profile" ? (
               <PersonalProfileTab />
+            ) : tab === "suggestions" ? (
+              <SuggestionsList />
+            ) : tab === "scripts" ? (
+              <ScriptsTab />
+            ) : tab === "roles" ? (
+              <RolesTab />
+            ) : tab === "automations" ? (
+              <AutomationsTab />
             ) : tab === "insights" ? (
               <ProcessRunList onOpen={(runId) => void navigate(`/process/${encodeURIComponent(runId)}`)} />
             ) : (

@@ -1,9 +1,11 @@
-// The scripts and roles pages: lists with create, edit and delete; built-in scripts are read-only
-// and can be duplicated.
+// The scripts and roles editors, each in two places: a tab of the assistant page and a page of its
+// own. One editor serves both; the place decides texts, layout and when the spinner shows. Built-in
+// scripts are read-only everywhere and can be duplicated.
 import {
   ArrowLeft,
   Bot,
   Copy,
+  Eye,
   FileCode,
   FileCog,
   Loader2,
@@ -29,8 +31,12 @@ import {
   type RoleForm,
   type ScriptForm,
 } from "../foundation";
+import { AssistantEmptyState } from "./AssistantEmptyState";
 import { useLibraryList } from "./libraryHooks";
 import { failureText, usePortal } from "./portalHooks";
+
+/** Where an editor is shown: a tab of the assistant page or its own page. */
+export type LibraryPlace = "tab" | "page";
 
 export const scriptCategories = ["meeting", "analysis", "task", "custom"] as const;
 export const scriptOutputFormats = ["markdown", "html", "mixed"] as const;
@@ -52,18 +58,92 @@ export function roleFormOf(role: PortalRole): RoleForm {
   return { name: role.name, description: role.description ?? "", perspectiveMd: role.perspectiveMd ?? "" };
 }
 
-const inputClasses =
+const capitalised = (text: string) => text.charAt(0).toUpperCase() + text.slice(1);
+
+/** The text keys of the scripts editor in each place. */
+export const scriptKeys = {
+  tab: {
+    loadFailed: "assistant:scripts.loadFailed",
+    saveFailed: "assistant:scripts.saveFailed",
+    deleteFailed: "assistant:scripts.deleteFailed",
+    duplicateFailed: "library:scripts.errors.duplicate",
+    builtinDeleteBlocked: "assistant:scripts.builtinDeleteBlocked",
+    deleteConfirm: "assistant:scripts.deleteConfirm",
+    name: "assistant:scripts.namePlaceholder",
+    description: "assistant:scripts.descriptionPlaceholder",
+    prompt: "assistant:scripts.promptPlaceholder",
+    newButton: "assistant:scripts.newScript",
+    builtinBadge: "assistant:scripts.builtinBadge",
+    emptyTitle: "assistant:scripts.empty.title",
+    emptyHint: "assistant:scripts.empty.hint",
+    category: (category: string) => `assistant:scripts.category${capitalised(category)}`,
+    format: (format: string) => `assistant:scripts.format${capitalised(format)}`,
+  },
+  page: {
+    loadFailed: "library:scripts.errors.load",
+    saveFailed: "library:scripts.errors.save",
+    deleteFailed: "library:scripts.errors.delete",
+    duplicateFailed: "library:scripts.errors.duplicate",
+    builtinDeleteBlocked: "library:scripts.builtinDeleteBlocked",
+    deleteConfirm: "library:scripts.deleteConfirm",
+    name: "library:scripts.form.namePlaceholder",
+    description: "library:scripts.form.descriptionPlaceholder",
+    prompt: "library:scripts.form.promptPlaceholder",
+    newButton: "library:scripts.new",
+    builtinBadge: "library:scripts.badges.builtin",
+    emptyTitle: "library:scripts.emptyState.title",
+    emptyHint: "library:scripts.emptyState.description",
+    category: (category: string) => `library:scripts.category.${category}`,
+    format: (format: string) => `library:scripts.outputFormat.${format}`,
+  },
+} as const;
+
+export const roleKeys = {
+  tab: {
+    loadFailed: "assistant:roles.loadFailed",
+    saveFailed: "assistant:roles.saveFailed",
+    deleteFailed: "assistant:roles.deleteFailed",
+    deleteConfirm: "assistant:roles.deleteConfirm",
+    name: "assistant:roles.namePlaceholder",
+    description: "assistant:roles.descriptionPlaceholder",
+    perspective: "assistant:roles.perspectivePlaceholder",
+    newButton: "assistant:roles.newRole",
+    defaultBadge: "assistant:roles.defaultBadge",
+    emptyTitle: "assistant:roles.empty.title",
+    emptyHint: "assistant:roles.empty.hint" as string | null,
+  },
+  page: {
+    loadFailed: "library:roles.errors.load",
+    saveFailed: "library:roles.errors.save",
+    deleteFailed: "library:roles.errors.delete",
+    deleteConfirm: "library:roles.deleteConfirm",
+    name: "library:roles.form.namePlaceholder",
+    description: "library:roles.form.descriptionPlaceholder",
+    perspective: "library:roles.form.perspectivePlaceholder",
+    newButton: "library:roles.new",
+    defaultBadge: "library:roles.badges.default",
+    emptyTitle: "library:roles.emptyState.title",
+    emptyHint: null as string | null,
+  },
+} as const;
+
+export const libraryInputClasses =
   "w-full rounded-md border border-border bg-card px-3 py-2 text-sm text-foreground placeholder:text-muted-foreground focus:outline-none focus:ring-2 focus:ring-ring disabled:opacity-70 read-only:bg-muted";
 
-function LibraryPageFrame({
-  flags,
+export const libraryBadgeClasses = "flex size-9 shrink-0 items-center justify-center rounded-md";
+
+/** The header of a library page: back button, breadcrumb and title, an action at the right. */
+export function LibraryPageFrame({
+  backLabel,
+  backTo,
   icon: Icon,
   title,
   action,
   error,
   children,
 }: {
-  flags: FeatureFlags;
+  backLabel: string;
+  backTo: string;
   icon: LucideIcon;
   title: string;
   action: ReactNode;
@@ -78,9 +158,9 @@ function LibraryPageFrame({
         <BaseButton
           iconOnly
           variant="plain"
-          tooltip={t(flags.agentPanel ? "library:backToAssistant" : "library:backToProcess")}
+          tooltip={backLabel}
           icon={<ArrowLeft aria-hidden className="size-4" />}
-          onClick={() => void navigate(libraryBackRoute(flags))}
+          onClick={() => void navigate(backTo)}
         />
         <div className="min-w-0 flex-1">
           <p className="text-xs uppercase tracking-wide text-muted-foreground">{t("library:breadcrumb")}</p>
@@ -91,22 +171,109 @@ function LibraryPageFrame({
         </div>
         {action}
       </header>
-      {error && (
-        <p role="alert" className="text-sm text-destructive">
-          {error}
-        </p>
-      )}
+      {error && <ErrorLine text={error} />}
       {children}
     </div>
   );
 }
 
-function EmptyLibrary({ icon: Icon, title, hint }: { icon: LucideIcon; title: string; hint?: string }) {
+export function ErrorLine({ text }: { text: string }) {
+  return (
+    <p role="alert" className="text-sm text-destructive">
+      {text}
+    </p>
+  );
+}
+
+/** The empty state of a library page: a large faint icon and its texts. */
+export function EmptyLibrary({
+  icon: Icon,
+  title,
+  hint,
+}: {
+  icon: LucideIcon;
+  title: string;
+  hint?: string | null;
+}) {
   return (
     <div className="flex flex-col items-center gap-2 rounded-card border border-dashed border-border py-12 text-center">
       <Icon aria-hidden className="size-10 text-muted-foreground/50" />
       <p className="font-medium text-foreground">{title}</p>
-      {hint && <p className="max-w-xs text-sm text-muted-foreground">{hint}</p>}
+      {hint && <p className="max-w-sm text-sm text-muted-foreground">{hint}</p>}
+    </div>
+  );
+}
+
+export function PageSpinner() {
+  return (
+    <div className="flex h-full items-center justify-center">
+      <TabSpinner />
+    </div>
+  );
+}
+
+export function NewButton({ label, onClick }: { label: string; onClick(): void }) {
+  return (
+    <BaseButton variant="primary" icon={<Plus aria-hidden className="size-4" />} onClick={onClick}>
+      {label}
+    </BaseButton>
+  );
+}
+
+/**
+ * The frame of one editor in its place: the page's header, or the tab's count line; the spinner while
+ * loading (the tab on every load, the page on its first only).
+ */
+function LibraryPlaceFrame({
+  place,
+  flags,
+  icon,
+  title,
+  count,
+  newLabel,
+  onNew,
+  editorOpen,
+  loading,
+  error,
+  children,
+}: {
+  place: LibraryPlace;
+  flags: FeatureFlags;
+  icon: LucideIcon;
+  title: string;
+  count: string;
+  newLabel: string;
+  onNew(): void;
+  editorOpen: boolean;
+  loading: boolean;
+  error: string | null;
+  children: ReactNode;
+}) {
+  const { t } = useTranslation();
+  if (loading) return place === "tab" ? <TabSpinner /> : <PageSpinner />;
+  if (place === "page")
+    return (
+      <LibraryPageFrame
+        backLabel={t(flags.agentPanel ? "library:backToAssistant" : "library:backToProcess")}
+        backTo={libraryBackRoute(flags)}
+        icon={icon}
+        title={title}
+        error={error}
+        action={!editorOpen && <NewButton label={newLabel} onClick={onNew} />}
+      >
+        {children}
+      </LibraryPageFrame>
+    );
+  // In the tab an open editor takes the whole tab and carries the error line itself.
+  if (editorOpen) return <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">{children}</div>;
+  return (
+    <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">
+      <div className="flex items-center justify-between gap-3">
+        <p className="text-sm text-muted-foreground">{count}</p>
+        <NewButton label={newLabel} onClick={onNew} />
+      </div>
+      {error && <ErrorLine text={error} />}
+      {children}
     </div>
   );
 }
@@ -125,17 +292,40 @@ function SaveButton({ disabled, saving, onClick }: { disabled: boolean; saving: 
   );
 }
 
-const scriptTexts = {
-  loadFailed: "library:scripts.errors.load",
-  saveFailed: "library:scripts.errors.save",
-  deleteFailed: "library:scripts.errors.delete",
-};
+function RowBadge({ html, icon: Icon }: { html?: boolean; icon: LucideIcon }) {
+  return (
+    <span
+      aria-hidden
+      className={`${libraryBadgeClasses} ${html ? "bg-warning-tint text-warning-text" : "bg-primary-tint text-primary-text"}`}
+    >
+      <Icon className="size-4" />
+    </span>
+  );
+}
 
-export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+function SmallBadge({ children }: { children: ReactNode }) {
+  return <span className="shrink-0 rounded bg-muted px-1.5 text-xs text-muted-foreground">{children}</span>;
+}
+
+function IconAction({ label, icon: Icon, onClick }: { label: string; icon: LucideIcon; onClick(): void }) {
+  return (
+    <BaseButton
+      size="s"
+      iconOnly
+      variant="plain"
+      tooltip={label}
+      icon={<Icon aria-hidden className="size-4" />}
+      onClick={onClick}
+    />
+  );
+}
+
+function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFlags }) {
   const { t, i18n } = useTranslation();
+  const keys = scriptKeys[place];
   const portal = usePortal();
   const list = useMemo(() => () => portal.listScripts(), [portal]);
-  const lib = useLibraryList<PortalScript, ScriptForm>(list, scriptTexts, emptyScriptForm);
+  const lib = useLibraryList<PortalScript, ScriptForm>(list, keys, emptyScriptForm, place === "tab");
   const [readOnly, setReadOnly] = useState(false);
 
   const openScript = (script: PortalScript | null) => {
@@ -158,18 +348,16 @@ export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: Fe
       await lib.reload();
       if (fromEditor && copy) openScript(copy);
     } catch (failure) {
-      lib.setError(failureText(failure, t("library:scripts.errors.duplicate")));
+      lib.setError(failureText(failure, t(keys.duplicateFailed)));
     }
   };
 
   const remove = (script: PortalScript) => {
     if (script.isBuiltin) {
-      lib.setError(t("library:scripts.builtinDeleteBlocked"));
+      lib.setError(t(keys.builtinDeleteBlocked));
       return;
     }
-    void lib.remove(t("library:scripts.deleteConfirm", { name: script.name }), () =>
-      portal.deleteScript(script.id),
-    );
+    void lib.remove(t(keys.deleteConfirm, { name: script.name }), () => portal.deleteScript(script.id));
   };
 
   const save = () => {
@@ -182,37 +370,24 @@ export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: Fe
     );
   };
 
-  if (lib.loading) {
-    return (
-      <div className="flex h-full items-center justify-center">
-        <TabSpinner />
-      </div>
-    );
-  }
-
   const categoryLabel = (category: string) => {
-    const key = `library:scripts.category.${category}`;
-    return i18n.exists(key) ? t(key) : category;
+    const key = keys.category(category);
+    return i18n.exists(key) ? t(key) : place === "tab" ? capitalised(category) : category;
   };
   const setField = (field: keyof ScriptForm, value: string) => lib.setForm({ ...lib.form, [field]: value });
 
   return (
-    <LibraryPageFrame
+    <LibraryPlaceFrame
+      place={place}
       flags={flags}
       icon={FileCog}
       title={t("library:scripts.title")}
+      count={t("assistant:scripts.count", { count: lib.records.length })}
+      newLabel={t(keys.newButton)}
+      onNew={() => openScript(null)}
+      editorOpen={lib.editorOpen}
+      loading={lib.loading}
       error={lib.error}
-      action={
-        !lib.editorOpen && (
-          <BaseButton
-            variant="primary"
-            icon={<Plus aria-hidden className="size-4" />}
-            onClick={() => openScript(null)}
-          >
-            {t("library:scripts.new")}
-          </BaseButton>
-        )
-      }
     >
       {lib.editorOpen ? (
         <div className="flex flex-col gap-3 rounded-card border border-border bg-card p-4">
@@ -220,56 +395,57 @@ export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: Fe
             autoFocus={!readOnly}
             readOnly={readOnly}
             value={lib.form.name}
-            aria-label={t("library:scripts.form.namePlaceholder")}
-            placeholder={t("library:scripts.form.namePlaceholder")}
+            aria-label={t(keys.name)}
+            placeholder={t(keys.name)}
             onChange={(event) => setField("name", event.target.value)}
-            className={`${inputClasses} text-headline font-semibold`}
+            className={`${libraryInputClasses} text-headline font-semibold`}
           />
           <input
             readOnly={readOnly}
             value={lib.form.description}
-            aria-label={t("library:scripts.form.descriptionPlaceholder")}
-            placeholder={t("library:scripts.form.descriptionPlaceholder")}
+            aria-label={t(keys.description)}
+            placeholder={t(keys.description)}
             onChange={(event) => setField("description", event.target.value)}
-            className={inputClasses}
+            className={libraryInputClasses}
           />
           <div className="flex flex-wrap gap-3">
             <select
               disabled={readOnly}
               value={lib.form.category}
-              aria-label={t("library:scripts.category.custom")}
+              aria-label={t(keys.category("custom"))}
               onChange={(event) => setField("category", event.target.value)}
-              className={`${inputClasses} w-auto`}
+              className={`${libraryInputClasses} w-auto`}
             >
               {scriptCategories.map((category) => (
                 <option key={category} value={category}>
-                  {t(`library:scripts.category.${category}`)}
+                  {t(keys.category(category))}
                 </option>
               ))}
             </select>
             <select
               disabled={readOnly}
               value={lib.form.outputFormat}
-              aria-label={t("library:scripts.outputFormat.markdown")}
+              aria-label={t(keys.format("markdown"))}
               onChange={(event) => setField("outputFormat", event.target.value)}
-              className={`${inputClasses} w-auto`}
+              className={`${libraryInputClasses} w-auto`}
             >
               {scriptOutputFormats.map((format) => (
                 <option key={format} value={format}>
-                  {t(`library:scripts.outputFormat.${format}`)}
+                  {t(keys.format(format))}
                 </option>
               ))}
             </select>
           </div>
           <textarea
-            rows={18}
+            rows={place === "tab" ? 22 : 18}
             readOnly={readOnly}
             value={lib.form.promptMd}
-            aria-label={t("library:scripts.form.promptPlaceholder")}
-            placeholder={t("library:scripts.form.promptPlaceholder")}
+            aria-label={t(keys.prompt)}
+            placeholder={t(keys.prompt)}
             onChange={(event) => setField("promptMd", event.target.value)}
-            className={`${inputClasses} resize-y font-mono`}
+            className={`${libraryInputClasses} resize-y font-mono`}
           />
+          {place === "tab" && lib.error && <ErrorLine text={lib.error} />}
           {readOnly && (
             <p className="text-sm text-muted-foreground">{t("library:scripts.builtinReadOnly")}</p>
           )}
@@ -294,98 +470,77 @@ export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: Fe
           </div>
         </div>
       ) : lib.records.length === 0 ? (
-        <EmptyLibrary
-          icon={FileCog}
-          title={t("library:scripts.emptyState.title")}
-          hint={t("library:scripts.emptyState.description")}
-        />
+        place === "tab" ? (
+          <AssistantEmptyState icon={FileCog} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
+        ) : (
+          <EmptyLibrary icon={FileCog} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
+        )
       ) : (
         <ul className="flex flex-col gap-2">
           {lib.records.map((script) => (
             <li key={script.id} className="flex gap-3 rounded-card border border-border bg-card p-3">
-              <span
-                aria-hidden
-                className={
-                  script.outputFormat === "html"
-                    ? "flex size-9 shrink-0 items-center justify-center rounded-md bg-warning-tint text-warning-text"
-                    : "flex size-9 shrink-0 items-center justify-center rounded-md bg-primary-tint text-primary-text"
-                }
-              >
-                {script.outputFormat === "html" ? (
-                  <FileCode className="size-4" />
-                ) : (
-                  <FileCog className="size-4" />
-                )}
-              </span>
+              <RowBadge
+                html={script.outputFormat === "html"}
+                icon={script.outputFormat === "html" ? FileCode : FileCog}
+              />
               <div className="flex min-w-0 flex-1 flex-col gap-1">
-                <div className="flex min-w-0 flex-wrap items-center gap-2">
+                <div className="flex min-w-0 items-center gap-2">
                   <span className="truncate font-semibold text-foreground">{script.name}</span>
-                  {script.isBuiltin && (
-                    <span className="rounded bg-muted px-1.5 text-xs text-muted-foreground">
-                      {t("library:scripts.badges.builtin")}
-                    </span>
-                  )}
-                  <span className="rounded-pill border border-border px-2 text-xs text-muted-foreground">
+                  {script.isBuiltin && <SmallBadge>{t(keys.builtinBadge)}</SmallBadge>}
+                  <span className="shrink-0 rounded-pill border border-border px-2 text-xs text-muted-foreground">
                     {categoryLabel(script.category)}
                   </span>
                 </div>
                 {script.description ? (
                   <p className="line-clamp-2 text-sm text-muted-foreground">{script.description}</p>
                 ) : null}
-                <div className="flex gap-2 pt-1">
-                  <BaseButton
-                    size="s"
-                    icon={<Pencil aria-hidden className="size-3.5" />}
-                    onClick={() => openScript(script)}
-                  >
-                    {t(script.isBuiltin ? "library:scripts.view" : "common:edit")}
-                  </BaseButton>
-                  <BaseButton
-                    size="s"
-                    icon={<Copy aria-hidden className="size-3.5" />}
-                    onClick={() => void duplicate(script, false)}
-                  >
-                    {t("library:scripts.duplicate")}
-                  </BaseButton>
-                </div>
+                {place === "page" && (
+                  <div className="flex gap-2 pt-1">
+                    <BaseButton
+                      size="s"
+                      icon={<Pencil aria-hidden className="size-3.5" />}
+                      onClick={() => openScript(script)}
+                    >
+                      {t(script.isBuiltin ? "library:scripts.view" : "common:edit")}
+                    </BaseButton>
+                    <BaseButton
+                      size="s"
+                      icon={<Copy aria-hidden className="size-3.5" />}
+                      onClick={() => void duplicate(script, false)}
+                    >
+                      {t("library:scripts.duplicate")}
+                    </BaseButton>
+                  </div>
+                )}
               </div>
+              {place === "tab" &&
+                (script.isBuiltin ? (
+                  <IconAction
+                    label={t("library:scripts.view")}
+                    icon={Eye}
+                    onClick={() => openScript(script)}
+                  />
+                ) : (
+                  <IconAction label={t("common:edit")} icon={Pencil} onClick={() => openScript(script)} />
+                ))}
               {!script.isBuiltin && (
-                <BaseButton
-                  size="s"
-                  iconOnly
-                  variant="plain"
-                  tooltip={t("common:delete")}
-                  icon={<Trash2 aria-hidden className="size-4" />}
-                  onClick={() => remove(script)}
-                />
+                <IconAction label={t("common:delete")} icon={Trash2} onClick={() => remove(script)} />
               )}
             </li>
           ))}
         </ul>
       )}
-    </LibraryPageFrame>
+    </LibraryPlaceFrame>
   );
 }
 
-const roleTexts = {
-  loadFailed: "library:roles.errors.load",
-  saveFailed: "library:roles.errors.save",
-  deleteFailed: "library:roles.errors.delete",
-};
-
-export function RolesLibraryPage({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+function RolesEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFlags }) {
   const { t } = useTranslation();
+  const keys = roleKeys[place];
   const portal = usePortal();
   const list = useMemo(() => () => portal.listRoles(), [portal]);
-  const lib = useLibraryList<PortalRole, RoleForm>(list, roleTexts, emptyRoleForm);
+  const lib = useLibraryList<PortalRole, RoleForm>(list, keys, emptyRoleForm, place === "tab");
 
-  if (lib.loading) {
-    return (
-      <div className="flex h-full items-center justify-center">
-        <TabSpinner />
-      </div>
-    );
-  }
   const setField = (field: keyof RoleForm, value: string) => lib.setForm({ ...lib.form, [field]: value });
   const save = () => {
     const form = lib.form;
@@ -395,48 +550,44 @@ export function RolesLibraryPage({ flags = defaultFeatureFlags }: { flags?: Feat
   };
 
   return (
-    <LibraryPageFrame
+    <LibraryPlaceFrame
+      place={place}
       flags={flags}
       icon={Bot}
       title={t("library:roles.title")}
+      count={t("assistant:roles.count", { count: lib.records.length })}
+      newLabel={t(keys.newButton)}
+      onNew={() => lib.open(null, { ...emptyRoleForm })}
+      editorOpen={lib.editorOpen}
+      loading={lib.loading}
       error={lib.error}
-      action={
-        !lib.editorOpen && (
-          <BaseButton
-            variant="primary"
-            icon={<Plus aria-hidden className="size-4" />}
-            onClick={() => lib.open(null, { ...emptyRoleForm })}
-          >
-            {t("library:roles.new")}
-          </BaseButton>
-        )
-      }
     >
       {lib.editorOpen ? (
         <div className="flex flex-col gap-3 rounded-card border border-border bg-card p-4">
           <input
             autoFocus
             value={lib.form.name}
-            aria-label={t("library:roles.form.namePlaceholder")}
-            placeholder={t("library:roles.form.namePlaceholder")}
+            aria-label={t(keys.name)}
+            placeholder={t(keys.name)}
             onChange={(event) => setField("name", event.target.value)}
-            className={`${inputClasses} text-headline font-semibold`}
+            className={`${libraryInputClasses} text-headline font-semibold`}
           />
           <input
             value={lib.form.description}
-            aria-label={t("library:roles.form.descriptionPlaceholder")}
-            placeholder={t("library:roles.form.descriptionPlaceholder")}
+            aria-label={t(keys.description)}
+            placeholder={t(keys.description)}
             onChange={(event) => setField("description", event.target.value)}
-            className={inputClasses}
+            className={libraryInputClasses}
           />
           <textarea
-            rows={12}
+            rows={place === "tab" ? 14 : 12}
             value={lib.form.perspectiveMd}
-            aria-label={t("library:roles.form.perspectivePlaceholder")}
-            placeholder={t("library:roles.form.perspectivePlaceholder")}
+            aria-label={t(keys.perspective)}
+            placeholder={t(keys.perspective)}
             onChange={(event) => setField("perspectiveMd", event.target.value)}
-            className={`${inputClasses} resize-y`}
+            className={`${libraryInputClasses} resize-y`}
           />
+          {place === "tab" && lib.error && <ErrorLine text={lib.error} />}
           <div className="flex justify-end gap-2">
             <BaseButton disabled={lib.saving} onClick={lib.close}>
               {t("common:cancel")}
@@ -445,47 +596,52 @@ export function RolesLibraryPage({ flags = defaultFeatureFlags }: { flags?: Feat
           </div>
         </div>
       ) : lib.records.length === 0 ? (
-        <EmptyLibrary icon={Bot} title={t("library:roles.emptyState.title")} />
+        place === "tab" ? (
+          <AssistantEmptyState
+            icon={Bot}
+            title={t(keys.emptyTitle)}
+            hint={keys.emptyHint ? t(keys.emptyHint) : ""}
+          />
+        ) : (
+          <EmptyLibrary icon={Bot} title={t(keys.emptyTitle)} />
+        )
       ) : (
         <ul className="flex flex-col gap-2">
           {lib.records.map((role) => (
             <li key={role.id} className="flex gap-3 rounded-card border border-border bg-card p-3">
-              <span
-                aria-hidden
-                className="flex size-9 shrink-0 items-center justify-center rounded-md bg-primary-tint text-primary-text"
-              >
-                <Bot className="size-4" />
-              </span>
+              <RowBadge icon={Bot} />
               <div className="flex min-w-0 flex-1 flex-col gap-1">
-                <div className="flex min-w-0 flex-wrap items-center gap-2">
+                <div className="flex min-w-0 items-center gap-2">
                   <span className="truncate font-semibold text-foreground">{role.name}</span>
-                  {role.isDefault && (
-                    <span className="rounded bg-muted px-1.5 text-xs text-muted-foreground">
-                      {t("library:roles.badges.default")}
-                    </span>
-                  )}
+                  {role.isDefault && <SmallBadge>{t(keys.defaultBadge)}</SmallBadge>}
                 </div>
                 {role.description ? (
                   <p className="line-clamp-2 text-sm text-muted-foreground">{role.description}</p>
                 ) : null}
-                <div className="pt-1">
-                  <BaseButton
-                    size="s"
-                    icon={<Pencil aria-hidden className="size-3.5" />}
-                    onClick={() => lib.open(role, roleFormOf(role))}
-                  >
-                    {t("common:edit")}
-                  </BaseButton>
-                </div>
+                {place === "page" && (
+                  <div className="pt-1">
+                    <BaseButton
+                      size="s"
+                      icon={<Pencil aria-hidden className="size-3.5" />}
+                      onClick={() => lib.open(role, roleFormOf(role))}
+                    >
+                      {t("common:edit")}
+                    </BaseButton>
+                  </div>
+                )}
               </div>
-              <BaseButton
-                size="s"
-                iconOnly
-                variant="plain"
-                tooltip={t("common:delete")}
-                icon={<Trash2 aria-hidden className="size-4" />}
+              {place === "tab" && (
+                <IconAction
+                  label={t("common:edit")}
+                  icon={Pencil}
+                  onClick={() => lib.open(role, roleFormOf(role))}
+                />
+              )}
+              <IconAction
+                label={t("common:delete")}
+                icon={Trash2}
                 onClick={() =>
-                  void lib.remove(t("library:roles.deleteConfirm", { name: role.name }), () =>
+                  void lib.remove(t(keys.deleteConfirm, { name: role.name }), () =>
                     portal.deleteRole(role.id),
                   )
                 }
@@ -494,6 +650,19 @@ export function RolesLibraryPage({ flags = defaultFeatureFlags }: { flags?: Feat
           ))}
         </ul>
       )}
-    </LibraryPageFrame>
+    </LibraryPlaceFrame>
   );
+}
+
+export function ScriptsTab() {
+  return <ScriptsEditor place="tab" flags={defaultFeatureFlags} />;
+}
+export function RolesTab() {
+  return <RolesEditor place="tab" flags={defaultFeatureFlags} />;
+}
+export function ScriptsLibraryPage({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+  return <ScriptsEditor place="page" flags={flags} />;
+}
+export function RolesLibraryPage({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+  return <RolesEditor place="page" flags={flags} />;
 }

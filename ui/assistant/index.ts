@@ -1,5 +1,4 @@
 // The assistant and scripts screens' door: the routes and panels the frame mounts.
-import { comingScreen } from "../foundation";
 
 export { ProcessResultsScreen } from "./ProcessResultsScreen";
 export { ProcessDetail } from "./ProcessDetail";
@@ -7,10 +6,9 @@ export { AssistantHub } from "./AssistantHub";
 export { PersonalProfilePage } from "./PersonalProfile";
 export { ProcessWithDialog, type ProcessWithDialogProps } from "./ProcessWithDialog";
 export { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
+export { ChecksLine, SuggestionsError, SuggestionsList, SuggestionsPage } from "./Suggestions";
+export { AutomationsPage } from "./Automations";
 export { builtinScriptIds, resultEditedLabel, scriptDisplayName } from "./scriptRuns";
-
-export const SuggestionsPage = comingScreen("SuggestionsPage");
-export const AutomationsPage = comingScreen("AutomationsPage");
 
 export { AssistantPanel, agentStepIcons, type AssistantPanelProps } from "./AssistantPanel";
 export { ScreenPicker, screenContextPrompt } from "./ScreenPicker";

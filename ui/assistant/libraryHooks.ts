@@ -1,5 +1,6 @@
 // One library list (scripts or roles): loaded on entry and after each change, its error line and
-// the open editor with its form.
+// the open editor with its form. `spinnerOnEveryLoad` keeps the loading flag up during every reload
+// (the tabs), else only during the first (the pages).
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { failureText } from "./portalHooks";
@@ -14,6 +15,7 @@ export function useLibraryList<R extends { id: string }, F>(
   list: () => Promise<R[]>,
   texts: LibraryTexts,
   emptyForm: Readonly<F>,
+  spinnerOnEveryLoad = false,
 ) {
   const { t } = useTranslation();
   const [records, setRecords] = useState<R[]>([]);
@@ -34,6 +36,7 @@ export function useLibraryList<R extends { id: string }, F>(
   }, []);
 
   const reload = useCallback(async () => {
+    if (spinnerOnEveryLoad) setLoading(true);
     try {
       const next = await list();
       if (!live.current) return;
@@ -41,11 +44,13 @@ export function useLibraryList<R extends { id: string }, F>(
       setError(null);
     } catch (failure) {
       if (live.current) setError(failureText(failure, t(texts.loadFailed)));
+    } finally {
+      if (live.current) setLoading(false);
     }
-  }, [list, t, texts.loadFailed]);
+  }, [list, t, texts.loadFailed, spinnerOnEveryLoad]);
 
   useEffect(() => {
-    void reload().finally(() => live.current && setLoading(false));
+    void reload();
   }, [reload]);
 
   const open = (record: R | null, fields: F) => {

@@ -5,7 +5,7 @@ import { Route, Routes, useLocation } from "react-router-dom";
 import { defaultFeatureFlags } from "../foundation";
 import { renderPage } from "../testing/renderPage.testkit";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
-import { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
+import { RolesLibraryPage, RolesTab, ScriptsLibraryPage, ScriptsTab } from "./LibraryPages";
 import { createScriptBackend, testScript, type ScriptBackend } from "./scriptBackend.testkit";
 
 afterEach(() => vi.restoreAllMocks());
@@ -142,5 +142,77 @@ describe("RolesLibraryPage", () => {
     fireEvent.click(within(founder).getByRole("button", { name: "Delete" }));
     await waitFor(() => expect(screen.queryByText("Founder")).toBeNull());
     expect(backend.roles.map((role) => role.name)).toEqual(["Coach"]);
+  });
+});
+
+function renderTab(backend: ScriptBackend, tab: "scripts" | "roles") {
+  const bridge = createFakeBridge({ answers: { backendFetch: backend.fetch } });
+  return renderPage(tab === "scripts" ? <ScriptsTab /> : <RolesTab />, { bridge, route: "/assistant" });
+}
+
+describe("ScriptsTab", () => {
+  it("counts the scripts; a built-in opens read-only with Duplicate, and has no delete", async () => {
+    const backend = createScriptBackend([], [builtin, testScript({ id: "mine", name: "Mine" })]);
+    renderTab(backend, "scripts");
+    expect(await screen.findByText("2 scripts")).toBeTruthy();
+    const row = screen.getByText("Tasks").closest("li")!;
+    expect(within(row).getByText("builtin")).toBeTruthy();
+    expect(within(row).getByText("Task")).toBeTruthy();
+    expect(within(row).queryByRole("button", { name: "Delete" })).toBeNull();
+    fireEvent.click(within(row).getByRole("button", { name: "View" }));
+    expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(true);
+    expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Duplicate" }));
+    await waitFor(() =>
+      expect((screen.getByLabelText("Script name") as HTMLInputElement).value).toBe("Tasks (copy)"),
+    );
+    expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(false);
+    expect(backend.requests.filter((r) => r.method === "PATCH")).toEqual([]);
+  });
+
+  it("a save shows the spinner over the whole tab until the reloaded list arrives", async () => {
+    const backend = createScriptBackend([], []);
+    renderTab(backend, "scripts");
+    fireEvent.click(await screen.findByRole("button", { name: "New script" }));
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: "Recap" } });
+    fireEvent.change(screen.getByLabelText("Full prompt (markdown)"), { target: { value: "Recap." } });
+    const release = backend.holdNext("GET", "/api/portal/scripts");
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(screen.getByRole("status")).toBeTruthy());
+    expect(screen.queryByText("Recap")).toBeNull();
+    expect(backend.scripts).toMatchObject([{ name: "Recap", promptMd: "Recap." }]);
+    release();
+    expect(await screen.findByText("1 script")).toBeTruthy();
+    expect(screen.queryByRole("status")).toBeNull();
+  });
+
+  it("shows a refused save inside the open editor and keeps the form", async () => {
+    const backend = createScriptBackend([], [testScript({ id: "mine", name: "Mine" })]);
+    backend.refuse.set("/api/portal/scripts/mine", { status: 500, error: "script store down" });
+    renderTab(backend, "scripts");
+    fireEvent.click(await screen.findByRole("button", { name: "Edit" }));
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: "Mine v2" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect((await screen.findByRole("alert")).textContent).toBe("script store down");
+    expect((screen.getByLabelText("Script name") as HTMLInputElement).value).toBe("Mine v2");
+  });
+});
+
+describe("RolesTab", () => {
+  it("shows the empty hint, creates a role and deletes the default one after the question", async () => {
+    const backend = createScriptBackend([], []);
+    renderTab(backend, "roles");
+    expect(await screen.findByText(/Defaults \(Founder, Team member/)).toBeTruthy();
+    expect(screen.getByText("0 roles")).toBeTruthy();
+    fireEvent.click(screen.getByRole("button", { name: "New role" }));
+    fireEvent.change(screen.getByLabelText("Role name (e.g. Founder)"), { target: { value: "Founder" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    expect(await screen.findByText("1 role")).toBeTruthy();
+    backend.roles[0]!.isDefault = true;
+    const confirm = answerConfirm(true);
+    fireEvent.click(screen.getByRole("button", { name: "Delete" }));
+    expect(await screen.findByText("0 roles")).toBeTruthy();
+    expect(confirm).toHaveBeenCalledWith('Delete role "Founder"?');
+    expect(backend.roles).toEqual([]);
   });
 });

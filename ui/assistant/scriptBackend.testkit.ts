@@ -1,11 +1,16 @@
 // A small portal of scripts and script runs behind the fake bridge's backend pass-through.
 import type { BackendFetchOptions } from "../../bridge/types";
-import type { PortalRole, PortalScript, ScriptRun } from "../foundation";
+import type { PortalAutomation, PortalRole, PortalScript, ScriptRun } from "../foundation";
 
 export interface ScriptBackend {
   runs: ScriptRun[];
   scripts: PortalScript[];
   roles: PortalRole[];
+  automations: PortalAutomation[];
+  /** The backend's structure copy: areas, each with its projects. */
+  structure: { area: { id: string; name: string }; projects: { project: { id: string; name: string } }[] }[];
+  /** The answer of the structure check, with its HTTP status. */
+  suggestions: { status: number; data: unknown };
   requests: { method: string; path: string; body?: unknown }[];
   /** Paths (without the query) that answer with this status and error instead. */
   refuse: Map<string, { status: number; error: string }>;
@@ -13,6 +18,8 @@ export interface ScriptBackend {
   suggested: unknown[];
   /** The answer to a run request; by default a run stored at once under the next id. */
   runReply(body: unknown): { status: number; data: unknown };
+  /** Holds the next request of this method and path (without the query) until the returned call. */
+  holdNext(method: string, pathname: string): () => void;
   fetch(path: string, options?: BackendFetchOptions): Promise<{ ok: boolean; status: number; data: unknown }>;
 }
 
@@ -51,10 +58,14 @@ export function testScript(fields: Partial<PortalScript> = {}): PortalScript {
 }
 
 export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScript[] = []): ScriptBackend {
+  const holds: { method: string; pathname: string; gate: Promise<void> }[] = [];
   const backend: ScriptBackend = {
     runs,
     scripts,
     roles: [],
+    automations: [],
+    structure: [],
+    suggestions: { status: 200, data: { status: "ok", suggestions: [], checksRun: ["empty_areas"] } },
     requests: [],
     refuse: new Map(),
     suggested: [],
@@ -62,7 +73,17 @@ export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScrip
       status: 202,
       data: { status: "pending", insightId: `run-${runs.length + 1}`, pending: true },
     }),
+    holdNext(method, pathname) {
+      let release!: () => void;
+      const gate = new Promise<void>((resolve) => (release = resolve));
+      holds.push({ method, pathname, gate });
+      return release;
+    },
     async fetch(path, options = {}) {
+      const url = new URL(path, "http://portal.test");
+      const method = options.method ?? "GET";
+      const held = holds.findIndex((h) => h.method === method && h.pathname === url.pathname);
+      if (held >= 0) await holds.splice(held, 1)[0]!.gate;
       const answer = await route(path, options);
       // The page gets a copy, as it would over the wire.
       return JSON.parse(JSON.stringify(answer)) as typeof answer;
@@ -81,18 +102,25 @@ export function createScriptBackend(runs: ScriptRun[] = [], scripts: PortalScrip
       const reply = backend.runReply(options.body);
       return { ok: reply.status < 300, status: reply.status, data: reply.data };
     }
-    const library = /^\/api\/portal\/(scripts|roles)(?:\/([^/]+))?$/.exec(url.pathname);
+    if (url.pathname === "/api/agent/suggestions") {
+      const { status, data } = backend.suggestions;
+      return { ok: status < 400, status, data };
+    }
+    if (url.pathname === "/api/portal/structure")
+      return { ok: true, status: 200, data: { structure: backend.structure } };
+    const library = /^\/api\/portal\/(scripts|roles|automations)(?:\/([^/]+))?$/.exec(url.pathname);
     if (library) {
-      const kind = library[1] as "scripts" | "roles";
+      const kind = library[1] as "scripts" | "roles" | "automations";
       const records = backend[kind] as { id: string }[];
-      const single = kind === "scripts" ? "script" : "role";
+      const single = kind.slice(0, -1);
       const id = library[2] ? decodeURIComponent(library[2]) : null;
       if (!id && method === "GET") return { ok: true, status: 200, data: { [kind]: records } };
       if (!id && method === "POST") {
         const created = {
           id: `${single}-${records.length + 1}`,
-          isBuiltin: false,
-          isDefault: false,
+          ...(kind === "scripts" ? { isBuiltin: false } : {}),
+          ...(kind === "roles" ? { isDefault: false } : {}),
+          ...(kind === "automations" ? { enabled: true } : {}),
           ...(options.body as object),
         };
         records.push(created);

@@ -85,8 +85,8 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
       <Route path="/folders" element={<FolderTrackingPage />} />
       <Route path="/suggestions" element={<SuggestionsPage />} />
       <Route path="/assistant" element={<AssistantHub flags={flags} />} />
-      <Route path="/assistant/scripts" element={<ScriptsLibraryPage />} />
-      <Route path="/assistant/roles" element={<RolesLibraryPage />} />
+      <Route path="/assistant/scripts" element={<ScriptsLibraryPage flags={flags} />} />
+      <Route path="/assistant/roles" element={<RolesLibraryPage flags={flags} />} />
       <Route path="/assistant/profile" element={<PersonalProfilePage />} />
       {flags.automations && <Route path="/assistant/automations" element={<AutomationsPage />} />}
       {flags.agentPanel && <Route path="/agent" element={<Navigate replace to="/assistant?tab=chat" />} />}

@@ -130,9 +130,13 @@ describe("the library and script runs", () => {
       error: "There is no text to run the script on",
       outputMd: null,
     });
-    await expect(
-      api.runScriptApi({ entityType: "transcription", entityId: "f".repeat(32), scriptId: script.id }),
-    ).rejects.toThrow("Nothing found to run on");
+    // A run that cannot start is a failed run in the backend's words, which the page's table maps.
+    expect(
+      await api.runScriptApi({ entityType: "transcription", entityId: "f".repeat(32), scriptId: script.id }),
+    ).toEqual({ status: "failed", error: "entity not found" });
+    expect(
+      await api.runScriptApi({ entityType: "area", entityId: ids.home, scriptId: "no-such-script" }),
+    ).toEqual({ status: "failed", error: "script not found" });
 
     await api.deleteAutomation(automation.id);
     await api.deleteRole(role.id);

@@ -219,7 +219,8 @@ export function checkedAtLabel(time: string | number | null | undefined, languag
 
 export interface SuggestionsState<R> {
   loading: boolean;
-  error: SuggestionsErrorView | null;
+  /** The transport's failure text. */
+  error: string | null;
   response: R | null;
 }
 export const initialSuggestionsState: Readonly<SuggestionsState<never>> = Object.freeze({
