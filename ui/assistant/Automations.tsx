@@ -2,7 +2,7 @@
 // Listed, created, switched and deleted, in a tab of the assistant page and on a page of its own;
 // existing rules are never edited.
 import { Loader2, Plus, Trash2, Zap } from "lucide-react";
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useId, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import {
   BaseButton,
@@ -154,12 +154,16 @@ function useAutomations(place: LibraryPlace) {
   return { ...data, loading, error, setError, reload, change };
 }
 
-function Field({ label, children }: { label: string; children: React.ReactNode }) {
+/** A labelled choice; the label names the select by id, not by wrapping it with its options. */
+function Field({ label, children }: { label: string; children(id: string): React.ReactNode }) {
+  const id = useId();
   return (
-    <label className="flex min-w-0 flex-1 flex-col gap-1 text-xs font-medium text-muted-foreground">
-      {label}
-      {children}
-    </label>
+    <div className="flex min-w-0 flex-1 flex-col gap-1">
+      <label htmlFor={id} className="text-xs font-medium text-muted-foreground">
+        {label}
+      </label>
+      {children(id)}
+    </div>
   );
 }
 
@@ -230,78 +234,93 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
       />
       <div className="flex flex-wrap gap-3">
         <Field label={t(keys.trigger)}>
-          <select
-            value={form.triggerType}
-            onChange={(event) => set("triggerType", event.target.value as AutomationTrigger)}
-            className={libraryInputClasses}
-          >
-            {automationTriggers.map((trigger) => (
-              <option key={trigger} value={trigger}>
-                {triggerLabel(trigger)}
-              </option>
-            ))}
-          </select>
-        </Field>
-        {form.triggerType === "on_route_to_area" && (
-          <Field label={t(keys.areaScope)}>
+          {(id) => (
             <select
-              value={form.scopeAreaId}
-              onChange={(event) => set("scopeAreaId", event.target.value)}
+              id={id}
+              value={form.triggerType}
+              onChange={(event) => set("triggerType", event.target.value as AutomationTrigger)}
               className={libraryInputClasses}
             >
-              <option value="">{t(keys.anyArea)}</option>
-              {state.places.areas.map((area) => (
-                <option key={area.id} value={area.id}>
-                  {area.name}
+              {automationTriggers.map((trigger) => (
+                <option key={trigger} value={trigger}>
+                  {triggerLabel(trigger)}
                 </option>
               ))}
             </select>
+          )}
+        </Field>
+        {form.triggerType === "on_route_to_area" && (
+          <Field label={t(keys.areaScope)}>
+            {(id) => (
+              <select
+                id={id}
+                value={form.scopeAreaId}
+                onChange={(event) => set("scopeAreaId", event.target.value)}
+                className={libraryInputClasses}
+              >
+                <option value="">{t(keys.anyArea)}</option>
+                {state.places.areas.map((area) => (
+                  <option key={area.id} value={area.id}>
+                    {area.name}
+                  </option>
+                ))}
+              </select>
+            )}
           </Field>
         )}
         {form.triggerType === "on_route_to_project" && (
           <Field label={t(keys.projectScope)}>
-            <select
-              value={form.scopeProjectId}
-              onChange={(event) => set("scopeProjectId", event.target.value)}
-              className={libraryInputClasses}
-            >
-              <option value="">{t(keys.anyProject)}</option>
-              {state.places.projects.map((project) => (
-                <option key={project.id} value={project.id}>
-                  {`${project.areaName} › ${project.name}`}
-                </option>
-              ))}
-            </select>
+            {(id) => (
+              <select
+                id={id}
+                value={form.scopeProjectId}
+                onChange={(event) => set("scopeProjectId", event.target.value)}
+                className={libraryInputClasses}
+              >
+                <option value="">{t(keys.anyProject)}</option>
+                {state.places.projects.map((project) => (
+                  <option key={project.id} value={project.id}>
+                    {`${project.areaName} › ${project.name}`}
+                  </option>
+                ))}
+              </select>
+            )}
           </Field>
         )}
       </div>
       <div className="flex flex-wrap gap-3">
         <Field label={t(keys.script)}>
-          <select
-            value={form.scriptId}
-            onChange={(event) => set("scriptId", event.target.value)}
-            className={libraryInputClasses}
-          >
-            {state.scripts.map((script) => (
-              <option key={script.id} value={script.id}>
-                {script.name}
-              </option>
-            ))}
-          </select>
+          {(id) => (
+            <select
+              id={id}
+              value={form.scriptId}
+              onChange={(event) => set("scriptId", event.target.value)}
+              className={libraryInputClasses}
+            >
+              {state.scripts.map((script) => (
+                <option key={script.id} value={script.id}>
+                  {script.name}
+                </option>
+              ))}
+            </select>
+          )}
         </Field>
         <Field label={t(keys.role)}>
-          <select
-            value={form.roleId ?? ""}
-            onChange={(event) => set("roleId", event.target.value || null)}
-            className={libraryInputClasses}
-          >
-            <option value="">{t(keys.none)}</option>
-            {state.roles.map((role) => (
-              <option key={role.id} value={role.id}>
-                {role.name}
-              </option>
-            ))}
-          </select>
+          {(id) => (
+            <select
+              id={id}
+              value={form.roleId ?? ""}
+              onChange={(event) => set("roleId", event.target.value || null)}
+              className={libraryInputClasses}
+            >
+              <option value="">{t(keys.none)}</option>
+              {state.roles.map((role) => (
+                <option key={role.id} value={role.id}>
+                  {role.name}
+                </option>
+              ))}
+            </select>
+          )}
         </Field>
       </div>
       <div className="flex justify-end gap-2">
@@ -351,7 +370,9 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
               aria-hidden
               className={joinClasses(
                 libraryBadgeClasses,
-                automation.enabled ? "bg-primary-tint text-primary-text" : "bg-muted text-muted-foreground",
+                automation.enabled
+                  ? "bg-primary-tint text-primary-text"
+                  : "bg-muted text-muted-foreground ring-1 ring-border",
               )}
             >
               <Zap className="size-4" />
@@ -377,13 +398,13 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
               onClick={() => toggle(automation)}
               className={joinClasses(
                 "relative h-6 w-10 shrink-0 rounded-pill transition",
-                automation.enabled ? "bg-primary" : "bg-muted ring-1 ring-border",
+                automation.enabled ? "bg-primary" : "bg-muted-foreground/35",
               )}
             >
               <span
                 aria-hidden
                 className={joinClasses(
-                  "absolute top-1 size-4 rounded-pill bg-card shadow-sm transition-all",
+                  "absolute top-1 size-4 rounded-pill bg-white shadow-sm transition-all",
                   automation.enabled ? "left-5" : "left-1",
                 )}
               />
@@ -415,7 +436,7 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
       </LibraryPageFrame>
     );
   return (
-    <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">
+    <div className="mx-auto flex max-w-4xl flex-col gap-3 px-6 py-5">
       <div className="flex min-h-btn-m items-center justify-between gap-3">
         <p className="text-sm text-muted-foreground">
           {t("assistant:automations.count", { count: state.automations.length })}

@@ -265,9 +265,9 @@ function LibraryPlaceFrame({
       </LibraryPageFrame>
     );
   // In the tab an open editor takes the whole tab and carries the error line itself.
-  if (editorOpen) return <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">{children}</div>;
+  if (editorOpen) return <div className="mx-auto flex max-w-4xl flex-col gap-3 px-6 py-5">{children}</div>;
   return (
-    <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">
+    <div className="mx-auto flex max-w-4xl flex-col gap-3 px-6 py-5">
       <div className="flex items-center justify-between gap-3">
         <p className="text-sm text-muted-foreground">{count}</p>
         <NewButton label={newLabel} onClick={onNew} />

@@ -85,7 +85,7 @@ export function SuggestionsList() {
       </div>
     );
   return (
-    <ul className="mx-auto flex max-w-3xl flex-col gap-2 px-6 py-5">
+    <ul className="mx-auto flex max-w-4xl flex-col gap-2 px-6 py-5">
       {view.suggestions.map((suggestion, index) => {
         const warn = suggestion.severity === "warn";
         const Icon = warn ? AlertTriangle : Lightbulb;
