@@ -1,55 +1,26 @@
 // The list of script runs, optionally narrowed to one entity (from the query) and to one script.
-import { AlertCircle, Clock, FileCode, Loader2, Pencil, ScrollText } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { Clock, Pencil } from "lucide-react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useNavigate, useSearchParams } from "react-router-dom";
-import { ScriptFilterChip, TabSpinner, type PortalScript, type ScriptRun } from "../foundation";
-import { failureText, usePortal } from "./portalHooks";
+import { TabSpinner, type ScriptRun } from "../foundation";
+import { RunStatusIcon, ScriptFilterRow, useScriptRuns } from "./scriptRunList";
 import { resultEditedLabel, runTimeLabel, scriptDisplayName } from "./scriptRuns";
 
 const runListLimit = 150;
 
 export function ProcessResultsScreen() {
   const { t, i18n } = useTranslation();
-  const portal = usePortal();
   const navigate = useNavigate();
   const [query] = useSearchParams();
   const entityType = query.get("entityType") ?? undefined;
   const entityId = query.get("entityId") ?? undefined;
   const [scriptFilter, setScriptFilter] = useState("");
-  const [runs, setRuns] = useState<ScriptRun[]>([]);
-  const [scripts, setScripts] = useState<PortalScript[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
-  const loadSeq = useRef(0);
-
-  useEffect(() => {
-    // Only the newest load may write: an older answer arriving late is dropped.
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    Promise.all([
-      portal.listInsightsApi({
-        ...(entityType ? { entityType } : {}),
-        ...(entityId ? { entityId } : {}),
-        ...(scriptFilter ? { scriptId: scriptFilter } : {}),
-        limit: runListLimit,
-      }),
-      portal.listScripts(),
-    ]).then(
-      ([nextRuns, nextScripts]) => {
-        if (seq !== loadSeq.current) return;
-        setRuns(nextRuns.slice(0, runListLimit));
-        setScripts(nextScripts);
-        setError(null);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (seq !== loadSeq.current) return;
-        setError(failureText(failure, t("insights:process.loadError")));
-        setLoading(false);
-      },
-    );
-  }, [portal, entityType, entityId, scriptFilter, t]);
+  const { runs, scripts, loading, error } = useScriptRuns(
+    { entityType, entityId, scriptId: scriptFilter },
+    runListLimit,
+    "insights:process.loadError",
+  );
 
   const rowTitle = (run: ScriptRun) =>
     scriptDisplayName(
@@ -73,22 +44,13 @@ export function ProcessResultsScreen() {
           </Link>
         </nav>
       </header>
-      {scripts.length > 0 && (
-        <div className="flex flex-wrap gap-2" role="group" aria-label={t("insights:process.title")}>
-          <ScriptFilterChip active={scriptFilter === ""} onClick={() => setScriptFilter("")}>
-            {t("insights:process.filterAll")}
-          </ScriptFilterChip>
-          {scripts.map((script) => (
-            <ScriptFilterChip
-              key={script.id}
-              active={scriptFilter === script.id}
-              onClick={() => setScriptFilter(script.id)}
-            >
-              {script.name}
-            </ScriptFilterChip>
-          ))}
-        </div>
-      )}
+      <ScriptFilterRow
+        scripts={scripts}
+        value={scriptFilter}
+        onChange={setScriptFilter}
+        allLabel={t("insights:process.filterAll")}
+        label={t("insights:process.title")}
+      />
       {loading ? (
         <TabSpinner />
       ) : error ? (
@@ -113,15 +75,10 @@ export function ProcessResultsScreen() {
                   onClick={() => void navigate(`/process/${encodeURIComponent(run.id)}`)}
                 >
                   <span className="mt-0.5 text-muted-foreground">
-                    {run.status === "pending" ? (
-                      <Loader2 aria-hidden className="size-4 animate-spin" />
-                    ) : run.status === "failed" ? (
-                      <AlertCircle aria-hidden className="size-4 text-destructive" />
-                    ) : run.outputHtml ? (
-                      <FileCode aria-hidden className="size-4" />
-                    ) : (
-                      <ScrollText aria-hidden className="size-4" />
-                    )}
+                    <RunStatusIcon
+                      run={run}
+                      className={run.status === "failed" ? "size-4 text-destructive" : "size-4"}
+                    />
                   </span>
                   <span className="flex min-w-0 flex-1 flex-col gap-0.5">
                     <span className="flex flex-wrap items-center gap-2">

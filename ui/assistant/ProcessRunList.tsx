@@ -1,44 +1,21 @@
 // The Process tab of the assistant page: up to 100 script runs with a filter by script.
-import { AlertCircle, ChevronRight, FileCode, Loader2, ScrollText } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { ChevronRight, ScrollText } from "lucide-react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ScriptFilterChip, TabSpinner, joinClasses, type PortalScript, type ScriptRun } from "../foundation";
+import { TabSpinner, joinClasses } from "../foundation";
 import { AssistantEmptyState } from "./AssistantEmptyState";
-import { failureText, usePortal } from "./portalHooks";
+import { RunStatusIcon, ScriptFilterRow, useScriptRuns } from "./scriptRunList";
 
 const tabRunLimit = 100;
 
 export function ProcessRunList({ onOpen }: { onOpen(runId: string): void }) {
   const { t } = useTranslation();
-  const portal = usePortal();
-  const [runs, setRuns] = useState<ScriptRun[]>([]);
-  const [scripts, setScripts] = useState<PortalScript[]>([]);
-  const [loading, setLoading] = useState(true);
-  const [error, setError] = useState<string | null>(null);
   const [scriptFilter, setScriptFilter] = useState("");
-  const loadSeq = useRef(0);
-
-  useEffect(() => {
-    const seq = ++loadSeq.current;
-    setLoading(true);
-    Promise.all([
-      portal.listInsightsApi({ ...(scriptFilter ? { scriptId: scriptFilter } : {}), limit: tabRunLimit }),
-      portal.listScripts(),
-    ]).then(
-      ([nextRuns, nextScripts]) => {
-        if (seq !== loadSeq.current) return;
-        setRuns(nextRuns.slice(0, tabRunLimit));
-        setScripts(nextScripts);
-        setError(null);
-        setLoading(false);
-      },
-      (failure: unknown) => {
-        if (seq !== loadSeq.current) return;
-        setError(failureText(failure, t("assistant:insights.loadFailed")));
-        setLoading(false);
-      },
-    );
-  }, [portal, scriptFilter, t]);
+  const { runs, scripts, loading, error } = useScriptRuns(
+    { scriptId: scriptFilter },
+    tabRunLimit,
+    "assistant:insights.loadFailed",
+  );
 
   if (loading) return <TabSpinner />;
   if (error) {
@@ -51,22 +28,12 @@ export function ProcessRunList({ onOpen }: { onOpen(runId: string): void }) {
   const scriptName = (id: string) => scripts.find((script) => script.id === id)?.name;
   return (
     <div className="mx-auto flex max-w-4xl flex-col gap-4 px-6 py-5">
-      {scripts.length > 0 && (
-        <div className="flex flex-wrap gap-2">
-          <ScriptFilterChip active={scriptFilter === ""} onClick={() => setScriptFilter("")}>
-            {t("assistant:insights.all")}
-          </ScriptFilterChip>
-          {scripts.map((script) => (
-            <ScriptFilterChip
-              key={script.id}
-              active={scriptFilter === script.id}
-              onClick={() => setScriptFilter(script.id)}
-            >
-              {script.name}
-            </ScriptFilterChip>
-          ))}
-        </div>
-      )}
+      <ScriptFilterRow
+        scripts={scripts}
+        value={scriptFilter}
+        onChange={setScriptFilter}
+        allLabel={t("assistant:insights.all")}
+      />
       {runs.length === 0 ? (
         <AssistantEmptyState
           icon={ScrollText}
@@ -93,15 +60,7 @@ export function ProcessRunList({ onOpen }: { onOpen(runId: string): void }) {
                       : "bg-primary-tint text-primary-text",
                 )}
               >
-                {run.status === "pending" ? (
-                  <Loader2 className="size-4 animate-spin" />
-                ) : run.status === "failed" ? (
-                  <AlertCircle className="size-4" />
-                ) : run.outputHtml ? (
-                  <FileCode className="size-4" />
-                ) : (
-                  <ScrollText className="size-4" />
-                )}
+                <RunStatusIcon run={run} />
               </span>
               <span className="flex min-w-0 flex-1 flex-col">
                 <span className="flex min-w-0 items-center gap-2">

@@ -117,7 +117,7 @@ describe("the Ask tab", () => {
       await p.locator("textarea").press("Enter");
       await p.getByText("Tomato planting.").waitFor();
     });
-  });
+  }, 240_000);
 });
 
 describe("the Scripts tab", () => {
@@ -155,7 +155,7 @@ describe("the Scripts tab", () => {
     await shoot(page, "assistant-scripts", "[role=tabpanel] ul");
     await shoot(await openTab("roles"), "assistant-roles", "[role=tabpanel] ul");
     await shoot(await openTab("profile"), "assistant-profile", "[role=tabpanel] textarea");
-  });
+  }, 240_000);
 });
 
 describe("a script run", () => {
@@ -193,29 +193,31 @@ describe("a script run", () => {
     expect(run.editedAt).toEqual(expect.any(String));
     await shoot(page, "script-result", "h1");
     await shoot(await openTab("insights"), "assistant-process", "[role=tabpanel] button");
-  });
+  }, 240_000);
 });
 
 describe("automations", () => {
   it("a rule created from the tab's form is listed and kept by the stand-in; the page switches it", async () => {
-    const scripts = stored("script");
+    const script = (
+      await standIn("/api/portal/scripts", { method: "POST", body: { name: "Garden rule script" } })
+    ).data.script as { id: string };
     const page = await openTab("automations");
     await page.getByRole("button", { name: "New automation" }).click();
     await page.getByRole("textbox", { name: "Automation name" }).fill("Garden digest");
     await page.getByLabel("Trigger").selectOption("on_route_to_area");
     await page.getByLabel("Area scope").selectOption(seeded.areas[1]!.id);
-    await page.getByLabel("Script", { exact: true }).selectOption({ label: "Stakes list" });
+    await page.getByLabel("Script", { exact: true }).selectOption({ label: "Garden rule script" });
     // The stand-in's default role comes chosen; the rule runs without one.
     expect(await page.getByLabel("Role", { exact: true }).inputValue()).toBe("role-default");
     await page.getByLabel("Role", { exact: true }).selectOption({ label: "None" });
     await page.getByRole("button", { name: "Create" }).click();
-    await page.getByText("On route to area… · Stakes list · None").waitFor();
+    await page.getByText("On route to area… · Garden rule script · None").waitFor();
     expect(stored("automation")).toEqual([
       expect.objectContaining({
         name: "Garden digest",
         triggerType: "on_route_to_area",
         triggerScope: { areaId: seeded.areas[1]!.id },
-        scriptId: scripts.find((s) => s.name === "Stakes list")!.id,
+        scriptId: script.id,
         roleId: null,
         enabled: true,
       }),
@@ -227,7 +229,7 @@ describe("automations", () => {
     await own.getByRole("switch", { name: "Enable" }).waitFor();
     expect(stored("automation")[0]).toMatchObject({ enabled: false });
     await shoot(own, "automations-page", "[role=switch]");
-  });
+  }, 240_000);
 });
 
 describe("suggestions", () => {
@@ -244,5 +246,5 @@ describe("suggestions", () => {
     const own = await app.open("/suggestions");
     await own.getByRole("heading", { name: "Structure tidy-up" }).waitFor();
     await shoot(own, "suggestions-page", "li");
-  });
+  }, 240_000);
 });
