@@ -150,9 +150,9 @@ export function installAccountRoutes(backend: LocalBackend): void {
               targets: group.map((g) => ({ type: check.replace("duplicate_", "").slice(0, -1), id: g.id })),
               keepId: keep.id,
               // The places a screen of one area, project or thread matches the suggestion by.
-              ...(kind === "duplicate_threads"
+              ...(check === "duplicate_threads"
                 ? { threadIds: group.map((g) => g.id), projectId: keep.parentId }
-                : kind === "duplicate_projects"
+                : check === "duplicate_projects"
                   ? { projectId: keep.id }
                   : {}),
             },

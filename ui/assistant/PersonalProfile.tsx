@@ -128,7 +128,7 @@ export function PersonalProfileTab() {
   const editor = useProfileEditor(tabTexts);
   if (editor.loading) return <TabSpinner />;
   return (
-    <div className="mx-auto flex max-w-3xl flex-col gap-3 px-6 py-5">
+    <div className="mx-auto flex max-w-4xl flex-col gap-3 px-6 py-5">
       <p className="text-sm text-muted-foreground">{t("assistant:profile.description")}</p>
       <StatusLines editor={editor} />
       <textarea

@@ -3,14 +3,8 @@
 import { AlertTriangle, ChevronRight, Lightbulb, RefreshCw } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
-import {
-  BaseButton,
-  TabSpinner,
-  checkedAtLabel,
-  greetingCheckLabel,
-  joinClasses,
-  suggestionRoute,
-} from "../foundation";
+import { BaseButton, TabSpinner, checkedAtLabel, greetingCheckLabel, joinClasses } from "../foundation";
+import { suggestionRoute } from "../structure";
 import { suggestionKindLabel } from "./suggestionsView";
 import { useAgentSuggestions } from "./useAgentSuggestions";
 

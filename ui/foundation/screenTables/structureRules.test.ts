@@ -6,7 +6,6 @@ import {
   archivedWhen,
   entityRoute,
   noteCountText,
-  suggestionRoute,
   sumNoteCounts,
 } from "./structureRules";
 
@@ -49,63 +48,5 @@ describe("places, counts, dates and activity", () => {
     expect(activityTargetName({ targetName: "X" })).toBe("X");
     expect(activityCreatedAt({ created_at: "c" })).toBe("c");
     expect(activityCreatedAt({})).toBe("");
-  });
-});
-
-describe("suggestionRoute", () => {
-  const targets = [
-    { type: "area", id: "a1" },
-    { type: "area", id: "a/2" },
-  ];
-  it.each([
-    [
-      "unrouted notes go to triage",
-      { kind: "triage_unrouted", payload: { projectId: "p1" } },
-      "/inbox/triage",
-    ],
-    [
-      "a merge skips the kept target",
-      { kind: "merge_areas", payload: { targets, keepId: "a1" } },
-      "/areas/a%2F2",
-    ],
-    [
-      "a merge whose targets are all kept takes the first",
-      { kind: "merge_projects", payload: { targets: [{ type: "project", id: "p1" }], keepId: "p1" } },
-      "/projects/p1",
-    ],
-    [
-      "other kinds take the first target",
-      { kind: "review_empty", payload: { targets, keepId: "a1" } },
-      "/areas/a1",
-    ],
-    [
-      "a target of an unknown type falls through to the thread",
-      { kind: "x", payload: { targets: [{ type: "note", id: "n1" }], threadId: "t1" } },
-      "/threads/t1",
-    ],
-    [
-      "a target without an id falls through",
-      { kind: "x", payload: { targets: [{ type: "area" }], projectId: "p 1" } },
-      "/projects/p%201",
-    ],
-    [
-      "the first of threadIds wins over threadId",
-      { kind: "x", payload: { threadIds: ["t2"], threadId: "t1" } },
-      "/threads/t2",
-    ],
-    [
-      "an empty thread id falls through to the project",
-      { kind: "x", payload: { threadId: "", projectId: "p1" } },
-      "/projects/p1",
-    ],
-    [
-      "an inherited type name is no place",
-      { kind: "x", payload: { targets: [{ type: "toString", id: "z" }] } },
-      "/suggestions",
-    ],
-    ["no payload leads to the suggestions page", { kind: "merge_areas" }, "/suggestions"],
-    ["a payload of the wrong form too", { kind: "x", payload: "junk" }, "/suggestions"],
-  ])("%s", (_case, suggestion, route) => {
-    expect(suggestionRoute(suggestion)).toBe(route);
   });
 });

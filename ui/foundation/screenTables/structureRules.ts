@@ -12,45 +12,6 @@ export function entityRoute(kind: keyof typeof entityRoutePrefixes, id: string):
   return entityRoutePrefixes[kind] + encodeURIComponent(id);
 }
 
-/** The fields of a structure suggestion that decide where it leads; read loosely, any may be missing. */
-export interface SuggestionPlace {
-  kind?: unknown;
-  payload?: unknown;
-}
-
-const nonEmptyText = (value: unknown): value is string => typeof value === "string" && value !== "";
-
-/**
- * The screen that handles a structure suggestion: the triage screen for unrouted notes, else the
- * place of its chosen target (for merges the first one not kept), else its thread or project, else
- * the suggestions page.
- */
-export function suggestionRoute(suggestion: SuggestionPlace): string {
-  if (suggestion.kind === "triage_unrouted") return "/inbox/triage";
-  const payload = (
-    suggestion.payload && typeof suggestion.payload === "object" ? suggestion.payload : {}
-  ) as Record<string, unknown>;
-  const targets = Array.isArray(payload.targets)
-    ? payload.targets.filter(
-        (target): target is { type?: unknown; id?: unknown } => !!target && typeof target === "object",
-      )
-    : [];
-  const merge = suggestion.kind === "merge_areas" || suggestion.kind === "merge_projects";
-  const chosen = (merge ? targets.find((target) => target.id !== payload.keepId) : undefined) ?? targets[0];
-  if (
-    chosen &&
-    typeof chosen.type === "string" &&
-    Object.hasOwn(entityRoutePrefixes, chosen.type) &&
-    nonEmptyText(chosen.id)
-  )
-    return entityRoute(chosen.type as keyof typeof entityRoutePrefixes, chosen.id);
-  const threadIds = Array.isArray(payload.threadIds) ? payload.threadIds : [];
-  const threadId = threadIds.length > 0 ? threadIds[0] : payload.threadId;
-  if (nonEmptyText(threadId)) return entityRoute("thread", threadId);
-  if (nonEmptyText(payload.projectId)) return entityRoute("project", payload.projectId);
-  return suggestionsRoute;
-}
-
 export interface NoteCounts {
   noteCount?: number | null;
   draftCount?: number | null;
