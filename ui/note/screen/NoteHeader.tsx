@@ -22,7 +22,8 @@ export interface NoteHeaderProps {
   /** Opens the process dialog; without it there is no Process with. */
   onProcess?(): void;
   analyze?: ReactNode;
-  menu: MenuItem[];
+  /** The More menu (`NoteMoreMenu`). */
+  more: ReactNode;
 }
 
 export function NoteHeader(props: NoteHeaderProps) {
@@ -85,14 +86,7 @@ export function NoteHeader(props: NoteHeaderProps) {
           {props.copied ? td("copy.copied") : td("copy.copy")}
         </BaseButton>
       )}
-      <MenuButton
-        items={props.menu}
-        label={t("noteView.more")}
-        icon={<MoreHorizontal size={16} />}
-        testId="note-more-menu"
-        floating={narrow}
-        size="s"
-      />
+      {props.more}
     </div>
   );
 }
@@ -120,6 +114,21 @@ export interface MoreMenuInput {
   onContext(): void;
   onArchive(): void;
   onDelete(): void;
+}
+
+/** The header's More menu; floating (fixed under its trigger) while narrow. */
+export function NoteMoreMenu(input: MoreMenuInput) {
+  const { t } = useTranslation("notes");
+  return (
+    <MenuButton
+      items={useNoteMoreMenu(input)}
+      label={t("noteView.more")}
+      icon={<MoreHorizontal size={16} />}
+      testId="note-more-menu"
+      floating={input.narrow}
+      size="s"
+    />
+  );
 }
 
 export function useNoteMoreMenu(input: MoreMenuInput): MenuItem[] {

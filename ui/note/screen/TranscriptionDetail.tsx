@@ -2,7 +2,6 @@
 // banners and dialogs around them.
 import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Send, Users } from "lucide-react";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
 import {
   classifyNote,
@@ -18,39 +17,27 @@ import {
   type FeatureFlags,
 } from "../../foundation";
 import { ProcessWithDialog } from "../../assistant";
-import { MembershipBadge, RoutingBar } from "../../structure";
-import { AnalysisResultCard, AnalyzeMenu } from "../blocks/AnalysisPieces";
+import { AnalyzeMenu } from "../blocks/AnalysisPieces";
 import {
   KeyPoints,
-  MarkerLabelBar,
-  MarkersList,
-  NoteMetaLine,
   ScriptResultsList,
-  SectionSuggestionsBox,
   ShortNoteSummary,
   SummaryPlaceholder,
-  TemplateResultCard,
   UserNotesSection,
 } from "../blocks/NoteBlocks";
 import { NoteTitle } from "../blocks/NoteTitle";
 import { SectionsList } from "../blocks/SectionsList";
-import { ActionItemsCard, NoteTabs, SummarySections, ThreadBreadcrumb } from "../blocks/summaryPieces";
+import { ActionItemsCard, NoteTabs, SummarySections } from "../blocks/summaryPieces";
 import {
   currentSectionId,
   hasScriptOutput,
   latestScriptResult,
-  noteStatChips,
   noteViewKind,
   noteViewLayout,
   routedDisplay,
-  sectionIndexAt,
-  showsRoutingBar,
 } from "../noteRules";
-import { CopyNoteIdChip, WakePhraseText } from "../pending/NoteIdChip";
-import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
-import { AudioPlayer, type AudioPlayerHandle, type PlayerSection } from "../player/AudioPlayer";
-import { InlineFind } from "../transcript/InlineFind";
-import { TranscriptBySections } from "../transcript/TranscriptBySections";
+import { WakePhraseText } from "../pending/NoteIdChip";
+import type { AudioPlayerHandle } from "../player/AudioPlayer";
 import { RouteNoteModal } from "../routing/RouteNoteModal";
 import { SectionRoutingWorkspace } from "../routing/SectionRoutingWorkspace";
 import { sectionBreakBlockers, type SectionBreakAction } from "../sections/sectionBreak";
@@ -59,12 +46,11 @@ import { useAudioSourceCheck } from "../sections/sectionBreakSource";
 import { FullSummary } from "../speakers/FullSummary";
 import { scrollToTurnAt } from "../speakers/fullSummary";
 import { buildSpeakerStats } from "../speakers/speakerStats";
-import { SpeakersTranscript, SpeakerStatusPill } from "../speakers/SpeakersTranscript";
 import { turnElementId } from "../speakers/speakerViews";
 import { useFullSummary } from "../speakers/useFullSummary";
 import { useSpanPlayer, toEndOfFile } from "../speakers/useSpanPlayer";
 import { useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
-import { FollowToggle, NoteHead, NotePools, NoteTimeline } from "../timeline/NoteTimeline";
+import { NotePools, NoteTimeline } from "../timeline/NoteTimeline";
 import { useAiSummariesSetting } from "../timeline/useAiSummariesSetting";
 import { useFollowPlayhead } from "../timeline/useFollowPlayhead";
 import {
@@ -75,9 +61,12 @@ import {
   RefineBar,
   RoutedBanner,
 } from "./NoteBanners";
-import { NoteHeader, useNoteMoreMenu } from "./NoteHeader";
+import { NoteHeader, NoteMoreMenu, type MoreMenuInput } from "./NoteHeader";
 import { useNoteActions } from "./useNoteActions";
 import { useNoteScreen } from "./useNoteScreen";
+import { NoteMetaBlock } from "./NoteMetaBlock";
+import { NoteTranscriptSection } from "./NoteTranscriptSection";
+import { SendLink } from "./SendLink";
 import { assistantReference, type ReferenceSource } from "./assistantHandOver";
 
 const weighed = (note: Transcription) => note as Transcription & Record<string, unknown>;
@@ -134,8 +123,6 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
   const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
   const [pendingJump, setPendingJump] = useState<number | null>(null);
   const [templateExpanded, setTemplateExpanded] = useState(false);
-  // "Keep in Inbox" on the routing bar hides it for this note only.
-  const [routingSkippedFor, setRoutingSkippedFor] = useState<string | null>(null);
   const template = latestScriptResult(s.scriptResults);
   const participants = speakerView?.people.length ?? 0;
   const weight = useMemo(
@@ -283,7 +270,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
     );
   };
 
-  const menu = useNoteMoreMenu({
+  const moreInput: MoreMenuInput = {
     narrow,
     compact,
     copied: s.copied,
@@ -309,7 +296,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
       s.setDeleteNow(new Date());
       s.setDeleteOpen(true);
     },
-  });
+  };
 
   if (!note)
     return (
@@ -318,7 +305,6 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
       </div>
     );
 
-  const playerSections: PlayerSection[] = sections;
   const titleBlock = (
     <NoteTitle
       title={note.title}
@@ -352,7 +338,15 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
     ? t("kind.raisedTag", { reason: tn(`recList.kind.${raised.key}`, raised.values ?? {}) })
     : null;
 
-  const secondary = s.memberships?.secondary ?? [];
+  const summaryPlaceholder = (
+    <SummaryPlaceholder
+      generating={s.processingStage === "summary" || s.summaryRunning}
+      canGenerate={ai.enabled}
+      running={s.summaryRunning}
+      error={s.summaryError}
+      onGenerate={() => void a.generateFullSummary()}
+    />
+  );
 
   // --- tab contents
   const summaryContent = (
@@ -372,13 +366,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           </div>
         </div>
       ) : (
-        <SummaryPlaceholder
-          generating={s.processingStage === "summary" || s.summaryRunning}
-          canGenerate={ai.enabled}
-          running={s.summaryRunning}
-          error={s.summaryError}
-          onGenerate={() => void a.generateFullSummary()}
-        />
+        summaryPlaceholder
       )}
       {view !== "timeline" && (s.actionItems.length > 0 || sections.length > 0) && (
         <div className="flex flex-wrap gap-3">
@@ -463,88 +451,24 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
     </div>
   );
 
-  const findBar = s.findOpen ? (
-    <div className="sticky top-0 z-10 float-right mb-2 ml-2">
-      <InlineFind
-        text={note.text}
-        initialQuery={s.highlight}
-        onClose={s.closeFind}
-        onMatchChange={s.setFindState}
-      />
-    </div>
-  ) : null;
-  const findQuery = s.findOpen ? (s.findState?.query ?? "") : "";
-  const transcriptText =
-    sections.length === 0 || segments.length === 0 ? (
-      s.findOpen && findQuery.trim() ? (
-        <TranscriptBySections
-          text={note.text}
-          highlightQuery={findQuery}
-          highlightCurrentIdx={s.findState?.currentIdx ?? -1}
-          highlightCaseSensitive={s.findState?.caseSensitive ?? false}
-        />
-      ) : (
-        <WakePhraseText text={note.text} highlight={false} className="text-body text-ink select-text" />
-      )
-    ) : (
-      <TranscriptBySections
-        narrow={narrow}
-        text={note.text}
-        segments={segments}
-        sections={sections}
-        onSeek={hasAudio ? seekOrPlay : undefined}
-        highlightQuery={findQuery}
-        highlightCurrentIdx={s.findState?.currentIdx ?? -1}
-        highlightCaseSensitive={s.findState?.caseSensitive ?? false}
-        followIds={layout === "pools"}
-        currentIndex={layout === "pools" ? sectionIndexAt(sections, s.playhead) : -1}
-        onSectionBreakAction={(action, _after, atSec) => void handleSectionBreakAction(action, atSec)}
-        sectionBreakBlockers={blockersAt}
-      />
-    );
   const transcriptSection = (
-    <div data-testid="note-transcript-section" ref={transcriptBlock} className="space-y-2">
-      <div className="flex items-center gap-3 text-footnote">
-        {note.chunkCount > 1 && (
-          <span className="text-muted-foreground">{t("transcript.chunks", { count: note.chunkCount })}</span>
-        )}
-        <button
-          type="button"
-          onClick={() => a.copySnippet("transcript")}
-          className="text-primary-text hover:underline"
-        >
-          {s.copiedKey === "transcript" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
-        </button>
-        {agentPanel && <SendLink onClick={handOver("transcript")} />}
-      </div>
-      {view !== "timeline" && <MarkersList markers={s.markers} onRemove={(id) => void a.removeMarker(id)} />}
-      {!speakerView && <SpeakerStatusPill status={speakers.data?.status ?? null} />}
-      {speakerView && !s.findOpen && speakers.data ? (
-        <SpeakersTranscript
-          noteId={note.id}
-          data={speakers.data}
-          sections={sections}
-          player={spanPlayer}
-          onSeek={seekAndFollow}
-          edit={speakers.edit}
-          removePerson={speakers.removePerson}
-          playhead={s.playhead}
-          narrow={narrow}
-        />
-      ) : (
-        <div
-          className={
-            layout === "pools" ? "relative" : "relative rounded-card border border-border bg-card p-4"
-          }
-        >
-          {findBar}
-          {s.cleanFlash && (
-            <div className="pointer-events-none absolute inset-0 animate-pulse rounded-card bg-primary-tint/60" />
-          )}
-          {transcriptText}
-        </div>
-      )}
-    </div>
+    <NoteTranscriptSection
+      s={s}
+      a={a}
+      note={note}
+      view={view}
+      layout={layout}
+      narrow={narrow}
+      speakerView={speakerView}
+      speakers={speakers}
+      spanPlayer={spanPlayer}
+      blockRef={transcriptBlock}
+      onSeek={hasAudio ? seekOrPlay : undefined}
+      onSeekAndFollow={seekAndFollow}
+      onSectionBreakAction={(action, atSec) => void handleSectionBreakAction(action, atSec)}
+      blockersAt={blockersAt}
+      onSendToAgent={agentPanel ? handOver("transcript") : undefined}
+    />
   );
 
   const userNotes = (
@@ -682,10 +606,6 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
       : null;
 
   const routed = s.routedBanner ? routedDisplay(s.routedBanner, s.threadInfo) : null;
-  const routingBar = showsRoutingBar(note, {
-    routingInProgress: s.routingInProgress,
-    skipped: routingSkippedFor === note.id,
-  });
   const analyze =
     flags.noteAnalyzeMenu && (s.roles.length > 0 || s.scripts.length > 0) ? (
       <AnalyzeMenu
@@ -782,170 +702,33 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           onMove={() => s.setWorkspaceOpen(true)}
           onProcess={() => s.setProcessOpen(true)}
           analyze={analyze}
-          menu={menu}
+          more={<NoteMoreMenu {...moreInput} />}
         />
-        <div className="space-y-3">
-          {!compact && titleBlock}
-          <div className="flex flex-wrap items-center gap-x-3 gap-y-1">
-            <ThreadBreadcrumb
-              thread={s.threadInfo}
-              routingStatus={note.routingStatus}
-              finding={s.routingInProgress}
-              compact={narrow}
-              onMove={() => s.setWorkspaceOpen(true)}
-            />
-            <NoteMetaLine
-              note={note}
-              kindTag={kindTag}
-              raisedTag={raisedTag}
-              idChip={<CopyNoteIdChip id={note.id} />}
-            />
-            {speakerView && (
-              <button
-                type="button"
-                onClick={() => s.setTab("transcript")}
-                className="inline-flex items-center gap-1 text-footnote text-primary-text hover:underline"
-              >
-                <Users size={12} />
-                {t("speakers.chip", { count: speakerView.people.length })}
-              </button>
-            )}
-          </div>
-          {secondary.length > 0 && (
-            <div className="flex flex-wrap items-center gap-1.5 text-footnote">
-              <span className="text-muted-foreground">{t("routing.alsoIn")}</span>
-              {secondary.map((m) => (
-                <MembershipBadge
-                  key={m.edgeId}
-                  dstType="project"
-                  label={m.threadName}
-                  onClick={() => s.navigate(`/threads/${encodeURIComponent(m.threadId)}`)}
-                />
-              ))}
-            </div>
-          )}
-          {routingBar && (
-            <RoutingBar
-              transcriptionId={note.id}
-              windowKeys={false}
-              onRouted={() => void s.reloadNote()}
-              onSkip={() => setRoutingSkippedFor(note.id)}
-              renderPlacePicker={({ suggestedThreadId, onThread, onClose }) => (
-                <RouteNoteModal
-                  isOpen
-                  transcriptionId={note.id}
-                  suggestedThreadId={suggestedThreadId}
-                  onRoute={onThread}
-                  onCreateAndRoute={(projectId, name) => {
-                    onClose();
-                    void s.bridge
-                      ?.createAndRoute(note.id, projectId, name)
-                      .then(() => s.reloadNote())
-                      .catch(() => undefined);
-                  }}
-                  onPlaced={() => {
-                    onClose();
-                    void s.reloadNote();
-                  }}
-                  onClose={onClose}
-                />
-              )}
-            />
-          )}
-          {note.transcriptionResult === "pending" && (
-            <PendingTranscriptionCard noteId={note.id} onTranscribed={() => void s.reloadNote()} />
-          )}
-          {view === "timeline" && layout !== "pools" && summaryContent}
-          {view === "template" && template && (
-            <TemplateResultCard
-              result={template}
-              name={scriptName(template)}
-              copied={s.copiedKey === "template"}
-              narrow={narrow}
-              onCopy={() => a.copySnippet("template", template.outputMd ?? "")}
-            />
-          )}
-          {note.audioPath && (
-            <AudioPlayer
-              key={note.audioPath}
-              ref={player}
-              audioPath={note.audioPath}
-              markers={s.markers}
-              sections={playerSections}
-              highlightedSectionIndex={s.hoveredSection}
-              pinned={compact}
-              wrap={narrow}
-              onAddMarker={a.beginMarker}
-              onTimeUpdate={s.setPlayhead}
-              onPlayingChange={s.setPlaying}
-              onHoverSection={(section) => {
-                const at = section ? sections.findIndex((x) => x.startSec === section.startSec) : -1;
-                s.setHoveredSection(at >= 0 ? at : null);
-              }}
-              onEditAction={(action, time) => void a.handleWaveformEdit(action, time)}
-              trailing={
-                layout === "pools" ? (
-                  <FollowToggle short on={followShownOn} onToggle={toggleFollowing} />
-                ) : undefined
-              }
-            />
-          )}
-          {layout === "pools" && (
-            <NoteHead
-              summary={note.summary}
-              counts={noteStatChips({
-                sections: sections.length,
-                topics: s.keyPoints.reduce(
-                  (n, g) => n + g.atoms.filter((x) => x.kind !== "action").length,
-                  0,
-                ),
-                tasks: s.actionItems.length,
-              })}
-              details={
-                fullSummary ? (
-                  <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
-                ) : undefined
-              }
-              placeholder={
-                <SummaryPlaceholder
-                  generating={s.processingStage === "summary" || s.summaryRunning}
-                  canGenerate={ai.enabled}
-                  running={s.summaryRunning}
-                  error={s.summaryError}
-                  onGenerate={() => void a.generateFullSummary()}
-                />
-              }
-            />
-          )}
-          {s.pendingMarkerTime !== null && (
-            <MarkerLabelBar
-              time={s.pendingMarkerTime}
-              label={s.markerLabel}
-              narrow={narrow}
-              onLabel={s.setMarkerLabel}
-              onSave={() => void a.saveMarker()}
-              onClose={() => s.setPendingMarkerTime(null)}
-            />
-          )}
-          {s.suggestions.length > 0 && (
-            <SectionSuggestionsBox
-              suggestions={s.suggestions}
-              narrow={narrow}
-              sectionTitle={(order) =>
-                sections[order]?.title || t("sections.sectionNumber", { number: order + 1 })
-              }
-              sectionColor={(order) => sections[order]?.color ?? "#a78bfa"}
-              onApply={(x) => void a.applySectionSuggestion(x)}
-            />
-          )}
-          {s.analysis && (
-            <AnalysisResultCard
-              running={s.analysis.running}
-              label={s.analysis.label}
-              result={s.analysis.result}
-            />
-          )}
-        </div>
+        <NoteMetaBlock
+          s={s}
+          a={a}
+          note={note}
+          view={view}
+          layout={layout}
+          narrow={narrow}
+          compact={compact}
+          title={compact ? null : titleBlock}
+          kindTag={kindTag}
+          raisedTag={raisedTag}
+          speakerCount={speakerView ? speakerView.people.length : null}
+          summary={view === "timeline" && layout !== "pools" ? summaryContent : null}
+          template={view === "template" ? template : null}
+          templateName={scriptName(template)}
+          playerRef={player}
+          followShownOn={followShownOn}
+          onToggleFollow={toggleFollowing}
+          fullSummary={
+            fullSummary ? (
+              <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
+            ) : null
+          }
+          summaryPlaceholder={summaryPlaceholder}
+        />
         {layout === "pinned" ? (
           <div data-testid="note-pinned-scroll" className="mx-auto w-full max-w-[820px]">
             <section className="rounded-card border border-border bg-card p-4">
@@ -996,20 +779,5 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
         onClose={() => s.setDeleteOpen(false)}
       />
     </div>
-  );
-}
-
-function SendLink({ onClick }: { onClick(): void }) {
-  const { t } = useTranslation("noteDetail");
-  return (
-    <button
-      type="button"
-      onClick={onClick}
-      title={t("toolbar.sendToAgent")}
-      className="inline-flex items-center gap-1 text-footnote text-primary-text hover:underline"
-    >
-      <Send aria-hidden size={12} />
-      {t("toolbar.sendToAgent")}
-    </button>
   );
 }
