@@ -7,6 +7,7 @@ import type { Transcription } from "../../../bridge/types";
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { quietNoteAnswers } from "./noteScreen.testkit";
 import { TranscriptionDetail } from "./TranscriptionDetail";
 
 function LocationProbe() {
@@ -45,16 +46,7 @@ function Switcher({ first, second }: { first: string; second: string }) {
   );
 }
 
-const quiet: Answers = {
-  listMarkers: [],
-  listTags: [],
-  listRoles: [],
-  listScripts: [],
-  getThread: null,
-  getWaveformPeaks: { peaks: [0.2, 0.8] },
-  isNotePostProcessing: false,
-  backendFetch: { ok: false, status: 0, data: null, error: "offline" },
-};
+const quiet: Answers = quietNoteAnswers;
 
 function bridgeWith(note: Transcription, answers: Answers = {}) {
   let stored = note;

@@ -7,19 +7,10 @@ import { defaultFeatureFlags, type FeatureFlags } from "../../foundation";
 import { createFakeBridge, type Answers } from "../../testing/fakeBridge.testkit";
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { quietNoteAnswers } from "./noteScreen.testkit";
 import { TranscriptionDetail } from "./TranscriptionDetail";
 
-const quiet: Answers = {
-  listMarkers: [],
-  listTags: [],
-  listRoles: [],
-  listScripts: [],
-  getThread: null,
-  getWaveformPeaks: { peaks: [0.2, 0.8] },
-  isNotePostProcessing: false,
-  getStructureTree: [],
-  backendFetch: { ok: false, status: 0, data: null, error: "offline" },
-};
+const quiet: Answers = { ...quietNoteAnswers, getStructureTree: [] };
 
 const noMatch: RoutingSuggestion = {
   transcriptionId: "",
