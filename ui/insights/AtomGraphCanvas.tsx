@@ -22,6 +22,13 @@ export interface AtomGraphCanvasProps {
 
 type Canvas = import("force-graph").default<CanvasNode, AtomLink>;
 
+/** The hover label as an element, not markup: the canvas would render a string as HTML. */
+export function atomTooltip(kindText: string, atomText: string): HTMLElement {
+  const tip = document.createElement("span");
+  tip.textContent = atomHoverLabel(kindText, atomText);
+  return tip;
+}
+
 export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCanvasProps) {
   const { t } = useTranslation("explore");
   const colors = useThemeColors();
@@ -47,12 +54,7 @@ export function AtomGraphCanvas({ graph, width, height, onSelect }: AtomGraphCan
           .nodeId("id")
           .nodeRelSize(4)
           .nodeColor((node) => node.color)
-          // An element, not markup: the atom's text shows as written, never as HTML.
-          .nodeLabel((node) => {
-            const tip = document.createElement("span");
-            tip.textContent = atomHoverLabel(kindText.current(node.kind), node.text);
-            return tip;
-          })
+          .nodeLabel((node) => atomTooltip(kindText.current(node.kind), node.text))
           .linkWidth((link) => atomLinkWidth(link.weight))
           .cooldownTicks(100)
           .backgroundColor("rgba(0,0,0,0)")

@@ -3,6 +3,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
 import { renderScreens, shownRoute } from "./routeProbe.testkit";
+import { atomTooltip } from "./AtomGraphCanvas";
 import { SecondBrain } from "./SecondBrain";
 
 function renderBrain(route: string, routes: Record<string, FakeRoute>) {
@@ -150,6 +151,14 @@ describe("SecondBrain", () => {
     expect((await screen.findByRole("alert")).textContent).toBe("graph down");
     expect(screen.getByText("No atoms yet.")).toBeTruthy();
     expect(screen.getByText("Ingest", { selector: "strong" })).toBeTruthy();
+  });
+});
+
+describe("the graph's hover label", () => {
+  it("shows an atom's markup as its characters", () => {
+    const tip = atomTooltip("Quote", '<img src=x onerror="alert(1)"> <b>said</b>');
+    expect(tip.children).toHaveLength(0);
+    expect(tip.textContent).toBe('Quote: <img src=x onerror="alert(1)"> <b>said</b>');
   });
 });
 
