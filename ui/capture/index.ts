@@ -1,6 +1,5 @@
 // The capture screens' door: the recording context, the overlay's interface, the routes and providers
 // the frame mounts, and the capture rules other families may use.
-import type { ComponentType } from "react";
 import { comingScreen } from "../foundation";
 
 export {
@@ -119,9 +118,16 @@ export {
 } from "./pendingTranscribe";
 
 export const FolderTrackingPage = comingScreen("FolderTrackingPage");
-
-/** Watches microphone problems and opens their panel; nothing until it is built. */
-export const MicProblemHost: ComponentType = () => null;
+export {
+  MicCandidateProbe,
+  MicLevelRow,
+  MicPanel,
+  MicProblemHost,
+  MicSwitchPopover,
+  type MicLevelRowProps,
+  type MicPanelProps,
+  type MicSwitchPopoverProps,
+} from "./micProblem";
 
 export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";
 export { RecordingsRoute, type RecordingsRouteProps } from "./recordings/RecordingsRoute";

@@ -1,0 +1,258 @@
+// The microphone dialog: the user reads a sentence aloud while every input is measured, sees which one
+// hears them best and sets it as this computer's microphone for recording.
+import { useCallback, useEffect, useRef, useState } from "react";
+import { useTranslation } from "react-i18next";
+import { Check, Mic, TriangleAlert } from "lucide-react";
+import type { MicProblem } from "../../../bridge/types";
+import { joinClasses, useBridge } from "../../foundation";
+import { cleanDeviceName } from "../deviceNames";
+import { chosenMicId } from "../micLevels";
+import { chosenInputName, micHeardTimeoutMs } from "../micPanelRules";
+import { MicPickerList, useMicPicker } from "../micPicker";
+import {
+  micPanelBanner,
+  micPanelBox,
+  micPanelFinePrint,
+  micPanelStatusLine,
+  micPanelSubtitle,
+  type MicPanelStage,
+} from "./micProblemRules";
+
+export interface MicPanelProps {
+  problem: MicProblem;
+  live: boolean;
+  onClose(done: boolean): void;
+}
+
+function useSavedLabel(problem: MicProblem): string {
+  const bridge = useBridge();
+  const [saved, setSaved] = useState(() =>
+    problem.reason === "missing" && problem.device ? problem.device : "",
+  );
+  const first = useRef(saved);
+  useEffect(() => {
+    if (first.current || !bridge?.getSettings) return;
+    let live = true;
+    bridge.getSettings().then(
+      (settings) => {
+        const label = settings?.microphoneDeviceLabel;
+        if (live && typeof label === "string" && label !== "") setSaved(label);
+      },
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  return saved;
+}
+
+function useHeardNothing(): boolean {
+  const [nothing, setNothing] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setNothing(true), micHeardTimeoutMs);
+    return () => clearTimeout(timer);
+  }, []);
+  return nothing;
+}
+
+function useWindowSize() {
+  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
+  const [size, setSize] = useState(read);
+  useEffect(() => {
+    const onResize = () => setSize(read());
+    window.addEventListener("resize", onResize);
+    return () => window.removeEventListener("resize", onResize);
+  }, []);
+  return size;
+}
+
+const buttonBase = "h-btn-m rounded-control px-4 text-sm font-medium disabled:opacity-50";
+
+export function MicPanel({ problem, live, onClose }: MicPanelProps) {
+  const { t } = useTranslation("record");
+  const bridge = useBridge();
+  const savedLabel = useSavedLabel(problem);
+  const [stage, setStage] = useState<MicPanelStage>("ask");
+  const [manualId, setManualId] = useState<string | null>(null);
+  const [busy, setBusy] = useState(false);
+  const [notTaken, setNotTaken] = useState(false);
+  const [setName, setSetName] = useState("");
+  const nothingHeard = useHeardNothing();
+  const picker = useMicPicker({ listening: stage !== "done", savedLabel, unnamed: t("micPanel.unnamed") });
+  const ids = picker.inputs.map((input) => input.id);
+  const checkedId = chosenMicId({ manualId, winnerId: picker.winnerId, savedId: picker.savedId, ids });
+  const checked = picker.inputs.find((input) => input.id === checkedId) ?? null;
+  const winnerName = chosenInputName(picker, picker.winnerId);
+  const busyRef = useRef(false);
+  const mounted = useRef(true);
+  useEffect(() => {
+    mounted.current = true;
+    return () => {
+      mounted.current = false;
+    };
+  }, []);
+
+  const close = useRef(onClose);
+  close.current = onClose;
+  const stageRef = useRef(stage);
+  stageRef.current = stage;
+  // Taken before every other handler, so Escape here never reaches the recording's double-Escape cancel.
+  useEffect(() => {
+    const onKey = (event: KeyboardEvent) => {
+      if (event.key !== "Escape") return;
+      event.preventDefault();
+      event.stopImmediatePropagation();
+      close.current(stageRef.current === "done");
+    };
+    window.addEventListener("keydown", onKey, true);
+    return () => window.removeEventListener("keydown", onKey, true);
+  }, []);
+
+  const doneButton = useRef<HTMLButtonElement>(null);
+  useEffect(() => {
+    if (stage === "done") doneButton.current?.focus();
+  }, [stage]);
+
+  const choose = useCallback(async () => {
+    if (!checked || busyRef.current || !bridge?.micChoose) return;
+    busyRef.current = true;
+    setBusy(true);
+    setNotTaken(false);
+    // Only an answer of exactly ok: true took; a refused request did not.
+    const ok = await bridge.micChoose({ id: checked.id, label: checked.label }).then(
+      (answer) => answer?.ok === true,
+      () => false,
+    );
+    busyRef.current = false;
+    if (!mounted.current) return;
+    setBusy(false);
+    if (ok) {
+      setSetName(cleanDeviceName(checked.label));
+      setStage("done");
+    } else {
+      setNotTaken(true);
+      setStage("pick");
+    }
+  }, [bridge, checked]);
+
+  const banner = micPanelBanner({
+    stage,
+    notTaken,
+    reason: problem.reason,
+    deviceName: cleanDeviceName(problem.device ?? ""),
+    setName,
+  });
+  const line = micPanelStatusLine({
+    stage,
+    checkedIsWinner: checkedId !== null && checkedId === picker.winnerId,
+    winnerName,
+    nothingHeard,
+  });
+  const size = useWindowSize();
+  const box = micPanelBox(size.width, size.height);
+
+  return (
+    <div data-testid="mic-panel-layer" className="fixed inset-0 z-[850]">
+      <div aria-hidden className="absolute inset-0 bg-overlay/60" onClick={() => onClose(stage === "done")} />
+      <div
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby="mic-panel-title"
+        data-testid="mic-panel"
+        className="absolute flex flex-col gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
+        style={{ width: box.width, maxHeight: box.maxHeight, top: box.top, left: box.left }}
+      >
+        <header className="flex items-center gap-3">
+          <span className="flex size-10 shrink-0 items-center justify-center rounded-pill bg-primary-tint text-primary-text">
+            <Mic aria-hidden className="size-5" />
+          </span>
+          <div className="flex min-w-0 flex-col">
+            <h2 id="mic-panel-title" className="text-headline font-semibold text-ink">
+              {t("micPanel.title")}
+            </h2>
+            <p className="text-footnote text-muted-foreground">
+              {t(micPanelSubtitle({ stage, waiting: problem.waiting, live }))}
+            </p>
+          </div>
+        </header>
+        <p
+          className={joinClasses(
+            "flex items-start gap-2 rounded-control px-3 py-2 text-sm",
+            banner.tone === "done"
+              ? "bg-primary-tint text-primary-text"
+              : "bg-warning-tint text-warning-text",
+          )}
+        >
+          {banner.tone === "done" ? (
+            <Check aria-hidden className="mt-0.5 size-4 shrink-0" />
+          ) : (
+            <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+          )}
+          <span>{t(banner.key, banner.values)}</span>
+        </p>
+        <MicPickerList
+          rows={picker.rows}
+          selectedId={checkedId}
+          onPick={setManualId}
+          done={stage === "done"}
+          line={t(line.key, line.values)}
+          lineStrong={line.strong}
+        />
+        {stage === "done" ? (
+          <footer className="flex items-center justify-between gap-3 border-t border-border pt-4">
+            <p className="text-footnote text-muted-foreground">{t("micPanel.doneNote")}</p>
+            <button
+              ref={doneButton}
+              type="button"
+              onClick={() => onClose(true)}
+              className={joinClasses(buttonBase, "bg-primary text-primary-foreground hover:opacity-90")}
+            >
+              {t("micPanel.done")}
+            </button>
+          </footer>
+        ) : (
+          <footer className="flex flex-col gap-2 border-t border-border pt-4">
+            <div className="flex flex-wrap items-center gap-2">
+              <p className="mr-auto text-sm font-medium text-ink">{t("micPanel.ask")}</p>
+              <button
+                type="button"
+                disabled={!checked || busy}
+                onClick={() => void choose()}
+                className={joinClasses(buttonBase, "bg-primary text-primary-foreground hover:opacity-90")}
+              >
+                {t("micPanel.yes")}
+              </button>
+              {stage === "ask" && winnerName ? (
+                <button
+                  type="button"
+                  onClick={() => setStage("pick")}
+                  className={joinClasses(
+                    buttonBase,
+                    "border border-border bg-card text-ink hover:bg-secondary",
+                  )}
+                >
+                  {t("micPanel.other")}
+                </button>
+              ) : (
+                <button
+                  type="button"
+                  onClick={() => onClose(false)}
+                  className={joinClasses(
+                    buttonBase,
+                    "border border-border bg-card text-ink hover:bg-secondary",
+                  )}
+                >
+                  {t("micPanel.close")}
+                </button>
+              )}
+            </div>
+            <p className="text-caption text-muted-foreground">
+              {t(micPanelFinePrint({ waiting: problem.waiting, live }))}
+            </p>
+          </footer>
+        )}
+      </div>
+    </div>
+  );
+}
