@@ -44,13 +44,13 @@ const rows = memberTable
   .map((line) => line.split(" "));
 
 describe("channel table", () => {
-  it("holds 253 distinct names with their kinds, plus 14 named directly", () => {
+  it("holds 254 distinct names with their kinds, plus 14 named directly", () => {
     const strings = Object.values(ipcChannels);
-    expect(strings).toHaveLength(253);
-    expect(new Set(strings).size).toBe(253);
+    expect(strings).toHaveLength(254);
+    expect(new Set(strings).size).toBe(254);
     const kinds: Record<string, number> = {};
     for (const def of Object.values(channelDefs)) kinds[def.kind] = (kinds[def.kind] ?? 0) + 1;
-    expect(kinds).toEqual({ request: 221, oneWay: 3, event: 23, noHandler: 6 });
+    expect(kinds).toEqual({ request: 222, oneWay: 3, event: 23, noHandler: 6 });
     expect(Object.values(directChannels)).toHaveLength(14);
     expect(strings.filter((s) => Object.values(directChannels).includes(s as never))).toEqual([]);
     expect(Object.isFrozen(ipcChannels)).toBe(true);
@@ -96,13 +96,13 @@ describe("bridgeApi members", () => {
     hourCycle: null,
   }) as unknown as Record<string, unknown>;
 
-  it("has 228 request methods, 32 subscriptions, one error report and the four constants", () => {
+  it("has 229 request methods, 32 subscriptions, one error report and the five constants", () => {
     const members = Object.keys(api);
     const subscriptions = members.filter((m) => /^on[A-Z]/.test(m));
     expect(subscriptions).toHaveLength(32);
-    expect(rows).toHaveLength(229);
+    expect(rows).toHaveLength(230);
     const requestMembers = rows.filter(([m]) => m !== "reportRendererError").map(([m]) => m);
-    expect(requestMembers).toHaveLength(228);
+    expect(requestMembers).toHaveLength(229);
     expect(
       new Set([
         ...requestMembers,
@@ -112,6 +112,7 @@ describe("bridgeApi members", () => {
         "hourCycle",
         "authProvider",
         "getPathForFile",
+        "pathForDroppedFile",
       ]),
     ).toEqual(new Set(members));
   });
@@ -233,6 +234,37 @@ describe("constants and composite members", () => {
         getPathForFile: () => "/a.wav",
       }).getPathForFile({}),
     ).toBe("/a.wav");
+  });
+
+  it("pathForDroppedFile takes the platform's path first and hands the file over only without one", async () => {
+    const { transport } = recordingTransport();
+    const staged: unknown[] = [];
+    const stageFile = async (file: unknown, onSent?: (n: number) => void) => {
+      staged.push(file);
+      onSent?.(3);
+      return "/staged/drop-1.wav";
+    };
+    const withPath = createBridgeApi(transport, {
+      platform: "linux",
+      hourCycle: null,
+      getPathForFile: () => "/home/a.wav",
+      stageFile,
+    });
+    await expect(withPath.pathForDroppedFile("file")).resolves.toBe("/home/a.wav");
+    expect(staged).toEqual([]);
+    const sent: number[] = [];
+    const without = createBridgeApi(transport, { platform: "linux", hourCycle: null, stageFile });
+    await expect(without.pathForDroppedFile("file", (n) => sent.push(n))).resolves.toBe("/staged/drop-1.wav");
+    expect([staged, sent]).toEqual([["file"], [3]]);
+    const refusing = createBridgeApi(transport, {
+      platform: "linux",
+      hourCycle: null,
+      stageFile: () => Promise.reject(new Error("Too many files")),
+    });
+    await expect(refusing.pathForDroppedFile("file")).rejects.toThrow("Too many files");
+    await expect(
+      createBridgeApi(transport, { platform: "linux", hourCycle: null }).pathForDroppedFile("file"),
+    ).resolves.toBe("");
   });
 
   it("pickScreenSource analyses only a captured image", async () => {

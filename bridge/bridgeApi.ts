@@ -36,6 +36,12 @@ export interface BridgeConstants {
   authProvider: "authentik" | "oskavel-oauth";
   /** The file-system path of a dropped or picked file, or "" when the platform cannot give one. */
   getPathForFile(file: unknown): string;
+  /**
+   * A local path for a dropped or picked file: the platform's own, or where it gives none, a copy the
+   * main process keeps until the import of that path ends (`onSent` follows the bytes handed over).
+   * Rejects with the main process's reason; "" when the platform can do neither.
+   */
+  pathForDroppedFile(file: unknown, onSent?: (sentBytes: number) => void): Promise<string>;
   pickScreenSource(sourceId: string, question?: string): Promise<RequestAnswer<"screen:analyze">>;
 }
 
@@ -94,6 +100,8 @@ export interface BridgeApiOptions {
   /** The bridge's build-time environment; empty unless a build names the provider. */
   env?: Record<string, string | undefined>;
   getPathForFile?: (file: unknown) => string;
+  /** Hands a file without a path to the main process and answers the path it keeps it under. */
+  stageFile?: (file: unknown, onSent?: (sentBytes: number) => void) => Promise<string>;
 }
 
 export function createBridgeApi(transport: PageBridgeTransport, options: BridgeApiOptions): BridgeApi {
@@ -125,6 +133,11 @@ export function createBridgeApi(transport: PageBridgeTransport, options: BridgeA
     } catch {
       return "";
     }
+  };
+  api.pathForDroppedFile = async (file: unknown, onSent?: (sentBytes: number) => void) => {
+    const own = (api.getPathForFile as BridgeConstants["getPathForFile"])(file);
+    if (own) return own;
+    return options.stageFile ? options.stageFile(file, onSent) : "";
   };
   api.pickScreenSource = async (sourceId: string, question?: string) => {
     const captured = (await transport.invoke(ipcChannels.SCREEN_CAPTURE_SOURCE, { sourceId })) as {

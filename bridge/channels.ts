@@ -53,6 +53,12 @@ export const channelDefs = {
     "transcribeFile",
     obj("filePath", "options"),
   ),
+  // A dropped file's bytes, handed over piece by piece where the platform gives no path for it.
+  TRANSCRIBE_STAGE_FILE: request<[step: T.StageFileStep], T.StageFileReply>()(
+    "transcribe:stage-file",
+    "stageFileStep",
+    asIs,
+  ),
   TRANSCRIBE_CANCEL: request<[transcriptionId: Id], void>()(
     "transcribe:cancel",
     "cancelTranscription",

@@ -19,6 +19,7 @@ micShowPanel mic:panel-show none
 pauseShortcuts shortcuts:pause bool
 getRefusedShortcuts shortcuts:refused none
 transcribeFile transcribe:file {filePath,options}
+stageFileStep transcribe:stage-file asIs
 cancelTranscription transcribe:cancel {transcriptionId}
 retryTranscription transcribe:retry {transcriptionId}
 getPendingInfo transcribe:pending-info asIs

@@ -93,5 +93,14 @@ export interface StopRecordingOptions {
   ephemeral?: boolean;
 }
 export type ErrorReply = { error: string };
+
+/** One step of handing a dropped file's bytes to the main process. */
+export type StageFileStep =
+  | { op: "begin"; name: string; size: number }
+  | { op: "chunk"; id: string; offset: number; data: string }
+  | { op: "finish"; id: string }
+  | { op: "abort"; id: string };
+export type StageFileReply =
+  { id: string } | { received: number } | { path: string } | { aborted: true } | ErrorReply;
 export type OkReply = { ok: boolean; error?: string };
 export type SuccessReply = { success: boolean; error?: string };

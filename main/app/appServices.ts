@@ -348,6 +348,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
         recordingAssembly.transcription.transcribeToNote(file, o, onProgress),
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
+    importStagingDir: path.join(cfg.appDataDir, "temp", "imports"),
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
     refusedShortcuts: () => door.refusedShortcuts(),
     // Read when "appMode" or "language" changes, so that the tray joins once it exists.

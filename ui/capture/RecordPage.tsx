@@ -163,6 +163,31 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
     [bridge, navigate],
   );
 
+  // A dropped file without a path (the browser gives none) is handed to the main process first.
+  const importDropped = useCallback(
+    async (file: File) => {
+      if (!bridge?.pathForDroppedFile) return;
+      setLocalError(null);
+      const handed = await bridge.pathForDroppedFile(file).then(
+        (path) => ({ path }),
+        (failure: unknown) => ({
+          error:
+            failure instanceof Error && failure.message
+              ? failure.message
+              : t("record:player.errors.loadFailed"),
+        }),
+      );
+      if ("error" in handed) {
+        setLocalError(handed.error);
+        return;
+      }
+      const { path } = handed;
+      if (path) await importPath(path);
+      else setLocalError(t("record:player.errors.loadFailed"));
+    },
+    [bridge, importPath, t],
+  );
+
   const browse = useCallback(async () => {
     const path = await bridge?.openFileDialog?.().catch(() => null);
     if (path) await importPath(path);
@@ -182,6 +207,7 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
       droppedFiles(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null),
     );
     if (result.kind === "import") void importPath(result.path);
+    else if (result.kind === "handOver") void importDropped(result.file);
     else if (result.kind === "unsupported") {
       setLocalError(t("record:page.upload.unsupportedFormat", { ext: result.ext }));
     } else if (result.kind === "unreadable") setLocalError(t("record:player.errors.loadFailed"));

@@ -2,8 +2,8 @@
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
 import { useBridge } from "../foundation";
-import { droppedFilePaths, hasFiles } from "./dropFiles";
-import { createUploadQueue, type UploadQueue } from "./uploadQueue";
+import { droppedUploadSources, hasFiles } from "./dropFiles";
+import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRows";
 import { UploadDropOverlay } from "./UploadRows";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
@@ -27,6 +27,12 @@ export function UploadsProvider({
     if (!bridge?.transcribeFile) return;
     const queue = createUploadQueue({
       transcribeFile: (path, options) => bridge.transcribeFile(path, options),
+      ...(bridge.pathForDroppedFile
+        ? {
+            stageFile: (file: unknown, onSent: (n: number) => void) =>
+              bridge.pathForDroppedFile(file, onSent),
+          }
+        : {}),
       dispatch,
       now: () => Date.now(),
       newId: () => newUploadId(),
@@ -54,10 +60,10 @@ export function UploadsProvider({
     return () => clearInterval(timer);
   }, [ticking]);
 
-  const start = useCallback((paths: readonly string[]) => {
-    if (paths.length === 0) return;
+  const start = useCallback((sources: readonly UploadSource[]) => {
+    if (sources.length === 0) return;
     setNow(Date.now());
-    queueRef.current?.start(paths);
+    queueRef.current?.start(sources);
   }, []);
   const retry = useCallback((id: string) => {
     setNow(Date.now());
@@ -97,7 +103,7 @@ export function UploadsProvider({
       setDragging(false);
       if (!hasFiles(event.dataTransfer)) return;
       event.preventDefault();
-      start(droppedFilePaths(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null));
+      start(droppedUploadSources(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null));
     };
     window.addEventListener("dragenter", enter);
     window.addEventListener("dragleave", leave);

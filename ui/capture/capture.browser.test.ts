@@ -1,19 +1,23 @@
 // The capture screens in Chromium over the Linux shell with the real main process: the file-backed
 // microphone, real FFmpeg, the account's SQLite file and the local backend's transcription.
 import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { shotsDir, startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
 import { waitForMovingLevel } from "./capture.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
+let writeLavfiAudio: typeof import("../../main/recording/recording.testkit").writeLavfiAudio;
 
 beforeAll(async () => {
-  app = await startTestApp({ name: "b29", page: "ui" });
+  app = await startTestApp({ name: "c29b", page: "ui" });
+  audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-capture-audio-"));
+  ({ writeLavfiAudio } = await import("../../main/recording/recording.testkit"));
   // A microphone whose loudness rises and falls like a voice, loud enough to pass the waveform's noise gate
   // (the main process sends a level only when it changes).
-  const { writeLavfiAudio } = await import("../../main/recording/recording.testkit");
   writeLavfiAudio(
     microphoneFile(),
     "sine=frequency=300:sample_rate=16000:duration=3,volume=5,tremolo=f=2:d=0.9",
@@ -26,15 +30,19 @@ beforeAll(async () => {
 
 afterAll(async () => {
   await app?.close();
+  if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
 });
 
 const opened: Page[] = [];
-// A case that failed midway leaves no recording running for the next one, and its page is closed.
+// A case that failed midway leaves no recording running for the next one, and its page is closed in English.
 afterEach(async () => {
   for (const page of opened.splice(0)) {
     await page.evaluate(async () => {
       const status = await window.bridgeApi!.getRecordingStatus();
       if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
+      // Screenshots leave the last language and theme behind.
+      await window.bridgeApi!.setSettings({ language: "en" });
+      await window.bridgeApi!.setAppearance("light");
     });
     await page.context().close();
   }
@@ -44,6 +52,48 @@ const recordPage = (page: Page) => page.getByTestId("record-page");
 const recordStatus = (page: Page) => recordPage(page).getByRole("status");
 
 const microphoneFile = () => process.env.OSKAVEL_AUDIO_INPUT!.replace(/^file:/, "");
+
+/** What is left in the temporary import folder of handed-over files. */
+const stagedFiles = () => {
+  const dir = path.join(app.appDataDir, "temp", "imports");
+  return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+};
+
+let audioDir: string;
+/**
+ * A 12-second stereo recording of a rising and falling tone: a few pieces of hand-over long. Each pitch
+ * is another recording (the same one twice would be refused as already imported).
+ */
+function meetingWav(frequency = 220): string {
+  const file = path.join(audioDir, `meeting-${frequency}.wav`);
+  if (!fs.existsSync(file)) {
+    writeLavfiAudio(
+      file,
+      `sine=frequency=${frequency}:sample_rate=48000:duration=12,volume=4,tremolo=f=1:d=0.8`,
+      ["-acodec", "pcm_s16le", "-ac", "2"],
+    );
+  }
+  return file;
+}
+
+/** Drops files made in the page from these bytes on an element, as the browser delivers a drop. */
+async function dropOn(page: Page, selector: string, files: { name: string; file?: string; text?: string }[]) {
+  const given = files.map(({ name, file, text }) => ({
+    name,
+    base64: file ? fs.readFileSync(file).toString("base64") : Buffer.from(text ?? "").toString("base64"),
+  }));
+  const transfer = await page.evaluateHandle((list) => {
+    const data = new DataTransfer();
+    for (const { name, base64 } of list) {
+      const bytes = Uint8Array.from(atob(base64), (c) => c.charCodeAt(0));
+      data.items.add(new File([bytes], name));
+    }
+    return data;
+  }, given);
+  await page.dispatchEvent(selector, "dragenter", { dataTransfer: transfer });
+  await page.dispatchEvent(selector, "dragover", { dataTransfer: transfer });
+  return transfer;
+}
 
 let wizardPassed = false;
 /** Opens a route past the first-run wizard, as a returning user sees it. */
@@ -132,7 +182,7 @@ describe("the record page", { timeout: 120_000 }, () => {
     await expect.poll(() => app.db.note(id)?.threadId, { timeout: 30_000 }).toBe(thread.id);
   });
 
-  it("refuses a dropped text file, and a dropped audio file it cannot read from disk", async () => {
+  it("refuses a dropped text file, and shows why a dropped file that is no audio could not be imported", async () => {
     const page = await openApp("/record");
     await recordPage(page).getByRole("button", { name: "Start recording" }).waitFor();
     const drop = async (name: string, content: string) => {
@@ -150,9 +200,61 @@ describe("the record page", { timeout: 120_000 }, () => {
     };
     await drop("notes.txt", "hello");
     await page.getByRole("alert").getByText("Unsupported format: .txt").waitFor();
-    // A browser file made by the page has no path on disk: the page says it cannot read it.
+    // The browser gives the file no path: its four bytes are handed over, and the main process refuses them.
     await drop("talk.wav", "RIFF");
-    await page.getByRole("alert").getByText("Could not load audio file").waitFor();
+    await page
+      .getByRole("alert")
+      .getByText(/^Recording too short or empty \(4 bytes\)/)
+      .waitFor({ timeout: 30_000 });
+    expect(stagedFiles()).toEqual([]);
     await app.shoot(page, "record-idle", { ready: "[data-testid=record-button]" });
+  });
+
+  it("imports an audio file dropped on the page into a note with its own copy of the audio", async () => {
+    const page = await openApp("/record");
+    await recordPage(page).getByRole("button", { name: "Start recording" }).waitFor();
+    const transfer = await dropOn(page, "[data-testid=record-button]", [
+      { name: "Standup.wav", file: meetingWav() },
+    ]);
+    await page.getByText("Drop audio file to transcribe").waitFor();
+    await page.dispatchEvent("[data-testid=record-button]", "drop", { dataTransfer: transfer });
+    await page.waitForURL(/#\/transcriptions\/[^?/]+$/, { timeout: 60_000, waitUntil: "commit" });
+    const id = decodeURIComponent(/#\/transcriptions\/([^?/]+)$/.exec(page.url())![1]);
+    await expect.poll(() => app.db.note(id)?.sourceType, { timeout: 30_000 }).toBe("file");
+    const note = app.db.note(id)!;
+    expect(note.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
+    // The note keeps the recordings folder's copy; the handed-over file is gone.
+    expect(note.audioPath && path.dirname(note.audioPath)).toBe(path.join(app.appDataDir, "recordings"));
+    expect(fs.readFileSync(note.audioPath!).equals(fs.readFileSync(meetingWav()))).toBe(true);
+    expect(stagedFiles()).toEqual([]);
+  });
+});
+
+describe("dropping files on the window", { timeout: 120_000 }, () => {
+  it("gives each dropped file an upload row: audio becomes a note, other files are refused", async () => {
+    const page = await openApp("/");
+    const transfer = await dropOn(page, "body", [
+      { name: "Team call.wav", file: meetingWav(330) },
+      { name: "agenda.txt", text: "1. budget" },
+    ]);
+    await page.getByTestId("upload-drop-overlay").getByText("Drop to upload").waitFor();
+    await page.dispatchEvent("body", "drop", { dataTransfer: transfer });
+    await expect.poll(() => page.getByTestId("upload-drop-overlay").count()).toBe(0);
+    const refused = page.getByTestId("upload-row").filter({ hasText: "agenda.txt" });
+    await refused.getByText("this is not an audio or video file").waitFor();
+    expect(await refused.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    // While it is handed over and transcribed the audio file has a row of its own.
+    const audioRow = page.getByTestId("upload-row").filter({ hasText: "Team call.wav" });
+    await audioRow.waitFor();
+    const imported = () =>
+      app.db
+        .rows<{ audio_path: string }>("SELECT audio_path FROM transcriptions WHERE source_type = 'file'")
+        .filter((row) => fs.readFileSync(row.audio_path).equals(fs.readFileSync(meetingWav(330))));
+    await expect.poll(() => imported().length, { timeout: 60_000 }).toBe(1);
+    // Once done its row leaves the uploads in flight.
+    await expect.poll(() => audioRow.count(), { timeout: 30_000 }).toBe(0);
+    expect(stagedFiles()).toEqual([]);
+    // The rows live in this page only: taken as they are, without the reloads of a language switch.
+    await page.screenshot({ path: path.join(shotsDir("c29b"), "window-drop-rows-en-light.png") });
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { classifyRecordDrop, droppedFilePaths, hasFiles } from "./dropFiles";
+import { classifyRecordDrop, droppedFilePaths, droppedUploadSources, hasFiles } from "./dropFiles";
 
 function fileWithPath(name: string, path?: string): File {
   const file = new File(["x"], name);
@@ -32,6 +32,17 @@ describe("dropped files", () => {
     ).toEqual(["/carried/b.wav"]);
   });
 
+  it("gives the upload queue each file's path, or the file itself without one", () => {
+    const files = [fileWithPath("a.wav"), fileWithPath("b.wav", "/carried/b.wav")];
+    expect(droppedUploadSources({ files }, () => "")).toEqual([
+      { name: "a.wav", file: files[0], size: 1 },
+      "/carried/b.wav",
+    ]);
+    const transfer = new DataTransfer();
+    transfer.setData("text/uri-list", "file:///etc/passwd");
+    expect(droppedUploadSources(transfer, () => "/should/not/be/asked")).toEqual([]);
+  });
+
   it("never turns dragged text or links into paths", () => {
     const transfer = new DataTransfer();
     transfer.setData("text/uri-list", "file:///etc/passwd");
@@ -41,12 +52,16 @@ describe("dropped files", () => {
   });
 });
 
+const dropped = new File(["x"], "talk.mp3");
+
 describe("a drop on the record page", () => {
   it.each([
     [[{ name: "Talk.WAV", path: "/in/Talk.WAV" }], { kind: "import", path: "/in/Talk.WAV" }],
     [[{ name: "notes.txt", path: "/in/notes.txt" }], { kind: "unsupported", ext: ".txt" }],
     [[{ name: "README", path: "/in/README" }], { kind: "unsupported", ext: "README" }],
     [[{ name: "talk.mp3", path: null }], { kind: "unreadable" }],
+    [[{ name: "talk.mp3", path: null, file: dropped }], { kind: "handOver", file: dropped }],
+    [[{ name: "talk.mp3", path: "/in/talk.mp3", file: dropped }], { kind: "import", path: "/in/talk.mp3" }],
     [[], { kind: "ignore" }],
   ])("%j gives %j", (files, expected) => {
     expect(classifyRecordDrop(files)).toEqual(expected);

@@ -1,6 +1,7 @@
 // What a drop on the window hands to the upload queue: only real dropped files, never dragged text or links,
 // which could otherwise name any path on the computer.
 import { fileExtension, isSupportedAudio } from "../foundation";
+import type { UploadSource } from "./uploadQueue";
 
 export interface DroppedFileSource {
   types?: ArrayLike<string> | readonly string[] | null;
@@ -43,6 +44,7 @@ export function droppedFilePaths(
 
 export type RecordDropResult =
   | { kind: "import"; path: string }
+  | { kind: "handOver"; file: File }
   | { kind: "unsupported"; ext: string }
   | { kind: "unreadable" }
   | { kind: "ignore" };
@@ -50,6 +52,8 @@ export type RecordDropResult =
 export interface DroppedFile {
   name: string;
   path: string | null;
+  /** The file itself, for a platform that gives no path: its bytes can still be handed over. */
+  file?: File;
 }
 
 /** What a drop on the record page does: its first real file is imported, refused or reported unreadable. */
@@ -58,7 +62,8 @@ export function classifyRecordDrop(files: readonly DroppedFile[]): RecordDropRes
   if (file === undefined) return { kind: "ignore" };
   if (!isSupportedAudio(file.name))
     return { kind: "unsupported", ext: fileExtension(file.name) || file.name };
-  return file.path ? { kind: "import", path: file.path } : { kind: "unreadable" };
+  if (file.path) return { kind: "import", path: file.path };
+  return file.file ? { kind: "handOver", file: file.file } : { kind: "unreadable" };
 }
 
 /** The dropped files of a drag with the local path of each, or none where the shell cannot give one. */
@@ -69,5 +74,17 @@ export function droppedFiles(
   return Array.from(transfer?.files ?? []).map((file) => ({
     name: file.name,
     path: droppedFilePaths({ files: [file] }, pathForFile)[0] ?? null,
+    file,
   }));
+}
+
+/** What a drop hands to the upload queue: each file's path, or the file itself where it has none. */
+export function droppedUploadSources(
+  transfer: DroppedFileSource | null | undefined,
+  pathForFile?: ((file: File) => string | null | undefined) | null,
+): UploadSource[] {
+  return Array.from(transfer?.files ?? []).map(
+    (file) =>
+      droppedFilePaths({ files: [file] }, pathForFile)[0] ?? { name: file.name, file, size: file.size },
+  );
 }

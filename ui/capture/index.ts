@@ -34,7 +34,7 @@ export {
   type StageBar,
   type UploadRowRecord,
 } from "./uploadRows";
-export { droppedFilePaths, hasFiles } from "./dropFiles";
+export { droppedFilePaths, droppedUploadSources, hasFiles } from "./dropFiles";
 export {
   clockElapsedSec,
   clockOnStatus,
@@ -129,7 +129,12 @@ export {
   type MicSwitchPopoverProps,
 } from "./micProblem";
 
-export { createUploadQueue, type UploadQueue, type UploadQueueOptions } from "./uploadQueue";
+export {
+  createUploadQueue,
+  type UploadQueue,
+  type UploadQueueOptions,
+  type UploadSource,
+} from "./uploadQueue";
 export { RecordingsRoute, type RecordingsRouteProps } from "./recordings/RecordingsRoute";
 export { type RouteNoteModalProps } from "./recordings/RecordingsList";
 export {

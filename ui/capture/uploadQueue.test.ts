@@ -77,6 +77,63 @@ describe("createUploadQueue", () => {
     });
   });
 
+  it("hands a file without a path over first, shows its bytes going, and hands it over again on retry", async () => {
+    const staged: {
+      file: unknown;
+      onSent: (n: number) => void;
+      resolve: (path: string) => void;
+      reject: (e: Error) => void;
+    }[] = [];
+    const h = harness({
+      stageFile: (file, onSent) =>
+        new Promise<string>((resolve, reject) => staged.push({ file, onSent, resolve, reject })),
+    });
+    const dropped = { blob: 1 };
+    h.queue.start([
+      { name: "Call.wav", file: dropped, size: 2000 },
+      { name: "notes.txt", file: { blob: 2 }, size: 5 },
+    ]);
+    expect(h.row("up-1")).toMatchObject({ fileName: "Call.wav", totalBytes: 2000, status: "active" });
+    expect(h.row("up-2")).toMatchObject({
+      fileName: "notes.txt",
+      status: "failed",
+      failure: { reason: "unsupported" },
+    });
+    expect(staged.map((s) => s.file)).toEqual([dropped]);
+    staged[0]!.onSent(1000);
+    expect(h.row("up-1")).toMatchObject({ sentBytes: 1000 });
+    staged[0]!.reject(new Error("Too many files are being handed over at once; try again shortly."));
+    await h.settle();
+    expect(h.calls).toEqual([]);
+    expect(h.row("up-1")).toMatchObject({
+      status: "failed",
+      failure: { reason: "unknown", detail: expect.stringContaining("Too many") },
+    });
+
+    h.queue.retry("up-1");
+    expect(staged.map((s) => s.file)).toEqual([dropped, dropped]);
+    staged[1]!.resolve("/data/temp/imports/drop-1.wav");
+    await h.settle();
+    expect(h.calls.map((call) => [call.path, call.options])).toEqual([
+      ["/data/temp/imports/drop-1.wav", { sourceType: "file", clientId: "up-1" }],
+    ]);
+    h.calls[0]!.resolve({ transcription: note("n1"), postProcessing: false });
+    await h.settle();
+    expect(h.row("up-1")).toMatchObject({ fileName: "Call.wav", status: "done", noteId: "n1" });
+  });
+
+  it("fails a file without a path as unreadable where nothing can hand it over", async () => {
+    const h = harness();
+    h.queue.start([{ name: "Call.wav", file: {}, size: 10 }]);
+    await h.settle();
+    expect(h.calls).toEqual([]);
+    expect(h.row("up-1")).toMatchObject({ status: "failed", failure: { reason: "unreadable" } });
+    const answering = harness({ stageFile: async () => "" });
+    answering.queue.start([{ name: "Call.wav", file: {}, size: 10 }]);
+    await answering.settle();
+    expect(answering.row("up-1")).toMatchObject({ status: "failed", failure: { reason: "unreadable" } });
+  });
+
   it("classifies error answers and rejected calls", async () => {
     const h = harness();
     h.queue.start(["/a/big.wav", "/a/net.wav"]);

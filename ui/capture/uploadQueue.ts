@@ -19,8 +19,16 @@ const defaultConcurrency = 2;
 const defaultTidyTimeoutMs = 3 * 60_000;
 const rememberedEndedNotes = 50;
 
+/** A file to upload: its local path, or the file itself where the platform gave no path. */
+export type UploadSource = string | { name: string; file: unknown; size?: number };
+
 export interface UploadQueueOptions {
   transcribeFile: (path: string, options: TranscribeFileOptions) => Promise<TranscribeFileReply>;
+  /**
+   * Hands a file without a path to the main process and answers the path it keeps it under for one
+   * import ("" when it cannot); each try hands it over again.
+   */
+  stageFile?: (file: unknown, onSent: (sentBytes: number) => void) => Promise<string>;
   dispatch: (action: UploadAction) => void;
   now: () => number;
   newId: () => string;
@@ -31,7 +39,7 @@ export interface UploadQueueOptions {
 }
 
 export interface UploadQueue {
-  start(paths: readonly string[]): void;
+  start(sources: readonly UploadSource[]): void;
   retry(id: string): void;
   remove(id: string): void;
   onProgress(event: TranscribeProgress): void;
@@ -55,7 +63,7 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
   const setTimer = options.setTimer ?? ((run: () => void, ms: number) => setTimeout(run, ms));
   const clearTimer =
     options.clearTimer ?? ((handle: unknown) => clearTimeout(handle as ReturnType<typeof setTimeout>));
-  const paths = new Map<string, string>();
+  const paths = new Map<string, UploadSource>();
   const running = new Set<string>();
   let waiting: string[] = [];
   const waits = new Map<string, TidyWait>();
@@ -72,9 +80,22 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
     send({ type: "done", id, noteId, note, at: options.now() });
   };
 
-  const run = async (id: string, path: string): Promise<void> => {
+  const handOver = async (id: string, source: Exclude<UploadSource, string>): Promise<string> => {
+    if (!options.stageFile) return "";
+    return options.stageFile(source.file, (sentBytes) =>
+      send({ type: "sent", id, sentBytes, totalBytes: source.size ?? null, at: options.now() }),
+    );
+  };
+
+  const run = async (id: string, source: UploadSource): Promise<void> => {
     running.add(id);
     try {
+      // A path goes to the main process at once; a file without one is handed over first.
+      const path = typeof source === "string" ? source : await handOver(id, source);
+      if (path === "") {
+        send({ type: "failed", id, reason: "unreadable", at: options.now() });
+        return;
+      }
       const answer = await options.transcribeFile(path, { sourceType: "file", clientId: id });
       if (!("transcription" in answer) || "error" in answer) {
         const error =
@@ -117,19 +138,27 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
   const pump = (): void => {
     while (!disposed && running.size < concurrency && waiting.length > 0) {
       const id = waiting.shift() as string;
-      const path = paths.get(id);
-      if (path === undefined) continue;
-      void run(id, path);
+      const source = paths.get(id);
+      if (source === undefined) continue;
+      void run(id, source);
     }
   };
 
   return {
     start(list) {
-      for (const path of list) {
+      for (const source of list) {
         const id = options.newId();
-        paths.set(id, path);
-        send({ type: "added", id, fileName: fileNameOf(path), at: options.now() });
-        if (!isSupportedAudioPath(path)) {
+        const name = typeof source === "string" ? fileNameOf(source) : source.name;
+        paths.set(id, source);
+        send({
+          type: "added",
+          id,
+          fileName: name,
+          ...(typeof source === "string" ? {} : { totalBytes: source.size ?? null }),
+          at: options.now(),
+        });
+        // Only a file's name decides its type here; the main process checks the file itself.
+        if (!isSupportedAudioPath(name)) {
           send({ type: "failed", id, reason: "unsupported", at: options.now() });
           continue;
         }

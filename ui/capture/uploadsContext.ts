@@ -1,5 +1,6 @@
 // What the upload queue offers every screen; without its provider, an empty list and operations that do nothing.
 import { createContext, useContext } from "react";
+import type { UploadSource } from "./uploadQueue";
 import type { UploadRowRecord } from "./uploadRows";
 
 export interface UploadsContextValue {
@@ -8,7 +9,7 @@ export interface UploadsContextValue {
   fresh: ReadonlySet<string>;
   settled: number;
   pick(): Promise<void>;
-  start(paths: readonly string[]): void;
+  start(sources: readonly UploadSource[]): void;
   retry(id: string): void;
   remove(id: string): void;
 }

@@ -168,6 +168,54 @@ describe("transcribe:file", () => {
   });
 });
 
+describe("transcribe:stage-file", () => {
+  const handOver = async (kit: Awaited<ReturnType<typeof registryKit>>, name: string, content: Buffer) => {
+    const { id } = await kit.invoke(C.TRANSCRIBE_STAGE_FILE, { op: "begin", name, size: content.length });
+    await kit.invoke(C.TRANSCRIBE_STAGE_FILE, {
+      op: "chunk",
+      id,
+      offset: 0,
+      data: content.toString("base64"),
+    });
+    return (await kit.invoke(C.TRANSCRIBE_STAGE_FILE, { op: "finish", id })).path as string;
+  };
+
+  it("imports a handed-over file as any other and removes it once the import ends, also when it fails", async () => {
+    const stagingDir = path.join(store.dir, "temp", "imports");
+    const failing = Object.assign(new Error("Recording too short"), {});
+    let fail = false;
+    const { d, calls } = deps({
+      stagingDir,
+      transcribeToNote: async (filePath, options) => {
+        calls.transcribed.push([filePath, options]);
+        if (fail) throw failing;
+        return storeModule.insertTranscription(newNote({ sourcePath: filePath, sourceType: "file" }));
+      },
+    });
+    const kit = await registryKit({ transcription: d });
+    const staged = await handOver(kit, "../../voice.wav", fs.readFileSync(wav));
+    expect(path.dirname(staged)).toBe(fs.realpathSync(stagingDir));
+    const answer = await kit.invoke(C.TRANSCRIBE_FILE, { filePath: staged, options: { clientId: "up-1" } });
+    expect(answer.transcription).toMatchObject({ sourceType: "file" });
+    expect(calls.transcribed).toEqual([[staged, { sourceType: "file" }]]);
+    expect(fs.existsSync(staged)).toBe(false);
+
+    fail = true;
+    const second = await handOver(kit, "voice.wav", fs.readFileSync(wav));
+    expect(await kit.invoke(C.TRANSCRIBE_FILE, { filePath: second })).toEqual({
+      error: "Recording too short",
+    });
+    expect(fs.existsSync(second)).toBe(false);
+    // A file that was never handed over is never removed by its import.
+    fail = false;
+    await kit.invoke(C.TRANSCRIBE_FILE, { filePath: wav });
+    expect(fs.existsSync(wav)).toBe(true);
+    expect(await kit.invoke(C.TRANSCRIBE_STAGE_FILE, { op: "begin", name: "notes.txt", size: 3 })).toEqual({
+      error: expect.stringContaining("not supported"),
+    });
+  });
+});
+
 describe("routing of an imported note", () => {
   const importing = (durationSec: number | null, routed: unknown[][], over: Partial<TranscriptionDeps>) =>
     deps({

@@ -14,6 +14,7 @@ import type {
 import { defineGroup } from "./group";
 import { checkedAudioFile } from "./pathChecks";
 import { createWaveformPeaksCache, type WaveformPeaksCache } from "../../recording/media/waveformPeaks";
+import { createStagedImports, type StagedImports } from "./stagedImports";
 
 type StoreFns =
   | "getTranscription"
@@ -64,6 +65,10 @@ export interface TranscriptionDeps {
   /** Joins audio files into one 16 kHz mono WAV, re-encoding so that mixed formats stay playable. */
   joinAudioFiles(inputs: readonly string[], output: string): Promise<void>;
   splitAudioAt(source: string, atSec: number, left: string, right: string): Promise<void>;
+  /** The temporary import folder of files a page hands over by their bytes (dropped files without a path). */
+  stagingDir?: string;
+  /** Those handed-over files; made over `stagingDir` when absent. */
+  stagedImports?: StagedImports;
   /** The player's waveforms, computed once per audio file; a cache of its own when absent. */
   waveformPeaks?: WaveformPeaksCache;
   now?: () => number;
@@ -91,6 +96,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
   name: "transcription",
   requests: [
     C.TRANSCRIBE_FILE,
+    C.TRANSCRIBE_STAGE_FILE,
     C.TRANSCRIBE_CANCEL,
     C.TRANSCRIBE_RETRY,
     C.TRANSCRIBE_PENDING_INFO,
@@ -106,6 +112,20 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     const { store } = deps;
     const h = ctx.handle.bind(ctx);
     const waveforms = deps.waveformPeaks ?? createWaveformPeaksCache();
+    const staged =
+      deps.stagedImports ??
+      (deps.stagingDir
+        ? createStagedImports({ dir: deps.stagingDir, audioExtensions: deps.audioExtensions })
+        : null);
+
+    h(C.TRANSCRIBE_STAGE_FILE, async (_e, p) => {
+      if (!staged) return { error: "This window cannot hand files over." };
+      try {
+        return (await staged.handle(p)) as never;
+      } catch (error) {
+        return errorAnswer(error, "The file could not be handed over.");
+      }
+    });
 
     // Only the audio of this account's notes, as the local-audio route serves it.
     h(C.AUDIO_WAVEFORM_PEAKS, async (_e, p) => {
@@ -156,6 +176,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     };
 
     h(C.TRANSCRIBE_FILE, async (_e, p) => {
+      const given = isRecord(p) ? p.filePath : undefined;
       try {
         const { filePath, options } = requireRecord(p, C.TRANSCRIBE_FILE);
         const { clientId, sourceType, watcherFilePath, language } = isRecord(options)
@@ -193,6 +214,9 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         const duplicateId = (error as { duplicateId?: unknown } | null)?.duplicateId;
         if (isNonEmptyText(duplicateId)) return { error: messageOf(error), duplicateId };
         return errorAnswer(error, "Transcription failed");
+      } finally {
+        // A handed-over file served this one import: the note keeps its own copy of the audio.
+        if (staged && isText(given) && staged.isStaged(given)) await staged.release(given);
       }
     });
     h(C.TRANSCRIBE_CANCEL, (_e, p) => {

@@ -100,6 +100,8 @@ export interface WiringInput {
     "transcribeToNote" | "cancelTranscription" | "retryPendingTranscription" | "pendingTranscriptionInfo"
   > & { resolveHeldAudioPath?(candidate: string): string | null };
   recordingsDir?: string;
+  /** The temporary import folder of dropped files handed over by their bytes. */
+  importStagingDir?: string;
   purgeNoteQuietly?(id: string, reason: string): unknown;
   appearance?: AppearanceDeps["appearance"];
   updates?: UpdatesDeps["updates"];
@@ -282,6 +284,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       store,
       audioExtensions: input.audioExtensions,
       recordingsDir: input.recordingsDir,
+      ...(input.importStagingDir ? { stagingDir: input.importStagingDir } : {}),
       transcribeToNote: (file, options, onProgress) => t.transcribeToNote(file, options, onProgress),
       cancelTranscription: (id) => t.cancelTranscription(id),
       retryPendingTranscription: (id) => t.retryPendingTranscription(id),

@@ -4,6 +4,7 @@ import { hourCycleFromArguments, isAppPage } from "../../../bridge/appUrl";
 import { installShellColorScheme } from "./colorScheme";
 import { createBridgeApi, type BridgeApi } from "../../../bridge/bridgeApi";
 import { watchDefaultInput, watchDeviceChanges, type MediaDevicesLike } from "../../../bridge/deviceWatch";
+import { stageFileOverBridge } from "./fileTransfer";
 import {
   connectPageTransport,
   followNavigation,
@@ -69,9 +70,11 @@ export function exposeIfAppPage(
   win: Pick<BridgeWindow, "location" | "navigator">,
 ): BridgeApi | null {
   if (!isAppPage(transport.arguments, win.location.href)) return null;
-  const api = createBridgeApi(transport, {
+  const api: BridgeApi = createBridgeApi(transport, {
     platform: transport.platform,
     hourCycle: hourCycleFromArguments(transport.arguments),
+    // The browser gives a dropped file no path: its bytes are handed to the main process instead.
+    stageFile: (file, onSent) => stageFileOverBridge((step) => api.stageFileStep(step), file, onSent),
   });
   const send = (channel: string, ...args: unknown[]) => transport.send(channel, ...args);
   watchDeviceChanges(win.navigator.mediaDevices, send);

@@ -1,0 +1,184 @@
+// Files a page hands over by their bytes because its platform gives no path for a dropped file: each is
+// written, piece by piece and in order, to the temporary import folder under a name of the main
+// process's own (only the extension of the page's name is kept, and only a supported one), and lives
+// until the import that uses it ends, or an hour when no import does.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import { isRecord, isText } from "./answers";
+
+/** The largest file a page may hand over. */
+export const maxStagedFileBytes = 2 * 1024 ** 3;
+/** The largest piece of one message, decoded (its base64 stays far below the page message limit). */
+export const maxStagedChunkBytes = 4 * 1024 * 1024;
+/** How many files may be handed over or wait for their import at once. */
+export const maxStagedFiles = 16;
+/** A file not finished, or finished and not imported, within this time is removed. */
+export const stagedFileLifeMs = 60 * 60_000;
+
+export class StagingRefusedError extends Error {
+  override name = "StagingRefusedError";
+}
+
+interface Staged {
+  path: string;
+  size: number;
+  received: number;
+  done: boolean;
+  touchedAt: number;
+  handle: fs.promises.FileHandle | null;
+  /** Pieces are written one after another; the next waits for the one before. */
+  writing: Promise<unknown>;
+}
+
+export interface StagedImports {
+  /** Answers a request of the page: begin, chunk, finish or abort. */
+  handle(payload: unknown): Promise<unknown>;
+  /** Whether a path is a finished staged file (as given back by finish). */
+  isStaged(filePath: string): boolean;
+  /** Removes a staged file once its import has ended; other paths are left alone. */
+  release(filePath: string): Promise<void>;
+  /** Removes every staged file (the process ends). */
+  clear(): Promise<void>;
+}
+
+export interface StagedImportsDeps {
+  dir: string;
+  audioExtensions: readonly string[];
+  maxBytes?: number;
+  now?: () => number;
+}
+
+export function createStagedImports(deps: StagedImportsDeps): StagedImports {
+  const maxBytes = deps.maxBytes ?? maxStagedFileBytes;
+  const now = deps.now ?? Date.now;
+  const files = new Map<string, Staged>();
+  let folder: Promise<string> | null = null;
+
+  // Created on first use; what an earlier run left behind is removed then.
+  const ready = () =>
+    (folder ??= (async () => {
+      await fs.promises.rm(deps.dir, { recursive: true, force: true });
+      await fs.promises.mkdir(deps.dir, { recursive: true, mode: 0o700 });
+      return fs.promises.realpath(deps.dir);
+    })());
+
+  const drop = async (id: string) => {
+    const entry = files.get(id);
+    if (!entry) return;
+    files.delete(id);
+    await entry.writing.catch(() => {});
+    await entry.handle?.close().catch(() => {});
+    await fs.promises.rm(entry.path, { force: true });
+  };
+
+  const sweep = async () => {
+    const oldest = now() - stagedFileLifeMs;
+    for (const [id, entry] of [...files]) if (entry.touchedAt < oldest) await drop(id);
+  };
+
+  const entryOf = (id: unknown): [string, Staged] => {
+    const entry = isText(id) ? files.get(id) : undefined;
+    if (!entry || !isText(id)) throw new StagingRefusedError("This file is no longer being handed over.");
+    return [id, entry];
+  };
+
+  async function begin(name: unknown, size: unknown) {
+    const ext = isText(name) ? path.extname(name).toLowerCase() : "";
+    if (!ext || !deps.audioExtensions.includes(ext))
+      throw new StagingRefusedError(`Files of the type "${ext || "(none)"}" are not supported.`);
+    if (typeof size !== "number" || !Number.isSafeInteger(size) || size <= 0)
+      throw new StagingRefusedError("The file is empty.");
+    if (size > maxBytes)
+      throw new StagingRefusedError(
+        `A dropped file can be at most ${Math.floor(maxBytes / 1024 ** 3)} GB; choose it with the file button instead.`,
+      );
+    await sweep();
+    if (files.size >= maxStagedFiles)
+      throw new StagingRefusedError("Too many files are being handed over at once; try again shortly.");
+    const dir = await ready();
+    const id = randomBytes(16).toString("hex");
+    const target = path.join(dir, `drop-${id}${ext}`);
+    const handle = await fs.promises.open(target, "wx", 0o600);
+    files.set(id, {
+      path: target,
+      size,
+      received: 0,
+      done: false,
+      touchedAt: now(),
+      handle,
+      writing: Promise.resolve(),
+    });
+    return { id };
+  }
+
+  async function chunk(id: unknown, offset: unknown, data: unknown) {
+    const [key, entry] = entryOf(id);
+    if (entry.done || !entry.handle) throw new StagingRefusedError("This file was already handed over.");
+    if (!isText(data) || data.length > Math.ceil(maxStagedChunkBytes / 3) * 4) {
+      await drop(key);
+      throw new StagingRefusedError("A piece of the file was not readable.");
+    }
+    const bytes = Buffer.from(data, "base64");
+    if (offset !== entry.received || entry.received + bytes.length > entry.size) {
+      await drop(key);
+      throw new StagingRefusedError("The pieces of the file did not arrive in order.");
+    }
+    entry.received += bytes.length;
+    entry.touchedAt = now();
+    const handle = entry.handle;
+    const at = offset;
+    entry.writing = entry.writing.then(() => handle.write(bytes, 0, bytes.length, at));
+    try {
+      await entry.writing;
+    } catch (error) {
+      await drop(key);
+      throw error;
+    }
+    return { received: entry.received };
+  }
+
+  async function finish(id: unknown) {
+    const [key, entry] = entryOf(id);
+    if (entry.done) return { path: entry.path };
+    if (entry.received !== entry.size) {
+      await drop(key);
+      throw new StagingRefusedError("The file did not arrive whole.");
+    }
+    await entry.writing;
+    await entry.handle?.close();
+    entry.handle = null;
+    entry.done = true;
+    entry.touchedAt = now();
+    return { path: entry.path };
+  }
+
+  return {
+    async handle(payload) {
+      const p = isRecord(payload) ? payload : {};
+      switch (p.op) {
+        case "begin":
+          return begin(p.name, p.size);
+        case "chunk":
+          return chunk(p.id, p.offset, p.data);
+        case "finish":
+          return finish(p.id);
+        case "abort":
+          if (isText(p.id)) await drop(p.id);
+          return { aborted: true };
+        default:
+          throw new StagingRefusedError("Unknown hand-over step.");
+      }
+    },
+    isStaged(filePath) {
+      for (const entry of files.values()) if (entry.done && entry.path === filePath) return true;
+      return false;
+    },
+    async release(filePath) {
+      for (const [id, entry] of files) if (entry.done && entry.path === filePath) await drop(id);
+    },
+    async clear() {
+      for (const id of [...files.keys()]) await drop(id);
+    },
+  };
+}
