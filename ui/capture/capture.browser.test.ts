@@ -1,5 +1,6 @@
 // The capture screens in Chromium over the Linux shell with the real main process: the file-backed
 // microphone, real FFmpeg, the account's SQLite file and the local backend's transcription.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -13,8 +14,31 @@ let seeded: Seeded;
 let writeLavfiAudio: typeof import("../../main/recording/recording.testkit").writeLavfiAudio;
 
 beforeAll(async () => {
-  app = await startTestApp({ name: "c29b", page: "ui" });
   audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-capture-audio-"));
+  // The browser's microphones hear speech: what the microphone panel measures.
+  const speech = path.join(audioDir, "speech.wav");
+  execFileSync("/usr/bin/espeak-ng", [
+    "-w",
+    `${speech}.voice.wav`,
+    "Oskavel, note that tomorrow at ten I have a meeting.",
+  ]);
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-stream_loop",
+    "3",
+    "-i",
+    `${speech}.voice.wav`,
+    "-ar",
+    "48000",
+    "-ac",
+    "1",
+    "-acodec",
+    "pcm_s16le",
+    speech,
+  ]);
+  app = await startTestApp({ name: "c29b", page: "ui", fakeMicrophone: speech });
   ({ writeLavfiAudio } = await import("../../main/recording/recording.testkit"));
   // A microphone whose loudness rises and falls like a voice, loud enough to pass the waveform's noise gate
   // (the main process sends a level only when it changes).
@@ -52,6 +76,16 @@ const recordPage = (page: Page) => page.getByTestId("record-page");
 const recordStatus = (page: Page) => recordPage(page).getByRole("status");
 
 const microphoneFile = () => process.env.OSKAVEL_AUDIO_INPUT!.replace(/^file:/, "");
+
+/** Screenshots leave the last language and theme behind: back to English and light. */
+async function backToEnglish(page: Page) {
+  await page.evaluate(async () => {
+    await window.bridgeApi!.setSettings({ language: "en" });
+    await window.bridgeApi!.setAppearance("light");
+  });
+  await page.reload();
+  await page.waitForFunction(() => document.documentElement.lang === "en");
+}
 
 /** What is left in the temporary import folder of handed-over files. */
 const stagedFiles = () => {
@@ -116,8 +150,23 @@ async function recordAndStop(page: Page): Promise<string> {
     .getByText(/^Recording [2-9]s$/)
     .waitFor({ timeout: 20_000 });
   await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
-  await page.waitForURL((url) => noteIdIn(url.href) !== null, { timeout: 60_000, waitUntil: "commit" });
-  return decodeURIComponent(noteIdIn(page.url())!);
+  return openedNote(page);
+}
+
+/**
+ * The note the page opens after Stop, read from the address the moment it shows: the note screen soon
+ * drops "?fromRecording=true" from it, so the address read a little later may no longer say.
+ */
+async function openedNote(page: Page): Promise<string> {
+  let id: string | null = null;
+  await page.waitForURL(
+    (url) => {
+      id = noteIdIn(url.href);
+      return id !== null;
+    },
+    { timeout: 60_000, waitUntil: "commit" },
+  );
+  return decodeURIComponent(id!);
 }
 
 describe("the record page", { timeout: 120_000 }, () => {
@@ -157,18 +206,15 @@ describe("the record page", { timeout: 120_000 }, () => {
       }).observe(document.body, { subtree: true, childList: true, characterData: true });
     });
     await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
-    await page.waitForURL((url) => noteIdIn(url.href) !== null, { timeout: 60_000, waitUntil: "commit" });
+    const id = await openedNote(page);
     const stages = await page.evaluate(() => (window as unknown as { stagesSeen: string[] }).stagesSeen);
     expect(stages[0]).toBe("Removing silence");
-    const recorded = () =>
-      app.db.rows<{ text: string; source_path: string | null; duration_sec: number }>(
-        "SELECT text, source_path, duration_sec FROM transcriptions WHERE source_type = 'mic'",
-      );
-    await expect.poll(() => recorded().length, { timeout: 30_000 }).toBeGreaterThan(0);
-    const [note] = recorded();
-    expect(note.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
-    expect(note.source_path && fs.existsSync(note.source_path)).toBe(true);
-    expect(note.duration_sec).toBeGreaterThan(1);
+    // The page opens the very note the stop saved.
+    const note = app.db.note(id);
+    expect(note).toMatchObject({ sourceType: "mic" });
+    expect(note!.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
+    expect(note!.sourcePath && fs.existsSync(note!.sourcePath)).toBe(true);
+    expect(note!.durationSec).toBeGreaterThan(1);
   });
 
   it("files a recording into the thread the page was opened for, and keeps the banner", async () => {
@@ -256,5 +302,180 @@ describe("dropping files on the window", { timeout: 120_000 }, () => {
     expect(stagedFiles()).toEqual([]);
     // The rows live in this page only: taken as they are, without the reloads of a language switch.
     await page.screenshot({ path: path.join(shotsDir("c29b"), "window-drop-rows-en-light.png") });
+  });
+});
+
+describe("microphone trouble", { timeout: 150_000 }, () => {
+  it("asks to switch during a silent recording, keeps it, then sets the input that hears best in the panel", async () => {
+    const tone = fs.readFileSync(microphoneFile());
+    // The recorded microphone hears nothing; the browser's inputs hear speech.
+    writeLavfiAudio(microphoneFile(), "anullsrc=r=16000:cl=mono:d=3");
+    try {
+      const page = await openApp("/record");
+      await recordPage(page).getByRole("button", { name: "Start recording" }).click();
+      await recordStatus(page)
+        .getByText(/^Recording \d+s$/)
+        .waitFor({ timeout: 20_000 });
+      // After some seconds of silence the main process probes; the page reports an input that hears a voice.
+      const popover = page.getByTestId("mic-switch");
+      await popover.waitFor({ timeout: 45_000 });
+      expect(await popover.getByRole("heading").textContent()).toBe(
+        "I can’t hear anything on “File input (microphone.wav)”",
+      );
+      await popover.getByText(/^Switch to “.+”\?$/).waitFor();
+      await popover.getByText(/^selected · silent for \d+ s$/).waitFor();
+      await page.screenshot({ path: path.join(shotsDir("c29b"), "mic-switch-en-light.png") });
+      await popover.getByRole("button", { name: "Keep" }).click();
+      await expect.poll(() => popover.count(), { timeout: 10_000 }).toBe(0);
+      const status = await page.evaluate(() => window.bridgeApi!.getRecordingStatus());
+      expect([status.phase, status.notice]).toEqual(["recording", null]);
+
+      // The recording ends silent: the panel opens and measures every input of the browser.
+      await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
+      const panel = page.getByTestId("mic-panel");
+      await panel.waitFor({ timeout: 60_000 });
+      await panel.getByText("Silence on “File input (microphone.wav)”").waitFor();
+      const rows = panel.getByRole("radio");
+      await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(1);
+      const best = panel.getByRole("status").getByText(/^We hear you best from here: .+$/);
+      await best.waitFor({ timeout: 20_000 });
+      const name = (await best.textContent())!.replace("We hear you best from here: ", "");
+      expect(await panel.getByRole("radio", { checked: true }).textContent()).toContain(name);
+      await panel.getByRole("button", { name: "Yes" }).click();
+      await panel.getByText(`Set: ${name} is the default on this computer`).waitFor();
+      await panel.getByRole("button", { name: "Done" }).click();
+      await expect.poll(() => panel.count()).toBe(0);
+      // The same panel as the main process opens it, in both languages and themes.
+      await app.shoot(page, "mic-panel", {
+        prepare: async (shown) => {
+          // Sent again until the fresh page listens: a report before that reaches nobody.
+          for (let tries = 0; tries < 50 && (await shown.getByTestId("mic-panel").count()) === 0; tries++) {
+            app.send("mic:problem", {
+              reason: "silent",
+              device: "File input (microphone.wav)",
+              waiting: false,
+            });
+            await shown
+              .getByTestId("mic-panel")
+              .waitFor({ timeout: 500 })
+              .catch(() => {});
+          }
+          await shown
+            .getByTestId("mic-panel")
+            .getByRole("status")
+            .getByText(/[:：] .+$/)
+            .waitFor({ timeout: 20_000 });
+        },
+      });
+      const stored = app.db.rows<{ value: string }>(
+        "SELECT value FROM settings WHERE key = 'microphoneDeviceLabel'",
+      );
+      expect(stored.map((row) => JSON.parse(row.value))).toEqual([expect.stringContaining(name)]);
+    } finally {
+      fs.writeFileSync(microphoneFile(), tone);
+      // The browser's input chosen above is no microphone of the main process: later cases record as before.
+      await opened
+        .at(-1)
+        ?.evaluate(() =>
+          window.bridgeApi!.setSettings({ microphoneDeviceLabel: "", microphoneDeviceId: "" }),
+        );
+    }
+  });
+});
+
+describe("watched folders", { timeout: 150_000 }, () => {
+  it("watches a folder, transcribes the files placed in it into notes, and stops watching it", async () => {
+    const folder = path.join(app.home, "Voice memos");
+    fs.mkdirSync(folder, { recursive: true });
+    const page = await openApp("/folders");
+    await page.getByRole("heading", { name: "Folder Tracking" }).waitFor();
+    await page.getByText("No folders being watched.").waitFor();
+    const field = page.getByRole("textbox", { name: "Paste folder path…" });
+    await field.fill(path.join(app.home, "does-not-exist"));
+    await field.press("Enter");
+    await page.getByRole("alert").getByText("Could not add this path").waitFor();
+    await field.fill(folder);
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByTestId("watched-folder").getByText(folder).waitFor();
+    expect(app.db.rows("SELECT path FROM watched_folders")).toEqual([{ path: folder }]);
+    await page.getByText("No new audio files detected in watched folders.").waitFor();
+
+    // Two recordings land in the folder, as a recorder app would save them.
+    for (const [name, frequency] of [
+      ["Monday.wav", 250],
+      ["Tuesday.wav", 350],
+    ] as const) {
+      const made = path.join(audioDir, name);
+      writeLavfiAudio(
+        made,
+        `sine=frequency=${frequency}:sample_rate=16000:duration=4,volume=4,tremolo=f=2:d=0.8`,
+      );
+      fs.renameSync(made, path.join(folder, name));
+    }
+    await expect.poll(() => page.getByTestId("pending-file").count(), { timeout: 30_000 }).toBe(2);
+    await app.shoot(page, "folders-pending", { ready: "[data-testid=pending-file]" });
+    await backToEnglish(page);
+    await page.getByRole("button", { name: "Transcribe All (2)" }).click();
+    await page.getByText("Transcription Queue (2/2)").waitFor({ timeout: 60_000 });
+    await page.getByText("No new audio files detected in watched folders.").waitFor();
+    const notes = app.db.rows<{ source_path: string }>(
+      "SELECT source_path FROM transcriptions WHERE source_type = 'watcher'",
+    );
+    expect(notes).toHaveLength(2);
+    expect(
+      app.db
+        .rows<{ status: string }>("SELECT status FROM watcher_files ORDER BY path")
+        .map((row) => row.status),
+    ).toEqual(["transcribed", "transcribed"]);
+    // A fully done queue clears itself.
+    await expect.poll(() => page.getByTestId("folder-queue").count(), { timeout: 10_000 }).toBe(0);
+
+    await page.getByTestId("watched-folder").hover();
+    await page.getByRole("button", { name: "Stop watching this folder" }).click();
+    await page.getByText("No folders being watched.").waitFor();
+    expect(app.db.rows("SELECT path FROM watched_folders")).toEqual([]);
+    await app.shoot(page, "folders-empty", { ready: "[data-testid=folder-tracking]" });
+  });
+});
+
+describe("with the backend down", { timeout: 180_000 }, () => {
+  it("keeps the recording as a pending note that is transcribed once the backend is back", async () => {
+    const page = await openApp("/record");
+    const before = new Set(app.db.rows<{ id: string }>("SELECT id FROM transcriptions").map((r) => r.id));
+    const fresh = () =>
+      app.db
+        .rows<{ id: string; transcription_result: string; audio_path: string }>(
+          "SELECT id, transcription_result, audio_path FROM transcriptions",
+        )
+        .filter((row) => !before.has(row.id));
+    app.backend.faults.add({ method: "POST", match: "/api/proxy/transcribe", fault: { status: 503 } });
+    try {
+      await recordPage(page).getByRole("button", { name: "Start recording" }).click();
+      await recordStatus(page)
+        .getByText(/^Recording [2-9]s$/)
+        .waitFor({ timeout: 20_000 });
+      await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
+      // The speech service keeps failing: after its retries the recording is kept as a pending note.
+      await expect
+        .poll(() => fresh().map((row) => row.transcription_result), { timeout: 120_000 })
+        .toEqual(["pending"]);
+    } finally {
+      app.backend.faults.clear();
+    }
+    const [kept] = fresh();
+    expect(fs.existsSync(kept.audio_path)).toBe(true);
+
+    // The page went on to the recordings list, where the kept recording waits: open it from there.
+    await page
+      .getByRole("button", { name: /Pending transcription/ })
+      .first()
+      .click();
+    await page.waitForURL((url) => url.hash.startsWith(`#/transcriptions/${encodeURIComponent(kept.id)}`));
+    await page.getByText("Waiting for transcription").waitFor();
+    await app.shoot(page, "note-pending", { languages: ["en"], themes: ["light"] });
+    await page.getByRole("button", { name: "Retry now" }).click();
+    await expect.poll(() => app.db.note(kept.id)?.transcriptionResult, { timeout: 60_000 }).toBe("success");
+    expect(app.db.note(kept.id)?.text).toMatch(/^This is the local transcript of/);
+    expect(app.db.note(kept.id)?.audioPath).toBe(kept.audio_path);
   });
 });

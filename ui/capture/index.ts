@@ -1,6 +1,5 @@
 // The capture screens' door: the recording context, the overlay's interface, the routes and providers
 // the frame mounts, and the capture rules other families may use.
-import { comingScreen } from "../foundation";
 
 export {
   RecordingProvider,
@@ -117,7 +116,7 @@ export {
   type PendingRunResult,
 } from "./pendingTranscribe";
 
-export const FolderTrackingPage = comingScreen("FolderTrackingPage");
+export { FolderTrackingPage } from "./folders/FolderTrackingPage";
 export {
   MicCandidateProbe,
   MicLevelRow,

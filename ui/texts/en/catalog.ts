@@ -148,6 +148,9 @@ export const catalogTexts = {
     failed: "Transcription failed. Try again.",
     moreFiles_one: "+{{count}} more file",
     moreFiles_other: "+{{count}} more files",
+    removeFolder: "Stop watching this folder",
+    playPreview: "Play a preview",
+    pausePreview: "Pause the preview",
   },
   categoryStrip: {
     loading: "Loading categories…",

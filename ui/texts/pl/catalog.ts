@@ -166,6 +166,9 @@ export const catalogTexts = {
     moreFiles_few: "+{{count}} kolejne pliki",
     moreFiles_many: "+{{count}} kolejnych plików",
     moreFiles_other: "+{{count}} kolejnego pliku",
+    removeFolder: "Przestań obserwować ten folder",
+    playPreview: "Odtwórz podgląd",
+    pausePreview: "Wstrzymaj podgląd",
   },
   categoryStrip: {
     loading: "Ładowanie kategorii…",
