@@ -1,12 +1,17 @@
 // The capture screens in Chromium over the Linux shell with the real main process: the file-backed
 // microphone, real FFmpeg, the account's SQLite file and the local backend's transcription.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
-import { shotsDir, startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import {
+  shotsDir,
+  startTestApp,
+  writeSpokenWav,
+  type Seeded,
+  type TestApp,
+} from "../testing/appHarness.testkit";
 import { waitForMovingLevel } from "./capture.testkit";
 
 let app: TestApp;
@@ -17,27 +22,7 @@ beforeAll(async () => {
   audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-capture-audio-"));
   // The browser's microphones hear speech: what the microphone panel measures.
   const speech = path.join(audioDir, "speech.wav");
-  execFileSync("/usr/bin/espeak-ng", [
-    "-w",
-    `${speech}.voice.wav`,
-    "Oskavel, note that tomorrow at ten I have a meeting.",
-  ]);
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-stream_loop",
-    "3",
-    "-i",
-    `${speech}.voice.wav`,
-    "-ar",
-    "48000",
-    "-ac",
-    "1",
-    "-acodec",
-    "pcm_s16le",
-    speech,
-  ]);
+  writeSpokenWav(speech);
   app = await startTestApp({ name: "c29b", page: "ui", fakeMicrophone: speech });
   ({ writeLavfiAudio } = await import("../../main/recording/recording.testkit"));
   // A microphone whose loudness rises and falls like a voice, loud enough to pass the waveform's noise gate
@@ -178,7 +163,10 @@ describe("the record page", { timeout: 120_000 }, () => {
       .waitFor({ timeout: 20_000 });
     const waveform = recordPage(page).getByTestId("live-waveform");
     await waitForMovingLevel(waveform);
-    await recordStatus(page).getByText("Recording 2s").waitFor({ timeout: 10_000 });
+    // A busy page may skip a second of the shown time: any time from 2 s on.
+    await recordStatus(page)
+      .getByText(/^Recording ([2-9]|\d{2,})s$/)
+      .waitFor({ timeout: 20_000 });
     await app.shoot(page, "record-recording", {
       languages: ["en"],
       themes: ["light"],

@@ -11,6 +11,7 @@
 //   await app.pushTime(page, 250);
 //   expect(app.db.note(notes[0].id)?.archivedAt).toBeNull();
 //   await app.close();
+import { execFileSync } from "node:child_process";
 import { randomUUID } from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
@@ -388,6 +389,31 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
   };
   return app;
+}
+
+/** Spoken words looped to a few seconds (48 kHz mono), as a fake microphone's source for a level meter to grade. */
+export function writeSpokenWav(
+  file: string,
+  words = "Oskavel, note that tomorrow at ten I have a meeting.",
+): void {
+  const voice = `${file}.voice.wav`;
+  execFileSync("/usr/bin/espeak-ng", ["-w", voice, words]);
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    "-stream_loop",
+    "3",
+    "-i",
+    voice,
+    "-ar",
+    "48000",
+    "-ac",
+    "1",
+    "-acodec",
+    "pcm_s16le",
+    file,
+  ]);
 }
 
 /** A unique text, for notes a test looks for on the page. */

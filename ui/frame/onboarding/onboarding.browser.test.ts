@@ -2,44 +2,21 @@
 // process, database and local backend: sign-in, every wizard step with a file-backed microphone that
 // speaks, the areas the wizard creates, the permissions screen's own check, the update banner and the
 // update-required screen from the backend's version policy, a missing FFmpeg, and the guided tour.
-import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../../backend-local/releases";
-import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
+import { startTestApp, writeSpokenWav, type TestApp } from "../../testing/appHarness.testkit";
 
 let app: TestApp;
 let audioDir: string;
 
-/** Spoken words looped to a few seconds, as the fake microphone's source. */
-function spokenWav(file: string): void {
-  const voice = `${file}.voice.wav`;
-  execFileSync("/usr/bin/espeak-ng", ["-w", voice, "Oskavel, note that tomorrow at ten I have a meeting."]);
-  execFileSync("/usr/bin/ffmpeg", [
-    "-y",
-    "-loglevel",
-    "error",
-    "-stream_loop",
-    "3",
-    "-i",
-    voice,
-    "-ar",
-    "48000",
-    "-ac",
-    "1",
-    "-acodec",
-    "pcm_s16le",
-    file,
-  ]);
-}
-
 beforeAll(async () => {
   audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-onboarding-audio-"));
   const wav = path.join(audioDir, "speech.wav");
-  spokenWav(wav);
+  writeSpokenWav(wav);
   app = await startTestApp({
     name: "onboarding",
     page: "ui/frame/framePage",
