@@ -1,0 +1,176 @@
+// One recording's road through the application's own page, the real main process, real FFmpeg with the
+// file-backed microphone and the local backend: recorded on the record page, it becomes a note that the
+// page shows, that the backend's summary and routing fill in, that the palette finds by a word of its
+// transcript, and that a second client of the same account pulls from the sync store.
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { demoUser } from "../../backend-local/identity";
+import { registerTranscriber } from "../../backend-local/proxy";
+import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+
+let app: TestApp;
+let seeded: Seeded;
+/** The word the next upload's transcript carries, so that each road's note is told apart. */
+let spokenWord = "";
+
+beforeAll(async () => {
+  app = await startTestApp({ name: "c37b", page: "ui" });
+  await app.signIn();
+  seeded = await app.seed({
+    areas: [{ name: "Nature", projects: [{ name: "Field work", threads: ["Kestrel nesting survey"] }] }],
+  });
+  // Every chunk of a recording is one upload; the thread's words make the router file the note there.
+  registerTranscriber(app.backend, () =>
+    spokenWord ? `The kestrel nesting survey found ${spokenWord} near the ridge.` : undefined,
+  );
+  const first = await app.open("/settings");
+  await first.evaluate(async () => {
+    // A short recording counts as a sketch; this account summarises its sketches and lists them.
+    await window.bridgeApi!.setSettings({
+      onboardingCompleted: true,
+      sketches: {
+        thresholdSec: 30,
+        hide: false,
+        noSummary: false,
+        important: true,
+        importantModel: true,
+        junk: true,
+      },
+    });
+    // The router scores the threads the cloud holds: the seeded structure goes up first.
+    await window.bridgeApi!.syncNow();
+  });
+  await first.context().close();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) {
+    await page.evaluate(async () => {
+      const status = await window.bridgeApi!.getRecordingStatus();
+      if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
+    });
+    await page.context().close();
+  }
+});
+
+async function openApp(route: string): Promise<Page> {
+  const page = await app.open(route);
+  opened.push(page);
+  return page;
+}
+
+interface NoteRow {
+  id: string;
+  title: string | null;
+  text: string;
+  summary: string | null;
+  thread_id: string | null;
+  source_type: string;
+}
+
+const noteWith = (word: string) =>
+  app.db.rows<NoteRow>(
+    "SELECT id, title, text, summary, thread_id, source_type FROM transcriptions WHERE text LIKE ?",
+    `%${word}%`,
+  )[0];
+
+/** What a second device of the same account receives when it pulls everything from the start. */
+async function secondDevicePull(): Promise<Record<string, Record<string, unknown>[]>> {
+  const token = app.backend.tokens.issue(demoUser).accessToken;
+  const pulled: Record<string, Record<string, unknown>[]> = {};
+  let since = "1970-01-01T00:00:00Z";
+  for (;;) {
+    const response = await fetch(`${app.backend.url}/api/sync/pull?since=${encodeURIComponent(since)}`, {
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.status).toBe(200);
+    const page = (await response.json()) as Record<string, unknown>;
+    let latest = since;
+    for (const [table, rows] of Object.entries(page)) {
+      if (!Array.isArray(rows) || table === "deletes") continue;
+      for (const row of rows as Record<string, unknown>[]) {
+        (pulled[table] ??= []).push(row);
+        if (String(row.server_updated_at) > latest) latest = String(row.server_updated_at);
+      }
+    }
+    if (!page.hasMore) return pulled;
+    since = latest;
+  }
+}
+
+/** The road's checks once a note exists: shown, summarised, filed, found by the palette, synced. */
+async function followNote(page: Page, word: string, sourceType: string): Promise<NoteRow> {
+  await expect.poll(() => noteWith(word)?.id ?? null, { timeout: 60_000 }).not.toBeNull();
+  const thread = seeded.threads[0];
+  await expect
+    .poll(
+      () => {
+        const note = noteWith(word);
+        return { summarised: Boolean(note?.summary), thread: note?.thread_id ?? null };
+      },
+      { timeout: 60_000 },
+    )
+    .toEqual({ summarised: true, thread: thread.id });
+  const note = noteWith(word);
+  expect(note.source_type).toBe(sourceType);
+
+  await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${encodeURIComponent(note.id)}`));
+  await page.getByText(word, { exact: false }).first().waitFor({ timeout: 20_000 });
+  // A short recording opens on its transcript; the summary is one press away.
+  await page.getByRole("button", { name: "Show summary and sections" }).click();
+  await page.getByText(note.summary!.slice(0, 40), { exact: false }).first().waitFor();
+  await page.getByRole("main").getByText("Kestrel nesting survey").first().waitFor();
+
+  await page.keyboard.press("Control+k");
+  const input = page.getByRole("textbox", { name: "Search notes, threads, projects, areas…" });
+  await input.fill(word);
+  const title = note.title || word;
+  await page
+    .getByRole("option", { name: new RegExp(title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")) })
+    .first()
+    .waitFor();
+  await input.press("Escape");
+
+  await page.evaluate(() => window.bridgeApi!.syncNow());
+  const pulled = await secondDevicePull();
+  const synced = (pulled.transcriptions ?? []).filter((row) => String(row.text ?? "").includes(word));
+  expect(synced).toHaveLength(1);
+  // The second device gets the note with its summary, filed into the thread it also receives.
+  expect(synced[0]).toMatchObject({
+    summary: note.summary,
+    source_type: sourceType,
+    routing_status: "confirmed",
+  });
+  const filedInto = (pulled.threads ?? []).find((row) => row.id === synced[0].thread_id);
+  expect(filedInto?.name).toBe("Kestrel nesting survey");
+  return note;
+}
+
+describe("the road of one recording", { timeout: 180_000 }, () => {
+  it("a recording from the record page becomes a summarised, filed, searchable and synced note", async () => {
+    spokenWord = "peregrines";
+    const page = await openApp("/record");
+    const recordPage = page.getByTestId("record-page");
+    await recordPage.getByRole("button", { name: "Start recording" }).click();
+    await recordPage
+      .getByRole("status")
+      .getByText(/^Recording ([6-9]|\d\d)s$/)
+      .waitFor({ timeout: 20_000 });
+    await recordPage.getByRole("button", { name: "Stop recording" }).click();
+    await page.waitForURL((url) => url.hash.startsWith("#/transcriptions/"), {
+      timeout: 60_000,
+      waitUntil: "commit",
+    });
+    const note = await followNote(page, spokenWord, "mic");
+    expect(page.url()).toContain(encodeURIComponent(note.id));
+    await app.shoot(page, "recorded-note", {
+      ready: "aside",
+      prepare: (p) => p.getByRole("button", { name: /summary and sections|podsumowanie i sekcje/ }).click(),
+    });
+  });
+});
