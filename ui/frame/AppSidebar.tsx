@@ -194,9 +194,10 @@ export function SidebarRecordButton({ onStart }: { onStart(): void }) {
       onClick={onStart}
       className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700"
     >
-      <span aria-hidden className="size-2.5 rounded-full bg-white" />
-      <span>{t("shellMenu.recordButton")}</span>
-      <kbd className="ml-auto text-xs opacity-80">{label}</kbd>
+      <span aria-hidden className="size-2.5 shrink-0 rounded-full bg-white" />
+      <span className="shrink-0">{t("shellMenu.recordButton")}</span>
+      {/* The shortcut gives way first: the action's name stays whole in every language. */}
+      <kbd className="ml-auto min-w-0 truncate text-xs opacity-80">{label}</kbd>
     </button>
   );
 }

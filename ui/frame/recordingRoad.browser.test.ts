@@ -170,7 +170,12 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
     expect(page.url()).toContain(encodeURIComponent(note.id));
     await app.shoot(page, "recorded-note", {
       ready: "aside",
-      prepare: (p) => p.getByRole("button", { name: /summary and sections|podsumowanie i sekcje/ }).click(),
+      prepare: async (p) => {
+        await p.getByRole("button", { name: /summary and sections|podsumowanie i sekcje/ }).click();
+        // The record button's dot keeps its size beside a longer label and shortcut.
+        const dot = await p.locator("[data-testid=sidebar-record] span[aria-hidden]").boundingBox();
+        expect(dot?.width).toBeGreaterThanOrEqual(9);
+      },
     });
   });
 });
