@@ -3,7 +3,7 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BookmarkPlus, ChevronDown, ChevronRight, Folder, Inbox, Loader2 } from "lucide-react";
-import { CloseButton } from "./panelControls";
+import { ModalCard } from "./panelControls";
 import type { SavedConversationReply, StructureTreeEntry } from "../../bridge/types";
 import { BaseButton, joinClasses, useBridge } from "../foundation";
 
@@ -73,157 +73,143 @@ export function SaveConversationDialog({ conversationId, onSaved, onClose }: Sav
   ];
 
   return (
-    <div
-      className="absolute inset-0 z-30 flex items-center justify-center bg-overlay/60 p-3"
-      onClick={onClose}
+    <ModalCard
+      titleId="save-conversation-title"
+      title={t("assistant:saveDialog.title")}
+      icon={BookmarkPlus}
+      onClose={onClose}
+      backdropClassName="absolute inset-0 z-30 flex items-center justify-center bg-overlay/60 p-3"
+      cardClassName="flex max-h-[80%] w-full max-w-[24rem] flex-col gap-3 rounded-card border border-border bg-card p-4 text-foreground shadow-2xl"
+      headerClassName="flex items-center gap-2"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="save-conversation-title"
-        className="flex max-h-[80%] w-full max-w-[24rem] flex-col gap-3 rounded-card border border-border bg-card p-4 text-foreground shadow-2xl"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="flex items-center gap-2">
-          <BookmarkPlus aria-hidden className="size-4 text-ai" />
-          <h2 id="save-conversation-title" className="min-w-0 flex-1 text-headline font-semibold">
-            {t("assistant:saveDialog.title")}
-          </h2>
-          <CloseButton onClose={onClose} />
-        </header>
+      <section className="flex flex-col gap-1.5">
+        <h3 className="text-caption font-semibold uppercase tracking-wide text-ink-3">
+          {t("assistant:saveDialog.how")}
+        </h3>
+        <div className="grid grid-cols-2 gap-2">
+          {modes.map((option) => (
+            <button
+              key={option.id}
+              type="button"
+              aria-pressed={mode === option.id}
+              onClick={() => setMode(option.id)}
+              className={joinClasses(
+                "flex flex-col rounded-control border px-3 py-2 text-left transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
+                mode === option.id ? "border-primary bg-primary-tint" : "border-border hover:bg-secondary",
+              )}
+            >
+              <span className="text-subheadline font-semibold text-ink">{option.label}</span>
+              <span className="text-caption text-ink-3">{option.hint}</span>
+            </button>
+          ))}
+        </div>
+      </section>
 
-        <section className="flex flex-col gap-1.5">
-          <h3 className="text-caption font-semibold uppercase tracking-wide text-ink-3">
-            {t("assistant:saveDialog.how")}
-          </h3>
-          <div className="grid grid-cols-2 gap-2">
-            {modes.map((option) => (
-              <button
-                key={option.id}
-                type="button"
-                aria-pressed={mode === option.id}
-                onClick={() => setMode(option.id)}
-                className={joinClasses(
-                  "flex flex-col rounded-control border px-3 py-2 text-left transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
-                  mode === option.id ? "border-primary bg-primary-tint" : "border-border hover:bg-secondary",
-                )}
-              >
-                <span className="text-subheadline font-semibold text-ink">{option.label}</span>
-                <span className="text-caption text-ink-3">{option.hint}</span>
-              </button>
-            ))}
-          </div>
-        </section>
-
-        <section className="flex min-h-0 flex-col gap-1.5">
-          <h3 className="text-caption font-semibold uppercase tracking-wide text-ink-3">
-            {t("assistant:saveDialog.where")}
-          </h3>
-          <button
-            type="button"
-            aria-pressed={threadId === null}
-            onClick={() => setThreadId(null)}
-            className={rowClasses(threadId === null)}
-          >
-            <Inbox aria-hidden className="size-4 shrink-0" />
-            <span className="font-medium">{t("assistant:saveDialog.inbox")}</span>
-            <span className="text-caption text-ink-3">{t("assistant:saveDialog.unrouted")}</span>
-          </button>
-          <div className="max-h-[12rem] overflow-y-auto rounded-control border border-border p-1">
-            {tree.length === 0 ? (
-              <p className="px-2 py-1.5 text-footnote text-ink-3">{t("assistant:saveDialog.noAreas")}</p>
-            ) : (
-              tree.map(({ area, projects }) => {
-                const areaOpen = areaId === area.id;
-                return (
-                  <div key={area.id}>
-                    <button
-                      type="button"
-                      aria-expanded={areaOpen}
-                      onClick={() => setAreaId(areaOpen ? null : area.id)}
-                      className={rowClasses(false)}
-                    >
-                      {areaOpen ? (
-                        <ChevronDown aria-hidden className="size-3.5 shrink-0 text-ink-3" />
-                      ) : (
-                        <ChevronRight aria-hidden className="size-3.5 shrink-0 text-ink-3" />
-                      )}
-                      <Folder aria-hidden className="size-4 shrink-0 text-ink-3" />
-                      <span className="truncate font-medium">{area.name}</span>
-                    </button>
-                    {areaOpen &&
-                      projects.map(({ project, threads }) => {
-                        const projectOpen = projectId === project.id;
-                        return (
-                          <div key={project.id} className="pl-5">
-                            <button
-                              type="button"
-                              aria-expanded={projectOpen}
-                              onClick={() => setProjectId(projectOpen ? null : project.id)}
-                              className={rowClasses(false)}
-                            >
-                              {projectOpen ? (
-                                <ChevronDown aria-hidden className="size-3.5 shrink-0 text-ink-3" />
-                              ) : (
-                                <ChevronRight aria-hidden className="size-3.5 shrink-0 text-ink-3" />
-                              )}
-                              <span className="truncate">{project.name}</span>
-                            </button>
-                            {projectOpen && (
-                              <div className="pl-5">
-                                {threads.length === 0 ? (
-                                  <p className="px-2 py-1 text-caption text-ink-3">
-                                    {t("assistant:saveDialog.noThreads")}
-                                  </p>
-                                ) : (
-                                  threads.map((thread) => (
-                                    <button
-                                      key={thread.id}
-                                      type="button"
-                                      aria-pressed={threadId === thread.id}
-                                      onClick={() => setThreadId(thread.id)}
-                                      className={rowClasses(threadId === thread.id)}
-                                    >
-                                      <span
-                                        aria-hidden
-                                        className="size-1.5 shrink-0 rounded-pill bg-current"
-                                      />
-                                      <span className="truncate">{thread.name}</span>
-                                    </button>
-                                  ))
-                                )}
-                              </div>
+      <section className="flex min-h-0 flex-col gap-1.5">
+        <h3 className="text-caption font-semibold uppercase tracking-wide text-ink-3">
+          {t("assistant:saveDialog.where")}
+        </h3>
+        <button
+          type="button"
+          aria-pressed={threadId === null}
+          onClick={() => setThreadId(null)}
+          className={rowClasses(threadId === null)}
+        >
+          <Inbox aria-hidden className="size-4 shrink-0" />
+          <span className="font-medium">{t("assistant:saveDialog.inbox")}</span>
+          <span className="text-caption text-ink-3">{t("assistant:saveDialog.unrouted")}</span>
+        </button>
+        <div className="max-h-[12rem] overflow-y-auto rounded-control border border-border p-1">
+          {tree.length === 0 ? (
+            <p className="px-2 py-1.5 text-footnote text-ink-3">{t("assistant:saveDialog.noAreas")}</p>
+          ) : (
+            tree.map(({ area, projects }) => {
+              const areaOpen = areaId === area.id;
+              return (
+                <div key={area.id}>
+                  <button
+                    type="button"
+                    aria-expanded={areaOpen}
+                    onClick={() => setAreaId(areaOpen ? null : area.id)}
+                    className={rowClasses(false)}
+                  >
+                    {areaOpen ? (
+                      <ChevronDown aria-hidden className="size-3.5 shrink-0 text-ink-3" />
+                    ) : (
+                      <ChevronRight aria-hidden className="size-3.5 shrink-0 text-ink-3" />
+                    )}
+                    <Folder aria-hidden className="size-4 shrink-0 text-ink-3" />
+                    <span className="truncate font-medium">{area.name}</span>
+                  </button>
+                  {areaOpen &&
+                    projects.map(({ project, threads }) => {
+                      const projectOpen = projectId === project.id;
+                      return (
+                        <div key={project.id} className="pl-5">
+                          <button
+                            type="button"
+                            aria-expanded={projectOpen}
+                            onClick={() => setProjectId(projectOpen ? null : project.id)}
+                            className={rowClasses(false)}
+                          >
+                            {projectOpen ? (
+                              <ChevronDown aria-hidden className="size-3.5 shrink-0 text-ink-3" />
+                            ) : (
+                              <ChevronRight aria-hidden className="size-3.5 shrink-0 text-ink-3" />
                             )}
-                          </div>
-                        );
-                      })}
-                  </div>
-                );
-              })
-            )}
-          </div>
-        </section>
+                            <span className="truncate">{project.name}</span>
+                          </button>
+                          {projectOpen && (
+                            <div className="pl-5">
+                              {threads.length === 0 ? (
+                                <p className="px-2 py-1 text-caption text-ink-3">
+                                  {t("assistant:saveDialog.noThreads")}
+                                </p>
+                              ) : (
+                                threads.map((thread) => (
+                                  <button
+                                    key={thread.id}
+                                    type="button"
+                                    aria-pressed={threadId === thread.id}
+                                    onClick={() => setThreadId(thread.id)}
+                                    className={rowClasses(threadId === thread.id)}
+                                  >
+                                    <span aria-hidden className="size-1.5 shrink-0 rounded-pill bg-current" />
+                                    <span className="truncate">{thread.name}</span>
+                                  </button>
+                                ))
+                              )}
+                            </div>
+                          )}
+                        </div>
+                      );
+                    })}
+                </div>
+              );
+            })
+          )}
+        </div>
+      </section>
 
-        {error && (
-          <p role="alert" className="text-footnote text-destructive-text">
-            {error}
-          </p>
-        )}
+      {error && (
+        <p role="alert" className="text-footnote text-destructive-text">
+          {error}
+        </p>
+      )}
 
-        <footer className="flex justify-end gap-2">
-          <BaseButton variant="plain" disabled={saving} onClick={onClose}>
-            {t("common:cancel")}
-          </BaseButton>
-          <BaseButton
-            variant="primary"
-            disabled={saving}
-            icon={saving ? <Loader2 aria-hidden className="size-4 animate-spin" /> : undefined}
-            onClick={() => void save()}
-          >
-            {t(saving ? "assistant:saveDialog.saving" : "common:save")}
-          </BaseButton>
-        </footer>
-      </div>
-    </div>
+      <footer className="flex justify-end gap-2">
+        <BaseButton variant="plain" disabled={saving} onClick={onClose}>
+          {t("common:cancel")}
+        </BaseButton>
+        <BaseButton
+          variant="primary"
+          disabled={saving}
+          icon={saving ? <Loader2 aria-hidden className="size-4 animate-spin" /> : undefined}
+          onClick={() => void save()}
+        >
+          {t(saving ? "assistant:saveDialog.saving" : "common:save")}
+        </BaseButton>
+      </footer>
+    </ModalCard>
   );
 }

@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, MonitorSmartphone } from "lucide-react";
-import { CloseButton, ErrorBox } from "./panelControls";
+import { ErrorBox, ModalCard } from "./panelControls";
 import type { CaptureSourceView } from "../../bridge/types";
 import { joinClasses, useBridge, useReturnFocus } from "../foundation";
 import { screenContextEvent, screenPickerOpenEvent } from "./assistantEvents";
@@ -102,82 +102,72 @@ export function ScreenPicker() {
 
   if (!open) return null;
   return (
-    <div
-      className="fixed inset-0 z-[950] flex items-center justify-center bg-overlay/60 p-4 backdrop-blur-sm"
-      onClick={close}
+    <ModalCard
+      titleId="screen-picker-title"
+      title={t("assistant:screenPicker.title")}
+      icon={MonitorSmartphone}
+      onClose={close}
+      backdropClassName="fixed inset-0 z-[950] flex items-center justify-center bg-overlay/60 p-4 backdrop-blur-sm"
+      cardClassName="flex max-h-[82vh] w-[680px] max-w-[92vw] flex-col rounded-card border border-border bg-card text-foreground shadow-2xl"
+      headerClassName="flex items-center gap-2 border-b border-border px-5 py-3.5"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="screen-picker-title"
-        className="flex max-h-[82vh] w-[680px] max-w-[92vw] flex-col rounded-card border border-border bg-card text-foreground shadow-2xl"
-        onClick={(event) => event.stopPropagation()}
-      >
-        <header className="flex items-center gap-2 border-b border-border px-5 py-3.5">
-          <MonitorSmartphone aria-hidden className="size-5 text-ai" />
-          <h2 id="screen-picker-title" className="min-w-0 flex-1 text-headline font-semibold">
-            {t("assistant:screenPicker.title")}
-          </h2>
-          <CloseButton onClose={close} />
-        </header>
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
-          {error && <ErrorBox text={error} className="mb-3" />}
-          {loading ? (
-            <p className="flex items-center justify-center gap-2 py-10 text-footnote text-ink-3">
-              <Loader2 aria-hidden className="size-4 animate-spin" />
-              {t("assistant:screenPicker.loading")}
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
+        {error && <ErrorBox text={error} className="mb-3" />}
+        {loading ? (
+          <p className="flex items-center justify-center gap-2 py-10 text-footnote text-ink-3">
+            <Loader2 aria-hidden className="size-4 animate-spin" />
+            {t("assistant:screenPicker.loading")}
+          </p>
+        ) : sources.length === 0 ? (
+          !error && (
+            <p className="py-10 text-center text-footnote text-ink-3">
+              {t("assistant:screenPicker.noWindows")}
             </p>
-          ) : sources.length === 0 ? (
-            !error && (
-              <p className="py-10 text-center text-footnote text-ink-3">
-                {t("assistant:screenPicker.noWindows")}
-              </p>
-            )
-          ) : (
-            <ul className="grid grid-cols-2 gap-3 min-[640px]:grid-cols-3">
-              {sources.map((source) => {
-                const busy = pickingId === source.id;
-                const blocked = pickingId !== null && !busy;
-                return (
-                  <li key={source.id}>
-                    <button
-                      type="button"
-                      title={source.name}
-                      disabled={pickingId !== null}
-                      aria-busy={busy}
-                      onClick={() => void pick(source)}
-                      className={joinClasses(
-                        "flex w-full flex-col gap-1.5 rounded-control border border-border p-1.5 text-left transition outline-none hover:border-primary focus-visible:ring-2 focus-visible:ring-ring",
-                        blocked && "opacity-40",
+          )
+        ) : (
+          <ul className="grid grid-cols-2 gap-3 min-[640px]:grid-cols-3">
+            {sources.map((source) => {
+              const busy = pickingId === source.id;
+              const blocked = pickingId !== null && !busy;
+              return (
+                <li key={source.id}>
+                  <button
+                    type="button"
+                    title={source.name}
+                    disabled={pickingId !== null}
+                    aria-busy={busy}
+                    onClick={() => void pick(source)}
+                    className={joinClasses(
+                      "flex w-full flex-col gap-1.5 rounded-control border border-border p-1.5 text-left transition outline-none hover:border-primary focus-visible:ring-2 focus-visible:ring-ring",
+                      blocked && "opacity-40",
+                    )}
+                  >
+                    <span className="relative block aspect-video w-full overflow-hidden rounded-control bg-secondary">
+                      {source.thumbnail && (
+                        <img
+                          src={source.thumbnail}
+                          alt=""
+                          className="size-full object-cover"
+                          draggable={false}
+                        />
                       )}
-                    >
-                      <span className="relative block aspect-video w-full overflow-hidden rounded-control bg-secondary">
-                        {source.thumbnail && (
-                          <img
-                            src={source.thumbnail}
-                            alt=""
-                            className="size-full object-cover"
-                            draggable={false}
-                          />
-                        )}
-                        {busy && (
-                          <span className="absolute inset-0 flex items-center justify-center bg-overlay/40">
-                            <Loader2 aria-hidden className="size-5 animate-spin text-primary-foreground" />
-                          </span>
-                        )}
-                      </span>
-                      <span className="truncate px-0.5 text-footnote text-ink">{source.name}</span>
-                    </button>
-                  </li>
-                );
-              })}
-            </ul>
-          )}
-        </div>
-        <footer className="border-t border-border px-5 py-3 text-caption text-ink-3">
-          {t("assistant:screenPicker.privacyNote")}
-        </footer>
+                      {busy && (
+                        <span className="absolute inset-0 flex items-center justify-center bg-overlay/40">
+                          <Loader2 aria-hidden className="size-5 animate-spin text-primary-foreground" />
+                        </span>
+                      )}
+                    </span>
+                    <span className="truncate px-0.5 text-footnote text-ink">{source.name}</span>
+                  </button>
+                </li>
+              );
+            })}
+          </ul>
+        )}
       </div>
-    </div>
+      <footer className="border-t border-border px-5 py-3 text-caption text-ink-3">
+        {t("assistant:screenPicker.privacyNote")}
+      </footer>
+    </ModalCard>
   );
 }
