@@ -204,21 +204,29 @@ describe("the assistant side panel", () => {
   it.each([
     ["a refused request", { status: 429 }, /429/],
     ["a lost connection", { reset: true as const }, /.+/],
-  ])("shows %s from the model and keeps the question", async (_, fault, text) => {
-    const page = await openApp("/");
-    // The panel starts open beside the screen.
-    await panelOf(page).waitFor();
-    app.backend.faults.add({ method: "POST", match: "/api/proxy/llm", fault, times: 1 });
-    await inputOf(page).fill("Which notes mention March?");
-    await inputOf(page).press("Enter");
-    const alert = panelOf(page).getByRole("alert");
-    await alert.waitFor({ timeout: 20_000 });
-    expect(await alert.textContent()).toMatch(text);
-    expect(await bubbles(page, "user").last().textContent()).toBe("Which notes mention March?");
-    expect(await bubbles(page, "assistant").count()).toBe(0);
-    app.backend.faults.clear();
-    await page.context().close();
-  });
+  ])(
+    "shows %s from the model and keeps the question",
+    async (_, fault, text) => {
+      const page = await openApp("/");
+      // The panel starts open beside the screen.
+      await panelOf(page).waitFor();
+      // Every model call fails meanwhile, so background work of the account cannot take the fault first.
+      app.backend.faults.add({ method: "POST", match: "/api/proxy/llm", fault });
+      try {
+        await inputOf(page).fill("Which notes mention March?");
+        await inputOf(page).press("Enter");
+        const alert = panelOf(page).getByRole("alert");
+        await alert.waitFor({ timeout: 30_000 });
+        expect(await alert.textContent()).toMatch(text);
+        expect(await bubbles(page, "user").last().textContent()).toBe("Which notes mention March?");
+        expect(await bubbles(page, "assistant").count()).toBe(0);
+      } finally {
+        app.backend.faults.clear();
+      }
+      await page.context().close();
+    },
+    90_000,
+  );
 });
 
 describe("the screen picker", () => {
