@@ -38,7 +38,7 @@ export function ChunkProgress({ progress }: { progress: TranscribeProgress }) {
           className={joinClasses(
             "font-medium",
             tone === "error" && "text-destructive-text",
-            tone === "complete" && "text-green-600 dark:text-green-400",
+            tone === "complete" && "text-green-700 dark:text-green-400",
           )}
         >
           {t(chunkStageKeys[progress.stage] ?? chunkStageKeys.transcribing)}

@@ -326,7 +326,7 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
       )}
       {shownProgress && <ChunkProgress progress={shownProgress} />}
       {pasted && (
-        <p className="text-sm text-green-600 dark:text-green-400">{`✓ ${t("record:page.copiedToClipboard")}`}</p>
+        <p className="text-sm text-green-700 dark:text-green-400">{`✓ ${t("record:page.copiedToClipboard")}`}</p>
       )}
       {!isRecording && !isStarting && !shownProgress && (
         <div className="flex w-full max-w-sm flex-col items-center gap-3">

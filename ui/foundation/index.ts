@@ -9,6 +9,7 @@ export * from "./toast/toastService";
 export * from "./toast/UndoToastProvider";
 export * from "./dialogs/ConfirmDialog";
 export * from "./dialogs/useReturnFocus";
+export * from "./dialogs/modalFocus";
 export * from "./dataChanges";
 export * from "./theme/theme";
 export * from "./theme/useTheme";

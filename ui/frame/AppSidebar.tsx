@@ -197,7 +197,7 @@ export function SidebarRecordButton({ onStart }: { onStart(): void }) {
       <span aria-hidden className="size-2.5 shrink-0 rounded-full bg-white" />
       <span className="shrink-0">{t("shellMenu.recordButton")}</span>
       {/* The shortcut gives way first: the action's name stays whole in every language. */}
-      <kbd className="ml-auto min-w-0 truncate text-xs opacity-80">{label}</kbd>
+      <kbd className="ml-auto min-w-0 truncate text-xs">{label}</kbd>
     </button>
   );
 }
@@ -292,7 +292,7 @@ export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name
   const name = account?.name?.trim() || account?.email?.trim() || fallback;
   const initials = initialsOf(account?.name, account?.email) || fallback[0].toUpperCase();
   return (
-    <GuardedLink to="/settings" title={fallback} testId="sidebar-account" extra={{ "aria-label": fallback }}>
+    <GuardedLink to="/settings" title={fallback} testId="sidebar-account">
       <span
         aria-hidden
         className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary text-xs font-semibold text-primary-foreground"

@@ -3,7 +3,7 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react"
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { FileText, Folder, Hash, Loader2, Search, Shapes, X, type LucideIcon } from "lucide-react";
-import { joinClasses, useBridge } from "../foundation";
+import { joinClasses, useBridge, useReturnFocus } from "../foundation";
 import {
   emptyResults,
   paletteMatchText,
@@ -43,6 +43,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const [results, setResults] = useState<PaletteResults>(emptyResults);
   const [active, setActive] = useState(0);
   const [loading, setLoading] = useState(false);
+  useReturnFocus(isOpen);
 
   useEffect(() => {
     if (!isOpen) return;
@@ -105,8 +106,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
     onClose();
   };
   const onKey = (event: KeyboardEvent<HTMLInputElement>) => {
-    if (event.key === "Escape") onClose();
-    else if (event.key === "ArrowDown") {
+    if (event.key === "ArrowDown") {
       event.preventDefault();
       setActive(Math.min(activeIndex + 1, Math.max(0, shown.length - 1)));
     } else if (event.key === "ArrowUp") {
@@ -153,6 +153,9 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
         aria-modal="true"
         aria-label={t("commandPalette.placeholder")}
         onClick={(e) => e.stopPropagation()}
+        onKeyDown={(e) => {
+          if (e.key === "Escape") onClose();
+        }}
         className="mx-auto mt-[15vh] w-[min(640px,92vw)] overflow-hidden rounded-card border border-border bg-card shadow-2xl"
       >
         <div className="flex items-center gap-2 border-b border-border px-3 py-2">
@@ -164,7 +167,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             onKeyDown={onKey}
             placeholder={t("commandPalette.placeholder")}
             aria-label={t("commandPalette.placeholder")}
-            className="min-w-0 flex-1 bg-transparent py-1 text-sm text-foreground outline-none"
+            className="min-w-0 flex-1 rounded-sm bg-transparent py-1 text-sm text-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring"
           />
           {loading && <Loader2 aria-hidden className="size-4 animate-spin text-muted-foreground" />}
           <button

@@ -25,7 +25,13 @@ import { AssistantPanel, ScreenPicker } from "../assistant";
 import { accountEndedText, sessionErrorAction, sessionHoldReason, type EndedReason } from "./accountRules";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { GateFrame, type GateRecording } from "./GateFrame";
-import { layoutChangedEvent, layoutToured, markLayoutToured, readLayoutFlag } from "../foundation";
+import {
+  layoutChangedEvent,
+  layoutToured,
+  markLayoutToured,
+  readLayoutFlag,
+  useModalFocusTrap,
+} from "../foundation";
 import { LoginScreen } from "./LoginScreen";
 import { logoUrl } from "./logo";
 import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";
@@ -271,6 +277,7 @@ function Layout({
   const [layoutOn, setLayoutOn] = useState(() => readLayoutFlag());
   const [tourPending, setTourPending] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
+  useModalFocusTrap();
   const [ffmpegMissing, setFfmpegMissing] = useState(false);
   const [agentOpen, setAgentOpen] = useState(true);
   const [commandPanelActive, setCommandPanelActive] = useState(false);

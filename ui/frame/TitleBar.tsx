@@ -74,7 +74,7 @@ export function TitleBar(props: TitleBarProps) {
             role="status"
             className={joinClasses(
               "inline-flex items-center gap-1.5",
-              props.isMicSlow ? "text-amber-600 dark:text-amber-400" : "text-muted-foreground",
+              props.isMicSlow ? "text-amber-700 dark:text-amber-400" : "text-muted-foreground",
             )}
           >
             <Loader2 aria-hidden className="size-3.5 animate-spin" />
@@ -93,7 +93,7 @@ export function TitleBar(props: TitleBarProps) {
         {state === "paused" && (
           <span
             role="status"
-            className="inline-flex items-center gap-1.5 font-medium text-amber-600 dark:text-amber-400"
+            className="inline-flex items-center gap-1.5 font-medium text-amber-700 dark:text-amber-400"
           >
             <span aria-hidden className="size-2 rounded-full bg-amber-500" />
             {t("titleBar.paused")} <span className="tabular-nums">{formatClock(props.duration)}</span>

@@ -143,10 +143,10 @@ export function ActionItemsPanel({ fixedKind }: { fixedKind?: "decision" | "open
         <span className="font-semibold tabular-nums" data-count="total">
           {totals.total}
         </span>
-        <span className="text-emerald-600 tabular-nums dark:text-emerald-400" data-count="decisions">
+        <span className="text-emerald-700 tabular-nums dark:text-emerald-400" data-count="decisions">
           {totals.decisionCount} {t("insights:panel.kind.decisions")}
         </span>
-        <span className="text-amber-600 tabular-nums dark:text-amber-400" data-count="open">
+        <span className="text-amber-700 tabular-nums dark:text-amber-400" data-count="open">
           {totals.openItemCount} {t("insights:panel.kind.open")}
         </span>
         {tracked > 0 && (

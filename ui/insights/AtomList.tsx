@@ -14,7 +14,7 @@ export function AtomList({ graph, onSelect }: { graph: AtomGraph; onSelect: (id:
             <h3 className="flex items-baseline gap-1 text-sm font-medium">
               <span className="truncate">{first.noteTitle || t("explore:brain.untitledNote")}</span>
               {first.threadName && (
-                <span className="truncate text-muted-foreground/70"> · {first.threadName}</span>
+                <span className="truncate text-muted-foreground"> · {first.threadName}</span>
               )}
               <span className="ml-auto shrink-0 text-xs font-normal text-muted-foreground">
                 {t("explore:brain.atomCount", { count: group.atoms.length })}

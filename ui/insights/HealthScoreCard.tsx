@@ -5,8 +5,8 @@ import { joinClasses } from "../foundation";
 import { healthState, type HealthTone } from "./digestMarkdown";
 
 const toneClasses: Record<HealthTone, string> = {
-  green: "text-emerald-600 dark:text-emerald-400",
-  amber: "text-amber-600 dark:text-amber-400",
+  green: "text-emerald-700 dark:text-emerald-400",
+  amber: "text-amber-700 dark:text-amber-400",
   red: "text-destructive-text",
 };
 

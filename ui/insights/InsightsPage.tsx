@@ -206,13 +206,13 @@ function DigestTab({ period, data, reload }: { period: DigestPeriod; data: Insig
           icon={<CheckCircle2 aria-hidden className="size-4" />}
           value={digest.decisionCount}
           label={t("stats.decisions")}
-          tone="text-emerald-600 dark:text-emerald-400"
+          tone="text-emerald-700 dark:text-emerald-400"
         />
         <StatTile
           icon={<ListTodo aria-hidden className="size-4" />}
           value={digest.openItemCount}
           label={t("stats.openItems")}
-          tone="text-amber-600 dark:text-amber-400"
+          tone="text-amber-700 dark:text-amber-400"
         />
       </div>
       <section aria-label={t("summary.heading")} className={card}>
@@ -254,7 +254,7 @@ function DigestTab({ period, data, reload }: { period: DigestPeriod; data: Insig
                   {t("activeThreads.notes", { count: entry.noteCount })}
                 </span>
                 {entry.newDecisions.length > 0 && (
-                  <span className="text-emerald-600 dark:text-emerald-400">
+                  <span className="text-emerald-700 dark:text-emerald-400">
                     {t("activeThreads.decisions", { count: entry.newDecisions.length })}
                   </span>
                 )}
@@ -366,7 +366,7 @@ function HealthTab({ data }: { data: InsightsData }) {
         <>
           <p className="text-sm text-muted-foreground">{t("health.staleCaption")}</p>
           {data.staleThreads.length === 0 ? (
-            <p className="text-sm font-medium text-emerald-600 dark:text-emerald-400">
+            <p className="text-sm font-medium text-emerald-700 dark:text-emerald-400">
               {t("health.allHealthy")}
             </p>
           ) : (

@@ -128,7 +128,7 @@ export function QuickCaptures() {
                       <span>{t("notes:quickCaptures.wordCount", { count: facts.words })}</span>
                     )}
                     {capture.reason && (
-                      <span className="text-amber-600 dark:text-amber-400">{capture.reason}</span>
+                      <span className="text-amber-700 dark:text-amber-400">{capture.reason}</span>
                     )}
                   </span>
                 </button>

@@ -150,24 +150,26 @@ export function ArchiveTrashSection() {
   return (
     <section className="flex flex-col gap-4">
       <h2 className="text-lg font-semibold text-foreground">{t("archiveTrash.title")}</h2>
-      <div role="tablist" className="flex items-center gap-4 border-b border-border">
-        {(["archive", "trash"] as const).map((id) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            onClick={() => switchTab(id)}
-            className={joinClasses(
-              "-mb-px border-b-2 px-1 pb-2 text-sm font-medium",
-              tab === id
-                ? "border-primary text-foreground"
-                : "border-transparent text-muted-foreground hover:text-foreground",
-            )}
-          >
-            {t(`archiveTrash.tabs.${id}`)} {id === "archive" ? archived.length : trashed.length}
-          </button>
-        ))}
+      <div className="flex items-center gap-4 border-b border-border">
+        <div role="tablist" className="flex items-center gap-4">
+          {(["archive", "trash"] as const).map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id}
+              onClick={() => switchTab(id)}
+              className={joinClasses(
+                "-mb-px border-b-2 px-1 pb-2 text-sm font-medium",
+                tab === id
+                  ? "border-primary text-foreground"
+                  : "border-transparent text-muted-foreground hover:text-foreground",
+              )}
+            >
+              {t(`archiveTrash.tabs.${id}`)} {id === "archive" ? archived.length : trashed.length}
+            </button>
+          ))}
+        </div>
         {tab === "trash" && trashed.length > 0 && (
           <button
             type="button"
@@ -185,7 +187,7 @@ export function ArchiveTrashSection() {
       </p>
       {error && <p className="text-sm text-destructive">{t("archiveTrash.error")}</p>}
       {hint && (
-        <p role="status" className="text-sm text-amber-600 dark:text-amber-400">
+        <p role="status" className="text-sm text-amber-700 dark:text-amber-400">
           {t("archiveTrash.keyHint", { combo })}
         </p>
       )}
@@ -264,7 +266,7 @@ export function ArchiveTrashSection() {
                           {" · "}
                           <span
                             className={joinClasses(
-                              countdown.soon && "font-medium text-amber-600 dark:text-amber-400",
+                              countdown.soon && "font-medium text-amber-700 dark:text-amber-400",
                             )}
                           >
                             {countdown.days

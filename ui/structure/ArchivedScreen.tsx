@@ -75,7 +75,7 @@ export function ArchivedEmptyState({ icon, title, hint }: { icon: ReactNode; tit
     <div className="flex flex-col items-center gap-2 py-16 text-center">
       <span className="text-muted-foreground/40">{icon}</span>
       <p className="text-muted-foreground">{title}</p>
-      <p className="text-sm text-muted-foreground/70">{hint}</p>
+      <p className="text-sm text-muted-foreground">{hint}</p>
     </div>
   );
 }
@@ -145,27 +145,29 @@ export function ArchivedScreen() {
         </h1>
         <p className="text-sm text-muted-foreground">{t("archived.subtitle")}</p>
       </header>
-      <div role="tablist" className="flex items-center gap-4 border-b border-border">
-        {archivedTabs.map((id) => (
-          <button
-            key={id}
-            type="button"
-            role="tab"
-            aria-selected={tab === id}
-            onClick={() => {
-              setTab(id);
-              setFailed(false);
-            }}
-            className={joinClasses(
-              "-mb-px border-b-2 px-1 pb-2 text-sm font-medium",
-              tab === id
-                ? "border-primary text-foreground"
-                : "border-transparent text-muted-foreground hover:text-foreground",
-            )}
-          >
-            {t(`archived.tabs.${id}`)} {id === "areas" ? areas.length : projects.length}
-          </button>
-        ))}
+      <div className="flex items-center gap-4 border-b border-border">
+        <div role="tablist" className="flex items-center gap-4">
+          {archivedTabs.map((id) => (
+            <button
+              key={id}
+              type="button"
+              role="tab"
+              aria-selected={tab === id}
+              onClick={() => {
+                setTab(id);
+                setFailed(false);
+              }}
+              className={joinClasses(
+                "-mb-px border-b-2 px-1 pb-2 text-sm font-medium",
+                tab === id
+                  ? "border-primary text-foreground"
+                  : "border-transparent text-muted-foreground hover:text-foreground",
+              )}
+            >
+              {t(`archived.tabs.${id}`)} {id === "areas" ? areas.length : projects.length}
+            </button>
+          ))}
+        </div>
         <button
           type="button"
           onClick={() => navigate(archiveSettingsRoute("archive"))}

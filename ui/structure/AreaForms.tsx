@@ -211,7 +211,7 @@ export function NewAreaForm({
           className={joinClasses(
             "text-sm",
             voice.failed && voice.phase === "idle"
-              ? "text-amber-600 dark:text-amber-400"
+              ? "text-amber-700 dark:text-amber-400"
               : "text-muted-foreground",
           )}
         >

@@ -222,7 +222,7 @@ export function EntityContextPanel({
                 key={s.id}
                 icon={warn ? TriangleAlert : Sparkles}
                 iconClass={warn ? "text-amber-500" : "text-primary"}
-                textClass={warn ? "text-amber-600 dark:text-amber-400" : undefined}
+                textClass={warn ? "text-amber-700 dark:text-amber-400" : undefined}
                 tooltip={s.detail}
                 chevron
                 onOpen={() => navigate(suggestionRoute(s))}

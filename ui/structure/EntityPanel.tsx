@@ -26,18 +26,18 @@ export const membershipTypeStyles: Record<
   { tint: string; primary: string; Icon: typeof Folder }
 > = {
   project: {
-    tint: "bg-sky-500/10 text-sky-600 dark:text-sky-400 border-sky-500/25",
-    primary: "bg-sky-500 text-white border-sky-500",
+    tint: "bg-sky-500/10 text-sky-700 dark:text-sky-400 border-sky-500/25",
+    primary: "bg-sky-700 text-white border-sky-700",
     Icon: FolderKanban,
   },
   area: {
     tint: "bg-violet-500/10 text-violet-600 dark:text-violet-400 border-violet-500/25",
-    primary: "bg-violet-500 text-white border-violet-500",
+    primary: "bg-violet-600 text-white border-violet-600",
     Icon: Folder,
   },
   topic: {
     tint: "bg-amber-500/10 text-amber-700 dark:text-amber-400 border-amber-500/25",
-    primary: "bg-amber-500 text-white border-amber-500",
+    primary: "bg-amber-700 text-white border-amber-700",
     Icon: Hash,
   },
 };
@@ -113,7 +113,7 @@ export interface MembershipEntry {
 export function MembershipsList({ memberships }: { memberships: readonly MembershipEntry[] }) {
   const { t } = useTranslation("nav");
   if (memberships.length === 0) {
-    return <p className="text-xs italic text-muted-foreground/70">{t("rightSidebar.memberships.none")}</p>;
+    return <p className="text-xs italic text-muted-foreground">{t("rightSidebar.memberships.none")}</p>;
   }
   return (
     <ul className="flex flex-col gap-1.5">
@@ -145,7 +145,7 @@ export interface ActivityEntry {
 export function ActivityList({ entries }: { entries: readonly ActivityEntry[] }) {
   const { t } = useTranslation("nav");
   if (entries.length === 0) {
-    return <p className="text-xs italic text-muted-foreground/70">{t("rightSidebar.activity.none")}</p>;
+    return <p className="text-xs italic text-muted-foreground">{t("rightSidebar.activity.none")}</p>;
   }
   return (
     <dl className="flex flex-col gap-1 text-xs">
@@ -156,7 +156,7 @@ export function ActivityList({ entries }: { entries: readonly ActivityEntry[] })
             <dt className="min-w-0 flex-1 truncate text-muted-foreground">{entry.label}</dt>
             <dd className="flex items-baseline gap-2 text-foreground">
               {entry.value === null || entry.value === undefined ? (
-                <span className="italic text-muted-foreground/70">—</span>
+                <span className="italic text-muted-foreground">—</span>
               ) : (
                 <span className="font-medium">{String(entry.value)}</span>
               )}
@@ -260,25 +260,28 @@ export function RightSidebarSection({
   const [open, setOpen] = useState(defaultOpen);
   return (
     <section className="border-b border-border/60 py-2 last:border-b-0">
-      <button
-        type="button"
-        aria-expanded={open}
-        onClick={() => setOpen((o) => !o)}
-        className="flex w-full items-center gap-1.5 px-3 py-1 text-[11px] font-semibold uppercase tracking-wide text-muted-foreground hover:text-foreground"
-      >
-        {icon}
-        <span className="flex-1 text-left">{title}</span>
+      <div className="flex items-center pr-3">
+        <button
+          type="button"
+          aria-expanded={open}
+          onClick={() => setOpen((o) => !o)}
+          className="flex min-w-0 flex-1 items-center gap-1.5 py-1 pl-3 text-[11px] font-semibold uppercase tracking-wide text-muted-foreground hover:text-foreground"
+        >
+          {icon}
+          <span className="flex-1 text-left">{title}</span>
+          <ChevronRight
+            aria-hidden
+            size={12}
+            className={joinClasses("transition-transform", open && "rotate-90")}
+          />
+        </button>
+        {/* The explanation has its own button, so it sits beside the toggle rather than inside it. */}
         {info && (
           <InfoTooltip size={10} placement="left">
             {info}
           </InfoTooltip>
         )}
-        <ChevronRight
-          aria-hidden
-          size={12}
-          className={joinClasses("transition-transform", open && "rotate-90")}
-        />
-      </button>
+      </div>
       {open && <div className="px-3 pb-1 pt-1.5">{children}</div>}
     </section>
   );

@@ -302,7 +302,12 @@ export function InboxScreen() {
                 </div>
               )}
               {note.text && (
-                <div className="max-h-48 overflow-y-auto rounded-md border border-border p-3">
+                <div
+                  tabIndex={0}
+                  role="region"
+                  aria-label={t("inbox.transcript")}
+                  className="max-h-48 overflow-y-auto rounded-md border border-border p-3 focus-visible:ring-2 focus-visible:ring-ring focus-visible:outline-none"
+                >
                   <p className="mb-1 text-xs font-semibold uppercase text-muted-foreground">
                     {t("inbox.transcript")}
                   </p>

@@ -17,8 +17,8 @@ import {
 } from "./triageRules";
 
 const bandLook = {
-  high: { frame: "border-green-500/30 bg-green-500/5", badge: "text-green-500 dark:text-green-400" },
-  medium: { frame: "border-amber-500/30 bg-amber-500/5", badge: "text-amber-600 dark:text-amber-400" },
+  high: { frame: "border-green-500/30 bg-green-500/5", badge: "text-green-700 dark:text-green-400" },
+  medium: { frame: "border-amber-500/30 bg-amber-500/5", badge: "text-amber-700 dark:text-amber-400" },
   low: { frame: "border-border bg-card", badge: "text-muted-foreground" },
 } as const;
 
@@ -123,7 +123,8 @@ function RoutingBarForNote({
     if (loading || busy || !windowKeys) return;
     const onKey = (e: KeyboardEvent) => {
       const typingElsewhere = isEditableTarget(e.target) && !root.current?.contains(e.target as Node);
-      if (e.target === searchField.current) return;
+      // A dialog over the page (the palette, a confirmation) has already taken the key.
+      if (e.defaultPrevented || e.target === searchField.current) return;
       const action = routingBarKey(e.key, { hasCandidate: !!top, pickerOpen, typingElsewhere });
       if (!action) return;
       if (action === "accept" && top) {
@@ -153,7 +154,7 @@ function RoutingBarForNote({
     <div ref={root} className="relative flex flex-col gap-2">
       {pickerOpen && (
         <div className="flex flex-col gap-1 rounded-card border border-border bg-popover p-2 shadow-lg">
-          <div className="flex items-center gap-2 rounded-md border border-border px-2">
+          <div className="flex items-center gap-2 rounded-md border border-border px-2 focus-within:ring-2 focus-within:ring-ring">
             <Search aria-hidden size={13} className="text-muted-foreground" />
             <input
               ref={searchField}
@@ -236,7 +237,7 @@ function RoutingBarForNote({
               className={joinClasses(
                 "flex items-center gap-1 rounded-md px-2.5 py-1 text-xs font-medium disabled:opacity-50",
                 band === "high"
-                  ? "bg-green-600 text-white hover:bg-green-700"
+                  ? "bg-green-700 text-white hover:bg-green-800"
                   : "bg-primary text-primary-foreground",
               )}
             >
@@ -267,7 +268,7 @@ function RoutingBarForNote({
                 type="button"
                 disabled={busy}
                 onClick={() => void createThread(created.suggestedProjectId, created.suggestedThreadName)}
-                className="flex items-center gap-1 rounded-md bg-green-600 px-2.5 py-1 text-xs font-medium text-white hover:bg-green-700 disabled:opacity-50"
+                className="flex items-center gap-1 rounded-md bg-green-700 px-2.5 py-1 text-xs font-medium text-white hover:bg-green-800 disabled:opacity-50"
               >
                 <Plus aria-hidden size={12} />
                 {t("routing:bar.create", {

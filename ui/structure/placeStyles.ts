@@ -11,14 +11,14 @@ export const projectStatusStyles: readonly StatusStyle[] = [
   {
     status: "open",
     labelKey: "structure:status.open",
-    text: "text-[#4ade80]",
+    text: "text-green-800 dark:text-[#4ade80]",
     ground: "bg-[#4ade80]/10",
     accent: "#4ade80",
   },
   {
     status: "resolved",
     labelKey: "structure:status.resolved",
-    text: "text-[#60a5fa]",
+    text: "text-blue-700 dark:text-[#60a5fa]",
     ground: "bg-[#60a5fa]/10",
     accent: "#60a5fa",
   },

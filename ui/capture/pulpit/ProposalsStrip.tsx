@@ -59,8 +59,10 @@ export function ProposalsStrip({ items, busyKey, onAccept, onDismiss }: Proposal
                     disabled={busy}
                     onClick={() => onAccept(item)}
                     className={joinClasses(
-                      "rounded-lg px-3 py-1 text-xs font-semibold text-white disabled:opacity-50",
-                      text.ai ? "bg-ai hover:brightness-110" : "bg-primary hover:brightness-110",
+                      "rounded-lg px-3 py-1 text-xs font-semibold disabled:opacity-50",
+                      text.ai
+                        ? "bg-ai text-ai-foreground hover:brightness-110"
+                        : "bg-primary text-primary-foreground hover:brightness-110",
                     )}
                   >
                     {text.accept}

@@ -191,9 +191,6 @@ export function CalendarWeekGrid({
               key={key}
               type="button"
               data-day-key={key}
-              aria-label={t("weekView.selectDay", {
-                date: day.toLocaleDateString(locale, { weekday: "long", day: "numeric", month: "long" }),
-              })}
               onClick={() => onSelectDate(day)}
               className={joinClasses(
                 "m-0.5 flex flex-1 flex-col items-center rounded-control py-0.5 text-caption",
@@ -206,6 +203,11 @@ export function CalendarWeekGrid({
             >
               <span>{t(`weekdays.${weekdayKeys[i]}`)}</span>
               <span className="text-footnote font-semibold tabular-nums">{day.getDate()}</span>
+              <span className="sr-only">
+                {t("weekView.selectDay", {
+                  date: day.toLocaleDateString(locale, { weekday: "long", day: "numeric", month: "long" }),
+                })}
+              </span>
             </button>
           );
         })}

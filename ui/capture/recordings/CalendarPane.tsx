@@ -112,12 +112,13 @@ export function MiniMonth({
                   onClick={() => onSelectDate(day)}
                   className={joinClasses(
                     "m-0.5 flex h-9 flex-col items-center justify-center gap-0.5 rounded-control text-footnote tabular-nums",
-                    outside && "opacity-25",
                     selected
                       ? "bg-primary text-primary-foreground"
                       : key === todayKey
                         ? "font-bold text-primary-text ring-1 ring-primary/50"
-                        : "text-ink hover:bg-secondary",
+                        : outside
+                          ? "text-ink-3 hover:bg-secondary"
+                          : "text-ink hover:bg-secondary",
                   )}
                 >
                   {day.getDate()}

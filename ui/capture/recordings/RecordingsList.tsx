@@ -578,7 +578,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
           aria-label={t("recList.title")}
           tabIndex={0}
           onKeyDown={onListKeyDown}
-          className="relative min-h-0 flex-1 overflow-y-auto border-t border-border outline-none"
+          className="relative min-h-0 flex-1 overflow-y-auto border-t border-border outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
         >
           {filter.scope === "short" && !filter.areaId && (
             <p

@@ -26,7 +26,7 @@ const mutedTint =
   "bg-muted-foreground/10 text-muted-foreground border-muted-foreground/20 hover:bg-muted-foreground/20";
 const dateStyle: EntityTypeStyle = {
   icon: CalendarDays,
-  tint: "bg-amber-500/10 text-amber-600 dark:text-amber-400 border-amber-500/20 hover:bg-amber-500/20",
+  tint: "bg-amber-500/10 text-amber-700 dark:text-amber-400 border-amber-500/20 hover:bg-amber-500/20",
 };
 
 export const defaultEntityTypeStyle: EntityTypeStyle = { icon: Shapes, tint: mutedTint };
@@ -42,7 +42,7 @@ export const entityTypeStyles: Readonly<Record<string, EntityTypeStyle>> = {
   },
   location: {
     icon: MapPin,
-    tint: "bg-green-500/10 text-green-600 dark:text-green-400 border-green-500/20 hover:bg-green-500/20",
+    tint: "bg-green-500/10 text-green-700 dark:text-green-400 border-green-500/20 hover:bg-green-500/20",
   },
   date: dateStyle,
   time: dateStyle,

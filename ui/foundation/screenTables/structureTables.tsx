@@ -31,18 +31,18 @@ export const activityActions: Readonly<Record<string, ActivityActionStyle>> = {
   },
   thread_created: {
     verbKey: "dashboard:activity.actions.threadCreated",
-    classes: "text-green-600 dark:text-green-400",
+    classes: "text-green-700 dark:text-green-400",
     icon: GitBranch,
   },
   note_added: { verbKey: "dashboard:activity.actions.noteAdded", classes: "text-foreground", icon: FileText },
   note_routed: {
     verbKey: "dashboard:activity.actions.noteRouted",
-    classes: "text-amber-600 dark:text-amber-400",
+    classes: "text-amber-700 dark:text-amber-400",
     icon: FileText,
   },
   member_invited: {
     verbKey: "dashboard:activity.actions.memberInvited",
-    classes: "text-green-600 dark:text-green-400",
+    classes: "text-green-700 dark:text-green-400",
     icon: UserPlus,
   },
   member_removed: {
@@ -52,7 +52,7 @@ export const activityActions: Readonly<Record<string, ActivityActionStyle>> = {
   },
   role_changed: {
     verbKey: "dashboard:activity.actions.roleChanged",
-    classes: "text-amber-600 dark:text-amber-400",
+    classes: "text-amber-700 dark:text-amber-400",
     icon: Shield,
   },
 };

@@ -91,7 +91,7 @@ export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps)
           {mic.sample && (
             <div className="flex items-center gap-2">
               <audio controls src={mic.sample} className="h-8 w-56" />
-              <CircleCheck aria-hidden className="size-4 text-green-600 dark:text-green-400" />
+              <CircleCheck aria-hidden className="size-4 text-green-700 dark:text-green-400" />
             </div>
           )}
         </div>

@@ -124,7 +124,7 @@ function SettingsFrame({
         <div className={joinClasses("mx-auto", section === "archive" ? "max-w-4xl" : "max-w-2xl")}>
           <div className="mb-2 h-5" aria-live="polite">
             {screen.saved && (
-              <span className="inline-flex items-center gap-1 text-footnote font-medium text-green-600 dark:text-green-400">
+              <span className="inline-flex items-center gap-1 text-footnote font-medium text-green-700 dark:text-green-400">
                 <Check aria-hidden className="size-4" />
                 {t("saved")}
               </span>

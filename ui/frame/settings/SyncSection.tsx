@@ -20,7 +20,7 @@ export function SyncSection() {
         description={enabled ? t("sync.storageMode.enabled") : t("sync.storageMode.signedOut")}
       >
         {enabled && (
-          <span className="text-footnote font-semibold text-green-600 dark:text-green-400">
+          <span className="text-footnote font-semibold text-green-700 dark:text-green-400">
             {t("sync.active")}
           </span>
         )}

@@ -182,7 +182,7 @@ export function SectionSuggestionsBox({
               </span>
               <span className="ml-auto shrink-0">
                 {s.applied ? (
-                  <span className="inline-flex items-center gap-1 text-footnote text-emerald-600 dark:text-emerald-400">
+                  <span className="inline-flex items-center gap-1 text-footnote text-emerald-700 dark:text-emerald-400">
                     <Check size={13} />
                     {t("sections.moved")}
                   </span>
@@ -426,7 +426,7 @@ export function UserNotesSection({
         <h3 className="text-subheadline font-semibold text-ink">{t("notes.header")}</h3>
         {saved && (
           <span
-            className="inline-flex items-center gap-1 text-footnote text-emerald-600 dark:text-emerald-400"
+            className="inline-flex items-center gap-1 text-footnote text-emerald-700 dark:text-emerald-400"
             role="status"
           >
             <Check size={12} />

@@ -14,6 +14,7 @@ import {
   sectionColor,
   threadStatusColor,
   useBridge,
+  useReturnFocus,
 } from "../../foundation";
 import { filterPlaceTree, sectionStripLimit } from "./placeTree";
 
@@ -34,6 +35,7 @@ interface NewThreadRow {
 
 export function RouteNoteModal(props: RouteNoteModalProps) {
   const { isOpen, transcriptionId, suggestedThreadId = null, onClose } = props;
+  useReturnFocus(isOpen);
   const { t } = useTranslation("routing");
   const { t: common } = useTranslation("common");
   const bridge = useBridge();
@@ -309,7 +311,7 @@ export function RouteNoteModal(props: RouteNoteModalProps) {
                               </span>
                             )}
                             {suggested && (
-                              <span className="rounded-pill bg-ai px-1.5 text-caption font-semibold text-white">
+                              <span className="rounded-pill bg-ai px-1.5 text-caption font-semibold text-ai-foreground">
                                 AI
                               </span>
                             )}
