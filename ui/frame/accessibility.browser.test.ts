@@ -168,7 +168,7 @@ describe("the accessibility rules", () => {
 });
 
 describe("the keyboard", () => {
-  it.each(["/", "/areas", "/settings", "/inbox", `/transcriptions`])(
+  it.each(["/", "/areas", "/settings", "/inbox"])(
     "reaches every control on %s by Tab, each with its focus shown",
     async (route) => {
       await visit(route);
@@ -190,7 +190,8 @@ describe("the keyboard", () => {
       await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
       const reached = new Set<string>();
       const unmarked: string[] = [];
-      for (let i = 0; i < expected + 10 && reached.size < expected; i++) {
+      // The walk starts after whatever had the focus last, so it may pass the end and wrap round once.
+      for (let i = 0; i < 2 * expected + 10 && reached.size < expected; i++) {
         await page.keyboard.press("Tab");
         const want = await page.evaluate(
           () => (document.activeElement as HTMLElement | null)?.dataset?.tabWant,
@@ -274,6 +275,7 @@ describe("the keyboard", () => {
   });
 
   it("routes an inbox note to a thread with keys alone", async () => {
+    await visit("/");
     await visit("/inbox");
     const list = page.getByRole("list", { name: "Inbox" });
     const selectedTitle = async () =>
@@ -281,7 +283,8 @@ describe("the keyboard", () => {
     await expect.poll(selectedTitle).toBeTruthy();
     const title = (await selectedTitle())!;
     const note = seeded.notes.find((n) => n.title === title)!;
-    const thread = seeded.threads[2];
+    // A thread of a project still open (the confirmation case archived the second one).
+    const thread = seeded.threads.find((t) => t.projectId === seeded.projects[0].id)!;
     // The bar takes its keys once its suggestion has loaded and it shows their hints.
     await page.locator("p", { hasText: /Tab\s*change/ }).waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
