@@ -12,15 +12,12 @@ export interface WalkIds {
 export interface WalkTarget {
   /** File-name form of the route, for screenshots. */
   name: string;
-  /** The route visited, or the route whose first link leads to it. */
   route: string;
-  /** A route reached through a link of another screen: its first link starting with this. */
-  linkPrefix?: string;
 }
 
 export interface PageFinding {
   route: string;
-  kind: "console" | "pageerror" | "bridge" | "raw-key" | "loading" | "unreachable" | "empty";
+  kind: "console" | "pageerror" | "bridge" | "raw-key" | "loading" | "empty";
   detail: string;
 }
 
@@ -44,7 +41,10 @@ export function walkPatterns(ids: WalkIds): WalkTarget[] {
     plain("/graph"),
     plain("/explore"),
     plain("/topics"),
+    // Topics and people the backend finds in the account's words ("meeting") and names ("Anna").
+    { name: "topics-topic", route: "/topics/topic-meeting" },
     plain("/entities"),
+    { name: "entities-entity", route: "/entities/person/Anna" },
     { name: "tags-tag", route: "/tags/work" },
     plain("/quick"),
     plain("/second-brain"),
@@ -140,18 +140,8 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
       (((window as unknown as { __walk?: { failed: string[] } }).__walk ?? { failed: [] }).failed.length = 0),
   );
   const found: PageFinding[] = [];
-  let route = target.route;
+  const route = target.route;
   await go(page, route);
-  if (target.linkPrefix) {
-    const href = await page
-      .locator(`a[href^="${target.linkPrefix}"]`)
-      .first()
-      .getAttribute("href", { timeout: 5_000 })
-      .catch(() => null);
-    if (!href) return [{ route: `${route} → ${target.linkPrefix}…`, kind: "unreachable", detail: "no link" }];
-    route = href.slice(1);
-    await go(page, route);
-  }
   // Settled: no bridge call or request running and no loading text, for up to 5 s.
   const settled = await settle(page, state, 5_000);
   const text = await page.evaluate(() => document.body.innerText);
@@ -165,6 +155,12 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
     .then(() => true)
     .catch(() => false);
   if (!shown) found.push({ route, kind: "empty", detail: "the main region shows nothing" });
+  const placeholder = await page
+    .locator("main [data-coming]")
+    .first()
+    .getAttribute("data-coming", { timeout: 100 })
+    .catch(() => null);
+  if (placeholder) found.push({ route, kind: "empty", detail: `${placeholder} is not built` });
   for (const key of await rawKeys(page)) found.push({ route, kind: "raw-key", detail: key });
   const failed = await page.evaluate(
     () => ((window as unknown as { __walk?: { failed: string[] } }).__walk ?? { failed: [] }).failed,
