@@ -98,8 +98,17 @@ export async function seedLargeAccount(
   });
 
   if (options.sync) {
-    const engine = app.services.syncEngine as { syncNow?: () => Promise<void> } | null | undefined;
-    await engine?.syncNow?.();
+    const engine = (app.services as { sync?: unknown }).sync as
+      { syncNow(): Promise<void>; push(): Promise<number> } | null | undefined;
+    if (!engine) throw new Error("The application has no sync engine");
+    // A push sends a few hundred rows: pushed until no note is left to send.
+    await engine.syncNow();
+    const dirty = handle.prepare("SELECT COUNT(*) AS n FROM transcriptions WHERE sync_dirty = 1");
+    for (let pass = 0; (dirty.get() as { n: number }).n > 0; pass++) {
+      if (pass > count) throw new Error("The account did not finish its push");
+      // Zero while another pass runs: that pass is waited out.
+      if ((await engine.push()) === 0) await new Promise((resolve) => setTimeout(resolve, 50));
+    }
   }
   return {
     noteIds,
