@@ -1,6 +1,7 @@
 // What the stand-in derives from an account's notes, by fixed word rules so that tests can predict every
 // answer: words and topics, entities, tags and categories per note, atoms, action items, quick captures,
 // a day summary, and the speakers of notes with several voices.
+import { createHash } from "node:crypto";
 import type { PortalNote } from "./portalStore";
 
 const stopWords = new Set(
@@ -44,7 +45,28 @@ export interface DerivedTopic {
   members: { note: PortalNote; weight: number }[];
 }
 
-export function deriveTopics(notes: readonly PortalNote[]): DerivedTopic[] {
+/**
+ * The last answer of a derivation over all of an account's notes, kept while the notes are the same:
+ * a screen asks several times over the same notes, and deriving from 10,000 of them takes a while.
+ */
+function lastAnswerFor<T>(derive: (notes: readonly PortalNote[]) => T): (notes: readonly PortalNote[]) => T {
+  let key = "";
+  let answer: T | undefined;
+  return (notes) => {
+    const hash = createHash("sha1");
+    for (const n of notes) hash.update(`${n.id}\u0000${n.title ?? ""}\u0000${n.text}\u0001`);
+    const now = `${notes.length}:${hash.digest("hex")}`;
+    if (now !== key || answer === undefined) {
+      answer = derive(notes);
+      key = now;
+    }
+    return answer;
+  };
+}
+
+export const deriveTopics = lastAnswerFor(topicsOfNotes);
+
+function topicsOfNotes(notes: readonly PortalNote[]): DerivedTopic[] {
   const byWord = new Map<string, { note: PortalNote; count: number }[]>();
   for (const note of notes)
     for (const [word, count] of wordCounts(noteText(note))) {
@@ -94,7 +116,9 @@ export function entitiesOfText(text: string): { type: DerivedEntity["type"]; val
   return [...found].map(([value, type]) => ({ type, value }));
 }
 
-export function deriveEntities(notes: readonly PortalNote[]): DerivedEntity[] {
+export const deriveEntities = lastAnswerFor(entitiesOfNotes);
+
+function entitiesOfNotes(notes: readonly PortalNote[]): DerivedEntity[] {
   const map = new Map<string, DerivedEntity>();
   for (const note of notes)
     for (const e of entitiesOfText(note.text)) {
