@@ -2,6 +2,8 @@
 // file-backed microphone and the local backend: recorded on the record page, it becomes a note that the
 // page shows, that the backend's summary and routing fill in, that the palette finds by a word of its
 // transcript, and that a second client of the same account pulls from the sync store.
+import fs from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { demoUser } from "../../backend-local/identity";
@@ -57,6 +59,19 @@ afterEach(async () => {
     await page.context().close();
   }
 });
+
+/** A voice-like tone long enough (7 s) for the routing of a new note. */
+async function spokenFile(name: string, frequency: number): Promise<string> {
+  const { writeLavfiAudio } = await import("../../main/recording/recording.testkit");
+  const dir = path.join(app.home, "made");
+  fs.mkdirSync(dir, { recursive: true });
+  const file = path.join(dir, name);
+  writeLavfiAudio(
+    file,
+    `sine=frequency=${frequency}:sample_rate=16000:duration=7,volume=4,tremolo=f=2:d=0.8`,
+  );
+  return file;
+}
 
 async function openApp(route: string): Promise<Page> {
   const page = await app.open(route);
@@ -122,7 +137,9 @@ async function followNote(page: Page, word: string, sourceType: string): Promise
   await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${encodeURIComponent(note.id)}`));
   await page.getByText(word, { exact: false }).first().waitFor({ timeout: 20_000 });
   // A short recording opens on its transcript; the summary is one press away.
-  await page.getByRole("button", { name: "Show summary and sections" }).click();
+  // A short note opens on its transcript with the summary one press away.
+  const reveal = page.getByRole("button", { name: "Show summary and sections" });
+  if (await reveal.isVisible()) await reveal.click();
   await page.getByText(note.summary!.slice(0, 40), { exact: false }).first().waitFor();
   await page.getByRole("main").getByText("Kestrel nesting survey").first().waitFor();
 
@@ -177,5 +194,54 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
         expect(dot?.width).toBeGreaterThanOrEqual(9);
       },
     });
+    // The next roads read the page's English texts.
+    await page.evaluate(async () => {
+      await window.bridgeApi!.setSettings({ language: "en" });
+      await window.bridgeApi!.setAppearance("light");
+    });
+  });
+
+  it("an audio file dropped on the window becomes the same kind of note", async () => {
+    spokenWord = "merlins";
+    const made = await spokenFile("Ridge walk.wav", 280);
+    const page = await openApp("/");
+    await page.getByRole("main").waitFor();
+    const transfer = await page.evaluateHandle(
+      ({ name, base64 }) => {
+        const data = new DataTransfer();
+        data.items.add(new File([Uint8Array.from(atob(base64), (c) => c.charCodeAt(0))], name));
+        return data;
+      },
+      { name: "Ridge walk.wav", base64: fs.readFileSync(made).toString("base64") },
+    );
+    await page.dispatchEvent("body", "dragenter", { dataTransfer: transfer });
+    await page.dispatchEvent("body", "dragover", { dataTransfer: transfer });
+    await page.getByTestId("upload-drop-overlay").getByText("Drop to upload").waitFor();
+    await page.dispatchEvent("body", "drop", { dataTransfer: transfer });
+    await page.getByTestId("upload-row").filter({ hasText: "Ridge walk.wav" }).waitFor();
+    const note = await followNote(page, spokenWord, "file");
+    expect(fs.readFileSync(app.db.note(note.id)!.audioPath!).equals(fs.readFileSync(made))).toBe(true);
+  });
+
+  it("a file placed in a folder watched through the folders page becomes the same kind of note", async () => {
+    spokenWord = "goshawks";
+    const folder = path.join(app.home, "Field recorder");
+    fs.mkdirSync(folder, { recursive: true });
+    const page = await openApp("/folders");
+    await page.getByRole("textbox", { name: "Paste folder path…" }).fill(folder);
+    await page.getByRole("button", { name: "Add", exact: true }).click();
+    await page.getByTestId("watched-folder").getByText(folder).waitFor();
+    expect(app.db.rows("SELECT path FROM watched_folders")).toEqual([{ path: folder }]);
+    // A recorder saves the file elsewhere and moves it in whole.
+    fs.renameSync(await spokenFile("Dawn count.wav", 320), path.join(folder, "Dawn count.wav"));
+    const pending = page.getByTestId("pending-file").filter({ hasText: "Dawn count.wav" });
+    await pending.waitFor({ timeout: 30_000 });
+    await pending.hover();
+    await pending.getByRole("button", { name: "Transcribe", exact: true }).click();
+    await page.getByText("No new audio files detected in watched folders.").waitFor({ timeout: 60_000 });
+    await followNote(page, spokenWord, "watcher");
+    expect(
+      app.db.rows<{ status: string }>("SELECT status FROM watcher_files").map((row) => row.status),
+    ).toEqual(["transcribed"]);
   });
 });
