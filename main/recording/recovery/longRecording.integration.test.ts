@@ -62,8 +62,11 @@ describe("a long recording in segments", () => {
 
     const reply = await bridge.invoke<{ sessionId: string }>("recording:start", {});
     const sessionId = reply.sessionId;
-    // This test's own clock of the recorded time: from the first audio of each run to its pause.
-    let measured = 0;
+    // This test's own clock of the recorded time, from the first audio of each run to its pause or stop.
+    // A pause takes effect while its call is handled, so each run ends between the call and its answer.
+    let low = 0;
+    let high = 0;
+    let stopped: { filePath?: string } = {};
     let firstIndex = 0;
     for (let k = 0; k < 3; k++) {
       const begin = firstIndex;
@@ -79,15 +82,17 @@ describe("a long recording in segments", () => {
       // The run began when its first audio was captured: what the file holds dates it back.
       const liveAt = Date.now() - first!.audioMs;
       await until(() => Date.now() - liveAt >= runSec * 1000, runSec * 1000 + 5_000, `run ${k}`, 5);
-      measured += (Date.now() - liveAt) / 1000;
+      const calledAt = Date.now();
       if (k < 2) await bridge.invoke("recording:pause");
+      else stopped = await bridge.invoke<{ filePath?: string }>("recording:stop", { transcribeAfter: false });
+      low += (calledAt - liveAt) / 1000;
+      high += (Date.now() - liveAt) / 1000;
       if (k === 2) break;
       const pausedAt = Date.now();
       firstIndex = lastSegment(dir, sessionId).index + 1;
       await until(() => Date.now() - pausedAt >= pauseSec * 1000, pauseSec * 1000 + 5_000, "pause", 20);
       await bridge.invoke("recording:resume");
     }
-    const stopped = await bridge.invoke<{ filePath?: string }>("recording:stop", { transcribeAfter: false });
     expect(stopped.filePath).toBe(path.join(dir, `rec_${sessionId}.wav`));
 
     const joined = probeSeconds(stopped.filePath!);
@@ -99,12 +104,13 @@ describe("a long recording in segments", () => {
     const segments = Number(reported![1]);
     const recorded = Number(reported![2]);
     console.log(
-      `long recording: ${segments} segments, joined ${joined.toFixed(3)} s, recorded ${recorded.toFixed(3)} s, measured here ${measured.toFixed(3)} s`,
+      `long recording: ${segments} segments, joined ${joined.toFixed(3)} s, recorded ${recorded.toFixed(3)} s, measured here ${low.toFixed(3)}–${high.toFixed(3)} s`,
     );
     // Seven segments a run: six of 10 s and the rest up to the pause.
     expect(segments).toBeGreaterThanOrEqual(18);
     expect(Math.abs(joined - recorded)).toBeLessThan(0.05);
-    // This side sees the pauses only through the bridge, a few milliseconds late on a busy machine.
-    expect(Math.abs(joined - measured)).toBeLessThan(0.25);
+    // Within what this side saw, give or take the capture's own buffering.
+    expect(joined).toBeGreaterThan(low - 0.25);
+    expect(joined).toBeLessThan(high + 0.25);
   }, 240_000);
 });
