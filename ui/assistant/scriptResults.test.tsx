@@ -65,8 +65,9 @@ describe("ProcessResultsScreen", () => {
     expect(first.path).toBe("/api/portal/insights?entityType=transcription&entityId=n1&limit=150");
 
     fireEvent.click(screen.getByRole("button", { name: "Notes digest" }));
-    await waitFor(() => expect(screen.queryAllByRole("listitem")).toHaveLength(0));
-    expect(screen.getByText("Nothing processed yet")).toBeTruthy();
+    // The narrowed list loads again before it says it is empty.
+    expect(await screen.findByText("Nothing processed yet")).toBeTruthy();
+    expect(screen.queryAllByRole("listitem")).toHaveLength(0);
     expect(backend.requests.at(-2)?.path).toContain("scriptId=custom-notes");
 
     fireEvent.click(screen.getByRole("button", { name: "All" }));
