@@ -196,39 +196,18 @@ async function main() {
     // The calendar month with many notes in it.
     const db = await import("../main/store/db");
     const { storeModule } = await import("../main/store/storeModule");
+    const { newNote } = await import("../main/store/noteFixtures.testkit");
     const handle = db.getDb();
     const now = new Date();
     const monthStart = new Date(now.getFullYear(), now.getMonth(), 1).getTime();
+    const stamp = handle.prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?");
     handle.transaction(() => {
       for (let i = 0; i < monthCount; i++) {
-        const note = storeModule.insertTranscription({
-          title: `Month note ${i}`,
-          text: "A short memo.",
-          sourcePath: null,
-          sourceType: "mic",
-          language: "en",
-          modelUsed: "whisper-large-v3-turbo",
-          durationSec: 30,
-          chunkCount: 1,
-          costEstimate: 0,
-          summary: null,
-          customPrompt: null,
-          tags: [],
-          isFavorite: false,
-          audioPath: null,
-          transcriptionResult: "success",
-          userNotes: null,
-          speakerCount: null,
-          speakers: [],
-          blockType: "short",
-          priority: 50,
-          segments: [],
-          sections: [],
-        });
+        const note = storeModule.insertTranscription(
+          newNote({ title: `Month note ${i}`, text: "A short memo.", durationSec: 30 }),
+        );
         const at = new Date(monthStart + ((i * 7919) % Math.max(1, now.getTime() - monthStart)));
-        handle
-          .prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?")
-          .run(at.toISOString().replace("T", " ").slice(0, 19), note.id);
+        stamp.run(at.toISOString().replace("T", " ").slice(0, 19), note.id);
       }
     })();
     const months: number[] = [];
