@@ -132,6 +132,7 @@ describe("the consolidation dialog", () => {
       localStorage.setItem("structurePage.flags", JSON.stringify({ consolidate: true })),
     );
     await page.reload();
+    await page.waitForFunction(() => window.bridgeApi !== undefined);
     await sync(page);
     await page.goto(page.url().replace(/#.*$/, `#/areas/${ids.work}`));
     await page.getByRole("heading", { name: "Work" }).waitFor();
