@@ -175,6 +175,25 @@ describe("suggestionRoute", () => {
     ["then the project", "x", { targets: [{ type: "topic", id: "x" }], projectId: "p#1" }, "/projects/p%231"],
     ["else the suggestions page", "x", { targets: [{ type: "topic", id: "x" }] }, "/suggestions"],
     ["a missing payload goes to the suggestions page", "x", null, "/suggestions"],
+    [
+      "a routable target without an id falls to the thread",
+      "archive_area",
+      { targets: [{ type: "area" }], threadId: "t0" },
+      "/threads/t0",
+    ],
+    [
+      "a target with an empty id falls to the project",
+      "split_project",
+      { targets: [{ type: "project", id: "" }], projectId: "p" },
+      "/projects/p",
+    ],
+    [
+      "a merge whose other target has no id and nothing else goes to the suggestions page",
+      "merge_areas",
+      { keepId: "a1", targets: [{ type: "area", id: "a1" }, { type: "area" }] },
+      "/suggestions",
+    ],
+    ["a target id that is not text is no id", "x", { targets: [{ type: "area", id: 7 }] }, "/suggestions"],
   ])("%s", (_, kind, payload, route) => {
     expect(suggestionRoute(suggestion("s", kind, payload))).toBe(route);
   });

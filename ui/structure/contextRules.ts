@@ -108,7 +108,8 @@ export function suggestionRoute(suggestion: Pick<AgentSuggestion, "kind" | "payl
   const targets = Array.isArray(payload.targets) ? payload.targets : [];
   const merge = suggestion.kind === "merge_areas" || suggestion.kind === "merge_projects";
   const target = merge ? (targets.find((t) => t?.id !== payload.keepId) ?? targets[0]) : targets[0];
-  if (target && Object.hasOwn(entityRoutePrefixes, target.type))
+  // A target without an id names no screen: the thread, project or list below handles it instead.
+  if (target && Object.hasOwn(entityRoutePrefixes, target.type) && nonEmpty(target.id))
     return (
       entityRoutePrefixes[target.type as keyof typeof entityRoutePrefixes] + encodeURIComponent(target.id)
     );

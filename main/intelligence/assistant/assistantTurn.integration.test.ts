@@ -280,6 +280,20 @@ describe("an assistant turn against the backend", () => {
     expect(getConversationMessages(reply.conversationId).at(-1)?.referencedNoteIds).toEqual([]);
   });
 
+  it("a conversation opened about a note is titled from the note's title, not its marker", async () => {
+    const note = insertTestNote({ title: "Budget review", text: "We cut the travel budget." });
+    const reply = await assistant.runAgentTurn(
+      null,
+      `[NOTE_REF:${note.id}:Budget review]\n\nAnalyze this transcription in detail.`,
+    );
+    await assistant.titlesIdle();
+    const titleChat = proxyLog(backend).chats.find((c) => c.system.startsWith("Generate a 3-6 word title"));
+    expect(titleChat?.user).toMatch(/^User asked: Budget review\n\nAnalyze this transcription/);
+    expect(getConversation(reply.conversationId)?.title).toBe("Budget review");
+    // The stored message keeps the marker: it is what refers the assistant to the note.
+    expect(getConversationMessages(reply.conversationId)[0].content).toContain(`[NOTE_REF:${note.id}:`);
+  });
+
   it("a context failure is only a step detail, and an empty answer is stored empty", async () => {
     setAssistantAnswer(backend, "turn", "empty");
     const failing = createAssistant({

@@ -29,6 +29,11 @@ export const assistantContextBudget = 6000;
 export const NOTE_REF = /\[NOTE_REF:([^:\]]+):([^\]]*)\]/;
 const NOTE_REF_ALL = /\[NOTE_REF:[^:\]]+:[^\]]*\]\n*/g;
 
+/** A message as its author saw it: each note marker stands as the note's title. */
+export function withNoteTitles(text: string): string {
+  return text.replace(/\[NOTE_REF:[^:\]]+:([^\]]*)\]/g, (_, title: string) => title.trim()).trim();
+}
+
 export type AssistantStore = Pick<
   StoreModule,
   | "createConversation"
@@ -332,7 +337,7 @@ export function createAssistant(deps: AssistantDeps): Assistant {
 
     const stored = store.addMessage(id, "assistant", answer.text ?? "", referencedIds);
     if (isNew) {
-      const job: Promise<void> = autoTitleConversation(id, text, answer.text ?? "").catch((error) => {
+      const job: Promise<void> = autoTitleConversation(id, withNoteTitles(text), answer.text ?? "").catch((error) => {
         log.warn("agent", `Title generation failed (non-critical): ${errorMessage(error)}`);
       });
       pendingTitles.add(job);

@@ -191,6 +191,12 @@ describe("saving a conversation as a note", () => {
     expect(conversationNoteTitle(null, [])).toBe("Agent conversation");
     expect(conversationNoteTitle("T".repeat(100), three)).toBe("T".repeat(80));
     expect(conversationTranscript([{ role: "system", content: "a" }])).toBe("Osk: a");
+    // A question about a note is titled by the note's title, never by its marker.
+    const marked = [{ role: "user", content: "[NOTE_REF:n-1:Budget plan]\n\nWhat is left?" }];
+    expect(conversationNoteTitle(null, marked)).toBe("Budget plan");
+    expect(conversationNoteTitle(null, [{ role: "user", content: "[NOTE_REF:n-1:]" }])).toBe(
+      "Agent conversation",
+    );
   });
 });
 

@@ -8,6 +8,7 @@ import type { ConversationMessage } from "../../store/assistantRecords";
 import type { CaptureShell } from "../../platform/shell";
 import type { SavedConversationReply } from "../../../bridge/records/assistant";
 import type { CaptureSourceView } from "../../../bridge/records/assistant";
+import { withNoteTitles } from "./assistantTurn";
 export type { CaptureSourceView } from "../../../bridge/records/assistant";
 export type { SavedConversationReply } from "../../../bridge/records/assistant";
 
@@ -74,8 +75,7 @@ export function conversationNoteTitle(
   const given = (title ?? "").trim();
   if (given) return given.slice(0, conversationTitleChars);
   const first = messages.find((m) => m.role === "user") ?? messages[0];
-  const line = String(first?.content ?? "")
-    .trim()
+  const line = withNoteTitles(String(first?.content ?? ""))
     .split(/\r?\n/)[0]
     .trim();
   return (line || "Agent conversation").slice(0, conversationTitleChars);
