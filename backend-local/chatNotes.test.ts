@@ -82,7 +82,25 @@ describe("note prompts of the stand-in", () => {
         content: `Generate a short, descriptive title (max 60 characters) for this voice note. Write it in Polish. Return only the title.\n\n${note}`,
       },
     ]);
-    expect(title).toBe("Spotkanie z Anną w Krakowie o");
+    expect(title).toBe("Spotkanie z Anną w Krakowie");
+    // The title is asked of the summary: it is made of the note's words, not of the summary's lead.
+    const fromSummary = (text: string) =>
+      chat([
+        {
+          role: "user",
+          content: `Generate a short, descriptive title (max 60 characters) for this voice note. Return only the title.\n\n${text}`,
+        },
+      ]);
+    expect(await fromSummary(summary)).toBe("Spotkanie z Anną w Krakowie");
+    expect(await fromSummary("The note says: we moved the launch to the twelfth of May.")).toBe(
+      "We moved the launch",
+    );
+    expect(await fromSummary("Call the bank, then the landlord at 10:30.")).toBe("Call the bank");
+    expect(await fromSummary("Zadzwonić do Marka w sprawie umowy.")).toBe(
+      "Zadzwonić do Marka w sprawie umowy",
+    );
+    expect(await fromSummary("Budżet 2.5 mln na rok 2027.")).toBe("Budżet 2.5 mln na rok 2027");
+    expect(await fromSummary("…")).toBe("Voice note");
     setNoteAnswer(backend, "title", "quoted");
     expect(
       await chat([
@@ -91,7 +109,7 @@ describe("note prompts of the stand-in", () => {
           content: `Generate a short, descriptive title (max 60 characters) for this voice note.\n\n${note}`,
         },
       ]),
-    ).toBe('"Spotkanie z Anną w Krakowie o"');
+    ).toBe('"Spotkanie z Anną w Krakowie"');
   });
 
   it("answers metadata as JSON with entities, fenced or invalid on request", async () => {

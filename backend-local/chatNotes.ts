@@ -97,14 +97,38 @@ function uniq(list: string[]): string[] {
 
 // ---------------------------------------------------------------- answers per kind
 
+const summaryLead = "The note says:";
+
 function summaryAnswer(req: ChatRequestInfo): string {
   const text = afterBlankLine(req.user);
   const first = sentences(text).slice(0, 2).join(" ");
-  return first ? cap(`The note says: ${first}`, 400) : "The note holds no content to summarise.";
+  return first ? cap(`${summaryLead} ${first}`, 400) : "The note holds no content to summarise.";
+}
+
+// Words a title does not end on (English and Polish): "Meeting with Anna in", "Spotkanie z Anną w".
+const danglingWords = new Set(
+  "a an the of to in on at by for from with and or but as about into is are was were that this i o z ze w we na do od za po przez dla oraz że czy jest są".split(
+    " ",
+  ),
+);
+
+/**
+ * A title from the note's own words: the first clause of its text (the stand-in's summary lead left
+ * out), at most six words, never ending on a dangling short word.
+ */
+function titleFromWords(text: string): string {
+  const body = text.startsWith(summaryLead) ? text.slice(summaryLead.length) : text;
+  const clause = body.split(/[.!?;](?=\s|$)|[,:](?=\s)|\n/u).find((part) => /[\p{L}\p{N}]/u.test(part)) ?? "";
+  // Words keep their inner marks: "2.5", "e-mail", "O'Neill".
+  const words = (clause.match(/[\p{L}\p{N}](?:[\p{L}\p{N}'.,-]*[\p{L}\p{N}])?/gu) ?? []).slice(0, 6);
+  while (words.length > 1 && danglingWords.has(words[words.length - 1].toLowerCase())) words.pop();
+  let title = words.join(" ");
+  if (title.length > 60) title = title.slice(0, 60).trim();
+  return title ? title[0].toUpperCase() + title.slice(1) : "";
 }
 
 function titleAnswer(req: ChatRequestInfo): string {
-  return firstWords(afterBlankLine(req.user), 6, 60) || "Voice note";
+  return titleFromWords(afterBlankLine(req.user)) || "Voice note";
 }
 
 function metadataAnswer(req: ChatRequestInfo) {
@@ -129,7 +153,7 @@ function metadataAnswer(req: ChatRequestInfo) {
     /(?<!\p{L})(?:need to|must|should|have to|trzeba|musimy|muszę|zadzwonić)(?!\p{L})/iu.test(s),
   );
   return {
-    title: firstWords(text, 6, 60) || "Voice note",
+    title: titleFromWords(text) || "Voice note",
     summary: cap(all.slice(0, 2).join(" "), 300),
     people: uniq(people).slice(0, 8),
     organizations: organizations.slice(0, 8),

@@ -162,7 +162,7 @@ describe("title", () => {
     setNoteAnswer(backend, "title", "quoted");
     const note = insertTestNote({ text: longText, durationSec: 300, title: "Untitled recording" });
     const title = await llm.generateTitleFromText(note.text, "pl");
-    expect(title).toBe("Spotkanie z Anną w Krakowie o");
+    expect(title).toBe("Spotkanie z Anną w Krakowie");
     expect(llm.writeLocalTitle(note.id, title!, "Untitled recording")).toBe(true);
     expect(getTranscription(note.id)?.title).toBe(title);
 
@@ -204,7 +204,7 @@ describe("metadata and entities", () => {
     const answer = await llm.processNoteIntelligence(note.id);
     expect(answer).toMatchObject({ sentiment: "neutral", people: ["Anną"], organizations: ["ACME"] });
     const stored = getTranscription(note.id)!;
-    expect(stored.title).toBe("Spotkanie z Anną w Krakowie o");
+    expect(stored.title).toBe("Spotkanie z Anną w Krakowie");
     expect(stored.summary).toMatch(/^Spotkanie z Anną/);
     expect(getEntitiesByNote(note.id).map((e) => [e.entityType, e.entityValue])).toEqual(
       expect.arrayContaining([
