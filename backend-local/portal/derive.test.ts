@@ -72,9 +72,9 @@ describe("derivation rules", () => {
   });
 
   it("takes quick captures only from unplaced short notes or quick drafts", () => {
-    expect(quickCaptureReason(note({ text: "short one" }))).toBe("short");
+    expect(quickCaptureReason(note({ text: "short one" }))).toBe("Under 25 words");
     expect(quickCaptureReason(note({ text: "word ".repeat(30), noteMode: "quick_draft" }))).toBe(
-      "quick_draft",
+      "Quick draft",
     );
     expect(quickCaptureReason(note({ text: "word ".repeat(30) }))).toBeNull();
     expect(quickCaptureReason(note({ text: "short", threadId: "t" }))).toBeNull();

@@ -255,12 +255,12 @@ export function deriveActionItems(notes: readonly PortalNote[]): DerivedActionIt
 
 export const quickCaptureWords = 25;
 
-/** Unplaced notes that are quick drafts or shorter than 25 words, with the reason. */
+/** Unplaced notes that are quick drafts or shorter than 25 words, with the reason as a reader sees it. */
 export function quickCaptureReason(note: PortalNote): string | null {
   if (note.threadId || note.projectId || note.areaId) return null;
-  if (note.noteMode === "quick_draft") return "quick_draft";
+  if (note.noteMode === "quick_draft") return "Quick draft";
   const words = (note.text.match(/[\p{L}\p{N}]+/gu) ?? []).length;
-  return words < quickCaptureWords ? "short" : null;
+  return words < quickCaptureWords ? `Under ${quickCaptureWords} words` : null;
 }
 
 // ---- day summary

@@ -277,9 +277,13 @@ export function installTagRoutes(backend: LocalBackend): void {
             weights.set(key, (weights.get(key) ?? 0) + 1);
           }
       }
-      const edges = [...weights].map(([key, weight]) => {
+      // The weight is a strength from 0 to 1 (shared notes over the smaller node's notes), not a count
+      // that grows with the account and would draw links hundreds of pixels wide.
+      const counts = new Map(kept.map((n) => [n.id, n.noteCount]));
+      const edges = [...weights].map(([key, shared]) => {
         const [source, target] = key.split("\u0000");
-        return { source, target, weight };
+        const smaller = Math.min(counts.get(source) ?? shared, counts.get(target) ?? shared);
+        return { source, target, weight: Math.round((shared / Math.max(smaller, 1)) * 100) / 100 };
       });
       return { json: { nodes: kept, edges } };
     }),

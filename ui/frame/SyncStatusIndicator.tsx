@@ -94,7 +94,8 @@ export function SyncStatusIndicator() {
     syncing: t("sync.status.syncing"),
     error: t("sync.status.error"),
     pending: t("sync.status.pending", { count: status.pendingChanges }),
-    synced: t("sync.status.synced", { time: syncTimeLabel(lastTime) }),
+    // The time never splits across lines ("przed chwilą", "5 min ago").
+    synced: t("sync.status.synced", { time: syncTimeLabel(lastTime).replace(/ /g, "\u00a0") }),
   }[line];
   const pushTime = status.lastPushAt ? new Date(status.lastPushAt) : null;
   const title =
@@ -128,7 +129,7 @@ export function SyncStatusIndicator() {
           aria-hidden
           className={joinClasses("size-3.5 shrink-0", line === "syncing" && "animate-spin")}
         />
-        <span className="truncate">{label}</span>
+        <span className="min-w-0 break-words">{label}</span>
       </button>
       {open && (
         <div className="absolute bottom-full left-0 z-40 mb-1 w-64 rounded-card border border-border bg-card p-3 text-sm text-foreground shadow-lg">

@@ -66,7 +66,7 @@ export function AreaRail({
   const shown = summary || description || null;
   const keywords = context?.keywords ?? [];
   return (
-    <aside className="flex w-[320px] shrink-0 flex-col gap-3">
+    <aside className="flex w-full shrink-0 flex-col gap-3 @2xl:w-[320px]">
       {shown && (
         <section
           className="flex flex-col gap-2 rounded-card border p-3"

@@ -414,8 +414,9 @@ export function AreaView({
     writeAreaViewMode(next);
   };
 
+  // Side by side only where the column holds both; else the rail follows the recordings.
   return (
-    <div className="flex gap-5">
+    <div className="flex flex-col gap-5 @2xl:flex-row">
       <div className="flex min-w-0 flex-1 flex-col gap-3">
         {!hasProjects && <AreaProposals areaId={areaId} layout="row" onChanged={() => void refresh()} />}
         <header className="flex flex-wrap items-center gap-3">

@@ -40,6 +40,7 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
   const { shown, more } = topProjects(area.projects);
   const last = parseStoredDate(area.lastActivity);
   const total = sumCounts(area.week);
+  const counts = `${t("count.projects", { count: area.projects.length })} · ${t("count.recordings", { count: area.recordings })}`;
   return (
     <button
       type="button"
@@ -54,18 +55,20 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
         >
           <AreaIcon name={area.icon} size={16} color={area.color} />
         </span>
+        {/* The time sits beside the name only, so the counts below keep the tile's whole width. */}
         <span className="flex min-w-0 flex-1 flex-col">
-          <span title={area.name} className="truncate font-bold text-foreground">
-            {area.name}
+          <span className="flex min-w-0 items-baseline gap-2">
+            <span title={area.name} className="min-w-0 flex-1 truncate font-bold text-foreground">
+              {area.name}
+            </span>
+            {last !== null && (
+              <span className="shrink-0 text-xs text-muted-foreground">{formatRelativeTime(last)}</span>
+            )}
           </span>
-          <span className="truncate text-xs text-muted-foreground">
-            {t("count.projects", { count: area.projects.length })} ·{" "}
-            {t("count.recordings", { count: area.recordings })}
+          <span title={counts} className="truncate text-xs text-muted-foreground">
+            {counts}
           </span>
         </span>
-        {last !== null && (
-          <span className="shrink-0 text-xs text-muted-foreground">{formatRelativeTime(last)}</span>
-        )}
       </span>
       {area.summary ? (
         <span title={area.summary} className="w-full truncate text-sm text-foreground/80">

@@ -512,7 +512,7 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
   return (
     <div className="flex h-full min-h-0">
       <div className="min-w-0 flex-1 overflow-y-auto">
-        <div className="flex flex-col gap-4 px-6 py-5">
+        <div className="@container flex flex-col gap-4 px-6 py-5">
           <header className="flex items-center gap-2">
             <button
               type="button"

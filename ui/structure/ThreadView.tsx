@@ -298,12 +298,14 @@ export function ThreadView() {
               </>
             )}
             <ChevronRight aria-hidden size={14} />
-            <span className="truncate font-medium text-foreground">{thread.name}</span>
+            <span title={thread.name} className="min-w-0 truncate font-medium text-foreground">
+              {thread.name}
+            </span>
             <button
               type="button"
               title={t("structure:copyAll.threadTitle")}
               onClick={() => void copyAll()}
-              className="ml-auto flex items-center gap-1 rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
+              className="ml-auto flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
             >
               <Copy aria-hidden size={13} />
               {t("structure:copyAll.button")}

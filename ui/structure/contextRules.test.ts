@@ -116,6 +116,9 @@ describe("suggestions of a place", () => {
   });
 });
 
+/** A payload as a backend may send it, whatever its declared shape. */
+const loose = (payload: unknown) => payload as AgentSuggestion["payload"];
+
 describe("suggestionRoute", () => {
   it.each<[string, string, AgentSuggestion["payload"] | null, string]>([
     [
@@ -178,7 +181,7 @@ describe("suggestionRoute", () => {
     [
       "a routable target without an id falls to the thread",
       "archive_area",
-      { targets: [{ type: "area" }], threadId: "t0" },
+      loose({ targets: [{ type: "area" }], threadId: "t0" }),
       "/threads/t0",
     ],
     [
@@ -190,10 +193,15 @@ describe("suggestionRoute", () => {
     [
       "a merge whose other target has no id and nothing else goes to the suggestions page",
       "merge_areas",
-      { keepId: "a1", targets: [{ type: "area", id: "a1" }, { type: "area" }] },
+      loose({ keepId: "a1", targets: [{ type: "area", id: "a1" }, { type: "area" }] }),
       "/suggestions",
     ],
-    ["a target id that is not text is no id", "x", { targets: [{ type: "area", id: 7 }] }, "/suggestions"],
+    [
+      "a target id that is not text is no id",
+      "x",
+      loose({ targets: [{ type: "area", id: 7 }] }),
+      "/suggestions",
+    ],
   ])("%s", (_, kind, payload, route) => {
     expect(suggestionRoute(suggestion("s", kind, payload))).toBe(route);
   });

@@ -79,8 +79,15 @@ export function EntityRow({
         ) : (
           <span aria-hidden className="size-2 shrink-0 rounded-full" style={{ background: color }} />
         )}
-        <span className="truncate font-semibold text-foreground">{name}</span>
-        {subLabel && <span className="shrink-0 truncate text-xs text-muted-foreground">{subLabel}</span>}
+        {/* In a narrow row the side text gives way before the name does. */}
+        <span title={name} className="min-w-0 truncate font-semibold text-foreground">
+          {name}
+        </span>
+        {subLabel && (
+          <span title={subLabel} className="min-w-0 shrink-[4] truncate text-xs text-muted-foreground">
+            {subLabel}
+          </span>
+        )}
         {rightSlot && <span className="ml-auto shrink-0">{rightSlot}</span>}
       </button>
       {betweenSlot && (

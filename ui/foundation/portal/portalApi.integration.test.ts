@@ -707,7 +707,9 @@ const rows: Row[] = [
     path: "/api/graph/semantic?mode=categories&limit=3",
     check: (a) => {
       expect(a.nodes.map((n: any) => n.id)).toEqual(["cat-finance", "cat-meetings", "cat-ideas"]);
-      expect(a.edges).toContainEqual({ source: "cat-finance", target: "cat-meetings", weight: 2 });
+      // Both notes of Finance are Meetings notes too: the strongest link.
+      expect(a.edges).toContainEqual({ source: "cat-finance", target: "cat-meetings", weight: 1 });
+      expect(a.edges.every((e: any) => e.weight > 0 && e.weight <= 1)).toBe(true);
     },
   },
   // quick captures
@@ -718,8 +720,8 @@ const rows: Row[] = [
     path: "/api/quick-captures?limit=50",
     check: (a) =>
       expect(a.map((c: any) => [c.noteId, c.reason, c.wordCount])).toEqual([
-        [ids.water, "quick_draft", 4],
-        [ids.capture, "short", 5],
+        [ids.water, "Quick draft", 4],
+        [ids.capture, "Under 25 words", 5],
       ]),
   },
   {

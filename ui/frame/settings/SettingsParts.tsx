@@ -24,9 +24,10 @@ export function SettingsRow({ label, description, labelId, testId, children }: S
   return (
     <div
       data-testid={testId}
-      className="flex items-start justify-between gap-6 border-b border-border py-3 last:border-b-0"
+      className="flex flex-wrap items-start justify-between gap-x-6 gap-y-2 border-b border-border py-3 last:border-b-0"
     >
-      <div className="min-w-0 flex-1">
+      {/* A wide control moves under its label rather than squeezing the label into a narrow column. */}
+      <div className="min-w-[min(14rem,100%)] flex-1">
         <div id={labelId} className="text-subheadline font-medium text-ink">
           {label}
         </div>
