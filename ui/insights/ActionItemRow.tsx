@@ -37,7 +37,7 @@ export function ActionItemRow({ item, tag, onTag }: ActionItemRowProps) {
             : "bg-amber-500/15 text-amber-700 dark:text-amber-400",
         )}
       >
-        {decision ? t("insights:panel.kind.decisions") : t("insights:panel.kind.open")}
+        {decision ? t("insights:panel.kind.decision") : t("insights:panel.kind.openItem")}
       </span>
       <div className="min-w-0 flex-1">
         <p className="text-sm break-words text-foreground">{item.text}</p>

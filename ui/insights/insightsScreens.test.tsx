@@ -227,6 +227,7 @@ function itemsBridge(items: ActionItem[]) {
 }
 
 const rowIds = () => [...document.querySelectorAll("[data-item]")].map((r) => r.getAttribute("data-item"));
+const row = (id: string) => document.querySelector(`[data-item="${id}"]`) as HTMLElement;
 
 describe("ActionItemsPanel", () => {
   it("tracks and dismisses items, storing the marks on this computer", async () => {
@@ -234,7 +235,6 @@ describe("ActionItemsPanel", () => {
     renderPage(<ActionItemsPanel />, { bridge });
     await screen.findByText("Text of a");
     expect(bridge.callsOf("backendFetch")[0][0]).toBe("/api/portal/action-items?limit=200");
-    const row = (id: string) => document.querySelector(`[data-item="${id}"]`) as HTMLElement;
 
     fireEvent.click(within(row("b")).getByRole("button", { name: "Track" }));
     expect(rowIds()).toEqual(["b", "a"]);
@@ -272,6 +272,9 @@ describe("ActionItemsPanel", () => {
       bridge: itemsBridge([actionItem("open"), actionItem("dec", { kind: "decision" })]),
     });
     await screen.findByText("Text of dec");
+    // Each row's badge names its one item; the chips name the groups.
+    expect(within(row("dec")).getByText("Decision")).toBeTruthy();
+    expect(within(row("open")).getByText("Open item")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Decisions" }));
     expect(rowIds()).toEqual(["dec"]);
     expect(screen.getByText(/1 active filter · 1 shown/)).toBeTruthy();

@@ -181,6 +181,8 @@ export const insightsTexts = {
       all: "All",
       decisions: "Decisions",
       open: "Open",
+      decision: "Decision",
+      openItem: "Open item",
     },
     filter: {
       date: "Date",

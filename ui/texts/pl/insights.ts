@@ -212,6 +212,8 @@ export const insightsTexts = {
       all: "Wszystkie",
       decisions: "Decyzje",
       open: "Otwarte",
+      decision: "Decyzja",
+      openItem: "Otwarta sprawa",
     },
     filter: {
       date: "Data",
