@@ -70,7 +70,7 @@ export function EntityRow({
         onMouseLeave={() => onHoverIntent?.(null)}
         style={{ paddingLeft: (compact ? indent.compact : indent.normal)[nestLevel] }}
         className={joinClasses(
-          "flex min-w-0 flex-1 items-center gap-2 rounded-l-md pr-2 text-left hover:bg-muted/60",
+          "@container flex min-w-0 flex-1 items-center gap-2 rounded-l-md pr-2 text-left hover:bg-muted/60",
           compact ? "py-1.5 text-sm" : "py-2.5",
         )}
       >
@@ -79,15 +79,17 @@ export function EntityRow({
         ) : (
           <span aria-hidden className="size-2 shrink-0 rounded-full" style={{ background: color }} />
         )}
-        {/* In a narrow row the side text gives way before the name does. */}
-        <span title={name} className="min-w-0 truncate font-semibold text-foreground">
-          {name}
-        </span>
-        {subLabel && (
-          <span title={subLabel} className="min-w-0 shrink-[4] truncate text-xs text-muted-foreground">
-            {subLabel}
+        {/* A narrow row puts the side text under the name instead of squeezing both. */}
+        <span className="flex min-w-0 flex-col @sm:flex-row @sm:items-baseline @sm:gap-2">
+          <span title={name} className="min-w-0 truncate font-semibold text-foreground">
+            {name}
           </span>
-        )}
+          {subLabel && (
+            <span title={subLabel} className="min-w-0 shrink-[4] truncate text-xs text-muted-foreground">
+              {subLabel}
+            </span>
+          )}
+        </span>
         {rightSlot && <span className="ml-auto shrink-0">{rightSlot}</span>}
       </button>
       {betweenSlot && (
