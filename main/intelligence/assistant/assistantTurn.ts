@@ -337,7 +337,8 @@ export function createAssistant(deps: AssistantDeps): Assistant {
 
     const stored = store.addMessage(id, "assistant", answer.text ?? "", referencedIds);
     if (isNew) {
-      const job: Promise<void> = autoTitleConversation(id, withNoteTitles(text), answer.text ?? "").catch((error) => {
+      const asked = withNoteTitles(text);
+      const job: Promise<void> = autoTitleConversation(id, asked, answer.text ?? "").catch((error) => {
         log.warn("agent", `Title generation failed (non-critical): ${errorMessage(error)}`);
       });
       pendingTitles.add(job);

@@ -217,7 +217,7 @@ export const organizeTexts = {
     },
   },
   entityRow: {
-    record: "Nagrywaj",
+    record: "Nagraj",
     recordIn: "Nagraj w {{name}}",
   },
   areaView: {

@@ -80,7 +80,7 @@ export const structureTexts = {
     unarchiveTitle: "Przywróć ten wątek z archiwum",
     archiveAction: "Archiwizuj",
     archivedLabel: "Zarchiwizowany",
-    record: "Nagrywaj",
+    record: "Nagraj",
     memberships: {
       in: "W:",
       manage: "+ Zarządzaj",
