@@ -4,6 +4,7 @@
 // checks that each fast path answers what its plain counterpart answers.
 //
 //   npm run bench:search -- [--notes 100000] [--runs 25] [--dir <folder to build in or reuse>] [--keep]
+//     [--no-upgrade]  (skips the first open of a file whose vectors are JSON text)
 //
 // The query embedding of a semantic or hybrid search is answered in memory: the time of the
 // backend's embedding call is not part of the figures.
@@ -41,6 +42,7 @@ import {
   type SemanticHit,
 } from "../main/intelligence/search/semanticSearch";
 import { createNoteGenerator, createVectorGenerator, plantedWords } from "./noteGenerator";
+import { measureVectorUpgrade } from "./vectorUpgrade";
 
 function argValue(name: string): string | undefined {
   const i = process.argv.indexOf(name);
@@ -569,6 +571,12 @@ rows.push({
   same: hybridSame ? "yes" : "NO",
 });
 
+// ---------------------------------------------------------------- upgrading an older file
+
+const upgrade = process.argv.includes("--no-upgrade")
+  ? null
+  : await measureVectorUpgrade(dir, noteCount, (i) => vectors.vector(i));
+
 // ---------------------------------------------------------------- table
 
 const ms = (v: number) => (v >= 100 ? v.toFixed(0) : v >= 10 ? v.toFixed(1) : v.toFixed(2));
@@ -595,6 +603,15 @@ console.log(`\n${runs} runs each, ${noteCount.toLocaleString("en")} notes, ${os.
 console.log(line(header));
 console.log(line(widths.map((n) => "-".repeat(n))));
 for (const r of table) console.log(line(r));
+if (upgrade)
+  console.log(
+    `First open of a file of ${upgrade.vectors.toLocaleString("en")} JSON vectors: schema steps ${upgrade.openMs.toFixed(0)} ms,` +
+      ` vectors converted in the background in ${(upgrade.convertMs / 1000).toFixed(2)} s` +
+      ` (anchor: all at once on the main thread ${(upgrade.anchorMs / 1000).toFixed(2)} s),` +
+      ` longest event-loop stall meanwhile ${upgrade.longestStallMs.toFixed(1)} ms (target < 100 ms),` +
+      ` longest of ${upgrade.writes} main-thread writes ${upgrade.longestWriteMs.toFixed(1)} ms,` +
+      ` same rows: ${upgrade.same ? "yes" : "NO"}`,
+  );
 console.log(
   `Load while measuring (uptime): ${os
     .loadavg()

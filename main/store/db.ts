@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
+import { stopVectorConversion } from "./vectorConversion";
 import { appDataDir } from "../base/config";
 
 export type { Db } from "./values";
@@ -104,6 +105,7 @@ export function closeDb(): void {
   const db = connection;
   connection = null;
   if (!db) return;
+  stopVectorConversion(db);
   for (const listener of closeListeners) {
     try {
       listener(db);

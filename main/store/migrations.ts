@@ -39,7 +39,7 @@ import {
   step9PlaceColumns,
   step9PlaceIndexesSql,
 } from "./schema";
-import { jsonToVector, vectorToBlob } from "./vectorBlobs";
+import { startVectorConversion, vectorConversionKey } from "./vectorConversion";
 
 // The file carries no schema version: every open walks all steps, each of which checks what is
 // already there, so a file of any age ends with the same tables, columns, indexes and triggers.
@@ -217,50 +217,23 @@ function normalizeStoredStamps(db: Db): void {
   })();
 }
 
-// Vectors written as JSON text become BLOBs of 32-bit floats (the numbers the cache always held), in
-// one transaction and in rowid order, so the cache's order of notes stays the same. A row whose text
-// is not a list of numbers is left out: its note counts as one without a vector and is embedded again.
-function storeVectorsAsFloat32(db: Db): void {
+// A vector table still declared TEXT but empty is rebuilt with the column declared BLOB at once. One
+// holding rows keeps its declaration, which BLOBs are stored under unchanged, and its JSON rows are
+// converted in place in the background once the steps have run (see vectorConversion.ts).
+function declareVectorsBlob(db: Db): void {
   const vectorColumn = (db.prepare(`PRAGMA table_info(${step30VectorTable})`).all() as ColumnInfo[]).find(
     (c) => c.name === "vector",
   );
   if (!vectorColumn || vectorColumn.type.toUpperCase() === "BLOB") return;
-  const rebuilt = `${step30VectorTable}_blob`;
+  if (tableHasRows(db, step30VectorTable)) return;
   const foreignKeys = db.pragma("foreign_keys", { simple: true }) as number;
   db.pragma("foreign_keys = OFF");
   try {
-    let dropped = 0;
     db.transaction(() => {
-      db.exec(`DROP TABLE IF EXISTS ${rebuilt}`);
-      db.exec(step30VectorTableSql(rebuilt));
-      const read = db
-        .prepare(
-          `SELECT rowid, transcription_id, vector, model, created_at FROM ${step30VectorTable}
-            WHERE rowid > ? ORDER BY rowid LIMIT 2000`,
-        )
-        .raw(true);
-      const write = db.prepare(
-        `INSERT INTO ${rebuilt} (rowid, transcription_id, vector, model, created_at) VALUES (?, ?, ?, ?, ?)`,
-      );
-      for (let after = Number.MIN_SAFE_INTEGER; ;) {
-        const rows = read.all(after) as Array<[number, string, unknown, unknown, unknown]>;
-        if (rows.length === 0) break;
-        for (const [rowid, id, value, model, createdAt] of rows) {
-          const vector =
-            typeof value === "string" ? jsonToVector(value) : value instanceof Uint8Array ? value : null;
-          if (vector === null) {
-            dropped++;
-            continue;
-          }
-          const blob = vector instanceof Float32Array ? vectorToBlob(vector) : vector;
-          write.run(rowid, id, blob, model, createdAt);
-        }
-        after = rows[rows.length - 1][0];
-      }
       db.exec(`DROP TABLE ${step30VectorTable}`);
-      db.exec(`ALTER TABLE ${rebuilt} RENAME TO ${step30VectorTable}`);
+      db.exec(step30VectorTableSql(step30VectorTable));
+      db.prepare("DELETE FROM settings WHERE key = ?").run(vectorConversionKey);
     })();
-    if (dropped > 0) logger.warn("db", `left out ${dropped} note vectors that held no list of numbers`);
   } finally {
     if (foreignKeys) db.pragma("foreign_keys = ON");
   }
@@ -353,7 +326,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 27, run: normalizeStoredStamps },
   { step: 28, run: (db) => db.exec(step28ArchiveIndexSql) },
   { step: 29, run: (db) => db.exec(step29TotalsIndexSql) },
-  { step: 30, run: storeVectorsAsFloat32 },
+  { step: 30, run: declareVectorsBlob },
   { step: 31, run: (db) => db.exec(step31LiveDateIndexSql) },
   { step: 32, run: (db) => db.exec(step32UpdatedIndexSql) },
 ];
@@ -366,6 +339,7 @@ export function migrateThrough(db: Db, lastStep: number): void {
     if (s.step > lastStep) break;
     s.run(db);
   }
+  if (lastStep >= 30) void startVectorConversion(db);
 }
 
 export function migrateSchema(db: Db): void {

@@ -578,8 +578,8 @@ export const step32UpdatedIndexSql = `
 CREATE INDEX IF NOT EXISTS idx_transcriptions_updated ON transcriptions(updated_at);
 `;
 
-// Note vectors as 32-bit float BLOBs instead of JSON text: the table is rebuilt once with the column
-// declared BLOB, which is also how a later open knows the step is done.
+// Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
+// declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";
 export const step30VectorTableSql = (name: string) => `
 CREATE TABLE ${name} (

@@ -10,6 +10,7 @@ import { getAllEmbeddings, upsertEmbedding } from "./sections";
 import { readEmbeddingBatches, type EmbeddingBatch } from "./embeddingBatches";
 import { blobToVector, storedVector, vectorToBlob } from "./vectorBlobs";
 import type { Db } from "./values";
+import { vectorConversionDue, vectorConversionOf } from "./vectorConversion";
 
 // Numbers whose 32-bit form must survive storage bit for bit: signed zero, the smallest subnormal,
 // the largest float, values that are not short decimals.
@@ -68,7 +69,7 @@ describe("vectors written as JSON text", () => {
     return db;
   }
 
-  it("become BLOBs of their 32-bit floats in the same order, keeping model and time; a second open changes nothing", () => {
+  it("become BLOBs of their 32-bit floats in the same order, keeping model and time; a second open changes nothing", async () => {
     const db = oldFile();
     const note = db.prepare(
       "INSERT INTO transcriptions (id, text, source_type, model_used) VALUES (?, 'x', 'mic', 'm')",
@@ -89,11 +90,9 @@ describe("vectors written as JSON text", () => {
       vector.run(id, json, model, at);
     }
     migrateSchema(db);
+    expect(await vectorConversionOf(db)).toMatchObject({ finished: true, converted: 4, dropped: 2 });
 
-    const column = (
-      db.prepare("PRAGMA table_info(note_embeddings)").all() as Array<{ name: string; type: string }>
-    ).find((c) => c.name === "vector");
-    expect(column?.type).toBe("BLOB");
+    expect(db.prepare("SELECT DISTINCT typeof(vector) FROM note_embeddings").pluck().all()).toEqual(["blob"]);
     const read = () =>
       db
         .prepare("SELECT transcription_id, vector, model, created_at FROM note_embeddings ORDER BY rowid")
@@ -122,6 +121,7 @@ describe("vectors written as JSON text", () => {
 
     const before = read();
     migrateSchema(db);
+    expect(vectorConversionDue(db)).toBe(false);
     expect(read()).toEqual(before);
   });
 });
