@@ -13,6 +13,17 @@ import {
   silenceRemoveFilter,
 } from "./audioPrep";
 import { memoryLog, probeSeconds, writeLavfiAudio, writeToneWav } from "../recording.testkit";
+import { writeSpeechWithPausesWav } from "./transcription.testkit";
+
+/** Samples of a file decoded as FFmpeg decodes it for a chunk (16 kHz mono). */
+function decodedSamples(file: string): number {
+  const pcm = execFileSync(
+    "/usr/bin/ffmpeg",
+    ["-loglevel", "error", "-i", file, "-ar", "16000", "-ac", "1", "-f", "s16le", "-"],
+    { maxBuffer: 256 * 1024 * 1024 },
+  );
+  return pcm.byteLength / 2;
+}
 
 let dir: string;
 const log = memoryLog();
@@ -205,7 +216,7 @@ describe("silence removal and chunks", () => {
     const stripped = await prepWith().removeSilence(gappy, (stage, percent, message) =>
       progress.push(`${stage} ${percent} ${message}`),
     );
-    expect(path.basename(stripped)).toMatch(/^stripped_\d+_[0-9a-z]{5}\.mp3$/);
+    expect(path.basename(stripped)).toMatch(/^stripped_\d+_[0-9a-z]{5}\.wav$/);
     const seconds = probeSeconds(stripped);
     expect(seconds).toBeGreaterThan(4);
     expect(seconds).toBeLessThan(9);
@@ -215,6 +226,65 @@ describe("silence removal and chunks", () => {
     ]);
     fs.rmSync(stripped);
     expect(await prepWith({ silenceRemovalEnabled: false }).removeSilence(gappy)).toBe(gappy);
+  });
+
+  it("cuts long silences in one pass to PCM as long as the mp3 pass made it, cut into the same chunks", async () => {
+    const spoken = path.join(dir, "pauses.wav");
+    writeSpeechWithPausesWav(spoken, [
+      "The first part of a spoken note about the budget.",
+      5,
+      "A second part.",
+      2,
+      "A third part, after a short pause.",
+      7,
+      "The fourth.",
+      4.5,
+      "The fifth part of it.",
+      1,
+      "And this is the end of the note.",
+    ]);
+    const settings = { chunkDurationSec: 5, chunkBitrate: "32k" };
+    const made: string[] = [];
+    const stripped = await prepWith(settings).removeSilence(spoken);
+    made.push(stripped);
+    // The single mp3 pass this replaces: the same filter, encoded at the chunk bitrate.
+    const mp3Pass = path.join(dir, "one-pass.mp3");
+    execFileSync("/usr/bin/ffmpeg", [
+      ...["-loglevel", "error", "-y", "-i", spoken, "-af", silenceRemoveFilter(3, -45)],
+      ...["-acodec", "libmp3lame", "-b:a", "32k", mp3Pass],
+    ]);
+    made.push(mp3Pass);
+    try {
+      // One mp3 frame at 16 kHz.
+      const frame = 576;
+      const kept = decodedSamples(stripped);
+      expect(Math.abs(kept - decodedSamples(mp3Pass))).toBeLessThanOrEqual(frame);
+      // The pauses of 5, 7 and 4.5 s are gone; those of 2 and 1 s stay.
+      expect(decodedSamples(spoken) - kept).toBeGreaterThan(16 * 16_000);
+      expect(decodedSamples(spoken) - kept).toBeLessThan(18 * 16_000);
+
+      const fromPcm = await prepWith(settings).splitIntoChunks(stripped);
+      const fromMp3 = await prepWith(settings).splitIntoChunks(mp3Pass);
+      made.push(...fromPcm.map((c) => c.path), ...fromMp3.map((c) => c.path));
+      expect(fromPcm.length).toBeGreaterThanOrEqual(3);
+      // Same chunks at the same places; only the last one's planned end differs, by the encoder
+      // delay and padding the mp3's header counted as audio.
+      expect(fromPcm.map((c) => [c.index, c.total])).toEqual(fromMp3.map((c) => [c.index, c.total]));
+      expect(fromPcm.slice(0, -1).map((c) => c.durationSec)).toEqual(
+        fromMp3.slice(0, -1).map((c) => c.durationSec),
+      );
+      expect(Math.abs(fromPcm.at(-1)!.durationSec - fromMp3.at(-1)!.durationSec)).toBeLessThan(0.15);
+      // Every chunk decodes to its planned length, and all of them to the audio kept.
+      for (const c of fromPcm)
+        expect(
+          Math.abs(decodedSamples(c.path) - c.durationSec * 16_000),
+          `chunk ${c.index}`,
+        ).toBeLessThanOrEqual(frame);
+      // FFmpeg reports the length in hundredths of a second.
+      expect(Math.abs(fromPcm.reduce((sum, c) => sum + c.durationSec, 0) * 16_000 - kept)).toBeLessThan(160);
+    } finally {
+      for (const file of made) fs.rmSync(file, { force: true });
+    }
   });
 
   it("cuts a file into mp3 chunks of the configured length with a short tail joined", async () => {

@@ -188,6 +188,11 @@ export function silenceRemoveFilter(seconds: number, thresholdDb: number): strin
   return `silenceremove=stop_periods=-1:stop_duration=${String(seconds)}:stop_threshold=${String(thresholdDb)}dB`;
 }
 
+/** Silence removal into a WAV file (RF64 beyond 4 GiB), every channel and the sample rate kept. */
+export function strippedPcmArgs(inputPath: string, filter: string, outputPath: string): string[] {
+  return ["-y", "-i", inputPath, "-af", filter, "-acodec", "pcm_s16le", "-rf64", "auto", outputPath];
+}
+
 export function planChunkCount(total: number, chunk: number): number {
   if (!(total > 0) || !(chunk > 0)) return 0;
   const n = Math.ceil(total / chunk);
@@ -371,29 +376,18 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
     }
   }
 
+  // The file without its silences is written as 16-bit PCM, not mp3: an mp3 here took most of the
+  // preparation of a long import (one serial encode of the whole file) and was decoded and encoded
+  // again by every chunk. The chunks, encoded side by side, are now the only lossy step.
   async function removeSilence(audioPath: string, onProgress?: PrepProgress): Promise<string> {
     const settings = readSettings();
     if (!settings.silenceRemovalEnabled) return audioPath;
     onProgress?.("silence-removal", 0, "Removing silence...");
     ensureFolders();
-    const out = tempFile("stripped_", ".mp3");
+    const out = tempFile("stripped_", ".wav");
     const filter = silenceRemoveFilter(settings.silenceDurationSec, settings.silenceThresholdDb);
     try {
-      await runFfmpeg(
-        [
-          "-y",
-          "-i",
-          path.resolve(audioPath),
-          "-af",
-          filter,
-          "-acodec",
-          "libmp3lame",
-          "-b:a",
-          settings.chunkBitrate,
-          out,
-        ],
-        ffmpegOptions,
-      );
+      await runFfmpeg(strippedPcmArgs(path.resolve(audioPath), filter, out), ffmpegOptions);
     } catch (error) {
       warn(`silence removal failed, using the file as it is: ${messageOf(error).slice(-200)}`);
       await deleteIfExists(out);

@@ -44,6 +44,35 @@ export function writeSpeechWav(
   fs.rmSync(voice, { force: true });
 }
 
+/**
+ * Spoken phrases (espeak-ng) with digital silence between them, as 16 kHz mono PCM WAV: each part is
+ * a phrase or a pause in seconds.
+ */
+export function writeSpeechWithPausesWav(file: string, parts: ReadonlyArray<string | number>): void {
+  const inputs: string[] = [];
+  parts.forEach((part, i) => {
+    const piece = `${file}.part${i}.wav`;
+    if (typeof part === "string") execFileSync("/usr/bin/espeak-ng", ["-w", piece, part]);
+    else writeLavfiAudio(piece, `anullsrc=r=16000:cl=mono`, ["-t", String(part), "-acodec", "pcm_s16le"]);
+    inputs.push(piece);
+  });
+  const graph = `${inputs.map((_, i) => `[${i}]aresample=16000,aformat=channel_layouts=mono[p${i}]`).join(";")};${inputs
+    .map((_, i) => `[p${i}]`)
+    .join("")}concat=n=${inputs.length}:v=0:a=1`;
+  execFileSync("/usr/bin/ffmpeg", [
+    "-y",
+    "-loglevel",
+    "error",
+    ...inputs.flatMap((input) => ["-i", input]),
+    "-filter_complex",
+    graph,
+    "-acodec",
+    "pcm_s16le",
+    file,
+  ]);
+  for (const input of inputs) fs.rmSync(input, { force: true });
+}
+
 export function writeSilentWav(file: string, seconds: number): void {
   writeLavfiAudio(file, "anullsrc=r=16000:cl=mono", ["-t", String(seconds), "-acodec", "pcm_s16le"]);
 }
