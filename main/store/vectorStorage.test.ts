@@ -1,8 +1,5 @@
-import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
-import Database from "better-sqlite3";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { migrateSchema, migrateThrough } from "./migrations";
 import { addNote, useTestStore } from "./store.testkit";
 import { getDb } from "./db";
@@ -11,6 +8,7 @@ import { readEmbeddingBatches, type EmbeddingBatch } from "./embeddingBatches";
 import { blobToVector, storedVector, vectorToBlob } from "./vectorBlobs";
 import type { Db } from "./values";
 import { vectorConversionDue, vectorConversionOf } from "./vectorConversion";
+import { useOldVectorFiles } from "./vectorConversion.testkit";
 
 // Numbers whose 32-bit form must survive storage bit for bit: signed zero, the smallest subnormal,
 // the largest float, values that are not short decimals.
@@ -47,24 +45,10 @@ describe("vector BLOBs", () => {
 });
 
 describe("vectors written as JSON text", () => {
-  let dir: string;
-  const open: Db[] = [];
-  beforeEach(() => {
-    vi.spyOn(console, "log").mockImplementation(() => {});
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-vectors-"));
-  });
-  afterEach(() => {
-    for (const db of open.splice(0)) db.close();
-    fs.rmSync(dir, { recursive: true, force: true });
-    vi.restoreAllMocks();
-  });
+  const files = useOldVectorFiles();
 
   function oldFile(): Db {
-    const db = new Database(path.join(dir, "old.db"));
-    db.pragma("journal_mode = WAL");
-    db.pragma("foreign_keys = ON");
-    open.push(db);
+    const db = files.connect(path.join(files.dir, "old.db"));
     migrateThrough(db, 29);
     return db;
   }
