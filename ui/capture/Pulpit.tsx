@@ -1,6 +1,6 @@
 // The start page: today's date and greeting, the day's summary, the one-click proposals, the recordings of
 // today and yesterday with the uploads in flight, and the account's open tasks.
-import { useMemo, type ReactNode } from "react";
+import { useId, useMemo, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useNavigate } from "react-router-dom";
 import { CircleCheck, Sparkles } from "lucide-react";
@@ -36,20 +36,31 @@ export function DashboardCard({
   children?: ReactNode;
   testId?: string;
 }) {
+  const titleId = useId();
   return (
     <section
       data-testid={testId}
       className="flex min-h-0 flex-col rounded-2xl border border-border bg-card p-4"
     >
       <div className="mb-2 flex items-center justify-between gap-2">
-        <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">{title}</h2>
+        <h2 id={titleId} className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+          {title}
+        </h2>
         {link && (
           <Link to={link.to} className="text-xs font-medium text-primary-text hover:underline">
             {link.label}
           </Link>
         )}
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">{children}</div>
+      {/* The body scrolls by itself when the page is laid out to the window, so the keyboard can reach it too. */}
+      <div
+        role="region"
+        aria-labelledby={titleId}
+        tabIndex={0}
+        className="-mx-1 min-h-0 flex-1 overflow-y-auto rounded-lg px-1 outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
+      >
+        {children}
+      </div>
     </section>
   );
 }
@@ -103,7 +114,9 @@ export function Pulpit() {
   const words = { today: t("dashboard:pulpit.due.today"), tomorrow: t("dashboard:pulpit.due.tomorrow") };
 
   return (
-    <div className="mx-auto flex min-h-full max-w-5xl flex-col gap-4 px-6 py-6">
+    // Wide and tall enough windows lay the page out to their height so the two cards end inside the window and
+    // scroll by themselves; elsewhere the whole page scrolls.
+    <div className="mx-auto flex min-h-full max-w-5xl flex-col gap-4 px-6 py-6 [@media(min-width:64rem)_and_(min-height:40rem)]:h-full">
       <div className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <p className="text-sm capitalize text-muted-foreground">{heading}</p>
@@ -119,7 +132,7 @@ export function Pulpit() {
         onDismiss={proposals.onDismiss}
       />
       {proposals.outboxOpen && <OutboxSheet entries={proposals.outbox} onClose={proposals.closeOutbox} />}
-      <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[1fr_340px]">
+      <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[minmax(0,1fr)_340px] lg:grid-rows-[minmax(0,1fr)]">
         <DashboardCard
           testId="pulpit-recordings"
           title={t("dashboard:pulpit.recordings")}

@@ -67,6 +67,97 @@ afterAll(async () => {
   await app?.close();
 });
 
+interface Box {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The boxes of the scrolling main area and the two cards, and how far the main area and the cards' bodies scroll. */
+async function startPageBoxes() {
+  return page.evaluate(() => {
+    const box = (el: Element): Box => {
+      const { left, top, right, bottom } = el.getBoundingClientRect();
+      return { left, top, right, bottom };
+    };
+    const main = document.querySelector("main")!;
+    const card = (id: string) => {
+      const section = document.querySelector(`[data-testid=${id}]`)!;
+      const body = section.querySelector<HTMLElement>("[role=region]")!;
+      return { box: box(section), scrolls: body.scrollHeight > body.clientHeight + 1 };
+    };
+    return {
+      main: box(main),
+      mainScrolls: main.scrollHeight > main.clientHeight + 1,
+      recordings: card("pulpit-recordings"),
+      tasks: card("pulpit-tasks"),
+    };
+  });
+}
+
+function expectInside(inner: Box, outer: Box) {
+  expect(inner.left).toBeGreaterThanOrEqual(outer.left);
+  expect(inner.right).toBeLessThanOrEqual(outer.right);
+  expect(inner.top).toBeGreaterThanOrEqual(outer.top);
+  expect(inner.bottom).toBeLessThanOrEqual(outer.bottom);
+}
+
+describe("the start page's layout", { timeout: 180_000 }, () => {
+  it.each([
+    [1100, 780],
+    [1280, 800],
+  ])("keeps both cards side by side inside a %i px window, their bodies scrolling", async (width, height) => {
+    await page.setViewportSize({ width, height });
+    await page.evaluate(() => (location.hash = "#/"));
+    await page.reload();
+    await page
+      .getByTestId("pulpit-recordings")
+      .getByText("Redesign ideas", { exact: true })
+      .waitFor({ timeout: 20_000 });
+    await page.getByTestId("pulpit-tasks").getByText("Todo: send the invoice to ACME.").waitFor();
+    await proposals().waitFor({ timeout: 20_000 });
+
+    const shown = await startPageBoxes();
+    expect(shown.mainScrolls).toBe(false);
+    expectInside(shown.recordings.box, shown.main);
+    expectInside(shown.tasks.box, shown.main);
+    expect(shown.tasks.box.left).toBeGreaterThan(shown.recordings.box.right);
+    expect(shown.tasks.box.right - shown.tasks.box.left).toBe(340);
+    // Six notes of today do not fit: the recordings card scrolls within itself up to its last note.
+    expect(shown.recordings.scrolls).toBe(true);
+    const end = await page.getByTestId("pulpit-recordings").evaluate((section) => {
+      const body = section.querySelector<HTMLElement>("[role=region]")!;
+      body.scrollTop = body.scrollHeight;
+      return body.lastElementChild!.getBoundingClientRect().bottom;
+    });
+    expect(end).toBeLessThanOrEqual(shown.recordings.box.bottom);
+
+    await app.shoot(page, `start-${width}`, { ready: "[data-testid=pulpit-tasks] li" });
+  });
+
+  it("stacks the cards in a 900 × 700 window, the page scrolling to the tasks", async () => {
+    await page.setViewportSize({ width: 900, height: 700 });
+    await page.evaluate(() => (location.hash = "#/"));
+    await page.reload();
+    await page
+      .getByTestId("pulpit-tasks")
+      .getByText("Todo: send the invoice to ACME.")
+      .waitFor({ timeout: 20_000 });
+    const shown = await startPageBoxes();
+    expect(shown.mainScrolls).toBe(true);
+    expect(shown.tasks.box.top).toBeGreaterThan(shown.recordings.box.bottom);
+    for (const card of [shown.recordings.box, shown.tasks.box]) {
+      expect(card.left).toBeGreaterThanOrEqual(shown.main.left);
+      expect(card.right).toBeLessThanOrEqual(shown.main.right);
+    }
+    await page.getByTestId("pulpit-tasks").scrollIntoViewIfNeeded();
+    expectInside((await startPageBoxes()).tasks.box, shown.main);
+    await app.shoot(page, "start-900", { ready: "[data-testid=pulpit-tasks] li" });
+    await page.setViewportSize({ width: 1100, height: 780 });
+  });
+});
+
 describe("the start page's proposals", { timeout: 120_000 }, () => {
   it("shows the proposals of every source, in light and dark, English and Polish", async () => {
     // Past the first-run wizard, as a returning user opens the start page.
