@@ -1,12 +1,14 @@
 // The visible pieces of the upload queue: the button, the drop layer, one row per file in flight and a note
 // row with a "Ready" badge once a file has become a note.
+import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { FileAudio, TriangleAlert, Upload } from "lucide-react";
 import { formatDurationCoarse, formatListTime, joinClasses, NoteRow, truncateText } from "../foundation";
 import {
-  activeUploads,
   canRetryUpload,
+  failedUploads,
   finishedUploads,
+  inFlightUploads,
   uploadPercent,
   uploadStageBars,
   type StageBar,
@@ -169,22 +171,40 @@ const noIds: ReadonlySet<string> = new Set();
 export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }: UploadRowsProps) {
   const { t, i18n } = useTranslation();
   const { rows, now, fresh } = useUploads();
-  const active = activeUploads(rows);
+  const ids = useId();
+  const inFlight = inFlightUploads(rows);
+  const failed = failedUploads(rows);
   const finished = finishedUploads(rows, listedIds);
-  if (active.length === 0 && finished.length === 0) return null;
-  const heading = t("common:uploads.section", { count: active.length });
+  if (inFlight.length === 0 && failed.length === 0 && finished.length === 0) return null;
+  // Files on their way count as uploading; failed ones wait for the user under their own heading.
+  const groups = [
+    { key: "uploading", rows: inFlight, heading: t("common:uploads.section", { count: inFlight.length }) },
+    { key: "failed", rows: failed, heading: t("common:uploads.failedSection", { count: failed.length }) },
+  ].filter((group) => group.rows.length > 0);
+  const headingClass = labelClassName ?? "px-3 text-xs font-semibold uppercase text-muted-foreground";
   return (
-    <section data-testid="upload-rows" aria-label={heading} className="space-y-1">
-      {active.length > 0 && (
-        <>
-          <h3 className={labelClassName ?? "px-3 text-xs font-semibold uppercase text-muted-foreground"}>
-            {heading}
+    <section
+      data-testid="upload-rows"
+      aria-label={groups.length === 0 ? t("common:uploads.section", { count: 0 }) : undefined}
+      aria-labelledby={groups.length > 0 ? groups.map((group) => `${ids}-${group.key}`).join(" ") : undefined}
+      className="space-y-1"
+    >
+      {groups.map((group) => (
+        <div
+          key={group.key}
+          role="group"
+          aria-labelledby={`${ids}-${group.key}`}
+          data-testid={`upload-group-${group.key}`}
+          className="space-y-1"
+        >
+          <h3 id={`${ids}-${group.key}`} className={headingClass}>
+            {group.heading}
           </h3>
-          {active.map((row) => (
+          {group.rows.map((row) => (
             <UploadRow key={row.id} row={row} now={now} />
           ))}
-        </>
-      )}
+        </div>
+      ))}
       {finished.map((row) => {
         const noteId = row.noteId!;
         const isFresh = fresh.has(noteId);

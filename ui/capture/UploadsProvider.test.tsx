@@ -55,8 +55,8 @@ describe("UploadsProvider", () => {
     expect(screen.queryByTestId("upload-drop-overlay")).toBeNull();
 
     expect(page.bridge.callsOf("transcribeFile").map((args) => args[0])).toEqual(["/in/a.wav", "/in/b.WAV"]);
-    expect(statuses()).toEqual(["Could not upload", "Uploading…", "Uploading…", "Uploading…"]);
-    const refused = screen.getAllByTestId("upload-row")[0];
+    expect(statuses()).toEqual(["Uploading…", "Uploading…", "Uploading…", "Could not upload"]);
+    const refused = screen.getAllByTestId("upload-row")[3];
     expect(within(refused).getByTestId("upload-detail").textContent).toBe(
       " · this is not an audio or video file",
     );
@@ -83,6 +83,62 @@ describe("UploadsProvider", () => {
 
     await act(async () => within(failed).getByRole("button", { name: "Try again" }).click());
     expect(page.bridge.callsOf("transcribeFile")).toHaveLength(4);
+  });
+
+  it("counts only files on their way as uploading and keeps failed ones under their own heading", async () => {
+    const answers = new Map<string, ReturnType<typeof deferred<TranscribeFileReply>>>();
+    renderPage(
+      <UploadsProvider>
+        <UploadRows />
+      </UploadsProvider>,
+      {
+        bridge: {
+          answers: {
+            transcribeFile: (path) => {
+              const answer = deferred<TranscribeFileReply>();
+              answers.set(path, answer);
+              return answer.promise;
+            },
+          },
+        },
+      },
+    );
+    const group = (name: string) => screen.queryByRole("group", { name });
+    const rowsOf = (name: string) =>
+      within(group(name)!)
+        .getAllByTestId("upload-row")
+        .map((row) => [
+          row.querySelector("[title]")?.textContent,
+          within(row).getByRole("status").textContent,
+        ]);
+
+    drag("drop", ["/in/call.wav", "/in/agenda.txt"].map(fileAt));
+    expect(rowsOf("Uploading · 1")).toEqual([["call.wav", "Uploading…"]]);
+    expect(rowsOf("Failed · 1")).toEqual([["agenda.txt", "Could not upload"]]);
+    expect(screen.getByTestId("upload-rows").getAttribute("aria-labelledby")).toBeTruthy();
+    expect(screen.getByRole("region", { name: "Uploading · 1 Failed · 1" })).toBeTruthy();
+
+    // A lost connection fails the file: nothing is left uploading, and no "Uploading" heading stays behind.
+    await act(async () => answers.get("/in/call.wav")!.resolve({ error: "Failed to fetch" }));
+    expect(screen.queryByRole("heading", { name: /^Uploading/u })).toBeNull();
+    expect(rowsOf("Failed · 2")).toEqual([
+      ["agenda.txt", "Could not upload"],
+      ["call.wav", "Could not upload"],
+    ]);
+
+    await act(async () => within(group("Failed · 2")!).getByRole("button", { name: "Try again" }).click());
+    expect(rowsOf("Uploading · 1")).toEqual([["call.wav", "Uploading…"]]);
+    expect(rowsOf("Failed · 1")).toEqual([["agenda.txt", "Could not upload"]]);
+
+    await act(async () =>
+      answers
+        .get("/in/call.wav")!
+        .resolve({ transcription: testNote({ id: "n-call", title: "Team call" }), postProcessing: false }),
+    );
+    expect(group("Uploading · 0")).toBeNull();
+    expect(screen.queryByRole("heading", { name: /^Uploading/u })).toBeNull();
+    expect(screen.getByText("Team call")).toBeTruthy();
+    expect(rowsOf("Failed · 1")).toEqual([["agenda.txt", "Could not upload"]]);
   });
 
   it("ignores dragged text and links, and stays away from drops while disabled", () => {

@@ -277,6 +277,11 @@ describe("dropping files on the window", { timeout: 120_000 }, () => {
     const refused = page.getByTestId("upload-row").filter({ hasText: "agenda.txt" });
     await refused.getByText("this is not an audio or video file").waitFor();
     expect(await refused.getByRole("button", { name: "Try again" }).count()).toBe(0);
+    // A refused file is not counted as uploading: it waits under its own heading.
+    expect(
+      await page.getByRole("group", { name: "Failed · 1" }).getByTestId("upload-row").allTextContents(),
+    ).toEqual([expect.stringContaining("agenda.txt")]);
+    await page.screenshot({ path: path.join(shotsDir("c29b"), "window-drop-failed-row-en-light.png") });
     // While it is handed over and transcribed the audio file has a row of its own.
     const audioRow = page.getByTestId("upload-row").filter({ hasText: "Team call.wav" });
     await audioRow.waitFor();

@@ -300,6 +300,15 @@ export function activeUploads(rows: readonly UploadRowRecord[]): UploadRowRecord
   return rows.filter((row) => row.status !== "done");
 }
 
+/** Rows still on their way to a note: what the "Uploading" count covers. A failed row waits for the user instead. */
+export function inFlightUploads(rows: readonly UploadRowRecord[]): UploadRowRecord[] {
+  return rows.filter((row) => row.status === "active");
+}
+
+export function failedUploads(rows: readonly UploadRowRecord[]): UploadRowRecord[] {
+  return rows.filter((row) => row.status === "failed");
+}
+
 export function freshNoteIds(rows: readonly UploadRowRecord[], now: number): Set<string> {
   const fresh = new Set<string>();
   for (const row of rows) {

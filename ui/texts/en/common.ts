@@ -39,6 +39,7 @@ export const commonTexts = {
     dropHere: "Drop to upload",
     dropHereHint: "Each file gets its own row in the recordings list",
     section: "Uploading · {{count}}",
+    failedSection: "Failed · {{count}}",
     ready: "Ready · just now",
     retry: "Try again",
     remove: "Remove",

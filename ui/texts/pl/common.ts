@@ -39,6 +39,7 @@ export const commonTexts = {
     dropHere: "Upuść, żeby wgrać",
     dropHereHint: "Każdy plik dostanie swój wiersz na liście nagrań",
     section: "Wgrywane · {{count}}",
+    failedSection: "Nieudane · {{count}}",
     ready: "Gotowe · przed chwilą",
     retry: "Spróbuj ponownie",
     remove: "Usuń",
