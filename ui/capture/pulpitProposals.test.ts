@@ -1,13 +1,12 @@
 import { describe, expect, it } from "vitest";
 import type { WatcherFile } from "../../bridge/types";
 import {
-  buildPulpitProposals,
   parseOutboxEntries,
   parseSpeakersToConfirm,
   type OutboxEntry,
-  type PulpitProposalSources,
   type SpeakerToConfirm,
-} from "./pulpitProposals";
+} from "../foundation";
+import { buildPulpitProposals, type PulpitProposalSources } from "./pulpitProposals";
 
 function file(name: string): WatcherFile {
   return {

@@ -1,5 +1,6 @@
-// The start page's proposal cards, built from their six sources, and the parsers of the two backend lists.
+// The start page's proposal cards, built from their six sources.
 import type { WatcherFile } from "../../bridge/types";
+import type { OutboxEntry, SpeakerToConfirm } from "../foundation";
 
 export interface PulpitProjectProposal {
   id: string;
@@ -18,26 +19,6 @@ export interface PulpitAreaSuggestion {
   suggestedName: string;
   noteCount: number;
   tagSignature: string[];
-}
-export interface SpeakerPerson {
-  label: string;
-  name: string;
-  personSyncId: string | null;
-}
-export interface SpeakerToConfirm {
-  noteId: string;
-  title: string | null;
-  createdAt: string;
-  people: SpeakerPerson[];
-}
-export type OutboxState = "proposed" | "sent" | "skipped" | "failed";
-export interface OutboxEntry {
-  id: string;
-  noteId: string | null;
-  title: string;
-  target: { ref: string; label: string | null } | null;
-  state: OutboxState;
-  createdAt: string;
 }
 export interface PlaceSuggestion {
   noteId: string;
@@ -142,65 +123,4 @@ export function buildPulpitProposals(input: PulpitProposalSources): ProposalItem
     items.push({ kind: "file", key, file, total: files.length });
   }
   return items;
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-function timeText(value: unknown): string {
-  if (typeof value === "string") return value;
-  return typeof value === "number" && Number.isFinite(value) ? String(value) : "";
-}
-function textOr<T>(value: unknown, otherwise: T): string | T {
-  return typeof value === "string" ? value : otherwise;
-}
-
-export function parseSpeakersToConfirm(data: unknown): SpeakerToConfirm[] {
-  if (!isRecord(data) || !Array.isArray(data.notes)) return [];
-  const notes: SpeakerToConfirm[] = [];
-  for (const note of data.notes) {
-    if (!isRecord(note) || typeof note.noteId !== "string" || !Array.isArray(note.people)) continue;
-    const people: SpeakerPerson[] = [];
-    for (const person of note.people) {
-      if (!isRecord(person) || typeof person.label !== "string" || typeof person.name !== "string") continue;
-      if (person.name.trim() === "") continue;
-      people.push({
-        label: person.label,
-        name: person.name,
-        personSyncId: textOr(person.personSyncId, null),
-      });
-    }
-    if (people.length === 0) continue;
-    notes.push({
-      noteId: note.noteId,
-      title: textOr(note.title, null),
-      createdAt: timeText(note.createdAt),
-      people,
-    });
-  }
-  return notes;
-}
-
-const outboxStates: ReadonlySet<string> = new Set(["sent", "skipped", "failed"]);
-
-export function parseOutboxEntries(data: unknown): OutboxEntry[] {
-  if (!isRecord(data) || !Array.isArray(data.entries)) return [];
-  const entries: OutboxEntry[] = [];
-  for (const entry of data.entries) {
-    if (!isRecord(entry) || typeof entry.id !== "string" || typeof entry.title !== "string") continue;
-    const target =
-      isRecord(entry.target) && typeof entry.target.ref === "string"
-        ? { ref: entry.target.ref, label: textOr(entry.target.label, null) }
-        : null;
-    const state = typeof entry.state === "string" && outboxStates.has(entry.state) ? entry.state : "proposed";
-    entries.push({
-      id: entry.id,
-      noteId: textOr(entry.noteId, null),
-      title: entry.title,
-      target,
-      state: state as OutboxState,
-      createdAt: timeText(entry.createdAt),
-    });
-  }
-  return entries;
 }

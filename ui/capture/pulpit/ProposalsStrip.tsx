@@ -2,8 +2,8 @@
 import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { ListTodo, Sparkles } from "lucide-react";
-import { BottomSheet, joinClasses } from "../../foundation";
-import type { OutboxEntry, ProposalItem } from "../pulpitProposals";
+import { BottomSheet, joinClasses, type OutboxEntry } from "../../foundation";
+import type { ProposalItem } from "../pulpitProposals";
 import { usePulpitProposalText } from "./proposalTexts";
 
 export interface ProposalsStripProps {

@@ -2,14 +2,18 @@
 // and tasks waiting for an answer, and confident places for the first inbox notes.
 import type { BridgeApi } from "../../../bridge/bridgeApi";
 import type { Area } from "../../../bridge/types";
-import { listOutbox, listSpeakersToConfirm, portalApi } from "../../foundation";
+import {
+  listOutbox,
+  listSpeakersToConfirm,
+  portalApi,
+  type OutboxEntry,
+  type SpeakerToConfirm,
+} from "../../foundation";
 import type {
   AreaProjectProposals,
-  OutboxEntry,
   PlaceSuggestion,
   PulpitAreaSuggestion,
   PulpitProjectProposal,
-  SpeakerToConfirm,
 } from "../pulpitProposals";
 
 export const inboxPlaceLimit = 4;

@@ -5,11 +5,17 @@ import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import type { Area, Transcription, WatcherFile } from "../../../bridge/types";
-import { directBackend, portalApi, sendOutbox, useBridge, useToast } from "../../foundation";
+import {
+  directBackend,
+  portalApi,
+  sendOutbox,
+  useBridge,
+  useToast,
+  type OutboxEntry,
+} from "../../foundation";
 import {
   buildPulpitProposals,
   type AreaProjectProposals,
-  type OutboxEntry,
   type ProposalItem,
   type PulpitAreaSuggestion,
 } from "../pulpitProposals";

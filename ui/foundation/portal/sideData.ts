@@ -28,8 +28,13 @@ export interface OutboxSendResult {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   !!value && typeof value === "object" && !Array.isArray(value);
 const text = (value: unknown): string | null => (typeof value === "string" ? value : null);
+/** A time as the backend sent it: text as it is, a number as its digits, anything else as nothing. */
 const timeText = (value: unknown): string =>
-  typeof value === "string" ? value : value === undefined || value === null ? "" : String(value);
+  typeof value === "string"
+    ? value
+    : typeof value === "number" && Number.isFinite(value)
+      ? String(value)
+      : "";
 
 export function parseSpeakersToConfirm(data: unknown): SpeakerToConfirm[] {
   const notes = isRecord(data) ? data.notes : undefined;
