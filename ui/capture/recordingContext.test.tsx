@@ -254,6 +254,34 @@ describe("RecordingProvider", () => {
     expect(shown("error")).toBe("");
   });
 
+  it("hands consumers the same value until one of its fields changes", async () => {
+    const page = mount();
+    await act(async () => {});
+    const idle = context;
+    page.rerender(
+      <RecordingProvider>
+        <Probe />
+      </RecordingProvider>,
+    );
+    expect(context).toBe(idle);
+
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 100_000)));
+    const recording = context;
+    expect(recording).not.toBe(idle);
+    expect(recording.isRecording).toBe(true);
+    expect(recording.toggleRecording).toBe(idle.toggleRecording);
+    page.rerender(
+      <RecordingProvider>
+        <Probe />
+      </RecordingProvider>,
+    );
+    expect(context).toBe(recording);
+    // The running clock is a field too: each second of the recording gives a new value.
+    act(() => void vi.advanceTimersByTime(1000));
+    expect(context).not.toBe(recording);
+    expect(context.duration).toBe(1);
+  });
+
   it("fails outside its provider with a message that says so", () => {
     const spy = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(() => renderPage(<Probe />)).toThrow("useRecordingContext() needs a <RecordingProvider> above it");

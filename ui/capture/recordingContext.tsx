@@ -422,52 +422,30 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   }, [cancelRecording]);
 
   const duration = isRecording ? clockElapsedSec(clock, Math.max(now, clock?.pausedSince ?? now)) : 0;
-  return useMemo<RecordingContextValue>(
-    () => ({
-      isRecording,
-      isStarting,
-      isMicSlow,
-      isPaused,
-      isFinishing,
-      duration,
-      progress,
-      mode,
-      error,
-      recordingScope,
-      notice,
-      micDevice,
-      origin,
-      toggleRecording,
-      togglePause,
-      toggleMode,
-      cancelRecording,
-      cancelStart,
-      startScopedRecording,
-      clearScope,
-    }),
-    [
-      isRecording,
-      isStarting,
-      isMicSlow,
-      isPaused,
-      isFinishing,
-      duration,
-      progress,
-      mode,
-      error,
-      recordingScope,
-      notice,
-      micDevice,
-      origin,
-      toggleRecording,
-      togglePause,
-      toggleMode,
-      cancelRecording,
-      cancelStart,
-      startScopedRecording,
-      clearScope,
-    ],
-  );
+  const value: RecordingContextValue = {
+    isRecording,
+    isStarting,
+    isMicSlow,
+    isPaused,
+    isFinishing,
+    duration,
+    progress,
+    mode,
+    error,
+    recordingScope,
+    notice,
+    micDevice,
+    origin,
+    toggleRecording,
+    togglePause,
+    toggleMode,
+    cancelRecording,
+    cancelStart,
+    startScopedRecording,
+    clearScope,
+  };
+  // One list serves as the value and its dependencies: consumers see a new value only when a field changes.
+  return useMemo(() => value, Object.values(value));
 }
 
 const RecordingContext = createContext<RecordingContextValue | null>(null);
