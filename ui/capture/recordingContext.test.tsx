@@ -232,6 +232,23 @@ describe("RecordingProvider", () => {
     expect(shown("recording")).toBe("off running 0");
   });
 
+  it("drops the recording, its card and its error when the main process says it was cancelled", async () => {
+    const page = mount();
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("paused", 90_000)));
+    act(() => void page.bridge.fire("onTranscribeProgress", progress("error", "n1", { error: "Disk full" })));
+    expect([shown("recording"), shown("progress"), shown("error")]).toEqual([
+      "on paused 10",
+      "error",
+      "Disk full",
+    ]);
+
+    act(() => void page.bridge.fire("onRecordingCancelled"));
+    expect([shown("recording"), shown("progress"), shown("error")]).toEqual(["off running 0", "none", ""]);
+    expect([context.isStarting, context.isMicSlow]).toEqual([false, false]);
+    expect(page.bridge.callsOf("cancelRecording")).toEqual([]);
+  });
+
   it("rolls a pause back when the main process refuses it", async () => {
     const page = mount({ answers: { pauseRecording: () => Promise.reject(new Error("")) } });
     await act(async () => {});

@@ -147,6 +147,20 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     setProgress(next);
   }, []);
 
+  /** Back to no recording at all, as after a cancel: nothing starting, no card, no error. */
+  const resetToIdle = useCallback(() => {
+    recordingRef.current = false;
+    startingRef.current = false;
+    pausedRef.current = false;
+    setIsRecording(false);
+    setIsStarting(false);
+    setIsMicSlow(false);
+    setIsPaused(false);
+    setClock(null);
+    showProgress(null);
+    setError(null);
+  }, [showProgress]);
+
   useEffect(() => {
     if (!bridge) return;
     let live = true;
@@ -220,17 +234,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       }
     });
     const offCancelled = bridge.onRecordingCancelled?.(() => {
-      if (!live) return;
-      recordingRef.current = false;
-      startingRef.current = false;
-      pausedRef.current = false;
-      setIsRecording(false);
-      setIsStarting(false);
-      setIsMicSlow(false);
-      setIsPaused(false);
-      setClock(null);
-      showProgress(null);
-      setError(null);
+      if (live) resetToIdle();
     });
     const offMode = bridge.onModeChanged?.((next) => {
       if (!live || (next !== "assistant" && next !== "transcribe")) return;
@@ -245,7 +249,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       offMode?.();
       clearProgressTimer();
     };
-  }, [bridge, showProgress]);
+  }, [bridge, showProgress, resetToIdle]);
 
   const ticking = isRecording && !isPaused;
   useEffect(() => {
@@ -256,18 +260,9 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   }, [ticking]);
 
   const cancelRecording = useCallback(() => {
-    recordingRef.current = false;
-    startingRef.current = false;
-    pausedRef.current = false;
-    setIsRecording(false);
-    setIsStarting(false);
-    setIsMicSlow(false);
-    setIsPaused(false);
-    setClock(null);
-    showProgress(null);
-    setError(null);
+    resetToIdle();
     void bridge?.cancelRecording?.()?.catch(() => {});
-  }, [bridge, showProgress]);
+  }, [bridge, resetToIdle]);
 
   const stop = useCallback(async () => {
     if (!bridge?.stopRecording) return;
