@@ -9,7 +9,6 @@ import {
   formatDurationCoarse,
   formatListTime,
   groupNotesByDay,
-  joinClasses,
   joinPlacePath,
   NoteRow,
   placePathOf,
@@ -20,7 +19,7 @@ import { OutboxSheet, ProposalsStrip } from "./pulpit/ProposalsStrip";
 import { usePulpitProposals } from "./pulpit/usePulpitProposals";
 import { formatDueLabel, greetingKey, taskMetaLine } from "./pulpitRules";
 import { useDashboardData } from "./useDashboardData";
-import { UploadButton, UploadRows } from "./UploadRows";
+import { freshRowClass, ReadyBadge, UploadButton, UploadRows } from "./UploadRows";
 import { useUploads } from "./uploadsContext";
 
 const excerptLimit = 140;
@@ -158,17 +157,8 @@ export function Pulpit() {
                     durationSeconds={note.durationSec ?? null}
                     durationLabel={formatDurationCoarse(note.durationSec) ?? undefined}
                     place={joinPlacePath(placePathOf(note, data.placeNames)) ?? undefined}
-                    badge={
-                      fresh ? (
-                        <span
-                          data-testid="upload-ready-badge"
-                          className="rounded-full bg-green-100 px-2 py-0.5 text-xs font-medium text-green-700 dark:bg-green-900/40 dark:text-green-300"
-                        >
-                          {t("common:uploads.ready")}
-                        </span>
-                      ) : undefined
-                    }
-                    className={joinClasses(fresh && "border-l-2 border-primary bg-primary-tint/40")}
+                    badge={fresh ? <ReadyBadge /> : undefined}
+                    className={fresh ? freshRowClass : undefined}
                     onClick={() => open(note.id)}
                   />
                 );

@@ -37,6 +37,22 @@ export function StageBars({ bars }: { bars: readonly StageBar[] }) {
   );
 }
 
+/** The "Ready" mark of a note that has just come out of an upload. */
+export function ReadyBadge() {
+  const { t } = useTranslation();
+  return (
+    <span
+      data-testid="upload-ready-badge"
+      className="rounded-full bg-green-100 px-2 py-0.5 text-xs font-medium text-green-700 dark:bg-green-900/40 dark:text-green-300"
+    >
+      {t("common:uploads.ready")}
+    </span>
+  );
+}
+
+/** The highlight of a fresh upload's note row: a tint with an accent bar on the left. */
+export const freshRowClass = "border-l-2 border-primary bg-primary-tint/40";
+
 export function UploadButton({ hint = false, className }: { hint?: boolean; className?: string }) {
   const { t } = useTranslation();
   const { pick } = useUploads();
@@ -218,17 +234,8 @@ export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }:
             durationLabel={formatDurationCoarse(row.note?.durationSec) ?? undefined}
             sourceIcon={<Upload className="size-3.5" aria-hidden />}
             dense={dense}
-            badge={
-              isFresh ? (
-                <span
-                  data-testid="upload-ready-badge"
-                  className="rounded-full bg-green-100 px-2 py-0.5 text-xs font-medium text-green-700 dark:bg-green-900/40 dark:text-green-300"
-                >
-                  {t("common:uploads.ready")}
-                </span>
-              ) : undefined
-            }
-            className={isFresh ? "border-l-2 border-primary bg-primary-tint/40" : undefined}
+            badge={isFresh ? <ReadyBadge /> : undefined}
+            className={isFresh ? freshRowClass : undefined}
             onClick={() => onOpen?.(noteId)}
           />
         );

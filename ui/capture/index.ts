@@ -151,6 +151,7 @@ export { LiveWaveform, usePrefersReducedMotion, type LiveWaveformProps } from ".
 export { UploadsProvider } from "./UploadsProvider";
 export { UploadsContext, useUploads, type UploadsContextValue } from "./uploadsContext";
 export {
+  ReadyBadge,
   StageBars,
   UploadButton,
   UploadDropOverlay,
