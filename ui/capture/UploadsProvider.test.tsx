@@ -27,27 +27,33 @@ function deferred<T>() {
   return { promise, resolve };
 }
 
+/** Upload rows over a bridge whose every transcription waits until the test answers it, by path. */
+function mountHeld() {
+  const answers = new Map<string, ReturnType<typeof deferred<TranscribeFileReply>>>();
+  const page = renderPage(
+    <UploadsProvider>
+      <UploadRows />
+    </UploadsProvider>,
+    {
+      bridge: {
+        answers: {
+          transcribeFile: (path) => {
+            const answer = deferred<TranscribeFileReply>();
+            answers.set(path, answer);
+            return answer.promise;
+          },
+        },
+      },
+    },
+  );
+  return { page, answers };
+}
+
 const statuses = () => screen.queryAllByTestId("upload-status").map((el) => el.textContent);
 
 describe("UploadsProvider", () => {
   it("runs two dropped files at once, keeps the third waiting and refuses a text file at once", async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<TranscribeFileReply>>>();
-    const page = renderPage(
-      <UploadsProvider>
-        <UploadRows />
-      </UploadsProvider>,
-      {
-        bridge: {
-          answers: {
-            transcribeFile: (path) => {
-              const answer = deferred<TranscribeFileReply>();
-              answers.set(path, answer);
-              return answer.promise;
-            },
-          },
-        },
-      },
-    );
+    const { page, answers } = mountHeld();
     drag("dragenter", [fileAt("/in/a.wav")]);
     expect(screen.getByTestId("upload-drop-overlay")).toBeTruthy();
     const dropped = drag("drop", ["/in/a.wav", "/in/b.WAV", "/in/c.mp3", "/in/notes.txt"].map(fileAt));
@@ -86,23 +92,7 @@ describe("UploadsProvider", () => {
   });
 
   it("counts only files on their way as uploading and keeps failed ones under their own heading", async () => {
-    const answers = new Map<string, ReturnType<typeof deferred<TranscribeFileReply>>>();
-    renderPage(
-      <UploadsProvider>
-        <UploadRows />
-      </UploadsProvider>,
-      {
-        bridge: {
-          answers: {
-            transcribeFile: (path) => {
-              const answer = deferred<TranscribeFileReply>();
-              answers.set(path, answer);
-              return answer.promise;
-            },
-          },
-        },
-      },
-    );
+    const { answers } = mountHeld();
     const group = (name: string) => screen.queryByRole("group", { name });
     const rowsOf = (name: string) =>
       within(group(name)!)

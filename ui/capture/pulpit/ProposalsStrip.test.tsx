@@ -35,6 +35,18 @@ function backend(fake: FakeBridge, routes: Record<string, Route | unknown>) {
   return seen;
 }
 
+type Candidate = { threadName: string; projectName: string; areaName: string; confidence: number };
+/** The router's whole-note place for each inbox note, in thread "t-" and the note id. */
+function answerPlaces(fake: FakeBridge, candidateOf: (noteId: string) => Candidate) {
+  fake.answer("suggestRouting", async (id) => ({
+    transcriptionId: id,
+    title: "",
+    sections: [],
+    newThreadSuggestion: null,
+    wholeNoteCandidate: { threadId: `t-${id}`, matchReason: "", ...candidateOf(id) },
+  }));
+}
+
 const empty = {
   "GET /api/area-suggestions?status=pending&limit=10": { suggestions: [] },
   "GET /api/portal/areas/a1/project-proposals": { proposals: [] },
@@ -84,19 +96,11 @@ describe("the start page's proposals", () => {
   it("builds the cards of every source in order, with their texts", async () => {
     const fake = createFakeBridge();
     fake.answer("getInboxNotes", [note("n1"), note("n2")]);
-    fake.answer("suggestRouting", async (id) => ({
-      transcriptionId: id,
-      title: "",
-      sections: [],
-      newThreadSuggestion: null,
-      wholeNoteCandidate: {
-        threadId: `t-${id}`,
-        threadName: "Budget",
-        projectName: id === "n1" ? "Launch" : " ",
-        areaName: "Work",
-        confidence: 0.7,
-        matchReason: "",
-      },
+    answerPlaces(fake, (id) => ({
+      threadName: "Budget",
+      projectName: id === "n1" ? "Launch" : " ",
+      areaName: "Work",
+      confidence: 0.7,
     }));
     backend(fake, {
       ...empty,
@@ -221,20 +225,7 @@ describe("the start page's proposals", () => {
   it("assigns places one after another; when the second fails, only the first is assigned and undone", async () => {
     const fake = createFakeBridge();
     fake.answer("getInboxNotes", [note("n1"), note("n2"), note("n3")]);
-    fake.answer("suggestRouting", async (id) => ({
-      transcriptionId: id,
-      title: "",
-      sections: [],
-      newThreadSuggestion: null,
-      wholeNoteCandidate: {
-        threadId: `t-${id}`,
-        threadName: "",
-        projectName: "P",
-        areaName: "A",
-        confidence: 0.9,
-        matchReason: "",
-      },
-    }));
+    answerPlaces(fake, () => ({ threadName: "", projectName: "P", areaName: "A", confidence: 0.9 }));
     fake.answer("confirmRouting", async (id) => {
       if (id === "n2") throw new Error("gone");
       return { success: true };
