@@ -57,16 +57,30 @@ export async function loadPlaceSuggestions(
   return places.filter((place): place is PlaceSuggestion => place !== null);
 }
 
+const textsOf = (value: unknown): string[] =>
+  Array.isArray(value) ? value.filter((item): item is string => typeof item === "string") : [];
+const textOf = (value: unknown): string => (typeof value === "string" ? value : "");
+/** The count the backend gives, else the number of notes it lists. */
+const countOf = (value: unknown, noteIds: unknown): number =>
+  typeof value === "number" ? value : Array.isArray(noteIds) ? noteIds.length : 0;
+
 function projectProposalOf(raw: Record<string, unknown>): PulpitProjectProposal {
-  const noteIds = Array.isArray(raw.noteIds) ? raw.noteIds.filter((id) => typeof id === "string") : [];
+  const noteIds = textsOf(raw.noteIds);
   return {
     id: String(raw.id),
-    name: typeof raw.name === "string" ? raw.name : "",
-    noteCount: typeof raw.noteCount === "number" ? raw.noteCount : noteIds.length,
-    sampleTitles: Array.isArray(raw.sampleTitles)
-      ? raw.sampleTitles.filter((title): title is string => typeof title === "string")
-      : [],
+    name: textOf(raw.name),
+    noteCount: countOf(raw.noteCount, noteIds),
+    sampleTitles: textsOf(raw.sampleTitles),
     noteIds,
+  };
+}
+
+function areaSuggestionOf(raw: Record<string, unknown>): PulpitAreaSuggestion {
+  return {
+    id: String(raw.id),
+    suggestedName: textOf(raw.suggestedName),
+    noteCount: countOf(raw.noteCount, raw.noteIds),
+    tagSignature: textsOf(raw.tagSignature),
   };
 }
 
@@ -96,18 +110,7 @@ export async function loadStructureProposals(areas: readonly Area[]): Promise<St
   return {
     projects: groups.filter((group) => group.proposals.length > 0),
     areaSuggestions: Array.isArray(suggestions)
-      ? suggestions.map((raw) => {
-          const s = raw as unknown as Record<string, unknown>;
-          const noteIds = Array.isArray(s.noteIds) ? s.noteIds : [];
-          return {
-            id: String(s.id),
-            suggestedName: typeof s.suggestedName === "string" ? s.suggestedName : "",
-            noteCount: typeof s.noteCount === "number" ? s.noteCount : noteIds.length,
-            tagSignature: Array.isArray(s.tagSignature)
-              ? s.tagSignature.filter((tag): tag is string => typeof tag === "string")
-              : [],
-          };
-        })
+      ? suggestions.map((raw) => areaSuggestionOf(raw as unknown as Record<string, unknown>))
       : [],
   };
 }
