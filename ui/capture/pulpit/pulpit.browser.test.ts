@@ -154,6 +154,10 @@ describe("the start page's layout", { timeout: 180_000 }, () => {
     await page.getByTestId("pulpit-tasks").scrollIntoViewIfNeeded();
     expectInside((await startPageBoxes()).tasks.box, shown.main);
     await app.shoot(page, "start-900", { ready: "[data-testid=pulpit-tasks] li" });
+    await app.shoot(page, "start-900-end", {
+      ready: "[data-testid=pulpit-tasks] li",
+      prepare: (p) => p.getByTestId("pulpit-tasks").scrollIntoViewIfNeeded(),
+    });
     await page.setViewportSize({ width: 1100, height: 780 });
   });
 });
