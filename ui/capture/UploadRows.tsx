@@ -1,5 +1,5 @@
-// The visible pieces of the upload queue: the button, the drop layer, one row per file in flight and a note
-// row with a "Ready" badge once a file has become a note.
+// The visible pieces of the upload queue: the button, the drop layer, one row per file in flight or failed,
+// and a note row with a "Ready" badge once a file has become a note.
 import { useId } from "react";
 import { useTranslation } from "react-i18next";
 import { FileAudio, TriangleAlert, Upload } from "lucide-react";
@@ -210,7 +210,6 @@ export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }:
           key={group.key}
           role="group"
           aria-labelledby={`${ids}-${group.key}`}
-          data-testid={`upload-group-${group.key}`}
           className="space-y-1"
         >
           <h3 id={`${ids}-${group.key}`} className={headingClass}>
