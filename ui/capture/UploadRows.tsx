@@ -206,12 +206,7 @@ export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }:
       className="space-y-1"
     >
       {groups.map((group) => (
-        <div
-          key={group.key}
-          role="group"
-          aria-labelledby={`${ids}-${group.key}`}
-          className="space-y-1"
-        >
+        <div key={group.key} role="group" aria-labelledby={`${ids}-${group.key}`} className="space-y-1">
           <h3 id={`${ids}-${group.key}`} className={headingClass}>
             {group.heading}
           </h3>
