@@ -81,9 +81,19 @@ export type RecordingStopResult =
   | { silent: true; error: string }
   | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
 
+/**
+ * A finished live recording, announced to the main window. `origin` is where the recording was started;
+ * the page acts on a spoken command only for a recording that names one.
+ */
 export type RecordingCompleteEvent =
-  | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
-  | { transcription: FinalNote; appended: true };
+  | {
+      transcription: FinalNote;
+      assistantOutput: string | null;
+      mode: string;
+      pasted: boolean;
+      origin?: RecordingOrigin;
+    }
+  | { transcription: FinalNote; appended: true; origin?: RecordingOrigin };
 
 export interface MicDevice {
   /** AVFoundation device number on macOS; the input name (equal to the name) on Windows. */

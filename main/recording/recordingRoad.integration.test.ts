@@ -81,6 +81,7 @@ describe("the road of one recording", () => {
     expect(complete).toMatchObject({
       mode: "transcribe",
       pasted: true,
+      origin: "shortcut",
       transcription: { text: "Buy oat milk and call the plumber tomorrow morning." },
     });
     const row = getTranscription(complete.transcription.id);

@@ -129,6 +129,8 @@ describe("transcribe:file", () => {
     expect(kit.sent(C.TRANSCRIBE_PROGRESS)).toEqual([
       [{ transcriptionId: "p1", stage: "transcribing", percent: 50 }],
     ]);
+    // An imported file is no live recording: the page is never told one completed.
+    expect(kit.sent(C.RECORDING_COMPLETE)).toEqual([]);
   });
 
   it("imports a file the folder watcher found and marks it transcribed with its note", async () => {
@@ -150,6 +152,7 @@ describe("transcribe:file", () => {
         .prepare("SELECT status, transcription_id AS id FROM watcher_files WHERE path = ?")
         .get(wav),
     ).toEqual({ status: "transcribed", id: answer.transcription.id });
+    expect(kit.sent(C.RECORDING_COMPLETE)).toEqual([]);
   });
 
   it("tags progress with a client id and answers a duplicate with its id", async () => {

@@ -317,7 +317,7 @@ describe("pausing, stopping and capture death", () => {
     expect(h.statuses.map((s) => s.phase).slice(-3)).toEqual(["paused", "paused", "recording"]);
   });
 
-  it("a stop hands the job to the finalizer with the stop origin; idle before the finalization ends", async () => {
+  it("a stop hands the job to the finalizer with the start and stop origins; idle before the finalization ends", async () => {
     const h = controllerHarness();
     let release!: () => void;
     h.finalize = () =>
@@ -332,6 +332,7 @@ describe("pausing, stopping and capture death", () => {
     expect(h.controller.hasUnfinishedWork()).toBe(true);
     expect(h.jobs[0]).toMatchObject({
       stopOrigin: "ui",
+      origin: "shortcut",
       transcribeAfter: true,
       skipPaste: false,
       ephemeral: false,

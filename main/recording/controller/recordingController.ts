@@ -63,6 +63,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     const job: RecordingJob = {
       audioPath: file,
       stopOrigin,
+      origin: s.origin,
       target: s.target,
       appendToId: s.appendToId,
       ephemeral: s.ephemeral,

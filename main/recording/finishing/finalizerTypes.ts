@@ -18,6 +18,8 @@ export type {
 export interface RecordingJob {
   audioPath: string;
   stopOrigin: RecordingOrigin;
+  /** Where the recording was started; the stop's origin when not given. */
+  origin?: RecordingOrigin;
   target: RecordingTarget | null;
   appendToId: string | null;
   ephemeral: boolean;

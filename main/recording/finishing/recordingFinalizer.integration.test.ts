@@ -121,9 +121,23 @@ describe("new notes", () => {
     expect(h.progress).toEqual([
       { transcriptionId: "n1", stage: "complete", percent: 100, message: "Transcription complete" },
     ]);
-    expect(h.complete).toEqual([result]);
+    expect(h.complete).toEqual([{ ...result, origin: "ui" }]);
     expect(h.pastes).toEqual([{ text: "hello there", origin: "ui" }]);
     expect(f.inFlight()).toBe(0);
+  });
+
+  it("every announcement names where the recording was started, the stop's origin when unknown", async () => {
+    const cases: [Partial<RecordingJob>, string][] = [
+      [{ stopOrigin: "ui", origin: "wakeword" }, "wakeword"],
+      [{ stopOrigin: "ui", origin: "tray" }, "tray"],
+      [{ stopOrigin: "shortcut" }, "shortcut"],
+      [{ stopOrigin: "tray", origin: "ui", appendToId: "a1" }, "ui"],
+    ];
+    for (const [patch, origin] of cases) {
+      const h = harness();
+      await createRecordingFinalizer(h.deps).run(job(patch));
+      expect(h.complete).toEqual([expect.objectContaining({ origin, transcription: expect.anything() })]);
+    }
   });
 
   it("a shortcut recording gets no local post-processing and ends with Done", async () => {

@@ -188,7 +188,7 @@ export function createRecordingFinalizer(
     }
     if (dropAbandonedDuplicate(key)) return { transcription: note, appended: true };
     patch(key, { noteSaved: true });
-    deps.complete({ transcription: note, appended: true });
+    deps.complete({ transcription: note, appended: true, origin: job.origin ?? job.stopOrigin });
     deps.syncSoon();
     return { transcription: note, appended: true };
   };
@@ -250,7 +250,7 @@ export function createRecordingFinalizer(
     });
     const pasted = await pasteStep(job, note, assistantOutput ?? note.text ?? "");
     const result = { transcription: note, assistantOutput, mode: mode.mode, pasted };
-    deps.complete(result);
+    deps.complete({ ...result, origin: job.origin ?? job.stopOrigin });
     deps.syncSoon();
     return result;
   };
