@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
+import { Route, Routes } from "react-router-dom";
 import { describe, expect, it } from "vitest";
-import { defaultFeatureFlags } from "../foundation";
+import type { RecordingOrigin } from "../../bridge/records/recording";
+import { defaultFeatureFlags, type FeatureFlags } from "../foundation";
+import type { AnswerOf } from "../testing/fakeBridge.testkit";
 import { testSettings } from "../testing/records.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { recordingStatus } from "./capture.testkit";
@@ -43,5 +46,116 @@ describe("the record page's mode switch", () => {
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Assistant" })));
     expect(chip().textContent).toBe("Mode:Transcribe");
     expect(page.bridge.callsOf("setSettings")).toEqual([[{ appMode: "transcribe" }]]);
+  });
+});
+
+describe("the record page's hand-over to the wake-phrase overlay", () => {
+  const commanding = { ...defaultFeatureFlags, oskCommandPanel: true };
+  const finished = (id: string, text: string, origin?: RecordingOrigin) => ({
+    transcription: { id, text },
+    assistantOutput: null,
+    mode: "transcribe",
+    pasted: false,
+    ...(origin ? { origin } : {}),
+  });
+
+  function mountWith(flags: FeatureFlags, send: AnswerOf<"sendAgentMessage"> = () => new Promise(() => {})) {
+    const seen: string[] = [];
+    const note = (event: Event) => seen.push(event.type);
+    window.addEventListener("osk:active", note);
+    window.addEventListener("osk:inactive", note);
+    const page = renderPage(
+      <RecordingProvider flags={flags}>
+        <Routes>
+          <Route path="/record" element={<RecordPage flags={flags} />} />
+          <Route path="/transcriptions/:id" element={<p>note screen</p>} />
+        </Routes>
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: idle,
+            getSettings: testSettings(),
+            sendAgentMessage: send,
+            listConversations: [],
+          },
+        },
+        route: "/record",
+      },
+    );
+    const stop = () => {
+      window.removeEventListener("osk:active", note);
+      window.removeEventListener("osk:inactive", note);
+    };
+    return { ...page, seen, stop };
+  }
+
+  const overlay = () => screen.queryByTestId("wake-phrase-overlay");
+
+  it("shows a live recording that commands the assistant in place of the page, until dismissed", async () => {
+    const page = mountWith(commanding);
+    await act(async () => {});
+    await act(
+      async () => void page.bridge.fire("onRecordingComplete", finished("n1", "Osk, call Anna.", "shortcut")),
+    );
+    expect(overlay()).not.toBeNull();
+    expect(screen.queryByTestId("record-page")).toBeNull();
+    expect(page.seen).toEqual(["osk:active"]);
+    // A second command replaces the first: a new overlay, sent on its own.
+    await act(
+      async () => void page.bridge.fire("onRecordingComplete", finished("n2", "Osk, and Ben.", "wakeword")),
+    );
+    expect(screen.getByText(", and Ben")).toBeTruthy();
+    expect(page.bridge.callsOf("sendAgentMessage").map(([, text]) => String(text).split("\n")[0])).toEqual([
+      "Osk, call Anna.",
+      "Osk, and Ben.",
+    ]);
+    expect(page.seen).toEqual(["osk:active", "osk:inactive", "osk:active"]);
+    await act(async () => void fireEvent.click(screen.getAllByRole("button", { name: "Dismiss" })[0]!));
+    expect(overlay()).toBeNull();
+    expect(screen.getByTestId("record-page")).toBeTruthy();
+    expect(page.seen).toEqual(["osk:active", "osk:inactive", "osk:active", "osk:inactive"]);
+    page.stop();
+  });
+
+  it("opens the note from the overlay, and tells the frame the overlay went when the page goes", async () => {
+    const page = mountWith(commanding);
+    await act(async () => {});
+    await act(
+      async () => void page.bridge.fire("onRecordingComplete", finished("n 7", "OSK, note this!", "ui")),
+    );
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Open note" })));
+    expect(screen.getByText("note screen")).toBeTruthy();
+    expect(page.seen).toEqual(["osk:active", "osk:inactive"]);
+    page.stop();
+  });
+
+  it.each([
+    ["a recording that names no origin", commanding, finished("n1", "Osk, call Anna.")],
+    ["the flag off", defaultFeatureFlags, finished("n1", "Osk, call Anna.", "ui")],
+    ["a text without the name", commanding, finished("n1", "Ask Anna about the kiosk.", "ui")],
+  ])("keeps the page for %s", async (_, flags, event) => {
+    const page = mountWith(flags);
+    await act(async () => {});
+    await act(async () => void page.bridge.fire("onRecordingComplete", event));
+    expect(overlay()).toBeNull();
+    expect(screen.getByTestId("record-page")).toBeTruthy();
+    expect(page.bridge.callsOf("sendAgentMessage")).toEqual([]);
+    expect(page.seen).toEqual([]);
+    page.stop();
+  });
+
+  it("drops a command's answer that comes after its overlay was dismissed", async () => {
+    let answer!: (reply: never) => void;
+    const page = mountWith(commanding, () => new Promise((resolve) => (answer = resolve)));
+    await act(async () => {});
+    await act(
+      async () => void page.bridge.fire("onRecordingComplete", finished("n1", "Osk, call Anna.", "tray")),
+    );
+    await act(async () => void fireEvent.click(screen.getAllByRole("button", { name: "Dismiss" })[1]!));
+    await act(async () => answer({ message: { id: 1 }, conversationId: "c-1", steps: [] } as never));
+    expect(overlay()).toBeNull();
+    expect(page.bridge.callsOf("getConversation")).toEqual([]);
+    page.stop();
   });
 });

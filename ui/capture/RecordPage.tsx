@@ -17,6 +17,8 @@ import { ChunkProgress } from "./ChunkProgress";
 import { classifyRecordDrop, droppedFiles } from "./dropFiles";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecordingContext, type RecordingScope } from "./recordingContext";
+import { WakePhraseOverlay } from "./wakePhrase/WakePhraseOverlay";
+import { wakePhraseNoteOf, type WakePhraseNote } from "./wakePhrase/wakePhraseRules";
 
 const pastedLineMs = 2000;
 
@@ -94,6 +96,7 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
   const [pasted, setPasted] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
   const [banner, setBanner] = useState<ScopeBanner | null>(null);
+  const [wakeNote, setWakeNote] = useState<WakePhraseNote | null>(null);
   const autoStarted = useRef(false);
 
   const scope = queryScope(params);
@@ -145,12 +148,23 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
         if (timer) clearTimeout(timer);
         timer = setTimeout(() => setPasted(false), pastedLineMs);
       }
+      const command = wakePhraseNoteOf(event, flags);
+      if (command) setWakeNote(command);
     });
     return () => {
       off?.();
       if (timer) clearTimeout(timer);
     };
-  }, [bridge]);
+  }, [bridge, flags]);
+
+  // The frame hides its assistant panel while the command view holds the page.
+  useEffect(() => {
+    if (!wakeNote) return;
+    window.dispatchEvent(new Event("osk:active"));
+    return () => {
+      window.dispatchEvent(new Event("osk:inactive"));
+    };
+  }, [wakeNote]);
 
   const importPath = useCallback(
     async (path: string) => {
@@ -222,6 +236,19 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
   const mainLabel = !isStarting && !isRecording ? t("record:page.controls.start") : mainTitle;
   const shortcut = `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
   const line = localError ?? error;
+
+  if (wakeNote)
+    return (
+      <WakePhraseOverlay
+        key={wakeNote.id}
+        text={wakeNote.text}
+        onDismiss={() => setWakeNote(null)}
+        onOpenNote={() => {
+          setWakeNote(null);
+          void navigate(`/transcriptions/${encodeURIComponent(wakeNote.id)}`);
+        }}
+      />
+    );
 
   return (
     <div

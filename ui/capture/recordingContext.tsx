@@ -18,7 +18,7 @@ import type {
   RecordingStatus,
   TranscribeProgress,
 } from "../../bridge/types";
-import { translate, useBridge } from "../foundation";
+import { translate, useBridge, type FeatureFlags } from "../foundation";
 import {
   clockElapsedSec,
   clockOnStatus,
@@ -96,6 +96,8 @@ function startOptions(scope: RecordingScope | null) {
 export interface UseRecordingOptions {
   onStoppedNote?: (id: string) => void;
   onStopPressed?: () => void;
+  /** The build's flags: a stop whose text commands the assistant opens no note under its flag. */
+  flags?: FeatureFlags;
 }
 
 export function useRecording(options: UseRecordingOptions = {}): RecordingContextValue {
@@ -290,7 +292,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       showProgress(null);
       return;
     }
-    const id = noteToOpenAfterStop(answer);
+    const id = noteToOpenAfterStop(answer, callbacksRef.current.flags);
     if (id === null) return;
     try {
       callbacksRef.current.onStoppedNote?.(id);
@@ -451,9 +453,10 @@ export function useRecordingContext(): RecordingContextValue {
   return value;
 }
 
-export function RecordingProvider({ children }: { children?: ReactNode }) {
+export function RecordingProvider({ children, flags }: { children?: ReactNode; flags?: FeatureFlags }) {
   const navigate = useNavigate();
   const value = useRecording({
+    flags,
     onStoppedNote: (id) => void navigate(recordedNoteRoute(id)),
     onStopPressed: () => markStopPressed(),
   });

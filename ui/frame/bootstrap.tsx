@@ -46,7 +46,7 @@ export function bootstrapRenderer(options: BootstrapOptions = {}): void {
         ) : (
           <ErrorBoundary zone="app" variant="root">
             <HashRouter>
-              <RecordingProvider>
+              <RecordingProvider flags={options.flags}>
                 <MainWindowApp extraRoutes={options.extraRoutes} flags={options.flags} />
               </RecordingProvider>
             </HashRouter>

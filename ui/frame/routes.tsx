@@ -48,7 +48,7 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
   return (
     <Routes>
       <Route path="/" element={<Pulpit />} />
-      <Route path="/record" element={<RecordPage />} />
+      <Route path="/record" element={<RecordPage flags={flags} />} />
       <Route
         path="/transcriptions"
         element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}

@@ -7,3 +7,6 @@ export { RouteNoteModal, type RouteNoteModalProps } from "./routing/RouteNoteMod
 // The participants edit that the start page's speaker answers send as well.
 export { patchParticipants, speakerCalls, type ParticipantsAnswer } from "./speakers/speakerData";
 export type { ParticipantsEdit } from "./speakers/speakerReview";
+
+// The transcript with the spoken assistant name and its command marked, for the record page's command view.
+export { WakePhraseText } from "./pending/NoteIdChip";
