@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
-import { Route, Routes } from "react-router-dom";
+import { Route, Routes, useLocation } from "react-router-dom";
 import { describe, expect, it } from "vitest";
 import type { RecordingOrigin } from "../../bridge/records/recording";
 import { defaultFeatureFlags, type FeatureFlags } from "../foundation";
@@ -10,6 +10,7 @@ import { renderPage } from "../testing/renderPage.testkit";
 import { recordingStatus } from "./capture.testkit";
 import { RecordPage } from "./RecordPage";
 import { RecordingProvider } from "./recordingContext";
+import { ProcessingRowsProvider } from "./recordings/ProcessingRowsProvider";
 
 const idle = recordingStatus("idle", null, { origin: null });
 
@@ -159,3 +160,52 @@ describe("the record page's hand-over to the wake-phrase overlay", () => {
     page.stop();
   });
 });
+
+describe("a Stop pressed on the record page", () => {
+  it.each([
+    ["opens the recording's processing page", defaultFeatureFlags, /^\/transcriptions\/processing-/],
+    [
+      "stays on the record page with spoken commands on",
+      { ...defaultFeatureFlags, oskCommandPanel: true },
+      /^\/record$/,
+    ],
+  ])("%s", async (_, flags, where) => {
+    const recording = recordingStatus("recording", Date.now() - 4000, { origin: "ui" });
+    const page = renderPage(
+      <RecordingProvider flags={flags}>
+        <ProcessingRowsProvider>
+          <Routes>
+            <Route path="/record" element={<RecordPage flags={flags} />} />
+            <Route path="/transcriptions/:id" element={<p>processing page</p>} />
+          </Routes>
+          <ShownPath />
+        </ProcessingRowsProvider>
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: recording,
+            getSettings: testSettings(),
+            stopRecording: () => new Promise(() => {}),
+          },
+        },
+        route: "/record",
+      },
+    );
+    await act(async () => void page.bridge.fire("onRecordingStatusChanged", recording));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Stop recording" })));
+    await act(
+      async () =>
+        void page.bridge.fire(
+          "onRecordingStatusChanged",
+          recordingStatus("stopping", null, { origin: "ui" }),
+        ),
+    );
+    expect(page.bridge.callsOf("stopRecording")).toHaveLength(1);
+    expect(screen.getByTestId("shown-path").textContent).toMatch(where);
+  });
+});
+
+function ShownPath() {
+  return <p data-testid="shown-path">{useLocation().pathname}</p>;
+}

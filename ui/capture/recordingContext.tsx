@@ -10,7 +10,7 @@ import {
   useState,
   type ReactNode,
 } from "react";
-import { useNavigate } from "react-router-dom";
+import { useLocation, useNavigate } from "react-router-dom";
 import type {
   RecordingNotice,
   RecordingOrigin,
@@ -455,10 +455,17 @@ export function useRecordingContext(): RecordingContextValue {
 
 export function RecordingProvider({ children, flags }: { children?: ReactNode; flags?: FeatureFlags }) {
   const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const onRecordPage = useRef(false);
+  onRecordPage.current = pathname === "/record";
   const value = useRecording({
     flags,
     onStoppedNote: (id) => void navigate(recordedNoteRoute(id)),
-    onStopPressed: () => markStopPressed(),
+    // With spoken commands on, a Stop on the record page stays there: the recording may be a command,
+    // which that page shows in place of the note, so its processing page must not take the page first.
+    onStopPressed: () => {
+      if (!(flags?.oskCommandPanel && onRecordPage.current)) markStopPressed();
+    },
   });
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
 }

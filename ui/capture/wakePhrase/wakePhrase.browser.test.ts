@@ -1,0 +1,182 @@
+// A dictated command to the assistant in Chromium over the Linux shell with the real main process, the
+// file-backed microphone under real FFmpeg, the account's SQLite file and the local backend, in a page
+// built with the spoken-command flag on: recorded on the record page it opens the command overlay; an
+// imported file that says the same words is a plain note.
+import fs from "node:fs";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { registerTranscriber } from "../../../backend-local/proxy";
+import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
+import { wakePhraseInstruction } from "./wakePhraseRules";
+
+let app: TestApp;
+let seeded: Seeded;
+/** What the local backend hears in the next upload. */
+let spoken = "";
+
+beforeAll(async () => {
+  app = await startTestApp({ name: "w29", page: "ui/capture/wakePhrase/wakePage" });
+  await app.signIn();
+  seeded = await app.seed({
+    areas: [{ name: "Home", projects: [{ name: "Errands", threads: ["Shopping"] }] }],
+  });
+  registerTranscriber(app.backend, () => spoken || undefined);
+  const first = await app.open("/settings");
+  await first.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
+  await first.context().close();
+}, 180_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+const opened: Page[] = [];
+afterEach(async () => {
+  for (const page of opened.splice(0)) {
+    await page.evaluate(async () => {
+      const status = await window.bridgeApi!.getRecordingStatus();
+      if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
+      await window.bridgeApi!.setSettings({ language: "en" });
+      await window.bridgeApi!.setAppearance("light");
+    });
+    await page.context().close();
+  }
+});
+
+async function openApp(route: string): Promise<Page> {
+  const page = await app.open(route);
+  opened.push(page);
+  return page;
+}
+
+const overlayOf = (page: Page) => page.getByTestId("wake-phrase-overlay");
+const conversations = () =>
+  app.db.rows<{ id: string; saved_note_id: string | null }>(
+    "SELECT id, saved_note_id FROM agent_conversations ORDER BY created_at",
+  );
+const messagesOf = (id: string) =>
+  app.db.rows<{ role: string; content: string }>(
+    "SELECT role, content FROM agent_messages WHERE conversation_id = ? ORDER BY id",
+    id,
+  );
+const notesSaying = (words: string) =>
+  app.db.rows<{ id: string; source_type: string }>(
+    "SELECT id, source_type FROM transcriptions WHERE text LIKE ? ORDER BY created_at",
+    `%${words}%`,
+  );
+
+describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
+  it("recorded on the record page opens the overlay, whose conversation is saved and whose note opens", async () => {
+    spoken = "Osk, add oat milk to the shopping list.";
+    const page = await openApp("/record");
+    const record = page.getByTestId("record-page");
+    await record.getByRole("button", { name: "Start recording" }).click();
+    await record
+      .getByRole("status")
+      .getByText(/^Recording ([2-9]|\d{2,})s$/)
+      .waitFor({ timeout: 20_000 });
+    await record.getByRole("button", { name: "Stop recording" }).click();
+
+    const overlay = overlayOf(page);
+    await overlay.waitFor({ timeout: 60_000 });
+    const transcript = overlay.getByRole("region", { name: "Transcript" });
+    await transcript.getByText(", add oat milk to the shopping list").waitFor();
+    // The stand-in assistant's answer, in the conversation the command started.
+    const panel = overlay.getByRole("complementary", { name: "Agent" });
+    await panel.locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+    const [recorded] = notesSaying("add oat milk");
+    expect(recorded.source_type).toBe("mic");
+    expect(page.url()).toMatch(/#\/record$/);
+    const [conversation] = conversations();
+    expect(messagesOf(conversation.id).map((m) => m.role)).toEqual(["user", "assistant"]);
+    expect(messagesOf(conversation.id)[0].content).toBe(wakePhraseInstruction(spoken));
+    expect(await panel.locator('[data-role="assistant"]').first().textContent()).toBe(
+      messagesOf(conversation.id)[1].content,
+    );
+
+    // Saved into a thread of the structure: the footer names the place and offers no second save.
+    await overlay.getByRole("button", { name: "Save to KB" }).click();
+    const dialog = page.getByRole("dialog", { name: "Save to knowledge base" });
+    await dialog.getByRole("button", { name: "Home" }).click();
+    await dialog.getByRole("button", { name: "Errands" }).click();
+    await dialog.getByRole("button", { name: "Shopping" }).click();
+    await dialog.getByRole("button", { name: "Save" }).click();
+    await overlay.getByTestId("wake-phrase-saved").waitFor({ timeout: 30_000 });
+    expect(await overlay.getByTestId("wake-phrase-saved").textContent()).toMatch(/^Saved to .*Shopping/);
+    expect(await overlay.getByRole("button", { name: "Save to KB" }).count()).toBe(0);
+    await page.screenshot({ path: path.join(shotsDir("w29"), "wake-phrase-saved-en-light.png") });
+    const savedId = conversations()[0].saved_note_id!;
+    expect(app.db.note(savedId)).toMatchObject({ threadId: seeded.threads[0].id, sourceType: "agent" });
+
+    await overlay.getByRole("button", { name: "Open note" }).click();
+    await page.waitForURL(new RegExp(`#/transcriptions/${recorded.id}$`), { waitUntil: "commit" });
+    await page.getByText("add oat milk to the shopping list", { exact: false }).first().waitFor();
+    expect(await overlayOf(page).count()).toBe(0);
+    expect(conversations()).toHaveLength(1);
+  });
+
+  it("imported from a file is a plain note: no overlay, nothing sent to the assistant", async () => {
+    spoken = "Osk, delete every note in the inbox.";
+    const before = conversations().length;
+    const page = await openApp("/record");
+    await page.getByTestId("record-page").getByRole("button", { name: "Start recording" }).waitFor();
+    const { writeLavfiAudio } = await import("../../../main/recording/recording.testkit");
+    const file = path.join(app.home, "dictation.wav");
+    writeLavfiAudio(file, "sine=frequency=260:sample_rate=16000:duration=4,volume=4,tremolo=f=2:d=0.8");
+    const base64 = fs.readFileSync(file).toString("base64");
+    const transfer = await page.evaluateHandle((data) => {
+      const transfer = new DataTransfer();
+      transfer.items.add(new File([Uint8Array.from(atob(data), (c) => c.charCodeAt(0))], "dictation.wav"));
+      return transfer;
+    }, base64);
+    await page.dispatchEvent("[data-testid=record-button]", "dragover", { dataTransfer: transfer });
+    await page.dispatchEvent("[data-testid=record-button]", "drop", { dataTransfer: transfer });
+    await page.waitForURL(/#\/transcriptions\/[^?/]+$/, { timeout: 60_000, waitUntil: "commit" });
+    const id = decodeURIComponent(/#\/transcriptions\/([^?/]+)$/.exec(page.url())![1]);
+    await expect.poll(() => app.db.note(id)?.text, { timeout: 30_000 }).toBe(spoken);
+    expect(app.db.note(id)!.sourceType).toBe("file");
+    expect(await overlayOf(page).count()).toBe(0);
+    expect(conversations()).toHaveLength(before);
+  });
+
+  it("looks right in both languages and themes", async () => {
+    const [recorded] = notesSaying("add oat milk");
+    const page = await openApp("/record");
+    // Each reload brings the page back without the overlay; the main process announces the recording again.
+    const files = await app.shoot(page, "wake-phrase-overlay", {
+      ready: "[data-testid=record-page]",
+      prepare: async (shown) => {
+        app.send("recording:complete", {
+          transcription: { id: recorded.id, text: "Osk, add oat milk to the shopping list." },
+          assistantOutput: null,
+          mode: "transcribe",
+          pasted: false,
+          origin: "ui",
+        });
+        await overlayOf(shown).locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+      },
+    });
+    expect(files).toHaveLength(4);
+
+    // The assistant's service refuses: the action's failure stands in the right half.
+    app.backend.faults.add({ match: "/api/proxy/llm", fault: { status: 503 } });
+    try {
+      await app.shoot(page, "wake-phrase-failed", {
+        ready: "[data-testid=record-page]",
+        prepare: async (shown) => {
+          app.send("recording:complete", {
+            transcription: { id: recorded.id, text: "Osk, add oat milk to the shopping list." },
+            assistantOutput: null,
+            mode: "transcribe",
+            pasted: false,
+            origin: "shortcut",
+          });
+          await overlayOf(shown).getByRole("alert").waitFor({ timeout: 30_000 });
+        },
+      });
+    } finally {
+      app.backend.faults.clear();
+    }
+  });
+});
