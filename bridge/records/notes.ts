@@ -54,6 +54,8 @@ export interface Transcription {
   createdAt: string;
   updatedAt: string;
   parentAreaArchivedName?: string | null;
+  /** On rows of a list asked with `textPreview`: whether `text` is only the start of the note's text. */
+  textCut?: boolean;
 }
 
 export interface NoteListFilter {
@@ -84,6 +86,11 @@ export interface NoteListOptions extends NoteListFilter {
   offset?: number;
   sortBy?: string;
   sortDir?: string;
+  /**
+   * Rows for a list or a calendar: `text` is cut to at most this many characters (`textCut` says
+   * whether it was), and `segments` and `sections` are left empty. The whole note comes from `getNote`.
+   */
+  textPreview?: number;
 }
 
 export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };

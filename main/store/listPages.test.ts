@@ -69,6 +69,11 @@ describe("deep list pages", () => {
           whole.slice(offset, offset + limit),
         );
     }
+    // Preview rows of a deep page: the same notes, the text cut.
+    const page = notes({ ...options, limit: 50, offset: 1_000, textPreview: 1 });
+    expect(page).toEqual(
+      whole.slice(1_000, 1_050).map((n) => ({ ...n, text: n.text.slice(0, 1), textCut: n.text.length > 1 })),
+    );
   });
 
   it("are found in the index alone for the default list, and not where the list is sorted apart", () => {

@@ -181,13 +181,74 @@ function walksLikeOneStatement(db: Db, rowidsSql: string, sql: string, params: r
   return same;
 }
 
+// The columns of a list row: every column of the note but its text, segments and sections, and the
+// text cut in SQL, so a long transcript is neither read into the process nor sent to the page.
+const rowColumns = [
+  "id",
+  "title",
+  "source_path",
+  "source_type",
+  "language",
+  "model_used",
+  "duration_sec",
+  "chunk_count",
+  "cost_estimate",
+  "summary",
+  "custom_prompt",
+  "tags",
+  "is_favorite",
+  "audio_path",
+  "transcription_result",
+  "user_notes",
+  "speaker_count",
+  "speakers",
+  "block_type",
+  "priority",
+  "thread_id",
+  "project_id",
+  "area_id",
+  "routing_status",
+  "note_mode",
+  "archived_at",
+  "purge_after",
+  "previous_thread_id",
+  "sketch",
+  "sketch_meta",
+  "device_id",
+  "created_at",
+  "updated_at",
+]
+  .map((column) => `t.${column}`)
+  .join(", ");
+const previewColumns = `${rowColumns}, substr(t.text, 1, ?) AS text, length(t.text) > ? AS _text_cut`;
+
+/** The characters of text a preview row carries, or null for whole notes. */
+function previewLength(options: NoteListOptions): number | null {
+  const n = options.textPreview;
+  return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : null;
+}
+
+function noteColumns(preview: number | null): { columns: string; params: SqlValue[] } {
+  return preview === null
+    ? { columns: `t.*, ${parentColumns}`, params: [] }
+    : { columns: `${previewColumns}, ${parentColumns}`, params: [preview, preview] };
+}
+
+function listedNote(preview: number | null): (row: Row) => Transcription {
+  if (preview === null) return rowToTranscription;
+  return (row) => ({ ...rowToTranscription(row), textCut: toBool(row._text_cut) });
+}
+
 function listStatements(options: NoteListOptions) {
   const conditions = buildTranscriptionFilter(options);
   const filterAndOrder =
     whereClause(conditions) + orderClause(options.sortBy, options.sortDir, options.sketch === "only");
+  const select = (columns: string) =>
+    `SELECT ${columns} FROM transcriptions t${parentJoins}${filterAndOrder} LIMIT ? OFFSET ?`;
   return {
     params: conditions.params,
-    sql: `SELECT t.*, ${parentColumns} FROM transcriptions t${parentJoins}${filterAndOrder} LIMIT ? OFFSET ?`,
+    sql: select(`t.*, ${parentColumns}`),
+    select,
     rowidsSql: `SELECT t.rowid FROM transcriptions t${filterAndOrder} LIMIT ? OFFSET ?`,
   };
 }
@@ -203,7 +264,9 @@ export function listTranscriptions(options: NoteListOptions = {}): Transcription
     Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
   const offset =
     Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
-  const { params, sql, rowidsSql } = listStatements(options);
+  const { params, sql, select, rowidsSql } = listStatements(options);
+  const preview = previewLength(options);
+  const columns = noteColumns(preview);
   const db = getDb();
   if (
     offset >= deepPageOffset &&
@@ -216,13 +279,18 @@ export function listTranscriptions(options: NoteListOptions = {}): Transcription
     if (rowids.length === 0) return [];
     const rows = prepared(
       db,
-      `SELECT t.*, ${parentColumns} FROM json_each(?) _h JOIN transcriptions t ON t.rowid = _h.value${parentJoins}` +
+      `SELECT ${columns.columns} FROM json_each(?) _h JOIN transcriptions t ON t.rowid = _h.value${parentJoins}` +
         " ORDER BY _h.key",
-    ).all(JSON.stringify(rowids)) as Row[];
-    return rows.map(rowToTranscription);
+    ).all(...columns.params, JSON.stringify(rowids)) as Row[];
+    return rows.map(listedNote(preview));
   }
-  const rows = prepared(db, sql).all(...params, limit, offset) as Row[];
-  return rows.map(rowToTranscription);
+  const rows = prepared(db, select(columns.columns)).all(
+    ...columns.params,
+    ...params,
+    limit,
+    offset,
+  ) as Row[];
+  return rows.map(listedNote(preview));
 }
 
 export function countSketches(filter: NoteListFilter = {}): { drafts: number; junk: number } {

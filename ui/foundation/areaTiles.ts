@@ -165,6 +165,8 @@ export function useAreaTiles(
         sortDir: "desc",
         dateFrom: weekAgoDateKey(started),
         sketch: "hide",
+        // Only the dates and places are read: not the notes' texts.
+        textPreview: 1,
       })
       .then(
         (list) => {

@@ -66,6 +66,8 @@ const textFields = [
 ] as const;
 const numberFields = ["minDuration", "maxDuration", "speakerCount", "categoryId"] as const;
 export const maxListLimit = 10_000;
+/** The longest text preview a list may ask for, in characters. */
+export const maxTextPreview = 100_000;
 
 /** A note-list filter with only known fields, known sort keys and whole-number limits. */
 export function sanitizeNoteFilter(filter: unknown): Record<string, unknown> {
@@ -90,6 +92,11 @@ export function sanitizeNoteFilter(filter: unknown): Record<string, unknown> {
     if (!Number.isInteger(f.offset) || (f.offset as number) < 0)
       throw new InvalidNoteInputError("offset must be a whole number");
     out.offset = f.offset;
+  }
+  if (f.textPreview !== undefined) {
+    if (!Number.isInteger(f.textPreview) || (f.textPreview as number) < 1)
+      throw new InvalidNoteInputError("textPreview must be a positive whole number");
+    out.textPreview = Math.min(f.textPreview as number, maxTextPreview);
   }
   if (typeof f.sortBy === "string" && sortKeys.has(f.sortBy)) out.sortBy = f.sortBy;
   if (typeof f.sortDir === "string" && /^(asc|desc)$/i.test(f.sortDir)) out.sortDir = f.sortDir.toLowerCase();

@@ -105,6 +105,18 @@ describe("note handlers on a real store", () => {
     expect(await kit.invoke(C.NOTES_LIST)).toHaveLength(2);
   });
 
+  it("answers list rows with the text cut when asked for a preview, and refuses a bad preview length", async () => {
+    const long = storeModule.insertTranscription(newNote({ text: `${"ą".repeat(50)} and the rest` }));
+    const kit = await registryKit(services());
+    const [row] = await kit.invoke(C.NOTES_LIST, { textPreview: 50 });
+    expect(row).toMatchObject({ id: long.id, text: "ą".repeat(50), textCut: true, segments: [] });
+    expect((await kit.invoke(C.NOTES_LIST, {}))[0].text).toBe(long.text);
+    for (const bad of [0, 2.5, "50", -1])
+      await expect(kit.invoke(C.NOTES_LIST, { textPreview: bad })).rejects.toThrow(
+        "textPreview must be a positive whole number",
+      );
+  });
+
   it("answers the edge cases of trash, archive, post-processing and backend actions", async () => {
     const note = storeModule.insertTranscription(newNote());
     const kit = await registryKit(services());

@@ -4,13 +4,14 @@ import { useEffect, useMemo, useState } from "react";
 import { Check, ChevronLeft, ChevronRight, Clock, Copy, Maximize2, Mic, RotateCcw, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { Transcription } from "../../../bridge/types";
-import { joinClasses, toDateKey } from "../../foundation";
+import { joinClasses, toDateKey, useBridge } from "../../foundation";
 import { calendarLocale, monthGridDays, weekStart } from "./calendarDates";
 import { CalendarDayGrid, CalendarWeekGrid } from "./CalendarGrids";
 import { CalendarIconButton } from "./CalendarIconButton";
 import { sameDay } from "./calendarControl";
 import { dayCountMarks, dayCounts, paneStats, selectedInOrder, statsDurationText } from "./paneGrid";
 import { recordingsToMarkdown } from "./recordingsText";
+import { wholeNotes } from "./wholeNotes";
 
 export const selectionChangedEvent = "calendar:selection-changed";
 export const copiedMs = 1500;
@@ -220,6 +221,7 @@ export function CalendarPane(props: CalendarPaneProps) {
   const view = props.view === "day" ? "day" : "week";
   const [selection, setSelection] = useState<string[]>([]);
   const [copied, setCopied] = useState(false);
+  const bridge = useBridge();
   const selected = useMemo(() => new Set(selection), [selection]);
   const { open } = props;
 
@@ -244,13 +246,14 @@ export function CalendarPane(props: CalendarPaneProps) {
     setSelection((before) => (before.includes(id) ? before.filter((x) => x !== id) : [...before, id]));
   const copy = async () => {
     if (selection.length === 0) return;
-    const text = recordingsToMarkdown(selectedInOrder(props.recordings, selected), {
-      untitled: t("untitled"),
-      summary: t("clipboard.summaryHeading"),
-      transcript: t("clipboard.transcriptHeading"),
-      locale,
-    });
     try {
+      const chosen = await wholeNotes(bridge, selectedInOrder(props.recordings, selected));
+      const text = recordingsToMarkdown(chosen, {
+        untitled: t("untitled"),
+        summary: t("clipboard.summaryHeading"),
+        transcript: t("clipboard.transcriptHeading"),
+        locale,
+      });
       await navigator.clipboard.writeText(text);
       setCopied(true);
     } catch {

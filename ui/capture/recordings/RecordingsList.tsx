@@ -39,6 +39,7 @@ import {
   ToggleChip,
   useArchiveTrash,
   useBridge,
+  type BridgeApi,
   type DayGroup,
   type NoteListFilterKey,
 } from "../../foundation";
@@ -75,6 +76,7 @@ import {
 import { useCalendarControlContext } from "./useCalendarControl";
 import { useHoverPin } from "./useHoverPin";
 import { useRecordingsData } from "./useRecordingsData";
+import { wholeNotes } from "./wholeNotes";
 
 /** The place picker the host gives the list; it files one note into an area, project or thread. */
 export interface RouteNoteModalProps {
@@ -94,14 +96,18 @@ export interface RecordingsListProps {
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-/** Writes notes as Markdown to the clipboard; a failure is only logged. */
-export async function copyRecordingsMarkdown(notes: readonly Transcription[], t: Translate): Promise<void> {
-  const text = recordingsListMarkdown(notes, {
-    untitled: t("notes:untitled"),
-    summary: t("notes:copyMd.summary"),
-    transcript: t("notes:copyMd.transcript"),
-  });
+/** Writes notes as Markdown to the clipboard, each read whole first; a failure is only logged. */
+export async function copyRecordingsMarkdown(
+  bridge: BridgeApi | null,
+  notes: readonly Transcription[],
+  t: Translate,
+): Promise<void> {
   try {
+    const text = recordingsListMarkdown(await wholeNotes(bridge, notes), {
+      untitled: t("notes:untitled"),
+      summary: t("notes:copyMd.summary"),
+      transcript: t("notes:copyMd.transcript"),
+    });
     await navigator.clipboard.writeText(text);
   } catch (error) {
     console.error("[RecordingsList] copy failed:", error);
@@ -233,7 +239,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
           open: () => openNote(menuNote.id),
           move: () => setMoveTarget(menuNote.id),
           fav: () => toggleFavorite(menuNote),
-          copy: () => void copyRecordingsMarkdown([menuNote], t),
+          copy: () => void copyRecordingsMarkdown(bridge, [menuNote], t),
           select: () => {
             setSelecting(true);
             setPicked(new Set([menuNote.id]));
@@ -633,7 +639,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
             <button
               type="button"
               disabled={picked.size === 0}
-              onClick={() => void copyRecordingsMarkdown(pickedListed, t)}
+              onClick={() => void copyRecordingsMarkdown(bridge, pickedListed, t)}
               className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-ink disabled:opacity-40"
             >
               {t("recList.menu.copy")}

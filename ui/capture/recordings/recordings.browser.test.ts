@@ -4,7 +4,9 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { truncateText } from "../../foundation/formats";
 import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
+import { hoverPreviewContent } from "./hoverPin";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -373,6 +375,113 @@ describe("the calendars beside the list", () => {
       await preview.getByRole("button").click();
       await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/transcriptions/${today.id}`);
       await page.close();
+    },
+  );
+});
+
+describe("what the list and the calendar ask for", () => {
+  it(
+    "asks once for the month it draws, sends only the start of a long text, and copies it whole",
+    { timeout: 120_000 },
+    async () => {
+      const long = `${"Długa notatka o budżecie zespołu, źródłach i ryzykach 😀. ".repeat(30)}KONIEC TEKSTU`;
+      const {
+        notes: [note],
+      } = await app.seed({ notes: [{ title: "Long memo", durationSec: 700, text: long }] });
+      await setCreated(note.id, storedAt(2, 10));
+      try {
+        const page = await app.open("/transcriptions");
+        current = page;
+        await page.setViewportSize({ width: 1400, height: 800 });
+        await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
+        // Every list request and its answer, recorded from the page's next load on.
+        await page.addInitScript(() => {
+          const asked: { options: unknown; answer: unknown }[] = [];
+          (window as unknown as { __asked: typeof asked }).__asked = asked;
+          let api: Record<string, unknown> | undefined;
+          Object.defineProperty(window, "bridgeApi", {
+            configurable: true,
+            get: () => api,
+            set(value: Record<string, (...args: unknown[]) => Promise<unknown>>) {
+              // The bridge is frozen: the members are laid over it.
+              api = Object.create(value, {
+                listNotes: {
+                  value: async (options: unknown) => {
+                    const answer = await value.listNotes(options);
+                    asked.push({ options, answer });
+                    return answer;
+                  },
+                },
+              }) as Record<string, unknown>;
+            },
+          });
+        });
+        await page.evaluate(async () => {
+          await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
+          await window.bridgeApi!.setAppearance("light");
+          localStorage.setItem("oskavel-calendar-pane-open", "true");
+          localStorage.setItem("oskavel-calendar-size", "big");
+          localStorage.setItem("oskavel-calendar-view", "month");
+        });
+        await page.reload();
+        const month = page.getByTestId("calendar-month");
+        const entry = month.locator(`[data-recording-id="${note.id}"]`);
+        await entry.waitFor({ timeout: 20_000 });
+        await list(page).locator(`[data-note-id="${note.id}"]`).waitFor();
+        const asked = await page.evaluate(
+          () =>
+            (window as unknown as { __asked: { options: Record<string, unknown>; answer: unknown[] }[] })
+              .__asked,
+        );
+        // The sidebar's week of notes, and one request of the recordings for the whole month grid (asked
+        // again only by a reload: the development build mounts each screen twice, a sync pull reloads).
+        const distinct = [...new Set(asked.map((call) => JSON.stringify(call.options)))].map(
+          (text) => JSON.parse(text) as Record<string, unknown>,
+        );
+        expect(distinct).toHaveLength(2);
+        expect(distinct).toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ limit: 2000, textPreview: 1 }),
+            expect.objectContaining({ limit: 6000, textPreview: 800, sortBy: "date", sortDir: "desc" }),
+          ]),
+        );
+        const { answer } = asked.find((call) => call.options.textPreview === 800)!;
+        const row = (answer as { id: string; text: string; textCut: boolean; segments: unknown[] }[]).find(
+          (n) => n.id === note.id,
+        )!;
+        expect(row).toMatchObject({
+          textCut: true,
+          segments: [],
+          text: Array.from(long).slice(0, 800).join(""),
+        });
+        expect(JSON.stringify(answer)).not.toContain("KONIEC");
+
+        // The hover preview reads as it would from the whole text.
+        await entry.hover();
+        const expansion = list(page).getByTestId("hover-expansion");
+        const expected = hoverPreviewContent({
+          important: true,
+          durationSec: 700,
+          speakers: 0,
+          summary: null,
+          text: long,
+          excerpt: truncateText(long.trim(), 160),
+        })!;
+        await expect.poll(() => expansion.textContent()).toBe(`Text${expected.body}`);
+        expect(expected.body.endsWith("…")).toBe(true);
+        await page.keyboard.press("Escape");
+
+        // Copying from the row's menu reads the note whole.
+        await list(page).locator(`[data-note-id="${note.id}"]`).click({ button: "right" });
+        await page.getByTestId("row-menu").getByRole("menuitem", { name: "Copy" }).click();
+        await expect
+          .poll(() => page.evaluate(() => navigator.clipboard.readText()))
+          .toBe(`# Long memo\n\n**Transcript**\n${long}`);
+        await page.close();
+      } finally {
+        const { getDb } = await import("../../../main/store/db");
+        getDb().prepare("UPDATE transcriptions SET archived_at = datetime('now') WHERE id = ?").run(note.id);
+      }
     },
   );
 });

@@ -158,9 +158,11 @@ describe("useRecordingsData", () => {
     expect(view.result.current.notes).toEqual([]);
   });
 
-  it("a new visible range keeps the calendar's window without asking for it again; events ask again", async () => {
+  it("asks once for the calendar's window and cuts the list from it; a new visible range asks nothing", async () => {
     const bridge = createFakeBridge();
-    bridge.answer("listNotes", [testNote({ id: "n", createdAt: "2026-12-22 10:00:00" })]);
+    const inWeek = testNote({ id: "n", createdAt: "2026-12-22 10:00:00" });
+    const earlier = testNote({ id: "earlier", createdAt: "2026-12-02 10:00:00" });
+    bridge.answer("listNotes", [inWeek, earlier]);
     bridge.answer("getStructureTree", []);
     bridge.answer("getSettings", testSettings());
     bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
@@ -169,18 +171,45 @@ describe("useRecordingsData", () => {
       initialProps: { visible: week },
       wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
     });
-    const calendarAsks = () =>
-      bridge
-        .callsOf("listNotes")
-        .filter(([options]) => (options as { dateFrom?: string }).dateFrom === "2026-11-29").length;
-    await waitFor(() => expect(calendarAsks()).toBe(1));
-    view.rerender({ visible: { from: "2026-12-22", to: "2026-12-22" } });
-    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(3));
     await waitFor(() => expect(view.result.current.loading).toBe(false));
-    expect(calendarAsks()).toBe(1);
-    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n"]);
+    expect(bridge.callsOf("listNotes")).toEqual([
+      [expect.objectContaining({ dateFrom: "2026-11-29", dateTo: "2027-01-04", textPreview: 800 })],
+    ]);
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
+    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n", "earlier"]);
+    view.rerender({ visible: { from: "2026-12-02", to: "2026-12-02" } });
+    await waitFor(() => expect(view.result.current.notes.map((n) => n.id)).toEqual(["earlier"]));
+    expect(bridge.callsOf("listNotes")).toHaveLength(1);
+    // An archived note stays out of the kept window.
+    act(() => view.result.current.removeLocally(["n"]));
+    view.rerender({ visible: week });
+    await waitFor(() => expect(view.result.current.notes).toEqual([]));
+    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["earlier"]);
     act(() => view.result.current.refresh());
-    await waitFor(() => expect(calendarAsks()).toBe(2));
+    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(2));
+  });
+
+  it("asks for the list apart when the calendar's answer stopped at its limit inside the list's dates", async () => {
+    const bridge = createFakeBridge();
+    // A full window of notes, all after the visible week.
+    const full = Array.from({ length: 6000 }, (_, i) =>
+      testNote({ id: `jan-${i}`, createdAt: `2027-01-0${1 + (i % 3)} 10:00:00` }),
+    );
+    const inWeek = testNote({ id: "n", createdAt: "2026-12-22 10:00:00" });
+    bridge.answer("listNotes", (options) => (options?.dateFrom === "2026-11-29" ? full : [inWeek]));
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    const fetch = { from: "2026-11-30", to: "2027-01-03" };
+    const view = renderHook(() => useRecordingsData(filter(), { visible: week, fetch }), {
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(bridge.callsOf("listNotes").map(([o]) => (o as { dateFrom?: string }).dateFrom)).toEqual([
+      "2026-11-29",
+      "2026-12-20",
+    ]);
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
   });
 
   it("useSketchSettings saves at once and reloads the stored value when the save fails", async () => {

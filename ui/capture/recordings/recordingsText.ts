@@ -22,6 +22,12 @@ export const defaultRecordingsFilter: Readonly<RecordingsFilter> = {
 /** Notes asked for without a calendar range, and with one (also the calendar's fetch window). */
 export const listNoteLimit = 200;
 export const rangeNoteLimit = 6000;
+/**
+ * Characters of a note's text the list and the calendars are sent: enough for the row's excerpt (160)
+ * followed by a whole hover preview (420 and the sign that it goes on), and for the weighing, which reads
+ * the first 600. Copying asks for the whole notes.
+ */
+export const rowPreviewChars = 800;
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 

@@ -22,7 +22,8 @@ import {
   type PlacePathMaps,
 } from "../../foundation";
 import type { CalendarDays } from "./calendarControl";
-import { listNoteLimit, rangeNoteLimit, type RecordingsFilter } from "./recordingsText";
+import { answerInside, insideRequest } from "./listCover";
+import { listNoteLimit, rangeNoteLimit, rowPreviewChars, type RecordingsFilter } from "./recordingsText";
 import { useSketchSettings } from "./useSketchSettings";
 
 type Area = StructureTreeEntry["area"];
@@ -61,7 +62,7 @@ export interface RecordingsQueries {
   calendar: NoteListOptions | null;
 }
 
-/** The up to three requests of one load. */
+/** The up to three requests of one load, each for list rows (the text cut to a preview). */
 export function recordingsQueries(
   filter: RecordingsFilter,
   visible: DateRange | null,
@@ -73,6 +74,7 @@ export function recordingsQueries(
     limit: visible ? rangeNoteLimit : listNoteLimit,
     sortBy: "date",
     sortDir: "desc",
+    textPreview: rowPreviewChars,
     ...(from && to ? widenDateRange({ from, to }) : {}),
     ...(filter.areaId ? { areaId: filter.areaId } : {}),
   };
@@ -81,6 +83,7 @@ export function recordingsQueries(
         limit: rangeNoteLimit,
         sortBy: "date",
         sortDir: "desc",
+        textPreview: rowPreviewChars,
         ...widenDateRange(fetch),
         ...(filter.areaId ? { areaId: filter.areaId } : {}),
       }
@@ -161,11 +164,23 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       // asked for again. Reloads after the store changed always ask.
       const calendarKey = queries.calendar ? JSON.stringify(queries.calendar) : null;
       const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
+      const window = queries.calendar;
+      const calendarAnswer = kept
+        ? Promise.resolve(lastCalendar.current!.notes)
+        : window
+          ? bridge.listNotes(window)
+          : null;
+      // A request inside the calendar's window is cut from its answer; asked for only where that
+      // answer stopped at its limit before all of the request's notes.
+      const ask = (query: NoteListOptions) =>
+        window && calendarAnswer && insideRequest(query, window)
+          ? calendarAnswer.then((notes) => answerInside(query, window, notes) ?? bridge.listNotes(query))
+          : bridge.listNotes(query);
       try {
         const [list, all, calendar] = await Promise.all([
-          bridge.listNotes(queries.list),
-          queries.all ? bridge.listNotes(queries.all) : null,
-          kept ? lastCalendar.current!.notes : queries.calendar ? bridge.listNotes(queries.calendar) : [],
+          ask(queries.list),
+          queries.all ? ask(queries.all) : null,
+          calendarAnswer ?? [],
         ]);
         if (ticket !== counter.current) return;
         lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
@@ -232,6 +247,8 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const removeLocally = useCallback((ids: readonly string[]) => {
     const gone = new Set(ids);
     const keep = (notes: Transcription[]) => notes.filter((note) => !gone.has(note.id));
+    if (lastCalendar.current)
+      lastCalendar.current = { ...lastCalendar.current, notes: keep(lastCalendar.current.notes) };
     setLoaded((before) => ({
       list: keep(before.list),
       all: keep(before.all),
