@@ -135,18 +135,42 @@ export function dayGroupCounts(notes: readonly Dated[], now: Date | number): Map
   return counts;
 }
 
+const dateForms = {
+  clock: { hour: "numeric", minute: "2-digit" },
+  weekday: { weekday: "short" },
+  dayMonth: { day: "numeric", month: "short" },
+  dayMonthYear: { day: "numeric", month: "short", year: "numeric" },
+} satisfies Record<string, Intl.DateTimeFormatOptions>;
+
+const dateFormats = new Map<string, Intl.DateTimeFormat>();
+
+const winter = new Date(Date.UTC(2025, 0, 1));
+const summer = new Date(Date.UTC(2025, 6, 1));
+
+/**
+ * A list writes hundreds of times on every render, and building a formatter costs far more than using
+ * one. A formatter keeps the time zone it was made in: the zone's offsets are part of the key, so a
+ * change of the system's zone takes new ones.
+ */
+function dateFormat(locale: string, form: keyof typeof dateForms): Intl.DateTimeFormat {
+  const key = `${form}|${locale}|${winter.getTimezoneOffset()}|${summer.getTimezoneOffset()}`;
+  let format = dateFormats.get(key);
+  if (!format) {
+    format = new Intl.DateTimeFormat(locale, dateForms[form]);
+    dateFormats.set(key, format);
+  }
+  return format;
+}
+
 export function formatListTime(time: Date | number | string, now: Date | number, locale: string): string {
   const date = readTime(time);
   if (!Number.isFinite(date.getTime())) return "";
   const days = calendarDaysBetween(date, now);
-  const clock = date.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" });
-  if (days <= 0) return clock;
-  if (days <= 6) return `${date.toLocaleDateString(locale, { weekday: "short" })} ${clock}`;
+  if (days <= 0) return dateFormat(locale, "clock").format(date);
+  if (days <= 6)
+    return `${dateFormat(locale, "weekday").format(date)} ${dateFormat(locale, "clock").format(date)}`;
   const withYear = date.getFullYear() !== new Date(now).getFullYear();
-  return date.toLocaleDateString(
-    locale,
-    withYear ? { day: "numeric", month: "short", year: "numeric" } : { day: "numeric", month: "short" },
-  );
+  return dateFormat(locale, withYear ? "dayMonthYear" : "dayMonth").format(date);
 }
 
 export function formatDateRange(range: DateRange, locale: string, now: Date | number): string {
@@ -154,10 +178,8 @@ export function formatDateRange(range: DateRange, locale: string, now: Date | nu
   const to = parseDateKey(range.to);
   const withYear =
     from.getFullYear() !== to.getFullYear() || to.getFullYear() !== new Date(now).getFullYear();
-  const options: Intl.DateTimeFormatOptions = withYear
-    ? { day: "numeric", month: "short", year: "numeric" }
-    : { day: "numeric", month: "short" };
-  const write = (d: Date) => d.toLocaleDateString(locale, options);
+  const format = dateFormat(locale, withYear ? "dayMonthYear" : "dayMonth");
+  const write = (d: Date) => format.format(d);
   if (range.from === range.to) return write(from);
   if (from.getFullYear() === to.getFullYear() && from.getMonth() === to.getMonth()) {
     return `${from.getDate()}–${write(to)}`;

@@ -145,6 +145,21 @@ describe("stored times in the database form", () => {
     expect(formatListTime(stored, new Date(2025, 2, 11, 23, 0), "pl")).toBe("22:30");
     expect(inDateRange("not a time", { from: "2025-03-11", to: "2025-03-11" })).toBe(false);
   });
+
+  it("are labelled in the zone of the moment, also after the zone changed", () => {
+    const stored = "2025-03-12 02:30:00";
+    const at = parseStoredDate(stored)!;
+    for (const [zone, clock] of [
+      ["America/New_York", "22:30"],
+      ["Asia/Tokyo", "11:30"],
+      ["America/New_York", "22:30"],
+      ["UTC", "2:30"],
+    ]) {
+      process.env.TZ = zone;
+      expect(formatListTime(stored, at, "pl")).toBe(clock);
+    }
+    process.env.TZ = "America/New_York";
+  });
 });
 
 describe("devices and places", () => {
