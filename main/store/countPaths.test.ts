@@ -9,6 +9,7 @@ import {
   softDeleteTranscription,
 } from "./notes";
 import { getUnembeddedTranscriptionIds, upsertEmbedding } from "./sections";
+import { createArea, createProject, createThread, getStructureTree, listThreads } from "./structure";
 
 // The counts read indexes; each must equal the same question asked of every note row.
 let store: TestStore;
@@ -33,6 +34,27 @@ beforeAll(() => {
       )
       .run();
   })();
+  // Places with notes filed at each level, of each kind and sketch state, some of them archived.
+  const area = createArea("Home");
+  const project = createProject(area.id, "Kitchen");
+  const threads = [createThread(project.id, "Tiles"), createThread(project.id, "Lights")];
+  const place = store.db.prepare(
+    "UPDATE transcriptions SET thread_id = ?, project_id = ?, area_id = ?, note_mode = ?, sketch = ? WHERE id = ?",
+  );
+  const modes = ["longform", "quick_draft", "agent_action", null];
+  const sketches = [null, "draft", "junk", null, null];
+  ids.forEach((id, i) => {
+    if (i % 5 === 4) return;
+    const level = i % 3;
+    place.run(
+      level === 0 ? threads[i % 2].id : null,
+      level === 1 ? project.id : null,
+      level === 2 ? area.id : null,
+      modes[i % 4],
+      sketches[i % 5],
+      id,
+    );
+  });
   archiveTranscriptions(ids.filter((_, i) => i % 9 === 2));
   for (const id of ids.filter((_, i) => i % 13 === 5)) softDeleteTranscription(id);
 });
@@ -93,5 +115,47 @@ describe("counts read from indexes", () => {
     const again = plainUnembedded();
     expect(again.length).toBe(151);
     expect(getUnembeddedTranscriptionIds()).toEqual(again);
+  });
+
+  it("give the structure tree and the thread list the numbers of a scan of every row", () => {
+    const one = (sql: string, ...values: unknown[]) =>
+      Number(
+        store.db
+          .prepare(sql)
+          .pluck()
+          .get(...values) ?? 0,
+      );
+    const tree = getStructureTree();
+    const threads = listThreads();
+    const [{ area, projects }] = tree;
+    const [{ project, threads: treeThreads }] = projects;
+    const placed = (where: string) =>
+      `SELECT COUNT(*) FROM transcriptions t NOT INDEXED LEFT JOIN threads th ON th.id = t.thread_id
+        LEFT JOIN projects p ON p.id = COALESCE(th.project_id, t.project_id) WHERE ${where}`;
+    const live = "t.archived_at IS NULL";
+    for (const [scope, id, counts] of [
+      ["COALESCE(p.area_id, t.area_id)", area.id, area],
+      ["p.id", project.id, project],
+    ] as const) {
+      expect(counts.noteCount).toBe(one(placed(`${scope} = ?`), id));
+      expect(counts.draftCount).toBe(one(placed(`${scope} = ? AND ${live} AND t.sketch = 'draft'`), id));
+      expect(counts.junkCount).toBe(one(placed(`${scope} = ? AND ${live} AND t.sketch = 'junk'`), id));
+      expect(counts.draftCount).toBeGreaterThan(0);
+    }
+    for (const thread of treeThreads) {
+      const mode = (m: string) =>
+        one(
+          `SELECT COUNT(*) FROM transcriptions t NOT INDEXED WHERE t.thread_id = ? AND ${live} AND ${m}`,
+          thread.id,
+        );
+      expect(thread.composition).toEqual({
+        transcription: mode("COALESCE(t.note_mode, 'longform') NOT IN ('quick_draft', 'agent_action')"),
+        quickDraft: mode("t.note_mode = 'quick_draft'"),
+        agent: mode("t.note_mode = 'agent_action'"),
+      });
+      const listed = threads.find((x) => x.id === thread.id)!;
+      expect(listed.noteCount).toBe(mode("1"));
+      expect(listed.noteCount).toBeGreaterThan(0);
+    }
   });
 });

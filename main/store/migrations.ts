@@ -29,6 +29,7 @@ import {
   step30VectorTableSql,
   step31LiveDateIndexSql,
   step32UpdatedIndexSql,
+  step33LiveCountIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -329,6 +330,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 30, run: declareVectorsBlob },
   { step: 31, run: (db) => db.exec(step31LiveDateIndexSql) },
   { step: 32, run: (db) => db.exec(step32UpdatedIndexSql) },
+  { step: 33, run: (db) => db.exec(step33LiveCountIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

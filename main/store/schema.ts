@@ -578,6 +578,15 @@ export const step32UpdatedIndexSql = `
 CREATE INDEX IF NOT EXISTS idx_transcriptions_updated ON transcriptions(updated_at);
 `;
 
+// The counts of the structure tree and the thread list (live notes of a thread by kind, drafts and
+// junk of a place) read these instead of every note row: a row's later columns sit past its text.
+export const step33LiveCountIndexSql = `
+CREATE INDEX IF NOT EXISTS idx_transcriptions_live_thread_mode ON transcriptions(thread_id, note_mode)
+  WHERE archived_at IS NULL;
+CREATE INDEX IF NOT EXISTS idx_transcriptions_live_sketch ON transcriptions(sketch)
+  WHERE archived_at IS NULL;
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
 // declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";
