@@ -48,6 +48,49 @@ async function prepare(page: Page) {
   });
 }
 
+/** Page times of the last input and click events, stamped as they are dispatched. */
+async function installEventStamps(page: Page) {
+  await page.addInitScript(() => {
+    const stamps: Record<string, number> = {};
+    (window as unknown as { __stamps: typeof stamps }).__stamps = stamps;
+    for (const type of ["input", "click"])
+      document.addEventListener(type, (event) => (stamps[type] = event.timeStamp), true);
+  });
+}
+
+async function clearStamps(page: Page) {
+  await page.evaluate(() => {
+    const stamps = (window as unknown as { __stamps: Record<string, number> }).__stamps;
+    for (const key of Object.keys(stamps)) delete stamps[key];
+  });
+}
+
+async function eventStamp(page: Page, type: string): Promise<number> {
+  const value = await page.evaluate(
+    (key) => (window as unknown as { __stamps: Record<string, number> }).__stamps[key],
+    type,
+  );
+  if (typeof value !== "number") throw new Error(`No ${type} event was stamped`);
+  return value;
+}
+
+/**
+ * Waits for the first animation frame at which the check answers the page's time (false until then):
+ * run in the page on every frame, so the driver's own queries neither delay the answer nor load the page.
+ */
+async function frameWhen<A>(page: Page, check: (arg: A) => number | false, arg: A): Promise<number> {
+  const handle = await page.waitForFunction(check as (arg: unknown) => number | false, arg, {
+    polling: "raf",
+    timeout: 30_000,
+  });
+  return (await handle.jsonValue()) as number;
+}
+
+function medianText(values: number[]): string {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)].toFixed(1);
+}
+
 /** A fresh tab at the route: its first paint and the moment the selector is there and clickable. */
 async function freshOpen(app: TestApp, route: string, selector: string) {
   const started = performance.now();
@@ -163,35 +206,62 @@ async function main() {
     const page = await app.open("/transcriptions");
     // Wide enough for the list beside the open note.
     await page.setViewportSize({ width: 1400, height: 900 });
+    await page.addInitScript({ content: "window.__name = window.__name || ((f) => f);" });
+    await installEventStamps(page);
+    await page.reload();
     await page.locator("[data-note-id]").first().waitFor();
     const palette: number[] = [];
+    const paletteDriver: number[] = [];
     for (let i = 0; i < runs; i++) {
       await page.keyboard.press("Control+k");
       const input = page.getByRole("dialog").getByRole("textbox");
       await input.waitFor();
+      await clearStamps(page);
       const started = performance.now();
       await input.fill(i % 2 ? "meeting" : "spotkanie");
-      await page.getByRole("option").first().waitFor({ timeout: 10_000 });
-      palette.push(performance.now() - started - paletteDebounceMs);
+      const shown = await frameWhen(
+        page,
+        () => (document.querySelector("[role=dialog] [role=option]") ? performance.now() : false),
+        null,
+      );
+      paletteDriver.push(performance.now() - started - paletteDebounceMs);
+      palette.push(shown - (await eventStamp(page, "input")) - paletteDebounceMs);
       await page.keyboard.press("Escape");
       await input.waitFor({ state: "hidden" });
     }
     report("palette results after the pause", palette, "ms", 150);
+    console.log(`  (seen by the driver, from before typing: ${medianText(paletteDriver)} ms)`);
 
-    // Opening a note from the list: the click to its title.
+    // Opening a note from the list: the click to the frame that shows its title and its player.
     const opens: number[] = [];
+    const opensDriver: number[] = [];
     const rows = page.locator("[data-note-id]");
     for (let i = 0; i < runs; i++) {
       const row = rows.nth(i + 1);
-      const id = await row.getAttribute("data-note-id");
+      const id = (await row.getAttribute("data-note-id"))!;
+      const title = app.db.note(id)?.title?.trim() ?? "";
+      await clearStamps(page);
       const started = performance.now();
       await row.click();
-      await page.waitForFunction((noteId) => location.hash.includes(encodeURIComponent(noteId!)), id);
-      await page.locator("main h1, main [data-testid=note-title]").last().waitFor();
-      await page.getByRole("button", { name: /play/i }).first().waitFor({ timeout: 10_000 });
-      opens.push(performance.now() - started);
+      const shown = await frameWhen(
+        page,
+        ({ noteId, title }) => {
+          if (!location.hash.includes(encodeURIComponent(noteId))) return false;
+          const screen = document.querySelector("[data-testid=note-scroll]");
+          const heading = screen?.querySelector("[data-testid=note-title]");
+          if (!heading || !(heading.textContent ?? "").includes(title)) return false;
+          const play = [...screen!.querySelectorAll("button")].some(
+            (b) => /play/i.test(b.getAttribute("aria-label") ?? "") && !b.disabled,
+          );
+          return play ? performance.now() : false;
+        },
+        { noteId: id, title },
+      );
+      opensDriver.push(performance.now() - started);
+      opens.push(shown - (await eventStamp(page, "click")));
     }
     report("opening a note", opens, "ms", 300);
+    console.log(`  (seen by the driver, from before its click: ${medianText(opensDriver)} ms)`);
 
     // The calendar month with many notes in it.
     const db = await import("../main/store/db");
