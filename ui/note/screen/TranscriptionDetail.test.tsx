@@ -117,6 +117,53 @@ describe("note screen", () => {
     );
   });
 
+  it("starts its reads together, each once, and reads around the note once, not again on a reload", async () => {
+    const note = testNote({ title: "Standup", audioPath: "/audio/standup.wav", threadId: "t1" });
+    let release: (n: Transcription) => void = () => {};
+    const bridge = createFakeBridge({
+      answers: {
+        ...quiet,
+        getNote: (id: string) =>
+          bridge.callsOf("getNote").length > 1
+            ? { ...note, id }
+            : new Promise<Transcription>((resolve) => (release = resolve)),
+      },
+    });
+    const reads = () =>
+      bridge.calls
+        .filter((c) => c.member !== "getSettings")
+        .map((c) => (c.member === "backendFetch" ? String(c.args[0]).split("?")[0] : c.member))
+        .sort();
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    // All asked before the note answers: nothing waits for another answer. The note's backend record
+    // is read for its speakers here, and again for its full summary once the note's summary is known.
+    const atStart = [
+      "getNote",
+      "listMarkers",
+      "listTags",
+      "/api/portal/insights",
+      `/api/portal/transcriptions/${note.id}`,
+    ];
+    await waitFor(() => expect(bridge.callsOf("listTags")).toHaveLength(1));
+    expect(reads()).toEqual([...atStart].sort());
+    await act(async () => release(note));
+    await screen.findByRole("heading", { name: "Standup" });
+    const aroundTheNote = [
+      "getThread",
+      "getWaveformPeaks",
+      `/api/notes/${note.id}/memberships`,
+      `/api/portal/transcriptions/${note.id}`,
+    ];
+    await waitFor(() => expect(reads()).toHaveLength(atStart.length + aroundTheNote.length));
+    const first = reads();
+    expect(first).toEqual([...atStart, ...aroundTheNote].sort());
+    // The main process finished its work: the note is read again, the rest stays as it was.
+    act(() => void bridge.fire("onNoteProcessing", { id: note.id, stage: "done" }));
+    await waitFor(() => expect(bridge.callsOf("getNote")).toHaveLength(2));
+    await act(async () => {});
+    expect(reads()).toEqual([...first, "getNote"].sort());
+  });
+
   it("drops a late answer for the note shown before", async () => {
     const first = testNote({ title: "First" });
     const second = testNote({ title: "Second" });
