@@ -196,11 +196,12 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
               <>
                 <button
                   type="button"
+                  title={area.name}
                   onClick={() => navigate(`/areas/${encodeURIComponent(area.id)}`)}
-                  className="flex items-center gap-1 hover:text-foreground"
+                  className="flex min-w-0 items-center gap-1 hover:text-foreground"
                 >
                   <AreaIcon name={area.icon} size={12} color={area.color} />
-                  {area.name}
+                  <span className="truncate">{area.name}</span>
                 </button>
                 <ChevronRight aria-hidden size={14} />
               </>

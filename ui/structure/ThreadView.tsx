@@ -278,8 +278,12 @@ export function ThreadView() {
                 <ChevronRight aria-hidden size={14} />
                 <button
                   type="button"
+                  title={thread.areaName}
                   onClick={() => areaId && navigate(`/areas/${encodeURIComponent(areaId)}`)}
-                  className={joinClasses(areaId ? "hover:text-foreground" : "cursor-default")}
+                  className={joinClasses(
+                    "min-w-0 truncate",
+                    areaId ? "hover:text-foreground" : "cursor-default",
+                  )}
                 >
                   {thread.areaName}
                 </button>
@@ -290,8 +294,9 @@ export function ThreadView() {
                 <ChevronRight aria-hidden size={14} />
                 <button
                   type="button"
+                  title={thread.projectName}
                   onClick={() => navigate(`/projects/${encodeURIComponent(thread.projectId)}`)}
-                  className="hover:text-foreground"
+                  className="min-w-0 truncate hover:text-foreground"
                 >
                   {thread.projectName}
                 </button>
