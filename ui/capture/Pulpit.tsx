@@ -156,6 +156,7 @@ export function Pulpit() {
                     when={formatListTime(note.createdAt, data.loadedAt, locale)}
                     durationSeconds={note.durationSec ?? null}
                     durationLabel={formatDurationCoarse(note.durationSec) ?? undefined}
+                    sourceType={note.sourceType}
                     place={joinPlacePath(placePathOf(note, data.placeNames)) ?? undefined}
                     badge={fresh ? <ReadyBadge /> : undefined}
                     className={fresh ? freshRowClass : undefined}

@@ -1,8 +1,9 @@
 // The one row with which every note list shows a note. The caller computes every text; the row lays
-// them out and handles activation (a click, or Enter or Space on the focused row).
-import type { KeyboardEvent, MouseEvent, ReactNode } from "react";
+// them out and handles activation (a click anywhere on it, or Enter or Space on its title).
+import { useId, type MouseEvent, type ReactNode } from "react";
 import { Check, Globe, Laptop, MapPin, Mic, Monitor, Smartphone, Tablet, Watch } from "lucide-react";
 import { joinClasses } from "./classes";
+import { SourceIcon } from "./controls/ControlKit";
 import type { DeviceKind } from "./noteDevices";
 
 export const longNoteSec = 600;
@@ -31,6 +32,8 @@ export interface NoteRowProps {
   durationLabel?: ReactNode;
   device?: DeviceKind | null;
   deviceLabel?: string;
+  /** The note's source type: the leading square shows its icon; without one, the microphone. */
+  sourceType?: string | null;
   sourceIcon?: ReactNode;
   place?: ReactNode;
   placeMuted?: boolean;
@@ -38,16 +41,27 @@ export interface NoteRowProps {
   assignLabel?: string;
   onAssign?: () => void;
   selected?: boolean;
-  onClick?: (event: MouseEvent<HTMLDivElement> | KeyboardEvent<HTMLDivElement>) => void;
+  onClick?: (event: MouseEvent<HTMLElement>) => void;
   onContextMenu?: (event: MouseEvent<HTMLDivElement>) => void;
   actions?: ReactNode;
   checked?: boolean;
   dense?: boolean;
+  /** False keeps the row's own controls out of the tab order: a long list lets one row hold the stop. */
+  tabStop?: boolean;
   badge?: ReactNode;
   meta?: ReactNode;
   className?: string;
 }
 
+/** What the leading square shows: the caller's icon, else the source's own, else the microphone. */
+function leadingIcon(sourceIcon: ReactNode, sourceType: string | null | undefined): ReactNode {
+  if (sourceIcon) return sourceIcon;
+  return sourceType ? <SourceIcon sourceType={sourceType} size={16} /> : <Mic size={16} aria-hidden="true" />;
+}
+
+// The row is a plain container whose click opens the note; keyboard and assistive technology reach that
+// action through one real control (the title's button, or the selection checkbox), whose own click
+// bubbles up to the row. The assign button and the actions are siblings of that control, never inside it.
 export function NoteRow(props: NoteRowProps) {
   const {
     title,
@@ -57,6 +71,7 @@ export function NoteRow(props: NoteRowProps) {
     durationLabel,
     device,
     deviceLabel,
+    sourceType,
     sourceIcon,
     place,
     placeMuted,
@@ -69,35 +84,31 @@ export function NoteRow(props: NoteRowProps) {
     actions,
     checked,
     dense,
+    tabStop = true,
     badge,
     meta,
     className,
   } = props;
+  const tabIndex = tabStop ? undefined : -1;
+  const titleId = useId();
   const long = isLongNote(durationSeconds);
   const selection = checked !== undefined;
   const DeviceIcon = device ? deviceIcons[device] : null;
-  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (event.target !== event.currentTarget) return;
-    if (event.key === "Enter" || event.key === " ") {
-      event.preventDefault();
-      onClick?.(event);
-    }
-  };
+  const titleText = (
+    <span id={titleId} className="block truncate font-semibold text-ink">
+      {title}
+    </span>
+  );
   return (
     <div
-      role={onClick ? "button" : undefined}
-      tabIndex={onClick ? 0 : undefined}
-      // A button states its selection as pressed: a button has no "selected" state to announce.
-      aria-pressed={onClick && selection ? checked : undefined}
+      data-note-row=""
       data-long={long ? "true" : undefined}
       onClick={onClick}
-      onKeyDown={onClick ? onKeyDown : undefined}
       onContextMenu={onContextMenu}
       className={joinClasses(
         "group relative flex gap-3 border-b border-border",
         dense ? "px-3 py-2.5" : "px-4 py-3",
-        onClick &&
-          "cursor-pointer outline-none hover:bg-secondary focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-inset",
+        onClick && "cursor-pointer hover:bg-secondary",
         selected && "rounded-control border-transparent bg-primary-tint hover:bg-primary-tint",
         className,
       )}
@@ -112,15 +123,35 @@ export function NoteRow(props: NoteRowProps) {
         />
       )}
       {selection ? (
-        <span
-          aria-hidden="true"
-          data-check={checked ? "on" : "off"}
-          className={joinClasses(
-            "mt-0.5 inline-flex size-5 shrink-0 items-center justify-center rounded-pill",
-            checked ? "bg-primary text-primary-foreground" : "ring-1 ring-border ring-inset",
+        <span className="relative mt-0.5 inline-flex size-5 shrink-0">
+          <input
+            type="checkbox"
+            data-row-main=""
+            data-check={checked ? "on" : "off"}
+            checked={checked}
+            aria-labelledby={titleId}
+            disabled={!onClick}
+            tabIndex={tabIndex}
+            // The row's click, which this click reaches, decides; the caller's state then sets the mark.
+            onChange={() => {}}
+            onKeyDown={(event) => {
+              if (event.key !== "Enter") return;
+              event.preventDefault();
+              event.currentTarget.click();
+            }}
+            className={joinClasses(
+              "size-5 cursor-pointer appearance-none rounded-pill outline-none focus-visible:ring-2 focus-visible:ring-ring focus-visible:ring-offset-2 focus-visible:ring-offset-background",
+              checked ? "bg-primary" : "shadow-[inset_0_0_0_1px_var(--color-border)]",
+            )}
+          />
+          {checked && (
+            <Check
+              size={12}
+              strokeWidth={3}
+              aria-hidden="true"
+              className="pointer-events-none absolute inset-0 m-auto text-primary-foreground"
+            />
           )}
-        >
-          {checked && <Check size={12} strokeWidth={3} />}
         </span>
       ) : (
         !dense && (
@@ -129,13 +160,29 @@ export function NoteRow(props: NoteRowProps) {
             data-source-square=""
             className="inline-flex size-8 shrink-0 items-center justify-center rounded-[9px] bg-secondary text-ink-2"
           >
-            {sourceIcon ?? <Mic size={16} />}
+            {leadingIcon(sourceIcon, sourceType)}
           </span>
         )
       )}
       <div className="min-w-0 flex-1">
         <div className="flex min-w-0 items-center gap-2">
-          <span className="truncate font-semibold text-ink">{title}</span>
+          {onClick && !selection ? (
+            <button
+              type="button"
+              data-row-main=""
+              tabIndex={tabIndex}
+              aria-current={selected ? "true" : undefined}
+              // The focus ring is drawn round the whole row by a layer that takes no pointer input.
+              className={joinClasses(
+                "min-w-0 cursor-pointer text-left outline-none after:pointer-events-none after:absolute after:inset-0 focus-visible:after:ring-2 focus-visible:after:ring-ring focus-visible:after:ring-inset",
+                selected && "after:rounded-control",
+              )}
+            >
+              {titleText}
+            </button>
+          ) : (
+            <span className="min-w-0">{titleText}</span>
+          )}
           {badge}
         </div>
         {excerpt && <p className="mt-0.5 line-clamp-2 text-subheadline text-ink-2">{excerpt}</p>}
@@ -167,11 +214,11 @@ export function NoteRow(props: NoteRowProps) {
             onAssign && (
               <button
                 type="button"
+                tabIndex={tabIndex}
                 onClick={(event) => {
                   event.stopPropagation();
                   onAssign();
                 }}
-                onKeyDown={(event) => event.stopPropagation()}
                 className="inline-flex items-center gap-1 rounded-pill bg-warning-tint px-2 py-0.5 font-semibold text-warning-text outline-none focus-visible:ring-2 focus-visible:ring-ring"
               >
                 {placeIcon ?? <MapPin size={12} aria-hidden="true" />}
@@ -184,7 +231,6 @@ export function NoteRow(props: NoteRowProps) {
       {actions && (
         <div
           onClick={(event) => event.stopPropagation()}
-          onKeyDown={(event) => event.stopPropagation()}
           className={joinClasses(
             "absolute right-2 bottom-2 opacity-0 group-focus-within:opacity-100 group-hover:opacity-100",
             selected && "opacity-100",

@@ -102,7 +102,7 @@ describe("the shared layer in the application's browser", () => {
     const id = notes[0].id;
     const page = await open();
     const list = page.getByRole("region", { name: "Recordings" });
-    const row = list.getByRole("button", { name: /Undo me/ });
+    const row = list.locator("[data-note-row]", { has: page.getByRole("checkbox", { name: "Undo me" }) });
     await row.hover();
     await row.getByRole("button", { name: "Recording actions" }).click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
@@ -110,7 +110,7 @@ describe("the shared layer in the application's browser", () => {
     expect(app.db.note(id)?.archivedAt).toEqual(expect.any(String));
     await page.getByRole("button", { name: "Undo the last action" }).click();
     await expect.poll(() => app.db.note(id)?.archivedAt ?? null).toBeNull();
-    await expect.poll(() => list.getByRole("button", { name: /Undo me/ }).count()).toBe(1);
+    await expect.poll(() => list.getByRole("checkbox", { name: "Undo me" }).count()).toBe(1);
     await page.close();
   });
 
@@ -125,8 +125,8 @@ describe("the shared layer in the application's browser", () => {
     const [one, two, away] = notes.map((n) => n.id);
     const page = await open();
     const recordings = page.getByRole("region", { name: "Recordings" });
-    await recordings.getByRole("button", { name: /Keep one/ }).click();
-    await recordings.getByRole("button", { name: /Keep two/ }).click();
+    await recordings.getByRole("checkbox", { name: "Keep one" }).click();
+    await recordings.getByRole("checkbox", { name: "Keep two" }).click();
     await page.getByRole("button", { name: "Delete… (2)" }).click();
     const dialog = page.getByRole("alertdialog", { name: "Delete 2 recordings?" });
     await expect.poll(() => dialog.textContent()).toContain("2m 0s in total");
@@ -135,10 +135,12 @@ describe("the shared layer in the application's browser", () => {
       .poll(() => [app.db.note(one)?.archivedAt, app.db.note(two)?.archivedAt].every(Boolean))
       .toBe(true);
     await expect
-      .poll(() => page.getByRole("region", { name: "Archive" }).getByRole("button", { name: /Keep/ }).count())
+      .poll(() =>
+        page.getByRole("region", { name: "Archive" }).getByRole("checkbox", { name: /Keep/ }).count(),
+      )
       .toBe(2);
 
-    await recordings.getByRole("button", { name: /Throw away/ }).click();
+    await recordings.getByRole("checkbox", { name: "Throw away" }).click();
     await page.getByRole("button", { name: "Delete… (1)" }).click();
     await page
       .getByRole("alertdialog", { name: "Delete “Throw away”?" })
@@ -147,12 +149,12 @@ describe("the shared layer in the application's browser", () => {
     await expect.poll(() => toast(page).textContent()).toContain("Moved to Trash");
     expect(app.db.note(away)?.purgeAfter).toEqual(expect.any(String));
     const trash = page.getByRole("region", { name: "Trash" });
-    await trash.getByRole("button", { name: /Throw away/ }).click();
+    await trash.getByRole("checkbox", { name: "Throw away" }).click();
     await page.getByRole("button", { name: "Delete forever (1)" }).click();
     const purge = page.getByRole("alertdialog", { name: "Delete “Throw away” forever?" });
     await purge.getByRole("button", { name: "Delete forever" }).click();
     await expect.poll(() => app.db.note(away)).toBeNull();
-    await expect.poll(() => trash.getByRole("button", { name: /Throw away/ }).count()).toBe(0);
+    await expect.poll(() => trash.getByRole("checkbox", { name: "Throw away" }).count()).toBe(0);
     await page.close();
   });
 
@@ -172,7 +174,7 @@ describe("the shared layer in the application's browser", () => {
     const dialogs = await app.shoot(page, "delete-dialog", {
       ready: "main h1",
       prepare: async (shown) => {
-        await shown.getByRole("region").first().getByRole("button").first().click();
+        await shown.getByRole("region").first().getByRole("checkbox").first().click();
         await shown.getByRole("button", { name: /\(1\)/ }).first().click();
         await shown.getByRole("alertdialog").waitFor();
       },
@@ -194,11 +196,7 @@ describe("the shared layer in the application's browser", () => {
     const violations = async () => {
       await settled();
       // Label pills take the colours of the user's categories and tags, not the theme's.
-      // A note row is one button holding its own small buttons (assign, actions), as the lists lay it out.
-      const result = await new AxeBuilder({ page })
-        .exclude("[data-color-pill]")
-        .disableRules(["nested-interactive"])
-        .analyze();
+      const result = await new AxeBuilder({ page }).exclude("[data-color-pill]").analyze();
       return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
     };
     for (const theme of ["Light", "Dark"]) {
@@ -209,12 +207,14 @@ describe("the shared layer in the application's browser", () => {
       expect(await violations()).toEqual([]);
     }
     const recordings = page.getByRole("region", { name: "Recordings" });
-    const toArchive = recordings.getByRole("button", { name: /Checked twice/ });
+    const toArchive = recordings.locator("[data-note-row]", {
+      has: page.getByRole("checkbox", { name: "Checked twice" }),
+    });
     await toArchive.hover();
     await toArchive.getByRole("button", { name: "Recording actions" }).click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
     await toast(page).waitFor();
-    await recordings.getByRole("button", { name: /Looked at/ }).click();
+    await recordings.getByRole("checkbox", { name: "Looked at" }).click();
     await page.getByRole("button", { name: "Delete… (1)" }).click();
     await page.getByRole("alertdialog").waitFor();
     expect(await violations()).toEqual([]);

@@ -337,6 +337,7 @@ export function DatedNoteList({
                 durationLabel={formatDurationCoarse(note.durationSec)}
                 device={device?.kind ?? null}
                 deviceLabel={device?.label}
+                sourceType={note.sourceType}
                 place={place}
                 placeMuted={loose}
                 onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}

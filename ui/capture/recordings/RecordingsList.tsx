@@ -140,6 +140,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   const [moveTarget, setMoveTarget] = useState<string | null>(null);
   const [deleteIds, setDeleteIds] = useState<string[] | null>(null);
   const [shownRows, setShownRows] = useState(rowsPerStep);
+  const [cursorId, setCursorId] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const calendarOpen = control?.open ?? false;
   const data = useRecordingsData(filter, calendarOpen && control ? control.days : null);
@@ -261,6 +262,23 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       (el) => el.dataset.noteId === id,
     ) ?? null;
 
+  // One row holds the list's tab stop (the one last focused, else the open note, else the first), so Tab
+  // leaves a list of thousands in one step; the arrow keys move between the rows.
+  const tabRowId =
+    (cursorId && listedIndex.has(cursorId) ? cursorId : null) ??
+    (selectedId && listedIndex.has(selectedId) ? selectedId : null) ??
+    listed[0]?.id ??
+    null;
+  useEffect(() => setCursorId(null), [selectedId]);
+  const focusRowAfterKey = (id: string, focusWasInRow: boolean) => {
+    setCursorId(id);
+    requestAnimationFrame(() => {
+      const row = rowElement(id);
+      row?.scrollIntoView({ block: "nearest" });
+      if (focusWasInRow) row?.querySelector<HTMLElement>("[data-row-main]")?.focus({ preventScroll: true });
+    });
+  };
+
   // Notes opened by keys that the route has not shown yet, oldest first.
   const keyPending = useRef<string[]>([]);
   useEffect(() => {
@@ -272,10 +290,23 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
     if (menu || listed.length === 0) return;
     const key = event.key;
+    const focusWasInRow = event.target !== event.currentTarget;
+    if ((key === "ArrowDown" || key === "ArrowUp") && selecting) {
+      // While picking notes the arrows move between the checkboxes and open nothing.
+      event.preventDefault();
+      const at = tabRowId ? (listedIndex.get(tabRowId) ?? 0) : 0;
+      const next = Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
+      focusRowAfterKey(listed[next].id, focusWasInRow);
+      return;
+    }
     if (key === "ArrowDown" || key === "ArrowUp") {
       event.preventDefault();
       // The route follows a navigation a moment later; quick presses move on from the note last opened.
-      const current = keyPending.current.at(-1) ?? selectedId;
+      // Otherwise a focused row is where the arrows start.
+      const focusedRow = focusWasInRow
+        ? ((event.target as HTMLElement).closest<HTMLElement>("[data-note-id]")?.dataset.noteId ?? null)
+        : null;
+      const current = keyPending.current.at(-1) ?? focusedRow ?? selectedId;
       const at = current ? (listedIndex.get(current) ?? -1) : -1;
       const next = at < 0 ? 0 : Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
       const id = listed[next].id;
@@ -283,7 +314,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
         keyPending.current = [...keyPending.current, id];
         openNote(id);
       }
-      requestAnimationFrame(() => rowElement(id)?.scrollIntoView({ block: "nearest" }));
+      focusRowAfterKey(id, focusWasInRow);
       return;
     }
     const selectedNote = selectedId && listedIndex.has(selectedId) ? byId.get(selectedId) : undefined;
@@ -364,6 +395,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
     const isPinned = pin.pinnedId === note.id;
     const showPreview = isPinned || pin.foldingId === note.id;
     const isSelected = !selecting && selectedId === note.id;
+    const tabStop = !pinnedHere && note.id === tabRowId;
     const onRowClick = () => {
       if (selecting) {
         setPicked((before) => {
@@ -382,6 +414,9 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
         data-pinned={isPinned ? "true" : undefined}
         onMouseEnter={() => pin.rowEnter(note.id)}
         onMouseLeave={() => pin.rowLeave(note.id)}
+        onFocus={() => {
+          if (!pinnedHere && cursorId !== note.id) setCursorId(note.id);
+        }}
         className={joinClasses(
           isPinned && "bg-primary-tint/60",
           "[contain-intrinsic-size:auto_72px] [content-visibility:auto]",
@@ -401,6 +436,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
           onAssign={MoveDialog ? () => setMoveTarget(note.id) : undefined}
           selected={isSelected}
           checked={selecting ? picked.has(note.id) : undefined}
+          tabStop={tabStop}
           onClick={onRowClick}
           onContextMenu={(event: MouseEvent<HTMLDivElement>) => {
             event.preventDefault();
@@ -425,6 +461,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
               <button
                 type="button"
                 data-testid="row-more"
+                tabIndex={tabStop ? undefined : -1}
                 aria-label={t("recList.menu.label")}
                 aria-haspopup="menu"
                 onClick={(event) => {
@@ -582,7 +619,8 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
           data-testid="recordings-list"
           role="region"
           aria-label={t("recList.title")}
-          tabIndex={0}
+          // With rows, Tab lands on the row holding the stop; the list itself is focused only by code.
+          tabIndex={listed.length > 0 ? -1 : 0}
           onKeyDown={onListKeyDown}
           className="relative min-h-0 flex-1 overflow-y-auto border-t border-border outline-none focus-visible:ring-2 focus-visible:ring-inset focus-visible:ring-ring"
         >

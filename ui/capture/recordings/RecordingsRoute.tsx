@@ -37,37 +37,42 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
   const mode = recordingsLayoutMode(wide, routeId !== null);
   const rowId = routeId ? processingRowIdOf(routeId) : null;
 
-  if (routeId === null) {
-    return (
-      <CalendarControlContext.Provider value={control}>
-        <div data-testid="recordings-list-only" className="h-full min-h-0">
-          <RecordingsList selectedId={null} moveDialog={moveDialog} />
-        </div>
-      </CalendarControlContext.Provider>
-    );
-  }
-  if (mode === "note") {
+  if (routeId !== null && mode === "note") {
     return rowId !== null ? <ProcessingRouteView rowId={rowId} /> : <NoteScreen noteId={routeId} />;
   }
   const paneWidth = recordingsListWidth + (control.open ? calendarPaneWidth : 0);
+  // The list alone and the list beside a note share one tree, so opening a note keeps the list mounted:
+  // its focus, scroll and filters stay as they were.
+  const alone = routeId === null;
   return (
     <CalendarControlContext.Provider value={control}>
       <ListCollapseContext.Provider value={collapse}>
-        <div data-testid="recordings-split" className="flex h-full min-h-0">
+        <div
+          data-testid={alone ? "recordings-list-only" : "recordings-split"}
+          className="flex h-full min-h-0"
+        >
           <div
-            data-collapsed={collapsed ? "true" : undefined}
-            className={collapsed ? "hidden" : "h-full min-h-0 shrink-0 border-r border-border"}
-            style={{ width: paneWidth }}
+            data-collapsed={!alone && collapsed ? "true" : undefined}
+            className={
+              alone
+                ? "h-full min-h-0 min-w-0 flex-1"
+                : collapsed
+                  ? "hidden"
+                  : "h-full min-h-0 shrink-0 border-r border-border"
+            }
+            style={alone ? undefined : { width: paneWidth }}
           >
-            {!collapsed && <RecordingsList selectedId={routeId} moveDialog={moveDialog} />}
+            {(alone || !collapsed) && <RecordingsList selectedId={routeId} moveDialog={moveDialog} />}
           </div>
-          <div className="h-full min-h-0 min-w-0 flex-1">
-            {rowId !== null ? (
-              <ProcessingRouteView rowId={rowId} />
-            ) : (
-              <NoteScreen key={routeId} noteId={routeId} />
-            )}
-          </div>
+          {!alone && (
+            <div className="h-full min-h-0 min-w-0 flex-1">
+              {rowId !== null ? (
+                <ProcessingRouteView rowId={rowId} />
+              ) : (
+                <NoteScreen key={routeId} noteId={routeId} />
+              )}
+            </div>
+          )}
         </div>
       </ListCollapseContext.Provider>
     </CalendarControlContext.Provider>

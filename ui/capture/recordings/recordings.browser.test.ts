@@ -139,7 +139,7 @@ describe("the recordings list", () => {
     const page = await open("/transcriptions");
     const older = seeded.notes[3];
     await list(page)
-      .locator(`[data-note-id="${older.id}"] [role="button"]`)
+      .locator(`[data-note-id="${older.id}"] [data-note-row]`)
       .first()
       .click({ button: "right" });
     const menu = page.getByRole("menu", { name: "Recording actions" });
@@ -179,7 +179,7 @@ describe("the recordings list", () => {
     // Move… opens the place picker; a thread chosen there routes the note into it.
     const quick = seeded.notes[1];
     await list(page)
-      .locator(`[data-note-id="${quick.id}"] [role="button"]`)
+      .locator(`[data-note-id="${quick.id}"] [data-note-row]`)
       .first()
       .click({ button: "right" });
     await menu.getByRole("menuitem", { name: "Move…" }).click();
@@ -203,7 +203,7 @@ describe("the recordings list", () => {
       expect(await bar.getByRole("button", { name }).isDisabled()).toBe(true);
     const [today, quick, yesterday] = seeded.notes;
     for (const note of [yesterday, today, quick])
-      await list(page).locator(`[data-note-id="${note.id}"] [role="button"]`).first().click();
+      await list(page).locator(`[data-note-id="${note.id}"] [data-note-row]`).first().click();
     expect(await bar.textContent()).toContain("Selected: 3");
     await bar.getByRole("button", { name: "Copy" }).click();
     await expect
