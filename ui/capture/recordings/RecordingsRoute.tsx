@@ -1,6 +1,6 @@
 // The screen of "/transcriptions" and "/transcriptions/:id": the list alone, the note alone, or both side by
 // side on a wide window. It owns the calendar controller and the list collapse the note screen may ask for.
-import { useMemo, useState, type ComponentType } from "react";
+import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useParams } from "react-router-dom";
 import {
   ListCollapseContext,
@@ -36,9 +36,28 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
   );
   const mode = recordingsLayoutMode(wide, routeId !== null);
   const rowId = routeId ? processingRowIdOf(routeId) : null;
+  const listPane = useRef<HTMLDivElement>(null);
+  const notePane = useRef<HTMLDivElement>(null);
+  const noteAlone = routeId !== null && mode === "note";
+  // Hiding the list, or the show-list button, drops the focus they held: it goes on to what is shown.
+  useEffect(() => {
+    if (document.activeElement && document.activeElement !== document.body) return;
+    if (noteAlone || collapsed) notePane.current?.focus({ preventScroll: true });
+    else if (expanded) {
+      const pane = listPane.current;
+      const stop =
+        pane?.querySelector<HTMLElement>('[data-row-main]:not([tabindex="-1"])') ??
+        pane?.querySelector<HTMLElement>('[data-testid="recordings-list"]');
+      stop?.focus({ preventScroll: true });
+    }
+  }, [noteAlone, collapsed, expanded]);
 
-  if (routeId !== null && mode === "note") {
-    return rowId !== null ? <ProcessingRouteView rowId={rowId} /> : <NoteScreen noteId={routeId} />;
+  if (noteAlone) {
+    return (
+      <div ref={notePane} tabIndex={-1} className="h-full min-h-0 outline-none">
+        {rowId !== null ? <ProcessingRouteView rowId={rowId} /> : <NoteScreen noteId={routeId} />}
+      </div>
+    );
   }
   const paneWidth = recordingsListWidth + (control.open ? calendarPaneWidth : 0);
   // The list alone and the list beside a note share one tree, so opening a note keeps the list mounted:
@@ -52,6 +71,7 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
           className="flex h-full min-h-0"
         >
           <div
+            ref={listPane}
             data-collapsed={!alone && collapsed ? "true" : undefined}
             className={
               alone
@@ -65,7 +85,7 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
             {(alone || !collapsed) && <RecordingsList selectedId={routeId} moveDialog={moveDialog} />}
           </div>
           {!alone && (
-            <div className="h-full min-h-0 min-w-0 flex-1">
+            <div ref={notePane} tabIndex={-1} className="h-full min-h-0 min-w-0 flex-1 outline-none">
               {rowId !== null ? (
                 <ProcessingRouteView rowId={rowId} />
               ) : (
