@@ -23,7 +23,7 @@ export function ChecksLine({
     time: checkedAtLabel(checkedAt, i18n.language) ?? "—",
   });
   return (
-    <p title={line} className={joinClasses("truncate text-xs text-muted-foreground/80", className)}>
+    <p title={line} className={joinClasses("truncate text-xs text-muted-foreground", className)}>
       {line}
     </p>
   );

@@ -4,11 +4,16 @@
 // command palette and the inbox triage driven by keys alone.
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
+import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
+import { watchPage } from "./routeWalk.testkit";
+
+// The route walk's account, at a tenth of its size: the checks stay the same and the file stays quick.
+const largeAccountNotes = 1_000;
 
 let app: TestApp;
-let seeded: Seeded;
+let account: LargeAccount;
 let page: Page;
 
 beforeAll(async () => {
@@ -16,51 +21,32 @@ beforeAll(async () => {
   await app.signIn();
   const { settingsService } = await import("../../main/store/settingsService");
   settingsService.set("onboardingCompleted", true);
-  seeded = await app.seed({
-    areas: [
-      { name: "Work", projects: [{ name: "Launch", threads: ["Pricing", "Hiring"] }] },
-      { name: "Home", projects: [{ name: "Garden", threads: ["Roses"] }] },
-      { name: "Nauka" },
-    ],
-  });
-  const { storeModule: store } = await import("../../main/store/storeModule");
-  const { notes } = await app.seed({
-    notes: Array.from({ length: 40 }, (_, i) => ({
-      title: `Spoken note ${i + 1}`,
-      text: `Words of note ${i + 1} about pricing and roses.`,
-      summary: i % 2 ? `Summary of note ${i + 1}` : null,
-      durationSec: 30 + i,
-      createdAt: new Date(Date.now() - i * 36 * 3600_000).toISOString(),
-    })),
-  });
-  seeded.notes = notes;
-  // Half the notes have a place; the rest wait in the inbox.
-  notes
-    .slice(0, 20)
-    .forEach((note, i) =>
-      store.routeNoteToThread(note.id, seeded.threads[i % seeded.threads.length].id, "confirmed"),
-    );
+  // The account the route walk uses: a year of notes, a third of them filed, pushed to the stand-in so
+  // that its derived screens have something to show.
+  account = await seedLargeAccount(app, { notes: largeAccountNotes, sync: true });
   page = await app.open("/");
+  // Counts the bridge calls in flight, so a screen counts as settled once its loads have answered.
+  await watchPage(page);
+  await page.reload();
   await settled();
-}, 180_000);
+}, 300_000);
 
 afterAll(async () => {
   await app?.close();
 });
 
 function routes(): string[] {
-  const [note] = seeded.notes;
   return [
     "/",
     "/record",
     "/transcriptions",
-    `/transcriptions/${note.id}`,
+    `/transcriptions/${account.audioNoteIds[0]}`,
     "/map",
     "/areas",
-    `/areas/${seeded.areas[0].id}`,
+    `/areas/${account.areaIds[0]}`,
     "/archived",
-    `/projects/${seeded.projects[0].id}`,
-    `/threads/${seeded.threads[0].id}`,
+    `/projects/${account.projectIds[0]}`,
+    `/threads/${account.threadIds[0]}`,
     "/inbox",
     "/inbox/triage",
     "/graph",
@@ -92,6 +78,17 @@ async function settled(): Promise<void> {
       timeout: 20_000,
     },
   );
+  // No bridge call running for three frames in a row: answers that start further loads are waited out.
+  await page.evaluate(() => ((window as { quietFrames?: number }).quietFrames = 0));
+  await page.waitForFunction(
+    () => {
+      const state = window as { __walk?: { running: number }; quietFrames?: number };
+      state.quietFrames = (state.__walk?.running ?? 0) === 0 ? (state.quietFrames ?? 0) + 1 : 0;
+      return state.quietFrames >= 3;
+    },
+    null,
+    { polling: "raf", timeout: 20_000 },
+  );
   await page.evaluate(() =>
     Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(
       () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
@@ -121,12 +118,15 @@ async function focused(within?: string) {
   return page.evaluate((within) => {
     const el = document.activeElement as HTMLElement | null;
     if (!el || el === document.body) return { name: "body", inside: false, shown: false };
-    // A text field may show its focus on the frame around it.
+    // A text field may show its focus on the frame around it; a row's title button draws it round the
+    // whole row with its own after-layer.
     const drawn = (node: Element | null) => {
       if (!node) return false;
-      const style = getComputedStyle(node);
-      const outline = style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0;
-      return outline || (style.boxShadow !== "none" && style.boxShadow !== "");
+      return [getComputedStyle(node), getComputedStyle(node, "::after")].some(
+        (style) =>
+          (style.outlineStyle !== "none" && parseFloat(style.outlineWidth) > 0) ||
+          (style.boxShadow !== "none" && style.boxShadow !== ""),
+      );
     };
     const field = el.matches("input, textarea, select");
     const name = `${el.tagName.toLowerCase()}${el.getAttribute("aria-label") ? `[${el.getAttribute("aria-label")}]` : ""} "${(el.textContent ?? "").trim().slice(0, 40)}"`;
@@ -145,12 +145,8 @@ describe("the accessibility rules", () => {
       await setTheme(theme);
       for (const route of routes()) {
         await visit(route);
-        // Colours the user picked for their own places are theirs to choose. Note rows are buttons that
-        // hold their own action buttons; that nesting is the one rule still left out.
-        const result = await new AxeBuilder({ page })
-          .exclude("[data-color-pill]")
-          .disableRules(["nested-interactive"])
-          .analyze();
+        // Colours the user picked for their own places are theirs to choose.
+        const result = await new AxeBuilder({ page }).exclude("[data-color-pill]").analyze();
         for (const v of result.violations) {
           if (v.impact !== "critical" && v.impact !== "serious") continue;
           violations.push(
@@ -168,7 +164,7 @@ describe("the accessibility rules", () => {
 });
 
 describe("the keyboard", () => {
-  it.each(["/", "/areas", "/settings", "/inbox"])(
+  it.each(["/", "/areas", "/settings", "/inbox", "/transcriptions"])(
     "reaches every control on %s by Tab, each with its focus shown",
     async (route) => {
       await visit(route);
@@ -213,6 +209,83 @@ describe("the keyboard", () => {
     120_000,
   );
 
+  it("lets Tab leave the recordings list in one step either way, the arrows moving the row that holds it", async () => {
+    // The two newest notes, shown beside the list when opened.
+    const minute = 60_000;
+    const { notes } = await app.seed({
+      notes: ["second", "first"].map((which, i) => ({
+        title: `Keyboard walk ${which}`,
+        text: `Words of the ${which} note about the keyboard walk.`,
+        durationSec: 400,
+        createdAt: new Date(Date.now() - (1 - i) * minute).toISOString(),
+      })),
+    });
+    // Wide enough for the opened note to stand beside the list.
+    const size = page.viewportSize();
+    await page.setViewportSize({ width: 1280, height: 800 });
+    onTestFinished(async () => {
+      if (size) await page.setViewportSize(size);
+    });
+    await visit("/transcriptions");
+    const list = page.getByTestId("recordings-list");
+    await expect.poll(() => list.locator("[data-note-id]").count()).toBeGreaterThan(10);
+    // Of all the drawn rows, one alone is in the tab order.
+    const stops = list.locator('[data-row-main]:not([tabindex="-1"])');
+    expect(await stops.count()).toBe(1);
+    const rowOfFocus = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        const inList = !!el?.closest("[data-testid=recordings-list]");
+        return { inList, row: el?.closest<HTMLElement>("[data-note-id]")?.dataset.noteId ?? null };
+      });
+    const first = await stops.evaluate((el) => el.closest<HTMLElement>("[data-note-id]")!.dataset.noteId!);
+    expect(first).toBe(notes[1].id);
+    await stops.focus();
+    await page.keyboard.press("Shift+Tab");
+    expect(await rowOfFocus()).toEqual({ inList: false, row: null });
+    await page.keyboard.press("Tab");
+    expect(await rowOfFocus()).toEqual({ inList: true, row: first });
+
+    await page.keyboard.press("ArrowDown");
+    const second = notes[0].id;
+    await page.waitForFunction((id) => window.location.hash.endsWith(id), second);
+    await expect.poll(rowOfFocus).toEqual({ inList: true, row: second });
+    await expect
+      .poll(() => stops.evaluate((el) => el.closest<HTMLElement>("[data-note-id]")!.dataset.noteId))
+      .toBe(second);
+    // Forward, the focus passes only the row's own buttons and the list's few lines before it leaves.
+    const passed = new Set<string>();
+    for (let i = 0; i < 30; i++) {
+      await page.keyboard.press("Tab");
+      const now = await rowOfFocus();
+      if (!now.inList) break;
+      if (now.row) passed.add(now.row);
+    }
+    expect(await rowOfFocus()).toMatchObject({ inList: false });
+    expect([...passed]).toEqual([second]);
+  });
+
+  it("hands the focus to the opened note when it takes the list's place", async () => {
+    // The window is narrower than the side-by-side view.
+    expect(page.viewportSize()!.width).toBeLessThan(1280);
+    await visit("/transcriptions");
+    const row = page.getByTestId("recordings-list").locator('[data-row-main]:not([tabindex="-1"])');
+    const id = await row.evaluate((el) => el.closest<HTMLElement>("[data-note-id]")!.dataset.noteId!);
+    await row.focus();
+    await page.keyboard.press("Enter");
+    await page.waitForFunction((id) => window.location.hash.endsWith(id), id);
+    await expect.poll(() => page.getByTestId("recordings-list").count()).toBe(0);
+    // Not dropped to the page: the next Tab reaches the note's own controls.
+    const focusIn = () =>
+      page.evaluate(() => {
+        const el = document.activeElement;
+        return el === document.body ? "body" : el?.closest("main") ? "main" : "elsewhere";
+      });
+    await expect.poll(focusIn).toBe("main");
+    await page.keyboard.press("Tab");
+    expect(await focusIn()).toBe("main");
+  });
+
   async function expectTrapped(dialog: string) {
     for (let i = 0; i < 12; i++) {
       await page.keyboard.press(i % 4 === 3 ? "Shift+Tab" : "Tab");
@@ -236,7 +309,7 @@ describe("the keyboard", () => {
 
   it("keeps Tab inside a confirmation and gives the focus back on Escape", async () => {
     const { storeModule: store } = await import("../../main/store/storeModule");
-    store.archiveProject(seeded.projects[1].id);
+    store.archiveProject(account.projectIds[1]);
     await visit("/archived");
     await page.getByRole("tab", { name: /Projects/ }).click();
     const opener = page.getByRole("button", { name: "Restore" }).first();
@@ -250,28 +323,61 @@ describe("the keyboard", () => {
     expect(
       app.db.rows<{ archived_at: string | null }>(
         "SELECT archived_at FROM projects WHERE id = ?",
-        seeded.projects[1].id,
+        account.projectIds[1],
       )[0].archived_at,
     ).not.toBeNull();
   });
 
+  it("keeps Tab inside a settings dialog and gives the focus back on Escape", async () => {
+    const { storeModule: store } = await import("../../main/store/storeModule");
+    const [trashed] = account.noteIds;
+    store.softDeleteTranscription(trashed);
+    await visit("/settings?section=archive&tab=trash");
+    const opener = page.getByRole("button", { name: "Delete forever…" }).first();
+    await opener.focus();
+    await page.keyboard.press("Enter");
+    const dialog = page.getByRole("alertdialog");
+    await dialog.waitFor();
+    expect(await dialog.getAttribute("aria-modal")).toBe("true");
+    await expectTrapped('[role="alertdialog"]');
+    await page.keyboard.press("Escape");
+    await expect.poll(() => dialog.count()).toBe(0);
+    expect(await opener.evaluate((el) => el === document.activeElement)).toBe(true);
+    // Escape kept the note in the trash, neither purged nor restored.
+    expect(
+      app.db.rows<{ purge_after: string | null }>(
+        "SELECT purge_after FROM transcriptions WHERE id = ?",
+        trashed,
+      ),
+    ).toEqual([{ purge_after: expect.any(String) }]);
+  });
+
   it("opens a note from the command palette by keys alone", async () => {
+    // A note of the account whose title is plain English words, typed whole.
+    const [note] = app.db.rows<{ id: string; title: string }>(
+      `SELECT id, title FROM transcriptions WHERE title GLOB '[A-Z][a-z]* [a-z]*' AND length(title) > 15
+       AND purge_after IS NULL ORDER BY created_at DESC LIMIT 1`,
+    );
+    const sameTitle = app.db
+      .rows<{ id: string }>("SELECT id FROM transcriptions WHERE title = ?", note.title)
+      .map((row) => row.id);
     await visit("/");
     await page.keyboard.press("Control+k");
     const field = page.getByRole("dialog").getByRole("textbox");
     await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
-    await page.keyboard.type("Spoken note");
+    await page.keyboard.type(note.title);
     const options = page.getByRole("option");
-    await expect.poll(() => options.count()).toBeGreaterThan(1);
-    await page.keyboard.press("ArrowDown");
-    const chosen = await page.locator('[role="option"][aria-selected="true"]').innerText();
-    expect(chosen).toMatch(/Spoken note/);
+    await expect.poll(() => options.filter({ hasText: note.title }).count()).toBeGreaterThan(0);
+    const chosen = () => page.locator('[role="option"][aria-selected="true"]').innerText();
+    for (let i = 0; i < 10 && !(await chosen().catch(() => "")).includes(note.title); i++) {
+      await page.keyboard.press("ArrowDown");
+    }
+    expect(await chosen()).toContain(note.title);
     await page.keyboard.press("Enter");
     await expect.poll(() => page.getByRole("dialog").count()).toBe(0);
-    const title = chosen.split("\n")[0].trim();
-    const note = seeded.notes.find((n) => n.title === title)!;
-    expect(note).toBeDefined();
-    await page.waitForFunction((id) => window.location.hash.endsWith(id), note.id);
+    await expect
+      .poll(() => page.evaluate(() => decodeURIComponent(window.location.hash.split("/").pop() ?? "")))
+      .toSatisfy((id: string) => sameTitle.includes(id));
   });
 
   it("routes an inbox note to a thread with keys alone", async () => {
@@ -279,12 +385,22 @@ describe("the keyboard", () => {
     await visit("/inbox");
     const list = page.getByRole("list", { name: "Inbox" });
     const selectedTitle = async () =>
-      (await list.locator('[aria-pressed="true"]').first().textContent())?.match(/Spoken note \d+/)?.[0];
+      (await list.locator('[aria-pressed="true"] span').first().textContent())?.trim() || undefined;
     await expect.poll(selectedTitle).toBeTruthy();
     const title = (await selectedTitle())!;
-    const note = seeded.notes.find((n) => n.title === title)!;
+    // The notes in the inbox with that title: one of them is the shown one.
+    const candidates = app.db
+      .rows<{ id: string }>(
+        "SELECT id FROM transcriptions WHERE title = ? AND thread_id IS NULL AND purge_after IS NULL",
+        title,
+      )
+      .map((row) => row.id);
+    expect(candidates.length).toBeGreaterThan(0);
     // A thread of a project still open (the confirmation case archived the second one).
-    const thread = seeded.threads.find((t) => t.projectId === seeded.projects[0].id)!;
+    const [thread] = app.db.rows<{ id: string; name: string }>(
+      "SELECT id, name FROM threads WHERE project_id = ? ORDER BY name LIMIT 1",
+      account.projectIds[0],
+    );
     // The bar takes its keys once its suggestion has loaded and it shows their hints.
     await page.locator("p", { hasText: /Tab\s*change/ }).waitFor();
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -297,12 +413,13 @@ describe("the keyboard", () => {
     await expect
       .poll(
         () =>
-          app.db.rows<{ thread_id: string | null }>(
-            "SELECT thread_id FROM transcriptions WHERE id = ?",
-            note.id,
-          )[0].thread_id,
+          app.db.rows<{ id: string }>(
+            `SELECT id FROM transcriptions WHERE thread_id = ? AND id IN (${candidates.map(() => "?").join(",")})`,
+            thread.id,
+            ...candidates,
+          ).length,
       )
-      .toBe(thread.id);
+      .toBe(1);
     await expect.poll(selectedTitle).not.toBe(title);
   });
 });

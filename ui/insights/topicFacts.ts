@@ -11,7 +11,7 @@ export function coherenceTone(coherence: number): CoherenceTone {
 export const coherenceToneClass: Readonly<Record<CoherenceTone, string>> = {
   high: "text-green-700 dark:text-green-400",
   medium: "text-amber-700 dark:text-amber-400",
-  low: "text-muted-foreground/60",
+  low: "text-muted-foreground",
 };
 
 export function coherencePercent(coherence: number): number {

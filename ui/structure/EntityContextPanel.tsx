@@ -81,11 +81,9 @@ export function EntityContextCard({
       className="flex min-w-0 flex-col gap-2 rounded-card border p-3"
       style={{ borderColor: `${accentColor}26`, background: `${accentColor}06` }}
     >
-      <header
-        className="flex items-center gap-1.5 text-[11px] font-semibold uppercase tracking-widest"
-        style={{ color: accentColor }}
-      >
-        <Icon aria-hidden size={12} />
+      {/* The place's own colour marks the icon; the title keeps the theme's ink, readable on any colour. */}
+      <header className="flex items-center gap-1.5 text-[11px] font-semibold uppercase tracking-widest text-ink-2">
+        <Icon aria-hidden size={12} style={{ color: accentColor }} />
         <span className="min-w-0 truncate">{title}</span>
         <span className="ml-auto font-normal normal-case tracking-normal text-muted-foreground">{count}</span>
       </header>

@@ -34,11 +34,11 @@ export const defaultEntityTypeStyle: EntityTypeStyle = { icon: Shapes, tint: mut
 export const entityTypeStyles: Readonly<Record<string, EntityTypeStyle>> = {
   person: {
     icon: User,
-    tint: "bg-violet-500/10 text-violet-600 dark:text-violet-400 border-violet-500/20 hover:bg-violet-500/20",
+    tint: "bg-violet-500/10 text-violet-700 dark:text-violet-400 border-violet-500/20 hover:bg-violet-500/20",
   },
   organization: {
     icon: Building2,
-    tint: "bg-blue-500/10 text-blue-600 dark:text-blue-400 border-blue-500/20 hover:bg-blue-500/20",
+    tint: "bg-blue-500/10 text-blue-700 dark:text-blue-400 border-blue-500/20 hover:bg-blue-500/20",
   },
   location: {
     icon: MapPin,

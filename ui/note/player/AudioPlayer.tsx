@@ -494,7 +494,8 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     <button
       type="button"
       title={tn("noteView.player.speed")}
-      aria-label={tn("noteView.player.speed")}
+      // The name holds the shown rate, so a voice command saying what is seen finds the button.
+      aria-label={`${tn("noteView.player.speed")} ${speedLabel}`}
       onClick={cycleSpeed}
       className="h-7 shrink-0 rounded-control px-2 text-footnote font-semibold text-muted-foreground tabular-nums hover:bg-secondary"
     >
