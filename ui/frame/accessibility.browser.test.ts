@@ -226,8 +226,11 @@ describe("the keyboard", () => {
     onTestFinished(async () => {
       if (size) await page.setViewportSize(size);
     });
+    // Through another screen, so that the list starts afresh and shows the new notes.
+    await visit("/");
     await visit("/transcriptions");
     const list = page.getByTestId("recordings-list");
+    await list.locator(`[data-note-id="${notes[1].id}"]`).waitFor();
     await expect.poll(() => list.locator("[data-note-id]").count()).toBeGreaterThan(10);
     // Of all the drawn rows, one alone is in the tab order.
     const stops = list.locator('[data-row-main]:not([tabindex="-1"])');
