@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { closeDb, getDb, preloginDbFileName, setActiveUser, setStoreDataDir } from "./db";
 import { migrateSchema, migrateThrough } from "./migrations";
+import { readEmbeddingBatches } from "./embeddingBatches";
 import { vectorToBlob } from "./vectorBlobs";
 import { startVectorConversion, vectorConversionDue, vectorConversionOf } from "./vectorConversion";
 import { bitsOf, markOf, readRows, useOldVectorFiles, vectorOf } from "./vectorConversion.testkit";
@@ -82,6 +83,29 @@ describe("converting vectors stored as JSON text", () => {
     const done = await vectorConversionOf(db);
     expect(done?.finished).toBe(true);
     expect(readRows(db)).toEqual(expected);
+  });
+
+  it("leaves the vector cache's background read whole while it converts the same rows", async () => {
+    const { expected } = oldFile(3_000, preloginDbFileName);
+    setStoreDataDir(files.dir);
+    setActiveUser(null);
+    const conversion = vectorConversionOf(getDb());
+    const places: Array<[string, number[]]> = [];
+    await readEmbeddingBatches(
+      {
+        rows() {},
+        batch(batch, at) {
+          batch.ids.forEach((id, i) => {
+            if (id !== "")
+              places[at + i] = [id, bitsOf(batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]))];
+          });
+        },
+      },
+      { atOnce: 0, readers: 3, runLength: 64 },
+    );
+    expect(places.filter(Boolean)).toEqual(expected.map((r) => [r.id, r.bits]));
+    expect((await conversion)?.finished).toBe(true);
+    expect(readRows(getDb())).toEqual(expected);
   });
 
   it("converts at once a file with no second connection", () => {
