@@ -4,13 +4,14 @@
 //
 //   npx tsx bench/transcriptionBench.ts [--minutes 60] [--chunk 600] [--keep]
 
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { memoryLog } from "../main/base/memoryLog.testkit";
 import type { TranscriptionRequest } from "../main/base/aiProxy";
-import { createAudioPrep } from "../main/recording/transcription/audioPrep";
+import { createAudioPrep, silenceRemoveFilter } from "../main/recording/transcription/audioPrep";
 import { createChunkCache } from "../main/recording/transcription/chunkCache";
 import {
   createChunkedTranscriber,
@@ -112,9 +113,24 @@ async function main(): Promise<void> {
     const anchor = await runOnce("anchor: chunks one at a time (mic)", root, recording, "mic", 1);
     const mic = await runOnce("recording (mic: no silence removal)", root, recording, "mic");
     const imported = await runOnce("imported file (silence removal)", root, recording, "file");
+    // Anchor of the silence pass: the same filter encoded into one whole-file mp3, as it was before
+    // the chunks were cut from its PCM.
+    const mp3PassStart = performance.now();
+    execFileSync("/usr/bin/ffmpeg", [
+      ...["-loglevel", "error", "-y", "-i", recording, "-af", silenceRemoveFilter(3, -45)],
+      ...["-acodec", "libmp3lame", "-b:a", "32k", path.join(root, "one-pass.mp3")],
+    ]);
+    const mp3PassSec = (performance.now() - mp3PassStart) / 1000;
     console.log(
       `audio preparation per hour: mic ${mic.toFixed(2)} s, imported ${imported.toFixed(2)} s` +
-        ` (anchor ${anchor.toFixed(2)} s; target < 8 s)`,
+        ` (anchor ${anchor.toFixed(2)} s; target < 8 s);` +
+        ` silence pass into one mp3 as before: ${(mp3PassSec / (minutes / 60)).toFixed(2)} s per hour`,
+    );
+    console.log(
+      `Load while measuring (uptime): ${os
+        .loadavg()
+        .map((v) => v.toFixed(1))
+        .join(", ")}`,
     );
     const warnings = entries.filter((e) => e.level === "warn" || e.level === "error");
     if (warnings.length) console.log(`warnings: ${warnings.map((w) => w.message).join(" / ")}`);
