@@ -17,7 +17,7 @@ import {
 } from "../foundation";
 import { OutboxSheet, ProposalsStrip } from "./pulpit/ProposalsStrip";
 import { usePulpitProposals } from "./pulpit/usePulpitProposals";
-import { formatDueLabel, greetingKey, taskMetaLine } from "./pulpitRules";
+import { formatDueLabel, greetingKey, pulpitDateHeading, taskMetaLine } from "./pulpitRules";
 import { useDashboardData } from "./useDashboardData";
 import { freshRowClass, ReadyBadge, UploadButton, UploadRows } from "./UploadRows";
 import { useUploads } from "./uploadsContext";
@@ -107,9 +107,7 @@ export function Pulpit() {
     .join(",");
   const summary = useDaySummary(todayKey || null);
   const now = new Date();
-  const heading = new Intl.DateTimeFormat(locale, { weekday: "long", day: "numeric", month: "long" }).format(
-    now,
-  );
+  const heading = pulpitDateHeading(now, locale);
   const words = { today: t("dashboard:pulpit.due.today"), tomorrow: t("dashboard:pulpit.due.tomorrow") };
 
   return (
@@ -118,7 +116,7 @@ export function Pulpit() {
     <div className="mx-auto flex min-h-full max-w-5xl flex-col gap-4 px-6 py-6 [@media(min-width:64rem)_and_(min-height:40rem)]:h-full">
       <div className="flex flex-wrap items-end justify-between gap-3">
         <div>
-          <p className="text-sm capitalize text-muted-foreground">{heading}</p>
+          <p className="text-sm text-muted-foreground">{heading}</p>
           <h1 className="text-2xl font-semibold">{t(greetingKey(now.getHours()))}</h1>
         </div>
         <UploadButton hint />

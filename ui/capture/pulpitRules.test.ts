@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { formatDueLabel, greetingKey, taskMetaLine, taskTotalOf } from "./pulpitRules";
+import { formatDueLabel, greetingKey, pulpitDateHeading, taskMetaLine, taskTotalOf } from "./pulpitRules";
 
 describe("start page rules", () => {
   it.each([
@@ -12,6 +12,13 @@ describe("start page rules", () => {
     [23, "dashboard:pulpit.greetingEvening"],
   ])("at %i o'clock greets with %s", (hour, key) => {
     expect(greetingKey(hour)).toBe(key);
+  });
+
+  it.each([
+    ["en", "Wednesday, June 10"],
+    ["pl", "Środa, 10 czerwca"],
+  ])("heads the %s page with today's date, its first letter raised", (locale, heading) => {
+    expect(pulpitDateHeading(new Date(2026, 5, 10, 9), locale)).toBe(heading);
   });
 
   // Wednesday 10 June 2026, late in the evening: the due date counts calendar days, not hours.

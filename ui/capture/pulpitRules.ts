@@ -49,3 +49,14 @@ export function taskMetaLine(
 export function taskTotalOf(answer: { total?: unknown } | null | undefined, loaded: number): number {
   return typeof answer?.total === "number" && Number.isFinite(answer.total) ? answer.total : loaded;
 }
+
+/**
+ * Today's date above the greeting: weekday, day and month written out, only its first letter raised, as
+ * languages that write month names in lower case expect.
+ */
+export function pulpitDateHeading(now: Date, locale: string): string {
+  const text = new Intl.DateTimeFormat(locale, { weekday: "long", day: "numeric", month: "long" }).format(
+    now,
+  );
+  return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+}
