@@ -306,6 +306,66 @@ function Field({ label, children }: { label: string; children: ReactNode }) {
   );
 }
 
+/** The name, description and colour an edit dialog starts from its record with. */
+function useEditFields(record: { name: string; description?: string | null; color: string }) {
+  const [name, setName] = useState(record.name);
+  const [description, setDescription] = useState(record.description ?? "");
+  const [color, setColor] = useState(record.color);
+  return { name, description, color, setName, setDescription, setColor };
+}
+type EditFields = ReturnType<typeof useEditFields>;
+
+/**
+ * An edit dialog's frame: name (Enter saves), description, the dialog's own fields, colour and the
+ * buttons; `lead` stands above the name.
+ */
+function EditDialog({
+  title,
+  fields: { name, description, color, setName, setDescription, setColor },
+  rows,
+  onSave,
+  onClose,
+  lead,
+  children,
+}: {
+  title: string;
+  fields: EditFields;
+  rows: number;
+  onSave(): void;
+  onClose(): void;
+  lead?: ReactNode;
+  children?: ReactNode;
+}) {
+  const { t } = useTranslation("organize");
+  return (
+    <Dialog title={title} onClose={onClose}>
+      {lead}
+      <Field label={t("form.name")}>
+        <input
+          autoFocus
+          value={name}
+          onChange={(e) => setName(e.target.value)}
+          onKeyDown={(e) => e.key === "Enter" && onSave()}
+          className="rounded-md border border-border bg-background px-3 py-1.5"
+        />
+      </Field>
+      <Field label={t("form.description")}>
+        <textarea
+          rows={rows}
+          value={description}
+          onChange={(e) => setDescription(e.target.value)}
+          className="rounded-md border border-border bg-background px-3 py-1.5"
+        />
+      </Field>
+      {children}
+      <Field label={t("form.color")}>
+        <Swatches value={color} onChange={setColor} />
+      </Field>
+      <DialogButtons canSave={!!name.trim()} onCancel={onClose} onSave={onSave} />
+    </Dialog>
+  );
+}
+
 function DialogButtons({
   canSave,
   onCancel,
@@ -336,9 +396,8 @@ function DialogButtons({
 export function EditAreaDialog({ area, onClose, onSaved }: { area: Area; onClose(): void; onSaved(): void }) {
   const { t } = useTranslation("organize");
   const bridge = useBridge();
-  const [name, setName] = useState(area.name);
-  const [description, setDescription] = useState(area.description ?? "");
-  const [color, setColor] = useState(area.color);
+  const fields = useEditFields(area);
+  const { name, description, color } = fields;
   const [icon, setIcon] = useState(area.icon);
   const save = async () => {
     if (!name.trim() || !bridge) return;
@@ -350,32 +409,18 @@ export function EditAreaDialog({ area, onClose, onSaved }: { area: Area; onClose
     }
   };
   return (
-    <Dialog title={t("editArea.title")} onClose={onClose}>
-      <Field label={t("form.icon")}>
-        <IconChoices value={icon} color={color} onChange={setIcon} />
-      </Field>
-      <Field label={t("form.name")}>
-        <input
-          autoFocus
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => e.key === "Enter" && void save()}
-          className="rounded-md border border-border bg-background px-3 py-1.5"
-        />
-      </Field>
-      <Field label={t("form.description")}>
-        <textarea
-          rows={2}
-          value={description}
-          onChange={(e) => setDescription(e.target.value)}
-          className="rounded-md border border-border bg-background px-3 py-1.5"
-        />
-      </Field>
-      <Field label={t("form.color")}>
-        <Swatches value={color} onChange={setColor} />
-      </Field>
-      <DialogButtons canSave={!!name.trim()} onCancel={onClose} onSave={() => void save()} />
-    </Dialog>
+    <EditDialog
+      title={t("editArea.title")}
+      fields={fields}
+      rows={2}
+      onSave={() => void save()}
+      onClose={onClose}
+      lead={
+        <Field label={t("form.icon")}>
+          <IconChoices value={icon} color={color} onChange={setIcon} />
+        </Field>
+      }
+    />
   );
 }
 
@@ -390,9 +435,8 @@ export function EditProjectDialog({
 }) {
   const { t } = useTranslation("organize");
   const bridge = useBridge();
-  const [name, setName] = useState(project.name);
-  const [description, setDescription] = useState(project.description ?? "");
-  const [color, setColor] = useState(project.color);
+  const fields = useEditFields(project);
+  const { name, description, color } = fields;
   const [status, setStatus] = useState(
     ["open", "resolved", "archived"].includes(project.status) ? project.status : "open",
   );
@@ -406,24 +450,13 @@ export function EditProjectDialog({
     }
   };
   return (
-    <Dialog title={t("editProject.title")} onClose={onClose}>
-      <Field label={t("form.name")}>
-        <input
-          autoFocus
-          value={name}
-          onChange={(e) => setName(e.target.value)}
-          onKeyDown={(e) => e.key === "Enter" && void save()}
-          className="rounded-md border border-border bg-background px-3 py-1.5"
-        />
-      </Field>
-      <Field label={t("form.description")}>
-        <textarea
-          rows={3}
-          value={description}
-          onChange={(e) => setDescription(e.target.value)}
-          className="rounded-md border border-border bg-background px-3 py-1.5"
-        />
-      </Field>
+    <EditDialog
+      title={t("editProject.title")}
+      fields={fields}
+      rows={3}
+      onSave={() => void save()}
+      onClose={onClose}
+    >
       <div className="flex flex-col gap-1 text-sm">
         <span className="font-medium text-muted-foreground">{t("form.status")}</span>
         <div className="flex gap-1.5">
@@ -443,11 +476,7 @@ export function EditProjectDialog({
           ))}
         </div>
       </div>
-      <Field label={t("form.color")}>
-        <Swatches value={color} onChange={setColor} />
-      </Field>
-      <DialogButtons canSave={!!name.trim()} onCancel={onClose} onSave={() => void save()} />
-    </Dialog>
+    </EditDialog>
   );
 }
 

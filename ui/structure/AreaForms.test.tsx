@@ -1,0 +1,67 @@
+// @vitest-environment happy-dom
+import { fireEvent, screen, waitFor } from "@testing-library/react";
+import { describe, expect, it, vi } from "vitest";
+import { renderPage } from "../testing/renderPage.testkit";
+import { testArea, testProject } from "../testing/records.testkit";
+import { EditAreaDialog, EditProjectDialog } from "./AreaForms";
+
+describe("the edit dialogs", () => {
+  it("save an area's trimmed name and description with Enter in the name, keeping its colour and icon", async () => {
+    const area = testArea({
+      id: "a1",
+      name: "Work",
+      description: "Old",
+      color: "#ef4444",
+      icon: "briefcase",
+    });
+    const onSaved = vi.fn();
+    const { bridge } = renderPage(<EditAreaDialog area={area} onClose={() => {}} onSaved={onSaved} />, {
+      bridge: { answers: { updateArea: () => area } },
+    });
+    screen.getByRole("dialog", { name: "Edit Area" });
+    const name = screen.getByRole("textbox", { name: "Name" });
+    expect(name).toHaveProperty("value", "Work");
+    expect(screen.getByRole("textbox", { name: "Description" }).getAttribute("rows")).toBe("2");
+    fireEvent.change(screen.getByRole("textbox", { name: "Description" }), {
+      target: { value: " Day job " },
+    });
+    fireEvent.change(name, { target: { value: "  Office  " } });
+    fireEvent.keyDown(name, { key: "Enter" });
+    await waitFor(() => expect(onSaved).toHaveBeenCalledOnce());
+    expect(bridge.callsOf("updateArea")).toEqual([
+      ["a1", { name: "Office", description: "Day job", color: "#ef4444", icon: "briefcase" }],
+    ]);
+  });
+
+  it("save a project's name, description, colour and chosen status from the Save button", async () => {
+    const project = testProject({ id: "p1", name: "Launch", description: "", color: "#3b82f6" });
+    const onSaved = vi.fn();
+    const { bridge } = renderPage(
+      <EditProjectDialog project={project} onClose={() => {}} onSaved={onSaved} />,
+      { bridge: { answers: { updateProject: () => project } } },
+    );
+    screen.getByRole("dialog", { name: "Edit Project" });
+    expect(screen.getByRole("textbox", { name: "Description" }).getAttribute("rows")).toBe("3");
+    fireEvent.change(screen.getByRole("textbox", { name: "Name" }), { target: { value: " Relaunch " } });
+    fireEvent.change(screen.getByRole("textbox", { name: "Description" }), {
+      target: { value: "Second go" },
+    });
+    fireEvent.click(screen.getByRole("button", { name: "resolved" }));
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(onSaved).toHaveBeenCalledOnce());
+    expect(bridge.callsOf("updateProject")).toEqual([
+      ["p1", { name: "Relaunch", description: "Second go", color: "#3b82f6", status: "resolved" }],
+    ]);
+  });
+
+  it("do not save a blank name: Enter does nothing and Save is disabled", () => {
+    const { bridge } = renderPage(
+      <EditAreaDialog area={testArea({ name: "Work" })} onClose={() => {}} onSaved={() => {}} />,
+    );
+    const name = screen.getByRole("textbox", { name: "Name" });
+    fireEvent.change(name, { target: { value: "   " } });
+    fireEvent.keyDown(name, { key: "Enter" });
+    expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
+    expect(bridge.callsOf("updateArea")).toEqual([]);
+  });
+});
