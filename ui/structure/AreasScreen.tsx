@@ -26,7 +26,8 @@ import {
   writeStorage,
   type FeatureFlags,
 } from "../foundation";
-import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
+import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
+import { ActivityList, EntityRightSidebar } from "./EntityPanel";
 import { AreasOverview } from "./AreasOverview";
 import { AreaView } from "./AreaView";
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
@@ -589,40 +590,12 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
               setSelecting(false);
             }}
           />
-          {crossRefs.length > 0 && (
-            <section className="flex flex-col gap-2">
-              <h2 className="text-sm font-semibold">
-                {t("organize:crossRefs.title")} ({crossRefs.length})
-              </h2>
-              <p className="text-xs text-muted-foreground">{t("organize:crossRefs.description")}</p>
-              <ul className="flex flex-col gap-1">
-                {crossRefs.map((ref) => (
-                  <li key={ref.edgeId} className="flex items-center gap-2 text-sm">
-                    <button
-                      type="button"
-                      onClick={() => navigate(`/threads/${encodeURIComponent(ref.threadId)}`)}
-                      className="hover:underline"
-                    >
-                      {ref.threadName}
-                    </button>
-                    <span className="text-xs text-muted-foreground">{t("organize:crossRefs.primary")}</span>
-                    {ref.primaryProjectName && (
-                      <MembershipBadge
-                        dstType="project"
-                        label={ref.primaryProjectName}
-                        primary
-                        onClick={
-                          ref.primaryProjectId
-                            ? () => navigate(`/projects/${encodeURIComponent(ref.primaryProjectId!)}`)
-                            : undefined
-                        }
-                      />
-                    )}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
+          <CrossRefSection
+            refs={crossRefs}
+            title={t("organize:crossRefs.title")}
+            description={t("organize:crossRefs.description")}
+            primaryLabel={t("organize:crossRefs.primary")}
+          />
         </div>
       </div>
       {newLayout && (
@@ -630,24 +603,10 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
           entityType="area"
           related={
             crossRefs.length > 0 ? (
-              <ul className="flex flex-col gap-1.5 text-sm">
-                {crossRefs.map((ref) => (
-                  <li key={ref.edgeId} className="flex flex-col">
-                    <button
-                      type="button"
-                      onClick={() => navigate(`/threads/${encodeURIComponent(ref.threadId)}`)}
-                      className="truncate text-left hover:underline"
-                    >
-                      {ref.threadName}
-                    </button>
-                    {ref.primaryProjectName && (
-                      <span className="text-xs text-muted-foreground">
-                        {t("organize:crossRefs.primaryWithName", { name: ref.primaryProjectName })}
-                      </span>
-                    )}
-                  </li>
-                ))}
-              </ul>
+              <CrossRefLinks
+                refs={crossRefs}
+                primaryText={(name) => t("organize:crossRefs.primaryWithName", { name })}
+              />
             ) : (
               <p className="text-xs italic text-muted-foreground">{t("organize:crossRefs.empty")}</p>
             )

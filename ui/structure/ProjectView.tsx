@@ -18,7 +18,8 @@ import {
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { neutralAccent } from "./contextRules";
 import { EntityContextPanel } from "./EntityContextPanel";
-import { ActivityList, EntityRightSidebar, MembershipBadge } from "./EntityPanel";
+import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
+import { ActivityList, EntityRightSidebar } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
 import { projectStatusStyles, statusCounts, statusStyle, statusText } from "./placeStyles";
@@ -162,26 +163,6 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
     await load();
   };
   const openThread = (id: string) => navigate(`/threads/${encodeURIComponent(id)}`);
-  const crossRefList = (
-    <ul className="flex flex-col gap-1.5">
-      {crossRefs.map((ref) => (
-        <li key={ref.edgeId} className="flex flex-col text-sm">
-          <button
-            type="button"
-            onClick={() => openThread(ref.threadId)}
-            className="truncate text-left hover:underline"
-          >
-            {ref.threadName}
-          </button>
-          {ref.primaryProjectName && (
-            <span className="text-xs text-muted-foreground">
-              {t("structure:project.crossRefs.primaryLabel")} {ref.primaryProjectName}
-            </span>
-          )}
-        </li>
-      ))}
-    </ul>
-  );
 
   return (
     <div className="flex h-full min-h-0">
@@ -401,43 +382,12 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
             )}
           </section>
 
-          {crossRefs.length > 0 && (
-            <section className="flex flex-col gap-2">
-              <h2 className="text-sm font-semibold text-foreground">
-                {t("structure:project.crossRefs.title")} ({crossRefs.length})
-              </h2>
-              <p className="text-xs text-muted-foreground">{t("structure:project.crossRefs.subtitle")}</p>
-              <ul className="flex flex-col gap-1">
-                {crossRefs.map((ref) => (
-                  <li key={ref.edgeId} className="flex items-center gap-2 text-sm">
-                    <button
-                      type="button"
-                      onClick={() => openThread(ref.threadId)}
-                      className="truncate hover:underline"
-                    >
-                      {ref.threadName}
-                    </button>
-                    <span className="text-xs text-muted-foreground">
-                      {t("structure:project.crossRefs.primaryLabel")}
-                    </span>
-                    {ref.primaryProjectName && (
-                      <MembershipBadge
-                        dstType="project"
-                        label={ref.primaryProjectName}
-                        primary
-                        truncateClass="max-w-[160px]"
-                        onClick={
-                          ref.primaryProjectId
-                            ? () => navigate(`/projects/${encodeURIComponent(ref.primaryProjectId!)}`)
-                            : undefined
-                        }
-                      />
-                    )}
-                  </li>
-                ))}
-              </ul>
-            </section>
-          )}
+          <CrossRefSection
+            refs={crossRefs}
+            title={t("structure:project.crossRefs.title")}
+            description={t("structure:project.crossRefs.subtitle")}
+            primaryLabel={t("structure:project.crossRefs.primaryLabel")}
+          />
         </div>
       </div>
       {newLayout && (
@@ -445,7 +395,10 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
           entityType="project"
           related={
             crossRefs.length > 0 ? (
-              crossRefList
+              <CrossRefLinks
+                refs={crossRefs}
+                primaryText={(name) => `${t("structure:project.crossRefs.primaryLabel")} ${name}`}
+              />
             ) : (
               <p className="text-xs italic text-muted-foreground">{t("structure:project.crossRefs.empty")}</p>
             )
