@@ -3,7 +3,7 @@
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useParams } from "react-router-dom";
-import { ChevronRight, Copy, Plus, X } from "lucide-react";
+import { Plus, X } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Project, Thread } from "../../bridge/records/structure";
 import {
@@ -19,6 +19,7 @@ import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { neutralAccent } from "./contextRules";
 import { EntityContextPanel } from "./EntityContextPanel";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
+import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
 import { ActivityList, EntityRightSidebar } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
@@ -146,17 +147,6 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
       );
     }
   };
-  const copyAll = async () => {
-    try {
-      const { copyScopeToClipboard } = await import("./scopeMarkdown");
-      await copyScopeToClipboard(
-        { projectId: project.id, label: t("structure:scopeLabel.project", { name: project.name }) },
-        bridge,
-      );
-    } catch (error) {
-      console.warn("[copy-all project]", error);
-    }
-  };
   // The backend changed the structure: bring its rows home, then load again.
   const applied = async () => {
     await bridge?.syncNow().catch(() => {});
@@ -168,38 +158,26 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
     <div className="flex h-full min-h-0">
       <div className="min-w-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
-          <nav className="flex items-center gap-1 text-sm text-muted-foreground">
-            <button type="button" onClick={() => navigate("/areas")} className="hover:text-foreground">
-              {t("structure:breadcrumb.areas")}
-            </button>
-            <ChevronRight aria-hidden size={14} />
-            {area && (
-              <>
-                <button
-                  type="button"
-                  title={area.name}
-                  onClick={() => navigate(`/areas/${encodeURIComponent(area.id)}`)}
-                  className="flex min-w-0 items-center gap-1 hover:text-foreground"
-                >
-                  <AreaIcon name={area.icon} size={12} color={area.color} />
-                  <span className="truncate">{area.name}</span>
-                </button>
-                <ChevronRight aria-hidden size={14} />
-              </>
-            )}
-            <span title={project.name} className="min-w-0 truncate font-medium text-foreground">
-              {project.name}
-            </span>
-            <button
-              type="button"
-              title={t("structure:copyAll.projectTitle")}
-              onClick={() => void copyAll()}
-              className="ml-auto flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
-            >
-              <Copy aria-hidden size={13} />
-              {t("structure:copyAll.button")}
-            </button>
-          </nav>
+          <PlaceBreadcrumb
+            crumbs={
+              area
+                ? [
+                    {
+                      key: "area",
+                      path: `/areas/${encodeURIComponent(area.id)}`,
+                      name: area.name,
+                      icon: <AreaIcon name={area.icon} size={12} color={area.color} />,
+                    },
+                  ]
+                : []
+            }
+            current={project.name}
+            copyTitle={t("structure:copyAll.projectTitle")}
+            copyScope={{
+              projectId: project.id,
+              label: t("structure:scopeLabel.project", { name: project.name }),
+            }}
+          />
 
           <header className="flex items-center gap-2">
             {area && <AreaIcon name={area.icon} size={18} color={area.color} />}

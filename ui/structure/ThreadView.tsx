@@ -10,7 +10,6 @@ import {
   ChevronRight,
   CircleDot,
   Clock,
-  Copy,
   GitBranch,
   Layers,
   Mic,
@@ -29,6 +28,7 @@ import {
 } from "../foundation";
 import { ActivityList, EntityRightSidebar, MembershipBadge, MembershipsList } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
+import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
 import { EntityContextPanel } from "./EntityContextPanel";
 import { MembershipManager, PrimaryPicker } from "./Memberships";
 import { membershipLabel } from "./membershipRules";
@@ -245,17 +245,6 @@ export function ThreadView() {
       return false;
     }
   };
-  const copyAll = async () => {
-    try {
-      const { copyScopeToClipboard } = await import("./scopeMarkdown");
-      await copyScopeToClipboard(
-        { threadId: thread.id, label: t("structure:scopeLabel.thread", { name: thread.name }) },
-        bridge,
-      );
-    } catch (error) {
-      console.warn("[copy-all thread]", error);
-    }
-  };
   const archiveToggle = () =>
     toggleThreadArchive(thread, {
       confirm: (text) => window.confirm(text),
@@ -269,53 +258,34 @@ export function ThreadView() {
     <div className="flex h-full min-h-0">
       <div className="min-w-0 flex-1 overflow-y-auto">
         <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
-          <nav className="flex items-center gap-1 text-sm text-muted-foreground">
-            <button type="button" onClick={() => navigate("/areas")} className="hover:text-foreground">
-              {t("structure:breadcrumb.areas")}
-            </button>
-            {thread.areaName && (
-              <>
-                <ChevronRight aria-hidden size={14} />
-                <button
-                  type="button"
-                  title={thread.areaName}
-                  onClick={() => areaId && navigate(`/areas/${encodeURIComponent(areaId)}`)}
-                  className={joinClasses(
-                    "min-w-0 truncate",
-                    areaId ? "hover:text-foreground" : "cursor-default",
-                  )}
-                >
-                  {thread.areaName}
-                </button>
-              </>
-            )}
-            {thread.projectName && (
-              <>
-                <ChevronRight aria-hidden size={14} />
-                <button
-                  type="button"
-                  title={thread.projectName}
-                  onClick={() => navigate(`/projects/${encodeURIComponent(thread.projectId)}`)}
-                  className="min-w-0 truncate hover:text-foreground"
-                >
-                  {thread.projectName}
-                </button>
-              </>
-            )}
-            <ChevronRight aria-hidden size={14} />
-            <span title={thread.name} className="min-w-0 truncate font-medium text-foreground">
-              {thread.name}
-            </span>
-            <button
-              type="button"
-              title={t("structure:copyAll.threadTitle")}
-              onClick={() => void copyAll()}
-              className="ml-auto flex shrink-0 items-center gap-1 whitespace-nowrap rounded-md px-2 py-1 hover:bg-muted hover:text-foreground"
-            >
-              <Copy aria-hidden size={13} />
-              {t("structure:copyAll.button")}
-            </button>
-          </nav>
+          <PlaceBreadcrumb
+            crumbs={[
+              ...(thread.areaName
+                ? [
+                    {
+                      key: "area",
+                      name: thread.areaName,
+                      path: areaId ? `/areas/${encodeURIComponent(areaId)}` : null,
+                    },
+                  ]
+                : []),
+              ...(thread.projectName
+                ? [
+                    {
+                      key: "project",
+                      name: thread.projectName,
+                      path: `/projects/${encodeURIComponent(thread.projectId)}`,
+                    },
+                  ]
+                : []),
+            ]}
+            current={thread.name}
+            copyTitle={t("structure:copyAll.threadTitle")}
+            copyScope={{
+              threadId: thread.id,
+              label: t("structure:scopeLabel.thread", { name: thread.name }),
+            }}
+          />
 
           <header className="flex flex-wrap items-center gap-3">
             <MessageSquare aria-hidden size={22} style={{ color: style.accent }} />
