@@ -1,6 +1,6 @@
 // One thread: where it sits, its status and memberships, its description, summary, decisions and open
 // items, and the timeline of its notes. Recordings started elsewhere go into it while it is shown.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate, useParams } from "react-router-dom";
 import {
@@ -379,36 +379,16 @@ export function ThreadView() {
           )}
           {(decisions.length > 0 || openItems.length > 0) && (
             <div className="grid gap-4 sm:grid-cols-2">
-              {decisions.length > 0 && (
-                <section className="flex flex-col gap-1.5">
-                  <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
-                    {t("structure:thread.decisions")}
-                  </h2>
-                  <ul className="flex flex-col gap-1 text-sm">
-                    {decisions.map((d, i) => (
-                      <li key={i} className="flex gap-2">
-                        <CheckCircle2 aria-hidden size={14} className="mt-0.5 shrink-0 text-green-500" />
-                        {d}
-                      </li>
-                    ))}
-                  </ul>
-                </section>
-              )}
-              {openItems.length > 0 && (
-                <section className="flex flex-col gap-1.5">
-                  <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
-                    {t("structure:thread.openItems")}
-                  </h2>
-                  <ul className="flex flex-col gap-1 text-sm">
-                    {openItems.map((d, i) => (
-                      <li key={i} className="flex gap-2">
-                        <GitBranch aria-hidden size={14} className="mt-0.5 shrink-0 text-amber-500" />
-                        {d}
-                      </li>
-                    ))}
-                  </ul>
-                </section>
-              )}
+              <PointList
+                title={t("structure:thread.decisions")}
+                items={decisions}
+                icon={<CheckCircle2 aria-hidden size={14} className="mt-0.5 shrink-0 text-green-500" />}
+              />
+              <PointList
+                title={t("structure:thread.openItems")}
+                items={openItems}
+                icon={<GitBranch aria-hidden size={14} className="mt-0.5 shrink-0 text-amber-500" />}
+              />
             </div>
           )}
 
@@ -466,5 +446,23 @@ export function ThreadView() {
         />
       )}
     </div>
+  );
+}
+
+/** One of the thread's lists of decisions or open items, each point behind the list's icon. */
+function PointList({ title, items, icon }: { title: string; items: string[]; icon: ReactNode }) {
+  if (items.length === 0) return null;
+  return (
+    <section className="flex flex-col gap-1.5">
+      <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">{title}</h2>
+      <ul className="flex flex-col gap-1 text-sm">
+        {items.map((item, i) => (
+          <li key={i} className="flex gap-2">
+            {icon}
+            {item}
+          </li>
+        ))}
+      </ul>
+    </section>
   );
 }
