@@ -26,6 +26,7 @@ import {
   startModeDate,
   startModeEndCardVisible,
   type MergeTargetArea,
+  type MergeTargetProject,
 } from "./startModeRules";
 
 function useCountsText() {
@@ -332,6 +333,40 @@ export function useMergeTargets(): { tree: MergeTargetArea[]; reload(): void } {
   return { tree, reload };
 }
 
+/** One kind of place a creation can merge into: its heading, then a menu item a place. */
+function MergeTargetGroup<T extends MergeTargetProject & { areaName?: string }>({
+  heading,
+  targets,
+  onPick,
+}: {
+  heading: string;
+  targets: readonly T[];
+  onPick(target: T): void;
+}) {
+  if (targets.length === 0) return null;
+  return (
+    <>
+      <p className="px-3 pt-1 text-[11px] font-semibold uppercase text-muted-foreground">{heading}</p>
+      {targets.map((target) => (
+        <button
+          key={target.id}
+          type="button"
+          role="menuitem"
+          onClick={() => onPick(target)}
+          className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-muted"
+        >
+          <span
+            className="size-2.5 rounded-sm"
+            style={{ background: target.color || defaultCreationColor }}
+          />
+          <span className="flex-1 truncate">{target.name}</span>
+          {target.areaName && <span className="text-xs text-muted-foreground">{target.areaName}</span>}
+        </button>
+      ))}
+    </>
+  );
+}
+
 export function StartModeCreationRow({
   creation,
   tree,
@@ -510,47 +545,16 @@ export function StartModeCreationRow({
                       <p className="px-3 py-1.5 text-xs text-muted-foreground">{t("list.mergeEmpty")}</p>
                     ) : (
                       <>
-                        {targets.areas.length > 0 && (
-                          <p className="px-3 pt-1 text-[11px] font-semibold uppercase text-muted-foreground">
-                            {t("list.mergeAreas")}
-                          </p>
-                        )}
-                        {targets.areas.map((a) => (
-                          <button
-                            key={a.id}
-                            type="button"
-                            role="menuitem"
-                            onClick={() => void merge("area", a.id, a.name)}
-                            className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-muted"
-                          >
-                            <span
-                              className="size-2.5 rounded-sm"
-                              style={{ background: a.color || defaultCreationColor }}
-                            />
-                            {a.name}
-                          </button>
-                        ))}
-                        {targets.projects.length > 0 && (
-                          <p className="px-3 pt-1 text-[11px] font-semibold uppercase text-muted-foreground">
-                            {t("list.mergeProjects")}
-                          </p>
-                        )}
-                        {targets.projects.map((p) => (
-                          <button
-                            key={p.id}
-                            type="button"
-                            role="menuitem"
-                            onClick={() => void merge("project", p.id, p.name)}
-                            className="flex w-full items-center gap-2 px-3 py-1.5 text-left hover:bg-muted"
-                          >
-                            <span
-                              className="size-2.5 rounded-sm"
-                              style={{ background: p.color || defaultCreationColor }}
-                            />
-                            <span className="flex-1 truncate">{p.name}</span>
-                            <span className="text-xs text-muted-foreground">{p.areaName}</span>
-                          </button>
-                        ))}
+                        <MergeTargetGroup
+                          heading={t("list.mergeAreas")}
+                          targets={targets.areas}
+                          onPick={(a) => void merge("area", a.id, a.name)}
+                        />
+                        <MergeTargetGroup
+                          heading={t("list.mergeProjects")}
+                          targets={targets.projects}
+                          onPick={(p) => void merge("project", p.id, p.name)}
+                        />
                       </>
                     )}
                   </>
