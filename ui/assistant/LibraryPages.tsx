@@ -320,6 +320,38 @@ function IconAction({ label, icon: Icon, onClick }: { label: string; icon: Lucid
   );
 }
 
+function ChoiceSelect<T extends string>({
+  value,
+  label,
+  choices,
+  choiceLabel,
+  disabled,
+  onChange,
+}: {
+  value: string;
+  label: string;
+  choices: readonly T[];
+  choiceLabel(choice: T): string;
+  disabled: boolean;
+  onChange(value: string): void;
+}) {
+  return (
+    <select
+      disabled={disabled}
+      value={value}
+      aria-label={label}
+      onChange={(event) => onChange(event.target.value)}
+      className={`${libraryInputClasses} w-auto`}
+    >
+      {choices.map((choice) => (
+        <option key={choice} value={choice}>
+          {choiceLabel(choice)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
 function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFlags }) {
   const { t, i18n } = useTranslation();
   const keys = scriptKeys[place];
@@ -409,32 +441,22 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
             className={libraryInputClasses}
           />
           <div className="flex flex-wrap gap-3">
-            <select
+            <ChoiceSelect
               disabled={readOnly}
               value={lib.form.category}
-              aria-label={t(keys.category("custom"))}
-              onChange={(event) => setField("category", event.target.value)}
-              className={`${libraryInputClasses} w-auto`}
-            >
-              {scriptCategories.map((category) => (
-                <option key={category} value={category}>
-                  {t(keys.category(category))}
-                </option>
-              ))}
-            </select>
-            <select
+              label={t(keys.category("custom"))}
+              choices={scriptCategories}
+              choiceLabel={(category) => t(keys.category(category))}
+              onChange={(value) => setField("category", value)}
+            />
+            <ChoiceSelect
               disabled={readOnly}
               value={lib.form.outputFormat}
-              aria-label={t(keys.format("markdown"))}
-              onChange={(event) => setField("outputFormat", event.target.value)}
-              className={`${libraryInputClasses} w-auto`}
-            >
-              {scriptOutputFormats.map((format) => (
-                <option key={format} value={format}>
-                  {t(keys.format(format))}
-                </option>
-              ))}
-            </select>
+              label={t(keys.format("markdown"))}
+              choices={scriptOutputFormats}
+              choiceLabel={(format) => t(keys.format(format))}
+              onChange={(value) => setField("outputFormat", value)}
+            />
           </div>
           <textarea
             rows={place === "tab" ? 22 : 18}

@@ -100,6 +100,37 @@ describe("ScriptsLibraryPage", () => {
     expect(backend.scripts).toHaveLength(0);
   });
 
+  it("offers every category and output format, sends the chosen ones, and locks them on a built-in", async () => {
+    const backend = createScriptBackend([], [builtin]);
+    renderLibrary(backend, "scripts");
+    fireEvent.click(await screen.findByRole("button", { name: "New" }));
+    const category = screen.getByRole("combobox", { name: "Custom" }) as HTMLSelectElement;
+    const format = screen.getByRole("combobox", { name: "Markdown" }) as HTMLSelectElement;
+    expect([...category.options].map((o) => [o.value, o.textContent])).toEqual([
+      ["meeting", "Meeting"],
+      ["analysis", "Analysis"],
+      ["task", "Task"],
+      ["custom", "Custom"],
+    ]);
+    expect([...format.options].map((o) => [o.value, o.textContent])).toEqual([
+      ["markdown", "Markdown"],
+      ["html", "HTML artifact"],
+      ["mixed", "Mixed"],
+    ]);
+    fireEvent.change(screen.getByLabelText("Script name"), { target: { value: "Minutes" } });
+    fireEvent.change(category, { target: { value: "meeting" } });
+    fireEvent.change(format, { target: { value: "html" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
+    await waitFor(() => expect(backend.scripts).toHaveLength(2));
+    expect(backend.scripts[1]).toMatchObject({ name: "Minutes", category: "meeting", outputFormat: "html" });
+
+    fireEvent.click(
+      within((await screen.findByText("Tasks")).closest("li")!).getByRole("button", { name: "View" }),
+    );
+    expect((screen.getByRole("combobox", { name: "Custom" }) as HTMLSelectElement).disabled).toBe(true);
+    expect((screen.getByRole("combobox", { name: "Markdown" }) as HTMLSelectElement).disabled).toBe(true);
+  });
+
   it.each([
     [defaultFeatureFlags, "Back to Process", "/process"],
     [{ ...defaultFeatureFlags, agentPanel: true }, "Back to Assistant", "/assistant"],
