@@ -25,9 +25,9 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import { CloseButton, ErrorBox, IconAction } from "./panelControls";
+import { ErrorBox, IconAction } from "./panelControls";
 import type { AgentStep, ConversationMessage } from "../../bridge/types";
-import { BaseButton, formatRelativeTime, joinClasses, TransText } from "../foundation";
+import { BaseButton, DialogCloseButton, formatRelativeTime, joinClasses, TransText } from "../foundation";
 import { draggedWidth, messageParts, panelWidth } from "./panelMessages";
 import { RoutingProposalCard } from "./RoutingProposalCard";
 import { SaveConversationDialog } from "./SaveConversationDialog";
@@ -225,7 +225,7 @@ export function AssistantPanel({
           icon={MessageSquarePlus}
           onClick={panel.newConversation}
         />
-        {!embedded && <CloseButton onClose={onClose} />}
+        {!embedded && <DialogCloseButton onClose={onClose} />}
       </header>
 
       {showList && (

@@ -3,9 +3,8 @@
 import { useEffect } from "react";
 import { Loader2, Play } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { BaseButton, joinClasses, useReturnFocus } from "../foundation";
+import { BaseButton, joinClasses, ModalCard, useReturnFocus } from "../foundation";
 import { suggestionPills } from "./processWith";
-import { ModalCard } from "./panelControls";
 import type { RunEntityType } from "./scriptRuns";
 import { useProcessWith } from "./useProcessWith";
 

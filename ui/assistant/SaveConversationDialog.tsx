@@ -3,9 +3,8 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BookmarkPlus, ChevronDown, ChevronRight, Folder, Inbox, Loader2 } from "lucide-react";
-import { ModalCard } from "./panelControls";
 import type { SavedConversationReply, StructureTreeEntry } from "../../bridge/types";
-import { BaseButton, joinClasses, useBridge } from "../foundation";
+import { BaseButton, joinClasses, ModalCard, useBridge } from "../foundation";
 
 export interface SaveConversationDialogProps {
   conversationId: string;

@@ -3,9 +3,9 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, MonitorSmartphone } from "lucide-react";
-import { ErrorBox, ModalCard } from "./panelControls";
+import { ErrorBox } from "./panelControls";
 import type { CaptureSourceView } from "../../bridge/types";
-import { joinClasses, useBridge, useReturnFocus } from "../foundation";
+import { joinClasses, ModalCard, useBridge, useReturnFocus } from "../foundation";
 import { screenContextEvent, screenPickerOpenEvent } from "./assistantEvents";
 
 /** The question every capture is read with. */

@@ -1,10 +1,10 @@
 // The forms that make and change areas and projects: the new-area form that can fill itself from a
 // short spoken description, the edit dialogs and the new-project row.
-import { useCallback, useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, Mic, Plus, Square, X } from "lucide-react";
 import type { Area, Project } from "../../bridge/records/structure";
-import { AreaIcon, joinClasses, useBridge } from "../foundation";
+import { AreaIcon, joinClasses, ModalCard, useBridge } from "../foundation";
 import {
   areaColors,
   areaDescriptionPrompt,
@@ -269,34 +269,6 @@ export function NewAreaForm({
   );
 }
 
-function Dialog({ title, onClose, children }: { title: string; onClose(): void; children: ReactNode }) {
-  const { t } = useTranslation("common");
-  return (
-    <div className="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4" onClick={onClose}>
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-label={title}
-        onClick={(e) => e.stopPropagation()}
-        className="flex w-full max-w-lg flex-col gap-3 rounded-card border border-border bg-card p-5 text-card-foreground shadow-xl"
-      >
-        <header className="flex items-center">
-          <h2 className="flex-1 font-semibold">{title}</h2>
-          <button
-            type="button"
-            aria-label={t("close")}
-            onClick={onClose}
-            className="rounded-md p-1 text-muted-foreground hover:bg-muted"
-          >
-            <X aria-hidden size={16} />
-          </button>
-        </header>
-        {children}
-      </div>
-    </div>
-  );
-}
-
 function Field({ label, children }: { label: string; children: ReactNode }) {
   return (
     <label className="flex flex-col gap-1 text-sm">
@@ -337,8 +309,16 @@ function EditDialog({
   children?: ReactNode;
 }) {
   const { t } = useTranslation("organize");
+  const titleId = useId();
   return (
-    <Dialog title={title} onClose={onClose}>
+    <ModalCard
+      titleId={titleId}
+      title={title}
+      onClose={onClose}
+      backdropClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4"
+      cardClassName="flex w-full max-w-lg flex-col gap-3 rounded-card border border-border bg-card p-5 text-card-foreground shadow-xl"
+      headerClassName="flex items-center gap-2"
+    >
       {lead}
       <Field label={t("form.name")}>
         <input
@@ -362,7 +342,7 @@ function EditDialog({
         <Swatches value={color} onChange={setColor} />
       </Field>
       <DialogButtons canSave={!!name.trim()} onCancel={onClose} onSave={onSave} />
-    </Dialog>
+    </ModalCard>
   );
 }
 

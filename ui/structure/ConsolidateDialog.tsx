@@ -2,9 +2,9 @@
 // want, and the ticked operations go back to be carried out.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { Check, CheckCircle2, GitMerge, Loader2, Pencil, Sparkles, X } from "lucide-react";
+import { Check, CheckCircle2, GitMerge, Loader2, Pencil, Sparkles } from "lucide-react";
 import type { ConsolidationPlan } from "../../bridge/records/portal";
-import { joinClasses, portalApi } from "../foundation";
+import { joinClasses, ModalCard, portalApi } from "../foundation";
 import { consolidateOpLabel, isMergeOp, tickedPlan, type ConsolidationOp } from "./contextRules";
 
 export const appliedCloseDelayMs = 1500;
@@ -179,156 +179,138 @@ export function ConsolidateDialog(props: ConsolidateDialogProps) {
   const showFooter = !loading && !applied && plan !== null && ops.length > 0;
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4 backdrop-blur-sm"
-      onClick={close}
+    <ModalCard
+      titleId="consolidate-title"
+      title={t("organize:consolidate.title")}
+      icon={Sparkles}
+      iconClassName="text-primary"
+      subtitle={rootLabel}
+      onClose={onClose}
+      closeDisabled={applying}
+      backdropClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4 backdrop-blur-sm"
+      cardClassName="flex max-h-[85vh] w-[640px] max-w-[90vw] flex-col rounded-card border border-border bg-card text-card-foreground shadow-xl"
+      headerClassName="flex items-center gap-3 border-b border-border px-5 py-3.5"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="consolidate-title"
-        onClick={(e) => e.stopPropagation()}
-        className="flex max-h-[85vh] w-[640px] max-w-[90vw] flex-col rounded-card border border-border bg-card text-card-foreground shadow-xl"
-      >
-        <header className="flex items-center gap-3 border-b border-border px-5 py-3.5">
-          <Sparkles aria-hidden size={18} className="shrink-0 text-primary" />
-          <div className="min-w-0 flex-1">
-            <h2 id="consolidate-title" className="font-semibold">
-              {t("organize:consolidate.title")}
-            </h2>
-            <p className="truncate text-xs text-muted-foreground">{rootLabel}</p>
+      <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
+        {loading ? (
+          <div role="status" className="flex flex-col items-center gap-2 py-10 text-center">
+            <Loader2 aria-hidden size={24} className="animate-spin text-primary" />
+            <p className="font-medium">{t("organize:consolidate.analyzing.title")}</p>
+            <p className="max-w-sm text-sm text-muted-foreground">
+              {t("organize:consolidate.analyzing.hint")}
+            </p>
           </div>
-          <button
-            type="button"
-            aria-label={t("common:close")}
-            onClick={close}
-            className="rounded-md p-1 text-muted-foreground hover:bg-muted"
-          >
-            <X aria-hidden size={16} />
-          </button>
-        </header>
-
-        <div className="min-h-0 flex-1 overflow-y-auto px-5 py-4">
-          {loading ? (
-            <div role="status" className="flex flex-col items-center gap-2 py-10 text-center">
-              <Loader2 aria-hidden size={24} className="animate-spin text-primary" />
-              <p className="font-medium">{t("organize:consolidate.analyzing.title")}</p>
-              <p className="max-w-sm text-sm text-muted-foreground">
-                {t("organize:consolidate.analyzing.hint")}
+        ) : applied ? (
+          <div role="status" className="flex flex-col items-center gap-2 py-10 text-center">
+            <CheckCircle2 aria-hidden size={40} className="text-emerald-500" />
+            <p className="font-medium">{t("organize:consolidate.appliedTitle")}</p>
+          </div>
+        ) : plan ? (
+          <div className="flex flex-col gap-4">
+            <div className="rounded-md border border-border bg-muted/40 p-3">
+              <p className="text-[11px] font-semibold uppercase tracking-wide text-muted-foreground">
+                {t("organize:consolidate.planLabel")}
               </p>
-            </div>
-          ) : applied ? (
-            <div role="status" className="flex flex-col items-center gap-2 py-10 text-center">
-              <CheckCircle2 aria-hidden size={40} className="text-emerald-500" />
-              <p className="font-medium">{t("organize:consolidate.appliedTitle")}</p>
-            </div>
-          ) : plan ? (
-            <div className="flex flex-col gap-4">
-              <div className="rounded-md border border-border bg-muted/40 p-3">
-                <p className="text-[11px] font-semibold uppercase tracking-wide text-muted-foreground">
-                  {t("organize:consolidate.planLabel")}
-                </p>
-                <p className="mt-1 font-semibold">{summary}</p>
-                {reasoning && reasoning !== summary && (
-                  <div className="mt-1.5">
-                    <button
-                      type="button"
-                      aria-expanded={whyOpen}
-                      onClick={() => setWhyOpen((o) => !o)}
-                      className="text-xs font-medium text-primary hover:underline"
-                    >
-                      {t("organize:consolidate.why")}
-                    </button>
-                    {whyOpen && (
-                      <p className="mt-1 whitespace-pre-line text-sm text-muted-foreground">{reasoning}</p>
-                    )}
-                  </div>
-                )}
-              </div>
-              {ops.length === 0 ? (
-                <div className="flex flex-col items-center gap-1.5 py-6 text-center">
-                  <CheckCircle2 aria-hidden size={28} className="text-emerald-500" />
-                  <p className="font-medium">{t("organize:consolidate.empty.title")}</p>
-                  <p className="text-sm text-muted-foreground">{t("organize:consolidate.empty.hint")}</p>
+              <p className="mt-1 font-semibold">{summary}</p>
+              {reasoning && reasoning !== summary && (
+                <div className="mt-1.5">
+                  <button
+                    type="button"
+                    aria-expanded={whyOpen}
+                    onClick={() => setWhyOpen((o) => !o)}
+                    className="text-xs font-medium text-primary hover:underline"
+                  >
+                    {t("organize:consolidate.why")}
+                  </button>
+                  {whyOpen && (
+                    <p className="mt-1 whitespace-pre-line text-sm text-muted-foreground">{reasoning}</p>
+                  )}
                 </div>
-              ) : (
-                <section className="flex flex-col gap-2">
-                  <h3 className="text-sm font-semibold">
-                    {t("organize:consolidate.changesHeader", { count: ops.length })}
-                  </h3>
-                  <ul className="flex flex-col gap-1.5">
-                    {ops.map((op, i) => {
-                      const Icon = isMergeOp(op) ? GitMerge : Pencil;
-                      const label = consolidateOpLabel(op, t);
-                      return (
-                        <li key={i}>
-                          <button
-                            type="button"
-                            role="checkbox"
-                            aria-checked={ticks[i] === true}
-                            onClick={() => toggle(i)}
+              )}
+            </div>
+            {ops.length === 0 ? (
+              <div className="flex flex-col items-center gap-1.5 py-6 text-center">
+                <CheckCircle2 aria-hidden size={28} className="text-emerald-500" />
+                <p className="font-medium">{t("organize:consolidate.empty.title")}</p>
+                <p className="text-sm text-muted-foreground">{t("organize:consolidate.empty.hint")}</p>
+              </div>
+            ) : (
+              <section className="flex flex-col gap-2">
+                <h3 className="text-sm font-semibold">
+                  {t("organize:consolidate.changesHeader", { count: ops.length })}
+                </h3>
+                <ul className="flex flex-col gap-1.5">
+                  {ops.map((op, i) => {
+                    const Icon = isMergeOp(op) ? GitMerge : Pencil;
+                    const label = consolidateOpLabel(op, t);
+                    return (
+                      <li key={i}>
+                        <button
+                          type="button"
+                          role="checkbox"
+                          aria-checked={ticks[i] === true}
+                          onClick={() => toggle(i)}
+                          className={joinClasses(
+                            "flex w-full items-start gap-3 rounded-md border border-border p-2.5 text-left hover:bg-muted/50",
+                            !ticks[i] && "opacity-50",
+                          )}
+                        >
+                          <Icon aria-hidden size={16} className="mt-0.5 shrink-0 text-primary" />
+                          <span className="min-w-0 flex-1">
+                            <span className="block text-sm font-semibold">{label}</span>
+                            {op.reason && (
+                              <span className="block text-xs text-muted-foreground">{op.reason}</span>
+                            )}
+                          </span>
+                          <span
+                            aria-hidden
                             className={joinClasses(
-                              "flex w-full items-start gap-3 rounded-md border border-border p-2.5 text-left hover:bg-muted/50",
-                              !ticks[i] && "opacity-50",
+                              "mt-0.5 flex size-4 shrink-0 items-center justify-center rounded border",
+                              ticks[i]
+                                ? "border-primary bg-primary text-primary-foreground"
+                                : "border-border",
                             )}
                           >
-                            <Icon aria-hidden size={16} className="mt-0.5 shrink-0 text-primary" />
-                            <span className="min-w-0 flex-1">
-                              <span className="block text-sm font-semibold">{label}</span>
-                              {op.reason && (
-                                <span className="block text-xs text-muted-foreground">{op.reason}</span>
-                              )}
-                            </span>
-                            <span
-                              aria-hidden
-                              className={joinClasses(
-                                "mt-0.5 flex size-4 shrink-0 items-center justify-center rounded border",
-                                ticks[i]
-                                  ? "border-primary bg-primary text-primary-foreground"
-                                  : "border-border",
-                              )}
-                            >
-                              {ticks[i] && <Check size={12} />}
-                            </span>
-                          </button>
-                        </li>
-                      );
-                    })}
-                  </ul>
-                </section>
-              )}
-              {errorBox}
-            </div>
-          ) : (
-            errorBox
-          )}
-        </div>
-
-        {showFooter && (
-          <footer className="flex justify-end gap-2 border-t border-border px-5 py-3">
-            <button
-              type="button"
-              onClick={close}
-              className="rounded-md px-3 py-1.5 text-sm font-medium text-muted-foreground hover:bg-muted"
-            >
-              {t("common:cancel")}
-            </button>
-            <button
-              type="button"
-              disabled={applying || tickedCount === 0}
-              onClick={() => void applyConsolidation()}
-              className="flex items-center gap-1.5 rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-40"
-            >
-              {applying ? (
-                <Loader2 aria-hidden size={14} className="animate-spin" />
-              ) : (
-                <Check aria-hidden size={14} />
-              )}
-              {t("organize:consolidate.apply", { count: tickedCount })}
-            </button>
-          </footer>
+                            {ticks[i] && <Check size={12} />}
+                          </span>
+                        </button>
+                      </li>
+                    );
+                  })}
+                </ul>
+              </section>
+            )}
+            {errorBox}
+          </div>
+        ) : (
+          errorBox
         )}
       </div>
-    </div>
+
+      {showFooter && (
+        <footer className="flex justify-end gap-2 border-t border-border px-5 py-3">
+          <button
+            type="button"
+            onClick={close}
+            className="rounded-md px-3 py-1.5 text-sm font-medium text-muted-foreground hover:bg-muted"
+          >
+            {t("common:cancel")}
+          </button>
+          <button
+            type="button"
+            disabled={applying || tickedCount === 0}
+            onClick={() => void applyConsolidation()}
+            className="flex items-center gap-1.5 rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-40"
+          >
+            {applying ? (
+              <Loader2 aria-hidden size={14} className="animate-spin" />
+            ) : (
+              <Check aria-hidden size={14} />
+            )}
+            {t("organize:consolidate.apply", { count: tickedCount })}
+          </button>
+        </footer>
+      )}
+    </ModalCard>
   );
 }

@@ -4,7 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertCircle, ChevronDown, Loader2, X } from "lucide-react";
 import type { ThreadMembership } from "../../bridge/records/portal";
-import { joinClasses, portalApi, useBridge, useToast } from "../foundation";
+import { joinClasses, ModalCard, portalApi, useBridge, useToast } from "../foundation";
 import { MembershipBadge } from "./EntityPanel";
 import {
   destinationLabel,
@@ -263,140 +263,127 @@ export function MembershipManager({
   };
 
   return (
-    <div
-      className="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4 backdrop-blur-sm"
-      onClick={onClose}
+    <ModalCard
+      titleId="membership-manager-title"
+      title={
+        <>
+          {t("organize:membership.manager.title")}
+          <span className="font-normal text-muted-foreground"> · {threadName}</span>
+        </>
+      }
+      onClose={onClose}
+      backdropClassName="fixed inset-0 z-50 flex items-center justify-center bg-black/40 p-4 backdrop-blur-sm"
+      cardClassName="flex w-full max-w-md flex-col gap-3 rounded-card border border-border bg-card p-4 text-card-foreground shadow-xl"
+      headerClassName="flex items-center gap-2"
     >
-      <div
-        role="dialog"
-        aria-modal="true"
-        aria-labelledby="membership-manager-title"
-        onClick={(e) => e.stopPropagation()}
-        className="flex w-full max-w-md flex-col gap-3 rounded-card border border-border bg-card p-4 text-card-foreground shadow-xl"
-      >
-        <header className="flex items-center gap-2">
-          <h2 id="membership-manager-title" className="min-w-0 flex-1 truncate font-semibold">
-            {t("organize:membership.manager.title")}
-            <span className="font-normal text-muted-foreground"> · {threadName}</span>
-          </h2>
+      {error && (
+        <div
+          role="alert"
+          className="flex items-start gap-2 rounded-md border border-destructive/40 bg-destructive/10 p-2 text-sm text-destructive"
+        >
+          <AlertCircle aria-hidden size={16} className="mt-0.5 shrink-0" />
+          <span>{error}</span>
+        </div>
+      )}
+      <section className="flex flex-col gap-1.5">
+        <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+          {t("organize:membership.manager.current")}
+        </h3>
+        {loading ? (
+          <p className="flex items-center gap-2 text-sm text-muted-foreground">
+            <Loader2 aria-hidden size={14} className="animate-spin" />
+            {t("common:loading")}
+          </p>
+        ) : list.length === 0 ? (
+          <p className="text-sm italic text-muted-foreground">{t("organize:membership.manager.empty")}</p>
+        ) : (
+          <ul className="flex flex-col gap-1">
+            {list.map((m) => (
+              <li key={m.edgeId} className="flex items-center gap-2 text-sm">
+                <MembershipBadge
+                  dstType={m.dstType}
+                  label={membershipLabel(m)}
+                  primary={m.isPrimary}
+                  truncateClass="max-w-[200px]"
+                />
+                {m.dstType === "project" && m.parentAreaName && (
+                  <span className="text-xs text-muted-foreground">
+                    {t("organize:membership.manager.inArea", { name: m.parentAreaName })}
+                  </span>
+                )}
+                <span className="ml-auto">
+                  {m.isPrimary ? (
+                    <span className="text-xs text-muted-foreground">
+                      {t("organize:membership.manager.primaryTag")}
+                    </span>
+                  ) : (
+                    <button
+                      type="button"
+                      aria-label={t("organize:membership.manager.removeAria")}
+                      disabled={removing === m.edgeId}
+                      onClick={() => void remove(m)}
+                      className="rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-destructive disabled:opacity-50"
+                    >
+                      {removing === m.edgeId ? (
+                        <Loader2 aria-hidden size={14} className="animate-spin" />
+                      ) : (
+                        <X aria-hidden size={14} />
+                      )}
+                    </button>
+                  )}
+                </span>
+              </li>
+            ))}
+          </ul>
+        )}
+      </section>
+      <section className="flex flex-col gap-2 border-t border-border pt-3">
+        <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
+          {t("organize:membership.manager.addSecondary")}
+        </h3>
+        <div className="flex items-center gap-2">
+          <select
+            aria-label={t("organize:membership.manager.addSecondary")}
+            value={type}
+            onChange={(e) => {
+              setType(e.target.value as "project" | "area");
+              setChosen("");
+            }}
+            className="rounded-md border border-border bg-background px-2 py-1 text-sm"
+          >
+            <option value="project">{t("organize:membership.type.project")}</option>
+            <option value="area">{t("organize:membership.type.area")}</option>
+          </select>
+          <select
+            aria-label={t(`organize:membership.manager.pick.${type}`)}
+            value={chosen}
+            disabled={offered.length === 0}
+            onChange={(e) => setChosen(e.target.value)}
+            className="min-w-0 flex-1 rounded-md border border-border bg-background px-2 py-1 text-sm disabled:opacity-50"
+          >
+            <option value="">
+              {offered.length === 0
+                ? t(`organize:membership.manager.noneAvailable.${type}`)
+                : t(`organize:membership.manager.pick.${type}`)}
+            </option>
+            {offered.map((o) => (
+              <option key={o.id} value={o.id}>
+                {destinationLabel(o)}
+              </option>
+            ))}
+          </select>
           <button
             type="button"
-            aria-label={t("common:close")}
-            onClick={onClose}
-            className="rounded-md p-1 text-muted-foreground hover:bg-muted"
+            disabled={!chosen || adding}
+            onClick={() => void add()}
+            className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground disabled:opacity-50"
           >
-            <X aria-hidden size={16} />
+            {adding && <Loader2 aria-hidden size={14} className="animate-spin" />}
+            {t("organize:membership.manager.add")}
           </button>
-        </header>
-        {error && (
-          <div
-            role="alert"
-            className="flex items-start gap-2 rounded-md border border-destructive/40 bg-destructive/10 p-2 text-sm text-destructive"
-          >
-            <AlertCircle aria-hidden size={16} className="mt-0.5 shrink-0" />
-            <span>{error}</span>
-          </div>
-        )}
-        <section className="flex flex-col gap-1.5">
-          <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
-            {t("organize:membership.manager.current")}
-          </h3>
-          {loading ? (
-            <p className="flex items-center gap-2 text-sm text-muted-foreground">
-              <Loader2 aria-hidden size={14} className="animate-spin" />
-              {t("common:loading")}
-            </p>
-          ) : list.length === 0 ? (
-            <p className="text-sm italic text-muted-foreground">{t("organize:membership.manager.empty")}</p>
-          ) : (
-            <ul className="flex flex-col gap-1">
-              {list.map((m) => (
-                <li key={m.edgeId} className="flex items-center gap-2 text-sm">
-                  <MembershipBadge
-                    dstType={m.dstType}
-                    label={membershipLabel(m)}
-                    primary={m.isPrimary}
-                    truncateClass="max-w-[200px]"
-                  />
-                  {m.dstType === "project" && m.parentAreaName && (
-                    <span className="text-xs text-muted-foreground">
-                      {t("organize:membership.manager.inArea", { name: m.parentAreaName })}
-                    </span>
-                  )}
-                  <span className="ml-auto">
-                    {m.isPrimary ? (
-                      <span className="text-xs text-muted-foreground">
-                        {t("organize:membership.manager.primaryTag")}
-                      </span>
-                    ) : (
-                      <button
-                        type="button"
-                        aria-label={t("organize:membership.manager.removeAria")}
-                        disabled={removing === m.edgeId}
-                        onClick={() => void remove(m)}
-                        className="rounded-md p-1 text-muted-foreground hover:bg-muted hover:text-destructive disabled:opacity-50"
-                      >
-                        {removing === m.edgeId ? (
-                          <Loader2 aria-hidden size={14} className="animate-spin" />
-                        ) : (
-                          <X aria-hidden size={14} />
-                        )}
-                      </button>
-                    )}
-                  </span>
-                </li>
-              ))}
-            </ul>
-          )}
-        </section>
-        <section className="flex flex-col gap-2 border-t border-border pt-3">
-          <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
-            {t("organize:membership.manager.addSecondary")}
-          </h3>
-          <div className="flex items-center gap-2">
-            <select
-              aria-label={t("organize:membership.manager.addSecondary")}
-              value={type}
-              onChange={(e) => {
-                setType(e.target.value as "project" | "area");
-                setChosen("");
-              }}
-              className="rounded-md border border-border bg-background px-2 py-1 text-sm"
-            >
-              <option value="project">{t("organize:membership.type.project")}</option>
-              <option value="area">{t("organize:membership.type.area")}</option>
-            </select>
-            <select
-              aria-label={t(`organize:membership.manager.pick.${type}`)}
-              value={chosen}
-              disabled={offered.length === 0}
-              onChange={(e) => setChosen(e.target.value)}
-              className="min-w-0 flex-1 rounded-md border border-border bg-background px-2 py-1 text-sm disabled:opacity-50"
-            >
-              <option value="">
-                {offered.length === 0
-                  ? t(`organize:membership.manager.noneAvailable.${type}`)
-                  : t(`organize:membership.manager.pick.${type}`)}
-              </option>
-              {offered.map((o) => (
-                <option key={o.id} value={o.id}>
-                  {destinationLabel(o)}
-                </option>
-              ))}
-            </select>
-            <button
-              type="button"
-              disabled={!chosen || adding}
-              onClick={() => void add()}
-              className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground disabled:opacity-50"
-            >
-              {adding && <Loader2 aria-hidden size={14} className="animate-spin" />}
-              {t("organize:membership.manager.add")}
-            </button>
-          </div>
-          <p className="text-xs text-muted-foreground">{t("organize:membership.manager.footnote")}</p>
-        </section>
-      </div>
-    </div>
+        </div>
+        <p className="text-xs text-muted-foreground">{t("organize:membership.manager.footnote")}</p>
+      </section>
+    </ModalCard>
   );
 }
