@@ -25,9 +25,16 @@ import {
   X,
   type LucideIcon,
 } from "lucide-react";
-import { ErrorBox, IconAction } from "./panelControls";
+import { ErrorBox } from "./panelControls";
 import type { AgentStep, ConversationMessage } from "../../bridge/types";
-import { BaseButton, DialogCloseButton, formatRelativeTime, joinClasses, TransText } from "../foundation";
+import {
+  BaseButton,
+  CloseButton,
+  formatRelativeTime,
+  IconAction,
+  joinClasses,
+  TransText,
+} from "../foundation";
 import { draggedWidth, messageParts, panelWidth } from "./panelMessages";
 import { RoutingProposalCard } from "./RoutingProposalCard";
 import { SaveConversationDialog } from "./SaveConversationDialog";
@@ -225,7 +232,7 @@ export function AssistantPanel({
           icon={MessageSquarePlus}
           onClick={panel.newConversation}
         />
-        {!embedded && <DialogCloseButton onClose={onClose} />}
+        {!embedded && <CloseButton onClose={onClose} />}
       </header>
 
       {showList && (

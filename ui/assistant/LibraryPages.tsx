@@ -19,6 +19,7 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import {
   BaseButton,
+  IconAction,
   TabSpinner,
   defaultFeatureFlags,
   emptyRoleForm,
@@ -307,19 +308,6 @@ function SmallBadge({ children }: { children: ReactNode }) {
   return <span className="shrink-0 rounded bg-muted px-1.5 text-xs text-muted-foreground">{children}</span>;
 }
 
-function IconAction({ label, icon: Icon, onClick }: { label: string; icon: LucideIcon; onClick(): void }) {
-  return (
-    <BaseButton
-      size="s"
-      iconOnly
-      variant="plain"
-      tooltip={label}
-      icon={<Icon aria-hidden className="size-4" />}
-      onClick={onClick}
-    />
-  );
-}
-
 function ChoiceSelect<T extends string>({
   value,
   label,
@@ -538,15 +526,15 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
               {place === "tab" &&
                 (script.isBuiltin ? (
                   <IconAction
-                    label={t("library:scripts.view")}
+                    tooltip={t("library:scripts.view")}
                     icon={Eye}
                     onClick={() => openScript(script)}
                   />
                 ) : (
-                  <IconAction label={t("common:edit")} icon={Pencil} onClick={() => openScript(script)} />
+                  <IconAction tooltip={t("common:edit")} icon={Pencil} onClick={() => openScript(script)} />
                 ))}
               {!script.isBuiltin && (
-                <IconAction label={t("common:delete")} icon={Trash2} onClick={() => remove(script)} />
+                <IconAction tooltip={t("common:delete")} icon={Trash2} onClick={() => remove(script)} />
               )}
             </li>
           ))}
@@ -654,13 +642,13 @@ function RolesEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFlag
               </div>
               {place === "tab" && (
                 <IconAction
-                  label={t("common:edit")}
+                  tooltip={t("common:edit")}
                   icon={Pencil}
                   onClick={() => lib.open(role, roleFormOf(role))}
                 />
               )}
               <IconAction
-                label={t("common:delete")}
+                tooltip={t("common:delete")}
                 icon={Trash2}
                 onClick={() =>
                   void lib.remove(t(keys.deleteConfirm, { name: role.name }), () =>

@@ -1,30 +1,5 @@
-// Small controls the assistant's panel and dialogs share: the plain icon button and the error box.
+// The error box the assistant's panel and dialogs share.
 import { useTranslation } from "react-i18next";
-import type { LucideIcon } from "lucide-react";
-import { BaseButton } from "../foundation";
-
-export interface IconActionProps {
-  tooltip: string;
-  icon: LucideIcon;
-  onClick(): void;
-  disabled?: boolean;
-  className?: string;
-}
-
-export function IconAction({ tooltip, icon: Icon, onClick, disabled, className }: IconActionProps) {
-  return (
-    <BaseButton
-      variant="plain"
-      size="s"
-      iconOnly
-      tooltip={tooltip}
-      disabled={disabled}
-      icon={<Icon aria-hidden className="size-4" />}
-      onClick={onClick}
-      className={className}
-    />
-  );
-}
 
 /** "Error" over the failure's text, announced as an alert. */
 export function ErrorBox({ text, className }: { text: string; className?: string }) {

@@ -16,6 +16,7 @@ export * from "./theme/theme";
 export * from "./theme/useTheme";
 export * from "./classes";
 export * from "./BaseButton";
+export * from "./IconAction";
 export * from "./AreaIcon";
 export * from "./flags";
 export * from "./pageConfig";

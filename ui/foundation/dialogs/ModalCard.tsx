@@ -2,24 +2,8 @@
 // under it and the close button. A click on the backdrop closes, one inside does not; where the card
 // stands and how large it is are the caller's.
 import type { ReactNode } from "react";
-import { useTranslation } from "react-i18next";
-import { X, type LucideIcon } from "lucide-react";
-import { BaseButton } from "../BaseButton";
-
-export function DialogCloseButton({ onClose, disabled }: { onClose(): void; disabled?: boolean }) {
-  const { t } = useTranslation();
-  return (
-    <BaseButton
-      variant="plain"
-      size="s"
-      iconOnly
-      tooltip={t("common:close")}
-      disabled={disabled}
-      icon={<X aria-hidden className="size-4" />}
-      onClick={onClose}
-    />
-  );
-}
+import type { LucideIcon } from "lucide-react";
+import { CloseButton } from "../IconAction";
 
 export interface ModalCardProps {
   titleId: string;
@@ -61,7 +45,7 @@ export function ModalCard(props: ModalCardProps) {
               </p>
             )}
           </div>
-          <DialogCloseButton onClose={onClose} disabled={closeDisabled} />
+          <CloseButton onClose={onClose} disabled={closeDisabled} />
         </header>
         {props.children}
       </div>

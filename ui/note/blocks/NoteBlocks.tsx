@@ -19,6 +19,8 @@ import {
 import type { RecordingMarker, ScriptRun, Transcription } from "../../../bridge/types";
 import {
   BaseButton,
+  CloseButton,
+  IconAction,
   formatDurationCompact,
   formatDurationLong,
   formatRelativeTime,
@@ -98,7 +100,6 @@ export function MarkerLabelBar({
   onClose(): void;
 }) {
   const { t } = useTranslation("noteDetail");
-  const { t: tc } = useTranslation("common");
   return (
     <div
       className={joinClasses(
@@ -124,14 +125,7 @@ export function MarkerLabelBar({
       <BaseButton size="s" variant="primary" onClick={onSave}>
         {t("markers.add")}
       </BaseButton>
-      <BaseButton
-        size="s"
-        variant="plain"
-        iconOnly
-        icon={<X size={14} />}
-        tooltip={tc("close")}
-        onClick={onClose}
-      />
+      <CloseButton iconSize={14} onClose={onClose} />
     </div>
   );
 }
@@ -487,22 +481,8 @@ export function UserNotesSection({
                 <option key={name} value={name} />
               ))}
             </datalist>
-            <BaseButton
-              size="s"
-              variant="plain"
-              iconOnly
-              icon={<Check size={13} />}
-              tooltip={tc("save")}
-              onClick={onAddTag}
-            />
-            <BaseButton
-              size="s"
-              variant="plain"
-              iconOnly
-              icon={<X size={13} />}
-              tooltip={tc("close")}
-              onClick={onCloseTagInput}
-            />
+            <IconAction iconSize={13} icon={Check} tooltip={tc("save")} onClick={onAddTag} />
+            <CloseButton iconSize={13} onClose={onCloseTagInput} />
           </span>
         ) : (
           <button

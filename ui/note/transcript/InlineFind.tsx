@@ -2,8 +2,8 @@
 // one and reports query, total, index and case mode to the screen.
 import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { ChevronDown, ChevronUp, X } from "lucide-react";
-import { BaseButton, joinClasses } from "../../foundation";
+import { ChevronDown, ChevronUp } from "lucide-react";
+import { CloseButton, IconAction, joinClasses } from "../../foundation";
 import { matchPositions, stepMatch, type FindMatchState } from "./findRules";
 
 export interface InlineFindProps {
@@ -88,34 +88,27 @@ export function InlineFind({
       >
         Aa
       </button>
-      <BaseButton
-        size="s"
-        variant="plain"
-        iconOnly
-        icon={<ChevronUp size={14} />}
-        aria-label={t("inlineSearch.prevAria")}
-        title={t("inlineSearch.prevTitle")}
+      <IconAction
+        icon={ChevronUp}
+        iconSize={14}
+        ariaLabel={t("inlineSearch.prevAria")}
+        tooltip={t("inlineSearch.prevTitle")}
         disabled={total === 0}
         onClick={() => setIndex((i) => stepMatch(i, total, -1))}
       />
-      <BaseButton
-        size="s"
-        variant="plain"
-        iconOnly
-        icon={<ChevronDown size={14} />}
-        aria-label={t("inlineSearch.nextAria")}
-        title={t("inlineSearch.nextTitle")}
+      <IconAction
+        icon={ChevronDown}
+        iconSize={14}
+        ariaLabel={t("inlineSearch.nextAria")}
+        tooltip={t("inlineSearch.nextTitle")}
         disabled={total === 0}
         onClick={() => setIndex((i) => stepMatch(i, total, 1))}
       />
-      <BaseButton
-        size="s"
-        variant="plain"
-        iconOnly
-        icon={<X size={14} />}
-        aria-label={t("inlineSearch.closeAria")}
-        title={t("inlineSearch.closeTitle")}
-        onClick={onClose}
+      <CloseButton
+        iconSize={14}
+        ariaLabel={t("inlineSearch.closeAria")}
+        tooltip={t("inlineSearch.closeTitle")}
+        onClose={onClose}
       />
     </div>
   );
