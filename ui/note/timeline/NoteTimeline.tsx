@@ -375,15 +375,7 @@ export function NoteTimeline({
         )}
         {shows("notes") && (
           <div className={sticky}>
-            <TimelineNotes
-              time={p.time}
-              onSeek={p.onSeek}
-              markers={p.markers}
-              onAdd={p.onAdd}
-              onDelete={p.onDelete}
-              tasks={p.tasks}
-              pooled={false}
-            />
+            <TimelineNotes {...p} pooled={false} />
           </div>
         )}
       </div>
@@ -420,16 +412,7 @@ export function NotePools({ extra, ...p }: TimelineProps & { extra?: ReactNode }
       >
         <div data-testid="timeline-stream">{p.stream}</div>
       </PoolPanel>
-      <TimelineNotes
-        time={p.time}
-        onSeek={p.onSeek}
-        markers={p.markers}
-        onAdd={p.onAdd}
-        onDelete={p.onDelete}
-        tasks={p.tasks}
-        extra={extra}
-        pooled
-      />
+      <TimelineNotes {...p} extra={extra} pooled />
     </div>
   );
 }
