@@ -1,12 +1,10 @@
 // The application's own page built with the assistant panel's flag on, plus one route that opens the
 // run-script dialog on a note as its openers do ("/process-with/:noteId"). Built and served by the
 // assistant's browser tests, never part of the application.
-import "../../foundation/theme.css";
 import { useState } from "react";
 import { Route, useParams } from "react-router-dom";
-import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
 import { defaultFeatureFlags } from "../../foundation";
-import { bootstrapRenderer } from "../../frame/bootstrap";
+import { startAppPage } from "../../testing/testPage.testkit";
 import { ProcessWithDialog } from "../ProcessWithDialog";
 
 function ProcessWithOpener() {
@@ -28,19 +26,7 @@ function ProcessWithOpener() {
   );
 }
 
-installBridge(window)
-  .then(
-    (installed) => {
-      if (installed?.api) {
-        window.bridgeApi = installed.api;
-        window.pageUrlFor = installed.transport.schemeUrl;
-      }
-    },
-    () => {},
-  )
-  .finally(() =>
-    bootstrapRenderer({
-      flags: { ...defaultFeatureFlags, agentPanel: true },
-      extraRoutes: <Route path="/process-with/:noteId" element={<ProcessWithOpener />} />,
-    }),
-  );
+startAppPage({
+  flags: { ...defaultFeatureFlags, agentPanel: true },
+  extraRoutes: <Route path="/process-with/:noteId" element={<ProcessWithOpener />} />,
+});

@@ -1,11 +1,9 @@
 // The application's own page with two more routes: "/crash", whose screen throws while it renders, and
 // "/permissions-check", the permissions screen on its own: built and served by the frame's browser
 // tests, never part of the application.
-import "../../foundation/theme.css";
 import { useState } from "react";
 import { Route } from "react-router-dom";
-import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
-import { bootstrapRenderer } from "../bootstrap";
+import { startAppPage } from "../../testing/testPage.testkit";
 import { PermissionsScreen } from "../permissions";
 
 function CrashingScreen(): never {
@@ -17,23 +15,11 @@ function PermissionsCheck() {
   return done ? <p>Permissions screen done</p> : <PermissionsScreen onDone={() => setDone(true)} />;
 }
 
-installBridge(window)
-  .then(
-    (installed) => {
-      if (installed?.api) {
-        window.bridgeApi = installed.api;
-        window.pageUrlFor = installed.transport.schemeUrl;
-      }
-    },
-    () => {},
-  )
-  .finally(() =>
-    bootstrapRenderer({
-      extraRoutes: (
-        <>
-          <Route path="/crash" element={<CrashingScreen />} />
-          <Route path="/permissions-check" element={<PermissionsCheck />} />
-        </>
-      ),
-    }),
-  );
+startAppPage({
+  extraRoutes: (
+    <>
+      <Route path="/crash" element={<CrashingScreen />} />
+      <Route path="/permissions-check" element={<PermissionsCheck />} />
+    </>
+  ),
+});

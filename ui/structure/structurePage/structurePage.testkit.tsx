@@ -2,16 +2,12 @@
 // toast host, as the root will. A test can make the main process refuse chosen project archives
 // (window.refuseArchive, window.refusePurge) to show how a screen reports a partial failure, turn
 // feature flags on and name the platform the bridge reports (local storage, read when the page loads).
-import "../../foundation/theme.css";
-import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HashRouter, Route, Routes, useLocation } from "react-router-dom";
-import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
+import { startOwnPage } from "../../testing/testPage.testkit";
 import {
   BridgeContext,
   defaultFeatureFlags,
-  initUiLanguage,
-  startThemeEngine,
   uiText,
   UndoToastProvider,
   type FeatureFlags,
@@ -38,10 +34,7 @@ function RecordTarget() {
   return <p data-testid="record-target">{location.search}</p>;
 }
 
-void installBridge(window).then(async (installed) => {
-  const real = installed?.api;
-  if (!real) return;
-  window.bridgeApi = real;
+startOwnPage((real) => {
   const flags: FeatureFlags = {
     ...defaultFeatureFlags,
     ...(JSON.parse(localStorage.getItem("structurePage.flags") ?? "{}") as Partial<FeatureFlags>),
@@ -59,9 +52,7 @@ void installBridge(window).then(async (installed) => {
       return real.deleteNotePermanently(id);
     },
   };
-  startThemeEngine();
-  await initUiLanguage(null, real).catch(() => {});
-  createRoot(document.getElementById("root")!).render(
+  return (
     <BridgeContext.Provider value={api}>
       <I18nextProvider i18n={uiText}>
         <UndoToastProvider>
@@ -85,6 +76,6 @@ void installBridge(window).then(async (installed) => {
           </HashRouter>
         </UndoToastProvider>
       </I18nextProvider>
-    </BridgeContext.Provider>,
+    </BridgeContext.Provider>
   );
 });

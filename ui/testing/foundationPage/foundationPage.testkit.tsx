@@ -2,13 +2,10 @@
 // language from the settings, the theme from the appearance, a list that reloads on data changes, note
 // rows with selection, the archive and trash actions with their toasts and dialogs, and the control kit.
 // Built and served by the browser-test harness; never part of the application's page.
-import "../../foundation/theme.css";
 import { useCallback, useEffect, useMemo, useState } from "react";
-import { createRoot } from "react-dom/client";
 import { I18nextProvider, useTranslation } from "react-i18next";
 import { HashRouter } from "react-router-dom";
 import { Archive, Briefcase, MoreHorizontal, Trash2 } from "lucide-react";
-import { installBridge } from "../../../main/platform/linuxPage/bridgeScript";
 import type { BridgeApi } from "../../../bridge/bridgeApi";
 import type { Transcription } from "../../../bridge/types";
 import {
@@ -21,13 +18,11 @@ import {
   DeleteNotesDialog,
   formatDurationCoarse,
   formatListTime,
-  initUiLanguage,
   MenuButton,
   NoteRow,
   PlacePathButton,
   PurgeNotesDialog,
   SegmentedControl,
-  startThemeEngine,
   TimestampChip,
   ToggleChip,
   uiText,
@@ -37,6 +32,7 @@ import {
   useDataChanges,
   type Appearance,
 } from "../../foundation";
+import { startOwnPage } from "../testPage.testkit";
 
 type Language = "auto" | "pl" | "en";
 
@@ -293,11 +289,4 @@ function Root({ api }: { api: BridgeApi }) {
   );
 }
 
-void installBridge(window).then(async (installed) => {
-  const api = installed?.api;
-  if (!api) return;
-  window.bridgeApi = api;
-  startThemeEngine();
-  await initUiLanguage(null, api).catch(() => {});
-  createRoot(document.getElementById("root")!).render(<Root api={api} />);
-});
+startOwnPage((api) => <Root api={api} />);

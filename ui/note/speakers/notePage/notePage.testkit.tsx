@@ -2,12 +2,10 @@
 // the recordings list beside it), "/flagged/:id" shows it with the assistant's flags on, and
 // "/place/:id" opens the route-note modal for a note as the recordings list does, with that host's
 // routing. Built and served by the browser tests of the note screen, never part of the application.
-import "../../../foundation/theme.css";
 import { useState } from "react";
 import { Route, useParams } from "react-router-dom";
-import { installBridge } from "../../../../main/platform/linuxPage/bridgeScript";
 import { BaseButton, defaultFeatureFlags, useBridge } from "../../../foundation";
-import { bootstrapRenderer } from "../../../frame";
+import { startAppPage } from "../../../testing/testPage.testkit";
 import { RouteNoteModal, TranscriptionDetail } from "../../index";
 
 function NoteAlone() {
@@ -52,24 +50,12 @@ function PlaceNote() {
   );
 }
 
-installBridge(window)
-  .then(
-    (installed) => {
-      if (installed?.api) {
-        window.bridgeApi = installed.api;
-        window.pageUrlFor = installed.transport.schemeUrl;
-      }
-    },
-    () => {},
-  )
-  .finally(() =>
-    bootstrapRenderer({
-      extraRoutes: (
-        <>
-          <Route path="/note/:id" element={<NoteAlone />} />
-          <Route path="/flagged/:id" element={<FlaggedNote />} />
-          <Route path="/place/:id" element={<PlaceNote />} />
-        </>
-      ),
-    }),
-  );
+startAppPage({
+  extraRoutes: (
+    <>
+      <Route path="/note/:id" element={<NoteAlone />} />
+      <Route path="/flagged/:id" element={<FlaggedNote />} />
+      <Route path="/place/:id" element={<PlaceNote />} />
+    </>
+  ),
+});
