@@ -70,24 +70,13 @@ afterAll(async () => {
 /** The assistant page at one tab; the query keeps the tab across the screenshots' reloads. */
 async function openTab(tab: string): Promise<Page> {
   const page = await app.open(`/assistant?tab=${tab}`);
-  await page
-    .locator("[role=tab][aria-selected=true]")
-    .waitFor({ timeout: 8000 })
-    .catch(async (e) => {
-      throw e;
-    });
+  await page.locator("[role=tab][aria-selected=true]").waitFor({ timeout: 8000 });
   return page;
 }
 
 /** Screenshots in both languages and themes, then the page back in English and light. */
 async function shoot(page: Page, name: string, ready: string, prepare?: (page: Page) => Promise<void>) {
-  await app.shoot(page, name, { ready, prepare });
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
+  await app.shoot(page, name, { ready, prepare, restore: "look" });
 }
 
 describe("the Ask tab", () => {

@@ -64,16 +64,7 @@ async function dispatch(page: Page, name: string, detail: unknown) {
 
 /** Screenshots in both languages and themes, then the page back in English and light. */
 async function shoot(page: Page, name: string, prepare: (page: Page) => Promise<void>) {
-  try {
-    await app.shoot(page, name, { ready: "#root header", prepare });
-  } finally {
-    await page.evaluate(async () => {
-      await window.bridgeApi!.setSettings({ language: "en" });
-      await window.bridgeApi!.setAppearance("light");
-    });
-    await page.reload();
-    await page.waitForFunction(() => document.documentElement.lang === "en");
-  }
+  await app.shoot(page, name, { ready: "#root header", prepare, restore: "look" });
 }
 
 describe("the assistant side panel", () => {
@@ -282,12 +273,8 @@ describe("Process with…", () => {
           .click();
         await p.getByRole("dialog").getByRole("list").waitFor();
       },
+      restore: "look",
     });
-    await page.evaluate(async () => {
-      await window.bridgeApi!.setSettings({ language: "en" });
-      await window.bridgeApi!.setAppearance("light");
-    });
-    await page.reload();
     await page.getByRole("button", { name: "Process with…" }).click();
     await dialog.getByRole("button", { name: "Run" }).click();
     await page.waitForURL(/#\/process\/[^/]+$/);

@@ -74,15 +74,7 @@ async function portal<T>(page: Page, path: string): Promise<T> {
 
 /** Screenshots in both languages and themes, then the page back in English and light as it was. */
 async function shoot(page: Page, name: string, options: ShootOptions = {}) {
-  await app.shoot(page, name, options);
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
-  if (options.ready) await page.locator(options.ready).first().waitFor();
-  await options.prepare?.(page);
+  await app.shoot(page, name, { ...options, restore: "screen" });
 }
 
 const tagName = new RegExp(`^${oddTag.replace(/[?]/g, "\\?")}`);

@@ -52,14 +52,7 @@ async function openRoute(route: string, ready: string): Promise<Page> {
 
 /** Screenshots in both languages and themes, then the page back in English and light. */
 async function shoot(page: Page, name: string, ready: string, prepare?: (page: Page) => Promise<void>) {
-  await app.shoot(page, name, { ready, prepare });
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
-  await page.locator(ready).first().waitFor();
+  await app.shoot(page, name, { ready, prepare, restore: "look" });
 }
 
 describe("the insights page", { timeout: 180_000 }, () => {

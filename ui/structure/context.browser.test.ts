@@ -63,12 +63,7 @@ afterAll(async () => {
 const sync = (page: Page) => page.evaluate(() => window.bridgeApi!.syncNow());
 
 async function shoot(page: Page, name: string, prepare?: (page: Page) => Promise<void>) {
-  await app.shoot(page, name, { ready: "h1, h2", prepare });
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
+  await app.shoot(page, name, { ready: "h1, h2", prepare, restore: "look" });
 }
 
 const hashPath = (page: Page) => decodeURIComponent(new URL(page.url()).hash.slice(1).split("?")[0]);

@@ -59,14 +59,7 @@ async function openAreas(route = "/areas"): Promise<Page> {
 
 /** Screenshots in both languages and themes, then the page back in English and light. */
 async function shoot(page: Page, name: string, ready = "h1") {
-  await app.shoot(page, name, { ready });
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
-  await page.locator(ready).first().waitFor();
+  await app.shoot(page, name, { ready, restore: "look" });
 }
 
 describe("the areas overview", () => {

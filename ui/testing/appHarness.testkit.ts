@@ -96,6 +96,8 @@ export interface TestApp {
   readonly db: AppDatabase;
   /** Writes the page in light and dark, English and Polish to the screenshot folder; answers the files. */
   shoot(page: Page, screen: string, options?: ShootOptions): Promise<string[]>;
+  /** The page in English and light, reloaded, with `ready` (a selector) shown if given. */
+  restoreLook(page: Page, ready?: string): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -113,11 +115,69 @@ export interface ShootOptions {
   ready?: string;
   /** Brings the screen into the state to show (opens a dialog, selects a row) after each reload. */
   prepare?: (page: Page) => Promise<void>;
+  /**
+   * Afterwards, also when a shot failed, the page back in English and light: reloaded and `ready`
+   * waited for ("look"), and `prepare` run again too ("screen") for a test that goes on from the
+   * screen it showed.
+   */
+  restore?: "look" | "screen";
 }
 
 /** Where screenshots go: OSKAVEL_SHOTS_DIR, else /work/shots; a folder per test app. */
 export function shotsDir(name: string): string {
   return path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", name);
+}
+
+/** Sets the interface language and theme through the bridge, reloads and waits until the page shows both. */
+async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
+  await page.evaluate(
+    async ({ language, theme }) => {
+      await window.bridgeApi!.setSettings({ language });
+      await window.bridgeApi!.setAppearance(theme);
+    },
+    { language, theme },
+  );
+  await page.reload();
+  await page
+    .waitForFunction(
+      ({ language, theme }) =>
+        document.documentElement.lang === language && document.documentElement.classList.contains(theme),
+      { language, theme },
+      { timeout: 15_000 },
+    )
+    .catch(async (error: Error) => {
+      const shown = await page.evaluate(
+        () => `${document.documentElement.lang} ${document.documentElement.className}`,
+      );
+      throw new Error(`The page did not show ${language} ${theme} but ${shown}: ${error.message}`);
+    });
+}
+
+async function restoreLook(page: Page, ready?: string): Promise<void> {
+  await showLook(page, "en", "light");
+  if (ready) await page.locator(ready).first().waitFor();
+}
+
+/** Each language and theme in turn: shown, made ready, prepared and shot. */
+async function shootAll(
+  page: Page,
+  dir: string,
+  screen: string,
+  shootOptions: ShootOptions,
+): Promise<string[]> {
+  fs.mkdirSync(dir, { recursive: true });
+  const files: string[] = [];
+  for (const language of shootOptions.languages ?? ["en", "pl"]) {
+    for (const theme of shootOptions.themes ?? ["light", "dark"]) {
+      await showLook(page, language, theme);
+      if (shootOptions.ready) await page.waitForSelector(shootOptions.ready);
+      await shootOptions.prepare?.(page);
+      const file = path.join(dir, `${screen}-${language}-${theme}.png`);
+      await page.screenshot({ path: file, fullPage: true });
+      files.push(file);
+    }
+  }
+  return files;
 }
 
 /** Builds a page folder with the page's Vite configuration into `<rendererDir>/main_window`. */
@@ -335,42 +395,16 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
           .all(...values) as T[],
     },
     async shoot(page, screen, shootOptions = {}) {
-      const dir = shotsDir(options.name);
-      fs.mkdirSync(dir, { recursive: true });
-      const files: string[] = [];
-      for (const language of shootOptions.languages ?? ["en", "pl"]) {
-        for (const theme of shootOptions.themes ?? ["light", "dark"]) {
-          await page.evaluate(
-            async ({ language, theme }) => {
-              await window.bridgeApi!.setSettings({ language });
-              await window.bridgeApi!.setAppearance(theme);
-            },
-            { language, theme },
-          );
-          await page.reload();
-          await page
-            .waitForFunction(
-              ({ language, theme }) =>
-                document.documentElement.lang === language &&
-                document.documentElement.classList.contains(theme),
-              { language, theme },
-              { timeout: 15_000 },
-            )
-            .catch(async (error: Error) => {
-              const shown = await page.evaluate(
-                () => `${document.documentElement.lang} ${document.documentElement.className}`,
-              );
-              throw new Error(`The page did not show ${language} ${theme} but ${shown}: ${error.message}`);
-            });
-          if (shootOptions.ready) await page.waitForSelector(shootOptions.ready);
-          await shootOptions.prepare?.(page);
-          const file = path.join(dir, `${screen}-${language}-${theme}.png`);
-          await page.screenshot({ path: file, fullPage: true });
-          files.push(file);
+      try {
+        return await shootAll(page, shotsDir(options.name), screen, shootOptions);
+      } finally {
+        if (shootOptions.restore) {
+          await restoreLook(page, shootOptions.ready);
+          if (shootOptions.restore === "screen") await shootOptions.prepare?.(page);
         }
       }
-      return files;
     },
+    restoreLook,
     async close() {
       if (closed) return;
       closed = true;

@@ -49,14 +49,7 @@ async function openLayout(route: string): Promise<Page> {
 }
 
 /** Screenshots leave the last language and theme behind: back to English and light. */
-async function inEnglish(page: Page) {
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
-}
+const inEnglish = (page: Page) => app.restoreLook(page);
 
 /** Walks the wizard forward by position, in any language: Get started, then Skip on each step. */
 async function wizardAt(page: Page, skips: number) {
