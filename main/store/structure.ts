@@ -3,7 +3,7 @@
 import { logger } from "../base/logger";
 import { getDb, prepared } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
-import { assignments, updateRowById } from "./rowUpdates";
+import { assignments, updateRowById, type RowAssignments } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
 import { releasePlaceChildren } from "./cloudRules";
@@ -267,15 +267,26 @@ function setArchived(table: PlaceTable, id: string, archived: boolean): void {
   prepared(getDb(), sql).run(id);
 }
 
-// A place whose name or description changed is seeded again, so its context follows the new text.
-function reseedIfDescribed(
-  kind: "area" | "project",
-  place: { id: string; name: string; description: string } | null,
-  fields: { name?: unknown; description?: unknown } | undefined,
-): void {
-  if (place && (fields?.name !== undefined || fields?.description !== undefined)) {
+/**
+ * Writes a place's given columns, marks it for sync and answers it as it now is (null when no row has
+ * the id). An area or project whose name or description changed is seeded again, so its context
+ * follows the new text.
+ */
+function updatePlace<T extends { id: string; name: string; description: string }>(
+  table: PlaceTable,
+  id: string,
+  update: RowAssignments,
+  fields: { name?: unknown; description?: unknown },
+  get: (id: string) => T | null,
+): T | null {
+  if (update.sets.length === 0) return get(id);
+  if (!updateRowById(table, id, update, { touch: true })) return null;
+  const place = get(id);
+  const kind = table === "areas" ? "area" : table === "projects" ? "project" : null;
+  if (kind && place && (fields.name !== undefined || fields.description !== undefined)) {
     seedPlaceContext(kind, place.id, place.name, place.description);
   }
+  return place;
 }
 
 // ---------------------------------------------------------------- areas
@@ -326,12 +337,7 @@ const AREA_COLUMNS = {
 };
 
 export function updateArea(id: string, fields: AreaFields = {}): Area | null {
-  const update = assignments(fields, AREA_COLUMNS);
-  if (update.sets.length === 0) return getArea(id);
-  if (!updateRowById("areas", id, update, { touch: true })) return null;
-  const area = getArea(id);
-  reseedIfDescribed("area", area, fields);
-  return area;
+  return updatePlace("areas", id, assignments(fields, AREA_COLUMNS), fields, getArea);
 }
 
 export function archiveArea(id: string): void {
@@ -407,12 +413,7 @@ const PROJECT_COLUMNS = {
 };
 
 export function updateProject(id: string, fields: ProjectFields = {}): Project | null {
-  const update = assignments(fields, PROJECT_COLUMNS);
-  if (update.sets.length === 0) return getProject(id);
-  if (!updateRowById("projects", id, update, { touch: true })) return null;
-  const project = getProject(id);
-  reseedIfDescribed("project", project, fields);
-  return project;
+  return updatePlace("projects", id, assignments(fields, PROJECT_COLUMNS), fields, getProject);
 }
 
 export function archiveProject(id: string): void {
@@ -471,13 +472,8 @@ const THREAD_COLUMNS = {
 const toJson = (v: unknown) => JSON.stringify(v ?? []);
 
 export function updateThread(id: string, fields: ThreadFields = {}): Thread | null {
-  const update = assignments(fields, THREAD_COLUMNS, {
-    decisions: toJson,
-    openItems: toJson,
-  });
-  if (update.sets.length === 0) return getThread(id);
-  if (!updateRowById("threads", id, update, { touch: true })) return null;
-  return getThread(id);
+  const update = assignments(fields, THREAD_COLUMNS, { decisions: toJson, openItems: toJson });
+  return updatePlace("threads", id, update, fields, getThread);
 }
 
 export function archiveThread(id: string): void {
