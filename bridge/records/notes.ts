@@ -58,6 +58,58 @@ export interface Transcription {
   textCut?: boolean;
 }
 
+/** The fields of a new note that its writer leaves as they start. */
+export type BlankNoteFields = Pick<
+  Transcription,
+  | "title"
+  | "sourcePath"
+  | "language"
+  | "durationSec"
+  | "chunkCount"
+  | "costEstimate"
+  | "summary"
+  | "customPrompt"
+  | "tags"
+  | "isFavorite"
+  | "audioPath"
+  | "transcriptionResult"
+  | "userNotes"
+  | "speakerCount"
+  | "speakers"
+  | "blockType"
+  | "priority"
+  | "segments"
+  | "sections"
+>;
+
+/**
+ * A new note as it starts before anything but its words is known: no title, audio, speakers or
+ * sections, one chunk, no cost. Fresh lists on every call, so no two notes share one.
+ */
+export function blankNoteFields(): BlankNoteFields {
+  return {
+    title: null,
+    sourcePath: null,
+    language: null,
+    durationSec: null,
+    chunkCount: 1,
+    costEstimate: 0,
+    summary: null,
+    customPrompt: null,
+    tags: [],
+    isFavorite: false,
+    audioPath: null,
+    transcriptionResult: "success",
+    userNotes: null,
+    speakerCount: null,
+    speakers: [],
+    blockType: "short",
+    priority: 50,
+    segments: [],
+    sections: [],
+  };
+}
+
 export interface NoteListFilter {
   archived?: boolean | "all";
   threadId?: string;

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestStore, type TestStore } from "./store.testkit";
 import { newNote } from "./noteFixtures.testkit";
+import { blankNoteFields } from "../../bridge/records/notes";
 import {
   addTagToNote,
   applyCleanedText,
@@ -100,6 +101,19 @@ describe("insert and read", () => {
     });
     expect(row(note.id).sync_dirty).toBe(1);
     expect(findByContentHash("h1")?.id).toBe(note.id);
+  });
+
+  it("stores a note given only its words, source and model with the blank fields as they are", () => {
+    const used = blankNoteFields();
+    used.tags.push("changed after use");
+    const note = insertTranscription({
+      ...blankNoteFields(),
+      text: "hi",
+      sourceType: "agent",
+      modelUsed: "agent",
+    });
+    expect(note).toMatchObject({ ...blankNoteFields(), text: "hi", sourceType: "agent", modelUsed: "agent" });
+    expect(note.tags).toEqual([]);
   });
 
   it("reads unknown sketches as none and non-object meta as none", () => {

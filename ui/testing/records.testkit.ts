@@ -1,6 +1,7 @@
 // Whole records as the main process gives them to the page, for component tests: each builder fills
 // every field with a plain value and takes the fields a test cares about.
 import { defaultSettings } from "../../bridge/records/app";
+import { blankNoteFields } from "../../bridge/records/notes";
 import type {
   AppSettings,
   Area,
@@ -18,28 +19,12 @@ const stamp = "2025-03-01T10:00:00.000Z";
 export function testNote(fields: Partial<Transcription> = {}): Transcription {
   return {
     id: nextId(),
-    title: null,
+    ...blankNoteFields(),
     text: "",
-    sourcePath: null,
     sourceType: "mic",
-    language: null,
     modelUsed: "whisper-large-v3-turbo",
-    durationSec: null,
-    chunkCount: 1,
-    costEstimate: 0,
-    summary: null,
-    customPrompt: null,
-    tags: [],
-    isFavorite: false,
-    audioPath: null,
-    transcriptionResult: "success",
-    userNotes: null,
-    speakerCount: null,
-    speakers: [],
     blockType: "note",
     priority: 0,
-    segments: [],
-    sections: [],
     threadId: null,
     projectId: null,
     areaId: null,

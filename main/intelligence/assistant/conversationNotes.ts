@@ -7,6 +7,7 @@ import type { StoreModule } from "../../store/storeModule";
 import type { ConversationMessage } from "../../store/assistantRecords";
 import type { CaptureShell } from "../../platform/shell";
 import type { SavedConversationReply } from "../../../bridge/records/assistant";
+import { blankNoteFields } from "../../../bridge/records/notes";
 import type { CaptureSourceView } from "../../../bridge/records/assistant";
 import { withNoteTitles } from "./assistantTurn";
 export type { CaptureSourceView } from "../../../bridge/records/assistant";
@@ -163,28 +164,11 @@ export function createConversationNotes(deps: ConversationNoteDeps): Conversatio
     if (!text.trim()) throw new Error("Could not build note content from the conversation.");
 
     const note = store.insertTranscription({
+      ...blankNoteFields(),
       title: conversationNoteTitle(conversation.title, messages),
       text,
-      sourcePath: null,
       sourceType: "agent",
-      language: null,
       modelUsed: "agent",
-      durationSec: null,
-      chunkCount: 1,
-      costEstimate: 0,
-      summary: null,
-      customPrompt: null,
-      tags: [],
-      isFavorite: false,
-      audioPath: null,
-      transcriptionResult: "success",
-      userNotes: null,
-      speakerCount: null,
-      speakers: [],
-      blockType: "short",
-      priority: 50,
-      segments: [],
-      sections: [],
     });
     try {
       deps.setNoteMode(note.id, "agent_action");
