@@ -30,7 +30,6 @@ import {
   type ScopePlaces,
 } from "./automationForm";
 import {
-  EmptyLibrary,
   ErrorLine,
   LibraryPageFrame,
   NewButton,
@@ -429,7 +428,7 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
         {formOpen ? (
           formCard
         ) : state.automations.length === 0 ? (
-          <EmptyLibrary icon={Zap} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
+          <AssistantEmptyState framed icon={Zap} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
         ) : (
           rows
         )}

@@ -187,24 +187,6 @@ export function ErrorLine({ text }: { text: string }) {
 }
 
 /** The empty state of a library page: a large faint icon and its texts. */
-export function EmptyLibrary({
-  icon: Icon,
-  title,
-  hint,
-}: {
-  icon: LucideIcon;
-  title: string;
-  hint?: string | null;
-}) {
-  return (
-    <div className="flex flex-col items-center gap-2 rounded-card border border-dashed border-border py-12 text-center">
-      <Icon aria-hidden className="size-10 text-muted-foreground/50" />
-      <p className="font-medium text-foreground">{title}</p>
-      {hint && <p className="max-w-sm text-sm text-muted-foreground">{hint}</p>}
-    </div>
-  );
-}
-
 export function PageSpinner() {
   return (
     <div className="flex h-full items-center justify-center">
@@ -480,11 +462,12 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
           </div>
         </div>
       ) : lib.records.length === 0 ? (
-        place === "tab" ? (
-          <AssistantEmptyState icon={FileCog} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
-        ) : (
-          <EmptyLibrary icon={FileCog} title={t(keys.emptyTitle)} hint={t(keys.emptyHint)} />
-        )
+        <AssistantEmptyState
+          icon={FileCog}
+          title={t(keys.emptyTitle)}
+          hint={t(keys.emptyHint)}
+          framed={place !== "tab"}
+        />
       ) : (
         <ul className="flex flex-col gap-2">
           {lib.records.map((script) => (
@@ -606,15 +589,12 @@ function RolesEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFlag
           </div>
         </div>
       ) : lib.records.length === 0 ? (
-        place === "tab" ? (
-          <AssistantEmptyState
-            icon={Bot}
-            title={t(keys.emptyTitle)}
-            hint={keys.emptyHint ? t(keys.emptyHint) : ""}
-          />
-        ) : (
-          <EmptyLibrary icon={Bot} title={t(keys.emptyTitle)} />
-        )
+        <AssistantEmptyState
+          icon={Bot}
+          title={t(keys.emptyTitle)}
+          hint={keys.emptyHint ? t(keys.emptyHint) : null}
+          framed={place !== "tab"}
+        />
       ) : (
         <ul className="flex flex-col gap-2">
           {lib.records.map((role) => (
