@@ -4,6 +4,7 @@
 // imported file that says the same words is a plain note.
 import fs from "node:fs";
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { registerTranscriber } from "../../../backend-local/proxy";
@@ -65,6 +66,14 @@ const notesSaying = (words: string) =>
     "SELECT id, source_type FROM transcriptions WHERE text LIKE ? ORDER BY created_at",
     `%${words}%`,
   );
+
+/** Serious and critical accessibility faults of the overlay as it is shown. */
+async function overlayViolations(page: Page): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include("[data-testid=wake-phrase-overlay]").analyze();
+  return result.violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious")
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
+}
 
 describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
   it("recorded on the record page opens the overlay, whose conversation is saved and whose note opens", async () => {
@@ -140,8 +149,9 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
     expect(conversations()).toHaveLength(before);
   });
 
-  it("looks right in both languages and themes", async () => {
+  it("looks right in both languages and themes, with nothing in the way of a screen reader", async () => {
     const [recorded] = notesSaying("add oat milk");
+    const violations: string[] = [];
     const page = await openApp("/record");
     // Each reload brings the page back without the overlay; the main process announces the recording again.
     const files = await app.shoot(page, "wake-phrase-overlay", {
@@ -155,6 +165,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
           origin: "ui",
         });
         await overlayOf(shown).locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+        violations.push(...(await overlayViolations(shown)));
       },
     });
     expect(files).toHaveLength(4);
@@ -173,10 +184,12 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
             origin: "shortcut",
           });
           await overlayOf(shown).getByRole("alert").waitFor({ timeout: 30_000 });
+          violations.push(...(await overlayViolations(shown)));
         },
       });
     } finally {
       app.backend.faults.clear();
     }
+    expect(violations).toEqual([]);
   });
 });
