@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   shotsDir,
   startTestApp,
@@ -12,6 +12,7 @@ import {
   type Seeded,
   type TestApp,
 } from "../testing/appHarness.testkit";
+import { casePages } from "../testing/casePages.testkit";
 import { waitForMovingLevel } from "./capture.testkit";
 
 let app: TestApp;
@@ -42,35 +43,12 @@ afterAll(async () => {
   if (audioDir) fs.rmSync(audioDir, { recursive: true, force: true });
 });
 
-const opened: Page[] = [];
-// A case that failed midway leaves no recording running for the next one, and its page is closed in English.
-afterEach(async () => {
-  for (const page of opened.splice(0)) {
-    await page.evaluate(async () => {
-      const status = await window.bridgeApi!.getRecordingStatus();
-      if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
-      // Screenshots leave the last language and theme behind.
-      await window.bridgeApi!.setSettings({ language: "en" });
-      await window.bridgeApi!.setAppearance("light");
-    });
-    await page.context().close();
-  }
-});
+const pages = casePages(() => app, { resetLook: true });
 
 const recordPage = (page: Page) => page.getByTestId("record-page");
 const recordStatus = (page: Page) => recordPage(page).getByRole("status");
 
 const microphoneFile = () => process.env.OSKAVEL_AUDIO_INPUT!.replace(/^file:/, "");
-
-/** Screenshots leave the last language and theme behind: back to English and light. */
-async function backToEnglish(page: Page) {
-  await page.evaluate(async () => {
-    await window.bridgeApi!.setSettings({ language: "en" });
-    await window.bridgeApi!.setAppearance("light");
-  });
-  await page.reload();
-  await page.waitForFunction(() => document.documentElement.lang === "en");
-}
 
 /** What is left in the temporary import folder of handed-over files. */
 const stagedFiles = () => {
@@ -122,9 +100,7 @@ async function openApp(route: string): Promise<Page> {
     await first.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
     wizardPassed = true;
   }
-  const page = await app.open(route);
-  opened.push(page);
-  return page;
+  return pages.open(route);
 }
 
 const noteIdIn = (url: string) => /#\/transcriptions\/([^?]+)\?fromRecording=true$/.exec(url)?.[1] ?? null;
@@ -386,7 +362,7 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
     } finally {
       fs.writeFileSync(microphoneFile(), tone);
       // The browser's input chosen above is no microphone of the main process: later cases record as before.
-      await opened
+      await pages.opened
         .at(-1)
         ?.evaluate(() =>
           window.bridgeApi!.setSettings({ microphoneDeviceLabel: "", microphoneDeviceId: "" }),
@@ -426,7 +402,7 @@ describe("watched folders", { timeout: 150_000 }, () => {
     }
     await expect.poll(() => page.getByTestId("pending-file").count(), { timeout: 30_000 }).toBe(2);
     await app.shoot(page, "folders-pending", { ready: "[data-testid=pending-file]" });
-    await backToEnglish(page);
+    await app.restoreLook(page);
     await page.getByRole("button", { name: "Transcribe All (2)" }).click();
     await page.getByText("Transcription Queue (2/2)").waitFor({ timeout: 60_000 });
     await page.getByText("No new audio files detected in watched folders.").waitFor();

@@ -5,10 +5,11 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoUser } from "../../backend-local/identity";
 import { registerTranscriber } from "../../backend-local/proxy";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { casePages } from "../testing/casePages.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -49,16 +50,7 @@ afterAll(async () => {
   await app?.close();
 });
 
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) {
-    await page.evaluate(async () => {
-      const status = await window.bridgeApi!.getRecordingStatus();
-      if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
-    });
-    await page.context().close();
-  }
-});
+const pages = casePages(() => app);
 
 /** A voice-like tone long enough (7 s) for the routing of a new note. */
 async function spokenFile(name: string, frequency: number): Promise<string> {
@@ -73,11 +65,7 @@ async function spokenFile(name: string, frequency: number): Promise<string> {
   return file;
 }
 
-async function openApp(route: string): Promise<Page> {
-  const page = await app.open(route);
-  opened.push(page);
-  return page;
-}
+const openApp = (route: string) => pages.open(route);
 
 interface NoteRow {
   id: string;

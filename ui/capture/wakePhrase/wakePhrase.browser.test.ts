@@ -6,9 +6,10 @@ import fs from "node:fs";
 import path from "node:path";
 import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerTranscriber } from "../../../backend-local/proxy";
 import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
+import { casePages } from "../../testing/casePages.testkit";
 import { wakePhraseInstruction } from "./wakePhraseRules";
 
 let app: TestApp;
@@ -32,24 +33,9 @@ afterAll(async () => {
   await app?.close();
 });
 
-const opened: Page[] = [];
-afterEach(async () => {
-  for (const page of opened.splice(0)) {
-    await page.evaluate(async () => {
-      const status = await window.bridgeApi!.getRecordingStatus();
-      if (status.phase !== "idle") await window.bridgeApi!.cancelRecording();
-      await window.bridgeApi!.setSettings({ language: "en" });
-      await window.bridgeApi!.setAppearance("light");
-    });
-    await page.context().close();
-  }
-});
+const pages = casePages(() => app, { resetLook: true });
 
-async function openApp(route: string): Promise<Page> {
-  const page = await app.open(route);
-  opened.push(page);
-  return page;
-}
+const openApp = (route: string) => pages.open(route);
 
 const overlayOf = (page: Page) => page.getByTestId("wake-phrase-overlay");
 const conversations = () =>
