@@ -29,6 +29,9 @@ import type { NewTranscription } from "../../main/store/noteRecord";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const chromiumPath = "/usr/bin/chromium";
+// A page's start waits on its own signals (the bridge installed, the look applied); the bound only has to
+// outlast a loaded machine, where a large account's start-up work can hold the main process for many seconds.
+const pageStartTimeout = 60_000;
 
 export interface TestAppOptions {
   /** Names the temporary folders and the screenshot folder. */
@@ -143,7 +146,7 @@ async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dar
       ({ language, theme }) =>
         document.documentElement.lang === language && document.documentElement.classList.contains(theme),
       { language, theme },
-      { timeout: 15_000 },
+      { timeout: pageStartTimeout },
     )
     .catch(async (error: Error) => {
       const shown = await page.evaluate(
@@ -360,7 +363,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       const page = await context.newPage();
       if (openOptions.clock) await page.clock.install();
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
-      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
+      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: pageStartTimeout });
       session ??= await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
       if (openOptions.clock) await pauseClock(page);
       return page;
@@ -376,7 +379,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       const page = await context.newPage();
       if (openOptions.clock) await page.clock.install();
       await page.goto(printed.find((l) => l.startsWith(prefix))!.slice(prefix.length));
-      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: 15_000 });
+      await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: pageStartTimeout });
       if (openOptions.clock) await pauseClock(page);
       return page;
     },
