@@ -10,7 +10,8 @@ import { pageContentPolicy } from "./main/platform/linuxPage/contentPolicy.js";
 const repoRoot = fileURLToPath(new URL(".", import.meta.url));
 // Beside the bundle: the checksum of every file it was built from, in `sha256sum --check` form, so
 // the run script rebuilds the page only when one of them changed (packages count through the lock).
-const sourcesManifest = fileURLToPath(new URL("./dist/renderer/main_window.sources", import.meta.url));
+// It follows the bundle's own folder: a test page built elsewhere must never vouch for the main build.
+const sourcesManifestName = "main_window.sources";
 const alwaysListed = [
   "vite.config.ts",
   "package-lock.json",
@@ -36,7 +37,7 @@ export default defineConfig({
     {
       name: "sources-manifest",
       apply: "build",
-      writeBundle() {
+      writeBundle(output) {
         const files = new Set<string>(alwaysListed.map((f) => path.join(repoRoot, f)));
         // The page's own folder whole: the style scanner reads its files for class names.
         for (const f of filesUnder(path.join(repoRoot, "ui"))) files.add(f);
@@ -52,7 +53,8 @@ export default defineConfig({
             const sum = createHash("sha256").update(fs.readFileSync(f)).digest("hex");
             return `${sum}  ${path.relative(repoRoot, f)}`;
           });
-        fs.writeFileSync(sourcesManifest, `${lines.join("\n")}\n`);
+        const bundleDir = output.dir ?? path.dirname(output.file ?? "");
+        fs.writeFileSync(path.join(path.dirname(bundleDir), sourcesManifestName), `${lines.join("\n")}\n`);
       },
     },
     {

@@ -202,7 +202,11 @@ async function productionRenderer(): Promise<string> {
   return dir;
 }
 
-async function until(check: () => boolean | Promise<boolean>, what: string, ms = 20_000): Promise<void> {
+async function until(
+  check: () => boolean | Promise<boolean>,
+  what: string,
+  ms = pageStartTimeout,
+): Promise<void> {
   const started = Date.now();
   while (!(await check())) {
     if (Date.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
