@@ -1,7 +1,8 @@
 // One recording's road through the application's own page, the real main process, real FFmpeg with the
 // file-backed microphone and the local backend: recorded on the record page, it becomes a note that the
 // page shows, that the backend's summary and routing fill in, that the palette finds by a word of its
-// transcript, and that a second client of the same account pulls from the sync store.
+// transcript, and that the sync store holds; a second device of the same account (the application
+// started as a person starts it, in a child process) then shows the road's notes on its own page.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -10,14 +11,18 @@ import { demoUser } from "../../backend-local/identity";
 import { registerTranscriber } from "../../backend-local/proxy";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
 import { casePages } from "../testing/casePages.testkit";
+import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
+let secondDevice: SecondDevice | undefined;
 /** The word the next upload's transcript carries, so that each road's note is told apart. */
 let spokenWord = "";
 
 beforeAll(async () => {
-  app = await startTestApp({ name: "c37b", page: "ui" });
+  // Both devices serve the application's own page build, made current first as the run command does.
+  await currentPageBuild();
+  app = await startTestApp({ name: "c37b" });
   await app.signIn();
   seeded = await app.seed({
     areas: [{ name: "Nature", projects: [{ name: "Field work", threads: ["Kestrel nesting survey"] }] }],
@@ -47,6 +52,7 @@ beforeAll(async () => {
 }, 180_000);
 
 afterAll(async () => {
+  await secondDevice?.dispose();
   await app?.close();
 });
 
@@ -75,6 +81,9 @@ interface NoteRow {
   thread_id: string | null;
   source_type: string;
 }
+
+/** The road's notes in the order they were made. */
+const roadNotes: NoteRow[] = [];
 
 const noteWith = (word: string) =>
   app.db.rows<NoteRow>(
@@ -106,6 +115,20 @@ async function secondDevicePull(): Promise<Record<string, Record<string, unknown
   }
 }
 
+/**
+ * The note's summary on its screen. A short note opens on its transcript with the summary one press
+ * away; the summary may repeat the transcript word for word, so it counts only on the summary tab.
+ */
+async function showSummary(page: Page, summary: string): Promise<void> {
+  const main = page.getByRole("main");
+  const reveal = main.getByRole("button", { name: "Show summary and sections" });
+  const summaryTab = main.getByRole("radio", { name: "Summary", checked: true });
+  await reveal.or(summaryTab).first().waitFor();
+  if (await reveal.isVisible()) await reveal.click();
+  await summaryTab.waitFor();
+  await main.getByText(summary, { exact: true }).first().waitFor();
+}
+
 /** The road's checks once a note exists: shown, summarised, filed, found by the palette, synced. */
 async function followNote(page: Page, word: string, sourceType: string): Promise<NoteRow> {
   await expect.poll(() => noteWith(word)?.id ?? null, { timeout: 60_000 }).not.toBeNull();
@@ -124,11 +147,7 @@ async function followNote(page: Page, word: string, sourceType: string): Promise
 
   await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${encodeURIComponent(note.id)}`));
   await page.getByText(word, { exact: false }).first().waitFor({ timeout: 20_000 });
-  // A short recording opens on its transcript; the summary is one press away.
-  // A short note opens on its transcript with the summary one press away.
-  const reveal = page.getByRole("button", { name: "Show summary and sections" });
-  if (await reveal.isVisible()) await reveal.click();
-  await page.getByText(note.summary!.slice(0, 40), { exact: false }).first().waitFor();
+  await showSummary(page, note.summary!);
   await page.getByRole("main").getByText("Kestrel nesting survey").first().waitFor();
 
   await page.keyboard.press("Control+k");
@@ -153,6 +172,7 @@ async function followNote(page: Page, word: string, sourceType: string): Promise
   });
   const filedInto = (pulled.threads ?? []).find((row) => row.id === synced[0].thread_id);
   expect(filedInto?.name).toBe("Kestrel nesting survey");
+  roadNotes.push(note);
   return note;
 }
 
@@ -231,5 +251,53 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
     expect(
       app.db.rows<{ status: string }>("SELECT status FROM watcher_files").map((row) => row.status),
     ).toEqual(["transcribed"]);
+  });
+});
+
+describe("a second device of the same account", { timeout: 300_000 }, () => {
+  it("started as a person starts the application and signed in, shows the road's notes on its page", async () => {
+    expect(roadNotes.map((note) => note.source_type)).toEqual(["mic", "file", "watcher"]);
+    secondDevice = await startSecondDevice({ name: "c37b-second", backendUrl: app.backend.url });
+    const page = await secondDevice.openWindow(app.browser);
+    await secondDevice.signIn(page);
+
+    // The account has notes in the cloud: the setup wizard syncs them first and then asks only about
+    // this device (three steps instead of four).
+    await page
+      .getByRole("heading", { name: "Which microphone do you speak into?" })
+      .waitFor({ timeout: 60_000 });
+    await page.getByText(/^Step 1 of 3/).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: /^Skip/ }).click();
+    await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
+    await page.getByRole("navigation").getByRole("button", { name: /^Skip/ }).click();
+    await page.getByRole("heading", { name: /^All set/ }).waitFor();
+    await page.getByRole("button", { name: "Go to the app" }).click();
+
+    await page.getByRole("link", { name: "Recordings" }).first().click();
+    const list = page.getByRole("region", { name: "Recordings" });
+    for (const note of roadNotes) {
+      const row = list.locator(`[data-note-id="${note.id}"]`);
+      await row.getByText(note.title!, { exact: true }).first().waitFor({ timeout: 30_000 });
+    }
+    for (const note of roadNotes) {
+      // The note takes the list's place at this width; the sidebar brings the list back.
+      await page.getByRole("link", { name: "Recordings" }).first().click();
+      await list.locator(`[data-note-id="${note.id}"] [data-note-row]`).first().click();
+      const main = page.getByRole("main");
+      await main.getByRole("heading", { name: note.title! }).first().waitFor();
+      await main.getByText(note.text, { exact: true }).first().waitFor();
+      await showSummary(page, note.summary!);
+      // Filed where the first device filed it: area, project and thread.
+      const place = main.getByTestId("thread-breadcrumb").filter({ hasText: "Kestrel nesting survey" });
+      await place.waitFor();
+      expect(await place.innerText()).toMatch(/Nature\s*›\s*Field work\s*›\s*Kestrel nesting survey/);
+    }
+    await app.shoot(page, "second-device-note", {
+      ready: "main",
+      prepare: (p) => p.getByRole("button", { name: /summary and sections|podsumowanie i sekcje/ }).click(),
+    });
+
+    // Ctrl+C quits it in order.
+    expect(await secondDevice.stop()).toBe(0);
   });
 });
