@@ -95,16 +95,16 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
   const notify = () => {
     for (const watcher of [...watchers]) watcher();
   };
-  child.stdout!.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-    notify();
-  });
-  child.stderr!.on("data", (chunk: Buffer) => {
-    output += chunk.toString("utf8");
-    notify();
-  });
+  for (const stream of [child.stdout!, child.stderr!]) {
+    stream.setEncoding("utf8");
+    stream.on("data", (text: string) => {
+      output += text;
+      notify();
+    });
+  }
+  // "close" comes once its output is read to the end too, so that nothing it printed is missed.
   const exited = new Promise<void>((resolve) =>
-    child.on("exit", (code) => {
+    child.on("close", (code) => {
       exit = { code };
       notify();
       resolve();
