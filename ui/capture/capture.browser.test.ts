@@ -26,12 +26,7 @@ beforeAll(async () => {
   writeSpokenWav(speech);
   app = await startTestApp({ name: "c29b", page: "ui", fakeMicrophone: speech });
   ({ writeLavfiAudio } = await import("../../main/recording/recording.testkit"));
-  // A microphone whose loudness rises and falls like a voice, loud enough to pass the waveform's noise gate
-  // (the main process sends a level only when it changes).
-  writeLavfiAudio(
-    microphoneFile(),
-    "sine=frequency=300:sample_rate=16000:duration=3,volume=5,tremolo=f=2:d=0.9",
-  );
+  speakInto(300);
   await app.signIn();
   seeded = await app.seed({
     areas: [{ name: "Work", projects: [{ name: "Platform", threads: ["Database migration"] }] }],
@@ -49,6 +44,18 @@ const recordPage = (page: Page) => page.getByTestId("record-page");
 const recordStatus = (page: Page) => recordPage(page).getByRole("status");
 
 const microphoneFile = () => process.env.OSKAVEL_AUDIO_INPUT!.replace(/^file:/, "");
+
+/**
+ * A microphone whose loudness rises and falls like a voice, loud enough to pass the waveform's noise gate
+ * (the main process sends a level only when it changes). Each recording hears its own pitch: two recordings
+ * of the same length from one file would be the same audio, which is refused as already transcribed.
+ */
+function speakInto(frequency: number): void {
+  writeLavfiAudio(
+    microphoneFile(),
+    `sine=frequency=${frequency}:sample_rate=16000:duration=3,volume=5,tremolo=f=2:d=0.9`,
+  );
+}
 
 /** What is left in the temporary import folder of handed-over files. */
 const stagedFiles = () => {
@@ -183,6 +190,7 @@ describe("the record page", { timeout: 120_000 }, () => {
 
   it("files a recording into the thread the page was opened for, and keeps the banner", async () => {
     const thread = seeded.threads[0];
+    speakInto(320);
     const page = await openApp(`/record?threadId=${thread.id}`);
     await page.getByText("Recording to:").waitFor();
     expect(await page.getByTestId("record-scope").textContent()).toBe(
@@ -436,6 +444,7 @@ describe("with the backend down", { timeout: 180_000 }, () => {
           "SELECT id, transcription_result, audio_path FROM transcriptions",
         )
         .filter((row) => !before.has(row.id));
+    speakInto(340);
     app.backend.faults.add({ method: "POST", match: "/api/proxy/transcribe", fault: { status: 503 } });
     try {
       await recordPage(page).getByRole("button", { name: "Start recording" }).click();
@@ -452,6 +461,10 @@ describe("with the backend down", { timeout: 180_000 }, () => {
     }
     const [kept] = fresh();
     expect(fs.existsSync(kept.audio_path)).toBe(true);
+    // Kept for the backend's refusal, to be tried again by itself.
+    expect(
+      app.db.rows("SELECT failure_status FROM pending_transcriptions WHERE note_id = ?", kept.id),
+    ).toEqual([{ failure_status: 503 }]);
 
     // The page went on to the recordings list, where the kept recording waits: open it from there.
     await page

@@ -113,6 +113,34 @@ describe("ProcessingRowsProvider", () => {
     expect(rowCount()).toBe(0);
   });
 
+  it("leaves the page of a recording refused before its transcription began for the list", async () => {
+    const page = renderProvider();
+    await act(async () => {});
+    markStopPressed();
+    act(
+      () =>
+        void page.bridge.fire(
+          "onRecordingStatusChanged",
+          status("stopping", { startedAt: Date.now() - 3000 }),
+        ),
+    );
+    expect(path()).toMatch(/^\/transcriptions\/processing-/);
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle", { transcribing: true })));
+    // The main process kept it as a pending note: the only event is an error that names no run.
+    act(
+      () =>
+        void page.bridge.fire("onTranscribeProgress", {
+          transcriptionId: "",
+          stage: "error",
+          percent: 0,
+          error: "This audio has already been transcribed as “Standup”",
+        }),
+    );
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle")));
+    expect(rowCount()).toBe(0);
+    expect(path()).toBe("/transcriptions");
+  });
+
   it("the route of a row that is gone shows the list", async () => {
     renderPage(
       <ProcessingRowsProvider>

@@ -72,6 +72,16 @@ describe("processingRowsReducer", () => {
     expect(ids(run([progress({ transcriptionId: "r1", stage: "error" })], start))).toEqual(["a", "c"]);
   });
 
+  it("lets an error that names no run take the oldest unclaimed row, never a claimed one", () => {
+    const refused = progress({ transcriptionId: "", stage: "error" });
+    const start = [row("new"), row("old"), row("claimed", { runId: "r1" }), row("done", { finishedAt: 5 })];
+    expect(ids(run([refused], start))).toEqual(["new", "claimed", "done"]);
+    // A failed run's own error, then the same failure again without its id: another run's row stays.
+    const failedRun = [progress({ transcriptionId: "r1", stage: "error" }), refused];
+    const running = [row("other", { runId: "r2" }), row("claimed", { runId: "r1" })];
+    expect(ids(run(failedRun, running))).toEqual(["other"]);
+  });
+
   it("gives a saved note to the oldest waiting row at tidy first, then finishes it once", () => {
     const start = [
       row("a"),

@@ -72,7 +72,12 @@ function progressRows(rows: Rows, progress: TranscribeProgress, at: number): Row
   const runId = progress.transcriptionId || null;
   if (progress.stage === "error") {
     // Only the row of this run goes: an error of another transcription must not take a stranger's row.
-    const failed = runId === null ? null : rows.find((row) => row.runId === runId);
+    // An error that names no run failed before its transcription claimed a row (a refused recording):
+    // it takes the oldest unclaimed row, never one another run has claimed.
+    const failed =
+      runId === null
+        ? lastMatchingRow(rows, (row) => isWaitingForNote(row) && row.runId === null)
+        : rows.find((row) => row.runId === runId);
     return failed ? rows.filter((row) => row !== failed) : rows;
   }
   const named =
