@@ -24,6 +24,7 @@ import {
   insertTranscription,
   listTranscriptions,
   listVisibleTranscriptionIds,
+  rowToTranscription,
   searchTranscriptions,
   searchTranscriptionsWith,
   updateTranscription,
@@ -445,6 +446,20 @@ const plainArchived = db.prepare(
   "SELECT * FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
     " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC",
 );
+// The list as the store read it before keeping it: its statement, every note mapped, on every call.
+const archivedListSql =
+  "SELECT * FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
+  " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC";
+const unkeptArchived = db.prepare(archivedListSql);
+const readUnkeptArchived = () => (unkeptArchived.all() as Record<string, unknown>[]).map(rowToTranscription);
+// A write to one archived note, so that the next read finds the list changed.
+const archivedTouched = db
+  .prepare(archivedListSql.replace("SELECT *", "SELECT id") + " LIMIT 1")
+  .pluck()
+  .get();
+const touchArchived = db.prepare("UPDATE transcriptions SET user_notes = ? WHERE id = ?");
+let touches = 0;
+const touchOneArchived = () => touchArchived.run(`touched ${touches++}`, archivedTouched);
 const plainDeleted = db.prepare(
   "SELECT * FROM transcriptions NOT INDEXED WHERE archived_at IS NOT NULL AND purge_after IS NOT NULL" +
     " ORDER BY datetime(purge_after) ASC, datetime(created_at) DESC",
@@ -456,7 +471,7 @@ const plainUnembedded = db
   )
   .pluck();
 const same = (a: unknown, b: unknown) => (JSON.stringify(a) === JSON.stringify(b) ? "yes" : "NO");
-const countRows: Array<[string, () => unknown, () => unknown, string]> = [
+const countRows: Array<[string, () => unknown, () => unknown, string, string?]> = [
   ["getDashboardStats", getDashboardStats, plainStats, same(getDashboardStats(), plainStats())],
   [
     "countArchiveAndTrash",
@@ -471,7 +486,26 @@ const countRows: Array<[string, () => unknown, () => unknown, string]> = [
     same(
       listArchivedTranscriptions().map((n) => n.id),
       (plainArchived.all() as { id: string }[]).map((r) => r.id),
-    ),
+    ) === "yes"
+      ? same(listArchivedTranscriptions(), readUnkeptArchived())
+      : "NO",
+  ],
+  [
+    "listArchivedTranscriptions, first read after a change",
+    () => {
+      touchOneArchived();
+      return listArchivedTranscriptions();
+    },
+    () => {
+      touchOneArchived();
+      return readUnkeptArchived();
+    },
+    (() => {
+      touchOneArchived();
+      const first = same(listArchivedTranscriptions(), readUnkeptArchived());
+      return first === "yes" ? same(listArchivedTranscriptions(), readUnkeptArchived()) : first;
+    })(),
+    "none: reads the list whole",
   ],
   [
     `listDeletedTranscriptions (${listDeletedTranscriptions().length.toLocaleString("en")} notes)`,
@@ -498,8 +532,8 @@ const countRows: Array<[string, () => unknown, () => unknown, string]> = [
     ),
   ],
 ];
-for (const [name, repo, raw, answer] of countRows) {
-  rows.push({ name, ...(await pair(runs, repo, raw)), target: "< 20 ms", same: answer });
+for (const [name, repo, raw, answer, target = "< 20 ms"] of countRows) {
+  rows.push({ name, ...(await pair(runs, repo, raw)), target, same: answer });
 }
 
 // ---------------------------------------------------------------- semantic and hybrid search

@@ -53,7 +53,7 @@ describe("migrateSchema", () => {
     migrateSchema(db);
     const first = readSchema(db);
     const tables = first.filter((o) => o.type === "table").map((o) => o.name);
-    expect(tables).toHaveLength(38 + 4); // plus the four shadow tables of the full-text index
+    expect(tables).toHaveLength(39 + 4); // plus the four shadow tables of the full-text index
     migrateSchema(db);
     expect(readSchema(db)).toEqual(first);
   });

@@ -30,6 +30,7 @@ import {
   step31LiveDateIndexSql,
   step32UpdatedIndexSql,
   step33LiveCountIndexSql,
+  step34KeptAnswersSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -331,6 +332,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 31, run: (db) => db.exec(step31LiveDateIndexSql) },
   { step: 32, run: (db) => db.exec(step32UpdatedIndexSql) },
   { step: 33, run: (db) => db.exec(step33LiveCountIndexSql) },
+  { step: 34, run: (db) => db.exec(step34KeptAnswersSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -18,6 +18,8 @@ import {
   type Transcription,
 } from "./noteRecord";
 import { boundedSearchText } from "./searchText";
+import { keptList, textChars } from "./keptAnswers";
+import { archivedListAnswer } from "./schema";
 
 // Reads of the note repository; none of them changes a row.
 
@@ -537,13 +539,29 @@ export function recentNotesForSketchPreview(days = 7): SketchPreviewNote[] {
   }));
 }
 
+const archivedListSql =
+  "SELECT * FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
+  " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC";
+
+// The columns that hold nearly all of a note's text.
+const noteBulkColumns = [
+  "text",
+  "segments",
+  "sections",
+  "summary",
+  "user_notes",
+  "speakers",
+  "title",
+  "sketch_meta",
+];
+
+// Opening the archive reads every archived note whole; the list is kept until a write touches one.
 export function listArchivedTranscriptions(): Transcription[] {
-  const rows = prepared(
-    getDb(),
-    "SELECT * FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NULL" +
-      " ORDER BY datetime(archived_at) DESC, datetime(created_at) DESC",
-  ).all() as Row[];
-  return rows.map(rowToTranscription);
+  const db = getDb();
+  return keptList(db, archivedListAnswer, () => {
+    const rows = prepared(db, archivedListSql).all() as Row[];
+    return { items: rows.map(rowToTranscription), chars: textChars(rows, noteBulkColumns) };
+  });
 }
 
 export function listDeletedTranscriptions(): Transcription[] {

@@ -598,3 +598,30 @@ CREATE TABLE ${name} (
   created_at TEXT DEFAULT ${now}
 );
 `;
+
+// Answers the store keeps in memory between reads (see keptAnswers.ts) and the number each carries:
+// SQLite's triggers raise it on every write, from any connection, that could change the answer, so a
+// read compares one small row before handing back what it kept.
+export const keptAnswerTable = "kept_answer_generations";
+export const archivedListAnswer = "archived_notes";
+// A note belongs to the archived list while archived and not in the trash; every column of it is in
+// the answer, so any change of a row in the list before or after the write counts.
+const inArchivedList = (row: "NEW" | "OLD") =>
+  `(${row}.archived_at IS NOT NULL AND ${row}.purge_after IS NULL)`;
+const raiseArchivedList = `UPDATE ${keptAnswerTable} SET generation = generation + 1 WHERE name = '${archivedListAnswer}';`;
+export const step34KeptAnswersSql = `
+CREATE TABLE IF NOT EXISTS ${keptAnswerTable} (
+  name TEXT PRIMARY KEY,
+  generation INTEGER NOT NULL DEFAULT 0
+);
+INSERT OR IGNORE INTO ${keptAnswerTable} (name, generation) VALUES ('${archivedListAnswer}', 0);
+CREATE TRIGGER IF NOT EXISTS transcriptions_archived_list_insert AFTER INSERT ON transcriptions
+  WHEN ${inArchivedList("NEW")}
+BEGIN ${raiseArchivedList} END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_archived_list_update AFTER UPDATE ON transcriptions
+  WHEN ${inArchivedList("OLD")} OR ${inArchivedList("NEW")}
+BEGIN ${raiseArchivedList} END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_archived_list_delete AFTER DELETE ON transcriptions
+  WHEN ${inArchivedList("OLD")}
+BEGIN ${raiseArchivedList} END;
+`;
