@@ -4,7 +4,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addNote, openTestStore, type TestStore } from "./store.testkit";
 import { closeDb, dbFileNameFor, getDb, setActiveUser, setStoreDataDir } from "./db";
-import { migrateThrough } from "./migrations";
+import { migrateSchema, migrateThrough } from "./migrations";
+import { archivedListAnswer, keptAnswerTable } from "./schema";
 import { keptAnswerCharsMax } from "./keptAnswers";
 import {
   addTagToNote,
@@ -327,5 +328,13 @@ describe("archived list on an older file", () => {
       closeDb();
       setStoreDataDir(store.dir);
     }
+    // A second open leaves the number where the writes had taken it.
+    const again = new Database(file);
+    const numbers = () => again.prepare(`SELECT * FROM ${keptAnswerTable}`).all();
+    const before = numbers();
+    expect(before).toEqual([{ name: archivedListAnswer, generation: 1 }]);
+    migrateSchema(again);
+    expect(numbers()).toEqual(before);
+    again.close();
   });
 });
