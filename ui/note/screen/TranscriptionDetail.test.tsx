@@ -136,7 +136,7 @@ describe("note screen", () => {
         .sort();
     screenAt(bridge, `/transcriptions/${note.id}`);
     // All asked before the note answers: nothing waits for another answer. The note's backend record
-    // is read for its speakers here, and again for its full summary once the note's summary is known.
+    // is read here for its speakers; its full summary, asked once the note is known, takes that read.
     const atStart = [
       "getNote",
       "listMarkers",
@@ -148,12 +148,7 @@ describe("note screen", () => {
     expect(reads()).toEqual([...atStart].sort());
     await act(async () => release(note));
     await screen.findByRole("heading", { name: "Standup" });
-    const aroundTheNote = [
-      "getThread",
-      "getWaveformPeaks",
-      `/api/notes/${note.id}/memberships`,
-      `/api/portal/transcriptions/${note.id}`,
-    ];
+    const aroundTheNote = ["getThread", "getWaveformPeaks", `/api/notes/${note.id}/memberships`];
     await waitFor(() => expect(reads()).toHaveLength(atStart.length + aroundTheNote.length));
     const first = reads();
     expect(first).toEqual([...atStart, ...aroundTheNote].sort());
@@ -352,6 +347,52 @@ describe("note screen", () => {
     expect(await screen.findByText("line 1")).toBeTruthy();
     fireEvent.click(screen.getByTestId("note-more-menu"));
     expect(await screen.findByRole("menuitem", { name: "Speakers" })).toBeTruthy();
+  });
+
+  it("reads the backend record once for the speakers and the full summary, again when the summary changes", async () => {
+    const note = testNote({ title: "Meeting", text: "hello there. hi back.", summary: "Short" });
+    const record = (heading: string) => ({
+      speakerSegments: [
+        { start: 0, end: 4, text: "hello there", speaker: "S1" },
+        { start: 5, end: 9, text: "hi back", speaker: "S2" },
+      ],
+      participants: [
+        { label: "S1", status: "confirmed", source: "user", name: "Ala" },
+        { label: "S2", status: "confirmed", source: "user", name: "Bo" },
+      ],
+      speakersStatus: "done",
+      summaryFull: {
+        sections: [{ heading, summary: "How it went", startSec: 5 }],
+        speakers: [{ label: "S2", perspective: "Bo agreed" }],
+      },
+    });
+    let heading = "Opening";
+    const { bridge, setStored } = bridgeWith(note, {
+      backendFetch: (path: string) =>
+        path.startsWith("/api/portal/transcriptions/")
+          ? { ok: true, status: 200, data: { transcription: record(heading) } }
+          : { ok: false, status: 0, data: null, error: "offline" },
+    });
+    const recordReads = () =>
+      bridge
+        .callsOf("backendFetch")
+        .filter(([path]) => String(path) === `/api/portal/transcriptions/${note.id}`).length;
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    const summary = await screen.findByTestId("full-summary");
+    expect(summary.textContent).toContain("Opening");
+    // The perspective is named by the speakers' own data, read from the same answer.
+    await waitFor(() => expect(summary.textContent).toContain("Bo"));
+    expect(await screen.findByRole("button", { name: "2 speakers" })).toBeTruthy();
+    await act(async () => {});
+    expect(recordReads()).toBe(1);
+
+    // A full-summary run wrote a new local summary: the record is read again, once, for both.
+    heading = "Opening, revised";
+    setStored({ ...note, summary: "Short, revised" });
+    act(() => void bridge.fire("onNoteProcessing", { id: note.id, stage: "done" }));
+    await waitFor(() => expect(screen.getByTestId("full-summary").textContent).toContain("Opening, revised"));
+    expect(recordReads()).toBe(2);
+    expect(screen.getByRole("button", { name: "2 speakers" })).toBeTruthy();
   });
 
   it("drops a section-break result that comes back after the user opened another note", async () => {

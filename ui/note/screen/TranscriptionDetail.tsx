@@ -49,7 +49,7 @@ import { buildSpeakerStats } from "../speakers/speakerStats";
 import { turnElementId } from "../speakers/speakerViews";
 import { useFullSummary } from "../speakers/useFullSummary";
 import { useSpanPlayer, toEndOfFile } from "../speakers/useSpanPlayer";
-import { useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
+import { useNoteRecordReader, useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
 import { NotePools, NoteTimeline } from "../timeline/NoteTimeline";
 import { useAiSummariesSetting } from "../timeline/useAiSummariesSetting";
 import { useFollowPlayhead } from "../timeline/useFollowPlayhead";
@@ -107,7 +107,9 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
   const scriptName = useScriptName();
 
   const { note, sections, segments } = s;
-  const speakers = useSpeakers(noteId);
+  // The speakers and the full summary come from one read of the note's backend record.
+  const records = useNoteRecordReader();
+  const speakers = useSpeakers(noteId, records);
   const labels = useSpeakerLabels();
   const stats = useMemo(
     () =>
@@ -118,7 +120,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
   );
   // Speakers are shown only when at least two people speak.
   const speakerView = stats && stats.people.length >= 2 ? stats : null;
-  const fullSummary = useFullSummary(note?.id ?? null, note?.summary ?? null);
+  const fullSummary = useFullSummary(note?.id ?? null, note?.summary ?? null, records);
   const spanPlayer = useSpanPlayer(noteId, note?.audioPath ?? null);
   const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
   const [pendingJump, setPendingJump] = useState<number | null>(null);

@@ -52,6 +52,11 @@ export function parseFullSummary(value: unknown): FullSummaryView | null {
   return sections.length > 0 || speakers.length > 0 ? { sections, speakers } : null;
 }
 
+/** The full summary of a note's backend record (its `transcription`), or none. */
+export function fullSummaryOf(record: unknown): FullSummaryView | null {
+  return parseFullSummary(isObject(record) ? record.summaryFull : undefined);
+}
+
 /** None without the pass-through, for a refused answer and for a record without usable content. */
 export async function fetchFullSummary(
   bridge: BackendBridge | null,
@@ -60,9 +65,7 @@ export async function fetchFullSummary(
   if (typeof bridge?.backendFetch !== "function") return null;
   const answer = await bridge.backendFetch(transcriptionPortalPath(noteId), {});
   if (!answer?.ok) return null;
-  const data = answer.data;
-  const transcription = isObject(data) ? data.transcription : undefined;
-  return parseFullSummary(isObject(transcription) ? transcription.summaryFull : undefined);
+  return fullSummaryOf(isObject(answer.data) ? answer.data.transcription : undefined);
 }
 
 /** The speaker number of a strict label (S1, S12), else none. */

@@ -4,8 +4,13 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useBridge, type PersonCard } from "../../foundation";
-import { getNoteSpeakers, patchParticipants, speakerCalls } from "./speakerData";
-import type { SpeakerData, SpeakerLabels, SpeakerParticipant } from "./speakerRecords";
+import { noteRecordReader, patchParticipants, speakerCalls, type NoteRecordReader } from "./speakerData";
+import {
+  parseSpeakerData,
+  type SpeakerData,
+  type SpeakerLabels,
+  type SpeakerParticipant,
+} from "./speakerRecords";
 import type { ParticipantsEdit } from "./speakerReview";
 
 export const speakersPollMs = 20_000;
@@ -20,13 +25,24 @@ export interface SpeakersHandle {
 
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-export function useSpeakers(noteId: string | null): SpeakersHandle {
+/** A reader of notes' backend records for one screen; the same while the bridge stays. */
+export function useNoteRecordReader(): NoteRecordReader {
+  const bridge = useBridge();
+  return useMemo(() => noteRecordReader(speakerCalls(bridge)), [bridge]);
+}
+
+/** `records` is the note screen's reader of the note's backend record, shared with the full summary. */
+export function useSpeakers(noteId: string | null, records?: NoteRecordReader): SpeakersHandle {
   const bridge = useBridge();
   const calls = useMemo(() => speakerCalls(bridge), [bridge]);
+  const own = useNoteRecordReader();
+  const reader = records ?? own;
   const [data, setData] = useState<SpeakerData | null>(null);
   const [reloads, setReloads] = useState(0);
   const current = useRef({ noteId, edits: 0, load: 0 });
   current.current.noteId = noteId;
+  // The note and reload count of the last load: a reload of the same note asks the backend again.
+  const asked = useRef<{ noteId: string; reloads: number } | null>(null);
 
   // A new note starts without data; this runs before the note's first load below.
   useEffect(() => setData(null), [noteId]);
@@ -36,13 +52,16 @@ export function useSpeakers(noteId: string | null): SpeakersHandle {
     const state = current.current;
     const load = ++state.load;
     const edits = state.edits;
-    getNoteSpeakers(calls, noteId).then(
-      (answer) => {
-        if (state.load === load && state.noteId === noteId && state.edits === edits) setData(answer);
+    const fresh = asked.current?.noteId === noteId && asked.current.reloads !== reloads;
+    asked.current = { noteId, reloads };
+    reader.read(noteId, fresh).then(
+      (record) => {
+        if (state.load === load && state.noteId === noteId && state.edits === edits)
+          setData(parseSpeakerData(record));
       },
       (error) => console.warn("[speakers] load failed:", messageOf(error)),
     );
-  }, [calls, noteId, reloads]);
+  }, [reader, noteId, reloads]);
 
   const pending = data?.status === "pending";
   useEffect(() => {
