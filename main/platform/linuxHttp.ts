@@ -17,6 +17,8 @@ export interface HttpDeps {
   host: string;
   rendererDir: string;
   schemeHandlers: ReadonlyMap<string, SchemeHandler>;
+  /** Schemes declared privileged: the page may fetch their routes, as it may on a shell that streams them. */
+  fetchableSchemes: ReadonlySet<string>;
   /** The launch's token of the scheme routes. */
   mediaToken: string;
   windows: ReadonlyMap<number, LinuxWindow>;
@@ -42,9 +44,14 @@ const contentTypes: Record<string, string> = {
   ".onnx": "application/octet-stream",
 };
 
-/** The policy header of the page build: the bridge socket of this server is its only connection. */
-export function contentSecurityPolicy(origin: string): string {
-  return pageContentPolicy(`${origin.replace(/^http/, "ws")}${bridgePath}`, { header: true });
+/**
+ * The policy header of the page build: it connects to the bridge socket of this server and to the
+ * routes of the schemes that are fetchable (the note screen asks a local file's first byte), nothing else.
+ */
+export function contentSecurityPolicy(origin: string, fetchableSchemes: Iterable<string> = []): string {
+  const sources = [`${origin.replace(/^http/, "ws")}${bridgePath}`];
+  for (const scheme of fetchableSchemes) sources.push(`${origin}/${scheme}/`);
+  return pageContentPolicy(sources.join(" "), { header: true });
 }
 
 /** The policy of an inline page: its own inline scripts (by hash) and styles, nothing fetched. */
@@ -168,7 +175,7 @@ function servePageFile(deps: HttpDeps, res: ServerResponse, pathname: string, he
       "Content-Type": contentTypes[path.extname(file).toLowerCase()] ?? "application/octet-stream",
       "Content-Length": String(size),
       "Cache-Control": "no-cache",
-      "Content-Security-Policy": contentSecurityPolicy(deps.origin),
+      "Content-Security-Policy": contentSecurityPolicy(deps.origin, deps.fetchableSchemes),
       "X-Content-Type-Options": "nosniff",
       "Referrer-Policy": "no-referrer",
     });

@@ -351,6 +351,49 @@ describe("linux shell: pages over the bridge", () => {
     }
   });
 
+  it("lets the page fetch the routes of a privileged scheme, and no other address of the server", async () => {
+    const { shell, printed } = await makeShell();
+    shell.protocols.registerSchemesAsPrivileged(["local-audio"]);
+    const seen = recordingAudio(shell);
+    const { address } = await mainWindow(shell, printed);
+    const page = await browser.newPage();
+    const violations: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+    });
+    try {
+      const response = await page.goto(address);
+      const policy = response!.headers()["content-security-policy"] ?? "";
+      const connect = policy.split("; ").find((d) => d.startsWith("connect-src "));
+      expect(connect).toBe(
+        `connect-src ${shell.origin.replace("http:", "ws:")}/bridge ${shell.origin}/local-audio/`,
+      );
+      await page.waitForSelector('#app-root[data-bridge="connected"]');
+      const asked = await page.evaluate(async (origin) => {
+        const audio = await fetch(window.pageUrlFor!("local-audio://file/%2Fa.wav"), {
+          headers: { Range: "bytes=0-1" },
+        }).then(
+          async (answer) => `${answer.status} ${await answer.text()}`,
+          () => "blocked",
+        );
+        const build = await fetch(`${origin}/main_window/index.html`).then(
+          () => "fetched",
+          () => "blocked",
+        );
+        return { audio, build };
+      }, shell.origin);
+      expect(asked).toEqual({ audio: "206 RI", build: "blocked" });
+      expect(seen).toEqual(["local-audio://file/%2Fa.wav"]);
+      // Only the page build's own fetch was refused.
+      expect(violations.every((v) => v.includes("/main_window/index.html"))).toBe(true);
+      expect(() => shell.protocols.registerSchemesAsPrivileged(["x; script-src *"])).toThrow(
+        "is not a scheme name",
+      );
+    } finally {
+      await page.close();
+    }
+  });
+
   it("asks the window before the page leaves the app", async () => {
     const { shell, printed } = await makeShell();
     const { window, address } = await mainWindow(shell, printed);

@@ -290,6 +290,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const appEvents = new Emitter<AppEvents>();
   const bridge = new BridgeRegistry();
   const schemeHandlers = new Map<string, SchemeHandler>();
+  const fetchableSchemes = new Set<string>();
   const launchSecret = randomBytes(32).toString("hex");
   const mediaToken = randomBytes(32).toString("hex");
   const launchCodes = new LaunchCodes();
@@ -330,7 +331,16 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   };
   let nextWindowId = 1;
 
-  const httpDeps = { origin, host, rendererDir, schemeHandlers, mediaToken, windows, onError };
+  const httpDeps = {
+    origin,
+    host,
+    rendererDir,
+    schemeHandlers,
+    fetchableSchemes,
+    mediaToken,
+    windows,
+    onError,
+  };
   server.on("request", (req, res) => handleHttpRequest(httpDeps, req, res));
   const wss = createBridgeSocketServer();
   const bridgeDeps = { origin, host, launchSecret, launchCodes, windows, bridge, onError };
@@ -427,8 +437,15 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     ...desktop,
     theme,
     protocols: {
-      // Every scheme route is reached with the launch's media token; nothing more to declare.
-      registerSchemesAsPrivileged: () => {},
+      // Every scheme route is reached with the launch's media token; a privileged scheme's routes may
+      // also be fetched by the page, as a privileged scheme may be.
+      registerSchemesAsPrivileged: (schemes) => {
+        for (const scheme of schemes) {
+          // The name goes into the page's policy header.
+          if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`"${scheme}" is not a scheme name`);
+          fetchableSchemes.add(scheme);
+        }
+      },
       handle(scheme, handler) {
         if (schemeHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
         schemeHandlers.set(scheme, handler);

@@ -137,6 +137,34 @@ describe("the note screen in the application's browser", () => {
     await page.close();
   });
 
+  it("finds the note's audio file on disk and plays it, with nothing refused by the page's content policy", async () => {
+    const note = await seedTalk({ title: "Checked source" });
+    const page = await openNote(note.id);
+    const refusals: string[] = [];
+    page.on("console", (m) => {
+      if (/Content Security Policy|Refused to/i.test(m.text())) refusals.push(m.text());
+    });
+    // Read again with the listener in place, so the first check of the file is seen too.
+    await page.reload();
+    await page.getByTestId("note-header").waitFor();
+    await page.getByRole("radio", { name: /Transcript/ }).click();
+    // The break between the two sections: the file is there, so the note can be split and continued.
+    await page.getByRole("button", { name: "Actions at this point in the recording" }).nth(1).click();
+    const split = page.getByRole("menuitem", { name: /Split recording here/ });
+    await expect.poll(() => split.isEnabled()).toBe(true);
+    expect(await page.getByRole("menuitem", { name: /Record here/ }).isEnabled()).toBe(true);
+    expect(await split.textContent()).toContain("Two notes, each re-summarized and re-routed");
+    await split.focus();
+    await page.keyboard.press("Escape");
+    await page.getByRole("menu").waitFor({ state: "detached" });
+
+    await page.getByRole("button", { name: "Play", exact: true }).click();
+    await expect.poll(() => audioTime(page)).toBeGreaterThan(0.2);
+    await page.getByRole("button", { name: "Pause" }).click();
+    expect(refusals).toEqual([]);
+    await page.close();
+  });
+
   it("finds in the transcript with Ctrl+F: a word and Enter show 2 / 3 and bring the mark into view", async () => {
     const note = await seedTalk({
       title: "Find me",
