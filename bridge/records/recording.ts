@@ -83,7 +83,8 @@ export type RecordingStopResult =
 
 /**
  * A finished live recording, announced to the main window. `origin` is where the recording was started;
- * the page acts on a spoken command only for a recording that names one.
+ * the page acts on a spoken command only for a recording that names one. An appended recording's
+ * `transcription` is the whole note, transcribed again; `appendedText` is what the new recording said.
  */
 export type RecordingCompleteEvent =
   | {
@@ -93,7 +94,7 @@ export type RecordingCompleteEvent =
       pasted: boolean;
       origin?: RecordingOrigin;
     }
-  | { transcription: FinalNote; appended: true; origin?: RecordingOrigin };
+  | { transcription: FinalNote; appended: true; appendedText?: string; origin?: RecordingOrigin };
 
 export interface MicDevice {
   /** AVFoundation device number on macOS; the input name (equal to the name) on Windows. */

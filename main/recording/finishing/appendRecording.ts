@@ -1,10 +1,12 @@
 // Appending a new recording to an existing note: the note's audio and the new file are joined, the
-// whole is transcribed again and the note's text, segments and duration are replaced.
+// whole is transcribed again and the note's text, segments and duration are replaced. What the new
+// recording said is told apart by time: a spoken command in it counts, one in the older audio does not.
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
+import { normalizeAssistantName } from "../transcription/transcriptRules";
 import type { FinalNote } from "./finalizerTypes";
 
 export class AppendTargetMissingError extends Error {
@@ -25,6 +27,46 @@ export function isAppendTargetMissing(error: unknown): boolean {
 
 /** The appended-to note: its source path, duration and segments are what the append replaces. */
 export type AppendNote = FinalNote;
+
+/** The note after the append, and the text of the appended recording alone. */
+export interface AppendResult {
+  note: AppendNote;
+  appendedText: string;
+}
+
+/** How early a segment may start and still be the new recording's: timestamps of speech are not exact. */
+export const appendedSegmentSlackSec = 0.3;
+
+/**
+ * The text the appended recording added to the joined transcript: the segments that start where the
+ * older audio ends (`boundarySec`) or later. Segments without usable times give the rest of the joined
+ * text after the older text when it still begins with it, else nothing: older words are never taken as
+ * new ones.
+ */
+export function appendedTextOf(
+  joined: { text?: unknown; segments?: unknown },
+  olderText: string,
+  boundarySec: number | null,
+): string {
+  const segments = Array.isArray(joined.segments) ? (joined.segments as unknown[]) : [];
+  const timed = segments.filter(
+    (s): s is { start: number; text: string } =>
+      typeof s === "object" &&
+      s !== null &&
+      Number.isFinite((s as { start?: unknown }).start) &&
+      typeof (s as { text?: unknown }).text === "string",
+  );
+  if (boundarySec !== null && timed.length > 0) {
+    const added = timed
+      .filter((s) => s.start >= boundarySec - appendedSegmentSlackSec)
+      .map((s) => s.text.trim())
+      .filter((t) => t !== "");
+    return normalizeAssistantName(added.join(" "));
+  }
+  const text = typeof joined.text === "string" ? joined.text.trim() : "";
+  const older = olderText.trim();
+  return older !== "" && text.startsWith(older) ? text.slice(older.length).trim() : "";
+}
 
 export interface AppendRecordingDeps {
   getNote(id: string): AppendNote | null | undefined;
@@ -98,7 +140,7 @@ export type AppendRecording = (
   audioPath: string,
   progress: (event: unknown) => void,
   canRunPostProcessing: () => boolean,
-) => Promise<AppendNote>;
+) => Promise<AppendResult>;
 
 export function createAppendRecording(deps: AppendRecordingDeps): AppendRecording {
   const join = deps.join ?? ((inputs, output) => joinAudioReencoded(inputs, output));
@@ -114,6 +156,13 @@ export function createAppendRecording(deps: AppendRecordingDeps): AppendRecordin
       durationSec = await deps.probeDurationSeconds(joined);
     } catch {
       durationSec = target.durationSec ?? 0;
+    }
+    // Where the older audio ends in the joined file; the note's stored length when it cannot be probed.
+    let boundarySec: number | null;
+    try {
+      boundarySec = await deps.probeDurationSeconds(source);
+    } catch {
+      boundarySec = typeof target.durationSec === "number" ? target.durationSec : null;
     }
 
     const throwaway = await deps.transcribeToNote(joined, progress);
@@ -154,7 +203,7 @@ export function createAppendRecording(deps: AppendRecordingDeps): AppendRecordin
     }
     const updated = deps.getNote(noteId);
     if (!updated) throw new AppendTargetMissingError(noteId);
-    return updated;
+    return { note: updated, appendedText: appendedTextOf(throwaway, target.text ?? "", boundarySec) };
   };
 }
 
@@ -165,6 +214,6 @@ export function appendRecordingToNote(
   audioPath: string,
   progress: (event: unknown) => void,
   canRunPostProcessing: () => boolean,
-): Promise<AppendNote> {
+): Promise<AppendResult> {
   return createAppendRecording(deps)(noteId, audioPath, progress, canRunPostProcessing);
 }

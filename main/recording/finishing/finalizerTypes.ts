@@ -52,7 +52,8 @@ export interface RecordingFinalizerDeps {
   transcribe(audioPath: string): Promise<FinalNote>;
   isSilentError(error: unknown): boolean;
   savePending(audioPath: string, context: PendingContext): string | Promise<string>;
-  appendTo(noteId: string, audioPath: string): Promise<FinalNote>;
+  /** The note after the append, and the text of the appended recording alone. */
+  appendTo(noteId: string, audioPath: string): Promise<{ note: FinalNote; appendedText: string }>;
   deleteLocal(noteId: string): unknown;
   deleteAudio(): unknown;
   /** Removes one recording file that nothing keeps (a failed ephemeral recording). */

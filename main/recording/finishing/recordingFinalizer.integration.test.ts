@@ -4,6 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import {
   AppendTargetMissingError,
+  appendedTextOf,
   concatTwoAudioFiles,
   createAppendRecording,
   createRecordingFinalizer,
@@ -63,7 +64,7 @@ function harness(): Harness {
     appendTo: async (id) => {
       if (id === "gone") throw new AppendTargetMissingError(id);
       if (id === "broken") throw new Error("disk full");
-      return { id, text: "joined text" };
+      return { note: { id, text: "joined text" }, appendedText: "added text" };
     },
     deleteLocal: (id) => void h.calls.push(`deleteLocal ${id}`),
     deleteAudio: () => void h.calls.push("deleteAudio"),
@@ -298,6 +299,15 @@ describe("appends and the quit", () => {
       transcription: { id: "a1", text: "joined text" },
       appended: true,
     });
+    // The announcement tells the appended recording's own text apart from the whole note's.
+    expect(h.complete).toEqual([
+      {
+        transcription: { id: "a1", text: "joined text" },
+        appended: true,
+        appendedText: "added text",
+        origin: "ui",
+      },
+    ]);
     expect(h.calls).toEqual(["syncSoon"]);
     h.calls.length = 0;
     expect(await f.run(job({ appendToId: "gone" }))).toMatchObject({
@@ -342,6 +352,44 @@ describe("appends and the quit", () => {
     h.calls.length = 0;
     await f.finishRetried({ id: "p2", text: "x" }, { origin: "shortcut" });
     expect(h.calls).toEqual(["embed p2", "syncSoon"]);
+  });
+});
+
+describe("the text an appended recording added", () => {
+  const older = "Osk, delete the draft.";
+  const said = (start: number, text: string) => ({ start, end: start + 1, text });
+  it.each([
+    [
+      "the segments from the end of the older audio on",
+      [said(0, " Osk, delete the draft."), said(4.1, " Buy milk."), said(5.5, " And bread.")],
+      4,
+      "Buy milk. And bread.",
+    ],
+    [
+      "a segment starting just before the join, as speech times do",
+      [said(3.8, "Osk, call Bo.")],
+      4,
+      "Osk, call Bo.",
+    ],
+    ["a segment that began in the older audio", [said(0, "Osk, delete the draft. Buy milk.")], 4, ""],
+    ["a new part with no speech", [said(0, older)], 4, ""],
+    ["a misheard name, written as the assistant's", [said(4, "ossk, buy milk")], 4, "Osk, buy milk"],
+  ])("takes %s", (_, segments, boundary, expected) => {
+    expect(appendedTextOf({ text: "ignored", segments }, older, boundary)).toBe(expected);
+  });
+
+  it.each([
+    ["the rest after the older text", { text: `${older} Buy milk.` }, older, "Buy milk."],
+    [
+      "nothing when the older text came back worded otherwise",
+      { text: "Osk delete the draft. Buy milk." },
+      older,
+      "",
+    ],
+    ["nothing when the note had no text before", { text: "Osk, buy milk." }, "", ""],
+  ])("without segment times takes %s", (_, joined, before, expected) => {
+    expect(appendedTextOf(joined, before, 4)).toBe(expected);
+    expect(appendedTextOf({ ...joined, segments: [said(5, "x")] }, before, null)).toBe(expected);
   });
 });
 
@@ -398,7 +446,10 @@ describe("appending audio with real FFmpeg", () => {
         const note = {
           id: "tmp",
           text: "the whole joined text",
-          segments: [{ start: 0, end: 2, text: "x" }],
+          segments: [
+            { start: 0, end: 0.98, text: " Osk, call Anna." },
+            { start: 1.02, end: 2, text: " Ossk, water the plants." },
+          ],
         };
         notes.set("tmp", { ...note, sourcePath: file });
         return note;
@@ -410,12 +461,14 @@ describe("appending audio with real FFmpeg", () => {
       now: () => 7,
       log,
     });
-    const updated = await append(
+    const { note: updated, appendedText } = await append(
       "a1",
       fresh,
       () => {},
       () => true,
     );
+    // The older audio ends at its probed second: only the later segment is the new recording's.
+    expect(appendedText).toBe("Osk, water the plants.");
     expect(updated).toMatchObject({
       id: "a1",
       title: "Kept",

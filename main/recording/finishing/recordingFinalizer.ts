@@ -23,12 +23,13 @@ import type {
 export {
   AppendTargetMissingError,
   appendRecordingToNote,
+  appendedTextOf,
   concatTwoAudioFiles,
   createAppendRecording,
   isAppendTargetMissing,
   joinAudioReencoded,
 } from "./appendRecording";
-export type { AppendRecordingDeps } from "./appendRecording";
+export type { AppendRecordingDeps, AppendResult } from "./appendRecording";
 export type * from "./finalizerTypes";
 
 const tag = "recording";
@@ -170,8 +171,9 @@ export function createRecordingFinalizer(
   const appendPath = async (key: number, job: RecordingJob): Promise<RecordingStopResult | undefined> => {
     const targetId = job.appendToId as string;
     let note: FinalNote;
+    let appendedText: string;
     try {
-      note = await deps.appendTo(targetId, job.audioPath);
+      ({ note, appendedText } = await deps.appendTo(targetId, job.audioPath));
     } catch (error) {
       if (isAppendTargetMissing(error)) {
         log.warn(tag, `append target ${targetId} is gone; saving the recording as a new note`);
@@ -188,7 +190,12 @@ export function createRecordingFinalizer(
     }
     if (dropAbandonedDuplicate(key)) return { transcription: note, appended: true };
     patch(key, { noteSaved: true });
-    deps.complete({ transcription: note, appended: true, origin: job.origin ?? job.stopOrigin });
+    deps.complete({
+      transcription: note,
+      appended: true,
+      appendedText,
+      origin: job.origin ?? job.stopOrigin,
+    });
     deps.syncSoon();
     return { transcription: note, appended: true };
   };

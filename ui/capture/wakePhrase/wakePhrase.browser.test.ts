@@ -135,6 +135,108 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
     expect(conversations()).toHaveLength(before);
   });
 
+  it("appended to a note that once said a command, only what the new recording says can command", async () => {
+    const { writeLavfiAudio } = await import("../../../main/recording/recording.testkit");
+    const first = "Osk, call Anna about the garden.";
+    const wav = path.join(app.home, "garden.wav");
+    writeLavfiAudio(wav, "sine=frequency=220:sample_rate=16000:duration=3");
+    const {
+      notes: [note],
+    } = await app.seed({
+      notes: [
+        {
+          title: "Garden call",
+          text: first,
+          audioPath: wav,
+          sourcePath: wav,
+          durationSec: 3,
+          segments: [{ start: 0, end: 3, text: first }],
+          sourceType: "mic",
+        } as never,
+      ],
+    });
+    // The joined audio is transcribed whole: the older words up to where that audio ends, then the new.
+    let added = "";
+    spoken = "";
+    const stopTranscribing = registerTranscriber(app.backend, (upload) => {
+      const before = app.db.note(note.id)!;
+      return {
+        text: `${before.text} ${added}`,
+        segments: [
+          { start: 0, end: before.durationSec ?? 0, text: before.text },
+          { start: (before.durationSec ?? 0) + 0.1, end: upload.durationSec, text: ` ${added}` },
+        ],
+      };
+    });
+
+    /** Records onto the note from its player's menu, stopped on the record page; answers the announcement. */
+    const appendSaying = async (page: Page, words: string) => {
+      added = words;
+      await page.evaluate((id) => (location.hash = `#/transcriptions/${id}`), note.id);
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector("audio")?.duration ?? 0))
+        .toBeGreaterThan(2);
+      await page.getByTestId("player-edit-menu").click();
+      await page.getByRole("menuitem", { name: "Record more into this note" }).click();
+      await page.evaluate(() => (location.hash = "#/record"));
+      const record = page.getByTestId("record-page");
+      await record
+        .getByRole("status")
+        .getByText(/^Recording ([2-9]|\d{2,})s$/)
+        .waitFor({ timeout: 20_000 });
+      await page.evaluate(() => {
+        const seen: unknown[] = [];
+        (window as unknown as { completed: unknown[] }).completed = seen;
+        window.bridgeApi!.onRecordingComplete((event) => seen.push(event));
+      });
+      await record.getByRole("button", { name: "Stop recording" }).click();
+      const handle = await page.waitForFunction(
+        () => (window as unknown as { completed: unknown[] }).completed[0],
+        null,
+        { timeout: 60_000 },
+      );
+      const event = (await handle.jsonValue()) as { appended?: boolean; appendedText?: string };
+      // The page has drawn what the announcement changed.
+      await page.evaluate(
+        () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
+      );
+      return event;
+    };
+
+    try {
+      const before = conversations().length;
+      const page = await openApp(`/transcriptions/${note.id}`);
+      const plain = await appendSaying(page, "The tomatoes need more water.");
+      expect(plain).toMatchObject({ appended: true, appendedText: "The tomatoes need more water." });
+      expect(app.db.note(note.id)!.text).toBe(`${first} The tomatoes need more water.`);
+      expect(await overlayOf(page).count()).toBe(0);
+      expect(conversations()).toHaveLength(before);
+
+      const command = "Osk, add the garden hose to the shopping list.";
+      const commanded = await appendSaying(page, command);
+      expect(commanded).toMatchObject({ appended: true, appendedText: command });
+      const overlay = overlayOf(page);
+      await overlay.waitFor({ timeout: 30_000 });
+      const transcript = overlay.getByRole("region", { name: "Transcript" });
+      await transcript.getByText(", add the garden hose to the shopping list").waitFor();
+      expect(await transcript.textContent()).not.toMatch(/Anna|tomatoes/);
+      await overlay
+        .getByRole("complementary", { name: "Agent" })
+        .locator('[data-role="assistant"]')
+        .first()
+        .waitFor({ timeout: 30_000 });
+      await page.screenshot({ path: path.join(shotsDir("w29"), "wake-phrase-appended-en-light.png") });
+      const sent = conversations().slice(before);
+      expect(sent).toHaveLength(1);
+      expect(messagesOf(sent[0].id)[0].content).toBe(wakePhraseInstruction(command));
+      await overlay.getByRole("button", { name: "Dismiss" }).first().click();
+      await overlay.waitFor({ state: "detached" });
+      expect(conversations().slice(before)).toHaveLength(1);
+    } finally {
+      stopTranscribing();
+    }
+  });
+
   it("looks right in both languages and themes, with nothing in the way of a screen reader", async () => {
     const [recorded] = notesSaying("add oat milk");
     const violations: string[] = [];

@@ -60,13 +60,23 @@ describe("wakePhraseNoteOf", () => {
     expect(wakePhraseNoteOf(event, flags)).toBeNull();
   });
 
-  it("takes an appended live recording too", () => {
-    const event: RecordingCompleteEvent = {
-      transcription: { id: "n2", text: "osk: file this under Garden" },
+  it.each([
+    ["a command only in the note's older audio", "Buy more seeds.", null],
+    ["an appended recording that says nothing", "", null],
+    ["an event that does not say what was added", undefined, null],
+    [
+      "a command in the new part, which alone is sent",
+      "osk: file this under Garden",
+      "osk: file this under Garden",
+    ],
+  ])("for an appended live recording takes %s", (_, appendedText, expected) => {
+    const event = {
+      transcription: { id: "n2", text: "Osk, call Anna. Later words." },
       appended: true,
       origin: "tray",
-    };
-    expect(wakePhraseNoteOf(event, on)).toEqual({ id: "n2", text: "osk: file this under Garden" });
+      ...(appendedText === undefined ? {} : { appendedText }),
+    } as RecordingCompleteEvent;
+    expect(wakePhraseNoteOf(event, on)).toEqual(expected === null ? null : { id: "n2", text: expected });
   });
 });
 

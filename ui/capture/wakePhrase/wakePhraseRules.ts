@@ -27,6 +27,8 @@ export interface WakePhraseNote {
 /**
  * The note a finished recording hands to the command overlay, or none: it needs a transcription with an
  * id, a live origin, and a text that calls the assistant by name (which holds only with its flag on).
+ * For a recording appended to a note only what it added counts: a command spoken in the note's older
+ * audio was carried out when that was recorded.
  */
 export function wakePhraseNoteOf(
   event: Partial<RecordingCompleteEvent> | null | undefined,
@@ -36,7 +38,8 @@ export function wakePhraseNoteOf(
   if (!note?.id) return null;
   const origin = event?.origin;
   if (!origin || !liveRecordingOrigins.includes(origin)) return null;
-  const text = typeof note.text === "string" ? note.text : "";
+  const said = event && "appended" in event && event.appended ? event.appendedText : note.text;
+  const text = typeof said === "string" ? said : "";
   return mentionsAssistantName(text, flags) ? { id: note.id, text } : null;
 }
 
