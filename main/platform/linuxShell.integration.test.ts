@@ -5,7 +5,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createLinuxShell, localeFromEnv, type LinuxShell, type LinuxWindow } from "./linuxShell";
@@ -136,6 +136,15 @@ function recordingAudio(shell: LinuxShell) {
     return new Response("RIFF....", { status: 200, headers: { "Content-Type": "audio/wav" } });
   });
   return seen;
+}
+
+/** The content-policy refusals a page reports on its console, as they come. */
+function policyRefusals(page: Page): string[] {
+  const refusals: string[] = [];
+  page.on("console", (m) => {
+    if (/Content Security Policy|Refused to/i.test(m.text())) refusals.push(m.text());
+  });
+  return refusals;
 }
 
 const codeOf = (address: string) => /#oskavel=([0-9a-f]{64})/.exec(address)![1];
@@ -284,10 +293,7 @@ describe("linux shell: pages over the bridge", () => {
     const { shell, printed } = await makeShell();
     const { address } = await mainWindow(shell, printed);
     const page = await browser.newPage();
-    const violations: string[] = [];
-    page.on("console", (m) => {
-      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
-    });
+    const violations = policyRefusals(page);
     try {
       const response = await page.goto(address);
       expect(response!.headers()["content-security-policy"]).toBe(contentSecurityPolicy(shell.origin));
@@ -357,10 +363,7 @@ describe("linux shell: pages over the bridge", () => {
     const seen = recordingAudio(shell);
     const { address } = await mainWindow(shell, printed);
     const page = await browser.newPage();
-    const violations: string[] = [];
-    page.on("console", (m) => {
-      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
-    });
+    const violations = policyRefusals(page);
     try {
       const response = await page.goto(address);
       const policy = response!.headers()["content-security-policy"] ?? "";
