@@ -131,7 +131,8 @@ describe("the application from outside", () => {
 
     // The page answers with its policy, header and meta.
     const policy = response!.headers()["content-security-policy"];
-    expect(policy).toContain(`connect-src ws://${new URL(origin).host}/bridge;`);
+    // Its connections: the bridge socket, and the audio routes the note screen reads a first byte of.
+    expect(policy).toContain(`connect-src ws://${new URL(origin).host}/bridge ${origin}/local-audio/;`);
     expect(policy).toContain("script-src 'self';");
     expect(policy).toContain("frame-ancestors 'none'");
     expect(policy).not.toMatch(/unsafe-eval/);

@@ -185,7 +185,8 @@ describe("bridge over the Linux shell", () => {
               audio.addEventListener("loadedmetadata", () => resolve(audio.duration));
               audio.addEventListener("error", () => resolve("refused"));
             });
-          // The page's policy allows no fetch of its own: only the bridge socket and media elements.
+          // The scheme is handled but not declared privileged here, so the page may not fetch it: only
+          // the bridge socket and media elements reach the server.
           const fetched = await fetch(url(notePath)).then(
             () => "fetched",
             () => "blocked",
