@@ -179,12 +179,19 @@ export function formatDateRange(range: DateRange, locale: string, now: Date | nu
   const withYear =
     from.getFullYear() !== to.getFullYear() || to.getFullYear() !== new Date(now).getFullYear();
   const format = dateFormat(locale, withYear ? "dayMonthYear" : "dayMonth");
-  const write = (d: Date) => format.format(d);
-  if (range.from === range.to) return write(from);
+  if (range.from === range.to) return format.format(from);
+  return formatDaySpan(format, from, to);
+}
+
+/**
+ * Two different days written with one date format: inside one month the month is written once, where the
+ * language puts it ("1–31 gru", but "Dec 1 – 31"); otherwise both dates whole, joined by a spaced dash.
+ */
+export function formatDaySpan(format: Intl.DateTimeFormat, from: Date, to: Date): string {
   if (from.getFullYear() === to.getFullYear() && from.getMonth() === to.getMonth()) {
-    return `${from.getDate()}–${write(to)}`;
+    return format.formatRange(from, to).replace(/[\u2009\u202f]/g, " ");
   }
-  return `${write(from)} – ${write(to)}`;
+  return `${format.format(from)} – ${format.format(to)}`;
 }
 
 export function formatDurationCoarse(seconds: number | null | undefined): string | null {

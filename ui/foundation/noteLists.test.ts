@@ -99,12 +99,27 @@ describe("days and ranges", () => {
     expect(formatListTime(new Date(2025, 2, 10, 9, 5), now, "en-US")).toMatch(/^Mon 9:05\sAM$/);
     expect(formatListTime(new Date(2025, 1, 2, 9, 5), now, "en-US")).toBe("Feb 2");
     expect(formatListTime(new Date(2024, 1, 2, 9, 5), now, "pl")).toBe("2 lut 2024");
-    expect(formatDateRange({ from: "2025-03-03", to: "2025-03-09" }, "en-US", now)).toBe("3–Mar 9");
-    expect(formatDateRange({ from: "2025-02-28", to: "2025-03-02" }, "en-US", now)).toBe("Feb 28 – Mar 2");
-    expect(formatDateRange({ from: "2024-02-28", to: "2024-03-02" }, "pl", now)).toBe(
-      "28 lut 2024 – 2 mar 2024",
-    );
-    expect(formatDateRange({ from: "2025-03-03", to: "2025-03-03" }, "pl", now)).toBe("3 mar");
+  });
+
+  // The month is written once inside a month, where each language puts it; the year only off this year.
+  it.each([
+    ["en", "2025-03-03", "2025-03-09", "Mar 3 – 9"],
+    ["en", "2025-03-01", "2025-03-31", "Mar 1 – 31"],
+    ["en", "2025-02-28", "2025-03-02", "Feb 28 – Mar 2"],
+    ["en", "2025-03-03", "2025-03-03", "Mar 3"],
+    ["en", "2024-12-01", "2024-12-31", "Dec 1 – 31, 2024"],
+    ["en", "2024-12-28", "2025-01-03", "Dec 28, 2024 – Jan 3, 2025"],
+    ["en", "2024-02-28", "2024-03-02", "Feb 28, 2024 – Mar 2, 2024"],
+    ["en-US", "2025-11-28", "2025-12-03", "Nov 28 – Dec 3"],
+    ["pl", "2025-03-03", "2025-03-09", "3–9 mar"],
+    ["pl", "2025-03-01", "2025-03-31", "1–31 mar"],
+    ["pl", "2025-11-28", "2025-12-03", "28 lis – 3 gru"],
+    ["pl", "2025-03-03", "2025-03-03", "3 mar"],
+    ["pl", "2024-12-01", "2024-12-31", "1–31 gru 2024"],
+    ["pl", "2024-12-28", "2025-01-03", "28 gru 2024 – 3 sty 2025"],
+    ["pl", "2024-02-28", "2024-03-02", "28 lut 2024 – 2 mar 2024"],
+  ])("writes the range %s %s to %s as %s", (locale, from, to, text) => {
+    expect(formatDateRange({ from, to }, locale, now)).toBe(text);
   });
 
   it.each([

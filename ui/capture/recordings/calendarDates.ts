@@ -1,6 +1,6 @@
 // Weeks, month grids, ranges and titles of the recordings calendars. Weeks run Monday to Sunday; all days are
 // local calendar days.
-import { parseDateKey, startOfDay, toDateKey, type DateRange } from "../../foundation";
+import { formatDaySpan, parseDateKey, startOfDay, toDateKey, type DateRange } from "../../foundation";
 
 export type CalendarView = "month" | "week" | "day";
 
@@ -77,11 +77,11 @@ export function calendarTitle(
   const days = weekDays(d);
   const monday = days[0];
   const sunday = days[6];
-  const dayMonth = (day: Date) => day.toLocaleDateString(locale, { day: "numeric", month: "long" });
-  const main =
-    monday.getMonth() === sunday.getMonth()
-      ? `${monday.getDate()}–${dayMonth(sunday)}`
-      : `${dayMonth(monday)} – ${dayMonth(sunday)}`;
+  const main = formatDaySpan(
+    new Intl.DateTimeFormat(locale, { day: "numeric", month: "long" }),
+    monday,
+    sunday,
+  );
   const years =
     monday.getFullYear() === sunday.getFullYear()
       ? String(monday.getFullYear())
