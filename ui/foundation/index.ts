@@ -14,6 +14,7 @@ export * from "./dialogs/ModalCard";
 export * from "./dataChanges";
 export * from "./theme/theme";
 export * from "./theme/useTheme";
+export * from "./theme/contrast";
 export * from "./classes";
 export * from "./BaseButton";
 export * from "./IconAction";

@@ -4,43 +4,21 @@ import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { describe, expect, it } from "vitest";
+import { contrastRatio, legibleColor, parseColor } from "./theme/contrast";
 
 const css = fs.readFileSync(path.join(path.dirname(fileURLToPath(import.meta.url)), "theme.css"), "utf8");
 
-type Hsl = [number, number, number];
-
-function tokens(selector: string): Record<string, Hsl> {
+/** The theme's colour tokens under one selector, as the "H S% L%" components the stylesheet holds. */
+function tokens(selector: string): Record<string, string> {
   const start = css.indexOf(`${selector} {`);
   expect(start).toBeGreaterThanOrEqual(0);
   const body = css.slice(start, css.indexOf("}", start));
-  const out: Record<string, Hsl> = {};
-  for (const m of body.matchAll(/--([\w-]+):\s*([\d.]+) ([\d.]+)% ([\d.]+)%/g))
-    out[m[1]] = [+m[2], +m[3], +m[4]];
+  const out: Record<string, string> = {};
+  for (const m of body.matchAll(/--([\w-]+):\s*([\d.]+ [\d.]+% [\d.]+%)/g)) out[m[1]] = m[2];
   return out;
 }
 
-function channels([h, s, l]: Hsl): number[] {
-  const sat = s / 100;
-  const light = l / 100;
-  const a = sat * Math.min(light, 1 - light);
-  const f = (n: number) => {
-    const k = (n + h / 30) % 12;
-    return light - a * Math.max(-1, Math.min(k - 3, 9 - k, 1));
-  };
-  return [f(0), f(8), f(4)];
-}
-
-function luminance(color: Hsl): number {
-  const weights = [0.2126, 0.7152, 0.0722];
-  return channels(color)
-    .map((v) => (v <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4))
-    .reduce((sum, v, i) => sum + v * weights[i], 0);
-}
-
-function contrastRatio(a: Hsl, b: Hsl): number {
-  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
-  return (hi + 0.05) / (lo + 0.05);
-}
+const ratio = (a: string, b: string) => contrastRatio(parseColor(a)!, parseColor(b)!);
 
 const surfaces = ["background", "card", "popover", "secondary", "accent"];
 const texts = ["foreground", "ink", "ink-2", "ink-3", "muted-foreground", "primary-text", "destructive-text"];
@@ -58,10 +36,10 @@ const pairs: [string, string][] = [
 
 describe("theme token contrast", () => {
   it("measures known pairs right", () => {
-    expect(contrastRatio([0, 0, 0], [0, 0, 100])).toBeCloseTo(21, 5);
-    expect(contrastRatio([0, 0, 100], [0, 0, 100])).toBeCloseTo(1, 5);
+    expect(ratio("0 0% 0%", "0 0% 100%")).toBeCloseTo(21, 5);
+    expect(ratio("0 0% 100%", "#fff")).toBeCloseTo(1, 5);
     // #767676 on white is the classic 4.54:1.
-    expect(contrastRatio([0, 0, 46.27], [0, 0, 100])).toBeCloseTo(4.54, 1);
+    expect(ratio("0 0% 46.27%", "#ffffff")).toBeCloseTo(4.54, 1);
   });
 
   for (const [theme, selector] of [
@@ -73,10 +51,53 @@ describe("theme token contrast", () => {
       const weak = pairs
         .map(([text, surface]) => ({
           pair: `${text} on ${surface}`,
-          ratio: contrastRatio(t[text], t[surface]),
+          ratio: ratio(t[text], t[surface]),
         }))
         .filter(({ ratio }) => !(ratio >= 4.5))
         .map(({ pair, ratio }) => `${pair}: ${ratio.toFixed(2)}`);
+      expect(weak).toEqual([]);
+    });
+  }
+
+  // A user's area or project colour, drawn as an icon on the sidebar, its row and its hovered row.
+  const userColors = [
+    "#e81616",
+    "#f97316",
+    "#f59e0b",
+    "#eab308",
+    "#84cc16",
+    "#22c55e",
+    "#10b981",
+    "#14b8a6",
+    "#06b6d4",
+    "#0ea5e9",
+    "#3b82f6",
+    "#6366f1",
+    "#8b5cf6",
+    "#a855f7",
+    "#d946ef",
+    "#ec4899",
+    "#1e3a8a",
+    "#7f1d1d",
+    "#fef08a",
+    "#000000",
+    "#ffffff",
+    "#808080",
+  ];
+  for (const [theme, selector] of [
+    ["light", ":root,\n.light"],
+    ["dark", ".dark"],
+  ] as const) {
+    it(`draws every user colour as an icon at 3:1 or more on the sidebar in the ${theme} theme`, () => {
+      const t = tokens(selector);
+      const surfaces = ["background", "card", "secondary"].map((name) => t[name]);
+      const weak = userColors.flatMap((color) => {
+        const shown = legibleColor(color, surfaces, 3);
+        return surfaces
+          .map((surface) => ({ surface, value: ratio(shown, surface) }))
+          .filter(({ value }) => !(value >= 3))
+          .map(({ surface, value }) => `${color} as ${shown} on ${surface}: ${value.toFixed(2)}`);
+      });
       expect(weak).toEqual([]);
     });
   }

@@ -41,7 +41,13 @@ import {
   type SidebarPlace,
   type SidebarRecording,
 } from "./sidebarModel";
-import { useInboxCount, useSidebarAreas, useSidebarFit, type SidebarAreaItem } from "./sidebarHooks";
+import {
+  useInboxCount,
+  useSidebarAreas,
+  useSidebarFit,
+  useSidebarIconColor,
+  type SidebarAreaItem,
+} from "./sidebarHooks";
 import { SidebarStartModeCounter } from "./StartModeProvider";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
 
@@ -151,10 +157,16 @@ export function SidebarNavLink({
   );
 }
 
-export function SidebarAreaLink({ area }: { area: SidebarAreaItem }) {
+export function SidebarAreaLink({
+  area,
+  iconColor,
+}: {
+  area: SidebarAreaItem;
+  iconColor(color: string | null | undefined): string | undefined;
+}) {
   return (
     <GuardedLink to={`/areas/${area.id}`} title={area.name} extra={{ "data-sidebar-area": "" }}>
-      <AreaIcon name={area.icon} color={area.color} size={16} />
+      <AreaIcon name={area.icon} color={iconColor(area.color)} size={16} />
       <span className="truncate">{area.name}</span>
       {area.recordings > 0 && (
         <span data-testid="sidebar-area-count" className="ml-auto text-xs tabular-nums text-muted-foreground">
@@ -331,6 +343,7 @@ export function AppSidebar({
   const navigate = useNavigate();
   const ownAreas = useSidebarAreas();
   const ownInbox = useInboxCount();
+  const iconColor = useSidebarIconColor();
   const places = sidebarPlaces(flags);
   const { shown, sections } = useSidebarFit(places.knowledge.length);
   const start = () => {
@@ -371,7 +384,7 @@ export function AppSidebar({
             {t("sidebar.areasSection")}
           </a>
           {(areas ?? ownAreas).map((area) => (
-            <SidebarAreaLink key={area.id} area={area} />
+            <SidebarAreaLink key={area.id} area={area} iconColor={iconColor} />
           ))}
           <SidebarNavLink
             to="/inbox"

@@ -14,6 +14,7 @@ import {
   useBridge,
   useStartMode,
 } from "../foundation";
+import { useSidebarIconColor } from "./sidebarHooks";
 
 type OpenInput =
   { kind: "area" } | { kind: "project"; areaId: string } | { kind: "thread"; projectId: string } | null;
@@ -38,6 +39,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
   const { snapshot } = useStartMode();
   const navigate = useNavigate();
   const path = useLocation().pathname;
+  const iconColor = useSidebarIconColor();
   const [tree, setTree] = useState<StructureTreeEntry[]>([]);
   const [areasOpen, setAreasOpen] = useState<Set<string>>(new Set());
   const [projectsOpen, setProjectsOpen] = useState<Set<string>>(new Set());
@@ -127,7 +129,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
             className="flex min-w-0 flex-1 items-center gap-1.5 text-left"
             onClick={() => navigate(`/areas/${area.id}`)}
           >
-            <AreaIcon name={area.icon} color={area.color} />
+            <AreaIcon name={area.icon} color={iconColor(area.color)} />
             <span className="truncate">{area.name}</span>
             {team && <Users aria-hidden className="size-3 shrink-0 text-muted-foreground" />}
             {!team && unseen.has(area.id) && (
@@ -184,7 +186,7 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
                       <Folder
                         aria-hidden
                         className="size-3.5 shrink-0"
-                        style={{ color: project.color || undefined }}
+                        style={{ color: iconColor(project.color) }}
                       />
                       <span className="truncate">{project.name}</span>
                     </button>

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../backend-local/releases";
+import { contrastRatio, parseColor, type Rgb } from "../foundation";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
 
 let app: TestApp;
@@ -163,6 +164,67 @@ describe("the layout", () => {
       ready: "aside",
       prepare: (p) => p.setViewportSize({ width: 1100, height: 520 }),
     });
+  });
+
+  it("draws the areas' own colours as sidebar icons that stand out in light and dark", async () => {
+    const colors = { Sunny: "#eab308", Lime: "#84cc16", Navy: "#1e3a8a", Indigo: "#6366f1" };
+    const { areas } = await app.seed({ areas: Object.keys(colors).map((name) => ({ name })) });
+    const page = await openLayout("/", "new");
+    await page.evaluate(
+      async (list) => {
+        for (const [id, color] of list) await window.bridgeApi!.updateArea(id, { color });
+      },
+      areas.map((area) => [area.id, colors[area.name as keyof typeof colors]] as const),
+    );
+    // Tall enough for every area of the account to be listed.
+    const tall = (p: Page) => p.setViewportSize({ width: 1100, height: 1200 });
+    await tall(page);
+    await app.shoot(page, "sidebar-areas", {
+      ready: "aside [data-sidebar-area]",
+      prepare: tall,
+      restore: "look",
+    });
+    for (const theme of ["light", "dark"] as const) {
+      await page.evaluate((shown) => window.bridgeApi!.setAppearance(shown), theme);
+      await page.reload();
+      await page.waitForFunction((shown) => document.documentElement.classList.contains(shown), theme);
+      const link = (name: string) => page.locator("aside").getByRole("link", { name, exact: true });
+      await link("Navy").waitFor();
+      // What each icon is drawn in, and the sidebar's surfaces: its own, its rows and its hovered row.
+      const drawn = await page.evaluate((names) => {
+        const channels = (css: string) => (css.match(/[\d.]+/g) ?? []).slice(0, 3).map((v) => +v / 255);
+        const root = getComputedStyle(document.documentElement);
+        const aside = document.querySelector("aside")!;
+        return {
+          surfaces: [
+            channels(getComputedStyle(aside).backgroundColor),
+            ...["background", "secondary"].map((name) => root.getPropertyValue(`--${name}`).trim()),
+          ],
+          icons: names.map((name) => {
+            const row = [...aside.querySelectorAll("[data-sidebar-area]")].find((el) =>
+              el.textContent?.includes(name),
+            );
+            return channels(getComputedStyle(row!.querySelector("svg")!).stroke);
+          }),
+        };
+      }, Object.keys(colors));
+      const surfaces = drawn.surfaces.map((surface) =>
+        typeof surface === "string" ? parseColor(surface)! : (surface as unknown as Rgb),
+      );
+      const weak = drawn.icons.flatMap((icon, i) =>
+        surfaces
+          .map((surface) => contrastRatio(icon as unknown as Rgb, surface))
+          .filter((ratio) => !(ratio >= 3))
+          .map((ratio) => `${Object.keys(colors)[i]} in ${theme}: ${ratio.toFixed(2)}`),
+      );
+      expect(weak).toEqual([]);
+    }
+    // A colour that already stands out is drawn as chosen.
+    const indigo = await page
+      .locator("aside [data-sidebar-area]", { hasText: "Indigo" })
+      .locator("svg")
+      .evaluate((svg) => getComputedStyle(svg).stroke);
+    expect(indigo).toBe("rgb(99, 102, 241)");
   });
 
   it("Ctrl+K finds a seeded note and a thread after the pause; Down then Enter opens it", async () => {
