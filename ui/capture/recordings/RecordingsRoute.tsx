@@ -68,21 +68,25 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
       <ListCollapseContext.Provider value={collapse}>
         <div
           data-testid={alone ? "recordings-list-only" : "recordings-split"}
-          className="flex h-full min-h-0"
+          className="relative flex h-full min-h-0"
         >
+          {/* A collapsed list stays mounted and laid out at its width, out of the flow and out of reach,
+              so it comes back with its scroll, loaded rows and filters; hidden by display it would lose
+              its scroll. */}
           <div
             ref={listPane}
             data-collapsed={!alone && collapsed ? "true" : undefined}
+            inert={!alone && collapsed}
             className={
               alone
                 ? "h-full min-h-0 min-w-0 flex-1"
                 : collapsed
-                  ? "hidden"
+                  ? "invisible absolute inset-y-0 left-0"
                   : "h-full min-h-0 shrink-0 border-r border-border"
             }
             style={alone ? undefined : { width: paneWidth }}
           >
-            {(alone || !collapsed) && <RecordingsList selectedId={routeId} moveDialog={moveDialog} />}
+            <RecordingsList selectedId={routeId} moveDialog={moveDialog} />
           </div>
           {!alone && (
             <div ref={notePane} tabIndex={-1} className="h-full min-h-0 min-w-0 flex-1 outline-none">

@@ -542,3 +542,77 @@ describe("processing rows", () => {
     },
   );
 });
+
+describe("the list beside a timeline note", () => {
+  it(
+    "keeps its scroll and rows while the note takes the width, and shows them again on Recordings",
+    { timeout: 120_000 },
+    async () => {
+      const { notes } = await app.seed({
+        notes: [
+          ...Array.from({ length: 40 }, (_, i) => ({ title: `Filler ${i}`, durationSec: 700 })),
+          {
+            title: "Timeline meeting",
+            durationSec: 320,
+            speakerCount: 3,
+            segments: [
+              { start: 0, end: 140, text: "We open the meeting." },
+              { start: 140, end: 320, text: "We close the meeting." },
+            ],
+            sections: [
+              { title: "Opening", summary: "", routingHint: "", startSec: 0, endSec: 140, color: "#ef4444" },
+              {
+                title: "Closing",
+                summary: "",
+                routingHint: "",
+                startSec: 140,
+                endSec: 320,
+                color: "#6366f1",
+              },
+            ],
+          } as never,
+        ],
+      });
+      const meeting = notes.at(-1)!;
+      for (const [i, note] of notes.entries()) await setCreated(note.id, storedAt(45 + i, 10));
+      try {
+        // Beside a plain note first, so the list already has the width it keeps beside the meeting.
+        const page = await open(`/transcriptions/${notes[0].id}`, 1400);
+        await page.getByTestId("recordings-split").waitFor();
+        const row = list(page).locator(`[data-note-id="${meeting.id}"]`);
+        await row.scrollIntoViewIfNeeded();
+        const scrolled = await list(page).evaluate((el) => el.scrollTop);
+        expect(scrolled).toBeGreaterThan(500);
+        const drawn = await rowIds(page);
+        // Opened by keys: a pointer's click could first scroll the row to where the pointer reaches it.
+        await row
+          .getByRole("button", { name: "Timeline meeting" })
+          .evaluate((button) => (button as HTMLElement).focus({ preventScroll: true }));
+        await page.keyboard.press("Enter");
+        await page.getByTestId("note-header").waitFor({ timeout: 20_000 });
+        await expect.poll(() => page.locator("[data-collapsed]").getAttribute("data-collapsed")).toBe("true");
+        expect(await list(page).isVisible()).toBe(false);
+        await page.getByTestId("show-list").click();
+        await list(page).waitFor({ state: "visible" });
+        expect(await page.locator("[data-collapsed]").count()).toBe(0);
+        expect(await list(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+        expect(await rowIds(page)).toEqual(drawn);
+        expect(await row.getAttribute("data-selected")).toBe("true");
+        await app.shoot(page, "list-beside-timeline", {
+          ready: '[data-testid="note-header"]',
+          prepare: async (p) => {
+            await p.getByTestId("show-list").click();
+            await p.getByRole("region", { name: /^(Recordings|Nagrania)$/ }).waitFor({ state: "visible" });
+          },
+        });
+        await page.close();
+      } finally {
+        const { getDb } = await import("../../../main/store/db");
+        const archive = getDb().prepare(
+          "UPDATE transcriptions SET archived_at = datetime('now') WHERE id = ?",
+        );
+        for (const note of notes) archive.run(note.id);
+      }
+    },
+  );
+});

@@ -1,14 +1,35 @@
 // @vitest-environment happy-dom
 // The recordings list over the fake bridge: its states, the kind and area chips, keys and the bulk bar.
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Route, Routes } from "react-router-dom";
 import type { Transcription } from "../../../bridge/types";
+import { useListCollapse } from "../../foundation";
 import { testNote, testSettings, testTree } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { RecordingsRoute } from "./RecordingsRoute";
 
 const noteScreen = ({ noteId }: { noteId: string }) => <p>note {noteId}</p>;
+
+/** A note that, as a timeline does, asks the route for the list's room and offers to bring it back. */
+function TimelineNote({ noteId }: { noteId: string }) {
+  const collapse = useListCollapse();
+  useEffect(() => {
+    collapse?.want(true);
+    return () => collapse?.want(false);
+  }, [collapse]);
+  return (
+    <div>
+      <p>note {noteId}</p>
+      {collapse?.collapsed && (
+        <button type="button" onClick={collapse.expand}>
+          Show the list
+        </button>
+      )}
+    </div>
+  );
+}
 
 function stored(daysAgo: number, hour: number) {
   const now = new Date();
@@ -32,7 +53,11 @@ const placed = testNote({
   createdAt: stored(1, 9),
 });
 
-function renderList(notes: Transcription[] | (() => Promise<Transcription[]>), route = "/transcriptions") {
+function renderList(
+  notes: Transcription[] | (() => Promise<Transcription[]>),
+  route = "/transcriptions",
+  note: typeof noteScreen = noteScreen,
+) {
   localStorage.setItem("oskavel-calendar-pane-open", "false");
   // Like the store, the list no longer holds what was archived.
   const archived = new Set<string>();
@@ -40,8 +65,8 @@ function renderList(notes: Transcription[] | (() => Promise<Transcription[]>), r
     (typeof notes === "function" ? await notes() : notes).filter((note) => !archived.has(note.id));
   return renderPage(
     <Routes>
-      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={noteScreen} />} />
-      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={noteScreen} />} />
+      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={note} />} />
+      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={note} />} />
     </Routes>,
     {
       route,
@@ -118,5 +143,32 @@ describe("RecordingsList", () => {
     expect(bar.textContent).toContain("Selected: 0");
     for (const name of ["Copy", "Archive", "Delete…"])
       expect((within(bar).getByRole("button", { name }) as HTMLButtonElement).disabled).toBe(true);
+  });
+
+  it("keeps the list, its scroll, filter and loaded notes while a timeline note hides it and brings it back", async () => {
+    Object.defineProperty(window, "innerWidth", { configurable: true, value: 1400 });
+    const page = renderList([long, short, placed], "/transcriptions", TimelineNote);
+    await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
+    fireEvent.click(chip("Long"));
+    await waitFor(() => expect(chip("Long").getAttribute("aria-pressed")).toBe("true"));
+    const list = screen.getByRole("region", { name: "Recordings" });
+    list.scrollTop = 120;
+    const asked = page.bridge.callsOf("listNotes").length;
+
+    fireEvent.click(within(list).getByRole("button", { name: /^Long talk/ }));
+    await screen.findByText("note long");
+    const pane = () => list.parentElement!.closest<HTMLElement>("[data-collapsed], [style]")!;
+    await waitFor(() => expect(pane().dataset.collapsed).toBe("true"));
+    // Hidden, out of reach of keys and assistive technology, but the same list.
+    expect(pane().hasAttribute("inert")).toBe(true);
+    expect(list.isConnected).toBe(true);
+
+    fireEvent.click(screen.getByRole("button", { name: "Show the list" }));
+    await waitFor(() => expect(pane().dataset.collapsed).toBeUndefined());
+    expect(screen.getByRole("region", { name: "Recordings" })).toBe(list);
+    expect(list.scrollTop).toBe(120);
+    expect(chip("Long").getAttribute("aria-pressed")).toBe("true");
+    expect(list.querySelector('[data-selected="true"]')?.getAttribute("data-note-id")).toBe("long");
+    expect(page.bridge.callsOf("listNotes")).toHaveLength(asked);
   });
 });
