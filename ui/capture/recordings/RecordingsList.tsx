@@ -3,38 +3,28 @@
 import {
   useCallback,
   useEffect,
+  useLayoutEffect,
   useMemo,
   useRef,
   useState,
   type ComponentType,
   type KeyboardEvent,
-  type MouseEvent,
 } from "react";
-import { CalendarDays, MoreHorizontal, Smartphone } from "lucide-react";
+import { CalendarDays, Smartphone } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import type { Transcription } from "../../../bridge/types";
 import {
   AreaIcon,
-  classifyNote,
   dayGroupCounts,
   DeleteNotesDialog,
   deviceCounts,
   deviceLabels,
   formatDateRange,
-  formatDurationCoarse,
-  formatListTime,
   groupNotesByDay,
   joinClasses,
-  joinPlacePath,
-  NoteRow,
   noteListFilters,
-  placePathOf,
-  raisedReason,
   recordingsListWidth,
-  resolveNoteDevice,
-  shortReasonLabel,
-  speakerCount,
   toggleListFilter,
   ToggleChip,
   useArchiveTrash,
@@ -46,16 +36,7 @@ import {
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { DevicePopover } from "./FilterPopovers";
-import { hoverPreviewContent } from "./hoverPin";
-import {
-  ActiveFilterChip,
-  DeviceKindIcon,
-  HoverPreview,
-  IconToggleButton,
-  QuietShortNotesLine,
-  RaisedBadge,
-  recordingExcerpt,
-} from "./listPieces";
+import { ActiveFilterChip, DeviceKindIcon, IconToggleButton, QuietShortNotesLine } from "./listPieces";
 import { ProcessingGroup } from "./ProcessingViews";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 import {
@@ -65,6 +46,7 @@ import {
   visibleProcessingRows,
 } from "./processingRows";
 import { RecordingsCalendar } from "./RecordingsCalendar";
+import { RecordingRow, type RecordingRowActions } from "./RecordingRow";
 import { RecordingRowMenu } from "./RecordingRowMenu";
 import {
   defaultRecordingsFilter,
@@ -369,120 +351,66 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       ? data.calendarNotes.find((n) => n.id === pin.pinnedId)
       : undefined;
 
-  const previewOf = (note: Transcription) => {
-    const kind = data.kinds.get(note.id);
-    return hoverPreviewContent({
-      important: kind ? kind.important : classifyNote(note).important,
-      durationSec: note.durationSec,
-      speakers: speakerCount(note),
-      summary: note.summary,
-      text: note.text,
-      excerpt: recordingExcerpt(note),
-    });
-  };
-
-  const renderRow = (note: Transcription, pinnedHere = false) => {
-    const kind = data.kinds.get(note.id);
-    const device = resolveNoteDevice(note, data.devices, labels);
-    const place = joinPlacePath(placePathOf(note, data.placeNames));
-    const raised = kind ? raisedReason(kind, speakerCount(note)) : null;
-    const short = kind && !raised ? shortReasonLabel(kind) : null;
-    const reasonText = raised
-      ? t(`recList.kind.${raised.key}`, raised.values)
-      : short
-        ? t(`recList.kind.${short}`)
-        : null;
-    const isPinned = pin.pinnedId === note.id;
-    const showPreview = isPinned || pin.foldingId === note.id;
-    const isSelected = !selecting && selectedId === note.id;
-    const tabStop = !pinnedHere && note.id === tabRowId;
-    const onRowClick = () => {
-      if (selecting) {
+  // The rows' actions read the list's state of the last drawing, through one object that never changes.
+  const rowHandlers = useRef<RecordingRowActions | null>(null);
+  useLayoutEffect(() => {
+    rowHandlers.current = {
+      activate: (id) => {
+        if (!selecting) return openNote(id);
         setPicked((before) => {
           const next = new Set(before);
-          if (next.has(note.id)) next.delete(note.id);
-          else next.add(note.id);
+          if (next.has(id)) next.delete(id);
+          else next.add(id);
           return next;
         });
-      } else openNote(note.id);
+      },
+      open: openNote,
+      assign: (id) => setMoveTarget(id),
+      menuAt: (id, x, y) => setMenu({ id, x, y }),
+      menuUnder: (id, element) => openMenuUnder(id, element),
+      pointerEnter: pin.rowEnter,
+      pointerLeave: pin.rowLeave,
+      focused: (id, pinnedCopy) => {
+        if (!pinnedCopy) setCursorId(id);
+      },
     };
-    return (
-      <div
-        key={pinnedHere ? `pinned-${note.id}` : note.id}
-        data-note-id={note.id}
-        data-selected={isSelected ? "true" : undefined}
-        data-pinned={isPinned ? "true" : undefined}
-        onMouseEnter={() => pin.rowEnter(note.id)}
-        onMouseLeave={() => pin.rowLeave(note.id)}
-        onFocus={() => {
-          if (!pinnedHere && cursorId !== note.id) setCursorId(note.id);
-        }}
-        className={joinClasses(
-          isPinned && "bg-primary-tint/60",
-          "[contain-intrinsic-size:auto_72px] [content-visibility:auto]",
-        )}
-      >
-        <NoteRow
-          dense
-          title={note.title?.trim() || t("untitled")}
-          excerpt={recordingExcerpt(note) || undefined}
-          when={formatListTime(note.createdAt, now, language)}
-          durationSeconds={note.durationSec}
-          durationLabel={formatDurationCoarse(note.durationSec)}
-          device={device?.kind ?? null}
-          deviceLabel={device?.label}
-          place={place ?? undefined}
-          assignLabel={t("recList.assign")}
-          onAssign={MoveDialog ? () => setMoveTarget(note.id) : undefined}
-          selected={isSelected}
-          checked={selecting ? picked.has(note.id) : undefined}
-          tabStop={tabStop}
-          onClick={onRowClick}
-          onContextMenu={(event: MouseEvent<HTMLDivElement>) => {
-            event.preventDefault();
-            event.stopPropagation();
-            setMenu({ id: note.id, x: event.clientX, y: event.clientY });
-          }}
-          badge={
-            raised && reasonText ? (
-              <RaisedBadge
-                label={t("recList.kind.badge")}
-                tooltip={t("recList.kind.badgeTitle", { reason: reasonText })}
-              />
-            ) : undefined
-          }
-          meta={
-            reasonText ? (
-              <span data-testid={raised ? "row-raised-reason" : "row-short-reason"}>{reasonText}</span>
-            ) : undefined
-          }
-          actions={
-            selecting ? undefined : (
-              <button
-                type="button"
-                data-testid="row-more"
-                tabIndex={tabStop ? undefined : -1}
-                aria-label={t("recList.menu.label")}
-                aria-haspopup="menu"
-                onClick={(event) => {
-                  event.stopPropagation();
-                  openMenuUnder(note.id, event.currentTarget);
-                }}
-                className="inline-flex size-7 items-center justify-center rounded-control text-ink-2 hover:bg-secondary"
-              >
-                <MoreHorizontal size={16} aria-hidden="true" />
-              </button>
-            )
-          }
-        />
-        <HoverPreview
-          open={isPinned}
-          content={showPreview ? previewOf(note) : null}
-          onOpen={() => openNote(note.id)}
-        />
-      </div>
-    );
-  };
+  });
+  const rowActions = useMemo<RecordingRowActions>(
+    () => ({
+      activate: (id) => rowHandlers.current?.activate(id),
+      open: (id) => rowHandlers.current?.open(id),
+      assign: (id) => rowHandlers.current?.assign(id),
+      menuAt: (id, x, y) => rowHandlers.current?.menuAt(id, x, y),
+      menuUnder: (id, element) => rowHandlers.current?.menuUnder(id, element),
+      pointerEnter: (id) => rowHandlers.current?.pointerEnter(id),
+      pointerLeave: (id) => rowHandlers.current?.pointerLeave(id),
+      focused: (id, pinnedCopy) => rowHandlers.current?.focused(id, pinnedCopy),
+    }),
+    [],
+  );
+
+  const renderRow = (note: Transcription, pinnedCopy = false) => (
+    <RecordingRow
+      key={pinnedCopy ? `pinned-${note.id}` : note.id}
+      note={note}
+      kind={data.kinds.get(note.id)}
+      devices={data.devices}
+      labels={labels}
+      placeNames={data.placeNames}
+      now={now}
+      language={language}
+      t={t}
+      selected={!selecting && selectedId === note.id}
+      pinned={pin.pinnedId === note.id}
+      previewShown={pin.pinnedId === note.id || pin.foldingId === note.id}
+      tabStop={!pinnedCopy && note.id === tabRowId}
+      pinnedCopy={pinnedCopy}
+      selecting={selecting}
+      checked={selecting && picked.has(note.id)}
+      canAssign={!!MoveDialog}
+      actions={rowActions}
+    />
+  );
 
   let drawn = 0;
   const body = groups.map((group) => {
