@@ -9,6 +9,7 @@ import type { Packed } from "./calendarLayout";
 import { dayGridHours, readHourPx, weekGridHours, wheelHourPx, type HourGridSpec } from "./calendarZoom";
 import { dayBlocks, type PaneBlock } from "./paneGrid";
 import { useElementSize } from "./useElementSize";
+import { useGridTabStop, type GridTabStop } from "./useGridTabStop";
 
 export const conversationColor = "#7C3AED";
 
@@ -88,16 +89,31 @@ function BlockFill({ block, hovered, weekly }: { block: PaneBlock; hovered: bool
   );
 }
 
-/** What every block button of both grids carries: its id, its label, the click rules and the hover report. */
-function blockButtonProps(block: PaneBlock, selection: GridSelection, untitled: string) {
+/**
+ * What every block button of both grids carries: its id, its label, its part in the grid's one tab stop,
+ * the click rules and the hover report.
+ */
+function blockButtonProps(
+  block: PaneBlock,
+  selection: GridSelection,
+  untitled: string,
+  tabStop: GridTabStop,
+) {
   return {
     type: "button" as const,
     "data-recording-id": block.id,
     "aria-label": `${clock(block.start)} · ${block.title ?? untitled}`,
+    tabIndex: block.id === tabStop.stopId ? 0 : -1,
+    onFocus: () => tabStop.onItemFocus(block.id),
     onClick: (event: MouseEvent) => blockClick(event, block.id, selection),
     onMouseEnter: () => selection.onHoverId(block.id),
     onMouseLeave: () => selection.onHoverId(null),
   };
+}
+
+/** The first block, in the grid's order, of the recordings picked in the pane. */
+function firstSelected(blocks: readonly PaneBlock[], selectedIds: ReadonlySet<string>): string | null {
+  return blocks.find((block) => selectedIds.has(block.id))?.id ?? null;
 }
 
 function blockRings(block: PaneBlock, selection: GridSelection) {
@@ -117,8 +133,17 @@ export function CalendarDayGrid({
   const { width } = useElementSize(area);
   const blocks: Packed<PaneBlock>[] = dayBlocks(recordings, focusDate, hourPx, dayGridHours.leastBlockPx);
   const columnWidth = (width - 38) / 1;
+  const tabStop = useGridTabStop(
+    blocks.map((block) => ({ id: block.id, col: 0, start: block.start })),
+    firstSelected(blocks, selection.selectedIds),
+  );
   return (
-    <div ref={area} data-testid="calendar-day-grid" className="relative h-full overflow-y-auto">
+    <div
+      ref={area}
+      data-testid="calendar-day-grid"
+      onKeyDown={tabStop.onKeyDown}
+      className="relative h-full overflow-y-auto"
+    >
       <div className="relative" style={{ height: 24 * hourPx }}>
         {Array.from({ length: 24 }, (_, hour) => (
           <div
@@ -143,7 +168,7 @@ export function CalendarDayGrid({
           return (
             <button
               key={block.id}
-              {...blockButtonProps(block, selection, t("untitled"))}
+              {...blockButtonProps(block, selection, t("untitled"), tabStop)}
               className={joinClasses(
                 "group absolute overflow-hidden rounded-[4px] px-1 text-left text-caption leading-tight text-white",
                 ...blockRings(block, selection),
@@ -179,6 +204,13 @@ export function CalendarWeekGrid({
   const days = weekDays(focusDate);
   const todayKey = toDateKey(new Date());
   const selectedKey = selectedDate ? toDateKey(selectedDate) : null;
+  const dayBlockLists = days.map((day) => dayBlocks(recordings, day, hourPx, weekGridHours.leastBlockPx));
+  const tabStop = useGridTabStop(
+    dayBlockLists.flatMap((blocks, col) =>
+      blocks.map((block) => ({ id: block.id, col, start: block.start })),
+    ),
+    firstSelected(dayBlockLists.flat(), selection.selectedIds),
+  );
   return (
     <div className="flex h-full min-h-0 flex-col">
       <div className="flex shrink-0 border-b border-border">
@@ -212,7 +244,12 @@ export function CalendarWeekGrid({
           );
         })}
       </div>
-      <div ref={area} data-testid="calendar-week-grid" className="relative min-h-0 flex-1 overflow-y-auto">
+      <div
+        ref={area}
+        data-testid="calendar-week-grid"
+        onKeyDown={tabStop.onKeyDown}
+        className="relative min-h-0 flex-1 overflow-y-auto"
+      >
         <div className="relative flex" style={{ height: 24 * hourPx }}>
           <div className="relative w-6 shrink-0">
             {[0, 6, 12, 18].map((hour) => (
@@ -225,9 +262,9 @@ export function CalendarWeekGrid({
               </span>
             ))}
           </div>
-          {days.map((day) => {
+          {days.map((day, col) => {
             const key = toDateKey(day);
-            const blocks = dayBlocks(recordings, day, hourPx, weekGridHours.leastBlockPx);
+            const blocks = dayBlockLists[col];
             return (
               <div key={key} data-day-key={key} className="relative flex-1 border-l border-border">
                 {[0, 6, 12, 18].map((hour) => (
@@ -243,7 +280,7 @@ export function CalendarWeekGrid({
                   return (
                     <button
                       key={block.id}
-                      {...blockButtonProps(block, selection, t("untitled"))}
+                      {...blockButtonProps(block, selection, t("untitled"), tabStop)}
                       className={joinClasses("group absolute rounded-[4px]", ...blockRings(block, selection))}
                       style={{
                         top: block.topPx,

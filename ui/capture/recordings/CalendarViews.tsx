@@ -18,6 +18,7 @@ import {
 } from "../../foundation";
 import { dateFromKey, weekDays } from "./calendarDates";
 import { useElementHeight } from "./useElementSize";
+import { useGridTabStop, type GridTabStop } from "./useGridTabStop";
 import { conversationColor } from "./CalendarGrids";
 import {
   dayPreviewItem,
@@ -113,6 +114,7 @@ export function CalendarDayColumn({
   untitled,
   onPick,
   onHover,
+  tabStop,
 }: {
   items: readonly CalendarItem[];
   hourPx: number;
@@ -124,12 +126,15 @@ export function CalendarDayColumn({
   untitled: string;
   onPick(item: CalendarItem): void;
   onHover(id: string | null): void;
+  tabStop: Pick<GridTabStop, "stopId" | "onItemFocus">;
 }) {
   const { blocks, ticks } = layoutDayColumn(items, hourPx, firstHour);
   const itemButton = (item: CalendarItem) => ({
     type: "button" as const,
     "data-recording-id": item.id,
     "aria-label": itemLabel(item, untitled),
+    tabIndex: item.id === tabStop.stopId ? 0 : -1,
+    onFocus: () => tabStop.onItemFocus(item.id),
     onClick: () => onPick(item),
     onMouseEnter: () => onHover(item.id),
     onMouseLeave: () => onHover(null),
@@ -250,6 +255,12 @@ export function CalendarWeekView({
   const firstHour = firstHourOf(weekItems);
   const hourPx = hourPxFor(useElementHeight(scrollArea), firstHour);
   const names = t("recList.calendar.weekdays").split(",");
+  const tabStop = useGridTabStop(
+    week.flatMap((day, col) =>
+      (days.get(toDateKey(day)) ?? []).map((item) => ({ id: item.id, col, start: itemStartMs(item) })),
+    ),
+    null,
+  );
   return (
     <div data-testid="calendar-week" className="flex h-full min-h-0 flex-col">
       <div className="flex shrink-0 border-b border-border">
@@ -279,7 +290,7 @@ export function CalendarWeekView({
           );
         })}
       </div>
-      <div ref={scrollArea} className="min-h-0 flex-1 overflow-y-auto">
+      <div ref={scrollArea} onKeyDown={tabStop.onKeyDown} className="min-h-0 flex-1 overflow-y-auto">
         <div className="flex">
           <HourRuler firstHour={firstHour} hourPx={hourPx} />
           {week.map((day) => {
@@ -297,6 +308,7 @@ export function CalendarWeekView({
                 untitled={untitled}
                 onPick={(item) => onOpenDay(dateFromKey(key), item.id)}
                 onHover={onHover}
+                tabStop={tabStop}
               />
             );
           })}
@@ -408,9 +420,13 @@ export function CalendarDayView({
   const previewed = dayPreviewItem(items, selectedId);
   const firstHour = firstHourOf(items);
   const hourPx = hourPxFor(useElementHeight(scrollArea), firstHour);
+  const tabStop = useGridTabStop(
+    items.map((item) => ({ id: item.id, col: 0, start: itemStartMs(item) })),
+    previewed?.id ?? null,
+  );
   return (
     <div data-testid="calendar-day" className="flex h-full min-h-0 gap-3.5 p-3">
-      <div ref={scrollArea} className="min-h-0 min-w-0 flex-1 overflow-y-auto">
+      <div ref={scrollArea} onKeyDown={tabStop.onKeyDown} className="min-h-0 min-w-0 flex-1 overflow-y-auto">
         <div className="flex">
           <HourRuler firstHour={firstHour} hourPx={hourPx} />
           <CalendarDayColumn
@@ -424,6 +440,7 @@ export function CalendarDayView({
             untitled={untitled}
             onPick={(item) => onSelect(item.id)}
             onHover={onHover}
+            tabStop={tabStop}
           />
         </div>
       </div>

@@ -379,6 +379,104 @@ describe("the calendars beside the list", () => {
   );
 });
 
+describe("the calendars' grids by keys", () => {
+  const focused = (page: Page, grid: string) =>
+    page.evaluate((selector) => {
+      const active = document.activeElement as HTMLElement | null;
+      return {
+        id: active?.dataset.recordingId ?? null,
+        inGrid: !!active?.closest(selector),
+      };
+    }, grid);
+
+  /** Every recording the arrow keys reach: up to the top of each day, down to its end, on to the right. */
+  async function walkByKeys(page: Page, grid: string): Promise<Set<string>> {
+    const seen = new Set<string>();
+    const press = async (key: string) => {
+      const before = (await focused(page, grid)).id;
+      await page.keyboard.press(key);
+      const after = (await focused(page, grid)).id;
+      if (after) seen.add(after);
+      return after !== before;
+    };
+    await press("Home");
+    for (let day = 0; day < 7; day++) {
+      while (await press("ArrowUp"));
+      while (await press("ArrowDown"));
+      if (!(await press("ArrowRight"))) break;
+    }
+    return seen;
+  }
+
+  /** Tab from the last day button above the grid enters it on one recording; the next Tab leaves it. */
+  async function tabThrough(page: Page, grid: string, lastDayButton: ReturnType<Page["locator"]>) {
+    await lastDayButton.focus();
+    await page.keyboard.press("Tab");
+    const entered = await focused(page, grid);
+    expect(entered.inGrid).toBe(true);
+    expect(entered.id).not.toBeNull();
+    await page.keyboard.press("Tab");
+    expect((await focused(page, grid)).inGrid).toBe(false);
+    await page.keyboard.press("Shift+Tab");
+    expect(await focused(page, grid)).toEqual(entered);
+  }
+
+  it(
+    "holds one tab stop in each week grid, and the arrow keys reach every recording in it",
+    { timeout: 120_000 },
+    async () => {
+      const page = await open("/transcriptions", 1400, { calendar: true });
+      const paneGrid = '[data-testid="calendar-week-grid"]';
+      const paneIds = () =>
+        page
+          .locator(`${paneGrid} [data-recording-id]`)
+          .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.recordingId!));
+      await expect.poll(async () => (await paneIds()).length).toBeGreaterThan(1);
+      await tabThrough(
+        page,
+        paneGrid,
+        // The week's day buttons stand in the row just above the grid.
+        page.locator(paneGrid).locator("xpath=preceding-sibling::div[1]").locator("button").last(),
+      );
+      expect(await walkByKeys(page, paneGrid)).toEqual(new Set(await paneIds()));
+
+      await page.getByTestId("calendar-pane").getByRole("button", { name: "Expand" }).click();
+      const calendar = page.getByTestId("recordings-calendar");
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("week");
+      const weekGrid = '[data-testid="calendar-week"] [data-testid="calendar-day-column"]';
+      const weekIds = () =>
+        calendar
+          .locator("[data-testid=calendar-week] [data-recording-id]")
+          .evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.recordingId!));
+      const scrollArea = '[data-testid="calendar-week"] > div:last-child';
+      await tabThrough(
+        page,
+        scrollArea,
+        calendar.locator("[data-testid=calendar-week] button[data-day-key]").last(),
+      );
+      const reached = await walkByKeys(page, scrollArea);
+      expect(reached).toEqual(new Set(await weekIds()));
+      expect(reached.size).toBeGreaterThan(1);
+      expect(await page.locator(weekGrid).count()).toBe(7);
+
+      // Enter on the focused recording opens its day with it in the preview.
+      const [today] = seeded.notes;
+      await page.locator(`${scrollArea} [data-recording-id="${today.id}"]`).focus();
+      await app.shoot(page, "calendar-week-keys", {
+        ready: '[data-testid="calendar-week"]',
+        prepare: (p) => p.locator(`${scrollArea} [data-recording-id="${today.id}"]`).focus(),
+        restore: "screen",
+      });
+      await page.keyboard.press("Enter");
+      await expect.poll(() => calendar.getAttribute("data-view")).toBe("day");
+      await expect
+        .poll(() => calendar.getByTestId("calendar-preview").locator("h3").textContent())
+        .toBe("Standup today");
+      await page.close();
+    },
+  );
+});
+
 describe("what the list and the calendar ask for", () => {
   it(
     "asks once for the month it draws, sends only the start of a long text, and copies it whole",
