@@ -60,29 +60,12 @@ describe("theme token contrast", () => {
   }
 
   // A user's area or project colour, drawn as an icon on the sidebar, its row and its hovered row.
+  // Every hue at three lightnesses and two saturations, and the greys from black to white.
   const userColors = [
-    "#e81616",
-    "#f97316",
-    "#f59e0b",
-    "#eab308",
-    "#84cc16",
-    "#22c55e",
-    "#10b981",
-    "#14b8a6",
-    "#06b6d4",
-    "#0ea5e9",
-    "#3b82f6",
-    "#6366f1",
-    "#8b5cf6",
-    "#a855f7",
-    "#d946ef",
-    "#ec4899",
-    "#1e3a8a",
-    "#7f1d1d",
-    "#fef08a",
-    "#000000",
-    "#ffffff",
-    "#808080",
+    ...[25, 50, 75].flatMap((l) =>
+      [60, 100].flatMap((sat) => Array.from({ length: 24 }, (_, i) => `${i * 15} ${sat}% ${l}%`)),
+    ),
+    ...Array.from({ length: 11 }, (_, i) => `0 0% ${i * 10}%`),
   ];
   for (const [theme, selector] of [
     ["light", ":root,\n.light"],

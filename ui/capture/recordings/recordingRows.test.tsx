@@ -4,10 +4,8 @@
 // component is called, the real one drawing every time.
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
-import { Route, Routes } from "react-router-dom";
-import { testNote, testSettings, testTree } from "../../testing/records.testkit";
-import { renderPage } from "../../testing/renderPage.testkit";
-import { RecordingsRoute } from "./RecordingsRoute";
+import { testNote } from "../../testing/records.testkit";
+import { renderRecordingsRoute } from "./recordingsRoute.testkit";
 
 const drawnTitles = vi.hoisted(() => [] as string[]);
 vi.mock("../../foundation/NoteRow", async (original) => {
@@ -21,8 +19,6 @@ vi.mock("../../foundation/NoteRow", async (original) => {
   };
 });
 
-const noteScreen = ({ noteId }: { noteId: string }) => <p>note {noteId}</p>;
-
 function stored(minutesAgo: number) {
   return new Date(Date.now() - minutesAgo * 60_000).toISOString().replace("T", " ").slice(0, 19);
 }
@@ -31,26 +27,7 @@ const notes = Array.from({ length: 30 }, (_, i) =>
   testNote({ id: `n${i}`, title: `Talk ${i}`, durationSec: 900, createdAt: stored(i + 1) }),
 );
 
-function renderList(route: string) {
-  localStorage.setItem("oskavel-calendar-pane-open", "false");
-  return renderPage(
-    <Routes>
-      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={noteScreen} />} />
-      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={noteScreen} />} />
-    </Routes>,
-    {
-      route,
-      bridge: {
-        answers: {
-          listNotes: notes,
-          getStructureTree: testTree({ area: { id: "a1", name: "Work" } }),
-          getSettings: testSettings(),
-          backendFetch: { ok: true, status: 200, data: { devices: [] } },
-        },
-      },
-    },
-  );
-}
+const renderList = (route: string) => renderRecordingsRoute(notes, route);
 
 const row = (id: string) => document.querySelector<HTMLElement>(`[data-note-id="${id}"]`)!;
 const drawnSince = (mark: number) => [...new Set(drawnTitles.slice(mark))].sort();

@@ -3,14 +3,10 @@
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { useEffect } from "react";
 import { afterEach, describe, expect, it } from "vitest";
-import { Route, Routes } from "react-router-dom";
 import type { Transcription } from "../../../bridge/types";
 import { useListCollapse } from "../../foundation";
-import { testNote, testSettings, testTree } from "../../testing/records.testkit";
-import { renderPage } from "../../testing/renderPage.testkit";
-import { RecordingsRoute } from "./RecordingsRoute";
-
-const noteScreen = ({ noteId }: { noteId: string }) => <p>note {noteId}</p>;
+import { testNote } from "../../testing/records.testkit";
+import { renderRecordingsRoute } from "./recordingsRoute.testkit";
 
 /** A note that, as a timeline does, asks the route for the list's room and offers to bring it back. */
 function TimelineNote({ noteId }: { noteId: string }) {
@@ -53,38 +49,7 @@ const placed = testNote({
   createdAt: stored(1, 9),
 });
 
-function renderList(
-  notes: Transcription[] | (() => Promise<Transcription[]>),
-  route = "/transcriptions",
-  note: typeof noteScreen = noteScreen,
-) {
-  localStorage.setItem("oskavel-calendar-pane-open", "false");
-  // Like the store, the list no longer holds what was archived.
-  const archived = new Set<string>();
-  const listed = async () =>
-    (typeof notes === "function" ? await notes() : notes).filter((note) => !archived.has(note.id));
-  return renderPage(
-    <Routes>
-      <Route path="/transcriptions" element={<RecordingsRoute noteScreen={note} />} />
-      <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={note} />} />
-    </Routes>,
-    {
-      route,
-      bridge: {
-        answers: {
-          listNotes: listed,
-          getStructureTree: testTree({ area: { id: "a1", name: "Work" } }),
-          getSettings: testSettings(),
-          backendFetch: { ok: true, status: 200, data: { devices: [] } },
-          archiveNotes: (ids: string[]) => {
-            for (const id of ids) archived.add(id);
-            return ids;
-          },
-        },
-      },
-    },
-  );
-}
+const renderList = renderRecordingsRoute;
 
 const rows = () => [...document.querySelectorAll<HTMLElement>("[data-note-id]")].map((r) => r.dataset.noteId);
 const chip = (name: string) =>
