@@ -352,6 +352,10 @@ describe("the calendars beside the list", () => {
       await page.keyboard.up("Control");
       await expect.poll(() => calendar.getAttribute("data-view")).toBe("month");
       expect(await stored(page, "oskavel-calendar-view")).toBe("month");
+      // The list's range chip names the month once, before its days as English writes them.
+      await expect
+        .poll(() => page.getByTestId("active-filters").textContent())
+        .toMatch(/^[A-Z][a-z]{2} 1 – (28|29|30|31)$/);
       const entry = calendar.locator(`[data-testid="calendar-month"] [data-recording-id="${today.id}"]`);
       await entry.hover();
       await expect
