@@ -66,6 +66,8 @@ export interface SyncStoreControl {
   setStartMode(snapshot: unknown): void;
   /** Current cloud rows of one account's table (remote name), oldest stamp first. */
   rows(sub: string, table: string): CloudRow[];
+  /** A text that changes whenever any of the account's rows is written or removed. */
+  rowsVersion(sub: string): string;
   deletes(sub: string): CloudDelete[];
   settings(sub: string): Record<string, unknown>;
   /** Rows an organisation shares, merged by `id` (the cloud sync_id). */
@@ -450,6 +452,18 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
             .all(table) as { id: string; data: string; server_updated_at: string }[]
         ).map((r) => ({ ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at })),
       );
+    },
+    rowsVersion(sub) {
+      // Every write stamps its row later than all before it, and a removal lowers the count.
+      return withStore(accountFile(sub), (db) => {
+        const { n, at } = db
+          .prepare("SELECT COUNT(*) AS n, MAX(server_updated_at) AS at FROM rows")
+          .get() as {
+          n: number;
+          at: string | null;
+        };
+        return `${n}:${at ?? ""}`;
+      });
     },
     deletes(sub) {
       return withStore(

@@ -52,7 +52,11 @@ export interface DerivedTopic {
 function lastAnswerFor<T>(derive: (notes: readonly PortalNote[]) => T): (notes: readonly PortalNote[]) => T {
   let key = "";
   let answer: T | undefined;
+  let seen: readonly PortalNote[] | null = null;
   return (notes) => {
+    // The account's view is shared (frozen) while its notes are unchanged: the same list needs no hashing.
+    if (notes === seen && answer !== undefined) return answer;
+    seen = Object.isFrozen(notes) ? notes : null;
     const hash = createHash("sha1");
     for (const n of notes) hash.update(`${n.id}\u0000${n.title ?? ""}\u0000${n.text}\u0001`);
     const now = `${notes.length}:${hash.digest("hex")}`;
@@ -135,7 +139,21 @@ function entitiesOfNotes(notes: readonly PortalNote[]): DerivedEntity[] {
 // ---- tags and categories of one note
 
 /** The note's three most frequent words ("llm") and its entities ("entity"), lower-cased, once each. */
-export function derivedTags(note: PortalNote): { tagValue: string; source: "llm" | "entity" }[] {
+/** A derivation of one note, kept for a note of the account's shared (frozen) view. */
+function perNote<T>(derive: (note: PortalNote) => T[]): (note: PortalNote) => readonly T[] {
+  const kept = new WeakMap<PortalNote, readonly T[]>();
+  return (note) => {
+    const known = kept.get(note);
+    if (known) return known;
+    const answer = Object.freeze(derive(note));
+    if (Object.isFrozen(note)) kept.set(note, answer);
+    return answer;
+  };
+}
+
+export const derivedTags = perNote(tagsOfNote);
+
+function tagsOfNote(note: PortalNote): { tagValue: string; source: "llm" | "entity" }[] {
   const out: { tagValue: string; source: "llm" | "entity" }[] = [];
   const seen = new Set<string>();
   for (const [word] of wordCounts(noteText(note)).slice(0, 3)) {
@@ -174,7 +192,9 @@ export const categoryIdOf = (name: string) =>
   }`;
 
 /** Rule categories whose stems start one of the note's words; the weight is the share of matching words. */
-export function derivedCategories(note: PortalNote): { name: string; weight: number }[] {
+export const derivedCategories = perNote(categoriesOfNote);
+
+function categoriesOfNote(note: PortalNote): { name: string; weight: number }[] {
   const words = (noteText(note)
     .toLowerCase()
     .match(/[\p{L}\p{N}]+/gu) ?? []) as string[];
@@ -228,8 +248,21 @@ export interface DerivedActionItem {
   note: PortalNote;
 }
 
-/** Decisions (priority 2) and open items (1, or 3 when urgent) of the notes, best first, newest first. */
-export function deriveActionItems(notes: readonly PortalNote[]): DerivedActionItem[] {
+const actionItemsOf = new WeakMap<readonly PortalNote[], readonly DerivedActionItem[]>();
+
+/**
+ * Decisions (priority 2) and open items (1, or 3 when urgent) of the notes, best first, newest first; kept
+ * for a list of notes that is asked again (the account's shared view), so the answer is frozen.
+ */
+export function deriveActionItems(notes: readonly PortalNote[]): readonly DerivedActionItem[] {
+  const kept = actionItemsOf.get(notes);
+  if (kept) return kept;
+  const items = Object.freeze(actionItemsFrom(notes));
+  if (Object.isFrozen(notes)) actionItemsOf.set(notes, items);
+  return items;
+}
+
+function actionItemsFrom(notes: readonly PortalNote[]): DerivedActionItem[] {
   const items: DerivedActionItem[] = [];
   for (const note of notes)
     for (const atom of atomsOf(note)) {

@@ -139,8 +139,33 @@ function place(row: CloudRow, parent: string | null): PortalPlace {
 
 const live = (row: CloudRow) => !row.archived_at && !row.deleted_at;
 
-/** The account's live notes (newest first) and structure from its cloud store. */
+/**
+ * The account's live notes (newest first) and structure from its cloud store. Built again only after the
+ * account's rows changed: every request of a screen asks for it, and reading 10,000 notes takes a while.
+ * The answer is shared between requests, so it is frozen.
+ */
 export function accountView(backend: LocalBackend, sub: string): AccountView {
+  const views = backend.state(
+    "accountViews",
+    () => new Map<string, { version: string; view: AccountView }>(),
+  );
+  const version = syncStore(backend).rowsVersion(sub);
+  const kept = views.get(sub);
+  if (kept?.version === version) return kept.view;
+  const view = frozenView(readAccountView(backend, sub));
+  views.set(sub, { version, view });
+  return view;
+}
+
+function frozenView(view: AccountView): AccountView {
+  for (const list of Object.values(view) as object[][]) {
+    for (const item of list) Object.freeze(item);
+    Object.freeze(list);
+  }
+  return Object.freeze(view);
+}
+
+function readAccountView(backend: LocalBackend, sub: string): AccountView {
   const sync = syncStore(backend);
   const areas = sync
     .rows(sub, "areas")
