@@ -42,6 +42,17 @@ describe("subscribeToDataChanges", () => {
     expect(got.length).toBe(reloads ? 1 : 0);
   });
 
+  it("reloads once a recording's processing ends, as when it was kept as a pending note", () => {
+    const { bridge, reloads } = subscribed();
+    const after: number[] = [];
+    for (const transcribing of [false, true, true, false, false]) {
+      bridge.fire("onRecordingStatusChanged", { phase: "idle", transcribing } as never);
+      vi.advanceTimersByTime(300);
+      after.push(reloads.length);
+    }
+    expect(after).toEqual([0, 0, 0, 1, 1]);
+  });
+
   it("reloads once per finished pull whose cursor moved", () => {
     const { bridge, reloads } = subscribed();
     const statuses = [
@@ -93,6 +104,7 @@ describe("subscribeToDataChanges", () => {
       "onPendingChanged",
       "onSyncStatus",
       "onSyncPulled",
+      "onRecordingStatusChanged",
     ] as const) {
       expect(bridge.listenerCount(member)).toBe(0);
     }

@@ -65,6 +65,14 @@ export function subscribeToDataChanges(
     if (field(event, "stage") === "done" || field(event, "cleaned") === true) schedule();
   });
   listen(bridge?.onRoutingReady as Subscribe | undefined, schedule);
+  // A recording whose transcription failed is kept as a pending note and sends none of the events above:
+  // the end of its processing (the status no longer transcribing) brings the kept note into the lists.
+  let transcribing = false;
+  listen(bridge?.onRecordingStatusChanged as Subscribe | undefined, (status) => {
+    const now = field(status, "transcribing") === true;
+    if (transcribing && !now) schedule();
+    transcribing = now;
+  });
   listen(bridge?.onSyncStatus as Subscribe | undefined, (status) => {
     const next = normaliseSyncStatus(status);
     if (isNewSyncPull(remembered, next)) schedule();
