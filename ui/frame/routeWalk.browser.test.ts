@@ -55,11 +55,13 @@ async function setLook(language: "en" | "pl", theme: "light" | "dark", width: nu
     { language, theme },
   );
   await page.reload();
+  // The page starts up from the main process's answers about 10,000 notes: on a loaded machine the
+  // first reload after seeding took longer than 15 s.
   await page.waitForFunction(
     ({ language, theme }) =>
       document.documentElement.lang === language && document.documentElement.classList.contains(theme),
     { language, theme },
-    { timeout: 15_000 },
+    { timeout: 60_000 },
   );
 }
 
