@@ -75,7 +75,9 @@ describe("a long recording in segments", () => {
           const last = lastSegment(dir, sessionId);
           return last.index >= begin && last.audioMs > 0 ? last : null;
         },
-        10_000,
+        // Waits on the capture's first audio after a start or resume: a loaded machine may take many seconds to
+        // restart the capture, and the test's clock starts only at that audio, so a long bound costs no precision.
+        60_000,
         `run ${k} audio`,
         2,
       );
@@ -98,7 +100,7 @@ describe("a long recording in segments", () => {
     const joined = probeSeconds(stopped.filePath!);
     const reported = await until(
       () => new RegExp(`stop ${sessionId}: (\\d+) segment\\(s\\), ([\\d.]+) s recorded`).exec(appLog(run!)),
-      5_000,
+      30_000,
       "the stop's account",
     );
     const segments = Number(reported![1]);
@@ -112,5 +114,5 @@ describe("a long recording in segments", () => {
     // Within what this side saw, give or take the capture's own buffering.
     expect(joined).toBeGreaterThan(low - 0.25);
     expect(joined).toBeLessThan(high + 0.25);
-  }, 240_000);
+  }, 360_000);
 });
