@@ -356,6 +356,15 @@ describe("the note screen in the application's browser", () => {
         await p.getByRole("radio").nth(2).click();
       },
     });
+    // The menu between two sections, once the file is found: splitting and recording more are offered.
+    await app.shoot(page, "note-break-menu", {
+      ready: "[data-testid=player-waveform]",
+      prepare: async (p) => {
+        await p.getByRole("radio").nth(2).click();
+        await p.getByTestId("section-break").nth(1).click();
+        await p.locator("[role=menuitem]:enabled").nth(2).waitFor();
+      },
+    });
     await page.close();
   }, 180_000);
 

@@ -36,6 +36,7 @@ export function SectionBreakMenu({
       <div className="h-px w-full bg-border" />
       <button
         type="button"
+        data-testid="section-break"
         aria-label={t("sectionBreak.ariaLabel")}
         title={t("sectionBreak.title")}
         aria-expanded={open}
