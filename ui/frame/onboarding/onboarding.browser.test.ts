@@ -78,10 +78,15 @@ describe("a new user", () => {
     const radios = page.getByRole("radio");
     await radios.first().waitFor();
     await page.getByText(/We hear you best from here/).waitFor({ timeout: 20_000 });
-    const checked = page.locator('[role="radio"][aria-checked="true"]');
-    const label = (await checked.locator("span[title]").getAttribute("title")) ?? "";
+    // Chromium's fake inputs all hear the same file, so the best pick may move between them while the levels
+    // settle: read the ticked row and press Continue in one step inside the page, as a click lands.
+    const label = await page.evaluate(() => {
+      const ticked = document.querySelector('[role="radio"][aria-checked="true"] span[title]');
+      const next = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Continue");
+      next?.click();
+      return next ? (ticked?.getAttribute("title") ?? "") : "";
+    });
     expect(label).not.toBe("");
-    await page.getByRole("button", { name: "Continue" }).click();
     await expect.poll(async () => (await settings(page)).microphoneDeviceLabel).toBe(label);
 
     await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
