@@ -89,7 +89,8 @@ beforeEach(() => {
     mcpHubUrl: hub,
     flags: on,
     env: envWith({}),
-    readyTimeoutMs: 3000,
+    // A ready wait that only ends early on a fault: a loaded machine may take seconds to start Node.
+    readyTimeoutMs: 30_000,
   });
 });
 afterEach(async () => {
@@ -135,11 +136,11 @@ describe("the local MCP server", () => {
         mcpHubUrl: hub,
         flags: on,
         env: envWith({ FAKE_MCP_VARIANT: variant }),
-        readyTimeoutMs: 500,
+        // The silent server must outlast its wait; the crashing one ends it by exiting, however slowly.
+        readyTimeoutMs: variant === "silent" ? 500 : 30_000,
       });
       await expect(failing.startMcpHttpServer(script, port)).rejects.toThrow(message);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(registry.count("mcp"), variant).toBe(0);
+      await expect.poll(() => registry.count("mcp"), { message: variant, timeout: 10_000 }).toBe(0);
     }
     expect(
       logs
@@ -233,8 +234,11 @@ describe("the tunnel", () => {
     };
     const watched = tunnel("never", { urlTimeoutMs: 300, processRegistry: spying });
     await expect(watched.start(3847)).rejects.toThrow("Cloudflare tunnel timed out. Try again.");
-    await new Promise((r) => setTimeout(r, 200));
-    expect(child && (child.exitCode !== null || child.signalCode !== null)).toBe(true);
+    await expect
+      .poll(() => child !== undefined && (child.exitCode !== null || child.signalCode !== null), {
+        timeout: 10_000,
+      })
+      .toBe(true);
     expect(watched.status).toEqual({ enabled: false, url: null, error: null });
     expect(watched.process).toBeNull();
   });
@@ -280,7 +284,7 @@ describe("through the request channels", () => {
         mcpHubUrl: hub,
         flags: on,
         env: envWith({ FAKE_MCP_VARIANT: variant }),
-        readyTimeoutMs: 1000,
+        readyTimeoutMs: 30_000,
       });
     let server = make("crash");
     const manager = new TunnelManager({
