@@ -19,6 +19,7 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    setupFiles: ["ui/testing/asyncWaits.setup.ts"],
     projects: [
       {
         extends: true,

@@ -1,0 +1,9 @@
+// Component tests wait on the page's own signals through testing-library; its one-second default bound
+// fails them on a loaded machine while the awaited state is still on its way. The bound only ends a wait
+// that would otherwise never end, so it is set well above what a busy machine needs.
+if (typeof document !== "undefined") {
+  const { configure } = await import("@testing-library/react");
+  configure({ asyncUtilTimeout: 10_000 });
+}
+
+export {};
