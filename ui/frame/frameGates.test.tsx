@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, configure, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
 import { I18nextProvider } from "react-i18next";
 import { MemoryRouter } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -11,9 +11,6 @@ import { testSettings } from "../testing/records.testkit";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { MainWindowApp } from "./MainWindowApp";
 import { useSyncToast } from "./WindowToasts";
-
-// The gates wait on one answer after another; a loaded machine may take longer than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 const user = { sub: "u-1", email: "a@b.c", name: "Ada Test", groups: [], phone: null } as never;
 

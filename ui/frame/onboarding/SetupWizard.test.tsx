@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { testSettings } from "../../testing/records.testkit";
@@ -8,9 +8,6 @@ import { AreasStep } from "./AreasStep";
 import { areaPresets } from "./areaPresets";
 import { SetupWizard } from "./SetupWizard";
 import { ShortcutStep } from "./ShortcutStep";
-
-// Each step waits on the last one's answers; a loaded machine may take longer than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 const user = { sub: "u-1", email: "ada@example.com", name: "Ada Lovelace", groups: [], organizations: [] };
 

@@ -1,12 +1,9 @@
 // @vitest-environment happy-dom
-import { act, configure, fireEvent, screen, waitFor } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { PasteAccessCard } from "./PasteAccessCard";
 import { PermissionsScreen } from "./PermissionsScreen";
-
-// A loaded machine may answer later than the default second.
-configure({ asyncUtilTimeout: 5000 });
 
 describe("PermissionsScreen", () => {
   it("closes itself once a check finds access granted, without a click", async () => {
