@@ -5,7 +5,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { shotsDir, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { shotsDir, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import {
   routeFindings,
@@ -47,22 +47,7 @@ function targets(): WalkTarget[] {
 
 async function setLook(language: "en" | "pl", theme: "light" | "dark", width: number, height: number) {
   await page.setViewportSize({ width, height });
-  await page.evaluate(
-    async ({ language, theme }) => {
-      await window.bridgeApi!.setSettings({ language });
-      await window.bridgeApi!.setAppearance(theme);
-    },
-    { language, theme },
-  );
-  await page.reload();
-  // The page starts up from the main process's answers about 10,000 notes: on a loaded machine the
-  // first reload after seeding took longer than 15 s.
-  await page.waitForFunction(
-    ({ language, theme }) =>
-      document.documentElement.lang === language && document.documentElement.classList.contains(theme),
-    { language, theme },
-    { timeout: 60_000 },
-  );
+  await showLook(page, language, theme);
 }
 
 const looks = [

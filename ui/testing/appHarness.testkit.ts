@@ -132,7 +132,7 @@ export function shotsDir(name: string): string {
 }
 
 /** Sets the interface language and theme through the bridge, reloads and waits until the page shows both. */
-async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
+export async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
   await page.evaluate(
     async ({ language, theme }) => {
       await window.bridgeApi!.setSettings({ language });
