@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shotsDir, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import {
+  primeRoute,
   routeFindings,
   walkPatterns,
   watchPage,
@@ -29,7 +30,11 @@ beforeAll(async () => {
     await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
     await window.bridgeApi!.setAppearance("light");
   });
-}, 300_000);
+  await showLook(page, "en", "light");
+  // One unchecked pass first, so the five-second rule measures the page and not the stand-in's first
+  // derivations over a freshly synced account.
+  for (const target of targets()) await primeRoute(page, target, 60_000);
+}, 900_000);
 
 afterAll(async () => {
   await app?.close();

@@ -171,6 +171,17 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
   return found;
 }
 
+/**
+ * Visits a route and waits up to `ms` for it to settle, finding nothing: the first ask of a freshly synced
+ * account makes the stand-in derive its topics, people and contexts, which a real backend has ready.
+ */
+export async function primeRoute(page: Page, target: WalkTarget, ms: number): Promise<void> {
+  const state = watched.get(page);
+  if (!state) throw new Error("The page is not watched");
+  await go(page, target.route);
+  await settle(page, state, ms);
+}
+
 async function settle(page: Page, state: WatchState, ms: number): Promise<boolean> {
   const until = Date.now() + ms;
   let quietLooks = 0;
