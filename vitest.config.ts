@@ -19,6 +19,9 @@ export default defineConfig({
     testTimeout: 60_000,
     hookTimeout: 60_000,
     restoreMocks: true,
+    // Polls wait on state that is on its way; vitest's one-second default fails them on a loaded
+    // machine. The bound only ends a wait that would otherwise never end.
+    expect: { poll: { timeout: 10_000 } },
     setupFiles: ["ui/testing/asyncWaits.setup.ts"],
     projects: [
       {

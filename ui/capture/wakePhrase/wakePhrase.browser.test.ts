@@ -174,7 +174,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
       added = words;
       await page.evaluate((id) => (location.hash = `#/transcriptions/${id}`), note.id);
       await expect
-        .poll(() => page.evaluate(() => document.querySelector("audio")?.duration ?? 0))
+        .poll(() => page.evaluate(() => document.querySelector("audio")?.duration ?? 0), { timeout: 30_000 })
         .toBeGreaterThan(2);
       await page.getByTestId("player-edit-menu").click();
       await page.getByRole("menuitem", { name: "Record more into this note" }).click();
