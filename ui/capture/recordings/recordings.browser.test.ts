@@ -86,6 +86,21 @@ const rowIds = (page: Page) =>
   list(page)
     .locator("[data-note-id]")
     .evaluateAll((rows) => rows.map((row) => (row as HTMLElement).dataset.noteId));
+/**
+ * The list's scroll offset once its rows have been drawn: rows off screen stand at an estimated height until
+ * first drawn, and the browser keeps the rows in view in place as they take their own, a frame after a scroll.
+ */
+const settledScrollTop = (page: Page) =>
+  list(page).evaluate(async (el) => {
+    const frame = () => new Promise((resolve) => requestAnimationFrame(resolve));
+    let last = -1;
+    for (let still = 0; still < 3;) {
+      await frame();
+      still = el.scrollTop === last ? still + 1 : 0;
+      last = el.scrollTop;
+    }
+    return last;
+  });
 const archivedAt = (id: string) => {
   const note = app.db.note(id);
   return note ? note.archivedAt : "purged";
@@ -683,7 +698,7 @@ describe("the list beside a timeline note", () => {
         await page.getByTestId("recordings-split").waitFor();
         const row = list(page).locator(`[data-note-id="${meeting.id}"]`);
         await row.scrollIntoViewIfNeeded();
-        const scrolled = await list(page).evaluate((el) => el.scrollTop);
+        const scrolled = await settledScrollTop(page);
         expect(scrolled).toBeGreaterThan(500);
         const drawn = await rowIds(page);
         // Opened by keys: a pointer's click could first scroll the row to where the pointer reaches it.
@@ -697,7 +712,7 @@ describe("the list beside a timeline note", () => {
         await page.getByTestId("show-list").click();
         await list(page).waitFor({ state: "visible" });
         expect(await page.locator("[data-collapsed]").count()).toBe(0);
-        expect(await list(page).evaluate((el) => el.scrollTop)).toBe(scrolled);
+        expect(await settledScrollTop(page)).toBe(scrolled);
         expect(await rowIds(page)).toEqual(drawn);
         expect(await row.getAttribute("data-selected")).toBe("true");
         await app.shoot(page, "list-beside-timeline", {
