@@ -57,7 +57,9 @@ describe("converting vectors stored as JSON text in a process that is killed", (
 
     const db = connect(file);
     const mark = JSON.parse(markOf(db)!) as number;
-    expect([30, 40]).toContain(mark);
+    // The worker goes on converting while the kill waits for the main thread's next turn.
+    expect(mark).toBeGreaterThanOrEqual(30);
+    expect(mark % 10).toBe(0);
     expectConvertedThrough(db, expected, 200, mark);
     db.close();
     const { db: again } = await reopenAndFinish(file);

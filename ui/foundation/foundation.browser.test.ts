@@ -53,27 +53,42 @@ describe("the shared layer in the application's browser", () => {
   });
 
   it("reloads once after a burst of data changes, and after a pull that ended while a push ran", async () => {
-    const page = await open({ clock: true });
-    for (let i = 0; i < 5; i++) app.send("recording:note-saved", { id: `burst-${i}` });
-    app.send("note:processing", { id: "burst-0", stage: "done" });
-    app.send("note:routing-ready", { noteId: "burst-0" });
-    await expect.poll(text(page, "events")).toBe("5");
-    await app.pushTime(page, 249);
-    expect(await text(page, "reloads")()).toBe("0");
-    await app.pushTime(page, 1);
-    await expect.poll(text(page, "reloads")).toBe("1");
-    await app.pushTime(page, 2000);
-    expect(await text(page, "reloads")()).toBe("1");
+    // The engine's own timed pulls would send real status events into the count; only the test sends here.
+    const sync = app.services.sync!;
+    sync.suspend();
+    try {
+      const page = await open({ clock: true });
+      for (let i = 0; i < 5; i++) app.send("recording:note-saved", { id: `burst-${i}` });
+      app.send("note:processing", { id: "burst-0", stage: "done" });
+      app.send("note:routing-ready", { noteId: "burst-0" });
+      await expect.poll(text(page, "events")).toBe("5");
+      await app.pushTime(page, 249);
+      expect(await text(page, "reloads")()).toBe("0");
+      await app.pushTime(page, 1);
+      await expect.poll(text(page, "reloads")).toBe("1");
+      await app.pushTime(page, 2000);
+      expect(await text(page, "reloads")()).toBe("1");
 
-    // The pull finished during a push: its status still says syncing; the pulled event follows.
-    app.send("sync:on-status", { syncing: true, pendingChanges: 2, lastPullAt: "2026-12-26T20:00:00.000Z" });
-    app.send("sync:on-pulled");
-    app.send("sync:on-status", { syncing: false, pendingChanges: 0, lastPullAt: "2026-12-26T20:00:00.000Z" });
-    await app.pushTime(page, 300);
-    await expect.poll(text(page, "reloads")).toBe("2");
-    await app.pushTime(page, 2000);
-    expect(await text(page, "reloads")()).toBe("2");
-    await page.close();
+      // The pull finished during a push: its status still says syncing; the pulled event follows.
+      app.send("sync:on-status", {
+        syncing: true,
+        pendingChanges: 2,
+        lastPullAt: "2026-12-26T20:00:00.000Z",
+      });
+      app.send("sync:on-pulled");
+      app.send("sync:on-status", {
+        syncing: false,
+        pendingChanges: 0,
+        lastPullAt: "2026-12-26T20:00:00.000Z",
+      });
+      await app.pushTime(page, 300);
+      await expect.poll(text(page, "reloads")).toBe("2");
+      await app.pushTime(page, 2000);
+      expect(await text(page, "reloads")()).toBe("2");
+      await page.close();
+    } finally {
+      expect(await sync.start()).toEqual({ success: true });
+    }
   });
 
   it("follows the appearance setting through the shell's colour scheme", async () => {

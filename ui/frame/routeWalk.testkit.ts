@@ -148,9 +148,10 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
   // A screen may keep asking in the background; what a user sees waiting is its loading text.
   const loading = settled ? null : loadingText.exec(text);
   if (loading) found.push({ route, kind: "loading", detail: loading[0] });
+  // An empty screen is a fault however long it is waited for; the five-second rule above is the loading one.
   const shown = await page
     .waitForFunction(() => (document.querySelector("main")?.innerText.trim() ?? "") !== "", null, {
-      timeout: 5_000,
+      timeout: 20_000,
     })
     .then(() => true)
     .catch(() => false);

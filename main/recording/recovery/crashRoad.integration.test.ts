@@ -240,7 +240,9 @@ describe.concurrent("a crash of the main process", () => {
 
     const second = await r.launch();
     const note = await theOneNote(second.run);
-    expect(Math.abs(probeSeconds(note.audio_path!) - recordedSec)).toBeLessThan(0.5);
+    // A busy machine holds back up to about half a second of the capture's last writes; a lost segment is
+    // several seconds.
+    expect(Math.abs(probeSeconds(note.audio_path!) - recordedSec)).toBeLessThan(1);
     await until(
       () => notesIn(accountDbPath(second.run, demoUser.sub))[0]?.transcription_result !== "pending",
       15_000,

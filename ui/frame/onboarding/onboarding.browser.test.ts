@@ -79,13 +79,19 @@ describe("a new user", () => {
     await radios.first().waitFor();
     await page.getByText(/We hear you best from here/).waitFor({ timeout: 20_000 });
     // Chromium's fake inputs all hear the same file, so the best pick may move between them while the levels
-    // settle: read the ticked row and press Continue in one step inside the page, as a click lands.
-    const label = await page.evaluate(() => {
-      const ticked = document.querySelector('[role="radio"][aria-checked="true"] span[title]');
-      const next = [...document.querySelectorAll("button")].find((b) => b.textContent?.trim() === "Continue");
-      next?.click();
-      return next ? (ticked?.getAttribute("title") ?? "") : "";
-    });
+    // settle: once a row is ticked, read it and press Continue in one step inside the page, as a click lands.
+    const label = await page
+      .waitForFunction(() => {
+        const ticked = document.querySelector('[role="radio"][aria-checked="true"] span[title]');
+        const next = [...document.querySelectorAll("button")].find(
+          (b) => b.textContent?.trim() === "Continue" && !b.disabled,
+        );
+        const title = ticked?.getAttribute("title");
+        if (!next || !title) return null;
+        next.click();
+        return title;
+      })
+      .then((handle) => handle.jsonValue());
     expect(label).not.toBe("");
     await expect.poll(async () => (await settings(page)).microphoneDeviceLabel).toBe(label);
 
