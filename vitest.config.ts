@@ -28,7 +28,9 @@ export default defineConfig({
         extends: true,
         test: { name: "unit", include: [testFiles], exclude: [...alwaysExcluded, ...integrationFiles] },
       },
-      { extends: true, test: { name: "integration", include: integrationFiles } },
+      // A browser case that draws four looks takes up to 25 s on a quiet machine and several times that on
+      // a loaded one; the bound only ends a case that hangs.
+      { extends: true, test: { name: "integration", include: integrationFiles, testTimeout: 120_000 } },
     ],
   },
 });
