@@ -238,9 +238,9 @@ describe("wake-word listener", () => {
     await new Promise((r) => setTimeout(r, 1_500));
     quiet.listener.stop();
     expect(fired).toBe(0);
-    await new Promise((r) => setTimeout(r, 200));
-    expect(heard.registry.count() + quiet.registry.count()).toBe(0);
-  }, 15_000);
+    // Both captures end: each leaves the registry when its process has exited.
+    await expect.poll(() => heard.registry.count() + quiet.registry.count()).toBe(0);
+  }, 30_000);
 });
 
 describe("models folder", () => {
