@@ -356,22 +356,22 @@ describe("device watchers", () => {
     };
     expect(watchDeviceChanges(media, (...a) => sent.push(a))).toBe(true);
     expect(watchDefaultInput(media, (...a) => sent.push(a))).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
+    await expect.poll(() => sent).toEqual([["audio:default-input", "Mic X"]]);
     handlers.forEach((h) => h());
-    await new Promise((r) => setTimeout(r, 0));
-    expect(sent).toEqual([
-      ["audio:default-input", "Mic X"],
-      ["audio:devices-changed"],
-      ["audio:default-input", "Mic X"],
-    ]);
+    await expect
+      .poll(() => sent)
+      .toEqual([
+        ["audio:default-input", "Mic X"],
+        ["audio:devices-changed"],
+        ["audio:default-input", "Mic X"],
+      ]);
     const failing = {
       enumerateDevices: async () => Promise.reject(new Error("denied")),
       addEventListener: () => {},
     };
     const got: unknown[][] = [];
     watchDefaultInput(failing, (...a) => got.push(a));
-    await new Promise((r) => setTimeout(r, 0));
-    expect(got).toEqual([["audio:default-input", null]]);
+    await expect.poll(() => got).toEqual([["audio:default-input", null]]);
     expect(watchDeviceChanges(undefined, () => {})).toBe(false);
     expect(watchDefaultInput({ addEventListener: () => {} }, () => {})).toBe(false);
     expect(() =>

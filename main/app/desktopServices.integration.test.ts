@@ -96,6 +96,7 @@ describe("desktop surfaces around a real recording", () => {
       "starting",
       "start",
     ]);
+    // Real audio is recorded for a while: a note needs some.
     await sleep(1_200);
     r.shell.testing.clickTrayMenuItem("stop");
     await waitFor(() => controller.status().phase === "idle" && !r.door.hasUnfinishedRecordingWork(), 15_000);
@@ -110,6 +111,7 @@ describe("desktop surfaces around a real recording", () => {
     r.backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 } });
     r.shell.testing.clickTrayMenuItem("record");
     await waitFor(() => controller.status().phase === "recording", 10_000);
+    // Real audio is recorded for a while, so that the quit has a recording to finish and keep.
     await sleep(1_000);
     expect(r.registry.count("ffmpeg")).toBeGreaterThan(0);
     let released = 0;

@@ -63,16 +63,14 @@ describe("navigation guard", () => {
     expect(navigate(window, "will-navigate", "https://example.com/path?token=secret")).toBe(true);
     expect(navigate(window, "will-redirect", "https://example.com/elsewhere")).toBe(true);
     expect(navigate(window, "will-navigate", "file:///etc/passwd")).toBe(true);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shell.testing.openedUrls).toEqual(["https://example.com/path?token=secret"]);
+    await expect.poll(() => shell.testing.openedUrls).toEqual(["https://example.com/path?token=secret"]);
     const text = logs.getLogText();
     expect(text).toContain("redirect to https://example.com blocked: the window keeps the app");
     expect(text).toContain("navigation to file: blocked");
     expect(text).not.toContain("token=secret");
     expect(window.openHandler!("https://example.com/new")).toBe("deny");
     expect(window.openHandler!("javascript:alert(1)")).toBe("deny");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(shell.testing.openedUrls).toContain("https://example.com/new");
+    await expect.poll(() => shell.testing.openedUrls).toContain("https://example.com/new");
     expect(logs.getLogText()).toContain("new window for javascript: denied");
   });
 

@@ -89,9 +89,8 @@ describe("installer events", () => {
       },
     ]);
     expect(shell.testing.quitCount).toBe(0);
-    await new Promise((r) => setImmediate(r));
+    await expect.poll(() => shell.testing.quitCount).toBe(1);
     expect(shell.testing.protocolClients).toEqual([{ scheme: "oskavel" }]);
-    expect(shell.testing.quitCount).toBe(1);
   });
 
   it("uninstall removes the shortcut; obsolete quits at once; anything else starts normally", async () => {

@@ -111,8 +111,7 @@ describe("reap order", () => {
       terminateOthers: async () => void order.push("others"),
       terminateFfmpeg: async () => void order.push("ffmpeg"),
     });
-    await new Promise((r) => setImmediate(r));
-    expect(order).toEqual(["others"]);
+    await expect.poll(() => order).toEqual(["others"]);
     finishRecording();
     await done;
     expect(order).toEqual(["others", "recording", "ffmpeg"]);

@@ -206,17 +206,13 @@ describe("the whole start of the main process", () => {
     loadMainProcess(ctx);
     await startApp(ctx);
     const main = shell.testing.window("main") as MemoryWindow;
-    // The watcher starts in the background; its start scan records the file already there.
-    let deadline = Date.now() + 5_000;
-    while (getPendingFiles().length === 0 && Date.now() < deadline)
-      await new Promise((r) => setTimeout(r, 50));
-    await new Promise((r) => setTimeout(r, 100));
+    // The watcher starts in the background and ends its start with a scan that records the file already
+    // there; the window's listener is attached in the same turn, before a poll can see that row.
+    await expect.poll(() => getPendingFiles().length, { timeout: 20_000 }).toBeGreaterThan(0);
     const file = path.join(inbox, "memo.m4a");
     fs.writeFileSync(file, "audio");
-    deadline = Date.now() + 6_000;
-    while (main.sentOn("watcher:new-file").length === 0 && Date.now() < deadline) {
-      await new Promise((r) => setTimeout(r, 100));
-    }
+    // A new file is reported once its size has held still for the watcher's stability time.
+    await expect.poll(() => main.sentOn("watcher:new-file").length, { timeout: 20_000 }).toBeGreaterThan(0);
     // The file found by the start scan is pending without an event; the new one is announced.
     expect(main.sentOn("watcher:new-file")).toEqual([[file]]);
     expect(
@@ -224,7 +220,7 @@ describe("the whole start of the main process", () => {
         .map((f) => f.path)
         .sort(),
     ).toEqual([path.join(inbox, "before.wav"), file].sort());
-  }, 30_000);
+  }, 60_000);
 
   it("a second launch hands its sign-in callback to the first and exits 0 without a window", async () => {
     const first = await boot();

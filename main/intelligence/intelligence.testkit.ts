@@ -89,3 +89,26 @@ export function insertTestNote(fields: Partial<NewTranscription> & { text: strin
     }),
   );
 }
+
+export interface HeldChat {
+  /** Resolves when the next chat call is made (and held before it goes out). */
+  reached: Promise<void>;
+  /** Lets the held call go on to the backend. */
+  release(): void;
+}
+
+/** Holds the next language-model call of `proxy` until released; later calls pass straight through. */
+export function holdNextChat(proxy: AiProxyClient): HeldChat {
+  const original = proxy.callLlm;
+  let arrive!: () => void;
+  let release!: () => void;
+  const reached = new Promise<void>((resolve) => (arrive = resolve));
+  const gate = new Promise<void>((resolve) => (release = resolve));
+  proxy.callLlm = async function held(this: AiProxyClient, request) {
+    proxy.callLlm = original;
+    arrive();
+    await gate;
+    return original.call(this, request);
+  };
+  return { reached, release };
+}

@@ -3,6 +3,7 @@
 // intelligence modules themselves. An operation a record lacks (a test's partial one) is skipped by its
 // callers (optional call), which behave as if it had nothing to do.
 import type { Logger } from "../base/logTypes";
+import { createBackgroundWork, type BackgroundWork } from "../base/backgroundWork";
 import type { AiProxyClient } from "../base/aiProxy";
 import type { AiServices } from "../base/aiPacing";
 import { storeModule } from "../store/storeModule";
@@ -64,6 +65,8 @@ export interface NoteIntelligenceOperations {
     track<T>(noteId: string, job: Promise<T>): Promise<T>;
     isRunning(noteId: string): boolean;
   };
+  /** The post-processing chains and refreshes running unawaited; `idle()` ends when none is left. */
+  backgroundWork: Pick<BackgroundWork, "count" | "idle">;
   cleanTranscription(
     text: string,
     scopeAreaId: string | null | undefined,
@@ -305,6 +308,7 @@ function wireRoutingLayer(
     const token = await deps.auth?.getAccessToken();
     return typeof token === "string" && token ? token : null;
   };
+  const background = createBackgroundWork();
   const knowledge = createKnowledgeModule({ store, llm: ai, embedText: parts.embedText, log });
   const contexts = createContextModule({
     store,
@@ -312,6 +316,7 @@ function wireRoutingLayer(
     embedText: parts.embedText,
     knowledge: () => knowledge,
     log,
+    background,
   });
   const places = createPlaces({ store, onNoteRouted: contexts.onNoteRouted, log });
   const localRouter = createLocalRouter({ store, llm: ai, embedText: parts.embedText, log });
@@ -337,6 +342,7 @@ function wireRoutingLayer(
     applyStartModeRouting: startMode.applyStartModeRouting,
     onNoteRouted: contexts.onNoteRouted,
     emit,
+    background,
     routerTimeoutMs: deps.backendRequestTimeoutMs,
   });
   const tracker = createInFlightTracker();
@@ -355,6 +361,7 @@ function wireRoutingLayer(
     onNoteRouted: contexts.onNoteRouted,
     aiRetry: ai.aiRetry,
     tracker,
+    background,
     emit,
   });
   const asNote = (note: { id: string }) => note as unknown as Transcription;
@@ -392,6 +399,7 @@ function wireRoutingLayer(
     undoEmptyCreation: startMode.undoEmptyCreation,
     canRunPostProcessing: ai.hasLlmAccess,
     postProcessingTracker: tracker,
+    backgroundWork: { count: background.count, idle: background.idle },
     localPostProcess: <N extends { id: string }>(note: N, target?: PostProcessTarget | null) =>
       post.localPostProcess(asNote(note), target) as unknown as Promise<N>,
     scheduleSectionsRetry: post.scheduleSectionsRetry,

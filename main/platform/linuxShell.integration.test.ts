@@ -553,6 +553,16 @@ describe("linux shell: a page the person closes", () => {
   });
 });
 
+/** Whether a process of this id still exists (a zombie not yet reaped counts). */
+function running(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code !== "ESRCH";
+  }
+}
+
 describe("linux shell: opening windows in Chromium", () => {
   async function withFakeChromium(script: string) {
     const home = tempHome();
@@ -561,7 +571,7 @@ describe("linux shell: opening windows in Chromium", () => {
     fs.writeFileSync(
       path.join(bin, "chromium"),
       // Written whole, then moved in place: the test never reads a half-written list.
-      `#!/bin/sh\nprintf "%s\\n" "$@" > "${home}/args.tmp"\nmv "${home}/args.tmp" "${home}/args"\n${script}\n`,
+      `#!/bin/sh\necho $$ > "${home}/pid"\nprintf "%s\\n" "$@" > "${home}/args.tmp"\nmv "${home}/args.tmp" "${home}/args"\n${script}\n`,
       {
         mode: 0o755,
       },
@@ -595,7 +605,8 @@ describe("linux shell: opening windows in Chromium", () => {
     expect(hello.credential).toMatch(/^1\.[0-9a-f]{64}$/);
     expect(args.join("\n")).not.toContain(hello.credential.split(".")[1]);
     expect(await rawSocket(ws, offered, { Origin: shell.origin })).toBe("closed");
-    await new Promise((resolve) => setTimeout(resolve, 200));
+    // Once the browser is reaped its exit has been handled: a clean exit prints no address.
+    await expect.poll(() => running(Number(fs.readFileSync(path.join(home, "pid"), "utf8")))).toBe(false);
     expect(printed).toEqual([]);
   });
 

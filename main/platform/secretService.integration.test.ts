@@ -90,7 +90,7 @@ describe("stored sign-in through the Secret Service", () => {
     const first = await startSignedInPart(appDir, backend, encryption);
     const opened = first.shell.testing.openedUrls.length;
     const signedIn = first.auth.login();
-    while (first.shell.testing.openedUrls.length === opened) await new Promise((r) => setImmediate(r));
+    await expect.poll(() => first.shell.testing.openedUrls.length).toBeGreaterThan(opened);
     await signInWithBrowser(first.shell.testing.openedUrls[opened]);
     await signedIn;
     const token = await first.auth.getAccessToken();

@@ -230,12 +230,10 @@ describe("areas, projects and threads", () => {
     const p = createProject(a.id, "P");
     // The store operation returns before the seeding runs.
     expect(seeded).toEqual([]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(seeded).toEqual(["area:A:about A", "project:P:"]);
+    await expect.poll(() => seeded).toEqual(["area:A:about A", "project:P:"]);
     updateProject(p.id, { color: "#000000", status: "paused" });
     updateProject(p.id, { name: "P2" });
-    await new Promise((r) => setTimeout(r, 0));
-    expect(seeded.slice(2)).toEqual(["project:P2:"]);
+    await expect.poll(() => seeded.slice(2)).toEqual(["project:P2:"]);
   });
 
   it("logs a failed seeding and carries on", async () => {
@@ -244,14 +242,13 @@ describe("areas, projects and threads", () => {
       throw new Error("no model");
     });
     const a = createArea("A");
-    await new Promise((r) => setTimeout(r, 0));
-    expect(
-      getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })),
-    ).toContainEqual({
-      level: "warn",
-      source: "db",
-      message: `structure context seed skipped for area ${a.id}: no model`,
-    });
+    await expect
+      .poll(() => getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })))
+      .toContainEqual({
+        level: "warn",
+        source: "db",
+        message: `structure context seed skipped for area ${a.id}: no model`,
+      });
   });
 
   it("archives without cascading, keeps the first archive time, and always bumps on unarchive", () => {

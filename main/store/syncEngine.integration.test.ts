@@ -37,6 +37,35 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
+/**
+ * A fetch whose answers to the first `count` pulls are held, each until its release: the pass is then
+ * mid-pull for as long as the test needs, its request carried out by the backend.
+ */
+function heldPulls(count: number) {
+  const gates = Array.from({ length: count }, () => {
+    let release!: () => void;
+    let arrive!: () => void;
+    const released = new Promise<void>((resolve) => (release = resolve));
+    const answered = new Promise<void>((resolve) => (arrive = resolve));
+    return { release, arrive, released, answered };
+  });
+  let pulls = 0;
+  return {
+    fetch: async (url: string | URL | Request, init?: RequestInit) => {
+      const answer = await fetch(url, init);
+      const gate = String(url).includes("/api/sync/pull") ? gates[pulls++] : undefined;
+      if (gate) {
+        gate.arrive();
+        await gate.released;
+      }
+      return answer;
+    },
+    /** Resolves once the backend answered pull `i`, whose answer is now held. */
+    answered: (i: number) => gates[i].answered,
+    release: (i: number) => gates[i].release(),
+  };
+}
+
 const cursorOf = (d: TestDevice) => d.use(() => d.store.getSyncState(pullCursorKey(backend.url)));
 
 describe("sync engine", () => {
@@ -101,6 +130,7 @@ describe("sync engine", () => {
     await b.engine.pull();
 
     b.use(() => updateTranscription(note.id, { title: "older edit on b" }));
+    // The two edits are ordered by their millisecond stamps: real time passes between them.
     await new Promise((r) => setTimeout(r, 5));
     a.use(() => updateTranscription(note.id, { title: "newer edit on a" }));
     await a.engine.push();
@@ -246,11 +276,12 @@ describe("sync engine", () => {
     a.use(() => createTag("from a"));
     await a.engine.push();
     let active: string | null = sub;
-    const b = device("b", { engine: { getActiveUserId: () => active } });
-    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 150 }, times: 1 });
+    const held = heldPulls(1);
+    const b = device("b", { engine: { getActiveUserId: () => active, fetch: held.fetch } });
     const pass = b.engine.pull();
-    await new Promise((r) => setTimeout(r, 50));
+    await held.answered(0);
     active = "someone-else";
+    held.release(0);
     expect(await pass).toBe(0);
     expect(b.lines).toContain("[sync] account switched mid-pull — discarding pulled data");
     expect(b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get())).toBe(0);
@@ -294,18 +325,20 @@ describe("sync engine", () => {
     await a.engine.pull();
     a.use(() => createTag("shared"));
     await a.engine.push();
-    const b = device("b");
-    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 150 }, times: 1 });
-    backend.faults.add({ match: "/api/sync/pull", fault: { delayMs: 400 }, times: 1 });
+    const held = heldPulls(2);
+    const b = device("b", { engine: { fetch: held.fetch } });
     const leftover = b.engine.pull();
-    await new Promise((r) => setTimeout(r, 30));
+    await held.answered(0);
     b.auth.signedIn = false;
     b.engine.suspend();
     b.auth.signedIn = true;
     const next = b.engine.pull();
     expect(b.engine.getStatus().syncing).toBe(true);
+    held.release(0);
     await leftover;
     expect(b.engine.getStatus().syncing).toBe(true);
+    await held.answered(1);
+    held.release(1);
     expect(await next).toBe(1);
     expect(b.engine.getStatus()).toMatchObject({ syncing: false, error: null });
     expect(b.use((db) => db.prepare("SELECT name FROM tags").pluck().all())).toEqual(["shared"]);

@@ -217,7 +217,7 @@ describe("sign-in end to end", () => {
       },
     });
     const login = h.auth.login();
-    while (shown.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => shown.length).toBeGreaterThan(0);
     expect(shown).toHaveLength(1);
     expect(shown[0]).toMatch(/\/oauth\/authorize\?.*code_challenge=/);
     await signInWithBrowser(shown[0]);
@@ -238,7 +238,7 @@ describe("loopback callback", () => {
     const h = harness({ browse: false, deps });
     const events = recordAuthEvents(h.auth);
     const run = h.auth.login().catch((e: Error) => e);
-    while (h.opened.length === 0) await new Promise((r) => setTimeout(r, 5));
+    await expect.poll(() => h.opened.length).toBeGreaterThan(0);
     const u = new URL(h.opened[0]);
     await visit(u.searchParams.get("redirect_uri")!, u.searchParams.get("state")!, h.opened[0]);
     return { result: await run, events, h };

@@ -76,14 +76,11 @@ async function start(): Promise<Started> {
 /** Plays the browser for the sign-in the app opens next. */
 async function browseNext(shell: MemoryShell): Promise<void> {
   const count = shell.testing.openedUrls.length;
-  while (shell.testing.openedUrls.length === count) await new Promise((r) => setTimeout(r, 5));
+  await expect.poll(() => shell.testing.openedUrls.length).toBeGreaterThan(count);
   await signInWithBrowser(shell.testing.openedUrls[count]);
 }
 
-const until = async (check: () => boolean) => {
-  for (let i = 0; i < 200 && !check(); i++) await new Promise((r) => setTimeout(r, 5));
-  expect(check()).toBe(true);
-};
+const until = (check: () => boolean) => expect.poll(check).toBe(true);
 
 describe("sign-in wired into start-up", () => {
   it("attaches the account on sign-in, resets AI state on sign-out and switch, and restores at the next start", async () => {

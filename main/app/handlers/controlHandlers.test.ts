@@ -116,14 +116,15 @@ describe("recording handlers", () => {
     await kit.invoke(C.RECORDING_SET_PENDING_SCOPE, { threadId: "t1", projectId: "p1" });
     kit.shell.testing.sendFromPage(C.AUDIO_DEVICES_CHANGED);
     kit.shell.testing.sendFromPage(C.AUDIO_DEFAULT_INPUT, ["Mic X"]);
-    await new Promise((r) => setTimeout(r, 0));
-    expect(calls.filter((x) => x[0] !== "long")).toEqual([
-      ["answer", "switch"],
-      ["scope", null],
-      ["scope", { threadId: "t1", areaId: null }],
-      ["invalidate", "devicechange"],
-      ["label", "Mic X"],
-    ]);
+    await expect
+      .poll(() => calls.filter((x) => x[0] !== "long"))
+      .toEqual([
+        ["answer", "switch"],
+        ["scope", null],
+        ["scope", { threadId: "t1", areaId: null }],
+        ["invalidate", "devicechange"],
+        ["label", "Mic X"],
+      ]);
     expect(kit.logs.getLogText()).toContain("long-recording answer failed: no recording");
   });
 
@@ -298,9 +299,10 @@ describe("MCP, wake word and insights handlers", () => {
       { initRecording: () => c },
     );
     trigger();
-    await new Promise((r) => setTimeout(r, 0));
+    await expect
+      .poll(() => calls[0])
+      .toEqual(["start", "wakeword", { target: null, appendToId: null, ephemeral: false }]);
     expect(kit.sent(C.WAKEWORD_TRIGGERED)).toEqual([[{}]]);
-    expect(calls[0]).toEqual(["start", "wakeword", { target: null, appendToId: null, ephemeral: false }]);
   });
 
   it("default the insight windows and report backfill progress", async () => {

@@ -142,8 +142,7 @@ describe("saving a conversation as a note", () => {
     const saved = await withHook.saveConversationAsNote(c.id, { mode: "literal", threadId: garden.id });
     expect(saved.location).toBe("Home › House › Garden");
     expect(getTranscription(saved.noteId)).toMatchObject({ title: "Garden chat", threadId: garden.id });
-    await new Promise((r) => setImmediate(r));
-    expect(routed).toEqual([garden.id]);
+    await expect.poll(() => routed).toEqual([garden.id]);
 
     const again = await withHook.saveConversationAsNote(c.id, { mode: "literal", threadId: kitchen.id });
     expect(again).toEqual({ noteId: saved.noteId, location: "Home › House › Garden" });

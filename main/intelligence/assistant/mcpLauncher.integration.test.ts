@@ -258,7 +258,8 @@ describe("the tunnel", () => {
 
     const manager = tunnel("split");
     const first = manager.start(3847);
-    await new Promise((r) => setTimeout(r, 50));
+    // The first tunnel process runs (past the version check) before the second start replaces it.
+    await expect.poll(() => manager.process !== null).toBe(true);
     const second = manager.start(3848);
     await expect(first).rejects.toThrow(/exited before the tunnel was ready/);
     expect(await second).toBe("https://brave-otter-42.trycloudflare.com");

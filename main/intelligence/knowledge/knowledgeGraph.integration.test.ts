@@ -26,7 +26,7 @@ import {
 } from "../../store/sections";
 import { getDb } from "../../store/db";
 import { insertTestNote } from "../intelligence.testkit";
-import { createRoutingHarness, type RoutingHarness } from "../routing/routing.testkit";
+import { createRoutingHarness, untilIdle, type RoutingHarness } from "../routing/routing.testkit";
 import { progressionFigures, threadEmbeddingText, type KnowledgeModule } from "./knowledgeGraph";
 
 let backend: LocalBackend;
@@ -50,8 +50,11 @@ beforeEach(() => {
   threads = ["Alfa", "Beta", "Gamma"].map((name) => createThread(project.id, name));
 });
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 50));
-  store.cleanup();
+  try {
+    await untilIdle(h.intelligence);
+  } finally {
+    store.cleanup();
+  }
 });
 
 function noteIn(thread: Thread, entities: [string, string][], fields: Record<string, unknown> = {}) {

@@ -376,18 +376,32 @@ describe("speaker-audio upload", () => {
   it("runs one pass at a time and exactly one more when asked during a pass", async () => {
     actions.initSpeakerAudioState();
     const note = recordingNote({ durationSec: 200 });
-    backend.faults.add({ match: /speaker-audio$/, fault: { delayMs: 200 }, times: 1 });
+    // The first upload is held until the pass has been asked for twice more.
+    let uploading!: () => void;
+    let release!: () => void;
+    const uploadStarted = new Promise<void>((resolve) => (uploading = resolve));
+    const released = new Promise<void>((resolve) => (release = resolve));
+    let held = false;
     let passes = 0;
     const counting = makeActions({
       getAccessToken: async () => {
         passes += 1;
         return token;
       },
+      fetch: async (url, init) => {
+        if (!held && String(url).endsWith("/speaker-audio")) {
+          held = true;
+          uploading();
+          await released;
+        }
+        return fetch(url, init);
+      },
     });
     counting.scheduleSpeakerAudioPass();
-    await new Promise((r) => setTimeout(r, 50));
+    await uploadStarted;
     counting.scheduleSpeakerAudioPass();
     counting.scheduleSpeakerAudioPass();
+    release();
     await counting.speakerAudioIdle();
     expect(passes).toBe(2);
     expect(uploadsOf(note.id)).toHaveLength(1);

@@ -21,7 +21,12 @@ import { getAllEmbeddings, upsertEmbedding } from "../../store/sections";
 import { createSketchService } from "./sketchClassifier";
 import { createEmbeddingService, type EmbeddingService } from "../search/embeddings";
 import { createNoteLlm, splitForCleanup, type NoteIntelligence } from "./noteLlm";
-import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "../intelligence.testkit";
+import {
+  createIntelligenceTestKit,
+  holdNextChat,
+  insertTestNote,
+  type IntelligenceTestKit,
+} from "../intelligence.testkit";
 
 let backend: LocalBackend;
 let token: string;
@@ -76,7 +81,6 @@ const chats = () => proxyLog(backend).chats;
 const longText =
   "Spotkanie z Anną w Krakowie o budżecie kampanii. Musimy wysłać ofertę do ACME do piątku. " +
   "Budżet kampanii rośnie o dziesięć procent, a termin zostaje bez zmian.";
-const settle = () => new Promise((r) => setTimeout(r, 150));
 
 describe("local summary", () => {
   it("writes the model's summary on a long note and asks in the analysis language", async () => {
@@ -112,10 +116,11 @@ describe("local summary", () => {
 
   it("keeps a summary the user typed while the model worked", async () => {
     const note = insertTestNote({ text: longText, durationSec: 300 });
-    backend.faults.add({ match: "/api/proxy/llm", fault: { delayMs: 250 }, times: 1 });
+    const call = holdNextChat(kit.proxy);
     const pending = llm.summarizeTranscription(note.id, note.text);
-    await new Promise((r) => setTimeout(r, 80));
+    await call.reached;
     updateTranscription(note.id, { summary: "Wpisane ręcznie." });
+    call.release();
     expect(await pending).toBe("Wpisane ręcznie.");
     expect(getTranscription(note.id)?.summary).toBe("Wpisane ręcznie.");
   });
@@ -220,8 +225,8 @@ describe("metadata and entities", () => {
     expect(req.user).toBe(`Transcription:\n${longText}`);
     expect(req.json).toBe(true);
     expect(req.body.max_tokens).toBe(1500);
-    await settle();
-    expect(embeddings.cache.has(note.id)).toBe(true);
+    // The note is embedded in the background after the answer.
+    await expect.poll(() => embeddings.cache.has(note.id)).toBe(true);
   });
 
   it("keeps the user's title and summary", async () => {
@@ -272,8 +277,7 @@ describe("metadata and entities", () => {
     expect(await llm.processNoteIntelligence(blank.id)).toBeNull();
     const short = insertTestNote({ text: "Kupić mleko", durationSec: 20 });
     expect(await llm.processNoteIntelligence(short.id)).toBeNull();
-    await settle();
-    expect(embeddings.cache.has(short.id)).toBe(true);
+    await expect.poll(() => embeddings.cache.has(short.id)).toBe(true);
     kit.signOut();
     const long = insertTestNote({ text: longText, durationSec: 300 });
     expect(await llm.processNoteIntelligence(long.id)).toBeNull();

@@ -7,11 +7,12 @@ import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { getTranscription, updateTranscription, type Transcription } from "../../store/notes";
 import { routeNoteToThread } from "../../store/routing";
 import { getTranscriptionSpeakers } from "../../store/annotations";
-import { insertTestNote } from "../intelligence.testkit";
+import { holdNextChat, insertTestNote } from "../intelligence.testkit";
 import {
   createFixtureStructure,
   createRoutingHarness,
   pushStructure,
+  untilIdle,
   waitFor,
   type FixtureStructure,
   type RoutingHarness,
@@ -37,12 +38,15 @@ beforeEach(async () => {
   await pushStructure(backend.url, token);
 });
 afterEach(async () => {
-  // Background refreshes of the chain finish before the database closes.
-  await new Promise((r) => setTimeout(r, 200));
-  backend.faults.clear();
-  resetNoteAnswers(backend);
-  h.kit.ai.aiRetry.clear();
-  store.cleanup();
+  try {
+    // Background refreshes of the chain finish before the database closes.
+    await untilIdle(h.intelligence);
+  } finally {
+    backend.faults.clear();
+    resetNoteAnswers(backend);
+    h.kit.ai.aiRetry.clear();
+    store.cleanup();
+  }
 });
 
 const topicSentences = [
@@ -107,7 +111,7 @@ describe("the chain of a recorded note", () => {
       const note = saveRecordedNote();
       await h.intelligence.localPostProcess!(note, null);
       await untilReady(note.id);
-      await new Promise((r) => setTimeout(r, 100));
+      await untilIdle(h.intelligence);
       const events = ready(note.id);
       expect(events).toHaveLength(1);
       const placed = getTranscription(note.id)!.threadId;
@@ -141,7 +145,7 @@ describe("the chain of a recorded note", () => {
     const notes = Array.from({ length: 10 }, () => saveRecordedNote());
     await Promise.all(notes.map((n) => h.intelligence.localPostProcess!(n, null)));
     for (const n of notes) await untilReady(n.id);
-    await new Promise((r) => setTimeout(r, 150));
+    await untilIdle(h.intelligence);
     for (const n of notes) {
       expect(ready(n.id)).toHaveLength(1);
       expect(stages(n.id)).toEqual(["summary", "sections", "done"]);
@@ -168,6 +172,7 @@ describe("plans", () => {
 
     const without = saveRecordedNote();
     await h.intelligence.localPostProcess!(without, { areaId: fx.home.areaId });
+    // Nothing is started for it, so nothing can be awaited: a short window in which no event may come.
     await new Promise((r) => setTimeout(r, 100));
     expect(h.events.filter((e) => e.payload.id === without.id)).toEqual([]);
   });
@@ -217,11 +222,12 @@ describe("cleanup and title", () => {
     h.kit.settings.set("autoCleanTranscription", true);
     h.kit.settings.set("autoTitle", false);
     const chatsBefore = proxyLog(backend).chats.length;
-    backend.faults.add({ match: "/api/proxy/llm", fault: { delayMs: 150 }, times: 1 });
+    const cleanup = holdNextChat(h.kit.proxy);
     const note = saveRecordedNote({ text: `${topicSentences.join(" ")} eee to to jest test` });
     const pending = h.intelligence.localPostProcess!(note, null);
-    await new Promise((r) => setTimeout(r, 50));
+    await cleanup.reached;
     updateTranscription(note.id, { text: "Tekst poprawiony przez użytkownika." });
+    cleanup.release();
     const answered = await pending;
     expect(answered.text).toBe("Tekst poprawiony przez użytkownika.");
     expect(h.kit.warnings().join("\n")).toContain(`auto-clean of ${note.id} dropped: changed`);
@@ -263,7 +269,7 @@ describe("a failed sections stage", () => {
     routeNoteToThread(note.id, fx.threads.garden.id, "confirmed");
     const chatsBefore = proxyLog(backend).chats.length;
     h.kit.retries[0].run();
-    await new Promise((r) => setTimeout(r, 100));
+    await untilIdle(h.intelligence);
     expect(proxyLog(backend).chats.length).toBe(chatsBefore);
     expect(ready(note.id)).toHaveLength(1);
   });

@@ -2,6 +2,7 @@
 // cleaned, a summary and a title, topical sections, then the routing. The page follows it through
 // "note:processing"; every chain that starts routing ends in exactly one "note:routing-ready".
 import type { Logger } from "../../base/logTypes";
+import type { BackgroundWork } from "../../base/backgroundWork";
 import { logStageFailure, needsSectionsRetry, type RetryScheduler } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeModule";
 import type { Transcription } from "../../store/notes";
@@ -85,6 +86,8 @@ export interface PostProcessDeps {
   onNoteRouted(threadId: string, noteId?: string | null): Promise<void>;
   aiRetry: Pick<RetryScheduler, "afterFailure">;
   tracker: InFlightTracker;
+  /** Counts the chains, titles, refreshes and retries started here and not awaited. */
+  background: BackgroundWork;
   emit(channel: "note:processing", event: NoteProcessingEvent): void;
   emit(channel: "note:routing-ready", event: RoutingReadyEvent): void;
 }
@@ -124,8 +127,8 @@ export function createPostProcessing(deps: PostProcessDeps) {
     // A target thread deleted (or not yet pulled) meanwhile is routed like any note of the area.
     if (threadId && store.getThread(threadId) && store.getTranscription(note.id)) {
       store.routeNoteToThread(note.id, threadId, "confirmed");
-      void deps
-        .onNoteRouted(threadId, note.id)
+      void deps.background
+        .track(deps.onNoteRouted(threadId, note.id))
         .catch((error) =>
           logStageFailure(
             log,
@@ -151,12 +154,15 @@ export function createPostProcessing(deps: PostProcessDeps) {
   }
 
   function scheduleSectionsRetry(noteId: string, error: unknown, followUp?: () => unknown): void {
-    const job = async () => {
-      const note = store.getTranscription(noteId);
-      if (!needsSectionsRetry(note)) return;
-      await deps.generateSections(noteId, "auto");
-      await followUp?.();
-    };
+    const job = () =>
+      deps.background.track(
+        (async () => {
+          const note = store.getTranscription(noteId);
+          if (!needsSectionsRetry(note)) return;
+          await deps.generateSections(noteId, "auto");
+          await followUp?.();
+        })(),
+      );
     deps.aiRetry.afterFailure(`sections:${noteId}`, job, error);
   }
 
@@ -167,12 +173,15 @@ export function createPostProcessing(deps: PostProcessDeps) {
     titleAtStart: string | null,
   ) {
     if (deps.settings.get("autoTitle") === false) return;
-    void (async () => {
+    const job = (async () => {
       const title = await deps.generateTitleFromText(summary, language);
       if (title) deps.writeLocalTitle(noteId, title, titleAtStart);
-    })().catch((error) =>
-      logStageFailure(log, { source: "post-process", stage: "local title", noteId }, error),
-    );
+    })();
+    void deps.background
+      .track(job)
+      .catch((error) =>
+        logStageFailure(log, { source: "post-process", stage: "local title", noteId }, error),
+      );
   }
 
   async function backgroundChain(
@@ -214,14 +223,17 @@ export function createPostProcessing(deps: PostProcessDeps) {
     }
     const plan = postProcessingPlan(deps.canRunPostProcessing(), target);
     if (plan === "route-to-target") {
-      void finishProcessingAndRoute(note, target ?? null);
+      void deps.background.track(finishProcessingAndRoute(note, target ?? null));
       return note;
     }
     if (plan === "none") return note;
     const titleAtStart = note.title ?? null;
     processing({ id: note.id, stage: "summary" });
     const current = await autoCleanTranscript(note);
-    void deps.tracker.track(current.id, backgroundChain(current, target ?? null, titleAtStart));
+    void deps.tracker.track(
+      current.id,
+      deps.background.track(backgroundChain(current, target ?? null, titleAtStart)),
+    );
     return current;
   }
 

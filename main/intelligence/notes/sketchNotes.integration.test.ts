@@ -12,6 +12,7 @@ import { startFullLocalBackend } from "../../../backend-local";
 import { createIntelligenceTestKit, insertTestNote } from "../intelligence.testkit";
 import { createSketchService } from "./sketchClassifier";
 import { storeModule } from "../../store/storeModule";
+import { getAllEmbeddings } from "../../store/sections";
 
 // The classifier on stored notes, reached the way recording and the handlers reach it.
 let store: TestStore;
@@ -169,7 +170,8 @@ describe("the note-intelligence object", () => {
         durationSec: 300,
       });
       expect(await full.processNoteIntelligence!(note.id)).toMatchObject({ people: ["Anną"] });
-      await new Promise((r) => setTimeout(r, 150));
+      // The note is embedded in the background; the search reads the stored vector.
+      await expect.poll(() => getAllEmbeddings().some((e) => e.transcriptionId === note.id)).toBe(true);
       full.loadEmbeddingCache!();
       const hits = await full.hybridSearch!("budżecie kampanii?", 5);
       expect(hits.map((h: any) => h.transcription.id)).toContain(note.id);

@@ -13,7 +13,7 @@ import { getSections, getThreadContext } from "../../store/sections";
 import { getTranscription, updateTranscription } from "../../store/notes";
 import { routeNoteToThread } from "../../store/routing";
 import { insertTestNote } from "../intelligence.testkit";
-import { createRoutingHarness, type RoutingHarness } from "./routing.testkit";
+import { createRoutingHarness, untilIdle, type RoutingHarness } from "./routing.testkit";
 import { sectionTexts } from "./explicitPlacements";
 
 let backend: LocalBackend;
@@ -32,8 +32,11 @@ beforeEach(() => {
   h.signOut();
 });
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 50));
-  store.cleanup();
+  try {
+    await untilIdle(h.intelligence);
+  } finally {
+    store.cleanup();
+  }
 });
 
 const outline = [

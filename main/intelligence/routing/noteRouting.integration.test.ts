@@ -16,6 +16,7 @@ import {
   pushStructure,
   type FixtureStructure,
   type RoutingHarness,
+  untilIdle,
 } from "./routing.testkit";
 import { routeKind } from "./noteRouting";
 
@@ -42,13 +43,16 @@ beforeEach(async () => {
   routerRequests(backend).length = 0;
 });
 afterEach(async () => {
-  // Background refreshes (thread summaries, aggregates) finish before the database closes.
-  await new Promise((r) => setTimeout(r, 150));
-  setRouterAnswer(backend, null);
-  resetRoutingAnswers(backend);
-  backend.faults.clear();
-  h.kit.ai.aiRetry.clear();
-  store.cleanup();
+  try {
+    // Background refreshes (thread summaries, aggregates) finish before the database closes.
+    await untilIdle(h.intelligence);
+  } finally {
+    setRouterAnswer(backend, null);
+    resetRoutingAnswers(backend);
+    backend.faults.clear();
+    h.kit.ai.aiRetry.clear();
+    store.cleanup();
+  }
 });
 
 const ready = (id: string) => h.eventsOf("note:routing-ready", id);

@@ -3,6 +3,7 @@
 // exactly one "note:routing-ready", which the page's routing card and the inbox wait for.
 import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
+import type { BackgroundWork } from "../../base/backgroundWork";
 import { excerptHeadTail, logStageFailure, type PacerLane } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeModule";
 import type { RoutingSuggestion } from "./localRouter";
@@ -56,6 +57,8 @@ export interface RoutingDeps {
   applyStartModeRouting(noteId: string, part: unknown): StartModeRoutingResult | null;
   onNoteRouted(threadId: string, noteId?: string | null): Promise<void>;
   emit(channel: "note:routing-ready", event: RoutingReadyEvent): void;
+  /** Counts the thread refreshes a placement starts and does not wait for. */
+  background: BackgroundWork;
   /** Longest wait for the router's answer (pacer wait, request and body); then the run goes local. */
   routerTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => () => void;
@@ -162,8 +165,8 @@ export async function autoApplySectionRoutes(
 
 function refreshInBackground(deps: RoutingDeps, threadId: string, noteId: string): void {
   const { log } = deps;
-  void deps
-    .onNoteRouted(threadId, noteId)
+  void deps.background
+    .track(deps.onNoteRouted(threadId, noteId))
     .catch((error) =>
       logStageFailure(log, { source: "routing", stage: "thread update", noteId, threadId }, error),
     );

@@ -16,6 +16,7 @@ import {
   createRoutingHarness,
   pushStructure,
   type RoutingHarness,
+  untilIdle,
 } from "./routing.testkit";
 
 const spoken = Array.from(
@@ -37,11 +38,16 @@ beforeAll(() => {
 afterAll(() => fs.rmSync(fixtures, { recursive: true, force: true }));
 
 let rig: RecordingRig<LocalBackend> | undefined;
+let harness: RoutingHarness | undefined;
 afterEach(async () => {
-  await sleep(200);
-  await rig?.close();
-  await rig?.backend.close();
-  rig = undefined;
+  try {
+    if (harness) await untilIdle(harness.intelligence);
+  } finally {
+    await rig?.close();
+    await rig?.backend.close();
+    rig = undefined;
+    harness = undefined;
+  }
 });
 
 async function roadWithIntelligence(): Promise<{ r: RecordingRig<LocalBackend>; h: RoutingHarness }> {
@@ -55,6 +61,7 @@ async function roadWithIntelligence(): Promise<{ r: RecordingRig<LocalBackend>; 
   await r.signIn();
   const token = String(await r.auth.getAccessToken());
   const h = createRoutingHarness(r.backend.url, token, { backendRequestTimeoutMs: 1000 });
+  harness = h;
   // Short recordings are summarised too (by default a note under a minute is a sketch without summary).
   h.kit.settings.set("sketches", { noSummary: false });
   // The events of note intelligence go to the window the handlers were registered for.
@@ -71,6 +78,7 @@ async function recordFromPage(r: RecordingRig<LocalBackend>, h: RoutingHarness, 
   });
   await controller.start("ui", { target: null });
   await waitForValue(() => controller.status().phase === "recording" || undefined, 10_000);
+  // Real audio is recorded for this long.
   await sleep(seconds * 1000);
   await controller.stop("ui");
   const saved = await waitForValue(() => r.mainWindow.sentOn("recording:note-saved")[0]?.[0], 20_000);
@@ -91,7 +99,7 @@ describe("the road of one recording, to its thread", () => {
 
     const id = await recordFromPage(r, h, 5.5);
     await waitForValue(() => readyFor(r, id)[0], 20_000);
-    await sleep(200);
+    await untilIdle(h.intelligence);
     const note = getTranscription(id)!;
     expect(note.durationSec).toBeGreaterThan(5);
     expect(note.summary).toMatch(/^The note says: Migracja bazy postgres/);
@@ -121,7 +129,7 @@ describe("the road of one recording, to its thread", () => {
 
     const id = await recordFromPage(r, h, 5.5);
     await waitForValue(() => readyFor(r, id)[0], 20_000);
-    await sleep(200);
+    await untilIdle(h.intelligence);
     const events = readyFor(r, id);
     expect(events).toHaveLength(1);
     const placed = getTranscription(id)!.threadId;

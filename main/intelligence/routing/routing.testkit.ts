@@ -101,10 +101,29 @@ export async function pushStructure(backendUrl: string, token: string): Promise<
   if (!res.ok) throw new Error(`push failed: ${res.status}`);
 }
 
-export async function waitFor(check: () => boolean, timeoutMs = 5000): Promise<void> {
+export async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
   const until = Date.now() + timeoutMs;
   while (!check()) {
     if (Date.now() > until) throw new Error("condition not met in time");
     await new Promise((r) => setTimeout(r, 10));
+  }
+}
+
+/**
+ * Waits until the work note intelligence started and left running (chains, titles, thread and project
+ * refreshes, retries) has ended: after it the database may close and no later event can arrive.
+ */
+export async function untilIdle(intelligence: NoteIntelligenceServices, timeoutMs = 20_000): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => {
+      const left = intelligence.backgroundWork!.count();
+      reject(new Error(`note intelligence still ran ${left} background job(s) after ${timeoutMs} ms`));
+    }, timeoutMs);
+  });
+  try {
+    await Promise.race([intelligence.backgroundWork!.idle(), late]);
+  } finally {
+    clearTimeout(timer);
   }
 }

@@ -19,7 +19,7 @@ import {
 import { routeNoteToThread } from "../../store/routing";
 import { getAreaContext, getProjectContext, getThreadContext, upsertAreaContext } from "../../store/sections";
 import { insertTestNote } from "../intelligence.testkit";
-import { createRoutingHarness, waitFor, type RoutingHarness } from "./routing.testkit";
+import { createRoutingHarness, untilIdle, waitFor, type RoutingHarness } from "./routing.testkit";
 import { threadKeywords, topKeywords } from "./routingContexts";
 
 let backend: LocalBackend;
@@ -39,10 +39,13 @@ beforeEach(() => {
   chatsAtStart = proxyLog(backend).chats.length;
 });
 afterEach(async () => {
-  await new Promise((r) => setTimeout(r, 100));
-  setPlaceContextSeeder(null);
-  resetRoutingAnswers(backend);
-  store.cleanup();
+  try {
+    await untilIdle(h.intelligence);
+  } finally {
+    setPlaceContextSeeder(null);
+    resetRoutingAnswers(backend);
+    store.cleanup();
+  }
 });
 
 const chats = () => proxyLog(backend).chats.slice(chatsAtStart);
@@ -171,9 +174,15 @@ describe("seeds and the backfill", () => {
 
   it("the store seeds new areas through the loader start-up hands it", async () => {
     h.signOut();
-    setPlaceContextSeeder(() => h.intelligence.seedContextFromStructure!);
+    const seeding: Promise<void>[] = [];
+    setPlaceContextSeeder(() => (kind, id, name, description) => {
+      const run = h.intelligence.seedContextFromStructure!(kind, id, name, description);
+      seeding.push(run);
+      return run;
+    });
     const area = createArea("Rower górski", { description: "" });
-    await waitFor(() => getAreaContext(area.id) !== null);
+    await waitFor(() => seeding.length === 1);
+    await seeding[0];
     expect(getAreaContext(area.id)).toMatchObject({
       keywords: ["rower", "górski"],
       description: "Rower górski",

@@ -4,6 +4,7 @@
 // aggregated upwards. New or renamed areas and projects are seeded from their names and children.
 import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
+import type { BackgroundWork } from "../../base/backgroundWork";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeModule";
 import type { PlaceContext } from "../../store/sections";
@@ -91,6 +92,8 @@ export interface ContextDeps {
   /** The knowledge module, loaded when first needed. */
   knowledge(): KnowledgeModule | Promise<KnowledgeModule>;
   log: Logger;
+  /** Counts the refreshes a placement starts and does not wait for. */
+  background: BackgroundWork;
 }
 
 export interface ContextModule {
@@ -244,9 +247,9 @@ export async function aggregateProjectContext(deps: ContextDeps, projectId: stri
     write: (context) => store.upsertProjectContext(projectId, context),
     read: () => store.getProjectContext(projectId),
   });
-  void aggregateAreaContext(deps, project.areaId).catch((error) =>
-    warn(deps, "[context] area aggregate failed:", error),
-  );
+  void deps.background
+    .track(aggregateAreaContext(deps, project.areaId))
+    .catch((error) => warn(deps, "[context] area aggregate failed:", error));
 }
 
 export async function aggregateAreaContext(deps: ContextDeps, areaId: string): Promise<void> {
@@ -336,12 +339,14 @@ export async function onNoteRouted(
   }
 
   const projectId = thread.projectId;
-  void aggregateProjectContext(deps, projectId).catch((error) =>
-    warn(deps, "[context] project aggregate failed:", error),
-  );
-  void describeProjectFromThreads(deps, projectId).catch((error) =>
-    logStageFailure(log, { source: "routing", stage: `project ${projectId} description`, threadId }, error),
-  );
+  void deps.background
+    .track(aggregateProjectContext(deps, projectId))
+    .catch((error) => warn(deps, "[context] project aggregate failed:", error));
+  void deps.background
+    .track(describeProjectFromThreads(deps, projectId))
+    .catch((error) =>
+      logStageFailure(log, { source: "routing", stage: `project ${projectId} description`, threadId }, error),
+    );
 
   // The routed note is the one to count; without it the thread's last note stands in. Either way the
   // knowledge module counts a note once per thread.
@@ -362,11 +367,11 @@ export async function onNoteRouted(
       error,
     );
   }
-  void knowledge
-    .buildThreadEmbedding(threadId)
+  void deps.background
+    .track(knowledge.buildThreadEmbedding(threadId))
     .catch((e) => warn(deps, "[Phase 3] buildThreadEmbedding failed:", e));
-  void knowledge
-    .detectCrossReferences(threadId)
+  void deps.background
+    .track(knowledge.detectCrossReferences(threadId))
     .catch((e) => warn(deps, "[Phase 3] detectCrossReferences failed:", e));
 }
 

@@ -180,9 +180,9 @@ describe("embedding notes", () => {
     archiveTranscription(b.id);
 
     const embedded = proxyLog(backend).embeddings.length;
+    // The archived note's retry looks at the note before its first wait and stops there.
     for (const r of kit.retries) r.run();
-    await new Promise((r) => setTimeout(r, 200));
-    expect(embeddings.cache.has(a.id)).toBe(true);
+    await expect.poll(() => embeddings.cache.has(a.id)).toBe(true);
     expect(embeddings.cache.has(b.id)).toBe(false);
     expect(proxyLog(backend).embeddings.length).toBe(embedded + 1);
   });
