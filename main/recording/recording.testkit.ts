@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../base/logTypes";
 import { memoryLog as coreMemoryLog } from "../base/memoryLog.testkit";
+import { inspectWavFileSync } from "./media/wavTools";
 
 export interface MemoryLog extends Logger {
   entries: LogEntry[];
@@ -80,6 +81,13 @@ export function probeFormat(file: string): { sampleRate: number; channels: numbe
     sampleRate: Number(/sample_rate=(\d+)/.exec(out)?.[1]),
     channels: Number(/channels=(\d+)/.exec(out)?.[1]),
   };
+}
+
+/** Seconds of the recorder's 16 kHz mono audio in `file` so far; 0 while it has none or is missing. */
+export function writtenSeconds(file: string | undefined): number {
+  if (!file) return 0;
+  const content = inspectWavFileSync(file);
+  return content.kind === "audio" ? content.audioBytes / 32000 : 0;
 }
 
 export async function waitFor<T>(

@@ -19,7 +19,7 @@ import type { RecordingFrontDoor, RecordingSurfaces } from "./recordingSubsystem
 import { createMicrophones } from "./capture/microphones";
 import { createChildProcessRegistry, type ChildProcessRegistry } from "./media/processRegistry";
 import { createRecordingAssembly } from "./recordingAssembly";
-import { memoryLog, type MemoryLog } from "./recording.testkit";
+import { memoryLog, waitFor, type MemoryLog } from "./recording.testkit";
 
 export interface RecordingRig<B extends { url: string } = { url: string }> {
   dir: string;
@@ -157,7 +157,7 @@ export async function recordingRig<B extends { url: string }>(
     async signIn() {
       const opened = shell.testing.openedUrls.length;
       const login = auth.login();
-      while (shell.testing.openedUrls.length === opened) await new Promise((r) => setTimeout(r, 5));
+      await waitFor(() => shell.testing.openedUrls.length > opened, 30_000);
       await options.browse(shell.testing.openedUrls[opened]);
       await login;
     },

@@ -8,8 +8,15 @@ import { finalizeSegments, type CaptureEngine, type MicPermission } from "./capt
 import { captureRig, type CaptureRig } from "./captureEngine.testkit";
 import { RecorderBusyError, RecorderStartTimeoutError } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
-import { probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "../recording.testkit";
-import { inspectWavFileSync, parseWavHeader, readFileHeadSync } from "../media/wavTools";
+import {
+  probeFormat,
+  probeSeconds,
+  sleep,
+  waitFor,
+  writeToneWav,
+  writtenSeconds,
+} from "../recording.testkit";
+import { parseWavHeader, readFileHeadSync } from "../media/wavTools";
 
 let root: string;
 let toneFile: string;
@@ -22,8 +29,7 @@ afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
 const rigs: CaptureRig[] = [];
 afterEach(async () => {
-  for (const rig of rigs.splice(0)) rig.dispose();
-  await sleep(50);
+  await Promise.all(rigs.splice(0).map((rig) => rig.dispose()));
 });
 
 const segmentSec = readConfig({
@@ -53,11 +59,6 @@ function rig(options: RigOptions = {}): CaptureRig {
   return r;
 }
 
-const audioSeconds = (file: string) => {
-  const content = inspectWavFileSync(file);
-  return content.kind === "audio" ? content.audioBytes / 32000 : 0;
-};
-
 async function firstAudio(engine: CaptureEngine) {
   if (!(await engine.waitForFirstAudio(1500))) expect(await engine.waitForFirstAudio(8500)).toBe(true);
 }
@@ -75,7 +76,7 @@ describe("capture in segments with real FFmpeg", () => {
     const delivered = (from: number) => {
       let total = 0;
       for (let n = from; fs.existsSync(path.join(recordingsDir, `rec_${started.sessionId}_seg${n}.wav`)); n++)
-        total += audioSeconds(path.join(recordingsDir, `rec_${started.sessionId}_seg${n}.wav`));
+        total += writtenSeconds(path.join(recordingsDir, `rec_${started.sessionId}_seg${n}.wav`));
       return total;
     };
 
@@ -84,6 +85,7 @@ describe("capture in segments with real FFmpeg", () => {
     engine.pauseCapture();
     expect(engine.getRecorderPhase()).toBe("paused");
     expect(engine.getActiveSegmentPath()).toBeUndefined();
+    // Paused time passes on the clock; the recorded count below must leave it out.
     await sleep(700);
 
     engine.resumeCapture();
@@ -98,7 +100,7 @@ describe("capture in segments with real FFmpeg", () => {
       .filter((f) => f.includes("_seg"))
       .sort((a, b) => Number(/seg(\d+)/.exec(a)![1]) - Number(/seg(\d+)/.exec(b)![1]));
     expect(segments).toEqual([0, 1, 2, 3].map((n) => `rec_${started.sessionId}_seg${n}.wav`));
-    const seconds = segments.map((f) => audioSeconds(path.join(recordingsDir, f)));
+    const seconds = segments.map((f) => writtenSeconds(path.join(recordingsDir, f)));
     // Segments end on the first packet past the limit, and the next one goes on from that packet.
     expect(seconds[0]).toBeCloseTo(5, 1);
     expect(seconds[2]).toBeCloseTo(5, 1);
@@ -138,18 +140,18 @@ describe("capture in segments with real FFmpeg", () => {
     const { sessionId } = await engine.startCapture();
     await firstAudio(engine);
     const file = path.join(recordingsDir, `rec_${sessionId}_seg0.wav`);
-    await waitFor(() => audioSeconds(file) >= 1, 20_000);
+    await waitFor(() => writtenSeconds(file) >= 1, 20_000);
     // The recorder gets no processor time for a while, and the pause comes while it still has none.
     const pid = registry.live("ffmpeg")[0].pid!;
     process.kill(pid, "SIGSTOP");
     const heldAt = Date.now();
-    const heldAudio = audioSeconds(file);
+    const heldAudio = writtenSeconds(file);
     await waitFor(() => Date.now() - heldAt >= 1000, 5000);
     const clockMs = engine.getRecordedMs();
     engine.pauseCapture();
     process.kill(pid, "SIGCONT");
     await waitFor(() => registry.count() === 0, 10_000);
-    const recorded = audioSeconds(file);
+    const recorded = writtenSeconds(file);
     expect(recorded).toBeLessThan(heldAudio + 0.5);
     expect(clockMs / 1000).toBeGreaterThan(recorded + 0.5);
     expect(Math.abs(engine.getRecordedMs() / 1000 - recorded)).toBeLessThan(0.001);
@@ -166,9 +168,9 @@ describe("capture in segments with real FFmpeg", () => {
     engine.onCaptureEnded((event) => later.push(event));
     const { sessionId, outputPath } = await engine.startCapture();
     await firstAudio(engine);
-    await sleep(500);
+    await waitFor(() => writtenSeconds(engine.getActiveSegmentPath()) >= 0.5, 30_000);
     process.kill(registry.live("ffmpeg")[0].pid!, "SIGKILL");
-    await waitFor(() => ended.length > 0, 3000);
+    await waitFor(() => ended.length > 0, 30_000);
     expect(ended).toEqual([{ sessionId, reason: "died" }]);
     expect(later).toEqual([{ sessionId, reason: "died" }]);
     expect(log.lines("error")).toContain("capture-ended listener failed: page gone");
@@ -184,7 +186,7 @@ describe("capture in segments with real FFmpeg", () => {
 
     const result = await engine.stopCapture();
     expect(result).toEqual({ path: outputPath });
-    expect(audioSeconds(outputPath)).toBeGreaterThan(0.4);
+    expect(writtenSeconds(outputPath)).toBeGreaterThan(0.4);
   });
 
   it("refuses a second start while starting, and times out a device resolution that hangs", async () => {
@@ -245,20 +247,21 @@ describe("capture in segments with real FFmpeg", () => {
       input: fixtureInput([{ name: "Short", args: ["-re", "-i", sevenSeconds] }]),
     });
     const { sessionId } = await engine.startCapture();
-    await waitFor(() => (engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 8000);
+    await waitFor(() => (engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 30_000);
     expect(log.lines()).toContain(`session ${sessionId}: segment 0 reached 5 s, recording on into segment 1`);
     expect(registry.live("ffmpeg")).toHaveLength(1);
-    await waitFor(() => ended.length > 0, 6000);
+    await waitFor(() => ended.length > 0, 30_000);
     expect(ended).toEqual([{ sessionId, reason: "died" }]);
     const result = await engine.stopCapture();
-    expect(audioSeconds(result!.path!)).toBeCloseTo(7, 1);
-  }, 20_000);
+    expect(writtenSeconds(result!.path!)).toBeCloseTo(7, 1);
+  });
 
   it("stops a Windows-style recorder with q on its input, so FFmpeg finishes the header itself", async () => {
     const { engine, registry, log } = rig({ platform: "win32" });
     const { outputPath } = await engine.startCapture();
     await firstAudio(engine);
-    await sleep(300);
+    // A little audio on disk, so FFmpeg's own header has a data size to write.
+    await waitFor(() => writtenSeconds(engine.getActiveSegmentPath()) >= 0.3, 30_000);
     const began = Date.now();
     const result = await engine.stopCapture();
     expect(Date.now() - began).toBeLessThan(2000);

@@ -6,7 +6,7 @@ import type { CaptureEndedEvent, DeviceSwitchedEvent } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
 import { createMicrophones, type Microphones, type MicSettings } from "./microphones";
 import { createChildProcessRegistry, type ChildProcessRegistry } from "../media/processRegistry";
-import { memoryLog, type MemoryLog } from "../recording.testkit";
+import { memoryLog, waitFor, type MemoryLog } from "../recording.testkit";
 
 export interface CaptureRigOptions extends Pick<
   CaptureEngineDeps,
@@ -30,8 +30,8 @@ export interface CaptureRig {
   recordingsDir: string;
   switched: DeviceSwitchedEvent[];
   ended: CaptureEndedEvent[];
-  /** Kills every recorder the rig started and stops the device-list cache. */
-  dispose(): void;
+  /** Kills every recorder the rig started, stops the device-list cache, and resolves once they exited. */
+  dispose(): Promise<void>;
 }
 
 export function captureRig(options: CaptureRigOptions): CaptureRig {
@@ -74,9 +74,10 @@ export function captureRig(options: CaptureRigOptions): CaptureRig {
     recordingsDir,
     switched,
     ended,
-    dispose() {
+    async dispose() {
       registry.killAllSync();
       mics.cache.dispose();
+      await waitFor(() => registry.count() === 0, 30_000);
     },
   };
 }

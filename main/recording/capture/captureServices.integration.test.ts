@@ -6,7 +6,7 @@ import { checkFfmpegAndMicrophones, createStartupContext } from "../../app/start
 import type { AppServices } from "../../app/appServices";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { createCaptureServices } from "./captureServices";
-import { memoryLog, probeSeconds } from "../recording.testkit";
+import { memoryLog, probeSeconds, waitFor, writtenSeconds } from "../recording.testkit";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-capture-services-"));
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
@@ -61,11 +61,11 @@ describe("capture services", () => {
       tempDir: path.join(root, "temp"),
     });
     const { outputPath } = await recording.capture.startCapture();
-    expect(await recording.capture.waitForFirstAudio(5000)).toBe(true);
+    expect(await recording.capture.waitForFirstAudio(20_000)).toBe(true);
     expect(recording.processRegistry.live("ffmpeg").map((v) => v.label)).toEqual([
       `ffmpeg recording ${path.basename(outputPath, ".wav")}_seg0.wav`,
     ]);
-    await new Promise((resolve) => setTimeout(resolve, 600));
+    await waitFor(() => writtenSeconds(recording.capture.getActiveSegmentPath()) >= 0.6, 30_000);
     const result = await recording.capture.stopCapture();
     expect(result?.path).toBe(outputPath);
     expect(probeSeconds(outputPath)).toBeGreaterThan(0.5);

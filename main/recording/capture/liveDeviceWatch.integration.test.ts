@@ -10,7 +10,14 @@ import { createDeviceWatch, decideLiveDevice } from "./liveDeviceWatch";
 import type { MicDevice } from "./micDevices";
 import type { Microphones } from "./microphones";
 import type { ChildProcessRegistry } from "../media/processRegistry";
-import { PipeMicrophone, probeSeconds, sleep, waitFor, type MemoryLog } from "../recording.testkit";
+import {
+  PipeMicrophone,
+  probeSeconds,
+  sleep,
+  waitFor,
+  writtenSeconds,
+  type MemoryLog,
+} from "../recording.testkit";
 
 const mic = (name: string): MicDevice => ({ index: name, name, type: "input" });
 const byName = { inputOf: (d: MicDevice) => d.name };
@@ -84,13 +91,12 @@ interface SwitchRig {
 }
 
 let root: string;
-const cleanups: (() => void)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 beforeAll(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-switch-"));
 });
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  await sleep(50);
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -106,8 +112,8 @@ function switchRig(): SwitchRig {
   // A recorder blocked on a silent pipe only ends by SIGKILL; a short grace keeps the tests quick.
   const rig = captureRig({ dir, input, microphone: { label: "Mic A", id: "a" }, stopGraceMs: 700 });
   const { engine, mics, registry, log, switched, ended } = rig;
-  cleanups.push(() => {
-    rig.dispose();
+  cleanups.push(async () => {
+    await rig.dispose();
     micA.close();
     micC.close();
   });
@@ -118,8 +124,8 @@ async function recordingOnA(r: SwitchRig) {
   r.micA.play();
   const started = await r.engine.startCapture();
   expect(r.engine.getCaptureDevice()).toBe("Mic A");
-  expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
-  await sleep(1000);
+  expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
+  await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 1, 30_000);
   return started;
 }
 
@@ -132,7 +138,7 @@ describe("live device watch with real FFmpeg", () => {
     r.input.setDevices([r.toneB]);
     r.mics.invalidateDeviceList("devicechange");
 
-    await waitFor(() => r.switched.length > 0, 9000);
+    await waitFor(() => r.switched.length > 0, 30_000);
     expect(r.switched).toEqual([
       { sessionId, warning: '"Mic A" was disconnected. Recording continues from "Mic B".' },
     ]);
@@ -141,12 +147,12 @@ describe("live device watch with real FFmpeg", () => {
     expect(r.log.lines("warn")).toContain(
       '"Mic A" disappeared during the recording; recording on from the first listed microphone ("Mic B")',
     );
-    await sleep(800);
+    await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 0.8, 30_000);
     const result = await r.engine.stopCapture();
     expect(result?.path).toBe(outputPath);
     expect(probeSeconds(outputPath)).toBeGreaterThan(1.5);
     expect(r.ended).toEqual([]);
-  }, 25_000);
+  });
 
   it("reopens a listed microphone that went silent for 3 s", async () => {
     const r = switchRig();
@@ -154,10 +160,10 @@ describe("live device watch with real FFmpeg", () => {
     r.micA.silence();
     await waitFor(
       () => r.log.lines("warn").includes('"Mic A" is listed but sent no audio; reopened it'),
-      8000,
+      30_000,
     );
     r.micA.play();
-    await waitFor(() => r.switched.length > 0, 8000);
+    await waitFor(() => r.switched.length > 0, 30_000);
     expect(r.switched).toEqual([
       {
         sessionId,
@@ -166,32 +172,33 @@ describe("live device watch with real FFmpeg", () => {
     ]);
     expect(r.engine.getCaptureDevice()).toBe("Mic A");
     await r.engine.cancelCapture();
-  }, 25_000);
+  });
 
   it("takes a lost microphone back when it returns before the resume", async () => {
     const r = switchRig();
     const { sessionId } = await recordingOnA(r);
     r.engine.pauseCapture();
-    await waitFor(() => r.registry.count() === 0, 4000);
+    await waitFor(() => r.registry.count() === 0, 30_000);
 
     r.input.setDevices([r.toneB]);
     r.mics.invalidateDeviceList("devicechange");
-    await waitFor(() => r.engine.getCaptureDevice() === "Mic B", 3000);
+    await waitFor(() => r.engine.getCaptureDevice() === "Mic B", 30_000);
 
     r.input.setDevices([r.micA.device, r.toneB]);
     r.mics.invalidateDeviceList("devicechange");
-    await waitFor(() => r.engine.getCaptureDevice() === "Mic A", 3000);
+    await waitFor(() => r.engine.getCaptureDevice() === "Mic A", 30_000);
     expect(r.log.lines()).toContain(
       '"Mic A" is back before the resume; recording from it again (' + r.micA.fifo + ")",
     );
 
     r.engine.resumeCapture();
-    expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
+    expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
     expect(path.basename(r.engine.getActiveSegmentPath()!)).toBe(`rec_${sessionId}_seg1.wav`);
+    // A moment in which no switch may be reported.
     await sleep(300);
     expect(r.switched).toEqual([]);
     await r.engine.cancelCapture();
-  }, 25_000);
+  });
 
   it("switches on the user's pick and refuses a microphone that is not listed", async () => {
     const r = switchRig();
@@ -206,10 +213,10 @@ describe("live device watch with real FFmpeg", () => {
     expect(await r.engine.switchMicrophone("Mic B")).toBe(true);
     expect(r.engine.getCaptureDevice()).toBe("Mic B");
     expect(r.log.lines().some((l) => l.endsWith('the user switched the microphone to "Mic B"'))).toBe(true);
-    await waitFor(() => (r.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 3000);
+    await waitFor(() => (r.engine.getActiveSegmentPath() ?? "").endsWith("_seg1.wav"), 30_000);
     await r.engine.cancelCapture();
     expect(r.switched).toEqual([]);
-  }, 25_000);
+  });
 
   it("ends the capture when the microphone is lost after three switches", async () => {
     const r = switchRig();
@@ -219,12 +226,12 @@ describe("live device watch with real FFmpeg", () => {
       expect(await r.engine.switchMicrophone(next)).toBe(true);
       expect(r.engine.getCaptureDevice()).toBe(next);
     }
-    expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
-    await sleep(300);
+    expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
+    await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 0.3, 30_000);
     r.micA.silence();
     r.input.setDevices([r.toneB, r.micC.device]);
     r.mics.invalidateDeviceList("devicechange");
-    await waitFor(() => r.ended.length > 0, 8000);
+    await waitFor(() => r.ended.length > 0, 30_000);
     expect(r.ended).toEqual([{ sessionId, reason: "died" }]);
     expect(r.log.lines("warn")).toContain(
       `session ${sessionId}: "Mic A" disappeared during the recording; already switched or reopened 3 times; ending the capture`,
@@ -232,5 +239,5 @@ describe("live device watch with real FFmpeg", () => {
     expect(r.engine.getRecorderPhase()).toBe("recording");
     const result = await r.engine.stopCapture();
     expect(result?.path).toBeDefined();
-  }, 25_000);
+  });
 });

@@ -8,13 +8,12 @@ import { afterAll, afterEach, describe, expect, it } from "vitest";
 import { fixtureInput } from "../../platform/audioInput";
 import { captureRig } from "./captureEngine.testkit";
 import type { CaptureInput } from "./micDevices";
-import { PipeMicrophone, sleep, waitFor } from "../recording.testkit";
+import { PipeMicrophone, waitFor, writtenSeconds } from "../recording.testkit";
 
 const root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-default-input-"));
-const cleanups: (() => void)[] = [];
+const cleanups: (() => Promise<void>)[] = [];
 afterEach(async () => {
-  for (const cleanup of cleanups.splice(0)) cleanup();
-  await sleep(50);
+  await Promise.all(cleanups.splice(0).map((cleanup) => cleanup()));
 });
 afterAll(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -36,8 +35,8 @@ function rig(options: { withDefault: boolean; label: string }) {
     : listed;
   const rig = captureRig({ dir, input, microphone: { label: options.label, id: "x" }, stopGraceMs: 700 });
   const { engine, mics, log, switched } = rig;
-  cleanups.push(() => {
-    rig.dispose();
+  cleanups.push(async () => {
+    await rig.dispose();
     micA.close();
   });
   return { engine, mics, listed, log, micA, switched };
@@ -50,13 +49,13 @@ describe("live device watch with a system default input", () => {
     r.micA.play();
     const { sessionId } = await r.engine.startCapture();
     expect(r.engine.getCaptureDevice()).toBe("Mic A");
-    expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
-    await sleep(500);
+    expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
+    await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 0.5, 30_000);
 
     r.micA.silence();
     r.listed.setDevices([{ name: "Built-in Microphone", args: toneArgs }]);
     r.mics.invalidateDeviceList("devicechange");
-    await waitFor(() => r.switched.length > 0, 8000);
+    await waitFor(() => r.switched.length > 0, 30_000);
     expect(r.switched).toEqual([
       { sessionId, warning: '"Mic A" was disconnected. Recording continues from "Built-in Microphone".' },
     ]);
@@ -65,13 +64,13 @@ describe("live device watch with a system default input", () => {
       '"Mic A" disappeared during the recording; recording on from the system default ("Built-in Microphone")',
     );
     await r.engine.cancelCapture();
-  }, 20_000);
+  });
 
   it("keeps a device that left the list while its recording still grows", async () => {
     const r = rig({ withDefault: false, label: "Built-in Microphone" });
     await r.engine.startCapture();
     expect(r.engine.getCaptureDevice()).toBe("Built-in Microphone");
-    expect(await r.engine.waitForFirstAudio(5000)).toBe(true);
+    expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
     r.listed.setDevices([r.micA.device]);
     r.mics.invalidateDeviceList("devicechange");
     await waitFor(
@@ -79,11 +78,11 @@ describe("live device watch with a system default input", () => {
         r.log
           .lines("warn")
           .includes('"Built-in Microphone" is not in the device list but still delivers audio; keeping it'),
-      8000,
+      30_000,
     );
     expect(r.engine.getCaptureDevice()).toBe("Built-in Microphone");
     expect(path.basename(r.engine.getActiveSegmentPath()!)).toMatch(/_seg0\.wav$/);
     expect(r.switched).toEqual([]);
     await r.engine.cancelCapture();
-  }, 20_000);
+  });
 });

@@ -110,14 +110,13 @@ describe("sound cues", () => {
     });
     return { v, shell };
   };
-  const settle = () => new Promise((r) => setTimeout(r, 5));
 
   it("macOS plays the system sound and beeps when afplay fails; unknown kinds stay silent", async () => {
     const run = recordingRunner((c) => (c.command === "afplay" ? { code: 1 } : {}));
     const { v } = voice("darwin", run);
     v.playCue("stop");
     v.playCue("fanfare");
-    await settle();
+    await v.idle();
     expect(run.calls.map((c) => [c.command, ...c.args])).toEqual([
       ["afplay", "-v", "0.5", "/System/Library/Sounds/Glass.aiff"],
       ["osascript", "-e", "beep"],
@@ -132,7 +131,7 @@ describe("sound cues", () => {
     const { v } = voice("win32", run, dir);
     v.playCue("start");
     v.playCue("error");
-    await settle();
+    await v.idle();
     expect(run.calls).toHaveLength(1);
     expect(run.calls[0].args.slice(0, 3)).toEqual(["-NoProfile", "-NonInteractive", "-c"]);
     expect(run.calls[0].args[3]).toBe(
@@ -143,7 +142,7 @@ describe("sound cues", () => {
   it("elsewhere the shell beeps", async () => {
     const { v, shell } = voice("linux");
     v.playCue("start");
-    await settle();
+    await v.idle();
     expect(shell.testing.beeps).toBe(1);
   });
 });

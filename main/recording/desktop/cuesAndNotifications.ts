@@ -147,7 +147,7 @@ export interface DesktopVoice {
   /** Whether "say" could be started; resolves when it (and a retry) ended, for callers that wait. */
   sayText(text: string, voice?: string | null): boolean;
   speakOnMac(text: string, voice?: string | null): boolean;
-  /** Resolves once no spoken alert is running (tests and the quit). */
+  /** Resolves once no cue or spoken alert is running (tests and the quit). */
   idle(): Promise<void>;
 }
 
@@ -206,14 +206,18 @@ export function createDesktopVoice(deps: DesktopVoiceDeps): DesktopVoice {
         }
       });
     });
-    running.add(done);
-    void done.then(() => running.delete(done));
+    track(done);
     return true;
+  }
+
+  function track(work: Promise<void>): void {
+    running.add(work);
+    void work.then(() => running.delete(work));
   }
 
   return {
     playCue(kind) {
-      play(kind).catch(() => {});
+      track(play(kind).catch(() => {}));
     },
     sayText,
     speakOnMac: (text, voice) => (deps.platform === "darwin" ? sayText(text, voice) : false),

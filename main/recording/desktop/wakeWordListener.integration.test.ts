@@ -217,12 +217,12 @@ describe("wake-word listener", () => {
 
   it("hears hey jarvis through its own FFmpeg capture and stays quiet on silence", async () => {
     const heard = listenerWith();
-    const triggered = new Promise<{ keyword: string; score: number }>((resolve) =>
-      heard.listener.once("triggered", resolve),
-    );
+    let hit: { keyword: string; score: number } | undefined;
+    heard.listener.once("triggered", (t) => (hit = t));
     await heard.listener.start("hey_jarvis");
     expect(heard.registry.live().map((c) => c.label)).toEqual(["ffmpeg wake-word"]);
-    const hit = await Promise.race([triggered, new Promise<null>((r) => setTimeout(() => r(null), 6_000))]);
+    // The clip loops in real time, so the word comes round every few seconds until it is heard.
+    await expect.poll(() => hit, { timeout: 60_000, message: "hey jarvis not heard" }).toBeDefined();
     heard.listener.stop();
     expect(hit?.keyword).toBe("hey_jarvis_v0.1");
     expect(
@@ -235,12 +235,13 @@ describe("wake-word listener", () => {
     let fired = 0;
     quiet.listener.on("triggered", () => fired++);
     await quiet.listener.start("hey_jarvis");
+    // A stretch of silence in which nothing may fire.
     await new Promise((r) => setTimeout(r, 1_500));
     quiet.listener.stop();
     expect(fired).toBe(0);
     // Both captures end: each leaves the registry when its process has exited.
     await expect.poll(() => heard.registry.count() + quiet.registry.count()).toBe(0);
-  }, 30_000);
+  });
 });
 
 describe("models folder", () => {

@@ -480,8 +480,8 @@ describe("appending audio with real FFmpeg", () => {
     expect(updated.durationSec).toBeGreaterThan(1.9);
     expect(notes.has("tmp")).toBe(false);
     expect(probeFormat(path.join(dir, "append_7.wav"))).toEqual({ sampleRate: 16000, channels: 1 });
-    await new Promise((r) => setTimeout(r, 10));
-    expect(log.lines("warn")).toEqual(["append: local summary failed (note a1): no AI"]);
+    // The summary runs in the background; its failure shows in the log.
+    await expect.poll(() => log.lines("warn")).toEqual(["append: local summary failed (note a1): no AI"]);
     await expect(
       append(
         "a1",

@@ -1,4 +1,5 @@
 import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChildProcessRegistry, stopProcessPolitely, waitForExit } from "./processRegistry";
 
@@ -12,8 +13,17 @@ function sleeper(ignoreInt = false): ChildProcess {
   return child;
 }
 
-/** Gives /bin/sh time to install its trap before the exec. */
-const settle = () => new Promise((resolve) => setTimeout(resolve, 150));
+/** Waits until /bin/sh has run its trap and become `sleep`, which keeps the trap. */
+async function execed(child: ChildProcess): Promise<void> {
+  const comm = () => {
+    try {
+      return fs.readFileSync(`/proc/${child.pid}/comm`, "utf8").trim();
+    } catch {
+      return "";
+    }
+  };
+  await expect.poll(comm, { timeout: 30_000 }).toBe("sleep");
+}
 
 afterEach(async () => {
   for (const child of started.splice(0)) {
@@ -65,7 +75,7 @@ describe("child-process registry", () => {
     const registry = createChildProcessRegistry();
     const polite = sleeper();
     const stubborn = sleeper(true);
-    await settle();
+    await execed(stubborn);
     registry.add(polite, { label: "ffmpeg recording rec_1_seg0.wav", kind: "ffmpeg" });
     registry.add(stubborn, { label: "ffmpeg one-shot", kind: "ffmpeg" });
     const other = sleeper();
@@ -91,7 +101,7 @@ describe("child-process registry", () => {
   it("uses the entry's own polite stop instead of SIGINT", async () => {
     const registry = createChildProcessRegistry();
     const child = sleeper(true);
-    await settle();
+    await execed(child);
     let asked = 0;
     registry.add(child, {
       label: "custom",

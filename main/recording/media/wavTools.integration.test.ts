@@ -142,7 +142,10 @@ describe("WAV head", () => {
       ],
       { stdio: "ignore" },
     );
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    // Killed once about half a second of audio is on disk.
+    await expect
+      .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 30_000 })
+      .toBeGreaterThan(16_000);
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));
 
