@@ -10,7 +10,7 @@ import { registerTranscriber } from "../../backend-local/proxy";
 import { getTranscription } from "../store/notes";
 import { getPendingRow } from "../store/pendingNotes";
 import { recordingRig, type RecordingRig } from "./recordingSubsystem.testkit";
-import { sleep, waitFor, writeToneWav } from "./recording.testkit";
+import { waitFor, writeToneWav, writtenSeconds } from "./recording.testkit";
 
 const shortcut = "CommandOrControl+Shift+Space";
 let fixtures: string;
@@ -35,7 +35,8 @@ const phasesSent = (r: RecordingRig<LocalBackend>) =>
 async function recordByShortcut(r: RecordingRig<LocalBackend>, seconds: number): Promise<void> {
   expect(r.shell.testing.pressShortcut(shortcut)).toBe(true);
   await waitFor(() => r.door.currentRecordingController()?.status().phase === "recording", 10_000);
-  await sleep(seconds * 1000);
+  // Stopped once that much audio is on disk, however slowly a busy machine delivers it.
+  await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= seconds, 30_000);
   expect(r.shell.testing.pressShortcut(shortcut)).toBe(true);
 }
 
@@ -71,7 +72,7 @@ describe("the road of one recording", () => {
     expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);
 
     await recordByShortcut(r, 1.5);
-    const saved = await waitFor(() => r.mainWindow.sentOn("recording:complete")[0]?.[0], 20_000);
+    const saved = await waitFor(() => r.mainWindow.sentOn("recording:complete")[0]?.[0], 60_000);
 
     expect(phasesSent(r)).toEqual(expect.arrayContaining(["starting", "recording", "stopping", "idle"]));
     const levels = r.mainWindow.sentOn("recording:level").map(([s]) => s as { rms: number });
@@ -106,7 +107,7 @@ describe("the road of one recording", () => {
     expect(controller.status()).toMatchObject({ phase: "idle", transcribing: false });
     // The owner marker goes once the session ended well.
     expect(fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".owner"))).toEqual([]);
-  }, 40_000);
+  });
 
   it("with the backend down the recording becomes a pending note, which the queue transcribes later", async () => {
     rig = await recordingRig({
@@ -129,7 +130,7 @@ describe("the road of one recording", () => {
         ?.split(" ")
         .pop();
       return id && getPendingRow(id) ? id : undefined;
-    }, 20_000);
+    }, 60_000);
     expect(getTranscription(pending)).toMatchObject({
       transcriptionResult: "pending",
       title: "Pending transcription",
@@ -152,5 +153,5 @@ describe("the road of one recording", () => {
     });
     expect(getPendingRow(pending)).toBeNull();
     expect(r.syncRequests.length).toBeGreaterThanOrEqual(1);
-  }, 60_000);
+  });
 });

@@ -15,7 +15,15 @@ import {
   rescueUnjoinedSegments,
 } from "./recordingSubsystem";
 import { recordingRig, type RecordingRig, type RigOptions } from "./recordingSubsystem.testkit";
-import { memoryLog, probeFormat, probeSeconds, sleep, waitFor, writeToneWav } from "./recording.testkit";
+import {
+  memoryLog,
+  probeFormat,
+  probeSeconds,
+  sleep,
+  waitFor,
+  writeToneWav,
+  writtenSeconds,
+} from "./recording.testkit";
 
 const shortcut = "CommandOrControl+Shift+Space";
 let fixtures: string;
@@ -37,6 +45,11 @@ afterEach(async () => {
   await rig?.backend.close();
   rig = undefined;
 });
+
+/** Waits until the running recording has `seconds` of audio on disk. */
+async function recorded(r: RecordingRig, seconds: number): Promise<void> {
+  await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= seconds, 30_000);
+}
 
 async function open(options: Partial<RigOptions<LocalBackend>> = {}) {
   rig = await recordingRig({
@@ -159,7 +172,8 @@ describe("global shortcuts", () => {
     r.door.registerGlobalShortcuts(r.mainWindow);
     r.mainWindow.hide();
     for (let i = 0; i < 3; i++) r.shell.testing.pressShortcut(shortcut);
-    await sleep(20);
+    const refused = () => r.log.lines("info").filter((l) => l.startsWith("recording start refused"));
+    await expect.poll(() => refused().length).toBe(3);
     expect(r.shell.testing.notifications.map((n) => n.options.body)).toEqual([
       "Sign in to Oskavel to record. The recording did not start.",
     ]);
@@ -177,17 +191,17 @@ describe("around a recording", () => {
     r.backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 } });
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
     expect(r.door.hasUnfinishedRecordingWork()).toBe(true);
-    await sleep(1_000);
+    await recorded(r, 1);
     const answer = (await controller.stop("ui")) as { pendingId?: string; pendingRetry?: string };
     expect(answer).toMatchObject({ pendingRetry: "auto" });
     expect(getPendingRow(answer.pendingId!)).toMatchObject({ origin: "ui", target: { areaId: "a1" } });
     expect(r.door.hasUnfinishedRecordingWork()).toBe(false);
     r.door.setAmbientScope({ projectId: "p1" });
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
-    await sleep(600);
+    await recorded(r, 0.6);
     const second = (await controller.stop("ui")) as { pendingId?: string };
     expect(getPendingRow(second.pendingId!)).toMatchObject({ target: null });
-  }, 20_000);
+  });
 
   it("a silent recording of 3 s reports the silent microphone; choosing an unknown one during a recording fails", async () => {
     const r = await open({ microphoneFile: silence });
@@ -196,10 +210,12 @@ describe("around a recording", () => {
     const controller = r.door.initRecording({ mainWindow: r.mainWindow });
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
     expect(await r.door.chooseMicrophone({ id: "9", label: "Not plugged in" })).toBe(false);
+    // Silence on the clock: past the two seconds a silent report needs, short of the five after
+    // which the microphone itself is reported.
     await sleep(3_000);
     const answer = await controller.stop("ui");
     expect(answer).toMatchObject({ silent: true });
-    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 2_000);
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
     expect(r.mainWindow.sentOn("mic:problem")).toEqual([
       [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
     ]);
@@ -210,7 +226,7 @@ describe("around a recording", () => {
         .at(-1),
     ).toMatchObject({ stage: "error", silent: true });
     expect(r.settings.get("microphoneDeviceLabel")).toBeUndefined();
-  }, 20_000);
+  });
 
   it("a silent microphone starts probing after 6 s; a candidate is offered once and keep clears it", async () => {
     const r = await open({ microphoneFile: silence });
@@ -219,7 +235,7 @@ describe("around a recording", () => {
     const controller = r.door.initRecording({ mainWindow: r.mainWindow });
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
     const probes = () => r.mainWindow.sentOn("mic:probe").map(([p]) => p as { active: boolean });
-    await waitFor(() => probes().some((p) => p.active), 9_000, 50);
+    await waitFor(() => probes().some((p) => p.active), 30_000, 50);
     const candidate = { id: "2", label: "Headset" };
     r.door.offerMicCandidate(candidate);
     expect(controller.status().notice).toEqual({
@@ -234,11 +250,11 @@ describe("around a recording", () => {
     expect(probes().at(-1)).toEqual({ active: false, device: null });
     await controller.stop("ui");
     // Kept: no end report of the microphone, only the one of the silent transcription.
-    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 2_000);
+    await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);
     expect(r.mainWindow.sentOn("mic:problem")).toEqual([
       [{ reason: "silent", device: expect.stringContaining("silence.wav"), waiting: false }],
     ]);
-  }, 20_000);
+  });
 
   it("a cancel leaves no audio behind; the quit keeps a running recording as a pending note", async () => {
     const r = await open();
@@ -246,19 +262,19 @@ describe("around a recording", () => {
     const controller = r.door.initRecording({ mainWindow: r.mainWindow });
     const wavs = () => fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".wav"));
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
-    await sleep(500);
+    await recorded(r, 0.5);
     expect(await controller.cancel("ui")).toEqual({ cancelled: true });
     expect(wavs()).toEqual([]);
     expect(fs.readdirSync(r.recordingsDir).filter((f) => f.endsWith(".owner"))).toEqual([]);
     expect(r.mainWindow.sentOn("recording:cancelled")).toHaveLength(1);
 
     expect(await controller.start("tray", {})).toMatchObject({ ok: true });
-    await sleep(800);
+    await recorded(r, 0.8);
     await r.door.shutdownRecording();
     const kept = r.log.lines("info").find((l) => l.includes("as pending note"));
     const id = kept!.split(" ").pop()!;
     expect(getPendingRow(id)).toMatchObject({ attempts: 0, origin: "tray", failure: null });
     expect(wavs()).toHaveLength(1);
     expect(await controller.start("ui", {})).toEqual({ ok: false, reason: "quitting" });
-  }, 20_000);
+  });
 });

@@ -405,13 +405,9 @@ describe("start-up sweep", () => {
         return stat[stat.lastIndexOf(")") + 2];
       };
       const comm = () => fs.readFileSync(`/proc/${parent.pid}/comm`, "utf8").trim();
-      const execDeadline = Date.now() + 20_000;
-      while (comm() !== "sleep" && Date.now() < execDeadline) await new Promise((r) => setTimeout(r, 20));
-      expect(comm()).toBe("sleep");
+      await expect.poll(comm, { timeout: 20_000 }).toBe("sleep");
       (parent.stdio[3] as NodeJS.WritableStream).end("x");
-      const deadline = Date.now() + 20_000;
-      while (state() !== "Z" && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
-      expect(state()).toBe("Z");
+      await expect.poll(state, { timeout: 20_000 }).toBe("Z");
       // Signals still reach it, yet it holds no file and writes nothing.
       expect(() => process.kill(zombie, 0)).not.toThrow();
       expect(systemProcessControl.isAlive(zombie)).toBe(false);
@@ -442,9 +438,9 @@ describe("start-up sweep", () => {
     try {
       // Both recorders write audio before the sweep looks.
       for (const file of [live, path.join(elsewhere, "rec_99b_seg0.wav")]) {
-        const deadline = Date.now() + 10_000;
-        while (!(fs.existsSync(file) && fs.statSync(file).size > 1024) && Date.now() < deadline)
-          await new Promise((r) => setTimeout(r, 20));
+        await expect
+          .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 30_000, message: file })
+          .toBeGreaterThan(1024);
       }
       const result = await runStartupSweep({
         recordingsDir: recordings,

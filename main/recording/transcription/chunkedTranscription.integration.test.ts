@@ -347,9 +347,15 @@ describe("pure parts", () => {
 
   it("keeps results in order and reports the first failure only after running work ends", async () => {
     const finished: number[] = [];
+    let release = () => {};
+    const gate = new Promise<void>((resolve) => (release = resolve));
     const error = await runChunkPool(6, 3, async (i) => {
-      await new Promise((r) => setTimeout(r, i === 1 ? 5 : 30));
-      if (i === 1) throw new Error("chunk 1");
+      if (i === 1) {
+        // The running chunks go on only after the pool has taken this failure in.
+        setImmediate(release);
+        throw new Error("chunk 1");
+      }
+      await gate;
       finished.push(i);
       return i;
     }).catch((e) => e);

@@ -103,17 +103,19 @@ describe("watched folders", () => {
     const pieces = 6;
     for (let i = 0; i < pieces; i++) {
       fs.writeSync(handle, bytes.subarray((i * bytes.length) / pieces, ((i + 1) * bytes.length) / pieces));
+      // Written slowly in real time: each pause is shorter than the quiet time the watcher waits for.
       await sleep(400);
     }
     fs.closeSync(handle);
     const ended = Date.now();
     expect(announced).toEqual([]);
-    await waitFor(() => announced.length > 0, 5_000);
+    await waitFor(() => announced.length > 0, 30_000);
     const delay = Date.now() - ended;
     expect(delay).toBeGreaterThan(1_500);
     expect(delay).toBeLessThan(4_000);
     await Promise.all(saved);
     await w.restartFolderWatcher();
+    // A moment in which the restart must not announce the file again.
     await sleep(300);
     expect(announced).toEqual([target]);
     const all = listTranscriptions();
@@ -122,7 +124,7 @@ describe("watched folders", () => {
     // Marked transcribed: no longer pending, and never announced again.
     expect(watcherFileExists(target)).toBe(true);
     expect(getPendingFiles()).toEqual([]);
-  }, 20_000);
+  });
 
   it("takes audio files by extension in any case, at the top level only; ignores old files until a scan", async () => {
     const inbox = folder("Inbox");
@@ -143,7 +145,8 @@ describe("watched folders", () => {
     write(path.join("sub", "deeper", "b.wav"));
     const lastWeek = new Date(Date.now() - 7 * 86_400_000);
     const old = write("old.wav", lastWeek);
-    await waitFor(() => announced.length >= 2, 5_000);
+    await waitFor(() => announced.length >= 2, 30_000);
+    // Longer than the quiet time: the files that do not count must stay unannounced.
     await sleep(800);
     expect(announced.sort()).toEqual([mp3, sub].sort());
     // The next restart's scan finds the old file (top level only: the subfolder file is known already).
@@ -155,7 +158,7 @@ describe("watched folders", () => {
         .map((p) => p.path)
         .sort(),
     ).toEqual([mp3, old, sub].sort());
-  }, 15_000);
+  });
 
   it("a scan at start records files without announcing twice; removal restarts over the rest", async () => {
     const a = folder("A");
@@ -173,9 +176,10 @@ describe("watched folders", () => {
     expect(announced).toEqual([]);
     expect(lines).toContainEqual([`[Watcher] Scanned ${b}: 1 audio files, 0 new`]);
     fs.writeFileSync(path.join(a, "three.wav"), "x");
+    // Longer than the quiet time: a removed folder must announce nothing.
     await sleep(1_000);
     expect(announced).toEqual([]);
-  }, 15_000);
+  });
 
   it("with every folder disabled there is no watcher and no scan; a throwing listener does not stop others", async () => {
     const a = folder("A");
