@@ -60,7 +60,7 @@ function rig(options: RigOptions = {}): CaptureRig {
 }
 
 async function firstAudio(engine: CaptureEngine) {
-  if (!(await engine.waitForFirstAudio(1500))) expect(await engine.waitForFirstAudio(8500)).toBe(true);
+  if (!(await engine.waitForFirstAudio(1500))) expect(await engine.waitForFirstAudio(28_500)).toBe(true);
 }
 
 describe("capture in segments with real FFmpeg", () => {

@@ -21,6 +21,7 @@ import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { createFolderWatcher, type FolderWatcher } from "./watchedFolders";
 import { isAudioFile } from "../recordingSubsystem";
 import { createNoteTranscriber } from "./transcribeToNote";
+import { sleep, waitFor } from "../recording.testkit";
 import { transcriptionRig, writeSpeechWav } from "./transcription.testkit";
 
 let backend: LocalBackend;
@@ -61,16 +62,6 @@ function makeWatcher(stabilityThresholdMs?: number) {
     pollIntervalMs: stabilityThresholdMs ? 100 : undefined,
   });
   return watcher;
-}
-
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
-
-async function waitFor(check: () => boolean, ms: number) {
-  const end = Date.now() + ms;
-  while (!check()) {
-    if (Date.now() > end) throw new Error("timed out");
-    await sleep(50);
-  }
 }
 
 describe("watched folders", () => {
