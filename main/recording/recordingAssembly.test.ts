@@ -46,9 +46,9 @@ describe("the recording subsystem in the shared instances", () => {
       // Signed out, the record shortcut asks to sign in and starts nothing.
       services.registerGlobalShortcuts!(window);
       expect(shell.testing.pressShortcut("CommandOrControl+Shift+Space")).toBe(true);
-      await expect.poll(() => shell.testing.notifications.map((n) => n.options.body)).toEqual([
-        "Sign in to Oskavel to record. The recording did not start.",
-      ]);
+      await expect
+        .poll(() => shell.testing.notifications.map((n) => n.options.body))
+        .toEqual(["Sign in to Oskavel to record. The recording did not start."]);
       expect(services.hasUnfinishedRecordingWork!()).toBe(false);
     } finally {
       await services.recording!.shutdownRecording();
