@@ -111,8 +111,10 @@ describe("a long recording in segments", () => {
     // Seven segments a run: six of 10 s and the rest up to the pause.
     expect(segments).toBeGreaterThanOrEqual(18);
     expect(Math.abs(joined - recorded)).toBeLessThan(0.05);
-    // Within what this side saw, give or take the capture's own buffering.
-    expect(joined).toBeGreaterThan(low - 0.25);
-    expect(joined).toBeLessThan(high + 0.25);
+    // Within what this side saw, give or take the capture's own buffering at each of the three runs' ends
+    // (up to about 0.15 s each was seen on a busy machine); a lost segment would be 10 s.
+    const buffering = 3 * 0.25;
+    expect(joined).toBeGreaterThan(low - buffering);
+    expect(joined).toBeLessThan(high + buffering);
   }, 360_000);
 });
