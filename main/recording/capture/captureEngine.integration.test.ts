@@ -146,14 +146,16 @@ describe("capture in segments with real FFmpeg", () => {
     process.kill(pid, "SIGSTOP");
     const heldAt = Date.now();
     const heldAudio = writtenSeconds(file);
-    await waitFor(() => Date.now() - heldAt >= 1000, 5000);
+    await waitFor(() => Date.now() - heldAt >= 2500, 10_000);
     const clockMs = engine.getRecordedMs();
     engine.pauseCapture();
     process.kill(pid, "SIGCONT");
     await waitFor(() => registry.count() === 0, 10_000);
     const recorded = writtenSeconds(file);
-    expect(recorded).toBeLessThan(heldAudio + 0.5);
-    expect(clockMs / 1000).toBeGreaterThan(recorded + 0.5);
+    // FFmpeg writes the file in 32 KiB pieces (1.024 s here), so what it had captured before the hold may
+    // still reach the file at its end; the 2.5 s it was held never does.
+    expect(recorded).toBeLessThan(heldAudio + 1.5);
+    expect(clockMs / 1000).toBeGreaterThan(recorded + 1.5);
     expect(Math.abs(engine.getRecordedMs() / 1000 - recorded)).toBeLessThan(0.001);
     await engine.cancelCapture();
   });
