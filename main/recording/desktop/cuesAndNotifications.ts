@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { createBackgroundWork } from "../../base/backgroundWork";
 import type { Logger } from "../../base/logTypes";
 import type { CommandRunner } from "../../base/osCommands";
 import type {
@@ -154,7 +155,7 @@ export interface DesktopVoice {
 export function createDesktopVoice(deps: DesktopVoiceDeps): DesktopVoice {
   const spawn = deps.spawn ?? ((command, args) => nodeSpawn(command, args, { stdio: "ignore" }));
   const exists = deps.fileExists ?? ((file) => fs.existsSync(file));
-  const running = new Set<Promise<void>>();
+  const running = createBackgroundWork();
 
   async function play(kind: string): Promise<void> {
     if (deps.platform === "darwin") {
@@ -206,24 +207,17 @@ export function createDesktopVoice(deps: DesktopVoiceDeps): DesktopVoice {
         }
       });
     });
-    track(done);
+    void running.track(done);
     return true;
-  }
-
-  function track(work: Promise<void>): void {
-    running.add(work);
-    void work.then(() => running.delete(work));
   }
 
   return {
     playCue(kind) {
-      track(play(kind).catch(() => {}));
+      void running.track(play(kind).catch(() => {}));
     },
     sayText,
     speakOnMac: (text, voice) => (deps.platform === "darwin" ? sayText(text, voice) : false),
-    async idle() {
-      while (running.size > 0) await Promise.all([...running]);
-    },
+    idle: () => running.idle(),
   };
 }
 
