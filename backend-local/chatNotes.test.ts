@@ -76,6 +76,13 @@ describe("note prompts of the stand-in", () => {
       },
     ]);
     expect(summary).toContain("Spotkanie z Anną w Krakowie");
+    const numbers = await chat([
+      {
+        role: "user",
+        content: `Provide a concise summary (2-4 sentences) of this voice note.\n\nThe recording took 15.4 seconds. Version 2.1 ships soon! The rest waits.`,
+      },
+    ]);
+    expect(numbers).toBe("The note says: The recording took 15.4 seconds. Version 2.1 ships soon!");
     const title = await chat([
       {
         role: "user",

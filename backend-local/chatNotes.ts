@@ -54,8 +54,12 @@ function afterBlankLine(prompt: string): string {
   return i === -1 ? "" : prompt.slice(i + 2).trim();
 }
 
+/** A sentence ends at its stop followed by a blank or the end: "15.4" and "v2.1" stay whole. */
 function sentences(text: string): string[] {
-  return (text.match(/[^.!?]+[.!?]*/g) ?? []).map((s) => s.trim()).filter(Boolean);
+  return text
+    .split(/(?<=[.!?])\s+/u)
+    .map((s) => s.trim())
+    .filter(Boolean);
 }
 
 function firstWords(text: string, n: number, maxChars: number): string {

@@ -13,6 +13,7 @@ import { LoopbackAuthClient } from "../main/app/auth/loopbackAuthClient";
 import { memoryLog } from "../main/app/auth/auth.testkit";
 import { identityLog, installIdentity, issuerOf, signInWithBrowser } from "./identity";
 import { startLocalBackend, type LocalBackend } from "./server";
+import { installStartMode, startModeStore } from "./startMode";
 
 const insecure = { [oauth.allowInsecureRequests]: true } as const;
 const client: oauth.Client = { client_id: "oskavel-desktop" };
@@ -297,6 +298,93 @@ describe("the stand-in identity provider, through a standard client", () => {
     const as = await discover(issuer);
     expect(as.issuer).toBe(issuer);
     expect(as.token_endpoint).toBe(`${backend.url}/application/o/token/`);
+  });
+});
+
+describe("a stand-in that keeps its state in its data folder", () => {
+  const keeping = (dataDir: string) =>
+    startLocalBackend({ dataDir, keepState: true, modules: [installIdentity, installStartMode] });
+  const filesText = (folder: string) =>
+    fs
+      .readdirSync(folder)
+      .map((name) => fs.readFileSync(path.join(folder, name), "utf8"))
+      .join("\n");
+
+  it("still knows its sessions and start mode when started again on the same folder, holding no token in it", async () => {
+    const folder = path.join(dir, "kept");
+    const first = await keeping(folder);
+    let as = await discover(first.url);
+    const flow = await authorize(as);
+    const tokens = await oauth.processAuthorizationCodeResponse(
+      as,
+      client,
+      (await exchange(as, flow)).response,
+      {
+        expectedNonce: flow.nonce,
+      },
+    );
+    const sub = oauth.getValidatedIdTokenClaims(tokens)!.sub;
+    const spent = await refresh(as, tokens.refresh_token!);
+    const revoked = await refresh(as, spent.refresh_token!);
+    await oauth.processRevocationResponse(
+      await oauth.revocationRequest(as, client, none, revoked.refresh_token!, insecure),
+    );
+    const second = await authorize(as);
+    const live = await oauth.processAuthorizationCodeResponse(
+      as,
+      client,
+      (await exchange(as, second)).response,
+      {
+        expectedNonce: second.nonce,
+      },
+    );
+    startModeStore(first).get(sub).state.count = 7;
+    startModeStore(first).set(sub, startModeStore(first).get(sub));
+    await first.close();
+
+    for (const token of [tokens.access_token, tokens.refresh_token!, live.access_token, live.refresh_token!])
+      expect(filesText(folder)).not.toContain(token);
+    expect(fs.statSync(folder).mode & 0o077).toBe(0);
+
+    const again = await keeping(folder);
+    try {
+      as = await discover(again.url);
+      expect((await userInfo(as, live.access_token, sub)).sub).toBe(sub);
+      expect((await refresh(as, live.refresh_token!)).access_token).toBeTruthy();
+      // What was spent or revoked before the restart stays so.
+      expect(await rejection(refresh(as, tokens.refresh_token!))).toMatchObject({ error: "invalid_grant" });
+      expect(await rejection(refresh(as, revoked.refresh_token!))).toMatchObject({ error: "invalid_grant" });
+      expect(await rejection(userInfo(as, revoked.access_token, sub))).toMatchObject({ status: 401 });
+      expect(startModeStore(again).get(sub).state).toMatchObject({ count: 7, limit: 30 });
+    } finally {
+      await again.close();
+    }
+  });
+
+  it("forgets everything when it keeps its state in memory, as every test's stand-in does", async () => {
+    const folder = path.join(dir, "memory");
+    const first = await startLocalBackend({ dataDir: folder, modules: [installIdentity] });
+    const as = await discover(first.url);
+    const flow = await authorize(as);
+    const tokens = await oauth.processAuthorizationCodeResponse(
+      as,
+      client,
+      (await exchange(as, flow)).response,
+      {
+        expectedNonce: flow.nonce,
+      },
+    );
+    await first.close();
+    const second = await startLocalBackend({ dataDir: folder, modules: [installIdentity] });
+    try {
+      const again = await discover(second.url);
+      expect(await rejection(refresh(again, tokens.refresh_token!))).toMatchObject({
+        error: "invalid_grant",
+      });
+      expect(fs.readdirSync(folder)).toEqual([]);
+    } finally {
+      await second.close();
+    }
   });
 });
 

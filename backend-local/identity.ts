@@ -15,7 +15,7 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from "node:crypto";
-import type { LocalBackend, LocalUser, Reply, RouteContext } from "./server";
+import { tokenHash, type LocalBackend, type LocalUser, type Reply, type RouteContext } from "./server";
 
 export const demoUser: LocalUser = {
   sub: "local-demo-user",
@@ -47,7 +47,8 @@ interface RefreshRecord {
   clientId: string;
   scope: string;
   nonce: string | null;
-  accessToken: string;
+  /** `tokenHash` of the access token issued with it. */
+  accessHash: string;
   flow: Flow;
   /** Every token issued from one authorization code, through all its refreshes. */
   grant: string;
@@ -57,10 +58,11 @@ interface IdentityState {
   signInUser: LocalUser;
   tokenTtlSec: number;
   codes: Map<string, PendingCode>;
+  /** Live refresh tokens by `tokenHash`. */
   refresh: Map<string, RefreshRecord>;
-  /** Access tokens by grant, so that a reused code takes them all back. */
+  /** Access token hashes by grant, so that a reused code takes them all back. */
   grantAccess: Map<string, Set<string>>;
-  /** Client of each access token issued here. */
+  /** Client of each access token issued here, by its hash. */
   accessClients: Map<string, string>;
   ended: Map<string, EndedReason>;
   signingKey: KeyObject;
@@ -77,8 +79,26 @@ export const loopbackClientIds: readonly string[] = ["oskavel-desktop"];
 const clients: Record<Flow, readonly string[]> = { loopback: loopbackClientIds, scheme: [schemeClientId] };
 export const supportedScopes = ["openid", "profile", "email", "mcp", "sync", "offline_access"];
 
+/** The sessions of the provider as the data folder keeps them: hashes and grants, never a token. */
+interface KeptSessions {
+  refresh: [string, RefreshRecord][];
+  grantAccess: [string, string[]][];
+  accessClients: [string, string][];
+  ended: [string, EndedReason][];
+}
+
+function saveSessions(backend: LocalBackend, s: IdentityState): void {
+  backend.keep<KeptSessions>("sessions")?.save({
+    refresh: [...s.refresh],
+    grantAccess: [...s.grantAccess].map(([grant, hashes]) => [grant, [...hashes]]),
+    accessClients: [...s.accessClients],
+    ended: [...s.ended],
+  });
+}
+
 function identityState(backend: LocalBackend): IdentityState {
   return backend.state<IdentityState>("identity", () => {
+    const kept = backend.keep<KeptSessions>("sessions")?.load();
     const { privateKey } = generateKeyPairSync("rsa", { modulusLength: 2048 });
     const jwk = createPublicKey(privateKey).export({ format: "jwk" });
     // The key's id is its RFC 7638 thumbprint.
@@ -91,10 +111,10 @@ function identityState(backend: LocalBackend): IdentityState {
       signInUser: demoUser,
       tokenTtlSec: 3600,
       codes: new Map(),
-      refresh: new Map(),
-      grantAccess: new Map(),
-      accessClients: new Map(),
-      ended: new Map(),
+      refresh: new Map(kept?.refresh ?? []),
+      grantAccess: new Map((kept?.grantAccess ?? []).map(([grant, hashes]) => [grant, new Set(hashes)])),
+      accessClients: new Map(kept?.accessClients ?? []),
+      ended: new Map(kept?.ended ?? []),
       signingKey: privateKey,
       keyId,
       logouts: [],
@@ -120,7 +140,9 @@ export function setTokenLifetime(backend: LocalBackend, seconds: number): void {
 
 /** Refreshes of this account are refused from now on, naming the reason. */
 export function endAccount(backend: LocalBackend, sub: string, reason: EndedReason): void {
-  identityState(backend).ended.set(sub, reason);
+  const s = identityState(backend);
+  s.ended.set(sub, reason);
+  saveSessions(backend, s);
 }
 
 /** What the identity endpoints have seen: logout pages opened, refresh tokens revoked, live refresh tokens. */
@@ -281,15 +303,17 @@ function tokenError(error: string, description?: string, status = 400): Reply {
   };
 }
 
-function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessToken">): Reply {
+function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessHash">): Reply {
   const s = identityState(backend);
   const access = backend.tokens.issue(rec.user, s.tokenTtlSec);
+  const accessHash = tokenHash(access.accessToken);
   const refreshToken = `lrt_${b64url(randomBytes(32))}`;
-  s.refresh.set(refreshToken, { ...rec, accessToken: access.accessToken });
-  s.accessClients.set(access.accessToken, rec.clientId);
+  s.refresh.set(tokenHash(refreshToken), { ...rec, accessHash });
+  s.accessClients.set(accessHash, rec.clientId);
   let family = s.grantAccess.get(rec.grant);
   if (!family) s.grantAccess.set(rec.grant, (family = new Set()));
-  family.add(access.accessToken);
+  family.add(accessHash);
+  saveSessions(backend, s);
   const json: Record<string, unknown> = {
     access_token: access.accessToken,
     token_type: "Bearer",
@@ -305,9 +329,13 @@ function issueTokens(backend: LocalBackend, rec: Omit<RefreshRecord, "accessToke
 /** Takes back every token of a grant: its refresh tokens and the access tokens they gave. */
 function revokeGrant(backend: LocalBackend, grant: string): void {
   const s = identityState(backend);
-  for (const [token, rec] of s.refresh) if (rec.grant === grant) s.refresh.delete(token);
-  for (const access of s.grantAccess.get(grant) ?? []) backend.tokens.revoke(access);
+  for (const [hash, rec] of s.refresh) if (rec.grant === grant) s.refresh.delete(hash);
+  for (const access of s.grantAccess.get(grant) ?? []) {
+    backend.tokens.revokeHash(access);
+    s.accessClients.delete(access);
+  }
   s.grantAccess.delete(grant);
+  saveSessions(backend, s);
 }
 
 function isForm(ctx: RouteContext): boolean {
@@ -345,18 +373,20 @@ async function tokenEndpoint(ctx: RouteContext, flow: Flow): Promise<Reply> {
     return issueTokens(ctx.backend, { user, clientId, scope, nonce, flow, grant: pending.grant });
   }
   if (grant === "refresh_token") {
-    const token = form.get("refresh_token") ?? "";
-    const rec = s.refresh.get(token);
+    const hash = tokenHash(form.get("refresh_token") ?? "");
+    const rec = s.refresh.get(hash);
     if (!rec || rec.clientId !== clientId || rec.flow !== flow)
       return tokenError("invalid_grant", "unknown refresh token");
     const ended = s.ended.get(rec.user.sub);
     if (ended) {
-      s.refresh.delete(token);
+      s.refresh.delete(hash);
+      saveSessions(ctx.backend, s);
       return tokenError("invalid_grant", ended);
     }
     // Rotation: the old refresh token stops working once a new one is issued.
-    s.refresh.delete(token);
-    return issueTokens(ctx.backend, { ...rec, nonce: null });
+    s.refresh.delete(hash);
+    const { accessHash: _previous, ...grantOf } = rec;
+    return issueTokens(ctx.backend, { ...grantOf, nonce: null });
   }
   return tokenError("unsupported_grant_type");
 }
@@ -377,15 +407,18 @@ async function revocationEndpoint(ctx: RouteContext, flow: Flow): Promise<Reply>
   const hint = form.get("token_type_hint");
   if (hint && hint !== "refresh_token" && hint !== "access_token")
     return tokenError("unsupported_token_type", hint);
-  const rec = s.refresh.get(token);
+  const hash = tokenHash(token);
+  const rec = s.refresh.get(hash);
   if (rec && rec.clientId === clientId) {
-    s.refresh.delete(token);
-    ctx.backend.tokens.revoke(rec.accessToken);
+    s.refresh.delete(hash);
+    ctx.backend.tokens.revokeHash(rec.accessHash);
     s.revoked.push(token);
-  } else if (s.accessClients.get(token) === clientId) {
-    ctx.backend.tokens.revoke(token);
-    s.accessClients.delete(token);
+    saveSessions(ctx.backend, s);
+  } else if (s.accessClients.get(hash) === clientId) {
+    ctx.backend.tokens.revokeHash(hash);
+    s.accessClients.delete(hash);
     s.revoked.push(token);
+    saveSessions(ctx.backend, s);
   }
   return { status: 200, headers: { "cache-control": "no-store" }, text: "" };
 }

@@ -2,7 +2,7 @@
 // for running the application without a real backend. Endpoint groups register their routes on it;
 // tests can make any route fail (status, hang, reset) through `faults`.
 import http, { type IncomingMessage, type ServerResponse } from "node:http";
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import type { AddressInfo, Socket } from "node:net";
 import fs from "node:fs";
 import os from "node:os";
@@ -76,11 +76,27 @@ export interface TokenRecord {
   expiresAt: number;
 }
 
+/** A JSON file of the stand-in's own state in its data folder, read back when it starts again. */
+export interface KeptState<T> {
+  load(): T | undefined;
+  save(value: T): void;
+}
+
+/** What is kept of a token: its hash, so that the file holds nothing a reader could present. */
+export function tokenHash(token: string): string {
+  return createHash("sha256").update(token).digest("base64url");
+}
+
 export interface LocalBackend {
   readonly url: string;
   readonly port: number;
   /** Folder for the stand-in's own files (sync store and the like). */
   readonly dataDir: string;
+  /**
+   * The named state kept in the data folder across restarts, or null when this stand-in keeps its
+   * sessions in memory only (every test's own stand-in).
+   */
+  keep<T>(name: string): KeptState<T> | null;
   route(method: string, pattern: string, handler: RouteHandler): void;
   readonly faults: {
     add(rule: FaultRule): void;
@@ -91,6 +107,8 @@ export interface LocalBackend {
     issue(user: LocalUser, ttlSec?: number): TokenRecord;
     lookup(token: string): TokenRecord | undefined;
     revoke(token: string): void;
+    /** Ends the access token whose `tokenHash` this is. */
+    revokeHash(hash: string): void;
   };
   /** Every request seen, oldest first (tests read it; `clear` empties it). */
   readonly requests: RecordedRequest[] & { clear?: never };
@@ -103,9 +121,42 @@ export interface LocalBackend {
 export interface LocalBackendOptions {
   port?: number;
   dataDir?: string;
+  /**
+   * Keeps the sign-in sessions and the other in-memory state of the endpoint groups in `dataDir`, so
+   * that a stand-in started again on the same folder still knows them (the local run). Tokens are kept
+   * as hashes only.
+   */
+  keepState?: boolean;
   /** Endpoint groups to install (see index.ts for the full set). */
   modules?: ((backend: LocalBackend) => void)[];
   log?: (line: string) => void;
+}
+
+/** Replaced only after the new text is on disk: a stop in the middle leaves the old file whole. */
+function writeKept(file: string, value: unknown): void {
+  const temp = `${file}.${process.pid}.tmp`;
+  fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
+  fs.renameSync(temp, file);
+}
+
+function keptState<T>(dataDir: string, name: string): KeptState<T> {
+  const file = path.join(dataDir, `${name}.json`);
+  return {
+    load() {
+      try {
+        return JSON.parse(fs.readFileSync(file, "utf8")) as T;
+      } catch {
+        // Missing or unreadable: the state starts empty, as on the first run.
+        return undefined;
+      }
+    },
+    save: (value) => writeKept(file, value),
+  };
+}
+
+interface KeptToken {
+  user: LocalUser;
+  expiresAt: number;
 }
 
 interface Route {
@@ -179,12 +230,24 @@ function send(res: ServerResponse, reply: Reply): void {
 export async function startLocalBackend(options: LocalBackendOptions = {}): Promise<LocalBackend> {
   const routes: Route[] = [];
   const rules: (FaultRule & { left: number })[] = [];
-  const tokens = new Map<string, TokenRecord>();
+  // Access tokens by `tokenHash`.
+  const tokens = new Map<string, KeptToken>();
   const requests: RecordedRequest[] = [];
   const bags = new Map<string, unknown>();
   const sockets = new Set<Socket>();
   const dataDir = options.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-backend-"));
-  fs.mkdirSync(dataDir, { recursive: true });
+  fs.mkdirSync(dataDir, { recursive: true, mode: 0o700 });
+  const keep = <T>(name: string): KeptState<T> | null =>
+    options.keepState ? keptState<T>(dataDir, name) : null;
+  const keptTokens = keep<[string, KeptToken][]>("access-tokens");
+  for (const [hash, record] of keptTokens?.load() ?? []) {
+    if (record.expiresAt > Date.now()) tokens.set(hash, record);
+  }
+  const saveTokens = () => {
+    if (!keptTokens) return;
+    const now = Date.now();
+    keptTokens.save([...tokens].filter(([, record]) => record.expiresAt > now));
+  };
 
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
@@ -248,7 +311,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       typeof auth === "string"
         ? (/^Bearer[ \t]+([A-Za-z0-9\-._~+/]+=*)[ \t]*$/i.exec(auth)?.[1] ?? null)
         : null;
-    const rec = bearer ? tokens.get(bearer) : undefined;
+    const rec = bearer ? tokens.get(tokenHash(bearer)) : undefined;
     const user = rec && rec.expiresAt > Date.now() ? rec.user : null;
 
     for (const route of routes) {
@@ -289,6 +352,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    keep,
     route(method, pattern, handler) {
       routes.push({ method: method.toUpperCase(), parts: pattern.split("/"), handler });
     },
@@ -307,11 +371,20 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
           user,
           expiresAt: Date.now() + ttlSec * 1000,
         };
-        tokens.set(record.accessToken, record);
+        tokens.set(tokenHash(record.accessToken), { user, expiresAt: record.expiresAt });
+        saveTokens();
         return record;
       },
-      lookup: (t) => tokens.get(t),
-      revoke: (t) => void tokens.delete(t),
+      lookup(t) {
+        const kept = tokens.get(tokenHash(t));
+        return kept ? { accessToken: t, ...kept } : undefined;
+      },
+      revoke(t) {
+        if (tokens.delete(tokenHash(t))) saveTokens();
+      },
+      revokeHash(hash) {
+        if (tokens.delete(hash)) saveTokens();
+      },
     },
     requests,
     clearRequests() {

@@ -2,7 +2,7 @@
 // actions on it, and the start-mode part of a router answer (a note placed in a matching thread, or a new
 // area, project and thread made for it while the mode lasts).
 import { randomBytes } from "node:crypto";
-import type { LocalBackend, RouteContext } from "./server";
+import type { LocalBackend, RouteContext, RouteHandler } from "./server";
 
 export interface StandInSnapshot {
   state: {
@@ -24,13 +24,26 @@ interface StartModeState {
 }
 
 function startModeState(backend: LocalBackend): StartModeState {
-  return backend.state<StartModeState>("startMode", () => ({ accounts: new Map() }));
+  return backend.state<StartModeState>("startMode", () => ({
+    accounts: new Map(backend.keep<[string, StandInSnapshot][]>("start-mode")?.load() ?? []),
+  }));
+}
+
+/** Each account's counter, creations and proposals outlast a restart of the local run. */
+function saveAccounts(backend: LocalBackend): void {
+  backend.keep<[string, StandInSnapshot][]>("start-mode")?.save([...startModeState(backend).accounts]);
 }
 
 export const hexId = () => randomBytes(16).toString("hex");
 const nowIso = () => new Date().toISOString();
 
-export function defaultSnapshot(status: "on" | "off" | "done" = "off", limit = 5): StandInSnapshot {
+/** The recordings start mode lasts: the number the wizard's and the settings' texts name. */
+export const startModeLimit = 30;
+
+export function defaultSnapshot(
+  status: "on" | "off" | "done" = "off",
+  limit = startModeLimit,
+): StandInSnapshot {
   return {
     state: {
       status,
@@ -61,6 +74,7 @@ export function startModeStore(backend: LocalBackend) {
     },
     set(sub: string, snapshot: StandInSnapshot): void {
       accounts.set(sub, snapshot);
+      saveAccounts(backend);
     },
   };
 }
@@ -89,7 +103,10 @@ export function startModeRouting(
     snap.state.endedAt = nowIso();
     snap.state.endReason = "limit";
   }
-  if (matchedThreadId) return { kind: "placed", threadId: matchedThreadId, creations: [] };
+  if (matchedThreadId) {
+    saveAccounts(backend);
+    return { kind: "placed", threadId: matchedThreadId, creations: [] };
+  }
   const stamp = nowIso();
   const name = note.title.trim().split(/\s+/).slice(0, 3).join(" ") || "Nowy obszar";
   const area = {
@@ -135,6 +152,7 @@ export function startModeRouting(
   });
   const creations = [creation("area", area.id, area.name), creation("project", project.id, project.name)];
   snap.creations.push(...creations);
+  saveAccounts(backend);
   return {
     kind: "created",
     threadId: thread.id,
@@ -149,109 +167,129 @@ export function installStartMode(backend: LocalBackend): void {
   const store = startModeStore(backend);
   const account = (ctx: RouteContext) => (ctx.user ? store.get(ctx.user.sub) : null);
   const unauthorized = { status: 401, json: { error: "unauthorized" } };
+  // Every change of a snapshot is written once its answer is ready.
+  const saving =
+    (handler: RouteHandler): RouteHandler =>
+    async (ctx) => {
+      const reply = await handler(ctx);
+      saveAccounts(backend);
+      return reply;
+    };
 
   backend.route("GET", "/api/start-mode", (ctx) => {
     const snap = account(ctx);
     return snap ? { json: { snapshot: snap } } : unauthorized;
   });
 
-  backend.route("POST", "/api/start-mode/:op", (ctx) => {
-    const snap = account(ctx);
-    if (!snap) return unauthorized;
-    const s = snap.state;
-    switch (ctx.params.op) {
-      case "off":
-        Object.assign(s, { status: "off", endedAt: nowIso(), endReason: "off" });
-        break;
-      case "restart":
-        Object.assign(s, {
-          status: "on",
-          epoch: s.epoch + 1,
-          count: 0,
-          startedAt: nowIso(),
-          endedAt: null,
-          endReason: null,
-        });
-        break;
-      case "dismiss-card":
-        s.cardDismissed = true;
-        break;
-      default:
-        return notFound;
-    }
-    return { json: { snapshot: snap } };
-  });
-
-  backend.route("POST", "/api/start-mode/creations/:id/:op", async (ctx) => {
-    const snap = account(ctx);
-    if (!snap) return unauthorized;
-    const creation = snap.creations.find((c) => c.id === ctx.params.id);
-    if (!creation) return notFound;
-    const body = await ctx.json().catch(() => ({}));
-    const moves: { noteId: string; threadId?: string }[] = [];
-    switch (ctx.params.op) {
-      case "undo":
-        creation.status = "undone";
-        if (typeof creation.sourceNoteId === "string" && body?.onlyIfEmpty !== true)
-          moves.push({ noteId: creation.sourceNoteId });
-        break;
-      case "restore":
-        creation.status = "live";
-        break;
-      case "merge":
-        if (body?.targetKind !== "area" && body?.targetKind !== "project") {
-          return { status: 400, json: { error: "bad_target" } };
-        }
-        creation.status = "merged";
-        break;
-      default:
-        return notFound;
-    }
-    creation.changedAt = nowIso();
-    return { json: { snapshot: snap, moves } };
-  });
-
-  backend.route("POST", "/api/start-mode/proposals/:id/:op", (ctx) => {
-    const snap = account(ctx);
-    if (!snap) return unauthorized;
-    const proposal = snap.proposals.find((p) => p.id === ctx.params.id);
-    if (!proposal) return notFound;
-    switch (ctx.params.op) {
-      case "accept": {
-        proposal.status = "accepted";
-        const stamp = nowIso();
-        const area = {
-          id: typeof proposal.areaId === "string" && proposal.areaId ? proposal.areaId : hexId(),
-          name: String(proposal.areaName || "Nowy obszar"),
-          created_at: stamp,
-          updated_at: stamp,
-        };
-        const project = {
-          id: hexId(),
-          area_id: area.id,
-          name: String(proposal.projectName || "Ogólne"),
-          created_at: stamp,
-          updated_at: stamp,
-        };
-        const thread = {
-          id: hexId(),
-          project_id: project.id,
-          name: "Nowy wątek",
-          created_at: stamp,
-          updated_at: stamp,
-        };
-        const rows = { areas: proposal.areaId ? [] : [area], projects: [project], threads: [thread] };
-        return { json: { snapshot: snap, placed: { rows, threadId: thread.id } } };
+  backend.route(
+    "POST",
+    "/api/start-mode/:op",
+    saving((ctx) => {
+      const snap = account(ctx);
+      if (!snap) return unauthorized;
+      const s = snap.state;
+      switch (ctx.params.op) {
+        case "off":
+          Object.assign(s, { status: "off", endedAt: nowIso(), endReason: "off" });
+          break;
+        case "restart":
+          Object.assign(s, {
+            status: "on",
+            epoch: s.epoch + 1,
+            count: 0,
+            startedAt: nowIso(),
+            endedAt: null,
+            endReason: null,
+          });
+          break;
+        case "dismiss-card":
+          s.cardDismissed = true;
+          break;
+        default:
+          return notFound;
       }
-      case "dismiss":
-        proposal.status = "dismissed";
-        break;
-      case "reopen":
-        proposal.status = "pending";
-        break;
-      default:
-        return notFound;
-    }
-    return { json: { snapshot: snap } };
-  });
+      return { json: { snapshot: snap } };
+    }),
+  );
+
+  backend.route(
+    "POST",
+    "/api/start-mode/creations/:id/:op",
+    saving(async (ctx) => {
+      const snap = account(ctx);
+      if (!snap) return unauthorized;
+      const creation = snap.creations.find((c) => c.id === ctx.params.id);
+      if (!creation) return notFound;
+      const body = await ctx.json().catch(() => ({}));
+      const moves: { noteId: string; threadId?: string }[] = [];
+      switch (ctx.params.op) {
+        case "undo":
+          creation.status = "undone";
+          if (typeof creation.sourceNoteId === "string" && body?.onlyIfEmpty !== true)
+            moves.push({ noteId: creation.sourceNoteId });
+          break;
+        case "restore":
+          creation.status = "live";
+          break;
+        case "merge":
+          if (body?.targetKind !== "area" && body?.targetKind !== "project") {
+            return { status: 400, json: { error: "bad_target" } };
+          }
+          creation.status = "merged";
+          break;
+        default:
+          return notFound;
+      }
+      creation.changedAt = nowIso();
+      return { json: { snapshot: snap, moves } };
+    }),
+  );
+
+  backend.route(
+    "POST",
+    "/api/start-mode/proposals/:id/:op",
+    saving((ctx) => {
+      const snap = account(ctx);
+      if (!snap) return unauthorized;
+      const proposal = snap.proposals.find((p) => p.id === ctx.params.id);
+      if (!proposal) return notFound;
+      switch (ctx.params.op) {
+        case "accept": {
+          proposal.status = "accepted";
+          const stamp = nowIso();
+          const area = {
+            id: typeof proposal.areaId === "string" && proposal.areaId ? proposal.areaId : hexId(),
+            name: String(proposal.areaName || "Nowy obszar"),
+            created_at: stamp,
+            updated_at: stamp,
+          };
+          const project = {
+            id: hexId(),
+            area_id: area.id,
+            name: String(proposal.projectName || "Ogólne"),
+            created_at: stamp,
+            updated_at: stamp,
+          };
+          const thread = {
+            id: hexId(),
+            project_id: project.id,
+            name: "Nowy wątek",
+            created_at: stamp,
+            updated_at: stamp,
+          };
+          const rows = { areas: proposal.areaId ? [] : [area], projects: [project], threads: [thread] };
+          return { json: { snapshot: snap, placed: { rows, threadId: thread.id } } };
+        }
+        case "dismiss":
+          proposal.status = "dismissed";
+          break;
+        case "reopen":
+          proposal.status = "pending";
+          break;
+        default:
+          return notFound;
+      }
+      return { json: { snapshot: snap } };
+    }),
+  );
 }

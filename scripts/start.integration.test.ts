@@ -94,5 +94,8 @@ describe("the run command", () => {
     process.kill(-child.pid!, "SIGINT");
     await expect.poll(() => exitCode, { timeout: 20_000 }).toBe(0);
     await expect(fetch(backend)).rejects.toThrow();
+    // The stand-in's state stays in the user's data folder for the next start, private to the user.
+    const kept = path.join(home, ".local", "share", "Oskavel", "local-backend");
+    expect(fs.statSync(kept).mode & 0o077).toBe(0);
   });
 });

@@ -1,17 +1,21 @@
 // Runs the application. Without OSKAVEL_BACKEND_URL the local backend stand-in starts here first and the
-// main process is pointed at it; the stand-in stops when the main process ends.
+// main process is pointed at it; the stand-in stops when the main process ends. It keeps its state (the
+// sign-in sessions, the synced notes, the portal's edits, start mode) in the user's data folder beside
+// the application's own data, as a real backend keeps it, so a restart finds it all again.
 import { spawn } from "node:child_process";
-import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { startFullLocalBackend, type LocalBackend } from "../backend-local/index";
+import { appDataDirFor } from "../main/base/config";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 const env = { ...process.env };
 let backend: LocalBackend | null = null;
 
 if (!env.OSKAVEL_BACKEND_URL) {
-  backend = await startFullLocalBackend();
+  const dataDir = path.join(appDataDirFor(process.platform, os.homedir(), env), "local-backend");
+  backend = await startFullLocalBackend({ dataDir, keepState: true });
   env.OSKAVEL_BACKEND_URL = backend.url;
   env.OSKAVEL_AUTH_URL = backend.url;
   process.stdout.write(`Local backend stand-in: ${backend.url}\n`);
@@ -32,10 +36,7 @@ for (const signal of ["SIGINT", "SIGTERM"] as const) {
 
 child.on("exit", (code, signal) => {
   void (async () => {
-    if (backend) {
-      await backend.close();
-      fs.rmSync(backend.dataDir, { recursive: true, force: true });
-    }
+    if (backend) await backend.close();
     process.exit(code ?? (signal ? 1 : 0));
   })();
 });
