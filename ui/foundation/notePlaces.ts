@@ -104,3 +104,15 @@ export function audioSource(value: string | null | undefined): string | null {
   if (/^[a-z][a-z0-9+.-]*:\/\//i.test(value)) return null;
   return localAudioUrl(value);
 }
+
+/**
+ * What an audio element of this page is given: `audioSource`, with a "local-audio" address mapped by the
+ * shell to its own server, the one form the page's content policy lets it load.
+ */
+export function playableAudioUrl(value: string | null | undefined): string | null {
+  const source = audioSource(value);
+  if (!source) return null;
+  return /^local-audio:/i.test(source) && typeof window !== "undefined" && window.pageUrlFor
+    ? window.pageUrlFor(source)
+    : source;
+}

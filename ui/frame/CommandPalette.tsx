@@ -1,5 +1,5 @@
 // Cmd/Ctrl+K: one search over notes, threads, projects and areas that opens the chosen result.
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
+import { useEffect, useId, useLayoutEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { FileText, Folder, Hash, Loader2, Search, Shapes, X, type LucideIcon } from "lucide-react";
@@ -38,6 +38,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const bridge = useBridge();
   const navigate = useNavigate();
   const input = useRef<HTMLInputElement>(null);
+  const listId = useId();
   const [query, setQuery] = useState("");
   const [filter, setFilter] = useState<PaletteType | "all">("all");
   const [results, setResults] = useState<PaletteResults>(emptyResults);
@@ -45,14 +46,17 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const [loading, setLoading] = useState(false);
   useReturnFocus(isOpen);
 
-  useEffect(() => {
+  // Focused in the same commit that draws it, before the next key event: the keys typed right after the
+  // shortcut all reach the query.
+  useLayoutEffect(() => {
     if (!isOpen) return;
-    setQuery("");
-    setResults(emptyResults);
-    setActive(0);
-    setFilter("all");
-    const focus = setTimeout(() => input.current?.focus(), 50);
-    return () => clearTimeout(focus);
+    input.current?.focus();
+    return () => {
+      setQuery("");
+      setResults(emptyResults);
+      setActive(0);
+      setFilter("all");
+    };
   }, [isOpen]);
 
   useEffect(() => {
@@ -167,6 +171,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             onKeyDown={onKey}
             placeholder={t("commandPalette.placeholder")}
             aria-label={t("commandPalette.placeholder")}
+            aria-controls={blank || shown.length === 0 ? undefined : listId}
             className="min-w-0 flex-1 rounded-sm bg-transparent py-1 text-sm text-foreground outline-none focus-visible:ring-2 focus-visible:ring-ring"
           />
           {loading && <Loader2 aria-hidden className="size-4 animate-spin text-muted-foreground" />}
@@ -197,7 +202,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             </button>
           ))}
         </div>
-        <div role="listbox" className="max-h-[50vh] overflow-y-auto p-2">
+        <div className="max-h-[50vh] overflow-y-auto p-2">
           {blank ? (
             <p className="px-3 py-6 text-center text-sm text-muted-foreground">
               {t("commandPalette.startTyping")}
@@ -206,19 +211,24 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             <p className="px-3 py-6 text-center text-sm text-muted-foreground">
               {t("commandPalette.noResults")}
             </p>
-          ) : filter === "all" ? (
-            paletteTypes
-              .filter((type) => results[type].length > 0)
-              .map((type) => (
-                <div key={type} className="mb-1">
-                  <p className="px-3 pb-0.5 pt-1.5 text-xs font-medium uppercase text-muted-foreground">
-                    {t(`commandPalette.types.${plural[type]}`)}
-                  </p>
-                  {results[type].map((item) => row(item, index++))}
-                </div>
-              ))
           ) : (
-            shown.map((item) => row(item, index++))
+            <div role="listbox" id={listId} aria-label={t("commandPalette.placeholder")}>
+              {filter === "all"
+                ? paletteTypes
+                    .filter((type) => results[type].length > 0)
+                    .map((type) => (
+                      <div key={type} role="group" aria-labelledby={`${listId}-${type}`} className="mb-1">
+                        <p
+                          id={`${listId}-${type}`}
+                          className="px-3 pb-0.5 pt-1.5 text-xs font-medium uppercase text-muted-foreground"
+                        >
+                          {t(`commandPalette.types.${plural[type]}`)}
+                        </p>
+                        {results[type].map((item) => row(item, index++))}
+                      </div>
+                    ))
+                : shown.map((item) => row(item, index++))}
+            </div>
           )}
         </div>
         <div className="flex items-center gap-3 border-t border-border px-3 py-1.5 text-xs text-muted-foreground">

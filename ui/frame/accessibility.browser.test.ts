@@ -365,10 +365,11 @@ describe("the keyboard", () => {
       .rows<{ id: string }>("SELECT id FROM transcriptions WHERE title = ?", note.title)
       .map((row) => row.id);
     await visit("/");
+    // Typed at once, as a person types straight after the shortcut: no key may be lost.
     await page.keyboard.press("Control+k");
-    const field = page.getByRole("dialog").getByRole("textbox");
-    await expect.poll(() => field.evaluate((el) => el === document.activeElement)).toBe(true);
     await page.keyboard.type(note.title);
+    const field = page.getByRole("dialog").getByRole("textbox");
+    expect(await field.inputValue()).toBe(note.title);
     const options = page.getByRole("option");
     await expect.poll(() => options.filter({ hasText: note.title }).count()).toBeGreaterThan(0);
     const chosen = () => page.locator('[role="option"][aria-selected="true"]').innerText();

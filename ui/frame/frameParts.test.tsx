@@ -114,6 +114,25 @@ describe("the command palette", () => {
     expect(onClose).toHaveBeenCalled();
   });
 
+  it("holds the focus from the moment it opens and gives it back to its opener when it closes", () => {
+    function Opener({ open }: { open: boolean }) {
+      return (
+        <>
+          <button type="button">Search</button>
+          <CommandPalette isOpen={open} onClose={() => {}} />
+        </>
+      );
+    }
+    const { rerender } = renderPage(<Opener open={false} />, { bridge: { answers: {} } });
+    const opener = screen.getByRole("button", { name: "Search" });
+    opener.focus();
+    rerender(<Opener open />);
+    // In the same commit: a key typed right after the shortcut already lands in the field.
+    expect(document.activeElement).toBe(screen.getByRole("textbox"));
+    rerender(<Opener open={false} />);
+    expect(document.activeElement).toBe(opener);
+  });
+
   it("a blank query shows the start text and sends nothing", async () => {
     const { bridge } = renderPage(<CommandPalette isOpen onClose={() => {}} />, { bridge: { answers: {} } });
     fireEvent.change(await screen.findByRole("textbox"), { target: { value: "   " } });

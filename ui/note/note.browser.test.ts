@@ -76,7 +76,12 @@ describe("the note screen in the application's browser", () => {
   it("saves the title on Enter and the user's notes on leaving them, keeping what is typed across a reload", async () => {
     const note = await seedTalk();
     const page = await openNote(note.id);
-    await page.getByRole("heading", { name: "Weekly plan" }).click();
+    // By keys alone: Tab reaches the title and Enter turns it into a field.
+    const title = page.getByRole("heading", { name: "Weekly plan" }).getByRole("button");
+    const onTitle = () => title.evaluate((el) => el === document.activeElement);
+    for (let i = 0; i < 60 && !(await onTitle()); i++) await page.keyboard.press("Tab");
+    expect(await onTitle()).toBe(true);
+    await page.keyboard.press("Enter");
     await page.getByTestId("note-title").fill("Weekly plan, revised");
     await page.getByTestId("note-title").press("Enter");
     await page.getByRole("heading", { name: "Weekly plan, revised" }).waitFor();

@@ -4,7 +4,7 @@ import { Check, Loader2, Mic } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Navigate } from "react-router-dom";
 import {
-  audioSource,
+  playableAudioUrl,
   formatDurationCoarse,
   formatListTime,
   joinClasses,
@@ -280,7 +280,7 @@ export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
   ]
     .filter(Boolean)
     .join(" · ");
-  const source = audioSource(row.audioPath);
+  const source = playableAudioUrl(row.audioPath);
   return (
     <div
       ref={fit.ref}

@@ -1,12 +1,20 @@
 // While a dialog is open, remembers what had the focus before it and gives the focus back on close.
-import { useEffect } from "react";
+import { useLayoutEffect, useRef } from "react";
 
 export function useReturnFocus(open: boolean): void {
-  useEffect(() => {
+  const opener = useRef<HTMLElement | null>(null);
+  const wasOpen = useRef(false);
+  // Read as the dialog is first drawn, before a field in it takes the focus as it mounts.
+  if (open && !wasOpen.current && typeof document !== "undefined") {
+    opener.current = document.activeElement as HTMLElement | null;
+  }
+  wasOpen.current = open;
+  useLayoutEffect(() => {
     if (!open) return;
-    const before = document.activeElement as HTMLElement | null;
+    const before = opener.current;
     return () => {
-      if (before && before.isConnected && typeof before.focus === "function") before.focus();
+      if (before && before !== document.body && before.isConnected && typeof before.focus === "function")
+        before.focus();
     };
   }, [open]);
 }

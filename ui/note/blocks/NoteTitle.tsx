@@ -1,4 +1,5 @@
-// The note's title: a heading that becomes an input on a click; Enter or leaving the input saves it.
+// The note's title: a heading whose text is a button (a click, Enter or Space) that turns it into an
+// input; Enter or leaving the input saves it.
 import { useTranslation } from "react-i18next";
 import { Send } from "lucide-react";
 import { BaseButton, joinClasses } from "../../foundation";
@@ -52,15 +53,20 @@ export function NoteTitle({
   const heading = (
     <h1
       data-testid="note-title"
-      title={t("title.clickToEdit")}
-      onClick={onStartEditing}
       className={joinClasses(
-        "cursor-text text-title font-semibold text-ink",
+        "text-title font-semibold text-ink",
         narrow ? "line-clamp-3" : framed ? "truncate" : "break-words",
         !title && "text-muted-foreground italic",
       )}
     >
-      {title || t("title.untitledClickToEdit")}
+      <button
+        type="button"
+        title={t("title.clickToEdit")}
+        onClick={onStartEditing}
+        className="max-w-full cursor-text rounded-control text-left [font:inherit] outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      >
+        {title || t("title.untitledClickToEdit")}
+      </button>
     </h1>
   );
   if (!onSendToAgent) return heading;

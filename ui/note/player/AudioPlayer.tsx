@@ -15,7 +15,7 @@ import { useTranslation } from "react-i18next";
 import { MoreHorizontal, Pause, Play, RotateCcw, RotateCw, Scissors } from "lucide-react";
 import type { RecordingMarker } from "../../../bridge/types";
 import {
-  audioSource,
+  playableAudioUrl,
   BaseButton,
   formatClock,
   joinClasses,
@@ -65,15 +65,6 @@ export interface AudioPlayerProps {
   pinned?: boolean;
   wrap?: boolean;
   trailing?: ReactNode;
-}
-
-/** The address the page plays for a note's audio: the shell maps its own scheme to a page address. */
-function playableUrl(audioPath: string): string | null {
-  const source = audioSource(audioPath);
-  if (!source) return null;
-  return /^local-audio:/i.test(source) && typeof window !== "undefined" && window.pageUrlFor
-    ? window.pageUrlFor(source)
-    : source;
 }
 
 function cssVarColor(name: string, opacity: number): string {
@@ -157,7 +148,7 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
   const { peaks, loading } = useWaveformPeaks(audioPath);
   const [layoutTick, setLayoutTick] = useState(0);
   const shownError = error && error.path === audioPath ? error.text : null;
-  const url = playableUrl(audioPath);
+  const url = playableAudioUrl(audioPath);
 
   const callbacks = useRef({ onTimeUpdate, onPlayingChange });
   callbacks.current = { onTimeUpdate, onPlayingChange };

@@ -84,7 +84,8 @@ describe("note screen", () => {
     const note = testNote({ title: "Kickoff", text: "We start today." });
     const { bridge } = bridgeWith(note);
     screenAt(bridge, `/transcriptions/${note.id}`);
-    fireEvent.click(await screen.findByRole("heading", { name: "Kickoff" }));
+    const heading = await screen.findByRole("heading", { name: "Kickoff" });
+    fireEvent.click(within(heading).getByRole("button", { name: "Kickoff" }));
     const input = screen.getByTestId("note-title");
     fireEvent.change(input, { target: { value: "Kickoff plan" } });
     fireEvent.keyDown(input, { key: "Enter" });
