@@ -22,6 +22,8 @@ describe("ChunkProgress", () => {
     ],
     [{ stage: "silence-removal", message: "Processing..." }, "Removing silence0%", "Processing..."],
     [{ stage: "error", error: "quota", message: "ignored", percent: 100 }, "Error100%", "quota"],
+    // A stage this page does not know, even one named like an object's own member, reads as transcribing.
+    [{ stage: "toString" as TranscribeProgress["stage"], percent: 10 }, "Transcribing10%", null],
   ])("%j reads %j with the line %j", (fields, head, detail) => {
     const { container } = renderPage(<ChunkProgress progress={card(fields)} />);
     const rows = container.querySelectorAll("[data-testid=chunk-progress] > *");

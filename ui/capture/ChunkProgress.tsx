@@ -41,7 +41,11 @@ export function ChunkProgress({ progress }: { progress: TranscribeProgress }) {
             tone === "complete" && "text-green-700 dark:text-green-400",
           )}
         >
-          {t(chunkStageKeys[progress.stage] ?? chunkStageKeys.transcribing)}
+          {t(
+            Object.hasOwn(chunkStageKeys, progress.stage)
+              ? chunkStageKeys[progress.stage]
+              : chunkStageKeys.transcribing,
+          )}
           {chunkCounter(progress)}
         </span>
         <span className="tabular-nums text-muted-foreground">{Math.round(percent)}%</span>

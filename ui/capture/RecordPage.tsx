@@ -6,7 +6,9 @@ import { useNavigate, useSearchParams } from "react-router-dom";
 import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import {
+  classifyDrop,
   defaultFeatureFlags,
+  dropMessage,
   formatDurationCompact,
   joinClasses,
   translate,
@@ -14,7 +16,7 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import { ChunkProgress } from "./ChunkProgress";
-import { classifyRecordDrop, droppedFiles } from "./dropFiles";
+import { droppedFiles } from "./dropFiles";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecordingContext, type RecordingScope } from "./recordingContext";
 import { WakePhraseOverlay } from "./wakePhrase/WakePhraseOverlay";
@@ -217,14 +219,15 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
     event.preventDefault();
     event.stopPropagation();
     setDragging(false);
-    const result = classifyRecordDrop(
+    const result = classifyDrop(
       droppedFiles(event.dataTransfer, bridge ? (file) => bridge.getPathForFile(file) : null),
     );
     if (result.kind === "import") void importPath(result.path);
     else if (result.kind === "handOver") void importDropped(result.file);
-    else if (result.kind === "unsupported") {
-      setLocalError(t("record:page.upload.unsupportedFormat", { ext: result.ext }));
-    } else if (result.kind === "unreadable") setLocalError(t("record:player.errors.loadFailed"));
+    else {
+      const message = dropMessage(result);
+      if (message) setLocalError(t(`record:${message.key}`, "values" in message ? message.values : {}));
+    }
   };
 
   const shownProgress = progress && progress.stage !== "complete" ? progress : null;

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from "vitest";
-import { classifyRecordDrop, droppedFilePaths, droppedUploadSources, hasFiles } from "./dropFiles";
+import { droppedFilePaths, droppedUploadSources, hasFiles } from "./dropFiles";
 
 function fileWithPath(name: string, path?: string): File {
   const file = new File(["x"], name);
@@ -49,21 +49,5 @@ describe("dropped files", () => {
     transfer.setData("text/plain", "/etc/passwd");
     expect(droppedFilePaths(transfer, () => "/should/not/be/asked")).toEqual([]);
     expect(droppedFilePaths(null)).toEqual([]);
-  });
-});
-
-const dropped = new File(["x"], "talk.mp3");
-
-describe("a drop on the record page", () => {
-  it.each([
-    [[{ name: "Talk.WAV", path: "/in/Talk.WAV" }], { kind: "import", path: "/in/Talk.WAV" }],
-    [[{ name: "notes.txt", path: "/in/notes.txt" }], { kind: "unsupported", ext: ".txt" }],
-    [[{ name: "README", path: "/in/README" }], { kind: "unsupported", ext: "README" }],
-    [[{ name: "talk.mp3", path: null }], { kind: "unreadable" }],
-    [[{ name: "talk.mp3", path: null, file: dropped }], { kind: "handOver", file: dropped }],
-    [[{ name: "talk.mp3", path: "/in/talk.mp3", file: dropped }], { kind: "import", path: "/in/talk.mp3" }],
-    [[], { kind: "ignore" }],
-  ])("%j gives %j", (files, expected) => {
-    expect(classifyRecordDrop(files)).toEqual(expected);
   });
 });

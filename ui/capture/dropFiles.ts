@@ -1,6 +1,6 @@
 // What a drop on the window hands to the upload queue: only real dropped files, never dragged text or links,
 // which could otherwise name any path on the computer.
-import { fileExtension, isSupportedAudio } from "../foundation";
+import type { DroppedFile } from "../foundation";
 import type { UploadSource } from "./uploadQueue";
 
 export interface DroppedFileSource {
@@ -40,30 +40,6 @@ export function droppedFilePaths(
     if (path !== null && path !== "") paths.push(path);
   }
   return paths;
-}
-
-export type RecordDropResult =
-  | { kind: "import"; path: string }
-  | { kind: "handOver"; file: File }
-  | { kind: "unsupported"; ext: string }
-  | { kind: "unreadable" }
-  | { kind: "ignore" };
-
-export interface DroppedFile {
-  name: string;
-  path: string | null;
-  /** The file itself, for a platform that gives no path: its bytes can still be handed over. */
-  file?: File;
-}
-
-/** What a drop on the record page does: its first real file is imported, refused or reported unreadable. */
-export function classifyRecordDrop(files: readonly DroppedFile[]): RecordDropResult {
-  const file = files[0];
-  if (file === undefined) return { kind: "ignore" };
-  if (!isSupportedAudio(file.name))
-    return { kind: "unsupported", ext: fileExtension(file.name) || file.name };
-  if (file.path) return { kind: "import", path: file.path };
-  return file.file ? { kind: "handOver", file: file.file } : { kind: "unreadable" };
 }
 
 /** The dropped files of a drag with the local path of each, or none where the shell cannot give one. */

@@ -21,6 +21,7 @@ export * from "./IconAction";
 export * from "./AreaIcon";
 export * from "./flags";
 export * from "./pageConfig";
+export * from "./drops";
 export * from "./settingHooks";
 export * from "./pageSignals";
 export * from "./startMode";
