@@ -31,11 +31,18 @@ const noDragRegion = { WebkitAppRegion: "no-drag" } as CSSProperties;
 
 type ButtonStyle = "keep" | "stop" | "go";
 
-const buttonClasses: Record<ButtonStyle, string> = {
+const buttonLook = "shrink-0 whitespace-nowrap rounded-pill px-2 py-0.5 text-[11px] font-semibold leading-4";
+const buttonTones: Record<ButtonStyle, string> = {
   keep: "bg-white/10 text-white/90 hover:bg-white/20",
   stop: "bg-red-500/80 text-[#fecaca] hover:bg-red-500",
+  // The first answer of the microphone question stands out in the accent colours.
   go: "bg-sky-500/30 text-sky-100 hover:bg-sky-500/45",
 };
+
+/** The classes of the pill's answer buttons. */
+export function overlayButtonStyle(style: ButtonStyle): string {
+  return joinClasses(buttonLook, buttonTones[style]);
+}
 
 function PillButton({
   look,
@@ -47,14 +54,7 @@ function PillButton({
   children: ReactNode;
 }) {
   return (
-    <button
-      type="button"
-      onClick={onClick}
-      className={joinClasses(
-        "shrink-0 whitespace-nowrap rounded-pill px-2 py-0.5 text-[11px] font-semibold leading-4",
-        buttonClasses[look],
-      )}
-    >
+    <button type="button" onClick={onClick} className={overlayButtonStyle(look)}>
       {children}
     </button>
   );

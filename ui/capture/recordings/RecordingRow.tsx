@@ -21,6 +21,7 @@ import {
   type NoteWeight,
   type PlacePathMaps,
 } from "../../foundation";
+import { freshRowClass, ReadyBadge } from "../UploadRows";
 import { hoverPreviewContent } from "./hoverPin";
 import { HoverPreview, RaisedBadge, recordingExcerpt } from "./listPieces";
 
@@ -55,6 +56,8 @@ export interface RecordingRowProps {
   selecting: boolean;
   checked: boolean;
   canAssign: boolean;
+  /** The note's upload finished moments ago. */
+  fresh: boolean;
   actions: RecordingRowActions;
 }
 
@@ -86,6 +89,7 @@ export const RecordingRow = memo(function RecordingRow({
   selecting,
   checked,
   canAssign,
+  fresh,
   actions,
 }: RecordingRowProps) {
   const device = resolveNoteDevice(note, devices, labels);
@@ -132,8 +136,11 @@ export const RecordingRow = memo(function RecordingRow({
           event.stopPropagation();
           actions.menuAt(id, event.clientX, event.clientY);
         }}
+        className={fresh ? freshRowClass : undefined}
         badge={
-          raised && reasonText ? (
+          fresh ? (
+            <ReadyBadge />
+          ) : raised && reasonText ? (
             <RaisedBadge
               label={t("recList.kind.badge")}
               tooltip={t("recList.kind.badgeTitle", { reason: reasonText })}

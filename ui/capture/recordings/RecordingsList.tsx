@@ -33,6 +33,8 @@ import {
   type DayGroup,
   type NoteListFilterKey,
 } from "../../foundation";
+import { UploadButton, UploadRows } from "../UploadRows";
+import { useUploads } from "../uploadsContext";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { DevicePopover } from "./FilterPopovers";
@@ -114,6 +116,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   const navigate = useNavigate();
   const control = useCalendarControlContext();
   const { rows: processingRows } = useProcessingRows();
+  const uploads = useUploads();
   const [filter, setFilter] = useState<RecordingsFilter>(defaultRecordingsFilter);
   const [popover, setPopover] = useState<"device" | null>(null);
   const [selecting, setSelecting] = useState(false);
@@ -164,6 +167,13 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   const deviceLabel = filter.deviceKey ? (chosenDevice?.label ?? t("recList.device.unknown")) : null;
 
   useEffect(() => setShownRows(rowsPerStep), [listed]);
+  const listedIds = useMemo(() => new Set(listed.map((n) => n.id)), [listed]);
+  // A finished upload is a new note: the list reads it as soon as the queue says so.
+  const refreshRef = useRef(data.refresh);
+  refreshRef.current = data.refresh;
+  useEffect(() => {
+    if (uploads.settled > 0) refreshRef.current();
+  }, [uploads.settled]);
   // Keep the selected row among the drawn ones, so the arrow keys can always reach and show it.
   const selectedIndex = selectedId ? (listedIndex.get(selectedId) ?? -1) : -1;
   const drawLimit = Math.max(shownRows, selectedIndex + 1);
@@ -408,6 +418,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       selecting={selecting}
       checked={selecting && picked.has(note.id)}
       canAssign={!!MoveDialog}
+      fresh={uploads.fresh.has(note.id)}
       actions={rowActions}
     />
   );
@@ -448,6 +459,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
       >
         <div className="flex items-center gap-1 px-3 pt-3 pb-2">
           <h2 className="mr-auto text-headline font-bold text-ink">{t("recList.title")}</h2>
+          <UploadButton className="mr-1" />
           {control && (
             <IconToggleButton
               label={t("recList.calendar.toggle")}
@@ -576,6 +588,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
             selectedRowId={selectedRowId}
             onOpen={(id) => navigate(processingRoute(id))}
           />
+          <UploadRows dense listedIds={listedIds} onOpen={openNote} />
           {data.loading && listed.length === 0 ? (
             <p className="px-3 py-6 text-center text-subheadline text-ink-3">{t("recList.loading")}</p>
           ) : listed.length === 0 ? (

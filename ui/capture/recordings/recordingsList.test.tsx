@@ -6,7 +6,11 @@ import { afterEach, describe, expect, it } from "vitest";
 import type { Transcription } from "../../../bridge/types";
 import { useListCollapse } from "../../foundation";
 import { testNote } from "../../testing/records.testkit";
-import { renderRecordingsRoute } from "./recordingsRoute.testkit";
+import { Route, Routes } from "react-router-dom";
+import { UploadsContext, type UploadsContextValue } from "../uploadsContext";
+import type { UploadRowRecord } from "../uploadRows";
+import { RecordingsRoute } from "./RecordingsRoute";
+import { plainNoteScreen, renderRecordingsRoute } from "./recordingsRoute.testkit";
 
 /** A note that, as a timeline does, asks the route for the list's room and offers to bring it back. */
 function TimelineNote({ noteId }: { noteId: string }) {
@@ -135,5 +139,54 @@ describe("RecordingsList", () => {
     expect(chip("Long").getAttribute("aria-pressed")).toBe("true");
     expect(list.querySelector('[data-selected="true"]')?.getAttribute("data-note-id")).toBe("long");
     expect(page.bridge.callsOf("listNotes")).toHaveLength(asked);
+  });
+
+  it("offers the upload button, lists a finished upload whose note is not loaded, marks a fresh one and reads again", async () => {
+    const finished = (id: string, noteId: string): UploadRowRecord => ({
+      id,
+      fileName: `${id}.m4a`,
+      totalBytes: 10,
+      sentBytes: 10,
+      stage: "tidy",
+      status: "done",
+      startedAt: 0,
+      stageStartedAt: 0,
+      durationSec: 60,
+      noteId,
+      note: { title: `From ${id}`, summary: null, durationSec: 60 },
+      failure: null,
+      finishedAt: Date.now(),
+    });
+    const picks: number[] = [];
+    const uploads = (settled: number): UploadsContextValue => ({
+      rows: [finished("u1", "long"), finished("u2", "elsewhere")],
+      now: Date.now(),
+      fresh: new Set(["long"]),
+      settled,
+      pick: async () => void picks.push(settled),
+      start: () => {},
+      retry: () => {},
+      remove: () => {},
+    });
+    const page = renderList([long, placed], "/transcriptions", plainNoteScreen, uploads(0));
+    await waitFor(() => expect(rows()).toEqual(["long", "placed"]));
+    const uploadRows = screen.getByTestId("upload-rows");
+    // The listed note is not repeated among the uploads; the other one is.
+    expect(within(uploadRows).queryByText("From u1")).toBeNull();
+    expect(within(uploadRows).getByText("From u2")).toBeTruthy();
+    const fresh = document.querySelector<HTMLElement>('[data-note-id="long"]')!;
+    expect(within(fresh).getByTestId("upload-ready-badge").textContent).toBe("Ready · just now");
+    fireEvent.click(screen.getByRole("button", { name: "Upload file" }));
+    expect(picks).toEqual([0]);
+
+    const asked = page.bridge.callsOf("listNotes").length;
+    page.rerender(
+      <UploadsContext.Provider value={uploads(1)}>
+        <Routes>
+          <Route path="/transcriptions" element={<RecordingsRoute noteScreen={plainNoteScreen} />} />
+        </Routes>
+      </UploadsContext.Provider>,
+    );
+    await waitFor(() => expect(page.bridge.callsOf("listNotes").length).toBeGreaterThan(asked));
   });
 });

@@ -5,6 +5,7 @@ import { Route, Routes } from "react-router-dom";
 import type { Transcription } from "../../../bridge/types";
 import { testSettings, testTree } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { UploadsContext, type UploadsContextValue } from "../uploadsContext";
 import { RecordingsRoute } from "./RecordingsRoute";
 
 export const plainNoteScreen = ({ noteId }: { noteId: string }) => <p>note {noteId}</p>;
@@ -13,17 +14,21 @@ export function renderRecordingsRoute(
   notes: Transcription[] | (() => Promise<Transcription[]>),
   route = "/transcriptions",
   noteScreen: ComponentType<{ noteId: string }> = plainNoteScreen,
+  uploads?: UploadsContextValue,
 ) {
   localStorage.setItem("oskavel-calendar-pane-open", "false");
   // Like the store, the list no longer holds what was archived.
   const archived = new Set<string>();
   const listed = async () =>
     (typeof notes === "function" ? await notes() : notes).filter((note) => !archived.has(note.id));
-  return renderPage(
+  const routes = (
     <Routes>
       <Route path="/transcriptions" element={<RecordingsRoute noteScreen={noteScreen} />} />
       <Route path="/transcriptions/:id" element={<RecordingsRoute noteScreen={noteScreen} />} />
-    </Routes>,
+    </Routes>
+  );
+  return renderPage(
+    uploads ? <UploadsContext.Provider value={uploads}>{routes}</UploadsContext.Provider> : routes,
     {
       route,
       bridge: {
