@@ -57,12 +57,12 @@ export function UploadButton({ hint = false, className }: { hint?: boolean; clas
   const { t } = useTranslation();
   const { pick } = useUploads();
   return (
-    <span className={joinClasses("inline-flex items-center gap-2", className)}>
+    <span className={joinClasses("inline-flex shrink-0 items-center gap-2", className)}>
       <button
         type="button"
         data-testid="upload-file-button"
         onClick={() => void pick()}
-        className="inline-flex items-center gap-2 rounded-lg border border-border bg-card px-3 py-1.5 text-sm font-medium hover:bg-accent"
+        className="inline-flex shrink-0 items-center gap-2 whitespace-nowrap rounded-lg border border-border bg-card px-3 py-1.5 text-sm font-medium hover:bg-accent"
       >
         <Upload className="size-4" aria-hidden />
         {t("common:uploads.button")}

@@ -10,3 +10,6 @@ export type { ParticipantsEdit } from "./speakers/speakerReview";
 
 // The transcript with the spoken assistant name and its command marked, for the record page's command view.
 export { WakePhraseText } from "./pending/NoteIdChip";
+
+// The note's player, which the processing page of a just-stopped recording shows as soon as its audio exists.
+export { AudioPlayer, type AudioPlayerProps } from "./player/AudioPlayer";

@@ -346,26 +346,29 @@ describe("merge and split", () => {
     );
   });
 
-  it("answers the waveform of a note's audio only, computed once", async () => {
+  it("answers the waveform of a note's audio or a running transcription's file only, computed once", async () => {
     const note = storeModule.insertTranscription(
       newNote({ audioPath: wav, sourcePath: wav, durationSec: 2 }),
     );
+    const held = path.join(recordings, "rec_held.wav");
     let runs = 0;
     const { d } = deps({
       waveformPeaks: {
         peaksOf: async (file) => {
           runs++;
-          return file === wav ? [0.5, 1] : [];
+          return file === wav ? [0.5, 1] : [0.25];
         },
       },
+      resolveHeldAudioPath: (p) => (p === held ? held : null),
     });
     const kit = await registryKit({ transcription: d });
     expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: note.audioPath })).toEqual({
       peaks: [0.5, 1],
     });
+    expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: held })).toEqual({ peaks: [0.25] });
     expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: mp3 })).toEqual({ error: "Forbidden" });
     expect(await kit.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: "" })).toEqual({ error: "invalid" });
-    expect(runs).toBe(1);
+    expect(runs).toBe(2);
     // The real computation over the note's file.
     const real = await registryKit({ transcription: deps().d });
     const answer = await real.invoke(C.AUDIO_WAVEFORM_PEAKS, { audioPath: wav });

@@ -71,6 +71,8 @@ export interface TranscriptionDeps {
   stagedImports?: StagedImports;
   /** The player's waveforms, computed once per audio file; a cache of its own when absent. */
   waveformPeaks?: WaveformPeaksCache;
+  /** A file a running transcription holds (a recording whose note is not saved yet), or null. */
+  resolveHeldAudioPath?(candidate: string): string | null;
   now?: () => number;
 }
 
@@ -127,11 +129,12 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       }
     });
 
-    // Only the audio of this account's notes, as the local-audio route serves it.
+    // Only the audio of this account's notes and of running transcriptions, as the local-audio route serves it.
     h(C.AUDIO_WAVEFORM_PEAKS, async (_e, p) => {
       const { audioPath } = requireRecord(p, C.AUDIO_WAVEFORM_PEAKS);
       if (!isNonEmptyText(audioPath)) return { error: "invalid" };
-      const stored = store.resolveTranscriptionAudioPath(audioPath);
+      const stored =
+        store.resolveTranscriptionAudioPath(audioPath) ?? deps.resolveHeldAudioPath?.(audioPath) ?? null;
       if (!stored) return { error: "Forbidden" };
       try {
         return { peaks: await waveforms.peaksOf(stored) };

@@ -289,6 +289,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       cancelTranscription: (id) => t.cancelTranscription(id),
       retryPendingTranscription: (id) => t.retryPendingTranscription(id),
       pendingTranscriptionInfo: (id) => t.pendingTranscriptionInfo(id),
+      resolveHeldAudioPath: (p) => t.resolveHeldAudioPath?.(p) ?? null,
       guardNoteWrite: (write) => ai.guardNoteWrite(write),
       canRunPostProcessing: () => i.canRunPostProcessing?.() ?? false,
       getSetting: (key) => settings.get(key),

@@ -4,7 +4,6 @@ import { Check, Loader2, Mic } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Navigate } from "react-router-dom";
 import {
-  playableAudioUrl,
   formatDurationCoarse,
   formatListTime,
   joinClasses,
@@ -29,6 +28,7 @@ import {
   thisDeviceLabel,
   type ProcessingEta,
 } from "./processingText";
+import { AudioPlayer } from "../../note";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 
 /** Now, read every 100 ms during the quick phase and every second after it. */
@@ -280,7 +280,6 @@ export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
   ]
     .filter(Boolean)
     .join(" · ");
-  const source = playableAudioUrl(row.audioPath);
   return (
     <div
       ref={fit.ref}
@@ -294,8 +293,8 @@ export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
       <h1 className="text-title font-bold text-ink">{title}</h1>
       <p className="mt-1 text-subheadline text-ink-3">{line}</p>
       <div className="mt-4">
-        {source ? (
-          <audio key={source} src={source} controls preload="metadata" className="w-full" />
+        {row.audioPath ? (
+          <AudioPlayer key={row.audioPath} audioPath={row.audioPath} pinned wrap={narrow} />
         ) : (
           <div data-testid="processing-player-wait" className="h-[60px] rounded-card bg-secondary/60" />
         )}

@@ -88,7 +88,7 @@ describe("ProcessingRowsProvider", () => {
     const states = () =>
       screen.getAllByTestId("processing-step").map((s) => `${s.dataset.step}:${s.dataset.state}`);
     expect(states()).toEqual(["saved:done", "sent:active", "speech:active", "speakers:later", "tidy:todo"]);
-    expect(screen.getByText("Recognising speech")).toBeTruthy();
+    expect(screen.getByText("Recognising speech…")).toBeTruthy();
     expect(screen.getByText("usually about 5 s for 1 min of recording")).toBeTruthy();
     act(() => void page.bridge.fire("onRecordingComplete", { transcription: { id: "note-9" } } as never));
     expect(path()).toBe("/transcriptions/note-9");

@@ -644,6 +644,13 @@ describe("processing rows", () => {
       await app.pushTime(page, 3500);
       await expect.poll(() => card.getAttribute("data-phase")).toBe("stages");
       expect(await page.getByTestId("processing-step").count()).toBe(5);
+      // The recording's own player plays its file from the shell while the note does not exist yet.
+      const player = page.getByTestId("processing-preview").getByTestId("note-player");
+      await expect
+        .poll(() => player.locator("audio").evaluate((a: HTMLAudioElement) => a.duration || 0), {
+          timeout: 20_000,
+        })
+        .toBeGreaterThan(1);
       // The rows live in the page's memory only, so this screen is shown once, without the reloads of a shoot.
       await page.screenshot({ path: path.join(shotsDir("recordings"), "processing-en-light.png") });
       await expect
