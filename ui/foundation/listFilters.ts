@@ -22,6 +22,17 @@ export function listFilterQuery(filter: NoteListFilterKey): NoteListFilter {
   return {};
 }
 
+/**
+ * The note-list request of a note-mode choice: the modes "longform" and "agent_action" narrow it, any other
+ * choice ("all") does not; outside a thread drafts and junk are hidden as far as the sketches setting hides them.
+ */
+export function noteModeFilter(mode: string, options: { threadId?: string | null } = {}): NoteListFilter {
+  return {
+    ...(mode === "longform" || mode === "agent_action" ? { noteMode: mode } : {}),
+    ...(options.threadId ? {} : { sketch: "hide" as const }),
+  };
+}
+
 type ListedNote = Partial<Transcription>;
 
 export function filterNotes<T extends ListedNote>(

@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { filterNotes, listFilterQuery, toggleListFilter, isWeightFilter } from "./listFilters";
+import {
+  filterNotes,
+  listFilterQuery,
+  noteModeFilter,
+  toggleListFilter,
+  isWeightFilter,
+} from "./listFilters";
 import {
   classifyNote,
   findDeadline,
@@ -176,6 +182,17 @@ describe("list filters", () => {
     expect([listFilterQuery("long"), listFilterQuery("unrouted"), listFilterQuery("important")]).toEqual([
       { minDuration: 600 },
       { inbox: true },
+      {},
+    ]);
+    expect([
+      noteModeFilter("longform"),
+      noteModeFilter("agent_action", { threadId: "t1" }),
+      noteModeFilter("all"),
+      noteModeFilter("quick_draft", { threadId: "t1" }),
+    ]).toEqual([
+      { noteMode: "longform", sketch: "hide" },
+      { noteMode: "agent_action" },
+      { sketch: "hide" },
       {},
     ]);
     expect([isWeightFilter("important"), isWeightFilter("short"), isWeightFilter("long")]).toEqual([

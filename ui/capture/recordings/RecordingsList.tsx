@@ -35,6 +35,7 @@ import {
 } from "../../foundation";
 import { UploadButton, UploadRows } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
+import { capitalizeFirst } from "./calendarDates";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { DevicePopover } from "./FilterPopovers";
@@ -105,7 +106,7 @@ function groupHeading(t: Translate, group: DayGroup<Transcription>, locale: stri
     locale,
     withYear ? { month: "long", year: "numeric" } : { month: "long" },
   );
-  return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+  return capitalizeFirst(text, locale);
 }
 
 const rowsPerStep = 200;

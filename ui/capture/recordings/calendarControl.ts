@@ -1,7 +1,14 @@
 // The state of the calendar beside the recordings list: open or not, narrow pane or expanded view, what
 // each looks at, and whether its dates filter the list. Pure; the hook stores and publishes it.
 import { toDateKey, type DateRange } from "../../foundation";
-import { monthGridRange, stepFocusDate, viewDateRange, weekDays, type CalendarView } from "./calendarDates";
+import {
+  monthGridRange,
+  sameLocalDay,
+  stepFocusDate,
+  viewDateRange,
+  weekDays,
+  type CalendarView,
+} from "./calendarDates";
 
 export const calendarPaneWidth = 420;
 
@@ -77,8 +84,7 @@ export function fetchWindow(state: CalendarState): DateRange {
   return monthGridRange(state.size === "big" ? state.big.focus : state.narrow.focus);
 }
 
-export const sameDay = (a: Date | null, b: Date | null) =>
-  a !== null && b !== null && toDateKey(a) === toDateKey(b);
+export const sameDay = (a: Date | null, b: Date | null) => a !== null && b !== null && sameLocalDay(a, b);
 
 export type CalendarChange =
   | { type: "expand" }

@@ -2,6 +2,10 @@ import { describe, expect, it } from "vitest";
 import { toDateKey } from "../../foundation";
 import {
   calendarTitle,
+  capitalizeFirst,
+  dayMonthText,
+  sameLocalDay,
+  weekEnd,
   monthGridDays,
   monthGridRange,
   stepFocusDate,
@@ -31,6 +35,8 @@ describe("calendar dates", () => {
     expect(key(weekStart(new Date(2026, 11, 27, 18)))).toBe("2026-12-21"); // a Sunday
     expect(key(weekStart(new Date(2026, 11, 21, 0, 5)))).toBe("2026-12-21");
     expect(weekStart(new Date(2026, 11, 23, 15)).getHours()).toBe(0);
+    expect(weekEnd(new Date(2026, 11, 28, 0, 0))).toEqual(new Date(2027, 0, 3, 23, 59, 59, 999));
+    expect(weekEnd(new Date(2026, 11, 27, 23, 59, 59, 999))).toEqual(new Date(2026, 11, 27, 23, 59, 59, 999));
     expect(weekDays(new Date(2026, 11, 31)).map(key)).toEqual([
       "2026-12-28",
       "2026-12-29",
@@ -40,6 +46,24 @@ describe("calendar dates", () => {
       "2027-01-02",
       "2027-01-03",
     ]);
+  });
+
+  it.each<[Date, Date, boolean]>([
+    [new Date(2026, 11, 23, 0, 0), new Date(2026, 11, 23, 23, 59), true],
+    [new Date(2026, 11, 23, 23, 59), new Date(2026, 11, 24, 0, 0), false],
+    [new Date(2026, 11, 23), new Date(2027, 11, 23), false],
+  ])("%s and %s fall on one local day: %s", (a, b, same) => {
+    expect(sameLocalDay(a, b)).toBe(same);
+  });
+
+  it("writes the day with its month and capitalises by the language", () => {
+    expect(dayMonthText(new Date(2026, 11, 7), "en-US")).toBe("December 7");
+    expect(dayMonthText(new Date(2026, 11, 7), "pl-PL")).toBe("7 grudnia");
+    expect([
+      capitalizeFirst("grudzień", "pl-PL"),
+      capitalizeFirst("istanbul", "tr"),
+      capitalizeFirst(""),
+    ]).toEqual(["Grudzień", "İstanbul", ""]);
   });
 
   it.each([

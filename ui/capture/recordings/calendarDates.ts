@@ -10,6 +10,18 @@ export function weekStart(date: Date | number): Date {
   return new Date(day.getFullYear(), day.getMonth(), day.getDate() - offset);
 }
 
+/** 23:59:59.999 of the Sunday that ends the date's week. */
+export function weekEnd(date: Date | number): Date {
+  const monday = weekStart(date);
+  return new Date(monday.getFullYear(), monday.getMonth(), monday.getDate() + 6, 23, 59, 59, 999);
+}
+
+export function sameLocalDay(a: Date | number, b: Date | number): boolean {
+  const x = new Date(a);
+  const y = new Date(b);
+  return x.getFullYear() === y.getFullYear() && x.getMonth() === y.getMonth() && x.getDate() === y.getDate();
+}
+
 export function weekDays(date: Date | number): Date[] {
   const monday = weekStart(date);
   return Array.from(
@@ -58,7 +70,15 @@ export function calendarLocale(language: string | null | undefined): string {
   return language === "pl" ? "pl-PL" : "en-US";
 }
 
-const upperFirst = (text: string) => text.charAt(0).toLocaleUpperCase() + text.slice(1);
+/** The text with its first character in upper case, by the locale's rules. */
+export function capitalizeFirst(text: string, locale?: string): string {
+  return text.charAt(0).toLocaleUpperCase(locale) + text.slice(1);
+}
+
+/** The day and the long month name ("7 December", "7 grudnia"). */
+export function dayMonthText(date: Date | number, locale: string): string {
+  return new Date(date).toLocaleDateString(locale, { day: "numeric", month: "long" });
+}
 
 export function calendarTitle(
   view: CalendarView,
@@ -68,11 +88,11 @@ export function calendarTitle(
   const d = new Date(focus);
   const year = String(d.getFullYear());
   if (view === "month") {
-    return { main: upperFirst(d.toLocaleDateString(locale, { month: "long" })), year };
+    return { main: capitalizeFirst(d.toLocaleDateString(locale, { month: "long" }), locale), year };
   }
   if (view === "day") {
-    const weekday = upperFirst(d.toLocaleDateString(locale, { weekday: "long" }));
-    return { main: `${weekday}, ${d.toLocaleDateString(locale, { day: "numeric", month: "long" })}`, year };
+    const weekday = capitalizeFirst(d.toLocaleDateString(locale, { weekday: "long" }), locale);
+    return { main: `${weekday}, ${dayMonthText(d, locale)}`, year };
   }
   const days = weekDays(d);
   const monday = days[0];

@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { Transcription } from "../../../bridge/types";
 import {
+  blockTitleLines,
   byImportance,
   firstHourOf,
   hourPxFor,
@@ -137,6 +138,11 @@ describe("layoutDayColumn", () => {
     expect(hourPxFor(600, 5)).toBe(32);
     expect(hourPxFor(800, 5)).toBe(42);
     expect(hourPxFor(0, 5)).toBe(32);
+    expect(hourPxFor(19 * 50, 5)).toBe(50);
+    // Padding 6 and a 16 px meta line come off before the 15 px title lines; one line at the least.
+    expect([blockTitleLines(18, false), blockTitleLines(36, false), blockTitleLines(52, true)]).toEqual([
+      1, 2, 2,
+    ]);
     expect(firstHourOf([item("a", at(3, 40), 60), item("b", at(8), 60)])).toBe(3);
     expect(firstHourOf([item("b", at(8), 60)])).toBe(5);
   });

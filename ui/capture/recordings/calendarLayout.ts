@@ -138,7 +138,12 @@ export function firstHourOf(items: readonly CalendarItem[]): number {
 
 /** The hours from the first hour to midnight fill the visible height, never under the least hour height. */
 export function hourPxFor(visibleHeight: number, firstHour: number): number {
-  return Math.max(leastHourPx, Math.floor((visibleHeight - 2) / (24 - firstHour)));
+  return Math.max(leastHourPx, Math.floor(visibleHeight / (24 - firstHour)));
+}
+
+/** How many lines of its title a block of this height shows under its padding (and meta line). */
+export function blockTitleLines(heightPx: number, hasMeta: boolean): number {
+  return Math.max(1, Math.floor((heightPx - blockPaddingPx - (hasMeta ? metaLinePx : 0)) / titleLinePx));
 }
 
 export interface DayColumnBlock extends PackableBlock {
@@ -188,10 +193,7 @@ export function layoutDayColumn(
       conversation: isConversation(block.item),
       meta,
       wrap: block.heightPx >= wrapFromPx,
-      lines: Math.max(
-        1,
-        Math.floor((block.heightPx - blockPaddingPx - (meta ? metaLinePx : 0)) / titleLinePx),
-      ),
+      lines: blockTitleLines(block.heightPx, meta),
     };
   });
   return { blocks, ticks };

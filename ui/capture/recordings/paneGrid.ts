@@ -1,7 +1,7 @@
 // Blocks, bands and stats of the calendar pane's hour grids and mini month. Pure.
 import type { Transcription } from "../../../bridge/types";
 import { parseStoredDate, speakerCount, toDateKey } from "../../foundation";
-import { weekDays, weekStart } from "./calendarDates";
+import { weekEnd, weekStart } from "./calendarDates";
 import { packOverlaps, type Packed } from "./calendarLayout";
 
 export interface PaneBand {
@@ -108,8 +108,10 @@ export function paneStats(
 ): PaneStats {
   const base = scope === "day" ? (selected ?? focus) : weekStart(focus);
   const from = new Date(base.getFullYear(), base.getMonth(), base.getDate());
-  const last = scope === "day" ? from : weekDays(focus)[6];
-  const to = new Date(last.getFullYear(), last.getMonth(), last.getDate(), 23, 59, 59, 999);
+  const to =
+    scope === "day"
+      ? new Date(from.getFullYear(), from.getMonth(), from.getDate(), 23, 59, 59, 999)
+      : weekEnd(focus);
   let count = 0;
   let totalSec = 0;
   for (const note of recordings) {

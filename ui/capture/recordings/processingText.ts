@@ -1,5 +1,6 @@
 // Texts of a processing row and its preview page, by the row's stage and time. Pure over a translate function.
 import { formatDurationCoarse } from "../../foundation";
+import { dayMonthText } from "./calendarDates";
 import { isLongerThanUsual, type ProcessingRowRecord, type ProcessingStep } from "./processingRows";
 import { speechEtaText } from "./recordingsText";
 
@@ -26,7 +27,7 @@ export function processingTitle(
   const locale = language || "pl";
   const at = new Date(startedAt);
   return t("notes:recList.processing.title", {
-    date: at.toLocaleDateString(locale, { day: "numeric", month: "long" }),
+    date: dayMonthText(at, locale),
     time: at.toLocaleTimeString(locale, { hour: "numeric", minute: "2-digit" }),
   });
 }

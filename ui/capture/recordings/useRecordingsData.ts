@@ -10,6 +10,7 @@ import {
   inDateRange,
   isWeightFilter,
   listFilterQuery,
+  noteModeFilter,
   placePathMaps,
   directBackend,
   useBridge,
@@ -90,7 +91,11 @@ export function recordingsQueries(
     : null;
   if (isWeightFilter(filter.scope))
     return { list: { ...base, ...listFilterQuery(filter.scope) }, all: null, calendar };
-  return { list: { ...base, sketch: "hide", ...listFilterQuery(filter.scope) }, all: base, calendar };
+  return {
+    list: { ...base, ...noteModeFilter("all"), ...listFilterQuery(filter.scope) },
+    all: base,
+    calendar,
+  };
 }
 
 export interface DerivedLists {
