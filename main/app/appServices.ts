@@ -261,6 +261,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     capture: recording.capture,
     processRegistry: recording.processRegistry,
     ownerMarkers: leftovers.ownerMarkers,
+    importJournal: leftovers.importJournal,
     appDataDir: cfg.appDataDir,
     sync: syncServices.sync,
     releaseOrphanedAudio: () => syncServices.purger.releaseOrphanedAudio(),
@@ -283,6 +284,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     getDb,
     fetch: versionedFetch,
     versionPolicy,
+    interruptImports: () => leftovers.importJournal.interruptAll(),
   });
   const shared: AppServices = {
     ...desktop.services,

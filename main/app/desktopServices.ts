@@ -96,6 +96,8 @@ export interface DesktopServicesInput {
   getDb(): { pragma(text: string): unknown };
   fetch(url: string, init?: RequestInit): Promise<Response>;
   versionPolicy: VersionPolicyStore;
+  /** Imports that fail from the quit on are left for the next start. */
+  interruptImports?: () => void;
   flags?: FeatureFlags;
   run?: CommandRunner;
   root?: string;
@@ -298,6 +300,8 @@ export function createDesktopServices(input: DesktopServicesInput) {
         prepare: () => {
           door.unregisterAllShortcuts();
           wakeWordListener.stop();
+          // An import cut off by the quit comes back at the next start instead of being cleared away.
+          input.interruptImports?.();
         },
         hasLiveChildren: () => registry.count() > 0 || door.hasUnfinishedRecordingWork(),
         reap: () =>

@@ -40,6 +40,7 @@ import {
 import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
 import type { ChildProcessRegistry } from "./media/processRegistry";
 import { createNoteTranscriber, type NoteTranscriber } from "./transcription/transcribeToNote";
+import type { ImportJournal } from "./transcription/importJournal";
 
 export interface RecordingAssemblyDeps {
   shell: DesktopShell;
@@ -52,6 +53,8 @@ export interface RecordingAssemblyDeps {
   capture: CaptureEngine;
   processRegistry?: ChildProcessRegistry;
   ownerMarkers?: RecordingFrontDoorDeps["markers"];
+  /** The record of imports under way (the leftover services read it back after a restart). */
+  importJournal?: ImportJournal;
   appDataDir: string;
   sync?: {
     onRecordingComplete(): void;
@@ -99,6 +102,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     holds: audioPathHolds,
     log,
     sleep: deps.chunkRetrySleep,
+    imports: deps.importJournal,
   });
   const noteTranscriber = createNoteTranscriber({
     transcriber: chunked,

@@ -76,12 +76,12 @@ export function sqliteDateTime(ms: number): string {
   return new Date(ms).toISOString().slice(0, 19).replace("T", " ");
 }
 
-function insertPendingNoteRow(audioPath: string): string {
+function insertPendingNoteRow(audioPath: string, sourceType = "mic"): string {
   return insertTranscription({
     title: pendingTitle,
     text: "",
     sourcePath: audioPath,
-    sourceType: "mic",
+    sourceType,
     language: "auto",
     modelUsed: pendingModel,
     durationSec: null,
@@ -125,11 +125,18 @@ export function insertPendingRow(noteId: string, context: PendingContext): void 
   );
 }
 
-/** The pending note for an audio file (already preserved) and, with a context, its pending row. */
-export function savePendingNoteRows(audioPath: string, context?: PendingContext | null): string {
+/**
+ * The pending note for an audio file (already preserved) and, with a context, its pending row. A
+ * recording's note is of the source "mic"; an import that was stopped comes back as what it was.
+ */
+export function savePendingNoteRows(
+  audioPath: string,
+  context?: PendingContext | null,
+  options: { sourceType?: string } = {},
+): string {
   const db = getDb();
   return db.transaction(() => {
-    const id = insertPendingNoteRow(audioPath);
+    const id = insertPendingNoteRow(audioPath, options.sourceType);
     if (context) insertPendingRow(id, context);
     return id;
   })();

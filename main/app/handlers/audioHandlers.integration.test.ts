@@ -200,7 +200,8 @@ describe("transcribe:stage-file", () => {
     expect(path.dirname(staged)).toBe(fs.realpathSync(stagingDir));
     const answer = await kit.invoke(C.TRANSCRIBE_FILE, { filePath: staged, options: { clientId: "up-1" } });
     expect(answer.transcription).toMatchObject({ sourceType: "file" });
-    expect(calls.transcribed).toEqual([[staged, { sourceType: "file" }]]);
+    // The handed-over file is the import's to move into the recordings folder.
+    expect(calls.transcribed).toEqual([[staged, { sourceType: "file", ownedSource: true }]]);
     expect(fs.existsSync(staged)).toBe(false);
 
     fail = true;
@@ -213,6 +214,7 @@ describe("transcribe:stage-file", () => {
     fail = false;
     await kit.invoke(C.TRANSCRIBE_FILE, { filePath: wav });
     expect(fs.existsSync(wav)).toBe(true);
+    expect(calls.transcribed.at(-1)).toEqual([fs.realpathSync(wav), { sourceType: "file" }]);
     expect(await kit.invoke(C.TRANSCRIBE_STAGE_FILE, { op: "begin", name: "notes.txt", size: 3 })).toEqual({
       error: expect.stringContaining("not supported"),
     });

@@ -6,6 +6,8 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StageFileReply, StageFileStep } from "../../../bridge/types";
 import { stageFileOverBridge } from "../../platform/linuxPage/fileTransfer";
+import { memoryLog } from "../../base/memoryLog.testkit";
+import { sweepRunLeftovers } from "../../recording/transcription/importJournal";
 import { createStagedImports, maxStagedFiles, stagedFileLifeMs, type StagedImports } from "./stagedImports";
 
 let root: string;
@@ -128,9 +130,11 @@ describe("dropped file hand-over", () => {
     expect(listed()).toEqual([]);
   });
 
-  it("holds a bounded number of files, removes forgotten ones after their time and an earlier run's at first use", async () => {
+  it("holds a bounded number of files, removes forgotten ones after their time, and an earlier run's go at start-up", async () => {
     fs.mkdirSync(dir, { recursive: true });
     fs.writeFileSync(path.join(dir, "drop-left-over.wav"), "old");
+    // What an import record still names stays for the recovery; any other leftover goes.
+    expect(sweepRunLeftovers(path.dirname(dir), dir, memoryLog())).toBe(1);
     const first = await stageFileOverBridge(step, fileOf("a.wav", bytes(5)));
     expect(listed()).toEqual([path.basename(first)]);
     for (let i = 1; i < maxStagedFiles; i++) await step({ op: "begin", name: "b.wav", size: 5 });

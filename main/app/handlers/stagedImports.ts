@@ -1,7 +1,8 @@
 // Files a page hands over by their bytes because its platform gives no path for a dropped file: each is
 // written, piece by piece and in order, to the temporary import folder under a name of the main
 // process's own (only the extension of the page's name is kept, and only a supported one), and lives
-// until the import that uses it ends, or an hour when no import does.
+// until the import that uses it takes it in (it is moved into the recordings folder), or an hour when no
+// import does.
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
@@ -55,10 +56,10 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
   const files = new Map<string, Staged>();
   let folder: Promise<string> | null = null;
 
-  // Created on first use; what an earlier run left behind is removed then.
+  // Created on first use. The folder also holds the records of imports under way, which the next start
+  // reads back; what an earlier run left here is the start-up sweep's to remove.
   const ready = () =>
     (folder ??= (async () => {
-      await fs.promises.rm(deps.dir, { recursive: true, force: true });
       await fs.promises.mkdir(deps.dir, { recursive: true, mode: 0o700 });
       return fs.promises.realpath(deps.dir);
     })());

@@ -196,6 +196,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
           watched = watcherFilePath;
         }
         const tag = isNonEmptyText(clientId) ? { clientId } : {};
+        // A handed-over file is the main process's own: the import moves it instead of copying it.
+        const owned = staged !== null && isText(given) && staged.isStaged(given);
         const note = await deps.transcribeToNote(
           realPath,
           {
@@ -203,6 +205,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             // Only the language passes from the page; every other option is the main process's.
             ...(isText(language) || language === null ? { language } : {}),
             ...(watched ? { watcherFilePath: watched } : {}),
+            ...(owned ? { ownedSource: true } : {}),
           },
           (progress) => ctx.send(C.TRANSCRIBE_PROGRESS, { ...progress, ...tag }),
         );

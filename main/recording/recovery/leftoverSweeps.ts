@@ -10,7 +10,17 @@ import {
   preloginDbFileName,
 } from "../../store/db";
 import { isAudioPathReferenced } from "../../store/notes";
-import { savePendingRecoveredNoteRows, takePendingNotesFrom } from "../../store/pendingNotes";
+import {
+  savePendingNoteRows,
+  savePendingRecoveredNoteRows,
+  takePendingNotesFrom,
+} from "../../store/pendingNotes";
+import {
+  createImportJournal,
+  recoverInterruptedImports,
+  sweepRunLeftovers,
+  type ImportJournal,
+} from "../transcription/importJournal";
 import {
   createCrashRecovery,
   createOwnerMarkers,
@@ -28,6 +38,8 @@ export interface LeftoverServices {
   scheduleCrashRecovery(kept: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Written by the recording front door when a capture starts, stops or is cancelled. */
   ownerMarkers: OwnerMarkers;
+  /** The record of imports under way, kept by the transcriptions and read back after a restart. */
+  importJournal: ImportJournal;
 }
 
 export interface LeftoverDeps {
@@ -45,7 +57,31 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     return subject ? accountKey(subject) : null;
   };
   const ownerMarkers = createOwnerMarkers({ recordingsDir, activeAccountKey, log: deps.log });
-  const sweepTemp = () => sweepTempFiles(tempDir, { log: deps.log });
+  const importsDir = path.join(tempDir, "imports");
+  const importJournal = createImportJournal({
+    dir: importsDir,
+    recordingsDir,
+    activeAccountKey,
+    log: deps.log,
+  });
+  // Runs at start-up, before any transcription: what the last run's imports left goes whatever its age.
+  const sweepTemp = () =>
+    sweepTempFiles(tempDir, { log: deps.log }) + sweepRunLeftovers(tempDir, importsDir, deps.log);
+  const recoverImports = () =>
+    recoverInterruptedImports({
+      journal: importJournal,
+      recordingsDir,
+      activeAccountKey,
+      isAudioPathReferenced,
+      savePendingImport: (audioPath, sourceType) => savePendingNoteRows(audioPath, null, { sourceType }),
+      kickPendingQueue,
+      log: deps.log,
+    }).catch((error: unknown) =>
+      deps.log.warn(
+        "recovery",
+        `interrupted imports not recovered: ${error instanceof Error ? error.message : String(error)}`,
+      ),
+    );
   const recovery = createCrashRecovery({
     recordingsDir,
     isSessionHeld: ownerMarkers.isSessionHeld,
@@ -100,8 +136,10 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       runs += 1;
       handOverPrelogin();
       const list = runs === 1 ? kept : await sweep().catch(() => kept);
+      if (getActiveUserId()) await recoverImports();
       return recovery.scheduleCrashRecovery(list);
     },
     ownerMarkers,
+    importJournal,
   };
 }

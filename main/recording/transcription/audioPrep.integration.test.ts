@@ -220,10 +220,15 @@ describe("silence removal and chunks", () => {
     const seconds = probeSeconds(stripped);
     expect(seconds).toBeGreaterThan(4);
     expect(seconds).toBeLessThan(9);
-    expect(progress).toEqual([
-      "silence-removal 0 Removing silence...",
-      "silence-removal 100 Silence removed",
-    ]);
+    // The decode reports how far it got in between, each time by more than the time before.
+    expect(progress[0]).toBe("silence-removal 0 Removing silence...");
+    expect(progress.at(-1)).toBe("silence-removal 100 Silence removed");
+    const between = progress
+      .slice(1, -1)
+      .map((line) => /^silence-removal (\d+) Removing silence\.\.\.$/.exec(line));
+    expect(between.every(Boolean)).toBe(true);
+    const percents = between.map((m) => Number(m![1]));
+    expect(percents.every((p, i) => p > (i === 0 ? 0 : percents[i - 1]) && p < 100)).toBe(true);
     fs.rmSync(stripped);
     expect(await prepWith({ silenceRemovalEnabled: false }).removeSilence(gappy)).toBe(gappy);
   });

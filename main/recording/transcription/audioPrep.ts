@@ -17,6 +17,8 @@ import {
 import { resolveFfmpegPath, runFfmpeg } from "../media/ffmpeg";
 import { processRegistry, type ChildProcessRegistry } from "../media/processRegistry";
 import { convertToMp3, deleteIfExists } from "../media/wavTools";
+import { runAudioPass } from "./audioPass";
+import type { RemovedStretch } from "./silenceCut";
 
 export const probeTimeoutMs = 30_000;
 export const shortestLastChunkSec = 1;
@@ -44,6 +46,24 @@ export interface AudioChunk {
 }
 
 export type PrepStage = "silence-removal" | "chunking";
+
+/** What one decode of a file gives: its length, its loudness and, when asked, its long silences cut. */
+export interface AudioMeasure {
+  duration: DurationMeasure;
+  /** Seconds of audio the decode gave (the header may claim more); the duration when estimated. */
+  decodedSec: number;
+  loudness: LoudnessMeasure | undefined;
+  /** The audio without its long silences (16 kHz mono WAV in the temp folder) and what was cut. */
+  shortened?: { path: string; seconds: number; removed: RemovedStretch[] };
+}
+
+export interface MeasureOptions {
+  /** Cut the long silences (as the settings say) into a file of the temp folder. */
+  cut?: boolean;
+  /** Progress of the decode, 0 to 100, reported whenever it grows by a whole percent. */
+  onProgress?: (percent: number) => void;
+  signal?: AbortSignal;
+}
 export type PrepProgress = (stage: PrepStage, percent: number, message: string) => void;
 
 export interface SettingsReader {
@@ -188,11 +208,6 @@ export function silenceRemoveFilter(seconds: number, thresholdDb: number): strin
   return `silenceremove=stop_periods=-1:stop_duration=${String(seconds)}:stop_threshold=${String(thresholdDb)}dB`;
 }
 
-/** Silence removal into a WAV file (RF64 beyond 4 GiB), every channel and the sample rate kept. */
-export function strippedPcmArgs(inputPath: string, filter: string, outputPath: string): string[] {
-  return ["-y", "-i", inputPath, "-af", filter, "-acodec", "pcm_s16le", "-rf64", "auto", outputPath];
-}
-
 export function planChunkCount(total: number, chunk: number): number {
   if (!(total > 0) || !(chunk > 0)) return 0;
   const n = Math.ceil(total / chunk);
@@ -248,6 +263,8 @@ export interface AudioPrep {
   probeDuration(audioPath: string): Promise<DurationMeasure>;
   probeDurationSeconds(audioPath: string): Promise<number>;
   measureLoudness(audioPath: string): Promise<LoudnessMeasure | undefined>;
+  /** Duration and loudness from one decode, and the long silences cut in the same pass when asked. */
+  measureAudio(audioPath: string, options?: MeasureOptions): Promise<AudioMeasure>;
   removeSilence(audioPath: string, onProgress?: PrepProgress): Promise<string>;
   splitIntoChunks(audioPath: string, onProgress?: PrepProgress): Promise<AudioChunk[]>;
   createChunks(
@@ -376,26 +393,78 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
     }
   }
 
-  // The file without its silences is written as 16-bit PCM, not mp3: an mp3 here took most of the
-  // preparation of a long import (one serial encode of the whole file) and was decoded and encoded
-  // again by every chunk. The chunks, encoded side by side, are now the only lossy step.
+  // One decode gives the length, the loudness and (for imports) the audio without its long silences:
+  // FFmpeg decodes into a pipe at the chunker's 16 kHz mono and the silences are cut as the samples
+  // arrive, so a long import is decoded once and the shortened audio is the only large file written.
+  async function measureAudio(audioPath: string, options: MeasureOptions = {}): Promise<AudioMeasure> {
+    const settings = readSettings();
+    const input = path.resolve(audioPath);
+    ensureFolders();
+    const outputPath = options.cut ? tempFile("stripped_", ".wav") : undefined;
+    let size = 0;
+    try {
+      size = fs.statSync(input).size;
+    } catch {}
+    let reported = 0;
+    try {
+      const pass = await runAudioPass(input, {
+        ffmpegPath: deps.ffmpegPath,
+        registry,
+        stallMs: deps.probeTimeoutMs ?? probeTimeoutMs,
+        signal: options.signal,
+        ...(outputPath
+          ? {
+              cut: {
+                minSilenceSec: settings.silenceDurationSec,
+                thresholdDb: settings.silenceThresholdDb,
+                outputPath,
+              },
+            }
+          : {}),
+        onProgress: (decoded, total) => {
+          const expected = total ?? (size > estimateMinBytes ? size / estimateBytesPerSecond : undefined);
+          if (!expected || !options.onProgress) return;
+          const percent = Math.min(99, Math.floor((decoded / expected) * 100));
+          if (percent > reported) {
+            reported = percent;
+            options.onProgress(percent);
+          }
+        },
+      });
+      const seconds = Math.max(pass.headerSec ?? 0, pass.decodedSec);
+      if (!(seconds > 0)) throw new Error("no audio in the file");
+      return {
+        duration: { seconds, estimated: false },
+        decodedSec: pass.decodedSec,
+        loudness: pass.loudness,
+        ...(pass.shortened ? { shortened: pass.shortened } : {}),
+      };
+    } catch (error) {
+      if (options.signal?.aborted) throw error;
+      warn(`${path.basename(input)} could not be decoded in one pass: ${messageOf(error).slice(-200)}`);
+      // What FFmpeg cannot decode is measured as the separate probes would: by the header or the size.
+      const duration = await probeDuration(input);
+      return { duration, decodedSec: duration.seconds, loudness: undefined };
+    }
+  }
+
   async function removeSilence(audioPath: string, onProgress?: PrepProgress): Promise<string> {
     const settings = readSettings();
     if (!settings.silenceRemovalEnabled) return audioPath;
     onProgress?.("silence-removal", 0, "Removing silence...");
-    ensureFolders();
-    const out = tempFile("stripped_", ".wav");
-    const filter = silenceRemoveFilter(settings.silenceDurationSec, settings.silenceThresholdDb);
+    let measure: AudioMeasure;
     try {
-      await runFfmpeg(strippedPcmArgs(path.resolve(audioPath), filter, out), ffmpegOptions);
+      measure = await measureAudio(audioPath, {
+        cut: true,
+        onProgress: (percent) => onProgress?.("silence-removal", percent, "Removing silence..."),
+      });
     } catch (error) {
       warn(`silence removal failed, using the file as it is: ${messageOf(error).slice(-200)}`);
-      await deleteIfExists(out);
       return audioPath;
     }
-    if (!fs.existsSync(out)) return audioPath;
+    if (!measure.shortened) return audioPath;
     onProgress?.("silence-removal", 100, "Silence removed");
-    return out;
+    return measure.shortened.path;
   }
 
   async function createChunks(
@@ -500,6 +569,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
     probeDuration,
     probeDurationSeconds: async (audioPath) => (await probeDuration(audioPath)).seconds,
     measureLoudness,
+    measureAudio,
     removeSilence,
     splitIntoChunks,
     createChunks,

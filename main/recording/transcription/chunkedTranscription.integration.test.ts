@@ -23,6 +23,8 @@ import {
   SilentRecordingError,
   type TranscribeProgress,
 } from "./chunkedTranscription";
+import { toRecordingTime } from "./silenceCut";
+import { writeLavfiAudio } from "../recording.testkit";
 import {
   transcriptionRig,
   writeSilentWav,
@@ -215,6 +217,109 @@ describe("a file longer than three chunks", () => {
     expect(path.dirname(audio.audioPath)).toBe(rig.recordingsDir);
     expect(path.basename(audio.audioPath)).toMatch(/^imported_\d+\.wav$/);
     expect(audio.chunkCount).toBe(4);
+  });
+});
+
+describe("an imported file with long silences at the start, in the middle and at the end", () => {
+  // Tones (they begin and end on the sample) with digital silence around them, on the recording's clock:
+  // 8 s of silence, a tone to 20 s, 6 s of silence, a tone to 31 s, a 2 s pause (kept: too short), a
+  // tone to 39 s and 10 s of silence.
+  const tones = "between(t,8,20)+between(t,26,31)+between(t,33,39)";
+  const shortenedSec = 12 + 5 + 2 + 6;
+
+  it("gives every segment time on the recording's own clock, and the note the recording's length", async () => {
+    const file = path.join(dir, "meeting.wav");
+    writeLavfiAudio(file, `aevalsrc='0.125*sin(2*PI*440*t)*(${tones})':s=16000:d=49`);
+    // Each 10 s chunk of the shortened audio answers two segments at fixed places of its own.
+    const answers: Record<number, { start: number; end: number; text: string }[]> = {
+      0: [
+        { start: 0.5, end: 1.5, text: "a" },
+        { start: 8, end: 9, text: "b" },
+      ],
+      1: [
+        { start: 0.5, end: 1.5, text: "c" },
+        { start: 8, end: 9, text: "d" },
+      ],
+      2: [{ start: 0.5, end: 5, text: "e" }],
+    };
+    // Chunks go up side by side; the same cut of the same audio gives the same bytes.
+    const measure = await rig.prep.measureAudio(file, { cut: true });
+    expect(measure.shortened!.seconds).toBeCloseTo(shortenedSec, 1);
+    const index = new Map<string, number>();
+    for (const c of await rig.prep.createChunks(
+      measure.shortened!.path,
+      measure.shortened!.seconds,
+      10,
+      "32k",
+    )) {
+      index.set(sha256Hex(fs.readFileSync(c.path)), c.index);
+      fs.rmSync(c.path);
+    }
+    fs.rmSync(measure.shortened!.path);
+    unregister = registerTranscriber(backend, (upload) => {
+      const i = index.get(upload.sha256);
+      return i === undefined
+        ? undefined
+        : { text: answers[i].map((a) => a.text).join(" "), segments: answers[i] };
+    });
+    const events: TranscribeProgress[] = [];
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, (p) =>
+      events.push(p),
+    );
+    expect(audio.chunkCount).toBe(3);
+    // The shortened audio keeps 20 ms after each tone: before the middle cut everything moves by the
+    // 8 s cut at the start, after it by 8 + 6 s less those 20 ms.
+    const early = 8;
+    const late = 8 + 6 - 0.02;
+    const expected = [
+      [0.5 + early, 1.5 + early],
+      [8 + early, 9 + early],
+      [10.5 + early, 11.5 + early],
+      [18 + late, 19 + late],
+      [20.5 + late, 25 + late],
+    ];
+    expect(audio.segments.map((s) => s.text)).toEqual(["a", "b", "c", "d", "e"]);
+    audio.segments.forEach((s, i) => {
+      expect(s.start, `start of ${s.text}`).toBeCloseTo(expected[i][0], 1);
+      expect(s.end, `end of ${s.text}`).toBeCloseTo(expected[i][1], 1);
+      expect(Math.abs(s.start - expected[i][0]), `start of ${s.text}`).toBeLessThan(0.03);
+      expect(Math.abs(s.end - expected[i][1]), `end of ${s.text}`).toBeLessThan(0.03);
+    });
+    // The last words end where the last tone ends, not at the shortened audio's end (25 s).
+    expect(audio.segments.at(-1)!.end).toBeGreaterThan(38.9);
+    expect(audio.segments.at(-1)!.end).toBeLessThanOrEqual(39.05);
+    expect(audio.durationSec).toBeCloseTo(49, 1);
+
+    // One progress per stage that never goes back, and the decode's own progress in between.
+    const order = ["silence-removal", "chunking", "transcribing", "postprocessing"];
+    expect(events.map((e) => e.stage).filter((s, i, all) => all.indexOf(s) === i)).toEqual(order);
+    for (const stage of order) {
+      const percents = events.filter((e) => e.stage === stage).map((e) => e.percent);
+      expect(percents, stage).toEqual([...percents].sort((a, b) => a - b));
+    }
+    const chunks = events.filter((e) => e.stage === "transcribing").map((e) => e.currentChunk ?? 0);
+    expect(chunks).toEqual([...chunks].sort((a, b) => a - b));
+    expect(
+      events.filter((e) => e.stage === "silence-removal" && e.percent > 0 && e.percent < 100).length,
+    ).toBeGreaterThan(0);
+    expect(fs.readdirSync(rig.tempDir)).toEqual([]);
+  });
+
+  it.each([
+    // [shortened time, edge, recording time]
+    [0, "start", 8],
+    [0, "end", 0],
+    [12.02, "end", 20.02],
+    [12.02, "start", 26],
+    [25, "end", 38.98],
+    [25.02, "end", 39],
+  ] as const)("puts %s s as a %s at %s s", (t, edge, expected) => {
+    const removed = [
+      { atSec: 0, removedSec: 8 },
+      { atSec: 12.02, removedSec: 5.98 },
+      { atSec: 25.02, removedSec: 9.98 },
+    ];
+    expect(toRecordingTime(t, removed, edge)).toBeCloseTo(expected, 6);
   });
 });
 

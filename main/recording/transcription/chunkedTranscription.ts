@@ -7,7 +7,9 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import type { AiProxyClient } from "../../base/aiProxy";
 import { chunkConcurrency, costPerMinute, silentRecordingGateDb, whisperModels } from "../../base/config";
-import type { AudioChunk, AudioPrep, SettingsReader } from "./audioPrep";
+import type { AudioChunk, AudioMeasure, AudioPrep, SettingsReader } from "./audioPrep";
+import type { ImportJournal, ImportRecord } from "./importJournal";
+import { segmentsOnRecordingClock } from "./silenceCut";
 import type { ChunkCache, ChunkResult } from "./chunkCache";
 import {
   accountLanguages,
@@ -45,7 +47,9 @@ export * from "./transcriptionFiles";
 import {
   audioPathHolds,
   computeContentHash,
-  preserveImportedAudioAsync,
+  fillImportTarget,
+  isInRecordingsFolder,
+  reserveImportTarget,
   type AudioPathHolds,
 } from "./transcriptionFiles";
 import {
@@ -62,6 +66,8 @@ export interface TranscribeOptions {
   sourceType: string;
   language?: string | null;
   watcherFilePath?: string | null;
+  /** The file is the application's own temporary copy (a handed-over file): it is moved, not copied. */
+  ownedSource?: boolean;
 }
 
 export type ProgressCallback = (progress: TranscribeProgress) => void;
@@ -222,6 +228,26 @@ export interface TranscriptionStore {
   getLanguageProfiles(): readonly { id: string; language: string | null }[];
 }
 
+/** What a run answers; `settle` says whether a note now refers to an import's copy of the audio. */
+export interface TranscribeFileResult {
+  progressId: string;
+  audio: AudioTranscript;
+  settle?(noteKept: boolean): Promise<void>;
+}
+
+/** An import's copy without a record on disk: it only goes when the import ends without a note. */
+function plainImportRecord(target: string): ImportRecord {
+  return {
+    target,
+    copied: async () => {},
+    kept: async () => {},
+    dropped: () => deleteIfExists(target),
+  };
+}
+
+const isTooShort = (error: unknown) =>
+  error instanceof Error && error.message.startsWith("Recording too short");
+
 export interface ChunkedTranscriptionDeps extends ChunkTranscriberDeps {
   prep: AudioPrep;
   settings: SettingsReader;
@@ -231,6 +257,8 @@ export interface ChunkedTranscriptionDeps extends ChunkTranscriberDeps {
   holds?: AudioPathHolds;
   now?: () => number;
   concurrency?: number;
+  /** The record of imports under way; without it an import's copy is only removed when it fails. */
+  imports?: ImportJournal;
 }
 
 export interface ChunkedTranscriber extends ChunkTranscriber {
@@ -238,7 +266,7 @@ export interface ChunkedTranscriber extends ChunkTranscriber {
     audioPath: string,
     options: TranscribeOptions,
     onProgress: ProgressCallback,
-  ): Promise<{ progressId: string; audio: AudioTranscript }>;
+  ): Promise<TranscribeFileResult>;
   cancelTranscription(progressId: string): void;
   /** Progress ids of the runs in flight. */
   runningIds(): string[];
@@ -312,7 +340,8 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
     return { account, requestLanguage: requested || profileLanguage || null };
   }
 
-  async function gates(audioPath: string) {
+  /** The gates that need no decode: the file is there, it is not empty, and it is no duplicate. */
+  async function quickGates(audioPath: string) {
     if (!fs.existsSync(audioPath)) throw new Error(`Audio file not found: ${audioPath}`);
     const fileBytes = fs.statSync(audioPath).size;
     if (fileBytes < minAudioBytes) {
@@ -320,22 +349,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         `Recording too short or empty (${fileBytes} bytes). Try recording for at least 1 second.`,
       );
     }
-    let durationSec: number | null = null;
-    try {
-      durationSec = await deps.prep.probeDurationSeconds(audioPath);
-    } catch (error) {
-      warn(`duration of ${audioPath} not measured: ${messageOf(error)}`);
-    }
-    if (durationSec !== null && durationSec < minAudioSeconds) {
-      throw new Error(
-        `Recording too short (${durationSec.toFixed(1)}s). Please record at least 1 second of audio.`,
-      );
-    }
-    const loudness = await deps.prep.measureLoudness(audioPath);
-    if (loudness && loudness.maxDb < silentRecordingGateDb) {
-      warn(`recording ${path.basename(audioPath)} is silent (max ${loudness.maxDb} dB)`);
-      throw new SilentRecordingError(loudness.maxDb);
-    }
+    // Before the decode: a file transcribed before is refused without reading more than 2 MiB of it.
     let contentHash: string | null = null;
     try {
       contentHash = await computeContentHash(audioPath);
@@ -345,56 +359,140 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
       if (error instanceof DuplicateError) throw error;
       warn(`duplicate check skipped: ${messageOf(error)}`);
     }
-    return { fileBytes, durationSec, contentHash };
+    return { fileBytes, contentHash };
   }
 
   async function transcribeAudioFile(
     sourcePath: string,
     options: TranscribeOptions,
     onProgress: ProgressCallback,
-  ): Promise<{ progressId: string; audio: AudioTranscript }> {
-    const { fileBytes, durationSec, contentHash } = await gates(sourcePath);
-    // Copied only once the gates passed: a refused import leaves nothing behind.
-    const audioPath = await preserveImportedAudioAsync(sourcePath, {
-      recordingsDir: deps.recordingsDir,
-      log: deps.log,
-      now,
-    });
+  ): Promise<TranscribeFileResult> {
+    const { fileBytes, contentHash } = await quickGates(sourcePath);
+    const recording = options.sourceType === "mic" || options.sourceType === "system";
+    const imported = !isInRecordingsFolder(sourcePath, deps.recordingsDir);
+    const owned = imported && options.ownedSource === true;
+    const settings = deps.prep.readSettings();
 
     const progressId = progressIdAt(now());
     const controller = new AbortController();
     running.set(progressId, controller);
-    const release = holds.hold(audioPath);
     const temporary = new Set<string>();
-    const send = (stage: TranscribeStage, percent: number, extra: Partial<TranscribeProgress> = {}) =>
+    let release: (() => void) | null = null;
+    let sent = false;
+    let durationSec: number | null = null;
+
+    // An import's copy in the recordings folder is on record before it exists, so a stop in the middle
+    // of the import leaves something the next start can take up.
+    let record: ImportRecord | null = null;
+    let audioPath = sourcePath;
+    let copying: Promise<string> = Promise.resolve(sourcePath);
+    if (imported) {
+      try {
+        const target = await reserveImportTarget(sourcePath, {
+          recordingsDir: deps.recordingsDir,
+          log: deps.log,
+          now,
+        });
+        record = deps.imports
+          ? await deps.imports.begin({ source: sourcePath, target, sourceType: options.sourceType, owned })
+          : plainImportRecord(target);
+        audioPath = target;
+        const kept = record;
+        copying = fillImportTarget(sourcePath, target, owned).then(
+          async () => {
+            await kept.copied();
+            return target;
+          },
+          async (error: unknown) => {
+            deps.log.error("audio", `failed to preserve audio file ${sourcePath}: ${messageOf(error)}`);
+            await kept.dropped();
+            record = null;
+            return sourcePath;
+          },
+        );
+        // A moved file is read from its new place; a copied one from where it is, beside the copy.
+        if (owned) audioPath = await copying;
+      } catch (error) {
+        deps.log.error("audio", `failed to preserve audio file ${sourcePath}: ${messageOf(error)}`);
+        record = null;
+        audioPath = sourcePath;
+      }
+    }
+    const copyTarget = audioPath;
+    const send = (stage: TranscribeStage, percent: number, extra: Partial<TranscribeProgress> = {}) => {
+      sent = true;
       onProgress({
         transcriptionId: progressId,
         stage,
         percent,
         durationSec,
         fileBytes,
-        audioPath,
+        audioPath: copyTarget,
         ...extra,
       });
+    };
 
     try {
-      let prepared = audioPath;
-      const skipSilence =
-        options.sourceType === "mic" ||
-        options.sourceType === "system" ||
-        (durationSec !== null && durationSec < silenceRemovalMinSec);
-      if (!skipSilence) {
-        send("silence-removal", 0);
-        prepared = await deps.prep.removeSilence(audioPath, (_stage, percent, message) =>
-          send("silence-removal", percent, { message }),
+      // One decode measures the file and, for an import, cuts its long silences at the same time.
+      const cut = !recording && settings.silenceRemovalEnabled;
+      if (!recording) send("silence-removal", 0);
+      let measure: AudioMeasure | null = null;
+      try {
+        measure = await deps.prep.measureAudio(owned ? audioPath : sourcePath, {
+          cut,
+          signal: controller.signal,
+          ...(recording
+            ? {}
+            : {
+                onProgress: (percent: number) =>
+                  send("silence-removal", percent, {
+                    message: cut ? "Removing silence..." : "Analyzing audio...",
+                  }),
+              }),
+        });
+      } catch (error) {
+        if (controller.signal.aborted) throw cancelledError();
+        warn(`duration of ${sourcePath} not measured: ${messageOf(error)}`);
+      }
+      if (measure?.shortened) temporary.add(measure.shortened.path);
+      durationSec = measure ? measure.duration.seconds : null;
+      audioPath = await copying;
+      release = holds.hold(audioPath);
+
+      if (durationSec !== null && durationSec < minAudioSeconds) {
+        throw new Error(
+          `Recording too short (${durationSec.toFixed(1)}s). Please record at least 1 second of audio.`,
         );
-        if (prepared !== audioPath) temporary.add(prepared);
+      }
+      const loudness = measure?.loudness;
+      if (loudness && loudness.maxDb < silentRecordingGateDb) {
+        warn(`recording ${path.basename(sourcePath)} is silent (max ${loudness.maxDb} dB)`);
+        throw new SilentRecordingError(loudness.maxDb);
       }
 
+      // Short files keep their silences; the rest are cut into chunks from the shortened audio.
+      const shortened =
+        measure?.shortened && !(durationSec !== null && durationSec < silenceRemovalMinSec)
+          ? measure.shortened
+          : null;
+      if (shortened) send("silence-removal", 100, { message: "Silence removed" });
+      const prepared = shortened ? shortened.path : audioPath;
+
       send("chunking", 0);
-      const chunks: AudioChunk[] = await deps.prep.splitIntoChunks(prepared, (_stage, percent, message) =>
-        send("chunking", percent, { message }),
-      );
+      const onChunking = (_stage: string, percent: number, message: string) =>
+        send("chunking", percent, { message });
+      const known =
+        shortened?.seconds ?? (measure && !measure.duration.estimated ? measure.decodedSec : null);
+      const chunks: AudioChunk[] =
+        known !== null && known > 0
+          ? await deps.prep.createChunks(
+              prepared,
+              known,
+              settings.chunkDurationSec,
+              settings.chunkBitrate,
+              onChunking,
+            )
+          : await deps.prep.splitIntoChunks(prepared, onChunking);
       for (const chunk of chunks) {
         if (chunk.path !== audioPath && chunk.path !== prepared) temporary.add(chunk.path);
       }
@@ -407,10 +505,20 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         n > 1 ? await Promise.all(chunks.map((c) => deps.cache.keyFor(c.path, model, requestLanguage))) : [];
       const offsets = chunks.map((_, i) => chunks.slice(0, i).reduce((sum, c) => sum + c.durationSec, 0));
 
+      // Chunks run side by side, so the shown progress counts finished chunks and the highest chunk
+      // started: both only grow, whatever order the chunks end in.
+      let finished = 0;
+      let highest = 0;
+      const transcribing = () => ({
+        percent: Math.round((finished / n) * 90),
+        currentChunk: Math.max(highest, 1),
+      });
       const results = await runChunkPool(n, limit, async (i) => {
         const chunk = chunks[i];
-        send("transcribing", Math.round((i / n) * 90), {
-          currentChunk: i + 1,
+        highest = Math.max(highest, i + 1);
+        const started = transcribing();
+        send("transcribing", started.percent, {
+          currentChunk: started.currentChunk,
           totalChunks: n,
           chunkSizeMB: chunk.sizeMB,
         });
@@ -420,8 +528,8 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
           const cached = key ? deps.cache.load(key) : undefined;
           if (cached) result = shifted(cached, offsets[i]);
           else {
-            const loudness = await deps.prep.measureLoudness(chunk.path);
-            if (loudness && loudness.maxDb < silentRecordingGateDb) {
+            const chunkLoudness = await deps.prep.measureLoudness(chunk.path);
+            if (chunkLoudness && chunkLoudness.maxDb < silentRecordingGateDb) {
               result = { text: "", segments: [], language: null };
             } else {
               const fresh = await chunker.transcribeChunkWithLanguageCheck(
@@ -446,16 +554,20 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
             0,
           );
         }
-        send("transcribing", Math.round(((i + 1) / n) * 90), { currentChunk: i + 1, totalChunks: n });
+        finished += 1;
+        const done = transcribing();
+        send("transcribing", done.percent, { currentChunk: done.currentChunk, totalChunks: n });
         return result;
       });
       deps.cache.remove(keys);
 
       const joined = normalizeAssistantName(results.map((r) => r.text).join("\n\n"));
-      const trimmed = trimHallucinations(
-        joined,
+      // Chunk offsets count the shortened audio; the note's times are the recording's own.
+      const segments = segmentsOnRecordingClock(
         results.flatMap((r) => r.segments),
+        shortened?.removed ?? [],
       );
+      const trimmed = trimHallucinations(joined, segments);
       const chunkLanguages = requestLanguage ? [] : results.map((r) => r.language);
       const pasteHold = pasteHoldFor(trimmed.text, chunkLanguages, account) ?? null;
       if (pasteHold) {
@@ -464,10 +576,14 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         );
       }
 
-      let finalDuration: number | null = null;
-      try {
-        finalDuration = await deps.prep.probeDurationSeconds(audioPath);
-      } catch {}
+      // The file has not changed since it was measured; only a file that could not be measured then
+      // is tried again.
+      let finalDuration: number | null = durationSec;
+      if (finalDuration === null) {
+        try {
+          finalDuration = await deps.prep.probeDurationSeconds(audioPath);
+        } catch {}
+      }
       const costEstimate = finalDuration === null ? 0 : (finalDuration / 60) * costPerMinute;
       send("postprocessing", 95);
 
@@ -490,13 +606,28 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         contentHash,
         pasteHold,
       };
-      return { progressId, audio };
+      const kept = record;
+      record = null;
+      return {
+        progressId,
+        audio,
+        settle: async (noteKept: boolean) => {
+          if (!kept) return;
+          await (noteKept ? kept.kept() : kept.dropped());
+        },
+      };
     } catch (error) {
-      send("error", 0, { error: messageOf(error) });
+      // A refusal of the decode's gates ends the events it began; a run that never sent any says
+      // nothing, as its callers report it.
+      if (sent || !(error instanceof SilentRecordingError || isTooShort(error))) {
+        send("error", 0, { error: messageOf(error) });
+      }
+      await copying.catch(() => sourcePath);
+      await record?.dropped();
       throw error;
     } finally {
       running.delete(progressId);
-      release();
+      release?.();
       await Promise.all([...temporary].map((file) => deleteIfExists(file)));
     }
   }

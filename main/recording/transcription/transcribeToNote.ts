@@ -96,12 +96,17 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
     onProgress: ProgressCallback,
   ): Promise<Transcription> {
     const account = deps.activeAccount();
-    const { progressId, audio } = await deps.transcriber.transcribeAudioFile(audioPath, options, onProgress);
+    const { progressId, audio, settle } = await deps.transcriber.transcribeAudioFile(
+      audioPath,
+      options,
+      onProgress,
+    );
     let note: Transcription;
     try {
       if (deps.activeAccount() !== account) throw new AccountChangedError();
       note = deps.store.insertTranscription(noteFromTranscript(audio, options));
     } catch (error) {
+      await settle?.(false);
       onProgress({
         transcriptionId: progressId,
         stage: "error",
@@ -110,6 +115,7 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
       });
       throw error;
     }
+    await settle?.(true);
     try {
       deps.store.setNoteMode(note.id, audio.noteMode);
       note = { ...note, noteMode: audio.noteMode };
@@ -147,7 +153,10 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
       deps.guardNoteWrite(() => transcribeAndSaveNote(audioPath, options, onProgress)),
     transcribeAndSaveNote,
     async transcribeAudioOnly(audioPath, options, onProgress) {
-      return (await deps.transcriber.transcribeAudioFile(audioPath, options, onProgress)).audio;
+      const { audio, settle } = await deps.transcriber.transcribeAudioFile(audioPath, options, onProgress);
+      // The caller files the transcript into a note it already has.
+      await settle?.(true);
+      return audio;
     },
     takePasteHold(noteId) {
       const hold = holds.get(noteId);

@@ -14,6 +14,7 @@ import {
 import { findByContentHash } from "../../store/notes";
 import { getLanguageProfiles } from "../../store/assistantRecords";
 import { memoryLog, writeLavfiAudio, type MemoryLog } from "../recording.testkit";
+import type { ImportJournal } from "./importJournal";
 
 /** Spoken words (espeak-ng) looped with FFmpeg to `seconds`, as 16 kHz mono PCM WAV. */
 export function writeSpeechWav(
@@ -100,6 +101,7 @@ export function transcriptionRig(
   appDir: string,
   backend: RigBackend,
   settings: Record<string, unknown> = {},
+  extra: { imports?: ImportJournal } = {},
 ) {
   const log = memoryLog();
   const token = backend.tokens.issue({ sub: "user-a", email: "a@example.test", name: "A" }).accessToken;
@@ -134,6 +136,7 @@ export function transcriptionRig(
     sleep: async (ms) => {
       waits.push(ms);
     },
+    imports: extra.imports,
   });
   return {
     appDir,

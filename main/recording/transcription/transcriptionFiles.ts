@@ -125,24 +125,38 @@ export function preserveImportedAudio(filePath: string, deps: PreserveDeps): str
   }
 }
 
-/** The same, without holding the event loop while a long import is copied. */
-export async function preserveImportedAudioAsync(filePath: string, deps: PreserveDeps): Promise<string> {
-  if (isInRecordingsFolder(filePath, deps.recordingsDir)) return filePath;
+/**
+ * A name for an import's copy in the recordings folder, taken at once by an empty private file so no
+ * other import can take it meanwhile.
+ */
+export async function reserveImportTarget(filePath: string, deps: PreserveDeps): Promise<string> {
   const ext = path.extname(filePath) || ".wav";
-  try {
-    await fs.promises.mkdir(deps.recordingsDir, { recursive: true });
-    for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
-      const target = importTarget(deps, ext, stamp);
-      try {
-        await fs.promises.copyFile(filePath, target, fs.constants.COPYFILE_EXCL);
-        return target;
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
-        await fs.promises.rm(target, { force: true });
-        throw error;
-      }
+  await fs.promises.mkdir(deps.recordingsDir, { recursive: true });
+  for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
+    const target = importTarget(deps, ext, stamp);
+    try {
+      await (await fs.promises.open(target, "wx", 0o600)).close();
+      return target;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
     }
-  } catch (error) {
-    return preserveFailed(deps, filePath, error);
   }
+}
+
+/**
+ * Fills a reserved copy: the application's own temporary file is moved there (it is on the same disk),
+ * any other file is copied (cloned where the file system can), and the copy stays private.
+ */
+export async function fillImportTarget(source: string, target: string, owned: boolean): Promise<void> {
+  if (owned) {
+    try {
+      await fs.promises.rename(source, target);
+      return;
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+    }
+  }
+  await fs.promises.copyFile(source, target, fs.constants.COPYFILE_FICLONE);
+  await fs.promises.chmod(target, 0o600);
+  if (owned) await fs.promises.rm(source, { force: true });
 }

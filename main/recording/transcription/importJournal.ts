@@ -1,0 +1,329 @@
+// The record of every import under way: one small file per import in the temporary import folder,
+// written before the import's copy of the audio is made and removed once a note refers to that copy (or
+// the import was refused and its copy removed). An import the application was stopped in the middle of
+// therefore leaves a record, and the next start turns its audio into a pending note, which the pending
+// queue transcribes; nothing the import wrote is left without a note or a record that explains it.
+import { randomBytes } from "node:crypto";
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+import { fillImportTarget } from "./transcriptionFiles";
+
+export const importRecordPrefix = "import-";
+/** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
+export const handedOverPrefix = "drop-";
+/** Work files of transcription runs in the temp folder: no run outlives the process that made them. */
+export const runWorkFilePattern = /^(?:stripped|normalized|chunk|duration|vol)_\d/;
+
+export interface ImportRecordFile {
+  version: 1;
+  id: string;
+  /** The account the import was made in (its key), or null before sign-in. */
+  account: string | null;
+  sourceType: string;
+  /** The file as it was handed in. */
+  source: string;
+  /** The source is the application's own temporary file and is moved rather than copied. */
+  owned: boolean;
+  /** The import's copy in the recordings folder. */
+  target: string;
+  /** The copy is whole. */
+  copied: boolean;
+  startedAt: number;
+}
+
+export interface ImportRecord {
+  readonly target: string;
+  /** The copy is whole. */
+  copied(): Promise<void>;
+  /** A note refers to the copy now: the record goes. */
+  kept(): Promise<void>;
+  /** The import ended without a note: its copy goes with the record, unless the application is stopping. */
+  dropped(): Promise<void>;
+}
+
+export interface ImportJournal {
+  begin(info: { source: string; target: string; sourceType: string; owned: boolean }): Promise<ImportRecord>;
+  /** The application is stopping: imports that fail from now on are left for the next start. */
+  interruptAll(): void;
+  /** Records of imports no run of this process holds. */
+  leftovers(): Promise<{ file: string; record: ImportRecordFile | null }[]>;
+  readonly dir: string;
+}
+
+export interface ImportJournalDeps {
+  dir: string;
+  recordingsDir: string;
+  activeAccountKey(): string | null;
+  log: Logger;
+  now?: () => number;
+}
+
+const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
+
+export function parseImportRecord(text: string): ImportRecordFile | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = value as Partial<ImportRecordFile> | null;
+  if (
+    !r ||
+    typeof r !== "object" ||
+    r.version !== 1 ||
+    typeof r.id !== "string" ||
+    !(typeof r.account === "string" || r.account === null) ||
+    typeof r.sourceType !== "string" ||
+    typeof r.source !== "string" ||
+    typeof r.owned !== "boolean" ||
+    typeof r.target !== "string" ||
+    typeof r.copied !== "boolean" ||
+    typeof r.startedAt !== "number"
+  ) {
+    return null;
+  }
+  return r as ImportRecordFile;
+}
+
+export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
+  const live = new Set<string>();
+  let interrupted = false;
+  const now = deps.now ?? Date.now;
+
+  const write = async (file: string, record: ImportRecordFile) => {
+    const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
+    await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
+    await fs.promises.rename(temporary, file);
+  };
+
+  return {
+    dir: deps.dir,
+    async begin(info) {
+      await fs.promises.mkdir(deps.dir, { recursive: true, mode: 0o700 });
+      const id = randomBytes(8).toString("hex");
+      const file = path.join(deps.dir, `${importRecordPrefix}${id}.json`);
+      const record: ImportRecordFile = {
+        version: 1,
+        id,
+        account: deps.activeAccountKey(),
+        sourceType: info.sourceType,
+        source: info.source,
+        owned: info.owned,
+        target: info.target,
+        copied: false,
+        startedAt: now(),
+      };
+      live.add(file);
+      try {
+        await write(file, record);
+      } catch (error) {
+        live.delete(file);
+        throw error;
+      }
+      let ended = false;
+      const end = async (removeCopy: boolean) => {
+        if (ended) return;
+        ended = true;
+        if (removeCopy) await fs.promises.rm(record.target, { force: true });
+        await fs.promises.rm(file, { force: true });
+        live.delete(file);
+      };
+      return {
+        target: record.target,
+        async copied() {
+          if (ended) return;
+          record.copied = true;
+          await write(file, record);
+        },
+        kept: () => end(false),
+        async dropped() {
+          if (interrupted) {
+            // Left as it is: the next start makes the copy a pending note.
+            ended = true;
+            return;
+          }
+          try {
+            await end(true);
+          } catch (error) {
+            deps.log.warn(
+              "audio",
+              `the copy of an import that ended could not be removed: ${messageOf(error)}`,
+            );
+          }
+        },
+      };
+    },
+    interruptAll() {
+      interrupted = true;
+    },
+    async leftovers() {
+      let names: string[];
+      try {
+        names = await fs.promises.readdir(deps.dir);
+      } catch {
+        return [];
+      }
+      const found: { file: string; record: ImportRecordFile | null }[] = [];
+      for (const name of names.sort()) {
+        if (!name.startsWith(importRecordPrefix) || !name.endsWith(".json")) continue;
+        const file = path.join(deps.dir, name);
+        if (live.has(file)) continue;
+        let text = "";
+        try {
+          text = await fs.promises.readFile(file, "utf8");
+        } catch {}
+        found.push({ file, record: parseImportRecord(text) });
+      }
+      return found;
+    },
+  };
+}
+
+// ---------------------------------------------------------------- after a restart
+
+export interface ImportRecoveryDeps {
+  journal: ImportJournal;
+  recordingsDir: string;
+  activeAccountKey(): string | null;
+  isAudioPathReferenced(audioPath: string): boolean;
+  /** A pending note for audio in the recordings folder; answers its id. */
+  savePendingImport(audioPath: string, sourceType: string): string;
+  kickPendingQueue(): void;
+  log: Logger;
+}
+
+export interface ImportRecoveryResult {
+  pending: { noteId: string; audioPath: string }[];
+  removed: string[];
+  waiting: number;
+}
+
+/** Only a copy the application made itself, directly in its recordings folder, is ever touched. */
+function isImportCopy(file: string, recordingsDir: string): boolean {
+  return (
+    path.isAbsolute(file) &&
+    path.dirname(path.resolve(file)) === path.resolve(recordingsDir) &&
+    /^imported_\d+/.test(path.basename(file))
+  );
+}
+
+const exists = async (file: string) => {
+  try {
+    return (await fs.promises.stat(file)).isFile();
+  } catch {
+    return false;
+  }
+};
+
+/**
+ * Imports the last run was stopped in: an import's whole copy becomes a pending note (the pending
+ * queue transcribes it); an import stopped before its copy was whole is made again from its source
+ * when that is still there, else its half copy goes and the log says which file was lost. Records of
+ * another account wait for that account; imports made before sign-in cannot become notes and go.
+ */
+export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promise<ImportRecoveryResult> {
+  const result: ImportRecoveryResult = { pending: [], removed: [], waiting: 0 };
+  const account = deps.activeAccountKey();
+  for (const { file, record } of await deps.journal.leftovers()) {
+    try {
+      if (!record) {
+        deps.log.warn("recovery", `an unreadable import record ${path.basename(file)} was removed`);
+        await fs.promises.rm(file, { force: true });
+        continue;
+      }
+      const name = path.basename(record.source);
+      if (!isImportCopy(record.target, deps.recordingsDir)) {
+        await fs.promises.rm(file, { force: true });
+        continue;
+      }
+      if (record.account !== null && record.account !== account) {
+        result.waiting += 1;
+        continue;
+      }
+      if (deps.isAudioPathReferenced(record.target)) {
+        await fs.promises.rm(file, { force: true });
+        continue;
+      }
+      let whole = record.copied && (await exists(record.target));
+      if (
+        !whole &&
+        record.account !== null &&
+        record.sourceType === "file" &&
+        (await exists(record.source))
+      ) {
+        await fillImportTarget(record.source, record.target, record.owned);
+        whole = true;
+      }
+      if (whole && record.account !== null && record.sourceType === "file") {
+        const noteId = deps.savePendingImport(record.target, record.sourceType);
+        result.pending.push({ noteId, audioPath: record.target });
+        deps.log.info(
+          "recovery",
+          `the import of ${name} was stopped before its note was saved; kept as pending note ${noteId}`,
+        );
+      } else {
+        await fs.promises.rm(record.target, { force: true });
+        result.removed.push(record.target);
+        deps.log.warn(
+          "recovery",
+          record.sourceType === "file" && record.account !== null
+            ? `the import of ${name} was stopped before its audio was kept, and the file is gone; import it again`
+            : `an unfinished import of ${name} was removed; it can be transcribed again from where it is`,
+        );
+      }
+      await fs.promises.rm(file, { force: true });
+    } catch (error) {
+      deps.log.warn("recovery", `an interrupted import could not be recovered: ${messageOf(error)}`);
+    }
+  }
+  if (result.pending.length > 0) deps.kickPendingQueue();
+  return result;
+}
+
+/**
+ * At start-up, before any run: work files of the last run's transcriptions and files it was handed
+ * and never took in are removed whatever their age. A handed-over file an import record still names
+ * stays for the recovery. Synchronous, like the rest of the start-up sweep; answers what it removed.
+ */
+export function sweepRunLeftovers(tempDir: string, importsDir: string, log: Logger): number {
+  const removed: string[] = [];
+  const named = new Set<string>();
+  const entries = (dir: string) => {
+    try {
+      return fs.readdirSync(dir, { withFileTypes: true });
+    } catch {
+      return [];
+    }
+  };
+  for (const entry of entries(importsDir)) {
+    if (!entry.isFile() || !entry.name.startsWith(importRecordPrefix)) continue;
+    try {
+      const record = parseImportRecord(fs.readFileSync(path.join(importsDir, entry.name), "utf8"));
+      if (record) named.add(path.resolve(record.source));
+    } catch {}
+  }
+  const remove = (file: string) => {
+    try {
+      fs.rmSync(file, { force: true });
+      removed.push(path.basename(file));
+    } catch {}
+  };
+  for (const entry of entries(tempDir)) {
+    if (entry.isFile() && runWorkFilePattern.test(entry.name)) remove(path.join(tempDir, entry.name));
+  }
+  for (const entry of entries(importsDir)) {
+    const file = path.join(importsDir, entry.name);
+    if (!entry.isFile()) continue;
+    const handedOver = entry.name.startsWith(handedOverPrefix) && !named.has(path.resolve(file));
+    if (handedOver || entry.name.endsWith(".tmp")) remove(file);
+  }
+  if (removed.length > 0) {
+    log.info(
+      "cleanup",
+      `removed ${removed.length} file(s) the last run's imports left: ${removed.join(", ")}`,
+    );
+  }
+  return removed.length;
+}

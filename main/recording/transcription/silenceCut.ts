@@ -1,0 +1,214 @@
+// Cutting long silences out of 16 kHz mono PCM as it streams past, and the map of what was cut, so that
+// times on the shortened audio (chunk offsets, transcript segments) can be put back on the recording's
+// own clock. A sample's loudness is the RMS of the 20 ms ending at it, as FFmpeg's silence filters
+// measure it; a run of quiet samples at least the minimum silence long is cut whole, a shorter one kept.
+// Sums are of integer squares, so the measure is exact and the same on every machine.
+
+export const cutSampleRate = 16_000;
+/** The loudness window: 20 ms. */
+export const cutWindowSamples = cutSampleRate / 50;
+
+/** One stretch cut out: `atSample` is where it was, counted on the shortened audio. */
+export interface CutStretch {
+  atSample: number;
+  samples: number;
+}
+
+/** The same in seconds: `atSec` on the shortened clock, `removedSec` the length cut out there. */
+export interface RemovedStretch {
+  atSec: number;
+  removedSec: number;
+}
+
+export interface SilenceCutterOptions {
+  minSilenceSec: number;
+  thresholdDb: number;
+}
+
+export interface SilenceCutter {
+  /** Takes the next samples; answers the ones to keep (possibly empty), in order. */
+  push(samples: Int16Array): Int16Array[];
+  /** The stream ended: answers what is still held back to keep. */
+  end(): Int16Array[];
+  /** Samples seen so far. */
+  readonly inputSamples: number;
+  /** Samples kept so far (what `push` and `end` gave). */
+  readonly keptSamples: number;
+  /** The stretches cut so far, in order. */
+  readonly cuts: readonly CutStretch[];
+}
+
+export function createSilenceCutter(options: SilenceCutterOptions): SilenceCutter {
+  const minRun = Math.max(1, Math.round(options.minSilenceSec * cutSampleRate));
+  const amplitude = 10 ** (options.thresholdDb / 20) * 32768;
+  // Quiet while the window's sum of squares is at most this.
+  const limit = cutWindowSamples * amplitude * amplitude;
+  const squares = new Float64Array(cutWindowSamples);
+  let slot = 0;
+  let sum = 0;
+  let seen = 0;
+  let kept = 0;
+  const cuts: CutStretch[] = [];
+
+  // A quiet run not yet long enough to cut: held until it ends (kept) or grows long enough (cut).
+  let held = new Int16Array(Math.min(minRun, 1 << 16));
+  let heldLength = 0;
+  // Inside a run that is being cut: how much of it so far, and its last window of samples, so the
+  // sound that ends it keeps its onset.
+  let cutting = false;
+  let cutLength = 0;
+  const tail = new Int16Array(cutWindowSamples);
+  let tailLength = 0;
+  let tailSlot = 0;
+
+  const hold = (x: number) => {
+    if (heldLength === held.length) {
+      const bigger = new Int16Array(Math.min(minRun, held.length * 2));
+      bigger.set(held);
+      held = bigger;
+    }
+    held[heldLength++] = x;
+  };
+  const remember = (x: number) => {
+    tail[tailSlot] = x;
+    tailSlot = (tailSlot + 1) % cutWindowSamples;
+    if (tailLength < cutWindowSamples) tailLength += 1;
+  };
+  const recordCut = (samples: number) => {
+    if (samples <= 0) return;
+    const last = cuts[cuts.length - 1];
+    if (last && last.atSample === kept) last.samples += samples;
+    else cuts.push({ atSample: kept, samples });
+  };
+
+  function push(input: Int16Array): Int16Array[] {
+    const out: Int16Array[] = [];
+    let runFrom = 0;
+    const flushRun = (to: number) => {
+      if (to > runFrom) {
+        out.push(input.subarray(runFrom, to));
+        kept += to - runFrom;
+      }
+    };
+    for (let i = 0; i < input.length; i++) {
+      const x = input[i];
+      const square = x * x;
+      sum += square - squares[slot];
+      squares[slot] = square;
+      slot = (slot + 1) % cutWindowSamples;
+      seen += 1;
+      const quiet = sum <= limit;
+      if (cutting) {
+        if (quiet) {
+          cutLength += 1;
+          remember(x);
+          runFrom = i + 1;
+          continue;
+        }
+        // The sound is back: its onset lies in the last window, from its first sample that is not zero.
+        const window = new Int16Array(tailLength);
+        for (let k = 0; k < tailLength; k++) {
+          window[k] = tail[(tailSlot - tailLength + k + cutWindowSamples) % cutWindowSamples];
+        }
+        let onset = 0;
+        while (onset < window.length && window[onset] === 0) onset += 1;
+        recordCut(cutLength - (window.length - onset));
+        if (onset < window.length) {
+          out.push(window.subarray(onset));
+          kept += window.length - onset;
+        }
+        cutting = false;
+        cutLength = 0;
+        tailLength = 0;
+        runFrom = i;
+        continue;
+      }
+      if (quiet) {
+        if (heldLength === 0) flushRun(i);
+        hold(x);
+        runFrom = i + 1;
+        if (heldLength >= minRun) {
+          // Long enough: the whole run goes, and so does the rest of it.
+          cutting = true;
+          cutLength = heldLength;
+          for (let k = Math.max(0, heldLength - cutWindowSamples); k < heldLength; k++) remember(held[k]);
+          heldLength = 0;
+        }
+        continue;
+      }
+      if (heldLength > 0) {
+        // A pause shorter than a long silence stays as it was.
+        out.push(held.slice(0, heldLength));
+        kept += heldLength;
+        heldLength = 0;
+        runFrom = i;
+      }
+    }
+    if (!cutting && heldLength === 0) flushRun(input.length);
+    return out;
+  }
+
+  function end(): Int16Array[] {
+    if (cutting) {
+      recordCut(cutLength);
+      cutting = false;
+      cutLength = 0;
+      tailLength = 0;
+      return [];
+    }
+    if (heldLength === 0) return [];
+    const rest = held.slice(0, heldLength);
+    kept += heldLength;
+    heldLength = 0;
+    return [rest];
+  }
+
+  return {
+    push,
+    end,
+    get inputSamples() {
+      return seen;
+    },
+    get keptSamples() {
+      return kept;
+    },
+    get cuts() {
+      return cuts;
+    },
+  };
+}
+
+export function removedStretches(cuts: readonly CutStretch[]): RemovedStretch[] {
+  return cuts.map((c) => ({ atSec: c.atSample / cutSampleRate, removedSec: c.samples / cutSampleRate }));
+}
+
+/**
+ * A time on the shortened audio put back on the recording's clock. At the very place of a cut a start
+ * lies after the stretch cut out (where the sound came back) and an end before it (where it stopped).
+ */
+export function toRecordingTime(
+  shortenedSec: number,
+  stretches: readonly RemovedStretch[],
+  edge: "start" | "end",
+): number {
+  let shift = 0;
+  for (const s of stretches) {
+    if (edge === "start" ? s.atSec <= shortenedSec : s.atSec < shortenedSec) shift += s.removedSec;
+    else break;
+  }
+  return shortenedSec + shift;
+}
+
+/** Segments timed on the shortened audio, timed on the recording's own clock instead. */
+export function segmentsOnRecordingClock<T extends { start: number; end: number }>(
+  segments: readonly T[],
+  stretches: readonly RemovedStretch[],
+): T[] {
+  if (stretches.length === 0) return [...segments];
+  const round = (n: number) => Math.round(n * 1000) / 1000;
+  return segments.map((s) => {
+    const start = round(toRecordingTime(s.start, stretches, "start"));
+    const end = round(toRecordingTime(s.end, stretches, "end"));
+    return { ...s, start, end: Math.max(start, end) };
+  });
+}
