@@ -271,7 +271,7 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
           {t("record:page.recordingTo")} <span className="font-medium text-foreground">{banner.path}</span>
         </p>
       )}
-      <div className="flex items-center gap-4">
+      <div className="flex items-center gap-4" data-recording-stop={isRecording ? "" : undefined}>
         {isRecording && (
           <button
             type="button"

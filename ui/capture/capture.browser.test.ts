@@ -24,7 +24,14 @@ beforeAll(async () => {
   // The browser's microphones hear speech: what the microphone panel measures.
   const speech = path.join(audioDir, "speech.wav");
   writeSpokenWav(speech);
-  app = await startTestApp({ name: "c29b", page: "ui", fakeMicrophone: speech });
+  // The main process records from microphones of the same names as the browser's inputs: the first (the
+  // one recorded when none is chosen) from the file the cases write, the second hearing speech.
+  app = await startTestApp({
+    name: "c29b",
+    page: "ui",
+    fakeMicrophone: speech,
+    recorderMicrophones: [{ name: "Fake Audio Input 1" }, { name: "Fake Audio Input 2", file: speech }],
+  });
   ({ writeLavfiAudio } = await import("../../main/recording/recording.testkit"));
   speakInto(300);
   await app.signIn();
@@ -297,9 +304,10 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
       const popover = page.getByTestId("mic-switch");
       await popover.waitFor({ timeout: 45_000 });
       expect(await popover.getByRole("heading").textContent()).toBe(
-        "I can’t hear anything on “File input (microphone.wav)”",
+        "I can’t hear anything on “Fake Audio Input 1”",
       );
-      await popover.getByText(/^Switch to “.+”\?$/).waitFor();
+      // The other microphone of the main process, which it can switch to.
+      await popover.getByText("Switch to “Fake Audio Input 2”?").waitFor();
       await popover.getByText(/^selected · silent for \d+ s$/).waitFor();
       await page.screenshot({ path: path.join(shotsDir("c29b"), "mic-switch-en-light.png") });
       await popover.getByRole("button", { name: "Keep" }).click();
@@ -311,7 +319,7 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
       await recordPage(page).getByRole("button", { name: "Stop recording" }).click();
       const panel = page.getByTestId("mic-panel");
       await panel.waitFor({ timeout: 60_000 });
-      await panel.getByText("Silence on “File input (microphone.wav)”").waitFor();
+      await panel.getByText("Silence on “Fake Audio Input 1”").waitFor();
       const rows = panel.getByRole("radio");
       await expect.poll(() => rows.count(), { timeout: 10_000 }).toBeGreaterThan(1);
       const best = panel.getByRole("status").getByText(/^We hear you best from here: .+$/);
@@ -339,6 +347,9 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
       const name = /^Set: (.+) is the default on this computer$/.exec((await setLine.textContent())!)![1]!;
       const inputNames = await panel.getByRole("radio").allTextContents();
       expect(inputNames.some((text) => text.includes(name))).toBe(true);
+      // The panel offers what the main process records from, and nothing else.
+      expect(["Fake Audio Input 1", "Fake Audio Input 2"]).toContain(name);
+      expect(inputNames).toHaveLength(2);
       await panel.getByRole("button", { name: "Done" }).click();
       await expect.poll(() => panel.count()).toBe(0);
       // The same panel as the main process opens it, in both languages and themes.
@@ -348,7 +359,7 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
           for (let tries = 0; tries < 50 && (await shown.getByTestId("mic-panel").count()) === 0; tries++) {
             app.send("mic:problem", {
               reason: "silent",
-              device: "File input (microphone.wav)",
+              device: "Fake Audio Input 1",
               waiting: false,
             });
             await shown
@@ -369,7 +380,7 @@ describe("microphone trouble", { timeout: 150_000 }, () => {
       expect(stored.map((row) => JSON.parse(row.value))).toEqual([expect.stringContaining(name)]);
     } finally {
       fs.writeFileSync(microphoneFile(), tone);
-      // The browser's input chosen above is no microphone of the main process: later cases record as before.
+      // Later cases record from the first microphone, the one they write, as before.
       await pages.opened
         .at(-1)
         ?.evaluate(() =>

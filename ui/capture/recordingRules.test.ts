@@ -113,7 +113,11 @@ describe("the error line", () => {
     [long, "Recording for 1 h. Stop it or keep recording?"],
     [{ kind: "long-recording", elapsedSec: 7200 }, "Recording for 2 h. Stop it or keep recording?"],
     [warning, "Using the built-in microphone"],
-    [{ kind: "mic-missing", selected: "Default - Desk Mic (0d8c:0014)", actual: null }, null],
+    // The recording goes on from another input: said on the line, no question over the recording.
+    [
+      { kind: "mic-missing", selected: "Default - Desk Mic (0d8c:0014)", actual: null },
+      "Microphone Desk Mic is not connected.",
+    ],
     [{ kind: "mic-silent", device: null, candidate: { id: "2", label: "USB Mic" } }, null],
   ])("%j shows %j", (notice, text) => {
     expect(noticeErrorEntry(notice)?.text ?? null).toBe(text);
@@ -129,6 +133,8 @@ describe("the error line", () => {
     const entry = noticeErrorEntry(long);
     expect(mergeNoticeError(entry?.text ?? null, entry, null)).toBeNull();
     expect(mergeNoticeError("Could not start recording", entry, null)).toBe("Could not start recording");
+    const missing = noticeErrorEntry({ kind: "mic-missing", selected: "Desk Mic", actual: null });
+    expect(mergeNoticeError(missing?.text ?? null, missing, null)).toBeNull();
     const kept = noticeErrorEntry(warning);
     expect(mergeNoticeError(kept?.text ?? null, kept, null)).toBe("Using the built-in microphone");
     expect(mergeNoticeError("old", null, kept)).toBe("Using the built-in microphone");

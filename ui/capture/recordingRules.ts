@@ -10,8 +10,13 @@ import { defaultFeatureFlags, mentionsAssistantName, translate, type FeatureFlag
 import { cleanDeviceName } from "./deviceNames";
 
 export const startPressGuardMs = 250;
-const panelNoticeKinds: ReadonlySet<RecordingNotice["kind"]> = new Set(["mic-missing", "mic-silent"]);
-const transientNoticeKinds: ReadonlySet<RecordingNotice["kind"]> = new Set(["long-recording", "mic-slow"]);
+const panelNoticeKinds: ReadonlySet<RecordingNotice["kind"]> = new Set(["mic-silent"]);
+// A missing chosen microphone is told on the line while the recording goes on from another input.
+const transientNoticeKinds: ReadonlySet<RecordingNotice["kind"]> = new Set([
+  "long-recording",
+  "mic-slow",
+  "mic-missing",
+]);
 export const panelStartErrorCodes: ReadonlySet<string> = new Set(["mic-no-sound", "mic-died", "no-mic"]);
 
 export type ToggleAction = "ignore" | "cancel" | "stop" | "start";

@@ -258,6 +258,7 @@ export function SidebarRecordingCard({ recording }: { recording: SidebarRecordin
         </button>
         <button
           type="button"
+          data-recording-stop=""
           onClick={recording.onToggleRecording}
           className="flex-1 rounded-md bg-red-600 py-1 text-xs text-white hover:bg-red-700"
         >

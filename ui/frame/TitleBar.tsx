@@ -129,6 +129,7 @@ export function TitleBar(props: TitleBarProps) {
             </button>
             <button
               type="button"
+              data-recording-stop=""
               title={t("titleBar.stopRecording")}
               aria-label={t("titleBar.stopRecording")}
               onClick={props.onToggleRecording}

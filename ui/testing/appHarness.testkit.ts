@@ -50,6 +50,13 @@ export interface TestAppOptions {
    * granted without a prompt; a path plays that WAV file instead (speech, for a level meter to grade).
    */
   fakeMicrophone?: boolean | string;
+  /**
+   * The main process's microphones by name, each a WAV file read in real time and looped (without a
+   * file, the one OSKAVEL_AUDIO_INPUT names), in place of the one file input; named like Chromium's fake
+   * inputs ("Fake Audio Input 1"), they are the microphones the page's own inputs stand for, as on a
+   * desktop where both list the same devices.
+   */
+  recorderMicrophones?: { name: string; file?: string }[];
 }
 
 export interface AreaSeed {
@@ -279,6 +286,14 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     print: (line) => printed.push(line),
     exitProcess: () => {},
   });
+  if (options.recorderMicrophones) {
+    const { fixtureInput } = await import("../../main/platform/audioInput");
+    const devices = options.recorderMicrophones.map(({ name, file }) => ({
+      name,
+      args: ["-re", "-stream_loop", "-1", "-i", file ?? microphone],
+    }));
+    shell.audio.selectInput = () => ({ input: fixtureInput(devices), description: "test microphones" });
+  }
   // The system browser of a sign-in is played by the test.
   const opened: string[] = [];
   shell.external.openExternal = async (url) => void opened.push(url);

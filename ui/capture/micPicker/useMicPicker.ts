@@ -1,6 +1,9 @@
-// The page's audio inputs, each metered live with a 12-second history, ranked into rows, with the one
-// that hears speech best and the input that matches the saved microphone.
+// The audio inputs the recorder can capture from, each metered live through the page's own input of the
+// same name with a 12-second history, ranked into rows, with the one that hears speech best and the
+// input that matches the saved microphone. Without the recorder's list, the page's own inputs.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import type { MicDevice } from "../../../bridge/types";
+import { useBridge } from "../../foundation";
 import { sameDevice } from "../deviceNames";
 import { aliasDeviceIds } from "../micPanelRules";
 import {
@@ -14,6 +17,7 @@ import {
   type MicInput,
   type MicRow,
 } from "../micLevels";
+import { pickerInputs } from "./recorderInputs";
 import { useDeviceLevels } from "./useDeviceLevels";
 
 export interface MicPicker {
@@ -23,6 +27,8 @@ export interface MicPicker {
   stats: ReadonlyMap<string, LevelWindow>;
   winnerId: string | null;
   savedId: string | null;
+  /** The input the recorder opens when nothing is chosen; none without the recorder's list. */
+  recorderDefaultId: string | null;
 }
 
 export interface MicPickerOptions {
@@ -38,8 +44,14 @@ export function audioInputsOf(devices: readonly MediaDeviceInfo[], unnamed: stri
     .map((device) => ({ id: device.deviceId, label: device.label || unnamed }));
 }
 
-function useAudioInputs(unnamed: string): [MicInput[], () => void] {
-  const [inputs, setInputs] = useState<MicInput[]>([]);
+interface PageInputs {
+  inputs: MicInput[];
+  /** The page has an audio input at all, the system default among them. */
+  any: boolean;
+}
+
+function useAudioInputs(unnamed: string): [PageInputs, () => void] {
+  const [inputs, setInputs] = useState<PageInputs>({ inputs: [], any: false });
   const [round, setRound] = useState(0);
   useEffect(() => {
     const devices = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
@@ -47,7 +59,12 @@ function useAudioInputs(unnamed: string): [MicInput[], () => void] {
     let live = true;
     const list = () =>
       devices.enumerateDevices().then(
-        (found) => live && setInputs(audioInputsOf(found, unnamed)),
+        (found) =>
+          live &&
+          setInputs({
+            inputs: audioInputsOf(found, unnamed),
+            any: found.some((device) => device.kind === "audioinput"),
+          }),
         () => {},
       );
     void list();
@@ -61,31 +78,70 @@ function useAudioInputs(unnamed: string): [MicInput[], () => void] {
   return [inputs, again];
 }
 
+/** The recorder's inputs, asked again whenever the page's devices change; none when it cannot say. */
+function useRecorderInputs(): MicDevice[] | null {
+  const bridge = useBridge();
+  const [devices, setDevices] = useState<MicDevice[] | null>(null);
+  useEffect(() => {
+    const ask = bridge?.getAudioDevices;
+    if (typeof ask !== "function") return;
+    let live = true;
+    const list = () =>
+      ask().then(
+        (found) => live && setDevices(Array.isArray(found) ? found : null),
+        () => live && setDevices(null),
+      );
+    void list();
+    const media = typeof navigator !== "undefined" ? navigator.mediaDevices : undefined;
+    media?.addEventListener?.("devicechange", list);
+    return () => {
+      live = false;
+      media?.removeEventListener?.("devicechange", list);
+    };
+  }, [bridge]);
+  return devices;
+}
+
 export function useMicPicker({ listening, savedLabel, unnamed }: MicPickerOptions): MicPicker {
-  const [inputs, enumerateAgain] = useAudioInputs(unnamed);
-  const ids = useMemo(() => inputs.map((input) => input.id), [inputs]);
-  const { levels, failed } = useDeviceLevels(ids, listening && ids.length > 0);
+  const [page, enumerateAgain] = useAudioInputs(unnamed);
+  const recorder = useRecorderInputs();
+  const { inputs, sources, recorderDefaultId } = useMemo(
+    () => pickerInputs(recorder, page.inputs, page.any),
+    [recorder, page],
+  );
+  // Each page input that measures a row is opened once; the rows read their source's level.
+  const sourceIds = useMemo(() => [...new Set(sources.values())], [sources]);
+  const measured = useDeviceLevels(sourceIds, listening && sourceIds.length > 0);
+  const failed = useMemo(() => {
+    const rowFailed = new Set<string>();
+    for (const [id, source] of sources) if (measured.failed.has(source)) rowFailed.add(id);
+    return rowFailed;
+  }, [measured, sources]);
+  const sourcesNow = useRef(sources);
+  sourcesNow.current = sources;
   // Before the page may use the microphone, the platform lists its inputs without ids or names; the
   // first measured level means access was given, so the list is read again with them.
-  const masked = inputs.some((input) => input.id === "");
-  const measured = levels.size > 0;
+  const masked = page.inputs.some((input) => input.id === "");
+  const anyMeasured = measured.levels.size > 0;
   useEffect(() => {
-    if (masked && measured) enumerateAgain();
-  }, [masked, measured, enumerateAgain]);
+    if (masked && anyMeasured) enumerateAgain();
+  }, [masked, anyMeasured, enumerateAgain]);
   const [stats, setStats] = useState<ReadonlyMap<string, LevelWindow>>(() => new Map());
   const winner = useRef<string | null>(null);
 
   useEffect(() => {
-    if (!listening || levels.size === 0) return;
+    if (!listening || measured.levels.size === 0) return;
     const now = Date.now();
     setStats((before) => {
       const next = new Map(before);
-      for (const [id, level] of levels)
-        next.set(id, addLevelSample(before.get(id) ?? emptyLevelWindow, level, now));
+      for (const [id, source] of sourcesNow.current) {
+        const level = measured.levels.get(source);
+        if (level !== undefined) next.set(id, addLevelSample(before.get(id) ?? emptyLevelWindow, level, now));
+      }
       return next;
     });
     // Each publication is a new map: one history sample per input per publication.
-  }, [levels, listening]);
+  }, [measured, listening]);
 
   const entries = useMemo(
     () =>
@@ -106,5 +162,5 @@ export function useMicPicker({ listening, savedLabel, unnamed }: MicPickerOption
     () => (savedLabel ? (inputs.find((input) => sameDevice(input.label, savedLabel))?.id ?? null) : null),
     [inputs, savedLabel],
   );
-  return { inputs, entries, rows, stats, winnerId, savedId };
+  return { inputs, entries, rows, stats, winnerId, savedId, recorderDefaultId };
 }

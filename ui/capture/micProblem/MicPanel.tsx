@@ -1,10 +1,10 @@
 // The microphone dialog: the user reads a sentence aloud while every input is measured, sees which one
 // hears them best and sets it as this computer's microphone for recording.
-import { useCallback, useEffect, useRef, useState } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Check, Mic, TriangleAlert } from "lucide-react";
 import type { MicProblem } from "../../../bridge/types";
-import { joinClasses, useBridge } from "../../foundation";
+import { joinClasses, useBridge, useReturnFocus } from "../../foundation";
 import { cleanDeviceName } from "../deviceNames";
 import { chosenMicId } from "../micLevels";
 import { chosenInputName, micHeardTimeoutMs } from "../micPanelRules";
@@ -16,6 +16,7 @@ import {
   micPanelStatusLine,
   micPanelSubtitle,
   type MicPanelStage,
+  type ScreenRect,
 } from "./micProblemRules";
 
 export interface MicPanelProps {
@@ -56,15 +57,39 @@ function useHeardNothing(): boolean {
   return nothing;
 }
 
-function useWindowSize() {
-  const read = () => ({ width: window.innerWidth, height: window.innerHeight });
-  const [size, setSize] = useState(read);
-  useEffect(() => {
-    const onResize = () => setSize(read());
-    window.addEventListener("resize", onResize);
-    return () => window.removeEventListener("resize", onResize);
-  }, []);
-  return size;
+/** The controls that stop a recording carry this attribute; a panel over a recording stays clear of them. */
+const recordingStopAttribute = "data-recording-stop";
+
+interface Layout {
+  width: number;
+  height: number;
+  stops: ScreenRect[];
+}
+
+function readLayout(live: boolean): Layout {
+  const stops = live
+    ? Array.from(document.querySelectorAll(`[${recordingStopAttribute}]`), (el) => {
+        const { left, top, right, bottom } = el.getBoundingClientRect();
+        return { left, top, right, bottom };
+      })
+    : [];
+  return { width: window.innerWidth, height: window.innerHeight, stops };
+}
+
+/** The window's size and, during a recording, where its stop controls are; read again on a resize or a move. */
+function useLayout(live: boolean): Layout {
+  const [layout, setLayout] = useState(() => readLayout(live));
+  useLayoutEffect(() => {
+    const read = () => setLayout(readLayout(live));
+    read();
+    window.addEventListener("resize", read);
+    window.addEventListener("hashchange", read);
+    return () => {
+      window.removeEventListener("resize", read);
+      window.removeEventListener("hashchange", read);
+    };
+  }, [live]);
+  return layout;
 }
 
 const buttonBase = "h-btn-m rounded-control px-4 text-sm font-medium disabled:opacity-50";
@@ -79,6 +104,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
   const [notTaken, setNotTaken] = useState(false);
   const [setName, setSetName] = useState("");
   const nothingHeard = useHeardNothing();
+  useReturnFocus(true);
   const picker = useMicPicker({ listening: stage !== "done", savedLabel, unnamed: t("micPanel.unnamed") });
   const ids = picker.inputs.map((input) => input.id);
   const checkedId = chosenMicId({ manualId, winnerId: picker.winnerId, savedId: picker.savedId, ids });
@@ -149,18 +175,29 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     winnerName,
     nothingHeard,
   });
-  const size = useWindowSize();
-  const box = micPanelBox(size.width, size.height);
+  const layout = useLayout(live);
+  const box = micPanelBox(layout.width, layout.height, layout.stops);
 
+  // Over a running recording the panel is no modal: nothing dims or catches the clicks meant for the
+  // page, and it stands clear of every control that stops the recording.
   return (
-    <div data-testid="mic-panel-layer" className="fixed inset-0 z-[850]">
-      <div aria-hidden className="absolute inset-0 bg-overlay/60" onClick={() => onClose(stage === "done")} />
+    <div
+      data-testid="mic-panel-layer"
+      className={joinClasses("fixed inset-0 z-[850]", live && "pointer-events-none")}
+    >
+      {!live && (
+        <div
+          aria-hidden
+          className="absolute inset-0 bg-overlay/60"
+          onClick={() => onClose(stage === "done")}
+        />
+      )}
       <div
         role="dialog"
-        aria-modal="true"
+        aria-modal={live ? undefined : "true"}
         aria-labelledby="mic-panel-title"
         data-testid="mic-panel"
-        className="absolute flex flex-col gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
+        className="pointer-events-auto absolute flex flex-col gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
         style={{ width: box.width, maxHeight: box.maxHeight, top: box.top, left: box.left }}
       >
         <header className="flex items-center gap-3">

@@ -13,7 +13,7 @@ const documentFocused = () => typeof document !== "undefined" && document.hasFoc
 export function MicProblemHost() {
   const bridge = useBridge();
   const recording = useRecordingContext();
-  const { notice, origin, isRecording, toggleRecording } = recording;
+  const { notice, isRecording, toggleRecording } = recording;
   const [state, dispatch] = useReducer(micHostReducer, idleMicHost);
 
   const show = useCallback(
@@ -37,19 +37,18 @@ export function MicProblemHost() {
     return () => window.removeEventListener("focus", onFocus);
   }, []);
 
+  // A "mic-missing" notice comes with a recording that hears its audio from another input: it is told
+  // on the recording's message line, never as a question that stands over the recording. A request for
+  // the panel that waits for the focus goes with the notice.
   const missingLabel = notice?.kind === "mic-missing" ? notice.selected || null : null;
-  const originRef = useRef(origin);
-  originRef.current = origin;
   const hadMissing = useRef(false);
   useEffect(() => {
-    if (missingLabel !== null) {
-      hadMissing.current = true;
-      show({ reason: "missing", device: missingLabel, waiting: false }, originRef.current === "ui");
-    } else if (hadMissing.current) {
+    if (missingLabel !== null) hadMissing.current = true;
+    else if (hadMissing.current) {
       hadMissing.current = false;
       dispatch({ type: "missing-gone" });
     }
-  }, [missingLabel, show]);
+  }, [missingLabel]);
 
   const live = useRef({ noticeKind: notice?.kind ?? null, isRecording, toggleRecording });
   live.current = { noticeKind: notice?.kind ?? null, isRecording, toggleRecording };

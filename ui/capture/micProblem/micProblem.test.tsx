@@ -125,7 +125,14 @@ describe("MicPanel through the host", () => {
       { kind: "mic-missing", selected: "Old Headset", actual: "Desk Microphone" },
       "ui",
     );
+    // The recording hears its audio from another input: the notice asks nothing by itself; the panel
+    // comes when asked for, as the overlay's "Choose" asks.
+    expect(screen.queryByTestId("mic-panel")).toBeNull();
+    await problem(page, { reason: "missing", device: "Old Headset", waiting: false });
     const panel = screen.getByTestId("mic-panel");
+    // Over a running recording it is no modal and leaves the page's clicks to the page.
+    expect(panel.hasAttribute("aria-modal")).toBe(false);
+    expect(screen.getByTestId("mic-panel-layer").className).toContain("pointer-events-none");
     expect(within(panel).getByText("We can’t hear you from “Old Headset” (not connected)")).toBeTruthy();
     expect(within(panel).getByText("Opened by itself during the recording")).toBeTruthy();
     await listen(1500);
@@ -193,17 +200,33 @@ describe("MicProblemHost", () => {
     expect(screen.getByText("Very quiet on “Webcam Mic”")).toBeTruthy();
   });
 
-  it("waits for the focus with a missing microphone of a shortcut recording, and drops it once the notice goes", async () => {
+  it("asks nothing for a missing microphone while the recording hears another input, focused or not", async () => {
+    for (const origin of ["ui", "shortcut"]) {
+      const page = mount();
+      await act(async () => {});
+      await recordingWith(page, { kind: "mic-missing", selected: "Old Headset", actual: null }, origin);
+      act(() => void window.dispatchEvent(new Event("focus")));
+      expect(screen.queryByTestId("mic-panel")).toBeNull();
+      page.unmount();
+    }
+  });
+
+  it("keeps a panel asked for while unfocused until the focus, and drops it once the missing notice goes", async () => {
     focused = false;
     const page = mount();
     await act(async () => {});
     await recordingWith(page, { kind: "mic-missing", selected: "Old Headset", actual: null });
+    await problem(page, { reason: "missing", device: "Old Headset", waiting: false });
     expect(screen.queryByTestId("mic-panel")).toBeNull();
     await recordingWith(page, null);
+    focused = true;
     act(() => void window.dispatchEvent(new Event("focus")));
     expect(screen.queryByTestId("mic-panel")).toBeNull();
 
+    focused = false;
     await recordingWith(page, { kind: "mic-missing", selected: "Old Headset", actual: null });
+    await problem(page, { reason: "missing", device: "Old Headset", waiting: false });
+    focused = true;
     act(() => void window.dispatchEvent(new Event("focus")));
     expect(screen.getByText("We can’t hear you from “Old Headset” (not connected)")).toBeTruthy();
   });

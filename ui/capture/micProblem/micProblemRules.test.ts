@@ -196,4 +196,41 @@ describe("panel texts", () => {
   ])("box in a %s×%s window", (width, height, box) => {
     expect(micPanelBox(width, height)).toEqual(box);
   });
+
+  // The stop controls of a running recording: the title bar's, the sidebar card's and the record page's.
+  const titleStop = { left: 1040, top: 8, right: 1068, bottom: 36 };
+  const cardStop = { left: 124, top: 168, right: 227, bottom: 190 };
+  const recordButton = { left: 614, top: 250, right: 726, bottom: 362 };
+  it("keeps the usual place when it covers no stop control", () => {
+    expect(micPanelBox(1100, 780, [titleStop, cardStop])).toEqual(micPanelBox(1100, 780));
+  });
+
+  it("moves below the record page's stop button rather than over it, shorter and scrolling", () => {
+    expect(micPanelBox(1100, 780, [titleStop, cardStop, recordButton])).toEqual({
+      width: 600,
+      maxHeight: 390,
+      top: 374,
+      left: 250,
+    });
+  });
+
+  it.each([
+    [900, 700, [cardStop, { left: 514, top: 230, right: 626, bottom: 342 }]],
+    [760, 540, [cardStop, { left: 444, top: 160, right: 556, bottom: 272 }]],
+    [1400, 900, [cardStop, { left: 764, top: 330, right: 876, bottom: 442 }]],
+  ])("in a %s×%s window stays clear of every stop control with room to show itself", (w, h, avoid) => {
+    const box = micPanelBox(w, h, avoid);
+    for (const rect of avoid) {
+      const apart =
+        box.left >= rect.right ||
+        box.left + box.width <= rect.left ||
+        box.top >= rect.bottom ||
+        box.top + box.maxHeight <= rect.top;
+      expect(apart, JSON.stringify({ box, rect })).toBe(true);
+    }
+    expect(box.width).toBeGreaterThanOrEqual(320);
+    expect(box.maxHeight).toBeGreaterThanOrEqual(200);
+    expect(box.left + box.width).toBeLessThanOrEqual(w);
+    expect(box.top + box.maxHeight).toBeLessThanOrEqual(h);
+  });
 });

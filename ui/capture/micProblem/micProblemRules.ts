@@ -106,11 +106,71 @@ export const micPanelWidthPx = 600;
 export const micPanelTopPx = 60;
 
 /** The panel's box in a window of the given size. */
-export function micPanelBox(windowWidth: number, windowHeight: number) {
-  return {
+export interface MicPanelBox {
+  width: number;
+  maxHeight: number;
+  top: number;
+  left: number;
+}
+
+/** A box on the window, in pixels from its top left corner. */
+export interface ScreenRect {
+  left: number;
+  top: number;
+  right: number;
+  bottom: number;
+}
+
+/** The room kept between the panel and a control it stays clear of, and the smallest panel worth showing. */
+const clearancePx = 12;
+const edgePx = 16;
+const smallestPanel = { width: 320, height: 200 };
+
+function overlaps(box: MicPanelBox, rect: ScreenRect): boolean {
+  return (
+    box.left < rect.right &&
+    rect.left < box.left + box.width &&
+    box.top < rect.bottom &&
+    rect.top < box.top + box.maxHeight
+  );
+}
+
+/**
+ * The panel's place. While a recording runs it keeps clear of the controls that stop it (`avoid`): the
+ * usual place when it touches none of them, else the nearest place beside, below or above them that
+ * leaves the panel room enough, its height shortened (the panel scrolls) and its width too.
+ */
+export function micPanelBox(
+  windowWidth: number,
+  windowHeight: number,
+  avoid: readonly ScreenRect[] = [],
+): MicPanelBox {
+  const usual: MicPanelBox = {
     width: Math.min(micPanelWidthPx, windowWidth - 32),
     maxHeight: windowHeight - 76,
     top: micPanelTopPx,
     left: Math.max(16, Math.min(256, windowWidth / 2 - micPanelWidthPx / 2)),
   };
+  const controls = avoid.filter((rect) => rect.right > rect.left && rect.bottom > rect.top);
+  if (!controls.some((rect) => overlaps(usual, rect))) return usual;
+  const tops = [usual.top, ...controls.map((rect) => rect.bottom + clearancePx)];
+  const lefts = [usual.left, ...controls.map((rect) => rect.right + clearancePx)];
+  let best: { box: MicPanelBox; moved: number } | null = null;
+  for (const top of tops) {
+    for (const left of lefts) {
+      if (top < micPanelTopPx || left < edgePx) continue;
+      const width = Math.min(micPanelWidthPx, windowWidth - edgePx - left);
+      // Down to the first control below the top edge that the panel's columns would reach.
+      const below = controls
+        .filter((rect) => rect.left < left + width && left < rect.right && rect.top >= top)
+        .map((rect) => rect.top - clearancePx);
+      const maxHeight = Math.min(windowHeight - edgePx, ...below) - top;
+      const box = { width, maxHeight, top, left };
+      if (width < smallestPanel.width || maxHeight < smallestPanel.height) continue;
+      if (controls.some((rect) => overlaps(box, rect))) continue;
+      const moved = Math.abs(top - usual.top) + Math.abs(left - usual.left);
+      if (!best || moved < best.moved) best = { box, moved };
+    }
+  }
+  return best?.box ?? usual;
 }

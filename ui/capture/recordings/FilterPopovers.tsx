@@ -6,6 +6,7 @@ import {
   dateRangePreset,
   joinClasses,
   orderedDateRange,
+  useReturnFocus,
   type DateRange,
   type DateRangePreset,
   type DeviceKind,
@@ -26,6 +27,7 @@ export function FilterPopover({
   const box = useRef<HTMLDivElement>(null);
   const latestClose = useRef(onClose);
   latestClose.current = onClose;
+  useReturnFocus(true);
   useEffect(() => {
     const onPress = (event: MouseEvent) => {
       if (!box.current?.contains(event.target as Node)) latestClose.current();

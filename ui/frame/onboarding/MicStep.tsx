@@ -1,5 +1,5 @@
-// The wizard's microphone step: access first, then every input metered live while the user reads the
-// sentence aloud; the one that hears them best is picked unless they pick another.
+// The wizard's microphone step: access first, then every input the recorder can use metered live while
+// the user reads the sentence aloud; the one that hears them best is picked unless they pick another.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Mic, MicOff } from "lucide-react";
@@ -75,12 +75,15 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
   });
   const [manualId, setManualId] = useState<string | null>(null);
   const heardNothing = useHeardNothing(granted);
-  const selectedId = chosenMicId({
-    manualId,
-    winnerId: picker.winnerId,
-    savedId: picker.savedId,
-    ids: picker.inputs.map((input) => input.id),
-  });
+  // Until a pick, the winner or the saved input says otherwise, the input the recorder opens by itself:
+  // it works whether or not the page can hear it, so the step never ends in a closed door.
+  const selectedId =
+    chosenMicId({
+      manualId,
+      winnerId: picker.winnerId,
+      savedId: picker.savedId,
+      ids: picker.inputs.map((input) => input.id),
+    }) ?? picker.recorderDefaultId;
   const winnerName = chosenInputName(picker, picker.winnerId);
   const line = winnerName
     ? t("record:micPanel.best", { name: winnerName })

@@ -4,7 +4,14 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { testSettings } from "../../testing/records.testkit";
 import type { FakeBridgeOptions } from "../../testing/fakeBridge.testkit";
+import {
+  installFakeMicrophones,
+  speaking,
+  type FakeMicrophone,
+} from "../../capture/micProblem/fakeMicrophones.testkit";
+import type { MicDevice } from "../../../bridge/types";
 import { AreasStep } from "./AreasStep";
+import { MicStep } from "./MicStep";
 import { areaPresets } from "./areaPresets";
 import { SetupWizard } from "./SetupWizard";
 import { ShortcutStep } from "./ShortcutStep";
@@ -260,5 +267,95 @@ describe("AreasStep", () => {
     );
     expect(screen.getByText("Creating areas…")).toBeTruthy();
     expect(screen.getByRole("button", { name: /Continue/ }).hasAttribute("disabled")).toBe(true);
+  });
+});
+
+describe("MicStep", () => {
+  const recorderInput = (name: string): MicDevice => ({ index: name, name, type: "input" });
+
+  async function micStep(page: FakeMicrophone[], recorder: MicDevice[]) {
+    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    const microphones = installFakeMicrophones(page);
+    const onNext = vi.fn();
+    renderPage(
+      <MicStep
+        value={{ deviceId: "", label: "" }}
+        stepOf={{ step: 1, total: 4 }}
+        onBack={() => {}}
+        onNext={onNext}
+        onSkip={() => {}}
+      />,
+      {
+        bridge: {
+          answers: {
+            getPermissionsStatus: { microphone: "granted", screen: "granted" },
+            getAudioDevices: recorder,
+          },
+        },
+      },
+    );
+    await act(async () => {});
+    // The meters read for a while, 80 ms a reading.
+    for (let i = 0; i < 20; i++) await act(async () => void vi.advanceTimersByTime(80));
+    return { onNext, microphones };
+  }
+
+  afterEach(() => vi.useRealTimers());
+
+  it("offers the inputs the recorder captures from, measured through the browser's, and saves one of them", async () => {
+    const { onNext, microphones } = await micStep(
+      [
+        { id: "fake-1", label: "Fake Audio Input 1", amplitude: speaking(0.2) },
+        { id: "fake-2", label: "Fake Audio Input 2", amplitude: speaking(0.2) },
+      ],
+      [recorderInput("File input (speech.wav)")],
+    );
+    try {
+      expect(screen.getAllByRole("radio").map((radio) => radio.textContent)).toEqual([
+        expect.stringContaining("File input (speech.wav)"),
+      ]);
+      expect(screen.getByRole("status").textContent).toBe(
+        "We hear you best from here: File input (speech.wav)",
+      );
+      fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
+      expect(onNext).toHaveBeenCalledWith(
+        { deviceId: "recorder:File input (speech.wav)", label: "File input (speech.wav)" },
+        true,
+      );
+    } finally {
+      microphones.restore();
+    }
+  });
+
+  it("names each input the browser also has by the browser's id, and picks the one that hears best", async () => {
+    const { onNext, microphones } = await micStep(
+      [
+        { id: "quiet", label: "Webcam Mic (046d:0825)", amplitude: speaking(0.004) },
+        { id: "desk", label: "Desk Microphone", amplitude: speaking(0.2) },
+      ],
+      [recorderInput("Webcam Mic"), recorderInput("Desk Microphone")],
+    );
+    try {
+      expect(screen.getAllByRole("radio")).toHaveLength(2);
+      fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
+      expect(onNext).toHaveBeenCalledWith({ deviceId: "desk", label: "Desk Microphone" }, true);
+    } finally {
+      microphones.restore();
+    }
+  });
+
+  it("lets the user go on with the recorder's own input when the browser lists none", async () => {
+    const { onNext, microphones } = await micStep([], [recorderInput("System default input")]);
+    try {
+      const next = screen.getByRole("button", { name: /Continue/ });
+      expect(next.hasAttribute("disabled")).toBe(false);
+      fireEvent.click(next);
+      expect(onNext).toHaveBeenCalledWith(
+        { deviceId: "recorder:System default input", label: "System default input" },
+        true,
+      );
+    } finally {
+      microphones.restore();
+    }
   });
 });

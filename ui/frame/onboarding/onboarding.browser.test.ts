@@ -94,6 +94,9 @@ describe("a new user", () => {
       .then((handle) => handle.jsonValue());
     expect(label).not.toBe("");
     await expect.poll(async () => (await settings(page)).microphoneDeviceLabel).toBe(label);
+    // What was saved is a microphone the recorder of the main process lists, not only the browser.
+    const recorderInputs = await page.evaluate(() => window.bridgeApi!.getAudioDevices());
+    expect(recorderInputs.map((device) => device.name)).toContain(label);
 
     await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
     await page.getByRole("button", { name: "Change" }).click();
