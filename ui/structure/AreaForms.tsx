@@ -4,7 +4,7 @@ import { useCallback, useEffect, useId, useRef, useState, type ReactNode } from 
 import { useTranslation } from "react-i18next";
 import { Loader2, Mic, Plus, Square, X } from "lucide-react";
 import type { Area, Project } from "../../bridge/records/structure";
-import { AreaIcon, joinClasses, ModalCard, useBridge } from "../foundation";
+import { AreaIcon, joinClasses, ModalCard, useBridge, useReturnFocus } from "../foundation";
 import {
   areaColors,
   areaDescriptionPrompt,
@@ -150,6 +150,8 @@ export function NewAreaForm({
   onClose(): void;
 }) {
   const { t } = useTranslation("organize");
+  // The form opens in place of its button's click: closing gives the focus back to that button.
+  useReturnFocus(true);
   const voice = useVoiceDescription((fields) => onDraft(fields));
   const close = () => {
     voice.abandon();

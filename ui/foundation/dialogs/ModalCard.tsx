@@ -4,6 +4,7 @@
 import type { ReactNode } from "react";
 import type { LucideIcon } from "lucide-react";
 import { CloseButton } from "../IconAction";
+import { useReturnFocus } from "./useReturnFocus";
 
 export interface ModalCardProps {
   titleId: string;
@@ -24,6 +25,8 @@ export interface ModalCardProps {
 
 export function ModalCard(props: ModalCardProps) {
   const { titleId, title, icon: Icon, subtitle, onClose, closeDisabled = false } = props;
+  // Drawn only while open: what had the focus when it was drawn gets it back when it goes.
+  useReturnFocus(true);
   return (
     <div className={props.backdropClassName} onClick={() => !closeDisabled && onClose()}>
       <div

@@ -122,6 +122,8 @@ function openWorkspace(answers: Record<string, unknown> = {}) {
 }
 
 const card = (n: number) => screen.getByRole("article", { name: `Section ${n}` });
+/** The card's own button, which selects it. */
+const select = (n: number) => within(card(n)).getByRole("button", { name: new RegExp(`^Section ${n}`) });
 
 describe("SectionRoutingWorkspace", () => {
   it("drags selected cards onto a thread and confirms: sections in order, then the note into the main thread", async () => {
@@ -131,8 +133,8 @@ describe("SectionRoutingWorkspace", () => {
     const match = within(card(2)).getByRole("button", { name: /AI match: Work › Website › Beta 55%/ });
     expect(match).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Website" }));
-    fireEvent.click(card(2));
-    fireEvent.click(card(3), { ctrlKey: true });
+    fireEvent.click(select(2));
+    fireEvent.click(select(3), { ctrlKey: true });
     const data = transfer();
     fireEvent.dragStart(card(3), { dataTransfer: data });
     expect(data.getData("text/plain")).toBe("s2,s3");
@@ -149,6 +151,42 @@ describe("SectionRoutingWorkspace", () => {
     ]);
     expect(page.bridge.callsOf("confirmRouting")).toEqual([["n1", "t-b"]]);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("files sections without a drag: a card's button selects, a place of the tree takes the selection", async () => {
+    const opener = document.createElement("button");
+    document.body.append(opener);
+    opener.focus();
+    const { page, props } = openWorkspace();
+    await screen.findByText("Weekly sync");
+    const workspace = screen.getByRole("dialog", { name: "Route recording" });
+    expect(workspace.contains(document.activeElement)).toBe(true);
+    fireEvent.click(screen.getByRole("button", { name: "Website" }));
+    // Without a selection a place takes nothing.
+    fireEvent.click(screen.getByRole("button", { name: /^Beta/ }));
+    expect(within(card(2)).queryByText("Beta", { selector: "strong" })).toBeNull();
+
+    fireEvent.click(select(2));
+    expect(select(2).getAttribute("aria-pressed")).toBe("true");
+    fireEvent.click(screen.getByRole("button", { name: /^Beta/ }));
+    expect(within(card(2)).getByText("Beta", { selector: "strong" })).toBeTruthy();
+    expect(select(2).getAttribute("aria-pressed")).toBe("false");
+    expect(screen.getByRole("button", { name: "Confirm (2)" })).toBeTruthy();
+
+    // A project takes the selection into a new thread; the dialog gives the focus back to it.
+    fireEvent.click(select(3));
+    const ops = screen.getByRole("button", { name: "Ops empty" });
+    ops.focus();
+    fireEvent.click(ops);
+    const dialog = screen.getByRole("dialog", { name: "New thread" });
+    expect(within(dialog).getByText("Assigning 1 section to a new thread in Work › Ops")).toBeTruthy();
+    expect(document.activeElement).toBe(within(dialog).getByRole("textbox", { name: "Thread name" }));
+    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
+    expect(document.activeElement).toBe(ops);
+
+    page.rerender(<SectionRoutingWorkspace {...props} isOpen={false} />);
+    expect(document.activeElement).toBe(opener);
+    opener.remove();
   });
 
   it("creates a thread for sections dropped on a project, and keeps Escape for the dialog", async () => {

@@ -1,8 +1,17 @@
 // The full-screen workspace that files the sections of one note into threads: confident suggestions
 // start assigned, section cards are dragged onto the structure tree (creating a thread, or a project
-// with a thread, on the way), and confirming routes each section and then the note.
+// with a thread, on the way), and confirming routes each section and then the note. Every drag has a
+// click and key path too: a card's button selects it, and a place of the tree takes the selection.
 import { ChevronDown, ChevronRight, Folder, Loader2, Sparkles, X } from "lucide-react";
-import { useCallback, useEffect, useRef, useState, type DragEvent, type ReactNode } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useRef,
+  useState,
+  type DragEvent,
+  type ReactNode,
+} from "react";
 import { useTranslation } from "react-i18next";
 import type {
   NoteSection,
@@ -11,7 +20,7 @@ import type {
   StructureTreeEntry,
   Thread,
 } from "../../../bridge/types";
-import { AreaIcon, BaseButton, joinClasses, useBridge } from "../../foundation";
+import { AreaIcon, BaseButton, joinClasses, useBridge, useReturnFocus } from "../../foundation";
 import {
   clickSelection,
   defaultProjectColor,
@@ -63,6 +72,12 @@ export function SectionRoutingWorkspace({
   const [confirming, setConfirming] = useState(false);
   const [error, setError] = useState<string | null>(null);
   const loads = useRef(0);
+  const root = useRef<HTMLDivElement>(null);
+  useReturnFocus(isOpen);
+  // The workspace holds the focus from the moment it is shown, so its keys and Tab start inside it.
+  useLayoutEffect(() => {
+    if (isOpen) root.current?.focus();
+  }, [isOpen]);
 
   useEffect(() => {
     if (!isOpen || !bridge) return;
@@ -202,6 +217,12 @@ export function SectionRoutingWorkspace({
     setSelection([]);
     void target;
   };
+  // A click (or Enter) on a place of the tree does with the selected sections what a drop does.
+  const place = (act: (ids: string[]) => void) => {
+    if (selection.length === 0) return;
+    act(selection);
+    setSelection([]);
+  };
   const dropTarget = (target: string, act: (ids: string[]) => void) => ({
     onDragOver: (event: DragEvent) => {
       if (dragged.length === 0) return;
@@ -223,10 +244,12 @@ export function SectionRoutingWorkspace({
 
   return (
     <div
+      ref={root}
       role="dialog"
       aria-modal="true"
       aria-label={t("workspace.eyebrow")}
-      className="fixed inset-0 z-50 flex flex-col bg-background"
+      tabIndex={-1}
+      className="fixed inset-0 z-50 flex flex-col bg-background outline-none"
     >
       <header className="flex items-center gap-3 border-b border-border px-6 py-3">
         <div className="min-w-0 flex-1">
@@ -284,6 +307,8 @@ export function SectionRoutingWorkspace({
             toggleArea={(id) => setOpenAreas((before) => toggled(before, id))}
             toggleProject={(id) => setOpenProjects((before) => toggled(before, id))}
             dropTarget={dropTarget}
+            canPlace={selection.length > 0}
+            place={place}
             onThreadDrop={(ids, threadId) => assign(ids, threadId)}
             onProjectDrop={(ids, entry, index) => {
               const { project } = entry.projects[index]!;
@@ -394,13 +419,16 @@ interface WorkspaceAreaTreeProps {
   toggleArea(id: string): void;
   toggleProject(id: string): void;
   dropTarget: DropTarget;
+  /** Sections are selected, so a click on a place files them there. */
+  canPlace: boolean;
+  place(act: (ids: string[]) => void): void;
   onThreadDrop(ids: string[], threadId: string): void;
   onProjectDrop(ids: string[], entry: StructureTreeEntry, index: number): void;
   onAreaDrop(ids: string[], entry: StructureTreeEntry): void;
 }
 
 export function WorkspaceAreaTree(props: WorkspaceAreaTreeProps) {
-  const { tree, openAreas, openProjects, hovered, dropTarget } = props;
+  const { tree, openAreas, openProjects, hovered, dropTarget, canPlace, place } = props;
   const { t } = useTranslation("routing");
   const row = (target: string) =>
     joinClasses(
@@ -416,6 +444,20 @@ export function WorkspaceAreaTree(props: WorkspaceAreaTreeProps) {
       className="rounded-control p-0.5 text-ink-3 outline-none hover:text-ink focus-visible:ring-2 focus-visible:ring-ring"
     >
       {open ? <ChevronDown size={14} aria-hidden="true" /> : <ChevronRight size={14} aria-hidden="true" />}
+    </button>
+  );
+  // The name of each place is a button: with sections selected, a click or Enter files them there.
+  const placeButton = (act: (ids: string[]) => void, children: ReactNode) => (
+    <button
+      type="button"
+      aria-disabled={!canPlace}
+      onClick={() => place(act)}
+      className={joinClasses(
+        "flex min-w-0 flex-1 items-center gap-2 rounded-control text-left outline-none focus-visible:ring-2 focus-visible:ring-ring",
+        canPlace ? "cursor-pointer" : "cursor-default",
+      )}
+    >
+      {children}
     </button>
   );
   return (
@@ -436,13 +478,18 @@ export function WorkspaceAreaTree(props: WorkspaceAreaTreeProps) {
               {...dropTarget(areaTarget, (ids) => props.onAreaDrop(ids, entry))}
             >
               {toggle(areaOpen, () => props.toggleArea(area.id), area.name)}
-              <AreaIcon name={area.icon} size={14} color={area.color} />
-              <span className="min-w-0 flex-1 truncate text-subheadline font-semibold text-ink">
-                {area.name}
-              </span>
-              <span className="text-caption text-ink-3">
-                {t("workspace.projectCount", { total: entry.projects.length })}
-              </span>
+              {placeButton(
+                (ids) => props.onAreaDrop(ids, entry),
+                <>
+                  <AreaIcon name={area.icon} size={14} color={area.color} />
+                  <span className="min-w-0 flex-1 truncate text-subheadline font-semibold text-ink">
+                    {area.name}
+                  </span>
+                  <span className="text-caption text-ink-3">
+                    {t("workspace.projectCount", { total: entry.projects.length })}
+                  </span>
+                </>,
+              )}
             </div>
             {areaOpen && entry.projects.length === 0 && (
               <p className="py-1 pl-9 text-caption text-ink-3">{t("workspace.dropOnAreaToCreate")}</p>
@@ -458,13 +505,22 @@ export function WorkspaceAreaTree(props: WorkspaceAreaTreeProps) {
                       {...dropTarget(projectTarget, (ids) => props.onProjectDrop(ids, entry, index))}
                     >
                       {toggle(projectOpen, () => props.toggleProject(project.id), project.name)}
-                      <Folder size={14} aria-hidden="true" style={{ color: project.color || area.color }} />
-                      <span className="min-w-0 flex-1 truncate text-subheadline text-ink">
-                        {project.name}
-                      </span>
-                      <span className="text-caption text-ink-3">
-                        {threads.length > 0 ? threads.length : t("workspace.projectEmpty")}
-                      </span>
+                      {placeButton(
+                        (ids) => props.onProjectDrop(ids, entry, index),
+                        <>
+                          <Folder
+                            size={14}
+                            aria-hidden="true"
+                            style={{ color: project.color || area.color }}
+                          />
+                          <span className="min-w-0 flex-1 truncate text-subheadline text-ink">
+                            {project.name}
+                          </span>
+                          <span className="text-caption text-ink-3">
+                            {threads.length > 0 ? threads.length : t("workspace.projectEmpty")}
+                          </span>
+                        </>,
+                      )}
                     </div>
                     {projectOpen && threads.length === 0 && (
                       <p className="py-1 pl-9 text-caption text-ink-3">
@@ -481,11 +537,18 @@ export function WorkspaceAreaTree(props: WorkspaceAreaTreeProps) {
                             className={joinClasses(row(threadTarget), "ml-6")}
                             {...dropTarget(threadTarget, (ids) => props.onThreadDrop(ids, thread.id))}
                           >
-                            <span className="min-w-0 flex-1 truncate text-subheadline text-ink">
-                              {thread.name}
-                            </span>
-                            {thread.noteCount > 0 && (
-                              <span className="text-caption text-ink-3 tabular-nums">{thread.noteCount}</span>
+                            {placeButton(
+                              (ids) => props.onThreadDrop(ids, thread.id),
+                              <>
+                                <span className="min-w-0 flex-1 truncate text-subheadline text-ink">
+                                  {thread.name}
+                                </span>
+                                {thread.noteCount > 0 && (
+                                  <span className="text-caption text-ink-3 tabular-nums">
+                                    {thread.noteCount}
+                                  </span>
+                                )}
+                              </>,
                             )}
                           </div>
                         );
@@ -520,8 +583,6 @@ export function WorkspaceSectionCard(props: WorkspaceSectionCardProps) {
     <article
       draggable
       aria-label={t("workspace.sectionNumber", { number: entry.sectionIndex + 1 })}
-      aria-selected={selected}
-      onClick={(event) => props.onClick(event.metaKey || event.ctrlKey)}
       onDragStart={props.onDragStart}
       onDragEnd={props.onDragEnd}
       className={joinClasses(
@@ -530,20 +591,28 @@ export function WorkspaceSectionCard(props: WorkspaceSectionCardProps) {
         dragging && "opacity-40",
       )}
     >
-      <div className="flex items-center gap-2 text-caption text-ink-3">
-        <span className="font-semibold">
-          {t("workspace.sectionNumber", { number: entry.sectionIndex + 1 })}
-        </span>
-        {selected && (
-          <span className="rounded-pill bg-primary px-1.5 text-primary-foreground">
-            {t("workspace.selected")}
+      {/* The card's selection, by click, Cmd/Ctrl+click, Enter or Space. */}
+      <button
+        type="button"
+        aria-pressed={selected}
+        onClick={(event) => props.onClick(event.metaKey || event.ctrlKey)}
+        className="block w-full cursor-grab rounded-control text-left outline-none focus-visible:ring-2 focus-visible:ring-ring"
+      >
+        <span className="flex items-center gap-2 text-caption text-ink-3">
+          <span className="font-semibold">
+            {t("workspace.sectionNumber", { number: entry.sectionIndex + 1 })}
           </span>
+          {selected && (
+            <span className="rounded-pill bg-primary px-1.5 text-primary-foreground">
+              {t("workspace.selected")}
+            </span>
+          )}
+        </span>
+        <span className="mt-0.5 block text-subheadline font-semibold text-ink">{entry.sectionTitle}</span>
+        {entry.sectionSummary !== "" && (
+          <span className="mt-0.5 line-clamp-2 block text-footnote text-ink-2">{entry.sectionSummary}</span>
         )}
-      </div>
-      <div className="mt-0.5 text-subheadline font-semibold text-ink">{entry.sectionTitle}</div>
-      {entry.sectionSummary !== "" && (
-        <p className="mt-0.5 line-clamp-2 text-footnote text-ink-2">{entry.sectionSummary}</p>
-      )}
+      </button>
       <div className="mt-2 text-footnote">
         {path ? (
           <span className="inline-flex max-w-full items-center gap-1 rounded-pill bg-primary-tint py-0.5 pr-1 pl-2.5 text-primary-text">
@@ -606,6 +675,7 @@ function CreateDialogView({
 }: CreateDialogViewProps) {
   const { t } = useTranslation("routing");
   const { t: common } = useTranslation("common");
+  useReturnFocus(true);
   const count = dialog.sectionIds.length;
   const ready = threadName.trim() !== "" && (dialog.kind === "thread" || projectName.trim() !== "");
   const field =

@@ -4,7 +4,13 @@ import { useEffect } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { ArrowDown, Check, CheckCircle2, X, XCircle } from "lucide-react";
-import { BaseButton, formatDurationCompact, joinClasses, type NoteMemberships } from "../../foundation";
+import {
+  BaseButton,
+  formatDurationCompact,
+  joinClasses,
+  useReturnFocus,
+  type NoteMemberships,
+} from "../../foundation";
 import { ActivityList, MembershipBadge } from "../../structure";
 import type { ActionBannerState, CleanPreviewState } from "./useNoteScreen";
 
@@ -83,6 +89,7 @@ export function CleanPreview({
 }) {
   const { t } = useTranslation("noteDetail");
   const { t: tc } = useTranslation("common");
+  useReturnFocus(true);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === "Escape" && onKeep();
     window.addEventListener("keydown", onKey);
@@ -230,6 +237,7 @@ export function NoteContextPopover({
   const { t: td } = useTranslation("noteDetail");
   const { t: tc } = useTranslation("common");
   const navigate = useNavigate();
+  useReturnFocus(true);
   useEffect(() => {
     const onKey = (e: KeyboardEvent) => e.key === "Escape" && onClose();
     window.addEventListener("keydown", onKey);

@@ -4,7 +4,7 @@
 import { AudioLines, MessageSquare, Trash2, User, UserCheck, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { BaseButton, ColorPill, TimestampChip, type PersonCard } from "../../foundation";
+import { BaseButton, ColorPill, TimestampChip, useReturnFocus, type PersonCard } from "../../foundation";
 import { searchPeople } from "./peopleSearch";
 import type { SpeakerSegment } from "./speakerRecords";
 import { speakerNameLimit } from "./SpeakerReviewCard";
@@ -53,6 +53,7 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
   const running = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const position = usePopoverPosition(anchor);
+  useReturnFocus(true);
   // The arrow stays on the popover's edge also when the popover is shorter than its reserve.
   const [height, setHeight] = useState<number | null>(null);
   useLayoutEffect(() => setHeight(box.current?.offsetHeight ?? null));
