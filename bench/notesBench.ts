@@ -12,7 +12,7 @@ import {
   insertTranscription,
   listTranscriptions,
   searchTranscriptions,
-  searchTranscriptionsWith,
+  searchTranscriptionsFullyRanked,
   updateTranscription,
   type NewTranscription,
 } from "../main/store/notes";
@@ -134,6 +134,16 @@ function timeRuns(n: number, fn: (i: number) => unknown): number {
   return median(times);
 }
 
+async function timeAsyncRuns(n: number, fn: (i: number) => Promise<unknown>): Promise<number> {
+  const times: number[] = [];
+  for (let i = 0; i < n; i++) {
+    const start = performance.now();
+    await fn(i);
+    times.push(performance.now() - start);
+  }
+  return median(times);
+}
+
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-bench-"));
 setStoreDataDir(dir);
 setActiveUser("bench-user");
@@ -188,10 +198,9 @@ const ids = db
   .all(runs * 2) as string[];
 
 // The first page beside the fully ranked page: ids shared, and whether their order is the same.
-function pageOverlap(query: string): string {
-  searchTranscriptionsWith(query, 20, {}, { waitForWorkers: true });
-  const fast = searchTranscriptions(query).map((n) => n.id);
-  const full = searchTranscriptionsWith(query, 20, {}, { fullRanking: true }).map((n) => n.id);
+async function pageOverlap(query: string): Promise<string> {
+  const fast = (await searchTranscriptions(query)).map((n) => n.id);
+  const full = searchTranscriptionsFullyRanked(query, 20).map((n) => n.id);
   const shared = fast.filter((id) => full.includes(id)).length;
   return `${shared}/${full.length}${fast.join() === full.join() ? "" : " (order differs)"}`;
 }
@@ -228,15 +237,15 @@ rows.push([
 ]);
 rows.push([
   `search common word ("meeting")`,
-  timeRuns(runs, () => searchTranscriptions("meeting")),
+  await timeAsyncRuns(runs, () => searchTranscriptions("meeting")),
   timeRuns(runs, () => rawSearch.all("meeting")),
-  `< 60 ms, first page ${pageOverlap("meeting")} of the full ranking`,
+  `< 60 ms, first page ${await pageOverlap("meeting")} of the full ranking`,
 ]);
 rows.push([
   `search rare word ("${rareWord}")`,
-  timeRuns(runs, () => searchTranscriptions(rareWord)),
+  await timeAsyncRuns(runs, () => searchTranscriptions(rareWord)),
   timeRuns(runs, () => rawSearch.all(rareWord)),
-  `≤ 1.5×, first page ${pageOverlap(rareWord)} of the full ranking`,
+  `≤ 1.5×, first page ${await pageOverlap(rareWord)} of the full ranking`,
 ]);
 rows.push([
   "update one note (title)",

@@ -26,7 +26,9 @@ import {
   listVisibleTranscriptionIds,
   rowToTranscription,
   searchTranscriptions,
-  searchTranscriptionsWith,
+  searchTranscriptionsFullyRanked,
+  searchWorkers,
+  SearchTooBroadError,
   updateTranscription,
   type SearchScope,
   type Transcription,
@@ -354,11 +356,11 @@ const overlap = (fast: { id: string }[], full: { id: string }[]) => {
   const shared = fast.filter((n) => fullIds.has(n.id)).length;
   return `${shared}/${full.length}${sameIds(fast, full) ? "" : ", ORDER DIFFERS"}`;
 };
-// The ranking workers start on the first large search; the figures are of a started pool.
-searchTranscriptionsWith("ok", 20, {}, { waitForWorkers: true });
+// The ranking workers start on the first search; the figures are of a started pool.
+await searchTranscriptions("ok", 20);
 for (const [query, target] of searchQueries) {
-  const fast = searchTranscriptions(query, 20);
-  const full = searchTranscriptionsWith(query, 20, {}, { fullRanking: true });
+  const fast = await searchTranscriptions(query, 20);
+  const full = searchTranscriptionsFullyRanked(query, 20);
   rows.push({
     name: `searchTranscriptions "${query}" (${Number(matchCount.get(query)).toLocaleString("en")} matches)`,
     ...(await pair(
@@ -409,8 +411,8 @@ for (const [query, label, scope, whereSql, params] of scopedSearches) {
       `${parentJoins} WHERE transcriptions_fts MATCH ? AND t.archived_at IS NULL AND ${whereSql}` +
       " ORDER BY transcriptions_fts.rank LIMIT ?",
   );
-  const fast = searchTranscriptions(query, 20, scope);
-  const full = searchTranscriptionsWith(query, 20, scope, { fullRanking: true });
+  const fast = await searchTranscriptions(query, 20, scope);
+  const full = searchTranscriptionsFullyRanked(query, 20, scope);
   rows.push({
     name: `searchTranscriptions "${query}" in the ${label}`,
     ...(await pair(
@@ -422,6 +424,90 @@ for (const [query, label, scope, whereSql, params] of scopedSearches) {
     same: overlap(fast, full),
   });
 }
+
+// ---------------------------------------------------------------- queries that ask much of the index
+
+// Each is answered (its notes, or the refusal of a query too broad) while the event loop is probed every
+// few milliseconds, as a second bridge request would be: its longest wait is what that request waits.
+const letters = [..."abcdefghijklmnopqrstuvwxyz"];
+db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.bench_vocab USING fts5vocab(main, transcriptions_fts, row)");
+const commonWords = (
+  db
+    .prepare(
+      "SELECT term FROM (SELECT term, doc FROM temp.bench_vocab ORDER BY doc DESC LIMIT 64) ORDER BY doc DESC",
+    )
+    .pluck()
+    .all() as string[]
+).join(" ");
+const heavyQueries: Array<[string, string]> = [
+  ["s*", "s*"],
+  ["s* t*", "s* t*"],
+  ["NEAR(s* t* p*, 1000000)", "NEAR(s* t* p*, 1000000)"],
+  ["a* OR b* OR … z*", letters.map((c) => `${c}*`).join(" OR ")],
+  ["64 one-letter prefixes", Array.from({ length: 64 }, (_, i) => `${letters[i % 26]}*`).join(" ")],
+  ["spo* (a prefix of few words)", "spo*"],
+  ["the 64 commonest words", commonWords],
+  ["the 8 commonest words OR-ed", commonWords.split(" ").slice(0, 8).join(" OR ")],
+];
+interface HeavyRow {
+  name: string;
+  ms: number;
+  answer: string;
+  probeMs: number;
+}
+const heavyRows: HeavyRow[] = [];
+async function probedSearch(query: string): Promise<{ ms: number; answer: string; probeMs: number }> {
+  let probeMs = 0;
+  let probing = true;
+  let last = performance.now();
+  const probe = () => {
+    const now = performance.now();
+    probeMs = Math.max(probeMs, now - last);
+    last = now;
+    if (probing) setTimeout(probe, 2);
+  };
+  setTimeout(probe, 2);
+  const start = performance.now();
+  let answer: string;
+  try {
+    answer = `${(await searchTranscriptions(query, 20)).length} notes`;
+  } catch (error) {
+    answer = error instanceof SearchTooBroadError ? "too broad" : `failed: ${String(error)}`;
+  }
+  const ms = performance.now() - start;
+  probing = false;
+  return { ms, answer, probeMs: Math.max(0, probeMs - 2) };
+}
+for (const [name, query] of heavyQueries) {
+  const times: number[] = [];
+  let answer = "";
+  let probeMs = 0;
+  for (let i = 0; i < Math.min(runs, 5); i++) {
+    const one = await probedSearch(query);
+    times.push(one.ms);
+    answer = one.answer;
+    probeMs = Math.max(probeMs, one.probeMs);
+  }
+  heavyRows.push({ name, ms: summarise(times).median, answer, probeMs });
+}
+// A worker held past its deadline is replaced; later searches are as fast as before it.
+const pool = searchWorkers();
+const theBeforeTimes: number[] = [];
+for (let i = 0; i < 5; i++) theBeforeTimes.push((await probedSearch("the")).ms);
+const theBefore = summarise(theBeforeTimes).median;
+const startedBefore = pool?.started ?? 0;
+await pool
+  ?.run(
+    {
+      sql: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1e9) SELECT COUNT(*) FROM c",
+    },
+    Date.now() + 50,
+  )
+  .catch(() => {});
+const theAfterTimes: number[] = [];
+for (let i = 0; i < 5; i++) theAfterTimes.push((await probedSearch("the")).ms);
+const theAfter = summarise(theAfterTimes).median;
+const replaced = (pool?.started ?? 0) - startedBefore;
 
 // ---------------------------------------------------------------- counts and side lists
 
@@ -573,12 +659,7 @@ const hybridQueries = ["faktura", "zanzibarite", "umowa", "lekarz"];
 let hybridSame = true;
 // The plain path: the one-statement ranking, the plain cosine loop, the same merge.
 const plainHybrid = (text: string, q: number[]) =>
-  mergeHybrid(
-    searchTranscriptionsWith(text, 10, {}, { fullRanking: true }),
-    visibleHits(q, 10),
-    getTranscription,
-    10,
-  );
+  mergeHybrid(searchTranscriptionsFullyRanked(text, 10), visibleHits(q, 10), getTranscription, 10);
 for (let t = 0; t < hybridQueries.length; t++) {
   queryVector = topicQueries[t];
   const fast = await search.hybridSearch(hybridQueries[t], 10);
@@ -646,6 +727,21 @@ if (upgrade)
       ` longest of ${upgrade.writes} main-thread writes ${upgrade.longestWriteMs.toFixed(1)} ms,` +
       ` same rows: ${upgrade.same ? "yes" : "NO"}`,
   );
+console.log(
+  "\nQueries that ask much of the index (answer within 200 ms; a probe of the event loop every 2 ms," +
+    " as a second bridge request, waits < 50 ms):",
+);
+const heavyWidth = Math.max(...heavyRows.map((r) => r.name.length));
+for (const r of heavyRows)
+  console.log(
+    `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms  ${r.answer.padEnd(10)}` +
+      `  probe waited at most ${ms(r.probeMs)} ms` +
+      `${r.ms < 200 && r.probeMs < 50 ? "" : "  (target MISSED)"}`,
+  );
+console.log(
+  `  "the" before a worker held past its deadline ${ms(theBefore)} ms, after it ${ms(theAfter)} ms` +
+    ` (${replaced} worker(s) replaced; target: after ≤ 1.5× before)`,
+);
 console.log(
   `Load while measuring (uptime): ${os
     .loadavg()

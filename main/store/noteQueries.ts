@@ -1,23 +1,19 @@
 import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
-import { getDb, onCloseDb, prepared, type Db } from "./db";
-import { createRankingPool, rankingHeadMax, type RankingPool } from "./parallelRanking";
+import { getDb, prepared, type Db } from "./db";
 import {
   noteInAreaSql,
   noteInProjectSql,
   noteUnplacedSql,
   parentPlaceJoinsSql,
-  placeRowidsSql,
 } from "./places";
 import {
   rowToTranscription,
   type DashboardStats,
   type NoteListFilter,
   type NoteListOptions,
-  type SearchScope,
   type Transcription,
 } from "./noteRecord";
-import { boundedSearchText } from "./searchText";
 import { keptList, textChars } from "./keptAnswers";
 import { archivedListAnswer } from "./schema";
 
@@ -304,184 +300,6 @@ export function countSketches(filter: NoteListFilter = {}): { drafts: number; ju
       whereClause(conditions),
   ).get(...conditions.params) as { drafts: number | null; junk: number | null };
   return { drafts: row.drafts ?? 0, junk: row.junk ?? 0 };
-}
-
-// Typed text as an FTS5 query of plain words: each token quoted as an FTS5 string, so
-// punctuation ("e-mail", "Note:", a stray quote) means nothing to the query parser.
-export function plainWordsQuery(text: string): string {
-  return String(text ?? "")
-    .split(/\s+/)
-    .filter((token) => /[\p{L}\p{N}]/u.test(token))
-    .map((token) => `"${token.replace(/"/g, '""')}"`)
-    .join(" ");
-}
-
-function isQuerySyntaxError(err: unknown): boolean {
-  return (err as { code?: unknown } | null)?.code === "SQLITE_ERROR";
-}
-
-// Up to this many matches the one statement that scores them all is as fast as any other way;
-// above it the ranking is split across the ranking workers.
-const fewMatches = 2_000;
-
-export interface SearchOptions {
-  /** The one-statement ranking that scores every match: the reference the fast path must equal. */
-  fullRanking?: boolean;
-  /** Below this many matches the one statement is used (default 2,000). */
-  fewMatches?: number;
-  /** Waits for the ranking workers to start instead of ranking on this connection meanwhile. */
-  waitForWorkers?: boolean;
-}
-
-function scopeConditions(scope: SearchScope | undefined): { where: string[]; params: SqlValue[] } {
-  const where: string[] = [];
-  const params: SqlValue[] = [];
-  if (scope?.threadId) {
-    where.push("t.thread_id = ?");
-    params.push(scope.threadId);
-  } else if (scope?.projectId) {
-    where.push(noteInProjectSql("t", "?"));
-    params.push(scope.projectId, scope.projectId);
-  } else if (scope?.areaId) {
-    where.push(noteInAreaSql("t", "?"));
-    params.push(scope.areaId, scope.areaId, scope.areaId);
-  }
-  return { where, params };
-}
-
-// The index's rank order breaks equal scores by rowid, as the ranking workers' merge does.
-function fullyRankedSearch(match: string, limit: number, scope: SearchScope | undefined): Transcription[] {
-  const { where, params } = scopeConditions(scope);
-  const statement = prepared(
-    getDb(),
-    `SELECT t.*, ${parentColumns} FROM transcriptions_fts JOIN transcriptions t ON t.rowid = transcriptions_fts.rowid` +
-      `${parentJoins} WHERE ${["transcriptions_fts MATCH ?", liveSql, ...where].join(" AND ")}` +
-      " ORDER BY transcriptions_fts.rank LIMIT ?",
-  );
-  return (statement.all(match, ...params, limit) as Row[]).map(rowToTranscription);
-}
-
-const pools = new Map<Db, RankingPool>();
-onCloseDb((db) => {
-  pools.get(db)?.close();
-  pools.delete(db);
-});
-
-function poolFor(db: Db): RankingPool | null {
-  let pool = pools.get(db);
-  if (!pool) {
-    if (db.memory || !db.name) return null;
-    pool = createRankingPool(db.name);
-    pools.set(db, pool);
-  }
-  return pool;
-}
-
-// The live notes of one rowid range that match, ranked: what one worker answers. The index alone is
-// ranked; the archived notes are a set read once per statement from their own index, so no note row
-// is read for a match (the unary plus keeps the planner from driving the index by that set). A scoped
-// search adds the set of the place's notes, read from the place indexes in the same way.
-const rangeSqlFor = (placeRowids?: string) =>
-  "SELECT transcriptions_fts.rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts" +
-  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid BETWEEN @lo AND @hi" +
-  (placeRowids ? ` AND +transcriptions_fts.rowid IN (${placeRowids})` : "") +
-  " AND +transcriptions_fts.rowid NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)" +
-  " ORDER BY _s, _r LIMIT @k";
-const rangeSql = rangeSqlFor();
-
-// The place of a scope as the rowids of its notes, or null for no scope (thread before project before area).
-function scopeRowids(scope: SearchScope | undefined): { sql: string; params: SqlValue[] } | null {
-  const place = scope?.threadId
-    ? { kind: "thread" as const, id: scope.threadId }
-    : scope?.projectId
-      ? { kind: "project" as const, id: scope.projectId }
-      : scope?.areaId
-        ? { kind: "area" as const, id: scope.areaId }
-        : null;
-  if (!place) return null;
-  const { sql, params } = placeRowidsSql(place.kind);
-  return { sql, params: Array.from({ length: params }, () => place.id) };
-}
-
-function parallelRankedSearch(
-  match: string,
-  limit: number,
-  options: SearchOptions,
-  scope?: SearchScope,
-): Transcription[] {
-  const db = getDb();
-  const few = options.fewMatches ?? fewMatches;
-  // Writes not yet committed are visible to this connection only.
-  if (db.inTransaction) return fullyRankedSearch(match, limit, scope);
-  const place = scopeRowids(scope);
-  // A scoped search ranks the rowids of the place's notes, so an empty place answers at once.
-  // (Two subqueries: SQLite answers MIN or MAX alone from the end of an index, both at once by a scan.)
-  const bounds = prepared(
-    db,
-    place
-      ? `SELECT MIN(_r) AS lo, MAX(_r) AS hi FROM (${place.sql})`
-      : "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
-  );
-  const scopeBounds = place
-    ? (bounds.get(...place.params) as { lo: number | null; hi: number | null })
-    : null;
-  if (scopeBounds && (scopeBounds.lo === null || scopeBounds.hi === null)) return [];
-  const matches = prepared(
-    db,
-    "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT ?)",
-  )
-    .pluck()
-    .get(match, Math.max(few, 1)) as number;
-  if (matches < few || matches === 0) return fullyRankedSearch(match, limit, scope);
-  const range = scopeBounds ?? (bounds.get() as { lo: number | null; hi: number | null });
-  if (range.lo === null || range.hi === null) return [];
-  const pool = poolFor(db);
-  if (!pool) return fullyRankedSearch(match, limit, scope);
-  if (options.waitForWorkers) pool.whenReady();
-  const head = pool.rank(
-    { sql: place ? rangeSqlFor(place.sql) : rangeSql, match, params: place?.params ?? [], k: limit },
-    range.lo,
-    range.hi,
-  );
-  if (!head) return fullyRankedSearch(match, limit, scope);
-  if (head.rowids.length === 0) return [];
-  const rows = prepared(
-    db,
-    `SELECT t.*, ${parentColumns} FROM json_each(?) _h JOIN transcriptions t ON t.rowid = _h.value${parentJoins}` +
-      ` WHERE ${liveSql} ORDER BY _h.key`,
-  ).all(JSON.stringify(head.rowids)) as Row[];
-  // A note archived between the ranking and this read leaves the page: rank again on this connection.
-  if (rows.length !== head.rowids.length) return fullyRankedSearch(match, limit, scope);
-  return rows.map(rowToTranscription);
-}
-
-export function searchTranscriptionsWith(
-  query: string,
-  limit = 20,
-  scope: SearchScope = {},
-  options: SearchOptions = {},
-): Transcription[] {
-  // Unusual limits keep the one statement.
-  const run =
-    options.fullRanking || !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax
-      ? (match: string) => fullyRankedSearch(match, limit, scope)
-      : (match: string) => parallelRankedSearch(match, limit, options, scope);
-  const { text, plainOnly } = boundedSearchText(query);
-  // FTS5 syntax (phrases, prefix *, OR, NEAR) is tried first; text the parser rejects is
-  // searched again as plain words, so typing never fails the request.
-  if (!plainOnly) {
-    try {
-      return run(text);
-    } catch (err) {
-      if (!isQuerySyntaxError(err)) throw err;
-    }
-  }
-  const plain = plainWordsQuery(text);
-  return plain === "" ? [] : run(plain);
-}
-
-export function searchTranscriptions(query: string, limit = 20, scope: SearchScope = {}): Transcription[] {
-  return searchTranscriptionsWith(query, limit, scope);
 }
 
 export function getThreadNotes(threadId: string): Transcription[] {

@@ -2,10 +2,12 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNoteGenerator } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
 import {
+  SearchTooBroadError,
   archiveTranscriptions,
   insertTranscription,
   searchTranscriptions,
-  searchTranscriptionsWith,
+  searchWorkers,
+  searchTranscriptionsFullyRanked,
   updateTranscription,
   writeSketchState,
   type SearchScope,
@@ -14,18 +16,19 @@ import {
 import { createArea, createProject, createThread } from "./structure";
 import { markDirty } from "./syncMarks";
 import { newNote } from "./noteFixtures.testkit";
+import { RankingTimeoutError, RankingUnavailableError, createRankingPool } from "./parallelRanking";
+import { searchPrefixWordsMax } from "./searchText";
 
 // A small account from the benchmark's generator: short notes over a small vocabulary, so a few
 // words occur in nearly every note, plus repeated texts (equal scores) and archived notes.
 let store: TestStore;
 const ids = (notes: Transcription[]) => notes.map((n) => n.id);
-const full = (query: string, limit: number) =>
-  ids(searchTranscriptionsWith(query, limit, {}, { fullRanking: true }));
-// The small fixture has few matches per word: the ranking workers are forced on for it.
-const fast = (query: string, limit: number, scope: SearchScope = {}) =>
-  ids(searchTranscriptionsWith(query, limit, scope, { fewMatches: 0, waitForWorkers: true }));
+const full = (query: string, limit: number) => ids(searchTranscriptionsFullyRanked(query, limit));
+// The small fixture has few matches per word: the ranges are forced on for it.
+const fast = async (query: string, limit: number, scope: SearchScope = {}) =>
+  ids(await searchTranscriptions(query, limit, scope, { fewMatches: 0 }));
 const fullIn = (query: string, limit: number, scope: SearchScope) =>
-  ids(searchTranscriptionsWith(query, limit, scope, { fullRanking: true }));
+  ids(searchTranscriptionsFullyRanked(query, limit, scope));
 let scopes: Array<[string, SearchScope]> = [];
 
 beforeAll(() => {
@@ -79,21 +82,21 @@ const queries = [
 ];
 
 describe("full-text search fast path", () => {
-  it.each(queries)("ranks %s exactly as the one-statement ranking at every limit", (query) => {
+  it.each(queries)("ranks %s exactly as the one-statement ranking at every limit", async (query) => {
     for (const limit of [1, 5, 20, 100, 2000]) {
-      expect(fast(query, limit)).toEqual(full(query, limit));
-      expect(ids(searchTranscriptions(query, limit))).toEqual(full(query, limit));
+      expect(await fast(query, limit)).toEqual(full(query, limit));
+      expect(ids(await searchTranscriptions(query, limit))).toEqual(full(query, limit));
     }
   });
 
-  it("really has common words, ties and archived notes in the fixture", () => {
+  it("really has common words, ties and archived notes in the fixture", async () => {
     const total = store.db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number;
     const common = store.db
       .prepare("SELECT COUNT(*) FROM transcriptions_fts WHERE transcriptions_fts MATCH 'the'")
       .pluck()
       .get() as number;
     expect(common).toBeGreaterThan(total * 0.5);
-    expect(searchTranscriptions("zanzibarite", 100).length).toBeGreaterThan(3);
+    expect((await searchTranscriptions("zanzibarite", 100)).length).toBeGreaterThan(3);
     const ranks = store.db
       .prepare(
         "SELECT COUNT(*) - COUNT(DISTINCT rank) FROM transcriptions_fts WHERE transcriptions_fts MATCH 'meeting'",
@@ -103,30 +106,121 @@ describe("full-text search fast path", () => {
     expect(ranks).toBeGreaterThan(0);
   });
 
-  it("ranks scoped searches (thread, project, area, an empty one) exactly as the one statement", () => {
+  it("ranks scoped searches (thread, project, area, an empty one) exactly as the one statement", async () => {
     for (const [, scope] of scopes) {
       for (const query of ["the", "meeting", "the OR spotkanie", "zanzibarite"]) {
         for (const limit of [1, 7, 20, 300])
-          expect(fast(query, limit, scope)).toEqual(fullIn(query, limit, scope));
+          expect(await fast(query, limit, scope)).toEqual(fullIn(query, limit, scope));
       }
     }
     const [[, threadScope], , [, areaScope], [, emptyScope]] = scopes;
-    expect(fast("the", 20, threadScope).length).toBe(20);
-    expect(fast("the", 20, areaScope).length).toBe(20);
-    expect(fast("the", 20, emptyScope)).toEqual([]);
+    expect((await fast("the", 20, threadScope)).length).toBe(20);
+    expect((await fast("the", 20, areaScope)).length).toBe(20);
+    expect(await fast("the", 20, emptyScope)).toEqual([]);
   });
 
-  it("answers the same when the workers are not started yet or the page is larger than a worker's head", () => {
+  it("answers the same inside a transaction (on the main connection) or when the page is larger than a range's head", async () => {
     for (const query of ["the", "meeting"]) {
-      expect(ids(searchTranscriptionsWith(query, 20, {}, { fewMatches: 0 }))).toEqual(full(query, 20));
-      expect(ids(searchTranscriptionsWith(query, 1_500, {}, { fewMatches: 0 }))).toEqual(full(query, 1_500));
+      expect(ids(await searchTranscriptions(query, 1_500, {}, { fewMatches: 0 }))).toEqual(
+        full(query, 1_500),
+      );
+      store.db.exec("BEGIN");
+      try {
+        expect(ids(await searchTranscriptions(query, 20, {}, { fewMatches: 0 }))).toEqual(full(query, 20));
+      } finally {
+        store.db.exec("ROLLBACK");
+      }
     }
   });
 
-  it("keeps scoped searches, FTS5 errors and the plain-words retry as they were", () => {
-    expect(searchTranscriptions("the", 5, { threadId: "missing" })).toEqual([]);
-    expect(fast('the "meeting', 5)).toEqual(full('"the" """meeting"', 5));
-    expect(searchTranscriptions("***", 5)).toEqual([]);
+  it("keeps scoped searches, FTS5 errors and the plain-words retry as they were", async () => {
+    expect(await searchTranscriptions("the", 5, { threadId: "missing" })).toEqual([]);
+    expect(await fast('the "meeting', 5)).toEqual(full('"the" """meeting"', 5));
+    expect(await searchTranscriptions("***", 5)).toEqual([]);
+  });
+});
+
+describe("what a query may ask of the index", () => {
+  it("takes every Unicode space between two words as a word break, not as a phrase", async () => {
+    const together = insertTranscription(newNote({ title: "Kiwi", text: "the cassowary quarrel" })).id;
+    const apart = insertTranscription(
+      newNote({ title: "Kiwi", text: "a quarrel, then much later a cassowary" }),
+    ).id;
+    expect(ids(await searchTranscriptions("cassowary quarrel")).sort()).toEqual([together, apart].sort());
+    for (const space of ["\u00a0", "\u202f", "\u2009", "\u3000"])
+      expect(
+        ids(await searchTranscriptions(`cassowary${space}quarrel`)).sort(),
+        JSON.stringify(space),
+      ).toEqual([together, apart].sort());
+    // A phrase still asks for the words side by side.
+    expect(ids(await searchTranscriptions('"cassowary\u00a0quarrel"'))).toEqual([together]);
+  });
+
+  it("refuses at once a prefix that stands for too many words, and answers a narrower one", async () => {
+    const words = Array.from({ length: searchPrefixWordsMax + 20 }, (_, i) => `yuzu${i}`);
+    store.db.transaction(() => {
+      for (let i = 0; i < words.length; i += 30)
+        insertTranscription(newNote({ title: "Citrus", text: words.slice(i, i + 30).join(" ") }));
+    })();
+    // yuzu1* stands for yuzu1, yuzu10 … yuzu19 and yuzu100 … yuzu119 (31 words), yuzu2* to yuzu9* for 11 each.
+    const nine = Array.from({ length: 9 }, (_, i) => `yuzu${i + 1}*`).join(" OR ");
+    for (const query of ["yuzu*", nine.replace("yuzu1*", "Yuzu1*")]) {
+      const started = performance.now();
+      await expect(searchTranscriptions(query), query).rejects.toBeInstanceOf(SearchTooBroadError);
+      // Refused from the word list, without merging the words' entries.
+      expect(performance.now() - started, query).toBeLessThan(1_000);
+    }
+    await expect(searchTranscriptions("yuzu*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
+    // The notes of words 0–29 and 90–119.
+    expect(await searchTranscriptions("yuzu1*", 50)).toHaveLength(2);
+    expect(await fast("yuzu1*", 50)).toEqual(full("yuzu1*", 50));
+    const seven = nine.split(" OR ").slice(0, 7).join(" OR ");
+    expect(await fast(seven, 50)).toEqual(full(seven, 50));
+    // Inside a transaction the main connection applies the same bound.
+    store.db.exec("BEGIN");
+    try {
+      await expect(searchTranscriptions("yuzu*")).rejects.toBeInstanceOf(SearchTooBroadError);
+      expect(await searchTranscriptions("yuzu1*", 50)).toHaveLength(2);
+    } finally {
+      store.db.exec("ROLLBACK");
+    }
+  });
+});
+
+describe("the ranking workers", () => {
+  // A statement that runs for minutes unless the pool gives it up (it checks every 1,024 rows).
+  const endless =
+    "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c" +
+    " WHERE x < 1e12 AND (x & 1023 <> 0 OR search_keep_going())) SELECT COUNT(*) FROM c";
+
+  it("replace a worker held past its deadline, and rank as before on a full pool", async () => {
+    const pool = searchWorkers()!;
+    expect(await fast("the meeting", 20)).toEqual(full("the meeting", 20));
+    const started = pool.started;
+    await expect(pool.run({ sql: endless }, Date.now() + 100)).rejects.toBeInstanceOf(RankingTimeoutError);
+    expect(pool.started).toBe(started + 1);
+    // Every worker answers again at once: as many endless statements as workers, each given up.
+    const held = Array.from({ length: pool.size }, () =>
+      pool.run({ sql: endless }, Date.now() + 300).catch((error: unknown) => error),
+    );
+    for (const outcome of await Promise.all(held)) expect(outcome).toBeInstanceOf(RankingTimeoutError);
+    expect(pool.started).toBe(started + 1 + pool.size);
+    for (const query of queries) expect(await fast(query, 20), query).toEqual(full(query, 20));
+    expect(await pool.run({ sql: "SELECT 7" }, Date.now() + 10_000)).toEqual([[7]]);
+  });
+
+  it("stop starting workers that cannot open the file, and refuse their jobs", async () => {
+    const pool = createRankingPool(`${store.dir}/missing.db`, 2);
+    try {
+      await expect(pool.run({ sql: "SELECT 1" }, Date.now() + 30_000)).rejects.toBeInstanceOf(
+        RankingUnavailableError,
+      );
+    } finally {
+      pool.close();
+    }
+    await expect(pool.run({ sql: "SELECT 1" }, Date.now() + 30_000)).rejects.toBeInstanceOf(
+      RankingUnavailableError,
+    );
   });
 });
 
@@ -138,7 +232,7 @@ describe("writes and the full-text index", () => {
       .pluck()
       .get();
 
-  it("leaves the index alone for flag, triage and non-text edits, and re-indexes real text edits", () => {
+  it("leaves the index alone for flag, triage and non-text edits, and re-indexes real text edits", async () => {
     const note = insertTranscription(
       newNote({ title: "Quarterly kumquat", text: "notes on the kumquat harvest" }),
     );
@@ -157,11 +251,11 @@ describe("writes and the full-text index", () => {
 
     updateTranscription(note.id, { title: "Quarterly persimmon" });
     expect(indexState()).not.toBe(before);
-    expect(ids(searchTranscriptions("persimmon"))).toEqual([note.id]);
-    expect(ids(searchTranscriptions("kumquat"))).toEqual([note.id]);
+    expect(ids(await searchTranscriptions("persimmon"))).toEqual([note.id]);
+    expect(ids(await searchTranscriptions("kumquat"))).toEqual([note.id]);
     updateTranscription(note.id, { text: "only pears now", summary: "pears" });
-    expect(ids(searchTranscriptions("kumquat"))).toEqual([]);
-    expect(ids(searchTranscriptions("pears"))).toEqual([note.id]);
+    expect(ids(await searchTranscriptions("kumquat"))).toEqual([]);
+    expect(ids(await searchTranscriptions("pears"))).toEqual([note.id]);
     store.db.exec("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')");
   });
 });

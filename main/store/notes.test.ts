@@ -278,23 +278,23 @@ describe("searchTranscriptions", () => {
     ["   ", 0],
     ["NEAR(", 0],
     ["it's", 0],
-  ])("answers %j with %i notes and never fails", (query, count) => {
-    expect(searchTranscriptions(query)).toHaveLength(count);
+  ])("answers %j with %i notes and never fails", async (query, count) => {
+    expect(await searchTranscriptions(query)).toHaveLength(count);
   });
 
-  it("keeps archived notes out and scopes by thread, project or area", () => {
+  it("keeps archived notes out and scopes by thread, project or area", async () => {
     const archived = add({ title: "Budget old" });
     archiveTranscription(archived);
-    expect(ids(searchTranscriptions("budget"))).not.toContain(archived);
-    expect(searchTranscriptions("budget", 20, { projectId: "P" })).toHaveLength(1);
-    expect(searchTranscriptions("budget", 20, { projectId: "Q" })).toHaveLength(0);
-    expect(searchTranscriptions("budget", 20, { areaId: "A" })).toHaveLength(1);
-    expect(searchTranscriptions("budget", 20, { threadId: "U", projectId: "P" })).toHaveLength(0);
+    expect(ids(await searchTranscriptions("budget"))).not.toContain(archived);
+    expect(await searchTranscriptions("budget", 20, { projectId: "P" })).toHaveLength(1);
+    expect(await searchTranscriptions("budget", 20, { projectId: "Q" })).toHaveLength(0);
+    expect(await searchTranscriptions("budget", 20, { areaId: "A" })).toHaveLength(1);
+    expect(await searchTranscriptions("budget", 20, { threadId: "U", projectId: "P" })).toHaveLength(0);
   });
 
-  it("ranks the better match first and honours the limit", () => {
+  it("ranks the better match first and honours the limit", async () => {
     add({ title: "budget budget budget", text: "budget" });
-    const list = searchTranscriptions("budget", 1);
+    const list = await searchTranscriptions("budget", 1);
     expect(list.map((n) => n.title)).toEqual(["budget budget budget"]);
   });
 });

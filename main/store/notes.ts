@@ -20,6 +20,7 @@ import { recordNoteAudioFiles } from "./noteLifecycle";
 
 export * from "./noteRecord";
 export * from "./noteQueries";
+export * from "./noteSearch";
 export * from "./noteLifecycle";
 
 // The stored note comes back from the write itself (RETURNING *: the row as written, defaults

@@ -2,163 +2,306 @@ import os from "node:os";
 import { Worker } from "node:worker_threads";
 import type { SqlValue } from "./values";
 
-// Exact bm25 ranking of a query with many matches, split across worker threads. Each worker holds
-// its own read connection to the account file and ranks one rowid range of the index; bm25 takes
-// its document counts and lengths from the whole index whatever the range, so a range's scores are
-// the scores of the full ranking, and merging the ranges' heads by (score, rowid) gives exactly the
-// full ranking's head. The callers' API is synchronous: the calling thread waits on shared memory
-// until every range is ranked.
+// The full-text index is read on worker threads only, so a costly query never holds the main
+// process's event loop. Each worker holds its own read connection to the account file and runs one
+// statement at a time; the caller awaits its answer. A worker that does not answer before the job's
+// deadline is ended and replaced by a fresh one, and so is one that fails: the pool keeps its size for
+// the connection's whole life, whatever one query did.
+//
+// Exact bm25 ranking of a query with many matches is split across the workers by rowid range: bm25
+// takes its document counts and lengths from the whole index whatever the range, so a range's scores
+// are the scores of the full ranking, and merging the ranges' heads by (score, rowid) gives exactly
+// the full ranking's head.
 
-/** One range's answer: up to `k` (rowid, score) pairs, best first. */
-interface RangeHead {
-  rowids: number[];
-  scores: number[];
-}
-
-export interface RankRequest {
-  /** Ranks one range: `@match`, `@lo`, `@hi`, `@k` and the positional parameters are bound. */
+export interface Statement {
+  /** One statement; `params` bind its positional parameters, `named` its named ones. */
   sql: string;
-  match: string;
-  params: readonly SqlValue[];
-  k: number;
-  lo: number;
-  hi: number;
+  params?: readonly SqlValue[];
+  named?: Readonly<Record<string, SqlValue>>;
 }
 
-// Runs in every worker as a CommonJS script, so no loader is needed for it.
+/**
+ * The first steps of a search, run in one go: the index words behind its prefixes (each prefix as the
+ * range [from, below) of words, `below` null for no end), counted until they pass `maxWords`; then, with
+ * `count`, the number of matches up to `few`; then, unless that reached `few`, the `rank` statement.
+ */
+export interface SearchPlan {
+  prefixes: readonly (readonly [string, string | null])[];
+  maxWords: number;
+  count: Statement | null;
+  few: number;
+  rank: Statement;
+}
+
+export type PlanAnswer = { tooBroad: true } | { many: true } | { rows: unknown[][] };
+
+/** One statement (answered by its raw rows) or a search plan (answered by `PlanAnswer`). */
+export type PoolJob = Statement | { plan: SearchPlan };
+
+/** The job's deadline passed before its worker answered (the worker was replaced). */
+export class RankingTimeoutError extends Error {
+  override name = "RankingTimeoutError";
+}
+
+/** The statement failed in the worker: SQLite's message and code. */
+export class RankingStatementError extends Error {
+  override name = "RankingStatementError";
+  readonly code: string | undefined;
+  constructor(message: string, code: string | undefined) {
+    super(message);
+    this.code = code;
+  }
+}
+
+/** No worker could take the job: the pool is closed, or its workers cannot open the file. */
+export class RankingUnavailableError extends Error {
+  override name = "RankingUnavailableError";
+}
+
+/**
+ * A condition a long statement checks every 1,024 rows: it fails the statement once the pool has given
+ * its job up, so the ended worker stops at once rather than when the statement would have finished.
+ */
+export const keepGoingSql = (rowid: string) => `(${rowid} & 1023 <> 0 OR search_keep_going())`;
+
+// Runs in every worker as a CommonJS script, so no loader is needed for it. The vocabulary table is
+// the index's word list, for counting what a prefix stands for.
 const workerSource = String.raw`
 const { workerData, parentPort } = require("node:worker_threads");
 const Database = require("better-sqlite3");
-const control = new Int32Array(workerData.control);
-const db = new Database(workerData.file, { fileMustExist: true });
-db.pragma("query_only = ON");
+const stop = new Int32Array(workerData.stop);
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true, readonly: true });
+  db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
+  db.pragma("query_only = ON");
+  db.function("search_keep_going", { deterministic: false }, () => {
+    if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
+    return 1;
+  });
+} catch (error) {
+  parentPort.postMessage({ t: "failed", message: String(error && error.message) });
+  process.exit(1);
+}
 const statements = new Map();
-Atomics.store(control, 1, 1);
-Atomics.notify(control, 1);
-parentPort.on("message", (job) => {
-  let reply;
-  try {
-    let st = statements.get(job.sql);
-    if (!st) {
-      st = db.prepare(job.sql).raw(true);
-      statements.set(job.sql, st);
-    }
-    const rows = st.all(...job.params, { match: job.match, lo: job.lo, hi: job.hi, k: job.k });
-    const out = new Float64Array(workerData.results);
-    out[0] = rows.length;
-    for (let i = 0; i < rows.length; i++) {
-      out[1 + 2 * i] = rows[i][0];
-      out[2 + 2 * i] = rows[i][1];
-    }
-    reply = 2;
-  } catch {
-    reply = 3;
+function rows(step) {
+  let st = statements.get(step.sql);
+  if (!st) {
+    st = db.prepare(step.sql).raw(true);
+    statements.set(step.sql, st);
   }
-  Atomics.store(control, 0, reply);
-  Atomics.notify(control, 0);
+  const params = step.params || [];
+  return step.named ? st.all(...params, step.named) : st.all(...params);
+}
+const vocabFrom = "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? LIMIT ?)";
+const vocabRange = "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)";
+// The steps of a search that need no merge: what its prefixes stand for (stopping as soon as that
+// is too much), how many notes match (up to "few"), and when few do, their ranking.
+function plan(p) {
+  let words = 0;
+  for (const [from, below] of p.prefixes) {
+    const left = p.maxWords + 1 - words;
+    words += below === null
+      ? rows({ sql: vocabFrom, params: [from, left] })[0][0]
+      : rows({ sql: vocabRange, params: [from, below, left] })[0][0];
+    if (words > p.maxWords) return { tooBroad: true };
+  }
+  if (!p.count) return { rows: rows(p.rank) };
+  const matches = rows(p.count)[0][0];
+  if (matches >= p.few && matches > 0) return { many: true };
+  return { rows: rows(p.rank) };
+}
+parentPort.on("message", (job) => {
+  try {
+    parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : rows(job) });
+  } catch (error) {
+    parentPort.postMessage({
+      t: "error",
+      id: job.id,
+      message: String(error && error.message),
+      code: error && typeof error.code === "string" ? error.code : undefined,
+    });
+  }
 });
+parentPort.postMessage({ t: "ready" });
 `;
 
-interface Slot {
-  worker: Worker;
-  control: Int32Array;
-  results: Float64Array;
-  capacity: number;
-}
-
-// A worker that does not answer within this time is given up: the caller ranks on its own connection.
-const answerTimeoutMs = 2_000;
-
-/** The longest head a worker answers; longer pages are ranked in one statement. */
+/** The longest head a range answers; longer pages are ranked in one statement. */
 export const rankingHeadMax = 1_000;
-
-export interface RankingPool {
-  /** True once every worker holds its connection. */
-  ready(): boolean;
-  /** Blocks until every worker holds its connection (or has plainly failed to). */
-  whenReady(): void;
-  /** The merged head of every range, or null when the pool cannot answer (the caller ranks alone). */
-  rank(request: Omit<RankRequest, "lo" | "hi">, minRowid: number, maxRowid: number): RangeHead | null;
-  close(): void;
-}
 
 // Every worker first reads the whole index entry of each query word for the global statistics, so
 // a few workers rank faster than many.
 export const rankingPoolSize = Math.max(2, Math.min(4, os.availableParallelism() - 1));
 
-/** A pool of workers reading `file`; results are held in shared memory of `maxK` pairs per worker. */
-export function createRankingPool(file: string, size = rankingPoolSize, maxK = rankingHeadMax): RankingPool {
+// Workers that fail before they hold a connection this many times in a row leave the pool unusable for
+// a while (the file is gone or cannot be read); the next job after the pause starts them again.
+const startFailuresMax = 3;
+const restartPauseMs = 30_000;
+
+interface Queued {
+  id: number;
+  job: PoolJob;
+  deadline: number;
+  resolve(answer: unknown): void;
+  reject(error: Error): void;
+  timer: ReturnType<typeof setTimeout> | null;
+  slot: Slot | null;
+}
+
+interface Slot {
+  worker: Worker;
+  stop: Int32Array;
+  ready: boolean;
+  job: Queued | null;
+}
+
+export interface RankingPool {
+  readonly size: number;
+  /** Runs a job on the first free worker; its answer, or a rejection by the deadline (ms epoch). */
+  run(job: Statement, deadline: number): Promise<unknown[][]>;
+  run(job: { plan: SearchPlan }, deadline: number): Promise<PlanAnswer>;
+  /** Workers started since the pool was made (its first ones included): replacements show here. */
+  readonly started: number;
+  close(): void;
+}
+
+/** A pool of `size` workers reading `file`. */
+export function createRankingPool(file: string, size = rankingPoolSize): RankingPool {
   const slots: Slot[] = [];
-  let broken = false;
-  for (let i = 0; i < size; i++) {
-    const controlBuffer = new SharedArrayBuffer(8);
-    const resultBuffer = new SharedArrayBuffer(8 * (1 + 2 * maxK));
-    const worker = new Worker(workerSource, {
-      eval: true,
-      workerData: { file, control: controlBuffer, results: resultBuffer },
-    });
+  const queue: Queued[] = [];
+  let closed = false;
+  let started = 0;
+  let startFailures = 0;
+  let pausedUntil = 0;
+  let nextId = 1;
+
+  const settle = (entry: Queued) => {
+    if (entry.timer) clearTimeout(entry.timer);
+    entry.timer = null;
+    if (entry.slot) entry.slot.job = null;
+    entry.slot = null;
+  };
+
+  const startWorker = (): Slot => {
+    started += 1;
+    const stopBuffer = new SharedArrayBuffer(4);
+    const worker = new Worker(workerSource, { eval: true, workerData: { file, stop: stopBuffer } });
     worker.unref();
-    worker.on("error", () => {
-      broken = true;
-    });
-    worker.on("message", () => {});
-    slots.push({
-      worker,
-      control: new Int32Array(controlBuffer),
-      results: new Float64Array(resultBuffer),
-      capacity: maxK,
-    });
-  }
-  const ready = () => !broken && slots.every((s) => Atomics.load(s.control, 1) === 1);
-  return {
-    ready,
-    whenReady() {
-      for (const slot of slots) {
-        if (broken) return;
-        if (Atomics.load(slot.control, 1) !== 1) Atomics.wait(slot.control, 1, 0, answerTimeoutMs);
+    const slot: Slot = { worker, stop: new Int32Array(stopBuffer), ready: false, job: null };
+    const gone = (failure: Error) => {
+      const index = slots.indexOf(slot);
+      if (index < 0) return;
+      slots.splice(index, 1);
+      const entry = slot.job;
+      if (entry) {
+        settle(entry);
+        entry.reject(failure);
       }
-    },
-    rank(request, minRowid, maxRowid) {
-      // Until every worker holds its connection the caller ranks alone, so a search never waits on start-up.
-      if (!ready() || request.k > maxK || request.k <= 0) return null;
-      const span = maxRowid - minRowid + 1;
-      const width = Math.ceil(span / slots.length);
-      const used: Slot[] = [];
-      for (let i = 0; i < slots.length; i++) {
-        const lo = minRowid + i * width;
-        if (lo > maxRowid) break;
-        const hi = Math.min(maxRowid, lo + width - 1);
-        const slot = slots[i];
-        Atomics.store(slot.control, 0, 1);
-        slot.worker.postMessage({ ...request, params: [...request.params], lo, hi });
-        used.push(slot);
+      if (!slot.ready) startFailures += 1;
+      if (startFailures >= startFailuresMax) {
+        pausedUntil = Date.now() + restartPauseMs;
+        startFailures = 0;
+        failQueued(new RankingUnavailableError(`the search workers cannot read ${file}`));
+      } else if (!closed) {
+        slots.push(startWorker());
       }
-      let failed = false;
-      for (const slot of used) {
-        while (Atomics.load(slot.control, 0) === 1) {
-          if (Atomics.wait(slot.control, 0, 1, answerTimeoutMs) === "timed-out") {
-            failed = true;
-            broken = true;
-            break;
-          }
+      pump();
+    };
+    worker.on(
+      "message",
+      (message: { t: string; id?: number; rows?: unknown; message?: string; code?: string }) => {
+        if (message.t === "ready") {
+          slot.ready = true;
+          startFailures = 0;
+          pump();
+          return;
         }
-        if (Atomics.load(slot.control, 0) === 3) failed = true;
-      }
-      if (failed) return null;
-      // Merge: every range's head is sorted by (score, rowid); the best k of their union are the answer.
-      const pairs: Array<[number, number]> = [];
-      for (const slot of used) {
-        const n = slot.results[0];
-        for (let i = 0; i < n; i++) pairs.push([slot.results[2 + 2 * i], slot.results[1 + 2 * i]]);
-      }
-      pairs.sort((a, b) => a[0] - b[0] || a[1] - b[1]);
-      const head = pairs.slice(0, request.k);
-      return { rowids: head.map((p) => p[1]), scores: head.map((p) => p[0]) };
+        if (message.t === "failed")
+          return gone(new RankingUnavailableError(message.message ?? "worker failed"));
+        const entry = slot.job;
+        if (!entry || message.id !== entry.id) return;
+        settle(entry);
+        if (message.t === "rows") entry.resolve(message.rows ?? []);
+        else entry.reject(new RankingStatementError(message.message ?? "statement failed", message.code));
+        pump();
+      },
+    );
+    worker.on("error", (error) => gone(error instanceof Error ? error : new Error(String(error))));
+    worker.on("exit", () => gone(new RankingUnavailableError("a search worker stopped")));
+    return slot;
+  };
+
+  // The worker of a job past its deadline is ended (its statement fails at its next check) and replaced.
+  const replace = (slot: Slot) => {
+    const index = slots.indexOf(slot);
+    if (index < 0) return;
+    slots.splice(index, 1);
+    Atomics.store(slot.stop, 0, 1);
+    void slot.worker.terminate();
+    if (!closed) slots.push(startWorker());
+  };
+
+  const failQueued = (error: Error) => {
+    for (const entry of queue.splice(0)) {
+      settle(entry);
+      entry.reject(error);
+    }
+  };
+
+  const pump = () => {
+    while (queue.length) {
+      const slot = slots.find((s) => s.ready && !s.job);
+      if (!slot) return;
+      const entry = queue.shift()!;
+      entry.slot = slot;
+      slot.job = entry;
+      slot.worker.postMessage({ id: entry.id, ...entry.job });
+    }
+  };
+
+  for (let i = 0; i < size; i++) slots.push(startWorker());
+
+  return {
+    size,
+    get started() {
+      return started;
+    },
+    run(job: PoolJob, deadline: number) {
+      return new Promise<never>((resolve, reject) => {
+        if (closed) return reject(new RankingUnavailableError("the search workers are closed"));
+        if (Date.now() < pausedUntil)
+          return reject(new RankingUnavailableError(`the search workers cannot read ${file}`));
+        if (slots.length < size) for (let i = slots.length; i < size; i++) slots.push(startWorker());
+        const entry: Queued = { id: nextId++, job, deadline, resolve, reject, timer: null, slot: null };
+        entry.timer = setTimeout(
+          () => {
+            const slot = entry.slot;
+            const index = queue.indexOf(entry);
+            if (index >= 0) queue.splice(index, 1);
+            settle(entry);
+            if (slot) replace(slot);
+            reject(new RankingTimeoutError("the statement did not finish in time"));
+            pump();
+          },
+          Math.max(0, deadline - Date.now()),
+        );
+        entry.timer.unref?.();
+        queue.push(entry);
+        pump();
+      });
     },
     close() {
-      for (const slot of slots) void slot.worker.terminate();
-      slots.length = 0;
-      broken = true;
+      closed = true;
+      failQueued(new RankingUnavailableError("the search workers are closed"));
+      for (const slot of slots.splice(0)) {
+        Atomics.store(slot.stop, 0, 1);
+        if (slot.job) {
+          const entry = slot.job;
+          settle(entry);
+          entry.reject(new RankingUnavailableError("the search workers are closed"));
+        }
+        void slot.worker.terminate();
+      }
     },
   };
 }

@@ -4,7 +4,7 @@ import { openTestStore, type TestStore } from "./store.testkit";
 import { insertTranscription, searchTranscriptions, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures.testkit";
 import { migrateSchema } from "./migrations";
-import { anyWordQuery, boundedSearchText, messageKeywords } from "./searchText";
+import { afterPrefix, anyWordQuery, boundedSearchText, messageKeywords, queryPrefixes } from "./searchText";
 
 let store: TestStore;
 let lukasz: string;
@@ -29,7 +29,7 @@ beforeAll(() => {
 });
 afterAll(() => store.cleanup());
 
-const ids = (query: string) => searchTranscriptions(query, 20).map((n) => n.id);
+const ids = async (query: string) => (await searchTranscriptions(query, 20)).map((n) => n.id);
 
 function eightHundredWordQueries(): Record<string, string> {
   const words = texts.join(" ").split(/\s+/);
@@ -45,7 +45,7 @@ function eightHundredWordQueries(): Record<string, string> {
 }
 
 describe("search over what a user may type", () => {
-  it("answers 800-word queries on 2,000 long notes in under 100 ms", () => {
+  it("answers 800-word queries on 2,000 long notes in under 100 ms", async () => {
     for (const [kind, query] of Object.entries(eightHundredWordQueries())) {
       expect(query.split(" ").length, kind).toBe(800);
       // The median of nine runs: a busy machine stalls some runs, but a query whose cost is too high
@@ -53,7 +53,7 @@ describe("search over what a user may type", () => {
       const times: number[] = [];
       for (let i = 0; i < 9; i++) {
         const started = performance.now();
-        searchTranscriptions(query, 20);
+        await searchTranscriptions(query, 20);
         times.push(performance.now() - started);
       }
       times.sort((a, b) => a - b);
@@ -70,26 +70,26 @@ describe("search over what a user may type", () => {
     ["10 kB of one word", "x".repeat(10_240)],
     ["10 kB of syntax", '"( NEAR * ^ - OR AND '.repeat(512)],
     ["only punctuation", "-- :: \"\" ''"],
-  ])("answers %s without an exception", (_, query) => {
-    expect(() => searchTranscriptions(query, 20)).not.toThrow();
+  ])("answers %s without an exception", async (_, query) => {
+    await expect(searchTranscriptions(query, 20)).resolves.toBeInstanceOf(Array);
   });
 
-  it("finds a NUL-split query's words as plain words", () => {
-    expect(ids("Łukaszem\u0000")).toEqual([lukasz]);
+  it("finds a NUL-split query's words as plain words", async () => {
+    expect(await ids("Łukaszem\u0000")).toEqual([lukasz]);
   });
 
-  it("folds ł to l in the index and in the query", () => {
-    expect(ids("lukaszem")).toEqual([lukasz]);
-    expect(ids("Łukaszem")).toEqual([lukasz]);
-    expect(ids("zolta lodz")).toEqual([boat]);
-    expect(ids("srode")).toEqual([lukasz]);
+  it("folds ł to l in the index and in the query", async () => {
+    expect(await ids("lukaszem")).toEqual([lukasz]);
+    expect(await ids("Łukaszem")).toEqual([lukasz]);
+    expect(await ids("zolta lodz")).toEqual([boat]);
+    expect(await ids("srode")).toEqual([lukasz]);
     // An edit re-indexes the folded text.
     updateTranscription(boat, { title: "Biała łajba" });
-    expect(ids("lajba")).toEqual([boat]);
-    expect(ids("lodz")).toEqual([]);
+    expect(await ids("lajba")).toEqual([boat]);
+    expect(await ids("lodz")).toEqual([]);
   });
 
-  it("rebuilds an index written before ł was folded", () => {
+  it("rebuilds an index written before ł was folded", async () => {
     const db = store.db;
     // The triggers and index entries of an older file: text indexed as typed.
     db.exec(`DROP TRIGGER transcriptions_fts_insert; DROP TRIGGER transcriptions_fts_delete;
@@ -107,9 +107,9 @@ describe("search over what a user may type", () => {
         INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (new.rowid, new.title, new.text, new.summary);
       END;
       INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('rebuild');`);
-    expect(ids("lukaszem")).toEqual([]);
+    expect(await ids("lukaszem")).toEqual([]);
     migrateSchema(db);
-    expect(ids("lukaszem")).toEqual([lukasz]);
+    expect(await ids("lukaszem")).toEqual([lukasz]);
     expect(() =>
       db.prepare("INSERT INTO transcriptions_fts(transcriptions_fts) VALUES ('integrity-check')").run(),
     ).not.toThrow();
@@ -129,6 +129,11 @@ describe("bounded query text", () => {
     expect(boundedSearchText(query)).toEqual(expected);
   });
 
+  it("makes every Unicode space a plain one, so it separates words", () => {
+    for (const space of ["\u00a0", "\u202f", "\u2009", "\u3000", "\u2028", "\ufeff"])
+      expect(boundedSearchText(`budget${space}meeting`).text, JSON.stringify(space)).toBe("budget meeting");
+  });
+
   it("keeps at most 64 distinct words and 1,000 characters", () => {
     const many = Array.from({ length: 300 }, (_, i) => `w${i % 100}`).join(" ");
     expect(boundedSearchText(many).text.split(" ")).toHaveLength(64);
@@ -143,5 +148,29 @@ describe("bounded query text", () => {
       "office",
     ]);
     expect(anyWordQuery(['a"b', "c"])).toBe('"a""b" OR "c"');
+  });
+});
+
+describe("prefixes of a query", () => {
+  it.each([
+    ["plan", []],
+    ["plan*", ["plan"]],
+    ["Spotkań* budżet", ["spotkan"]],
+    ['"next Plan"* "all*"', ["plan"]],
+    ["^plan* title: mee* -summary : x*", ["plan", "mee", "x"]],
+    ["NEAR(s* t* p*, 1000000)", ["s", "t", "p"]],
+    ["a* OR b* NOT c*", ["a", "b", "c"]],
+    ['"e-mail"* Łód*', ["mail", "lod"]],
+    ['"!!"* *', []],
+    ['"unterminated* plan', []],
+  ])("%j", (query, expected) => {
+    expect(queryPrefixes(query)).toEqual(expected);
+  });
+
+  it("bounds a prefix's words from above in code point order", () => {
+    expect(afterPrefix("plan")).toBe("plao");
+    expect(afterPrefix("a\ud7ff")).toBe("a\ue000");
+    expect(afterPrefix("a\u{10ffff}")).toBe("b");
+    expect(afterPrefix("\u{10ffff}")).toBeNull();
   });
 });

@@ -135,11 +135,11 @@ describe("name lookups and their errors", () => {
 });
 
 describe("search tools", () => {
-  it("finds notes for text with punctuation the index cannot parse", () => {
+  it("finds notes for text with punctuation the index cannot parse", async () => {
     insertTestNote({ title: "Mail", text: "What's our e-mail budget?" });
-    const hits = run("search_notes", { query: "e-mail budget?" }) as { title: string }[];
+    const hits = (await run("search_notes", { query: "e-mail budget?" })) as { title: string }[];
     expect(hits.map((h) => h.title)).toEqual(["Mail"]);
-    const found = run("search", { query: '"e-mail' }) as { title: string }[];
+    const found = (await run("search", { query: '"e-mail' })) as { title: string }[];
     expect(found.map((h) => h.title)).toEqual(["Mail"]);
   });
 
@@ -157,22 +157,22 @@ describe("search tools", () => {
     expect(await run("search_knowledge", { query: "  " })).toEqual({ error: "Provide a query." });
   });
 
-  it("filters the category after the cut, so fewer than the limit may come back", () => {
+  it("filters the category after the cut, so fewer than the limit may come back", async () => {
     const category = createCategory("Work");
     const ids: string[] = [];
     for (let i = 0; i < 35; i++) ids.push(insertTestNote({ text: `budget item ${i}` }).id);
     // Only a note far down the full-text ranking is in the category.
-    const ranked = storeModule.searchTranscriptions("budget", 100).map((n) => n.id);
+    const ranked = (await storeModule.searchTranscriptions("budget", 100)).map((n) => n.id);
     assignCategory(ranked[34], category.id);
     assignCategory(ranked[0], category.id);
-    const found = run("search", { query: "budget", category: "work", limit: 10 }) as { id: string }[];
+    const found = (await run("search", { query: "budget", category: "work", limit: 10 })) as { id: string }[];
     expect(found.map((n) => n.id)).toEqual([ranked[0]]);
-    expect(run("search", { query: "budget", category: "Home" })).toEqual({
+    expect(await run("search", { query: "budget", category: "Home" })).toEqual({
       error: 'Category "Home" not found',
     });
   });
 
-  it("search keeps to dates and tags, and browses by filters without a query", () => {
+  it("search keeps to dates and tags, and browses by filters without a query", async () => {
     const { roadmap } = structure();
     const a = insertTestNote({ text: "budget early", tags: ["Money"] });
     const b = insertTestNote({ text: "budget late", tags: ["money"] });
@@ -187,30 +187,37 @@ describe("search tools", () => {
       .prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?")
       .run("2026-01-11T00:00:01Z", c.id);
     routeNoteToThread(b.id, roadmap.id);
-    const inRange = run("search", { query: "budget", date_from: "2026-01-06", date_to: "2026-01-10" }) as {
+    const inRange = (await run("search", {
+      query: "budget",
+      date_from: "2026-01-06",
+      date_to: "2026-01-10",
+    })) as {
       id: string;
     }[];
     expect(inRange.map((n) => n.id)).toEqual([b.id]);
-    const tagged = run("search", { query: "budget", tag: "MONEY" }) as { id: string }[];
+    const tagged = (await run("search", { query: "budget", tag: "MONEY" })) as { id: string }[];
     expect(tagged.map((n) => n.id).sort()).toEqual([a.id, b.id].sort());
-    const browsed = run("search", { thread_name: "roadmap" }) as { id: string; duration: string | null }[];
+    const browsed = (await run("search", { thread_name: "roadmap" })) as {
+      id: string;
+      duration: string | null;
+    }[];
     expect(browsed.map((n) => n.id)).toEqual([b.id]);
   });
 
-  it("find_related searches an untitled note's opening and never lists the note itself", () => {
+  it("find_related searches an untitled note's opening and never lists the note itself", async () => {
     const anchor = insertTestNote({
       title: null,
       text: `Garden ${"roses ".repeat(30)}tail words that are cut away`,
     });
     const other = insertTestNote({ title: "Roses", text: "garden roses again" });
-    const answer = run("find_related", { note_id: anchor.id, query: "" }) as {
+    const answer = (await run("find_related", { note_id: anchor.id, query: "" })) as {
       anchorNoteId: string;
       relatedNotes: { id: string }[];
     };
     expect(answer.anchorNoteId).toBe(anchor.id);
     expect(answer.relatedNotes.map((n) => n.id)).toEqual([other.id]);
-    expect(run("find_related", {})).toEqual({ error: "Provide a note_id or a query." });
-    expect(run("find_related", { note_id: "0".repeat(32) })).toEqual({ error: "Note not found" });
+    expect(await run("find_related", {})).toEqual({ error: "Provide a note_id or a query." });
+    expect(await run("find_related", { note_id: "0".repeat(32) })).toEqual({ error: "Note not found" });
   });
 });
 

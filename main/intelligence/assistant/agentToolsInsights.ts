@@ -29,7 +29,7 @@ export function insightTools(ctx: ToolContext): AgentTool[] {
         p("query", "string", "Free text to relate to"),
         p("limit", "number", "Max results (default 5)"),
       ],
-      execute: (args) => {
+      execute: async (args) => {
         const limit = numberOr(args, "limit", 5);
         let query = argString(args, "query");
         let anchor: Transcription | null = null;
@@ -42,7 +42,7 @@ export function insightTools(ctx: ToolContext): AgentTool[] {
         if (!query.trim()) return { error: "Provide a note_id or a query." };
         let hits: Transcription[];
         try {
-          hits = store.searchTranscriptions(withoutQuotes(query), limit + 1);
+          hits = await store.searchTranscriptions(withoutQuotes(query), limit + 1);
         } catch {
           hits = [];
         }
@@ -91,7 +91,7 @@ export function insightTools(ctx: ToolContext): AgentTool[] {
         p("tag", "string", "Tag name"),
         p("limit", "number", "Max results (default 10)"),
       ],
-      execute: (args) => {
+      execute: async (args) => {
         const limit = numberOr(args, "limit", 10);
         const places = resolvePlaces(args);
         if ("error" in places) return places;
@@ -115,8 +115,7 @@ export function insightTools(ctx: ToolContext): AgentTool[] {
               : places.areaId
                 ? { areaId: places.areaId }
                 : {};
-          notes = store
-            .searchTranscriptions(query, Math.max(3 * limit, 30), scope)
+          notes = (await store.searchTranscriptions(query, Math.max(3 * limit, 30), scope))
             .filter((n) => !dateFrom || n.createdAt >= dateFrom)
             .filter((n) => !dateTo || n.createdAt <= `${dateTo}T23:59:59`)
             .filter((n) => !tag || n.tags.some((t) => sameName(String(t), tag)))

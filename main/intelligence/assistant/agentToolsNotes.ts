@@ -19,10 +19,10 @@ export function noteTools(ctx: ToolContext): AgentTool[] {
         p("query", "string", "Search query", true),
         p("limit", "number", "Max results (default 5)"),
       ],
-      execute: (args) =>
-        store
-          .searchTranscriptions(argString(args, "query"), numberOr(args, "limit", 5))
-          .map((n) => noteListEntry(n)),
+      execute: async (args) =>
+        (await store.searchTranscriptions(argString(args, "query"), numberOr(args, "limit", 5))).map((n) =>
+          noteListEntry(n),
+        ),
     },
     {
       name: "get_note",

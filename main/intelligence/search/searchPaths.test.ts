@@ -7,7 +7,7 @@ import {
   insertTranscription,
   listVisibleTranscriptionIds,
   searchTranscriptions,
-  searchTranscriptionsWith,
+  searchTranscriptionsFullyRanked,
   type Transcription,
 } from "../../store/notes";
 import { getAllEmbeddings, upsertEmbedding } from "../../store/sections";
@@ -74,7 +74,7 @@ describe("search service over the vector block", () => {
       for (const text of ["the", "meeting", "spotkanie OR plan"]) {
         const fast = await search.hybridSearch(text, limit);
         const plain = mergeHybrid(
-          searchTranscriptionsWith(text, limit, {}, { fullRanking: true }),
+          searchTranscriptionsFullyRanked(text, limit),
           plainSemantic(queryVector, limit),
           getTranscription,
           limit,

@@ -23,7 +23,7 @@ export interface SearchDeps<N extends { id: string }> {
   ai: { isAvailable(): boolean };
   store: {
     listVisibleTranscriptionIds(ids: string[]): string[];
-    searchTranscriptions(query: string, limit?: number, scope?: SearchScope | null): N[];
+    searchTranscriptions(query: string, limit?: number, scope?: SearchScope): N[] | Promise<N[]>;
     getTranscription(id: string): N | null | undefined;
   };
 }
@@ -136,9 +136,15 @@ export function createSearchService<N extends { id: string }>(deps: SearchDeps<N
     scope?: SearchScope | null,
     options: HybridSearchOptions = {},
   ): Promise<HybridHit<N>[]> {
-    const fts = deps.store.searchTranscriptions(options.fullTextQuery ?? query, limit, scope ?? undefined);
+    // Both parts at once: the full-text ranking runs on the ranking workers while the query is embedded.
+    const semanticPart = semanticSearch(query, limit).catch((): SemanticHit[] => []);
+    const fts = await deps.store.searchTranscriptions(
+      options.fullTextQuery ?? query,
+      limit,
+      scope ?? undefined,
+    );
     // A failed query embedding leaves the full-text hits alone.
-    const semantic = await semanticSearch(query, limit).catch((): SemanticHit[] => []);
+    const semantic = await semanticPart;
     return mergeHybrid(fts, semantic, (id) => deps.store.getTranscription(id), limit);
   }
 
