@@ -7,3 +7,9 @@ export const maxVoiceInputBytes = 25 * 1024 * 1024;
 export const maxDroppedFileBytes = 2 * 1024 ** 3;
 /** The bytes of one piece of such a hand-over. */
 export const droppedFileChunkBytes = 1024 * 1024;
+
+/**
+ * The mark a full-text search's rejection carries when the query asks more of the index than it answers in
+ * time (prefixes that stand for too many words, or a search past its budget).
+ */
+export const searchTooBroadCode = "SEARCH_TOO_BROAD";

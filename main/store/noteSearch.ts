@@ -17,6 +17,7 @@ import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql, placeRowidsSql } 
 import { rowToTranscription, type SearchScope, type Transcription } from "./noteRecord";
 import { afterPrefix, boundedSearchText, queryPrefixes, searchPrefixWordsMax } from "./searchText";
 import { logger } from "../base/logger";
+import { searchTooBroadCode } from "../../bridge/limits";
 
 // Full-text search of the notes. The index is read on the ranking workers, never on the main
 // connection, so the caller awaits the answer while the event loop stays free; only a database with
@@ -30,9 +31,9 @@ export const searchBudgetMs = 1_000;
 /** A query the index cannot answer in time: too many words behind its prefixes, or over its budget. */
 export class SearchTooBroadError extends Error {
   override name = "SearchTooBroadError";
-  readonly code = "SEARCH_TOO_BROAD";
+  readonly code = searchTooBroadCode;
   constructor(reason: string) {
-    super(`${reason} [SEARCH_TOO_BROAD]`);
+    super(`${reason} [${searchTooBroadCode}]`);
   }
 }
 

@@ -6,6 +6,7 @@ import { FileText, Folder, Hash, Loader2, Search, Shapes, X, type LucideIcon } f
 import { joinClasses, useBridge, useReturnFocus } from "../foundation";
 import {
   emptyResults,
+  isTooBroadSearch,
   paletteMatchText,
   paletteNotes,
   palettePlaces,
@@ -44,6 +45,8 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const [results, setResults] = useState<PaletteResults>(emptyResults);
   const [active, setActive] = useState(0);
   const [loading, setLoading] = useState(false);
+  // The note search was refused as too broad: the palette says so instead of "no results".
+  const [tooBroad, setTooBroad] = useState(false);
   useReturnFocus(isOpen);
 
   // Focused in the same commit that draws it, before the next key event: the keys typed right after the
@@ -54,6 +57,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
     return () => {
       setQuery("");
       setResults(emptyResults);
+      setTooBroad(false);
       setActive(0);
       setFilter("all");
     };
@@ -66,6 +70,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
       const trimmed = query.trim();
       if (!trimmed) {
         setResults(emptyResults);
+        setTooBroad(false);
         return;
       }
       setLoading(true);
@@ -76,8 +81,12 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
           inProject: (name: string) => t("commandPalette.inProject", { name }),
           inArea: (name: string) => t("commandPalette.inArea", { name }),
         };
+        let broad = false;
         const [notes, threads, tree] = await Promise.all([
-          bridge.searchNotes(trimmed, 10).catch(() => []),
+          bridge.searchNotes(trimmed, 10).catch((failure: unknown) => {
+            broad = isTooBroadSearch(failure);
+            return [];
+          }),
           bridge.listThreads().catch(() => []),
           bridge.getStructureTree().catch(() => []),
         ]);
@@ -89,6 +98,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
           thread: paletteThreads(Array.isArray(threads) ? threads : [], match, texts),
           ...places,
         });
+        setTooBroad(broad);
         setActive(0);
       } catch (failure) {
         console.warn("[CommandPalette] search failed:", failure instanceof Error ? failure.message : failure);
@@ -203,14 +213,21 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
           ))}
         </div>
         <div className="max-h-[50vh] overflow-y-auto p-2">
+          {!blank && tooBroad && (filter === "all" || filter === "note") && (
+            <p role="status" className="px-3 py-2 text-sm text-muted-foreground">
+              {t("commandPalette.tooBroad")}
+            </p>
+          )}
           {blank ? (
             <p className="px-3 py-6 text-center text-sm text-muted-foreground">
               {t("commandPalette.startTyping")}
             </p>
           ) : !loading && shown.length === 0 ? (
-            <p className="px-3 py-6 text-center text-sm text-muted-foreground">
-              {t("commandPalette.noResults")}
-            </p>
+            tooBroad && (filter === "all" || filter === "note") ? null : (
+              <p className="px-3 py-6 text-center text-sm text-muted-foreground">
+                {t("commandPalette.noResults")}
+              </p>
+            )
           ) : (
             <div role="listbox" id={listId} aria-label={t("commandPalette.placeholder")}>
               {filter === "all"

@@ -2,6 +2,7 @@
 // plain substring of their texts on the page.
 import type { StructureTreeEntry, Thread } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
+import { searchTooBroadCode } from "../../bridge/limits";
 
 export type PaletteType = "note" | "thread" | "project" | "area";
 export const paletteTypes: readonly PaletteType[] = ["note", "thread", "project", "area"];
@@ -95,4 +96,9 @@ export function palettePlaces(
 
 export function shownItems(results: PaletteResults, filter: PaletteType | "all"): PaletteItem[] {
   return filter === "all" ? paletteTypes.flatMap((type) => results[type]) : results[filter];
+}
+
+/** Whether a failed note search was refused as asking too much of the index. */
+export function isTooBroadSearch(failure: unknown): boolean {
+  return failure instanceof Error && failure.message.includes(`[${searchTooBroadCode}]`);
 }

@@ -178,6 +178,7 @@ export const navTexts = {
     inArea: "in {{name}}",
     noResults: "No results across notes, threads, projects, or areas",
     startTyping: "Start typing to search across all your content",
+    tooBroad: "This search asks too much to answer in time. Type more letters before *, or fewer words.",
     footer: {
       navigate: "Navigate",
       open: "Open",

@@ -186,6 +186,7 @@ export const navTexts = {
     inArea: "w obszarze {{name}}",
     noResults: "Brak wyników wśród notatek, wątków, projektów i obszarów",
     startTyping: "Zacznij pisać, aby przeszukać całą swoją zawartość",
+    tooBroad: "Tego wyszukiwania nie da się skończyć na czas. Wpisz więcej liter przed * albo mniej słów.",
     footer: {
       navigate: "Nawigacja",
       open: "Otwórz",

@@ -1,0 +1,108 @@
+// Searches that ask much of a large account, in the application's browser over the Linux shell with the
+// real main process and database: the bridge keeps answering other requests while they run, and the
+// command palette says plainly when a search is too broad to answer.
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { seedLargeAccount } from "../testing/largeAccount.testkit";
+
+let app: TestApp;
+let page: Page;
+let commonest: string[];
+
+beforeAll(async () => {
+  app = await startTestApp({ name: "search-answers" });
+  await app.signIn();
+  const { settingsService } = await import("../../main/store/settingsService");
+  settingsService.set("onboardingCompleted", true);
+  await seedLargeAccount(app, { notes: 20_000, audioNotes: 1, sync: false });
+  const { getDb } = await import("../../main/store/db");
+  getDb().exec(
+    "CREATE VIRTUAL TABLE IF NOT EXISTS temp.test_vocab USING fts5vocab(main, transcriptions_fts, row)",
+  );
+  commonest = getDb()
+    .prepare("SELECT term FROM temp.test_vocab ORDER BY doc DESC LIMIT 64")
+    .pluck()
+    .all() as string[];
+  page = await app.open("/");
+  await page.locator("main > *").first().waitFor({ timeout: 30_000 });
+}, 300_000);
+
+afterAll(async () => {
+  await app?.close();
+});
+
+describe("searches that ask much of the index", () => {
+  it("keep the bridge answering: a request sent while they run answers within 50 ms", async () => {
+    // Prefix-heavy queries as typed into the palette, and ones that pass every bound but rank most notes.
+    const heavy = [
+      "s* t*",
+      "NEAR(s* t* p*, 1000000)",
+      [..."abcdefghijklmnopqrstuvwxyz"].map((c) => `${c}*`).join(" OR "),
+      commonest.slice(0, 8).join(" OR "),
+      commonest.join(" "),
+      commonest.slice(0, 8).join(" OR "),
+      commonest.slice(8, 16).join(" OR "),
+      commonest.slice(0, 32).join(" "),
+    ];
+    const outcome = await page.evaluate(async (queries) => {
+      const bridge = window.bridgeApi!;
+      let running = queries.length;
+      const answers = queries.map((query) =>
+        bridge
+          .searchNotes(query, 20)
+          .then(
+            (notes) => `${(notes as unknown[]).length} notes`,
+            (error: Error) => error.message,
+          )
+          .finally(() => {
+            running -= 1;
+          }),
+      );
+      // The second request: timed again and again while any search still runs.
+      const times: number[] = [];
+      let duringSearches = 0;
+      while (running > 0 && times.length < 200) {
+        const started = performance.now();
+        await bridge.getArchiveCounts();
+        times.push(performance.now() - started);
+        if (running > 0) duringSearches += 1;
+      }
+      return { answers: await Promise.all(answers), times, duringSearches };
+    }, heavy);
+    // Every search ended, with its notes or with the clear refusal.
+    expect(outcome.answers).toHaveLength(heavy.length);
+    for (const answer of outcome.answers) expect(answer).toMatch(/^\d+ notes$|\[SEARCH_TOO_BROAD\]$/);
+    expect(outcome.answers.slice(0, 3).every((a) => a.endsWith("[SEARCH_TOO_BROAD]"))).toBe(true);
+    // The requests were answered while the searches ran, not after them.
+    expect(outcome.duringSearches).toBeGreaterThan(0);
+    const sorted = [...outcome.times].sort((a, b) => a - b);
+    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(50);
+  });
+
+  it("shows the palette's clear answer to a search too broad to finish, and finds by a narrower one", async () => {
+    await page.keyboard.press("Control+k");
+    const dialog = page.getByRole("dialog");
+    await page.keyboard.type("s*");
+    const status = dialog.getByRole("status");
+    await expect
+      .poll(() => status.innerText(), { timeout: 15_000 })
+      .toBe("This search asks too much to answer in time. Type more letters before *, or fewer words.");
+    await expect.poll(() => dialog.getByText("No results across notes").count()).toBe(0);
+    await app.shoot(page, "palette-too-broad", {
+      prepare: async (shown) => {
+        await shown.keyboard.press("Control+k");
+        await shown.keyboard.type("s*");
+        await shown.getByRole("dialog").getByRole("status").waitFor({ timeout: 15_000 });
+      },
+      restore: "look",
+    });
+    await page.keyboard.press("Control+k");
+    await page.keyboard.type(commonest[0]);
+    await expect
+      .poll(() => page.getByRole("dialog").getByRole("option").count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    expect(await page.getByRole("dialog").getByRole("status").count()).toBe(0);
+    await page.keyboard.press("Escape");
+  });
+});
