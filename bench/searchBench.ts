@@ -499,9 +499,9 @@ const startedBefore = pool?.started ?? 0;
 await pool
   ?.run(
     {
-      sql: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1e9) SELECT COUNT(*) FROM c",
+      sql: "WITH RECURSIVE c(x) AS (SELECT 1 UNION ALL SELECT x + 1 FROM c WHERE x < 1e12 AND (x & 1023 <> 0 OR search_keep_going())) SELECT COUNT(*) FROM c",
     },
-    Date.now() + 50,
+    50,
   )
   .catch(() => {});
 const theAfterTimes: number[] = [];

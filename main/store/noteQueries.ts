@@ -1,12 +1,7 @@
 import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
 import { getDb, prepared, type Db } from "./db";
-import {
-  noteInAreaSql,
-  noteInProjectSql,
-  noteUnplacedSql,
-  parentPlaceJoinsSql,
-} from "./places";
+import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
 import {
   rowToTranscription,
   type DashboardStats,

@@ -197,30 +197,26 @@ describe("the ranking workers", () => {
     const pool = searchWorkers()!;
     expect(await fast("the meeting", 20)).toEqual(full("the meeting", 20));
     const started = pool.started;
-    await expect(pool.run({ sql: endless }, Date.now() + 100)).rejects.toBeInstanceOf(RankingTimeoutError);
+    await expect(pool.run({ sql: endless }, 100)).rejects.toBeInstanceOf(RankingTimeoutError);
     expect(pool.started).toBe(started + 1);
-    // Every worker answers again at once: as many endless statements as workers, each given up.
+    // Every worker takes a job again: as many endless statements as workers, each given up in its turn.
     const held = Array.from({ length: pool.size }, () =>
-      pool.run({ sql: endless }, Date.now() + 300).catch((error: unknown) => error),
+      pool.run({ sql: endless }, 300).catch((error: unknown) => error),
     );
     for (const outcome of await Promise.all(held)) expect(outcome).toBeInstanceOf(RankingTimeoutError);
     expect(pool.started).toBe(started + 1 + pool.size);
     for (const query of queries) expect(await fast(query, 20), query).toEqual(full(query, 20));
-    expect(await pool.run({ sql: "SELECT 7" }, Date.now() + 10_000)).toEqual([[7]]);
+    expect(await pool.run({ sql: "SELECT 7" }, 10_000)).toEqual([[7]]);
   });
 
   it("stop starting workers that cannot open the file, and refuse their jobs", async () => {
     const pool = createRankingPool(`${store.dir}/missing.db`, 2);
     try {
-      await expect(pool.run({ sql: "SELECT 1" }, Date.now() + 30_000)).rejects.toBeInstanceOf(
-        RankingUnavailableError,
-      );
+      await expect(pool.run({ sql: "SELECT 1" }, 30_000)).rejects.toBeInstanceOf(RankingUnavailableError);
     } finally {
       pool.close();
     }
-    await expect(pool.run({ sql: "SELECT 1" }, Date.now() + 30_000)).rejects.toBeInstanceOf(
-      RankingUnavailableError,
-    );
+    await expect(pool.run({ sql: "SELECT 1" }, 30_000)).rejects.toBeInstanceOf(RankingUnavailableError);
   });
 });
 

@@ -22,11 +22,11 @@ import { searchTooBroadCode } from "../../bridge/limits";
 // Full-text search of the notes. The index is read on the ranking workers, never on the main
 // connection, so the caller awaits the answer while the event loop stays free; only a database with
 // no file (tests) or a search inside an open transaction reads it on the main connection. A query
-// whose prefixes stand for too many index words, or that has not finished by its deadline, ends with
+// whose prefixes stand for too many index words, or whose step runs past its budget, ends with
 // `SearchTooBroadError`.
 
-/** What a search may take before it gives up with `SearchTooBroadError`. */
-export const searchBudgetMs = 1_000;
+/** What each step of a search may take on its worker before it gives up with `SearchTooBroadError`. */
+export const searchBudgetMs = 2_000;
 
 /** A query the index cannot answer in time: too many words behind its prefixes, or over its budget. */
 export class SearchTooBroadError extends Error {
@@ -40,7 +40,7 @@ export class SearchTooBroadError extends Error {
 export interface SearchOptions {
   /** Below this many matches one statement ranks them all (default 2,000); above, the ranges do. */
   fewMatches?: number;
-  /** Milliseconds the search may take (default `searchBudgetMs`). */
+  /** Milliseconds each step of the search may take on its worker (default `searchBudgetMs`). */
   budgetMs?: number;
 }
 
@@ -307,15 +307,15 @@ async function rankAnyway(
   limit: number,
   scope: SearchScope | undefined,
   options: SearchOptions,
-  deadline: number,
 ): Promise<Transcription[]> {
   const db = getDb();
   const pool = db.inTransaction ? null : poolFor(db);
   if (pool) {
     try {
+      const budgetMs = options.budgetMs ?? searchBudgetMs;
       const reader: Reader = {
-        rows: (statement) => pool.run(statement, deadline),
-        plan: (plan) => pool.run({ plan }, deadline),
+        rows: (statement) => pool.run(statement, budgetMs),
+        plan: (plan) => pool.run({ plan }, budgetMs),
         ranges: pool.size,
       };
       return await rankMatch(db, reader, match, limit, scope, options);
@@ -346,17 +346,16 @@ export async function searchTranscriptions(
   scope: SearchScope = {},
   options: SearchOptions = {},
 ): Promise<Transcription[]> {
-  const deadline = Date.now() + (options.budgetMs ?? searchBudgetMs);
   const { text, plainOnly } = boundedSearchText(query);
   if (!plainOnly) {
     try {
-      return await rankAnyway(text, limit, scope, options, deadline);
+      return await rankAnyway(text, limit, scope, options);
     } catch (err) {
       if (!isQuerySyntaxError(err)) throw err;
     }
   }
   const plain = plainWordsQuery(text);
-  return plain === "" ? [] : rankAnyway(plain, limit, scope, options, deadline);
+  return plain === "" ? [] : rankAnyway(plain, limit, scope, options);
 }
 
 /**

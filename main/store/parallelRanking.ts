@@ -4,8 +4,9 @@ import type { SqlValue } from "./values";
 
 // The full-text index is read on worker threads only, so a costly query never holds the main
 // process's event loop. Each worker holds its own read connection to the account file and runs one
-// statement at a time; the caller awaits its answer. A worker that does not answer before the job's
-// deadline is ended and replaced by a fresh one, and so is one that fails: the pool keeps its size for
+// job at a time; the caller awaits its answer. A worker that does not answer within the job's budget
+// (counted from when it took the job, so waiting for a worker to start or to come free is not the
+// job's) is ended and replaced by a fresh one, and so is one that fails: the pool keeps its size for
 // the connection's whole life, whatever one query did.
 //
 // Exact bm25 ranking of a query with many matches is split across the workers by rowid range: bm25
@@ -38,7 +39,7 @@ export type PlanAnswer = { tooBroad: true } | { many: true } | { rows: unknown[]
 /** One statement (answered by its raw rows) or a search plan (answered by `PlanAnswer`). */
 export type PoolJob = Statement | { plan: SearchPlan };
 
-/** The job's deadline passed before its worker answered (the worker was replaced). */
+/** The job's budget ran out before its worker answered (the worker was replaced). */
 export class RankingTimeoutError extends Error {
   override name = "RankingTimeoutError";
 }
@@ -141,7 +142,7 @@ const restartPauseMs = 30_000;
 interface Queued {
   id: number;
   job: PoolJob;
-  deadline: number;
+  budgetMs: number;
   resolve(answer: unknown): void;
   reject(error: Error): void;
   timer: ReturnType<typeof setTimeout> | null;
@@ -157,9 +158,9 @@ interface Slot {
 
 export interface RankingPool {
   readonly size: number;
-  /** Runs a job on the first free worker; its answer, or a rejection by the deadline (ms epoch). */
-  run(job: Statement, deadline: number): Promise<unknown[][]>;
-  run(job: { plan: SearchPlan }, deadline: number): Promise<PlanAnswer>;
+  /** Runs a job on the first free worker; its answer, or a rejection once it ran `budgetMs` there. */
+  run(job: Statement, budgetMs: number): Promise<unknown[][]>;
+  run(job: { plan: SearchPlan }, budgetMs: number): Promise<PlanAnswer>;
   /** Workers started since the pool was made (its first ones included): replacements show here. */
   readonly started: number;
   close(): void;
@@ -231,7 +232,7 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     return slot;
   };
 
-  // The worker of a job past its deadline is ended (its statement fails at its next check) and replaced.
+  // The worker of a job past its budget is ended (its statement fails at its next check) and replaced.
   const replace = (slot: Slot) => {
     const index = slots.indexOf(slot);
     if (index < 0) return;
@@ -255,6 +256,12 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
       const entry = queue.shift()!;
       entry.slot = slot;
       slot.job = entry;
+      entry.timer = setTimeout(() => {
+        settle(entry);
+        replace(slot);
+        entry.reject(new RankingTimeoutError("the statement did not finish in time"));
+        pump();
+      }, entry.budgetMs);
       slot.worker.postMessage({ id: entry.id, ...entry.job });
     }
   };
@@ -266,27 +273,13 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     get started() {
       return started;
     },
-    run(job: PoolJob, deadline: number) {
+    run(job: PoolJob, budgetMs: number) {
       return new Promise<never>((resolve, reject) => {
         if (closed) return reject(new RankingUnavailableError("the search workers are closed"));
         if (Date.now() < pausedUntil)
           return reject(new RankingUnavailableError(`the search workers cannot read ${file}`));
         if (slots.length < size) for (let i = slots.length; i < size; i++) slots.push(startWorker());
-        const entry: Queued = { id: nextId++, job, deadline, resolve, reject, timer: null, slot: null };
-        entry.timer = setTimeout(
-          () => {
-            const slot = entry.slot;
-            const index = queue.indexOf(entry);
-            if (index >= 0) queue.splice(index, 1);
-            settle(entry);
-            if (slot) replace(slot);
-            reject(new RankingTimeoutError("the statement did not finish in time"));
-            pump();
-          },
-          Math.max(0, deadline - Date.now()),
-        );
-        entry.timer.unref?.();
-        queue.push(entry);
+        queue.push({ id: nextId++, job, budgetMs, resolve, reject, timer: null, slot: null });
         pump();
       });
     },
