@@ -13,15 +13,23 @@ export const chunkStageKeys: Record<TranscribeStage, string> = {
   error: "notes:chunkProgress.stages.error",
 };
 
+/** What the card shows: a transcription's progress, or an import's, which may begin with its hand-over. */
+export type ShownProgress = Pick<
+  TranscribeProgress,
+  "percent" | "currentChunk" | "totalChunks" | "chunkSizeMB" | "message" | "error"
+> & { stage: TranscribeStage | "handover" };
+
+const handoverKey = "notes:chunkProgress.stages.handover";
+
 /** The chunk counter shown after "Transcribing", or "" when the counters are missing. */
 export function chunkCounter(
-  progress: Pick<TranscribeProgress, "stage" | "currentChunk" | "totalChunks">,
+  progress: Pick<ShownProgress, "stage" | "currentChunk" | "totalChunks">,
 ): string {
   const { stage, currentChunk, totalChunks } = progress;
   return stage === "transcribing" && currentChunk && totalChunks ? ` (${currentChunk}/${totalChunks})` : "";
 }
 
-export function ChunkProgress({ progress }: { progress: TranscribeProgress }) {
+export function ChunkProgress({ progress }: { progress: ShownProgress }) {
   const { t } = useTranslation();
   const tone = progress.stage === "error" ? "error" : progress.stage === "complete" ? "complete" : "busy";
   const percent = Number.isFinite(progress.percent) ? Math.max(0, Math.min(100, progress.percent)) : 0;
@@ -42,9 +50,11 @@ export function ChunkProgress({ progress }: { progress: TranscribeProgress }) {
           )}
         >
           {t(
-            Object.hasOwn(chunkStageKeys, progress.stage)
-              ? chunkStageKeys[progress.stage]
-              : chunkStageKeys.transcribing,
+            progress.stage === "handover"
+              ? handoverKey
+              : Object.hasOwn(chunkStageKeys, progress.stage)
+                ? chunkStageKeys[progress.stage]
+                : chunkStageKeys.transcribing,
           )}
           {chunkCounter(progress)}
         </span>

@@ -3,6 +3,7 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { Route, Routes, useLocation } from "react-router-dom";
 import { describe, expect, it } from "vitest";
 import type { RecordingOrigin } from "../../bridge/records/recording";
+import type { TranscribeFileReply } from "../../bridge/types";
 import { defaultFeatureFlags, type FeatureFlags } from "../foundation";
 import type { AnswerOf } from "../testing/fakeBridge.testkit";
 import { testSettings } from "../testing/records.testkit";
@@ -209,3 +210,60 @@ describe("a Stop pressed on the record page", () => {
 function ShownPath() {
   return <p data-testid="shown-path">{useLocation().pathname}</p>;
 }
+
+describe("an import on the record page", () => {
+  it("shows its own progress from the choice of the file, untouched by a recording's events, until its note opens", async () => {
+    let answer: (reply: TranscribeFileReply) => void = () => {};
+    const page = renderPage(
+      <RecordingProvider>
+        <Routes>
+          <Route path="/record" element={<RecordPage />} />
+          <Route path="/transcriptions/:id" element={<p>note</p>} />
+        </Routes>
+        <ShownPath />
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: idle,
+            getSettings: testSettings(),
+            openFileDialog: "/home/me/Meeting.wav",
+            transcribeFile: () => new Promise((resolve) => (answer = resolve)),
+          },
+        },
+        route: "/record",
+      },
+    );
+    await act(async () => void fireEvent.click(screen.getByText("Drop audio file here or click to browse")));
+    const [[path, options]] = page.bridge.callsOf("transcribeFile") as [string, { clientId: string }][];
+    expect(path).toBe("/home/me/Meeting.wav");
+    expect(options).toMatchObject({ sourceType: "file", clientId: expect.stringMatching(/^record-/) });
+    const card = () => screen.getByTestId("chunk-progress").textContent;
+    expect(card()).toBe("Removing silence0%");
+
+    const run = { transcriptionId: "run-1", clientId: options.clientId, durationSec: 600 };
+    await act(
+      async () =>
+        void page.bridge.fire("onTranscribeProgress", { ...run, stage: "silence-removal", percent: 50 }),
+    );
+    const halfway = card();
+    expect(halfway).toMatch(/^Removing silence(\d+)%$/);
+    // A recording's transcription runs meanwhile: its events are not this import's.
+    await act(
+      async () =>
+        void page.bridge.fire("onTranscribeProgress", {
+          transcriptionId: "rec",
+          stage: "transcribing",
+          percent: 90,
+        }),
+    );
+    expect(card()).toBe(halfway);
+    await act(
+      async () => void page.bridge.fire("onTranscribeProgress", { ...run, stage: "chunking", percent: 0 }),
+    );
+    expect(card()).toMatch(/^Chunking audio\d+%$/);
+
+    await act(async () => void answer({ transcription: { id: "n1" } as never, postProcessing: false }));
+    expect(screen.getByTestId("shown-path").textContent).toBe("/transcriptions/n1");
+  });
+});

@@ -16,6 +16,15 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import { ChunkProgress } from "./ChunkProgress";
+import {
+  importCreeps,
+  importHandedOver,
+  importProgressView,
+  importReported,
+  importStarted,
+  importTick,
+  type ImportProgressState,
+} from "./importProgress";
 import { droppedFiles } from "./dropFiles";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecordingContext, type RecordingScope } from "./recordingContext";
@@ -23,6 +32,15 @@ import { WakePhraseOverlay } from "./wakePhrase/WakePhraseOverlay";
 import { wakePhraseNoteOf, type WakePhraseNote } from "./wakePhrase/wakePhraseRules";
 
 const pastedLineMs = 2000;
+/** How often the import's bar is redrawn while it moves on its own. */
+const importClockMs = 500;
+
+let importCounter = 0;
+/** The page's own id of one import: its progress events carry it, and only this page follows them. */
+export function newImportClientId(now = Date.now()): string {
+  importCounter += 1;
+  return `record-${now.toString(36)}-${importCounter}`;
+}
 
 interface ScopeBanner {
   name: string;
@@ -68,9 +86,13 @@ async function loadBanner(bridge: BridgeApi, scope: RecordingScope): Promise<Sco
 export async function transcribeFilePath(
   bridge: BridgeApi,
   path: string,
+  clientId?: string,
 ): Promise<{ noteId: string } | { error: string }> {
   try {
-    const answer = await bridge.transcribeFile(path, { sourceType: "file" });
+    const answer = await bridge.transcribeFile(path, {
+      sourceType: "file",
+      ...(clientId ? { clientId } : {}),
+    });
     if ("error" in answer) {
       console.error("Transcription error:", answer.error);
       return { error: answer.error };
@@ -99,6 +121,8 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
   const [localError, setLocalError] = useState<string | null>(null);
   const [banner, setBanner] = useState<ScopeBanner | null>(null);
   const [wakeNote, setWakeNote] = useState<WakePhraseNote | null>(null);
+  // The import under way on this page: one progress from the drop (or the choice) to its note.
+  const [importing, setImporting] = useState<ImportProgressState | null>(null);
   const autoStarted = useRef(false);
 
   const scope = queryScope(params);
@@ -168,11 +192,34 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
     };
   }, [wakeNote]);
 
+  useEffect(() => {
+    if (!bridge?.onTranscribeProgress) return;
+    const off = bridge.onTranscribeProgress((event) => {
+      if (!event?.clientId) return;
+      setImporting((current) => (current ? importReported(current, event, Date.now()) : current));
+    });
+    return () => off?.();
+  }, [bridge]);
+
+  const creeping = importing !== null && importCreeps(importing);
+  useEffect(() => {
+    if (!creeping) return;
+    const timer = setInterval(
+      () => setImporting((current) => (current ? importTick(current, Date.now()) : current)),
+      importClockMs,
+    );
+    return () => clearInterval(timer);
+  }, [creeping]);
+
   const importPath = useCallback(
-    async (path: string) => {
+    async (path: string, clientId = newImportClientId()) => {
       if (!bridge) return;
       setLocalError(null);
-      const result = await transcribeFilePath(bridge, path);
+      setImporting((current) =>
+        current?.clientId === clientId ? current : importStarted(clientId, false, Date.now()),
+      );
+      const result = await transcribeFilePath(bridge, path, clientId);
+      setImporting((current) => (current?.clientId === clientId ? null : current));
       if ("error" in result) setLocalError(result.error);
       else void navigate(`/transcriptions/${encodeURIComponent(result.noteId)}`);
     },
@@ -184,7 +231,13 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
     async (file: File) => {
       if (!bridge?.pathForDroppedFile) return;
       setLocalError(null);
-      const handed = await bridge.pathForDroppedFile(file).then(
+      const clientId = newImportClientId();
+      setImporting(importStarted(clientId, true, Date.now()));
+      const onSent = (sent: number) =>
+        setImporting((current) =>
+          current?.clientId === clientId ? importHandedOver(current, sent, file.size, Date.now()) : current,
+        );
+      const handed = await bridge.pathForDroppedFile(file, onSent).then(
         (path) => ({ path }),
         (failure: unknown) => ({
           error:
@@ -193,13 +246,12 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
               : t("record:player.errors.loadFailed"),
         }),
       );
-      if ("error" in handed) {
-        setLocalError(handed.error);
+      if ("error" in handed || !handed.path) {
+        setImporting((current) => (current?.clientId === clientId ? null : current));
+        setLocalError("error" in handed ? handed.error : t("record:player.errors.loadFailed"));
         return;
       }
-      const { path } = handed;
-      if (path) await importPath(path);
-      else setLocalError(t("record:player.errors.loadFailed"));
+      await importPath(handed.path, clientId);
     },
     [bridge, importPath, t],
   );
@@ -230,7 +282,11 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
     }
   };
 
-  const shownProgress = progress && progress.stage !== "complete" ? progress : null;
+  const shownProgress = importing
+    ? importProgressView(importing)
+    : progress && progress.stage !== "complete"
+      ? progress
+      : null;
   const mainTitle = isStarting
     ? t("record:page.controls.cancelStart")
     : isRecording

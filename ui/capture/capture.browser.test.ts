@@ -1,5 +1,6 @@
 // The capture screens in Chromium over the Linux shell with the real main process: the file-backed
 // microphone, real FFmpeg, the account's SQLite file and the local backend's transcription.
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -252,6 +253,116 @@ describe("the record page", { timeout: 120_000 }, () => {
     expect(note.audioPath && path.dirname(note.audioPath)).toBe(path.join(app.appDataDir, "recordings"));
     expect(fs.readFileSync(note.audioPath!).equals(fs.readFileSync(meetingWav()))).toBe(true);
     expect(stagedFiles()).toEqual([]);
+  });
+});
+
+/**
+ * A meeting as a recorder gives it: three minutes of speech, four minutes of silence, three minutes of
+ * speech, as an mp3 (small enough to hand over quickly).
+ */
+function tenMinuteMeeting(): string {
+  const file = path.join(audioDir, "meeting-10-min.mp3");
+  if (fs.existsSync(file)) return file;
+  const voice = path.join(audioDir, "voice.wav");
+  writeSpokenWav(voice, "The budget for the garden is settled, and the builder calls on Thursday.");
+  execFileSync("/usr/bin/ffmpeg", [
+    ...[
+      "-y",
+      "-loglevel",
+      "error",
+      "-stream_loop",
+      "-1",
+      "-i",
+      voice,
+      "-f",
+      "lavfi",
+      "-i",
+      "anullsrc=r=16000:cl=mono",
+    ],
+    ...["-stream_loop", "-1", "-i", voice, "-filter_complex"],
+    "[0]aresample=16000,aformat=channel_layouts=mono,atrim=0:180[a];[1]atrim=0:240[s];" +
+      "[2]aresample=16000,aformat=channel_layouts=mono,atrim=0:180,asetpts=N/SR/TB[b];[a][s][b]concat=n=3:v=0:a=1",
+    ...["-acodec", "libmp3lame", "-b:a", "32k", file],
+  ]);
+  return file;
+}
+
+describe("a long recording dropped on the record page", { timeout: 180_000 }, () => {
+  it("shows one progress from the drop that never goes back, and a transcript that ends at 10:00", async () => {
+    const page = await openApp("/record");
+    await recordPage(page).getByRole("button", { name: "Start recording" }).waitFor();
+    // Chunks of a minute: the shortened six minutes go up six chunks, three at a time.
+    await page.evaluate(() => window.bridgeApi!.setSettings({ chunkDurationSec: 60 }));
+    try {
+      const base64 = fs.readFileSync(tenMinuteMeeting()).toString("base64");
+      const dropAt = await page.evaluate((data) => {
+        const bytes = Uint8Array.from(atob(data), (c) => c.charCodeAt(0));
+        const transfer = new DataTransfer();
+        transfer.items.add(new File([bytes], "Meeting.mp3", { type: "audio/mpeg" }));
+        // Every change of the progress card, as the person sees it.
+        const seen: { at: number; stage: string; percent: number }[] = [];
+        (window as unknown as { seen: typeof seen }).seen = seen;
+        const read = () => {
+          const card = document.querySelector("[data-testid=chunk-progress]");
+          if (!card) return;
+          const [stage, percent] = [...card.querySelectorAll("span")].map((s) => s.textContent ?? "");
+          const last = seen.at(-1);
+          const entry = { at: performance.now(), stage, percent: Number(percent.replace("%", "")) };
+          if (!last || last.stage !== entry.stage || last.percent !== entry.percent) seen.push(entry);
+        };
+        new MutationObserver(read).observe(document.body, {
+          subtree: true,
+          childList: true,
+          characterData: true,
+        });
+        const target = document.querySelector("[data-testid=record-button]")!;
+        for (const type of ["dragenter", "dragover", "drop"]) {
+          target.dispatchEvent(
+            new DragEvent(type, { dataTransfer: transfer, bubbles: true, cancelable: true }),
+          );
+        }
+        return performance.now();
+      }, base64);
+      await page.getByTestId("chunk-progress").waitFor();
+      await page.screenshot({ path: path.join(shotsDir("c29b"), "record-import-progress-en-light.png") });
+      await page.waitForURL(/#\/transcriptions\/[^?/]+$/, { timeout: 120_000, waitUntil: "commit" });
+      const id = decodeURIComponent(/#\/transcriptions\/([^?/]+)$/.exec(page.url())![1]);
+      const seen = await page.evaluate(
+        () => (window as unknown as { seen: { at: number; stage: string; percent: number }[] }).seen,
+      );
+      console.log(seen.map((s) => `${Math.round(s.at - dropAt)} ms ${s.stage} ${s.percent}%`).join("\n"));
+
+      // Shown at once, named by its stage, and never going back.
+      expect(seen[0].at - dropAt).toBeLessThan(1_000);
+      expect(seen[0].stage).toBe("Copying the file");
+      const percents = seen.map((s) => s.percent);
+      expect(percents).toEqual([...percents].sort((a, b) => a - b));
+      const stages = seen
+        .map((s) => s.stage.replace(/ \(\d+\/\d+\)$/, ""))
+        .filter((s, i, all) => all.indexOf(s) === i);
+      expect(stages.slice(0, 4)).toEqual([
+        "Copying the file",
+        "Removing silence",
+        "Chunking audio",
+        "Transcribing",
+      ]);
+      // The decode shows how far it got, not only its start and end.
+      expect(seen.filter((s) => s.stage === "Removing silence").length).toBeGreaterThan(2);
+
+      // The transcript is on the recording's own clock: its last words end where the recording does.
+      await expect.poll(() => app.db.note(id)?.segments?.length ?? 0, { timeout: 30_000 }).toBeGreaterThan(0);
+      const note = app.db.note(id)!;
+      expect(note.durationSec).toBeCloseTo(600, 0);
+      expect(note.chunkCount).toBe(6);
+      const last = note.segments!.at(-1)!;
+      expect(Math.abs(last.end - 600)).toBeLessThan(1);
+      // No segment starts inside the four minutes of silence.
+      for (const s of note.segments!)
+        expect(s.start < 180.5 || s.start > 419.5, `starts at ${s.start}`).toBe(true);
+      expect(stagedFiles()).toEqual([]);
+    } finally {
+      await page.evaluate(() => window.bridgeApi!.setSettings({ chunkDurationSec: 600 }));
+    }
   });
 });
 

@@ -100,8 +100,9 @@ describe("createUploadQueue", () => {
       failure: { reason: "unsupported" },
     });
     expect(staged.map((s) => s.file)).toEqual([dropped]);
+    // The hand-over fills the first half of the bar; the main process's preparation the rest.
     staged[0]!.onSent(1000);
-    expect(h.row("up-1")).toMatchObject({ sentBytes: 1000 });
+    expect(h.row("up-1")).toMatchObject({ sentBytes: 500 });
     staged[0]!.reject(new Error("Too many files are being handed over at once; try again shortly."));
     await h.settle();
     expect(h.calls).toEqual([]);
@@ -112,11 +113,26 @@ describe("createUploadQueue", () => {
 
     h.queue.retry("up-1");
     expect(staged.map((s) => s.file)).toEqual([dropped, dropped]);
+    staged[1]!.onSent(2000);
+    expect(h.row("up-1")).toMatchObject({ sentBytes: 1000 });
     staged[1]!.resolve("/data/temp/imports/drop-1.wav");
     await h.settle();
     expect(h.calls.map((call) => [call.path, call.options])).toEqual([
       ["/data/temp/imports/drop-1.wav", { sourceType: "file", clientId: "up-1" }],
     ]);
+    // The preparation moves the bar on from where the hand-over left it, never back to its start.
+    const prepared: number[] = [];
+    for (const [stage, percent] of [
+      ["silence-removal", 0],
+      ["silence-removal", 50],
+      ["silence-removal", 100],
+      ["chunking", 0],
+      ["chunking", 100],
+    ] as const) {
+      h.queue.onProgress({ transcriptionId: "t", stage, percent, fileBytes: 2000, clientId: "up-1" });
+      prepared.push(h.row("up-1")!.sentBytes);
+    }
+    expect(prepared).toEqual([1000, 1300, 1600, 1600, 2000]);
     h.calls[0]!.resolve({ transcription: note("n1"), postProcessing: false });
     await h.settle();
     expect(h.row("up-1")).toMatchObject({ fileName: "Call.wav", status: "done", noteId: "n1" });

@@ -10,6 +10,7 @@ import {
   classifyUploadFailure,
   fileNameOf,
   isSupportedAudioPath,
+  handOverShare,
   progressToUploadActions,
   type UploadAction,
   type UploadNoteSummary,
@@ -82,8 +83,16 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
 
   const handOver = async (id: string, source: Exclude<UploadSource, string>): Promise<string> => {
     if (!options.stageFile) return "";
+    const total = source.size ?? null;
     return options.stageFile(source.file, (sentBytes) =>
-      send({ type: "sent", id, sentBytes, totalBytes: source.size ?? null, at: options.now() }),
+      send({
+        type: "sent",
+        id,
+        // The main process's preparation fills the rest of the bar.
+        sentBytes: total === null ? sentBytes : Math.round(Math.min(sentBytes, total) * handOverShare),
+        totalBytes: total,
+        at: options.now(),
+      }),
     );
   };
 
@@ -181,7 +190,8 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
     onProgress(event) {
       const id = event.clientId;
       if (id === undefined || !paths.has(id)) return;
-      for (const action of progressToUploadActions(id, event, options.now())) send(action);
+      const handedOver = typeof paths.get(id) !== "string";
+      for (const action of progressToUploadActions(id, event, options.now(), { handedOver })) send(action);
     },
     onNoteProcessing(event) {
       if (event.stage !== "done") return;

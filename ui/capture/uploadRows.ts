@@ -231,20 +231,34 @@ export function canRetryUpload(row: UploadRowRecord): boolean {
 }
 
 /** The reducer actions one transcription progress event of a file means. */
-export function progressToUploadActions(id: string, event: TranscribeProgress, at: number): UploadAction[] {
+/**
+ * The share of the "upload" bar a file's hand-over fills, when the page had to hand its bytes over
+ * first: the main process's preparation fills the rest, so the bar neither stands full while the file
+ * is prepared nor goes back when the preparation begins.
+ */
+export const handOverShare = 0.5;
+
+export function progressToUploadActions(
+  id: string,
+  event: TranscribeProgress,
+  at: number,
+  options: { handedOver?: boolean } = {},
+): UploadAction[] {
   const actions: UploadAction[] = [];
   if (typeof event.durationSec === "number" && event.durationSec > 0) {
     actions.push({ type: "duration", id, durationSec: event.durationSec });
   }
   const fraction = Math.min(100, Math.max(0, Number.isFinite(event.percent) ? event.percent : 0)) / 100;
   const total = positive(event.fileBytes);
+  const before = options.handedOver ? handOverShare : 0;
+  const prepared = (share: number) => Math.round(total! * (before + (1 - before) * share));
   switch (event.stage) {
     case "silence-removal":
       if (total !== null)
         actions.push({
           type: "sent",
           id,
-          sentBytes: Math.round(total * fraction * 0.6),
+          sentBytes: prepared(fraction * 0.6),
           totalBytes: total,
           at,
         });
@@ -254,7 +268,7 @@ export function progressToUploadActions(id: string, event: TranscribeProgress, a
         actions.push({
           type: "sent",
           id,
-          sentBytes: Math.round(total * (0.6 + fraction * 0.4)),
+          sentBytes: prepared(0.6 + fraction * 0.4),
           totalBytes: total,
           at,
         });

@@ -271,6 +271,7 @@ export const notesTexts = {
   },
   chunkProgress: {
     stages: {
+      handover: "Copying the file",
       silenceRemoval: "Removing silence",
       chunking: "Chunking audio",
       transcribing: "Transcribing",

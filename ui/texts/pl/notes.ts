@@ -296,6 +296,7 @@ export const notesTexts = {
   },
   chunkProgress: {
     stages: {
+      handover: "Kopiowanie pliku",
       silenceRemoval: "Usuwanie ciszy",
       chunking: "Dzielenie nagrania",
       transcribing: "Transkrypcja",
