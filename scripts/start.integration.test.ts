@@ -5,6 +5,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { pageTarget } from "../main/base/privatePages.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -64,7 +65,10 @@ describe("the run command", () => {
     const backend = (await waitForOutput(/Local backend stand-in: (http:\/\/127\.0\.0\.1:\d+)/))[1];
     await waitForOutput(new RegExp(`\\[oskavel\\] build=prod backend=${backend}`));
     const address = (await waitForOutput(/Oskavel main window: open (\S+)/))[1];
-    expect(address).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}/);
+    // A launch page of the private folder, whose target carries the window's one-time code.
+    expect(address).toMatch(/^file:\/\/\/.+\/\.config\/Oskavel\/launch\/window-1-[0-9a-f]{32}\.html$/);
+    const target = pageTarget(address);
+    expect(target).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}/);
 
     const logFile = path.join(home, ".config", "Oskavel", "logs", "main.log");
     await expect
@@ -72,9 +76,10 @@ describe("the run command", () => {
       .toMatch(/\[INFO \] \[startup\] start-up complete/);
     const log = fs.readFileSync(logFile, "utf8");
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[INFO \] \[/);
-    // The launch code reaches the person who opens the window, never the log.
-    const secret = /=([0-9a-f]{64})/.exec(address)![1];
+    // The launch code reaches the browser that opens the window, never the log or the terminal.
+    const secret = /=([0-9a-f]{64})/.exec(target)![1];
     expect(log).not.toContain(secret);
+    expect(output).not.toContain(secret);
 
     const page = await browser.newPage();
     try {
@@ -82,7 +87,7 @@ describe("the run command", () => {
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       const foreign = await browser.newPage();
       try {
-        await foreign.goto(address.replace(/=[0-9a-f]{64}/, `=${"0".repeat(64)}`));
+        await foreign.goto(target.replace(/=[0-9a-f]{64}/, `=${"0".repeat(64)}`));
         await foreign.waitForSelector('#app-root[data-bridge="refused"]');
       } finally {
         await foreign.close();

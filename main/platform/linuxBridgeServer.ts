@@ -1,9 +1,9 @@
 // The WebSocket half of the Linux shell's bridge. A socket opens only for this server's Origin and
 // Host, with the bridge sub-protocol and a live credential: a one-time launch code (from the window's
-// address, spent on first use) or the window's session credential (handed to the page once the code
-// is spent, for reloads). Anything else is closed without an answer. Messages larger than the largest
-// real payload are refused before they are buffered.
-import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
+// launch page, spent on first use) or the window's session credential (handed to the page once the code
+// is spent, for reloads; it dies with the window's last page). Anything else is closed without an
+// answer. Messages larger than the largest real payload are refused before they are buffered.
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { IncomingMessage } from "node:http";
 import type { Socket } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
@@ -18,14 +18,6 @@ import {
   type PageMessage,
 } from "./linuxPage/wire";
 import type { BridgeSender } from "./shell";
-
-/**
- * The session secret of one window, derived from the launch secret: a page holds only its own window's,
- * so it cannot speak as another window (the request handlers check senders by window).
- */
-export function windowSecret(launchSecret: string, windowId: number): string {
-  return createHmac("sha256", launchSecret).update(`window:${windowId}`).digest("hex");
-}
 
 export function sameSecret(given: string, secret: string): boolean {
   const a = Buffer.from(given, "utf8");
@@ -67,7 +59,6 @@ export class LaunchCodes {
 export interface BridgeServerDeps {
   origin: string;
   host: string;
-  launchSecret: string;
   launchCodes: LaunchCodes;
   windows: ReadonlyMap<number, LinuxWindow>;
   bridge: BridgeRegistry;
@@ -83,8 +74,15 @@ export function createBridgeSocketServer(): WebSocketServer {
   });
 }
 
-/** The window a socket request may attach to; spends a launch code it carries. */
-export function windowForUpgrade(deps: BridgeServerDeps, req: IncomingMessage): LinuxWindow | null {
+/**
+ * The window a socket request may attach to, and whether it came with a launch code (which this call
+ * spends). A page holds only its own window's session secret, so it cannot speak as another window
+ * (the request handlers check senders by window).
+ */
+export function windowForUpgrade(
+  deps: BridgeServerDeps,
+  req: IncomingMessage,
+): { window: LinuxWindow; byLaunchCode: boolean } | null {
   if (new URL(req.url ?? "/", deps.origin).pathname !== bridgePath) return null;
   if (req.headers.host !== deps.host || req.headers.origin !== deps.origin) return null;
   const offered = String(req.headers["sec-websocket-protocol"] ?? "")
@@ -92,20 +90,22 @@ export function windowForUpgrade(deps: BridgeServerDeps, req: IncomingMessage): 
     .map((p) => p.trim());
   if (!offered.includes(bridgeProtocol)) return null;
   let windowId: number | null = null;
+  let byLaunchCode = false;
   for (const protocol of offered) {
     const session = sessionProtocolPattern.exec(protocol);
-    if (session && sameSecret(session[2], windowSecret(deps.launchSecret, Number(session[1])))) {
+    if (session && deps.windows.get(Number(session[1]))?.acceptsSession(session[2])) {
       windowId = Number(session[1]);
       break;
     }
     const code = launchCodeProtocolPattern.exec(protocol);
     if (code) {
       windowId = deps.launchCodes.redeem(code[1]);
+      byLaunchCode = true;
       break;
     }
   }
   const window = windowId === null ? undefined : deps.windows.get(windowId);
-  return window && !window.isDestroyed() && window.hasBridge ? window : null;
+  return window && !window.isDestroyed() && window.hasBridge ? { window, byLaunchCode } : null;
 }
 
 function senderOf(deps: BridgeServerDeps, window: LinuxWindow, reported: string | undefined): BridgeSender {
@@ -176,20 +176,25 @@ export function handleUpgrade(
   socket: Socket,
   head: Buffer,
 ): void {
-  const window = windowForUpgrade(deps, req);
-  if (!window) {
+  const accepted = windowForUpgrade(deps, req);
+  if (!accepted) {
     socket.destroy();
     return;
   }
+  const { window, byLaunchCode } = accepted;
   wss.handleUpgrade(req, socket, head, (ws) => {
     // An oversized message ends in a close with code 1009, which the page reads as the refusal.
     ws.on("error", () => {});
-    window.attach(ws, (message) => {
-      try {
-        onPageMessage(deps, window, ws, message);
-      } catch (error) {
-        deps.onError(error);
-      }
-    });
+    window.attach(
+      ws,
+      (message) => {
+        try {
+          onPageMessage(deps, window, ws, message);
+        } catch (error) {
+          deps.onError(error);
+        }
+      },
+      byLaunchCode,
+    );
   });
 }

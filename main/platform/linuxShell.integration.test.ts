@@ -12,6 +12,7 @@ import { createLinuxShell, localeFromEnv, type LinuxShell, type LinuxWindow } fr
 import { LaunchCodes } from "./linuxBridgeServer";
 import { contentSecurityPolicy } from "./linuxHttp";
 import { launchCodeLifetimeMs } from "./linuxWindow";
+import { launchCode, pageTarget } from "../base/privatePages.testkit";
 import type { ShellWindow } from "./shell";
 import { startSessionBus } from "./dbus.testkit";
 import { panelView, startWatcher } from "./statusWatcher.testkit";
@@ -54,9 +55,15 @@ function tempHome(): string {
   return dir;
 }
 
-async function makeShell(home = tempHome(), argv: string[] = [], extraEnv: Record<string, string> = {}) {
+async function makeShell(
+  home = tempHome(),
+  argv: string[] = [],
+  extraEnv: Record<string, string> = {},
+  sessionGraceMs?: number,
+) {
   const printed: string[] = [];
   const shell = await createLinuxShell({
+    sessionGraceMs,
     rendererDir,
     appRoot: root,
     home,
@@ -147,7 +154,8 @@ function policyRefusals(page: Page): string[] {
   return refusals;
 }
 
-const codeOf = (address: string) => /#oskavel=([0-9a-f]{64})/.exec(address)![1];
+const codeOf = launchCode;
+const mode = (file: string) => fs.lstatSync(file).mode & 0o777;
 
 /** A socket to the bridge with the given credential protocol, once the main process greeted it. */
 async function greetedSocket(shell: LinuxShell, credential: string) {
@@ -178,7 +186,13 @@ describe("linux shell: pages over the bridge", () => {
     const { shell, printed } = await makeShell();
     shell.bridge.handle("app:get-version", (event) => `1.2.3 for window ${event.sender.windowId}`);
     const { window: win, address } = await mainWindow(shell, printed);
-    expect(address).toMatch(/#oskavel=[0-9a-f]{64};\/settings$/);
+    // The printed address is a launch page of the private folder, which only sends the browser on.
+    const launchPage = fileURLToPath(address);
+    expect(path.dirname(launchPage)).toBe(path.join(shell.app.getPath("userData"), "launch"));
+    expect([mode(path.dirname(launchPage)), mode(launchPage)]).toEqual([0o700, 0o600]);
+    expect(pageTarget(address)).toMatch(
+      new RegExp(`^${shell.origin}/main_window/index\\.html#oskavel=[0-9a-f]{64};/settings$`),
+    );
     // The window's own address never carries the code.
     expect(win.getURL()).toBe(`${shell.origin}/main_window/index.html#/settings`);
     win.send("sync:on-status", { state: "queued-before-connect" });
@@ -189,6 +203,8 @@ describe("linux shell: pages over the bridge", () => {
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       expect(await page.evaluate(() => location.hash)).toBe("#/settings");
       expect(await page.evaluate(() => window.bridgeApi!.getVersion())).toBe(`1.2.3 for window ${win.id}`);
+      // Its code is spent, so the page that held it is gone.
+      expect(fs.existsSync(launchPage)).toBe(false);
 
       await page.evaluate(() => {
         (window as any).statuses = [];
@@ -229,7 +245,7 @@ describe("linux shell: pages over the bridge", () => {
     const { shell, printed } = await makeShell();
     const { window, address } = await mainWindow(shell, printed);
     const code = codeOf(address);
-    const wrong = address.replace(code, code.replace(/.$/, code.endsWith("0") ? "1" : "0"));
+    const wrong = pageTarget(address).replace(code, code.replace(/.$/, code.endsWith("0") ? "1" : "0"));
     const page = await browser.newPage();
     try {
       await page.goto(wrong);
@@ -271,6 +287,40 @@ describe("linux shell: pages over the bridge", () => {
     );
   });
 
+  it("keeps the window's session credential only while the window has a page, and a reload's grace after", async () => {
+    const { shell, printed } = await makeShell(tempHome(), [], {}, 300);
+    const ws = shell.origin.replace("http:", "ws:") + "/bridge";
+    const main = await connectedMain(shell, printed);
+    // Closed by the person, the main window stays, hidden, as the application keeps it.
+    main.window.on("close", (event) => event.preventDefault());
+    const [id, secret] = main.credential.split(".");
+    const session = ["oskavel-bridge", `oskavel.${id}.${secret}`];
+    // A second page of the window (a reload in progress) gets in with it, and the same credential.
+    const { socket: reloaded, hello } = await greetedSocket(shell, session[1]);
+    expect(hello.credential).toBe(main.credential);
+    main.socket.close();
+    await new Promise((resolve) => main.socket.once("close", resolve));
+    expect(main.window.acceptsSession(secret)).toBe(true);
+
+    // The last page gone, the credential dies once the grace has passed.
+    reloaded.close();
+    await expect.poll(() => main.window.acceptsSession(secret)).toBe(false);
+    expect(await rawSocket(ws, session, { Origin: shell.origin })).toBe("closed");
+
+    // Opened again from a new launch page, the window hands out a new credential; the old one stays dead.
+    await expect.poll(() => main.window.isVisible()).toBe(false);
+    main.window.show();
+    const again = printed.filter((l) => l.startsWith("Oskavel main window: open ")).at(-1)!;
+    const next = await greetedSocket(shell, `oskavel-code.${codeOf(again.slice(26))}`);
+    expect(next.hello.credential).not.toBe(main.credential);
+    expect(await rawSocket(ws, session, { Origin: shell.origin })).toBe("closed");
+
+    // A window that ends takes its credential along at once.
+    const [, nextSecret] = next.hello.credential.split(".");
+    main.window.destroy();
+    expect(main.window.acceptsSession(nextSecret)).toBe(false);
+  });
+
   it("keeps a launch code good only for its lifetime and its first use", () => {
     let now = 1_000;
     const codes = new LaunchCodes(() => now);
@@ -295,7 +345,7 @@ describe("linux shell: pages over the bridge", () => {
     const page = await browser.newPage();
     const violations = policyRefusals(page);
     try {
-      const response = await page.goto(address);
+      const response = await page.goto(pageTarget(address));
       expect(response!.headers()["content-security-policy"]).toBe(contentSecurityPolicy(shell.origin));
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       const meta = await page.evaluate(
@@ -365,7 +415,7 @@ describe("linux shell: pages over the bridge", () => {
     const page = await browser.newPage();
     const violations = policyRefusals(page);
     try {
-      const response = await page.goto(address);
+      const response = await page.goto(pageTarget(address));
       const policy = response!.headers()["content-security-policy"] ?? "";
       const connect = policy.split("; ").find((d) => d.startsWith("connect-src "));
       expect(connect).toBe(
@@ -452,13 +502,14 @@ describe("linux shell: the page transport", () => {
   it("trades the launch code for this tab's credential and the media token, keeping events sent meanwhile", async () => {
     const { shell, printed } = await makeShell();
     const { window, address } = await mainWindow(shell, printed);
+    const code = codeOf(address);
     window.send("sync:on-status", { state: "before-connect" });
     const { env, stored } = pageSide(shell);
     const got: unknown[] = [];
     // Listeners come right after the transport does, as the page's set-up attaches them.
     const transport = await connectPageTransport({
       env,
-      credential: { kind: "code", code: codeOf(address) },
+      credential: { kind: "code", code },
     }).then((t) => {
       window.send("sync:on-status", { state: "right-after" });
       t.on("sync:on-status", (status) => got.push(status));
@@ -480,9 +531,9 @@ describe("linux shell: the page transport", () => {
     });
     expect(again.windowId).toBe(window.id);
     again.close();
-    await expect(
-      connectPageTransport({ env, credential: { kind: "code", code: codeOf(address) } }),
-    ).rejects.toThrow(BridgeClosedError);
+    await expect(connectPageTransport({ env, credential: { kind: "code", code } })).rejects.toThrow(
+      BridgeClosedError,
+    );
   });
 
   it("refuses a message above the cap with an answer, and the main process goes on answering", async () => {
@@ -525,6 +576,7 @@ describe("linux shell: a page the person closes", () => {
   it("asks the window to close; a prevented close keeps the window, hidden, to open again", async () => {
     const { shell, printed } = await makeShell();
     const { window: win, address } = await mainWindow(shell, printed);
+    const firstCode = codeOf(address);
     let closes = 0;
     win.on("close", (event) => {
       closes++;
@@ -542,7 +594,8 @@ describe("linux shell: a page the person closes", () => {
     const lines = printed.filter((l) => l.startsWith("Oskavel main window: open "));
     expect(lines).toHaveLength(2);
     const again = lines[1].slice("Oskavel main window: open ".length);
-    expect(codeOf(again)).not.toBe(codeOf(address));
+    expect(again).not.toBe(address);
+    expect(codeOf(again)).not.toBe(firstCode);
     const reopened = await browser.newPage();
     try {
       await reopened.goto(again);
@@ -595,24 +648,34 @@ describe("linux shell: opening windows in Chromium", () => {
   it("opens the window's address in app mode with a code good for one connection", async () => {
     const { home, printed, shell } = await withFakeChromium("exit 0");
     const args = fs.readFileSync(path.join(home, "args"), "utf8").split("\n");
-    expect(args[0]).toMatch(
-      /^--app=http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}$/,
+    // Chromium is given the launch page's file address: its command line holds no code.
+    const app = args[0].slice("--app=".length);
+    expect(args[0]).toMatch(/^--app=file:\/\/\/.+\/Oskavel\/launch\/window-1-[0-9a-f]{32}\.html$/);
+    expect(pageTarget(app)).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}$/,
     );
     expect(args).toContain("--window-size=800,600");
+    const code = codeOf(app);
+    expect(args.join("\n")).not.toContain(code);
     const ws = shell.origin.replace("http:", "ws:") + "/bridge";
-    const offered = ["oskavel-bridge", `oskavel-code.${codeOf(args[0])}`];
+    const offered = ["oskavel-bridge", `oskavel-code.${code}`];
     const { hello } = await greetedSocket(shell, offered[1]);
     expect(hello.credential).toMatch(/^1\.[0-9a-f]{64}$/);
     expect(args.join("\n")).not.toContain(hello.credential.split(".")[1]);
     expect(await rawSocket(ws, offered, { Origin: shell.origin })).toBe("closed");
+    expect(fs.existsSync(fileURLToPath(app))).toBe(false);
     // Once the browser is reaped its exit has been handled: a clean exit prints no address.
     await expect.poll(() => running(Number(fs.readFileSync(path.join(home, "pid"), "utf8")))).toBe(false);
     expect(printed).toEqual([]);
   });
 
-  it("prints the address when Chromium cannot start", async () => {
-    const { printed } = await withFakeChromium("exit 1");
-    await expect.poll(() => printed).toEqual([expect.stringMatching(/^Oskavel main window: open http/)]);
+  it("prints the address when Chromium cannot start, and the page it was given goes", async () => {
+    const { home, printed } = await withFakeChromium("exit 1");
+    const given = fileURLToPath(fs.readFileSync(path.join(home, "args"), "utf8").split("\n")[0].slice(6));
+    await expect.poll(() => printed).toEqual([expect.stringMatching(/^Oskavel main window: open file:/)]);
+    const address = printed[0].slice("Oskavel main window: open ".length);
+    expect(fileURLToPath(address)).not.toBe(given);
+    expect([fs.existsSync(given), fs.existsSync(fileURLToPath(address))]).toEqual([false, true]);
   });
 });
 
@@ -798,10 +861,9 @@ describe("linux shell: floating windows", () => {
     overlay.showInactive();
     frame.showInactive();
     overlay.showInactive();
-    expect(printed).toEqual([
-      expect.stringMatching(
-        /^Oskavel overlay window: open http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64};\/overlay$/,
-      ),
-    ]);
+    expect(printed).toEqual([expect.stringMatching(/^Oskavel overlay window: open file:\/\/\/\S+\.html$/)]);
+    expect(pageTarget(printed[0].slice("Oskavel overlay window: open ".length))).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64};\/overlay$/,
+    );
   });
 });

@@ -8,11 +8,12 @@ import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { clearPrivatePages, writeRedirectPage } from "../base/privatePages";
 import { selectAudioInput } from "./audioInput";
 import { createDbusNotifications, type DbusNotificationShell } from "./dbusNotifications";
 import { openDbusTray } from "./dbusTray";
 import { BridgeRegistry, Emitter, quitEventsAllow } from "./common";
-import { createBridgeSocketServer, handleUpgrade, LaunchCodes, windowSecret } from "./linuxBridgeServer";
+import { createBridgeSocketServer, handleUpgrade, LaunchCodes } from "./linuxBridgeServer";
 import { handleHttpRequest } from "./linuxHttp";
 import { schemePageUrl } from "./linuxPage/wire";
 import {
@@ -27,7 +28,7 @@ import {
   type EnvRecord,
   type SingleInstanceLock,
 } from "./linuxTools";
-import { LinuxWindow, type LinuxWindowContext } from "./linuxWindow";
+import { LinuxWindow, sessionGraceMs, type LinuxWindowContext } from "./linuxWindow";
 import { displayChanges, type X11Monitor } from "./x11Keys";
 import { createX11Shortcuts } from "./x11Shortcuts";
 import { createPortalShortcuts } from "./portalShortcuts";
@@ -45,7 +46,6 @@ import type {
 } from "./shell";
 
 export { LinuxWindow } from "./linuxWindow";
-export { windowSecret } from "./linuxBridgeServer";
 
 export interface LinuxShellOptions {
   /** The page build: a folder per page ("main_window/index.html"). */
@@ -68,6 +68,8 @@ export interface LinuxShellOptions {
   singleInstance?: boolean;
   /** Shell faults that have no caller to report to (a throwing page-message listener). */
   onError?: (error: unknown) => void;
+  /** How long a window's session credential outlives its last page (tests shorten it). */
+  sessionGraceMs?: number;
 }
 
 export interface LinuxShell extends DesktopShell {
@@ -291,7 +293,6 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const bridge = new BridgeRegistry();
   const schemeHandlers = new Map<string, SchemeHandler>();
   const fetchableSchemes = new Set<string>();
-  const launchSecret = randomBytes(32).toString("hex");
   const mediaToken = randomBytes(32).toString("hex");
   const launchCodes = new LaunchCodes();
 
@@ -306,6 +307,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const host = `127.0.0.1:${port}`;
   const origin = `http://${host}`;
   const windows = new Map<number, LinuxWindow>();
+  const launchFoldersCleared = new Set<string>();
 
   const ctx: LinuxWindowContext = {
     origin,
@@ -313,18 +315,29 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     browser: options.browser ?? "auto",
     env,
     profileDir: path.join(paths().userData, "browser-profile"),
+    sessionGraceMs: options.sessionGraceMs ?? sessionGraceMs,
     print,
     app: appEvents,
     windows,
     browsers: new Set<ChildProcess>(),
     focusedId: null,
     issueLaunchCode: (windowId, lifetimeMs) => launchCodes.issue(windowId, lifetimeMs),
+    revokeLaunchCodes: (windowId) => launchCodes.forget(windowId),
+    writeLaunchPage(kind, target) {
+      const folder = path.join(paths().userData, "launch");
+      // The pages of an earlier run hold codes that died with it.
+      if (!launchFoldersCleared.has(folder)) {
+        launchFoldersCleared.add(folder);
+        clearPrivatePages(folder);
+      }
+      return writeRedirectPage(folder, kind, target);
+    },
     hello: (window) => ({
       t: "hello",
       windowId: window.id,
       arguments: window.options.pageArguments ?? [],
       platform: "linux",
-      credential: `${window.id}.${windowSecret(launchSecret, window.id)}`,
+      credential: `${window.id}.${window.sessionSecret()}`,
       mediaToken,
       dark: theme.shouldUseDarkColors(),
     }),
@@ -343,7 +356,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   };
   server.on("request", (req, res) => handleHttpRequest(httpDeps, req, res));
   const wss = createBridgeSocketServer();
-  const bridgeDeps = { origin, host, launchSecret, launchCodes, windows, bridge, onError };
+  const bridgeDeps = { origin, host, launchCodes, windows, bridge, onError };
   server.on("upgrade", (req, socket: Socket, head) => handleUpgrade(bridgeDeps, wss, req, socket, head));
 
   const powerEvents = new Emitter<Record<PowerEvent, []>>();

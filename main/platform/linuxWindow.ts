@@ -1,17 +1,28 @@
-// A window of the Linux shell: a browser page of this server that connects back over the bridge. The
-// window opens its page in Chromium's app mode (or prints its address) with a one-time launch code in
-// the address, since a browser's command line is readable by every local user.
+// A window of the Linux shell: a browser page of this server that connects back over the bridge. Its
+// page's address carries a one-time launch code, and a browser's command line is readable by every local
+// user, so neither Chromium nor the person is given that address: they get the file address of a launch
+// page in the application's private folder, which sends the browser on to it. The page is deleted once
+// the window has connected; the session credential the window then hands its page lives as long as the
+// window has a page (and a reload's grace after).
 import { spawn, type ChildProcess } from "node:child_process";
+import { randomBytes, timingSafeEqual } from "node:crypto";
 import type { WebSocket } from "ws";
+import type { PrivatePage } from "../base/privatePages";
 import { Emitter, ShellWindowBase } from "./common";
 import { hasDisplay, type EnvRecord } from "./linuxTools";
 import { launchFragment, type HelloMessage, type PageMessage } from "./linuxPage/wire";
 import type { AppEvents, PageSource, ShellWindow, WindowOptions } from "./shell";
 
 const maxQueuedEvents = 500;
+/** How long a window without a page waits for a reload before it counts as closed by the person. */
 const reconnectGraceMs = 3_000;
+/**
+ * How long the session credential outlives the window's last page: long enough for a reload on a busy
+ * machine (the page's script must load before it connects again); after it, only a new launch opens it.
+ */
+export const sessionGraceMs = 10_000;
 const launchPendingMs = 15_000;
-/** How long a launch code on a browser's command line stays good (and only for its first use). */
+/** How long the launch code of a page given to Chromium stays good (and only for its first use). */
 export const launchCodeLifetimeMs = 30_000;
 
 /** What the windows share with their shell. */
@@ -21,6 +32,8 @@ export interface LinuxWindowContext {
   browser: "auto" | "print";
   env: EnvRecord;
   profileDir: string;
+  /** How long a window's session credential outlives its last page. */
+  sessionGraceMs: number;
   print: (line: string) => void;
   app: Emitter<AppEvents>;
   windows: Map<number, LinuxWindow>;
@@ -28,6 +41,10 @@ export interface LinuxWindowContext {
   focusedId: number | null;
   /** A new one-time code for the window; `lifetimeMs` null: good until its first use. */
   issueLaunchCode(windowId: number, lifetimeMs: number | null): string;
+  /** Revokes the window's codes not yet used. */
+  revokeLaunchCodes(windowId: number): void;
+  /** Writes a launch page sending a browser to `target` into the application's private folder. */
+  writeLaunchPage(kind: string, target: string): PrivatePage;
   /** The greeting of a page of the window: its session credential and the media token. */
   hello(window: LinuxWindow): HelloMessage;
 }
@@ -43,6 +60,10 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   private launchedAt = 0;
   private child: ChildProcess | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
+  private launchPage: PrivatePage | null = null;
+  private launchTimer: NodeJS.Timeout | null = null;
+  private session: string | null = null;
+  private sessionTimer: NodeJS.Timeout | null = null;
 
   constructor(
     id: number,
@@ -90,10 +111,51 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     if (this.visible) this.present();
   }
 
-  /** The address a browser opens: with a fresh launch code when the page gets the bridge. */
+  /**
+   * The address a browser is given. For a page with the bridge: the file address of a new launch page
+   * whose target carries a fresh code; the window's earlier page and code are revoked.
+   */
   private launchAddress(lifetimeMs: number | null): string {
     if (!this.hasBridge) return this.url;
-    return `${this.pagePath}${launchFragment(this.shell.issueLaunchCode(this.id, lifetimeMs), this.route)}`;
+    this.dropLaunchPage();
+    this.shell.revokeLaunchCodes(this.id);
+    const code = this.shell.issueLaunchCode(this.id, lifetimeMs);
+    const page = this.shell.writeLaunchPage(
+      `window-${this.id}`,
+      `${this.pagePath}${launchFragment(code, this.route)}`,
+    );
+    this.launchPage = page;
+    if (lifetimeMs !== null) {
+      // Its code dies then; so does the page.
+      this.launchTimer = setTimeout(() => this.dropLaunchPage(), lifetimeMs);
+      this.launchTimer.unref();
+    }
+    return page.url;
+  }
+
+  private dropLaunchPage(): void {
+    if (this.launchTimer) clearTimeout(this.launchTimer);
+    this.launchTimer = null;
+    try {
+      this.launchPage?.remove();
+    } catch {}
+    this.launchPage = null;
+  }
+
+  /** The secret of the window's session credential; made when the window's first page connects. */
+  sessionSecret(): string {
+    return (this.session ??= randomBytes(32).toString("hex"));
+  }
+
+  /** Whether `secret` is the window's live session secret. */
+  acceptsSession(secret: string): boolean {
+    return this.session !== null && !this.destroyed && sameText(secret, this.session);
+  }
+
+  private endSession(): void {
+    if (this.sessionTimer) clearTimeout(this.sessionTimer);
+    this.sessionTimer = null;
+    this.session = null;
   }
 
   show(): void {
@@ -122,6 +184,8 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     this.destroyed = true;
     this.visible = false;
     if (this.closeTimer) clearTimeout(this.closeTimer);
+    this.dropLaunchPage();
+    this.endSession();
     this.toPages({ t: "close" });
     for (const socket of this.sockets) socket.close(1000);
     this.sockets.clear();
@@ -159,11 +223,18 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     return this.sockets.size > 0;
   }
 
-  attach(socket: WebSocket, onMessage: (message: PageMessage) => void): void {
+  /** A page of this window connected; `byLaunchCode`: with the code of its launch page. */
+  attach(socket: WebSocket, onMessage: (message: PageMessage) => void, byLaunchCode = false): void {
     if (this.closeTimer) {
       clearTimeout(this.closeTimer);
       this.closeTimer = null;
     }
+    if (this.sessionTimer) {
+      clearTimeout(this.sessionTimer);
+      this.sessionTimer = null;
+    }
+    // Its code is spent: the page that held it goes.
+    if (byLaunchCode) this.dropLaunchPage();
     this.sockets.add(socket);
     this.everConnected = true;
     this.visible = true;
@@ -177,6 +248,11 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     socket.on("close", () => {
       this.sockets.delete(socket);
       if (this.sockets.size > 0 || this.destroyed) return;
+      this.sessionTimer = setTimeout(() => {
+        this.sessionTimer = null;
+        if (this.sockets.size === 0) this.session = null;
+      }, this.shell.sessionGraceMs);
+      this.sessionTimer.unref();
       // A reload reconnects at once; a page that stays away was closed by the person.
       this.closeTimer = setTimeout(() => {
         this.closeTimer = null;
@@ -244,21 +320,37 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   }
 
   /**
-   * The address goes to this process's own output, which other users cannot read; its code stays good
-   * until its first use, since a person copies it by hand.
+   * The printed address is a launch page's too, so that opening it (a click in the terminal, a browser
+   * started with it) shows no code to anyone; its code stays good until its first use, since a person
+   * opens it by hand.
    */
   private printAddress(): void {
     if (this.printed) return;
+    let address: string;
+    try {
+      address = this.launchAddress(null);
+    } catch (error) {
+      this.shell.print(`Oskavel ${this.role} window: cannot be opened: ${(error as Error).message}`);
+      return;
+    }
     this.printed = true;
-    this.shell.print(`Oskavel ${this.role} window: open ${this.launchAddress(null)}`);
+    this.shell.print(`Oskavel ${this.role} window: open ${address}`);
   }
 
   private launchBrowser(chromium: string): void {
     const { width, height } = this.bounds;
+    let address: string;
+    try {
+      address = this.launchAddress(launchCodeLifetimeMs);
+    } catch {
+      this.launchedAt = 0;
+      this.printAddress();
+      return;
+    }
     const child = spawn(
       chromium,
       [
-        `--app=${this.launchAddress(launchCodeLifetimeMs)}`,
+        `--app=${address}`,
         `--user-data-dir=${this.shell.profileDir}`,
         `--window-size=${width},${height}`,
         "--no-first-run",
@@ -283,6 +375,12 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
       if (code !== 0 && code !== null) fallBack();
     });
   }
+}
+
+function sameText(given: string, secret: string): boolean {
+  const a = Buffer.from(given, "utf8");
+  const b = Buffer.from(secret, "utf8");
+  return a.length === b.length && timingSafeEqual(a, b);
 }
 
 export function parsePageMessage(data: string): PageMessage | null {

@@ -23,6 +23,8 @@ import type { Area, Project, Thread, Transcription } from "../../bridge/types";
 import type { LocalBackend } from "../../backend-local/index";
 import type { AppServices } from "../../main/app/appServices";
 import type { StartupContext } from "../../main/app/startup";
+import WebSocket from "ws";
+import { pageTarget } from "../../main/base/privatePages.testkit";
 import type { LinuxShell } from "../../main/platform/linuxShell";
 import type { ShellWindow } from "../../main/platform/shell";
 import type { NewTranscription } from "../../main/store/noteRecord";
@@ -316,7 +318,9 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     () => printed.some((l) => l.startsWith("Oskavel main window: open ")),
     "the main window's address",
   );
-  const address = printed.find((l) => l.startsWith("Oskavel main window: open "))!.slice(26);
+  // The printed address is the window's launch page; the browser is sent on to its target, read here
+  // before the first page connects and the page goes.
+  const address = pageTarget(printed.find((l) => l.startsWith("Oskavel main window: open "))!.slice(26));
 
   const browser = await chromium.launch({
     executablePath: chromiumPath,
@@ -331,6 +335,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   });
   const contexts: BrowserContext[] = [];
   let session: string | null = null;
+  let windowHolder: WebSocket | null = null;
   let closed = false;
 
   const app: TestApp = {
@@ -383,7 +388,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       if (openOptions.clock) await page.clock.install();
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
       await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: pageStartTimeout });
-      session ??= await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
+      if (!session) {
+        session = await page.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
+        windowHolder = await holdWindowSession(shell.origin, session!);
+      }
       if (openOptions.clock) await pauseClock(page);
       return page;
     },
@@ -431,6 +439,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       if (closed) return;
       closed = true;
       for (const context of contexts) await context.close().catch(() => {});
+      windowHolder?.terminate();
       await browser.close().catch(() => {});
       startup.disposeStartup(ctx);
       (services.updateService as { dispose?: () => void } | undefined)?.dispose?.();
@@ -445,6 +454,23 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     },
   };
   return app;
+}
+
+/**
+ * Keeps the main window open for the life of the app, as a person's window stays open: the window's
+ * session credential lives while it has a page, and test pages come and go, each connecting as a further
+ * page of the window with that credential.
+ */
+function holdWindowSession(origin: string, credential: string): Promise<WebSocket> {
+  const socket = new WebSocket(
+    `${origin.replace("http:", "ws:")}/bridge`,
+    ["oskavel-bridge", `oskavel.${credential}`],
+    { headers: { Origin: origin } },
+  );
+  return new Promise((resolve, reject) => {
+    socket.once("message", () => resolve(socket));
+    socket.once("error", reject);
+  });
 }
 
 /** Spoken words looped to a few seconds (48 kHz mono), as a fake microphone's source for a level meter to grade. */

@@ -1,10 +1,10 @@
 // The page side of the Linux shell's bridge: requests, one-way messages and pushed events over one
-// WebSocket to the main process. The shell opens each window at an address whose fragment carries a
-// one-time launch code ("oskavel=<code>", then ";" and the page's own hash route); the transport takes
-// the code out of the address before the router reads the hash and offers it as a WebSocket
-// sub-protocol. The main process answers with this tab's session credential (kept in the tab's storage
-// for reloads) and the media token of the scheme routes. Without a live credential the server closes
-// the socket unanswered.
+// WebSocket to the main process. The shell's launch page sends the browser to an address whose fragment
+// carries a one-time launch code ("oskavel=<code>", then ";" and the page's own hash route); the
+// transport takes the code out of the address before the router reads the hash and offers it as a
+// WebSocket sub-protocol. The main process answers with the window's session credential (kept in the
+// tab's storage for reloads; it dies a short while after the window's last page has gone) and the media
+// token of the scheme routes. Without a live credential the server closes the socket unanswered.
 import {
   bridgePath,
   bridgeProtocol,

@@ -9,10 +9,10 @@ export const bridgePath = "/bridge";
 export const bridgeProtocol = "oskavel-bridge";
 
 /**
- * A window's address carries only a one-time launch code ("#oskavel=<code>", then ";" and the page's own
- * hash route): a browser's command line is readable by every local user, so what it holds must be dead
- * after its first use or a short time. The page trades the code over the socket for its session
- * credential, which never leaves the page's tab.
+ * A window's address carries a one-time launch code ("#oskavel=<code>", then ";" and the page's own hash
+ * route). The address reaches the browser only through a launch page in the application's private
+ * folder, never on a command line, and the code is dead after its first use. The page trades it over the
+ * socket for its session credential, which never leaves the page's tab.
  */
 export const launchFragmentPattern = /^#?oskavel=([0-9a-f]{64})(?:;(.*))?$/;
 export const launchCodeProtocolPattern = /^oskavel-code\.([0-9a-f]{64})$/;

@@ -9,6 +9,7 @@ import { fileURLToPath } from "node:url";
 import Database from "better-sqlite3";
 import { WebSocket } from "ws";
 import { readConfig } from "../../base/config";
+import { launchCode, pageTarget } from "../../base/privatePages.testkit";
 import { accountKey } from "../../store/db";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
@@ -161,9 +162,10 @@ export interface BridgeClient {
 
 /** Connects to the main window's bridge the way its page does, with the printed address's one-time code. */
 export async function connectBridge(run: AppRun): Promise<BridgeClient> {
-  const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/, 45_000))[1];
-  const url = new URL(address);
-  const [, code] = /#oskavel=([0-9a-f]{64})/.exec(address)!;
+  const printed = (await run.waitForOutput(/Oskavel main window: open (\S+)/, 45_000))[1];
+  // The printed address is the window's launch page; its target carries the code.
+  const url = new URL(pageTarget(printed));
+  const code = launchCode(printed);
   const socket = new WebSocket(`ws://${url.host}/bridge`, ["oskavel-bridge", `oskavel-code.${code}`], {
     headers: { Origin: url.origin },
   });
