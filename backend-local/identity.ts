@@ -15,6 +15,8 @@ import {
   timingSafeEqual,
   type KeyObject,
 } from "node:crypto";
+import fs from "node:fs";
+import { fileURLToPath } from "node:url";
 import { tokenHash, type LocalBackend, type LocalUser, type Reply, type RouteContext } from "./server";
 
 export const demoUser: LocalUser = {
@@ -572,13 +574,25 @@ export interface BrowserResult {
 }
 
 /**
- * Plays the system browser: follows redirects, presses the sign-in page's one button, and follows the
- * redirect to the loopback callback (fetched) or to the app's scheme (returned).
+ * Plays the system browser: opens a local page the app gave it (following its refresh), follows
+ * redirects, presses the sign-in page's one button, and follows the redirect to the loopback callback
+ * (fetched) or to the app's scheme (returned).
  */
 export async function signInWithBrowser(startUrl: string): Promise<BrowserResult> {
   let url = startUrl;
   let init: RequestInit | undefined;
   for (let hop = 0; hop < 10; hop++) {
+    if (url.startsWith("file:")) {
+      const html = fs.readFileSync(fileURLToPath(url), "utf8");
+      const refresh = /<meta http-equiv="refresh" content="\d+; url='([^']*)'">/.exec(html);
+      if (!refresh) return { location: url, html };
+      url = refresh[1]
+        .replace(/&amp;/g, "&")
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, "<")
+        .replace(/&gt;/g, ">");
+      continue;
+    }
     if (!/^https?:/.test(url)) return { location: url };
     const res = await fetch(url, { ...init, redirect: "manual" });
     init = undefined;

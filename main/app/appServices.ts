@@ -207,7 +207,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     appDataDir: cfg.appDataDir,
     encryption: options.shell.encryption,
     openExternal: (url) => options.shell.external.openExternal(url),
-    // Printed like a window's address: it carries the sign-in's state, so it goes to the terminal only.
+    // Printed like a window's address: the address of a private page that sends the browser on to the
+    // sign-in, so that nothing of the sign-in's state is shown or put on a command line.
     showAddress: (url) => void process.stdout.write(`Oskavel sign-in: open ${url}\n`),
     log,
   });

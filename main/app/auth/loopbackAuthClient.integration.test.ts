@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
 import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
 import {
@@ -24,6 +25,7 @@ import {
   userFileName,
   type LoopbackAuthDeps,
 } from "./loopbackAuthClient";
+import { pageTarget } from "../../base/privatePages.testkit";
 import { memoryLog, recordAuthEvents } from "./auth.testkit";
 
 let backend: LocalBackend;
@@ -63,7 +65,8 @@ function harness(
     encryption: shell.encryption,
     async openExternal(url) {
       await shell.external.openExternal(url);
-      opened.push(url);
+      // The browser is given a private page; what it opens is that page's target.
+      opened.push(pageTarget(url));
       if (options.browse !== false) browser.push(signInWithBrowser(url));
     },
     appDataDir: dir,
@@ -219,14 +222,65 @@ describe("sign-in end to end", () => {
     const login = h.auth.login();
     await expect.poll(() => shown.length).toBeGreaterThan(0);
     expect(shown).toHaveLength(1);
-    expect(shown[0]).toMatch(/\/oauth\/authorize\?.*code_challenge=/);
+    // The shown address is a private page of this user, which sends the browser on to the sign-in.
+    expect(shown[0]).toMatch(/^file:\/\/\/.+\/sign-in\/sign-in-[0-9a-f]{32}\.html$/);
+    const page = fileURLToPath(shown[0]);
+    expect([fs.lstatSync(path.dirname(page)).mode & 0o777, fs.lstatSync(page).mode & 0o777]).toEqual([
+      0o700, 0o600,
+    ]);
+    const target = pageTarget(shown[0]);
+    expect(target).toMatch(/\/oauth\/authorize\?.*code_challenge=/);
     await signInWithBrowser(shown[0]);
     await login;
     expect(h.auth.isAuthenticated()).toBe(true);
     expect(shown).toHaveLength(1);
-    // The address carries the state: it is shown to the person, never written to the log.
-    const state = new URL(shown[0]).searchParams.get("state")!;
+    // The state is in the page only: neither shown nor written to the log, and the page is gone.
+    const state = new URL(target).searchParams.get("state")!;
+    expect(shown[0]).not.toContain(state);
     expect(h.log.text()).not.toContain(state);
+    expect(fs.existsSync(page)).toBe(false);
+  });
+
+  it("logs a failed browser start without the sign-in address, its state or its challenge", async () => {
+    const given: string[] = [];
+    const shown: string[] = [];
+    // An opener names its command line in its error, as xdg-open run through execFile does.
+    const opener = async (url: string) => {
+      given.push(url);
+      throw new Error(`Command failed: /usr/bin/xdg-open ${url} ${fileURLToPath(url)}\nno method available`);
+    };
+    for (const showAddress of [undefined, (url: string) => void shown.push(url)]) {
+      const h = harness({ deps: { openExternal: opener, showAddress } });
+      const events = recordAuthEvents(h.auth);
+      const login = h.auth.login().catch((e: Error) => e);
+      await expect.poll(() => given.length).toBe(showAddress ? 2 : 1);
+      const target = showAddress ? pageTarget(given[1]) : "";
+      if (showAddress) await signInWithBrowser(shown[0]);
+      const result = await login;
+      const authorize = new URL(target || "http://x/?state=&code_challenge=");
+      const secrets = [
+        given.at(-1)!,
+        fileURLToPath(given.at(-1)!),
+        ...(showAddress
+          ? [authorize.searchParams.get("state")!, authorize.searchParams.get("code_challenge")!]
+          : []),
+      ];
+      const failureLines = h.log
+        .text()
+        .split("\n")
+        .filter((l) => l.includes("could not open the browser"));
+      expect(failureLines).toHaveLength(1);
+      expect(failureLines[0]).toContain("Command failed: /usr/bin/xdg-open [sign-in address]");
+      for (const secret of secrets) expect(h.log.text()).not.toContain(secret);
+      if (!showAddress) {
+        expect((result as Error).message).toBe(
+          "Command failed: /usr/bin/xdg-open [sign-in address] [sign-in address]\nno method available",
+        );
+        expect(events).toEqual([["error", (result as Error).message]]);
+      } else {
+        expect(result).toBeUndefined();
+      }
+    }
   });
 });
 
@@ -273,31 +327,46 @@ describe("loopback callback", () => {
     expect(html).not.toContain("<script>");
   });
 
-  it("refuses a callback with another state and sends no token request", async () => {
-    let html = "";
-    const { result, h } = await attempt(async (redirect, state) => {
-      html = await (await fetch(`${redirect}?code=forged&state=${"x".repeat(state.length)}`)).text();
+  it("ignores callbacks without this attempt's state, answering a failure page, and completes with the genuine one", async () => {
+    const { result, events, h } = await attempt(async (redirect, state, opened) => {
+      // Anyone on this machine can reach the port: a forged code, a forged error, one without a state.
+      for (const query of [
+        `code=forged&state=${"x".repeat(state.length)}`,
+        "error=access_denied&state=forged",
+        "error=access_denied",
+        "code=forged",
+        `code=forged&state=${state.slice(0, -1)}`,
+      ]) {
+        const res = await fetch(`${redirect}?${query}`);
+        const html = await res.text();
+        expect([query, res.status]).toEqual([query, 400]);
+        expect(html).toContain("state mismatch — close this tab and try again from the app.");
+        expect(html).not.toContain("access_denied");
+        expect(html).not.toContain("Signed in");
+      }
+      expect(backend.requests.some((r) => r.path === "/api/oauth/token")).toBe(false);
+      // The attempt is still waiting: the person's own browser now comes back and completes it.
+      const page = await signInWithBrowser(opened);
+      expect([page.status, page.html]).toEqual([200, expect.stringContaining("Signed in")]);
     });
-    expect((result as Error).message).toBe("state mismatch");
-    expect(html).toContain("Sign-in failed");
-    expect(html).toContain("state mismatch — close this tab and try again from the app.");
-    expect(html).not.toContain("Signed in");
-    expect(h.auth.isAuthenticated()).toBe(false);
-    expect(backend.requests.some((r) => r.path === "/api/oauth/token")).toBe(false);
+    expect(result).toBeUndefined();
+    expect(h.auth.isAuthenticated()).toBe(true);
+    expect(events.map(([name]) => name)).toEqual(["authenticated"]);
+    const ignored = h.log
+      .text()
+      .split("\n")
+      .filter((l) => l.includes("ignored a sign-in callback"));
+    expect(ignored).toHaveLength(5);
   });
 
-  it("checks the state before an error: a forged error and a stateless one say only that", async () => {
-    for (const query of ["error=access_denied&state=forged", "error=access_denied"]) {
-      let html = "";
-      const { result, events } = await attempt(async (redirect) => {
-        html = await (await fetch(`${redirect}?${query}`)).text();
-      });
-      const expected = query.includes("state=") ? "state mismatch" : "missing code/state";
-      expect([query, (result as Error).message]).toEqual([query, expected]);
-      expect(events).toEqual([["error", expected]]);
-      expect(html).toContain("Sign-in failed");
-      expect(html).not.toContain("access_denied");
-    }
+  it("times out when only callbacks of others come", async () => {
+    const { result } = await attempt(
+      async (redirect) => {
+        expect((await fetch(`${redirect}?code=forged&state=forged`)).status).toBe(400);
+      },
+      { loopbackWaitMs: 2_000 },
+    );
+    expect((result as Error).message).toBe("timeout");
   });
 
   it("refuses a missing code, and a code whose verifier does not match at the token endpoint", async () => {

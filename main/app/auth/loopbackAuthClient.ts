@@ -1,7 +1,9 @@
 // The default sign-in client: OAuth authorization code with PKCE in the system browser and a loopback
 // redirect to 127.0.0.1. Tokens and the signed-in user are kept encrypted on disk, refreshed before they
 // expire, and every change is announced as an event.
+import path from "node:path";
 import { versionedFetch } from "../../base/backendFetch";
+import { clearPrivatePages, writeRedirectPage, type PrivatePage } from "../../base/privatePages";
 import { AuthEmitter } from "./events";
 import { loopbackWaitMs, startLoopbackServer } from "./loopbackServer";
 import { pkceChallenge, randomBase64url, withheldParams } from "./pkce";
@@ -57,6 +59,21 @@ export function refreshDelayMs(expiresAtSec: number, nowMs: number): number {
 
 function messageOf(err: unknown): string {
   return err instanceof Error ? err.message || err.name : String(err);
+}
+
+/** The folder of the sign-in pages, in the application's private data folder. */
+export function signInPagesDir(appDataDir: string): string {
+  return path.join(appDataDir, "sign-in");
+}
+
+/**
+ * A browser opener's error text without the addresses it was given (an opener names its command line)
+ * and without any state or challenge, which are not the log's to keep.
+ */
+export function openerFailureText(message: string, addresses: string[]): string {
+  let text = message;
+  for (const address of addresses) if (address) text = text.split(address).join("[sign-in address]");
+  return text.replace(/\b(state|code_challenge|code_verifier)=[^\s&#"']+/g, "$1=withheld");
 }
 
 function isTokenSet(v: unknown): v is TokenSet {
@@ -213,7 +230,13 @@ export class LoopbackAuthClient implements AuthService {
       waitMs: this.deps.loopbackWaitMs ?? loopbackWaitMs,
       onBindError: (err) =>
         this.deps.log.error("auth", `[auth-oskavel] loopback server bind error: ${messageOf(err)}`),
+      onForeignCallback: () =>
+        this.deps.log.warn(
+          "auth",
+          "[auth-oskavel] ignored a sign-in callback without this attempt's state; still waiting",
+        ),
     });
+    let page: PrivatePage | null = null;
     try {
       const redirectUri = `http://127.0.0.1:${server.port}/callback`;
       const authorize = this.authorizeUrl(kind, redirectUri, challenge, state);
@@ -223,21 +246,30 @@ export class LoopbackAuthClient implements AuthService {
         "auth",
         `[auth-oskavel] loopback on 127.0.0.1:${server.port}; opening browser → ${withheldParams(openUrl, ["state", "code_challenge"])}`,
       );
+      // Nor are they given to the browser on its command line, which every local user can read (and
+      // answer the callback with the right state and a code of their own): the browser is given a page
+      // of the private folder that sends it on, deleted when the attempt ends.
+      const folder = signInPagesDir(this.deps.appDataDir);
+      clearPrivatePages(folder, { olderThanMs: 2 * (this.deps.loopbackWaitMs ?? loopbackWaitMs) });
+      page = writeRedirectPage(folder, "sign-in", openUrl);
       try {
-        await this.deps.openExternal(openUrl);
+        await this.deps.openExternal(page.url);
         this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
       } catch (err) {
+        const reason = openerFailureText(messageOf(err), [page.url, page.path, openUrl, authorize]);
         if (!this.deps.showAddress) {
-          this.deps.log.error("auth", `[auth-oskavel] could not open the browser: ${messageOf(err)}`);
-          throw err;
+          this.deps.log.error("auth", `[auth-oskavel] could not open the browser: ${reason}`);
+          // Without the original as its cause: its text holds the address this one leaves out.
+          // eslint-disable-next-line preserve-caught-error
+          throw new Error(reason);
         }
         // Without a display the person opens the address in a browser themselves; the callback
         // still comes to this loopback server.
         this.deps.log.warn(
           "auth",
-          `[auth-oskavel] could not open the browser (${messageOf(err)}); printed the sign-in address instead; waiting for the sign-in callback`,
+          `[auth-oskavel] could not open the browser (${reason}); printed the sign-in address instead; waiting for the sign-in callback`,
         );
-        this.deps.showAddress(openUrl);
+        this.deps.showAddress(page.url);
       }
       const code = await server.code;
       const res = await postForm(
@@ -264,6 +296,9 @@ export class LoopbackAuthClient implements AuthService {
       this.emitter.emit("error", messageOf(err));
       throw err;
     } finally {
+      try {
+        page?.remove();
+      } catch {}
       await server.close();
     }
   }

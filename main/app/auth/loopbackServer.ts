@@ -1,5 +1,7 @@
-// The one-shot HTTP server on 127.0.0.1 that receives the sign-in redirect. The first callback decides
-// the attempt; its state is checked before anything else it carries, and its page tells the outcome.
+// The one-shot HTTP server on 127.0.0.1 that receives the sign-in redirect. Any local user can reach
+// its port, so a callback counts only when it carries this attempt's state: one that does not is
+// answered with a failure page and ignored, and the attempt waits on for the right one or its time-out.
+// The first callback with the right state decides the attempt, and its page tells the outcome.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { safeEqual } from "./pkce";
@@ -67,7 +69,24 @@ export interface LoopbackServer {
 export interface LoopbackOptions {
   waitMs?: number;
   onBindError?: (error: unknown) => void;
+  /** A callback without this attempt's state arrived (and was ignored). */
+  onForeignCallback?: () => void;
 }
+
+/** What every plain answer of the server carries: nothing in it may run or be sniffed into a page. */
+const plainHeaders = {
+  "Content-Type": "text/plain",
+  "Content-Security-Policy": "default-src 'none'; frame-ancestors 'none'; sandbox",
+  "X-Content-Type-Options": "nosniff",
+};
+const pageHeaders = {
+  "Content-Type": "text/html; charset=utf-8",
+  "Cache-Control": "no-store",
+  "Referrer-Policy": "no-referrer",
+  // The callback page has its own styles and nothing else.
+  "Content-Security-Policy": "default-src 'none'; style-src 'unsafe-inline'; frame-ancestors 'none'",
+  "X-Content-Type-Options": "nosniff",
+};
 
 export async function startLoopbackServer(
   state: string,
@@ -90,13 +109,13 @@ export async function startLoopbackServer(
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
     if (!req.url) {
-      res.writeHead(400);
+      res.writeHead(400, plainHeaders);
       res.end();
       return;
     }
     const url = new URL(req.url, "http://127.0.0.1");
     if (url.pathname !== "/callback") {
-      res.writeHead(404, { "Content-Type": "text/plain" });
+      res.writeHead(404, plainHeaders);
       res.end("Not found");
       return;
     }
@@ -105,24 +124,21 @@ export async function startLoopbackServer(
       state: url.searchParams.get("state"),
       error: url.searchParams.get("error"),
     };
-    // The state first: a callback that this attempt did not ask for decides nothing about its error
-    // or code, and its page says it failed.
-    const stateOk = got.state !== null && safeEqual(got.state, state);
-    const outcome: { code: string } | { error: string } = !got.state
-      ? { error: "missing code/state" }
-      : !stateOk
-        ? { error: "state mismatch" }
-        : got.error
-          ? { error: `authorization_error: ${got.error}` }
-          : got.code
-            ? { code: got.code }
-            : { error: "missing code/state" };
-    res.writeHead(200, {
-      "Content-Type": "text/html; charset=utf-8",
-      "Cache-Control": "no-store",
-      "Referrer-Policy": "no-referrer",
-    });
-    res.end(stateOk ? callbackPageHtml(got.error, got.code) : callbackPageHtml("state mismatch", null));
+    // The state first: a callback that this attempt did not ask for (another user's, a stale tab's)
+    // decides nothing, whatever error or code it carries; its page says it failed.
+    if (got.state === null || !safeEqual(got.state, state)) {
+      res.writeHead(400, pageHeaders);
+      res.end(callbackPageHtml("state mismatch", null));
+      if (!decided) options.onForeignCallback?.();
+      return;
+    }
+    const outcome: { code: string } | { error: string } = got.error
+      ? { error: `authorization_error: ${got.error}` }
+      : got.code
+        ? { code: got.code }
+        : { error: "missing code/state" };
+    res.writeHead(200, pageHeaders);
+    res.end(callbackPageHtml(got.error, got.code));
     decide(outcome);
   });
   server.on("connection", (s) => {
