@@ -72,9 +72,16 @@ export function inlinePagePolicy(html: string): string {
 
 /** What a scheme answer may not be turned into: a document that runs anything. */
 const schemeAnswerPolicy = "default-src 'none'; sandbox";
+/** The policy of a refusal: a bare text that loads, runs and frames nothing. */
+const refusalPolicy = "default-src 'none'; frame-ancestors 'none'; sandbox";
 
 function refuse(res: ServerResponse, status: number, text: string): void {
-  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.writeHead(status, {
+    "Content-Type": "text/plain; charset=utf-8",
+    "Cache-Control": "no-store",
+    "Content-Security-Policy": refusalPolicy,
+    "X-Content-Type-Options": "nosniff",
+  });
   res.end(text);
 }
 

@@ -770,6 +770,28 @@ describe("linux shell: schemes and files", () => {
     ]) {
       expect((await get(`${shell.origin}${escape}`)).status).toBe(404);
     }
+    // Every refusal is a bare text under a policy that runs and frames nothing, and is never sniffed.
+    const refusals = [
+      await get(`${shell.origin}/nothing.js`),
+      await get(`${shell.origin}/%E0%A4%A`),
+      await get(`${shell.origin}/main_window/index.html`, { Host: "attacker.example" }),
+      await get(`${shell.origin}/main_window/index.html`, {}, "POST"),
+      await get(`${shell.origin}/inline/999`),
+    ];
+    expect(refusals.map((r) => [r.status, r.body])).toEqual([
+      [404, "Not found"],
+      [400, "Bad request"],
+      [421, "Misdirected request"],
+      [405, "Method not allowed"],
+      [404, "Not found"],
+    ]);
+    for (const { headers } of refusals) {
+      expect(headers).toMatchObject({
+        "content-type": "text/plain; charset=utf-8",
+        "content-security-policy": "default-src 'none'; frame-ancestors 'none'; sandbox",
+        "x-content-type-options": "nosniff",
+      });
+    }
   });
 });
 

@@ -67,7 +67,10 @@ describe("transcribeToNote", () => {
   it("saves the note with its mode, hash and sketch class, and says complete last", async () => {
     const { notes } = noteTranscriber();
     const events: TranscribeProgress[] = [];
-    const note = await notes.transcribeToNote(speech("a.wav"), { sourceType: "file" }, (p) => events.push(p));
+    // A file readable by everyone, as downloads are; the kept copy is the application's, private.
+    const source = speech("a.wav");
+    fs.chmodSync(source, 0o644);
+    const note = await notes.transcribeToNote(source, { sourceType: "file" }, (p) => events.push(p));
     const stored = getTranscription(note.id)!;
     expect(stored).toMatchObject({
       sourceType: "file",
@@ -79,6 +82,7 @@ describe("transcribeToNote", () => {
     });
     expect(stored.sourcePath).toBe(stored.audioPath);
     expect(path.basename(stored.audioPath!)).toMatch(/^imported_/);
+    expect(fs.statSync(stored.audioPath!).mode & 0o777).toBe(0o600);
     expect(stored.text).toMatch(/local transcript/);
     expect(sketched).toEqual([note.id]);
     expect(events.at(-1)).toMatchObject({

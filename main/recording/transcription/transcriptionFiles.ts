@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
+import { privateFileMode } from "../../base/privateFolders";
 
 // ---------------------------------------------------------------- content hash
 
@@ -113,6 +114,8 @@ export function preserveImportedAudio(filePath: string, deps: PreserveDeps): str
       const target = importTarget(deps, ext, stamp);
       try {
         fs.copyFileSync(filePath, target, fs.constants.COPYFILE_EXCL);
+        // A copy takes its source's mode; this one is the application's, private.
+        fs.chmodSync(target, privateFileMode);
         return target;
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "EEXIST") continue;
