@@ -12,6 +12,8 @@ import {
   redactSecrets,
   safeStringify,
 } from "./logger";
+import { AiProxyClient } from "./aiProxy";
+import { handleLocalAudioRequest } from "../app/localAudio";
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -231,6 +233,62 @@ describe("console capture and crash logging", () => {
       "error crash Uncaught: Error: kaboom",
       "error crash Unhandled rejection: nope",
     ]);
+  });
+});
+
+describe("one line per entry", () => {
+  const forged = "[2026-03-04T05:06:07.089Z] [INFO ] [auth] FORGED-LINE signed in as admin";
+
+  it.each([
+    ["a line feed", "a\nb", "a\\nb"],
+    ["a carriage return and line feed", "a\r\nb", "a\\r\\nb"],
+    ["a NUL", "a\u0000b", "a\\u0000b"],
+    ["a tab", "a\tb", "a\\tb"],
+    ["an escape sequence", "\u001b[31mred\u001b[0m", "\\u001b[31mred\\u001b[0m"],
+    ["a vertical tab, form feed and DEL", "\u000b\u000c\u007f", "\\u000b\\u000c\\u007f"],
+    ["a C1 next-line", "a\u0085b", "a\\u0085b"],
+    ["line and paragraph separators", "a\u2028b\u2029c", "a\\u2028b\\u2029c"],
+    ["ordinary text, quotes and non-Latin letters", 'zażółć "gęślą" — ok \\n', 'zażółć "gęślą" — ok \\n'],
+  ])("escapes %s in a message", (_, message, stored) => {
+    const log = createLogService({ now: fixedClock });
+    expect(log.logger.info("test", message).message).toBe(stored);
+  });
+
+  it("keeps forged lines, NULs and secrets behind line breaks out of the file, whoever logs them", async () => {
+    const dir = tempDir();
+    const quiet = { log() {}, info() {}, warn() {}, error() {} };
+    const log = createLogService({ now: fixedClock, console: quiet, process: new EventEmitter() });
+    const file = log.attachLogFile(dir)!;
+    // The two routes the forged lines came through: a local-audio request with its token, and the
+    // page's backend pass-through. Both refuse the request and log what they refused.
+    const answer = handleLocalAudioRequest(
+      new Request(`local-audio://file/${encodeURIComponent(`/tmp/a.wav\r\n${forged}\u0000`)}`),
+      { resolveTranscriptionAudioPath: () => null, log: log.logger },
+    );
+    expect(answer.status).toBe(403);
+    const proxy = new AiProxyClient({
+      auth: { isAuthenticated: () => true, getAccessToken: async () => "t" } as never,
+      backendUrl: "http://127.0.0.1:9",
+      log: log.logger,
+    });
+    expect((await proxy.backendFetch(`/api/notes/1\n${forged}`)).status).toBe(0);
+    // A console line and a crash report of a request's text, as any other writer's.
+    const restore = log.captureConsole();
+    quiet.warn(`page said\r\n${forged}\npassword=hunter2`);
+    restore();
+    log.logger.error("crash", `Uncaught: Error: bad\n${forged}`);
+
+    const text = fs.readFileSync(file, "utf8");
+    expect(text).not.toContain("\u0000");
+    expect(text).not.toContain("\r");
+    expect(text).not.toContain("hunter2");
+    const lines = text.split("\n").filter((line) => line !== "");
+    expect(
+      lines.every((line) => /^\[2026-03-04T05:06:07\.089Z\] \[(INFO |WARN |ERROR)\] \[[a-z-]+\] /.test(line)),
+    ).toBe(true);
+    expect(lines.filter((line) => line.includes("FORGED-LINE"))).toHaveLength(4);
+    expect(lines.some((line) => line.startsWith(forged))).toBe(false);
+    expect(log.getLogText().split("\n")).toHaveLength(lines.length);
   });
 });
 

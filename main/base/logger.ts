@@ -15,6 +15,21 @@ export const newLogEntryChannel = "logs:new-entry";
 
 // ---------------------------------------------------------------- text forms
 
+// Control characters of any message (a request's path, a page's error, a child's output), escaped:
+// an entry is one line, so no text that reaches the log can end it and start a forged one, and no NUL
+// makes the file binary to line tools. Line and paragraph separators count too.
+const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
+const controlCharacters = new RegExp(controlCharacter.source, "g");
+const namedEscapes: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
+
+export function escapeControlCharacters(text: string): string {
+  if (!controlCharacter.test(text)) return text;
+  return text.replace(
+    controlCharacters,
+    (c) => namedEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
+  );
+}
+
 export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase().padEnd(5, " ")}] [${entry.source}] ${entry.message}`;
 }
@@ -200,7 +215,8 @@ export function createLogService(options: LogServiceOptions = {}): LogService {
       timestamp: now().toISOString(),
       level,
       source,
-      message: redactSecrets(String(message)),
+      // Redacted first: the rules read line breaks as the ends of values.
+      message: escapeControlCharacters(redactSecrets(String(message))),
     };
     ring.push(entry);
     if (ring.length > logRingSize) ring.splice(0, ring.length - logRingSize);
