@@ -256,7 +256,8 @@ describe("one line per entry", () => {
 
   it("keeps forged lines, NULs and secrets behind line breaks out of the file, whoever logs them", async () => {
     const dir = tempDir();
-    const quiet = { log() {}, info() {}, warn() {}, error() {} };
+    const ignore = (..._values: unknown[]) => {};
+    const quiet = { log: ignore, info: ignore, warn: ignore, error: ignore };
     const log = createLogService({ now: fixedClock, console: quiet, process: new EventEmitter() });
     const file = log.attachLogFile(dir)!;
     // The two routes the forged lines came through: a local-audio request with its token, and the

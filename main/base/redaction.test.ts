@@ -83,6 +83,136 @@ const secrets: [string, string][] = [
   ],
   ["signed in as ada.lovelace+notes@example.co.uk today", "signed in as [email] today"],
   ["mail first.last@sub.example.org, then", "mail [email], then"],
+
+  // Keys of services, by the families of a secret scanner's public rules.
+  [
+    "google ya29.eKs7Vm6-c3V3YwhnpWtmu-qXIxWighxhvLJjnhm6QQ4vqkOgIVxjoM-U3f81 ok",
+    "google ya29.[REDACTED] ok",
+  ],
+  [
+    "GET https://acct.blob.core.windows.net/c/a.wav?sv=2022-11-02&sr=b&sp=r&se=2026-01-01T00%3A00%3A00Z&sig=MXfwiPf3QUjKZtgSIBCLcjag5Y%2BhiVbX504XvhTIFq%3D",
+    "GET https://acct.blob.core.windows.net/c/a.wav?sv=2022-11-02&sr=b&sp=r&se=2026-01-01T00%3A00%3A00Z&sig=[REDACTED]",
+  ],
+  [
+    "BlobEndpoint=https://acct.blob.core.windows.net/;SharedAccessSignature=sv=2022-11-02&sig=MXfwiPf3QUjKZtgS%3D",
+    "BlobEndpoint=https://acct.blob.core.windows.net/;SharedAccessSignature=[REDACTED]&sig=[REDACTED]",
+  ],
+  [
+    "gitlab glpat-6RXlelAZyZH0PYSgxwyg and runner glrt-Qo9towmXny0yodDGdgbb",
+    "gitlab glpat-[REDACTED] and runner glrt-[REDACTED]",
+  ],
+  [
+    'curl --header "PRIVATE-TOKEN: glpat-6RXlelAZyZH0PYSgxwyg" api/v4',
+    'curl --header "PRIVATE-TOKEN: [REDACTED]" api/v4',
+  ],
+  ["PRIVATE-TOKEN: s3cr3t-pAt-value", "PRIVATE-TOKEN: [REDACTED]"],
+  [
+    "slack xapp-1-A08666HWQOI-7623013199636-d305c3aa844767128f82fa4a706f49e9fe9fdd264032766185fed92aee8f43ab",
+    "slack xapp-[REDACTED]",
+  ],
+  [
+    "posting to https://hooks.slack.com/services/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 failed",
+    "posting to https://hooks.slack.com/services/[REDACTED] failed",
+  ],
+  [
+    "hook https://discord.com/api/webhooks/1234567890123456789/HQfJk-cFQBJYW1eN5H2pnh71OzzZ3ptVXAwdDjoWgb6VsDNpWhfNWUDqJE7fbI8obQyB",
+    "hook https://discord.com/api/webhooks/1234567890123456789/[REDACTED]",
+  ],
+  [
+    "upload pypi-AgEIcHlwaS5vcmc-XxGnUrn3NGmtYgW468nb_9jKnA5l29sxTakHQflPxcTAPp17hbkCnzBFfYf done",
+    "upload pypi-[REDACTED] done",
+  ],
+  [
+    "mail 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 sent",
+    "mail SG.[REDACTED] sent",
+  ],
+  ["curl --user 'api:key-0010d8890be913c98a2b163dabe93fb5'", "curl --user 'api:key-[REDACTED]'"],
+  [
+    "Authorization: Bot MTk4NjIyNDgzNDcxOTI1MjQ4.n4239w.CIH-0nOPKn49GXZecbvLySOt40a",
+    "Authorization: Bot [REDACTED]",
+  ],
+  [
+    "bot MTk4NjIyNDgzNDcxOTI1MjQ4.n4239w.CIH-0nOPKn49GXZecbvLySOt40a logged in",
+    "bot MTk4NjIyNDgzNDcxOTI1MjQ4.[REDACTED] logged in",
+  ],
+  [
+    "POST https://api.telegram.org/bot5123456789:AAIFOMbwhNqp5RGsDdlIHw4fvlWMrUiV5Uk/sendMessage",
+    "POST https://api.telegram.org/bot5123456789:[REDACTED]/sendMessage",
+  ],
+  [
+    "vault hvs.9iotq_1KSIhYt6SOctFxRl4bWQLuEz2WQDEOD_kKOo9PpWfdLPBKbXeOhe8ZpEqh2SkFpJd5mDP_1TVl3NET18lgAm",
+    "vault hvs.[REDACTED]",
+  ],
+  ["do dop_v1_c96de52b50e70aca5fd5e13e1d09e84a78cbc3a9b4bee050d009351c6ce44e62", "do dop_v1_[REDACTED]"],
+  ["shop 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", "shop shpat_[REDACTED]"],
+  ["X-Shopify-Access-Token: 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", "X-Shopify-Access-Token: [REDACTED]"],
+  [
+    "-----BEGIN PGP PRIVATE KEY BLOCK-----\n\nlQOYBGXabc0BCAC3a9\n=kX9p\n-----END PGP PRIVATE KEY BLOCK-----",
+    "[PRIVATE KEY REDACTED]",
+  ],
+  [
+    "cache redis://:p4ssw0rd-x@cache.internal:6379/0 down",
+    "cache redis://:[REDACTED]@cache.internal:6379/0 down",
+  ],
+  [
+    "machine api.example.com\n  login ada\n  password s3cr3t-Pa55\nmachine b.example.org login bo password x",
+    "machine api.example.com\n  login ada\n  password [REDACTED]\nmachine b.example.org login bo password [REDACTED]",
+  ],
+  ["default login anonymous password guest@", "default login anonymous password [REDACTED]"],
+  [
+    '{"auths":{"https://index.docker.io/v1/":{"auth":"YWRhOnMzY3IzdC1wYXNz"}}}',
+    '{"auths":{"https://index.docker.io/v1/":{"auth":"[REDACTED]"}}}',
+  ],
+  [
+    "atlassian ATATT3xFfGF05Ou=c=K=nW9MjMrCTU93od5bq_4H=TX30Le_c1hmawM-SCBkSOkjdu_SYuvOcgbmsUklJAxnb2zLgRIi2Wsac",
+    "atlassian ATATT3[REDACTED]",
+  ],
+  ["hf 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", "hf hf_[REDACTED]"],
+  ["pplx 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", "pplx pplx-[REDACTED]"],
+  [
+    "sentry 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",
+    "sentry sntryu_[REDACTED]",
+  ],
+  ["twilio SK8ac6465ada1103ea6227d6f9b4fe5aaf", "twilio SK[REDACTED]"],
+  ["linear lin_api_LV57UZGcb1D7F6JSIGDAAIZu4YwwB478aUPgC0Y2", "linear lin_api_[REDACTED]"],
+  [
+    "age AGE-SECRET-KEY-13CYDWQRA0XLLPSQ2YKTYYYDPHL75NDNFBVV6RZKNI59RYV83F7U6XFJXEF",
+    "age AGE-SECRET-KEY-1[REDACTED]",
+  ],
+  ["databricks dapi86b93ca6d16ab2b59e916ca91c663e54", "databricks dapi[REDACTED]"],
+  ["grafana glsa_LjxZ0v07Xp2AxYU3gscSqy7tqKyXAiry_e275c8e9", "grafana glsa_[REDACTED]"],
+  ["doppler dp.pt.nmIsJRSljEZ2M8C1whRLzJEQhLozwA2XEHDzoOrJBZk", "doppler dp.pt.[REDACTED]"],
+  ["gem rubygems_28c5f4afbcb3a9b62e6303b86df7f13ffe7332c699125222", "gem rubygems_[REDACTED]"],
+  ["azure i0S8Q~hFh14mJYcWCO-~Tsxsg~zm6r2RIpqooggW set", "azure [REDACTED] set"],
+  ["model sk-B2tjaHnUCISRpOzLHkyvA2rvCWaTLISGMbQ65kOVA9RNoyRF", "model sk-[REDACTED]"],
+  ["other model sk-da7fa2df39de88e938cfa69923560f5c", "other model sk-[REDACTED]"],
+
+  // Named secrets whatever the name's prefix, as environment files, configs and flags write them.
+  ["DB_PASSWORD=hunter2", "DB_PASSWORD=[REDACTED]"],
+  ["MYSQL_ROOT_PASSWORD=r00t-Pa55 MYSQL_USER=app", "MYSQL_ROOT_PASSWORD=[REDACTED] MYSQL_USER=app"],
+  ["PGPASSWORD=pg-s3cret psql -h db", "PGPASSWORD=[REDACTED] psql -h db"],
+  ["JWT_SECRET=4f0c2a9e7d1b", "JWT_SECRET=[REDACTED]"],
+  ["SECRET_KEY='django-insecure-x9#k2'", "SECRET_KEY='[REDACTED]'"],
+  [
+    "API_TOKEN=tok_123abc BOT_TOKEN=88:abc VAULT_TOKEN=root",
+    "API_TOKEN=[REDACTED] BOT_TOKEN=[REDACTED] VAULT_TOKEN=[REDACTED]",
+  ],
+  ["export AWS_SECRET_ACCESS_KEY=wJalrXUtnFEMI", "export AWS_SECRET_ACCESS_KEY=[REDACTED]"],
+  ["run --db-password=hunter2 --port=5432", "run --db-password=[REDACTED] --port=5432"],
+  ["spring.datasource.password=hunter2", "spring.datasource.password=[REDACTED]"],
+  [
+    '{"dbPassword":"a b","clientSecret":"z","SigningKey":"k1"}',
+    '{"dbPassword":"[REDACTED]","clientSecret":"[REDACTED]","SigningKey":"[REDACTED]"}',
+  ],
+  ["secret_key_base: 0a1b2c3d4e5f6a7b8c9d", "secret_key_base: [REDACTED]"],
+  ["SMTP_AUTH=ada:pa55word", "SMTP_AUTH=[REDACTED]"],
+  ["//registry.npmjs.org/:_authToken=abc-123-def", "//registry.npmjs.org/:_authToken=[REDACTED]"],
+  ["note: password=hunter2 stays out", "note: password=[REDACTED] stays out"],
+  ["secret_name: prod, password=hunter2", "secret_name: prod, password=[REDACTED]"],
+  ['auth-server: "db password=hunter2"', 'auth-server: "db password=[REDACTED]"'],
+  // Values longer than a value is read at once go whole.
+  [`password=${"h".repeat(1500)} next`, "password=[REDACTED] next"],
+  [`{"token":"${"t ".repeat(800)}","a":1}`, '{"token":"[REDACTED]","a":1}'],
 ];
 
 // Texts that only name a secret, or look like one without being one: they stay as they are.
@@ -95,6 +225,22 @@ const mustSurvive: string[] = [
   "pushed to git@github.com:oskavel/app.git",
   "clone ssh://git@example.org/repo.git",
   "state: idle, code: 200, token count 3",
+  // Words, ids, hashes and class names that only look like the start of a secret.
+  'class="sk-spinner-container-large-variant"',
+  "sk-learn pipeline, sk-2 build",
+  "max_tokens=4096, token_count=12, key_length=256, keyCode=32",
+  "secret_name=prod-db, token_url=https://auth.example.com/token, key_id=550e8400-e29b-41d4-a716-446655440000",
+  "commit 3e1b2c4d5f6a7b8c9d0e1f2a3b4c5d6e7f8a9b0c, sha256 9f86d081884c7d659a2feaa0c55ad015a3bf4f1b2b0b822cd15d6c15b0f00a08",
+  "note 0a1b2c3d4e5f60718293a4b5c6d7e8f9 saved, device 7c9e6679-7425-40de-944b-e07fc1f90ae7",
+  "key: settings.autoPaste, author=ada, authority=local, authenticated=true, keyboard=pl",
+  "auth-server: up; auth: ok; password: required; secret: none",
+  "monkey=banana, turkey: roasted, ghost_key=up, primary_key=note_id, sort_key=created_at",
+  "passwordless sign-in enabled; Token refresh scheduled in 30 s; Authorization: missing",
+  "key-value store ready; glpat-test; hf_hub_download failed; SKU 12345; dapi-client",
+  "public_key=MFkwEwYHKoZIzj0CAQYIKoZIzj0DAQcDQgAE, publishableKey=pk_test_51Hx",
+  "redis://cache.internal:6379/0 and http://127.0.0.1:5123/callback",
+  "at 12:34:56 from 127.0.0.1:8080, com.example.oskavel.app.MainActivity",
+  "Failed to save auth tokens: disk full",
 ];
 
 describe("redaction table", () => {
@@ -144,6 +290,13 @@ describe("redaction in the log", () => {
       "x_".repeat(100_000) + "api_key",
       "x-".repeat(100_000),
       `https://${"a:".repeat(50_000)}`,
+      "sk-".repeat(60_000),
+      "monkey=".repeat(30_000),
+      "token_count=".repeat(20_000),
+      '"secret_name":"'.repeat(15_000),
+      "machine x login y ".repeat(12_000),
+      "Authorization: ".repeat(15_000),
+      `${"1".repeat(100_000)}:A`,
     ];
     for (const text of texts) {
       const started = performance.now();
