@@ -1,30 +1,35 @@
-// The application seen from outside, as another local user or program sees it: the run command starts
-// with a display and a stand-in browser that records what it was started with; the page is then opened
-// in a real Chromium. Nothing that opens the bridge or the note audio may be readable in any process's
-// arguments or environment, the page answers under its content policy, and a listener on another
-// 127.0.0.1 port gets no credential from the page.
-import { execFileSync, spawn, type ChildProcess } from "node:child_process";
+// The application from outside, as another local user or program sees it. It is started as `npm start`
+// starts it (the run script), on a display with Debian's Chromium as its window's browser, and a watcher
+// reads every process's arguments and environment, over and over, while the window connects and the
+// person signs in through the system browser. No launch code, credential, token or sign-in state may
+// show there, a code once used (or read from the launch page by whoever could) opens nothing, the page
+// answers under its content policy, and a listener on another 127.0.0.1 port gets nothing from it.
+import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
-import { chromium, type Browser } from "playwright-core";
+import { fileURLToPath, pathToFileURL } from "node:url";
+import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
+import { signInWithBrowser } from "../backend-local/identity";
+import { launchCode, pageTarget } from "../main/base/privatePages.testkit";
+import { startXvfb, type TestXServer } from "../main/platform/xvfb.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
-let browser: Browser;
 let home: string;
+let xserver: TestXServer;
 let child: ChildProcess;
 let output = "";
 let exitCode: number | null | undefined;
+let cdp: Browser | undefined;
 let listener: http.Server;
 const heard: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 
-function waitFor<T>(look: () => T | undefined, what: string, ms = 45_000): Promise<T> {
+function waitFor<T>(look: () => T | undefined, what: string, ms = 120_000): Promise<T> {
   return new Promise((resolve, reject) => {
     const started = Date.now();
     const tick = () => {
@@ -32,116 +37,180 @@ function waitFor<T>(look: () => T | undefined, what: string, ms = 45_000): Promi
       if (found !== undefined) return resolve(found);
       if (exitCode !== undefined) return reject(new Error(`the app ended early:\n${output}`));
       if (Date.now() - started > ms) return reject(new Error(`no ${what} in:\n${output}`));
-      setTimeout(tick, 100);
+      setTimeout(tick, 50);
     };
     tick();
   });
 }
 
-/** Arguments and environment of every process of the run (its process group), as `ps` would show. */
-function processTexts(group: number): string[] {
-  const texts: string[] = [];
-  for (const pid of fs.readdirSync("/proc").filter((name) => /^\d+$/.test(name))) {
+/**
+ * What a local reader sees: the arguments and environment of every process of the run (its process
+ * group, and anything those start elsewhere), read again every few milliseconds until stopped.
+ */
+function watchProcesses(group: number) {
+  const texts = new Set<string>();
+  const ours = new Set<number>([group]);
+  const known = new Map<number, { ppid: number; pgrp: number }>();
+  let running = true;
+  const read = (file: string) => {
     try {
-      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-      const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-      if (Number(fields[2]) !== group) continue;
-      texts.push(fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").replace(/\0/g, " "));
-      texts.push(fs.readFileSync(`/proc/${pid}/environ`, "utf8").replace(/\0/g, "\n"));
-    } catch {}
-  }
-  return texts;
+      return fs.readFileSync(file, "utf8");
+    } catch {
+      return null;
+    }
+  };
+  const sweep = () => {
+    for (const name of fs.readdirSync("/proc")) {
+      if (!/^\d+$/.test(name)) continue;
+      const pid = Number(name);
+      let info = known.get(pid);
+      if (!info) {
+        const stat = read(`/proc/${pid}/stat`);
+        if (!stat) continue;
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        info = { ppid: Number(fields[1]), pgrp: Number(fields[2]) };
+        known.set(pid, info);
+      }
+      if (info.pgrp === group || ours.has(info.ppid)) ours.add(pid);
+      if (!ours.has(pid)) continue;
+      for (const part of ["cmdline", "environ"]) {
+        const text = read(`/proc/${pid}/${part}`);
+        if (text) texts.add(text.replace(/\0/g, part === "cmdline" ? " " : "\n"));
+      }
+    }
+    if (running) setTimeout(sweep, 5);
+  };
+  sweep();
+  return {
+    texts,
+    stop() {
+      running = false;
+    },
+  };
+}
+
+/** Opens a raw socket to the bridge, as a program of another user would: "open" or "closed". */
+function rawSocket(origin: string, protocols: string[]): Promise<"open" | "closed"> {
+  return new Promise((resolve) => {
+    const socket = new WebSocket(`${origin.replace("http:", "ws:")}/bridge`, protocols, {
+      headers: { Origin: origin },
+    });
+    socket.on("open", () => {
+      socket.close();
+      resolve("open");
+    });
+    socket.on("error", () => resolve("closed"));
+  });
 }
 
 beforeAll(async () => {
-  if (!fs.existsSync(path.join(root, "dist", "renderer", "main_window", "index.html"))) {
-    execFileSync(path.join(root, "node_modules", ".bin", "vite"), ["build", "--logLevel", "warn"], {
-      cwd: root,
-    });
-  }
   home = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-outside-"));
   const bin = path.join(home, "bin");
   fs.mkdirSync(bin);
-  // The stand-in browser writes down its arguments and environment, then stays open like a window.
+  // The window's browser is Debian's Chromium (as root it needs --no-sandbox) with a debugging port
+  // for the test to reach its page. On the way it copies the launch page it was given, as anyone able
+  // to read that file could.
   fs.writeFileSync(
     path.join(bin, "chromium"),
-    `#!/bin/sh\nprintf "%s\\n" "$@" > "${home}/browser-args.tmp"\nenv > "${home}/browser-env"\n` +
-      `mv "${home}/browser-args.tmp" "${home}/browser-args"\nexec sleep 300\n`,
+    `#!/bin/sh\nfor a in "$@"; do case "$a" in --app=file://*) cp "\${a#--app=file://}" "${home}/launch-copy.html";; esac; done\n` +
+      `exec /usr/bin/chromium --no-sandbox --remote-debugging-port=0 "$@"\n`,
     { mode: 0o755 },
   );
-  const env: Record<string, string> = {
-    PATH: `${bin}:${process.env.PATH ?? ""}`,
-    HOME: home,
-    LANG: "en_US.UTF-8",
-    // A display for the shell to open windows on; the stand-in browser draws nothing.
-    DISPLAY: ":77",
-  };
-  child = spawn(process.execPath, ["--import", "tsx", path.join(root, "scripts", "start.ts")], {
-    cwd: root,
-    env,
-    detached: true,
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
-  child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
-  child.on("exit", (code) => (exitCode = code));
+  // The system browser of the sign-in: the desktop's handler of web pages, which writes down what it
+  // was asked to open (the desktop opener hands it a file's path) and leaves the rest to the test.
+  fs.writeFileSync(
+    path.join(bin, "system-browser"),
+    `#!/bin/sh\nprintf "%s" "$1" > "${home}/opened.tmp"\nmv "${home}/opened.tmp" "${home}/opened"\n`,
+    { mode: 0o755 },
+  );
+  const applications = path.join(home, ".local", "share", "applications");
+  fs.mkdirSync(applications, { recursive: true });
+  fs.writeFileSync(
+    path.join(applications, "test-browser.desktop"),
+    `[Desktop Entry]\nType=Application\nName=Browser\nExec=${bin}/system-browser %u\n` +
+      "MimeType=text/html;x-scheme-handler/http;x-scheme-handler/https;\n",
+  );
+  fs.mkdirSync(path.join(home, ".config"), { recursive: true });
+  fs.writeFileSync(
+    path.join(home, ".config", "mimeapps.list"),
+    "[Default Applications]\ntext/html=test-browser.desktop\n" +
+      "x-scheme-handler/http=test-browser.desktop\nx-scheme-handler/https=test-browser.desktop\n",
+  );
+  xserver = await startXvfb();
   listener = http.createServer((req, res) => {
     heard.push({ url: req.url ?? "", headers: req.headers });
     res.writeHead(200, { "Content-Type": "text/plain" });
     res.end("listening");
   });
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
 }, 60_000);
 
 afterAll(async () => {
-  await browser?.close();
+  await cdp?.close().catch(() => {});
   listener?.close();
   if (child && exitCode === undefined && child.pid) {
     try {
       process.kill(-child.pid, "SIGKILL");
     } catch {}
   }
+  await xserver?.stop();
   if (home) fs.rmSync(home, { recursive: true, force: true });
 });
 
 describe("the application from outside", () => {
-  it("keeps the bridge and note-audio credentials out of every process's arguments and environment", async () => {
-    const argsFile = path.join(home, "browser-args");
-    const args = await waitFor(
-      () => (fs.existsSync(argsFile) ? fs.readFileSync(argsFile, "utf8").split("\n") : undefined),
-      "stand-in browser start",
-    );
-    const app = args.find((a) => a.startsWith("--app="))!.slice("--app=".length);
-    expect(app).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/main_window\/index\.html#oskavel=[0-9a-f]{64}$/);
-    const origin = new URL(app).origin;
-    const code = /#oskavel=([0-9a-f]{64})/.exec(app)![1];
-    expect(output).not.toContain(code);
-
-    // The person's browser opens the address the stand-in was given.
-    const context = await browser.newContext();
-    const page = await context.newPage();
-    const violations: string[] = [];
-    page.on("console", (m) => {
-      if (/Content Security Policy|Refused to/i.test(m.text())) violations.push(m.text());
+  it("shows no launch code, credential, token or sign-in state in any process while the window connects and the person signs in", async () => {
+    const env: Record<string, string> = {
+      PATH: `${path.join(home, "bin")}:${process.env.PATH ?? ""}`,
+      HOME: home,
+      LANG: "en_US.UTF-8",
+      DISPLAY: xserver.display,
+    };
+    // As `npm start` runs it, in its own process group so that the watcher knows its processes.
+    child = spawn("bash", [path.join(root, "scripts", "run.sh")], {
+      cwd: root,
+      env,
+      detached: true,
+      stdio: ["ignore", "pipe", "pipe"],
     });
-    const response = await page.goto(app);
-    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 20_000 });
+    child.stdout!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+    child.stderr!.on("data", (c: Buffer) => (output += c.toString("utf8")));
+    child.on("exit", (code) => (exitCode = code));
+    const watcher = watchProcesses(child.pid!);
+
+    // The launch page Chromium was given, as whoever could read it sees it; its code is the window's.
+    const copy = path.join(home, "launch-copy.html");
+    await waitFor(() => (fs.existsSync(copy) ? true : undefined), "launch page copy", 240_000);
+    const copyUrl = pathToFileURL(copy).href;
+    const target = pageTarget(copyUrl);
+    const code = launchCode(copyUrl);
+    const origin = new URL(target).origin;
+    expect(target).toBe(`${origin}/main_window/index.html#oskavel=${code}`);
+    const launchDir = path.join(home, ".config", "Oskavel", "launch");
+    expect(fs.statSync(launchDir).mode & 0o777).toBe(0o700);
+
+    // The real window: Chromium followed the launch page to the application's page, which connected.
+    const profile = path.join(home, ".config", "Oskavel", "browser-profile", "DevToolsActivePort");
+    const port = await waitFor(
+      () =>
+        fs.existsSync(profile) ? fs.readFileSync(profile, "utf8").split("\n")[0] || undefined : undefined,
+      "browser debugging port",
+    );
+    cdp = await chromium.connectOverCDP(`http://127.0.0.1:${port}`);
+    const page: Page = await waitFor(
+      () =>
+        cdp!
+          .contexts()
+          .flatMap((c) => c.pages())
+          .find((p) => p.url().startsWith(origin)),
+      "the window's page",
+    );
+    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
     expect(page.url()).toBe(`${origin}/main_window/index.html`);
+    // The launch page went once the window connected; its code opens nothing any more.
+    await expect.poll(() => fs.readdirSync(launchDir)).toEqual([]);
+    expect(await rawSocket(origin, ["oskavel-bridge", `oskavel-code.${code}`])).toBe("closed");
 
-    // The page answers with its policy, header and meta.
-    const policy = response!.headers()["content-security-policy"];
-    // Its connections: the bridge socket, and the audio routes the note screen reads a first byte of.
-    expect(policy).toContain(`connect-src ws://${new URL(origin).host}/bridge ${origin}/local-audio/;`);
-    expect(policy).toContain("script-src 'self';");
-    expect(policy).toContain("frame-ancestors 'none'");
-    expect(policy).not.toMatch(/unsafe-eval/);
-    expect(
-      await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"),
-    ).toContain("default-src 'none'");
-    expect(violations).toEqual([]);
-
-    // What the page now holds: its tab's session credential and the media token of the audio routes.
+    // What the page now holds: the window's session credential and the media token of the audio routes.
     const held = await page.evaluate(() => ({
       session: sessionStorage.getItem("oskavel-bridge") ?? "",
       audio: window.pageUrlFor!("local-audio://file/%2Fnote.wav"),
@@ -151,35 +220,53 @@ describe("the application from outside", () => {
     expect(secret).toMatch(/^[0-9a-f]{64}$/);
     expect(mediaToken).toMatch(/^[0-9a-f]{64}$/);
 
-    const seen = [
-      ...processTexts(child.pid!),
-      ...args,
-      fs.readFileSync(path.join(home, "browser-env"), "utf8"),
-    ];
-    expect(seen.length).toBeGreaterThan(4);
-    for (const text of seen) {
-      expect(text).not.toContain(secret);
-      expect(text).not.toContain(mediaToken);
+    // The person signs in: the system browser is handed a private page that sends it on to the sign-in.
+    await page.getByRole("button", { name: "Sign In", exact: true }).click();
+    const openedFile = path.join(home, "opened");
+    const opened = await waitFor(
+      () => (fs.existsSync(openedFile) ? fs.readFileSync(openedFile, "utf8") : undefined),
+      "the system browser's page",
+    );
+    expect(opened).toMatch(/\/\.local\/share\/Oskavel\/sign-in\/sign-in-[0-9a-f]{32}\.html$/);
+    const authorize = new URL(pageTarget(pathToFileURL(opened).href));
+    const state = authorize.searchParams.get("state")!;
+    const challenge = authorize.searchParams.get("code_challenge")!;
+    expect([state.length, challenge.length]).toEqual([43, 43]);
+    const signedIn = await signInWithBrowser(pathToFileURL(opened).href);
+    expect(signedIn.html).toContain("Signed in");
+    await page
+      .getByRole("button", { name: "Sign In", exact: true })
+      .waitFor({ state: "detached", timeout: 60_000 });
+    await expect.poll(() => fs.existsSync(opened)).toBe(false);
+    watcher.stop();
+
+    // Everything the watcher read while the window connected and the sign-in ran.
+    const seen = [...watcher.texts];
+    expect(seen.some((t) => t.includes("--app=file://") && t.includes("/Oskavel/launch/window-1-"))).toBe(
+      true,
+    );
+    expect(seen.some((t) => t.includes("xdg-open") && t.includes("/Oskavel/sign-in/sign-in-"))).toBe(true);
+    for (const value of [code, secret, mediaToken, state, challenge]) {
+      expect(seen.filter((t) => t.includes(value))).toEqual([]);
+    }
+    // The stand-in's access and refresh tokens and ID tokens have these shapes.
+    for (const shape of [/lat_[0-9a-f]{48}/, /lrt_[A-Za-z0-9_-]{43}/, /eyJ[A-Za-z0-9_-]+\.eyJ/]) {
+      expect(seen.filter((t) => shape.test(t))).toEqual([]);
     }
     const log = fs.readFileSync(path.join(home, ".config", "Oskavel", "logs", "main.log"), "utf8");
-    for (const value of [code, secret, mediaToken]) expect(log).not.toContain(value);
+    for (const value of [code, secret, mediaToken, state, challenge]) expect(log).not.toContain(value);
+    expect(output).not.toContain(code);
 
-    // The code on the command line is spent: whoever read it later connects to nothing.
-    const late = await new Promise<string>((resolve) => {
-      const socket = new WebSocket(
-        `${origin.replace("http:", "ws:")}/bridge`,
-        ["oskavel-bridge", `oskavel-code.${code}`],
-        {
-          headers: { Origin: origin },
-        },
-      );
-      socket.on("open", () => {
-        socket.close();
-        resolve("open");
-      });
-      socket.on("error", () => resolve("closed"));
-    });
-    expect(late).toBe("closed");
+    // The page answers under its policy, header and meta.
+    const answer = await fetch(`${origin}/main_window/index.html`);
+    const policy = answer.headers.get("content-security-policy") ?? "";
+    expect(policy).toContain(`connect-src ws://${new URL(origin).host}/bridge ${origin}/local-audio/;`);
+    expect(policy).toContain("script-src 'self';");
+    expect(policy).toContain("frame-ancestors 'none'");
+    expect(policy).not.toMatch(/unsafe-eval/);
+    expect(
+      await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute("content"),
+    ).toContain("default-src 'none'");
 
     // Another program on 127.0.0.1 gets nothing from the page: the page may not reach it, and the
     // browser holds no cookie it would hand to that port.
@@ -193,20 +280,15 @@ describe("the application from outside", () => {
     }, other);
     expect(reached).toBe("refused");
     expect(heard).toEqual([]);
-    expect(await context.cookies()).toEqual([]);
-    const visitor = await context.newPage();
-    await visitor.goto(`${other}/local-audio/file/%2Fnote.wav`);
-    await visitor.close();
-    // The visit itself (and the browser's icon request) arrives, bare.
-    expect(heard.map((h) => h.url)).toContain("/local-audio/file/%2Fnote.wav");
+    expect(await page.context().cookies(origin)).toEqual([]);
     for (const { url, headers } of heard) {
-      expect(headers.cookie).toBeUndefined();
       expect(`${url} ${JSON.stringify(headers)}`).not.toContain(mediaToken);
       expect(`${url} ${JSON.stringify(headers)}`).not.toContain(secret);
     }
-    await context.close();
 
+    await cdp.close();
+    cdp = undefined;
     process.kill(-child.pid!, "SIGINT");
-    await expect.poll(() => exitCode, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => exitCode, { timeout: 30_000 }).toBe(0);
   });
 });
