@@ -11,6 +11,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryShell } from "../main/platform/memoryShell";
 import { LoopbackAuthClient } from "../main/app/auth/loopbackAuthClient";
 import { memoryLog } from "../main/app/auth/auth.testkit";
+import { pageTarget } from "../main/base/privatePages.testkit";
 import { identityLog, installIdentity, issuerOf, signInWithBrowser } from "./identity";
 import { startLocalBackend, type LocalBackend } from "./server";
 import { installStartMode, startModeStore } from "./startMode";
@@ -397,7 +398,8 @@ describe("the desktop app's sign-in client against the provider", () => {
     const auth = new LoopbackAuthClient({
       encryption: shell.encryption,
       async openExternal(url) {
-        opened.push(url);
+        // The app hands the browser a private page; the sign-in address is its target.
+        opened.push(pageTarget(url));
         landed.push(signInWithBrowser(url));
       },
       appDataDir: dir,
