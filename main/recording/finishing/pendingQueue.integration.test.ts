@@ -140,10 +140,13 @@ describe("savePendingNote", () => {
     const recordingsDir = path.join(dir, "recordings");
     const outside = path.join(dir, "outside.m4a");
     fs.writeFileSync(outside, Buffer.alloc(4096, 2));
+    fs.chmodSync(outside, 0o644);
     const id = savePendingNote(outside, null, { store, recordingsDir, log: memoryLog() });
     const kept = readNote(id)!.audioPath!;
     expect(path.dirname(kept)).toBe(recordingsDir);
     expect(path.basename(kept)).toMatch(/^imported_\d+\.m4a$/);
+    // The copy is the application's, private, whatever the mode of the file it came from.
+    expect(fs.statSync(kept).mode & 0o777).toBe(0o600);
     expect(fs.existsSync(outside)).toBe(true);
     const inside = keepAudio("rec_x.wav");
     const boundTo = { account: "user-b", activeAccount: getActiveUserId };
