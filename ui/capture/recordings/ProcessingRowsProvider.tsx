@@ -9,12 +9,12 @@ import {
   processingRoute,
   recordedSeconds,
   transcribingEnded,
-  type ProcessingRowRecord,
+  type ProcessingRowData,
 } from "./processingRows";
 import { processingRowsReducer } from "./processingRowsReducer";
 
 export interface ProcessingRowsValue {
-  rows: readonly ProcessingRowRecord[];
+  rows: readonly ProcessingRowData[];
 }
 
 const noRows: ProcessingRowsValue = { rows: [] };

@@ -13,26 +13,26 @@ import {
 } from "../../foundation";
 import {
   processingPhase,
-  processingQuickProgress,
-  processingStageBars,
+  quickProgress,
+  stageBarStates,
   processingSteps,
   quickPhaseMs,
-  type ProcessingRowRecord,
+  type ProcessingRowData,
   type ProcessingStep,
 } from "./processingRows";
 import {
   processingDetailText,
-  processingEta,
+  processingTimes,
   processingStepText,
   processingTitle,
   thisDeviceLabel,
-  type ProcessingEta,
+  type ProcessingTimes,
 } from "./processingText";
 import { AudioPlayer } from "../../note";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 
 /** Now, read every 100 ms during the quick phase and every second after it. */
-export function useProcessingClock(row: ProcessingRowRecord): number {
+export function useProcessingClock(row: ProcessingRowData): number {
   const [now, setNow] = useState(() => Date.now());
   const quick = processingPhase(row, now) === "quick";
   useEffect(() => {
@@ -49,9 +49,9 @@ function usePlatform(): string | null {
 }
 
 /** The usual speech time of the row's recording, and whether its stage runs longer than that. */
-export function useProcessingEta(row: ProcessingRowRecord, now: number): ProcessingEta {
+export function useProcessingTimes(row: ProcessingRowData, now: number): ProcessingTimes {
   const { t } = useTranslation("notes");
-  return processingEta(t, row, now);
+  return processingTimes(t, row, now);
 }
 
 export function useThisDeviceLabel(): string {
@@ -65,7 +65,7 @@ export function useProcessingTitle(startedAt: number): string {
 }
 
 export function ProcessingQuickBar({ startedAt, now }: { startedAt: number; now: number }) {
-  const width = `${(processingQuickProgress(startedAt, now) * 100).toFixed(1)}%`;
+  const width = `${(quickProgress(startedAt, now) * 100).toFixed(1)}%`;
   return (
     <div
       aria-hidden="true"
@@ -80,10 +80,10 @@ export function ProcessingQuickBar({ startedAt, now }: { startedAt: number; now:
   );
 }
 
-function StageBars({ row }: { row: ProcessingRowRecord }) {
+function StageBars({ row }: { row: ProcessingRowData }) {
   return (
     <span aria-hidden="true" className="inline-flex gap-0.5">
-      {processingStageBars(row).map((state, i) => (
+      {stageBarStates(row).map((state, i) => (
         <span
           key={i}
           data-bar={state}
@@ -101,12 +101,19 @@ function StageBars({ row }: { row: ProcessingRowRecord }) {
   );
 }
 
+/** The detail after a row's stage: "a few more seconds" while tidying, else slow or usual time; else nothing. */
+export function ProcessingDetail({ row, now }: { row: ProcessingRowData; now: number }) {
+  const { t } = useTranslation("notes");
+  const detail = processingDetailText(t, row, now);
+  return detail ? <span data-testid="processing-detail">· {detail}</span> : null;
+}
+
 export function ProcessingRow({
   row,
   selected,
   onOpen,
 }: {
-  row: ProcessingRowRecord;
+  row: ProcessingRowData;
   selected: boolean;
   onOpen(id: string): void;
 }) {
@@ -114,7 +121,6 @@ export function ProcessingRow({
   const platform = usePlatform();
   const now = useProcessingClock(row);
   const phase = processingPhase(row, now);
-  const detail = phase === "stages" ? processingDetailText(t, row, now) : null;
   const second = [formatDurationCoarse(row.durationSec), thisDeviceLabel(t, platform)]
     .filter(Boolean)
     .join(" · ");
@@ -152,7 +158,7 @@ export function ProcessingRow({
           ) : (
             <>
               {t(`recList.processing.stage.${row.stage}`)}…
-              {detail && <span data-testid="processing-detail">· {detail}</span>}
+              <ProcessingDetail row={row} now={now} />
             </>
           )}
         </span>
@@ -167,7 +173,7 @@ export function ProcessingGroup({
   selectedRowId,
   onOpen,
 }: {
-  rows: readonly ProcessingRowRecord[];
+  rows: readonly ProcessingRowData[];
   selectedRowId: string | null;
   onOpen(id: string): void;
 }) {
@@ -206,7 +212,7 @@ export function ProcessingStepRow({
   now,
   step,
 }: {
-  row: ProcessingRowRecord;
+  row: ProcessingRowData;
   now: number;
   step: ProcessingStep;
 }) {
@@ -232,7 +238,7 @@ export function ProcessingStepRow({
   );
 }
 
-export function ProcessingCard({ row }: { row: ProcessingRowRecord }) {
+export function ProcessingCard({ row }: { row: ProcessingRowData }) {
   const { t } = useTranslation("notes");
   const now = useProcessingClock(row);
   const phase = processingPhase(row, now);
@@ -264,7 +270,7 @@ export function ProcessingCard({ row }: { row: ProcessingRowRecord }) {
   );
 }
 
-export function ProcessingPreview({ row }: { row: ProcessingRowRecord }) {
+export function ProcessingPreview({ row }: { row: ProcessingRowData }) {
   const { t, i18n } = useTranslation("notes");
   const title = useProcessingTitle(row.startedAt);
   const device = useThisDeviceLabel();

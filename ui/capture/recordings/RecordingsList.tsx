@@ -43,7 +43,7 @@ import { ActiveFilterChip, DeviceKindIcon, IconToggleButton, QuietShortNotesLine
 import { ProcessingGroup } from "./ProcessingViews";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 import {
-  notesShownAsProcessing,
+  processingNoteIds,
   processingRoute,
   processingRowIdOf,
   visibleProcessingRows,
@@ -141,7 +141,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   );
 
   // Rows a processing row stands for are shown there until it finishes.
-  const processingNotes = useMemo(() => notesShownAsProcessing(processingRows), [processingRows]);
+  const processingNotes = useMemo(() => processingNoteIds(processingRows), [processingRows]);
   const listed = useMemo(
     () => (processingNotes.size ? data.notes.filter((n) => !processingNotes.has(n.id)) : data.notes),
     [data.notes, processingNotes],

@@ -2,21 +2,21 @@ import { describe, expect, it } from "vitest";
 import {
   advanceStage,
   etaUnits,
-  isLongerThanUsual,
+  isSlowerThanUsual,
   isProcessingRouteId,
   isStopTransition,
   processingPhase,
-  processingQuickProgress,
+  quickProgress,
   processingRoute,
   processingRowIdOf,
-  processingStageBars,
+  stageBarStates,
   processingSteps,
   rowForNote,
   rowLifeMs,
-  rowStillShown,
-  speechEtaUnits,
+  isRowAlive,
+  speechEta,
   visibleProcessingRows,
-  notesShownAsProcessing,
+  processingNoteIds,
 } from "./processingRows";
 import { row } from "./processingRows.testkit";
 
@@ -42,7 +42,7 @@ describe("processing rows", () => {
     ["a 20-minute recording at 39 min", row("a", { noteId: "n", durationSec: 1200 }), 39 * min, true],
     ["a 20-minute recording at 40 min", row("a", { noteId: "n", durationSec: 1200 }), 40 * min, false],
   ])("%s: shown %s", (_, r, now, shown) => {
-    expect(rowStillShown(r, now)).toBe(shown);
+    expect(isRowAlive(r, now)).toBe(shown);
   });
 
   it("finds the row of a note: its own, else the oldest waiting at tidy, else the oldest waiting", () => {
@@ -86,7 +86,7 @@ describe("processing rows", () => {
     [null, null],
     [0, null],
   ])("the usual speech time of %s s", (seconds, eta) => {
-    expect(speechEtaUnits(seconds)).toEqual(eta);
+    expect(speechEta(seconds)).toEqual(eta);
   });
 
   it.each([
@@ -103,20 +103,20 @@ describe("processing rows", () => {
 
   it("counts as longer than usual past 1.5 × the estimate + 10 s, never while tidying", () => {
     const sixty = row("a", { durationSec: 60, stage: "speech", stageStartedAt: 1000 });
-    expect(isLongerThanUsual(sixty, 1000 + 20_500)).toBe(false);
-    expect(isLongerThanUsual(sixty, 1000 + 20_501)).toBe(true);
-    expect(isLongerThanUsual(row("b"), 70_000)).toBe(false);
-    expect(isLongerThanUsual(row("b"), 70_001)).toBe(true);
-    expect(isLongerThanUsual(row("c", { stage: "tidy" }), 10 * min)).toBe(false);
+    expect(isSlowerThanUsual(sixty, 1000 + 20_500)).toBe(false);
+    expect(isSlowerThanUsual(sixty, 1000 + 20_501)).toBe(true);
+    expect(isSlowerThanUsual(row("b"), 70_000)).toBe(false);
+    expect(isSlowerThanUsual(row("b"), 70_001)).toBe(true);
+    expect(isSlowerThanUsual(row("c", { stage: "tidy" }), 10 * min)).toBe(false);
   });
 
   it("shows the quick bar for 3.5 s, slowing from 8 % to 90 %", () => {
     expect(processingPhase(row("a", { startedAt: 100 }), 3599)).toBe("quick");
     expect(processingPhase(row("a", { startedAt: 100 }), 3600)).toBe("stages");
-    expect(processingQuickProgress(0, 0)).toBeCloseTo(0.08);
-    expect(processingQuickProgress(0, 1750)).toBeCloseTo(0.695);
-    expect(processingQuickProgress(0, 9000)).toBeCloseTo(0.9);
-    expect(processingQuickProgress(100, 0)).toBeCloseTo(0.08);
+    expect(quickProgress(0, 0)).toBeCloseTo(0.08);
+    expect(quickProgress(0, 1750)).toBeCloseTo(0.695);
+    expect(quickProgress(0, 9000)).toBeCloseTo(0.9);
+    expect(quickProgress(100, 0)).toBeCloseTo(0.08);
   });
 
   it.each([
@@ -136,7 +136,7 @@ describe("processing rows", () => {
     );
     expect(processingSteps(r).map((s) => s.key)).toEqual(["saved", "sent", "speech", "speakers", "tidy"]);
     expect(shown.join(" ")).toBe(steps);
-    expect(processingStageBars(r).join(" ")).toBe(bars);
+    expect(stageBarStates(r).join(" ")).toBe(bars);
   });
 
   it("hides notes still processing from the list and shows rows whose note is not loaded", () => {
@@ -145,7 +145,7 @@ describe("processing rows", () => {
       row("b", { noteId: "n2", finishedAt: 5 }),
       row("c", { noteId: "n3", finishedAt: 5 }),
     ];
-    expect([...notesShownAsProcessing(rows)]).toEqual(["n1"]);
+    expect([...processingNoteIds(rows)]).toEqual(["n1"]);
     expect(visibleProcessingRows(rows, (id) => id === "n2").map((r) => r.id)).toEqual(["a", "c"]);
   });
 

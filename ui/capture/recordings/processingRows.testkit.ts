@@ -1,7 +1,7 @@
-import type { ProcessingRowRecord } from "./processingRows";
+import type { ProcessingRowData } from "./processingRows";
 
 /** A processing row of a recording stopped at time 0, with the given fields. */
-export function row(id: string, fields: Partial<ProcessingRowRecord> = {}): ProcessingRowRecord {
+export function row(id: string, fields: Partial<ProcessingRowData> = {}): ProcessingRowData {
   return {
     id,
     startedAt: 0,

@@ -4,7 +4,7 @@ export type ProcessingStage = "upload" | "speech" | "tidy";
 
 export const processingStages: readonly ProcessingStage[] = ["upload", "speech", "tidy"];
 
-export interface ProcessingRowRecord {
+export interface ProcessingRowData {
   id: string;
   startedAt: number;
   stage: ProcessingStage;
@@ -21,20 +21,20 @@ export const orphanRowMs = 5 * 60_000;
 export const shortestRowLifeMs = 15 * 60_000;
 export const quickPhaseMs = 3500;
 
-export const isUnfinishedRow = (row: ProcessingRowRecord) => row.finishedAt === null;
-export const isWaitingForNote = (row: ProcessingRowRecord) => isUnfinishedRow(row) && row.noteId === null;
+export const isUnfinishedRow = (row: ProcessingRowData) => row.finishedAt === null;
+export const isWaitingForNote = (row: ProcessingRowData) => isUnfinishedRow(row) && row.noteId === null;
 
 /** Rows are newest first, so the match nearest the end is the oldest. */
 export function lastMatchingRow(
-  rows: readonly ProcessingRowRecord[],
-  test: (row: ProcessingRowRecord) => boolean,
-): ProcessingRowRecord | null {
+  rows: readonly ProcessingRowData[],
+  test: (row: ProcessingRowData) => boolean,
+): ProcessingRowData | null {
   for (let i = rows.length - 1; i >= 0; i--) if (test(rows[i])) return rows[i];
   return null;
 }
 
 /** The row a saved note belongs to: its own, else the oldest waiting one already tidying, else the oldest waiting. */
-export function rowForNote(rows: readonly ProcessingRowRecord[], noteId: string): ProcessingRowRecord | null {
+export function rowForNote(rows: readonly ProcessingRowData[], noteId: string): ProcessingRowData | null {
   return (
     rows.find((row) => row.noteId === noteId) ??
     lastMatchingRow(rows, (row) => isWaitingForNote(row) && row.stage === "tidy") ??
@@ -43,22 +43,22 @@ export function rowForNote(rows: readonly ProcessingRowRecord[], noteId: string)
 }
 
 export function replaceRow(
-  rows: readonly ProcessingRowRecord[],
-  old: ProcessingRowRecord,
-  next: ProcessingRowRecord,
-): readonly ProcessingRowRecord[] {
+  rows: readonly ProcessingRowData[],
+  old: ProcessingRowData,
+  next: ProcessingRowData,
+): readonly ProcessingRowData[] {
   return next === old ? rows : rows.map((row) => (row === old ? next : row));
 }
 
 export function keepRows(
-  rows: readonly ProcessingRowRecord[],
-  test: (row: ProcessingRowRecord) => boolean,
-): readonly ProcessingRowRecord[] {
+  rows: readonly ProcessingRowData[],
+  test: (row: ProcessingRowData) => boolean,
+): readonly ProcessingRowData[] {
   const kept = rows.filter(test);
   return kept.length === rows.length ? rows : kept;
 }
 
-export function stageOfProgress(stage: string | null | undefined): ProcessingStage | null {
+export function processingStageOf(stage: string | null | undefined): ProcessingStage | null {
   switch (stage) {
     case "silence-removal":
     case "chunking":
@@ -76,10 +76,10 @@ export function stageOfProgress(stage: string | null | undefined): ProcessingSta
 
 /** Stages only move forward. */
 export function advanceStage(
-  row: ProcessingRowRecord,
+  row: ProcessingRowData,
   stage: ProcessingStage | null,
   time: number,
-): ProcessingRowRecord {
+): ProcessingRowData {
   if (stage === null || processingStages.indexOf(stage) <= processingStages.indexOf(row.stage)) return row;
   return { ...row, stage, stageStartedAt: time };
 }
@@ -89,7 +89,7 @@ export function rowLifeMs(durationSec: number | null | undefined): number {
   return Math.max(shortestRowLifeMs, seconds * 2000);
 }
 
-export function rowStillShown(row: ProcessingRowRecord, now: number): boolean {
+export function isRowAlive(row: ProcessingRowData, now: number): boolean {
   if (row.finishedAt !== null) return now - row.finishedAt < finishedRowMs;
   if (row.runId === null && row.noteId === null && now - row.startedAt >= orphanRowMs) return false;
   return now - row.startedAt < rowLifeMs(row.durationSec);
@@ -97,7 +97,7 @@ export function rowStillShown(row: ProcessingRowRecord, now: number): boolean {
 
 export type StageBar = "done" | "current" | "todo";
 
-export function processingStageBars(row: ProcessingRowRecord): StageBar[] {
+export function stageBarStates(row: ProcessingRowData): StageBar[] {
   const at = processingStages.indexOf(row.stage);
   return processingStages.map((_, i) =>
     row.finishedAt !== null || i < at ? "done" : i === at ? "current" : "todo",
@@ -113,7 +113,7 @@ export interface ProcessingStep {
   preparing: boolean;
 }
 
-export function processingSteps(row: ProcessingRowRecord): ProcessingStep[] {
+export function processingSteps(row: ProcessingRowData): ProcessingStep[] {
   const step = (key: ProcessingStepKey, state: ProcessingStepState, preparing = false) => ({
     key,
     state,
@@ -156,22 +156,22 @@ export const processingRowIdOf = (id: string) =>
   isProcessingRouteId(id) ? id.slice(processingPrefix.length) : null;
 
 /** Note ids the list shows as processing rather than as ready notes. */
-export function notesShownAsProcessing(rows: readonly ProcessingRowRecord[]): Set<string> {
+export function processingNoteIds(rows: readonly ProcessingRowData[]): Set<string> {
   return new Set(rows.filter((row) => isUnfinishedRow(row) && row.noteId !== null).map((row) => row.noteId!));
 }
 
 export function visibleProcessingRows(
-  rows: readonly ProcessingRowRecord[],
+  rows: readonly ProcessingRowData[],
   isLoaded: (noteId: string) => boolean,
-): ProcessingRowRecord[] {
+): ProcessingRowData[] {
   return rows.filter((row) => isUnfinishedRow(row) || row.noteId === null || !isLoaded(row.noteId));
 }
 
-export const processingPhase = (row: ProcessingRowRecord, now: number): "quick" | "stages" =>
+export const processingPhase = (row: ProcessingRowData, now: number): "quick" | "stages" =>
   now - row.startedAt < quickPhaseMs ? "quick" : "stages";
 
 /** From 8 % to 90 %, slowing down over the quick phase. */
-export function processingQuickProgress(startedAt: number, now: number): number {
+export function quickProgress(startedAt: number, now: number): number {
   const p = Math.min(1, Math.max(0, (now - startedAt) / quickPhaseMs));
   return 0.08 + 0.82 * (1 - (1 - p) ** 2);
 }
@@ -193,12 +193,12 @@ export function etaUnits(seconds: number): EtaUnits {
 }
 
 /** The usual speech time of a recording, or none without a positive length. */
-export function speechEtaUnits(durationSec: number | null | undefined): EtaUnits | null {
+export function speechEta(durationSec: number | null | undefined): EtaUnits | null {
   const estimate = speechEstimateSec(durationSec);
   return estimate === null ? null : etaUnits(estimate);
 }
 
-export function isLongerThanUsual(row: ProcessingRowRecord, now: number): boolean {
+export function isSlowerThanUsual(row: ProcessingRowData, now: number): boolean {
   if (row.stage === "tidy") return false;
   const threshold = 1.5 * (speechEstimateSec(row.durationSec) ?? 40) + 10;
   return (now - row.stageStartedAt) / 1000 > threshold;

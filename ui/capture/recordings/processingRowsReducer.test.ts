@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import type { TranscribeProgress } from "../../../bridge/types";
-import type { ProcessingRowRecord } from "./processingRows";
+import type { ProcessingRowData } from "./processingRows";
 import { row } from "./processingRows.testkit";
 import { processingRowsReducer, type ProcessingRowsAction } from "./processingRowsReducer";
 
@@ -10,10 +10,10 @@ const progress = (fields: Partial<TranscribeProgress>, at = 100): ProcessingRows
   at,
 });
 
-const run = (actions: ProcessingRowsAction[], start: readonly ProcessingRowRecord[] = []) =>
+const run = (actions: ProcessingRowsAction[], start: readonly ProcessingRowData[] = []) =>
   actions.reduce(processingRowsReducer, start);
 
-const ids = (rows: readonly ProcessingRowRecord[]) => rows.map((r) => r.id);
+const ids = (rows: readonly ProcessingRowData[]) => rows.map((r) => r.id);
 
 describe("processingRowsReducer", () => {
   it("puts a new row in front once per id", () => {
@@ -67,9 +67,12 @@ describe("processingRowsReducer", () => {
     expect(processingRowsReducer(rows, action)).toBe(rows);
   });
 
-  it("removes the row of a failed run only", () => {
-    const start = [row("a", { runId: "r2" }), row("b", { runId: "r1" }), row("c")];
-    expect(ids(run([progress({ transcriptionId: "r1", stage: "error" })], start))).toEqual(["a", "c"]);
+  it.each([
+    ["its run", "r1"],
+    ["its note", "n1"],
+  ])("removes the row an error names by %s, only that one", (_, named) => {
+    const start = [row("a", { runId: "r2" }), row("b", { runId: "r1", noteId: "n1" }), row("c")];
+    expect(ids(run([progress({ transcriptionId: named, stage: "error" })], start))).toEqual(["a", "c"]);
   });
 
   it("lets an error that names no run take the oldest unclaimed row, never a claimed one", () => {

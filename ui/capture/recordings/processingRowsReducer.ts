@@ -8,9 +8,9 @@ import {
   lastMatchingRow,
   replaceRow,
   rowForNote,
-  rowStillShown,
-  stageOfProgress,
-  type ProcessingRowRecord,
+  isRowAlive,
+  processingStageOf,
+  type ProcessingRowData,
 } from "./processingRows";
 
 export type ProcessingRowsAction =
@@ -21,13 +21,13 @@ export type ProcessingRowsAction =
   | { type: "settled" }
   | { type: "expired"; at: number };
 
-type Rows = readonly ProcessingRowRecord[];
+type Rows = readonly ProcessingRowData[];
 
 export function processingRowsReducer(rows: Rows, action: ProcessingRowsAction): Rows {
   switch (action.type) {
     case "stopped": {
       if (rows.some((row) => row.id === action.id)) return rows;
-      const row: ProcessingRowRecord = {
+      const row: ProcessingRowData = {
         id: action.id,
         startedAt: action.at,
         stage: "upload",
@@ -41,7 +41,7 @@ export function processingRowsReducer(rows: Rows, action: ProcessingRowsAction):
       return [row, ...rows];
     }
     case "progress":
-      return progressRows(rows, action.progress, action.at);
+      return processingProgressActions(rows, action.progress, action.at);
     case "noteSaved": {
       const row = rowForNote(rows, action.noteId);
       if (!row || row.noteId === action.noteId) return rows;
@@ -62,29 +62,29 @@ export function processingRowsReducer(rows: Rows, action: ProcessingRowsAction):
     case "settled":
       return keepRows(rows, (row) => row.finishedAt !== null || (row.runId === null && row.noteId === null));
     case "expired":
-      return keepRows(rows, (row) => rowStillShown(row, action.at));
+      return keepRows(rows, (row) => isRowAlive(row, action.at));
   }
 }
 
-function progressRows(rows: Rows, progress: TranscribeProgress, at: number): Rows {
+/** One progress event applied to the rows: the named row, else the oldest one not yet claimed by a run. */
+export function processingProgressActions(rows: Rows, progress: TranscribeProgress, at: number): Rows {
   // File uploads and the background backfill have rows of their own elsewhere.
   if (progress.clientId || progress.transcriptionId === "backfill") return rows;
   const runId = progress.transcriptionId || null;
-  if (progress.stage === "error") {
-    // Only the row of this run goes: an error of another transcription must not take a stranger's row.
-    // An error that names no run failed before its transcription claimed a row (a refused recording):
-    // it takes the oldest unclaimed row, never one another run has claimed.
-    const failed =
-      runId === null
-        ? lastMatchingRow(rows, (row) => isWaitingForNote(row) && row.runId === null)
-        : rows.find((row) => row.runId === runId);
-    return failed ? rows.filter((row) => row !== failed) : rows;
-  }
   const named =
     runId === null ? null : (rows.find((row) => row.runId === runId || row.noteId === runId) ?? null);
+  if (progress.stage === "error") {
+    // Only the row this error names goes (by its run or its note): a failed job is reported twice, by
+    // its run and again without an id, and an error of another transcription must not take a stranger's
+    // row. An error that names no run failed before its transcription claimed a row (a refused
+    // recording): it takes the oldest unclaimed row, never one another run has claimed.
+    const failed =
+      runId === null ? lastMatchingRow(rows, (row) => isWaitingForNote(row) && row.runId === null) : named;
+    return failed ? rows.filter((row) => row !== failed) : rows;
+  }
   const row = named ?? lastMatchingRow(rows, (r) => isWaitingForNote(r) && r.runId === null);
   if (!row || row.finishedAt !== null) return rows;
-  const advanced = advanceStage(row, stageOfProgress(progress.stage), at);
+  const advanced = advanceStage(row, processingStageOf(progress.stage), at);
   const durationSec =
     typeof progress.durationSec === "number" && progress.durationSec > 0
       ? Math.round(progress.durationSec)

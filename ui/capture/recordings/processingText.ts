@@ -1,18 +1,18 @@
 // Texts of a processing row and its preview page, by the row's stage and time. Pure over a translate function.
 import { formatDurationCoarse } from "../../foundation";
 import { dayMonthText } from "./calendarDates";
-import { isLongerThanUsual, type ProcessingRowRecord, type ProcessingStep } from "./processingRows";
+import { isSlowerThanUsual, type ProcessingRowData, type ProcessingStep } from "./processingRows";
 import { speechEtaText } from "./recordingsText";
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
 
-export interface ProcessingEta {
+export interface ProcessingTimes {
   usual: string | null;
   longer: boolean;
 }
 
-export function processingEta(t: Translate, row: ProcessingRowRecord, now: number): ProcessingEta {
-  return { usual: speechEtaText(t, row.durationSec), longer: isLongerThanUsual(row, now) };
+export function processingTimes(t: Translate, row: ProcessingRowData, now: number): ProcessingTimes {
+  return { usual: speechEtaText(t, row.durationSec), longer: isSlowerThanUsual(row, now) };
 }
 
 export function thisDeviceLabel(t: Translate, platform: string | null | undefined): string {
@@ -33,9 +33,9 @@ export function processingTitle(
 }
 
 /** The detail after a row's stage: "a few more seconds" while tidying, else slow or usual time. */
-export function processingDetailText(t: Translate, row: ProcessingRowRecord, now: number): string | null {
+export function processingDetailText(t: Translate, row: ProcessingRowData, now: number): string | null {
   if (row.stage === "tidy") return t("notes:recList.processing.tidyDetail");
-  const eta = processingEta(t, row, now);
+  const eta = processingTimes(t, row, now);
   if (eta.longer) return t("notes:recList.processing.longer");
   if (row.stage === "speech" && eta.usual) return t("notes:recList.processing.usual", { time: eta.usual });
   return null;
@@ -43,7 +43,7 @@ export function processingDetailText(t: Translate, row: ProcessingRowRecord, now
 
 export function processingStepText(
   t: Translate,
-  row: ProcessingRowRecord,
+  row: ProcessingRowData,
   now: number,
   step: ProcessingStep,
   platform: string | null | undefined,
@@ -54,7 +54,7 @@ export function processingStepText(
   }
   if (step.preparing) return { title: k("prepare"), sub: k("prepareSub") };
   if (step.key === "speech" && step.state === "active") {
-    const eta = processingEta(t, row, now);
+    const eta = processingTimes(t, row, now);
     const length = formatDurationCoarse(row.durationSec);
     const sub = eta.longer
       ? t("notes:recList.processing.longer")

@@ -3,7 +3,7 @@ import type { LucideIcon } from "lucide-react";
 import { Archive, CheckSquare, Copy, ExternalLink, FolderInput, Star, StarOff, Trash2 } from "lucide-react";
 import type { Transcription } from "../../../bridge/types";
 import { parseStoredDate, type DateRange, type NoteListFilterKey } from "../../foundation";
-import { speechEtaUnits } from "./processingRows";
+import { speechEta } from "./processingRows";
 
 export interface RecordingsFilter {
   scope: NoteListFilterKey;
@@ -132,6 +132,6 @@ export function recordingsToMarkdown(
 
 /** "about 5 s" or "about 2 min" for the speech recognition of a recording; none without a length. */
 export function speechEtaText(t: Translate, durationSec: number | null | undefined): string | null {
-  const eta = speechEtaUnits(durationSec);
+  const eta = speechEta(durationSec);
   return eta && t(`notes:recList.processing.eta.${eta.unit}`, { n: eta.value });
 }
