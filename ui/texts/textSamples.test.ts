@@ -54,6 +54,12 @@ const samples: [TextNamespace, string, TextLanguage, string][] = [
   ["assistant", "panel.savedTo", "en", "Saved to <b>{{location}}</b>"],
   ["assistant", "routing.autoRouted", "pl", "Zrutowałem do <b>{{name}}</b>"],
   [
+    "assistant",
+    "insights.empty.hint",
+    "pl",
+    "Kliknij 'Przetwórz z…' na dowolnym nagraniu, wątku, projekcie lub obszarze, żeby uruchomić pierwszy skrypt.",
+  ],
+  [
     "library",
     "profile.placeholder",
     "en",
@@ -94,7 +100,7 @@ function textAt(tree: TextTree, path: string): string | undefined {
 
 describe("texts the product owns", () => {
   it("samples every namespace", () => {
-    expect(samples).toHaveLength(40);
+    expect(samples).toHaveLength(41);
     expect(new Set(samples.map(([ns]) => ns)).size).toBe(18);
   });
 

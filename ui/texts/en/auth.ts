@@ -122,9 +122,6 @@ export const authTexts = {
     continue: "Continue",
     later: "Not now",
   },
-  errors: {
-    loginFailed: "Sign-in failed",
-  },
   setup: {
     welcomeBack: {
       title: "Welcome back",
@@ -244,6 +241,9 @@ export const authTexts = {
       areas: "Areas",
       done: "Done",
     },
+  },
+  errors: {
+    loginFailed: "Sign-in failed",
   },
   account: {
     appleHidden: "Apple (hidden address)",

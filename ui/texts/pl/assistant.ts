@@ -41,7 +41,7 @@ export const assistantTexts = {
     failed: "niepowodzenie",
     empty: {
       title: "Brak insightów",
-      hint: "Kliknij 'Przetwórz…' na dowolnym nagraniu, wątku, projekcie lub obszarze, żeby uruchomić pierwszy skrypt.",
+      hint: "Kliknij 'Przetwórz z…' na dowolnym nagraniu, wątku, projekcie lub obszarze, żeby uruchomić pierwszy skrypt.",
     },
   },
   scripts: {

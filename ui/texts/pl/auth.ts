@@ -122,9 +122,6 @@ export const authTexts = {
     continue: "Dalej",
     later: "Nie teraz",
   },
-  errors: {
-    loginFailed: "Logowanie się nie powiodło",
-  },
   setup: {
     welcomeBack: {
       title: "Witaj z powrotem",
@@ -247,6 +244,9 @@ export const authTexts = {
       areas: "Obszary",
       done: "Gotowe",
     },
+  },
+  errors: {
+    loginFailed: "Logowanie się nie powiodło",
   },
   account: {
     appleHidden: "Apple (ukryty adres)",

@@ -121,7 +121,7 @@ export const insightsTexts = {
     loadError: "Nie udało się wczytać uruchomień",
     empty: {
       title: "Jeszcze nic nie przetworzono",
-      body: "Kliknij „Przetwórz…” na dowolnym nagraniu, wątku, projekcie lub obszarze, żeby uruchomić pierwszy skrypt.",
+      body: "Kliknij „Przetwórz z…” na dowolnym nagraniu, wątku, projekcie lub obszarze, żeby uruchomić pierwszy skrypt.",
     },
     runFallback: "Uruchomienie skryptu",
     running: "w toku…",
@@ -152,7 +152,7 @@ export const insightsTexts = {
     empty: "(pusto)",
   },
   processWith: {
-    title: "Przetwórz…",
+    title: "Przetwórz z…",
     loadError: "Nie udało się wczytać skryptów i ról",
     runFailed: "Uruchomienie nie powiodło się",
     failed: {

@@ -47,7 +47,7 @@ export const noteDetailTexts = {
   },
   toolbar: {
     analyze: "Analizuj",
-    processWith: "Przetwórz…",
+    processWith: "Przetwórz z…",
     processWithTitle: "Przetwórz skryptem — meeting-summary, quirra, delegate itd.",
     clean: "Oczyść",
     cleaning: "Czyszczę…",

@@ -6,7 +6,7 @@ export const organizeTexts = {
     editArea: "Edytuj obszar",
     consolidate: "Uporządkuj",
     consolidateTitle: "Konsoliduj — AI scala zduplikowane projekty i wątki",
-    processWith: "Przetwórz…",
+    processWith: "Przetwórz z…",
     processWithTitle: "Przetwórz ten obszar skryptem",
     areaLabel: "Obszar: {{name}}",
     clickToEdit: "Kliknij, aby edytować",

@@ -27,7 +27,7 @@ export const structureTexts = {
     thread: "Wątek: {{name}}",
   },
   processWith: {
-    button: "Przetwórz…",
+    button: "Przetwórz z…",
     projectTitle: "Przetwórz ten projekt skryptem",
     threadTitle: "Przetwórz ten wątek skryptem",
   },
