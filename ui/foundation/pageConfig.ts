@@ -7,7 +7,7 @@ export { supportedAudioExtensions };
 export const backendBaseUrl = "http://127.0.0.1:8787";
 export const mcpEndpoint = `${backendBaseUrl}/mcp`;
 export const appUrlScheme = "oskavel";
-export const signInCallbackUrl = `${appUrlScheme}://auth/callback`;
+export const authCallbackPrefix = `${appUrlScheme}://auth/callback`;
 export const trashRetentionDays = 30;
 
 export const softLimitHourChoices = [2, 4, 8, 12, 24] as const;

@@ -19,8 +19,14 @@ interface ErrorBoundaryState {
   failure: { value: unknown } | null;
 }
 
+/** The failure as text; a thrown value that cannot be turned into text (an object without a prototype) still shows. */
 function failureMessage(value: unknown): string {
-  return value instanceof Error ? value.message : String(value);
+  if (value instanceof Error) return value.message;
+  try {
+    return String(value);
+  } catch {
+    return Object.prototype.toString.call(value);
+  }
 }
 
 function ReloadButton({ onReset }: { onReset(): void }) {
@@ -37,7 +43,7 @@ function ReloadButton({ onReset }: { onReset(): void }) {
   );
 }
 
-function PageFallback({ message, onReset, onHome }: { message: string; onReset(): void; onHome(): void }) {
+function PageFallback({ message, reload, onHome }: { message: string; reload: ReactNode; onHome(): void }) {
   const { t } = useTranslation("common");
   return (
     <div role="alert" className="flex h-full flex-col items-center justify-center gap-3 p-8 text-center">
@@ -45,7 +51,7 @@ function PageFallback({ message, onReset, onHome }: { message: string; onReset()
       <h2 className="text-headline font-semibold text-foreground">{t("errorBoundary.title")}</h2>
       <p className="max-w-lg break-words text-sm text-muted-foreground">{message}</p>
       <div className="flex gap-2">
-        <ReloadButton onReset={onReset} />
+        {reload}
         <button
           type="button"
           onClick={onHome}
@@ -58,13 +64,13 @@ function PageFallback({ message, onReset, onHome }: { message: string; onReset()
   );
 }
 
-function ZoneFallback({ onReset, fill }: { onReset(): void; fill: boolean }) {
+function ZoneFallback({ reload, fill }: { reload: ReactNode; fill: boolean }) {
   const { t } = useTranslation("common");
   const line = (
     <div role="alert" className="flex min-w-0 items-center gap-2 p-2 text-sm text-foreground">
       <AlertTriangle aria-hidden className="size-4 shrink-0 text-amber-500" />
       <span className="truncate">{t("errorBoundary.zoneTitle")}</span>
-      <ReloadButton onReset={onReset} />
+      {reload}
     </div>
   );
   return fill ? <div className="flex h-screen w-full items-center justify-center">{line}</div> : line;
@@ -98,18 +104,31 @@ export class ErrorBoundary extends Component<ErrorBoundaryProps, ErrorBoundarySt
     window.location.hash = "#/";
   };
 
+  /** The control every fallback offers: renders the content again. */
+  reloadButton(): ReactNode {
+    return <ReloadButton onReset={this.reset} />;
+  }
+
+  /** The fallback of a page: the failure's message and a way back to the start page. */
+  renderPage(failure: unknown): ReactNode {
+    return (
+      <PageFallback
+        message={failureMessage(failure)}
+        reload={this.reloadButton()}
+        onHome={this.backToDashboard}
+      />
+    );
+  }
+
+  /** The one-line fallback of a region, or that line centred in the whole window. */
+  renderZone(fill: boolean): ReactNode {
+    return <ZoneFallback reload={this.reloadButton()} fill={fill} />;
+  }
+
   override render(): ReactNode {
     const { failure } = this.state;
     if (!failure) return this.props.children;
     const variant = this.props.variant ?? "zone";
-    if (variant === "page")
-      return (
-        <PageFallback
-          message={failureMessage(failure.value)}
-          onReset={this.reset}
-          onHome={this.backToDashboard}
-        />
-      );
-    return <ZoneFallback onReset={this.reset} fill={variant === "root"} />;
+    return variant === "page" ? this.renderPage(failure.value) : this.renderZone(variant === "root");
   }
 }

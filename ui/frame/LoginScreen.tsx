@@ -3,7 +3,7 @@
 import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, LogIn } from "lucide-react";
-import { signInCallbackUrl, useBridge } from "../foundation";
+import { authCallbackPrefix, useBridge } from "../foundation";
 import { failureText } from "./accountRules";
 import { dragRegion, logoUrl } from "./logo";
 
@@ -28,8 +28,8 @@ function ManualCallback() {
   const [error, setError] = useState<string | null>(null);
   const submit = async (event: FormEvent) => {
     event.preventDefault();
-    if (!value.startsWith(signInCallbackUrl)) {
-      setError(t("login.manualCallback.urlPrefixError", { prefix: signInCallbackUrl }));
+    if (!value.startsWith(authCallbackPrefix)) {
+      setError(t("login.manualCallback.urlPrefixError", { prefix: authCallbackPrefix }));
       return;
     }
     setError(null);
@@ -57,7 +57,7 @@ function ManualCallback() {
             <input
               value={value}
               onChange={(e) => setValue(e.target.value)}
-              placeholder={`${signInCallbackUrl}?code=...`}
+              placeholder={`${authCallbackPrefix}?code=...`}
               aria-label={t("login.manualCallback.show")}
               className="min-w-0 flex-1 rounded-md border border-border bg-background px-2 py-1 text-sm text-foreground"
             />

@@ -150,6 +150,38 @@ function SignedWindow({
       live = false;
     };
   }, [session.isAuthenticated, bridge]);
+  // Navigation requests and the FFmpeg notice are heard from the start, also behind the gates: the tray's
+  // Settings or a missing FFmpeg reported while the sign-in or the wizard shows still count afterwards.
+  const navigate = useNavigate();
+  const [ffmpegMissing, setFfmpegMissing] = useState(false);
+  useEffect(() => {
+    const offs = [
+      bridge.onNavigate?.((path) => typeof path === "string" && navigate(path)),
+      bridge.onFfmpegMissing?.(() => setFfmpegMissing(true)),
+    ];
+    return () => {
+      for (const off of offs) off?.();
+    };
+  }, [bridge, navigate]);
+  // The main process reports a missing FFmpeg once, when its window opens, which may be before this page
+  // listens: the root asks once itself.
+  useEffect(() => {
+    let live = true;
+    bridge.checkFfmpeg?.().then(
+      (present) => live && present === false && setFfmpegMissing(true),
+      () => {},
+    );
+    return () => {
+      live = false;
+    };
+  }, [bridge]);
+  const recheckFfmpeg = useCallback(() => {
+    bridge.checkFfmpeg?.().then(
+      (present) => present === true && setFfmpegMissing(false),
+      () => {},
+    );
+  }, [bridge]);
+
   const phone = session.user?.phone ?? null;
   useEffect(() => {
     initUiLanguage(typeof phone === "string" ? phone : null, bridge).catch(() => {});
@@ -241,6 +273,8 @@ function SignedWindow({
           sync={sync}
           pasteNotice={pasteNotice}
           updater={updater}
+          ffmpegMissing={ffmpegMissing}
+          onRecheckFfmpeg={recheckFfmpeg}
           extraRoutes={extraRoutes}
         />
       </UndoToastProvider>
@@ -257,6 +291,8 @@ interface LayoutProps {
   sync: ReturnType<typeof useSyncToast>;
   pasteNotice: ReturnType<typeof usePasteNotice>;
   updater: ReturnType<typeof useUpdater>;
+  ffmpegMissing: boolean;
+  onRecheckFfmpeg(): void;
   extraRoutes?: ReactNode;
 }
 
@@ -269,16 +305,16 @@ function Layout({
   sync,
   pasteNotice,
   updater,
+  ffmpegMissing,
+  onRecheckFfmpeg,
   extraRoutes,
 }: LayoutProps) {
   const recording = useRecordingContext();
   const location = useLocation();
-  const navigate = useNavigate();
   const [layoutOn, setLayoutOn] = useState(() => readLayoutFlag());
   const [tourPending, setTourPending] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
   useModalFocusTrap();
-  const [ffmpegMissing, setFfmpegMissing] = useState(false);
   const [agentOpen, setAgentOpen] = useState(true);
   const [commandPanelActive, setCommandPanelActive] = useState(false);
 
@@ -311,36 +347,13 @@ function Layout({
     for (const name of agentEvents) window.addEventListener(name, openAgent);
     window.addEventListener("osk:active", active);
     window.addEventListener("osk:inactive", inactive);
-    const offs = [
-      bridge.onNavigate?.((path) => typeof path === "string" && navigate(path)),
-      bridge.onFfmpegMissing?.(() => setFfmpegMissing(true)),
-      bridge.onTrayRunAgent?.(openAgent),
-    ];
+    const offs = [bridge.onTrayRunAgent?.(openAgent)];
     return () => {
       window.removeEventListener("keydown", onKey);
       for (const name of agentEvents) window.removeEventListener(name, openAgent);
       window.removeEventListener("osk:active", active);
       window.removeEventListener("osk:inactive", inactive);
       for (const off of offs) off?.();
-    };
-  }, [bridge, navigate]);
-
-  const recheckFfmpeg = useCallback(() => {
-    bridge.checkFfmpeg?.().then(
-      (present) => present === true && setFfmpegMissing(false),
-      () => {},
-    );
-  }, [bridge]);
-  // The main process reports a missing FFmpeg once, when its window opens, which may be before this
-  // layout listens (behind the sign-in or the wizard): the layout asks once itself.
-  useEffect(() => {
-    let live = true;
-    bridge.checkFfmpeg?.().then(
-      (present) => live && present === false && setFfmpegMissing(true),
-      () => {},
-    );
-    return () => {
-      live = false;
     };
   }, [bridge]);
   const finishTour = useCallback(() => {
@@ -387,7 +400,7 @@ function Layout({
             </ErrorBoundary>
             <LayoutExtras
               ffmpegMissing={ffmpegMissing}
-              onRecheckFfmpeg={recheckFfmpeg}
+              onRecheckFfmpeg={onRecheckFfmpeg}
               updater={updater}
               paletteOpen={paletteOpen}
               onClosePalette={() => setPaletteOpen(false)}

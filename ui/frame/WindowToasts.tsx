@@ -1,6 +1,6 @@
 // The three notices at the lower right of the main window: a sign-in issue, a cloud sync issue and a
 // paste blocked for lack of accessibility access. They stack in one column, so two never overlap.
-import { useEffect, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { joinClasses, useBridge } from "../foundation";
 
@@ -35,26 +35,29 @@ function Notice({
   );
 }
 
-/** The last sync error's message; each error restarts the one timer, so the toast stays 12 s after the last. */
+/**
+ * The last sync error's message. Each error starts its own 12 s timer, which clears whatever message shows
+ * when it fires; dismissing clears the message and leaves the timers running.
+ */
 export function useSyncToast(ms = syncToastMs) {
   const bridge = useBridge();
   const [message, setMessage] = useState<string | null>(null);
-  const timer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => {
+    const timers = new Set<ReturnType<typeof setTimeout>>();
     const off = bridge?.onSyncError?.((notice) => {
       setMessage(typeof notice?.message === "string" ? notice.message : "");
-      if (timer.current) clearTimeout(timer.current);
-      timer.current = setTimeout(() => setMessage(null), ms);
+      const timer = setTimeout(() => {
+        timers.delete(timer);
+        setMessage(null);
+      }, ms);
+      timers.add(timer);
     });
     return () => {
       off?.();
-      if (timer.current) clearTimeout(timer.current);
+      for (const timer of timers) clearTimeout(timer);
     };
   }, [bridge, ms]);
-  const dismiss = () => {
-    if (timer.current) clearTimeout(timer.current);
-    setMessage(null);
-  };
+  const dismiss = useCallback(() => setMessage(null), []);
   return { message, dismiss };
 }
 

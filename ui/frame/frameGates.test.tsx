@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, render, renderHook, screen, waitFor } from "@testing-library/react";
+import type { ReactNode } from "react";
 import { I18nextProvider } from "react-i18next";
 import { MemoryRouter } from "react-router-dom";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -162,6 +163,24 @@ describe("the root's gates", () => {
     expect(screen.queryByText("This account no longer exists.")).toBeNull();
   });
 
+  it("a navigation request and a missing FFmpeg that arrive on the sign-in screen hold after signing in", async () => {
+    const bridge = bridgeFor({
+      authGetStatus: { isAuthenticated: false, user: null, endedReason: null },
+      checkFfmpeg: true,
+      listProfiles: [],
+      getWatchedFolders: [],
+    });
+    renderApp(bridge);
+    await screen.findByRole("button", { name: "Sign In" });
+    act(() => {
+      bridge.fire("onNavigate", "/settings");
+      bridge.fire("onFfmpegMissing");
+    });
+    act(() => void bridge.fire("onAuthStateChange", user));
+    expect(await screen.findByText("FFmpeg is required for audio processing.")).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Cloud Sync" })).toBeTruthy();
+  });
+
   it("the microphone gate holds only for an explicit refusal", async () => {
     const bridge = bridgeFor({ getPermissionsStatus: { microphone: "denied", screen: "granted" } });
     renderApp(bridge);
@@ -209,11 +228,11 @@ describe("error zones", () => {
   it("a page zone shows the message and clears itself when its key changes", () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const texts = createTestTexts();
-    function Page({ path, crash }: { path: string; crash: boolean }) {
+    function Page({ path, crash, children }: { path: string; crash: boolean; children?: ReactNode }) {
       return (
         <I18nextProvider i18n={texts}>
           <ErrorBoundary zone="main" variant="page" resetKey={path}>
-            {crash ? <Boom what={new Error("the page broke")} /> : <p>fine page</p>}
+            {crash ? <Boom what={new Error("the page broke")} /> : (children ?? <p>fine page</p>)}
           </ErrorBoundary>
         </I18nextProvider>
       );
@@ -225,11 +244,19 @@ describe("error zones", () => {
     expect(screen.getByText("This view crashed")).toBeTruthy();
     view.rerender(<Page path="/b" crash={false} />);
     expect(screen.getByText("fine page")).toBeTruthy();
+    // A thrown value that cannot become text still gets the page's fallback, not the window's.
+    view.rerender(
+      <Page path="/c" crash={false}>
+        <Boom what={Object.create(null)} />
+      </Page>,
+    );
+    expect(screen.getByRole("heading", { name: "This view crashed" })).toBeTruthy();
+    expect(screen.getByText("[object Object]")).toBeTruthy();
   });
 });
 
 describe("the sync toast", () => {
-  it("stays 12 s after the last of two errors 10 s apart", () => {
+  it("shows the second of two errors 10 s apart and closes 12 s after the first", () => {
     vi.useFakeTimers();
     const bridge = createFakeBridge();
     const { result } = renderHook(() => useSyncToast(), {
@@ -240,9 +267,16 @@ describe("the sync toast", () => {
     act(() => void bridge.fire("onSyncError", { message: "first" }));
     act(() => void vi.advanceTimersByTime(10_000));
     act(() => void bridge.fire("onSyncError", { message: "second" }));
-    act(() => void vi.advanceTimersByTime(11_000));
     expect(result.current.message).toBe("second");
-    act(() => void vi.advanceTimersByTime(1_000));
+    act(() => void vi.advanceTimersByTime(2_000));
+    expect(result.current.message).toBeNull();
+    // The second error's own timer clears whatever shows when it fires, and dismissing cancels no timer.
+    act(() => void bridge.fire("onSyncError", { message: "third" }));
+    act(() => result.current.dismiss());
+    act(() => void bridge.fire("onSyncError", { message: "fourth" }));
+    act(() => void vi.advanceTimersByTime(9_999));
+    expect(result.current.message).toBe("fourth");
+    act(() => void vi.advanceTimersByTime(1));
     expect(result.current.message).toBeNull();
   });
 });
