@@ -23,7 +23,6 @@ import {
   type StartModeSnapshot,
   type StartModeValue,
 } from "../foundation";
-import { failureText } from "./accountRules";
 
 export function StartModeProvider({ children }: { children?: ReactNode }) {
   const { t } = useTranslation("startMode");
@@ -130,7 +129,8 @@ export function StartModeProvider({ children }: { children?: ReactNode }) {
     setOffOpen(false);
     act({ op: "off" }).then(
       (result) => result.ok && deferToast(() => toast.push({ message: t("toast.off") })),
-      (failure: unknown) => toast.push({ message: failureText(failure) ?? t("toast.failed") }),
+      // A request that fails outright has no answer to tell: only a refusal answered not ok gets the toast.
+      (failure: unknown) => console.warn("[startMode] turn-off failed:", failure),
     );
   };
   return (

@@ -226,7 +226,9 @@ export function StructureTree({ onRecordToThread }: { onRecordToThread?: (thread
                                 aria-hidden
                                 className={joinClasses(
                                   "size-1.5 shrink-0 rounded-full",
-                                  statusDot[thread.status] ?? "bg-muted-foreground/50",
+                                  Object.hasOwn(statusDot, thread.status)
+                                    ? statusDot[thread.status]
+                                    : "bg-muted-foreground/50",
                                 )}
                               />
                               <Hash aria-hidden className="size-3 shrink-0 text-muted-foreground" />

@@ -1,10 +1,9 @@
-// The sync line at the foot of both sidebars and its popover with the manual sync actions. Repairing
-// re-pushes every local note, so it asks first.
+// The sync line at the foot of both sidebars and its popover with the manual sync actions.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, Cloud, CloudOff, Loader2, RefreshCw, RotateCcw, Wrench } from "lucide-react";
 import type { SyncStatus } from "../../bridge/records/app";
-import { ConfirmDialog, joinClasses, syncTimeLabel, useBridge } from "../foundation";
+import { joinClasses, syncTimeLabel, useBridge } from "../foundation";
 import { failureText } from "./accountRules";
 import { recoveryMarked, syncLine } from "./sidebarModel";
 
@@ -17,7 +16,6 @@ export function SyncStatusIndicator() {
   const [open, setOpen] = useState(false);
   const [running, setRunning] = useState<SyncAction | null>(null);
   const [message, setMessage] = useState<string | null>(null);
-  const [confirmRepair, setConfirmRepair] = useState(false);
   const [, setClock] = useState(0);
   const box = useRef<HTMLDivElement>(null);
 
@@ -172,7 +170,7 @@ export function SyncStatusIndicator() {
               className={joinClasses(button, "text-amber-700 dark:text-amber-400")}
               title={t("sync.repairSyncTitle")}
               disabled={running !== null}
-              onClick={() => setConfirmRepair(true)}
+              onClick={() => void run("recover")}
             >
               <Wrench aria-hidden className={joinClasses("size-3.5", spin("recover"))} />
               {t("sync.repairSync")}
@@ -181,17 +179,6 @@ export function SyncStatusIndicator() {
           {message && <p className="mt-2 text-xs text-muted-foreground">{message}</p>}
         </div>
       )}
-      <ConfirmDialog
-        open={confirmRepair}
-        title={t("sync.repairConfirm.title")}
-        description={t("sync.repairSyncTitle")}
-        confirmLabel={t("sync.repairConfirm.confirm")}
-        onConfirm={() => {
-          setConfirmRepair(false);
-          void run("recover");
-        }}
-        onCancel={() => setConfirmRepair(false)}
-      />
     </div>
   );
 }

@@ -23,11 +23,12 @@ describe("the turn-off question", () => {
     return null;
   }
 
-  it("shows a rejected turn-off as a toast, never as an unhandled rejection", async () => {
+  it("a rejected turn-off closes the question with no toast of its own and no unhandled rejection", async () => {
     const unhandled = vi.fn();
     process.on("unhandledRejection", unhandled);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     try {
-      renderPage(
+      const { bridge } = renderPage(
         <StartModeProvider>
           <AskOff />
         </StartModeProvider>,
@@ -41,17 +42,25 @@ describe("the turn-off question", () => {
         },
       );
       fireEvent.click(await screen.findByRole("button", { name: "Turn off" }));
-      expect(await screen.findByText("The backend is unreachable")).toBeTruthy();
-      await new Promise((resolve) => setTimeout(resolve, 20));
+      await waitFor(() =>
+        expect(warn).toHaveBeenCalledWith("[startMode] turn-off failed:", expect.any(Error)),
+      );
+      // One turn of the event loop lets Node report a rejection nobody handled.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(bridge.callsOf("startModeAction")).toEqual([[{ op: "off" }]]);
+      expect(screen.queryByRole("alertdialog")).toBeNull();
+      expect(screen.queryByText("The backend is unreachable")).toBeNull();
+      expect(screen.queryByText("That did not work. Check the connection and try again.")).toBeNull();
       expect(unhandled).not.toHaveBeenCalled();
     } finally {
       process.off("unhandledRejection", unhandled);
+      warn.mockRestore();
     }
   });
 });
 
 describe("the sync indicator", () => {
-  it("asks before repairing, and repairs only when confirmed", async () => {
+  it("repairs at one press and reports the re-marked rows, negative counts as 0", async () => {
     const { bridge } = renderPage(<SyncStatusIndicator />, {
       bridge: {
         answers: {
@@ -62,17 +71,9 @@ describe("the sync indicator", () => {
     });
     fireEvent.click(await screen.findByRole("button", { name: "2 pending" }));
     fireEvent.click(screen.getByRole("button", { name: /Repair sync/ }));
-    const dialog = await screen.findByRole("alertdialog");
-    fireEvent.click(screen.getAllByRole("button", { name: "Cancel" })[0]);
-    await waitFor(() => expect(screen.queryByRole("alertdialog")).toBeNull());
-    expect(bridge.callsOf("syncRecover")).toEqual([]);
-    expect(dialog).toBeTruthy();
-
-    fireEvent.click(screen.getByRole("button", { name: /Repair sync/ }));
-    await screen.findByRole("alertdialog");
-    fireEvent.click(screen.getByRole("button", { name: "Repair sync" }));
     expect(await screen.findByText("Recovery: re-pushed 4, re-marked 5, pulled 1")).toBeTruthy();
     expect(bridge.callsOf("syncRecover")).toHaveLength(1);
+    await waitFor(() => expect(bridge.callsOf("syncGetStatus")).toHaveLength(2));
   });
 
   it("hides itself while sync is off", async () => {

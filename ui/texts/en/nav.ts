@@ -143,10 +143,6 @@ export const navTexts = {
     repairSync: "Repair sync (re-push all)",
     repairSyncTitle:
       "Re-push ALL local notes to the cloud (fixes 'my other device is empty'). Run on the device that has the data.",
-    repairConfirm: {
-      title: "Re-push every local note to the cloud?",
-      confirm: "Repair sync",
-    },
     messages: {
       pulled_one: "Pulled {{count}} record",
       pulled_other: "Pulled {{count}} records",

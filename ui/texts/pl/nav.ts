@@ -146,10 +146,6 @@ export const navTexts = {
     repairSync: "Napraw synchronizację (wyślij wszystko ponownie)",
     repairSyncTitle:
       "Wysyła ponownie WSZYSTKIE lokalne notatki do chmury (naprawia problem „moje drugie urządzenie jest puste”). Uruchom na urządzeniu, które ma dane.",
-    repairConfirm: {
-      title: "Wysłać ponownie wszystkie lokalne notatki do chmury?",
-      confirm: "Napraw synchronizację",
-    },
     messages: {
       pulled_one: "Pobrano {{count}} rekord",
       pulled_few: "Pobrano {{count}} rekordy",
