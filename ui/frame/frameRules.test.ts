@@ -104,10 +104,27 @@ describe("palette search", () => {
     { area: { id: "a2", name: "Home" } },
   );
 
-  it("trims the match text so a stray blank still finds places", () => {
-    const match = paletteMatchText("  Launch ");
-    expect(palettePlaces(tree, match, texts).project.map((p) => p.id)).toEqual(["p1"]);
-    expect(palettePlaces(tree, paletteMatchText("work "), texts).area[0]).toMatchObject({
+  it.each([
+    ["a name inside a longer text", "launch", ["p1"], ["a1"]],
+    ["a trailing blank matched where a blank follows", "work ", [], ["a1"]],
+    ["a trailing blank at the end of the joined text", "launch ", ["p1"], ["a1"]],
+    ["a trailing blank where a letter follows", "offic ", [], []],
+    ["a leading blank where a blank precedes", " things", [], ["a1"]],
+    ["a leading blank at the start", " work", [], []],
+  ])("matches %s", (_name, query, projects, areas) => {
+    const tree2 = testTree(
+      {
+        area: { id: "a1", name: "Work", description: "Office things and launch plans" },
+        projects: [{ project: { id: "p1", name: "Launch" } }],
+      },
+      { area: { id: "a2", name: "Home" } },
+    );
+    const found = palettePlaces(tree2, paletteMatchText(query), texts);
+    expect([found.project.map((p) => p.id), found.area.map((a) => a.id)]).toEqual([projects, areas]);
+  });
+
+  it("gives an area its description as subtitle", () => {
+    expect(palettePlaces(tree, paletteMatchText("Work"), texts).area[0]).toMatchObject({
       id: "a1",
       subtitle: "Office things",
     });

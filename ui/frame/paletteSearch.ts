@@ -30,9 +30,9 @@ export const paletteRoutes: Record<PaletteType, string> = {
   area: "/areas/",
 };
 
-/** The text matched against: trimmed, so a stray blank around the query does not hide places. */
+/** The text places are matched against: the query as typed, lower-cased; a blank typed is part of it. */
 export function paletteMatchText(query: string): string {
-  return query.trim().toLowerCase();
+  return query.toLowerCase();
 }
 
 const joined = (...parts: (string | null | undefined)[]) =>
