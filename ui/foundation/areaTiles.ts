@@ -74,31 +74,81 @@ function noteArea(note: WeekNote, index: ReturnType<typeof areaIndexFromTree>): 
   return note.areaId && index.areas.has(note.areaId) ? note.areaId : null;
 }
 
-export function buildAreaTiles(tree: readonly StructureTreeEntry[], inputs: AreaTileInputs): AreaTileData[] {
-  const index = areaIndexFromTree(tree);
+/** Counts of the times per local date over the seven days ending with the day of `now`, oldest first. */
+export function weekActivityCounts(times: readonly unknown[], now: number): number[] {
   const days: string[] = [];
   for (let back = 6; back >= 0; back--) {
-    const day = new Date(inputs.now);
+    const day = new Date(now);
     day.setDate(day.getDate() - back);
     days.push(toDateKey(day));
   }
+  const week = days.map(() => 0);
+  for (const value of times) {
+    const time = readTime(value);
+    if (time === null) continue;
+    const at = days.indexOf(toDateKey(time));
+    if (at >= 0) week[at] += 1;
+  }
+  return week;
+}
+
+function notesByArea(
+  tree: readonly StructureTreeEntry[],
+  notes: readonly WeekNote[],
+): Map<string, WeekNote[]> {
+  const index = areaIndexFromTree(tree);
   const byArea = new Map<string, WeekNote[]>();
-  for (const note of inputs.notes) {
+  for (const note of notes) {
     const area = noteArea(note, index);
     if (!area) continue;
     const list = byArea.get(area) ?? [];
     list.push(note);
     byArea.set(area, list);
   }
+  return byArea;
+}
+
+/** Per area of the tree, the week counts of its notes' creation times. */
+export function areaWeekActivity(
+  tree: readonly StructureTreeEntry[],
+  notes: readonly WeekNote[],
+  now: number,
+): Map<string, number[]> {
+  const byArea = notesByArea(tree, notes);
+  return new Map(
+    tree.map(({ area }) => [
+      area.id,
+      weekActivityCounts(
+        (byArea.get(area.id) ?? []).map((n) => n.createdAt),
+        now,
+      ),
+    ]),
+  );
+}
+
+/** Per area of the tree that has notes, the latest readable creation time among them. */
+export function areaLastActivity(
+  tree: readonly StructureTreeEntry[],
+  notes: readonly WeekNote[],
+): Map<string, string> {
+  const latest = new Map<string, string>();
+  for (const [area, list] of notesByArea(tree, notes)) {
+    const time = latestTimestamp(list.map((n) => n.createdAt));
+    if (time) latest.set(area, time);
+  }
+  return latest;
+}
+
+/** A note that is neither a draft nor junk. */
+export function isRegularNote(note: { sketch?: string | null }): boolean {
+  return note.sketch !== "draft" && note.sketch !== "junk";
+}
+
+export function buildAreaTiles(tree: readonly StructureTreeEntry[], inputs: AreaTileInputs): AreaTileData[] {
+  const weeks = areaWeekActivity(tree, inputs.notes, inputs.now);
+  const newest = areaLastActivity(tree, inputs.notes);
   return tree.map(({ area, projects }) => {
-    const notes = byArea.get(area.id) ?? [];
-    const week = days.map(() => 0);
-    for (const note of notes) {
-      const time = readTime(note.createdAt);
-      if (time === null) continue;
-      const at = days.indexOf(toDateKey(time));
-      if (at >= 0) week[at] += 1;
-    }
+    const week = weeks.get(area.id) ?? weekActivityCounts([], inputs.now);
     const threadTimes = projects.flatMap((p) => p.threads.map((t) => t.lastNoteAt));
     const summary = inputs.summaries.get(area.id)?.trim() || null;
     return {
@@ -112,18 +162,15 @@ export function buildAreaTiles(tree: readonly StructureTreeEntry[], inputs: Area
         name: project.name,
         recordings: recordingCount(project),
       })),
-      lastActivity: latestTimestamp([
-        latestTimestamp(notes.map((n) => n.createdAt)),
-        inputs.lastActivity.get(area.id),
-        ...threadTimes,
-      ]),
+      lastActivity: latestTimestamp([newest.get(area.id), inputs.lastActivity.get(area.id), ...threadTimes]),
       summary,
       week,
     };
   });
 }
 
-function weekAgoDateKey(now: number): string {
+/** The local date seven days before the day of `now`, as year-month-day. */
+export function weekAgoDateKey(now: number): string {
   const day = new Date(now);
   day.setDate(day.getDate() - 7);
   return toDateKey(day);
@@ -171,9 +218,7 @@ export function useAreaTiles(
       .then(
         (list) => {
           if (!live.current) return;
-          const regular = (Array.isArray(list) ? list : []).filter(
-            (n) => n.sketch !== "draft" && n.sketch !== "junk",
-          );
+          const regular = (Array.isArray(list) ? list : []).filter(isRegularNote);
           setNotes(regular.map(reduced));
           setNow(started);
         },

@@ -63,6 +63,16 @@ const placeIcons: Record<string, LucideIcon> = {
 
 export const moreOpenKey = "sidebar:moreOpen";
 
+/** Open only for a stored "1"; anything else, or storage that cannot be read, is closed. */
+export function readSidebarMoreOpen(): boolean {
+  return readStorage(moreOpenKey) === "1";
+}
+
+/** Stores the More group's state; a failed write is ignored. */
+export function writeSidebarMoreOpen(open: boolean): void {
+  writeStorage(moreOpenKey, open ? "1" : "0");
+}
+
 /** Navigation offered to a registered guard first (a screen with unsaved work may take it over). */
 export function useGuardedNavigate(): (to: string) => void {
   const navigate = useNavigate();
@@ -72,9 +82,10 @@ export function useGuardedNavigate(): (to: string) => void {
   };
 }
 
-const linkClass = (active: boolean) =>
+/** The look of a new-sidebar link by its active state. */
+export const sidebarLinkClass = (active: boolean) =>
   joinClasses(
-    "flex h-[34px] w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm",
+    "flex h-10 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm",
     active
       ? "bg-secondary font-medium text-foreground"
       : "text-muted-foreground hover:bg-secondary hover:text-foreground",
@@ -86,12 +97,14 @@ function GuardedLink({
   children,
   testId,
   extra,
+  className,
 }: {
   to: string;
   title?: string;
   children: ReactNode;
   testId?: string;
   extra?: Record<string, string>;
+  className?: string;
 }) {
   const path = useLocation().pathname;
   const go = useGuardedNavigate();
@@ -102,7 +115,7 @@ function GuardedLink({
       title={title}
       data-testid={testId}
       aria-current={active ? "page" : undefined}
-      className={linkClass(active)}
+      className={joinClasses(sidebarLinkClass(active), className)}
       onClick={(event) => {
         event.preventDefault();
         go(to);
@@ -269,9 +282,9 @@ export function SidebarRecordingCard({ recording }: { recording: SidebarRecordin
   );
 }
 
-export function SidebarMorePlaces({ places }: { places: SidebarPlace[] }) {
+export function SidebarMorePlaces({ places }: { places: readonly SidebarPlace[] }) {
   const { t } = useTranslation("nav");
-  const [open, setOpen] = useState(() => readStorage(moreOpenKey) === "1");
+  const [open, setOpen] = useState(readSidebarMoreOpen);
   return (
     <div>
       <button
@@ -281,7 +294,7 @@ export function SidebarMorePlaces({ places }: { places: SidebarPlace[] }) {
         title={t("shellMenu.moreHint")}
         onClick={() =>
           setOpen((before) => {
-            writeStorage(moreOpenKey, before ? "0" : "1");
+            writeSidebarMoreOpen(!before);
             return !before;
           })
         }
@@ -305,7 +318,7 @@ export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name
   const name = account?.name?.trim() || account?.email?.trim() || fallback;
   const initials = initialsOf(account?.name, account?.email) || fallback[0].toUpperCase();
   return (
-    <GuardedLink to="/settings" title={fallback} testId="sidebar-account">
+    <GuardedLink to="/settings" title={fallback} testId="sidebar-account" className="h-12">
       <span
         aria-hidden
         className="flex size-7 shrink-0 items-center justify-center rounded-full bg-primary text-xs font-semibold text-primary-foreground"
@@ -317,6 +330,46 @@ export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name
         {name !== fallback && <span className="truncate text-xs text-muted-foreground">{fallback}</span>}
       </span>
     </GuardedLink>
+  );
+}
+
+/** A small upper-case section heading; a plain link (not offered to the navigation guard) when `to` is given. */
+export function SidebarSectionLabel({ label, to, id }: { label: string; to?: string; id?: string }) {
+  const { t } = useTranslation("nav");
+  const navigate = useNavigate();
+  const className = "mt-2 px-2 py-1 text-xs font-medium uppercase text-muted-foreground";
+  if (!to)
+    return (
+      <p id={id} className={className}>
+        {t(label)}
+      </p>
+    );
+  return (
+    <a
+      id={id}
+      href={`#${to}`}
+      onClick={(e) => {
+        e.preventDefault();
+        navigate(to);
+      }}
+      className={joinClasses(className, "hover:text-foreground")}
+    >
+      {t(label)}
+    </a>
+  );
+}
+
+/** The first `shown` knowledge places as links; the rest under More. */
+export function KnowledgeGroup({ places, shown }: { places: readonly SidebarPlace[]; shown: number }) {
+  return (
+    <div data-testid="sidebar-knowledge">
+      {places.slice(0, shown).map((place) => (
+        <div key={place.id} className="flex h-[42px] items-center">
+          <SidebarPlaceLink place={place} />
+        </div>
+      ))}
+      {shown < places.length && <SidebarMorePlaces places={places.slice(shown)} />}
+    </div>
   );
 }
 
@@ -373,17 +426,7 @@ export function AppSidebar({
           {places.primary.map((place) => (
             <SidebarPlaceLink key={place.id} place={place} />
           ))}
-          <a
-            id="ia-tour-structures"
-            href="#/areas"
-            onClick={(e) => {
-              e.preventDefault();
-              navigate("/areas");
-            }}
-            className="mt-2 px-2 py-1 text-xs font-medium uppercase text-muted-foreground hover:text-foreground"
-          >
-            {t("sidebar.areasSection")}
-          </a>
+          <SidebarSectionLabel id="ia-tour-structures" label="sidebar.areasSection" to="/areas" />
           {(areas ?? ownAreas).map((area) => (
             <SidebarAreaLink key={area.id} area={area} iconColor={iconColor} />
           ))}
@@ -402,18 +445,11 @@ export function AppSidebar({
         id="ia-tour-views"
         className="max-h-[60%] shrink-0 overflow-y-auto border-t border-border px-2 py-1"
       >
-        {places.knowledge.slice(0, shown).map((place) => (
-          <div key={place.id} className="flex h-[42px] items-center">
-            <SidebarPlaceLink place={place} />
-          </div>
-        ))}
-        {shown < places.knowledge.length && <SidebarMorePlaces places={places.knowledge.slice(shown)} />}
+        <KnowledgeGroup places={places.knowledge} shown={shown} />
       </div>
       <div ref={sections.bottom} className="border-t border-border p-2">
         <SyncStatusIndicator />
-        <div className="h-12">
-          <SidebarAccountItem account={account} />
-        </div>
+        <SidebarAccountItem account={account} />
       </div>
     </aside>
   );
