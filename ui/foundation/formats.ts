@@ -182,6 +182,14 @@ export function withShortcutHint(label?: string | null, shortcut?: string | null
   return `${label} (${shortcut})`;
 }
 
+/**
+ * The key of a text that names the Mac, its system or its keys, for the platform the bridge reports: the
+ * key itself on macOS, else its twin for every other system (the key with "Pc" after it).
+ */
+export function macOrPcKey(key: string, platform: string | null | undefined): string {
+  return platform === "darwin" ? key : `${key}Pc`;
+}
+
 export function isMacPlatform(): boolean {
   const bridge = pageBridge();
   if (bridge) return bridge.platform === "darwin";

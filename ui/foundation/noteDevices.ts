@@ -81,8 +81,8 @@ export function deviceLabels(
   const label = (key: string) => translate(prefix + key);
   const keys = deviceLabelKeys;
   return {
-    thisMac: label(platform === "win32" ? keys.thisComputer : keys.thisMac),
-    thisKind: platform === "win32" ? "windows" : "mac",
+    thisMac: label(platform === "darwin" ? keys.thisMac : keys.thisComputer),
+    thisKind: platform === "darwin" ? "mac" : "windows",
     unknown: label(keys.unknown),
     sources: {
       watch: label(keys.source.watch),

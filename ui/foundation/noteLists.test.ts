@@ -29,6 +29,7 @@ import {
   widenDateRange,
 } from "./listDates";
 import { deviceCounts, deviceKey, deviceLabels, resolveNoteDevice } from "./noteDevices";
+import { macOrPcKey } from "./formats";
 import {
   audioSource,
   joinPlacePath,
@@ -181,8 +182,13 @@ describe("devices and places", () => {
   const labels = deviceLabels((key) => `[${key}]`, "darwin", "notes:");
   it("keys and resolves devices", () => {
     expect(labels.thisMac).toBe("[notes:recList.device.thisMac]");
-    expect(deviceLabels((k) => k, "win32").thisKind).toBe("windows");
-    expect(deviceLabels((k) => k, "win32").thisMac).toBe("recList.device.thisComputer");
+    for (const platform of ["win32", "linux", null]) {
+      expect(deviceLabels((k) => k, platform)).toMatchObject({
+        thisKind: "windows",
+        thisMac: "recList.device.thisComputer",
+      });
+    }
+    expect([macOrPcKey("a.hint", "darwin"), macOrPcKey("a.hint", "linux")]).toEqual(["a.hint", "a.hintPc"]);
     const known = new Map([
       ["dev-1", { icon: "ipad", name: "  Kitchen iPad " }],
       ["dev-2", { icon: "toaster", name: "" }],

@@ -3,6 +3,7 @@
 import { useEffect, useRef } from "react";
 import { useTranslation } from "react-i18next";
 import { driver, type Driver, type DriveStep } from "driver.js";
+import { macOrPcKey, useBridge } from "../foundation";
 import "driver.js/dist/driver.css";
 
 export const tourStartDelayMs = 400;
@@ -25,6 +26,16 @@ export const tourSteps: readonly TourStep[] = [
   { element: "#ia-tour-right-sidebar", key: "contextSidebar", side: "left", align: "start" },
 ];
 
+/** The step's text key; the shortcut step names the platform's own keys. */
+export function tourTextKey(
+  step: TourStep,
+  part: "title" | "description",
+  platform: string | null | undefined,
+) {
+  const key = `tour.${step.key}.${part}`;
+  return step.key === "cmdK" ? macOrPcKey(key, platform) : key;
+}
+
 export function escapeHtml(text: string): string {
   return text.replace(
     /[&<>"']/g,
@@ -39,6 +50,7 @@ export function tourDescriptionHtml(text: string): string {
 
 export function GuidedTour({ onDone }: { onDone(): void }) {
   const { t } = useTranslation("auth");
+  const platform = useBridge()?.platform;
   const done = useRef(onDone);
   done.current = onDone;
   useEffect(() => {
@@ -47,8 +59,8 @@ export function GuidedTour({ onDone }: { onDone(): void }) {
       const steps: DriveStep[] = tourSteps.map((step) => ({
         element: step.element && document.querySelector(step.element) ? step.element : undefined,
         popover: {
-          title: escapeHtml(t(`tour.${step.key}.title`)),
-          description: tourDescriptionHtml(t(`tour.${step.key}.description`)),
+          title: escapeHtml(t(tourTextKey(step, "title", platform))),
+          description: tourDescriptionHtml(t(tourTextKey(step, "description", platform))),
           side: step.side === "over" ? undefined : step.side,
           align: step.align,
         },
@@ -79,6 +91,6 @@ export function GuidedTour({ onDone }: { onDone(): void }) {
         // A tour that cannot be taken down is gone with the page.
       }
     };
-  }, [t]);
+  }, [t, platform]);
   return null;
 }

@@ -2,7 +2,7 @@
 // Ctrl or Cmd with Enter saves the trimmed text; a failed save keeps the editor and its text.
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
-import { joinClasses } from "../foundation";
+import { joinClasses, macOrPcKey, useBridge } from "../foundation";
 
 export function DescriptionEditor({
   description,
@@ -17,6 +17,7 @@ export function DescriptionEditor({
   onSave(text: string): Promise<boolean>;
 }) {
   const { t } = useTranslation();
+  const bridge = useBridge();
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState("");
   const [saving, setSaving] = useState(false);
@@ -86,7 +87,7 @@ export function DescriptionEditor({
           {t("common:cancel")}
         </button>
         <span className="ml-auto text-xs text-muted-foreground">
-          {t("structure:description.cmdEnterHint")}
+          {t(macOrPcKey("structure:description.cmdEnterHint", bridge?.platform))}
         </span>
       </div>
     </div>

@@ -1,5 +1,5 @@
 // Texts of a processing row and its preview page, by the row's stage and time. Pure over a translate function.
-import { formatDurationCoarse } from "../../foundation";
+import { formatDurationCoarse, macOrPcKey } from "../../foundation";
 import { dayMonthText } from "./calendarDates";
 import { isSlowerThanUsual, type ProcessingRowData, type ProcessingStep } from "./processingRows";
 import { speechEtaText } from "./recordingsText";
@@ -16,7 +16,7 @@ export function processingTimes(t: Translate, row: ProcessingRowData, now: numbe
 }
 
 export function thisDeviceLabel(t: Translate, platform: string | null | undefined): string {
-  return t(platform === "win32" ? "notes:recList.device.thisComputer" : "notes:recList.device.thisMac");
+  return t(platform === "darwin" ? "notes:recList.device.thisMac" : "notes:recList.device.thisComputer");
 }
 
 export function processingTitle(
@@ -50,7 +50,7 @@ export function processingStepText(
 ): { title: string; sub: string } {
   const k = (rest: string) => t(`notes:recList.processing.step.${step.key}.${rest}`);
   if (step.key === "saved") {
-    return { title: k(step.state + (platform === "win32" ? "Pc" : "")), sub: k(`${step.state}Sub`) };
+    return { title: k(macOrPcKey(step.state, platform)), sub: k(`${step.state}Sub`) };
   }
   if (step.preparing) return { title: k("prepare"), sub: k("prepareSub") };
   if (step.key === "speech" && step.state === "active") {

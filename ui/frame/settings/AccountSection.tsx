@@ -2,7 +2,15 @@
 // running version.
 import { useTranslation } from "react-i18next";
 import type { AppSettings, AuthUser } from "../../../bridge/types";
-import { applyUiLanguage, BaseButton, SegmentedControl, useAppearance } from "../../foundation";
+import {
+  applyUiLanguage,
+  BaseButton,
+  macOrPcKey,
+  SegmentedControl,
+  useAppearance,
+  useBridge,
+} from "../../foundation";
+import { heldNoticeKeys } from "../accountRules";
 import { SettingsHeading, SettingsRow } from "./SettingsParts";
 
 /** The account exits the root hands down: held while a recording or its processing runs. */
@@ -12,11 +20,6 @@ export interface SettingsAccountExits {
   signOut(): Promise<void>;
   switchAccount(): Promise<void>;
 }
-
-const heldNoticeKeys = {
-  recording: "auth:exits.finishRecording",
-  processing: "auth:exits.waitForProcessing",
-} as const;
 
 const languageChoices = ["auto", "pl", "en"] as const;
 const themeChoices = ["system", "light", "dark"] as const;
@@ -45,6 +48,7 @@ export function AccountSection({
 }: AccountSectionProps) {
   const { t } = useTranslation("settings");
   const appearance = useAppearance();
+  const platform = useBridge()?.platform;
   const language = languageChoices.find((value) => value === settings.language) ?? "auto";
   return (
     <section>
@@ -91,7 +95,10 @@ export function AccountSection({
           }}
         />
       </SettingsRow>
-      <SettingsRow label={t("account.appTheme.label")} description={t("account.appTheme.description")}>
+      <SettingsRow
+        label={t("account.appTheme.label")}
+        description={t(macOrPcKey("account.appTheme.description", platform))}
+      >
         <SegmentedControl
           ariaLabel={t("account.appTheme.label")}
           value={appearance.setting}

@@ -101,11 +101,13 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
           aria-invalid={refused || undefined}
           spellCheck={false}
           className={joinClasses(settingsFieldClasses, "w-64 font-mono", refused && "border-destructive")}
-          placeholder={
+          placeholder={t(
             bridge?.platform === "win32"
-              ? t("backup.folder.placeholderWin")
-              : t("backup.folder.placeholderMac")
-          }
+              ? "backup.folder.placeholderWin"
+              : bridge?.platform === "darwin"
+                ? "backup.folder.placeholderMac"
+                : "backup.folder.placeholderLinux",
+          )}
           value={draft}
           onChange={(event) => setDraft(event.target.value)}
           onBlur={() => void commit()}

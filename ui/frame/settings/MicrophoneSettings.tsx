@@ -2,7 +2,7 @@
 // to hear what the transcriber will get.
 import { CircleCheck, Info, TriangleAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { BaseButton, joinClasses } from "../../foundation";
+import { BaseButton, joinClasses, macOrPcKey, useBridge } from "../../foundation";
 import { meterTone, testSecondsLeft } from "./settingsRules";
 import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsParts";
 import { testTotalSec, useMicrophoneSettings } from "./useMicrophoneSettings";
@@ -18,6 +18,7 @@ const toneClasses = { red: "bg-destructive", amber: "bg-warning-text", green: "b
 export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps) {
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
+  const platform = useBridge()?.platform;
   const mic = useMicrophoneSettings(value, {
     unnamed: t("mic.unnamedDevice"),
     enumerate: t("mic.errors.enumerate"),
@@ -44,13 +45,13 @@ export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps)
         </Card>
       )}
       {mic.permission === "denied" && (
-        <Card tone="warning" title={t("mic.denied.title")} body={t("mic.denied.body")}>
+        <Card tone="warning" title={t("mic.denied.title")} body={t(macOrPcKey("mic.denied.body", platform))}>
           <BaseButton size="s" variant="warning" onClick={() => void mic.requestAccess()}>
             {tc("retry")}
           </BaseButton>
         </Card>
       )}
-      <SettingsRow label={t("mic.device.label")} description={t("mic.device.hint")}>
+      <SettingsRow label={t("mic.device.label")} description={t(macOrPcKey("mic.device.hint", platform))}>
         <SettingsSelect
           label={t("mic.device.label")}
           value={value}

@@ -19,9 +19,10 @@ import { SettingsScreen } from "./SettingsScreen";
 afterEach(() => vi.restoreAllMocks());
 
 /** A bridge whose settings live in one record: a patch is merged and the whole record answered. */
-function settingsBridge(fields: Partial<AppSettings> = {}, extra: Answers = {}) {
+function settingsBridge(fields: Partial<AppSettings> = {}, extra: Answers = {}, platform?: string) {
   const store = { settings: testSettings(fields) };
   const bridge = createFakeBridge({
+    platform,
     answers: {
       getSettings: () => store.settings,
       setSettings: (patch: Partial<AppSettings>) => (store.settings = { ...store.settings, ...patch }),
@@ -52,6 +53,26 @@ function open(section: string, bridge: FakeBridge, startMode: StartModeValue = n
 
 const box = (name: string) => screen.getByRole("checkbox", { name }) as HTMLInputElement;
 const choice = (name: string) => screen.getByRole("combobox", { name }) as HTMLSelectElement;
+
+describe("words of the platform", () => {
+  // Texts that name the Mac have their plain twin on every other system, Linux included.
+  it.each([
+    ["darwin", "account", "How the app looks on this Mac."],
+    ["linux", "account", "How the app looks on this computer."],
+    ["win32", "account", "How the app looks on this computer."],
+    ["darwin", "transcription", "does not stop by itself. This Mac only."],
+    ["linux", "transcription", "does not stop by itself. This computer only."],
+    ["darwin", "microphone", "macOS System Sound settings"],
+    ["linux", "microphone", "in sync with the system's sound settings"],
+    ["darwin", "backup", "/Users/you/Documents"],
+    ["linux", "backup", "/home/you/Documents"],
+    ["win32", "backup", "C:\\Users\\you\\Documents"],
+  ])("on %s the %s section says %j", async (platform, section, words) => {
+    const { bridge } = settingsBridge({}, {}, platform);
+    const page = open(section, bridge);
+    await waitFor(() => expect(page.container.innerHTML).toContain(words));
+  });
+});
 
 describe("AI processing section", () => {
   it("each checkbox and the language choice send their own key at once", async () => {

@@ -2,7 +2,7 @@
 // of shortcut recordings, the long-recording reminder and the red recording frame.
 import { useTranslation } from "react-i18next";
 import type { AppSettings, LanguageProfile } from "../../../bridge/types";
-import { defaultSoftLimitHours, recordingFrameOptions } from "../../foundation";
+import { defaultSoftLimitHours, macOrPcKey, recordingFrameOptions, useBridge } from "../../foundation";
 import {
   autoStopMinSec,
   autoStopSilenceOptions,
@@ -127,6 +127,7 @@ export function TranscriptionSection({
 /** Enter after an auto-paste, and auto-stop of shortcut recordings with its silence length. */
 export function PasteAndAutoStopSettings({ settings, save }: SectionProps) {
   const { t } = useTranslation("settings");
+  const platform = useBridge()?.platform;
   const autoPaste = settings.autoPasteOnStop !== false;
   const autoStop = settings.shortcutAutoStopEnabled === true;
   const seconds = autoStopSilenceSec(settings.shortcutAutoStopSilenceSec);
@@ -136,7 +137,7 @@ export function PasteAndAutoStopSettings({ settings, save }: SectionProps) {
         <CheckboxRow
           id="press-enter"
           label={t("transcription.pressEnter.label")}
-          description={t("transcription.pressEnter.description")}
+          description={t(macOrPcKey("transcription.pressEnter.description", platform))}
           checked={settings.pressEnterAfterPaste === true}
           onChange={(pressEnterAfterPaste) => save({ pressEnterAfterPaste })}
         />
@@ -144,7 +145,7 @@ export function PasteAndAutoStopSettings({ settings, save }: SectionProps) {
       <CheckboxRow
         id="auto-stop"
         label={t("transcription.autoStop.label")}
-        description={t("transcription.autoStop.description")}
+        description={t(macOrPcKey("transcription.autoStop.description", platform))}
         checked={autoStop}
         onChange={(shortcutAutoStopEnabled) => save({ shortcutAutoStopEnabled })}
       />

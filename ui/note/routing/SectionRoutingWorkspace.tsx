@@ -20,7 +20,7 @@ import type {
   StructureTreeEntry,
   Thread,
 } from "../../../bridge/types";
-import { AreaIcon, BaseButton, joinClasses, useBridge, useReturnFocus } from "../../foundation";
+import { AreaIcon, BaseButton, joinClasses, macOrPcKey, useBridge, useReturnFocus } from "../../foundation";
 import {
   clickSelection,
   defaultProjectColor,
@@ -335,7 +335,7 @@ export function SectionRoutingWorkspace({
           <section className="flex min-w-0 flex-1 flex-col overflow-y-auto px-6 py-4">
             <div className="mb-3 flex items-center gap-2">
               <h3 className="min-w-0 flex-1 text-footnote font-semibold text-ink-2">
-                {t("workspace.sectionsHeader", { total: sections.length })}
+                {t(macOrPcKey("workspace.sectionsHeader", bridge?.platform), { total: sections.length })}
               </h3>
               {selection.length > 0 && (
                 <BaseButton size="s" variant="plain" onClick={() => setSelection([])}>

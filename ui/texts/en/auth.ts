@@ -90,8 +90,11 @@ export const authTexts = {
     },
     cmdK: {
       title: "⌘K — Cross-type search",
+      titlePc: "Ctrl+K — Cross-type search",
       description:
         "Press <b>⌘K</b> (Ctrl+K) to search across notes, threads, projects, and areas in one palette. Start typing to filter by type.",
+      descriptionPc:
+        "Press <b>Ctrl+K</b> to search across notes, threads, projects, and areas in one palette. Start typing to filter by type.",
     },
     contextSidebar: {
       title: "Context Sidebar",

@@ -41,6 +41,7 @@ export const routingTexts = {
     dropToCreateFirstThread: "Drop here to create first thread",
     dropOnAreaToCreate: "Drop on the area to create a project + thread",
     sectionsHeader: "Sections ({{total}}) — drag to assign · Cmd+click to multi-select",
+    sectionsHeaderPc: "Sections ({{total}}) — drag to assign · Ctrl+click to multi-select",
     clearSelection: "Clear selection ({{total}})",
     sectionNumber: "Section {{number}}",
     selected: "Selected",

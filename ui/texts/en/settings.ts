@@ -46,6 +46,8 @@ export const settingsTexts = {
       label: "Appearance",
       description:
         "How the app looks on this Mac. System = as in macOS (follows it when it changes). Not carried to other Macs.",
+      descriptionPc:
+        "How the app looks on this computer. System = as the system is set (follows it when it changes). Not carried to other computers.",
       system: "System",
       light: "Light",
       dark: "Dark",
@@ -145,11 +147,15 @@ export const settingsTexts = {
     pressEnter: {
       label: "Press Enter after pasting",
       description: "After the auto-paste Oskavel presses Enter (e.g. sends a chat message). This Mac only.",
+      descriptionPc:
+        "After the auto-paste Oskavel presses Enter (e.g. sends a chat message). This computer only.",
     },
     autoStop: {
       label: "Stop shortcut recordings after silence",
       description:
         "A recording started with the shortcut stops by itself once you stop talking. Silence is sound under the noise threshold. A recording in which you say nothing does not stop by itself. This Mac only.",
+      descriptionPc:
+        "A recording started with the shortcut stops by itself once you stop talking. Silence is sound under the noise threshold. A recording in which you say nothing does not stop by itself. This computer only.",
       seconds: "Silence before stopping",
       secondsDescription:
         "How many seconds of silence after your last words before the recording stops (at least {{min}} s).",
@@ -302,6 +308,7 @@ export const settingsTexts = {
       description: "Where the export file is saved",
       placeholderWin: "C:\\Users\\you\\Documents",
       placeholderMac: "/Users/you/Documents",
+      placeholderLinux: "/home/you/Documents",
       browse: "Browse",
       invalid: "Not saved: choose an existing folder by its full path.",
     },
@@ -377,11 +384,14 @@ export const settingsTexts = {
     denied: {
       title: "Microphone access is blocked",
       body: "Enable it in System Settings → Privacy & Security → Microphone, then click the button below to try again.",
+      bodyPc:
+        "Allow the microphone in the system's privacy settings, then click the button below to try again.",
     },
     device: {
       label: "Input device",
       systemDefault: "System default",
       hint: "The default stays in sync with macOS System Sound settings.",
+      hintPc: "The default stays in sync with the system's sound settings.",
     },
     vu: {
       label: "Live input level",

@@ -34,6 +34,7 @@ export const structureTexts = {
   description: {
     clickToEdit: "Click to edit",
     cmdEnterHint: "⌘+Enter to save",
+    cmdEnterHintPc: "Ctrl+Enter to save",
   },
   sidebar: {
     threads: "Threads",

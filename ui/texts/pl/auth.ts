@@ -90,8 +90,11 @@ export const authTexts = {
     },
     cmdK: {
       title: "⌘K — wyszukiwanie między typami",
+      titlePc: "Ctrl+K — wyszukiwanie między typami",
       description:
         "Naciśnij <b>⌘K</b> (Ctrl+K), żeby przeszukać notatki, wątki, projekty i obszary w jednej palecie. Zacznij pisać, żeby filtrować po typie.",
+      descriptionPc:
+        "Naciśnij <b>Ctrl+K</b>, żeby przeszukać notatki, wątki, projekty i obszary w jednej palecie. Zacznij pisać, żeby filtrować po typie.",
     },
     contextSidebar: {
       title: "Panel kontekstu",

@@ -45,6 +45,7 @@ export const routingTexts = {
     dropToCreateFirstThread: "Upuść tutaj, aby utworzyć pierwszy wątek",
     dropOnAreaToCreate: "Upuść na obszar, aby utworzyć projekt + wątek",
     sectionsHeader: "Sekcje ({{total}}) — przeciągnij, aby przypisać · Cmd+klik, aby zaznaczyć wiele",
+    sectionsHeaderPc: "Sekcje ({{total}}) — przeciągnij, aby przypisać · Ctrl+klik, aby zaznaczyć wiele",
     clearSelection: "Wyczyść zaznaczenie ({{total}})",
     sectionNumber: "Sekcja {{number}}",
     selected: "Zaznaczone",

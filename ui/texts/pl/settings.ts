@@ -46,6 +46,8 @@ export const settingsTexts = {
       label: "Wygląd",
       description:
         "Wygląd aplikacji na tym Macu. System = jak w macOS (zmienia się razem z nim). Nie przenosi się na inne Maki.",
+      descriptionPc:
+        "Wygląd aplikacji na tym komputerze. System = jak ustawiono w systemie (zmienia się razem z nim). Nie przenosi się na inne komputery.",
       system: "Systemowy",
       light: "Jasny",
       dark: "Ciemny",
@@ -152,11 +154,15 @@ export const settingsTexts = {
       label: "Naciśnij Enter po wklejeniu",
       description:
         "Po auto-wklejeniu Oskavel naciśnie Enter (np. wyśle wiadomość w czacie). Tylko na tym Macu.",
+      descriptionPc:
+        "Po auto-wklejeniu Oskavel naciśnie Enter (np. wyśle wiadomość w czacie). Tylko na tym komputerze.",
     },
     autoStop: {
       label: "Zatrzymuj nagrania ze skrótu po ciszy",
       description:
         "Nagranie rozpoczęte skrótem kończy się samo, gdy przestaniesz mówić. Ciszą jest dźwięk poniżej progu szumu. Nagranie, w którym nic nie powiesz, nie kończy się samo. Tylko na tym Macu.",
+      descriptionPc:
+        "Nagranie rozpoczęte skrótem kończy się samo, gdy przestaniesz mówić. Ciszą jest dźwięk poniżej progu szumu. Nagranie, w którym nic nie powiesz, nie kończy się samo. Tylko na tym komputerze.",
       seconds: "Cisza przed zatrzymaniem",
       secondsDescription:
         "Ile sekund ciszy po ostatnich słowach, zanim nagranie się zakończy (co najmniej {{min}} s).",
@@ -309,6 +315,7 @@ export const settingsTexts = {
       description: "Gdzie zapisywany jest plik eksportu",
       placeholderWin: "C:\\Users\\ty\\Documents",
       placeholderMac: "/Users/ty/Documents",
+      placeholderLinux: "/home/ty/Documents",
       browse: "Przeglądaj",
       invalid: "Nie zapisano: wybierz istniejący folder, podając pełną ścieżkę.",
     },
@@ -388,11 +395,14 @@ export const settingsTexts = {
     denied: {
       title: "Dostęp do mikrofonu jest zablokowany",
       body: "Włącz go w Ustawienia systemowe → Prywatność i ochrona → Mikrofon, a potem kliknij przycisk poniżej, aby spróbować ponownie.",
+      bodyPc:
+        "Zezwól na mikrofon w ustawieniach prywatności systemu, a potem kliknij przycisk poniżej, aby spróbować ponownie.",
     },
     device: {
       label: "Urządzenie wejściowe",
       systemDefault: "Domyślne systemowe",
       hint: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku macOS.",
+      hintPc: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku systemu.",
     },
     vu: {
       label: "Poziom wejścia na żywo",

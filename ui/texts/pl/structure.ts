@@ -34,6 +34,7 @@ export const structureTexts = {
   description: {
     clickToEdit: "Kliknij, aby edytować",
     cmdEnterHint: "⌘+Enter, aby zapisać",
+    cmdEnterHintPc: "Ctrl+Enter, aby zapisać",
   },
   sidebar: {
     threads: "Wątki",
