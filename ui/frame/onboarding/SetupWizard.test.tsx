@@ -198,6 +198,17 @@ describe("ShortcutStep", () => {
     expect(onNext).toHaveBeenCalledWith("CommandOrControl+Control+K");
   });
 
+  it.each([
+    [true, "⌘Space opens Spotlight."],
+    [false, "Ctrl+Space often switches the keyboard layout."],
+  ])("on macOS %s refuses the system's own Space combination in its words", (isMac, words) => {
+    step(isMac);
+    fireEvent.click(screen.getByRole("button", { name: "Change" }));
+    press(" ", "Space", isMac ? { metaKey: true } : { ctrlKey: true });
+    expect(screen.getByRole("alert").textContent).toContain(words);
+    expect(screen.getByRole("button", { name: "Cancel" })).toBeTruthy();
+  });
+
   it("Escape keeps the old shortcut; typing in a text field captures nothing", () => {
     const { onNext } = step(false);
     fireEvent.click(screen.getByRole("button", { name: "Change" }));

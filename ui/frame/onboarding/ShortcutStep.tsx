@@ -1,7 +1,7 @@
 // The wizard's shortcut step: the record shortcut as key caps, capturing a new one, and trying it.
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, CheckCircle2, Keyboard } from "lucide-react";
-import { joinClasses } from "../../foundation";
+import { joinClasses, macOrPcKey } from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { joinKeyLabels, shortcutKeyLabels, testPillBars } from "./shortcutKeys";
 import { useShortcutCapture, type ShortcutConflict } from "./useShortcutCapture";
@@ -80,7 +80,11 @@ export function ShortcutStep({
       {capture.conflict && (
         <p role="alert" className="flex items-start gap-2 text-sm text-warning-text">
           <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0" />
-          {t(conflictKeys[capture.conflict])}
+          {t(
+            capture.conflict === "taken"
+              ? conflictKeys.taken
+              : macOrPcKey(conflictKeys[capture.conflict], isMac ? "darwin" : null),
+          )}
         </p>
       )}
       <section className="flex flex-col gap-3 rounded-card border border-dashed border-border p-4">

@@ -72,14 +72,13 @@ describe("comparison", () => {
   });
 
   it.each([
-    ["CommandOrControl+Space", true, "spotlight"],
-    ["Space+CommandOrControl", true, "spotlight"],
-    ["Alt+CommandOrControl+Space", true, "finderSearch"],
-    ["Control+Space", true, null],
-    ["CommandOrControl+Space", false, null],
-    ["CommandOrControl+Shift+Space", true, null],
-  ])("system conflict of %s (macOS %s)", (accelerator, isMac, conflict) => {
-    expect(systemShortcutConflict(accelerator, isMac)).toBe(conflict);
+    ["CommandOrControl+Space", "spotlight"],
+    ["Space+CommandOrControl", "spotlight"],
+    ["Alt+CommandOrControl+Space", "finderSearch"],
+    ["Control+Space", null],
+    ["CommandOrControl+Shift+Space", null],
+  ])("system conflict of %s", (accelerator, conflict) => {
+    expect(systemShortcutConflict(accelerator)).toBe(conflict);
   });
 
   it("a press matches its accelerator in any modifier order", () => {

@@ -17,7 +17,7 @@ export interface ShortcutKeyEvent {
 
 export type SystemShortcutConflict = "spotlight" | "finderSearch";
 
-/** Combinations macOS keeps for itself; other platforms reserve none of these. */
+/** Combinations the system keeps for itself (Spotlight and Finder search on macOS; input switching elsewhere). */
 export const systemShortcuts: readonly { accelerator: string; conflict: SystemShortcutConflict }[] =
   Object.freeze([
     { accelerator: "CommandOrControl+Space", conflict: "spotlight" },
@@ -87,8 +87,7 @@ export function sameShortcut(a: string | null | undefined, b: string | null | un
   return !!a && !!b && normalizedShortcut(a) === normalizedShortcut(b);
 }
 
-export function systemShortcutConflict(accelerator: string, isMac: boolean): SystemShortcutConflict | null {
-  if (!isMac) return null;
+export function systemShortcutConflict(accelerator: string): SystemShortcutConflict | null {
   const wanted = normalizedShortcut(accelerator);
   return systemShortcuts.find((row) => normalizedShortcut(row.accelerator) === wanted)?.conflict ?? null;
 }

@@ -89,7 +89,7 @@ export function useShortcutCapture(
         return;
       }
       const refused =
-        systemShortcutConflict(outcome.accelerator, isMac) ??
+        systemShortcutConflict(outcome.accelerator) ??
         (otherShortcuts.some((other) => sameShortcut(other, outcome.accelerator)) ? "taken" : null);
       setHeld([]);
       setConflict(refused);

@@ -172,7 +172,11 @@ export const authTexts = {
       cancel: "Cancel",
       press: "Press a shortcut…",
       conflictSpotlight: "⌘Space opens Spotlight. Pick another shortcut, e.g. with ⇧ or ⌥.",
+      conflictSpotlightPc:
+        "Ctrl+Space often switches the keyboard layout. Pick another shortcut, e.g. with Shift or Alt.",
       conflictFinderSearch: "⌘⌥Space opens Finder search. Pick another shortcut, e.g. with ⇧.",
+      conflictFinderSearchPc:
+        "Ctrl+Alt+Space is often taken by the system. Pick another shortcut, e.g. with Shift.",
       conflictTaken:
         "Another Oskavel action already uses this shortcut (Settings → Shortcuts). Pick another one.",
       testPress: "Try it: press",

@@ -172,7 +172,11 @@ export const authTexts = {
       cancel: "Anuluj",
       press: "Naciśnij skrót…",
       conflictSpotlight: "⌘Space otwiera Spotlight. Wybierz inny skrót, np. z ⇧ albo ⌥.",
+      conflictSpotlightPc:
+        "Ctrl+Space często przełącza układ klawiatury. Wybierz inny skrót, np. z Shift albo Alt.",
       conflictFinderSearch: "⌘⌥Space otwiera wyszukiwanie Findera. Wybierz inny skrót, np. z ⇧.",
+      conflictFinderSearchPc:
+        "Ctrl+Alt+Space jest często zajęty przez system. Wybierz inny skrót, np. z Shift.",
       conflictTaken: "Tego skrótu używa już inna funkcja Oskavel (Ustawienia → Skróty). Wybierz inny.",
       testPress: "Sprawdź: naciśnij teraz",
       testAfter: "Zobaczysz pigułkę nagrywania, która pojawia się nad innymi oknami.",
