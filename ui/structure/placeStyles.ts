@@ -58,7 +58,7 @@ export const noteModeStyles: Readonly<Record<string, NoteModeStyle>> = {
 };
 
 export function noteModeStyle(mode: string | null | undefined): NoteModeStyle | null {
-  return (mode && noteModeStyles[mode]) || null;
+  return mode && Object.hasOwn(noteModeStyles, mode) ? (noteModeStyles[mode] as NoteModeStyle) : null;
 }
 
 /** The text of a status, or the raw status when it has none (a project's stored "active"). */

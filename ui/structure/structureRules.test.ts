@@ -30,7 +30,7 @@ import {
   selectionMarkdown,
 } from "./mapRules";
 import { membershipLabel, offeredDestinations, primaryMembership } from "./membershipRules";
-import { statusStyle } from "./placeStyles";
+import { noteModeStyle, statusStyle } from "./placeStyles";
 import { noteToMarkdown, scopeMarkdown } from "./scopeMarkdown";
 import {
   cardMenuPosition,
@@ -461,6 +461,11 @@ describe("statuses and memberships", () => {
   it("an unknown status takes the open look", () => {
     expect(statusStyle("paused").status).toBe("open");
     expect(statusStyle("resolved").accent).toBe("#60a5fa");
+  });
+
+  it("a note mode outside the table, even an object's own word, has no mark", () => {
+    expect([noteModeStyle("constructor"), noteModeStyle("toString")]).toEqual([null, null]);
+    expect(noteModeStyle("longform")?.labelKey).toBe("structure:noteMode.longform");
   });
 
   it("offers only places that are not yet memberships of any kind", () => {
