@@ -129,7 +129,9 @@ export function LogViewer() {
           <div className="flex h-full items-center justify-center text-zinc-500">{t("logViewer.empty")}</div>
         ) : (
           shown.map((entry) => {
-            const style = levelStyles[entry.level] ?? levelStyles.info!;
+            const style = Object.hasOwn(levelStyles, entry.level)
+              ? levelStyles[entry.level]!
+              : levelStyles.info!;
             return (
               <div
                 key={entry.id}
