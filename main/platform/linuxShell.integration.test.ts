@@ -186,6 +186,9 @@ describe("linux shell: pages over the bridge", () => {
     const { shell, printed } = await makeShell();
     shell.bridge.handle("app:get-version", (event) => `1.2.3 for window ${event.sender.windowId}`);
     const { window: win, address } = await mainWindow(shell, printed);
+    // Kept when its page goes for a while, as the application's main window is, so that a reload on a
+    // loaded machine finds it.
+    win.on("close", (event) => event.preventDefault());
     // The printed address is a launch page of the private folder, which only sends the browser on.
     const launchPage = fileURLToPath(address);
     expect(path.dirname(launchPage)).toBe(path.join(shell.app.getPath("userData"), "launch"));

@@ -17,10 +17,11 @@ const maxQueuedEvents = 500;
 /** How long a window without a page waits for a reload before it counts as closed by the person. */
 const reconnectGraceMs = 3_000;
 /**
- * How long the session credential outlives the window's last page: long enough for a reload on a busy
- * machine (the page's script must load before it connects again); after it, only a new launch opens it.
+ * How long the session credential outlives the window's last page: long enough for a reload on a
+ * machine under heavy load (the page's script must load before it connects again); after it, only a new
+ * launch opens the window.
  */
-export const sessionGraceMs = 10_000;
+export const sessionGraceMs = 30_000;
 const launchPendingMs = 15_000;
 /** How long the launch code of a page given to Chromium stays good (and only for its first use). */
 export const launchCodeLifetimeMs = 30_000;
