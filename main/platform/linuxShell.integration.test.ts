@@ -231,8 +231,10 @@ describe("linux shell: pages over the bridge", () => {
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       expect(await page.evaluate(() => location.hash)).toBe("#/settings");
 
-      // Loading the window again takes the open page along to the new route.
+      // Loading the window again takes the open page along to the new route (the page loads anew).
+      const reloaded = page.waitForEvent("load");
       await win.load({ kind: "app", hash: "/notes" });
+      await reloaded;
       await page.waitForFunction(() => location.hash === "#/notes");
       await page.waitForSelector('#app-root[data-bridge="connected"]');
       expect(await page.evaluate(() => window.bridgeApi!.getVersion())).toBe(`1.2.3 for window ${win.id}`);
