@@ -23,6 +23,8 @@ check xclip xclip
 check xdotool xdotool
 # Tokens kept encrypted: the key lives in the Secret Service, reached through secret-tool.
 check secret-tool libsecret-tools
+# The file chooser of the open dialogs where the desktop portal offers none.
+check zenity zenity
 if [ "$want_test" = 1 ]; then
   # A private session bus and a real keyring daemon on it.
   check dbus-daemon dbus-daemon

@@ -1,6 +1,7 @@
 // A desktop portal for tests, as a compositor runs it: it makes sessions and binds the shortcuts asked
-// for, except refused triggers, and reports one activated on request. It runs in a thread of its own,
-// because a registration blocks the test's thread until the portal has answered.
+// for, except refused triggers, and reports one activated on request; with a file chooser it answers
+// each dialog as the person would have. It runs in a thread of its own, because a registration blocks
+// the test's thread until the portal has answered.
 import { parentPort, workerData } from "node:worker_threads";
 import { DbusConnection, Variant } from "./dbusConnection";
 import { startSourceWorker } from "./syncWorker";
@@ -10,12 +11,22 @@ export interface PortalOptions {
   globalShortcuts?: boolean;
   /** Triggers the portal does not bind. */
   refused?: string[];
+  /** Offers a file chooser whose dialogs answer this: 0 and the chosen URIs, 1 (closed) or 2 (failed). */
+  fileChooser?: { response: number; uris?: string[] };
+}
+
+export interface OpenedChooser {
+  title: string;
+  multiple: boolean;
+  directory: boolean;
+  filters: [string, [number, string][]][];
 }
 
 export interface PortalState {
   sessions: string[];
   closed: string[];
   bindings: { session: string; shortcuts: [string, string][] }[];
+  opened: OpenedChooser[];
 }
 
 type ToPortal = { type: "activate"; id: string };
@@ -38,7 +49,7 @@ export async function startTestPortal(address: string, options: PortalOptions = 
     { role: "test-portal", address, options },
     process.env,
   );
-  let state: PortalState = { sessions: [], closed: [], bindings: [] };
+  let state: PortalState = { sessions: [], closed: [], bindings: [], opened: [] };
   await new Promise<void>((resolve, reject) => {
     worker.on("message", (message: FromPortal) => {
       if (message.type === "ready") resolve();
@@ -56,15 +67,46 @@ export async function startTestPortal(address: string, options: PortalOptions = 
 
 async function servePortal(out: NonNullable<typeof parentPort>, address: string, options: PortalOptions) {
   const connection = await DbusConnection.connect(address);
-  const state: PortalState = { sessions: [], closed: [], bindings: [] };
+  const state: PortalState = { sessions: [], closed: [], bindings: [], opened: [] };
   const report = () => out.postMessage({ type: "state", state } satisfies FromPortal);
-  const respond = (sender: string, token: string, results: Record<string, Variant>) => {
+  const respond = (sender: string, token: string, results: Record<string, Variant>, code = 0) => {
     const path = `${portalPath}/request/${sender.slice(1).replace(/\./g, "_")}/${token}`;
     // The answer follows the call's reply, as a portal that asks the person first sends it.
     setImmediate(() =>
-      connection.emitSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [0, results]),
+      connection.emitSignal(path, "org.freedesktop.portal.Request", "Response", "ua{sv}", [code, results]),
     );
     return [path];
+  };
+  const chooser = options.fileChooser;
+  const chooserInterface = {
+    name: "org.freedesktop.portal.FileChooser",
+    properties: { version: { signature: "u", get: () => 3 } },
+    methods: {
+      OpenFile: {
+        in: "ssa{sv}",
+        out: "o",
+        handler: ([, title, given]: unknown[], message: { sender?: string }) => {
+          const asked = given as Record<string, Variant>;
+          state.opened.push({
+            title: title as string,
+            multiple: asked.multiple?.value === true,
+            directory: asked.directory?.value === true,
+            filters: (asked.filters?.value ?? []) as OpenedChooser["filters"],
+          });
+          report();
+          const results =
+            chooser?.response === 0
+              ? { uris: new Variant("as", chooser.uris ?? []) }
+              : ({} as Record<string, Variant>);
+          return respond(
+            message.sender!,
+            asked.handle_token.value as string,
+            results,
+            chooser?.response ?? 1,
+          );
+        },
+      },
+    },
   };
   const shortcutsInterface = {
     name: "org.freedesktop.portal.GlobalShortcuts",
@@ -107,7 +149,10 @@ async function servePortal(out: NonNullable<typeof parentPort>, address: string,
       },
     },
   };
-  connection.exportObject(portalPath, options.globalShortcuts === false ? [] : [shortcutsInterface]);
+  connection.exportObject(portalPath, [
+    ...(options.globalShortcuts === false ? [] : [shortcutsInterface]),
+    ...(chooser ? [chooserInterface] : []),
+  ]);
   if ((await connection.requestName(portalName, 0)) !== 1) throw new Error("the portal's name is taken");
   out.on("message", (message: ToPortal) => {
     const session = state.sessions[state.sessions.length - 1];

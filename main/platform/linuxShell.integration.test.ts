@@ -827,10 +827,10 @@ describe("linux shell: desktop services", () => {
     note.show();
     expect(failed).toHaveLength(1);
     await expect(shell.external.openExternal("https://example.test/")).rejects.toThrow();
-    expect(await shell.dialogs.showOpenDialog(null, { properties: ["openFile"] })).toEqual({
-      canceled: true,
-      filePaths: [],
-    });
+    // Without a portal and zenity the open dialog says so, rather than answering as if cancelled.
+    await expect(shell.dialogs.showOpenDialog(null, { properties: ["openFile"] })).rejects.toThrow(
+      /No file chooser is available/,
+    );
   });
 
   it("on a session bus whose panel has a status-item watcher, gives a tray there that leaves with the shell", async () => {

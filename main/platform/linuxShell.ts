@@ -10,6 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { clearPrivatePages, writeRedirectPage } from "../base/privatePages";
 import { selectAudioInput } from "./audioInput";
+import { chooseFiles } from "./fileChooser";
 import { createDbusNotifications, type DbusNotificationShell } from "./dbusNotifications";
 import { openDbusTray } from "./dbusTray";
 import { BridgeRegistry, Emitter, quitEventsAllow } from "./common";
@@ -22,7 +23,6 @@ import {
   LinuxNotification,
   openSecretServiceEncryption,
   openWithDesktop,
-  showOpenDialogWithZenity,
   takeSingleInstanceLock,
   writeSystemClipboard,
   type EnvRecord,
@@ -214,7 +214,7 @@ export function createLinuxDesktopServices(
       readText: () => clipboardText,
     },
     dialogs: {
-      showOpenDialog: (_window, dialogOptions) => showOpenDialogWithZenity(dialogOptions, env),
+      showOpenDialog: (_window, dialogOptions) => chooseFiles(dialogOptions, env),
     },
     external: {
       async openExternal(url) {

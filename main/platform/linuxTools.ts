@@ -1,5 +1,5 @@
 // Desktop services of a Linux session reached through its command-line tools, each used only when
-// present: secret-tool (Secret Service), notify-send, xdg-open, zenity, wl-copy/xclip. Every tool is
+// present: secret-tool (Secret Service), notify-send, xdg-open, wl-copy/xclip. Every tool is
 // run with an argument array, never through a shell, and a missing or failing tool never throws here.
 import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
@@ -11,7 +11,6 @@ import { createKeyedEncryption, Emitter, unavailableEncryption } from "./common"
 import type {
   NotificationEvents,
   NotificationOptions,
-  OpenDialogOptions,
   ShellNotification,
   StringEncryption,
   Unsubscribe,
@@ -145,29 +144,6 @@ export function openWithDesktop(target: string, env: EnvRecord = process.env): P
   if (!opener || !hasDisplay(env)) return Promise.resolve("No desktop opener (xdg-open) is available");
   return new Promise((resolve) => {
     execFile(opener, [target], { env, timeout: 10_000 }, (error) => resolve(error ? error.message : ""));
-  });
-}
-
-export async function showOpenDialogWithZenity(
-  options: OpenDialogOptions,
-  env: EnvRecord = process.env,
-): Promise<{ canceled: boolean; filePaths: string[] }> {
-  const zenity = findOnPath("zenity", env);
-  if (!zenity || !hasDisplay(env)) return { canceled: true, filePaths: [] };
-  const args = ["--file-selection", "--separator=\n"];
-  if (options.title) args.push(`--title=${options.title}`);
-  if (options.properties.includes("openDirectory")) args.push("--directory");
-  if (options.properties.includes("multiSelections")) args.push("--multiple");
-  if (options.defaultPath) args.push(`--filename=${options.defaultPath}`);
-  for (const filter of options.filters ?? []) {
-    const patterns = filter.extensions.map((ext) => (ext === "*" ? "*" : `*.${ext}`)).join(" ");
-    args.push(`--file-filter=${filter.name} | ${patterns}`);
-  }
-  return new Promise((resolve) => {
-    execFile(zenity, args, { env, encoding: "utf8" }, (error, stdout) => {
-      const filePaths = error ? [] : stdout.split("\n").filter((line) => line !== "");
-      resolve({ canceled: filePaths.length === 0, filePaths });
-    });
   });
 }
 

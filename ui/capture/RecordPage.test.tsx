@@ -267,3 +267,25 @@ describe("an import on the record page", () => {
     expect(screen.getByTestId("shown-path").textContent).toBe("/transcriptions/n1");
   });
 });
+
+it("says why the file button opened nothing where the desktop has no file chooser", async () => {
+  renderPage(
+    <RecordingProvider>
+      <RecordPage />
+    </RecordingProvider>,
+    {
+      bridge: {
+        answers: {
+          getRecordingStatus: idle,
+          getSettings: testSettings(),
+          openFileDialog: () => Promise.reject(new Error("No file chooser is available")),
+        },
+      },
+      route: "/record",
+    },
+  );
+  await act(async () => void fireEvent.click(screen.getByText("Drop audio file here or click to browse")));
+  expect(screen.getByRole("alert").textContent).toBe(
+    "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+  );
+});

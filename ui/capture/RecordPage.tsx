@@ -257,9 +257,18 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
   );
 
   const browse = useCallback(async () => {
-    const path = await bridge?.openFileDialog?.().catch(() => null);
+    if (!bridge?.openFileDialog) return;
+    let path: string | null;
+    try {
+      path = await bridge.openFileDialog();
+    } catch (failure) {
+      // No chooser on this desktop: say so, rather than leave the button doing nothing.
+      console.warn("[record] file dialog failed:", failure);
+      setLocalError(t("common:uploads.noChooser"));
+      return;
+    }
     if (path) await importPath(path);
-  }, [bridge, importPath]);
+  }, [bridge, importPath, t]);
 
   const onDragOver = (event: DragEvent) => {
     event.preventDefault();

@@ -5,7 +5,7 @@ import type { TranscribeFileReply } from "../../bridge/types";
 import { testNote } from "../testing/records.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { UploadsProvider } from "./UploadsProvider";
-import { UploadRows } from "./UploadRows";
+import { UploadButton, UploadRows } from "./UploadRows";
 
 function fileAt(path: string): File {
   const file = new File(["x"], path.split("/").pop()!);
@@ -152,5 +152,28 @@ describe("UploadsProvider", () => {
     expect(textDrop.defaultPrevented).toBe(false);
     expect(page.bridge.callsOf("transcribeFile")).toEqual([]);
     expect(screen.queryByTestId("upload-rows")).toBeNull();
+  });
+});
+
+describe("the upload button where nothing can choose a file", () => {
+  it("says why no dialog opened", async () => {
+    renderPage(
+      <UploadsProvider>
+        <UploadButton />
+      </UploadsProvider>,
+      {
+        bridge: {
+          answers: {
+            openAudioFilesDialog: () => Promise.reject(new Error("No file chooser is available")),
+          },
+        },
+      },
+    );
+    await act(async () => screen.getByRole("button", { name: "Upload file" }).click());
+    expect(
+      screen.getByText(
+        "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+      ),
+    ).toBeTruthy();
   });
 });

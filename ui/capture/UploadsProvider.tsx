@@ -1,7 +1,7 @@
 // The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import { useBridge } from "../foundation";
+import { translate, useBridge, useToast } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRows";
@@ -18,6 +18,7 @@ export function UploadsProvider({
   children?: ReactNode;
 }) {
   const bridge = useBridge();
+  const toast = useToast();
   const [rows, dispatch] = useReducer(uploadRowsReducer, [] as UploadRowRecord[]);
   const [now, setNow] = useState(() => Date.now());
   const [dragging, setDragging] = useState(false);
@@ -76,8 +77,9 @@ export function UploadsProvider({
       start(await bridge.openAudioFilesDialog());
     } catch (error) {
       console.warn("[uploads] file dialog failed:", error);
+      toast.push({ message: translate("common:uploads.noChooser") });
     }
-  }, [bridge, start]);
+  }, [bridge, start, toast]);
 
   useEffect(() => {
     if (dropDisabled) {

@@ -57,9 +57,16 @@ export const appGroup = defineGroup<AppDeps>({
       });
       return r.canceled ? [] : r.filePaths;
     });
+    // The file dialogs fail with the reason where no chooser exists (the page says why); the folder
+    // pickers have a typed path beside them and answer no choice.
     h(C.APP_OPEN_FOLDER_DIALOG, async () => {
-      const r = await shell.dialogs.showOpenDialog(mainWindow, { properties: ["openDirectory"] });
-      return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+      try {
+        const r = await shell.dialogs.showOpenDialog(mainWindow, { properties: ["openDirectory"] });
+        return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
+      } catch (error) {
+        ctx.log.warn("app", `folder dialog: ${error instanceof Error ? error.message : String(error)}`);
+        return null;
+      }
     });
     h(C.APP_GET_VERSION, () => shell.app.getVersion());
     h(C.APP_CHECK_FFMPEG, async () => Boolean(await deps.checkFfmpegAvailable()));

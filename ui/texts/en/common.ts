@@ -34,6 +34,8 @@ export const commonTexts = {
     agent: "agent",
   },
   uploads: {
+    noChooser:
+      "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
     button: "Upload file",
     dropHint: "or drop a file on the window",
     dropHere: "Drop to upload",

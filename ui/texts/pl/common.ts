@@ -34,6 +34,8 @@ export const commonTexts = {
     agent: "agent",
   },
   uploads: {
+    noChooser:
+      "Na tym pulpicie nie ma okna wyboru plików: brak portalu pulpitu i programu zenity. Upuść plik na okno.",
     button: "Wgraj plik",
     dropHint: "albo upuść plik w oknie",
     dropHere: "Upuść, żeby wgrać",
