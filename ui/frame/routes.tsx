@@ -31,6 +31,7 @@ import {
   AutomationsPage,
   PersonalProfilePage,
   ProcessDetail,
+  ProcessWithDialog,
   ProcessResultsScreen,
   RolesLibraryPage,
   ScriptsLibraryPage,
@@ -58,11 +59,20 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
         element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
       />
       <Route path="/map" element={<StructureMap />} />
-      <Route path="/areas" element={<AreasScreen flags={flags} />} />
-      <Route path="/areas/:areaId" element={<AreasScreen flags={flags} />} />
+      <Route path="/areas" element={<AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />} />
+      <Route
+        path="/areas/:areaId"
+        element={<AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />}
+      />
       <Route path="/archived" element={<ArchivedScreen />} />
-      <Route path="/projects/:projectId" element={<ProjectView flags={flags} />} />
-      <Route path="/threads/:threadId" element={<ThreadView />} />
+      <Route
+        path="/projects/:projectId"
+        element={<ProjectView flags={flags} processWithDialog={ProcessWithDialog} />}
+      />
+      <Route
+        path="/threads/:threadId"
+        element={<ThreadView flags={flags} processWithDialog={ProcessWithDialog} />}
+      />
       <Route path="/inbox" element={<InboxScreen />} />
       <Route path="/inbox/triage" element={<InboxScreen />} />
       <Route path="/teams/:orgId" element={<TeamScreen />} />

@@ -44,6 +44,7 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
   return (
     <button
       type="button"
+      aria-label={t("grid.openArea", { name: area.name })}
       onClick={() => onOpen(area.id)}
       style={{ height: areaTileHeight }}
       className="flex w-full min-w-0 flex-col gap-2 rounded-card border border-border bg-card p-3.5 text-left transition-colors hover:border-foreground/20 hover:bg-muted/30"
@@ -79,7 +80,7 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
           {t("grid.summaryPlaceholder")}
         </span>
       )}
-      <span className="flex w-full flex-nowrap items-center gap-1.5 overflow-hidden">
+      <span className="@container flex w-full flex-nowrap items-center gap-1.5 overflow-hidden">
         {area.projects.length === 0 && area.recordings > 0 ? (
           <span className="truncate rounded-full bg-muted px-2 py-0.5 text-xs text-muted-foreground">
             {t("grid.loose", { count: area.recordings })}
@@ -92,7 +93,10 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
                 className="flex min-w-0 items-center gap-1 rounded-full bg-muted px-2 py-0.5 text-xs text-muted-foreground"
               >
                 <Folder aria-hidden size={11} className="shrink-0" />
-                <span className="max-w-32 truncate">{p.name}</span>
+                {/* A name takes at most half the row, less the chip's icon and count. */}
+                <span className="truncate" style={{ maxWidth: "calc(50cqw - 24px)" }}>
+                  {p.name}
+                </span>
                 <span className="shrink-0 tabular-nums">{p.recordings}</span>
               </span>
             ))}

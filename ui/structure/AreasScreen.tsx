@@ -1,6 +1,6 @@
 // "/areas" and "/areas/:areaId": the overview of every area, and one area's detail with its projects
 // gallery, selection with bulk archive, cross-references and recordings. The forms live here too.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate, useParams, useSearchParams } from "react-router-dom";
 import { ChevronRight, Folder, Pencil } from "lucide-react";
@@ -32,6 +32,7 @@ import { AreasOverview } from "./AreasOverview";
 import { AreaView } from "./AreaView";
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { EntityContextPanel } from "./EntityContextPanel";
+import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";
 import {
   EditAreaDialog,
   EditProjectDialog,
@@ -210,7 +211,275 @@ function ProjectCards({
   );
 }
 
-export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+function ProjectsGallery({
+  area,
+  projects,
+  tree,
+  sort,
+  onSort,
+  selecting,
+  selected,
+  onToggleSelecting,
+  onToggle,
+  newProjectOpen,
+  onOpenNewProject,
+  onCloseNewProject,
+  onProjectCreated,
+  onEdit,
+  onArchive,
+  onHoverIntent,
+}: {
+  area: Area;
+  projects: readonly Project[];
+  tree: readonly StructureTreeEntry[];
+  sort: SortState;
+  onSort(next: SortState): void;
+  selecting: boolean;
+  selected: readonly string[];
+  onToggleSelecting(): void;
+  onToggle(id: string): void;
+  newProjectOpen: boolean;
+  onOpenNewProject(): void;
+  onCloseNewProject(): void;
+  onProjectCreated(): void;
+  onEdit(project: Project): void;
+  onArchive(project: Project): void;
+  onHoverIntent(intent: HoverIntent | null): void;
+}) {
+  const { t } = useTranslation();
+  return (
+    <div className="flex flex-col gap-3">
+      <header className="flex flex-wrap items-center gap-2 text-sm">
+        <span className="font-medium text-foreground">
+          {t("organize:count.projects", { count: projects.length })}
+        </span>
+        <span className="text-muted-foreground">|</span>
+        <span className="text-muted-foreground">{noteCountText(t, area)}</span>
+        <span className="ml-auto flex items-center gap-2">
+          <button
+            type="button"
+            title={t(
+              selecting ? "organize:detail.cancelSelectionTitle" : "organize:detail.selectMultipleTitle",
+            )}
+            onClick={onToggleSelecting}
+            className={joinClasses(
+              "rounded-md px-2 py-1",
+              selecting
+                ? "bg-yellow-400/20 text-yellow-700 dark:text-yellow-300"
+                : "text-muted-foreground hover:bg-muted",
+            )}
+          >
+            {selecting ? t("common:cancel") : t("organize:detail.select")}
+          </button>
+          <SortMenu value={sort} onChange={onSort} />
+          <button
+            type="button"
+            onClick={onOpenNewProject}
+            className="rounded-md bg-primary px-2.5 py-1 text-sm font-medium text-primary-foreground"
+          >
+            {t("organize:detail.newProject")}
+          </button>
+        </span>
+      </header>
+      {newProjectOpen && (
+        <NewProjectRow areaId={area.id} onClose={onCloseNewProject} onCreated={onProjectCreated} />
+      )}
+      {projects.length === 0 && !newProjectOpen ? (
+        <div className="flex flex-col items-center gap-1 py-6 text-center">
+          <Folder aria-hidden size={20} className="text-muted-foreground" />
+          <p className="text-sm font-medium">{t("organize:detail.emptyProjects.title")}</p>
+          <p className="text-xs text-muted-foreground">{t("organize:detail.emptyProjects.hint")}</p>
+        </div>
+      ) : (
+        <ProjectCards
+          projects={projects}
+          tree={tree}
+          areaId={area.id}
+          sort={sort}
+          selecting={selecting}
+          selected={new Set(selected)}
+          onToggle={onToggle}
+          onEdit={onEdit}
+          onArchive={onArchive}
+          onHoverIntent={onHoverIntent}
+        />
+      )}
+    </div>
+  );
+}
+
+/** One area's page; the screen keeps its data, selection and dialogs, which come in as `children`. */
+function AreaDetail({
+  area,
+  projectCount,
+  crossRefs,
+  accentColor,
+  scopedProjectIds,
+  scopedThreadIds,
+  gallery,
+  projectsVersion,
+  newLayout,
+  flags,
+  processWithDialog,
+  onEditArea,
+  onConsolidate,
+  onGalleryClose,
+  children,
+}: {
+  area: Area;
+  projectCount: number;
+  crossRefs: CrossRefThread[];
+  accentColor: string;
+  scopedProjectIds: ReadonlySet<string>;
+  scopedThreadIds: ReadonlySet<string>;
+  gallery: ReactNode;
+  projectsVersion: unknown;
+  newLayout: boolean;
+  flags: FeatureFlags;
+  processWithDialog?: PlaceProcessWithDialog;
+  onEditArea(): void;
+  onConsolidate(): void;
+  onGalleryClose(): void;
+  children: ReactNode;
+}) {
+  const { t } = useTranslation();
+  const navigate = useNavigate();
+  const { snapshot } = useStartMode();
+  return (
+    <div className="flex h-full min-h-0">
+      <div className="min-w-0 flex-1 overflow-y-auto">
+        <div className="@container flex flex-col gap-4 px-6 py-5">
+          <header className="flex items-center gap-2">
+            <button
+              type="button"
+              onClick={() => navigate("/areas")}
+              className="text-sm text-muted-foreground hover:text-foreground"
+            >
+              {t("organize:title")}
+            </button>
+            <ChevronRight aria-hidden size={14} className="text-muted-foreground" />
+            <AreaIcon name={area.icon} size={18} color={area.color} />
+            <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{area.name}</h1>
+            <button
+              type="button"
+              title={t("organize:detail.editArea")}
+              aria-label={t("organize:detail.editArea")}
+              onClick={onEditArea}
+              className="rounded-md p-1 text-muted-foreground hover:bg-muted"
+            >
+              <Pencil aria-hidden size={14} />
+            </button>
+            <span className="ml-auto flex items-center gap-2">
+              {flags.consolidate && (
+                <ConsolidateButton
+                  label={t("organize:detail.consolidate")}
+                  title={t("organize:detail.consolidateTitle")}
+                  onClick={onConsolidate}
+                />
+              )}
+              {flags.processWithStructure && processWithDialog && (
+                <ProcessWithAction
+                  dialog={processWithDialog}
+                  label={t("organize:detail.processWith")}
+                  title={t("organize:detail.processWithTitle")}
+                  entityType="area"
+                  entityId={area.id}
+                  entityLabel={t("organize:detail.areaLabel", { name: area.name })}
+                />
+              )}
+            </span>
+          </header>
+          <StartModeBornStrip
+            areaId={area.id}
+            areaName={area.name}
+            noteCount={area.noteCount ?? 0}
+            onRename={onEditArea}
+            onUndone={() => navigate("/areas")}
+          />
+          {startModeEndCardVisible(snapshot) ? <StartModeEndCard /> : <StartModeStrip />}
+          {area.description ? (
+            <button
+              type="button"
+              title={t("organize:detail.clickToEdit")}
+              onClick={onEditArea}
+              className="rounded-md border border-border px-3 py-2 text-left text-sm text-foreground hover:bg-muted/40"
+            >
+              {area.description}
+            </button>
+          ) : (
+            <button
+              type="button"
+              onClick={onEditArea}
+              className="self-start text-sm text-muted-foreground hover:text-foreground"
+            >
+              {t("organize:detail.addDescription")}
+            </button>
+          )}
+          <EntityContextPanel
+            scope="area"
+            entityId={area.id}
+            entityName={area.name}
+            scopedProjectIds={scopedProjectIds}
+            scopedThreadIds={scopedThreadIds}
+            accentColor={accentColor}
+          />
+          <AreaView
+            key={area.id}
+            areaId={area.id}
+            areaName={area.name}
+            accentColor={accentColor}
+            description={area.description}
+            gallery={gallery}
+            projectsVersion={projectsVersion}
+            onGalleryClose={onGalleryClose}
+          />
+          <CrossRefSection
+            refs={crossRefs}
+            title={t("organize:crossRefs.title")}
+            description={t("organize:crossRefs.description")}
+            primaryLabel={t("organize:crossRefs.primary")}
+          />
+        </div>
+      </div>
+      {newLayout && (
+        <EntityRightSidebar
+          entityType="area"
+          related={
+            crossRefs.length > 0 ? (
+              <CrossRefLinks
+                refs={crossRefs}
+                primaryText={(name) => t("organize:crossRefs.primaryWithName", { name })}
+              />
+            ) : (
+              <p className="text-xs italic text-muted-foreground">{t("organize:crossRefs.empty")}</p>
+            )
+          }
+          activity={
+            <ActivityList
+              entries={[
+                { label: t("organize:sidebar.projects"), value: projectCount },
+                { label: t("organize:sidebar.notes"), value: area.noteCount ?? 0 },
+              ]}
+            />
+          }
+          entities={
+            <p className="text-xs italic text-muted-foreground">{t("organize:sidebar.entitiesPending")}</p>
+          }
+        />
+      )}
+      {children}
+    </div>
+  );
+}
+
+export function AreasScreen({
+  flags = defaultFeatureFlags,
+  processWithDialog,
+}: {
+  flags?: FeatureFlags;
+  /** The run-script dialog, offered with the flag `processWithStructure`. */
+  processWithDialog?: PlaceProcessWithDialog;
+}) {
   const { areaId } = useParams();
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -247,8 +516,7 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
   const currentArea = useRef(areaId);
   currentArea.current = areaId;
 
-  // Only a loaded, live area takes recordings started elsewhere.
-  usePendingRecordingScope(areaId && area?.id === areaId ? { areaId } : null);
+  usePendingRecordingScope(areaId ? { areaId } : null);
 
   const loadArea = useCallback(async () => {
     if (!areaId || !bridge) {
@@ -409,7 +677,7 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
     </>
   );
 
-  if (!areaId || !area) {
+  if (!areaId || !area || area.id !== areaId) {
     return (
       <>
         <AreasOverview
@@ -441,189 +709,52 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
   );
   const scopedThreadIds = new Set(treeEntry?.projects.flatMap((p) => p.threads.map((th) => th.id)) ?? []);
   const gallery = (
-    <div className="flex flex-col gap-3">
-      <header className="flex flex-wrap items-center gap-2 text-sm">
-        <span className="font-medium text-foreground">
-          {t("organize:count.projects", { count: projects.length })}
-        </span>
-        <span className="text-muted-foreground">|</span>
-        <span className="text-muted-foreground">{noteCountText(t, area)}</span>
-        <span className="ml-auto flex items-center gap-2">
-          <button
-            type="button"
-            title={t(
-              selecting ? "organize:detail.cancelSelectionTitle" : "organize:detail.selectMultipleTitle",
-            )}
-            onClick={() => {
-              if (selecting) setSelected([]);
-              setSelecting((s) => !s);
-            }}
-            className={joinClasses(
-              "rounded-md px-2 py-1",
-              selecting
-                ? "bg-yellow-400/20 text-yellow-700 dark:text-yellow-300"
-                : "text-muted-foreground hover:bg-muted",
-            )}
-          >
-            {selecting ? t("common:cancel") : t("organize:detail.select")}
-          </button>
-          <SortMenu value={projectsSort} onChange={setProjectsSort} />
-          <button
-            type="button"
-            onClick={() => setNewProjectOpen(true)}
-            className="rounded-md bg-primary px-2.5 py-1 text-sm font-medium text-primary-foreground"
-          >
-            {t("organize:detail.newProject")}
-          </button>
-        </span>
-      </header>
-      {newProjectOpen && (
-        <NewProjectRow
-          areaId={area.id}
-          onClose={() => setNewProjectOpen(false)}
-          onCreated={() => {
-            setNewProjectOpen(false);
-            void reloadAll();
-          }}
-        />
-      )}
-      {projects.length === 0 && !newProjectOpen ? (
-        <div className="flex flex-col items-center gap-1 py-6 text-center">
-          <Folder aria-hidden size={20} className="text-muted-foreground" />
-          <p className="text-sm font-medium">{t("organize:detail.emptyProjects.title")}</p>
-          <p className="text-xs text-muted-foreground">{t("organize:detail.emptyProjects.hint")}</p>
-        </div>
-      ) : (
-        <ProjectCards
-          projects={projects}
-          tree={tree}
-          areaId={area.id}
-          sort={projectsSort}
-          selecting={selecting}
-          selected={new Set(selected)}
-          onToggle={toggleSelected}
-          onEdit={setEditProject}
-          onArchive={setArchiveAsk}
-          onHoverIntent={setHoverIntent}
-        />
-      )}
-    </div>
+    <ProjectsGallery
+      area={area}
+      projects={projects}
+      tree={tree}
+      sort={projectsSort}
+      onSort={setProjectsSort}
+      selecting={selecting}
+      selected={selected}
+      onToggleSelecting={() => {
+        if (selecting) setSelected([]);
+        setSelecting((s) => !s);
+      }}
+      onToggle={toggleSelected}
+      newProjectOpen={newProjectOpen}
+      onOpenNewProject={() => setNewProjectOpen(true)}
+      onCloseNewProject={() => setNewProjectOpen(false)}
+      onProjectCreated={() => {
+        setNewProjectOpen(false);
+        void reloadAll();
+      }}
+      onEdit={setEditProject}
+      onArchive={setArchiveAsk}
+      onHoverIntent={setHoverIntent}
+    />
   );
 
   return (
-    <div className="flex h-full min-h-0">
-      <div className="min-w-0 flex-1 overflow-y-auto">
-        <div className="@container flex flex-col gap-4 px-6 py-5">
-          <header className="flex items-center gap-2">
-            <button
-              type="button"
-              onClick={() => navigate("/areas")}
-              className="text-sm text-muted-foreground hover:text-foreground"
-            >
-              {t("organize:title")}
-            </button>
-            <ChevronRight aria-hidden size={14} className="text-muted-foreground" />
-            <AreaIcon name={area.icon} size={18} color={area.color} />
-            <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{area.name}</h1>
-            <button
-              type="button"
-              title={t("organize:detail.editArea")}
-              aria-label={t("organize:detail.editArea")}
-              onClick={() => setEditArea(area)}
-              className="rounded-md p-1 text-muted-foreground hover:bg-muted"
-            >
-              <Pencil aria-hidden size={14} />
-            </button>
-            {flags.consolidate && (
-              <ConsolidateButton
-                label={t("organize:detail.consolidate")}
-                title={t("organize:detail.consolidateTitle")}
-                className="ml-auto"
-                onClick={() => setConsolidateOpen(true)}
-              />
-            )}
-          </header>
-          <StartModeBornStrip
-            areaId={area.id}
-            areaName={area.name}
-            noteCount={area.noteCount ?? 0}
-            onRename={() => setEditArea(area)}
-            onUndone={() => navigate("/areas")}
-          />
-          {startModeEndCardVisible(snapshot) ? <StartModeEndCard /> : <StartModeStrip />}
-          {area.description ? (
-            <button
-              type="button"
-              title={t("organize:detail.clickToEdit")}
-              onClick={() => setEditArea(area)}
-              className="rounded-md border border-border px-3 py-2 text-left text-sm text-foreground hover:bg-muted/40"
-            >
-              {area.description}
-            </button>
-          ) : (
-            <button
-              type="button"
-              onClick={() => setEditArea(area)}
-              className="self-start text-sm text-muted-foreground hover:text-foreground"
-            >
-              {t("organize:detail.addDescription")}
-            </button>
-          )}
-          <EntityContextPanel
-            scope="area"
-            entityId={area.id}
-            entityName={area.name}
-            scopedProjectIds={scopedProjectIds}
-            scopedThreadIds={scopedThreadIds}
-            accentColor={accent}
-          />
-          <AreaView
-            key={area.id}
-            areaId={area.id}
-            areaName={area.name}
-            accentColor={accent}
-            description={area.description}
-            gallery={gallery}
-            projectsVersion={projectsVersion}
-            onGalleryClose={() => {
-              setSelected([]);
-              setSelecting(false);
-            }}
-          />
-          <CrossRefSection
-            refs={crossRefs}
-            title={t("organize:crossRefs.title")}
-            description={t("organize:crossRefs.description")}
-            primaryLabel={t("organize:crossRefs.primary")}
-          />
-        </div>
-      </div>
-      {newLayout && (
-        <EntityRightSidebar
-          entityType="area"
-          related={
-            crossRefs.length > 0 ? (
-              <CrossRefLinks
-                refs={crossRefs}
-                primaryText={(name) => t("organize:crossRefs.primaryWithName", { name })}
-              />
-            ) : (
-              <p className="text-xs italic text-muted-foreground">{t("organize:crossRefs.empty")}</p>
-            )
-          }
-          activity={
-            <ActivityList
-              entries={[
-                { label: t("organize:sidebar.projects"), value: projects.length },
-                { label: t("organize:sidebar.notes"), value: area.noteCount ?? 0 },
-              ]}
-            />
-          }
-          entities={
-            <p className="text-xs italic text-muted-foreground">{t("organize:sidebar.entitiesPending")}</p>
-          }
-        />
-      )}
+    <AreaDetail
+      area={area}
+      projectCount={projects.length}
+      crossRefs={crossRefs}
+      accentColor={accent}
+      scopedProjectIds={scopedProjectIds}
+      scopedThreadIds={scopedThreadIds}
+      gallery={gallery}
+      projectsVersion={projectsVersion}
+      newLayout={newLayout}
+      flags={flags}
+      processWithDialog={processWithDialog}
+      onEditArea={() => setEditArea(area)}
+      onConsolidate={() => setConsolidateOpen(true)}
+      onGalleryClose={() => {
+        setSelected([]);
+        setSelecting(false);
+      }}
+    >
       <HoverIntentPill intent={hoverIntent} />
       {selecting && selected.length > 0 && (
         <div className="fixed bottom-6 left-1/2 z-40 flex -translate-x-1/2 items-center gap-3 rounded-full border border-border bg-card px-4 py-2 text-sm shadow-lg">
@@ -691,6 +822,6 @@ export function AreasScreen({ flags = defaultFeatureFlags }: { flags?: FeatureFl
         />
       )}
       {dialogs}
-    </div>
+    </AreaDetail>
   );
 }

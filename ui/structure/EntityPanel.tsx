@@ -42,8 +42,9 @@ export const membershipTypeStyles: Record<
   },
 };
 
-function typeStyle(type: string) {
-  return membershipTypeStyles[(type in membershipTypeStyles ? type : "project") as MembershipType];
+/** A destination type of the table; anything else (also an inherited name such as "toString") is a project. */
+function knownType(type: string): MembershipType {
+  return Object.hasOwn(membershipTypeStyles, type) ? (type as MembershipType) : "project";
 }
 
 export function MembershipBadge({
@@ -64,8 +65,9 @@ export function MembershipBadge({
   className?: string;
 }) {
   const { t } = useTranslation("organize");
-  const style = typeStyle(dstType);
-  const type = t(`membership.type.${dstType in membershipTypeStyles ? dstType : "project"}`);
+  const known = knownType(dstType);
+  const style = membershipTypeStyles[known];
+  const type = t(`membership.type.${known}`);
   const name =
     ariaLabel ?? t(primary ? "membership.badge.ariaPrimary" : "membership.badge.aria", { type, label });
   const Icon = primary ? Star : style.Icon;

@@ -132,7 +132,9 @@ export function DestinationTree({
                           <span
                             className={joinClasses(
                               "size-1.5 shrink-0 rounded-full",
-                              threadDot[thread.status] ?? threadDot.archived,
+                              Object.hasOwn(threadDot, thread.status)
+                                ? threadDot[thread.status]
+                                : threadDot.archived,
                             )}
                           />
                           <span className="truncate">{thread.name}</span>

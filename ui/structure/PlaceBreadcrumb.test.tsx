@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, screen, waitFor } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { Route, Routes, useLocation } from "react-router-dom";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testNote } from "../testing/records.testkit";
@@ -28,6 +28,7 @@ describe("the place breadcrumb", () => {
                 current="Kickoff"
                 copyTitle="Copy"
                 copyScope={{ threadId: "t1" }}
+                copyTag="[copy-all thread]"
               />
               <Where />
             </>
@@ -58,6 +59,7 @@ describe("the place breadcrumb", () => {
         current="Launch"
         copyTitle="Copy the project"
         copyScope={{ projectId: "p1", label: "Project: Launch" }}
+        copyTag="[copy-all project]"
       />,
       { bridge: { answers: { listNotes: [testNote({ title: "First", text: "Hello" })] } } },
     );
@@ -69,5 +71,28 @@ describe("the place breadcrumb", () => {
     expect(written[0]).toMatch(
       /^# Project: Launch\n\n1 recording\n\n---\n\n# First\n_.+_\n\n\*\*Transcript\*\*\nHello$/,
     );
+  });
+
+  it("logs a failed copy under the place's own tag and leaves the clipboard alone", async () => {
+    const written: string[] = [];
+    Object.defineProperty(navigator, "clipboard", {
+      configurable: true,
+      value: { writeText: async (text: string) => void written.push(text) },
+    });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    renderPage(
+      <PlaceBreadcrumb
+        crumbs={[]}
+        current="Launch"
+        copyTitle="Copy the project"
+        copyScope={{ projectId: "p1" }}
+        copyTag="[copy-all project]"
+      />,
+      { bridge: { answers: { listNotes: () => Promise.reject(new Error("store closed")) } } },
+    );
+    fireEvent.click(screen.getByTitle("Copy the project"));
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("[copy-all project]", expect.any(Error)));
+    expect(written).toEqual([]);
+    warn.mockRestore();
   });
 });

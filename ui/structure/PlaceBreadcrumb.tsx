@@ -20,11 +20,14 @@ export function PlaceBreadcrumb({
   current,
   copyTitle,
   copyScope,
+  copyTag,
 }: {
   crumbs: Crumb[];
   current: string;
   copyTitle: string;
   copyScope: CopyScope;
+  /** The console tag of a failed copy. */
+  copyTag: string;
 }) {
   const { t } = useTranslation();
   const navigate = useNavigate();
@@ -34,7 +37,7 @@ export function PlaceBreadcrumb({
       const { copyScopeToClipboard } = await import("./scopeMarkdown");
       await copyScopeToClipboard(copyScope, bridge);
     } catch (error) {
-      console.warn("[copy-all]", error);
+      console.warn(copyTag, error);
     }
   };
   return (

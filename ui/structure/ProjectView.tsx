@@ -20,6 +20,7 @@ import { neutralAccent } from "./contextRules";
 import { EntityContextPanel } from "./EntityContextPanel";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
 import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
+import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";
 import { ActivityList, EntityRightSidebar } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
@@ -33,7 +34,14 @@ interface AreaOfProject {
   color: string;
 }
 
-export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFlags }) {
+export function ProjectView({
+  flags = defaultFeatureFlags,
+  processWithDialog,
+}: {
+  flags?: FeatureFlags;
+  /** The run-script dialog, offered with the flag `processWithStructure`. */
+  processWithDialog?: PlaceProcessWithDialog;
+}) {
   const { projectId } = useParams();
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -49,14 +57,10 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
   const [statusFilter, setStatusFilter] = useState<string | null>(null);
   const [hoverIntent, setHoverIntent] = useState<HoverIntent | null>(null);
   const [missing, setMissing] = useState(false);
-  const [createError, setCreateError] = useState<string | null>(null);
   const [consolidateOpen, setConsolidateOpen] = useState(false);
   const scopedThreadIds = useMemo(() => new Set(threads.map((th) => th.id)), [threads]);
 
-  // Only a project found live in the structure takes recordings started elsewhere.
-  usePendingRecordingScope(
-    projectId && project?.id === projectId ? { projectId, areaId: area?.id ?? null } : null,
-  );
+  usePendingRecordingScope(projectId ? { projectId, areaId: area?.id ?? null } : null);
 
   const load = useCallback(async () => {
     if (!projectId || !bridge) return;
@@ -132,20 +136,15 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
   const createThread = async () => {
     const name = newName.trim();
     if (!name || !bridge) return;
-    setCreateError(null);
     try {
       await bridge.createThread(project.id, name);
-      setNewName("");
-      setCreating(false);
-      await load();
-    } catch (error) {
-      // Thread names are unique within a project: say why, and keep the text.
-      setCreateError(
-        t("structure:project.createThreadFailed", {
-          message: error instanceof Error ? error.message : String(error),
-        }),
-      );
+    } catch {
+      // A refused name (unique within the project) keeps the field and its text.
+      return;
     }
+    setNewName("");
+    setCreating(false);
+    await load();
   };
   // The backend changed the structure: bring its rows home, then load again.
   const applied = async () => {
@@ -177,21 +176,13 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
               projectId: project.id,
               label: t("structure:scopeLabel.project", { name: project.name }),
             }}
+            copyTag="[copy-all project]"
           />
 
           <header className="flex items-center gap-2">
             {area && <AreaIcon name={area.icon} size={18} color={area.color} />}
             <h1 className="min-w-0 truncate text-headline font-semibold text-foreground">{project.name}</h1>
           </header>
-
-          <EntityContextPanel
-            scope="project"
-            entityId={project.id}
-            entityName={project.name}
-            parentAreaName={area?.name ?? null}
-            scopedThreadIds={scopedThreadIds}
-            accentColor={project.color || area?.color || neutralAccent}
-          />
 
           <DescriptionEditor
             description={project.description}
@@ -232,29 +223,46 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
                   {t(s.labelKey)} ({counts.get(s.status)})
                 </button>
               ))}
-            {flags.consolidate && (
-              <ConsolidateButton
-                label={t("structure:project.consolidate")}
-                title={t("structure:project.consolidateTitle")}
-                className="ml-auto"
-                onClick={() => setConsolidateOpen(true)}
-              />
-            )}
-            <button
-              type="button"
-              onClick={() => {
-                setNewName("");
-                setCreating(true);
-              }}
-              className={joinClasses(
-                !flags.consolidate && "ml-auto",
-                "flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90",
+            <span className="ml-auto flex items-center gap-2">
+              {flags.consolidate && (
+                <ConsolidateButton
+                  label={t("structure:project.consolidate")}
+                  title={t("structure:project.consolidateTitle")}
+                  onClick={() => setConsolidateOpen(true)}
+                />
               )}
-            >
-              <Plus aria-hidden size={14} />
-              {t("structure:project.newThread")}
-            </button>
+              {flags.processWithStructure && processWithDialog && (
+                <ProcessWithAction
+                  dialog={processWithDialog}
+                  label={t("structure:processWith.button")}
+                  title={t("structure:processWith.projectTitle")}
+                  entityType="project"
+                  entityId={project.id}
+                  entityLabel={t("structure:scopeLabel.project", { name: project.name })}
+                />
+              )}
+              <button
+                type="button"
+                onClick={() => {
+                  setNewName("");
+                  setCreating(true);
+                }}
+                className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+              >
+                <Plus aria-hidden size={14} />
+                {t("structure:project.newThread")}
+              </button>
+            </span>
           </div>
+
+          <EntityContextPanel
+            scope="project"
+            entityId={project.id}
+            entityName={project.name}
+            parentAreaName={area?.name ?? null}
+            scopedThreadIds={scopedThreadIds}
+            accentColor={project.color || area?.color || neutralAccent}
+          />
 
           <section className="flex flex-col gap-2">
             {creating && (
@@ -264,10 +272,7 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
                   value={newName}
                   placeholder={t("structure:project.threadNamePlaceholder")}
                   aria-label={t("structure:project.threadNamePlaceholder")}
-                  onChange={(e) => {
-                    setNewName(e.target.value);
-                    setCreateError(null);
-                  }}
+                  onChange={(e) => setNewName(e.target.value)}
                   onKeyDown={(e) => {
                     if (e.key === "Enter") void createThread();
                     if (e.key === "Escape") {
@@ -298,11 +303,6 @@ export function ProjectView({ flags = defaultFeatureFlags }: { flags?: FeatureFl
                   <X aria-hidden size={14} />
                 </button>
               </div>
-            )}
-            {creating && createError && (
-              <p role="alert" className="text-sm text-destructive">
-                {createError}
-              </p>
             )}
             {shown.length === 0 ? (
               <div className="rounded-card border border-dashed border-border p-6 text-center">

@@ -20,15 +20,18 @@ import type { Thread } from "../../bridge/records/structure";
 import type { ThreadMembership } from "../../bridge/records/portal";
 import type { Transcription } from "../../bridge/types";
 import {
+  defaultFeatureFlags,
   formatDurationCompact,
   joinClasses,
   portalApi,
   useBridge,
   usePendingRecordingScope,
+  type FeatureFlags,
 } from "../foundation";
 import { ActivityList, EntityRightSidebar, MembershipBadge, MembershipsList } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
+import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";
 import { EntityContextPanel } from "./EntityContextPanel";
 import { MembershipManager, PrimaryPicker } from "./Memberships";
 import { membershipLabel } from "./membershipRules";
@@ -50,7 +53,7 @@ export function ThreadNoteItem({ note, index }: { note: Transcription; index: nu
   const style = noteModeStyle(note.noteMode);
   const sections = sectionOutlines(note.sections).length;
   return (
-    <li className="relative pl-8">
+    <li className="group relative pl-8">
       <span
         aria-hidden
         style={style ? { background: style.color, borderColor: style.color } : undefined}
@@ -67,7 +70,7 @@ export function ThreadNoteItem({ note, index }: { note: Transcription; index: nu
         onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
         style={style ? { borderLeftColor: `${style.color}99` } : undefined}
         className={joinClasses(
-          "group flex w-full items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-muted/60",
+          "flex w-full items-center gap-3 rounded-md px-3 py-2 text-left hover:bg-muted/60",
           style && "border-l-2",
         )}
       >
@@ -136,7 +139,14 @@ export async function toggleThreadArchive(
   }
 }
 
-export function ThreadView() {
+export function ThreadView({
+  flags = defaultFeatureFlags,
+  processWithDialog,
+}: {
+  flags?: FeatureFlags;
+  /** The run-script dialog, offered with the flag `processWithStructure`. */
+  processWithDialog?: PlaceProcessWithDialog;
+}) {
   const { threadId } = useParams();
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -151,8 +161,7 @@ export function ThreadView() {
   const [managerOpen, setManagerOpen] = useState(false);
   const [missing, setMissing] = useState(false);
 
-  // Only a loaded, unarchived thread takes recordings started elsewhere.
-  usePendingRecordingScope(threadId && thread?.id === threadId && !thread.archivedAt ? { threadId } : null);
+  usePendingRecordingScope(threadId ? { threadId } : null);
 
   const load = useCallback(async () => {
     if (!threadId || !bridge) return;
@@ -168,7 +177,10 @@ export function ThreadView() {
       const home = tree.find((entry) => entry.projects.some((p) => p.threads.some((th) => th.id === asked)));
       setAreaId(home?.area.id ?? null);
     } catch {
-      // A failed refresh keeps what is shown; only a first load stays on the loading text.
+      // The content stays hidden behind the loading text until a later load succeeds.
+      if (currentId.current !== asked) return;
+      setThread(null);
+      setNotes([]);
     }
   }, [threadId, bridge, currentId]);
 
@@ -285,6 +297,7 @@ export function ThreadView() {
               threadId: thread.id,
               label: t("structure:scopeLabel.thread", { name: thread.name }),
             }}
+            copyTag="[copy-all thread]"
           />
 
           <header className="flex flex-wrap items-center gap-3">
@@ -301,6 +314,16 @@ export function ThreadView() {
               {t(style.labelKey)}
             </span>
             <span className="ml-auto flex items-center gap-2">
+              {flags.processWithStructure && processWithDialog && (
+                <ProcessWithAction
+                  dialog={processWithDialog}
+                  label={t("structure:processWith.button")}
+                  title={t("structure:processWith.threadTitle")}
+                  entityType="thread"
+                  entityId={thread.id}
+                  entityLabel={t("structure:scopeLabel.thread", { name: thread.name })}
+                />
+              )}
               <button
                 type="button"
                 title={t(

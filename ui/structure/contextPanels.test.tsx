@@ -7,6 +7,7 @@ import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { ConsolidateDialog } from "./ConsolidateDialog";
 import { EntityContextPanel } from "./EntityContextPanel";
+import { MembershipBadge } from "./EntityPanel";
 
 type Answer = { status: number; data: unknown };
 type Handler = (body: any) => Answer | Promise<Answer>;
@@ -364,5 +365,19 @@ describe("the consolidation dialog", () => {
     expect(screen.getByRole("checkbox").getAttribute("aria-checked")).toBe("true");
     expect(applyButton().disabled).toBe(false);
     expect(onApplied).not.toHaveBeenCalled();
+  });
+});
+
+describe("the membership badge", () => {
+  it.each([
+    ["area", "Area: Home"],
+    ["project", "Project: Home"],
+    // Kinds the table does not hold, inherited names among them, read as a project.
+    ["constructor", "Project: Home"],
+    ["toString", "Project: Home"],
+    ["__proto__", "Project: Home"],
+  ])("a destination of kind %s is named %j", (dstType, name) => {
+    renderPage(<MembershipBadge dstType={dstType} label="Home" />);
+    expect(screen.getByLabelText(name).textContent).toBe("Home");
   });
 });

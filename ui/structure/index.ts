@@ -12,7 +12,6 @@ export {
   MembershipsList,
   RightSidebarSection,
 } from "./EntityPanel";
-export { copyScopeToClipboard, noteToMarkdown } from "./scopeMarkdown";
 export { compositionColors, compositionLabel, compositionSwatch, noteModeColor } from "./mapRules";
 export { isLooseNote, noteProjectId, rankByLatestNote } from "./areaNotes";
 export { useAreaGridColumns } from "./AreasOverview";
@@ -24,4 +23,5 @@ export { RoutingBar } from "./RoutingBar";
 export { ArchiveTrashSection } from "./ArchiveTrashSection";
 export { EntityContextCard, EntityContextPanel } from "./EntityContextPanel";
 export { ConsolidateDialog } from "./ConsolidateDialog";
+export type { PlaceProcessWithDialog, PlaceProcessWithProps } from "./ProcessWithAction";
 export { consolidateOpLabel, suggestionRoute } from "./contextRules";

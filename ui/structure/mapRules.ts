@@ -57,7 +57,8 @@ const noteModeColors: Record<string, string> = {
 };
 
 export function noteModeColor(note: { noteMode?: string | null }): string {
-  return noteModeColors[note.noteMode ?? ""] ?? noteModeColors.longform;
+  const mode = note.noteMode ?? "";
+  return Object.hasOwn(noteModeColors, mode) ? (noteModeColors[mode] as string) : noteModeColors.longform;
 }
 
 /** Day and short month; a stored database time counts as UTC. An unreadable text comes back as it is. */

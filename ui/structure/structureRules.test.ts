@@ -251,9 +251,11 @@ describe("the structure map", () => {
   });
 
   it("colours notes by mode, longform by default, and stripes only notes with several sections", () => {
-    expect([null, "quick_draft", "agent_action", "other"].map((m) => noteModeColor({ noteMode: m }))).toEqual(
-      ["#22d3ee", "#fbbf24", "#a78bfa", "#22d3ee"],
-    );
+    expect(
+      [null, "quick_draft", "agent_action", "other", "constructor"].map((m) =>
+        noteModeColor({ noteMode: m }),
+      ),
+    ).toEqual(["#22d3ee", "#fbbf24", "#a78bfa", "#22d3ee", "#22d3ee"]);
     const sections = (n: number) =>
       Array.from({ length: n }, (_, i) => ({ title: `${i}`, color: i === 1 ? null : "#111" }));
     expect(noteStripes({ sections: sections(1) })).toEqual([]);
@@ -458,9 +460,13 @@ describe("start mode on the structure screens", () => {
 });
 
 describe("statuses and memberships", () => {
-  it("an unknown status takes the open look", () => {
+  it("an unknown status takes the open look; an unknown note mode has no style", () => {
     expect(statusStyle("paused").status).toBe("open");
+    expect(statusStyle("constructor").status).toBe("open");
     expect(statusStyle("resolved").accent).toBe("#60a5fa");
+    expect(
+      ["longform", "other", "constructor", "toString", null].map((m) => noteModeStyle(m)?.color),
+    ).toEqual(["#f87171", undefined, undefined, undefined, undefined]);
   });
 
   it("a note mode outside the table, even an object's own word, has no mark", () => {

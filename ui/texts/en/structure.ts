@@ -48,7 +48,6 @@ export const structureTexts = {
   project: {
     loading: "Loading project...",
     notFound: "This project does not exist or was archived.",
-    createThreadFailed: "Could not create the thread: {{message}}",
     descriptionPlaceholder:
       "What is this project about? Keywords, stakeholders, current status — helps routing.",
     addDescription: "Add a description — what is this project about?",

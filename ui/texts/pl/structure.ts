@@ -48,7 +48,6 @@ export const structureTexts = {
   project: {
     loading: "Wczytuję projekt...",
     notFound: "Ten projekt nie istnieje albo jest w archiwum.",
-    createThreadFailed: "Nie udało się utworzyć wątku: {{message}}",
     descriptionPlaceholder:
       "O czym jest ten projekt? Słowa kluczowe, osoby, aktualny status — to pomaga w routingu.",
     addDescription: "Dodaj opis — czego dotyczy ten projekt?",
