@@ -146,7 +146,7 @@ export interface ConsolidationPlan {
   ops: unknown[];
   [field: string]: unknown;
 }
-export interface ConsolidationApplied {
+export interface ConsolidationResult {
   applied: number;
   errors: string[];
 }

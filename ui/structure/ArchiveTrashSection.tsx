@@ -220,7 +220,7 @@ export function ArchiveTrashSection() {
               const place = paths.get(note.threadId ?? note.previousThreadId ?? "") ?? null;
               const countdown = purgeCountdown(note.purgeAfter, Date.now());
               const facts = [
-                note.durationSec ? formatDurationCompact(note.durationSec) : null,
+                formatDurationCompact(note.durationSec),
                 tab === "archive"
                   ? t("archiveTrash.row.archivedOn", {
                       date: formatDay(parseStoredDate(note.archivedAt), language),

@@ -94,7 +94,8 @@ export function useVoiceDescription(fill: (fields: { name?: string; description?
     bridge?.cancelRecording().catch(() => {});
   }, [bridge]);
 
-  const press = useCallback(async () => {
+  /** One press of the voice button: starts, stops or cancels the capture, then fills the draft. */
+  const describeAreaByVoice = useCallback(async () => {
     const since = startedAt.current === null ? Number.POSITIVE_INFINITY : Date.now() - startedAt.current;
     const step = voiceSessionToggle(phaseRef.current, since);
     if (step === "ignore" || !bridge) return;
@@ -135,7 +136,7 @@ export function useVoiceDescription(fill: (fields: { name?: string; description?
     if (phaseRef.current === "connecting" || phaseRef.current === "recording") cancel();
   }, [cancel]);
   useEffect(() => () => abandon(), [abandon]);
-  return { phase, failed, press, abandon };
+  return { phase, failed, describeAreaByVoice, abandon };
 }
 
 export function NewAreaForm({
@@ -199,7 +200,7 @@ export function NewAreaForm({
         <button
           type="button"
           disabled={voice.phase === "processing"}
-          onClick={() => void voice.press()}
+          onClick={() => void voice.describeAreaByVoice()}
           className={joinClasses(
             "flex items-center gap-1.5 rounded-md border px-3 py-1.5 text-sm font-medium disabled:opacity-60",
             voice.phase === "connecting" && "border-record text-record",

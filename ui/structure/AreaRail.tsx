@@ -34,7 +34,7 @@ export function useAreaPortalInfo(areaId: string): {
     if (!bridge?.backendFetch) return;
     let live = true;
     directBackend.fetchAreaSummary(areaId).then(
-      (text) => live && setSummary(text?.trim() || null),
+      (text) => live && setSummary(text || null),
       () => {},
     );
     directBackend.fetchAreaContext(areaId).then(

@@ -22,6 +22,7 @@ import {
   useBridge,
   useDataChanges,
   useOnSyncPulled,
+  useSketchSettings,
   type AccountDevice,
   type PlacePathMaps,
 } from "../foundation";
@@ -53,6 +54,7 @@ export function useAreaView(areaId: string) {
   const [devices, setDevices] = useState<Map<string, AccountDevice>>(new Map());
   const notesSeq = useRef(0);
   const treeSeq = useRef(0);
+  const { settings: sketches } = useSketchSettings();
 
   const loadNotes = useCallback(
     async (silent: boolean) => {
@@ -100,6 +102,14 @@ export function useAreaView(areaId: string) {
     void loadNotes(false);
     void loadTree();
   }, [loadNotes, loadTree]);
+  // The main process hides drafts by the sketches setting: a change of it changes the list.
+  const sketchKey = `${sketches.hide}:${sketches.thresholdSec}`;
+  const shownSketchKey = useRef(sketchKey);
+  useEffect(() => {
+    if (shownSketchKey.current === sketchKey) return;
+    shownSketchKey.current = sketchKey;
+    void loadNotes(false);
+  }, [sketchKey, loadNotes]);
   useEffect(() => {
     let live = true;
     directBackend.fetchAccountDevices().then(
@@ -159,7 +169,11 @@ export function ProjectStrip({
   );
   return (
     <div className="flex items-stretch gap-2">
-      <div className="flex min-w-0 flex-1 gap-2 overflow-x-auto pb-1">
+      <div
+        role="group"
+        aria-label={t("areaV4.projects")}
+        className="flex min-w-0 flex-1 gap-2 overflow-x-auto pb-1"
+      >
         {projects.map((p) =>
           chip(
             p.id,
@@ -170,7 +184,7 @@ export function ProjectStrip({
                 {p.name}
               </span>
               <span className="text-xs text-muted-foreground">
-                {t("areaView.recordings", { count: p.count })} · {t("areaV4.threads", { count: p.threads })}
+                {t("areaV4.threads", { count: p.threads })} · {t("areaView.recordings", { count: p.count })}
               </span>
             </>,
             p.color || accentColor,
@@ -475,7 +489,6 @@ export function AreaView({
               galleryOpen={galleryOpen}
               onPick={(id) => {
                 setPicked(id);
-                setThreadFilter(null);
                 if (galleryOpen) {
                   setGalleryOpen(false);
                   onGalleryClose();
@@ -520,7 +533,7 @@ export function AreaView({
           </div>
         )}
         {galleryOpen && <div className="rounded-card border border-border p-3">{gallery}</div>}
-        {loading ? (
+        {loading && notes.length === 0 ? (
           <p className="py-6 text-center text-sm text-muted-foreground">{t("areaView.loading")}</p>
         ) : grouped ? (
           pickedProject ? (

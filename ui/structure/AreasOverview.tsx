@@ -44,7 +44,6 @@ export function AreaTile({ area, onOpen }: { area: AreaTileData; onOpen(id: stri
   return (
     <button
       type="button"
-      aria-label={t("grid.openArea", { name: area.name })}
       onClick={() => onOpen(area.id)}
       style={{ height: areaTileHeight }}
       className="flex w-full min-w-0 flex-col gap-2 rounded-card border border-border bg-card p-3.5 text-left transition-colors hover:border-foreground/20 hover:bg-muted/30"

@@ -270,7 +270,7 @@ export function InboxScreen() {
                 {n.summary && <span className="line-clamp-2 text-xs text-muted-foreground">{n.summary}</span>}
                 <span className="text-xs text-muted-foreground">
                   {relativeStored(n.createdAt)}
-                  {n.durationSec !== null && ` · ${formatDurationCompact(n.durationSec)}`}
+                  {n.durationSec != null && ` · ${formatDurationCompact(n.durationSec)}`}
                 </span>
               </button>
             </li>
@@ -284,7 +284,7 @@ export function InboxScreen() {
                   <h2 className="truncate text-lg font-semibold">{note.title || t("untitledRecording")}</h2>
                   <p className="text-xs text-muted-foreground">
                     {relativeStored(note.createdAt)}
-                    {note.durationSec !== null && ` · ${formatDurationCompact(note.durationSec)}`} ·{" "}
+                    {note.durationSec != null && ` · ${formatDurationCompact(note.durationSec)}`} ·{" "}
                     {note.sourceType.toUpperCase()}
                   </p>
                 </div>

@@ -44,8 +44,17 @@ function Key({ children }: { children: ReactNode }) {
 }
 
 export function RoutingBar(props: RoutingBarProps) {
+  const bridge = useBridge();
+  // The thread list is read once, when the bar is first shown; it outlives the note it serves.
+  const [threads, setThreads] = useState<ThreadEntry[]>([]);
+  useEffect(() => {
+    bridge?.getStructureTree().then(
+      (tree) => setThreads(flatThreadList(tree)),
+      () => setThreads([]),
+    );
+  }, [bridge]);
   // One bar per note: nothing shown or accepted can belong to the previous note.
-  return <RoutingBarForNote key={props.transcriptionId} {...props} />;
+  return <RoutingBarForNote key={props.transcriptionId} {...props} threads={threads} />;
 }
 
 function RoutingBarForNote({
@@ -57,7 +66,8 @@ function RoutingBarForNote({
   windowKeys = true,
   suggestion: given,
   renderPlacePicker,
-}: RoutingBarProps) {
+  threads,
+}: RoutingBarProps & { threads: readonly ThreadEntry[] }) {
   const { t } = useTranslation();
   const bridge = useBridge();
   const [loading, setLoading] = useState(given === undefined);
@@ -66,7 +76,6 @@ function RoutingBarForNote({
   const [pickerOpen, setPickerOpen] = useState(false);
   const [search, setSearch] = useState("");
   const [placeOpen, setPlaceOpen] = useState(false);
-  const [threads, setThreads] = useState<ThreadEntry[]>([]);
   const root = useRef<HTMLDivElement>(null);
   const searchField = useRef<HTMLInputElement>(null);
   const busyRef = useRef(false);
@@ -86,13 +95,6 @@ function RoutingBarForNote({
       live = false;
     };
   }, [transcriptionId, given, bridge]);
-  useEffect(() => {
-    bridge?.getStructureTree().then(
-      (tree) => setThreads(flatThreadList(tree)),
-      () => setThreads([]),
-    );
-  }, [bridge]);
-
   const top = topCandidate(suggestion);
   const band = top ? confidenceBand(top.confidence) : "low";
   const created = suggestion?.newThreadSuggestion ?? null;

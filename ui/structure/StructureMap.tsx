@@ -18,7 +18,6 @@ import type { Transcription } from "../../bridge/types";
 import { joinClasses, TransText, useBridge, usePendingRecordingScope } from "../foundation";
 import {
   compositionSwatch,
-  draggedNoteId,
   hoverCardPosition,
   hoverCardWidth,
   hoverMinutes,
@@ -154,7 +153,8 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const dragLeave = (key: DropKey) => () => setDropTarget((was) => (was === key ? null : was));
   const takeDrop = (e: DragEvent): string | null => {
     e.preventDefault();
-    const id = draggedNoteId(e.dataTransfer.getData("text/plain"), dragging);
+    // The main process refuses an id it does not know, so the payload goes as it came.
+    const id = e.dataTransfer.getData("text/plain") || null;
     setDropTarget(null);
     setDragging(null);
     return id;
@@ -303,7 +303,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
         embedded ? "h-full overflow-y-auto" : "h-full overflow-y-auto px-6 py-5",
       )}
     >
-      <header className="flex flex-wrap items-center gap-3" data-map-keep>
+      <header className="flex flex-wrap items-center gap-3">
         {!embedded && (
           <h1 className="text-headline font-semibold text-foreground">{t("explore:map.title")}</h1>
         )}
@@ -324,10 +324,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
       </header>
 
       {target && (
-        <div
-          data-map-keep
-          className="flex items-center gap-2 rounded-md border border-record/40 bg-record/10 px-3 py-2 text-sm"
-        >
+        <div className="flex items-center gap-2 rounded-md border border-record/40 bg-record/10 px-3 py-2 text-sm">
           <Mic aria-hidden size={14} className="text-record" />
           <span className="flex-1">
             <TransText

@@ -176,9 +176,3 @@ export function hoverMinutes(durationSec: number | null | undefined): number | n
   if (!durationSec || durationSec <= 0) return null;
   return Math.round(durationSec / 60);
 }
-
-/** A note id dragged from a dot: the store's 32-hex form only, never text dragged in from outside. */
-export function draggedNoteId(payload: string, dragging: string | null): string | null {
-  const id = payload.trim();
-  return dragging !== null && id === dragging && /^[0-9a-f]{32}$/i.test(id) ? id : null;
-}

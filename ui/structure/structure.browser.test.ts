@@ -187,8 +187,9 @@ describe("the structure map", () => {
     await expect.poll(() => noteThread(note.id)).toBe(to.id);
     await page.getByTestId(`lane-${to.id}`).getByRole("button", { name: note.title!, exact: true }).waitFor();
 
-    // Text dragged in from outside never routes anything.
-    const before = noteThread(seeded.notes[1].id);
+    // A drop routes the note its payload names, whatever dragged it there.
+    const named = seeded.notes[3].id;
+    expect(noteThread(named)).not.toBe(to.id);
     await page.evaluate(
       ({ lane, id }) => {
         const target = document.querySelector(`[data-testid="lane-${lane}"]`)!;
@@ -196,9 +197,9 @@ describe("the structure map", () => {
         data.setData("text/plain", id);
         target.dispatchEvent(new DragEvent("drop", { dataTransfer: data, bubbles: true, cancelable: true }));
       },
-      { lane: to.id, id: seeded.notes[1].id },
+      { lane: to.id, id: named },
     );
-    expect(noteThread(seeded.notes[1].id)).toBe(before);
+    await expect.poll(() => noteThread(named)).toBe(to.id);
 
     // A rectangle over the first three dots of a lane selects them; Copy writes their Markdown.
     const lane = page.getByTestId(`lane-${seeded.threads[2].id}`);

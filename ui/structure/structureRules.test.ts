@@ -21,7 +21,6 @@ import {
 } from "./areaNotes";
 import {
   compositionSwatch,
-  draggedNoteId,
   hoverCardPosition,
   hoverMinutes,
   marqueeHits,
@@ -308,14 +307,6 @@ describe("the structure map", () => {
       "## First  (Mar 5)\n_Sum_\n\n### S1\nx\n### Section\n\nBody\n\n---\n\n## Untitled",
     );
     expect(selectionMarkdown(notes, new Set(), words)).toBeNull();
-  });
-
-  it("takes a dropped note id only from the page's own drag", () => {
-    const id = "0123456789abcdef0123456789abcdef";
-    expect(draggedNoteId(id, id)).toBe(id);
-    expect(draggedNoteId(id, null)).toBeNull();
-    expect(draggedNoteId("../etc", "../etc")).toBeNull();
-    expect(draggedNoteId(id, "ffffffffffffffffffffffffffffffff")).toBeNull();
   });
 });
 

@@ -7,7 +7,7 @@ import type {
   AgentSuggestionsAnswer,
   AgentSuggestionsPair,
   AutomationFields,
-  ConsolidationApplied,
+  ConsolidationResult,
   ConsolidationPlan,
   InsightFilter,
   PortalAutomation,
@@ -168,7 +168,7 @@ export function accountCalls({ portalRequest, backendFetch }: PortalRequests) {
         "plan",
       ),
     applyConsolidateApi: (plan: ConsolidationPlan) =>
-      portalRequest<ConsolidationApplied>("/api/portal/consolidate/apply", post({ plan })),
+      portalRequest<ConsolidationResult>("/api/portal/consolidate/apply", post({ plan })),
     fetchStructureTree: async () => field<unknown>(await portalRequest("/api/portal/structure"), "structure"),
 
     // action items and suggestions
