@@ -14,6 +14,7 @@ import {
   groupNotesByDay,
   joinClasses,
   NoteRow,
+  noteModeFilter,
   placePathMaps,
   placePathOf,
   platformName,
@@ -66,7 +67,7 @@ export function useAreaView(areaId: string) {
           limit: areaNotesLimit,
           sortBy: "date",
           sortDir: "desc",
-          sketch: "hide",
+          ...noteModeFilter("all"),
           areaId,
         });
         if (mine === notesSeq.current) setNotes(list);
