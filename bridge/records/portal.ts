@@ -64,7 +64,7 @@ export interface RunScriptRequest {
   roleId?: string | null;
 }
 
-export interface ScriptRunStart {
+export interface ScriptRunReply {
   status?: string;
   insightId?: string;
   pending?: boolean;

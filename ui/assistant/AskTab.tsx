@@ -8,7 +8,7 @@ import {
   createDirectCalls,
   joinClasses,
   useBridge,
-  type AgentReference,
+  type AskSource,
   type AskFailure,
 } from "../foundation";
 
@@ -16,7 +16,7 @@ export interface AskTurnRecord {
   id: string;
   role: "user" | "assistant";
   content: string;
-  references: AgentReference[];
+  references: AskSource[];
 }
 
 export function AskTurn({ turn, onOpen }: { turn: AskTurnRecord; onOpen(noteId: string): void }) {

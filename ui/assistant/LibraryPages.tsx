@@ -1,11 +1,10 @@
 // The scripts and roles editors, each in two places: a tab of the assistant page and a page of its
-// own. One editor serves both; the place decides texts, layout and when the spinner shows. Built-in
-// scripts are read-only everywhere and can be duplicated.
+// own. One editor serves both; the place decides texts, layout and when the spinner shows. The page
+// shows built-in scripts read-only and duplicates any script; the tab edits every script alike.
 import {
   ArrowLeft,
   Bot,
   Copy,
-  Eye,
   FileCode,
   FileCog,
   Loader2,
@@ -332,7 +331,7 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
 
   const openScript = (script: PortalScript | null) => {
     lib.open(script, script ? scriptFormOf(script) : { ...emptyScriptForm });
-    setReadOnly(!!script?.isBuiltin);
+    setReadOnly(place === "page" && !!script?.isBuiltin);
   };
   const closeEditor = () => {
     lib.close();
@@ -372,9 +371,11 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
     );
   };
 
+  // The tab shows the stored category as it is, capitalised; the page its text where one exists.
   const categoryLabel = (category: string) => {
+    if (place === "tab") return capitalised(category);
     const key = keys.category(category);
-    return i18n.exists(key) ? t(key) : place === "tab" ? capitalised(category) : category;
+    return i18n.exists(key) ? t(key) : category;
   };
   const setField = (field: keyof ScriptForm, value: string) => lib.setForm({ ...lib.form, [field]: value });
 
@@ -506,16 +507,9 @@ function ScriptsEditor({ place, flags }: { place: LibraryPlace; flags: FeatureFl
                   </div>
                 )}
               </div>
-              {place === "tab" &&
-                (script.isBuiltin ? (
-                  <IconAction
-                    tooltip={t("library:scripts.view")}
-                    icon={Eye}
-                    onClick={() => openScript(script)}
-                  />
-                ) : (
-                  <IconAction tooltip={t("common:edit")} icon={Pencil} onClick={() => openScript(script)} />
-                ))}
+              {place === "tab" && (
+                <IconAction tooltip={t("common:edit")} icon={Pencil} onClick={() => openScript(script)} />
+              )}
               {!script.isBuiltin && (
                 <IconAction tooltip={t("common:delete")} icon={Trash2} onClick={() => remove(script)} />
               )}

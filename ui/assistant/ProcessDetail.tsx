@@ -116,16 +116,22 @@ export function ProcessDetail() {
   const editing = working !== null;
   const dirty = hasUnsavedEdit(working, saved);
 
+  const releaseGuard = useRef<(() => void) | null>(null);
   useEffect(() => {
     if (!dirty) return;
-    return registerNavigationGuard((navigation) => {
+    const release = registerNavigationGuard((navigation) => {
       held.current = navigation;
       setDialog("guard");
       return true;
     });
+    releaseGuard.current = release;
+    return release;
   }, [dirty]);
 
   const finish = () => {
+    // The guard goes before the held navigation runs: a navigation it starts is not held again.
+    releaseGuard.current?.();
+    releaseGuard.current = null;
     const next = held.current;
     held.current = null;
     setWorking(null);

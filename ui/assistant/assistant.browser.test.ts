@@ -110,7 +110,7 @@ describe("the Ask tab", () => {
 });
 
 describe("the Scripts tab", () => {
-  it("creates, edits and deletes a script in the stand-in; a built-in one opens read-only", async () => {
+  it("creates, edits and deletes a script in the stand-in; a built-in one opens in the editor", async () => {
     const page = await openTab("scripts");
     await page.getByRole("button", { name: "New script" }).click();
     await page.getByRole("textbox", { name: "Script name" }).fill("Tomato digest");
@@ -133,9 +133,14 @@ describe("the Scripts tab", () => {
       .filter({ has: page.getByText("builtin", { exact: true }) })
       .first();
     await expect.poll(() => builtin.getByRole("button", { name: "Delete" }).count()).toBe(0);
-    await builtin.getByRole("button", { name: "View" }).click();
-    expect(await page.getByRole("textbox", { name: "Script name" }).getAttribute("readonly")).not.toBeNull();
-    await page.getByRole("button", { name: "Close" }).click();
+    // The tab edits a built-in like any script; the stand-in refuses the change and the editor says so.
+    await builtin.getByRole("button", { name: "Edit" }).click();
+    const name = page.getByRole("textbox", { name: "Script name" });
+    expect(await name.getAttribute("readonly")).toBeNull();
+    await name.fill("My minutes");
+    await page.getByRole("button", { name: "Save" }).click();
+    await page.getByRole("alert").filter({ hasText: "Built-in scripts cannot be edited" }).waitFor();
+    await page.getByRole("button", { name: "Cancel" }).click();
 
     page.once("dialog", (dialog) => void dialog.accept());
     await row.getByRole("button", { name: "Delete" }).click();

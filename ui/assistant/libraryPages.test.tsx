@@ -176,13 +176,17 @@ describe("RolesLibraryPage", () => {
   });
 });
 
-function renderTab(backend: ScriptBackend, tab: "scripts" | "roles") {
+function renderTab(backend: ScriptBackend, tab: "scripts" | "roles", language?: "pl") {
   const bridge = createFakeBridge({ answers: { backendFetch: backend.fetch } });
-  return renderPage(tab === "scripts" ? <ScriptsTab /> : <RolesTab />, { bridge, route: "/assistant" });
+  return renderPage(tab === "scripts" ? <ScriptsTab /> : <RolesTab />, {
+    bridge,
+    route: "/assistant",
+    ...(language ? { language } : {}),
+  });
 }
 
 describe("ScriptsTab", () => {
-  it("counts the scripts; a built-in opens read-only with Duplicate, and has no delete", async () => {
+  it("counts the scripts; a built-in opens in the editor with Save, shows its category as stored, and has no delete", async () => {
     const backend = createScriptBackend([], [builtin, testScript({ id: "mine", name: "Mine" })]);
     renderTab(backend, "scripts");
     expect(await screen.findByText("2 scripts")).toBeTruthy();
@@ -190,15 +194,31 @@ describe("ScriptsTab", () => {
     expect(within(row).getByText("builtin")).toBeTruthy();
     expect(within(row).getByText("Task")).toBeTruthy();
     expect(within(row).queryByRole("button", { name: "Delete" })).toBeNull();
-    fireEvent.click(within(row).getByRole("button", { name: "View" }));
-    expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(true);
-    expect(screen.queryByRole("button", { name: "Save" })).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "Duplicate" }));
+    fireEvent.click(within(row).getByRole("button", { name: "Edit" }));
+    const name = screen.getByLabelText("Script name") as HTMLInputElement;
+    expect(name.readOnly).toBe(false);
+    expect(screen.queryByRole("button", { name: "Duplicate" })).toBeNull();
+    fireEvent.change(name, { target: { value: "My tasks" } });
+    fireEvent.click(screen.getByRole("button", { name: "Save" }));
     await waitFor(() =>
-      expect((screen.getByLabelText("Script name") as HTMLInputElement).value).toBe("Tasks (copy)"),
+      expect(backend.requests.filter((r) => r.method === "PATCH")).toMatchObject([
+        { path: "/api/portal/scripts/builtin-tasks", body: { name: "My tasks" } },
+      ]),
     );
-    expect((screen.getByLabelText("Script name") as HTMLInputElement).readOnly).toBe(false);
-    expect(backend.requests.filter((r) => r.method === "PATCH")).toEqual([]);
+  });
+
+  it.each([
+    ["meeting", "Meeting"],
+    ["task", "Task"],
+    ["research_notes", "Research_notes"],
+  ])("a row of category %s reads %s, not a translated text", async (category, shown) => {
+    const backend = createScriptBackend(
+      [],
+      [testScript({ id: "mine", name: "Mine", category: category as "custom" })],
+    );
+    renderTab(backend, "scripts", "pl");
+    const row = (await screen.findByText("Mine")).closest("li")!;
+    expect(within(row).getByText(shown)).toBeTruthy();
   });
 
   it("a save shows the spinner over the whole tab until the reloaded list arrives", async () => {

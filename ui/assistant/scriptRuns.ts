@@ -1,7 +1,7 @@
 // What a script run shows and where it leads: display names, the edited mark, the entity route,
 // and what the page does with the answer of a run request.
 import { readDateValue, withoutUnset } from "../foundation";
-import type { ScriptRun, ScriptRunStart } from "../foundation";
+import type { ScriptRun, ScriptRunReply } from "../foundation";
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
 export type RunEntityType = "transcription" | "thread" | "project" | "area";
@@ -113,7 +113,7 @@ export type RunOutcome =
   { kind: "open"; route: string } | { kind: "failed"; reason: RunFailureReason; detail: string | null };
 
 export function runResultTarget(
-  reply: ScriptRunStart | null | undefined,
+  reply: ScriptRunReply | null | undefined,
   entityType: RunEntityType,
   entityId: string,
 ): RunOutcome {

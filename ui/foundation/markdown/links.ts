@@ -1,7 +1,7 @@
 // The external-link filter of every rendered document, and the one-shot question to the backend
 // assistant as the ask tab sends it.
 import { pageBridge, type PartialBridge } from "../bridge";
-import { createDirectCalls, type AskAnswer } from "../portal";
+import { createDirectCalls, type AskOutcome } from "../portal";
 
 /** The normalised address of an absolute http or https URL; none for anything else. */
 export function safeExternalUrl(value: unknown): string | null {
@@ -18,6 +18,6 @@ export function askAgent(
   message: string,
   conversationId?: string | null,
   bridge: PartialBridge | null = pageBridge(),
-): Promise<AskAnswer> {
+): Promise<AskOutcome> {
   return createDirectCalls(() => bridge as never).askAgent(message, conversationId);
 }

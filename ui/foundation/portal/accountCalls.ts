@@ -17,7 +17,7 @@ import type {
   PortalScriptFields,
   RunScriptRequest,
   ScriptRun,
-  ScriptRunStart,
+  ScriptRunReply,
   UserSettings,
 } from "./portalTypes";
 
@@ -119,7 +119,7 @@ export function accountCalls({ portalRequest, backendFetch }: PortalRequests) {
       await portalRequest(apiPath`/api/portal/insights/${id}`, del);
     },
     runScriptApi: (request: RunScriptRequest) =>
-      portalRequest<ScriptRunStart>(
+      portalRequest<ScriptRunReply>(
         "/api/portal/insights/run",
         post({
           entityType: request.entityType,

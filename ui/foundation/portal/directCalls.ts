@@ -20,14 +20,14 @@ export interface PersonCard {
   notes: number;
 }
 
-export interface AgentReference {
+export interface AskSource {
   transcriptionId: string;
   title: string;
   snippet: string;
 }
 export type AskFailure = "empty" | "offline" | "busy" | "error";
-export type AskAnswer =
-  | { ok: true; reply: string; references: AgentReference[]; conversationId: string | null }
+export type AskOutcome =
+  | { ok: true; reply: string; references: AskSource[]; conversationId: string | null }
   | { ok: false; reason: AskFailure };
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
@@ -63,11 +63,11 @@ export function askFailureReason(status: number): AskFailure {
   return "error";
 }
 
-function references(value: unknown): AgentReference[] {
+function references(value: unknown): AskSource[] {
   if (!Array.isArray(value)) return [];
   return value
     .filter(
-      (r): r is AgentReference =>
+      (r): r is AskSource =>
         isRecord(r) &&
         typeof r.transcriptionId === "string" &&
         typeof r.title === "string" &&
@@ -164,7 +164,7 @@ export function directCalls({ apiRequest, backendFetch }: PortalRequests) {
       await apiRequest(apiPath`/api/portal/people/${personSyncId}`, { method: "DELETE" });
     },
 
-    askAgent: async (message: string, conversationId?: string | null): Promise<AskAnswer> => {
+    askAgent: async (message: string, conversationId?: string | null): Promise<AskOutcome> => {
       const text = message.trim();
       if (!text) return { ok: false, reason: "empty" };
       const body: Record<string, string> = { message: text };

@@ -32,13 +32,15 @@ export const assistantTabIds = [
 export type AssistantTab = (typeof assistantTabIds)[number];
 
 /** "chat" only with the assistant panel, "ask" only without it, "automations" only with its flag. */
-export function assistantTabs(flags: TabFlags = defaultFeatureFlags): AssistantTab[] {
-  return assistantTabIds.filter((tab) => {
-    if (tab === "chat") return flags.agentPanel;
-    if (tab === "ask") return !flags.agentPanel;
-    if (tab === "automations") return flags.automations;
-    return true;
-  });
+export function assistantTabs(flags: TabFlags = defaultFeatureFlags): readonly AssistantTab[] {
+  return Object.freeze(
+    assistantTabIds.filter((tab) => {
+      if (tab === "chat") return flags.agentPanel;
+      if (tab === "ask") return !flags.agentPanel;
+      if (tab === "automations") return flags.automations;
+      return true;
+    }),
+  );
 }
 
 function tabQuery(query: string | URLSearchParams | null | undefined): string | null {
@@ -52,7 +54,7 @@ export function requestedAssistantTab(
   flags: TabFlags = defaultFeatureFlags,
 ): AssistantTab | null {
   const tab = tabQuery(query);
-  return (assistantTabs(flags) as string[]).includes(tab ?? "") ? (tab as AssistantTab) : null;
+  return (assistantTabs(flags) as readonly string[]).includes(tab ?? "") ? (tab as AssistantTab) : null;
 }
 
 export function activeAssistantTab(

@@ -122,6 +122,7 @@ describe("assistant tabs", () => {
     ],
   ])("with flags %o", (flags, tabs) => {
     expect(assistantTabs(flags)).toEqual(tabs);
+    expect(Object.isFrozen(assistantTabs(flags))).toBe(true);
   });
 
   it.each([
