@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import { installSync } from "../../backend-local/sync";
 import { makeDevice, type TestDevice } from "./sync.testkit";
-import { createSettingsMarks, settingsChangedKey, type SettingsMarks } from "./syncWire";
+import { serverTimeFrom } from "./syncPass";
+import { createSettingsMarks, settingStampKey, settingsChangedKey, type SettingsMarks } from "./syncWire";
 
 let backend: LocalBackend;
 const devices: TestDevice[] = [];
@@ -18,16 +19,24 @@ afterEach(async () => {
   await backend.close();
 });
 
-/** A device whose synced settings carry change marks, and a `change` that sets and marks like the app. */
+/**
+ * A device whose synced settings carry change marks, and a `change` that sets and marks like the app;
+ * its clock runs `skewMs` ahead of the server's (behind when negative).
+ */
 function device(
   name: string,
+  skewMs = 0,
 ): TestDevice & { marks: SettingsMarks; change(key: string, value: unknown): void } {
   const bound: { device?: TestDevice } = {};
-  const marks = createSettingsMarks({
-    getSyncState: (key) => bound.device!.store.getSyncState(key),
-    setSyncState: (key, value) => bound.device!.store.setSyncState(key, value),
-  });
-  const d = makeDevice(backend, name, { sub, engine: { settingsMarks: marks } });
+  const clock = () => Date.now() + skewMs;
+  const marks = createSettingsMarks(
+    {
+      getSyncState: (key) => bound.device!.store.getSyncState(key),
+      setSyncState: (key, value) => bound.device!.store.setSyncState(key, value),
+    },
+    () => serverTimeFrom(bound.device!.store, backend.url, clock),
+  );
+  const d = makeDevice(backend, name, { sub, clock, engine: { settingsMarks: marks } });
   bound.device = d;
   devices.push(d);
   return Object.assign(d, {
@@ -37,6 +46,12 @@ function device(
       marks.noteLocalChange(key);
     },
   });
+}
+
+/** Returns once the clock has moved on, so that a change made next is dated later than the last one. */
+async function clockMovesOn(): Promise<void> {
+  const now = Date.now();
+  await expect.poll(() => Date.now(), { interval: 1 }).toBeGreaterThan(now + 1);
 }
 
 function memoryMarks() {
@@ -79,8 +94,9 @@ describe("settings changed on this device", () => {
     await b.engine.pull();
     expect(b.settings.values).toMatchObject({ silenceDurationSec: 5, chunkDurationSec: 120 });
 
-    b.change("chunkDurationSec", 900);
     a.change("chunkDurationSec", 300);
+    await clockMovesOn();
+    b.change("chunkDurationSec", 900);
     await a.engine.push();
     // b has not pushed yet: the cloud's 300 is older than b's own change.
     await b.engine.pull();
@@ -92,10 +108,75 @@ describe("settings changed on this device", () => {
     // a changes a setting b never touched; b's next push must not send its stale copy back.
     a.change("silenceDurationSec", 7);
     await a.engine.push();
+    await clockMovesOn();
     b.change("chunkDurationSec", 901);
     await b.engine.push();
     await a.engine.pull();
     expect(a.settings.values).toMatchObject({ silenceDurationSec: 7, chunkDurationSec: 901 });
+  });
+
+  it("follow the later change whatever the devices' clocks say: an offline change loses to a later one pushed meanwhile", async () => {
+    // a's clock runs five minutes ahead, b's five behind; the server's clock dates every change.
+    const a = device("a", 5 * 60_000);
+    const b = device("b", -5 * 60_000);
+    await a.engine.pull();
+    await b.engine.pull();
+    // a, offline, changes the language; a little later b changes it too and pushes.
+    a.change("language", "pl");
+    await clockMovesOn();
+    b.change("language", "en");
+    await b.engine.push();
+    // a comes back: its pull takes b's later value, and its push sends nothing older back.
+    await a.engine.fullSync();
+    expect(a.settings.values.language).toBe("en");
+    await b.engine.pull();
+    expect(b.settings.values.language).toBe("en");
+
+    // The other way round: b pushes first, a's offline change comes later and wins everywhere.
+    b.change("language", "auto");
+    await b.engine.push();
+    await clockMovesOn();
+    a.change("language", "pl");
+    await a.engine.fullSync();
+    await b.engine.pull();
+    expect([a.settings.values.language, b.settings.values.language]).toEqual(["pl", "pl"]);
+  });
+
+  it("mend a later change that an older push overwrote, when its own device pulls next", async () => {
+    const a = device("a", 90_000);
+    const b = device("b");
+    await a.engine.pull();
+    await b.engine.pull();
+    a.change("appMode", "assistant");
+    await clockMovesOn();
+    b.change("appMode", "transcribe");
+    await b.engine.push();
+    // a pushes without pulling first (a push shortly after a recording): the cloud takes its older value.
+    await a.engine.push();
+    // b sees the cloud hold a value older than its own: it keeps its own and sends it again.
+    await b.engine.fullSync();
+    await a.engine.pull();
+    expect([a.settings.values.appMode, b.settings.values.appMode]).toEqual(["transcribe", "transcribe"]);
+    expect(b.marks.changed()).toEqual({});
+  });
+
+  it("keep the wire a peer without change times reads, and take a value such a peer set", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.change("chunkBitrate", "64k");
+    await a.engine.push();
+    // A peer that keeps no times: it pushes its settings whole, as values only.
+    const peer = makeDevice(backend, "peer", { sub });
+    devices.push(peer);
+    await peer.engine.pull();
+    expect(peer.settings.values.chunkBitrate).toBe("64k");
+    expect(peer.settings.values).not.toHaveProperty(settingStampKey("chunkBitrate"));
+    peer.settings.set("chunkBitrate", "48k");
+    await peer.engine.push();
+    // a's dated entry no longer dates the value beside it: the peer's value is taken.
+    await a.engine.pull();
+    expect(a.settings.values.chunkBitrate).toBe("48k");
+    expect(a.marks.ownChangeAt("chunkBitrate")).toBeNull();
   });
 
   it("keep their mark when changed again while a push was under way; device-local keys are never marked", () => {
@@ -114,5 +195,9 @@ describe("settings changed on this device", () => {
     expect(marks.changed()).toEqual({});
     state.set(settingsChangedKey, "not json");
     expect(marks.changed()).toEqual({});
+    // Marks written before changes were dated: still waiting for their push, dated earlier than any.
+    state.set(settingsChangedKey, JSON.stringify({ language: 4 }));
+    expect(marks.changed()).toEqual({ language: 4 });
+    expect(marks.ownChangeAt("language")).toBe(0);
   });
 });

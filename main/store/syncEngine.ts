@@ -37,6 +37,7 @@ import {
   type SyncConsole,
   type SyncPassContext,
   type SyncStorePort,
+  serverTimeFrom,
 } from "./syncPass";
 import { pushChanges } from "./syncPush";
 import { pullChanges } from "./syncPull";
@@ -615,7 +616,10 @@ type SyncEvent = "status" | "error" | "pulled";
 /** The sync engine and the purger over the active account, shaped as start-up calls them. */
 export function createSyncServices(options: SyncServicesOptions) {
   const { log, intelligence } = options;
-  const settingsMarks = createSettingsMarks(activeSyncStore);
+  // A change is dated on the server's clock, so devices whose own clocks differ order their changes right.
+  const settingsMarks = createSettingsMarks(activeSyncStore, () =>
+    serverTimeFrom(activeSyncStore, options.backendUrl, Date.now),
+  );
   // Every change of a synced setting made here is marked; the pull's own writes are not.
   (options.settings as Partial<Pick<NodeJS.EventEmitter, "on">>).on?.("change", (key: unknown) => {
     if (typeof key !== "string") return;

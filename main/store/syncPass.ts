@@ -107,6 +107,15 @@ export function noteServerTime(ctx: SyncPassContext, serverTime: unknown): void 
 
 /** The server's time now as this device best knows it (its own clock when no answer came yet). */
 export function serverNow(ctx: SyncPassContext): number {
-  const offset = Number(ctx.store.getSyncState(serverClockKey(ctx.backendUrl)) ?? "0");
-  return ctx.now() + (Number.isFinite(offset) ? offset : 0);
+  return serverTimeFrom(ctx.store, ctx.backendUrl, ctx.now);
+}
+
+/** `serverNow` for whoever holds the store and the device's clock rather than a pass. */
+export function serverTimeFrom(
+  store: Pick<SyncStorePort, "getSyncState">,
+  backendUrl: string,
+  now: () => number,
+): number {
+  const offset = Number(store.getSyncState(serverClockKey(backendUrl)) ?? "0");
+  return now() + (Number.isFinite(offset) ? offset : 0);
 }

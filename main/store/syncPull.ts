@@ -4,6 +4,8 @@
 import { PullApplier, serverStampOf, type CloudRecord, type UpsertFn } from "./pullApplier";
 import {
   applySyncedSettings,
+  keepOwnSetting,
+  settleSameSetting,
   conflictRowsKey,
   emptyCursor,
   heldRowsKey,
@@ -180,12 +182,14 @@ export async function pullPages(
     if (!settingsSeen && isObject(page.settings)) {
       settingsSeen = true;
       const marks = ctx.settingsMarks;
+      const pulled = page.settings as Record<string, unknown>;
       const apply = () =>
         applySyncedSettings(
-          page.settings,
+          pulled,
           ctx.settings,
           (key) => ctx.log.warn("sync", `pulled setting ${key} ignored: value out of range`),
-          (key) => marks?.isChanged(key) ?? false,
+          marks && ((key, own) => keepOwnSetting(marks, pulled, key, own)),
+          marks && ((key) => settleSameSetting(marks, pulled, key)),
         );
       const changed = marks ? marks.whileApplying(apply) : apply();
       if (changed) {

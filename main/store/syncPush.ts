@@ -10,6 +10,7 @@ import {
   readConflicts,
   syncDeviceId,
   syncTableMap,
+  stampedSettings,
   syncedSettings,
   toPushRow,
   type IdColumn,
@@ -69,8 +70,11 @@ export function buildPushBody(ctx: Pick<SyncPassContext, "store" | "settings" | 
   }
   const tombstones = store.getSyncDeletes();
   if (tombstones.length) body.deletes = tombstones.map((t) => ({ ...t }));
-  const settingsMarks = ctx.settingsMarks?.changed();
-  const settings = syncedSettings(ctx.settings, settingsMarks && Object.keys(settingsMarks));
+  const marks = ctx.settingsMarks;
+  const settingsMarks = marks?.changed();
+  const settings = marks
+    ? stampedSettings(ctx.settings, marks, Object.keys(settingsMarks ?? {}))
+    : syncedSettings(ctx.settings);
   if (settings) body.settings = settings;
   return {
     body,

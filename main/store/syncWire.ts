@@ -281,8 +281,18 @@ export function syncedSettings(
   return Object.keys(out).length ? out : null;
 }
 
-/** Where the marks of settings changed on this device and not yet pushed are kept (account database). */
+/** Where this device keeps the settings it changed itself (account database). */
 export const settingsChangedKey = "settings_changed_here";
+
+/**
+ * The entry beside a synced setting in the pushed and pulled settings that says when its value was set:
+ * {at: ISO-8601 time on the server's clock, value: the value it dates}. No setting has such a name,
+ * so a device that keeps no times ignores it; one that overwrites the value without it leaves an entry
+ * whose value no longer matches, and such an entry dates nothing.
+ */
+export function settingStampKey(key: string): string {
+  return `${key}@changedAt`;
+}
 
 export interface SettingsMarkStore {
   getSyncState(key: string): string | null;
@@ -290,48 +300,91 @@ export interface SettingsMarkStore {
 }
 
 /**
- * Per-key marks of synced settings changed on this device and not pushed yet: a pull never overwrites
- * a marked key with the cloud's older value, a push carries only marked keys (so a device never sends
- * back a value it did not change), and a push clears a mark only if the key was not changed again
- * while the push was under way.
+ * The synced settings whose current value this device set itself, each with the time it did (on the
+ * server's clock as this device knows it, so a device whose own clock is off still dates its changes
+ * right), and, until a push has taken the value, its change number. A pull replaces such a value only
+ * by a cloud value set later; a push carries only the values set here and not pushed yet, each with
+ * its time; and a push clears a change number only if the key was not changed again while the push
+ * was under way.
  */
 export interface SettingsMarks {
   noteLocalChange(key: string): void;
-  /** The marked keys with their change numbers, as a push reads them. */
+  /** The keys changed here and not pushed yet, with their change numbers, as a push reads them. */
   changed(): Record<string, number>;
   isChanged(key: string): boolean;
+  /** When this device set the key's current value (server clock, ms), or null when it did not. */
+  ownChangeAt(key: string): number | null;
   clearPushed(pushed: Record<string, number>): void;
+  /** The key's value came from the cloud: nothing of this device's is left to keep or to push. */
+  forget(key: string): void;
+  /** The cloud holds an older value than this device's own: it is pushed again. */
+  pushAgain(key: string): void;
   /** Runs the pull's writes; changes made inside are the cloud's, not this device's. */
   whileApplying<T>(apply: () => T): T;
 }
 
-export function createSettingsMarks(store: SettingsMarkStore): SettingsMarks {
+interface OwnChange {
+  /** Server clock, ms; 0 for a change marked before times were kept. */
+  at: number;
+  /** The change number while the value waits for a push. */
+  n?: number;
+}
+
+/** `now` is the server's time as this device knows it (its own clock by default). */
+export function createSettingsMarks(store: SettingsMarkStore, now: () => number = Date.now): SettingsMarks {
   let applying = 0;
-  const read = (): Record<string, number> => {
+  const read = (): Record<string, OwnChange> => {
     try {
       const value = JSON.parse(store.getSyncState(settingsChangedKey) ?? "{}");
       if (!value || typeof value !== "object" || Array.isArray(value)) return {};
-      return Object.fromEntries(
-        Object.entries(value as Record<string, unknown>).filter(([, n]) => typeof n === "number"),
-      ) as Record<string, number>;
+      const out: Record<string, OwnChange> = {};
+      for (const [key, entry] of Object.entries(value as Record<string, unknown>)) {
+        // The older form: a bare change number, for a change not pushed yet.
+        if (typeof entry === "number") out[key] = { at: 0, n: entry };
+        else if (entry && typeof entry === "object" && typeof (entry as OwnChange).at === "number") {
+          const { at, n } = entry as OwnChange;
+          out[key] = typeof n === "number" ? { at, n } : { at };
+        }
+      }
+      return out;
     } catch {
       return {};
     }
   };
-  const write = (marks: Record<string, number>) =>
+  const write = (marks: Record<string, OwnChange>) =>
     store.setSyncState(settingsChangedKey, JSON.stringify(marks));
+  const pending = (marks: Record<string, OwnChange>) =>
+    Object.fromEntries(
+      Object.entries(marks).flatMap(([key, m]) => (m.n === undefined ? [] : [[key, m.n]])),
+    ) as Record<string, number>;
+  const nextNumber = (marks: Record<string, OwnChange>) =>
+    Math.max(0, ...Object.values(marks).map((m) => m.n ?? 0)) + 1;
   return {
     noteLocalChange(key) {
       if (applying > 0 || !syncedSettingKeys.includes(key)) return;
       const marks = read();
-      marks[key] = Math.max(0, ...Object.values(marks)) + 1;
+      marks[key] = { at: now(), n: nextNumber(marks) };
       write(marks);
     },
-    changed: read,
-    isChanged: (key) => read()[key] !== undefined,
+    changed: () => pending(read()),
+    isChanged: (key) => read()[key]?.n !== undefined,
+    ownChangeAt: (key) => read()[key]?.at ?? null,
     clearPushed(pushed) {
       const marks = read();
-      for (const [key, n] of Object.entries(pushed)) if (marks[key] === n) delete marks[key];
+      for (const [key, n] of Object.entries(pushed))
+        if (marks[key] && marks[key].n === n) marks[key] = { at: marks[key].at };
+      write(marks);
+    },
+    forget(key) {
+      const marks = read();
+      if (!(key in marks)) return;
+      delete marks[key];
+      write(marks);
+    },
+    pushAgain(key) {
+      const marks = read();
+      if (!marks[key] || marks[key].n !== undefined) return;
+      marks[key] = { at: marks[key].at, n: nextNumber(marks) };
       write(marks);
     },
     whileApplying(apply) {
@@ -345,6 +398,69 @@ export function createSettingsMarks(store: SettingsMarkStore): SettingsMarks {
   };
 }
 
+/** The synced settings to push for these keys, each beside the time this device set it. */
+export function stampedSettings(
+  settings: SettingsAccess,
+  marks: SettingsMarks,
+  keys: readonly string[],
+): Record<string, unknown> | null {
+  const values = syncedSettings(settings, keys);
+  if (!values) return null;
+  for (const key of Object.keys(values)) {
+    const at = marks.ownChangeAt(key);
+    if (at !== null && at > 0)
+      values[settingStampKey(key)] = { at: new Date(at).toISOString(), value: values[key] };
+  }
+  return values;
+}
+
+/** When the pulled value of `key` was set (server clock, ms), or null when the pull does not say. */
+export function pulledSettingTime(pulled: Record<string, unknown>, key: string): number | null {
+  const stamp = pulled[settingStampKey(key)];
+  if (!stamp || typeof stamp !== "object" || Array.isArray(stamp)) return null;
+  const { at, value } = stamp as { at?: unknown; value?: unknown };
+  if (typeof at !== "string" || JSON.stringify(value) !== JSON.stringify(pulled[key])) return null;
+  const ms = Date.parse(at);
+  return Number.isFinite(ms) ? ms : null;
+}
+
+/**
+ * Whether this device keeps its own value of `key` over the pulled one, and what becomes of its mark:
+ * the later change wins (equal times by the larger value's JSON text, so every device picks the same);
+ * a pulled value the pull does not date is taken, unless this device's own change still waits for its push.
+ */
+export function keepOwnSetting(
+  marks: SettingsMarks,
+  pulled: Record<string, unknown>,
+  key: string,
+  own: unknown,
+): boolean {
+  const ownAt = marks.ownChangeAt(key);
+  if (ownAt === null) return false;
+  const cloudAt = pulledSettingTime(pulled, key);
+  if (cloudAt !== null) {
+    const ownIsLater =
+      ownAt > cloudAt || (ownAt === cloudAt && JSON.stringify(own) > JSON.stringify(pulled[key]));
+    if (ownIsLater) {
+      marks.pushAgain(key);
+      return true;
+    }
+    marks.forget(key);
+    return false;
+  }
+  if (marks.isChanged(key)) return true;
+  marks.forget(key);
+  return false;
+}
+
+/** The pulled value equals this device's own: a change still waiting for its push is there already when the cloud dates it no earlier. */
+export function settleSameSetting(marks: SettingsMarks, pulled: Record<string, unknown>, key: string): void {
+  const ownAt = marks.ownChangeAt(key);
+  if (ownAt === null || !marks.isChanged(key)) return;
+  const cloudAt = pulledSettingTime(pulled, key);
+  if (cloudAt !== null && cloudAt >= ownAt) marks.clearPushed({ [key]: marks.changed()[key] });
+}
+
 /**
  * Applies pulled settings: only synced keys, only values that pass their rule, only when they differ from
  * the current value (compared as JSON). Answers whether anything changed.
@@ -353,7 +469,8 @@ export function applySyncedSettings(
   pulled: unknown,
   settings: SettingsAccess,
   onRejected?: (key: string) => void,
-  keepLocal?: (key: string) => boolean,
+  keepLocal?: (key: string, current: unknown) => boolean,
+  onSame?: (key: string) => void,
 ): boolean {
   if (!pulled || typeof pulled !== "object" || Array.isArray(pulled)) return false;
   let changed = false;
@@ -366,8 +483,12 @@ export function applySyncedSettings(
       onRejected?.(key);
       continue;
     }
-    if (JSON.stringify(settings.get(key)) === JSON.stringify(value)) continue;
-    if (keepLocal?.(key)) continue;
+    const current = settings.get(key);
+    if (JSON.stringify(current) === JSON.stringify(value)) {
+      onSame?.(key);
+      continue;
+    }
+    if (keepLocal?.(key, current)) continue;
     settings.set(key, value);
     changed = true;
   }
