@@ -1,6 +1,7 @@
 import "./foundation/theme.css";
 import { installBridge } from "../main/platform/linuxPage/bridgeScript";
 import { bootstrapRenderer } from "./frame";
+import { announcingBridge } from "./foundation";
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
 
@@ -15,7 +16,8 @@ installBridge(window)
   .then(
     (installed) => {
       if (!installed?.api) return markBridge("none");
-      window.bridgeApi = installed.api;
+      // The page's own writes announce themselves, so every open list reloads shortly after them.
+      window.bridgeApi = announcingBridge(installed.api);
       window.pageUrlFor = installed.transport.schemeUrl;
       markBridge("connected");
       void installed.transport.closed.then(() => markBridge("closed"));

@@ -194,6 +194,29 @@ describe("sync engine", () => {
     expect(cursorOf(a)).not.toBeNull();
   });
 
+  it("tells the pulled listeners only of a pull that brought something; an empty quiet pull moves the time alone", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    await b.engine.pull();
+    const pulled = vi.fn();
+    const statuses: (string | null)[] = [];
+    b.engine.onPulled(pulled);
+    b.engine.onStatusChange((status) => statuses.push(status.lastPullAt));
+    const before = cursorOf(b);
+    // Nothing new in the cloud: the cursor moves on to the server's time, and the status shows it.
+    await expect.poll(() => Date.now()).toBeGreaterThan(Date.parse(before ?? "") + 1);
+    expect(await b.engine.pull({ quiet: true })).toBe(0);
+    expect(cursorOf(b)).not.toBe(before);
+    expect(statuses.at(-1)).toBe(cursorOf(b));
+    expect(pulled).not.toHaveBeenCalled();
+    // A note from a: the next quiet pull brings it, and says so.
+    a.use(() => insertTranscription(newNote({ title: "From a" })));
+    await a.engine.push();
+    expect(await b.engine.pull({ quiet: true })).toBe(1);
+    expect(pulled).toHaveBeenCalledTimes(1);
+  });
+
   it("keeps a rejected table's rows changed until a later push takes them", async () => {
     const a = device("a");
     await a.engine.pull();

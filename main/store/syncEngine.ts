@@ -534,7 +534,9 @@ export class SyncEngine {
         this.lastError = null;
         this.lastOutcome = "ok";
       }
-      if (current && (!quiet || outcome.changed || hadError)) this.emitStatus();
+      // The status follows the moved cursor (the time of the last pull); only a pull that brought
+      // something tells the pulled listeners, whose screens reload.
+      if (current && (!quiet || outcome.changed || outcome.cursorMoved || hadError)) this.emitStatus();
       if (!quiet || outcome.changed)
         this.out.log(
           `[sync] pull ${outcome.total} record(s) in ${this.now() - startedAt}ms pages=${outcome.pages} since=${outcome.start} cursor→${outcome.cursor}`,

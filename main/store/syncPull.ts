@@ -310,8 +310,10 @@ export interface PullOutcome {
   pages: number;
   start: string;
   cursor: string;
-  /** Something reached the store: the cursor moved, deletes or settings were applied, parked rows saved. */
+  /** Something reached the store: rows (parked ones retried included), deletes or changed settings. */
   changed: boolean;
+  /** The stored cursor moved on (also when nothing came: an empty page ends at the server's time). */
+  cursorMoved: boolean;
 }
 
 /** One pull from the stored cursor, or the account switch that voided the pass. */
@@ -351,6 +353,7 @@ export async function pullChanges(
   // Derived statistics follow the notes this device now has, whatever the pulled rows said.
   if (total > 0 || pages.deletesApplied) store.recomputeDerived?.();
   store.setSyncState(pullCursorKey(backendUrl), cursor);
-  const changed = cursor !== start || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
-  return { total, pages: pages.pages, start, cursor, changed };
+  // A pull that brought nothing moves the cursor all the same; that alone changes nothing a screen shows.
+  const changed = total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
+  return { total, pages: pages.pages, start, cursor, changed, cursorMoved: cursor !== start };
 }

@@ -1,6 +1,14 @@
+// @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
-import { isNewSyncPull, normaliseSyncStatus, subscribeToDataChanges } from "./dataChanges";
+import { testNote } from "../testing/records.testkit";
+import {
+  announceDataChange,
+  announcingBridge,
+  isNewSyncPull,
+  normaliseSyncStatus,
+  subscribeToDataChanges,
+} from "./dataChanges";
 
 beforeEach(() => vi.useFakeTimers());
 afterEach(() => vi.useRealTimers());
@@ -53,22 +61,47 @@ describe("subscribeToDataChanges", () => {
     expect(after).toEqual([0, 0, 0, 1, 1]);
   });
 
-  it("reloads once per finished pull whose cursor moved", () => {
+  it("reloads after a pull that brought something, never for a pull time that moved alone", () => {
     const { bridge, reloads } = subscribed();
-    const statuses = [
+    // Quick pulls that brought nothing: the status shows each one's time, and nothing reloads.
+    for (const status of [
       { syncing: true, lastPullAt: "t1" },
       { syncing: false, lastPullAt: "t1" },
       { syncing: false, lastPullAt: "t2" },
-      { syncing: false, lastPullAt: "t2" },
+      { syncing: false, lastPullAt: "t3" },
       "not a status",
-    ];
-    const after: number[] = [];
-    for (const status of statuses) {
+    ]) {
       bridge.fire("onSyncStatus", status as never);
       vi.advanceTimersByTime(300);
-      after.push(reloads.length);
     }
-    expect(after).toEqual([0, 0, 1, 1, 1]);
+    expect(reloads).toEqual([]);
+    bridge.fire("onSyncStatus", { syncing: false, lastPullAt: "t4" } as never);
+    bridge.fire("onSyncPulled");
+    vi.advanceTimersByTime(300);
+    expect(reloads).toHaveLength(1);
+  });
+
+  it("reloads 250 ms after this page's own writes, once they are answered", async () => {
+    const { reloads } = subscribed();
+    const fake = createFakeBridge({
+      answers: { updateNote: () => testNote({ id: "n1" }), archiveNotes: () => ["n1"], listNotes: () => [] },
+    });
+    const announced = announcingBridge(fake.api, window);
+    await announced.updateNote("n1", { title: "Renamed" });
+    vi.advanceTimersByTime(249);
+    expect(reloads).toEqual([]);
+    await announced.archiveNotes(["n1"]);
+    vi.advanceTimersByTime(300);
+    expect(reloads).toHaveLength(1);
+    // Reads, refused writes and members of another kind announce nothing.
+    await announced.listNotes({});
+    await expect(announced.restoreNote("n1")).rejects.toThrow();
+    expect(announced.platform).toBe(fake.api.platform);
+    vi.advanceTimersByTime(300);
+    expect(reloads).toHaveLength(1);
+    announceDataChange();
+    vi.advanceTimersByTime(300);
+    expect(reloads).toHaveLength(2);
   });
 
   it("reloads after a pull that ended while a push was running", () => {
@@ -88,7 +121,7 @@ describe("subscribeToDataChanges", () => {
     let second = 0;
     const stopFirst = subscribeToDataChanges(bridge.api, () => first++);
     const stopSecond = subscribeToDataChanges(bridge.api, () => second++);
-    bridge.fire("onSyncStatus", { syncing: false, lastPullAt: "t9" } as never);
+    bridge.fire("onSyncPulled");
     vi.advanceTimersByTime(300);
     expect([first, second]).toEqual([1, 1]);
 
@@ -109,6 +142,9 @@ describe("subscribeToDataChanges", () => {
       expect(bridge.listenerCount(member)).toBe(0);
     }
     expect(() => subscribeToDataChanges(null, () => {})()).not.toThrow();
+    announceDataChange();
+    vi.advanceTimersByTime(300);
+    expect([first, second]).toEqual([1, 2]);
   });
 });
 

@@ -1,12 +1,94 @@
-// One reload of a screen's lists after a burst of the main process's change events, 250 ms after the
-// last one. A sync pull counts once per finished pull: a status with a new pull time that is not
-// syncing, or a pulled event. A pull that finishes while a push runs is reported with `syncing` still
-// true, so the pulled event, sent after every pull that changed data, also reloads.
+// One reload of a screen's lists after a burst of changes, 250 ms after the last one: the main
+// process's change events, a sync pull that brought something (its pulled event; a pull that brought
+// nothing moves the status's pull time alone, which reloads nothing), and this page's own writes through
+// the bridge (a rename, an archive, an undo, a filing), announced once they are answered.
 import { useEffect, useRef } from "react";
-import type { PartialBridge } from "./bridge";
+import type { BridgeApi, PartialBridge } from "./bridge";
 import { useBridge } from "./bridge";
 
 export const dataChangeDelayMs = 250;
+
+/** The window event of this page's own writes to notes and places. */
+export const pageDataChangedEvent = "oskavel:data-changed";
+
+export function announceDataChange(
+  target: EventTarget | null | undefined = typeof window !== "undefined" ? window : null,
+): void {
+  target?.dispatchEvent(new Event(pageDataChangedEvent));
+}
+
+/** The bridge requests whose success changes what the lists of notes and places show. */
+export const listChangingRequests: ReadonlySet<string> = new Set<keyof BridgeApi>([
+  "updateNote",
+  "deleteNote",
+  "restoreNote",
+  "archiveNotes",
+  "deleteNotePermanently",
+  "archiveTranscription",
+  "addTagToNote",
+  "removeTagFromNote",
+  "sketchAction",
+  "acceptCleanedText",
+  "splitTranscription",
+  "mergeTranscriptions",
+  "assignCategory",
+  "removeCategory",
+  "createArea",
+  "updateArea",
+  "archiveArea",
+  "unarchiveArea",
+  "deleteArea",
+  "createProject",
+  "updateProject",
+  "archiveProject",
+  "unarchiveProject",
+  "deleteProject",
+  "createThread",
+  "updateThread",
+  "deleteThread",
+  "archiveThread",
+  "unarchiveThread",
+  "confirmRouting",
+  "createAndRoute",
+  "routeToArea",
+  "routeToPlace",
+  "unrouteNote",
+  "applySectionRoute",
+  "applySectionNewThread",
+  "routeSection",
+  "startModeAction",
+  "startModeAfterMove",
+  "applyStartModeChoice",
+  "saveConversationToKb",
+]);
+
+/**
+ * The bridge with each list-changing request announcing itself once answered (a refused request
+ * changed nothing and announces nothing); every other member as it is.
+ */
+export function announcingBridge<B extends object>(api: B, target?: EventTarget | null): B {
+  const wrapped: Record<string, unknown> = {};
+  for (const key of Object.keys(api)) {
+    const member = (api as Record<string, unknown>)[key];
+    if (typeof member !== "function" || !listChangingRequests.has(key)) {
+      Object.defineProperty(wrapped, key, {
+        enumerable: true,
+        get: () => (api as Record<string, unknown>)[key],
+      });
+      continue;
+    }
+    wrapped[key] = (...args: unknown[]) => {
+      const answer = (member as (...a: unknown[]) => unknown).apply(api, args);
+      if (answer instanceof Promise)
+        void answer.then(
+          () => announceDataChange(target),
+          () => {},
+        );
+      return answer;
+    };
+  }
+  return wrapped as B;
+}
 
 export interface NormalisedSyncStatus {
   syncing: boolean;
@@ -38,7 +120,6 @@ export function subscribeToDataChanges(
   delayMs: number = dataChangeDelayMs,
 ): () => void {
   let timer: ReturnType<typeof setTimeout> | null = null;
-  let remembered: NormalisedSyncStatus | null = null;
   const removals: (() => void)[] = [];
   const schedule = () => {
     if (timer !== null) clearTimeout(timer);
@@ -73,16 +154,14 @@ export function subscribeToDataChanges(
     if (transcribing && !now) schedule();
     transcribing = now;
   });
-  listen(bridge?.onSyncStatus as Subscribe | undefined, (status) => {
-    const next = normaliseSyncStatus(status);
-    if (isNewSyncPull(remembered, next)) schedule();
-    if (next?.lastPullAt) remembered = next;
-  });
   listen(bridge?.onSyncPulled as Subscribe | undefined, schedule);
+  const target = typeof window !== "undefined" ? window : null;
+  target?.addEventListener(pageDataChangedEvent, schedule);
 
   return () => {
     if (timer !== null) clearTimeout(timer);
     timer = null;
+    target?.removeEventListener(pageDataChangedEvent, schedule);
     for (const remove of removals.splice(0)) remove();
   };
 }

@@ -259,6 +259,135 @@ describe("the recordings list", () => {
   });
 });
 
+/** Counts the page's list loads: an init script wraps the bridge the page is given before it loads. */
+async function countListLoads(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const counts = { listNotes: 0 };
+    (window as unknown as { __loads: typeof counts }).__loads = counts;
+    let api: Record<string, unknown> | undefined;
+    Object.defineProperty(window, "bridgeApi", {
+      configurable: true,
+      get: () => api,
+      set(value: Record<string, unknown>) {
+        const listNotes = value.listNotes as (...args: unknown[]) => unknown;
+        api = {
+          ...Object.fromEntries(Object.keys(value).map((key) => [key, value[key]])),
+          listNotes: (...args: unknown[]) => {
+            counts.listNotes += 1;
+            return listNotes.apply(value, args);
+          },
+        };
+      },
+    });
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { __loads: { listNotes: number } }).__loads.listNotes);
+}
+
+describe("the list follows every change", () => {
+  // No timed pull runs meanwhile: what the list shows comes from the change itself.
+  beforeAll(() => app.services.sync!.suspend());
+  afterAll(async () => void (await app.services.sync!.start()));
+  const soon = { timeout: 10_000 };
+
+  it("shows a rename, an archive and its undo made beside it, without a sync pull", async () => {
+    const note = seeded.notes[2];
+    const page = await open(`/transcriptions/${note.id}`, 1280);
+    await page.getByTestId("recordings-split").waitFor();
+    const row = () => list(page).locator(`[data-note-id="${note.id}"]`).textContent();
+
+    await page.getByTestId("note-title").getByRole("button").click();
+    await page.getByTestId("note-title").fill("Review of yesterday, renamed");
+    await page.keyboard.press("Enter");
+    await expect.poll(() => app.db.note(note.id)?.title).toBe("Review of yesterday, renamed");
+    await expect.poll(row, soon).toContain("Review of yesterday, renamed");
+
+    await page.getByRole("button", { name: "More actions" }).click();
+    await page.getByRole("menuitem", { name: "Archive" }).click();
+    await expect.poll(() => archivedAt(note.id)).toEqual(expect.any(String));
+    await expect.poll(() => rowIds(page), soon).not.toContain(note.id);
+
+    await page.getByRole("button", { name: "Undo the last action" }).click();
+    await expect.poll(() => archivedAt(note.id)).toBeNull();
+    await expect.poll(() => rowIds(page), soon).toContain(note.id);
+    await page.close();
+  });
+
+  it("shows the place of a note filed into a new thread, instead of Assign", async () => {
+    const {
+      notes: [note],
+    } = await app.seed({ notes: [{ title: "Filed by start mode", durationSec: 900 }] });
+    const page = await open("/transcriptions");
+    const row = list(page).locator(`[data-note-id="${note.id}"]`);
+    await expect.poll(() => row.textContent()).toContain("Assign");
+    // What start mode does with a recording: a thread made for it, and the note filed there.
+    const { storeModule: store } = await import("../../../main/store/storeModule");
+    const thread = store.createThread(seeded.projects[0].id, "Landing page ideas");
+    store.routeNoteToThread(note.id, thread.id);
+    app.send("note:routing-ready", { noteId: note.id, threadId: thread.id });
+    await expect.poll(() => row.textContent(), soon).toContain("Landing page ideas");
+    expect(await row.textContent()).not.toContain("Assign");
+    await page.close();
+  });
+
+  it("reloads nothing after a quick pull that brought nothing, and reloads after one that brought a note", async () => {
+    const { syncStore } = await import("../../../backend-local/sync");
+    const sync = app.services.sync!;
+    // The account in the cloud, and its echo pulled back: later pulls start from there.
+    await sync.syncNow();
+    await sync.pull();
+    const page = await open("/transcriptions");
+    const loads = await countListLoads(page);
+    await page.reload();
+    await list(page).locator("[data-note-id]").first().waitFor({ timeout: 20_000 });
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __pulls: string[] }).__pulls = seen;
+      window.bridgeApi!.onSyncStatus((status) => {
+        if (status?.lastPullAt) seen.push(status.lastPullAt);
+      });
+    });
+    // Past any reload the page scheduled while it loaded: a timer of the page after its debounce.
+    const pastDebounce = () => page.evaluate(() => new Promise((resolve) => setTimeout(resolve, 400)));
+    await pastDebounce();
+    const before = await loads();
+
+    let brought = 1;
+    for (let i = 0; i < 5 && brought > 0; i++) brought = await sync.pull({ quiet: true });
+    expect(brought).toBe(0);
+    // The page heard of the pull (its time moved on) and reloaded nothing for it.
+    const lastPullAt = sync.getStatus().lastPullAt;
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { __pulls: string[] }).__pulls))
+      .toContain(lastPullAt);
+    await pastDebounce();
+    expect(await loads()).toBe(before);
+
+    // A note renamed on another device: the next quick pull brings it, and the list reloads.
+    const sub = String(app.services.auth?.getUser()?.sub);
+    const cloud = syncStore(app.backend)
+      .rows(sub, "transcriptions")
+      .find((r) => r.id === seeded.notes[4].id)!;
+    const token = app.backend.tokens.issue({ sub, email: "x@example.org", name: "X" }).accessToken;
+    await fetch(`${app.backend.url}/api/sync/push`, {
+      method: "POST",
+      headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
+      body: JSON.stringify({
+        deviceId: "elsewhere",
+        transcriptions: [
+          { ...cloud, title: "Renamed elsewhere", updated_at: new Date(Date.now() + 1_000).toISOString() },
+        ],
+      }),
+    });
+    expect(await sync.pull({ quiet: true })).toBeGreaterThan(0);
+    await expect
+      .poll(() => list(page).locator(`[data-note-id="${seeded.notes[4].id}"]`).textContent(), soon)
+      .toContain("Renamed elsewhere");
+    expect(await loads()).toBeGreaterThan(before);
+    await page.close();
+  });
+});
+
 describe("the calendars beside the list", () => {
   const stored = (page: Page, key: string) => page.evaluate((k) => localStorage.getItem(k), key);
   const pane = (page: Page) => page.getByTestId("calendar-pane");

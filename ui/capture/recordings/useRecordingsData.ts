@@ -240,14 +240,14 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
     };
   }, []);
 
-  const silentReload = useCallback(() => void load(true), [load]);
-  useDataChanges(silentReload, bridge);
-  useOnSyncPulled(silentReload);
-
   const refresh = useCallback(() => {
     loadStructure();
     void load(true);
   }, [loadStructure, load]);
+  // A change can file a note into a place made with it (start mode and routing make threads): the
+  // place names are read again beside the notes, or the row would still offer "Assign".
+  useDataChanges(refresh, bridge);
+  useOnSyncPulled(refresh);
 
   const removeLocally = useCallback((ids: readonly string[]) => {
     const gone = new Set(ids);
