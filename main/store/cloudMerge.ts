@@ -173,7 +173,7 @@ function upsertIdRecord(
 
 // One pulled record through the rules that keep devices alike (a deleted place's children, same-name
 // rows), then the merge; a record the rules changed is marked to go back to the cloud.
-function mergeCloudRecord(
+function upsertCloudRecord(
   db: Db,
   table: string,
   incoming: Row,
@@ -214,7 +214,7 @@ export function upsertFromCloud(
     db.exec(`SAVEPOINT ${savepoint}`);
     try {
       if (record !== null && typeof record === "object")
-        if (mergeCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
+        if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
       db.exec(`RELEASE ${savepoint}`);
     } catch (err) {
       db.exec(`ROLLBACK TO ${savepoint}`);
@@ -267,7 +267,7 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
       if (!isSyncedTable(tableName) || kept.has(`${tableName}/${recordId}`)) continue;
       if (!read(tableName, recordId)) continue;
       const key = usesSyncId(tableName) ? "sync_id" : "id";
-      logger.info("sync", `pull applies cloud delete table=${tableName} id=${recordId}`);
+      logger.info("sync-pull", `applying cloud delete table=${tableName} id=${recordId}`);
       if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
       else {
         // A place deleted elsewhere takes its children along as a delete here would.

@@ -163,9 +163,8 @@ export function forgetOrphanedAudioPaths(paths: readonly string[]): void {
 }
 
 // Deletes a note with everything that hangs on it, in one transaction. With a reason the
-// deletion is announced to the cloud by tombstones, for the note and for each of its sections
-// (the sections go through a cascade the cloud would otherwise never hear of); without one
-// (discarded recordings, deletes that came from the cloud) nothing is announced.
+// deletion is announced to the cloud by the note's tombstone (the cloud drops the note's sections
+// with it); without one (discarded recordings, deletes that came from the cloud) nothing is announced.
 export function purgeTranscriptionCore(id: string, reason: string | null): boolean {
   const db = getDb();
   let threadId: string | null = null;
@@ -185,7 +184,6 @@ export function purgeTranscriptionCore(id: string, reason: string | null): boole
       db,
       "SELECT DISTINCT entity_type, entity_value FROM note_entities WHERE transcription_id = ?",
     ).all(id) as Array<{ entity_type: string; entity_value: string }>;
-    if (reason !== null) for (const sid of sectionIds) recordTombstone("note_sections", sid, reason);
     for (const table of noteDependentTables) {
       prepared(db, `DELETE FROM ${table} WHERE transcription_id = ?`).run(id);
     }

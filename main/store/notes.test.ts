@@ -503,7 +503,7 @@ describe("purge", () => {
     return { id, other };
   }
 
-  it("removes a note with everything that hangs on it and announces it with tombstones", () => {
+  it("removes a note with everything that hangs on it and announces the note alone with a tombstone", () => {
     const { id, other } = fullNote();
     expect(purgeTranscription(id, "user-delete-now")).toBe(true);
     const count = (sql: string) => store.db.prepare(sql).pluck().get();
@@ -529,16 +529,7 @@ describe("purge", () => {
     expect(count("SELECT note_count FROM threads WHERE id = 'T'")).toBe(0);
     expect(getTranscription(other)).not.toBeNull();
     expect(listOrphanedAudioPaths()).toEqual(["/rec/a.wav"]);
-    expect(
-      getSyncDeletes()
-        .map((t) => [t.tableName, t.recordId])
-        .sort(),
-    ).toEqual(
-      [
-        ["note_sections", "s1"],
-        ["transcriptions", id],
-      ].sort(),
-    );
+    expect(getSyncDeletes().map((t) => [t.tableName, t.recordId])).toEqual([["transcriptions", id]]);
     expect(store.db.pragma("foreign_key_check")).toEqual([]);
   });
 

@@ -71,10 +71,8 @@ describe("purge of trashed notes", () => {
     expect(fs.existsSync(oldFile)).toBe(false);
     expect(fs.existsSync(shared)).toBe(true);
     expect(fs.readdirSync(recordings).sort()).toEqual(["rec_b2.wav", "rec_c3.wav"]);
-    const tombstones = getSyncDeletes().map((t) => t.tableName);
-    expect(tombstones.filter((t) => t === "transcriptions")).toHaveLength(2);
-    // The cascaded section is announced too, so other devices do not keep it waiting for its note.
-    expect(tombstones).toContain("note_sections");
+    // The notes are announced; their sections go with them in the cloud.
+    expect(getSyncDeletes().map((t) => t.tableName)).toEqual(["transcriptions", "transcriptions"]);
     expect(log.messages("info")).toContain("purge: removed 2 deleted note(s) past their retention");
     // Both paths are settled: one deleted, the other left to the notes that still use it.
     expect(store.db.prepare("SELECT path FROM note_audio_files").pluck().all()).toEqual([]);

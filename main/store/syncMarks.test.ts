@@ -76,15 +76,17 @@ describe("marks and tombstones", () => {
     recordTombstone("tags", 2);
     recordTombstone("tags", 99);
     recordTombstone("areas", "a1");
+    recordTombstone("categories", 7);
     expect(getSyncDeletes().map((t) => [t.tableName, t.recordId])).toEqual([
       ["tags", "u-1"],
       ["areas", "a1"],
+      ["categories", "7"],
     ]);
     expect(
       getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })),
     ).toContainEqual({
       level: "info",
-      source: "sync",
+      source: "sync-delete",
       message: "tombstone table=tags id=2 reason=unspecified",
     });
   });
@@ -280,6 +282,7 @@ describe("cloud deletes and organisation rows", () => {
     const trashed = insertTranscription(newNote());
     softDeleteTranscription(trashed.id);
     store.db.exec("INSERT INTO tags (name, sync_id) VALUES ('t', 'u-9')");
+    const before = getLogEntries().at(-1)?.id ?? 0;
     applyCloudDeletes([
       { tableName: "transcriptions", recordId: live.id },
       { tableName: "transcriptions", recordId: trashed.id },
@@ -291,6 +294,15 @@ describe("cloud deletes and organisation rows", () => {
     expect(getTranscription(trashed.id)).toBeNull();
     expect(q("SELECT COUNT(*) AS n FROM tags").n).toBe(0);
     expect(getSyncDeletes()).toEqual([]);
+    // One line per delete that found its row; the kept live note and the missing area give none.
+    expect(
+      getLogEntries(before)
+        .filter((e) => e.source === "sync-pull")
+        .map((e) => e.message),
+    ).toEqual([
+      `applying cloud delete table=transcriptions id=${trashed.id}`,
+      "applying cloud delete table=tags id=u-9",
+    ]);
   });
 
   it("stores organisation rows read-only, converting values and skipping a clash", () => {

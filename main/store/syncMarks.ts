@@ -107,21 +107,19 @@ export function markDirty(table: string, id: string | number): void {
 // Must run while the row still exists: a sync-id row's tombstone names its sync_id.
 export function recordTombstone(table: string, id: string | number, reason = "unspecified"): void {
   try {
-    if (isSyncedTable(table)) {
-      const db = getDb();
-      let recordId: string | null = String(id);
-      if (usesSyncId(table) && isNumericId(id)) {
-        const syncId = prepared(db, `SELECT sync_id FROM ${table} WHERE id = ?`).pluck().get(Number(id));
-        recordId = typeof syncId === "string" && syncId !== "" ? syncId : null;
-      }
-      if (recordId !== null) {
-        prepared(
-          db,
-          "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, sync_stamp())",
-        ).run(table, recordId);
-      }
+    const db = getDb();
+    let recordId: string | null = String(id);
+    if (usesSyncId(table) && isNumericId(id)) {
+      const syncId = prepared(db, `SELECT sync_id FROM ${table} WHERE id = ?`).pluck().get(Number(id));
+      recordId = typeof syncId === "string" && syncId !== "" ? syncId : null;
     }
-    logger.info("sync", `tombstone table=${table} id=${id} reason=${reason}`);
+    if (recordId !== null) {
+      prepared(
+        db,
+        "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, sync_stamp())",
+      ).run(table, recordId);
+    }
+    logger.info("sync-delete", `tombstone table=${table} id=${id} reason=${reason}`);
   } catch {}
 }
 
