@@ -310,6 +310,24 @@ describe("areas, projects and threads", () => {
     ]);
     expect(empty.id).toBe(threads[2].id);
   });
+
+  it("counts the notes of threads whose pulled ids are words of a plain object", () => {
+    const p = createProject(createArea("A").id, "P");
+    for (const id of ["constructor", "toString", "__proto__"]) {
+      getDb().prepare("INSERT INTO threads (id, project_id, name) VALUES (?, ?, ?)").run(id, p.id, id);
+      addNote({ thread_id: id, note_mode: "quick_draft" });
+    }
+    const compositions = getThreadCompositions();
+    const threads = getStructureTree()[0].projects[0].threads;
+    for (const id of ["constructor", "toString", "__proto__"]) {
+      expect(compositions[id], id).toEqual({ transcription: 0, quickDraft: 1, agent: 0 });
+      expect(threads.find((t) => t.id === id)?.composition, id).toEqual({
+        transcription: 0,
+        quickDraft: 1,
+        agent: 0,
+      });
+    }
+  });
 });
 
 describe("deleting places leaves no note dangling", () => {

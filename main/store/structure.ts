@@ -532,7 +532,8 @@ export function getThreadCompositions(): Record<string, ThreadComposition> {
      FROM transcriptions WHERE archived_at IS NULL AND thread_id IS NOT NULL
      GROUP BY thread_id, mode`,
   ).all() as { thread_id: string; mode: string; n: number }[];
-  const map: Record<string, ThreadComposition> = {};
+  // Keyed by ids that come from the cloud too: a map without a prototype has no "constructor" of its own.
+  const map: Record<string, ThreadComposition> = Object.create(null);
   for (const row of rows) {
     const entry = (map[row.thread_id] ??= { transcription: 0, quickDraft: 0, agent: 0 });
     if (row.mode === "quick_draft") entry.quickDraft += row.n;
