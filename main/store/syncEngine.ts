@@ -247,6 +247,11 @@ export class SyncEngine {
     this.scheduleQuickPull(0);
   }
 
+  /** A pull from the current backend has stored its cursor on this database: only then may it push. */
+  hasCompletedPull(): boolean {
+    return this.deps.store.getSyncState(this.cursorKey) !== null;
+  }
+
   resetPullCursor(): string {
     this.deps.store.setSyncState(this.cursorKey, emptyCursor);
     return emptyCursor;
@@ -459,7 +464,7 @@ export class SyncEngine {
       return 0;
     }
     if (this.pausedForVersion()) return 0;
-    if (this.deps.store.getSyncState(this.cursorKey) === null) {
+    if (!this.hasCompletedPull()) {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
     }

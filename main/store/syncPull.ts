@@ -1,7 +1,15 @@
 // One pull pass, step by step: the starting cursor (judged by the server's clock, not this device's),
 // the pages applied through the pull applier, the applier's outcome stored with a cursor that skips no
 // unsaved row, and the conflicts a later stale push needs.
-import { PullApplier, serverStampOf, type CloudRecord, type UpsertFn } from "./pullApplier";
+import {
+  PullApplier,
+  heldRowStrikes,
+  serverStampOf,
+  type CloudRecord,
+  type HeldRow,
+  type ParkedRow,
+  type UpsertFn,
+} from "./pullApplier";
 import {
   applySyncedSettings,
   keepOwnSetting,
@@ -249,6 +257,22 @@ export async function pullPages(
   return out;
 }
 
+/** The first five parked rows, as "<table>/<id>" joined by ", ". */
+export function parkedRowsSummary(rows: readonly ParkedRow[]): string {
+  return rows
+    .slice(0, 5)
+    .map((p) => `${p.table}/${String(p.record.id ?? "")}`)
+    .join(", ");
+}
+
+/** The first three held rows, as "<table>/<id>: <error>" joined by " | ". */
+export function heldRowsSummary(rows: readonly HeldRow[]): string {
+  return rows
+    .slice(0, 3)
+    .map((h) => `${h.table}/${h.id}: ${h.error}`)
+    .join(" | ");
+}
+
 /**
  * Finishes the applier: stores its parked rows and strikes, logs what was given up, and answers the cursor
  * that may be stored. A parked row that expired behind the cursor is fetched again by the next pull.
@@ -273,22 +297,14 @@ export function finishApplier(
   if (result.parked.length)
     ctx.log.warn(
       "sync",
-      `pull: ${result.parked.length} row(s) wait for their parent, retried every pull: ${result.parked
-        .slice(0, 5)
-        .map((p) => `${p.table}/${String(p.record.id ?? "")}`)
-        .join(", ")}`,
+      `pull: ${result.parked.length} row(s) wait for their parent, retried every pull: ${parkedRowsSummary(result.parked)}`,
     );
   const heldOut = Object.keys(result.strikes).length ? JSON.stringify(result.strikes) : "";
   if (heldOut !== stored.held) store.setSyncState(heldRowsKey(backendUrl), heldOut);
-  const heldSummary = (rows: typeof result.held) =>
-    rows
-      .slice(0, 3)
-      .map((h) => `${h.table}/${h.id}: ${h.error}`)
-      .join(" | ");
   if (result.gaveUp.length)
     ctx.log.error(
       "sync",
-      `pull: ${result.gaveUp.length} row(s) failed 3 pulls in a row, parked so the cursor can move: ${heldSummary(result.gaveUp)}`,
+      `pull: ${result.gaveUp.length} row(s) failed ${heldRowStrikes} pulls in a row, parked so the cursor can move: ${heldRowsSummary(result.gaveUp)}`,
     );
   if (result.orphans)
     ctx.log.warn(
@@ -300,7 +316,7 @@ export function finishApplier(
   if (result.held.length)
     ctx.log.error(
       "sync",
-      `pull: ${result.held.length} row(s) not saved, cursor held at ${cursor}: ${heldSummary(result.held)}`,
+      `pull: ${result.held.length} row(s) not saved, cursor held at ${cursor}: ${heldRowsSummary(result.held)}`,
     );
   return cursor;
 }

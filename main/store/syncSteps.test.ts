@@ -2,7 +2,8 @@ import { describe, expect, it } from "vitest";
 import type { Row } from "./values";
 import { memoryLogger, memorySettings } from "./sync.testkit";
 import { noteServerTime, serverClockKey, type SyncPassContext, type SyncStorePort } from "./syncPass";
-import { cursorBefore, futureCursorRewindMs, startingCursor } from "./syncPull";
+import { PullApplier, type CloudRecord } from "./pullApplier";
+import { cursorBefore, finishApplier, futureCursorRewindMs, startingCursor } from "./syncPull";
 import { readPushResults, settlePush, type PushBody } from "./syncPush";
 import { conflictRowsKey, pullCursorKey } from "./syncWire";
 
@@ -92,5 +93,38 @@ describe("settling a push", () => {
     settlePush(ctx, pushed, readPushResults(ctx, { results: [{ table: "transcriptions", error: "no" }] }));
     expect(settled).toEqual([]);
     expect(state.get(pullCursorKey(url))).toBe("2026-05-01T12:10:00.000Z");
+  });
+});
+
+describe("the pull's account of rows it could not save", () => {
+  it("names the first five parked rows and the first three held rows", () => {
+    const { ctx } = context(Date.parse("2026-05-01T12:00:00.000Z"));
+    const applier = new PullApplier(["areas", "note_sections"], [], {}, ctx.now());
+    const rows = (prefix: string, n: number): CloudRecord[] =>
+      Array.from({ length: n }, (_, i) => ({
+        id: `${prefix}${i + 1}`,
+        server_updated_at: "2026-05-01T11:00:00Z",
+      }));
+    // Sections whose note has not come wait for it; areas that fail otherwise are held.
+    applier.apply("note_sections", rows("s", 6), (_, records) => ({
+      failed: records.map((record) => ({ record, error: "FOREIGN KEY constraint failed", foreignKey: true })),
+    }));
+    applier.apply("areas", rows("a", 4), (_, records) => ({
+      failed: records.map((record) => ({ record, error: `bad ${String(record.id)}`, foreignKey: false })),
+    }));
+    finishApplier(ctx, applier, "2026-05-01T11:30:00.000Z", "2026-05-01T10:00:00.000Z", {
+      parked: "",
+      held: "",
+    });
+    const log = ctx.log as ReturnType<typeof memoryLogger>;
+    expect(log.messages("warn")).toContain(
+      "pull: 6 row(s) wait for their parent, retried every pull: " +
+        "note_sections/s1, note_sections/s2, note_sections/s3, note_sections/s4, note_sections/s5",
+    );
+    expect(log.messages("error")).toEqual([
+      expect.stringMatching(
+        /^pull: 4 row\(s\) not saved, cursor held at .+: areas\/a1: bad a1 \| areas\/a2: bad a2 \| areas\/a3: bad a3$/,
+      ),
+    ]);
   });
 });
