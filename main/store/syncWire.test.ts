@@ -115,6 +115,13 @@ describe("sync wire format", () => {
     for (const key of ["shortcutRecord", "backupFolderPath", "notASetting", "silenceThresholdDb"])
       expect(settings.values).not.toHaveProperty(key);
     expect(applySyncedSettings({ language: "pl" }, settings)).toBe(false);
+    // A sketch field named after an object's own word is refused like any unknown field, not thrown on.
+    for (const field of ["__proto__", "constructor", "toString"])
+      expect(
+        applySyncedSettings(JSON.parse(`{"sketches": {"${field}": true, "hide": true}}`), settings),
+        field,
+      ).toBe(false);
+    expect(settings.values.sketches).toEqual({ thresholdSec: 90, hide: false });
     // Every setting the settings store syncs has a rule here, and no other.
     expect([...syncedSettingKeys].sort()).toEqual([...settingsStoreSyncedKeys].sort());
   });

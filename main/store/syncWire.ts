@@ -228,7 +228,7 @@ const sketches: Rule = (v) =>
   !!v &&
   typeof v === "object" &&
   !Array.isArray(v) &&
-  Object.entries(v).every(([k, x]) => sketchFields[k]?.(x) === true);
+  Object.entries(v).every(([k, x]) => Object.hasOwn(sketchFields, k) && sketchFields[k](x) === true);
 
 /**
  * The settings that travel with the account, each with the type and range it may take. Pulled values reach
