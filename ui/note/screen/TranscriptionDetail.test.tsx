@@ -141,6 +141,8 @@ describe("note screen", () => {
     const atStart = [
       "getNote",
       "listMarkers",
+      "listRoles",
+      "listScripts",
       "listTags",
       "/api/portal/insights",
       `/api/portal/transcriptions/${note.id}`,

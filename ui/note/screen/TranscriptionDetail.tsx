@@ -46,7 +46,7 @@ import { useAudioSourceCheck } from "../sections/sectionBreakSource";
 import { FullSummary } from "../speakers/FullSummary";
 import { scrollToTurnAt } from "../speakers/fullSummary";
 import { buildSpeakerStats } from "../speakers/speakerStats";
-import { turnElementId } from "../speakers/speakerViews";
+import { currentTurnId, peopleInSection } from "../speakers/speakerViews";
 import { useFullSummary } from "../speakers/useFullSummary";
 import { useSpanPlayer, toEndOfFile } from "../speakers/useSpanPlayer";
 import { useNoteRecordReader, useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
@@ -157,11 +157,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
   const ai = useAiSummariesSetting();
   // The element kept in view while audio plays: the current section of the timeline or the sections tab.
   const turnsFollow = !!speakerView && !s.findOpen;
-  const currentTurn = (() => {
-    if (!speakerView || !(s.playhead > 0)) return null;
-    const turn = speakerView.turns.find((x) => x.start <= s.playhead && s.playhead < x.end);
-    return turn ? turnElementId(turn.start) : null;
-  })();
+  const currentTurn = speakerView ? currentTurnId(s.playhead, speakerView.turns) : null;
   const followTarget =
     view === "timeline"
       ? s.following
@@ -429,22 +425,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
             onHoverSection={s.setHoveredSection}
             hoveredIndex={s.hoveredSection}
             onSendToAgent={agentPanel ? s.sendToAssistant : undefined}
-            speakersOf={
-              speakerView
-                ? (section) => {
-                    const talk = new Map<string, number>();
-                    for (const turn of speakerView.turns) {
-                      const overlap =
-                        Math.min(turn.end, section.endSec) - Math.max(turn.start, section.startSec);
-                      if (overlap > 0 && turn.personKey)
-                        talk.set(turn.personKey, (talk.get(turn.personKey) ?? 0) + overlap);
-                    }
-                    return [...talk.entries()]
-                      .sort((x, y) => y[1] - x[1])
-                      .map(([key]) => speakerView.people.find((p) => p.key === key)?.shown ?? key);
-                  }
-                : undefined
-            }
+            speakersOf={speakerView ? (section) => peopleInSection(section, speakerView) : undefined}
           />
         </>
       ) : (

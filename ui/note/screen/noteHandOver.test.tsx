@@ -96,7 +96,8 @@ describe("hand-over to the assistant", () => {
     expect(screen.queryByRole("button", { name: /Analyze/ })).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "More actions" }));
     expect(screen.queryByRole("menuitem", { name: "Send to Agent" })).toBeNull();
-    expect(bridge.callsOf("listRoles")).toEqual([]);
+    // The lists are read with the note all the same; only the menu is missing.
+    await waitFor(() => expect(bridge.callsOf("listRoles")).toHaveLength(1));
     expect(events).toEqual([]);
   });
 

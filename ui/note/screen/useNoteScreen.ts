@@ -294,10 +294,9 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
     });
   }, [bridge, noteId, reloadNote]);
 
-  // The analyze menu's roles and scripts, read once at start and only where the menu exists.
-  const analyzeMenu = flags.noteAnalyzeMenu;
+  // The analyze menu's roles and scripts; a failure keeps the lists as they were.
   useEffect(() => {
-    if (!analyzeMenu || !bridge) return;
+    if (!bridge) return;
     bridge.listRoles?.().then(
       (list) => mounted.current && Array.isArray(list) && setRoles(list),
       () => undefined,
@@ -306,7 +305,7 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
       (list) => mounted.current && Array.isArray(list) && setScripts(list),
       () => undefined,
     );
-  }, [analyzeMenu, bridge]);
+  }, [bridge, noteId]);
   useEffect(() => {
     setAnalysis(null);
     setAnalyzeMenuOpen(false);

@@ -110,6 +110,31 @@ export function turnElementId(start: number): string {
   return `turn-${start}`;
 }
 
+/** The follow id of the turn that holds the time (start ≤ time < end); none before the first second. */
+export function currentTurnId(
+  time: number,
+  turns: readonly Pick<SpeakerTurn, "start" | "end">[],
+): string | null {
+  if (!(time > 0)) return null;
+  const turn = turns.find((candidate) => candidate.start <= time && time < candidate.end);
+  return turn ? turnElementId(turn.start) : null;
+}
+
+/** The shown names of the people who speak inside a section, most talk time inside it first. */
+export function peopleInSection(
+  section: { startSec: number; endSec: number },
+  view: { turns: readonly SpeakerTurn[]; people: readonly Pick<SpeakerPerson, "key" | "shown">[] },
+): string[] {
+  const talk = new Map<string, number>();
+  for (const turn of view.turns) {
+    const overlap = Math.min(turn.end, section.endSec) - Math.max(turn.start, section.startSec);
+    if (overlap > 0 && turn.personKey) talk.set(turn.personKey, (talk.get(turn.personKey) ?? 0) + overlap);
+  }
+  return [...talk.entries()]
+    .sort((a, b) => b[1] - a[1])
+    .map(([key]) => view.people.find((person) => person.key === key)?.shown ?? key);
+}
+
 const speakerPalette = ["#a78bfa", "#2dd4bf", "#f472b6", "#fb923c", "#93c5fd", "#86efac"] as const;
 
 export function speakerColor(index: number): string {
