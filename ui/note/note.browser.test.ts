@@ -105,7 +105,7 @@ describe("the note screen in the application's browser", () => {
     await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
     await page.getByRole("button", { name: "Copy", exact: true }).click();
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(
-      `Transcription ID: ${note.id}\n\n${talkText}`,
+      `ID transkrypcji: ${note.id}\n\n${talkText}`,
     );
     await page.evaluate(() => window.bridgeApi!.setSettings({ language: "pl" }));
     await page.reload();

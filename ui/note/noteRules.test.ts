@@ -174,10 +174,12 @@ describe("answers the screen shows", () => {
     ["Sign in to use AI features. [AI_UNAVAILABLE:signed_out]", "noteDetail:sectionsPanel.aiSignedOut"],
     ["Error: Transcription text too short for section generation (12)", "noteDetail:sectionsPanel.tooShort"],
     ["boom", "noteDetail:sectionsPanel.generationFailed"],
+    // Another reason of the marker is a failure like any other.
+    ["AI paused. [AI_UNAVAILABLE:quota]", "noteDetail:sectionsPanel.generationFailed"],
   ])("section error %s", (message, key) => expect(sectionErrorKey(message)).toEqual({ key }));
 
   it("prefixes a copied note with its id line, or leaves a note without an id as it is", () => {
-    expect(idPrefixedText(" abc ", "Text", "ID transkrypcji: ")).toBe("ID transkrypcji: abc\n\nText");
+    expect(idPrefixedText(" abc ", "Text")).toBe("ID transkrypcji: abc\n\nText");
     expect(idPrefixedText("  ", "Text")).toBe("Text");
   });
 

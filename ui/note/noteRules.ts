@@ -229,19 +229,26 @@ export function showsRoutingBar(
 
 export const sectionsTooShortError = "Transcription text too short for section generation";
 
+/** The reason of the "[AI_UNAVAILABLE:reason]" marker the main process puts in a refused AI call's message. */
+export function parseAiUnavailableMarker(message: string): string | null {
+  return /\[AI_UNAVAILABLE:([a-z_]+)\]/.exec(message)?.[1] ?? null;
+}
+
 /** The namespaced text key of a failed section generation. */
 export function sectionErrorKey(message: string): { key: string } {
-  if (/\[AI_UNAVAILABLE:signed_out\]/.test(message)) return { key: "noteDetail:sectionsPanel.aiSignedOut" };
+  if (parseAiUnavailableMarker(message) === "signed_out")
+    return { key: "noteDetail:sectionsPanel.aiSignedOut" };
   if (message.includes(sectionsTooShortError)) return { key: "noteDetail:sectionsPanel.tooShort" };
   return { key: "noteDetail:sectionsPanel.generationFailed" };
 }
 
+/** The id line of a copied note: the same words in both interface languages, for what reads it back. */
 export const copyIdPrefix = "ID transkrypcji: ";
 
 /** A note's text with its id line in front, as the whole note is copied. */
-export function idPrefixedText(id: string | null | undefined, text: string, prefix = copyIdPrefix): string {
+export function idPrefixedText(id: string | null | undefined, text: string): string {
   const trimmed = (id ?? "").trim();
-  return trimmed ? `${prefix}${trimmed}\n\n${text}` : text;
+  return trimmed ? `${copyIdPrefix}${trimmed}\n\n${text}` : text;
 }
 
 export function shortNoteId(id: string): string {

@@ -34,6 +34,7 @@ export function NoteIdChip({ id, copied, onCopy }: { id: string; copied: boolean
     <button
       type="button"
       title={t("copy.copyId")}
+      aria-label={`${t("copy.copyId")} ${id.trim()}`}
       onClick={onCopy}
       className="inline-flex items-center gap-1 rounded-control bg-secondary px-1.5 py-0.5 font-mono text-caption text-muted-foreground hover:text-ink"
     >

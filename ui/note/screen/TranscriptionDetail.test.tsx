@@ -92,8 +92,11 @@ describe("note screen", () => {
     await screen.findByRole("heading", { name: "Kickoff plan" });
     expect(bridge.callsOf("updateNote")).toEqual([[note.id, { title: "Kickoff plan" }]]);
     fireEvent.click(screen.getByRole("button", { name: "Copy" }));
-    expect(clipboard).toEqual([`Transcription ID: ${note.id}\n\nWe start today.`]);
+    expect(clipboard).toEqual([`ID transkrypcji: ${note.id}\n\nWe start today.`]);
     expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
+    // The id chip copies the whole id and says so to a screen reader.
+    fireEvent.click(screen.getByRole("button", { name: `Copy transcription ID ${note.id}` }));
+    await waitFor(() => expect(clipboard.at(-1)).toBe(note.id));
   });
 
   it("keeps what the user types when the note is read again meanwhile", async () => {

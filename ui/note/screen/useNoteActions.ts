@@ -62,7 +62,7 @@ export function useNoteActions(s: NoteScreen) {
 
   const copyNoteText = useCallback(() => {
     if (!note) return;
-    writeClipboard(idPrefixedText(note.id, note.text, t("copy.idPrefix")));
+    writeClipboard(idPrefixedText(note.id, note.text));
     s.markCopied(null);
   }, [note, s, t]);
 

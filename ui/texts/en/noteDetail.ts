@@ -58,7 +58,6 @@ export const noteDetailTexts = {
     deleteRecording: "Delete… (we recommend archiving)",
   },
   copy: {
-    idPrefix: "Transcription ID: ",
     copy: "Copy",
     copied: "Copied",
     copyAll: "Copy all",

@@ -58,7 +58,6 @@ export const noteDetailTexts = {
     deleteRecording: "Usuń… (zalecamy archiwizację)",
   },
   copy: {
-    idPrefix: "ID transkrypcji: ",
     copy: "Kopiuj",
     copied: "Skopiowano",
     copyAll: "Kopiuj wszystko",
