@@ -362,5 +362,18 @@ describe("archive and trash lists", () => {
     });
     expect(Object.fromEntries(await threadPathMap(bridge.api))).toEqual({ t: "Work › Launch › Budget" });
     expect((await threadPathMap(createFakeBridge().api)).size).toBe(0);
+    // An entry that cannot be read ends the walk; the threads before it keep their paths.
+    const broken = createFakeBridge({
+      answers: {
+        getStructureTree: [
+          ...testTree({
+            area: { id: "a", name: "Work" },
+            projects: [{ project: { id: "p", name: "Launch" }, threads: [{ id: "t", name: "Budget" }] }],
+          }),
+          null,
+        ] as never,
+      },
+    });
+    expect(Object.fromEntries(await threadPathMap(broken.api))).toEqual({ t: "Work › Launch › Budget" });
   });
 });

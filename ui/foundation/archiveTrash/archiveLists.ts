@@ -98,7 +98,7 @@ export async function threadPathMap(bridge: PartialBridge | null): Promise<Map<s
       }
     }
   } catch {
-    paths.clear();
+    // A tree that breaks off part-way still names the threads read before the break.
   }
   return paths;
 }
