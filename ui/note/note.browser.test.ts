@@ -384,6 +384,11 @@ describe("the note screen in the application's browser", () => {
     await app.shoot(page, "note-timeline", { ready: "[data-testid=note-timeline]" });
     await page.setViewportSize({ width: 1600, height: 900 });
     await page.getByTestId("note-pools").waitFor();
+    // The pooled columns scroll by themselves under a meta block that stays put.
+    expect(await page.getByTestId("note-frame").getAttribute("data-frame")).toBe("pools");
+    const scrollsWhole = () =>
+      page.getByTestId("note-scroll").evaluate((e) => e.scrollHeight - e.clientHeight > 1);
+    expect(await scrollsWhole()).toBe(false);
     await app.shoot(page, "note-pools", {
       ready: "[data-testid=note-pools]",
       prepare: (p) => p.setViewportSize({ width: 1600, height: 900 }),
@@ -399,6 +404,15 @@ describe("the note screen in the application's browser", () => {
     const shortPage = await openNote(short.id);
     await shortPage.getByTestId("note-short").waitFor();
     await app.shoot(shortPage, "note-short", { ready: "[data-testid=note-short]" });
+    // In a wide window the short note's text is one card that scrolls under the fixed meta block.
+    await shortPage.setViewportSize({ width: 1600, height: 900 });
+    await shortPage.locator("[data-testid=note-frame][data-frame=pinned]").waitFor();
+    // The shots leave the page in the last language they took, so the card's heading is found by its place.
+    expect(await shortPage.locator("[data-testid=note-pinned-scroll] > section > h2").count()).toBe(1);
+    await app.shoot(shortPage, "note-short-wide", {
+      ready: "[data-testid=note-pinned-scroll]",
+      prepare: (p) => p.setViewportSize({ width: 1600, height: 900 }),
+    });
     await shortPage.setViewportSize({ width: 420, height: 800 });
     await app.shoot(shortPage, "note-narrow", {
       ready: "[data-testid=note-header]",

@@ -7,6 +7,7 @@ import {
   classifyNote,
   defaultFeatureFlags,
   DeleteNotesDialog,
+  joinClasses,
   raisedReason,
   shortReasonLabel,
   speakerCount,
@@ -61,6 +62,7 @@ import {
   RefineBar,
   RoutedBanner,
 } from "./NoteBanners";
+import { NoteBody, NoteFrame } from "./NoteFrame";
 import { NoteHeader, NoteMoreMenu, type MoreMenuInput } from "./NoteHeader";
 import { useNoteActions } from "./useNoteActions";
 import { useNoteScreen } from "./useNoteScreen";
@@ -601,6 +603,34 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
       />
     ) : null;
 
+  const meta = (
+    <NoteMetaBlock
+      s={s}
+      a={a}
+      note={note}
+      view={view}
+      layout={layout}
+      narrow={narrow}
+      compact={compact}
+      title={compact ? null : titleBlock}
+      kindTag={kindTag}
+      raisedTag={raisedTag}
+      speakerCount={speakerView ? speakerView.people.length : null}
+      summary={view === "timeline" && layout !== "pools" ? summaryContent : null}
+      template={view === "template" ? template : null}
+      templateName={scriptName(template)}
+      playerRef={player}
+      followShownOn={followShownOn}
+      onToggleFollow={toggleFollowing}
+      fullSummary={
+        fullSummary ? (
+          <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
+        ) : null
+      }
+      summaryPlaceholder={summaryPlaceholder}
+    />
+  );
+
   return (
     <div ref={fit.ref} data-narrow={narrow ? "" : undefined} className="flex h-full min-w-0 flex-col">
       {s.cleanPreview && (
@@ -612,7 +642,13 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           onAccept={() => void a.acceptCleanPreview()}
         />
       )}
-      <div className="flex min-h-0 flex-1 flex-col gap-3 overflow-auto px-4 py-3" data-testid="note-scroll">
+      <div
+        className={joinClasses(
+          "flex min-h-0 flex-1 flex-col gap-3 px-4 py-3",
+          layout === "scroll" ? "overflow-auto" : "overflow-hidden",
+        )}
+        data-testid="note-scroll"
+      >
         {s.refineMode && (
           <RefineBar
             phrase={s.refinePhrase}
@@ -687,52 +723,16 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           analyze={analyze}
           more={<NoteMoreMenu {...moreInput} />}
         />
-        <NoteMetaBlock
-          s={s}
-          a={a}
-          note={note}
-          view={view}
-          layout={layout}
-          narrow={narrow}
-          compact={compact}
-          title={compact ? null : titleBlock}
-          kindTag={kindTag}
-          raisedTag={raisedTag}
-          speakerCount={speakerView ? speakerView.people.length : null}
-          summary={view === "timeline" && layout !== "pools" ? summaryContent : null}
-          template={view === "template" ? template : null}
-          templateName={scriptName(template)}
-          playerRef={player}
-          followShownOn={followShownOn}
-          onToggleFollow={toggleFollowing}
-          fullSummary={
-            fullSummary ? (
-              <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
-            ) : null
-          }
-          summaryPlaceholder={summaryPlaceholder}
-        />
-        {layout === "pinned" ? (
-          <div data-testid="note-pinned-scroll" className="mx-auto w-full max-w-[820px]">
-            <section className="rounded-card border border-border bg-card p-4">
-              <h2 className="mb-3 text-caption font-semibold tracking-wide text-muted-foreground uppercase">
-                {t("v5.text")}
-              </h2>
-              {body}
-            </section>
-          </div>
-        ) : layout === "pools" ? (
-          <div
-            data-testid="note-frame"
-            data-frame="pools"
-            className="flex h-[calc(100vh-8rem)] min-h-96 flex-col"
-          >
-            {body}
-          </div>
+        {layout === "scroll" ? (
+          <>
+            {meta}
+            <NoteBody view={body} trailingNotes={trailingNotes} />
+          </>
         ) : (
-          body
+          <NoteFrame layout={layout} meta={meta}>
+            <NoteBody view={body} trailingNotes={trailingNotes} />
+          </NoteFrame>
         )}
-        {trailingNotes}
       </div>
       {follow.showsReturn && <FollowReturnButton onResume={resume} />}
       {s.contextOpen && (
