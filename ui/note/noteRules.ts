@@ -285,6 +285,11 @@ export interface KeyPointGroup {
   atoms: KeyPointAtom[];
 }
 
+/** The note's topics: every key point of every group that is not an action. */
+export function noteTopics(groups: readonly KeyPointGroup[]): KeyPointAtom[] {
+  return groups.flatMap((group) => group.atoms.filter((atom) => atom.kind !== "action"));
+}
+
 /** Atoms grouped by section, titled by the note's stored sections; the rest under "Other" at 999. */
 export function groupKeyPoints(
   atoms: readonly KeyPointAtom[],

@@ -28,7 +28,7 @@ import {
   joinClasses,
   SourceIcon,
 } from "../../foundation";
-import { keyPointMark, type KeyPointGroup } from "../noteRules";
+import { keyPointMark, noteTopics, type KeyPointGroup } from "../noteRules";
 import type { AppliedSuggestion } from "../screen/useNoteScreen";
 import { TagStrip, CategoryStrip } from "../tags/TagStrip";
 
@@ -130,6 +130,55 @@ export function MarkerLabelBar({
   );
 }
 
+export function SectionSuggestionRow({
+  suggestion: s,
+  title,
+  color,
+  narrow,
+  onApply,
+}: {
+  suggestion: AppliedSuggestion;
+  title: string;
+  color: string;
+  narrow: boolean;
+  onApply(s: AppliedSuggestion): void;
+}) {
+  const { t } = useTranslation("noteDetail");
+  const newThread = s.action === "new_thread";
+  const target = newThread
+    ? t("sections.newThreadIn", {
+        title: s.proposedTitle || t("sections.otherThread"),
+        area: s.areaName || "—",
+      })
+    : s.threadName || t("sections.otherThread");
+  return (
+    <li className="flex items-center gap-2 text-subheadline">
+      <span className="h-2 w-2 shrink-0 rounded-pill" style={{ backgroundColor: color }} />
+      <span className="min-w-0 truncate font-medium text-ink">{title}</span>
+      <span
+        className={joinClasses(
+          "min-w-0 text-muted-foreground",
+          narrow ? "shrink break-words" : "max-w-[240px] truncate",
+        )}
+      >
+        → {target} · {Math.round((s.score ?? 0) * 100)}%
+      </span>
+      <span className="ml-auto shrink-0">
+        {s.applied ? (
+          <span className="inline-flex items-center gap-1 text-footnote text-emerald-700 dark:text-emerald-400">
+            <Check size={13} />
+            {t("sections.moved")}
+          </span>
+        ) : (
+          <BaseButton size="s" variant="ai" onClick={() => onApply(s)}>
+            {newThread ? t("sections.createAndRoute") : t("sections.moveSection")}
+          </BaseButton>
+        )}
+      </span>
+    </li>
+  );
+}
+
 export function SectionSuggestionsBox({
   suggestions,
   sectionTitle,
@@ -151,44 +200,16 @@ export function SectionSuggestionsBox({
         {t("sections.suggestionsHeader")}
       </h3>
       <ul className="space-y-1.5">
-        {suggestions.map((s) => {
-          const newThread = s.action === "new_thread";
-          const target = newThread
-            ? t("sections.newThreadIn", {
-                title: s.proposedTitle || t("sections.otherThread"),
-                area: s.areaName || "—",
-              })
-            : s.threadName || t("sections.otherThread");
-          return (
-            <li key={s.order} className="flex items-center gap-2 text-subheadline">
-              <span
-                className="h-2 w-2 shrink-0 rounded-pill"
-                style={{ backgroundColor: sectionColor(s.order) }}
-              />
-              <span className="min-w-0 truncate font-medium text-ink">{sectionTitle(s.order)}</span>
-              <span
-                className={joinClasses(
-                  "min-w-0 text-muted-foreground",
-                  narrow ? "shrink break-words" : "max-w-[240px] truncate",
-                )}
-              >
-                → {target} · {Math.round((s.score ?? 0) * 100)}%
-              </span>
-              <span className="ml-auto shrink-0">
-                {s.applied ? (
-                  <span className="inline-flex items-center gap-1 text-footnote text-emerald-700 dark:text-emerald-400">
-                    <Check size={13} />
-                    {t("sections.moved")}
-                  </span>
-                ) : (
-                  <BaseButton size="s" variant="ai" onClick={() => onApply(s)}>
-                    {newThread ? t("sections.createAndRoute") : t("sections.moveSection")}
-                  </BaseButton>
-                )}
-              </span>
-            </li>
-          );
-        })}
+        {suggestions.map((s) => (
+          <SectionSuggestionRow
+            key={s.order}
+            suggestion={s}
+            title={sectionTitle(s.order)}
+            color={sectionColor(s.order)}
+            narrow={narrow}
+            onApply={onApply}
+          />
+        ))}
       </ul>
     </section>
   );
@@ -279,6 +300,31 @@ export function KeyPoints({
           ))}
         </div>
       )}
+    </section>
+  );
+}
+
+/** The topics of the pooled notes pane: one chip per key point that is not an action. */
+export function TopicsList({ groups }: { groups: readonly KeyPointGroup[] }) {
+  const { t } = useTranslation("noteDetail");
+  const topics = noteTopics(groups);
+  if (topics.length === 0) return null;
+  return (
+    <section data-testid="note-pool-topics">
+      <h3 className="mb-2 text-caption font-semibold tracking-wide text-muted-foreground uppercase">
+        {t("v5.topics", { count: topics.length })}
+      </h3>
+      <ul className="flex flex-wrap gap-1.5">
+        {topics.map((topic) => (
+          <li
+            key={topic.id}
+            title={topic.text}
+            className="line-clamp-2 max-w-full rounded-control bg-secondary px-2 py-1 text-footnote text-ink-2"
+          >
+            {topic.text}
+          </li>
+        ))}
+      </ul>
     </section>
   );
 }

@@ -14,7 +14,7 @@ import {
   TemplateResultCard,
 } from "../blocks/NoteBlocks";
 import { ThreadBreadcrumb } from "../blocks/summaryPieces";
-import { noteStatChips, showsRoutingBar, type NoteLayout, type NoteViewKind } from "../noteRules";
+import { noteStatChips, noteTopics, showsRoutingBar, type NoteLayout, type NoteViewKind } from "../noteRules";
 import { CopyNoteIdChip } from "../pending/NoteIdChip";
 import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
 import { AudioPlayer, type AudioPlayerHandle } from "../player/AudioPlayer";
@@ -191,7 +191,7 @@ export function NoteMetaBlock({
           summary={note.summary}
           counts={noteStatChips({
             sections: sections.length,
-            topics: s.keyPoints.reduce((n, g) => n + g.atoms.filter((x) => x.kind !== "action").length, 0),
+            topics: noteTopics(s.keyPoints).length,
             tasks: s.actionItems.length,
           })}
           details={fullSummary ?? undefined}

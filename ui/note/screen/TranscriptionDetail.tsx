@@ -22,6 +22,7 @@ import { AnalyzeMenu } from "../blocks/AnalysisPieces";
 import {
   KeyPoints,
   ScriptResultsList,
+  TopicsList,
   ShortNoteSummary,
   SummaryPlaceholder,
   UserNotesSection,
@@ -555,6 +556,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           {...common}
           extra={
             <div className="space-y-4">
+              <TopicsList groups={s.keyPoints} />
               <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
               {(s.tab === "notes" || !!note.userNotes?.trim()) && userNotes}
             </div>
