@@ -266,9 +266,11 @@ export interface SemanticGraph {
   edges: { source: string; target: string; weight: number }[];
 }
 
-export interface NoteTag {
+/** One tag of a note as the backend lists it. */
+export interface NoteTagEntry {
   tagValue: string;
   source: "llm" | "entity" | "cluster" | "manual";
+  weight: number;
 }
 export interface TagCloudEntry {
   tagValue: string;
@@ -285,7 +287,8 @@ export interface CategoryEntry {
   color: string | null;
   memberCount: number;
 }
-export interface NoteCategory {
+/** One thematic category of a note as the backend lists it. */
+export interface NoteCategoryEntry {
   categoryId: string;
   name: string;
   source: "manual" | "llm" | "atom_inference" | "tag_inference";

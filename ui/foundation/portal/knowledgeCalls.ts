@@ -12,9 +12,9 @@ import type {
   EntityEntry,
   KnowledgeAtom,
   MembershipTarget,
-  NoteCategory,
+  NoteCategoryEntry,
   NoteMemberships,
-  NoteTag,
+  NoteTagEntry,
   ProjectProposal,
   QuickCaptureItem,
   SemanticGraph,
@@ -135,7 +135,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
 
     // tags
     listNoteTags: async (noteId: string, kind?: string) =>
-      field<NoteTag[]>(
+      field<NoteTagEntry[]>(
         await portalRequest(withQuery(apiPath`/api/tags/note/${noteId}`, [["kind", kind ?? "visible"]])),
         "tags",
       ),
@@ -178,7 +178,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
         "notes",
       ),
     listNoteCategories: async (noteId: string) =>
-      field<NoteCategory[]>(await portalRequest(apiPath`/api/categories/note/${noteId}`), "categories"),
+      field<NoteCategoryEntry[]>(await portalRequest(apiPath`/api/categories/note/${noteId}`), "categories"),
     addNoteCategory: (noteId: string, name: string) =>
       nothing(apiPath`/api/categories/note/${noteId}`, post({ name })),
     removeNoteCategory: (noteId: string, categoryId: string) =>

@@ -18,6 +18,11 @@ describe("pending reasons", () => {
       failure("server", "strange"),
       { reasonKey: "pending.reason.unknown", retryMode: "auto", showDetail: false },
     ],
+    // A code named like an object's own member is unknown too.
+    [
+      failure("server", "constructor"),
+      { reasonKey: "pending.reason.unknown", retryMode: "auto", showDetail: false },
+    ],
     [
       failure("signed-out", "signed-out"),
       { reasonKey: "pending.reason.signedOut", retryMode: "auto", showDetail: false },

@@ -24,7 +24,9 @@ export function pendingReason(info: Pick<PendingInfo, "failure"> | null): Pendin
   const failure = info?.failure;
   if (!failure) return { reasonKey: "pending.reason.waiting", retryMode: "auto", showDetail: false };
   return {
-    reasonKey: pendingReasonKeys[failure.code] ?? "pending.reason.unknown",
+    reasonKey: Object.hasOwn(pendingReasonKeys, failure.code)
+      ? pendingReasonKeys[failure.code]
+      : "pending.reason.unknown",
     retryMode: failure.kind === "permanent" ? "manual" : "auto",
     showDetail: pendingDetailCodes.has(failure.code),
   };

@@ -2,7 +2,7 @@
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { X } from "lucide-react";
-import type { NoteTag } from "../../../bridge/types";
+import type { NoteTagEntry } from "../../../bridge/types";
 import { joinClasses } from "../../foundation";
 
 export const tagChipStyles: Record<string, string> = {
@@ -16,7 +16,7 @@ export const weightOf = (entry: { weight?: unknown }): number =>
   typeof entry.weight === "number" && Number.isFinite(entry.weight) ? entry.weight : 1;
 
 export interface TagChipProps {
-  tag: NoteTag & { weight?: number };
+  tag: NoteTagEntry;
   removable?: boolean;
   onRemove?(): void;
 }
@@ -39,7 +39,7 @@ export function TagChip({ tag, removable, onRemove }: TagChipProps) {
       title={title}
       className={joinClasses(
         "inline-flex h-6 items-center gap-1 rounded-pill border px-2 text-footnote",
-        tagChipStyles[tag.source] ?? tagChipStyles.llm,
+        Object.hasOwn(tagChipStyles, tag.source) ? tagChipStyles[tag.source] : tagChipStyles.llm,
         weight < 0.7 && "opacity-70",
       )}
     >

@@ -83,9 +83,12 @@ describe("tag strip", () => {
       { tagValue: "mine", source: "manual", weight: 1 },
       { tagValue: "model", source: "llm", weight: 0.5 },
       { tagValue: "class", source: "cluster", weight: 1 },
+      // A source this page does not know, even one named like an object's own member, is drawn plainly.
+      { tagValue: "odd", source: "constructor" as never, weight: 1 },
     ]);
     renderPage(<TagStrip noteId="n1" />, { bridge });
     await screen.findByRole("button", { name: "mine" });
+    expect(screen.getByRole("button", { name: "odd" })).toBeTruthy();
     expect(screen.getAllByRole("button", { name: "Remove tag" })).toHaveLength(1);
     expect(screen.queryByRole("button", { name: "class" })).toBeNull();
     expect(

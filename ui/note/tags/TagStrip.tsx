@@ -3,7 +3,7 @@
 import { useMemo, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { FolderTree, Loader2, Sparkles, Tag as TagIcon, X } from "lucide-react";
-import type { NoteCategory, NoteTag } from "../../../bridge/types";
+import type { NoteCategoryEntry, NoteTagEntry } from "../../../bridge/types";
 import { createPortalApi, joinClasses, useBridge } from "../../foundation";
 import { StripAdd } from "./StripAdd";
 import { TagChip, weightOf } from "./TagChip";
@@ -51,7 +51,7 @@ export function TagStrip({ noteId }: { noteId: string }) {
   const portal = usePortal();
   const [error, setError] = useState<string | null>(null);
   const [extracting, setExtracting] = useState(false);
-  const strip = useStripEntries<NoteTag>(
+  const strip = useStripEntries<NoteTagEntry>(
     noteId,
     (id) => portal.listNoteTags(id, "visible"),
     (ok, failure) => {
@@ -144,7 +144,7 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
   const portal = usePortal();
   const [available, setAvailable] = useState(true);
   const [extracting, setExtracting] = useState(false);
-  const strip = useStripEntries<NoteCategory>(
+  const strip = useStripEntries<NoteCategoryEntry>(
     noteId,
     (id) => portal.listNoteCategories(id),
     (ok, failure) => {
@@ -183,7 +183,9 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
             })}
             className={joinClasses(
               "inline-flex h-6 items-center gap-1 rounded-pill border px-2 text-footnote",
-              categoryChipStyles[category.source] ?? categoryChipStyles.llm,
+              Object.hasOwn(categoryChipStyles, category.source)
+                ? categoryChipStyles[category.source]
+                : categoryChipStyles.llm,
               weightOf(category) < 0.7 && "opacity-70",
             )}
           >
