@@ -1,8 +1,12 @@
 // The backend's full summary of a note: summary sections that jump to their time in the transcript,
 // and one perspective per speaker in that person's colour.
 import { useTranslation } from "react-i18next";
-import { formatClock } from "../../foundation";
-import { perspectiveSpeakerNumber, type FullSummaryView } from "./fullSummary";
+import {
+  formatSummaryClock,
+  perspectiveSpeakerNumber,
+  personForSpeakerLabel,
+  type FullSummaryView,
+} from "./fullSummary";
 import type { SpeakerPerson } from "./speakerStats";
 import { speakerColor } from "./speakerViews";
 
@@ -22,7 +26,7 @@ export function FullSummary({ view, people, onJump }: FullSummaryProps) {
           <ol className="flex flex-col gap-2">
             {view.sections.map((section, i) => {
               const heading = section.heading || t("fullSummary.untitledSection", { n: i + 1 });
-              const time = section.startSec === null ? null : formatClock(section.startSec);
+              const time = section.startSec === null ? null : formatSummaryClock(section.startSec);
               const body = (
                 <>
                   <span className="flex items-baseline gap-2">
@@ -65,7 +69,7 @@ export function FullSummary({ view, people, onJump }: FullSummaryProps) {
           <h3 className="mb-2 text-footnote font-semibold text-ink-2">{t("fullSummary.perspectives")}</h3>
           <ul className="flex flex-col gap-2">
             {view.speakers.map((item, i) => {
-              const person = people.find((p) => p.labels.includes(item.label));
+              const person = personForSpeakerLabel(people, item.label);
               const number = perspectiveSpeakerNumber(item.label);
               const name =
                 person?.shown ?? (number !== null ? t("speakers.person", { n: number }) : item.label);

@@ -3,7 +3,7 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { FullSummary } from "./FullSummary";
-import { parseFullSummary, scrollToTurnAt } from "./fullSummary";
+import { formatSummaryClock, parseFullSummary, personForSpeakerLabel, scrollToTurnAt } from "./fullSummary";
 import { entry, peopleOf } from "./speakers.testkit";
 import { useFullSummary } from "./useFullSummary";
 
@@ -41,6 +41,27 @@ describe("parseFullSummary", () => {
     });
     expect(parseFullSummary({ sections: "x", speakers: [] })).toBeNull();
     expect(parseFullSummary([])).toBeNull();
+  });
+});
+
+describe("summary clock and the person of a label", () => {
+  it.each([
+    [0, "0:00"],
+    [59.9, "0:59"],
+    [125.9, "2:05"],
+    [3600, "1:00:00"],
+    [3725, "1:02:05"],
+    [-3, "0:00"],
+    [Number.NaN, "0:00"],
+  ])("%s s reads %s", (seconds, text) => expect(formatSummaryClock(seconds)).toBe(text));
+
+  it("finds the first person whose labels hold the label", () => {
+    const people = [
+      { key: "S1", labels: ["S1", "S3"] },
+      { key: "S2", labels: ["S2", "S3"] },
+    ];
+    expect(personForSpeakerLabel(people, "S3")?.key).toBe("S1");
+    expect(personForSpeakerLabel(people, "S9")).toBeNull();
   });
 });
 

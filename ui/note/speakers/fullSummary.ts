@@ -74,6 +74,23 @@ export function perspectiveSpeakerNumber(label: string): number | null {
   return n > 0 ? n : null;
 }
 
+/** A start time of the full summary: M:SS, or H:MM:SS from one hour on; whole seconds, never negative. */
+export function formatSummaryClock(seconds: number): string {
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
+  const hours = Math.floor(whole / 3600);
+  const minutes = Math.floor((whole % 3600) / 60);
+  const rest = String(whole % 60).padStart(2, "0");
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, "0")}:${rest}` : `${minutes}:${rest}`;
+}
+
+/** The person of the note who carries a perspective's speaker label, or none. */
+export function personForSpeakerLabel<P extends { labels: readonly string[] }>(
+  people: readonly P[],
+  label: string,
+): P | null {
+  return people.find((person) => person.labels.includes(label)) ?? null;
+}
+
 export const jumpToleranceSec = 0.5;
 
 /** Scrolls the container to the speaker turn at a time; false when there is no container. */
