@@ -3,7 +3,6 @@ import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Check } from "lucide-react";
 import { joinClasses } from "../../foundation";
-import { shortNoteId } from "../noteRules";
 import { splitWakePhrase } from "./pendingRules";
 
 export const idCopiedMs = 1500;
@@ -38,7 +37,8 @@ export function NoteIdChip({ id, copied, onCopy }: { id: string; copied: boolean
       onClick={onCopy}
       className="inline-flex items-center gap-1 rounded-control bg-secondary px-1.5 py-0.5 font-mono text-caption text-muted-foreground hover:text-ink"
     >
-      <span aria-live="polite" className="inline-flex items-center gap-1">
+      {/* The spoken name carries the whole id; the copied mark is announced from a region of its own. */}
+      <span aria-hidden="true" className="inline-flex items-center gap-1">
         {copied ? (
           <>
             <Check size={11} />
@@ -46,10 +46,17 @@ export function NoteIdChip({ id, copied, onCopy }: { id: string; copied: boolean
           </>
         ) : (
           <>
-            <span className="font-sans font-semibold">{t("copy.idLabel")}</span>
-            {shortNoteId(id)}
+            <span className="font-sans font-semibold">{t("copy.idLabel")}</span>{" "}
+            {/* The whole id, cut to its first characters by width: the eye reads the short id and the
+                text stays the one the spoken name gives. */}
+            <span className="inline-block w-[8ch] overflow-hidden whitespace-nowrap align-bottom">
+              {id.trim()}
+            </span>
           </>
         )}
+      </span>
+      <span aria-live="polite" className="sr-only">
+        {copied ? t("copy.copied") : ""}
       </span>
     </button>
   );
