@@ -30,6 +30,11 @@ export interface AudioPassResult {
   loudness: PassLoudness | undefined;
   /** With cutting: the audio without its long silences, as 16 kHz mono WAV. */
   shortened?: { path: string; seconds: number; removed: RemovedStretch[] };
+  /**
+   * With a peak window: the largest sample (its magnitude, 0 to 32768) of each window of that many
+   * samples, of the decoded audio and of the shortened audio.
+   */
+  peaks?: { decoded: number[]; shortened: number[] };
 }
 
 export interface AudioPassOptions {
@@ -42,6 +47,25 @@ export interface AudioPassOptions {
   signal?: AbortSignal;
   /** A decode that gives no audio for this long is taken as stuck and ended. */
   stallMs: number;
+  /** Samples of one window of the peaks (a chunk's length). */
+  peakWindowSamples?: number;
+}
+
+/** The largest magnitude of each window of a stream of samples. */
+function peakTracker(window: number) {
+  const peaks: number[] = [];
+  let at = 0;
+  return {
+    peaks,
+    add(samples: Int16Array) {
+      for (let i = 0; i < samples.length; i++, at++) {
+        const slot = Math.floor(at / window);
+        const x = Math.abs(samples[i]);
+        if (slot >= peaks.length) peaks.push(x);
+        else if (x > peaks[slot]) peaks[slot] = x;
+      }
+    },
+  };
 }
 
 const stderrLimit = 256 * 1024;
@@ -118,6 +142,9 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
     const stderr = child.stderr!;
 
     const cutter = options.cut ? createSilenceCutter(options.cut) : null;
+    const window = options.peakWindowSamples && options.peakWindowSamples > 0 ? options.peakWindowSamples : 0;
+    const decodedPeaks = window ? peakTracker(window) : null;
+    const shortenedPeaks = window && cutter ? peakTracker(window) : null;
     const out = options.cut ? fs.createWriteStream(options.cut.outputPath, { mode: 0o600 }) : null;
     let outError: Error | null = null;
     out?.on("error", (error) => {
@@ -152,6 +179,7 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
     });
 
     const write = (pieces: Int16Array[]) => {
+      if (shortenedPeaks) for (const piece of pieces) shortenedPeaks.add(piece);
       if (!out) return;
       let fits = true;
       for (const piece of pieces) if (piece.length) fits = out.write(asBytes(piece)) && fits;
@@ -172,7 +200,9 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
       if (bytes.length === 0) return;
       samples += bytes.length / 2;
       // Kept pieces may be views of this chunk; it is never reused, so they stay valid until written.
-      if (cutter) write(cutter.push(samplesOf(bytes)));
+      const decoded = samplesOf(bytes);
+      decodedPeaks?.add(decoded);
+      if (cutter) write(cutter.push(decoded));
       options.onProgress?.(samples / cutSampleRate, totalSec);
     });
 
@@ -201,6 +231,14 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
           decodedSec: samples / cutSampleRate,
           headerSec: headerSecondsOf(text),
           loudness,
+          ...(decodedPeaks
+            ? {
+                peaks: {
+                  decoded: decodedPeaks.peaks,
+                  shortened: shortenedPeaks?.peaks ?? decodedPeaks.peaks,
+                },
+              }
+            : {}),
         };
         if (cutter && options.cut) {
           const dataBytes = cutter.keptSamples * 2;

@@ -55,6 +55,11 @@ export interface AudioMeasure {
   loudness: LoudnessMeasure | undefined;
   /** The audio without its long silences (16 kHz mono WAV in the temp folder) and what was cut. */
   shortened?: { path: string; seconds: number; removed: RemovedStretch[] };
+  /**
+   * With a chunk length: the loudest sample of each chunk-long window, in dB, of the decoded audio
+   * and of the shortened audio; a chunk's own maximum without decoding the chunk again.
+   */
+  chunkPeaksDb?: { decoded: number[]; shortened: number[] };
 }
 
 export interface MeasureOptions {
@@ -63,7 +68,11 @@ export interface MeasureOptions {
   /** Progress of the decode, 0 to 100, reported whenever it grows by a whole percent. */
   onProgress?: (percent: number) => void;
   signal?: AbortSignal;
+  /** Also the loudest sample of each window of this many seconds (the chunk length). */
+  chunkSec?: number;
 }
+
+const peakDb = (peak: number) => (peak > 0 ? 20 * Math.log10(peak / 32768) : -Infinity);
 export type PrepProgress = (stage: PrepStage, percent: number, message: string) => void;
 
 export interface SettingsReader {
@@ -412,6 +421,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
         registry,
         stallMs: deps.probeTimeoutMs ?? probeTimeoutMs,
         signal: options.signal,
+        ...(options.chunkSec ? { peakWindowSamples: Math.round(options.chunkSec * 16_000) } : {}),
         ...(outputPath
           ? {
               cut: {
@@ -437,6 +447,14 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
         duration: { seconds, estimated: false },
         decodedSec: pass.decodedSec,
         loudness: pass.loudness,
+        ...(pass.peaks
+          ? {
+              chunkPeaksDb: {
+                decoded: pass.peaks.decoded.map(peakDb),
+                shortened: pass.peaks.shortened.map(peakDb),
+              },
+            }
+          : {}),
         ...(pass.shortened ? { shortened: pass.shortened } : {}),
       };
     } catch (error) {

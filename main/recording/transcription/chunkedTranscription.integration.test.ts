@@ -323,6 +323,25 @@ describe("an imported file with long silences at the start, in the middle and at
   });
 });
 
+describe("a chunk that holds no sound", () => {
+  it("adds an empty text and no segments, and is never sent", async () => {
+    const file = path.join(rig.recordingsDir, "rec_1700000000001quiet.wav");
+    fs.mkdirSync(rig.recordingsDir, { recursive: true });
+    // Three chunks of 10 s: a tone, digital silence, a tone.
+    writeLavfiAudio(file, "aevalsrc='0.125*sin(2*PI*440*t)*(lt(t,10)+gte(t,20))':s=16000:d=30");
+    const sent: number[] = [];
+    unregister = registerTranscriber(backend, (upload) => {
+      sent.push(Math.round(upload.durationSec));
+      return { text: "A tone.", segments: [{ start: 1, end: 2, text: "A tone." }] };
+    });
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "mic" }, () => {});
+    expect(audio.chunkCount).toBe(3);
+    expect(sent).toHaveLength(2);
+    expect(audio.text).toBe("A tone.\n\n\n\nA tone.");
+    expect(audio.segments.map((s) => s.start)).toEqual([1, 21]);
+  });
+});
+
 describe("gates", () => {
   it("refuses missing, tiny, silent and already transcribed files, leaving no imported copy", async () => {
     const run = (file: string) => rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, () => {});

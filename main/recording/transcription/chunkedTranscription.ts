@@ -441,6 +441,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         measure = await deps.prep.measureAudio(owned ? audioPath : sourcePath, {
           cut,
           signal: controller.signal,
+          chunkSec: settings.chunkDurationSec,
           ...(recording
             ? {}
             : {
@@ -496,6 +497,21 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
       for (const chunk of chunks) {
         if (chunk.path !== audioPath && chunk.path !== prepared) temporary.add(chunk.path);
       }
+      // The decode already saw each chunk's loudest sample where the chunks are cut from what it gave
+      // (chunk i is window i; the last chunk runs to the end); other chunks are measured on their own.
+      const windowPeaks =
+        known !== null && measure?.chunkPeaksDb
+          ? shortened
+            ? measure.chunkPeaksDb.shortened
+            : measure.chunkPeaksDb.decoded
+          : null;
+      const chunkMaxDb = async (i: number): Promise<number | undefined> => {
+        if (windowPeaks && windowPeaks.length > 0) {
+          const own = i === chunks.length - 1 ? windowPeaks.slice(i) : windowPeaks.slice(i, i + 1);
+          if (own.length > 0) return Math.max(...own);
+        }
+        return (await deps.prep.measureLoudness(chunks[i].path))?.maxDb;
+      };
 
       const model = transcriptionModel;
       const { account, requestLanguage } = languageSettings(options.language);
@@ -528,8 +544,8 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
           const cached = key ? deps.cache.load(key) : undefined;
           if (cached) result = shifted(cached, offsets[i]);
           else {
-            const chunkLoudness = await deps.prep.measureLoudness(chunk.path);
-            if (chunkLoudness && chunkLoudness.maxDb < silentRecordingGateDb) {
+            const chunkMax = await chunkMaxDb(i);
+            if (chunkMax !== undefined && chunkMax < silentRecordingGateDb) {
               result = { text: "", segments: [], language: null };
             } else {
               const fresh = await chunker.transcribeChunkWithLanguageCheck(
