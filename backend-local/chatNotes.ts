@@ -4,6 +4,7 @@
 // client's fallbacks; failures (5xx, 429, hangs) come from the server's fault injection instead.
 import { registerChatResponder, type ChatRequestInfo } from "./proxy";
 import type { LocalBackend } from "./server";
+import { sentencesOf } from "./sentences";
 
 export type NotePromptKind = "summary" | "title" | "metadata" | "cleanup" | "sections";
 
@@ -54,13 +55,7 @@ function afterBlankLine(prompt: string): string {
   return i === -1 ? "" : prompt.slice(i + 2).trim();
 }
 
-/** A sentence ends at its stop followed by a blank or the end: "15.4" and "v2.1" stay whole. */
-function sentences(text: string): string[] {
-  return text
-    .split(/(?<=[.!?])\s+/u)
-    .map((s) => s.trim())
-    .filter(Boolean);
-}
+const sentences = sentencesOf;
 
 function firstWords(text: string, n: number, maxChars: number): string {
   const words = text

@@ -5,6 +5,7 @@
 import { registerChatResponder, type ChatRequestInfo } from "./proxy";
 import type { LocalBackend } from "./server";
 import { fence } from "./chatNotes";
+import { sentencesOf } from "./sentences";
 
 export type RoutingPromptKind =
   | "routing-decision"
@@ -115,7 +116,7 @@ function threadSummaryAnswer(req: ChatRequestInfo) {
     .filter((l) => l.startsWith("   "))
     .map((l) => l.trim())
     .filter((l) => l && l !== "(no summary)");
-  const sentences = summaries.flatMap((s) => s.match(/[^.!?]+[.!?]*/g) ?? []).map((s) => s.trim());
+  const sentences = summaries.flatMap(sentencesOf);
   return {
     summary: summaries.slice(-2).join(" ") || "The thread holds recordings without summaries.",
     decisions: sentences.filter((s) => /decid|agreed|ustal|postanow/i.test(s)),

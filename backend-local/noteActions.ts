@@ -5,6 +5,7 @@
 import type { LocalBackend, Reply, RouteContext } from "./server";
 import { syncStore } from "./sync";
 import { writeFullSummary } from "./portal/speakerRoutes";
+import { sentencesOf } from "./sentences";
 
 export interface KnownNote {
   text?: string;
@@ -101,10 +102,6 @@ function findNote(backend: LocalBackend, ctx: RouteContext): KnownNote | null {
     summary: typeof row.summary === "string" ? row.summary : null,
     sketch: typeof row.sketch === "string" ? row.sketch : null,
   };
-}
-
-function sentencesOf(text: string): string[] {
-  return (text.match(/[^.!?]+[.!?]*/g) ?? []).map((t) => t.trim()).filter(Boolean);
 }
 
 /** A summary made of the note's first sentences; "(empty note)" for a note without text. */

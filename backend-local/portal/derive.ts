@@ -3,6 +3,7 @@
 // a day summary, and the speakers of notes with several voices.
 import { createHash } from "node:crypto";
 import type { PortalNote } from "./portalStore";
+import { sentencesOf as sentencesOfLine } from "../sentences";
 
 const stopWords = new Set(
   (
@@ -22,8 +23,9 @@ export function wordsOf(text: string): string[] {
   );
 }
 
+/** The sentences of a text, each line on its own (the shared rule keeps "15.4" whole). */
 export function sentencesOf(text: string): string[] {
-  return (text.match(/[^.!?\n]+[.!?]*/g) ?? []).map((t) => t.trim()).filter(Boolean);
+  return text.split(/\n+/).flatMap(sentencesOfLine);
 }
 
 export const capitalised = (word: string) => word.charAt(0).toUpperCase() + word.slice(1);

@@ -171,6 +171,14 @@ describe("triage and summaries against the backend", () => {
     control.addNote(empty.id, { text: empty.text });
     await actions.summarizeOnServer(empty.id);
     expect(getTranscription(empty.id)?.summary).toBe("Fresh note here.");
+
+    // A number's point ends no sentence.
+    const timed = insertTestNote({ text: "The local transcript of 3.7 seconds of audio. Then more. Rest." });
+    control.addNote(timed.id, { text: timed.text });
+    expect(await actions.summarizeOnServer(timed.id)).toEqual({
+      ok: true,
+      summary: "The local transcript of 3.7 seconds of audio. Then more.",
+    });
   });
 
   it("answers each status of the summary with its code", async () => {
