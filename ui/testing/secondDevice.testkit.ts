@@ -1,7 +1,8 @@
-// Another device of the same account: the application itself started as a person starts it (`npm start`)
-// in a child process with its own home, pointed at a test's local backend, without a display, so that
-// it prints the addresses of its window and of its sign-in. The test's Chromium opens both as the person
-// would; Ctrl+C (SIGINT to its process group) quits it.
+// The application itself started as a person starts it (`npm start`) in a child process with its own
+// home, without a display, so that it prints the addresses of its window and of its sign-in: another
+// device of the same account pointed at a test's local backend, or, without a backend address, a person's
+// machine whose run starts its own stand-in (started again on the same home, it is a restart). The test's
+// Chromium opens both addresses as the person would; Ctrl+C (SIGINT to its process group) quits it.
 //
 //   await currentPageBuild();
 //   const device = await startSecondDevice({ name: "road", backendUrl: app.backend.url });
@@ -20,8 +21,17 @@ import { repoRoot } from "./appHarness.testkit";
 export interface SecondDeviceOptions {
   /** Names its temporary folder. */
   name: string;
-  /** The backend and sign-in provider it talks to (OSKAVEL_BACKEND_URL and OSKAVEL_AUTH_URL). */
-  backendUrl: string;
+  /**
+   * The backend and sign-in provider it talks to (OSKAVEL_BACKEND_URL and OSKAVEL_AUTH_URL); without
+   * one the run starts its own backend stand-in, as `npm start` does on a person's machine.
+   */
+  backendUrl?: string;
+  /** The home of an earlier start to start in again (a restart); it outlives this start's `dispose`. */
+  home?: string;
+  /** The WAV file its microphone reads (OSKAVEL_AUDIO_INPUT); a three-second tone by default. */
+  microphone?: string;
+  /** More environment: a session bus for its Secret Service, for instance. */
+  env?: Record<string, string>;
   /** How long its start may take, the page build included when the build is not current. */
   startMs?: number;
 }
@@ -63,11 +73,14 @@ export function currentPageBuild(): Promise<void> {
 
 export async function startSecondDevice(options: SecondDeviceOptions): Promise<SecondDevice> {
   const temp = fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-${options.name}-`));
-  const home = path.join(temp, "home");
+  const home = options.home ?? path.join(temp, "home");
   fs.mkdirSync(home, { recursive: true });
-  const microphone = path.join(temp, "microphone.wav");
-  const { writeToneWav } = await import("../../main/recording/recording.testkit");
-  writeToneWav(microphone, 3);
+  let microphone = options.microphone;
+  if (!microphone) {
+    microphone = path.join(temp, "microphone.wav");
+    const { writeToneWav } = await import("../../main/recording/recording.testkit");
+    writeToneWav(microphone, 3);
+  }
 
   // Nothing of the test's own session: no display, no session bus (its tokens stay in its memory),
   // folders of its own.
@@ -78,9 +91,11 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
     XDG_DATA_HOME: path.join(home, ".local", "share"),
     XDG_CACHE_HOME: path.join(home, ".cache"),
     LANG: "en_US.UTF-8",
-    OSKAVEL_BACKEND_URL: options.backendUrl,
-    OSKAVEL_AUTH_URL: options.backendUrl,
+    ...(options.backendUrl
+      ? { OSKAVEL_BACKEND_URL: options.backendUrl, OSKAVEL_AUTH_URL: options.backendUrl }
+      : {}),
     OSKAVEL_AUDIO_INPUT: `file:${microphone}`,
+    ...options.env,
   };
   // Its own process group, so that a stop reaches every process of it as Ctrl+C in a terminal does.
   const child: ChildProcess = spawn("bash", [path.join(repoRoot, "scripts", "run.sh")], {
