@@ -326,6 +326,8 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
       onDragLeave={() => setDragging(false)}
       onDrop={onDrop}
     >
+      {/* The screen's name for assistive technology: the record button is the screen. */}
+      <h1 className="sr-only">{t("nav:sidebar.record")}</h1>
       {dragging && (
         <div className="pointer-events-none absolute inset-3 z-10 flex items-center justify-center rounded-2xl border-2 border-dashed border-primary bg-primary-tint/80 text-lg font-semibold text-primary-text">
           {t("record:page.dropOverlay")}

@@ -138,29 +138,110 @@ async function focused(within?: string) {
   }, within);
 }
 
+/** The best-practice rules that hold on every screen whatever their impact: one main heading, headings
+ * in order, one main landmark. */
+const bestPracticeRules = new Set([
+  "page-has-heading-one",
+  "heading-order",
+  "landmark-one-main",
+  "empty-heading",
+]);
+
+/** The rules of WCAG 2.0 and 2.1, A and AA, and best practice, as axe reports them for what is shown. */
+async function axeViolations(label: string, include?: string): Promise<string[]> {
+  // Colours the user picked for their own places are theirs to choose.
+  let builder = new AxeBuilder({ page })
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
+    .exclude("[data-color-pill]");
+  if (include) builder = builder.include(include);
+  const result = await builder.analyze();
+  return result.violations
+    .filter((v) => v.impact === "critical" || v.impact === "serious" || bestPracticeRules.has(v.id))
+    .map(
+      (v) =>
+        `${label}: ${v.id}: ${v.nodes
+          .slice(0, 3)
+          .map((n) => n.target.join(" "))
+          .join(", ")}`,
+    );
+}
+
+/** The dialogs a new user meets, each opened as they open it, on a screen shown first. */
+const dialogs: { name: string; route: () => string; open: () => Promise<void>; selector: string }[] = [
+  {
+    name: "command palette with results",
+    route: () => "/",
+    selector: '[role="dialog"]',
+    open: async () => {
+      await page.keyboard.press("Control+k");
+      await page.keyboard.type("the");
+      await page.getByRole("option").first().waitFor({ timeout: 15_000 });
+    },
+  },
+  {
+    name: "note menu",
+    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
+    selector: '[role="menu"]',
+    open: async () => {
+      await page.getByTestId("note-more-menu").click();
+      await page.getByRole("menu").waitFor();
+    },
+  },
+  {
+    name: "move to trash",
+    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
+    selector: '[role="alertdialog"]',
+    open: async () => {
+      await page.getByTestId("note-more-menu").click();
+      await page.getByRole("menuitem", { name: /^Delete/ }).click();
+      await page.getByRole("alertdialog").waitFor();
+    },
+  },
+  {
+    name: "move into threads",
+    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
+    selector: '[role="dialog"]',
+    open: async () => {
+      await page.getByRole("button", { name: "Move", exact: true }).click();
+      await page
+        .getByRole("dialog", { name: "Route recording" })
+        .getByText(/^Sections \(/)
+        .waitFor({
+          timeout: 30_000,
+        });
+    },
+  },
+];
+
 describe("the accessibility rules", () => {
-  it("finds no critical or serious violation on any route in either theme", async () => {
+  it("finds no violation of WCAG A and AA or the page's best practice on any route in either theme", async () => {
     const violations: string[] = [];
     for (const theme of ["light", "dark"] as const) {
       await setTheme(theme);
       for (const route of routes()) {
         await visit(route);
-        // Colours the user picked for their own places are theirs to choose.
-        const result = await new AxeBuilder({ page }).exclude("[data-color-pill]").analyze();
-        for (const v of result.violations) {
-          if (v.impact !== "critical" && v.impact !== "serious") continue;
-          violations.push(
-            `${theme} ${route}: ${v.id}: ${v.nodes
-              .slice(0, 3)
-              .map((n) => n.target.join(" "))
-              .join(", ")}`,
-          );
-        }
+        violations.push(...(await axeViolations(`${theme} ${route}`)));
       }
     }
     await setTheme("light");
     expect(violations).toEqual([]);
   }, 900_000);
+
+  it("finds none in the dialogs a new user opens, in either theme", async () => {
+    const violations: string[] = [];
+    for (const theme of ["light", "dark"] as const) {
+      await setTheme(theme);
+      for (const dialog of dialogs) {
+        await visit(dialog.route());
+        await dialog.open();
+        violations.push(...(await axeViolations(`${theme} ${dialog.name}`, dialog.selector)));
+        for (let i = 0; i < 3 && (await page.locator('[aria-modal="true"], [role="menu"]').count()) > 0; i++)
+          await page.keyboard.press("Escape");
+      }
+    }
+    await setTheme("light");
+    expect(violations).toEqual([]);
+  }, 300_000);
 });
 
 describe("the keyboard", () => {

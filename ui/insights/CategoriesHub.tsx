@@ -12,13 +12,18 @@ import { TabbedPage } from "./PageTabs";
 import { usePortal } from "./usePortal";
 
 export function CategoriesHub() {
+  const { t } = useTranslation("nav");
   return (
-    <TabbedPage
-      tabs={categoriesHubTabs}
-      render={(tab) =>
-        tab === "categories" ? <CategoriesTab /> : tab === "tags" ? <TagCloudTab /> : <EntitiesPage />
-      }
-    />
+    <>
+      {/* The screen's name for assistive technology; its tabs say the rest. */}
+      <h1 className="sr-only">{t("sidebar.categories")}</h1>
+      <TabbedPage
+        tabs={categoriesHubTabs}
+        render={(tab) =>
+          tab === "categories" ? <CategoriesTab /> : tab === "tags" ? <TagCloudTab /> : <EntitiesPage />
+        }
+      />
+    </>
   );
 }
 

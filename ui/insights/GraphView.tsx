@@ -189,6 +189,8 @@ export function GraphView() {
 
   return (
     <div className="relative h-full min-h-[480px] w-full overflow-hidden bg-background">
+      {/* The screen's name for assistive technology: the canvas fills the screen. */}
+      <h1 className="sr-only">{t("nav:sidebar.graph")}</h1>
       <div className="absolute inset-x-3 top-3 z-10 flex flex-wrap items-center gap-2">
         <div className="flex rounded-control border border-border bg-card p-0.5 shadow-sm">
           {graphModes.map((m) => (

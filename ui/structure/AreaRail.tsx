@@ -80,7 +80,7 @@ export function AreaRail({
           <button
             type="button"
             onClick={() => navigate("/assistant")}
-            className="self-start text-xs font-medium text-primary hover:underline"
+            className="self-start text-xs font-medium text-primary-text hover:underline"
           >
             {t("areaV4.askAi")}
           </button>

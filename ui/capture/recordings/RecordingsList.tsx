@@ -77,6 +77,8 @@ export interface RouteNoteModalProps {
 export interface RecordingsListProps {
   selectedId: string | null;
   moveDialog?: ComponentType<RouteNoteModalProps>;
+  /** Whether the narrow calendar pane has room beside the list; the calendar stays open either way. */
+  calendarRoom?: boolean;
 }
 
 type Translate = (key: string, options?: Record<string, unknown>) => string;
@@ -111,7 +113,11 @@ function groupHeading(t: Translate, group: DayGroup<Transcription>, locale: stri
 
 const rowsPerStep = 200;
 
-export function RecordingsList({ selectedId, moveDialog: MoveDialog }: RecordingsListProps) {
+export function RecordingsList({
+  selectedId,
+  moveDialog: MoveDialog,
+  calendarRoom = true,
+}: RecordingsListProps) {
   const { t, i18n } = useTranslation("notes");
   const bridge = useBridge();
   const navigate = useNavigate();
@@ -448,7 +454,7 @@ export function RecordingsList({ selectedId, moveDialog: MoveDialog }: Recording
   const deleteNotes = deleteIds ? data.notes.filter((n) => deleteIds.includes(n.id)) : [];
   const narrowState = control?.narrowState;
   const expanded = calendarOpen && control?.sync.size === "big" && !selectedId;
-  const narrowPane = calendarOpen && control && !expanded;
+  const narrowPane = calendarOpen && control && !expanded && calendarRoom;
   const paneSelected = narrowState?.selected ?? null;
 
   return (

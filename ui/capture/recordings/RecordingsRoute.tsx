@@ -1,12 +1,14 @@
 // The screen of "/transcriptions" and "/transcriptions/:id": the list alone, the note alone, or both side by
 // side on a wide window. It owns the calendar controller and the list collapse the note screen may ask for.
 import { useEffect, useMemo, useRef, useState, type ComponentType } from "react";
+import { useTranslation } from "react-i18next";
 import { useParams } from "react-router-dom";
 import {
   ListCollapseContext,
   recordingsLayoutMode,
+  isWideWindow,
   recordingsListWidth,
-  useWideWindow,
+  useWindowWidth,
   type ListCollapseValue,
 } from "../../foundation";
 import { calendarPaneWidth } from "./calendarControl";
@@ -23,9 +25,11 @@ export interface RecordingsRouteProps {
 }
 
 export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: RecordingsRouteProps) {
+  const { t } = useTranslation("nav");
   const { id } = useParams();
   const routeId = id ?? null;
-  const wide = useWideWindow();
+  const windowWidth = useWindowWidth();
+  const wide = isWideWindow(windowWidth);
   const control = useCalendarControl();
   const [wanted, setWanted] = useState(false);
   const [expanded, setExpanded] = useState(false);
@@ -59,10 +63,13 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
       </div>
     );
   }
-  const paneWidth = recordingsListWidth + (control.open ? calendarPaneWidth : 0);
   // The list alone and the list beside a note share one tree, so opening a note keeps the list mounted:
   // its focus, scroll and filters stay as they were.
   const alone = routeId === null;
+  // Beside a note the calendar pane is drawn only where the note keeps the room it has without it (a
+  // note of 200 px reads as nothing); the calendar stays open, its date filter and chip with it.
+  const calendarRoom = alone || isWideWindow(windowWidth - calendarPaneWidth);
+  const paneWidth = recordingsListWidth + (control.open && calendarRoom ? calendarPaneWidth : 0);
   return (
     <CalendarControlContext.Provider value={control}>
       <ListCollapseContext.Provider value={collapse}>
@@ -70,6 +77,9 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
           data-testid={alone ? "recordings-list-only" : "recordings-split"}
           className="relative flex h-full min-h-0"
         >
+          {/* Beside a note its title is the screen's heading; alone, the list is named for assistive
+              technology. */}
+          {alone && <h1 className="sr-only">{t("sidebar.transcriptions")}</h1>}
           {/* A collapsed list stays mounted and laid out at its width, out of the flow and out of reach,
               so it comes back with its scroll, loaded rows and filters; hidden by display it would lose
               its scroll. */}
@@ -86,7 +96,7 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
             }
             style={alone ? undefined : { width: paneWidth }}
           >
-            <RecordingsList selectedId={routeId} moveDialog={moveDialog} />
+            <RecordingsList selectedId={routeId} moveDialog={moveDialog} calendarRoom={calendarRoom} />
           </div>
           {!alone && (
             <div ref={notePane} tabIndex={-1} className="h-full min-h-0 min-w-0 flex-1 outline-none">

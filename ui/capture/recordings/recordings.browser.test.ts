@@ -62,6 +62,10 @@ afterAll(async () => {
   await app?.close();
 });
 
+/** The width the frame's sidebar and margins take beside the main region. */
+const sidebarWidth = (page: Page) =>
+  page.evaluate(() => window.innerWidth - document.querySelector("main")!.getBoundingClientRect().width);
+
 async function open(
   route: string,
   width = 1100,
@@ -246,14 +250,21 @@ describe("the recordings list", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.getByTestId("recordings-split").waitFor();
     await page.getByRole("button", { name: "Recordings calendar" }).click();
-    await expect
-      .poll(() =>
-        page
-          .locator('[data-testid="recordings-split"] > div')
-          .first()
-          .evaluate((el) => (el as HTMLElement).offsetWidth),
-      )
-      .toBe(820);
+    const panes = () =>
+      page
+        .locator('[data-testid="recordings-split"] > div')
+        .evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetWidth));
+    // At 1280 px the calendar pane would leave the note some 200 px: the calendar stays open (its date
+    // filter shows as a chip) and its pane waits for room.
+    await expect.poll(panes).toEqual([400, 1280 - 400 - (await sidebarWidth(page))]);
+    expect(await page.getByTestId("recordings-calendar-narrow").count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Recordings calendar" }).getAttribute("aria-pressed")).toBe(
+      "true",
+    );
+    await page.setViewportSize({ width: 1700, height: 800 });
+    await page.getByTestId("recordings-calendar-narrow").waitFor();
+    await expect.poll(async () => (await panes())[0]).toBe(820);
+    await page.setViewportSize({ width: 1280, height: 800 });
     await app.shoot(page, "split", { ready: '[data-testid="recordings-split"]' });
     await page.close();
   });

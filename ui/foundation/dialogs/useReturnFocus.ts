@@ -1,5 +1,5 @@
 // While a dialog is open, remembers what had the focus before it and gives the focus back on close.
-import { useLayoutEffect, useRef } from "react";
+import { useEffect, useRef } from "react";
 
 export function useReturnFocus(open: boolean): void {
   const opener = useRef<HTMLElement | null>(null);
@@ -9,11 +9,21 @@ export function useReturnFocus(open: boolean): void {
     opener.current = document.activeElement as HTMLElement | null;
   }
   wasOpen.current = open;
-  useLayoutEffect(() => {
+  useEffect(() => {
     if (!open) return;
     const before = opener.current;
     return () => {
-      if (before && before !== document.body && before.isConnected && typeof before.focus === "function")
+      // Only a focus that left with the dialog goes back: one the user put elsewhere stays, and so does
+      // one still inside a dialog whose effects merely ran again.
+      const now = document.activeElement;
+      const lost = !now || now === document.body || !now.isConnected;
+      if (
+        lost &&
+        before &&
+        before !== document.body &&
+        before.isConnected &&
+        typeof before.focus === "function"
+      )
         before.focus();
     };
   }, [open]);

@@ -98,6 +98,8 @@ function SettingsFrame({
 
   return (
     <div className="flex h-full min-h-0">
+      {/* The screen's name for assistive technology; each section has its own heading under it. */}
+      <h1 className="sr-only">{t("title")}</h1>
       <nav aria-label={t("title")} className="w-52 shrink-0 overflow-y-auto border-r border-border p-3">
         <ul className="flex flex-col gap-0.5">
           {settingsSections(flags).map((id) => (

@@ -1,0 +1,22 @@
+// @vitest-environment happy-dom
+import { screen } from "@testing-library/react";
+import { describe, expect, it } from "vitest";
+import { renderPage } from "../testing/renderPage.testkit";
+import { ActivityList } from "./EntityPanel";
+
+describe("the activity list", () => {
+  it("shows a zero as 0, a dash only for a value that is missing, and a time alone where there is one", () => {
+    const justNow = new Date(Date.now() - 5_000).toISOString();
+    renderPage(
+      <ActivityList
+        entries={[
+          { label: "Notes", value: 0 },
+          { label: "Created", value: null, timestamp: justNow },
+          { label: "Source", value: null },
+        ]}
+      />,
+    );
+    const rows = screen.getAllByRole("definition").map((cell) => cell.textContent);
+    expect(rows).toEqual(["0", "just now", "—"]);
+  });
+});
