@@ -138,7 +138,7 @@ export async function reserveImportTarget(filePath: string, deps: PreserveDeps):
   for (let stamp = (deps.now ?? Date.now)(); ; stamp++) {
     const target = importTarget(deps, ext, stamp);
     try {
-      await (await fs.promises.open(target, "wx", 0o600)).close();
+      await (await fs.promises.open(target, "wx", privateFileMode)).close();
       return target;
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
@@ -160,6 +160,6 @@ export async function fillImportTarget(source: string, target: string, owned: bo
     }
   }
   await fs.promises.copyFile(source, target, fs.constants.COPYFILE_FICLONE);
-  await fs.promises.chmod(target, 0o600);
+  await fs.promises.chmod(target, privateFileMode);
   if (owned) await fs.promises.rm(source, { force: true });
 }
