@@ -89,7 +89,7 @@ export const channelDefs = {
   ),
   TRANSCRIBE_CLEAN: request<
     [transcriptionId: Id],
-    { cleaned: string; chunks: number; original: string } | T.ErrorReply
+    { cleaned: string; chunks: T.CleanupChunk[]; original: string } | T.ErrorReply
   >()("transcribe:clean", "cleanTranscription", obj("transcriptionId")),
   TRANSCRIBE_MERGE: request<[ids: Id[]], { merged: T.Transcription } | T.ErrorReply>()(
     "transcribe:merge",

@@ -96,6 +96,12 @@ export interface HybridHit<N> {
   source: "fts" | "semantic" | "both";
 }
 
+/** One piece of a transcript clean-up: the text sent and the text kept (the original when refused). */
+export interface CleanupChunk {
+  original: string;
+  cleaned: string;
+}
+
 export interface BackfillResult {
   total: number;
   processed: number;

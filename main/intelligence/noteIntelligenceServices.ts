@@ -26,6 +26,7 @@ import type { Transcription } from "../store/notes";
 import type {
   BackfillResult,
   BatchRoutingAnswer,
+  CleanupChunk,
   Digest,
   HybridHit,
   KnowledgeGraphData,
@@ -71,7 +72,7 @@ export interface NoteIntelligenceOperations {
     text: string,
     scopeAreaId: string | null | undefined,
     options?: { foreground?: boolean },
-  ): Promise<{ cleaned: string; chunks: { original: string; cleaned: string }[] }>;
+  ): Promise<{ cleaned: string; chunks: CleanupChunk[] }>;
   summarizeTranscription(
     noteId: string,
     text: string,
@@ -182,7 +183,15 @@ export interface NoteIntelligenceOperations {
   mcpUnavailableMessage: string;
 }
 
-export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations>;
+/** The passes over a whole note: metadata with entities, their backfill, and the topical sections. */
+export type IntelligenceModule = Pick<
+  NoteIntelligenceOperations,
+  "processNoteIntelligence" | "backfillIntelligence" | "generateSections"
+>;
+
+export type NoteIntelligenceServices = Partial<NoteIntelligenceOperations> & {
+  intelligenceModule?: IntelligenceModule;
+};
 
 /** What the intelligence operations are built from. */
 export interface NoteIntelligenceDeps {
@@ -242,16 +251,21 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         semanticSearch: search.semanticSearch,
         hybridSearch: search.hybridSearch,
         ...noteLlm.noteLlmModule,
-        processNoteIntelligence: noteLlm.processNoteIntelligence,
-        backfillIntelligence: noteLlm.backfillIntelligence,
       });
-      ops.generateSections = createSectionsService({
+      const sections = createSectionsService({
         store: { ...store, setNoteMode },
         llm: ai,
         settings,
         classifyNoteMode: deps.classifyNoteMode,
         log,
-      }).generateSections;
+      });
+      // The note's metadata and its topical sections: the passes that read the whole note.
+      const intelligenceModule: IntelligenceModule = {
+        processNoteIntelligence: noteLlm.processNoteIntelligence,
+        backfillIntelligence: noteLlm.backfillIntelligence,
+        generateSections: sections.generateSections,
+      };
+      Object.assign(ops, { intelligenceModule, ...intelligenceModule });
       wireRoutingLayer(ops, deps, {
         embedText: embeddings.embedText,
         cleanTranscription: noteLlm.cleanTranscription,

@@ -84,7 +84,10 @@ function deps(over: Partial<TranscriptionDeps> = {}) {
     routeNewNote: async () => {},
     scheduleSectionsRetry: () => {},
     logStageFailure: () => {},
-    cleanTranscription: async (text) => ({ cleaned: text.toUpperCase(), chunks: 1 }),
+    cleanTranscription: async (text) => ({
+      cleaned: text.toUpperCase(),
+      chunks: [{ original: text, cleaned: text.toUpperCase() }],
+    }),
     runCustomPrompt: async (text, prompt) => `${prompt}:${text}`,
     purgeNoteQuietly: (id) => {
       calls.purged.push(id);
@@ -412,7 +415,7 @@ describe("merge and split", () => {
     ).toBe("Hello.");
     expect(await kit.invoke(C.TRANSCRIBE_CLEAN, { transcriptionId: note.id })).toEqual({
       cleaned: "HELLO.",
-      chunks: 1,
+      chunks: [{ original: "Hello.", cleaned: "HELLO." }],
       original: "Hello.",
     });
     expect(await kit.invoke(C.TRANSCRIBE_RUN_ROLE, { transcriptionId: note.id, roleId: 999 })).toEqual({

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
-import type { Transcription } from "../../../bridge/types";
+import type { CleanupChunk, Transcription } from "../../../bridge/types";
 import { errorAnswer, isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
 import type { NoteTranscriber } from "../../recording/transcription/transcribeToNote";
@@ -59,7 +59,7 @@ export interface TranscriptionDeps {
   cleanTranscription(
     text: string,
     options: { areaId: string | null; foreground: true },
-  ): Promise<{ cleaned: string; chunks: number }>;
+  ): Promise<{ cleaned: string; chunks: CleanupChunk[] }>;
   runCustomPrompt(text: string, prompt: string): Promise<string | null | undefined>;
   purgeNoteQuietly(id: string, reason: string): Promise<unknown> | unknown;
   /** Joins audio files into one 16 kHz mono WAV, re-encoding so that mixed formats stay playable. */

@@ -301,10 +301,8 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       routeNewNote: (id, duration) => opOf(i, "routeNewNote")(id, duration),
       scheduleSectionsRetry: (id, error, followUp) => opOf(i, "scheduleSectionsRetry")(id, error, followUp),
       logStageFailure: (source, stage, error) => logStageFailure(input.log, { source, stage }, error),
-      cleanTranscription: async (text, o) => {
-        const r = await opOf(i, "cleanTranscription")(text, o.areaId, { foreground: o.foreground });
-        return { cleaned: r.cleaned, chunks: r.chunks as never };
-      },
+      cleanTranscription: (text, o) =>
+        opOf(i, "cleanTranscription")(text, o.areaId, { foreground: o.foreground }),
       runCustomPrompt: (text, prompt) => opOf(i, "runCustomPrompt")(text, prompt),
       purgeNoteQuietly: (id, reason) => purge(id, reason),
       joinAudioFiles: (inputs, output) => joinAudioReencoded(inputs, output),

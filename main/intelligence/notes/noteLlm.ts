@@ -7,7 +7,7 @@ import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import { mergeServerTitleSummary, summaryReplaceable, titleReplaceable } from "../../store/syncMarks";
 import { isPlainObject, parseLlmJson } from "./llmJson";
-import type { BackfillResult } from "../../../bridge/records/intelligence";
+import type { BackfillResult, CleanupChunk } from "../../../bridge/records/intelligence";
 export type { BackfillResult } from "../../../bridge/records/intelligence";
 
 // ---------------------------------------------------------------- languages and prompts
@@ -203,7 +203,7 @@ export interface DictionaryEntry {
 
 export interface CleanupResult {
   cleaned: string;
-  chunks: { original: string; cleaned: string }[];
+  chunks: CleanupChunk[];
 }
 
 /** How many of the newest notes one backfill looks at. */

@@ -165,6 +165,11 @@ describe("the note-intelligence object", () => {
       ] as const) {
         expect(typeof full[name], name).toBe("function");
       }
+      expect(Object.keys(full.intelligenceModule ?? {}).sort()).toEqual([
+        "backfillIntelligence",
+        "generateSections",
+        "processNoteIntelligence",
+      ]);
       const note = insertTestNote({
         text: "Spotkanie z Anną o budżecie kampanii w Krakowie.",
         durationSec: 300,

@@ -214,7 +214,11 @@ describe("note screen", () => {
     const note = testNote({ title: "Clean", text: "we met jon at noon" });
     const cleaned = { ...note, text: "We met Jon at noon." };
     const { bridge } = bridgeWith(note, {
-      cleanTranscription: { cleaned: "we met John at noon", chunks: 1, original: note.text },
+      cleanTranscription: {
+        cleaned: "we met John at noon",
+        chunks: [{ original: note.text!, cleaned: "we met John at noon" }],
+        original: note.text!,
+      },
       acceptCleanedText: { note: { ...cleaned, text: "we met John at noon" } },
       recordDictionaryLearn: { error: "unused" },
     });
@@ -232,7 +236,11 @@ describe("note screen", () => {
   it("keeps the preview with Accept disabled when the note changed since the clean", async () => {
     const note = testNote({ title: "Stale", text: "a b c" });
     const { bridge } = bridgeWith(note, {
-      cleanTranscription: { cleaned: "A b c", chunks: 1, original: note.text },
+      cleanTranscription: {
+        cleaned: "A b c",
+        chunks: [{ original: note.text!, cleaned: "A b c" }],
+        original: note.text!,
+      },
       acceptCleanedText: { error: "changed" },
     });
     screenAt(bridge, `/transcriptions/${note.id}`);
