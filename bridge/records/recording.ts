@@ -19,6 +19,15 @@ export interface RecordingTarget {
   projectId?: string;
 }
 
+/**
+ * Where a recording from the page or the tray goes when its start names no target: the place of the
+ * structure screen on show, kept by the main process.
+ */
+export interface PendingRecordingScope {
+  threadId?: string;
+  areaId?: string;
+}
+
 export type RecordingPhase = "idle" | "starting" | "recording" | "paused" | "stopping";
 
 export interface MicCandidate {

@@ -21,7 +21,12 @@ import { createLocalRouter } from "./routing/localRouter";
 import { createPlaces, sectionTexts } from "./routing/explicitPlacements";
 import { createStartMode } from "./routing/startMode";
 import { createRouting } from "./routing/noteRouting";
-import { createInFlightTracker, createPostProcessing, type PostProcessDeps } from "./notes/postProcessing";
+import {
+  createInFlightTracker,
+  createPostProcessing,
+  type PostProcessDeps,
+  type PostProcessTarget,
+} from "./notes/postProcessing";
 import type { Transcription } from "../store/notes";
 import type {
   BackfillResult,
@@ -50,12 +55,6 @@ import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
 export type IntelligenceNote = { id: string } & Record<string, unknown>;
-
-export interface PostProcessTarget {
-  threadId?: string;
-  areaId?: string;
-  projectId?: string;
-}
 
 export interface NoteIntelligenceOperations {
   // post-processing of a new note

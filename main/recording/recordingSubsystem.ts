@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { ipcChannels as C } from "../../bridge/channels";
+import type { PendingRecordingScope } from "../../bridge/records/recording";
 import { defaultFeatureFlags } from "../base/config";
 import type { ShellWindow } from "../platform/shell";
 import { withAudioOwnership } from "./finishing/audioOwnership";
@@ -79,7 +80,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
   let detector: SilentMicDetector | null = null;
   let meter: LevelMeter | null = null;
   let mainWindow: ShellWindow | null = null;
-  let ambientScope: RecordingTarget | null = null;
+  let ambientScope: PendingRecordingScope | null = null;
   let lastStop: { device: string | null; ms: number } = { device: null, ms: 0 };
   let lastSignInPrompt = -Infinity;
   const watchedListeners = new Set<(filePath: string) => void>();

@@ -8,15 +8,13 @@ import type { storeModule } from "../../store/storeModule";
 import type { Transcription } from "../../store/notes";
 import type { RoutingReadyEvent } from "../routing/noteRouting";
 import type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
+import type { PendingRecordingScope } from "../../../bridge/records/recording";
 export type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
 
-export interface PostProcessTarget {
-  threadId?: string | null;
-  areaId?: string | null;
-  projectId?: string | null;
-}
+/** The recording's scope; a recording started for a project names that project too. */
+export type PostProcessTarget = PendingRecordingScope & { projectId?: string };
 
 export type PostProcessingPlan = "full" | "route-to-target" | "none";
 
