@@ -204,7 +204,11 @@ describe("router suggestions", () => {
     const note = storeModule.insertTranscription(newNote({ summary: "Costs of the launch" }));
     const refreshed: string[] = [];
     const kit = await registryKit({
-      routing: { ...routingDeps(), onNoteRouted: async (threadId) => void refreshed.push(threadId) },
+      routing: {
+        ...routingDeps(),
+        onNoteRouted: async (threadId, noteId) =>
+          void refreshed.push(noteId ? `${threadId}:${noteId}` : threadId),
+      },
     });
 
     // Confirming a thread other than the suggested one records the correction with the note's summary.
@@ -238,7 +242,14 @@ describe("router suggestions", () => {
     });
     expect(await kit.invoke(C.SECTIONS_ROUTE, section.id, chosen.id)).toEqual({ success: true });
     expect((await kit.invoke(C.SECTIONS_LIST, note.id)).map((x: any) => x.threadId)).toEqual([chosen.id]);
-    expect(refreshed).toEqual([chosen.id, suggested.id, suggested.id, made.thread.id, chosen.id]);
+    // The note placed is the one the refresh counts in the graph; a section names none.
+    expect(refreshed).toEqual([
+      `${chosen.id}:${note.id}`,
+      `${suggested.id}:${note.id}`,
+      `${suggested.id}:${note.id}`,
+      `${made.thread.id}:${note.id}`,
+      chosen.id,
+    ]);
   });
 
   it("route a note to exactly one valid place", async () => {

@@ -30,7 +30,8 @@ export interface RoutingDeps {
   routeNoteToArea: NoteIntelligenceOperations["routeNoteToArea"];
   applySectionToThread: NoteIntelligenceOperations["applySectionToThread"];
   applySectionAsNewThread: NoteIntelligenceOperations["applySectionAsNewThread"];
-  onNoteRouted(threadId: string): Promise<unknown>;
+  /** Refreshes the thread's context; the named note is the one whose entities the graph counts. */
+  onNoteRouted(threadId: string, noteId?: string): Promise<unknown>;
   /** The routing layer's router suggestions for inbox notes, each within the router's time-out. */
   getRoutingSuggestions(noteIds: unknown): Promise<BatchRoutingAnswer>;
   /** The routing layer's router suggestions for the sections of one note. */
@@ -76,7 +77,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
     h(C.ROUTING_CREATE_AND_ROUTE, async (_e, noteId, projectId, name) => {
       const thread = store.createThread(projectId, name, {});
       store.routeNoteToThread(noteId, thread.id, "confirmed");
-      await deps.onNoteRouted(thread.id);
+      await deps.onNoteRouted(thread.id, noteId);
       return { success: true as const, thread };
     });
     h(C.ROUTING_ROUTE_TO_AREA, (_e, noteId, areaId, threadName) =>
@@ -113,7 +114,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
         const note = store.getTranscription(noteId);
         store.insertRoutingCorrection(noteId, suggested, threadId, note?.summary ?? null);
       }
-      await deps.onNoteRouted(threadId);
+      await deps.onNoteRouted(threadId, noteId);
       return { success: true as const };
     });
     h(C.ROUTING_UNROUTE, (_e, noteId) => {

@@ -207,7 +207,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       routeNoteToArea: (id, areaId, name) => opOf(i, "routeNoteToArea")(id, areaId, name),
       applySectionToThread: (id, order, threadId) => opOf(i, "applySectionToThread")(id, order, threadId),
       applySectionAsNewThread: (request, ops) => opOf(i, "applySectionAsNewThread")(request, ops),
-      onNoteRouted: (threadId) => opOf(i, "onNoteRouted")(threadId),
+      onNoteRouted: (threadId, noteId) => opOf(i, "onNoteRouted")(threadId, noteId),
       getRoutingSuggestions: (ids) => opOf(i, "getRoutingSuggestions")(ids) as Promise<BatchRoutingAnswer>,
       getSectionSuggestions: (id) =>
         opOf(i, "getSectionSuggestions")(id) as Promise<{ suggestions: SectionRouteSuggestion[] }>,
