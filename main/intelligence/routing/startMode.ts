@@ -63,7 +63,7 @@ export interface StartModeDeps {
 }
 
 /** What the start-mode client keeps between calls. */
-export interface StartModeState {
+export interface StartModeClientState {
   /** The active account's validated snapshot, as stored. */
   cache: { userId: string | null; snapshot: StartModeSnapshot | null; json: string } | null;
   listeners: Set<(snapshot: StartModeSnapshot) => void>;
@@ -92,7 +92,10 @@ function activeUser(deps: StartModeDeps): string | null {
   }
 }
 
-export function startModeSnapshot(deps: StartModeDeps, state: StartModeState): StartModeSnapshot | null {
+export function startModeSnapshot(
+  deps: StartModeDeps,
+  state: StartModeClientState,
+): StartModeSnapshot | null {
   const { store } = deps;
   const userId = activeUser(deps);
   if (state.cache && state.cache.userId === userId) return state.cache.snapshot;
@@ -109,7 +112,7 @@ export function startModeSnapshot(deps: StartModeDeps, state: StartModeState): S
 
 export function storeStartModeSnapshot(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   value: unknown,
 ): StartModeSnapshot | null {
   const { store } = deps;
@@ -136,7 +139,7 @@ export function storeStartModeSnapshot(
 
 export function addStartModeListener(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   listener: (snapshot: StartModeSnapshot) => void,
 ): () => void {
   state.listeners.add(listener);
@@ -169,7 +172,7 @@ async function readJson(deps: StartModeDeps, res: Response): Promise<Record<stri
 
 export async function refreshStartMode(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
 ): Promise<StartModeSnapshot | null> {
   const t = await token(deps);
   if (!t) return startModeSnapshot(deps, state);
@@ -204,7 +207,7 @@ function placeIfPresent(deps: StartModeDeps, noteId: string, threadId: string, s
 
 export async function runStartModeAction(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   action: StartModeAction,
   options: { pushFirst?: () => Promise<unknown> } = {},
 ): Promise<StartModeActionAnswer> {
@@ -268,7 +271,7 @@ export async function runStartModeAction(
 
 export function applyStartModeRouting(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   noteId: string,
   part: unknown,
 ): StartModeRoutingResult | null {
@@ -288,7 +291,7 @@ export function applyStartModeRouting(
 
 export async function undoEmptyCreation(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   noteId: string,
   options: { pushFirst?: () => Promise<unknown> } = {},
 ): Promise<void> {
@@ -310,7 +313,7 @@ export async function undoEmptyCreation(
 
 export async function applyStartModeChoice(
   deps: StartModeDeps,
-  state: StartModeState,
+  state: StartModeClientState,
   choice: unknown,
   options: { pushFirst?: () => Promise<unknown> } = {},
 ): Promise<boolean> {
@@ -345,7 +348,7 @@ export async function applyStartModeChoice(
 }
 
 export function createStartMode(deps: StartModeDeps) {
-  const state: StartModeState = { cache: null, listeners: new Set(), choiceRunning: false };
+  const state: StartModeClientState = { cache: null, listeners: new Set(), choiceRunning: false };
   const stateful = bindDepsAndState(deps, state);
   return {
     parseStartModeAction,
