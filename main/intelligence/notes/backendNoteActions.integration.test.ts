@@ -87,11 +87,7 @@ describe("triage and summaries against the backend", () => {
     control.addNote(note.id, { text: note.text });
     const cases: [string, () => void, string | true][] = [
       ["2xx", () => {}, true],
-      [
-        "401",
-        () => backend.faults.add({ match: /\/sketch$/, fault: { status: 401 }, times: 1 }),
-        "signed_out",
-      ],
+      ["401", () => backend.faults.add({ match: /\/sketch$/, fault: { status: 401 }, times: 1 }), "failed"],
       [
         "404",
         () => backend.faults.add({ match: /\/sketch$/, fault: { status: 404 }, times: 1 }),
@@ -192,11 +188,7 @@ describe("triage and summaries against the backend", () => {
         "ai_unavailable",
       ],
       ["429", () => control.refuseSummaries(), "ai_unavailable"],
-      [
-        "401",
-        () => backend.faults.add({ match: /summarize$/, fault: { status: 401 }, times: 1 }),
-        "signed_out",
-      ],
+      ["401", () => backend.faults.add({ match: /summarize$/, fault: { status: 401 }, times: 1 }), "failed"],
       [
         "blank",
         () =>

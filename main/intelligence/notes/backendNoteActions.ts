@@ -223,7 +223,6 @@ export function createNoteActions(deps: NoteActionDeps): NoteActions {
       await pushFirst(options);
       const res = await postJson(noteId, "sketch", bearer, { action });
       const body = (await readJson(res)) as Record<string, unknown>;
-      if (res.status === 401) return fail("signed_out");
       if (res.status === 404) return fail("not_found");
       if (res.status === 409) return fail("nothing_to_undo");
       if (!res.ok) return fail("failed");
@@ -245,7 +244,6 @@ export function createNoteActions(deps: NoteActionDeps): NoteActions {
       await pushFirst(options);
       const res = await postJson(noteId, "summarize", bearer, {});
       const body = (await readJson(res)) as Record<string, unknown>;
-      if (res.status === 401) return fail("signed_out");
       if (res.status === 404) return fail("not_found");
       if (res.status === 403 || res.status === 429) return fail("ai_unavailable");
       if (!res.ok || !nonBlank(body?.summary)) return fail("failed");
