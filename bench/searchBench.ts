@@ -166,9 +166,9 @@ const search = createSearchService<Transcription>({
 });
 // The plain cache: one Float32Array per note in a Map, as before the vector block.
 const plainCache = new Map<string, Float32Array>();
-for (const [id, v] of embeddings.cache) plainCache.set(id, v);
+for (const [id, v] of embeddings.embeddingCache) plainCache.set(id, v);
 console.log(
-  `Loaded ${embeddings.cache.size.toLocaleString("en")} vectors into the cache in ${loadMs.toFixed(0)} ms` +
+  `Loaded ${embeddings.embeddingCache.size.toLocaleString("en")} vectors into the cache in ${loadMs.toFixed(0)} ms` +
     ` (anchor: all at once ${plainLoadMs.toFixed(0)} ms; target < 1000 ms),` +
     ` longest event-loop stall ${longestStallMs.toFixed(1)} ms (target < 100 ms),` +
     ` peak memory ${peakRssMiB.toFixed(0)} MiB (target < 350 MiB${existing < noteCount ? ", includes building the account" : ""})`,

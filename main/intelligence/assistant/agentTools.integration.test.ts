@@ -24,7 +24,7 @@ beforeEach(() => {
   store = openTestStore("tools-user");
   digestCalls = [];
   const search = createSearchService<Transcription>({
-    embeddings: { cache: new Map(), embedText: async () => [] },
+    embeddings: { embeddingCache: new Map(), embedText: async () => [] },
     ai: { isAvailable: () => false },
     store: storeModule,
   });

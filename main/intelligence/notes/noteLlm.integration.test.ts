@@ -226,7 +226,7 @@ describe("metadata and entities", () => {
     expect(req.json).toBe(true);
     expect(req.body.max_tokens).toBe(1500);
     // The note is embedded in the background after the answer.
-    await expect.poll(() => embeddings.cache.has(note.id)).toBe(true);
+    await expect.poll(() => embeddings.embeddingCache.has(note.id)).toBe(true);
   });
 
   it("keeps the user's title and summary", async () => {
@@ -277,7 +277,7 @@ describe("metadata and entities", () => {
     expect(await llm.processNoteIntelligence(blank.id)).toBeNull();
     const short = insertTestNote({ text: "Kupić mleko", durationSec: 20 });
     expect(await llm.processNoteIntelligence(short.id)).toBeNull();
-    await expect.poll(() => embeddings.cache.has(short.id)).toBe(true);
+    await expect.poll(() => embeddings.embeddingCache.has(short.id)).toBe(true);
     kit.signOut();
     const long = insertTestNote({ text: longText, durationSec: 300 });
     expect(await llm.processNoteIntelligence(long.id)).toBeNull();

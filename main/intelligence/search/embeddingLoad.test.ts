@@ -79,16 +79,16 @@ describe("loading the vector cache in the background", () => {
     expect(second).toBe(first);
     expect(embeddings.whenLoaded()).toBe(first);
     await first;
-    expect([...embeddings.cache.entries()]).toEqual(plainCache());
+    expect([...embeddings.embeddingCache.entries()]).toEqual(plainCache());
     await embeddings.loadEmbeddingCache();
     expect(reads).toBe(1);
     expect(logged).toEqual(["Loaded 120 embeddings into cache"]);
 
     embeddings.clearEmbeddingCache();
-    expect(embeddings.cache.size).toBe(0);
+    expect(embeddings.embeddingCache.size).toBe(0);
     await embeddings.loadEmbeddingCache();
     expect(reads).toBe(2);
-    expect([...embeddings.cache.entries()]).toEqual(plainCache());
+    expect([...embeddings.embeddingCache.entries()]).toEqual(plainCache());
   });
 
   it("keeps a vector written or dropped while the load runs", async () => {
@@ -102,17 +102,17 @@ describe("loading the vector cache in the background", () => {
     };
     queryVector = vectors.vector(500);
     await embeddings.loadEmbeddingCache();
-    expect(embeddings.cache.has(ids[3])).toBe(false);
-    expect(embeddings.cache.get(ids[4])).toEqual(Float32Array.from(queryVector));
-    expect(embeddings.cache.get(fresh)).toEqual(Float32Array.from(queryVector));
-    expect(embeddings.cache.size).toBe(120);
+    expect(embeddings.embeddingCache.has(ids[3])).toBe(false);
+    expect(embeddings.embeddingCache.get(ids[4])).toEqual(Float32Array.from(queryVector));
+    expect(embeddings.embeddingCache.get(fresh)).toEqual(Float32Array.from(queryVector));
+    expect(embeddings.embeddingCache.size).toBe(120);
   });
 
   it("drops a load that a sign-out overtakes", async () => {
     const embeddings = service();
     afterRead = () => embeddings.clearEmbeddingCache();
     await embeddings.loadEmbeddingCache();
-    expect(embeddings.cache.size).toBe(0);
+    expect(embeddings.embeddingCache.size).toBe(0);
     expect(logged).toEqual([]);
   });
 

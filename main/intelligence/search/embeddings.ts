@@ -92,8 +92,8 @@ export interface EmbeddingDeps {
 }
 
 export interface EmbeddingService {
-  /** Every cached note vector, as held in memory (read only; `get` answers a copy). */
-  readonly cache: VectorIndex;
+  /** Every cached note vector of the active account, as held in memory (read only; `get` answers a copy). */
+  readonly embeddingCache: VectorIndex;
   /**
    * Fills the cache with the stored vectors of the open account; settles (never rejects) once they
    * are in. A call while the same file's vectors are loading, or already held, joins that load.
@@ -113,7 +113,7 @@ function messageOf(error: unknown): string {
 }
 
 export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
-  const cache = new VectorIndex(embeddingDimensions);
+  const embeddingCache = new VectorIndex(embeddingDimensions);
 
   async function embedText(text: string, options: { foreground?: boolean } = {}): Promise<number[]> {
     if (!deps.ai.isAvailable()) throw new Error("Sign in to create embeddings.");
@@ -131,7 +131,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     const vector = await embedText(text);
     deps.store.upsertEmbedding(noteId, vector, embeddingModel);
     changedDuringLoad?.add(noteId);
-    cache.set(noteId, vector);
+    embeddingCache.set(noteId, vector);
     return vector;
   }
 
@@ -143,7 +143,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
       // The retry re-reads the note: a note gone, archived or embedded meanwhile needs nothing.
       const job = async () => {
         const note = deps.store.getTranscription(noteId);
-        if (!note || note.archivedAt || cache.has(noteId)) return;
+        if (!note || note.archivedAt || embeddingCache.has(noteId)) return;
         await storeNoteEmbedding(noteId, text);
       };
       deps.retry.afterFailure(`embedding:${noteId}`, job, error);
@@ -170,22 +170,22 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
 
   function loadedAll(source: string): void {
     loadedFrom = source || null;
-    deps.log.info("app", `Loaded ${cache.size} embeddings into cache`);
+    deps.log.info("app", `Loaded ${embeddingCache.size} embeddings into cache`);
   }
 
   function loadFromRows(): void {
     const rows = deps.store.getAllEmbeddings();
-    cache.reserve(cache.size + rows.length);
+    embeddingCache.reserve(embeddingCache.size + rows.length);
     for (const row of rows) {
-      if (!changedDuringLoad?.has(row.transcriptionId)) cache.set(row.transcriptionId, row.vector);
+      if (!changedDuringLoad?.has(row.transcriptionId)) embeddingCache.set(row.transcriptionId, row.vector);
     }
   }
 
   function putBatches(batches: EmbeddingBatch[]): void {
-    cache.reserve(batches.reduce((n, b) => n + b.ids.length, 0));
+    embeddingCache.reserve(batches.reduce((n, b) => n + b.ids.length, 0));
     for (const batch of batches)
       batch.ids.forEach((id, i) =>
-        cache.set(id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1])),
+        embeddingCache.set(id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1])),
       );
   }
 
@@ -194,14 +194,18 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     const current = () => mine === generation;
     const sink: EmbeddingSink = {
       rows(total) {
-        if (current()) first = cache.openSlots(total);
+        if (current()) first = embeddingCache.openSlots(total);
       },
       batch(batch, at) {
         if (!current() || first < 0) return;
         const changed = changedDuringLoad;
         batch.ids.forEach((id, i) => {
           if (id === "" || changed?.has(id)) return;
-          cache.fillSlot(first + at + i, id, batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]));
+          embeddingCache.fillSlot(
+            first + at + i,
+            id,
+            batch.data.subarray(batch.offsets[i], batch.offsets[i + 1]),
+          );
         });
       },
     };
@@ -210,7 +214,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
       if (Array.isArray(read)) putBatches(read);
       else await read;
       if (!current()) return;
-      cache.closeSlots();
+      embeddingCache.closeSlots();
       loadedAll(source);
     } catch (error) {
       if (!current()) return;
@@ -218,9 +222,9 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
       try {
         // Read again at once; notes changed meanwhile keep what the cache holds for them.
         const keep = new Map<string, Float32Array | undefined>();
-        for (const id of changedDuringLoad ?? []) keep.set(id, cache.get(id));
-        cache.clear();
-        for (const [id, vector] of keep) if (vector) cache.set(id, vector);
+        for (const id of changedDuringLoad ?? []) keep.set(id, embeddingCache.get(id));
+        embeddingCache.clear();
+        for (const [id, vector] of keep) if (vector) embeddingCache.set(id, vector);
         loadFromRows();
         loadedAll(source);
       } catch (again) {
@@ -239,7 +243,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     if (source && loading?.source === source) return loading.done;
     if (source && !loading && loadedFrom === source) return Promise.resolve();
     const mine = ++generation;
-    cache.clear();
+    embeddingCache.clear();
     loadedFrom = null;
     loading = null;
     changedDuringLoad = null;
@@ -260,7 +264,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
   }
 
   return {
-    cache,
+    embeddingCache,
     loadEmbeddingCache,
     whenLoaded: () => loading?.done ?? Promise.resolve(),
     clearEmbeddingCache() {
@@ -268,12 +272,12 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
       loading = null;
       loadedFrom = null;
       changedDuringLoad = null;
-      cache.clear();
+      embeddingCache.clear();
     },
     dropCachedEmbeddings(noteIds) {
       for (const id of noteIds) {
         changedDuringLoad?.add(id);
-        cache.delete(id);
+        embeddingCache.delete(id);
       }
     },
     embedText,

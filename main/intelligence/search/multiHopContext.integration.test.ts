@@ -23,7 +23,7 @@ beforeEach(() => {
   store = openTestStore("hop-user");
   // Full-text search of the real store; no vectors are cached, so the semantic half finds nothing.
   const search = createSearchService<Transcription>({
-    embeddings: { cache: new Map(), embedText: async () => [] },
+    embeddings: { embeddingCache: new Map(), embedText: async () => [] },
     ai: { isAvailable: () => false },
     store: storeModule,
   });

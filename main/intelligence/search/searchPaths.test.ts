@@ -52,7 +52,7 @@ beforeAll(() => {
 afterAll(() => store.cleanup());
 
 function plainSemantic(query: number[], limit: number) {
-  const plainCache = new Map<string, Float32Array>(embeddings.cache);
+  const plainCache = new Map<string, Float32Array>(embeddings.embeddingCache);
   const hits = rankByCosine(query, plainCache);
   const live = new Set(listVisibleTranscriptionIds(hits.map((h) => h.transcriptionId)));
   return hits.filter((h) => live.has(h.transcriptionId)).slice(0, limit);
@@ -60,9 +60,9 @@ function plainSemantic(query: number[], limit: number) {
 
 describe("search service over the vector block", () => {
   it("holds every stored vector and reads them back as stored", () => {
-    expect(embeddings.cache.size).toBe(500);
+    expect(embeddings.embeddingCache.size).toBe(500);
     const [first] = getAllEmbeddings();
-    expect(embeddings.cache.get(first.transcriptionId)).toEqual(Float32Array.from(first.vector));
+    expect(embeddings.embeddingCache.get(first.transcriptionId)).toEqual(Float32Array.from(first.vector));
   });
 
   it.each([0, 3, 7])("gives the plain semantic hits and hybrid order for topic %i", async (topic) => {

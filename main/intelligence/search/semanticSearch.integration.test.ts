@@ -131,18 +131,18 @@ describe("embedding notes", () => {
     const note = insertTestNote({ text: "Compost the tomatoes before watering" });
     const vector = await embeddings.storeNoteEmbedding(note.id, note.text);
     expect(vector).toHaveLength(256);
-    expect(embeddings.cache.get(note.id)).toBeInstanceOf(Float32Array);
+    expect(embeddings.embeddingCache.get(note.id)).toBeInstanceOf(Float32Array);
     // Stored as the 32-bit floats the cache holds.
     expect(getAllEmbeddings()).toEqual([{ transcriptionId: note.id, vector: vector.map(Math.fround) }]);
     expect(proxyLog(backend).embeddings.at(-1)).toEqual({ model: "gemini-embedding-001", text: note.text });
 
     embeddings.clearEmbeddingCache();
-    expect(embeddings.cache.size).toBe(0);
+    expect(embeddings.embeddingCache.size).toBe(0);
     embeddings.loadEmbeddingCache();
-    expect([...embeddings.cache.keys()]).toEqual([note.id]);
+    expect([...embeddings.embeddingCache.keys()]).toEqual([note.id]);
     expect(kit.logs.getLogEntries().some((e) => e.message === "Loaded 1 embeddings into cache")).toBe(true);
     embeddings.dropCachedEmbeddings([note.id, "unknown"]);
-    expect(embeddings.cache.size).toBe(0);
+    expect(embeddings.embeddingCache.size).toBe(0);
   });
 
   it("refuses to embed when signed out, without a request", async () => {
@@ -182,8 +182,8 @@ describe("embedding notes", () => {
     const embedded = proxyLog(backend).embeddings.length;
     // The archived note's retry looks at the note before its first wait and stops there.
     for (const r of kit.retries) r.run();
-    await expect.poll(() => embeddings.cache.has(a.id)).toBe(true);
-    expect(embeddings.cache.has(b.id)).toBe(false);
+    await expect.poll(() => embeddings.embeddingCache.has(a.id)).toBe(true);
+    expect(embeddings.embeddingCache.has(b.id)).toBe(false);
     expect(proxyLog(backend).embeddings.length).toBe(embedded + 1);
   });
 
@@ -245,7 +245,7 @@ describe("search quality on a corpus of 50 notes", () => {
     await buildCorpus();
     const first = (await search.semanticSearch("tomatoes compost watering soil", 10))[0];
     archiveTranscription(first.transcriptionId);
-    expect(embeddings.cache.has(first.transcriptionId)).toBe(true);
+    expect(embeddings.embeddingCache.has(first.transcriptionId)).toBe(true);
     const semantic = await search.semanticSearch("tomatoes compost watering soil", 50);
     expect(semantic.some((h) => h.transcriptionId === first.transcriptionId)).toBe(false);
     const hybrid = await search.hybridSearch("tomatoes compost", 50);
@@ -324,7 +324,7 @@ describe("hybrid scoring", () => {
       ["above", Float32Array.from([3, 9, 1])],
     ]);
     const s = createSearchService({
-      embeddings: { cache, embedText: async () => [0, 1, 3] },
+      embeddings: { embeddingCache: cache, embedText: async () => [0, 1, 3] },
       ai: { isAvailable: () => true },
       store: {
         listVisibleTranscriptionIds: (ids: string[]) => ids,

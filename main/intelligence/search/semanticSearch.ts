@@ -16,7 +16,7 @@ export interface SearchScope {
 export interface SearchDeps<N extends { id: string }> {
   // The service's vector index takes the fast path; any other map is scanned by the plain loop.
   embeddings: {
-    readonly cache: ReadonlyMap<string, Float32Array>;
+    readonly embeddingCache: ReadonlyMap<string, Float32Array>;
     embedText: EmbeddingService["embedText"];
     whenLoaded?: EmbeddingService["whenLoaded"];
   };
@@ -124,7 +124,7 @@ export function createSearchService<N extends { id: string }>(deps: SearchDeps<N
   async function semanticSearch(query: string, limit = 10): Promise<SemanticHit[]> {
     // A search right after sign-in waits for the vectors still being read rather than missing them.
     await deps.embeddings.whenLoaded?.();
-    const cache = deps.embeddings.cache;
+    const cache = deps.embeddings.embeddingCache;
     if (cache.size === 0 || !deps.ai.isAvailable()) return [];
     const vector = await deps.embeddings.embedText(query, { foreground: true });
     return visibleSemanticHits(vector, cache, limit, (ids) => deps.store.listVisibleTranscriptionIds(ids));
