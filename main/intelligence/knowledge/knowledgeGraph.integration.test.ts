@@ -241,6 +241,14 @@ describe("graph data", () => {
     });
     expect(graph.nodes.find((n) => n.id === `thread:${a.id}`)).toMatchObject({ color: "#4ade80", size: 6 });
   });
+
+  it("gives a status or entity type outside its colour table, an object's own word too, the plain colour", () => {
+    updateThread(threads[0].id, { status: "constructor" });
+    upsertKnowledgeNode("toString", "Kraków");
+    const graph = k.getKnowledgeGraphData();
+    expect(graph.nodes.find((n) => n.id === `thread:${threads[0].id}`)?.color).toBe("#71717a");
+    expect(graph.nodes.find((n) => n.name === "Kraków")?.color).toBe("#94a3b8");
+  });
 });
 
 describe("thread vectors and the incremental pass", () => {

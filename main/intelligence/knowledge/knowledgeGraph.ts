@@ -61,6 +61,10 @@ const entityColours: Record<string, string> = {
   action_item: "#fb923c",
 };
 
+/** A colour by a stored status or type; a value outside the table, an object's own word included, takes the fallback. */
+const colourOf = (table: Record<string, string>, key: unknown, fallback: string): string =>
+  typeof key === "string" && Object.hasOwn(table, key) ? (table[key] as string) : fallback;
+
 const percent = (x: number) => `${Math.round(x * 100)}%`;
 const timeOf = (t: string | null | undefined): number => {
   if (!t) return NaN;
@@ -341,7 +345,7 @@ export function getKnowledgeGraphData(deps: KnowledgeDeps): KnowledgeGraphData {
           id: `thread:${t.id}`,
           type: "thread",
           name: t.name,
-          color: threadColours[t.status] ?? "#71717a",
+          color: colourOf(threadColours, t.status, "#71717a"),
           size: Math.min(6 + 2 * (t.noteCount ?? 0), 16),
           metadata: { noteCount: t.noteCount ?? 0, status: t.status },
         });
@@ -373,7 +377,7 @@ export function getKnowledgeGraphData(deps: KnowledgeDeps): KnowledgeGraphData {
       id: `entity:${n.id}`,
       type: "entity",
       name: n.name,
-      color: entityColours[n.nodeType] ?? "#94a3b8",
+      color: colourOf(entityColours, n.nodeType, "#94a3b8"),
       size: Math.min(4 + n.mentionCount, 12),
       metadata: { nodeType: n.nodeType, mentionCount: n.mentionCount },
     });
