@@ -249,7 +249,8 @@ describe("the tunnel", () => {
     await expect(missing("darwin")).rejects.toThrow(
       "cloudflared not found. Install with: brew install cloudflared",
     );
-    await expect(missing("win32")).rejects.toThrow(/^cloudflared not found\. Download from: https:\/\//);
+    for (const platform of ["win32", "linux"] as const)
+      await expect(missing(platform)).rejects.toThrow(/^cloudflared not found\. Download from: https:\/\//);
     await expect(tunnel("exit").start(3847)).rejects.toThrow(/exited before the tunnel was ready/);
     await expect(tunnel("split", { flags: { localMcpServer: false } }).start(3847)).rejects.toThrow(
       mcpUnavailableMessage(hub),

@@ -253,10 +253,11 @@ export class TunnelManager extends EventEmitter {
     if (!isValidMcpPort(port)) throw new Error("The port must be a whole number from 1024 to 65535");
     if (this.process) this.stop();
     if (!(await this.checkCloudflared())) {
+      // Homebrew is the macOS way; elsewhere the tool comes from its download page.
       throw new Error(
-        (this.deps.platform ?? process.platform) === "win32"
-          ? `cloudflared not found. Download from: ${cloudflaredDownloadUrl}`
-          : "cloudflared not found. Install with: brew install cloudflared",
+        (this.deps.platform ?? process.platform) === "darwin"
+          ? "cloudflared not found. Install with: brew install cloudflared"
+          : `cloudflared not found. Download from: ${cloudflaredDownloadUrl}`,
       );
     }
     const child = spawn(this.command, ["tunnel", "--url", `http://localhost:${port}`, "--no-autoupdate"], {
