@@ -183,6 +183,7 @@ describe("title", () => {
     ["en", "pl", "Write it in English."],
     ["auto", "de", "Write it in German."],
     ["xx", null, "Write it in English."],
+    ["constructor", null, "Write it in English."],
   ])("analysis language %j and note language %j ask %j", async (setting, own, line) => {
     kit.settings.set("analysisLanguage", setting);
     await llm.generateTitleFromText("Notatka o czymś ważnym", own);

@@ -21,7 +21,8 @@ export const languageNames: Record<string, string> = {
 };
 
 export function languageName(code: string): string {
-  return languageNames[code] ?? "English";
+  // A synced code outside the table, an object's own word included, is written as English.
+  return Object.hasOwn(languageNames, code) ? (languageNames[code] as string) : "English";
 }
 
 function languageCode(value: unknown): string {
