@@ -209,7 +209,7 @@ export interface TopicClusterRun {
   costCents: number;
 }
 
-export interface EntityEntry {
+export interface PortalEntity {
   type: string;
   value: string;
   count: number;
@@ -281,7 +281,7 @@ export interface TagCloudQuery {
   limit: number;
   minWeight?: number;
 }
-export interface CategoryEntry {
+export interface PortalCategory {
   id: string;
   name: string;
   color: string | null;
@@ -296,6 +296,12 @@ export interface NoteCategoryEntry {
 }
 export interface WeightedNote extends PortalNoteRef {
   weight: number;
+}
+/** One tag with the notes that carry it; fields the backend leaves out are read as missing. */
+export interface TagDetail {
+  tagValue?: string;
+  count?: number;
+  notes: WeightedNote[];
 }
 
 export interface QuickCaptureItem {

@@ -1,5 +1,6 @@
 // The order of the areas grid and the sidebar's area list: the key the user picked (remembered in local
 // storage), and the split into areas with content and empty ones (by name, last).
+import { parseStoredDate } from "./archiveTrash/archiveLists";
 import { readStorage, writeStorage, type StorageLike } from "./storage";
 
 export const areasGridSortKeys = ["recent", "recordings", "projects", "name"] as const;
@@ -24,13 +25,18 @@ export function writeAreasGridSort(storage: StorageLike | null, key: AreasGridSo
 
 const polishCollator = new Intl.Collator("pl", { sensitivity: "base" });
 
-export function compareAreaNames(a: AreaTile, b: AreaTile): number {
-  return polishCollator.compare(a.name ?? "", b.name ?? "");
+/** Names in Polish collation at base strength: case does not count, Ł stays its own letter after L. */
+export function comparePolishNames(a: string, b: string): number {
+  return polishCollator.compare(a, b);
 }
 
+export function compareAreaNames(a: AreaTile, b: AreaTile): number {
+  return comparePolishNames(a.name ?? "", b.name ?? "");
+}
+
+/** A stored time in the database's "date time" form is UTC, like every other stored time. */
 function activityTime(tile: AreaTile): number {
-  const time = tile.lastActivity ? Date.parse(tile.lastActivity) : NaN;
-  return Number.isFinite(time) ? time : -Infinity;
+  return parseStoredDate(tile.lastActivity) ?? -Infinity;
 }
 
 const byKey: Record<AreasGridSort, (a: AreaTile, b: AreaTile) => number> = {

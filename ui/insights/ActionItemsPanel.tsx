@@ -16,6 +16,7 @@ import {
   activeFilterCount,
   groupActionItems,
   itemGroupings,
+  itemTag,
   itemRanges,
   itemSorts,
   shownActionItems,
@@ -322,7 +323,7 @@ export function ActionItemsPanel({ fixedKind }: { fixedKind?: "decision" | "open
               )}
               <ul className="flex flex-col gap-1.5">
                 {group.items.map((item) => (
-                  <ActionItemRow key={item.id} item={item} tag={tags[item.id]} onTag={setTag} />
+                  <ActionItemRow key={item.id} item={item} tag={itemTag(tags, item.id)} onTag={setTag} />
                 ))}
               </ul>
             </section>

@@ -4,7 +4,7 @@ import { Tag } from "lucide-react";
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
-import type { CategoryEntry, TagCloudEntry } from "../../bridge/records/portal";
+import type { PortalCategory, TagCloudEntry } from "../../bridge/records/portal";
 import { categoriesHubTabs, joinClasses } from "../foundation";
 import { EntitiesPage } from "./EntitiesPage";
 import { categoriesBySize, tagFontSize, topTagCount } from "./hubLists";
@@ -115,7 +115,7 @@ export function CategoriesTab() {
     );
   if (items.length === 0)
     return <p className="p-6 text-sm text-muted-foreground">{t("catalog:categoriesHub.categories.empty")}</p>;
-  const chosen: CategoryEntry | undefined = items.find((c) => c.id === selected);
+  const chosen: PortalCategory | undefined = items.find((c) => c.id === selected);
   const dot = (color: string | null) => (
     <span
       aria-hidden

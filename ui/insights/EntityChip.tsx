@@ -30,7 +30,7 @@ export function EntityChip({ type, value, count, size = "sm", inert = false }: E
     <>
       <Icon aria-hidden className={size === "xs" ? "size-[9px] shrink-0" : "size-2.5 shrink-0"} />
       <span className="max-w-[140px] truncate">{value}</span>
-      {count !== undefined && <span>· {count}</span>}
+      {count !== undefined && <span className="opacity-60">· {count}</span>}
     </>
   );
   if (inert)

@@ -30,6 +30,11 @@ function updatedTime(item: ActionItem): number {
   return Number.isFinite(time) ? time : 0;
 }
 
+/** An item's own tag; an id such as "constructor" finds nothing inherited. */
+export function itemTag(tags: ActionItemTags, id: string): ActionItemTag | undefined {
+  return Object.hasOwn(tags, id) ? tags[id] : undefined;
+}
+
 /** The items under the filters: tracked first, then by priority or by the thread's last update. */
 export function shownActionItems(
   items: readonly ActionItem[],
@@ -41,7 +46,7 @@ export function shownActionItems(
   const needle = filters.search.trim().toLowerCase();
   const kept = items.filter((item) => {
     if (filters.kind !== "all" && itemKind(item) !== filters.kind) return false;
-    if (!filters.showDismissed && tags[item.id] === "dismissed") return false;
+    if (!filters.showDismissed && itemTag(tags, item.id) === "dismissed") return false;
     if (since !== null && updatedTime(item) < since) return false;
     if (needle) {
       const haystack = [item.text, item.threadName, item.projectName, item.areaName]
@@ -52,7 +57,7 @@ export function shownActionItems(
     }
     return true;
   });
-  const tracked = (item: ActionItem) => (tags[item.id] === "tracked" ? 0 : 1);
+  const tracked = (item: ActionItem) => (itemTag(tags, item.id) === "tracked" ? 0 : 1);
   // Array sort is stable: equal items keep the order received.
   return kept.sort(
     (a, b) =>

@@ -1,17 +1,17 @@
 // The entity list's filter and groups, the route of one entity, and the type names of chips and headings.
-import type { EntityEntry } from "../../bridge/records/portal";
+import type { PortalEntity } from "../../bridge/records/portal";
 import { compareEntityTypes, entityTypeOrder } from "../foundation";
 
 export interface EntityGroup {
   /** The type exactly as received; entries without one are under "other". */
   type: string;
-  entries: EntityEntry[];
+  entries: PortalEntity[];
 }
 
 /** Entries whose value holds the trimmed, lower-cased filter, grouped by type in the page's group order. */
-export function groupEntities(entries: readonly EntityEntry[], filter: string): EntityGroup[] {
+export function groupEntities(entries: readonly PortalEntity[], filter: string): EntityGroup[] {
   const query = filter.trim().toLowerCase();
-  const groups = new Map<string, EntityEntry[]>();
+  const groups = new Map<string, PortalEntity[]>();
   for (const entry of entries) {
     if (
       query !== "" &&

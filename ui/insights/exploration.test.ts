@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { EntityEntry, KnowledgeAtom } from "../../bridge/records/portal";
+import type { PortalEntity, KnowledgeAtom } from "../../bridge/records/portal";
 import {
   atomHoverLabel,
   atomLegend,
@@ -77,7 +77,8 @@ describe("topic facts", () => {
   });
 });
 
-const entry = (type: string | undefined, value: string, count = 1) => ({ type, value, count }) as EntityEntry;
+const entry = (type: string | undefined, value: string, count = 1) =>
+  ({ type, value, count }) as PortalEntity;
 
 describe("entity groups", () => {
   const list = [

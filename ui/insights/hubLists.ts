@@ -1,8 +1,8 @@
 // The categories hub's two lists: categories by size, and the tag cloud's font sizes.
-import type { CategoryEntry, TagCloudEntry } from "../../bridge/records/portal";
+import type { PortalCategory, TagCloudEntry } from "../../bridge/records/portal";
 
 /** Largest first; equal counts keep the backend's order (the sort is stable). */
-export function categoriesBySize(categories: readonly CategoryEntry[]): CategoryEntry[] {
+export function categoriesBySize(categories: readonly PortalCategory[]): PortalCategory[] {
   return [...categories].sort((a, b) => (Number(b.memberCount) || 0) - (Number(a.memberCount) || 0));
 }
 

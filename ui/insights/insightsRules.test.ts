@@ -7,6 +7,7 @@ import {
   activeFilterCount,
   groupActionItems,
   priorityLabel,
+  itemTag,
   shownActionItems,
   tagCount,
   toggledTag,
@@ -106,6 +107,17 @@ describe("shown action items", () => {
     ["search over the thread name", { search: "launch" }, {}, ["high", "low", "odd-kind", "decision"]],
   ])("%s", (_name, filters, tags, expected) => {
     expect(ids(shownActionItems(items, tags, { ...base, ...filters }, now))).toEqual(expected);
+  });
+
+  it("reads an item's own tag only", () => {
+    const tags: ActionItemTags = { high: "tracked" };
+    expect(["high", "low", "constructor", "toString", "__proto__"].map((id) => itemTag(tags, id))).toEqual([
+      "tracked",
+      undefined,
+      undefined,
+      undefined,
+      undefined,
+    ]);
   });
 
   it("groups by place in the order of each group's first item, unrouted items together", () => {

@@ -17,13 +17,16 @@ import {
   pageStorage,
   StartModeBadge,
   portalApi,
+  readAreasGridSort,
   readStorage,
   TransText,
   useAreaTiles,
   useBridge,
   usePendingRecordingScope,
   useStartMode,
+  writeAreasGridSort,
   writeStorage,
+  type AreasGridSort,
   type FeatureFlags,
 } from "../foundation";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
@@ -41,7 +44,6 @@ import {
   type NewAreaDraft,
 } from "./AreaForms";
 import { areaColors, areaIconOptions } from "./areaForms";
-import { readAreasGridSort, writeAreasGridSort, type AreasGridSort } from "./areasGrid";
 import {
   CardMenu,
   EntityRow,
@@ -494,7 +496,7 @@ export function AreasScreen({
   const [projects, setProjects] = useState<Project[]>([]);
   const [crossRefs, setCrossRefs] = useState<CrossRefThread[]>([]);
   const [mapOn, setMapOn] = useState(() => readStorage(areasViewKey) === "map");
-  const [sort, setSort] = useState<AreasGridSort>(() => readAreasGridSort());
+  const [sort, setSort] = useState<AreasGridSort>(() => readAreasGridSort(pageStorage()));
   const [projectsSort, setProjectsSort] = usePersistedSort("projects-in-area", projectsSortDefault);
   const [selecting, setSelecting] = useState(false);
   const [selected, setSelected] = useState<string[]>([]);
@@ -587,7 +589,7 @@ export function AreasScreen({
   };
   const chooseSort = (next: AreasGridSort) => {
     setSort(next);
-    writeAreasGridSort(next);
+    writeAreasGridSort(pageStorage(), next);
   };
   const createArea = async () => {
     const name = draft.name.trim();

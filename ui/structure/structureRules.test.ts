@@ -1,13 +1,12 @@
 // The structure screens' rules, case by case.
 import { describe, expect, it } from "vitest";
-import type { AreaTileData, StartModeCreation, StartModeSnapshot } from "../foundation";
 import {
-  activityDotSize,
-  areaGridColumns,
   readAreasGridSort,
-  splitAreaTiles,
-  topProjects,
-} from "./areasGrid";
+  type AreaTileData,
+  type StartModeCreation,
+  type StartModeSnapshot,
+} from "../foundation";
+import { activityDotSize, areaGridColumns, splitAreaTiles, topProjects } from "./areasGrid";
 import { describedAreaFields, voiceSessionResult, voiceSessionToggle } from "./areaForms";
 import {
   effectiveProjectPick,
@@ -159,6 +158,27 @@ describe("the areas grid", () => {
     expect(areaGridColumns(width)).toBe(columns);
   });
 
+  it("a stored grid sort outside the four keys reads as recent", () => {
+    expect(readAreasGridSort(memoryStorage({ "areasGrid:sort": "size" }))).toBe("recent");
+    expect(readAreasGridSort(memoryStorage({ "areasGrid:sort": "name" }))).toBe("name");
+  });
+
+  it("reads an activity time in the database's form as UTC, as every stored time", () => {
+    // Half an hour apart in UTC; read as Warsaw's local time, the first would come an hour earlier.
+    const zone = process.env.TZ;
+    process.env.TZ = "Europe/Warsaw";
+    try {
+      const tiles = [
+        tile("Later", { lastActivity: "2026-01-02 10:00:00" }),
+        tile("Earlier", { lastActivity: "2026-01-02T09:30:00Z" }),
+      ];
+      expect(splitAreaTiles(tiles, "recent").tiles.map((t) => t.name)).toEqual(["Later", "Earlier"]);
+    } finally {
+      if (zone === undefined) delete process.env.TZ;
+      else process.env.TZ = zone;
+    }
+  });
+
   it("bars grow with the square root and saturate at 8", () => {
     expect([0, 1, 2, 3, 4, 8, 12, -1].map(activityDotSize)).toEqual([2, 7, 10, 12, 14, 20, 20, 2]);
   });
@@ -170,11 +190,6 @@ describe("the areas grid", () => {
       { name: "c", recordings: 9 },
     ];
     expect(topProjects(projects)).toEqual({ shown: [projects[2], projects[1]], more: 1 });
-  });
-
-  it("a stored grid sort outside the four keys reads as recent", () => {
-    expect(readAreasGridSort(memoryStorage({ "areasGrid:sort": "size" }))).toBe("recent");
-    expect(readAreasGridSort(memoryStorage({ "areasGrid:sort": "name" }))).toBe("name");
   });
 });
 

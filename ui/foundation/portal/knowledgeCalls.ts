@@ -6,10 +6,11 @@ import type {
   AtomCluster,
   AtomLineage,
   AtomQuery,
-  CategoryEntry,
+  PortalCategory,
+  TagDetail,
   CrossRefThread,
   EntityDetail,
-  EntityEntry,
+  PortalEntity,
   KnowledgeAtom,
   MembershipTarget,
   NoteCategoryEntry,
@@ -87,7 +88,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
     deleteTopic: (id: string) => portalRequest(apiPath`/api/topics/${id}`, del),
 
     // entities
-    listEntities: async () => field<EntityEntry[]>(await portalRequest("/api/portal/entities"), "entities"),
+    listEntities: async () => field<PortalEntity[]>(await portalRequest("/api/portal/entities"), "entities"),
     getEntityDetail: (type: string, value: string) =>
       portalRequest<EntityDetail>(
         withQuery("/api/portal/entities/detail", [
@@ -153,9 +154,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
         ]),
       ),
     getTagNotes: (tagValue: string, limit?: number) =>
-      portalRequest<{ tagValue?: string; count?: number; notes: WeightedNote[] }>(
-        withQuery(apiPath`/api/tags/notes/${tagValue}`, [["limit", limit ?? 100]]),
-      ),
+      portalRequest<TagDetail>(withQuery(apiPath`/api/tags/notes/${tagValue}`, [["limit", limit ?? 100]])),
     getSemanticProfile: async (noteId: string, topK?: number) =>
       field<unknown[]>(
         await portalRequest(
@@ -166,7 +165,7 @@ export function knowledgeCalls({ portalRequest }: PortalRequests) {
 
     // categories and the semantic graph
     listCategoriesV2: async (limit?: number) =>
-      field<CategoryEntry[]>(
+      field<PortalCategory[]>(
         await portalRequest(withQuery("/api/categories", [["limit", limit ?? 200]])),
         "categories",
       ),
