@@ -118,6 +118,12 @@ function samplesOf(bytes: Buffer): Int16Array {
   if (littleEndian && bytes.byteOffset % 2 === 0) {
     return new Int16Array(bytes.buffer, bytes.byteOffset, bytes.length / 2);
   }
+  if (littleEndian) {
+    // A pipe's pieces may start at an odd offset of their memory: one copy aligns them.
+    const aligned = Buffer.allocUnsafeSlow(bytes.length);
+    bytes.copy(aligned);
+    return new Int16Array(aligned.buffer, aligned.byteOffset, aligned.length / 2);
+  }
   const out = new Int16Array(bytes.length / 2);
   for (let i = 0; i < out.length; i++) out[i] = bytes.readInt16LE(i * 2);
   return out;
