@@ -23,7 +23,8 @@ import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
-import { createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopServices";
+import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopServices";
+import { appIconFile } from "./mainWindow";
 import type { RecordingFrontDoor } from "../recording/recordingSubsystem";
 import { createSyncServices, type SyncEngine } from "../store/syncEngine";
 import type { Purger } from "../store/purge";
@@ -320,6 +321,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   // The page guards, the local-audio route, the main window and the request handlers.
   const bridge = bridgeStartupServices({
     shell: options.shell,
+    appIcon: appIconFile(options.shell, appRoot),
     log,
     logs,
     store: storeModule,

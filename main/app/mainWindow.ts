@@ -1,11 +1,18 @@
 // The main window and the guards around every page of the application: pages never navigate away from
 // the app (web links open in the browser instead), and only the app page gets platform permissions.
+import path from "node:path";
 import { isSameAppUrl } from "../../bridge/appUrl";
 import type { DesktopShell, PermissionRequest, ShellWindow } from "../platform/shell";
 import type { Logger } from "../base/logTypes";
 import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../base/windowArguments";
 
 export { isSameAppUrl };
+
+/** The application's icon: "icon.png" among the packaged resources, or in "assets" of a development run. */
+export function appIconFile(shell: Pick<DesktopShell, "app">, appRoot: string): string {
+  const folder = shell.app.isPackaged ? shell.app.getPath("resources") : path.join(appRoot, "assets");
+  return path.join(folder, "icon.png");
+}
 
 export const mainWindowSize = { width: 1100, height: 780, minWidth: 760, minHeight: 540 } as const;
 
@@ -116,6 +123,8 @@ export interface MainWindowOptions {
   /** The address of the app page; the bridge is given only to it. */
   appUrl?: string;
   backgroundColor?: string;
+  /** The window's icon file (`appIconFile`). */
+  icon?: string;
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
   /** Follows theme changes of the system (title-bar colours); returns nothing. */
   followThemeUpdates?: (window: ShellWindow) => void;
@@ -132,6 +141,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     ...mainWindowSize,
     show: true,
     backgroundColor: options.backgroundColor,
+    icon: options.icon,
     titleBarStyle: mac ? "hiddenInset" : "hidden",
     titleBarOverlay: mac ? undefined : options.titleBarOverlay,
     pageArguments: [appUrlArgument(appUrl), hourCycleArgument(systemHourCycle(shell.app.getLocale()))],

@@ -15,6 +15,7 @@ import type {
   SegmentFile,
 } from "./appServices";
 import { stageFailureLogger } from "../base/aiPacing";
+import { appIconFile } from "./mainWindow";
 import {
   appName,
   authCallbackUrl,
@@ -146,10 +147,7 @@ function message(error: unknown): string {
 }
 
 export function appIconPath(ctx: StartupContext): string {
-  const folder = ctx.shell.app.isPackaged
-    ? ctx.shell.app.getPath("resources")
-    : path.join(ctx.appRoot, "resources");
-  return path.join(folder, "icon.png");
+  return appIconFile(ctx.shell, ctx.appRoot);
 }
 
 export function isValidAccelerator(accelerator: unknown): boolean {

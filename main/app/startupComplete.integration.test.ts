@@ -170,6 +170,8 @@ describe("the whole start of the main process", () => {
 
     const main = shell.testing.window("main") as MemoryWindow;
     expect(main).toBeDefined();
+    // The main window carries the application's icon, a PNG image that is there.
+    expect(fs.readFileSync(main.options.icon!).subarray(1, 4).toString()).toBe("PNG");
     expect(shell.bridge.hasHandler("appearance:get")).toBe(true);
     expect(await shell.testing.invoke("appearance:set", ["dark"], { window: main })).toBe("dark");
     expect(shell.theme.themeSource).toBe("dark");

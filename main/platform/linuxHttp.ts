@@ -108,7 +108,31 @@ export function handleHttpRequest(deps: HttpDeps, req: IncomingMessage, res: Ser
   }
   const inline = /^\/inline\/(\d+)$/.exec(url.pathname);
   if (inline) return serveInline(deps, res, Number(inline[1]));
+  if (url.pathname === "/favicon.ico") return serveWindowIcon(deps, res, req.method === "HEAD");
   servePageFile(deps, res, url.pathname, req.method === "HEAD");
+}
+
+/** The browser shows a page's icon as its window's: the icon of the first window that has one. */
+function serveWindowIcon(deps: HttpDeps, res: ServerResponse, head: boolean): void {
+  const icon = [...deps.windows.values()].find((w) => !w.isDestroyed() && w.options.icon)?.options.icon;
+  if (!icon) return refuse(res, 404, "Not found");
+  let size: number;
+  try {
+    size = fs.statSync(icon).size;
+  } catch {
+    return refuse(res, 404, "Not found");
+  }
+  res.writeHead(200, {
+    "Content-Type": contentTypes[path.extname(icon).toLowerCase()] ?? "application/octet-stream",
+    "Content-Length": String(size),
+    "Cache-Control": "no-cache",
+    "X-Content-Type-Options": "nosniff",
+  });
+  if (head) res.end();
+  else
+    fs.createReadStream(icon)
+      .on("error", () => res.destroy())
+      .pipe(res);
 }
 
 /** "<token>/<rest>" of a scheme route; the rest goes to the handler as "<scheme>://<rest>". */

@@ -763,6 +763,19 @@ describe("linux shell: schemes and files", () => {
     expect(inline.headers["content-security-policy"]).toContain("frame-ancestors 'none'");
   });
 
+  it("answers the page's icon with the icon of the window that has one", async () => {
+    const { shell } = await makeShell();
+    expect((await get(`${shell.origin}/favicon.ico`)).status).toBe(404);
+    const icon = path.join(root, "assets", "icon.png");
+    const window = shell.windows.create({ role: "main", width: 1100, height: 780, icon, show: false });
+    const answer = await get(`${shell.origin}/favicon.ico`);
+    expect([answer.status, answer.headers["content-type"], Number(answer.headers["content-length"])]).toEqual(
+      [200, "image/png", fs.statSync(icon).size],
+    );
+    window.destroy();
+    expect((await get(`${shell.origin}/favicon.ico`)).status).toBe(404);
+  });
+
   it("serves only files inside the page build", async () => {
     const { shell } = await makeShell();
     const page = await get(`${shell.origin}/main_window/index.html`);

@@ -95,6 +95,8 @@ export interface WindowOptions {
   alwaysOnTop?: boolean;
   hasShadow?: boolean;
   backgroundColor?: string;
+  /** The window's icon: an image file (PNG) the desktop shows for the window. */
+  icon?: string;
   titleBarStyle?: "default" | "hidden" | "hiddenInset";
   titleBarOverlay?: { color: string; symbolColor: string; height: number };
   /** Arguments the page can read (e.g. "--oskavel-app-url=…", "--osk-hour-cycle=h23"). */

@@ -116,6 +116,8 @@ export interface WiringInput {
   >;
   /** Where the MCP server script lies in the build. */
   mcpScriptPath?: string;
+  /** The main window's icon file. */
+  appIcon?: string;
   /** The main window's colours from the appearance, once it exists. */
   windowLook?: {
     windowBackgroundColor(): string;
@@ -395,6 +397,7 @@ export function bridgeStartupServices(input: WiringInput & { setActiveUser(subje
       createMainWindow({
         shell,
         backgroundColor: input.windowLook?.windowBackgroundColor(),
+        icon: input.appIcon,
         titleBarOverlay: input.windowLook?.titleBarOverlay(),
         followThemeUpdates: input.windowLook ? (w) => input.windowLook!.followThemeUpdates(w) : undefined,
       }),
