@@ -281,9 +281,13 @@ describe("merge and split", () => {
     const c = storeModule.insertTranscription(
       newNote({ title: "y", text: "third", durationSec: 3, priority: null as any }),
     );
+    // The older note's time is in the other stored form; as text it would sort after the newer one.
+    const at = storeModule.getDb().prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?");
+    at.run("2025-01-01T09:00:00.000Z", a.id);
+    at.run("2025-01-01 10:00:00", b.id);
     const { d, calls } = deps();
     const kit = await registryKit({ transcription: d });
-    const withMissing = await kit.invoke(C.TRANSCRIBE_MERGE, { ids: [a.id, b.id] });
+    const withMissing = await kit.invoke(C.TRANSCRIBE_MERGE, { ids: [b.id, a.id] });
     const merged = withMissing.merged;
     expect(merged).toMatchObject({
       title: "Standup + 1 more",
@@ -294,12 +298,14 @@ describe("merge and split", () => {
       priority: 70,
     });
     expect(path.dirname(merged.sourcePath)).toBe(recordings);
+    expect(merged.audioPath).toBe(merged.sourcePath);
     expect(probeSeconds(merged.sourcePath)).toBeCloseTo(3, 0);
+    expect(storeModule.listNoteAudioFiles(merged.id)).toEqual([wav, mp3, merged.sourcePath].sort());
     expect(calls.purged).toEqual([a.id, b.id]);
     expect(storeModule.getTranscription(a.id)).toBeNull();
     // A note without a source file: merged without audio.
     const again = await kit.invoke(C.TRANSCRIBE_MERGE, { ids: [merged.id, c.id] });
-    expect(again.merged.sourcePath).toBeNull();
+    expect([again.merged.sourcePath, again.merged.audioPath]).toEqual([null, null]);
     expect(await kit.invoke(C.TRANSCRIBE_MERGE, { ids: [c.id] })).toEqual({
       error: "Need at least 2 ids to merge",
     });
@@ -308,7 +314,7 @@ describe("merge and split", () => {
     });
   });
 
-  it("splits into two parts with their own files, in the note's place, leaving the note as it was", async () => {
+  it("splits into two parts with their own files, in no place, leaving the note as it was", async () => {
     const area = storeModule.createArea("Work", {});
     const project = storeModule.createProject(area.id, "P", {});
     const thread = storeModule.createThread(project.id, "T", {});
@@ -337,7 +343,13 @@ describe("merge and split", () => {
     expect([left.audioPath, right.audioPath]).toEqual([left.sourcePath, right.sourcePath]);
     expect(probeSeconds(left.sourcePath)).toBeCloseTo(1, 0);
     expect(probeSeconds(right.sourcePath)).toBeCloseTo(1, 0);
-    expect([left.threadId, right.threadId]).toEqual([thread.id, thread.id]);
+    for (const part of [left, right])
+      expect(storeModule.getTranscription(part.id)).toMatchObject({
+        threadId: null,
+        projectId: null,
+        areaId: null,
+        routingStatus: "unrouted",
+      });
     expect(storeModule.getTranscription(note.id)).toMatchObject({
       text: "abcdefghij",
       sourcePath: wav,

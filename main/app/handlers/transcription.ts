@@ -15,6 +15,7 @@ import { defineGroup } from "./group";
 import { checkedAudioFile } from "./pathChecks";
 import { createWaveformPeaksCache, type WaveformPeaksCache } from "../../recording/media/waveformPeaks";
 import { createStagedImports, type StagedImports } from "./stagedImports";
+import { parseStoredTime } from "../../store/values";
 
 type StoreFns =
   | "getTranscription"
@@ -22,7 +23,6 @@ type StoreFns =
   | "applyCleanedText"
   | "getStructureTree"
   | "routeNoteToThread"
-  | "routeNoteToPlace"
   | "listNoteAudioFiles"
   | "recordNoteAudioFiles"
   | "listRoles"
@@ -30,6 +30,23 @@ type StoreFns =
   | "watcherFileExists"
   | "updateWatcherFileStatus"
   | "resolveTranscriptionAudioPath";
+
+/** The merged note's audio ledger: every path its sources had or remembered, and the joined file. */
+export function mergeLedgerPaths(
+  sources: readonly Pick<Transcription, "id" | "sourcePath" | "audioPath">[],
+  remembered: (noteId: string) => readonly string[],
+  joined: string | null,
+): string[] {
+  const paths = sources.flatMap((n) => [n.sourcePath, n.audioPath, ...remembered(n.id)]);
+  return [...new Set([...paths, joined])].filter((p): p is string => isNonEmptyText(p));
+}
+
+/** Oldest first by the stored creation time, whichever of its two forms it has. */
+function byCreationTime(a: Transcription, b: Transcription): number {
+  const at = parseStoredTime(a.createdAt) ?? 0;
+  const bt = parseStoredTime(b.createdAt) ?? 0;
+  return at - bt;
+}
 
 export interface TranscriptionDeps {
   store: Pick<StoreModule, StoreFns>;
@@ -275,7 +292,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             .filter((n): n is Transcription => Boolean(n));
           const distinct = [...new Map(notes.map((n) => [n.id, n])).values()];
           if (distinct.length < 2) return { error: "Some notes missing" };
-          distinct.sort((a, b) => String(a.createdAt ?? "").localeCompare(String(b.createdAt ?? "")));
+          distinct.sort(byCreationTime);
           const [oldest] = distinct;
           const sources = distinct.map((n) => n.sourcePath).filter((p) => isNonEmptyText(p));
           const canJoin = sources.length === distinct.length && sources.every((p) => fs.existsSync(p));
@@ -305,7 +322,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             summary,
             tags,
             isFavorite: distinct.some((n) => n.isFavorite === true),
-            audioPath: null,
+            // The joined recording is the merged note's to play.
+            audioPath: joined,
             transcriptionResult: "success",
             userNotes: null,
             speakerCount: null,
@@ -322,12 +340,10 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
               deps.logStageFailure("post-process", `merge: inherit thread ${oldest.threadId}`, error);
             }
           }
-          const ledger = distinct.flatMap((n) => [
-            n.sourcePath,
-            n.audioPath,
-            ...store.listNoteAudioFiles(n.id),
-          ]);
-          store.recordNoteAudioFiles(merged.id, [...ledger, joined]);
+          store.recordNoteAudioFiles(
+            merged.id,
+            mergeLedgerPaths(distinct, (id) => store.listNoteAudioFiles(id), joined),
+          );
           for (const n of distinct) {
             try {
               await deps.purgeNoteQuietly(n.id, "merge-sources");
@@ -407,19 +423,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             audioPath: rightFile,
             durationSec: Math.max(0, duration - atSec),
           });
-          // The parts stand where the note stood.
-          for (const part of [left, right]) {
-            if (note.threadId) store.routeNoteToThread(part.id, note.threadId, "confirmed");
-            else if (note.projectId) store.routeNoteToPlace(part.id, { projectId: note.projectId });
-            else if (note.areaId) store.routeNoteToPlace(part.id, { areaId: note.areaId });
-          }
-          const placed = note.threadId || note.projectId || note.areaId;
-          const answer = placed
-            ? {
-                left: store.getTranscription(left.id) ?? left,
-                right: store.getTranscription(right.id) ?? right,
-              }
-            : { left, right };
+          // The parts wait in the inbox; the note itself stays where it is.
+          const answer = { left, right };
           if (deps.canRunPostProcessing()) {
             for (const part of [answer.left, answer.right]) {
               if ((part.text ?? "").trim().length > 20) {
