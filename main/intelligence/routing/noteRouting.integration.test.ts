@@ -290,6 +290,12 @@ describe("batch and section suggestions", () => {
     expect(answer[ids[2]]).toBeNull();
     expect(answer[ids[1]]).toMatchObject({ threadId: fx.threads.migration.id });
     expect(routerRequests(backend).every((r) => r.apply === false)).toBe(true);
+    // Ids that name an object's own words are entries like any other.
+    const odd = await h.intelligence.getRoutingSuggestions!(["__proto__", "constructor"]);
+    expect(Object.entries(odd)).toEqual([
+      ["__proto__", null],
+      ["constructor", null],
+    ]);
   });
 
   it("offers section routes for notes of two or more sections", async () => {

@@ -445,7 +445,9 @@ export async function getRoutingSuggestions(
   const ids = Array.isArray(noteIds)
     ? noteIds.slice(0, batchLimit).filter((x): x is string => typeof x === "string")
     : [];
-  const answer: Record<string, { threadId: string; score: number; reason: string } | null> = {};
+  // Keyed by the page's ids: a map without a prototype keeps even "__proto__" as an entry of its own.
+  const answer: Record<string, { threadId: string; score: number; reason: string } | null> =
+    Object.create(null);
   const tokenValue = ids.length ? await token(deps) : null;
   if (!tokenValue) return answer;
   const queue = [...ids];
