@@ -448,6 +448,11 @@ export class LoopbackAuthClient implements AuthService {
   confirmSession(): boolean | Promise<boolean> {
     if (!this.isAuthenticated()) return false;
     if (this.secondsLeft() > freshForSec) return true;
+    return this.raceSessionCheck();
+  }
+
+  /** The refresh against a wait of 2.5 s: its answer when it comes in time, else whether tokens and user remain. */
+  private raceSessionCheck(): Promise<boolean> {
     return new Promise<boolean>((resolve) => {
       let answered = false;
       const timer = setTimeout(() => {
