@@ -12,7 +12,7 @@ import {
 } from "../../backend-local/proxy";
 import { memoryLog } from "./memoryLog.testkit";
 import { writeLavfiAudio } from "../recording/recording.testkit";
-import { AiProxyClient, ProxyHttpError, parseRetryDelay, redactExcerpt } from "./aiProxy";
+import { AiProxyClient, ProxyHttpError, audioUploadType, parseRetryDelay, redactExcerpt } from "./aiProxy";
 import { classifyFailure } from "./aiPacing";
 
 let backend: LocalBackend;
@@ -110,6 +110,16 @@ describe("transcribe", () => {
       .catch((e) => e);
     expect(err.name).toBe("TimeoutError");
     expect(classifyFailure(err)).toMatchObject({ kind: "offline", code: "offline" });
+  });
+
+  it.each([
+    ["/r/clip.mp3", "mp3", "audio/mpeg"],
+    ["/r/clip.MP3", "MP3", "audio/wav"],
+    ["/r/clip", "wav", "audio/wav"],
+    ["/r/clip.constructor", "constructor", "audio/wav"],
+    ["/r/clip.toString", "toString", "audio/wav"],
+  ])("sends %s as audio.%s of the type %s", (file, ext, mime) => {
+    expect(audioUploadType(file)).toEqual({ ext, mime });
   });
 
   it("fails without a token before reading or sending anything", async () => {

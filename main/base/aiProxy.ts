@@ -189,7 +189,7 @@ const audioMime: Record<string, string> = {
 /** The upload's extension as written, and its MIME type (an unknown or upper-case one goes as WAV). */
 export function audioUploadType(filePath: string): { ext: string; mime: string } {
   const ext = path.extname(filePath).slice(1) || "wav";
-  return { ext, mime: audioMime[ext] ?? "audio/wav" };
+  return { ext, mime: Object.hasOwn(audioMime, ext) ? audioMime[ext] : "audio/wav" };
 }
 
 function withTimeout(ms: number, signal?: AbortSignal): AbortSignal {
