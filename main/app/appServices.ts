@@ -240,9 +240,9 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const seed = intelligence.seedContextFromStructure;
   if (seed) setPlaceContextSeeder(() => seed);
   // Sync pauses while the backend says this version is retired.
-  const versionPolicy = createAppVersionPolicy(cfg.appDataDir, log);
+  const versionPolicyStore = createAppVersionPolicy(cfg.appDataDir, log);
   const syncServices = createSyncServices({
-    syncBlocked: () => versionPolicy.syncBlocked(),
+    syncBlocked: () => versionPolicyStore.syncBlocked(),
     auth,
     settings: settingsService,
     log,
@@ -285,7 +285,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     store: storeModule,
     getDb,
     fetch: versionedFetch,
-    versionPolicy,
+    versionPolicy: versionPolicyStore,
     interruptImports: () => leftovers.importJournal.interruptAll(),
   });
   const shared: AppServices = {
