@@ -528,8 +528,9 @@ export const channelDefs = {
     "pauseShortcuts",
     bool,
   ),
-  // The combinations the shell refused at the last registration (another application holds them).
-  SHORTCUTS_REFUSED: request<[], string[]>()("shortcuts:refused", "getRefusedShortcuts", none),
+  // The combinations the shell refused at the last registration: taken by another application, or not
+  // bound because the desktop offers no global shortcuts.
+  SHORTCUTS_REFUSED: request<[], T.RefusedShortcut[]>()("shortcuts:refused", "getRefusedShortcuts", none),
 
   // mcp
   MCP_START_HTTP: request<[port?: number], { port: number } | T.ErrorReply>()(

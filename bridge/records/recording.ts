@@ -40,7 +40,7 @@ export type RecordingNotice =
   | { kind: "mic-missing"; selected: string; actual: string | null }
   | { kind: "device-warning"; message: string }
   | { kind: "mic-silent"; device: string | null; candidate: MicCandidate }
-  | { kind: "device-lost" }
+  | { kind: "device-lost"; cause?: "disk-full" }
   | { kind: "long-recording"; elapsedSec: number };
 
 export interface RecordingStatus {
@@ -65,6 +65,18 @@ export type OverlayEvent =
 
 export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out";
 
+/** Why the desktop gives the application no global shortcuts at all. */
+export type ShortcutsUnavailableReason =
+  "no-display" | "display-failed" | "no-session-bus" | "no-portal" | "failed";
+
+/**
+ * A combination the shell did not bind at the last registration: another program holds it ("taken"),
+ * or the desktop offers no global shortcuts ("unavailable", with the reason).
+ */
+export type RefusedShortcut =
+  | { accelerator: string; why: "taken" }
+  | { accelerator: string; why: "unavailable"; reason: ShortcutsUnavailableReason };
+
 export type StartRecordingReply =
   | { sessionId: string; outputPath: string; deviceWarning?: string }
   | { error: string; code?: StartCode }
@@ -88,7 +100,7 @@ export type RecordingStopResult =
   | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
   | { transcription: FinalNote }
   | { silent: true; error: string }
-  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual" };
+  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual"; code?: "disk-full" };
 
 /**
  * A finished live recording, announced to the main window. `origin` is where the recording was started;
@@ -173,5 +185,7 @@ export interface TranscribeProgress {
   chunkSizeMB?: number;
   error?: string;
   silent?: boolean;
+  /** "disk-full": the audio is kept on disk and is transcribed once there is room. */
+  code?: "disk-full";
   clientId?: string;
 }

@@ -194,6 +194,19 @@ export interface AppServicesOptions {
     Partial<Pick<AppConfig, "mcpScript">>;
 }
 
+/** Without string encryption the sign-in lives in memory only: said once, when the services are built. */
+function sayWhereTokensLive(encryption: AppServicesOptions["shell"]["encryption"], log: Logger): void {
+  let available = false;
+  try {
+    available = encryption.isEncryptionAvailable();
+  } catch {}
+  if (available) return;
+  log.warn(
+    "auth",
+    `the sign-in is kept in memory only and will not survive a restart: ${encryption.unavailableReason ?? "the desktop offers no string encryption"}`,
+  );
+}
+
 /** Builds the shared instances of this process once. */
 export function createAppServices(options: AppServicesOptions): AppServices {
   const logs = options.logs ?? processLog;
@@ -213,6 +226,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     showAddress: (url) => void process.stdout.write(`Oskavel sign-in: open ${url}\n`),
     log,
   });
+  sayWhereTokensLive(options.shell.encryption, log);
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
@@ -267,6 +281,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     appDataDir: cfg.appDataDir,
     sync: syncServices.sync,
     releaseOrphanedAudio: () => syncServices.purger.releaseOrphanedAudio(),
+    spaceWait: leftovers.spaceWait,
   });
   const door = recordingAssembly.frontDoor;
   // Tray, overlay, frame, paste, cues, watched folders, wake word, single instance, quit, updates, appearance.

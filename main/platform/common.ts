@@ -266,3 +266,8 @@ export const unavailableEncryption: StringEncryption = {
     throw new Error("Encryption is not available.");
   },
 };
+
+/** No encryption, for the reason given. */
+export function unavailableEncryptionBecause(reason: string): StringEncryption {
+  return { ...unavailableEncryption, unavailableReason: reason };
+}

@@ -134,17 +134,38 @@ describe("the tray as a status item on the session bus", () => {
     expect(await second.registration()).toBe(item);
   });
 
-  it.each([
-    ["no watcher on the bus", true, /no status-item watcher/],
-    ["no session bus", false, /no session bus/],
-  ])("with %s there is no tray, and one log line says why", async (_case, withBus, expected) => {
-    const address = withBus ? (await privateBus()).address : undefined;
+  it("appears in a panel whose watcher starts after the application, and comes back when it restarts", async () => {
+    const bus = await privateBus();
     const lines: string[] = [];
-    const tray = await openDbusTray({ DBUS_SESSION_BUS_ADDRESS: address }, (line) => lines.push(line));
+    const shell = await openTray(bus.address, lines);
+    expect(lines).toEqual([
+      "no tray yet: no status-item watcher on the session bus; the tray appears when a panel starts one",
+    ]);
+    const module = trayModule(shell, []);
+    module.createTray(null, { toggle: () => {}, cancel: () => {} });
+    module.setTrayState("recording");
+
+    // The panel starts late: its watcher hears from the item at once, with the item's present look.
+    const late = await watcherOn(bus.address);
+    const item = await late.registration();
+    const panel = panelView(late.connection, item);
+    expect((await panel.properties()).IconName).toBe("tray-icon-recording");
+    expect((await panel.menu())[0].label).toBe("Stop Recording");
+
+    late.connection.close();
+    const again = await watcherOn(bus.address);
+    expect(await again.registration()).toBe(item);
+    // Waiting for a watcher is no failure: nothing more was logged.
+    expect(lines).toHaveLength(1);
+  });
+
+  it("with no session bus there is no tray, and one log line says why", async () => {
+    const lines: string[] = [];
+    const tray = await openDbusTray({}, (line) => lines.push(line));
     cleanups.push(() => tray.close());
     expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
     expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
     expect(lines).toHaveLength(1);
-    expect(lines[0]).toMatch(expected);
+    expect(lines[0]).toMatch(/no session bus/);
   });
 });

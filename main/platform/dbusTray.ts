@@ -1,7 +1,8 @@
 // The tray icon of the Linux shell: a status item on the session bus (org.kde.StatusNotifierItem) with
 // its menu served over com.canonical.dbusmenu, registered with the session's status-item watcher. The
-// panel that shows it calls back here for clicks and menu items. Without a bus or a watcher there is
-// no tray, as on desktops that have none.
+// panel that shows it calls back here for clicks and menu items. The item follows the watcher's name:
+// a panel that starts after the application, or restarts, gets the item as soon as its watcher
+// appears. Without a session bus there is no tray.
 import path from "node:path";
 import { Emitter } from "./common";
 import { DbusConnection, DbusError, Variant, type ExportedInterface } from "./dbusConnection";
@@ -83,8 +84,9 @@ export interface DbusTrayShell extends TrayShell {
 }
 
 /**
- * Connects to the session bus and looks for a status-item watcher; answers a tray shell whose
- * `create` makes items there, or one that answers null (with one log line) when there is none.
+ * Connects to the session bus; answers a tray shell whose `create` makes items there, or one that
+ * answers null (with one log line) when there is no bus. Without a status-item watcher yet, one log
+ * line says so and the items wait for one to appear.
  */
 export async function openDbusTray(
   env: EnvRecord,
@@ -105,9 +107,7 @@ export async function openDbusTray(
   }
   try {
     if (!(await bus.nameHasOwner(watcherName))) {
-      log("no tray: no status-item watcher on the session bus");
-      bus.close();
-      return none;
+      log("no tray yet: no status-item watcher on the session bus; the tray appears when a panel starts one");
     }
   } catch (error) {
     log(`no tray: ${String(error)}`);
@@ -163,6 +163,7 @@ class DbusTray implements ShellTray {
     try {
       const code = await this.bus.requestName(this.name, 0);
       if (code !== 1 && code !== 4) throw new Error(`the bus gave the name with code ${code}`);
+      // Followed before the first look, so a watcher that starts in between is not missed.
       this.stopWatching = await this.bus.onSignal(
         { sender: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: watcherName },
         (message) => {
@@ -171,7 +172,7 @@ class DbusTray implements ShellTray {
         },
       );
       if (this.destroyed) return;
-      await this.tellWatcher();
+      if (await this.bus.nameHasOwner(watcherName)) await this.tellWatcher();
     } catch (error) {
       this.log(`the tray item could not be registered (${String(error)})`);
     }

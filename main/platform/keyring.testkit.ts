@@ -18,7 +18,16 @@ export interface TestKeyring {
 
 const secretsName = "org.freedesktop.secrets";
 
-export async function startKeyring(busAddress: string, folder: string): Promise<TestKeyring> {
+/**
+ * `login: false` starts the daemon without unlocking a login keyring, as a session without one does:
+ * it answers, but has no collection to keep a new secret in.
+ */
+export async function startKeyring(
+  busAddress: string,
+  folder: string,
+  options: { login?: boolean } = {},
+): Promise<TestKeyring> {
+  const login = options.login ?? true;
   const runtime = path.join(folder, "run");
   fs.mkdirSync(runtime, { recursive: true, mode: 0o700 });
   const env: EnvRecord = {
@@ -41,14 +50,15 @@ export async function startKeyring(busAddress: string, folder: string): Promise<
       },
     );
     let stderr = "";
-    const started = spawn("gnome-keyring-daemon", ["--foreground", "--unlock", "--components=secrets"], {
-      env,
-      stdio: ["pipe", "ignore", "pipe"],
-    });
+    const started = spawn(
+      "gnome-keyring-daemon",
+      ["--foreground", ...(login ? ["--unlock"] : []), "--components=secrets"],
+      { env, stdio: ["pipe", "ignore", "pipe"] },
+    );
     child = started;
     started.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
     // The password of the login keyring, read once at start; a new keyring is made with it.
-    started.stdin?.end("oskavel-test");
+    started.stdin?.end(login ? "oskavel-test" : "");
     const exited = new Promise<never>((_, reject) =>
       started.once("exit", (code) => reject(new Error(`the keyring daemon exited with ${code}: ${stderr}`))),
     );

@@ -41,7 +41,6 @@ import type {
   Display,
   PowerEvent,
   SchemeHandler,
-  StringEncryption,
   NativeThemeShell,
 } from "./shell";
 
@@ -139,12 +138,19 @@ export function createLinuxDesktopServices(
   log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
 ): Omit<
   DesktopShell,
-  "platform" | "app" | "windows" | "bridge" | "theme" | "protocols" | "shortcuts" | "notifications"
+  | "platform"
+  | "app"
+  | "windows"
+  | "bridge"
+  | "theme"
+  | "protocols"
+  | "shortcuts"
+  | "notifications"
+  | "encryption"
 > & {
   shortcuts: GlobalShortcutShell & { close(): Promise<void> };
   notifications: DbusNotificationShell;
 } {
-  const encryption: StringEncryption = openSecretServiceEncryption(env);
   // A Wayland session has no root-window grabs; its desktop portal binds shortcuts where it offers that.
   const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
   const x11 = createX11Shortcuts(env, (line) => {
@@ -194,7 +200,6 @@ export function createLinuxDesktopServices(
       isSupported: () => notifySend !== null && hasDisplay(env),
       create: (notificationOptions) => new LinuxNotification(notificationOptions, notifySend, env),
     }),
-    encryption,
     power: {
       on: (event, listener) => powerEvents.on(event, listener),
       getSystemIdleTime: () => x11.idleSeconds(),
@@ -209,7 +214,7 @@ export function createLinuxDesktopServices(
     clipboard: {
       writeText(text) {
         clipboardText = text;
-        writeSystemClipboard(text, env);
+        return writeSystemClipboard(text, env);
       },
       readText: () => clipboardText,
     },
@@ -368,8 +373,13 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     for (const window of windows.values()) window.sendColorScheme(dark);
   });
 
-  // The tray needs the bus's answer whether a status-item watcher runs, so it is found before ready.
-  const desktop = { ...createLinuxDesktopServices(env, powerEvents), tray: await openDbusTray(env) };
+  // The tray and the keyring answer over the session bus: both are asked before ready, without waiting
+  // on the event loop.
+  const desktop = {
+    ...createLinuxDesktopServices(env, powerEvents),
+    tray: await openDbusTray(env),
+    encryption: await openSecretServiceEncryption(env),
+  };
   let ready = false;
   const readyWaiters: (() => void)[] = [];
   let quitting = false;

@@ -27,15 +27,15 @@ esac
 exit 2`;
 
 describe("string encryption through the Secret Service", () => {
-  it("keeps a generated key in the keyring and finds it again on the next launch", () => {
+  it("keeps a generated key in the keyring and finds it again on the next launch", async () => {
     const { dir, state } = toolFolder("secret-tool", keyringScript);
     const env = { PATH: `${dir}:/usr/bin:/bin`, DBUS_SESSION_BUS_ADDRESS: "unix:path=/run/user/1/bus" };
-    const first = openSecretServiceEncryption(env, findOnPath("secret-tool", env));
+    const first = await openSecretServiceEncryption(env, findOnPath("secret-tool", env));
     expect(first.isEncryptionAvailable()).toBe(true);
     expect(fs.readFileSync(state, "utf8")).toMatch(/^[0-9a-f]{64}$/);
     const sealed = first.encryptString("refresh-token-value");
     expect(sealed.toString("latin1")).not.toContain("refresh-token-value");
-    const second = openSecretServiceEncryption(env, findOnPath("secret-tool", env));
+    const second = await openSecretServiceEncryption(env, findOnPath("secret-tool", env));
     expect(second.decryptString(sealed)).toBe("refresh-token-value");
   });
 
@@ -43,19 +43,19 @@ describe("string encryption through the Secret Service", () => {
     ["no Secret Service answers", 'echo "Cannot autolaunch D-Bus without X11 $DISPLAY" >&2; exit 1', true],
     ["the session has no bus", keyringScript, false],
     ["the keyring holds something else", 'echo "not a key"; exit 0', true],
-  ])("is unavailable when %s", (_name, script, withBus) => {
+  ])("is unavailable when %s", async (_name, script, withBus) => {
     const { dir } = toolFolder("secret-tool", script);
     const env: Record<string, string> = { PATH: `${dir}:/usr/bin:/bin` };
     if (withBus) env.DBUS_SESSION_BUS_ADDRESS = "unix:path=/run/user/1/bus";
-    const encryption = openSecretServiceEncryption(env, findOnPath("secret-tool", env));
+    const encryption = await openSecretServiceEncryption(env, findOnPath("secret-tool", env));
     expect(encryption.isEncryptionAvailable()).toBe(false);
     expect(() => encryption.encryptString("x")).toThrow(/not available/);
   });
 
-  it("is unavailable without secret-tool", () => {
-    expect(
-      openSecretServiceEncryption({ PATH: "", DBUS_SESSION_BUS_ADDRESS: "x" }).isEncryptionAvailable(),
-    ).toBe(false);
+  it("is unavailable without secret-tool, and says so", async () => {
+    const none = await openSecretServiceEncryption({ PATH: "", DBUS_SESSION_BUS_ADDRESS: "x" });
+    expect(none.isEncryptionAvailable()).toBe(false);
+    expect(none.unavailableReason).toBe("secret-tool is not installed");
   });
 });
 

@@ -1,13 +1,13 @@
 // Desktop services of a Linux session reached through its command-line tools, each used only when
 // present: secret-tool (Secret Service), notify-send, xdg-open, wl-copy/xclip. Every tool is
 // run with an argument array, never through a shell, and a missing or failing tool never throws here.
-import { execFile, spawn, spawnSync, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createKeyedEncryption, Emitter, unavailableEncryption } from "./common";
+import { createKeyedEncryption, Emitter, unavailableEncryptionBecause } from "./common";
 import type {
   NotificationEvents,
   NotificationOptions,
@@ -39,28 +39,91 @@ export function hasDisplay(env: EnvRecord = process.env): boolean {
 
 const keyAttributes = ["application", "oskavel", "purpose", "string-encryption"];
 
+interface ToolRun {
+  status: number | null;
+  stdout: string;
+  stderr: string;
+  /** Why the tool did not run to its end (it could not start, or ran past its time). */
+  failure?: string;
+}
+
+/** Runs a tool with `input` on its standard input and collects its output, never waiting synchronously. */
+function runTool(
+  file: string,
+  args: string[],
+  env: EnvRecord,
+  input = "",
+  timeoutMs = 5_000,
+): Promise<ToolRun> {
+  return new Promise((resolve) => {
+    let stdout = "";
+    let stderr = "";
+    let settled = false;
+    const done = (run: ToolRun) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(run);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(file, args, { env, stdio: ["pipe", "pipe", "pipe"] });
+    } catch (error) {
+      resolve({ status: null, stdout, stderr, failure: String(error) });
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      done({ status: null, stdout, stderr, failure: `no answer within ${timeoutMs} ms` });
+    }, timeoutMs);
+    timer.unref();
+    child.stdout?.on("data", (chunk: Buffer) => (stdout += chunk.toString("utf8")));
+    child.stderr?.on("data", (chunk: Buffer) => (stderr += chunk.toString("utf8")));
+    child.once("error", (error) => done({ status: null, stdout, stderr, failure: error.message }));
+    child.once("close", (code, signal) =>
+      done({ status: code, stdout, stderr, ...(signal ? { failure: `ended by ${signal}` } : {}) }),
+    );
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(input, "utf8");
+  });
+}
+
+const firstLine = (text: string) => text.trim().split("\n")[0];
+
 /**
  * String encryption with an AES-256-GCM key kept in the Secret Service. Without secret-tool, or when
- * no Secret Service answers, encryption is unavailable: callers then keep secrets in memory only.
+ * no Secret Service answers or it cannot keep the key (a keyring without a login collection),
+ * encryption is unavailable, and says why: callers then keep secrets in memory only.
  */
-export function openSecretServiceEncryption(
+export async function openSecretServiceEncryption(
   env: EnvRecord = process.env,
   secretTool: string | null = findOnPath("secret-tool", env),
-): StringEncryption {
-  if (!secretTool || !env.DBUS_SESSION_BUS_ADDRESS) return unavailableEncryption;
-  const run = (args: string[], input?: string) =>
-    spawnSync(secretTool, args, { env, input, timeout: 5_000, encoding: "utf8" });
-  const lookup = run(["lookup", ...keyAttributes]);
-  if (lookup.error || lookup.signal) return unavailableEncryption;
+): Promise<StringEncryption> {
+  if (!secretTool) return unavailableEncryptionBecause("secret-tool is not installed");
+  if (!env.DBUS_SESSION_BUS_ADDRESS)
+    return unavailableEncryptionBecause("the session has no D-Bus session bus");
+  const lookup = await runTool(secretTool, ["lookup", ...keyAttributes], env);
+  if (lookup.failure)
+    return unavailableEncryptionBecause(`the Secret Service did not answer (${lookup.failure})`);
   let keyHex = lookup.status === 0 ? lookup.stdout.trim() : "";
   if (lookup.status !== 0) {
     // Exit 1 with nothing on stderr means the service answered and holds no key yet.
-    if (lookup.stderr.trim() !== "") return unavailableEncryption;
+    if (lookup.stderr.trim() !== "")
+      return unavailableEncryptionBecause(`the Secret Service did not answer (${firstLine(lookup.stderr)})`);
     keyHex = randomBytes(32).toString("hex");
-    const stored = run(["store", "--label=Oskavel string encryption key", ...keyAttributes], keyHex);
-    if (stored.error || stored.status !== 0) return unavailableEncryption;
+    const stored = await runTool(
+      secretTool,
+      ["store", "--label=Oskavel string encryption key", ...keyAttributes],
+      env,
+      keyHex,
+    );
+    if (stored.failure || stored.status !== 0) {
+      const why = stored.failure ?? (firstLine(stored.stderr) || `secret-tool exited with ${stored.status}`);
+      return unavailableEncryptionBecause(`the keyring cannot keep the key (${why})`);
+    }
   }
-  if (!/^[0-9a-f]{64}$/.test(keyHex)) return unavailableEncryption;
+  if (!/^[0-9a-f]{64}$/.test(keyHex))
+    return unavailableEncryptionBecause("the keyring holds something else under the application's key");
   return createKeyedEncryption(Buffer.from(keyHex, "hex"));
 }
 
@@ -147,15 +210,60 @@ export function openWithDesktop(target: string, env: EnvRecord = process.env): P
   });
 }
 
-/** Writes the system clipboard through wl-copy or xclip when present; answers whether it did. */
-export function writeSystemClipboard(text: string, env: EnvRecord = process.env): boolean {
+export const clipboardTimeoutMs = 3_000;
+
+/** Runs the clipboard tool that takes the text; resolves whether it exited having read it all. */
+function handTextTo(tool: string, args: string[], text: string, env: EnvRecord): Promise<boolean> {
+  return new Promise((resolve) => {
+    let settled = false;
+    const done = (ok: boolean) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(ok);
+    };
+    let child: ChildProcess;
+    try {
+      child = spawn(tool, args, { env, stdio: ["pipe", "ignore", "ignore"] });
+    } catch {
+      resolve(false);
+      return;
+    }
+    const timer = setTimeout(() => {
+      child.kill("SIGKILL");
+      done(false);
+    }, clipboardTimeoutMs);
+    timer.unref();
+    child.once("error", () => done(false));
+    child.once("exit", (code) => done(code === 0));
+    child.stdin?.on("error", () => done(false));
+    child.stdin?.end(text, "utf8");
+  });
+}
+
+/**
+ * Writes the system clipboard through wl-copy or xclip when present; resolves whether it did. Both tools
+ * read the text, then leave a child behind that serves it to other programs and keeps any inherited
+ * output open: so their output is ignored and the write waits for the tool itself to exit. The child
+ * claims the clipboard a moment later, so the clipboard is read back (xclip -o, wl-paste) until it
+ * holds the text: paste keys pressed before that would paste what it held before.
+ */
+export async function writeSystemClipboard(text: string, env: EnvRecord = process.env): Promise<boolean> {
   const wayland = env.WAYLAND_DISPLAY ? findOnPath("wl-copy", env) : null;
   const xclip = !wayland && env.DISPLAY ? findOnPath("xclip", env) : null;
   const tool = wayland ?? xclip;
   if (!tool) return false;
-  const args = wayland ? [] : ["-selection", "clipboard"];
-  const result = spawnSync(tool, args, { env, input: text, timeout: 3_000 });
-  return !result.error && result.status === 0;
+  if (!(await handTextTo(tool, wayland ? [] : ["-selection", "clipboard"], text, env))) return false;
+  const reader = wayland ? findOnPath("wl-paste", env) : xclip;
+  if (!reader) return true;
+  const readArgs = wayland ? ["--no-newline"] : ["-o", "-selection", "clipboard"];
+  const deadline = Date.now() + clipboardTimeoutMs;
+  while (Date.now() < deadline) {
+    const back = await runTool(reader, readArgs, env, "", clipboardTimeoutMs);
+    if (back.status === 0 && back.stdout === text) return true;
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+  return false;
 }
 
 // ---------------------------------------------------------------- single instance

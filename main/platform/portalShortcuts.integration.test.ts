@@ -87,5 +87,18 @@ describe("global shortcuts through the desktop portal", () => {
     expect(lines[0]).toMatch(
       /global shortcuts are unavailable: the desktop portal offers no global shortcuts/,
     );
+    expect(shortcuts.unavailable()).toMatchObject({ reason: "no-portal" });
+  });
+
+  it("without a session bus says it is unavailable for that reason", () => {
+    const lines: string[] = [];
+    const shortcuts = createPortalShortcuts({ WAYLAND_DISPLAY: "wayland-0" }, (line) => lines.push(line));
+    cleanups.push(() => shortcuts.close());
+    expect(shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);
+    expect(shortcuts.unavailable()).toEqual({
+      reason: "no-session-bus",
+      detail: "no session bus for the desktop portal",
+    });
+    expect(lines).toEqual(["global shortcuts are unavailable: no session bus for the desktop portal"]);
   });
 });

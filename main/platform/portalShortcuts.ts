@@ -4,7 +4,7 @@
 // answers false, with one log line.
 import type { EnvRecord } from "./linuxTools";
 import type { PortalMessage, PortalRequest, PortalShortcut } from "./portalShortcutWorker";
-import type { GlobalShortcutShell } from "./shell";
+import type { GlobalShortcutShell, ShortcutsUnavailable } from "./shell";
 import {
   answer,
   latestAnswer,
@@ -15,6 +15,7 @@ import {
 import { portalTrigger } from "./x11Keys";
 
 export interface PortalShortcutShell extends GlobalShortcutShell {
+  unavailable(): ShortcutsUnavailable | null;
   close(): Promise<void>;
 }
 
@@ -29,13 +30,18 @@ export function createPortalShortcuts(
 ): PortalShortcutShell {
   const registered = new Map<string, { trigger: string; callback: () => void }>();
   let thread: AnsweringWorker | null = null;
-  let unavailable: string | null = null;
+  let unavailable: ShortcutsUnavailable | null = null;
   let nextId = 1;
 
-  const markUnavailable = (reason: string) => {
+  const markUnavailable = (
+    detail: string,
+    reason: ShortcutsUnavailable["reason"] = detail.startsWith("the desktop portal offers no")
+      ? "no-portal"
+      : "failed",
+  ) => {
     if (unavailable !== null) return;
-    unavailable = reason;
-    log(`global shortcuts are unavailable: ${reason}`);
+    unavailable = { reason, detail };
+    log(`global shortcuts are unavailable: ${detail}`);
     registered.clear();
     void thread?.worker.terminate();
     thread = null;
@@ -45,7 +51,7 @@ export function createPortalShortcuts(
     if (thread) return true;
     if (unavailable !== null) return false;
     if (!env.DBUS_SESSION_BUS_ADDRESS) {
-      markUnavailable("no session bus for the desktop portal");
+      markUnavailable("no session bus for the desktop portal", "no-session-bus");
       return false;
     }
     thread = startAnsweringWorker<PortalMessage>(
@@ -121,12 +127,13 @@ export function createPortalShortcuts(
       bind(registered);
     },
     isRegistered: (accelerator) => registered.has(accelerator),
+    unavailable: () => unavailable,
     async close() {
       registered.clear();
       thread?.answers.close();
       const running = thread?.worker;
       thread = null;
-      unavailable ??= "closed";
+      unavailable ??= { reason: "failed", detail: "closed" };
       // Ending the connection ends the portal session and its shortcuts.
       if (running) await running.terminate();
     },

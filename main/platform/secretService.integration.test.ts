@@ -27,12 +27,14 @@ afterEach(async () => {
   for (const cleanup of cleanups.splice(0).reverse()) await cleanup();
 });
 
-async function keyringOnPrivateBus(): Promise<{ keyring: TestKeyring; folder: string }> {
+async function keyringOnPrivateBus(
+  options: { login?: boolean } = {},
+): Promise<{ keyring: TestKeyring; folder: string }> {
   const folder = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-keyring-"));
   cleanups.push(() => fs.rmSync(folder, { recursive: true, force: true }));
   const bus = await startSessionBus();
   cleanups.push(() => bus.stop());
-  const keyring = await startKeyring(bus.address, folder);
+  const keyring = await startKeyring(bus.address, folder, options);
   cleanups.push(() => keyring.stop());
   return { keyring, folder };
 }
@@ -85,7 +87,7 @@ describe("stored sign-in through the Secret Service", () => {
     cleanups.push(() => backend.close());
     const appDir = path.join(folder, "app");
 
-    const encryption = openSecretServiceEncryption(keyring.env);
+    const encryption = await openSecretServiceEncryption(keyring.env);
     expect(encryption.isEncryptionAvailable()).toBe(true);
     const first = await startSignedInPart(appDir, backend, encryption);
     const opened = first.shell.testing.openedUrls.length;
@@ -113,7 +115,7 @@ describe("stored sign-in through the Secret Service", () => {
     expect(filesHolding(appDir, key)).toEqual([]);
 
     await keyring.restart();
-    const second = await startSignedInPart(appDir, backend, openSecretServiceEncryption(keyring.env));
+    const second = await startSignedInPart(appDir, backend, await openSecretServiceEncryption(keyring.env));
     expect(second.auth.isAuthenticated()).toBe(true);
     expect(second.auth.getUser()?.sub).toBe("local-demo-user");
     expect(await second.auth.getAccessToken()).toBe(token);
@@ -121,14 +123,40 @@ describe("stored sign-in through the Secret Service", () => {
 
   it("without a key in a keyring that answers, makes one; one that does not answer leaves encryption off", async () => {
     const { keyring } = await keyringOnPrivateBus();
-    const first = openSecretServiceEncryption(keyring.env);
+    const first = await openSecretServiceEncryption(keyring.env);
     const sealed = first.encryptString("a refresh token");
     // A second open finds the key the first one stored.
-    expect(openSecretServiceEncryption(keyring.env).decryptString(sealed)).toBe("a refresh token");
+    expect((await openSecretServiceEncryption(keyring.env)).decryptString(sealed)).toBe("a refresh token");
     await keyring.stop();
     const quietBus = await startSessionBus();
     cleanups.push(() => quietBus.stop());
-    const none = openSecretServiceEncryption({ ...keyring.env, DBUS_SESSION_BUS_ADDRESS: quietBus.address });
+    const none = await openSecretServiceEncryption({
+      ...keyring.env,
+      DBUS_SESSION_BUS_ADDRESS: quietBus.address,
+    });
     expect(none.isEncryptionAvailable()).toBe(false);
+    expect(none.unavailableReason).toMatch(/^the Secret Service did not answer/);
+  });
+
+  it("a keyring without a login collection keeps the sign-in in memory, and the log says once why it will not survive a restart", async () => {
+    const { keyring, folder } = await keyringOnPrivateBus({ login: false });
+    const encryption = await openSecretServiceEncryption(keyring.env);
+    expect(encryption.isEncryptionAvailable()).toBe(false);
+    expect(encryption.unavailableReason).toMatch(/^the keyring cannot keep the key \(.+\)$/);
+
+    const shell = createMemoryShell({ root: path.join(folder, "app") });
+    (shell as { encryption: StringEncryption }).encryption = encryption;
+    const logs = createLogService({
+      console: { log() {}, info() {}, warn() {}, error() {} },
+      process: new EventEmitter(),
+    });
+    createAppServices({ shell, logs, config: testAppConfig(path.join(folder, "app"), "http://127.0.0.1:9") });
+    const lines = logs
+      .getLogEntries()
+      .filter((entry) => entry.source === "auth" && /restart/.test(entry.message))
+      .map((entry) => `${entry.level} ${entry.message}`);
+    expect(lines).toEqual([
+      `warn the sign-in is kept in memory only and will not survive a restart: ${encryption.unavailableReason}`,
+    ]);
   });
 });

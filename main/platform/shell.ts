@@ -1,6 +1,7 @@
 // The one interface the main process uses for what a desktop shell gives it. Code above main/platform/
 // receives a DesktopShell and never knows which implementation runs (in-memory for tests, Linux for real).
 
+import type { ShortcutsUnavailableReason } from "../../bridge/records/recording";
 import type { CaptureInput } from "../recording/capture/micDevices";
 
 export type PlatformName = "darwin" | "win32" | "linux";
@@ -222,12 +223,20 @@ export interface TrayShell {
   create(imagePath: string, options?: { template?: boolean; scaleFactor?: number }): ShellTray | null;
 }
 
+export interface ShortcutsUnavailable {
+  reason: ShortcutsUnavailableReason;
+  /** What happened, for the log. */
+  detail: string;
+}
+
 export interface GlobalShortcutShell {
   /** False when the accelerator is taken or cannot be bound. */
   register(accelerator: string, callback: () => void): boolean;
   unregister(accelerator: string): void;
   unregisterAll(): void;
   isRegistered(accelerator: string): boolean;
+  /** Why this desktop binds no global shortcuts at all; none while it can bind them. */
+  unavailable?(): ShortcutsUnavailable | null;
 }
 
 export interface NotificationOptions {
@@ -265,6 +274,8 @@ export interface NotificationShell {
 
 export interface StringEncryption {
   isEncryptionAvailable(): boolean;
+  /** Why encryption is unavailable, when the shell knows. */
+  readonly unavailableReason?: string;
   /** Throws when encryption is unavailable. */
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
@@ -326,7 +337,8 @@ export interface ExternalShell {
 }
 
 export interface ClipboardShell {
-  writeText(text: string): void;
+  /** A shell that writes through a tool resolves once the tool has the text (false when it failed). */
+  writeText(text: string): void | Promise<boolean>;
   readText(): string;
 }
 

@@ -115,18 +115,22 @@ describe("global shortcuts on X11", () => {
   });
 
   it.each([
-    ["no display", undefined, {}, /no X display/],
-    ["a Wayland session", ":0", { WAYLAND_DISPLAY: "wayland-0" }, /Wayland/],
-    ["a display nobody serves", ":987", {}, /no X server at :987/],
-  ])("answers false with one log line on %s", async (_name, display, extra, reason) => {
-    const lines: string[] = [];
-    const shortcuts = shortcutsOn(display, lines, extra);
-    expect(shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);
-    expect(shortcuts.register("Alt+F9", () => {})).toBe(false);
-    await expect.poll(() => lines).toHaveLength(1);
-    // Idle time has its own line: the session gives none either.
-    expect(shortcuts.idleSeconds()).toBe(0);
-    expect(lines).toHaveLength(2);
-    expect(lines[0]).toMatch(reason);
-  });
+    ["no display", undefined, {}, /no X display/, "no-display"],
+    ["a Wayland session", ":0", { WAYLAND_DISPLAY: "wayland-0" }, /Wayland/, "no-portal"],
+    ["a display nobody serves", ":987", {}, /no X server at :987/, "display-failed"],
+  ])(
+    "answers false with one log line on %s, and says it is unavailable",
+    async (_name, display, extra, reason, code) => {
+      const lines: string[] = [];
+      const shortcuts = shortcutsOn(display, lines, extra);
+      expect(shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);
+      expect(shortcuts.register("Alt+F9", () => {})).toBe(false);
+      await expect.poll(() => lines).toHaveLength(1);
+      // Idle time has its own line: the session gives none either.
+      expect(shortcuts.idleSeconds()).toBe(0);
+      expect(lines).toHaveLength(2);
+      expect(lines[0]).toMatch(reason);
+      expect(shortcuts.unavailable()).toEqual({ reason: code, detail: expect.stringMatching(reason) });
+    },
+  );
 });

@@ -3,7 +3,7 @@
 // means another client holds the combination. Wayland offers no root-window grabs: there, and without an
 // X server, shortcuts are unavailable and every registration answers false.
 import type { EnvRecord } from "./linuxTools";
-import type { GlobalShortcutShell } from "./shell";
+import type { GlobalShortcutShell, ShortcutsUnavailable } from "./shell";
 import {
   answer,
   latestAnswer,
@@ -20,6 +20,7 @@ import {
 } from "./x11Keys";
 
 export interface X11ShortcutShell extends GlobalShortcutShell {
+  unavailable(): ShortcutsUnavailable | null;
   /** Seconds since the last input the X server saw; 0 when it cannot tell. */
   idleSeconds(): number;
   /** The monitors of the X server, primary first; null without a server. */
@@ -44,13 +45,16 @@ export function createX11Shortcuts(
   let thread: AnsweringWorker | null = null;
   let monitors: X11Monitor[] | null = null;
   const monitorListeners = new Set<(monitors: X11Monitor[], before: X11Monitor[] | null) => void>();
-  let unavailable: string | null = null;
+  let unavailable: ShortcutsUnavailable | null = null;
   let nextId = 1;
 
-  const markUnavailable = (reason: string) => {
+  const markUnavailable = (
+    detail: string,
+    reason: ShortcutsUnavailable["reason"] = detail.startsWith("the shortcut") ? "failed" : "display-failed",
+  ) => {
     if (unavailable !== null) return;
-    unavailable = reason;
-    log(`global shortcuts are unavailable: ${reason}`);
+    unavailable = { reason, detail };
+    log(`global shortcuts are unavailable: ${detail}`);
     registered.clear();
     byId.clear();
     void thread?.worker.terminate();
@@ -58,8 +62,8 @@ export function createX11Shortcuts(
   };
 
   if (env.WAYLAND_DISPLAY || env.XDG_SESSION_TYPE === "wayland") {
-    markUnavailable("a Wayland session gives applications no global key grabs");
-  } else if (!env.DISPLAY) markUnavailable("no X display");
+    markUnavailable("a Wayland session gives applications no global key grabs", "no-portal");
+  } else if (!env.DISPLAY) markUnavailable("no X display", "no-display");
 
   const start = (): boolean => {
     if (thread) return true;
@@ -156,6 +160,7 @@ export function createX11Shortcuts(
       for (const accelerator of [...registered.keys()]) release(accelerator);
     },
     isRegistered: (accelerator) => registered.has(accelerator),
+    unavailable: () => unavailable,
     async close() {
       monitorListeners.clear();
       thread?.answers.close();
@@ -163,7 +168,7 @@ export function createX11Shortcuts(
       byId.clear();
       const running = thread?.worker;
       thread = null;
-      unavailable ??= "closed";
+      unavailable ??= { reason: "failed", detail: "closed" };
       // Ending the connection releases its grabs on the server.
       if (running) await running.terminate();
     },

@@ -1,6 +1,6 @@
 // A private X server for tests: Xvfb picks a free display number itself and reports it, so tests never
 // collide with another server or with each other.
-import { spawn, type ChildProcess } from "node:child_process";
+import { execFile, spawn, type ChildProcess } from "node:child_process";
 import { chromium, type Browser } from "playwright-core";
 
 export interface TestXServer {
@@ -53,5 +53,17 @@ export async function focusedTextField(
   await page.setContent("<textarea id=field autofocus></textarea>");
   await page.focus("#field");
   await page.bringToFront();
+  // A new window takes keys from the X server a moment after it is focused: keys are typed until one
+  // arrives, and the field is emptied again, so that no key a test sends is lost to the window's start.
+  const deadline = Date.now() + 20_000;
+  for (;;) {
+    await new Promise<void>((resolve) =>
+      execFile("xdotool", ["key", "x"], { env: { ...process.env, DISPLAY: display } }, () => resolve()),
+    );
+    if ((await page.inputValue("#field")) !== "") break;
+    if (Date.now() > deadline) throw new Error(`the field on ${display} takes no keys`);
+    await new Promise((resolve) => setTimeout(resolve, 50));
+  }
+  await page.fill("#field", "");
   return { browser, read: () => page.inputValue("#field") };
 }

@@ -61,6 +61,7 @@ export interface RecordingAssemblyDeps {
     onStatusChange?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;
   };
   releaseOrphanedAudio?(): Promise<unknown> | unknown;
+  spaceWait?: RecordingFrontDoorDeps["spaceWait"];
   surfaces?: RecordingSurfaces;
   flags?: RecordingFrontDoorDeps["flags"];
   /** The wait before a chunk is sent again; a test lets it pass at once (requests still go out). */
@@ -138,6 +139,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     probeDurationSeconds: (file) => prep.probeDurationSeconds(file),
     activeAccount: () => getActiveUserId(),
     releaseOrphanedAudio: deps.releaseOrphanedAudio,
+    spaceWait: deps.spaceWait,
     syncSoon: deps.sync ? () => deps.sync!.onRecordingComplete() : undefined,
     onSyncStatus: deps.sync?.onStatusChange ? (listener) => deps.sync!.onStatusChange!(listener) : undefined,
     surfaces: deps.surfaces,

@@ -3,7 +3,9 @@
 import fs from "node:fs";
 import { audioExtensions } from "../base/config";
 import type { Logger } from "../base/logTypes";
+import { RecordingWaitsForSpaceError } from "./controller/controllerTypes";
 import { joinAudioReencoded } from "./finishing/appendRecording";
+import { isDiskFullError } from "./media/diskSpace";
 
 const tag = "recording";
 const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
@@ -41,19 +43,32 @@ export function audioMimeType(filePath: string): string {
 }
 
 /**
- * Segments the capture could not join: a re-encoding join into the finished file; when that fails too,
- * the first segment is finalized as the recording and every other one is kept as a pending note.
+ * Segments the capture could not join: a re-encoding join into the finished file, which must read back
+ * as long as the segments before they go. On a full disk every segment stays and waits for room (the
+ * answer is a `RecordingWaitsForSpaceError`); when the join fails otherwise, the first segment is
+ * finalized as the recording and every other one is kept as a pending note.
  */
 export async function rescueUnjoinedSegments(
   segments: readonly string[],
   joined: string,
-  deps: { keep(segment: string): unknown; log: Logger },
+  deps: { keep(segment: string): unknown; waitForSpace?(segments: string[]): void; log: Logger },
 ): Promise<string> {
   try {
     await joinAudioReencoded(segments, joined);
     for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
     return joined;
   } catch (error) {
+    if (isDiskFullError(error) && deps.waitForSpace) {
+      await fs.promises.rm(joined, { force: true }).catch(() => {});
+      deps.log.warn(
+        tag,
+        `the disk is full: the ${segments.length} segments stay on disk until there is room to join them`,
+      );
+      deps.waitForSpace([...segments]);
+      throw new RecordingWaitsForSpaceError(
+        "The disk is full: the recording stays on disk and is transcribed once there is room",
+      );
+    }
     deps.log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
     await fs.promises.rm(joined, { force: true }).catch(() => {});
     for (const segment of segments.slice(1)) await deps.keep(segment);

@@ -14,6 +14,9 @@ import {
   isValidAccelerator,
   rescueUnjoinedSegments,
 } from "./recordingSubsystem";
+import { createX11Shortcuts } from "../platform/x11Shortcuts";
+import { createGlobalShortcuts } from "./desktop/globalShortcuts";
+import { unwritableJoins } from "./media/fullDisk.testkit";
 import { recordingRig, type RecordingRig, type RigOptions } from "./recordingSubsystem.testkit";
 import {
   memoryLog,
@@ -103,6 +106,36 @@ describe("segments the capture could not join", () => {
     expect(kept).toEqual([broken]);
     expect(fs.existsSync(path.join(dir, "rec_2.wav"))).toBe(false);
   });
+
+  it("on a full disk stay on disk whole and wait for room, though FFmpeg exits 0 with an empty file", async () => {
+    const dir = fs.mkdtempSync(path.join(fixtures, "full-"));
+    const segments = [0, 1, 2].map((n) => path.join(dir, `rec_3_seg${n}.wav`));
+    segments.forEach((file, i) => writeToneWav(file, 1 + i, 300 + 100 * i));
+    const before = segments.map((file) => fs.readFileSync(file));
+    const joins = unwritableJoins(fs.mkdtempSync(path.join(fixtures, "ffmpeg-")));
+    joins.setFull(true);
+    const saved = process.env.OSKAVEL_FFMPEG_PATH;
+    process.env.OSKAVEL_FFMPEG_PATH = joins.ffmpegPath;
+    const waiting: string[][] = [];
+    const kept: string[] = [];
+    try {
+      await expect(
+        rescueUnjoinedSegments(segments, path.join(dir, "rec_3.wav"), {
+          keep: (s) => void kept.push(s),
+          waitForSpace: (files) => void waiting.push(files),
+          log: memoryLog(),
+        }),
+      ).rejects.toMatchObject({ code: "disk-full" });
+    } finally {
+      if (saved === undefined) delete process.env.OSKAVEL_FFMPEG_PATH;
+      else process.env.OSKAVEL_FFMPEG_PATH = saved;
+    }
+    expect(waiting).toEqual([segments]);
+    expect(kept).toEqual([]);
+    // Every segment as it was, and no empty file that could pass for the recording.
+    expect(segments.map((file) => fs.readFileSync(file))).toEqual(before);
+    expect(fs.existsSync(path.join(dir, "rec_3.wav"))).toBe(false);
+  });
 });
 
 describe("global shortcuts", () => {
@@ -115,6 +148,27 @@ describe("global shortcuts", () => {
     expect(isValidAccelerator(value)).toBe(valid);
   });
 
+  it("reports the record shortcut as unavailable, with the reason, where the desktop binds none", async () => {
+    const log = memoryLog();
+    const x11 = createX11Shortcuts({ PATH: process.env.PATH }, () => {});
+    const shortcuts = createGlobalShortcuts({
+      shortcuts: x11,
+      settings: { get: () => undefined },
+      flags: { agentPanel: false },
+      onRecord: () => {},
+      onModeToggle: () => {},
+      log,
+    });
+    shortcuts.register();
+    expect(shortcuts.refused()).toEqual([
+      { accelerator: shortcut, why: "unavailable", reason: "no-display" },
+    ]);
+    expect(log.lines("warn")).toEqual([
+      `${shortcut} is not registered: global shortcuts are unavailable (no X display)`,
+    ]);
+    await x11.close();
+  });
+
   it("binds the record shortcut only when valid, logs a taken one, and pauses 90 s for the wizard", async () => {
     const r = await open({ settings: { shortcutRecord: "CommandOrControl+" }, takenAccelerators: ["Alt+R"] });
     r.door.initRecording({ mainWindow: r.mainWindow });
@@ -123,7 +177,7 @@ describe("global shortcuts", () => {
     r.settings.set("shortcutRecord", "Alt+R");
     r.door.registerGlobalShortcuts();
     expect(r.log.lines("warn")).toContain("Alt+R is already taken by another app");
-    expect(r.door.refusedShortcuts()).toEqual(["Alt+R"]);
+    expect(r.door.refusedShortcuts()).toEqual([{ accelerator: "Alt+R", why: "taken" }]);
     r.settings.set("shortcutRecord", shortcut);
     r.door.registerGlobalShortcuts();
     expect(r.shell.testing.registeredShortcuts()).toEqual([shortcut]);

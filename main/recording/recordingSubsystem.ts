@@ -11,8 +11,10 @@ import type { ShellWindow } from "../platform/shell";
 import { withAudioOwnership } from "./finishing/audioOwnership";
 import { createAppendRecording } from "./finishing/appendRecording";
 import { finalFileName } from "./capture/captureFiles";
+import { isDiskFull } from "./media/diskSpace";
 import {
   createRecordingController,
+  isWaitingForSpace,
   toStartReply,
   type Cue,
   type RecordingController,
@@ -162,12 +164,22 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     }
   };
 
+  /** Files of a capture that wait on disk for room; they become a pending note once there is some. */
+  const waitForSpace = (files: string[]) => {
+    try {
+      deps.spaceWait?.keep(files);
+    } catch (error) {
+      log.warn(tag, `could not wait for disk space for ${files.join(", ")}: ${messageOf(error)}`);
+    }
+  };
+
   const rescueSegments = (sessionId: string | undefined, segments: string[]) =>
     rescueUnjoinedSegments(
       segments,
       path.join(deps.recordingsDir, finalFileName(sessionId ?? String(now()))),
       {
         keep: (segment) => finalizer?.keepAsPending(segment, { origin: null, target: null }),
+        waitForSpace: deps.spaceWait ? waitForSpace : undefined,
         log,
       },
     );
@@ -213,6 +225,8 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           kickPendingQueue();
           return id;
         },
+        waitForSpace: deps.spaceWait ? (file) => waitForSpace([file]) : undefined,
+        retryWhenRoom: () => deps.spaceWait?.retryWhenRoom(),
         appendTo: (noteId, file) => append(noteId, file, publishProgress, canRun),
         deleteLocal: (id) => deps.store.purgeTranscriptionLocal(id),
         deleteAudio: () => {
@@ -343,7 +357,24 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           const result = await capture.stopCapture();
           if (verdict) sendToMain(C.MIC_PROBLEM, { reason: verdict, device, waiting: false });
           if (result?.path) return result.path;
-          if (result?.unjoinedSegments?.length) return rescueSegments(sessionId, result.unjoinedSegments);
+          if (result?.unjoinedSegments?.length) {
+            try {
+              return await rescueSegments(sessionId, result.unjoinedSegments);
+            } catch (error) {
+              if (isWaitingForSpace(error)) {
+                // The marker stays, for the recovery that makes the note once there is room.
+                if (sessionId) markers?.releaseSession?.(sessionId);
+                publishProgress({
+                  transcriptionId: "",
+                  stage: "error",
+                  percent: 0,
+                  error: messageOf(error),
+                  code: "disk-full",
+                });
+              }
+              throw error;
+            }
+          }
           if (sessionId) markers?.removeOwnerMarker(sessionId);
           return null;
         },
@@ -443,7 +474,14 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       const fin = createAppFinalizer(options);
       finalizer = fin;
       const ctl = createAppRecordingController(options, withAudioOwnership(fin, deps.markers));
-      unsubscribe.push(capture.onCaptureEnded((event) => ctl.handleCaptureEnded(event)));
+      unsubscribe.push(
+        capture.onCaptureEnded((event) => {
+          // A recorder that died on a full disk is told apart from a lost microphone.
+          void isDiskFull(deps.recordingsDir).then((full) =>
+            ctl.handleCaptureEnded(full ? { ...event, cause: "disk-full" } : event),
+          );
+        }),
+      );
       unsubscribe.push(capture.onDeviceSwitched((event) => ctl.handleDeviceSwitched(event)));
       capture.setWarningLanguage(uiLanguage);
       controller = ctl;
@@ -471,6 +509,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
           },
           onSyncStatus: deps.onSyncStatus,
         },
+        onDiskFull: () => deps.spaceWait?.retryWhenRoom(),
         log,
       });
       applyFrameSetting(settings.get("recordingFrame"));

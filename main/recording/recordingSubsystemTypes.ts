@@ -19,6 +19,7 @@ import type {
 } from "./controller/controllerTypes";
 import type { FinalNote, RecordingFinalizer } from "./finishing/recordingFinalizer";
 import type { PendingNoteStore } from "./finishing/pendingQueue";
+import type { RefusedShortcut } from "../../bridge/records/recording";
 
 /** Desktop surfaces of recording; each is optional and the recording works without it. */
 export interface RecordingSurfaces {
@@ -110,6 +111,8 @@ export interface RecordingFrontDoorDeps {
   /** The account the store writes to now. */
   activeAccount(): string | null;
   releaseOrphanedAudio?(): Promise<unknown> | unknown;
+  /** Capture files that could not be joined or saved on a full disk wait here for room. */
+  spaceWait?: { keep(files: string[]): void; retryWhenRoom(): void };
   /** Asks sync to push soon (3 s after a recording). */
   syncSoon?(): void;
   onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;
@@ -139,8 +142,8 @@ export interface RecordingFrontDoor {
   showMicPanel(): void;
   registerGlobalShortcuts(mainWindow?: ShellWindow | null): void;
   pauseShortcutsForWizard(paused: boolean): void;
-  /** The combinations the shell refused at the last registration. */
-  refusedShortcuts(): string[];
+  /** The combinations the shell refused at the last registration, and why. */
+  refusedShortcuts(): RefusedShortcut[];
   unregisterAllShortcuts(): void;
   onWatchedFile(listener: (filePath: string) => void): () => void;
   /** The folder watcher's report of a new audio file. */

@@ -231,7 +231,8 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (event.stage === "complete") {
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
       } else if (event.stage === "error") {
-        if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
+        if (event.code === "disk-full") setError(translate("record:errors.diskFull"));
+        else if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
       }
     });
@@ -287,7 +288,8 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       return;
     }
     if (answer && "error" in answer) {
-      const key = savedPendingKey(answer);
+      const key =
+        "code" in answer && answer.code === "disk-full" ? "errors.diskFull" : savedPendingKey(answer);
       setError(key ? translate(`record:${key}`, { error: answer.error }) : answer.error);
       showProgress(null);
       return;

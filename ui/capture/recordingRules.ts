@@ -87,7 +87,9 @@ export function recordingNoticeText(notice: RecordingNotice): string {
     case "mic-silent":
       return translate("record:notices.micSilent", { name: cleanDeviceName(notice.candidate.label) });
     case "device-lost":
-      return translate("record:notices.deviceLost");
+      return translate(
+        notice.cause === "disk-full" ? "record:notices.diskFull" : "record:notices.deviceLost",
+      );
     case "mic-slow":
       return translate("record:notices.micSlow");
     case "long-recording":

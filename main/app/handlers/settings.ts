@@ -1,6 +1,6 @@
 // Settings, the system language and the appearance.
 import { ipcChannels as C } from "../../../bridge/channels";
-import type { AppSettings } from "../../../bridge/types";
+import type { AppSettings, RefusedShortcut } from "../../../bridge/types";
 import type { ShellWindow } from "../../platform/shell";
 import { defineGroup } from "./group";
 import { validateSettingsChanges } from "./settingsInput";
@@ -14,7 +14,7 @@ export interface SettingsDeps {
   /** Absent until the shortcuts and the tray exist; then changes of their keys re-apply them. */
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
   /** The combinations the shell refused at the last registration; none before the shortcuts exist. */
-  refusedShortcuts?(): string[];
+  refusedShortcuts?(): RefusedShortcut[];
   refreshTrayMenu?(): unknown;
 }
 

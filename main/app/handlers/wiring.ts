@@ -7,6 +7,7 @@ import type {
   CloudFolder,
   ExportAnswer,
   MicDevice,
+  RefusedShortcut,
   SectionRouteSuggestion,
   SyncStatus,
 } from "../../../bridge/types";
@@ -78,7 +79,7 @@ export interface WiringInput {
   runExport?(args: { appVersion: string }): Promise<ExportAnswer>;
   detectCloudPaths?(): CloudFolder[];
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
-  refusedShortcuts?(): string[];
+  refusedShortcuts?(): RefusedShortcut[];
   refreshTrayMenu?(): unknown;
   restartFolderWatcher?(): unknown;
   /** The microphone list of the capture services. */

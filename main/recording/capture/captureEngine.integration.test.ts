@@ -9,6 +9,7 @@ import { captureRig, type CaptureRig } from "./captureEngine.testkit";
 import { RecorderBusyError, RecorderStartTimeoutError } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
 import {
+  memoryLog,
   probeFormat,
   probeSeconds,
   sleep,
@@ -17,6 +18,7 @@ import {
   writtenSeconds,
 } from "../recording.testkit";
 import { parseWavHeader, readFileHeadSync } from "../media/wavTools";
+import { unwritableJoins } from "../media/fullDisk.testkit";
 
 let root: string;
 let toneFile: string;
@@ -338,6 +340,25 @@ describe("finalizeSegments", () => {
     const result = await finalizeSegments([a, b], final, { tempDir: path.join(d, "t") });
     expect(result).toEqual({ unjoinedSegments: [a, b] });
     expect(fs.existsSync(a) && fs.existsSync(b)).toBe(true);
+  });
+
+  it("keeps every segment when the joined file cannot be written, though FFmpeg exits 0", async () => {
+    const d = dir();
+    const parts = [0, 1].map((n) => path.join(d, `seg${n}.wav`));
+    parts.forEach((p, i) => writeToneWav(p, 2 + i, 300 + i * 100));
+    const joins = unwritableJoins(fs.mkdtempSync(path.join(root, "ffmpeg-")));
+    joins.setFull(true);
+    const final = path.join(d, "final.wav");
+    const log = memoryLog();
+    const result = await finalizeSegments(parts, final, {
+      tempDir: path.join(d, "t"),
+      ffmpegPath: joins.ffmpegPath,
+      log,
+    });
+    expect(result).toEqual({ unjoinedSegments: parts });
+    expect(parts.map((p) => probeSeconds(p))).toEqual([2, 3]);
+    expect(fs.readdirSync(d).sort()).toEqual(["seg0.wav", "seg1.wav", "t"]);
+    expect(log.lines("error").join("\n")).toMatch(/No space left on device/);
   });
 
   it("answers nothing when no segment holds audio", async () => {

@@ -7,13 +7,8 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import type { CaptureStopResult } from "./captureTypes";
 import type { ChildProcessRegistry } from "../media/processRegistry";
-import {
-  concatAudioFiles,
-  inspectWavHead,
-  patchFileUint32,
-  readFileHeadSync,
-  wavHeaderPatches,
-} from "../media/wavTools";
+import { concatAudioFilesChecked } from "../media/audioCheck";
+import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
 
 const source = "audio";
 
@@ -53,8 +48,9 @@ export interface FinalizeOptions {
 }
 
 /**
- * Turns a session's segments into its finished file. Empty segments are deleted; when the join fails
- * every segment with audio stays on disk and is handed back, so nothing after segment 0 is lost.
+ * Turns a session's segments into its finished file. Empty segments are deleted; the others only once
+ * the joined file reads back as long as they are together. When the join fails every segment with
+ * audio stays on disk and is handed back, so nothing after segment 0 is lost.
  */
 export async function finalizeSegments(
   segments: readonly string[],
@@ -102,11 +98,11 @@ export async function finalizeSegments(
     }
     return fs.existsSync(finalPath) ? { path: finalPath } : {};
   }
-  // Joined under a working name and renamed when complete: a crash during the join leaves the
-  // segments as the only copy, never a half-written file that looks finished.
+  // Joined under a working name, read back, and renamed when complete: a crash or a full disk during
+  // the join leaves the segments as the only copy, never a short file that looks finished.
   const working = joiningPath(finalPath);
   try {
-    await concatAudioFiles(kept, working, {
+    await concatAudioFilesChecked(kept, working, {
       tempDir: options.tempDir,
       registry: options.registry,
       ffmpegPath: options.ffmpegPath,

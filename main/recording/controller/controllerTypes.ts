@@ -145,6 +145,16 @@ export interface StopOptions {
 
 export type StopAnswer = RecordingStopResult | { error: string; pendingId?: string };
 
+/** The capture's files could not be made one recording for want of disk space: they wait for room. */
+export class RecordingWaitsForSpaceError extends Error {
+  override readonly name = "RecordingWaitsForSpaceError";
+  readonly code = "disk-full";
+}
+
+export function isWaitingForSpace(error: unknown): error is RecordingWaitsForSpaceError {
+  return error instanceof RecordingWaitsForSpaceError;
+}
+
 export interface RecordingController {
   start(origin: RecordingOrigin, options?: StartOptions): Promise<StartResult>;
   stop(origin: RecordingOrigin, options?: StopOptions): Promise<StopAnswer>;
@@ -156,7 +166,8 @@ export interface RecordingController {
   setModeOverride(mode: unknown): void;
   status(): RecordingStatus;
   phase(): RecordingPhase;
-  handleCaptureEnded(event: { sessionId: string; reason?: string }): void;
+  /** `cause` "disk-full": the capture stopped because the disk is full. */
+  handleCaptureEnded(event: { sessionId: string; reason?: string; cause?: "disk-full" }): void;
   handleDeviceSwitched(event: { sessionId: string; warning: string }): void;
   askMicSwitch(ask: { device: string | null | undefined; candidate: MicCandidate }, quiet: boolean): void;
   clearMicNotice(): void;

@@ -5,13 +5,14 @@
 // its dependency record.
 import { createControllerCore, messageOf, tag, type Session } from "./controllerCore";
 import { createStartFlow } from "./controllerStart";
-import type {
-  LongRecordingAnswer,
-  RecordingController,
-  RecordingControllerDeps,
-  RecordingNotice,
-  RecordingTarget,
-  StopAnswer,
+import {
+  isWaitingForSpace,
+  type LongRecordingAnswer,
+  type RecordingController,
+  type RecordingControllerDeps,
+  type RecordingNotice,
+  type RecordingTarget,
+  type StopAnswer,
 } from "./controllerTypes";
 import type { RecordingJob } from "../finishing/recordingFinalizer";
 import { longRecordingRepromptMs, needsSessionCheck, type RecordingOrigin } from "./originModeRules";
@@ -120,10 +121,12 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     publish();
     const stopping = (async () => {
       let file: string | undefined;
+      let waiting: string | undefined;
       try {
         file = (await audio.stop()) ?? undefined;
       } catch (error) {
-        log.error(tag, `stopping the capture failed: ${messageOf(error)}`);
+        if (isWaitingForSpace(error)) waiting = messageOf(error);
+        else log.error(tag, `stopping the capture failed: ${messageOf(error)}`);
       }
       if (current(s.id)) {
         st.phase = "idle";
@@ -131,10 +134,15 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         tray("idle");
         publish();
       }
-      return file;
+      return { file, waiting };
     })();
     st.transition = stopping;
-    const file = await stopping;
+    const { file, waiting } = await stopping;
+    // The capture's files wait on disk for room to be joined; they become a note then.
+    if (waiting !== undefined) {
+      hideOverlayFor(s);
+      return { error: waiting, code: "disk-full" };
+    }
     return finishStop(s, stopOrigin, file, options);
   };
 
@@ -351,9 +359,15 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         return;
       }
       if (!live()) return;
-      const notice: RecordingNotice = { kind: "device-lost" };
+      const notice: RecordingNotice =
+        event.cause === "disk-full" ? { kind: "device-lost", cause: "disk-full" } : { kind: "device-lost" };
       const lost = update(s.id, { notice }) as Session;
-      log.warn(tag, "capture ended on its own (died); saving what was recorded");
+      log.warn(
+        tag,
+        event.cause === "disk-full"
+          ? "capture ended on its own: the disk is full; keeping what was recorded"
+          : "capture ended on its own (died); saving what was recorded",
+      );
       showNotice(lost, notice);
       beginStop(lost, lost.origin, "died", { transcribeAfter: true }).catch((error) =>
         log.error(tag, `saving after capture end failed: ${messageOf(error)}`),

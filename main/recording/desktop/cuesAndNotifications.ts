@@ -100,7 +100,9 @@ export function noticeNotificationText(notice: RecordingNotice): string {
       return `No sound from ${device}. "${notice.candidate.label}" hears you.`;
     }
     case "device-lost":
-      return "The microphone stopped. What was recorded is being saved.";
+      return notice.cause === "disk-full"
+        ? "The disk is full, so the recording stopped. What was recorded is kept and is transcribed once there is free space."
+        : "The microphone stopped. What was recorded is being saved.";
     case "mic-slow":
       return "The microphone is responding slowly. Start talking after the start sound.";
     case "long-recording":

@@ -3,6 +3,7 @@
 import type { FeatureFlags } from "../../base/config";
 import type { Logger } from "../../base/logTypes";
 import type { GlobalShortcutShell } from "../../platform/shell";
+import type { RefusedShortcut } from "../../../bridge/records/recording";
 import { unrefTimeout } from "../recordingFiles";
 
 const tag = "shortcuts";
@@ -25,23 +26,34 @@ export interface GlobalShortcutsDeps {
 
 export interface GlobalShortcuts {
   register(): void;
-  /** The combinations the shell refused at the last registration, in the order tried. */
-  refused(): string[];
+  /** The combinations the shell refused at the last registration, in the order tried, and why. */
+  refused(): RefusedShortcut[];
   pauseForWizard(paused: boolean): void;
   unregisterAll(): void;
 }
 
 export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcuts {
   let registered: string[] = [];
-  let refused: string[] = [];
+  let refused: RefusedShortcut[] = [];
   let paused = false;
   let cancelResume: (() => void) | undefined;
 
   const registerOne = (accelerator: string, callback: () => void) => {
     try {
-      if (deps.shortcuts.register(accelerator, callback)) registered.push(accelerator);
-      else {
-        refused.push(accelerator);
+      if (deps.shortcuts.register(accelerator, callback)) {
+        registered.push(accelerator);
+        return;
+      }
+      // A desktop that binds no shortcut at all says so: nothing else holds the combination.
+      const down = deps.shortcuts.unavailable?.() ?? null;
+      if (down) {
+        refused.push({ accelerator, why: "unavailable", reason: down.reason });
+        deps.log.warn(
+          tag,
+          `${accelerator} is not registered: global shortcuts are unavailable (${down.detail})`,
+        );
+      } else {
+        refused.push({ accelerator, why: "taken" });
         deps.log.warn(tag, `${accelerator} is already taken by another app`);
       }
     } catch (error) {
@@ -71,7 +83,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
         if (isValidAccelerator(toggle)) registerOne(toggle, deps.onModeToggle);
       }
     },
-    refused: () => [...refused],
+    refused: () => refused.map((entry) => ({ ...entry })),
     pauseForWizard(next) {
       cancelResume?.();
       cancelResume = undefined;

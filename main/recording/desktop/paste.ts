@@ -151,7 +151,11 @@ export function createPasteModule(deps: PasteDeps): PasteModule {
   }
 
   async function paste(text: string, pressEnter: boolean): Promise<boolean> {
-    deps.clipboard.writeText(text);
+    // The keys would paste whatever the clipboard held before.
+    if ((await deps.clipboard.writeText(text)) === false) {
+      deps.log.warn("paste", "auto-paste skipped: the text could not be put on the clipboard");
+      return false;
+    }
     if (deps.platform === "darwin") {
       let trusted: boolean | null = null;
       try {
@@ -201,7 +205,7 @@ export function createPasteModule(deps: PasteDeps): PasteModule {
         });
         n.on("click", () => {
           if (heldNotice === n) heldNotice = null;
-          deps.clipboard.writeText(text);
+          void deps.clipboard.writeText(text);
           try {
             deps.notifications.create({ title: notificationTitle, body: textCopiedText(ui) }).show();
           } catch (error) {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
+import { expectWavOfLength, totalSeconds } from "../media/audioCheck";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
 import { normalizeAssistantName } from "../transcription/transcriptRules";
 import type { FinalNote } from "./finalizerTypes";
@@ -95,6 +96,8 @@ export interface AppendRecordingDeps {
 /**
  * Joins audio files into one 16 kHz mono PCM WAV. Each input is resampled first, so files of other
  * formats (an imported mp3 and a new recording) still give one valid file; a stream copy would not.
+ * The output is read back: it fails, and is removed, unless it is a finished file as long as its inputs
+ * together.
  */
 export async function joinAudioReencoded(
   inputs: readonly string[],
@@ -102,6 +105,7 @@ export async function joinAudioReencoded(
   options: RunFfmpegOptions = {},
 ): Promise<void> {
   if (inputs.length === 0) throw new Error("Nothing to join");
+  const expected = await totalSeconds(inputs, options);
   const args: string[] = ["-y", "-nostdin"];
   // "file:" keeps a name that looks like an option or a protocol a plain path.
   for (const input of inputs) args.push("-i", `file:${input}`);
@@ -122,7 +126,14 @@ export async function joinAudioReencoded(
     "1",
     `file:${output}`,
   );
-  await runFfmpeg(args, options);
+  try {
+    await runFfmpeg(args, options);
+    await expectWavOfLength(output, expected);
+  } catch (error) {
+    // A failed join leaves nothing that could pass for audio.
+    await fs.promises.rm(output, { force: true }).catch(() => {});
+    throw error;
+  }
 }
 
 /** Joins two recordings (a note's audio and a new one) by re-encoding, as their formats may differ. */

@@ -35,6 +35,8 @@ export interface FinalizerProgress {
   message?: string;
   error?: string;
   silent?: boolean;
+  /** "disk-full": the audio is kept on disk and is transcribed once there is room. */
+  code?: "disk-full";
 }
 
 export interface PendingContext {
@@ -52,6 +54,13 @@ export interface RecordingFinalizerDeps {
   transcribe(audioPath: string): Promise<FinalNote>;
   isSilentError(error: unknown): boolean;
   savePending(audioPath: string, context: PendingContext): string | Promise<string>;
+  /**
+   * A pending note could not be saved because the disk is full: the audio stays where it is, and is
+   * made a pending note once there is room again.
+   */
+  waitForSpace?(audioPath: string): void;
+  /** A job's pending note was saved, but its transcription met a full disk: retry once there is room. */
+  retryWhenRoom?(): void;
   /** The note after the append, and the text of the appended recording alone. */
   appendTo(noteId: string, audioPath: string): Promise<{ note: FinalNote; appendedText: string }>;
   deleteLocal(noteId: string): unknown;

@@ -7,6 +7,7 @@ import type { Transcription } from "../../store/noteRecord";
 import type { PendingContext, PendingEntry, PendingFailure, PendingResult } from "../../store/pendingNotes";
 import { preserveImportedAudio, type AudioTranscript } from "../transcription/chunkedTranscription";
 import { AccountChangedError } from "../transcription/transcribeToNote";
+import { isDiskFullError } from "../media/diskSpace";
 import type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 export type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 
@@ -18,7 +19,9 @@ export const pendingFirstPassMs = 5_000;
 export const pendingResumeDelayMs = 5_000;
 export const pendingOnlinePollMs = 10_000;
 
-export type PendingTrigger = "timer" | "new" | "start" | "online" | "resume" | "reachable" | "signed-in";
+/** "space": a full disk has room again, so notes that failed for want of it are tried now. */
+export type PendingTrigger =
+  "timer" | "new" | "start" | "online" | "resume" | "reachable" | "signed-in" | "space";
 
 const forcingTriggers: ReadonlySet<PendingTrigger> = new Set([
   "start",
@@ -26,6 +29,7 @@ const forcingTriggers: ReadonlySet<PendingTrigger> = new Set([
   "resume",
   "reachable",
   "signed-in",
+  "space",
 ]);
 
 export function isForcingTrigger(trigger: PendingTrigger): boolean {
@@ -140,6 +144,8 @@ export interface PendingQueueDeps {
   changed(change: PendingChange): void;
   now(): number;
   setTimer(fn: () => void, ms: number): () => void;
+  /** An attempt failed because the disk is full: the queue is asked again once there is room. */
+  onDiskFull?(): void;
   log: Logger;
 }
 
@@ -241,6 +247,7 @@ export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
         `pending ${id}: attempt ${attempts} failed (${failure.kind}/${failure.code}): ${failure.message}`,
       );
       deps.changed({ noteId: id, state: "failed" });
+      if (isDiskFullError(error)) deps.onDiskFull?.();
       return { status: "failed", failure, attempts };
     }
     if (!note) {
@@ -418,6 +425,7 @@ export interface PendingQueueWiring {
   log: Logger;
   now?: () => number;
   setTimer?: (fn: () => void, ms: number) => () => void;
+  onDiskFull?(): void;
 }
 
 let current: { queue: PendingQueue; store: PendingStore; unsubscribe: (() => void)[] } | undefined;
@@ -449,6 +457,7 @@ export function initPendingQueue(wiring: PendingQueueWiring): PendingQueue {
     },
     now: wiring.now ?? Date.now,
     setTimer: wiring.setTimer ?? unrefTimer,
+    onDiskFull: wiring.onDiskFull,
     log: wiring.log,
   });
   const unsubscribe = watchPendingTriggers((trigger) => queue.kick(trigger), wiring.triggers);
@@ -456,8 +465,8 @@ export function initPendingQueue(wiring: PendingQueueWiring): PendingQueue {
   return queue;
 }
 
-export function kickPendingQueue(): void {
-  void current?.queue.kick("new");
+export function kickPendingQueue(trigger: PendingTrigger = "new"): void {
+  void current?.queue.kick(trigger);
 }
 
 export function stopPendingQueue(): void {

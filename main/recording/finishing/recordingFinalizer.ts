@@ -9,6 +9,7 @@ import {
   type RecordingOrigin,
   type RecordingTarget,
 } from "../controller/originModeRules";
+import { isDiskFullError } from "../media/diskSpace";
 import { isAppendTargetMissing } from "./appendRecording";
 import type {
   FinalNote,
@@ -58,10 +59,14 @@ export function createRecordingFinalizer(
     if (entry) jobs.set(key, { ...entry, ...change });
   };
 
-  /** Synchronous when the store is: the quit marks its jobs in one pass. */
+  /**
+   * Synchronous when the store is: the quit marks its jobs in one pass. On a full disk the audio waits
+   * for room, and `onFull` hears of it.
+   */
   const savePendingNote = (
     audioPath: string,
     context: PendingContext,
+    onFull?: () => void,
   ): string | undefined | Promise<string | undefined> => {
     const saved = (id: string) => {
       log.info(tag, `kept ${audioPath} as pending note ${id}`);
@@ -72,6 +77,12 @@ export function createRecordingFinalizer(
         tag,
         `could not save a pending note; the recording is on disk at ${audioPath}: ${messageOf(error) || String(error)}`,
       );
+      if (isDiskFullError(error)) {
+        onFull?.();
+        try {
+          deps.waitForSpace?.(audioPath);
+        } catch {}
+      }
       return undefined;
     };
     try {
@@ -82,36 +93,48 @@ export function createRecordingFinalizer(
     }
   };
 
-  const errorEvent = (error: string, silent = false): FinalizerProgress => ({
+  const errorEvent = (error: string, silent = false, diskFull = false): FinalizerProgress => ({
     transcriptionId: "",
     stage: "error",
     percent: 0,
     error,
     ...(silent ? { silent: true } : {}),
+    ...(diskFull ? { code: "disk-full" as const } : {}),
   });
 
-  /** A failed job keeps its recording as a pending note, once. */
-  const keepAfterFailure = async (key: number, error: unknown) => {
+  /**
+   * A failed job keeps its recording as a pending note, once. `diskFull`: the failure or the save met a
+   * full disk, which the page is told (again, when only the save found it out).
+   */
+  const keepAfterFailure = async (key: number, error: unknown, message: string) => {
     const failure = classifyFailure(error);
     const pendingRetry = isTransientFailureKind(failure.kind) ? ("auto" as const) : ("manual" as const);
     const entry = jobs.get(key) as JobEntry;
+    let diskFull = isDiskFullError(error);
     if (!entry.pendingId && deps.activeAccount && deps.activeAccount() !== entry.account) {
       log.error(
         tag,
         `the account changed during the transcription; the recording stays on disk at ${entry.job.audioPath}`,
       );
-      return { pendingId: undefined, pendingRetry };
+      return { pendingId: undefined, pendingRetry, diskFull };
     }
     const pendingId =
       entry.abandoned && entry.pendingId
         ? entry.pendingId
-        : await savePendingNote(entry.job.audioPath, {
-            origin: entry.job.stopOrigin,
-            target: entry.job.target,
-            failure,
-            at: deps.now(),
-          });
-    return { pendingId, pendingRetry };
+        : await savePendingNote(
+            entry.job.audioPath,
+            { origin: entry.job.stopOrigin, target: entry.job.target, failure, at: deps.now() },
+            () => {
+              if (!diskFull) deps.progress(errorEvent(message, false, true));
+              diskFull = true;
+            },
+          );
+    if (diskFull && pendingId) {
+      try {
+        deps.retryWhenRoom?.();
+      } catch {}
+    }
+    return { pendingId, pendingRetry, diskFull };
   };
 
   const dropAbandonedDuplicate = (key: number) => {
@@ -181,11 +204,12 @@ export function createRecordingFinalizer(
       }
       const message = messageOf(error) || "Append failed";
       log.error(tag, `append to ${targetId} failed: ${message}`);
-      deps.progress(errorEvent(message));
-      const kept = await keepAfterFailure(key, error);
+      deps.progress(errorEvent(message, false, isDiskFullError(error)));
+      const kept = await keepAfterFailure(key, error, message);
       return {
         error: `Append failed: ${message}`,
         ...(kept.pendingId ? { pendingId: kept.pendingId, pendingRetry: kept.pendingRetry } : {}),
+        ...(kept.diskFull ? { code: "disk-full" as const } : {}),
       };
     }
     if (dropAbandonedDuplicate(key)) return { transcription: note, appended: true };
@@ -272,11 +296,12 @@ export function createRecordingFinalizer(
         deps.progress(errorEvent(message, true));
         return { silent: true, error: message };
       }
-      deps.progress(errorEvent(message));
-      const kept = await keepAfterFailure(key, error);
+      deps.progress(errorEvent(message, false, isDiskFullError(error)));
+      const kept = await keepAfterFailure(key, error, message);
+      const full = kept.diskFull ? { code: "disk-full" as const } : {};
       if (kept.pendingId)
-        return { error: message, pendingId: kept.pendingId, pendingRetry: kept.pendingRetry };
-      return { error: `${message}. Your recording was saved at: ${job.audioPath}` };
+        return { error: message, pendingId: kept.pendingId, pendingRetry: kept.pendingRetry, ...full };
+      return { error: `${message}. Your recording was saved at: ${job.audioPath}`, ...full };
     }
     if (dropAbandonedDuplicate(key)) return { transcription: note };
     patch(key, { noteSaved: true });

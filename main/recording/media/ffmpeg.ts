@@ -105,6 +105,44 @@ export function isFfmpegRunError(value: unknown): value is FfmpegRunError {
   return value instanceof Error && typeof (value as Partial<FfmpegRunError>).stderr === "string";
 }
 
+/** Lines with which FFmpeg reports that its output could not be written, and the errno each means. */
+const writeFailures: readonly [RegExp, string][] = [
+  [/No space left on device/i, "ENOSPC"],
+  [/Disk quota exceeded/i, "EDQUOT"],
+  [/File too large/i, "EFBIG"],
+  [/Error writing trailer|Error closing file|av_interleaved_write_frame\(\)/i, "EIO"],
+];
+
+/**
+ * Why a run that exited 0 still failed to write its output, or none. FFmpeg 5 exits 0 when writing its
+ * trailer fails (a full disk), leaving a short file behind: such a run counts as failed.
+ */
+export function outputWriteFailure(stderr: string): { line: string; code: string } | undefined {
+  const lines = stderr.split(/\r|\n/).filter((line) => line.trim() !== "");
+  for (const [pattern, code] of writeFailures) {
+    const line = lines.find((l) => pattern.test(l));
+    if (!line) continue;
+    // A generic trailer line names its cause on another line when there is one.
+    const specific = writeFailures.slice(0, 3).find(([p]) => p.test(stderr));
+    return { line: line.trim(), code: specific?.[1] ?? code };
+  }
+  return undefined;
+}
+
+function writeFailureError(
+  failure: { line: string; code: string },
+  stdout: string,
+  stderr: string,
+): FfmpegRunError {
+  const error = new Error(`FFmpeg could not write its output: ${failure.line}`) as FfmpegRunError;
+  error.code = failure.code;
+  error.stdout = stdout;
+  error.stderr = stderr;
+  error.killed = false;
+  error.signal = null;
+  return error;
+}
+
 /**
  * Runs FFmpeg once and collects its output. A child that cannot be started (ENOENT, EBADF, …) rejects
  * with that error: there is no retry through a shell, which would reopen the door to command injection.
@@ -128,7 +166,9 @@ export function runFfmpeg(args: readonly string[], options: RunFfmpegOptions = {
         },
         (error: ExecFileException | null, stdout: string, stderr: string) => {
           if (!error) {
-            resolve({ stdout, stderr });
+            const unwritten = outputWriteFailure(stderr ?? "");
+            if (unwritten) reject(writeFailureError(unwritten, stdout ?? "", stderr ?? ""));
+            else resolve({ stdout, stderr });
             return;
           }
           const failure = error as unknown as FfmpegRunError;

@@ -34,7 +34,8 @@ import {
   type SegmentFile,
 } from "./crashRecovery";
 import { memoryLog, probeSeconds, writeToneWav } from "../recording.testkit";
-import { inspectWavFileSync } from "../media/wavTools";
+import { concatAudioFilesChecked } from "../media/audioCheck";
+import { unwritableJoins } from "../media/fullDisk.testkit";
 
 let dir: string;
 let recordings: string;
@@ -198,7 +199,7 @@ describe("decideSessionRecovery", () => {
 });
 
 describe("crash recovery", () => {
-  it("repairs, joins and keeps a two-segment session as one pending note, and skips it on the next run", async () => {
+  it("repairs, joins and keeps a two-segment session as one pending note, removes the segments, and finds nothing left on the next run", async () => {
     setActiveUser("user-a");
     getDb();
     marker(sessionA, accountKey("user-a"));
@@ -206,13 +207,18 @@ describe("crash recovery", () => {
     const seg1 = killedSegment(sessionA, 1);
     const kicks: string[] = [];
     const crash = recovery(kicks);
-    const result = await crash.scheduleCrashRecovery(segmentFiles(seg0, seg1));
+    const kept = segmentFiles(seg0, seg1);
+    const result = await crash.scheduleCrashRecovery(kept);
     const joined = path.join(recordings, `rec_${sessionA}.wav`);
     expect(result?.recovered).toEqual([
       { sessionId: sessionA, noteIds: [expect.any(String)], audioPath: joined },
     ]);
     expect(Math.round(probeSeconds(joined))).toBe(4);
-    expect(inspectWavFileSync(seg1).kind).toBe("audio");
+    // The join read back as long as both segments, so they are gone: the audio is on disk once.
+    expect([fs.existsSync(seg0), fs.existsSync(seg1)]).toEqual([false, false]);
+    expect(log.lines("info")).toContain(
+      `crash recovery: joined 2 segment(s) of session ${sessionA} and removed them: rec_${sessionA}_seg0.wav, rec_${sessionA}_seg1.wav`,
+    );
     const [note] = listTranscriptions();
     expect(note).toMatchObject({
       audioPath: joined,
@@ -224,9 +230,53 @@ describe("crash recovery", () => {
     expect(fs.existsSync(path.join(recordings, `rec_${sessionA}.owner`))).toBe(false);
     expect(log.lines("info").some((l) => l.includes("repaired the WAV header of"))).toBe(true);
 
-    const again = await crash.scheduleCrashRecovery(segmentFiles(seg0, seg1));
-    expect(again?.skipped).toEqual([{ sessionId: sessionA, reason: "already-assembled" }]);
+    // A later run over the same list finds nothing left to recover.
+    const again = await crash.scheduleCrashRecovery(kept);
+    expect(again).toEqual({ recovered: [], skipped: [], failed: [] });
     expect(listTranscriptions()).toHaveLength(1);
+  });
+
+  it("on a full disk keeps every segment and makes no note; once there is room the session becomes one", async () => {
+    setActiveUser("user-a");
+    getDb();
+    marker(sessionA, accountKey("user-a"));
+    const segments = [0, 1, 2].map((i) => killedSegment(sessionA, i, 1 + i));
+    const kept = segmentFiles(...segments);
+    const joins = unwritableJoins(fs.mkdtempSync(path.join(dir, "ffmpeg-")));
+    joins.setFull(true);
+    const crash = createCrashRecovery({
+      recordingsDir: recordings,
+      activeSubject: getActiveUserId,
+      accountKey,
+      listAccountKeysOnDisk,
+      isAudioPathReferenced,
+      recordingSessionId: () => undefined,
+      savePendingRecoveredNote: savePendingRecoveredNoteRows,
+      kickPendingQueue: () => {},
+      removeOwnerMarker: () => {},
+      concat: (paths, output) =>
+        concatAudioFilesChecked(paths, output, { ffmpegPath: joins.ffmpegPath }).then(() => {}),
+      log,
+    });
+    const full = await crash.scheduleCrashRecovery(kept);
+    expect(full?.recovered).toEqual([]);
+    expect(full?.failed).toEqual([
+      { sessionId: sessionA, error: expect.stringMatching(/No space left on device/) },
+    ]);
+    // No note per segment, no empty joined file, every segment as long as before.
+    expect(listTranscriptions()).toEqual([]);
+    expect(fs.existsSync(path.join(recordings, `rec_${sessionA}.wav`))).toBe(false);
+    expect(segments.map((f) => Math.round(probeSeconds(f)))).toEqual([1, 2, 3]);
+
+    joins.setFull(false);
+    const roomy = await crash.scheduleCrashRecovery(kept);
+    const joined = path.join(recordings, `rec_${sessionA}.wav`);
+    expect(roomy?.recovered).toEqual([
+      { sessionId: sessionA, noteIds: [expect.any(String)], audioPath: joined },
+    ]);
+    expect(Math.round(probeSeconds(joined))).toBe(6);
+    expect(segments.some((f) => fs.existsSync(f))).toBe(false);
+    expect(listTranscriptions().map((n) => n.audioPath)).toEqual([joined]);
   });
 
   it("files each session only into the account its marker names", async () => {

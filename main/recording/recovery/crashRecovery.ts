@@ -7,9 +7,9 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { psTimeoutMs } from "../../base/config";
+import { concatAudioFilesChecked } from "../media/audioCheck";
+import { isDiskFullError } from "../media/diskSpace";
 import {
-  concatAudioFiles,
-  inspectWavFileSync,
   inspectWavHead,
   patchFileUint32,
   readFileHeadSync,
@@ -533,17 +533,35 @@ async function recoverSession(
   const joined = path.join(ctx.dir, `rec_${decision.sessionId}.wav`);
   let problem: string;
   try {
-    await (deps.concat ?? ((p, o) => concatAudioFiles(p, o)))(audioPaths, joined);
-    if (inspectWavFileSync(joined).kind === "audio") {
-      return { noteIds: [save(joined, [...audioPaths, ...unreadable, joined])], audioPath: joined };
+    // The join must read back as long as the segments together before anything relies on it.
+    await (deps.concat ?? ((p, o) => concatAudioFilesChecked(p, o).then(() => {})))(audioPaths, joined);
+    const noteIds = [save(joined, [...audioPaths, ...unreadable, joined])];
+    // The joined file holds the segments' audio now; keeping both would take the space twice.
+    const removed: string[] = [];
+    for (const segment of audioPaths) {
+      try {
+        fs.rmSync(segment, { force: true });
+        removed.push(path.basename(segment));
+      } catch (error) {
+        log.warn(
+          "recovery",
+          `crash recovery: could not remove ${path.basename(segment)}: ${messageOf(error)}`,
+        );
+      }
     }
-    problem = "the output has no audio";
+    log.info(
+      "recovery",
+      `crash recovery: joined ${removed.length} segment(s) of session ${decision.sessionId} and removed them: ${removed.join(", ")}`,
+    );
+    return { noteIds, audioPath: joined };
   } catch (error) {
     if ((error as Error).message === "account changed") throw error;
+    // A broken join must not make later runs take the session for assembled.
+    fs.rmSync(joined, { force: true });
+    // On a full disk the segments wait whole for room; one note per segment would not help.
+    if (isDiskFullError(error)) throw error;
     problem = messageOf(error);
   }
-  // A broken join must not make later runs take the session for assembled.
-  fs.rmSync(joined, { force: true });
   log.warn(
     "recovery",
     `crash recovery: concat failed for session ${decision.sessionId} (${problem}); one pending note per segment`,

@@ -31,6 +31,8 @@ import {
   type SegmentFile,
 } from "./crashRecovery";
 import { kickPendingQueue } from "../finishing/pendingQueue";
+import { freeBytes } from "../media/diskSpace";
+import { createSpaceWait, type SpaceWait } from "./spaceWait";
 
 export interface LeftoverServices {
   runStartupSweep(): Promise<SegmentFile[]>;
@@ -40,6 +42,8 @@ export interface LeftoverServices {
   ownerMarkers: OwnerMarkers;
   /** The record of imports under way, kept by the transcriptions and read back after a restart. */
   importJournal: ImportJournal;
+  /** Capture files a full disk left without a note; recovered once there is room. */
+  spaceWait: SpaceWait;
 }
 
 export interface LeftoverDeps {
@@ -127,7 +131,20 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       );
     }
   };
+  const spaceWait = createSpaceWait({
+    recordingsDir,
+    freeBytes,
+    recover: (files) => recovery.scheduleCrashRecovery(files),
+    kickPendingQueue: () => kickPendingQueue("space"),
+    every: (fn, ms) => {
+      const timer = setInterval(fn, ms);
+      timer.unref();
+      return () => clearInterval(timer);
+    },
+    log: deps.log,
+  });
   return {
+    spaceWait,
     runStartupSweep: sweep,
     sweepTempFiles: sweepTemp,
     // The start-up sweep's list serves the first run; every later one (each sign-in) looks again, so

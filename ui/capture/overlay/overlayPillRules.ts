@@ -26,7 +26,10 @@ export function overlayStatusText(state: OverlayState, paused = false): OverlayS
       ? { key: "record:overlay.micSlow", amber: true }
       : { key: "record:overlay.connecting", amber: false };
   if (notice?.kind === "device-lost" && phase === "processing")
-    return { key: "record:overlay.deviceLost", amber: true };
+    return {
+      key: notice.cause === "disk-full" ? "record:overlay.diskFull" : "record:overlay.deviceLost",
+      amber: true,
+    };
   const problem = micProblemPrompt(state);
   if (problem?.kind === "silent")
     return problem.name

@@ -2,7 +2,7 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import type { AppSettings, StartModeSnapshot } from "../../../bridge/types";
+import type { AppSettings, RefusedShortcut, StartModeSnapshot } from "../../../bridge/types";
 import { RecordingProvider } from "../../capture";
 import {
   StartModeContext,
@@ -289,11 +289,11 @@ describe("transcription section", () => {
 
 describe("shortcuts section", () => {
   it("a combination the main process could not bind says it is taken, without Saved; a free one shows Saved", async () => {
-    const refused: string[] = [];
+    const refused: RefusedShortcut[] = [];
     const { bridge } = settingsBridge({}, { getRefusedShortcuts: () => [...refused] });
     open("shortcuts", bridge);
     const recorder = await screen.findByRole("button", { name: "Record / Stop" });
-    refused.push("Alt+F9");
+    refused.push({ accelerator: "Alt+F9", why: "taken" });
     fireEvent.click(recorder);
     fireEvent.keyDown(window, { key: "F9", code: "F9", altKey: true });
     expect(await screen.findByRole("alert")).toHaveProperty(
@@ -311,6 +311,23 @@ describe("shortcuts section", () => {
       [{ shortcutRecord: "Alt+F9" }],
       [{ shortcutRecord: "Alt+F8" }],
     ]);
+  });
+
+  it("where the desktop gives no global shortcuts, says they are unavailable and why, never taken", async () => {
+    const { bridge } = settingsBridge(
+      { shortcutRecord: "CommandOrControl+Shift+Space" },
+      {
+        getRefusedShortcuts: () => [
+          { accelerator: "CommandOrControl+Shift+Space", why: "unavailable", reason: "no-display" },
+        ],
+      },
+    );
+    open("shortcuts", bridge);
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toBe(
+      "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here.",
+    );
+    expect(alert.textContent).not.toMatch(/taken/);
   });
 });
 

@@ -2,10 +2,10 @@
 // shortcut recording does after it stops.
 import { useCallback, useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { AppSettings } from "../../../bridge/types";
+import type { AppSettings, RefusedShortcut } from "../../../bridge/types";
 import { defaultFeatureFlags, joinClasses, portalApi, useBridge, type FeatureFlags } from "../../foundation";
 import { joinKeyLabels, shortcutKeyLabels } from "../onboarding/shortcutKeys";
-import { shortcutRefused } from "./settingsRules";
+import { shortcutRefusalKey } from "./settingsRules";
 import { ShortcutRecorder } from "./ShortcutRecorder";
 import { settingsSelectClasses, SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsParts";
 
@@ -23,9 +23,9 @@ export interface ShortcutsSectionProps {
 }
 
 /** The combinations the main process could not bind at its last registration, read again on demand. */
-function useRefusedShortcuts(): { refused: string[]; reread(): Promise<string[]> } {
+function useRefusedShortcuts(): { refused: RefusedShortcut[]; reread(): Promise<RefusedShortcut[]> } {
   const bridge = useBridge();
-  const [refused, setRefused] = useState<string[]>([]);
+  const [refused, setRefused] = useState<RefusedShortcut[]>([]);
   const reread = useCallback(async () => {
     if (!bridge?.getRefusedShortcuts) return [];
     try {
@@ -85,15 +85,20 @@ export function ShortcutsSection({
     if (!stored) return;
     const accelerator = Object.values(patch)[0] ?? "";
     const now = await reread();
-    if (!shortcutRefused(accelerator, now)) onSaved?.();
+    if (!shortcutRefusalKey(accelerator, now)) onSaved?.();
   };
 
-  const takenLine = (accelerator: string) =>
-    shortcutRefused(accelerator, refused) && (
-      <span role="alert" className="mt-1 block text-destructive-text">
-        {t("shortcuts.taken", { shortcut: joinKeyLabels(shortcutKeyLabels(accelerator, isMac)) })}
-      </span>
+  /** Why a saved combination does nothing here: taken by another program, or no shortcuts at all. */
+  const refusalLine = (accelerator: string) => {
+    const key = shortcutRefusalKey(accelerator, refused);
+    return (
+      key && (
+        <span role="alert" className="mt-1 block text-destructive-text">
+          {t(key, { shortcut: joinKeyLabels(shortcutKeyLabels(accelerator, isMac)) })}
+        </span>
+      )
     );
+  };
   return (
     <section>
       <SettingsHeading>{t("shortcuts.title")}</SettingsHeading>
@@ -104,7 +109,7 @@ export function ShortcutsSection({
         description={
           <>
             {t("shortcuts.recordStop.description")}
-            {takenLine(settings.shortcutRecord)}
+            {refusalLine(settings.shortcutRecord)}
           </>
         }
       >
@@ -122,7 +127,7 @@ export function ShortcutsSection({
             description={
               <>
                 {t("shortcuts.toggleMode.description")}
-                {takenLine(settings.shortcutModeToggle)}
+                {refusalLine(settings.shortcutModeToggle)}
               </>
             }
           >

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defaultSketchSettings } from "../../foundation";
+import type { RefusedShortcut, ShortcutsUnavailableReason } from "../../../bridge/types";
 import {
   autoStopSilenceOptions,
   autoStopSilenceSec,
@@ -11,7 +12,7 @@ import {
   meterLevel,
   meterTone,
   microphoneDevices,
-  shortcutRefused,
+  shortcutRefusalKey,
   sketchPreviewParts,
   softLimitHourOptions,
   syncStatusPart,
@@ -158,13 +159,27 @@ describe("MCP connection texts", () => {
 });
 
 describe("a refused shortcut", () => {
-  it.each([
-    ["Alt+F9", ["Alt+F9"], true],
-    ["CommandOrControl+Shift+Space", ["Alt+F9"], false],
-    ["", [""], false],
-  ])("%j among %j: %s", (accelerator, refused, shown) => {
-    expect(shortcutRefused(accelerator, refused)).toBe(shown);
+  const taken = (accelerator: string) => ({ accelerator, why: "taken" as const });
+  const down = (accelerator: string, reason: ShortcutsUnavailableReason) => ({
+    accelerator,
+    why: "unavailable" as const,
+    reason,
   });
+  it.each([
+    ["Alt+F9", [taken("Alt+F9")], "shortcuts.taken"],
+    ["CommandOrControl+Shift+Space", [taken("Alt+F9")], null],
+    ["", [taken("")], null],
+    ["Alt+F9", [down("Alt+F9", "no-display")], "shortcuts.unavailable.noDisplay"],
+    ["Alt+F9", [down("Alt+F9", "display-failed")], "shortcuts.unavailable.displayFailed"],
+    ["Alt+F9", [down("Alt+F9", "no-session-bus")], "shortcuts.unavailable.noSessionBus"],
+    ["Alt+F9", [down("Alt+F9", "no-portal")], "shortcuts.unavailable.noPortal"],
+    ["Alt+F9", [taken("Alt+R"), down("Alt+F9", "failed")], "shortcuts.unavailable.failed"],
+  ] satisfies [string, RefusedShortcut[], string | null][])(
+    "%j among %j: %s",
+    (accelerator, refused, key) => {
+      expect(shortcutRefusalKey(accelerator, refused)).toBe(key);
+    },
+  );
 });
 
 describe("the microphone meter", () => {

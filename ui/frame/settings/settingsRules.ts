@@ -1,6 +1,13 @@
 // Pure rules of the settings sections: the choices offered around a stored value, the texts built from
 // main-process answers, and the MCP connection texts.
-import type { ExportAnswer, CloudFolder, SketchSettings, SyncStatus } from "../../../bridge/types";
+import type {
+  CloudFolder,
+  ExportAnswer,
+  RefusedShortcut,
+  ShortcutsUnavailableReason,
+  SketchSettings,
+  SyncStatus,
+} from "../../../bridge/types";
 import { micLevel } from "../../capture";
 import { softLimitChoicesWith } from "../../foundation";
 
@@ -110,9 +117,29 @@ export function claudeDesktopConfig(platform: string): string {
   return JSON.stringify({ mcpServers: { oskavel: { command: "node", args: [script] } } }, null, 2);
 }
 
-/** Whether the main process refused to bind this accelerator at its last registration. */
-export function shortcutRefused(accelerator: string, refused: readonly string[]): boolean {
-  return accelerator !== "" && refused.includes(accelerator);
+const unavailableKeys = {
+  "no-display": "noDisplay",
+  "display-failed": "displayFailed",
+  "no-session-bus": "noSessionBus",
+  "no-portal": "noPortal",
+  failed: "failed",
+} as const satisfies Record<ShortcutsUnavailableReason, string>;
+
+export type ShortcutRefusalKey =
+  "shortcuts.taken" | `shortcuts.unavailable.${(typeof unavailableKeys)[ShortcutsUnavailableReason]}`;
+
+/**
+ * The text that says why this accelerator does nothing: another program holds it, or the desktop gives
+ * no global shortcuts at all (and why); none when the main process bound it at its last registration.
+ */
+export function shortcutRefusalKey(
+  accelerator: string,
+  refused: readonly RefusedShortcut[],
+): ShortcutRefusalKey | null {
+  if (accelerator === "") return null;
+  const entry = refused.find((r) => r.accelerator === accelerator);
+  if (!entry) return null;
+  return entry.why === "taken" ? "shortcuts.taken" : `shortcuts.unavailable.${unavailableKeys[entry.reason]}`;
 }
 
 /** The meter's level from one block of byte time-domain data (128 is silence). */

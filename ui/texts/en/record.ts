@@ -11,6 +11,8 @@ export const recordTexts = {
       "Could not transcribe right now. The recording is saved and will be transcribed automatically (the note is marked Pending).",
     savedPendingManual:
       "The recording is saved, but the server refused it: {{error}}. Open the note marked Pending to retry.",
+    diskFull:
+      "The disk is full. The recording is kept on disk and will be transcribed as soon as there is free space again.",
   },
   page: {
     dropOverlay: "Drop audio file to transcribe",
@@ -54,6 +56,7 @@ export const recordTexts = {
     connecting: "Connecting microphone…",
     micSlow: "Microphone responding slowly…",
     deviceLost: "Mic disconnected — saving",
+    diskFull: "Disk full — recording kept",
     longRecording: "Recording {{hours}} h",
     keepRecording: "Keep recording",
     stopRecording: "Stop",
@@ -112,6 +115,8 @@ export const recordTexts = {
   },
   notices: {
     deviceLost: "The microphone stopped. What was recorded is being saved.",
+    diskFull:
+      "The disk is full, so the recording stopped. What was recorded is kept and will be transcribed as soon as there is free space.",
     longRecording: "Recording for {{hours}} h. Stop it or keep recording?",
     micSlow: "The microphone is responding slowly. Start talking after the start sound.",
     micMissing: "Microphone {{name}} is not connected.",

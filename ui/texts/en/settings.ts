@@ -181,6 +181,18 @@ export const settingsTexts = {
     title: "Keyboard Shortcuts",
     hint: "Click a shortcut, then press the key combination you want to use.",
     taken: "{{shortcut}} is taken by another app and does nothing here. Pick another combination.",
+    unavailable: {
+      noDisplay:
+        "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so {{shortcut}} does nothing here.",
+      displayFailed:
+        "Global shortcuts are unavailable: the connection to the display failed, so {{shortcut}} does nothing here.",
+      noSessionBus:
+        "Global shortcuts are unavailable: without a session bus the desktop portal cannot be reached, so {{shortcut}} does nothing here.",
+      noPortal:
+        "Global shortcuts are unavailable: this Wayland desktop offers no global-shortcuts portal, so {{shortcut}} does nothing here.",
+      failed:
+        "Global shortcuts are unavailable: the desktop's shortcut service did not start, so {{shortcut}} does nothing here.",
+    },
     recordStop: {
       label: "Record / Stop",
       description: "Global shortcut to start/stop recording",

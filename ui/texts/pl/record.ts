@@ -11,6 +11,8 @@ export const recordTexts = {
       "Nie udało się teraz przetranskrybować. Nagranie jest zapisane i przetranskrybuje się samo (notatka ma oznaczenie Oczekuje).",
     savedPendingManual:
       "Nagranie jest zapisane, ale serwer je odrzucił: {{error}}. Otwórz notatkę z oznaczeniem Oczekuje, żeby ponowić.",
+    diskFull:
+      "Dysk jest pełny. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zwolni się miejsce.",
   },
   page: {
     dropOverlay: "Upuść plik audio, aby go przetranskrybować",
@@ -54,6 +56,7 @@ export const recordTexts = {
     connecting: "Łączę mikrofon…",
     micSlow: "Mikrofon odpowiada wolno…",
     deviceLost: "Mikrofon odłączony — zapisuję",
+    diskFull: "Dysk pełny — nagranie zachowane",
     longRecording: "Nagrywasz {{hours}} h",
     keepRecording: "Nagrywaj dalej",
     stopRecording: "Zatrzymaj",
@@ -112,6 +115,8 @@ export const recordTexts = {
   },
   notices: {
     deviceLost: "Mikrofon przestał działać. To, co zostało nagrane, zapisuję.",
+    diskFull:
+      "Dysk jest pełny, więc nagrywanie się zatrzymało. To, co zostało nagrane, jest zachowane i przetranskrybuje się samo, gdy zwolni się miejsce.",
     longRecording: "Nagrywasz od {{hours}} h. Zatrzymać czy nagrywać dalej?",
     micSlow: "Mikrofon odpowiada wolno. Zacznij mówić po dźwięku startu.",
     micMissing: "Mikrofon {{name}} nie jest podłączony.",

@@ -188,6 +188,18 @@ export const settingsTexts = {
     title: "Skróty klawiszowe",
     hint: "Kliknij skrót, a potem naciśnij kombinację klawiszy, której chcesz używać.",
     taken: "{{shortcut}} zajmuje inna aplikacja, więc tutaj nic nie robi. Wybierz inną kombinację.",
+    unavailable: {
+      noDisplay:
+        "Skróty globalne są niedostępne: w tej sesji nie ma ekranu (serwera X), który odbierałby naciśnięcia klawiszy, więc {{shortcut}} tutaj nic nie robi.",
+      displayFailed:
+        "Skróty globalne są niedostępne: nie udało się połączyć z ekranem, więc {{shortcut}} tutaj nic nie robi.",
+      noSessionBus:
+        "Skróty globalne są niedostępne: bez magistrali sesji nie da się połączyć z portalem pulpitu, więc {{shortcut}} tutaj nic nie robi.",
+      noPortal:
+        "Skróty globalne są niedostępne: ten pulpit Wayland nie udostępnia portalu skrótów globalnych, więc {{shortcut}} tutaj nic nie robi.",
+      failed:
+        "Skróty globalne są niedostępne: usługa skrótów pulpitu się nie uruchomiła, więc {{shortcut}} tutaj nic nie robi.",
+    },
     recordStop: {
       label: "Nagrywaj / Zatrzymaj",
       description: "Globalny skrót do rozpoczynania i kończenia nagrywania",

@@ -1,0 +1,173 @@
+// Recordings that met a full disk: their files stay where they are, and this watch looks at the free
+// space every few seconds. Once there is room for what they need, crash recovery takes them (joins the
+// segments, checks the join, saves the pending note) and the pending queue is asked to transcribe;
+// nothing waits for a restart. A try that meets a full disk again simply waits for the next look.
+import fs from "node:fs";
+import path from "node:path";
+import type { Logger } from "../../base/logTypes";
+import { isDiskFullError } from "../media/diskSpace";
+import { parseRecordingName } from "../capture/segmentOwnerMarkers";
+import type { RecoveryResult, SegmentFile } from "./crashRecovery";
+
+export const spaceWaitPollMs = 5_000;
+/** Room kept free beyond what a join needs: the pending note, its transcription's temporary files. */
+export const spaceWaitMarginBytes = 2 * 1024 * 1024;
+
+export interface SpaceWaitDeps {
+  recordingsDir: string;
+  freeBytes(folder: string): Promise<number | undefined>;
+  /** Crash recovery over these files (chained with every other run). */
+  recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
+  /** Asks the pending queue to try its notes now: some may have failed for want of space. */
+  kickPendingQueue(): void;
+  every(fn: () => void, ms: number): () => void;
+  log: Logger;
+  pollMs?: number;
+}
+
+export interface SpaceWait {
+  /** Files of one or more captures that could not be joined or saved for want of space. */
+  keep(files: readonly string[]): void;
+  /** A pending note failed for want of space: the queue tries again once there is room. */
+  retryWhenRoom(): void;
+  /** The files still waiting. */
+  waiting(): string[];
+  /** Runs one look now (the timer does the same); resolves when it has ended. */
+  check(): Promise<void>;
+  stop(): void;
+}
+
+const tag = "recovery";
+
+export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
+  /** Capture id → its waiting files. */
+  const sessions = new Map<string, Set<string>>();
+  let cancelTimer: (() => void) | null = null;
+  let running: Promise<void> | null = null;
+  let queueWaits = false;
+
+  const stopTimer = () => {
+    cancelTimer?.();
+    cancelTimer = null;
+  };
+
+  const sizeOf = (file: string) => {
+    try {
+      return fs.statSync(file).size;
+    } catch {
+      return -1;
+    }
+  };
+
+  /** What the waiting captures need: room to join the segments of each that has several. */
+  const neededBytes = () => {
+    let bytes = spaceWaitMarginBytes;
+    for (const files of sessions.values()) {
+      if (files.size < 2) continue;
+      for (const file of files) bytes += Math.max(0, sizeOf(file));
+    }
+    return bytes;
+  };
+
+  const look = async () => {
+    if (sessions.size === 0 && !queueWaits) {
+      stopTimer();
+      return;
+    }
+    const free = await deps.freeBytes(deps.recordingsDir);
+    if (free !== undefined && free < neededBytes()) return;
+    if (queueWaits) {
+      queueWaits = false;
+      deps.kickPendingQueue();
+    }
+    if (sessions.size === 0) {
+      stopTimer();
+      return;
+    }
+    const files: SegmentFile[] = [];
+    for (const set of sessions.values()) {
+      for (const file of set) {
+        const size = sizeOf(file);
+        if (size >= 0) files.push({ path: file, size });
+      }
+    }
+    const result = await deps.recover(files);
+    // Nobody signed in, or the run failed as a whole: the next look tries again.
+    if (!result) return;
+    for (const { sessionId, noteIds } of result.recovered) {
+      sessions.delete(sessionId);
+      deps.log.info(
+        tag,
+        `disk space is back: session ${sessionId} kept as pending note(s) ${noteIds.join(", ")}`,
+      );
+    }
+    for (const { sessionId, reason } of result.skipped) {
+      sessions.delete(sessionId);
+      deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
+    }
+    for (const { sessionId, error } of result.failed) {
+      if (isDiskFullError(error)) continue;
+      sessions.delete(sessionId);
+      deps.log.warn(tag, `session ${sessionId} could not be recovered; its files stay on disk: ${error}`);
+    }
+    // Files recovery did not take up (gone, or not a capture's) wait no longer.
+    const taken = new Set(files.map((f) => f.path));
+    for (const [sessionId, set] of sessions) {
+      for (const file of set) if (!taken.has(file)) set.delete(file);
+      if (set.size === 0) sessions.delete(sessionId);
+    }
+    if (result.recovered.length > 0) deps.kickPendingQueue();
+    if (sessions.size === 0 && !queueWaits) stopTimer();
+  };
+
+  const watch = () => {
+    if (!cancelTimer) cancelTimer = deps.every(() => void check(), deps.pollMs ?? spaceWaitPollMs);
+  };
+
+  const check = (): Promise<void> => {
+    if (running) return running;
+    const run = look()
+      .catch((error: unknown) => {
+        deps.log.warn(tag, `looking for disk space failed: ${(error as Error).message}`);
+      })
+      .finally(() => {
+        running = null;
+      });
+    running = run;
+    return run;
+  };
+
+  const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
+
+  return {
+    keep(files) {
+      for (const file of files) {
+        const parsed = parseRecordingName(file);
+        if (!parsed || parsed.kind === "joining") {
+          deps.log.warn(tag, `${path.basename(file)} is no capture file; it stays on disk at ${file}`);
+          continue;
+        }
+        const set = sessions.get(parsed.sessionId) ?? new Set<string>();
+        set.add(file);
+        sessions.set(parsed.sessionId, set);
+      }
+      if (sessions.size === 0) return;
+      deps.log.warn(
+        tag,
+        `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${Math.round((deps.pollMs ?? spaceWaitPollMs) / 1000)} s`,
+      );
+      watch();
+    },
+    retryWhenRoom() {
+      queueWaits = true;
+      watch();
+    },
+    waiting,
+    check,
+    stop() {
+      stopTimer();
+      sessions.clear();
+      queueWaits = false;
+    },
+  };
+}
