@@ -63,7 +63,7 @@ export type OverlayEvent =
   | { type: "notice"; notice: RecordingNotice }
   | { type: "notice-cleared" };
 
-export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out";
+export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out" | "disk-full";
 
 /** Why the desktop gives the application no global shortcuts at all. */
 export type ShortcutsUnavailableReason =

@@ -29,7 +29,8 @@ export interface Session {
   readonly startedAt: number | null;
   readonly notice: RecordingNotice | null;
   readonly cancelRequested: boolean;
-  readonly captureDied: boolean;
+  /** "disk-full": the recorder could not write for want of space. */
+  readonly captureDied: boolean | "disk-full";
 }
 
 export interface ControllerState {

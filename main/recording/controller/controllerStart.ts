@@ -4,6 +4,7 @@ import type { CaptureStartResult } from "../capture/captureTypes";
 import { messageOf, tag, type ControllerCore, type Session } from "./controllerCore";
 import {
   firstAudioLimitSec,
+  startCodeText,
   type MicProblem,
   type RecordingNotice,
   type RecordingTarget,
@@ -143,6 +144,18 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     return result;
   };
 
+  /** Nothing is wrong with the microphone: no panel, the answer names the full disk. */
+  const failFullDiskStart = async (s: Session): Promise<Refusal> => {
+    try {
+      await audio.cancel();
+    } catch (error) {
+      log.warn(tag, `discarding a capture that could not write failed: ${messageOf(error)}`);
+    }
+    const result = failStart(s, new Error(startCodeText("disk-full", "en")));
+    if (result.reason === "failed") result.code = "disk-full";
+    return result;
+  };
+
   const goLive = (s: Session, capture: CaptureStartResult): StartResult => {
     const before = s.notice;
     const notice: RecordingNotice | null = capture.micMissing
@@ -211,6 +224,10 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
         `${prefix}ended ${now() - s.triggeredAt} ms after the trigger, before the first PCM sample`,
       );
       return discardStart(s);
+    }
+    if (latest.captureDied === "disk-full") {
+      log.warn(tag, `${prefix}the disk is full: the capture could not write ${timing(latest, spawnedAt)}`);
+      return failFullDiskStart(latest);
     }
     if (latest.captureDied) {
       log.warn(tag, `${prefix}capture died ${timing(latest, spawnedAt)}, before the first PCM sample`);

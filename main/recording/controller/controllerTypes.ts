@@ -62,6 +62,10 @@ const codeTexts: Record<StartCode, { en: string; pl: string }> = {
     en: "Signing out, so the recording did not start.",
     pl: "Trwa wylogowanie, więc nagranie się nie rozpoczęło.",
   },
+  "disk-full": {
+    en: "The disk is full, so the recording could not start. Free some space, then try again.",
+    pl: "Dysk jest pełny, więc nagrywanie się nie rozpoczęło. Zwolnij trochę miejsca i spróbuj ponownie.",
+  },
 };
 
 export function startCodeText(code: StartCode, language: string): string {

@@ -354,7 +354,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       const s = st.session;
       if (!s || s.engineSessionId !== event.sessionId) return;
       if (st.phase === "starting") {
-        update(s.id, { captureDied: true });
+        update(s.id, { captureDied: event.cause === "disk-full" ? "disk-full" : true });
         st.interruptWait?.();
         return;
       }

@@ -1,7 +1,7 @@
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../base/memoryLog.testkit";
-import { runCommand } from "../../base/osCommands";
+import { recordingRunner, runCommand } from "../../base/osCommands";
 import { Emitter } from "../../platform/common";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";
 import type { PowerEvent } from "../../platform/shell";
@@ -46,6 +46,34 @@ describe("paste at the cursor on X11", () => {
     });
     expect(await paste.pasteTextAtCursor("Zażółć gęślą jaźń, note one")).toBe(true);
     await expect.poll(() => field.read()).toBe("Zażółć gęślą jaźń, note one");
+    await desktop.shortcuts.close();
+  });
+
+  it("presses no paste keys when the clipboard could not take the text, which would paste what it held", async () => {
+    // A display nobody serves: xclip cannot take the text.
+    const desktop = createLinuxDesktopServices(
+      { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: ":987" },
+      new Emitter<Record<PowerEvent, []>>(),
+      () => {},
+    );
+    const run = recordingRunner();
+    const log = memoryLog();
+    const paste = createPasteModule({
+      platform: "linux",
+      clipboard: desktop.clipboard,
+      permissions: desktop.permissions,
+      notifications: desktop.notifications,
+      external: desktop.external,
+      windows: { all: () => [] },
+      run,
+      uiLanguage: () => "en",
+      log,
+    });
+    expect(await paste.pasteTextAtCursor("a note")).toBe(false);
+    expect(run.calls).toEqual([]);
+    expect(log.entries.map((e) => `${e.level} ${e.message}`)).toEqual([
+      "warn auto-paste skipped: the text could not be put on the clipboard",
+    ]);
     await desktop.shortcuts.close();
   });
 });

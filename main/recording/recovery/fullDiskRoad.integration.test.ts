@@ -129,7 +129,7 @@ describe("a disk that fills up during a recording", () => {
   // Segments of 5 s: the join of the segments meets the full disk. One segment of up to an hour: the
   // transcription and the pending note's save (SQLite: "database or disk is full") meet it instead.
   it.skipIf(noMount).each([
-    ["5-second segments", 5],
+    ["5-second segments, after a start that the full disk refused", 5],
     ["one segment", 3600],
   ])(
     `on a real 24 MiB file system filled to 256 KiB free, with %s: the recorder stops, the page hears the disk is full, and the note comes once space is back${noMount ? ` (skipped: ${noMount})` : ""}`,
@@ -141,6 +141,17 @@ describe("a disk that fills up during a recording", () => {
         segmentSec,
       });
       expect(run.dataDir.startsWith(disk.dir)).toBe(true);
+      if (segmentSec === 5) {
+        // Full from the start: the start says so, and asks nothing of the microphone.
+        disk.fill(0);
+        const refused = await bridge.invoke<{ error?: string; code?: string }>("recording:start", {});
+        expect(refused).toEqual({
+          error: "The disk is full, so the recording could not start. Free some space, then try again.",
+          code: "disk-full",
+        });
+        expect(eventsOn(bridge, "mic:problem")).toEqual([]);
+        disk.empty();
+      }
       const sessionId = await startRecording(run, bridge);
       disk.fill(256 * 1024);
 
