@@ -8,6 +8,7 @@ import {
   isHtmlOnlyResult,
   resultCopyText,
   resultEditedLabel,
+  runTimeLabel,
   resultEntityRoute,
   runFailureText,
   runResultTarget,
@@ -48,6 +49,15 @@ describe("resultEditedLabel", () => {
   it("drops the full stop after an abbreviated month", () => {
     const label = resultEditedLabel({ editedAt: "2026-12-03T10:00:00Z" }, tPl, "pl");
     expect(label).toMatch(/3 gru$/);
+  });
+});
+
+describe("runTimeLabel", () => {
+  it("reads a run's time on the hour cycle of the language, as the lists' times do", () => {
+    const at = new Date(2026, 11, 27, 19, 34).toISOString();
+    expect(runTimeLabel(at, "en")).toMatch(/^27 Dec, 0?7:34\s?pm$/i);
+    expect(runTimeLabel(at, "pl")).toBe("27 gru, 19:34");
+    expect(runTimeLabel("soon", "en")).toBe("soon");
   });
 });
 

@@ -52,7 +52,10 @@ export function shortDayMonth(date: Date, language: string): string {
     .replace(/\.$/, "");
 }
 
-/** Day, short month, two-digit hour and minute of a run's time; the raw text when it is no time. */
+/**
+ * Day, short month, two-digit hour and minute of a run's time, on the hour cycle of the UI language that
+ * the lists' times use too (12 hours in English, 24 in Polish); the raw text when it is no time.
+ */
 export function runTimeLabel(value: string | null | undefined, language: string): string {
   const date = readDateValue(value);
   if (!date) return value ?? "";
@@ -61,6 +64,7 @@ export function runTimeLabel(value: string | null | undefined, language: string)
     month: "short",
     hour: "2-digit",
     minute: "2-digit",
+    hourCycle: language === "en" ? "h12" : "h23",
   }).format(date);
 }
 

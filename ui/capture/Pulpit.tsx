@@ -1,6 +1,6 @@
 // The start page: today's date and greeting, the day's summary, the one-click proposals, the recordings of
 // today and yesterday with the uploads in flight, and the account's open tasks.
-import { useId, useMemo, type ReactNode } from "react";
+import { useEffect, useId, useMemo, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useNavigate } from "react-router-dom";
 import { CircleCheck, Sparkles } from "lucide-react";
@@ -14,6 +14,7 @@ import {
   placePathOf,
   truncateText,
   useDaySummary,
+  useOnSyncPulled,
 } from "../foundation";
 import { OutboxSheet, ProposalsStrip } from "./pulpit/ProposalsStrip";
 import { usePulpitProposals } from "./pulpit/usePulpitProposals";
@@ -84,6 +85,20 @@ export function DaySummaryCard({ summary, onAsk }: { summary: string | null; onA
   );
 }
 
+/**
+ * The backend writes the day summary from the notes it holds, and a note reaches it with the sync a few
+ * seconds after it shows here: the summary is read again after the next two pulls that follow a change
+ * of the day's notes, so it counts what the card lists.
+ */
+const summaryPullsPerChange = 2;
+
+function useSummaryRound(dayNotes: string): number {
+  const [round, setRound] = useState(0);
+  useEffect(() => setRound(0), [dayNotes]);
+  useOnSyncPulled(() => setRound((n) => Math.min(n + 1, summaryPullsPerChange)));
+  return round;
+}
+
 export function Pulpit() {
   const { t, i18n } = useTranslation();
   const navigate = useNavigate();
@@ -105,7 +120,8 @@ export function Pulpit() {
     .find((group) => group.kind === "today")
     ?.items.map((note) => note.id)
     .join(",");
-  const summary = useDaySummary(todayKey || null);
+  const summaryRound = useSummaryRound(todayKey ?? "");
+  const summary = useDaySummary(todayKey ? `${todayKey}@${summaryRound}` : null);
   const now = new Date();
   const heading = pulpitDateHeading(now, locale);
   const words = { today: t("dashboard:pulpit.due.today"), tomorrow: t("dashboard:pulpit.due.tomorrow") };

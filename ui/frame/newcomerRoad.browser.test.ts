@@ -186,6 +186,7 @@ describe("a new user's first hour", () => {
     await page.keyboard.type("Garden");
     await page.keyboard.press("Tab");
     await page.keyboard.type("Seedlings");
+    await shoot(page, "new-project-and-thread");
     await page.keyboard.press("Enter");
     await create.waitFor({ state: "detached" });
     await shoot(page, "filing");

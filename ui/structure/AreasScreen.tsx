@@ -19,6 +19,7 @@ import {
   portalApi,
   readAreasGridSort,
   readStorage,
+  recordingCount,
   TransText,
   useAreaTiles,
   useBridge,
@@ -460,7 +461,8 @@ function AreaDetail({
             <ActivityList
               entries={[
                 { label: t("organize:sidebar.projects"), value: projectCount },
-                { label: t("organize:sidebar.notes"), value: area.noteCount ?? 0 },
+                // The same count as the area's tile and list: drafts and junk are not among them.
+                { label: t("organize:sidebar.notes"), value: recordingCount(area) },
               ]}
             />
           }

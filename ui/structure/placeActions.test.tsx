@@ -21,7 +21,7 @@ const tree = testTree({
 });
 
 /** The place screens over a bridge that knows one area, project and thread; the backend has no scripts. */
-function showPlace(route: string, flags: Partial<FeatureFlags>) {
+function showPlace(route: string, flags: Partial<FeatureFlags>, answers: Record<string, unknown> = {}) {
   const on = { ...defaultFeatureFlags, ...flags };
   const bridge = createFakeBridge({
     answers: {
@@ -34,6 +34,7 @@ function showPlace(route: string, flags: Partial<FeatureFlags>) {
       listNotes: [],
       setPendingRecordingScope: { ok: true },
       backendFetch: { ok: true, status: 200, data: {} },
+      ...answers,
     },
   });
   window.bridgeApi = bridge.api;
@@ -48,6 +49,26 @@ function showPlace(route: string, flags: Partial<FeatureFlags>) {
   );
   return bridge;
 }
+
+describe("the area's counts", () => {
+  it("count in its activity what its list and tile count: drafts and junk stay out, as the list hides them", async () => {
+    localStorage.setItem("new_ia", "true");
+    try {
+      showPlace(
+        "/areas/a1",
+        {},
+        {
+          listAreas: [{ ...tree[0].area, noteCount: 3, draftCount: 1, junkCount: 1 }],
+        },
+      );
+      await screen.findByRole("heading", { level: 1, name: "Work" });
+      const notes = await screen.findByText("Notes");
+      await waitFor(() => expect(notes.nextElementSibling?.textContent).toBe("1"));
+    } finally {
+      localStorage.removeItem("new_ia");
+    }
+  });
+});
 
 describe("running a script on a place", () => {
   it.each([

@@ -681,7 +681,7 @@ function CreateDialogView({
   const field =
     "h-btn-m rounded-control border border-border bg-card px-3 text-subheadline text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring";
   return (
-    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay">
+    <div className="fixed inset-0 z-[60] flex items-center justify-center bg-overlay/60">
       <div
         role="dialog"
         aria-modal="true"
