@@ -230,12 +230,16 @@ describe("a new user's first hour", () => {
     await openRoute(page, `/transcriptions/${noteId}`);
     await title.waitFor();
 
-    // Archived from the note's menu and brought back with the toast's Undo.
+    // Archived from the note's menu, which leads to the list without it; the toast's Undo brings it back.
     await page.getByTestId("note-more-menu").click();
     await page.getByRole("menuitem", { name: "Archive" }).click();
     await expect.poll(async () => Boolean((await note())?.archivedAt)).toBe(true);
+    const row = page.getByTestId("recordings-list").locator(`[data-note-id="${noteId}"]`);
+    await page.getByTestId("recordings-list").waitFor();
+    await expect.poll(() => row.count(), { timeout: listFollowsMs }).toBe(0);
     await page.getByRole("button", { name: "Undo" }).click();
     await expect.poll(async () => (await note())?.archivedAt ?? null).toBeNull();
+    await row.waitFor({ timeout: listFollowsMs });
     await openRoute(page, `/transcriptions/${noteId}`);
     await title.waitFor();
     await shoot(page, "restored");
