@@ -102,12 +102,9 @@ describe("a new user's first hour", () => {
     let device = await start();
     let page = await device.openWindow(browser);
     const faults = watchFaults(page);
-    // The window's icon is the page's own, so the browser asks for no icon the server does not have.
-    const icon = await page.evaluate(
-      () => document.querySelector<HTMLLinkElement>('link[rel~="icon"]')?.href,
-    );
-    const iconAnswer = await page.request.get(icon!);
-    expect([iconAnswer.status(), iconAnswer.headers()["content-type"]]).toEqual([200, "image/svg+xml"]);
+    // The icon the browser asks for is there: no load of the window answers 404.
+    const icon = await page.request.get(new URL("/favicon.ico", page.url()).href);
+    expect([icon.status(), icon.headers()["content-type"]]).toEqual([200, "image/png"]);
     await device.signIn(page);
 
     // The wizard, Continue on every step.
