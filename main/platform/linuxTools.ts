@@ -260,7 +260,8 @@ export async function writeSystemClipboard(text: string, env: EnvRecord = proces
   const deadline = Date.now() + clipboardTimeoutMs;
   while (Date.now() < deadline) {
     const back = await runTool(reader, readArgs, env, "", clipboardTimeoutMs);
-    if (back.status === 0 && back.stdout === text) return true;
+    // A clipboard manager that takes the text over may drop trailing blanks; the text is still it.
+    if (back.status === 0 && back.stdout.trimEnd() === text.trimEnd()) return true;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return false;
