@@ -30,7 +30,8 @@ export function EntityChip({ type, value, count, size = "sm", inert = false }: E
     <>
       <Icon aria-hidden className={size === "xs" ? "size-[9px] shrink-0" : "size-2.5 shrink-0"} />
       <span className="max-w-[140px] truncate">{value}</span>
-      {count !== undefined && <span className="opacity-60">· {count}</span>}
+      {/* Set apart by weight, not by fading: at 60% opacity the tint falls below 4.5:1 on its own pill. */}
+      {count !== undefined && <span className="font-normal">· {count}</span>}
     </>
   );
   if (inert)
