@@ -6,7 +6,7 @@ describe("the UI language of a phone number", () => {
     ["+48 601 234 567", "pl"],
     ["48-601-234-567", "pl"],
     ["(48) 601234567", "pl"],
-    ["0048 601 234 567", "pl"],
+    ["0048 601 234 567", "en"],
     ["+1 415 555 0100", "en"],
     ["+44 20 7946 0958", "en"],
     ["0044 20 7946 0958", "en"],
@@ -23,7 +23,7 @@ describe("the UI language of a phone number", () => {
 describe("resolving the UI language", () => {
   it.each([
     ["auto", "+48 601", "en", "pl"],
-    ["auto", "0048601", "en", "pl"],
+    ["auto", "0048601", "pl", "en"],
     ["auto", "+1 415", "pl", "en"],
     ["auto", null, "pl", "pl"],
     ["auto", "+", "en", "en"],

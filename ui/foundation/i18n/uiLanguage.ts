@@ -15,13 +15,12 @@ export function isUiLanguage(value: unknown): value is UiLanguage {
 }
 
 /**
- * The UI language of a phone number, or null when it holds no digit. "00" before the country code is
- * the international call prefix, the same as "+": "0048…" is a Polish number like "+48…".
+ * The UI language of a phone number, or null when it holds no digit. Only the digits are read, as the
+ * main process reads them for its own texts: "+48 …" and "(48) …" are Polish, "0048…" is not.
  */
 export function languageFromPhone(phone: string | null | undefined): UiLanguage | null {
-  let digits = typeof phone === "string" ? phone.replace(/\D+/g, "") : "";
+  const digits = typeof phone === "string" ? phone.replace(/\D+/g, "") : "";
   if (!digits) return null;
-  if (digits.startsWith("00")) digits = digits.slice(2);
   for (const [prefix, language] of phoneLanguagePrefixes) if (digits.startsWith(prefix)) return language;
   return "en";
 }

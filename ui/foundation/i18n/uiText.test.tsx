@@ -144,7 +144,7 @@ describe("choosing the language", () => {
     expect(localStorage.getItem(uiLanguageStorageKey)).toBe("en");
 
     const storage = vi.spyOn(window, "localStorage", "get").mockReturnValue(throwingStorage());
-    expect(applyUiLanguage("auto", "0048 601 000 000", instance)).toBe("pl");
+    expect(applyUiLanguage("auto", "+48 601 000 000", instance)).toBe("pl");
     expect(instance.language).toBe("pl");
     expect(readStoredUiLanguage()).toBeNull();
     storage.mockImplementation(() => {
