@@ -86,7 +86,7 @@ export const areaIconEmojiAliases: Readonly<Record<string, AreaIconName>> = {
 };
 
 export function areaIconName(name: string | null | undefined): AreaIconName {
-  const mapped = (name && areaIconEmojiAliases[name]) || name;
+  const mapped = name && Object.hasOwn(areaIconEmojiAliases, name) ? areaIconEmojiAliases[name] : name;
   return mapped && (areaIconNames as readonly string[]).includes(mapped)
     ? (mapped as AreaIconName)
     : "folder";

@@ -62,12 +62,9 @@ describe("AreaIcon", () => {
   it("maps emoji aliases and unknown names", () => {
     expect(areaIconNames).toHaveLength(20);
     expect(areaIconNames[0]).toBe("folder");
-    expect([areaIconName("🛠"), areaIconName("🛠\uFE0F"), areaIconName("nope"), areaIconName(null)]).toEqual([
-      "wrench",
-      "wrench",
-      "folder",
-      "folder",
-    ]);
+    expect(
+      ["🛠", "🛠\uFE0F", "nope", null, "constructor", "toString"].map((name) => areaIconName(name)),
+    ).toEqual(["wrench", "wrench", "folder", "folder", "folder", "folder"]);
     const { container } = render(<AreaIcon name="🌍" size={20} color="#123456" />);
     const svg = container.querySelector("svg")!;
     expect([svg.getAttribute("data-icon"), svg.getAttribute("width"), svg.getAttribute("stroke")]).toEqual([
