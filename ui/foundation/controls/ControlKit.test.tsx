@@ -7,6 +7,7 @@ import {
   ColorPill,
   PlacePathButton,
   SegmentedControl,
+  SourceIcon,
   TimestampChip,
   ToggleChip,
 } from "./ControlKit";
@@ -186,6 +187,17 @@ describe("the small controls", () => {
     fireEvent.click(close);
     expect(onClose).toHaveBeenCalled();
     expect(screen.getByRole("dialog", { name: "Sheet" })).toBeTruthy();
+  });
+
+  it.each([
+    ["mic", "lucide-mic"],
+    ["watcher", "lucide-folder-open"],
+    ["constructor", "lucide-file-text"],
+    ["toString", "lucide-file-text"],
+    [null, "lucide-file-text"],
+  ])("SourceIcon of %j draws %s", (sourceType, icon) => {
+    const { container } = render(<SourceIcon sourceType={sourceType} />);
+    expect(container.querySelector("svg")?.getAttribute("class")).toContain(icon);
   });
 
   it.each([

@@ -132,7 +132,11 @@ export function SourceIcon({
   size?: number;
   className?: string;
 }) {
-  const Icon = (sourceType && sourceIcons[sourceType as keyof typeof sourceIcons]) || FileText;
+  // A stored source type outside the table, an object's own word included, shows the generic icon.
+  const Icon =
+    sourceType && Object.hasOwn(sourceIcons, sourceType)
+      ? sourceIcons[sourceType as keyof typeof sourceIcons]
+      : FileText;
   return (
     <Icon width={size} height={size} aria-hidden="true" className={joinClasses("shrink-0", className)} />
   );
