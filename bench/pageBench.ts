@@ -2,6 +2,8 @@
 // the local backend and an account of a year of notes, each figure printed beside its target.
 //
 //   npm run bench:page [-- --notes 10000 --month 6000 --runs 5]
+//   npm run bench:page -- --notes 100000
+import os from "node:os";
 import { performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
@@ -84,6 +86,17 @@ async function frameWhen<A>(page: Page, check: (arg: A) => number | false, arg: 
     timeout: 30_000,
   });
   return (await handle.jsonValue()) as number;
+}
+
+/** Counts the bytes of the bridge's answers the page receives from now on. */
+function bridgeBytes(page: Page): { read(): number } {
+  let bytes = 0;
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      bytes += typeof frame.payload === "string" ? Buffer.byteLength(frame.payload) : frame.payload.length;
+    }),
+  );
+  return { read: () => bytes };
 }
 
 function medianText(values: number[]): string {
@@ -200,7 +213,7 @@ async function main() {
       await page.close();
     }
     report("first paint of the main window", paints, "ms", 1000);
-    report(`recordings list interactive (${noteCount} notes)`, lists, "ms", 1500);
+    report(`recordings list interactive (${noteCount} notes)`, lists, "ms", 1000);
 
     // Palette: from the end of the typing pause to the first result.
     const page = await app.open("/transcriptions");
@@ -281,6 +294,7 @@ async function main() {
       }
     })();
     const months: number[] = [];
+    let monthBytes = 0;
     for (let i = 0; i < runs; i++) {
       const tab = await app.open("/transcriptions");
       await tab.setViewportSize({ width: 1280, height: 800 });
@@ -291,13 +305,46 @@ async function main() {
         localStorage.setItem("oskavel-calendar-size", "big");
         localStorage.setItem("oskavel-calendar-view", "month");
       });
+      const bytes = bridgeBytes(tab);
       const started = performance.now();
       await tab.reload();
-      await tab.locator('[data-testid="calendar-month"] [data-day-key]').first().waitFor({ timeout: 30_000 });
+      // The month drawn with its notes: a day with recordings shows their number beside its own.
+      await tab
+        .locator('[data-testid="calendar-month"] [data-day-key] > span > span + span')
+        .first()
+        .waitFor({ timeout: 30_000 });
       months.push(performance.now() - started);
+      monthBytes = bytes.read();
       await tab.close();
     }
-    report(`calendar month (${monthCount} notes in it)`, months, "ms", 500);
+    report(`calendar month (${monthCount} notes in it)`, months, "ms", 250);
+    console.log(
+      `  (the page received ${(monthBytes / 1048576).toFixed(1)} MB from the bridge until the month showed)`,
+    );
+
+    // The archive section with one note in fifty archived.
+    const archivedIds = account.noteIds.filter((_, i) => i % 50 === 13);
+    storeModule.archiveTranscriptions(archivedIds);
+    const archiveOpens: number[] = [];
+    let archiveBytes = 0;
+    for (let i = 0; i < runs; i++) {
+      const tab = await app.open("/");
+      const bytes = bridgeBytes(tab);
+      const started = performance.now();
+      await tab.evaluate(() => (location.hash = "#/settings?section=archive&tab=archive"));
+      await tab
+        .getByRole("list", { name: "Archive" })
+        .getByRole("listitem")
+        .first()
+        .waitFor({ timeout: 30_000 });
+      archiveOpens.push(performance.now() - started);
+      archiveBytes = bytes.read();
+      await tab.close();
+    }
+    report(`opening the archive (${archivedIds.length} notes in it)`, archiveOpens, "ms", 1000);
+    console.log(
+      `  (the page received ${(archiveBytes / 1048576).toFixed(2)} MB from the bridge until its rows showed)`,
+    );
 
     // Every route walked in one tab: the heap afterwards, and the handles each screen leaves behind.
     const walker = await app.open("/");
@@ -337,6 +384,12 @@ async function main() {
     );
     const missed = figures.filter((f) => !(f.value < f.target));
     console.log(missed.length ? `${missed.length} target(s) missed` : "every target met");
+    console.log(
+      `Load while measuring (uptime): ${os
+        .loadavg()
+        .map((v) => v.toFixed(1))
+        .join(", ")}`,
+    );
   } finally {
     await app.close();
   }

@@ -109,6 +109,16 @@ export const channelDefs = {
 
   // notes
   NOTES_LIST: request<[filter?: T.NoteListOptions], T.Transcription[]>()("notes:list", "listNotes", asIs),
+  NOTES_ARCHIVE_PAGE: request<[request: T.ArchivePageRequest], T.ArchivePage>()(
+    "notes:archive-page",
+    "getArchivePage",
+    asIs,
+  ),
+  NOTES_LIST_CALENDAR: request<[filter?: T.NoteListOptions], T.CalendarNote[]>()(
+    "notes:list-calendar",
+    "listCalendarNotes",
+    asIs,
+  ),
   NOTES_GET: request<[id: Id], T.Transcription | null>()("notes:get", "getNote", obj("id")),
   NOTES_DELETE: request<[id: Id], boolean>()("notes:delete", "deleteNote", obj("id")),
   NOTES_SEARCH: request<[query: string, limit?: number, scope?: T.SearchScope], T.Transcription[]>()(

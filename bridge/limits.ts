@@ -13,3 +13,11 @@ export const droppedFileChunkBytes = 1024 * 1024;
  * time (prefixes that stand for too many words, or a search past its budget).
  */
 export const searchTooBroadCode = "SEARCH_TOO_BROAD";
+
+/** The characters of summary a calendar note carries: more than the calendar's preview card shows. */
+export const calendarSummaryChars = 600;
+
+/** The characters of text an archive row carries: its title when it has none (80 after blanks fold). */
+export const archiveRowTextChars = 400;
+/** The rows of one page of an archive list. */
+export const archivePageRows = 100;

@@ -31,6 +31,7 @@ mergeTranscriptions transcribe:merge {ids}
 runRoleOnNote transcribe:run-role {transcriptionId,roleId}
 runScriptOnNote transcribe:run-script {transcriptionId,scriptId}
 listNotes notes:list asIs
+listCalendarNotes notes:list-calendar asIs
 getNote notes:get {id}
 updateNote notes:update {id,fields}
 deleteNote notes:delete {id}
@@ -39,6 +40,7 @@ restoreNote notes:restore {id}
 archiveNotes notes:archive {ids}
 listArchivedNotes notes:list-archived none
 getArchiveCounts notes:archive-counts none
+getArchivePage notes:archive-page asIs
 deleteNotePermanently notes:delete-permanently {id}
 isNotePostProcessing notes:post-processing asIs
 searchNotes notes:search {query,limit,scope}
@@ -242,12 +244,12 @@ authGetStatus authGetUser authHandleCallback authLogin authLoginDifferent authLo
 cancelRecording checkFfmpeg cleanTranscription clearLogs confirmRouting createAndRoute createArea 
 createMarker createProject createTag createThread deleteArea deleteConversation deleteMarker 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
-getAccessibilityStatus getAppearance getAreaRecordingTrends getConversation getDigest 
+getAccessibilityStatus getAppearance getArchivePage getAreaRecordingTrends getConversation getDigest 
 getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
 getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
 getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersion getWatchedFolders 
-hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listConversations 
+hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listCalendarNotes listConversations 
 listDeletedNotes listMarkers listNotes listProfiles listProjects listRoles listScreenSources 
 listScripts listSections listTags listThreads micAnswer micCandidate micChoose micShowPanel 
 onAgentScreenContext onAgentStream onAuthError onAuthSessionError onAuthStateChange onFfmpegMissing 

@@ -58,6 +58,73 @@ export interface Transcription {
   textCut?: boolean;
 }
 
+/**
+ * What the calendars draw of a note ("notes:list-calendar"): its times, title, speakers, section bands,
+ * the start of its summary, its device and its place. A whole note is a calendar note too.
+ */
+export interface CalendarNote {
+  id: string;
+  title: string | null;
+  createdAt: string;
+  durationSec: number | null;
+  speakerCount: number | null;
+  /** The speakers' names, in order. */
+  speakers: StoredJsonList;
+  /** Each section's span and colour ({startSec, endSec, color}). */
+  sections: StoredJsonList;
+  /** The summary, or its first `calendarSummaryChars` characters. */
+  summary: string | null;
+  deviceId: string | null;
+  sourceType: string;
+  threadId: string | null;
+  projectId: string | null;
+  areaId: string | null;
+  /** The note has a recording or source file on this computer (in place of the paths themselves). */
+  fromFile?: boolean;
+}
+
+/** The two lists of the archive section: archived notes, and notes in the trash. */
+export type ArchiveTab = "archive" | "trash";
+
+/** A note of an archive list as its row shows it; `text` is only the start of the note's text. */
+export type ArchiveRow = Pick<
+  Transcription,
+  | "id"
+  | "title"
+  | "text"
+  | "durationSec"
+  | "archivedAt"
+  | "purgeAfter"
+  | "threadId"
+  | "previousThreadId"
+  | "createdAt"
+>;
+
+/** Every note of an archive list, in its order, by what selecting and confirming need of each. */
+export interface ArchiveEntry {
+  id: string;
+  durationSec: number | null;
+}
+
+/** One page of an archive list ("notes:archive-page"). */
+export interface ArchivePage {
+  tab: ArchiveTab;
+  /** The notes of the list now. */
+  total: number;
+  /** Every note of the list, when asked for. */
+  entries?: ArchiveEntry[];
+  /** The rows from the page's offset on, at most its limit. */
+  rows: ArchiveRow[];
+}
+
+/** What "notes:archive-page" is asked: a tab, the first row and the number of rows. */
+export interface ArchivePageRequest {
+  tab: ArchiveTab;
+  offset?: number;
+  limit?: number;
+  withEntries?: boolean;
+}
+
 /** The fields of a new note that its writer leaves as they start. */
 export type BlankNoteFields = Pick<
   Transcription,

@@ -2,6 +2,9 @@ import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
 import { getDb, prepared, type Db } from "./db";
 import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
+import type { ArchivePage, ArchivePageRequest, ArchiveTab, CalendarNote } from "../../bridge/records/notes";
+import type { StoredJsonList } from "../../bridge/records/open";
+import { archivePageRows, archiveRowTextChars, calendarSummaryChars } from "../../bridge/limits";
 import {
   rowToTranscription,
   type DashboardStats,
@@ -286,6 +289,64 @@ export function listTranscriptions(options: NoteListOptions = {}): Transcription
   return rows.map(listedNote(preview));
 }
 
+// What a calendar draws of a note, read without the note's text, transcript or other columns.
+const calendarColumns =
+  "t.id, t.title, t.created_at, t.duration_sec, t.speaker_count, t.speakers, t.sections," +
+  " substr(t.summary, 1, ?) AS summary, t.device_id, t.source_type, t.thread_id, t.project_id, t.area_id," +
+  " (COALESCE(t.audio_path, '') <> '' OR COALESCE(t.source_path, '') <> '') AS from_file";
+
+function parsedList(text: unknown): unknown[] {
+  if (typeof text !== "string" || text === "") return [];
+  try {
+    const value: unknown = JSON.parse(text);
+    return Array.isArray(value) ? value : [];
+  } catch {
+    return [];
+  }
+}
+
+/** The notes of a list filter as the calendars draw them (`CalendarNote`), in the list's order. */
+export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[] {
+  const limit =
+    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
+  const offset =
+    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { params, select } = listStatements(options);
+  const rows = prepared(getDb(), select(calendarColumns)).all(
+    calendarSummaryChars,
+    ...params,
+    limit,
+    offset,
+  ) as Row[];
+  return rows.map((row) => ({
+    id: String(row.id),
+    title: textOrNull(row.title),
+    createdAt: String(row.created_at ?? ""),
+    durationSec: numberOrNull(row.duration_sec),
+    speakerCount: numberOrNull(row.speaker_count),
+    // Names only: a speaker entry may hold more than the calendar shows.
+    speakers: parsedList(row.speakers).map((entry) =>
+      typeof entry === "string"
+        ? entry
+        : entry && typeof entry === "object" && typeof (entry as { name?: unknown }).name === "string"
+          ? (entry as { name: string }).name
+          : null,
+    ),
+    sections: parsedList(row.sections).flatMap((section) => {
+      if (!section || typeof section !== "object") return [];
+      const { startSec, endSec, color } = section as Record<string, unknown>;
+      return [{ startSec: startSec ?? null, endSec: endSec ?? null, color: color ?? null }] as StoredJsonList;
+    }),
+    summary: textOrNull(row.summary),
+    deviceId: textOrNull(row.device_id),
+    sourceType: String(row.source_type ?? ""),
+    threadId: textOrNull(row.thread_id),
+    projectId: textOrNull(row.project_id),
+    areaId: textOrNull(row.area_id),
+    fromFile: toBool(row.from_file),
+  }));
+}
+
 export function countSketches(filter: NoteListFilter = {}): { drafts: number; junk: number } {
   const conditions = buildTranscriptionFilter({ ...filter, sketch: "only" });
   const row = prepared(
@@ -394,6 +455,60 @@ export function countArchiveAndTrash(): { archive: number; trash: number } {
       " FROM transcriptions WHERE archived_at IS NOT NULL",
   ).get() as { archive: number; trash: number };
   return { archive: row.archive, trash: row.trash };
+}
+
+// The archive section's two lists, each in the order its rows show: the archive by archive time, the
+// trash by purge time, latest first (an unreadable time last), ties by creation, then by row.
+const archiveTabs: Record<ArchiveTab, { where: string; order: string }> = {
+  archive: {
+    where: "archived_at IS NOT NULL AND purge_after IS NULL",
+    order: "datetime(archived_at) DESC, datetime(created_at) DESC, rowid DESC",
+  },
+  trash: {
+    where: "archived_at IS NOT NULL AND purge_after IS NOT NULL",
+    order:
+      "julianday(purge_after) IS NULL, julianday(purge_after) DESC, datetime(created_at) DESC, rowid DESC",
+  },
+};
+
+/** One page of an archive list: its rows with only what they show, and every note's id when asked. */
+export function archivePage(request: ArchivePageRequest): ArchivePage {
+  const tab: ArchiveTab = request.tab === "trash" ? "trash" : "archive";
+  const { where, order } = archiveTabs[tab];
+  const whole = (n: unknown, fallback: number, max: number) =>
+    typeof n === "number" && Number.isInteger(n) && n >= 0 ? Math.min(n, max) : fallback;
+  const offset = whole(request.offset, 0, Number.MAX_SAFE_INTEGER);
+  const limit = whole(request.limit, archivePageRows, 1_000);
+  const db = getDb();
+  const rows = prepared(
+    db,
+    "SELECT id, title, substr(text, 1, ?) AS text, duration_sec, archived_at, purge_after, thread_id," +
+      ` previous_thread_id, created_at FROM transcriptions WHERE ${where} ORDER BY ${order} LIMIT ? OFFSET ?`,
+  ).all(archiveRowTextChars, limit, offset) as Row[];
+  const total = prepared(db, `SELECT COUNT(*) FROM transcriptions WHERE ${where}`).pluck().get() as number;
+  const page: ArchivePage = {
+    tab,
+    total,
+    rows: rows.map((row) => ({
+      id: String(row.id),
+      title: textOrNull(row.title),
+      text: String(row.text ?? ""),
+      durationSec: numberOrNull(row.duration_sec),
+      archivedAt: textOrNull(row.archived_at),
+      purgeAfter: textOrNull(row.purge_after),
+      threadId: textOrNull(row.thread_id),
+      previousThreadId: textOrNull(row.previous_thread_id),
+      createdAt: String(row.created_at ?? ""),
+    })),
+  };
+  if (request.withEntries === true)
+    page.entries = (
+      prepared(
+        db,
+        `SELECT id, duration_sec FROM transcriptions WHERE ${where} ORDER BY ${order}`,
+      ).all() as Row[]
+    ).map((row) => ({ id: String(row.id), durationSec: numberOrNull(row.duration_sec) }));
+  return page;
 }
 
 export function isDeletedTranscription(id: string): boolean {

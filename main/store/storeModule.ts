@@ -31,6 +31,7 @@ export const storeModule = Object.freeze({
   ...operationsOf(notes, [
     "addTagToNote",
     "applyCleanedText",
+    "archivePage",
     "archiveTranscription",
     "archiveTranscriptions",
     "countArchiveAndTrash",
@@ -44,6 +45,7 @@ export const storeModule = Object.freeze({
     "isAudioPathReferenced",
     "isDeletedTranscription",
     "listArchivedTranscriptions",
+    "listCalendarNotes",
     "listDeletedTranscriptions",
     "listNoteAudioFiles",
     "listOrphanedAudioPaths",

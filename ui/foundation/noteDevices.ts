@@ -38,13 +38,15 @@ export interface DeviceNote {
   audioPath?: string | null;
   sourcePath?: string | null;
   sourceType?: string | null;
+  /** A calendar's note says whether it has a file here in place of the paths. */
+  fromFile?: boolean;
 }
 
 export const thisDeviceKey = "this-mac";
 
 export function deviceKey(note: DeviceNote): string | null {
   if (note.deviceId) return note.deviceId;
-  if (note.audioPath || note.sourcePath) return thisDeviceKey;
+  if (note.audioPath || note.sourcePath || note.fromFile) return thisDeviceKey;
   const source = sourceKindOf(note.sourceType);
   return source ? `source-${source}` : null;
 }

@@ -1,10 +1,14 @@
 // The settings screen's archive section: archived notes and the trash in two tabs, with restore, move
 // to the trash, delete forever and empty trash, a selection with a bulk bar, and keys on the list.
+// Each list comes a page of rows at a time (only what a row shows), the next page once the end of the
+// loaded rows comes into view or the keys move past it; the ids and lengths of every note come with
+// the first page, so counts, select-all and the confirmations cover the whole list.
 import { useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { useSearchParams } from "react-router-dom";
 import { Archive, Trash2 } from "lucide-react";
-import type { Transcription } from "../../bridge/types";
+import type { ArchiveEntry, ArchivePage, ArchiveRow } from "../../bridge/types";
+import { archivePageRows } from "../../bridge/limits";
 import {
   DeleteNotesDialog,
   deletionDateOf,
@@ -16,7 +20,6 @@ import {
   parseStoredDate,
   PurgeNotesDialog,
   purgeCountdown,
-  sortByPurgeDate,
   threadPathMap,
   useArchiveTrash,
   useBridge,
@@ -26,6 +29,17 @@ import {
 export const trashRetentionDays = 30;
 
 type Pending = { kind: "delete" | "purge" | "empty"; ids: string[] } | null;
+
+interface TabList {
+  /** Every note of the list, in order. */
+  entries: ArchiveEntry[];
+  /** The rows loaded so far: the first of the list. */
+  rows: ArchiveRow[];
+}
+
+const emptyList: TabList = { entries: [], rows: [] };
+// Most rows a reload reads again (the loaded ones, up to this), in one request.
+const reloadRowsMax = 1_000;
 
 function formatDay(value: Date | number | null, language: string): string {
   if (value === null) return "";
@@ -40,8 +54,7 @@ export function ArchiveTrashSection() {
   const platform = bridge?.platform || "darwin";
   const mod = modifierLabel(platform);
   const combo = `${mod}⌫`;
-  const [archived, setArchived] = useState<Transcription[]>([]);
-  const [trashed, setTrashed] = useState<Transcription[]>([]);
+  const [lists, setLists] = useState<Record<ArchiveTab, TabList>>({ archive: emptyList, trash: emptyList });
   const [paths, setPaths] = useState<Map<string, string>>(new Map());
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [focused, setFocused] = useState<string | null>(null);
@@ -49,28 +62,83 @@ export function ArchiveTrashSection() {
   const [error, setError] = useState(false);
   const [pending, setPending] = useState<Pending>(null);
   const listRef = useRef<HTMLUListElement>(null);
+  const loadedRows = useRef<Record<ArchiveTab, number>>({ archive: 0, trash: 0 });
+  const fetching = useRef<Record<ArchiveTab, boolean>>({ archive: false, trash: false });
 
+  // Both lists from the top, as many rows as were loaded (a page at least).
   const load = useCallback(async () => {
     if (!bridge) return;
+    const ask = (tab: ArchiveTab) =>
+      bridge.getArchivePage({
+        tab,
+        offset: 0,
+        limit: Math.min(reloadRowsMax, Math.max(archivePageRows, loadedRows.current[tab])),
+        withEntries: true,
+      });
     try {
-      const [a, d] = await Promise.all([bridge.listArchivedNotes(), bridge.listDeletedNotes()]);
-      setArchived(a);
-      setTrashed(sortByPurgeDate(d));
+      const [a, d] = await Promise.all([ask("archive"), ask("trash")]);
+      const list = (page: ArchivePage): TabList => ({ entries: page.entries ?? [], rows: page.rows });
+      loadedRows.current = { archive: a.rows.length, trash: d.rows.length };
+      setLists({ archive: list(a), trash: list(d) });
     } catch {
       setError(true);
     }
   }, [bridge]);
+  const loadMore = useCallback(
+    async (which: ArchiveTab) => {
+      const have = lists[which];
+      if (!bridge || fetching.current[which] || have.rows.length >= have.entries.length) return;
+      fetching.current[which] = true;
+      try {
+        const page = await bridge.getArchivePage({
+          tab: which,
+          offset: have.rows.length,
+          limit: archivePageRows,
+        });
+        setLists((before) => {
+          const known = new Set(before[which].rows.map((r) => r.id));
+          const rows = [...before[which].rows, ...page.rows.filter((r) => !known.has(r.id))];
+          loadedRows.current[which] = rows.length;
+          return { ...before, [which]: { ...before[which], rows } };
+        });
+      } catch {
+        setError(true);
+      } finally {
+        fetching.current[which] = false;
+      }
+    },
+    [bridge, lists],
+  );
   const actions = useArchiveTrash(load);
   useEffect(() => {
     void load();
     threadPathMap(bridge).then(setPaths, () => setPaths(new Map()));
   }, [load, bridge]);
 
-  const visible = tab === "trash" ? trashed : archived;
-  const ids = useMemo(() => visible.map((n) => n.id), [visible]);
+  const current = lists[tab];
+  const visible = current.rows;
+  const ids = useMemo(() => current.entries.map((n) => n.id), [current.entries]);
   useEffect(() => {
     if (focused !== null && !ids.includes(focused)) setFocused(ids[0] ?? null);
   }, [ids, focused]);
+  // A note focused by the keys past the loaded rows brings the next page, and comes into view.
+  useEffect(() => {
+    if (focused === null) return;
+    if (!visible.some((r) => r.id === focused)) void loadMore(tab);
+    else
+      listRef.current?.querySelector(`[data-note-id="${focused}"]`)?.scrollIntoView?.({ block: "nearest" });
+  }, [focused, visible, loadMore, tab]);
+  // The end of the loaded rows in view brings the next page.
+  const end = useRef<HTMLLIElement>(null);
+  useEffect(() => {
+    const marker = end.current;
+    if (!marker || typeof IntersectionObserver === "undefined") return;
+    const watch = new IntersectionObserver((seen) => {
+      if (seen.some((s) => s.isIntersecting)) void loadMore(tab);
+    });
+    watch.observe(marker);
+    return () => watch.disconnect();
+  }, [loadMore, tab, visible.length]);
   const targets = () => (selected.size > 0 ? ids.filter((id) => selected.has(id)) : focused ? [focused] : []);
   const language = i18n.language?.startsWith("pl") ? "pl" : "en";
 
@@ -145,7 +213,11 @@ export function ArchiveTrashSection() {
       }
     }
   };
-  const pendingNotes = pending ? visible.filter((n) => pending.ids.includes(n.id)) : [];
+  // The confirmations name the notes still listed, with what their rows show where those are loaded.
+  const rowOf = new Map(visible.map((r) => [r.id, r]));
+  const pendingNotes = pending
+    ? current.entries.filter((n) => pending.ids.includes(n.id)).map((n) => ({ ...n, ...rowOf.get(n.id) }))
+    : [];
 
   return (
     <section className="flex flex-col gap-4">
@@ -166,14 +238,14 @@ export function ArchiveTrashSection() {
                   : "border-transparent text-muted-foreground hover:text-foreground",
               )}
             >
-              {t(`archiveTrash.tabs.${id}`)} {id === "archive" ? archived.length : trashed.length}
+              {t(`archiveTrash.tabs.${id}`)} {lists[id].entries.length}
             </button>
           ))}
         </div>
-        {tab === "trash" && trashed.length > 0 && (
+        {tab === "trash" && lists.trash.entries.length > 0 && (
           <button
             type="button"
-            onClick={() => setPending({ kind: "empty", ids: trashed.map((n) => n.id) })}
+            onClick={() => setPending({ kind: "empty", ids: lists.trash.entries.map((n) => n.id) })}
             className="ml-auto mb-1 rounded-md bg-destructive px-3 py-1 text-sm font-medium text-destructive-foreground"
           >
             {t("archiveTrash.emptyTrash")}
@@ -191,7 +263,7 @@ export function ArchiveTrashSection() {
           {t("archiveTrash.keyHint", { combo })}
         </p>
       )}
-      {visible.length === 0 ? (
+      {current.entries.length === 0 ? (
         <div className="flex flex-col items-center gap-2 py-12 text-center">
           {tab === "trash" ? (
             <Trash2 aria-hidden size={28} className="text-muted-foreground" />
@@ -234,6 +306,7 @@ export function ArchiveTrashSection() {
               return (
                 <li
                   key={note.id}
+                  data-note-id={note.id}
                   aria-selected={isSelected}
                   onClick={(e) => {
                     listRef.current?.focus();
@@ -298,6 +371,7 @@ export function ArchiveTrashSection() {
                 </li>
               );
             })}
+            {visible.length < current.entries.length && <li ref={end} aria-hidden className="h-px" />}
           </ul>
           <p className="text-xs text-muted-foreground">{t("archiveTrash.keysLegend", { combo, mod })}</p>
         </>

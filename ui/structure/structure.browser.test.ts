@@ -384,6 +384,42 @@ describe("archived areas and projects", () => {
 });
 
 describe("the notes archive and trash section", () => {
+  it("reads a long archive a page at a time, and still counts, selects and restores all of it", async () => {
+    const { notes } = await app.seed({
+      notes: Array.from({ length: 230 }, (_, i) => ({
+        title: `Paged ${i + 1}`,
+        text: "word ".repeat(2_000),
+      })),
+    });
+    store.archiveTranscriptions(notes.map((n) => n.id));
+    const archived = () =>
+      app.db.rows<{ n: number }>(
+        "SELECT COUNT(*) AS n FROM transcriptions WHERE archived_at IS NOT NULL AND purge_after IS NULL",
+      )[0].n;
+    const total = archived();
+    const page = await app.open("/settings?section=archive&tab=archive");
+    const list = page.getByRole("list", { name: "Archive" });
+    const rows = list.getByRole("listitem");
+    await rows.first().waitFor();
+    await expect
+      .poll(() => page.getByRole("tab", { name: /Archive/ }).textContent())
+      .toContain(String(total));
+    // One page of rows, each with only the start of its note's text.
+    expect(await rows.count()).toBe(100);
+    // The end of the rows in view brings the next page.
+    await rows.last().scrollIntoViewIfNeeded();
+    await expect.poll(() => rows.count()).toBe(200);
+    // Select all takes every archived note, loaded or not, and Restore brings them all back.
+    await list.click({ position: { x: 5, y: 5 } });
+    await page.keyboard.press("Control+a");
+    const restoreAll = page.getByRole("button", { name: `Restore (${total})` });
+    await restoreAll.waitFor();
+    await restoreAll.click();
+    await expect.poll(archived, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => page.getByRole("tab", { name: /Archive/ }).textContent()).toContain("0");
+    await page.close();
+  });
+
   it("shows the key hint for a plain Backspace, empties the trash past a refused purge and says so", async () => {
     const { notes } = await app.seed({
       notes: Array.from({ length: 4 }, (_, i) => ({ title: `Trashed ${i + 1}` })),

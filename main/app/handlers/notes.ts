@@ -9,6 +9,7 @@ import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
 
 type StoreFns =
   | "listTranscriptions"
+  | "listCalendarNotes"
   | "getTranscription"
   | "getCategoriesByNote"
   | "getEntitiesByNote"
@@ -19,6 +20,7 @@ type StoreFns =
   | "archiveTranscriptions"
   | "listArchivedTranscriptions"
   | "countArchiveAndTrash"
+  | "archivePage"
   | "searchTranscriptions"
   | "addTagToNote"
   | "removeTagFromNote"
@@ -50,6 +52,7 @@ export const notesGroup = defineGroup<NotesDeps>({
   name: "notes",
   requests: [
     C.NOTES_LIST,
+    C.NOTES_LIST_CALENDAR,
     C.NOTES_GET,
     C.NOTES_UPDATE,
     C.NOTES_DELETE,
@@ -58,6 +61,7 @@ export const notesGroup = defineGroup<NotesDeps>({
     C.NOTES_ARCHIVE,
     C.NOTES_LIST_ARCHIVED,
     C.NOTES_ARCHIVE_COUNTS,
+    C.NOTES_ARCHIVE_PAGE,
     C.NOTES_DELETE_PERMANENTLY,
     C.NOTES_POST_PROCESSING,
     C.NOTES_SEARCH,
@@ -81,6 +85,11 @@ export const notesGroup = defineGroup<NotesDeps>({
       const f = sanitizeNoteFilter(filter);
       if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
       return store.listTranscriptions(f);
+    });
+    h(C.NOTES_LIST_CALENDAR, (_e, filter) => {
+      const f = sanitizeNoteFilter(filter);
+      if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
+      return store.listCalendarNotes(f);
     });
     h(C.NOTES_GET, (_e, p) => {
       const note = store.getTranscription(requireRecord(p, C.NOTES_GET).id);
@@ -107,6 +116,7 @@ export const notesGroup = defineGroup<NotesDeps>({
     });
     h(C.NOTES_LIST_ARCHIVED, () => store.listArchivedTranscriptions());
     h(C.NOTES_ARCHIVE_COUNTS, () => store.countArchiveAndTrash());
+    h(C.NOTES_ARCHIVE_PAGE, (_e, p) => store.archivePage(requireRecord(p, C.NOTES_ARCHIVE_PAGE)));
     h(C.NOTES_DELETE_PERMANENTLY, async (_e, p) => {
       const { id } = requireRecord(p, C.NOTES_DELETE_PERMANENTLY);
       try {

@@ -2,7 +2,7 @@
 // buttons. Ctrl or Cmd with the wheel changes the hour height, which each grid keeps in local storage.
 import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarNote } from "../../../bridge/types";
 import { joinClasses, readStorage, toDateKey, writeStorage } from "../../foundation";
 import { calendarLocale, weekDays } from "./calendarDates";
 import type { Packed } from "./calendarLayout";
@@ -127,7 +127,7 @@ export function CalendarDayGrid({
   focusDate,
   recordings,
   ...selection
-}: { focusDate: Date; recordings: readonly Transcription[] } & GridSelection) {
+}: { focusDate: Date; recordings: readonly CalendarNote[] } & GridSelection) {
   const { t } = useTranslation("calendar");
   const { hourPx, area } = useStoredHourPx(dayGridHours);
   const { width } = useElementSize(area);
@@ -195,7 +195,7 @@ export function CalendarWeekGrid({
 }: {
   focusDate: Date;
   selectedDate: Date | null;
-  recordings: readonly Transcription[];
+  recordings: readonly CalendarNote[];
   onSelectDate(date: Date): void;
 } & GridSelection) {
   const { t, i18n } = useTranslation("calendar");

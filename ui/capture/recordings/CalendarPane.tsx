@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useState } from "react";
 import { Check, ChevronLeft, ChevronRight, Clock, Copy, Maximize2, Mic, RotateCcw, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarNote } from "../../../bridge/types";
 import { joinClasses, toDateKey, useBridge } from "../../foundation";
 import { calendarLocale, monthGridDays, weekStart } from "./calendarDates";
 import { CalendarDayGrid, CalendarWeekGrid } from "./CalendarGrids";
@@ -49,7 +49,7 @@ export function MiniMonth({
 }: {
   focusDate: Date;
   selectedDate: Date | null;
-  recordings: readonly Transcription[];
+  recordings: readonly CalendarNote[];
   onSelectDate(date: Date): void;
   highlightSelectedWeek: boolean;
   onPrevMonth?: () => void;
@@ -143,7 +143,7 @@ export function CalendarStatsBar({
   scope: "day" | "week";
   focusDate: Date;
   selectedDate: Date | null;
-  recordings: readonly Transcription[];
+  recordings: readonly CalendarNote[];
 }) {
   const { t, i18n } = useTranslation("calendar");
   const locale = calendarLocale(i18n.language);
@@ -199,7 +199,7 @@ export interface CalendarPaneProps {
   onPrevMonth(): void;
   onNextMonth(): void;
   onToday(): void;
-  recordings: readonly Transcription[];
+  recordings: readonly CalendarNote[];
   hoveredRecordingId: string | null;
   onHoverRecording(id: string | null): void;
   onOpenRecording(id: string): void;

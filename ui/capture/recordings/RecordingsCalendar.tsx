@@ -3,7 +3,7 @@
 import { useEffect, useMemo, useRef, type RefObject } from "react";
 import { ChevronLeft, ChevronRight, Minimize2, MousePointer2, Users, X } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarNote } from "../../../bridge/types";
 import {
   joinClasses,
   toDateKey,
@@ -31,7 +31,7 @@ export interface RecordingsCalendarProps {
     CalendarControl,
     "view" | "focus" | "selectedId" | "step" | "today" | "setView" | "openDay" | "select"
   >;
-  notes: readonly Transcription[];
+  notes: readonly CalendarNote[];
   devices: ReadonlyMap<string, BackendDevice>;
   placeNames: PlacePathMaps;
   onOpen(id: string): void;

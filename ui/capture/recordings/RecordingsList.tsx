@@ -363,10 +363,25 @@ export function RecordingsList({
       }
     : null;
 
-  const hiddenPinned =
-    pin.pinnedId && !listedIndex.has(pin.pinnedId)
-      ? data.calendarNotes.find((n) => n.id === pin.pinnedId)
-      : undefined;
+  // A recording pinned in the calendar but not listed is shown as a row above the list: the calendar
+  // holds only what it draws, so its row is the note read whole.
+  const hiddenPinnedId =
+    pin.pinnedId && !listedIndex.has(pin.pinnedId) && data.calendarNotes.some((n) => n.id === pin.pinnedId)
+      ? pin.pinnedId
+      : null;
+  const [hiddenRow, setHiddenRow] = useState<Transcription | null>(null);
+  useEffect(() => {
+    if (!hiddenPinnedId || !bridge) return;
+    let live = true;
+    bridge.getNote(hiddenPinnedId).then(
+      (note) => live && setHiddenRow(note),
+      () => live && setHiddenRow(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [hiddenPinnedId, bridge]);
+  const hiddenPinned = hiddenPinnedId && hiddenRow?.id === hiddenPinnedId ? hiddenRow : undefined;
 
   // The rows' actions read the list's state of the last drawing, through one object that never changes.
   const rowHandlers = useRef<RecordingRowActions | null>(null);

@@ -1,5 +1,5 @@
 // Block packing, day-column layout, item model and priority order of the recordings calendars. Pure.
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarNote } from "../../../bridge/types";
 import { parseStoredDate, speakerCount, toDateKey } from "../../foundation";
 
 export interface PackableBlock {
@@ -47,20 +47,20 @@ export interface CalendarItem {
   createdAt: string;
   durationSec: number | null;
   speakers: number;
-  note: Transcription;
+  note: CalendarNote;
 }
 
-export function toCalendarItem(note: Transcription): CalendarItem {
+export function toCalendarItem(note: CalendarNote): CalendarItem {
   return {
     id: note.id,
     createdAt: note.createdAt,
     durationSec: note.durationSec,
-    speakers: speakerCount(note as Partial<Transcription> & Record<string, unknown>),
+    speakers: speakerCount(note),
     note,
   };
 }
 
-export const calendarItemsOf = (notes: readonly Transcription[]): CalendarItem[] => notes.map(toCalendarItem);
+export const calendarItemsOf = (notes: readonly CalendarNote[]): CalendarItem[] => notes.map(toCalendarItem);
 
 const lengthOf = (item: Pick<CalendarItem, "durationSec">) =>
   typeof item.durationSec === "number" && Number.isFinite(item.durationSec) ? item.durationSec : 0;

@@ -1,5 +1,5 @@
 // Blocks, bands and stats of the calendar pane's hour grids and mini month. Pure.
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarNote } from "../../../bridge/types";
 import { parseStoredDate, speakerCount, toDateKey } from "../../foundation";
 import { weekEnd, weekStart } from "./calendarDates";
 import { packOverlaps, type Packed } from "./calendarLayout";
@@ -18,7 +18,7 @@ export interface PaneBlock {
   heightPx: number;
   bands: PaneBand[];
   conversation: boolean;
-  note: Transcription;
+  note: CalendarNote;
 }
 
 const missingLengthSec = 60;
@@ -41,7 +41,7 @@ export function sectionBands(sections: unknown, lengthSec: number): PaneBand[] {
   return bands;
 }
 
-export function paneBlock(note: Transcription, start: number, hourPx: number): PaneBlock {
+export function paneBlock(note: CalendarNote, start: number, hourPx: number): PaneBlock {
   const d = new Date(start);
   const minutes = d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60;
   const length =
@@ -62,7 +62,7 @@ export function paneBlock(note: Transcription, start: number, hourPx: number): P
 
 /** The packed blocks of the recordings that start on one local day. */
 export function dayBlocks(
-  recordings: readonly Transcription[],
+  recordings: readonly CalendarNote[],
   day: Date,
   hourPx: number,
   leastPx: number,
@@ -104,7 +104,7 @@ export function paneStats(
   scope: "day" | "week",
   focus: Date,
   selected: Date | null,
-  recordings: readonly Transcription[],
+  recordings: readonly CalendarNote[],
 ): PaneStats {
   const base = scope === "day" ? (selected ?? focus) : weekStart(focus);
   const from = new Date(base.getFullYear(), base.getMonth(), base.getDate());
@@ -125,7 +125,7 @@ export function paneStats(
 }
 
 /** Recordings that start on each local day. */
-export function dayCounts(recordings: readonly Transcription[]): Map<string, number> {
+export function dayCounts(recordings: readonly CalendarNote[]): Map<string, number> {
   const counts = new Map<string, number>();
   for (const note of recordings) {
     const start = parseStoredDate(note.createdAt);
@@ -145,9 +145,9 @@ export function dayCountMarks(count: number): { ticks: number; barOpacity: numbe
 
 /** The selection in start order, skipping ids whose recordings are no longer loaded. */
 export function selectedInOrder(
-  recordings: readonly Transcription[],
+  recordings: readonly CalendarNote[],
   ids: ReadonlySet<string>,
-): Transcription[] {
+): CalendarNote[] {
   return recordings
     .filter((note) => ids.has(note.id))
     .sort((a, b) => (parseStoredDate(a.createdAt) ?? 0) - (parseStoredDate(b.createdAt) ?? 0));

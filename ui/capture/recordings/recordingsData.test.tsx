@@ -158,11 +158,14 @@ describe("useRecordingsData", () => {
     expect(view.result.current.notes).toEqual([]);
   });
 
-  it("asks once for the calendar's window and cuts the list from it; a new visible range asks nothing", async () => {
+  it("asks the calendar's window for what the calendar draws, and the list's dates for list rows; a day of the shown week asks nothing", async () => {
     const bridge = createFakeBridge();
     const inWeek = testNote({ id: "n", createdAt: "2026-12-22 10:00:00" });
     const earlier = testNote({ id: "earlier", createdAt: "2026-12-02 10:00:00" });
-    bridge.answer("listNotes", [inWeek, earlier]);
+    const inside = (o: { dateFrom?: string; dateTo?: string } | undefined, note: { createdAt: string }) =>
+      !o?.dateFrom || (note.createdAt >= o.dateFrom && note.createdAt <= `${o.dateTo}T23:59:59`);
+    bridge.answer("listNotes", (o) => [inWeek, earlier].filter((n) => inside(o, n)));
+    bridge.answer("listCalendarNotes", [inWeek, earlier]);
     bridge.answer("getStructureTree", []);
     bridge.answer("getSettings", testSettings());
     bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
@@ -172,44 +175,53 @@ describe("useRecordingsData", () => {
       wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
     });
     await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(bridge.callsOf("listCalendarNotes")).toEqual([
+      [expect.objectContaining({ dateFrom: "2026-11-29", dateTo: "2027-01-04", limit: 6000 })],
+    ]);
+    expect(bridge.callsOf("listCalendarNotes")[0][0]).not.toHaveProperty("textPreview");
     expect(bridge.callsOf("listNotes")).toEqual([
-      [expect.objectContaining({ dateFrom: "2026-11-29", dateTo: "2027-01-04", textPreview: 800 })],
+      [expect.objectContaining({ dateFrom: "2026-12-20", dateTo: "2026-12-28", textPreview: 800 })],
     ]);
     expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
     expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n", "earlier"]);
-    view.rerender({ visible: { from: "2026-12-02", to: "2026-12-02" } });
-    await waitFor(() => expect(view.result.current.notes.map((n) => n.id)).toEqual(["earlier"]));
-    expect(bridge.callsOf("listNotes")).toHaveLength(1);
-    // An archived note stays out of the kept window.
+    // A day of the shown week: the list is cut from the week's answer and the calendar's window is kept.
+    view.rerender({ visible: { from: "2026-12-22", to: "2026-12-22" } });
+    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(1));
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
+    expect(bridge.callsOf("listCalendarNotes")).toHaveLength(1);
+    // An archived note leaves the list and the calendar at once.
     act(() => view.result.current.removeLocally(["n"]));
-    view.rerender({ visible: week });
-    await waitFor(() => expect(view.result.current.notes).toEqual([]));
+    expect(view.result.current.notes).toEqual([]);
     expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["earlier"]);
     act(() => view.result.current.refresh());
-    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(2));
+    await waitFor(() => expect(bridge.callsOf("listCalendarNotes")).toHaveLength(2));
+    expect(bridge.callsOf("listNotes")).toHaveLength(2);
   });
 
-  it("asks for the list apart when the calendar's answer stopped at its limit inside the list's dates", async () => {
+  it("asks the list again for a day its last answer, stopped at its limit, does not hold whole", async () => {
     const bridge = createFakeBridge();
-    // A full window of notes, all after the visible week.
+    // A full answer for the week, all of it from its last three days.
     const full = Array.from({ length: 6000 }, (_, i) =>
-      testNote({ id: `jan-${i}`, createdAt: `2027-01-0${1 + (i % 3)} 10:00:00` }),
+      testNote({ id: `late-${i}`, createdAt: `2026-12-2${5 + (i % 3)} 10:00:00` }),
     );
-    const inWeek = testNote({ id: "n", createdAt: "2026-12-22 10:00:00" });
-    bridge.answer("listNotes", (options) => (options?.dateFrom === "2026-11-29" ? full : [inWeek]));
+    const monday = testNote({ id: "monday", createdAt: "2026-12-21 10:00:00" });
+    bridge.answer("listNotes", (options) => (options?.dateTo === "2026-12-28" ? full : [monday]));
+    bridge.answer("listCalendarNotes", []);
     bridge.answer("getStructureTree", []);
     bridge.answer("getSettings", testSettings());
     bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
     const fetch = { from: "2026-11-30", to: "2027-01-03" };
-    const view = renderHook(() => useRecordingsData(filter(), { visible: week, fetch }), {
+    const view = renderHook(({ visible }) => useRecordingsData(filter(), { visible, fetch }), {
+      initialProps: { visible: week },
       wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
     });
     await waitFor(() => expect(view.result.current.loading).toBe(false));
-    expect(bridge.callsOf("listNotes").map(([o]) => (o as { dateFrom?: string }).dateFrom)).toEqual([
-      "2026-11-29",
-      "2026-12-20",
+    view.rerender({ visible: { from: "2026-12-21", to: "2026-12-21" } });
+    await waitFor(() => expect(view.result.current.notes.map((n) => n.id)).toEqual(["monday"]));
+    expect(bridge.callsOf("listNotes").map(([o]) => (o as { dateTo?: string }).dateTo)).toEqual([
+      "2026-12-28",
+      "2026-12-22",
     ]);
-    expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
   });
 
   it("useSketchSettings saves at once and reloads the stored value when the save fails", async () => {

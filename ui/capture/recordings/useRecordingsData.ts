@@ -2,7 +2,7 @@
 // the structure's areas and place names, and the account's devices, kept fresh on the main process's events.
 // Only the answer of the latest load is applied.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
-import type { NoteListOptions, StructureTreeEntry, Transcription } from "../../../bridge/types";
+import type { CalendarNote, NoteListOptions, StructureTreeEntry, Transcription } from "../../../bridge/types";
 import {
   classifyNote,
   deviceKey,
@@ -23,7 +23,7 @@ import {
   type PlacePathMaps,
 } from "../../foundation";
 import type { CalendarDays } from "./calendarControl";
-import { answerInside, insideRequest } from "./listCover";
+import { answerInside } from "./listCover";
 import { listNoteLimit, rangeNoteLimit, rowPreviewChars, type RecordingsFilter } from "./recordingsText";
 import { useSketchSettings } from "./useSketchSettings";
 
@@ -32,7 +32,7 @@ type Area = StructureTreeEntry["area"];
 export interface RecordingsData {
   notes: Transcription[];
   beforeDevice: Transcription[];
-  calendarNotes: Transcription[];
+  calendarNotes: CalendarNote[];
   shortNotes: Transcription[];
   kinds: Map<string, NoteWeight>;
   loading: boolean;
@@ -52,7 +52,7 @@ export const fetchAccountDevices = (): Promise<BackendDevice[]> => directBackend
 interface Loaded {
   list: Transcription[];
   all: Transcription[];
-  calendar: Transcription[];
+  calendar: CalendarNote[];
 }
 
 const emptyLoad: Loaded = { list: [], all: [], calendar: [] };
@@ -63,7 +63,7 @@ export interface RecordingsQueries {
   calendar: NoteListOptions | null;
 }
 
-/** The up to three requests of one load, each for list rows (the text cut to a preview). */
+/** The up to three requests of one load: list rows (the text cut to a preview), and the calendar's notes. */
 export function recordingsQueries(
   filter: RecordingsFilter,
   visible: DateRange | null,
@@ -84,7 +84,6 @@ export function recordingsQueries(
         limit: rangeNoteLimit,
         sortBy: "date",
         sortDir: "desc",
-        textPreview: rowPreviewChars,
         ...widenDateRange(fetch),
         ...(filter.areaId ? { areaId: filter.areaId } : {}),
       }
@@ -101,7 +100,7 @@ export function recordingsQueries(
 export interface DerivedLists {
   notes: Transcription[];
   beforeDevice: Transcription[];
-  calendarNotes: Transcription[];
+  calendarNotes: CalendarNote[];
   shortNotes: Transcription[];
   kinds: Map<string, NoteWeight>;
 }
@@ -118,7 +117,8 @@ export function deriveRecordingsLists(
   const important = (note: Transcription) => kinds.get(note.id)?.important ?? true;
   const inRange = (note: Transcription) => !filter.range || inDateRange(note.createdAt, filter.range);
   const inVisible = (note: Transcription) => !visible || inDateRange(note.createdAt, visible);
-  const ofDevice = (note: Transcription) => !filter.deviceKey || deviceKey(note) === filter.deviceKey;
+  const ofDevice = (note: Transcription | CalendarNote) =>
+    !filter.deviceKey || deviceKey(note) === filter.deviceKey;
   const scoped = filterNotes(loaded.list.filter(inRange), filter.scope, important);
   const beforeDevice = visible ? scoped.filter(inVisible) : scoped;
   return {
@@ -139,7 +139,8 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const [areas, setAreas] = useState<Area[]>([]);
   const [placeNames, setPlaceNames] = useState<PlacePathMaps>(() => placePathMaps([]));
   const counter = useRef(0);
-  const lastCalendar = useRef<{ key: string; notes: Transcription[] } | null>(null);
+  const lastCalendar = useRef<{ key: string; notes: CalendarNote[] } | null>(null);
+  const lastList = useRef<{ query: NoteListOptions; notes: Transcription[] } | null>(null);
 
   const visible = days?.visible ?? null;
   const fetchRange = days?.fetch ?? null;
@@ -169,26 +170,35 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       // asked for again. Reloads after the store changed always ask.
       const calendarKey = queries.calendar ? JSON.stringify(queries.calendar) : null;
       const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
-      const window = queries.calendar;
-      const calendarAnswer = kept
+      // Asked first, as the main process answers in turn, and shown once it is there: the calendar draws
+      // from its own light answer while the list's rows are still on their way.
+      const calendarAnswer: Promise<CalendarNote[]> = kept
         ? Promise.resolve(lastCalendar.current!.notes)
-        : window
-          ? bridge.listNotes(window)
-          : null;
-      // A request inside the calendar's window is cut from its answer; asked for only where that
-      // answer stopped at its limit before all of the request's notes.
-      const ask = (query: NoteListOptions) =>
-        window && calendarAnswer && insideRequest(query, window)
-          ? calendarAnswer.then((notes) => answerInside(query, window, notes) ?? bridge.listNotes(query))
-          : bridge.listNotes(query);
+        : queries.calendar
+          ? (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([]))
+          : Promise.resolve([]);
+      void calendarAnswer.then(
+        (calendar) => {
+          if (ticket === counter.current && !kept) setLoaded((before) => ({ ...before, calendar }));
+        },
+        () => {},
+      );
+      // A request for dates inside the last one the user moved from (a day of the shown week) is cut
+      // from its answer wherever that answer holds all of it.
+      const previous = silent ? null : lastList.current;
+      const ask = (query: NoteListOptions) => {
+        const cut = previous && answerInside(query, previous.query, previous.notes);
+        return cut ? Promise.resolve(cut) : bridge.listNotes(query);
+      };
       try {
         const [list, all, calendar] = await Promise.all([
           ask(queries.list),
           queries.all ? ask(queries.all) : null,
-          calendarAnswer ?? [],
+          calendarAnswer,
         ]);
         if (ticket !== counter.current) return;
         lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
+        lastList.current = { query: queries.list, notes: list };
         setLoaded({ list, all: all ?? list, calendar });
       } catch (error) {
         if (ticket !== counter.current) return;
@@ -251,7 +261,8 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
 
   const removeLocally = useCallback((ids: readonly string[]) => {
     const gone = new Set(ids);
-    const keep = (notes: Transcription[]) => notes.filter((note) => !gone.has(note.id));
+    const keep = <N extends CalendarNote>(notes: N[]) => notes.filter((note) => !gone.has(note.id));
+    lastList.current = null;
     if (lastCalendar.current)
       lastCalendar.current = { ...lastCalendar.current, notes: keep(lastCalendar.current.notes) };
     setLoaded((before) => ({
@@ -262,10 +273,11 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   }, []);
 
   const patchLocally = useCallback((id: string, patch: Partial<Transcription>) => {
-    const merge = (notes: Transcription[]) =>
+    const merge = <N extends CalendarNote>(notes: N[]): N[] =>
       notes.map((note) => (note.id === id ? { ...note, ...patch } : note));
     if (lastCalendar.current)
       lastCalendar.current = { ...lastCalendar.current, notes: merge(lastCalendar.current.notes) };
+    lastList.current = null;
     setLoaded((before) => ({
       list: merge(before.list),
       all: merge(before.all),
