@@ -4,14 +4,12 @@ import { AlertTriangle, Trash2, UserPlus, Users, X } from "lucide-react";
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useParams } from "react-router-dom";
-import type { AuthUser } from "../../bridge/records/app";
 import type { TeamMember } from "../../bridge/types";
-import { ConfirmDialog, joinClasses, useBridge } from "../foundation";
+import { joinClasses, useBridge } from "../foundation";
 import { TeamActivityFeed } from "./TeamActivityFeed";
 import {
   changeAccepted,
   isMemberRole,
-  isOwnMember,
   memberInitial,
   memberLabel,
   memberRoles,
@@ -27,7 +25,6 @@ export function TeamScreen() {
   const { t } = useTranslation(["auth", "common"]);
   const bridge = useBridge();
   const [members, setMembers] = useState<TeamMember[]>([]);
-  const [me, setMe] = useState<AuthUser | null>(null);
   const [ownRole, setOwnRole] = useState<string | null>(null);
   const [tab, setTab] = useState<"members" | "activity">("members");
   const [inviteOpen, setInviteOpen] = useState(false);
@@ -35,7 +32,6 @@ export function TeamScreen() {
   const [inviteRole, setInviteRole] = useState<MemberRole>("editor");
   const [busy, setBusy] = useState(false);
   const [refusal, setRefusal] = useState<Refusal | null>(null);
-  const [removing, setRemoving] = useState<TeamMember | null>(null);
   const emailRef = useRef<HTMLInputElement>(null);
   const mounted = useRef(true);
   useEffect(() => {
@@ -53,7 +49,6 @@ export function TeamScreen() {
       const status = await bridge.authGetStatus();
       if (!mounted.current) return;
       setMembers(list);
-      setMe(status?.user ?? null);
       setOwnRole(ownTeamRole(list, status?.user));
     } catch {
       if (mounted.current) setMembers([]);
@@ -103,7 +98,6 @@ export function TeamScreen() {
   };
 
   const remove = (member: TeamMember) => {
-    setRemoving(null);
     if (!bridge) return;
     void change(() => bridge.removeTeamMember(orgId, member.user_id), "removeRefused");
   };
@@ -223,7 +217,6 @@ export function TeamScreen() {
           <ul className="flex flex-col gap-1.5">
             {members.map((member) => {
               const label = memberLabel(member);
-              const own = isOwnMember(member, me);
               return (
                 <li
                   key={member.user_id}
@@ -258,18 +251,16 @@ export function TeamScreen() {
                           </option>
                         ))}
                       </select>
-                      {!own && (
-                        <button
-                          type="button"
-                          disabled={busy}
-                          aria-label={t("auth:team.removeMember", { name: label })}
-                          title={t("auth:team.removeMember", { name: label })}
-                          onClick={() => setRemoving(member)}
-                          className="rounded-md p-1.5 text-muted-foreground opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-destructive/10 hover:text-destructive-text focus-visible:opacity-100"
-                        >
-                          <Trash2 aria-hidden className="size-4" />
-                        </button>
-                      )}
+                      <button
+                        type="button"
+                        disabled={busy}
+                        aria-label={t("auth:team.removeMember", { name: label })}
+                        title={t("auth:team.removeMember", { name: label })}
+                        onClick={() => remove(member)}
+                        className="rounded-md p-1.5 text-muted-foreground opacity-0 group-focus-within:opacity-100 group-hover:opacity-100 hover:bg-destructive/10 hover:text-destructive-text focus-visible:opacity-100"
+                      >
+                        <Trash2 aria-hidden className="size-4" />
+                      </button>
                     </>
                   ) : (
                     <span
@@ -289,17 +280,6 @@ export function TeamScreen() {
       ) : (
         orgId && <TeamActivityFeed teamId={orgId} limit={50} />
       )}
-
-      <ConfirmDialog
-        open={removing !== null}
-        variant="danger"
-        requireDeliberate
-        title={t("auth:team.removeConfirm.title", { name: removing ? memberLabel(removing) : "" })}
-        description={t("auth:team.removeConfirm.body")}
-        confirmLabel={t("auth:team.removeConfirm.confirm")}
-        onConfirm={() => removing && remove(removing)}
-        onCancel={() => setRemoving(null)}
-      />
     </div>
   );
 }

@@ -304,13 +304,13 @@ describe("the team screen", { timeout: 180_000 }, () => {
     return body.members.map((m) => `${m.email}:${m.role}`);
   }
 
-  it("lets the owner invite, says when an invitation is refused, changes a role and removes after asking", async () => {
+  it("lets the owner invite, says when an invitation is refused, changes a role and removes at once", async () => {
     const page = await openRoute(`/teams/${teamId}`, "h1");
     await page.getByRole("tab", { name: "Members (1)" }).waitFor();
     expect(await backendMembers()).toEqual(["demo@oskavel.local:owner"]);
-    // The owner may not remove themselves: their row has a role select and no remove button.
+    // The owner's own row has its role select and its remove button like any other.
     await page.getByRole("combobox", { name: "Role of Demo User" }).waitFor();
-    expect(await page.getByRole("button", { name: "Remove Demo User" }).count()).toBe(0);
+    expect(await page.getByRole("button", { name: "Remove Demo User" }).count()).toBe(1);
 
     await page.getByRole("button", { name: "Invite" }).click();
     const email = page.getByRole("textbox", { name: "Email address..." });
@@ -343,13 +343,8 @@ describe("the team screen", { timeout: 180_000 }, () => {
     const row = page.locator("[data-member]", { hasText: "cyd@acme.test" });
     await row.hover();
     await row.getByRole("button", { name: "Remove cyd@acme.test" }).click();
-    const dialog = page.getByRole("alertdialog", { name: "Remove cyd@acme.test from the team?" });
-    await dialog.getByRole("button", { name: "Cancel" }).click();
-    expect(await backendMembers()).toHaveLength(2);
-    await row.hover();
-    await row.getByRole("button", { name: "Remove cyd@acme.test" }).click();
-    await dialog.getByRole("button", { name: "Remove" }).click();
     await page.getByRole("tab", { name: "Members (1)" }).waitFor();
+    expect(await page.getByRole("alertdialog").count()).toBe(0);
     expect(await backendMembers()).toEqual(["demo@oskavel.local:owner"]);
 
     await page.getByRole("tab", { name: "Activity" }).click();

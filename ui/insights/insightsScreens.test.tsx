@@ -388,11 +388,10 @@ describe("TeamScreen", () => {
     expect(screen.queryByRole("alert")).toBeNull();
   });
 
-  it("changes a role, asks before removing, and offers no removal of oneself", async () => {
+  it("changes a role, removes at once, and lets an owner remove themselves", async () => {
     const bridge = teamBridge(team, { sub: "u-ada", email: "someone@else.test" });
     open(bridge);
     const bobRole = await screen.findByRole("combobox", { name: "Role of bob@acme.test" });
-    expect(screen.queryByRole("button", { name: "Remove Ada" })).toBeNull();
     fireEvent.change(bobRole, { target: { value: "viewer" } });
     await waitFor(() =>
       expect(
@@ -402,13 +401,18 @@ describe("TeamScreen", () => {
     expect(bridge.callsOf("updateTeamRole")).toEqual([["org/1", "u-bob", "viewer"]]);
 
     fireEvent.click(screen.getByRole("button", { name: "Remove bob@acme.test" }));
-    const dialog = screen.getByRole("alertdialog");
-    fireEvent.click(within(dialog).getByRole("button", { name: "Cancel" }));
-    expect(bridge.callsOf("removeTeamMember")).toEqual([]);
-    fireEvent.click(screen.getByRole("button", { name: "Remove bob@acme.test" }));
-    fireEvent.click(within(screen.getByRole("alertdialog")).getByRole("button", { name: "Remove" }));
+    expect(screen.queryByRole("alertdialog")).toBeNull();
     await screen.findByRole("tab", { name: "Members (1)" });
     expect(bridge.callsOf("removeTeamMember")).toEqual([["org/1", "u-bob"]]);
+
+    // The owner's own row offers removal too; with it gone the owner controls go.
+    fireEvent.click(screen.getByRole("button", { name: "Remove Ada" }));
+    await screen.findByRole("tab", { name: "Members (0)" });
+    expect(bridge.callsOf("removeTeamMember")).toEqual([
+      ["org/1", "u-bob"],
+      ["org/1", "u-ada"],
+    ]);
+    expect(screen.queryByRole("button", { name: "Invite" })).toBeNull();
   });
 
   it("a refused role change is said and the list shows the unchanged role", async () => {

@@ -31,11 +31,6 @@ export function ownTeamRole(
   return byEmail?.role ?? null;
 }
 
-/** Whether the member row is the signed-in user's own (an owner may not remove themselves). */
-export function isOwnMember(member: TeamMember, user: Pick<AuthUser, "sub" | "email"> | null): boolean {
-  return ownTeamRole([member], user) !== null;
-}
-
 export const memberRoleStyles: Readonly<Record<MemberRole, string>> = {
   owner: "bg-amber-500/15 text-amber-700 dark:text-amber-300 border-amber-500/30",
   editor: "bg-blue-500/15 text-blue-700 dark:text-blue-300 border-blue-500/30",

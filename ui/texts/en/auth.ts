@@ -39,11 +39,6 @@ export const authTexts = {
     memberRole: "Role of {{name}}",
     removeMember: "Remove {{name}}",
     closeInvite: "Close the invitation form",
-    removeConfirm: {
-      title: "Remove {{name}} from the team?",
-      body: "They lose access to the team's shared work. An owner can invite them again later.",
-      confirm: "Remove",
-    },
     roles: {
       viewer: "Viewer",
       editor: "Editor",

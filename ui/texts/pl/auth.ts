@@ -39,11 +39,6 @@ export const authTexts = {
     memberRole: "Rola: {{name}}",
     removeMember: "Usuń: {{name}}",
     closeInvite: "Zamknij formularz zaproszenia",
-    removeConfirm: {
-      title: "Usunąć {{name}} z zespołu?",
-      body: "Ta osoba straci dostęp do wspólnej pracy zespołu. Właściciel może ją później zaprosić ponownie.",
-      confirm: "Usuń",
-    },
     roles: {
       viewer: "Przeglądający",
       editor: "Edytor",
