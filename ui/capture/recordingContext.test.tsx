@@ -45,6 +45,8 @@ function deferred<T>() {
 }
 
 const shown = (name: string) => screen.getByRole("status", { name }).textContent;
+const diskFullText =
+  "The disk is full. The recording is kept on disk and will be transcribed as soon as there is free space again.";
 
 function mount({ answers = {} }: { answers?: Answers } = {}) {
   return renderPage(
@@ -134,6 +136,16 @@ describe("RecordingProvider", () => {
     ],
     ["a refusal", { error: "Not recording" }, "Not recording"],
     ["a rejected request", new Error(""), "Could not stop recording"],
+    [
+      "a full disk that kept the audio without a note",
+      { error: "database or disk is full. Your recording was saved at: /r/rec_1.wav", code: "disk-full" },
+      diskFullText,
+    ],
+    [
+      "a full disk that kept a pending note",
+      { error: "No space left on device", pendingId: "p1", pendingRetry: "auto", code: "disk-full" },
+      diskFullText,
+    ],
   ])("a stop ending in %s shows its text and opens nothing", async (_, answer, text) => {
     const page = mount({
       answers: {
@@ -146,6 +158,24 @@ describe("RecordingProvider", () => {
     expect(shown("error")).toBe(text);
     expect(shown("progress")).toBe("none");
     expect(shown("where")).toBe("/");
+  });
+
+  it("a full disk met by the recorder or after the stop shows that the disk is full, not the raw failure", async () => {
+    const page = mount();
+    await act(async () => {});
+    const notice = { kind: "device-lost", cause: "disk-full" } as const;
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 99_000, { notice })));
+    expect(shown("error")).toBe(
+      "The disk is full, so the recording stopped. What was recorded is kept and will be transcribed as soon as there is free space.",
+    );
+    act(
+      () =>
+        void page.bridge.fire(
+          "onTranscribeProgress",
+          progress("error", "", { error: "FFmpeg could not write its output", code: "disk-full" }),
+        ),
+    );
+    expect(shown("error")).toBe(diskFullText);
   });
 
   it("clears each card by its own timer, never a newer one", async () => {

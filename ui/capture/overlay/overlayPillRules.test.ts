@@ -35,6 +35,12 @@ describe("overlayStatusText", () => {
       { key: "record:overlay.deviceLost", amber: true },
     ],
     [
+      "recorder stopped by a full disk",
+      at("processing", { kind: "device-lost", cause: "disk-full" }),
+      false,
+      { key: "record:overlay.diskFull", amber: true },
+    ],
+    [
       "silent named device",
       at("recording", silent("Default - Built-in Microphone (Built-in)")),
       false,
