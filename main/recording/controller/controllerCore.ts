@@ -15,7 +15,7 @@ import type { RecordingOrigin } from "./originModeRules";
 export const tag = "recording";
 
 /** The current session, replaced as a whole on every change. */
-export interface Session {
+export interface RecordingSession {
   readonly id: number;
   readonly origin: RecordingOrigin;
   readonly triggeredAt: number;
@@ -35,7 +35,7 @@ export interface Session {
 
 export interface ControllerState {
   phase: RecordingPhase;
-  session: Session | undefined;
+  session: RecordingSession | undefined;
   counter: number;
   /** Set by a cancel of a live recording, cleared by a stop. */
   cancelling: boolean;
@@ -86,13 +86,13 @@ export function createControllerCore(deps: RecordingControllerDeps) {
   const releaseKeys = () => quietly("overlay keys", () => deps.keys.release());
 
   const current = (id: number) => (st.session && st.session.id === id ? st.session : undefined);
-  const update = (id: number, patch: Partial<Session>): Session | undefined => {
+  const update = (id: number, patch: Partial<RecordingSession>): RecordingSession | undefined => {
     const s = current(id);
     if (!s) return undefined;
     st.session = { ...s, ...patch };
     return st.session;
   };
-  const showsOverlay = (s: Session) => s.overlay || s.promptOverlay;
+  const showsOverlay = (s: RecordingSession) => s.overlay || s.promptOverlay;
   const live = () => st.phase === "recording" || st.phase === "paused";
 
   const status = (): RecordingStatus => {
@@ -124,15 +124,15 @@ export function createControllerCore(deps: RecordingControllerDeps) {
     }
   };
 
-  const hideOverlayFor = (s: Session) => {
+  const hideOverlayFor = (s: RecordingSession) => {
     if (showsOverlay(s) && st.overlayOwner === s.id) quietly("overlay", () => deps.overlay.hide());
   };
-  const showNotice = (s: Session, notice: RecordingNotice) => {
+  const showNotice = (s: RecordingSession, notice: RecordingNotice) => {
     if (showsOverlay(s)) sendOverlay({ type: "notice", notice });
     if (notice.kind !== "mic-missing") quietly("notification", () => deps.notify(notice));
   };
   /** Brings the overlay up for a prompt of a session that had none. */
-  const bringPromptOverlay = (s: Session): Session | undefined => {
+  const bringPromptOverlay = (s: RecordingSession): RecordingSession | undefined => {
     st.overlayOwner = s.id;
     quietly("overlay", () => deps.overlay.show());
     sendOverlay({ type: "start", startedAt: s.startedAt ?? now() });
@@ -154,7 +154,7 @@ export function createControllerCore(deps: RecordingControllerDeps) {
     return typeof limit === "function" ? limit() : limit;
   };
 
-  const timing = (s: Session, spawnedAt: number) =>
+  const timing = (s: RecordingSession, spawnedAt: number) =>
     `${now() - s.triggeredAt} ms after the trigger (capture spawned at ${spawnedAt - s.triggeredAt} ms)`;
 
   /** The first-audio wait, cut short at once by a cancel or a capture death. */

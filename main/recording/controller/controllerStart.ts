@@ -1,7 +1,7 @@
 // Starting a recording: the session begins, the capture spawns, the first audio is awaited (with the
 // slow-microphone notice at 1.5 s and the limit at 10 s), and the start goes live, fails or is discarded.
 import type { CaptureStartResult } from "../capture/captureTypes";
-import { messageOf, tag, type ControllerCore, type Session } from "./controllerCore";
+import { messageOf, tag, type ControllerCore, type RecordingSession } from "./controllerCore";
 import {
   firstAudioLimitSec,
   startCodeText,
@@ -35,8 +35,12 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
   const { audio, log, now } = deps;
   const { armAlarm } = hooks;
 
-  const beginSession = (origin: RecordingOrigin, triggeredAt: number, options: StartOptions): Session => {
-    const s: Session = {
+  const beginSession = (
+    origin: RecordingOrigin,
+    triggeredAt: number,
+    options: StartOptions,
+  ): RecordingSession => {
+    const s: RecordingSession = {
       id: ++st.counter,
       origin,
       triggeredAt,
@@ -77,7 +81,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     return s;
   };
 
-  const discardStart = async (s: Session): Promise<Refusal> => {
+  const discardStart = async (s: RecordingSession): Promise<Refusal> => {
     try {
       await audio.cancel();
     } catch (error) {
@@ -93,7 +97,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     return { ok: false, reason: "cancelled" };
   };
 
-  const failStart = (s: Session, error: unknown): Refusal => {
+  const failStart = (s: RecordingSession, error: unknown): Refusal => {
     const latest = current(s.id) ?? s;
     if (current(s.id)) {
       st.phase = "idle";
@@ -112,7 +116,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
   };
 
   const failSilentStart = async (
-    s: Session,
+    s: RecordingSession,
     code: "mic-no-sound" | "mic-died",
     capture: CaptureStartResult,
   ): Promise<Refusal> => {
@@ -145,7 +149,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
   };
 
   /** Nothing is wrong with the microphone: no panel, the answer names the full disk. */
-  const failFullDiskStart = async (s: Session): Promise<Refusal> => {
+  const failFullDiskStart = async (s: RecordingSession): Promise<Refusal> => {
     try {
       await audio.cancel();
     } catch (error) {
@@ -156,7 +160,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     return result;
   };
 
-  const goLive = (s: Session, capture: CaptureStartResult): StartResult => {
+  const goLive = (s: RecordingSession, capture: CaptureStartResult): StartResult => {
     const before = s.notice;
     const notice: RecordingNotice | null = capture.micMissing
       ? {
@@ -167,7 +171,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
       : capture.deviceWarning
         ? { kind: "device-warning", message: capture.deviceWarning }
         : null;
-    const liveSession = update(s.id, { notice, startedAt: now() }) as Session;
+    const liveSession = update(s.id, { notice, startedAt: now() }) as RecordingSession;
     st.phase = "recording";
     tray("recording");
     if (liveSession.overlay) {
@@ -187,7 +191,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     };
   };
 
-  const spawnCapture = async (s: Session): Promise<StartResult> => {
+  const spawnCapture = async (s: RecordingSession): Promise<StartResult> => {
     const prefix = `recording start (${s.origin}): `;
     let capture: CaptureStartResult;
     try {
@@ -209,7 +213,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     latest = current(s.id);
     if (!ready && latest && st.phase === "starting" && !latest.cancelRequested && !latest.captureDied) {
       const notice: RecordingNotice = { kind: "mic-slow" };
-      latest = update(s.id, { notice }) as Session;
+      latest = update(s.id, { notice }) as RecordingSession;
       log.warn(tag, `${prefix}no PCM sample ${timing(latest, spawnedAt)}`);
       sound("slow");
       if (latest.overlay) sendOverlay({ type: "notice", notice });
@@ -217,7 +221,18 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
       ready = await waitForAudio(secondAudioWaitMs);
     }
 
-    latest = current(s.id);
+    return settleStart(s, capture, spawnedAt, ready);
+  };
+
+  /** The end of the first-audio wait: discarded, failed without sound, or live. */
+  const settleStart = (
+    s: RecordingSession,
+    capture: CaptureStartResult,
+    spawnedAt: number,
+    ready: boolean,
+  ): Promise<StartResult> | StartResult => {
+    const prefix = `recording start (${s.origin}): `;
+    const latest = current(s.id);
     if (!latest || latest.cancelRequested) {
       log.info(
         tag,
@@ -242,7 +257,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
   };
 
   const cancelStart = async (): Promise<{ cancelled: true }> => {
-    const s = st.session as Session;
+    const s = st.session as RecordingSession;
     if (!s.cancelRequested) {
       update(s.id, { cancelRequested: true });
       releaseKeys();

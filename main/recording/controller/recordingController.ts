@@ -3,7 +3,7 @@
 // follows a capture that dies, raises notices, runs the long-recording alarm and hands the finished
 // file to the finalizer. It holds no timers, windows or files of its own: everything comes through
 // its dependency record.
-import { createControllerCore, messageOf, tag, type Session } from "./controllerCore";
+import { createControllerCore, messageOf, tag, type RecordingSession } from "./controllerCore";
 import { createStartFlow } from "./controllerStart";
 import {
   isWaitingForSpace,
@@ -43,7 +43,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   // ------------------------------------------------------------ stopping
 
   const finishStop = async (
-    s: Session,
+    s: RecordingSession,
     stopOrigin: RecordingOrigin,
     file: string | undefined,
     options: { transcribeAfter: boolean; skipPaste?: boolean },
@@ -102,7 +102,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
   };
 
   const beginStop = async (
-    s: Session,
+    s: RecordingSession,
     stopOrigin: RecordingOrigin,
     cause: StopCause,
     options: { transcribeAfter: boolean; skipPaste?: boolean },
@@ -153,7 +153,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (!s || !live()) return;
     const elapsedSec = Math.max(0, Math.round((now() - (s.startedAt ?? now())) / 1000));
     const notice: RecordingNotice = { kind: "long-recording", elapsedSec };
-    s = update(id, { notice }) as Session;
+    s = update(id, { notice }) as RecordingSession;
     closePrompt();
     if (!showsOverlay(s)) bringPromptOverlay(s);
     log.info(tag, `recording has run ${Math.round(elapsedSec / 60)} min: asking whether to stop`);
@@ -175,7 +175,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     if (!s || s.notice?.kind !== "long-recording" || !live()) return;
     if (answer === "keep") {
       log.info(tag, "long recording: keep recording");
-      s = update(id, { notice: null }) as Session;
+      s = update(id, { notice: null }) as RecordingSession;
       if (showsOverlay(s)) sendOverlay({ type: "notice-cleared" });
       if (s.promptOverlay) {
         hideOverlayFor(s);
@@ -361,7 +361,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       if (!live()) return;
       const notice: RecordingNotice =
         event.cause === "disk-full" ? { kind: "device-lost", cause: "disk-full" } : { kind: "device-lost" };
-      const lost = update(s.id, { notice }) as Session;
+      const lost = update(s.id, { notice }) as RecordingSession;
       log.warn(
         tag,
         event.cause === "disk-full"
@@ -383,7 +383,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         quietly("notification", () => deps.notify(notice));
         return;
       }
-      showNotice(update(s.id, { notice }) as Session, notice);
+      showNotice(update(s.id, { notice }) as RecordingSession, notice);
       publish();
     },
 
@@ -392,8 +392,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       if (!s || !live() || s.notice?.kind === "long-recording") return;
       const device = ask.device ?? null;
       const notice: RecordingNotice = { kind: "mic-silent", device, candidate: ask.candidate };
-      s = update(s.id, { notice }) as Session;
-      if (!quiet && !showsOverlay(s)) s = bringPromptOverlay(s) as Session;
+      s = update(s.id, { notice }) as RecordingSession;
+      if (!quiet && !showsOverlay(s)) s = bringPromptOverlay(s) as RecordingSession;
       log.info(
         tag,
         `no sound from "${device ?? "the default"}", "${ask.candidate.label}" hears a voice: asking`,
@@ -409,7 +409,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         publish();
         return;
       }
-      s = update(s.id, { notice: null }) as Session;
+      s = update(s.id, { notice: null }) as RecordingSession;
       if (showsOverlay(s)) sendOverlay({ type: "notice-cleared" });
       if (s.promptOverlay) {
         hideOverlayFor(s);
@@ -439,7 +439,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
           log.error(tag, `keeping unfinished transcriptions failed: ${messageOf(error)}`);
         }
         if (st.phase === "starting" && st.session) {
-          const s = update(st.session.id, { cancelRequested: true }) as Session;
+          const s = update(st.session.id, { cancelRequested: true }) as RecordingSession;
           hideOverlayFor(s);
           st.interruptWait?.();
         }
