@@ -150,8 +150,8 @@ describe("long-recording notification", () => {
       overrides: {
         longRecording: {
           softLimitMs: 3_600_000,
-          prompt: (elapsedSec, answer) => notifications.prompt(elapsedSec, answer),
-          dismiss: () => notifications.dismiss(),
+          prompt: (elapsedSec, answer) => notifications.askLongRecording(elapsedSec, answer),
+          dismiss: () => notifications.closeLongRecordingNotification(),
         },
       },
     });

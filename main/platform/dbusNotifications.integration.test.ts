@@ -146,13 +146,13 @@ describe("notifications on the session bus", () => {
       log: { warn: (_scope: string, line: string) => warnings.push(line) } as unknown as Logger,
     });
     const answers: string[] = [];
-    recording.prompt(1800, (answer) => answers.push(answer));
+    recording.askLongRecording(1800, (answer) => answers.push(answer));
     await expect.poll(() => fake.shown.length).toBe(1);
     expect(fake.shown[0].actions).toEqual(["default", "", "0", "Stop"]);
     fake.signal(fake.connection, "ActionInvoked", [fake.shown[0].id, "0"]);
     await expect.poll(() => answers).toEqual(["stop"]);
 
-    recording.prompt(3600, (answer) => answers.push(answer));
+    recording.askLongRecording(3600, (answer) => answers.push(answer));
     await expect.poll(() => fake.shown.length).toBe(2);
     fake.signal(fake.connection, "NotificationClosed", [fake.shown[1].id, 2]);
     await expect.poll(() => answers).toEqual(["stop", "keep"]);

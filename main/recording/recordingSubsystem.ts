@@ -34,6 +34,7 @@ import type {
   RecordingSurfaces,
 } from "./recordingSubsystemTypes";
 import { createGlobalShortcuts } from "./desktop/globalShortcuts";
+import { signInToRecordText } from "./desktop/cuesAndNotifications";
 import { longRecordingSoftLimitMs, nextAppMode, type RecordingOrigin } from "./controller/originModeRules";
 import {
   createLevelMeter,
@@ -153,10 +154,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       shell.notifications
         .create({
           title: "Oskavel",
-          body:
-            uiLanguage() === "pl"
-              ? "Zaloguj się w Oskavel, żeby nagrywać. Nagranie się nie rozpoczęło."
-              : "Sign in to Oskavel to record. The recording did not start.",
+          body: signInToRecordText(uiLanguage()),
         })
         .show();
     } catch (error) {
@@ -183,6 +181,38 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         log,
       },
     );
+
+  /** The level meter over the growing segment, its readings handed to the auto-stop and then the detector. */
+  const wireLevelMeter = (
+    autoStop: { observe(sample: LevelSample): void },
+    silentMic: { observe(sample: LevelSample): void },
+  ) =>
+    createLevelMeter({
+      observe: (sample) => {
+        autoStop.observe(sample);
+        silentMic.observe(sample);
+      },
+      activeSegment: () => capture.getActiveSegmentPath(),
+      fileSize: fileSizeOrNull,
+      readRange: readFileRange,
+      send: (sample: LevelSample) => {
+        const window = mainWindow;
+        if (window && !window.isDestroyed() && window.isVisible()) {
+          try {
+            window.send(C.RECORDING_LEVEL, sample);
+          } catch {}
+        }
+        try {
+          surfaces.overlay?.sendToOverlayIfVisible(C.RECORDING_LEVEL, sample);
+        } catch {}
+      },
+      every: unrefInterval,
+      now,
+    });
+
+  /** The sign-in service's live-session check where it has one, else whether someone is signed in. */
+  const confirmSessionOrAuth = () =>
+    deps.auth.confirmSession ? deps.auth.confirmSession() : deps.auth.isAuthenticated();
 
   const createAppFinalizer = (options: InitRecordingOptions) => {
     const i = deps.intelligence;
@@ -306,28 +336,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       now,
     });
     detector = silentMic;
-    const levels = createLevelMeter({
-      observe: (sample) => {
-        autoStop.observe(sample);
-        silentMic.observe(sample);
-      },
-      activeSegment: () => capture.getActiveSegmentPath(),
-      fileSize: fileSizeOrNull,
-      readRange: readFileRange,
-      send: (sample: LevelSample) => {
-        const window = mainWindow;
-        if (window && !window.isDestroyed() && window.isVisible()) {
-          try {
-            window.send(C.RECORDING_LEVEL, sample);
-          } catch {}
-        }
-        try {
-          surfaces.overlay?.sendToOverlayIfVisible(C.RECORDING_LEVEL, sample);
-        } catch {}
-      },
-      every: unrefInterval,
-      now,
-    });
+    const levels = wireLevelMeter(autoStop, silentMic);
     meter = levels;
     const keys = createOverlayKeys(
       {
@@ -387,8 +396,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       },
       micProblem: (problem) => sendToMain(C.MIC_PROBLEM, problem),
       isAuthenticated: () => deps.auth.isAuthenticated(),
-      confirmSession: () =>
-        deps.auth.confirmSession ? deps.auth.confirmSession() : deps.auth.isAuthenticated(),
+      confirmSession: confirmSessionOrAuth,
       signInRequired: promptSignInToRecord,
       accountExiting: () => options.accountExiting?.() ?? false,
       ambientScope: () => ambientScope,
@@ -419,7 +427,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       sound: playCue,
       notify: (notice) => {
         try {
-          surfaces.notifications?.notice(notice);
+          surfaces.notifications?.notifyRecordingNotice(notice);
         } catch (error) {
           log.warn(tag, `notification failed: ${messageOf(error)}`);
         }
@@ -429,8 +437,8 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
       alarm: unrefTimeout,
       longRecording: {
         softLimitMs: () => longRecordingSoftLimitMs(settings.get("recordingSoftLimitHours")),
-        prompt: (elapsedSec, answer) => surfaces.notifications?.prompt(elapsedSec, answer),
-        dismiss: () => surfaces.notifications?.dismiss(),
+        prompt: (elapsedSec, answer) => surfaces.notifications?.askLongRecording(elapsedSec, answer),
+        dismiss: () => surfaces.notifications?.closeLongRecordingNotification(),
       },
       now,
       log,

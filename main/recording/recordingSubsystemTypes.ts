@@ -25,9 +25,9 @@ import type { RefusedShortcut } from "../../bridge/records/recording";
 export interface RecordingSurfaces {
   voice?: { playCue(cue: Cue): void };
   notifications?: {
-    notice(notice: RecordingNotice): void;
-    prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
-    dismiss(): void;
+    notifyRecordingNotice(notice: RecordingNotice): void;
+    askLongRecording(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
+    closeLongRecordingNotification(): void;
   };
   paste?: {
     pasteTextAtCursor(text: string, options?: { pressEnter?: boolean }): Promise<boolean>;

@@ -218,7 +218,7 @@ describe("recording notifications", () => {
   it("the long-recording alert's button stops, its close button keeps, and a dismissal answers nothing", () => {
     const { shell, n, spoken } = setup();
     const answers: string[] = [];
-    n.prompt(8 * 3600, (a) => answers.push(a));
+    n.askLongRecording(8 * 3600, (a) => answers.push(a));
     const [first] = shell.testing.notifications;
     expect(first.options).toEqual({
       title: "Oskavel nadal nagrywa",
@@ -228,20 +228,20 @@ describe("recording notifications", () => {
     });
     expect(spoken).toEqual([["Oskavel nagrywa od 8 godzin. Czy zatrzymać nagranie?", "Zosia"]]);
     shell.testing.notificationAction(first, 0);
-    n.prompt(10 * 3600, (a) => answers.push(a));
+    n.askLongRecording(10 * 3600, (a) => answers.push(a));
     shell.testing.notificationDismiss(shell.testing.notifications[1]);
-    n.prompt(12 * 3600, (a) => answers.push(a));
-    n.dismiss();
+    n.askLongRecording(12 * 3600, (a) => answers.push(a));
+    n.closeLongRecordingNotification();
     expect(shell.testing.notifications[2].closed).toBe(true);
     expect(answers).toEqual(["stop", "keep"]);
   });
 
   it("notices are shown only where notifications are supported", () => {
     const off = setup(false);
-    off.n.notice({ kind: "device-lost" });
+    off.n.notifyRecordingNotice({ kind: "device-lost" });
     expect(off.shell.testing.notifications).toEqual([]);
     const on = setup();
-    on.n.notice({ kind: "device-lost" });
+    on.n.notifyRecordingNotice({ kind: "device-lost" });
     expect(on.shell.testing.notifications[0].options).toEqual({
       title: "Oskavel",
       body: "The microphone stopped. What was recorded is being saved.",

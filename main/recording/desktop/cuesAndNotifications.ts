@@ -84,6 +84,13 @@ export function longRecordingTexts(language: UiLanguage, elapsedSec: number) {
   };
 }
 
+/** The notification of a hands-free start refused for want of a sign-in. */
+export function signInToRecordText(language: UiLanguage): string {
+  return language === "pl"
+    ? "Zaloguj się w Oskavel, żeby nagrywać. Nagranie się nie rozpoczęło."
+    : "Sign in to Oskavel to record. The recording did not start.";
+}
+
 export const longRecordingVoice = (language: UiLanguage): string =>
   language === "pl" ? "Zosia" : "Samantha";
 
@@ -234,26 +241,26 @@ export interface RecordingNotificationDeps {
 
 export interface RecordingNotifications {
   /** A notification for a recording notice (English only). */
-  notice(notice: RecordingNotice): void;
+  notifyRecordingNotice(notice: RecordingNotice): void;
   /** The long-recording alert: "stop" on its button, "keep" when the user closes it. */
-  prompt(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
+  askLongRecording(elapsedSec: number, answer: (answer: LongRecordingAnswer) => void): void;
   /** Closes an open alert without answering it. */
-  dismiss(): void;
+  closeLongRecordingNotification(): void;
 }
 
 export function createRecordingNotifications(deps: RecordingNotificationDeps): RecordingNotifications {
   let alert: ShellNotification | null = null;
-  const show = (make: () => ShellNotification) => {
+  const show = (make: () => ShellNotification, what: string) => {
     try {
       const notification = make();
       notification.show();
       return notification;
     } catch (error) {
-      deps.log.warn("recording", `notification failed: ${(error as Error).message}`);
+      deps.log.warn("recording", `${what} failed: ${(error as Error).message}`);
       return null;
     }
   };
-  const dismiss = () => {
+  const closeLongRecordingNotification = () => {
     const open = alert;
     alert = null;
     if (!open) return;
@@ -263,40 +270,45 @@ export function createRecordingNotifications(deps: RecordingNotificationDeps): R
       open.close();
     } catch {}
   };
+  const showLongRecordingNotification = (
+    texts: ReturnType<typeof longRecordingTexts>,
+    answer: (answer: LongRecordingAnswer) => void,
+  ) => {
+    closeLongRecordingNotification();
+    if (!deps.notifications.isSupported()) return;
+    alert = show(() => {
+      const n = deps.notifications.create({
+        title: texts.title,
+        body: texts.body,
+        actions: [{ type: "button", text: texts.stop }],
+        closeButtonText: texts.keep,
+      });
+      let answered = false;
+      const once = (value: LongRecordingAnswer) => {
+        if (answered) return;
+        answered = true;
+        if (alert === n) alert = null;
+        answer(value);
+      };
+      n.on("action", () => once("stop"));
+      n.on("close", () => once("keep"));
+      return n;
+    }, "long-recording notification");
+  };
   return {
-    notice(notice) {
+    notifyRecordingNotice(notice) {
       if (!deps.notifications.isSupported()) return;
-      show(() =>
-        deps.notifications.create({ title: notificationTitle, body: noticeNotificationText(notice) }),
+      show(
+        () => deps.notifications.create({ title: notificationTitle, body: noticeNotificationText(notice) }),
+        "notification",
       );
     },
-    prompt(elapsedSec, answer) {
-      dismiss();
+    askLongRecording(elapsedSec, answer) {
       const language = deps.uiLanguage();
       const texts = longRecordingTexts(language, elapsedSec);
-      if (deps.notifications.isSupported()) {
-        const made = show(() => {
-          const n = deps.notifications.create({
-            title: texts.title,
-            body: texts.body,
-            actions: [{ type: "button", text: texts.stop }],
-            closeButtonText: texts.keep,
-          });
-          let answered = false;
-          const once = (value: LongRecordingAnswer) => {
-            if (answered) return;
-            answered = true;
-            if (alert === n) alert = null;
-            answer(value);
-          };
-          n.on("action", () => once("stop"));
-          n.on("close", () => once("keep"));
-          return n;
-        });
-        alert = made;
-      }
+      showLongRecordingNotification(texts, answer);
       deps.voice.speakOnMac(texts.spoken, longRecordingVoice(language));
     },
-    dismiss,
+    closeLongRecordingNotification,
   };
 }

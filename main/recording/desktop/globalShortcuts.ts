@@ -38,7 +38,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
   let paused = false;
   let cancelResume: (() => void) | undefined;
 
-  const registerOne = (accelerator: string, callback: () => void) => {
+  const registerShortcut = (accelerator: string, callback: () => void) => {
     try {
       if (deps.shortcuts.register(accelerator, callback)) {
         registered.push(accelerator);
@@ -77,10 +77,10 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
       if (paused) return;
       const stored = deps.settings.get("shortcutRecord");
       const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
-      if (isValidAccelerator(record)) registerOne(record, deps.onRecord);
+      if (isValidAccelerator(record)) registerShortcut(record, deps.onRecord);
       if (deps.flags.agentPanel) {
         const toggle = deps.settings.get("shortcutModeToggle");
-        if (isValidAccelerator(toggle)) registerOne(toggle, deps.onModeToggle);
+        if (isValidAccelerator(toggle)) registerShortcut(toggle, deps.onModeToggle);
       }
     },
     refused: () => refused.map((entry) => ({ ...entry })),
