@@ -369,6 +369,55 @@ function deviceListText(answer: DeviceListAnswer): string {
   return `memory, ${ageText(answer.ageMs)}`;
 }
 
+/**
+ * Which device of the listed answer a start opens, with the warning it records: the wanted label's device,
+ * else the first listed (where there is no default input) or the system default; `refreshLater` asks for a
+ * fresh list when the wanted one was not found. Throws the no-device error when nothing can be opened.
+ */
+export function resolveDeviceFromList(
+  answer: DeviceListAnswer,
+  wanted: string | undefined,
+  ctx: Pick<StartDeviceContext, "input" | "defaultInputLabel">,
+  refreshLater: () => void,
+): { args: string[]; device: string | undefined; warning: MicWarning | undefined } {
+  const { input } = ctx;
+  const first = answer.devices[0];
+  if (!wanted) {
+    return {
+      args: input.argsFor(first ? input.inputOf(first) : undefined),
+      device: first?.name,
+      warning: undefined,
+    };
+  }
+  const found = findDevice(answer.devices, wanted);
+  if (found) {
+    return {
+      args: input.argsFor(input.inputOf(found)),
+      device: found.name,
+      warning: answer.source === "cache" ? { kind: "stale-list", selected: wanted } : undefined,
+    };
+  }
+  if (input.defaultInput === undefined) {
+    if (!first) throw noMicrophoneError();
+    refreshLater();
+    return {
+      args: input.argsFor(input.inputOf(first)),
+      device: first.name,
+      warning: { kind: "not-found", selected: wanted, actual: first.name, firstListed: true },
+    };
+  }
+  const actual = distinctDefaultLabel(ctx.defaultInputLabel, wanted);
+  refreshLater();
+  return {
+    args: input.argsFor(undefined),
+    device: actual,
+    warning:
+      answer.source === "none"
+        ? { kind: "list-timeout", selected: wanted, actual }
+        : { kind: "not-found", selected: wanted, actual, firstListed: false },
+  };
+}
+
 /** Decides which input a new recording opens; throws the no-device error when there is none. */
 export async function resolveStartDevice(ctx: StartDeviceContext): Promise<StartDevice> {
   const { input, cache, settings, log } = ctx;
@@ -386,9 +435,6 @@ export async function resolveStartDevice(ctx: StartDeviceContext): Promise<Start
   let answer = await cache.forStart();
   if (!wanted && answer.devices.length === 0 && !answer.waitedForProbe) answer = await cache.refresh();
 
-  let warning: MicWarning | undefined;
-  let args: string[];
-  let device: string | undefined;
   const backgroundRefresh = () => {
     if (!answer.waitedForProbe) {
       cache
@@ -396,34 +442,7 @@ export async function resolveStartDevice(ctx: StartDeviceContext): Promise<Start
         .catch((error) => log.warn(source, `background device probe failed: ${messageOf(error)}`));
     }
   };
-  const first = answer.devices[0];
-
-  if (!wanted) {
-    args = input.argsFor(first ? input.inputOf(first) : undefined);
-    device = first?.name;
-  } else {
-    const found = findDevice(answer.devices, wanted);
-    if (found) {
-      args = input.argsFor(input.inputOf(found));
-      device = found.name;
-      if (answer.source === "cache") warning = { kind: "stale-list", selected: wanted };
-    } else if (input.defaultInput === undefined) {
-      if (!first) throw noMicrophoneError();
-      warning = { kind: "not-found", selected: wanted, actual: first.name, firstListed: true };
-      backgroundRefresh();
-      args = input.argsFor(input.inputOf(first));
-      device = first.name;
-    } else {
-      const actual = distinctDefaultLabel(ctx.defaultInputLabel, wanted);
-      warning =
-        answer.source === "none"
-          ? { kind: "list-timeout", selected: wanted, actual }
-          : { kind: "not-found", selected: wanted, actual, firstListed: false };
-      backgroundRefresh();
-      args = input.argsFor(undefined);
-      device = actual;
-    }
-  }
+  const { args, device, warning } = resolveDeviceFromList(answer, wanted, ctx, backgroundRefresh);
   if (warning) log.warn(source, micWarningLogText(warning));
   return { args, device, deviceList: deviceListText(answer), warning };
 }
