@@ -382,7 +382,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       settleRun(s, run);
     };
     child.on("error", (error) => {
-      log.error(source, `recording error: ${messageOf(error)}`);
+      log.error(source, `Recording error: ${messageOf(error)}`);
       if (child.pid === undefined) onExit(null, null);
     });
     child.once("exit", onExit);

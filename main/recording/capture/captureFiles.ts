@@ -89,10 +89,7 @@ export async function finalizeSegments(
       try {
         await fs.promises.rename(kept[0], finalPath);
       } catch (error) {
-        (options.log ?? logger).error(
-          "recording",
-          `rename of the single segment failed: ${messageOf(error)}`,
-        );
+        (options.log ?? logger).error("recording", `Rename single segment failed: ${messageOf(error)}`);
         return { path: kept[0] };
       }
     }
