@@ -220,6 +220,31 @@ export interface SweepDeps {
   ownPid?: number;
 }
 
+/** Stops, all at once, every FFmpeg recorder that lost its parent and writes a segment of the recordings folder. */
+async function sweepOrphanedRecorders(
+  rows: readonly ProcessRow[],
+  dir: string,
+  ctx: { platform: NodeJS.Platform; ownPid: number; control: ProcessControl; log: Logger },
+): Promise<SweepResult["killed"]> {
+  const byPid = new Map(rows.map((row) => [row.pid, row]));
+  const orphans = rows.flatMap((row) => {
+    if (row.pid === ctx.ownPid || !isOrphan(row, byPid, ctx.platform)) return [];
+    const exe = commandExecutable(row.command);
+    if (exe !== "ffmpeg" && exe !== "ffmpeg.exe") return [];
+    const segment = segmentsNamedBy(row.command, dir)[0];
+    return segment ? [{ pid: row.pid, segmentPath: segment }] : [];
+  });
+  return Promise.all(
+    orphans.map(async (orphan) => {
+      const outcome = await terminateRecorderProcess(orphan.pid, ctx.control);
+      const line = `startup sweep: orphaned recorder pid ${orphan.pid} (${path.basename(orphan.segmentPath)}): ${outcome}`;
+      if (outcome === "unkillable") ctx.log.warn("sweep", line);
+      else ctx.log.info("sweep", line);
+      return { ...orphan, outcome };
+    }),
+  );
+}
+
 export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const log = deps.log;
   const list = deps.listProcesses ?? listProcessesWithPs;
@@ -249,23 +274,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
     return withTemp({ failClosed: true, killed: [], removed: [], kept: [] });
   }
 
-  const byPid = new Map(rows.map((row) => [row.pid, row]));
-  const orphans = rows.flatMap((row) => {
-    if (row.pid === ownPid || !isOrphan(row, byPid, platform)) return [];
-    const exe = commandExecutable(row.command);
-    if (exe !== "ffmpeg" && exe !== "ffmpeg.exe") return [];
-    const segment = segmentsNamedBy(row.command, dir)[0];
-    return segment ? [{ pid: row.pid, segmentPath: segment }] : [];
-  });
-  const killed = await Promise.all(
-    orphans.map(async (orphan) => {
-      const outcome = await terminateRecorderProcess(orphan.pid, control);
-      const line = `startup sweep: orphaned recorder pid ${orphan.pid} (${path.basename(orphan.segmentPath)}): ${outcome}`;
-      if (outcome === "unkillable") log.warn("sweep", line);
-      else log.info("sweep", line);
-      return { ...orphan, outcome };
-    }),
-  );
+  const killed = await sweepOrphanedRecorders(rows, dir, { platform, ownPid, control, log });
 
   // A session whose recorder no process runs any more is dead, however recently it wrote.
   let live: Set<string>;
@@ -627,6 +636,22 @@ export interface CrashRecovery {
   runCrashRecovery(kept: readonly SegmentFile[]): Promise<RecoveryResult | undefined>;
 }
 
+/** What one recovery run works with for the signed-in account: its folder, the facts taken once, the checks. */
+function recoveryContext(deps: CrashRecoveryDeps, subject: string): RecoveryContext {
+  const key = deps.accountKey(subject);
+  const keys = deps.listAccountKeysOnDisk();
+  const dir = deps.recordingsDir;
+  const facts: RecoveryFacts = {
+    recordingSessionId: deps.recordingSessionId() ?? null,
+    isHeld: (id) => deps.isSessionHeld?.(id) ?? false,
+    isReferenced: (p) => deps.isAudioPathReferenced(p),
+    assembledExists: (id) => fs.existsSync(path.join(dir, `rec_${id}.wav`)),
+    ownerOf: (id) => readMarkerOwner(dir, id, key),
+    soleAccount: keys.length === 1 && keys[0] === key,
+  };
+  return { dir, facts, sameAccount: () => deps.activeSubject() === subject, deps };
+}
+
 export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
   let chain: Promise<unknown> = Promise.resolve();
 
@@ -638,23 +663,9 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
         deps.log.info("recovery", `crash recovery: ${kept.length} abandoned segment(s) wait for a sign-in`);
         return undefined;
       }
-      const key = deps.accountKey(subject);
-      const keys = deps.listAccountKeysOnDisk();
-      const dir = deps.recordingsDir;
-      const facts: RecoveryFacts = {
-        recordingSessionId: deps.recordingSessionId() ?? null,
-        isHeld: (id) => deps.isSessionHeld?.(id) ?? false,
-        isReferenced: (p) => deps.isAudioPathReferenced(p),
-        assembledExists: (id) => fs.existsSync(path.join(dir, `rec_${id}.wav`)),
-        ownerOf: (id) => readMarkerOwner(dir, id, key),
-        soleAccount: keys.length === 1 && keys[0] === key,
-      };
-      const result = await recoverAbandonedSegments(kept, {
-        dir,
-        facts,
-        sameAccount: () => deps.activeSubject() === subject,
-        deps,
-      });
+      const context = recoveryContext(deps, subject);
+      const { facts } = context;
+      const result = await recoverAbandonedSegments(kept, context);
       for (const { sessionId } of result.recovered) deps.removeOwnerMarker(sessionId);
       // A note saved just before the crash owns the audio now; its marker has done its work.
       for (const { sessionId, reason } of result.skipped) {
