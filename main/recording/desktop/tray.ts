@@ -79,6 +79,20 @@ export interface TrayActions {
   quit(): void;
 }
 
+/** The recording entry: cancel while a start runs, stop while recording, else record. */
+export function trayToggleItem(
+  state: TrayMenuState,
+  actions: TrayActions,
+  t: ReturnType<typeof textsOf>,
+): MenuItem {
+  if (state.isStarting) return { id: "cancel", label: t.cancel, click: () => actions.cancelRecording() };
+  return {
+    id: state.isRecording ? "stop" : "record",
+    label: state.isRecording ? t.stop : t.record,
+    click: () => actions.toggleRecording(),
+  };
+}
+
 export function trayMenuTemplate(
   state: TrayMenuState,
   actions: TrayActions,
@@ -86,15 +100,7 @@ export function trayMenuTemplate(
   language = "en",
 ): MenuItem[] {
   const t = textsOf(language);
-  const items: MenuItem[] = [
-    state.isStarting
-      ? { id: "cancel", label: t.cancel, click: () => actions.cancelRecording() }
-      : {
-          id: state.isRecording ? "stop" : "record",
-          label: state.isRecording ? t.stop : t.record,
-          click: () => actions.toggleRecording(),
-        },
-  ];
+  const items: MenuItem[] = [trayToggleItem(state, actions, t)];
   if (flags.agentPanel) {
     items.push(
       { id: "runAgent", label: t.runAgent, click: () => actions.runAgent() },
