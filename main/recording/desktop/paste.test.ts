@@ -159,26 +159,43 @@ describe("held paste", () => {
   it.each([
     [
       "de",
+      "darwin",
       "en",
       "Not pasted: the detected language (German) looks wrong. The note is saved. Click to copy the text and paste it anyway (⌘V).",
     ],
     [
       "cyrillic",
+      "darwin",
       "en",
       "Not pasted: the detected language (cyrillic) looks wrong. The note is saved. Click to copy the text and paste it anyway (⌘V).",
     ],
     [
       null,
+      "darwin",
       "en",
       "Not pasted: the text looks like a language outside your settings. The note is saved. Click to copy the text and paste it anyway (⌘V).",
     ],
     [
       "de",
+      "darwin",
       "pl",
       "Nie wkleiłem: rozpoznany język (niemiecki) wygląda na błąd. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (⌘V).",
     ],
-  ] as const)("language %s in %s", (language, ui, body) => {
-    const t = setup("darwin", { language: ui });
+    // Elsewhere than macOS the keys are named as the person presses them there.
+    [
+      "de",
+      "linux",
+      "en",
+      "Not pasted: the detected language (German) looks wrong. The note is saved. Click to copy the text and paste it anyway (Ctrl+V).",
+    ],
+    [
+      null,
+      "linux",
+      "pl",
+      "Nie wkleiłem: tekst wygląda na język spoza Twoich ustawień. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (Ctrl+V).",
+    ],
+  ] as const)("language %s on %s in %s", (language, platform, ui, body) => {
+    const t = setup(platform, { language: ui });
     t.paste.notifyPasteHeld("Guten Tag", language);
     expect(t.shell.testing.notifications[0].options.body).toBe(body);
   });
@@ -189,7 +206,7 @@ describe("held paste", () => {
     expect(t.warnings).toEqual(["paste: auto-paste held: transcript in de (#409)"]);
     t.shell.testing.notificationClick(t.shell.testing.notifications[0]);
     expect(t.shell.clipboard.readText()).toBe("Guten Tag");
-    expect(t.shell.testing.notifications[1].options.body).toBe("Text copied. Paste it with ⌘V.");
+    expect(t.shell.testing.notifications[1].options.body).toBe("Text copied. Paste it with Ctrl+V.");
     t.paste.notifyPasteHeld("x", null);
     expect(t.warnings[1]).toBe(
       "paste: auto-paste held: transcript in a script outside the account languages (#409)",

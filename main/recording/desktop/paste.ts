@@ -25,24 +25,36 @@ const texts = {
     en: "Auto-paste needs the Accessibility permission for Oskavel. The text is on your clipboard (⌘V). Click to open System Settings.",
     pl: "Auto-wklejanie wymaga uprawnienia Dostępność dla Oskavel. Tekst jest w schowku (⌘V). Kliknij, żeby otworzyć Ustawienia systemowe.",
   },
-  copied: { en: "Text copied. Paste it with ⌘V.", pl: "Tekst skopiowany. Wklej go skrótem ⌘V." },
 };
+
+/** The paste keys as the person presses them: ⌘V on macOS, Ctrl+V on every other system. */
+export function pasteKeysText(platform: PlatformName): string {
+  return platform === "darwin" ? "⌘V" : "Ctrl+V";
+}
 
 export function pastePermissionText(language: UiLanguage): string {
   return texts.permission[language];
 }
-export function textCopiedText(language: UiLanguage): string {
-  return texts.copied[language];
+export function textCopiedText(language: UiLanguage, platform: PlatformName = "darwin"): string {
+  const keys = pasteKeysText(platform);
+  return language === "pl"
+    ? `Tekst skopiowany. Wklej go skrótem ${keys}.`
+    : `Text copied. Paste it with ${keys}.`;
 }
-export function pasteHeldText(language: UiLanguage, name?: string | null): string {
+export function pasteHeldText(
+  language: UiLanguage,
+  name?: string | null,
+  platform: PlatformName = "darwin",
+): string {
+  const keys = pasteKeysText(platform);
   if (language === "pl") {
     return name
-      ? `Nie wkleiłem: rozpoznany język (${name}) wygląda na błąd. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (⌘V).`
-      : "Nie wkleiłem: tekst wygląda na język spoza Twoich ustawień. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (⌘V).";
+      ? `Nie wkleiłem: rozpoznany język (${name}) wygląda na błąd. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (${keys}).`
+      : `Nie wkleiłem: tekst wygląda na język spoza Twoich ustawień. Notatka jest zapisana. Kliknij, żeby skopiować tekst i wkleić go mimo to (${keys}).`;
   }
   return name
-    ? `Not pasted: the detected language (${name}) looks wrong. The note is saved. Click to copy the text and paste it anyway (⌘V).`
-    : "Not pasted: the text looks like a language outside your settings. The note is saved. Click to copy the text and paste it anyway (⌘V).";
+    ? `Not pasted: the detected language (${name}) looks wrong. The note is saved. Click to copy the text and paste it anyway (${keys}).`
+    : `Not pasted: the text looks like a language outside your settings. The note is saved. Click to copy the text and paste it anyway (${keys}).`;
 }
 
 export function macPasteScriptArgs(pressEnter: boolean): string[] {
@@ -201,13 +213,15 @@ export function createPasteModule(deps: PasteDeps): PasteModule {
         heldNotice?.removeAllListeners();
         const n = deps.notifications.create({
           title: notificationTitle,
-          body: pasteHeldText(ui, languageDisplayName(language ?? null, ui)),
+          body: pasteHeldText(ui, languageDisplayName(language ?? null, ui), deps.platform),
         });
         n.on("click", () => {
           if (heldNotice === n) heldNotice = null;
           void deps.clipboard.writeText(text);
           try {
-            deps.notifications.create({ title: notificationTitle, body: textCopiedText(ui) }).show();
+            deps.notifications
+              .create({ title: notificationTitle, body: textCopiedText(ui, deps.platform) })
+              .show();
           } catch (error) {
             deps.log.warn("paste", `notification failed: ${(error as Error).message}`);
           }
