@@ -320,7 +320,7 @@ export const noteDetailTexts = {
     deleteOnly: "Only from this note",
     deleteMany_one: "From this note and {{count}} other",
     deleteMany_other: "From this note and {{count}} others",
-    info: "The change applies to the whole note and to what your connected assistant sees.",
+    info: "The change applies to the whole note and to what Claude sees.",
     confirmTitle: "Delete “{{name}}”?",
     confirmOnly:
       "{{name}} is only in this note. The turns stay and go back to the label “{{label}}”. This cannot be undone.",

@@ -32,7 +32,7 @@ export const navTexts = {
     roles: "Role",
     personalProfile: "Profil osobisty",
     automations: "Automatyzacje",
-    hintRecord: "Nagraj",
+    hintRecord: "Nagrywaj",
     unassigned: "Nieprzypisane",
     areasSection: "Obszary",
   },

@@ -338,7 +338,7 @@ export const noteDetailTexts = {
     deleteMany_few: "Z tej notatki i z {{count}} innych",
     deleteMany_many: "Z tej notatki i z {{count}} innych",
     deleteMany_other: "Z tej notatki i z {{count}} innych",
-    info: "Zmiana obejmuje całą notatkę i to, co widzi podłączony asystent.",
+    info: "Zmiana obejmuje całą notatkę i to, co widzi Claude.",
     confirmTitle: "Usunąć „{{name}}”?",
     confirmOnly:
       "{{name}} jest tylko w tej notatce. Wypowiedzi zostają i wracają do etykiety „{{label}}”. Tego nie da się cofnąć.",
