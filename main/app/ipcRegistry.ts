@@ -24,11 +24,12 @@ import { syncGroup, type SyncDeps } from "./handlers/sync";
 import { teamsGroup, type TeamsDeps } from "./handlers/teams";
 import { transcriptionGroup, type TranscriptionDeps } from "./handlers/transcription";
 import { watcherGroup, type WatcherDeps } from "./handlers/watcher";
+import { errorText } from "../base/errorText";
 
 export type { HandlerContext, OneWayListener, RequestHandler, SenderRole } from "./handlers/group";
 
 // The answer shapes every handler group uses.
-export { errorAnswer, messageOf, okFalse, successFalse } from "./handlers/answers";
+export { errorAnswer, okFalse, successFalse } from "./handlers/answers";
 
 /** The channels the overlay pill uses; every other request from the overlay is refused. */
 export const overlayRequestChannels: ReadonlySet<string> = new Set([
@@ -107,7 +108,7 @@ export function createHandlerContext(options: SenderCheck & { log: Logger }): Ha
         try {
           (listener as (e: unknown, p: unknown) => void)({ ...event, role }, args[0]);
         } catch (error) {
-          log.warn("bridge", `${channel} failed: ${error instanceof Error ? error.message : String(error)}`);
+          log.warn("bridge", `${channel} failed: ${errorText(error)}`);
         }
       });
     },

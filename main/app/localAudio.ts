@@ -4,6 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { Logger } from "../base/logTypes";
+import { errorText } from "../base/errorText";
 
 export interface LocalAudioDeps {
   /** The stored path of a note of the active account equal to the candidate, or null. */
@@ -122,10 +123,7 @@ export function handleLocalAudioRequest(request: Request, deps: LocalAudioDeps):
   try {
     resolved = candidate ? allowedPath(candidate, deps) : null;
   } catch (error) {
-    deps.log.warn(
-      "audio",
-      `local-audio lookup failed: ${error instanceof Error ? error.message : String(error)}`,
-    );
+    deps.log.warn("audio", `local-audio lookup failed: ${errorText(error)}`);
     resolved = null;
   }
   if (!resolved) {
@@ -139,7 +137,7 @@ export function handleLocalAudioRequest(request: Request, deps: LocalAudioDeps):
     const type = (deps.audioMimeType ?? defaultAudioMimeType)(resolved);
     return fileResponse(resolved, request.headers.get("range"), type);
   } catch (error) {
-    const message = error instanceof Error ? error.message : String(error);
+    const message = errorText(error);
     deps.log.warn("audio", `local-audio 404: ${tail80(resolved)} (${message})`);
     return new Response("File not found", { status: 404 });
   }

@@ -5,6 +5,7 @@ import { isSameAppUrl } from "../../bridge/appUrl";
 import type { DesktopShell, PermissionRequest, ShellWindow } from "../platform/shell";
 import type { Logger } from "../base/logTypes";
 import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../base/windowArguments";
+import { errorText } from "../base/errorText";
 
 export { isSameAppUrl };
 
@@ -47,10 +48,6 @@ export function logOrigin(text: string): string {
   } catch {
     return "(invalid URL)";
   }
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface NavigationGuardOptions {

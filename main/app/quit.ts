@@ -3,6 +3,7 @@
 // stopped, then checkpoints the database; the account-database hold keeps a signed-out account's
 // database attached until its unfinished recording work is saved.
 import type { AppShell, QuitEvent } from "../platform/shell";
+import { errorText } from "../base/errorText";
 
 export type QuitState = "running" | "reaping" | "done";
 
@@ -25,8 +26,6 @@ export interface QuitCoordinator {
   whenReaped(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createQuitCoordinator(deps: QuitCoordinatorDeps): QuitCoordinator {
   let state: QuitState = "running";
   let urgent = false;
@@ -36,7 +35,7 @@ export function createQuitCoordinator(deps: QuitCoordinatorDeps): QuitCoordinato
     try {
       deps.flush();
     } catch (error) {
-      deps.log(`flush before quit failed: ${messageOf(error)}`);
+      deps.log(`flush before quit failed: ${errorText(error)}`);
     }
     state = "done";
   };
@@ -52,7 +51,7 @@ export function createQuitCoordinator(deps: QuitCoordinatorDeps): QuitCoordinato
         deps.log(`reaping child processes timed out after ${deps.reapTimeoutMs} ms; quitting anyway`);
       }
     } catch (error) {
-      deps.log(`reaping child processes failed: ${messageOf(error)}`);
+      deps.log(`reaping child processes failed: ${errorText(error)}`);
     } finally {
       clearTimeout(timer);
     }
@@ -75,7 +74,7 @@ export function createQuitCoordinator(deps: QuitCoordinatorDeps): QuitCoordinato
       try {
         deps.prepare();
       } catch (error) {
-        deps.log(`quit prepare failed: ${messageOf(error)}`);
+        deps.log(`quit prepare failed: ${errorText(error)}`);
       }
       let live = false;
       try {
@@ -88,7 +87,7 @@ export function createQuitCoordinator(deps: QuitCoordinatorDeps): QuitCoordinato
       if (urgent) {
         Promise.resolve()
           .then(() => deps.reap())
-          .catch((error) => deps.log(`reaping on system shutdown failed: ${messageOf(error)}`));
+          .catch((error) => deps.log(`reaping on system shutdown failed: ${errorText(error)}`));
         finish();
         return;
       }
@@ -178,7 +177,7 @@ export function createAccountDbHold(deps: AccountDbHoldDeps): AccountDbHold {
     try {
       deps.detach();
     } catch (error) {
-      deps.log(`detach failed: ${messageOf(error)}`);
+      deps.log(`detach failed: ${errorText(error)}`);
     }
   };
 
@@ -187,7 +186,7 @@ export function createAccountDbHold(deps: AccountDbHoldDeps): AccountDbHold {
     try {
       busy = deps.busy();
     } catch (error) {
-      deps.log(`busy check failed, detaching now: ${messageOf(error)}`);
+      deps.log(`busy check failed, detaching now: ${errorText(error)}`);
       busy = false;
     }
     if (busy) return;

@@ -26,6 +26,7 @@ import {
   defaultWatchedFolders,
   urlScheme,
 } from "../base/config";
+import { errorText } from "../base/errorText";
 
 // ---------------------------------------------------------------- process-wide handles
 
@@ -142,10 +143,6 @@ export function sendToMainWindow(ctx: StartupContext, channel: string, ...args: 
   window.send(channel, ...args);
 }
 
-function message(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function appIconPath(ctx: StartupContext): string {
   return appIconFile(ctx.shell, ctx.appRoot);
 }
@@ -255,9 +252,9 @@ function handleAuthCallback(ctx: StartupContext, url: string): void {
   if (!url.startsWith(authCallbackUrl)) return;
   try {
     const answer = ctx.services.authService?.handleCallback(url);
-    if (answer instanceof Promise) answer.catch((error) => ctx.services.log.warn("auth", message(error)));
+    if (answer instanceof Promise) answer.catch((error) => ctx.services.log.warn("auth", errorText(error)));
   } catch (error) {
-    ctx.services.log.warn("auth", message(error));
+    ctx.services.log.warn("auth", errorText(error));
   }
 }
 
@@ -353,7 +350,7 @@ export async function onAppReady(ctx: StartupContext): Promise<void> {
   try {
     await startApp(ctx);
   } catch (error) {
-    services.log.error("startup", message(error));
+    services.log.error("startup", errorText(error));
   }
 }
 
@@ -369,7 +366,7 @@ export class StartStepError extends Error {
     readonly step: string,
     readonly original: unknown,
   ) {
-    super(`start-up stopped at ${step}: ${message(original)}`, { cause: original });
+    super(`start-up stopped at ${step}: ${errorText(original)}`, { cause: original });
     this.name = "StartStepError";
   }
 }
@@ -419,7 +416,7 @@ export async function sweepLeftovers(ctx: StartupContext): Promise<void> {
     try {
       ctx.handles.keptSegments = await services.runStartupSweep();
     } catch (error) {
-      services.log.warn("sweep", `startup sweep failed: ${message(error)}`);
+      services.log.warn("sweep", `startup sweep failed: ${errorText(error)}`);
       ctx.handles.keptSegments = [];
     }
     return;
@@ -430,9 +427,9 @@ export async function sweepLeftovers(ctx: StartupContext): Promise<void> {
   const pending = setImmediate(() => {
     try {
       const result = sweep();
-      if (result instanceof Promise) result.catch((error) => services.log.warn("cleanup", message(error)));
+      if (result instanceof Promise) result.catch((error) => services.log.warn("cleanup", errorText(error)));
     } catch (error) {
-      services.log.warn("cleanup", message(error));
+      services.log.warn("cleanup", errorText(error));
     }
   });
   ctx.handles.disposers.push(() => clearImmediate(pending));
@@ -519,7 +516,7 @@ export function wireSignInEvents(ctx: StartupContext): void {
   const auth = ctx.services.authService;
   if (!auth) return;
   auth.on("authenticated", (user) => {
-    onAuthenticated(ctx, user).catch((error) => ctx.services.log.error("auth", message(error)));
+    onAuthenticated(ctx, user).catch((error) => ctx.services.log.error("auth", errorText(error)));
   });
   auth.on("logged-out", () => onLoggedOut(ctx));
   auth.on("error", (payload) => sendToMainWindow(ctx, "auth:on-error", payload));
@@ -550,7 +547,7 @@ export function startUpdater(ctx: StartupContext): void {
   // Not awaited: the first check runs later on its own timer.
   Promise.resolve()
     .then(() => updates.init())
-    .catch((error) => ctx.services.log.warn("updater", message(error)));
+    .catch((error) => ctx.services.log.warn("updater", errorText(error)));
 }
 
 export async function checkFfmpegAndMicrophones(ctx: StartupContext): Promise<void> {

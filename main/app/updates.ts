@@ -12,6 +12,7 @@ import { firstLine, type CommandRunner } from "../base/osCommands";
 import type { PlatformName } from "../platform/shell";
 import { compareVersions, parseVersionStatus, type VersionPolicyStore } from "./versionPolicy";
 import type { ReleaseInfo, UpdateStatus } from "../../bridge/records/app";
+import { errorText } from "../base/errorText";
 export type { UpdateState, ReleaseInfo, UpdateStatus } from "../../bridge/records/app";
 
 export { compareVersions } from "./versionPolicy";
@@ -211,8 +212,6 @@ const defaultTimer = (fn: () => void, ms: number, repeat: boolean) => {
   return () => (repeat ? clearInterval(timer) : clearTimeout(timer));
 };
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export class UpdateService extends EventEmitter {
   private status: UpdateStatus;
   private inFlight: Promise<string> | null = null;
@@ -334,8 +333,8 @@ export class UpdateService extends EventEmitter {
       this.emit("update-available", release);
       return release;
     } catch (error) {
-      this.deps.log.warn("updater", `Update check error: ${messageOf(error)}`);
-      this.set({ state: "idle", error: messageOf(error) });
+      this.deps.log.warn("updater", `Update check error: ${errorText(error)}`);
+      this.set({ state: "idle", error: errorText(error) });
       return null;
     }
   }
@@ -354,7 +353,7 @@ export class UpdateService extends EventEmitter {
       const release = await Promise.race([this.askForRelease(controller.signal), late]);
       return release && compareVersions(release.version, than) > 0 ? release : null;
     } catch (error) {
-      this.deps.log.warn("updater", `No fresh check before the update: ${messageOf(error)}`);
+      this.deps.log.warn("updater", `No fresh check before the update: ${errorText(error)}`);
       return null;
     } finally {
       clearTimeout(timer);
@@ -432,7 +431,7 @@ export class UpdateService extends EventEmitter {
       }
       fs.renameSync(part, target);
     } catch (error) {
-      const text = messageOf(error) || "Download failed";
+      const text = errorText(error) || "Download failed";
       fs.rmSync(partDir, { recursive: true, force: true });
       this.set({ state: "error", error: text });
       throw new Error(text, { cause: error });
@@ -465,7 +464,7 @@ export class UpdateService extends EventEmitter {
         expectedTeam: deps.expectedTeam,
       });
     } catch (error) {
-      verdict = { ok: false, reason: messageOf(error), warnings: [] };
+      verdict = { ok: false, reason: errorText(error), warnings: [] };
     }
     for (const warning of verdict.warnings) deps.log.warn("updater", `v${release.version}: ${warning}`);
     if (!verdict.ok) return this.rejectDownload(release, file, verdict.reason || "verification failed");
@@ -502,7 +501,7 @@ export class UpdateService extends EventEmitter {
       } catch (error) {
         this.deps.log.warn(
           "updater",
-          `v${fresh.version} did not download, installing v${old.version}: ${messageOf(error)}`,
+          `v${fresh.version} did not download, installing v${old.version}: ${errorText(error)}`,
         );
         this.set({
           state: "ready",

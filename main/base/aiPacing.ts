@@ -5,6 +5,7 @@ import type { Logger } from "./logTypes";
 import { versionedFetch } from "./backendFetch";
 import { ProxyHttpError, type AiProxyClient, type ChatAnswer, type ChatMessage } from "./aiProxy";
 import type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
+import { errorText } from "./errorText";
 export type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
 
 // ---------------------------------------------------------------- errors
@@ -254,20 +255,8 @@ export function isTransientFailureKind(kind: FailureKind): boolean {
   return kind !== "permanent";
 }
 
-function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === "string") return error;
-  if (error && typeof error === "object") {
-    const m = (error as { message?: unknown }).message;
-    if (typeof m === "string" && m) return m;
-    const n = (error as { name?: unknown }).name;
-    if (typeof n === "string" && n) return n;
-  }
-  return String(error);
-}
-
 export function classifyFailure(error: unknown): FailureRecord {
-  const message = messageOf(error);
+  const message = errorText(error, { orName: true });
   const obj =
     error && typeof error === "object" ? (error as { name?: unknown; status?: unknown }) : undefined;
   let status: number | undefined;
@@ -354,7 +343,7 @@ export function createRetryScheduler(options: RetrySchedulerOptions = {}): Retry
         () => {},
         (again: unknown) => {
           if (isBackgroundRetryable(again)) attemptAfter(key, job, again, attempt + 1);
-          else log(`${key} failed again, not retried: ${messageOf(again)}`.slice(0, 400));
+          else log(`${key} failed again, not retried: ${errorText(again, { orName: true })}`.slice(0, 400));
         },
       );
     }, delay);
@@ -393,9 +382,8 @@ export interface StageContext {
   threadId?: string | null;
 }
 
-function errorText(error: unknown): string {
-  if (error instanceof Error) return error.message || error.name;
-  if (typeof error === "string") return error;
+/** A thrown value that is no error and no string is logged as its JSON. */
+function valueText(error: unknown): string {
   if (error === undefined || error === null) return "unknown";
   try {
     return JSON.stringify(error) ?? String(error);
@@ -410,7 +398,10 @@ export function logStageFailure(log: Logger, context: StageContext, error: unkno
   if (context.noteId) ids.push(`note ${context.noteId}`);
   if (context.threadId) ids.push(`thread ${context.threadId}`);
   const where = ids.length ? ` (${ids.join(", ")})` : "";
-  log.warn(context.source, `${context.stage} failed${where}: ${errorText(error).slice(0, 400)}`);
+  log.warn(
+    context.source,
+    `${context.stage} failed${where}: ${errorText(error, { orName: true, otherwise: valueText(error) }).slice(0, 400)}`,
+  );
 }
 
 export function stageFailureLogger(log: Logger, context: StageContext): (error: unknown) => void {

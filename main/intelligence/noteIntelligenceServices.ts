@@ -52,6 +52,7 @@ import type { Assistant } from "./assistant/assistantTurn";
 import type { NoteActions } from "./notes/backendNoteActions";
 import type { ConversationNotes } from "./assistant/conversationNotes";
 import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
+import { errorText } from "../base/errorText";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
 export type IntelligenceNote = { id: string } & Record<string, unknown>;
@@ -311,10 +312,7 @@ function wireRoutingLayer(
     try {
       sink?.(channel, payload);
     } catch (error) {
-      log.warn(
-        "routing",
-        `${channel} not delivered: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log.warn("routing", `${channel} not delivered: ${errorText(error)}`);
     }
   };
   const getAccessToken = async (): Promise<string | null> => {

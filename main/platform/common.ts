@@ -1,7 +1,8 @@
-// Pieces both shells share: where a page of the page build lies, a typed event emitter, the main side
-// of the bridge, quit events, the state every window keeps, and string encryption with a held key.
+// Pieces both shells share: where a page of the page build lies, the main side of the bridge, quit
+// events, the state every window keeps, and string encryption with a held key.
 import { createCipheriv, createDecipheriv, randomBytes } from "node:crypto";
 import path from "node:path";
+import { Emitter } from "../base/emitter";
 import type {
   AppEvents,
   BridgeHandler,
@@ -16,48 +17,11 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "./shell";
+import { errorText } from "../base/errorText";
 
 /** The index file of a page of the page build: the build folder holds one folder per page. */
 export function rendererIndexPath(rendererDir: string, page: string): string {
   return path.join(rendererDir, page, "index.html");
-}
-
-export class Emitter<Events extends { [K in keyof Events]: unknown[] }> {
-  private listeners = new Map<keyof Events, Set<(...args: any[]) => void>>();
-
-  on<E extends keyof Events>(event: E, listener: (...args: Events[E]) => void): Unsubscribe {
-    let set = this.listeners.get(event);
-    if (!set) this.listeners.set(event, (set = new Set()));
-    // Wrapped so the same function can be added twice and removed once per subscription.
-    const wrapped = (...args: Events[E]) => listener(...args);
-    set.add(wrapped);
-    return () => {
-      set.delete(wrapped);
-    };
-  }
-
-  emit<E extends keyof Events>(event: E, ...args: Events[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) listener(...args);
-  }
-
-  /** Like emit, but a throwing listener is reported and the others still run. */
-  emitGuarded<E extends keyof Events>(event: E, onError: (error: unknown) => void, ...args: Events[E]): void {
-    for (const listener of [...(this.listeners.get(event) ?? [])]) {
-      try {
-        listener(...args);
-      } catch (error) {
-        onError(error);
-      }
-    }
-  }
-
-  count(event: keyof Events): number {
-    return this.listeners.get(event)?.size ?? 0;
-  }
-
-  clear(): void {
-    this.listeners.clear();
-  }
 }
 
 export function createPreventableEvent(): QuitEvent & { preventDefault(): void } {
@@ -208,7 +172,7 @@ export class BridgeRegistry implements BridgeTransport {
     try {
       return await handler({ sender }, ...args);
     } catch (error) {
-      throw new BridgeError(error instanceof Error ? error.message : String(error));
+      throw new BridgeError(errorText(error));
     }
   }
 

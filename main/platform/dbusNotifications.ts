@@ -1,7 +1,7 @@
 // Notifications of the Linux shell through the session's notification service on D-Bus, so buttons
 // ("Stop" of a long recording) report which one was pressed. Without a session bus, or when no service
 // answers there, a notification falls back to notify-send (linuxTools.ts).
-import { Emitter } from "./common";
+import { Emitter } from "../base/emitter";
 import { DbusConnection, Variant } from "./dbusConnection";
 import type { EnvRecord } from "./linuxTools";
 import type {

@@ -4,7 +4,7 @@
 // a panel that starts after the application, or restarts, gets the item as soon as its watcher
 // appears. Without a session bus there is no tray.
 import path from "node:path";
-import { Emitter } from "./common";
+import { Emitter } from "../base/emitter";
 import { DbusConnection, DbusError, Variant, type ExportedInterface } from "./dbusConnection";
 import type { EnvRecord } from "./linuxTools";
 import type { MenuItem, ShellTray, TrayShell, Unsubscribe } from "./shell";

@@ -7,7 +7,8 @@ import fs from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { createKeyedEncryption, Emitter, unavailableEncryptionBecause } from "./common";
+import { Emitter } from "../base/emitter";
+import { createKeyedEncryption, unavailableEncryptionBecause } from "./common";
 import type {
   NotificationEvents,
   NotificationOptions,

@@ -2,13 +2,13 @@
 // `testing` to fire what a desktop would (ready, resume, shortcuts, tray clicks, a second instance,
 // notification buttons, page requests) and to read what was shown.
 import { randomBytes } from "node:crypto";
+import { Emitter } from "../base/emitter";
 import { selectAudioInput } from "./audioInput";
 import os from "node:os";
 import path from "node:path";
 import {
   BridgeRegistry,
   createKeyedEncryption,
-  Emitter,
   findMenuItem,
   quitEventsAllow,
   ShellWindowBase,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { Emitter } from "./common";
+import { Emitter } from "../base/emitter";
 import { startSessionBus, type TestBus } from "./dbus.testkit";
 import { startTestPortal, type PortalOptions } from "./desktopPortal.testkit";
 import { createLinuxDesktopServices } from "./linuxShell";

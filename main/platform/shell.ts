@@ -1,13 +1,14 @@
 // The one interface the main process uses for what a desktop shell gives it. Code above main/platform/
 // receives a DesktopShell and never knows which implementation runs (in-memory for tests, Linux for real).
 
+import type { Unsubscribe } from "../base/emitter";
 import type { ShortcutsUnavailableReason } from "../../bridge/records/recording";
 import type { CaptureInput } from "../recording/capture/micDevices";
 
 export type PlatformName = "darwin" | "win32" | "linux";
 
 /** Removes the listener it was returned for. */
-export type Unsubscribe = () => void;
+export type { Unsubscribe };
 
 export interface Rectangle {
   x: number;

@@ -1,6 +1,6 @@
 import x11, { type XDisplay } from "x11";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { Emitter } from "./common";
+import { Emitter } from "../base/emitter";
 import { createLinuxDesktopServices } from "./linuxShell";
 import type { PowerEvent } from "./shell";
 import { startXvfb, type TestXServer } from "./xvfb.testkit";

@@ -6,9 +6,9 @@ import type { Logger } from "../base/logTypes";
 import { RecordingWaitsForSpaceError } from "./controller/controllerTypes";
 import { joinAudioReencoded } from "./finishing/appendRecording";
 import { isDiskFullError } from "./media/diskSpace";
+import { errorText } from "../base/errorText";
 
 const tag = "recording";
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 const mimeTypes: Readonly<Record<string, string>> = {
   ".wav": "audio/wav",
@@ -69,7 +69,7 @@ export async function rescueUnjoinedSegments(
         "The disk is full: the recording stays on disk and is transcribed once there is room",
       );
     }
-    deps.log.error(tag, `joining the segments failed again (${messageOf(error)}); keeping each one`);
+    deps.log.error(tag, `joining the segments failed again (${errorText(error)}); keeping each one`);
     await fs.promises.rm(joined, { force: true }).catch(() => {});
     for (const segment of segments.slice(1)) await deps.keep(segment);
     return segments[0];

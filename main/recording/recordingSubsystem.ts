@@ -58,6 +58,7 @@ import {
   unrefInterval,
   unrefTimeout,
 } from "./recordingFiles";
+import { errorText } from "../base/errorText";
 
 export type * from "./recordingSubsystemTypes";
 export { audioMimeType, fileExtensionOf, isAudioFile, rescueUnjoinedSegments } from "./recordingFiles";
@@ -66,8 +67,6 @@ export { defaultRecordShortcut, isValidAccelerator, wizardPauseMs } from "./desk
 const tag = "recording";
 export const signInPromptIntervalMs = 5_000;
 export const silentReportMinMs = 2_000;
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 // ---------------------------------------------------------------- the front door
 
@@ -146,7 +145,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         mainWindow.show();
         mainWindow.focus();
       } catch (error) {
-        log.warn(tag, `could not bring up the sign-in: ${messageOf(error)}`);
+        log.warn(tag, `could not bring up the sign-in: ${errorText(error)}`);
       }
     }
     if (!shell.notifications.isSupported()) return;
@@ -158,7 +157,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         })
         .show();
     } catch (error) {
-      log.warn(tag, `notification failed: ${messageOf(error)}`);
+      log.warn(tag, `notification failed: ${errorText(error)}`);
     }
   };
 
@@ -167,7 +166,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
     try {
       deps.spaceWait?.keep(files);
     } catch (error) {
-      log.warn(tag, `could not wait for disk space for ${files.join(", ")}: ${messageOf(error)}`);
+      log.warn(tag, `could not wait for disk space for ${files.join(", ")}: ${errorText(error)}`);
     }
   };
 
@@ -262,14 +261,14 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         deleteAudio: () => {
           Promise.resolve()
             .then(() => deps.releaseOrphanedAudio?.())
-            .catch((error) => log.warn(tag, `releasing discarded audio failed: ${messageOf(error)}`));
+            .catch((error) => log.warn(tag, `releasing discarded audio failed: ${errorText(error)}`));
         },
         removeFile: (file) => fs.promises.rm(file, { force: true }),
         embed: (note) => {
           if (!i.embedNote) return;
           Promise.resolve()
             .then(() => i.embedNote!(note.id, note.text ?? ""))
-            .catch((error) => log.warn(tag, `embedding failed (non-critical): ${messageOf(error)}`));
+            .catch((error) => log.warn(tag, `embedding failed (non-critical): ${errorText(error)}`));
         },
         localPostProcess: postProcess,
         assistant: async (text) => {
@@ -324,7 +323,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
             if (typeof error === "string" && !("pendingId" in answer))
               log.warn(tag, `auto-stop refused: ${error}`);
           })
-          .catch((error) => log.warn(tag, `auto-stop failed: ${messageOf(error)}`));
+          .catch((error) => log.warn(tag, `auto-stop failed: ${errorText(error)}`));
       },
       now,
       log,
@@ -377,7 +376,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
                   transcriptionId: "",
                   stage: "error",
                   percent: 0,
-                  error: messageOf(error),
+                  error: errorText(error),
                   code: "disk-full",
                 });
               }
@@ -429,7 +428,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         try {
           surfaces.notifications?.notifyRecordingNotice(notice);
         } catch (error) {
-          log.warn(tag, `notification failed: ${messageOf(error)}`);
+          log.warn(tag, `notification failed: ${errorText(error)}`);
         }
       },
       finalizer: fin,
@@ -559,7 +558,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         try {
           switched = await capture.switchMicrophone(choice.label);
         } catch (error) {
-          log.warn(tag, `switching to ${choice.label} failed: ${messageOf(error)}`);
+          log.warn(tag, `switching to ${choice.label} failed: ${errorText(error)}`);
         }
         if (!switched) return false;
       }
@@ -619,7 +618,7 @@ export function createRecordingFrontDoor(deps: RecordingFrontDoorDeps): Recordin
         try {
           listener(filePath);
         } catch (error) {
-          log.warn(tag, `watched-file listener failed: ${messageOf(error)}`);
+          log.warn(tag, `watched-file listener failed: ${errorText(error)}`);
         }
       }
     },

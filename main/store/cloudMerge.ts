@@ -26,6 +26,7 @@ import {
   tableColumns,
   usesSyncId,
 } from "./syncMarks";
+import { errorText } from "../base/errorText";
 
 export interface UpsertOptions {
   force?: boolean;
@@ -219,7 +220,7 @@ export function upsertFromCloud(
     } catch (err) {
       db.exec(`ROLLBACK TO ${savepoint}`);
       db.exec(`RELEASE ${savepoint}`);
-      const message = err instanceof Error ? err.message : String(err);
+      const message = errorText(err);
       const code = (err as { code?: unknown } | null)?.code;
       failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
       if (firstFailures.length < 3) {
@@ -325,10 +326,7 @@ export function upsertOrgSharedRecords(orgId: string, data: OrgData): number {
         } catch (err) {
           db.exec(`ROLLBACK TO ${savepoint}`);
           db.exec(`RELEASE ${savepoint}`);
-          logger.warn(
-            "sync",
-            `org ${orgId} ${table} record ${String(cloudId)} skipped: ${err instanceof Error ? err.message : String(err)}`,
-          );
+          logger.warn("sync", `org ${orgId} ${table} record ${String(cloudId)} skipped: ${errorText(err)}`);
         }
       });
     }

@@ -10,6 +10,7 @@ import { settingsService } from "./settingsService";
 import { getDb } from "./db";
 import type { Db, Row } from "./values";
 import type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
+import { errorText } from "../base/errorText";
 export type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
 
 export const exportFormat = "oskavel-export";
@@ -132,10 +133,7 @@ export function copyRecordingsForExport(rows: readonly Row[], folder: string, lo
       }
     } catch (error) {
       failed += 1;
-      log?.warn(
-        "export",
-        `could not copy recording ${source}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      log?.warn("export", `could not copy recording ${source}: ${errorText(error)}`);
     }
   }
   return failed;
@@ -195,7 +193,7 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps =
     }
     return { ok: true, path: file, counts: doc.counts, audioFailed, error: null };
   } catch (error) {
-    const message = error instanceof Error ? error.message : "Export failed";
+    const message = errorText(error, { otherwise: "Export failed" });
     log.error("export", `export to ${exportDir} failed: ${message}`);
     return fail(message);
   }

@@ -1,3 +1,4 @@
+import { errorText } from "../base/errorText";
 // One pull pass's bookkeeping of rows that could not be saved. A row whose parent is missing (foreign key)
 // is parked and retried after every page and in later pulls; any other failure holds the cursor below the
 // row so the next pull fetches it again, until it failed in three pulls in a row and is parked too. The
@@ -60,10 +61,6 @@ export function rowKey(table: string, record: CloudRecord): string {
 export function serverStampOf(record: CloudRecord): string | null {
   const s = record.server_updated_at;
   return typeof s === "string" && s !== "" ? s : null;
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 interface Candidate {

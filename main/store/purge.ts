@@ -16,6 +16,7 @@ import {
   purgeTranscriptionLocal,
 } from "./notes";
 import { isPurgeDue } from "./syncMarks";
+import { errorText } from "../base/errorText";
 
 export type PurgeReason = "retention-expired" | "user-delete-now" | "merge-sources";
 
@@ -227,10 +228,7 @@ export function createPurger(deps: PurgerDeps): Purger {
       try {
         purgeNote(id, reason);
       } catch (error) {
-        deps.log.warn(
-          "purge",
-          `purge of ${id} (${reason}) failed: ${error instanceof Error ? error.message : String(error)}`,
-        );
+        deps.log.warn("purge", `purge of ${id} (${reason}) failed: ${errorText(error)}`);
       }
     },
     async purgeDue() {
@@ -332,7 +330,7 @@ export function releaseAfterRemoteDeletes(
     .catch((error) =>
       deps.log.warn(
         "purge",
-        `purge: releasing audio of ${ids.length} note(s) deleted elsewhere failed (${error instanceof Error ? error.message : String(error)})`,
+        `purge: releasing audio of ${ids.length} note(s) deleted elsewhere failed (${errorText(error)})`,
       ),
     );
 }

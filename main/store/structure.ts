@@ -21,6 +21,7 @@ import type {
   CreateProjectOptions,
   CreateThreadOptions,
 } from "../../bridge/records/structure";
+import { errorText } from "../base/errorText";
 export type {
   ArchiveFilter,
   Area,
@@ -231,7 +232,7 @@ export function seedPlaceContext(
     await seeder(kind, id, name, description ?? "");
   };
   run().catch((err: unknown) => {
-    const message = err instanceof Error ? err.message : String(err);
+    const message = errorText(err);
     logger.warn("db", `structure context seed skipped for ${kind} ${id}: ${message}`);
   });
 }

@@ -32,7 +32,6 @@ import { recomputeThreadStats } from "./cloudRules";
 import {
   accountSwitched,
   isObject,
-  messageOf,
   type JsonAnswer,
   type SyncConsole,
   type SyncPassContext,
@@ -46,6 +45,7 @@ export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass
 export { futureCursorRewindMs, futureCursorSlackMs, pullPageLimit } from "./syncPull";
 
 import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
+import { errorText } from "../base/errorText";
 export type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export interface SyncAuth {
@@ -178,7 +178,7 @@ export class SyncEngine {
       await this.push();
       return { success: true };
     } catch (error) {
-      const message = messageOf(error) || "Sync start failed";
+      const message = errorText(error, { otherwise: "" }) || "Sync start failed";
       this.lastError = message;
       return { success: false, error: message };
     }
@@ -308,7 +308,7 @@ export class SyncEngine {
       try {
         fn(status);
       } catch (error) {
-        this.deps.log.warn("sync", `status listener failed: ${messageOf(error)}`);
+        this.deps.log.warn("sync", `status listener failed: ${errorText(error, { otherwise: "" })}`);
       }
     }
   }
@@ -318,7 +318,7 @@ export class SyncEngine {
       try {
         fn();
       } catch (error) {
-        this.deps.log.warn("sync", `pulled listener failed: ${messageOf(error)}`);
+        this.deps.log.warn("sync", `pulled listener failed: ${errorText(error, { otherwise: "" })}`);
       }
     }
   }
@@ -329,7 +329,7 @@ export class SyncEngine {
       try {
         fn(ids);
       } catch (error) {
-        this.deps.log.warn("sync", `note-delete listener failed: ${messageOf(error)}`);
+        this.deps.log.warn("sync", `note-delete listener failed: ${errorText(error, { otherwise: "" })}`);
       }
     }
   }
@@ -379,7 +379,7 @@ export class SyncEngine {
     const generation = this.quickGeneration;
     this.quickTimer = setTimeout(() => {
       this.runQuickPull(generation).catch((error) =>
-        this.deps.log.warn("sync", `quick pull failed: ${messageOf(error)}`),
+        this.deps.log.warn("sync", `quick pull failed: ${errorText(error, { otherwise: "" })}`),
       );
     }, wait);
     this.quickTimer.unref?.();
@@ -483,7 +483,7 @@ export class SyncEngine {
       }
       return pushed;
     } catch (error) {
-      return this.failPass(messageOf(error) || "Push failed", pass);
+      return this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
     }
   }
 
@@ -549,7 +549,7 @@ export class SyncEngine {
       if (outcome.changed) this.emitPulled();
       return outcome.total;
     } catch (error) {
-      const message = messageOf(error) || "Pull failed";
+      const message = errorText(error, { otherwise: "" }) || "Pull failed";
       if (pass === this.passId) this.lastOutcome = "failed";
       this.out.log(`[sync] pull failed: ${message}`);
       return this.failPass(message, pass);
@@ -633,7 +633,7 @@ export function createSyncServices(options: SyncServicesOptions) {
     try {
       settingsMarks.noteLocalChange(key);
     } catch (error) {
-      log.warn("sync", `could not mark the changed setting ${key}: ${messageOf(error)}`);
+      log.warn("sync", `could not mark the changed setting ${key}: ${errorText(error, { otherwise: "" })}`);
     }
   });
   const engine = createSyncEngine({

@@ -3,6 +3,7 @@ import type { Db, Row } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
 import { storeNow } from "./syncClock";
+import { errorText } from "../base/errorText";
 
 // The store's side of cloud sync: which tables travel, how a change is marked, how a deletion
 // leaves a tombstone, and which rows a push sends and how they settle. Pulled rows merge in
@@ -192,10 +193,7 @@ export function markAllDirtyForRecovery(): Record<string, number> {
         )();
       } catch (err) {
         counts[table] = -1;
-        logger.warn(
-          "recovery",
-          `markAllDirty ${table} skipped: ${err instanceof Error ? err.message : String(err)}`,
-        );
+        logger.warn("recovery", `markAllDirty ${table} skipped: ${errorText(err)}`);
       }
     }
   })();

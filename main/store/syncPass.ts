@@ -75,11 +75,6 @@ export interface SyncPassContext {
 /** A pass that met an account switch: nothing of it is applied or settled. */
 export const accountSwitched = Symbol("account switched");
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  return typeof error === "string" ? error : "";
-}
-
 export function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }

@@ -30,11 +30,11 @@ import {
   accountSwitched,
   answerError,
   isObject,
-  messageOf,
   noteServerTime,
   serverNow,
   type SyncPassContext,
 } from "./syncPass";
+import { errorText } from "../base/errorText";
 
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
@@ -180,10 +180,10 @@ export async function pullPages(
       try {
         ctx.storeStartModeSnapshot?.(page.startMode);
         void Promise.resolve(ctx.applyStartModeChoice?.(ctx.settings.get("startModeChoice"))).catch((error) =>
-          ctx.log.warn("sync", `start-mode choice failed: ${messageOf(error)}`),
+          ctx.log.warn("sync", `start-mode choice failed: ${errorText(error, { otherwise: "" })}`),
         );
       } catch (error) {
-        ctx.log.warn("sync", `start-mode snapshot failed: ${messageOf(error)}`);
+        ctx.log.warn("sync", `start-mode snapshot failed: ${errorText(error, { otherwise: "" })}`);
       }
     }
 

@@ -8,6 +8,7 @@ import { pkceChallenge, randomBase64url, safeEqual, withheldParams } from "./pkc
 import { createSecretFiles, type SecretFiles } from "./secretFiles";
 import { postForm, readTokenAnswer, refusalExcerpt, singleFlight } from "./tokenEndpoint";
 import type { AuthClientDeps, AuthEvents, AuthService, AuthUser } from "./types";
+import { errorText } from "../../base/errorText";
 
 export const authentikClientId = "oskavel-app";
 export const authCallbackUrl = "oskavel://auth/callback";
@@ -31,10 +32,6 @@ export interface AuthentikAuthDeps extends AuthClientDeps {
   authentikUrl: string;
   /** Plain fetch by default: these requests go to the identity provider and carry no version header. */
   fetch?: (url: string, init?: RequestInit) => Promise<Response>;
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err ?? "");
 }
 
 /** The user named by an ID token's payload (its signature is not examined: see `requireSecureEndpoint`). */
@@ -188,8 +185,8 @@ export class AuthentikAuthClient implements AuthService {
       const user = this.storeTokens(await res.json(), false);
       this.emitter.emit("authenticated", user);
     } catch (err) {
-      this.deps.log.error("auth", `Auth callback error: ${messageOf(err)}`);
-      this.emitter.emit("error", messageOf(err) || "Authentication callback failed");
+      this.deps.log.error("auth", `Auth callback error: ${errorText(err ?? "")}`);
+      this.emitter.emit("error", errorText(err ?? "") || "Authentication callback failed");
     }
   }
 
@@ -216,7 +213,7 @@ export class AuthentikAuthClient implements AuthService {
     try {
       this.files.write(authentikTokenFileName, this.tokens);
     } catch (err) {
-      this.deps.log.error("auth", `Failed to save auth tokens: ${messageOf(err)}`);
+      this.deps.log.error("auth", `Failed to save auth tokens: ${errorText(err ?? "")}`);
     }
   }
 
@@ -261,7 +258,7 @@ export class AuthentikAuthClient implements AuthService {
       try {
         requireSecureEndpoint(this.base);
       } catch (err) {
-        throw new RefreshRefusedError(messageOf(err));
+        throw new RefreshRefusedError(errorText(err ?? ""));
       }
       const res = await postForm(
         this.send,
@@ -288,12 +285,12 @@ export class AuthentikAuthClient implements AuthService {
         user = this.storeTokens(answer, true);
       } catch (err) {
         // A success answer we cannot read names nobody: the session cannot go on with it.
-        throw new RefreshRefusedError(messageOf(err));
+        throw new RefreshRefusedError(errorText(err ?? ""));
       }
       this.emitter.emit("token-refreshed", user);
       return true;
     } catch (err) {
-      this.deps.log.warn("auth", `Token refresh failed: ${messageOf(err)}`);
+      this.deps.log.warn("auth", `Token refresh failed: ${errorText(err ?? "")}`);
       if (err instanceof RefreshRefusedError) {
         this.clearTokens();
         this.emitter.emit("logged-out");
@@ -340,7 +337,7 @@ export class AuthentikAuthClient implements AuthService {
           // Offline at start: the session stays, the next token request refreshes again.
           this.deps.log.warn(
             "auth",
-            `keeping the stored session after a transient refresh failure: ${messageOf(err)}`,
+            `keeping the stored session after a transient refresh failure: ${errorText(err ?? "")}`,
           );
         }
       } else {
@@ -348,7 +345,7 @@ export class AuthentikAuthClient implements AuthService {
       }
       if (this.user) this.emitter.emit("authenticated", this.user);
     } catch (err) {
-      this.deps.log.error("auth", `Auth init error: ${messageOf(err)}`);
+      this.deps.log.error("auth", `Auth init error: ${errorText(err ?? "")}`);
       this.clearTokens();
     }
   }

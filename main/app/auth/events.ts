@@ -2,6 +2,7 @@
 // an "error" event without listeners is not an exception.
 import type { Logger } from "../../base/logTypes";
 import type { AuthEvents } from "./types";
+import { errorText } from "../../base/errorText";
 
 export class AuthEmitter {
   private readonly listeners = new Map<keyof AuthEvents, Set<(...args: any[]) => unknown>>();
@@ -31,9 +32,6 @@ export class AuthEmitter {
   }
 
   private failed(event: string, err: unknown): void {
-    this.log.error(
-      "auth",
-      `a "${event}" listener failed: ${err instanceof Error ? err.message : String(err)}`,
-    );
+    this.log.error("auth", `a "${event}" listener failed: ${errorText(err)}`);
   }
 }

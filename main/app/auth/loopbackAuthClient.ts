@@ -17,6 +17,7 @@ import {
   type AuthUser,
   type EndedReason,
 } from "./types";
+import { errorText } from "../../base/errorText";
 
 export const oauthScope = "openid profile email mcp sync offline_access";
 export const tokenFileName = "auth-oskavel.enc";
@@ -55,10 +56,6 @@ export interface LoopbackAuthDeps extends AuthClientDeps {
 /** When the refresh timer fires: 45 s before expiry, never sooner than 30 s from now. */
 export function refreshDelayMs(expiresAtSec: number, nowMs: number): number {
   return Math.min(Math.max(expiresAtSec * 1000 - nowMs - refreshLeadMs, minRefreshDelayMs), maxTimerMs);
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message || err.name : String(err);
 }
 
 /** The folder of the sign-in pages, in the application's private data folder. */
@@ -229,7 +226,10 @@ export class LoopbackAuthClient implements AuthService {
     const server = await startLoopbackServer(state, {
       waitMs: this.deps.loopbackWaitMs ?? loopbackWaitMs,
       onBindError: (err) =>
-        this.deps.log.error("auth", `[auth-oskavel] loopback server bind error: ${messageOf(err)}`),
+        this.deps.log.error(
+          "auth",
+          `[auth-oskavel] loopback server bind error: ${errorText(err, { orName: true })}`,
+        ),
       onForeignCallback: () =>
         this.deps.log.warn(
           "auth",
@@ -256,7 +256,12 @@ export class LoopbackAuthClient implements AuthService {
         await this.deps.openExternal(page.url);
         this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
       } catch (err) {
-        const reason = openerFailureText(messageOf(err), [page.url, page.path, openUrl, authorize]);
+        const reason = openerFailureText(errorText(err, { orName: true }), [
+          page.url,
+          page.path,
+          openUrl,
+          authorize,
+        ]);
         if (!this.deps.showAddress) {
           this.deps.log.error("auth", `[auth-oskavel] could not open the browser: ${reason}`);
           // Without the original as its cause: its text holds the address this one leaves out.
@@ -293,7 +298,7 @@ export class LoopbackAuthClient implements AuthService {
       this.scheduleRefresh();
       this.emitter.emit("authenticated", user);
     } catch (err) {
-      this.emitter.emit("error", messageOf(err));
+      this.emitter.emit("error", errorText(err, { orName: true }));
       throw err;
     } finally {
       try {
@@ -319,7 +324,7 @@ export class LoopbackAuthClient implements AuthService {
     try {
       this.files.write(tokenFileName, this.tokens);
     } catch (err) {
-      this.deps.log.error("auth", `[auth-oskavel] save failed: ${messageOf(err)}`);
+      this.deps.log.error("auth", `[auth-oskavel] save failed: ${errorText(err, { orName: true })}`);
     }
     this.scheduleRefresh();
   }
@@ -328,7 +333,7 @@ export class LoopbackAuthClient implements AuthService {
     try {
       this.files.write(userFileName, user);
     } catch (err) {
-      this.deps.log.error("auth", `[auth-oskavel] saveUser failed: ${messageOf(err)}`);
+      this.deps.log.error("auth", `[auth-oskavel] saveUser failed: ${errorText(err, { orName: true })}`);
     }
   }
 
@@ -410,7 +415,7 @@ export class LoopbackAuthClient implements AuthService {
     }
     this.deps.log.warn(
       "auth",
-      `[auth-oskavel] refresh exhausted transient retries: ${last ? messageOf(last) : "refresh exhausted"}`,
+      `[auth-oskavel] refresh exhausted transient retries: ${last ? errorText(last, { orName: true }) : "refresh exhausted"}`,
     );
     throw last ?? new Error("refresh exhausted");
   }
@@ -513,13 +518,16 @@ export class LoopbackAuthClient implements AuthService {
       }
     } catch (err) {
       if (!this.tokens) {
-        this.deps.log.warn("auth", `[auth-oskavel] init: refresh permanently failed — ${messageOf(err)}`);
+        this.deps.log.warn(
+          "auth",
+          `[auth-oskavel] init: refresh permanently failed — ${errorText(err, { orName: true })}`,
+        );
         this.user = null;
         this.files.remove(userFileName);
       } else {
         this.deps.log.warn(
           "auth",
-          `[auth-oskavel] init: refresh transiently failed, keeping cached session — ${messageOf(err)}`,
+          `[auth-oskavel] init: refresh transiently failed, keeping cached session — ${errorText(err, { orName: true })}`,
         );
       }
     }

@@ -3,9 +3,9 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import type { BackendFetchResult } from "../../../bridge/types";
 import type { AuthService } from "../auth/types";
 import type { SignOutHold } from "../auth/signOutHold";
-import { messageOf } from "./answers";
 import type { UpdateService } from "../updates";
 import { defineGroup } from "./group";
+import { errorText } from "../../base/errorText";
 
 export interface AccountDeps {
   auth: Pick<
@@ -64,7 +64,7 @@ export const accountGroup = defineGroup<AccountDeps>({
       try {
         return await backendFetch(path, options && typeof options === "object" ? { ...options } : {});
       } catch (error) {
-        return { ok: false, status: 0, data: null, error: messageOf(error) };
+        return { ok: false, status: 0, data: null, error: errorText(error, { otherwise: "" }) };
       }
     });
   },

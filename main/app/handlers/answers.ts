@@ -1,20 +1,12 @@
 // Answer shapes shared by the handlers. Expected failures are answered as data; unexpected ones are
 // thrown so that the page sees a rejected request.
+import { errorText } from "../../base/errorText";
 
 export type ErrorAnswer = { error: string };
 
-export function messageOf(error: unknown): string {
-  if (error instanceof Error) return error.message;
-  if (typeof error === "string") return error;
-  if (error && typeof error === "object" && typeof (error as { message?: unknown }).message === "string") {
-    return (error as { message: string }).message;
-  }
-  return "";
-}
-
 /** {error} with the failure's message, or the fallback when it has none. */
 export function errorAnswer(error: unknown, fallback: string): ErrorAnswer {
-  return { error: messageOf(error) || fallback };
+  return { error: errorText(error, { otherwise: "" }) || fallback };
 }
 
 export function okFalse<C extends string>(error: C): { ok: false; error: C } {

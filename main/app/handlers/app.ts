@@ -2,6 +2,7 @@
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { openExternalChecked } from "../mainWindow";
 import { defineGroup } from "./group";
+import { errorText } from "../../base/errorText";
 
 export interface AppDeps {
   audioExtensions: readonly string[];
@@ -64,7 +65,7 @@ export const appGroup = defineGroup<AppDeps>({
         const r = await shell.dialogs.showOpenDialog(mainWindow, { properties: ["openDirectory"] });
         return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
       } catch (error) {
-        ctx.log.warn("app", `folder dialog: ${error instanceof Error ? error.message : String(error)}`);
+        ctx.log.warn("app", `folder dialog: ${errorText(error)}`);
         return null;
       }
     });

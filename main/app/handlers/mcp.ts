@@ -2,6 +2,7 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorAnswer, isRecord } from "./answers";
 import { defineGroup } from "./group";
+import { errorText } from "../../base/errorText";
 
 export interface McpDeps {
   flags: { localMcpServer: boolean };
@@ -111,12 +112,7 @@ export const wakeWordGroup = defineGroup<WakeWordDeps>({
       ctx.send(C.WAKEWORD_TRIGGERED, {});
       Promise.resolve()
         .then(() => deps.startWakeWordRecording())
-        .catch((error) =>
-          ctx.log.warn(
-            "recording",
-            `wake-word start failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+        .catch((error) => ctx.log.warn("recording", `wake-word start failed: ${errorText(error)}`));
     });
   },
 });

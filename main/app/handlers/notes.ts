@@ -1,11 +1,12 @@
 // Notes: lists, search, trash and archive, tags of a note, dashboard totals, and the backend's triage
 // and summary actions on a note.
 import { ipcChannels as C } from "../../../bridge/channels";
-import { isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
+import { isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
 import type { NoteActions } from "../../intelligence/notes/backendNoteActions";
 import { defineGroup } from "./group";
 import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
+import { errorText } from "../../base/errorText";
 
 type StoreFns =
   | "listTranscriptions"
@@ -122,8 +123,8 @@ export const notesGroup = defineGroup<NotesDeps>({
       try {
         return { purged: Boolean(await deps.purgeDeletedNow(id)) };
       } catch (error) {
-        ctx.log.error("purge", `delete permanently ${id} failed: ${messageOf(error)}`);
-        return { purged: false, error: messageOf(error) };
+        ctx.log.error("purge", `delete permanently ${id} failed: ${errorText(error, { otherwise: "" })}`);
+        return { purged: false, error: errorText(error, { otherwise: "" }) };
       }
     });
     h(C.NOTES_POST_PROCESSING, (_e, id) => (isText(id) ? deps.isPostProcessing(id) : false));

@@ -5,6 +5,7 @@ import type { MicDevice, RecordingOrigin } from "../../../bridge/types";
 import type { RecordingController } from "../../recording/controller/controllerTypes";
 import type { RecordingFrontDoor } from "../../recording/recordingSubsystemTypes";
 import { defineGroup } from "./group";
+import { errorText } from "../../base/errorText";
 
 export type { RecordingOrigin };
 
@@ -116,12 +117,7 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       if (answer !== "keep" && answer !== "stop") return { ok: false };
       controller
         .answerLongRecording(answer)
-        .catch((error) =>
-          ctx.log.warn(
-            "recording",
-            `long-recording answer failed: ${error instanceof Error ? error.message : String(error)}`,
-          ),
-        );
+        .catch((error) => ctx.log.warn("recording", `long-recording answer failed: ${errorText(error)}`));
       return { ok: true };
     });
     h(C.MIC_CHOOSE, async (_e, choice) => ({

@@ -1,11 +1,12 @@
 // Placing notes and sections, the backend router's suggestions, and start mode.
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
-import { isRecord, isText, messageOf, successFalse } from "./answers";
+import { isRecord, isText, successFalse } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
 import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceServices";
 import type { StartModeAction, StartModeActionAnswer } from "../../../bridge/types";
 import { defineGroup } from "./group";
+import { errorText } from "../../base/errorText";
 
 type StoreFns =
   | "getTranscription"
@@ -123,7 +124,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
     });
     // The suggestion channels never fail: a problem answers as having no suggestion.
     const noSuggestion = (what: string, error: unknown) =>
-      ctx.log.warn("routing", `${what} failed: ${messageOf(error)}`);
+      ctx.log.warn("routing", `${what} failed: ${errorText(error, { otherwise: "" })}`);
     h(C.ROUTING_SUGGEST_BATCH, async (_e, noteIds) => {
       try {
         return await deps.getRoutingSuggestions(noteIds);
@@ -182,10 +183,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
         try {
           await deps.undoEmptyCreation(noteId, { pushFirst });
         } catch (error) {
-          ctx.log.warn(
-            "start-mode",
-            `undo after move failed: ${error instanceof Error ? error.message : String(error)}`,
-          );
+          ctx.log.warn("start-mode", `undo after move failed: ${errorText(error)}`);
         }
       }
       return { ok: true as const };

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { CleanupChunk, Transcription } from "../../../bridge/types";
-import { errorAnswer, isNonEmptyText, isRecord, isText, messageOf, requireRecord } from "./answers";
+import { errorAnswer, isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeModule";
 import type { NoteTranscriber } from "../../recording/transcription/transcribeToNote";
 import type {
@@ -16,6 +16,7 @@ import { checkedAudioFile } from "./pathChecks";
 import { createWaveformPeaksCache, type WaveformPeaksCache } from "../../recording/media/waveformPeaks";
 import { createStagedImports, type StagedImports } from "./stagedImports";
 import { parseStoredTime } from "../../store/values";
+import { errorText } from "../../base/errorText";
 
 type StoreFns =
   | "getTranscription"
@@ -156,8 +157,11 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       try {
         return { peaks: await waveforms.peaksOf(stored) };
       } catch (error) {
-        ctx.log.warn("audio", `waveform of ${stored.slice(-80)} failed: ${messageOf(error)}`);
-        return { error: messageOf(error) };
+        ctx.log.warn(
+          "audio",
+          `waveform of ${stored.slice(-80)} failed: ${errorText(error, { otherwise: "" })}`,
+        );
+        return { error: errorText(error, { otherwise: "" }) };
       }
     });
     const now = deps.now ?? Date.now;
@@ -188,7 +192,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         route().catch(stageFailure("routing", "routing pipeline"));
       };
       chain().catch((error) => {
-        ctx.log.error("post-process", `Auto post-processing failed: ${messageOf(error)}`);
+        ctx.log.error("post-process", `Auto post-processing failed: ${errorText(error, { otherwise: "" })}`);
         ctx.send(directChannels.NOTE_PROCESSING, { id, stage: "done" });
         ctx.send(directChannels.NOTE_ROUTING_READY, { id, suggestion: null });
         deps.scheduleSectionsRetry(id, error, route);
@@ -235,7 +239,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
         return { transcription: note, postProcessing };
       } catch (error) {
         const duplicateId = (error as { duplicateId?: unknown } | null)?.duplicateId;
-        if (isNonEmptyText(duplicateId)) return { error: messageOf(error), duplicateId };
+        if (isNonEmptyText(duplicateId)) return { error: errorText(error, { otherwise: "" }), duplicateId };
         return errorAnswer(error, "Transcription failed");
       } finally {
         // A handed-over file served this one import: the note keeps its own copy of the audio.
@@ -348,7 +352,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
             try {
               await deps.purgeNoteQuietly(n.id, "merge-sources");
             } catch (error) {
-              ctx.log.warn("purge", `merge: purging ${n.id} failed: ${messageOf(error)}`);
+              ctx.log.warn("purge", `merge: purging ${n.id} failed: ${errorText(error, { otherwise: "" })}`);
             }
           }
           if (deps.canRunPostProcessing() && text.trim().length > 20) {
@@ -358,8 +362,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
           }
           return { merged };
         } catch (error) {
-          ctx.log.error("post-process", `[merge] ${messageOf(error)}`);
-          return { error: `Merge failed: ${messageOf(error)}` };
+          ctx.log.error("post-process", `[merge] ${errorText(error, { otherwise: "" })}`);
+          return { error: `Merge failed: ${errorText(error, { otherwise: "" })}` };
         }
       }),
     );
@@ -436,8 +440,8 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
           }
           return answer;
         } catch (error) {
-          ctx.log.error("post-process", `[split] ${messageOf(error)}`);
-          return { error: `Split failed: ${messageOf(error)}` };
+          ctx.log.error("post-process", `[split] ${errorText(error, { otherwise: "" })}`);
+          return { error: `Split failed: ${errorText(error, { otherwise: "" })}` };
         }
       }),
     );

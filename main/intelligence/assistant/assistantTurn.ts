@@ -9,6 +9,7 @@ import type { ConversationMessage } from "../../store/assistantRecords";
 import { estimateTokens, type MultiHopContext, type MultiHopOptions } from "../search/multiHopContext";
 import { agentToolNames } from "./agentTools";
 import type { AgentStep, AgentReply } from "../../../bridge/records/assistant";
+import { errorText } from "../../base/errorText";
 export type { AgentStep, AgentReply } from "../../../bridge/records/assistant";
 
 export interface AssistantSituation {
@@ -214,10 +215,6 @@ function modelDetail(answer: ChatAnswer): string {
   return `${answer.provider}/${model.slice(model.lastIndexOf("/") + 1)}`;
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export interface Assistant {
   runAgentTurn(
     conversationId: string | null | undefined,
@@ -339,7 +336,7 @@ export function createAssistant(deps: AssistantDeps): Assistant {
     if (isNew) {
       const asked = withNoteTitles(text);
       const job: Promise<void> = autoTitleConversation(id, asked, answer.text ?? "").catch((error) => {
-        log.warn("agent", `Title generation failed (non-critical): ${errorMessage(error)}`);
+        log.warn("agent", `Title generation failed (non-critical): ${errorText(error)}`);
       });
       pendingTitles.add(job);
       void job.finally(() => pendingTitles.delete(job));

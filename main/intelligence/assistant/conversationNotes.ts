@@ -10,6 +10,7 @@ import type { SavedConversationReply } from "../../../bridge/records/assistant";
 import { blankNoteFields } from "../../../bridge/records/notes";
 import type { CaptureSourceView } from "../../../bridge/records/assistant";
 import { withNoteTitles } from "./assistantTurn";
+import { errorText } from "../../base/errorText";
 export type { CaptureSourceView } from "../../../bridge/records/assistant";
 export type { SavedConversationReply } from "../../../bridge/records/assistant";
 
@@ -82,10 +83,6 @@ export function conversationNoteTitle(
   return (line || "Agent conversation").slice(0, conversationTitleChars);
 }
 
-function errorMessage(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 const isId = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 export interface ConversationNotes {
@@ -140,7 +137,7 @@ export function createConversationNotes(deps: ConversationNoteDeps): Conversatio
         const text = answer.text.trim();
         if (text) return text;
       } catch (error) {
-        log.warn("agent-save", `proxy distill failed, saving verbatim: ${errorMessage(error)}`);
+        log.warn("agent-save", `proxy distill failed, saving verbatim: ${errorText(error)}`);
       }
     }
     return `${distillUnavailablePrefix}\n\n${transcript}`;
@@ -173,7 +170,7 @@ export function createConversationNotes(deps: ConversationNoteDeps): Conversatio
     try {
       deps.setNoteMode(note.id, "agent_action");
     } catch (error) {
-      log.warn("agent-save", `failed to persist note_mode: ${errorMessage(error)}`);
+      log.warn("agent-save", `failed to persist note_mode: ${errorText(error)}`);
     }
     // A thread id that names no thread leaves the note in the inbox rather than failing the save.
     const threadId = isId(request.threadId) && store.getThread(request.threadId) ? request.threadId : null;
@@ -181,7 +178,7 @@ export function createConversationNotes(deps: ConversationNoteDeps): Conversatio
       store.routeNoteToThread(note.id, threadId, "confirmed");
       Promise.resolve()
         .then(() => deps.onNoteRouted?.(threadId, note.id))
-        .catch((error) => log.warn("agent-save", `thread refresh failed: ${errorMessage(error)}`));
+        .catch((error) => log.warn("agent-save", `thread refresh failed: ${errorText(error)}`));
     }
     store.setConversationSavedNote(conversationId, note.id);
     return { noteId: note.id, location: threadLocationLabel(threadId) };

@@ -8,6 +8,7 @@ import { logStageFailure, type LlmModule } from "../../base/aiPacing";
 import { mergeServerTitleSummary, summaryReplaceable, titleReplaceable } from "../../store/syncMarks";
 import { isPlainObject, parseLlmJson } from "./llmJson";
 import type { BackfillResult, CleanupChunk } from "../../../bridge/records/intelligence";
+import { errorText } from "../../base/errorText";
 export type { BackfillResult } from "../../../bridge/records/intelligence";
 
 // ---------------------------------------------------------------- languages and prompts
@@ -254,10 +255,6 @@ export interface NoteIntelligence extends NoteLlmModule {
   applyAutoDictionary(text: string, areaId?: string | null): string;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 export async function summarizeTranscription(
   deps: NoteLlmDeps,
   noteId: string,
@@ -317,7 +314,7 @@ export async function generateTitleFromText(
     });
     return stripQuotes(answer.text) || null;
   } catch (error) {
-    log.warn("app", `Title generation failed: ${messageOf(error)}`);
+    log.warn("app", `Title generation failed: ${errorText(error, { orName: true })}`);
     return null;
   }
 }
@@ -383,7 +380,7 @@ export async function cleanTranscription(
       );
       cleaned = acceptCleanedPiece(piece, answer.text);
     } catch (error) {
-      log.warn("app", `[clean] chunk failed, keeping original: ${messageOf(error)}`);
+      log.warn("app", `[clean] chunk failed, keeping original: ${errorText(error, { orName: true })}`);
     }
     chunks.push({ original: piece, cleaned });
   }
@@ -435,7 +432,7 @@ export async function processNoteIntelligence(
     }
     return parsed;
   } catch (error) {
-    log.warn("app", `Intelligence extraction failed for ${noteId}: ${messageOf(error)}`);
+    log.warn("app", `Intelligence extraction failed for ${noteId}: ${errorText(error, { orName: true })}`);
     return null;
   }
 }
@@ -480,7 +477,7 @@ export async function runCustomPrompt(
     );
     return answer.text || null;
   } catch (error) {
-    log.warn("app", `Custom prompt failed: ${messageOf(error)}`);
+    log.warn("app", `Custom prompt failed: ${errorText(error, { orName: true })}`);
     return null;
   }
 }

@@ -9,6 +9,7 @@ import type { Transcription } from "../../store/notes";
 import type { RoutingReadyEvent } from "../routing/noteRouting";
 import type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
 import type { PendingRecordingScope } from "../../../bridge/records/recording";
+import { errorText } from "../../base/errorText";
 export type { NoteProcessingEvent } from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
@@ -90,8 +91,6 @@ export interface PostProcessDeps {
   emit(channel: "note:routing-ready", event: RoutingReadyEvent): void;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export function createPostProcessing(deps: PostProcessDeps) {
   const { store, log } = deps;
   const processing = (event: NoteProcessingEvent) => deps.emit("note:processing", event);
@@ -111,7 +110,7 @@ export function createPostProcessing(deps: PostProcessDeps) {
       processing({ id: note.id, stage: "summary", cleaned: true });
       return result.note;
     } catch (error) {
-      log.warn("recording", `auto-clean skipped: ${messageOf(error)}`);
+      log.warn("recording", `auto-clean skipped: ${errorText(error)}`);
       return note;
     }
   }
@@ -194,7 +193,7 @@ export function createPostProcessing(deps: PostProcessDeps) {
       await deps.generateSections(note.id, "auto");
       await finishProcessingAndRoute(store.getTranscription(note.id) ?? note, target);
     } catch (error) {
-      log.warn("recording", `auto post-processing failed: ${messageOf(error)}`);
+      log.warn("recording", `auto post-processing failed: ${errorText(error)}`);
       processing({ id: note.id, stage: "done" });
       routingReady({ id: note.id, suggestion: null });
       scheduleSectionsRetry(note.id, error, () =>

@@ -5,6 +5,7 @@ import { AiUnavailableError, type LlmModule } from "../../base/aiPacing";
 import { classifyNoteMode as noteModeRule } from "../../recording/transcription/transcriptRules";
 import { isPlainObject, parseLlmJson } from "./llmJson";
 import type { SectionOutline } from "../../../bridge/records/intelligence";
+import { errorText } from "../../base/errorText";
 export type { SectionOutline } from "../../../bridge/records/intelligence";
 
 export const sectionPalette = [
@@ -338,10 +339,7 @@ export function createSectionsService(deps: SectionsDeps): SectionsService {
     try {
       deps.store.setNoteMode(noteId, mode.noteMode);
     } catch (error) {
-      deps.log.warn(
-        "app",
-        `Failed to persist note_mode: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      deps.log.warn("app", `Failed to persist note_mode: ${errorText(error)}`);
     }
     return sections;
   }

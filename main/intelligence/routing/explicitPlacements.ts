@@ -9,6 +9,7 @@ import type { Project } from "../../store/structure";
 import type { Transcription } from "../../store/notes";
 import { isPlainObject } from "../notes/llmJson";
 import type { PlaceAnswer } from "../../../bridge/records/intelligence";
+import { errorText } from "../../base/errorText";
 export type { PlaceAnswer } from "../../../bridge/records/intelligence";
 
 type Store = typeof storeModule;
@@ -33,7 +34,6 @@ export interface PlacesDeps {
 }
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : "");
 
 function outlineOf(note: Pick<Transcription, "sections">): Record<string, unknown>[] {
   return Array.isArray(note.sections) ? note.sections.filter(isPlainObject) : [];
@@ -173,7 +173,7 @@ export function createPlaces(deps: PlacesDeps) {
         noteMoved,
       };
     } catch (error) {
-      return { success: false, error: messageOf(error) || "apply-new-thread failed" };
+      return { success: false, error: errorText(error, { otherwise: "" }) || "apply-new-thread failed" };
     }
   }
 
@@ -204,7 +204,7 @@ export function createPlaces(deps: PlacesDeps) {
       await deps.onNoteRouted(thread.id, noteId);
       return { success: true, threadId: thread.id, projectId: project.id };
     } catch (error) {
-      return { success: false, error: messageOf(error) || "route-to-area failed" };
+      return { success: false, error: errorText(error, { otherwise: "" }) || "route-to-area failed" };
     }
   }
 

@@ -25,6 +25,7 @@ import type {
   NewThreadSuggestion,
   RoutingSuggestion,
 } from "../../../bridge/records/intelligence";
+import { errorText } from "../../base/errorText";
 export type {
   SectionCandidates,
   NewThreadSuggestion,
@@ -56,7 +57,6 @@ interface RouterSection {
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
 const pct = (x: number) => `${Math.round(x * 100)}%`;
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 function defaultTimer(fn: () => void, ms: number): () => void {
   const t = setTimeout(fn, ms);
@@ -90,7 +90,7 @@ export async function callLlmWithTimeout(
       call.catch(() => {});
       return await Promise.race([call, timer]);
     } catch (error) {
-      if (attempt < retries && messageOf(error).includes("timeout")) {
+      if (attempt < retries && errorText(error).includes("timeout")) {
         await wait(500 + random() * 1000);
         continue;
       }
@@ -375,10 +375,10 @@ export async function suggestRoutingLocal(
         if (!isPlainObject(decision)) throw new Error("routing decision is not an object");
         candidates = applyModelDecision(candidates, decision, byId);
       } catch (error) {
-        const timedOut = messageOf(error).includes("timeout");
+        const timedOut = errorText(error).includes("timeout");
         log.warn(
           "routing",
-          `[routing] LLM decision ${timedOut ? "timed out" : "failed"}, heuristics decide: ${messageOf(error)}`,
+          `[routing] LLM decision ${timedOut ? "timed out" : "failed"}, heuristics decide: ${errorText(error)}`,
         );
         if (candidates[0]) {
           candidates = candidates.map((c, k) =>

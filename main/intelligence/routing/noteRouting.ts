@@ -16,6 +16,7 @@ import type {
   SectionRoute,
   RoutingReadyEvent,
 } from "../../../bridge/records/intelligence";
+import { errorText } from "../../base/errorText";
 export type {
   RoutingProposal,
   ExplicitTarget,
@@ -65,7 +66,6 @@ export interface RoutingDeps {
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 class RouterTimeout extends Error {}
 
@@ -157,7 +157,7 @@ export async function autoApplySectionRoutes(
       if (result.success) applied.push(route.order);
       else warn(deps, `[routing] section ${route.order} auto-apply skipped: ${result.error}`);
     } catch (error) {
-      warn(deps, `[routing] section ${route.order} auto-apply failed: ${messageOf(error)}`);
+      warn(deps, `[routing] section ${route.order} auto-apply failed: ${errorText(error)}`);
     }
   }
   return applied;
@@ -281,7 +281,7 @@ async function runPipeline(
         warn(deps, `[routing] v2 HTTP ${res.status}: ${res.text.slice(0, 300)}`);
       }
     } catch (error) {
-      warn(deps, `[routing] v2 API failed, falling back to local: ${messageOf(error)}`);
+      warn(deps, `[routing] v2 API failed, falling back to local: ${errorText(error)}`);
     }
   }
 
@@ -335,7 +335,7 @@ async function runPipeline(
         send({ id, autoRouted: true, threadId: thread.id, confidence, ...extra });
         return;
       } catch (error) {
-        warn(deps, `[routing] attach_project failed locally: ${messageOf(error)}`);
+        warn(deps, `[routing] attach_project failed locally: ${errorText(error)}`);
       }
     }
     // Server area.

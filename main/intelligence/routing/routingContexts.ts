@@ -11,6 +11,7 @@ import type { PlaceContext } from "../../store/sections";
 import type { Transcription } from "../../store/notes";
 import { isPlainObject, parseLlmJson } from "../notes/llmJson";
 import type { KnowledgeModule } from "../knowledge/knowledgeGraph";
+import { errorText } from "../../base/errorText";
 
 type Store = typeof storeModule;
 
@@ -112,11 +113,10 @@ export interface ContextModule {
   backfillEmptyContexts(): Promise<void>;
 }
 
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 const present = (v: unknown): v is string => typeof v === "string" && v.trim() !== "";
 
 function warn(deps: ContextDeps, message: string, error?: unknown): void {
-  deps.log.warn("routing", error === undefined ? message : `${message} ${messageOf(error)}`);
+  deps.log.warn("routing", error === undefined ? message : `${message} ${errorText(error)}`);
 }
 
 export async function summarizeThread(

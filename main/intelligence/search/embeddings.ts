@@ -11,6 +11,7 @@ import {
 } from "../../base/aiPacing";
 import { VectorIndex } from "./vectorIndex";
 import type { EmbeddingBatch, EmbeddingSink } from "../../store/embeddingBatches";
+import { errorText } from "../../base/errorText";
 
 export { embeddingDimensions, embeddingModel, excerptMarker };
 export const embeddingExcerptLimit = 2000;
@@ -108,10 +109,6 @@ export interface EmbeddingService {
   embedNote(noteId: string, text: string): Promise<void>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message || error.name : String(error);
-}
-
 export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
   const embeddingCache = new VectorIndex(embeddingDimensions);
 
@@ -139,7 +136,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
     try {
       await storeNoteEmbedding(noteId, text);
     } catch (error) {
-      deps.log.error("app", `Embedding failed for ${noteId} ${messageOf(error)}`);
+      deps.log.error("app", `Embedding failed for ${noteId} ${errorText(error, { orName: true })}`);
       // The retry re-reads the note: a note gone, archived or embedded meanwhile needs nothing.
       const job = async () => {
         const note = deps.store.getTranscription(noteId);
@@ -218,7 +215,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
       loadedAll(source);
     } catch (error) {
       if (!current()) return;
-      deps.log.warn("app", `Reading vectors in the background failed: ${messageOf(error)}`);
+      deps.log.warn("app", `Reading vectors in the background failed: ${errorText(error, { orName: true })}`);
       try {
         // Read again at once; notes changed meanwhile keep what the cache holds for them.
         const keep = new Map<string, Float32Array | undefined>();
@@ -228,7 +225,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
         loadFromRows();
         loadedAll(source);
       } catch (again) {
-        deps.log.error("app", `Loading the vector cache failed: ${messageOf(again)}`);
+        deps.log.error("app", `Loading the vector cache failed: ${errorText(again, { orName: true })}`);
       }
     } finally {
       if (current()) {
@@ -252,7 +249,7 @@ export function createEmbeddingService(deps: EmbeddingDeps): EmbeddingService {
         loadFromRows();
         loadedAll(source);
       } catch (error) {
-        deps.log.error("app", `Loading the vector cache failed: ${messageOf(error)}`);
+        deps.log.error("app", `Loading the vector cache failed: ${errorText(error, { orName: true })}`);
       }
       return Promise.resolve();
     }

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import path from "node:path";
 import {
   ffmpegStopGraceMs,
-  killWaitMs as recorderKillWaitMs,
+  killWaitMs as configKillWaitMs,
   recordingStartTimeoutMs,
   recordingsDir as configRecordingsDir,
   segmentLimitSec as configSegmentLimitSec,
@@ -45,12 +45,12 @@ import {
   finalFileName,
   finalizeSegments,
   makeSessionId,
-  messageOf,
   segmentFileName,
   segmentPattern,
 } from "./captureFiles";
 import { parentDeathLauncher, recorderCommand } from "./recorderLaunch";
 import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
+import { errorText } from "../../base/errorText";
 
 export * from "./captureTypes";
 export {
@@ -146,7 +146,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
   const now = deps.now ?? Date.now;
   const startTimeoutMs = deps.startTimeoutMs ?? recordingStartTimeoutMs;
   const stopGraceMs = deps.stopGraceMs ?? ffmpegStopGraceMs(platform);
-  const killWaitMs = deps.killWaitMs ?? recorderKillWaitMs;
+  const killWaitMs = deps.killWaitMs ?? configKillWaitMs;
   const segmentLimitSec = deps.segmentLimitSec ?? configSegmentLimitSec;
   const recordingsDir = deps.recordingsDir ?? configRecordingsDir;
   const tempDir = deps.tempDir ?? configTempDir;
@@ -166,7 +166,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       try {
         listener(event);
       } catch (error) {
-        log.error(source, `${name} listener failed: ${messageOf(error)}`);
+        log.error(source, `${name} listener failed: ${errorText(error)}`);
       }
     }
   };
@@ -382,7 +382,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
       settleRun(s, run);
     };
     child.on("error", (error) => {
-      log.error(source, `Recording error: ${messageOf(error)}`);
+      log.error(source, `Recording error: ${errorText(error)}`);
       if (child.pid === undefined) onExit(null, null);
     });
     child.once("exit", onExit);
@@ -406,7 +406,7 @@ export function createCaptureEngine(deps: CaptureEngineDeps): CaptureEngine {
     try {
       spawnSegment(s, segmentPath, s.inputArgs);
     } catch (error) {
-      log.warn(source, `could not start segment ${next} of session ${s.id}: ${messageOf(error)}`);
+      log.warn(source, `could not start segment ${next} of session ${s.id}: ${errorText(error)}`);
       return false;
     }
     s.segmentIndex = next;

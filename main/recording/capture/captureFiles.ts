@@ -9,6 +9,7 @@ import type { CaptureStopResult } from "./captureTypes";
 import type { ChildProcessRegistry } from "../media/processRegistry";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
+import { errorText } from "../../base/errorText";
 
 const source = "audio";
 
@@ -34,10 +35,6 @@ export function fileSize(file: string): number {
   } catch {
     return -1;
   }
-}
-
-export function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 export interface FinalizeOptions {
@@ -76,7 +73,7 @@ export async function finalizeSegments(
         } catch (error) {
           options.log?.warn(
             source,
-            `could not repair the header of ${path.basename(segment)}: ${messageOf(error)}`,
+            `could not repair the header of ${path.basename(segment)}: ${errorText(error)}`,
           );
         }
       }
@@ -89,7 +86,7 @@ export async function finalizeSegments(
       try {
         await fs.promises.rename(kept[0], finalPath);
       } catch (error) {
-        (options.log ?? logger).error("recording", `Rename single segment failed: ${messageOf(error)}`);
+        (options.log ?? logger).error("recording", `Rename single segment failed: ${errorText(error)}`);
         return { path: kept[0] };
       }
     }
@@ -110,7 +107,7 @@ export async function finalizeSegments(
     const stderr = (error as { stderr?: string }).stderr?.trim().split("\n").pop() ?? "";
     (options.log ?? logger).error(
       "recording",
-      `concat failed, keeping every segment: ${messageOf(error).split("\n")[0]} ${stderr}`,
+      `concat failed, keeping every segment: ${errorText(error).split("\n")[0]} ${stderr}`,
     );
     await fs.promises.rm(finalPath, { force: true }).catch(() => {});
     return { unjoinedSegments: kept };

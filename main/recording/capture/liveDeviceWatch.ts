@@ -14,6 +14,7 @@ import {
   type DeviceListAnswer,
   type MicWarning,
 } from "./micDevices";
+import { errorText } from "../../base/errorText";
 
 const source = "audio";
 
@@ -52,10 +53,6 @@ export function decideLiveDevice(
 }
 
 const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 export interface DeviceWatch {
   startStallWatch(): void;
@@ -332,7 +329,7 @@ export function createDeviceWatch(core: CaptureCore): DeviceWatch {
       try {
         await checkLiveDevice();
       } catch (error) {
-        log.warn(source, `live device check failed: ${messageOf(error)}`);
+        log.warn(source, `live device check failed: ${errorText(error)}`);
       }
     };
     checking = (async () => {

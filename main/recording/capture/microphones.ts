@@ -19,6 +19,7 @@ import {
   type MicWarning,
   type ProbeResult,
 } from "./micDevices";
+import { errorText } from "../../base/errorText";
 
 const source = "audio";
 
@@ -144,10 +145,6 @@ interface InFlight {
   done: Promise<DeviceListAnswer>;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 /**
  * The last good device list and the probes behind it. Probes never overlap; invalidations raise the
  * generation so that a probe started before a device change never counts as current.
@@ -232,7 +229,7 @@ export class DeviceListCache {
 
   private refreshInBackground(): void {
     this.refresh().catch((error) =>
-      this.options.log.warn(source, `background device probe failed: ${messageOf(error)}`),
+      this.options.log.warn(source, `background device probe failed: ${errorText(error)}`),
     );
   }
 
@@ -267,7 +264,7 @@ export class DeviceListCache {
     const generation = this.generation;
     const done = this.guardedProbe().then(
       (result) => this.record(generation, result, undefined),
-      (error) => this.record(generation, { devices: [], timedOut: true }, messageOf(error)),
+      (error) => this.record(generation, { devices: [], timedOut: true }, errorText(error)),
     );
     const flight: InFlight = { generation, startedAt: this.now(), done };
     this.inFlight = flight;
@@ -439,7 +436,7 @@ export async function resolveStartDevice(ctx: StartDeviceContext): Promise<Start
     if (!answer.waitedForProbe) {
       cache
         .refresh()
-        .catch((error) => log.warn(source, `background device probe failed: ${messageOf(error)}`));
+        .catch((error) => log.warn(source, `background device probe failed: ${errorText(error)}`));
     }
   };
   const { args, device, warning } = resolveDeviceFromList(answer, wanted, ctx, backgroundRefresh);
@@ -491,7 +488,7 @@ export function createMicrophones(deps: MicrophonesDeps): Microphones {
         try {
           listener();
         } catch (error) {
-          log.warn(source, `live device check failed: ${messageOf(error)}`);
+          log.warn(source, `live device check failed: ${errorText(error)}`);
         }
       }
     },

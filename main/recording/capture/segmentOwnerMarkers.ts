@@ -3,6 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
+import { errorText } from "../../base/errorText";
 
 const segmentName = /^rec_([A-Za-z0-9]+)_seg(\d+)\.wav$/;
 const recordingName = /^rec_([A-Za-z0-9]+)(?:_seg(\d+)|(\.joining))?\.wav$/;
@@ -81,10 +82,6 @@ function writeMarker(file: string, value: string): void {
   fs.chmodSync(file, 0o600);
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
   const warn = (message: string) => deps.log.warn("recovery", message);
   const held = new Set<string>();
@@ -95,7 +92,7 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
         fs.mkdirSync(deps.recordingsDir, { recursive: true });
         writeMarker(ownerMarkerPath(deps.recordingsDir, sessionId), deps.activeAccountKey() ?? "prelogin");
       } catch (error) {
-        warn(`could not write the owner marker of session ${sessionId}: ${messageOf(error)}`);
+        warn(`could not write the owner marker of session ${sessionId}: ${errorText(error)}`);
       }
     },
     removeOwnerMarker(sessionId) {
@@ -104,7 +101,7 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
         fs.rmSync(ownerMarkerPath(deps.recordingsDir, sessionId));
       } catch (error) {
         if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-        warn(`could not remove the owner marker of session ${sessionId}: ${messageOf(error)}`);
+        warn(`could not remove the owner marker of session ${sessionId}: ${errorText(error)}`);
       }
     },
     markSessionDiscarded(sessionId) {
@@ -118,7 +115,7 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
         if (left) writeMarker(marker, "discarded");
         else fs.rmSync(marker, { force: true });
       } catch (error) {
-        warn(`could not update the owner marker of cancelled session ${sessionId}: ${messageOf(error)}`);
+        warn(`could not update the owner marker of cancelled session ${sessionId}: ${errorText(error)}`);
       }
     },
     releaseSession(sessionId) {

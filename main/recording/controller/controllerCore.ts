@@ -11,6 +11,7 @@ import type {
   TrayState,
 } from "./controllerTypes";
 import type { RecordingOrigin } from "./originModeRules";
+import { errorText } from "../../base/errorText";
 
 export const tag = "recording";
 
@@ -51,8 +52,6 @@ export interface ControllerState {
   interruptWait: (() => void) | undefined;
 }
 
-export const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
-
 export type ControllerCore = ReturnType<typeof createControllerCore>;
 
 export function createControllerCore(deps: RecordingControllerDeps) {
@@ -75,9 +74,9 @@ export function createControllerCore(deps: RecordingControllerDeps) {
   const quietly = (what: string, fn: () => unknown) => {
     try {
       const value = fn();
-      if (value instanceof Promise) value.catch((e) => log.warn(tag, `${what} failed: ${messageOf(e)}`));
+      if (value instanceof Promise) value.catch((e) => log.warn(tag, `${what} failed: ${errorText(e)}`));
     } catch (error) {
-      log.warn(tag, `${what} failed: ${messageOf(error)}`);
+      log.warn(tag, `${what} failed: ${errorText(error)}`);
     }
   };
   const sound = (cue: Cue) => quietly(`cue ${cue}`, () => deps.sound(cue));
@@ -120,7 +119,7 @@ export function createControllerCore(deps: RecordingControllerDeps) {
     try {
       deps.broadcast(status());
     } catch (error) {
-      log.error(tag, `status publication failed: ${messageOf(error)}`);
+      log.error(tag, `status publication failed: ${errorText(error)}`);
     }
   };
 

@@ -1,7 +1,7 @@
 // Starting a recording: the session begins, the capture spawns, the first audio is awaited (with the
 // slow-microphone notice at 1.5 s and the limit at 10 s), and the start goes live, fails or is discarded.
 import type { CaptureStartResult } from "../capture/captureTypes";
-import { messageOf, tag, type ControllerCore, type RecordingSession } from "./controllerCore";
+import { tag, type ControllerCore, type RecordingSession } from "./controllerCore";
 import {
   firstAudioLimitSec,
   startCodeText,
@@ -12,6 +12,7 @@ import {
   type StartResult,
 } from "./controllerTypes";
 import { isUiOrTrayOrigin, usesOverlay, type RecordingOrigin } from "./originModeRules";
+import { errorText } from "../../base/errorText";
 
 export const firstAudioWaitMs = 1_500;
 export const secondAudioWaitMs = firstAudioLimitSec * 1000 - firstAudioWaitMs;
@@ -85,7 +86,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     try {
       await audio.cancel();
     } catch (error) {
-      log.warn(tag, `discarding a cancelled start failed: ${messageOf(error)}`);
+      log.warn(tag, `discarding a cancelled start failed: ${errorText(error)}`);
     }
     if (current(s.id)) {
       st.phase = "idle";
@@ -109,7 +110,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     publish();
     if (isRecorderBusy(error)) return { ok: false, reason: "busy" };
     if (latest.cancelRequested) return { ok: false, reason: "cancelled" };
-    const message = messageOf(error);
+    const message = errorText(error);
     log.warn(tag, `recording start failed (${s.origin}): ${message}`);
     sound("error");
     return { ok: false, reason: st.quitting ? "quitting" : "failed", message };
@@ -127,7 +128,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     try {
       await audio.cancel();
     } catch (error) {
-      log.warn(tag, `discarding a capture without sound failed: ${messageOf(error)}`);
+      log.warn(tag, `discarding a capture without sound failed: ${errorText(error)}`);
     }
     let message =
       code === "mic-no-sound"
@@ -153,7 +154,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
     try {
       await audio.cancel();
     } catch (error) {
-      log.warn(tag, `discarding a capture that could not write failed: ${messageOf(error)}`);
+      log.warn(tag, `discarding a capture that could not write failed: ${errorText(error)}`);
     }
     const result = failStart(s, new Error(startCodeText("disk-full", "en")));
     if (result.reason === "failed") result.code = "disk-full";
@@ -198,7 +199,7 @@ export function createStartFlow(core: ControllerCore, hooks: StartHooks) {
       capture = await audio.start();
     } catch (error) {
       const result = failStart(s, error);
-      if (result.reason === "failed" && messageOf(error).startsWith("No microphone found")) {
+      if (result.reason === "failed" && errorText(error).startsWith("No microphone found")) {
         quietly("mic problem", () => deps.micProblem?.({ reason: "missing", device: null, waiting: true }));
         result.code = "no-mic";
       }

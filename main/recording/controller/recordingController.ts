@@ -3,7 +3,7 @@
 // follows a capture that dies, raises notices, runs the long-recording alarm and hands the finished
 // file to the finalizer. It holds no timers, windows or files of its own: everything comes through
 // its dependency record.
-import { createControllerCore, messageOf, tag, type RecordingSession } from "./controllerCore";
+import { createControllerCore, tag, type RecordingSession } from "./controllerCore";
 import { createStartFlow } from "./controllerStart";
 import {
   isWaitingForSpace,
@@ -16,6 +16,7 @@ import {
 } from "./controllerTypes";
 import type { RecordingJob } from "../finishing/recordingFinalizer";
 import { longRecordingRepromptMs, needsSessionCheck, type RecordingOrigin } from "./originModeRules";
+import { errorText } from "../../base/errorText";
 
 export * from "./controllerTypes";
 
@@ -78,7 +79,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       publish();
       answer = await running;
     } catch (error) {
-      const message = messageOf(error);
+      const message = errorText(error);
       log.error(tag, `finalize failed unexpectedly: ${message}`);
       const pendingId = await keepAsPending(file, stopOrigin, s.target);
       answer = { error: message, ...(pendingId ? { pendingId } : {}) };
@@ -96,7 +97,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     try {
       return (await finalizer.keepAsPending(file, { origin, target })) ?? undefined;
     } catch (error) {
-      log.error(tag, `could not keep ${file} as a pending note: ${messageOf(error)}`);
+      log.error(tag, `could not keep ${file} as a pending note: ${errorText(error)}`);
       return undefined;
     }
   };
@@ -125,8 +126,8 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       try {
         file = (await audio.stop()) ?? undefined;
       } catch (error) {
-        if (isWaitingForSpace(error)) waiting = messageOf(error);
-        else log.error(tag, `stopping the capture failed: ${messageOf(error)}`);
+        if (isWaitingForSpace(error)) waiting = errorText(error);
+        else log.error(tag, `stopping the capture failed: ${errorText(error)}`);
       }
       if (current(s.id)) {
         st.phase = "idle";
@@ -162,7 +163,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     quietly("long-recording prompt", () =>
       deps.longRecording.prompt(elapsedSec, (answer) => {
         applyLongAnswer(id, answer).catch((e) =>
-          log.warn(tag, `long-recording answer failed: ${messageOf(e)}`),
+          log.warn(tag, `long-recording answer failed: ${errorText(e)}`),
         );
       }),
     );
@@ -210,7 +211,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
             try {
               answer = deps.confirmSession();
             } catch (error) {
-              log.warn(tag, `session check failed: ${messageOf(error)}`);
+              log.warn(tag, `session check failed: ${errorText(error)}`);
             }
             if (answer instanceof Promise) {
               if (st.sessionCheck) return { ok: false, reason: "busy" };
@@ -219,7 +220,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
               try {
                 liveSession = (await answer) === true;
               } catch (error) {
-                log.warn(tag, `session check failed: ${messageOf(error)}`);
+                log.warn(tag, `session check failed: ${errorText(error)}`);
               } finally {
                 if (st.sessionCheck === check) st.sessionCheck = undefined;
               }
@@ -300,7 +301,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         try {
           await audio.cancel();
         } catch (error) {
-          log.error(tag, `cancelling the capture failed: ${messageOf(error)}`);
+          log.error(tag, `cancelling the capture failed: ${errorText(error)}`);
         }
         if (current(s.id)) {
           st.phase = "idle";
@@ -323,7 +324,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         try {
           await audio.pause();
         } catch (error) {
-          log.warn(tag, `pause failed: ${messageOf(error)}`);
+          log.warn(tag, `pause failed: ${errorText(error)}`);
         }
       }
       return { paused: st.phase === "paused" };
@@ -334,7 +335,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         try {
           await audio.resume();
         } catch (error) {
-          log.warn(tag, `resume failed: ${messageOf(error)}`);
+          log.warn(tag, `resume failed: ${errorText(error)}`);
         }
         if (st.phase === "paused" && audio.phase() === "recording") st.phase = "recording";
         publish();
@@ -370,7 +371,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
       );
       showNotice(lost, notice);
       beginStop(lost, lost.origin, "died", { transcribeAfter: true }).catch((error) =>
-        log.error(tag, `saving after capture end failed: ${messageOf(error)}`),
+        log.error(tag, `saving after capture end failed: ${errorText(error)}`),
       );
     },
 
@@ -436,7 +437,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
         try {
           finalizer.abandonInFlight();
         } catch (error) {
-          log.error(tag, `keeping unfinished transcriptions failed: ${messageOf(error)}`);
+          log.error(tag, `keeping unfinished transcriptions failed: ${errorText(error)}`);
         }
         if (st.phase === "starting" && st.session) {
           const s = update(st.session.id, { cancelRequested: true }) as RecordingSession;

@@ -5,6 +5,7 @@ import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
 import type { RecordingStatus } from "./controllerTypes";
 import { levelFromAmplitude, pcmLevels } from "../media/wavTools";
 import type { LevelSample } from "../../../bridge/records/recording";
+import { errorText } from "../../base/errorText";
 export type { LevelSample } from "../../../bridge/records/recording";
 
 const tag = "recording";
@@ -359,10 +360,7 @@ export function createOverlayKeys(
       if (deps.registry.register(key, handler)) registered.push(key);
       else deps.log.warn(tag, `overlay key ${key} is taken by another app`);
     } catch (error) {
-      deps.log.warn(
-        tag,
-        `overlay key ${key} could not be registered: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      deps.log.warn(tag, `overlay key ${key} could not be registered: ${errorText(error)}`);
     }
   };
 

@@ -5,6 +5,7 @@ import type { Logger } from "../../base/logTypes";
 import type { GlobalShortcutShell } from "../../platform/shell";
 import type { RefusedShortcut } from "../../../bridge/records/recording";
 import { unrefTimeout } from "../recordingFiles";
+import { errorText } from "../../base/errorText";
 
 const tag = "shortcuts";
 export const wizardPauseMs = 90_000;
@@ -57,10 +58,7 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
         deps.log.warn(tag, `${accelerator} is already taken by another app`);
       }
     } catch (error) {
-      deps.log.error(
-        tag,
-        `failed to register ${accelerator}: ${error instanceof Error ? error.message : String(error)}`,
-      );
+      deps.log.error(tag, `failed to register ${accelerator}: ${errorText(error)}`);
     }
   };
 

@@ -2,7 +2,7 @@ import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../base/memoryLog.testkit";
 import { recordingRunner, runCommand } from "../../base/osCommands";
-import { Emitter } from "../../platform/common";
+import { Emitter } from "../../base/emitter";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";
 import type { PowerEvent } from "../../platform/shell";
 import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";

@@ -10,7 +10,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../../backend-local
 import { registerTranscriber } from "../../../backend-local/proxy";
 import { memoryLog } from "../../base/memoryLog.testkit";
 import { runCommand } from "../../base/osCommands";
-import { Emitter } from "../../platform/common";
+import { Emitter } from "../../base/emitter";
 import { startSessionBus } from "../../platform/dbus.testkit";
 import { openDbusTray } from "../../platform/dbusTray";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";

@@ -9,6 +9,7 @@ import { preserveImportedAudio, type AudioTranscript } from "../transcription/ch
 import { AccountChangedError } from "../transcription/transcribeToNote";
 import { isDiskFullError } from "../media/diskSpace";
 import type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
+import { errorText } from "../../base/errorText";
 export type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 
 export const pendingBackoffBaseMs = 30_000;
@@ -157,10 +158,6 @@ export interface PendingQueue {
   stop(): void;
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
   const { log } = deps;
   let stopped = false;
@@ -215,7 +212,7 @@ export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
     try {
       delay = nextDelay();
     } catch (error) {
-      log.error("pending", `pending queue: could not read the queue: ${messageOf(error)}`);
+      log.error("pending", `pending queue: could not read the queue: ${errorText(error)}`);
       return;
     }
     if (delay === undefined) return;
@@ -240,7 +237,7 @@ export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
       try {
         deps.recordFailure(id, failure, attempts, deps.now());
       } catch (recordError) {
-        log.error("pending", `pending ${id}: could not record the failure: ${messageOf(recordError)}`);
+        log.error("pending", `pending ${id}: could not record the failure: ${errorText(recordError)}`);
       }
       log.warn(
         "pending",
@@ -261,7 +258,7 @@ export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
     } catch (error) {
       log.warn(
         "pending",
-        `pending ${id}: finalize after the retry failed (the note is kept): ${messageOf(error)}`,
+        `pending ${id}: finalize after the retry failed (the note is kept): ${errorText(error)}`,
       );
     }
     return { status: "transcribed", note };
@@ -316,7 +313,7 @@ export function createPendingQueue(deps: PendingQueueDeps): PendingQueue {
         try {
           await pass(next);
         } catch (error) {
-          log.error("pending", `pending queue round failed: ${messageOf(error)}`);
+          log.error("pending", `pending queue round failed: ${errorText(error)}`);
         }
         next = followUp;
       }

@@ -20,6 +20,7 @@ import type {
   RecordingJob,
   RecordingStopResult,
 } from "./finalizerTypes";
+import { errorText } from "../../base/errorText";
 
 export {
   AppendTargetMissingError,
@@ -42,9 +43,6 @@ interface JobEntry {
   readonly noteSaved: boolean;
   readonly account: string | null | undefined;
 }
-
-const messageOf = (error: unknown): string =>
-  error instanceof Error ? error.message : typeof error === "string" ? error : "";
 
 export function createRecordingFinalizer(
   deps: RecordingFinalizerDeps,
@@ -75,7 +73,7 @@ export function createRecordingFinalizer(
     const failed = (error: unknown) => {
       log.error(
         tag,
-        `could not save a pending note; the recording is on disk at ${audioPath}: ${messageOf(error) || String(error)}`,
+        `could not save a pending note; the recording is on disk at ${audioPath}: ${errorText(error, { otherwise: "" }) || String(error)}`,
       );
       if (isDiskFullError(error)) {
         onFull?.();
@@ -143,7 +141,10 @@ export function createRecordingFinalizer(
     try {
       deps.deleteLocal(entry.pendingId);
     } catch (error) {
-      log.warn(tag, `could not drop duplicate pending note ${entry.pendingId}: ${messageOf(error)}`);
+      log.warn(
+        tag,
+        `could not drop duplicate pending note ${entry.pendingId}: ${errorText(error, { otherwise: "" })}`,
+      );
     }
     return true;
   };
@@ -153,7 +154,7 @@ export function createRecordingFinalizer(
     try {
       return (await deps.localPostProcess(note, target)) ?? note;
     } catch (error) {
-      log.warn(tag, `local post-processing failed for ${note.id}: ${messageOf(error)}`);
+      log.warn(tag, `local post-processing failed for ${note.id}: ${errorText(error, { otherwise: "" })}`);
       return note;
     }
   };
@@ -174,15 +175,18 @@ export function createRecordingFinalizer(
       try {
         await deps.removeFile(job.audioPath);
       } catch (e) {
-        log.warn(tag, `could not remove the ephemeral recording ${job.audioPath}: ${messageOf(e)}`);
+        log.warn(
+          tag,
+          `could not remove the ephemeral recording ${job.audioPath}: ${errorText(e, { otherwise: "" })}`,
+        );
       }
-      return { error: messageOf(error) || "Transcription failed" };
+      return { error: errorText(error, { otherwise: "" }) || "Transcription failed" };
     }
     try {
       await deps.deleteLocal(note.id);
       await deps.deleteAudio();
     } catch (error) {
-      log.warn(tag, `ephemeral cleanup of ${note.id} failed: ${messageOf(error)}`);
+      log.warn(tag, `ephemeral cleanup of ${note.id} failed: ${errorText(error, { otherwise: "" })}`);
     }
     return {
       transcription: { id: note.id, text: note.text ?? "", language: note.language ?? null },
@@ -202,7 +206,7 @@ export function createRecordingFinalizer(
         log.warn(tag, `append target ${targetId} is gone; saving the recording as a new note`);
         return undefined;
       }
-      const message = messageOf(error) || "Append failed";
+      const message = errorText(error, { otherwise: "" }) || "Append failed";
       log.error(tag, `append to ${targetId} failed: ${message}`);
       deps.progress(errorEvent(message, false, isDiskFullError(error)));
       const kept = await keepAfterFailure(key, error, message);
@@ -244,7 +248,7 @@ export function createRecordingFinalizer(
     try {
       return (await deps.paste(text, job.stopOrigin)) === true;
     } catch (error) {
-      log.warn(tag, `auto-paste failed: ${messageOf(error)}`);
+      log.warn(tag, `auto-paste failed: ${errorText(error, { otherwise: "" })}`);
       return false;
     }
   };
@@ -269,7 +273,7 @@ export function createRecordingFinalizer(
         assistantOutput = await deps.assistant(note.text ?? "");
         if (mode.saveAssistantOutput) await deps.saveAssistantOutput(note.id, assistantOutput);
       } catch (error) {
-        log.warn(tag, `assistant failed for ${note.id}: ${messageOf(error)}`);
+        log.warn(tag, `assistant failed for ${note.id}: ${errorText(error, { otherwise: "" })}`);
         assistantOutput = null;
       }
     }
@@ -291,7 +295,7 @@ export function createRecordingFinalizer(
     try {
       note = await deps.transcribe(job.audioPath);
     } catch (error) {
-      const message = messageOf(error) || "Transcription failed";
+      const message = errorText(error, { otherwise: "" }) || "Transcription failed";
       if (deps.isSilentError(error)) {
         deps.progress(errorEvent(message, true));
         return { silent: true, error: message };

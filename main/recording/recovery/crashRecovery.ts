@@ -6,7 +6,7 @@ import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { psTimeoutMs } from "../../base/config";
+import { childGraceMs, killWaitMs, psTimeoutMs } from "../../base/config";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { isDiskFullError } from "../media/diskSpace";
 import {
@@ -19,8 +19,6 @@ import {
 
 export const tempMaxAgeMs = 24 * 60 * 60 * 1000;
 export const psMaxOutputBytes = 16 * 1024 * 1024;
-export const recorderStopGraceMs = 2_000;
-export const recorderKillWaitMs = 1_000;
 const pollMs = 100;
 
 export interface SegmentFile {
@@ -35,10 +33,7 @@ import {
   sessionRecordedAt,
   type MarkerOwner,
 } from "../capture/segmentOwnerMarkers";
-
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
+import { errorText } from "../../base/errorText";
 
 // ---------------------------------------------------------------- processes
 
@@ -163,9 +158,9 @@ export async function terminateRecorderProcess(
 ): Promise<RecorderStopOutcome> {
   if (!control.isAlive(pid)) return "gone";
   control.signal(pid, "SIGINT");
-  if (await waitGone(pid, recorderStopGraceMs, control)) return "exited";
+  if (await waitGone(pid, childGraceMs, control)) return "exited";
   control.signal(pid, "SIGKILL");
-  return (await waitGone(pid, recorderKillWaitMs, control)) ? "killed" : "unkillable";
+  return (await waitGone(pid, killWaitMs, control)) ? "killed" : "unkillable";
 }
 
 // ---------------------------------------------------------------- temp sweep
@@ -258,7 +253,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
     try {
       tempCleaned = await deps.tempCleanup();
     } catch (error) {
-      log.warn("sweep", `startup sweep: temp cleanup failed: ${messageOf(error)}`);
+      log.warn("sweep", `startup sweep: temp cleanup failed: ${errorText(error)}`);
     }
     return { ...result, tempCleaned };
   };
@@ -269,7 +264,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   } catch (error) {
     log.warn(
       "sweep",
-      `startup sweep: listing processes failed (${messageOf(error)}); nothing killed or deleted`,
+      `startup sweep: listing processes failed (${errorText(error)}); nothing killed or deleted`,
     );
     return withTemp({ failClosed: true, killed: [], removed: [], kept: [] });
   }
@@ -281,7 +276,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   try {
     live = new Set(parseProcessList(await list()).flatMap((row) => sessionsNamedBy(row.command, dir)));
   } catch (error) {
-    log.warn("sweep", `startup sweep: re-listing processes failed (${messageOf(error)}); no segment deleted`);
+    log.warn("sweep", `startup sweep: re-listing processes failed (${errorText(error)}); no segment deleted`);
     return withTemp({ failClosed: true, killed, removed: [], kept: [] });
   }
 
@@ -289,7 +284,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   try {
     names = fs.readdirSync(dir);
   } catch (error) {
-    log.info("sweep", `startup sweep: recordings dir not readable (${messageOf(error)}); no segment deleted`);
+    log.info("sweep", `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`);
     return withTemp({ failClosed: false, killed, removed: [], kept: [] });
   }
 
@@ -329,7 +324,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
       fs.rmSync(file);
       log.info("sweep", `startup sweep: deleted the interrupted join ${path.basename(file)}`);
     } catch (error) {
-      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${messageOf(error)}`);
+      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${errorText(error)}`);
     }
   }
 
@@ -339,7 +334,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
       fs.rmSync(file);
       removed.push(file);
     } catch (error) {
-      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${messageOf(error)}`);
+      log.warn("sweep", `startup sweep: could not delete ${path.basename(file)}: ${errorText(error)}`);
     }
   }
   if (removed.length) {
@@ -511,7 +506,7 @@ function repairSegmentHeaders(audio: readonly RecoveryCandidate[], log: Logger):
     } catch (error) {
       log.warn(
         "recovery",
-        `crash recovery: header repair failed for ${name} (kept as is): ${messageOf(error)}`,
+        `crash recovery: header repair failed for ${name} (kept as is): ${errorText(error)}`,
       );
     }
   }
@@ -554,7 +549,7 @@ async function recoverSession(
       } catch (error) {
         log.warn(
           "recovery",
-          `crash recovery: could not remove ${path.basename(segment)}: ${messageOf(error)}`,
+          `crash recovery: could not remove ${path.basename(segment)}: ${errorText(error)}`,
         );
       }
     }
@@ -569,7 +564,7 @@ async function recoverSession(
     fs.rmSync(joined, { force: true });
     // On a full disk the segments wait whole for room; one note per segment would not help.
     if (isDiskFullError(error)) throw error;
-    problem = messageOf(error);
+    problem = errorText(error);
   }
   log.warn(
     "recovery",
@@ -620,10 +615,10 @@ export async function recoverAbandonedSegments(
           `crash recovery: session ${sessionId} was recorded before sign-in; handed to the signed-in account`,
         );
     } catch (error) {
-      result.failed.push({ sessionId, error: messageOf(error) });
+      result.failed.push({ sessionId, error: errorText(error) });
       log.warn(
         "recovery",
-        `crash recovery: session ${sessionId} not recovered, its files stay on disk: ${messageOf(error)}`,
+        `crash recovery: session ${sessionId} not recovered, its files stay on disk: ${errorText(error)}`,
       );
     }
   }
@@ -675,7 +670,7 @@ export function createCrashRecovery(deps: CrashRecoveryDeps): CrashRecovery {
       }
       return result;
     } catch (error) {
-      deps.log.warn("recovery", `crash recovery failed: ${messageOf(error)}`);
+      deps.log.warn("recovery", `crash recovery failed: ${errorText(error)}`);
       return undefined;
     }
   }

@@ -33,6 +33,7 @@ import {
 import { kickPendingQueue } from "../finishing/pendingQueue";
 import { freeBytes } from "../media/diskSpace";
 import { createSpaceWait, type SpaceWait } from "./spaceWait";
+import { errorText } from "../../base/errorText";
 
 export interface LeftoverServices {
   runStartupSweep(): Promise<SegmentFile[]>;
@@ -81,10 +82,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       kickPendingQueue,
       log: deps.log,
     }).catch((error: unknown) =>
-      deps.log.warn(
-        "recovery",
-        `interrupted imports not recovered: ${error instanceof Error ? error.message : String(error)}`,
-      ),
+      deps.log.warn("recovery", `interrupted imports not recovered: ${errorText(error)}`),
     );
   const recovery = createCrashRecovery({
     recordingsDir,
@@ -127,7 +125,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     } catch (error) {
       deps.log.warn(
         "recovery",
-        `could not hand the recordings made before sign-in to the signed-in account: ${error instanceof Error ? error.message : String(error)}`,
+        `could not hand the recordings made before sign-in to the signed-in account: ${errorText(error)}`,
       );
     }
   };

@@ -19,6 +19,7 @@ import { processRegistry, type ChildProcessRegistry } from "../media/processRegi
 import { convertToMp3, deleteIfExists } from "../media/wavTools";
 import { runAudioPass } from "./audioPass";
 import type { RemovedStretch } from "./silenceCut";
+import { errorText } from "../../base/errorText";
 
 export const probeTimeoutMs = 30_000;
 export const shortestLastChunkSec = 1;
@@ -260,10 +261,6 @@ function randomSuffix(): string {
   return Array.from(randomBytes(5), (b) => alphabet[b % alphabet.length]).join("");
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // ---------------------------------------------------------------- the FFmpeg steps
 
 export interface AudioPrep {
@@ -314,7 +311,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
         });
       } catch (error) {
         if (fd !== undefined) fs.closeSync(fd);
-        deps.log.warn("audio", `ffmpeg probe could not start: ${messageOf(error)}`);
+        deps.log.warn("audio", `ffmpeg probe could not start: ${errorText(error)}`);
         resolve(false);
         return;
       }
@@ -335,7 +332,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
         } catch {}
       }, timeoutMs);
       child.once("error", (error) => {
-        deps.log.warn("audio", `ffmpeg probe could not start: ${messageOf(error)}`);
+        deps.log.warn("audio", `ffmpeg probe could not start: ${errorText(error)}`);
         answer(false);
       });
       child.once("close", () => answer(!timedOut));
@@ -459,7 +456,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
       };
     } catch (error) {
       if (options.signal?.aborted) throw error;
-      warn(`${path.basename(input)} could not be decoded in one pass: ${messageOf(error).slice(-200)}`);
+      warn(`${path.basename(input)} could not be decoded in one pass: ${errorText(error).slice(-200)}`);
       // What FFmpeg cannot decode is measured as the separate probes would: by the header or the size.
       const duration = await probeDuration(input);
       return { duration, decodedSec: duration.seconds, loudness: undefined };
@@ -477,7 +474,7 @@ export function createAudioPrep(deps: AudioPrepDeps): AudioPrep {
         onProgress: (percent) => onProgress?.("silence-removal", percent, "Removing silence..."),
       });
     } catch (error) {
-      warn(`silence removal failed, using the file as it is: ${messageOf(error).slice(-200)}`);
+      warn(`silence removal failed, using the file as it is: ${errorText(error).slice(-200)}`);
       return audioPath;
     }
     if (!measure.shortened) return audioPath;

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import type { TextSegment } from "./transcriptRules";
+import { errorText } from "../../base/errorText";
 
 export const chunkCacheMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
 
@@ -87,7 +88,7 @@ export function createChunkCache(folder: string, options: ChunkCacheOptions = {}
         fs.writeFileSync(partial, JSON.stringify(entry));
         fs.renameSync(partial, file);
       } catch (error) {
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         options.log?.warn("audio", `[chunk-cache] save failed (non-fatal): ${message}`);
       }
     },

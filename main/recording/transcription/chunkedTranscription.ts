@@ -59,6 +59,7 @@ import {
   TranscriberUnavailableError,
   transcriberMode,
 } from "./transcriptionErrors";
+import { errorText } from "../../base/errorText";
 
 // ---------------------------------------------------------------- records
 
@@ -108,7 +109,7 @@ export function isRetryableChunkError(error: unknown): boolean {
   if (typeof status === "number" && status >= 100 && status <= 599) {
     return status === 408 || status === 425 || status === 429 || status >= 500;
   }
-  const message = (error instanceof Error ? error.message : String(error)).toLowerCase();
+  const message = errorText(error).toLowerCase();
   return retryableMessage.some((word) => message.includes(word));
 }
 
@@ -182,7 +183,7 @@ export function createChunkTranscriber(deps: ChunkTranscriberDeps): ChunkTranscr
         if (signal?.aborted) throw cancelledError();
         if (attempt >= chunkAttempts || !isRetryableChunkError(error)) throw error;
         const wait = waits[Math.min(attempt - 1, waits.length - 1)];
-        const message = error instanceof Error ? error.message : String(error);
+        const message = errorText(error);
         deps.log.warn(
           "audio",
           `Retryable error: ${message.slice(0, 100)}; retrying in ${wait / 1000} s (attempt ${attempt}/${chunkAttempts})`,
@@ -212,7 +213,7 @@ export function createChunkTranscriber(deps: ChunkTranscriberDeps): ChunkTranscr
       return await transcribeChunk(chunkPath, model, outside.language, signal, offset);
     } catch (error) {
       if (signal?.aborted) throw error;
-      const message = error instanceof Error ? error.message : String(error);
+      const message = errorText(error);
       deps.log.warn("audio", `language retry failed, keeping the first answer: ${message}`);
       return first;
     }
@@ -310,10 +311,6 @@ function shifted(result: ChunkResult, offset: number): ChunkResult {
   };
 }
 
-function messageOf(error: unknown): string {
-  return error instanceof Error ? error.message : "Unknown error";
-}
-
 export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): ChunkedTranscriber {
   const chunker = createChunkTranscriber(deps);
   const holds = deps.holds ?? audioPathHolds;
@@ -327,7 +324,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
     try {
       profiles = deps.store.getLanguageProfiles();
     } catch (error) {
-      warn(`language profiles could not be read: ${messageOf(error)}`);
+      warn(`language profiles could not be read: ${errorText(error, { otherwise: "Unknown error" })}`);
     }
     const activeId = deps.settings.get("activeProfileId");
     const active = profiles.find((p) => p.id === activeId) ?? profiles[0];
@@ -357,7 +354,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
       if (earlier) throw new DuplicateError(earlier.id, earlier.title);
     } catch (error) {
       if (error instanceof DuplicateError) throw error;
-      warn(`duplicate check skipped: ${messageOf(error)}`);
+      warn(`duplicate check skipped: ${errorText(error, { otherwise: "Unknown error" })}`);
     }
     return { fileBytes, contentHash };
   }
@@ -404,7 +401,10 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
             return target;
           },
           async (error: unknown) => {
-            deps.log.error("audio", `failed to preserve audio file ${sourcePath}: ${messageOf(error)}`);
+            deps.log.error(
+              "audio",
+              `failed to preserve audio file ${sourcePath}: ${errorText(error, { otherwise: "Unknown error" })}`,
+            );
             await kept.dropped();
             record = null;
             return sourcePath;
@@ -413,7 +413,10 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         // A moved file is read from its new place; a copied one from where it is, beside the copy.
         if (owned) audioPath = await copying;
       } catch (error) {
-        deps.log.error("audio", `failed to preserve audio file ${sourcePath}: ${messageOf(error)}`);
+        deps.log.error(
+          "audio",
+          `failed to preserve audio file ${sourcePath}: ${errorText(error, { otherwise: "Unknown error" })}`,
+        );
         record = null;
         audioPath = sourcePath;
       }
@@ -453,7 +456,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
         });
       } catch (error) {
         if (controller.signal.aborted) throw cancelledError();
-        warn(`duration of ${sourcePath} not measured: ${messageOf(error)}`);
+        warn(`duration of ${sourcePath} not measured: ${errorText(error, { otherwise: "Unknown error" })}`);
       }
       if (measure?.shortened) temporary.add(measure.shortened.path);
       durationSec = measure ? measure.duration.seconds : null;
@@ -636,7 +639,7 @@ export function createChunkedTranscriber(deps: ChunkedTranscriptionDeps): Chunke
       // A refusal of the decode's gates ends the events it began; a run that never sent any says
       // nothing, as its callers report it.
       if (sent || !(error instanceof SilentRecordingError || isTooShort(error))) {
-        send("error", 0, { error: messageOf(error) });
+        send("error", 0, { error: errorText(error, { otherwise: "Unknown error" }) });
       }
       await copying.catch(() => sourcePath);
       await record?.dropped();

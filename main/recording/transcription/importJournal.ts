@@ -8,6 +8,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { fillImportTarget } from "./transcriptionFiles";
+import { errorText } from "../../base/errorText";
 
 export const importRecordPrefix = "import-";
 /** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
@@ -58,8 +59,6 @@ export interface ImportJournalDeps {
   log: Logger;
   now?: () => number;
 }
-
-const messageOf = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
 export function parseImportRecord(text: string): ImportRecordFile | null {
   let value: unknown;
@@ -149,7 +148,7 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
           } catch (error) {
             deps.log.warn(
               "audio",
-              `the copy of an import that ended could not be removed: ${messageOf(error)}`,
+              `the copy of an import that ended could not be removed: ${errorText(error)}`,
             );
           }
         },
@@ -275,7 +274,7 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
       }
       await fs.promises.rm(file, { force: true });
     } catch (error) {
-      deps.log.warn("recovery", `an interrupted import could not be recovered: ${messageOf(error)}`);
+      deps.log.warn("recovery", `an interrupted import could not be recovered: ${errorText(error)}`);
     }
   }
   if (result.pending.length > 0) deps.kickPendingQueue();

@@ -10,6 +10,7 @@ import type {
   TranscribeOptions,
 } from "./chunkedTranscription";
 import type { PasteHold } from "./transcriptionLanguages";
+import { errorText } from "../../base/errorText";
 
 export const pasteHoldMemorySize = 20;
 
@@ -111,7 +112,7 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
         transcriptionId: progressId,
         stage: "error",
         percent: 0,
-        error: error instanceof Error ? error.message : "Unknown error",
+        error: errorText(error, { otherwise: "Unknown error" }),
       });
       throw error;
     }
@@ -120,10 +121,7 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
       deps.store.setNoteMode(note.id, audio.noteMode);
       note = { ...note, noteMode: audio.noteMode };
     } catch (error) {
-      deps.log.error(
-        "recording",
-        `Failed to persist note_mode: ${error instanceof Error ? error.message : error}`,
-      );
+      deps.log.error("recording", `Failed to persist note_mode: ${errorText(error)}`);
     }
     deps.classifyNewNoteSketch(note.id);
     if (audio.pasteHold && (options.sourceType === "mic" || options.sourceType === "system")) {

@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { privateFileMode } from "../../base/privateFolders";
+import { errorText } from "../../base/errorText";
 
 // ---------------------------------------------------------------- content hash
 
@@ -98,7 +99,7 @@ function importTarget(deps: PreserveDeps, ext: string, stamp: number): string {
 }
 
 function preserveFailed(deps: PreserveDeps, filePath: string, error: unknown): string {
-  const message = error instanceof Error ? error.message : String(error);
+  const message = errorText(error);
   deps.log.error("audio", `failed to preserve audio file ${filePath}: ${message}`);
   return filePath;
 }
