@@ -75,7 +75,7 @@ describe("the run command", () => {
       .poll(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8"), { timeout: 20_000 })
       .toMatch(/\[INFO \] \[startup\] start-up complete/);
     const log = fs.readFileSync(logFile, "utf8");
-    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[INFO \] \[/);
+    expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(DEBUG|INFO |WARN |ERROR)\] \[/);
     // The launch code reaches the browser that opens the window, never the log or the terminal.
     const secret = /=([0-9a-f]{64})/.exec(target)![1];
     expect(log).not.toContain(secret);

@@ -19,6 +19,7 @@ const operations: Record<string, string[]> = {
   notes: [
     "addTagToNote",
     "applyCleanedText",
+    "archivePage",
     "archiveTranscription",
     "archiveTranscriptions",
     "countArchiveAndTrash",
@@ -32,6 +33,7 @@ const operations: Record<string, string[]> = {
     "isAudioPathReferenced",
     "isDeletedTranscription",
     "listArchivedTranscriptions",
+    "listCalendarNotes",
     "listDeletedTranscriptions",
     "listNoteAudioFiles",
     "listOrphanedAudioPaths",
@@ -253,7 +255,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(194);
+    expect(expected).toHaveLength(196);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

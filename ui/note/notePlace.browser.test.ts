@@ -156,9 +156,10 @@ describe("splitting at the playhead", () => {
     for (const part of parts) expect(part.audio_path).not.toBe(wav);
     expect(parts[0].duration_sec).toBeCloseTo(at, -1);
     expect(parts[0].duration_sec + parts[1].duration_sec).toBeCloseTo(360, -1);
-    // The parts keep the note's place.
+    // The parts wait in the inbox; the split note keeps its place.
     expect(note.threadId).toBe(threadNamed("Invoices").id);
-    expect(parts.map((p) => p.thread_id)).toEqual([note.threadId, note.threadId]);
+    expect(parts.map((p) => p.thread_id)).toEqual([null, null]);
+    expect(app.db.note(note.id)).toMatchObject({ threadId: note.threadId });
     await expect
       .poll(() => page.evaluate(() => document.querySelector("audio")!.duration))
       .toBeCloseTo(parts[0].duration_sec, 0);
