@@ -307,6 +307,16 @@ describe("the keyboard", () => {
     onTestFinished(async () => {
       if (size) await page.setViewportSize(size);
     });
+    // The list alone, unfiltered: an open calendar narrows it to its week, which early on a Monday holds
+    // little more than the two new notes.
+    const paneOpen = await page.evaluate(() => localStorage.getItem("oskavel-calendar-pane-open"));
+    await page.evaluate(() => localStorage.setItem("oskavel-calendar-pane-open", "false"));
+    onTestFinished(async () => {
+      await page.evaluate((value) => {
+        if (value === null) localStorage.removeItem("oskavel-calendar-pane-open");
+        else localStorage.setItem("oskavel-calendar-pane-open", value);
+      }, paneOpen);
+    });
     // Through another screen, so that the list starts afresh and shows the new notes.
     await visit("/");
     await visit("/transcriptions");

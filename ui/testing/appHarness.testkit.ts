@@ -82,6 +82,8 @@ export interface Seeded {
 export interface OpenOptions {
   /** Installs the page clock before the page loads and stops it once the page is ready. */
   clock?: boolean;
+  /** The page's time when it loads, going on from there (with `clock`, stopped there once ready). */
+  now?: Date;
 }
 
 export interface TestApp {
@@ -385,7 +387,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       if (session)
         await context.addInitScript((value) => sessionStorage.setItem("oskavel-bridge", value), session);
       const page = await context.newPage();
-      if (openOptions.clock) await page.clock.install();
+      if (openOptions.clock || openOptions.now) await page.clock.install({ time: openOptions.now });
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
       await page.waitForFunction(() => window.bridgeApi !== undefined, null, { timeout: pageStartTimeout });
       if (!session) {

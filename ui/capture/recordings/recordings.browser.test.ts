@@ -12,8 +12,19 @@ let app: TestApp;
 let seeded: Seeded;
 
 /** The database form of a local time this many days and hours from now. */
+/**
+ * The pages' "now": a Wednesday noon in the middle of a month, so that today's, yesterday's and the last
+ * days' notes share one week and one month whatever day the suite runs on.
+ */
+const now = (() => {
+  const day = new Date();
+  day.setHours(12, 0, 0, 0);
+  day.setDate(day.getDate() - 7);
+  while (day.getDay() !== 3 || day.getDate() < 8 || day.getDate() > 21) day.setDate(day.getDate() - 1);
+  return day;
+})();
+
 function storedAt(daysAgo: number, hour: number, minute = 0): string {
-  const now = new Date();
   const local = new Date(now.getFullYear(), now.getMonth(), now.getDate() - daysAgo, hour, minute);
   return local.toISOString().replace("T", " ").slice(0, 19);
 }
@@ -71,7 +82,7 @@ async function open(
   width = 1100,
   options: { clock?: boolean; calendar?: boolean } = {},
 ): Promise<Page> {
-  const page = await app.open(route, { clock: options.clock });
+  const page = await app.open(route, { clock: options.clock, now });
   current = page;
   await page.setViewportSize({ width, height: 800 });
   await page.evaluate(async (calendar) => {
