@@ -22,6 +22,9 @@ const files: Record<string, string> = {
   "ui/note/app.testkit.ts": 'import { server } from "../../backend-local/server";\nexport const x = server;',
   "ui/capture/CaptureScreen.tsx":
     'import { routes } from "../note";\nimport { NoteScreen } from "../note/NoteScreen";\nexport const x = [routes, NoteScreen];',
+  "ui/capture/RecordScreen.tsx":
+    'import { Button } from "../foundation/Button";\nimport { x } from "./CaptureScreen";\nexport const y = [Button, x];',
+  "ui/capture/CaptureScreen.test.tsx": 'import { routes } from "../note";\nexport const x = routes;',
   "ui/foundation/Button.tsx": 'import { label } from "../texts/labels";\nexport const Button = label;',
   "ui/foundation/upward.ts": 'import { routes } from "../note";\nexport const x = routes;',
   "ui/texts/labels.ts": 'export const label = "Record";',
@@ -96,6 +99,8 @@ describe("the import check", () => {
         "bridge-imports-neither-end: bridge/toUi.ts → ui/texts/labels.ts",
         "door-of-note: ui/capture/CaptureScreen.tsx → ui/note/NoteScreen.tsx",
         "door-of-note: ui/frame/Deep.tsx → ui/note/NoteScreen.tsx",
+        "families-meet-in-the-frame: ui/capture/CaptureScreen.tsx → ui/note/index.ts",
+        "families-meet-in-the-frame: ui/capture/CaptureScreen.tsx → ui/note/NoteScreen.tsx",
         "main-never-imports-page: main/store/toUi.ts → ui/texts/labels.ts",
         "no-cycle: main/recording/a.ts → main/recording/b.ts",
         "page-bottom-layer: ui/foundation/upward.ts → ui/note/index.ts",

@@ -77,6 +77,14 @@ export const importRules: IForbiddenRuleType[] = [
     to: { path: ["^ui/frame/", pageEntry] },
   },
   {
+    name: "families-meet-in-the-frame",
+    comment:
+      "A screen family never imports another: the frame hands one family's pieces to another as props.",
+    severity: "error",
+    from: { path: screens, pathNot: testCode },
+    to: { path: screens, pathNot: "^ui/$1/" },
+  },
+  {
     name: "page-frame-below-entry",
     severity: "error",
     from: { path: "^ui/frame/", pathNot: testCode },

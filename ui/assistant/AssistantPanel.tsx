@@ -34,18 +34,12 @@ import {
   IconAction,
   joinClasses,
   TransText,
+  type AssistantPanelProps,
 } from "../foundation";
 import { draggedWidth, messageParts, panelWidth } from "./panelMessages";
 import { RoutingProposalCard } from "./RoutingProposalCard";
 import { SaveConversationDialog } from "./SaveConversationDialog";
 import { useAssistantPanel } from "./useAssistantPanel";
-
-export interface AssistantPanelProps {
-  isOpen: boolean;
-  onClose(): void;
-  embedded?: boolean;
-  seedConversationId?: string | null;
-}
 
 /** The icon of each kind of progress step; any other kind takes the brain. */
 export const agentStepIcons: Readonly<Record<string, LucideIcon>> = {

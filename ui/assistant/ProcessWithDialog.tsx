@@ -3,18 +3,15 @@
 import { useEffect } from "react";
 import { Loader2, Play } from "lucide-react";
 import { useTranslation } from "react-i18next";
-import { BaseButton, joinClasses, ModalCard, useReturnFocus } from "../foundation";
+import {
+  BaseButton,
+  joinClasses,
+  ModalCard,
+  useReturnFocus,
+  type ProcessWithDialogProps,
+} from "../foundation";
 import { suggestionPills } from "./processWith";
-import type { RunEntityType } from "./scriptRuns";
 import { useProcessWith } from "./useProcessWith";
-
-export interface ProcessWithDialogProps {
-  open: boolean;
-  onClose(): void;
-  entityType: RunEntityType;
-  entityId: string;
-  entityLabel: string;
-}
 
 const pillClasses = (on: boolean) =>
   joinClasses(

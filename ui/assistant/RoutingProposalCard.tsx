@@ -3,8 +3,8 @@
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { CheckCircle2, ChevronRight, Keyboard } from "lucide-react";
-import { joinClasses, TransText } from "../foundation";
-import { proposalPercent, routingCardView, routingReasonLabel, type RoutingCardContext } from "./routingCard";
+import { joinClasses, TransText, type RoutingCardContext } from "../foundation";
+import { proposalPercent, routingCardView, routingReasonLabel } from "./routingCard";
 
 export interface RoutingProposalCardProps {
   ctx: RoutingCardContext;

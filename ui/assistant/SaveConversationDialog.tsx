@@ -3,14 +3,14 @@
 import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { BookmarkPlus, ChevronDown, ChevronRight, Folder, Inbox, Loader2 } from "lucide-react";
-import type { SavedConversationReply, StructureTreeEntry } from "../../bridge/types";
-import { BaseButton, joinClasses, ModalCard, useBridge } from "../foundation";
-
-export interface SaveConversationDialogProps {
-  conversationId: string;
-  onSaved(answer: SavedConversationReply): void;
-  onClose(): void;
-}
+import type { StructureTreeEntry } from "../../bridge/types";
+import {
+  BaseButton,
+  joinClasses,
+  ModalCard,
+  useBridge,
+  type SaveConversationDialogProps,
+} from "../foundation";
 
 type SaveMode = "summary" | "literal";
 

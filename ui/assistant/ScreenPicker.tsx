@@ -5,8 +5,14 @@ import { useTranslation } from "react-i18next";
 import { Loader2, MonitorSmartphone } from "lucide-react";
 import { ErrorBox } from "./panelControls";
 import type { CaptureSourceView } from "../../bridge/types";
-import { joinClasses, ModalCard, useBridge, useReturnFocus } from "../foundation";
-import { screenContextEvent, screenPickerOpenEvent } from "./assistantEvents";
+import {
+  joinClasses,
+  ModalCard,
+  screenPickerOpenEvent,
+  shareScreenContext,
+  useBridge,
+  useReturnFocus,
+} from "../foundation";
 
 /** The question every capture is read with. */
 export const screenContextPrompt = "Describe what is on screen relevant to my next instruction.";
@@ -88,9 +94,7 @@ export function ScreenPicker() {
         return;
       }
       // Sent even when the picker was closed meanwhile: the reading is still wanted.
-      window.dispatchEvent(
-        new CustomEvent(screenContextEvent, { detail: { text, sourceName: source.name } }),
-      );
+      shareScreenContext(text, source.name);
       close();
     } catch (failure) {
       setError(messageOf(failure, t("assistant:screenPicker.analysisFailed")));

@@ -3,8 +3,14 @@
 import { AlertTriangle, ChevronRight, Lightbulb, RefreshCw } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
-import { BaseButton, TabSpinner, checkedAtLabel, greetingCheckLabel, joinClasses } from "../foundation";
-import { suggestionRoute } from "../structure";
+import {
+  BaseButton,
+  TabSpinner,
+  checkedAtLabel,
+  greetingCheckLabel,
+  joinClasses,
+  suggestionRoute,
+} from "../foundation";
 import { suggestionKindLabel } from "./suggestionsView";
 import { useAgentSuggestions } from "./useAgentSuggestions";
 

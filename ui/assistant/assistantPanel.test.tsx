@@ -7,8 +7,7 @@ import { renderPage } from "../testing/renderPage.testkit";
 import { createFakeBridge, type Answers } from "../testing/fakeBridge.testkit";
 import { testTree } from "../testing/records.testkit";
 import { AssistantPanel } from "./AssistantPanel";
-import { askAssistantAbout, proposeRouting } from "./assistantEvents";
-import { screenContextEvent } from "./assistantEvents";
+import { askAssistantAbout, proposeRouting, screenContextEvent } from "../foundation";
 
 afterEach(() => vi.restoreAllMocks());
 

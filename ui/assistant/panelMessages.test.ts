@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { createUiText, uiResources } from "../foundation";
+import { createUiText, uiResources, type AgentReference } from "../foundation";
 import {
   bytesToBase64,
   chunksWithin,
@@ -11,7 +11,6 @@ import {
   savedState,
   withDictation,
   withScreenContext,
-  type AgentReference,
 } from "./panelMessages";
 
 const english = createUiText(uiResources, "en");

@@ -2,18 +2,8 @@
 // text, the local copy of the user's turn, the screen-context and dictation additions to the input,
 // the attachment header of a user message, the panel's width rule and the saved-note state.
 import type { Conversation } from "../../bridge/types";
+import type { AgentReference } from "../foundation";
 import type { Translate } from "./scriptRuns";
-
-export type ReferenceType = "transcription" | "transcript" | "full-transcription" | "summary" | "section";
-
-/** What a screen hands to the assistant for the next question (the detail of "agent:reference"). */
-export interface AgentReference {
-  title: string;
-  type: ReferenceType;
-  noteId?: string;
-  summary?: string;
-  transcript?: string;
-}
 
 export const attachmentPrefix = "📎 ";
 export const noteQuestion = "Analyze this transcription in detail.";

@@ -8,7 +8,7 @@ import { testTree } from "../testing/records.testkit";
 import { AssistantPanel } from "./AssistantPanel";
 import { SaveConversationDialog } from "./SaveConversationDialog";
 import { ScreenPicker } from "./ScreenPicker";
-import { showScreenPicker } from "./assistantEvents";
+import { showScreenPicker } from "../foundation";
 
 afterEach(() => vi.restoreAllMocks());
 

@@ -7,7 +7,7 @@ import { renderPage } from "../testing/renderPage.testkit";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { ProcessWithDialog } from "./ProcessWithDialog";
 import { createScriptBackend, testScript, type ScriptBackend } from "./scriptBackend.testkit";
-import type { RunEntityType } from "./scriptRuns";
+import type { RunEntityType } from "../foundation";
 
 function Where() {
   const location = useLocation();

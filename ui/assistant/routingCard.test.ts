@@ -1,13 +1,7 @@
 import { Clock, History, Sparkles } from "lucide-react";
 import { describe, expect, it } from "vitest";
-import { createUiText, uiResources } from "../foundation";
-import {
-  confirmedContext,
-  proposalPercent,
-  routingCardView,
-  routingReasonLabel,
-  type RoutingCardContext,
-} from "./routingCard";
+import { createUiText, uiResources, type RoutingCardContext } from "../foundation";
+import { confirmedContext, proposalPercent, routingCardView, routingReasonLabel } from "./routingCard";
 
 const english = createUiText(uiResources, "en");
 const t = (key: string, options?: Record<string, unknown>) => english.t(key, options) as string;

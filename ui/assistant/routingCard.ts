@@ -2,22 +2,8 @@
 // shown, and the context after a proposal was confirmed.
 import { Clock, History, Sparkles, type LucideIcon } from "lucide-react";
 import type { RoutingProposal } from "../../bridge/types";
+import type { RoutedPlace, RoutingCardContext } from "../foundation";
 import type { Translate } from "./scriptRuns";
-
-export interface RoutedPlace {
-  threadId: string;
-  name: string;
-  path?: string;
-}
-
-/** The detail of "agent:routing-proposal": where a note went, or where it could go. */
-export interface RoutingCardContext {
-  noteId: string;
-  noteTitle: string;
-  routed?: RoutedPlace;
-  proposals: RoutingProposal[];
-  abstained: boolean;
-}
 
 export const reasonCutChars = 80;
 

@@ -1,10 +1,9 @@
 // What a script run shows and where it leads: display names, the edited mark, the entity route,
 // and what the page does with the answer of a run request.
 import { readDateValue, withoutUnset } from "../foundation";
-import type { ScriptRun, ScriptRunReply } from "../foundation";
+import type { RunEntityType, ScriptRun, ScriptRunReply } from "../foundation";
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
-export type RunEntityType = "transcription" | "thread" | "project" | "area";
 
 /** Scripts the backend ships, whose names the page translates. */
 export const builtinScriptIds: readonly string[] = [

@@ -5,23 +5,24 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AgentStep, Conversation, ConversationMessage } from "../../bridge/types";
-import { useBridge } from "../foundation";
+import {
+  announceRoutedLocally,
+  referenceEvent,
+  routingProposalEvent,
+  screenContextEvent,
+  useBridge,
+  type AgentReference,
+  type RoutingCardContext,
+} from "../foundation";
 import {
   localMessageContent,
   outgoingMessage,
   savedState,
   withDictation,
   withScreenContext,
-  type AgentReference,
   type LastSave,
 } from "./panelMessages";
-import {
-  referenceEvent,
-  routedLocallyEvent,
-  routingProposalEvent,
-  screenContextEvent,
-} from "./assistantEvents";
-import { confirmedContext, type RoutingCardContext } from "./routingCard";
+import { confirmedContext } from "./routingCard";
 import { useVoiceInput } from "./useVoiceInput";
 
 /** The input takes the focus a moment after the panel opens or content lands in it. */
@@ -242,9 +243,7 @@ export function useAssistantPanel({ isOpen, seedConversationId = null }: PanelOp
         const answer = await bridge.confirmRouting(card.noteId, threadId);
         if (live.current && answer?.success) {
           setCard(confirmedContext(card, threadId, t("assistant:panel.threadFallback")));
-          window.dispatchEvent(
-            new CustomEvent(routedLocallyEvent, { detail: { noteId: card.noteId, threadId } }),
-          );
+          announceRoutedLocally(card.noteId, threadId);
         }
       } catch {
         // The card stays as it was.

@@ -3,10 +3,10 @@
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
-import type { PortalRole, PortalScript } from "../foundation";
+import type { PortalRole, PortalScript, RunEntityType } from "../foundation";
 import { defaultRoleId, defaultScriptId, readSuggestions, type SuggestedScript } from "./processWith";
 import { failureText, usePortal } from "./portalHooks";
-import { runFailureText, runResultTarget, type RunEntityType } from "./scriptRuns";
+import { runFailureText, runResultTarget } from "./scriptRuns";
 
 export interface ProcessWithTarget {
   open: boolean;

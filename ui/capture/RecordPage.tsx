@@ -6,6 +6,7 @@ import { useNavigate, useSearchParams } from "react-router-dom";
 import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import {
+  announceCommandView,
   classifyDrop,
   defaultFeatureFlags,
   dropMessage,
@@ -13,6 +14,7 @@ import {
   joinClasses,
   translate,
   useBridge,
+  type ConversationSlots,
   type FeatureFlags,
 } from "../foundation";
 import { ChunkProgress } from "./ChunkProgress";
@@ -107,9 +109,11 @@ export async function transcribeFilePath(
 
 export interface RecordPageProps {
   flags?: FeatureFlags;
+  /** The assistant's conversation for the command view, handed in by the frame. */
+  conversation?: ConversationSlots;
 }
 
-export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}) {
+export function RecordPage({ flags = defaultFeatureFlags, conversation }: RecordPageProps = {}) {
   const { t } = useTranslation();
   const bridge = useBridge();
   const navigate = useNavigate();
@@ -186,10 +190,8 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
   // The frame hides its assistant panel while the command view holds the page.
   useEffect(() => {
     if (!wakeNote) return;
-    window.dispatchEvent(new Event("osk:active"));
-    return () => {
-      window.dispatchEvent(new Event("osk:inactive"));
-    };
+    announceCommandView(true);
+    return () => announceCommandView(false);
   }, [wakeNote]);
 
   useEffect(() => {
@@ -310,6 +312,7 @@ export function RecordPage({ flags = defaultFeatureFlags }: RecordPageProps = {}
       <WakePhraseOverlay
         key={wakeNote.id}
         text={wakeNote.text}
+        conversation={conversation}
         onDismiss={() => setWakeNote(null)}
         onOpenNote={() => {
           setWakeNote(null);

@@ -6,6 +6,9 @@ import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
 import { Loader2 } from "lucide-react";
 import {
+  assistantOpeningEvents,
+  commandViewActiveEvent,
+  commandViewInactiveEvent,
   defaultFeatureFlags,
   initUiLanguage,
   pageBridge,
@@ -342,17 +345,16 @@ function Layout({
     const openAgent = () => setAgentOpen(true);
     const active = () => setCommandPanelActive(true);
     const inactive = () => setCommandPanelActive(false);
-    const agentEvents = ["agent:reference", "agent:screen-context", "agent:routing-proposal"];
     window.addEventListener("keydown", onKey);
-    for (const name of agentEvents) window.addEventListener(name, openAgent);
-    window.addEventListener("osk:active", active);
-    window.addEventListener("osk:inactive", inactive);
+    for (const name of assistantOpeningEvents) window.addEventListener(name, openAgent);
+    window.addEventListener(commandViewActiveEvent, active);
+    window.addEventListener(commandViewInactiveEvent, inactive);
     const offs = [bridge.onTrayRunAgent?.(openAgent)];
     return () => {
       window.removeEventListener("keydown", onKey);
-      for (const name of agentEvents) window.removeEventListener(name, openAgent);
-      window.removeEventListener("osk:active", active);
-      window.removeEventListener("osk:inactive", inactive);
+      for (const name of assistantOpeningEvents) window.removeEventListener(name, openAgent);
+      window.removeEventListener(commandViewActiveEvent, active);
+      window.removeEventListener(commandViewInactiveEvent, inactive);
       for (const off of offs) off?.();
     };
   }, [bridge]);

@@ -2,13 +2,14 @@
 // route leaves the region empty, and a flagged route is absent while its flag is off.
 import type { ReactNode } from "react";
 import { Navigate, Route, Routes, useParams } from "react-router-dom";
-import type { FeatureFlags } from "../foundation";
+import type { ConversationSlots, FeatureFlags } from "../foundation";
 import { FolderTrackingPage, Pulpit, RecordingsRoute, RecordPage } from "../capture";
 import {
   AreasScreen,
   ArchivedScreen,
   InboxScreen,
   ProjectView,
+  RoutingBar,
   StructureMap,
   ThreadView,
 } from "../structure";
@@ -28,17 +29,32 @@ import {
 } from "../insights";
 import {
   AssistantHub,
+  AssistantPanel,
   AutomationsPage,
   PersonalProfilePage,
   ProcessDetail,
   ProcessWithDialog,
   ProcessResultsScreen,
   RolesLibraryPage,
+  SaveConversationDialog,
   ScriptsLibraryPage,
   SuggestionsPage,
 } from "../assistant";
-import { RouteNoteModal, TranscriptionDetail } from "../note";
+import { AudioPlayer, RouteNoteModal, TranscriptionDetail } from "../note";
 import { SettingsScreen } from "./settings";
+
+// What one family draws inside another's screen, filled here so the families never import each other.
+const conversation: ConversationSlots = { panel: AssistantPanel, saveDialog: SaveConversationDialog };
+
+function NoteScreen({ noteId }: { noteId: string }) {
+  return (
+    <TranscriptionDetail noteId={noteId} processWithDialog={ProcessWithDialog} routingBar={RoutingBar} />
+  );
+}
+
+function Recordings() {
+  return <RecordingsRoute noteScreen={NoteScreen} moveDialog={RouteNoteModal} player={AudioPlayer} />;
+}
 
 export function ProcessRedirect() {
   const { id } = useParams();
@@ -49,15 +65,9 @@ export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?
   return (
     <Routes>
       <Route path="/" element={<Pulpit />} />
-      <Route path="/record" element={<RecordPage flags={flags} />} />
-      <Route
-        path="/transcriptions"
-        element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
-      />
-      <Route
-        path="/transcriptions/:id"
-        element={<RecordingsRoute noteScreen={TranscriptionDetail} moveDialog={RouteNoteModal} />}
-      />
+      <Route path="/record" element={<RecordPage flags={flags} conversation={conversation} />} />
+      <Route path="/transcriptions" element={<Recordings />} />
+      <Route path="/transcriptions/:id" element={<Recordings />} />
       <Route path="/map" element={<StructureMap />} />
       <Route path="/areas" element={<AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />} />
       <Route

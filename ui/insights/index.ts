@@ -8,7 +8,6 @@ export { TopicsPage } from "./TopicsPage";
 export { TopicView } from "./TopicView";
 export { EntitiesPage } from "./EntitiesPage";
 export { EntityView } from "./EntityView";
-export { EntityChip } from "./EntityChip";
 export { TagView } from "./TagView";
 export { SecondBrain } from "./SecondBrain";
 export { CategoriesHub } from "./CategoriesHub";

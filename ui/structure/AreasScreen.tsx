@@ -29,9 +29,10 @@ import {
   writeStorage,
   type AreasGridSort,
   type FeatureFlags,
+  ActivityList,
 } from "../foundation";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
-import { ActivityList, EntityRightSidebar } from "./EntityPanel";
+import { EntityRightSidebar } from "./EntityPanel";
 import { AreasOverview } from "./AreasOverview";
 import { AreaView } from "./AreaView";
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";

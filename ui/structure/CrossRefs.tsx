@@ -3,7 +3,7 @@
 // the primary project's badge opens that project.
 import { useNavigate } from "react-router-dom";
 import type { CrossRefThread } from "../../bridge/records/portal";
-import { MembershipBadge } from "./EntityPanel";
+import { MembershipBadge } from "../foundation";
 
 const threadPath = (id: string) => `/threads/${encodeURIComponent(id)}`;
 const projectPath = (id: string) => `/projects/${encodeURIComponent(id)}`;

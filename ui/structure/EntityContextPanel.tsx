@@ -16,13 +16,12 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import type { ActionItem, AgentSuggestion } from "../../bridge/records/portal";
-import { joinClasses, portalApi } from "../foundation";
+import { joinClasses, portalApi, suggestionRoute } from "../foundation";
 import {
   actionItemsAsked,
   contextSections,
   placeActionItems,
   placeSuggestions,
-  suggestionRoute,
   type ContextPlace,
   type ContextSection,
 } from "./contextRules";

@@ -1,108 +1,19 @@
-// The context panel on the right edge of the place screens and the small pieces it is built from:
-// membership badges, the memberships list, the activity list and the info tooltip.
+// The context panel on the right edge of the place screens and what it is built from besides the shared
+// badges and activity list: the memberships list, the info tooltip and the panel's sections.
 import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import {
   Activity,
   ChevronRight,
-  Folder,
-  FolderKanban,
-  Hash,
   Info,
   Link2,
   PanelRightClose,
   PanelRightOpen,
-  Star,
   Tags,
   Users,
 } from "lucide-react";
-import { formatRelativeTime, joinClasses, parseStoredDate, readStorage, writeStorage } from "../foundation";
+import { joinClasses, MembershipBadge, readStorage, writeStorage } from "../foundation";
 import { membershipLabel } from "./membershipRules";
-
-export type MembershipType = "project" | "area" | "topic";
-
-export const membershipTypeStyles: Record<
-  MembershipType,
-  { tint: string; primary: string; Icon: typeof Folder }
-> = {
-  project: {
-    tint: "bg-sky-500/10 text-sky-700 dark:text-sky-400 border-sky-500/25",
-    primary: "bg-sky-700 text-white border-sky-700",
-    Icon: FolderKanban,
-  },
-  area: {
-    tint: "bg-violet-500/10 text-violet-600 dark:text-violet-400 border-violet-500/25",
-    primary: "bg-violet-600 text-white border-violet-600",
-    Icon: Folder,
-  },
-  topic: {
-    tint: "bg-amber-500/10 text-amber-700 dark:text-amber-400 border-amber-500/25",
-    primary: "bg-amber-700 text-white border-amber-700",
-    Icon: Hash,
-  },
-};
-
-/** A destination type of the table; anything else (also an inherited name such as "toString") is a project. */
-function knownType(type: string): MembershipType {
-  return Object.hasOwn(membershipTypeStyles, type) ? (type as MembershipType) : "project";
-}
-
-export function MembershipBadge({
-  dstType,
-  label,
-  primary = false,
-  onClick,
-  truncateClass = "max-w-[160px]",
-  ariaLabel,
-  className,
-}: {
-  dstType: string;
-  label: string;
-  primary?: boolean;
-  onClick?: () => void;
-  truncateClass?: string;
-  ariaLabel?: string;
-  className?: string;
-}) {
-  const { t } = useTranslation("organize");
-  const known = knownType(dstType);
-  const style = membershipTypeStyles[known];
-  const type = t(`membership.type.${known}`);
-  const name =
-    ariaLabel ?? t(primary ? "membership.badge.ariaPrimary" : "membership.badge.aria", { type, label });
-  const Icon = primary ? Star : style.Icon;
-  const body = (
-    <>
-      <Icon aria-hidden size={11} className={primary ? "fill-current" : undefined} />
-      <span className={joinClasses("truncate", truncateClass)}>{label}</span>
-    </>
-  );
-  const look = joinClasses(
-    "inline-flex items-center gap-1 rounded-full border px-2 py-0.5 text-xs font-medium",
-    primary ? joinClasses(style.primary, "shadow-sm") : style.tint,
-    className,
-  );
-  if (onClick) {
-    return (
-      <button
-        type="button"
-        aria-label={name}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClick();
-        }}
-        className={joinClasses(look, "cursor-pointer hover:opacity-80 active:scale-95")}
-      >
-        {body}
-      </button>
-    );
-  }
-  return (
-    <span role="status" aria-label={name} className={look}>
-      {body}
-    </span>
-  );
-}
 
 export interface MembershipEntry {
   edgeId: string;
@@ -135,40 +46,6 @@ export function MembershipsList({ memberships }: { memberships: readonly Members
         </li>
       ))}
     </ul>
-  );
-}
-
-export interface ActivityEntry {
-  label: string;
-  value?: string | number | null;
-  timestamp?: string | null;
-}
-
-export function ActivityList({ entries }: { entries: readonly ActivityEntry[] }) {
-  const { t } = useTranslation("nav");
-  if (entries.length === 0) {
-    return <p className="text-xs italic text-muted-foreground">{t("rightSidebar.activity.none")}</p>;
-  }
-  return (
-    <dl className="flex flex-col gap-1 text-xs">
-      {entries.map((entry, i) => {
-        const time = entry.timestamp ? parseStoredDate(entry.timestamp) : null;
-        return (
-          <div key={i} className="flex items-baseline gap-2">
-            <dt className="min-w-0 flex-1 truncate text-muted-foreground">{entry.label}</dt>
-            <dd className="flex items-baseline gap-2 text-foreground">
-              {/* The dash stands for a missing value; an entry that has a time shows the time alone. */}
-              {entry.value === null || entry.value === undefined ? (
-                time === null && <span className="italic text-muted-foreground">—</span>
-              ) : (
-                <span className="font-medium">{String(entry.value)}</span>
-              )}
-              {time !== null && <span className="text-muted-foreground">{formatRelativeTime(time)}</span>}
-            </dd>
-          </div>
-        );
-      })}
-    </dl>
   );
 }
 

@@ -4,8 +4,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertCircle, ChevronDown, Loader2, X } from "lucide-react";
 import type { ThreadMembership } from "../../bridge/records/portal";
-import { joinClasses, ModalCard, portalApi, useBridge, useToast } from "../foundation";
-import { MembershipBadge } from "./EntityPanel";
+import { joinClasses, ModalCard, portalApi, useBridge, useToast, MembershipBadge } from "../foundation";
 import {
   destinationLabel,
   membershipLabel,

@@ -2,15 +2,9 @@
 // frame hands it in, so the place screens only open it.
 import { useState, type ComponentType } from "react";
 import { Play } from "lucide-react";
-import { joinClasses } from "../foundation";
+import { joinClasses, type ProcessWithDialogProps } from "../foundation";
 
-export interface PlaceProcessWithProps {
-  open: boolean;
-  onClose(): void;
-  entityType: "area" | "project" | "thread";
-  entityId: string;
-  entityLabel: string;
-}
+export type PlaceProcessWithProps = ProcessWithDialogProps<"area" | "project" | "thread">;
 
 export type PlaceProcessWithDialog = ComponentType<PlaceProcessWithProps>;
 

@@ -14,6 +14,7 @@ import {
   useBridge,
   usePendingRecordingScope,
   type FeatureFlags,
+  ActivityList,
 } from "../foundation";
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { neutralAccent } from "./contextRules";
@@ -21,7 +22,7 @@ import { EntityContextPanel } from "./EntityContextPanel";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
 import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
 import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";
-import { ActivityList, EntityRightSidebar } from "./EntityPanel";
+import { EntityRightSidebar } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
 import { projectStatusStyles, statusCounts, statusStyle, statusText } from "./placeStyles";

@@ -4,7 +4,7 @@ import { useEffect, useMemo, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Check, ChevronRight, Loader2, Plus, Search, SkipForward, X } from "lucide-react";
 import type { RoutingSuggestion } from "../../bridge/records/intelligence";
-import { joinClasses, useBridge } from "../foundation";
+import { joinClasses, useBridge, type RoutingBarProps } from "../foundation";
 import {
   confidenceBand,
   confidencePercent,
@@ -21,23 +21,6 @@ const bandLook = {
   medium: { frame: "border-amber-500/30 bg-amber-500/5", badge: "text-amber-700 dark:text-amber-400" },
   low: { frame: "border-border bg-card", badge: "text-muted-foreground" },
 } as const;
-
-export interface RoutingBarProps {
-  transcriptionId: string;
-  onRouted(threadId: string): void;
-  onSkip(): void;
-  compact?: boolean;
-  hideChange?: boolean;
-  /** Enter, Tab and Escape anywhere in the window (with their hints); off where the host's keys matter. */
-  windowKeys?: boolean;
-  suggestion?: RoutingSuggestion | null;
-  /** The full place picker, shown by "Change"; without it there is no "Change". */
-  renderPlacePicker?: (props: {
-    suggestedThreadId: string | null;
-    onThread(id: string): void;
-    onClose(): void;
-  }) => ReactNode;
-}
 
 function Key({ children }: { children: ReactNode }) {
   return <kbd className="rounded border border-border bg-muted px-1 font-mono text-[10px]">{children}</kbd>;

@@ -27,8 +27,10 @@ import {
   useBridge,
   usePendingRecordingScope,
   type FeatureFlags,
+  ActivityList,
+  MembershipBadge,
 } from "../foundation";
-import { ActivityList, EntityRightSidebar, MembershipBadge, MembershipsList } from "./EntityPanel";
+import { EntityRightSidebar, MembershipsList } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
 import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
 import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";

@@ -7,7 +7,7 @@ import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { ConsolidateDialog } from "./ConsolidateDialog";
 import { EntityContextPanel } from "./EntityContextPanel";
-import { MembershipBadge } from "./EntityPanel";
+import { MembershipBadge } from "../foundation";
 
 type Answer = { status: number; data: unknown };
 type Handler = (body: any) => Answer | Promise<Answer>;

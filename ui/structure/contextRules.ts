@@ -1,7 +1,7 @@
-// What of the backend's action items and structure suggestions concerns one place, where a suggestion
-// leads, and the consolidation plan's labels and trimming.
+// What of the backend's action items and structure suggestions concerns one place, and the
+// consolidation plan's labels and trimming.
 import type { ActionItem, AgentSuggestion, ConsolidationPlan } from "../../bridge/records/portal";
-import { entityRoutePrefixes, suggestionsRoute } from "../foundation";
+import { suggestionPayload } from "../foundation";
 
 export type ContextScope = "area" | "project" | "thread";
 export type ContextSection = "decisions" | "openItems" | "suggestions";
@@ -20,13 +20,6 @@ export interface ContextPlace {
   parentAreaName?: string | null;
   scopedThreadIds?: ReadonlySet<string>;
   scopedProjectIds?: ReadonlySet<string>;
-}
-
-type Payload = Partial<AgentSuggestion["payload"]> | null | undefined;
-
-function payloadOf(suggestion: Pick<AgentSuggestion, "payload">): NonNullable<Payload> {
-  const payload = suggestion.payload as Payload;
-  return payload && typeof payload === "object" ? payload : {};
 }
 
 const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
@@ -72,7 +65,7 @@ export function placeActionItems(
 }
 
 export function suggestionThreadIds(suggestion: Pick<AgentSuggestion, "payload">): string[] {
-  const payload = payloadOf(suggestion);
+  const payload = suggestionPayload(suggestion);
   const list = Array.isArray(payload.threadIds) ? payload.threadIds : [];
   return [payload.threadId, ...list].filter(nonEmpty);
 }
@@ -87,7 +80,7 @@ export function placeSuggestions(
   return suggestions
     .filter((s) => {
       const threadIds = suggestionThreadIds(s);
-      const projectId = payloadOf(s).projectId;
+      const projectId = suggestionPayload(s).projectId;
       const inThreads = threadIds.some((id) => threads.has(id));
       switch (place.scope) {
         case "thread":
@@ -99,27 +92,6 @@ export function placeSuggestions(
       }
     })
     .slice(0, shownSuggestions);
-}
-
-/** The route of the screen that handles a suggestion. */
-export function suggestionRoute(suggestion: Pick<AgentSuggestion, "kind" | "payload">): string {
-  if (suggestion.kind === "triage_unrouted") return "/inbox/triage";
-  const payload = payloadOf(suggestion);
-  const targets = Array.isArray(payload.targets) ? payload.targets : [];
-  const merge = suggestion.kind === "merge_areas" || suggestion.kind === "merge_projects";
-  const target = merge ? (targets.find((t) => t?.id !== payload.keepId) ?? targets[0]) : targets[0];
-  // A target without an id names no screen: the thread, project or list below handles it instead.
-  if (target && Object.hasOwn(entityRoutePrefixes, target.type) && nonEmpty(target.id))
-    return (
-      entityRoutePrefixes[target.type as keyof typeof entityRoutePrefixes] + encodeURIComponent(target.id)
-    );
-  const threadId =
-    Array.isArray(payload.threadIds) && payload.threadIds.length > 0
-      ? payload.threadIds[0]
-      : payload.threadId;
-  if (nonEmpty(threadId)) return `/threads/${encodeURIComponent(threadId)}`;
-  if (nonEmpty(payload.projectId)) return `/projects/${encodeURIComponent(payload.projectId)}`;
-  return suggestionsRoute;
 }
 
 // ---- consolidation

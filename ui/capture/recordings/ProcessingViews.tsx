@@ -1,5 +1,5 @@
 // The rows of recordings being processed on top of the list, and the preview page of one row.
-import { useEffect, useState } from "react";
+import { useEffect, useState, type ComponentType } from "react";
 import { Check, Loader2, Mic } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { Navigate } from "react-router-dom";
@@ -10,6 +10,7 @@ import {
   useBridge,
   useContainerFit,
   useListCollapse,
+  type RecordingPlayerProps,
 } from "../../foundation";
 import {
   processingPhase,
@@ -28,7 +29,6 @@ import {
   thisDeviceLabel,
   type ProcessingTimes,
 } from "./processingText";
-import { AudioPlayer } from "../../note";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 
 /** Now, read every 100 ms during the quick phase and every second after it. */
@@ -270,7 +270,13 @@ export function ProcessingCard({ row }: { row: ProcessingRowData }) {
   );
 }
 
-export function ProcessingPreview({ row }: { row: ProcessingRowData }) {
+export interface ProcessingPreviewProps {
+  row: ProcessingRowData;
+  /** The note screens' player, handed in by the frame; it shows once the audio exists. */
+  player?: ComponentType<RecordingPlayerProps>;
+}
+
+export function ProcessingPreview({ row, player: Player }: ProcessingPreviewProps) {
   const { t, i18n } = useTranslation("notes");
   const title = useProcessingTitle(row.startedAt);
   const device = useThisDeviceLabel();
@@ -300,7 +306,7 @@ export function ProcessingPreview({ row }: { row: ProcessingRowData }) {
       <p className="mt-1 text-subheadline text-ink-3">{line}</p>
       <div className="mt-4">
         {row.audioPath ? (
-          <AudioPlayer key={row.audioPath} audioPath={row.audioPath} pinned wrap={narrow} />
+          Player && <Player key={row.audioPath} audioPath={row.audioPath} pinned wrap={narrow} />
         ) : (
           <div data-testid="processing-player-wait" className="h-[60px] rounded-card bg-secondary/60" />
         )}
@@ -311,7 +317,13 @@ export function ProcessingPreview({ row }: { row: ProcessingRowData }) {
 }
 
 /** The page of one processing row: the note once it is finished, the list once the row is gone. */
-export function ProcessingRouteView({ rowId }: { rowId: string }) {
+export function ProcessingRouteView({
+  rowId,
+  player,
+}: {
+  rowId: string;
+  player?: ComponentType<RecordingPlayerProps>;
+}) {
   const { rows } = useProcessingRows();
   const collapse = useListCollapse();
   const want = collapse?.want;
@@ -320,7 +332,7 @@ export function ProcessingRouteView({ rowId }: { rowId: string }) {
   if (!row) return <Navigate to="/transcriptions" replace />;
   if (row.finishedAt !== null && row.noteId)
     return <Navigate to={`/transcriptions/${encodeURIComponent(row.noteId)}`} replace />;
-  return <ProcessingPreview row={row} />;
+  return <ProcessingPreview row={row} player={player} />;
 }
 
 export { quickPhaseMs };

@@ -32,6 +32,7 @@ import {
   type BridgeApi,
   type DayGroup,
   type NoteListFilterKey,
+  type RouteNoteModalProps,
 } from "../../foundation";
 import { UploadButton, UploadRows } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
@@ -62,17 +63,6 @@ import { useCalendarControlContext } from "./useCalendarControl";
 import { useHoverPin } from "./useHoverPin";
 import { useRecordingsData } from "./useRecordingsData";
 import { wholeNotes } from "./wholeNotes";
-
-/** The place picker the host gives the list; it files one note into an area, project or thread. */
-export interface RouteNoteModalProps {
-  isOpen: boolean;
-  transcriptionId: string;
-  suggestedThreadId?: string | null;
-  onRoute(threadId: string): void;
-  onCreateAndRoute(projectId: string, threadName: string): void;
-  onPlaced(noteId: string): void;
-  onClose(): void;
-}
 
 export interface RecordingsListProps {
   selectedId: string | null;

@@ -10,21 +10,26 @@ import {
   recordingsListWidth,
   useWindowWidth,
   type ListCollapseValue,
+  type NoteScreenSlot,
+  type RecordingPlayerProps,
+  type RouteNoteModalProps,
 } from "../../foundation";
 import { calendarPaneWidth } from "./calendarControl";
 import { processingRowIdOf } from "./processingRows";
 import { ProcessingRouteView } from "./ProcessingViews";
-import { RecordingsList, type RouteNoteModalProps } from "./RecordingsList";
+import { RecordingsList } from "./RecordingsList";
 import { CalendarControlContext, useCalendarControl } from "./useCalendarControl";
 
 export interface RecordingsRouteProps {
   /** The note screen, given by the frame so this family never reaches into the note family. */
-  noteScreen: ComponentType<{ noteId: string }>;
+  noteScreen: NoteScreenSlot;
   /** The place picker of the list's Move… and Assign, given the same way. */
   moveDialog?: ComponentType<RouteNoteModalProps>;
+  /** The note's player, which the page of a just-stopped recording shows once its audio exists. */
+  player?: ComponentType<RecordingPlayerProps>;
 }
 
-export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: RecordingsRouteProps) {
+export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog, player }: RecordingsRouteProps) {
   const { t } = useTranslation("nav");
   const { id } = useParams();
   const routeId = id ?? null;
@@ -59,7 +64,11 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
   if (noteAlone) {
     return (
       <div ref={notePane} tabIndex={-1} className="h-full min-h-0 outline-none">
-        {rowId !== null ? <ProcessingRouteView rowId={rowId} /> : <NoteScreen noteId={routeId} />}
+        {rowId !== null ? (
+          <ProcessingRouteView rowId={rowId} player={player} />
+        ) : (
+          <NoteScreen noteId={routeId} />
+        )}
       </div>
     );
   }
@@ -101,7 +110,7 @@ export function RecordingsRoute({ noteScreen: NoteScreen, moveDialog }: Recordin
           {!alone && (
             <div ref={notePane} tabIndex={-1} className="h-full min-h-0 min-w-0 flex-1 outline-none">
               {rowId !== null ? (
-                <ProcessingRouteView rowId={rowId} />
+                <ProcessingRouteView rowId={rowId} player={player} />
               ) : (
                 <NoteScreen key={routeId} noteId={routeId} />
               )}

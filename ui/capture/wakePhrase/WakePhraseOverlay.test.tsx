@@ -5,6 +5,7 @@ import { describe, expect, it, vi } from "vitest";
 import type { AgentReply, ConversationMessage } from "../../../bridge/records/assistant";
 import { createFakeBridge, type AnswerOf } from "../../testing/fakeBridge.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { AssistantPanel, SaveConversationDialog } from "../../assistant";
 import { WakePhraseOverlay } from "./WakePhraseOverlay";
 import { wakePhraseInstruction } from "./wakePhraseRules";
 
@@ -57,12 +58,15 @@ function bridgeWith(send: AnswerOf<"sendAgentMessage">) {
   });
 }
 
+// The frame hands the overlay the assistant's panel and save dialog; the test hands in the same.
+const conversation = { panel: AssistantPanel, saveDialog: SaveConversationDialog };
+
 function mount(send: AnswerOf<"sendAgentMessage">, text = command) {
   const handlers = { onOpenNote: vi.fn(), onDismiss: vi.fn() };
   const bridge = bridgeWith(send);
   const page = renderPage(
     <StrictMode>
-      <WakePhraseOverlay text={text} {...handlers} />
+      <WakePhraseOverlay text={text} conversation={conversation} {...handlers} />
     </StrictMode>,
     { bridge },
   );
@@ -155,11 +159,16 @@ describe("the wake-phrase overlay", () => {
     const answer = deferred<AgentReply>();
     const bridge = bridgeWith(() => answer.promise);
     const noop = () => {};
-    const page = renderPage(<WakePhraseOverlay text={command} onOpenNote={noop} onDismiss={noop} />, {
-      bridge,
-    });
+    const page = renderPage(
+      <WakePhraseOverlay text={command} conversation={conversation} onOpenNote={noop} onDismiss={noop} />,
+      {
+        bridge,
+      },
+    );
     const later = "Osk, and bread too.";
-    page.rerender(<WakePhraseOverlay text={later} onOpenNote={noop} onDismiss={noop} />);
+    page.rerender(
+      <WakePhraseOverlay text={later} conversation={conversation} onOpenNote={noop} onDismiss={noop} />,
+    );
     expect(screen.getByText(", and bread too")).toBeTruthy();
     await act(async () => answer.resolve(reply("c-9")));
     expect(bridge.callsOf("sendAgentMessage")).toEqual([[null, wakePhraseInstruction(command)]]);

@@ -4,20 +4,22 @@ import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, Sparkles, X } from "lucide-react";
 import type { SavedConversationReply } from "../../../bridge/records/assistant";
-import { AssistantPanel, SaveConversationDialog } from "../../assistant";
-import { BaseButton } from "../../foundation";
-import { WakePhraseText } from "../../note";
+import { BaseButton, WakePhraseText, type ConversationSlots } from "../../foundation";
 import { useWakePhraseCommand } from "./useWakePhraseCommand";
 
 export interface WakePhraseOverlayProps {
   text: string;
   onOpenNote(): void;
   onDismiss(): void;
+  /** The assistant's panel and save dialog, handed in by the frame through the record page. */
+  conversation?: ConversationSlots;
 }
 
 const keepPanelOpen = () => {};
 
-export function WakePhraseOverlay({ text, onOpenNote, onDismiss }: WakePhraseOverlayProps) {
+export function WakePhraseOverlay({ text, onOpenNote, onDismiss, conversation }: WakePhraseOverlayProps) {
+  const AssistantPanel = conversation?.panel;
+  const SaveConversationDialog = conversation?.saveDialog;
   const { t } = useTranslation();
   const { conversationId, working, error } = useWakePhraseCommand(text);
   const [saveOpen, setSaveOpen] = useState(false);
@@ -63,7 +65,9 @@ export function WakePhraseOverlay({ text, onOpenNote, onDismiss }: WakePhraseOve
         </section>
         <section className="flex min-h-0 min-w-0 flex-col">
           {conversationId ? (
-            <AssistantPanel embedded isOpen onClose={keepPanelOpen} seedConversationId={conversationId} />
+            AssistantPanel && (
+              <AssistantPanel embedded isOpen onClose={keepPanelOpen} seedConversationId={conversationId} />
+            )
           ) : (
             <div aria-labelledby="wake-phrase-action" className="px-5 py-4">
               <h2 id="wake-phrase-action" className="mb-3 text-subheadline font-semibold">
@@ -116,7 +120,7 @@ export function WakePhraseOverlay({ text, onOpenNote, onDismiss }: WakePhraseOve
         </div>
       </footer>
 
-      {saveOpen && conversationId && (
+      {saveOpen && conversationId && SaveConversationDialog && (
         <SaveConversationDialog
           conversationId={conversationId}
           onClose={() => setSaveOpen(false)}

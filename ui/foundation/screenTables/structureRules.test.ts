@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import type { AgentSuggestion } from "../../../bridge/records/portal";
 import {
   activityCreatedAt,
   activityTargetName,
@@ -6,6 +7,7 @@ import {
   archivedWhen,
   entityRoute,
   noteCountText,
+  suggestionRoute,
   sumNoteCounts,
 } from "./structureRules";
 
@@ -48,5 +50,99 @@ describe("places, counts, dates and activity", () => {
     expect(activityTargetName({ targetName: "X" })).toBe("X");
     expect(activityCreatedAt({ created_at: "c" })).toBe("c");
     expect(activityCreatedAt({})).toBe("");
+  });
+});
+
+const suggestion = (id: string, kind: string, payload: AgentSuggestion["payload"] | null): AgentSuggestion =>
+  ({ id, kind, severity: "info", summary: id, detail: "", payload }) as AgentSuggestion;
+
+/** A payload as a backend may send it, whatever its declared shape. */
+const loose = (payload: unknown) => payload as AgentSuggestion["payload"];
+
+describe("suggestionRoute", () => {
+  it.each<[string, string, AgentSuggestion["payload"] | null, string]>([
+    [
+      "unrouted notes go to triage whatever the payload",
+      "triage_unrouted",
+      { projectId: "p", threadId: "t" },
+      "/inbox/triage",
+    ],
+    [
+      "a merge leads to the target that is not kept",
+      "merge_projects",
+      {
+        keepId: "keep",
+        targets: [
+          { type: "project", id: "keep" },
+          { type: "project", id: "p/2" },
+        ],
+      },
+      "/projects/p%2F2",
+    ],
+    [
+      "a merge whose targets are all kept leads to the first",
+      "merge_areas",
+      {
+        keepId: "a1",
+        targets: [
+          { type: "area", id: "a1" },
+          { type: "area", id: "a1" },
+        ],
+      },
+      "/areas/a1",
+    ],
+    [
+      "another kind takes the first target even when kept",
+      "split_project",
+      {
+        keepId: "keep",
+        targets: [
+          { type: "project", id: "keep" },
+          { type: "project", id: "b" },
+        ],
+      },
+      "/projects/keep",
+    ],
+    [
+      "a target type without a route falls to the first of the thread ids",
+      "topic_drift",
+      { targets: [{ type: "topic", id: "x" }], threadIds: ["t 1", "t2"], threadId: "t0", projectId: "p" },
+      "/threads/t%201",
+    ],
+    [
+      "then the thread id",
+      "x",
+      { targets: [{ type: "topic", id: "x" }], threadId: "t0", projectId: "p" },
+      "/threads/t0",
+    ],
+    ["then the project", "x", { targets: [{ type: "topic", id: "x" }], projectId: "p#1" }, "/projects/p%231"],
+    ["else the suggestions page", "x", { targets: [{ type: "topic", id: "x" }] }, "/suggestions"],
+    ["a missing payload goes to the suggestions page", "x", null, "/suggestions"],
+    [
+      "a routable target without an id falls to the thread",
+      "archive_area",
+      loose({ targets: [{ type: "area" }], threadId: "t0" }),
+      "/threads/t0",
+    ],
+    [
+      "a target with an empty id falls to the project",
+      "split_project",
+      { targets: [{ type: "project", id: "" }], projectId: "p" },
+      "/projects/p",
+    ],
+    [
+      "a merge whose other target has no id and nothing else goes to the suggestions page",
+      "merge_areas",
+      loose({ keepId: "a1", targets: [{ type: "area", id: "a1" }, { type: "area" }] }),
+      "/suggestions",
+    ],
+    [
+      "a target id that is not text is no id",
+      "x",
+      loose({ targets: [{ type: "area", id: 7 }] }),
+      "/suggestions",
+    ],
+  ])("%s", (_, kind, payload, route) => {
+    expect(suggestionRoute(suggestion("s", kind, payload))).toBe(route);
   });
 });

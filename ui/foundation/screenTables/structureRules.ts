@@ -1,7 +1,9 @@
-// Rules shared by the structure and team screens: place routes, note counts as the cards show them,
+// Rules shared by the structure, assistant and team screens: place routes and where a structure
+// suggestion leads, note counts as the cards show them,
 // archive times, the two spellings of team activity entries, and the platform's shortcut modifier.
 import { formatRelativeTime } from "../formats";
 import { recordingCount } from "../areaTiles";
+import type { AgentSuggestion } from "../../../bridge/records/portal";
 import { pageBridge } from "../bridge";
 
 export const suggestionsRoute = "/suggestions";
@@ -10,6 +12,39 @@ export const archivedTabs = ["areas", "projects"] as const;
 
 export function entityRoute(kind: keyof typeof entityRoutePrefixes, id: string): string {
   return entityRoutePrefixes[kind] + encodeURIComponent(id);
+}
+
+type SuggestionPayload = Partial<AgentSuggestion["payload"]> | null | undefined;
+
+/** A suggestion's payload as an object, whatever the backend sent. */
+export function suggestionPayload(
+  suggestion: Pick<AgentSuggestion, "payload">,
+): NonNullable<SuggestionPayload> {
+  const payload = suggestion.payload as SuggestionPayload;
+  return payload && typeof payload === "object" ? payload : {};
+}
+
+const nonEmpty = (value: unknown): value is string => typeof value === "string" && value !== "";
+
+/** The route of the screen that handles a suggestion. */
+export function suggestionRoute(suggestion: Pick<AgentSuggestion, "kind" | "payload">): string {
+  if (suggestion.kind === "triage_unrouted") return "/inbox/triage";
+  const payload = suggestionPayload(suggestion);
+  const targets = Array.isArray(payload.targets) ? payload.targets : [];
+  const merge = suggestion.kind === "merge_areas" || suggestion.kind === "merge_projects";
+  const target = merge ? (targets.find((t) => t?.id !== payload.keepId) ?? targets[0]) : targets[0];
+  // A target without an id names no screen: the thread, project or list below handles it instead.
+  if (target && Object.hasOwn(entityRoutePrefixes, target.type) && nonEmpty(target.id))
+    return (
+      entityRoutePrefixes[target.type as keyof typeof entityRoutePrefixes] + encodeURIComponent(target.id)
+    );
+  const threadId =
+    Array.isArray(payload.threadIds) && payload.threadIds.length > 0
+      ? payload.threadIds[0]
+      : payload.threadId;
+  if (nonEmpty(threadId)) return `/threads/${encodeURIComponent(threadId)}`;
+  if (nonEmpty(payload.projectId)) return `/projects/${encodeURIComponent(payload.projectId)}`;
+  return suggestionsRoute;
 }
 
 export interface NoteCounts {
@@ -47,7 +82,7 @@ export function archivedWhen(text: string, t: Translate, now?: Date | number): s
   return formatRelativeTime(iso, now) || t("notes:relative.recently");
 }
 
-export interface ActivityEntry {
+export interface TeamActivityEntry {
   action?: string;
   user_name?: string | null;
   userName?: string | null;
@@ -57,13 +92,13 @@ export interface ActivityEntry {
   createdAt?: string | null;
 }
 
-export function activityUserName(entry: ActivityEntry, t: Translate): string {
+export function activityUserName(entry: TeamActivityEntry, t: Translate): string {
   return entry.user_name || entry.userName || t("dashboard:activity.someone");
 }
-export function activityTargetName(entry: ActivityEntry): string {
+export function activityTargetName(entry: TeamActivityEntry): string {
   return entry.target_name || entry.targetName || "";
 }
-export function activityCreatedAt(entry: ActivityEntry): string {
+export function activityCreatedAt(entry: TeamActivityEntry): string {
   return entry.created_at || entry.createdAt || "";
 }
 

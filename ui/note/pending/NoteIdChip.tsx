@@ -1,9 +1,7 @@
-// The note's id as a small chip that copies it, and the plain text with the wake phrase marked.
+// The note's id as a small chip that copies it.
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Check } from "lucide-react";
-import { joinClasses } from "../../foundation";
-import { splitWakePhrase } from "./pendingRules";
 
 export const idCopiedMs = 1500;
 
@@ -83,33 +81,5 @@ export function CopyNoteIdChip({ id }: { id: string }) {
         });
       }}
     />
-  );
-}
-
-export function WakePhraseText({
-  text,
-  className,
-  highlight = true,
-}: {
-  text: string;
-  className?: string;
-  highlight?: boolean;
-}) {
-  const parts = highlight ? splitWakePhrase(text) : [{ kind: "plain" as const, text }];
-  return (
-    <p className={joinClasses("whitespace-pre-wrap", className)}>
-      {parts.map((part, i) =>
-        part.kind === "plain" ? (
-          <span key={i}>{part.text}</span>
-        ) : (
-          <span
-            key={i}
-            className={part.kind === "wake" ? "rounded-sm bg-red-500 px-0.5 text-black" : "bg-red-500/15"}
-          >
-            {part.text}
-          </span>
-        ),
-      )}
-    </p>
   );
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { pendingReason, splitWakePhrase } from "./pendingRules";
+import { pendingReason } from "./pendingRules";
 
 const failure = (kind: string, code: string) => ({ failure: { kind, code, status: 413, message: "m" } });
 
@@ -28,35 +28,4 @@ describe("pending reasons", () => {
       { reasonKey: "pending.reason.signedOut", retryMode: "auto", showDetail: false },
     ],
   ])("%o", (info, expected) => expect(pendingReason(info)).toEqual(expected));
-});
-
-describe("wake phrase", () => {
-  it.each([
-    ["", []],
-    [
-      "Osk note milk. Then more.",
-      [
-        { kind: "wake", text: "Osk" },
-        { kind: "command", text: " note milk" },
-        { kind: "plain", text: ". Then more." },
-      ],
-    ],
-    [
-      "OSK, add milk! and eggs",
-      [
-        { kind: "wake", text: "OSK" },
-        { kind: "command", text: ", add milk" },
-        { kind: "plain", text: "! and eggs" },
-      ],
-    ],
-    ["Oskar came", [{ kind: "plain", text: "Oskar came" }]],
-    [
-      "so osk buy bread",
-      [
-        { kind: "plain", text: "so " },
-        { kind: "wake", text: "osk" },
-        { kind: "command", text: " buy bread" },
-      ],
-    ],
-  ])("%s", (text, parts) => expect(splitWakePhrase(text)).toEqual(parts));
 });

@@ -1,4 +1,4 @@
-// Why a pending note waits and whether it is retried, the wake phrase of a text, and the note id chip's text.
+// Why a pending note waits and whether it is retried, and the time of its last attempt.
 import type { PendingInfo } from "../../../bridge/types";
 
 const pendingReasonKeys: Record<string, string> = {
@@ -35,33 +35,4 @@ export function pendingReason(info: Pick<PendingInfo, "failure"> | null): Pendin
 /** The local time of day of a moment, two-digit hour and minute, in the platform's own locale. */
 export function pendingAttemptTime(ms: number): string {
   return new Date(ms).toLocaleTimeString(undefined, { hour: "2-digit", minute: "2-digit" });
-}
-
-export interface WakePhrasePart {
-  kind: "plain" | "wake" | "command";
-  text: string;
-}
-
-const wakeWordPattern = /\bosk\b/giu;
-const sentenceEndPattern = /[.!?\n]/;
-
-/** The wake word "Osk" and the command after it up to the sentence's end, amid plain text. */
-export function splitWakePhrase(text: string): WakePhrasePart[] {
-  const parts: WakePhrasePart[] = [];
-  let position = 0;
-  while (position < text.length) {
-    wakeWordPattern.lastIndex = position;
-    const match = wakeWordPattern.exec(text);
-    if (!match) break;
-    if (match.index > position) parts.push({ kind: "plain", text: text.slice(position, match.index) });
-    parts.push({ kind: "wake", text: match[0] });
-    position = match.index + match[0].length;
-    const rest = text.slice(position);
-    const end = rest.search(sentenceEndPattern);
-    const command = end < 0 ? rest : rest.slice(0, end);
-    if (command) parts.push({ kind: "command", text: command });
-    position += command.length;
-  }
-  if (position < text.length) parts.push({ kind: "plain", text: text.slice(position) });
-  return parts;
 }

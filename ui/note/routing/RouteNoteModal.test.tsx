@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from "vitest";
 import { testNote, testTree } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { filterPlaceTree } from "./placeTree";
-import { RouteNoteModal, type RouteNoteModalProps } from "./RouteNoteModal";
+import type { RouteNoteModalProps } from "../../foundation";
+import { RouteNoteModal } from "./RouteNoteModal";
 
 const tree = testTree(
   {

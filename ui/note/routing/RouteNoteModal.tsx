@@ -15,18 +15,9 @@ import {
   threadStatusColor,
   useBridge,
   useReturnFocus,
+  type RouteNoteModalProps,
 } from "../../foundation";
 import { filterPlaceTree, sectionStripLimit } from "./placeTree";
-
-export interface RouteNoteModalProps {
-  isOpen: boolean;
-  transcriptionId: string;
-  suggestedThreadId?: string | null;
-  onRoute(threadId: string): void;
-  onCreateAndRoute(projectId: string, threadName: string): void;
-  onPlaced(noteId: string): void;
-  onClose(): void;
-}
 
 interface NewThreadRow {
   projectId: string;

@@ -10,8 +10,9 @@ import {
   joinClasses,
   useReturnFocus,
   type NoteMemberships,
+  ActivityList,
+  MembershipBadge,
 } from "../../foundation";
-import { ActivityList, MembershipBadge } from "../../structure";
 import type { ActionBannerState, CleanPreviewState } from "./useNoteScreen";
 
 export function ActionBanner({ banner }: { banner: ActionBannerState }) {

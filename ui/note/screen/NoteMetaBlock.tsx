@@ -1,11 +1,11 @@
 // The note's meta block under the header: the title, the place and the meta line, other threads, the
 // routing bar of an unplaced note, the pending card, the template result, the player and the cards
 // of markers, section suggestions and analysis.
-import { useState, type ReactNode, type Ref } from "react";
+import { useState, type ComponentType, type ReactNode, type Ref } from "react";
 import { useTranslation } from "react-i18next";
 import { Users } from "lucide-react";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
-import { MembershipBadge, RoutingBar } from "../../structure";
+import { MembershipBadge, type RoutingBarProps } from "../../foundation";
 import { AnalysisResultCard } from "../blocks/AnalysisPieces";
 import {
   MarkerLabelBar,
@@ -46,6 +46,8 @@ export interface NoteMetaBlockProps {
   onToggleFollow(): void;
   fullSummary: ReactNode;
   summaryPlaceholder: ReactNode;
+  /** The filing bar for a note that is not yet placed; none draws no bar. */
+  routingBar?: ComponentType<RoutingBarProps>;
 }
 
 export function NoteMetaBlock({
@@ -68,6 +70,7 @@ export function NoteMetaBlock({
   onToggleFollow,
   fullSummary,
   summaryPlaceholder,
+  routingBar: RoutingBar,
 }: NoteMetaBlockProps) {
   const { t } = useTranslation("noteDetail");
   const { sections } = s;
@@ -119,7 +122,7 @@ export function NoteMetaBlock({
           ))}
         </div>
       )}
-      {routingBar && (
+      {routingBar && RoutingBar && (
         <RoutingBar
           transcriptionId={note.id}
           windowKeys={false}

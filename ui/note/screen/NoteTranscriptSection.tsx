@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import type { Transcription } from "../../../bridge/types";
 import { MarkersList } from "../blocks/NoteBlocks";
 import { sectionIndexAt, type NoteLayout, type NoteViewKind } from "../noteRules";
-import { WakePhraseText } from "../pending/NoteIdChip";
+import { WakePhraseText } from "../../foundation";
 import type { SectionBreakAction, SectionBreakBlockers } from "../sections/sectionBreak";
 import type { SpeakerStats } from "../speakers/speakerStats";
 import { SpeakersTranscript, SpeakerStatusPill } from "../speakers/SpeakersTranscript";

@@ -1,6 +1,6 @@
 // The screen of one note: header, meta block with the player, and the body of its view kind, with the
 // banners and dialogs around them.
-import { useCallback, useEffect, useMemo, useRef, useState, type ReactNode } from "react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
 import {
@@ -16,8 +16,10 @@ import {
   useWideWindow,
   useWindowWidth,
   type FeatureFlags,
+  type ProcessWithDialogProps,
+  type RoutingBarProps,
+  WakePhraseText,
 } from "../../foundation";
-import { ProcessWithDialog } from "../../assistant";
 import { AnalyzeMenu } from "../blocks/AnalysisPieces";
 import {
   KeyPoints,
@@ -38,7 +40,6 @@ import {
   noteViewLayout,
   routedDisplay,
 } from "../noteRules";
-import { WakePhraseText } from "../pending/NoteIdChip";
 import type { AudioPlayerHandle } from "../player/AudioPlayer";
 import { RouteNoteModal } from "../routing/RouteNoteModal";
 import { SectionRoutingWorkspace } from "../routing/SectionRoutingWorkspace";
@@ -78,6 +79,10 @@ export interface TranscriptionDetailProps {
   noteId: string;
   /** The build's feature flags; all off in the application. */
   flags?: FeatureFlags;
+  /** The run-script dialog of the assistant screens, handed in by the frame. */
+  processWithDialog?: ComponentType<ProcessWithDialogProps<"transcription">>;
+  /** The filing bar of the structure screens, handed in by the frame; without it the note shows none. */
+  routingBar?: ComponentType<RoutingBarProps>;
 }
 
 function useScriptName() {
@@ -95,7 +100,12 @@ function useScriptName() {
   );
 }
 
-export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: TranscriptionDetailProps) {
+export function TranscriptionDetail({
+  noteId,
+  flags = defaultFeatureFlags,
+  processWithDialog: ProcessWithDialog,
+  routingBar,
+}: TranscriptionDetailProps) {
   const s = useNoteScreen(noteId, flags);
   const a = useNoteActions(s);
   const { t } = useTranslation("noteDetail");
@@ -608,6 +618,7 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
   const meta = (
     <NoteMetaBlock
       s={s}
+      routingBar={routingBar}
       a={a}
       note={note}
       view={view}
@@ -747,13 +758,15 @@ export function TranscriptionDetail({ noteId, flags = defaultFeatureFlags }: Tra
           onClose={() => s.setContextOpen(false)}
         />
       )}
-      <ProcessWithDialog
-        open={s.processOpen}
-        onClose={() => s.setProcessOpen(false)}
-        entityType="transcription"
-        entityId={note.id}
-        entityLabel={note.title?.trim() || t("fallbacks.untitledRecording")}
-      />
+      {ProcessWithDialog && (
+        <ProcessWithDialog
+          open={s.processOpen}
+          onClose={() => s.setProcessOpen(false)}
+          entityType="transcription"
+          entityId={note.id}
+          entityLabel={note.title?.trim() || t("fallbacks.untitledRecording")}
+        />
+      )}
       <DeleteNotesDialog
         open={s.deleteOpen}
         notes={[note]}

@@ -1,21 +1,13 @@
 // What the note screen hands to the assistant: the references of its send buttons and the routing
-// proposals after a recording was routed or when an unplaced note opens. Pure; the screen sends them as
-// window events, which the application root answers by opening the assistant panel.
-import type { RoutingProposal, RoutingReadyEvent, RoutingSuggestion } from "../../../bridge/types";
+// proposals after a recording was routed or when an unplaced note opens. Pure; the screen sends them
+// through the page's assistant signals, on which the frame opens the assistant panel.
+import type { RoutingReadyEvent, RoutingSuggestion } from "../../../bridge/types";
+import type { AgentReference, RoutingCardContext } from "../../foundation";
 
-export const referenceEvent = "agent:reference";
-export const routingProposalEvent = "agent:routing-proposal";
 /** The More menu hands over the start of a long text only. */
 export const menuReferenceChars = 2000;
 
 export type ReferenceSource = "menu" | "summary" | "transcript" | "title";
-
-export interface AssistantReference {
-  title: string;
-  summary?: string;
-  transcript?: string;
-  type: "full-transcription" | "summary" | "transcript" | "transcription" | "section";
-}
 
 export interface ReferenceNote {
   title?: string | null;
@@ -36,7 +28,7 @@ export function assistantReference(
   source: ReferenceSource,
   note: ReferenceNote,
   names: ReferenceNames,
-): AssistantReference {
+): AgentReference {
   const text = note.text ?? "";
   const summary = filled(note.summary);
   const title = filled(note.title);
@@ -62,18 +54,10 @@ export function assistantReference(
   }
 }
 
-export interface RoutingProposalDetail {
-  noteId: string;
-  noteTitle: string;
-  routed?: { threadId: string; name: string; path?: string };
-  proposals: RoutingProposal[];
-  abstained: boolean;
-}
-
 export interface RoutingResultHandOver {
   /** The banner's confidence in whole percent; 0 means no confidence was told. */
   autoRoutedPercent: number | null;
-  detail: RoutingProposalDetail | null;
+  detail: RoutingCardContext | null;
 }
 
 /**
@@ -116,7 +100,7 @@ export function autoRoutingProposal(
   noteId: string,
   noteTitle: string,
   suggestion: RoutingSuggestion | null | undefined,
-): RoutingProposalDetail | null {
+): RoutingCardContext | null {
   const candidate = suggestion?.wholeNoteCandidate;
   if (!candidate) return null;
   const path = [candidate.areaName, candidate.projectName].filter((x) => x).join(" › ");
@@ -134,8 +118,4 @@ export function autoRoutingProposal(
     ],
     abstained: false,
   };
-}
-
-export function sendWindowEvent(name: string, detail: unknown): void {
-  window.dispatchEvent(new CustomEvent(name, { detail }));
 }

@@ -8,6 +8,8 @@ import { createFakeBridge, type Answers } from "../../testing/fakeBridge.testkit
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { quietNoteAnswers } from "./noteScreen.testkit";
+import { ProcessWithDialog } from "../../assistant";
+import { RoutingBar } from "../../structure";
 import { TranscriptionDetail } from "./TranscriptionDetail";
 
 const quiet: Answers = { ...quietNoteAnswers, getStructureTree: [] };
@@ -32,7 +34,15 @@ function screenFor(note: Transcription, flags: Partial<FeatureFlags>, answers: A
   });
   function Routed() {
     const { id } = useParams();
-    return <TranscriptionDetail noteId={id ?? ""} flags={{ ...defaultFeatureFlags, ...flags }} />;
+    // The frame hands the note screen the run-script dialog and the filing bar; the test does the same.
+    return (
+      <TranscriptionDetail
+        noteId={id ?? ""}
+        flags={{ ...defaultFeatureFlags, ...flags }}
+        processWithDialog={ProcessWithDialog}
+        routingBar={RoutingBar}
+      />
+    );
   }
   renderPage(
     <Routes>

@@ -16,11 +16,14 @@ import type {
   Transcription,
 } from "../../../bridge/types";
 import {
+  askAssistantAbout,
   createPortalApi,
   defaultFeatureFlags,
+  proposeRouting,
   shouldAutoOpenAgent,
   useArchiveTrash,
   useBridge,
+  type AgentReference,
   type FeatureFlags,
   type NoteMemberships,
 } from "../../foundation";
@@ -46,14 +49,7 @@ import {
   threadInfoOf,
   threadRetryMs,
 } from "./noteLoads";
-import {
-  autoRoutingProposal,
-  referenceEvent,
-  routingProposalEvent,
-  routingResultHandOver,
-  sendWindowEvent,
-  type AssistantReference,
-} from "./assistantHandOver";
+import { autoRoutingProposal, routingResultHandOver } from "./assistantHandOver";
 
 export const routedBannerMs = 15_000;
 export const cleanFlashMs = 700;
@@ -271,7 +267,7 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
               : t("routing.autoRouted"),
             3000,
           );
-        if (handOver.detail) sendWindowEvent(routingProposalEvent, handOver.detail);
+        if (handOver.detail) proposeRouting(handOver.detail);
       }
       void reloadNote();
     },
@@ -407,7 +403,7 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
         if (!live || !mounted.current || routeId.current !== loadedId) return;
         const title = noteRef.current?.title?.trim() || t("fallbacks.note");
         const detail = autoRoutingProposal(loadedId, title, suggestion);
-        if (detail) sendWindowEvent(routingProposalEvent, detail);
+        if (detail) proposeRouting(detail);
       },
       () => undefined,
     );
@@ -514,9 +510,9 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
     [later],
   );
 
-  const sendToAssistant = useCallback((reference: AssistantReference | Record<string, unknown>) => {
+  const sendToAssistant = useCallback((reference: AgentReference) => {
     const id = noteRef.current?.id;
-    if (id) sendWindowEvent(referenceEvent, { ...reference, noteId: id });
+    if (id) askAssistantAbout({ ...reference, noteId: id });
   }, []);
 
   const toggleRefine = useCallback(() => {

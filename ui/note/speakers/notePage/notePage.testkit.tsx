@@ -6,11 +6,13 @@ import { useState } from "react";
 import { Route, useParams } from "react-router-dom";
 import { BaseButton, defaultFeatureFlags, useBridge } from "../../../foundation";
 import { startAppPage } from "../../../testing/testPage.testkit";
+import { ProcessWithDialog } from "../../../assistant";
+import { RoutingBar } from "../../../structure";
 import { RouteNoteModal, TranscriptionDetail } from "../../index";
 
 function NoteAlone() {
   const { id = "" } = useParams();
-  return <TranscriptionDetail noteId={id} />;
+  return <TranscriptionDetail noteId={id} processWithDialog={ProcessWithDialog} routingBar={RoutingBar} />;
 }
 
 const assistantFlags = {
@@ -22,7 +24,14 @@ const assistantFlags = {
 
 function FlaggedNote() {
   const { id = "" } = useParams();
-  return <TranscriptionDetail noteId={id} flags={assistantFlags} />;
+  return (
+    <TranscriptionDetail
+      noteId={id}
+      flags={assistantFlags}
+      processWithDialog={ProcessWithDialog}
+      routingBar={RoutingBar}
+    />
+  );
 }
 
 function PlaceNote() {

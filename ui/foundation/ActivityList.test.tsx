@@ -2,7 +2,7 @@
 import { screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderPage } from "../testing/renderPage.testkit";
-import { ActivityList } from "./EntityPanel";
+import { ActivityList } from "./ActivityList";
 
 describe("the activity list", () => {
   it("shows a zero as 0, a dash only for a value that is missing, and a time alone where there is one", () => {
