@@ -13,7 +13,7 @@ import {
   uploadStageBars,
   type StageBar,
   type UploadRowRecord,
-} from "./uploadRows";
+} from "./uploadRowRules";
 import { uploadDetailText, uploadStatusText } from "./uploadTexts";
 import { useUploads } from "./uploadsContext";
 

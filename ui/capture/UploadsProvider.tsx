@@ -4,7 +4,7 @@ import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type Rea
 import { translate, useBridge, useToast } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
-import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRows";
+import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
 import { UploadDropOverlay } from "./UploadRows";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
 

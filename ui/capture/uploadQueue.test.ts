@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TranscribeFileOptions, TranscribeFileReply, Transcription } from "../../bridge/types";
 import { createUploadQueue, type UploadQueueOptions } from "./uploadQueue";
-import { uploadRowsReducer, type UploadAction, type UploadRowRecord } from "./uploadRows";
+import { uploadRowsReducer, type UploadAction, type UploadRowRecord } from "./uploadRowRules";
 
 interface Call {
   path: string;

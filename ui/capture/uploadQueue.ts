@@ -14,7 +14,7 @@ import {
   progressToUploadActions,
   type UploadAction,
   type UploadNoteSummary,
-} from "./uploadRows";
+} from "./uploadRowRules";
 
 const defaultConcurrency = 2;
 const defaultTidyTimeoutMs = 3 * 60_000;

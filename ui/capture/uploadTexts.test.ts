@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { newUploadRow, type UploadRowRecord } from "./uploadRows";
+import { newUploadRow, type UploadRowRecord } from "./uploadRowRules";
 import { formatMegabytes, uploadDetailText, uploadStatusText } from "./uploadTexts";
 
 const mb = 1_048_576;

@@ -1,6 +1,6 @@
 // The status line and grey detail of an upload row, with its remaining-time estimate.
 import { translate } from "../foundation";
-import { uploadPercent, type UploadRowRecord } from "./uploadRows";
+import { uploadPercent, type UploadRowRecord } from "./uploadRowRules";
 
 const bytesPerMegabyte = 1_048_576;
 

@@ -1,7 +1,7 @@
 // What the upload queue offers every screen; without its provider, an empty list and operations that do nothing.
 import { createContext, useContext } from "react";
 import type { UploadSource } from "./uploadQueue";
-import type { UploadRowRecord } from "./uploadRows";
+import type { UploadRowRecord } from "./uploadRowRules";
 
 export interface UploadsContextValue {
   rows: readonly UploadRowRecord[];

@@ -47,7 +47,7 @@ import { TitleBar } from "./TitleBar";
 import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updates";
 import { AccountExitsContext, useAccountExits, useAuthSession } from "./useAuthSession";
 import { useSyncToast, WindowToasts } from "./WindowToasts";
-import { LayoutExtras, LayoutSidebar, StartModeLayer } from "./layoutParts";
+import { LayoutExtras, LayoutSidebar, StartModeLayer } from "./LayoutRegions";
 
 type BridgeCheck = { ok: true } | { ok: false; text: string | null };
 

@@ -4,7 +4,8 @@ import { useLocation, useNavigate } from "react-router-dom";
 import { TransText } from "../foundation";
 import { EntityChip } from "./EntityChip";
 import { lastPathSegments } from "./entityGroups";
-import { Breadcrumb, MissingRecord, NoteRefRow, ScreenSpinner } from "./noteRefParts";
+import { Breadcrumb, MissingRecord, ScreenSpinner } from "./RefViewChrome";
+import { NoteRefRow } from "./NoteRefRow";
 import { usePortal } from "./usePortal";
 import { usePortalLoad } from "./usePortalLoad";
 

@@ -3,7 +3,8 @@ import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
 import { defaultEntityTypeStyle, TransText } from "../foundation";
 import { lastPathSegments } from "./entityGroups";
-import { Breadcrumb, MissingRecord, NoteRefRow, ScreenSpinner } from "./noteRefParts";
+import { Breadcrumb, MissingRecord, ScreenSpinner } from "./RefViewChrome";
+import { NoteRefRow } from "./NoteRefRow";
 import { usePortal } from "./usePortal";
 import { usePortalLoad } from "./usePortalLoad";
 

@@ -14,7 +14,7 @@ import {
   voiceSessionResult,
   voiceSessionToggle,
   type VoicePhase,
-} from "./areaForms";
+} from "./areaFormRules";
 
 function Swatches({ value, onChange }: { value: string; onChange(color: string): void }) {
   return (

@@ -45,15 +45,9 @@ import {
   NewProjectRow,
   type NewAreaDraft,
 } from "./AreaForms";
-import { areaColors, areaIconOptions } from "./areaForms";
-import {
-  CardMenu,
-  EntityRow,
-  HoverIntentPill,
-  SortMenu,
-  usePersistedSort,
-  type HoverIntent,
-} from "./listKit";
+import { areaColors, areaIconOptions } from "./areaFormRules";
+import { CardMenu, SortMenu, usePersistedSort } from "./ListMenus";
+import { EntityRow, HoverIntentPill, type HoverIntent } from "./EntityRow";
 import { compositionKinds, compositionLabel, compositionSwatch } from "./mapRules";
 import { useNewLayout, useStructureTree } from "./placeHooks";
 import { compareBySort, type SortState } from "./sortRules";

@@ -24,7 +24,7 @@ import { PlaceBreadcrumb } from "./PlaceBreadcrumb";
 import { ProcessWithAction, type PlaceProcessWithDialog } from "./ProcessWithAction";
 import { EntityRightSidebar } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
-import { EntityRow, HoverIntentPill, type HoverIntent } from "./listKit";
+import { EntityRow, HoverIntentPill, type HoverIntent } from "./EntityRow";
 import { projectStatusStyles, statusCounts, statusStyle, statusText } from "./placeStyles";
 import { relativeStored, useCurrentId, useNewLayout, warn } from "./placeHooks";
 

@@ -7,7 +7,7 @@ import {
   type StartModeSnapshot,
 } from "../foundation";
 import { activityDotSize, areaGridColumns, splitAreaTiles, topProjects } from "./areasGrid";
-import { describedAreaFields, voiceSessionResult, voiceSessionToggle } from "./areaForms";
+import { describedAreaFields, voiceSessionResult, voiceSessionToggle } from "./areaFormRules";
 import {
   effectiveProjectPick,
   groupNotesByThread,

@@ -8,7 +8,7 @@ import { useListCollapse } from "../../foundation";
 import { testNote } from "../../testing/records.testkit";
 import { Route, Routes } from "react-router-dom";
 import { UploadsContext, type UploadsContextValue } from "../uploadsContext";
-import type { UploadRowRecord } from "../uploadRows";
+import type { UploadRowRecord } from "../uploadRowRules";
 import { RecordingsRoute } from "./RecordingsRoute";
 import { plainNoteScreen, renderRecordingsRoute } from "./recordingsRoute.testkit";
 

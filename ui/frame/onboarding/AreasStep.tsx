@@ -4,7 +4,7 @@ import { useTranslation } from "react-i18next";
 import { Check, LayoutGrid, Plus } from "lucide-react";
 import { hexWithAlpha, joinClasses } from "../../foundation";
 import { addCustomAreaPreset, areasCountText, type AreaAddError, type AreasValue } from "./areaPresets";
-import { WizardNav, WizardStepHeader } from "./WizardParts";
+import { WizardNav, WizardStepHeader } from "./WizardStepLayout";
 
 export interface AreasStepProps {
   value: AreasValue;

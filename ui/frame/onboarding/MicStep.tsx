@@ -7,7 +7,7 @@ import { useBridge } from "../../foundation";
 import { chosenInputName, chosenMicId, micHeardTimeoutMs, MicPickerList, useMicPicker } from "../../capture";
 import { MicBlockedAlert } from "../permissions";
 import { micPermissionState, type MicPermission } from "./onboardingSteps";
-import { WizardNav, WizardStepHeader } from "./WizardParts";
+import { WizardNav, WizardStepHeader } from "./WizardStepLayout";
 
 export interface MicChoice {
   deviceId: string;

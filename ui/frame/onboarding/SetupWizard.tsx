@@ -12,7 +12,7 @@ import { shortcutKeyLabels } from "./shortcutKeys";
 import { ShortcutStep } from "./ShortcutStep";
 import { useSetupWizard, type SyncPhase } from "./useSetupWizard";
 import { WelcomeStep } from "./WelcomeStep";
-import { WizardDots, WizardPage } from "./WizardParts";
+import { WizardDots, WizardPage } from "./WizardStepLayout";
 
 export interface SetupWizardProps {
   onComplete(result: { startRecording: boolean }): void;

@@ -5,7 +5,7 @@ import { joinClasses, macOrPcKey } from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { joinKeyLabels, shortcutKeyLabels, testPillBars } from "./shortcutKeys";
 import { useShortcutCapture, type ShortcutConflict } from "./useShortcutCapture";
-import { KeyCap, WizardNav, WizardStepHeader } from "./WizardParts";
+import { KeyCap, WizardNav, WizardStepHeader } from "./WizardStepLayout";
 
 const conflictKeys: Record<ShortcutConflict, string> = {
   spotlight: "setup.shortcut.conflictSpotlight",

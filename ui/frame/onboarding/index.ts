@@ -3,4 +3,4 @@ export * from "./shortcutKeys";
 export * from "./onboardingSteps";
 export * from "./areaPresets";
 export { SetupWizard, type SetupWizardProps } from "./SetupWizard";
-export { WizardStepHeader } from "./WizardParts";
+export { WizardStepHeader } from "./WizardStepLayout";

@@ -11,7 +11,7 @@ import {
   useBridge,
 } from "../../foundation";
 import { heldNoticeKeys } from "../accountRules";
-import { SettingsHeading, SettingsRow } from "./SettingsParts";
+import { SettingsHeading, SettingsRow } from "./SettingsControls";
 
 /** The account exits the root hands down: held while a recording or its processing runs. */
 export interface SettingsAccountExits {

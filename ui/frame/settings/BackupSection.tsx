@@ -12,7 +12,7 @@ import {
   SettingsHeading,
   SettingsIntro,
   SettingsRow,
-} from "./SettingsParts";
+} from "./SettingsControls";
 
 export interface BackupSectionProps {
   settings: AppSettings;

@@ -3,7 +3,7 @@
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { readLayoutFlag, writeLayoutFlag } from "../../foundation";
-import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsParts";
+import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsControls";
 
 export const layoutSavedMs = 1500;
 

@@ -3,7 +3,7 @@ import { FolderPlus, Trash2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import type { WatchedFolder } from "../../../bridge/types";
 import { BaseButton } from "../../foundation";
-import { SettingsHeading, SettingsIntro } from "./SettingsParts";
+import { SettingsHeading, SettingsIntro } from "./SettingsControls";
 
 export interface FoldersSectionProps {
   folders: readonly WatchedFolder[];

@@ -3,7 +3,7 @@ import { Bot, ChevronRight, FileCode2, FolderOpen, UserRound, Zap } from "lucide
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { defaultFeatureFlags, type FeatureFlags } from "../../foundation";
-import { SettingsHeading, SettingsIntro } from "./SettingsParts";
+import { SettingsHeading, SettingsIntro } from "./SettingsControls";
 
 const libraryEntries = [
   { id: "scripts", route: "/assistant/scripts", icon: FileCode2, shown: (f: FeatureFlags) => f.agentPanel },

@@ -19,7 +19,7 @@ import {
   SettingsIntro,
   SettingsRow,
   SettingsSelect,
-} from "./SettingsParts";
+} from "./SettingsControls";
 import { useFlashFlag } from "./useFlashFlag";
 import type { TunnelState, WakeWordState } from "./useLocalServers";
 

@@ -4,7 +4,7 @@ import { CircleCheck, Info, TriangleAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { BaseButton, joinClasses, macOrPcKey, useBridge } from "../../foundation";
 import { meterTone, testSecondsLeft } from "./settingsRules";
-import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsParts";
+import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsControls";
 import { testTotalSec, useMicrophoneSettings } from "./useMicrophoneSettings";
 
 export interface MicrophoneSettingsProps {

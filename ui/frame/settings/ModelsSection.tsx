@@ -18,7 +18,7 @@ import {
   SettingsIntro,
   SettingsRow,
   SettingsSelect,
-} from "./SettingsParts";
+} from "./SettingsControls";
 import { StartModeSetting } from "./StartModeSetting";
 import { useSketchPreview } from "./useSketchPreview";
 

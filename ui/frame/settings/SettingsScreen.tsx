@@ -19,7 +19,7 @@ import { McpSection, WakeWordSection } from "./McpSection";
 import { MicrophoneSettings } from "./MicrophoneSettings";
 import { ModelsSection } from "./ModelsSection";
 import { ShortcutsSection } from "./ShortcutsSection";
-import { SettingsHeading, SettingsIntro } from "./SettingsParts";
+import { SettingsHeading, SettingsIntro } from "./SettingsControls";
 import { SyncSection } from "./SyncSection";
 import { TranscriptionSection } from "./TranscriptionSection";
 import { useTunnel, useWakeWord, type TunnelState, type WakeWordState } from "./useLocalServers";

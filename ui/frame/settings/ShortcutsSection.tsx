@@ -7,7 +7,7 @@ import { defaultFeatureFlags, joinClasses, portalApi, useBridge, type FeatureFla
 import { joinKeyLabels, shortcutKeyLabels } from "../onboarding/shortcutKeys";
 import { shortcutRefusalKey } from "./settingsRules";
 import { ShortcutRecorder } from "./ShortcutRecorder";
-import { settingsSelectClasses, SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsParts";
+import { settingsSelectClasses, SettingsHeading, SettingsIntro, SettingsRow } from "./SettingsControls";
 
 interface Named {
   id: string;

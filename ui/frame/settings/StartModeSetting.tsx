@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { deferToast, useStartMode, useToast, type StartModeState } from "../../foundation";
 import { startModeDate } from "../../structure";
 import type { TextPart } from "./settingsRules";
-import { SettingsCheckbox, SettingsRow } from "./SettingsParts";
+import { SettingsCheckbox, SettingsRow } from "./SettingsControls";
 
 /** The text key of how start mode ended, with its values. */
 export function startModeEndPart(state: StartModeState, language: string): TextPart {

@@ -3,7 +3,7 @@
 import { useTranslation } from "react-i18next";
 import { BaseButton, readDateValue } from "../../foundation";
 import { syncStatusPart } from "./settingsRules";
-import { SettingsHeading, SettingsRow } from "./SettingsParts";
+import { SettingsHeading, SettingsRow } from "./SettingsControls";
 import { useSyncSection } from "./useSyncSection";
 
 export function SyncSection() {

@@ -10,7 +10,7 @@ import {
   silenceThresholdDb,
   softLimitHourOptions,
 } from "./settingsRules";
-import { CheckboxRow, SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsParts";
+import { CheckboxRow, SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsControls";
 
 interface SectionProps {
   settings: AppSettings;

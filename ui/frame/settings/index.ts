@@ -2,7 +2,7 @@
 export * from "./settingsSections";
 export { SettingsScreen, type SettingsScreenProps } from "./SettingsScreen";
 export type { SettingsAccountExits } from "./AccountSection";
-export { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsParts";
+export { SettingsHeading, SettingsIntro, SettingsRow, SettingsSwitch } from "./SettingsControls";
 export { LogViewer } from "./logs/LogViewer";
 export { ShortcutRecorder } from "./ShortcutRecorder";
 export { ShortcutsSection } from "./ShortcutsSection";

@@ -6,14 +6,14 @@ import { useTranslation } from "react-i18next";
 import { Users } from "lucide-react";
 import type { ScriptRun, Transcription } from "../../../bridge/types";
 import { MembershipBadge, type RoutingBarProps } from "../../foundation";
-import { AnalysisResultCard } from "../blocks/AnalysisPieces";
+import { AnalysisResultCard } from "../blocks/NoteAnalysis";
 import {
   MarkerLabelBar,
   NoteMetaLine,
   SectionSuggestionsBox,
   TemplateResultCard,
 } from "../blocks/NoteBlocks";
-import { ThreadBreadcrumb } from "../blocks/summaryPieces";
+import { ThreadBreadcrumb } from "../blocks/ThreadBreadcrumb";
 import { noteStatChips, noteTopics, showsRoutingBar, type NoteLayout, type NoteViewKind } from "../noteRules";
 import { CopyNoteIdChip } from "../pending/NoteIdChip";
 import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";

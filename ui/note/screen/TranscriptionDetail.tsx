@@ -20,7 +20,7 @@ import {
   type RoutingBarProps,
   WakePhraseText,
 } from "../../foundation";
-import { AnalyzeMenu } from "../blocks/AnalysisPieces";
+import { AnalyzeMenu } from "../blocks/NoteAnalysis";
 import {
   KeyPoints,
   ScriptResultsList,
@@ -31,7 +31,8 @@ import {
 } from "../blocks/NoteBlocks";
 import { NoteTitle } from "../blocks/NoteTitle";
 import { SectionsList } from "../blocks/SectionsList";
-import { ActionItemsCard, NoteTabs, SummarySections } from "../blocks/summaryPieces";
+import { NoteTabs } from "../blocks/NoteTabs";
+import { ActionItemsCard, SummarySections } from "../blocks/SummaryLists";
 import {
   currentSectionId,
   hasScriptOutput,
@@ -47,7 +48,7 @@ import { sectionBreakBlockers, type SectionBreakAction } from "../sections/secti
 import { runSectionBreakAction } from "../sections/sectionBreakActions";
 import { useAudioSourceCheck } from "../sections/sectionBreakSource";
 import { FullSummary } from "../speakers/FullSummary";
-import { scrollToTurnAt } from "../speakers/fullSummary";
+import { scrollToTurnAt } from "../speakers/fullSummaryRules";
 import { buildSpeakerStats } from "../speakers/speakerStats";
 import { currentTurnId, peopleInSection } from "../speakers/speakerViews";
 import { useFullSummary } from "../speakers/useFullSummary";

@@ -6,7 +6,7 @@ import {
   perspectiveSpeakerNumber,
   personForSpeakerLabel,
   type FullSummaryView,
-} from "./fullSummary";
+} from "./fullSummaryRules";
 import type { SpeakerPerson } from "./speakerStats";
 import { speakerColor } from "./speakerViews";
 

@@ -15,7 +15,8 @@ import {
 } from "./speakerReview";
 import type { SpeakerPerson, SpeakerTurn } from "./speakerStats";
 import { offeredNameHints, searchPeople } from "./peopleSearch";
-import { PersonCardPicks, SpeakerSampleStrip } from "./SpeakerPieces";
+import { PersonCardPicks } from "./PersonCardPicks";
+import { SpeakerSampleStrip } from "./SpeakerSampleStrip";
 import { quoteText, speakerColor } from "./speakerViews";
 import type { SpanPlayer } from "./useSpanPlayer";
 

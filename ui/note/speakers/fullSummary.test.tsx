@@ -3,7 +3,12 @@ import { act, fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { FullSummary } from "./FullSummary";
-import { formatSummaryClock, parseFullSummary, personForSpeakerLabel, scrollToTurnAt } from "./fullSummary";
+import {
+  formatSummaryClock,
+  parseFullSummary,
+  personForSpeakerLabel,
+  scrollToTurnAt,
+} from "./fullSummaryRules";
 import { entry, peopleOf } from "./speakers.testkit";
 import { useFullSummary } from "./useFullSummary";
 

@@ -3,7 +3,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { hexId, portalHarness, type PortalHarness } from "../../foundation/portal/portalBackend.testkit";
 import { getNoteSpeakers, patchParticipants, speakerCalls, type SpeakerCalls } from "./speakerData";
-import { fetchFullSummary } from "./fullSummary";
+import { fetchFullSummary } from "./fullSummaryRules";
 
 const note = hexId(0x51);
 const other = hexId(0x52);

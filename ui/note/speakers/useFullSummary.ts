@@ -1,7 +1,7 @@
 // The full summary of the shown note, loaded again when the note's local summary changes (a finished
 // full-summary run writes a new one), and dropped when the note changes.
 import { useEffect, useRef, useState } from "react";
-import { fullSummaryOf, type FullSummaryView } from "./fullSummary";
+import { fullSummaryOf, type FullSummaryView } from "./fullSummaryRules";
 import type { NoteRecordReader } from "./speakerData";
 import { useNoteRecordReader } from "./useSpeakers";
 

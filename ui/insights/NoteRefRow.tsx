@@ -1,55 +1,9 @@
-// Pieces the exploration screens share: the spinner, the breadcrumb, the weight bar, the area pill and the
-// row of a note that a topic, an entity or a tag leads to.
-import { ChevronRight, Loader2 } from "lucide-react";
-import type { MouseEvent, ReactNode } from "react";
+// The row of a note that a topic, an entity or a tag leads to, with its weight bar and area pill.
+import { ChevronRight } from "lucide-react";
+import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { formatRelativeTime, joinClasses } from "../foundation";
 import { weightOpacity, weightText } from "./topicFacts";
-
-export function ScreenSpinner() {
-  const { t } = useTranslation("common");
-  return (
-    <div className="flex h-full min-h-48 items-center justify-center">
-      <Loader2 aria-label={t("common:loading")} className="size-6 animate-spin text-muted-foreground" />
-    </div>
-  );
-}
-
-export function Breadcrumb({
-  label,
-  onBack,
-  current,
-}: {
-  label: string;
-  onBack: () => void;
-  current?: string;
-}) {
-  return (
-    <nav className="flex min-w-0 items-center gap-1 text-sm text-muted-foreground">
-      <button type="button" onClick={onBack} className="rounded px-1 hover:bg-secondary hover:text-ink">
-        {label}
-      </button>
-      {current !== undefined && (
-        <>
-          <ChevronRight aria-hidden className="size-3.5 shrink-0" />
-          <span className="truncate text-ink">{current}</span>
-        </>
-      )}
-    </nav>
-  );
-}
-
-/** The failed or empty state of a one-record screen: the way back, and the reason in the middle. */
-export function MissingRecord({ back, message }: { back: ReactNode; message: string }) {
-  return (
-    <div className="flex h-full flex-col gap-4 p-6">
-      {back}
-      <p role="alert" className="m-auto text-center text-destructive-text">
-        {message}
-      </p>
-    </div>
-  );
-}
 
 export function WeightBar({ weight }: { weight: number }) {
   const { t } = useTranslation("catalog");

@@ -13,7 +13,7 @@ import {
   uploadStageBars,
   type UploadAction,
   type UploadRowRecord,
-} from "./uploadRows";
+} from "./uploadRowRules";
 
 function run(
   actions: readonly UploadAction[],
