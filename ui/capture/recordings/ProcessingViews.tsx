@@ -54,6 +54,9 @@ export function useProcessingTimes(row: ProcessingRowData, now: number): Process
   return processingTimes(t, row, now);
 }
 
+/** The processing page's name for the same hook. */
+export const useProcessingEta = useProcessingTimes;
+
 export function useThisDeviceLabel(): string {
   const { t } = useTranslation("notes");
   return thisDeviceLabel(t, usePlatform());

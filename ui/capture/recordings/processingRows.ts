@@ -221,3 +221,12 @@ export function isStopTransition(
 }
 
 export const transcribingEnded = (previous: boolean, next: boolean) => previous && !next;
+
+// The processing page's own names for the same rules: one implementation, read under either name.
+export type ProcessingRowRecord = ProcessingRowData;
+export const stageOfProgress = processingStageOf;
+export const rowStillShown = isRowAlive;
+export const processingStageBars = stageBarStates;
+export const processingQuickProgress = quickProgress;
+export const speechEtaUnits = speechEta;
+export const isLongerThanUsual = isSlowerThanUsual;
