@@ -108,11 +108,13 @@ describe("texts the product owns", () => {
     expect(textAt(textResources[lang][ns], key)).toBe(text);
   });
 
-  it("names the makers as the English texts give them; the Polish intro names this product", () => {
+  it("names the makers as the texts give them, in both languages", () => {
     expect(textAt(textResources.en.settings, "experimental.intro")).toBe(
       "Opt-in flags for in-development Dadazizoz Iviv features. OFF by default — flip ON to preview, flip OFF to go back. No data loss either way.",
     );
     expect(textAt(textResources.en.noteDetail, "speakers.info")).toContain("what Claude sees");
-    expect(textAt(textResources.pl.settings, "experimental.intro")).toContain("Oskavel");
+    expect(textAt(textResources.pl.settings, "experimental.intro")).toBe(
+      "Flagi opt-in dla rozwijanych funkcji Dadazizoz Iviv. Domyślnie WYŁĄCZONE — włącz, aby podejrzeć, wyłącz, aby wrócić. W żadnym wypadku nie stracisz danych.",
+    );
   });
 });

@@ -189,6 +189,25 @@ describe("answers the calls shape", () => {
     await expect(
       answering({ ok: false, status: 500, data: {} }).api.getProjectProposals("a"),
     ).rejects.toThrow("Request failed: 500");
+    const proposal = { id: "p", name: "N", noteIds: [] };
+    await expect(
+      answering({
+        ok: false,
+        status: 409,
+        data: { code: "proposal_gone", error: "Gone" },
+      }).api.acceptProjectProposal("a", proposal),
+    ).rejects.toThrow("proposal_gone");
+    await expect(
+      answering({ ok: false, status: 502, data: { error: "Bad gateway" } }).api.acceptProjectProposal(
+        "a",
+        proposal,
+      ),
+    ).rejects.toThrow("502");
+    expect(await answering({ data: { changesetId: "c1" } }).api.acceptProjectProposal("a", proposal)).toEqual(
+      {
+        changesetId: "c1",
+      },
+    );
     expect(await answering({ data: { summary: "   " } }).side.getDaySummary("UTC")).toBeNull();
     expect(await answering({ data: { summary: "  A day.  " } }).side.getDaySummary("UTC")).toBe("A day.");
     expect(await answering({ data: { summary: 7 } }).side.getDaySummary("UTC")).toBeNull();
