@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { useStartMode } from "../foundation";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testNote, testSyncStatus, testThread, testTree } from "../testing/records.testkit";
-import { CommandPalette } from "./CommandPalette";
+import { CommandPalette, paletteDebounceMs } from "./CommandPalette";
 import { StartModeProvider } from "./StartModeProvider";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
 
@@ -137,7 +137,8 @@ describe("the command palette", () => {
   it("a blank query shows the start text and sends nothing", async () => {
     const { bridge } = renderPage(<CommandPalette isOpen onClose={() => {}} />, { bridge: { answers: {} } });
     fireEvent.change(await screen.findByRole("textbox"), { target: { value: "   " } });
-    await act(() => new Promise((resolve) => setTimeout(resolve, 250)));
+    // Past the typing pause: a timer set after the palette's fires after it, however late both run.
+    await act(() => new Promise((resolve) => setTimeout(resolve, paletteDebounceMs + 1)));
     expect(screen.getByText("Start typing to search across all your content")).toBeTruthy();
     expect(bridge.callsOf("searchNotes")).toEqual([]);
   });
