@@ -36,8 +36,8 @@ import {
   PageSpinner,
   libraryBadgeClasses,
   libraryInputClasses,
-  type LibraryPlace,
-} from "./LibraryPages";
+} from "./LibraryFrame";
+import type { LibraryPlace } from "./libraryRules";
 import { failureText, usePortal } from "./portalHooks";
 
 const automationKeys = {
