@@ -293,58 +293,94 @@ async function main() {
         stamp.run(at.toISOString().replace("T", " ").slice(0, 19), note.id);
       }
     })();
-    const months: number[] = [];
-    let monthBytes = 0;
-    for (let i = 0; i < runs; i++) {
+    // The expanded calendar on its month view, as a user leaves it: the month drawn with its notes (a
+    // day with recordings shows their number beside its own), first on a fresh load of the page, then
+    // from a click on Next (from the month before) to the frame that shows it.
+    const monthName = now.toLocaleString("en", { month: "long" });
+    const monthShown = (name: string) => {
+      const title = document.querySelector('[data-testid="recordings-calendar"]')?.textContent ?? "";
+      const counts = document.querySelectorAll(
+        '[data-testid="calendar-month"] [data-day-key] > span > span + span',
+      ).length;
+      return title.includes(name) && counts > 0 ? performance.now() : false;
+    };
+    const monthTab = async () => {
       const tab = await app.open("/transcriptions");
       await tab.setViewportSize({ width: 1280, height: 800 });
       await tab.locator("[data-note-id]").first().waitFor();
-      // The expanded calendar on its month view, as a user leaves it.
       await tab.evaluate(() => {
         localStorage.setItem("oskavel-calendar-pane-open", "true");
         localStorage.setItem("oskavel-calendar-size", "big");
         localStorage.setItem("oskavel-calendar-view", "month");
       });
-      const bytes = bridgeBytes(tab);
+      await tab.addInitScript({ content: "window.__name = window.__name || ((f) => f);" });
+      await installEventStamps(tab);
+      return tab;
+    };
+    const monthLoads: number[] = [];
+    const monthClicks: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const tab = await monthTab();
       const started = performance.now();
       await tab.reload();
-      // The month drawn with its notes: a day with recordings shows their number beside its own.
-      await tab
-        .locator('[data-testid="calendar-month"] [data-day-key] > span > span + span')
-        .first()
-        .waitFor({ timeout: 30_000 });
-      months.push(performance.now() - started);
-      monthBytes = bytes.read();
+      await frameWhen(tab, monthShown, monthName);
+      monthLoads.push(performance.now() - started);
+      const calendar = tab.getByTestId("recordings-calendar");
+      await calendar.getByRole("button", { name: "Previous", exact: true }).click();
+      await tab.waitForFunction((name) => {
+        const title = document.querySelector('[data-testid="recordings-calendar"]')?.textContent ?? "";
+        return !title.includes(name);
+      }, monthName);
+      await clearStamps(tab);
+      await calendar.getByRole("button", { name: "Next", exact: true }).click();
+      const shown = await frameWhen(tab, monthShown, monthName);
+      monthClicks.push(shown - (await eventStamp(tab, "click")));
       await tab.close();
     }
-    report(`calendar month (${monthCount} notes in it)`, months, "ms", 250);
-    console.log(
-      `  (the page received ${(monthBytes / 1048576).toFixed(1)} MB from the bridge until the month showed)`,
-    );
+    report(`calendar month on a fresh page (${monthCount} notes in it)`, monthLoads, "ms", 500);
+    report(`calendar month after a click (${monthCount} notes in it)`, monthClicks, "ms", 250);
+    {
+      // What the page receives to draw it, counted apart: reading the frames costs this process time.
+      const tab = await monthTab();
+      const bytes = bridgeBytes(tab);
+      await tab.reload();
+      await frameWhen(tab, monthShown, monthName);
+      console.log(
+        `  (the page received ${(bytes.read() / 1048576).toFixed(1)} MB from the bridge to draw it)`,
+      );
+      await tab.close();
+    }
 
     // The archive section with one note in fifty archived.
     const archivedIds = account.noteIds.filter((_, i) => i % 50 === 13);
     storeModule.archiveTranscriptions(archivedIds);
-    const archiveOpens: number[] = [];
-    let archiveBytes = 0;
-    for (let i = 0; i < runs; i++) {
+    const archiveTab = async () => {
       const tab = await app.open("/");
-      const bytes = bridgeBytes(tab);
-      const started = performance.now();
       await tab.evaluate(() => (location.hash = "#/settings?section=archive&tab=archive"));
-      await tab
-        .getByRole("list", { name: "Archive" })
-        .getByRole("listitem")
-        .first()
-        .waitFor({ timeout: 30_000 });
+      return tab;
+    };
+    const archiveRow = (tab: Page) =>
+      tab.getByRole("list", { name: "Archive" }).getByRole("listitem").first().waitFor({ timeout: 30_000 });
+    const archiveOpens: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const tab = await archiveTab();
+      const started = performance.now();
+      await tab.reload();
+      await archiveRow(tab);
       archiveOpens.push(performance.now() - started);
-      archiveBytes = bytes.read();
       await tab.close();
     }
     report(`opening the archive (${archivedIds.length} notes in it)`, archiveOpens, "ms", 1000);
-    console.log(
-      `  (the page received ${(archiveBytes / 1048576).toFixed(2)} MB from the bridge until its rows showed)`,
-    );
+    {
+      const tab = await archiveTab();
+      const bytes = bridgeBytes(tab);
+      await tab.reload();
+      await archiveRow(tab);
+      console.log(
+        `  (the page received ${(bytes.read() / 1048576).toFixed(2)} MB from the bridge to show it)`,
+      );
+      await tab.close();
+    }
 
     // Every route walked in one tab: the heap afterwards, and the handles each screen leaves behind.
     const walker = await app.open("/");

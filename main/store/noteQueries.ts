@@ -245,6 +245,9 @@ function listStatements(options: NoteListOptions) {
     params: conditions.params,
     sql: select(`t.*, ${parentColumns}`),
     select,
+    /** The same rows, for columns of the note's own row alone. */
+    selectOwn: (columns: string) =>
+      `SELECT ${columns} FROM transcriptions t${filterAndOrder} LIMIT ? OFFSET ?`,
     rowidsSql: `SELECT t.rowid FROM transcriptions t${filterAndOrder} LIMIT ? OFFSET ?`,
   };
 }
@@ -311,8 +314,8 @@ export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[]
     Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
   const offset =
     Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
-  const { params, select } = listStatements(options);
-  const rows = prepared(getDb(), select(calendarColumns)).all(
+  const { params, selectOwn } = listStatements(options);
+  const rows = prepared(getDb(), selectOwn(calendarColumns)).all(
     calendarSummaryChars,
     ...params,
     limit,

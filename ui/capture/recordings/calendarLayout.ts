@@ -48,6 +48,8 @@ export interface CalendarItem {
   durationSec: number | null;
   speakers: number;
   note: CalendarNote;
+  /** The start in epoch ms, read once (NaN when unreadable): sorting a month compares it often. */
+  startMs?: number;
 }
 
 export function toCalendarItem(note: CalendarNote): CalendarItem {
@@ -57,6 +59,7 @@ export function toCalendarItem(note: CalendarNote): CalendarItem {
     durationSec: note.durationSec,
     speakers: speakerCount(note),
     note,
+    startMs: parseStoredDate(note.createdAt) ?? NaN,
   };
 }
 
@@ -66,8 +69,8 @@ const lengthOf = (item: Pick<CalendarItem, "durationSec">) =>
   typeof item.durationSec === "number" && Number.isFinite(item.durationSec) ? item.durationSec : 0;
 
 /** Start of an item in epoch ms; NaN when its time is unreadable. */
-export function itemStartMs(item: Pick<CalendarItem, "createdAt">): number {
-  return parseStoredDate(item.createdAt) ?? NaN;
+export function itemStartMs(item: Pick<CalendarItem, "createdAt" | "startMs">): number {
+  return item.startMs ?? parseStoredDate(item.createdAt) ?? NaN;
 }
 
 export const isConversation = (item: Pick<CalendarItem, "speakers">) => item.speakers >= 2;

@@ -285,10 +285,12 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
     }));
   }, []);
 
+  // The list's part is weighed again only when the list's answers change, not when the calendar's comes.
+  const { list, all, calendar } = loaded;
   const derived = useMemo(
     () =>
       deriveRecordingsLists(
-        loaded,
+        { list, all, calendar: [] },
         {
           scope,
           areaId,
@@ -297,11 +299,16 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
         },
         visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
       ),
-    [loaded, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, visibleFrom, visibleTo],
+    [list, all, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, visibleFrom, visibleTo],
+  );
+  const calendarNotes = useMemo(
+    () => (filter.deviceKey ? calendar.filter((n) => deviceKey(n) === filter.deviceKey) : calendar),
+    [calendar, filter.deviceKey],
   );
 
   return {
     ...derived,
+    calendarNotes,
     loading,
     devices,
     areas,
