@@ -6,6 +6,8 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
 import type { Db } from "./values";
+import { inboxWhereSql } from "./schema";
+import { sketchVisibleSql } from "./routing";
 
 let dir: string;
 const open: Db[] = [];
@@ -132,6 +134,45 @@ describe("migrateSchema", () => {
     expect(plan.map((r) => r.detail)).toEqual([
       "SCAN transcriptions USING COVERING INDEX idx_transcriptions_updated",
     ]);
+  });
+
+  it("gives an older file the inbox's index, whose counts equal a count of every note's row", () => {
+    const db = createDb("inbox.db");
+    migrateThrough(db, 34);
+    const insert = db.prepare(
+      `INSERT INTO transcriptions (id, text, source_type, model_used, duration_sec, sketch, thread_id, routing_status, archived_at)
+       VALUES (?, 't', ?, 'm', ?, ?, ?, ?, ?)`,
+    );
+    db.exec(
+      "INSERT INTO areas (id, name) VALUES ('a', 'A'); INSERT INTO projects (id, area_id, name) VALUES ('p', 'a', 'P');",
+    );
+    db.exec("INSERT INTO threads (id, project_id, name) VALUES ('t', 'p', 'T')");
+    const rows: Array<
+      [string, string, number | null, string | null, string | null, string | null, string | null]
+    > = [
+      ["n1", "mic", 400, null, null, null, null],
+      ["n2", "mic", 30, "draft", null, "unrouted", null],
+      ["n3", "phone", 30, "draft", null, "auto_routed", null],
+      ["n4", "mic", null, "junk", null, "unrouted", null],
+      ["n5", "mic", 900, null, "t", "confirmed", null],
+      ["n6", "mic", 900, null, null, "confirmed", null],
+      ["n7", "mic", 900, null, null, "unrouted", "2026-01-01 00:00:00"],
+    ];
+    for (const row of rows) insert.run(...row);
+    migrateSchema(db);
+    migrateSchema(db);
+    const counts = (indexed: boolean, hide: boolean) =>
+      db
+        .prepare(
+          `SELECT SUM(CASE WHEN COALESCE(duration_sec, 0) >= 300 THEN 1 ELSE 0 END) AS toRoute,
+             SUM(CASE WHEN COALESCE(duration_sec, 0) < 300 THEN 1 ELSE 0 END) AS drafts
+           FROM transcriptions ${indexed ? "INDEXED BY idx_transcriptions_inbox" : "NOT INDEXED"}
+           WHERE ${inboxWhereSql}${hide ? ` AND ${sketchVisibleSql()}` : ""}`,
+        )
+        .get();
+    for (const hide of [false, true]) expect(counts(true, hide)).toEqual(counts(false, hide));
+    expect(counts(true, false)).toEqual({ toRoute: 1, drafts: 3 });
+    expect(counts(true, true)).toEqual({ toRoute: 1, drafts: 1 });
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

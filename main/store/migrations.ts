@@ -31,6 +31,7 @@ import {
   step32UpdatedIndexSql,
   step33LiveCountIndexSql,
   step34KeptAnswersSql,
+  step35InboxIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -333,6 +334,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 32, run: (db) => db.exec(step32UpdatedIndexSql) },
   { step: 33, run: (db) => db.exec(step33LiveCountIndexSql) },
   { step: 34, run: (db) => db.exec(step34KeptAnswersSql) },
+  { step: 35, run: (db) => db.exec(step35InboxIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

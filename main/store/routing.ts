@@ -2,7 +2,7 @@
 
 import { getDb, prepared } from "./db";
 import { markDirty } from "./syncMarks";
-import { noteUnplacedSql } from "./places";
+import { inboxIndex, inboxWhereSql } from "./schema";
 import { rowToTranscription, type Transcription } from "./notes";
 import { refreshThreadStats } from "./structure";
 import { insertEdge, softDeleteEdgeByTuple } from "./knowledge";
@@ -35,7 +35,7 @@ export function sketchVisibleSql(alias?: string | null): string {
 
 const SKETCH_VISIBLE = sketchVisibleSql();
 
-const INBOX_WHERE = `${noteUnplacedSql()} AND COALESCE(routing_status, 'unrouted') IN ('unrouted', 'auto_routed') AND archived_at IS NULL`;
+const INBOX_WHERE = inboxWhereSql;
 
 const currentThread = (noteId: string): string | null => {
   const row = prepared(getDb(), "SELECT thread_id FROM transcriptions WHERE id = ?").get(noteId) as
@@ -119,7 +119,7 @@ export function getUnroutedCounts(hide = false): UnroutedCounts {
   const sql = `SELECT
       COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) >= 300 THEN 1 ELSE 0 END), 0) AS to_route,
       COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) < 300 THEN 1 ELSE 0 END), 0) AS drafts
-    FROM transcriptions WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}`;
+    FROM transcriptions INDEXED BY ${inboxIndex} WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}`;
   const row = prepared(getDb(), sql).get() as { to_route: number; drafts: number };
   return { toRoute: row.to_route, drafts: row.drafts };
 }

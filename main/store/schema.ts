@@ -587,6 +587,17 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_live_sketch ON transcriptions(sket
   WHERE archived_at IS NULL;
 `;
 
+// The inbox: unplaced live notes waiting for routing. Its counts (the sidebar's, asked after every
+// change) scan this partial index rather than every unplaced note's row, whose text comes first.
+export const inboxWhereSql =
+  "(thread_id IS NULL AND project_id IS NULL AND area_id IS NULL)" +
+  " AND COALESCE(routing_status, 'unrouted') IN ('unrouted', 'auto_routed') AND archived_at IS NULL";
+export const inboxIndex = "idx_transcriptions_inbox";
+export const step35InboxIndexSql = `
+CREATE INDEX IF NOT EXISTS ${inboxIndex} ON transcriptions(duration_sec, sketch, source_type)
+  WHERE ${inboxWhereSql};
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
 // declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";
