@@ -83,7 +83,7 @@ async function eventStamp(page: Page, type: string): Promise<number> {
 async function frameWhen<A>(page: Page, check: (arg: A) => number | false, arg: A): Promise<number> {
   const handle = await page.waitForFunction(check as (arg: unknown) => number | false, arg, {
     polling: "raf",
-    timeout: 30_000,
+    timeout: 60_000,
   });
   return (await handle.jsonValue()) as number;
 }
@@ -307,7 +307,7 @@ async function main() {
     const monthTab = async () => {
       const tab = await app.open("/transcriptions");
       await tab.setViewportSize({ width: 1280, height: 800 });
-      await tab.locator("[data-note-id]").first().waitFor();
+      await tab.locator("[data-note-id]").first().waitFor({ timeout: 60_000 });
       await tab.evaluate(() => {
         localStorage.setItem("oskavel-calendar-pane-open", "true");
         localStorage.setItem("oskavel-calendar-size", "big");
@@ -360,7 +360,7 @@ async function main() {
       return tab;
     };
     const archiveRow = (tab: Page) =>
-      tab.getByRole("list", { name: "Archive" }).getByRole("listitem").first().waitFor({ timeout: 30_000 });
+      tab.getByRole("list", { name: "Archive" }).getByRole("listitem").first().waitFor({ timeout: 60_000 });
     const archiveOpens: number[] = [];
     for (let i = 0; i < runs; i++) {
       const tab = await archiveTab();

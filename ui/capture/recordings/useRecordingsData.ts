@@ -130,6 +130,11 @@ export function deriveRecordingsLists(
   };
 }
 
+/** The days from one date key to another, both counted. */
+function daysBetween(from: string, to: string): number {
+  return Math.round((Date.parse(`${to}T12:00:00Z`) - Date.parse(`${from}T12:00:00Z`)) / 86_400_000) + 1;
+}
+
 export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays | null): RecordingsData {
   const bridge = useBridge();
   const { settings } = useSketchSettings();
@@ -170,32 +175,42 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       // asked for again. Reloads after the store changed always ask.
       const calendarKey = queries.calendar ? JSON.stringify(queries.calendar) : null;
       const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
-      // Asked first, as the main process answers in turn, and shown once it is there: the calendar draws
-      // from its own light answer while the list's rows are still on their way.
-      const calendarAnswer: Promise<CalendarNote[]> = kept
-        ? Promise.resolve(lastCalendar.current!.notes)
-        : queries.calendar
-          ? (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([]))
-          : Promise.resolve([]);
-      void calendarAnswer.then(
-        (calendar) => {
-          if (ticket === counter.current && !kept) setLoaded((before) => ({ ...before, calendar }));
-        },
-        () => {},
-      );
-      // A request for dates inside the last one the user moved from (a day of the shown week) is cut
-      // from its answer wherever that answer holds all of it.
+      // The main process answers in turn, so the lighter of the two goes first: the list of a week or a
+      // day before the calendar's window, the calendar's window before the rows of a whole month. Each
+      // part is shown as soon as it is there.
       const previous = silent ? null : lastList.current;
       const ask = (query: NoteListOptions) => {
         const cut = previous && answerInside(query, previous.query, previous.notes);
         return cut ? Promise.resolve(cut) : bridge.listNotes(query);
       };
+      const askCalendar = (): Promise<CalendarNote[]> =>
+        kept
+          ? Promise.resolve(lastCalendar.current!.notes)
+          : queries.calendar
+            ? (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([]))
+            : Promise.resolve([]);
+      const askList = () => Promise.all([ask(queries.list), queries.all ? ask(queries.all) : null]);
+      const monthWide = visibleFrom !== null && visibleTo !== null && daysBetween(visibleFrom, visibleTo) > 7;
+      let calendarAnswer: Promise<CalendarNote[]>;
+      let listAnswer: ReturnType<typeof askList>;
+      if (monthWide) {
+        calendarAnswer = askCalendar();
+        listAnswer = askList();
+      } else {
+        listAnswer = askList();
+        calendarAnswer = askCalendar();
+      }
+      const current = () => ticket === counter.current;
+      void calendarAnswer.then(
+        (calendar) => current() && !kept && setLoaded((before) => ({ ...before, calendar })),
+        () => {},
+      );
+      void listAnswer.then(
+        ([list, all]) => current() && setLoaded((before) => ({ ...before, list, all: all ?? list })),
+        () => {},
+      );
       try {
-        const [list, all, calendar] = await Promise.all([
-          ask(queries.list),
-          queries.all ? ask(queries.all) : null,
-          calendarAnswer,
-        ]);
+        const [[list, all], calendar] = await Promise.all([listAnswer, calendarAnswer]);
         if (ticket !== counter.current) return;
         lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
         lastList.current = { query: queries.list, notes: list };
