@@ -1,5 +1,7 @@
 // The controller's state and the small operations every part of it shares: the one session, the
 // phase, publication, the overlay and notices, the long-recording prompt and the first-audio wait.
+// Each is a module function over the controller's dependency record and its state.
+import { errorText } from "../../base/errorText";
 import type {
   Cue,
   OverlayEvent,
@@ -11,7 +13,6 @@ import type {
   TrayState,
 } from "./controllerTypes";
 import type { RecordingOrigin } from "./originModeRules";
-import { errorText } from "../../base/errorText";
 
 export const tag = "recording";
 
@@ -52,11 +53,8 @@ export interface ControllerState {
   interruptWait: (() => void) | undefined;
 }
 
-export type ControllerCore = ReturnType<typeof createControllerCore>;
-
-export function createControllerCore(deps: RecordingControllerDeps) {
-  const { audio, log, now, finalizer } = deps;
-  const st: ControllerState = {
+export function newControllerState(): ControllerState {
+  return {
     phase: "idle",
     session: undefined,
     counter: 0,
@@ -70,130 +68,161 @@ export function createControllerCore(deps: RecordingControllerDeps) {
     promptShown: false,
     interruptWait: undefined,
   };
-  /** A side effect of a surface (cue, overlay, tray …) never breaks the recording. */
-  const quietly = (what: string, fn: () => unknown) => {
+}
+
+type Deps = RecordingControllerDeps;
+type State = ControllerState;
+
+/** A side effect of a surface (cue, overlay, tray …) never breaks the recording. */
+export function quietly(deps: Deps, what: string, fn: () => unknown): void {
+  try {
+    const value = fn();
+    if (value instanceof Promise) value.catch((e) => deps.log.warn(tag, `${what} failed: ${errorText(e)}`));
+  } catch (error) {
+    deps.log.warn(tag, `${what} failed: ${errorText(error)}`);
+  }
+}
+
+export function sound(deps: Deps, cue: Cue): void {
+  quietly(deps, `cue ${cue}`, () => deps.sound(cue));
+}
+
+export function tray(deps: Deps, state: TrayState): void {
+  quietly(deps, "tray", () => deps.tray(state));
+}
+
+export function sendOverlay(deps: Deps, event: OverlayEvent): void {
+  quietly(deps, "overlay", () => deps.overlay.send(event));
+}
+
+export function releaseKeys(deps: Deps): void {
+  quietly(deps, "overlay keys", () => deps.keys.release());
+}
+
+export function current(st: State, id: number): RecordingSession | undefined {
+  return st.session && st.session.id === id ? st.session : undefined;
+}
+
+export function update(
+  st: State,
+  id: number,
+  patch: Partial<RecordingSession>,
+): RecordingSession | undefined {
+  const s = current(st, id);
+  if (!s) return undefined;
+  st.session = { ...s, ...patch };
+  return st.session;
+}
+
+export function showsOverlay(s: RecordingSession): boolean {
+  return s.overlay || s.promptOverlay;
+}
+
+export function live(st: State): boolean {
+  return st.phase === "recording" || st.phase === "paused";
+}
+
+/** Ends the controller's session: back to idle. */
+export function endSession(st: State): void {
+  st.phase = "idle";
+  st.session = undefined;
+}
+
+export function status(deps: Deps, st: State): RecordingStatus {
+  const { audio, finalizer } = deps;
+  const s = st.session;
+  const result: RecordingStatus = {
+    phase: st.phase,
+    isRecording: st.phase === "starting" || st.phase === "recording" || st.phase === "paused",
+    isPaused: st.phase === "paused",
+    startedAt: s?.startedAt ?? null,
+    origin: s?.origin ?? null,
+    notice: s?.notice ?? null,
+    transcribing: finalizer.inFlight() > 0,
+  };
+  if (audio.device) {
     try {
-      const value = fn();
-      if (value instanceof Promise) value.catch((e) => log.warn(tag, `${what} failed: ${errorText(e)}`));
-    } catch (error) {
-      log.warn(tag, `${what} failed: ${errorText(error)}`);
+      result.micDevice = audio.device() ?? null;
+    } catch {
+      result.micDevice = null;
     }
-  };
-  const sound = (cue: Cue) => quietly(`cue ${cue}`, () => deps.sound(cue));
-  const tray = (state: TrayState) => quietly("tray", () => deps.tray(state));
-  const sendOverlay = (event: OverlayEvent) => quietly("overlay", () => deps.overlay.send(event));
-  const releaseKeys = () => quietly("overlay keys", () => deps.keys.release());
+  }
+  if (st.cancelling && st.phase === "stopping") result.cancelling = true;
+  return result;
+}
 
-  const current = (id: number) => (st.session && st.session.id === id ? st.session : undefined);
-  const update = (id: number, patch: Partial<RecordingSession>): RecordingSession | undefined => {
-    const s = current(id);
-    if (!s) return undefined;
-    st.session = { ...s, ...patch };
-    return st.session;
-  };
-  const showsOverlay = (s: RecordingSession) => s.overlay || s.promptOverlay;
-  const live = () => st.phase === "recording" || st.phase === "paused";
+export function publish(deps: Deps, st: State): void {
+  try {
+    deps.broadcast(status(deps, st));
+  } catch (error) {
+    deps.log.error(tag, `status publication failed: ${errorText(error)}`);
+  }
+}
 
-  const status = (): RecordingStatus => {
-    const s = st.session;
-    const result: RecordingStatus = {
-      phase: st.phase,
-      isRecording: st.phase === "starting" || st.phase === "recording" || st.phase === "paused",
-      isPaused: st.phase === "paused",
-      startedAt: s?.startedAt ?? null,
-      origin: s?.origin ?? null,
-      notice: s?.notice ?? null,
-      transcribing: finalizer.inFlight() > 0,
+export function hideOverlayFor(deps: Deps, st: State, s: RecordingSession): void {
+  if (showsOverlay(s) && st.overlayOwner === s.id) quietly(deps, "overlay", () => deps.overlay.hide());
+}
+
+export function showNotice(deps: Deps, s: RecordingSession, notice: RecordingNotice): void {
+  if (showsOverlay(s)) sendOverlay(deps, { type: "notice", notice });
+  if (notice.kind !== "mic-missing") quietly(deps, "notification", () => deps.notify(notice));
+}
+
+/** Brings the overlay up for a prompt of a session that had none. */
+export function bringPromptOverlay(deps: Deps, st: State, s: RecordingSession): RecordingSession | undefined {
+  st.overlayOwner = s.id;
+  quietly(deps, "overlay", () => deps.overlay.show());
+  sendOverlay(deps, { type: "start", startedAt: s.startedAt ?? deps.now() });
+  return update(st, s.id, { promptOverlay: true });
+}
+
+/** Takes the overlay down again once the prompt it was brought up for is answered. */
+export function dropPromptOverlay(deps: Deps, st: State, s: RecordingSession): void {
+  if (!s.promptOverlay) return;
+  hideOverlayFor(deps, st, s);
+  update(st, s.id, { promptOverlay: false });
+}
+
+export function cancelAlarm(deps: Deps, st: State): void {
+  const cancel = st.alarmCancel;
+  st.alarmCancel = undefined;
+  if (cancel) quietly(deps, "alarm", cancel);
+}
+
+export function closePrompt(deps: Deps, st: State): void {
+  if (!st.promptShown) return;
+  st.promptShown = false;
+  quietly(deps, "long-recording prompt", () => deps.longRecording.dismiss());
+}
+
+export function softLimit(deps: Deps): number {
+  const limit = deps.longRecording.softLimitMs;
+  return typeof limit === "function" ? limit() : limit;
+}
+
+export function timing(deps: Deps, s: RecordingSession, spawnedAt: number): string {
+  return `${deps.now() - s.triggeredAt} ms after the trigger (capture spawned at ${spawnedAt - s.triggeredAt} ms)`;
+}
+
+/** The first-audio wait, cut short at once by a cancel or a capture death. */
+export function waitForAudio(deps: Deps, st: State, ms: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let done = false;
+    const finish = (value: boolean) => {
+      if (done) return;
+      done = true;
+      st.interruptWait = undefined;
+      resolve(value);
     };
-    if (audio.device) {
-      try {
-        result.micDevice = audio.device() ?? null;
-      } catch {
-        result.micDevice = null;
-      }
-    }
-    if (st.cancelling && st.phase === "stopping") result.cancelling = true;
-    return result;
-  };
-  const publish = () => {
-    try {
-      deps.broadcast(status());
-    } catch (error) {
-      log.error(tag, `status publication failed: ${errorText(error)}`);
-    }
-  };
+    st.interruptWait = () => finish(false);
+    deps.audio.waitForCaptureReady(ms).then(
+      (ready) => finish(ready === true),
+      () => finish(false),
+    );
+  });
+}
 
-  const hideOverlayFor = (s: RecordingSession) => {
-    if (showsOverlay(s) && st.overlayOwner === s.id) quietly("overlay", () => deps.overlay.hide());
-  };
-  const showNotice = (s: RecordingSession, notice: RecordingNotice) => {
-    if (showsOverlay(s)) sendOverlay({ type: "notice", notice });
-    if (notice.kind !== "mic-missing") quietly("notification", () => deps.notify(notice));
-  };
-  /** Brings the overlay up for a prompt of a session that had none. */
-  const bringPromptOverlay = (s: RecordingSession): RecordingSession | undefined => {
-    st.overlayOwner = s.id;
-    quietly("overlay", () => deps.overlay.show());
-    sendOverlay({ type: "start", startedAt: s.startedAt ?? now() });
-    return update(s.id, { promptOverlay: true });
-  };
-
-  const cancelAlarm = () => {
-    const cancel = st.alarmCancel;
-    st.alarmCancel = undefined;
-    if (cancel) quietly("alarm", cancel);
-  };
-  const closePrompt = () => {
-    if (!st.promptShown) return;
-    st.promptShown = false;
-    quietly("long-recording prompt", () => deps.longRecording.dismiss());
-  };
-  const softLimit = () => {
-    const limit = deps.longRecording.softLimitMs;
-    return typeof limit === "function" ? limit() : limit;
-  };
-
-  const timing = (s: RecordingSession, spawnedAt: number) =>
-    `${now() - s.triggeredAt} ms after the trigger (capture spawned at ${spawnedAt - s.triggeredAt} ms)`;
-
-  /** The first-audio wait, cut short at once by a cancel or a capture death. */
-  const waitForAudio = (ms: number): Promise<boolean> =>
-    new Promise((resolve) => {
-      let done = false;
-      const finish = (value: boolean) => {
-        if (done) return;
-        done = true;
-        st.interruptWait = undefined;
-        resolve(value);
-      };
-      st.interruptWait = () => finish(false);
-      audio.waitForCaptureReady(ms).then(
-        (ready) => finish(ready === true),
-        () => finish(false),
-      );
-    });
-
-  return {
-    deps,
-    st,
-    quietly,
-    sound,
-    tray,
-    sendOverlay,
-    releaseKeys,
-    current,
-    update,
-    showsOverlay,
-    live,
-    status,
-    publish,
-    hideOverlayFor,
-    showNotice,
-    bringPromptOverlay,
-    cancelAlarm,
-    closePrompt,
-    softLimit,
-    timing,
-    waitForAudio,
-  };
+export function setModeOverride(st: State, mode: unknown): void {
+  if (!st.session || st.phase === "idle" || st.phase === "stopping") return;
+  update(st, st.session.id, { modeOverride: typeof mode === "string" && mode ? mode : null });
 }
