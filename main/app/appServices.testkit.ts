@@ -1,7 +1,7 @@
 // Pieces the app-services tests share: a log service that prints nothing and listens to no real process,
 // and a configuration that puts the app data in one folder and every service address at one backend.
 import { EventEmitter } from "node:events";
-import type { AppServicesOptions } from "./appServices";
+import type { AppServices, AppServicesOptions } from "./appServices";
 import { createLogService, type LogService } from "../base/logger";
 
 export function quietLogService(): LogService {
@@ -23,5 +23,57 @@ export function testAppConfig(
     authentikUrl: backendUrl,
     oauthClientId: "oskavel-desktop",
     authProviderId: "oskavel-oauth",
+  };
+}
+
+/**
+ * Every member start-up calls, each doing nothing: a signed-out sign-in, an idle sync engine, no
+ * recording, no other build. A test spreads it first and gives its own members after it.
+ */
+export function idleStartupServices(): Omit<AppServices, "log" | "logs" | "intelligence"> {
+  return {
+    setRequestVersion: () => {},
+    handleInstallerEvent: () => false,
+    readShellLockLink: () => null,
+    reportInstanceHolder: () => {},
+    bringHolderForward: () => {},
+    createQuitCoordinator: () => ({ markUrgent: () => {} }),
+    installPermissionPolicy: () => {},
+    getDb: () => undefined,
+    setActiveUser: () => {},
+    settingsService: { init: () => {}, reload: () => {}, on: () => {} },
+    appearanceStore: { init: () => {} },
+    scheduleCrashRecovery: () => {},
+    authService: {
+      init: () => {},
+      isAuthenticated: () => false,
+      getUser: () => null,
+      getAccessToken: async () => null,
+      handleCallback: () => {},
+      on: () => {},
+    },
+    createAccountDbHold: () => ({ signedIn: () => {}, loggedOut: () => {} }),
+    hasUnfinishedRecordingWork: () => false,
+    noteWritesInFlight: () => 0,
+    resetAiPacers: () => {},
+    clearRetries: () => {},
+    listMicrophones: () => [],
+    resetMissingSavedMicrophone: () => {},
+    invalidateDeviceList: () => {},
+    startFolderWatcher: () => {},
+    refreshTrayMenu: () => {},
+    currentRecordingController: () => null,
+    registerGlobalShortcuts: () => {},
+    findOtherBuildHolder: () => null,
+    syncEngine: {
+      init: () => {},
+      start: async () => {},
+      suspend: () => {},
+      onAppFocus: () => {},
+      onSystemWake: () => {},
+      on: () => {},
+    },
+    startPurgeSchedule: () => ({ runNow: () => {}, stop: () => {} }),
+    releaseAfterRemoteDeletes: () => {},
   };
 }

@@ -111,42 +111,42 @@ export interface AppServices {
   intelligence: NoteIntelligenceServices;
 
   // module load
-  setRequestVersion?(version: string): void;
-  handleInstallerEvent?(argv: readonly string[]): boolean;
-  readShellLockLink?(): string | null;
+  setRequestVersion(version: string): void;
+  handleInstallerEvent(argv: readonly string[]): boolean;
+  readShellLockLink(): string | null;
   waitForInstanceLock?(lockLinkBefore: string | null): InstanceLockLike;
-  reportInstanceHolder?(lock: InstanceLockLike): void;
-  bringHolderForward?(lock: InstanceLockLike): void;
-  createQuitCoordinator?(shell: DesktopShell, instanceLock: InstanceLockLike | null): QuitCoordinatorLike;
+  reportInstanceHolder(lock: InstanceLockLike): void;
+  bringHolderForward(lock: InstanceLockLike): void;
+  createQuitCoordinator(shell: DesktopShell, instanceLock: InstanceLockLike | null): QuitCoordinatorLike;
   installNavigationGuard?(window: ShellWindow, appPageUrl: string): void;
 
   // ready
-  installPermissionPolicy?(appPageUrl: string): void;
+  installPermissionPolicy(appPageUrl: string): void;
   handleLocalAudioRequest?: SchemeHandler;
 
   // store, settings, appearance
-  getDb?(): unknown;
-  setActiveUser?(subject: string | null): void;
-  settingsService?: SettingsServiceLike;
-  appearanceStore?: { init(): unknown };
+  getDb(): unknown;
+  setActiveUser(subject: string | null): void;
+  settingsService: SettingsServiceLike;
+  appearanceStore: { init(): unknown };
 
   // leftovers and recovery
   runStartupSweep?(): Promise<SegmentFile[]>;
   sweepTempFiles?(): unknown;
-  scheduleCrashRecovery?(kept: SegmentFile[]): unknown;
+  scheduleCrashRecovery(kept: SegmentFile[]): unknown;
 
   // sign-in, backend and AI
-  authService?: AuthServiceLike;
+  authService: AuthServiceLike;
   /** The same client as `authService`, with its full set of operations (bridge handlers, sign-out hold). */
   auth?: AuthService;
   aiProxy?: AiProxyClient;
   /** Pacers, retry scheduler, note-write guard and the language-model entry. */
   ai?: AiServices;
-  createAccountDbHold?(deps: AccountDbHoldDeps): AccountDbHoldLike;
-  hasUnfinishedRecordingWork?(): boolean;
-  noteWritesInFlight?(): number;
-  resetAiPacers?(): void;
-  clearRetries?(): void;
+  createAccountDbHold(deps: AccountDbHoldDeps): AccountDbHoldLike;
+  hasUnfinishedRecordingWork(): boolean;
+  noteWritesInFlight(): number;
+  resetAiPacers(): void;
+  clearRetries(): void;
 
   /** The recording front door (controller, finalizer, monitors, pending queue) once built. */
   recording?: RecordingFrontDoor;
@@ -158,29 +158,29 @@ export interface AppServices {
   // updates, FFmpeg and microphones, watched folders
   updateService?: UpdateServiceLike;
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
-  listMicrophones?(): Promise<unknown> | unknown;
-  resetMissingSavedMicrophone?(): Promise<unknown> | unknown;
-  invalidateDeviceList?(reason: string): void;
+  listMicrophones(): Promise<unknown> | unknown;
+  resetMissingSavedMicrophone(): Promise<unknown> | unknown;
+  invalidateDeviceList(reason: string): void;
   addWatchedFolder?(folder: string): unknown;
-  startFolderWatcher?(onFile: (filePath: string) => void): unknown;
+  startFolderWatcher(onFile: (filePath: string) => void): unknown;
 
   // windows, handlers, tray, shortcuts, overlay
   createMainWindow?(): Promise<ShellWindow>;
   registerIpcHandlers?(mainWindow: ShellWindow): unknown;
   createTray?(mainWindow: ShellWindow | null, actions: { toggle(): void; cancel(): void }): unknown;
-  refreshTrayMenu?(): void;
-  currentRecordingController?(): RecordingFrontDoorLike | null;
-  registerGlobalShortcuts?(mainWindow: ShellWindow | null): unknown;
-  findOtherBuildHolder?(): { description: string } | null;
+  refreshTrayMenu(): void;
+  currentRecordingController(): RecordingFrontDoorLike | null;
+  registerGlobalShortcuts(mainWindow: ShellWindow | null): unknown;
+  findOtherBuildHolder(): { description: string } | null;
   createOverlayWindow?(): Promise<unknown> | unknown;
 
   // sync and purge
-  syncEngine?: SyncEngineLike;
+  syncEngine: SyncEngineLike;
   /** The engine itself and the purger, for the request handlers. */
   sync?: SyncEngine;
   purger?: Purger;
-  startPurgeSchedule?(): PurgeScheduleLike;
-  releaseAfterRemoteDeletes?(noteIds: string[]): unknown;
+  startPurgeSchedule(): PurgeScheduleLike;
+  releaseAfterRemoteDeletes(noteIds: string[]): unknown;
 }
 
 export interface AppServicesOptions {
@@ -303,7 +303,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     versionPolicy: versionPolicyStore,
     interruptImports: () => leftovers.importJournal.interruptAll(),
   });
-  const shared: AppServices = {
+  // The page's own guards and handlers come from the bridge below.
+  const shared: Omit<AppServices, "installPermissionPolicy"> = {
     ...desktop.services,
     settingsService,
     log,
@@ -372,7 +373,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
     refusedShortcuts: () => door.refusedShortcuts(),
     // Read when "appMode" or "language" changes, so that the tray joins once it exists.
-    refreshTrayMenu: () => shared.refreshTrayMenu?.(),
+    refreshTrayMenu: () => shared.refreshTrayMenu(),
     runExport: (args) => runExport(args),
     detectCloudPaths: () => detectCloudPaths(),
     setActiveUser,

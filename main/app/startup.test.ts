@@ -6,6 +6,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../platform/memoryShell";
 import type { ShellWindow } from "../platform/shell";
 import type { AppServices, AuthUserLike } from "./appServices";
+import { idleStartupServices } from "./appServices.testkit";
 import { createLogService } from "../base/logger";
 import {
   createAccountSwitchTracker,
@@ -79,6 +80,7 @@ function rig(overrides: Partial<AppServices> = {}, shellOptions: MemoryShellOpti
     };
   const settingsEvents = new EventEmitter();
   const services: AppServices = {
+    ...idleStartupServices(),
     log: logs.logger,
     logs,
     intelligence: {

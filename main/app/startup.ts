@@ -143,6 +143,18 @@ export function sendToMainWindow(ctx: StartupContext, channel: string, ...args: 
   window.send(channel, ...args);
 }
 
+/**
+ * Runs one of note intelligence's upkeep operations; the intelligence record holds an operation only where
+ * its layer was built with the AI services.
+ */
+export function runIntelligence(
+  ctx: StartupContext,
+  operation: "initSpeakerAudioState" | "loadEmbeddingCache" | "clearEmbeddingCache",
+): void {
+  const run = ctx.services.intelligence[operation];
+  if (run) run();
+}
+
 export function appIconPath(ctx: StartupContext): string {
   return appIconFile(ctx.shell, ctx.appRoot);
 }
@@ -159,13 +171,13 @@ export function bindShortcutsUnlessOtherBuild(ctx: StartupContext, mainWindow: S
   const exe = shell.app.getPath("exe");
   const trusted = shell.app.isPackaged && (shell.platform !== "darwin" || exe.startsWith("/Applications/"));
   if (!trusted) {
-    const holder = services.findOtherBuildHolder?.();
+    const holder = services.findOtherBuildHolder();
     if (holder) {
       services.log.warn("shortcuts", `global shortcuts not bound: ${holder.description} already holds them`);
       return;
     }
   }
-  services.registerGlobalShortcuts?.(mainWindow);
+  services.registerGlobalShortcuts(mainWindow);
 }
 
 // ---------------------------------------------------------------- module load
@@ -188,7 +200,7 @@ export function refuseDebugSwitches(ctx: StartupContext): LoadStepResult {
 }
 
 export function handleInstallerEvents(ctx: StartupContext): LoadStepResult {
-  if (ctx.services.handleInstallerEvent?.(ctx.shell.app.argv)) return "stop";
+  if (ctx.services.handleInstallerEvent(ctx.shell.app.argv)) return "stop";
 }
 
 export function captureConsoleIntoLog(ctx: StartupContext): LoadStepResult {
@@ -202,7 +214,7 @@ export function announceBuild(ctx: StartupContext): LoadStepResult {
 }
 
 export function handVersionToFetch(ctx: StartupContext): LoadStepResult {
-  ctx.services.setRequestVersion?.(ctx.shell.app.getVersion());
+  ctx.services.setRequestVersion(ctx.shell.app.getVersion());
 }
 
 export function registerUrlScheme(ctx: StartupContext): LoadStepResult {
@@ -216,7 +228,7 @@ export function registerUrlScheme(ctx: StartupContext): LoadStepResult {
 }
 
 export function takeSingleInstanceLock(ctx: StartupContext): LoadStepResult {
-  ctx.handles.lockLinkBefore = ctx.services.readShellLockLink?.() ?? null;
+  ctx.handles.lockLinkBefore = ctx.services.readShellLockLink();
   if (ctx.shell.app.requestSingleInstanceLock()) return;
   ctx.shell.app.quit();
   ctx.shell.app.exit(0);
@@ -233,8 +245,8 @@ export function takeInstanceFileLock(ctx: StartupContext): LoadStepResult {
   }
   // A yielding launch still leaves its lines in the log file.
   services.logs.attachLogFile(shell.app.getPath("logs"));
-  services.reportInstanceHolder?.(lock);
-  services.bringHolderForward?.(lock);
+  services.reportInstanceHolder(lock);
+  services.bringHolderForward(lock);
   shell.app.quit();
   shell.app.exit(0);
   return "stop";
@@ -251,7 +263,7 @@ export function warnOutsideApplications(ctx: StartupContext): LoadStepResult {
 function handleAuthCallback(ctx: StartupContext, url: string): void {
   if (!url.startsWith(authCallbackUrl)) return;
   try {
-    const answer = ctx.services.authService?.handleCallback(url);
+    const answer = ctx.services.authService.handleCallback(url);
     if (answer instanceof Promise) answer.catch((error) => ctx.services.log.warn("auth", errorText(error)));
   } catch (error) {
     ctx.services.log.warn("auth", errorText(error));
@@ -299,8 +311,7 @@ export function attachAppEvents(ctx: StartupContext): LoadStepResult {
     }),
   );
   on(app.on("second-instance", (argv) => onSecondInstance(ctx, argv)));
-  ctx.handles.quitCoordinator =
-    ctx.services.createQuitCoordinator?.(ctx.shell, ctx.handles.instanceLock) ?? null;
+  ctx.handles.quitCoordinator = ctx.services.createQuitCoordinator(ctx.shell, ctx.handles.instanceLock);
   // The application lives on in the tray without windows.
   on(app.on("window-all-closed", () => {}));
   on(
@@ -342,9 +353,9 @@ export function loadMainProcess(ctx: StartupContext, steps: readonly LoadStep[] 
 
 export async function onAppReady(ctx: StartupContext): Promise<void> {
   const { services, shell } = ctx;
-  services.intelligence.initSpeakerAudioState?.();
+  runIntelligence(ctx, "initSpeakerAudioState");
   services.logs.attachLogFile(shell.app.getPath("logs"));
-  services.installPermissionPolicy?.(ctx.handles.appPageUrl);
+  services.installPermissionPolicy(ctx.handles.appPageUrl);
   const localAudio = services.handleLocalAudioRequest;
   if (localAudio) shell.protocols.handle("local-audio", (request) => localAudio(request));
   try {
@@ -372,11 +383,11 @@ export class StartStepError extends Error {
 }
 
 function recover(ctx: StartupContext): void {
-  ctx.services.scheduleCrashRecovery?.(ctx.handles.keptSegments);
+  ctx.services.scheduleCrashRecovery(ctx.handles.keptSegments);
 }
 
-function unrefTimer<T extends { unref?: () => unknown }>(timer: T): T {
-  timer.unref?.();
+function unrefTimer<T extends { unref(): unknown }>(timer: T): T {
+  timer.unref();
   return timer;
 }
 
@@ -399,9 +410,9 @@ export async function clearQuarantine(ctx: StartupContext): Promise<void> {
 
 export async function openDatabaseAndSettings(ctx: StartupContext): Promise<void> {
   const { services } = ctx;
-  services.getDb?.();
-  await services.settingsService?.init();
-  await services.appearanceStore?.init();
+  services.getDb();
+  await services.settingsService.init();
+  await services.appearanceStore.init();
 }
 
 // Linux lists processes with ps the same way, and skipping the sweep there would abandon the audio of a
@@ -436,13 +447,12 @@ export async function sweepLeftovers(ctx: StartupContext): Promise<void> {
 }
 
 export async function restoreSignIn(ctx: StartupContext): Promise<void> {
-  ctx.console.log(`Auth provider: ${ctx.services.authService?.providerId ?? authProviderId}`);
-  await ctx.services.authService?.init();
+  ctx.console.log(`Auth provider: ${ctx.services.authService.providerId ?? authProviderId}`);
+  await ctx.services.authService.init();
 }
 
 function restoredSubject(ctx: StartupContext): string | null {
   const auth = ctx.services.authService;
-  if (!auth) return null;
   const subject = auth.getUser()?.sub ?? null;
   return subject && auth.isAuthenticated() ? subject : null;
 }
@@ -451,31 +461,29 @@ export async function attachRestoredAccount(ctx: StartupContext): Promise<void> 
   const subject = restoredSubject(ctx);
   if (!subject) return;
   const { services } = ctx;
-  services.setActiveUser?.(subject);
-  await services.settingsService?.reload();
-  services.intelligence.loadEmbeddingCache?.();
+  services.setActiveUser(subject);
+  await services.settingsService.reload();
+  runIntelligence(ctx, "loadEmbeddingCache");
   recover(ctx);
 }
 
 export function createAccountHolds(ctx: StartupContext): void {
   const { services } = ctx;
   ctx.handles.accountSwitch = createAccountSwitchTracker(restoredSubject(ctx));
-  ctx.handles.accountDbHold =
-    services.createAccountDbHold?.({
-      busy: () =>
-        Boolean(services.hasUnfinishedRecordingWork?.()) || (services.noteWritesInFlight?.() ?? 0) > 0,
-      detach: () => services.setActiveUser?.(null),
-      every: (check, intervalMs) => {
-        const timer = unrefTimer(setInterval(check, intervalMs));
-        return () => clearInterval(timer);
-      },
-      log: (text) => services.log.info("auth", text),
-    }) ?? null;
+  ctx.handles.accountDbHold = services.createAccountDbHold({
+    busy: () => services.hasUnfinishedRecordingWork() || services.noteWritesInFlight() > 0,
+    detach: () => services.setActiveUser(null),
+    every: (check, intervalMs) => {
+      const timer = unrefTimer(setInterval(check, intervalMs));
+      return () => clearInterval(timer);
+    },
+    log: (text) => services.log.info("auth", text),
+  });
 }
 
 function resetAiState(ctx: StartupContext): void {
-  ctx.services.resetAiPacers?.();
-  ctx.services.clearRetries?.();
+  ctx.services.resetAiPacers();
+  ctx.services.clearRetries();
 }
 
 export async function onAuthenticated(
@@ -485,36 +493,32 @@ export async function onAuthenticated(
   const { services, handles } = ctx;
   const subject = user?.sub ?? null;
   handles.accountDbHold?.signedIn(subject);
-  services.setActiveUser?.(subject);
-  await services.settingsService?.reload();
-  services.intelligence.loadEmbeddingCache?.();
+  services.setActiveUser(subject);
+  await services.settingsService.reload();
+  runIntelligence(ctx, "loadEmbeddingCache");
   if (handles.accountSwitch?.switched(subject)) resetAiState(ctx);
   handles.purgeSchedule?.runNow();
   recover(ctx);
-  services.refreshTrayMenu?.();
+  services.refreshTrayMenu();
   sendToMainWindow(ctx, "auth:on-state-change", user);
-  const sync = services.syncEngine;
-  if (sync) {
-    const answer = await sync.start();
-    if (answer && answer.ok === false) {
-      services.log.warn("sync", `start after sign-in failed: ${answer.error ?? "unknown"}`);
-    }
+  const answer = await services.syncEngine.start();
+  if (answer && answer.ok === false) {
+    services.log.warn("sync", `start after sign-in failed: ${answer.error ?? "unknown"}`);
   }
 }
 
 export function onLoggedOut(ctx: StartupContext): void {
   const { services, handles } = ctx;
   handles.accountDbHold?.loggedOut(handles.accountSwitch?.current() ?? null);
-  services.intelligence.clearEmbeddingCache?.();
+  runIntelligence(ctx, "clearEmbeddingCache");
   handles.accountSwitch?.signedOut();
   resetAiState(ctx);
-  services.syncEngine?.suspend();
+  services.syncEngine.suspend();
   sendToMainWindow(ctx, "auth:on-state-change", null);
 }
 
 export function wireSignInEvents(ctx: StartupContext): void {
   const auth = ctx.services.authService;
-  if (!auth) return;
   auth.on("authenticated", (user) => {
     onAuthenticated(ctx, user).catch((error) => ctx.services.log.error("auth", errorText(error)));
   });
@@ -525,7 +529,6 @@ export function wireSignInEvents(ctx: StartupContext): void {
 
 export function keepTokensFresh(ctx: StartupContext): void {
   const auth = ctx.services.authService;
-  if (!auth) return;
   const refresh = () => {
     if (!auth.isAuthenticated()) return;
     auth.getAccessToken().catch(() => {});
@@ -537,7 +540,7 @@ export function keepTokensFresh(ctx: StartupContext): void {
 export function wirePowerEvents(ctx: StartupContext): void {
   const { shell, services, handles } = ctx;
   handles.disposers.push(shell.power.on("shutdown", () => handles.quitCoordinator?.markUrgent()));
-  handles.disposers.push(shell.power.on("resume", () => services.invalidateDeviceList?.("system resume")));
+  handles.disposers.push(shell.power.on("resume", () => services.invalidateDeviceList("system resume")));
 }
 
 export function startUpdater(ctx: StartupContext): void {
@@ -558,8 +561,8 @@ export async function checkFfmpegAndMicrophones(ctx: StartupContext): Promise<vo
     return;
   }
   try {
-    await services.listMicrophones?.();
-    if (ctx.shell.platform === "win32") await services.resetMissingSavedMicrophone?.();
+    await services.listMicrophones();
+    if (ctx.shell.platform === "win32") await services.resetMissingSavedMicrophone();
   } catch {}
 }
 
@@ -592,8 +595,8 @@ export function createTrayIcon(ctx: StartupContext): void {
   const { services } = ctx;
   if (!services.createTray) return;
   services.createTray(ctx.handles.mainWindow, {
-    toggle: () => void services.currentRecordingController?.()?.toggle("tray"),
-    cancel: () => void services.currentRecordingController?.()?.cancel("tray"),
+    toggle: () => void services.currentRecordingController()?.toggle("tray"),
+    cancel: () => void services.currentRecordingController()?.cancel("tray"),
   });
 }
 
@@ -613,15 +616,13 @@ export async function prewarmOverlay(ctx: StartupContext): Promise<void> {
 export function startSyncAndPurge(ctx: StartupContext): void {
   const { services, shell, handles } = ctx;
   const sync = services.syncEngine;
-  if (sync) {
-    sync.init({
-      idleSeconds: () => shell.power.getSystemIdleTime(),
-      onRemoteDeletes: (noteIds) => void services.releaseAfterRemoteDeletes?.(noteIds),
-    });
-  }
-  handles.purgeSchedule = services.startPurgeSchedule?.() ?? null;
-  if (handles.purgeSchedule) handles.disposers.push(() => handles.purgeSchedule?.stop());
-  if (!sync) return;
+  sync.init({
+    idleSeconds: () => shell.power.getSystemIdleTime(),
+    onRemoteDeletes: (noteIds) => void services.releaseAfterRemoteDeletes(noteIds),
+  });
+  const purgeSchedule = services.startPurgeSchedule();
+  handles.purgeSchedule = purgeSchedule;
+  handles.disposers.push(() => purgeSchedule.stop());
   handles.disposers.push(
     shell.app.on("browser-window-focus", (window) => {
       if (window === handles.mainWindow) sync.onAppFocus();
@@ -637,7 +638,6 @@ export function startSyncAndPurge(ctx: StartupContext): void {
 
 export function forwardSyncEvents(ctx: StartupContext): void {
   const sync = ctx.services.syncEngine;
-  if (!sync) return;
   sync.on("status", (status) => sendToMainWindow(ctx, "sync:on-status", status));
   sync.on("error", (error) => sendToMainWindow(ctx, "sync:on-error", error));
   sync.on("pulled", () => sendToMainWindow(ctx, "sync:on-pulled"));
@@ -676,16 +676,16 @@ export function scheduleKnowledgeUpkeep(ctx: StartupContext): void {
 }
 
 export function startFolderWatcher(ctx: StartupContext): void {
-  ctx.services.startFolderWatcher?.((filePath) => sendToMainWindow(ctx, "watcher:new-file", filePath));
+  ctx.services.startFolderWatcher((filePath) => sendToMainWindow(ctx, "watcher:new-file", filePath));
 }
 
 export function followSettingChanges(ctx: StartupContext): void {
   const { services } = ctx;
-  services.settingsService?.on("change", (key) => {
+  services.settingsService.on("change", (key) => {
     if (key === "shortcutRecord" || key === "shortcutModeToggle") {
       bindShortcutsUnlessOtherBuild(ctx, ctx.handles.mainWindow);
     } else if (key === "microphoneDeviceLabel") {
-      services.invalidateDeviceList?.("microphone setting changed");
+      services.invalidateDeviceList("microphone setting changed");
     }
   });
 }

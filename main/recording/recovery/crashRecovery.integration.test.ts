@@ -7,6 +7,7 @@ import path from "node:path";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { createLogService } from "../../base/logger";
 import type { AppServices, AuthUserLike } from "../../app/appServices";
+import { idleStartupServices } from "../../app/appServices.testkit";
 import { createStartupContext, disposeStartup, startApp, sweepsRecorders } from "../../app/startup";
 import {
   accountKey,
@@ -485,6 +486,7 @@ describe("start-up on Linux", () => {
     const crash = recovery();
     const runs: Promise<unknown>[] = [];
     const services: AppServices = {
+      ...idleStartupServices(),
       log: logs.logger,
       logs,
       intelligence: {},
