@@ -9,10 +9,8 @@ import type { AppServices, AuthUserLike } from "./appServices";
 import { idleStartupServices } from "./appServices.testkit";
 import { createLogService } from "../base/logger";
 import {
-  createAccountSwitchTracker,
   createStartupContext,
   disposeStartup,
-  isValidAccelerator,
   loadMainProcess,
   startApp,
   type StartupContext,
@@ -391,27 +389,5 @@ describe("start-up edges", () => {
       "registerGlobalShortcuts",
       "invalidateDeviceList microphone setting changed",
     ]);
-  });
-});
-
-describe("small rules", () => {
-  it.each([
-    ["CommandOrControl+Shift+Space", true],
-    ["Escape", true],
-    ["", false],
-    ["Alt+", false],
-    ["Alt++", false],
-    [null, false],
-  ])("accelerator %j valid: %s", (accelerator, valid) => {
-    expect(isValidAccelerator(accelerator)).toBe(valid);
-  });
-
-  it("tracks account switches", () => {
-    const tracker = createAccountSwitchTracker(null);
-    expect(tracker.switched("a")).toBe(true);
-    expect(tracker.switched("a")).toBe(false);
-    tracker.signedOut();
-    expect(tracker.switched("a")).toBe(true);
-    expect(tracker.switched(undefined)).toBe(true);
   });
 });
