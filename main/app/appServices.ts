@@ -26,7 +26,8 @@ import { createRecordingAssembly } from "../recording/recordingAssembly";
 import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopServices";
 import { appIconFile } from "./mainWindow";
 import type { RecordingFrontDoor } from "../recording/recordingSubsystem";
-import { createSyncServices, type SyncEngine } from "../store/syncEngine";
+import type { SyncEngine } from "../store/syncEngine";
+import { createSyncServices } from "../store/syncServices";
 import type { Purger } from "../store/purge";
 
 export type Unsubscribe = () => void;

@@ -6,13 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../base/logTypes";
 import { adoptConnection, closeDb, getDb, setActiveUser, setStoreDataDir, type Db } from "./db";
-import {
-  activeSyncStore,
-  createSyncEngine,
-  type SyncEngine,
-  type SyncEngineDeps,
-  type SyncStorePort,
-} from "./syncEngine";
+import { activeSyncStore } from "./syncServices";
+import { createSyncEngine, type SyncEngine, type SyncEngineDeps, type SyncStorePort } from "./syncEngine";
 import type { SettingsAccess } from "./syncWire";
 import { setStoreClock } from "./syncClock";
 

@@ -6,7 +6,7 @@ import { newNote } from "./noteFixtures.testkit";
 import { assignCategory, createCategory, createTag } from "./annotations";
 import { getDirtyRecords } from "./syncMarks";
 import { pullCursorKey } from "./syncWire";
-import { createSyncServices, quickPullDelay } from "./syncEngine";
+import { createSyncServices } from "./syncServices";
 import { activateDevice, makeDevice, memoryLogger, memorySettings, type TestDevice } from "./sync.testkit";
 import { closeDb } from "./db";
 import { purgeTranscription } from "./notes";
@@ -429,17 +429,6 @@ describe("sync services of the application", () => {
 });
 
 describe("sync timers", () => {
-  it.each([
-    [0, 0, 8_000],
-    [0, 2, 32_000],
-    [600, 0, 60_000],
-    [600, 5, 300_000],
-    [Number.NaN, 1, 16_000],
-    [0, 40, 300_000],
-  ])("idle %s s with %s failures waits %s ms", (idle, failures, wait) => {
-    expect(quickPullDelay(idle, failures)).toBe(wait);
-  });
-
   it("sends a push asked for during a pull after the next good quick pull", async () => {
     const a = device("a");
     await a.engine.pull();

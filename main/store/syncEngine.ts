@@ -2,8 +2,11 @@
 // tombstones and synced settings, pulls what changed in the cloud since a per-backend cursor, applies it
 // with the pull applier, pulls the rows the user's organisations share, and reports a `SyncStatus`.
 // Everything it touches in the database goes through a `SyncStorePort`, so that a test can run two devices
-// side by side.
+// side by side. Its timings are in syncSchedule.ts, its requests in syncFetch.ts, and the engine built
+// over the active account with the purger in syncServices.ts.
 import type { Logger } from "../base/logTypes";
+import { Emitter, type Unsubscribe } from "../base/emitter";
+import { errorText } from "../base/errorText";
 import {
   emptyCursor,
   lastPushedAtKey,
@@ -13,22 +16,7 @@ import {
   syncDeviceId,
   type SettingsAccess,
   type SettingsMarks,
-  createSettingsMarks,
 } from "./syncWire";
-import { getActiveUserId, getDb } from "./db";
-import {
-  createStorePurger,
-  purgeFirstDelayMs,
-  purgeIntervalMs,
-  releaseAfterRemoteDeletes,
-  startPurgeSchedule,
-  type Purger,
-  type PurgeSchedule,
-} from "./purge";
-import * as marks from "./syncMarks";
-import * as cloudMerge from "./cloudMerge";
-import { dirtyCloudIds, withCategoriesAndEntities } from "./syncWire";
-import { recomputeThreadStats } from "./cloudRules";
 import {
   accountSwitched,
   isObject,
@@ -36,17 +24,23 @@ import {
   type SyncConsole,
   type SyncPassContext,
   type SyncStorePort,
-  serverTimeFrom,
 } from "./syncPass";
 import { pushChanges } from "./syncPush";
 import { pullChanges } from "./syncPull";
+import { requestJson, type FetchFn } from "./syncFetch";
+import {
+  errorNoticeIntervalMs,
+  fullSyncIntervalMs,
+  pushAfterRecordingMs,
+  quickPullDelay,
+} from "./syncSchedule";
+import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
 export { futureCursorRewindMs, futureCursorSlackMs, pullPageLimit } from "./syncPull";
-
-import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
-import { errorText } from "../base/errorText";
 export type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
+export * from "./syncFetch";
+export * from "./syncSchedule";
 
 export interface SyncAuth {
   isAuthenticated(): boolean;
@@ -54,8 +48,6 @@ export interface SyncAuth {
   forceRefresh?(): Promise<string | null | undefined>;
   getUser?(): { organizations?: { id: string }[] } | null | undefined;
 }
-
-export type FetchFn = (url: string, init?: RequestInit) => Promise<Response>;
 
 export interface SyncEngineDeps {
   store: SyncStorePort;
@@ -78,52 +70,11 @@ export interface SyncEngineDeps {
   now?: () => number;
 }
 
-export const fullSyncIntervalMs = 300_000;
-export const quickPullBaseMs = 8_000;
-export const quickPullIdleMs = 60_000;
-export const quickPullIdleAfterSec = 300;
-export const quickPullMaxMs = 300_000;
-export const errorNoticeIntervalMs = 300_000;
-export const pushAfterRecordingMs = 3_000;
-export const pullPageTimeoutMs = 30_000;
-
-export function quickPullDelay(idleSeconds: number, failures: number): number {
-  const base =
-    Number.isFinite(idleSeconds) && idleSeconds >= quickPullIdleAfterSec ? quickPullIdleMs : quickPullBaseMs;
-  if (failures <= 0) return base;
-  return Math.min(base * 2 ** Math.min(failures, 16), quickPullMaxMs);
-}
-
-function withHeader(headers: RequestInit["headers"], name: string, value: string): Headers {
-  const h = new Headers(headers);
-  h.set(name, value);
-  return h;
-}
-
-export interface SyncFetchDeps {
-  fetch: FetchFn;
-  getAccessToken: () => Promise<string | null | undefined>;
-  forceRefresh?: () => Promise<string | null | undefined>;
-  console?: SyncConsole;
-}
-
-/** A backend request with the bearer token; a 401 is retried once after a forced token refresh. */
-export async function syncFetch(url: string, options: RequestInit, deps: SyncFetchDeps): Promise<Response> {
-  const token = await deps.getAccessToken();
-  if (!token) throw new Error("Not authenticated");
-  const first = await deps.fetch(url, {
-    ...options,
-    headers: withHeader(options.headers, "Authorization", `Bearer ${token}`),
-  });
-  if (first.status !== 401 || !deps.forceRefresh) return first;
-  const fresh = await deps.forceRefresh();
-  if (!fresh) return first;
-  await first.body?.cancel().catch(() => undefined);
-  (deps.console ?? console).log("[sync] 401 → refreshed token, retrying request");
-  return deps.fetch(url, {
-    ...options,
-    headers: withHeader(options.headers, "Authorization", `Bearer ${fresh}`),
-  });
+interface SyncEvents {
+  status: [SyncStatus];
+  error: [SyncErrorNotice];
+  pulled: [];
+  noteDeletes: [string[]];
 }
 
 type Outcome = "ok" | "failed" | "skipped";
@@ -143,10 +94,7 @@ export class SyncEngine {
   private lastError: string | null = null;
   private lastErrorNotice = Number.NEGATIVE_INFINITY;
   private versionBlockNoticed = false;
-  private readonly statusListeners = new Set<(s: SyncStatus) => void>();
-  private readonly errorListeners = new Set<(n: SyncErrorNotice) => void>();
-  private readonly pulledListeners = new Set<() => void>();
-  private readonly noteDeleteListeners = new Set<(ids: string[]) => void>();
+  private readonly events = new Emitter<SyncEvents>();
 
   constructor(deps: SyncEngineDeps) {
     this.deps = deps;
@@ -281,57 +229,40 @@ export class SyncEngine {
     };
   }
 
-  onStatusChange(fn: (s: SyncStatus) => void): () => void {
-    this.statusListeners.add(fn);
-    return () => this.statusListeners.delete(fn);
+  onStatusChange(fn: (s: SyncStatus) => void): Unsubscribe {
+    return this.events.on("status", fn);
   }
 
-  onError(fn: (n: SyncErrorNotice) => void): () => void {
-    this.errorListeners.add(fn);
-    return () => this.errorListeners.delete(fn);
+  onError(fn: (n: SyncErrorNotice) => void): Unsubscribe {
+    return this.events.on("error", fn);
   }
 
-  onPulled(fn: () => void): () => void {
-    this.pulledListeners.add(fn);
-    return () => this.pulledListeners.delete(fn);
+  onPulled(fn: () => void): Unsubscribe {
+    return this.events.on("pulled", fn);
   }
 
-  onRemoteNoteDeletes(fn: (ids: string[]) => void): () => void {
-    this.noteDeleteListeners.add(fn);
-    return () => this.noteDeleteListeners.delete(fn);
+  onRemoteNoteDeletes(fn: (ids: string[]) => void): Unsubscribe {
+    return this.events.on("noteDeletes", fn);
+  }
+
+  /** A listener that throws is logged under its kind; the others still hear the event. */
+  private listenerFailed(kind: string): (error: unknown) => void {
+    return (error) =>
+      this.deps.log.warn("sync", `${kind} listener failed: ${errorText(error, { otherwise: "" })}`);
   }
 
   private emitStatus(): void {
-    if (this.statusListeners.size === 0) return;
-    const status = this.getStatus();
-    for (const fn of this.statusListeners) {
-      try {
-        fn(status);
-      } catch (error) {
-        this.deps.log.warn("sync", `status listener failed: ${errorText(error, { otherwise: "" })}`);
-      }
-    }
+    if (this.events.count("status") === 0) return;
+    this.events.emitGuarded("status", this.listenerFailed("status"), this.getStatus());
   }
 
   private emitPulled(): void {
-    for (const fn of this.pulledListeners) {
-      try {
-        fn();
-      } catch (error) {
-        this.deps.log.warn("sync", `pulled listener failed: ${errorText(error, { otherwise: "" })}`);
-      }
-    }
+    this.events.emitGuarded("pulled", this.listenerFailed("pulled"));
   }
 
   private emitNoteDeletes(ids: string[]): void {
     if (ids.length === 0) return;
-    for (const fn of this.noteDeleteListeners) {
-      try {
-        fn(ids);
-      } catch (error) {
-        this.deps.log.warn("sync", `note-delete listener failed: ${errorText(error, { otherwise: "" })}`);
-      }
-    }
+    this.events.emitGuarded("noteDeletes", this.listenerFailed("note-delete"), ids);
   }
 
   /** At most one notice per five minutes reaches the page, whatever the message. */
@@ -339,11 +270,7 @@ export class SyncEngine {
     const now = this.now();
     if (now - this.lastErrorNotice < errorNoticeIntervalMs) return;
     this.lastErrorNotice = now;
-    for (const fn of this.errorListeners) {
-      try {
-        fn({ message });
-      } catch {}
-    }
+    this.events.emitGuarded("error", () => {}, { message });
   }
 
   // ---- timers ----
@@ -405,33 +332,13 @@ export class SyncEngine {
 
   // ---- requests ----
 
-  private async request(path: string, init: RequestInit = {}): Promise<JsonAnswer> {
-    const controller = new AbortController();
-    const timer = setTimeout(
-      () => controller.abort(new Error(`Request timed out after ${pullPageTimeoutMs} ms`)),
-      pullPageTimeoutMs,
-    );
-    try {
-      const res = await syncFetch(
-        this.deps.backendUrl + path,
-        { ...init, signal: controller.signal },
-        {
-          fetch: this.deps.fetch,
-          getAccessToken: () => this.deps.auth.getAccessToken(),
-          forceRefresh: this.deps.auth.forceRefresh ? () => this.deps.auth.forceRefresh!() : undefined,
-          console: this.out,
-        },
-      );
-      // A good answer whose body breaks off is a failure, not an empty page.
-      const data = res.ok ? await res.json() : await res.json().catch(() => null);
-      return { ok: res.ok, status: res.status, data: isObject(data) ? data : {} };
-    } catch (error) {
-      if (controller.signal.aborted && controller.signal.reason instanceof Error)
-        throw controller.signal.reason;
-      throw error;
-    } finally {
-      clearTimeout(timer);
-    }
+  private request(path: string, init: RequestInit = {}): Promise<JsonAnswer> {
+    return requestJson(this.deps.backendUrl + path, init, {
+      fetch: this.deps.fetch,
+      getAccessToken: () => this.deps.auth.getAccessToken(),
+      forceRefresh: this.deps.auth.forceRefresh ? () => this.deps.auth.forceRefresh!() : undefined,
+      console: this.out,
+    });
   }
 
   // ---- push ----
@@ -581,108 +488,4 @@ export class SyncEngine {
 
 export function createSyncEngine(deps: SyncEngineDeps): SyncEngine {
   return new SyncEngine(deps);
-}
-
-/** The store port over the active account's database. */
-export const activeSyncStore: SyncStorePort = {
-  getDirtyRecords: (table) => marks.getDirtyRecords(table),
-  markRecordsSynced: (table, rows, idColumn) => marks.markRecordsSynced(table, rows, idColumn),
-  getSyncDeletes: () => marks.getSyncDeletes(),
-  clearSyncDeletes: (list) => marks.clearSyncDeletes(list),
-  upsertFromCloud: (table, records, options) => cloudMerge.upsertFromCloud(table, records, options),
-  applyCloudDeletes: (deletes) => cloudMerge.applyCloudDeletes(deletes),
-  upsertOrgSharedRecords: (orgId, data) => cloudMerge.upsertOrgSharedRecords(orgId, data),
-  getSyncState: (key) => marks.getSyncState(key),
-  setSyncState: (key, value) => marks.setSyncState(key, value),
-  markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
-  withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
-  dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
-  recomputeDerived: () => void recomputeThreadStats(getDb()),
-};
-
-export interface SyncServicesOptions {
-  auth: SyncAuth;
-  settings: SettingsAccess;
-  log: Logger;
-  backendUrl: string;
-  recordingsDir: string;
-  fetch: FetchFn;
-  intelligence?: {
-    dropCachedEmbeddings?(ids: string[]): void;
-    scheduleSpeakerAudioPass?(): void;
-    storeStartModeSnapshot?(snapshot: unknown): unknown;
-    applyStartModeChoice?(choice: unknown): Promise<unknown> | unknown;
-  };
-  /** The running capture's session id, whose files the purge never touches. */
-  activeSessionId?: () => string | null | undefined;
-  syncBlocked?: () => boolean;
-}
-
-type SyncEvent = "status" | "error" | "pulled";
-
-/** The sync engine and the purger over the active account, shaped as start-up calls them. */
-export function createSyncServices(options: SyncServicesOptions) {
-  const { log, intelligence } = options;
-  // A change is dated on the server's clock, so devices whose own clocks differ order their changes right.
-  const settingsMarks = createSettingsMarks(activeSyncStore, () =>
-    serverTimeFrom(activeSyncStore, options.backendUrl, Date.now),
-  );
-  // Every change of a synced setting made here is marked; the pull's own writes are not.
-  (options.settings as Partial<Pick<NodeJS.EventEmitter, "on">>).on?.("change", (key: unknown) => {
-    if (typeof key !== "string") return;
-    try {
-      settingsMarks.noteLocalChange(key);
-    } catch (error) {
-      log.warn("sync", `could not mark the changed setting ${key}: ${errorText(error, { otherwise: "" })}`);
-    }
-  });
-  const engine = createSyncEngine({
-    store: activeSyncStore,
-    fetch: options.fetch,
-    backendUrl: options.backendUrl,
-    auth: options.auth,
-    settings: options.settings,
-    settingsMarks,
-    log,
-    getActiveUserId,
-    syncBlocked: options.syncBlocked,
-    scheduleSpeakerAudioPass: () => intelligence?.scheduleSpeakerAudioPass?.(),
-    storeStartModeSnapshot: (snapshot) => intelligence?.storeStartModeSnapshot?.(snapshot),
-    applyStartModeChoice: (choice) => intelligence?.applyStartModeChoice?.(choice),
-  });
-  const dropCachedEmbeddings = (ids: string[]) => intelligence?.dropCachedEmbeddings?.(ids);
-  const purger: Purger = createStorePurger({
-    recordingsDir: options.recordingsDir,
-    activeSessionId: () => options.activeSessionId?.() ?? null,
-    onPurged: dropCachedEmbeddings,
-    log,
-  });
-  return {
-    /** The engine itself, for the bridge handlers and the pending queue. */
-    sync: engine,
-    purger,
-    syncEngine: {
-      init(hooks: { idleSeconds: () => number; onRemoteDeletes: (noteIds: string[]) => void }) {
-        engine.setIdleProbe(hooks.idleSeconds);
-        engine.onRemoteNoteDeletes(hooks.onRemoteDeletes);
-        engine.init();
-      },
-      async start() {
-        const answer = await engine.start();
-        return { ok: answer.success, error: answer.error };
-      },
-      suspend: () => engine.suspend(),
-      onAppFocus: () => engine.onAppFocus(),
-      onSystemWake: () => engine.onSystemWake(),
-      on(event: SyncEvent, listener: (payload?: unknown) => void) {
-        if (event === "status") return engine.onStatusChange(listener);
-        if (event === "error") return engine.onError(listener);
-        return engine.onPulled(() => listener());
-      },
-    },
-    startPurgeSchedule: (): PurgeSchedule =>
-      startPurgeSchedule(purger, purgeFirstDelayMs, purgeIntervalMs, log),
-    releaseAfterRemoteDeletes: (ids: string[]) =>
-      releaseAfterRemoteDeletes(ids, { purger, dropCachedEmbeddings, log }),
-  };
 }

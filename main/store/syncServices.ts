@@ -1,0 +1,130 @@
+// The sync engine and the purger over the active account's database, built once for the composition root
+// and shaped as start-up calls them.
+import type { Logger } from "../base/logTypes";
+import { errorText } from "../base/errorText";
+import { getActiveUserId, getDb } from "./db";
+import {
+  createStorePurger,
+  purgeFirstDelayMs,
+  purgeIntervalMs,
+  releaseAfterRemoteDeletes,
+  startPurgeSchedule,
+  type Purger,
+  type PurgeSchedule,
+} from "./purge";
+import * as marks from "./syncMarks";
+import * as cloudMerge from "./cloudMerge";
+import { recomputeThreadStats } from "./cloudRules";
+import {
+  createSettingsMarks,
+  dirtyCloudIds,
+  withCategoriesAndEntities,
+  type SettingsAccess,
+} from "./syncWire";
+import { serverTimeFrom, type SyncStorePort } from "./syncPass";
+import { createSyncEngine, type SyncAuth } from "./syncEngine";
+import type { FetchFn } from "./syncFetch";
+
+/** The store port over the active account's database. */
+export const activeSyncStore: SyncStorePort = {
+  getDirtyRecords: (table) => marks.getDirtyRecords(table),
+  markRecordsSynced: (table, rows, idColumn) => marks.markRecordsSynced(table, rows, idColumn),
+  getSyncDeletes: () => marks.getSyncDeletes(),
+  clearSyncDeletes: (list) => marks.clearSyncDeletes(list),
+  upsertFromCloud: (table, records, options) => cloudMerge.upsertFromCloud(table, records, options),
+  applyCloudDeletes: (deletes) => cloudMerge.applyCloudDeletes(deletes),
+  upsertOrgSharedRecords: (orgId, data) => cloudMerge.upsertOrgSharedRecords(orgId, data),
+  getSyncState: (key) => marks.getSyncState(key),
+  setSyncState: (key, value) => marks.setSyncState(key, value),
+  markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
+  withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
+  dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
+  recomputeDerived: () => void recomputeThreadStats(getDb()),
+};
+
+export interface SyncServicesOptions {
+  auth: SyncAuth;
+  settings: SettingsAccess;
+  log: Logger;
+  backendUrl: string;
+  recordingsDir: string;
+  fetch: FetchFn;
+  intelligence?: {
+    dropCachedEmbeddings?(ids: string[]): void;
+    scheduleSpeakerAudioPass?(): void;
+    storeStartModeSnapshot?(snapshot: unknown): unknown;
+    applyStartModeChoice?(choice: unknown): Promise<unknown> | unknown;
+  };
+  /** The running capture's session id, whose files the purge never touches. */
+  activeSessionId?: () => string | null | undefined;
+  syncBlocked?: () => boolean;
+}
+
+type SyncEvent = "status" | "error" | "pulled";
+
+/** The sync engine and the purger over the active account, shaped as start-up calls them. */
+export function createSyncServices(options: SyncServicesOptions) {
+  const { log, intelligence } = options;
+  // A change is dated on the server's clock, so devices whose own clocks differ order their changes right.
+  const settingsMarks = createSettingsMarks(activeSyncStore, () =>
+    serverTimeFrom(activeSyncStore, options.backendUrl, Date.now),
+  );
+  // Every change of a synced setting made here is marked; the pull's own writes are not.
+  (options.settings as Partial<Pick<NodeJS.EventEmitter, "on">>).on?.("change", (key: unknown) => {
+    if (typeof key !== "string") return;
+    try {
+      settingsMarks.noteLocalChange(key);
+    } catch (error) {
+      log.warn("sync", `could not mark the changed setting ${key}: ${errorText(error, { otherwise: "" })}`);
+    }
+  });
+  const engine = createSyncEngine({
+    store: activeSyncStore,
+    fetch: options.fetch,
+    backendUrl: options.backendUrl,
+    auth: options.auth,
+    settings: options.settings,
+    settingsMarks,
+    log,
+    getActiveUserId,
+    syncBlocked: options.syncBlocked,
+    scheduleSpeakerAudioPass: () => intelligence?.scheduleSpeakerAudioPass?.(),
+    storeStartModeSnapshot: (snapshot) => intelligence?.storeStartModeSnapshot?.(snapshot),
+    applyStartModeChoice: (choice) => intelligence?.applyStartModeChoice?.(choice),
+  });
+  const dropCachedEmbeddings = (ids: string[]) => intelligence?.dropCachedEmbeddings?.(ids);
+  const purger: Purger = createStorePurger({
+    recordingsDir: options.recordingsDir,
+    activeSessionId: () => options.activeSessionId?.() ?? null,
+    onPurged: dropCachedEmbeddings,
+    log,
+  });
+  return {
+    /** The engine itself, for the bridge handlers and the pending queue. */
+    sync: engine,
+    purger,
+    syncEngine: {
+      init(hooks: { idleSeconds: () => number; onRemoteDeletes: (noteIds: string[]) => void }) {
+        engine.setIdleProbe(hooks.idleSeconds);
+        engine.onRemoteNoteDeletes(hooks.onRemoteDeletes);
+        engine.init();
+      },
+      async start() {
+        const answer = await engine.start();
+        return { ok: answer.success, error: answer.error };
+      },
+      suspend: () => engine.suspend(),
+      onAppFocus: () => engine.onAppFocus(),
+      onSystemWake: () => engine.onSystemWake(),
+      on(event: SyncEvent, listener: (payload?: unknown) => void) {
+        if (event === "status") return engine.onStatusChange(listener);
+        if (event === "error") return engine.onError(listener);
+        return engine.onPulled(() => listener());
+      },
+    },
+    startPurgeSchedule: (): PurgeSchedule =>
+      startPurgeSchedule(purger, purgeFirstDelayMs, purgeIntervalMs, log),
+    releaseAfterRemoteDeletes: (ids: string[]) =>
+      releaseAfterRemoteDeletes(ids, { purger, dropCachedEmbeddings, log }),
+  };
+}
