@@ -77,5 +77,25 @@ export default defineConfig({
     sourcemap: true,
     modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
+    rolldownOptions: {
+      // The page's own modules run nothing when imported but their styles, so a screen loaded on its
+      // first visit takes the parts of the shared layer only it uses with it, not the first chunk.
+      treeshake: {
+        moduleSideEffects: [{ test: /\/(ui|bridge)\/.*\.tsx?$/, sideEffects: false, external: false }],
+      },
+      // What every window needs at start comes in chunks of its own beside the frame's: the
+      // framework, and the texts of both languages.
+      output: {
+        codeSplitting: {
+          groups: [
+            {
+              name: "framework",
+              test: /\/node_modules\/(react|react-dom|scheduler|react-router|react-router-dom|i18next|react-i18next)\//,
+            },
+            { name: "texts", test: /\/ui\/texts\// },
+          ],
+        },
+      },
+    },
   },
 });

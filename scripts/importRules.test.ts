@@ -11,6 +11,8 @@ const files: Record<string, string> = {
   "ui/frame/App.tsx": 'import { routes } from "../note";\nexport const App = routes;',
   "ui/frame/Deep.tsx": 'import { NoteScreen } from "../note/NoteScreen";\nexport const deep = NoteScreen;',
   "ui/note/index.ts": 'export { NoteScreen as routes } from "./NoteScreen";',
+  "ui/note/screens.ts": 'export { NoteScreen } from "./NoteScreen";',
+  "ui/frame/OnFirstVisit.ts": 'export const later = () => import("../note/screens");',
   "ui/note/NoteScreen.tsx":
     'import { label } from "../texts/labels";\nimport { Button } from "../foundation/Button";\nexport const NoteScreen = [label, Button];',
   "ui/note/noteData.ts": 'import type { Rec } from "../../bridge/records";\nexport type Data = Rec;',

@@ -18,10 +18,10 @@ const pageEntry = "^ui/[^/]+$";
 
 const doors: IForbiddenRuleType[] = screenFamilies.map((family) => ({
   name: `door-of-${family}`,
-  comment: `Outside ui/${family}/ the family is reached only through its index.`,
+  comment: `Outside ui/${family}/ the family is reached only through its index, or its screens loaded on demand.`,
   severity: "error",
   from: { path: "^ui/", pathNot: [`^ui/${family}/`, testCode] },
-  to: { path: `^ui/${family}/`, pathNot: `^ui/${family}/index\\.tsx?$` },
+  to: { path: `^ui/${family}/`, pathNot: `^ui/${family}/(index|screens)\\.tsx?$` },
 }));
 
 export const importRules: IForbiddenRuleType[] = [

@@ -65,7 +65,7 @@ export function ErrorLine({ text }: { text: string }) {
   );
 }
 
-/** The empty state of a library page: a large faint icon and its texts. */
+/** The spinner of a library page while its list loads. */
 export function PageSpinner() {
   return (
     <div className="flex h-full items-center justify-center">

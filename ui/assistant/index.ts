@@ -1,14 +1,4 @@
-// The assistant and scripts screens' door: the routes the frame mounts, the side panel and screen
-// picker it places beside them, and the pieces it hands to other families.
-export { AssistantHub } from "./AssistantHub";
-export { ProcessResultsScreen } from "./ProcessResultsScreen";
-export { ProcessDetail } from "./ProcessDetail";
-export { PersonalProfilePage } from "./PersonalProfile";
-export { RolesLibraryPage, ScriptsLibraryPage } from "./LibraryPages";
-export { SuggestionsPage } from "./Suggestions";
-export { AutomationsPage } from "./Automations";
-
+// The assistant's door for the window: the side panel and screen picker the frame places beside the
+// routes. The screens and the dialogs handed to other families come through ./screens.
 export { AssistantPanel } from "./AssistantPanel";
 export { ScreenPicker } from "./ScreenPicker";
-export { ProcessWithDialog } from "./ProcessWithDialog";
-export { SaveConversationDialog } from "./SaveConversationDialog";

@@ -1,5 +1,6 @@
-// The capture screens' door: the routes the frame mounts, the recording context and the providers it
-// wraps the window in, the overlay's pill, and the microphone pieces of the setup wizard and settings.
+// The capture family's door for the window: the recording context and the providers it wraps the
+// window in, the overlay's pill, and the microphone pieces of the setup wizard and settings. The route
+// screens come through ./screens.
 export { RecordingProvider, useRecordingContext, type RecordingMode } from "./recordingContext";
 export { cleanDeviceName } from "./deviceNames";
 export { chosenMicId } from "./micLevels";
@@ -10,8 +11,3 @@ export { MicProblemHost } from "./micProblem";
 export { ProcessingRowsProvider } from "./recordings/ProcessingRowsProvider";
 export { UploadsProvider } from "./UploadsProvider";
 export { LiveWaveform } from "./LiveWaveform";
-
-export { Pulpit } from "./Pulpit";
-export { RecordPage } from "./RecordPage";
-export { RecordingsRoute } from "./recordings/RecordingsRoute";
-export { FolderTrackingPage } from "./folders/FolderTrackingPage";

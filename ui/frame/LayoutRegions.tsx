@@ -1,18 +1,20 @@
 // The layout's smaller regions: the FFmpeg and update banners, the command palette and the tour over the window,
 // the sidebar of the chosen layout, and the start-mode provider around it all.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ReactNode } from "react";
 import type { AuthUser } from "../../bridge/records/app";
 import type { FeatureFlags } from "../foundation";
 import { AppSidebar } from "./AppSidebar";
 import { ClassicSidebar } from "./ClassicSidebar";
 import { CommandPalette } from "./CommandPalette";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { GuidedTour } from "./GuidedTour";
 import { StartModeProvider } from "./StartModeProvider";
 import type { SidebarRecording } from "./sidebarModel";
 import { FfmpegMissingBanner, UpdateBanner, type Updater } from "./updates";
 
 export type { SidebarRecording };
+
+// The tour and its library load only for the one window that shows it.
+const GuidedTour = lazy(() => import("./GuidedTour").then((m) => ({ default: m.GuidedTour })));
 
 export interface LayoutExtrasProps {
   ffmpegMissing: boolean;
@@ -37,7 +39,11 @@ export function LayoutExtras(p: LayoutExtrasProps) {
       <ErrorBoundary zone="command-palette">
         <CommandPalette isOpen={p.paletteOpen} onClose={p.onClosePalette} />
       </ErrorBoundary>
-      {p.tourShown && <GuidedTour onDone={p.onTourDone} />}
+      {p.tourShown && (
+        <Suspense fallback={null}>
+          <GuidedTour onDone={p.onTourDone} />
+        </Suspense>
+      )}
     </>
   );
 }

@@ -1,59 +1,104 @@
 // The main region's route table. Each screen comes through its family's door; a path that matches no
 // route leaves the region empty, and a flagged route is absent while its flag is off.
-import type { ReactNode } from "react";
+import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
 import { Navigate, Route, Routes, useParams } from "react-router-dom";
-import type { ConversationSlots, FeatureFlags } from "../foundation";
-import { FolderTrackingPage, Pulpit, RecordingsRoute, RecordPage } from "../capture";
-import {
-  AreasScreen,
-  ArchivedScreen,
-  InboxScreen,
-  ProjectView,
-  RoutingBar,
-  StructureMap,
-  ThreadView,
-} from "../structure";
-import {
-  CategoriesHub,
-  EntitiesPage,
-  EntityView,
-  ExplorePage,
-  GraphView,
-  InsightsPage,
-  QuickCaptures,
-  SecondBrain,
-  TagView,
-  TeamScreen,
-  TopicsPage,
-  TopicView,
-} from "../insights";
-import {
-  AssistantHub,
-  AssistantPanel,
-  AutomationsPage,
-  PersonalProfilePage,
-  ProcessDetail,
-  ProcessWithDialog,
-  ProcessResultsScreen,
-  RolesLibraryPage,
-  SaveConversationDialog,
-  ScriptsLibraryPage,
-  SuggestionsPage,
-} from "../assistant";
-import { AudioPlayer, RouteNoteModal, TranscriptionDetail } from "../note";
-import { SettingsScreen } from "./settings";
+import { TabSpinner, type ConversationSlots, type FeatureFlags } from "../foundation";
+import { AssistantPanel } from "../assistant";
 
-// What one family draws inside another's screen, filled here so the families never import each other.
-const conversation: ConversationSlots = { panel: AssistantPanel, saveDialog: SaveConversationDialog };
-
-function NoteScreen({ noteId }: { noteId: string }) {
-  return (
-    <TranscriptionDetail noteId={noteId} processWithDialog={ProcessWithDialog} routingBar={RoutingBar} />
-  );
+// Each screen loads with the first visit to its route, the main region showing its spinner meanwhile.
+// A screen drawn with another family's pieces loads them with it, so nothing inside a screen waits.
+function onFirstVisit<P extends object>(load: () => Promise<ComponentType<P>>) {
+  return lazy(async () => ({ default: await load() }));
 }
 
-function Recordings() {
-  return <RecordingsRoute noteScreen={NoteScreen} moveDialog={RouteNoteModal} player={AudioPlayer} />;
+const capture = () => import("../capture/screens");
+const note = () => import("../note");
+const structure = () => import("../structure");
+const insights = () => import("../insights");
+const assistant = () => import("../assistant/screens");
+
+const Pulpit = onFirstVisit(() => capture().then((m) => m.Pulpit));
+const FolderTrackingPage = onFirstVisit(() => capture().then((m) => m.FolderTrackingPage));
+const StructureMap = onFirstVisit(() => structure().then((m) => m.StructureMap));
+const ArchivedScreen = onFirstVisit(() => structure().then((m) => m.ArchivedScreen));
+const InboxScreen = onFirstVisit(() => structure().then((m) => m.InboxScreen));
+const TeamScreen = onFirstVisit(() => insights().then((m) => m.TeamScreen));
+const GraphView = onFirstVisit(() => insights().then((m) => m.GraphView));
+const ExplorePage = onFirstVisit(() => insights().then((m) => m.ExplorePage));
+const TopicsPage = onFirstVisit(() => insights().then((m) => m.TopicsPage));
+const TopicView = onFirstVisit(() => insights().then((m) => m.TopicView));
+const EntitiesPage = onFirstVisit(() => insights().then((m) => m.EntitiesPage));
+const EntityView = onFirstVisit(() => insights().then((m) => m.EntityView));
+const TagView = onFirstVisit(() => insights().then((m) => m.TagView));
+const QuickCaptures = onFirstVisit(() => insights().then((m) => m.QuickCaptures));
+const SecondBrain = onFirstVisit(() => insights().then((m) => m.SecondBrain));
+const InsightsPage = onFirstVisit(() => insights().then((m) => m.InsightsPage));
+const CategoriesHub = onFirstVisit(() => insights().then((m) => m.CategoriesHub));
+const ProcessResultsScreen = onFirstVisit(() => assistant().then((m) => m.ProcessResultsScreen));
+const ProcessDetail = onFirstVisit(() => assistant().then((m) => m.ProcessDetail));
+const SuggestionsPage = onFirstVisit(() => assistant().then((m) => m.SuggestionsPage));
+const AssistantHub = onFirstVisit(() => assistant().then((m) => m.AssistantHub));
+const ScriptsLibraryPage = onFirstVisit(() => assistant().then((m) => m.ScriptsLibraryPage));
+const RolesLibraryPage = onFirstVisit(() => assistant().then((m) => m.RolesLibraryPage));
+const PersonalProfilePage = onFirstVisit(() => assistant().then((m) => m.PersonalProfilePage));
+const AutomationsPage = onFirstVisit(() => assistant().then((m) => m.AutomationsPage));
+const SettingsScreen = onFirstVisit(() => import("./settings").then((m) => m.SettingsScreen));
+
+// What one family draws inside another's screen, filled here so the families never import each other.
+const Record = onFirstVisit(async () => {
+  const [{ RecordPage }, { SaveConversationDialog }] = await Promise.all([capture(), assistant()]);
+  const conversation: ConversationSlots = { panel: AssistantPanel, saveDialog: SaveConversationDialog };
+  return function Record({ flags }: { flags: FeatureFlags }) {
+    return <RecordPage flags={flags} conversation={conversation} />;
+  };
+});
+
+const Recordings = onFirstVisit(async () => {
+  const [
+    { RecordingsRoute },
+    { AudioPlayer, RouteNoteModal, TranscriptionDetail },
+    { ProcessWithDialog },
+    { RoutingBar },
+  ] = await Promise.all([capture(), note(), assistant(), structure()]);
+  function NoteScreen({ noteId }: { noteId: string }) {
+    return (
+      <TranscriptionDetail noteId={noteId} processWithDialog={ProcessWithDialog} routingBar={RoutingBar} />
+    );
+  }
+  return function Recordings() {
+    return <RecordingsRoute noteScreen={NoteScreen} moveDialog={RouteNoteModal} player={AudioPlayer} />;
+  };
+});
+
+// The structure screens offer the scripts dialog for their notes.
+const Areas = onFirstVisit(async () => {
+  const [{ AreasScreen }, { ProcessWithDialog }] = await Promise.all([structure(), assistant()]);
+  return function Areas({ flags }: { flags: FeatureFlags }) {
+    return <AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />;
+  };
+});
+
+const Project = onFirstVisit(async () => {
+  const [{ ProjectView }, { ProcessWithDialog }] = await Promise.all([structure(), assistant()]);
+  return function Project({ flags }: { flags: FeatureFlags }) {
+    return <ProjectView flags={flags} processWithDialog={ProcessWithDialog} />;
+  };
+});
+
+const Thread = onFirstVisit(async () => {
+  const [{ ThreadView }, { ProcessWithDialog }] = await Promise.all([structure(), assistant()]);
+  return function Thread({ flags }: { flags: FeatureFlags }) {
+    return <ThreadView flags={flags} processWithDialog={ProcessWithDialog} />;
+  };
+});
+
+/** The main region while a screen's code loads. */
+function ScreenLoading() {
+  return (
+    <div className="flex h-full items-center justify-center">
+      <TabSpinner />
+    </div>
+  );
 }
 
 export function ProcessRedirect() {
@@ -63,55 +108,48 @@ export function ProcessRedirect() {
 
 export function MainRoutes({ flags, children }: { flags: FeatureFlags; children?: ReactNode }) {
   return (
-    <Routes>
-      <Route path="/" element={<Pulpit />} />
-      <Route path="/record" element={<RecordPage flags={flags} conversation={conversation} />} />
-      <Route path="/transcriptions" element={<Recordings />} />
-      <Route path="/transcriptions/:id" element={<Recordings />} />
-      <Route path="/map" element={<StructureMap />} />
-      <Route path="/areas" element={<AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />} />
-      <Route
-        path="/areas/:areaId"
-        element={<AreasScreen flags={flags} processWithDialog={ProcessWithDialog} />}
-      />
-      <Route path="/archived" element={<ArchivedScreen />} />
-      <Route
-        path="/projects/:projectId"
-        element={<ProjectView flags={flags} processWithDialog={ProcessWithDialog} />}
-      />
-      <Route
-        path="/threads/:threadId"
-        element={<ThreadView flags={flags} processWithDialog={ProcessWithDialog} />}
-      />
-      <Route path="/inbox" element={<InboxScreen />} />
-      <Route path="/inbox/triage" element={<InboxScreen />} />
-      <Route path="/teams/:orgId" element={<TeamScreen />} />
-      <Route path="/graph" element={<GraphView />} />
-      <Route path="/explore" element={<ExplorePage />} />
-      <Route path="/topics" element={<TopicsPage />} />
-      <Route path="/topics/:id" element={<TopicView />} />
-      <Route path="/entities" element={<EntitiesPage />} />
-      <Route path="/entities/:type/:value" element={<EntityView />} />
-      <Route path="/tags/:value" element={<TagView />} />
-      <Route path="/quick" element={<QuickCaptures />} />
-      <Route path="/second-brain" element={<SecondBrain />} />
-      <Route path="/process" element={<ProcessResultsScreen />} />
-      <Route path="/process/:id" element={<ProcessDetail />} />
-      <Route path="/insights" element={<InsightsPage />} />
-      <Route path="/action-items" element={<Navigate replace to="/insights?tab=items" />} />
-      <Route path="/insights/:id" element={<ProcessRedirect />} />
-      <Route path="/knowledge" element={<Navigate replace to="/insights" />} />
-      <Route path="/categories" element={<CategoriesHub />} />
-      <Route path="/folders" element={<FolderTrackingPage />} />
-      <Route path="/suggestions" element={<SuggestionsPage />} />
-      <Route path="/assistant" element={<AssistantHub flags={flags} />} />
-      <Route path="/assistant/scripts" element={<ScriptsLibraryPage flags={flags} />} />
-      <Route path="/assistant/roles" element={<RolesLibraryPage flags={flags} />} />
-      <Route path="/assistant/profile" element={<PersonalProfilePage />} />
-      {flags.automations && <Route path="/assistant/automations" element={<AutomationsPage />} />}
-      {flags.agentPanel && <Route path="/agent" element={<Navigate replace to="/assistant?tab=chat" />} />}
-      <Route path="/settings" element={<SettingsScreen />} />
-      {children}
-    </Routes>
+    <Suspense fallback={<ScreenLoading />}>
+      <Routes>
+        <Route path="/" element={<Pulpit />} />
+        <Route path="/record" element={<Record flags={flags} />} />
+        <Route path="/transcriptions" element={<Recordings />} />
+        <Route path="/transcriptions/:id" element={<Recordings />} />
+        <Route path="/map" element={<StructureMap />} />
+        <Route path="/areas" element={<Areas flags={flags} />} />
+        <Route path="/areas/:areaId" element={<Areas flags={flags} />} />
+        <Route path="/archived" element={<ArchivedScreen />} />
+        <Route path="/projects/:projectId" element={<Project flags={flags} />} />
+        <Route path="/threads/:threadId" element={<Thread flags={flags} />} />
+        <Route path="/inbox" element={<InboxScreen />} />
+        <Route path="/inbox/triage" element={<InboxScreen />} />
+        <Route path="/teams/:orgId" element={<TeamScreen />} />
+        <Route path="/graph" element={<GraphView />} />
+        <Route path="/explore" element={<ExplorePage />} />
+        <Route path="/topics" element={<TopicsPage />} />
+        <Route path="/topics/:id" element={<TopicView />} />
+        <Route path="/entities" element={<EntitiesPage />} />
+        <Route path="/entities/:type/:value" element={<EntityView />} />
+        <Route path="/tags/:value" element={<TagView />} />
+        <Route path="/quick" element={<QuickCaptures />} />
+        <Route path="/second-brain" element={<SecondBrain />} />
+        <Route path="/process" element={<ProcessResultsScreen />} />
+        <Route path="/process/:id" element={<ProcessDetail />} />
+        <Route path="/insights" element={<InsightsPage />} />
+        <Route path="/action-items" element={<Navigate replace to="/insights?tab=items" />} />
+        <Route path="/insights/:id" element={<ProcessRedirect />} />
+        <Route path="/knowledge" element={<Navigate replace to="/insights" />} />
+        <Route path="/categories" element={<CategoriesHub />} />
+        <Route path="/folders" element={<FolderTrackingPage />} />
+        <Route path="/suggestions" element={<SuggestionsPage />} />
+        <Route path="/assistant" element={<AssistantHub flags={flags} />} />
+        <Route path="/assistant/scripts" element={<ScriptsLibraryPage flags={flags} />} />
+        <Route path="/assistant/roles" element={<RolesLibraryPage flags={flags} />} />
+        <Route path="/assistant/profile" element={<PersonalProfilePage />} />
+        {flags.automations && <Route path="/assistant/automations" element={<AutomationsPage />} />}
+        {flags.agentPanel && <Route path="/agent" element={<Navigate replace to="/assistant?tab=chat" />} />}
+        <Route path="/settings" element={<SettingsScreen />} />
+        {children}
+      </Routes>
+    </Suspense>
   );
 }

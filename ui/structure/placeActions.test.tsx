@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { Route, Routes } from "react-router-dom";
 import { defaultFeatureFlags, type FeatureFlags } from "../foundation";
-import { ProcessWithDialog } from "../assistant";
+import { ProcessWithDialog } from "../assistant/screens";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testThread, testTree } from "../testing/records.testkit";

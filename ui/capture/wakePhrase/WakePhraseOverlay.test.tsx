@@ -5,7 +5,8 @@ import { describe, expect, it, vi } from "vitest";
 import type { AgentReply, ConversationMessage } from "../../../bridge/records/assistant";
 import { createFakeBridge, type AnswerOf } from "../../testing/fakeBridge.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
-import { AssistantPanel, SaveConversationDialog } from "../../assistant";
+import { AssistantPanel } from "../../assistant";
+import { SaveConversationDialog } from "../../assistant/screens";
 import { WakePhraseOverlay } from "./WakePhraseOverlay";
 import { wakePhraseInstruction } from "./wakePhraseRules";
 

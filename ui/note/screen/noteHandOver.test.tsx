@@ -8,7 +8,7 @@ import { createFakeBridge, type Answers } from "../../testing/fakeBridge.testkit
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { quietNoteAnswers } from "./noteScreen.testkit";
-import { ProcessWithDialog } from "../../assistant";
+import { ProcessWithDialog } from "../../assistant/screens";
 import { RoutingBar } from "../../structure";
 import { TranscriptionDetail } from "./TranscriptionDetail";
 

@@ -6,7 +6,7 @@ import { useState } from "react";
 import { Route, useParams } from "react-router-dom";
 import { BaseButton, defaultFeatureFlags, useBridge } from "../../../foundation";
 import { startAppPage } from "../../../testing/testPage.testkit";
-import { ProcessWithDialog } from "../../../assistant";
+import { ProcessWithDialog } from "../../../assistant/screens";
 import { RoutingBar } from "../../../structure";
 import { RouteNoteModal, TranscriptionDetail } from "../../index";
 
