@@ -28,7 +28,7 @@ function device(
   skewMs = 0,
 ): TestDevice & { marks: SettingsMarks; change(key: string, value: unknown): void } {
   const bound: { device?: TestDevice } = {};
-  const clock = () => Date.now() + skewMs;
+  const clock = () => Date.now() + skewMs + later;
   const marks = createSettingsMarks(
     {
       getSyncState: (key) => bound.device!.store.getSyncState(key),
@@ -48,10 +48,17 @@ function device(
   });
 }
 
-/** Returns once the clock has moved on, so that a change made next is dated later than the last one. */
+/** How far every device's clock has been moved on since the test began. */
+let later = 0;
+
+/**
+ * A minute passes on every device: a change made next is dated a minute after the last one, as a person
+ * changing a setting again would be. A device learns the server's clock from each answer, to within the
+ * answer's own delay, so two changes a few milliseconds apart on two devices have no order to keep.
+ */
 async function clockMovesOn(): Promise<void> {
-  const now = Date.now();
-  await expect.poll(() => Date.now(), { interval: 1 }).toBeGreaterThan(now + 1);
+  later += 60_000;
+  await Promise.resolve();
 }
 
 function memoryMarks() {
