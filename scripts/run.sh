@@ -5,4 +5,6 @@ cd "$(dirname "$0")/.."
 bash scripts/setup.sh
 export PATH="$PWD/node_modules/.bin:$PATH"
 bash scripts/pageBuild.sh
-exec tsx scripts/start.ts "$@"
+# Node itself, not the tsx command: that one answers Ctrl+C by killing this script outright when it does
+# not hear back within 30 ms (a busy machine), leaving the stand-in unclosed and the exit code 130.
+exec node --import tsx scripts/start.ts "$@"
