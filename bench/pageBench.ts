@@ -46,7 +46,6 @@ async function prepare(page: Page) {
   await page.evaluate(async () => {
     await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
     await window.bridgeApi!.setAppearance("light");
-    localStorage.setItem("oskavel-calendar-pane-open", "false");
   });
 }
 
@@ -104,10 +103,14 @@ function medianText(values: number[]): string {
   return sorted[Math.floor(sorted.length / 2)].toFixed(1);
 }
 
+// The recordings list alone, unfiltered: an open calendar narrows it to its week, which early on a Monday
+// holds next to nothing, so the figures would follow the weekday the bench runs on.
+const listAlone = { "oskavel-calendar-pane-open": "false" };
+
 /** A fresh tab at the route: its first paint and the moment the selector is there and clickable. */
 async function freshOpen(app: TestApp, route: string, selector: string) {
   const started = performance.now();
-  const page = await app.open(route);
+  const page = await app.open(route, { storage: listAlone });
   await page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 });
   await page.locator(selector).first().click({ trial: true });
   const ready = performance.now() - started;
@@ -216,7 +219,7 @@ async function main() {
     report(`recordings list interactive (${noteCount} notes)`, lists, "ms", 1000);
 
     // Palette: from the end of the typing pause to the first result.
-    const page = await app.open("/transcriptions");
+    const page = await app.open("/transcriptions", { storage: listAlone });
     // Wide enough for the list beside the open note.
     await page.setViewportSize({ width: 1400, height: 900 });
     await page.addInitScript({ content: "window.__name = window.__name || ((f) => f);" });

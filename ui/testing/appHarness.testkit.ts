@@ -84,6 +84,8 @@ export interface OpenOptions {
   clock?: boolean;
   /** The page's time when it loads, going on from there (with `clock`, stopped there once ready). */
   now?: Date;
+  /** Local storage entries set before every load of the page, as a user's earlier visits left them. */
+  storage?: Record<string, string>;
 }
 
 export interface TestApp {
@@ -386,6 +388,10 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       // credential, as a reload of that tab does.
       if (session)
         await context.addInitScript((value) => sessionStorage.setItem("oskavel-bridge", value), session);
+      if (openOptions.storage)
+        await context.addInitScript((entries) => {
+          for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+        }, openOptions.storage);
       const page = await context.newPage();
       if (openOptions.clock || openOptions.now) await page.clock.install({ time: openOptions.now });
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
