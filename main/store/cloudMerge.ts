@@ -136,12 +136,12 @@ function upsertIdRecord(
   if (fields.length === 0 || !fields.includes("id")) return;
   const id = toSqlValue(record.id);
   if (id === null) return;
-  const isNote = table === "transcriptions";
+  // The local row's protected columns (and a note's text, which decides whether its sections are kept).
+  const localColumns = ["sync_dirty", ...(cloudProtectedFields[table] ?? [])];
+  if (table === "transcriptions") localColumns.push("text");
   const local = prepared(
     db,
-    isNote
-      ? "SELECT sync_dirty, summary, title, sections, sketch, sketch_meta, text FROM transcriptions WHERE id = ?"
-      : `SELECT sync_dirty FROM ${table} WHERE id = ?`,
+    `SELECT ${localColumns.map(quoteIdent).join(", ")} FROM ${table} WHERE id = ?`,
   ).get(id) as Row | undefined;
   if (!local) {
     const cols = fields.map(quoteIdent).join(", ");

@@ -42,6 +42,9 @@ export const orgSharedTables: readonly string[] = ["tags", "dictionary", "person
 
 export const cloudProtectedFields: Readonly<Record<string, readonly string[]>> = {
   transcriptions: ["summary", "title", "sections", "sketch", "sketch_meta"],
+  // Saving a conversation as a note sets its link without a change mark, so the pull of the
+  // conversation's earlier push (which has no link yet) must not clear it.
+  agent_conversations: ["saved_note_id"],
 };
 
 // Columns the push never sends: they describe this device (file paths, local processing state)

@@ -16,6 +16,12 @@ import {
   updateThread,
 } from "./structure";
 import { routeNoteToThread } from "./routing";
+import {
+  addMessage,
+  createConversation,
+  getConversation,
+  setConversationSavedNote,
+} from "./assistantRecords";
 import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
 import { localSyncTables, parkedRowsKey, pullCursorKey } from "./syncWire";
 import { makeDevice, type TestDevice } from "./sync.testkit";
@@ -129,6 +135,29 @@ describe("one stamp form: a write in the same second as the push before it is ke
     expect(stamps[0]).toBe("2026-01-02T03:04:05.678Z");
     expect(stamps[1] > stamps[0]).toBe(true);
     expect(stamps[1]).toMatch(/^2026-01-02T03:04:05\.\d{3}Z$/);
+  });
+});
+
+describe("a conversation saved as a note after its push went out", () => {
+  it("keeps its note through the pull of that push, and takes it to another device with its next change", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    await b.engine.pull();
+    const conversation = a.use(() => createConversation("Errands"));
+    a.use(() => addMessage(conversation.id, "user", "add oat milk"));
+    await a.engine.push();
+    const note = a.use(() => insertTranscription(newNote({ text: "oat milk" })));
+    a.use(() => setConversationSavedNote(conversation.id, note.id));
+    await settle([a, b]);
+    expect(a.use(() => getConversation(conversation.id)?.savedNoteId)).toBe(note.id);
+    expect(b.use(() => getConversation(conversation.id)?.savedNoteId)).toBeNull();
+
+    a.use(() => addMessage(conversation.id, "assistant", "added"));
+    await settle([a, b]);
+    expect(a.use(() => getConversation(conversation.id)?.savedNoteId)).toBe(note.id);
+    expect(b.use(() => getConversation(conversation.id)?.savedNoteId)).toBe(note.id);
+    expect([pending(a), pending(b)]).toEqual([0, 0]);
   });
 });
 
