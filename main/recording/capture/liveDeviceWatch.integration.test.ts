@@ -73,6 +73,50 @@ describe("stall time", () => {
     expect(watch.captureStalledMs()).toBe(2000);
     fs.rmSync(dir, { recursive: true, force: true });
   });
+
+  it("counts a segment the recorder has just rolled over to from its opening, not from the process start", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-stall-"));
+    const full = path.join(dir, "seg0.wav");
+    const next = path.join(dir, "seg1.wav");
+    fs.writeFileSync(full, Buffer.alloc(320_044));
+    // The first packets of the next segment: its header and less than the audio threshold.
+    fs.writeFileSync(next, Buffer.alloc(44 + 3 * 320));
+    const opened = fs.statSync(next).mtimeMs;
+    let now = opened + 20;
+    const session = {
+      firstAudioSeen: true,
+      currentProcess: {},
+      segments: [full],
+      segmentSpawnedAt: opened - 60_000,
+      stall: { timer: undefined, lastTickAt: now, sleepAnchor: 0, growth: undefined },
+    } as unknown as CaptureSession;
+    const core = {
+      now: () => now,
+      session: () => session,
+      phase: () => "recording",
+    } as unknown as CaptureCore;
+    const watch = createDeviceWatch(core);
+    session.segments.push(next);
+    expect(watch.captureStalledMs()).toBe(20);
+    // Ticks a second apart, as the stall watch makes them, up to `at` ms after the opening.
+    const tickUntil = (at: number) => {
+      let stall: number | null | undefined;
+      while (now < opened + at) {
+        now = Math.min(now + 1000, opened + at);
+        stall = watch.captureStalledMs();
+      }
+      return stall;
+    };
+    // A device that dies right at the roll-over still shows as a stall, counted from the opening.
+    expect(tickUntil(4000)).toBe(4000);
+    // A fresh process keeps its start-up grace while its first segment holds only a header.
+    session.segments.splice(0, 2, next);
+    session.segmentSpawnedAt = now;
+    const spawned = now - opened;
+    expect(tickUntil(spawned + 4000)).toBe(0);
+    expect(tickUntil(spawned + 13_000)).toBe(3000);
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
 });
 
 // ---------------------------------------------------------------- switching with real FFmpeg

@@ -99,6 +99,9 @@ export function captureStalledMs(core: CaptureCore): number | null | undefined {
       else s.stall.growth = { ...sample, size: stat.size };
     } else s.stall.growth = { path: segment, size: stat.size, grewAt: 0 };
     if (stat.size > audioThresholdBytes) base = Math.max(stat.mtimeMs, s.stall.growth.grewAt);
+    // One recorder writes every segment of a run: a segment it has just rolled over to holds no audio
+    // yet, and the capture was live when the recorder opened it, however long ago the process started.
+    else base = Math.max(base, stat.mtimeMs);
   } catch {}
   return Math.max(0, now - Math.max(base, s.stall.sleepAnchor));
 }
