@@ -66,6 +66,16 @@ export interface SyncStoreControl {
   setStartMode(snapshot: unknown): void;
   /** Current cloud rows of one account's table (remote name), oldest stamp first. */
   rows(sub: string, table: string): CloudRow[];
+  /**
+   * The table's rows as `rows` gives them, parsing only those whose stamp is not the one in `known`
+   * (id → server_updated_at); `reuse` answers the already parsed row of an id whose stamp is unchanged.
+   */
+  rowsReusing(
+    sub: string,
+    table: string,
+    known: ReadonlyMap<string, string>,
+    reuse: (id: string) => CloudRow,
+  ): CloudRow[];
   /** A text that changes whenever any of the account's rows is written or removed. */
   rowsVersion(sub: string): string;
   deletes(sub: string): CloudDelete[];
@@ -451,6 +461,27 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
             .prepare("SELECT id, data, server_updated_at FROM rows WHERE tbl = ? ORDER BY server_updated_at")
             .all(table) as { id: string; data: string; server_updated_at: string }[]
         ).map((r) => ({ ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at })),
+      );
+    },
+    rowsReusing(sub, table, known, reuse) {
+      return withStore(accountFile(sub), (db) =>
+        db.transaction(() => {
+          const stamps = db
+            .prepare("SELECT id, server_updated_at FROM rows WHERE tbl = ? ORDER BY server_updated_at")
+            .all(table) as { id: string; server_updated_at: string }[];
+          const changed = stamps.filter((r) => known.get(r.id) !== r.server_updated_at).map((r) => r.id);
+          const data = db.prepare(
+            "SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND id IN (SELECT value FROM json_each(?))",
+          );
+          const parsed = new Map<string, CloudRow>();
+          for (const r of data.all(table, JSON.stringify(changed)) as {
+            id: string;
+            data: string;
+            server_updated_at: string;
+          }[])
+            parsed.set(r.id, { ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at });
+          return stamps.map((r) => parsed.get(r.id) ?? reuse(r.id));
+        })(),
       );
     },
     rowsVersion(sub) {

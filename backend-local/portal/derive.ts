@@ -264,21 +264,27 @@ export function deriveActionItems(notes: readonly PortalNote[]): readonly Derive
   return items;
 }
 
+// A new view keeps the notes whose rows did not change, so only changed notes are read again.
+const noteActionItems = perNote((note: PortalNote): DerivedActionItem[] => {
+  const items: DerivedActionItem[] = [];
+  for (const atom of atomsOf(note)) {
+    if (atom.kind === "decision")
+      items.push({ id: `ai-${atom.id}`, kind: "decision", text: atom.text, priority: 2, note });
+    else if (atom.kind === "action")
+      items.push({
+        id: `ai-${atom.id}`,
+        kind: "open_item",
+        text: atom.text,
+        priority: urgentPattern.test(atom.text) ? 3 : 1,
+        note,
+      });
+  }
+  return items;
+});
+
 function actionItemsFrom(notes: readonly PortalNote[]): DerivedActionItem[] {
   const items: DerivedActionItem[] = [];
-  for (const note of notes)
-    for (const atom of atomsOf(note)) {
-      if (atom.kind === "decision")
-        items.push({ id: `ai-${atom.id}`, kind: "decision", text: atom.text, priority: 2, note });
-      else if (atom.kind === "action")
-        items.push({
-          id: `ai-${atom.id}`,
-          kind: "open_item",
-          text: atom.text,
-          priority: urgentPattern.test(atom.text) ? 3 : 1,
-          note,
-        });
-    }
+  for (const note of notes) items.push(...noteActionItems(note));
   return items.sort(
     (a, b) =>
       b.priority - a.priority ||

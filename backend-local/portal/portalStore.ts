@@ -139,23 +139,34 @@ function place(row: CloudRow, parent: string | null): PortalPlace {
 
 const live = (row: CloudRow) => !row.archived_at && !row.deleted_at;
 
+interface KeptAccount {
+  version: string;
+  view: AccountView;
+  /** Parsed cloud rows by table and id, each with the stamp it was parsed at. */
+  rows: Map<string, Map<string, CloudRow>>;
+  /** The note made of each row, reused while its row and its places are the same. */
+  notes: Map<string, PortalNote>;
+}
+
 /**
  * The account's live notes (newest first) and structure from its cloud store. Built again only after the
- * account's rows changed: every request of a screen asks for it, and reading 10,000 notes takes a while.
- * The answer is shared between requests, so it is frozen.
+ * account's rows changed, and then only from the rows that changed: every request of a screen asks for
+ * it, and reading 10,000 notes takes seconds on a busy machine. Unchanged notes stay the same objects, so
+ * what was derived from them is kept. The answer is shared between requests, so it is frozen.
  */
 export function accountView(backend: LocalBackend, sub: string): AccountView {
-  const views = backend.state(
-    "accountViews",
-    () => new Map<string, { version: string; view: AccountView }>(),
-  );
+  const accounts = backend.state("accountViews", () => new Map<string, KeptAccount>());
   const version = syncStore(backend).rowsVersion(sub);
-  const kept = views.get(sub);
+  const kept = accounts.get(sub);
   if (kept?.version === version) return kept.view;
-  const view = frozenView(readAccountView(backend, sub));
-  views.set(sub, { version, view });
-  return view;
+  const next: KeptAccount = kept ?? { version, view: emptyView, rows: new Map(), notes: new Map() };
+  next.version = version;
+  next.view = frozenView(readAccountView(backend, sub, next));
+  accounts.set(sub, next);
+  return next.view;
 }
+
+const emptyView: AccountView = { notes: [], areas: [], projects: [], threads: [], sections: [], people: [] };
 
 function frozenView(view: AccountView): AccountView {
   for (const list of Object.values(view) as object[][]) {
@@ -165,57 +176,79 @@ function frozenView(view: AccountView): AccountView {
   return Object.freeze(view);
 }
 
-function readAccountView(backend: LocalBackend, sub: string): AccountView {
-  const sync = syncStore(backend);
-  const areas = sync
-    .rows(sub, "areas")
+/** The table's current rows, parsing only those written since the last look. */
+function currentRows(backend: LocalBackend, sub: string, table: string, kept: KeptAccount): CloudRow[] {
+  const before = kept.rows.get(table) ?? new Map<string, CloudRow>();
+  const stamps = new Map([...before].map(([id, row]) => [id, row.server_updated_at]));
+  const rows = syncStore(backend).rowsReusing(sub, table, stamps, (id) => before.get(id)!);
+  kept.rows.set(table, new Map(rows.map((r) => [r.id, r])));
+  return rows;
+}
+
+function noteOf(row: CloudRow, threadId: string | null, projectId: string | null, areaId: string | null) {
+  return {
+    id: row.id,
+    title: str(row.title),
+    text: typeof row.text === "string" ? row.text : "",
+    summary: str(row.summary),
+    createdAt: isoTime(row.created_at),
+    threadId,
+    projectId,
+    areaId,
+    noteMode: str(row.note_mode),
+    durationSec: typeof row.duration_sec === "number" ? row.duration_sec : null,
+    deviceId: str(row.device_id),
+    segments: jsonList(row.segments).filter(
+      (s): s is PortalNote["segments"][number] =>
+        !!s && typeof s === "object" && typeof (s as { text?: unknown }).text === "string",
+    ),
+    speakers: jsonList(row.speakers),
+  };
+}
+
+function readAccountView(backend: LocalBackend, sub: string, kept: KeptAccount): AccountView {
+  const rowsOf = (table: string) => currentRows(backend, sub, table, kept);
+  const areas = rowsOf("areas")
     .filter(live)
     .map((r) => place(r, null));
-  const projects = sync
-    .rows(sub, "projects")
+  const projects = rowsOf("projects")
     .filter(live)
     .map((r) => place(r, str(r.area_id)));
-  const threads = sync
-    .rows(sub, "threads")
+  const threads = rowsOf("threads")
     .filter(live)
     .map((r) => place(r, str(r.project_id)));
   const projectArea = new Map(projects.map((p) => [p.id, p.parentId]));
   const threadProject = new Map(threads.map((t) => [t.id, t.parentId]));
-  const notes = sync
-    .rows(sub, "transcriptions")
+  const noteRowsBefore = kept.rows.get("transcriptions");
+  const noteRows = rowsOf("transcriptions");
+  const madeFrom = new Map<string, PortalNote>();
+  const notes = noteRows
     .filter(live)
     .map((r): PortalNote => {
       const threadId = str(r.thread_id);
       const projectId = str(r.project_id) ?? (threadId ? (threadProject.get(threadId) ?? null) : null);
       const areaId = str(r.area_id) ?? (projectId ? (projectArea.get(projectId) ?? null) : null);
-      return {
-        id: r.id,
-        title: str(r.title),
-        text: typeof r.text === "string" ? r.text : "",
-        summary: str(r.summary),
-        createdAt: isoTime(r.created_at),
-        threadId,
-        projectId,
-        areaId,
-        noteMode: str(r.note_mode),
-        durationSec: typeof r.duration_sec === "number" ? r.duration_sec : null,
-        deviceId: str(r.device_id),
-        segments: jsonList(r.segments).filter(
-          (s): s is PortalNote["segments"][number] =>
-            !!s && typeof s === "object" && typeof (s as { text?: unknown }).text === "string",
-        ),
-        speakers: jsonList(r.speakers),
-      };
+      const before = kept.notes.get(r.id);
+      const note =
+        before &&
+        noteRowsBefore?.get(r.id) === r &&
+        before.threadId === threadId &&
+        before.projectId === projectId &&
+        before.areaId === areaId
+          ? before
+          : noteOf(r, threadId, projectId, areaId);
+      madeFrom.set(r.id, note);
+      return note;
     })
     .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : a.id < b.id ? -1 : 1));
-  const sections = sync.rows(sub, "sections").map((r) => ({
+  kept.notes = madeFrom;
+  const sections = rowsOf("sections").map((r) => ({
     id: r.id,
     noteId: str(r.transcription_id) ?? "",
     threadId: str(r.thread_id),
     title: str(r.title),
   }));
-  const people = sync
-    .rows(sub, "person_profiles")
+  const people = rowsOf("person_profiles")
     .map((r) => ({ personSyncId: r.id, name: str(r.name) ?? "", fullName: str(r.full_name) }))
     .filter((p) => p.name !== "");
   return { notes, areas, projects, threads, sections, people };

@@ -7,6 +7,7 @@ import { insertTranscription, setNoteMode } from "../../main/store/notes";
 import { newNote } from "../../main/store/noteFixtures.testkit";
 import { routeNoteToPlace } from "../../main/store/routing";
 import { makeDevice } from "../../main/store/sync.testkit";
+import { syncStore } from "../sync";
 import { accountCaller, useLocalBackend } from "./portalCall.testkit";
 
 const localBackend = useLocalBackend();
@@ -115,4 +116,60 @@ it("a proposal accepted and undone on the backend is pulled by the device", asyn
   } finally {
     device.close();
   }
+});
+
+it("answers from the account's rows as they are after every change: edited, added, removed and moved", async () => {
+  const backend = localBackend();
+  const sub = "changing-account";
+  const call = accountCaller(backend, sub);
+  const sync = syncStore(backend);
+  sync.writeRows(sub, "areas", [
+    { id: "area-a", name: "Work" },
+    { id: "area-b", name: "Home" },
+  ]);
+  sync.writeRows(sub, "projects", [
+    { id: "proj-p", name: "Plan", area_id: "area-a" },
+    { id: "proj-q", name: "House", area_id: "area-b" },
+  ]);
+  sync.writeRows(sub, "threads", [{ id: "thr-t", name: "Moves", project_id: "proj-p" }]);
+  const note = (id: string, text: string, extra: Record<string, unknown> = {}) => ({
+    id,
+    text,
+    created_at: `2026-01-0${id.slice(-1)} 10:00:00`,
+    ...extra,
+  });
+  sync.writeRows(sub, "transcriptions", [
+    note("n1", "We decided to ship on Monday.", { thread_id: "thr-t" }),
+    note("n2", "We need to call the bank."),
+  ]);
+  const items = async () =>
+    (await call("GET", "/api/portal/action-items")).data.actionItems.map((i: Record<string, unknown>) => [
+      i.noteId,
+      i.kind,
+      i.text,
+      i.projectName,
+      i.areaName,
+    ]);
+  expect(await items()).toEqual([
+    ["n1", "decision", "We decided to ship on Monday.", "Plan", "Work"],
+    ["n2", "open_item", "We need to call the bank.", null, null],
+  ]);
+
+  // The first note's row stays as it was; its thread moves to a project of another area.
+  sync.writeRows(sub, "threads", [{ id: "thr-t", name: "Moves", project_id: "proj-q" }]);
+  sync.writeRows(sub, "transcriptions", [
+    note("n2", "We must renew the lease."),
+    note("n3", "Decided: the budget stays."),
+  ]);
+  expect(await items()).toEqual([
+    ["n3", "decision", "Decided: the budget stays.", null, null],
+    ["n1", "decision", "We decided to ship on Monday.", "House", "Home"],
+    ["n2", "open_item", "We must renew the lease.", null, null],
+  ]);
+
+  sync.deleteRows(sub, "transcriptions", ["n3"]);
+  sync.writeRows(sub, "transcriptions", [
+    note("n2", "We must renew the lease.", { archived_at: "2026-02-01" }),
+  ]);
+  expect(await items()).toEqual([["n1", "decision", "We decided to ship on Monday.", "House", "Home"]]);
 });
