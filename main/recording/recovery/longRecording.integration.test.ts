@@ -31,19 +31,32 @@ const runSec = 60;
 const pauseSec = 5;
 
 /**
- * Highest segment number of the capture on disk, and the audio milliseconds that file already holds
- * (0 while it holds none): 16 kHz mono 16-bit is 32 bytes a millisecond after the "data" chunk's header.
+ * The audio of one run of the capture on disk: the segments from `first` on that the recorder wrote since
+ * `since` (a segment the paused recorder opened in its last moments keeps its older time until the next
+ * run overwrites it), with the highest segment number and the milliseconds they hold together. 16 kHz mono
+ * 16-bit is 32 bytes a millisecond after the "data" chunk's header.
  */
-function lastSegment(dir: string, sessionId: string): { index: number; audioMs: number } {
+function runAudio(dir: string, sessionId: string, first: number, since: number) {
   let index = -1;
+  let audioMs = 0;
   for (const name of fs.readdirSync(dir)) {
     const m = new RegExp(`^rec_${sessionId}_seg(\\d+)\\.wav$`).exec(name);
-    if (m) index = Math.max(index, Number(m[1]));
+    if (!m || Number(m[1]) < first) continue;
+    const fd = fs.openSync(path.join(dir, name), "r");
+    try {
+      const { size, mtimeMs } = fs.fstatSync(fd);
+      if (mtimeMs < since) continue;
+      const head = Buffer.alloc(Math.min(size, 512));
+      fs.readSync(fd, head, 0, head.length, 0);
+      const data = head.indexOf("data");
+      if (data < 0) continue;
+      index = Math.max(index, Number(m[1]));
+      audioMs += Math.max(0, size - data - 8) / 32;
+    } finally {
+      fs.closeSync(fd);
+    }
   }
-  if (index < 0) return { index, audioMs: 0 };
-  const bytes = fs.readFileSync(path.join(dir, `rec_${sessionId}_seg${index}.wav`));
-  const data = bytes.indexOf("data");
-  return { index, audioMs: data < 0 ? 0 : Math.max(0, bytes.length - data - 8) / 32 };
+  return { index, audioMs };
 }
 
 describe("a long recording in segments", () => {
@@ -60,6 +73,7 @@ describe("a long recording in segments", () => {
     await signInByPrintedAddress(run, bridge, signInWithBrowser);
     const dir = run.recordingsDir;
 
+    let askedAt = Date.now();
     const reply = await bridge.invoke<{ sessionId: string }>("recording:start", {});
     const sessionId = reply.sessionId;
     // This test's own clock of the recorded time, from the first audio of each run to its pause or stop.
@@ -70,10 +84,11 @@ describe("a long recording in segments", () => {
     let firstIndex = 0;
     for (let k = 0; k < 3; k++) {
       const begin = firstIndex;
+      const since = askedAt;
       const first = await until(
         () => {
-          const last = lastSegment(dir, sessionId);
-          return last.index >= begin && last.audioMs > 0 ? last : null;
+          const audio = runAudio(dir, sessionId, begin, since);
+          return audio.audioMs > 0 ? audio : null;
         },
         // Waits on the capture's first audio after a start or resume: a loaded machine may take many seconds to
         // restart the capture, and the test's clock starts only at that audio, so a long bound costs no precision.
@@ -81,7 +96,8 @@ describe("a long recording in segments", () => {
         `run ${k} audio`,
         2,
       );
-      // The run began when its first audio was captured: what the file holds dates it back.
+      // The run began when its first audio was captured: what its files hold dates it back, however late
+      // this side looked (a busy machine may answer the start or resume seconds after the capture began).
       const liveAt = Date.now() - first!.audioMs;
       await until(() => Date.now() - liveAt >= runSec * 1000, runSec * 1000 + 5_000, `run ${k}`, 5);
       const calledAt = Date.now();
@@ -91,8 +107,9 @@ describe("a long recording in segments", () => {
       high += (Date.now() - liveAt) / 1000;
       if (k === 2) break;
       const pausedAt = Date.now();
-      firstIndex = lastSegment(dir, sessionId).index + 1;
+      firstIndex = runAudio(dir, sessionId, begin, since).index + 1;
       await until(() => Date.now() - pausedAt >= pauseSec * 1000, pauseSec * 1000 + 5_000, "pause", 20);
+      askedAt = Date.now();
       await bridge.invoke("recording:resume");
     }
     expect(stopped.filePath).toBe(path.join(dir, `rec_${sessionId}.wav`));
