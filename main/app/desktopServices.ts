@@ -47,7 +47,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
   const { watcher, wakeWordListener } = listeners;
   const lookAndUpdates = buildUpdatesAndAppearance(deps);
   const { appearanceStore, updateService } = lookAndUpdates;
-  const { tray, overlay } = surfaces;
+  const { tray, overlayModule, pasteModule } = surfaces;
   const instance: InstanceState = { userData: input.shell.app.getPath("userData"), lockLinkBefore: null };
   const step = bindDeps(deps);
   const instanceStep = bindDepsAndState(deps, instance);
@@ -75,7 +75,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
     createTray: (mainWindow: ShellWindow | null, actions: { toggle(): void; cancel(): void }) =>
       tray.createTray(mainWindow, actions),
     refreshTrayMenu: () => tray.refreshTrayMenu(),
-    createOverlayWindow: () => overlay.createOverlayWindow(),
+    createOverlayWindow: () => overlayModule.createOverlayWindow(),
   };
 
   return {
@@ -83,9 +83,9 @@ export function createDesktopServices(input: DesktopServicesInput) {
     bridge: bridgeHooksFrom(surfaces, listeners, lookAndUpdates),
     modules: {
       tray,
-      overlay,
+      overlay: overlayModule,
       frame: surfaces.frame,
-      paste: surfaces.paste,
+      paste: pasteModule,
       voice: surfaces.voice,
       notifications: surfaces.notifications,
       watcher,

@@ -40,7 +40,7 @@ export function buildRecordingSurfaces(deps: DesktopDeps) {
     uiLanguage,
     log,
   });
-  const paste = createPasteModule({
+  const pasteModule = createPasteModule({
     platform: shell.platform,
     clipboard: shell.clipboard,
     permissions: shell.permissions,
@@ -61,7 +61,7 @@ export function buildRecordingSurfaces(deps: DesktopDeps) {
     quit: () => shell.app.quit(),
     log,
   });
-  const overlay = createOverlayModule({
+  const overlayModule = createOverlayModule({
     windows: shell.windows,
     displays: shell.displays,
     app: shell.app,
@@ -71,7 +71,7 @@ export function buildRecordingSurfaces(deps: DesktopDeps) {
     displays: shell.displays,
     platform: shell.platform,
   });
-  return { permissions, voice, notifications, paste, tray, overlay, frame };
+  return { permissions, voice, notifications, pasteModule, tray, overlayModule, frame };
 }
 
 export type RecordingSurfaces = ReturnType<typeof buildRecordingSurfaces>;
@@ -79,11 +79,11 @@ export type RecordingSurfaces = ReturnType<typeof buildRecordingSurfaces>;
 /** The recording front door reaches the desktop only through these surfaces. */
 export function attachSurfacesToDoor(deps: DesktopDeps, surfaces: RecordingSurfaces): void {
   const { log } = deps;
-  const { tray, overlay, frame } = surfaces;
+  const { tray, overlayModule: overlay, frame } = surfaces;
   deps.door.attachSurfaces({
     voice: surfaces.voice,
     notifications: surfaces.notifications,
-    paste: surfaces.paste,
+    paste: surfaces.pasteModule,
     tray: {
       setTrayState: (state) => tray.setTrayState(state),
       refreshTrayMenu: () => tray.refreshTrayMenu(),
@@ -167,7 +167,7 @@ export function bridgeHooksFrom(
   listeners: DesktopListeners,
   { appearanceStore, updateService }: ReturnType<typeof buildUpdatesAndAppearance>,
 ) {
-  const { paste, permissions } = surfaces;
+  const { pasteModule: paste, permissions } = surfaces;
   const { watcher, wakeWordListener } = listeners;
   return {
     appearance: { get: () => appearanceStore.get(), set: (theme: unknown) => appearanceStore.set(theme) },

@@ -201,6 +201,11 @@ function broadcastStatus(state: DoorState, monitors: Monitors, status: Recording
   sendToOverlay(state, C.RECORDING_STATUS_CHANGED, status);
 }
 
+/** The sign-in service's live-session check where it has one, else whether someone is signed in. */
+function confirmSessionOrAuth(deps: DoorDeps): boolean | Promise<boolean> {
+  return deps.auth.confirmSession ? deps.auth.confirmSession() : deps.auth.isAuthenticated();
+}
+
 function controllerDeps(
   deps: DoorDeps,
   state: DoorState,
@@ -214,9 +219,7 @@ function controllerDeps(
     audio: captureAudio(deps, state, monitors.silentMic),
     micProblem: (problem) => sendToMain(state, C.MIC_PROBLEM, problem),
     isAuthenticated: () => deps.auth.isAuthenticated(),
-    // The sign-in service's live-session check where it has one, else whether someone is signed in.
-    confirmSession: () =>
-      deps.auth.confirmSession ? deps.auth.confirmSession() : deps.auth.isAuthenticated(),
+    confirmSession: () => confirmSessionOrAuth(deps),
     signInRequired: (origin) => promptSignInToRecord(deps, state, origin),
     accountExiting: () => options.accountExiting?.() ?? false,
     ambientScope: () => state.ambientScope,
