@@ -1,62 +1,25 @@
 // The screen of one note: header, meta block with the player, and the body of its view kind, with the
 // banners and dialogs around them.
-import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType, type ReactNode } from "react";
+import { useRef, useState, type ComponentType, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import type { ScriptRun, Transcription } from "../../../bridge/types";
+import type { ScriptRun } from "../../../bridge/types";
 import {
-  classifyNote,
   defaultFeatureFlags,
   DeleteNotesDialog,
   joinClasses,
-  raisedReason,
-  shortReasonLabel,
   speakerCount,
-  useContainerFit,
-  useListCollapse,
   useWideWindow,
-  useWindowWidth,
   type FeatureFlags,
   type ProcessWithDialogProps,
   type RoutingBarProps,
-  WakePhraseText,
 } from "../../foundation";
 import { AnalyzeMenu } from "../blocks/NoteAnalysis";
-import {
-  KeyPoints,
-  ScriptResultsList,
-  TopicsList,
-  ShortNoteSummary,
-  SummaryPlaceholder,
-  UserNotesSection,
-} from "../blocks/NoteBlocks";
+import { SummaryPlaceholder } from "../blocks/NoteBlocks";
 import { NoteTitle } from "../blocks/NoteTitle";
-import { SectionsList } from "../blocks/SectionsList";
-import { NoteTabs } from "../blocks/NoteTabs";
-import { ActionItemsCard, SummarySections } from "../blocks/SummaryLists";
-import {
-  currentSectionId,
-  hasScriptOutput,
-  latestScriptResult,
-  noteViewKind,
-  noteViewLayout,
-  routedDisplay,
-} from "../noteRules";
+import { routedDisplay } from "../noteRules";
 import type { AudioPlayerHandle } from "../player/AudioPlayer";
-import { RouteNoteModal } from "../routing/RouteNoteModal";
-import { SectionRoutingWorkspace } from "../routing/SectionRoutingWorkspace";
-import { sectionBreakBlockers, type SectionBreakAction } from "../sections/sectionBreak";
-import { runSectionBreakAction } from "../sections/sectionBreakActions";
-import { useAudioSourceCheck } from "../sections/sectionBreakSource";
 import { FullSummary } from "../speakers/FullSummary";
-import { scrollToTurnAt } from "../speakers/fullSummaryRules";
-import { buildSpeakerStats } from "../speakers/speakerStats";
-import { currentTurnId, peopleInSection } from "../speakers/speakerViews";
-import { useFullSummary } from "../speakers/useFullSummary";
-import { useSpanPlayer, toEndOfFile } from "../speakers/useSpanPlayer";
-import { useNoteRecordReader, useSpeakerLabels, useSpeakers } from "../speakers/useSpeakers";
-import { NotePools, NoteTimeline } from "../timeline/NoteTimeline";
 import { useAiSummariesSetting } from "../timeline/useAiSummariesSetting";
-import { useFollowPlayhead } from "../timeline/useFollowPlayhead";
 import {
   ActionBanner,
   CleanPreview,
@@ -67,14 +30,18 @@ import {
 } from "./NoteBanners";
 import { NoteBody, NoteFrame } from "./NoteFrame";
 import { NoteHeader, NoteMoreMenu, type MoreMenuInput } from "./NoteHeader";
-import { useNoteActions } from "./useNoteActions";
-import { useNoteScreen } from "./useNoteScreen";
 import { NoteMetaBlock } from "./NoteMetaBlock";
+import { NoteRoutingDialogs } from "./NoteRoutingDialogs";
+import { NoteUserNotes, SectionsContent, SummaryContent } from "./NoteTabContents";
 import { NoteTranscriptSection } from "./NoteTranscriptSection";
-import { SendLink } from "./SendLink";
+import { ClassicNoteView, ShortNoteView, TemplateNoteView, TimelineNoteView } from "./NoteViews";
 import { assistantReference, type ReferenceSource } from "./assistantHandOver";
-
-const weighed = (note: Transcription) => note as Transcription & Record<string, unknown>;
+import { noteKindTag, noteRaisedTag, scriptDisplayName } from "./noteScreenRules";
+import { useNoteActions } from "./useNoteActions";
+import { useNotePlayhead } from "./useNotePlayhead";
+import { useNoteScreen } from "./useNoteScreen";
+import { useNoteView, weighed } from "./useNoteView";
+import { useSectionBreak } from "./useSectionBreak";
 
 export interface TranscriptionDetailProps {
   noteId: string;
@@ -84,21 +51,6 @@ export interface TranscriptionDetailProps {
   processWithDialog?: ComponentType<ProcessWithDialogProps<"transcription">>;
   /** The filing bar of the structure screens, handed in by the frame; without it the note shows none. */
   routingBar?: ComponentType<RoutingBarProps>;
-}
-
-function useScriptName() {
-  const { t } = useTranslation("insights");
-  return useCallback(
-    (result: ScriptRun | null): string | null => {
-      if (!result) return null;
-      if (result.scriptId?.startsWith("builtin-"))
-        return t(`scriptNames.${result.scriptId}`, {
-          defaultValue: result.scriptName || result.title || result.scriptId,
-        });
-      return result.scriptName || result.title || result.scriptId || null;
-    },
-    [t],
-  );
 }
 
 export function TranscriptionDetail({
@@ -112,162 +64,31 @@ export function TranscriptionDetail({
   const { t } = useTranslation("noteDetail");
   const { t: tn } = useTranslation("notes");
   const { t: tc } = useTranslation("common");
+  const { t: ti } = useTranslation("insights");
   const wide = useWideWindow();
-  const windowWidth = useWindowWidth();
-  const fit = useContainerFit<HTMLDivElement>();
-  const listCollapse = useListCollapse();
   const player = useRef<AudioPlayerHandle>(null);
   const transcriptBlock = useRef<HTMLDivElement>(null);
-  const scriptName = useScriptName();
+  const scriptName = (result: ScriptRun | null) => scriptDisplayName(result, ti);
 
   const { note, sections, segments } = s;
-  // The speakers and the full summary come from one read of the note's backend record.
-  const records = useNoteRecordReader();
-  const speakers = useSpeakers(noteId, records);
-  const labels = useSpeakerLabels();
-  const stats = useMemo(
-    () =>
-      speakers.data && speakers.data.participants.length > 0
-        ? buildSpeakerStats(speakers.data.segments, speakers.data.participants, labels)
-        : null,
-    [speakers.data, labels],
-  );
-  // Speakers are shown only when at least two people speak.
-  const speakerView = stats && stats.people.length >= 2 ? stats : null;
-  const fullSummary = useFullSummary(note?.id ?? null, note?.summary ?? null, records);
-  const spanPlayer = useSpanPlayer(noteId, note?.audioPath ?? null);
-  const sourceOnDisk = useAudioSourceCheck(note?.sourcePath ?? null);
-  const [pendingJump, setPendingJump] = useState<number | null>(null);
+  const v = useNoteView(noteId, s);
+  const p = useNotePlayhead(s, v, player, transcriptBlock);
+  const sectionBreak = useSectionBreak(s, v.sourceOnDisk, p.hasAudio);
+  const {
+    fit,
+    listCollapse,
+    speakerView,
+    fullSummary,
+    template,
+    weight,
+    view,
+    layout,
+    narrow,
+    framed,
+    compact,
+  } = v;
   const [templateExpanded, setTemplateExpanded] = useState(false);
-  const template = latestScriptResult(s.scriptResults);
-  const participants = speakerView?.people.length ?? 0;
-  const weight = useMemo(
-    () =>
-      note ? classifyNote(weighed(note), { templateId: template?.scriptId ?? null, participants }) : null,
-    [note, template?.scriptId, participants],
-  );
-  const view =
-    note && weight
-      ? noteViewKind(weight.kind, {
-          sections: sections.length,
-          segments: segments.length,
-          hasTemplateResult: hasScriptOutput(template),
-          durationSec: note.durationSec,
-          revealed: s.revealed,
-        })
-      : "classic";
-  const narrow = fit.widthClass === "narrow";
-  const layout = noteViewLayout(view, windowWidth, fit.widthClass === "wide");
-  const framed = noteViewLayout(view, windowWidth, true) !== "scroll";
-  const compact = framed || narrow;
-
-  // Ask the recordings route for room while a timeline is shown.
-  useEffect(() => {
-    if (!listCollapse) return;
-    listCollapse.want(view === "timeline");
-    return () => listCollapse.want(false);
-  }, [listCollapse, view]);
-
   const ai = useAiSummariesSetting();
-  // The element kept in view while audio plays: the current section of the timeline or the sections tab.
-  const turnsFollow = !!speakerView && !s.findOpen;
-  const currentTurn = speakerView ? currentTurnId(s.playhead, speakerView.turns) : null;
-  const followTarget =
-    view === "timeline"
-      ? s.following
-        ? turnsFollow
-          ? currentTurn
-          : currentSectionId(s.playhead, sections)
-        : null
-      : s.tab === "sections"
-        ? currentSectionId(s.playhead, sections)
-        : s.tab === "transcript" && turnsFollow
-          ? currentTurn
-          : null;
-  const follow = useFollowPlayhead(followTarget, s.playing);
-  const { resume } = follow;
-  useEffect(() => resume(), [s.tab, resume]);
-
-  const hasAudio = !!note?.audioPath;
-  const { play: playSpan } = spanPlayer;
-  const seekOrPlay = useCallback(
-    (seconds: number) => {
-      if (hasAudio && player.current) player.current.seekToTime(seconds);
-      else playSpan(`at-${seconds}`, [{ start: seconds, end: toEndOfFile }]);
-    },
-    [hasAudio, playSpan],
-  );
-  // A jump from the full summary: the transcript tab first, then its turn once it is drawn.
-  const jumpToTranscriptTime = useCallback(
-    (seconds: number) => {
-      setPendingJump(seconds);
-      s.setTab("transcript");
-    },
-    [s],
-  );
-  useEffect(() => {
-    if (pendingJump === null || s.tab !== "transcript") return;
-    const frame = requestAnimationFrame(() => {
-      scrollToTurnAt(transcriptBlock.current, pendingJump);
-      setPendingJump(null);
-    });
-    return () => cancelAnimationFrame(frame);
-  }, [pendingJump, s.tab]);
-
-  const handleSectionBreakAction = useCallback(
-    async (action: SectionBreakAction, seconds: number) => {
-      const id = s.noteRef()?.id;
-      const bridge = s.bridge;
-      if (!id || !bridge) return;
-      if (action === "split") s.showBanner(t("audio.splitting"), 20_000);
-      const outcome = await runSectionBreakAction(
-        {
-          createMarker: (noteId, at) => bridge.createMarker(noteId, at, null),
-          splitTranscription: (noteId, at) => bridge.splitTranscription(noteId, at),
-          startRecording: (options) => bridge.startRecording(options as never),
-        },
-        action,
-        id,
-        seconds,
-      );
-      if (!s.mounted.current || s.routeId.current !== id) return;
-      if (outcome.refreshMarkers) {
-        const list = await bridge.listMarkers(id).catch(() => null);
-        if (list && s.routeId.current === id) s.setMarkers(list);
-      }
-      if (outcome.toast) {
-        const ok = outcome.toast.key === "audio.markerAdded";
-        s.showBanner(t(outcome.toast.key, outcome.toast.params), ok ? 3000 : 6000, ok ? "ok" : "error");
-      } else if (action === "split") s.clearBanner();
-      if (outcome.navigateTo) s.navigate(`/transcriptions/${encodeURIComponent(outcome.navigateTo)}`);
-    },
-    [s, t],
-  );
-  const blockersAt = useCallback(
-    (atSec: number) =>
-      sectionBreakBlockers({
-        sourceOnDisk,
-        hasPlayer: hasAudio,
-        durationSec: note?.durationSec ?? null,
-        atSec,
-      }),
-    [sourceOnDisk, hasAudio, note?.durationSec],
-  );
-  const seekAndFollow = useCallback(
-    (seconds: number) => {
-      resume();
-      seekOrPlay(seconds);
-    },
-    [resume, seekOrPlay],
-  );
-  const followShownOn = s.following && !follow.showsReturn;
-  const toggleFollowing = () => {
-    if (s.following && !follow.showsReturn) s.setFollowing(false);
-    else {
-      s.setFollowing(true);
-      resume();
-    }
-  };
 
   const agentPanel = flags.agentPanel;
   const handOver = (source: ReferenceSource) => () => {
@@ -332,23 +153,8 @@ export function TranscriptionDetail({
     />
   );
 
-  const kindTag = (() => {
-    if (!weight) return null;
-    if (weight.kind === "meeting") return t("kind.tag.meeting");
-    if (weight.kind === "long_solo") return t("kind.tag.long_solo");
-    if (weight.kind === "template") {
-      const name = scriptName(template);
-      return name ? t("kind.tag.template", { name }) : t("kind.tag.templateOther");
-    }
-    const reason = shortReasonLabel(weight);
-    if (!reason) return null;
-    const text = tn(`recList.kind.${reason}`);
-    return text.charAt(0).toUpperCase() + text.slice(1);
-  })();
-  const raised = weight ? raisedReason(weight, speakerCount(weighed(note), 0), scriptName(template)) : null;
-  const raisedTag = raised
-    ? t("kind.raisedTag", { reason: tn(`recList.kind.${raised.key}`, raised.values ?? {}) })
-    : null;
+  const kindTag = noteKindTag(weight, scriptName(template), t, tn);
+  const raisedTag = noteRaisedTag(weight, speakerCount(weighed(note), 0), scriptName(template), t, tn);
 
   const summaryPlaceholder = (
     <SummaryPlaceholder
@@ -360,94 +166,19 @@ export function TranscriptionDetail({
     />
   );
 
-  // --- tab contents
+  const handOverTo = agentPanel ? handOver : undefined;
   const summaryContent = (
-    <div className="space-y-4">
-      {note.summary?.trim() ? (
-        <div className="max-w-[760px] space-y-1">
-          <p className="text-body whitespace-pre-wrap text-ink select-text">{note.summary}</p>
-          <div className="flex items-center gap-3">
-            <button
-              type="button"
-              onClick={() => a.copySnippet("summary")}
-              className="text-footnote text-primary-text hover:underline"
-            >
-              {s.copiedKey === "summary" ? `✓ ${t("copy.copied")}` : t("copy.copy")}
-            </button>
-            {agentPanel && <SendLink onClick={handOver("summary")} />}
-          </div>
-        </div>
-      ) : (
-        summaryPlaceholder
-      )}
-      {view !== "timeline" && (s.actionItems.length > 0 || sections.length > 0) && (
-        <div className="flex flex-wrap gap-3">
-          {s.actionItems.length > 0 && (
-            <ActionItemsCard
-              items={s.actionItems}
-              copied={s.copiedKey === "action-items"}
-              onCopy={() => a.copySnippet("action-items")}
-            />
-          )}
-          {sections.length > 0 && <SummarySections sections={sections} onPlay={seekOrPlay} />}
-        </div>
-      )}
-      {fullSummary && (
-        <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={jumpToTranscriptTime} />
-      )}
-      <KeyPoints groups={s.keyPoints} open={s.keyPointsOpen} onToggle={() => s.setKeyPointsOpen((o) => !o)} />
-      <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
-    </div>
+    <SummaryContent
+      s={s}
+      a={a}
+      v={v}
+      p={p}
+      note={note}
+      placeholder={summaryPlaceholder}
+      scriptName={scriptName}
+      onSendToAgent={handOverTo?.("summary")}
+    />
   );
-
-  const sectionsContent = (
-    <div className="space-y-3">
-      {sections.length > 0 && (
-        <div className="flex justify-end">
-          <button
-            type="button"
-            onClick={() => a.copySnippet("sections")}
-            className="text-footnote text-primary-text hover:underline"
-          >
-            {s.copiedKey === "sections" ? `✓ ${t("copy.copied")}` : t("copy.copyAll")}
-          </button>
-        </div>
-      )}
-      {hasAudio ? (
-        <>
-          {s.sectionsError && (
-            <p role="alert" className="text-subheadline text-destructive-text">
-              {t(s.sectionsError.key)}
-            </p>
-          )}
-          {s.processingStage === "sections" && sections.length === 0 && (
-            <div className="space-y-2" role="status">
-              <p className="text-subheadline text-muted-foreground">{t("sectionsPanel.generating")}</p>
-              {[0, 1, 2].map((i) => (
-                <div key={i} className="h-12 animate-pulse rounded-card bg-secondary" />
-              ))}
-            </div>
-          )}
-          <SectionsList
-            sections={sections}
-            segments={segments}
-            totalDuration={note.durationSec ?? 0}
-            currentTime={s.playhead}
-            onSeek={seekAndFollow}
-            onGenerate={() => void a.generateNoteSections()}
-            isGenerating={s.sectionsRunning}
-            onHoverSection={s.setHoveredSection}
-            hoveredIndex={s.hoveredSection}
-            onSendToAgent={agentPanel ? s.sendToAssistant : undefined}
-            speakersOf={speakerView ? (section) => peopleInSection(section, speakerView) : undefined}
-          />
-        </>
-      ) : (
-        <p className="text-subheadline text-muted-foreground">{tn("noteView.noSections")}</p>
-      )}
-    </div>
-  );
-
   const transcriptSection = (
     <NoteTranscriptSection
       s={s}
@@ -457,147 +188,54 @@ export function TranscriptionDetail({
       layout={layout}
       narrow={narrow}
       speakerView={speakerView}
-      speakers={speakers}
-      spanPlayer={spanPlayer}
+      speakers={v.speakers}
+      spanPlayer={v.spanPlayer}
       blockRef={transcriptBlock}
-      onSeek={hasAudio ? seekOrPlay : undefined}
-      onSeekAndFollow={seekAndFollow}
-      onSectionBreakAction={(action, atSec) => void handleSectionBreakAction(action, atSec)}
-      blockersAt={blockersAt}
-      onSendToAgent={agentPanel ? handOver("transcript") : undefined}
+      onSeek={p.hasAudio ? p.seekOrPlay : undefined}
+      onSeekAndFollow={p.seekAndFollow}
+      onSectionBreakAction={(action, atSec) => void sectionBreak.handleSectionBreakAction(action, atSec)}
+      blockersAt={sectionBreak.blockersAt}
+      onSendToAgent={handOverTo?.("transcript")}
     />
   );
-
-  const userNotes = (
-    <UserNotesSection
-      noteId={note.id}
-      value={s.userNotes.value}
-      saved={s.userNotesSaved}
-      tags={note.tags}
-      suggestions={s.allTags.map((x) => x.name).filter((name) => !note.tags.includes(name))}
-      tagInputOpen={s.tagInputOpen}
-      tagName={s.newTagName}
-      onChange={(value) => s.setUserNotes((b) => ({ ...b, value, changed: true }))}
-      onFocus={() => s.setUserNotes((b) => ({ ...b, focused: true }))}
-      onSave={() => void a.saveUserNotes()}
-      onRemoveTag={(name) => void a.removeLocalTag(name)}
-      onOpenTagInput={() => s.setTagInputOpen(true)}
-      onTagName={s.setNewTagName}
-      onAddTag={() => void a.addLocalTag()}
-      onCloseTagInput={() => s.setTagInputOpen(false)}
-    />
-  );
+  const userNotes = <NoteUserNotes s={s} a={a} note={note} />;
 
   let body: ReactNode;
-  if (view === "short") {
+  if (view === "short")
+    body = <ShortNoteView s={s} v={v} note={note} canGenerate={ai.enabled} transcript={transcriptSection} />;
+  else if (view === "template")
     body = (
-      <div data-testid="note-short" className="space-y-4">
-        {s.findOpen ? (
-          transcriptSection
-        ) : (
-          <WakePhraseText
-            text={note.text}
-            highlight={false}
-            className="max-w-[760px] text-body text-ink select-text"
-          />
-        )}
-        {!s.findOpen && (
-          <ShortNoteSummary
-            noteId={note.id}
-            hasContent={!!note.summary?.trim() || sections.length > 0 || !!fullSummary}
-            canGenerate={ai.enabled}
-            request={s.bridge?.summarizeNoteFull}
-            onReveal={async () => {
-              await s.reloadNote();
-              s.setTab("summary");
-              s.setRevealed(true);
-            }}
-          />
-        )}
-        {weight && !weight.important && (
-          <p data-testid="note-in-short" className="text-footnote text-muted-foreground">
-            {t("kind.inShort")}
-          </p>
-        )}
-      </div>
+      <TemplateNoteView
+        s={s}
+        note={note}
+        expanded={templateExpanded}
+        onToggle={() => setTemplateExpanded((x) => !x)}
+        transcript={transcriptSection}
+      />
     );
-  } else if (view === "template") {
+  else if (view === "timeline")
     body = (
-      <section data-testid="note-template-text" className="rounded-card border border-border bg-card p-3">
-        <header className="mb-2 flex items-center gap-2">
-          <h3 className="flex-1 text-subheadline font-semibold text-ink">{t("kind.transcript")}</h3>
-          <button
-            type="button"
-            aria-expanded={templateExpanded || s.findOpen}
-            onClick={() => setTemplateExpanded((x) => !x)}
-            className="text-footnote text-primary-text hover:underline"
-          >
-            {templateExpanded ? t("kind.showLess") : t("kind.showAll")}
-          </button>
-        </header>
-        {templateExpanded || s.findOpen ? (
-          transcriptSection
-        ) : (
-          <p className="line-clamp-3 text-subheadline whitespace-pre-wrap text-ink-2">{note.text}</p>
-        )}
-      </section>
+      <TimelineNoteView
+        s={s}
+        a={a}
+        v={v}
+        p={p}
+        note={note}
+        transcript={transcriptSection}
+        userNotes={userNotes}
+        scriptName={scriptName}
+      />
     );
-  } else if (view === "timeline") {
-    const tasks =
-      s.actionItems.length > 0 ? (
-        <ActionItemsCard
-          items={s.actionItems}
-          copied={s.copiedKey === "action-items"}
-          onCopy={() => a.copySnippet("action-items")}
-        />
-      ) : null;
-    const common = {
-      sections,
-      time: s.playhead,
-      onSeek: seekAndFollow,
-      stream: transcriptSection,
-      markers: s.markers,
-      onAdd: a.addTimelineNote,
-      onDelete: (id: number) => void a.removeMarker(id),
-      tasks,
-    };
-    body =
-      layout === "pools" ? (
-        <NotePools
-          {...common}
-          extra={
-            <div className="space-y-4">
-              <TopicsList groups={s.keyPoints} />
-              <ScriptResultsList results={s.scriptResults} displayName={(r) => scriptName(r) ?? ""} />
-              {(s.tab === "notes" || !!note.userNotes?.trim()) && userNotes}
-            </div>
-          }
-        />
-      ) : (
-        <NoteTimeline
-          {...common}
-          following={followShownOn}
-          onToggleFollow={toggleFollowing}
-          railFollows={true}
-          stacked={fit.widthClass !== "wide"}
-        />
-      );
-  } else {
-    const content =
-      s.tab === "summary"
-        ? summaryContent
-        : s.tab === "sections"
-          ? sectionsContent
-          : s.tab === "transcript"
-            ? transcriptSection
-            : userNotes;
+  else
     body = (
-      <div className="space-y-4">
-        <NoteTabs value={s.tab} onChange={s.setTab} sectionCount={sections.length} />
-        {content}
-      </div>
+      <ClassicNoteView
+        s={s}
+        summary={summaryContent}
+        sections={<SectionsContent s={s} a={a} v={v} p={p} note={note} agentPanel={agentPanel} />}
+        transcript={transcriptSection}
+        userNotes={userNotes}
+      />
     );
-  }
   const trailingNotes =
     view !== "classic" && layout !== "pools" && (s.tab === "notes" || !!note.userNotes?.trim())
       ? userNotes
@@ -634,11 +272,11 @@ export function TranscriptionDetail({
       template={view === "template" ? template : null}
       templateName={scriptName(template)}
       playerRef={player}
-      followShownOn={followShownOn}
-      onToggleFollow={toggleFollowing}
+      followShownOn={p.followShownOn}
+      onToggleFollow={p.toggleFollowing}
       fullSummary={
         fullSummary ? (
-          <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={seekAndFollow} />
+          <FullSummary view={fullSummary} people={speakerView?.people ?? []} onJump={p.seekAndFollow} />
         ) : null
       }
       summaryPlaceholder={summaryPlaceholder}
@@ -687,40 +325,7 @@ export function TranscriptionDetail({
             onDismiss={() => s.showRoutedBanner(null)}
           />
         )}
-        {s.routeModal !== false && (
-          <RouteNoteModal
-            isOpen
-            transcriptionId={noteId}
-            suggestedThreadId={s.routeModal?.threadId ?? null}
-            onRoute={(threadId) => {
-              s.setRouteModal(false);
-              void s.bridge
-                ?.confirmRouting(noteId, threadId)
-                .then(() => s.reloadNote())
-                .catch(() => undefined);
-            }}
-            onCreateAndRoute={(projectId, name) => {
-              s.setRouteModal(false);
-              void s.bridge
-                ?.createAndRoute(noteId, projectId, name)
-                .then(() => s.reloadNote())
-                .catch(() => undefined);
-            }}
-            onPlaced={() => {
-              s.setRouteModal(false);
-              void s.reloadNote();
-            }}
-            onClose={() => s.setRouteModal(false)}
-          />
-        )}
-        {s.workspaceOpen && (
-          <SectionRoutingWorkspace
-            isOpen
-            transcriptionId={noteId}
-            onClose={() => s.setWorkspaceOpen(false)}
-            onDone={() => void s.reloadNote()}
-          />
-        )}
+        <NoteRoutingDialogs s={s} noteId={noteId} />
         <NoteHeader
           wide={wide}
           narrow={narrow}
@@ -748,7 +353,7 @@ export function TranscriptionDetail({
           </NoteFrame>
         )}
       </div>
-      {follow.showsReturn && <FollowReturnButton onResume={resume} />}
+      {p.showsReturn && <FollowReturnButton onResume={p.resume} />}
       {s.contextOpen && (
         <NoteContextPopover
           memberships={s.memberships}
