@@ -281,7 +281,7 @@ async function main() {
 
     // The calendar month with many notes in it.
     const db = await import("../main/store/db");
-    const { storeModule } = await import("../main/store/storeModule");
+    const { storeModule } = await import("../main/store/storeAssembly");
     const { newNote } = await import("../main/store/noteFixtures.testkit");
     const handle = db.getDb();
     const now = new Date();

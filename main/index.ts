@@ -4,7 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
-import { createAppServices } from "./app/appServices";
+import { createAppServices } from "./app/appAssembly";
 import { createStartupContext, loadMainProcess } from "./app/startup";
 import { config, legacyAppDataDirFor } from "./base/config";
 import { prepareDataFolders } from "./base/privateFolders";

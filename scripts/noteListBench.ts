@@ -9,7 +9,7 @@ import { performance } from "node:perf_hooks";
 import { ipcChannels as C } from "../bridge/channels";
 import type { NoteListOptions } from "../bridge/types";
 import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
-import { storeModule } from "../main/store/storeModule";
+import { storeModule } from "../main/store/storeAssembly";
 import { notesGroup, type NotesDeps } from "../main/app/handlers/notes";
 import type { HandlerContext } from "../main/app/handlers/group";
 import { createNoteGenerator } from "../bench/noteGenerator";

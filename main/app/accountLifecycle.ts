@@ -1,6 +1,6 @@
 // The signed-in account across the process: the restore at start, the account holds, and what a sign-in,
 // an account switch and a sign-out change.
-import type { AuthUserLike } from "./appServices";
+import type { AuthUserLike } from "./appAssembly";
 import { authProviderId } from "../base/config";
 import { errorText } from "../base/errorText";
 import { createAccountSwitchTracker } from "./startupRules";

@@ -12,13 +12,13 @@ import { createMemoryShell, type MemoryShell } from "../platform/memoryShell";
 import { createMcpServerLauncher } from "../intelligence/assistant/mcpLauncher";
 import { createChildProcessRegistry } from "../recording/media/processRegistry";
 import { closeDb, setActiveUser, setStoreDataDir } from "../store/db";
-import { createAppServices, type AppServices } from "./appServices";
+import { createAppServices, type AppServices } from "./appAssembly";
 import { mcpScriptPathFor } from "../base/config";
-import { resourcesFolder } from "./desktopServices";
+import { resourcesFolder } from "./desktopAssembly";
 import { expectedRequestChannels, type Registry } from "./ipcRegistry";
 import { memoryLog } from "../base/memoryLog.testkit";
 import type { UpdateService } from "./updates";
-import { quietLogService, testAppConfig } from "./appServices.testkit";
+import { quietLogService, testAppConfig } from "./appAssembly.testkit";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];

@@ -10,7 +10,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createLinuxShell, type LinuxShell } from "../platform/linuxShell";
 import type { ShellWindow } from "../platform/shell";
-import { storeModule } from "../store/storeModule";
+import { storeModule } from "../store/storeAssembly";
 import { openTestStore, type TestStore } from "../store/store.testkit";
 import { newNote } from "../store/noteFixtures.testkit";
 import { writeLavfiAudio } from "../recording/recording.testkit";

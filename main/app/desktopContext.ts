@@ -3,7 +3,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DesktopShell } from "../platform/shell";
-import type { RecordingFrontDoor } from "../recording/recordingSubsystem";
+import type { RecordingFrontDoor } from "../recording/recordingFrontDoor";
 import type { ChildProcessRegistry } from "../recording/media/processRegistry";
 import type { CaptureEngine } from "../recording/capture/captureEngine";
 import type { Microphones } from "../recording/capture/microphones";

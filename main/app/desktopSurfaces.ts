@@ -8,7 +8,7 @@ import { createPasteModule } from "../recording/desktop/paste";
 import { createTrayModule } from "../recording/desktop/tray";
 import { createOverlayModule, createRecordingFrame } from "../recording/desktop/overlay";
 import { createFolderWatcher } from "../recording/transcription/watchedFolders";
-import { isAudioFile } from "../recording/recordingSubsystem";
+import { isAudioFile } from "../recording/recordingFrontDoor";
 import { getModelsDir, WakeWordListener } from "../recording/desktop/wakeWordListener";
 import { createWakeWordDetector } from "../recording/desktop/wakeWordDetector";
 import { resolveFfmpegPath } from "../recording/media/ffmpeg";

@@ -5,8 +5,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createMemoryShell, type MemoryShell, type MemoryShellOptions } from "../platform/memoryShell";
 import type { ShellWindow } from "../platform/shell";
-import type { AppServices, AuthUserLike } from "./appServices";
-import { idleStartupServices } from "./appServices.testkit";
+import type { AppServices, AuthUserLike } from "./appAssembly";
+import { idleStartupServices } from "./appAssembly.testkit";
 import { createLogService } from "../base/logger";
 import {
   createStartupContext,

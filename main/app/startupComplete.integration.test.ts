@@ -11,7 +11,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../backend-local/in
 import { createMemoryShell, type MemoryShell, type MemoryWindow } from "../platform/memoryShell";
 import { addWatchedFolder, getPendingFiles } from "../store/assistantRecords";
 import { closeDb, setActiveUser, setStoreDataDir } from "../store/db";
-import { createAppServices, type AppServices } from "./appServices";
+import { createAppServices, type AppServices } from "./appAssembly";
 import { createLogService } from "../base/logger";
 import {
   createStartupContext,
@@ -23,7 +23,7 @@ import {
   type StartupContext,
 } from "./startup";
 import type { UpdateService } from "./updates";
-import { testAppConfig } from "./appServices.testkit";
+import { testAppConfig } from "./appAssembly.testkit";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];

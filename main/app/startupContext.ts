@@ -9,7 +9,7 @@ import type {
   PurgeScheduleLike,
   QuitCoordinatorLike,
   SegmentFile,
-} from "./appServices";
+} from "./appAssembly";
 import { configWarnings } from "../base/config";
 import { appIconFile } from "./mainWindow";
 import type { AccountSwitchTracker } from "./startupRules";

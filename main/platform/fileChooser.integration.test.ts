@@ -6,7 +6,7 @@ import path from "node:path";
 import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "./dbus.testkit";
-import { startTestPortal } from "./desktopPortal.testkit";
+import { startTestXdgDesktop } from "./xdgDesktop.testkit";
 import { chooseFiles, FileChooserUnavailableError } from "./fileChooser";
 import type { OpenDialogOptions } from "./shell";
 
@@ -41,7 +41,7 @@ function fakeZenity(answer: { exit: number; out?: string }): string {
 describe("the open dialog", () => {
   it("asks the desktop portal where the session has one, and gives back the chosen files' paths", async () => {
     const chosen = [path.join(dir, "Meeting one.wav"), path.join(dir, "zażółć #2.mp3")];
-    const portal = await startTestPortal(bus.address, {
+    const portal = await startTestXdgDesktop(bus.address, {
       globalShortcuts: false,
       fileChooser: { response: 0, uris: chosen.map((p) => pathToFileURL(p).href) },
     });
@@ -72,7 +72,7 @@ describe("the open dialog", () => {
   });
 
   it("answers a closed portal dialog as cancelled, and a failed one with zenity when it is there", async () => {
-    const closed = await startTestPortal(bus.address, {
+    const closed = await startTestXdgDesktop(bus.address, {
       globalShortcuts: false,
       fileChooser: { response: 1 },
     });
@@ -84,7 +84,7 @@ describe("the open dialog", () => {
     } finally {
       await closed.stop();
     }
-    const failing = await startTestPortal(bus.address, {
+    const failing = await startTestXdgDesktop(bus.address, {
       globalShortcuts: false,
       fileChooser: { response: 2 },
     });
@@ -103,7 +103,7 @@ describe("the open dialog", () => {
 
   it("uses zenity where no portal offers a chooser, and says what is missing where nothing can choose", async () => {
     // A portal that offers only other interfaces counts as none.
-    const shortcutsOnly = await startTestPortal(bus.address);
+    const shortcutsOnly = await startTestXdgDesktop(bus.address);
     try {
       const bin = fakeZenity({ exit: 0, out: "/home/me/Meeting.wav\n/home/me/Call.mp3\n" });
       const env = { DBUS_SESSION_BUS_ADDRESS: bus.address, DISPLAY: ":9", PATH: bin };

@@ -24,7 +24,7 @@ const portalPath = "/org/freedesktop/portal/desktop";
 const chooserInterface = "org.freedesktop.portal.FileChooser";
 
 /** The portal's filters: a name and its glob patterns (kind 0). */
-export function portalFilters(options: OpenDialogOptions): [string, [number, string][]][] {
+export function chooserFilters(options: OpenDialogOptions): [string, [number, string][]][] {
   return (options.filters ?? []).map((filter) => [
     filter.name,
     filter.extensions.map((ext) => [0, ext === "*" ? "*" : `*.${ext}`] as [number, string]),
@@ -48,7 +48,7 @@ export function pathsOfUris(uris: unknown): string[] {
  * Asks the desktop portal; answers null when the session has no portal with a file chooser, and fails
  * when the portal could not show one.
  */
-export async function chooseWithPortal(
+export async function chooseWithXdg(
   address: string,
   options: OpenDialogOptions,
 ): Promise<ChosenFiles | null> {
@@ -102,8 +102,8 @@ export async function chooseWithPortal(
         modal: new Variant("b", true),
         multiple: new Variant("b", options.properties.includes("multiSelections")),
         ...(folders && version >= 3 ? { directory: new Variant("b", true) } : {}),
-        ...(portalFilters(options).length > 0
-          ? { filters: new Variant("a(sa(us))", portalFilters(options)) }
+        ...(chooserFilters(options).length > 0
+          ? { filters: new Variant("a(sa(us))", chooserFilters(options)) }
           : {}),
       };
       const [handle] = await bus.call({
@@ -163,18 +163,18 @@ export function chooseWithZenity(options: OpenDialogOptions, env: EnvRecord): Pr
 
 /** The portal where the session offers it, else zenity, else a failure that says what is missing. */
 export async function chooseFiles(options: OpenDialogOptions, env: EnvRecord): Promise<ChosenFiles> {
-  let portalFailure: unknown = null;
+  let xdgFailure: unknown = null;
   if (env.DBUS_SESSION_BUS_ADDRESS) {
     try {
-      const chosen = await chooseWithPortal(env.DBUS_SESSION_BUS_ADDRESS, options);
+      const chosen = await chooseWithXdg(env.DBUS_SESSION_BUS_ADDRESS, options);
       if (chosen) return chosen;
     } catch (error) {
-      portalFailure = error;
+      xdgFailure = error;
     }
   }
   const chosen = await chooseWithZenity(options, env);
   if (chosen) return chosen;
-  if (portalFailure) throw portalFailure instanceof Error ? portalFailure : new Error(String(portalFailure));
+  if (xdgFailure) throw xdgFailure instanceof Error ? xdgFailure : new Error(String(xdgFailure));
   throw new FileChooserUnavailableError(
     hasDisplay(env)
       ? "No file chooser is available: the desktop portal offers none and zenity is not installed."

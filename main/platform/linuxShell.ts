@@ -32,7 +32,7 @@ import {
 import { LinuxWindow, sessionGraceMs, type LinuxWindowContext } from "./linuxWindow";
 import { displayChanges, type X11Monitor } from "./x11Keys";
 import { createX11Shortcuts } from "./x11Shortcuts";
-import { createPortalShortcuts } from "./portalShortcuts";
+import { createXdgShortcuts } from "./xdgShortcuts";
 import type {
   AppEvents,
   AppPathName,
@@ -157,7 +157,7 @@ export function createLinuxDesktopServices(
   const x11 = createX11Shortcuts(env, (line) => {
     if (!wayland || !line.startsWith("global shortcuts")) log(line);
   });
-  const portal = wayland ? createPortalShortcuts(env, log) : null;
+  const portal = wayland ? createXdgShortcuts(env, log) : null;
   const shortcuts = portal
     ? {
         ...portal,

@@ -6,8 +6,8 @@ import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import { installIdentity, signInWithBrowser } from "../../backend-local/identity";
-import { createAppServices } from "../app/appServices";
-import { testAppConfig } from "../app/appServices.testkit";
+import { createAppServices } from "../app/appAssembly";
+import { testAppConfig } from "../app/appAssembly.testkit";
 import { createLogService } from "../base/logger";
 import {
   createStartupContext,

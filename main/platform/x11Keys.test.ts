@@ -7,7 +7,7 @@ import {
   numLockMaskOf,
   orderMonitors,
   parseAccelerator,
-  portalTrigger,
+  xdgTrigger,
 } from "./x11Keys";
 
 describe("accelerators as X11 grabs", () => {
@@ -104,6 +104,6 @@ describe("accelerators as portal triggers", () => {
     ["Ctrl+Nonsense", null],
     ["Shift+", null],
   ])("%s is %s", (accelerator, trigger) => {
-    expect(portalTrigger(accelerator)).toBe(trigger);
+    expect(xdgTrigger(accelerator)).toBe(trigger);
   });
 });

@@ -194,7 +194,7 @@ const keysymNames: Record<number, string> = {
 };
 
 /** An accelerator as a desktop portal's preferred trigger ("CTRL+SHIFT+space"), or null. */
-export function portalTrigger(accelerator: string): string | null {
+export function xdgTrigger(accelerator: string): string | null {
   const parsed = parseAccelerator(accelerator);
   if (!parsed) return null;
   const { keysym, modifiers } = parsed;

@@ -3,11 +3,11 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../../bridge/channels";
-import { createAppServices } from "../app/appServices";
+import { createAppServices } from "../app/appAssembly";
 import type { Registry } from "../app/ipcRegistry";
 import { createMemoryShell } from "../platform/memoryShell";
 import { openTestStore, type TestStore } from "../store/store.testkit";
-import { quietLogService, testAppConfig } from "../app/appServices.testkit";
+import { quietLogService, testAppConfig } from "../app/appAssembly.testkit";
 
 let store: TestStore;
 let dir: string;

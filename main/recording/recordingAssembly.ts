@@ -36,7 +36,7 @@ import {
   type RecordingFrontDoorDeps,
   type RecordingIntelligence,
   type RecordingSurfaces,
-} from "./recordingSubsystem";
+} from "./recordingFrontDoor";
 import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
 import type { ChildProcessRegistry } from "./media/processRegistry";
 import { createNoteTranscriber, type NoteTranscriber } from "./transcription/transcribeToNote";

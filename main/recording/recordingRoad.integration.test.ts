@@ -9,7 +9,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../backend-local/in
 import { registerTranscriber } from "../../backend-local/proxy";
 import { getTranscription } from "../store/notes";
 import { getPendingRow } from "../store/pendingNotes";
-import { recordingRig, type RecordingRig } from "./recordingSubsystem.testkit";
+import { recordingRig, type RecordingRig } from "./recordingFrontDoor.testkit";
 import { waitFor, writeToneWav, writtenSeconds } from "./recording.testkit";
 
 const shortcut = "CommandOrControl+Shift+Space";

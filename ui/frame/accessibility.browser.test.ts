@@ -402,7 +402,7 @@ describe("the keyboard", () => {
   });
 
   it("keeps Tab inside a confirmation and gives the focus back on Escape", async () => {
-    const { storeModule: store } = await import("../../main/store/storeModule");
+    const { storeModule: store } = await import("../../main/store/storeAssembly");
     store.archiveProject(account.projectIds[1]);
     await visit("/archived");
     await page.getByRole("tab", { name: /Projects/ }).click();
@@ -423,7 +423,7 @@ describe("the keyboard", () => {
   });
 
   it("keeps Tab inside a settings dialog and gives the focus back on Escape", async () => {
-    const { storeModule: store } = await import("../../main/store/storeModule");
+    const { storeModule: store } = await import("../../main/store/storeAssembly");
     const [trashed] = account.noteIds;
     store.softDeleteTranscription(trashed);
     await visit("/settings?section=archive&tab=trash");

@@ -28,7 +28,7 @@ const oddTag = "plan #1? & more";
 beforeAll(async () => {
   app = await startTestApp({ name: "c36b", page: "ui" });
   await app.signIn();
-  const { storeModule: store } = await import("../../main/store/storeModule");
+  const { storeModule: store } = await import("../../main/store/storeAssembly");
   seeded = await app.seed({
     areas: [{ name: "Work", projects: [{ name: "Launch", threads: ["Website", "Budget"] }] }],
     notes,

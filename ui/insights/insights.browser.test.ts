@@ -22,7 +22,7 @@ beforeAll(async () => {
   const setup = await app.open("/");
   await setup.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" }));
   await setup.close();
-  const { storeModule: store } = await import("../../main/store/storeModule");
+  const { storeModule: store } = await import("../../main/store/storeAssembly");
   seeded = await app.seed({
     areas: [{ name: "Work", projects: [{ name: "Launch", threads: ["Pricing", "Old plan", "Hiring"] }] }],
     notes: [

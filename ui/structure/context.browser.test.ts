@@ -5,13 +5,13 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shotsDir, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 
 let app: TestApp;
-let store: typeof import("../../main/store/storeModule").storeModule;
+let store: typeof import("../../main/store/storeAssembly").storeModule;
 const ids: Record<string, string> = {};
 
 beforeAll(async () => {
   app = await startTestApp({ name: "structure-context", page: "ui/structure/structurePage" });
   await app.signIn();
-  ({ storeModule: store } = await import("../../main/store/storeModule"));
+  ({ storeModule: store } = await import("../../main/store/storeAssembly"));
   const seeded = await app.seed({
     areas: [
       {

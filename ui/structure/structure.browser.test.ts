@@ -8,14 +8,14 @@ import { areaGridColumns } from "./areasGrid";
 
 let app: TestApp;
 let seeded: Seeded;
-let store: typeof import("../../main/store/storeModule").storeModule;
+let store: typeof import("../../main/store/storeAssembly").storeModule;
 
 const areaNames = ["Work", "Home", "Łąka", "Health", "Study"];
 
 beforeAll(async () => {
   app = await startTestApp({ name: "structure", page: "ui/structure/structurePage" });
   await app.signIn();
-  ({ storeModule: store } = await import("../../main/store/storeModule"));
+  ({ storeModule: store } = await import("../../main/store/storeAssembly"));
   // 12 projects and 40 threads over the first four areas; the fifth stays empty.
   const projectsPer = [4, 3, 3, 2, 0];
   let threadNo = 0;

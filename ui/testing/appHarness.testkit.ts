@@ -21,7 +21,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
 import type { Area, Project, Thread, Transcription } from "../../bridge/types";
 import type { LocalBackend } from "../../backend-local/index";
-import type { AppServices } from "../../main/app/appServices";
+import type { AppServices } from "../../main/app/appAssembly";
 import type { StartupContext } from "../../main/app/startup";
 import WebSocket from "ws";
 import { pageTarget } from "../../main/base/privatePages.testkit";
@@ -262,12 +262,12 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const { startFullLocalBackend } = await import("../../backend-local/index");
   const { signInWithBrowser } = await import("../../backend-local/identity");
   const { createLinuxShell } = await import("../../main/platform/linuxShell");
-  const { createAppServices } = await import("../../main/app/appServices");
-  const { testAppConfig } = await import("../../main/app/appServices.testkit");
+  const { createAppServices } = await import("../../main/app/appAssembly");
+  const { testAppConfig } = await import("../../main/app/appAssembly.testkit");
   const { createLogService } = await import("../../main/base/logger");
   const startup = await import("../../main/app/startup");
   const db = await import("../../main/store/db");
-  const { storeModule } = await import("../../main/store/storeModule");
+  const { storeModule } = await import("../../main/store/storeAssembly");
   const { newNote } = await import("../../main/store/noteFixtures.testkit");
 
   const backend = await startFullLocalBackend();

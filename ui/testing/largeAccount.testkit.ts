@@ -56,7 +56,7 @@ export async function seedLargeAccount(
   const audioCount = options.audioNotes ?? 12;
   const filedEvery = options.filedEvery ?? 3;
   const db = await import("../../main/store/db");
-  const { storeModule } = await import("../../main/store/storeModule");
+  const { storeModule } = await import("../../main/store/storeAssembly");
   const { writeToneWav } = await import("../../main/recording/recording.testkit");
 
   const seeded = await app.seed({ areas: structure });

@@ -8,11 +8,11 @@ import { startLocalBackend, type LocalBackend } from "../../../backend-local/ser
 import { installIdentity, setSignInUser, signInWithBrowser } from "../../../backend-local/identity";
 import { installProxy } from "../../../backend-local/proxy";
 import { createMemoryShell, type MemoryShell } from "../../platform/memoryShell";
-import { createAppServices, type AppServices } from "../appServices";
+import { createAppServices, type AppServices } from "../appAssembly";
 import { createLogService } from "../../base/logger";
 import { createStartupContext, disposeStartup, startApp, startSteps, type StartupContext } from "../startup";
 import { createSignOutHold } from "./signOutHold";
-import { testAppConfig } from "../appServices.testkit";
+import { testAppConfig } from "../appAssembly.testkit";
 
 let backend: LocalBackend;
 let dir: string;

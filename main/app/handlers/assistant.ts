@@ -5,7 +5,7 @@ import path from "node:path";
 import { ipcChannels as C, directChannels } from "../../../bridge/channels";
 import { maxVoiceInputBytes } from "../../../bridge/limits";
 import { errorAnswer, isText, requireRecord } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { Assistant } from "../../intelligence/assistant/assistantTurn";
 import type { ConversationNotes } from "../../intelligence/assistant/conversationNotes";
 import { defineGroup } from "./group";

@@ -4,7 +4,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { newNote } from "../../store/noteFixtures.testkit";
 import { splitAudioAt } from "../../recording/media/wavTools";

@@ -2,8 +2,8 @@
 // store's insight queries.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { requireRecord } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
-import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceServices";
+import type { StoreModule } from "../../store/storeAssembly";
+import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceAssembly";
 import type { Digest, SectionOutline } from "../../../bridge/types";
 import { defineGroup } from "./group";
 import { limitOr } from "./noteInput";

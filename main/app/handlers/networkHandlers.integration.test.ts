@@ -1,7 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { newNote } from "../../store/noteFixtures.testkit";
 import { createMemoryShell } from "../../platform/memoryShell";

@@ -2,7 +2,7 @@
 // and summary actions on a note.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { NoteActions } from "../../intelligence/notes/backendNoteActions";
 import { defineGroup } from "./group";
 import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";

@@ -3,7 +3,7 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import { isRecord } from "./answers";
 import type { MicDevice, RecordingOrigin } from "../../../bridge/types";
 import type { RecordingController } from "../../recording/controller/controllerTypes";
-import type { RecordingFrontDoor } from "../../recording/recordingSubsystemTypes";
+import type { RecordingFrontDoor } from "../../recording/recordingFrontDoorTypes";
 import { defineGroup } from "./group";
 import { errorText } from "../../base/errorText";
 

@@ -1,7 +1,7 @@
 // Small records of notes and the user's lists: one store call each; a mutation answers the list read
 // again (or the owning note's list), as the page's screens expect.
 import { ipcChannels as C } from "../../../bridge/channels";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import { defineGroup } from "./group";
 import { isText, requireRecord } from "./answers";
 

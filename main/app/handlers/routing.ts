@@ -2,8 +2,8 @@
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { BatchRoutingAnswer, SectionRouteSuggestion } from "../../../bridge/types";
 import { isRecord, isText, successFalse } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
-import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceServices";
+import type { StoreModule } from "../../store/storeAssembly";
+import type { NoteIntelligenceOperations } from "../../intelligence/noteIntelligenceAssembly";
 import type { StartModeAction, StartModeActionAnswer } from "../../../bridge/types";
 import { defineGroup } from "./group";
 import { errorText } from "../../base/errorText";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { ipcChannels as C } from "../../../bridge/channels";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { newNote } from "../../store/noteFixtures.testkit";
 import type { HandlerServices } from "../ipcRegistry";

@@ -1,7 +1,7 @@
 // Areas, projects, threads and the inbox: single store calls with positional arguments.
 import { ipcChannels as C } from "../../../bridge/channels";
 import type { ArchiveFilter } from "../../../bridge/types";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import { defineGroup } from "./group";
 import { limitOr } from "./noteInput";
 

@@ -5,7 +5,7 @@ import path from "node:path";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { CleanupChunk, Transcription } from "../../../bridge/types";
 import { errorAnswer, isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { NoteTranscriber } from "../../recording/transcription/transcribeToNote";
 import type {
   pendingTranscriptionInfo,

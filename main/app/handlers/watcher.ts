@@ -1,7 +1,7 @@
 // Watched folders and the data export.
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorAnswer, requireRecord } from "./answers";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { CloudFolder, ExportAnswer } from "../../../bridge/types";
 import { defineGroup } from "./group";
 import { checkedFolder } from "./pathChecks";

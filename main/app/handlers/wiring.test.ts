@@ -5,9 +5,9 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { createAppServices } from "../appServices";
+import { createAppServices } from "../appAssembly";
 import type { Registry } from "../ipcRegistry";
-import { quietLogService, testAppConfig } from "../appServices.testkit";
+import { quietLogService, testAppConfig } from "../appAssembly.testkit";
 
 let store: TestStore;
 let dir: string;

@@ -20,7 +20,7 @@ import type { Logger } from "../../base/logTypes";
 import type {
   NoteIntelligenceOperations,
   NoteIntelligenceServices,
-} from "../../intelligence/noteIntelligenceServices";
+} from "../../intelligence/noteIntelligenceAssembly";
 import { registerIpcHandlers, type HandlerServices, type RegistryDeps } from "../ipcRegistry";
 import { handleLocalAudioRequest } from "../localAudio";
 import { createMainWindow, installNavigationGuard, installPermissionPolicy } from "../mainWindow";
@@ -34,7 +34,7 @@ import { joinAudioReencoded } from "../../recording/finishing/appendRecording";
 import { splitAudioAt } from "../../recording/media/wavTools";
 import { defaultFeatureFlags } from "../../base/config";
 import { mcpServerRefusesAnonymous } from "../../intelligence/assistant/mcpLauncher";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 
 export interface WiringInput {
   shell: DesktopShell;

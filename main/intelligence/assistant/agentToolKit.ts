@@ -1,6 +1,6 @@
 // Shared parts of the assistant's tool table: the records, argument readers, answer helpers and the
 // lookups by name that every group of tools uses.
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { Transcription } from "../../store/notes";
 import type { HybridHit, SearchScope } from "../search/semanticSearch";
 import type { DigestOptions } from "../knowledge/digest";

@@ -7,7 +7,7 @@ import {
   setAssistantAnswer,
 } from "../../../backend-local/chatAssistant";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { createArea, createProject, createThread, updateThread } from "../../store/structure";
 import { routeNoteToThread } from "../../store/routing";
 import {

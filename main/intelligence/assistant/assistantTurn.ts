@@ -4,7 +4,7 @@
 import type { Logger } from "../../base/logTypes";
 import type { ChatAnswer, ChatMessage } from "../../base/aiProxy";
 import type { CallLlmOptions } from "../../base/aiPacing";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { ConversationMessage } from "../../store/assistantRecords";
 import { estimateTokens, type MultiHopContext, type MultiHopOptions } from "../search/multiHopContext";
 import { agentToolNames } from "./agentTools";

@@ -4,7 +4,7 @@ import { startLocalBackend, type LocalBackend } from "../../../backend-local/ser
 import { installProxy, proxyLog } from "../../../backend-local/proxy";
 import { installChatAssistant } from "../../../backend-local/chatAssistant";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { createArea, createProject, createThread } from "../../store/structure";
 import { addMessage, createConversation, getConversation } from "../../store/assistantRecords";
 import { getTranscription, setNoteMode } from "../../store/notes";

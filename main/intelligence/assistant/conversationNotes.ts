@@ -3,7 +3,7 @@
 import type { Logger } from "../../base/logTypes";
 import type { ChatAnswer, ChatMessage } from "../../base/aiProxy";
 import type { CallLlmOptions } from "../../base/aiPacing";
-import type { StoreModule } from "../../store/storeModule";
+import type { StoreModule } from "../../store/storeAssembly";
 import type { ConversationMessage } from "../../store/assistantRecords";
 import type { CaptureShell } from "../../platform/shell";
 import type { SavedConversationReply } from "../../../bridge/records/assistant";

@@ -3,7 +3,7 @@ import { startLocalBackend, type LocalBackend } from "../../../backend-local/ser
 import { installProxy, proxyLog } from "../../../backend-local/proxy";
 import { installChatAssistant } from "../../../backend-local/chatAssistant";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { getDb } from "../../store/db";
 import { createArea, createProject, createThread, updateThread } from "../../store/structure";
 import { routeNoteToThread } from "../../store/routing";

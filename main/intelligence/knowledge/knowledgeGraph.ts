@@ -4,7 +4,7 @@
 import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import { getSharedEntityThreads } from "../../store/knowledgeQueries";
 import { cosineSimilarity } from "../search/embeddings";
 import { isPlainObject, parseLlmJson } from "../notes/llmJson";

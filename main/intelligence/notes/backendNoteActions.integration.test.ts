@@ -10,7 +10,7 @@ import {
 } from "../../../backend-local/noteActions";
 import { installSync } from "../../../backend-local/sync";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { getDb } from "../../store/db";
 import { getTranscription, writeSketchState } from "../../store/notes";
 import { convertForSpeakerUpload } from "../../recording/media/wavTools";

@@ -16,7 +16,7 @@ import {
 } from "../../store/notes";
 import { recordAcceptedReplacement } from "../../store/annotations";
 import { getEntitiesByNote } from "../../store/knowledge";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { getAllEmbeddings, upsertEmbedding } from "../../store/sections";
 import { createSketchService } from "./sketchClassifier";
 import { createEmbeddingService, type EmbeddingService } from "../search/embeddings";

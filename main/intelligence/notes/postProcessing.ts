@@ -4,7 +4,7 @@
 import type { Logger } from "../../base/logTypes";
 import type { BackgroundWork } from "../../base/backgroundWork";
 import { logStageFailure, needsSectionsRetry, type RetryScheduler } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import type { Transcription } from "../../store/notes";
 import type { RoutingReadyEvent } from "../routing/noteRouting";
 import type { NoteProcessingEvent } from "../../../bridge/records/intelligence";

@@ -7,11 +7,11 @@ import {
   archiveTranscription,
 } from "../../store/notes";
 import { createLogService } from "../../base/logger";
-import { createNoteIntelligence, type NoteIntelligenceServices } from "../noteIntelligenceServices";
+import { createNoteIntelligence, type NoteIntelligenceServices } from "../noteIntelligenceAssembly";
 import { startFullLocalBackend } from "../../../backend-local";
 import { createIntelligenceTestKit, insertTestNote } from "../intelligence.testkit";
 import { createSketchService } from "./sketchClassifier";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { getAllEmbeddings } from "../../store/sections";
 
 // The classifier on stored notes, reached the way recording and the handlers reach it.

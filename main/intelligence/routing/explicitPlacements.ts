@@ -3,7 +3,7 @@
 // placement in a thread refreshes that thread's context document.
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import type { NoteSection } from "../../store/sections";
 import type { Project } from "../../store/structure";
 import type { Transcription } from "../../store/notes";

@@ -5,7 +5,7 @@ import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure, type LlmModule, type CallLlmOptions } from "../../base/aiPacing";
 import type { ChatAnswer, ChatMessage } from "../../base/aiProxy";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import { cosineSimilarity } from "../search/embeddings";
 import { isPlainObject, parseLlmJson } from "../notes/llmJson";
 import {

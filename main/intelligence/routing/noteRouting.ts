@@ -5,7 +5,7 @@ import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import type { BackgroundWork } from "../../base/backgroundWork";
 import { excerptHeadTail, logStageFailure, type PacerLane } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import type { RoutingSuggestion } from "./localRouter";
 import type { Places, SectionText } from "./explicitPlacements";
 import type { StartModeRoutingResult } from "./startMode";

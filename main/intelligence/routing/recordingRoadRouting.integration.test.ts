@@ -9,7 +9,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../../backend-local
 import { registerTranscriber } from "../../../backend-local/proxy";
 import { routerRequests } from "../../../backend-local/routing";
 import { getTranscription } from "../../store/notes";
-import { recordingRig, type RecordingRig } from "../../recording/recordingSubsystem.testkit";
+import { recordingRig, type RecordingRig } from "../../recording/recordingFrontDoor.testkit";
 import { sleep, waitFor as waitForValue, writeToneWav } from "../../recording/recording.testkit";
 import {
   createFixtureStructure,

@@ -4,7 +4,7 @@
 import { classifyNoteMode } from "../../recording/transcription/transcriptRules";
 import { createArea, createProject, createThread, type Thread } from "../../store/structure";
 import { getDirtyRecords } from "../../store/syncMarks";
-import { createNoteIntelligence, type NoteIntelligenceServices } from "../noteIntelligenceServices";
+import { createNoteIntelligence, type NoteIntelligenceServices } from "../noteIntelligenceAssembly";
 import { createIntelligenceTestKit, type IntelligenceTestKit } from "../intelligence.testkit";
 
 export interface CapturedEvent {

@@ -6,7 +6,7 @@ import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import type { BackgroundWork } from "../../base/backgroundWork";
 import { logStageFailure, type LlmModule } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import type { PlaceContext } from "../../store/sections";
 import type { Transcription } from "../../store/notes";
 import { isPlainObject, parseLlmJson } from "../notes/llmJson";

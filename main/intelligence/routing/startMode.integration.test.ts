@@ -8,7 +8,7 @@ import { getTranscription } from "../../store/notes";
 import { routeNoteToThread } from "../../store/routing";
 import { versionedFetch } from "../../base/backendFetch";
 import { createLogService } from "../../base/logger";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { insertTestNote } from "../intelligence.testkit";
 import {
   createStartMode,

@@ -5,7 +5,7 @@
 import { bindDepsAndState } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
-import type { storeModule } from "../../store/storeModule";
+import type { storeModule } from "../../store/storeAssembly";
 import { countLiveNotesInPlace } from "../../store/knowledgeQueries";
 import { isPlainObject } from "../notes/llmJson";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
-import { storeModule } from "../../store/storeModule";
+import { storeModule } from "../../store/storeAssembly";
 import { createArea, createProject, createThread, updateThread } from "../../store/structure";
 import { routeNoteToThread } from "../../store/routing";
 import { upsertThreadConnection } from "../../store/sections";

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { checkFfmpegAndMicrophones, createStartupContext } from "../../app/startup";
-import type { AppServices } from "../../app/appServices";
+import type { AppServices } from "../../app/appAssembly";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { createCaptureServices } from "./captureServices";
 import { memoryLog, probeSeconds, waitFor, writtenSeconds } from "../recording.testkit";

@@ -19,7 +19,7 @@ import { panelView, startWatcher } from "../../platform/statusWatcher.testkit";
 import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
 import { listTranscriptions } from "../../store/notes";
 import { waitFor, writeToneWav } from "../recording.testkit";
-import { recordingRig, type RecordingRig } from "../recordingSubsystem.testkit";
+import { recordingRig, type RecordingRig } from "../recordingFrontDoor.testkit";
 import { defaultRecordShortcut } from "./globalShortcuts";
 import { createPasteModule } from "./paste";
 import { createTrayModule } from "./tray";

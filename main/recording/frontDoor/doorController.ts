@@ -26,7 +26,7 @@ import {
 } from "../controller/recordingMonitors";
 import type { RecordingFinalizer } from "../finishing/recordingFinalizer";
 import { fileSizeOrNull, readFileRange, unrefInterval, unrefTimeout } from "../recordingFiles";
-import type { InitRecordingOptions } from "../recordingSubsystemTypes";
+import type { InitRecordingOptions } from "../recordingFrontDoorTypes";
 import {
   playCue,
   promptSignInToRecord,

@@ -12,7 +12,7 @@ import {
   type RecordingFinalizer,
   type RecordingFinalizerDeps,
 } from "../finishing/recordingFinalizer";
-import type { InitRecordingOptions } from "../recordingSubsystemTypes";
+import type { InitRecordingOptions } from "../recordingFrontDoorTypes";
 import { publishProgress, sendToMain, waitForSpace } from "./doorSignals";
 import { tag, type DoorDeps, type DoorState } from "./doorState";
 

@@ -8,7 +8,7 @@ import type { ShellWindow } from "../../platform/shell";
 import type { LevelMeter, SilentMicDetector } from "../controller/recordingMonitors";
 import type { RecordingController } from "../controller/recordingController";
 import type { RecordingFinalizer } from "../finishing/recordingFinalizer";
-import type { RecordingFrontDoorDeps, RecordingSurfaces } from "../recordingSubsystemTypes";
+import type { RecordingFrontDoorDeps, RecordingSurfaces } from "../recordingFrontDoorTypes";
 
 export const tag = "recording";
 

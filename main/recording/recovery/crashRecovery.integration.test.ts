@@ -6,8 +6,8 @@ import os from "node:os";
 import path from "node:path";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { createLogService } from "../../base/logger";
-import type { AppServices, AuthUserLike } from "../../app/appServices";
-import { idleStartupServices } from "../../app/appServices.testkit";
+import type { AppServices, AuthUserLike } from "../../app/appAssembly";
+import { idleStartupServices } from "../../app/appAssembly.testkit";
 import { createStartupContext, disposeStartup, startApp, sweepsRecorders } from "../../app/startup";
 import {
   accountKey,

@@ -19,7 +19,7 @@ import { getActiveUserId } from "../../store/db";
 import { insertTranscription, listTranscriptions, setNoteMode } from "../../store/notes";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { createFolderWatcher, type FolderWatcher } from "./watchedFolders";
-import { isAudioFile } from "../recordingSubsystem";
+import { isAudioFile } from "../recordingFrontDoor";
 import { createNoteTranscriber } from "./transcribeToNote";
 import { sleep, waitFor } from "../recording.testkit";
 import { transcriptionRig, writeSpeechWav } from "./transcription.testkit";

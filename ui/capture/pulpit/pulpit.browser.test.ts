@@ -41,7 +41,7 @@ beforeAll(async () => {
 
   // Two recordings wait in a watched folder.
   const { writeLavfiAudio } = await import("../../../main/recording/recording.testkit");
-  const { storeModule } = await import("../../../main/store/storeModule");
+  const { storeModule } = await import("../../../main/store/storeAssembly");
   const folder = path.join(app.home, "Voice memos");
   fs.mkdirSync(folder, { recursive: true });
   watched = ["memo one.wav", "memo two.wav"].map((name) => path.join(folder, name));

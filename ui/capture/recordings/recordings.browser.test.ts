@@ -343,7 +343,7 @@ describe("the list follows every change", () => {
     const row = list(page).locator(`[data-note-id="${note.id}"]`);
     await expect.poll(() => row.textContent()).toContain("Assign");
     // What start mode does with a recording: a thread made for it, and the note filed there.
-    const { storeModule: store } = await import("../../../main/store/storeModule");
+    const { storeModule: store } = await import("../../../main/store/storeAssembly");
     const thread = store.createThread(seeded.projects[0].id, "Landing page ideas");
     store.routeNoteToThread(note.id, thread.id);
     app.send("note:routing-ready", { noteId: note.id, threadId: thread.id });

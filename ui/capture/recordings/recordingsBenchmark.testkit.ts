@@ -7,7 +7,7 @@ import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
 
 async function fillMonth(total: number, already: number) {
   const { getDb } = await import("../../../main/store/db");
-  const { storeModule } = await import("../../../main/store/storeModule");
+  const { storeModule } = await import("../../../main/store/storeAssembly");
   const { newNote } = await import("../../../main/store/noteFixtures.testkit");
   const db = getDb();
   const setCreated = db.prepare("UPDATE transcriptions SET created_at = ? WHERE id = ?");

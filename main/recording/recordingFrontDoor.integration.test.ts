@@ -13,11 +13,11 @@ import {
   isAudioFile,
   isValidAccelerator,
   rescueUnjoinedSegments,
-} from "./recordingSubsystem";
+} from "./recordingFrontDoor";
 import { createX11Shortcuts } from "../platform/x11Shortcuts";
 import { createGlobalShortcuts } from "./desktop/globalShortcuts";
 import { unwritableJoins } from "./media/fullDisk.testkit";
-import { recordingRig, type RecordingRig, type RigOptions } from "./recordingSubsystem.testkit";
+import { recordingRig, type RecordingRig, type RigOptions } from "./recordingFrontDoor.testkit";
 import {
   memoryLog,
   probeFormat,

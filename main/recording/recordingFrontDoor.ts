@@ -34,9 +34,9 @@ import type {
   InitRecordingOptions,
   RecordingFrontDoor,
   RecordingFrontDoorDeps,
-} from "./recordingSubsystemTypes";
+} from "./recordingFrontDoorTypes";
 
-export type * from "./recordingSubsystemTypes";
+export type * from "./recordingFrontDoorTypes";
 export { audioMimeType, fileExtensionOf, isAudioFile, rescueUnjoinedSegments } from "./recordingFiles";
 export { defaultRecordShortcut, isValidAccelerator, wizardPauseMs } from "./desktop/globalShortcuts";
 export { signInPromptIntervalMs, silentReportMinMs } from "./frontDoor/doorSignals";

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { dbFileNameFor, getDb, setActiveUser } from "./db";
 import { openTestStore, type TestStore } from "./store.testkit";
-import { storeModule } from "./storeModule";
+import { storeModule } from "./storeAssembly";
 
 // Every operation the rest of the main process may call, by domain.
 const operations: Record<string, string[]> = {

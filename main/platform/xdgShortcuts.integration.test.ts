@@ -1,9 +1,9 @@
 import { afterEach, describe, expect, it } from "vitest";
 import { Emitter } from "../base/emitter";
 import { startSessionBus, type TestBus } from "./dbus.testkit";
-import { startTestPortal, type PortalOptions } from "./desktopPortal.testkit";
+import { startTestXdgDesktop, type XdgDesktopOptions } from "./xdgDesktop.testkit";
 import { createLinuxDesktopServices } from "./linuxShell";
-import { createPortalShortcuts } from "./portalShortcuts";
+import { createXdgShortcuts } from "./xdgShortcuts";
 import type { PowerEvent } from "./shell";
 
 const cleanups: (() => unknown)[] = [];
@@ -17,8 +17,8 @@ async function privateBus(): Promise<TestBus> {
   return bus;
 }
 
-async function startPortal(address: string, options: PortalOptions = {}) {
-  const portal = await startTestPortal(address, options);
+async function startXdgDesktop(address: string, options: XdgDesktopOptions = {}) {
+  const portal = await startTestXdgDesktop(address, options);
   cleanups.push(() => portal.stop());
   return portal;
 }
@@ -26,7 +26,7 @@ async function startPortal(address: string, options: PortalOptions = {}) {
 describe("global shortcuts through the desktop portal", () => {
   it("in a Wayland session binds through the portal, fires on activation, and reports a refused one as not bound", async () => {
     const bus = await privateBus();
-    const portal = await startPortal(bus.address, { refused: ["ALT+F9"] });
+    const portal = await startXdgDesktop(bus.address, { refused: ["ALT+F9"] });
     const lines: string[] = [];
     const desktop = createLinuxDesktopServices(
       { WAYLAND_DISPLAY: "wayland-0", DBUS_SESSION_BUS_ADDRESS: bus.address },
@@ -73,11 +73,11 @@ describe("global shortcuts through the desktop portal", () => {
   it.each([
     ["no portal on the bus", null],
     ["a portal without global shortcuts", false],
-  ])("with %s every registration answers false, with one log line", async (_case, portalOffers) => {
+  ])("with %s every registration answers false, with one log line", async (_case, xdgOffers) => {
     const bus = await privateBus();
-    if (portalOffers !== null) await startPortal(bus.address, { globalShortcuts: portalOffers });
+    if (xdgOffers !== null) await startXdgDesktop(bus.address, { globalShortcuts: xdgOffers });
     const lines: string[] = [];
-    const shortcuts = createPortalShortcuts({ DBUS_SESSION_BUS_ADDRESS: bus.address }, (line) =>
+    const shortcuts = createXdgShortcuts({ DBUS_SESSION_BUS_ADDRESS: bus.address }, (line) =>
       lines.push(line),
     );
     cleanups.push(() => shortcuts.close());
@@ -92,7 +92,7 @@ describe("global shortcuts through the desktop portal", () => {
 
   it("without a session bus says it is unavailable for that reason", () => {
     const lines: string[] = [];
-    const shortcuts = createPortalShortcuts({ WAYLAND_DISPLAY: "wayland-0" }, (line) => lines.push(line));
+    const shortcuts = createXdgShortcuts({ WAYLAND_DISPLAY: "wayland-0" }, (line) => lines.push(line));
     cleanups.push(() => shortcuts.close());
     expect(shortcuts.register("CommandOrControl+Shift+Space", () => {})).toBe(false);
     expect(shortcuts.unavailable()).toEqual({

@@ -7,7 +7,7 @@ import type { AiServices } from "../base/aiPacing";
 import { versionedFetch } from "../base/backendFetch";
 import { config, defaultFeatureFlags } from "../base/config";
 import type { CaptureShell } from "../platform/shell";
-import { storeModule } from "../store/storeModule";
+import { storeModule } from "../store/storeAssembly";
 import { setNoteMode, type Transcription } from "../store/notes";
 import { convertForSpeakerUpload } from "../recording/media/wavTools";
 import {

@@ -10,13 +10,13 @@ import type { MemoryWindow } from "../platform/memoryShell";
 import { getDb } from "../store/db";
 import { listTranscriptions } from "../store/notes";
 import { listPendingRows } from "../store/pendingNotes";
-import { storeModule } from "../store/storeModule";
+import { storeModule } from "../store/storeAssembly";
 import { controllerHarness, settle } from "../recording/controller/recordingController.testkit";
 import { createRecordingNotifications } from "../recording/desktop/cuesAndNotifications";
-import { recordingRig, type RecordingRig } from "../recording/recordingSubsystem.testkit";
+import { recordingRig, type RecordingRig } from "../recording/recordingFrontDoor.testkit";
 import { memoryLog, sleep, waitFor, writeToneWav } from "../recording/recording.testkit";
 import { createMemoryShell } from "../platform/memoryShell";
-import { createAppVersionPolicy, createDesktopServices, type DesktopServices } from "./desktopServices";
+import { createAppVersionPolicy, createDesktopServices, type DesktopServices } from "./desktopAssembly";
 import { createLogService } from "../base/logger";
 import { recordingRunner } from "../base/osCommands";
 

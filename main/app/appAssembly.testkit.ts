@@ -1,7 +1,7 @@
 // Pieces the app-services tests share: a log service that prints nothing and listens to no real process,
 // and a configuration that puts the app data in one folder and every service address at one backend.
 import { EventEmitter } from "node:events";
-import type { AppServices, AppServicesOptions } from "./appServices";
+import type { AppServices, AppServicesOptions } from "./appAssembly";
 import { createLogService, type LogService } from "../base/logger";
 
 export function quietLogService(): LogService {

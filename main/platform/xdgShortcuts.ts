@@ -1,9 +1,9 @@
 // Global shortcuts in a Wayland session through the desktop portal's global-shortcuts interface on the
-// session bus, held by a worker thread (portalShortcutWorker.ts). A registration binds the whole set
+// session bus, held by a worker thread (xdgShortcutWorker.ts). A registration binds the whole set
 // again and answers whether the portal bound the new one; without the portal every registration
 // answers false, with one log line.
 import type { EnvRecord } from "./linuxTools";
-import type { PortalMessage, PortalRequest, PortalShortcut } from "./portalShortcutWorker";
+import type { XdgShortcutMessage, XdgShortcutRequest, XdgShortcut } from "./xdgShortcutWorker";
 import type { GlobalShortcutShell, ShortcutsUnavailable } from "./shell";
 import {
   answer,
@@ -12,9 +12,9 @@ import {
   waitForAnswer,
   type AnsweringWorker,
 } from "./syncWorker";
-import { portalTrigger } from "./x11Keys";
+import { xdgTrigger } from "./x11Keys";
 
-export interface PortalShortcutShell extends GlobalShortcutShell {
+export interface XdgShortcutShell extends GlobalShortcutShell {
   unavailable(): ShortcutsUnavailable | null;
   close(): Promise<void>;
 }
@@ -24,10 +24,10 @@ export interface PortalShortcutShell extends GlobalShortcutShell {
 const answerTimeoutMs = 5_000;
 const startTimeoutMs = 20_000;
 
-export function createPortalShortcuts(
+export function createXdgShortcuts(
   env: EnvRecord,
   log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
-): PortalShortcutShell {
+): XdgShortcutShell {
   const registered = new Map<string, { trigger: string; callback: () => void }>();
   let thread: AnsweringWorker | null = null;
   let unavailable: ShortcutsUnavailable | null = null;
@@ -54,8 +54,8 @@ export function createPortalShortcuts(
       markUnavailable("no session bus for the desktop portal", "no-session-bus");
       return false;
     }
-    thread = startAnsweringWorker<PortalMessage>(
-      new URL("./portalShortcutWorker.ts", import.meta.url),
+    thread = startAnsweringWorker<XdgShortcutMessage>(
+      new URL("./xdgShortcutWorker.ts", import.meta.url),
       { address: env.DBUS_SESSION_BUS_ADDRESS },
       env,
       (message) => {
@@ -72,13 +72,13 @@ export function createPortalShortcuts(
     if (!start() || !thread) return null;
     const { worker, signal, answers } = thread;
     const id = nextId++;
-    const shortcuts: PortalShortcut[] = [...set].map(([accelerator, { trigger }]) => ({
+    const shortcuts: XdgShortcut[] = [...set].map(([accelerator, { trigger }]) => ({
       id: accelerator,
       trigger,
       description: `Oskavel: ${accelerator}`,
     }));
     Atomics.store(signal, 0, answer.pending);
-    worker.postMessage({ op: "bind", id, shortcuts } satisfies PortalRequest);
+    worker.postMessage({ op: "bind", id, shortcuts } satisfies XdgShortcutRequest);
     const result = waitForAnswer(
       signal,
       id,
@@ -101,7 +101,7 @@ export function createPortalShortcuts(
   return {
     register(accelerator, callback) {
       if (registered.has(accelerator) || unavailable !== null) return false;
-      const trigger = portalTrigger(accelerator);
+      const trigger = xdgTrigger(accelerator);
       if (!trigger) return false;
       const wanted = new Map([...registered, [accelerator, { trigger, callback }]]);
       const bound = bind(wanted);

@@ -6,7 +6,7 @@ import { parentPort, workerData } from "node:worker_threads";
 import { DbusConnection, Variant } from "./dbusConnection";
 import { startSourceWorker } from "./syncWorker";
 
-export interface PortalOptions {
+export interface XdgDesktopOptions {
   /** False serves the portal object without the global-shortcuts interface. */
   globalShortcuts?: boolean;
   /** Triggers the portal does not bind. */
@@ -22,36 +22,39 @@ export interface OpenedChooser {
   filters: [string, [number, string][]][];
 }
 
-export interface PortalState {
+export interface XdgDesktopState {
   sessions: string[];
   closed: string[];
   bindings: { session: string; shortcuts: [string, string][] }[];
   opened: OpenedChooser[];
 }
 
-type ToPortal = { type: "activate"; id: string };
-type FromPortal =
-  { type: "ready" } | { type: "state"; state: PortalState } | { type: "failed"; error: string };
+type ToXdgDesktop = { type: "activate"; id: string };
+type FromXdgDesktop =
+  { type: "ready" } | { type: "state"; state: XdgDesktopState } | { type: "failed"; error: string };
 
 const portalName = "org.freedesktop.portal.Desktop";
 const portalPath = "/org/freedesktop/portal/desktop";
 
-export interface TestPortal {
+export interface TestXdgDesktop {
   /** What the portal was asked so far, as last reported by its thread. */
-  state(): PortalState;
+  state(): XdgDesktopState;
   activate(id: string): void;
   stop(): Promise<void>;
 }
 
-export async function startTestPortal(address: string, options: PortalOptions = {}): Promise<TestPortal> {
+export async function startTestXdgDesktop(
+  address: string,
+  options: XdgDesktopOptions = {},
+): Promise<TestXdgDesktop> {
   const worker = startSourceWorker(
     new URL(import.meta.url),
     { role: "test-portal", address, options },
     process.env,
   );
-  let state: PortalState = { sessions: [], closed: [], bindings: [], opened: [] };
+  let state: XdgDesktopState = { sessions: [], closed: [], bindings: [], opened: [] };
   await new Promise<void>((resolve, reject) => {
-    worker.on("message", (message: FromPortal) => {
+    worker.on("message", (message: FromXdgDesktop) => {
       if (message.type === "ready") resolve();
       else if (message.type === "failed") reject(new Error(message.error));
       else state = message.state;
@@ -60,15 +63,19 @@ export async function startTestPortal(address: string, options: PortalOptions = 
   });
   return {
     state: () => state,
-    activate: (id) => worker.postMessage({ type: "activate", id } satisfies ToPortal),
+    activate: (id) => worker.postMessage({ type: "activate", id } satisfies ToXdgDesktop),
     stop: async () => void (await worker.terminate()),
   };
 }
 
-async function servePortal(out: NonNullable<typeof parentPort>, address: string, options: PortalOptions) {
+async function serveXdgDesktop(
+  out: NonNullable<typeof parentPort>,
+  address: string,
+  options: XdgDesktopOptions,
+) {
   const connection = await DbusConnection.connect(address);
-  const state: PortalState = { sessions: [], closed: [], bindings: [], opened: [] };
-  const report = () => out.postMessage({ type: "state", state } satisfies FromPortal);
+  const state: XdgDesktopState = { sessions: [], closed: [], bindings: [], opened: [] };
+  const report = () => out.postMessage({ type: "state", state } satisfies FromXdgDesktop);
   const respond = (sender: string, token: string, results: Record<string, Variant>, code = 0) => {
     const path = `${portalPath}/request/${sender.slice(1).replace(/\./g, "_")}/${token}`;
     // The answer follows the call's reply, as a portal that asks the person first sends it.
@@ -154,7 +161,7 @@ async function servePortal(out: NonNullable<typeof parentPort>, address: string,
     ...(chooser ? [chooserInterface] : []),
   ]);
   if ((await connection.requestName(portalName, 0)) !== 1) throw new Error("the portal's name is taken");
-  out.on("message", (message: ToPortal) => {
+  out.on("message", (message: ToXdgDesktop) => {
     const session = state.sessions[state.sessions.length - 1];
     connection.emitSignal(portalPath, "org.freedesktop.portal.GlobalShortcuts", "Activated", "osta{sv}", [
       session,
@@ -163,13 +170,13 @@ async function servePortal(out: NonNullable<typeof parentPort>, address: string,
       {},
     ]);
   });
-  out.postMessage({ type: "ready" } satisfies FromPortal);
+  out.postMessage({ type: "ready" } satisfies FromXdgDesktop);
 }
 
-const input = workerData as { role?: string; address: string; options: PortalOptions } | null;
+const input = workerData as { role?: string; address: string; options: XdgDesktopOptions } | null;
 if (parentPort && input?.role === "test-portal") {
   const out = parentPort;
-  servePortal(out, input.address, input.options).catch((error: unknown) =>
-    out.postMessage({ type: "failed", error: String(error) } satisfies FromPortal),
+  serveXdgDesktop(out, input.address, input.options).catch((error: unknown) =>
+    out.postMessage({ type: "failed", error: String(error) } satisfies FromXdgDesktop),
   );
 }

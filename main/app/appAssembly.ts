@@ -3,7 +3,7 @@
 // makes its start-up step skip that service. Services are wired here (createAppServices), nowhere else.
 import path from "node:path";
 import { bridgeStartupServices } from "./handlers/wiring";
-import { storeModule } from "../store/storeModule";
+import { storeModule } from "../store/storeAssembly";
 import { detectCloudPaths, runExport } from "../store/export";
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
 import { setRequestVersion, versionedFetch } from "../base/backendFetch";
@@ -14,7 +14,7 @@ import type { Logger } from "../base/logTypes";
 import {
   createNoteIntelligence,
   type NoteIntelligenceServices,
-} from "../intelligence/noteIntelligenceServices";
+} from "../intelligence/noteIntelligenceAssembly";
 import { createAuthService, type AuthService } from "./auth";
 import { createAiProxy, type AiProxyClient } from "../base/aiProxy";
 import { createAiServices, type AiServices } from "../base/aiPacing";
@@ -23,9 +23,9 @@ import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
-import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopServices";
+import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopAssembly";
 import { appIconFile } from "./mainWindow";
-import type { RecordingFrontDoor } from "../recording/recordingSubsystem";
+import type { RecordingFrontDoor } from "../recording/recordingFrontDoor";
 import type { SyncEngine } from "../store/syncEngine";
 import { createSyncServices } from "../store/syncServices";
 import type { Purger } from "../store/purge";

@@ -12,7 +12,7 @@ import { getThreadContext } from "../store/sections";
 import { createMemoryShell } from "../platform/memoryShell";
 import { createChildProcessRegistry } from "../recording/media/processRegistry";
 import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "./intelligence.testkit";
-import { createNoteIntelligence, type NoteIntelligenceServices } from "./noteIntelligenceServices";
+import { createNoteIntelligence, type NoteIntelligenceServices } from "./noteIntelligenceAssembly";
 
 // The whole note-intelligence object over the full stand-in: the entry points that the request handlers,
 // start-up and sync call reach the assistant, the note actions, the digest, capture and the launchers.

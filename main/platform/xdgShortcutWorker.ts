@@ -5,14 +5,15 @@ import { parentPort, workerData, type MessagePort } from "node:worker_threads";
 import { DbusConnection, Variant } from "./dbusConnection";
 import { answer, storeAnswer } from "./syncWorker";
 
-export interface PortalShortcut {
+export interface XdgShortcut {
   id: string;
   trigger: string;
   description: string;
 }
 
-export type PortalRequest = { op: "bind"; id: number; shortcuts: PortalShortcut[] };
-export type PortalMessage = { type: "activated"; shortcutId: string } | { type: "failed"; reason: string };
+export type XdgShortcutRequest = { op: "bind"; id: number; shortcuts: XdgShortcut[] };
+export type XdgShortcutMessage =
+  { type: "activated"; shortcutId: string } | { type: "failed"; reason: string };
 
 interface WorkerInput {
   address: string;
@@ -30,10 +31,10 @@ if (port) void run(port, workerData as WorkerInput);
 
 async function run(out: NonNullable<typeof parentPort>, input: WorkerInput): Promise<void> {
   const signal = new Int32Array(input.signal);
-  const queue: PortalRequest[] = [];
-  let serve: ((request: PortalRequest) => void) | null = null;
+  const queue: XdgShortcutRequest[] = [];
+  let serve: ((request: XdgShortcutRequest) => void) | null = null;
   let broken: string | null = null;
-  out.on("message", (request: PortalRequest) => {
+  out.on("message", (request: XdgShortcutRequest) => {
     if (broken !== null) storeAnswer(signal, answer.failed, request.id);
     else if (serve) serve(request);
     else queue.push(request);
@@ -43,7 +44,7 @@ async function run(out: NonNullable<typeof parentPort>, input: WorkerInput): Pro
     broken = reason;
     // Marked before any answer, so a caller woken by one knows the service is gone.
     Atomics.store(signal, 3, -1);
-    out.postMessage({ type: "failed", reason } satisfies PortalMessage);
+    out.postMessage({ type: "failed", reason } satisfies XdgShortcutMessage);
     for (const request of queue.splice(0)) storeAnswer(signal, answer.failed, request.id);
   };
 
@@ -109,7 +110,7 @@ async function run(out: NonNullable<typeof parentPort>, input: WorkerInput): Pro
   );
 
   // Each change binds the whole set in a new session: portals bind a session's shortcuts once.
-  const bind = async (shortcuts: PortalShortcut[]): Promise<string[]> => {
+  const bind = async (shortcuts: XdgShortcut[]): Promise<string[]> => {
     if (session) {
       const old = session;
       session = null;

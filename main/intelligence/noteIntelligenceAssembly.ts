@@ -6,7 +6,7 @@ import type { Logger } from "../base/logTypes";
 import { createBackgroundWork, type BackgroundWork } from "../base/backgroundWork";
 import type { AiProxyClient } from "../base/aiProxy";
 import type { AiServices } from "../base/aiPacing";
-import { storeModule } from "../store/storeModule";
+import { storeModule } from "../store/storeAssembly";
 import { setNoteMode } from "../store/notes";
 import { embeddingSource, readEmbeddingBatches } from "../store/embeddingBatches";
 import { createSketchService, normalizeSketchSettings } from "./notes/sketchClassifier";
@@ -51,7 +51,7 @@ import type {
 import type { Assistant } from "./assistant/assistantTurn";
 import type { NoteActions } from "./notes/backendNoteActions";
 import type { ConversationNotes } from "./assistant/conversationNotes";
-import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantLayer";
+import { wireAssistantLayer, type AssistantLayerDeps } from "./assistantAssembly";
 import { errorText } from "../base/errorText";
 
 /** A note as intelligence receives it; the store's record type fills this in. */
