@@ -47,7 +47,7 @@ export type AssistantStore = Pick<
   | "listRoles"
 >;
 
-export interface AssistantDeps {
+export interface AssistantTurnDeps {
   store: AssistantStore;
   llm: { callLlm(messages: ChatMessage[], options?: CallLlmOptions): Promise<ChatAnswer> };
   buildContext(query: string, options: MultiHopOptions): Promise<MultiHopContext>;
@@ -227,7 +227,7 @@ export interface Assistant {
   titlesIdle(): Promise<void>;
 }
 
-export function createAssistant(deps: AssistantDeps): Assistant {
+export function createAssistant(deps: AssistantTurnDeps): Assistant {
   const { store, log } = deps;
   const pendingTitles = new Set<Promise<void>>();
 
