@@ -129,7 +129,8 @@ export function outputWriteFailure(stderr: string): { line: string; code: string
   return undefined;
 }
 
-function writeFailureError(
+/** The error of a run that exited 0 but could not write its output. */
+export function writeFailureError(
   failure: { line: string; code: string },
   stdout: string,
   stderr: string,

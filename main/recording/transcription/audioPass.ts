@@ -28,8 +28,8 @@ export interface AudioPassResult {
   /** The duration the file's header gives, when FFmpeg printed one. */
   headerSec: number | undefined;
   loudness: PassLoudness | undefined;
-  /** With cutting: the audio without its long silences, as 16 kHz mono WAV. */
-  shortened?: { path: string; seconds: number; removed: RemovedStretch[] };
+  /** With cutting: the audio without its long silences, as 16 kHz mono WAV unless a sink took it. */
+  shortened?: { path?: string; seconds: number; removed: RemovedStretch[] };
   /**
    * With a peak window: the largest sample (its magnitude, 0 to 32768) of each window of that many
    * samples, of the decoded audio and of the shortened audio.
@@ -40,8 +40,8 @@ export interface AudioPassResult {
 export interface AudioPassOptions {
   ffmpegPath?: string;
   registry: ChildProcessRegistry;
-  /** Cuts long silences into this WAV file. */
-  cut?: SilenceCutterOptions & { outputPath: string };
+  /** Cuts long silences into this WAV file (or, with a sink, into the sink). */
+  cut?: SilenceCutterOptions & { outputPath?: string };
   /** Seconds decoded so far, and the header's duration once known. */
   onProgress?: (decodedSec: number, totalSec: number | undefined) => void;
   signal?: AbortSignal;
@@ -49,6 +49,11 @@ export interface AudioPassOptions {
   stallMs: number;
   /** Samples of one window of the peaks (a chunk's length). */
   peakWindowSamples?: number;
+  /**
+   * With cutting: also takes the shortened audio as it is made; a promise it answers holds the
+   * decode until it settles, and its rejection ends the pass with that error.
+   */
+  sink?: { write(pieces: readonly Int16Array[]): Promise<void> | undefined };
 }
 
 /** The largest magnitude of each window of a stream of samples. */
@@ -151,11 +156,12 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
     const window = options.peakWindowSamples && options.peakWindowSamples > 0 ? options.peakWindowSamples : 0;
     const decodedPeaks = window ? peakTracker(window) : null;
     const shortenedPeaks = window && cutter ? peakTracker(window) : null;
-    const out = options.cut ? fs.createWriteStream(options.cut.outputPath, { mode: 0o600 }) : null;
+    const outputPath = options.cut && !options.sink ? options.cut.outputPath : undefined;
+    const out = outputPath ? fs.createWriteStream(outputPath, { mode: 0o600 }) : null;
     let outError: Error | null = null;
     out?.on("error", (error) => {
       outError ??= error;
-      child.kill("SIGKILL");
+      fail(error);
     });
     out?.write(monoWavHeader(0));
 
@@ -166,15 +172,40 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
     let settled = false;
     let failure: Error | null = null;
 
+    let stall: ReturnType<typeof setTimeout> | undefined;
+    // While the pass itself holds the decode (its output is busy) FFmpeg is not taken as stuck.
+    let holds = 0;
     const fail = (error: Error) => {
       failure ??= error;
       child.kill("SIGKILL");
+      // What FFmpeg still had written is read away, so that its end is seen.
+      holds = 0;
+      stdout.resume();
     };
-    let stall = setTimeout(() => fail(new Error("FFmpeg gave no audio for too long")), options.stallMs);
     const alive = () => {
       clearTimeout(stall);
-      stall = setTimeout(() => fail(new Error("FFmpeg gave no audio for too long")), options.stallMs);
+      if (holds === 0) {
+        stall = setTimeout(() => fail(new Error("FFmpeg gave no audio for too long")), options.stallMs);
+      }
     };
+    alive();
+    const hold = (until: Promise<unknown>) => {
+      holds += 1;
+      clearTimeout(stall);
+      stdout.pause();
+      until.then(
+        () => {
+          if (holds === 0) return;
+          holds -= 1;
+          if (holds === 0 && !failure) {
+            alive();
+            stdout.resume();
+          }
+        },
+        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
+      );
+    };
+    let sinkWaiting: Promise<void> | undefined;
     const onAbort = () => fail(cancelledError());
     options.signal?.addEventListener("abort", onAbort, { once: true });
 
@@ -186,16 +217,21 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
 
     const write = (pieces: Int16Array[]) => {
       if (shortenedPeaks) for (const piece of pieces) shortenedPeaks.add(piece);
+      if (options.sink) {
+        const waiting = options.sink.write(pieces);
+        if (waiting) {
+          sinkWaiting = waiting;
+          hold(waiting);
+        }
+      }
       if (!out) return;
       let fits = true;
       for (const piece of pieces) if (piece.length) fits = out.write(asBytes(piece)) && fits;
-      if (!fits) {
-        stdout.pause();
-        out.once("drain", () => stdout.resume());
-      }
+      if (!fits) hold(new Promise<void>((drained) => out.once("drain", () => drained())));
     };
 
     stdout.on("data", (chunk: Buffer) => {
+      if (failure) return;
       alive();
       let bytes = odd ? Buffer.concat([odd, chunk]) : chunk;
       odd = null;
@@ -224,13 +260,16 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
       try {
         if (failure || outError || code !== 0) {
           await closeOut();
-          if (options.cut) await fs.promises.rm(options.cut.outputPath, { force: true });
+          if (outputPath) await fs.promises.rm(outputPath, { force: true });
           if (failure) throw failure;
           if (outError) throw outError;
           const tail = text.trim().slice(-200);
           throw new Error(`FFmpeg could not decode the audio (${signal ?? `exit ${code}`}): ${tail}`);
         }
         if (cutter) write(cutter.end());
+        // The sink has taken every sample before the pass is done.
+        if (sinkWaiting) await sinkWaiting;
+        if (failure) throw failure;
         await closeOut();
         const loudness = loudnessOf(text);
         const result: AudioPassResult = {
@@ -246,9 +285,14 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
               }
             : {}),
         };
-        if (cutter && options.cut) {
+        if (cutter && !outputPath) {
+          result.shortened = {
+            seconds: cutter.keptSamples / cutSampleRate,
+            removed: removedStretches(cutter.cuts),
+          };
+        } else if (cutter && outputPath) {
           const dataBytes = cutter.keptSamples * 2;
-          const handle = await fs.promises.open(options.cut.outputPath, "r+");
+          const handle = await fs.promises.open(outputPath, "r+");
           try {
             await handle.write(monoWavHeader(dataBytes), 0, 44, 0);
             // Read back: every kept sample reached the disk.
@@ -259,7 +303,7 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
             await handle.close();
           }
           result.shortened = {
-            path: options.cut.outputPath,
+            path: outputPath,
             seconds: cutter.keptSamples / cutSampleRate,
             removed: removedStretches(cutter.cuts),
           };
@@ -267,7 +311,7 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
         settled = true;
         resolve(result);
       } catch (error) {
-        if (options.cut) await fs.promises.rm(options.cut.outputPath, { force: true }).catch(() => {});
+        if (outputPath) await fs.promises.rm(outputPath, { force: true }).catch(() => {});
         settled = true;
         reject(error instanceof Error ? error : new Error(String(error)));
       }

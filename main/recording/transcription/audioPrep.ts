@@ -12,7 +12,9 @@ import { resolveFfmpegPath, runFfmpeg } from "../media/ffmpeg";
 import { processRegistry, type ChildProcessRegistry } from "../media/processRegistry";
 import { convertToMp3, deleteIfExists } from "../media/wavTools";
 import { runAudioPass } from "./audioPass";
+import { createChunkStream, isChunkStreamFailure, type ChunkStream } from "./chunkStream";
 import {
+  chunkPlan,
   chunkStarts,
   mp3ChunkArgs,
   parseFfmpegDuration,
@@ -56,13 +58,24 @@ export interface AudioMeasure {
   /** Seconds of audio the decode gave (the header may claim more); the duration when estimated. */
   decodedSec: number;
   loudness: LoudnessMeasure | undefined;
-  /** The audio without its long silences (16 kHz mono WAV in the temp folder) and what was cut. */
-  shortened?: { path: string; seconds: number; removed: RemovedStretch[] };
+  /**
+   * The audio without its long silences and what was cut: a 16 kHz mono WAV in the temp folder, or,
+   * with a chunk bitrate, its chunks, encoded while the decode ran.
+   */
+  shortened?: { path?: string; seconds: number; removed: RemovedStretch[]; chunks?: ChunkEncoding };
   /**
    * With a chunk length: the loudest sample of each chunk-long window, in dB, of the decoded audio
    * and of the shortened audio; a chunk's own maximum without decoding the chunk again.
    */
   chunkPeaksDb?: { decoded: number[]; shortened: number[] };
+}
+
+/** Chunks of the shortened audio whose encoders may still be finishing. */
+export interface ChunkEncoding {
+  /** Waits for every encoder, reporting the chunks finished; answers the chunks, read back. */
+  finish(onProgress?: PrepProgress): Promise<AudioChunk[]>;
+  /** Ends what still runs and removes every chunk. */
+  discard(): Promise<void>;
 }
 
 export interface MeasureOptions {
@@ -73,6 +86,11 @@ export interface MeasureOptions {
   signal?: AbortSignal;
   /** Also the loudest sample of each window of this many seconds (the chunk length). */
   chunkSec?: number;
+  /**
+   * With cutting and a chunk length: the shortened audio goes straight into mp3 chunks of this
+   * bitrate as it is made, and no WAV of it is written.
+   */
+  chunkBitrate?: string;
 }
 
 const peakDb = (peak: number) => (peak > 0 ? 20 * Math.log10(peak / 32768) : -Infinity);
@@ -263,6 +281,43 @@ export async function measureLoudness(
 // One decode gives the length, the loudness and (for imports) the audio without its long silences:
 // FFmpeg decodes into a pipe at the chunker's 16 kHz mono and the silences are cut as the samples
 // arrive, so a long import is decoded once and the shortened audio is the only large file written.
+function chunkName(deps: PrepDeps, stamp: number, index: number): string {
+  return path.join(deps.tempDir, `chunk_${String(index).padStart(3, "0")}_${stamp}_${randomSuffix()}.mp3`);
+}
+
+/** The stream's chunks once its last samples are in: the last encoders finish in the chunking stage. */
+function chunkEncodingOf(stream: ChunkStream): ChunkEncoding {
+  const ended = stream.end();
+  ended.catch(() => {});
+  return {
+    async finish(onProgress) {
+      let shown = -1;
+      const report = (finished: number, total: number | undefined) => {
+        if (total === undefined || finished >= total || finished <= shown) return;
+        shown = finished;
+        onProgress?.(
+          "chunking",
+          Math.round((finished / total) * 100),
+          `Creating chunk ${finished + 1}/${total}`,
+        );
+      };
+      stream.onProgress = report;
+      report(stream.finished, stream.total);
+      const chunks = await ended;
+      onProgress?.("chunking", 100, `${chunks.length} chunks created`);
+      return chunks;
+    },
+    async discard() {
+      await ended.catch(() => {});
+      await stream.discard();
+    },
+  };
+}
+
+// One decode gives the length, the loudness and (for imports) the audio without its long silences:
+// FFmpeg decodes into a pipe at the chunker's 16 kHz mono and the silences are cut as the samples
+// arrive, so a long import is decoded once and the shortened audio is the only large file written;
+// with a chunk bitrate even that is not written: its chunks are encoded as it is made.
 export async function measureAudio(
   deps: PrepDeps,
   audioPath: string,
@@ -271,7 +326,21 @@ export async function measureAudio(
   const settings = readSettings(deps);
   const input = path.resolve(audioPath);
   ensureFolders(deps);
-  const outputPath = options.cut ? tempFile(deps, "stripped_", ".wav") : undefined;
+  const chunkSec = options.chunkSec;
+  const stamp = Date.now();
+  const stream =
+    options.cut && chunkSec && options.chunkBitrate
+      ? createChunkStream({
+          ffmpegPath: deps.ffmpegPath,
+          registry: deps.registry,
+          chunkSec,
+          bitrate: options.chunkBitrate,
+          encoders: deps.chunkEncoders ?? defaultChunkEncoders,
+          chunkPath: (index) => chunkName(deps, stamp, index),
+          signal: options.signal,
+        })
+      : null;
+  const outputPath = options.cut && !stream ? tempFile(deps, "stripped_", ".wav") : undefined;
   let size = 0;
   try {
     size = fs.statSync(input).size;
@@ -283,16 +352,17 @@ export async function measureAudio(
       registry: deps.registry,
       stallMs: deps.probeTimeoutMs ?? probeTimeoutMs,
       signal: options.signal,
-      ...(options.chunkSec ? { peakWindowSamples: Math.round(options.chunkSec * 16_000) } : {}),
-      ...(outputPath
+      ...(chunkSec ? { peakWindowSamples: Math.round(chunkSec * 16_000) } : {}),
+      ...(options.cut
         ? {
             cut: {
               minSilenceSec: settings.silenceDurationSec,
               thresholdDb: settings.silenceThresholdDb,
-              outputPath,
+              ...(outputPath ? { outputPath } : {}),
             },
           }
         : {}),
+      ...(stream ? { sink: stream } : {}),
       onProgress: (decoded, total) => {
         const expected = total ?? (size > estimateMinBytes ? size / estimateBytesPerSecond : undefined);
         if (!expected || !options.onProgress) return;
@@ -317,10 +387,14 @@ export async function measureAudio(
             },
           }
         : {}),
-      ...(pass.shortened ? { shortened: pass.shortened } : {}),
+      ...(pass.shortened
+        ? { shortened: { ...pass.shortened, ...(stream ? { chunks: chunkEncodingOf(stream) } : {}) } }
+        : {}),
     };
   } catch (error) {
-    if (options.signal?.aborted) throw error;
+    const encodeFailed = stream !== null && isChunkStreamFailure(error);
+    await stream?.discard();
+    if (options.signal?.aborted || encodeFailed) throw error;
     warn(deps, `${path.basename(input)} could not be decoded in one pass: ${errorText(error).slice(-200)}`);
     // What FFmpeg cannot decode is measured as the separate probes would: by the header or the size.
     const duration = await probeDuration(deps, input);
@@ -346,7 +420,7 @@ export async function removeSilence(
     warn(deps, `silence removal failed, using the file as it is: ${errorText(error).slice(-200)}`);
     return audioPath;
   }
-  if (!measure.shortened) return audioPath;
+  if (!measure.shortened?.path) return audioPath;
   onProgress?.("silence-removal", 100, "Silence removed");
   return measure.shortened.path;
 }
@@ -384,12 +458,12 @@ export async function createChunks(
     return [{ path: out, index: 0, total: 1, sizeMB: fs.statSync(out).size / mib, durationSec: totalSec }];
   }
   const stamp = Date.now();
-  const chunks: AudioChunk[] = starts.map((start, u) => ({
-    path: path.join(deps.tempDir, `chunk_${String(u).padStart(3, "0")}_${stamp}_${randomSuffix()}.mp3`),
+  const chunks: AudioChunk[] = chunkPlan(totalSec, chunkSec).map((planned, u) => ({
+    path: chunkName(deps, stamp, u),
     index: u,
     total: n,
     sizeMB: 0,
-    durationSec: Math.min(chunkSec, totalSec - start),
+    durationSec: planned.durationSec,
   }));
   const input = path.resolve(audioPath);
   let next = 0;

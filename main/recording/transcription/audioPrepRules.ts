@@ -148,6 +148,15 @@ export function chunkStarts(total: number, chunk: number): number[] {
   return Array.from({ length: planChunkCount(total, chunk) }, (_, i) => i * chunk);
 }
 
+/** Where each chunk starts and how long it is counted (a short tail is merged into the last chunk). */
+export function chunkPlan(total: number, chunk: number): { startSec: number; durationSec: number }[] {
+  const starts = chunkStarts(total, chunk);
+  return starts.map((startSec) => ({
+    startSec,
+    durationSec: starts.length === 1 ? total : Math.min(chunk, total - startSec),
+  }));
+}
+
 export interface Mp3ChunkArgs {
   inputPath: string;
   outputPath: string;
@@ -170,5 +179,14 @@ export function mp3ChunkArgs(a: Mp3ChunkArgs): string[] {
     "-b:a",
     a.bitrate,
     a.outputPath,
+  ];
+}
+
+/** An encoder that takes 16-bit mono PCM on its stdin and writes one mp3 chunk. */
+export function streamedChunkArgs(a: { outputPath: string; sampleRate: number; bitrate: string }): string[] {
+  return [
+    ...["-hide_banner", "-nostdin", "-nostats", "-y"],
+    ...["-f", "s16le", "-ar", String(a.sampleRate), "-ac", "1", "-i", "pipe:0"],
+    ...["-acodec", "libmp3lame", "-b:a", a.bitrate, a.outputPath],
   ];
 }

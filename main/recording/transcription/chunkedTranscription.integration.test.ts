@@ -247,7 +247,7 @@ describe("an imported file with long silences at the start, in the middle and at
     expect(measure.shortened!.seconds).toBeCloseTo(shortenedSec, 1);
     const index = new Map<string, number>();
     for (const c of await rig.prep.createChunks(
-      measure.shortened!.path,
+      measure.shortened!.path!,
       measure.shortened!.seconds,
       10,
       "32k",
@@ -255,7 +255,7 @@ describe("an imported file with long silences at the start, in the middle and at
       index.set(sha256Hex(fs.readFileSync(c.path)), c.index);
       fs.rmSync(c.path);
     }
-    fs.rmSync(measure.shortened!.path);
+    fs.rmSync(measure.shortened!.path!);
     unregister = registerTranscriber(backend, (upload) => {
       const i = index.get(upload.sha256);
       return i === undefined

@@ -9,7 +9,8 @@ import type { TranscribeProgress, TranscribeStage } from "../../../bridge/record
 import { costPerMinute, silentRecordingGateDb } from "../../base/config";
 import { errorText } from "../../base/errorText";
 import { deleteIfExists } from "../media/wavTools";
-import type { AudioChunk, AudioMeasure, PrepSettings } from "./audioPrep";
+import type { AudioChunk, AudioMeasure, ChunkEncoding, PrepSettings } from "./audioPrep";
+import { isChunkStreamFailure } from "./chunkStream";
 import type { ChunkResult } from "./chunkCache";
 import type { ChunkTranscriber } from "./chunkTranscriber";
 import type { ImportRecord } from "./importJournal";
@@ -71,6 +72,8 @@ interface FileRun {
   readonly settings: PrepSettings;
   /** Files of the run that go when it ends. */
   readonly temporary: Set<string>;
+  /** Chunks encoded during the decode, until the run ends. */
+  encoding: ChunkEncoding | null;
   release: (() => void) | null;
   sent: boolean;
   durationSec: number | null;
@@ -249,6 +252,8 @@ async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMe
       cut,
       signal: run.controller.signal,
       chunkSec: settings.chunkDurationSec,
+      // The shortened audio is encoded into its chunks while the decode runs.
+      ...(cut ? { chunkBitrate: settings.chunkBitrate } : {}),
       ...(recording
         ? {}
         : {
@@ -260,9 +265,11 @@ async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMe
     });
   } catch (error) {
     if (run.controller.signal.aborted) throw cancelledError();
+    if (isChunkStreamFailure(error)) throw error;
     warn(deps, `duration of ${sourcePath} not measured: ${errorText(error, { otherwise: "Unknown error" })}`);
   }
-  if (measure?.shortened) run.temporary.add(measure.shortened.path);
+  if (measure?.shortened?.path) run.temporary.add(measure.shortened.path);
+  run.encoding = measure?.shortened?.chunks ?? null;
   run.durationSec = measure ? measure.duration.seconds : null;
   return measure;
 }
@@ -300,15 +307,23 @@ async function cutIntoChunks(
     measure?.shortened && !(durationSec !== null && durationSec < silenceRemovalMinSec)
       ? measure.shortened
       : null;
+  if (!shortened && run.encoding) {
+    await run.encoding.discard();
+    run.encoding = null;
+  }
   if (shortened) send(run, "silence-removal", 100, { message: "Silence removed" });
-  const prepared = shortened ? shortened.path : audioPath;
+  const prepared = shortened?.path ?? audioPath;
 
   send(run, "chunking", 0);
   const onChunking = (_stage: string, percent: number, message: string) =>
     send(run, "chunking", percent, { message });
   const known = shortened?.seconds ?? (measure && !measure.duration.estimated ? measure.decodedSec : null);
-  const chunks: AudioChunk[] =
-    known !== null && known > 0
+  const streamed = shortened?.chunks ? await shortened.chunks.finish(onChunking) : null;
+  // Nothing was left once the silences were cut: there is no length to chunk.
+  if (streamed && streamed.length === 0) throw new Error("Could not determine audio duration");
+  const chunks: AudioChunk[] = streamed
+    ? streamed
+    : known !== null && known > 0
       ? await deps.prep.createChunks(
           prepared,
           known,
@@ -478,6 +493,7 @@ export async function transcribeAudioFile(
     progressId: progressIdAt(deps.now()),
     controller: new AbortController(),
     temporary: new Set(),
+    encoding: null,
     release: null,
     sent: false,
     durationSec: null,
@@ -521,6 +537,7 @@ export async function transcribeAudioFile(
   } finally {
     state.running.delete(run.progressId);
     run.release?.();
+    await run.encoding?.discard();
     await Promise.all([...run.temporary].map((file) => deleteIfExists(file)));
   }
 }
