@@ -63,11 +63,20 @@ function peakTracker(window: number) {
   return {
     peaks,
     add(samples: Int16Array) {
-      for (let i = 0; i < samples.length; i++, at++) {
+      let i = 0;
+      while (i < samples.length) {
         const slot = Math.floor(at / window);
-        const x = Math.abs(samples[i]);
-        if (slot >= peaks.length) peaks.push(x);
-        else if (x > peaks[slot]) peaks[slot] = x;
+        const stop = Math.min(samples.length, i + (slot + 1) * window - at);
+        let peak = slot < peaks.length ? peaks[slot] : 0;
+        for (let k = i; k < stop; k++) {
+          const x = samples[k];
+          const magnitude = x < 0 ? -x : x;
+          if (magnitude > peak) peak = magnitude;
+        }
+        if (slot < peaks.length) peaks[slot] = peak;
+        else peaks.push(peak);
+        at += stop - i;
+        i = stop;
       }
     },
   };
@@ -79,7 +88,8 @@ export function audioPassArgs(inputPath: string): string[] {
   return [
     ...["-hide_banner", "-nostdin", "-nostats", "-i", inputPath, "-vn", "-sn", "-dn"],
     ...["-af", `volumedetect,aresample=${cutSampleRate},aformat=sample_fmts=s16:channel_layouts=mono`],
-    ...["-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"],
+    // Written in whole buffers rather than one small write per frame: the same bytes, far fewer calls.
+    ...["-flush_packets", "0", "-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"],
   ];
 }
 

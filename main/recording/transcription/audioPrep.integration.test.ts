@@ -4,6 +4,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { createAudioPrep, silenceRemoveFilter } from "./audioPrep";
+import { processRegistry } from "../media/processRegistry";
 import { memoryLog, probeSeconds, writeLavfiAudio, writeToneWav } from "../recording.testkit";
 import { writeSpeechWithPausesWav } from "./transcription.testkit";
 
@@ -270,5 +271,122 @@ describe("silence removal and chunks", () => {
     expect(tempFiles().filter((f) => f.startsWith("chunk_"))).toEqual(
       before.filter((f) => f.startsWith("chunk_")),
     );
+  });
+});
+
+describe("chunks encoded while the decode runs", () => {
+  const liveEncoders = () => processRegistry.live("ffmpeg").filter((c) => c.label === "ffmpeg chunk encoder");
+  const chunkFiles = () => tempFiles().filter((f) => f.startsWith("chunk_") || f.startsWith("stripped_"));
+
+  /** A tone of `seconds`, with a 4 s silence after its first 2 s when `gap` (cut as a long silence). */
+  function toneFile(name: string, seconds: number, gap: boolean): string {
+    const file = path.join(dir, name);
+    const level = gap ? "if(between(t,2,6),0,1)" : "1";
+    writeLavfiAudio(file, `sine=frequency=330:sample_rate=16000:duration=${seconds}`, [
+      ...["-af", `volume='${level}*(0.5+0.4*sin(2*PI*t/3))':eval=frame`, "-acodec", "pcm_s16le"],
+    ]);
+    return file;
+  }
+
+  // Lengths around the chunk plan's edges (chunks of 5 s): a short tail joined to the last chunk, a
+  // tail just long enough for a chunk of its own, whole chunks, a single chunk, one with a tail.
+  it.each([
+    ["a tail of 0.5 s", 15.5, false, [5, 5, 5]],
+    ["a tail of 1.5 s", 16.5, false, [5, 5, 5, 1.5]],
+    ["whole chunks", 15, false, [5, 5, 5]],
+    ["one chunk", 3.5, false, [3.5]],
+    ["one chunk with a short tail", 5.5, false, [5.5]],
+    ["a long silence cut", 18.5, true, [5, 5, 4.5]],
+  ])(
+    "makes the same chunks as cutting them from the shortened audio: %s",
+    async (_case, seconds, gap, lengths) => {
+      const file = toneFile(`streamed-${seconds}-${gap}.wav`, seconds, gap);
+      for (const encoders of [1, 3]) {
+        const prep = prepWith({}, { chunkEncoders: encoders });
+        const viaWav = await prep.measureAudio(file, { cut: true, chunkSec: 5 });
+        const cutFrom = await prep.createChunks(viaWav.shortened!.path!, viaWav.shortened!.seconds, 5, "32k");
+        const streamed = await prep.measureAudio(file, { cut: true, chunkSec: 5, chunkBitrate: "32k" });
+        expect(streamed.shortened!.path).toBeUndefined();
+        expect(streamed.shortened!.seconds).toBe(viaWav.shortened!.seconds);
+        expect(streamed.shortened!.removed).toEqual(viaWav.shortened!.removed);
+        expect(streamed.chunkPeaksDb).toEqual(viaWav.chunkPeaksDb);
+        const steps: string[] = [];
+        const chunks = await streamed.shortened!.chunks!.finish((stage, percent, message) =>
+          steps.push(`${stage} ${percent} ${message}`),
+        );
+        // (The cut keeps the 20 ms before the sound comes back.)
+        expect(chunks.map((c) => Math.round(c.durationSec * 10) / 10)).toEqual(lengths);
+        expect(chunks.map((c) => [c.index, c.total, c.durationSec, c.sizeMB])).toEqual(
+          cutFrom.map((c) => [c.index, c.total, c.durationSec, c.sizeMB]),
+        );
+        for (let i = 0; i < chunks.length; i++) {
+          expect(fs.readFileSync(chunks[i].path).equals(fs.readFileSync(cutFrom[i].path)), `chunk ${i}`).toBe(
+            true,
+          );
+          expect(path.basename(chunks[i].path)).toMatch(new RegExp(`^chunk_00${i}_\\d+_[0-9a-z]{5}\\.mp3$`));
+        }
+        // The chunking stage only goes forwards and ends with every chunk made.
+        const percents = steps.map((line) => Number(line.split(" ")[1]));
+        expect(percents.every((p, i) => i === 0 || p > percents[i - 1])).toBe(true);
+        expect(steps.at(-1)).toBe(`chunking 100 ${chunks.length} chunks created`);
+        await streamed.shortened!.chunks!.discard();
+        for (const c of cutFrom) fs.rmSync(c.path);
+        fs.rmSync(viaWav.shortened!.path!);
+        expect(chunkFiles()).toEqual([]);
+      }
+    },
+  );
+
+  // The real FFmpeg, except for the encoder of the third chunk: it is refused, or it cannot write its
+  // output and still exits 0 with an empty file, as FFmpeg does on a full disk.
+  it.each([
+    ["refused", 'echo "encoder refused" >&2; exit 1'],
+    ["unwritten on a full disk", '"$real" "${@:1:$#-1}" -f mp3 /dev/full; : > "${!#}"; exit 0'],
+  ])("fails the whole measure and leaves no chunk when an encoder is %s", async (_case, failing) => {
+    const file = toneFile("encoder-fails.wav", 40, false);
+    const wrapper = path.join(dir, "ffmpeg-failing-encoder.sh");
+    fs.writeFileSync(
+      wrapper,
+      `#!/bin/bash\nreal=/usr/bin/ffmpeg\ncase "\${!#}" in */chunk_002_*) ${failing};; esac\nexec "$real" "$@"\n`,
+      { mode: 0o755 },
+    );
+    const prep = prepWith({}, { chunkEncoders: 2, ffmpegPath: wrapper });
+    const measuring = prep.measureAudio(file, { cut: true, chunkSec: 5, chunkBitrate: "32k" });
+    // Either the decode is still running when the encoder fails, or its chunks are being finished.
+    const failed = measuring.then((m) => m.shortened!.chunks!.finish());
+    await expect(failed).rejects.toThrow(/chunk 3|No space left on device/);
+    expect(chunkFiles()).toEqual([]);
+    expect(liveEncoders()).toEqual([]);
+  });
+
+  it("ends every encoder and removes every chunk when cancelled during the decode or after it", async () => {
+    const file = toneFile("cancelled.wav", 120, false);
+    const prep = prepWith({}, { chunkEncoders: 3 });
+    const during = new AbortController();
+    await expect(
+      prep.measureAudio(file, {
+        cut: true,
+        chunkSec: 5,
+        chunkBitrate: "32k",
+        signal: during.signal,
+        onProgress: (percent) => {
+          if (percent >= 40) during.abort();
+        },
+      }),
+    ).rejects.toThrow("Cancelled");
+    expect(chunkFiles()).toEqual([]);
+    expect(liveEncoders()).toEqual([]);
+
+    const after = new AbortController();
+    const measure = await prep.measureAudio(file, {
+      cut: true,
+      chunkSec: 5,
+      chunkBitrate: "32k",
+      signal: after.signal,
+    });
+    after.abort();
+    await expect(measure.shortened!.chunks!.finish()).rejects.toThrow("Cancelled");
+    expect(chunkFiles()).toEqual([]);
+    expect(liveEncoders()).toEqual([]);
   });
 });

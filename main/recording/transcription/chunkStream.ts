@@ -175,8 +175,7 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
   // Each chunk's samples are given at the pace of the decode, not of its encoder, so that the next
   // chunk's encoder can start while this one is still busy; what the encoders have not taken yet is
   // held in memory up to this much, then the decode waits.
-  const bufferedBytes = () =>
-    encoders.reduce((sum, e) => sum + (e.child?.stdin?.writableLength ?? 0), 0);
+  const bufferedBytes = () => encoders.reduce((sum, e) => sum + (e.child?.stdin?.writableLength ?? 0), 0);
   const flushed = () => {
     for (const wake of flushWaiters.splice(0)) wake();
   };

@@ -71,7 +71,7 @@ export function createSilenceCutter(options: SilenceCutterOptions): SilenceCutte
   };
   const remember = (x: number) => {
     tail[tailSlot] = x;
-    tailSlot = (tailSlot + 1) % cutWindowSamples;
+    if (++tailSlot === cutWindowSamples) tailSlot = 0;
     if (tailLength < cutWindowSamples) tailLength += 1;
   };
   const recordCut = (samples: number) => {
@@ -90,14 +90,46 @@ export function createSilenceCutter(options: SilenceCutterOptions): SilenceCutte
         kept += to - runFrom;
       }
     };
-    for (let i = 0; i < input.length; i++) {
+    const quietSample = (i: number, x: number) => {
+      if (heldLength === 0) flushRun(i);
+      hold(x);
+      runFrom = i + 1;
+      if (heldLength >= minRun) {
+        // Long enough: the whole run goes, and so does the rest of it.
+        cutting = true;
+        cutLength = heldLength;
+        for (let k = Math.max(0, heldLength - cutWindowSamples); k < heldLength; k++) remember(held[k]);
+        heldLength = 0;
+      }
+    };
+    seen += input.length;
+    // The window's state in locals for the loop over every sample; written back at the end.
+    let windowSum = sum;
+    let windowSlot = slot;
+    const ring = squares;
+    const quietLimit = limit;
+    const length = input.length;
+    for (let i = 0; i < length; i++) {
+      if (!cutting && heldLength === 0) {
+        // Sound, kept as it is: only the window moves, up to the next quiet sample.
+        for (; i < length; i++) {
+          const square = input[i] * input[i];
+          windowSum += square - ring[windowSlot];
+          ring[windowSlot] = square;
+          if (++windowSlot === cutWindowSamples) windowSlot = 0;
+          if (windowSum <= quietLimit) break;
+        }
+        if (i === length) break;
+        // Sample i is quiet; its window is counted already.
+        quietSample(i, input[i]);
+        continue;
+      }
       const x = input[i];
       const square = x * x;
-      sum += square - squares[slot];
-      squares[slot] = square;
-      slot = (slot + 1) % cutWindowSamples;
-      seen += 1;
-      const quiet = sum <= limit;
+      windowSum += square - ring[windowSlot];
+      ring[windowSlot] = square;
+      if (++windowSlot === cutWindowSamples) windowSlot = 0;
+      const quiet = windowSum <= quietLimit;
       if (cutting) {
         if (quiet) {
           cutLength += 1;
@@ -124,16 +156,7 @@ export function createSilenceCutter(options: SilenceCutterOptions): SilenceCutte
         continue;
       }
       if (quiet) {
-        if (heldLength === 0) flushRun(i);
-        hold(x);
-        runFrom = i + 1;
-        if (heldLength >= minRun) {
-          // Long enough: the whole run goes, and so does the rest of it.
-          cutting = true;
-          cutLength = heldLength;
-          for (let k = Math.max(0, heldLength - cutWindowSamples); k < heldLength; k++) remember(held[k]);
-          heldLength = 0;
-        }
+        quietSample(i, x);
         continue;
       }
       if (heldLength > 0) {
@@ -144,6 +167,8 @@ export function createSilenceCutter(options: SilenceCutterOptions): SilenceCutte
         runFrom = i;
       }
     }
+    sum = windowSum;
+    slot = windowSlot;
     if (!cutting && heldLength === 0) flushRun(input.length);
     return out;
   }
