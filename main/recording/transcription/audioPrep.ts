@@ -337,6 +337,7 @@ export async function measureAudio(
           bitrate: options.chunkBitrate,
           encoders: deps.chunkEncoders ?? defaultChunkEncoders,
           chunkPath: (index) => chunkName(deps, stamp, index),
+          workPath: tempFile(deps, "stripped_", ".pcm"),
           signal: options.signal,
         })
       : null;

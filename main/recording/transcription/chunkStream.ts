@@ -1,8 +1,10 @@
 // Mp3 chunks encoded while the audio they hold is still being decoded. Chunks start at fixed multiples
-// of the chunk length, so chunk k's encoder can take its samples on its stdin as they arrive; only the
-// end is unknown until the stream ends: the samples past a chunk's end are held until there are enough
-// of them for a chunk of their own, else they join the last chunk (as the chunk plan merges a short
-// tail). At most a few encoders run at once; the stream waits for a free one rather than buffering.
+// of the chunk length, so chunk k's encoder can start as soon as its first samples exist; only the end
+// is unknown until the stream ends: the samples past a chunk's end make a chunk of their own once there
+// are enough of them, else they are the last chunk's tail (as the chunk plan merges a short tail).
+// The samples go to a work file as they come, at the decode's pace; each encoder reads its stretch of
+// that file at its own pace, so neither waits for the other and nothing large is held in memory. At
+// most a few encoders run at once; a chunk whose turn has not come waits with its samples on disk.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { outputWriteFailure, resolveFfmpegPath, writeFailureError } from "../media/ffmpeg";
@@ -28,6 +30,8 @@ export interface ChunkStreamOptions {
   encoders: number;
   /** Where chunk `index` is written. */
   chunkPath(index: number): string;
+  /** The work file of the samples (16-bit mono PCM); removed when the stream is done. */
+  workPath: string;
   signal?: AbortSignal;
 }
 
@@ -47,7 +51,7 @@ export interface ChunkStream {
   readonly total: number | undefined;
   /** Called whenever a chunk is finished, and when the number of chunks becomes known. */
   onProgress?: (finished: number, total: number | undefined) => void;
-  /** The first failure of an encoder (or the cancel), once there is one. */
+  /** The first failure of an encoder or of the work file (or the cancel), once there is one. */
   readonly failure: Error | null;
 }
 
@@ -59,13 +63,18 @@ export function isChunkStreamFailure(error: unknown): boolean {
 }
 
 const stderrLimit = 64 * 1024;
-const bufferLimit = 32 * 1024 * 1024;
+/** The work file's writes not yet done that make the decode wait. */
+const writeBacklogBytes = 8 * 1024 * 1024;
+/** Samples an encoder is given at a time. */
+const readSamples = 128 * 1024;
 const mib = 1024 * 1024;
 
 interface Encoder {
   index: number;
   path: string;
   child: ReturnType<typeof spawn> | null;
+  /** Samples given to its stdin. */
+  given: number;
   /** Settles once the process has ended and its output was checked. */
   done: Promise<void>;
 }
@@ -77,20 +86,31 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
   const width = Math.max(1, Math.floor(options.encoders));
   const startOf = (index: number) => Math.round(index * options.chunkSec * rate);
   const encoders: Encoder[] = [];
-  let current: Encoder | null = null;
-  /** Samples given to chunks so far. */
-  let fed = 0;
-  /** Samples past the current chunk's end, not yet known to make a chunk of their own. */
-  let held: Int16Array[] = [];
-  let heldLength = 0;
+  /** Samples written (or being written) to the work file, and those whose write is done. */
+  let taken = 0;
+  let onDisk = 0;
+  /** Chunks known to exist so far. */
+  let planned = 0;
   let running = 0;
   let finished = 0;
   let total: number | undefined;
   let failure: Error | null = null;
   let ended = false;
-  const queue: Int16Array[] = [];
-  const slotWaiters: (() => void)[] = [];
-  const flushWaiters: (() => void)[] = [];
+  let wakers: (() => void)[] = [];
+
+  const wake = () => {
+    const waiting = wakers;
+    wakers = [];
+    for (const w of waiting) w();
+  };
+  const changed = () => new Promise<void>((resolve) => wakers.push(resolve));
+
+  const work = fs.createWriteStream(options.workPath, { mode: 0o600 });
+  const workReady = new Promise<void>((resolve) => {
+    work.once("ready", () => resolve());
+    work.once("error", () => resolve());
+  });
+  const workClosed = new Promise<void>((resolve) => work.once("close", () => resolve()));
 
   const killAll = () => {
     for (const e of encoders) {
@@ -104,18 +124,66 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
     failure = error;
     failures.add(error);
     killAll();
-    for (const wake of slotWaiters.splice(0)) wake();
-    flushed();
+    wake();
+  };
+  work.on("error", (error) => failWith(error));
+
+  /** Whether chunk `index` is the last one (known only once the stream has ended). */
+  const isLast = (index: number) => ended && index === planned - 1;
+  /** Where chunk `index` ends, once known. */
+  const endOf = (index: number): number | undefined =>
+    isLast(index) ? taken : planned > index + 1 ? startOf(index + 1) : undefined;
+
+  // Gives an encoder its samples from the work file as fast as it takes them, then closes its input.
+  const feed = async (encoder: Encoder) => {
+    const stdin = encoder.child!.stdin!;
+    let open = true;
+    stdin.once("close", () => {
+      open = false;
+      wake();
+    });
+    await workReady;
+    let handle: fs.promises.FileHandle | null = null;
+    try {
+      handle = await fs.promises.open(options.workPath, "r");
+      while (!failure && open) {
+        const end = endOf(encoder.index);
+        const cap = isLast(encoder.index) ? taken : startOf(encoder.index + 1);
+        const until = Math.min(onDisk, cap);
+        if (encoder.given < until) {
+          const n = Math.min(until - encoder.given, readSamples);
+          const bytes = Buffer.allocUnsafe(n * 2);
+          const { bytesRead } = await handle.read(bytes, 0, n * 2, encoder.given * 2);
+          if (bytesRead !== n * 2) throw new Error(`the work file holds less than was written to it`);
+          encoder.given += n;
+          if (!stdin.write(bytes)) {
+            const drained = new Promise<void>((resolve) => stdin.once("drain", () => resolve()));
+            while (open && !failure && stdin.writableNeedDrain) await Promise.race([drained, changed()]);
+          }
+          continue;
+        }
+        if (end !== undefined && encoder.given >= end) {
+          stdin.end();
+          return;
+        }
+        await changed();
+      }
+    } catch (error) {
+      failWith(error instanceof Error ? error : new Error(String(error)));
+    } finally {
+      await handle?.close().catch(() => {});
+    }
   };
 
-  const freeSlot = () => {
-    running -= 1;
-    slotWaiters.shift()?.();
-  };
-
-  const startEncoder = (index: number): Encoder => {
+  const startEncoder = (index: number) => {
     const file = options.chunkPath(index);
-    const encoder: Encoder = { index, path: file, child: null, done: Promise.resolve() };
+    const encoder: Encoder = {
+      index,
+      path: file,
+      child: null,
+      given: startOf(index),
+      done: Promise.resolve(),
+    };
     encoders.push(encoder);
     running += 1;
     let child: ReturnType<typeof spawn>;
@@ -126,9 +194,9 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
         { stdio: ["pipe", "ignore", "pipe"], windowsHide: true },
       );
     } catch (error) {
-      freeSlot();
+      running -= 1;
       failWith(error instanceof Error ? error : new Error(String(error)));
-      return encoder;
+      return;
     }
     encoder.child = child;
     options.registry.add(child, { label: "ffmpeg chunk encoder", kind: "ffmpeg" });
@@ -162,84 +230,39 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
         } catch (error) {
           failWith(error instanceof Error ? error : new Error(String(error)));
         } finally {
-          freeSlot();
+          running -= 1;
           resolve();
+          startDue();
         }
       };
       child.once("error", (error) => void settle(null, null, error));
       child.once("close", (code, signal) => void settle(code, signal));
     });
-    return encoder;
+    void feed(encoder);
   };
 
-  // Each chunk's samples are given at the pace of the decode, not of its encoder, so that the next
-  // chunk's encoder can start while this one is still busy; what the encoders have not taken yet is
-  // held in memory up to this much, then the decode waits.
-  const bufferedBytes = () => encoders.reduce((sum, e) => sum + (e.child?.stdin?.writableLength ?? 0), 0);
-  const flushed = () => {
-    for (const wake of flushWaiters.splice(0)) wake();
-  };
-  const waitFor = (waiters: (() => void)[]) => new Promise<void>((wake) => waiters.push(wake));
-
-  const send = (encoder: Encoder, samples: Int16Array) => {
-    const stdin = encoder.child?.stdin;
-    if (samples.length === 0 || !stdin || stdin.destroyed || stdin.writableEnded) return;
-    stdin.write(asBytes(samples), flushed);
+  /** Starts the encoders of the chunks known to exist, as many as may run. */
+  const startDue = () => {
+    while (!failure && encoders.length < planned && running < width) startEncoder(encoders.length);
   };
 
-  const close = (encoder: Encoder | null) => {
-    const stdin = encoder?.child?.stdin;
-    if (stdin && !stdin.destroyed && !stdin.writableEnded) stdin.end();
-  };
-
-  /** Chunk whose encoder is to start next, once one is free. */
-  let starting: number | null = 0;
-
-  // Takes the queued samples as far as it can; answers what it has to wait for, if anything.
-  const advance = (): Promise<void> | undefined => {
-    while (queue.length > 0 && !failure) {
-      if (starting !== null) {
-        if (running >= width) return waitFor(slotWaiters).then(advance);
-        current = startEncoder(starting);
-        starting = null;
-        continue;
-      }
-      if (!current) return undefined;
-      const piece = queue[0];
-      const end = startOf(current.index + 1);
-      if (heldLength === 0 && fed < end) {
-        if (bufferedBytes() > bufferLimit) return waitFor(flushWaiters).then(advance);
-        const n = Math.min(piece.length, end - fed);
-        send(current, piece.subarray(0, n));
-        fed += n;
-        if (n === piece.length) queue.shift();
-        else queue[0] = piece.subarray(n);
-        continue;
-      }
-      queue.shift();
-      held.push(piece);
-      heldLength += piece.length;
-      if (planChunkCount((fed + heldLength) / rate, options.chunkSec) >= current.index + 2) {
-        // Enough past the end for a chunk of its own: the current one is whole, and what was held
-        // is the start of the next.
-        close(current);
-        starting = current.index + 1;
-        queue.unshift(...held);
-        held = [];
-        heldLength = 0;
-      }
+  const allDone = async () => {
+    // Encoders start as others end, so the list may grow while this waits.
+    for (let seen = -1; seen !== encoders.length;) {
+      seen = encoders.length;
+      await Promise.all(encoders.map((e) => e.done));
     }
-    return undefined;
-  };
-
-  let blocked: Promise<void> | null = null;
-  const checked = () => {
-    if (failure) throw failure;
   };
 
   const removeAll = async () => {
-    await Promise.all(encoders.map((e) => e.done));
-    await Promise.all(encoders.map((e) => fs.promises.rm(e.path, { force: true }).catch(() => {})));
+    if (!work.closed) work.destroy();
+    await workClosed;
+    await allDone();
+    await Promise.all(
+      [...encoders.map((e) => e.path), options.workPath].map((file) =>
+        fs.promises.rm(file, { force: true }).catch(() => {}),
+      ),
+    );
   };
 
   const onAbort = () => failWith(cancelledError());
@@ -250,35 +273,54 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
     write(pieces) {
       if (failure) return Promise.reject(failure);
       if (ended) return Promise.reject(new Error("the chunk stream has ended"));
-      for (const p of pieces) if (p.length > 0) queue.push(p);
-      if (blocked) return blocked.then(checked);
-      const waiting = advance();
-      if (!waiting) return failure ? Promise.reject(failure) : undefined;
-      const settled: Promise<void> = waiting.then(() => {
-        if (blocked === settled) blocked = null;
+      for (const piece of pieces) {
+        if (piece.length === 0) continue;
+        const n = piece.length;
+        taken += n;
+        work.write(asBytes(piece), (error) => {
+          if (error) return;
+          onDisk += n;
+          wake();
+        });
+      }
+      const known = planChunkCount(taken / rate, options.chunkSec);
+      if (known > planned) {
+        // Enough past a chunk's end for a chunk of its own: the one before is whole.
+        planned = known;
+        startDue();
+        wake();
+      }
+      if (work.writableLength <= writeBacklogBytes) return undefined;
+      return new Promise<void>((resolve, reject) => {
+        let settled = false;
+        work.once("drain", () => {
+          if (settled) return;
+          settled = true;
+          if (failure) reject(failure);
+          else resolve();
+        });
+        const onWake = () => {
+          if (settled) return;
+          if (!failure) return void wakers.push(onWake);
+          settled = true;
+          reject(failure);
+        };
+        wakers.push(onWake);
       });
-      blocked = settled;
-      return settled.then(checked);
     },
     async end() {
       ended = true;
       try {
-        while (blocked) await blocked;
-        if (!failure && current) {
-          // Too little past the last chunk's end for a chunk of its own: it is the last chunk's tail.
-          for (const p of held.splice(0)) send(current, p);
-          fed += heldLength;
-          heldLength = 0;
-        }
-        close(current);
-        if (!failure) {
-          total = encoders.length;
-          stream.onProgress?.(finished, total);
-        }
-        await Promise.all(encoders.map((e) => e.done));
+        await Promise.race([new Promise<void>((resolve) => work.end(() => resolve())), workClosed]);
         if (failure) throw failure;
-        const totalSec = fed / rate;
-        const plan = chunkPlan(totalSec, options.chunkSec);
+        total = planned;
+        // The last chunk takes what is past its start; its encoder may be waiting for that.
+        wake();
+        startDue();
+        stream.onProgress?.(finished, total);
+        await allDone();
+        if (failure) throw failure;
+        const plan = chunkPlan(taken / rate, options.chunkSec);
         if (plan.length !== encoders.length) {
           throw new Error(`${encoders.length} chunks were encoded where the plan has ${plan.length}`);
         }
@@ -293,6 +335,7 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
             durationSec: plan[e.index].durationSec,
           });
         }
+        await fs.promises.rm(options.workPath, { force: true });
         return chunks;
       } catch (error) {
         const reported = error instanceof Error ? error : new Error(String(error));
