@@ -220,6 +220,10 @@ export function createChunkStream(options: ChunkStreamOptions): ChunkStream {
               `FFmpeg could not encode chunk ${index + 1} (${signal ?? `exit ${code}`}): ${tail}`,
             );
           }
+          const end = endOf(index);
+          if (end === undefined || encoder.given < end) {
+            throw new Error(`the encoder of chunk ${index + 1} ended before all of its audio`);
+          }
           // FFmpeg exits 0 when its output could not be written (a full disk): that is no chunk.
           const unwritten = outputWriteFailure(stderr);
           if (unwritten) throw writeFailureError(unwritten, "", stderr);
