@@ -7,8 +7,8 @@ import type { IncomingMessage, ServerResponse } from "node:http";
 import path from "node:path";
 import { Readable } from "node:stream";
 import type { LinuxWindow } from "./linuxWindow";
-import { bridgePath, mediaTokenPattern, pageContentPolicy } from "./linuxPage/wire";
-import type { SchemeHandler } from "./shell";
+import { bridgePath, mediaTokenPattern, pageContentPolicy, schemePageUrl } from "./linuxPage/wire";
+import type { ProtocolShell, SchemeHandler } from "./shell";
 
 export interface HttpDeps {
   /** "http://127.0.0.1:<port>". */
@@ -215,4 +215,31 @@ function servePageFile(deps: HttpDeps, res: ServerResponse, pathname: string, he
   } catch {
     refuse(res, 404, "Not found");
   }
+}
+
+/** The shell's scheme face over the routes this server answers. */
+export function schemeProtocols(routes: {
+  schemeHandlers: Map<string, SchemeHandler>;
+  fetchableSchemes: Set<string>;
+  origin: string;
+  mediaToken: string;
+}): ProtocolShell {
+  const { schemeHandlers, fetchableSchemes } = routes;
+  return {
+    // Every scheme route is reached with the launch's media token; a privileged scheme's routes may
+    // also be fetched by the page, as a privileged scheme may be.
+    registerSchemesAsPrivileged: (schemes) => {
+      for (const scheme of schemes) {
+        // The name goes into the page's policy header.
+        if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`"${scheme}" is not a scheme name`);
+        fetchableSchemes.add(scheme);
+      }
+    },
+    handle(scheme, handler) {
+      if (schemeHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
+      schemeHandlers.set(scheme, handler);
+    },
+    isHandled: (scheme) => schemeHandlers.has(scheme),
+    pageUrlFor: (schemeUrl) => schemePageUrl(schemeUrl, routes.origin, routes.mediaToken),
+  };
 }

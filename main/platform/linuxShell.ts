@@ -16,8 +16,7 @@ import { openDbusTray } from "./dbusTray";
 import { Emitter } from "../base/emitter";
 import { BridgeRegistry, quitEventsAllow } from "./common";
 import { createBridgeSocketServer, handleUpgrade, LaunchCodes } from "./linuxBridgeServer";
-import { handleHttpRequest } from "./linuxHttp";
-import { schemePageUrl } from "./linuxPage/wire";
+import { handleHttpRequest, schemeProtocols } from "./linuxHttp";
 import {
   findOnPath,
   hasDisplay,
@@ -460,23 +459,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     bridge,
     ...desktop,
     theme,
-    protocols: {
-      // Every scheme route is reached with the launch's media token; a privileged scheme's routes may
-      // also be fetched by the page, as a privileged scheme may be.
-      registerSchemesAsPrivileged: (schemes) => {
-        for (const scheme of schemes) {
-          // The name goes into the page's policy header.
-          if (!/^[a-z][a-z0-9+.-]*$/.test(scheme)) throw new Error(`"${scheme}" is not a scheme name`);
-          fetchableSchemes.add(scheme);
-        }
-      },
-      handle(scheme, handler) {
-        if (schemeHandlers.has(scheme)) throw new Error(`The scheme "${scheme}" is already handled`);
-        schemeHandlers.set(scheme, handler);
-      },
-      isHandled: (scheme) => schemeHandlers.has(scheme),
-      pageUrlFor: (schemeUrl) => schemePageUrl(schemeUrl, origin, mediaToken),
-    },
+    protocols: schemeProtocols({ schemeHandlers, fetchableSchemes, origin, mediaToken }),
   };
 
   // Ready once the caller has attached its listeners (they run before this turn of the loop ends).
