@@ -2,6 +2,7 @@
 // remembered in "version-policy.json" so that a retired version stays blocked across restarts.
 import { dataFileIn, type DataFile } from "../base/dataFile";
 import type { VersionStatusWord, VersionStatus } from "../../bridge/records/app";
+import { Emitter } from "../base/emitter";
 export type { VersionStatusWord, VersionStatus } from "../../bridge/records/app";
 
 /** A status object as the backend sends it, or null when it is not one. */
@@ -63,7 +64,7 @@ const describe = (s: VersionStatus) => `${s.status}${s.retireAt ? ` (retires ${s
 export function createVersionPolicyStore(deps: VersionPolicyDeps): VersionPolicyStore {
   let version: string | null = null;
   let current: VersionStatus | null = null;
-  const listeners = new Set<(status: VersionStatus) => void>();
+  const events = new Emitter<{ change: [VersionStatus] }>();
   return {
     load(running) {
       version = running;
@@ -108,17 +109,12 @@ export function createVersionPolicyStore(deps: VersionPolicyDeps): VersionPolicy
       }
       if (!changed) return;
       deps.log.info(`version policy: v${version ?? "?"} is ${describe(status)}`);
-      for (const listener of listeners) {
-        try {
-          listener(status);
-        } catch {}
-      }
+      events.emitGuarded("change", () => {}, status);
     },
     effective: () => effectiveStatus(current, deps.now()),
     syncBlocked: () => effectiveStatus(current, deps.now()) === "retired",
     onChange(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return events.on("change", listener);
     },
   };
 }

@@ -1,5 +1,5 @@
-// The one typed event emitter of the main process: the shells' events, the capture engine's, the sync
-// engine's and the recording front door's listeners all go through it.
+// The one typed event emitter of the main process: the shells' events and every service's listeners (the
+// capture engine's, the sync engine's, the recording front door's, the device list's …) go through it.
 
 /** Ends one subscription. */
 export type Unsubscribe = () => void;

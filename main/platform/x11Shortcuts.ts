@@ -18,6 +18,7 @@ import {
   type WorkerRequest,
   type X11Monitor,
 } from "./x11Keys";
+import { Emitter } from "../base/emitter";
 
 export interface X11ShortcutShell extends GlobalShortcutShell {
   unavailable(): ShortcutsUnavailable | null;
@@ -44,7 +45,7 @@ export function createX11Shortcuts(
   const byId = new Map<number, string>();
   let thread: AnsweringWorker | null = null;
   let monitors: X11Monitor[] | null = null;
-  const monitorListeners = new Set<(monitors: X11Monitor[], before: X11Monitor[] | null) => void>();
+  const monitorEvents = new Emitter<{ change: [X11Monitor[], X11Monitor[] | null] }>();
   let unavailable: ShortcutsUnavailable | null = null;
   let nextId = 1;
 
@@ -77,7 +78,7 @@ export function createX11Shortcuts(
         else if (message.type === "displays") {
           const before = monitors;
           monitors = orderMonitors(message.monitors);
-          for (const listener of [...monitorListeners]) listener(monitors, before);
+          monitorEvents.emit("change", monitors, before);
         } else {
           const accelerator = byId.get(message.id);
           if (accelerator !== undefined) registered.get(accelerator)?.callback();
@@ -135,8 +136,7 @@ export function createX11Shortcuts(
       return monitors;
     },
     onMonitorsChanged(listener) {
-      monitorListeners.add(listener);
-      return () => monitorListeners.delete(listener);
+      return monitorEvents.on("change", listener);
     },
     register(accelerator, callback) {
       if (registered.has(accelerator)) return false;
@@ -162,7 +162,7 @@ export function createX11Shortcuts(
     isRegistered: (accelerator) => registered.has(accelerator),
     unavailable: () => unavailable,
     async close() {
-      monitorListeners.clear();
+      monitorEvents.clear();
       thread?.answers.close();
       registered.clear();
       byId.clear();

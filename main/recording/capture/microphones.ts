@@ -20,6 +20,7 @@ import {
   type ProbeResult,
 } from "./micDevices";
 import { errorText } from "../../base/errorText";
+import { Emitter } from "../../base/emitter";
 
 const source = "audio";
 
@@ -474,7 +475,7 @@ export function createMicrophones(deps: MicrophonesDeps): Microphones {
   const { input, log } = deps;
   const cache = deps.cache ?? new DeviceListCache({ probe: () => probeMicrophones(input, log), log });
   let defaultLabel: string | undefined;
-  const listeners = new Set<() => void>();
+  const events = new Emitter<{ invalidate: [] }>();
 
   return {
     input,
@@ -484,17 +485,12 @@ export function createMicrophones(deps: MicrophonesDeps): Microphones {
     },
     invalidateDeviceList(reason) {
       cache.invalidate(reason);
-      for (const listener of [...listeners]) {
-        try {
-          listener();
-        } catch (error) {
-          log.warn(source, `live device check failed: ${errorText(error)}`);
-        }
-      }
+      events.emitGuarded("invalidate", (error) =>
+        log.warn(source, `live device check failed: ${errorText(error)}`),
+      );
     },
     onInvalidate(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return events.on("invalidate", listener);
     },
     resolveStartDevice() {
       return resolveStartDevice({

@@ -5,6 +5,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
+import { Emitter } from "../../base/emitter";
 
 export interface WatchedFolderRow {
   id: number;
@@ -49,7 +50,7 @@ function readable(folder: string): boolean {
 export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const out = deps.console ?? console;
   const now = deps.now ?? Date.now;
-  const listeners = new Set<(filePath: string) => void>();
+  const events = new Emitter<{ file: [string] }>();
   let watcher: FSWatcher | null = null;
   let startedAt = 0;
 
@@ -63,11 +64,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   function record(filePath: string): boolean {
     if (deps.store.watcherFileExists(filePath)) return false;
     deps.store.insertWatcherFile(filePath);
-    for (const listener of [...listeners]) {
-      try {
-        listener(filePath);
-      } catch {}
-    }
+    events.emitGuarded("file", () => {}, filePath);
     return true;
   }
 
@@ -151,8 +148,7 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
       scanWatchedFolders();
     },
     onWatchedFile(listener) {
-      listeners.add(listener);
-      return () => listeners.delete(listener);
+      return events.on("file", listener);
     },
     close: stopWatcher,
   };
