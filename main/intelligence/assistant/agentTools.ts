@@ -1,7 +1,7 @@
 // The assistant's vocabulary of actions: one table of tools, each with a description for the model, its
 // parameters and an executor over the local store. The assistant names them in its system prompt.
 // Expected failures answer {error}; store exceptions fail the executor.
-import { createToolContext, type AgentTool, type AgentToolDeps } from "./agentToolKit";
+import { createToolContext, type AgentTool, type AgentToolDeps } from "./agentToolContext";
 import { noteTools } from "./agentToolsNotes";
 import { structureTools } from "./agentToolsStructure";
 import { insightTools } from "./agentToolsInsights";
@@ -15,7 +15,7 @@ export {
   type AgentToolDeps,
   type AgentToolParameter,
   type ToolArgs,
-} from "./agentToolKit";
+} from "./agentToolContext";
 
 export function createAgentTools(deps: AgentToolDeps): AgentTool[] {
   const ctx = createToolContext(deps);

@@ -15,7 +15,7 @@ import {
   withoutQuotes,
   type AgentTool,
   type ToolContext,
-} from "./agentToolKit";
+} from "./agentToolContext";
 
 export function insightTools(ctx: ToolContext): AgentTool[] {
   const { store, deps, areaByName, projectByName, threadByName, resolvePlaces, savedByName } = ctx;

@@ -7,7 +7,7 @@ import {
   p,
   type AgentTool,
   type ToolContext,
-} from "./agentToolKit";
+} from "./agentToolContext";
 
 export function noteTools(ctx: ToolContext): AgentTool[] {
   const { store, deps } = ctx;

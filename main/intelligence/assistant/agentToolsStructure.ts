@@ -9,7 +9,7 @@ import {
   preview,
   type AgentTool,
   type ToolContext,
-} from "./agentToolKit";
+} from "./agentToolContext";
 import type { Project, Thread } from "../../store/structure";
 
 type ThreadRowFields = Pick<Thread, "id" | "name" | "status" | "noteCount" | "lastNoteAt">;
