@@ -3,7 +3,7 @@
 import { useId, type MouseEvent, type ReactNode } from "react";
 import { Check, Globe, Laptop, MapPin, Mic, Monitor, Smartphone, Tablet, Watch } from "lucide-react";
 import { joinClasses } from "./classes";
-import { SourceIcon } from "./controls/ControlKit";
+import { SourceIcon } from "./controls/SharedControls";
 import type { DeviceKind } from "./noteDevices";
 
 export const longNoteSec = 600;

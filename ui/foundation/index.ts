@@ -31,7 +31,7 @@ export * from "./WakePhraseText";
 export * from "./startMode";
 export * from "./areaOrdering";
 export * from "./controls/controlMaths";
-export * from "./controls/ControlKit";
+export * from "./controls/SharedControls";
 export * from "./controls/MenuButton";
 export * from "./NoteRow";
 export * from "./MembershipBadge";

@@ -11,7 +11,7 @@ import {
   type DateRangePreset,
   type DeviceKind,
 } from "../../foundation";
-import { DeviceKindIcon } from "./listPieces";
+import { DeviceKindIcon } from "./ListHeaderControls";
 
 export function FilterPopover({
   onClose,

@@ -23,7 +23,8 @@ import {
 } from "../../foundation";
 import { freshRowClass, ReadyBadge } from "../UploadRows";
 import { hoverPreviewContent } from "./hoverPin";
-import { HoverPreview, RaisedBadge, recordingExcerpt } from "./listPieces";
+import { recordingExcerpt } from "./recordingExcerpt";
+import { HoverPreview, RaisedBadge } from "./RecordingRowExtras";
 
 /** What a row may ask of the list, by the note's id; the object stays the same for the list's life. */
 export interface RecordingRowActions {

@@ -40,7 +40,8 @@ import { capitalizeFirst } from "./calendarDates";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { DevicePopover } from "./FilterPopovers";
-import { ActiveFilterChip, DeviceKindIcon, IconToggleButton, QuietShortNotesLine } from "./listPieces";
+import { ActiveFilterChip, DeviceKindIcon, IconToggleButton } from "./ListHeaderControls";
+import { QuietShortNotesLine } from "./QuietShortNotesLine";
 import { ProcessingGroup } from "./ProcessingViews";
 import { useProcessingRows } from "./ProcessingRowsProvider";
 import {

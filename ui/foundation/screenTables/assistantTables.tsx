@@ -13,7 +13,7 @@ import {
   type LucideIcon,
 } from "lucide-react";
 import type { ReactNode } from "react";
-import { ToggleChip } from "../controls/ControlKit";
+import { ToggleChip } from "../controls/SharedControls";
 import type { AutomationTrigger } from "../../../bridge/records/portal";
 import { defaultFeatureFlags, type FeatureFlags } from "../flags";
 

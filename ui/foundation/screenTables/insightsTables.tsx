@@ -2,7 +2,7 @@
 // time ranges and their device-local tags, and the filter chip.
 import type { ReactNode } from "react";
 import { joinClasses } from "../classes";
-import { ToggleChip } from "../controls/ControlKit";
+import { ToggleChip } from "../controls/SharedControls";
 import { formatRelativeTime } from "../formats";
 import { readStoredJson, writeStorage, type StorageLike, pageStorage } from "../storage";
 

@@ -10,7 +10,7 @@ import {
   SourceIcon,
   TimestampChip,
   ToggleChip,
-} from "./ControlKit";
+} from "./SharedControls";
 import { floatingMenuPosition, hexWithAlpha } from "./controlMaths";
 import { MenuButton, type MenuItem } from "./MenuButton";
 
