@@ -1,6 +1,6 @@
 // The rules of the section routing workspace: which sections start assigned, which thread the whole
 // note follows, how clicks select and what a drag carries.
-import type { NoteSection, RoutingSuggestion, StructureTreeEntry } from "../../../bridge/types";
+import type { NoteSection, RoutingSuggestion, StructureTreeEntry, Thread } from "../../../bridge/types";
 
 export const preAssignConfidence = 0.55;
 
@@ -77,3 +77,19 @@ export function dropIds(text: string, dragged: readonly string[]): string[] {
 }
 
 export const defaultProjectColor = "#8b5cf6";
+
+/** A thread just created, as the tree lists it until the next read. */
+export const newThreadRow = (thread: Thread) => ({
+  ...thread,
+  status: "open",
+  noteCount: 0,
+  composition: { transcription: 0, quickDraft: 0, agent: 0 },
+});
+
+/** The set with the id added, or taken out where it was. */
+export function toggled(set: ReadonlySet<string>, id: string): Set<string> {
+  const next = new Set(set);
+  if (next.has(id)) next.delete(id);
+  else next.add(id);
+  return next;
+}
