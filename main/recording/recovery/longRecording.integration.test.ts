@@ -31,17 +31,16 @@ const runSec = 60;
 const pauseSec = 5;
 
 /**
- * The audio of one run of the capture on disk: the segments from `first` on that the recorder wrote since
- * `since` (a segment the paused recorder opened in its last moments keeps its older time until the next
- * run overwrites it), with the highest segment number and the milliseconds they hold together. 16 kHz mono
- * 16-bit is 32 bytes a millisecond after the "data" chunk's header.
+ * The audio of one run of the capture on disk: the segments the recorder wrote since `since`, with the
+ * milliseconds they hold together. Only the time tells runs apart: a resumed run goes on from the segment
+ * number the session knows, which may be a segment the paused recorder opened in its last moments (it
+ * keeps its older time until the new run overwrites it). 16 kHz mono 16-bit is 32 bytes a millisecond
+ * after the "data" chunk's header.
  */
-function runAudio(dir: string, sessionId: string, first: number, since: number) {
-  let index = -1;
+function runAudio(dir: string, sessionId: string, since: number) {
   let audioMs = 0;
   for (const name of fs.readdirSync(dir)) {
-    const m = new RegExp(`^rec_${sessionId}_seg(\\d+)\\.wav$`).exec(name);
-    if (!m || Number(m[1]) < first) continue;
+    if (!new RegExp(`^rec_${sessionId}_seg\\d+\\.wav$`).test(name)) continue;
     const fd = fs.openSync(path.join(dir, name), "r");
     try {
       const { size, mtimeMs } = fs.fstatSync(fd);
@@ -50,13 +49,12 @@ function runAudio(dir: string, sessionId: string, first: number, since: number) 
       fs.readSync(fd, head, 0, head.length, 0);
       const data = head.indexOf("data");
       if (data < 0) continue;
-      index = Math.max(index, Number(m[1]));
       audioMs += Math.max(0, size - data - 8) / 32;
     } finally {
       fs.closeSync(fd);
     }
   }
-  return { index, audioMs };
+  return { audioMs };
 }
 
 describe("a long recording in segments", () => {
@@ -81,13 +79,11 @@ describe("a long recording in segments", () => {
     let low = 0;
     let high = 0;
     let stopped: { filePath?: string } = {};
-    let firstIndex = 0;
     for (let k = 0; k < 3; k++) {
-      const begin = firstIndex;
       const since = askedAt;
       const first = await until(
         () => {
-          const audio = runAudio(dir, sessionId, begin, since);
+          const audio = runAudio(dir, sessionId, since);
           return audio.audioMs > 0 ? audio : null;
         },
         // Waits on the capture's first audio after a start or resume: a loaded machine may take many seconds to
@@ -107,7 +103,6 @@ describe("a long recording in segments", () => {
       high += (Date.now() - liveAt) / 1000;
       if (k === 2) break;
       const pausedAt = Date.now();
-      firstIndex = runAudio(dir, sessionId, begin, since).index + 1;
       await until(() => Date.now() - pausedAt >= pauseSec * 1000, pauseSec * 1000 + 5_000, "pause", 20);
       askedAt = Date.now();
       await bridge.invoke("recording:resume");
