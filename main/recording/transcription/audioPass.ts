@@ -6,6 +6,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
+import type { Readable } from "node:stream";
 import { resolveFfmpegPath } from "../media/ffmpeg";
 import type { ChildProcessRegistry } from "../media/processRegistry";
 import { cancelledError } from "./transcriptionErrors";
@@ -146,6 +147,271 @@ function samplesOf(bytes: Buffer): Int16Array {
 
 const asBytes = (samples: Int16Array) => Buffer.from(samples.buffer, samples.byteOffset, samples.byteLength);
 
+type PeakTracker = ReturnType<typeof peakTracker>;
+
+/** What one pass keeps while FFmpeg decodes. */
+interface PassState {
+  child: ReturnType<typeof spawn>;
+  stdout: Readable;
+  cutter: ReturnType<typeof createSilenceCutter> | null;
+  decodedPeaks: PeakTracker | null;
+  shortenedPeaks: PeakTracker | null;
+  /** The WAV the shortened audio goes to, when no sink takes it. */
+  outputPath: string | undefined;
+  out: fs.WriteStream | null;
+  outError: Error | null;
+  /** FFmpeg's stderr, kept up to a limit. */
+  text: string;
+  totalSec: number | undefined;
+  samples: number;
+  /** A last byte of the pipe that waits for its other half. */
+  odd: Buffer | null;
+  settled: boolean;
+  failure: Error | null;
+  stall: ReturnType<typeof setTimeout> | undefined;
+  // While the pass itself holds the decode (its output is busy) FFmpeg is not taken as stuck.
+  holds: number;
+  sinkWaiting: Promise<void> | undefined;
+  exit: { code: number | null; signal: NodeJS.Signals | null } | null;
+  stdoutEnded: boolean;
+  onAbort: () => void;
+  resolve: (result: AudioPassResult) => void;
+  reject: (error: Error) => void;
+}
+
+const asError = (error: unknown) => (error instanceof Error ? error : new Error(String(error)));
+
+function fail(state: PassState, error: Error): void {
+  state.failure ??= error;
+  state.child.kill("SIGKILL");
+  // What FFmpeg still had written is read away, so that its end is seen.
+  state.holds = 0;
+  state.stdout.resume();
+}
+
+function alive(deps: AudioPassOptions, state: PassState): void {
+  clearTimeout(state.stall);
+  if (state.holds === 0) {
+    state.stall = setTimeout(() => fail(state, new Error("FFmpeg gave no audio for too long")), deps.stallMs);
+  }
+}
+
+function hold(deps: AudioPassOptions, state: PassState, until: Promise<unknown>): void {
+  state.holds += 1;
+  clearTimeout(state.stall);
+  state.stdout.pause();
+  until.then(
+    () => {
+      if (state.holds === 0) return;
+      state.holds -= 1;
+      if (state.holds === 0 && !state.failure) {
+        alive(deps, state);
+        state.stdout.resume();
+      }
+    },
+    (error: unknown) => fail(state, asError(error)),
+  );
+}
+
+/** Gives shortened audio to the sink and the WAV, holding the decode while either is busy. */
+function writeShortened(deps: AudioPassOptions, state: PassState, pieces: Int16Array[]): void {
+  if (state.shortenedPeaks) for (const piece of pieces) state.shortenedPeaks.add(piece);
+  if (deps.sink) {
+    const waiting = deps.sink.write(pieces);
+    if (waiting) {
+      state.sinkWaiting = waiting;
+      hold(deps, state, waiting);
+    }
+  }
+  const out = state.out;
+  if (!out) return;
+  let fits = true;
+  for (const piece of pieces) if (piece.length) fits = out.write(asBytes(piece)) && fits;
+  if (!fits) hold(deps, state, new Promise<void>((drained) => out.once("drain", () => drained())));
+}
+
+function takeDecoded(deps: AudioPassOptions, state: PassState, chunk: Buffer): void {
+  if (state.failure) return;
+  alive(deps, state);
+  let bytes = state.odd ? Buffer.concat([state.odd, chunk]) : chunk;
+  state.odd = null;
+  if (bytes.length % 2 === 1) {
+    state.odd = Buffer.from(bytes.subarray(bytes.length - 1));
+    bytes = bytes.subarray(0, bytes.length - 1);
+  }
+  if (bytes.length === 0) return;
+  state.samples += bytes.length / 2;
+  // Kept pieces may be views of this chunk; it is never reused, so they stay valid until written.
+  const decoded = samplesOf(bytes);
+  state.decodedPeaks?.add(decoded);
+  if (state.cutter) writeShortened(deps, state, state.cutter.push(decoded));
+  deps.onProgress?.(state.samples / cutSampleRate, state.totalSec);
+}
+
+function closeOut(state: PassState): Promise<void> {
+  return new Promise<void>((done) => {
+    const out = state.out;
+    if (!out) return done();
+    if (out.closed) return done();
+    out.end(() => done());
+  });
+}
+
+/** The shortened WAV's header, written now its length is known, and the file read back. */
+async function sealShortened(outputPath: string, keptSamples: number): Promise<void> {
+  const dataBytes = keptSamples * 2;
+  const handle = await fs.promises.open(outputPath, "r+");
+  try {
+    await handle.write(monoWavHeader(dataBytes), 0, 44, 0);
+    // Read back: every kept sample reached the disk.
+    const { size } = await handle.stat();
+    if (size !== 44 + dataBytes)
+      throw new Error(`the shortened audio is ${size} bytes, not ${44 + dataBytes}`);
+  } finally {
+    await handle.close();
+  }
+}
+
+async function passResult(deps: AudioPassOptions, state: PassState): Promise<AudioPassResult> {
+  const { cutter, decodedPeaks, outputPath, text } = state;
+  const result: AudioPassResult = {
+    decodedSec: state.samples / cutSampleRate,
+    headerSec: headerSecondsOf(text),
+    loudness: loudnessOf(text),
+    ...(decodedPeaks
+      ? {
+          peaks: {
+            decoded: decodedPeaks.peaks,
+            shortened: state.shortenedPeaks?.peaks ?? decodedPeaks.peaks,
+          },
+        }
+      : {}),
+  };
+  if (cutter && !outputPath) {
+    result.shortened = {
+      seconds: cutter.keptSamples / cutSampleRate,
+      removed: removedStretches(cutter.cuts),
+    };
+  } else if (cutter && outputPath) {
+    await sealShortened(outputPath, cutter.keptSamples);
+    result.shortened = {
+      path: outputPath,
+      seconds: cutter.keptSamples / cutSampleRate,
+      removed: removedStretches(cutter.cuts),
+    };
+  }
+  return result;
+}
+
+async function finish(
+  deps: AudioPassOptions,
+  state: PassState,
+  code: number | null,
+  signal: NodeJS.Signals | null,
+): Promise<void> {
+  clearTimeout(state.stall);
+  deps.signal?.removeEventListener("abort", state.onAbort);
+  const { outputPath } = state;
+  try {
+    if (state.failure || state.outError || code !== 0) {
+      await closeOut(state);
+      if (outputPath) await fs.promises.rm(outputPath, { force: true });
+      if (state.failure) throw state.failure;
+      if (state.outError) throw state.outError;
+      const tail = state.text.trim().slice(-200);
+      throw new Error(`FFmpeg could not decode the audio (${signal ?? `exit ${code}`}): ${tail}`);
+    }
+    if (state.cutter) writeShortened(deps, state, state.cutter.end());
+    // The sink has taken every sample before the pass is done.
+    if (state.sinkWaiting) await state.sinkWaiting;
+    if (state.failure) throw state.failure;
+    await closeOut(state);
+    const result = await passResult(deps, state);
+    state.settled = true;
+    state.resolve(result);
+  } catch (error) {
+    if (outputPath) await fs.promises.rm(outputPath, { force: true }).catch(() => {});
+    state.settled = true;
+    state.reject(asError(error));
+  }
+}
+
+function maybeFinish(deps: AudioPassOptions, state: PassState): void {
+  const exit = state.exit;
+  if (exit && state.stdoutEnded && !state.settled) void finish(deps, state, exit.code, exit.signal);
+}
+
+function openState(
+  deps: AudioPassOptions,
+  child: ReturnType<typeof spawn>,
+  resolve: PassState["resolve"],
+  reject: PassState["reject"],
+): PassState {
+  const cutter = deps.cut ? createSilenceCutter(deps.cut) : null;
+  const window = deps.peakWindowSamples && deps.peakWindowSamples > 0 ? deps.peakWindowSamples : 0;
+  const outputPath = deps.cut && !deps.sink ? deps.cut.outputPath : undefined;
+  const state: PassState = {
+    child,
+    stdout: child.stdout!,
+    cutter,
+    decodedPeaks: window ? peakTracker(window) : null,
+    shortenedPeaks: window && cutter ? peakTracker(window) : null,
+    outputPath,
+    out: outputPath ? fs.createWriteStream(outputPath, { mode: 0o600 }) : null,
+    outError: null,
+    text: "",
+    totalSec: undefined,
+    samples: 0,
+    odd: null,
+    settled: false,
+    failure: null,
+    stall: undefined,
+    holds: 0,
+    sinkWaiting: undefined,
+    exit: null,
+    stdoutEnded: false,
+    onAbort: () => fail(state, cancelledError()),
+    resolve,
+    reject,
+  };
+  return state;
+}
+
+function listen(deps: AudioPassOptions, state: PassState): void {
+  const { child, stdout, out } = state;
+  out?.on("error", (error) => {
+    state.outError ??= error;
+    fail(state, error);
+  });
+  out?.write(monoWavHeader(0));
+  alive(deps, state);
+  deps.signal?.addEventListener("abort", state.onAbort, { once: true });
+
+  const stderr = child.stderr!;
+  stderr.setEncoding("utf8");
+  stderr.on("data", (piece: string) => {
+    if (state.text.length < stderrLimit) state.text += piece;
+    state.totalSec ??= headerSecondsOf(state.text);
+  });
+  stdout.on("data", (chunk: Buffer) => takeDecoded(deps, state, chunk));
+  stdout.on("end", () => {
+    state.stdoutEnded = true;
+    maybeFinish(deps, state);
+  });
+  stdout.on("error", (error) => fail(state, error));
+  child.once("error", (error) => {
+    state.failure ??= error;
+    state.exit ??= { code: null, signal: null };
+    state.stdoutEnded = true;
+    maybeFinish(deps, state);
+  });
+  child.once("close", (code, signal) => {
+    state.exit = { code, signal };
+    state.stdoutEnded = true;
+    maybeFinish(deps, state);
+  });
+}
+
 export function runAudioPass(inputPath: string, options: AudioPassOptions): Promise<AudioPassResult> {
   return new Promise((resolve, reject) => {
     if (options.signal?.aborted) return reject(cancelledError());
@@ -156,197 +422,9 @@ export function runAudioPass(inputPath: string, options: AudioPassOptions): Prom
         windowsHide: true,
       });
     } catch (error) {
-      return reject(error instanceof Error ? error : new Error(String(error)));
+      return reject(asError(error));
     }
     options.registry.add(child, { label: "ffmpeg audio pass", kind: "ffmpeg" });
-    const stdout = child.stdout!;
-    const stderr = child.stderr!;
-
-    const cutter = options.cut ? createSilenceCutter(options.cut) : null;
-    const window = options.peakWindowSamples && options.peakWindowSamples > 0 ? options.peakWindowSamples : 0;
-    const decodedPeaks = window ? peakTracker(window) : null;
-    const shortenedPeaks = window && cutter ? peakTracker(window) : null;
-    const outputPath = options.cut && !options.sink ? options.cut.outputPath : undefined;
-    const out = outputPath ? fs.createWriteStream(outputPath, { mode: 0o600 }) : null;
-    let outError: Error | null = null;
-    out?.on("error", (error) => {
-      outError ??= error;
-      fail(error);
-    });
-    out?.write(monoWavHeader(0));
-
-    let text = "";
-    let totalSec: number | undefined;
-    let samples = 0;
-    let odd: Buffer | null = null;
-    let settled = false;
-    let failure: Error | null = null;
-
-    let stall: ReturnType<typeof setTimeout> | undefined;
-    // While the pass itself holds the decode (its output is busy) FFmpeg is not taken as stuck.
-    let holds = 0;
-    const fail = (error: Error) => {
-      failure ??= error;
-      child.kill("SIGKILL");
-      // What FFmpeg still had written is read away, so that its end is seen.
-      holds = 0;
-      stdout.resume();
-    };
-    const alive = () => {
-      clearTimeout(stall);
-      if (holds === 0) {
-        stall = setTimeout(() => fail(new Error("FFmpeg gave no audio for too long")), options.stallMs);
-      }
-    };
-    alive();
-    const hold = (until: Promise<unknown>) => {
-      holds += 1;
-      clearTimeout(stall);
-      stdout.pause();
-      until.then(
-        () => {
-          if (holds === 0) return;
-          holds -= 1;
-          if (holds === 0 && !failure) {
-            alive();
-            stdout.resume();
-          }
-        },
-        (error: unknown) => fail(error instanceof Error ? error : new Error(String(error))),
-      );
-    };
-    let sinkWaiting: Promise<void> | undefined;
-    const onAbort = () => fail(cancelledError());
-    options.signal?.addEventListener("abort", onAbort, { once: true });
-
-    stderr.setEncoding("utf8");
-    stderr.on("data", (piece: string) => {
-      if (text.length < stderrLimit) text += piece;
-      totalSec ??= headerSecondsOf(text);
-    });
-
-    const write = (pieces: Int16Array[]) => {
-      if (shortenedPeaks) for (const piece of pieces) shortenedPeaks.add(piece);
-      if (options.sink) {
-        const waiting = options.sink.write(pieces);
-        if (waiting) {
-          sinkWaiting = waiting;
-          hold(waiting);
-        }
-      }
-      if (!out) return;
-      let fits = true;
-      for (const piece of pieces) if (piece.length) fits = out.write(asBytes(piece)) && fits;
-      if (!fits) hold(new Promise<void>((drained) => out.once("drain", () => drained())));
-    };
-
-    stdout.on("data", (chunk: Buffer) => {
-      if (failure) return;
-      alive();
-      let bytes = odd ? Buffer.concat([odd, chunk]) : chunk;
-      odd = null;
-      if (bytes.length % 2 === 1) {
-        odd = Buffer.from(bytes.subarray(bytes.length - 1));
-        bytes = bytes.subarray(0, bytes.length - 1);
-      }
-      if (bytes.length === 0) return;
-      samples += bytes.length / 2;
-      // Kept pieces may be views of this chunk; it is never reused, so they stay valid until written.
-      const decoded = samplesOf(bytes);
-      decodedPeaks?.add(decoded);
-      if (cutter) write(cutter.push(decoded));
-      options.onProgress?.(samples / cutSampleRate, totalSec);
-    });
-
-    const finish = async (code: number | null, signal: NodeJS.Signals | null) => {
-      clearTimeout(stall);
-      options.signal?.removeEventListener("abort", onAbort);
-      const closeOut = () =>
-        new Promise<void>((done) => {
-          if (!out) return done();
-          if (out.closed) return done();
-          out.end(() => done());
-        });
-      try {
-        if (failure || outError || code !== 0) {
-          await closeOut();
-          if (outputPath) await fs.promises.rm(outputPath, { force: true });
-          if (failure) throw failure;
-          if (outError) throw outError;
-          const tail = text.trim().slice(-200);
-          throw new Error(`FFmpeg could not decode the audio (${signal ?? `exit ${code}`}): ${tail}`);
-        }
-        if (cutter) write(cutter.end());
-        // The sink has taken every sample before the pass is done.
-        if (sinkWaiting) await sinkWaiting;
-        if (failure) throw failure;
-        await closeOut();
-        const loudness = loudnessOf(text);
-        const result: AudioPassResult = {
-          decodedSec: samples / cutSampleRate,
-          headerSec: headerSecondsOf(text),
-          loudness,
-          ...(decodedPeaks
-            ? {
-                peaks: {
-                  decoded: decodedPeaks.peaks,
-                  shortened: shortenedPeaks?.peaks ?? decodedPeaks.peaks,
-                },
-              }
-            : {}),
-        };
-        if (cutter && !outputPath) {
-          result.shortened = {
-            seconds: cutter.keptSamples / cutSampleRate,
-            removed: removedStretches(cutter.cuts),
-          };
-        } else if (cutter && outputPath) {
-          const dataBytes = cutter.keptSamples * 2;
-          const handle = await fs.promises.open(outputPath, "r+");
-          try {
-            await handle.write(monoWavHeader(dataBytes), 0, 44, 0);
-            // Read back: every kept sample reached the disk.
-            const { size } = await handle.stat();
-            if (size !== 44 + dataBytes)
-              throw new Error(`the shortened audio is ${size} bytes, not ${44 + dataBytes}`);
-          } finally {
-            await handle.close();
-          }
-          result.shortened = {
-            path: outputPath,
-            seconds: cutter.keptSamples / cutSampleRate,
-            removed: removedStretches(cutter.cuts),
-          };
-        }
-        settled = true;
-        resolve(result);
-      } catch (error) {
-        if (outputPath) await fs.promises.rm(outputPath, { force: true }).catch(() => {});
-        settled = true;
-        reject(error instanceof Error ? error : new Error(String(error)));
-      }
-    };
-
-    let exit: { code: number | null; signal: NodeJS.Signals | null } | null = null;
-    let stdoutEnded = false;
-    const maybeFinish = () => {
-      if (exit && stdoutEnded && !settled) void finish(exit.code, exit.signal);
-    };
-    stdout.on("end", () => {
-      stdoutEnded = true;
-      maybeFinish();
-    });
-    stdout.on("error", (error) => fail(error));
-    child.once("error", (error) => {
-      failure ??= error;
-      exit ??= { code: null, signal: null };
-      stdoutEnded = true;
-      maybeFinish();
-    });
-    child.once("close", (code, signal) => {
-      exit = { code, signal };
-      stdoutEnded = true;
-      maybeFinish();
-    });
+    listen(options, openState(options, child, resolve, reject));
   });
 }
