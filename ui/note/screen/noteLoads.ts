@@ -10,7 +10,7 @@ import type {
   Tag,
   Thread,
 } from "../../../bridge/types";
-import type { BridgeApi, PortalApi } from "../../foundation";
+import type { BridgeApi, NoteMemberships, PortalApi } from "../../foundation";
 import type { KeyPointAtom, NoteThreadInfo } from "../noteRules";
 
 export function threadInfoOf(thread: Thread): NoteThreadInfo {
@@ -95,6 +95,39 @@ export async function loadSectionSuggestions(
     const answer = await bridge.getSectionSuggestions(noteId);
     return Array.isArray(answer?.suggestions) ? answer.suggestions : [];
   } catch {
+    return null;
+  }
+}
+
+export async function loadRoles(bridge: BridgeApi): Promise<AssistantRole[] | null> {
+  if (!bridge.listRoles) return null;
+  try {
+    const list = await bridge.listRoles();
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function loadScripts(bridge: BridgeApi): Promise<AssistantScript[] | null> {
+  if (!bridge.listScripts) return null;
+  try {
+    const list = await bridge.listScripts();
+    return Array.isArray(list) ? list : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The note's places; a failure is logged and reads as none. */
+export async function loadMemberships(portal: PortalApi, noteId: string): Promise<NoteMemberships | null> {
+  try {
+    return await portal.listNoteMemberships(noteId);
+  } catch (error: unknown) {
+    console.warn(
+      "[TranscriptionDetail] note memberships fetch failed:",
+      error instanceof Error ? error.message : String(error),
+    );
     return null;
   }
 }
