@@ -1,6 +1,6 @@
 import "./foundation/theme.css";
 import { installBridge } from "../main/platform/linuxPage/bridgeScript";
-import { bootstrapRenderer } from "./frame";
+import { bootstrapRenderer, isOverlayHash, startScreenAt } from "./frame";
 import { announcingBridge } from "./foundation";
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
@@ -12,7 +12,10 @@ function markBridge(state: BridgeState): void {
 
 // The bridge is installed before anything reads the hash: the launch credential leaves the address
 // first. Without a bridge the page still mounts, and the root shows its error screen.
-installBridge(window)
+const bridgeInstalled = installBridge(window);
+// The start screen's code loads while the bridge connects and the window signs in.
+if (!isOverlayHash(window.location.hash)) startScreenAt(window.location.hash);
+bridgeInstalled
   .then(
     (installed) => {
       if (!installed?.api) return markBridge("none");

@@ -1,5 +1,6 @@
 // The frame's door, for the page entry and the settings screens.
 export { bootstrapRenderer, isOverlayHash } from "./bootstrap";
+export { startScreenAt } from "./routes";
 export { withHourCycle, patchHourCycle } from "./hourCycle";
 export { MainWindowApp } from "./MainWindowApp";
 export { GateFrame, gateShowsTitleBar } from "./GateFrame";

@@ -1,14 +1,42 @@
 // The main region's route table. Each screen comes through its family's door; a path that matches no
 // route leaves the region empty, and a flagged route is absent while its flag is off.
-import { lazy, Suspense, type ComponentType, type ReactNode } from "react";
+import { lazy, Suspense, useState, type ComponentType, type ReactNode } from "react";
 import { Navigate, Route, Routes, useParams } from "react-router-dom";
 import { TabSpinner, type ConversationSlots, type FeatureFlags } from "../foundation";
 import { AssistantPanel } from "../assistant";
 
 // Each screen loads with the first visit to its route, the main region showing its spinner meanwhile.
 // A screen drawn with another family's pieces loads them with it, so nothing inside a screen waits.
-function onFirstVisit<P extends object>(load: () => Promise<ComponentType<P>>) {
-  return lazy(async () => ({ default: await load() }));
+// The window's start screen begins loading with the page itself (`startScreenAt`): code that is there
+// before the screen is first drawn draws at once, with no spinner between.
+interface FirstVisitScreen<P extends object> {
+  (props: P): ReactNode;
+  start(): Promise<unknown>;
+}
+
+function onFirstVisit<P extends object>(load: () => Promise<ComponentType<P>>): FirstVisitScreen<P> {
+  let loaded: ComponentType<P> | null = null;
+  let loading: Promise<ComponentType<P>> | null = null;
+  const start = () =>
+    (loading ??= load().then(
+      (component) => {
+        loaded = component;
+        return component;
+      },
+      (error: unknown) => {
+        // The route asks again on its first visit.
+        loading = null;
+        throw error;
+      },
+    ));
+  const Lazy = lazy(async () => ({ default: await start() })) as unknown as ComponentType<P>;
+  function Screen(props: P) {
+    // Chosen once per mount: switching from the lazy form to the loaded one would mount it again.
+    const [Ready] = useState(() => loaded);
+    return Ready ? <Ready {...props} /> : <Lazy {...props} />;
+  }
+  Screen.start = start;
+  return Screen;
 }
 
 const capture = () => import("../capture/screens");
@@ -91,6 +119,43 @@ const Thread = onFirstVisit(async () => {
     return <ThreadView flags={flags} processWithDialog={ProcessWithDialog} />;
   };
 });
+
+// The screens of each route's first path segment, for `startScreenAt`.
+const screensBySegment: Record<string, FirstVisitScreen<never>[]> = {
+  "": [Pulpit],
+  record: [Record],
+  transcriptions: [Recordings],
+  map: [StructureMap],
+  areas: [Areas],
+  archived: [ArchivedScreen],
+  projects: [Project],
+  threads: [Thread],
+  inbox: [InboxScreen],
+  teams: [TeamScreen],
+  graph: [GraphView],
+  explore: [ExplorePage],
+  topics: [TopicsPage, TopicView],
+  entities: [EntitiesPage, EntityView],
+  tags: [TagView],
+  quick: [QuickCaptures],
+  "second-brain": [SecondBrain],
+  process: [ProcessResultsScreen, ProcessDetail],
+  insights: [InsightsPage],
+  categories: [CategoriesHub],
+  folders: [FolderTrackingPage],
+  suggestions: [SuggestionsPage],
+  assistant: [AssistantHub, ScriptsLibraryPage, RolesLibraryPage, PersonalProfilePage, AutomationsPage],
+  settings: [SettingsScreen],
+};
+
+/**
+ * Starts loading the code of the screen a hash route shows ("#/transcriptions/…"), so that it loads
+ * while the window connects and signs in rather than after. A failed load is left to the route.
+ */
+export function startScreenAt(hash: string): void {
+  const segment = hash.replace(/^#?\/?/, "").split(/[/?]/)[0];
+  for (const screen of screensBySegment[segment] ?? []) screen.start().catch(() => {});
+}
 
 /** The main region while a screen's code loads. */
 function ScreenLoading() {

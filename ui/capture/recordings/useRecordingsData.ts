@@ -1,7 +1,7 @@
 // What the recordings list and its calendars show: the notes of the filter and of the calendar's window,
 // the structure's areas and place names, and the account's devices, kept fresh on the main process's events.
 // Only the answer of the latest load is applied.
-import { useCallback, useEffect, useMemo, useRef, useState } from "react";
+import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
 import type { CalendarNote, NoteListOptions, StructureTreeEntry, Transcription } from "../../../bridge/types";
 import {
   classifyNote,
@@ -201,26 +201,29 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
         calendarAnswer = askCalendar();
       }
       const current = () => ticket === counter.current;
+      // Each part is drawn as soon as it is there; the list's part ends the loading.
       void calendarAnswer.then(
         (calendar) => current() && !kept && setLoaded((before) => ({ ...before, calendar })),
         () => {},
       );
       void listAnswer.then(
-        ([list, all]) => current() && setLoaded((before) => ({ ...before, list, all: all ?? list })),
+        ([list, all]) => {
+          if (!current()) return;
+          setLoaded((before) => ({ ...before, list, all: all ?? list }));
+          setLoading(false);
+        },
         () => {},
       );
       try {
-        const [[list, all], calendar] = await Promise.all([listAnswer, calendarAnswer]);
+        const [[list], calendar] = await Promise.all([listAnswer, calendarAnswer]);
         if (ticket !== counter.current) return;
         lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
         lastList.current = { query: queries.list, notes: list };
-        setLoaded({ list, all: all ?? list, calendar });
       } catch (error) {
         if (ticket !== counter.current) return;
         console.error("[RecordingsList] listNotes failed:", error);
         if (!silent) setLoaded(emptyLoad);
-      } finally {
-        if (ticket === counter.current) setLoading(false);
+        setLoading(false);
       }
     },
     // The sketch setting's hide and threshold change what the store lists.
@@ -301,7 +304,11 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   }, []);
 
   // The list's part is weighed again only when the list's answers change, not when the calendar's comes.
+  // A step of the calendar cuts the shown rows to its new dates a moment later, so the drawing that
+  // sends the new requests does not wait on the rows of the old ones.
   const { list, all, calendar } = loaded;
+  const listVisibleFrom = useDeferredValue(visibleFrom);
+  const listVisibleTo = useDeferredValue(visibleTo);
   const derived = useMemo(
     () =>
       deriveRecordingsLists(
@@ -312,9 +319,9 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
           deviceKey: filter.deviceKey,
           range: rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null,
         },
-        visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
+        listVisibleFrom && listVisibleTo ? { from: listVisibleFrom, to: listVisibleTo } : null,
       ),
-    [list, all, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, visibleFrom, visibleTo],
+    [list, all, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, listVisibleFrom, listVisibleTo],
   );
   const calendarNotes = useMemo(
     () => (filter.deviceKey ? calendar.filter((n) => deviceKey(n) === filter.deviceKey) : calendar),
