@@ -198,6 +198,28 @@ describe("useRecordingsData", () => {
     expect(bridge.callsOf("listNotes")).toHaveLength(2);
   });
 
+  it("draws a month's calendar while its list rows are still coming, and ends the loading with the rows", async () => {
+    const bridge = createFakeBridge();
+    const note = testNote({ id: "n", createdAt: "2026-12-22 10:00:00" });
+    const rows = deferred<Transcription[]>();
+    bridge.answer("listNotes", () => rows.promise);
+    bridge.answer("listCalendarNotes", [note]);
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    const wholeMonth = { from: "2026-12-01", to: "2026-12-31" };
+    const view = renderHook(() => useRecordingsData(filter(), { visible: wholeMonth, fetch: month }), {
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    await waitFor(() => expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n"]));
+    expect(view.result.current.loading).toBe(true);
+    expect(view.result.current.notes).toEqual([]);
+    await act(async () => rows.resolve([note]));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
+    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n"]);
+  });
+
   it("asks the list again for a day its last answer, stopped at its limit, does not hold whole", async () => {
     const bridge = createFakeBridge();
     // A full answer for the week, all of it from its last three days.
