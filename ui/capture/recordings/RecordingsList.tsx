@@ -8,7 +8,6 @@ import {
   useRef,
   useState,
   type ComponentType,
-  type KeyboardEvent,
 } from "react";
 import { CalendarDays, Smartphone } from "lucide-react";
 import { useTranslation } from "react-i18next";
@@ -30,13 +29,11 @@ import {
   useArchiveTrash,
   useBridge,
   type BridgeApi,
-  type DayGroup,
   type NoteListFilterKey,
   type RouteNoteModalProps,
 } from "../../foundation";
 import { UploadButton, UploadRows } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
-import { capitalizeFirst } from "./calendarDates";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { DevicePopover } from "./FilterPopovers";
@@ -60,8 +57,13 @@ import {
   recordingsListMarkdown,
   type RecordingsFilter,
 } from "./recordingsText";
+import { groupHeading, type Translate } from "./recordingsListRules";
 import { useCalendarControlContext } from "./useCalendarControl";
+import { useDrawnRows } from "./useDrawnRows";
+import { useHiddenPinnedRow } from "./useHiddenPinnedRow";
 import { useHoverPin } from "./useHoverPin";
+import { useListKeyboard } from "./useListKeyboard";
+import { useListMoves } from "./useListMoves";
 import { useRecordingsData } from "./useRecordingsData";
 import { wholeNotes } from "./wholeNotes";
 
@@ -71,8 +73,6 @@ export interface RecordingsListProps {
   /** Whether the narrow calendar pane has room beside the list; the calendar stays open either way. */
   calendarRoom?: boolean;
 }
-
-type Translate = (key: string, options?: Record<string, unknown>) => string;
 
 /** Writes notes as Markdown to the clipboard, each read whole first; a failure is only logged. */
 export async function copyRecordingsMarkdown(
@@ -92,18 +92,6 @@ export async function copyRecordingsMarkdown(
   }
 }
 
-function groupHeading(t: Translate, group: DayGroup<Transcription>, locale: string, now: number): string {
-  if (group.kind !== "month" || !group.month) return t(`notes:recList.group.${group.kind}`);
-  const withYear = group.month.getFullYear() !== new Date(now).getFullYear();
-  const text = group.month.toLocaleDateString(
-    locale,
-    withYear ? { month: "long", year: "numeric" } : { month: "long" },
-  );
-  return capitalizeFirst(text, locale);
-}
-
-const rowsPerStep = 200;
-
 export function RecordingsList({
   selectedId,
   moveDialog: MoveDialog,
@@ -120,14 +108,12 @@ export function RecordingsList({
   const [selecting, setSelecting] = useState(false);
   const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
-  const [moveTarget, setMoveTarget] = useState<string | null>(null);
   const [deleteIds, setDeleteIds] = useState<string[] | null>(null);
-  const [shownRows, setShownRows] = useState(rowsPerStep);
-  const [cursorId, setCursorId] = useState<string | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const calendarOpen = control?.open ?? false;
   const data = useRecordingsData(filter, calendarOpen && control ? control.days : null);
   const archiveTrash = useArchiveTrash(data.refresh);
+  const { moveTarget, setMoveTarget, moveHandlers } = useListMoves(bridge, data.refresh);
   const pin = useHoverPin(listRef);
   const language = i18n.language || "pl";
   const platform = (bridge as { platform?: string } | null)?.platform ?? null;
@@ -164,7 +150,9 @@ export function RecordingsList({
   const chosenDevice = filter.deviceKey ? devices.find((d) => d.key === filter.deviceKey) : null;
   const deviceLabel = filter.deviceKey ? (chosenDevice?.label ?? t("recList.device.unknown")) : null;
 
-  useEffect(() => setShownRows(rowsPerStep), [listed]);
+  // Keep the selected row among the drawn ones, so the arrow keys can always reach and show it.
+  const selectedIndex = selectedId ? (listedIndex.get(selectedId) ?? -1) : -1;
+  const { drawLimit, sentinel } = useDrawnRows(listed, selectedIndex, listRef);
   const listedIds = useMemo(() => new Set(listed.map((n) => n.id)), [listed]);
   // A finished upload is a new note: the list reads it as soon as the queue says so.
   const refreshRef = useRef(data.refresh);
@@ -172,23 +160,6 @@ export function RecordingsList({
   useEffect(() => {
     if (uploads.settled > 0) refreshRef.current();
   }, [uploads.settled]);
-  // Keep the selected row among the drawn ones, so the arrow keys can always reach and show it.
-  const selectedIndex = selectedId ? (listedIndex.get(selectedId) ?? -1) : -1;
-  const drawLimit = Math.max(shownRows, selectedIndex + 1);
-
-  const sentinel = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    const element = sentinel.current;
-    if (!element || typeof IntersectionObserver === "undefined") return;
-    const observer = new IntersectionObserver(
-      (entries) => {
-        if (entries.some((e) => e.isIntersecting)) setShownRows((n) => n + rowsPerStep);
-      },
-      { root: listRef.current, rootMargin: "600px" },
-    );
-    observer.observe(element);
-    return () => observer.disconnect();
-  }, [drawLimit, listed.length]);
 
   const setScope = (scope: NoteListFilterKey, clearArea = false) =>
     setFilter((f) => ({ ...f, scope, areaId: clearArea ? null : f.areaId }));
@@ -247,132 +218,20 @@ export function RecordingsList({
     if (box) setMenu({ id, x: box.left, y: box.bottom + 4 });
   };
 
-  const rowElement = (id: string) =>
-    [...(listRef.current?.querySelectorAll<HTMLElement>("[data-note-id]") ?? [])].find(
-      (el) => el.dataset.noteId === id,
-    ) ?? null;
+  const { tabRowId, onListKeyDown, rowFocused } = useListKeyboard({
+    listRef,
+    listed,
+    listedIndex,
+    byId,
+    selectedId,
+    selecting,
+    menuOpen: menu !== null,
+    openNote,
+    archive,
+    openMenuUnder,
+  });
 
-  // One row holds the list's tab stop (the one last focused, else the open note, else the first), so Tab
-  // leaves a list of thousands in one step; the arrow keys move between the rows.
-  const tabRowId =
-    (cursorId && listedIndex.has(cursorId) ? cursorId : null) ??
-    (selectedId && listedIndex.has(selectedId) ? selectedId : null) ??
-    listed[0]?.id ??
-    null;
-  useEffect(() => setCursorId(null), [selectedId]);
-  const focusRowAfterKey = (id: string, focusWasInRow: boolean) => {
-    setCursorId(id);
-    requestAnimationFrame(() => {
-      const row = rowElement(id);
-      row?.scrollIntoView({ block: "nearest" });
-      if (focusWasInRow) row?.querySelector<HTMLElement>("[data-row-main]")?.focus({ preventScroll: true });
-    });
-  };
-
-  // Notes opened by keys that the route has not shown yet, oldest first.
-  const keyPending = useRef<string[]>([]);
-  useEffect(() => {
-    const pending = keyPending.current;
-    const at = selectedId ? pending.indexOf(selectedId) : -1;
-    keyPending.current = at < 0 ? [] : pending.slice(at + 1);
-  }, [selectedId]);
-
-  const onListKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
-    if (menu || listed.length === 0) return;
-    const key = event.key;
-    const focusWasInRow = event.target !== event.currentTarget;
-    if ((key === "ArrowDown" || key === "ArrowUp") && selecting) {
-      // While picking notes the arrows move between the checkboxes and open nothing.
-      event.preventDefault();
-      const at = tabRowId ? (listedIndex.get(tabRowId) ?? 0) : 0;
-      const next = Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
-      focusRowAfterKey(listed[next].id, focusWasInRow);
-      return;
-    }
-    if (key === "ArrowDown" || key === "ArrowUp") {
-      event.preventDefault();
-      // The route follows a navigation a moment later; quick presses move on from the note last opened.
-      // Otherwise a focused row is where the arrows start.
-      const focusedRow = focusWasInRow
-        ? ((event.target as HTMLElement).closest<HTMLElement>("[data-note-id]")?.dataset.noteId ?? null)
-        : null;
-      const current = keyPending.current.at(-1) ?? focusedRow ?? selectedId;
-      const at = current ? (listedIndex.get(current) ?? -1) : -1;
-      const next = at < 0 ? 0 : Math.min(listed.length - 1, Math.max(0, at + (key === "ArrowDown" ? 1 : -1)));
-      const id = listed[next].id;
-      if (id !== current) {
-        keyPending.current = [...keyPending.current, id];
-        openNote(id);
-      }
-      focusRowAfterKey(id, focusWasInRow);
-      return;
-    }
-    const selectedNote = selectedId && listedIndex.has(selectedId) ? byId.get(selectedId) : undefined;
-    if (!selectedNote) return;
-    if ((key === "Backspace" || key === "Delete") && !event.metaKey) {
-      event.preventDefault();
-      archive([selectedNote.id]);
-    } else if (key === "ContextMenu" || (key === "F10" && event.shiftKey)) {
-      event.preventDefault();
-      openMenuUnder(selectedNote.id, rowElement(selectedNote.id));
-    }
-  };
-
-  const routeFailure = (tag: string) => (error: unknown) =>
-    console.error(`[RecordingsList] ${tag} failed:`, error);
-  const afterMove = async (work: () => Promise<unknown>, tag: string) => {
-    try {
-      await work();
-    } catch (error) {
-      routeFailure(tag)(error);
-    }
-    data.refresh();
-  };
-
-  const moveHandlers = moveTarget
-    ? {
-        onRoute: (threadId: string) => {
-          const noteId = moveTarget;
-          setMoveTarget(null);
-          void afterMove(async () => {
-            await bridge?.confirmRouting(noteId, threadId);
-            await bridge?.startModeAfterMove(noteId);
-          }, "move");
-        },
-        onCreateAndRoute: (projectId: string, threadName: string) => {
-          const noteId = moveTarget;
-          setMoveTarget(null);
-          void afterMove(
-            () => bridge?.createAndRoute(noteId, projectId, threadName) ?? Promise.resolve(),
-            "create-and-route",
-          );
-        },
-        onPlaced: (noteId: string) => {
-          setMoveTarget(null);
-          void afterMove(() => bridge?.startModeAfterMove(noteId) ?? Promise.resolve(), "move");
-        },
-      }
-    : null;
-
-  // A recording pinned in the calendar but not listed is shown as a row above the list: the calendar
-  // holds only what it draws, so its row is the note read whole.
-  const hiddenPinnedId =
-    pin.pinnedId && !listedIndex.has(pin.pinnedId) && data.calendarNotes.some((n) => n.id === pin.pinnedId)
-      ? pin.pinnedId
-      : null;
-  const [hiddenRow, setHiddenRow] = useState<Transcription | null>(null);
-  useEffect(() => {
-    if (!hiddenPinnedId || !bridge) return;
-    let live = true;
-    bridge.getNote(hiddenPinnedId).then(
-      (note) => live && setHiddenRow(note),
-      () => live && setHiddenRow(null),
-    );
-    return () => {
-      live = false;
-    };
-  }, [hiddenPinnedId, bridge]);
-  const hiddenPinned = hiddenPinnedId && hiddenRow?.id === hiddenPinnedId ? hiddenRow : undefined;
+  const hiddenPinned = useHiddenPinnedRow(pin.pinnedId, listedIndex, data.calendarNotes, bridge);
 
   // The rows' actions read the list's state of the last drawing, through one object that never changes.
   const rowHandlers = useRef<RecordingRowActions | null>(null);
@@ -393,9 +252,7 @@ export function RecordingsList({
       menuUnder: (id, element) => openMenuUnder(id, element),
       pointerEnter: pin.rowEnter,
       pointerLeave: pin.rowLeave,
-      focused: (id, pinnedCopy) => {
-        if (!pinnedCopy) setCursorId(id);
-      },
+      focused: rowFocused,
     };
   });
   const rowActions = useMemo<RecordingRowActions>(
