@@ -95,6 +95,37 @@ export interface SketchSettings {
   junk: boolean;
 }
 
+export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
+
+export const defaultSketchSettings: Readonly<SketchSettings> = Object.freeze({
+  thresholdSec: 60,
+  hide: true,
+  noSummary: true,
+  important: true,
+  importantModel: true,
+  junk: true,
+});
+
+const sketchFlagKeys = ["hide", "noSummary", "important", "importantModel", "junk"] as const;
+
+/** The stored "sketches" setting, completed; anything unusable falls back to its default. */
+export function normalizeSketchSettings(value: unknown): SketchSettings {
+  const raw: Record<string, unknown> =
+    value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
+  const threshold = Number(raw.thresholdSec);
+  const out: SketchSettings = {
+    ...defaultSketchSettings,
+    thresholdSec: (sketchThresholdChoices as readonly number[]).includes(threshold)
+      ? threshold
+      : defaultSketchSettings.thresholdSec,
+  };
+  for (const key of sketchFlagKeys) {
+    const flag = raw[key];
+    if (typeof flag === "boolean") out[key] = flag;
+  }
+  return out;
+}
+
 export interface AppSettings {
   activeProfileId: string;
   microphoneDeviceId: string;

@@ -37,39 +37,10 @@ export function isSupportedAudio(name: string): boolean {
   return supportedAudioExtensions.includes(fileExtension(name));
 }
 
-export interface SketchSettings {
-  thresholdSec: number;
-  hide: boolean;
-  noSummary: boolean;
-  important: boolean;
-  importantModel: boolean;
-  junk: boolean;
-}
-
-export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
-
-export const defaultSketchSettings: Readonly<SketchSettings> = Object.freeze({
-  thresholdSec: 60,
-  hide: true,
-  noSummary: true,
-  important: true,
-  importantModel: true,
-  junk: true,
-});
-
-/** The "sketches" setting by the main process's rule; anything unusable falls back to its default. */
-export function normalizeSketchSettings(value: unknown): SketchSettings {
-  const raw: Record<string, unknown> =
-    value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const threshold = Number(raw.thresholdSec);
-  const out: SketchSettings = {
-    ...defaultSketchSettings,
-    thresholdSec: (sketchThresholdChoices as readonly number[]).includes(threshold)
-      ? threshold
-      : defaultSketchSettings.thresholdSec,
-  };
-  for (const key of ["hide", "noSummary", "important", "importantModel", "junk"] as const) {
-    if (typeof raw[key] === "boolean") out[key] = raw[key];
-  }
-  return out;
-}
+// The "sketches" setting is read by one rule on both sides of the bridge.
+export type { SketchSettings } from "../../bridge/records/app";
+export {
+  defaultSketchSettings,
+  normalizeSketchSettings,
+  sketchThresholdChoices,
+} from "../../bridge/records/app";

@@ -2,6 +2,7 @@
 // triage class ("note", "important", "draft", "junk"). No language model is involved; the backend may
 // change the class later, so the first verdict is written only while the note has none.
 import type { Logger } from "../../base/logTypes";
+import { normalizeSketchSettings } from "../../../bridge/records/app";
 import type { SketchSettings } from "../../store/settingsService";
 import { logStageFailure } from "../../base/aiPacing";
 import { isPlaceholderTitle } from "../../store/syncMarks";
@@ -40,19 +41,14 @@ export interface SketchMeta {
   [key: string]: unknown;
 }
 
-export const sketchThresholdChoices = [30, 45, 60, 90, 120] as const;
+export {
+  defaultSketchSettings,
+  normalizeSketchSettings,
+  sketchThresholdChoices,
+} from "../../../bridge/records/app";
 
 /** The "sketches" setting: how short a recording counts as a sketch and what happens to one. */
 export type SketchOptions = SketchSettings;
-
-export const defaultSketchSettings: Readonly<SketchOptions> = Object.freeze({
-  thresholdSec: 60,
-  hide: true,
-  noSummary: true,
-  important: true,
-  importantModel: true,
-  junk: true,
-});
 
 export interface SketchInput {
   text?: string | null;
@@ -68,25 +64,6 @@ export interface SketchInput {
 export interface SketchResult {
   sketch: SketchClass;
   meta: SketchMeta;
-}
-
-const booleanKeys = ["hide", "noSummary", "important", "importantModel", "junk"] as const;
-
-/** Any stored value to complete sketch options; anything unusable falls back to its default. */
-export function normalizeSketchSettings(value: unknown): SketchOptions {
-  const raw: Record<string, unknown> =
-    value && typeof value === "object" && !Array.isArray(value) ? (value as Record<string, unknown>) : {};
-  const threshold = Number(raw.thresholdSec);
-  const out: SketchOptions = {
-    ...defaultSketchSettings,
-    thresholdSec: (sketchThresholdChoices as readonly number[]).includes(threshold)
-      ? threshold
-      : defaultSketchSettings.thresholdSec,
-  };
-  for (const key of booleanKeys) {
-    if (typeof raw[key] === "boolean") out[key] = raw[key] as boolean;
-  }
-  return out;
 }
 
 function finiteDuration(value: unknown): number | null {
