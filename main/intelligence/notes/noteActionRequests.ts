@@ -43,6 +43,27 @@ function postJson(
   });
 }
 
+/**
+ * Sends one action of a note once the pending push is through, and reads its answer. Signed out answers
+ * "signed_out" without a request; a request or a read that fails is logged and answers "offline".
+ */
+async function sendNoteAction<T>(
+  ctx: NoteActionContext,
+  request: { noteId: string; action: string; body: unknown; options?: NoteActionOptions },
+  failure: { source: string; stage: string },
+  read: (res: Response) => Promise<T>,
+): Promise<T | ReturnType<typeof fail>> {
+  const bearer = await bearerToken(ctx);
+  if (!bearer) return fail("signed_out");
+  try {
+    await pushFirst(request.options);
+    return await read(await postJson(ctx, request.noteId, request.action, bearer, request.body));
+  } catch (error) {
+    logStageFailure(ctx.log, { ...failure, noteId: request.noteId }, error);
+    return fail("offline");
+  }
+}
+
 export async function postSketchAction(
   ctx: NoteActionContext,
   noteId: unknown,
@@ -51,23 +72,21 @@ export async function postSketchAction(
 ) {
   if (!nonBlank(noteId) || !isText(action) || !(sketchTriageActions as readonly string[]).includes(action))
     return fail("failed");
-  const bearer = await bearerToken(ctx);
-  if (!bearer) return fail("signed_out");
-  try {
-    await pushFirst(options);
-    const res = await postJson(ctx, noteId, "sketch", bearer, { action });
-    const body = (await readJson(res)) as Record<string, unknown>;
-    if (res.status === 404) return fail("not_found");
-    if (res.status === 409) return fail("nothing_to_undo");
-    if (!res.ok) return fail("failed");
-    const sketch = parseSketch(body?.sketch);
-    const sketchMeta = parseSketchMeta(body?.sketchMeta);
-    ctx.store.writeSketchState(noteId, sketch, sketchMeta);
-    return { ok: true as const, sketch, sketchMeta };
-  } catch (error) {
-    logStageFailure(ctx.log, { source: "sketches", stage: `action ${action}`, noteId }, error);
-    return fail("offline");
-  }
+  return sendNoteAction(
+    ctx,
+    { noteId, action: "sketch", body: { action }, options },
+    { source: "sketches", stage: `action ${action}` },
+    async (res) => {
+      const body = (await readJson(res)) as Record<string, unknown>;
+      if (res.status === 404) return fail("not_found");
+      if (res.status === 409) return fail("nothing_to_undo");
+      if (!res.ok) return fail("failed");
+      const sketch = parseSketch(body?.sketch);
+      const sketchMeta = parseSketchMeta(body?.sketchMeta);
+      ctx.store.writeSketchState(noteId, sketch, sketchMeta);
+      return { ok: true as const, sketch, sketchMeta };
+    },
+  );
 }
 
 export async function summarizeOnServer(
@@ -76,25 +95,23 @@ export async function summarizeOnServer(
   options?: NoteActionOptions,
 ) {
   if (!nonBlank(noteId)) return fail("failed");
-  const bearer = await bearerToken(ctx);
-  if (!bearer) return fail("signed_out");
-  try {
-    await pushFirst(options);
-    const res = await postJson(ctx, noteId, "summarize", bearer, {});
-    const body = (await readJson(res)) as Record<string, unknown>;
-    if (res.status === 404) return fail("not_found");
-    if (res.status === 403 || res.status === 429) return fail("ai_unavailable");
-    if (!res.ok || !nonBlank(body?.summary)) return fail("failed");
-    const summary = body.summary;
-    ctx.store.writeServerSummary(noteId, summary);
-    const note = ctx.store.getTranscription(noteId);
-    if (note)
-      ctx.store.writeSketchState(noteId, note.sketch, { ...(note.sketchMeta ?? {}), summarized: true });
-    return { ok: true as const, summary };
-  } catch (error) {
-    logStageFailure(ctx.log, { source: "sketches", stage: "summarize", noteId }, error);
-    return fail("offline");
-  }
+  return sendNoteAction(
+    ctx,
+    { noteId, action: "summarize", body: {}, options },
+    { source: "sketches", stage: "summarize" },
+    async (res) => {
+      const body = (await readJson(res)) as Record<string, unknown>;
+      if (res.status === 404) return fail("not_found");
+      if (res.status === 403 || res.status === 429) return fail("ai_unavailable");
+      if (!res.ok || !nonBlank(body?.summary)) return fail("failed");
+      const summary = body.summary;
+      ctx.store.writeServerSummary(noteId, summary);
+      const note = ctx.store.getTranscription(noteId);
+      if (note)
+        ctx.store.writeSketchState(noteId, note.sketch, { ...(note.sketchMeta ?? {}), summarized: true });
+      return { ok: true as const, summary };
+    },
+  );
 }
 
 export async function summarizeFullOnServer(
@@ -103,16 +120,14 @@ export async function summarizeFullOnServer(
   options?: NoteActionOptions,
 ) {
   if (!nonBlank(noteId)) return fail("failed");
-  const bearer = await bearerToken(ctx);
-  if (!bearer) return fail("signed_out");
-  try {
-    await pushFirst(options);
-    const res = await postJson(ctx, noteId, "summarize-full", bearer, {});
-    const answer = parseSummaryAnswer(res.status, await readJson(res));
-    if (answer.ok) ctx.store.writeServerSummary(noteId, answer.summary);
-    return answer;
-  } catch (error) {
-    logStageFailure(ctx.log, { source: "full-summary", stage: "request", noteId }, error);
-    return fail("offline");
-  }
+  return sendNoteAction(
+    ctx,
+    { noteId, action: "summarize-full", body: {}, options },
+    { source: "full-summary", stage: "request" },
+    async (res) => {
+      const answer = parseSummaryAnswer(res.status, await readJson(res));
+      if (answer.ok) ctx.store.writeServerSummary(noteId, answer.summary);
+      return answer;
+    },
+  );
 }
