@@ -119,6 +119,11 @@ export const channelDefs = {
     "listCalendarNotes",
     asIs,
   ),
+  NOTES_LIST_TIMES: request<[filter?: T.NoteListOptions], T.NoteTimesAtPlace[]>()(
+    "notes:list-times",
+    "listNoteTimes",
+    asIs,
+  ),
   NOTES_GET: request<[id: Id], T.Transcription | null>()("notes:get", "getNote", obj("id")),
   NOTES_DELETE: request<[id: Id], boolean>()("notes:delete", "deleteNote", obj("id")),
   NOTES_SEARCH: request<[query: string, limit?: number, scope?: T.SearchScope], T.Transcription[]>()(

@@ -32,6 +32,7 @@ runRoleOnNote transcribe:run-role {transcriptionId,roleId}
 runScriptOnNote transcribe:run-script {transcriptionId,scriptId}
 listNotes notes:list asIs
 listCalendarNotes notes:list-calendar asIs
+listNoteTimes notes:list-times asIs
 getNote notes:get {id}
 updateNote notes:update {id,fields}
 deleteNote notes:delete {id}
@@ -250,7 +251,7 @@ getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefuse
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
 getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersion getWatchedFolders 
 hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listCalendarNotes listConversations 
-listDeletedNotes listMarkers listNotes listProfiles listProjects listRoles listScreenSources 
+listDeletedNotes listMarkers listNoteTimes listNotes listProfiles listProjects listRoles listScreenSources 
 listScripts listSections listTags listThreads micAnswer micCandidate micChoose micShowPanel 
 onAgentScreenContext onAgentStream onAuthError onAuthSessionError onAuthStateChange onFfmpegMissing 
 onLogEntry onMicProbe onMicProblem onModeChanged onNavigate onNoteProcessing onNoteSaved 

@@ -83,6 +83,18 @@ export interface CalendarNote {
   fromFile?: boolean;
 }
 
+/**
+ * The creation times of listed notes that share one place ("notes:list-times"), drafts and junk left
+ * out: what an overview counts per day and area, without the rows themselves.
+ */
+export interface NoteTimesAtPlace {
+  threadId: string | null;
+  projectId: string | null;
+  areaId: string | null;
+  /** In the list's order. */
+  createdAt: string[];
+}
+
 /** The two lists of the archive section: archived notes, and notes in the trash. */
 export type ArchiveTab = "archive" | "trash";
 

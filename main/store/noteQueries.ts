@@ -2,7 +2,13 @@ import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
 import { getDb, prepared, type Db } from "./db";
 import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
-import type { ArchivePage, ArchivePageRequest, ArchiveTab, CalendarNote } from "../../bridge/records/notes";
+import type {
+  ArchivePage,
+  ArchivePageRequest,
+  ArchiveTab,
+  CalendarNote,
+  NoteTimesAtPlace,
+} from "../../bridge/records/notes";
 import type { StoredJsonList } from "../../bridge/records/open";
 import { archivePageRows, archiveRowTextChars, calendarSummaryChars } from "../../bridge/limits";
 import {
@@ -348,6 +354,38 @@ export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[]
     areaId: textOrNull(row.area_id),
     fromFile: toBool(row.from_file),
   }));
+}
+
+/**
+ * The creation times of a list filter's notes, drafts and junk left out, grouped by the place each note
+ * names (thread, project and area as stored): the list's rows are read from the note's own row alone,
+ * so an overview that only counts them is not sent the rows.
+ */
+export function listNoteTimes(options: NoteListOptions = {}): NoteTimesAtPlace[] {
+  const limit =
+    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
+  const offset =
+    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { params, selectOwn } = listStatements(options);
+  const rows = prepared(
+    getDb(),
+    selectOwn("t.created_at, t.thread_id, t.project_id, t.area_id, t.sketch"),
+  ).all(...params, limit, offset) as Row[];
+  const places = new Map<string, NoteTimesAtPlace>();
+  for (const row of rows) {
+    // Left out after the limit, so that the cut falls where the list's own does.
+    if (row.sketch === "draft" || row.sketch === "junk") continue;
+    const place = {
+      threadId: textOrNull(row.thread_id),
+      projectId: textOrNull(row.project_id),
+      areaId: textOrNull(row.area_id),
+    };
+    const key = JSON.stringify([place.threadId, place.projectId, place.areaId]);
+    let entry = places.get(key);
+    if (!entry) places.set(key, (entry = { ...place, createdAt: [] }));
+    entry.createdAt.push(String(row.created_at ?? ""));
+  }
+  return [...places.values()];
 }
 
 export function countSketches(filter: NoteListFilter = {}): { drafts: number; junk: number } {

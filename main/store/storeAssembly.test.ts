@@ -36,6 +36,7 @@ const operations: Record<string, string[]> = {
     "listCalendarNotes",
     "listDeletedTranscriptions",
     "listNoteAudioFiles",
+    "listNoteTimes",
     "listOrphanedAudioPaths",
     "listPurgeCandidates",
     "listTranscriptions",
@@ -255,7 +256,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(196);
+    expect(expected).toHaveLength(197);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

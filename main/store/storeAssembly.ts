@@ -48,6 +48,7 @@ export const storeModule = Object.freeze({
     "listCalendarNotes",
     "listDeletedTranscriptions",
     "listNoteAudioFiles",
+    "listNoteTimes",
     "listOrphanedAudioPaths",
     "listPurgeCandidates",
     "listTranscriptions",

@@ -2,7 +2,7 @@
 // backend's summary and the notes of each of the last seven days.
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
-import type { Transcription } from "../../bridge/types";
+import type { NoteTimesAtPlace } from "../../bridge/types";
 import { toDateKey } from "./listDates";
 import { useBridge } from "./bridge";
 import { useDataChanges, useOnSyncPulled } from "./dataChanges";
@@ -176,12 +176,18 @@ export function weekAgoDateKey(now: number): string {
   return toDateKey(day);
 }
 
-const reduced = (n: Transcription): WeekNote => ({
-  createdAt: n.createdAt,
-  threadId: n.threadId ?? null,
-  projectId: n.projectId ?? null,
-  areaId: n.areaId ?? null,
-});
+/** The week's notes of an answer of times per place. */
+function weekNotesOf(places: unknown): WeekNote[] {
+  if (!Array.isArray(places)) return [];
+  return (places as NoteTimesAtPlace[]).flatMap((place) =>
+    (Array.isArray(place?.createdAt) ? place.createdAt : []).map((createdAt) => ({
+      createdAt,
+      threadId: place.threadId ?? null,
+      projectId: place.projectId ?? null,
+      areaId: place.areaId ?? null,
+    })),
+  );
+}
 
 export function useAreaTiles(
   tree: readonly StructureTreeEntry[],
@@ -203,23 +209,21 @@ export function useAreaTiles(
   }, []);
 
   const loadWeek = useCallback(() => {
-    if (!bridge?.listNotes) return;
+    if (!bridge?.listNoteTimes) return;
     const started = Date.now();
+    // Only the notes' times and places, drafts and junk left out by the store: not the rows.
     bridge
-      .listNotes({
+      .listNoteTimes({
         limit: 2000,
         sortBy: "date",
         sortDir: "desc",
         dateFrom: weekAgoDateKey(started),
         sketch: "hide",
-        // Only the dates and places are read: not the notes' texts.
-        textPreview: 1,
       })
       .then(
-        (list) => {
+        (places) => {
           if (!live.current) return;
-          const regular = (Array.isArray(list) ? list : []).filter(isRegularNote);
-          setNotes(regular.map(reduced));
+          setNotes(weekNotesOf(places));
           setNow(started);
         },
         (failure: unknown) => {

@@ -32,6 +32,7 @@ function showPlace(route: string, flags: Partial<FeatureFlags>, answers: Record<
       getThread: testThread({ id: "t1", projectId: "p1", name: "Kickoff", areaName: "Work" }),
       getThreadNotes: [],
       listNotes: [],
+      listNoteTimes: [],
       setPendingRecordingScope: { ok: true },
       backendFetch: { ok: true, status: 200, data: {} },
       ...answers,

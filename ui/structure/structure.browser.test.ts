@@ -76,6 +76,24 @@ describe("the areas overview", () => {
     await page.setViewportSize({ width: 1280, height: 800 });
     // The empty area folds into one line; the others are tiles.
     await expect.poll(() => page.getByRole("list", { name: "Areas" }).getByRole("listitem").count()).toBe(4);
+    // Every seeded note is of today: each tile's week ends with its area's notes, counted by the store.
+    const perArea = app.db.rows<{ name: string; notes: number }>(
+      "SELECT a.name, COUNT(*) AS notes FROM transcriptions t JOIN threads th ON th.id = t.thread_id" +
+        " JOIN projects p ON p.id = th.project_id JOIN areas a ON a.id = p.area_id" +
+        " WHERE t.archived_at IS NULL GROUP BY a.name",
+    );
+    expect(perArea.map((a) => a.name).sort()).toEqual(["Health", "Home", "Work", "Łąka"]);
+    for (const { name, notes } of perArea)
+      await expect
+        .poll(() =>
+          page
+            .getByRole("list", { name: "Areas" })
+            .getByRole("listitem")
+            .filter({ hasText: name })
+            .getByRole("img", { name: /^Recordings in the last 7 days/ })
+            .getAttribute("aria-label"),
+        )
+        .toBe(`Recordings in the last 7 days: 0, 0, 0, 0, 0, 0, ${notes}`);
     await page.getByRole("button", { name: /Empty · 1/ }).click();
     await page
       .getByRole("list", { name: "Areas without recordings or projects" })

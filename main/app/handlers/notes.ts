@@ -11,6 +11,7 @@ import { errorText } from "../../base/errorText";
 type StoreFns =
   | "listTranscriptions"
   | "listCalendarNotes"
+  | "listNoteTimes"
   | "getTranscription"
   | "getCategoriesByNote"
   | "getEntitiesByNote"
@@ -54,6 +55,7 @@ export const notesGroup = defineGroup<NotesDeps>({
   requests: [
     C.NOTES_LIST,
     C.NOTES_LIST_CALENDAR,
+    C.NOTES_LIST_TIMES,
     C.NOTES_GET,
     C.NOTES_UPDATE,
     C.NOTES_DELETE,
@@ -91,6 +93,11 @@ export const notesGroup = defineGroup<NotesDeps>({
       const f = sanitizeNoteFilter(filter);
       if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
       return store.listCalendarNotes(f);
+    });
+    h(C.NOTES_LIST_TIMES, (_e, filter) => {
+      const f = sanitizeNoteFilter(filter);
+      if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
+      return store.listNoteTimes(f);
     });
     h(C.NOTES_GET, (_e, p) => {
       const note = store.getTranscription(requireRecord(p, C.NOTES_GET).id);
