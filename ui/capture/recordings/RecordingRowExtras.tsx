@@ -18,6 +18,7 @@ export function RaisedBadge({ label, tooltip }: { label: string; tooltip: string
   );
 }
 
+// Every row holds the folded preview, so that it can unfold; only a row with content reads the texts.
 export function HoverPreview({
   open,
   content,
@@ -27,7 +28,6 @@ export function HoverPreview({
   content: HoverPreviewContent | null;
   onOpen(): void;
 }) {
-  const { t } = useTranslation("notes");
   const shown = open && content !== null;
   return (
     <div
@@ -39,20 +39,33 @@ export function HoverPreview({
       )}
     >
       <div className="overflow-hidden">
-        {content && (
-          <button
-            type="button"
-            tabIndex={shown ? 0 : -1}
-            onClick={onOpen}
-            className="block w-full border-b border-border bg-primary-tint/40 px-4 py-2 text-left"
-          >
-            <span className="block text-caption font-semibold tracking-wide text-primary-text uppercase">
-              {t(content.kind === "text" ? "recList.hoverPreview.text" : "recList.hoverPreview.summary")}
-            </span>
-            <span className="line-clamp-4 text-subheadline text-ink-2">{content.body}</span>
-          </button>
-        )}
+        {content && <HoverPreviewBody content={content} shown={shown} onOpen={onOpen} />}
       </div>
     </div>
+  );
+}
+
+function HoverPreviewBody({
+  content,
+  shown,
+  onOpen,
+}: {
+  content: HoverPreviewContent;
+  shown: boolean;
+  onOpen(): void;
+}) {
+  const { t } = useTranslation("notes");
+  return (
+    <button
+      type="button"
+      tabIndex={shown ? 0 : -1}
+      onClick={onOpen}
+      className="block w-full border-b border-border bg-primary-tint/40 px-4 py-2 text-left"
+    >
+      <span className="block text-caption font-semibold tracking-wide text-primary-text uppercase">
+        {t(content.kind === "text" ? "recList.hoverPreview.text" : "recList.hoverPreview.summary")}
+      </span>
+      <span className="line-clamp-4 text-subheadline text-ink-2">{content.body}</span>
+    </button>
   );
 }

@@ -664,7 +664,7 @@ describe("what the list and the calendar ask for", () => {
         await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
         // Every list request and its answer, recorded from the page's next load on.
         await page.addInitScript(() => {
-          const asked: { options: unknown; answer: unknown }[] = [];
+          const asked: { member: string; options: unknown; answer: unknown }[] = [];
           (window as unknown as { __asked: typeof asked }).__asked = asked;
           let api: Record<string, unknown> | undefined;
           Object.defineProperty(window, "bridgeApi", {
@@ -672,14 +672,16 @@ describe("what the list and the calendar ask for", () => {
             get: () => api,
             set(value: Record<string, (...args: unknown[]) => Promise<unknown>>) {
               // The bridge is frozen: the members are laid over it.
-              api = Object.create(value, {
-                listNotes: {
-                  value: async (options: unknown) => {
-                    const answer = await value.listNotes(options);
-                    asked.push({ options, answer });
-                    return answer;
-                  },
+              const recorded = (member: string) => ({
+                value: async (options: unknown) => {
+                  const answer = await value[member](options);
+                  asked.push({ member, options, answer });
+                  return answer;
                 },
+              });
+              api = Object.create(value, {
+                listNotes: recorded("listNotes"),
+                listNoteTimes: recorded("listNoteTimes"),
               }) as Record<string, unknown>;
             },
           });
@@ -698,19 +700,26 @@ describe("what the list and the calendar ask for", () => {
         await list(page).locator(`[data-note-id="${note.id}"]`).waitFor();
         const asked = await page.evaluate(
           () =>
-            (window as unknown as { __asked: { options: Record<string, unknown>; answer: unknown[] }[] })
-              .__asked,
+            (
+              window as unknown as {
+                __asked: { member: string; options: Record<string, unknown>; answer: unknown[] }[];
+              }
+            ).__asked,
         );
-        // The sidebar's week of notes, and one request of the recordings for the whole month grid (asked
-        // again only by a reload: the development build mounts each screen twice, a sync pull reloads).
-        const distinct = [...new Set(asked.map((call) => JSON.stringify(call.options)))].map(
-          (text) => JSON.parse(text) as Record<string, unknown>,
-        );
+        // The sidebar's week of note times, and one request of the recordings for the whole month grid
+        // (asked again only by a reload: the development build mounts each screen twice, a sync pull
+        // reloads).
+        const distinct = [
+          ...new Set(asked.map(({ member, options }) => JSON.stringify([member, options]))),
+        ].map((text) => JSON.parse(text) as [string, Record<string, unknown>]);
         expect(distinct).toHaveLength(2);
         expect(distinct).toEqual(
           expect.arrayContaining([
-            expect.objectContaining({ limit: 2000, textPreview: 1 }),
-            expect.objectContaining({ limit: 6000, textPreview: 800, sortBy: "date", sortDir: "desc" }),
+            ["listNoteTimes", expect.objectContaining({ limit: 2000, sortBy: "date", sketch: "hide" })],
+            [
+              "listNotes",
+              expect.objectContaining({ limit: 6000, textPreview: 800, sortBy: "date", sortDir: "desc" }),
+            ],
           ]),
         );
         const { answer } = asked.find((call) => call.options.textPreview === 800)!;

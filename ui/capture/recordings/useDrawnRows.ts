@@ -2,6 +2,10 @@
 import { useEffect, useRef, useState, type RefObject } from "react";
 
 const rowsPerStep = 200;
+// A list drawn where there were no rows (the screen's first answer) shows a screenful at once and the
+// rest of its first step a few rows per task after it, so the rows in view wait for none below them.
+const firstRows = 40;
+const rowsPerTask = 40;
 
 /**
  * How many rows to draw, never fewer than reach `selectedIndex` so the arrow keys can always reach and show
@@ -12,9 +16,23 @@ export function useDrawnRows(
   selectedIndex: number,
   listRef: RefObject<HTMLElement | null>,
 ) {
-  const [shownRows, setShownRows] = useState(rowsPerStep);
-  useEffect(() => setShownRows(rowsPerStep), [listed]);
+  const [shownRows, setShownRows] = useState(firstRows);
+  const hadRows = useRef(false);
+  useEffect(() => {
+    // A new list after drawn rows starts again from one step; one that comes while the first step is
+    // still growing goes on growing.
+    const had = hadRows.current;
+    setShownRows((n) => (had ? Math.min(n, rowsPerStep) : firstRows));
+    hadRows.current = listed.length > 0;
+  }, [listed]);
   const drawLimit = Math.max(shownRows, selectedIndex + 1);
+
+  const growing = shownRows < rowsPerStep && shownRows < listed.length;
+  useEffect(() => {
+    if (!growing) return;
+    const timer = setTimeout(() => setShownRows((n) => (n < rowsPerStep ? n + rowsPerTask : n)));
+    return () => clearTimeout(timer);
+  }, [growing, shownRows]);
 
   const sentinel = useRef<HTMLDivElement>(null);
   useEffect(() => {
