@@ -431,32 +431,60 @@ for (const [query, label, scope, whereSql, params] of scopedSearches) {
 // few milliseconds, as a second bridge request would be: its longest wait is what that request waits.
 const letters = [..."abcdefghijklmnopqrstuvwxyz"];
 db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.bench_vocab USING fts5vocab(main, transcriptions_fts, row)");
-const commonWords = (
-  db
-    .prepare(
-      "SELECT term FROM (SELECT term, doc FROM temp.bench_vocab ORDER BY doc DESC LIMIT 64) ORDER BY doc DESC",
-    )
+const commonWords = db
+  .prepare("SELECT term FROM temp.bench_vocab ORDER BY doc DESC, term LIMIT 64")
+  .pluck()
+  .all() as string[];
+const commonest = (n: number, joint = " ") => commonWords.slice(0, n).join(joint);
+// A sentence pasted from a note: 24 of its words around one that few notes hold.
+const wordNotes = db.prepare("SELECT doc FROM temp.bench_vocab WHERE term = ?").pluck();
+const pasted = (() => {
+  for (const text of db
+    .prepare("SELECT text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid LIMIT 200")
     .pluck()
-    .all() as string[]
-).join(" ");
-const heavyQueries: Array<[string, string]> = [
+    .iterate() as Iterable<string>) {
+    const words = text.split(/\s+/);
+    const at = words.findIndex(
+      (w, i) =>
+        i >= 16 && ((wordNotes.get(w.toLowerCase().replace(/[^\p{L}]/gu, "")) as number) ?? Infinity) < 500,
+    );
+    if (at >= 0 && at + 8 <= words.length) return words.slice(at - 16, at + 8).join(" ");
+  }
+  throw new Error("no note holds a rare word");
+})();
+// Common words and a pasted sentence answer with their notes or the refusal; "unbounded" is what
+// the same query takes with no bound on its estimate, for the refusals' sake.
+const heavyQueries: Array<[string, string, boolean?]> = [
   ["s*", "s*"],
   ["s* t*", "s* t*"],
   ["NEAR(s* t* p*, 1000000)", "NEAR(s* t* p*, 1000000)"],
   ["a* OR b* OR … z*", letters.map((c) => `${c}*`).join(" OR ")],
   ["64 one-letter prefixes", Array.from({ length: 64 }, (_, i) => `${letters[i % 26]}*`).join(" ")],
   ["spo* (a prefix of few words)", "spo*"],
-  ["the 64 commonest words", commonWords],
-  ["the 8 commonest words OR-ed", commonWords.split(" ").slice(0, 8).join(" OR ")],
+  ["the 4 commonest words", commonest(4), true],
+  ["the 4 commonest words OR-ed", commonest(4, " OR "), true],
+  ["the 8 commonest words", commonest(8), true],
+  ["the 8 commonest words OR-ed", commonest(8, " OR "), true],
+  ["the 16 commonest words", commonest(16), true],
+  ["the 16 commonest words OR-ed", commonest(16, " OR "), true],
+  ["the 64 commonest words", commonest(64), true],
+  ["the 32 commonest words OR-ed", commonest(32, " OR "), true],
+  ["a pasted sentence (24 words)", pasted, true],
+  ["the 16 commonest and a rare word", `${commonest(16)} ${plantedWords[2].word}`, true],
 ];
 interface HeavyRow {
   name: string;
   ms: number;
+  firstMs: number;
   answer: string;
   probeMs: number;
+  unbounded: { ms: number; answer: string } | null;
 }
 const heavyRows: HeavyRow[] = [];
-async function probedSearch(query: string): Promise<{ ms: number; answer: string; probeMs: number }> {
+async function probedSearch(
+  query: string,
+  options: { costMaxMs?: number } = {},
+): Promise<{ ms: number; answer: string; probeMs: number }> {
   let probeMs = 0;
   let probing = true;
   let last = performance.now();
@@ -468,17 +496,21 @@ async function probedSearch(query: string): Promise<{ ms: number; answer: string
   };
   setTimeout(probe, 2);
   const start = performance.now();
-  let answer: string;
+  let found: Transcription[] | null = null;
+  let answer = "";
   try {
-    answer = `${(await searchTranscriptions(query, 20)).length} notes`;
+    found = await searchTranscriptions(query, 20, {}, options);
   } catch (error) {
     answer = error instanceof SearchTooBroadError ? "too broad" : `failed: ${String(error)}`;
   }
   const ms = performance.now() - start;
   probing = false;
+  // Each page answered is checked against the one statement that ranks every match.
+  if (found)
+    answer = `${found.length} notes${sameIds(found, searchTranscriptionsFullyRanked(query, 20)) ? "" : " NOT AS RANKED"}`;
   return { ms, answer, probeMs: Math.max(0, probeMs - 2) };
 }
-for (const [name, query] of heavyQueries) {
+for (const [name, query, unbounded] of heavyQueries) {
   const times: number[] = [];
   let answer = "";
   let probeMs = 0;
@@ -488,7 +520,17 @@ for (const [name, query] of heavyQueries) {
     answer = one.answer;
     probeMs = Math.max(probeMs, one.probeMs);
   }
-  heavyRows.push({ name, ms: summarise(times).median, answer, probeMs });
+  let free: HeavyRow["unbounded"] = null;
+  if (unbounded) {
+    const freeTimes: number[] = [];
+    for (let i = 0; i < 3; i++) {
+      const one = await probedSearch(query, { costMaxMs: Infinity });
+      freeTimes.push(one.ms);
+      free = { ms: 0, answer: one.answer };
+    }
+    free = { ms: summarise(freeTimes).median, answer: free!.answer };
+  }
+  heavyRows.push({ name, ms: summarise(times).median, firstMs: times[0], answer, probeMs, unbounded: free });
 }
 // A worker held past its deadline is replaced; later searches are as fast as before it.
 const pool = searchWorkers();
@@ -734,10 +776,12 @@ console.log(
 const heavyWidth = Math.max(...heavyRows.map((r) => r.name.length));
 for (const r of heavyRows)
   console.log(
-    `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms  ${r.answer.padEnd(10)}` +
+    `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms (first ${ms(r.firstMs).padStart(6)})  ${r.answer.padEnd(10)}` +
       `  probe waited at most ${ms(r.probeMs)} ms` +
-      `${r.ms < 200 && r.probeMs < 50 ? "" : "  (target MISSED)"}`,
+      `${r.ms < 200 && r.firstMs < 200 && r.probeMs < 50 && !r.answer.includes("NOT") ? "" : "  (target MISSED)"}` +
+      (r.unbounded ? `  [unbounded: ${ms(r.unbounded.ms)} ms, ${r.unbounded.answer}]` : ""),
   );
+console.log(`  (the pasted sentence: "${pasted}")`);
 console.log(
   `  "the" before a worker held past its deadline ${ms(theBefore)} ms, after it ${ms(theAfter)} ms` +
     ` (${replaced} worker(s) replaced; target: after ≤ 1.5× before)`,

@@ -12,23 +12,39 @@ import {
   type RankingPool,
   type SearchPlan,
   type Statement,
+  type VocabularyAnswer,
+  type VocabularyJob,
 } from "./parallelRanking";
 import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql, placeRowidsSql } from "./places";
 import { rowToTranscription, type SearchScope, type Transcription } from "./noteRecord";
-import { afterPrefix, boundedSearchText, queryPrefixes, searchPrefixWordsMax } from "./searchText";
+import {
+  afterPrefix,
+  boundedSearchText,
+  indexForm,
+  queryPrefixes,
+  queryShape,
+  searchPrefixWordsMax,
+  type QueryShape,
+} from "./searchText";
 import { logger } from "../base/logger";
 import { searchTooBroadCode } from "../../bridge/limits";
 
 // Full-text search of the notes. The index is read on the ranking workers, never on the main
 // connection, so the caller awaits the answer while the event loop stays free; only a database with
 // no file (tests) or a search inside an open transaction reads it on the main connection. A query
-// whose prefixes stand for too many index words, or whose step runs past its budget, ends with
-// `SearchTooBroadError`.
+// whose prefixes stand for too many index words, whose ranking would cost more than `searchCostMaxMs`
+// by the notes its words are in, or whose step runs past its budget, ends with `SearchTooBroadError`.
 
 /** What each step of a search may take on its worker before it gives up with `SearchTooBroadError`. */
 export const searchBudgetMs = 2_000;
 
-/** A query the index cannot answer in time: too many words behind its prefixes, or over its budget. */
+/**
+ * What the ranking of one query may cost by its estimate (`searchCost`); a costlier query is refused
+ * before it is ranked.
+ */
+export const searchCostMaxMs = 200;
+
+/** A query the index cannot answer in time: too many words behind its prefixes, too costly, or over its budget. */
 export class SearchTooBroadError extends Error {
   override name = "SearchTooBroadError";
   readonly code = searchTooBroadCode;
@@ -42,6 +58,8 @@ export interface SearchOptions {
   fewMatches?: number;
   /** Milliseconds each step of the search may take on its worker (default `searchBudgetMs`). */
   budgetMs?: number;
+  /** Milliseconds the estimated ranking may cost before the query is refused (default `searchCostMaxMs`). */
+  costMaxMs?: number;
 }
 
 const liveSql = "t.archived_at IS NULL";
@@ -124,10 +142,163 @@ function prefixRanges(match: string): [string, string | null][] {
   return queryPrefixes(match).map((prefix) => [prefix, afterPrefix(prefix)]);
 }
 
+// ---- what ranking a query costs
+
+/**
+ * Milliseconds of ranking work, fitted on a 100,000-note account of generated speech on one core of
+ * the development machine. Ranking by bm25 reads the whole index entry of every phrase for its
+ * statistics, once in every statement that ranks a match (so in every range at once): that part cannot
+ * be split. The query is matched (an AND moves its parts to the candidates of its narrowest part, an OR
+ * reads them all), and every match is scored by each phrase and sorted: that part is split across the
+ * ranges. A prefix first merges the entries of all its words, in every statement.
+ */
+export const rankingCost = {
+  fixedMs: 3,
+  /** Reading one word's whole entry for the statistics, per note holding it. */
+  statsMsPerNote: 65e-6,
+  /** Matching one word, per note holding it. */
+  wordMsPerNote: 40e-6,
+  /** An AND, NOT, phrase or NEAR moving one of its parts to the next candidate note. */
+  seekMs: 6e-3,
+  /** Comparing the positions of a phrase's or a NEAR group's words in one candidate note. */
+  positionsMs: 0.5e-3,
+  /** Scoring and sorting one match, and scoring a phrase in a match holding it. */
+  matchMs: 1.45e-3,
+  phraseHitMs: 1e-3,
+  /** Merging the entries of a prefix's words, per place a word of it is in. */
+  prefixMsPerPlace: 40e-6,
+};
+
+/** How many notes hold a word, and hold the words behind a prefix (and at how many places in all). */
+export interface WordNotes {
+  word(word: string): number;
+  prefix(prefix: string): { notes: number; places: number };
+}
+
+/** The parts of a ranking's cost, in milliseconds (see `searchCost`). */
+export interface RankingWork {
+  /** At most this many notes match. */
+  matches: number;
+  /** Reading every phrase's entry for the statistics, and merging the prefixes. */
+  stats: number;
+  merge: number;
+  /** Matching the query. */
+  read: number;
+  /** Scoring and sorting all matches. */
+  scoring: number;
+}
+
+/** What ranking a query of this shape asks of an index of `notes` notes. */
+export function rankingWork(shape: QueryShape, counts: WordNotes, notes: number): RankingWork {
+  const c = rankingCost;
+  let stats = 0;
+  let merge = 0;
+  const phraseMatches: number[] = [];
+  // Parts required together: each moves to the candidates of the narrowest, or reads itself whole.
+  const together = (parts: { matches: number; read: number }[]) => {
+    const matches = Math.min(notes, ...parts.map((p) => p.matches));
+    return { matches, read: parts.reduce((a, p) => a + Math.min(p.read, c.seekMs * matches), 0) };
+  };
+  const walk = (node: QueryShape): { matches: number; read: number } => {
+    if (node.op === "phrase") {
+      if (node.words.length === 0) {
+        phraseMatches.push(0);
+        return { matches: 0, read: 0 };
+      }
+      const last = node.words.length - 1;
+      const merged = node.prefix ? c.prefixMsPerPlace * counts.prefix(node.words[last]).places : 0;
+      const words = node.words.map((w, i) => {
+        const held = Math.min(notes, node.prefix && i === last ? counts.prefix(w).notes : counts.word(w));
+        return { matches: held, read: held * c.wordMsPerNote, held };
+      });
+      merge += merged;
+      let found: { matches: number; read: number };
+      if (words.length === 1) {
+        stats += merged + words[0].held * c.statsMsPerNote;
+        found = { matches: words[0].matches, read: merged + words[0].read };
+      } else {
+        const all = together(words);
+        found = { matches: all.matches, read: merged + all.read + all.matches * c.positionsMs };
+        stats += found.read;
+      }
+      phraseMatches.push(found.matches);
+      return found;
+    }
+    const parts = node.parts.map(walk);
+    if (node.op === "or")
+      return {
+        matches: Math.min(
+          notes,
+          parts.reduce((a, p) => a + p.matches, 0),
+        ),
+        read: parts.reduce((a, p) => a + p.read, 0),
+      };
+    if (node.op === "not") {
+      const [kept, dropped] = parts;
+      return { matches: kept.matches, read: kept.read + Math.min(dropped.read, c.seekMs * kept.matches) };
+    }
+    const all = together(parts);
+    return node.near ? { matches: all.matches, read: all.read + all.matches * c.positionsMs } : all;
+  };
+  const { matches, read } = walk(shape);
+  const hits = phraseMatches.reduce((a, m) => a + Math.min(m, matches), 0);
+  return { matches, stats, merge, read, scoring: matches * c.matchMs + hits * c.phraseHitMs };
+}
+
+/**
+ * The estimated milliseconds of ranking: `matches` in one statement, or, from `few` matches on, the
+ * count of the first `few` and then `ranges` statements at once. Deterministic: it reads only the
+ * word counts. A query that matches nothing reads no statistics.
+ */
+export function searchCost(work: RankingWork, few: number, ranges: number, matches = work.matches): number {
+  const c = rankingCost;
+  const stats = matches > 0 ? work.stats : 0;
+  const scoring = work.matches > 0 ? (work.scoring * matches) / work.matches : 0;
+  if (ranges < 2) return c.fixedMs + stats + work.read + scoring;
+  const count = work.merge + (work.read - work.merge) * Math.min(1, few / Math.max(1, matches));
+  if (matches < few) return c.fixedMs + count + stats + work.read + scoring;
+  return c.fixedMs + count + stats + work.merge + (work.read - work.merge + scoring) / ranges;
+}
+
+// A query the parser rejects fails in the index before anything is read, and is searched again as its
+// plain words, all of them required: it is weighed as that.
+function shapeOf(match: string): QueryShape {
+  const shape = queryShape(match);
+  if (shape) return shape;
+  const prefixes = new Set(queryPrefixes(match));
+  const words = match
+    .split(/[^\p{L}\p{N}\p{Co}]+/u)
+    .filter((w) => w !== "")
+    .map(indexForm);
+  return {
+    op: "and",
+    parts: [
+      ...words.map((w): QueryShape => ({ op: "phrase", words: [w], prefix: false })),
+      ...[...prefixes].map((w): QueryShape => ({ op: "phrase", words: [w], prefix: true })),
+    ],
+  };
+}
+
+// The words and prefixes of a shape, each weighed by how many phrases read it.
+function shapeLeaves(shape: QueryShape): { words: Map<string, number>; prefixes: Map<string, number> } {
+  const words = new Map<string, number>();
+  const prefixes = new Map<string, number>();
+  const visit = (node: QueryShape) => {
+    if (node.op !== "phrase") return node.parts.forEach(visit);
+    node.words.forEach((w, i) => {
+      const into = node.prefix && i === node.words.length - 1 ? prefixes : words;
+      into.set(w, (into.get(w) ?? 0) + 1);
+    });
+  };
+  visit(shape);
+  return { words, prefixes };
+}
+
 /** Where a search's statements run: the ranking workers, or the main connection. */
 interface Reader {
   rows(statement: Statement): Promise<unknown[][]>;
   plan(plan: SearchPlan): Promise<PlanAnswer>;
+  vocabulary(job: VocabularyJob): Promise<VocabularyAnswer>;
   /** How many rowid ranges a large ranking is split into. */
   ranges: number;
 }
@@ -156,30 +327,48 @@ function connectionReader(db: Db): Reader {
       statement.named ? prepared.all(...params, statement.named) : prepared.all(...params)
     ) as unknown[][];
   };
-  // The same steps as a worker's plan (parallelRanking.ts), one statement after the other.
-  const plan = (p: SearchPlan): PlanAnswer => {
+  // The same steps as a worker's (parallelRanking.ts), one statement after the other.
+  const vocabulary = (v: VocabularyJob): VocabularyAnswer => {
     // Made anew when a rolled-back transaction took it away.
-    if (p.prefixes.length)
-      db.exec(
-        "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)",
-      );
+    db.exec(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)",
+    );
+    let weighed = 0;
     let words = 0;
-    for (const [from, below] of p.prefixes) {
-      const left = p.maxWords + 1 - words;
-      const [[n]] = rows(
+    const docs: number[] = [];
+    for (const [i, word] of v.words.entries()) {
+      const [row] = rows({ sql: "SELECT doc FROM temp.search_vocab WHERE term = ?", params: [word] }) as [
+        number,
+      ][];
+      docs.push(row ? row[0] : 0);
+      weighed += docs[i] * v.weights[i];
+      if (weighed > v.docsMax) return { tooBroad: "docs" };
+    }
+    const prefixDocs: number[] = [];
+    const prefixPlaces: number[] = [];
+    for (const [i, [from, below]] of v.prefixes.entries()) {
+      const left = v.maxWords + 1 - words;
+      const [[n, held, places]] = rows(
         below === null
           ? {
-              sql: "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? LIMIT ?)",
+              sql: "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? LIMIT ?)",
               params: [from, left],
             }
           : {
-              sql: "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)",
+              sql: "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)",
               params: [from, below, left],
             },
-      ) as [[number]];
+      ) as [[number, number, number]];
       words += n;
-      if (words > p.maxWords) return { tooBroad: true };
+      if (words > v.maxWords) return { tooBroad: "words" };
+      prefixDocs.push(held);
+      prefixPlaces.push(places);
+      weighed += held * v.weights[v.words.length + i];
+      if (weighed > v.docsMax) return { tooBroad: "docs" };
     }
+    return { docs, prefixDocs, prefixPlaces };
+  };
+  const plan = (p: SearchPlan): PlanAnswer => {
     if (!p.count) return { rows: rows(p.rank) };
     const [[matches]] = rows(p.count) as [[number]];
     if (matches >= p.few && matches > 0) return { many: true };
@@ -192,7 +381,12 @@ function connectionReader(db: Db): Reader {
       return Promise.reject(error as Error);
     }
   };
-  return { rows: (s) => settle(() => rows(s)), plan: (p) => settle(() => plan(p)), ranges: 1 };
+  return {
+    rows: (s) => settle(() => rows(s)),
+    plan: (p) => settle(() => plan(p)),
+    vocabulary: (v) => settle(() => vocabulary(v)),
+    ranges: 1,
+  };
 }
 
 // ---- the ranking workers
@@ -230,6 +424,59 @@ function readRanked(db: Db, rowids: readonly number[]): Transcription[] {
   return rows.map(rowToTranscription);
 }
 
+// Refuses a query its words make too costly: prefixes that stand for too many index words, or a
+// ranking estimated over `costMaxMs`. A query that would stay under it even if every note held each of
+// its words is not looked up. An AND, phrase, NEAR or NOT may match far fewer notes than its narrowest
+// word: when its count alone fits, the matches are counted, and the answer is how many they are
+// (fewer than `few`, so ranked in one statement), or the refusal.
+async function weighQuery(
+  reader: Reader,
+  match: string,
+  notes: number,
+  few: number,
+  ranges: number,
+  costMaxMs: number,
+  count: Statement,
+): Promise<number | null> {
+  const shape = shapeOf(match);
+  const { words, prefixes } = shapeLeaves(shape);
+  const everywhere: WordNotes = { word: () => notes, prefix: () => ({ notes, places: 0 }) };
+  if (prefixes.size === 0 && searchCost(rankingWork(shape, everywhere, notes), few, ranges) <= costMaxMs)
+    return null;
+  const prefixList = [...prefixes.keys()];
+  const answer = await reader.vocabulary({
+    words: [...words.keys()],
+    prefixes: prefixList.map((prefix) => [prefix, afterPrefix(prefix)]),
+    weights: [...words.values(), ...prefixes.values()],
+    maxWords: searchPrefixWordsMax,
+    // Reading the entries of the words for the statistics alone would cost more than that.
+    docsMax: (costMaxMs - rankingCost.fixedMs) / rankingCost.statsMsPerNote,
+  });
+  if ("tooBroad" in answer && answer.tooBroad === "words")
+    throw new SearchTooBroadError(
+      `The prefixes of the search stand for more than ${searchPrefixWordsMax} words`,
+    );
+  const tooCostly = () => new SearchTooBroadError("The search would take too long to rank");
+  if ("tooBroad" in answer) throw tooCostly();
+  const wordNotes = new Map([...words.keys()].map((w, i) => [w, answer.docs[i]]));
+  const prefixNotes = new Map(
+    prefixList.map((p, i) => [p, { notes: answer.prefixDocs[i], places: answer.prefixPlaces[i] }]),
+  );
+  const work = rankingWork(
+    shape,
+    {
+      word: (w) => wordNotes.get(w) ?? 0,
+      prefix: (p) => prefixNotes.get(p) ?? { notes: 0, places: 0 },
+    },
+    notes,
+  );
+  if (searchCost(work, few, ranges) <= costMaxMs) return null;
+  if (ranges < 2 || searchCost(work, few, ranges, 0) > costMaxMs) throw tooCostly();
+  const [[matches]] = (await reader.rows(count)) as [[number]];
+  if (matches >= few || searchCost(work, few, ranges, matches) > costMaxMs) throw tooCostly();
+  return matches;
+}
+
 async function rankMatch(
   db: Db,
   reader: Reader,
@@ -244,41 +491,47 @@ async function rankMatch(
       db,
       (rows as [number][]).map((r) => r[0]),
     );
-  const tooBroad = () =>
-    new SearchTooBroadError(`The prefixes of the search stand for more than ${searchPrefixWordsMax} words`);
-  const prefixes = prefixRanges(match);
+  const few = Math.max(options.fewMatches ?? fewMatches, 0);
   // Unusual limits, and a reader that cannot split the ranking, keep the one statement.
-  if (!Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax || reader.ranges < 2) {
-    const answer = await reader.plan({ prefixes, maxWords: searchPrefixWordsMax, count: null, few: 0, rank });
-    if ("tooBroad" in answer) throw tooBroad();
+  const oneGo = !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax || reader.ranges < 2;
+  const span = prepared(
+    db,
+    "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
+  ).get() as { lo: number | null; hi: number | null };
+  if (span.lo === null || span.hi === null) return [];
+  const count: Statement = {
+    sql:
+      "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ?" +
+      ` AND ${keepGoingSql("transcriptions_fts.rowid")} LIMIT ?)`,
+    params: [match, Math.max(few, 1)],
+  };
+  const counted = await weighQuery(
+    reader,
+    match,
+    span.hi - span.lo + 1,
+    oneGo ? 0 : few,
+    oneGo ? 1 : reader.ranges,
+    options.costMaxMs ?? searchCostMaxMs,
+    count,
+  );
+
+  if (oneGo || counted !== null) {
+    const answer = await reader.plan({ count: null, few: 0, rank });
     return "rows" in answer ? ranked(answer.rows) : [];
   }
 
   const place = scopeRowids(scope);
   // A scoped search ranks the rowids of the place's notes, so an empty place answers at once.
   // (Two subqueries: SQLite answers MIN or MAX alone from the end of an index, both at once by a scan.)
-  const bounds = prepared(
-    db,
-    place
-      ? `SELECT MIN(_r) AS lo, MAX(_r) AS hi FROM (${place.sql})`
-      : "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
-  ).get(...(place?.params ?? [])) as { lo: number | null; hi: number | null };
+  const bounds = place
+    ? (prepared(db, `SELECT MIN(_r) AS lo, MAX(_r) AS hi FROM (${place.sql})`).get(...place.params) as {
+        lo: number | null;
+        hi: number | null;
+      })
+    : span;
   if (bounds.lo === null || bounds.hi === null) return [];
 
-  const few = Math.max(options.fewMatches ?? fewMatches, 0);
-  const answer = await reader.plan({
-    prefixes,
-    maxWords: searchPrefixWordsMax,
-    count: {
-      sql:
-        "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ?" +
-        ` AND ${keepGoingSql("transcriptions_fts.rowid")} LIMIT ?)`,
-      params: [match, Math.max(few, 1)],
-    },
-    few,
-    rank,
-  });
-  if ("tooBroad" in answer) throw tooBroad();
+  const answer = await reader.plan({ count, few, rank });
   if ("rows" in answer) return ranked(answer.rows);
 
   const sql = rangeSqlFor(place?.sql);
@@ -316,6 +569,7 @@ async function rankAnyway(
       const reader: Reader = {
         rows: (statement) => pool.run(statement, budgetMs),
         plan: (plan) => pool.run({ plan }, budgetMs),
+        vocabulary: (vocabulary) => pool.run({ vocabulary }, budgetMs),
         ranges: pool.size,
       };
       return await rankMatch(db, reader, match, limit, scope, options);

@@ -22,22 +22,38 @@ export interface Statement {
 }
 
 /**
- * The first steps of a search, run in one go: the index words behind its prefixes (each prefix as the
- * range [from, below) of words, `below` null for no end), counted until they pass `maxWords`; then, with
- * `count`, the number of matches up to `few`; then, unless that reached `few`, the `rank` statement.
+ * The first steps of a search, run in one go: with `count`, the number of matches up to `few`; then,
+ * unless that reached `few`, the `rank` statement.
  */
 export interface SearchPlan {
-  prefixes: readonly (readonly [string, string | null])[];
-  maxWords: number;
   count: Statement | null;
   few: number;
   rank: Statement;
 }
 
-export type PlanAnswer = { tooBroad: true } | { many: true } | { rows: unknown[][] };
+export type PlanAnswer = { many: true } | { rows: unknown[][] };
 
-/** One statement (answered by its raw rows) or a search plan (answered by `PlanAnswer`). */
-export type PoolJob = Statement | { plan: SearchPlan };
+/**
+ * What the index holds of a query's words: the notes holding each word, and the words behind each
+ * prefix (the range [from, below) of words, `below` null for no end) with the notes holding them and
+ * the places they are at.
+ * Each word and prefix is weighed by `weights`; the lookups stop, answering too broad, once the
+ * weighed notes pass `docsMax` or the prefixes' words pass `maxWords`.
+ */
+export interface VocabularyJob {
+  words: readonly string[];
+  prefixes: readonly (readonly [string, string | null])[];
+  /** One weight per word, then one per prefix. */
+  weights: readonly number[];
+  maxWords: number;
+  docsMax: number;
+}
+
+export type VocabularyAnswer =
+  { tooBroad: "words" | "docs" } | { docs: number[]; prefixDocs: number[]; prefixPlaces: number[] };
+
+/** One statement (answered by its raw rows), a search plan (`PlanAnswer`) or a vocabulary job. */
+export type PoolJob = Statement | { plan: SearchPlan } | { vocabulary: VocabularyJob };
 
 /** The job's budget ran out before its worker answered (the worker was replaced). */
 export class RankingTimeoutError extends Error {
@@ -94,19 +110,58 @@ function rows(step) {
   const params = step.params || [];
   return step.named ? st.all(...params, step.named) : st.all(...params);
 }
-const vocabFrom = "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? LIMIT ?)";
-const vocabRange = "SELECT COUNT(*) FROM (SELECT 1 FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)";
-// The steps of a search that need no merge: what its prefixes stand for (stopping as soon as that
-// is too much), how many notes match (up to "few"), and when few do, their ranking.
-function plan(p) {
-  let words = 0;
-  for (const [from, below] of p.prefixes) {
-    const left = p.maxWords + 1 - words;
-    words += below === null
-      ? rows({ sql: vocabFrom, params: [from, left] })[0][0]
-      : rows({ sql: vocabRange, params: [from, below, left] })[0][0];
-    if (words > p.maxWords) return { tooBroad: true };
+const vocabWord = "SELECT doc FROM temp.search_vocab WHERE term = ?";
+const vocabFrom = "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? LIMIT ?)";
+const vocabRange =
+  "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)";
+// What the word list answered, kept until another connection writes to the file.
+const known = new Map();
+let knownVersion = null;
+// What the index holds of a query's words, stopping as soon as that is too much.
+function vocabulary(v) {
+  const version = db.pragma("data_version", { simple: true });
+  if (version !== knownVersion) {
+    known.clear();
+    knownVersion = version;
   }
+  let weighed = 0;
+  let words = 0;
+  const docs = [];
+  for (const [i, word] of v.words.entries()) {
+    let doc = known.get(word);
+    if (doc === undefined) {
+      const row = rows({ sql: vocabWord, params: [word] })[0];
+      doc = row ? row[0] : 0;
+      known.set(word, doc);
+    }
+    docs.push(doc);
+    weighed += doc * v.weights[i];
+    if (weighed > v.docsMax) return { tooBroad: "docs" };
+  }
+  const prefixDocs = [];
+  const prefixPlaces = [];
+  for (const [i, [from, below]] of v.prefixes.entries()) {
+    const left = v.maxWords + 1 - words;
+    const key = from + "\u0000" + (below === null ? "" : below);
+    let entry = known.get(key);
+    if (entry === undefined || (entry[0] >= left)) {
+      entry = below === null
+        ? rows({ sql: vocabFrom, params: [from, left] })[0]
+        : rows({ sql: vocabRange, params: [from, below, left] })[0];
+      if (entry[0] < left) known.set(key, entry);
+    }
+    words += entry[0];
+    if (words > v.maxWords) return { tooBroad: "words" };
+    prefixDocs.push(entry[1]);
+    prefixPlaces.push(entry[2]);
+    weighed += entry[1] * v.weights[v.words.length + i];
+    if (weighed > v.docsMax) return { tooBroad: "docs" };
+  }
+  return { docs, prefixDocs, prefixPlaces };
+}
+// The steps of a search that need no merge: how many notes match (up to "few"), and when few do,
+// their ranking.
+function plan(p) {
   if (!p.count) return { rows: rows(p.rank) };
   const matches = rows(p.count)[0][0];
   if (matches >= p.few && matches > 0) return { many: true };
@@ -114,7 +169,7 @@ function plan(p) {
 }
 parentPort.on("message", (job) => {
   try {
-    parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : rows(job) });
+    parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : job.vocabulary ? vocabulary(job.vocabulary) : rows(job) });
   } catch (error) {
     parentPort.postMessage({
       t: "error",
@@ -161,6 +216,7 @@ export interface RankingPool {
   /** Runs a job on the first free worker; its answer, or a rejection once it ran `budgetMs` there. */
   run(job: Statement, budgetMs: number): Promise<unknown[][]>;
   run(job: { plan: SearchPlan }, budgetMs: number): Promise<PlanAnswer>;
+  run(job: { vocabulary: VocabularyJob }, budgetMs: number): Promise<VocabularyAnswer>;
   /** Workers started since the pool was made (its first ones included): replacements show here. */
   readonly started: number;
   close(): void;

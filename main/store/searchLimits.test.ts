@@ -1,10 +1,27 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNoteGenerator } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
-import { insertTranscription, searchTranscriptions, updateTranscription } from "./notes";
+import {
+  SearchTooBroadError,
+  insertTranscription,
+  rankingWork,
+  searchCost,
+  searchTranscriptions,
+  searchTranscriptionsFullyRanked,
+  updateTranscription,
+  type WordNotes,
+} from "./notes";
+import { rankingPoolSize } from "./parallelRanking";
 import { newNote } from "./noteFixtures.testkit";
 import { migrateSchema } from "./migrations";
-import { afterPrefix, anyWordQuery, boundedSearchText, messageKeywords, queryPrefixes } from "./searchText";
+import {
+  afterPrefix,
+  anyWordQuery,
+  boundedSearchText,
+  messageKeywords,
+  queryPrefixes,
+  queryShape,
+} from "./searchText";
 
 let store: TestStore;
 let lukasz: string;
@@ -20,6 +37,8 @@ beforeAll(() => {
   store.db.transaction(() => {
     for (let i = 0; i < 2000; i++) {
       const note = g.note(i);
+      // A rare word among the common ones, in a known few notes.
+      if (i % 97 === 5) note.text += " Zanzibarite again.";
       texts.push(note.text);
       insertTranscription(note);
     }
@@ -30,6 +49,7 @@ beforeAll(() => {
 afterAll(() => store.cleanup());
 
 const ids = async (query: string) => (await searchTranscriptions(query, 20)).map((n) => n.id);
+const full = (query: string, limit: number) => searchTranscriptionsFullyRanked(query, limit).map((n) => n.id);
 
 function eightHundredWordQueries(): Record<string, string> {
   const words = texts.join(" ").split(/\s+/);
@@ -120,6 +140,112 @@ describe("search over what a user may type", () => {
   });
 });
 
+describe("what a query's words cost", () => {
+  // The estimate from the index's own word list, as the search makes it before it ranks.
+  const wordNotes = (): WordNotes => {
+    store.db.exec(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.test_vocab USING fts5vocab(main, transcriptions_fts, row)",
+    );
+    const word = store.db.prepare("SELECT doc FROM temp.test_vocab WHERE term = ?").pluck();
+    const prefix = store.db.prepare(
+      "SELECT TOTAL(doc) AS notes, TOTAL(cnt) AS places FROM temp.test_vocab WHERE term >= ? AND term < ?",
+    );
+    return {
+      word: (w) => (word.get(w) as number | undefined) ?? 0,
+      prefix: (p) => prefix.get(p, afterPrefix(p)) as { notes: number; places: number },
+    };
+  };
+  const work = (query: string) => {
+    const span = store.db
+      .prepare("SELECT MAX(rowid) - MIN(rowid) + 1 FROM transcriptions")
+      .pluck()
+      .get() as number;
+    return rankingWork(queryShape(query)!, wordNotes(), span);
+  };
+  const estimate = (query: string, few: number, matches?: number) =>
+    searchCost(work(query), few, rankingPoolSize, matches);
+  const commonest = (n: number) => {
+    store.db.exec(
+      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.test_vocab USING fts5vocab(main, transcriptions_fts, row)",
+    );
+    return store.db
+      .prepare("SELECT term FROM temp.test_vocab ORDER BY doc DESC, term LIMIT ?")
+      .pluck()
+      .all(n) as string[];
+  };
+  const tooBroad = async (query: string, options: object) => {
+    const started = performance.now();
+    await expect(searchTranscriptions(query, 20, {}, options), query).rejects.toBeInstanceOf(
+      SearchTooBroadError,
+    );
+    return performance.now() - started;
+  };
+
+  // With every search ranked across the ranges, nothing is counted before the bound is applied: a
+  // query answers exactly at a bound of its estimate, and is refused just under it.
+  it.each([
+    ["AND", () => commonest(6).join(" ")],
+    ["OR", () => commonest(6).join(" OR ")],
+    ["NOT", () => `${commonest(1)[0]} NOT (${commonest(4).slice(1).join(" OR ")})`],
+    ["NEAR", () => `NEAR(${commonest(3).join(" ")}, 5)`],
+    ["phrase", () => `"${commonest(3).join(" ")}" OR zanzibarite`],
+    ["prefix", () => `${commonest(2).join(" ")} proj*`],
+    ["columns", () => `title: ${commonest(1)[0]} OR {text summary}: (${commonest(3).join(" AND ")})`],
+  ])("applies the bound to its estimate: %s", async (_, query) => {
+    const q = query();
+    const cost = estimate(q, 0);
+    const options = { fewMatches: 0, costMaxMs: cost };
+    expect((await searchTranscriptions(q, 20, {}, options)).map((n) => n.id)).toEqual(full(q, 20));
+    await tooBroad(q, { ...options, costMaxMs: cost * 0.999 });
+  });
+
+  it("answers a pasted sentence of common words with a rarer word in it, and refuses the common words alone", async () => {
+    const common = commonest(12);
+    const sentence = `${common.slice(0, 6).join(" ")} zanzibarite, ${common.slice(6).join(" ")}.`;
+    const plain = sentence.replace(" zanzibarite,", "");
+    // A rare word narrows what an AND matches and scores; the commonest words alone match nearly
+    // every note, and OR-ed with the rare word they still do.
+    const bound = estimate(`${common.join(" ")} zanzibarite`, 2000);
+    expect(estimate(common.join(" "), 2000)).toBeGreaterThan(bound * 2);
+    expect(estimate(`${common.join(" OR ")} OR zanzibarite`, 2000)).toBeGreaterThan(bound);
+    const options = { costMaxMs: bound };
+    const found = (await searchTranscriptions(sentence, 20, {}, options)).map((n) => n.id);
+    expect(found.length).toBeGreaterThan(0);
+    expect(found).toEqual(full(sentence, 20));
+    for (const query of [plain, common.join(" OR "), `${common.join(" OR ")} OR zanzibarite`])
+      expect(await tooBroad(query, options), query).toBeLessThan(1_000);
+    // Rare words OR-ed answer as they did.
+    const rare = "zanzibarite OR lukaszem";
+    expect((await searchTranscriptions(rare, 20, {}, options)).map((n) => n.id)).toEqual(full(rare, 20));
+  });
+
+  it("counts the matches of an AND whose words are common but rarely together, and ranks them", async () => {
+    // Common words of two languages: each in hundreds of notes, hardly ever in one.
+    const query = "the and you sie ze jest";
+    const matches = full(query, 2000).length;
+    const upper = estimate(query, 2000);
+    expect(work(query).matches).toBeGreaterThan(300);
+    expect(matches).toBeLessThan(20);
+    expect(estimate(query, 2000, matches)).toBeLessThan(upper / 2);
+    const answered = { costMaxMs: (estimate(query, 2000, matches) + upper) / 2 };
+    expect((await searchTranscriptions(query, 20, {}, answered)).map((n) => n.id)).toEqual(full(query, 20));
+    // Refused from the word list when even counting them would cost too much.
+    await tooBroad(query, { costMaxMs: estimate(query, 2000, 0) * 0.99 });
+  });
+
+  it("weighs words by the index as it is now, after other connections wrote to it", async () => {
+    const query = "tamarillo OR zanzibarite";
+    const options = { costMaxMs: estimate(query, 2000) * 1.5 };
+    expect(await searchTranscriptions(query, 20, {}, options)).toHaveLength(20);
+    store.db.transaction(() => {
+      for (let i = 0; i < 1500; i++)
+        insertTranscription(newNote({ title: "Fruit", text: `tamarillo zanzibarite harvest ${i}` }));
+    })();
+    expect(estimate(query, 2000)).toBeGreaterThan(options.costMaxMs);
+    await tooBroad(query, options);
+  });
+});
+
 describe("bounded query text", () => {
   it.each([
     ["a b", { text: "a b", plainOnly: false }],
@@ -165,6 +291,31 @@ describe("prefixes of a query", () => {
     ['"unterminated* plan', []],
   ])("%j", (query, expected) => {
     expect(queryPrefixes(query)).toEqual(expected);
+  });
+
+  const phrase = (...words: string[]) => ({ op: "phrase", words, prefix: false });
+  it.each([
+    ["a b OR c", { op: "or", parts: [{ op: "and", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ["a NOT b c", { op: "and", parts: [{ op: "not", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ['"Łódź e-mail" + x*', { op: "phrase", words: ["lodz", "e", "mail", "x"], prefix: true }],
+    [
+      "NEAR(a b, 5) AND (c OR d)",
+      {
+        op: "and",
+        parts: [
+          { op: "and", near: true, parts: [phrase("a"), phrase("b")] },
+          { op: "or", parts: [phrase("c"), phrase("d")] },
+        ],
+      },
+    ],
+    ["title: ^a -{text summary}: b", { op: "and", parts: [phrase("a"), phrase("b")] }],
+    ["e-mail", null],
+    ["a OR", null],
+    ['"open', null],
+    ["(a b", null],
+    ["a. b", null],
+  ])("reads the shape of %j", (query, expected) => {
+    expect(queryShape(query)).toEqual(expected);
   });
 
   it("bounds a prefix's words from above in code point order", () => {

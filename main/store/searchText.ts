@@ -158,3 +158,179 @@ export function afterPrefix(prefix: string): string | null {
   }
   return null;
 }
+
+// ---- the shape of a full-text query, for what it costs
+
+/**
+ * An FTS5 query as far as its cost goes: phrases (each its words as the index stores them, the last
+ * one a prefix when the phrase ends in "*") under AND (also the implicit one and NEAR), OR and NOT.
+ * Column filters and "^" change which positions match, not which words are read, so they are left out.
+ */
+export type QueryShape =
+  | { op: "phrase"; words: string[]; prefix: boolean; near?: false }
+  | { op: "and" | "or" | "not"; parts: QueryShape[]; near?: boolean };
+
+type Token =
+  | { t: "word"; text: string; bare: boolean; star: boolean }
+  | { t: "(" | ")" | ":" | "{" | "}" | "^" | "+" | "," | "-" };
+
+function queryTokens(query: string): Token[] | null {
+  const tokens: Token[] = [];
+  let i = 0;
+  const star = () => {
+    if (query[i] !== "*") return false;
+    i += 1;
+    return true;
+  };
+  while (i < query.length) {
+    const c = query[i];
+    if (c === " ") {
+      i += 1;
+    } else if (c === '"') {
+      let text = "";
+      i += 1;
+      for (;;) {
+        if (i >= query.length) return null;
+        if (query[i] === '"') {
+          if (query[i + 1] !== '"') break;
+          i += 1;
+        }
+        text += query[i];
+        i += 1;
+      }
+      i += 1;
+      tokens.push({ t: "word", text, bare: false, star: star() });
+    } else if (barewordChar.test(c)) {
+      const start = i;
+      while (i < query.length && barewordChar.test(query[i])) i += 1;
+      tokens.push({ t: "word", text: query.slice(start, i), bare: true, star: star() });
+    } else if ("():{}^+,-".includes(c)) {
+      tokens.push({ t: c as "(" });
+      i += 1;
+    } else return null;
+  }
+  return tokens;
+}
+
+/**
+ * The shape of an FTS5 query (NOT binds tightest, then AND, then OR), or null for text the query
+ * parser would reject.
+ */
+export function queryShape(query: string): QueryShape | null {
+  const tokens = queryTokens(query);
+  if (!tokens) return null;
+  let at = 0;
+  const peek = () => tokens[at] as Token | undefined;
+  const keyword = (word: string) => {
+    const token = peek();
+    return token?.t === "word" && token.bare && !token.star && token.text === word;
+  };
+  const fail = (): never => {
+    throw new SyntaxError("query");
+  };
+  const take = (t: Token["t"]) => {
+    if (peek()?.t !== t) fail();
+    at += 1;
+  };
+  const phrase = (): QueryShape => {
+    if (peek()?.t === "^") at += 1;
+    const words: string[] = [];
+    let prefix = false;
+    for (;;) {
+      const token = peek();
+      if (token?.t !== "word" || prefix) fail();
+      const word = token as Extract<Token, { t: "word" }>;
+      at += 1;
+      words.push(
+        ...word.text
+          .split(tokenSeparators)
+          .filter((w) => w !== "")
+          .map(indexForm),
+      );
+      prefix = word.star;
+      if (peek()?.t !== "+") break;
+      at += 1;
+    }
+    return { op: "phrase", words, prefix: prefix && words.length > 0 };
+  };
+  const columns = () => {
+    if (peek()?.t === "-") at += 1;
+    if (peek()?.t === "{") {
+      at += 1;
+      while (peek()?.t === "word") at += 1;
+      take("}");
+    } else at += 1;
+    take(":");
+  };
+  const startsColumns = () => {
+    const [a, b] = [tokens[at], tokens[at + 1]];
+    if (a?.t === "{" || a?.t === "-") return true;
+    return a?.t === "word" && a.bare && b?.t === ":";
+  };
+  const primary = (): QueryShape => {
+    if (startsColumns()) {
+      columns();
+      return primary();
+    }
+    const token = peek();
+    if (token?.t === "(") {
+      at += 1;
+      const inner = or();
+      take(")");
+      return inner;
+    }
+    if (keyword("NEAR") && tokens[at + 1]?.t === "(") {
+      at += 2;
+      const parts: QueryShape[] = [];
+      while (peek()?.t === "word" || peek()?.t === "^") parts.push(phrase());
+      if (peek()?.t === ",") {
+        at += 1;
+        const distance = peek();
+        if (distance?.t !== "word" || !/^[0-9]+$/.test(distance.text)) fail();
+        at += 1;
+      }
+      take(")");
+      if (parts.length === 0) fail();
+      return { op: "and", parts, near: true };
+    }
+    if (keyword("AND") || keyword("OR") || keyword("NOT")) fail();
+    return phrase();
+  };
+  const not = (): QueryShape => {
+    let left = primary();
+    while (keyword("NOT")) {
+      at += 1;
+      left = { op: "not", parts: [left, primary()] };
+    }
+    return left;
+  };
+  const startsPrimary = () => {
+    const t = peek()?.t;
+    if (t === undefined || t === ")" || t === "," || t === "}" || t === ":" || t === "+") return false;
+    return !keyword("OR") && !keyword("NOT");
+  };
+  const and = (): QueryShape => {
+    const parts = [not()];
+    for (;;) {
+      if (keyword("AND")) at += 1;
+      else if (!startsPrimary()) break;
+      parts.push(not());
+    }
+    return parts.length === 1 ? parts[0] : { op: "and", parts };
+  };
+  function or(): QueryShape {
+    const parts = [and()];
+    while (keyword("OR")) {
+      at += 1;
+      parts.push(and());
+    }
+    return parts.length === 1 ? parts[0] : { op: "or", parts };
+  }
+  try {
+    const shape = or();
+    return at === tokens.length ? shape : null;
+  } catch (error) {
+    if (error instanceof SyntaxError) return null;
+    throw error;
+  }
+}
