@@ -436,21 +436,24 @@ const commonWords = db
   .pluck()
   .all() as string[];
 const commonest = (n: number, joint = " ") => commonWords.slice(0, n).join(joint);
-// A sentence pasted from a note: 24 of its words around one that few notes hold.
+// A sentence pasted from a note: 24 of its words, most of them among the commonest, around one
+// that few notes hold.
 const wordNotes = db.prepare("SELECT doc FROM temp.bench_vocab WHERE term = ?").pluck();
+const bare = (w: string) => w.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
 const pasted = (() => {
+  const common = new Set(commonWords);
   for (const text of db
-    .prepare("SELECT text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid LIMIT 200")
+    .prepare("SELECT text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid LIMIT 2000")
     .pluck()
     .iterate() as Iterable<string>) {
     const words = text.split(/\s+/);
-    const at = words.findIndex(
-      (w, i) =>
-        i >= 16 && ((wordNotes.get(w.toLowerCase().replace(/[^\p{L}]/gu, "")) as number) ?? Infinity) < 500,
-    );
-    if (at >= 0 && at + 8 <= words.length) return words.slice(at - 16, at + 8).join(" ");
+    for (let at = 16; at + 8 <= words.length; at++) {
+      if (((wordNotes.get(bare(words[at])) as number | undefined) ?? Infinity) >= 500) continue;
+      const window = words.slice(at - 16, at + 8);
+      if (window.filter((w) => common.has(bare(w))).length >= 16) return window.join(" ");
+    }
   }
-  throw new Error("no note holds a rare word");
+  throw new Error("no note holds a rare word among common ones");
 })();
 // Common words and a pasted sentence answer with their notes or the refusal; "unbounded" is what
 // the same query takes with no bound on its estimate, for the refusals' sake.

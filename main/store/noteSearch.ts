@@ -137,11 +137,6 @@ const rangeSqlFor = (placeRowids?: string) =>
   " AND +transcriptions_fts.rowid NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)" +
   ` AND ${keepGoingSql("transcriptions_fts.rowid")} ORDER BY _s, _r LIMIT @k`;
 
-// Each prefix as the range of index words it stands for.
-function prefixRanges(match: string): [string, string | null][] {
-  return queryPrefixes(match).map((prefix) => [prefix, afterPrefix(prefix)]);
-}
-
 // ---- what ranking a query costs
 
 /**

@@ -114,13 +114,13 @@ const vocabWord = "SELECT doc FROM temp.search_vocab WHERE term = ?";
 const vocabFrom = "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? LIMIT ?)";
 const vocabRange =
   "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)";
-// What the word list answered, kept until another connection writes to the file.
+// What the word list answered, kept until another connection writes to the file (or it grows large).
 const known = new Map();
 let knownVersion = null;
 // What the index holds of a query's words, stopping as soon as that is too much.
 function vocabulary(v) {
   const version = db.pragma("data_version", { simple: true });
-  if (version !== knownVersion) {
+  if (version !== knownVersion || known.size > 10000) {
     known.clear();
     knownVersion = version;
   }
