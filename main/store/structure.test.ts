@@ -1,4 +1,5 @@
 import { getLogEntries } from "../base/logger";
+import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { getDb } from "./db";
 import { addNote, useTestStore } from "./store.testkit";
@@ -327,6 +328,47 @@ describe("areas, projects and threads", () => {
         agent: 0,
       });
     }
+  });
+});
+
+describe("the structure tree between writes", () => {
+  it("answers what the file holds after writes of this connection, of another, and a rolled-back one", () => {
+    const area = createArea("Work");
+    const project = createProject(area.id, "Platform");
+    const thread = createThread(project.id, "Release");
+    const first = getStructureTree();
+    expect(first[0].area).toMatchObject({ name: "Work", noteCount: 0 });
+    // Each caller gets its own copy, of a read and of a kept tree alike.
+    first[0].area.name = "changed";
+    const kept = getStructureTree();
+    expect(kept[0].area.name).toBe("Work");
+    kept[0].area.name = "changed";
+    expect(getStructureTree()[0].area.name).toBe("Work");
+
+    // A row written past the repository, and a count that only the thread's own stats change.
+    addNote({ thread_id: thread.id, sketch: "junk" });
+    expect(getStructureTree()[0].area).toMatchObject({ noteCount: 1, junkCount: 1 });
+    refreshThreadStats(thread.id);
+    expect(getStructureTree()[0].projects[0].threads[0].noteCount).toBe(1);
+
+    const other = new Database(getDb().name);
+    try {
+      other.prepare("UPDATE areas SET name = ? WHERE id = ?").run("Praca", area.id);
+      expect(getStructureTree()[0].area.name).toBe("Praca");
+      other.prepare("DELETE FROM threads WHERE id = ?").run(thread.id);
+      expect(getStructureTree()[0].projects[0].threads).toEqual([]);
+    } finally {
+      other.close();
+    }
+
+    const rename = getDb().transaction((name: string) => {
+      updateArea(area.id, { name });
+      // Read inside the transaction: its own write shows.
+      expect(getStructureTree()[0].area.name).toBe(name);
+      throw new Error("roll back");
+    });
+    expect(() => rename("Rolled back")).toThrow("roll back");
+    expect(getStructureTree()[0].area.name).toBe("Praca");
   });
 });
 

@@ -1,7 +1,7 @@
 // Areas, projects and threads: the three levels a note can be filed under.
 
 import { logger } from "../base/logger";
-import { getDb, prepared } from "./db";
+import { getDb, prepared, type Db } from "./db";
 import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById, type RowAssignments } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
@@ -544,7 +544,30 @@ export function getThreadCompositions(): Record<string, ThreadComposition> {
   return map;
 }
 
+// The tree is asked for by several parts of every page load and counts over every note: it is kept
+// while no write has reached the file since it was read, from this connection (its count of changed
+// rows, triggers' included) or from any other (the file's data version).
+const keptTrees = new WeakMap<Db, { version: string; tree: StructureTreeEntry[] }>();
+
+function writeVersion(db: Db): string {
+  const others = prepared(db, "PRAGMA data_version").pluck().get() as number;
+  const own = prepared(db, "SELECT total_changes()").pluck().get() as number;
+  return `${others}:${own}`;
+}
+
 export function getStructureTree(): StructureTreeEntry[] {
+  const db = getDb();
+  // Inside a transaction the rows read may still be rolled back.
+  if (db.inTransaction) return readStructureTree();
+  const version = writeVersion(db);
+  const kept = keptTrees.get(db);
+  if (kept?.version === version) return structuredClone(kept.tree);
+  const tree = readStructureTree();
+  keptTrees.set(db, { version, tree: structuredClone(tree) });
+  return tree;
+}
+
+function readStructureTree(): StructureTreeEntry[] {
   const areas = listAreas();
   const projects = listProjects();
   const threads = listThreadsWithStoredCounts();
