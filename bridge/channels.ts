@@ -124,6 +124,11 @@ export const channelDefs = {
     "listNoteTimes",
     asIs,
   ),
+  NOTES_CALENDAR_MONTH: request<[request: T.CalendarMonthRequest], T.CalendarMonth>()(
+    "notes:calendar-month",
+    "getCalendarMonth",
+    asIs,
+  ),
   NOTES_GET: request<[id: Id], T.Transcription | null>()("notes:get", "getNote", obj("id")),
   NOTES_DELETE: request<[id: Id], boolean>()("notes:delete", "deleteNote", obj("id")),
   NOTES_SEARCH: request<[query: string, limit?: number, scope?: T.SearchScope], T.Transcription[]>()(

@@ -33,6 +33,7 @@ runScriptOnNote transcribe:run-script {transcriptionId,scriptId}
 listNotes notes:list asIs
 listCalendarNotes notes:list-calendar asIs
 listNoteTimes notes:list-times asIs
+getCalendarMonth notes:calendar-month asIs
 getNote notes:get {id}
 updateNote notes:update {id,fields}
 deleteNote notes:delete {id}
@@ -245,7 +246,7 @@ authGetStatus authGetUser authHandleCallback authLogin authLoginDifferent authLo
 cancelRecording checkFfmpeg cleanTranscription clearLogs confirmRouting createAndRoute createArea 
 createMarker createProject createTag createThread deleteArea deleteConversation deleteMarker 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
-getAccessibilityStatus getAppearance getArchivePage getAreaRecordingTrends getConversation getDigest 
+getAccessibilityStatus getAppearance getArchivePage getAreaRecordingTrends getCalendarMonth getConversation getDigest 
 getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
 getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 

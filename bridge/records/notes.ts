@@ -95,6 +95,31 @@ export interface NoteTimesAtPlace {
   createdAt: string[];
 }
 
+/**
+ * The expanded calendar's month ("notes:calendar-month"): the notes of a calendar filter counted per day,
+ * with only the notes its cells list by name. `dayStarts` are the epoch ms at which each shown day starts
+ * in the page's zone, and then the end of the last one.
+ */
+export interface CalendarMonthRequest {
+  filter: NoteListOptions;
+  dayStarts: number[];
+}
+
+/** How many of a day's notes came from one source (one device, this computer, or a kind of import). */
+export interface CalendarSourceCount {
+  deviceId: string | null;
+  sourceType: string;
+  fromFile: boolean;
+  count: number;
+}
+
+export interface CalendarMonth {
+  /** Per shown day, in the order of `dayStarts`: its notes' counts by source. */
+  counts: CalendarSourceCount[][];
+  /** Per day and source, the notes a month cell would list by name, in the filter's order. */
+  notes: CalendarNote[];
+}
+
 /** The two lists of the archive section: archived notes, and notes in the trash. */
 export type ArchiveTab = "archive" | "trash";
 

@@ -304,7 +304,7 @@ const calendarColumns =
   " substr(t.summary, 1, ?) AS summary, t.device_id, t.source_type, t.thread_id, t.project_id, t.area_id," +
   " (COALESCE(t.audio_path, '') <> '' OR COALESCE(t.source_path, '') <> '') AS from_file";
 
-function parsedList(text: unknown): unknown[] {
+export function parsedList(text: unknown): unknown[] {
   if (typeof text !== "string" || text === "") return [];
   try {
     const value: unknown = JSON.parse(text);
@@ -314,20 +314,18 @@ function parsedList(text: unknown): unknown[] {
   }
 }
 
-/** The notes of a list filter as the calendars draw them (`CalendarNote`), in the list's order. */
-export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[] {
+/** Up to `limit` rows of a list filter, in its order, of columns of the note's own row alone. */
+export function listOwnRows(options: NoteListOptions, columns: string, columnParams: SqlValue[] = []): Row[] {
   const limit =
     Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
   const offset =
     Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
   const { params, selectOwn } = listStatements(options);
-  const rows = prepared(getDb(), selectOwn(calendarColumns)).all(
-    calendarSummaryChars,
-    ...params,
-    limit,
-    offset,
-  ) as Row[];
-  return rows.map((row) => ({
+  return prepared(getDb(), selectOwn(columns)).all(...columnParams, ...params, limit, offset) as Row[];
+}
+
+function calendarNoteOf(row: Row): CalendarNote {
+  return {
     id: String(row.id),
     title: textOrNull(row.title),
     createdAt: String(row.created_at ?? ""),
@@ -353,7 +351,22 @@ export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[]
     projectId: textOrNull(row.project_id),
     areaId: textOrNull(row.area_id),
     fromFile: toBool(row.from_file),
-  }));
+  };
+}
+
+/** The notes of a list filter as the calendars draw them (`CalendarNote`), in the list's order. */
+export function listCalendarNotes(options: NoteListOptions = {}): CalendarNote[] {
+  return listOwnRows(options, calendarColumns, [calendarSummaryChars]).map(calendarNoteOf);
+}
+
+/** These notes as the calendars draw them, in the order of the ids; ids of no note are left out. */
+export function calendarNotesByIds(ids: readonly string[]): CalendarNote[] {
+  if (ids.length === 0) return [];
+  const rows = prepared(
+    getDb(),
+    `SELECT ${calendarColumns} FROM json_each(?) _h JOIN transcriptions t ON t.id = _h.value ORDER BY _h.key`,
+  ).all(calendarSummaryChars, JSON.stringify(ids)) as Row[];
+  return rows.map(calendarNoteOf);
 }
 
 /**

@@ -22,6 +22,7 @@ const operations: Record<string, string[]> = {
     "archivePage",
     "archiveTranscription",
     "archiveTranscriptions",
+    "calendarMonth",
     "countArchiveAndTrash",
     "countSketches",
     "findByContentHash",
@@ -234,6 +235,9 @@ const internal = [
   "sketchVisibleSql",
   "sketchCountsSql",
   "rowToTranscription",
+  "listOwnRows",
+  "calendarNotesByIds",
+  "parsedList",
   "rowToArea",
   "rowToProject",
   "rowToThread",
@@ -256,7 +260,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(197);
+    expect(expected).toHaveLength(198);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

@@ -34,6 +34,7 @@ export const storeModule = Object.freeze({
     "archivePage",
     "archiveTranscription",
     "archiveTranscriptions",
+    "calendarMonth",
     "countArchiveAndTrash",
     "countSketches",
     "findByContentHash",

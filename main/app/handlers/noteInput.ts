@@ -69,6 +69,21 @@ export const maxListLimit = 10_000;
 /** The longest text preview a list may ask for, in characters. */
 export const maxTextPreview = 100_000;
 
+/** The most days a calendar month shows: six weeks. */
+const maxMonthDays = 42;
+
+/** The starts of a calendar month's shown days and the end of the last: ascending epoch ms. */
+export function sanitizeDayStarts(value: unknown): number[] {
+  if (
+    !Array.isArray(value) ||
+    value.length < 2 ||
+    value.length > maxMonthDays + 1 ||
+    !value.every((v, i) => typeof v === "number" && Number.isFinite(v) && (i === 0 || v > value[i - 1]))
+  )
+    throw new InvalidNoteInputError("dayStarts must be 2 to 43 ascending times");
+  return value as number[];
+}
+
 /** A note-list filter with only known fields, known sort keys and whole-number limits. */
 export function sanitizeNoteFilter(filter: unknown): Record<string, unknown> {
   if (filter === undefined || filter === null) return {};

@@ -5,13 +5,14 @@ import { isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeAssembly";
 import type { NoteActions } from "../../intelligence/notes/backendNoteActions";
 import { defineGroup } from "./group";
-import { limitOr, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
+import { limitOr, sanitizeDayStarts, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
 import { errorText } from "../../base/errorText";
 
 type StoreFns =
   | "listTranscriptions"
   | "listCalendarNotes"
   | "listNoteTimes"
+  | "calendarMonth"
   | "getTranscription"
   | "getCategoriesByNote"
   | "getEntitiesByNote"
@@ -56,6 +57,7 @@ export const notesGroup = defineGroup<NotesDeps>({
     C.NOTES_LIST,
     C.NOTES_LIST_CALENDAR,
     C.NOTES_LIST_TIMES,
+    C.NOTES_CALENDAR_MONTH,
     C.NOTES_GET,
     C.NOTES_UPDATE,
     C.NOTES_DELETE,
@@ -98,6 +100,12 @@ export const notesGroup = defineGroup<NotesDeps>({
       const f = sanitizeNoteFilter(filter);
       if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
       return store.listNoteTimes(f);
+    });
+    h(C.NOTES_CALENDAR_MONTH, (_e, request) => {
+      const { filter, dayStarts } = requireRecord(request, C.NOTES_CALENDAR_MONTH);
+      const f = sanitizeNoteFilter(filter);
+      if (f.sketch === "hide" && !deps.currentSketchSettings().hide) delete f.sketch;
+      return store.calendarMonth(f, sanitizeDayStarts(dayStarts));
     });
     h(C.NOTES_GET, (_e, p) => {
       const note = store.getTranscription(requireRecord(p, C.NOTES_GET).id);

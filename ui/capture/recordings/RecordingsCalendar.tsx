@@ -32,6 +32,8 @@ export interface RecordingsCalendarProps {
     "view" | "focus" | "selectedId" | "step" | "today" | "setView" | "openDay" | "select"
   >;
   notes: readonly CalendarNote[];
+  /** The month's number of notes per day key, when `notes` holds only those its cells list by name. */
+  dayCounts?: ReadonlyMap<string, number> | null;
   devices: ReadonlyMap<string, BackendDevice>;
   placeNames: PlacePathMaps;
   onOpen(id: string): void;
@@ -131,6 +133,7 @@ export function CalendarHeader({
 export function CalendarMonthView({
   focus,
   days,
+  counts = null,
   todayKey,
   untitled,
   onOpenDay,
@@ -139,6 +142,8 @@ export function CalendarMonthView({
 }: {
   focus: Date;
   days: ReadonlyMap<string, CalendarItem[]>;
+  /** Each day's number of items, when `days` holds only the ones a cell could list. */
+  counts?: ReadonlyMap<string, number> | null;
   todayKey: string;
   untitled: string;
   onOpenDay(day: Date, id: string | null): void;
@@ -162,7 +167,8 @@ export function CalendarMonthView({
       {grid.map((day) => {
         const key = toDateKey(day);
         const items = days.get(key) ?? [];
-        const { main, rest } = monthCellItems(items);
+        const count = counts ? (counts.get(key) ?? 0) : items.length;
+        const { main, rest } = monthCellItems(items, count);
         const outside = day.getMonth() !== focus.getMonth();
         const open = () => onOpenDay(dateFromKey(key), null);
         return (
@@ -194,9 +200,7 @@ export function CalendarMonthView({
               >
                 {day.getDate()}
               </span>
-              {items.length > 0 && (
-                <span className="text-caption text-ink-3 tabular-nums">{items.length}</span>
-              )}
+              {count > 0 && <span className="text-caption text-ink-3 tabular-nums">{count}</span>}
             </span>
             {main.map((item) => {
               const title = item.note.title?.trim() || untitled;
@@ -240,7 +244,7 @@ export function CalendarMonthView({
                 </button>
               );
             })}
-            {rest > 0 && main.length < items.length && (
+            {rest > 0 && main.length < count && (
               <span className="px-1 text-caption text-ink-3">
                 {t("recList.calendar.more", { count: rest })}
               </span>
@@ -365,7 +369,13 @@ export function RecordingsCalendar(props: RecordingsCalendarProps) {
       />
       <div className="min-h-0 flex-1">
         {control.view === "month" ? (
-          <CalendarMonthView focus={control.focus} days={days} onOpenDay={control.openDay} {...shared} />
+          <CalendarMonthView
+            focus={control.focus}
+            days={days}
+            counts={props.dayCounts ?? null}
+            onOpenDay={control.openDay}
+            {...shared}
+          />
         ) : control.view === "week" ? (
           <CalendarWeekView
             focus={control.focus}

@@ -111,7 +111,9 @@ export function RecordingsList({
   const [deleteIds, setDeleteIds] = useState<string[] | null>(null);
   const listRef = useRef<HTMLDivElement>(null);
   const calendarOpen = control?.open ?? false;
-  const data = useRecordingsData(filter, calendarOpen && control ? control.days : null);
+  // The expanded calendar on its month view: its cells need only counts and their few listed notes.
+  const monthShown = calendarOpen && control?.sync.size === "big" && !selectedId && control.view === "month";
+  const data = useRecordingsData(filter, calendarOpen && control ? control.days : null, monthShown);
   const archiveTrash = useArchiveTrash(data.refresh);
   const { moveTarget, setMoveTarget, moveHandlers } = useListMoves(bridge, data.refresh);
   const pin = useHoverPin(listRef);
@@ -517,6 +519,7 @@ export function RecordingsList({
           <RecordingsCalendar
             control={control}
             notes={data.calendarNotes}
+            dayCounts={data.calendarDayCounts}
             devices={data.devices}
             placeNames={data.placeNames}
             onOpen={openNote}

@@ -1,6 +1,15 @@
 // Block packing, day-column layout, item model and priority order of the recordings calendars. Pure.
 import type { CalendarNote } from "../../../bridge/types";
+import {
+  compareImportance,
+  entryLength,
+  isConversation,
+  isMonthWorthy,
+  monthCellSize,
+} from "../../../bridge/calendarOrder";
 import { parseStoredDate, speakerCount, toDateKey } from "../../foundation";
+
+export { isConversation, isMonthWorthy, monthCellSize };
 
 export interface PackableBlock {
   topPx: number;
@@ -65,35 +74,32 @@ export function toCalendarItem(note: CalendarNote): CalendarItem {
 
 export const calendarItemsOf = (notes: readonly CalendarNote[]): CalendarItem[] => notes.map(toCalendarItem);
 
-const lengthOf = (item: Pick<CalendarItem, "durationSec">) =>
-  typeof item.durationSec === "number" && Number.isFinite(item.durationSec) ? item.durationSec : 0;
+const lengthOf = entryLength;
 
 /** Start of an item in epoch ms; NaN when its time is unreadable. */
 export function itemStartMs(item: Pick<CalendarItem, "createdAt" | "startMs">): number {
   return item.startMs ?? parseStoredDate(item.createdAt) ?? NaN;
 }
 
-export const isConversation = (item: Pick<CalendarItem, "speakers">) => item.speakers >= 2;
-export const isMonthWorthy = (item: CalendarItem) => lengthOf(item) >= 600 || isConversation(item);
 export const isShortTick = (item: CalendarItem) => lengthOf(item) < 300 && !isConversation(item);
 
 /** Conversations first (more speakers first), then longer, then earlier. */
 export function byImportance(a: CalendarItem, b: CalendarItem): number {
-  const ac = isConversation(a);
-  const bc = isConversation(b);
-  if (ac !== bc) return ac ? -1 : 1;
-  if (ac && a.speakers !== b.speakers) return b.speakers - a.speakers;
-  return lengthOf(b) - lengthOf(a) || itemStartMs(a) - itemStartMs(b);
+  return compareImportance(a, b, itemStartMs(a), itemStartMs(b));
 }
 
 export const byCreationTime = (a: CalendarItem, b: CalendarItem) => itemStartMs(a) - itemStartMs(b);
 
-export const monthCellSize = 3;
-
-/** The month cell's entries: its most important worthy items, shown in time order, and how many are left out. */
-export function monthCellItems(dayItems: readonly CalendarItem[]): { main: CalendarItem[]; rest: number } {
+/**
+ * The month cell's entries: its most important worthy items, shown in time order, and how many are left
+ * out of the day's `count` (its items, unless only the ones it could list were loaded).
+ */
+export function monthCellItems(
+  dayItems: readonly CalendarItem[],
+  count = dayItems.length,
+): { main: CalendarItem[]; rest: number } {
   const main = dayItems.filter(isMonthWorthy).sort(byImportance).slice(0, monthCellSize).sort(byCreationTime);
-  return { main, rest: dayItems.length - main.length };
+  return { main, rest: count - main.length };
 }
 
 /** The selected item when it is among the day's, else the most important one. */

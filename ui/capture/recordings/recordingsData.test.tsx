@@ -2,7 +2,7 @@
 // What the list asks the store for, how it cuts the answers, and that only the latest load is shown.
 import { act, renderHook, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
-import type { Transcription } from "../../../bridge/types";
+import type { CalendarMonth, CalendarMonthRequest, Transcription } from "../../../bridge/types";
 import { createFakeBridge } from "../../testing/fakeBridge.testkit";
 import { testNote, testSettings } from "../../testing/records.testkit";
 import { createTestTexts, pageWrapper } from "../../testing/renderPage.testkit";
@@ -218,6 +218,88 @@ describe("useRecordingsData", () => {
     await waitFor(() => expect(view.result.current.loading).toBe(false));
     expect(view.result.current.notes.map((n) => n.id)).toEqual(["n"]);
     expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["n"]);
+  });
+
+  it("asks a month view for its day counts, the rows after them, and the whole notes again on leaving it", async () => {
+    const bridge = createFakeBridge();
+    const listed = testNote({
+      id: "long",
+      createdAt: "2026-12-22 10:00:00",
+      durationSec: 900,
+      deviceId: "phone",
+    });
+    const month = deferred<CalendarMonth>();
+    bridge.answer("getCalendarMonth", () => month.promise);
+    bridge.answer("listNotes", [listed]);
+    bridge.answer("listCalendarNotes", [listed]);
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    const wholeMonth = { from: "2026-12-01", to: "2026-12-31" };
+    const view = renderHook(
+      ({ monthView, deviceKey }) =>
+        useRecordingsData(filter({ deviceKey }), { visible: wholeMonth, fetch: wholeMonth }, monthView),
+      {
+        initialProps: { monthView: true, deviceKey: null as string | null },
+        wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+      },
+    );
+    await waitFor(() => expect(bridge.callsOf("getCalendarMonth")).toHaveLength(1));
+    const [[request]] = bridge.callsOf("getCalendarMonth") as [[CalendarMonthRequest]];
+    // The local starts of the 31 days and the end of the last one.
+    expect(request.dayStarts).toHaveLength(32);
+    expect(request.dayStarts[0]).toBe(new Date(2026, 11, 1).getTime());
+    expect(request.dayStarts[31]).toBe(new Date(2027, 0, 1).getTime());
+    expect(request.filter).toMatchObject({ dateFrom: "2026-11-30", dateTo: "2027-01-01", limit: 6000 });
+    expect(bridge.callsOf("listNotes")).toEqual([]);
+    const source = (deviceId: string | null, count: number) => ({
+      deviceId,
+      sourceType: "mic",
+      fromFile: false,
+      count,
+    });
+    const counts = request.dayStarts.slice(1).map(() => []) as CalendarMonth["counts"];
+    counts[21] = [source("phone", 4), source(null, 3)];
+    await act(async () => month.resolve({ counts, notes: [listed] }));
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    expect(bridge.callsOf("listNotes")).toHaveLength(1);
+    expect(bridge.callsOf("listCalendarNotes")).toEqual([]);
+    expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["long"]);
+    expect(view.result.current.calendarDayCounts?.get("2026-12-22")).toBe(7);
+    expect(view.result.current.calendarDayCounts?.get("2026-12-21")).toBe(0);
+    view.rerender({ monthView: true, deviceKey: "phone" });
+    expect(view.result.current.calendarDayCounts?.get("2026-12-22")).toBe(4);
+    // An archived note leaves its day's count at once.
+    act(() => view.result.current.removeLocally(["long"]));
+    expect(view.result.current.calendarDayCounts?.get("2026-12-22")).toBe(3);
+    expect(bridge.callsOf("getCalendarMonth")).toHaveLength(1);
+    view.rerender({ monthView: false, deviceKey: null });
+    await waitFor(() => expect(bridge.callsOf("listCalendarNotes")).toHaveLength(1));
+    await waitFor(() => expect(view.result.current.calendarNotes.map((n) => n.id)).toEqual(["long"]));
+    expect(view.result.current.calendarDayCounts).toBeNull();
+  });
+
+  it("shows no rows for dates its last answer does not hold until their own answer comes", async () => {
+    const bridge = createFakeBridge();
+    // The answer of November, widened by a day, holds only the first of December.
+    const edge = testNote({ id: "edge", createdAt: "2026-12-01 10:00:00" });
+    const december = deferred<Transcription[]>();
+    bridge.answer("listNotes", (options) => (options?.dateTo === "2026-12-01" ? [edge] : december.promise));
+    bridge.answer("listCalendarNotes", []);
+    bridge.answer("getStructureTree", []);
+    bridge.answer("getSettings", testSettings());
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { devices: [] } });
+    const view = renderHook(({ visible }) => useRecordingsData(filter(), { visible, fetch: month }), {
+      initialProps: { visible: { from: "2026-11-01", to: "2026-11-30" } },
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    await waitFor(() => expect(view.result.current.loading).toBe(false));
+    view.rerender({ visible: { from: "2026-12-01", to: "2026-12-31" } });
+    await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(2));
+    expect(view.result.current.notes).toEqual([]);
+    expect(view.result.current.loading).toBe(true);
+    await act(async () => december.resolve([edge]));
+    await waitFor(() => expect(view.result.current.notes.map((n) => n.id)).toEqual(["edge"]));
   });
 
   it("asks the list again for a day its last answer, stopped at its limit, does not hold whole", async () => {

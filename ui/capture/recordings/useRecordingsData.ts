@@ -2,7 +2,14 @@
 // the structure's areas and place names, and the account's devices, kept fresh on the main process's events.
 // Only the answer of the latest load is applied.
 import { useCallback, useDeferredValue, useEffect, useMemo, useRef, useState } from "react";
-import type { CalendarNote, NoteListOptions, StructureTreeEntry, Transcription } from "../../../bridge/types";
+import type {
+  CalendarMonth,
+  CalendarNote,
+  CalendarSourceCount,
+  NoteListOptions,
+  StructureTreeEntry,
+  Transcription,
+} from "../../../bridge/types";
 import {
   classifyNote,
   deviceKey,
@@ -11,8 +18,11 @@ import {
   isWeightFilter,
   listFilterQuery,
   noteModeFilter,
+  parseDateKey,
+  parseStoredDate,
   placePathMaps,
   directBackend,
+  toDateKey,
   useBridge,
   useDataChanges,
   useOnSyncPulled,
@@ -33,6 +43,11 @@ export interface RecordingsData {
   notes: Transcription[];
   beforeDevice: Transcription[];
   calendarNotes: CalendarNote[];
+  /**
+   * The number of the calendar's notes per day key, device filter applied, when the calendar holds only
+   * the notes its month cells list by name; none when it holds all of them.
+   */
+  calendarDayCounts: ReadonlyMap<string, number> | null;
   shortNotes: Transcription[];
   kinds: Map<string, NoteWeight>;
   loading: boolean;
@@ -49,13 +64,73 @@ export interface RecordingsData {
 /** The account's devices as the backend lists them; none without the backend pass-through. */
 export const fetchAccountDevices = (): Promise<BackendDevice[]> => directBackend.fetchAccountDevices();
 
+/** The calendar's notes of a month view counted per day key, by source. */
+type DayCounts = ReadonlyMap<string, readonly CalendarSourceCount[]>;
+
 interface Loaded {
   list: Transcription[];
   all: Transcription[];
+  /** The dates the list's answers hold all notes of (none: the latest notes, undated). */
+  listDates: DateRange | null;
   calendar: CalendarNote[];
+  counts: DayCounts | null;
 }
 
-const emptyLoad: Loaded = { list: [], all: [], calendar: [] };
+const noNotes: Transcription[] = [];
+
+const emptyLoad: Loaded = { list: [], all: [], listDates: null, calendar: [], counts: null };
+
+interface CalendarAnswer {
+  notes: CalendarNote[];
+  counts: DayCounts | null;
+}
+
+/** The starts of the days of a range in this zone, and the end of its last day. */
+export function dayStartsOf(range: DateRange): { keys: string[]; starts: number[] } {
+  const keys: string[] = [];
+  const starts: number[] = [];
+  const first = parseDateKey(range.from);
+  for (let i = 0; ; i++) {
+    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i);
+    const key = toDateKey(day);
+    starts.push(day.getTime());
+    if (key > range.to || i > 42) break;
+    keys.push(key);
+  }
+  return { keys, starts };
+}
+
+function monthAnswer(month: CalendarMonth, keys: readonly string[]): CalendarAnswer {
+  return { notes: month.notes, counts: new Map(keys.map((key, i) => [key, month.counts[i] ?? []])) };
+}
+
+/** The note's source as the month's counts name it, matched on what a loaded note carries. */
+function sameSource(source: CalendarSourceCount, note: Transcription | CalendarNote): boolean {
+  const paths = "audioPath" in note ? !!(note.audioPath || note.sourcePath) : false;
+  return (
+    source.deviceId === (note.deviceId ?? null) &&
+    source.sourceType === (note.sourceType ?? "") &&
+    source.fromFile === (paths || !!(note as CalendarNote).fromFile)
+  );
+}
+
+/** The counts less the removed notes that were counted (the notes are found among the loaded ones). */
+function countsWithout(counts: DayCounts, removed: readonly (Transcription | CalendarNote)[]): DayCounts {
+  const next = new Map(counts);
+  for (const note of removed) {
+    const start = parseStoredDate(note.createdAt);
+    if (start === null) continue;
+    const key = toDateKey(start);
+    const day = next.get(key);
+    const source = day?.find((entry) => sameSource(entry, note));
+    if (!day || !source || source.count <= 0) continue;
+    next.set(
+      key,
+      day.map((entry) => (entry === source ? { ...entry, count: entry.count - 1 } : entry)),
+    );
+  }
+  return next;
+}
 
 export interface RecordingsQueries {
   list: NoteListOptions;
@@ -105,15 +180,27 @@ export interface DerivedLists {
   kinds: Map<string, NoteWeight>;
 }
 
-/** The filtered lists of one load; a note the weighing does not know counts as important. */
+/** The weight of every note of the list's answers; the first answer holding a note weighs it. */
+export function weighNotes(
+  list: readonly Transcription[],
+  all: readonly Transcription[],
+): Map<string, NoteWeight> {
+  const kinds = new Map<string, NoteWeight>();
+  for (const notes of [list, all])
+    for (const note of notes) if (!kinds.has(note.id)) kinds.set(note.id, classifyNote(note));
+  return kinds;
+}
+
+/**
+ * The filtered lists of one load; a note the weighing does not know counts as important. `kinds` are
+ * the load's weights when already weighed.
+ */
 export function deriveRecordingsLists(
-  loaded: Loaded,
+  loaded: Pick<Loaded, "list" | "all" | "calendar">,
   filter: RecordingsFilter,
   visible: DateRange | null,
+  kinds = weighNotes(loaded.list, loaded.all),
 ): DerivedLists {
-  const kinds = new Map<string, NoteWeight>();
-  for (const note of [...loaded.list, ...loaded.all])
-    if (!kinds.has(note.id)) kinds.set(note.id, classifyNote(note));
   const important = (note: Transcription) => kinds.get(note.id)?.important ?? true;
   const inRange = (note: Transcription) => !filter.range || inDateRange(note.createdAt, filter.range);
   const inVisible = (note: Transcription) => !visible || inDateRange(note.createdAt, visible);
@@ -135,7 +222,15 @@ function daysBetween(from: string, to: string): number {
   return Math.round((Date.parse(`${to}T12:00:00Z`) - Date.parse(`${from}T12:00:00Z`)) / 86_400_000) + 1;
 }
 
-export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays | null): RecordingsData {
+/**
+ * `monthView`: the calendar shows its month view, which draws only the counts and the notes its cells list
+ * by name: only those are asked for.
+ */
+export function useRecordingsData(
+  filter: RecordingsFilter,
+  days: CalendarDays | null,
+  monthView = false,
+): RecordingsData {
   const bridge = useBridge();
   const { settings } = useSketchSettings();
   const [loaded, setLoaded] = useState<Loaded>(emptyLoad);
@@ -144,7 +239,7 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const [areas, setAreas] = useState<Area[]>([]);
   const [placeNames, setPlaceNames] = useState<PlacePathMaps>(() => placePathMaps([]));
   const counter = useRef(0);
-  const lastCalendar = useRef<{ key: string; notes: CalendarNote[] } | null>(null);
+  const lastCalendar = useRef<({ key: string } & CalendarAnswer) | null>(null);
   const lastList = useRef<{ query: NoteListOptions; notes: Transcription[] } | null>(null);
 
   const visible = days?.visible ?? null;
@@ -166,6 +261,9 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       const ticket = ++counter.current;
       if (!silent) setLoading(true);
       const range = rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null;
+      const listFrom = rangeFrom ?? visibleFrom;
+      const listTo = rangeTo ?? visibleTo;
+      const listDates = listFrom && listTo ? { from: listFrom, to: listTo } : null;
       const queries = recordingsQueries(
         { scope, areaId, range, deviceKey: null },
         visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
@@ -173,7 +271,8 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       );
       // A change of the visible dates alone keeps the calendar's window: its notes (up to 6000) are not
       // asked for again. Reloads after the store changed always ask.
-      const calendarKey = queries.calendar ? JSON.stringify(queries.calendar) : null;
+      const month = monthView && fetchFrom && fetchTo ? dayStartsOf({ from: fetchFrom, to: fetchTo }) : null;
+      const calendarKey = queries.calendar ? JSON.stringify([queries.calendar, month?.starts ?? null]) : null;
       const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
       // The main process answers in turn, so the lighter of the two goes first: the list of a week or a
       // day before the calendar's window, the calendar's window before the rows of a whole month. Each
@@ -183,33 +282,48 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
         const cut = previous && answerInside(query, previous.query, previous.notes);
         return cut ? Promise.resolve(cut) : bridge.listNotes(query);
       };
-      const askCalendar = (): Promise<CalendarNote[]> =>
-        kept
-          ? Promise.resolve(lastCalendar.current!.notes)
-          : queries.calendar
-            ? (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([]))
-            : Promise.resolve([]);
+      const askCalendar = (): Promise<CalendarAnswer> => {
+        if (kept) return Promise.resolve(lastCalendar.current!);
+        if (!queries.calendar) return Promise.resolve({ notes: [], counts: null });
+        if (month && bridge.getCalendarMonth)
+          return bridge
+            .getCalendarMonth({ filter: queries.calendar, dayStarts: month.starts })
+            .then((answer) => monthAnswer(answer, month.keys));
+        return (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([])).then((notes) => ({
+          notes,
+          counts: null,
+        }));
+      };
       const askList = () => Promise.all([ask(queries.list), queries.all ? ask(queries.all) : null]);
       const monthWide = visibleFrom !== null && visibleTo !== null && daysBetween(visibleFrom, visibleTo) > 7;
-      let calendarAnswer: Promise<CalendarNote[]>;
+      let calendarAnswer: Promise<CalendarAnswer>;
       let listAnswer: ReturnType<typeof askList>;
-      if (monthWide) {
+      if (month && !kept) {
+        // The main process reads the requests of one moment before it sends any answer: the month's rows
+        // are asked for once its cells are there, or their read would hold the cells back.
+        calendarAnswer = askCalendar();
+        listAnswer = calendarAnswer.then(askList, askList);
+      } else if (monthWide) {
         calendarAnswer = askCalendar();
         listAnswer = askList();
       } else {
         listAnswer = askList();
         calendarAnswer = askCalendar();
       }
+      // Leaving the month view: its few notes would draw a week or a day short of notes.
+      if (!month && !kept)
+        setLoaded((before) => (before.counts ? { ...before, calendar: [], counts: null } : before));
       const current = () => ticket === counter.current;
       // Each part is drawn as soon as it is there; the list's part ends the loading.
       void calendarAnswer.then(
-        (calendar) => current() && !kept && setLoaded((before) => ({ ...before, calendar })),
+        ({ notes, counts }) =>
+          current() && !kept && setLoaded((before) => ({ ...before, calendar: notes, counts })),
         () => {},
       );
       void listAnswer.then(
         ([list, all]) => {
           if (!current()) return;
-          setLoaded((before) => ({ ...before, list, all: all ?? list }));
+          setLoaded((before) => ({ ...before, list, all: all ?? list, listDates }));
           setLoading(false);
         },
         () => {},
@@ -217,7 +331,7 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       try {
         const [[list], calendar] = await Promise.all([listAnswer, calendarAnswer]);
         if (ticket !== counter.current) return;
-        lastCalendar.current = calendarKey ? { key: calendarKey, notes: calendar } : null;
+        lastCalendar.current = calendarKey ? { key: calendarKey, ...calendar } : null;
         lastList.current = { query: queries.list, notes: list };
       } catch (error) {
         if (ticket !== counter.current) return;
@@ -237,6 +351,7 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       visibleTo,
       fetchFrom,
       fetchTo,
+      monthView,
       settings.hide,
       settings.thresholdSec,
     ],
@@ -280,14 +395,29 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   const removeLocally = useCallback((ids: readonly string[]) => {
     const gone = new Set(ids);
     const keep = <N extends CalendarNote>(notes: N[]) => notes.filter((note) => !gone.has(note.id));
+    const without = (counts: DayCounts | null, loaded: Loaded) => {
+      if (!counts) return null;
+      const found = new Map<string, Transcription | CalendarNote>();
+      for (const note of [...loaded.calendar, ...loaded.all, ...loaded.list])
+        if (gone.has(note.id)) found.set(note.id, note);
+      return countsWithout(counts, [...found.values()]);
+    };
     lastList.current = null;
-    if (lastCalendar.current)
-      lastCalendar.current = { ...lastCalendar.current, notes: keep(lastCalendar.current.notes) };
-    setLoaded((before) => ({
-      list: keep(before.list),
-      all: keep(before.all),
-      calendar: keep(before.calendar),
-    }));
+    setLoaded((before) => {
+      if (lastCalendar.current)
+        lastCalendar.current = {
+          ...lastCalendar.current,
+          notes: keep(lastCalendar.current.notes),
+          counts: without(lastCalendar.current.counts, before),
+        };
+      return {
+        ...before,
+        list: keep(before.list),
+        all: keep(before.all),
+        calendar: keep(before.calendar),
+        counts: without(before.counts, before),
+      };
+    });
   }, []);
 
   const patchLocally = useCallback((id: string, patch: Partial<Transcription>) => {
@@ -297,6 +427,7 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
       lastCalendar.current = { ...lastCalendar.current, notes: merge(lastCalendar.current.notes) };
     lastList.current = null;
     setLoaded((before) => ({
+      ...before,
       list: merge(before.list),
       all: merge(before.all),
       calendar: merge(before.calendar),
@@ -306,9 +437,20 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
   // The list's part is weighed again only when the list's answers change, not when the calendar's comes.
   // A step of the calendar cuts the shown rows to its new dates a moment later, so the drawing that
   // sends the new requests does not wait on the rows of the old ones.
-  const { list, all, calendar } = loaded;
+  const { calendar, counts, listDates } = loaded;
   const listVisibleFrom = useDeferredValue(visibleFrom);
   const listVisibleTo = useDeferredValue(visibleTo);
+  // Dates the list's answers do not hold are shown empty until their own answer: cut from the answer of
+  // other dates they would be the few notes of a widened edge, drawn as if they were all.
+  const covered =
+    !listDates ||
+    !listVisibleFrom ||
+    !listVisibleTo ||
+    (listVisibleFrom >= listDates.from && listVisibleTo <= listDates.to);
+  const list = covered ? loaded.list : noNotes;
+  const all = covered ? loaded.all : noNotes;
+  // Weighed once per answer: a step of the calendar only cuts the rows again.
+  const kinds = useMemo(() => weighNotes(list, all), [list, all]);
   const derived = useMemo(
     () =>
       deriveRecordingsLists(
@@ -320,17 +462,30 @@ export function useRecordingsData(filter: RecordingsFilter, days: CalendarDays |
           range: rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null,
         },
         listVisibleFrom && listVisibleTo ? { from: listVisibleFrom, to: listVisibleTo } : null,
+        kinds,
       ),
-    [list, all, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, listVisibleFrom, listVisibleTo],
+    [list, all, kinds, scope, areaId, filter.deviceKey, rangeFrom, rangeTo, listVisibleFrom, listVisibleTo],
   );
   const calendarNotes = useMemo(
     () => (filter.deviceKey ? calendar.filter((n) => deviceKey(n) === filter.deviceKey) : calendar),
     [calendar, filter.deviceKey],
   );
+  const calendarDayCounts = useMemo(() => {
+    if (!counts) return null;
+    const shown = new Map<string, number>();
+    for (const [key, sources] of counts) {
+      let sum = 0;
+      for (const source of sources)
+        if (!filter.deviceKey || deviceKey(source) === filter.deviceKey) sum += source.count;
+      shown.set(key, sum);
+    }
+    return shown;
+  }, [counts, filter.deviceKey]);
 
   return {
     ...derived,
     calendarNotes,
+    calendarDayCounts,
     loading,
     devices,
     areas,

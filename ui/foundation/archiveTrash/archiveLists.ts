@@ -1,4 +1,5 @@
 // Dates, titles, keys and selection of the archive and trash lists. Pure.
+import { parseStoredDate } from "../../../bridge/storedDate";
 import type { StructureTreeEntry } from "../../../bridge/types";
 import type { PartialBridge } from "../bridge";
 import { trashRetentionDays } from "../pageConfig";
@@ -10,14 +11,7 @@ export const purgeSoonDays = 3;
 export const summaryTitleCount = 3;
 export const displayTitleLength = 80;
 
-/** Epoch ms of a stored date; the database's "date time" form is UTC. */
-export function parseStoredDate(value: string | null | undefined): number | null {
-  if (!value) return null;
-  const text = value.trim();
-  const database = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/.exec(text);
-  const time = database ? Date.parse(`${database[1]}T${database[2]}Z`) : Date.parse(text);
-  return Number.isFinite(time) ? time : null;
-}
+export { parseStoredDate };
 
 interface TitledNote {
   title?: string | null;
