@@ -3,9 +3,10 @@ import { useEffect, useRef, useState, type RefObject } from "react";
 
 const rowsPerStep = 200;
 // A list drawn where there were no rows (the screen's first answer) shows a screenful at once and the
-// rest of its first step a few rows per task after it, so the rows in view wait for none below them.
+// rest of its first step a few rows at a time in idle moments after it, so the rows in view wait for
+// none below them.
 const firstRows = 40;
-const rowsPerTask = 40;
+const rowsPerTask = 20;
 
 /**
  * How many rows to draw, never fewer than reach `selectedIndex` so the arrow keys can always reach and show
@@ -30,7 +31,13 @@ export function useDrawnRows(
   const growing = shownRows < rowsPerStep && shownRows < listed.length;
   useEffect(() => {
     if (!growing) return;
-    const timer = setTimeout(() => setShownRows((n) => (n < rowsPerStep ? n + rowsPerTask : n)));
+    const grow = () => setShownRows((n) => (n < rowsPerStep ? n + rowsPerTask : n));
+    // In the browser's idle time, so that the rows in view answer the pointer and keys first.
+    if (typeof requestIdleCallback === "function") {
+      const idle = requestIdleCallback(grow, { timeout: 500 });
+      return () => cancelIdleCallback(idle);
+    }
+    const timer = setTimeout(grow);
     return () => clearTimeout(timer);
   }, [growing, shownRows]);
 
