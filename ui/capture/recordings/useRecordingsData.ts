@@ -442,11 +442,9 @@ export function useRecordingsData(
   const listVisibleTo = useDeferredValue(visibleTo);
   // Dates the list's answers do not hold are shown empty until their own answer: cut from the answer of
   // other dates they would be the few notes of a widened edge, drawn as if they were all.
+  // They leave at once, in the drawing that sends the new requests.
   const covered =
-    !listDates ||
-    !listVisibleFrom ||
-    !listVisibleTo ||
-    (listVisibleFrom >= listDates.from && listVisibleTo <= listDates.to);
+    !listDates || !visibleFrom || !visibleTo || (visibleFrom >= listDates.from && visibleTo <= listDates.to);
   const list = covered ? loaded.list : noNotes;
   const all = covered ? loaded.all : noNotes;
   // Weighed once per answer: a step of the calendar only cuts the rows again.
