@@ -4,7 +4,7 @@
 //   npm run bench:page [-- --notes 10000 --month 6000 --runs 5]
 //   npm run bench:page -- --notes 100000
 import os from "node:os";
-import { performance } from "node:perf_hooks";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
 import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
@@ -196,6 +196,27 @@ async function installHandleCount(page: Page) {
   });
 }
 
+/**
+ * Waits until the main process (this process) has had a quiet second: no event-loop delay over 20 ms.
+ * Seeding a large account leaves a heap to collect and work to finish that a user's running
+ * application does not have; the figures are of the page against a settled main process.
+ */
+async function mainProcessQuiet(limitMs = 120_000): Promise<number> {
+  const started = performance.now();
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  try {
+    for (;;) {
+      delay.reset();
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      if (delay.max / 1e6 < 20) return performance.now() - started;
+      if (performance.now() - started > limitMs) throw new Error("The main process did not settle");
+    }
+  } finally {
+    delay.disable();
+  }
+}
+
 async function main() {
   const app = await startTestApp({ name: "pagebench", page: "ui" });
   try {
@@ -205,6 +226,7 @@ async function main() {
     const first = await app.open("/");
     await prepare(first);
     await first.close();
+    console.log(`main process settled after ${(await mainProcessQuiet()).toFixed(0)} ms`);
 
     // First paint of the main window and the recordings list ready to click, each in a fresh tab.
     const paints: number[] = [];
