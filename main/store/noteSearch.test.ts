@@ -209,6 +209,19 @@ describe("the ranking workers", () => {
     expect(await pool.run({ sql: "SELECT 7" }, 10_000)).toEqual([[7]]);
   });
 
+  it("stop held workers and close pools again and again, each worker leaving of its own accord", async () => {
+    for (let round = 0; round < 8; round++) {
+      const pool = createRankingPool(store.db.name, 2);
+      const outcomes = await Promise.all(
+        Array.from({ length: 6 }, () => pool.run({ sql: endless }, 5).catch((error: unknown) => error)),
+      );
+      for (const outcome of outcomes) expect(outcome).toBeInstanceOf(RankingTimeoutError);
+      const held = pool.run({ sql: endless }, 60_000).catch((error: unknown) => error);
+      pool.close();
+      expect(await held).toBeInstanceOf(RankingUnavailableError);
+    }
+  });
+
   it("stop starting workers that cannot open the file, and refuse their jobs", async () => {
     const pool = createRankingPool(`${store.dir}/missing.db`, 2);
     try {

@@ -97,6 +97,11 @@ try {
     return 1;
   });
 } catch (error) {
+  try {
+    if (db) db.close();
+  } catch {}
+  Atomics.store(stop, 1, 1);
+  Atomics.notify(stop, 1);
   parentPort.postMessage({ t: "failed", message: String(error && error.message) });
   process.exit(1);
 }
@@ -168,6 +173,15 @@ function plan(p) {
   return { rows: rows(p.rank) };
 }
 parentPort.on("message", (job) => {
+  // Asked to leave: the connection is closed between statements, the pool is told, and the thread ends.
+  if (job.t === "close") {
+    try {
+      db.close();
+    } catch {}
+    Atomics.store(stop, 1, 1);
+    Atomics.notify(stop, 1);
+    process.exit(0);
+  }
   try {
     parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : job.vocabulary ? vocabulary(job.vocabulary) : rows(job) });
   } catch (error) {
@@ -193,6 +207,9 @@ export const rankingPoolSize = Math.max(2, Math.min(4, os.availableParallelism()
 // a while (the file is gone or cannot be read); the next job after the pause starts them again.
 const startFailuresMax = 3;
 const restartPauseMs = 30_000;
+// How long a stopped worker has to leave before it is terminated, and how long closing waits for all.
+const retireGraceMs = 10_000;
+const closeWaitMs = 2_000;
 
 interface Queued {
   id: number;
@@ -241,7 +258,8 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
 
   const startWorker = (): Slot => {
     started += 1;
-    const stopBuffer = new SharedArrayBuffer(4);
+    // [0] asks the worker's statement to stop, [1] is set by the worker once its connection is closed.
+    const stopBuffer = new SharedArrayBuffer(8);
     const worker = new Worker(workerSource, { eval: true, workerData: { file, stop: stopBuffer } });
     worker.unref();
     const slot: Slot = { worker, stop: new Int32Array(stopBuffer), ready: false, job: null };
@@ -288,13 +306,23 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     return slot;
   };
 
-  // The worker of a job past its budget is ended (its statement fails at its next check) and replaced.
+  // A worker is asked to leave rather than terminated: a thread terminated while its statement fails
+  // (as a stopped one does at its next check) aborts the whole process inside the SQLite binding.
+  // Only a worker that has not left within the grace time is terminated.
+  const retire = (slot: Slot) => {
+    Atomics.store(slot.stop, 0, 1);
+    slot.worker.postMessage({ t: "close" });
+    const last = setTimeout(() => void slot.worker.terminate(), retireGraceMs);
+    last.unref();
+    slot.worker.once("exit", () => clearTimeout(last));
+  };
+
+  // The worker of a job past its budget is stopped (its statement fails at its next check) and replaced.
   const replace = (slot: Slot) => {
     const index = slots.indexOf(slot);
     if (index < 0) return;
     slots.splice(index, 1);
-    Atomics.store(slot.stop, 0, 1);
-    void slot.worker.terminate();
+    retire(slot);
     if (!closed) slots.push(startWorker());
   };
 
@@ -342,14 +370,21 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     close() {
       closed = true;
       failQueued(new RankingUnavailableError("the search workers are closed"));
-      for (const slot of slots.splice(0)) {
-        Atomics.store(slot.stop, 0, 1);
+      const leaving = slots.splice(0);
+      for (const slot of leaving) {
         if (slot.job) {
           const entry = slot.job;
           settle(entry);
           entry.reject(new RankingUnavailableError("the search workers are closed"));
         }
-        void slot.worker.terminate();
+        retire(slot);
+      }
+      // The file is let go of before the connection's own close returns (a folder is often removed
+      // right after): a worker answers between statements, and a stopped statement ends at its next check.
+      const until = Date.now() + closeWaitMs;
+      for (const slot of leaving) {
+        const left = Math.max(0, until - Date.now());
+        if (Atomics.wait(slot.stop, 1, 0, left) === "timed-out") void slot.worker.terminate();
       }
     },
   };
