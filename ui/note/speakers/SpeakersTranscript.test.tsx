@@ -112,7 +112,10 @@ describe("speaker review", () => {
     fireEvent.change(await screen.findByRole("textbox", { name: "Who is it?" }), {
       target: { value: "zak" },
     });
-    fireEvent.click(screen.getByRole("button", { name: "This is Zofia Żak: assign in the whole note" }));
+    // The directory answers on its own request, possibly after the card has drawn.
+    fireEvent.click(
+      await screen.findByRole("button", { name: "This is Zofia Żak: assign in the whole note" }),
+    );
     await waitFor(() =>
       expect(portal.edits).toEqual([{ action: "assign", label: "S1", personSyncId: "p-zofia" }]),
     );
