@@ -110,6 +110,9 @@ function seed() {
   add(april + 17 * 3_600_000, { durationSec: 700, audioPath: "/rec/here.wav" });
   add(april + 18 * 3_600_000, { durationSec: 1800, sourceType: "import" });
   add(april + 19 * 3_600_000, { durationSec: 60, speakers: [{ name: "A" }, { name: "B" }] });
+  // Two sources whose parts run together alike.
+  add(april + 20 * 3_600_000, { durationSec: 900, sourceType: "mic+phone" });
+  add(april + 20 * 3_600_000, { durationSec: 900, sourceType: "mic" }, "phone");
   // Database and ISO forms of the time, and one that cannot be read.
   add("2026-04-20T12:00:00.000Z", { durationSec: 2400 });
   add("not a time", { durationSec: 2400 });
@@ -128,7 +131,7 @@ describe("the calendar's month", () => {
         expect(monthDrawn(filter, device), `${filter.areaId ?? "all"} ${device}`).toEqual(whole);
       }
     const whole = drawn(listCalendarNotes(filterOf()), null);
-    expect(whole["2026-4-14"]).toMatchObject({ count: 18, listed: expect.any(Array) });
+    expect(whole["2026-4-14"]).toMatchObject({ count: 20, listed: expect.any(Array) });
     expect(whole["2026-4-14"].listed).toHaveLength(3);
     expect([whole["2026-3-28"].count, whole["2026-3-29"].count, whole["2026-4-20"].count]).toEqual([1, 2, 1]);
   });

@@ -9,7 +9,7 @@ import {
   type WeighedEntry,
 } from "../../bridge/calendarOrder";
 import { parseStoredDate } from "../../bridge/storedDate";
-import { calendarNotesByIds, listOwnRows, parsedList } from "./noteQueries";
+import { calendarNotesByIds, listOwnValues, parsedList } from "./noteQueries";
 import { numberOrNull, textOrNull, toBool } from "./values";
 
 const monthColumns =
@@ -44,26 +44,29 @@ export function calendarMonth(filter: NoteListOptions, dayStarts: readonly numbe
   const days = Math.max(0, dayStarts.length - 1);
   const counts = Array.from({ length: days }, () => new Map<string, CalendarSourceCount>());
   const candidates = new Map<string, Candidate[]>();
-  listOwnRows(filter, monthColumns).forEach((row, index) => {
-    const start = parseStoredDate(String(row.created_at ?? ""));
+  // Up to 6,000 rows a month: read as arrays, in the order of `monthColumns`.
+  listOwnValues(filter, monthColumns).forEach((row, index) => {
+    const [id, createdAt, durationSec, speakerCount, speakers, device, type, file] = row;
+    const start = parseStoredDate(String(createdAt ?? ""));
     if (start === null) return;
     const day = dayOf(dayStarts, start);
     if (day < 0) return;
-    const deviceId = textOrNull(row.device_id);
-    const sourceType = String(row.source_type ?? "");
-    const fromFile = toBool(row.from_file);
-    const key = JSON.stringify([deviceId, sourceType, fromFile]);
+    const deviceId = textOrNull(device);
+    const sourceType = String(type ?? "");
+    const fromFile = toBool(file);
+    // One key per source: the type's length keeps the parts apart whatever they hold.
+    const key = `${fromFile ? 1 : 0}${sourceType.length}:${sourceType}${deviceId === null ? "" : `+${deviceId}`}`;
     const source = counts[day].get(key);
     if (source) source.count += 1;
     else counts[day].set(key, { deviceId, sourceType, fromFile, count: 1 });
-    const listed = parsedList(row.speakers).length;
-    const counted = numberOrNull(row.speaker_count) ?? 0;
-    const entry = { durationSec: numberOrNull(row.duration_sec), speakers: Math.max(counted, listed) };
+    const listed = speakers === "" || speakers === "[]" ? 0 : parsedList(speakers).length;
+    const counted = numberOrNull(speakerCount) ?? 0;
+    const entry = { durationSec: numberOrNull(durationSec), speakers: Math.max(counted, listed) };
     if (!isMonthWorthy(entry)) return;
     const cell = `${day} ${key}`;
     const list = candidates.get(cell) ?? [];
     if (list.length === 0) candidates.set(cell, list);
-    list.push({ ...entry, index, id: String(row.id), start });
+    list.push({ ...entry, index, id: String(id), start });
   });
   // Full ties keep the filter's order, as the page's stable sorts do.
   const picked = [...candidates.values()]

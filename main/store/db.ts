@@ -78,19 +78,28 @@ export function getActiveUserId(): string | null {
 
 const statementCache = new WeakMap<Db, Map<string, Database.Statement>>();
 
-// Statements are prepared once per connection and reused; the cache dies with the connection.
-export function prepared(db: Db, sql: string): Database.Statement {
+function cachedStatement(db: Db, key: string, prepare: () => Database.Statement): Database.Statement {
   let cache = statementCache.get(db);
   if (!cache) {
     cache = new Map();
     statementCache.set(db, cache);
   }
-  let statement = cache.get(sql);
+  let statement = cache.get(key);
   if (!statement) {
-    statement = db.prepare(sql);
-    cache.set(sql, statement);
+    statement = prepare();
+    cache.set(key, statement);
   }
   return statement;
+}
+
+// Statements are prepared once per connection and reused; the cache dies with the connection.
+export function prepared(db: Db, sql: string): Database.Statement {
+  return cachedStatement(db, sql, () => db.prepare(sql));
+}
+
+/** The same, answering each row as an array of its columns: no object is built per row. */
+export function preparedRaw(db: Db, sql: string): Database.Statement {
+  return cachedStatement(db, `raw\u0000${sql}`, () => db.prepare(sql).raw(true));
 }
 
 const closeListeners = new Set<(db: Db) => void>();

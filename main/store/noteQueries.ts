@@ -1,6 +1,6 @@
 import type { Row, SqlValue } from "./values";
 import { escapeLike, numberOrNull, textOrNull, toBool } from "./values";
-import { getDb, prepared, type Db } from "./db";
+import { getDb, prepared, preparedRaw, type Db } from "./db";
 import { noteInAreaSql, noteInProjectSql, noteUnplacedSql, parentPlaceJoinsSql } from "./places";
 import type {
   ArchivePage,
@@ -322,6 +322,16 @@ export function listOwnRows(options: NoteListOptions, columns: string, columnPar
     Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
   const { params, selectOwn } = listStatements(options);
   return prepared(getDb(), selectOwn(columns)).all(...columnParams, ...params, limit, offset) as Row[];
+}
+
+/** The same rows as `listOwnRows`, each as an array of the columns in their order. */
+export function listOwnValues(options: NoteListOptions, columns: string): unknown[][] {
+  const limit =
+    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
+  const offset =
+    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { params, selectOwn } = listStatements(options);
+  return preparedRaw(getDb(), selectOwn(columns)).all(...params, limit, offset) as unknown[][];
 }
 
 function calendarNoteOf(row: Row): CalendarNote {
