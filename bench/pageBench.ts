@@ -87,6 +87,61 @@ async function frameWhen<A>(page: Page, check: (arg: A) => number | false, arg: 
   return (await handle.jsonValue()) as number;
 }
 
+/**
+ * Watches every animation frame of the page, from the start of each document, for the first at which the
+ * check answers its time. The driver's own polling begins only once the action that came before it
+ * returned, a few hundred milliseconds after the page may already show what it waits for.
+ */
+function frameWatchScript<A>(check: (arg: A) => number | false, arg: A): string {
+  const watch = (test: (arg: A) => number | false, arg: A) => {
+    const w = window as unknown as { __watched: number | null; __free: number | null; __rearm(): void };
+    let generation = 0;
+    w.__rearm = () => {
+      const mine = ++generation;
+      w.__watched = null;
+      w.__free = null;
+      const tick = () => {
+        if (mine !== generation) return;
+        const at = test(arg);
+        if (at === false) {
+          requestAnimationFrame(tick);
+          return;
+        }
+        w.__watched = at;
+        // The first task after that frame: when a click there would be handled.
+        const channel = new MessageChannel();
+        channel.port1.onmessage = () => {
+          if (mine === generation) w.__free = performance.now();
+        };
+        channel.port2.postMessage(null);
+      };
+      requestAnimationFrame(tick);
+    };
+    w.__rearm();
+  };
+  // Put together here, as the driver's own script: the page's policy forbids building code from text.
+  return `(${watch.toString()})(${check.toString()}, ${JSON.stringify(arg)});`;
+}
+
+async function installFrameWatch<A>(page: Page, check: (arg: A) => number | false, arg: A) {
+  await page.addInitScript({ content: frameWatchScript(check, arg) });
+}
+
+/** Starts the frame watch again, for a change the page is about to be asked for. */
+async function rearmFrameWatch(page: Page) {
+  await page.evaluate(() => (window as unknown as { __rearm(): void }).__rearm());
+}
+
+/** The page time of the first frame the watch saw the check hold in, or of the first task after it. */
+async function watchedFrame(page: Page, after: "frame" | "task" = "frame"): Promise<number> {
+  const handle = await page.waitForFunction(
+    (key) => (window as unknown as Record<string, number | null>)[key] ?? false,
+    after === "frame" ? "__watched" : "__free",
+    { timeout: 60_000 },
+  );
+  return (await handle.jsonValue()) as number;
+}
+
 /** Counts the bytes of the bridge's answers the page receives from now on. */
 function bridgeBytes(page: Page): { read(): number } {
   let bytes = 0;
@@ -107,17 +162,29 @@ function medianText(values: number[]): string {
 // holds next to nothing, so the figures would follow the weekday the bench runs on.
 const listAlone = { "oskavel-calendar-pane-open": "false" };
 
-/** A fresh tab at the route: its first paint and the moment the selector is there and clickable. */
+/**
+ * A fresh tab at the route: its first paint, and when the selector is there and the page free to answer a
+ * click on it, by the page's clock from the navigation; then the same as the driver sees it, from before
+ * it opened the tab to the end of a trial click.
+ */
 async function freshOpen(app: TestApp, route: string, selector: string) {
+  const shown = (selector: string) => {
+    const element = document.querySelector(selector);
+    return element && element.getBoundingClientRect().height > 0 ? performance.now() : false;
+  };
   const started = performance.now();
-  const page = await app.open(route, { storage: listAlone });
+  const page = await app.open(route, {
+    storage: listAlone,
+    script: `window.__name = window.__name || ((f) => f);${frameWatchScript(shown, selector)}`,
+  });
   await page.locator(selector).first().waitFor({ state: "visible", timeout: 30_000 });
   await page.locator(selector).first().click({ trial: true });
-  const ready = performance.now() - started;
+  const driver = performance.now() - started;
+  const ready = await watchedFrame(page, "task");
   const paint = await page.evaluate(
     () => performance.getEntriesByName("first-contentful-paint")[0]?.startTime ?? Number.NaN,
   );
-  return { page, ready, paint };
+  return { page, ready, driver, paint };
 }
 
 /** Listeners, intervals and timeouts the page holds, counted by wrappers installed before it loads. */
@@ -231,14 +298,19 @@ async function main() {
     // First paint of the main window and the recordings list ready to click, each in a fresh tab.
     const paints: number[] = [];
     const lists: number[] = [];
+    const listsDriver: number[] = [];
     for (let i = 0; i < runs; i++) {
-      const { page, ready, paint } = await freshOpen(app, "/transcriptions", "[data-note-id]");
+      const { page, ready, driver, paint } = await freshOpen(app, "/transcriptions", "[data-note-id]");
       paints.push(paint);
       lists.push(ready);
+      listsDriver.push(driver);
       await page.close();
     }
     report("first paint of the main window", paints, "ms", 1000);
     report(`recordings list interactive (${noteCount} notes)`, lists, "ms", 1000);
+    console.log(
+      `  (seen by the driver, from before it opened a new browser context to a trial click: ${medianText(listsDriver)} ms)`,
+    );
 
     // Palette: from the end of the typing pause to the first result.
     const page = await app.open("/transcriptions", { storage: listAlone });
@@ -322,12 +394,18 @@ async function main() {
     // day with recordings shows their number beside its own), first on a fresh load of the page, then
     // from a click on Next (from the month before) to the frame that shows it.
     const monthName = now.toLocaleString("en", { month: "long" });
+    // The month is shown when its title is there and today's cell shows its number of notes: the grid's
+    // edge days can still show counts of the month before, today's cell cannot.
     const monthShown = (name: string) => {
       const title = document.querySelector('[data-testid="recordings-calendar"]')?.textContent ?? "";
-      const counts = document.querySelectorAll(
-        '[data-testid="calendar-month"] [data-day-key] > span > span + span',
-      ).length;
-      return title.includes(name) && counts > 0 ? performance.now() : false;
+      const day = new Date();
+      const key = [day.getFullYear(), day.getMonth() + 1, day.getDate()]
+        .map((part) => String(part).padStart(2, "0"))
+        .join("-");
+      const today = document.querySelector(
+        `[data-testid="calendar-month"] [data-day-key="${key}"] > span > span + span`,
+      );
+      return title.includes(name) && today ? performance.now() : false;
     };
     const monthTab = async () => {
       const tab = await app.open("/transcriptions");
@@ -340,16 +418,21 @@ async function main() {
       });
       await tab.addInitScript({ content: "window.__name = window.__name || ((f) => f);" });
       await installEventStamps(tab);
+      await installFrameWatch(tab, monthShown, monthName);
       return tab;
     };
     const monthLoads: number[] = [];
+    const monthLoadsDriver: number[] = [];
     const monthClicks: number[] = [];
+    const monthClicksDriver: number[] = [];
     for (let i = 0; i < runs; i++) {
       const tab = await monthTab();
       const started = performance.now();
       await tab.reload();
+      // The page's clock starts at the reload's navigation.
+      monthLoads.push(await watchedFrame(tab));
       await frameWhen(tab, monthShown, monthName);
-      monthLoads.push(performance.now() - started);
+      monthLoadsDriver.push(performance.now() - started);
       const calendar = tab.getByTestId("recordings-calendar");
       await calendar.getByRole("button", { name: "Previous", exact: true }).click();
       await tab.waitForFunction((name) => {
@@ -357,13 +440,19 @@ async function main() {
         return !title.includes(name);
       }, monthName);
       await clearStamps(tab);
+      await rearmFrameWatch(tab);
       await calendar.getByRole("button", { name: "Next", exact: true }).click();
-      const shown = await frameWhen(tab, monthShown, monthName);
-      monthClicks.push(shown - (await eventStamp(tab, "click")));
+      const clicked = await eventStamp(tab, "click");
+      monthClicks.push((await watchedFrame(tab)) - clicked);
+      monthClicksDriver.push((await frameWhen(tab, monthShown, monthName)) - clicked);
       await tab.close();
     }
     report(`calendar month on a fresh page (${monthCount} notes in it)`, monthLoads, "ms", 500);
+    console.log(`  (seen by the driver, from before its reload: ${medianText(monthLoadsDriver)} ms)`);
     report(`calendar month after a click (${monthCount} notes in it)`, monthClicks, "ms", 250);
+    console.log(
+      `  (seen by the driver's own polling, begun once its click returned: ${medianText(monthClicksDriver)} ms)`,
+    );
     {
       // What the page receives to draw it, counted apart: reading the frames costs this process time.
       const tab = await monthTab();

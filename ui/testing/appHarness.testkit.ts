@@ -86,6 +86,8 @@ export interface OpenOptions {
   now?: Date;
   /** Local storage entries set before every load of the page, as a user's earlier visits left them. */
   storage?: Record<string, string>;
+  /** A script run at the start of every document of the page, before the page's own. */
+  script?: string;
 }
 
 export interface TestApp {
@@ -392,6 +394,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         await context.addInitScript((entries) => {
           for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
         }, openOptions.storage);
+      if (openOptions.script) await context.addInitScript({ content: openOptions.script });
       const page = await context.newPage();
       if (openOptions.clock || openOptions.now) await page.clock.install({ time: openOptions.now });
       await page.goto(session ? `${address.split("#")[0]}#${route}` : `${address};${route}`);
