@@ -1,5 +1,6 @@
 import "./foundation/theme.css";
 import { installBridge } from "../main/platform/linuxPage/bridgeScript";
+import { sendEarlyRecordingsRequests } from "./capture";
 import { bootstrapRenderer, isOverlayHash, startScreenAt } from "./frame";
 import { announcingBridge } from "./foundation";
 
@@ -21,6 +22,8 @@ bridgeInstalled
       if (!installed?.api) return markBridge("none");
       // The page's own writes announce themselves, so every open list reloads shortly after them.
       window.bridgeApi = announcingBridge(installed.api);
+      // The start screen's first requests leave with the frame's own, not after its first answers.
+      sendEarlyRecordingsRequests(window.bridgeApi, window.location.hash);
       window.pageUrlFor = installed.transport.schemeUrl;
       markBridge("connected");
       void installed.transport.closed.then(() => markBridge("closed"));

@@ -11,3 +11,4 @@ export { MicProblemHost } from "./micProblem";
 export { ProcessingRowsProvider } from "./recordings/ProcessingRowsProvider";
 export { UploadsProvider } from "./UploadsProvider";
 export { LiveWaveform } from "./LiveWaveform";
+export { sendEarlyRecordingsRequests } from "./recordings/earlyRequests";

@@ -15,10 +15,6 @@ import {
   deviceKey,
   filterNotes,
   inDateRange,
-  isWeightFilter,
-  listFilterQuery,
-  noteModeFilter,
-  parseDateKey,
   parseStoredDate,
   placePathMaps,
   directBackend,
@@ -26,15 +22,16 @@ import {
   useBridge,
   useDataChanges,
   useOnSyncPulled,
-  widenDateRange,
   type BackendDevice,
   type DateRange,
   type NoteWeight,
   type PlacePathMaps,
 } from "../../foundation";
 import type { CalendarDays } from "./calendarControl";
+import { takeEarlyRecordingsRequests } from "./earlyRequests";
+import { recordingsLoadPlan } from "./recordingsPlan";
 import { answerInside } from "./listCover";
-import { listNoteLimit, rangeNoteLimit, rowPreviewChars, type RecordingsFilter } from "./recordingsText";
+import { listNoteLimit, rangeNoteLimit, type RecordingsFilter } from "./recordingsText";
 import { useSketchSettings } from "./useSketchSettings";
 
 type Area = StructureTreeEntry["area"];
@@ -85,21 +82,6 @@ interface CalendarAnswer {
   counts: DayCounts | null;
 }
 
-/** The starts of the days of a range in this zone, and the end of its last day. */
-export function dayStartsOf(range: DateRange): { keys: string[]; starts: number[] } {
-  const keys: string[] = [];
-  const starts: number[] = [];
-  const first = parseDateKey(range.from);
-  for (let i = 0; ; i++) {
-    const day = new Date(first.getFullYear(), first.getMonth(), first.getDate() + i);
-    const key = toDateKey(day);
-    starts.push(day.getTime());
-    if (key > range.to || i > 42) break;
-    keys.push(key);
-  }
-  return { keys, starts };
-}
-
 function monthAnswer(month: CalendarMonth, keys: readonly string[]): CalendarAnswer {
   return { notes: month.notes, counts: new Map(keys.map((key, i) => [key, month.counts[i] ?? []])) };
 }
@@ -132,45 +114,13 @@ function countsWithout(counts: DayCounts, removed: readonly (Transcription | Cal
   return next;
 }
 
-export interface RecordingsQueries {
-  list: NoteListOptions;
-  all: NoteListOptions | null;
-  calendar: NoteListOptions | null;
-}
-
-/** The up to three requests of one load: list rows (the text cut to a preview), and the calendar's notes. */
-export function recordingsQueries(
-  filter: RecordingsFilter,
-  visible: DateRange | null,
-  fetch: DateRange | null,
-): RecordingsQueries {
-  const from = filter.range?.from ?? visible?.from ?? null;
-  const to = filter.range?.to ?? visible?.to ?? null;
-  const base: NoteListOptions = {
-    limit: visible ? rangeNoteLimit : listNoteLimit,
-    sortBy: "date",
-    sortDir: "desc",
-    textPreview: rowPreviewChars,
-    ...(from && to ? widenDateRange({ from, to }) : {}),
-    ...(filter.areaId ? { areaId: filter.areaId } : {}),
-  };
-  const calendar = fetch
-    ? {
-        limit: rangeNoteLimit,
-        sortBy: "date",
-        sortDir: "desc",
-        ...widenDateRange(fetch),
-        ...(filter.areaId ? { areaId: filter.areaId } : {}),
-      }
-    : null;
-  if (isWeightFilter(filter.scope))
-    return { list: { ...base, ...listFilterQuery(filter.scope) }, all: null, calendar };
-  return {
-    list: { ...base, ...noteModeFilter("all"), ...listFilterQuery(filter.scope) },
-    all: base,
-    calendar,
-  };
-}
+export {
+  dayStartsOf,
+  recordingsLoadPlan,
+  recordingsQueries,
+  type RecordingsLoadPlan,
+  type RecordingsQueries,
+} from "./recordingsPlan";
 
 export interface DerivedLists {
   notes: Transcription[];
@@ -217,11 +167,6 @@ export function deriveRecordingsLists(
   };
 }
 
-/** The days from one date key to another, both counted. */
-function daysBetween(from: string, to: string): number {
-  return Math.round((Date.parse(`${to}T12:00:00Z`) - Date.parse(`${from}T12:00:00Z`)) / 86_400_000) + 1;
-}
-
 /**
  * `monthView`: the calendar shows its month view, which draws only the counts and the notes its cells list
  * by name: only those are asked for.
@@ -261,41 +206,47 @@ export function useRecordingsData(
       const ticket = ++counter.current;
       if (!silent) setLoading(true);
       const range = rangeFrom && rangeTo ? { from: rangeFrom, to: rangeTo } : null;
-      const listFrom = rangeFrom ?? visibleFrom;
-      const listTo = rangeTo ?? visibleTo;
-      const listDates = listFrom && listTo ? { from: listFrom, to: listTo } : null;
-      const queries = recordingsQueries(
+      const { queries, month, listDates, monthWide } = recordingsLoadPlan(
         { scope, areaId, range, deviceKey: null },
-        visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
-        fetchFrom && fetchTo ? { from: fetchFrom, to: fetchTo } : null,
+        fetchFrom && fetchTo
+          ? {
+              visible: visibleFrom && visibleTo ? { from: visibleFrom, to: visibleTo } : null,
+              fetch: { from: fetchFrom, to: fetchTo },
+            }
+          : null,
+        monthView,
       );
       // A change of the visible dates alone keeps the calendar's window: its notes (up to 6000) are not
       // asked for again. Reloads after the store changed always ask.
-      const month = monthView && fetchFrom && fetchTo ? dayStartsOf({ from: fetchFrom, to: fetchTo }) : null;
       const calendarKey = queries.calendar ? JSON.stringify([queries.calendar, month?.starts ?? null]) : null;
       const kept = !silent && calendarKey !== null && lastCalendar.current?.key === calendarKey;
       // The main process answers in turn, so the lighter of the two goes first: the list of a week or a
       // day before the calendar's window, the calendar's window before the rows of a whole month. Each
       // part is shown as soon as it is there.
       const previous = silent ? null : lastList.current;
+      // The first load may find its requests already on their way, sent at the page's start.
+      const early = silent ? null : takeEarlyRecordingsRequests(bridge);
       const ask = (query: NoteListOptions) => {
         const cut = previous && answerInside(query, previous.query, previous.notes);
-        return cut ? Promise.resolve(cut) : bridge.listNotes(query);
+        return cut ? Promise.resolve(cut) : (early?.list(query) ?? bridge.listNotes(query));
       };
       const askCalendar = (): Promise<CalendarAnswer> => {
         if (kept) return Promise.resolve(lastCalendar.current!);
         if (!queries.calendar) return Promise.resolve({ notes: [], counts: null });
-        if (month && bridge.getCalendarMonth)
-          return bridge
-            .getCalendarMonth({ filter: queries.calendar, dayStarts: month.starts })
-            .then((answer) => monthAnswer(answer, month.keys));
-        return (bridge.listCalendarNotes?.(queries.calendar) ?? Promise.resolve([])).then((notes) => ({
-          notes,
-          counts: null,
-        }));
+        if (month && bridge.getCalendarMonth) {
+          const request = { filter: queries.calendar, dayStarts: month.starts };
+          return (early?.month(request) ?? bridge.getCalendarMonth(request)).then((answer) =>
+            monthAnswer(answer, month.keys),
+          );
+        }
+        const calendar = queries.calendar;
+        return (
+          early?.calendar(calendar) ??
+          bridge.listCalendarNotes?.(calendar) ??
+          Promise.resolve([])
+        ).then((notes) => ({ notes, counts: null }));
       };
       const askList = () => Promise.all([ask(queries.list), queries.all ? ask(queries.all) : null]);
-      const monthWide = visibleFrom !== null && visibleTo !== null && daysBetween(visibleFrom, visibleTo) > 7;
       let calendarAnswer: Promise<CalendarAnswer>;
       let listAnswer: ReturnType<typeof askList>;
       if (month && !kept) {
