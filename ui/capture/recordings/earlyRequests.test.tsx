@@ -53,6 +53,9 @@ describe("the list's requests sent at the page's start", () => {
     // A later load asks for itself.
     act(() => view.result.current.refresh());
     await waitFor(() => expect(bridge.callsOf("listNotes")).toHaveLength(2));
+    // Taken over, they stop listening for changes: nothing is left once the list goes.
+    view.unmount();
+    expect([bridge.listenerCount("onSyncPulled"), bridge.listenerCount("onNoteSaved")]).toEqual([0, 0]);
   });
 
   it("send only the month on the month view and leave its rows to the list", async () => {
@@ -85,6 +88,10 @@ describe("the list's requests sent at the page's start", () => {
     await waitFor(() => expect(month.result.current.loading).toBe(false));
     expect(bridge.callsOf("getCalendarMonth")).toHaveLength(1);
     expect(bridge.callsOf("listNotes")).toHaveLength(4);
+    // The one never taken over stops listening too, and cannot drop requests sent after it.
+    view.unmount();
+    month.unmount();
+    expect([bridge.listenerCount("onSyncPulled"), bridge.listenerCount("onNoteSaved")]).toEqual([0, 0]);
   });
 
   it.each(["#/", "#/transcriptions/n1", "#/transcriptions?area=a1", "#/settings"])(

@@ -87,10 +87,13 @@ export function sendEarlyRecordingsRequests(bridge: BridgeApi | null, hash: stri
   }
 
   // A change before the list takes them over makes them stale: the list asks again.
-  const unsubscribe = subscribeToDataChanges(bridge, dropEarlyRequests, 0);
-  const unsubscribePull = bridge.onSyncPulled?.(dropEarlyRequests);
-  const timer = setTimeout(dropEarlyRequests, earlyRequestsKeepMs);
-  early = {
+  const drop = () => {
+    if (early === held) dropEarlyRequests();
+  };
+  const unsubscribe = subscribeToDataChanges(bridge, drop, 0);
+  const unsubscribePull = bridge.onSyncPulled?.(drop);
+  const timer = setTimeout(drop, earlyRequestsKeepMs);
+  const held: EarlyRequests = {
     bridge,
     answers,
     stop: () => {
@@ -99,6 +102,7 @@ export function sendEarlyRecordingsRequests(bridge: BridgeApi | null, hash: stri
       if (typeof unsubscribePull === "function") unsubscribePull();
     },
   };
+  early = held;
 }
 
 export interface EarlyRecordingsRequests {
@@ -114,12 +118,11 @@ export interface EarlyRecordingsRequests {
 export function takeEarlyRecordingsRequests(bridge: BridgeApi): EarlyRecordingsRequests | null {
   const held = early;
   if (!held || held.bridge !== bridge) return null;
-  // Only the first load of the list takes them over.
-  early = null;
+  // Only the first load of the list takes them over; from then on its own reloads follow the changes.
+  dropEarlyRequests();
   const take = <T>(key: string): Promise<T> | null => {
     const answer = held.answers.get(key);
     held.answers.delete(key);
-    if (held.answers.size === 0) held.stop();
     return (answer as Promise<T> | undefined) ?? null;
   };
   return {
