@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../backend-local/releases";
 import { contrastRatio, parseColor, type Rgb } from "../foundation";
-import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 
 let app: TestApp;
 const opened: string[] = [];
@@ -254,7 +254,7 @@ describe("the layout", () => {
     await app.shoot(page, "palette", {
       ready: "aside",
       prepare: async (p) => {
-        await p.keyboard.press("Control+k");
+        await openPalette(p);
         await p.getByRole("dialog").getByRole("textbox").fill("budget");
         await p.getByRole("option").first().waitFor();
       },

@@ -3,7 +3,7 @@
 // command palette says plainly when a search is too broad to answer.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount } from "../testing/largeAccount.testkit";
 
 let app: TestApp;
@@ -91,8 +91,8 @@ describe("searches that ask much of the index", () => {
     await expect.poll(() => dialog.getByText("No results across notes").count()).toBe(0);
     await app.shoot(page, "palette-too-broad", {
       prepare: async (shown) => {
-        await shown.keyboard.press("Control+k");
-        await shown.keyboard.type("s*");
+        await openPalette(shown);
+        await shown.getByRole("dialog").getByRole("textbox").fill("s*");
         await shown.getByRole("dialog").getByRole("status").waitFor({ timeout: 15_000 });
       },
       restore: "look",

@@ -171,6 +171,20 @@ export async function showLook(page: Page, language: "en" | "pl", theme: "light"
     });
 }
 
+/**
+ * Opens the command palette by its shortcut. Just after a load the frame may not listen for keys yet, and
+ * a press then is lost: it is pressed again until the palette is open.
+ */
+export async function openPalette(page: Page): Promise<void> {
+  const dialog = page.getByRole("dialog").getByRole("textbox");
+  const started = Date.now();
+  while (!(await dialog.isVisible())) {
+    if (Date.now() - started > pageStartTimeout) throw new Error("The command palette did not open");
+    await page.keyboard.press("Control+k");
+    await dialog.waitFor({ state: "visible", timeout: 5_000 }).catch(() => {});
+  }
+}
+
 async function restoreLook(page: Page, ready?: string): Promise<void> {
   await showLook(page, "en", "light");
   if (ready) await page.locator(ready).first().waitFor();
