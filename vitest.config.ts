@@ -1,5 +1,4 @@
 import { defineConfig } from "vitest/config";
-import { BaseSequencer, type TestSpecification } from "vitest/node";
 
 // Two projects: `unit` runs in this process alone (pure logic, SQLite files, the in-memory shell);
 // `integration` reaches outside it (FFmpeg, Chromium, child processes, the backend stand-in over
@@ -11,35 +10,12 @@ const integrationFiles = [
 ];
 const alwaysExcluded = ["node_modules", "dist"];
 
-// Without the timings of an earlier run (a fresh checkout, as in CI) vitest starts the biggest files
-// first. These are small files that run for minutes; started late, each would end the run alone.
-const longRunning = [
-  "ui/frame/routeWalk.browser.test.ts",
-  "main/recording/recovery/longRecording.integration.test.ts",
-  "ui/frame/searchAnswers.browser.test.ts",
-];
-
-class LongRunningFirst extends BaseSequencer {
-  override async sort(files: TestSpecification[]): Promise<TestSpecification[]> {
-    const sorted = await super.sort(files);
-    const rank = (spec: TestSpecification) => {
-      const at = longRunning.findIndex((file) => spec.moduleId.endsWith(`/${file}`));
-      return at < 0 ? longRunning.length : at;
-    };
-    return sorted
-      .map((spec, at) => ({ spec, at }))
-      .sort((a, b) => rank(a.spec) - rank(b.spec) || a.at - b.at)
-      .map(({ spec }) => spec);
-  }
-}
-
 export default defineConfig({
   test: {
     exclude: alwaysExcluded,
     // A page component test opts into happy-dom with a `// @vitest-environment happy-dom` docblock.
     environment: "node",
     pool: "forks",
-    sequence: { sequencer: LongRunningFirst },
     testTimeout: 60_000,
     hookTimeout: 60_000,
     restoreMocks: true,
