@@ -241,6 +241,15 @@ function listedNote(preview: number | null): (row: Row) => Transcription {
   return (row) => ({ ...rowToTranscription(row), textCut: toBool(row._text_cut) });
 }
 
+/** The rows a list asks for: 50 from the first unless it names a number. */
+function listWindow(options: NoteListOptions): { limit: number; offset: number } {
+  return {
+    limit: Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50,
+    offset:
+      Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0,
+  };
+}
+
 function listStatements(options: NoteListOptions) {
   const conditions = buildTranscriptionFilter(options);
   const filterAndOrder =
@@ -265,10 +274,7 @@ export function deepPagesFromIndex(options: NoteListOptions = {}): boolean {
 }
 
 export function listTranscriptions(options: NoteListOptions = {}): Transcription[] {
-  const limit =
-    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
-  const offset =
-    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { limit, offset } = listWindow(options);
   const { params, sql, select, rowidsSql } = listStatements(options);
   const preview = previewLength(options);
   const columns = noteColumns(preview);
@@ -316,20 +322,14 @@ export function parsedList(text: unknown): unknown[] {
 
 /** Up to `limit` rows of a list filter, in its order, of columns of the note's own row alone. */
 export function listOwnRows(options: NoteListOptions, columns: string, columnParams: SqlValue[] = []): Row[] {
-  const limit =
-    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
-  const offset =
-    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { limit, offset } = listWindow(options);
   const { params, selectOwn } = listStatements(options);
   return prepared(getDb(), selectOwn(columns)).all(...columnParams, ...params, limit, offset) as Row[];
 }
 
 /** The same rows as `listOwnRows`, each as an array of the columns in their order. */
 export function listOwnValues(options: NoteListOptions, columns: string): unknown[][] {
-  const limit =
-    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
-  const offset =
-    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { limit, offset } = listWindow(options);
   const { params, selectOwn } = listStatements(options);
   return preparedRaw(getDb(), selectOwn(columns)).all(...params, limit, offset) as unknown[][];
 }
@@ -385,10 +385,7 @@ export function calendarNotesByIds(ids: readonly string[]): CalendarNote[] {
  * so an overview that only counts them is not sent the rows.
  */
 export function listNoteTimes(options: NoteListOptions = {}): NoteTimesAtPlace[] {
-  const limit =
-    Number.isFinite(Number(options.limit)) && options.limit !== undefined ? Number(options.limit) : 50;
-  const offset =
-    Number.isFinite(Number(options.offset)) && options.offset !== undefined ? Number(options.offset) : 0;
+  const { limit, offset } = listWindow(options);
   const { params, selectOwn } = listStatements(options);
   const rows = prepared(
     getDb(),

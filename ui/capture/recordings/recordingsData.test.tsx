@@ -7,7 +7,8 @@ import { createFakeBridge } from "../../testing/fakeBridge.testkit";
 import { testNote, testSettings } from "../../testing/records.testkit";
 import { createTestTexts, pageWrapper } from "../../testing/renderPage.testkit";
 import { defaultRecordingsFilter, type RecordingsFilter } from "./recordingsText";
-import { deriveRecordingsLists, recordingsQueries, useRecordingsData } from "./useRecordingsData";
+import { recordingsQueries } from "./recordingsPlan";
+import { deriveRecordingsLists, useRecordingsData } from "./useRecordingsData";
 import { useSketchSettings } from "./useSketchSettings";
 
 const filter = (fields: Partial<RecordingsFilter> = {}): RecordingsFilter => ({

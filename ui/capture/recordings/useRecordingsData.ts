@@ -114,14 +114,6 @@ function countsWithout(counts: DayCounts, removed: readonly (Transcription | Cal
   return next;
 }
 
-export {
-  dayStartsOf,
-  recordingsLoadPlan,
-  recordingsQueries,
-  type RecordingsLoadPlan,
-  type RecordingsQueries,
-} from "./recordingsPlan";
-
 export interface DerivedLists {
   notes: Transcription[];
   beforeDevice: Transcription[];
