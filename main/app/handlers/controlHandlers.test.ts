@@ -273,10 +273,27 @@ describe("MCP, wake word and insights handlers", () => {
     expect(status.availableWakeWords).toHaveLength(4);
   });
 
+  it("answer the remote hub's text for a tunnel while the local server is off, without probing a port", async () => {
+    const asked: number[] = [];
+    const hub = "The local MCP server is not available in this version. Use the remote hub: https://b/mcp";
+    const { deps, set } = mcp({
+      serverRefusesAnonymous: async (port) => (asked.push(port), false),
+      tunnel: {
+        start: async () => Promise.reject(new Error(hub)),
+        stop: async () => {},
+        status: () => ({ enabled: false, url: null, error: null }),
+      },
+    });
+    const kit = await registryKit({ mcp: deps, wakeword: wake() });
+    expect(await kit.invoke(C.TUNNEL_START)).toEqual({ error: hub });
+    expect([asked, set]).toEqual([[], []]);
+  });
+
   it("start no tunnel towards a server that answers without its access token", async () => {
     const started: number[] = [];
     const asked: number[] = [];
     const { deps, set } = mcp({
+      flags: { localMcpServer: true },
       serverRefusesAnonymous: async (port) => (asked.push(port), false),
       tunnel: {
         start: async (port) => (started.push(port), "https://t"),

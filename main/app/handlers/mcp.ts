@@ -62,8 +62,9 @@ export const mcpGroup = defineGroup<McpDeps>({
     h(C.TUNNEL_START, async () => {
       try {
         const port = settingPort();
-        // A public address must never reach a server that answers without its access token.
-        if (!(await deps.serverRefusesAnonymous(port)))
+        // A public address must never reach a server that answers without its access token. With the
+        // flag off the tunnel refuses on its own, pointing at the remote hub, so nothing is probed.
+        if (deps.flags.localMcpServer && !(await deps.serverRefusesAnonymous(port)))
           throw new Error(
             `The MCP server on port ${port} is not running or answers without an access token; the tunnel was not started`,
           );
