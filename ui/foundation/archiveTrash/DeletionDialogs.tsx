@@ -7,7 +7,7 @@ import type { Transcription } from "../../../bridge/types";
 import { joinClasses } from "../classes";
 import { useReturnFocus } from "../dialogs/useReturnFocus";
 import { formatDurationCompact } from "../formats";
-import { noteDisplayTitle, noteListSummary, purgeDateFrom } from "./archiveLists";
+import { noteDisplayTitle, noteListSummary, parseStoredDate, purgeDateFrom } from "./archiveLists";
 import { useDialogKeys } from "./useDialogKeys";
 
 type DialogNote = Pick<Transcription, "id"> & Partial<Transcription>;
@@ -57,11 +57,13 @@ export function DeletionSummary({ notes }: { notes: readonly DialogNote[] }) {
   const { t, i18n } = useTranslation("notes");
   if (notes.length === 1) {
     const note = notes[0];
-    const created = note.createdAt ? new Date(note.createdAt) : null;
+    // The store's "YYYY-MM-DD HH:MM:SS" is UTC; read as local time a note saved near midnight would
+    // show the day before or after.
+    const created = parseStoredDate(note.createdAt);
     return (
       <p className="mt-2 text-subheadline text-muted-foreground">
         {formatDurationCompact(typeof note.durationSec === "number" ? note.durationSec : null)}
-        {created && Number.isFinite(created.getTime()) ? ` · ${longDate(created, i18n.language)}` : ""}
+        {created !== null ? ` · ${longDate(new Date(created), i18n.language)}` : ""}
       </p>
     );
   }

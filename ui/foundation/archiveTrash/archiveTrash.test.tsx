@@ -127,6 +127,29 @@ describe("the deletion dialogs", () => {
     expect(onClose).toHaveBeenCalledTimes(2);
   });
 
+  it("dates one note by the store's UTC time, whatever the local zone", () => {
+    const zone = process.env.TZ;
+    process.env.TZ = "America/New_York";
+    try {
+      renderPage(
+        <DeleteNotesDialog
+          open
+          notes={[{ id: "1", title: "Late call", durationSec: 90, createdAt: "2026-03-01 02:00:00" }]}
+          origin="recordings"
+          now={Date.UTC(2026, 2, 1)}
+          onArchive={() => {}}
+          onDelete={() => {}}
+          onClose={() => {}}
+        />,
+        { texts },
+      );
+      // 02:00 UTC on 1 March is the evening of 28 February in New York.
+      expect(screen.getByRole("alertdialog").textContent).toContain("1m 30s · February 28, 2026");
+    } finally {
+      process.env.TZ = zone;
+    }
+  });
+
   it("from the archive, Enter only closes; with no notes nothing is shown", () => {
     const onArchive = vi.fn();
     const onClose = vi.fn();
