@@ -53,7 +53,9 @@ describe("filters and counters", () => {
     ["all", "SYNC", [1, 2]],
     ["error", "", [1, 5]],
     ["error", "sync", [1]],
-    ["debug", "  ", [4]],
+    // The text is matched as typed: spaces are part of it.
+    ["debug", "  ", []],
+    ["all", "sync ", [2]],
   ] as const)("level %s with text %o", (level, text, expected) => {
     expect(ids(shownLogEntries(list, level, text))).toEqual(expected);
   });

@@ -33,7 +33,7 @@ export function shownLogEntries(
   level: LogLevelFilter,
   text: string,
 ): LogEntry[] {
-  const needle = text.trim().toLowerCase();
+  const needle = text.toLowerCase();
   return entries.filter(
     (entry) =>
       (level === "all" || entry.level === level) &&
