@@ -65,7 +65,7 @@ describe("the note screen's rules", () => {
     [weight({ kind: "long_solo" }), null, "Long recording"],
     [weight({ kind: "template" }), "Weekly", "Template: Weekly"],
     [weight({ kind: "template" }), null, "Template"],
-    [weight({ kind: "short", important: false, shortReason: "test" }), null, "A test recording"],
+    [weight({ kind: "short", important: false, shortReason: "test" }), null, "Microphone test"],
     [weight({ kind: "solo" }), null, null],
   ] as const)("tags the weight %o (template %s) as %s", (w, templateName, tag) => {
     expect(noteKindTag(w, templateName, t, tn)).toBe(tag);

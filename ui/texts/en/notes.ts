@@ -251,10 +251,10 @@ export const notesTexts = {
         task: "a task",
       },
       short: {
-        manual: "marked as short",
-        empty: "no words",
-        test: "a test recording",
-        marked: "marked to skip",
+        manual: "moved to short",
+        empty: "no speech",
+        test: "microphone test",
+        marked: "marked as noise",
         command: "command for Osk",
       },
       shortHint:

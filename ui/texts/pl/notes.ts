@@ -281,10 +281,10 @@ export const notesTexts = {
         task: "zadanie",
       },
       short: {
-        manual: "oznaczone jako krótkie",
-        empty: "bez słów",
-        test: "nagranie testowe",
-        marked: "oznaczone do pominięcia",
+        manual: "przeniesione do krótkich",
+        empty: "bez mowy",
+        test: "test mikrofonu",
+        marked: "oznaczone jako szum",
         command: "polecenie dla Osk",
       },
       shortHint:
