@@ -149,7 +149,7 @@ export function TimelineNoteView({
       {...common}
       following={p.followShownOn}
       onToggleFollow={p.toggleFollowing}
-      railFollows={true}
+      railFollows={!v.speakerView || s.findOpen}
       stacked={v.fit.widthClass !== "wide"}
     />
   );

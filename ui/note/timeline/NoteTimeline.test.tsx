@@ -49,6 +49,36 @@ describe("note timeline", () => {
     await waitFor(() => expect(screen.queryByPlaceholderText(/remember/)).toBeNull());
   });
 
+  it.each([
+    ["linux", { ctrlKey: true }, { metaKey: true }],
+    ["darwin", { metaKey: true }, { ctrlKey: true }],
+  ] as const)(
+    "on %s the command key saves even with Shift, the other one does not",
+    async (platform, saves, not) => {
+      const props = {
+        sections,
+        time: 20,
+        onSeek: vi.fn(),
+        stream: null,
+        markers: [],
+        onAdd: vi.fn(async () => {}),
+        onDelete: vi.fn(),
+        following: false,
+        onToggleFollow: vi.fn(),
+        railFollows: false,
+        stacked: true,
+      };
+      renderPage(<NoteTimeline {...props} />, { bridge: { platform } });
+      fireEvent.click(screen.getByTestId("timeline-add-note"));
+      const area = screen.getByPlaceholderText(/remember/);
+      fireEvent.change(area, { target: { value: "line" } });
+      fireEvent.keyDown(area, { key: "Enter", shiftKey: true, ...not });
+      expect(props.onAdd).not.toHaveBeenCalled();
+      fireEvent.keyDown(area, { key: "Enter", shiftKey: true, ...saves });
+      await waitFor(() => expect(props.onAdd).toHaveBeenCalledWith(20, "line"));
+    },
+  );
+
   it("keeps the card and its text when saving fails", async () => {
     vi.spyOn(console, "error").mockImplementation(() => {});
     const { props } = timeline({ onAdd: vi.fn(async () => Promise.reject(new Error("no"))) });

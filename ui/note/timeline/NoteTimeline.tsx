@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { Crosshair, Plus, StickyNote, Trash2 } from "lucide-react";
 import type { RecordingMarker } from "../../../bridge/types";
-import { BaseButton, formatClock, joinClasses, ToggleChip } from "../../foundation";
+import { BaseButton, formatClock, joinClasses, ToggleChip, useBridge } from "../../foundation";
 import {
   currentMarkerId,
   noteColumnTemplate,
@@ -166,6 +166,8 @@ export function TimelineNotes({
 }: TimelineNotesProps) {
   const { t } = useTranslation("noteDetail");
   const { t: tc } = useTranslation("common");
+  // The command key saves even with Shift held: Cmd on macOS, Ctrl elsewhere.
+  const commandKey = useBridge()?.platform === "darwin" ? "metaKey" : "ctrlKey";
   const [pending, setPending] = useState<number | null>(null);
   const [text, setText] = useState("");
   const [saving, setSaving] = useState(false);
@@ -215,7 +217,7 @@ export function TimelineNotes({
               if (e.key === "Escape") {
                 e.preventDefault();
                 setPending(null);
-              } else if (e.key === "Enter" && (!e.shiftKey || e.metaKey)) {
+              } else if (e.key === "Enter" && (!e.shiftKey || e[commandKey])) {
                 e.preventDefault();
                 void save();
               }
