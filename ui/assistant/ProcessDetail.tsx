@@ -20,12 +20,11 @@ import {
   isEditableResult,
   isHtmlOnlyResult,
   resultCopyText,
-  resultEditedLabel,
   resultEntityRoute,
   runTimeLabel,
-  scriptDisplayName,
   withoutUndefined,
 } from "./scriptRuns";
+import { resultEditedLabel, scriptDisplayName } from "../foundation";
 
 export const resultPollMs = 1800;
 /** About six minutes of following; a run still pending then is left for a later visit. */

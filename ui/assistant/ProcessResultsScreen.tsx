@@ -3,9 +3,9 @@ import { Clock, Pencil } from "lucide-react";
 import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Link, useNavigate, useSearchParams } from "react-router-dom";
-import { TabSpinner, type ScriptRun } from "../foundation";
+import { resultEditedLabel, scriptDisplayName, TabSpinner, type ScriptRun } from "../foundation";
 import { RunStatusIcon, ScriptFilterRow, useScriptRuns } from "./scriptRunList";
-import { resultEditedLabel, runTimeLabel, scriptDisplayName } from "./scriptRuns";
+import { runTimeLabel } from "./scriptRuns";
 
 const runListLimit = 150;
 

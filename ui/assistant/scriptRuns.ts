@@ -1,35 +1,9 @@
-// What a script run shows and where it leads: display names, the edited mark, the entity route,
-// and what the page does with the answer of a run request.
-import { readDateValue, withoutUnset } from "../foundation";
+// What a script run shows and where it leads: its time, its output, the entity route, and what the page
+// does with the answer of a run request. Its display name and edited mark are the shared layer's.
+import { dayFirstLocale, readDateValue, withoutUnset } from "../foundation";
 import type { RunEntityType, ScriptRun, ScriptRunReply } from "../foundation";
 
 export type Translate = (key: string, options?: Record<string, unknown>) => string;
-
-/** Scripts the backend ships, whose names the page translates. */
-export const builtinScriptIds: readonly string[] = [
-  "builtin-meeting-summary",
-  "builtin-meeting-intel",
-  "builtin-quirra",
-  "builtin-quirra-summary",
-  "builtin-delegate",
-  "builtin-write-mail",
-  "builtin-write-shorten",
-  "builtin-tasks",
-  "builtin-write-prompt",
-  "builtin-write-linkedin",
-  "builtin-write-translate",
-  "builtin-write-rephrase",
-  "builtin-write-summarize",
-];
-
-type RunNames = Pick<ScriptRun, "scriptId"> & Partial<Pick<ScriptRun, "scriptName" | "title">>;
-
-export function scriptDisplayName(run: RunNames, translate: Translate): string {
-  if (builtinScriptIds.includes(run.scriptId)) return translate(`insights:scriptNames.${run.scriptId}`);
-  return (
-    [run.scriptName, run.title, run.scriptId].find((name) => typeof name === "string" && name !== "") ?? ""
-  );
-}
 
 type RunOutput = Partial<Pick<ScriptRun, "outputMd" | "outputHtml" | "status">>;
 
@@ -41,16 +15,6 @@ export function isEditableResult(run: RunOutput): boolean {
   return run.status === "complete" && !isHtmlOnlyResult(run);
 }
 
-/** English dates read day first ("3 Dec"), as the other UI language does. */
-const dateLocale = (language: string): string => (language === "en" ? "en-GB" : language);
-
-/** Day and short month in the UI language; a trailing full stop of an abbreviated month goes. */
-export function shortDayMonth(date: Date, language: string): string {
-  return new Intl.DateTimeFormat(dateLocale(language), { day: "numeric", month: "short" })
-    .format(date)
-    .replace(/\.$/, "");
-}
-
 /**
  * Day, short month, two-digit hour and minute of a run's time, on the hour cycle of the UI language that
  * the lists' times use too (12 hours in English, 24 in Polish); the raw text when it is no time.
@@ -58,24 +22,13 @@ export function shortDayMonth(date: Date, language: string): string {
 export function runTimeLabel(value: string | null | undefined, language: string): string {
   const date = readDateValue(value);
   if (!date) return value ?? "";
-  return new Intl.DateTimeFormat(dateLocale(language), {
+  return new Intl.DateTimeFormat(dayFirstLocale(language), {
     day: "numeric",
     month: "short",
     hour: "2-digit",
     minute: "2-digit",
     hourCycle: language === "en" ? "h12" : "h23",
   }).format(date);
-}
-
-export function resultEditedLabel(
-  run: Partial<Pick<ScriptRun, "editedAt">>,
-  translate: Translate,
-  language: string,
-): string | null {
-  if (!run.editedAt) return null;
-  const date = readDateValue(run.editedAt);
-  if (!date) return null;
-  return translate("insights:result.edited", { date: shortDayMonth(date, language) });
 }
 
 export function insightPlacePath(

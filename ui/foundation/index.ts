@@ -37,6 +37,7 @@ export * from "./NoteRow";
 export * from "./MembershipBadge";
 export * from "./ActivityList";
 export * from "./noteWeight";
+export * from "./scriptResults";
 export * from "./listFilters";
 export * from "./archiveTrash/archiveLists";
 export * from "./archiveTrash/useArchiveTrash";

@@ -3,7 +3,8 @@ import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import type { AppliedSuggestion } from "../screen/useNoteScreen";
-import { SectionSuggestionRow, TopicsList } from "./NoteBlocks";
+import type { ScriptRun } from "../../../bridge/types";
+import { ScriptResultsList, SectionSuggestionRow, TopicsList } from "./NoteBlocks";
 
 describe("section suggestion rows", () => {
   it.each<[Partial<AppliedSuggestion>, string, string]>([
@@ -66,5 +67,23 @@ describe("topics of the pooled notes pane", () => {
       />,
     );
     expect(container.querySelector("[data-testid=note-pool-topics]")).toBeNull();
+  });
+});
+
+describe("script results of a note", () => {
+  it("marks an edited result with its edit date, and a running one as running", () => {
+    const run = (id: string, over: Partial<ScriptRun>) =>
+      ({ id, scriptId: "s", status: "complete", createdAt: "2026-12-01T09:00:00Z", ...over }) as ScriptRun;
+    renderPage(
+      <ScriptResultsList
+        results={[run("a", { editedAt: "2026-12-03T10:00:00Z" }), run("b", { status: "pending" })]}
+        displayName={(r) => `Run ${r.id}`}
+      />,
+    );
+    const [edited, running] = screen.getAllByRole("button");
+    expect(edited.textContent).toContain("Run a");
+    expect(edited.textContent).toMatch(/ · Edited 3 Dec$/);
+    expect(running.textContent).not.toContain("Edited");
+    expect(running.textContent).toMatch(/ · In progress…$|running|Running/);
   });
 });

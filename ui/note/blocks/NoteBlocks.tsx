@@ -26,6 +26,7 @@ import {
   formatRelativeTime,
   readDateValue,
   joinClasses,
+  resultEditedLabel,
   SourceIcon,
 } from "../../foundation";
 import { keyPointMark, noteTopics, type KeyPointGroup } from "../noteRules";
@@ -346,48 +347,52 @@ export function ScriptResultsList({
         {t("process.header")} ({results.length})
       </h3>
       <ul className="space-y-1">
-        {results.map((r) => (
-          <li key={r.id}>
-            <button
-              type="button"
-              onClick={() => navigate(`/process/${encodeURIComponent(r.id)}`)}
-              className="flex w-full items-center gap-2 rounded-control px-2 py-1.5 text-left hover:bg-secondary"
-            >
-              <span
-                className={joinClasses(
-                  "grid h-7 w-7 shrink-0 place-items-center rounded-control",
-                  r.status === "failed"
-                    ? "bg-red-500/10 text-destructive-text"
-                    : r.outputHtml
-                      ? "bg-warning-tint text-warning-text"
-                      : "bg-ai-tint text-ai",
-                )}
+        {results.map((r) => {
+          const edited = resultEditedLabel(r, ti, i18n.language);
+          return (
+            <li key={r.id}>
+              <button
+                type="button"
+                onClick={() => navigate(`/process/${encodeURIComponent(r.id)}`)}
+                className="flex w-full items-center gap-2 rounded-control px-2 py-1.5 text-left hover:bg-secondary"
               >
-                {r.status === "failed" ? (
-                  <XCircle size={14} />
-                ) : (
-                  <Sparkles size={14} className={r.status === "pending" ? "animate-pulse" : undefined} />
-                )}
-              </span>
-              <span className="min-w-0 flex-1">
-                <span className="block truncate text-subheadline text-ink">
-                  {displayName(r) || t("process.fallbackTitle")}
+                <span
+                  className={joinClasses(
+                    "grid h-7 w-7 shrink-0 place-items-center rounded-control",
+                    r.status === "failed"
+                      ? "bg-red-500/10 text-destructive-text"
+                      : r.outputHtml
+                        ? "bg-warning-tint text-warning-text"
+                        : "bg-ai-tint text-ai",
+                  )}
+                >
+                  {r.status === "failed" ? (
+                    <XCircle size={14} />
+                  ) : (
+                    <Sparkles size={14} className={r.status === "pending" ? "animate-pulse" : undefined} />
+                  )}
                 </span>
-                <span className="block text-caption text-muted-foreground">
-                  {readDateValue(r.createdAt)?.toLocaleString(i18n.language, {
-                    day: "numeric",
-                    month: "short",
-                    hour: "2-digit",
-                    minute: "2-digit",
-                  })}
-                  {r.outputHtml && ` · ${ti("result.html")}`}
-                  {r.status === "pending" && ` · ${t("process.running")}`}
-                  {r.status === "failed" && ` · ${t("process.failed")}`}
+                <span className="min-w-0 flex-1">
+                  <span className="block truncate text-subheadline text-ink">
+                    {displayName(r) || t("process.fallbackTitle")}
+                  </span>
+                  <span className="block text-caption text-muted-foreground">
+                    {readDateValue(r.createdAt)?.toLocaleString(i18n.language, {
+                      day: "numeric",
+                      month: "short",
+                      hour: "2-digit",
+                      minute: "2-digit",
+                    })}
+                    {r.outputHtml && ` · ${ti("result.html")}`}
+                    {edited && ` · ${edited}`}
+                    {r.status === "pending" && ` · ${t("process.running")}`}
+                    {r.status === "failed" && ` · ${t("process.failed")}`}
+                  </span>
                 </span>
-              </span>
-            </button>
-          </li>
-        ))}
+              </button>
+            </li>
+          );
+        })}
       </ul>
     </section>
   );

@@ -363,6 +363,45 @@ describe("note screen", () => {
     expect(await screen.findByRole("menuitem", { name: "Speakers" })).toBeTruthy();
   });
 
+  it("counts the people of the speaker view in the raised tag", async () => {
+    // A short test recording is raised to important by its three speakers.
+    const note = testNote({
+      title: "Meeting",
+      text: "hello there. hi back. and me.",
+      durationSec: 15,
+      sketchMeta: { junk: "test" },
+    });
+    const { bridge } = bridgeWith(note, {
+      backendFetch: (path: string) =>
+        path.startsWith("/api/portal/transcriptions/")
+          ? {
+              ok: true,
+              status: 200,
+              data: {
+                transcription: {
+                  speakerSegments: ["S1", "S2", "S3"].map((speaker, i) => ({
+                    start: i * 5,
+                    end: i * 5 + 4,
+                    text: `line ${i}`,
+                    speaker,
+                  })),
+                  participants: ["S1", "S2", "S3"].map((label) => ({
+                    label,
+                    status: "unknown",
+                    source: "voice",
+                  })),
+                  speakersStatus: "done",
+                },
+              },
+            }
+          : { ok: false, status: 0, data: null, error: "offline" },
+    });
+    screenAt(bridge, `/transcriptions/${note.id}`);
+    await waitFor(() =>
+      expect(screen.getByTestId("note-raised-tag").textContent).toBe("important · 3 speakers"),
+    );
+  });
+
   it("reads the backend record once for the speakers and the full summary, again when the summary changes", async () => {
     const note = testNote({ title: "Meeting", text: "hello there. hi back.", summary: "Short" });
     const record = (heading: string) => ({

@@ -7,6 +7,7 @@ import {
   defaultFeatureFlags,
   DeleteNotesDialog,
   joinClasses,
+  scriptDisplayName,
   speakerCount,
   useWideWindow,
   type FeatureFlags,
@@ -36,7 +37,7 @@ import { NoteUserNotes, SectionsContent, SummaryContent } from "./NoteTabContent
 import { NoteTranscriptSection } from "./NoteTranscriptSection";
 import { ClassicNoteView, ShortNoteView, TemplateNoteView, TimelineNoteView } from "./NoteViews";
 import { assistantReference, type ReferenceSource } from "./assistantHandOver";
-import { noteKindTag, noteRaisedTag, scriptDisplayName } from "./noteScreenRules";
+import { noteKindTag, noteRaisedTag } from "./noteScreenRules";
 import { useNoteActions } from "./useNoteActions";
 import { useNotePlayhead } from "./useNotePlayhead";
 import { useNoteScreen } from "./useNoteScreen";
@@ -68,7 +69,7 @@ export function TranscriptionDetail({
   const wide = useWideWindow();
   const player = useRef<AudioPlayerHandle>(null);
   const transcriptBlock = useRef<HTMLDivElement>(null);
-  const scriptName = (result: ScriptRun | null) => scriptDisplayName(result, ti);
+  const scriptName = (result: ScriptRun | null) => (result ? scriptDisplayName(result, ti) || null : null);
 
   const { note, sections, segments } = s;
   const v = useNoteView(noteId, s);
@@ -154,7 +155,13 @@ export function TranscriptionDetail({
   );
 
   const kindTag = noteKindTag(weight, scriptName(template), t, tn);
-  const raisedTag = noteRaisedTag(weight, speakerCount(weighed(note), 0), scriptName(template), t, tn);
+  const raisedTag = noteRaisedTag(
+    weight,
+    speakerCount(weighed(note), v.speakerView?.people.length ?? 0),
+    scriptName(template),
+    t,
+    tn,
+  );
 
   const summaryPlaceholder = (
     <SummaryPlaceholder

@@ -1,18 +1,10 @@
 import { describe, expect, it } from "vitest";
-import type { ScriptRun } from "../../../bridge/types";
 import { createUiText, uiResources, type NoteWeight } from "../../foundation";
-import {
-  followTargetOf,
-  noteKindTag,
-  noteRaisedTag,
-  scriptDisplayName,
-  type FollowInput,
-} from "./noteScreenRules";
+import { followTargetOf, noteKindTag, noteRaisedTag, type FollowInput } from "./noteScreenRules";
 
 const en = createUiText(uiResources, "en");
 const t = en.getFixedT("en", "noteDetail");
 const tn = en.getFixedT("en", "notes");
-const ti = en.getFixedT("en", "insights");
 
 const weight = (over: Partial<NoteWeight>): NoteWeight => ({
   kind: "solo",
@@ -24,20 +16,7 @@ const weight = (over: Partial<NoteWeight>): NoteWeight => ({
   ...over,
 });
 
-const run = (over: Partial<ScriptRun>) => ({ scriptId: "", scriptName: "", title: "", ...over }) as ScriptRun;
-
 describe("the note screen's rules", () => {
-  it.each([
-    [null, null],
-    [run({ scriptId: "builtin-meeting-summary", scriptName: "x" }), "Meeting summary"],
-    [run({ scriptId: "builtin-unknown", scriptName: "Own name" }), "Own name"],
-    [run({ scriptId: "s1", scriptName: "Weekly", title: "T" }), "Weekly"],
-    [run({ scriptId: "s1", title: "Titled" }), "Titled"],
-    [run({ scriptId: "s1" }), "s1"],
-  ])("names the script result %o as %s", (result, name) => {
-    expect(scriptDisplayName(result, ti)).toBe(name);
-  });
-
   const follow = (over: Partial<FollowInput>): FollowInput => ({
     view: "classic",
     tab: "summary",

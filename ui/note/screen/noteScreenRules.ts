@@ -1,19 +1,9 @@
-// The note screen's rules over what the hooks hold: the name a script result goes by, the element kept
-// in view while audio plays, and the tags that say what kind of note this is and why it is raised.
-import type { ScriptRun } from "../../../bridge/types";
+// The note screen's rules over what the hooks hold: the element kept in view while audio plays, and the
+// tags that say what kind of note this is and why it is raised.
 import { raisedReason, shortReasonLabel, type NoteWeight } from "../../foundation";
 import type { NoteTab, NoteViewKind } from "../noteRules";
 
 type Translate = (key: string, values?: Record<string, unknown>) => string;
-
-/** A built-in script goes by its translated name; any other by its own name, title or id. */
-export function scriptDisplayName(result: ScriptRun | null, t: Translate): string | null {
-  if (!result) return null;
-  const own = result.scriptName || result.title || result.scriptId;
-  if (result.scriptId?.startsWith("builtin-"))
-    return t(`scriptNames.${result.scriptId}`, { defaultValue: own });
-  return own || null;
-}
 
 export interface FollowInput {
   view: NoteViewKind;
