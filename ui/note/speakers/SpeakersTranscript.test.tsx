@@ -133,22 +133,31 @@ describe("speaker review", () => {
     warn.mockRestore();
   });
 
-  it("undoing an answer that reported no previous entries sends no restore and reopens the row", async () => {
+  it("an answer that reported no previous entries: the toast's undo only reopens the row, the card's restores the empty list", async () => {
     const { portal } = open();
     const backendFetch = portal.backendFetch;
-    // An edit the backend took without changing anything and without reporting what was before.
+    // The backend reports the note's whole list before the edit as previous: here, none.
     portal.backendFetch = async (path, options) => {
       if (options?.method !== "PATCH") return backendFetch(path, options);
       portal.edits.push(options.body as Record<string, unknown>);
-      return { ok: true, status: 200, data: { participants: portal.state.participants } };
+      return { ok: true, status: 200, data: { participants: portal.state.participants, previous: [] } };
     };
     fireEvent.click(await screen.findByRole("button", { name: "Not now" }));
     await screen.findByRole("button", { name: "Yes, it's Ola" });
     const card = screen.getByRole("region", { name: "Check 2 people" });
+    fireEvent.click(within(toast()).getByRole("button", { name: toastUndo }));
+    // The first person is open again: going back shows its question, not its answer.
+    fireEvent.click(within(card).getByRole("button", { name: "‹ Back" }));
+    fireEvent.click(await within(card).findByRole("button", { name: "Not now" }));
+    await screen.findByRole("button", { name: "Yes, it's Ola" });
+    expect(portal.edits.map((e) => e.action)).toEqual(["reject", "reject"]);
     fireEvent.click(within(card).getByRole("button", { name: "‹ Back" }));
     fireEvent.click(within(card).getByRole("button", { name: "Undo" }));
     await screen.findByRole("button", { name: "Not now" });
-    expect(portal.edits.map((e) => e.action)).toEqual(["reject"]);
+    expect(portal.edits.slice(1)).toEqual([
+      { action: "reject", label: "S1" },
+      { action: "restore", entries: [] },
+    ]);
   });
 });
 

@@ -17,6 +17,7 @@ import {
   guessOwner,
   reviewRows,
   speakerAnswerAction,
+  speakerCardUndoEdit,
   speakerUndoEdit,
   answerDoneText,
 } from "./speakerReview";
@@ -133,8 +134,7 @@ export function SpeakersTranscript(props: SpeakersTranscriptProps) {
     guarded(async () => {
       const done = answered.get(key);
       if (!done) return;
-      const restore = speakerUndoEdit(done.previous);
-      if (restore !== null) await edit(restore);
+      await edit(speakerCardUndoEdit(done.previous));
       setAnswered((before) => {
         const next = new Map(before);
         next.delete(key);

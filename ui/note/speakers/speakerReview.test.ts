@@ -5,6 +5,7 @@ import {
   guessOwner,
   nextUnanswered,
   speakerAnswerAction,
+  speakerCardUndoEdit,
   speakerUndoEdit,
   type SpeakerReviewAnswer,
 } from "./speakerReview";
@@ -57,11 +58,13 @@ describe("speakerAnswerAction", () => {
   });
 });
 
-describe("speakerUndoEdit", () => {
-  it("restores the previous entries, and sends nothing when there were none", () => {
+describe("undoing an answer", () => {
+  it("restores the previous entries; with none, the toast sends nothing and the card restores the empty list", () => {
     const previous = [entry("S1"), entry("S2", true)];
     expect(speakerUndoEdit(previous)).toEqual({ action: "restore", entries: previous });
     expect(speakerUndoEdit([])).toBeNull();
+    expect(speakerCardUndoEdit(previous)).toEqual({ action: "restore", entries: previous });
+    expect(speakerCardUndoEdit([])).toEqual({ action: "restore", entries: [] });
   });
 });
 

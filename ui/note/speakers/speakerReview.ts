@@ -36,13 +36,17 @@ export function speakerAnswerAction(label: string, answer: SpeakerReviewAnswer):
 }
 
 /**
- * What undoing an answered edit sends: the entries the edit reported as previous. The review card and
- * its toast both undo through this, so they always agree. An edit that reported nothing previous has
- * nothing to put back, and a restore of an empty list could only clear the note's participants, so none
- * is sent; the row just opens again.
+ * What a toast's undo sends: the entries the edit reported as previous, the note's whole list before it.
+ * An empty list means the note had none; the toast then only reopens the row, while the card's own undo
+ * (`speakerCardUndoEdit`) still puts the empty list back.
  */
 export function speakerUndoEdit(previous: SpeakerParticipant[]): ParticipantsEdit | null {
-  return previous.length > 0 ? { action: "restore", entries: previous } : null;
+  return previous.length > 0 ? speakerCardUndoEdit(previous) : null;
+}
+
+/** What the review card's Undo sends: always the previous list, empty or not. */
+export function speakerCardUndoEdit(previous: SpeakerParticipant[]): ParticipantsEdit {
+  return { action: "restore", entries: previous };
 }
 
 /** The open person who speaks the most, proposed as the user while the note has no owner yet. */
