@@ -31,6 +31,10 @@ export interface RoutingBarProps {
   renderPlacePicker?: (props: {
     suggestedThreadId: string | null;
     onThread(id: string): void;
+    /** A new thread to make in the project and file the note in; the bar runs it. */
+    onNewThread(projectId: string, name: string): void;
+    /** The picker put the note straight into an area or project. */
+    onPlaced(): void;
     onClose(): void;
   }) => ReactNode;
 }

@@ -302,6 +302,14 @@ function RoutingBarForNote({
             setPlaceOpen(false);
             void accept(id);
           },
+          onNewThread: (projectId, name) => {
+            setPlaceOpen(false);
+            void createThread(projectId, name);
+          },
+          onPlaced: () => {
+            setPlaceOpen(false);
+            onRouted("");
+          },
           onClose: () => setPlaceOpen(false),
         })}
     </div>

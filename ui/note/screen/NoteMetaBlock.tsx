@@ -129,23 +129,14 @@ export function NoteMetaBlock({
           compact={narrow}
           onRouted={() => void s.reloadNote()}
           onSkip={() => setSkippedFor(note.id)}
-          renderPlacePicker={({ suggestedThreadId, onThread, onClose }) => (
+          renderPlacePicker={({ suggestedThreadId, onThread, onNewThread, onPlaced, onClose }) => (
             <RouteNoteModal
               isOpen
               transcriptionId={note.id}
               suggestedThreadId={suggestedThreadId}
               onRoute={onThread}
-              onCreateAndRoute={(projectId, name) => {
-                onClose();
-                void s.bridge
-                  ?.createAndRoute(note.id, projectId, name)
-                  .then(() => s.reloadNote())
-                  .catch(() => undefined);
-              }}
-              onPlaced={() => {
-                onClose();
-                void s.reloadNote();
-              }}
+              onCreateAndRoute={onNewThread}
+              onPlaced={onPlaced}
               onClose={onClose}
             />
           )}
