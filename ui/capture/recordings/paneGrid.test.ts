@@ -25,9 +25,12 @@ describe("pane grids", () => {
     [0, "0m"],
     [29, "0m"],
     [30, "1m"],
-    [3599, "60m"],
+    // The total is rounded to whole minutes before it is split, so 59:59 is an hour, never "60m".
+    [3599, "1h"],
     [3600, "1h"],
     [5400, "1h 30m"],
+    [7170, "2h"],
+    [7169, "1h 59m"],
   ])("total %s s reads %s", (seconds, text) => expect(statsDurationText(seconds, texts)).toBe(text));
 
   it.each([

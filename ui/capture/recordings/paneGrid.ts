@@ -85,8 +85,10 @@ export interface StatsTexts {
 
 export function statsDurationText(seconds: number, texts: StatsTexts): string {
   if (!(seconds > 0)) return texts.zero;
-  const h = Math.floor(seconds / 3600);
-  const m = Math.round((seconds % 3600) / 60);
+  // Whole minutes first: rounding the minutes within the hour would read 59:59 as "60m".
+  const minutes = Math.round(seconds / 60);
+  const h = Math.floor(minutes / 60);
+  const m = minutes % 60;
   if (h === 0) return texts.minutes(m);
   if (m === 0) return texts.hours(h);
   return texts.hoursMinutes(h, m);
