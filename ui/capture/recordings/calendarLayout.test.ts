@@ -138,7 +138,9 @@ describe("layoutDayColumn", () => {
     expect(hourPxFor(600, 5)).toBe(32);
     expect(hourPxFor(800, 5)).toBe(42);
     expect(hourPxFor(0, 5)).toBe(32);
-    expect(hourPxFor(19 * 50, 5)).toBe(50);
+    // 2 px stay free: an exact fit of 50 px hours needs 952 px.
+    expect(hourPxFor(19 * 50, 5)).toBe(49);
+    expect(hourPxFor(19 * 50 + 2, 5)).toBe(50);
     // Padding 6 and a 16 px meta line come off before the 15 px title lines; one line at the least.
     expect([blockTitleLines(18, false), blockTitleLines(36, false), blockTitleLines(52, true)]).toEqual([
       1, 2, 2,

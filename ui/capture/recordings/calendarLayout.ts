@@ -145,9 +145,12 @@ export function firstHourOf(items: readonly CalendarItem[]): number {
   return first;
 }
 
-/** The hours from the first hour to midnight fill the visible height, never under the least hour height. */
+/**
+ * The hours from the first hour to midnight fill the visible height, less 2 px so that rounding never
+ * brings a scroll bar, and never under the least hour height.
+ */
 export function hourPxFor(visibleHeight: number, firstHour: number): number {
-  return Math.max(leastHourPx, Math.floor(visibleHeight / (24 - firstHour)));
+  return Math.max(leastHourPx, Math.floor((visibleHeight - 2) / (24 - firstHour)));
 }
 
 /** How many lines of its title a block of this height shows under its padding (and meta line). */
