@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
-import { checkFfmpegAvailable, resolveFfmpegPath, runFfmpeg } from "./ffmpeg";
+import { exec, execFile } from "node:child_process";
+import { afterAll, describe, expect, it, vi } from "vitest";
+import { checkFfmpegAvailable, ffmpegShellCommand, resolveFfmpegPath, runFfmpeg } from "./ffmpeg";
 import { createChildProcessRegistry } from "./processRegistry";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-ffmpeg-"));
@@ -82,14 +83,75 @@ describe("runFfmpeg", () => {
     expect(Date.now() - began).toBeLessThan(3000);
   });
 
-  it("reports a start failure as an error and never retries through a shell", async () => {
+  it("reports a start failure other than EBADF as its error, with no retry", async () => {
     const registry = createChildProcessRegistry();
+    let shellRuns = 0;
     const error = await runFfmpeg(["-version"], {
       ffmpegPath: path.join(dir, "no-such-ffmpeg"),
       registry,
+      launchers: { shell: ((...a: Parameters<typeof exec>) => (shellRuns++, exec(...a))) as typeof exec },
     }).catch((e) => e);
     expect(error).toMatchObject({ code: "ENOENT" });
-    expect(registry.count()).toBe(0);
+    expect([registry.count(), shellRuns]).toEqual([0, 0]);
+  });
+
+  describe("a start that fails with EBADF", () => {
+    const ebadf = () =>
+      Object.assign(new Error("spawn EBADF"), { code: "EBADF", errno: -9, syscall: "spawn" });
+    const failingDirect = (() => {
+      throw ebadf();
+    }) as unknown as typeof execFile;
+    const quiet = () => vi.spyOn(console, "warn").mockImplementation(() => {});
+
+    it("is retried through the shell, every argument a literal word", async () => {
+      const warn = quiet();
+      const real = createChildProcessRegistry();
+      const entered: unknown[] = [];
+      const registry = {
+        ...real,
+        add: (...a: Parameters<typeof real.add>) => (entered.push(a[1]), real.add(...a)),
+      };
+      // Quotes, spaces and shell syntax in an argument must reach FFmpeg as they are.
+      const output = path.join(dir, "it's $(touch pwned) `x` ; a b.wav");
+      const { stderr } = await runFfmpeg(
+        ["-y", "-f", "lavfi", "-i", "anullsrc=duration=0.1:sample_rate=16000", output],
+        { registry, launchers: { direct: failingDirect } },
+      );
+      expect(entered).toEqual([{ label: "ffmpeg one-shot (shell)", kind: "ffmpeg" }]);
+      expect(stderr).toContain("Output #0");
+      expect(fs.existsSync(output)).toBe(true);
+      expect(fs.existsSync(path.join(process.cwd(), "pwned"))).toBe(false);
+      expect(warn).toHaveBeenCalledWith(expect.stringContaining("EBADF"));
+    });
+
+    it("falls back to a synchronous run when the shell fails too; a failed run still rejects", async () => {
+      quiet();
+      const failingShell = (() => {
+        throw ebadf();
+      }) as unknown as typeof exec;
+      const launchers = { direct: failingDirect, shell: failingShell };
+      const output = path.join(dir, "sync.wav");
+      await expect(
+        runFfmpeg(
+          ["-y", "-v", "quiet", "-f", "lavfi", "-i", "anullsrc=duration=0.1:sample_rate=16000", output],
+          {
+            launchers,
+          },
+        ),
+      ).resolves.toEqual({ stdout: "", stderr: "" });
+      expect(fs.statSync(output).size).toBeGreaterThan(44);
+      const failed = await runFfmpeg(["-v", "quiet", "-i", path.join(dir, "missing.wav")], {
+        launchers,
+      }).catch((e) => e);
+      expect(failed).toMatchObject({ code: 1, message: expect.stringContaining("synchronous run") });
+    });
+
+    it("quotes a word for a POSIX shell, a single quote inside included", () => {
+      expect(ffmpegShellCommand("/usr/bin/ffmpeg", ["-i", "a'b c", "$(x)"], "linux")).toBe(
+        "exec '/usr/bin/ffmpeg' '-i' 'a'\\''b c' '$(x)'",
+      );
+      expect(ffmpegShellCommand("ffmpeg", ["-version"], "win32")).toBe("'ffmpeg' '-version'");
+    });
   });
 
   it("argument text reaches FFmpeg verbatim, shell characters included", async () => {

@@ -1,7 +1,8 @@
-// The one way the main process runs FFmpeg: always an argument array, never a shell command line.
+// The one way the main process runs FFmpeg: an argument array; a shell command line only as the retry of
+// a start that failed with EBADF, every word single-quoted so no argument can become shell syntax.
 
 import { logger } from "../../base/logger";
-import { execFile, type ExecFileException } from "node:child_process";
+import { exec, execFile, spawnSync, type ExecFileException } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { processRegistry, type ChildProcessRegistry } from "./processRegistry";
@@ -84,7 +85,20 @@ export interface RunFfmpegOptions {
   signal?: AbortSignal;
   registry?: ChildProcessRegistry;
   ffmpegPath?: string;
+  /** How the child is started; tests replace a start to make it fail as some systems do. */
+  launchers?: Partial<FfmpegLaunchers>;
 }
+
+export interface FfmpegLaunchers {
+  direct: typeof execFile;
+  shell: typeof exec;
+  sync: typeof spawnSync;
+}
+
+const defaultLaunchers: FfmpegLaunchers = { direct: execFile, shell: exec, sync: spawnSync };
+
+/** Time-out of the last-resort synchronous run when the caller gave none. */
+export const ffmpegSyncRunTimeoutMs = 300_000;
 
 export interface FfmpegResult {
   stdout: string;
@@ -144,53 +158,113 @@ export function writeFailureError(
   return error;
 }
 
+/** One word for a POSIX shell: in single quotes, a quote inside closed, escaped and reopened. */
+export function posixShellWord(word: string): string {
+  return `'${word.replace(/'/g, "'\\''")}'`;
+}
+
+/** The command line of the shell retry; outside Windows `exec` makes the shell become FFmpeg. */
+export function ffmpegShellCommand(
+  file: string,
+  args: readonly string[],
+  platform: NodeJS.Platform = process.platform,
+): string {
+  const line = [file, ...args].map(posixShellWord).join(" ");
+  return platform === "win32" ? line : `exec ${line}`;
+}
+
+const isEbadf = (error: unknown): boolean => (error as NodeJS.ErrnoException | null)?.code === "EBADF";
+
+function runFailure(error: unknown, stdout = "", stderr = ""): FfmpegRunError {
+  const failure = (error instanceof Error ? error : new Error(String(error))) as FfmpegRunError;
+  failure.stdout = stdout;
+  failure.stderr = stderr;
+  failure.killed = Boolean((error as { killed?: boolean } | null)?.killed);
+  failure.signal =
+    ((error as { signal?: NodeJS.Signals } | null)?.signal as NodeJS.Signals | undefined) ?? null;
+  return failure;
+}
+
+type Started = { child: ReturnType<typeof execFile> } | { startError: unknown };
+
 /**
- * Runs FFmpeg once and collects its output. A child that cannot be started (ENOENT, EBADF, …) rejects
- * with that error: there is no retry through a shell, which would reopen the door to command injection.
+ * Runs FFmpeg once and collects its output. A start that fails with EBADF (a descriptor the runtime
+ * could not set up for the child, seen on some systems) is retried through the system shell, and when
+ * that fails the same way, synchronously as the last resort. Any other start failure (ENOENT, …)
+ * rejects with its error.
  */
 export function runFfmpeg(args: readonly string[], options: RunFfmpegOptions = {}): Promise<FfmpegResult> {
   const registry = options.registry ?? processRegistry;
   const file = options.ffmpegPath ?? resolveFfmpegPath();
-  return new Promise((resolve, reject) => {
-    let child: ReturnType<typeof execFile>;
-    try {
-      child = execFile(
-        file,
-        [...args],
-        {
-          maxBuffer: ffmpegMaxBufferBytes,
-          timeout: options.timeoutMs ?? 0,
-          killSignal: options.killSignal ?? "SIGTERM",
-          signal: options.signal,
-          windowsHide: true,
-          encoding: "utf8",
-        },
-        (error: ExecFileException | null, stdout: string, stderr: string) => {
-          if (!error) {
-            const unwritten = outputWriteFailure(stderr ?? "");
-            if (unwritten) reject(writeFailureError(unwritten, stdout ?? "", stderr ?? ""));
-            else resolve({ stdout, stderr });
-            return;
-          }
-          const failure = error as unknown as FfmpegRunError;
-          failure.stdout = stdout ?? "";
-          failure.stderr = stderr ?? "";
-          failure.killed = Boolean(error.killed);
-          failure.signal = (error.signal as NodeJS.Signals | undefined) ?? null;
-          reject(failure);
-        },
+  const launch = { ...defaultLaunchers, ...options.launchers };
+  const execOptions = {
+    maxBuffer: ffmpegMaxBufferBytes,
+    timeout: options.timeoutMs ?? 0,
+    killSignal: options.killSignal ?? ("SIGTERM" as NodeJS.Signals),
+    signal: options.signal,
+    windowsHide: true,
+    encoding: "utf8" as const,
+  };
+
+  const attempt = (viaShell: boolean): Promise<FfmpegResult> =>
+    new Promise((resolve, reject) => {
+      const done = (error: ExecFileException | null, stdout: string, stderr: string) => {
+        if (!error) {
+          const unwritten = outputWriteFailure(stderr ?? "");
+          if (unwritten) reject(writeFailureError(unwritten, stdout ?? "", stderr ?? ""));
+          else resolve({ stdout, stderr });
+          return;
+        }
+        reject(runFailure(error, stdout ?? "", stderr ?? ""));
+      };
+      let started: Started;
+      try {
+        started = {
+          child: viaShell
+            ? launch.shell(ffmpegShellCommand(file, args), execOptions, done)
+            : launch.direct(file, [...args], execOptions, done),
+        };
+      } catch (error) {
+        started = { startError: error };
+      }
+      if ("startError" in started) {
+        reject(runFailure(started.startError));
+        return;
+      }
+      registry.add(started.child, {
+        label: viaShell ? "ffmpeg one-shot (shell)" : "ffmpeg one-shot",
+        kind: "ffmpeg",
+      });
+    });
+
+  const runSynchronously = (): FfmpegResult => {
+    const run = launch.sync(file, [...args], {
+      stdio: "inherit",
+      timeout: options.timeoutMs ?? ffmpegSyncRunTimeoutMs,
+      killSignal: execOptions.killSignal,
+      windowsHide: true,
+    });
+    if (run.error) throw runFailure(run.error);
+    // Without its output the exit status is all this run can tell: a failed run must not pass as done.
+    if (run.status !== 0) {
+      const failure = runFailure(
+        new Error(`FFmpeg exited with ${run.status ?? `signal ${run.signal}`} in its synchronous run`),
       );
-    } catch (error) {
-      // Synchronous spawn failures (bad arguments, EBADF on some systems) surface the same way.
-      const failure = (error instanceof Error ? error : new Error(String(error))) as FfmpegRunError;
-      failure.stdout = "";
-      failure.stderr = "";
-      failure.killed = false;
-      failure.signal = null;
-      reject(failure);
-      return;
+      failure.code = run.status ?? undefined;
+      failure.signal = run.signal ?? null;
+      throw failure;
     }
-    registry.add(child, { label: "ffmpeg one-shot", kind: "ffmpeg" });
+    return { stdout: "", stderr: "" };
+  };
+
+  return attempt(false).catch((error: unknown) => {
+    if (!isEbadf(error)) throw error;
+    console.warn("FFmpeg failed to start (EBADF); retrying through a shell");
+    return attempt(true).catch((again: unknown) => {
+      if (!isEbadf(again)) throw again;
+      console.warn("FFmpeg failed to start through a shell (EBADF); falling back to a synchronous run");
+      return runSynchronously();
+    });
   });
 }
 
