@@ -4,31 +4,16 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "./logTypes";
-import { redactSecrets } from "./redaction";
+import { escapeControlCharacters, redactField, redactSecrets } from "./redaction";
 
 export type { LogEntry, Logger, LogLevel } from "./logTypes";
-export { redactSecrets } from "./redaction";
+export { escapeControlCharacters, redactSecrets } from "./redaction";
 
 export const logRingSize = 2_000;
 export const logArgTextLimit = 4_000;
 export const newLogEntryChannel = "logs:new-entry";
 
 // ---------------------------------------------------------------- text forms
-
-// Control characters of any message (a request's path, a page's error, a child's output), escaped:
-// an entry is one line, so no text that reaches the log can end it and start a forged one, and no NUL
-// makes the file binary to line tools. Line and paragraph separators count too.
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const controlCharacters = new RegExp(controlCharacter.source, "g");
-const namedEscapes: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-export function escapeControlCharacters(text: string): string {
-  if (!controlCharacter.test(text)) return text;
-  return text.replace(
-    controlCharacters,
-    (c) => namedEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-}
 
 export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase().padEnd(5, " ")}] [${entry.source}] ${entry.message}`;
@@ -54,10 +39,12 @@ export function formatErrorChain(error: unknown, depth = 0): string {
 export function safeStringify(value: unknown): string {
   const seen = new WeakSet<object>();
   try {
-    const json = JSON.stringify(value, (_key, v: unknown) => {
+    // Values are redacted before they are serialised: escaping would hide their shapes.
+    const json = JSON.stringify(value, (key, v: unknown) => {
       if (typeof v === "bigint") return `${v}n`;
       if (typeof v === "function") return "[Function]";
-      if (v instanceof Error) return formatErrorChain(v);
+      if (v instanceof Error) return redactSecrets(formatErrorChain(v));
+      if (typeof v !== "object") return redactField(key, v);
       if (v !== null && typeof v === "object") {
         if (seen.has(v)) return "[Circular]";
         seen.add(v);
