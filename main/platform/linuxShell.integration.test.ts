@@ -772,6 +772,11 @@ describe("linux shell: schemes and files", () => {
     expect([answer.status, answer.headers["content-type"], Number(answer.headers["content-length"])]).toEqual(
       [200, "image/png", fs.statSync(icon).size],
     );
+    // Under the policy of every other answer: it loads, runs and frames nothing, and is never sniffed.
+    expect(answer.headers).toMatchObject({
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'; sandbox",
+      "x-content-type-options": "nosniff",
+    });
     window.destroy();
     expect((await get(`${shell.origin}/favicon.ico`)).status).toBe(404);
   });
