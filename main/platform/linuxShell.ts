@@ -24,7 +24,7 @@ import {
   openSecretServiceEncryption,
   openWithDesktop,
   takeSingleInstanceLock,
-  writeSystemClipboard,
+  createSystemClipboard,
   type EnvRecord,
   type SingleInstanceLock,
 } from "./linuxTools";
@@ -150,6 +150,7 @@ export function createLinuxDesktopServices(
 > & {
   shortcuts: GlobalShortcutShell & { close(): Promise<void> };
   notifications: DbusNotificationShell;
+  clipboard: DesktopShell["clipboard"] & { close(): void };
 } {
   // A Wayland session has no root-window grabs; its desktop portal binds shortcuts where it offers that.
   const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
@@ -168,6 +169,7 @@ export function createLinuxDesktopServices(
     : x11;
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
+  const systemClipboard = createSystemClipboard(env);
   // Without an X server (Wayland, no display) one fixed screen stands for the desktop.
   const fixedDisplay: Display = {
     id: 1,
@@ -214,9 +216,10 @@ export function createLinuxDesktopServices(
     clipboard: {
       writeText(text) {
         clipboardText = text;
-        return writeSystemClipboard(text, env);
+        return systemClipboard.write(text);
       },
       readText: () => clipboardText,
+      close: () => systemClipboard.close(),
     },
     dialogs: {
       showOpenDialog: (_window, dialogOptions) => chooseFiles(dialogOptions, env),
@@ -391,6 +394,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     stopResumeWatch();
     await desktop.shortcuts.close();
     desktop.notifications.close();
+    // The last text on the clipboard is a transcript: nothing serves it once the application is gone.
+    desktop.clipboard.close();
     desktop.tray.close();
     for (const window of [...windows.values()]) {
       try {
