@@ -69,6 +69,8 @@ export interface LinuxShellOptions {
   onError?: (error: unknown) => void;
   /** How long a window's session credential outlives its last page (tests shorten it). */
   sessionGraceMs?: number;
+  /** The clock of the windows' launch codes (tests move it past a code's lifetime). */
+  launchClock?: () => number;
 }
 
 export interface LinuxShell extends DesktopShell {
@@ -302,7 +304,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const schemeHandlers = new Map<string, SchemeHandler>();
   const fetchableSchemes = new Set<string>();
   const mediaToken = randomBytes(32).toString("hex");
-  const launchCodes = new LaunchCodes();
+  const launchCodes = new LaunchCodes(options.launchClock);
 
   let singleLock: SingleInstanceLock = { acquired: true, release: () => {} };
   if (options.singleInstance !== false) {
