@@ -425,11 +425,15 @@ describe("redaction of the families", () => {
 describe("redaction in the log", () => {
   it("redacts a value before cutting it, so a secret across the cut leaves nothing behind", () => {
     const padding = "x".repeat(logArgTextLimit - 30);
-    for (const secret of [jwt, `Bearer ${"a1".repeat(40)}`, pem, "password=" + "h".repeat(60)]) {
-      const text = formatLogArgs([`${padding} ${secret}`]);
-      expect(text.length).toBeLessThanOrEqual(logArgTextLimit + "…[truncated]".length);
-      const head = secret.slice(secret.length > 40 ? 12 : 9, 40);
-      expect(text).not.toContain(head);
+    // Also with megabytes after it, which are not redacted whole only to be cut away.
+    for (const tail of ["", ` ${"y".repeat(4_000_000)}`]) {
+      for (const secret of [jwt, `Bearer ${"a1".repeat(40)}`, pem, "password=" + "h".repeat(60)]) {
+        const text = formatLogArgs([`${padding} ${secret}${tail}`]);
+        expect(text.length).toBeLessThanOrEqual(logArgTextLimit + "…[truncated]".length);
+        if (tail) expect(text.endsWith("…[truncated]")).toBe(true);
+        const head = secret.slice(secret.length > 40 ? 12 : 9, 40);
+        expect(text).not.toContain(head);
+      }
     }
   });
 
