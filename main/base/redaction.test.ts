@@ -326,6 +326,11 @@ const families: [string, string][] = [
     "headers: { 'set-cookie': [ 'sid=abc123; Path=/', 'csrf=xyz789' ] }",
     "headers: { 'set-cookie': [ '[REDACTED]', '[REDACTED]' ] }",
   ],
+  ["Map(1) { 'set-cookie' => [ 'sid=abc123; Path=/' ] }", "Map(1) { 'set-cookie' => [ '[REDACTED]' ] }"],
+  [
+    "Map(2) { 'password' => 'hunter2', 'user' => 'ada' }",
+    "Map(2) { 'password' => '[REDACTED]', 'user' => 'ada' }",
+  ],
   [
     '[["content-type","text/html"],["set-cookie","sid=abc123"]]',
     '[["content-type","text/html"],["set-cookie","[REDACTED]"]]',

@@ -145,11 +145,11 @@ function redactServiceKey(match: string, ...groups: unknown[]): string {
 
 // ---------------------------------------------------------------- named secrets
 
-// Between key and value: an optional closing quote (escaped, as a code point or URL-encoded), a colon
-// or equals sign (also URL-encoded, once or twice), and blanks, never line breaks.
+// Between key and value: an optional closing quote (escaped, as a code point or URL-encoded), a colon,
+// an equals sign (also URL-encoded, once or twice) or "=>", and blanks, never line breaks.
 const quoteForms = String.raw`\\*["']|\\u00(?:22|27)|%(?:25)?22`;
 const quote = `(?:${quoteForms})`;
-const separator = `${quote}?${blank}*(?::=|:|=|%(?:25)?3[ADad])${blank}*`;
+const separator = `${quote}?${blank}*(?::=|=>|:|=(?!>)|%(?:25)?3[ADad])${blank}*`;
 // A quoted value runs to its closing quote (the same one: escaped, URL-encoded or plain) or the line's
 // end, so a secret with blanks does not leak its tail; a bare value ends at a blank, a quote, a
 // backslash or a separator of records, also URL-encoded.
@@ -257,9 +257,9 @@ function redactCookieHeaders(text: string, escaped: boolean): string {
   });
 }
 
-// The cookies a response sets, as a list ('"set-cookie": ["a=1; Path=/", "b=2"]', "'set-cookie': [ … ]")
-// or as an entry of header pairs ('["set-cookie", "a=1"]'): every string of it goes.
-const setCookieList = /set-cookie(\\*["'])?[ \t]*[:,][ \t]*(?=\[|\\*["'])/gi;
+// The cookies a response sets, as a list ('"set-cookie": ["a=1; Path=/", "b=2"]', "'set-cookie': [ … ]",
+// "'set-cookie' => [ … ]") or as an entry of header pairs ('["set-cookie", "a=1"]'): every string goes.
+const setCookieList = /set-cookie(\\*["'])?[ \t]*(?::|,|=>)[ \t]*(?=\[|\\*["'])/gi;
 const listItem = /\s*(\\*["'])/y;
 
 function redactSetCookieLists(text: string): string {
