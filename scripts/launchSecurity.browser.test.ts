@@ -5,11 +5,11 @@
 // show there, a code once used (or read from the launch page by whoever could) opens nothing, the page
 // answers under its content policy, and a listener on another 127.0.0.1 port gets nothing from it.
 // Another user (nobody) flooding every port of the run while the sign-in waits leaves the log as it
-// was, but for a few lines about the flood.
+// was, but for a few lines about the flood; opening the sign-in again ends the first attempt.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -188,6 +188,18 @@ function floodAsAnotherUser(
   });
 }
 
+/** Whether a connection to a port of 127.0.0.1 is refused: nothing listens there any more. */
+function connectRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
+}
+
 /** Opens a raw socket to the bridge, as a program of another user would: "open" or "closed". */
 function rawSocket(origin: string, protocols: string[]): Promise<"open" | "closed"> {
   return new Promise((resolve) => {
@@ -349,12 +361,29 @@ describe("the application from outside", () => {
       },
     });
 
-    const signedIn = await signInWithBrowser(pathToFileURL(opened).href);
+    // The person opens the sign-in again: the first attempt ends. Its page is gone and its port refuses,
+    // so whoever kept its address signs nobody in; the page waits on the newest attempt, with no error.
+    await page.getByRole("button", { name: "Reopen", exact: true }).click();
+    const reopened = await waitFor(() => {
+      const now = fs.existsSync(openedFile) ? fs.readFileSync(openedFile, "utf8") : opened;
+      return now !== opened ? now : undefined;
+    }, "the second sign-in page");
+    const second = new URL(pageTarget(pathToFileURL(reopened).href));
+    const firstPort = Number(new URL(authorize.searchParams.get("redirect_uri")!).port);
+    expect(fs.existsSync(opened)).toBe(false);
+    expect(await connectRefused(firstPort)).toBe(true);
+    await expect(signInWithBrowser(authorize.href)).rejects.toThrow();
+    const secondState = second.searchParams.get("state")!;
+    const secondChallenge = second.searchParams.get("code_challenge")!;
+    expect(secondState).not.toBe(state);
+
+    const signedIn = await signInWithBrowser(pathToFileURL(reopened).href);
     expect(signedIn.html).toContain("Signed in");
+    expect(await page.getByRole("alert").count()).toBe(0);
     await page
       .getByRole("button", { name: "Sign In", exact: true })
       .waitFor({ state: "detached", timeout: 60_000 });
-    await expect.poll(() => fs.existsSync(opened)).toBe(false);
+    await expect.poll(() => fs.existsSync(reopened)).toBe(false);
     watcher.stop();
 
     // Everything the watcher read while the window connected and the sign-in ran.
@@ -363,7 +392,7 @@ describe("the application from outside", () => {
       true,
     );
     expect(seen.some((t) => t.includes("xdg-open") && t.includes("/Oskavel/sign-in/sign-in-"))).toBe(true);
-    for (const value of [code, secret, mediaToken, state, challenge]) {
+    for (const value of [code, secret, mediaToken, state, challenge, secondState, secondChallenge]) {
       expect(seen.filter((t) => t.includes(value))).toEqual([]);
     }
     // The stand-in's access and refresh tokens and ID tokens have these shapes.
@@ -371,7 +400,9 @@ describe("the application from outside", () => {
       expect(seen.filter((t) => shape.test(t))).toEqual([]);
     }
     const log = fs.readFileSync(path.join(home, ".config", "Oskavel", "logs", "main.log"), "utf8");
-    for (const value of [code, secret, mediaToken, state, challenge]) expect(log).not.toContain(value);
+    for (const value of [code, secret, mediaToken, state, challenge, secondState, secondChallenge]) {
+      expect(log).not.toContain(value);
+    }
     // The flood left the run's first lines where they were, and a few lines about itself.
     expect(fs.readdirSync(logDir)).toEqual(["main.log"]);
     expect(logLines().slice(0, 5)).toEqual(firstLines);
