@@ -1,4 +1,9 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { startFullLocalBackend } from "./index";
+import { accountCaller } from "./portal/portalCall.testkit";
 import { startLocalBackend, type LocalBackend } from "./server";
 
 let backend: LocalBackend | undefined;
@@ -40,5 +45,42 @@ describe("local backend server", () => {
     await expect(
       fetch(`${backend.url}/api/x`, { method: "POST", signal: AbortSignal.timeout(200) }),
     ).rejects.toThrow();
+  });
+
+  it("keeps its state readable by this user only, from the first start on", async () => {
+    const dataDir = path.join(fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-standin-")), "local-backend");
+    // As the run script starts it: the process's usual file-mode mask, which leaves new files readable.
+    expect(process.umask() & 0o077).not.toBe(0o077);
+    try {
+      backend = await startFullLocalBackend({ dataDir, keepState: true });
+      const call = accountCaller(backend, "user-1");
+      const pushed = await call("POST", "/api/sync/push", {
+        deviceId: "d1",
+        transcriptions: [{ id: "n1", text: "kept", updated_at: "2026-01-01T00:00:01.000Z" }],
+      });
+      expect(pushed.status).toBe(200);
+      expect((await call("POST", "/api/portal/scripts", { name: "Summary" })).status).toBe(201);
+      const modes = () =>
+        fs
+          .readdirSync(dataDir)
+          .map((name) => [name, fs.statSync(path.join(dataDir, name)).mode & 0o777] as const);
+      const files = modes();
+      expect(files.map(([name]) => name)).toEqual(
+        expect.arrayContaining([
+          expect.stringMatching(/^sync-[0-9a-f]{32}\.db$/),
+          expect.stringMatching(/^portal-/),
+        ]),
+      );
+      expect(files.filter(([, mode]) => mode !== 0o600)).toEqual([]);
+      // A file an earlier build left readable is made private when it is next opened.
+      const sync = files.find(([name]) => name.startsWith("sync-") && name.endsWith(".db"))![0];
+      fs.chmodSync(path.join(dataDir, sync), 0o644);
+      expect((await call("GET", "/api/sync/pull?since=1970-01-01T00:00:00Z")).status).toBe(200);
+      expect(modes().filter(([, mode]) => mode !== 0o600)).toEqual([]);
+    } finally {
+      await backend?.close();
+      backend = undefined;
+      fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+    }
   });
 });

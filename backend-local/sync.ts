@@ -6,6 +6,7 @@
 // that re-reads its page end loses nothing.
 import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
+import fs from "node:fs";
 import path from "node:path";
 import type { LocalBackend, LocalUser, RouteContext } from "./server";
 
@@ -101,8 +102,27 @@ function fileFor(dataDir: string, sub: string): string {
   return path.join(dataDir, `sync-${key}.db`);
 }
 
+/**
+ * Opens an account's SQLite file, made readable by this user only before SQLite first writes it (its
+ * journal files take the file's mode); one an earlier build left readable is tightened.
+ */
+export function openPrivateDatabase(file: string): Database.Database {
+  const fd = fs.openSync(file, "a", 0o600);
+  try {
+    if ((fs.fstatSync(fd).mode & 0o777) !== 0o600) fs.fchmodSync(fd, 0o600);
+  } finally {
+    fs.closeSync(fd);
+  }
+  for (const journal of [`${file}-wal`, `${file}-shm`]) {
+    try {
+      if ((fs.statSync(journal).mode & 0o777) !== 0o600) fs.chmodSync(journal, 0o600);
+    } catch {}
+  }
+  return new Database(file);
+}
+
 function openStore(file: string): Database.Database {
-  const db = new Database(file);
+  const db = openPrivateDatabase(file);
   db.pragma("journal_mode = WAL");
   db.exec(`
     CREATE TABLE IF NOT EXISTS rows (

@@ -4,10 +4,12 @@
 // person signs in through the system browser. No launch code, credential, token or sign-in state may
 // show there, a code once used (or read from the launch page by whoever could) opens nothing, the page
 // answers under its content policy, and a listener on another 127.0.0.1 port gets nothing from it.
+// Another user (nobody) flooding every port of the run while the sign-in waits leaves the log as it
+// was, but for a few lines about the flood; opening the sign-in again ends the first attempt.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
-import type { AddressInfo } from "node:net";
+import net, { type AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath, pathToFileURL } from "node:url";
@@ -87,6 +89,115 @@ function watchProcesses(group: number) {
       running = false;
     },
   };
+}
+
+/**
+ * Another local user's program, run as that user: it calls the sign-in's loopback port with callbacks of
+ * made-up states, the window's server under another host name and at paths it does not serve, and its
+ * bridge with made-up codes, as fast as they answer; it prints its user id and the answers it got.
+ */
+const floodProgram = `import http from "node:http";
+import { randomBytes } from "node:crypto";
+
+const [callbackUrl, appOrigin, callbacks, requests, sockets] = process.argv.slice(2);
+const agent = new http.Agent({ keepAlive: true, maxSockets: 32 });
+const statuses = {};
+const count = (key) => (statuses[key] = (statuses[key] || 0) + 1);
+
+function get(url, headers) {
+  return new Promise((resolve) => {
+    const req = http.get(url, { agent, headers: headers || {} }, (res) => {
+      res.resume();
+      res.on("end", () => resolve(count(res.statusCode)));
+    });
+    req.on("error", () => resolve(count("error")));
+  });
+}
+
+function upgrade(url) {
+  return new Promise((resolve) => {
+    const target = new URL(url);
+    const req = http.request({
+      host: target.hostname,
+      port: target.port,
+      path: "/bridge",
+      headers: {
+        Connection: "Upgrade",
+        Upgrade: "websocket",
+        Origin: url,
+        "Sec-WebSocket-Version": "13",
+        "Sec-WebSocket-Key": randomBytes(16).toString("base64"),
+        "Sec-WebSocket-Protocol": "oskavel-bridge, oskavel-code." + randomBytes(32).toString("hex"),
+      },
+    });
+    req.on("upgrade", (_res, socket) => {
+      socket.destroy();
+      resolve(count("socket-opened"));
+    });
+    req.on("response", (res) => {
+      res.resume();
+      resolve(count("socket-" + res.statusCode));
+    });
+    req.on("error", () => resolve(count("socket-refused")));
+    req.end();
+  });
+}
+
+async function inBatches(total, one) {
+  for (let sent = 0; sent < total; sent += 200) {
+    await Promise.all(Array.from({ length: Math.min(200, total - sent) }, (_, i) => one(sent + i)));
+  }
+}
+
+await inBatches(Number(callbacks), (i) =>
+  get(callbackUrl + "?code=forged-" + i + "&state=" + randomBytes(32).toString("base64url")),
+);
+await inBatches(Number(requests), (i) =>
+  i % 2 ? get(appOrigin + "/main_window/index.html", { Host: "attacker.example" }) : get(appOrigin + "/x" + i + ".js"),
+);
+await inBatches(Number(sockets), () => upgrade(appOrigin));
+agent.destroy();
+process.stdout.write(JSON.stringify({ uid: process.getuid(), statuses }));
+`;
+
+function floodAsAnotherUser(
+  callbackUrl: string,
+  appOrigin: string,
+  counts: { callbacks: number; requests: number; sockets: number },
+): Promise<{ uid: number; statuses: Record<string, number> }> {
+  // A folder the other user may read: the run's home is this user's own.
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-other-user-"));
+  fs.chmodSync(dir, 0o755);
+  const program = path.join(dir, "flood.mjs");
+  fs.writeFileSync(program, floodProgram, { mode: 0o644 });
+  return new Promise((resolve, reject) => {
+    const args = [callbackUrl, appOrigin, counts.callbacks, counts.requests, counts.sockets].map(String);
+    const attacker = spawn("runuser", ["-u", "nobody", "--", process.execPath, program, ...args], {
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let out = "";
+    let err = "";
+    attacker.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
+    attacker.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
+    attacker.on("error", reject);
+    attacker.on("exit", (code) => {
+      fs.rmSync(dir, { recursive: true, force: true });
+      if (code === 0) resolve(JSON.parse(out));
+      else reject(new Error(`the other user's program ended with ${code}: ${err}`));
+    });
+  });
+}
+
+/** Whether a connection to a port of 127.0.0.1 is refused: nothing listens there any more. */
+function connectRefused(port: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.once("connect", () => {
+      socket.destroy();
+      resolve(false);
+    });
+    socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+  });
 }
 
 /** Opens a raw socket to the bridge, as a program of another user would: "open" or "closed". */
@@ -232,12 +343,47 @@ describe("the application from outside", () => {
     const state = authorize.searchParams.get("state")!;
     const challenge = authorize.searchParams.get("code_challenge")!;
     expect([state.length, challenge.length]).toEqual([43, 43]);
-    const signedIn = await signInWithBrowser(pathToFileURL(opened).href);
+
+    // While the sign-in waits, another user floods every port of the run it can reach.
+    const logDir = path.join(home, ".config", "Oskavel", "logs");
+    const logLines = () => fs.readFileSync(path.join(logDir, "main.log"), "utf8").split("\n").filter(Boolean);
+    const firstLines = logLines().slice(0, 5);
+    const before = logLines().length;
+    const counts = { callbacks: 20_000, requests: 2_000, sockets: 200 };
+    const flood = await floodAsAnotherUser(authorize.searchParams.get("redirect_uri")!, origin, counts);
+    expect(flood).toEqual({
+      uid: 65_534,
+      statuses: {
+        400: counts.callbacks,
+        404: counts.requests / 2,
+        421: counts.requests / 2,
+        "socket-refused": counts.sockets,
+      },
+    });
+
+    // The person opens the sign-in again: the first attempt ends. Its page is gone and its port refuses,
+    // so whoever kept its address signs nobody in; the page waits on the newest attempt, with no error.
+    await page.getByRole("button", { name: "Reopen", exact: true }).click();
+    const reopened = await waitFor(() => {
+      const now = fs.existsSync(openedFile) ? fs.readFileSync(openedFile, "utf8") : opened;
+      return now !== opened ? now : undefined;
+    }, "the second sign-in page");
+    const second = new URL(pageTarget(pathToFileURL(reopened).href));
+    const firstPort = Number(new URL(authorize.searchParams.get("redirect_uri")!).port);
+    expect(fs.existsSync(opened)).toBe(false);
+    expect(await connectRefused(firstPort)).toBe(true);
+    await expect(signInWithBrowser(authorize.href)).rejects.toThrow();
+    const secondState = second.searchParams.get("state")!;
+    const secondChallenge = second.searchParams.get("code_challenge")!;
+    expect(secondState).not.toBe(state);
+
+    const signedIn = await signInWithBrowser(pathToFileURL(reopened).href);
     expect(signedIn.html).toContain("Signed in");
+    expect(await page.getByRole("alert").count()).toBe(0);
     await page
       .getByRole("button", { name: "Sign In", exact: true })
       .waitFor({ state: "detached", timeout: 60_000 });
-    await expect.poll(() => fs.existsSync(opened)).toBe(false);
+    await expect.poll(() => fs.existsSync(reopened)).toBe(false);
     watcher.stop();
 
     // Everything the watcher read while the window connected and the sign-in ran.
@@ -246,7 +392,7 @@ describe("the application from outside", () => {
       true,
     );
     expect(seen.some((t) => t.includes("xdg-open") && t.includes("/Oskavel/sign-in/sign-in-"))).toBe(true);
-    for (const value of [code, secret, mediaToken, state, challenge]) {
+    for (const value of [code, secret, mediaToken, state, challenge, secondState, secondChallenge]) {
       expect(seen.filter((t) => t.includes(value))).toEqual([]);
     }
     // The stand-in's access and refresh tokens and ID tokens have these shapes.
@@ -254,7 +400,20 @@ describe("the application from outside", () => {
       expect(seen.filter((t) => shape.test(t))).toEqual([]);
     }
     const log = fs.readFileSync(path.join(home, ".config", "Oskavel", "logs", "main.log"), "utf8");
-    for (const value of [code, secret, mediaToken, state, challenge]) expect(log).not.toContain(value);
+    for (const value of [code, secret, mediaToken, state, challenge, secondState, secondChallenge]) {
+      expect(log).not.toContain(value);
+    }
+    // The flood left the run's first lines where they were, and a few lines about itself.
+    expect(fs.readdirSync(logDir)).toEqual(["main.log"]);
+    expect(logLines().slice(0, 5)).toEqual(firstLines);
+    const aboutFlood = logLines().filter((line) => line.includes("without this attempt's state"));
+    expect(aboutFlood).toEqual([
+      ...Array(3).fill(expect.stringContaining("ignored a sign-in callback without this attempt's state")),
+      expect.stringContaining(
+        `${counts.callbacks} sign-in callbacks without this attempt's state were ignored`,
+      ),
+    ]);
+    expect(logLines().length - before).toBeLessThan(40);
     expect(output).not.toContain(code);
 
     // The page answers under its policy, header and meta.

@@ -1,10 +1,10 @@
 import "./foundation/theme.css";
-import { installBridge } from "../main/platform/linuxPage/bridgeScript";
+import { installBridge, LaunchExpiredError } from "../main/platform/linuxPage/bridgeScript";
 import { sendEarlyRecordingsRequests } from "./capture";
 import { bootstrapRenderer, isOverlayHash, startScreenAt } from "./frame";
 import { announcingBridge } from "./foundation";
 
-type BridgeState = "connecting" | "connected" | "closed" | "refused" | "none";
+type BridgeState = "connecting" | "connected" | "closed" | "refused" | "expired" | "none";
 
 // The bridge's state on the page's outer element, for whoever drives the window from outside.
 function markBridge(state: BridgeState): void {
@@ -29,6 +29,12 @@ bridgeInstalled
       void installed.transport.closed.then(() => markBridge("closed"));
     },
     (failure: unknown) => {
+      if (failure instanceof LaunchExpiredError) {
+        // Its window has been launched again in a new page: this one goes, or says so where it cannot.
+        markBridge("expired");
+        window.close();
+        return;
+      }
       markBridge("refused");
       console.error("[bridge] not installed:", failure);
     },

@@ -5,7 +5,7 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import type { LocalBackend } from "../server";
-import { syncStore, type CloudRow } from "../sync";
+import { openPrivateDatabase, syncStore, type CloudRow } from "../sync";
 
 export type Doc = { id: string } & Record<string, unknown>;
 
@@ -25,7 +25,7 @@ function fileFor(dataDir: string, sub: string): string {
 }
 
 function open(file: string): Database.Database {
-  const db = new Database(file);
+  const db = openPrivateDatabase(file);
   db.pragma("journal_mode = WAL");
   db.exec(`
     CREATE TABLE IF NOT EXISTS docs (

@@ -25,6 +25,7 @@ import { teamsGroup, type TeamsDeps } from "./handlers/teams";
 import { transcriptionGroup, type TranscriptionDeps } from "./handlers/transcription";
 import { watcherGroup, type WatcherDeps } from "./handlers/watcher";
 import { errorText } from "../base/errorText";
+import { limitedLog } from "../base/logLimits";
 
 export type { HandlerContext, OneWayListener, RequestHandler, SenderRole } from "./handlers/group";
 
@@ -66,10 +67,19 @@ export function senderRole(check: SenderCheck, event: BridgeInvokeEvent | undefi
   return null;
 }
 
+/** How many lines of one source the page's requests may cause in a minute. */
+export const pageLinesPerMinute = 40;
+
 export function createHandlerContext(options: SenderCheck & { log: Logger }): HandlerContext & {
   readonly channels: ReadonlySet<string>;
 } {
-  const { shell, mainWindow, appUrl, log } = options;
+  const { shell, mainWindow, appUrl } = options;
+  // A page may repeat a request without end; the lines its requests cause may not fill the log.
+  const log = limitedLog(options.log, {
+    lines: pageLinesPerMinute,
+    periodMs: 60_000,
+    what: "lines caused by the page's requests",
+  });
   const registered = new Set<string>();
   let refusals = 0;
   const refuse = (channel: string, event: BridgeInvokeEvent | undefined) => {

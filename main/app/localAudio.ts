@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import { Readable } from "node:stream";
-import type { Logger } from "../base/logTypes";
+import { logPiece, type LineLog } from "../base/logLimits";
 import { errorText } from "../base/errorText";
 
 export interface LocalAudioDeps {
@@ -15,7 +15,7 @@ export interface LocalAudioDeps {
   resolvePendingWatcherPath?(candidate: string): string | null;
   /** The content type of an audio file by its extension. */
   audioMimeType?(filePath: string): string;
-  log: Logger;
+  log: LineLog;
 }
 
 const MIME_BY_EXTENSION: Record<string, string> = {
@@ -123,7 +123,7 @@ export function handleLocalAudioRequest(request: Request, deps: LocalAudioDeps):
   try {
     resolved = candidate ? allowedPath(candidate, deps) : null;
   } catch (error) {
-    deps.log.warn("audio", `local-audio lookup failed: ${errorText(error)}`);
+    deps.log.warn("audio", `local-audio lookup failed: ${logPiece(errorText(error), 300)}`);
     resolved = null;
   }
   if (!resolved) {
@@ -138,7 +138,7 @@ export function handleLocalAudioRequest(request: Request, deps: LocalAudioDeps):
     return fileResponse(resolved, request.headers.get("range"), type);
   } catch (error) {
     const message = errorText(error);
-    deps.log.warn("audio", `local-audio 404: ${tail80(resolved)} (${message})`);
+    deps.log.warn("audio", `local-audio 404: ${tail80(resolved)} (${logPiece(message, 300)})`);
     return new Response("File not found", { status: 404 });
   }
 }

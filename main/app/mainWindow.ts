@@ -4,6 +4,7 @@ import path from "node:path";
 import { isSameAppUrl } from "../../bridge/appUrl";
 import type { DesktopShell, PermissionRequest, ShellWindow } from "../platform/shell";
 import type { Logger } from "../base/logTypes";
+import { logPiece, type LineLog } from "../base/logLimits";
 import { appUrlArgument, hourCycleArgument, systemHourCycle } from "../base/windowArguments";
 import { errorText } from "../base/errorText";
 
@@ -40,11 +41,11 @@ export function externalUrlOrNull(text: unknown): string | null {
   return normalisedUrl(text, EXTERNAL_PROTOCOLS);
 }
 
-/** Scheme and host only, so that logs never carry paths, queries or tokens of a URL. */
+/** Scheme and host only, so that logs never carry paths, queries or tokens of a URL; a long one cut. */
 export function logOrigin(text: string): string {
   try {
     const url = new URL(text);
-    return url.host ? `${url.protocol}//${url.host}` : url.protocol;
+    return logPiece(url.host ? `${url.protocol}//${url.host}` : url.protocol, 100);
   } catch {
     return "(invalid URL)";
   }
@@ -53,7 +54,7 @@ export function logOrigin(text: string): string {
 export interface NavigationGuardOptions {
   appUrl: string;
   openExternal: (url: string) => Promise<void>;
-  log: Logger;
+  log: LineLog;
 }
 
 export function installNavigationGuard(window: ShellWindow, options: NavigationGuardOptions): void {

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "./logTypes";
 import { redactSecrets } from "./logger";
+import { limitedLog, logPiece, type LineLog } from "./logLimits";
 import {
   prepareBackendRequest,
   versionedFetch,
@@ -233,11 +234,14 @@ export class AiProxyClient {
   private readonly deps: AiProxyDeps;
   private readonly send: (url: string, init?: RequestInit) => Promise<Response>;
   private readonly base: string;
+  /** The page's refused pass-through requests: a page repeating one may not fill the log. */
+  private readonly refusals: LineLog;
 
   constructor(deps: AiProxyDeps) {
     this.deps = deps;
     this.send = deps.fetch ?? versionedFetch;
     this.base = deps.backendUrl.replace(/\/+$/, "");
+    this.refusals = limitedLog(deps.log, { lines: 20, periodMs: 60_000, what: "refused backend requests" });
   }
 
   isAvailable(): boolean {
@@ -314,7 +318,7 @@ export class AiProxyClient {
   async backendFetch(pathArg: unknown, options: BackendRequestOptions = {}): Promise<BackendFetchResult> {
     const prepared = prepareBackendRequest(pathArg, options, this.base);
     if (!prepared.ok) {
-      this.deps.log.warn("backend-fetch", `${prepared.error} (${String(pathArg).slice(0, 120)})`);
+      this.refusals.warn("backend-fetch", `${logPiece(prepared.error, 200)} (${logPiece(String(pathArg))})`);
       return { ok: false, status: 0, data: null, error: prepared.error };
     }
     const token = await this.token();

@@ -248,6 +248,17 @@ describe("one line per entry", () => {
     ["a vertical tab, form feed and DEL", "\u000b\u000c\u007f", "\\u000b\\u000c\\u007f"],
     ["a C1 next-line", "a\u0085b", "a\\u0085b"],
     ["line and paragraph separators", "a\u2028b\u2029c", "a\\u2028b\\u2029c"],
+    [
+      "bidirectional overrides and isolates",
+      "a\u202eevil\u202cb\u2066x\u2069",
+      "a\\u202eevil\\u202cb\\u2066x\\u2069",
+    ],
+    [
+      "direction marks and zero-width characters",
+      "\u200e\u200f\u200b\u200c\u200d\u2060\ufeff\u00ad",
+      "\\u200e\\u200f\\u200b\\u200c\\u200d\\u2060\\ufeff\\u00ad",
+    ],
+    ["invisible tag characters", "ok\u{e0041}\u{e007f}", "ok\\u{e0041}\\u{e007f}"],
     ["ordinary text, quotes and non-Latin letters", 'zażółć "gęślą" — ok \\n', 'zażółć "gęślą" — ok \\n'],
   ])("escapes %s in a message", (_, message, stored) => {
     const log = createLogService({ now: fixedClock });

@@ -4,10 +4,10 @@
 import nodeFs from "node:fs";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "./logTypes";
-import { redactSecrets } from "./redaction";
+import { escapeControlCharacters, redactField, redactSecrets } from "./redaction";
 
 export type { LogEntry, Logger, LogLevel } from "./logTypes";
-export { redactSecrets } from "./redaction";
+export { escapeControlCharacters, redactSecrets } from "./redaction";
 
 export const logRingSize = 2_000;
 export const logArgTextLimit = 4_000;
@@ -15,29 +15,21 @@ export const newLogEntryChannel = "logs:new-entry";
 
 // ---------------------------------------------------------------- text forms
 
-// Control characters of any message (a request's path, a page's error, a child's output), escaped:
-// an entry is one line, so no text that reaches the log can end it and start a forged one, and no NUL
-// makes the file binary to line tools. Line and paragraph separators count too.
-const controlCharacter = /[\u0000-\u001f\u007f-\u009f\u2028\u2029]/;
-const controlCharacters = new RegExp(controlCharacter.source, "g");
-const namedEscapes: Record<string, string> = { "\n": "\\n", "\r": "\\r", "\t": "\\t" };
-
-export function escapeControlCharacters(text: string): string {
-  if (!controlCharacter.test(text)) return text;
-  return text.replace(
-    controlCharacters,
-    (c) => namedEscapes[c] ?? `\\u${c.charCodeAt(0).toString(16).padStart(4, "0")}`,
-  );
-}
-
 export function formatLogLine(entry: LogEntry): string {
   return `[${entry.timestamp}] [${entry.level.toUpperCase().padEnd(5, " ")}] [${entry.source}] ${entry.message}`;
 }
 
-/** Redacted first: a secret cut in two would no longer be recognised, and its head would stay. */
+/** How far past the cut a text is still redacted: room for a secret that begins before it. */
+const redactedPastCut = 16_384;
+
+/**
+ * Redacted first: a secret cut in two would no longer be recognised, and its head would stay. Only as
+ * far as can matter, though: a text of megabytes is not redacted whole to keep its first 4,000 characters.
+ */
 function cut(whole: string): string {
-  const text = redactSecrets(whole);
-  return text.length > logArgTextLimit ? `${text.slice(0, logArgTextLimit)}…[truncated]` : text;
+  const long = whole.length > logArgTextLimit + redactedPastCut;
+  const text = redactSecrets(long ? whole.slice(0, logArgTextLimit + redactedPastCut) : whole);
+  return long || text.length > logArgTextLimit ? `${text.slice(0, logArgTextLimit)}…[truncated]` : text;
 }
 
 export function formatErrorChain(error: unknown, depth = 0): string {
@@ -51,18 +43,29 @@ export function formatErrorChain(error: unknown, depth = 0): string {
   return text;
 }
 
-export function safeStringify(value: unknown): string {
+/**
+ * JSON text of any value. Its values are redacted before they are serialised (escaping would hide their
+ * shapes), as far as the first `redactedChars` characters of the text reach: a caller that keeps only
+ * those need not pay for the rest.
+ */
+export function safeStringify(value: unknown, redactedChars = Infinity): string {
   const seen = new WeakSet<object>();
+  // At most as long as the text so far: the keys and texts given out, without quotes and commas.
+  let written = 0;
   try {
-    const json = JSON.stringify(value, (_key, v: unknown) => {
+    const json = JSON.stringify(value, (key, v: unknown) => {
       if (typeof v === "bigint") return `${v}n`;
       if (typeof v === "function") return "[Function]";
-      if (v instanceof Error) return formatErrorChain(v);
+      written += key.length;
+      const redacting = written <= redactedChars;
+      if (v instanceof Error) return redacting ? redactSecrets(formatErrorChain(v)) : formatErrorChain(v);
       if (v !== null && typeof v === "object") {
         if (seen.has(v)) return "[Circular]";
         seen.add(v);
+        return v;
       }
-      return v;
+      if (typeof v === "string") written += v.length;
+      return redacting ? redactField(key, v) : v;
     });
     return json === undefined ? String(value) : json;
   } catch {
@@ -81,7 +84,7 @@ export function formatLogArgs(values: unknown[]): string {
       if (value instanceof Error) return cut(formatErrorChain(value));
       if (typeof value === "bigint") return value.toString();
       if (typeof value === "function") return "[Function]";
-      if (value !== null && typeof value === "object") return cut(safeStringify(value));
+      if (value !== null && typeof value === "object") return cut(safeStringify(value, logArgTextLimit));
       return String(value);
     })
     .join(" ");

@@ -243,6 +243,157 @@ const mustSurvive: string[] = [
   "Failed to save auth tokens: disk full",
 ];
 
+// Shapes that begin a secret, and the places an escape or an encoding puts right in front of them: a
+// text serialised once (a line break, a tab), twice (its backslash escaped too), URL-encoded (after
+// "=", after a blank). Each row is [shape, the secret, what is logged in its place].
+const shapes: [name: string, secret: string, logged: string][] = [
+  ["a code host's token", "ghp_1a2B3c4D5e6F7g8H9i0J1k2L3m4N5o6P7q8R", "ghp_[REDACTED]"],
+  ["a JWT", jwt, "[JWT REDACTED]"],
+  ["a cloud key id", "AKIAIOSFODNN7EXAMPLE", "AKIAIOSF[REDACTED]"],
+  ["a chat bot token", "xoxb-123456789012-1234567890123-AbCdEfGhIjKl", "xoxb-[REDACTED]"],
+  ["a model vendor's project key", "sk-proj-Ab12Cd34Ef56Gh78Ij90", "sk-[REDACTED]"],
+  [
+    "an age key",
+    "AGE-SECRET-KEY-13CYDWQRA0XLLPSQ2YKTYYYDPHL75NDNFBVV6RZKNI59RYV83F7U6XFJXEF",
+    "AGE-SECRET-KEY-1[REDACTED]",
+  ],
+  ["a bearer token", "Bearer 7f3a9c2e1b4d6f8a", "Bearer [REDACTED]"],
+];
+const positions: [name: string, put: (text: string) => string][] = [
+  ["after an escaped line break", (t) => JSON.stringify(`sent\n${t}`).slice(1, -1)],
+  ["after an escaped tab", (t) => JSON.stringify(`sent\t${t}`).slice(1, -1)],
+  ["after a line break escaped twice", (t) => JSON.stringify(JSON.stringify(`sent\n${t}`)).slice(1, -1)],
+  ["after an encoded equals sign", (t) => `q%3D${encodeURIComponent(t)}&x=1`],
+  ["after an encoded blank", (t) => `q%20${encodeURIComponent(t)}&x=1`],
+];
+// [row, text, what must be logged]: the text with the secret's place holding what is logged instead.
+const escapedSecrets: [string, string, string][] = shapes.flatMap(([shape, secret, logged]) =>
+  positions.map(([where, put]): [string, string, string] => [
+    `${shape} ${where}`,
+    put(secret),
+    put("SECRET").replace("SECRET", logged),
+  ]),
+);
+// A blank of a scheme and its credential as forms and addresses encode it.
+const encodedBlanks: [string, string][] = [
+  ["Authorization=Bearer+7f3a9c2e1b4d6f8a&x=1", "Authorization=Bearer [REDACTED]&x=1"],
+  ["h=Authorization%3A%20Basic%20dXNlcjpwYXNzd29yZA%3D%3D", "h=Authorization%3A%20Basic [REDACTED]%3D%3D"],
+  ["Authorization%3A+Token+s3cr3t-Tok3n-value", "Authorization%3A+Token [REDACTED]"],
+  ["hdr=Bearer%207f3a9c2e1b4d6f8a", "hdr=Bearer [REDACTED]"],
+];
+
+// The families of secrets that reach logs through tools, files and protocols, by a secret scanner's
+// public rules: [text, what must be logged].
+const families: [string, string][] = [
+  // Passwords and basic authentication on command lines.
+  ["curl -u ada:hunter2 https://api.example.com", "curl -u ada:[REDACTED] https://api.example.com"],
+  ["curl -s --user 'ada:two words' https://x", "curl -s --user 'ada:[REDACTED]' https://x"],
+  ["/usr/bin/curl -uada:hunter2 https://x", "/usr/bin/curl -uada:[REDACTED] https://x"],
+  [
+    "curl -X POST -u ACa1b2c3d4e5f6:9f8e7d6c5b4a https://api.example.com/Messages.json",
+    "curl -X POST -u ACa1b2c3d4e5f6:[REDACTED] https://api.example.com/Messages.json",
+  ],
+  ["http -a ada:hunter2 example.org", "http -a ada:[REDACTED] example.org"],
+  [
+    "docker login -u ada -p s3cr3tPass registry.example.com",
+    "docker login -u ada -p [REDACTED] registry.example.com",
+  ],
+  ["helm registry login -p s3cr3t reg.example", "helm registry login -p [REDACTED] reg.example"],
+  ["mysql -h db -u root -ps3cr3tPass notes", "mysql -h db -u root -p[REDACTED] notes"],
+  ["ldapsearch -x -D cn=admin -w s3cr3tPass -b dc=x", "ldapsearch -x -D cn=admin -w [REDACTED] -b dc=x"],
+  ["sshpass -p 'pa ss' ssh host", "sshpass -p '[REDACTED]' ssh host"],
+  ["redis-cli -h cache -a s3cr3t ping", "redis-cli -h cache -a [REDACTED] ping"],
+  ["zip -P s3cr3t out.zip notes", "zip -P [REDACTED] out.zip notes"],
+  ["smbclient //nas/share -U ada%hunter2", "smbclient //nas/share -U ada%[REDACTED]"],
+  ["openssl enc -aes256 -pass pass:s3cr3t -in a", "openssl enc -aes256 -pass pass:[REDACTED] -in a"],
+  ["keytool -list -storepass changeit -keystore k", "keytool -list -storepass [REDACTED] -keystore k"],
+  // "pass" and "pw" pairs.
+  ["pass=hunter2x&user=ada", "pass=[REDACTED]&user=ada"],
+  ["login?user=ada&pw=s3cr3t", "login?user=ada&pw=[REDACTED]"],
+  ["DB_PASS: hunter2", "DB_PASS: [REDACTED]"],
+  ['{"smtpPw":"hunter2"}', '{"smtpPw":"[REDACTED]"}'],
+  // A token after a flag and a blank, also in an argument list.
+  ["deploy --token abc.def", "deploy --token [REDACTED]"],
+  ["run --api-key 'Zx81 kq' --verbose", "run --api-key '[REDACTED]' --verbose"],
+  ["tool -password S3cret next", "tool -password [REDACTED] next"],
+  ['spawn ["cli","--auth-token","tk-9f8e7d"]', 'spawn ["cli","--auth-token","[REDACTED]"]'],
+  // Cookies a response sets, as a list, and cookies given to a command.
+  [
+    '{"set-cookie":["sid=abc123; Path=/; HttpOnly","csrf=xyz789"]}',
+    '{"set-cookie":["[REDACTED]","[REDACTED]"]}',
+  ],
+  [
+    "headers: { 'set-cookie': [ 'sid=abc123; Path=/', 'csrf=xyz789' ] }",
+    "headers: { 'set-cookie': [ '[REDACTED]', '[REDACTED]' ] }",
+  ],
+  ["Map(1) { 'set-cookie' => [ 'sid=abc123; Path=/' ] }", "Map(1) { 'set-cookie' => [ '[REDACTED]' ] }"],
+  [
+    "Map(2) { 'password' => 'hunter2', 'user' => 'ada' }",
+    "Map(2) { 'password' => '[REDACTED]', 'user' => 'ada' }",
+  ],
+  [
+    '[["content-type","text/html"],["set-cookie","sid=abc123"]]',
+    '[["content-type","text/html"],["set-cookie","[REDACTED]"]]',
+  ],
+  ["curl -b 'sid=abc123; csrf=xyz789' https://x", "curl -b '[REDACTED]' https://x"],
+  ["curl --cookie sid=abc123 https://x", "curl --cookie [REDACTED] https://x"],
+  ['curl -H "Cookie: sid=abc123; csrf=xyz789" https://x', 'curl -H "Cookie: [REDACTED]" https://x'],
+  // Variables of personal access tokens.
+  ["AZURE_DEVOPS_PAT=4jnq2kzhb3vxr7m5cw6yd8tp9gs0lf1e", "AZURE_DEVOPS_PAT=[REDACTED]"],
+  ["export GH_PAT=abcdefghijklmnopqrstuvwxyz012345", "export GH_PAT=[REDACTED]"],
+  // An identity provider's refresh token, a mail service's newer key.
+  ["refresh 1//0gLqM3xYz-AbCdEfGhIjKlMnOpQrStUvWxYz0123456789abcdefgh ok", "refresh 1//[REDACTED] ok"],
+  ["mail key 4a1b2c3d4e5f60718293a4b5c6d7e8f9-1a2b3c4d-5e6f7a8b set", "mail key [REDACTED] set"],
+  // Bare keys of a tunnel and of a file-encryption tool.
+  ["generated sE+10ks+LqOxdeXvNdZdd4/B9vn5YcWZuilIW+ZKVm4= for wg0", "generated [REDACTED] for wg0"],
+  ["k=sE%2B10ks%2BLqOxdeXvNdZdd4%2FB9vn5YcWZuilIW%2BZKVm4%3D", "k=[REDACTED]"],
+  [
+    "age-secret-key-13cydwqra0xllpsq2yktyyydphl75ndnfbvv6rzkni59ryv83f7u6xfjxef",
+    "age-secret-key-1[REDACTED]",
+  ],
+  // A PuTTY key file, whole or cut short.
+  [
+    "key PuTTY-User-Key-File-3: ssh-ed25519\nEncryption: none\nComment: ada\nPublic-Lines: 2\nAAAAC3NzaC1lZDI1NTE5\nAAAAIK\nPrivate-Lines: 1\nAAAAIBhQ2xqc2VjcmV0\nPrivate-MAC: 0a1b2c3d4e5f done",
+    "key [PRIVATE KEY REDACTED] done",
+  ],
+  [
+    '{"ppk":"PuTTY-User-Key-File-2: ssh-rsa\\nPublic-Lines: 1\\nAAAAB3Nza\\nPrivate-Lines: 2\\nAAABAQC7',
+    '{"ppk":"[PRIVATE KEY REDACTED]',
+  ],
+  // An unsigned JWT, and a voice-chat bot token whose secret ends in "-".
+  ["token eyJhbGciOiJub25lIn0.eyJzdWIiOiIxMjM0In0. used", "token [JWT REDACTED] used"],
+  [
+    "bot MTk4NjIyNDgzNDcxOTI1MjQ4.Cl2FMQ.ZnCjm1XVW7vRze4b7Cq4se7kKWsAbCdEfG- ready",
+    "bot MTk4NjIyNDgzNDcxOTI1MjQ4.[REDACTED] ready",
+  ],
+  // Mail sign-in lines.
+  ["C: AUTH PLAIN AGFkYUBleGFtcGxlLmNvbQBodW50ZXIy", "C: AUTH PLAIN [REDACTED]"],
+  ["a1 AUTHENTICATE XOAUTH2 dXNlcj1hZGEBYXV0aD1CZWFyZXIgeHl6AQE=", "a1 AUTHENTICATE XOAUTH2 [REDACTED]"],
+  ["S: 334 UGFzc3dvcmQ6\r\nC: aHVudGVyMg==", "S: 334 UGFzc3dvcmQ6\r\nC: [REDACTED]"],
+];
+
+// Texts of the same shapes that hold no secret: ports, users and folders of other tools, prose about
+// flags, passes of a job, hashes, public keys and protocol words.
+const lookAlikes: string[] = [
+  "docker run -p 8080:80 -u 1000:1000 -v /data:/data image",
+  "ssh -p 2222 ada@host; mkdir -p /tmp/x; sudo -u root ls",
+  "mysql -P 3306 -p notes; psql -p 5432",
+  "curl -b cookies.txt -c jar.txt -u ada https://x",
+  "docker login -u ada -p $REGISTRY_TOKEN registry; docker login --password-stdin reg",
+  "the --token flag is missing; use --password to set it; --token-file /run/secrets/t",
+  "knowledge pass: 3 notes, sync pass=2, bypass=1, compass=north, passes=4, pass=true",
+  "pattern=abc, compat=1, path=/x, spat=2, pat: ready",
+  "integrity sha256-EEftG5mX8kPk15L/oErrHc35qJyIKU1K5VfgSXuMvXo=",
+  "PublicKey = EEftG5mX8kPk15L/oErrHc35qJyIKU1K5VfgSXuMvXo=, other LPm2KWAeg6CvTgZUfZ26E7DvX7/WBa/8v0mZ52awjSE=",
+  "AUTH PLAIN mechanism supported; AUTH LOGIN Username; 334 VXNlcm5hbWU6",
+  "PuTTY-User-Key-File-3 is the header of a key file",
+  "device 7c9e6679-7425-40de-944b-e07fc1f90ae7, hash 9f86d081884c7d659a2feaa0c55ad015-build-2026",
+  "see 1//2 in the margin; ratio 1/0",
+  "Set-Cookie header missing; cookie: none",
+  "PASS main/base/redaction.test.ts (184 tests)",
+  "--keyboard us --no-auth local --monkey banana",
+];
+
 describe("redaction table", () => {
   it.each(secrets)("%j", (input, expected) => {
     expect(redactSecrets(input)).toBe(expected);
@@ -255,15 +406,63 @@ describe("redaction table", () => {
   });
 });
 
+describe("redaction after escapes and encodings", () => {
+  it.each(escapedSecrets)("redacts %s", (_, text, logged) => {
+    expect(redactSecrets(text)).toBe(logged);
+  });
+
+  it.each(encodedBlanks)("redacts %j", (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+  });
+});
+
+describe("redaction of the families", () => {
+  it.each(families)("%j", (input, expected) => {
+    expect(redactSecrets(input)).toBe(expected);
+    expect(redactSecrets(expected)).toBe(expected);
+  });
+
+  it.each(lookAlikes)("keeps %j", (text) => {
+    expect(redactSecrets(text)).toBe(text);
+  });
+});
+
 describe("redaction in the log", () => {
   it("redacts a value before cutting it, so a secret across the cut leaves nothing behind", () => {
     const padding = "x".repeat(logArgTextLimit - 30);
-    for (const secret of [jwt, `Bearer ${"a1".repeat(40)}`, pem, "password=" + "h".repeat(60)]) {
-      const text = formatLogArgs([`${padding} ${secret}`]);
-      expect(text.length).toBeLessThanOrEqual(logArgTextLimit + "…[truncated]".length);
-      const head = secret.slice(secret.length > 40 ? 12 : 9, 40);
-      expect(text).not.toContain(head);
+    // Also with megabytes after it, which are not redacted whole only to be cut away.
+    for (const tail of ["", ` ${"y".repeat(4_000_000)}`]) {
+      for (const secret of [jwt, `Bearer ${"a1".repeat(40)}`, pem, "password=" + "h".repeat(60)]) {
+        const text = formatLogArgs([`${padding} ${secret}${tail}`]);
+        expect(text.length).toBeLessThanOrEqual(logArgTextLimit + "…[truncated]".length);
+        if (tail) expect(text.endsWith("…[truncated]")).toBe(true);
+        const head = secret.slice(secret.length > 40 ? 12 : 9, 40);
+        expect(text).not.toContain(head);
+      }
     }
+  });
+
+  it("redacts the values of a logged record before it is serialised", () => {
+    const record = {
+      note: "sent\nghp_1a2B3c4D5e6F7g8H9i0J1k2L3m4N5o6P7q8R",
+      headers: { authorization: "Basic dXNlcjpwYXNzd29yZA==", accept: "text/plain" },
+      password: 'he said "hunter2"\nthen left',
+      nested: [{ apiKey: 'k"9\\z' }, { token: 8_675_309_1234 }],
+      count: 3,
+      tokenCount: 12,
+    };
+    const text = formatLogArgs(["request", record]);
+    for (const secret of ["1a2B3c4D5e6F", "dXNlcjpw", "hunter2", "then left", 'k\\"9', "8675309"]) {
+      expect(text).not.toContain(secret);
+    }
+    expect(JSON.parse(text.slice("request ".length))).toEqual({
+      note: "sent\nghp_[REDACTED]",
+      headers: { authorization: "Basic [REDACTED]", accept: "text/plain" },
+      password: "[REDACTED]",
+      nested: [{ apiKey: "[REDACTED]" }, { token: "[REDACTED]" }],
+      count: 3,
+      tokenCount: 12,
+    });
   });
 
   it("redacts what an error's causes carry", () => {
@@ -297,6 +496,25 @@ describe("redaction in the log", () => {
       "machine x login y ".repeat(12_000),
       "Authorization: ".repeat(15_000),
       `${"1".repeat(100_000)}:A`,
+      // The shapes of command lines, cookies, key files, bare keys and mail sign-ins.
+      "curl -u ".repeat(30_000),
+      "mysql ".repeat(40_000),
+      "docker login ".repeat(20_000),
+      "--token ".repeat(30_000),
+      "--pass-".repeat(40_000),
+      '"--token","'.repeat(20_000),
+      '"set-cookie":["a",'.repeat(15_000),
+      '"cookie: '.repeat(30_000),
+      "1//0".repeat(60_000),
+      "0123456789abcdef".repeat(20_000),
+      "A".repeat(300_000) + "=",
+      "%2B".repeat(100_000) + "%3D",
+      "PuTTY-User-Key-File-2: ".repeat(15_000),
+      "AUTH PLAIN ".repeat(30_000),
+      "334 UGFzc3dvcmQ6 ".repeat(20_000),
+      "eyJab.".repeat(50_000),
+      "\\n".repeat(150_000),
+      "pass=".repeat(50_000),
     ];
     for (const text of texts) {
       const started = performance.now();

@@ -13,6 +13,7 @@ import {
   bridgePath,
   bridgeProtocol,
   launchCodeProtocolPattern,
+  launchExpiredCode,
   maxPageMessageBytes,
   sessionProtocolPattern,
   type PageMessage,
@@ -24,6 +25,9 @@ export function sameSecret(given: string, secret: string): boolean {
   const b = Buffer.from(secret, "utf8");
   return a.length === b.length && timingSafeEqual(a, b);
 }
+
+/** How long a code that died unused is still known as its window's, for a browser that started late. */
+export const lateLaunchKnownMs = 10 * 60_000;
 
 /** One-time launch codes: each opens one socket of its window, once, within its lifetime. */
 export class LaunchCodes {
@@ -41,9 +45,21 @@ export class LaunchCodes {
   /** The window of a live code, which is spent by this call; null for an unknown, spent or old code. */
   redeem(code: string): number | null {
     const entry = this.codes.get(code);
-    if (!entry) return null;
+    if (!entry || entry.expiresAt <= this.now()) return null;
     this.codes.delete(code);
-    return entry.expiresAt > this.now() ? entry.windowId : null;
+    return entry.windowId;
+  }
+
+  /**
+   * The window of a code that died unused (its browser started late), spent by this call; it opens
+   * nothing, but says which window to launch again. Null for any other code.
+   */
+  redeemExpired(code: string): number | null {
+    const entry = this.codes.get(code);
+    const now = this.now();
+    if (!entry || entry.expiresAt > now || entry.expiresAt + lateLaunchKnownMs <= now) return null;
+    this.codes.delete(code);
+    return entry.windowId;
   }
 
   forget(windowId: number): void {
@@ -52,7 +68,9 @@ export class LaunchCodes {
 
   private sweep(): void {
     const now = this.now();
-    for (const [code, entry] of this.codes) if (entry.expiresAt <= now) this.codes.delete(code);
+    for (const [code, entry] of this.codes) {
+      if (entry.expiresAt + lateLaunchKnownMs <= now) this.codes.delete(code);
+    }
   }
 }
 
@@ -82,7 +100,7 @@ export function createBridgeSocketServer(): WebSocketServer {
 export function windowForUpgrade(
   deps: BridgeServerDeps,
   req: IncomingMessage,
-): { window: LinuxWindow; byLaunchCode: boolean } | null {
+): { window: LinuxWindow; byLaunchCode: boolean; late?: true } | null {
   if (new URL(req.url ?? "/", deps.origin).pathname !== bridgePath) return null;
   if (req.headers.host !== deps.host || req.headers.origin !== deps.origin) return null;
   const offered = String(req.headers["sec-websocket-protocol"] ?? "")
@@ -101,6 +119,13 @@ export function windowForUpgrade(
     if (code) {
       windowId = deps.launchCodes.redeem(code[1]);
       byLaunchCode = true;
+      if (windowId === null) {
+        // A page whose browser started after its code died: it opens nothing, its window starts anew.
+        const late = deps.windows.get(deps.launchCodes.redeemExpired(code[1]) ?? -1);
+        if (late && !late.isDestroyed() && late.hasBridge && !late.isConnected()) {
+          return { window: late, byLaunchCode, late: true };
+        }
+      }
       break;
     }
   }
@@ -182,6 +207,18 @@ export function handleUpgrade(
     return;
   }
   const { window, byLaunchCode } = accepted;
+  if (accepted.late) {
+    // The late page is told that its window has been launched again, and nothing else.
+    if (!window.relaunchLate()) {
+      socket.destroy();
+      return;
+    }
+    wss.handleUpgrade(req, socket, head, (ws) => {
+      ws.on("error", () => {});
+      ws.close(launchExpiredCode, "launched again");
+    });
+    return;
+  }
   wss.handleUpgrade(req, socket, head, (ws) => {
     // An oversized message ends in a close with code 1009, which the page reads as the refusal.
     ws.on("error", () => {});

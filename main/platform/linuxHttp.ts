@@ -126,6 +126,8 @@ function serveWindowIcon(deps: HttpDeps, res: ServerResponse, head: boolean): vo
     "Content-Type": contentTypes[path.extname(icon).toLowerCase()] ?? "application/octet-stream",
     "Content-Length": String(size),
     "Cache-Control": "no-cache",
+    // An image, and nothing that runs or frames, whatever the file holds.
+    "Content-Security-Policy": refusalPolicy,
     "X-Content-Type-Options": "nosniff",
   });
   if (head) res.end();

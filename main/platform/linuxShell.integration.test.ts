@@ -9,7 +9,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { createLinuxShell, localeFromEnv, type LinuxShell, type LinuxWindow } from "./linuxShell";
-import { LaunchCodes } from "./linuxBridgeServer";
+import { LaunchCodes, lateLaunchKnownMs } from "./linuxBridgeServer";
 import { contentSecurityPolicy } from "./linuxHttp";
 import { launchCodeLifetimeMs } from "./linuxWindow";
 import { launchCode, pageTarget } from "../base/privatePages.testkit";
@@ -344,6 +344,30 @@ describe("linux shell: pages over the bridge", () => {
     expect(codes.redeem("0".repeat(64))).toBeNull();
   });
 
+  it("knows a code that died unused as its window's for a while, to launch that window again, once", () => {
+    let now = 1_000;
+    const codes = new LaunchCodes(() => now);
+    const died = codes.issue(1, launchCodeLifetimeMs);
+    const used = codes.issue(2, launchCodeLifetimeMs);
+    const printedCode = codes.issue(3, null);
+    const forgotten = codes.issue(4, launchCodeLifetimeMs);
+    codes.forget(4);
+    // Alive, a code is no late one.
+    expect(codes.redeemExpired(died)).toBeNull();
+    expect(codes.redeem(used)).toBe(2);
+    now += launchCodeLifetimeMs;
+    expect(codes.redeem(died)).toBeNull();
+    expect([codes.redeemExpired(died), codes.redeemExpired(died)]).toEqual([1, null]);
+    expect([
+      codes.redeemExpired(used),
+      codes.redeemExpired(printedCode),
+      codes.redeemExpired(forgotten),
+    ]).toEqual([null, null, null]);
+    const later = codes.issue(1, launchCodeLifetimeMs);
+    now += launchCodeLifetimeMs + lateLaunchKnownMs;
+    expect(codes.redeemExpired(later)).toBeNull();
+  });
+
   it("loads the page build under its content policy: no violation, no eval, sandboxed inline frames", async () => {
     const { shell, printed } = await makeShell();
     const { address } = await mainWindow(shell, printed);
@@ -622,7 +646,7 @@ function running(pid: number): boolean {
 }
 
 describe("linux shell: opening windows in Chromium", () => {
-  async function withFakeChromium(script: string) {
+  async function withFakeChromium(script: string, launchClock?: () => number) {
     const home = tempHome();
     const bin = path.join(home, "bin");
     fs.mkdirSync(bin);
@@ -642,6 +666,7 @@ describe("linux shell: opening windows in Chromium", () => {
       env: { PATH: `${bin}:/usr/bin:/bin`, HOME: home, DISPLAY: ":99" },
       print: (line) => printed.push(line),
       exitProcess: () => {},
+      launchClock,
     });
     shells.push(shell);
     const win = shell.windows.create({ role: "main", width: 800, height: 600 });
@@ -671,6 +696,56 @@ describe("linux shell: opening windows in Chromium", () => {
     expect(fs.existsSync(fileURLToPath(app))).toBe(false);
     // Once the browser is reaped its exit has been handled: a clean exit prints no address.
     await expect.poll(() => running(Number(fs.readFileSync(path.join(home, "pid"), "utf8")))).toBe(false);
+    expect(printed).toEqual([]);
+  });
+
+  it("launches a window again with a fresh code when its Chromium started after the code died", async () => {
+    let now = Date.now();
+    const { home, printed, shell } = await withFakeChromium(
+      `printf "%s\\n" "$1" >> "$HOME/calls"\nexit 0`,
+      () => now,
+    );
+    const calls = () => fs.readFileSync(path.join(home, "calls"), "utf8").trim().split("\n");
+    const first = calls()[0].slice("--app=".length);
+    const firstCode = codeOf(first);
+    // The machine was busy: the browser reads its launch page only after the code has died.
+    now += launchCodeLifetimeMs + 1;
+    const late = await browser.newPage();
+    const lateClosed = late.waitForEvent("close");
+    await late.goto(first);
+    // The window is launched again, with a new launch page and a fresh code; the late page closes
+    // itself, or says why it stays blank where the browser keeps it open (a tab with a history).
+    await expect.poll(() => calls().length).toBe(2);
+    const outcome = await Promise.race([
+      lateClosed.then(() => "closed"),
+      late.waitForSelector('#app-root[data-bridge="expired"]').then(async () => {
+        if (process.env.OSKAVEL_SHOTS_DIR) {
+          await late.screenshot({ path: path.join(process.env.OSKAVEL_SHOTS_DIR, "late-launch.png") });
+        }
+        return late.getByRole("alert").innerText();
+      }),
+    ]);
+    expect([
+      "closed",
+      "Oskavel Error\n\nThis window started too late to connect. Oskavel has opened it again in a new window.",
+    ]).toContain(outcome);
+    if (!late.isClosed()) await late.close();
+    const second = calls()[1].slice("--app=".length);
+    expect(second).not.toBe(first);
+    expect(codeOf(second)).not.toBe(firstCode);
+    expect([fs.existsSync(fileURLToPath(first)), fs.existsSync(fileURLToPath(second))]).toEqual([
+      false,
+      true,
+    ]);
+    // The fresh code opens the window, and its launch page goes.
+    const { hello } = await greetedSocket(shell, `oskavel-code.${codeOf(second)}`);
+    expect(hello.windowId).toBe(1);
+    expect(fs.existsSync(fileURLToPath(second))).toBe(false);
+    // The dead code opens nothing, however often it is offered, and launches nothing more.
+    const offered = ["oskavel-bridge", `oskavel-code.${firstCode}`];
+    const ws = shell.origin.replace("http:", "ws:") + "/bridge";
+    expect(await rawSocket(ws, offered, { Origin: shell.origin })).toBe("closed");
+    expect(calls()).toHaveLength(2);
     expect(printed).toEqual([]);
   });
 
@@ -772,6 +847,11 @@ describe("linux shell: schemes and files", () => {
     expect([answer.status, answer.headers["content-type"], Number(answer.headers["content-length"])]).toEqual(
       [200, "image/png", fs.statSync(icon).size],
     );
+    // Under the policy of every other answer: it loads, runs and frames nothing, and is never sniffed.
+    expect(answer.headers).toMatchObject({
+      "content-security-policy": "default-src 'none'; frame-ancestors 'none'; sandbox",
+      "x-content-type-options": "nosniff",
+    });
     window.destroy();
     expect((await get(`${shell.origin}/favicon.ico`)).status).toBe(404);
   });

@@ -24,7 +24,7 @@ import {
   openSecretServiceEncryption,
   openWithDesktop,
   takeSingleInstanceLock,
-  writeSystemClipboard,
+  createSystemClipboard,
   type EnvRecord,
   type SingleInstanceLock,
 } from "./linuxTools";
@@ -69,6 +69,8 @@ export interface LinuxShellOptions {
   onError?: (error: unknown) => void;
   /** How long a window's session credential outlives its last page (tests shorten it). */
   sessionGraceMs?: number;
+  /** The clock of the windows' launch codes (tests move it past a code's lifetime). */
+  launchClock?: () => number;
 }
 
 export interface LinuxShell extends DesktopShell {
@@ -150,6 +152,7 @@ export function createLinuxDesktopServices(
 > & {
   shortcuts: GlobalShortcutShell & { close(): Promise<void> };
   notifications: DbusNotificationShell;
+  clipboard: DesktopShell["clipboard"] & { close(): void };
 } {
   // A Wayland session has no root-window grabs; its desktop portal binds shortcuts where it offers that.
   const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
@@ -168,6 +171,7 @@ export function createLinuxDesktopServices(
     : x11;
   const notifySend = findOnPath("notify-send", env);
   let clipboardText = "";
+  const systemClipboard = createSystemClipboard(env);
   // Without an X server (Wayland, no display) one fixed screen stands for the desktop.
   const fixedDisplay: Display = {
     id: 1,
@@ -214,9 +218,10 @@ export function createLinuxDesktopServices(
     clipboard: {
       writeText(text) {
         clipboardText = text;
-        return writeSystemClipboard(text, env);
+        return systemClipboard.write(text);
       },
       readText: () => clipboardText,
+      close: () => systemClipboard.close(),
     },
     dialogs: {
       showOpenDialog: (_window, dialogOptions) => chooseFiles(dialogOptions, env),
@@ -299,7 +304,7 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
   const schemeHandlers = new Map<string, SchemeHandler>();
   const fetchableSchemes = new Set<string>();
   const mediaToken = randomBytes(32).toString("hex");
-  const launchCodes = new LaunchCodes();
+  const launchCodes = new LaunchCodes(options.launchClock);
 
   let singleLock: SingleInstanceLock = { acquired: true, release: () => {} };
   if (options.singleInstance !== false) {
@@ -391,6 +396,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     stopResumeWatch();
     await desktop.shortcuts.close();
     desktop.notifications.close();
+    // The last text on the clipboard is a transcript: nothing serves it once the application is gone.
+    desktop.clipboard.close();
     desktop.tray.close();
     for (const window of [...windows.values()]) {
       try {

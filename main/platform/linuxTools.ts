@@ -242,30 +242,99 @@ function handTextTo(tool: string, args: string[], text: string, env: EnvRecord):
   });
 }
 
-/**
- * Writes the system clipboard through wl-copy or xclip when present; resolves whether it did. Both tools
- * read the text, then leave a child behind that serves it to other programs and keeps any inherited
- * output open: so their output is ignored and the write waits for the tool itself to exit. The child
- * claims the clipboard a moment later, so the clipboard is read back (xclip -o, wl-paste) until it
- * holds the text: paste keys pressed before that would paste what it held before.
- */
-export async function writeSystemClipboard(text: string, env: EnvRecord = process.env): Promise<boolean> {
-  const wayland = env.WAYLAND_DISPLAY ? findOnPath("wl-copy", env) : null;
-  const xclip = !wayland && env.DISPLAY ? findOnPath("xclip", env) : null;
-  const tool = wayland ?? xclip;
-  if (!tool) return false;
-  if (!(await handTextTo(tool, wayland ? [] : ["-selection", "clipboard"], text, env))) return false;
-  const reader = wayland ? findOnPath("wl-paste", env) : xclip;
-  if (!reader) return true;
-  const readArgs = wayland ? ["--no-newline"] : ["-o", "-selection", "clipboard"];
-  const deadline = Date.now() + clipboardTimeoutMs;
-  while (Date.now() < deadline) {
-    const back = await runTool(reader, readArgs, env, "", clipboardTimeoutMs);
+/** Whether the clipboard reads back `text`, asked until `deadline`; false as soon as `gone()`. */
+async function clipboardHolds(
+  reader: string,
+  args: string[],
+  text: string,
+  env: EnvRecord,
+  deadline: number,
+  gone: () => boolean = () => false,
+): Promise<boolean> {
+  while (Date.now() < deadline && !gone()) {
+    const back = await runTool(reader, args, env, "", clipboardTimeoutMs);
     // A clipboard manager that takes the text over may drop trailing blanks; the text is still it.
     if (back.status === 0 && back.stdout.trimEnd() === text.trimEnd()) return true;
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
   return false;
+}
+
+export interface SystemClipboard {
+  /** Puts the text on the clipboard; resolves whether the clipboard then holds it. */
+  write(text: string): Promise<boolean>;
+  /** Ends the program that holds the last text: after the application, nobody serves it. */
+  close(): void;
+}
+
+/**
+ * The system clipboard through wl-copy or xclip when present. On X11 the clipboard is served by the
+ * program that took it: xclip runs in the foreground here, so that it is this process's child, ended
+ * when a newer text has taken its place and at close, and never left holding a transcript after the
+ * application has gone. wl-copy leaves a child of its own behind and keeps any inherited output open:
+ * its output is ignored and the write waits for the tool itself to exit. Either way the clipboard is
+ * read back (xclip -o, wl-paste) until it holds the text: paste keys pressed before that would paste
+ * what it held before.
+ */
+export function createSystemClipboard(env: EnvRecord = process.env): SystemClipboard {
+  let holder: ChildProcess | null = null;
+  const end = (child: ChildProcess | null) => {
+    if (child && child.exitCode === null && child.signalCode === null) child.kill();
+  };
+
+  async function writeWithXclip(xclip: string, text: string): Promise<boolean> {
+    let child: ChildProcess;
+    try {
+      child = spawn(xclip, ["-selection", "clipboard", "-quiet"], {
+        env,
+        stdio: ["pipe", "ignore", "ignore"],
+      });
+    } catch {
+      return false;
+    }
+    let exited = false;
+    child.once("exit", () => (exited = true));
+    child.once("error", () => (exited = true));
+    child.stdin?.on("error", () => {});
+    child.stdin?.end(text, "utf8");
+    const held = await clipboardHolds(
+      xclip,
+      ["-o", "-selection", "clipboard"],
+      text,
+      env,
+      Date.now() + clipboardTimeoutMs,
+      () => exited,
+    );
+    if (!held) {
+      end(child);
+      return false;
+    }
+    const before = holder;
+    holder = child;
+    child.once("exit", () => {
+      if (holder === child) holder = null;
+    });
+    if (before !== child) end(before);
+    return true;
+  }
+
+  return {
+    async write(text) {
+      const wayland = env.WAYLAND_DISPLAY ? findOnPath("wl-copy", env) : null;
+      if (!wayland) {
+        const xclip = env.DISPLAY ? findOnPath("xclip", env) : null;
+        return xclip ? writeWithXclip(xclip, text) : false;
+      }
+      if (!(await handTextTo(wayland, [], text, env))) return false;
+      const reader = findOnPath("wl-paste", env);
+      if (!reader) return true;
+      return clipboardHolds(reader, ["--no-newline"], text, env, Date.now() + clipboardTimeoutMs);
+    },
+    close() {
+      end(holder);
+      holder = null;
+    },
+  };
 }
 
 // ---------------------------------------------------------------- single instance

@@ -26,6 +26,8 @@ export const sessionGraceMs = 30_000;
 const launchPendingMs = 15_000;
 /** How long the launch code of a page given to Chromium stays good (and only for its first use). */
 export const launchCodeLifetimeMs = 30_000;
+/** How many times a window whose browser started too late for its code is launched again. */
+export const lateRelaunchesAtMost = 3;
 
 /** What the windows share with their shell. */
 export interface LinuxWindowContext {
@@ -63,7 +65,7 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   private child: ChildProcess | null = null;
   private closeTimer: NodeJS.Timeout | null = null;
   private launchPage: PrivatePage | null = null;
-  private launchTimer: NodeJS.Timeout | null = null;
+  private lateRelaunches = 0;
   private session: string | null = null;
   private sessionTimer: NodeJS.Timeout | null = null;
 
@@ -122,22 +124,17 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     this.dropLaunchPage();
     this.shell.revokeLaunchCodes(this.id);
     const code = this.shell.issueLaunchCode(this.id, lifetimeMs);
+    // The page stays until the window connects (or is launched anew): a browser that reads it after
+    // its code died still reaches the server, which then launches the window again.
     const page = this.shell.writeLaunchPage(
       `window-${this.id}`,
       `${this.pagePath}${launchFragment(code, this.route)}`,
     );
     this.launchPage = page;
-    if (lifetimeMs !== null) {
-      // Its code dies then; so does the page.
-      this.launchTimer = setTimeout(() => this.dropLaunchPage(), lifetimeMs);
-      this.launchTimer.unref();
-    }
     return page.url;
   }
 
   private dropLaunchPage(): void {
-    if (this.launchTimer) clearTimeout(this.launchTimer);
-    this.launchTimer = null;
     try {
       this.launchPage?.remove();
     } catch {}
@@ -237,6 +234,7 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     }
     // Its code is spent: the page that held it goes.
     if (byLaunchCode) this.dropLaunchPage();
+    this.lateRelaunches = 0;
     this.sockets.add(socket);
     this.everConnected = true;
     this.visible = true;
@@ -337,6 +335,22 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     }
     this.printed = true;
     this.shell.print(`Oskavel ${this.role} window: open ${address}`);
+  }
+
+  /**
+   * A page of this window came with its launch code after the code had died: its browser started late
+   * (a loaded machine). While no page of the window is connected, it is launched again with a fresh
+   * code, a few times at most; answers whether it was.
+   */
+  relaunchLate(): boolean {
+    const { chromium, browser, env } = this.shell;
+    if (this.destroyed || this.sockets.size > 0 || !this.hasBridge) return false;
+    if (browser !== "auto" || !chromium || !hasDisplay(env)) return false;
+    if (this.lateRelaunches >= lateRelaunchesAtMost) return false;
+    this.lateRelaunches += 1;
+    this.launchedAt = Date.now();
+    this.launchBrowser(chromium);
+    return true;
   }
 
   private launchBrowser(chromium: string): void {

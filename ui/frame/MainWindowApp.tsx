@@ -61,13 +61,17 @@ function checkBridge(given: BridgeApi | null | undefined): BridgeCheck {
 
 function ErrorScreen({ text }: { text: string | null }) {
   const { t } = useTranslation("nav");
+  // A page that started too late for its launch code: its window has been opened again.
+  const expired = document.getElementById("app-root")?.getAttribute("data-bridge") === "expired";
   return (
     <div
       role="alert"
       className="flex h-screen w-full flex-col items-center justify-center gap-3 bg-background p-6 text-center"
     >
       <h1 className="text-2xl font-semibold text-foreground">{t("errorScreen.title")}</h1>
-      <p className="max-w-lg text-muted-foreground">{text ?? t("errorScreen.preloadFailed")}</p>
+      <p className="max-w-lg text-muted-foreground">
+        {text ?? t(expired ? "errorScreen.launchExpired" : "errorScreen.preloadFailed")}
+      </p>
     </div>
   );
 }

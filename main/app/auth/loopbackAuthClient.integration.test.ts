@@ -4,6 +4,8 @@ import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { randomBytes } from "node:crypto";
+import http from "node:http";
+import net from "node:net";
 import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
 import {
   demoUser,
@@ -44,6 +46,8 @@ afterEach(async () => {
 interface Harness {
   auth: LoopbackAuthClient;
   log: ReturnType<typeof memoryLog>;
+  /** The private pages the browser was given, and the sign-in addresses they send it to. */
+  pages: string[];
   opened: string[];
   browser: Promise<BrowserResult>[];
   waits: number[];
@@ -58,6 +62,7 @@ function harness(
     encryptionAvailable: options.encryption ?? true,
   });
   const log = memoryLog();
+  const pages: string[] = [];
   const opened: string[] = [];
   const browser: Promise<BrowserResult>[] = [];
   const waits: number[] = [];
@@ -66,6 +71,7 @@ function harness(
     async openExternal(url) {
       await shell.external.openExternal(url);
       // The browser is given a private page; what it opens is that page's target.
+      pages.push(url);
       opened.push(pageTarget(url));
       if (options.browse !== false) browser.push(signInWithBrowser(url));
     },
@@ -77,7 +83,7 @@ function harness(
     sleep: async (ms) => void waits.push(ms),
     ...options.deps,
   });
-  return { auth, log, opened, browser, waits };
+  return { auth, log, pages, opened, browser, waits };
 }
 
 const other = { sub: "second-user", email: "second@oskavel.local", name: "Second User", provider: "google" };
@@ -310,6 +316,29 @@ describe("loopback callback", () => {
     expect(h.auth.isAuthenticated()).toBe(true);
   });
 
+  it("answers the browser once the sign-in has ended, with how it ended", async () => {
+    // Signed in: the page says so only when the user is.
+    const signedIn = await attempt(async (_redirect, _state, opened) => {
+      const page = await signInWithBrowser(opened);
+      expect(page.html).toContain("Signed in");
+    });
+    expect(signedIn.result).toBeUndefined();
+    expect(signedIn.events.map(([name]) => name)).toEqual(["authenticated"]);
+
+    // The identity service does not know the user: the browser is told, and nothing is kept.
+    backend.faults.add({ match: "/api/oauth/userinfo", fault: { status: 500 }, times: 1 });
+    let html = "";
+    const failed = await attempt(async (_redirect, _state, opened) => {
+      html = (await signInWithBrowser(opened)).html ?? "";
+    });
+    expect((failed.result as Error).message).toBe("userinfo failed");
+    expect(html).toContain("Sign-in failed");
+    expect(html).toContain("userinfo failed — close this tab and try again from the app.");
+    expect(html).not.toContain("Signed in");
+    expect(failed.h.auth.currentTokens()).toBeNull();
+    expect(failed.events).toEqual([["error", "userinfo failed"]]);
+  });
+
   it("fails on a provider error, showing the error escaped", async () => {
     let html = "";
     const { result, events } = await attempt(async (redirect, state) => {
@@ -355,8 +384,48 @@ describe("loopback callback", () => {
     const ignored = h.log
       .text()
       .split("\n")
-      .filter((l) => l.includes("ignored a sign-in callback"));
-    expect(ignored).toHaveLength(5);
+      .filter((l) => l.includes("without this attempt's state"));
+    // The first few one by one, then their count when the attempt ends.
+    expect(ignored).toHaveLength(4);
+    expect(ignored.slice(0, 3).every((l) => l.includes("ignored a sign-in callback"))).toBe(true);
+    expect(ignored[3]).toContain("5 sign-in callbacks without this attempt's state were ignored in all");
+  });
+
+  it("logs a flood of callbacks without its state in a few lines, and still completes", async () => {
+    const flood = 2_000;
+    const { result, h } = await attempt(async (redirect, state, opened) => {
+      // Over a few kept-alive connections, as fast as the server answers.
+      const agent = new http.Agent({ keepAlive: true, maxSockets: 16 });
+      const get = (url: string) =>
+        new Promise<number>((resolve, reject) => {
+          http
+            .get(url, { agent }, (res) => {
+              res.resume();
+              res.on("end", () => resolve(res.statusCode ?? 0));
+            })
+            .on("error", reject);
+        });
+      try {
+        const statuses = await Promise.all(
+          Array.from({ length: flood }, (_, i) =>
+            get(`${redirect}?code=forged-${i}&state=${i % 2 ? "forged" : state.slice(1)}`),
+          ),
+        );
+        expect(statuses.every((status) => status === 400)).toBe(true);
+      } finally {
+        agent.destroy();
+      }
+      const page = await signInWithBrowser(opened);
+      expect(page.html).toContain("Signed in");
+    });
+    expect(result).toBeUndefined();
+    expect(h.auth.isAuthenticated()).toBe(true);
+    const lines = h.log.text().split("\n");
+    expect(lines.filter((l) => l.includes("without this attempt's state"))).toEqual([
+      ...Array(3).fill(expect.stringContaining("ignored a sign-in callback without this attempt's state")),
+      expect.stringContaining(`${flood} sign-in callbacks without this attempt's state were ignored in all`),
+    ]);
+    expect(lines.length).toBeLessThan(20);
   });
 
   it("times out when only callbacks of others come", async () => {
@@ -370,19 +439,93 @@ describe("loopback callback", () => {
   });
 
   it("refuses a missing code, and a code whose verifier does not match at the token endpoint", async () => {
+    const pages: string[] = [];
     const missing = await attempt(async (redirect, state) => {
-      await (await fetch(`${redirect}?state=${state}`)).text();
+      pages.push(await (await fetch(`${redirect}?state=${state}`)).text());
     });
     expect((missing.result as Error).message).toBe("missing code/state");
     const forged = await attempt(async (redirect, state) => {
-      await (await fetch(`${redirect}?code=made-up&state=${state}`)).text();
+      pages.push(await (await fetch(`${redirect}?code=made-up&state=${state}`)).text());
     });
     expect((forged.result as Error).message).toMatch(/^token exchange failed \(400\): /);
+    // The browser hears the refusal, not a sign-in that never happened.
+    expect(pages[0]).toContain("missing code — close this tab and try again from the app.");
+    expect(pages[1]).toMatch(
+      /token exchange failed \(400\): .* — close this tab and try again from the app\./,
+    );
+    for (const page of pages)
+      expect([page.includes("Sign-in failed"), page.includes("Signed in")]).toEqual([true, false]);
   });
 
   it("times out when no callback comes", async () => {
     const { result } = await attempt(async () => {}, { loopbackWaitMs: 100 });
     expect((result as Error).message).toBe("timeout");
+  });
+});
+
+describe("one sign-in attempt at a time", () => {
+  /** Whether a connection to the port is refused. */
+  function refused(port: number): Promise<boolean> {
+    return new Promise((resolve) => {
+      const socket = net.connect(port, "127.0.0.1");
+      socket.once("connect", () => {
+        socket.destroy();
+        resolve(false);
+      });
+      socket.once("error", (error: NodeJS.ErrnoException) => resolve(error.code === "ECONNREFUSED"));
+    });
+  }
+
+  it("ends the first attempt when a second starts: its port refuses, its page is gone, and it signs nobody in", async () => {
+    const h = harness({ browse: false });
+    const events = recordAuthEvents(h.auth);
+    const first = h.auth.login();
+    await expect.poll(() => h.pages.length).toBe(1);
+    const firstPage = fileURLToPath(h.pages[0]);
+    const firstPort = Number(new URL(new URL(h.opened[0]).searchParams.get("redirect_uri")!).port);
+    expect([fs.existsSync(firstPage), await refused(firstPort)]).toEqual([true, false]);
+
+    setSignInUser(backend, other);
+    const second = h.auth.login();
+    await expect.poll(() => h.pages.length).toBe(2);
+    expect(fs.existsSync(firstPage)).toBe(false);
+    expect(await refused(firstPort)).toBe(true);
+    expect(h.log.text()).toContain("previous sign-in still in-flight — starting a fresh attempt");
+    // Whoever kept the first sign-in address goes through the sign-in, and its callback finds no one.
+    await expect(signInWithBrowser(h.opened[0])).rejects.toThrow();
+    expect(h.auth.isAuthenticated()).toBe(false);
+
+    const page = await signInWithBrowser(h.pages[1]);
+    expect(page.html).toContain("Signed in");
+    // Both callers hear the outcome of the newest attempt.
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(h.auth.getUser()!.sub).toBe("second-user");
+    expect(events.map(([name, payload]) => [name, (payload as { sub?: string })?.sub])).toEqual([
+      ["authenticated", "second-user"],
+    ]);
+  });
+
+  it("keeps nothing of a first attempt whose code was being exchanged when the second started", async () => {
+    const h = harness({ browse: false });
+    const events = recordAuthEvents(h.auth);
+    const first = h.auth.login();
+    await expect.poll(() => h.pages.length).toBe(1);
+    // The first sign-in's code reaches the token endpoint, which does not answer.
+    backend.faults.add({ match: "/api/oauth/token", fault: { hang: true }, times: 1 });
+    const firstBrowser = signInWithBrowser(h.pages[0]);
+    await expect.poll(() => backend.requests.filter((r) => r.path === "/api/oauth/token").length).toBe(1);
+
+    setSignInUser(backend, other);
+    const second = h.auth.login();
+    // The browser of the first is told that a newer sign-in took over.
+    const firstAnswer = await firstBrowser;
+    expect(firstAnswer.html).toContain("Sign-in failed");
+    expect(firstAnswer.html).toContain("a newer sign-in was started in Oskavel — close this tab");
+    await expect.poll(() => h.pages.length).toBe(2);
+    await signInWithBrowser(h.pages[1]);
+    await Promise.all([first, second]);
+    expect(h.auth.getUser()!.sub).toBe("second-user");
+    expect(events.map(([name]) => name)).toEqual(["authenticated"]);
   });
 });
 

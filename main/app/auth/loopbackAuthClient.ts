@@ -5,10 +5,10 @@ import path from "node:path";
 import { versionedFetch } from "../../base/backendFetch";
 import { clearPrivatePages, writeRedirectPage, type PrivatePage } from "../../base/privatePages";
 import { AuthEmitter } from "./events";
-import { loopbackWaitMs, startLoopbackServer } from "./loopbackServer";
+import { loopbackWaitMs, startLoopbackServer, type LoopbackServer } from "./loopbackServer";
 import { pkceChallenge, randomBase64url, withheldParams } from "./pkce";
 import { createSecretFiles, type SecretFiles } from "./secretFiles";
-import { postForm, readTokenAnswer, refusalExcerpt, singleFlight } from "./tokenEndpoint";
+import { deadline, postForm, readTokenAnswer, refusalExcerpt, singleFlight } from "./tokenEndpoint";
 import {
   parseUserInfo,
   type AuthClientDeps,
@@ -43,6 +43,22 @@ export interface TokenSet {
 
 export type SignInKind = "login" | "login-different" | "register";
 
+/** How many callbacks without an attempt's state are logged one by one; the rest are counted. */
+export const foreignCallbacksLogged = 3;
+/** Why a sign-in attempt ended without its own outcome. */
+export const supersededReason = "a newer sign-in was started in Oskavel";
+
+/** One sign-in attempt: what a newer attempt ends when it starts. */
+interface Attempt {
+  superseded: boolean;
+  /** Ends its requests to the identity endpoints. */
+  stop: AbortController;
+  server: LoopbackServer | null;
+  page: PrivatePage | null;
+  /** The outcome of the attempt that ended this one. */
+  next?: Promise<void>;
+}
+
 export interface LoopbackAuthDeps extends AuthClientDeps {
   backendUrl: string;
   authUrl: string;
@@ -71,6 +87,16 @@ export function openerFailureText(message: string, addresses: string[]): string 
   let text = message;
   for (const address of addresses) if (address) text = text.split(address).join("[sign-in address]");
   return text.replace(/\b(state|code_challenge|code_verifier)=[^\s&#"']+/g, "$1=withheld");
+}
+
+/** Ends an attempt a newer one replaces: its page is removed and its port closed at once. */
+function endAttempt(attempt: Attempt): void {
+  attempt.superseded = true;
+  attempt.stop.abort(new Error(supersededReason));
+  try {
+    attempt.page?.remove();
+  } catch {}
+  void attempt.server?.cancel(supersededReason);
 }
 
 function isTokenSet(v: unknown): v is TokenSet {
@@ -123,7 +149,8 @@ export class LoopbackAuthClient implements AuthService {
   private tokens: TokenSet | null = null;
   private user: AuthUser | null = null;
   private timer: ReturnType<typeof setTimeout> | null = null;
-  private attempt: Promise<void> | null = null;
+  /** The newest sign-in attempt and what its callers wait for. */
+  private attempt: { control: Attempt; run: Promise<void> } | null = null;
   private readonly refreshOnce = singleFlight(() => this.doRefreshTokenExchange());
   private endedReason: EndedReason | null = null;
 
@@ -181,17 +208,30 @@ export class LoopbackAuthClient implements AuthService {
   /** The loopback server receives the callback; a URL handed in from outside is ignored. */
   handleCallback(_url: string): void {}
 
+  /**
+   * Starts an attempt, ending the one before it: its page goes, its port closes and its callback is
+   * refused, so that only the newest attempt can sign anybody in. Whoever waited on the older one gets
+   * the outcome of the newest.
+   */
   private runOnce(kind: SignInKind): Promise<void> {
-    if (this.attempt) {
+    const previous = this.attempt;
+    if (previous) {
       this.deps.log.warn(
         "auth",
         "[auth-oskavel] previous sign-in still in-flight — starting a fresh attempt",
       );
+      endAttempt(previous.control);
     }
-    const run = this.runLoginFlow(kind);
-    this.attempt = run;
+    const control: Attempt = { superseded: false, stop: new AbortController(), server: null, page: null };
+    const run = this.runLoginFlow(kind, control).catch((err: unknown) => {
+      if (control.next) return control.next;
+      throw err;
+    });
+    if (previous) previous.control.next = run;
+    const current = { control, run };
+    this.attempt = current;
     const done = () => {
-      if (this.attempt === run) this.attempt = null;
+      if (this.attempt === current) this.attempt = null;
     };
     run.then(done, done);
     return run;
@@ -219,10 +259,12 @@ export class LoopbackAuthClient implements AuthService {
       : authorizeUrl;
   }
 
-  private async runLoginFlow(kind: SignInKind): Promise<void> {
+  private async runLoginFlow(kind: SignInKind, attempt: Attempt): Promise<void> {
     const verifier = randomBase64url(48);
     const challenge = pkceChallenge(verifier);
     const state = randomBase64url(32);
+    // Anyone on this machine can call the port: a few of their callbacks are logged, the rest counted.
+    let foreign = 0;
     const server = await startLoopbackServer(state, {
       waitMs: this.deps.loopbackWaitMs ?? loopbackWaitMs,
       onBindError: (err) =>
@@ -230,14 +272,19 @@ export class LoopbackAuthClient implements AuthService {
           "auth",
           `[auth-oskavel] loopback server bind error: ${errorText(err, { orName: true })}`,
         ),
-      onForeignCallback: () =>
+      onForeignCallback: (count) => {
+        foreign = count;
+        if (count > foreignCallbacksLogged) return;
         this.deps.log.warn(
           "auth",
           "[auth-oskavel] ignored a sign-in callback without this attempt's state; still waiting",
-        ),
+        );
+      },
     });
+    attempt.server = server;
     let page: PrivatePage | null = null;
     try {
+      if (attempt.superseded) throw new Error(supersededReason);
       const redirectUri = `http://127.0.0.1:${server.port}/callback`;
       const authorize = this.authorizeUrl(kind, redirectUri, challenge, state);
       const openUrl = this.signInUrlFor(kind, authorize);
@@ -252,6 +299,7 @@ export class LoopbackAuthClient implements AuthService {
       const folder = signInPagesDir(this.deps.appDataDir);
       clearPrivatePages(folder, { olderThanMs: 2 * (this.deps.loopbackWaitMs ?? loopbackWaitMs) });
       page = writeRedirectPage(folder, "sign-in", openUrl);
+      attempt.page = page;
       try {
         await this.deps.openExternal(page.url);
         this.deps.log.info("auth", "[auth-oskavel] browser opened; waiting for the sign-in callback");
@@ -276,6 +324,7 @@ export class LoopbackAuthClient implements AuthService {
         );
         this.deps.showAddress(page.url);
       }
+      if (attempt.superseded) throw new Error(supersededReason);
       const code = await server.code;
       const res = await postForm(
         this.send,
@@ -288,19 +337,33 @@ export class LoopbackAuthClient implements AuthService {
           ["code_verifier", verifier],
         ],
         identityRequestTimeoutMs,
+        attempt.stop.signal,
       );
       if (!res.ok) throw new Error(`token exchange failed (${res.status}): ${await refusalExcerpt(res)}`);
-      this.storeTokens(await res.json(), false);
-      const user = await this.fetchUserInfo();
+      const answer = await res.json();
+      // The user first, with the new token: nothing is kept of a sign-in that does not complete.
+      const user = await this.fetchUserInfo(readTokenAnswer(answer).accessToken, attempt.stop.signal);
       if (!user) throw new Error("userinfo failed");
+      if (attempt.superseded) throw new Error(supersededReason);
+      this.storeTokens(answer, false);
       this.user = user;
       this.saveUser(user);
       this.scheduleRefresh();
+      server.finish(null);
       this.emitter.emit("authenticated", user);
     } catch (err) {
-      this.emitter.emit("error", errorText(err, { orName: true }));
+      const message = errorText(err, { orName: true });
+      server.finish(message);
+      // An attempt a newer one ended is no failure to report: the newer one tells how it went.
+      if (!attempt.superseded) this.emitter.emit("error", message);
       throw err;
     } finally {
+      if (foreign > foreignCallbacksLogged) {
+        this.deps.log.warn(
+          "auth",
+          `[auth-oskavel] ${foreign} sign-in callbacks without this attempt's state were ignored in all`,
+        );
+      }
       try {
         page?.remove();
       } catch {}
@@ -479,11 +542,14 @@ export class LoopbackAuthClient implements AuthService {
 
   // ---------------------------------------------------------------- user info, start, sign-out
 
-  async fetchUserInfo(): Promise<AuthUser | null> {
-    if (!this.tokens) return null;
+  async fetchUserInfo(
+    accessToken = this.tokens?.access_token,
+    signal?: AbortSignal,
+  ): Promise<AuthUser | null> {
+    if (!accessToken) return null;
     const res = await this.send(`${this.backend}/api/oauth/userinfo`, {
-      headers: { Authorization: `Bearer ${this.tokens.access_token}` },
-      signal: AbortSignal.timeout(identityRequestTimeoutMs),
+      headers: { Authorization: `Bearer ${accessToken}` },
+      signal: deadline(identityRequestTimeoutMs, signal),
     });
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});

@@ -1,7 +1,8 @@
 // The one-shot HTTP server on 127.0.0.1 that receives the sign-in redirect. Any local user can reach
 // its port, so a callback counts only when it carries this attempt's state: one that does not is
 // answered with a failure page and ignored, and the attempt waits on for the right one or its time-out.
-// The first callback with the right state decides the attempt, and its page tells the outcome.
+// The first callback with the right state decides the attempt; its page waits for the code's exchange
+// and tells how the sign-in ended.
 import http from "node:http";
 import type { AddressInfo, Socket } from "node:net";
 import { safeEqual } from "./pkce";
@@ -63,14 +64,22 @@ export interface LoopbackServer {
   port: number;
   /** The authorization code, or the failure of the attempt. */
   code: Promise<string>;
+  /**
+   * Answers the browser that brought the code with the attempt's outcome: null once the user is signed
+   * in, else why not. Until then its page waits, so that it never says "Signed in" for a sign-in that
+   * then fails.
+   */
+  finish(error: string | null): void;
+  /** Ends the attempt now: the code fails with `reason`, a waiting page says so, the port closes. */
+  cancel(reason: string): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface LoopbackOptions {
   waitMs?: number;
   onBindError?: (error: unknown) => void;
-  /** A callback without this attempt's state arrived (and was ignored). */
-  onForeignCallback?: () => void;
+  /** A callback without this attempt's state arrived (and was ignored); `count` of them so far. */
+  onForeignCallback?: (count: number) => void;
 }
 
 /** What every plain answer of the server carries: nothing in it may run or be sniffed into a page. */
@@ -105,6 +114,27 @@ export async function startLoopbackServer(
     if ("code" in outcome) settle!.resolve(outcome.code);
     else settle!.reject(new Error(outcome.error));
   };
+  // The browsers that brought this attempt's state, waiting for its outcome, and its page once known.
+  const waiting = new Set<http.ServerResponse>();
+  let outcome: string | null = null;
+  const answer = (res: http.ServerResponse) => {
+    if (res.headersSent || outcome === null) return;
+    res.writeHead(200, { ...pageHeaders, Connection: "close" });
+    res.end(outcome);
+  };
+  const conclude = (page: string) => {
+    outcome ??= page;
+    for (const res of waiting) answer(res);
+    waiting.clear();
+  };
+  const hold = (res: http.ServerResponse) => {
+    waiting.add(res);
+    res.on("close", () => waiting.delete(res));
+  };
+  let received: string | null = null;
+  const finish = (error: string | null) =>
+    conclude(callbackPageHtml(error, error === null ? received : null));
+  let foreign = 0;
 
   const sockets = new Set<Socket>();
   const server = http.createServer((req, res) => {
@@ -129,17 +159,22 @@ export async function startLoopbackServer(
     if (got.state === null || !safeEqual(got.state, state)) {
       res.writeHead(400, pageHeaders);
       res.end(callbackPageHtml("state mismatch", null));
-      if (!decided) options.onForeignCallback?.();
+      if (!decided) options.onForeignCallback?.(++foreign);
       return;
     }
-    const outcome: { code: string } | { error: string } = got.error
-      ? { error: `authorization_error: ${got.error}` }
-      : got.code
-        ? { code: got.code }
-        : { error: "missing code/state" };
-    res.writeHead(200, pageHeaders);
-    res.end(callbackPageHtml(got.error, got.code));
-    decide(outcome);
+    if (!decided) {
+      if (got.error || !got.code) {
+        // Known at once: the provider's refusal, or a callback without its code.
+        decide({ error: got.error ? `authorization_error: ${got.error}` : "missing code/state" });
+        conclude(callbackPageHtml(got.error, got.code));
+      } else {
+        // The code goes to the exchange; the browser hears how it ended.
+        received = got.code;
+        decide({ code: got.code });
+      }
+    }
+    if (outcome !== null) answer(res);
+    else hold(res);
   });
   server.on("connection", (s) => {
     sockets.add(s);
@@ -155,19 +190,26 @@ export async function startLoopbackServer(
   });
 
   let closed: Promise<void> | null = null;
-  const close = () => {
+  const close = (reason = "the sign-in ended") => {
     closed ??= new Promise<void>((resolve) => {
       clearTimeout(timer);
-      for (const s of sockets) s.destroy();
+      decide({ error: reason });
+      // A page still waiting is told, and its connection ends with that answer; the rest end now.
+      const told = new Set([...waiting].map((res) => res.socket));
+      finish(reason);
       server.close(() => resolve());
+      for (const s of sockets) if (!told.has(s)) s.destroy();
     });
     return closed;
   };
-  const timer = setTimeout(() => {
-    decide({ error: "timeout" });
-    void close();
-  }, options.waitMs ?? loopbackWaitMs);
+  const timer = setTimeout(() => void close("timeout"), options.waitMs ?? loopbackWaitMs);
   timer.unref();
 
-  return { port: (server.address() as AddressInfo).port, code, close };
+  return {
+    port: (server.address() as AddressInfo).port,
+    code,
+    finish,
+    cancel: (reason) => close(reason),
+    close: () => close(),
+  };
 }

@@ -4,18 +4,25 @@ import { redactSecrets } from "../../base/logger";
 
 export type Send = (url: string, init?: RequestInit) => Promise<Response>;
 
-/** A form-encoded POST, parameters in the given order, abandoned after `timeoutMs`. */
+/** A deadline of `timeoutMs`, and also `signal` when one is given. */
+export function deadline(timeoutMs: number, signal?: AbortSignal): AbortSignal {
+  const timeout = AbortSignal.timeout(timeoutMs);
+  return signal ? AbortSignal.any([signal, timeout]) : timeout;
+}
+
+/** A form-encoded POST, parameters in the given order, abandoned after `timeoutMs` or on `signal`. */
 export function postForm(
   send: Send,
   url: string,
   params: ReadonlyArray<readonly [string, string]>,
   timeoutMs: number,
+  signal?: AbortSignal,
 ): Promise<Response> {
   return send(url, {
     method: "POST",
     headers: { "Content-Type": "application/x-www-form-urlencoded" },
     body: new URLSearchParams(params as [string, string][]).toString(),
-    signal: AbortSignal.timeout(timeoutMs),
+    signal: deadline(timeoutMs, signal),
   });
 }
 

@@ -10,7 +10,7 @@ import type {
   RequestPayload,
 } from "../../../bridge/channels";
 import type { BridgeInvokeEvent, DesktopShell, ShellWindow } from "../../platform/shell";
-import type { Logger } from "../../base/logTypes";
+import type { LineLog } from "../../base/logLimits";
 
 export type SenderRole = "main" | "overlay";
 
@@ -28,7 +28,8 @@ export interface HandlerContext {
   readonly shell: DesktopShell;
   readonly mainWindow: ShellWindow;
   readonly appUrl: string;
-  readonly log: Logger;
+  /** Every line of it is caused by a page's request: so many of each source a minute, the rest counted. */
+  readonly log: LineLog;
   handle<C extends RequestChannel>(channel: C, handler: RequestHandler<C>): void;
   listen<C extends OneWayChannel>(channel: C, listener: OneWayListener<C>): void;
   /** Sends an event to the main window. */

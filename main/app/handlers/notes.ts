@@ -7,6 +7,7 @@ import type { NoteActions } from "../../intelligence/notes/backendNoteActions";
 import { defineGroup } from "./group";
 import { limitOr, sanitizeDayStarts, sanitizeNoteFilter, writableNoteChanges } from "./noteInput";
 import { errorText } from "../../base/errorText";
+import { logPiece, logPieces } from "../../base/logLimits";
 
 type StoreFns =
   | "listTranscriptions"
@@ -120,7 +121,7 @@ export const notesGroup = defineGroup<NotesDeps>({
       const { id, fields } = requireRecord(p, C.NOTES_UPDATE);
       const { changes, dropped } = writableNoteChanges(fields);
       if (dropped.length)
-        ctx.log.warn("bridge", `notes:update ignored fields the page may not set: ${dropped.join(", ")}`);
+        ctx.log.warn("bridge", `notes:update ignored fields the page may not set: ${logPieces(dropped)}`);
       return store.updateTranscription(id, changes) ?? null;
     });
     h(C.NOTES_DELETE, (_e, p) => store.softDeleteTranscription(requireRecord(p, C.NOTES_DELETE).id));
@@ -138,7 +139,10 @@ export const notesGroup = defineGroup<NotesDeps>({
       try {
         return { purged: Boolean(await deps.purgeDeletedNow(id)) };
       } catch (error) {
-        ctx.log.error("purge", `delete permanently ${id} failed: ${errorText(error, { otherwise: "" })}`);
+        ctx.log.error(
+          "purge",
+          `delete permanently ${logPiece(id, 64)} failed: ${logPiece(errorText(error, { otherwise: "" }), 300)}`,
+        );
         return { purged: false, error: errorText(error, { otherwise: "" }) };
       }
     });

@@ -6,7 +6,7 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import { storeModule } from "../../store/storeAssembly";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { newNote } from "../../store/noteFixtures.testkit";
-import type { HandlerServices } from "../ipcRegistry";
+import { pageLinesPerMinute, type HandlerServices } from "../ipcRegistry";
 import { registryKit } from "./handlers.testkit";
 
 let store: TestStore;
@@ -85,6 +85,22 @@ describe("note handlers on a real store", () => {
       "Invalid value for the note field isFavorite",
     );
     await expect(kit.invoke(C.NOTES_UPDATE, { id: "nope", fields: { title: "x" } })).resolves.toBeNull();
+  });
+
+  it("caps what the page's note writes put in the log: a name of a megabyte, many names, many writes", async () => {
+    const note = storeModule.insertTranscription(newNote({ title: "Kept" }));
+    const kit = await registryKit(services());
+    const huge = "n".repeat(1_048_576);
+    const many = Object.fromEntries(Array.from({ length: 50 }, (_, i) => [`field${i}`, i]));
+    await kit.invoke(C.NOTES_UPDATE, { id: note.id, fields: { [huge]: 1, ...many, title: "New" } });
+    const line = kit.logs.getLogEntries().find((e) => e.message.includes("ignored fields"))!.message;
+    expect(line.length).toBeLessThan(1_000);
+    expect(line).toContain(`${"n".repeat(64)}…(1048512 more characters), field0, field1`);
+    expect(line).toMatch(/field8 and 41 more$/);
+    for (let i = 0; i < 200; i++) await kit.invoke(C.NOTES_UPDATE, { id: note.id, fields: { [`x${i}`]: 1 } });
+    const lines = kit.logs.getLogEntries().filter((e) => e.message.includes("ignored fields"));
+    expect(lines).toHaveLength(pageLinesPerMinute);
+    expect(storeModule.getTranscription(note.id)!.title).toBe("New");
   });
 
   it("lists with known sort keys and whole-number limits only, and applies the sketch rule", async () => {

@@ -4,6 +4,7 @@ import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { createMemoryShell } from "../../platform/memoryShell";
+import type { MemoryWindow } from "../../platform/memoryWindow";
 import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { createAppServices } from "../appAssembly";
 import type { Registry } from "../ipcRegistry";
@@ -80,5 +81,33 @@ describe("start-up wiring of the bridge", () => {
     // The guards and the route are there for start-up to install.
     expect(typeof services.installNavigationGuard).toBe("function");
     expect(typeof services.handleLocalAudioRequest).toBe("function");
+  });
+
+  it("bounds the lines a page's repeated requests write: refused audio, blocked navigation, refused backend paths", async () => {
+    const shell = createMemoryShell({ root: dir });
+    const logs = quietLogService();
+    const services = createAppServices({ shell, logs, config: testAppConfig(dir) });
+    const window = await services.createMainWindow!();
+    await services.registerIpcHandlers!(window);
+    services.installNavigationGuard!(window, shell.windows.rendererPageUrl("main_window"));
+    const before = logs.getLogEntries().length;
+    const flood = 500;
+    for (let i = 0; i < flood; i++) {
+      const answer = await services.handleLocalAudioRequest!(
+        new Request(`local-audio://file/${encodeURIComponent(`/tmp/${"x".repeat(i)}.wav`)}`),
+      );
+      expect(answer.status).toBe(403);
+      (window as MemoryWindow).attemptNavigation(`file:///etc/${"y".repeat(10_000)}${i}`);
+      await shell.testing.invoke(C.BACKEND_FETCH, [`/etc/${"z".repeat(100_000)}${i}`]);
+    }
+    const lines = logs.getLogEntries().slice(before);
+    const by = (text: string) => lines.filter((e) => e.message.includes(text));
+    expect([
+      by("local-audio 403").length,
+      by("blocked").length,
+      by("Blocked backend request").length,
+    ]).toEqual([20, 20, 20]);
+    expect(lines.length).toBeLessThanOrEqual(60 + 3);
+    expect(Math.max(...lines.map((e) => e.message.length))).toBeLessThan(1_000);
   });
 });

@@ -35,6 +35,7 @@ import { splitAudioAt } from "../../recording/media/wavTools";
 import { defaultFeatureFlags } from "../../base/config";
 import { mcpServerRefusesAnonymous } from "../../intelligence/assistant/mcpLauncher";
 import type { StoreModule } from "../../store/storeAssembly";
+import { limitedLog } from "../../base/logLimits";
 
 export interface WiringInput {
   shell: DesktopShell;
@@ -379,12 +380,14 @@ export function registryStepsFrom(
 /** What start-up needs of the bridge: the page guards, the local-audio route, the window and the registry. */
 export function bridgeStartupServices(input: WiringInput & { setActiveUser(subject: string | null): void }) {
   const { shell, log } = input;
+  // What a page asks of these can be repeated without end: the lines each causes are bounded.
+  const pageLog = limitedLog(log, { lines: 20, periodMs: 60_000, what: "lines of the page's requests" });
   return {
     installNavigationGuard: (window: ShellWindow, appUrl: string) =>
       installNavigationGuard(window, {
         appUrl,
         openExternal: (url) => shell.external.openExternal(url),
-        log,
+        log: pageLog,
       }),
     installPermissionPolicy: (appUrl: string) => installPermissionPolicy(shell, { appUrl, log }),
     handleLocalAudioRequest: (request: Request) =>
@@ -392,7 +395,7 @@ export function bridgeStartupServices(input: WiringInput & { setActiveUser(subje
         resolveTranscriptionAudioPath: (p) => input.store.resolveTranscriptionAudioPath(p),
         resolveHeldAudioPath: (p) => input.transcription?.resolveHeldAudioPath?.(p) ?? null,
         resolvePendingWatcherPath: (p) => input.store.resolvePendingWatcherPath(p),
-        log,
+        log: pageLog,
       }),
     createMainWindow: () =>
       createMainWindow({

@@ -9,12 +9,15 @@ import {
   connectPageTransport,
   followNavigation,
   installPageHooks,
+  LaunchExpiredError,
   takeLaunchCredential,
   type PageEnvironment,
   type PageHookDocument,
   type PageHookWindow,
   type PageTransport,
 } from "./pageTransport";
+
+export { LaunchExpiredError };
 
 export interface InstalledBridge {
   transport: PageTransport;

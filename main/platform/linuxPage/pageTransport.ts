@@ -9,6 +9,7 @@ import {
   bridgePath,
   bridgeProtocol,
   launchCodeProtocol,
+  launchExpiredCode,
   launchFragmentPattern,
   maxPageMessageBytes,
   messageTooBigCode,
@@ -123,6 +124,17 @@ export class BridgeClosedError extends Error {
   }
 }
 
+/**
+ * The page's launch code had died before the page could use it (its browser started late); the main
+ * process has launched its window again, in a new page.
+ */
+export class LaunchExpiredError extends Error {
+  constructor() {
+    super("This page started too late to connect; Oskavel has opened its window again.");
+    this.name = "LaunchExpiredError";
+  }
+}
+
 /** A request larger than the main process accepts from a page (a voice question's audio at most). */
 export class MessageTooLargeError extends Error {
   constructor() {
@@ -181,7 +193,11 @@ export function connectPageTransport(options: ConnectOptions): Promise<PageTrans
       const failure = event.code === messageTooBigCode ? new MessageTooLargeError() : new BridgeClosedError();
       for (const { reject: fail } of pending.values()) fail(failure);
       pending.clear();
-      reject(new BridgeClosedError("Oskavel refused this page."));
+      reject(
+        event.code === launchExpiredCode
+          ? new LaunchExpiredError()
+          : new BridgeClosedError("Oskavel refused this page."),
+      );
       endClosed();
     });
 

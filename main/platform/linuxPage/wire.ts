@@ -52,6 +52,11 @@ export function base64Length(bytes: number): number {
  * is refused by the server before it is buffered or parsed.
  */
 export const maxPageMessageBytes = base64Length(maxVoiceInputBytes) + 64 * 1024;
+/**
+ * The close code of a page whose launch code died before the page could use it (its browser started
+ * late): the window has been launched again with a fresh code, so this page may go.
+ */
+export const launchExpiredCode = 4001;
 /** The close code the server answers an oversized message with (RFC 6455 "message too big"). */
 export const messageTooBigCode = 1009;
 export const messageTooBigText = "The message is larger than Oskavel accepts from a page.";

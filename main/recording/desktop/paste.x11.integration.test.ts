@@ -1,3 +1,5 @@
+import { execFile } from "node:child_process";
+import fs from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../base/memoryLog.testkit";
@@ -24,7 +26,61 @@ afterAll(async () => {
   await server?.stop();
 });
 
+/** The processes `parent` started whose program is `name`. */
+function childrenNamed(parent: number, name: string): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+        return stat.includes(`(${name})`) && Number(fields[1]) === parent && fields[0] !== "Z";
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** What the clipboard of `display` gives, or null when nobody serves it. */
+function readClipboard(display: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      "xclip",
+      ["-o", "-selection", "clipboard"],
+      { env: { ...process.env, DISPLAY: display } },
+      (error, out) => resolve(error ? null : out),
+    );
+  });
+}
+
 describe("paste at the cursor on X11", () => {
+  it("serves the clipboard's text from one program of its own, ended by a newer text and when the desktop closes", async () => {
+    const desktop = createLinuxDesktopServices(
+      { PATH: process.env.PATH, HOME: process.env.HOME, DISPLAY: server.display },
+      new Emitter<Record<PowerEvent, []>>(),
+      () => {},
+    );
+    expect(await desktop.clipboard.writeText("the first transcript")).toBe(true);
+    const first = childrenNamed(process.pid, "xclip");
+    expect(first).toHaveLength(1);
+    expect(await readClipboard(server.display)).toBe("the first transcript");
+
+    expect(await desktop.clipboard.writeText("the second transcript")).toBe(true);
+    await expect
+      .poll(() => childrenNamed(process.pid, "xclip").filter((pid) => first.includes(pid)))
+      .toEqual([]);
+    expect(childrenNamed(process.pid, "xclip")).toHaveLength(1);
+    expect(await readClipboard(server.display)).toBe("the second transcript");
+
+    // The application goes: nothing is left holding the transcript.
+    desktop.clipboard.close();
+    await expect.poll(() => childrenNamed(process.pid, "xclip")).toEqual([]);
+    expect(await readClipboard(server.display)).toBeNull();
+    await desktop.shortcuts.close();
+  });
+
   it("types the text into the focused field of another X client and answers that it did", async () => {
     const field = await focusedTextField(server.display);
     browser = field.browser;

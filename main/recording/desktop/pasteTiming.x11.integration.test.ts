@@ -1,6 +1,7 @@
 // The application as `npm start` runs it, on a private X server, pasting a finished recording into
 // another program's field: while the clipboard tool is still taking the text, a bridge request of the
 // page answers at once (the main process waits on no child process), and the text then lands.
+import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -73,6 +74,44 @@ function searchPath(): { PATH: string; started: string; go: string } {
   return { PATH: `${shim}:${tools}`, started, go };
 }
 
+/** Whether the process `pid` is a live xclip (else it ended, or the id went to another program). */
+function runsXclip(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.includes("(xclip)") && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The xclip processes serving a clipboard that `parent` started. */
+function clipboardHolders(parent: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && runsXclip(Number(entry)))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** What the clipboard of `display` gives, or null when nobody serves it. */
+function readClipboard(display: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      "xclip",
+      ["-o", "-selection", "clipboard"],
+      { env: { ...process.env, DISPLAY: display } },
+      (error, out) => resolve(error ? null : out),
+    );
+  });
+}
+
 describe("auto-paste on X11", () => {
   it("keeps the bridge answering while the clipboard takes the text, then the text lands in the other program", async () => {
     const text = "Zażółć gęślą jaźń, the pasted note";
@@ -113,5 +152,12 @@ describe("auto-paste on X11", () => {
     fs.writeFileSync(tools.go, "");
     await expect.poll(() => field.read(), { timeout: 15_000 }).toBe(text);
     expect(await stopped).toMatchObject({ pasted: true });
+
+    // The clipboard's text is served by the application's own xclip, which ends when it quits.
+    const holders = clipboardHolders(run.child.pid!);
+    expect(holders).toHaveLength(1);
+    await run.quit();
+    expect(holders.filter(runsXclip)).toEqual([]);
+    expect(await readClipboard(server.display)).toBeNull();
   }, 120_000);
 });

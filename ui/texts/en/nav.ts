@@ -5,6 +5,7 @@ export const navTexts = {
     title: "Oskavel Error",
     bridgeFailed: "bridgeApi is not available — the bridge script may have failed to load.",
     preloadFailed: "bridgeApi is not available — the page's start-up script may have failed to load.",
+    launchExpired: "This window started too late to connect. Oskavel has opened it again in a new window.",
   },
   coming: {
     title: "Coming soon",

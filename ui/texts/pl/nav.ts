@@ -5,6 +5,8 @@ export const navTexts = {
     title: "Błąd Oskavel",
     bridgeFailed: "bridgeApi jest niedostępne — skrypt mostu mógł się nie wczytać.",
     preloadFailed: "bridgeApi jest niedostępne — skrypt startowy strony mógł się nie wczytać.",
+    launchExpired:
+      "To okno uruchomiło się za późno, by się połączyć. Oskavel otworzył je ponownie w nowym oknie.",
   },
   coming: {
     title: "Wkrótce",
