@@ -22,6 +22,8 @@ import { audioExtensions, config, mcpScriptPathFor, type AppConfig } from "../ba
 import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
+import { freeBytes } from "../base/diskSpace";
+import { createRoomWatch, roomPollMs, unrefEvery, type RoomWatch } from "../base/roomWatch";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
 import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopAssembly";
 import { appIconFile } from "./mainWindow";
@@ -108,6 +110,8 @@ export interface SegmentFile {
 export interface AppServices {
   log: Logger;
   logs: LogService;
+  /** The one watch over free space: work a full disk stopped waits there and runs once there is room. */
+  room?: RoomWatch;
   /** Note intelligence: the only way start-up and recording reach the intelligence modules. */
   intelligence: NoteIntelligenceServices;
 
@@ -213,6 +217,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const logs = options.logs ?? processLog;
   const log = logs.logger;
   const cfg = options.config ?? config;
+  const room = createRoomWatch({ freeBytes, every: unrefEvery, log });
   const auth = createAuthService({
     providerId: cfg.authProviderId,
     backendUrl: cfg.backendUrl,
@@ -235,6 +240,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     appDataDir: cfg.appDataDir,
     log,
     recordingSessionId: () => recording.capture.getCaptureSessionId(),
+    room,
+    roomPollMs,
   });
   const intelligence = createNoteIntelligence({
     log,
@@ -310,6 +317,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settingsService,
     log,
     logs,
+    room,
     recording: door,
     currentRecordingController: () => door.currentRecordingController(),
     hasUnfinishedRecordingWork: () => door.hasUnfinishedRecordingWork(),

@@ -1,5 +1,5 @@
-// Free space on the disk that holds the recordings, and the errors that mean it is full: a recording
-// that cannot be joined or saved on a full disk waits on disk until there is room again.
+// Free space on a disk, and the errors that mean it is full: work that cannot be saved on a full disk
+// waits until there is room again (see roomWatch.ts).
 import fs from "node:fs";
 
 const fullCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
