@@ -33,3 +33,13 @@ export async function isDiskFull(folder: string): Promise<boolean> {
   const free = await freeBytes(folder);
   return free !== undefined && free < fullDiskBytes;
 }
+
+/** The same, asked synchronously: only after a failure, never on a path that runs often. */
+export function isDiskFullNow(folder: string): boolean {
+  try {
+    const stats = fs.statfsSync(folder);
+    return Number(stats.bavail) * Number(stats.bsize) < fullDiskBytes;
+  } catch {
+    return false;
+  }
+}
