@@ -234,7 +234,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   });
   sayWhereTokensLive(options.shell.encryption, log);
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
-  const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
+  const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log, room, dataFolder: cfg.appDataDir });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,

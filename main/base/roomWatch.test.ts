@@ -91,21 +91,23 @@ describe("the room watch", () => {
     expect(watch.waiting()).toEqual([]);
   });
 
-  it("lets a step that fails again from inside its own run wait anew under the same key", async () => {
+  it("lets a step that fails again from inside its own run wait anew under the same key, in its place", async () => {
     const { watch } = watchOver({ "/data": 100 * MiB });
+    const ran: string[] = [];
     let tries = 0;
     const step = () => {
-      tries++;
+      ran.push("summary");
       // The step's own failure handler puts it back, as the background steps do.
-      if (tries < 3) watch.whenRoom("summary", { folder: "/data", run: step });
+      if (++tries < 3) watch.whenRoom("summary", { folder: "/data", run: step });
     };
     watch.whenRoom("summary", { folder: "/data", run: step });
     await watch.check();
     expect(watch.isWaiting("summary")).toBe(true);
+    watch.whenRoom("title", { folder: "/data", run: () => void ran.push("title") });
     await watch.check();
     await watch.check();
-    expect(tries).toBe(3);
-    expect(watch.isWaiting("summary")).toBe(false);
+    expect(ran).toEqual(["summary", "summary", "title", "summary"]);
+    expect(watch.waiting()).toEqual([]);
   });
 
   it("keeps the first job of a key, forgets on request, and tries a disk whose free space it cannot read", async () => {

@@ -57,6 +57,8 @@ export function createRoomWatch(deps: RoomWatchDeps): RoomWatch {
   /** Each waiting job with the order it came in: a job that waits again keeps its place. */
   const jobs = new Map<string, { job: RoomJob; order: number }>();
   let arrivals = 0;
+  /** The job running now: one that waits anew from inside its run keeps its place. */
+  let runningNow: { key: string; order: number } | null = null;
   const events = new Emitter<{ change: [full: boolean] }>();
   const pollMs = deps.pollMs ?? roomPollMs;
   let cancelTimer: (() => void) | null = null;
@@ -103,7 +105,14 @@ export function createRoomWatch(deps: RoomWatchDeps): RoomWatch {
       if (free !== undefined && free < roomMarginBytes + Math.max(0, job.needBytes?.() ?? 0)) continue;
       // Out of the list while it runs, so that a step which fails again can wait anew under its key.
       jobs.delete(key);
-      if (!(await runOne(key, job)) && !jobs.has(key)) jobs.set(key, entry);
+      runningNow = { key, order: entry.order };
+      let over: boolean;
+      try {
+        over = await runOne(key, job);
+      } finally {
+        runningNow = null;
+      }
+      if (!over && !jobs.has(key)) jobs.set(key, entry);
       // What a job wrote changes the room left for the next one.
       seen.delete(job.folder);
     }
@@ -127,7 +136,7 @@ export function createRoomWatch(deps: RoomWatchDeps): RoomWatch {
   return {
     whenRoom(key, job) {
       if (jobs.has(key)) return false;
-      jobs.set(key, { job, order: arrivals++ });
+      jobs.set(key, { job, order: runningNow?.key === key ? runningNow.order : arrivals++ });
       if (!cancelTimer) cancelTimer = deps.every(() => void check(), pollMs);
       tell();
       return true;
