@@ -7,7 +7,13 @@ import { storeModule } from "../store/storeAssembly";
 import { detectCloudPaths, runExport } from "../store/export";
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
 import { setRequestVersion, versionedFetch } from "../base/backendFetch";
-import { getDb, setActiveUser } from "../store/db";
+import {
+  dbOpenedWithoutRoom,
+  getDb,
+  onDbOpenedWithoutRoom,
+  reopenDbWithRoom,
+  setActiveUser,
+} from "../store/db";
 import { setPlaceContextSeeder } from "../store/structure";
 import { logService as processLog, type LogService } from "../base/logger";
 import type { Logger } from "../base/logTypes";
@@ -97,6 +103,14 @@ export interface InstanceLockLike {
   [field: string]: unknown;
 }
 
+/** One more write of this process's instance file (after a full disk kept the first from it). */
+export interface InstanceFileResultLike {
+  acquired: boolean;
+  reason?: string;
+  writeError?: unknown;
+  holder?: { pid: number };
+}
+
 export interface RecordingFrontDoorLike {
   toggle(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
   cancel(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
@@ -120,6 +134,7 @@ export interface AppServices {
   handleInstallerEvent(argv: readonly string[]): boolean;
   readShellLockLink(): string | null;
   waitForInstanceLock?(lockLinkBefore: string | null): InstanceLockLike;
+  writeInstanceFile?(): InstanceFileResultLike;
   reportInstanceHolder(lock: InstanceLockLike): void;
   bringHolderForward(lock: InstanceLockLike): void;
   createQuitCoordinator(shell: DesktopShell, instanceLock: InstanceLockLike | null): QuitCoordinatorLike;
@@ -130,7 +145,13 @@ export interface AppServices {
   handleLocalAudioRequest?: SchemeHandler;
 
   // store, settings, appearance
+  /** The application-data folder: the databases, the instance file, recordings. */
+  appDataDir?: string;
   getDb(): unknown;
+  /** The database opened on a full disk (readable only), and its reopen once there is room. */
+  dbOpenedWithoutRoom?(): boolean;
+  onDbOpenedWithoutRoom?(listener: (file: string) => void): () => void;
+  reopenDbWithRoom?(): boolean;
   setActiveUser(subject: string | null): void;
   settingsService: SettingsServiceLike;
   appearanceStore: { init(): unknown };
@@ -333,7 +354,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sweepTempFiles: leftovers.sweepTempFiles,
     scheduleCrashRecovery: leftovers.scheduleCrashRecovery,
     setRequestVersion,
+    appDataDir: cfg.appDataDir,
     getDb,
+    dbOpenedWithoutRoom,
+    onDbOpenedWithoutRoom,
+    reopenDbWithRoom,
     setActiveUser,
     authService: auth,
     auth,
@@ -361,6 +386,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     purger: syncServices.purger,
     checkFfmpegAvailable: recording.checkFfmpegAvailable,
+    diskSpace: () => ({ full: room.waiting().length > 0 }),
     microphones: recording.microphones,
     recording: {
       initRecording: (o) => door.initRecording(o),
