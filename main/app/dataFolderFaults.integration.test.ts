@@ -210,9 +210,15 @@ describe.skipIf(noMount)(
         await shoot(page, "full-disk-start");
         expect(await pageCall(page, "getDiskSpace")).toEqual({ full: true });
         // And in the log; no empty instance file.
-        expect(logText(second)).toMatch(/\[disk\] the disk is full: .*\.db is open for reading only/);
+        expect(logText(second)).toMatch(/instance\.json could not be written because the disk is full/);
+        expect(logText(second)).toMatch(/\[disk\] the disk is full: .* wait for room/);
         expect(logText(second)).not.toMatch(/start-up stopped/);
         const lock = path.join(second.dataDir, "instance.json");
+        expect(fs.existsSync(lock) ? fs.statSync(lock).size : "absent").toBe("absent");
+        // Another launch meanwhile yields to this one and leaves no instance file either.
+        const another = start(home, { dataHome });
+        await until(() => another.exited(), 120_000, "the other launch to yield", 50);
+        expect(await another.stop()).toBe(0);
         expect(fs.existsSync(lock) ? fs.statSync(lock).size : "absent").toBe("absent");
         // A change larger than what is left fails as the full disk makes it, and says so.
         const notes = "A long remark. ".repeat(20_000);
