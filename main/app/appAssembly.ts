@@ -246,6 +246,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     oauthClientId: cfg.oauthClientId,
     authentikUrl: cfg.authentikUrl,
     appDataDir: cfg.appDataDir,
+    room,
     encryption: options.shell.encryption,
     openExternal: (url) => options.shell.external.openExternal(url),
     // Printed like a window's address: the address of a private page that sends the browser on to the
