@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { freeBytes } from "../base/diskSpace";
 import { createRoomWatch, type RoomWatch } from "../base/roomWatch";
+import { memoryLog } from "../base/memoryLog.testkit";
 import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
 import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../store/db";
 import { getTranscription, type Transcription } from "../store/notes";
@@ -49,7 +50,7 @@ beforeEach(async () => {
   setActiveUser(sub);
   getDb();
   // The test looks itself (check), so no timer runs.
-  room = createRoomWatch({ freeBytes, every: () => () => {}, log: { ...console } as never });
+  room = createRoomWatch({ freeBytes, every: () => () => {}, log: memoryLog() });
   h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: 2_000, room, dataFolder: dir });
   fx = createFixtureStructure();
   await pushStructure(backend.url, token);
