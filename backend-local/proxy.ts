@@ -53,6 +53,7 @@ interface ProxyState {
   chats: ChatRequestInfo[];
   uploads: Omit<UploadInfo, "bytes">[];
   embeddings: { model: string; text: string }[];
+  embeddingHolds: ((text: string) => unknown)[];
 }
 
 export const embeddingDimensions = 256;
@@ -65,13 +66,22 @@ function proxyState(backend: LocalBackend): ProxyState {
     chats: [],
     uploads: [],
     embeddings: [],
+    embeddingHolds: [],
   }));
 }
 
-/** Adds a chat responder; it returns undefined for prompts it does not know. */
-export function registerChatResponder(backend: LocalBackend, responder: ChatResponder): () => void {
+/**
+ * Adds a chat responder; it returns undefined for prompts it does not know. `first` puts it before the
+ * ones there already (a test that holds a prompt the stand-in's own responders answer).
+ */
+export function registerChatResponder(
+  backend: LocalBackend,
+  responder: ChatResponder,
+  options: { first?: boolean } = {},
+): () => void {
   const list = proxyState(backend).responders;
-  list.push(responder);
+  if (options.first) list.unshift(responder);
+  else list.push(responder);
   return () => {
     const i = list.indexOf(responder);
     if (i !== -1) list.splice(i, 1);
@@ -95,6 +105,19 @@ export function registerTranscriber(backend: LocalBackend, transcriber: Transcri
 
 export function sha256Hex(data: Buffer | string): string {
   return createHash("sha256").update(data).digest("hex");
+}
+
+/**
+ * Lets `hold` keep each embedding request waiting until the promise it answers settles (a test fills
+ * a disk meanwhile, say); the answer then comes as always.
+ */
+export function registerEmbeddingHold(backend: LocalBackend, hold: (text: string) => unknown): () => void {
+  const list = proxyState(backend).embeddingHolds;
+  list.push(hold);
+  return () => {
+    const i = list.indexOf(hold);
+    if (i !== -1) list.splice(i, 1);
+  };
 }
 
 /** What the proxy has seen, for assertions. */
@@ -317,6 +340,7 @@ export function installProxy(backend: LocalBackend): void {
     const text = textOf(body?.content?.parts);
     const model = String(body?.model ?? "gemini-embedding-001");
     state.embeddings.push({ model, text });
+    for (const hold of [...state.embeddingHolds]) await hold(text);
     return { json: { embedding: { values: bagOfWordsVector(text) } } };
   });
 }

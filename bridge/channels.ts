@@ -509,6 +509,8 @@ export const channelDefs = {
   APP_GET_VERSION: request<[], string>()("app:get-version", "getVersion", none),
   APP_CHECK_FFMPEG: request<[], boolean>()("app:check-ffmpeg", "checkFfmpeg", none),
   APP_FFMPEG_MISSING: event<void>()("app:ffmpeg-missing", "onFfmpegMissing", false),
+  APP_DISK_SPACE: request<[], T.DiskSpaceState>()("app:disk-space", "getDiskSpace", none),
+  APP_DISK_SPACE_CHANGED: event<T.DiskSpaceState>()("app:disk-space-changed", "onDiskSpaceChanged"),
 
   // permissions
   PERMISSIONS_STATUS: request<[], { microphone: string; screen: string }>()(

@@ -199,6 +199,7 @@ openFolderDialog app:open-folder-dialog none
 openExternal app:open-external {url}
 getVersion app:get-version none
 checkFfmpeg app:check-ffmpeg none
+getDiskSpace app:disk-space none
 getPermissionsStatus permissions:status none
 requestPermission permissions:request asIs
 openPermissionSettings permissions:open-settings asIs
@@ -246,7 +247,7 @@ authGetStatus authGetUser authHandleCallback authLogin authLoginDifferent authLo
 cancelRecording checkFfmpeg cleanTranscription clearLogs confirmRouting createAndRoute createArea 
 createMarker createProject createTag createThread deleteArea deleteConversation deleteMarker 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
-getAccessibilityStatus getAppearance getArchivePage getAreaRecordingTrends getCalendarMonth getConversation getDigest 
+getAccessibilityStatus getAppearance getArchivePage getDiskSpace getAreaRecordingTrends getCalendarMonth getConversation getDigest 
 getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
 getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
@@ -254,7 +255,7 @@ getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersio
 hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listCalendarNotes listConversations 
 listDeletedNotes listMarkers listNoteTimes listNotes listProfiles listProjects listRoles listScreenSources 
 listScripts listSections listTags listThreads micAnswer micCandidate micChoose micShowPanel 
-onAgentScreenContext onAgentStream onAuthError onAuthSessionError onAuthStateChange onFfmpegMissing 
+onAgentScreenContext onAgentStream onAuthError onAuthSessionError onAuthStateChange onDiskSpaceChanged onFfmpegMissing 
 onLogEntry onMicProbe onMicProblem onModeChanged onNavigate onNoteProcessing onNoteSaved 
 onOverlayEvent onOverlayPushMode onPasteNeedsPermission onPendingChanged onRecordingCancelled 
 onRecordingComplete onRecordingLevel onRecordingStatusChanged onRoutingReady onStartModeChanged 

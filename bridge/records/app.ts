@@ -15,6 +15,11 @@ export interface SyncErrorNotice {
   message: string;
 }
 
+/** Whether work waits for room on a full disk (the database open for reading only, a recording, a step). */
+export interface DiskSpaceState {
+  full: boolean;
+}
+
 export type LogLevel = "debug" | "info" | "warn" | "error";
 
 export interface LogEntry {

@@ -5,6 +5,7 @@ import { authProviderId } from "../base/config";
 import { errorText } from "../base/errorText";
 import { createAccountSwitchTracker } from "./startupRules";
 import { runIntelligence, sendToMainWindow, unrefTimer, type StartupContext } from "./startupContext";
+import { loadSettings } from "./diskRoom";
 
 function recover(ctx: StartupContext): void {
   ctx.services.scheduleCrashRecovery(ctx.handles.keptSegments);
@@ -26,7 +27,7 @@ export async function attachRestoredAccount(ctx: StartupContext): Promise<void> 
   if (!subject) return;
   const { services } = ctx;
   services.setActiveUser(subject);
-  await services.settingsService.reload();
+  await loadSettings(ctx, "reload");
   runIntelligence(ctx, "loadEmbeddingCache");
   recover(ctx);
 }
@@ -58,7 +59,7 @@ export async function onAuthenticated(
   const subject = user?.sub ?? null;
   handles.accountDbHold?.signedIn(subject);
   services.setActiveUser(subject);
-  await services.settingsService.reload();
+  await loadSettings(ctx, "reload");
   runIntelligence(ctx, "loadEmbeddingCache");
   if (handles.accountSwitch?.switched(subject)) resetAiState(ctx);
   handles.purgeSchedule?.runNow();

@@ -7,7 +7,13 @@ import { storeModule } from "../store/storeAssembly";
 import { detectCloudPaths, runExport } from "../store/export";
 import type { DesktopShell, SchemeHandler, ShellWindow } from "../platform/shell";
 import { setRequestVersion, versionedFetch } from "../base/backendFetch";
-import { getDb, setActiveUser } from "../store/db";
+import {
+  dbOpenedWithoutRoom,
+  getDb,
+  onDbOpenedWithoutRoom,
+  reopenDbWithRoom,
+  setActiveUser,
+} from "../store/db";
 import { setPlaceContextSeeder } from "../store/structure";
 import { logService as processLog, type LogService } from "../base/logger";
 import type { Logger } from "../base/logTypes";
@@ -22,6 +28,8 @@ import { audioExtensions, config, mcpScriptPathFor, type AppConfig } from "../ba
 import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
+import { freeBytes } from "../base/diskSpace";
+import { createRoomWatch, roomPollMs, unrefEvery, type RoomWatch } from "../base/roomWatch";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
 import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopAssembly";
 import { appIconFile } from "./mainWindow";
@@ -95,6 +103,14 @@ export interface InstanceLockLike {
   [field: string]: unknown;
 }
 
+/** One more write of this process's instance file (after a full disk kept the first from it). */
+export interface InstanceFileResultLike {
+  acquired: boolean;
+  reason?: string;
+  writeError?: unknown;
+  holder?: { pid: number };
+}
+
 export interface RecordingFrontDoorLike {
   toggle(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
   cancel(origin: "tray" | "shortcut" | "ui" | "wakeword"): unknown;
@@ -108,6 +124,8 @@ export interface SegmentFile {
 export interface AppServices {
   log: Logger;
   logs: LogService;
+  /** The one watch over free space: work a full disk stopped waits there and runs once there is room. */
+  room?: RoomWatch;
   /** Note intelligence: the only way start-up and recording reach the intelligence modules. */
   intelligence: NoteIntelligenceServices;
 
@@ -116,6 +134,7 @@ export interface AppServices {
   handleInstallerEvent(argv: readonly string[]): boolean;
   readShellLockLink(): string | null;
   waitForInstanceLock?(lockLinkBefore: string | null): InstanceLockLike;
+  writeInstanceFile?(): InstanceFileResultLike;
   reportInstanceHolder(lock: InstanceLockLike): void;
   bringHolderForward(lock: InstanceLockLike): void;
   createQuitCoordinator(shell: DesktopShell, instanceLock: InstanceLockLike | null): QuitCoordinatorLike;
@@ -126,7 +145,13 @@ export interface AppServices {
   handleLocalAudioRequest?: SchemeHandler;
 
   // store, settings, appearance
+  /** The application-data folder: the databases, the instance file, recordings. */
+  appDataDir?: string;
   getDb(): unknown;
+  /** The database opened on a full disk (readable only), and its reopen once there is room. */
+  dbOpenedWithoutRoom?(): boolean;
+  onDbOpenedWithoutRoom?(listener: (file: string) => void): () => void;
+  reopenDbWithRoom?(): boolean;
   setActiveUser(subject: string | null): void;
   settingsService: SettingsServiceLike;
   appearanceStore: { init(): unknown };
@@ -213,6 +238,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const logs = options.logs ?? processLog;
   const log = logs.logger;
   const cfg = options.config ?? config;
+  const room = createRoomWatch({ freeBytes, every: unrefEvery, log });
   const auth = createAuthService({
     providerId: cfg.authProviderId,
     backendUrl: cfg.backendUrl,
@@ -220,6 +246,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     oauthClientId: cfg.oauthClientId,
     authentikUrl: cfg.authentikUrl,
     appDataDir: cfg.appDataDir,
+    room,
     encryption: options.shell.encryption,
     openExternal: (url) => options.shell.external.openExternal(url),
     // Printed like a window's address: the address of a private page that sends the browser on to the
@@ -229,12 +256,14 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   });
   sayWhereTokensLive(options.shell.encryption, log);
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
-  const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
+  const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log, room, dataFolder: cfg.appDataDir });
   const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,
     log,
     recordingSessionId: () => recording.capture.getCaptureSessionId(),
+    room,
+    roomPollMs,
   });
   const intelligence = createNoteIntelligence({
     log,
@@ -310,6 +339,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settingsService,
     log,
     logs,
+    room,
     recording: door,
     currentRecordingController: () => door.currentRecordingController(),
     hasUnfinishedRecordingWork: () => door.hasUnfinishedRecordingWork(),
@@ -325,7 +355,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sweepTempFiles: leftovers.sweepTempFiles,
     scheduleCrashRecovery: leftovers.scheduleCrashRecovery,
     setRequestVersion,
+    appDataDir: cfg.appDataDir,
     getDb,
+    dbOpenedWithoutRoom,
+    onDbOpenedWithoutRoom,
+    reopenDbWithRoom,
     setActiveUser,
     authService: auth,
     auth,
@@ -353,6 +387,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     purger: syncServices.purger,
     checkFfmpegAvailable: recording.checkFfmpegAvailable,
+    diskSpace: () => ({ full: room.waiting().length > 0 }),
     microphones: recording.microphones,
     recording: {
       initRecording: (o) => door.initRecording(o),

@@ -25,6 +25,7 @@ import {
   reportInstanceHolder,
   startQuitCoordinator,
   waitForOwnInstanceLock,
+  writeInstanceFile,
   type InstanceState,
 } from "./instanceLifecycle";
 
@@ -56,6 +57,7 @@ export function createDesktopServices(input: DesktopServicesInput) {
     handleInstallerEvent: step(handleInstallerEvent),
     readShellLockLink: instanceStep(readShellLockLink),
     waitForInstanceLock: step(waitForOwnInstanceLock),
+    writeInstanceFile: step(writeInstanceFile),
     reportInstanceHolder: step(reportInstanceHolder),
     bringHolderForward: step(bringInstanceHolderForward),
     findOtherBuildHolder: instanceStep(findOtherBuild),

@@ -19,6 +19,8 @@ import {
   readSingletonLockLink,
   reportHeldInstance,
   waitForInstanceLock,
+  writeOwnInstanceFile,
+  type FileLockResult,
   type LockResult,
 } from "./singleInstance";
 import type { DesktopDeps } from "./desktopContext";
@@ -57,6 +59,11 @@ export function waitForOwnInstanceLock(deps: DesktopDeps, link: string | null): 
     flavor: buildFlavor,
     probe,
   });
+}
+
+/** This process's instance file written once more, for a launch a full disk kept from writing it. */
+export function writeInstanceFile(deps: DesktopDeps): FileLockResult {
+  return writeOwnInstanceFile({ appDataDir: deps.appDataDir, version: deps.shell.app.getVersion(), probe });
 }
 
 export function reportInstanceHolder(deps: DesktopDeps, lock: { acquired: boolean }): void {

@@ -5,6 +5,7 @@ import { authCallbackUrl, backendUrl, buildFlavor, urlScheme, appName } from "..
 import { errorText } from "../base/errorText";
 import type { StartupContext } from "./startupContext";
 import { findRefusedSwitch } from "./startupRules";
+import { writeInstanceFileWhenRoom } from "./diskRoom";
 
 /** "stop" ends the launch: nothing after that step runs. */
 export type LoadStepResult = void | "stop";
@@ -61,6 +62,7 @@ export function takeInstanceFileLock(ctx: StartupContext): LoadStepResult {
   const lock = services.waitForInstanceLock(ctx.handles.lockLinkBefore);
   if (lock.acquired) {
     ctx.handles.instanceLock = lock;
+    writeInstanceFileWhenRoom(ctx, lock);
     return;
   }
   // A yielding launch still leaves its lines in the log file.

@@ -1,5 +1,5 @@
 // One instance per build and user. Besides the shell's own lock, macOS and Linux keep "instance.json"
-// (created exclusively, mode 0600) naming the running process; a launch checks that the named process
+// (created exclusively, mode 0600, never seen empty) naming the running process; a launch checks that the named process
 // really is the application (alive, same executable, same start time) before it yields to it. The same
 // probes tell whether the other build flavour runs, so that only one of them binds the global shortcuts.
 import { spawnSync } from "node:child_process";
@@ -31,7 +31,13 @@ export type FreeReason = "missing" | "corrupt" | "self" | "dead" | "pid-reused";
 export type Judgement = { held: false; reason: FreeReason } | { held: true; holder: InstanceRecord };
 
 export type LockResult =
-  | { acquired: true; reason: FreeReason | "unverified" | "unsupported"; release(): void }
+  | {
+      acquired: true;
+      reason: FreeReason | "unverified" | "unsupported";
+      release(): void;
+      /** Why the file could not be written, when it could not ("unverified"). */
+      writeError?: unknown;
+    }
   | { acquired: false; holder: InstanceRecord; source: "instance" | "shell"; release(): void };
 
 /** none: no such process; otherwise what ps could tell (either part may be unknown). */
@@ -183,11 +189,22 @@ export function readSingletonLockLink(userDataDir: string): string | null {
 
 export interface InstanceFileOps {
   read(file: string): string | null;
-  /** Creates the file with mode 0600 only when it does not exist; answers whether it did. */
-  createExclusive(file: string, text: string): boolean;
+  /**
+   * Puts `text` in place as the file (mode 0600): only where no file is, unless `replace` is set, when
+   * it takes the place of a stale one. Answers true when it did, false when a file was there, and the
+   * error of any other failure (a full disk, a folder that cannot be written).
+   */
+  createExclusive(file: string, text: string, replace?: boolean): boolean | { error: unknown };
   remove(file: string): void;
 }
 
+const errorCode = (error: unknown) => (error as NodeJS.ErrnoException).code ?? String(error);
+
+/**
+ * The record is written to a file of its own beside the lock, flushed to disk and only then linked (or,
+ * over a stale file, renamed) into place: the lock is never seen empty or half written, and a write that
+ * fails on a full disk leaves what was there.
+ */
 export function instanceFileOps(out: Pick<Console, "warn"> = console): InstanceFileOps {
   return {
     read(file) {
@@ -197,14 +214,29 @@ export function instanceFileOps(out: Pick<Console, "warn"> = console): InstanceF
         return null;
       }
     },
-    createExclusive(file, text) {
+    createExclusive(file, text, replace = false) {
+      const draft = `${file}.${process.pid}.tmp`;
       try {
-        fs.writeFileSync(file, text, { flag: "wx", mode: 0o600 });
+        fs.rmSync(draft, { force: true });
+        const fd = fs.openSync(draft, "wx", 0o600);
+        try {
+          fs.writeFileSync(fd, text);
+          fs.fsyncSync(fd);
+        } finally {
+          fs.closeSync(fd);
+        }
+        if (replace) fs.renameSync(draft, file);
+        else fs.linkSync(draft, file);
+        syncFolder(path.dirname(file));
         return true;
       } catch (error) {
-        const code = (error as NodeJS.ErrnoException).code;
-        if (code !== "EEXIST") out.warn(`[instance] cannot write ${file}: ${code ?? String(error)}`);
-        return false;
+        if (errorCode(error) === "EEXIST") return false;
+        out.warn(`[instance] cannot write ${file}: ${errorCode(error)}`);
+        return { error };
+      } finally {
+        try {
+          fs.rmSync(draft, { force: true });
+        } catch {}
       }
     },
     remove(file) {
@@ -215,23 +247,45 @@ export function instanceFileOps(out: Pick<Console, "warn"> = console): InstanceF
   };
 }
 
+/** Flushes a folder's entries, so that a rename or link is on disk too; not every file system can. */
+function syncFolder(folder: string): void {
+  try {
+    const fd = fs.openSync(folder, "r");
+    try {
+      fs.fsyncSync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  } catch {}
+}
+
+export type FileLockResult =
+  | { acquired: true; reason: FreeReason | "unverified"; writeError?: unknown }
+  | { acquired: false; holder: InstanceRecord };
+
 export function acquireInstanceFile(
   lockPath: string,
   self: InstanceRecord,
   probe: Probe,
   ops: InstanceFileOps,
-): { acquired: true; reason: FreeReason | "unverified" } | { acquired: false; holder: InstanceRecord } {
+): FileLockResult {
+  let writeError: unknown;
   for (let attempt = 0; attempt < createTries; attempt++) {
     const judgement = judgeInstanceRecord(ops.read(lockPath), self, probe);
     if (judgement.held) return { acquired: false, holder: judgement.holder };
     if (judgement.reason === "self") return { acquired: true, reason: "self" };
-    if (judgement.reason !== "missing") ops.remove(lockPath);
-    if (ops.createExclusive(lockPath, JSON.stringify(self))) {
+    // A stale file is replaced by the new one in one step, never deleted or emptied first.
+    const made = ops.createExclusive(lockPath, JSON.stringify(self), judgement.reason !== "missing");
+    if (made === true) {
       const back = parseInstanceRecord(ops.read(lockPath));
       if (back?.pid === self.pid) return { acquired: true, reason: judgement.reason };
+    } else if (made !== false) {
+      writeError = made.error;
     }
   }
-  return { acquired: true, reason: "unverified" };
+  return writeError === undefined
+    ? { acquired: true, reason: "unverified" }
+    : { acquired: true, reason: "unverified", writeError };
 }
 
 export interface InstanceLockOptions {
@@ -293,10 +347,31 @@ export function acquireInstanceLock(options: InstanceLockOptions): LockResult {
   return {
     acquired: true,
     reason: result.reason,
+    ...(result.writeError === undefined ? {} : { writeError: result.writeError }),
+    // Asked at quit: a file written later (once a full disk had room) is this process's too.
     release() {
       if (parseInstanceRecord(ops.read(lockPath))?.pid === self.pid) ops.remove(lockPath);
     },
   };
+}
+
+/**
+ * Writes this process's record once more, for a launch whose file could not be written (a full disk):
+ * answers the file lock's result, whose `writeError` says the disk is still full.
+ */
+export function writeOwnInstanceFile(
+  options: Pick<
+    InstanceLockOptions,
+    "appDataDir" | "version" | "pid" | "execPath" | "startedAt" | "probe" | "ops"
+  >,
+): FileLockResult {
+  const probe = options.probe ?? ((pid: number) => probeProcess(pid));
+  return acquireInstanceFile(
+    path.join(options.appDataDir, "instance.json"),
+    ownRecord(options),
+    probe,
+    options.ops ?? instanceFileOps(),
+  );
 }
 
 const sleepBuffer = new Int32Array(new SharedArrayBuffer(4));

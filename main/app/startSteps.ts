@@ -7,6 +7,7 @@ import { defaultWatchedFolders } from "../base/config";
 import { errorText } from "../base/errorText";
 import { appIconPath, sendToMainWindow, type StartupContext } from "./startupContext";
 import { sweepsRecorders } from "./startupRules";
+import { loadSettings, openDatabase } from "./diskRoom";
 
 export function setDockIcon(ctx: StartupContext): void {
   const dock = ctx.shell.app.dock;
@@ -26,10 +27,9 @@ export async function clearQuarantine(ctx: StartupContext): Promise<void> {
 }
 
 export async function openDatabaseAndSettings(ctx: StartupContext): Promise<void> {
-  const { services } = ctx;
-  services.getDb();
-  await services.settingsService.init();
-  await services.appearanceStore.init();
+  openDatabase(ctx);
+  await loadSettings(ctx, "init");
+  await ctx.services.appearanceStore.init();
 }
 
 export async function sweepLeftovers(ctx: StartupContext): Promise<void> {

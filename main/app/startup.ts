@@ -48,9 +48,11 @@ import {
   type LoadStepResult,
 } from "./loadSteps";
 import { runIntelligence, type StartupContext } from "./startupContext";
+import { forwardDiskSpace, watchDatabaseRoom } from "./diskRoom";
 
 export * from "./accountLifecycle";
 export * from "./backgroundUpkeep";
+export * from "./diskRoom";
 export * from "./loadSteps";
 export * from "./startSteps";
 export * from "./startupContext";
@@ -141,6 +143,7 @@ export class StartStepError extends Error {
 export const startSteps: readonly StartStep[] = [
   { name: "dock icon", run: setDockIcon },
   { name: "quarantine attributes", run: clearQuarantine },
+  { name: "full-disk watch", run: watchDatabaseRoom },
   { name: "database, settings and appearance", run: openDatabaseAndSettings },
   { name: "leftover recorders and temporary files", run: sweepLeftovers },
   { name: "sign-in restore", run: restoreSignIn },
@@ -154,6 +157,7 @@ export const startSteps: readonly StartStep[] = [
   { name: "default watched folders", run: addDefaultWatchedFolders },
   { name: "main window", run: openMainWindow },
   { name: "request handlers", run: registerRequestHandlers },
+  { name: "disk space notices", run: forwardDiskSpace },
   { name: "tray", run: createTrayIcon },
   { name: "global shortcuts", run: bindShortcuts },
   { name: "overlay pre-warm", run: prewarmOverlay },

@@ -29,6 +29,8 @@ export interface ProcessHandles {
   keptSegments: SegmentFile[];
   /** "app:ffmpeg-missing" is owed to the main window once its page has loaded. */
   ffmpegMissing: boolean;
+  /** The settings could not be loaded on a full disk: they are, once the database opens for writing. */
+  settingsWaitForRoom: boolean;
   /** Cancellers of the timers and subscriptions start-up made. */
   disposers: (() => void)[];
   /** The ready handler's run, once the shell is ready. */
@@ -85,6 +87,7 @@ export function createStartupContext(options: StartupContextOptions): StartupCon
       lockLinkBefore: null,
       keptSegments: [],
       ffmpegMissing: false,
+      settingsWaitForRoom: false,
       disposers: [],
       ready: null,
     },

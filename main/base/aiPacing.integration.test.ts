@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend } from "../../backend-local/server";
 import { installProxy } from "../../backend-local/proxy";
 import { memoryLog } from "./memoryLog.testkit";
+import { createRoomWatch } from "./roomWatch";
 import { AiProxyClient, ProxyHttpError } from "./aiProxy";
 import {
   AiCallDroppedError,
@@ -302,6 +303,86 @@ describe("retry scheduler", () => {
     await vi.advanceTimersByTimeAsync(3_600_000);
     expect(other).not.toHaveBeenCalled();
     expect(isBackgroundRetryable(new Error("Cancelled"))).toBe(false);
+  });
+});
+
+describe("retry scheduler on a full disk", () => {
+  beforeEach(() => vi.useFakeTimers());
+  afterEach(() => vi.useRealTimers());
+
+  const full = () => Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+  const offline = () => Object.assign(new TypeError("fetch failed"), { cause: { code: "ECONNREFUSED" } });
+  /** A scheduler whose full-disk waits go to a room watch over a made-up disk the test fills and empties. */
+  function onDisk() {
+    const disk = { free: 0 };
+    const lines: string[] = [];
+    const room = createRoomWatch({
+      freeBytes: async () => disk.free,
+      every: () => () => {},
+      log: memoryLog(),
+    });
+    const retry = createRetryScheduler({ log: (m) => lines.push(m), room, roomFolder: "/data" });
+    return { disk, room, retry, lines, roomBack: () => void (disk.free = 100 * 1024 * 1024) };
+  }
+
+  it("lets a step that met a full disk wait for room, however long, then go on to the timed retries", async () => {
+    const { room, retry, lines, roomBack, disk } = onDisk();
+    const outcomes = [full(), offline(), undefined];
+    const job = vi.fn(async () => {
+      const next = outcomes.shift();
+      if (next) throw next;
+    });
+    expect(retry.afterFailure("embedding:n1", job, full())).toBe(true);
+    expect(retry.afterFailure("embedding:n1", job, full())).toBe(true);
+    expect(room.waiting()).toEqual(["background step embedding:n1"]);
+    // No timer: an hour on a full disk brings no try.
+    await vi.advanceTimersByTimeAsync(3_600_000);
+    await room.check();
+    expect(job).not.toHaveBeenCalled();
+
+    roomBack();
+    await room.check();
+    // Full again the moment it wrote: it waits for the next look, and no attempt is spent.
+    expect(job).toHaveBeenCalledTimes(1);
+    expect(room.waiting()).toEqual(["background step embedding:n1"]);
+    await room.check();
+    // Now the network failed: the first of the timed retries, a minute later.
+    expect(job).toHaveBeenCalledTimes(2);
+    expect(room.waiting()).toEqual([]);
+    expect(retry.pending()).toBe(1);
+    disk.free = 0;
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(job).toHaveBeenCalledTimes(3);
+    expect(retry.pending()).toBe(0);
+    expect(lines).toEqual([
+      "embedding:n1 waits for room on the full disk",
+      "embedding:n1 comes back in 60 s",
+    ]);
+  });
+
+  it("whenRoom waits on a full disk only; a step failing otherwise is not retried, and clear lets waits go", async () => {
+    const { room, retry, roomBack } = onDisk();
+    const job = vi.fn(async () => {});
+    expect(retry.whenRoom("sketch:n1", job, new Error("no such column: sketch"))).toBe(false);
+    expect(retry.whenRoom("sketch:n1", job, offline())).toBe(false);
+    expect(room.waiting()).toEqual([]);
+    expect(retry.whenRoom("sketch:n1", job, full())).toBe(true);
+    expect(retry.whenRoom("summary:n1", job, Object.assign(new Error("write"), { code: "ENOSPC" }))).toBe(
+      true,
+    );
+    expect(retry.pending()).toBe(2);
+    retry.clear();
+    expect(room.waiting()).toEqual([]);
+    expect(retry.pending()).toBe(0);
+    roomBack();
+    await room.check();
+    expect(job).not.toHaveBeenCalled();
+  });
+
+  it("without a room watch a full disk is not retried, as before", () => {
+    const retry = createRetryScheduler({});
+    expect(retry.afterFailure("embedding:n1", async () => {}, full())).toBe(false);
+    expect(retry.whenRoom("sketch:n1", async () => {}, full())).toBe(false);
   });
 });
 

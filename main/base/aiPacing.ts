@@ -1,11 +1,14 @@
 // Shared machinery around every AI call: pacers that bound background calls and back off together on 429,
-// the failure kinds of transcription and AI errors, the background retry scheduler, the one way background
-// steps log failures, the note-write guard of the sign-out hold, and excerpts of long note texts.
+// the failure kinds of transcription and AI errors, the background retry scheduler (a step that met a full
+// disk waits there for room), the one way background steps log failures, the note-write guard of the
+// sign-out hold, and excerpts of long note texts.
 import type { Logger } from "./logTypes";
 import { versionedFetch } from "./backendFetch";
 import { ProxyHttpError, type AiProxyClient, type ChatAnswer, type ChatMessage } from "./aiProxy";
 import type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
 import { errorText } from "./errorText";
+import { isDiskFullError } from "./diskSpace";
+import type { RoomWatch } from "./roomWatch";
 export type { FailureKind, FailureCode, FailureRecord } from "../../bridge/records/recording";
 
 // ---------------------------------------------------------------- errors
@@ -315,23 +318,79 @@ export interface RetrySchedulerOptions {
   delaysMs?: readonly number[];
   schedule?: (fn: () => void, ms: number) => () => void;
   log?: (message: string) => void;
+  /**
+   * Where a step that failed on a full disk waits for room (the watch every full-disk wait goes
+   * through), and a folder on the disk its writes need. Without them such a step is not retried.
+   */
+  room?: Pick<RoomWatch, "whenRoom" | "isWaiting" | "forget">;
+  roomFolder?: string;
 }
 
 export interface RetryScheduler {
   afterFailure(key: string, job: () => Promise<unknown>, error: unknown): boolean;
+  /**
+   * For a step whose other failures are not retried: when `error` says the disk is full, the job runs
+   * again once there is room (and again after each full disk it meets); answers whether it waits.
+   */
+  whenRoom(key: string, job: () => Promise<unknown> | unknown, error: unknown): boolean;
   pending(): number;
   clear(): void;
 }
+
+/** The room watch's keys of the steps waiting for room, apart from its other waits. */
+const roomKeyOf = (key: string) => `background step ${key}`;
 
 export function createRetryScheduler(options: RetrySchedulerOptions = {}): RetryScheduler {
   const delays = options.delaysMs ?? aiRetryDelaysMs;
   const schedule = options.schedule ?? scheduleUnref;
   const log = options.log ?? (() => {});
   const waiting = new Map<string, () => void>();
+  /** The keys of the steps that wait for room. */
+  const forRoom = new Set<string>();
+
+  /** `next` is the attempt a timed retry of this failure would be. */
+  function failedAgain(key: string, job: () => Promise<unknown>, again: unknown, next: number): void {
+    if (isDiskFullError(again)) waitForRoom(key, job, again, next);
+    else if (isBackgroundRetryable(again)) attemptAfter(key, job, again, next);
+    else log(`${key} failed again, not retried: ${errorText(again, { orName: true })}`.slice(0, 400));
+  }
+
+  /** A full disk is no failure of the step itself: waiting for room counts no attempt. */
+  function waitForRoom(
+    key: string,
+    job: () => Promise<unknown> | unknown,
+    error: unknown,
+    attempt: number,
+  ): boolean {
+    const { room, roomFolder } = options;
+    if (!room || !roomFolder || !isDiskFullError(error)) return false;
+    const roomKey = roomKeyOf(key);
+    if (waiting.has(key) || room.isWaiting(roomKey)) return true;
+    forRoom.add(key);
+    room.whenRoom(roomKey, {
+      folder: roomFolder,
+      run: async () => {
+        try {
+          await job();
+        } catch (again) {
+          // Still full: the watch keeps it for its next look.
+          if (isDiskFullError(again)) throw again;
+          forRoom.delete(key);
+          failedAgain(key, async () => job(), again, attempt);
+          return;
+        }
+        // A step that met the full disk again may have asked to wait anew from inside its run.
+        if (!room.isWaiting(roomKey)) forRoom.delete(key);
+      },
+    });
+    log(`${key} waits for room on the full disk`);
+    return true;
+  }
 
   function attemptAfter(key: string, job: () => Promise<unknown>, error: unknown, attempt: number): boolean {
+    if (isDiskFullError(error)) return waitForRoom(key, job, error, attempt);
     if (!isBackgroundRetryable(error)) return false;
-    if (waiting.has(key)) return true;
+    if (waiting.has(key) || forRoom.has(key)) return true;
     if (attempt >= delays.length) {
       log(`gave up ${key} after ${attempt} retries`);
       return false;
@@ -341,10 +400,7 @@ export function createRetryScheduler(options: RetrySchedulerOptions = {}): Retry
       waiting.delete(key);
       job().then(
         () => {},
-        (again: unknown) => {
-          if (isBackgroundRetryable(again)) attemptAfter(key, job, again, attempt + 1);
-          else log(`${key} failed again, not retried: ${errorText(again, { orName: true })}`.slice(0, 400));
-        },
+        (again: unknown) => failedAgain(key, job, again, attempt + 1),
       );
     }, delay);
     waiting.set(key, cancel);
@@ -354,10 +410,13 @@ export function createRetryScheduler(options: RetrySchedulerOptions = {}): Retry
 
   return {
     afterFailure: (key, job, error) => attemptAfter(key, job, error, 0),
-    pending: () => waiting.size,
+    whenRoom: (key, job, error) => waitForRoom(key, job, error, 0),
+    pending: () => waiting.size + forRoom.size,
     clear() {
       for (const cancel of waiting.values()) cancel();
       waiting.clear();
+      for (const key of forRoom) options.room?.forget(roomKeyOf(key));
+      forRoom.clear();
     },
   };
 }
@@ -511,6 +570,9 @@ export interface AiServicesDeps {
   now?: () => number;
   sleep?: (ms: number) => Promise<void>;
   schedule?: (fn: () => void, ms: number) => () => void;
+  /** Where background steps that failed on a full disk wait for room, and the data folder they write to. */
+  room?: RetrySchedulerOptions["room"];
+  dataFolder?: string;
 }
 
 export interface LlmModule {
@@ -537,7 +599,12 @@ export function createAiServices(deps: AiServicesDeps): AiServices {
   const chatPacer = createAiPacer({ ...common, name: "chat" });
   const embeddingsPacer = createAiPacer({ ...common, name: "embeddings" });
   const routingPacer = createAiPacer({ ...common, name: "routing", perMinute: 60 });
-  const aiRetry = createRetryScheduler({ schedule: deps.schedule, log: (m) => deps.log.info("ai-retry", m) });
+  const aiRetry = createRetryScheduler({
+    schedule: deps.schedule,
+    log: (m) => deps.log.info("ai-retry", m),
+    room: deps.room,
+    roomFolder: deps.dataFolder,
+  });
   const guard = createNoteWriteGuard();
   const send = deps.fetch ?? versionedFetch;
   const base = deps.backendUrl.replace(/\/+$/, "");

@@ -342,6 +342,100 @@ describe("log files", () => {
     expect(log.getLogEntries()[0].message).toMatch(/^Cannot open the log file in /);
   });
 
+  /** A log whose fallback folders are made in the test's folder, and what it says on the terminal. */
+  function logWithFallback(extra: Partial<Parameters<typeof createLogService>[0]> = {}) {
+    const dir = tempDir();
+    const said: string[] = [];
+    const made: string[] = [];
+    const log = createLogService({
+      now: fixedClock,
+      fallbackFolder: () => {
+        const folder = fs.mkdtempSync(path.join(dir, "fallback-"));
+        made.push(folder);
+        return folder;
+      },
+      terminal: (line) => said.push(line),
+      ...extra,
+    });
+    return { dir, log, said, made };
+  }
+
+  it("goes on in a private folder elsewhere when its own cannot be made, and says so once there and on the terminal", () => {
+    const { dir, log, said, made } = logWithFallback();
+    const blocker = path.join(dir, "blocker");
+    fs.writeFileSync(blocker, "not a folder");
+    log.logger.info("boot", "before the file");
+    const file = log.attachLogFile(path.join(blocker, "logs"));
+    expect(made).toHaveLength(1);
+    expect(file).toBe(path.join(made[0], "main.log"));
+    log.logger.info("sync", "after the move");
+    expect(log.attachLogFile(path.join(dir, "other"))).toBe(file);
+    const told = `The log folder ${blocker}/logs cannot be written (ENOTDIR): the log is written to ${file} instead`;
+    expect(said).toEqual([`[oskavel] ${told}\n`]);
+    const lines = fs.readFileSync(file!, "utf8").trimEnd().split("\n");
+    expect(lines[0]).toBe("[2026-03-04T05:06:07.089Z] [INFO ] [boot] before the file");
+    expect(lines[1]).toMatch(
+      /^\[.*\] \[ERROR\] \[logger\] Cannot open the log file in .*blocker\/logs: Error: /,
+    );
+    expect(lines.slice(2)).toEqual([
+      `[2026-03-04T05:06:07.089Z] [WARN ] [logger] ${told}`,
+      "[2026-03-04T05:06:07.089Z] [INFO ] [sync] after the move",
+    ]);
+    // The window's log viewer reads the same entry.
+    expect(
+      log
+        .getLogEntries()
+        .filter((e) => e.level === "warn")
+        .map((e) => e.message),
+    ).toEqual([told]);
+  });
+
+  it("moves a log whose writes begin to fail, with the lost line, once, however many fail after", () => {
+    let broken = false;
+    const failing = {
+      ...fs,
+      appendFileSync: (file: string, data: string) => {
+        if (broken && !file.includes("fallback-"))
+          throw Object.assign(new Error("EROFS: read-only file system, open"), { code: "EROFS" });
+        fs.appendFileSync(file, data);
+      },
+    };
+    const { dir, log, said, made } = logWithFallback({ fs: failing });
+    const first = log.attachLogFile(path.join(dir, "logs"))!;
+    log.logger.info("a", "before the failure");
+    broken = true;
+    log.logger.info("a", "the first line that fails");
+    log.logger.info("a", "one more");
+    expect(made).toHaveLength(1);
+    expect(said).toHaveLength(1);
+    expect(said[0]).toContain(`(EROFS): the log is written to ${path.join(made[0], "main.log")} instead`);
+    expect(fs.readFileSync(first, "utf8")).not.toContain("fails");
+    const moved = fs.readFileSync(path.join(made[0], "main.log"), "utf8");
+    for (const text of [
+      "before the failure",
+      "the first line that fails",
+      "Log file write failed",
+      "one more",
+    ])
+      expect(moved).toContain(text);
+  });
+
+  it("keeps the log in memory, and says so on the terminal, when no folder elsewhere can be made either", () => {
+    const { dir, log, said } = logWithFallback({
+      fallbackFolder: () => {
+        throw Object.assign(new Error("ENOSPC: no space left on device, mkdtemp"), { code: "ENOSPC" });
+      },
+    });
+    const blocker = path.join(dir, "blocker");
+    fs.writeFileSync(blocker, "not a folder");
+    expect(log.attachLogFile(path.join(blocker, "logs"))).toBeNull();
+    expect(said).toEqual([
+      `[oskavel] The log folder ${blocker}/logs cannot be written (ENOTDIR), nor a temporary folder (ENOSPC): the log is kept in memory only\n`,
+    ]);
+    log.logger.info("x", "still works");
+    expect(log.getLogEntries().at(-1)?.message).toBe("still works");
+  });
+
   it("rotates through five files: 4 dropped, 3→4, 2→3, 1→2, main→1", () => {
     const dir = tempDir();
     for (const [name, text] of [

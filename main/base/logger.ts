@@ -2,6 +2,7 @@
 // and appended to a size-rotated "main.log". Console output and uncaught errors land here too.
 // `createLogService` builds an independent log (tests); the process-wide one is exported below.
 import nodeFs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "./logTypes";
 import { escapeControlCharacters, redactField, redactSecrets } from "./redaction";
@@ -163,6 +164,13 @@ export function createRotatingLogFile(options: RotatingLogFileOptions): Rotating
 
 // ---------------------------------------------------------------- the log
 
+/** The system's code of a file failure ("EACCES", "EROFS", "ENOSPC"), else its message. */
+function failureWord(error: unknown): string {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string") return code;
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** What the log needs of the main window. */
 export interface LogWindow {
   send(channel: string, ...args: unknown[]): void;
@@ -185,6 +193,13 @@ export interface LogServiceOptions {
   fs?: LogFileSystem;
   /** Largest size of one log file (tests use small ones). */
   maxFileBytes?: number;
+  /**
+   * Where the log goes when its own folder cannot be written: a new private folder each time it is
+   * asked. Without one such a log stays in memory and on the window.
+   */
+  fallbackFolder?: () => string;
+  /** Where a move to that folder is said besides the log itself: the terminal. */
+  terminal?: (line: string) => void;
 }
 
 export interface LogService {
@@ -211,6 +226,8 @@ export function createLogService(options: LogServiceOptions = {}): LogService {
   let restoreConsole: (() => void) | null = null;
   let monitorInstalled = false;
   let crashLoggingInstalled = false;
+  let movedElsewhere = false;
+  const terminal = options.terminal ?? ((line: string) => void process.stderr.write(line));
 
   function appendLogEntry(level: LogLevel, source: string, message: string): LogEntry {
     const entry: LogEntry = {
@@ -289,25 +306,53 @@ export function createLogService(options: LogServiceOptions = {}): LogService {
     });
   }
 
+  const writeFailed = (error: unknown) =>
+    appendLogEntry("error", "logger", `Log file write failed: ${formatLogArgs([error])}`);
+
+  const openFile = (folder: string, onError: (error: unknown) => void) =>
+    createRotatingLogFile({ folder, fs: options.fs, maxBytes: options.maxFileBytes, onError });
+
+  /**
+   * The log's own folder cannot be written: the log goes on in the fallback folder, with every entry
+   * kept so far, and says so once, in the log (the page's log viewer) and on the terminal.
+   */
+  function moveElsewhere(folder: string, error: unknown): RotatingLogFile | null {
+    if (!options.fallbackFolder || movedElsewhere) return null;
+    movedElsewhere = true;
+    let other: RotatingLogFile;
+    try {
+      other = openFile(options.fallbackFolder(), writeFailed);
+    } catch (again) {
+      const line = `The log folder ${folder} cannot be written (${failureWord(error)}), nor a temporary folder (${failureWord(again)}): the log is kept in memory only`;
+      appendLogEntry("error", "logger", line);
+      terminal(`[oskavel] ${redactSecrets(line)}\n`);
+      return null;
+    }
+    for (const entry of ring) other.write(formatLogLine(entry));
+    file = other;
+    const line = `The log folder ${folder} cannot be written (${failureWord(error)}): the log is written to ${other.path} instead`;
+    appendLogEntry("warn", "logger", line);
+    terminal(`[oskavel] ${redactSecrets(line)}\n`);
+    return other;
+  }
+
   function attachLogFile(folder: string): string | null {
     if (file) return file.path;
     let created: RotatingLogFile;
     try {
-      created = createRotatingLogFile({
-        folder,
-        fs: options.fs,
-        maxBytes: options.maxFileBytes,
-        onError: (error) =>
-          appendLogEntry("error", "logger", `Log file write failed: ${formatLogArgs([error])}`),
+      created = openFile(folder, (error) => {
+        writeFailed(error);
+        moveElsewhere(folder, error);
       });
     } catch (error) {
       appendLogEntry("error", "logger", `Cannot open the log file in ${folder}: ${formatLogArgs([error])}`);
-      return null;
+      return moveElsewhere(folder, error)?.path ?? null;
     }
     for (const entry of ring) created.write(formatLogLine(entry));
-    file = created;
-    appendLogEntry("info", "system", `Log file: ${created.path}`);
-    return created.path;
+    // A write above that failed has moved the log elsewhere already.
+    if (!file) file = created;
+    appendLogEntry("info", "system", `Log file: ${file.path}`);
+    return file.path;
   }
 
   function initLogger(mainWindow: LogWindow): void {
@@ -340,7 +385,12 @@ export function createLogService(options: LogServiceOptions = {}): LogService {
 
 // ---------------------------------------------------------------- the process-wide log
 
-export const logService: LogService = createLogService();
+/** A new private folder (mode 0700, a name nobody can guess) in the system's temporary folder. */
+export function privateTempLogFolder(): string {
+  return nodeFs.mkdtempSync(path.join(os.tmpdir(), "oskavel-log-"));
+}
+
+export const logService: LogService = createLogService({ fallbackFolder: privateTempLogFolder });
 export const logger: Logger = logService.logger;
 export const {
   appendLogEntry,

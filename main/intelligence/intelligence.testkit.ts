@@ -27,7 +27,17 @@ export interface IntelligenceTestKit {
   warnings(): string[];
 }
 
-export function createIntelligenceTestKit(backendUrl: string, token: string): IntelligenceTestKit {
+export interface IntelligenceKitOptions {
+  /** Where steps that failed on a full disk wait for room, and the data folder they write to. */
+  room?: Parameters<typeof createAiServices>[0]["room"];
+  dataFolder?: string;
+}
+
+export function createIntelligenceTestKit(
+  backendUrl: string,
+  token: string,
+  options: IntelligenceKitOptions = {},
+): IntelligenceTestKit {
   let signedIn = true;
   const logs = createLogService({
     console: { log() {}, info() {}, warn() {}, error() {}, debug() {} } as never,
@@ -43,6 +53,8 @@ export function createIntelligenceTestKit(backendUrl: string, token: string): In
     aiProxy: proxy,
     backendUrl,
     log,
+    room: options.room,
+    dataFolder: options.dataFolder,
     schedule(fn, ms) {
       const entry: ScheduledRetry = {
         ms,

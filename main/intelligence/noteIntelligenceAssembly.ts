@@ -76,7 +76,12 @@ export interface NoteIntelligenceOperations {
   summarizeTranscription(
     noteId: string,
     text: string,
-    options?: { trigger?: "manual" | "auto"; replaceable?: string | null },
+    options?: {
+      trigger?: "manual" | "auto";
+      replaceable?: string | null;
+      /** Hears a summary made later, once a full disk that kept it from being stored had room. */
+      afterRoom?(summary: string): void;
+    },
   ): Promise<string | null>;
   generateTitleFromText(text: string, language: string): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, previousTitle: string | null | undefined): boolean;
@@ -225,7 +230,7 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
 
   // Classifier, embeddings and search, language-model work on a note, topical sections.
   {
-    const sketches = createSketchService({ store, settings, log });
+    const sketches = createSketchService({ store, settings, log, retry: ai?.aiRetry });
     Object.assign(ops, {
       normalizeSketchSettings,
       currentSketchSettings: sketches.currentSketchSettings,
@@ -242,7 +247,15 @@ export function createNoteIntelligence(deps: NoteIntelligenceDeps): NoteIntellig
         log,
       });
       const search = createSearchService({ embeddings, ai: aiProxy, store });
-      const noteLlm = createNoteLlm({ store, llm: ai, settings, sketches, embeddings, log });
+      const noteLlm = createNoteLlm({
+        store,
+        llm: ai,
+        settings,
+        sketches,
+        embeddings,
+        log,
+        retry: ai.aiRetry,
+      });
       Object.assign(ops, {
         loadEmbeddingCache: embeddings.loadEmbeddingCache,
         clearEmbeddingCache: embeddings.clearEmbeddingCache,
@@ -320,7 +333,13 @@ function wireRoutingLayer(
     return typeof token === "string" && token ? token : null;
   };
   const background = createBackgroundWork();
-  const knowledge = createKnowledgeModule({ store, llm: ai, embedText: parts.embedText, log });
+  const knowledge = createKnowledgeModule({
+    store,
+    llm: ai,
+    embedText: parts.embedText,
+    log,
+    retry: ai.aiRetry,
+  });
   const contexts = createContextModule({
     store,
     llm: ai,
@@ -328,6 +347,7 @@ function wireRoutingLayer(
     knowledge: () => knowledge,
     log,
     background,
+    retry: ai.aiRetry,
   });
   const places = createPlaces({ store, onNoteRouted: contexts.onNoteRouted, log });
   const localRouter = createLocalRouter({ store, llm: ai, embedText: parts.embedText, log });
@@ -355,6 +375,7 @@ function wireRoutingLayer(
     emit,
     background,
     routerTimeoutMs: deps.backendRequestTimeoutMs,
+    retry: ai.aiRetry,
   });
   const tracker = createInFlightTracker();
   const post = createPostProcessing({

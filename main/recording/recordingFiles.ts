@@ -5,7 +5,7 @@ import { audioExtensions } from "../base/config";
 import type { Logger } from "../base/logTypes";
 import { RecordingWaitsForSpaceError } from "./controller/controllerTypes";
 import { joinAudioReencoded } from "./finishing/appendRecording";
-import { isDiskFullError } from "./media/diskSpace";
+import { isDiskFullError } from "../base/diskSpace";
 import { errorText } from "../base/errorText";
 
 const tag = "recording";

@@ -28,7 +28,7 @@ import {
   type DoorDeps,
   type DoorState,
 } from "./frontDoor/doorState";
-import { isDiskFull } from "./media/diskSpace";
+import { isDiskFull } from "../base/diskSpace";
 import { unrefInterval, unrefTimeout } from "./recordingFiles";
 import type {
   InitRecordingOptions,

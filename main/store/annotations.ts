@@ -279,14 +279,14 @@ export function recordAcceptedReplacement(
     db,
     `INSERT INTO dictionary (term, replacement, description, confidence, auto_apply, scope_area_id, last_accepted_at, sync_id)
      VALUES (?, ?, ?, 1, 0, ?, ?, ?) RETURNING *`,
-  ).get(
+  ).all(
     term,
     replacement,
     `Learned from Clean transcription on ${now.slice(0, 10)}`,
     scope,
     now,
     randomUuid(),
-  ) as Row;
+  )[0] as Row;
   markDirty("dictionary", row.id);
   return { ...rowToTerm(row), confidence: 1, autoApply: false, scopeAreaId: scope, lastAcceptedAt: now };
 }
@@ -330,13 +330,13 @@ export function createPersonProfile(name: string, options: PersonProfileOptions 
     getDb(),
     `INSERT INTO person_profiles (name, full_name, description, group_name, sync_id) VALUES (?, ?, ?, ?, ?)
      RETURNING *`,
-  ).get(
+  ).all(
     name,
     emptyToNull(options?.fullName),
     options?.description ?? "",
     options?.groupName ?? "",
     randomUuid(),
-  ) as Row;
+  )[0] as Row;
   markDirty("person_profiles", row.id);
   return rowToProfile(row);
 }
@@ -521,7 +521,7 @@ export function createMarker(noteId: string, timestampSec: number, label?: strin
   const row = prepared(
     getDb(),
     "INSERT INTO recording_markers (transcription_id, timestamp_sec, label) VALUES (?, ?, ?) RETURNING *",
-  ).get(noteId, timestampSec, emptyToNull(label)) as Row;
+  ).all(noteId, timestampSec, emptyToNull(label))[0] as Row;
   return rowToMarker(row);
 }
 

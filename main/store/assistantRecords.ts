@@ -58,9 +58,9 @@ export function getConversation(id: string): Conversation | null {
 }
 
 export function createConversation(title?: string | null): Conversation {
-  const row = prepared(getDb(), "INSERT INTO agent_conversations (title) VALUES (?) RETURNING *").get(
+  const row = prepared(getDb(), "INSERT INTO agent_conversations (title) VALUES (?) RETURNING *").all(
     title ? title : null,
-  ) as Row;
+  )[0] as Row;
   markDirty("agent_conversations", row.id);
   return rowToConversation(row);
 }
@@ -113,7 +113,7 @@ export function addMessage(
     db,
     `INSERT INTO agent_messages (conversation_id, role, content, referenced_note_ids, sync_id)
      VALUES (?, ?, ?, ?, ?) RETURNING *`,
-  ).get(conversationId, role, content, JSON.stringify(referencedNoteIds ?? []), randomUuid()) as Row;
+  ).all(conversationId, role, content, JSON.stringify(referencedNoteIds ?? []), randomUuid())[0] as Row;
   prepared(db, "UPDATE agent_conversations SET updated_at = sync_stamp(updated_at) WHERE id = ?").run(
     conversationId,
   );
@@ -154,7 +154,7 @@ export function createRole(name: string, systemPrompt: string, description = "")
   const row = prepared(
     getDb(),
     "INSERT INTO assistant_roles (name, description, system_prompt, sync_id) VALUES (?, ?, ?, ?) RETURNING *",
-  ).get(name, description ?? "", systemPrompt, randomUuid()) as Row;
+  ).all(name, description ?? "", systemPrompt, randomUuid())[0] as Row;
   markDirty("assistant_roles", row.id);
   return rowToRole(row);
 }
@@ -203,7 +203,7 @@ export function createScript(name: string, prompt: string, description = ""): As
   const row = prepared(
     getDb(),
     "INSERT INTO assistant_scripts (name, description, prompt, sync_id) VALUES (?, ?, ?, ?) RETURNING *",
-  ).get(name, description ?? "", prompt, randomUuid()) as Row;
+  ).all(name, description ?? "", prompt, randomUuid())[0] as Row;
   markDirty("assistant_scripts", row.id);
   return rowToScript(row);
 }

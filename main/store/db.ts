@@ -6,11 +6,17 @@ import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
 import { stopVectorConversion } from "./vectorConversion";
 import { appDataDir } from "../base/config";
+import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 
 export type { Db } from "./values";
 
 // One connection at a time: the file of the active account, or the pre-login file while nobody is
 // signed in. Opened on first use, closed when the account changes.
+//
+// On a full disk SQLite cannot make the shared index of its write-ahead log, and the file would not even
+// open for reading. It is then opened for this process alone, with that index in memory: the notes can
+// be read, every write fails as the full disk makes it, and once there is room `reopenDbWithRoom` opens
+// it the usual way again (and migrates it, where the migration met the full disk).
 
 export const preloginDbFileName = "oskavel-prelogin.db";
 export const accountFilePattern = /^user-([0-9a-f]{32})\.db$/;
@@ -18,6 +24,9 @@ export const accountFilePattern = /^user-([0-9a-f]{32})\.db$/;
 let dataDir: string | null = null;
 let activeUserId: string | null = null;
 let connection: Db | null = null;
+/** The open connection was opened on a full disk, for this process alone. */
+let openedWithoutRoom = false;
+const withoutRoomListeners = new Set<(file: string) => void>();
 
 // The store lives in the application-data folder unless pointed elsewhere (tests use a temp
 // folder). Changing the folder closes the open connection.
@@ -43,16 +52,69 @@ export function getDb(): Db {
   if (connection) return connection;
   const dir = getStoreDataDir();
   fs.mkdirSync(dir, { recursive: true });
-  const db = new Database(path.join(dir, dbFileNameFor(activeUserId)));
+  const file = path.join(dir, dbFileNameFor(activeUserId));
+  const db = new Database(file);
   // Remembered before the pragmas and migration: a failure there reaches the caller once, and
   // later calls get the connection as it is until the account changes.
   connection = db;
-  db.pragma("journal_mode = WAL");
-  db.pragma("foreign_keys = ON");
-  // Deleted content is overwritten so purged notes do not stay readable in the file.
-  db.pragma("secure_delete = ON");
-  migrateSchema(db);
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    // Deleted content is overwritten so purged notes do not stay readable in the file.
+    db.pragma("secure_delete = ON");
+    migrateSchema(db);
+  } catch (error) {
+    // "disk I/O error" is all SQLite says when the log's shared index has no room.
+    if (!isDiskFullError(error) && !isDiskFullNow(dir)) throw error;
+    closeDb();
+    return openWithoutRoom(file);
+  }
   return db;
+}
+
+function openWithoutRoom(file: string): Db {
+  const db = new Database(file);
+  connection = db;
+  openedWithoutRoom = true;
+  // Before the first read: the log's index then lives in this process's memory, not in a file.
+  db.pragma("locking_mode = EXCLUSIVE");
+  try {
+    db.pragma("journal_mode = WAL");
+    db.pragma("foreign_keys = ON");
+    db.pragma("secure_delete = ON");
+    migrateSchema(db);
+  } catch (error) {
+    // The schema as it is serves the reads; the migration runs again once there is room.
+    if (!isDiskFullError(error)) throw error;
+  }
+  for (const listener of withoutRoomListeners) {
+    try {
+      listener(file);
+    } catch {}
+  }
+  return db;
+}
+
+/** Whether the open connection was opened on a full disk (readable, for this process alone). */
+export function dbOpenedWithoutRoom(): boolean {
+  return connection !== null && openedWithoutRoom;
+}
+
+/** `listener` hears every open that met a full disk, with the file's path. */
+export function onDbOpenedWithoutRoom(listener: (file: string) => void): () => void {
+  withoutRoomListeners.add(listener);
+  return () => withoutRoomListeners.delete(listener);
+}
+
+/**
+ * Opens a connection that was opened on a full disk the usual way again; answers whether it is now
+ * open for writing (false: the disk is still full, and it was opened for reading again).
+ */
+export function reopenDbWithRoom(): boolean {
+  if (!dbOpenedWithoutRoom()) return true;
+  closeDb();
+  getDb();
+  return !openedWithoutRoom;
 }
 
 /**
@@ -63,6 +125,7 @@ export function adoptConnection(db: Db | null, dir: string | null, subject: stri
   dataDir = dir;
   activeUserId = subject;
   connection = db;
+  openedWithoutRoom = false;
 }
 
 export function setActiveUser(subject: string | null | undefined): void {
@@ -113,6 +176,7 @@ export function onCloseDb(listener: (db: Db) => void): void {
 export function closeDb(): void {
   const db = connection;
   connection = null;
+  openedWithoutRoom = false;
   if (!db) return;
   stopVectorConversion(db);
   for (const listener of closeListeners) {

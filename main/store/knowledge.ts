@@ -150,7 +150,7 @@ export function upsertKnowledgeNode(nodeType: string, name: string, embedding?: 
   const row = prepared(
     db,
     "INSERT INTO knowledge_nodes (node_type, name, embedding) VALUES (?, ?, ?) RETURNING id",
-  ).get(nodeType, name, vector) as { id: string };
+  ).all(nodeType, name, vector)[0] as { id: string };
   return row.id;
 }
 

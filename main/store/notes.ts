@@ -25,7 +25,9 @@ export * from "./noteSearch";
 export * from "./noteLifecycle";
 
 // The stored note comes back from the write itself (RETURNING *: the row as written, defaults
-// filled), so no second statement reads it again.
+// filled), so no second statement reads it again. Every write that answers rows is run to its end
+// (`all`, not `get`): `get` stops at the first row, and a commit that then fails on a full disk would
+// go unsaid, the note answered yet never stored.
 export function insertTranscription(note: NewTranscription): Transcription {
   const row = prepared(
     getDb(),
@@ -34,7 +36,7 @@ export function insertTranscription(note: NewTranscription): Transcription {
        summary, custom_prompt, tags, is_favorite, audio_path, transcription_result, user_notes, speaker_count,
        speakers, block_type, priority, segments, sections, content_hash, sync_dirty, updated_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, 1, sync_stamp()) RETURNING *`,
-  ).get(
+  ).all(
     textOrNull(note.title),
     note.text,
     textOrNull(note.sourcePath),
@@ -58,7 +60,7 @@ export function insertTranscription(note: NewTranscription): Transcription {
     jsonText(note.segments),
     jsonText(note.sections),
     textOrNull(note.contentHash),
-  ) as Row;
+  )[0] as Row;
   // Marked changed for sync in the insert itself (what markDirty does for a note): a second
   // statement would write the whole row, text and all, a second time.
   return rowToTranscription(row);
@@ -156,7 +158,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
          segments = ?, sections = ?, archived_at = ?, sync_dirty = 1,
          purge_after = CASE WHEN ? IS NULL THEN NULL ELSE purge_after END
        WHERE id = ? RETURNING *`,
-    ).get(
+    ).all(
       ...values,
       textOrNull(merged.sourcePath),
       textOrNull(merged.language),
@@ -180,7 +182,7 @@ export function updateTranscription(id: string, changes: TranscriptionChanges = 
       textOrNull(merged.archivedAt),
       textOrNull(merged.archivedAt),
       id,
-    ) as Row | undefined;
+    )[0] as Row | undefined;
   };
   // One statement is atomic by itself; with ledger rows beside it the two share a transaction.
   const row = ledger.length ? db.transaction(write)() : write();

@@ -71,7 +71,7 @@ export function insertSection(section: NewSection): NoteSection {
     `INSERT INTO note_sections (transcription_id, thread_id, title, text, summary, start_index, end_index,
        start_sec, end_sec, section_order, entities)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  ).get(
+  ).all(
     section.transcriptionId,
     section.threadId ?? null,
     section.title ?? null,
@@ -83,7 +83,7 @@ export function insertSection(section: NewSection): NoteSection {
     section.endSec ?? null,
     section.sectionOrder ?? null,
     JSON.stringify(section.entities ?? []),
-  ) as Row;
+  )[0] as Row;
   markDirty("note_sections", row.id);
   return rowToSection(row);
 }

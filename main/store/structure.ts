@@ -315,7 +315,7 @@ export function createArea(name: string, options: CreateAreaOptions = {}): Area 
     db,
     `INSERT INTO areas (name, description, color, icon, sort_order, org_id, visibility)
      VALUES (?, ?, ?, ?, ?, ?, ?) RETURNING *`,
-  ).get(
+  ).all(
     name,
     options?.description ?? "",
     options?.color ?? DEFAULT_AREA_COLOR,
@@ -323,7 +323,7 @@ export function createArea(name: string, options: CreateAreaOptions = {}): Area 
     next.n,
     options?.orgId ?? null,
     options?.visibility ?? "private",
-  ) as Row;
+  )[0] as Row;
   markDirty("areas", row.id);
   seedPlaceContext("area", row.id, row.name, row.description ?? "");
   return rowToArea(row);
@@ -399,7 +399,7 @@ export function createProject(areaId: string, name: string, options: CreateProje
   const row = prepared(
     db,
     "INSERT INTO projects (area_id, name, description, color, sort_order) VALUES (?, ?, ?, ?, ?) RETURNING *",
-  ).get(areaId, name, options?.description ?? "", color, next.n) as Row;
+  ).all(areaId, name, options?.description ?? "", color, next.n)[0] as Row;
   markDirty("projects", row.id);
   seedPlaceContext("project", row.id, row.name, row.description ?? "");
   return rowToProject(row);
@@ -456,7 +456,7 @@ export function createThread(projectId: string, name: string, options: CreateThr
   const row = prepared(
     getDb(),
     "INSERT INTO threads (project_id, name, description) VALUES (?, ?, ?) RETURNING *",
-  ).get(projectId, name, options?.description ?? "") as Row;
+  ).all(projectId, name, options?.description ?? "")[0] as Row;
   markDirty("threads", row.id);
   return rowToThread(row);
 }

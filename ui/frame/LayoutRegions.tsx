@@ -1,4 +1,4 @@
-// The layout's smaller regions: the FFmpeg and update banners, the command palette and the tour over the window,
+// The layout's smaller regions: the full-disk, FFmpeg and update banners, the command palette and the tour over the window,
 // the sidebar of the chosen layout, and the start-mode provider around it all.
 import { lazy, Suspense, type ReactNode } from "react";
 import type { AuthUser } from "../../bridge/records/app";
@@ -9,7 +9,7 @@ import { CommandPalette } from "./CommandPalette";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { StartModeProvider } from "./StartModeProvider";
 import type { SidebarRecording } from "./sidebarModel";
-import { FfmpegMissingBanner, UpdateBanner, type Updater } from "./updates";
+import { DiskFullBanner, FfmpegMissingBanner, UpdateBanner, type Updater } from "./updates";
 
 export type { SidebarRecording };
 
@@ -17,6 +17,7 @@ export type { SidebarRecording };
 const GuidedTour = lazy(() => import("./GuidedTour").then((m) => ({ default: m.GuidedTour })));
 
 export interface LayoutExtrasProps {
+  diskFull: boolean;
   ffmpegMissing: boolean;
   onRecheckFfmpeg(): void;
   updater: Updater;
@@ -29,6 +30,7 @@ export interface LayoutExtrasProps {
 export function LayoutExtras(p: LayoutExtrasProps) {
   return (
     <>
+      {p.diskFull && <DiskFullBanner />}
       {p.ffmpegMissing && <FfmpegMissingBanner onRecheck={p.onRecheckFfmpeg} />}
       <UpdateBanner
         status={p.updater.status}

@@ -44,7 +44,7 @@ import { SetupWizard } from "./onboarding";
 import { PermissionsScreen } from "./permissions";
 import { useScopePlaceName } from "./sidebarHooks";
 import { TitleBar } from "./TitleBar";
-import { UpdateRequiredScreen, useUpdater, versionNoticeKind } from "./updates";
+import { UpdateRequiredScreen, useDiskSpace, useUpdater, versionNoticeKind } from "./updates";
 import { AccountExitsContext, useAccountExits, useAuthSession } from "./useAuthSession";
 import { useSyncToast, WindowToasts } from "./WindowToasts";
 import { LayoutExtras, LayoutSidebar, StartModeLayer } from "./LayoutRegions";
@@ -318,6 +318,7 @@ function Layout({
 }: LayoutProps) {
   const recording = useRecordingContext();
   const location = useLocation();
+  const diskFull = useDiskSpace(bridge);
   const [layoutOn, setLayoutOn] = useState(() => readLayoutFlag());
   const [tourPending, setTourPending] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -405,6 +406,7 @@ function Layout({
               />
             </ErrorBoundary>
             <LayoutExtras
+              diskFull={diskFull}
               ffmpegMissing={ffmpegMissing}
               onRecheckFfmpeg={onRecheckFfmpeg}
               updater={updater}

@@ -97,7 +97,7 @@ export class AuthentikAuthClient implements AuthService {
 
   constructor(private readonly deps: AuthentikAuthDeps) {
     this.emitter = new AuthEmitter(deps.log);
-    this.files = createSecretFiles(deps.encryption, deps.appDataDir);
+    this.files = createSecretFiles(deps.encryption, deps.appDataDir, deps.room);
     this.send = deps.fetch ?? ((url, init) => fetch(url, init));
     this.now = deps.now ?? (() => Date.now());
     this.base = deps.authentikUrl.replace(/\/+$/, "");

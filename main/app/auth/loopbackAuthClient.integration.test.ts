@@ -29,6 +29,11 @@ import {
 } from "./loopbackAuthClient";
 import { pageTarget } from "../../base/privatePages.testkit";
 import { memoryLog, recordAuthEvents } from "./auth.testkit";
+import { createSecretFiles } from "./secretFiles";
+import { freeBytes } from "../../base/diskSpace";
+import { createRoomWatch } from "../../base/roomWatch";
+import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../../recording/media/fullDisk.testkit";
+import { until } from "../../recording/recovery/appProcess.testkit";
 
 let backend: LocalBackend;
 let dir: string;
@@ -647,5 +652,64 @@ describe("refresh and session", () => {
     expect(h.waits).toContain(500);
     expect(h.log.text()).toContain("logout: refresh token revocation failed");
     expect(h.auth.isAuthenticated()).toBe(false);
+  });
+});
+
+const noMount = smallDiskUnavailable();
+
+describe.skipIf(noMount)(`sign-in files on a full disk${noMount ? ` (skipped: ${noMount})` : ""}`, () => {
+  let disk: SmallDisk;
+  afterEach(() => disk?.unmount());
+
+  it("keeps a sign-in made as the disk fills up, and writes its files once there is room, for the next start", async () => {
+    // Larger than the room the watch keeps free beyond what a job needs.
+    disk = mountSmallDisk(8 * 1024 * 1024);
+    const data = path.join(disk.dir, "Oskavel");
+    const room = createRoomWatch({ freeBytes, every: () => () => {}, log: memoryLog() });
+    let signInPage = "";
+    const h = harness({
+      deps: { appDataDir: data, room, openExternal: async (url) => void (signInPage = url) },
+    });
+    const signedIn = h.auth.login();
+    await until(() => signInPage !== "", 10_000, "the sign-in page");
+    // The sign-in's page is written; the disk fills up before the person comes back from the provider.
+    disk.fill(0);
+    await signInWithBrowser(signInPage);
+    await signedIn;
+    expect(h.auth.isAuthenticated()).toBe(true);
+    const files = () =>
+      fs
+        .readdirSync(data)
+        .filter((f) => f.endsWith(".enc"))
+        .sort();
+    expect(files()).toEqual([]);
+    expect(h.log.text()).toMatch(/save failed: .*ENOSPC/);
+    expect(room.waiting()).toEqual([`the sign-in file ${tokenFileName}`, `the sign-in file ${userFileName}`]);
+
+    disk.empty();
+    await room.check();
+    expect(room.waiting()).toEqual([]);
+    expect(files()).toEqual([tokenFileName, userFileName].sort());
+    const later = harness({ deps: { appDataDir: data } });
+    await later.auth.init();
+    expect(later.auth.getUser()).toMatchObject({ sub: demoUser.sub });
+  });
+
+  it("lets a file waiting for room go once it is written or removed another way", async () => {
+    disk = mountSmallDisk(1024 * 1024);
+    const data = path.join(disk.dir, "Oskavel");
+    fs.mkdirSync(data);
+    const room = createRoomWatch({ freeBytes, every: () => () => {}, log: memoryLog() });
+    const shell = createMemoryShell({ root: dir, encryptionKey: key, encryptionAvailable: true });
+    const secrets = createSecretFiles(shell.encryption, data, room);
+    disk.fill(0);
+    expect(() => secrets.write("a.enc", { n: 1 })).toThrow(/ENOSPC/);
+    expect(() => secrets.write("b.enc", { n: 1 })).toThrow(/ENOSPC/);
+    disk.empty();
+    expect(secrets.write("a.enc", { n: 2 })).toBe(true);
+    secrets.remove("b.enc");
+    expect(room.waiting()).toEqual([]);
+    expect(secrets.read("a.enc")).toEqual({ n: 2 });
+    expect(secrets.read("b.enc")).toBeNull();
   });
 });

@@ -156,7 +156,7 @@ export class LoopbackAuthClient implements AuthService {
 
   constructor(private readonly deps: LoopbackAuthDeps) {
     this.emitter = new AuthEmitter(deps.log);
-    this.files = createSecretFiles(deps.encryption, deps.appDataDir);
+    this.files = createSecretFiles(deps.encryption, deps.appDataDir, deps.room);
     this.send = deps.fetch ?? versionedFetch;
     this.now = deps.now ?? (() => Date.now());
     this.sleep = deps.sleep ?? ((ms) => new Promise((r) => setTimeout(r, ms)));

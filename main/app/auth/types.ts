@@ -1,6 +1,7 @@
 // Shapes shared by both sign-in clients and everything that listens to them.
 import type { StringEncryption } from "../../platform/shell";
 import type { Logger } from "../../base/logTypes";
+import type { RoomWatch } from "../../base/roomWatch";
 import type {
   SignInProvider,
   AuthUser,
@@ -57,6 +58,8 @@ export interface AuthClientDeps {
   appDataDir: string;
   log: Logger;
   now?: () => number;
+  /** Where a token or user file a full disk kept from being written waits to be written. */
+  room?: Pick<RoomWatch, "whenRoom" | "forget">;
 }
 
 export function authStateOf(auth: AuthService): AuthState {

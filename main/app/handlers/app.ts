@@ -1,12 +1,15 @@
-// File dialogs, external links, the version, the FFmpeg check and platform permissions.
+// File dialogs, external links, the version, the FFmpeg check, the disk space and platform permissions.
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { openExternalChecked } from "../mainWindow";
 import { defineGroup } from "./group";
 import { errorText } from "../../base/errorText";
+import type { DiskSpaceState } from "../../../bridge/types";
 
 export interface AppDeps {
   audioExtensions: readonly string[];
   checkFfmpegAvailable(): Promise<boolean> | boolean;
+  /** Whether work waits for room on a full disk; none where nothing watches the disk. */
+  diskSpace?(): DiskSpaceState;
   /** Lets the paste module close its permission notice once access is granted. */
   closePasteNoticeIfGranted?(status: "granted" | "denied"): void;
   /** Asks for Accessibility access (macOS); answers the status. */
@@ -29,6 +32,7 @@ export const appGroup = defineGroup<AppDeps>({
     C.APP_OPEN_FOLDER_DIALOG,
     C.APP_GET_VERSION,
     C.APP_CHECK_FFMPEG,
+    C.APP_DISK_SPACE,
     C.PERMISSIONS_STATUS,
     C.PERMISSIONS_REQUEST,
     C.PERMISSIONS_OPEN_SETTINGS,
@@ -71,6 +75,7 @@ export const appGroup = defineGroup<AppDeps>({
     });
     h(C.APP_GET_VERSION, () => shell.app.getVersion());
     h(C.APP_CHECK_FFMPEG, async () => Boolean(await deps.checkFfmpegAvailable()));
+    h(C.APP_DISK_SPACE, () => deps.diskSpace?.() ?? { full: false });
 
     h(C.PERMISSIONS_STATUS, () => ({
       microphone: mac ? shell.permissions.getMediaAccessStatus("microphone") : "granted",

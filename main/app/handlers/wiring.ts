@@ -77,6 +77,8 @@ export interface WiringInput {
   };
   purger?: { purgeDeletedNow(id: string): boolean; purgeNoteQuietly?(id: string, reason: string): void };
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
+  /** Whether work waits for room on a full disk. */
+  diskSpace?(): { full: boolean };
   runExport?(args: { appVersion: string }): Promise<ExportAnswer>;
   detectCloudPaths?(): CloudFolder[];
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;
@@ -162,6 +164,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
     services.app = {
       audioExtensions: input.audioExtensions,
       checkFfmpegAvailable: input.checkFfmpegAvailable,
+      diskSpace: input.diskSpace,
       ...input.permissionHooks,
     };
   }

@@ -3,7 +3,7 @@
 // knowledge graph view. A background pass fills in missing thread vectors and refreshes connections.
 import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
-import { logStageFailure, type LlmModule } from "../../base/aiPacing";
+import { logStageFailure, type LlmModule, type RetryScheduler } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeAssembly";
 import { getSharedEntityThreads } from "../../store/knowledgeQueries";
 import { cosineSimilarity } from "../search/embeddings";
@@ -32,6 +32,8 @@ export interface KnowledgeDeps {
   log: Logger;
   sleep?: (ms: number) => Promise<void>;
   now?: () => number;
+  /** A thread vector, cross-references or a pass the full disk kept from being stored come back once there is room. */
+  retry?: Pick<RetryScheduler, "whenRoom">;
 }
 
 export interface KnowledgeModule {
@@ -159,6 +161,7 @@ export async function buildThreadEmbedding(deps: KnowledgeDeps, threadId: string
     store.upsertThreadEmbedding(threadId, vector, threadEmbeddingModel);
   } catch (error) {
     logStageFailure(log, { source: "knowledge", stage: "thread embedding", threadId }, error);
+    deps.retry?.whenRoom(`thread vector:${threadId}`, () => buildThreadEmbedding(deps, threadId), error);
   }
 }
 
@@ -244,6 +247,7 @@ export async function detectCrossReferences(deps: KnowledgeDeps, threadId: strin
     await findRelatedThreads(deps, threadId, 5);
   } catch (error) {
     logStageFailure(log, { source: "knowledge", stage: "cross-references", threadId }, error);
+    deps.retry?.whenRoom(`cross-references:${threadId}`, () => detectCrossReferences(deps, threadId), error);
   }
 }
 
@@ -423,6 +427,8 @@ export async function processIncremental(deps: KnowledgeDeps, state: KnowledgeSt
     }
   } catch (error) {
     logStageFailure(log, { source: "knowledge", stage: "incremental pass" }, error);
+    // A pass the full disk stopped runs again once there is room, not only at the next interval.
+    deps.retry?.whenRoom("knowledge pass", () => processIncremental(deps, state), error);
   } finally {
     state.incrementalPassRunning = false;
   }

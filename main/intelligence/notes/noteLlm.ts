@@ -4,7 +4,7 @@
 // the user, a sync pull or the backend while the model worked is never overwritten.
 import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
-import { logStageFailure, type LlmModule } from "../../base/aiPacing";
+import { logStageFailure, type LlmModule, type RetryScheduler } from "../../base/aiPacing";
 import { mergeServerTitleSummary, summaryReplaceable, titleReplaceable } from "../../store/syncMarks";
 import { isPlainObject, parseLlmJson } from "./llmJson";
 import type { BackfillResult, CleanupChunk } from "../../../bridge/records/intelligence";
@@ -229,14 +229,19 @@ export interface NoteLlmDeps {
   };
   embeddings: { embedNote(noteId: string, text: string): Promise<void> };
   log: Logger;
+  /** A summary or a note's metadata the full disk kept from being stored is made again once there is room. */
+  retry?: Pick<RetryScheduler, "whenRoom">;
+}
+
+/** What a summary is asked with: "manual" forces one; `afterRoom` hears one made later, once a full disk had room. */
+export interface SummaryOptions {
+  trigger?: string;
+  replaceable?: string | null;
+  afterRoom?(summary: string): void;
 }
 
 export interface NoteLlmModule {
-  summarizeTranscription(
-    noteId: string,
-    text: string,
-    options?: { trigger?: string; replaceable?: string | null },
-  ): Promise<string | null>;
+  summarizeTranscription(noteId: string, text: string, options?: SummaryOptions): Promise<string | null>;
   generateTitleFromText(text: string, noteLanguage?: string | null): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, titleAtStart?: string | null): boolean;
   cleanTranscription(
@@ -259,7 +264,7 @@ export async function summarizeTranscription(
   deps: NoteLlmDeps,
   noteId: string,
   text: string,
-  options: { trigger?: string; replaceable?: string | null } = {},
+  options: SummaryOptions = {},
 ): Promise<string | null> {
   const { store, llm, log } = deps;
   if (!text || !text.trim()) return null;
@@ -293,6 +298,17 @@ export async function summarizeTranscription(
       { source: "post-process", stage: `local summary (${manual ? "manual" : "auto"})`, noteId },
       error,
     );
+    // A summary asked for by hand is answered now; the automatic one comes back once there is room.
+    if (!manual) {
+      deps.retry?.whenRoom(
+        `summary:${noteId}`,
+        async () => {
+          const later = await summarizeTranscription(deps, noteId, text, options);
+          if (later) options.afterRoom?.(later);
+        },
+        error,
+      );
+    }
     return null;
   }
 }
@@ -433,6 +449,8 @@ export async function processNoteIntelligence(
     return parsed;
   } catch (error) {
     log.warn("app", `Intelligence extraction failed for ${noteId}: ${errorText(error, { orName: true })}`);
+    // Entities already stored are kept (an entity is stored once), so the pass can simply run again.
+    deps.retry?.whenRoom(`note intelligence:${noteId}`, () => processNoteIntelligence(deps, noteId), error);
     return null;
   }
 }

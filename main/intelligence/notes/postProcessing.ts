@@ -76,14 +76,14 @@ export interface PostProcessDeps {
   summarizeTranscription(
     noteId: string,
     text: string,
-    options?: { trigger?: string },
+    options?: { trigger?: string; afterRoom?(summary: string): void },
   ): Promise<string | null>;
   generateTitleFromText(text: string, language?: string | null): Promise<string | null>;
   writeLocalTitle(noteId: string, title: string, previousTitle?: string | null): boolean;
   generateSections(noteId: string, mode?: "auto"): Promise<unknown>;
   routeNewNote(noteId: string, durationSec?: number | null, areaId?: string | null): Promise<void>;
   onNoteRouted(threadId: string, noteId?: string | null): Promise<void>;
-  aiRetry: Pick<RetryScheduler, "afterFailure">;
+  aiRetry: Pick<RetryScheduler, "afterFailure" | "whenRoom">;
   tracker: InFlightTracker;
   /** Counts the chains, titles, refreshes and retries started here and not awaited. */
   background: BackgroundWork;
@@ -150,6 +150,23 @@ export function createPostProcessing(deps: PostProcessDeps) {
     }
   }
 
+  /** The routing of a note whose placement the full disk kept from being stored, once there is room. */
+  function routeWhenRoom(note: Transcription, target: PostProcessTarget | null, error: unknown): boolean {
+    return deps.aiRetry.whenRoom(
+      `routing:${note.id}`,
+      () =>
+        deps.background.track(
+          (async () => {
+            const now = store.getTranscription(note.id);
+            // Placed meanwhile (by hand, a pull, the backend), archived or gone: nothing to do.
+            if (!now || now.archivedAt || now.threadId || now.projectId || now.areaId) return;
+            await finishProcessingAndRoute(now, target);
+          })(),
+        ),
+      error,
+    );
+  }
+
   function scheduleSectionsRetry(noteId: string, error: unknown, followUp?: () => unknown): void {
     const job = () =>
       deps.background.track(
@@ -170,15 +187,14 @@ export function createPostProcessing(deps: PostProcessDeps) {
     titleAtStart: string | null,
   ) {
     if (deps.settings.get("autoTitle") === false) return;
-    const job = (async () => {
+    const job = async () => {
       const title = await deps.generateTitleFromText(summary, language);
       if (title) deps.writeLocalTitle(noteId, title, titleAtStart);
-    })();
-    void deps.background
-      .track(job)
-      .catch((error) =>
-        logStageFailure(log, { source: "post-process", stage: "local title", noteId }, error),
-      );
+    };
+    void deps.background.track(job()).catch((error) => {
+      logStageFailure(log, { source: "post-process", stage: "local title", noteId }, error);
+      deps.aiRetry.whenRoom(`title:${noteId}`, () => deps.background.track(job()), error);
+    });
   }
 
   async function backgroundChain(
@@ -186,19 +202,28 @@ export function createPostProcessing(deps: PostProcessDeps) {
     target: PostProcessTarget | null,
     titleAtStart: string | null,
   ) {
+    let sectioned = false;
     try {
-      const summary = await deps.summarizeTranscription(note.id, note.text ?? "", { trigger: "auto" });
+      const summary = await deps.summarizeTranscription(note.id, note.text ?? "", {
+        trigger: "auto",
+        // A summary the full disk held back gets its title once it is made.
+        afterRoom: (later) => titleBeside(note.id, later, note.language, titleAtStart),
+      });
       if (summary) titleBeside(note.id, summary, note.language, titleAtStart);
       processing({ id: note.id, stage: "sections" });
       await deps.generateSections(note.id, "auto");
+      sectioned = true;
       await finishProcessingAndRoute(store.getTranscription(note.id) ?? note, target);
     } catch (error) {
       log.warn("recording", `auto post-processing failed: ${errorText(error)}`);
       processing({ id: note.id, stage: "done" });
       routingReady({ id: note.id, suggestion: null });
-      scheduleSectionsRetry(note.id, error, () =>
-        finishProcessingAndRoute(store.getTranscription(note.id) ?? note, target),
-      );
+      // Sections that were made need no second try; the placement after them does.
+      if (sectioned) routeWhenRoom(note, target, error);
+      else
+        scheduleSectionsRetry(note.id, error, () =>
+          finishProcessingAndRoute(store.getTranscription(note.id) ?? note, target),
+        );
     }
   }
 
@@ -216,6 +241,7 @@ export function createPostProcessing(deps: PostProcessDeps) {
         store.autoLinkSpeakers(note.id, labels);
       } catch (error) {
         logStageFailure(log, { source: "post-process", stage: "speaker auto-link", noteId: note.id }, error);
+        deps.aiRetry.whenRoom(`speakers:${note.id}`, () => store.autoLinkSpeakers(note.id, labels), error);
       }
     }
     const plan = postProcessingPlan(deps.canRunPostProcessing(), target);

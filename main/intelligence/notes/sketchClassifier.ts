@@ -4,7 +4,7 @@
 import type { Logger } from "../../base/logTypes";
 import { normalizeSketchSettings } from "../../../bridge/records/app";
 import type { SketchSettings } from "../../store/settingsService";
-import { logStageFailure } from "../../base/aiPacing";
+import { logStageFailure, type RetryScheduler } from "../../base/aiPacing";
 import { isPlaceholderTitle } from "../../store/syncMarks";
 import {
   detectImportantPhrases,
@@ -165,6 +165,8 @@ export interface SketchServiceDeps {
   };
   settings: { get(key: "sketches"): unknown };
   log: Logger;
+  /** A class the full disk kept from being stored is classified again once there is room. */
+  retry?: Pick<RetryScheduler, "whenRoom">;
 }
 
 export interface SketchService {
@@ -179,27 +181,33 @@ export interface SketchService {
 export function createSketchService(deps: SketchServiceDeps): SketchService {
   const currentSketchSettings = () => normalizeSketchSettings(deps.settings.get("sketches"));
 
+  /** Reads the note again each time: one gone, archived or classified meanwhile needs nothing. */
+  const classify = (noteId: string) => {
+    const note = deps.store.getTranscription(noteId);
+    if (!note || note.sketch || note.archivedAt) return;
+    const { sketch, meta } = classifySketch(
+      {
+        text: note.text,
+        durationSec: note.durationSec,
+        noteMode: note.noteMode,
+        protectedFromJunk: Boolean(note.isFavorite),
+      },
+      currentSketchSettings(),
+    );
+    // Written only while the note has no class: a verdict of the backend or a pull stays.
+    deps.store.writeProvisionalSketch(noteId, sketch, meta);
+  };
+
   return {
     currentSketchSettings,
     sketchSkipsSummary: (durationSec, options) =>
       sketchSkipsSummaryWith(durationSec, options ?? currentSketchSettings()),
     classifyNewNoteSketch(noteId) {
       try {
-        const note = deps.store.getTranscription(noteId);
-        if (!note || note.sketch || note.archivedAt) return;
-        const { sketch, meta } = classifySketch(
-          {
-            text: note.text,
-            durationSec: note.durationSec,
-            noteMode: note.noteMode,
-            protectedFromJunk: Boolean(note.isFavorite),
-          },
-          currentSketchSettings(),
-        );
-        // Written only while the note has no class: a verdict of the backend or a pull stays.
-        deps.store.writeProvisionalSketch(noteId, sketch, meta);
+        classify(noteId);
       } catch (error) {
         logStageFailure(deps.log, { source: "sketches", stage: "provisional class", noteId }, error);
+        deps.retry?.whenRoom(`sketch:${noteId}`, () => classify(noteId), error);
       }
     },
     writeFirstWordsTitle(noteId) {

@@ -4,7 +4,8 @@
 import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import type { BackgroundWork } from "../../base/backgroundWork";
-import { excerptHeadTail, logStageFailure, type PacerLane } from "../../base/aiPacing";
+import { excerptHeadTail, logStageFailure, type PacerLane, type RetryScheduler } from "../../base/aiPacing";
+import { isDiskFullError } from "../../base/diskSpace";
 import type { storeModule } from "../../store/storeAssembly";
 import type { RoutingSuggestion } from "./localRouter";
 import type { Places, SectionText } from "./explicitPlacements";
@@ -63,6 +64,8 @@ export interface RoutingDeps {
   /** Longest wait for the router's answer (pacer wait, request and body); then the run goes local. */
   routerTimeoutMs?: number;
   setTimer?: (fn: () => void, ms: number) => () => void;
+  /** A note whose placement the full disk kept from being stored is routed again once there is room. */
+  retry?: Pick<RetryScheduler, "whenRoom">;
 }
 
 const text = (v: unknown): string => (typeof v === "string" ? v : "");
@@ -157,6 +160,8 @@ export async function autoApplySectionRoutes(
       if (result.success) applied.push(route.order);
       else warn(deps, `[routing] section ${route.order} auto-apply skipped: ${result.error}`);
     } catch (error) {
+      // On a full disk the whole routing waits for room instead.
+      if (isDiskFullError(error)) throw error;
       warn(deps, `[routing] section ${route.order} auto-apply failed: ${errorText(error)}`);
     }
   }
@@ -189,6 +194,16 @@ export async function routeNewNote(
     await runPipeline(deps, noteId, durationSec ?? null, scopeAreaId ?? null, send);
   } catch (error) {
     logStageFailure(log, { source: "routing", stage: "routing pipeline", noteId }, error);
+    deps.retry?.whenRoom(
+      `routing:${noteId}`,
+      async () => {
+        const note = deps.store.getTranscription(noteId);
+        // Placed meanwhile (by hand, a pull, the backend), archived or gone: nothing to do.
+        if (!note || note.archivedAt || note.threadId || note.projectId || note.areaId) return;
+        await routeNewNote(deps, noteId, durationSec, scopeAreaId);
+      },
+      error,
+    );
   } finally {
     send({ id: noteId, suggestion: null });
   }
@@ -335,6 +350,7 @@ async function runPipeline(
         send({ id, autoRouted: true, threadId: thread.id, confidence, ...extra });
         return;
       } catch (error) {
+        if (isDiskFullError(error)) throw error;
         warn(deps, `[routing] attach_project failed locally: ${errorText(error)}`);
       }
     }
@@ -345,6 +361,7 @@ async function runPipeline(
         send({ id, autoRouted: true, threadId: result.threadId, confidence, ...extra });
         return;
       }
+      if (isDiskFullError(result.error)) throw new Error(result.error);
       warn(deps, `[routing] area target failed locally: ${result.error}`);
     }
 

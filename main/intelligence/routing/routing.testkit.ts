@@ -5,7 +5,11 @@ import { classifyNoteMode } from "../../recording/transcription/transcriptRules"
 import { createArea, createProject, createThread, type Thread } from "../../store/structure";
 import { getDirtyRecords } from "../../store/syncMarks";
 import { createNoteIntelligence, type NoteIntelligenceServices } from "../noteIntelligenceAssembly";
-import { createIntelligenceTestKit, type IntelligenceTestKit } from "../intelligence.testkit";
+import {
+  createIntelligenceTestKit,
+  type IntelligenceKitOptions,
+  type IntelligenceTestKit,
+} from "../intelligence.testkit";
 
 export interface CapturedEvent {
   channel: string;
@@ -25,9 +29,9 @@ export interface RoutingHarness {
 export function createRoutingHarness(
   backendUrl: string,
   token: string,
-  options: { backendRequestTimeoutMs?: number } = {},
+  options: { backendRequestTimeoutMs?: number } & IntelligenceKitOptions = {},
 ): RoutingHarness {
-  const kit = createIntelligenceTestKit(backendUrl, token);
+  const kit = createIntelligenceTestKit(backendUrl, token, options);
   let signedIn = true;
   const intelligence = createNoteIntelligence({
     log: kit.log,

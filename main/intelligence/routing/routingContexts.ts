@@ -5,7 +5,7 @@
 import { bindDeps } from "../../base/bindDeps";
 import type { Logger } from "../../base/logTypes";
 import type { BackgroundWork } from "../../base/backgroundWork";
-import { logStageFailure, type LlmModule } from "../../base/aiPacing";
+import { logStageFailure, type LlmModule, type RetryScheduler } from "../../base/aiPacing";
 import type { storeModule } from "../../store/storeAssembly";
 import type { PlaceContext } from "../../store/sections";
 import type { Transcription } from "../../store/notes";
@@ -95,6 +95,8 @@ export interface ContextDeps {
   log: Logger;
   /** Counts the refreshes a placement starts and does not wait for. */
   background: BackgroundWork;
+  /** A thread whose context the full disk kept from being stored is refreshed again once there is room. */
+  retry?: Pick<RetryScheduler, "whenRoom">;
 }
 
 export interface ContextModule {
@@ -481,10 +483,30 @@ export async function backfillEmptyContexts(deps: ContextDeps): Promise<void> {
   log.info("routing", "[backfill] Context seeding complete");
 }
 
+/** The refresh after a placement; one that meets a full disk fails to its caller and comes back once there is room. */
+async function refreshAfterPlacement(
+  deps: ContextDeps,
+  threadId: string | null | undefined,
+  noteId?: string | null,
+): Promise<void> {
+  try {
+    await onNoteRouted(deps, threadId, noteId);
+  } catch (error) {
+    if (threadId) {
+      deps.retry?.whenRoom(
+        `thread context:${threadId}`,
+        () => deps.background.track(onNoteRouted(deps, threadId, noteId)),
+        error,
+      );
+    }
+    throw error;
+  }
+}
+
 export function createContextModule(deps: ContextDeps): ContextModule {
   const step = bindDeps(deps);
   return {
-    onNoteRouted: step(onNoteRouted),
+    onNoteRouted: step(refreshAfterPlacement),
     aggregateProjectContext: step(aggregateProjectContext),
     aggregateAreaContext: step(aggregateAreaContext),
     summarizeThread: step(summarizeThread),

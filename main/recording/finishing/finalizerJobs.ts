@@ -4,7 +4,7 @@ import { classifyFailure, isTransientFailureKind } from "../../base/aiPacing";
 import type { FeatureFlags } from "../../base/config";
 import { errorText } from "../../base/errorText";
 import type { RecordingOrigin, RecordingTarget } from "../controller/originModeRules";
-import { isDiskFullError } from "../media/diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
 import type {
   FinalizerProgress,
   PendingContext,

@@ -7,7 +7,7 @@ import {
   type RecordingOrigin,
   type RecordingTarget,
 } from "../controller/originModeRules";
-import { isDiskFullError } from "../media/diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
 import { isAppendTargetMissing } from "./appendRecording";
 import {
   dropAbandonedDuplicate,

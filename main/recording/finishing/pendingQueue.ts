@@ -7,7 +7,7 @@ import type { Transcription } from "../../store/noteRecord";
 import type { PendingContext, PendingEntry, PendingFailure, PendingResult } from "../../store/pendingNotes";
 import { preserveImportedAudio, type AudioTranscript } from "../transcription/chunkedTranscription";
 import { AccountChangedError } from "../transcription/transcribeToNote";
-import { isDiskFullError } from "../media/diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
 import type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 import { errorText } from "../../base/errorText";
 export type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";

@@ -10,7 +10,7 @@ import {
   expectWavOfLength,
   readWavBack,
 } from "./audioCheck";
-import { isDiskFullError } from "./diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
 import { runFfmpeg } from "./ffmpeg";
 import { mountSmallDisk, smallDiskUnavailable, unwritableJoins, type SmallDisk } from "./fullDisk.testkit";
 

@@ -10,7 +10,7 @@ import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
 import { parseRecordingName, readMarkerOwner } from "../capture/segmentOwnerMarkers";
 import { concatAudioFilesChecked } from "../media/audioCheck";
-import { isDiskFullError } from "../media/diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
 import {
   decideSessionRecovery,

@@ -31,7 +31,7 @@ import {
   type SegmentFile,
 } from "./crashRecovery";
 import { kickPendingQueue } from "../finishing/pendingQueue";
-import { freeBytes } from "../media/diskSpace";
+import type { RoomWatch } from "../../base/roomWatch";
 import { createSpaceWait, type SpaceWait } from "./spaceWait";
 import { errorText } from "../../base/errorText";
 
@@ -52,6 +52,9 @@ export interface LeftoverDeps {
   log: Logger;
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
+  /** The application's one watch over free space, and how often it looks. */
+  room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
+  roomPollMs: number;
 }
 
 export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
@@ -131,14 +134,10 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   };
   const spaceWait = createSpaceWait({
     recordingsDir,
-    freeBytes,
+    room: deps.room,
+    pollMs: deps.roomPollMs,
     recover: (files) => recovery.scheduleCrashRecovery(files),
     kickPendingQueue: () => kickPendingQueue("space"),
-    every: (fn, ms) => {
-      const timer = setInterval(fn, ms);
-      timer.unref();
-      return () => clearInterval(timer);
-    },
     log: deps.log,
   });
   return {

@@ -1,28 +1,26 @@
-// Recordings that met a full disk: their files stay where they are, and this watch looks at the free
-// space every few seconds. Once there is room for what they need, crash recovery takes them (joins the
-// segments, checks the join, saves the pending note) and the pending queue is asked to transcribe;
-// nothing waits for a restart. A try that meets a full disk again simply waits for the next look.
+// Recordings that met a full disk: their files stay where they are and wait in the room watch. Once
+// there is room for what they need, crash recovery takes them (joins the segments, checks the join,
+// saves the pending note) and the pending queue is asked to transcribe; nothing waits for a restart. A
+// try that meets a full disk again simply waits for the next look.
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { isDiskFullError } from "../media/diskSpace";
+import { isDiskFullError } from "../../base/diskSpace";
+import type { RoomWatch } from "../../base/roomWatch";
 import { parseRecordingName } from "../capture/segmentOwnerMarkers";
 import type { RecoveryResult, SegmentFile } from "./crashRecovery";
 
-export const spaceWaitPollMs = 5_000;
-/** Room kept free beyond what a join needs: the pending note, its transcription's temporary files. */
-export const spaceWaitMarginBytes = 2 * 1024 * 1024;
-
 export interface SpaceWaitDeps {
   recordingsDir: string;
-  freeBytes(folder: string): Promise<number | undefined>;
+  /** The one watch over free space that every full-disk wait of the application goes through. */
+  room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
   /** Crash recovery over these files (chained with every other run). */
   recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Asks the pending queue to try its notes now: some may have failed for want of space. */
   kickPendingQueue(): void;
-  every(fn: () => void, ms: number): () => void;
   log: Logger;
-  pollMs?: number;
+  /** How often the watch looks, for the log line. */
+  pollMs: number;
 }
 
 export interface SpaceWait {
@@ -38,18 +36,12 @@ export interface SpaceWait {
 }
 
 const tag = "recovery";
+export const capturesRoomKey = "recordings: captures that wait to be joined";
+export const pendingQueueRoomKey = "recordings: the pending queue";
 
 export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
   /** Capture id → its waiting files. */
   const sessions = new Map<string, Set<string>>();
-  let cancelTimer: (() => void) | null = null;
-  let running: Promise<void> | null = null;
-  let queueWaits = false;
-
-  const stopTimer = () => {
-    cancelTimer?.();
-    cancelTimer = null;
-  };
 
   const sizeOf = (file: string) => {
     try {
@@ -61,7 +53,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
 
   /** What the waiting captures need: room to join the segments of each that has several. */
   const neededBytes = () => {
-    let bytes = spaceWaitMarginBytes;
+    let bytes = 0;
     for (const files of sessions.values()) {
       if (files.size < 2) continue;
       for (const file of files) bytes += Math.max(0, sizeOf(file));
@@ -69,21 +61,8 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     return bytes;
   };
 
-  const look = async () => {
-    if (sessions.size === 0 && !queueWaits) {
-      stopTimer();
-      return;
-    }
-    const free = await deps.freeBytes(deps.recordingsDir);
-    if (free !== undefined && free < neededBytes()) return;
-    if (queueWaits) {
-      queueWaits = false;
-      deps.kickPendingQueue();
-    }
-    if (sessions.size === 0) {
-      stopTimer();
-      return;
-    }
+  const recoverWaiting = async (): Promise<void | "wait"> => {
+    if (sessions.size === 0) return;
     const files: SegmentFile[] = [];
     for (const set of sessions.values()) {
       for (const file of set) {
@@ -93,7 +72,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     }
     const result = await deps.recover(files);
     // Nobody signed in, or the run failed as a whole: the next look tries again.
-    if (!result) return;
+    if (!result) return "wait";
     for (const { sessionId, noteIds } of result.recovered) {
       sessions.delete(sessionId);
       deps.log.info(
@@ -117,25 +96,15 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       if (set.size === 0) sessions.delete(sessionId);
     }
     if (result.recovered.length > 0) deps.kickPendingQueue();
-    if (sessions.size === 0 && !queueWaits) stopTimer();
+    return sessions.size > 0 ? "wait" : undefined;
   };
 
-  const watch = () => {
-    if (!cancelTimer) cancelTimer = deps.every(() => void check(), deps.pollMs ?? spaceWaitPollMs);
-  };
-
-  const check = (): Promise<void> => {
-    if (running) return running;
-    const run = look()
-      .catch((error: unknown) => {
-        deps.log.warn(tag, `looking for disk space failed: ${(error as Error).message}`);
-      })
-      .finally(() => {
-        running = null;
-      });
-    running = run;
-    return run;
-  };
+  const waitForRoom = () =>
+    deps.room.whenRoom(capturesRoomKey, {
+      folder: deps.recordingsDir,
+      needBytes: neededBytes,
+      run: recoverWaiting,
+    });
 
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
@@ -154,20 +123,19 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       if (sessions.size === 0) return;
       deps.log.warn(
         tag,
-        `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${Math.round((deps.pollMs ?? spaceWaitPollMs) / 1000)} s`,
+        `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${Math.round(deps.pollMs / 1000)} s`,
       );
-      watch();
+      waitForRoom();
     },
     retryWhenRoom() {
-      queueWaits = true;
-      watch();
+      deps.room.whenRoom(pendingQueueRoomKey, { folder: deps.recordingsDir, run: deps.kickPendingQueue });
     },
     waiting,
-    check,
+    check: () => deps.room.check(),
     stop() {
-      stopTimer();
+      deps.room.forget(capturesRoomKey);
+      deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
-      queueWaits = false;
     },
   };
 }

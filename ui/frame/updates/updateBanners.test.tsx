@@ -3,7 +3,11 @@ import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { UpdateStatus } from "../../../bridge/types";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { useBridge } from "../../foundation";
+import { createFakeBridge } from "../../testing/fakeBridge.testkit";
+import { DiskFullBanner } from "./DiskFullBanner";
 import { FfmpegMissingBanner } from "./FfmpegMissingBanner";
+import { useDiskSpace } from "./useDiskSpace";
 import { UpdateBanner } from "./UpdateBanner";
 import { initialUpdateStatus } from "./updatePolicy";
 import { UpdateRequiredScreen } from "./UpdateRequiredScreen";
@@ -109,5 +113,42 @@ describe("FfmpegMissingBanner", () => {
   it("shows the macOS command on macOS", () => {
     renderPage(<FfmpegMissingBanner onRecheck={() => {}} />, { bridge: { platform: "darwin" } });
     expect(screen.getByText("brew install ffmpeg")).toBeTruthy();
+  });
+});
+
+describe("DiskFullBanner", () => {
+  function DiskNotice() {
+    return useDiskSpace(useBridge()!) ? <DiskFullBanner /> : null;
+  }
+  const text = "The disk is full, so new notes and changes may not be saved.";
+
+  it("shows what the main process answers, follows its changes, and stops listening when it goes", async () => {
+    const bridge = createFakeBridge({ answers: { getDiskSpace: { full: true } } });
+    const page = renderPage(<DiskNotice />, { bridge });
+    expect((await screen.findByRole("alert")).textContent).toContain(text);
+    act(() => void bridge.fire("onDiskSpaceChanged", { full: false }));
+    expect(page.container.textContent).toBe("");
+    act(() => void bridge.fire("onDiskSpaceChanged", { full: true }));
+    expect(screen.getByRole("alert").textContent).toContain(text);
+    page.unmount();
+    expect(bridge.listenerCount("onDiskSpaceChanged")).toBe(0);
+  });
+
+  it("an event heard while the first question is out outweighs its older answer", async () => {
+    let answer: (state: { full: boolean }) => void = () => {};
+    const bridge = createFakeBridge({
+      answers: { getDiskSpace: () => new Promise<{ full: boolean }>((resolve) => (answer = resolve)) },
+    });
+    const page = renderPage(<DiskNotice />, { bridge });
+    act(() => void bridge.fire("onDiskSpaceChanged", { full: true }));
+    expect(screen.getByRole("alert").textContent).toContain(text);
+    await act(async () => answer({ full: false }));
+    expect(screen.getByRole("alert").textContent).toContain(text);
+    expect(page.bridge.callsOf("getDiskSpace")).toEqual([[]]);
+  });
+
+  it("reads in Polish too", async () => {
+    renderPage(<DiskNotice />, { bridge: { answers: { getDiskSpace: { full: true } } }, language: "pl" });
+    expect((await screen.findByRole("alert")).textContent).toContain("Dysk jest pełny");
   });
 });

@@ -117,6 +117,10 @@ export const navTexts = {
       continue: "Continue without sync",
     },
   },
+  diskFull: {
+    banner:
+      "The disk is full, so new notes and changes may not be saved. Free some space: Oskavel finishes what waits by itself.",
+  },
   ffmpeg: {
     required: "FFmpeg is required for audio processing.",
     check: "Check",

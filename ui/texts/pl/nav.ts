@@ -119,6 +119,10 @@ export const navTexts = {
       continue: "Kontynuuj bez synchronizacji",
     },
   },
+  diskFull: {
+    banner:
+      "Dysk jest pełny, więc nowe notatki i zmiany mogą się nie zapisać. Zwolnij trochę miejsca: Oskavel sam dokończy to, co czeka.",
+  },
   ffmpeg: {
     required: "FFmpeg jest wymagany do przetwarzania audio.",
     check: "Sprawdź",

@@ -1,5 +1,5 @@
-// Free space on the disk that holds the recordings, and the errors that mean it is full: a recording
-// that cannot be joined or saved on a full disk waits on disk until there is room again.
+// Free space on a disk, and the errors that mean it is full: work that cannot be saved on a full disk
+// waits until there is room again (see roomWatch.ts).
 import fs from "node:fs";
 
 const fullCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
@@ -32,4 +32,14 @@ export const fullDiskBytes = 1024 * 1024;
 export async function isDiskFull(folder: string): Promise<boolean> {
   const free = await freeBytes(folder);
   return free !== undefined && free < fullDiskBytes;
+}
+
+/** The same, asked synchronously: only after a failure, never on a path that runs often. */
+export function isDiskFullNow(folder: string): boolean {
+  try {
+    const stats = fs.statfsSync(folder);
+    return Number(stats.bavail) * Number(stats.bsize) < fullDiskBytes;
+  } catch {
+    return false;
+  }
 }
