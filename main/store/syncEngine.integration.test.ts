@@ -20,8 +20,12 @@ const devices: TestDevice[] = [];
 let accounts = 0;
 let sub: string;
 
+/** Time a test lets pass, on every clock: the server's, and each device's own and steady ones. */
+let passed = 0;
+const realNow = () => Date.now() + passed;
+
 function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
-  const d = makeDevice(backend, name, { sub, ...options });
+  const d = makeDevice(backend, name, { sub, clock: realNow, steady: realNow, ...options });
   devices.push(d);
   return d;
 }
@@ -29,6 +33,8 @@ function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): T
 beforeEach(async () => {
   backend = await startLocalBackend({ modules: [installSync] });
   ctl = syncStore(backend);
+  passed = 0;
+  ctl.setClock(realNow);
   sub = `engine-account-${++accounts}`;
 });
 afterEach(async () => {
@@ -130,8 +136,8 @@ describe("sync engine", () => {
     await b.engine.pull();
 
     b.use(() => updateTranscription(note.id, { title: "older edit on b" }));
-    // The two edits are ordered by their millisecond stamps: real time passes between them.
-    await new Promise((r) => setTimeout(r, 5));
+    // The two edits are ordered by the server's clock as each device knows it: time passes between them.
+    passed += 5_000;
     a.use(() => updateTranscription(note.id, { title: "newer edit on a" }));
     await a.engine.push();
     await b.engine.pull(); // skips the newer cloud copy: b's own change is unpushed

@@ -20,6 +20,7 @@ import {
 import {
   accountSwitched,
   isObject,
+  serverTimeFrom,
   type JsonAnswer,
   type SyncConsole,
   type SyncPassContext,
@@ -34,6 +35,7 @@ import {
   pushAfterRecordingMs,
   quickPullDelay,
 } from "./syncSchedule";
+import { storeClock, type ServerClock } from "./syncClock";
 import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
@@ -68,6 +70,8 @@ export interface SyncEngineDeps {
   applyStartModeChoice?: (choice: unknown) => Promise<unknown> | unknown;
   console?: SyncConsole;
   now?: () => number;
+  /** The server's clock as this device knows it (default: the one the store stamps with). */
+  clock?: ServerClock;
 }
 
 interface SyncEvents {
@@ -105,6 +109,18 @@ export class SyncEngine {
     return (this.deps.now ?? Date.now)();
   }
 
+  private get clock(): ServerClock {
+    return this.deps.clock ?? storeClock();
+  }
+
+  /** Until this run hears the server, its clock is taken as the last run left it. */
+  private seedClock(): void {
+    if (this.clock.answered()) return;
+    try {
+      serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+    } catch {}
+  }
+
   private get cursorKey(): string {
     return pullCursorKey(this.deps.backendUrl);
   }
@@ -113,6 +129,7 @@ export class SyncEngine {
 
   init(): void {
     syncDeviceId(this.deps.store);
+    this.seedClock();
     if (this.isEnabled()) this.startTimer();
   }
 
@@ -346,6 +363,7 @@ export class SyncEngine {
   /** The pass's view of the engine: its store, requests and hooks (see syncPass.ts). */
   private passContext(): SyncPassContext {
     const account = this.deps.getActiveUserId();
+    this.seedClock();
     return {
       store: this.deps.store,
       settings: this.deps.settings,
@@ -354,6 +372,7 @@ export class SyncEngine {
       out: this.out,
       backendUrl: this.deps.backendUrl,
       now: () => this.now(),
+      clock: this.clock,
       request: (path, init) => this.request(path, init),
       switched: () => this.deps.getActiveUserId() !== account,
       scheduleSpeakerAudioPass: this.deps.scheduleSpeakerAudioPass,

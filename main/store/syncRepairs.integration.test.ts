@@ -1,6 +1,6 @@
 // Directed cases of edits that sync used to lose or leave apart: stamps of mixed precision, children of a
-// place deleted elsewhere, device clocks that disagree, parked rows that expired behind the cursor,
-// same-name rows made on two devices, and thread statistics.
+// place deleted elsewhere, device clocks that disagree or are set, parked rows that expired behind the
+// cursor, same-name rows made on two or three devices, and thread statistics.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
@@ -33,8 +33,15 @@ const devices: TestDevice[] = [];
 let accounts = 0;
 let sub: string;
 
+/** Time a test lets pass, on every clock: the server's, and each device's own and steady ones. */
+let passed = 0;
+const realNow = () => Date.now() + passed;
+function passTime(ms: number): void {
+  passed += ms;
+}
+
 function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
-  const d = makeDevice(backend, name, { sub, ...options });
+  const d = makeDevice(backend, name, { sub, clock: realNow, steady: realNow, ...options });
   devices.push(d);
   return d;
 }
@@ -43,6 +50,8 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   backend = await startLocalBackend({ modules: [installSync] });
   ctl = syncStore(backend);
+  passed = 0;
+  ctl.setClock(realNow);
   sub = `repair-account-${++accounts}`;
 });
 afterEach(async () => {
@@ -225,6 +234,84 @@ describe("a place deleted on one device while another files into it", () => {
     }
     expect(ctl.rows(sub, "threads")).toEqual([]);
     expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+});
+
+describe("devices whose clocks are ten minutes apart", () => {
+  const ahead = () => realNow() + 600_000;
+  const behind = () => realNow() - 600_000;
+
+  it.each([
+    ["ahead", "behind", "first to push", ahead, behind, false],
+    ["ahead", "behind", "last to push", ahead, behind, true],
+    ["behind", "ahead", "first to push", behind, ahead, false],
+    ["behind", "ahead", "last to push", behind, ahead, true],
+  ])(
+    "the later edit wins: one made on the device %s loses to one made a minute later on the device %s, %s",
+    async (_, __, ___, firstClock, laterClock, firstPushesLast) => {
+      const first = device("first", { clock: firstClock });
+      const later = device("later", { clock: laterClock });
+      const ids = await seed(first, [later]);
+      first.use(() => updateTranscription(ids.note, { title: "the first edit" }));
+      passTime(60_000);
+      later.use(() => updateTranscription(ids.note, { title: "the later edit" }));
+      for (const d of firstPushesLast ? [later, first] : [first, later]) await d.engine.push();
+      await settle([first, later]);
+      for (const d of [first, later])
+        expect(
+          d.use((db) => places(db).notes[0]),
+          d.name,
+        ).toMatchObject({ title: "the later edit" });
+      expect(ctl.rows(sub, "transcriptions")[0].title).toBe("the later edit");
+    },
+  );
+
+  it("orders edits of a row stamped by a fast device by when they were made, not by who pushed last", async () => {
+    const fast = device("fast", { clock: ahead });
+    const a = device("a", { clock: behind });
+    const b = device("b", { clock: behind });
+    const ids = await seed(fast, [a, b]);
+    fast.use(() => updateTranscription(ids.note, { title: "on the fast device" }));
+    await fast.engine.push();
+    for (const d of [a, b]) await d.engine.pull();
+    passTime(60_000);
+    a.use(() => updateTranscription(ids.note, { title: "a minute later on a" }));
+    passTime(60_000);
+    b.use(() => updateTranscription(ids.note, { title: "two minutes later on b" }));
+    await b.engine.push();
+    await a.engine.push();
+    await settle([fast, a, b]);
+    for (const d of [fast, a, b])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "two minutes later on b" });
+  });
+});
+
+describe("a device whose clock is set after its last answer from the server", () => {
+  it.each([
+    ["forward", 826_000, "set", "other"],
+    ["back", -826_000, "other", "set"],
+  ])("keeps dating its edits by the server's clock when it is set %s", async (_, jump, earlier, last) => {
+    let set = 0;
+    const moved = device("set", { clock: () => realNow() + set });
+    const other = device("other");
+    const ids = await seed(moved, [other]);
+    await moved.engine.pull();
+    set = jump;
+    const byName = { set: moved, other };
+    byName[earlier as "set" | "other"].use(() => updateTranscription(ids.note, { title: "earlier" }));
+    passTime(60_000);
+    byName[last as "set" | "other"].use(() => updateTranscription(ids.note, { title: "a minute later" }));
+    await moved.engine.push();
+    await other.engine.push();
+    await settle([moved, other]);
+    for (const d of [moved, other])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "a minute later" });
   });
 });
 
