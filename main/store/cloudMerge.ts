@@ -254,8 +254,8 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
           ? "SELECT id, sync_dirty, archived_at, purge_after FROM transcriptions WHERE id = ?"
           : `SELECT id, sync_dirty FROM ${tableName} WHERE ${usesSyncId(tableName) ? "sync_id" : "id"} = ?`,
       ).get(recordId) as Row | undefined;
-    // Which rows carry a local change is decided before any delete applies: a note that a deleted
-    // place's release marks in this same batch is no local change, and its own delete still applies.
+    // Which rows carry a local change is decided before any delete applies, as the rows were when the
+    // batch came.
     const kept = new Set<string>();
     for (const { tableName, recordId } of deletes) {
       if (!isSyncedTable(tableName)) continue;

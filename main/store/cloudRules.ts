@@ -56,9 +56,13 @@ const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
 
 /**
  * What a deleted place leaves behind, handled alike whether this device deleted it or heard of it: its
- * notes leave their place for the inbox and are marked for sync, sections filed in its threads lose
- * their thread, and the projects and threads below it are tombstoned and removed. The place itself is
- * the caller's to remove.
+ * notes leave their place for the inbox, sections filed in its threads lose their thread, and the projects
+ * and threads below it are tombstoned and removed. The place itself is the caller's to remove.
+ *
+ * Notes and sections are not marked changed, nor stamped: the cloud releases them itself when it takes the
+ * place's tombstone. This device's copy of a note may be stale (another device changed it since), and
+ * sending that copy with a new stamp would undo the other device's later change. One that carries a change
+ * of its own keeps its mark and stamp, and goes out without the place.
  */
 export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): void {
   const notes = ids(
@@ -85,8 +89,8 @@ export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): voi
   const noteThread = prepared(db, "SELECT thread_id FROM transcriptions WHERE id = ?").pluck();
   const unplace = prepared(
     db,
-    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL, routing_status = 'unrouted',
-       sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
+    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL, routing_status = 'unrouted'
+     WHERE id = ?`,
   );
   const dropEdge = prepared(
     db,
@@ -99,10 +103,7 @@ export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): voi
     unplace.run(noteId);
     if (before) dropEdge.run(noteId, before);
   }
-  const unrouteSections = prepared(
-    db,
-    "UPDATE note_sections SET thread_id = NULL, sync_dirty = 1 WHERE thread_id = ?",
-  );
+  const unrouteSections = prepared(db, "UPDATE note_sections SET thread_id = NULL WHERE thread_id = ?");
   for (const threadId of threads) unrouteSections.run(threadId);
   for (const threadId of threads)
     if (threadId !== id || table !== "threads") tombstone(db, "threads", threadId);

@@ -15,7 +15,7 @@ import {
   deleteThread,
   updateThread,
 } from "./structure";
-import { routeNoteToThread } from "./routing";
+import { routeNoteToPlace, routeNoteToThread } from "./routing";
 import {
   addMessage,
   createConversation,
@@ -235,6 +235,92 @@ describe("a place deleted on one device while another files into it", () => {
     expect(ctl.rows(sub, "threads")).toEqual([]);
     expect([pending(a), pending(b)]).toEqual([0, 0]);
   });
+});
+
+describe("a place deleted while another device edits what it holds", () => {
+  it("a device that changed nothing takes the later edit that comes after the deletion it pulled", async () => {
+    const a = device("a");
+    const b = device("b");
+    const c = device("c");
+    const ids = await seed(a, [b, c]);
+    a.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    for (const d of [b, c]) await d.engine.pull();
+
+    a.use(() => deleteThread(ids.thread));
+    await a.engine.push();
+    // Notes made after the deletion stand before b's edit in the cloud, so with pages of two rows c hears
+    // of the deletion a page before it meets b's row.
+    a.use(() => {
+      for (let i = 0; i < 3; i++) insertTranscription(newNote({ title: `after ${i}` }));
+    });
+    await a.engine.push();
+    ctl.setPageSize(2);
+    passTime(20_000);
+    await b.engine.pull();
+    b.use(() => updateTranscription(ids.note, { title: "edited on b" }));
+    await b.engine.push();
+    passTime(20_000);
+
+    await c.engine.pull();
+    const ownOfC = pending(c);
+    await settle([a, b, c]);
+    const fresh = device("fresh");
+    await fresh.engine.pull();
+    for (const d of [a, b, c, fresh])
+      expect(
+        d.use((db) => places(db).notes.find((n) => (n as { id: string }).id === ids.note)),
+        d.name,
+      ).toMatchObject({ title: "edited on b", thread_id: null, routing_status: "unrouted" });
+    expect(ctl.rows(sub, "transcriptions").find((r) => r.id === ids.note)).toMatchObject({
+      title: "edited on b",
+      thread_id: null,
+    });
+    expect(ownOfC, "c had nothing of its own to send").toBe(0);
+    expect([pending(a), pending(b), pending(c)]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ["pushes at once", (d: TestDevice) => d.engine.push()],
+    ["pulls first, then pushes", (d: TestDevice) => d.engine.fullSync()],
+  ])(
+    "a note archived elsewhere stays archived when a device not yet told deletes its project and %s",
+    async (_, sync) => {
+      const c = device("c");
+      const d = device("d");
+      const ids = await seed(c, [d]);
+      c.use(() => updateTranscription(ids.note, { title: "kept" }));
+      c.use(() => routeNoteToPlace(ids.note, { projectId: ids.project, areaId: ids.area }));
+      await c.engine.push();
+      await d.engine.pull();
+
+      c.use(() => archiveTranscription(ids.note));
+      await c.engine.push();
+      passTime(6_000);
+      d.use(() => deleteProject(ids.project));
+      await sync(d);
+      await settle([c, d]);
+      const fresh = device("fresh");
+      await fresh.engine.pull();
+      for (const x of [c, d, fresh]) {
+        const note = x.use((db) => places(db).notes[0]) as Record<string, unknown>;
+        expect(note, x.name).toMatchObject({
+          id: ids.note,
+          title: "kept",
+          project_id: null,
+          area_id: null,
+          routing_status: "unrouted",
+        });
+        expect(note.archived_at, `${x.name}: archived`).not.toBeNull();
+        expect(
+          x.use((db) => places(db).projects),
+          x.name,
+        ).toEqual([]);
+      }
+      expect(ctl.rows(sub, "transcriptions")[0].archived_at).not.toBeNull();
+      expect([pending(c), pending(d)]).toEqual([0, 0]);
+    },
+  );
 });
 
 describe("devices whose clocks are ten minutes apart", () => {
