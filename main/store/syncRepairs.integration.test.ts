@@ -280,6 +280,35 @@ describe("a place deleted while another device edits what it holds", () => {
     expect([pending(a), pending(b), pending(c)]).toEqual([0, 0, 0]);
   });
 
+  it("a device that deleted the place sends no copy it pulled over a later edit made elsewhere", async () => {
+    const a = device("a");
+    const b = device("b");
+    const c = device("c");
+    const ids = await seed(a, [b, c]);
+    a.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    for (const d of [b, c]) await d.engine.pull();
+
+    // a deletes the thread but has not pushed yet; c's edit reaches the cloud, then b edits later.
+    a.use(() => deleteThread(ids.thread));
+    c.use(() => updateTranscription(ids.note, { title: "earlier, on c" }));
+    await c.engine.push();
+    passTime(10_000);
+    b.use(() => updateTranscription(ids.note, { title: "later, on b" }));
+    passTime(10_000);
+    // a pulls c's copy, still filed in the thread a deleted, and takes it without the thread.
+    await a.engine.pull();
+    await a.engine.push();
+    await b.engine.push();
+    await settle([a, b, c]);
+    for (const d of [a, b, c])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "later, on b", thread_id: null, routing_status: "unrouted" });
+    expect([pending(a), pending(b), pending(c)]).toEqual([0, 0, 0]);
+  });
+
   it.each([
     ["pushes at once", (d: TestDevice) => d.engine.push()],
     ["pulls first, then pushes", (d: TestDevice) => d.engine.fullSync()],
