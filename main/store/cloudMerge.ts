@@ -184,7 +184,7 @@ function upsertCloudRecord(
 ): "kept" | undefined {
   const adopted = adoptPulledRow(db, table, incoming, gone);
   if ("drop" in adopted) return;
-  const named = resolveNameClash(db, table, adopted.record);
+  const named = resolveNameClash(db, table, adopted.record, options.force === true);
   if ("skip" in named) return;
   const record = named.record;
   const outcome = usesSyncId(table)

@@ -583,6 +583,53 @@ describe("rows of the same name made on two devices", () => {
   });
 });
 
+describe("places of one name made on three devices", () => {
+  it.each([
+    ["each pulls the others' before pushing its own", false],
+    ["all push before any pulls", true],
+  ])('take the first free "<name> (n)" when %s', async (_, pushFirst) => {
+    const made = [device("x"), device("y"), device("z")];
+    const ids = await seed(made[0], made.slice(1));
+    const project = new Map(made.map((d) => [d, d.use(() => createProject(ids.area, "Launch").id)]));
+    // The device whose project has the smallest id goes first: every device keeps that one's name.
+    const [first, second, third] = [...made].sort((p, q) => (project.get(p)! < project.get(q)! ? -1 : 1));
+    if (pushFirst) for (const d of [first, second, third]) await d.engine.push();
+    else
+      for (const d of [first, second, third]) {
+        await d.engine.pull();
+        await d.engine.push();
+      }
+    await settle(made);
+    const fresh = device("fresh");
+    await fresh.engine.pull();
+    const names = (d: TestDevice) =>
+      d.use((db) => db.prepare("SELECT id, name FROM projects ORDER BY name").all()) as {
+        id: string;
+        name: string;
+      }[];
+    const expected = [
+      { id: project.get(first), name: "Launch" },
+      { id: project.get(second), name: "Launch (2)" },
+      { id: project.get(third), name: "Launch (3)" },
+      { id: ids.project, name: "Plan" },
+    ];
+    if (!pushFirst) for (const d of [...made, fresh]) expect(names(d), d.name).toEqual(expected);
+    else {
+      const got = names(first);
+      expect(got.map((p) => p.name)).toEqual(["Launch", "Launch (2)", "Launch (3)", "Plan"]);
+      expect(got[0].id).toBe(project.get(first));
+      for (const d of [second, third, fresh]) expect(names(d), d.name).toEqual(got);
+    }
+    expect(
+      ctl
+        .rows(sub, "projects")
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(["Launch", "Launch (2)", "Launch (3)", "Plan"]);
+    expect(made.map(pending)).toEqual([0, 0, 0]);
+  });
+});
+
 describe("thread statistics", () => {
   it("are the same on every device after a pull, computed from the notes there", async () => {
     const a = device("a");
