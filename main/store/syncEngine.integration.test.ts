@@ -451,6 +451,43 @@ describe("sync timers", () => {
     a.engine.suspend();
   });
 
+  it("goes on at once after a pull that stopped at its page limit, until the cloud has no more", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => {
+      for (let i = 0; i < 100; i++) createTag(`t${i}`);
+    });
+    await a.engine.push();
+    ctl.setPageSize(2);
+    const b = device("b");
+    const tags = () => b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get() as number);
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    // As after a sign-in: the timers start, a pull (stopped at 40 pages) and a push run.
+    expect(await b.engine.start()).toEqual({ success: true });
+    const capped = () => b.lines.filter((l) => l.startsWith("[sync] pull stopped at 40 pages")).length;
+    expect(capped()).toBe(1);
+    expect(tags()).toBeLessThan(100);
+    // No time passes on the timers (vi.waitUntil would move them on): the next pulls are due at once,
+    // not after the quick pull's 8 s.
+    const until = performance.now() + 20_000;
+    while (tags() < 100 && performance.now() < until) {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(tags()).toBe(100);
+    while (b.engine.getStatus().syncing && performance.now() < until)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(capped()).toBeGreaterThanOrEqual(2);
+    // The pull that found the end arms the next one after the usual wait.
+    const pulls = () => backend.requests.filter((r) => r.path === "/api/sync/pull").length;
+    const seen = pulls();
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(pulls()).toBe(seen);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitUntil(() => pulls() === seen + 1, { timeout: 10_000 });
+    b.engine.suspend();
+  });
+
   it("arms quick pulls with back-off while signed in and stops on suspend", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const a = device("a");

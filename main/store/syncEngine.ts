@@ -92,6 +92,8 @@ export class SyncEngine {
   private idleProbe: (() => number) | null = null;
   private quickGeneration = 0;
   private pushPending = false;
+  /** The last pull stopped at its page limit: the next one goes on at once. */
+  private pullMore = false;
   private lastOutcome: Outcome = "skipped";
   private syncing = false;
   private passId = 0;
@@ -344,7 +346,14 @@ export class SyncEngine {
         await this.push();
       }
     }
-    if (generation === this.quickGeneration && this.fullTimer && !this.quickTimer) this.scheduleQuickPull();
+    // While another pass runs, its end goes on with the pull (`continuePull`); a timer at once would spin.
+    if (generation === this.quickGeneration && this.fullTimer && !this.quickTimer)
+      this.scheduleQuickPull(this.pullMore && !this.syncing ? 0 : undefined);
+  }
+
+  /** After a pull that stopped at its page limit, and after a push that held the next one back. */
+  private continuePull(): void {
+    if (this.pullMore && this.fullTimer && this.isEnabled()) this.scheduleQuickPull(0);
   }
 
   // ---- requests ----
@@ -406,10 +415,13 @@ export class SyncEngine {
       if (this.endPass(pass)) {
         this.lastError = null;
         this.emitStatus();
+        this.continuePull();
       }
       return pushed;
     } catch (error) {
-      return this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      this.continuePull();
+      return failed;
     }
   }
 
@@ -464,6 +476,7 @@ export class SyncEngine {
       if (current) {
         this.lastError = null;
         this.lastOutcome = "ok";
+        this.pullMore = outcome.capped;
       }
       // The status follows the moved cursor (the time of the last pull); only a pull that brought
       // something tells the pulled listeners, whose screens reload.
@@ -473,10 +486,15 @@ export class SyncEngine {
           `[sync] pull ${outcome.total} record(s) in ${this.now() - startedAt}ms pages=${outcome.pages} since=${outcome.start} cursor→${outcome.cursor}`,
         );
       if (outcome.changed) this.emitPulled();
+      if (current) this.continuePull();
       return outcome.total;
     } catch (error) {
       const message = errorText(error, { otherwise: "" }) || "Pull failed";
-      if (pass === this.passId) this.lastOutcome = "failed";
+      if (pass === this.passId) {
+        this.lastOutcome = "failed";
+        // The next quick pull goes on from the cursor after its back-off, as after any failure.
+        this.pullMore = false;
+      }
       this.out.log(`[sync] pull failed: ${message}`);
       return this.failPass(message, pass);
     }

@@ -330,6 +330,8 @@ export interface PullOutcome {
   changed: boolean;
   /** The stored cursor moved on (also when nothing came: an empty page ends at the server's time). */
   cursorMoved: boolean;
+  /** The pull stopped at its page limit with more to come. */
+  capped: boolean;
 }
 
 /** One pull from the stored cursor, or the account switch that voided the pass. */
@@ -371,5 +373,13 @@ export async function pullChanges(
   store.setSyncState(pullCursorKey(backendUrl), cursor);
   // A pull that brought nothing moves the cursor all the same; that alone changes nothing a screen shows.
   const changed = total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
-  return { total, pages: pages.pages, start, cursor, changed, cursorMoved: cursor !== start };
+  return {
+    total,
+    pages: pages.pages,
+    start,
+    cursor,
+    changed,
+    cursorMoved: cursor !== start,
+    capped: pages.moreToCome && pages.pages >= pullPageLimit,
+  };
 }
