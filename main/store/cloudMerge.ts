@@ -213,25 +213,29 @@ export function upsertFromCloud(
   const columns = new Set(tableColumns(db, table));
   const gone = gonePlaces(db);
   const firstFailures: string[] = [];
-  records.forEach((record, i) => {
-    const savepoint = `sp_${table}_${i}`;
-    db.exec(`SAVEPOINT ${savepoint}`);
-    try {
-      if (record !== null && typeof record === "object")
-        if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
-      db.exec(`RELEASE ${savepoint}`);
-    } catch (err) {
-      db.exec(`ROLLBACK TO ${savepoint}`);
-      db.exec(`RELEASE ${savepoint}`);
-      const message = errorText(err);
-      const code = (err as { code?: unknown } | null)?.code;
-      failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
-      if (firstFailures.length < 3) {
-        const rid = record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
-        firstFailures.push(`${rid}: ${message}`);
+  // One transaction for the call: a commit per record would write the log to disk once per row.
+  db.transaction(() =>
+    records.forEach((record, i) => {
+      const savepoint = `sp_${table}_${i}`;
+      db.exec(`SAVEPOINT ${savepoint}`);
+      try {
+        if (record !== null && typeof record === "object")
+          if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
+        db.exec(`RELEASE ${savepoint}`);
+      } catch (err) {
+        db.exec(`ROLLBACK TO ${savepoint}`);
+        db.exec(`RELEASE ${savepoint}`);
+        const message = errorText(err);
+        const code = (err as { code?: unknown } | null)?.code;
+        failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
+        if (firstFailures.length < 3) {
+          const rid =
+            record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
+          firstFailures.push(`${rid}: ${message}`);
+        }
       }
-    }
-  });
+    }),
+  )();
   if (failed.length > 0 && options.quiet !== true) {
     logger.warn(
       "sync",

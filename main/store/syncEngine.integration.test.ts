@@ -287,6 +287,27 @@ describe("sync engine", () => {
     expect(b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get())).toBe(60);
   });
 
+  it("stops merging a page when the account switches between its slices, and stores no cursor", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => {
+      for (let i = 0; i < 80; i++) insertTranscription(newNote({ title: `n${i}` }));
+    });
+    await a.engine.push();
+    // The account switches once some of the page's notes are in: the rest must not reach the next one.
+    const notes = () =>
+      b.use((db) => db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number);
+    const b: TestDevice = device("b", {
+      engine: { getActiveUserId: () => (notes() >= 5 ? "someone-else" : sub) },
+    });
+    expect(await b.engine.pull()).toBe(0);
+    expect(b.lines).toContain("[sync] account switched mid-pull — discarding pulled data");
+    expect(notes()).toBeGreaterThanOrEqual(5);
+    expect(notes()).toBeLessThan(80);
+    expect(cursorOf(b)).toBeNull();
+    expect(b.engine.getStatus().syncing).toBe(false);
+  });
+
   it("resets a cursor in the future to seven days ago", async () => {
     const a = device("a");
     const future = new Date(Date.now() + 120_000).toISOString();

@@ -39,6 +39,44 @@ import { errorText } from "../base/errorText";
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
 export const futureCursorRewindMs = 604_800_000;
+/** About how long rows are merged before the event loop gets its turn again. */
+export const applySliceMs = 6;
+const applySliceMaxRows = 12;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * One table's rows through the applier in slices of about `applySliceMs` each, the event loop free
+ * between them: a page of long notes (each written to the full-text index) would otherwise hold it for
+ * hundreds of milliseconds. The slice grows or shrinks with how long the last one took. Between slices the
+ * active account may change; the pass then stops without merging more.
+ */
+export async function applyInSlices(
+  ctx: Pick<SyncPassContext, "switched">,
+  applier: PullApplier,
+  table: string,
+  rows: CloudRecord[],
+  upsert: UpsertFn,
+  sliceMs = applySliceMs,
+): Promise<number | typeof accountSwitched> {
+  let saved = 0;
+  let size = 10;
+  for (let at = 0; at < rows.length;) {
+    const slice = rows.slice(at, at + size);
+    const started = performance.now();
+    saved += applier.apply(table, slice, upsert);
+    const took = performance.now() - started;
+    at += slice.length;
+    if (at >= rows.length) break;
+    size = Math.max(
+      1,
+      Math.min(applySliceMaxRows, Math.round((slice.length * sliceMs) / Math.max(took, 0.5))),
+    );
+    await nextTurn();
+    if (ctx.switched()) return accountSwitched;
+  }
+  return saved;
+}
 
 /**
  * The stored cursor, unless it lies more than a minute past the server's time: then seven days before the
@@ -172,7 +210,9 @@ export async function pullPages(
       const rows = page[entry.remote];
       if (!Array.isArray(rows) || rows.length === 0) continue;
       const records = rows.filter(isObject) as CloudRecord[];
-      out.total += applier.apply(entry.local, records, upsert);
+      const saved = await applyInSlices(ctx, applier, entry.local, records, upsert);
+      if (saved === accountSwitched) return accountSwitched;
+      out.total += saved;
       notePageEnd(rows[rows.length - 1]?.server_updated_at, hasMore?.[entry.remote]);
     }
 
@@ -206,8 +246,9 @@ export async function pullPages(
       }
     }
 
-    if (applier.deferredCount > 0) {
-      const saved = applier.retryDeferred(upsert);
+    for (const [table, parked] of applier.parkedByTable()) {
+      const saved = await applyInSlices(ctx, applier, table, parked, upsert);
+      if (saved === accountSwitched) return accountSwitched;
       out.total += saved;
       out.retried += saved;
     }
