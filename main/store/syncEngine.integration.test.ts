@@ -506,6 +506,8 @@ describe("sync timers", () => {
     expect(pulls()).toBe(seen);
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitUntil(() => pulls() === seen + 1, { timeout: 10_000 });
+    // Long pulls checkpoint the log off the commits; the commits do it again once they are done.
+    expect(b.use((db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(1000);
     b.engine.suspend();
   });
 

@@ -5,6 +5,7 @@ import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
 import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
 import type { ServerClock } from "./syncClock";
+import type { CheckpointHold } from "./logCheckpoints";
 
 export interface SyncTombstoneRecord {
   tableName: string;
@@ -39,6 +40,8 @@ export interface SyncStorePort {
   dirtyAmong(table: string, ids: readonly string[]): Set<string>;
   /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
   recomputeDerived?(): void;
+  /** Takes the log's checkpoints off the commits while a long pull writes (see logCheckpoints.ts). */
+  holdCheckpoints?(): CheckpointHold;
 }
 
 export interface SyncConsole {

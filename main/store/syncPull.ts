@@ -35,6 +35,7 @@ import {
   type SyncPassContext,
 } from "./syncPass";
 import { errorText } from "../base/errorText";
+import type { CheckpointHold } from "./logCheckpoints";
 
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
@@ -172,7 +173,12 @@ export async function pullPages(
   applier: PullApplier,
   upsert: UpsertFn,
   start: string,
-  options: { quiet: boolean; conflicts: ReturnType<typeof conflictMemory> },
+  options: {
+    quiet: boolean;
+    conflicts: ReturnType<typeof conflictMemory>;
+    /** Set once more pages follow the first: the log is checkpointed off the commits until the pass ends. */
+    checkpoints?: { hold: CheckpointHold | null };
+  },
 ): Promise<PagesOutcome | typeof accountSwitched> {
   const synced = new Set<string>(localSyncTables);
   const deviceId = syncDeviceId(ctx.store);
@@ -280,6 +286,11 @@ export async function pullPages(
         break;
       }
       out.moreToCome = true;
+      const checkpoints = options.checkpoints;
+      if (checkpoints) {
+        checkpoints.hold ??= ctx.store.holdCheckpoints?.() ?? null;
+        void checkpoints.hold?.checkpoint();
+      }
       out.since = pageEnds.length
         ? pageEnds.reduce((a, b) => (b < a ? b : a))
         : typeof page.serverTime === "string"
@@ -403,7 +414,13 @@ export async function pullChanges(
     return result;
   };
 
-  const pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts });
+  const checkpoints = { hold: null as CheckpointHold | null };
+  let pages: PagesOutcome | typeof accountSwitched;
+  try {
+    pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts, checkpoints });
+  } finally {
+    await checkpoints.hold?.release();
+  }
   if (pages === accountSwitched) return accountSwitched;
   const cursor = finishApplier(ctx, applier, pages.cursor, start, stored);
   const total = pages.total + (await ctx.pullOrgShared());

@@ -15,6 +15,7 @@ import {
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
 import { recomputeThreadStats } from "./cloudRules";
+import { holdCheckpoints } from "./logCheckpoints";
 import {
   createSettingsMarks,
   dirtyCloudIds,
@@ -41,6 +42,7 @@ export const activeSyncStore: SyncStorePort = {
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
+  holdCheckpoints: () => holdCheckpoints(getDb()),
 };
 
 export interface SyncServicesOptions {
