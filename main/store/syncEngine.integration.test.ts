@@ -482,6 +482,7 @@ describe("sync timers", () => {
     ctl.setPageSize(2);
     const b = device("b");
     const tags = () => b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get() as number);
+    const holds = vi.spyOn(b.store, "holdCheckpoints");
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
     // As after a sign-in: the timers start, a pull (stopped at 40 pages) and a push run.
     expect(await b.engine.start()).toEqual({ success: true });
@@ -507,6 +508,7 @@ describe("sync timers", () => {
     await vi.advanceTimersByTimeAsync(100);
     await vi.waitUntil(() => pulls() === seen + 1, { timeout: 10_000 });
     // Long pulls checkpoint the log off the commits; the commits do it again once they are done.
+    expect(holds).toHaveBeenCalledTimes(3);
     expect(b.use((db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(1000);
     b.engine.suspend();
   });
