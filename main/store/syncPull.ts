@@ -40,8 +40,6 @@ import type { CheckpointHold } from "./logCheckpoints";
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
 export const futureCursorRewindMs = 604_800_000;
-/** The page after which a pull with more to come has the log checkpointed by a worker. */
-export const checkpointWorkerFromPage = 3;
 /** About how long rows are merged before the event loop gets its turn again. */
 export const applySliceMs = 6;
 const applySliceMaxRows = 12;
@@ -178,7 +176,7 @@ export async function pullPages(
   options: {
     quiet: boolean;
     conflicts: ReturnType<typeof conflictMemory>;
-    /** Set once a long pull goes on: the log is checkpointed off the commits until the pass ends. */
+    /** Set once more pages follow the first: the log is checkpointed off the commits until the pass ends. */
     checkpoints?: { hold: CheckpointHold | null };
   },
 ): Promise<PagesOutcome | typeof accountSwitched> {
@@ -288,10 +286,8 @@ export async function pullPages(
         break;
       }
       out.moreToCome = true;
-      // A pull of a few pages writes less than the log holds before it is checkpointed anyway: only a
-      // longer one is worth the worker.
       const checkpoints = options.checkpoints;
-      if (checkpoints && out.pages >= checkpointWorkerFromPage) {
+      if (checkpoints) {
         checkpoints.hold ??= ctx.store.holdCheckpoints?.() ?? null;
         void checkpoints.hold?.checkpoint();
       }
