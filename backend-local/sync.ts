@@ -52,6 +52,7 @@ interface SyncControl {
   dropMidPage: number;
   startMode: unknown;
   lastStamp: number;
+  now: () => number;
 }
 
 export interface SyncStoreControl {
@@ -65,6 +66,8 @@ export interface SyncStoreControl {
   dropPullMidPage(times?: number): void;
   /** The start-mode snapshot answered on a first page that asks for it (none: not sent). */
   setStartMode(snapshot: unknown): void;
+  /** The server's clock, for a test in which time passes (none: the system clock). */
+  setClock(now: (() => number) | null): void;
   /** Current cloud rows of one account's table (remote name), oldest stamp first. */
   rows(sub: string, table: string): CloudRow[];
   /**
@@ -158,18 +161,19 @@ function control(backend: LocalBackend): SyncControl {
     dropMidPage: 0,
     startMode: undefined,
     lastStamp: 0,
+    now: () => Date.now(),
   }));
 }
 
 /** A stamp strictly after every earlier one. */
 function nextStamp(c: SyncControl): string {
-  c.lastStamp = Math.max(Date.now(), c.lastStamp + 1);
+  c.lastStamp = Math.max(c.now(), c.lastStamp + 1);
   return new Date(c.lastStamp).toISOString();
 }
 
 /** The server's clock: never behind a stamp already given, and every later stamp lies after it. */
 function serverTime(c: SyncControl): string {
-  c.lastStamp = Math.max(Date.now(), c.lastStamp);
+  c.lastStamp = Math.max(c.now(), c.lastStamp);
   return new Date(c.lastStamp).toISOString();
 }
 
@@ -473,6 +477,9 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
     },
     setStartMode(snapshot) {
       c.startMode = snapshot;
+    },
+    setClock(now) {
+      c.now = now ?? (() => Date.now());
     },
     rows(sub, table) {
       return withStore(accountFile(sub), (db) =>

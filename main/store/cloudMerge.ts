@@ -184,7 +184,7 @@ function upsertCloudRecord(
 ): "kept" | undefined {
   const adopted = adoptPulledRow(db, table, incoming, gone);
   if ("drop" in adopted) return;
-  const named = resolveNameClash(db, table, adopted.record);
+  const named = resolveNameClash(db, table, adopted.record, options.force === true);
   if ("skip" in named) return;
   const record = named.record;
   const outcome = usesSyncId(table)
@@ -192,7 +192,10 @@ function upsertCloudRecord(
     : upsertIdRecord(db, table, record, columns, options.force === true);
   if (outcome === "kept") return "kept";
   if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
-    const stamp = columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
+    // A clash's new name is a change of this device's and is stamped as one. A row taken without a deleted
+    // place goes back as it came, its stamp kept: it is the cloud's copy, and a new stamp would pass an
+    // edit made elsewhere since.
+    const stamp = named.repush && columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
     prepared(db, `UPDATE ${table} SET sync_dirty = 1${stamp} WHERE id = ?`).run(toSqlValue(record.id));
   }
 }
@@ -210,25 +213,29 @@ export function upsertFromCloud(
   const columns = new Set(tableColumns(db, table));
   const gone = gonePlaces(db);
   const firstFailures: string[] = [];
-  records.forEach((record, i) => {
-    const savepoint = `sp_${table}_${i}`;
-    db.exec(`SAVEPOINT ${savepoint}`);
-    try {
-      if (record !== null && typeof record === "object")
-        if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
-      db.exec(`RELEASE ${savepoint}`);
-    } catch (err) {
-      db.exec(`ROLLBACK TO ${savepoint}`);
-      db.exec(`RELEASE ${savepoint}`);
-      const message = errorText(err);
-      const code = (err as { code?: unknown } | null)?.code;
-      failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
-      if (firstFailures.length < 3) {
-        const rid = record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
-        firstFailures.push(`${rid}: ${message}`);
+  // One transaction for the call: a commit per record would write the log to disk once per row.
+  db.transaction(() =>
+    records.forEach((record, i) => {
+      const savepoint = `sp_${table}_${i}`;
+      db.exec(`SAVEPOINT ${savepoint}`);
+      try {
+        if (record !== null && typeof record === "object")
+          if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
+        db.exec(`RELEASE ${savepoint}`);
+      } catch (err) {
+        db.exec(`ROLLBACK TO ${savepoint}`);
+        db.exec(`RELEASE ${savepoint}`);
+        const message = errorText(err);
+        const code = (err as { code?: unknown } | null)?.code;
+        failed.push({ record, error: message, foreignKey: code === "SQLITE_CONSTRAINT_FOREIGNKEY" });
+        if (firstFailures.length < 3) {
+          const rid =
+            record && record.id !== undefined && record.id !== null ? String(record.id) : `idx-${i}`;
+          firstFailures.push(`${rid}: ${message}`);
+        }
       }
-    }
-  });
+    }),
+  )();
   if (failed.length > 0 && options.quiet !== true) {
     logger.warn(
       "sync",
@@ -254,8 +261,8 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
           ? "SELECT id, sync_dirty, archived_at, purge_after FROM transcriptions WHERE id = ?"
           : `SELECT id, sync_dirty FROM ${tableName} WHERE ${usesSyncId(tableName) ? "sync_id" : "id"} = ?`,
       ).get(recordId) as Row | undefined;
-    // Which rows carry a local change is decided before any delete applies: a note that a deleted
-    // place's release marks in this same batch is no local change, and its own delete still applies.
+    // Which rows carry a local change is decided before any delete applies, as the rows were when the
+    // batch came.
     const kept = new Set<string>();
     for (const { tableName, recordId } of deletes) {
       if (!isSyncedTable(tableName)) continue;

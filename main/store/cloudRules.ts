@@ -56,9 +56,13 @@ const ids = (rows: unknown[]) => (rows as { id: string }[]).map((r) => r.id);
 
 /**
  * What a deleted place leaves behind, handled alike whether this device deleted it or heard of it: its
- * notes leave their place for the inbox and are marked for sync, sections filed in its threads lose
- * their thread, and the projects and threads below it are tombstoned and removed. The place itself is
- * the caller's to remove.
+ * notes leave their place for the inbox, sections filed in its threads lose their thread, and the projects
+ * and threads below it are tombstoned and removed. The place itself is the caller's to remove.
+ *
+ * Notes and sections are not marked changed, nor stamped: the cloud releases them itself when it takes the
+ * place's tombstone. This device's copy of a note may be stale (another device changed it since), and
+ * sending that copy with a new stamp would undo the other device's later change. One that carries a change
+ * of its own keeps its mark and stamp, and goes out without the place.
  */
 export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): void {
   const notes = ids(
@@ -85,8 +89,8 @@ export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): voi
   const noteThread = prepared(db, "SELECT thread_id FROM transcriptions WHERE id = ?").pluck();
   const unplace = prepared(
     db,
-    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL, routing_status = 'unrouted',
-       sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
+    `UPDATE transcriptions SET thread_id = NULL, project_id = NULL, area_id = NULL, routing_status = 'unrouted'
+     WHERE id = ?`,
   );
   const dropEdge = prepared(
     db,
@@ -99,10 +103,7 @@ export function releasePlaceChildren(db: Db, table: PlaceTable, id: string): voi
     unplace.run(noteId);
     if (before) dropEdge.run(noteId, before);
   }
-  const unrouteSections = prepared(
-    db,
-    "UPDATE note_sections SET thread_id = NULL, sync_dirty = 1 WHERE thread_id = ?",
-  );
+  const unrouteSections = prepared(db, "UPDATE note_sections SET thread_id = NULL WHERE thread_id = ?");
   for (const threadId of threads) unrouteSections.run(threadId);
   for (const threadId of threads)
     if (threadId !== id || table !== "threads") tombstone(db, "threads", threadId);
@@ -163,11 +164,29 @@ export function adoptPulledRow(db: Db, table: string, record: Row, gone: Readonl
 
 const placeParent: Record<string, string> = { projects: "area_id", threads: "project_id" };
 
-function freeName(db: Db, table: string, parentColumn: string, parent: unknown, name: string): string {
-  const taken = prepared(db, `SELECT 1 FROM ${table} WHERE ${parentColumn} = ? AND name = ?`);
+/** A clash's name without the " (n)" an earlier clash gave it: "Plan (2)" clashes into "Plan (3)". */
+export function clashBase(name: string): string {
+  const match = /^(.*\S) \((\d+)\)$/.exec(name);
+  return match && Number(match[2]) >= 2 ? match[1] : name;
+}
+
+/**
+ * The first "<name> (n)" from 2 up that no place under the parent holds, but the pulled row's own: it is
+ * about to be written anew, so the name it holds here now is free.
+ */
+function freeName(
+  db: Db,
+  table: string,
+  parentColumn: string,
+  parent: unknown,
+  name: string,
+  pulledId: string,
+): string {
+  const taken = prepared(db, `SELECT 1 FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`);
+  const base = clashBase(name);
   for (let n = 2; ; n++) {
-    const candidate = `${name} (${n})`;
-    if (!taken.get(parent, candidate)) return candidate;
+    const candidate = `${base} (${n})`;
+    if (!taken.get(parent, candidate, pulledId)) return candidate;
   }
 }
 
@@ -180,9 +199,10 @@ const mergedByName: Record<string, string> = { tags: "name", dictionary: "term" 
  * A pulled row whose name another row of this device already has. Two tags (or dictionary terms) of one
  * name are one: the one with the smaller cloud id stays (notes name their tags, so they keep it) and the
  * other is deleted. Of two places with one name under one parent both stay, and the one with the greater
- * id takes the first free "<name> (n)"; every device decides alike, so they end with the same names.
+ * id takes the first free "<name> (n)" (counted on from the name's own number when an earlier clash gave
+ * it one); every device decides alike, so they end with the same names.
  */
-export function resolveNameClash(db: Db, table: string, record: Row): NameClashFate {
+export function resolveNameClash(db: Db, table: string, record: Row, force = false): NameClashFate {
   const nameColumn = mergedByName[table];
   if (nameColumn) {
     const name = record[nameColumn];
@@ -207,6 +227,9 @@ export function resolveNameClash(db: Db, table: string, record: Row): NameClashF
   const parentColumn = placeParent[table];
   if (!parentColumn) return { record, repush: false };
   const id = String(record.id ?? "");
+  // A pulled row whose copy here carries a change is not written (the local change wins): it takes no name.
+  if (!force && prepared(db, `SELECT sync_dirty FROM ${table} WHERE id = ?`).pluck().get(id) === 1)
+    return { record, repush: false };
   const parent = record[parentColumn];
   const local = prepared(
     db,
@@ -214,11 +237,19 @@ export function resolveNameClash(db: Db, table: string, record: Row): NameClashF
   ).get(parent, name, id) as { id: string } | undefined;
   if (!local) return { record, repush: false };
   if (id > local.id)
-    return { record: { ...record, name: freeName(db, table, parentColumn, parent, name) }, repush: true };
+    return { record: { ...record, name: freeName(db, table, parentColumn, parent, name, id) }, repush: true };
+  const free = freeName(db, table, parentColumn, parent, name, id);
+  // The pulled row's copy here may still hold that name; it takes its pulled one in a moment, so it makes
+  // room first (its id stands in, a name no other place holds).
+  prepared(db, `UPDATE ${table} SET name = id WHERE id = ? AND ${parentColumn} = ? AND name = ?`).run(
+    id,
+    parent,
+    free,
+  );
   prepared(
     db,
     `UPDATE ${table} SET name = ?, sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
-  ).run(freeName(db, table, parentColumn, parent, name), local.id);
+  ).run(free, local.id);
   return { record, repush: false };
 }
 

@@ -133,11 +133,15 @@ export class PullApplier {
 
   retryDeferred(upsert: UpsertFn): number {
     let saved = 0;
-    for (const table of this.retryOrder()) {
-      const rows = [...(this.parkedRows.get(table)?.values() ?? [])];
-      if (rows.length) saved += this.apply(table, rows, upsert);
-    }
+    for (const [table, rows] of this.parkedByTable()) saved += this.apply(table, rows, upsert);
     return saved;
+  }
+
+  /** The parked rows as a retry takes them: table by table in `retryOrder`, tables without any left out. */
+  parkedByTable(): [string, CloudRecord[]][] {
+    return this.retryOrder()
+      .map((table): [string, CloudRecord[]] => [table, [...(this.parkedRows.get(table)?.values() ?? [])]])
+      .filter(([, rows]) => rows.length > 0);
   }
 
   dropDeleted(deletes: readonly DeleteNote[]): void {

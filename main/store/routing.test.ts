@@ -116,13 +116,17 @@ describe("routing a note", () => {
     expect(getThread(a.id)?.noteCount).toBe(0);
   });
 
-  it("a deleted thread's notes are back in the inbox and marked for sync", () => {
+  it("a deleted thread's notes are back in the inbox, left for the cloud to release from the thread's tombstone", () => {
     const { a } = structure();
     const id = addNote();
     routeNoteToThread(id, a.id);
     unmark();
     deleteThread(a.id);
-    expect(note(id)).toMatchObject({ thread_id: null, routing_status: "unrouted", sync_dirty: 1 });
+    // This device's copy may be stale: sent with a new stamp it would undo an edit made elsewhere.
+    expect(note(id)).toMatchObject({ thread_id: null, routing_status: "unrouted", sync_dirty: 0 });
+    expect(getDb().prepare("SELECT table_name, record_id FROM sync_deletes").all()).toEqual([
+      { table_name: "threads", record_id: a.id },
+    ]);
     expect(getInboxNotes().map((n) => n.id)).toEqual([id]);
     expect(liveEdges(id)).toEqual([]);
   });

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
-import { installSync } from "../../backend-local/sync";
+import { installSync, syncStore } from "../../backend-local/sync";
 import { makeDevice, type TestDevice } from "./sync.testkit";
 import { serverTimeFrom } from "./syncPass";
 import { createSettingsMarks, settingStampKey, settingsChangedKey, type SettingsMarks } from "./syncWire";
@@ -12,6 +12,8 @@ let sub: string;
 
 beforeEach(async () => {
   backend = await startLocalBackend({ modules: [installSync] });
+  later = 0;
+  syncStore(backend).setClock(() => Date.now() + later);
   sub = `settings-account-${++accounts}`;
 });
 afterEach(async () => {
@@ -20,23 +22,34 @@ afterEach(async () => {
 });
 
 /**
- * A device whose synced settings carry change marks, and a `change` that sets and marks like the app;
- * its clock runs `skewMs` ahead of the server's (behind when negative).
+ * A device whose synced settings carry change marks dated as the app dates them, and a `change` that sets
+ * and marks like the app; its clock runs `skewMs` ahead of the server's (behind when negative), and a
+ * person may set it further (`setClock`).
  */
 function device(
   name: string,
   skewMs = 0,
-): TestDevice & { marks: SettingsMarks; change(key: string, value: unknown): void } {
+): TestDevice & {
+  marks: SettingsMarks;
+  change(key: string, value: unknown): void;
+  setClock(byMs: number): void;
+} {
   const bound: { device?: TestDevice } = {};
-  const clock = () => Date.now() + skewMs + later;
+  let set = 0;
+  const clock = () => Date.now() + skewMs + later + set;
   const marks = createSettingsMarks(
     {
       getSyncState: (key) => bound.device!.store.getSyncState(key),
       setSyncState: (key, value) => bound.device!.store.setSyncState(key, value),
     },
-    () => serverTimeFrom(bound.device!.store, backend.url, clock),
+    () => serverTimeFrom(bound.device!.store, backend.url, bound.device!.clock),
   );
-  const d = makeDevice(backend, name, { sub, clock, engine: { settingsMarks: marks } });
+  const d = makeDevice(backend, name, {
+    sub,
+    clock,
+    steady: () => Date.now() + later,
+    engine: { settingsMarks: marks },
+  });
   bound.device = d;
   devices.push(d);
   return Object.assign(d, {
@@ -45,6 +58,9 @@ function device(
       d.settings.set(key, value);
       marks.noteLocalChange(key);
     },
+    setClock(byMs: number) {
+      set += byMs;
+    },
   });
 }
 
@@ -52,9 +68,10 @@ function device(
 let later = 0;
 
 /**
- * A minute passes on every device: a change made next is dated a minute after the last one, as a person
- * changing a setting again would be. A device learns the server's clock from each answer, to within the
- * answer's own delay, so two changes a few milliseconds apart on two devices have no order to keep.
+ * A minute passes, on the server and on every device: a change made next is dated a minute after the last
+ * one, as a person changing a setting again would be. A device learns the server's clock from each answer,
+ * to within the answer's own delay, so two changes a few milliseconds apart on two devices have no order
+ * to keep.
  */
 async function clockMovesOn(): Promise<void> {
   later += 60_000;
@@ -165,6 +182,23 @@ describe("settings changed on this device", () => {
     await a.engine.pull();
     expect([a.settings.values.appMode, b.settings.values.appMode]).toEqual(["transcribe", "transcribe"]);
     expect(b.marks.changed()).toEqual({});
+  });
+
+  it("follow the later change when a device's clock was set forward after its last answer", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    await b.engine.pull();
+    // a's clock is put 826 s ahead; it changes the language before it hears the server again.
+    a.setClock(826_000);
+    a.change("language", "pl");
+    await clockMovesOn();
+    b.change("language", "en");
+    await a.engine.push();
+    await b.engine.push();
+    await a.engine.pull();
+    expect([a.settings.values.language, b.settings.values.language]).toEqual(["en", "en"]);
+    expect(syncStore(backend).settings(sub).language).toBe("en");
   });
 
   it("keep the wire a peer without change times reads, and take a value such a peer set", async () => {

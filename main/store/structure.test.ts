@@ -393,33 +393,50 @@ describe("deleting places leaves no note dangling", () => {
       )
       .run(inThread, t.id);
     clearMarks();
-    return { a, p, t, inThread, inProject, inArea, elsewhere, section: section.id };
+    // A note with a change of its own, not pushed yet.
+    const changed = addNote({
+      thread_id: t.id,
+      routing_status: "confirmed",
+      sync_dirty: 1,
+      updated_at: "2026-05-01T12:00:00.000Z",
+    });
+    return { a, p, t, inThread, inProject, inArea, elsewhere, changed, section: section.id };
   }
 
   const place = (id: string) =>
     getDb()
       .prepare(
-        "SELECT thread_id, project_id, area_id, routing_status, sync_dirty FROM transcriptions WHERE id = ?",
+        "SELECT thread_id, project_id, area_id, routing_status, sync_dirty, updated_at FROM transcriptions WHERE id = ?",
       )
       .get(id);
-  const unplaced = {
+  const stamp = (id: string) => (place(id) as { updated_at: string }).updated_at;
+  // The cloud releases its copies itself when it takes the tombstone: this device's copy may be stale, so
+  // it is neither marked nor stamped.
+  const unplaced = (before: string) => ({
     thread_id: null,
     project_id: null,
     area_id: null,
     routing_status: "unrouted",
-    sync_dirty: 1,
-  };
+    sync_dirty: 0,
+    updated_at: before,
+  });
 
-  it("deleteThread unroutes and marks its notes and sections, drops the part_of edge, tombstones the thread", () => {
+  it("deleteThread unroutes its notes and sections without marking them, keeps a note's own change marked, drops the part_of edge, tombstones the thread", () => {
     const f = fixture();
+    const before = stamp(f.inThread);
     deleteThread(f.t.id);
-    expect(place(f.inThread)).toEqual(unplaced);
+    expect(place(f.inThread)).toEqual(unplaced(before));
+    expect(place(f.changed)).toEqual({
+      ...unplaced(""),
+      sync_dirty: 1,
+      updated_at: "2026-05-01T12:00:00.000Z",
+    });
     expect(place(f.inProject)).toMatchObject({ project_id: f.p.id, sync_dirty: 0 });
     expect(
       getDb().prepare("SELECT thread_id, sync_dirty FROM note_sections WHERE id = ?").get(f.section),
     ).toEqual({
       thread_id: null,
-      sync_dirty: 1,
+      sync_dirty: 0,
     });
     expect(getDb().prepare("SELECT COUNT(*) AS n FROM edges WHERE deleted_at IS NULL").get()).toEqual({
       n: 0,
@@ -430,16 +447,19 @@ describe("deleting places leaves no note dangling", () => {
 
   it("deleteProject sends every note of the project and its threads to the inbox", () => {
     const f = fixture();
+    const before = [stamp(f.inThread), stamp(f.inProject)];
     deleteProject(f.p.id);
-    expect([place(f.inThread), place(f.inProject)]).toEqual([unplaced, unplaced]);
+    expect([place(f.inThread), place(f.inProject)]).toEqual([unplaced(before[0]), unplaced(before[1])]);
     expect(place(f.inArea)).toMatchObject({ area_id: f.a.id, sync_dirty: 0 });
     expect(tombstones()).toEqual([`projects:${f.p.id}`, `threads:${f.t.id}`].sort());
   });
 
   it("deleteArea sends every note under the area, directly placed ones included, to the inbox", () => {
     const f = fixture();
+    const ids = [f.inThread, f.inProject, f.inArea];
+    const before = ids.map(stamp);
     deleteArea(f.a.id);
-    expect([place(f.inThread), place(f.inProject), place(f.inArea)]).toEqual([unplaced, unplaced, unplaced]);
+    expect(ids.map(place)).toEqual(before.map(unplaced));
     expect(place(f.elsewhere)).toMatchObject({ routing_status: "confirmed", sync_dirty: 0 });
     expect(tombstones()).toEqual([`areas:${f.a.id}`, `projects:${f.p.id}`, `threads:${f.t.id}`].sort());
     expect(getProject(f.p.id)).toBeNull();

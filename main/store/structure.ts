@@ -499,9 +499,9 @@ export function refreshThreadStats(threadId: string | null | undefined): void {
 
 // ---------------------------------------------------------------- deleting places
 
-// Notes under a deleted place would otherwise keep a place that no longer exists, or lose their
-// thread through the foreign key without any device learning of it: the children are released as a
-// delete pulled from the cloud releases them (releasePlaceChildren), then the place is tombstoned.
+// Notes under a deleted place would otherwise keep a place that no longer exists: the children are
+// released as a delete pulled from the cloud releases them (releasePlaceChildren), then the place is
+// tombstoned. The cloud releases its own copies of them when it takes the tombstone.
 function deletePlace(table: PlaceTable, id: string): void {
   const db = getDb();
   db.transaction(() => {

@@ -9,7 +9,7 @@ import { adoptConnection, closeDb, getDb, setActiveUser, setStoreDataDir, type D
 import { activeSyncStore } from "./syncServices";
 import { createSyncEngine, type SyncEngine, type SyncEngineDeps, type SyncStorePort } from "./syncEngine";
 import type { SettingsAccess } from "./syncWire";
-import { setStoreClock } from "./syncClock";
+import { createServerClock, setStoreClock, type ServerClock } from "./syncClock";
 
 export interface TokenSource {
   url: string;
@@ -72,6 +72,8 @@ export interface TestDevice {
   log: MemoryLogger;
   lines: string[];
   auth: { signedIn: boolean; token: string | null; refreshes: number };
+  /** The server's clock as this device knows it: its stamps and its engine's. */
+  clock: ServerClock;
   /** Runs store code against this device's database. */
   use<T>(fn: (db: Db) => T): T;
   close(): void;
@@ -90,8 +92,13 @@ export function makeDevice(
     sub?: string;
     organizations?: { id: string }[];
     engine?: Partial<SyncEngineDeps>;
-    /** This device's clock, for its stamps and its engine (default: the system clock). */
+    /** This device's own clock, which its person may set (default: the system clock). */
     clock?: () => number;
+    /**
+     * Real time as this device's steady clocks count it, untouched when its own clock is set (default: the
+     * system clock). A test that lets time pass moves both.
+     */
+    steady?: () => number;
   } = {},
 ): TestDevice {
   const sub = options.sub ?? "account-1";
@@ -104,7 +111,9 @@ export function makeDevice(
   };
   const issue = () => backend.tokens.issue(user).accessToken;
   const auth = { signedIn: true, token: issue() as string | null, refreshes: 0 };
-  const clock = options.clock ?? (() => Date.now());
+  const wall = options.clock ?? (() => Date.now());
+  const steady = options.steady ?? (() => Date.now());
+  const clock = createServerClock({ wall, steady, awake: steady });
   // The device's own connection stays open and is made the active one on every store call.
   let own: Db | null = null;
   const activate = () => {
@@ -147,7 +156,8 @@ export function makeDevice(
     settings,
     log,
     getActiveUserId: () => sub,
-    now: clock,
+    now: wall,
+    clock,
     console: {
       log: (...args) => lines.push(args.map(String).join(" ")),
       warn: (...args) => lines.push(args.map(String).join(" ")),
@@ -164,6 +174,7 @@ export function makeDevice(
     log,
     lines,
     auth,
+    clock,
     use: (fn) => fn(activate()),
     close() {
       engine.suspend();

@@ -1,27 +1,121 @@
+import os from "node:os";
 import type { Db } from "./values";
-import { parseStoredTime } from "./values";
+import { parseStoredTime, sqliteTimePattern } from "./values";
 
-// The one stamp form of every synced write: ISO-8601 UTC with milliseconds, read from one replaceable
-// clock. The cloud keeps the copy with the later `updated_at`, so a whole-second stamp written after a
-// millisecond one in the same second would lose to it. A row's new stamp is also always later than the
-// one it replaces: an edit made after a pulled change wins over it even when this device's clock runs
-// behind the device that made that change.
+// The one stamp form of every synced write: ISO-8601 UTC with milliseconds, on the server's clock as this
+// device knows it. The cloud keeps the copy with the later `updated_at`, so stamps of two devices must be
+// read on one clock: each device's own may be minutes off, and the later real edit must win whatever it
+// says. A row's new stamp is also always later than the one it replaces, so an edit made after a pulled
+// change wins over it even where two devices' knowledge of the server's clock differs by an answer's delay.
 
-let clock: () => number = () => Date.now();
-
-/** Replaces the store's clock (a device's own clock in tests); none restores the system clock. */
-export function setStoreClock(fn: (() => number) | null | undefined): void {
-  clock = fn ?? (() => Date.now());
+/** What a device reads time from. */
+export interface ClockSources {
+  /** The device's own clock (Unix ms); it may be set forward or back at any moment. */
+  wall(): number;
+  /** A clock that only runs on, at the pace of real time, in ms from any origin; it may stop while the system sleeps. */
+  steady(): number;
+  /** Like `steady`, but it runs on while the system sleeps too (coarser, and dearer to read). */
+  awake(): number;
 }
 
+/** Within this many ms the device's own clock and the steady one count as agreeing. */
+export const clockAgreementMs = 1_000;
+
+export interface ServerClock {
+  /** The server's time now, as this device knows it. */
+  now(): number;
+  /** An answer of the server said it was `serverMs`: from now on time is counted from there. */
+  noteAnswer(serverMs: number): void;
+  /** Until an answer comes, the server's clock is this far ahead of the device's (from the last run). */
+  adoptOffset(offsetMs: number): void;
+  /** Whether an answer has been noted since this clock was made. */
+  answered(): boolean;
+}
+
+interface Base {
+  server: number;
+  wall: number;
+  steady: number;
+  awake: number;
+}
+
+/**
+ * The server's clock as a device knows it: the time of the last answer plus the time passed since, as the
+ * device's own clock counts it while that agrees with a clock nobody sets. When they part, the device's
+ * clock was set (the steady clock is right) or the system slept (the device's clock is right, the steady
+ * one stood still); the clock that runs on through sleep tells the two apart. Each answer starts the
+ * count again, so a device whose clock moved while nothing could tell is right again at its next answer.
+ */
+export function createServerClock(sources: ClockSources): ServerClock {
+  let base: Base | null = null;
+  let offset = 0;
+  const take = (server: number): Base => ({
+    server,
+    wall: sources.wall(),
+    steady: sources.steady(),
+    awake: sources.awake(),
+  });
+  return {
+    now() {
+      const wall = sources.wall();
+      if (!base) return wall + offset;
+      const byWall = wall - base.wall;
+      if (Math.abs(byWall - (sources.steady() - base.steady)) <= clockAgreementMs)
+        return base.server + byWall;
+      const byAwake = sources.awake() - base.awake;
+      const passed = Math.abs(byWall - byAwake) <= clockAgreementMs ? byWall : byAwake;
+      // Counted from here on, so the next readings agree again and need no second look.
+      base = take(base.server + passed);
+      return base.server;
+    },
+    noteAnswer(serverMs) {
+      if (!Number.isFinite(serverMs)) return;
+      base = take(serverMs);
+      offset = serverMs - base.wall;
+    },
+    adoptOffset(offsetMs) {
+      if (!base && Number.isFinite(offsetMs)) offset = offsetMs;
+    },
+    answered: () => base !== null,
+  };
+}
+
+/** This machine's clocks: its own clock, the monotonic one, and the time since boot (which counts sleep). */
+export const systemClockSources: ClockSources = {
+  wall: () => Date.now(),
+  steady: () => performance.now(),
+  awake: () => os.uptime() * 1_000,
+};
+
+const systemClock = createServerClock(systemClockSources);
+let active: ServerClock = systemClock;
+
+/** The clock the store stamps with; a test's device has its own. */
+export function storeClock(): ServerClock {
+  return active;
+}
+
+/** Replaces the store's clock (a test's device); none restores this machine's. */
+export function setStoreClock(clock: ServerClock | null | undefined): void {
+  active = clock ?? systemClock;
+}
+
+/** The server's time now, as this device knows it (ms). */
 export function storeNow(): number {
-  return clock();
+  return active.now();
 }
 
-/** A stamp of now, and later than `previous` (a stored time of either form) when it is given. */
+/**
+ * A stamp of now, and later than `previous` when that is a stamp. A time in SQLite's own form is no stamp:
+ * a column default or an old write put it there from the device's own clock, which may run ahead of the
+ * server's by minutes.
+ */
 export function syncStamp(previous?: unknown): string {
-  let ms = clock();
-  const before = parseStoredTime(previous);
+  let ms = active.now();
+  const before =
+    typeof previous === "string" && sqliteTimePattern.test(previous.trim())
+      ? null
+      : parseStoredTime(previous);
   if (before !== null && before + 1 > ms) ms = before + 1;
   return new Date(ms).toISOString();
 }

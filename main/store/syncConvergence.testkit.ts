@@ -1,8 +1,9 @@
 // Random histories of three devices of one account syncing through the stand-in backend: notes, places,
 // routing, archive, tags, categories and dictionary terms changed anywhere, places deleted while others
 // file into them, rows of the same name made on two devices, edits made while a push or pull is out,
-// device clocks up to five minutes apart, and every network fault the engine must survive. After a quiet
-// network every device and a fresh one must hold what the cloud holds.
+// seconds passing between steps, device clocks up to ten minutes apart and now and then set by their
+// person, and every network fault the engine must survive. After a quiet network every device and a fresh
+// one must hold what the cloud holds, and every note what the person's last action on it left.
 import { expect } from "vitest";
 import type { LocalBackend } from "../../backend-local/server";
 import { syncStore } from "../../backend-local/sync";
@@ -137,6 +138,33 @@ interface Version {
   content: string;
 }
 
+/** A note as one action left it on the device that acted, at a step of the history (real time's order). */
+interface Action {
+  step: number;
+  device: string;
+  content: unknown[];
+}
+
+const placeColumns = ["thread_id", "project_id", "area_id", "routing_status"];
+const unplacedNote = [null, null, null, "unrouted"];
+
+/**
+ * Whether a note holds what the last action on it left. Rows win whole, so that is the acting device's
+ * whole copy; only its place may since have gone with a place deleted anywhere, which sends it to the inbox.
+ */
+function keepsLastAction(note: Record<string, unknown>, last: Action, places: ReadonlySet<unknown>): boolean {
+  const got = noteColumns.map((c) => note[c]);
+  if (JSON.stringify(got) === JSON.stringify(last.content)) return true;
+  const at = (row: unknown[], columns: string[]) => columns.map((c) => row[noteColumns.indexOf(c)]);
+  const others = noteColumns.filter((c) => !placeColumns.includes(c));
+  if (JSON.stringify(at(got, others)) !== JSON.stringify(at(last.content, others))) return false;
+  if (JSON.stringify(at(got, placeColumns)) !== JSON.stringify(unplacedNote)) return false;
+  return at(last.content, ["thread_id", "project_id", "area_id"]).some((p) => p !== null && !places.has(p));
+}
+
+/** Time let pass by the histories run so far in this test file, on top of the system clock. */
+let passed = 0;
+
 /** Runs one seeded history and checks its outcome; throws (through expect) on the first difference. */
 export async function runAndCheckHistory(backend: LocalBackend, seed: number, options: HistoryOptions) {
   const rand = seededRandom(seed);
@@ -146,6 +174,12 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
   const ctl = syncStore(backend);
   ctl.setPageSize(5 + Math.floor(rand() * 26));
   const where = `seed ${seed}`;
+  // Seconds pass between steps, on the server's clock and every device's; each device's own clock is
+  // also off by its skew and by what its person set it to since. The backend's clock never goes back, so
+  // time passed in an earlier history of the same backend stays passed.
+  const realNow = () => Date.now() + passed;
+  ctl.setClock(realNow);
+  const setBy = new Map<string, number>();
 
   // Each device's fetch can lose the answer of a request the backend carried out, and runs an edit
   // while the request is out.
@@ -155,7 +189,8 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     wires.set(name, wire);
     return makeDevice(backend, name, {
       sub,
-      clock: () => Date.now() + skew,
+      clock: () => realNow() + skew + (setBy.get(name) ?? 0),
+      steady: realNow,
       engine: {
         fetch: async (url, init) => {
           const edit = wire.inFlight;
@@ -178,9 +213,35 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     device("b", options.skews[1]),
     device("c", options.skews[2]),
   ];
+  const skewOf = new Map(devices.map((d, i) => [d.name, options.skews[i]]));
   const versions = new Map<string, Version[]>();
+  const lastActions = new Map<string, Action>();
   const purged = new Set<string>();
   let counter = 0;
+  let step = -1;
+
+  const stamps = (d: TestDevice) =>
+    new Map(
+      d
+        .use(
+          (db) =>
+            db.prepare("SELECT id, updated_at FROM transcriptions").all() as {
+              id: string;
+              updated_at: string;
+            }[],
+        )
+        .map((r) => [r.id, r.updated_at]),
+    );
+  // The notes an action stamped (changed for sync), as the acting device then holds them.
+  const noteActions = (d: TestDevice, before: Map<string, string>) =>
+    d.use((db) => {
+      const rows = db
+        .prepare(`SELECT ${noteColumns.join(", ")}, updated_at FROM transcriptions`)
+        .all() as Rows;
+      for (const row of rows)
+        if (before.get(String(row.id)) !== row.updated_at)
+          lastActions.set(String(row.id), { step, device: d.name, content: noteColumns.map((c) => row[c]) });
+    });
 
   const remember = (d: TestDevice) =>
     d.use((db) => {
@@ -202,6 +263,7 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
 
   // One user action on a device, drawn at random.
   const act = (d: TestDevice) => {
+    const before = stamps(d);
     const roll = rand();
     const notes = ids(d, "SELECT id FROM transcriptions") as string[];
     const threads = ids(d, "SELECT id FROM threads") as string[];
@@ -283,6 +345,7 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
         }
       }
     });
+    noteActions(d, before);
     remember(d);
   };
 
@@ -309,8 +372,12 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
 
   try {
     for (const d of devices) await d.engine.pull();
-    for (let step = 0; step < options.steps; step++) {
+    for (step = 0; step < options.steps; step++) {
+      // Far more than an answer's delay, by which two devices' knowledge of the server's clock may differ.
+      passed += 5_000 + Math.floor(rand() * 5_000);
       const d = pick(devices);
+      // Now and then a person sets a device's clock, anywhere within ten minutes of the real time.
+      if (chance(0.01)) setBy.set(d.name, Math.round((rand() * 2 - 1) * 600_000) - skewOf.get(d.name)!);
       if (chance(0.62)) act(d);
       else await syncPass(d);
     }
@@ -324,7 +391,7 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
       }
     for (const d of devices) await d.engine.pull();
 
-    const fresh = makeDevice(backend, "fresh", { sub });
+    const fresh = makeDevice(backend, "fresh", { sub, clock: realNow, steady: realNow });
     try {
       for (let i = 0; i < 10; i++) {
         const before = fresh.use(() => fresh.store.getSyncState(pullCursorKey(backend.url)));
@@ -360,6 +427,17 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
         const winners = history.filter((v) => v.at === newest).map((v) => v.content);
         expect(winners, `${where}: note ${id}`).toContain(JSON.stringify(noteColumns.map((c) => note[c])));
       }
+      // And by real time: what the person did last to a note is what every device shows of it.
+      const places = new Set([...expected.threads, ...expected.projects, ...expected.areas].map((p) => p.id));
+      for (const note of expected.notes) {
+        const last = lastActions.get(String(note.id));
+        expect(last, `${where}: note ${String(note.id)} was made by no action`).toBeDefined();
+        expect(
+          keepsLastAction(note, last!, places),
+          `${where}: note ${String(note.id)} holds ${JSON.stringify(noteColumns.map((c) => note[c]))}, ` +
+            `but the last action on it (step ${last!.step} on ${last!.device}) left ${JSON.stringify(last!.content)}`,
+        ).toBe(true);
+      }
       for (const id of purged)
         expect(
           expected.notes.some((n) => n.id === id),
@@ -372,14 +450,15 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     }
   } finally {
     for (const d of devices) d.close();
+    ctl.setClock(null);
   }
 }
 
-/** Skews for a seed: three clocks within five minutes of the system clock, one of them at an edge. */
+/** Skews for a seed: three clocks within ten minutes of the real time, one of them at an edge. */
 export function skewsFor(seed: number): [number, number, number] {
   const rand = seededRandom(seed * 31 + 7);
-  const within = () => Math.round((rand() * 2 - 1) * 300_000);
-  return [300_000 * (seed % 2 === 0 ? 1 : -1), within(), within()];
+  const within = () => Math.round((rand() * 2 - 1) * 600_000);
+  return [600_000 * (seed % 2 === 0 ? 1 : -1), within(), within()];
 }
 
 /** Ten of the 30 seeds (group 0, 1 or 2); SYNC_SEED=<n> makes group 0 that one seed alone. */

@@ -20,8 +20,12 @@ const devices: TestDevice[] = [];
 let accounts = 0;
 let sub: string;
 
+/** Time a test lets pass, on every clock: the server's, and each device's own and steady ones. */
+let passed = 0;
+const realNow = () => Date.now() + passed;
+
 function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
-  const d = makeDevice(backend, name, { sub, ...options });
+  const d = makeDevice(backend, name, { sub, clock: realNow, steady: realNow, ...options });
   devices.push(d);
   return d;
 }
@@ -29,6 +33,8 @@ function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): T
 beforeEach(async () => {
   backend = await startLocalBackend({ modules: [installSync] });
   ctl = syncStore(backend);
+  passed = 0;
+  ctl.setClock(realNow);
   sub = `engine-account-${++accounts}`;
 });
 afterEach(async () => {
@@ -130,8 +136,8 @@ describe("sync engine", () => {
     await b.engine.pull();
 
     b.use(() => updateTranscription(note.id, { title: "older edit on b" }));
-    // The two edits are ordered by their millisecond stamps: real time passes between them.
-    await new Promise((r) => setTimeout(r, 5));
+    // The two edits are ordered by the server's clock as each device knows it: time passes between them.
+    passed += 5_000;
     a.use(() => updateTranscription(note.id, { title: "newer edit on a" }));
     await a.engine.push();
     await b.engine.pull(); // skips the newer cloud copy: b's own change is unpushed
@@ -279,6 +285,27 @@ describe("sync engine", () => {
     expect(partial).toBeLessThan(60);
     await b.engine.pull();
     expect(b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get())).toBe(60);
+  });
+
+  it("stops merging a page when the account switches between its slices, and stores no cursor", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => {
+      for (let i = 0; i < 80; i++) insertTranscription(newNote({ title: `n${i}` }));
+    });
+    await a.engine.push();
+    // The account switches once some of the page's notes are in: the rest must not reach the next one.
+    const notes = () =>
+      b.use((db) => db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get() as number);
+    const b: TestDevice = device("b", {
+      engine: { getActiveUserId: () => (notes() >= 5 ? "someone-else" : sub) },
+    });
+    expect(await b.engine.pull()).toBe(0);
+    expect(b.lines).toContain("[sync] account switched mid-pull — discarding pulled data");
+    expect(notes()).toBeGreaterThanOrEqual(5);
+    expect(notes()).toBeLessThan(80);
+    expect(cursorOf(b)).toBeNull();
+    expect(b.engine.getStatus().syncing).toBe(false);
   });
 
   it("resets a cursor in the future to seven days ago", async () => {
@@ -443,6 +470,47 @@ describe("sync timers", () => {
     await vi.waitUntil(() => ctl.rows(sub, "transcriptions").length === 1, { timeout: 5_000 });
     await vi.waitUntil(() => a.use(() => getDirtyRecords("transcriptions")).length === 0, { timeout: 5_000 });
     a.engine.suspend();
+  });
+
+  it("goes on at once after a pull that stopped at its page limit, until the cloud has no more", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    a.use(() => {
+      for (let i = 0; i < 100; i++) createTag(`t${i}`);
+    });
+    await a.engine.push();
+    ctl.setPageSize(2);
+    const b = device("b");
+    const tags = () => b.use((db) => db.prepare("SELECT COUNT(*) FROM tags").pluck().get() as number);
+    const holds = vi.spyOn(b.store, "holdCheckpoints");
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    // As after a sign-in: the timers start, a pull (stopped at 40 pages) and a push run.
+    expect(await b.engine.start()).toEqual({ success: true });
+    const capped = () => b.lines.filter((l) => l.startsWith("[sync] pull stopped at 40 pages")).length;
+    expect(capped()).toBe(1);
+    expect(tags()).toBeLessThan(100);
+    // No time passes on the timers (vi.waitUntil would move them on): the next pulls are due at once,
+    // not after the quick pull's 8 s.
+    const until = performance.now() + 20_000;
+    while (tags() < 100 && performance.now() < until) {
+      await vi.advanceTimersByTimeAsync(0);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    expect(tags()).toBe(100);
+    while (b.engine.getStatus().syncing && performance.now() < until)
+      await new Promise((resolve) => setImmediate(resolve));
+    expect(capped()).toBeGreaterThanOrEqual(2);
+    // The pull that found the end arms the next one after the usual wait.
+    const pulls = () => backend.requests.filter((r) => r.path === "/api/sync/pull").length;
+    const seen = pulls();
+    await vi.advanceTimersByTimeAsync(7_900);
+    expect(pulls()).toBe(seen);
+    await vi.advanceTimersByTimeAsync(100);
+    await vi.waitUntil(() => pulls() === seen + 1, { timeout: 10_000 });
+    // Long pulls checkpoint the log off the commits; the commits do it again once they are done.
+    expect(holds).toHaveBeenCalledTimes(3);
+    expect(b.use((db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(1000);
+    b.engine.suspend();
   });
 
   it("arms quick pulls with back-off while signed in and stops on suspend", async () => {

@@ -20,6 +20,7 @@ import {
 import {
   accountSwitched,
   isObject,
+  serverTimeFrom,
   type JsonAnswer,
   type SyncConsole,
   type SyncPassContext,
@@ -34,6 +35,7 @@ import {
   pushAfterRecordingMs,
   quickPullDelay,
 } from "./syncSchedule";
+import { storeClock, type ServerClock } from "./syncClock";
 import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
@@ -68,6 +70,8 @@ export interface SyncEngineDeps {
   applyStartModeChoice?: (choice: unknown) => Promise<unknown> | unknown;
   console?: SyncConsole;
   now?: () => number;
+  /** The server's clock as this device knows it (default: the one the store stamps with). */
+  clock?: ServerClock;
 }
 
 interface SyncEvents {
@@ -88,6 +92,8 @@ export class SyncEngine {
   private idleProbe: (() => number) | null = null;
   private quickGeneration = 0;
   private pushPending = false;
+  /** The last pull stopped at its page limit: the next one goes on at once. */
+  private pullMore = false;
   private lastOutcome: Outcome = "skipped";
   private syncing = false;
   private passId = 0;
@@ -105,6 +111,18 @@ export class SyncEngine {
     return (this.deps.now ?? Date.now)();
   }
 
+  private get clock(): ServerClock {
+    return this.deps.clock ?? storeClock();
+  }
+
+  /** Until this run hears the server, its clock is taken as the last run left it. */
+  private seedClock(): void {
+    if (this.clock.answered()) return;
+    try {
+      serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+    } catch {}
+  }
+
   private get cursorKey(): string {
     return pullCursorKey(this.deps.backendUrl);
   }
@@ -113,6 +131,7 @@ export class SyncEngine {
 
   init(): void {
     syncDeviceId(this.deps.store);
+    this.seedClock();
     if (this.isEnabled()) this.startTimer();
   }
 
@@ -327,7 +346,14 @@ export class SyncEngine {
         await this.push();
       }
     }
-    if (generation === this.quickGeneration && this.fullTimer && !this.quickTimer) this.scheduleQuickPull();
+    // While another pass runs, its end goes on with the pull (`continuePull`); a timer at once would spin.
+    if (generation === this.quickGeneration && this.fullTimer && !this.quickTimer)
+      this.scheduleQuickPull(this.pullMore && !this.syncing ? 0 : undefined);
+  }
+
+  /** After a pull that stopped at its page limit, and after a push that held the next one back. */
+  private continuePull(): void {
+    if (this.pullMore && this.fullTimer && this.isEnabled()) this.scheduleQuickPull(0);
   }
 
   // ---- requests ----
@@ -346,6 +372,7 @@ export class SyncEngine {
   /** The pass's view of the engine: its store, requests and hooks (see syncPass.ts). */
   private passContext(): SyncPassContext {
     const account = this.deps.getActiveUserId();
+    this.seedClock();
     return {
       store: this.deps.store,
       settings: this.deps.settings,
@@ -354,6 +381,7 @@ export class SyncEngine {
       out: this.out,
       backendUrl: this.deps.backendUrl,
       now: () => this.now(),
+      clock: this.clock,
       request: (path, init) => this.request(path, init),
       switched: () => this.deps.getActiveUserId() !== account,
       scheduleSpeakerAudioPass: this.deps.scheduleSpeakerAudioPass,
@@ -387,10 +415,13 @@ export class SyncEngine {
       if (this.endPass(pass)) {
         this.lastError = null;
         this.emitStatus();
+        this.continuePull();
       }
       return pushed;
     } catch (error) {
-      return this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      this.continuePull();
+      return failed;
     }
   }
 
@@ -445,6 +476,7 @@ export class SyncEngine {
       if (current) {
         this.lastError = null;
         this.lastOutcome = "ok";
+        this.pullMore = outcome.capped;
       }
       // The status follows the moved cursor (the time of the last pull); only a pull that brought
       // something tells the pulled listeners, whose screens reload.
@@ -454,10 +486,15 @@ export class SyncEngine {
           `[sync] pull ${outcome.total} record(s) in ${this.now() - startedAt}ms pages=${outcome.pages} since=${outcome.start} cursor→${outcome.cursor}`,
         );
       if (outcome.changed) this.emitPulled();
+      if (current) this.continuePull();
       return outcome.total;
     } catch (error) {
       const message = errorText(error, { otherwise: "" }) || "Pull failed";
-      if (pass === this.passId) this.lastOutcome = "failed";
+      if (pass === this.passId) {
+        this.lastOutcome = "failed";
+        // The next quick pull goes on from the cursor after its back-off, as after any failure.
+        this.pullMore = false;
+      }
       this.out.log(`[sync] pull failed: ${message}`);
       return this.failPass(message, pass);
     }

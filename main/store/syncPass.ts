@@ -4,6 +4,8 @@
 import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
 import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
+import type { ServerClock } from "./syncClock";
+import type { CheckpointHold } from "./logCheckpoints";
 
 export interface SyncTombstoneRecord {
   tableName: string;
@@ -38,6 +40,8 @@ export interface SyncStorePort {
   dirtyAmong(table: string, ids: readonly string[]): Set<string>;
   /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
   recomputeDerived?(): void;
+  /** Takes the log's checkpoints off the commits while a long pull writes (see logCheckpoints.ts). */
+  holdCheckpoints?(): CheckpointHold;
 }
 
 export interface SyncConsole {
@@ -61,6 +65,8 @@ export interface SyncPassContext {
   backendUrl: string;
   /** This device's clock, in ms. */
   now(): number;
+  /** The server's clock as this device knows it, which the store stamps with; each answer sets it. */
+  clock?: ServerClock;
   request(path: string, init?: RequestInit): Promise<JsonAnswer>;
   /** True once the active account is no longer the one the pass began with. */
   switched(): boolean;
@@ -97,20 +103,27 @@ export function noteServerTime(ctx: SyncPassContext, serverTime: unknown): void 
   if (typeof serverTime !== "string") return;
   const ms = Date.parse(serverTime);
   if (!Number.isFinite(ms)) return;
+  ctx.clock?.noteAnswer(ms);
   ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
 }
 
 /** The server's time now as this device best knows it (its own clock when no answer came yet). */
 export function serverNow(ctx: SyncPassContext): number {
-  return serverTimeFrom(ctx.store, ctx.backendUrl, ctx.now);
+  return serverTimeFrom(ctx.store, ctx.backendUrl, ctx.clock ?? ctx.now);
 }
 
-/** `serverNow` for whoever holds the store and the device's clock rather than a pass. */
+/**
+ * `serverNow` for whoever holds the store and a clock rather than a pass. A server clock that has had no
+ * answer yet in this run takes the offset the last run stored; a bare device clock is offset by it.
+ */
 export function serverTimeFrom(
   store: Pick<SyncStorePort, "getSyncState">,
   backendUrl: string,
-  now: () => number,
+  clock: ServerClock | (() => number),
 ): number {
+  if (typeof clock !== "function" && clock.answered()) return clock.now();
   const offset = Number(store.getSyncState(serverClockKey(backendUrl)) ?? "0");
-  return now() + (Number.isFinite(offset) ? offset : 0);
+  if (typeof clock === "function") return clock() + (Number.isFinite(offset) ? offset : 0);
+  clock.adoptOffset(Number.isFinite(offset) ? offset : 0);
+  return clock.now();
 }

@@ -35,10 +35,49 @@ import {
   type SyncPassContext,
 } from "./syncPass";
 import { errorText } from "../base/errorText";
+import type { CheckpointHold } from "./logCheckpoints";
 
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
 export const futureCursorRewindMs = 604_800_000;
+/** About how long rows are merged before the event loop gets its turn again. */
+export const applySliceMs = 6;
+const applySliceMaxRows = 12;
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+/**
+ * One table's rows through the applier in slices of about `applySliceMs` each, the event loop free
+ * between them: a page of long notes (each written to the full-text index) would otherwise hold it for
+ * hundreds of milliseconds. The slice grows or shrinks with how long the last one took. Between slices the
+ * active account may change; the pass then stops without merging more.
+ */
+export async function applyInSlices(
+  ctx: Pick<SyncPassContext, "switched">,
+  applier: PullApplier,
+  table: string,
+  rows: CloudRecord[],
+  upsert: UpsertFn,
+  sliceMs = applySliceMs,
+): Promise<number | typeof accountSwitched> {
+  let saved = 0;
+  let size = 10;
+  for (let at = 0; at < rows.length;) {
+    const slice = rows.slice(at, at + size);
+    const started = performance.now();
+    saved += applier.apply(table, slice, upsert);
+    const took = performance.now() - started;
+    at += slice.length;
+    if (at >= rows.length) break;
+    size = Math.max(
+      1,
+      Math.min(applySliceMaxRows, Math.round((slice.length * sliceMs) / Math.max(took, 0.5))),
+    );
+    await nextTurn();
+    if (ctx.switched()) return accountSwitched;
+  }
+  return saved;
+}
 
 /**
  * The stored cursor, unless it lies more than a minute past the server's time: then seven days before the
@@ -134,7 +173,12 @@ export async function pullPages(
   applier: PullApplier,
   upsert: UpsertFn,
   start: string,
-  options: { quiet: boolean; conflicts: ReturnType<typeof conflictMemory> },
+  options: {
+    quiet: boolean;
+    conflicts: ReturnType<typeof conflictMemory>;
+    /** Set once more pages follow the first: the log is checkpointed off the commits until the pass ends. */
+    checkpoints?: { hold: CheckpointHold | null };
+  },
 ): Promise<PagesOutcome | typeof accountSwitched> {
   const synced = new Set<string>(localSyncTables);
   const deviceId = syncDeviceId(ctx.store);
@@ -172,7 +216,9 @@ export async function pullPages(
       const rows = page[entry.remote];
       if (!Array.isArray(rows) || rows.length === 0) continue;
       const records = rows.filter(isObject) as CloudRecord[];
-      out.total += applier.apply(entry.local, records, upsert);
+      const saved = await applyInSlices(ctx, applier, entry.local, records, upsert);
+      if (saved === accountSwitched) return accountSwitched;
+      out.total += saved;
       notePageEnd(rows[rows.length - 1]?.server_updated_at, hasMore?.[entry.remote]);
     }
 
@@ -206,8 +252,9 @@ export async function pullPages(
       }
     }
 
-    if (applier.deferredCount > 0) {
-      const saved = applier.retryDeferred(upsert);
+    for (const [table, parked] of applier.parkedByTable()) {
+      const saved = await applyInSlices(ctx, applier, table, parked, upsert);
+      if (saved === accountSwitched) return accountSwitched;
       out.total += saved;
       out.retried += saved;
     }
@@ -239,6 +286,11 @@ export async function pullPages(
         break;
       }
       out.moreToCome = true;
+      const checkpoints = options.checkpoints;
+      if (checkpoints) {
+        checkpoints.hold ??= ctx.store.holdCheckpoints?.() ?? null;
+        void checkpoints.hold?.checkpoint();
+      }
       out.since = pageEnds.length
         ? pageEnds.reduce((a, b) => (b < a ? b : a))
         : typeof page.serverTime === "string"
@@ -330,6 +382,8 @@ export interface PullOutcome {
   changed: boolean;
   /** The stored cursor moved on (also when nothing came: an empty page ends at the server's time). */
   cursorMoved: boolean;
+  /** The pull stopped at its page limit with more to come. */
+  capped: boolean;
 }
 
 /** One pull from the stored cursor, or the account switch that voided the pass. */
@@ -360,7 +414,13 @@ export async function pullChanges(
     return result;
   };
 
-  const pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts });
+  const checkpoints = { hold: null as CheckpointHold | null };
+  let pages: PagesOutcome | typeof accountSwitched;
+  try {
+    pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts, checkpoints });
+  } finally {
+    await checkpoints.hold?.release();
+  }
   if (pages === accountSwitched) return accountSwitched;
   const cursor = finishApplier(ctx, applier, pages.cursor, start, stored);
   const total = pages.total + (await ctx.pullOrgShared());
@@ -371,5 +431,13 @@ export async function pullChanges(
   store.setSyncState(pullCursorKey(backendUrl), cursor);
   // A pull that brought nothing moves the cursor all the same; that alone changes nothing a screen shows.
   const changed = total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
-  return { total, pages: pages.pages, start, cursor, changed, cursorMoved: cursor !== start };
+  return {
+    total,
+    pages: pages.pages,
+    start,
+    cursor,
+    changed,
+    cursorMoved: cursor !== start,
+    capped: pages.moreToCome && pages.pages >= pullPageLimit,
+  };
 }

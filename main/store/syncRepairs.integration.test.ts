@@ -1,6 +1,6 @@
 // Directed cases of edits that sync used to lose or leave apart: stamps of mixed precision, children of a
-// place deleted elsewhere, device clocks that disagree, parked rows that expired behind the cursor,
-// same-name rows made on two devices, and thread statistics.
+// place deleted elsewhere, device clocks that disagree or are set, parked rows that expired behind the
+// cursor, same-name rows made on two or three devices, and thread statistics.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
@@ -15,7 +15,7 @@ import {
   deleteThread,
   updateThread,
 } from "./structure";
-import { routeNoteToThread } from "./routing";
+import { routeNoteToPlace, routeNoteToThread } from "./routing";
 import {
   addMessage,
   createConversation,
@@ -33,8 +33,15 @@ const devices: TestDevice[] = [];
 let accounts = 0;
 let sub: string;
 
+/** Time a test lets pass, on every clock: the server's, and each device's own and steady ones. */
+let passed = 0;
+const realNow = () => Date.now() + passed;
+function passTime(ms: number): void {
+  passed += ms;
+}
+
 function device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
-  const d = makeDevice(backend, name, { sub, ...options });
+  const d = makeDevice(backend, name, { sub, clock: realNow, steady: realNow, ...options });
   devices.push(d);
   return d;
 }
@@ -43,6 +50,8 @@ beforeEach(async () => {
   vi.spyOn(console, "log").mockImplementation(() => {});
   backend = await startLocalBackend({ modules: [installSync] });
   ctl = syncStore(backend);
+  passed = 0;
+  ctl.setClock(realNow);
   sub = `repair-account-${++accounts}`;
 });
 afterEach(async () => {
@@ -228,6 +237,199 @@ describe("a place deleted on one device while another files into it", () => {
   });
 });
 
+describe("a place deleted while another device edits what it holds", () => {
+  it("a device that changed nothing takes the later edit that comes after the deletion it pulled", async () => {
+    const a = device("a");
+    const b = device("b");
+    const c = device("c");
+    const ids = await seed(a, [b, c]);
+    a.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    for (const d of [b, c]) await d.engine.pull();
+
+    a.use(() => deleteThread(ids.thread));
+    await a.engine.push();
+    // Notes made after the deletion stand before b's edit in the cloud, so with pages of two rows c hears
+    // of the deletion a page before it meets b's row.
+    a.use(() => {
+      for (let i = 0; i < 3; i++) insertTranscription(newNote({ title: `after ${i}` }));
+    });
+    await a.engine.push();
+    ctl.setPageSize(2);
+    passTime(20_000);
+    await b.engine.pull();
+    b.use(() => updateTranscription(ids.note, { title: "edited on b" }));
+    await b.engine.push();
+    passTime(20_000);
+
+    await c.engine.pull();
+    const ownOfC = pending(c);
+    await settle([a, b, c]);
+    const fresh = device("fresh");
+    await fresh.engine.pull();
+    for (const d of [a, b, c, fresh])
+      expect(
+        d.use((db) => places(db).notes.find((n) => (n as { id: string }).id === ids.note)),
+        d.name,
+      ).toMatchObject({ title: "edited on b", thread_id: null, routing_status: "unrouted" });
+    expect(ctl.rows(sub, "transcriptions").find((r) => r.id === ids.note)).toMatchObject({
+      title: "edited on b",
+      thread_id: null,
+    });
+    expect(ownOfC, "c had nothing of its own to send").toBe(0);
+    expect([pending(a), pending(b), pending(c)]).toEqual([0, 0, 0]);
+  });
+
+  it("a device that deleted the place sends no copy it pulled over a later edit made elsewhere", async () => {
+    const a = device("a");
+    const b = device("b");
+    const c = device("c");
+    const ids = await seed(a, [b, c]);
+    a.use(() => routeNoteToThread(ids.note, ids.thread));
+    await a.engine.push();
+    for (const d of [b, c]) await d.engine.pull();
+
+    // a deletes the thread but has not pushed yet; c's edit reaches the cloud, then b edits later.
+    a.use(() => deleteThread(ids.thread));
+    c.use(() => updateTranscription(ids.note, { title: "earlier, on c" }));
+    await c.engine.push();
+    passTime(10_000);
+    b.use(() => updateTranscription(ids.note, { title: "later, on b" }));
+    passTime(10_000);
+    // a pulls c's copy, still filed in the thread a deleted, and takes it without the thread.
+    await a.engine.pull();
+    await a.engine.push();
+    await b.engine.push();
+    await settle([a, b, c]);
+    for (const d of [a, b, c])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "later, on b", thread_id: null, routing_status: "unrouted" });
+    expect([pending(a), pending(b), pending(c)]).toEqual([0, 0, 0]);
+  });
+
+  it.each([
+    ["pushes at once", (d: TestDevice) => d.engine.push()],
+    ["pulls first, then pushes", (d: TestDevice) => d.engine.fullSync()],
+  ])(
+    "a note archived elsewhere stays archived when a device not yet told deletes its project and %s",
+    async (_, sync) => {
+      const c = device("c");
+      const d = device("d");
+      const ids = await seed(c, [d]);
+      c.use(() => updateTranscription(ids.note, { title: "kept" }));
+      c.use(() => routeNoteToPlace(ids.note, { projectId: ids.project, areaId: ids.area }));
+      await c.engine.push();
+      await d.engine.pull();
+
+      c.use(() => archiveTranscription(ids.note));
+      await c.engine.push();
+      passTime(6_000);
+      d.use(() => deleteProject(ids.project));
+      await sync(d);
+      await settle([c, d]);
+      const fresh = device("fresh");
+      await fresh.engine.pull();
+      for (const x of [c, d, fresh]) {
+        const note = x.use((db) => places(db).notes[0]) as Record<string, unknown>;
+        expect(note, x.name).toMatchObject({
+          id: ids.note,
+          title: "kept",
+          project_id: null,
+          area_id: null,
+          routing_status: "unrouted",
+        });
+        expect(note.archived_at, `${x.name}: archived`).not.toBeNull();
+        expect(
+          x.use((db) => places(db).projects),
+          x.name,
+        ).toEqual([]);
+      }
+      expect(ctl.rows(sub, "transcriptions")[0].archived_at).not.toBeNull();
+      expect([pending(c), pending(d)]).toEqual([0, 0]);
+    },
+  );
+});
+
+describe("devices whose clocks are ten minutes apart", () => {
+  const ahead = () => realNow() + 600_000;
+  const behind = () => realNow() - 600_000;
+
+  it.each([
+    ["ahead", "behind", "first to push", ahead, behind, false],
+    ["ahead", "behind", "last to push", ahead, behind, true],
+    ["behind", "ahead", "first to push", behind, ahead, false],
+    ["behind", "ahead", "last to push", behind, ahead, true],
+  ])(
+    "the later edit wins: one made on the device %s loses to one made a minute later on the device %s, %s",
+    async (_, __, ___, firstClock, laterClock, firstPushesLast) => {
+      const first = device("first", { clock: firstClock });
+      const later = device("later", { clock: laterClock });
+      const ids = await seed(first, [later]);
+      first.use(() => updateTranscription(ids.note, { title: "the first edit" }));
+      passTime(60_000);
+      later.use(() => updateTranscription(ids.note, { title: "the later edit" }));
+      for (const d of firstPushesLast ? [later, first] : [first, later]) await d.engine.push();
+      await settle([first, later]);
+      for (const d of [first, later])
+        expect(
+          d.use((db) => places(db).notes[0]),
+          d.name,
+        ).toMatchObject({ title: "the later edit" });
+      expect(ctl.rows(sub, "transcriptions")[0].title).toBe("the later edit");
+    },
+  );
+
+  it("orders edits of a row stamped by a fast device by when they were made, not by who pushed last", async () => {
+    const fast = device("fast", { clock: ahead });
+    const a = device("a", { clock: behind });
+    const b = device("b", { clock: behind });
+    const ids = await seed(fast, [a, b]);
+    fast.use(() => updateTranscription(ids.note, { title: "on the fast device" }));
+    await fast.engine.push();
+    for (const d of [a, b]) await d.engine.pull();
+    passTime(60_000);
+    a.use(() => updateTranscription(ids.note, { title: "a minute later on a" }));
+    passTime(60_000);
+    b.use(() => updateTranscription(ids.note, { title: "two minutes later on b" }));
+    await b.engine.push();
+    await a.engine.push();
+    await settle([fast, a, b]);
+    for (const d of [fast, a, b])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "two minutes later on b" });
+  });
+});
+
+describe("a device whose clock is set after its last answer from the server", () => {
+  it.each([
+    ["forward", 826_000, "set", "other"],
+    ["back", -826_000, "other", "set"],
+  ])("keeps dating its edits by the server's clock when it is set %s", async (_, jump, earlier, last) => {
+    let set = 0;
+    const moved = device("set", { clock: () => realNow() + set });
+    const other = device("other");
+    const ids = await seed(moved, [other]);
+    await moved.engine.pull();
+    set = jump;
+    const byName = { set: moved, other };
+    byName[earlier as "set" | "other"].use(() => updateTranscription(ids.note, { title: "earlier" }));
+    passTime(60_000);
+    byName[last as "set" | "other"].use(() => updateTranscription(ids.note, { title: "a minute later" }));
+    await moved.engine.push();
+    await other.engine.push();
+    await settle([moved, other]);
+    for (const d of [moved, other])
+      expect(
+        d.use((db) => places(db).notes[0]),
+        d.name,
+      ).toMatchObject({ title: "a minute later" });
+  });
+});
+
 describe("device clocks five minutes apart", () => {
   const fast = () => Date.now() + 300_000;
   const slow = () => Date.now() - 300_000;
@@ -378,6 +580,53 @@ describe("rows of the same name made on two devices", () => {
       expect(parked(d), d.name).toBe("");
     }
     expect([pending(a), pending(b)]).toEqual([0, 0]);
+  });
+});
+
+describe("places of one name made on three devices", () => {
+  it.each([
+    ["each pulls the others' before pushing its own", false],
+    ["all push before any pulls", true],
+  ])('take the first free "<name> (n)" when %s', async (_, pushFirst) => {
+    const made = [device("x"), device("y"), device("z")];
+    const ids = await seed(made[0], made.slice(1));
+    const project = new Map(made.map((d) => [d, d.use(() => createProject(ids.area, "Launch").id)]));
+    // The device whose project has the smallest id goes first: every device keeps that one's name.
+    const [first, second, third] = [...made].sort((p, q) => (project.get(p)! < project.get(q)! ? -1 : 1));
+    if (pushFirst) for (const d of [first, second, third]) await d.engine.push();
+    else
+      for (const d of [first, second, third]) {
+        await d.engine.pull();
+        await d.engine.push();
+      }
+    await settle(made);
+    const fresh = device("fresh");
+    await fresh.engine.pull();
+    const names = (d: TestDevice) =>
+      d.use((db) => db.prepare("SELECT id, name FROM projects ORDER BY name").all()) as {
+        id: string;
+        name: string;
+      }[];
+    const expected = [
+      { id: project.get(first), name: "Launch" },
+      { id: project.get(second), name: "Launch (2)" },
+      { id: project.get(third), name: "Launch (3)" },
+      { id: ids.project, name: "Plan" },
+    ];
+    if (!pushFirst) for (const d of [...made, fresh]) expect(names(d), d.name).toEqual(expected);
+    else {
+      const got = names(first);
+      expect(got.map((p) => p.name)).toEqual(["Launch", "Launch (2)", "Launch (3)", "Plan"]);
+      expect(got[0].id).toBe(project.get(first));
+      for (const d of [second, third, fresh]) expect(names(d), d.name).toEqual(got);
+    }
+    expect(
+      ctl
+        .rows(sub, "projects")
+        .map((r) => r.name)
+        .sort(),
+    ).toEqual(["Launch", "Launch (2)", "Launch (3)", "Plan"]);
+    expect(made.map(pending)).toEqual([0, 0, 0]);
   });
 });
 

@@ -15,6 +15,7 @@ import {
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
 import { recomputeThreadStats } from "./cloudRules";
+import { holdCheckpoints } from "./logCheckpoints";
 import {
   createSettingsMarks,
   dirtyCloudIds,
@@ -22,6 +23,7 @@ import {
   type SettingsAccess,
 } from "./syncWire";
 import { serverTimeFrom, type SyncStorePort } from "./syncPass";
+import { storeClock } from "./syncClock";
 import { createSyncEngine, type SyncAuth } from "./syncEngine";
 import type { FetchFn } from "./syncFetch";
 
@@ -40,6 +42,7 @@ export const activeSyncStore: SyncStorePort = {
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
+  holdCheckpoints: () => holdCheckpoints(getDb()),
 };
 
 export interface SyncServicesOptions {
@@ -65,9 +68,10 @@ type SyncEvent = "status" | "error" | "pulled";
 /** The sync engine and the purger over the active account, shaped as start-up calls them. */
 export function createSyncServices(options: SyncServicesOptions) {
   const { log, intelligence } = options;
-  // A change is dated on the server's clock, so devices whose own clocks differ order their changes right.
+  // A change is dated on the server's clock as the rows are, so devices whose own clocks differ (or were
+  // set since their last answer) order their changes right.
   const settingsMarks = createSettingsMarks(activeSyncStore, () =>
-    serverTimeFrom(activeSyncStore, options.backendUrl, Date.now),
+    serverTimeFrom(activeSyncStore, options.backendUrl, storeClock()),
   );
   // Every change of a synced setting made here is marked; the pull's own writes are not.
   (options.settings as Partial<Pick<NodeJS.EventEmitter, "on">>).on?.("change", (key: unknown) => {

@@ -90,7 +90,7 @@ export function isBlank(value: unknown): boolean {
   return typeof value !== "string" || value.trim() === "";
 }
 
-const sqliteTimePattern = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d+)?$/;
+export const sqliteTimePattern = /^\d{4}-\d{2}-\d{2} \d{2}:\d{2}:\d{2}(\.\d+)?$/;
 
 // Stored times come in two forms: SQLite's "YYYY-MM-DD HH:MM:SS" (UTC) and ISO-8601.
 export function parseStoredTime(value: unknown): number | null {

@@ -1,0 +1,84 @@
+// One new device's first sync, in a process of its own as the application's main process is: the sync
+// engine over a fresh account database, signed in and started as a sign-in starts it, until it holds every
+// note of the cloud. Prints one JSON line: the time, the longest stall of the event loop and the pulls.
+//
+//   OSKAVEL_BACKEND_URL=… FIRST_SYNC_TOKEN=… FIRST_SYNC_NOTES=20000 npx tsx bench/firstSyncDevice.ts
+
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
+import { activeSyncStore } from "../main/store/syncServices";
+import { createSyncEngine } from "../main/store/syncEngine";
+import { memoryLogger } from "../main/store/sync.testkit";
+
+const url = process.env.OSKAVEL_BACKEND_URL ?? "";
+const token = process.env.FIRST_SYNC_TOKEN ?? "";
+const expected = Number(process.env.FIRST_SYNC_NOTES ?? "0");
+if (!url || !token || !(expected > 0))
+  throw new Error("OSKAVEL_BACKEND_URL, FIRST_SYNC_TOKEN and FIRST_SYNC_NOTES");
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-first-sync-"));
+setStoreDataDir(dir);
+setActiveUser("first-sync-account");
+getDb();
+
+const log = memoryLogger();
+// The store's own lines (one per tombstone) would only slow the run down.
+console.log = () => undefined;
+const lines: string[] = [];
+const settings: Record<string, unknown> = {};
+const engine = createSyncEngine({
+  store: activeSyncStore,
+  fetch: (u, init) => fetch(u, init),
+  backendUrl: url,
+  auth: { isAuthenticated: () => true, getAccessToken: async () => token },
+  settings: {
+    get: (k) => settings[k],
+    set: (k, v) => void (settings[k] = v),
+    getAll: () => ({ ...settings }),
+  },
+  log,
+  getActiveUserId: () => "first-sync-account",
+  console: { log: (...a) => lines.push(a.join(" ")), warn: (...a) => lines.push(a.join(" ")) },
+});
+
+// The longest gap between two turns of a 1 ms timer, less its 1 ms: the longest the loop was held.
+let longest = 0;
+let last = performance.now();
+const ticker = setInterval(() => {
+  const now = performance.now();
+  longest = Math.max(longest, now - last - 1);
+  last = now;
+}, 1);
+const histogram = monitorEventLoopDelay({ resolution: 5 });
+histogram.enable();
+
+const count = getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck();
+const started = performance.now();
+const done = new Promise<void>((resolve) => {
+  engine.onPulled(() => {
+    if ((count.get() as number) >= expected) resolve();
+  });
+});
+const answer = await engine.start();
+if (!answer.success) throw new Error(`sync start failed: ${answer.error}`);
+await done;
+const ms = performance.now() - started;
+clearInterval(ticker);
+histogram.disable();
+engine.suspend();
+const pulls = lines.filter((l) => l.startsWith("[sync] pull ")).length;
+process.stdout.write(
+  JSON.stringify({
+    notes: count.get(),
+    ms: Math.round(ms),
+    longestStallMs: Math.round(longest),
+    p99DelayMs: Math.round(histogram.percentile(99) / 1e6),
+    pulls,
+    capped: lines.filter((l) => l.includes("pull stopped at")).length,
+  }) + "\n",
+);
+closeDb();
+fs.rmSync(dir, { recursive: true, force: true });

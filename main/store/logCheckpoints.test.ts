@@ -1,0 +1,77 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { afterEach, describe, expect, it } from "vitest";
+import { holdCheckpoints } from "./logCheckpoints";
+
+const dirs: string[] = [];
+afterEach(() => {
+  for (const dir of dirs.splice(0)) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+/** A database file in WAL mode with one table, and a writer of about `pages` pages of rows. */
+function logged() {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-checkpoints-"));
+  dirs.push(dir);
+  const file = path.join(dir, "account.db");
+  const db = new Database(file);
+  db.pragma("journal_mode = WAL");
+  db.exec("CREATE TABLE notes (id INTEGER PRIMARY KEY, text TEXT)");
+  db.pragma("wal_checkpoint(TRUNCATE)");
+  const insert = db.prepare("INSERT INTO notes (text) VALUES (?)");
+  const write = (pages: number) => {
+    // One commit per row, as pulled rows are merged slice by slice.
+    for (let i = 0; i < pages; i++) insert.run("x".repeat(4000));
+  };
+  const size = () => fs.statSync(file).size;
+  return { db, file, write, size };
+}
+
+describe("checkpoints held off the commits", () => {
+  it("leave the log to the worker while held, and to the commits again once released", async () => {
+    const { db, write, size } = logged();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    const hold = holdCheckpoints(db);
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+
+    // Past the automatic checkpoint's 1,000 pages: no commit copied the log into the file.
+    const before = size();
+    write(1_200);
+    expect(size()).toBe(before);
+    // The worker's checkpoint does, on a connection of its own.
+    await hold.checkpoint();
+    const copied = size();
+    expect(copied).toBeGreaterThan(before + 1_200 * 4000);
+    // Asked for twice at once: one runs, the other joins it and runs after.
+    write(300);
+    await Promise.all([hold.checkpoint(), hold.checkpoint()]);
+    expect(size()).toBeGreaterThan(copied);
+
+    await hold.release();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    // A second release changes nothing.
+    await hold.release();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    db.close();
+  });
+
+  it("leave a database without a file, or one the worker cannot open, to its commits", async () => {
+    const memory = new Database(":memory:");
+    const none = holdCheckpoints(memory);
+    await none.checkpoint();
+    await none.release();
+    memory.close();
+
+    const { db, file, write } = logged();
+    // The file was moved away: this connection keeps it open, the worker finds nothing at its name.
+    fs.renameSync(file, `${file}.moved`);
+    const hold = holdCheckpoints(db);
+    await hold.checkpoint();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    write(1);
+    await hold.release();
+    expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+    db.close();
+  });
+});

@@ -1,0 +1,117 @@
+// While a long pull writes, the write-ahead log is checkpointed by a worker with a connection of its own
+// rather than by the commit that fills it: SQLite's automatic checkpoint copies the log into the database
+// file and flushes that to disk inside the commit, on the event loop, for a hundred milliseconds and more
+// on a busy disk. The log's own flush at each commit stays as it was.
+import { Worker } from "node:worker_threads";
+import type { Db } from "./values";
+
+// Runs in the worker as a CommonJS script, so no loader is needed for it.
+const workerSource = String.raw`
+const { workerData, parentPort } = require("node:worker_threads");
+const Database = require("better-sqlite3");
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true });
+} catch (error) {
+  parentPort.postMessage({ t: "failed", message: String(error && error.message) });
+  process.exit(1);
+}
+parentPort.on("message", (message) => {
+  if (message === "close") {
+    db.close();
+    process.exit(0);
+  }
+  try {
+    // Copies what no reader still needs, never waiting for the writer.
+    const row = db.pragma("wal_checkpoint(PASSIVE)")[0] || {};
+    parentPort.postMessage({ t: "done", log: row.log, copied: row.checkpointed });
+  } catch (error) {
+    parentPort.postMessage({ t: "done", message: String(error && error.message) });
+  }
+});
+parentPort.postMessage({ t: "ready" });
+`;
+
+/** How long a release waits for the worker's last checkpoint before the commits take over again. */
+export const checkpointReleaseWaitMs = 5_000;
+
+export interface CheckpointHold {
+  /** The log checkpointed off the event loop as far as it can be now; one runs at a time, others join it. */
+  checkpoint(): Promise<void>;
+  /** A last checkpoint, then the commits checkpoint the log again as before and the worker ends. */
+  release(): Promise<void>;
+}
+
+const noHold: CheckpointHold = { checkpoint: async () => {}, release: async () => {} };
+
+/** Takes the log's checkpoints off `db`'s commits until released; a database without a file is left alone. */
+export function holdCheckpoints(db: Db): CheckpointHold {
+  if (db.memory || !db.open) return noHold;
+  const automatic = Number(db.pragma("wal_autocheckpoint", { simple: true }));
+  let worker: Worker | null;
+  try {
+    worker = new Worker(workerSource, { eval: true, workerData: { file: db.name } });
+  } catch {
+    return noHold;
+  }
+  worker.unref();
+  db.pragma("wal_autocheckpoint = 0");
+  let released = false;
+  const restore = () => {
+    if (db.open) db.pragma(`wal_autocheckpoint = ${automatic}`);
+  };
+  // The checkpoint under way and the one asked for while it runs.
+  let running: Promise<void> | null = null;
+  let next: Promise<void> | null = null;
+  let answered: (() => void) | null = null;
+  const gone = () => {
+    worker = null;
+    if (!released) restore();
+    answered?.();
+    answered = null;
+  };
+  worker.on("message", (message: { t: string }) => {
+    if (message.t === "failed") gone();
+    else if (message.t === "done") {
+      answered?.();
+      answered = null;
+    }
+  });
+  worker.once("error", gone);
+  worker.once("exit", gone);
+
+  const runOne = (): Promise<void> =>
+    new Promise<void>((resolve) => {
+      if (!worker) return resolve();
+      answered = resolve;
+      worker.postMessage("checkpoint");
+    });
+  const checkpoint = (): Promise<void> => {
+    if (!running) {
+      running = runOne().finally(() => {
+        running = null;
+      });
+      return running;
+    }
+    next ??= running.then(() => {
+      next = null;
+      return checkpoint();
+    });
+    return next;
+  };
+  return {
+    checkpoint,
+    async release() {
+      if (released) return;
+      let timer: ReturnType<typeof setTimeout> | undefined;
+      await Promise.race([
+        checkpoint(),
+        new Promise<void>((resolve) => (timer = setTimeout(resolve, checkpointReleaseWaitMs))),
+      ]);
+      clearTimeout(timer);
+      released = true;
+      restore();
+      worker?.postMessage("close");
+    },
+  };
+}
