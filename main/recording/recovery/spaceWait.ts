@@ -1,11 +1,13 @@
-// Recordings that met a full disk: their files stay where they are, and this watch looks at the free
-// space every few seconds. Once there is room for what they need, crash recovery takes them (joins the
-// segments, checks the join, saves the pending note) and the pending queue is asked to transcribe;
-// nothing waits for a restart. A try that meets a full disk again simply waits for the next look.
+// Recordings that met a full disk, or found no folder to be joined in: their files stay where they are,
+// and this watch looks at the free space (and whether a recordings folder takes new files) every few
+// seconds. Once there is room for what they need, crash recovery takes them (joins the segments, checks
+// the join, saves the pending note) and the pending queue is asked to transcribe; nothing waits for a
+// restart. A try that meets a full disk again simply waits for the next look.
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { isDiskFullError } from "../media/diskSpace";
+import { unwritableCodeOf } from "../media/folderAccess";
 import { parseRecordingName } from "../capture/segmentOwnerMarkers";
 import type { RecoveryResult, SegmentFile } from "./crashRecovery";
 
@@ -16,6 +18,8 @@ export const spaceWaitMarginBytes = 2 * 1024 * 1024;
 export interface SpaceWaitDeps {
   recordingsDir: string;
   freeBytes(folder: string): Promise<number | undefined>;
+  /** Whether some folder of the captures takes new files now (a join needs one). */
+  canWrite?(): Promise<boolean>;
   /** Crash recovery over these files (chained with every other run). */
   recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Asks the pending queue to try its notes now: some may have failed for want of space. */
@@ -26,8 +30,8 @@ export interface SpaceWaitDeps {
 }
 
 export interface SpaceWait {
-  /** Files of one or more captures that could not be joined or saved for want of space. */
-  keep(files: readonly string[]): void;
+  /** Files of one or more captures that could not be joined or saved for want of space or a folder. */
+  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable"): void;
   /** A pending note failed for want of space: the queue tries again once there is room. */
   retryWhenRoom(): void;
   /** The files still waiting. */
@@ -76,6 +80,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     }
     const free = await deps.freeBytes(deps.recordingsDir);
     if (free !== undefined && free < neededBytes()) return;
+    if (sessions.size > 0 && deps.canWrite && !(await deps.canWrite())) return;
     if (queueWaits) {
       queueWaits = false;
       deps.kickPendingQueue();
@@ -106,7 +111,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
     }
     for (const { sessionId, error } of result.failed) {
-      if (isDiskFullError(error)) continue;
+      if (isDiskFullError(error) || unwritableCodeOf(error)) continue;
       sessions.delete(sessionId);
       deps.log.warn(tag, `session ${sessionId} could not be recovered; its files stay on disk: ${error}`);
     }
@@ -140,7 +145,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
   return {
-    keep(files) {
+    keep(files, why = "disk-full") {
       for (const file of files) {
         const parsed = parseRecordingName(file);
         if (!parsed || parsed.kind === "joining") {
@@ -152,9 +157,12 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
         sessions.set(parsed.sessionId, set);
       }
       if (sessions.size === 0) return;
+      const every = Math.round((deps.pollMs ?? spaceWaitPollMs) / 1000);
       deps.log.warn(
         tag,
-        `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${Math.round((deps.pollMs ?? spaceWaitPollMs) / 1000)} s`,
+        why === "disk-full"
+          ? `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${every} s`
+          : `no recordings folder can be written: ${waiting().length} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
       watch();
     },
