@@ -21,6 +21,7 @@ import { createAiServices, type AiServices } from "../base/aiPacing";
 import { audioExtensions, config, mcpScriptPathFor, type AppConfig } from "../base/config";
 import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
+import { fallbackRecordingsDir } from "../recording/capture/captureFiles";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
 import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopAssembly";
@@ -248,6 +249,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir: config.recordingsDir,
+      recordingFolders: [fallbackRecordingsDir(config.tempDir)],
       getUser: () => auth.getUser(),
     },
   });
@@ -263,6 +265,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     log,
     backendUrl: cfg.backendUrl,
     recordingsDir: config.recordingsDir,
+    recordingFolders: [fallbackRecordingsDir(config.tempDir)],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),

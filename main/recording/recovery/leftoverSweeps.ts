@@ -32,6 +32,8 @@ import {
 } from "./crashRecovery";
 import { kickPendingQueue } from "../finishing/pendingQueue";
 import { freeBytes } from "../media/diskSpace";
+import { firstWritableFolder } from "../media/folderAccess";
+import { fallbackRecordingsDir } from "../capture/captureFiles";
 import { createSpaceWait, type SpaceWait } from "./spaceWait";
 import { errorText } from "../../base/errorText";
 
@@ -61,7 +63,8 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     const subject = getActiveUserId();
     return subject ? accountKey(subject) : null;
   };
-  const ownerMarkers = createOwnerMarkers({ recordingsDir, activeAccountKey, log: deps.log });
+  const fallbackDir = fallbackRecordingsDir(tempDir);
+  const ownerMarkers = createOwnerMarkers({ recordingsDir, fallbackDir, activeAccountKey, log: deps.log });
   const importsDir = path.join(tempDir, "imports");
   const importJournal = createImportJournal({
     dir: importsDir,
@@ -86,6 +89,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     );
   const recovery = createCrashRecovery({
     recordingsDir,
+    fallbackDir,
     isSessionHeld: ownerMarkers.isSessionHeld,
     activeSubject: getActiveUserId,
     accountKey,
@@ -101,6 +105,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     (
       await runStartupSweep({
         recordingsDir,
+        fallbackDir,
         recordingSessionId: deps.recordingSessionId,
         isSessionHeld: ownerMarkers.isSessionHeld,
         tempCleanup: sweepTemp,
@@ -132,6 +137,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   const spaceWait = createSpaceWait({
     recordingsDir,
     freeBytes,
+    canWrite: async () => (await firstWritableFolder([recordingsDir, fallbackDir])).folder !== null,
     recover: (files) => recovery.scheduleCrashRecovery(files),
     kickPendingQueue: () => kickPendingQueue("space"),
     every: (fn, ms) => {
