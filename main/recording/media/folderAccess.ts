@@ -33,17 +33,38 @@ export function unwritableCodeOf(error: unknown): FolderProblemCode | null {
  * have their own handling.
  */
 export async function folderWriteProblem(folder: string): Promise<FolderProblem | null> {
-  const probe = path.join(folder, `.write-check-${process.pid}-${crypto.randomBytes(4).toString("hex")}`);
   try {
     await fs.promises.mkdir(folder, { recursive: true, mode: 0o700 });
+  } catch (error) {
+    // A recursive mkdir under a read-only mount says ENOENT: the folder that exists tells the refusal.
+    const code = unwritableCodeOf(error) ?? (await refusalOf(await nearestExisting(folder)));
+    return code ? { folder, code } : null;
+  }
+  const code = await refusalOf(folder);
+  return code ? { folder, code } : null;
+}
+
+/** The refusal met when a file is made in an existing folder, or none. */
+async function refusalOf(folder: string | null): Promise<FolderProblemCode | null> {
+  if (folder === null) return null;
+  const probe = path.join(folder, `.write-check-${process.pid}-${crypto.randomBytes(4).toString("hex")}`);
+  try {
     const handle = await fs.promises.open(probe, "wx", 0o600);
     await handle.close();
     await fs.promises.rm(probe, { force: true });
     return null;
   } catch (error) {
     await fs.promises.rm(probe, { force: true }).catch(() => {});
-    const code = unwritableCodeOf(error);
-    return code ? { folder, code } : null;
+    return unwritableCodeOf(error);
+  }
+}
+
+async function nearestExisting(folder: string): Promise<string | null> {
+  for (let dir = path.dirname(path.resolve(folder)); ; dir = path.dirname(dir)) {
+    try {
+      if ((await fs.promises.stat(dir)).isDirectory()) return dir;
+    } catch {}
+    if (dir === path.dirname(dir)) return null;
   }
 }
 

@@ -256,6 +256,60 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(appLog(run)).not.toMatch(/microphone stopped before/);
   }, 120_000);
 
+  it("when the temp folder takes no files either, the recorder stops saying so, every second waits on disk, and the note comes once a folder can be written, without a restart", async () => {
+    const { launch } = await road("neither");
+    const { run, bridge } = await launch();
+    const reply = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
+    const sessionId = reply.sessionId!;
+    await segmentIn(run.recordingsDir, sessionId, 1, 32_000);
+    const temp = path.join(run.dataDir, "temp");
+    fs.mkdirSync(temp, { recursive: true });
+    fs.chmodSync(temp, 0o555);
+    fs.chmodSync(run.recordingsDir, 0o555);
+
+    const lost = await until(
+      () => noticesSeen(bridge).find((n) => n?.kind === "device-lost"),
+      20_000,
+      "the recorder's end",
+      20,
+    );
+    expect(lost).toEqual({
+      kind: "device-lost",
+      cause: "folder-unwritable",
+      folder: run.recordingsDir,
+      reason: "EACCES",
+    });
+    await until(
+      () =>
+        eventsOn(bridge, "transcribe:progress").some(
+          (p) => (p as { code?: string }).code === "folder-unwritable",
+        ),
+      20_000,
+      "the progress that says the recording waits",
+      20,
+    );
+    expect(eventsOn(bridge, "mic:problem")).toEqual([]);
+    const kept = await captureFiles([run.recordingsDir], sessionId);
+    const keptSec = [...kept.values()].reduce((a, b) => a + b, 0);
+    expect([...kept.keys()].map((f) => path.basename(f))).toEqual([
+      `rec_${sessionId}_seg0.wav`,
+      `rec_${sessionId}_seg1.wav`,
+    ]);
+    expect(keptSec).toBeGreaterThan(9.5);
+    expect(notesIn(accountDbPath(run, demoUser.sub))).toEqual([]);
+
+    fs.chmodSync(run.recordingsDir, 0o700);
+    fs.chmodSync(temp, 0o700);
+    const writableAt = Date.now();
+    const [note] = await transcribedNotes(run);
+    console.log(
+      `neither folder writable: the note ${Date.now() - writableAt} ms after the folder was writable`,
+    );
+    expect(note.audio_path).toBe(path.join(run.recordingsDir, `rec_${sessionId}.wav`));
+    expect(Math.abs(probeSeconds(note.audio_path!) - keptSec)).toBeLessThan(0.1);
+    expect(notesIn(accountDbPath(run, demoUser.sub))).toHaveLength(1);
+  }, 180_000);
+
   it("a crash after the take moved to the temp folder: the next start joins the segments of both folders into one note", async () => {
     const { launch } = await road("crash");
     const { run, bridge } = await launch();
