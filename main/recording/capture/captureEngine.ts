@@ -109,6 +109,8 @@ export interface CaptureEngine {
   switchMicrophone(label: string): Promise<boolean>;
   /** Time the microphone was really captured in the running session (pauses and start-up excluded). */
   getRecordedMs(): number;
+  /** Whether a fresh listing finds no input at all: the recorder has no device to open. */
+  hasNoInput(): Promise<boolean>;
 }
 
 /** The engine's dependency record with every default filled in. */
@@ -188,5 +190,6 @@ export function createCaptureEngine(engineDeps: CaptureEngineDeps): CaptureEngin
       state.warningLanguage = fn;
     },
     switchMicrophone: (label) => watch.switchMicrophone(label),
+    hasNoInput: () => setup.mics.hasNoInput(),
   };
 }

@@ -142,6 +142,18 @@ async function failSilentStart(
   } catch (error) {
     deps.log.warn(tag, `discarding a capture without sound failed: ${errorText(error)}`);
   }
+  // No sound because there is nothing to record from: told as that, with the way on, not as silence.
+  if (!capture.micMissing && (await noInputListed(deps))) {
+    deps.log.warn(tag, `recording start (${s.origin}): the system lists no audio input to record from`);
+    const result = failStart(deps, st, s, new Error(startCodeText("no-mic", "en")));
+    if (result.reason === "failed") {
+      quietly(deps, "mic problem", () =>
+        deps.micProblem?.({ reason: "missing", device: null, waiting: true }),
+      );
+      result.code = "no-mic";
+    }
+    return result;
+  }
   let message =
     code === "mic-no-sound"
       ? `The microphone gave no sound within ${firstAudioLimitSec} s. Check the selected microphone, then try again.`
@@ -159,6 +171,15 @@ async function failSilentStart(
   }
   if (capture.deviceWarning) result.deviceWarning = capture.deviceWarning;
   return result;
+}
+
+async function noInputListed(deps: Deps): Promise<boolean> {
+  try {
+    return (await deps.audio.hasNoInput?.()) === true;
+  } catch (error) {
+    deps.log.warn(tag, `listing the inputs after a start without sound failed: ${errorText(error)}`);
+    return false;
+  }
 }
 
 /** Nothing is wrong with the microphone: no panel, the answer names the full disk. */

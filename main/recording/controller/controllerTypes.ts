@@ -112,6 +112,8 @@ export interface ControllerAudio {
   waitForCaptureReady(timeoutMs: number): Promise<boolean>;
   phase(): string;
   device?(): string | null | undefined;
+  /** Whether the system lists no input at all (asked after a start that got no sound). */
+  hasNoInput?(): Promise<boolean>;
 }
 
 export interface RecordingControllerDeps {

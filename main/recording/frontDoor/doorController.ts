@@ -178,6 +178,7 @@ function captureAudio(deps: DoorDeps, state: DoorState, silentMic: SilentMicDete
     waitForCaptureReady: (ms) => capture.waitForFirstAudio(ms),
     phase: () => capture.getRecorderPhase(),
     device: () => capture.getCaptureDevice() ?? null,
+    hasNoInput: () => capture.hasNoInput(),
   };
 }
 
