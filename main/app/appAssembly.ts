@@ -231,7 +231,16 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   sayWhereTokensLive(options.shell.encryption, log);
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log });
-  const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
+  // Every part of the recording works in the same folders of the configured data folder.
+  const recordingsDir = path.join(cfg.appDataDir, "recordings");
+  const tempDir = path.join(cfg.appDataDir, "temp");
+  const recording = createCaptureServices({
+    shell: options.shell,
+    log,
+    settings: settingsService,
+    recordingsDir,
+    tempDir,
+  });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,
     log,
@@ -248,8 +257,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       shell: options.shell,
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
-      recordingsDir: config.recordingsDir,
-      recordingFolders: [fallbackRecordingsDir(config.tempDir)],
+      recordingsDir,
+      recordingFolders: [fallbackRecordingsDir(tempDir)],
       getUser: () => auth.getUser(),
     },
   });
@@ -264,8 +273,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settings: settingsService,
     log,
     backendUrl: cfg.backendUrl,
-    recordingsDir: config.recordingsDir,
-    recordingFolders: [fallbackRecordingsDir(config.tempDir)],
+    recordingsDir,
+    recordingFolders: [fallbackRecordingsDir(tempDir)],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),
