@@ -137,7 +137,7 @@ export const recordTexts = {
   },
   noInput: {
     title: "Ten komputer nie ma mikrofonu",
-    body: "Nagrywanie nie znajduje żadnego wejścia audio: nie ma karty dźwiękowej ani serwera dźwięku.",
+    body: "Nie ma tu żadnego wejścia audio, z którego dałoby się nagrywać: brak karty dźwiękowej albo serwera dźwięku.",
     fileInput:
       "Żeby mimo to nagrywać, uruchom Oskavel z plikiem dźwiękowym jako mikrofonem (czytanym na bieżąco, w pętli):",
     importHere: "Import pliku audio nie wymaga mikrofonu: upuść plik na tę stronę albo wybierz go poniżej.",
