@@ -34,7 +34,7 @@ function Probe() {
 
 const status = recordingStatus;
 
-let navigateTo: (to: string) => void;
+let navigateTo: (to: string, options?: { replace?: boolean }) => void;
 function KeptProbe() {
   const recording = useRecordingContext();
   navigateTo = useNavigate();
@@ -205,10 +205,12 @@ describe("RecordingProvider", () => {
       // list that page falls back to when the row goes.
       act(() => void page.bridge.fire("onRecordingStatusChanged", status("stopping", 80_000)));
       act(() => void navigateTo(processingRoute("row-1")));
-      act(() => void navigateTo("/transcriptions"));
+      // The answer comes while the processing page shows, and that page falls back to the list before
+      // the record page could be drawn (it loads with its first visit): the page still returns.
       await act(async () => {
         answer.resolve({ error: "kept on disk", code });
         await stopping;
+        navigateTo("/transcriptions", { replace: true });
       });
       expect(shown("where")).toBe("/record");
       expect(shown("error")).toBe(text);

@@ -490,9 +490,16 @@ export function RecordingProvider({ children, flags }: { children?: ReactNode; f
   const { pathname } = useLocation();
   const onRecordPage = useRef(false);
   onRecordPage.current = pathname === "/record";
-  const path = useRef(pathname);
-  path.current = pathname;
   const stoppedOnRecordPage = useRef(false);
+  // A take that waits on disk has no note to show and no row in the list the processing page falls
+  // back to: a Stop pressed on the record page comes back there, where the take and why it waits show.
+  // The processing page may still send the page on to the list after that: the return waits for it.
+  const [returning, setReturning] = useState(false);
+  useEffect(() => {
+    if (!returning) return;
+    if (pathname === "/record" || !isStopsOwnWay(pathname)) setReturning(false);
+    else void navigate("/record");
+  }, [returning, pathname, navigate]);
   const value = useRecording({
     flags,
     onStoppedNote: (id) => void navigate(recordedNoteRoute(id)),
@@ -502,10 +509,8 @@ export function RecordingProvider({ children, flags }: { children?: ReactNode; f
       stoppedOnRecordPage.current = onRecordPage.current;
       if (!(flags?.oskCommandPanel && onRecordPage.current)) markStopPressed();
     },
-    // A take that waits on disk has no note to show and no row in the list the processing page falls
-    // back to: a Stop pressed on the record page comes back there, where the take and why it waits show.
     onStopKept: () => {
-      if (stoppedOnRecordPage.current && isStopsOwnWay(path.current)) void navigate("/record");
+      if (stoppedOnRecordPage.current) setReturning(true);
     },
   });
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
