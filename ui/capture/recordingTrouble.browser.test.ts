@@ -1,9 +1,9 @@
-// A computer without any audio input and without a display, met through the application's page with
-// the real main process (ALSA through FFmpeg, nothing to open) and a browser without fake devices: the
-// wizard's microphone step, the microphone dialog and the record page say there is no microphone and
-// give the ways on; the shortcut step says the desktop gives no global shortcuts, and both steps can be
-// passed. And a recordings folder mounted read-only before a take: the record page names the folder,
-// the take records into the temp folder's recordings, and becomes a note.
+// What can keep a recording from being made, met through the application's page with the real main
+// process and FFmpeg: a computer without any audio input and without a display (ALSA with nothing to
+// open, a browser without fake devices), whose wizard, microphone dialog and record page say there is
+// no microphone and give the ways on, and whose shortcut step says the desktop gives no global
+// shortcuts, both steps passed; and a recordings folder mounted read-only before a take, named on the
+// record page while the take records into the temp folder's recordings and becomes a note.
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
