@@ -41,6 +41,8 @@ export type RecordingNotice =
   | { kind: "device-warning"; message: string }
   | { kind: "mic-silent"; device: string | null; candidate: MicCandidate }
   | { kind: "device-lost"; cause?: "disk-full" }
+  /** The recorder stopped because no folder it may write into takes new files. */
+  | { kind: "device-lost"; cause: "folder-unwritable"; folder: string; reason: FolderRefusal }
   | { kind: "long-recording"; elapsedSec: number };
 
 export interface RecordingStatus {
@@ -63,7 +65,11 @@ export type OverlayEvent =
   | { type: "notice"; notice: RecordingNotice }
   | { type: "notice-cleared" };
 
-export type StartCode = "mic-no-sound" | "mic-died" | "no-mic" | "signing-out" | "disk-full";
+/** Why a folder takes no new files: a read-only file system, or no permission to write there. */
+export type FolderRefusal = "EROFS" | "EACCES";
+
+export type StartCode =
+  "mic-no-sound" | "mic-died" | "no-mic" | "signing-out" | "disk-full" | "folder-unwritable";
 
 /** Why the desktop gives the application no global shortcuts at all. */
 export type ShortcutsUnavailableReason =
@@ -100,7 +106,13 @@ export type RecordingStopResult =
   | { transcription: FinalNote; assistantOutput: string | null; mode: string; pasted: boolean }
   | { transcription: FinalNote }
   | { silent: true; error: string }
-  | { error: string; pendingId?: string; pendingRetry?: "auto" | "manual"; code?: "disk-full" };
+  | {
+      error: string;
+      pendingId?: string;
+      pendingRetry?: "auto" | "manual";
+      /** The audio waits on disk: for free space, or for a folder it can be joined in. */
+      code?: "disk-full" | "folder-unwritable";
+    };
 
 /**
  * A finished live recording, announced to the main window. `origin` is where the recording was started;
@@ -185,7 +197,10 @@ export interface TranscribeProgress {
   chunkSizeMB?: number;
   error?: string;
   silent?: boolean;
-  /** "disk-full": the audio is kept on disk and is transcribed once there is room. */
-  code?: "disk-full";
+  /**
+   * "disk-full": the audio is kept on disk and is transcribed once there is room; "folder-unwritable":
+   * once a folder takes the joined recording.
+   */
+  code?: "disk-full" | "folder-unwritable";
   clientId?: string;
 }

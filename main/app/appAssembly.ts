@@ -27,6 +27,7 @@ import { createAiServices, type AiServices } from "../base/aiPacing";
 import { audioExtensions, config, mcpScriptPathFor, type AppConfig } from "../base/config";
 import { settingsService } from "../store/settingsService";
 import { createCaptureServices, type CaptureServices } from "../recording/capture/captureServices";
+import { fallbackRecordingsDir } from "../recording/capture/captureFiles";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
 import { freeBytes } from "../base/diskSpace";
 import { createRoomWatch, roomPollMs, unrefEvery, type RoomWatch } from "../base/roomWatch";
@@ -257,7 +258,16 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   sayWhereTokensLive(options.shell.encryption, log);
   const aiProxy = createAiProxy({ auth, backendUrl: cfg.backendUrl, log });
   const ai = createAiServices({ aiProxy, backendUrl: cfg.backendUrl, log, room, dataFolder: cfg.appDataDir });
-  const recording = createCaptureServices({ shell: options.shell, log, settings: settingsService });
+  // Every part of the recording works in the same folders of the configured data folder.
+  const recordingsDir = path.join(cfg.appDataDir, "recordings");
+  const tempDir = path.join(cfg.appDataDir, "temp");
+  const recording = createCaptureServices({
+    shell: options.shell,
+    log,
+    settings: settingsService,
+    recordingsDir,
+    tempDir,
+  });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,
     log,
@@ -276,7 +286,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       shell: options.shell,
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
-      recordingsDir: config.recordingsDir,
+      recordingsDir,
+      recordingFolders: [fallbackRecordingsDir(tempDir)],
       getUser: () => auth.getUser(),
     },
   });
@@ -291,7 +302,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settings: settingsService,
     log,
     backendUrl: cfg.backendUrl,
-    recordingsDir: config.recordingsDir,
+    recordingsDir,
+    recordingFolders: [fallbackRecordingsDir(tempDir)],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),
@@ -387,7 +399,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     purger: syncServices.purger,
     checkFfmpegAvailable: recording.checkFfmpegAvailable,
-    diskSpace: () => ({ full: room.waiting().length > 0 }),
+    diskSpace: () => ({ full: room.isFull() }),
     microphones: recording.microphones,
     recording: {
       initRecording: (o) => door.initRecording(o),

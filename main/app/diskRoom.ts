@@ -6,6 +6,7 @@ import path from "node:path";
 import { isDiskFullError } from "../base/diskSpace";
 import { errorText } from "../base/errorText";
 import { roomPollMs } from "../base/roomWatch";
+import { capturesFolderKey } from "../recording/recovery/spaceWait";
 import type { InstanceLockLike } from "./appAssembly";
 import { sendToMainWindow, type StartupContext } from "./startupContext";
 
@@ -131,7 +132,10 @@ export function forwardDiskSpace(ctx: StartupContext): void {
     if (full) {
       services.log.warn(
         tag,
-        `the disk is full: ${room.waiting().join(", ")} wait for room; free space is checked every ${Math.round(roomPollMs / 1000)} s`,
+        `the disk is full: ${room
+          .waiting()
+          .filter((key) => key !== capturesFolderKey)
+          .join(", ")} wait for room; free space is checked every ${Math.round(roomPollMs / 1000)} s`,
       );
     } else {
       services.log.info(tag, "the disk has room again: nothing waits for it any more");
@@ -140,5 +144,5 @@ export function forwardDiskSpace(ctx: StartupContext): void {
   };
   handles.disposers.push(room.on("change", tell));
   // What began to wait before the window existed is told now.
-  if (room.waiting().length > 0) tell(true);
+  if (room.isFull()) tell(true);
 }

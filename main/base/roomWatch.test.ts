@@ -136,3 +136,25 @@ describe("the room watch", () => {
     expect(watch.waiting()).toEqual(["card"]);
   });
 });
+
+describe("a wait for a folder that takes no files", () => {
+  it("is looked at like the others but never reports the disk full", async () => {
+    const free: Record<string, number | undefined> = { "/data": 100 * MiB };
+    const { watch, changes } = watchOver(free);
+    let writable = false;
+    watch.whenRoom("folder", { folder: "/data", notFull: true, run: () => (writable ? undefined : "wait") });
+    expect([watch.isFull(), changes]).toEqual([false, []]);
+    await watch.check();
+    expect(watch.isWaiting("folder")).toBe(true);
+    // A full-disk job beside it is told as ever, and its end is told even while the folder still waits.
+    free["/data"] = 0;
+    watch.whenRoom("room", { folder: "/data", run: () => undefined });
+    expect([watch.isFull(), changes]).toEqual([true, [true]]);
+    free["/data"] = 100 * MiB;
+    await watch.check();
+    expect([watch.isFull(), changes, watch.waiting()]).toEqual([false, [true, false], ["folder"]]);
+    writable = true;
+    await watch.check();
+    expect(watch.waiting()).toEqual([]);
+  });
+});

@@ -22,6 +22,8 @@ export interface RoomJob {
   needBytes?(): number;
   /** The work. Rejecting with a full-disk error keeps it waiting too; any other failure ends it. */
   run(): Promise<RoomJobResult> | RoomJobResult;
+  /** Waits for something other than room (a folder that takes no files): it does not count as full. */
+  notFull?: boolean;
 }
 
 export interface RoomWatchDeps {
@@ -42,11 +44,13 @@ export interface RoomWatch {
   isWaiting(key: string): boolean;
   /** The keys that wait, oldest first. */
   waiting(): string[];
+  /** Whether some job waits for room (not only for a folder that takes no files). */
+  isFull(): boolean;
   /** Drops the job of `key` without running it. */
   forget(key: string): void;
   /** Runs one look now (the timer does the same); resolves when it has ended. */
   check(): Promise<void>;
-  /** `full` is true when the first job starts waiting, false when the last one has run. */
+  /** `full` is true when the first job waiting for room starts, false when the last one has run. */
   on(event: "change", listener: (full: boolean) => void): Unsubscribe;
   stop(): void;
 }
@@ -65,8 +69,13 @@ export function createRoomWatch(deps: RoomWatchDeps): RoomWatch {
   let running: Promise<void> | null = null;
   let full = false;
 
+  const isFull = () => {
+    for (const { job } of jobs.values()) if (!job.notFull) return true;
+    return false;
+  };
+
   const tell = () => {
-    const now = jobs.size > 0;
+    const now = isFull();
     if (now === full) return;
     full = now;
     events.emitGuarded("change", (error) => deps.log.warn(tag, errorText(error)), now);
@@ -143,6 +152,7 @@ export function createRoomWatch(deps: RoomWatchDeps): RoomWatch {
     },
     isWaiting: (key) => jobs.has(key),
     waiting: () => [...jobs.keys()],
+    isFull,
     forget(key) {
       if (!jobs.delete(key)) return;
       if (jobs.size === 0) stopTimer();

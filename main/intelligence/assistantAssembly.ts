@@ -39,6 +39,8 @@ export interface AssistantLayerDeps {
   userDataDir?: string;
   /** This device's recordings; imported copies are kept there too. */
   recordingsDir?: string;
+  /** Other folders this device's recordings may lie in (the temp folder's, while the first refused). */
+  recordingFolders?: readonly string[];
   processRegistry?: Pick<ChildProcessRegistry, "add">;
   flags?: { localMcpServer: boolean };
   /** Absolute path of the runtime that runs the MCP server script. */
@@ -82,7 +84,7 @@ export function wireAssistantLayer(ops: Ops, deps: AssistantLayerDeps): void {
     getAccessToken: async () => (deps.auth ? deps.auth.getAccessToken() : null),
     log,
     userDataDir: deps.userDataDir ?? "",
-    audioRoots: [deps.recordingsDir ?? config.recordingsDir],
+    audioRoots: [deps.recordingsDir ?? config.recordingsDir, ...(deps.recordingFolders ?? [])],
     convertForSpeakerUpload: (source, target) => convertForSpeakerUpload(source, target),
   });
 

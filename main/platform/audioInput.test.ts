@@ -11,6 +11,7 @@ import {
   pulseInput,
   selectAudioInput,
   systemDefaultDevice,
+  alsaCaptureDevices,
 } from "./audioInput";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-input-"));
@@ -104,13 +105,48 @@ describe("Linux device listings", () => {
     expect(await alsa.probe()).toEqual({ devices: [], timedOut: true });
     expect(alsa.argsFor(undefined)).toEqual(["-f", "alsa", "-i", "default"]);
 
-    // Without the listing tool the system default input is offered once, not re-probed as a time-out.
-    const bare = alsaInput(async () => {
+    // Without the listing tool the system default input is offered once, not re-probed as a time-out,
+    // where a sound card can capture.
+    const noArecord = async (): Promise<string> => {
       throw Object.assign(new Error("spawn arecord ENOENT"), { code: "ENOENT" });
-    });
+    };
+    const bare = alsaInput(noArecord, () => 1);
     const listed = await bare.probe();
     expect(listed).toEqual({ devices: [systemDefaultDevice], timedOut: false });
     expect(bare.argsFor(bare.inputOf(listed.devices[0]))).toEqual(["-f", "alsa", "-i", "default"]);
+  });
+
+  it("lists nothing, for certain, where nothing can be recorded: no sound card, or no sound server", async () => {
+    const noArecord = async (): Promise<string> => {
+      throw Object.assign(new Error("spawn arecord ENOENT"), { code: "ENOENT" });
+    };
+    expect(await alsaInput(noArecord, () => 0).probe()).toEqual({ devices: [], timedOut: false });
+    const refused = pulseInput(async () => {
+      throw Object.assign(new Error("Command failed: pactl list sources"), {
+        code: 1,
+        stderr: "Connection failure: Connection refused\n",
+      });
+    });
+    expect(await refused.probe()).toEqual({ devices: [], timedOut: false });
+    // Any other failure of the sound server is no proof: the last good list stands in.
+    const slow = pulseInput(async () => {
+      throw Object.assign(new Error("timed out"), { killed: true, signal: "SIGKILL" });
+    });
+    expect(await slow.probe()).toEqual({ devices: [], timedOut: true });
+  });
+
+  it.each([
+    ["", 0],
+    ["00-00: ALC257 Analog : ALC257 Analog : playback 1 : capture 1\n", 1],
+    ["00-03: HDMI 0 : HDMI 0 : playback 1\n01-00: USB Audio : USB Audio : playback 1 : capture 1\n", 1],
+    ["00-03: HDMI 0 : HDMI 0 : playback 1\n", 0],
+  ])("counts the capture devices of /proc/asound/pcm: %j → %i", (text, count) => {
+    expect(alsaCaptureDevices(() => text)).toBe(count);
+    expect(
+      alsaCaptureDevices(() => {
+        throw Object.assign(new Error("no /proc/asound"), { code: "ENOENT" });
+      }),
+    ).toBe(0);
   });
 });
 

@@ -38,21 +38,54 @@ export const systemDefaultDevice: MicDevice = {
   type: "input",
 };
 
+interface ListingFallbacks {
+  /** What a system without the listing tool offers. */
+  withoutTool(): MicDevice[];
+  /** Whether a failed listing says for certain that nothing can be captured (no sound server at all). */
+  saysNoInput?(error: unknown): boolean;
+}
+
 async function listWith(
   run: Runner,
   file: string,
   args: string[],
   parse: (text: string) => MicDevice[],
+  fallbacks: ListingFallbacks,
 ): Promise<ProbeResult> {
   try {
     return { devices: parse(await run(file, args, deviceListTimeoutMs)), timedOut: false };
   } catch (error) {
-    // A missing tool will not appear by retrying; the default input is then the one choice.
+    // A missing tool will not appear by retrying; the system then says what it has.
     if ((error as NodeJS.ErrnoException).code === "ENOENT")
-      return { devices: [systemDefaultDevice], timedOut: false };
+      return { devices: fallbacks.withoutTool(), timedOut: false };
+    if (fallbacks.saysNoInput?.(error)) return { devices: [], timedOut: false };
     // No answer from the sound system counts like a listing that timed out: the last good list stands in.
     return { devices: [], timedOut: true };
   }
+}
+
+/** pactl's words when no sound server runs: nothing can be recorded through it. */
+const noPulseServer = /Connection failure|Connection refused|No PulseAudio daemon|pa_context_connect/i;
+
+function saysNoPulseServer(error: unknown): boolean {
+  const { stderr, message } = error as { stderr?: unknown; message?: unknown };
+  return [stderr, message].some((text) => typeof text === "string" && noPulseServer.test(text));
+}
+
+/**
+ * Capture devices the kernel's sound cards offer, from `/proc/asound/pcm` ("00-00: … : capture 1");
+ * 0 where there is no sound card at all.
+ */
+export function alsaCaptureDevices(
+  read: () => string = () => fs.readFileSync("/proc/asound/pcm", "utf8"),
+): number {
+  let text: string;
+  try {
+    text = read();
+  } catch {
+    return 0;
+  }
+  return text.split(/\r?\n/).filter((line) => /:\s*capture\s+\d+/.test(line)).length;
 }
 
 // ---------------------------------------------------------------- PulseAudio (and PipeWire's pulse server)
@@ -90,7 +123,11 @@ export function pulseInput(run: Runner = runTool): CaptureInput {
     defaultInput: "default",
     inputOf: (device) => device.index,
     argsFor: (input) => ["-f", "pulse", "-i", input ?? "default"],
-    probe: () => listWith(run, "pactl", ["list", "sources"], parsePactlSources),
+    probe: () =>
+      listWith(run, "pactl", ["list", "sources"], parsePactlSources, {
+        withoutTool: () => [systemDefaultDevice],
+        saysNoInput: saysNoPulseServer,
+      }),
   };
 }
 
@@ -120,13 +157,20 @@ export function parseArecordList(text: string): MicDevice[] {
   return devices;
 }
 
-export function alsaInput(run: Runner = runTool): CaptureInput {
+export function alsaInput(
+  run: Runner = runTool,
+  captureDevices: () => number = alsaCaptureDevices,
+): CaptureInput {
   return {
     kind: "alsa",
     defaultInput: "default",
     inputOf: (device) => device.index,
     argsFor: (input) => ["-f", "alsa", "-i", input ?? "default"],
-    probe: () => listWith(run, "arecord", ["-L"], parseArecordList),
+    // Without arecord the default input is offered where a sound card can capture, and nothing where none can.
+    probe: () =>
+      listWith(run, "arecord", ["-L"], parseArecordList, {
+        withoutTool: () => (captureDevices() > 0 ? [systemDefaultDevice] : []),
+      }),
   };
 }
 

@@ -1,6 +1,7 @@
 // The recording subsystem of this process, bound once to the shared instances: audio preparation, the
 // chunked transcriber, the note transcriber, the pending store and the front door around them.
 import path from "node:path";
+import { fallbackRecordingsDir } from "./capture/captureFiles";
 import type { AiProxyClient } from "../base/aiProxy";
 import type { NoteWriteGuard } from "../base/aiPacing";
 import type { Logger } from "../base/logTypes";
@@ -100,6 +101,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     store: { findByContentHash, getLanguageProfiles },
     cache: createChunkCache(path.join(deps.appDataDir, "chunk-cache"), { log }),
     recordingsDir,
+    recordingFolders: [fallbackRecordingsDir(tempDir)],
     holds: audioPathHolds,
     log,
     sleep: deps.chunkRetrySleep,
@@ -135,6 +137,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
       purgeTranscriptionLocal,
     },
     recordingsDir,
+    tempDir,
     intelligence: deps.intelligence,
     probeDurationSeconds: (file) => prep.probeDurationSeconds(file),
     activeAccount: () => getActiveUserId(),

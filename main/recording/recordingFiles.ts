@@ -6,6 +6,7 @@ import type { Logger } from "../base/logTypes";
 import { RecordingWaitsForSpaceError } from "./controller/controllerTypes";
 import { joinAudioReencoded } from "./finishing/appendRecording";
 import { isDiskFullError } from "../base/diskSpace";
+import { unwritableCodeOf } from "./media/folderAccess";
 import { errorText } from "../base/errorText";
 
 const tag = "recording";
@@ -44,33 +45,47 @@ export function audioMimeType(filePath: string): string {
 
 /**
  * Segments the capture could not join: a re-encoding join into the finished file, which must read back
- * as long as the segments before they go. On a full disk every segment stays and waits for room (the
- * answer is a `RecordingWaitsForSpaceError`); when the join fails otherwise, the first segment is
+ * as long as the segments before they go. On a full disk, or where no folder takes the joined file
+ * (`joined` none), every segment stays and waits (the answer is a `RecordingWaitsForSpaceError`), to be
+ * joined into one recording as soon as it can be; when the join fails otherwise, the first segment is
  * finalized as the recording and every other one is kept as a pending note.
  */
 export async function rescueUnjoinedSegments(
   segments: readonly string[],
-  joined: string,
-  deps: { keep(segment: string): unknown; waitForSpace?(segments: string[]): void; log: Logger },
+  joined: string | null,
+  deps: {
+    keep(segment: string): unknown;
+    waitForSpace?(segments: string[], why: "disk-full" | "folder-unwritable"): void;
+    log: Logger;
+  },
 ): Promise<string> {
+  const wait = (why: "disk-full" | "folder-unwritable") => {
+    deps.log.warn(
+      tag,
+      why === "disk-full"
+        ? `the disk is full: the ${segments.length} segments stay on disk until there is room to join them`
+        : `no recordings folder can be written: the ${segments.length} segments stay on disk until one can`,
+    );
+    deps.waitForSpace?.([...segments], why);
+    return new RecordingWaitsForSpaceError(
+      why === "disk-full"
+        ? "The disk is full: the recording stays on disk and is transcribed once there is room"
+        : "No recordings folder can be written: the recording stays on disk and is transcribed once one can",
+      why,
+    );
+  };
+  if (joined === null && deps.waitForSpace) throw wait("folder-unwritable");
+  const target = joined ?? segments[0];
   try {
-    await joinAudioReencoded(segments, joined);
+    if (joined === null) throw new Error("no folder takes the joined recording");
+    await joinAudioReencoded(segments, target);
     for (const segment of segments) await fs.promises.rm(segment, { force: true }).catch(() => {});
-    return joined;
+    return target;
   } catch (error) {
-    if (isDiskFullError(error) && deps.waitForSpace) {
-      await fs.promises.rm(joined, { force: true }).catch(() => {});
-      deps.log.warn(
-        tag,
-        `the disk is full: the ${segments.length} segments stay on disk until there is room to join them`,
-      );
-      deps.waitForSpace([...segments]);
-      throw new RecordingWaitsForSpaceError(
-        "The disk is full: the recording stays on disk and is transcribed once there is room",
-      );
-    }
+    if (joined !== null) await fs.promises.rm(joined, { force: true }).catch(() => {});
+    if (isDiskFullError(error) && deps.waitForSpace) throw wait("disk-full");
+    if (unwritableCodeOf(error) && deps.waitForSpace) throw wait("folder-unwritable");
     deps.log.error(tag, `joining the segments failed again (${errorText(error)}); keeping each one`);
-    await fs.promises.rm(joined, { force: true }).catch(() => {});
     for (const segment of segments.slice(1)) await deps.keep(segment);
     return segments[0];
   }

@@ -166,6 +166,16 @@ describe("global shortcuts", () => {
     expect(log.lines("warn")).toEqual([
       `${shortcut} is not registered: global shortcuts are unavailable (no X display)`,
     ]);
+    // While the wizard holds the shortcuts nothing is tried, yet they stay unavailable: the wizard's
+    // step is told so, as the settings are.
+    shortcuts.pauseForWizard(true);
+    expect(shortcuts.refused()).toEqual([
+      { accelerator: shortcut, why: "unavailable", reason: "no-display" },
+    ]);
+    shortcuts.pauseForWizard(false);
+    expect(shortcuts.refused()).toEqual([
+      { accelerator: shortcut, why: "unavailable", reason: "no-display" },
+    ]);
     await x11.close();
   });
 

@@ -93,6 +93,7 @@ export function initRecording(
   const ctl = createAppRecordingController(deps, state, options, withAudioOwnership(finalizer, deps.markers));
   state.unsubscribe.push(
     capture.onCaptureEnded((event) => {
+      if (event.unwritable) return ctl.handleCaptureEnded(event);
       // A recorder that died on a full disk is told apart from a lost microphone.
       void isDiskFull(deps.recordingsDir).then((full) =>
         ctl.handleCaptureEnded(full ? { ...event, cause: "disk-full" } : event),
@@ -100,6 +101,7 @@ export function initRecording(
     }),
   );
   state.unsubscribe.push(capture.onDeviceSwitched((event) => ctl.handleDeviceSwitched(event)));
+  state.unsubscribe.push(capture.onFolderSwitched((event) => ctl.handleFolderSwitched(event)));
   capture.setWarningLanguage(() => uiLanguage(deps, state));
   state.controller = ctl;
   startPendingQueue(deps, state, finalizer);

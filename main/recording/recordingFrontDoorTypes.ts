@@ -93,7 +93,7 @@ export interface RecordingFrontDoorDeps {
   capture: CaptureEngine;
   /** Owner markers of capture sessions, read by crash recovery. */
   markers?: {
-    writeOwnerMarker(sessionId: string): void;
+    writeOwnerMarker(sessionId: string, folder?: string): void;
     removeOwnerMarker(sessionId: string): void;
     markSessionDiscarded(sessionId: string): void;
     releaseSession?(sessionId: string): void;
@@ -106,13 +106,18 @@ export interface RecordingFrontDoorDeps {
     purgeTranscriptionLocal(id: string): unknown;
   };
   recordingsDir: string;
+  /** The application's temp folder; the sibling "temp" of the recordings folder when not given. */
+  tempDir?: string;
   intelligence: RecordingIntelligence;
   probeDurationSeconds(audioPath: string): Promise<number>;
   /** The account the store writes to now. */
   activeAccount(): string | null;
   releaseOrphanedAudio?(): Promise<unknown> | unknown;
-  /** Capture files that could not be joined or saved on a full disk wait here for room. */
-  spaceWait?: { keep(files: string[]): void; retryWhenRoom(): void };
+  /**
+   * Capture files that could not be joined or saved on a full disk, or joined in any folder, wait here
+   * until they can be.
+   */
+  spaceWait?: { keep(files: string[], why?: "disk-full" | "folder-unwritable"): void; retryWhenRoom(): void };
   /** Asks sync to push soon (3 s after a recording). */
   syncSoon?(): void;
   onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;

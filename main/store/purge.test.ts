@@ -78,6 +78,25 @@ describe("purge of trashed notes", () => {
     expect(store.db.prepare("SELECT path FROM note_audio_files").pluck().all()).toEqual([]);
   });
 
+  it("deletes the audio of a purged note kept in another capture folder, and leaves files outside every folder", async () => {
+    const other = path.join(store.dir, "temp", "recordings");
+    fs.mkdirSync(other, { recursive: true });
+    const kept = path.join(other, "rec_d4.wav");
+    fs.writeFileSync(kept, "RIFF....WAVE");
+    const elsewhere = path.join(store.dir, "imported.wav");
+    fs.writeFileSync(elsewhere, "RIFF....WAVE");
+    const inOther = insertTranscription(newNote({ audioPath: kept }));
+    const outside = insertTranscription(newNote({ audioPath: elsewhere }));
+    softDeleteTranscription(inOther.id, daysAgo(31));
+    softDeleteTranscription(outside.id, daysAgo(31));
+
+    await purgerWith({ extraFolders: [other] }).purgeDue();
+
+    expect([fs.existsSync(kept), fs.existsSync(elsewhere)]).toEqual([false, true]);
+    // Both paths are settled: one deleted, the other only forgotten.
+    expect(store.db.prepare("SELECT path FROM note_audio_files").pluck().all()).toEqual([]);
+  });
+
   it("deletes at once only notes in the trash", () => {
     const live = insertTranscription(newNote({ audioPath: audio("rec_d4.wav") }));
     const purger = purgerWith();

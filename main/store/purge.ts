@@ -58,6 +58,8 @@ export interface PurgerDeps {
   forgetOrphanedAudioPaths(paths: readonly string[]): void;
   scrubDeletedContent(): void;
   recordingsDir: string;
+  /** Other folders capture files lie in (a recording kept in the temp folder's): handled the same way. */
+  extraFolders?: readonly string[];
   activeSessionId(): string | null | undefined;
   onPurged(ids: string[]): void;
   log: Logger;
@@ -151,23 +153,34 @@ export function createPurger(deps: PurgerDeps): Purger {
   const releaseOrphanedAudio = async (): Promise<ReleaseResult> => {
     const candidates = deps.listOrphanedAudioPaths();
     if (candidates.length === 0) return { unlinked: [], failed: [] };
-    let listing: string[] = [];
-    try {
-      listing = files.readdir(deps.recordingsDir);
-    } catch (error) {
-      if ((error as { code?: unknown })?.code !== "ENOENT")
-        deps.log.warn(
-          "purge",
-          `purge: cannot list the recordings dir (${errorCodeText(error)}); segments of purged notes are left for the next sweep`,
-        );
+    // Each folder plans its own files and releases the others; a file some folder deletes is deleted.
+    const deleting = new Set<string>();
+    const releasing = new Set<string>();
+    for (const folder of [deps.recordingsDir, ...(deps.extraFolders ?? [])]) {
+      let listing: string[] = [];
+      try {
+        listing = files.readdir(folder);
+      } catch (error) {
+        if ((error as { code?: unknown })?.code !== "ENOENT")
+          deps.log.warn(
+            "purge",
+            `purge: cannot list ${folder} (${errorCodeText(error)}); segments of purged notes are left for the next sweep`,
+          );
+      }
+      const planned = planOrphanAudioRelease(
+        candidates,
+        folder,
+        listing,
+        (p) => deps.isAudioPathReferenced(p),
+        deps.activeSessionId(),
+      );
+      for (const file of planned.delete) deleting.add(file);
+      for (const file of planned.release) releasing.add(file);
     }
-    const plan = planOrphanAudioRelease(
-      candidates,
-      deps.recordingsDir,
-      listing,
-      (p) => deps.isAudioPathReferenced(p),
-      deps.activeSessionId(),
-    );
+    const plan: OrphanPlan = {
+      delete: [...deleting],
+      release: [...releasing].filter((file) => !deleting.has(path.resolve(file))),
+    };
     const unlinked: string[] = [];
     const failed: string[] = [];
     for (const file of plan.delete) {

@@ -51,6 +51,8 @@ export interface SyncServicesOptions {
   log: Logger;
   backendUrl: string;
   recordingsDir: string;
+  /** Other folders capture files lie in; the purge deletes what no note needs there too. */
+  recordingFolders?: readonly string[];
   fetch: FetchFn;
   intelligence?: {
     dropCachedEmbeddings?(ids: string[]): void;
@@ -99,6 +101,7 @@ export function createSyncServices(options: SyncServicesOptions) {
   const dropCachedEmbeddings = (ids: string[]) => intelligence?.dropCachedEmbeddings?.(ids);
   const purger: Purger = createStorePurger({
     recordingsDir: options.recordingsDir,
+    extraFolders: options.recordingFolders,
     activeSessionId: () => options.activeSessionId?.() ?? null,
     onPurged: dropCachedEmbeddings,
     log,

@@ -289,3 +289,81 @@ it("says why the file button opened nothing where the desktop has no file choose
     "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
   );
 });
+
+describe("the record page on a computer without any audio input", () => {
+  function mountWith(answers: Record<string, unknown>, state?: unknown) {
+    return renderPage(
+      <RecordingProvider>
+        <Routes>
+          <Route path="/record" element={<RecordPage />} />
+        </Routes>
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: idle,
+            getSettings: testSettings(),
+            ...answers,
+          } as never,
+        },
+        route: state === undefined ? "/record" : ({ pathname: "/record", state } as never),
+      },
+    );
+  }
+
+  it.each([
+    ["lists no input", [], true],
+    ["lists one", [{ index: "default", name: "System default input", type: "input" }], false],
+  ])("when the recorder %s, tells so and the ways on only then", async (_case, devices, told) => {
+    mountWith({ getAudioDevices: devices });
+    await act(async () => {});
+    const help = screen.queryByTestId("no-input-help");
+    expect(help !== null).toBe(told);
+    if (help) {
+      expect(help.textContent).toContain("OSKAVEL_AUDIO_INPUT=file:/path/to/audio.wav npm start");
+      expect(help.textContent).toContain("drop one on this page or choose one below");
+    }
+    expect(screen.getByRole("button", { name: "Drop audio file here or click to browse" })).toBeTruthy();
+  });
+
+  it("sent here to import a file, opens the file chooser once", async () => {
+    const page = mountWith({ getAudioDevices: [], openFileDialog: null }, { browse: true });
+    await act(async () => {});
+    await act(async () => {});
+    expect(page.bridge.callsOf("openFileDialog")).toEqual([[]]);
+  });
+});
+
+describe("the record page after a Stop whose take waits on disk", () => {
+  it("shows the take and the page's own full-disk text, and forgets it at the next start", async () => {
+    const page = renderPage(
+      <RecordingProvider>
+        <RecordPage />
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: idle,
+            getSettings: testSettings(),
+            stopRecording: { error: "database or disk is full", code: "disk-full" },
+            startRecording: { sessionId: "s2", outputPath: "/r/rec_s2.wav" },
+          } as never,
+        },
+        route: "/record",
+      },
+    );
+    await act(async () => {});
+    const startedAt = Date.now() - 20_000;
+    act(() => void page.bridge.fire("onRecordingStatusChanged", recordingStatus("recording", startedAt)));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Stop recording" })));
+    const take = screen.getByTestId("kept-take");
+    expect(take.textContent).toMatch(/^Recording of 2[01]sKept on disk: nothing is lost/);
+    expect(screen.getByRole("alert").textContent).toBe(
+      "The disk is full. The recording is kept on disk and will be transcribed as soon as there is free space again.",
+    );
+    expect(screen.queryByText("database or disk is full")).toBeNull();
+    act(() => void page.bridge.fire("onRecordingStatusChanged", idle));
+    await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Start recording" })));
+    expect(screen.queryByTestId("kept-take")).toBeNull();
+  });
+});

@@ -2,7 +2,7 @@
 // progress card, and the import of one audio file by the dialog or a drop.
 import { useCallback, useEffect, useRef, useState, type DragEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { useNavigate, useSearchParams } from "react-router-dom";
+import { useLocation, useNavigate, useSearchParams } from "react-router-dom";
 import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import {
@@ -29,6 +29,8 @@ import {
 } from "./importProgress";
 import { droppedFiles } from "./dropFiles";
 import { LiveWaveform } from "./LiveWaveform";
+import { useRecorderInputs } from "./micPicker";
+import { KeptTakeCard, RecordPageNoInput } from "./RecordPageNotes";
 import { useRecordingContext, type RecordingScope } from "./recordingContext";
 import { WakePhraseOverlay } from "./wakePhrase/WakePhraseOverlay";
 import { wakePhraseNoteOf, type WakePhraseNote } from "./wakePhrase/wakePhraseRules";
@@ -119,7 +121,10 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
   const navigate = useNavigate();
   const [params, setParams] = useSearchParams();
   const recording = useRecordingContext();
-  const { isRecording, isStarting, isPaused, duration, progress, error } = recording;
+  const { isRecording, isStarting, isPaused, duration, progress, error, keptTake } = recording;
+  const recorderInputs = useRecorderInputs();
+  const noInput = recorderInputs !== null && recorderInputs.length === 0;
+  const location = useLocation();
   const [dragging, setDragging] = useState(false);
   const [pasted, setPasted] = useState(false);
   const [localError, setLocalError] = useState<string | null>(null);
@@ -272,6 +277,14 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
     if (path) await importPath(path);
   }, [bridge, importPath, t]);
 
+  // Sent here to import a file (from the microphone dialog of a computer without any input).
+  const askedToBrowse = (location.state as { browse?: unknown } | null)?.browse === true;
+  useEffect(() => {
+    if (!askedToBrowse) return;
+    void navigate(location.pathname + location.search, { replace: true, state: null });
+    void browse();
+  }, [askedToBrowse, browse, navigate, location.pathname, location.search]);
+
   const onDragOver = (event: DragEvent) => {
     event.preventDefault();
     event.stopPropagation();
@@ -399,6 +412,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
           </>
         )}
       </div>
+      {keptTake && !isRecording && !isStarting && <KeptTakeCard take={keptTake} />}
       {line && (
         <p role="alert" className="max-w-md text-center text-sm text-destructive-text">
           {line}
@@ -428,6 +442,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
       {pasted && (
         <p className="text-sm text-green-700 dark:text-green-400">{`✓ ${t("record:page.copiedToClipboard")}`}</p>
       )}
+      {noInput && !isRecording && !isStarting && <RecordPageNoInput />}
       {!isRecording && !isStarting && !shownProgress && (
         <div className="flex w-full max-w-sm flex-col items-center gap-3">
           <div className="flex w-full items-center gap-3 text-xs text-muted-foreground">

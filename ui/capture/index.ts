@@ -8,6 +8,7 @@ export { chosenInputName, micHeardTimeoutMs, micLevel } from "./micPanelRules";
 export { MicPickerList, useMicPicker } from "./micPicker";
 export { OverlayPill } from "./overlay/OverlayPill";
 export { MicProblemHost } from "./micProblem";
+export { NoInputHelp } from "./micProblem/NoInputHelp";
 export { ProcessingRowsProvider } from "./recordings/ProcessingRowsProvider";
 export { UploadsProvider } from "./UploadsProvider";
 export { LiveWaveform } from "./LiveWaveform";

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { useLocation } from "react-router-dom";
+import { useLocation, useNavigate } from "react-router-dom";
 import type {
   RecordingStatus,
   RecordingStopResult,
@@ -13,6 +13,7 @@ import { testSettings } from "../testing/records.testkit";
 import { recordingStatus } from "./capture.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { RecordingProvider, useRecordingContext, type RecordingContextValue } from "./recordingContext";
+import { processingRoute } from "./recordings/processingRows";
 
 let context: RecordingContextValue;
 function Probe() {
@@ -32,6 +33,14 @@ function Probe() {
 }
 
 const status = recordingStatus;
+
+let navigateTo: (to: string, options?: { replace?: boolean }) => void;
+function KeptProbe() {
+  const recording = useRecordingContext();
+  navigateTo = useNavigate();
+  const take = recording.keptTake;
+  return <output aria-label="kept">{take ? `${take.durationSec} ${take.code}` : "none"}</output>;
+}
 
 function progress(stage: TranscribeProgress["stage"], id = "n1", extra: Partial<TranscribeProgress> = {}) {
   return { transcriptionId: id, stage, percent: 50, ...extra } as TranscribeProgress;
@@ -158,6 +167,83 @@ describe("RecordingProvider", () => {
     expect(shown("error")).toBe(text);
     expect(shown("progress")).toBe("none");
     expect(shown("where")).toBe("/");
+  });
+
+  // The processing page a Stop opens falls back to the list when its row goes; a take that waits on disk
+  // has neither a note nor a row, so a Stop pressed on the record page comes back there.
+  it.each([
+    ["disk-full", diskFullText],
+    [
+      "folder-unwritable",
+      "No recordings folder can be written. The recording is kept on disk and will be transcribed as soon as one can.",
+    ],
+  ] as const)(
+    "a Stop on the record page whose take waits on disk (%s) returns there with the take",
+    async (code, text) => {
+      const answer = deferred<RecordingStopResult>();
+      const page = renderPage(
+        <RecordingProvider>
+          <Probe />
+          <KeptProbe />
+        </RecordingProvider>,
+        {
+          route: "/record",
+          bridge: {
+            answers: {
+              getRecordingStatus: status("idle", null),
+              getSettings: testSettings(),
+              stopRecording: () => answer.promise,
+            },
+          },
+        },
+      );
+      await act(async () => {});
+      act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 80_000)));
+      let stopping!: Promise<void>;
+      act(() => void (stopping = context.toggleRecording()));
+      // The stop's own way (the processing rows' provider takes it): its processing page, then the
+      // list that page falls back to when the row goes.
+      act(() => void page.bridge.fire("onRecordingStatusChanged", status("stopping", 80_000)));
+      act(() => void navigateTo(processingRoute("row-1")));
+      // The answer comes while the processing page shows, and that page falls back to the list before
+      // the record page could be drawn (it loads with its first visit): the page still returns.
+      await act(async () => {
+        answer.resolve({ error: "kept on disk", code });
+        await stopping;
+        navigateTo("/transcriptions", { replace: true });
+      });
+      expect(shown("where")).toBe("/record");
+      expect(shown("error")).toBe(text);
+      expect(shown("kept")).toBe(`20 ${code}`);
+      // The next start forgets it.
+      act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle", null)));
+      await act(async () => void context.toggleRecording());
+      expect(shown("kept")).toBe("none");
+    },
+  );
+
+  it("a take that waits on disk after a Stop pressed elsewhere leaves the page where it is", async () => {
+    const page = renderPage(
+      <RecordingProvider>
+        <Probe />
+        <KeptProbe />
+      </RecordingProvider>,
+      {
+        route: "/areas",
+        bridge: {
+          answers: {
+            getRecordingStatus: status("idle", null),
+            getSettings: testSettings(),
+            stopRecording: () => Promise.resolve({ error: "kept", code: "disk-full" as const }),
+          },
+        },
+      },
+    );
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 95_000)));
+    await act(async () => void context.toggleRecording());
+    expect(shown("kept")).toBe("5 disk-full");
+    expect(shown("where")).not.toBe("/record");
   });
 
   it("a full disk met by the recorder or after the stop shows that the disk is full, not the raw failure", async () => {

@@ -24,6 +24,7 @@ import {
   clockOnStatus,
   isFinishingStatus,
   isMicSlowStatus,
+  isStopsOwnWay,
   mergeNoticeError,
   noteToOpenAfterStop,
   noticeErrorEntry,
@@ -48,6 +49,12 @@ export interface RecordingScope {
   projectId?: string;
 }
 
+/** A stopped recording that could not be made a note yet: its files wait on disk (for room, or a folder). */
+export interface KeptTake {
+  durationSec: number;
+  code: "disk-full" | "folder-unwritable";
+}
+
 export interface RecordingContextValue {
   isRecording: boolean;
   isStarting: boolean;
@@ -62,6 +69,8 @@ export interface RecordingContextValue {
   notice: RecordingNotice | null;
   micDevice: string | null;
   origin: RecordingOrigin | null;
+  /** The last Stop's recording while it waits on disk to become a note; cleared by the next start. */
+  keptTake: KeptTake | null;
   toggleRecording(): Promise<void>;
   togglePause(): void;
   toggleMode(): void;
@@ -72,6 +81,10 @@ export interface RecordingContextValue {
 }
 
 export const doubleEscapeMs = 500;
+const waitingErrorKeys = {
+  "disk-full": "record:errors.diskFull",
+  "folder-unwritable": "record:errors.folderUnwritable",
+} as const;
 export const progressClearAfterCompleteMs = 2000;
 export const progressClearAfterErrorMs = 3000;
 const optimisticProgress: TranscribeProgress = {
@@ -96,6 +109,8 @@ function startOptions(scope: RecordingScope | null) {
 export interface UseRecordingOptions {
   onStoppedNote?: (id: string) => void;
   onStopPressed?: () => void;
+  /** A Stop of this context ended with its recording kept on disk, waiting to become a note. */
+  onStopKept?: (take: KeptTake) => void;
   /** The build's flags: a stop whose text commands the assistant opens no note under its flag. */
   flags?: FeatureFlags;
 }
@@ -114,6 +129,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const [notice, setNotice] = useState<RecordingNotice | null>(null);
   const [micDevice, setMicDevice] = useState<string | null>(null);
   const [origin, setOrigin] = useState<RecordingOrigin | null>(null);
+  const [keptTake, setKeptTake] = useState<KeptTake | null>(null);
   // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
   const [clock, setClock] = useState<RecordingClock | null>(null);
   const [now, setNow] = useState(() => Date.now());
@@ -131,6 +147,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const busyRef = useRef<{ kind: "start" | "stop" } | null>(null);
   const pauseBusyRef = useRef(false);
   const progressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const durationRef = useRef(0);
   const callbacksRef = useRef(options);
   callbacksRef.current = options;
 
@@ -231,7 +248,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (event.stage === "complete") {
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
       } else if (event.stage === "error") {
-        if (event.code === "disk-full") setError(translate("record:errors.diskFull"));
+        if (event.code) setError(translate(waitingErrorKeys[event.code]));
         else if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
       }
@@ -269,6 +286,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
 
   const stop = useCallback(async () => {
     if (!bridge?.stopRecording) return;
+    const stoppedAtSec = durationRef.current;
     callbacksRef.current.onStopPressed?.();
     recordingRef.current = false;
     pausedRef.current = false;
@@ -288,9 +306,17 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       return;
     }
     if (answer && "error" in answer) {
-      const key =
-        "code" in answer && answer.code === "disk-full" ? "errors.diskFull" : savedPendingKey(answer);
-      setError(key ? translate(`record:${key}`, { error: answer.error }) : answer.error);
+      const waiting = "code" in answer ? answer.code : undefined;
+      if (waiting) {
+        // The take is on disk and becomes a note by itself: the page says so and shows it.
+        const take: KeptTake = { durationSec: stoppedAtSec, code: waiting };
+        setKeptTake(take);
+        setError(translate(waitingErrorKeys[waiting]));
+        callbacksRef.current.onStopKept?.(take);
+      } else {
+        const key = savedPendingKey(answer);
+        setError(key ? translate(`record:${key}`, { error: answer.error }) : answer.error);
+      }
       showProgress(null);
       return;
     }
@@ -311,6 +337,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     lastStartPressRef.current = Date.now();
     setRecordingScope(scope);
     showProgress(null);
+    setKeptTake(null);
     const fail = (text: string | null) => {
       startingRef.current = false;
       setIsStarting(false);
@@ -421,6 +448,8 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   }, [cancelRecording]);
 
   const duration = isRecording ? clockElapsedSec(clock, Math.max(now, clock?.pausedSince ?? now)) : 0;
+  // Read by a Stop before the stop's own state changes clear the clock.
+  if (isRecording) durationRef.current = duration;
   const value: RecordingContextValue = {
     isRecording,
     isStarting,
@@ -435,6 +464,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     notice,
     micDevice,
     origin,
+    keptTake,
     toggleRecording,
     togglePause,
     toggleMode,
@@ -460,13 +490,27 @@ export function RecordingProvider({ children, flags }: { children?: ReactNode; f
   const { pathname } = useLocation();
   const onRecordPage = useRef(false);
   onRecordPage.current = pathname === "/record";
+  const stoppedOnRecordPage = useRef(false);
+  // A take that waits on disk has no note to show and no row in the list the processing page falls
+  // back to: a Stop pressed on the record page comes back there, where the take and why it waits show.
+  // The processing page may still send the page on to the list after that: the return waits for it.
+  const [returning, setReturning] = useState(false);
+  useEffect(() => {
+    if (!returning) return;
+    if (pathname === "/record" || !isStopsOwnWay(pathname)) setReturning(false);
+    else void navigate("/record");
+  }, [returning, pathname, navigate]);
   const value = useRecording({
     flags,
     onStoppedNote: (id) => void navigate(recordedNoteRoute(id)),
     // With spoken commands on, a Stop on the record page stays there: the recording may be a command,
     // which that page shows in place of the note, so its processing page must not take the page first.
     onStopPressed: () => {
+      stoppedOnRecordPage.current = onRecordPage.current;
       if (!(flags?.oskCommandPanel && onRecordPage.current)) markStopPressed();
+    },
+    onStopKept: () => {
+      if (stoppedOnRecordPage.current) setReturning(true);
     },
   });
   return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;

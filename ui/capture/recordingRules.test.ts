@@ -1,3 +1,4 @@
+import { processingRoute } from "./recordings/processingRows";
 import { describe, expect, it } from "vitest";
 import type { RecordingNotice, RecordingStatus, RecordingStopResult } from "../../bridge/types";
 import { defaultFeatureFlags } from "../foundation";
@@ -10,6 +11,7 @@ import {
   noticeErrorEntry,
   phaseEndsProgress,
   recordedNoteRoute,
+  isStopsOwnWay,
   recordingNoticeText,
   recordingStatusFlags,
   recordingToggleAction,
@@ -119,6 +121,11 @@ describe("the error line", () => {
       "Microphone Desk Mic is not connected.",
     ],
     [{ kind: "mic-silent", device: null, candidate: { id: "2", label: "USB Mic" } }, null],
+    // The folder that refused is named, never the microphone.
+    [
+      { kind: "device-lost", cause: "folder-unwritable", folder: "/data/recordings", reason: "EROFS" },
+      "The recordings folder /data/recordings cannot be written (read-only file system), so the recording stopped. What was recorded is kept on disk.",
+    ],
   ])("%j shows %j", (notice, text) => {
     expect(noticeErrorEntry(notice)?.text ?? null).toBe(text);
   });
@@ -138,6 +145,18 @@ describe("the error line", () => {
     const kept = noticeErrorEntry(warning);
     expect(mergeNoticeError(kept?.text ?? null, kept, null)).toBe("Using the built-in microphone");
     expect(mergeNoticeError("old", null, kept)).toBe("Using the built-in microphone");
+  });
+});
+
+describe("the pages a Stop on the record page leads to by itself", () => {
+  it.each([
+    ["/transcriptions", true],
+    [processingRoute("row 1"), true],
+    ["/transcriptions/0123456789abcdef0123456789abcdef", false],
+    ["/record", false],
+    ["/areas", false],
+  ])("%s: %s", (pathname, own) => {
+    expect(isStopsOwnWay(pathname)).toBe(own);
   });
 });
 

@@ -8,6 +8,7 @@ import type {
 } from "../../bridge/types";
 import { defaultFeatureFlags, mentionsAssistantName, translate, type FeatureFlags } from "../foundation";
 import { cleanDeviceName } from "./deviceNames";
+import { isProcessingRouteId } from "./recordings/processingRows";
 
 export const startPressGuardMs = 250;
 const panelNoticeKinds: ReadonlySet<RecordingNotice["kind"]> = new Set(["mic-silent"]);
@@ -53,6 +54,21 @@ export function savedPendingKey(answer: RecordingStopResult | null | undefined):
   return answer.pendingRetry === "manual" ? "errors.savedPendingManual" : "errors.savedPendingAuto";
 }
 
+/**
+ * The pages a Stop on the record page leads to by itself: the new row's processing page, and the
+ * recordings list that page falls back to when the row goes.
+ */
+export function isStopsOwnWay(pathname: string): boolean {
+  if (pathname === "/transcriptions") return true;
+  const prefix = "/transcriptions/";
+  if (!pathname.startsWith(prefix)) return false;
+  let id = pathname.slice(prefix.length);
+  try {
+    id = decodeURIComponent(id);
+  } catch {}
+  return isProcessingRouteId(id);
+}
+
 export function recordedNoteRoute(id: string): string {
   return `/transcriptions/${encodeURIComponent(id)}?fromRecording=true`;
 }
@@ -87,6 +103,11 @@ export function recordingNoticeText(notice: RecordingNotice): string {
     case "mic-silent":
       return translate("record:notices.micSilent", { name: cleanDeviceName(notice.candidate.label) });
     case "device-lost":
+      if (notice.cause === "folder-unwritable")
+        return translate("record:notices.folderUnwritable", {
+          folder: notice.folder,
+          reason: translate(`record:folderReasons.${notice.reason}`),
+        });
       return translate(
         notice.cause === "disk-full" ? "record:notices.diskFull" : "record:notices.deviceLost",
       );

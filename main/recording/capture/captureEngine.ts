@@ -47,14 +47,18 @@ import type {
   CaptureStartResult,
   CaptureStopResult,
   DeviceSwitchedEvent,
+  FolderSwitchedEvent,
 } from "./captureTypes";
 import { createDeviceWatch } from "./liveDeviceWatch";
 import { micWarningText, type MicWarning } from "./micDevices";
 import type { Microphones } from "./microphones";
 import { parentDeathLauncher } from "./recorderLaunch";
+import { fallbackRecordingsDir } from "./captureFiles";
 
 export * from "./captureTypes";
 export {
+  captureFolders,
+  fallbackRecordingsDir,
   finalizeSegments,
   finalFileName,
   makeSessionId,
@@ -98,11 +102,15 @@ export interface CaptureEngine {
   getCaptureDevice(): string | undefined;
   onCaptureEnded(listener: (event: CaptureEndedEvent) => void): () => void;
   onDeviceSwitched(listener: (event: DeviceSwitchedEvent) => void): () => void;
+  /** The capture went on in another folder: the one it wrote into takes no new files. */
+  onFolderSwitched(listener: (event: FolderSwitchedEvent) => void): () => void;
   setWarningLanguage(language: () => string): void;
   /** Moves the running capture to the chosen microphone (the user's pick during a recording). */
   switchMicrophone(label: string): Promise<boolean>;
   /** Time the microphone was really captured in the running session (pauses and start-up excluded). */
   getRecordedMs(): number;
+  /** Whether a fresh listing finds no input at all: the recorder has no device to open. */
+  hasNoInput(): Promise<boolean>;
 }
 
 /** The engine's dependency record with every default filled in. */
@@ -124,6 +132,7 @@ function captureSetup(deps: CaptureEngineDeps): CaptureSetup {
     segmentLimitSec: deps.segmentLimitSec ?? configSegmentLimitSec,
     recordingsDir: deps.recordingsDir ?? configRecordingsDir,
     tempDir: deps.tempDir ?? configTempDir,
+    fallbackDir: fallbackRecordingsDir(deps.tempDir ?? configTempDir),
     leadingArgs: isWindows ? ["-nostats"] : ["-nostdin"],
     launcher: deps.launcher !== undefined ? deps.launcher : parentDeathLauncher(platform),
   };
@@ -176,9 +185,11 @@ export function createCaptureEngine(engineDeps: CaptureEngineDeps): CaptureEngin
     getCaptureDevice: () => state.session?.device,
     onCaptureEnded: (listener) => state.events.on("capture-ended", listener),
     onDeviceSwitched: (listener) => state.events.on("device-switched", listener),
+    onFolderSwitched: (listener) => state.events.on("folder-switched", listener),
     setWarningLanguage(fn) {
       state.warningLanguage = fn;
     },
     switchMicrophone: (label) => watch.switchMicrophone(label),
+    hasNoInput: () => setup.mics.hasNoInput(),
   };
 }

@@ -26,6 +26,17 @@ export const segmentFileName = (sessionId: string, index: number) => `rec_${sess
 export const finalFileName = (sessionId: string) => `rec_${sessionId}.wav`;
 /** Where a join is written until it is complete. */
 export const joiningPath = (finalPath: string) => finalPath.replace(/\.wav$/, "") + ".joining.wav";
+/**
+ * Where a capture goes on when the recordings folder takes no new files: a folder of the application's
+ * temp folder, on the same account. The temp sweep removes only files lying directly in the temp folder,
+ * so a recording kept here outlives it.
+ */
+export const fallbackRecordingsDir = (tempDir: string) => path.join(tempDir, "recordings");
+/** The folders a capture's files may lie in, the recordings folder first. */
+export const captureFolders = (recordingsDir: string, tempDir: string): string[] => [
+  recordingsDir,
+  fallbackRecordingsDir(tempDir),
+];
 /** The name pattern the segment muxer numbers (`%d` is the segment number). */
 export const segmentPattern = (sessionId: string) => `rec_${sessionId}_seg%d.wav`;
 

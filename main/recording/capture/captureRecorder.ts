@@ -8,6 +8,8 @@ import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
 import { stopProcessPolitely, type ChildProcessRegistry, type StopOutcome } from "../media/processRegistry";
 import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
+import { firstWritableFolder, folderWriteProblem, type FolderProblem } from "../media/folderAccess";
+import { folderFallbackText } from "./folderTexts";
 import { fileSize, segmentFileName, segmentPattern } from "./captureFiles";
 import type {
   CaptureEndedEvent,
@@ -15,6 +17,7 @@ import type {
   CaptureRun,
   CaptureSession,
   DeviceSwitchedEvent,
+  FolderSwitchedEvent,
 } from "./captureTypes";
 import type { CaptureInput } from "./micDevices";
 import type { Microphones } from "./microphones";
@@ -43,6 +46,8 @@ export interface CaptureSetup {
   segmentLimitSec: number;
   recordingsDir: string;
   tempDir: string;
+  /** Where a capture goes on when the recordings folder takes no new files. */
+  fallbackDir: string;
   leadingArgs: string[];
   /** Launcher that ties a recorder's life to this process; null runs FFmpeg bare. */
   launcher: string | null;
@@ -51,6 +56,7 @@ export interface CaptureSetup {
 export type CaptureEvents = {
   "capture-ended": [CaptureEndedEvent];
   "device-switched": [DeviceSwitchedEvent];
+  "folder-switched": [FolderSwitchedEvent];
 };
 
 /** What the engine keeps between calls. */
@@ -154,14 +160,63 @@ export function reportDeath(
   signal: string | null,
   seconds: number,
   tail: string,
+  unwritable?: FolderProblem,
 ): void {
   setup.log.warn(
     source,
     `capture ended on its own: session ${s.id}, ${why}, code ${code}, signal ${signal}, after ${Math.round(seconds)} s`,
   );
   if (tail.trim()) setup.log.debug(source, `ffmpeg said: ${tail.trim().slice(-600)}`);
-  setup.mics.invalidateDeviceList("capture died");
-  emitCaptureEvent(setup, state, "capture-ended", { sessionId: s.id, reason: "died" });
+  // A folder that refused the next segment says nothing about the microphone.
+  if (!unwritable) setup.mics.invalidateDeviceList("capture died");
+  emitCaptureEvent(setup, state, "capture-ended", {
+    sessionId: s.id,
+    reason: "died",
+    ...(unwritable ? { unwritable } : {}),
+  });
+}
+
+/** The capture's folders other than `dir`, the recordings folder first. */
+function otherFolders(setup: CaptureSetup, dir: string): string[] {
+  return [setup.recordingsDir, setup.fallbackDir].filter((folder) => folder !== dir);
+}
+
+/**
+ * After a recorder's unasked exit: when the folder it wrote into takes no new files (made read-only,
+ * its permission taken away), the capture goes on in the next folder that does, and only when none
+ * does is it a death, told as the folder's refusal. Any other exit is a death as before.
+ */
+async function continueOrDie(
+  setup: CaptureSetup,
+  state: CaptureState,
+  s: CaptureSession,
+  death: { code: number | null; signal: string | null; seconds: number; tail: string },
+): Promise<void> {
+  const problem = await folderWriteProblem(s.dir);
+  const still = () => state.session === s && state.phase === "recording" && !s.currentProcess;
+  if (!still()) return;
+  const die = (why: string, unwritable?: FolderProblem) =>
+    reportDeath(setup, state, s, why, death.code, death.signal, death.seconds, death.tail, unwritable);
+  if (!problem) return die("died");
+  const next = await firstWritableFolder(otherFolders(setup, s.dir));
+  if (!still()) return;
+  if (!next.folder) return die(`${s.dir} cannot be written (${problem.code}), nor any other folder`, problem);
+  const from = s.dir;
+  s.dir = next.folder;
+  if (!startNextSegment(setup, state, s.id)) {
+    s.dir = from;
+    return die("died");
+  }
+  setup.log.warn(
+    source,
+    `session ${s.id}: ${from} cannot be written (${problem.code}); recording on in ${next.folder} from segment ${s.segmentIndex}`,
+  );
+  emitCaptureEvent(setup, state, "folder-switched", {
+    sessionId: s.id,
+    problem,
+    folder: next.folder,
+    warning: folderFallbackText(problem, next.folder, warningLanguage(state)),
+  });
 }
 
 // One FFmpeg writes every segment of a run, so any exit it was not asked for is a death.
@@ -180,18 +235,19 @@ function onSegmentExit(
   syncSegments(setup, s);
   closeRun(s, setup.now());
   s.currentProcess = undefined;
-  reportDeath(setup, state, s, "died", code, signal, seconds, tail);
+  void continueOrDie(setup, state, s, { code, signal, seconds, tail }).catch((error: unknown) => {
+    setup.log.error(source, `after the recorder's exit: ${errorText(error)}`);
+    if (state.session === s && !s.currentProcess)
+      reportDeath(setup, state, s, "died", code, signal, seconds, tail);
+  });
 }
 
 /** Takes in the segments the running recorder has opened since the last look. */
 export function syncSegments(setup: CaptureSetup, s: CaptureSession): void {
-  const { recordingsDir } = setup;
-  while (
-    s.currentProcess &&
-    fileSize(path.join(recordingsDir, segmentFileName(s.id, s.segmentIndex + 1))) >= 0
-  ) {
+  const dir = s.run?.dir ?? s.dir;
+  while (s.currentProcess && fileSize(path.join(dir, segmentFileName(s.id, s.segmentIndex + 1))) >= 0) {
     s.segmentIndex += 1;
-    s.segments.push(path.join(recordingsDir, segmentFileName(s.id, s.segmentIndex)));
+    s.segments.push(path.join(dir, segmentFileName(s.id, s.segmentIndex)));
     setup.log.info(
       source,
       `session ${s.id}: segment ${s.segmentIndex - 1} reached ${setup.segmentLimitSec} s, recording on into segment ${s.segmentIndex}`,
@@ -219,7 +275,7 @@ function settleRun(setup: CaptureSetup, state: CaptureState, s: CaptureSession, 
   const nextRun = s.run?.firstSegment ?? Number.POSITIVE_INFINITY;
   let audioBytes = 0;
   for (let n = run.firstSegment; n < nextRun; n++) {
-    const content = inspectWavFileSync(path.join(setup.recordingsDir, segmentFileName(s.id, n)));
+    const content = inspectWavFileSync(path.join(run.dir, segmentFileName(s.id, n)));
     if (content.kind === "empty") break;
     if (content.kind === "audio") audioBytes += content.audioBytes;
   }
@@ -239,6 +295,7 @@ function watchRunStart(
     liveAt: undefined,
     closed: false,
     firstSegment: segmentIndexOf(first),
+    dir: path.dirname(first),
     countedMs: 0,
   };
   s.run = run;
@@ -352,7 +409,7 @@ export function startNextSegment(setup: CaptureSetup, state: CaptureState, sessi
   if (state.quitting || !s || s.id !== sessionId || !s.inputArgs) return false;
   syncSegments(setup, s);
   const next = s.segmentIndex + 1;
-  const segmentPath = path.join(setup.recordingsDir, segmentFileName(s.id, next));
+  const segmentPath = path.join(s.dir, segmentFileName(s.id, next));
   try {
     spawnSegment(setup, state, s, segmentPath, s.inputArgs);
   } catch (error) {
@@ -367,8 +424,9 @@ export function startNextSegment(setup: CaptureSetup, state: CaptureState, sessi
 /** The session's segments, with any a stopped recorder opened in its last moments. */
 export function withLateSegments(setup: CaptureSetup, s: CaptureSession): string[] {
   const list = [...s.segments];
+  const dir = path.dirname(list[list.length - 1] ?? path.join(s.dir, "x"));
   for (let n = s.segmentIndex + 1; ; n++) {
-    const next = path.join(setup.recordingsDir, segmentFileName(s.id, n));
+    const next = path.join(dir, segmentFileName(s.id, n));
     if (fileSize(next) < 0) break;
     list.push(next);
   }

@@ -5,6 +5,8 @@ import fs from "node:fs";
 import path from "node:path";
 import type { StopOutcome } from "../media/processRegistry";
 import { finalFileName, fileSize, finalizeSegments, makeSessionId, segmentFileName } from "./captureFiles";
+import { firstWritableFolder, FolderUnwritableError } from "../media/folderAccess";
+import { folderFallbackText } from "./folderTexts";
 import {
   detachCurrent,
   holdPendingStop,
@@ -95,6 +97,7 @@ async function prepareCaptureDevice(deps: CaptureDeps) {
 function newSession(id: string, first: string, prepared: StartDevice, at: number): CaptureSession {
   return {
     id,
+    dir: path.dirname(first),
     segments: [first],
     segmentIndex: 0,
     currentProcess: undefined,
@@ -119,12 +122,17 @@ export async function startCapture(deps: CaptureDeps, state: CaptureState): Prom
   state.phase = "starting";
   const requestedAt = now();
   try {
-    fs.mkdirSync(recordingsDir, { recursive: true });
-    fs.mkdirSync(deps.tempDir, { recursive: true });
+    // The recordings folder, or when it takes no new files the temp folder's: the refusal is told, and
+    // only a capture that can write nowhere is refused.
+    const { folder, refused } = await firstWritableFolder([recordingsDir, deps.fallbackDir]);
+    if (!folder) throw new FolderUnwritableError(refused[0]);
+    if (refused.length)
+      log.warn(source, `${recordingsDir} cannot be written (${refused[0].code}); recording into ${folder}`);
+    await fs.promises.mkdir(deps.tempDir, { recursive: true }).catch(() => {});
     const prepared = await raceTimeout(prepareCaptureDevice(deps), deps.startTimeoutMs);
     if (state.quitting) throw new Error(quittingMessage);
     const id = makeSessionId(now());
-    const first = path.join(recordingsDir, segmentFileName(id, 0));
+    const first = path.join(folder, segmentFileName(id, 0));
     const s = newSession(id, first, prepared, now());
     if (deps.isWindows) {
       s.dshowMonitor = createDshowBufferMonitor(log, now);
@@ -139,14 +147,18 @@ export async function startCapture(deps: CaptureDeps, state: CaptureState): Prom
     state.phase = "recording";
     const result: CaptureStartResult = {
       sessionId: id,
-      outputPath: path.join(recordingsDir, finalFileName(id)),
+      outputPath: path.join(folder, finalFileName(id)),
+      folder,
     };
     const warning = prepared.warning;
+    const warnings: string[] = [];
     if (warning && (warning.kind === "not-found" || warning.kind === "list-timeout")) {
       result.micMissing = { selected: warning.selected, actual: warning.actual };
     } else if (warning) {
-      result.deviceWarning = micWarningText(warning, warningLanguage(state));
+      warnings.push(micWarningText(warning, warningLanguage(state)));
     }
+    if (refused.length) warnings.push(folderFallbackText(refused[0], folder, warningLanguage(state)));
+    if (warnings.length) result.deviceWarning = warnings.join(" ");
     return result;
   } catch (error) {
     if (error instanceof RecorderStartTimeoutError) {
@@ -229,7 +241,9 @@ export async function stopCapture(
     source,
     `stop ${s.id}: ${segments.length} segment(s), ${(recordedMs / 1000).toFixed(3)} s recorded`,
   );
-  return finalizeSegments(segments, path.join(deps.recordingsDir, finalFileName(s.id)), {
+  // The finished file goes where a new file can be made: the recordings folder unless it refuses.
+  const { folder } = await firstWritableFolder([deps.recordingsDir, deps.fallbackDir]);
+  return finalizeSegments(segments, path.join(folder ?? deps.recordingsDir, finalFileName(s.id)), {
     tempDir: deps.tempDir,
     registry: deps.registry,
     ffmpegPath: deps.ffmpegPath(),

@@ -6,6 +6,7 @@ import type { DshowBufferMonitor } from "./directShowErrorWatch";
 import type { CaptureInput, MicWarning } from "./micDevices";
 import type { Microphones } from "./microphones";
 import type { StopOutcome } from "../media/processRegistry";
+import type { FolderProblem } from "../media/folderAccess";
 
 export type CapturePhase = "idle" | "starting" | "recording" | "paused" | "stopping";
 
@@ -17,6 +18,8 @@ export interface CaptureStartResult {
   micMissing?: { selected: string; actual?: string };
   /** Any other start warning, as the user's text. */
   deviceWarning?: string;
+  /** The folder the capture writes into: the recordings folder, or the temp folder's when that refused. */
+  folder?: string;
 }
 
 /** What a stop leaves: one finished file, or, when the join failed, every segment that holds audio. */
@@ -30,6 +33,17 @@ export interface CaptureStopResult {
 export interface CaptureEndedEvent {
   sessionId: string;
   reason: "died";
+  /** The recorder died because no folder of the capture takes new files. */
+  unwritable?: FolderProblem;
+}
+
+/** The capture goes on in another folder, because the one it wrote into takes no new files. */
+export interface FolderSwitchedEvent {
+  sessionId: string;
+  problem: FolderProblem;
+  folder: string;
+  /** The user's text of the warning, in the warning language. */
+  warning: string;
 }
 
 export interface DeviceSwitchedEvent {
@@ -51,12 +65,16 @@ export interface CaptureRun {
   closed: boolean;
   /** Number of the segment file the run's recorder began with. */
   firstSegment: number;
+  /** The folder the run's recorder writes its segments into. */
+  dir: string;
   /** What the clock gave the run when it closed; the audio its files hold replaces it once it exits. */
   countedMs: number;
 }
 
 export interface CaptureSession {
   id: string;
+  /** The folder the next segment is written into. */
+  dir: string;
   segments: string[];
   segmentIndex: number;
   currentProcess: ChildProcess | undefined;

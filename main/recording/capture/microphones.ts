@@ -465,6 +465,8 @@ export interface Microphones {
   /** The live re-check hook (installed by the capture engine). */
   onInvalidate(listener: () => void): () => void;
   resolveStartDevice(): Promise<StartDevice>;
+  /** Whether a fresh listing finds no input at all: the recorder has no device to open. */
+  hasNoInput(): Promise<boolean>;
   resetMissingSavedMicrophone(): Promise<boolean>;
   inputForLabelFromList(label: string): Promise<string | undefined>;
   setDefaultInputLabel(value: unknown): void;
@@ -500,6 +502,10 @@ export function createMicrophones(deps: MicrophonesDeps): Microphones {
         defaultInputLabel: defaultLabel,
         log,
       });
+    },
+    async hasNoInput() {
+      const answer = await cache.refresh();
+      return answer.source === "fresh" && answer.devices.length === 0;
     },
     async resetMissingSavedMicrophone() {
       if (deps.platform !== "win32") return false;

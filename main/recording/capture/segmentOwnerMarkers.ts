@@ -60,15 +60,31 @@ export function readMarkerOwner(
   return "other";
 }
 
+/** The owner of a capture by the first of `folders` that holds its marker. */
+export function readMarkerOwnerIn(
+  folders: readonly string[],
+  sessionId: string,
+  activeKey: string | null,
+): MarkerOwner {
+  for (const folder of folders) {
+    const owner = readMarkerOwner(folder, sessionId, activeKey);
+    if (owner !== "unknown") return owner;
+  }
+  return "unknown";
+}
+
 export interface OwnerMarkerDeps {
   recordingsDir: string;
+  /** Where a capture goes on when the recordings folder takes no new files; its markers may lie there. */
+  fallbackDir?: string;
   /** The active account's key, or none before sign-in. */
   activeAccountKey(): string | null;
   log: Logger;
 }
 
 export interface OwnerMarkers {
-  writeOwnerMarker(sessionId: string): void;
+  /** Beside the capture's first segment: in `folder` when given, else in the recordings folder. */
+  writeOwnerMarker(sessionId: string, folder?: string): void;
   removeOwnerMarker(sessionId: string): void;
   markSessionDiscarded(sessionId: string): void;
   /** This process stops working on the capture; its marker (if any) stays for recovery. */
@@ -85,35 +101,54 @@ function writeMarker(file: string, value: string): void {
 export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
   const warn = (message: string) => deps.log.warn("recovery", message);
   const held = new Set<string>();
+  const folders = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
+  const removeMarkers = (sessionId: string): unknown => {
+    let failure: unknown;
+    for (const folder of folders) {
+      try {
+        fs.rmSync(ownerMarkerPath(folder, sessionId));
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== "ENOENT") failure = error;
+      }
+    }
+    return failure;
+  };
   return {
-    writeOwnerMarker(sessionId) {
+    writeOwnerMarker(sessionId, folder = deps.recordingsDir) {
       held.add(sessionId);
       try {
-        fs.mkdirSync(deps.recordingsDir, { recursive: true });
-        writeMarker(ownerMarkerPath(deps.recordingsDir, sessionId), deps.activeAccountKey() ?? "prelogin");
+        fs.mkdirSync(folder, { recursive: true });
+        writeMarker(ownerMarkerPath(folder, sessionId), deps.activeAccountKey() ?? "prelogin");
       } catch (error) {
         warn(`could not write the owner marker of session ${sessionId}: ${errorText(error)}`);
       }
     },
     removeOwnerMarker(sessionId) {
       held.delete(sessionId);
-      try {
-        fs.rmSync(ownerMarkerPath(deps.recordingsDir, sessionId));
-      } catch (error) {
-        if ((error as NodeJS.ErrnoException).code === "ENOENT") return;
-        warn(`could not remove the owner marker of session ${sessionId}: ${errorText(error)}`);
-      }
+      const failure = removeMarkers(sessionId);
+      if (failure !== undefined)
+        warn(`could not remove the owner marker of session ${sessionId}: ${errorText(failure)}`);
     },
     markSessionDiscarded(sessionId) {
       held.delete(sessionId);
       try {
-        const marker = ownerMarkerPath(deps.recordingsDir, sessionId);
         const prefix = `rec_${sessionId}_seg`;
-        const left = fs
-          .readdirSync(deps.recordingsDir)
-          .some((n) => n.startsWith(prefix) && n.endsWith(".wav"));
-        if (left) writeMarker(marker, "discarded");
-        else fs.rmSync(marker, { force: true });
+        const holding = folders.filter((folder) => {
+          try {
+            return fs.readdirSync(folder).some((n) => n.startsWith(prefix) && n.endsWith(".wav"));
+          } catch {
+            return false;
+          }
+        });
+        if (holding.length === 0) {
+          const failure = removeMarkers(sessionId);
+          if (failure !== undefined) throw failure;
+          return;
+        }
+        // Every marker the capture has says so, or one left saying "mine" would bring it back.
+        for (const folder of folders)
+          if (holding.includes(folder) || fs.existsSync(ownerMarkerPath(folder, sessionId)))
+            writeMarker(ownerMarkerPath(folder, sessionId), "discarded");
       } catch (error) {
         warn(`could not update the owner marker of cancelled session ${sessionId}: ${errorText(error)}`);
       }

@@ -13,6 +13,7 @@ import type {
   TrayState,
 } from "./controllerTypes";
 import type { RecordingOrigin } from "./originModeRules";
+import type { FolderProblem } from "../media/folderAccess";
 
 export const tag = "recording";
 
@@ -31,8 +32,8 @@ export interface RecordingSession {
   readonly startedAt: number | null;
   readonly notice: RecordingNotice | null;
   readonly cancelRequested: boolean;
-  /** "disk-full": the recorder could not write for want of space. */
-  readonly captureDied: boolean | "disk-full";
+  /** "disk-full": the recorder could not write for want of space; a folder: no folder took its files. */
+  readonly captureDied: boolean | "disk-full" | FolderProblem;
 }
 
 export interface ControllerState {

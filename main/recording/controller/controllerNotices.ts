@@ -28,19 +28,31 @@ export function handleCaptureEnded(deps: Deps, st: State, event: CaptureEnd): vo
   const s = st.session;
   if (!s || s.engineSessionId !== event.sessionId) return;
   if (st.phase === "starting") {
-    update(st, s.id, { captureDied: event.cause === "disk-full" ? "disk-full" : true });
+    update(st, s.id, {
+      captureDied: event.unwritable ?? (event.cause === "disk-full" ? "disk-full" : true),
+    });
     st.interruptWait?.();
     return;
   }
   if (!live(st)) return;
-  const notice: RecordingNotice =
-    event.cause === "disk-full" ? { kind: "device-lost", cause: "disk-full" } : { kind: "device-lost" };
+  const notice: RecordingNotice = event.unwritable
+    ? {
+        kind: "device-lost",
+        cause: "folder-unwritable",
+        folder: event.unwritable.folder,
+        reason: event.unwritable.code,
+      }
+    : event.cause === "disk-full"
+      ? { kind: "device-lost", cause: "disk-full" }
+      : { kind: "device-lost" };
   const lost = update(st, s.id, { notice }) as RecordingSession;
   deps.log.warn(
     tag,
-    event.cause === "disk-full"
-      ? "capture ended on its own: the disk is full; keeping what was recorded"
-      : "capture ended on its own (died); saving what was recorded",
+    event.unwritable
+      ? `capture ended on its own: ${event.unwritable.folder} cannot be written (${event.unwritable.code}) and no other folder takes the recording; keeping what was recorded`
+      : event.cause === "disk-full"
+        ? "capture ended on its own: the disk is full; keeping what was recorded"
+        : "capture ended on its own (died); saving what was recorded",
   );
   showNotice(deps, lost, notice);
   beginStop(deps, st, lost, lost.origin, "died", { transcribeAfter: true }).catch((error) =>
@@ -56,6 +68,24 @@ export function handleDeviceSwitched(
   const s = st.session;
   if (!s || s.engineSessionId !== event.sessionId || !live(st)) return;
   deps.log.warn(tag, `microphone switched during the recording: ${event.warning}`);
+  const notice: RecordingNotice = { kind: "device-warning", message: event.warning };
+  if (s.notice?.kind === "long-recording") {
+    quietly(deps, "notification", () => deps.notify(notice));
+    return;
+  }
+  showNotice(deps, update(st, s.id, { notice }) as RecordingSession, notice);
+  publish(deps, st);
+}
+
+/** The capture goes on in another folder: the notice names the folder that refused and where it went. */
+export function handleFolderSwitched(
+  deps: Deps,
+  st: State,
+  event: { sessionId: string; warning: string },
+): void {
+  const s = st.session;
+  if (!s || s.engineSessionId !== event.sessionId || !live(st)) return;
+  deps.log.warn(tag, `the recording goes on in another folder: ${event.warning}`);
   const notice: RecordingNotice = { kind: "device-warning", message: event.warning };
   if (s.notice?.kind === "long-recording") {
     quietly(deps, "notification", () => deps.notify(notice));

@@ -35,6 +35,7 @@ import {
   type StartResult,
 } from "./controllerTypes";
 import { isUiOrTrayOrigin, usesOverlay, type RecordingOrigin } from "./originModeRules";
+import { isFolderUnwritableError, type FolderProblem } from "../media/folderAccess";
 
 export const firstAudioWaitMs = 1_500;
 export const secondAudioWaitMs = firstAudioLimitSec * 1000 - firstAudioWaitMs;
@@ -141,6 +142,18 @@ async function failSilentStart(
   } catch (error) {
     deps.log.warn(tag, `discarding a capture without sound failed: ${errorText(error)}`);
   }
+  // No sound because there is nothing to record from: told as that, with the way on, not as silence.
+  if (!capture.micMissing && (await noInputListed(deps))) {
+    deps.log.warn(tag, `recording start (${s.origin}): the system lists no audio input to record from`);
+    const result = failStart(deps, st, s, new Error(startCodeText("no-mic", "en")));
+    if (result.reason === "failed") {
+      quietly(deps, "mic problem", () =>
+        deps.micProblem?.({ reason: "missing", device: null, waiting: true }),
+      );
+      result.code = "no-mic";
+    }
+    return result;
+  }
   let message =
     code === "mic-no-sound"
       ? `The microphone gave no sound within ${firstAudioLimitSec} s. Check the selected microphone, then try again.`
@@ -160,6 +173,15 @@ async function failSilentStart(
   return result;
 }
 
+async function noInputListed(deps: Deps): Promise<boolean> {
+  try {
+    return (await deps.audio.hasNoInput?.()) === true;
+  } catch (error) {
+    deps.log.warn(tag, `listing the inputs after a start without sound failed: ${errorText(error)}`);
+    return false;
+  }
+}
+
 /** Nothing is wrong with the microphone: no panel, the answer names the full disk. */
 async function failFullDiskStart(deps: Deps, st: State, s: RecordingSession): Promise<Refusal> {
   try {
@@ -170,6 +192,30 @@ async function failFullDiskStart(deps: Deps, st: State, s: RecordingSession): Pr
   const result = failStart(deps, st, s, new Error(startCodeText("disk-full", "en")));
   if (result.reason === "failed") result.code = "disk-full";
   return result;
+}
+
+/** No folder takes the recording's files: the answer names the folder and its refusal, never the microphone. */
+function failFolderStart(deps: Deps, st: State, s: RecordingSession, problem: FolderProblem): Refusal {
+  const result = failStart(deps, st, s, new Error(startCodeText("folder-unwritable", "en", problem)));
+  if (result.reason === "failed") {
+    result.code = "folder-unwritable";
+    result.problem = problem;
+  }
+  return result;
+}
+
+async function failUnwritableCapture(
+  deps: Deps,
+  st: State,
+  s: RecordingSession,
+  problem: FolderProblem,
+): Promise<Refusal> {
+  try {
+    await deps.audio.cancel();
+  } catch (error) {
+    deps.log.warn(tag, `discarding a capture that could not write failed: ${errorText(error)}`);
+  }
+  return failFolderStart(deps, st, s, problem);
 }
 
 function goLive(deps: Deps, st: State, s: RecordingSession, capture: CaptureStartResult): StartResult {
@@ -209,6 +255,7 @@ export async function spawnCapture(deps: Deps, st: State, s: RecordingSession): 
   try {
     capture = await deps.audio.start();
   } catch (error) {
+    if (isFolderUnwritableError(error)) return failFolderStart(deps, st, s, error.problem);
     const result = failStart(deps, st, s, error);
     if (result.reason === "failed" && errorText(error).startsWith("No microphone found")) {
       quietly(deps, "mic problem", () =>
@@ -255,6 +302,13 @@ function settleStart(
       `${prefix}ended ${deps.now() - s.triggeredAt} ms after the trigger, before the first PCM sample`,
     );
     return discardStart(deps, st, s);
+  }
+  if (typeof latest.captureDied === "object") {
+    deps.log.warn(
+      tag,
+      `${prefix}${latest.captureDied.folder} cannot be written (${latest.captureDied.code}), nor any other folder ${timing(deps, latest, spawnedAt)}`,
+    );
+    return failUnwritableCapture(deps, st, latest, latest.captureDied);
   }
   if (latest.captureDied === "disk-full") {
     deps.log.warn(

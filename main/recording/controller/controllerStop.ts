@@ -124,11 +124,11 @@ export async function beginStop(
   publish(deps, st);
   const stopping = (async () => {
     let file: string | undefined;
-    let waiting: string | undefined;
+    let waiting: { error: string; code: "disk-full" | "folder-unwritable" } | undefined;
     try {
       file = (await deps.audio.stop()) ?? undefined;
     } catch (error) {
-      if (isWaitingForSpace(error)) waiting = errorText(error);
+      if (isWaitingForSpace(error)) waiting = { error: errorText(error), code: error.code };
       else deps.log.error(tag, `stopping the capture failed: ${errorText(error)}`);
     }
     if (current(st, s.id)) {
@@ -140,10 +140,10 @@ export async function beginStop(
   })();
   st.transition = stopping;
   const { file, waiting } = await stopping;
-  // The capture's files wait on disk for room to be joined; they become a note then.
+  // The capture's files wait on disk for room (or a writable folder) to be joined; they become a note then.
   if (waiting !== undefined) {
     hideOverlayFor(deps, st, s);
-    return { error: waiting, code: "disk-full" };
+    return waiting;
   }
   return finishStop(deps, st, s, stopOrigin, file, options);
 }

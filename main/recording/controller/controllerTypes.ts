@@ -4,6 +4,8 @@ import type { Logger } from "../../base/logTypes";
 import type { CaptureStartResult } from "../capture/captureTypes";
 import type { RecordingFinalizer, RecordingStopResult } from "../finishing/finalizerTypes";
 import type { RecordingOrigin, RecordingTarget } from "./originModeRules";
+import type { FolderProblem } from "../media/folderAccess";
+import { folderStartRefusalText } from "../capture/folderTexts";
 import type {
   RecordingPhase,
   MicCandidate,
@@ -37,6 +39,8 @@ export type StartResult =
       message?: string;
       code?: StartCode;
       deviceWarning?: string;
+      /** With code "folder-unwritable": the folder that refused, and how. */
+      problem?: FolderProblem;
     };
 
 export type Cue = "start" | "slow" | "stop" | "cancel" | "error";
@@ -45,7 +49,7 @@ export type TrayState = "idle" | "starting" | "recording";
 /** Seconds of the whole first-audio wait, as the page's texts give it. */
 export const firstAudioLimitSec = 10;
 
-const codeTexts: Record<StartCode, { en: string; pl: string }> = {
+const codeTexts: Record<Exclude<StartCode, "folder-unwritable">, { en: string; pl: string }> = {
   "mic-no-sound": {
     en: `The microphone gave no sound within ${firstAudioLimitSec} s. Check the selected microphone, then try again.`,
     pl: `Mikrofon nie dał dźwięku w ciągu ${firstAudioLimitSec} s. Sprawdź wybrany mikrofon i spróbuj ponownie.`,
@@ -68,7 +72,13 @@ const codeTexts: Record<StartCode, { en: string; pl: string }> = {
   },
 };
 
-export function startCodeText(code: StartCode, language: string): string {
+export function startCodeText(code: StartCode, language: string, problem?: FolderProblem): string {
+  if (code === "folder-unwritable")
+    return problem
+      ? folderStartRefusalText(problem, language)
+      : language === "pl"
+        ? "Nie można zapisywać w folderze nagrań, więc nagrywanie się nie rozpoczęło."
+        : "The recordings folder cannot be written, so the recording could not start.";
   return codeTexts[code][language === "pl" ? "pl" : "en"];
 }
 
@@ -85,7 +95,7 @@ export function toStartReply(result: StartResult, language: string): StartRecord
   if (result.reason === "cancelled") return { cancelled: true };
   if (result.code) {
     const warning = result.deviceWarning ? ` (${result.deviceWarning})` : "";
-    return { error: `${startCodeText(result.code, language)}${warning}`, code: result.code };
+    return { error: `${startCodeText(result.code, language, result.problem)}${warning}`, code: result.code };
   }
   return { error: `Recording failed: ${result.message || result.reason}` };
 }
@@ -102,6 +112,8 @@ export interface ControllerAudio {
   waitForCaptureReady(timeoutMs: number): Promise<boolean>;
   phase(): string;
   device?(): string | null | undefined;
+  /** Whether the system lists no input at all (asked after a start that got no sound). */
+  hasNoInput?(): Promise<boolean>;
 }
 
 export interface RecordingControllerDeps {
@@ -149,10 +161,18 @@ export interface StopOptions {
 
 export type StopAnswer = RecordingStopResult | { error: string; pendingId?: string };
 
-/** The capture's files could not be made one recording for want of disk space: they wait for room. */
+/**
+ * The capture's files could not be made one recording, for want of disk space or of a folder that takes
+ * new files: they wait on disk until they can be.
+ */
 export class RecordingWaitsForSpaceError extends Error {
   override readonly name = "RecordingWaitsForSpaceError";
-  readonly code = "disk-full";
+  constructor(
+    message: string,
+    readonly code: "disk-full" | "folder-unwritable" = "disk-full",
+  ) {
+    super(message);
+  }
 }
 
 export function isWaitingForSpace(error: unknown): error is RecordingWaitsForSpaceError {
@@ -170,9 +190,19 @@ export interface RecordingController {
   setModeOverride(mode: unknown): void;
   status(): RecordingStatus;
   phase(): RecordingPhase;
-  /** `cause` "disk-full": the capture stopped because the disk is full. */
-  handleCaptureEnded(event: { sessionId: string; reason?: string; cause?: "disk-full" }): void;
+  /**
+   * `cause` "disk-full": the capture stopped because the disk is full; `unwritable`: because no folder
+   * it may write into takes new files.
+   */
+  handleCaptureEnded(event: {
+    sessionId: string;
+    reason?: string;
+    cause?: "disk-full";
+    unwritable?: FolderProblem;
+  }): void;
   handleDeviceSwitched(event: { sessionId: string; warning: string }): void;
+  /** The capture went on in another folder; the warning names both. */
+  handleFolderSwitched(event: { sessionId: string; warning: string }): void;
   askMicSwitch(ask: { device: string | null | undefined; candidate: MicCandidate }, quiet: boolean): void;
   clearMicNotice(): void;
   answerLongRecording(answer: LongRecordingAnswer): Promise<void>;

@@ -174,6 +174,55 @@ describe("starting", () => {
     expect(phase(h)).toBe("idle");
   });
 
+  // What a start without sound is put down to: the system's inputs, the folder, or the microphone.
+  it.each([
+    [
+      "the system lists no input",
+      true,
+      undefined,
+      "no-mic",
+      [{ reason: "missing", device: null, waiting: true }],
+    ],
+    [
+      "an input is listed",
+      false,
+      undefined,
+      "mic-died",
+      [{ reason: "silent", device: "Mic A", waiting: true }],
+    ],
+    [
+      "no folder takes its segments",
+      true,
+      { folder: "/data/recordings", code: "EROFS" as const },
+      "folder-unwritable",
+      [],
+    ],
+  ])(
+    "a capture that dies before its first audio when %s fails with its cause",
+    async (_case, noInput, unwritable, code, problems) => {
+      const h = controllerHarness();
+      h.capture.audioAfterMs = null;
+      h.capture.noInput = noInput;
+      const started = h.controller.start("ui");
+      await vi.advanceTimersByTimeAsync(200);
+      h.controller.handleCaptureEnded({
+        sessionId: "cap-1",
+        reason: "died",
+        ...(unwritable ? { unwritable } : {}),
+      });
+      const result = await settle(started, 3_000);
+      expect(result).toMatchObject({ ok: false, reason: "failed", code });
+      expect(h.micProblems).toEqual(problems);
+      expect(h.capture.cancels).toBe(1);
+      expect(phase(h)).toBe("idle");
+      if (unwritable && !result.ok)
+        expect(toStartReply(result, "pl")).toHaveProperty(
+          "error",
+          "Nie można zapisywać w folderze nagrań /data/recordings (system plików tylko do odczytu), więc nagrywanie się nie rozpoczęło. Zezwól na zapis w tym folderze i spróbuj ponownie.",
+        );
+    },
+  );
+
   it("a saved microphone that is missing goes live with mic-missing and no system notification", async () => {
     const h = controllerHarness();
     h.capture.result = { ...h.capture.result, micMissing: { selected: "USB Mic", actual: "Built-in" } };

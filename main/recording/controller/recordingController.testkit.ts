@@ -31,6 +31,8 @@ export interface FakeCapture {
   pauses: number;
   resumes: number;
   resumeReturnsToRecording: boolean;
+  /** What a fresh listing of the system's inputs says: nothing to record from at all. */
+  noInput: boolean;
 }
 
 export interface ControllerHarness {
@@ -77,6 +79,7 @@ export function controllerHarness(
     pauses: 0,
     resumes: 0,
     resumeReturnsToRecording: true,
+    noInput: false,
   };
   const h: ControllerHarness = {
     controller: undefined as unknown as RecordingController,
@@ -144,6 +147,7 @@ export function controllerHarness(
       },
       phase: () => capture.phase,
       device: () => (capture.phase === "idle" ? null : "Mic A"),
+      hasNoInput: async () => capture.noInput,
     },
     micProblem: (p) => void h.micProblems.push(p),
     isAuthenticated: () => h.state.authenticated,

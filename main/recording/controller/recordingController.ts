@@ -25,7 +25,13 @@ import {
   type RecordingSession,
 } from "./controllerCore";
 import { answerLongRecording } from "./controllerLongRecording";
-import { askMicSwitch, clearMicNotice, handleCaptureEnded, handleDeviceSwitched } from "./controllerNotices";
+import {
+  askMicSwitch,
+  clearMicNotice,
+  handleCaptureEnded,
+  handleDeviceSwitched,
+  handleFolderSwitched,
+} from "./controllerNotices";
 import { beginSession, spawnCapture } from "./controllerStart";
 import { beginStop, cancelRecording, stopRecording } from "./controllerStop";
 import type {
@@ -207,6 +213,7 @@ export function createRecordingController(deps: RecordingControllerDeps): Record
     phase: () => st.phase,
     handleCaptureEnded: step(handleCaptureEnded),
     handleDeviceSwitched: step(handleDeviceSwitched),
+    handleFolderSwitched: step(handleFolderSwitched),
     askMicSwitch: step(askMicSwitch),
     clearMicNotice: step(clearMicNotice),
     answerLongRecording: step(answerLongRecording),

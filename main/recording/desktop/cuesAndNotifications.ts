@@ -4,6 +4,7 @@
 import { spawn as nodeSpawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
+import { folderReasonText } from "../capture/folderTexts";
 import { createBackgroundWork } from "../../base/backgroundWork";
 import type { Logger } from "../../base/logTypes";
 import type { CommandRunner } from "../../base/osCommands";
@@ -107,6 +108,8 @@ export function noticeNotificationText(notice: RecordingNotice): string {
       return `No sound from ${device}. "${notice.candidate.label}" hears you.`;
     }
     case "device-lost":
+      if (notice.cause === "folder-unwritable")
+        return `The recordings folder ${notice.folder} cannot be written (${folderReasonText(notice.reason, "en")}), so the recording stopped. What was recorded is being saved.`;
       return notice.cause === "disk-full"
         ? "The disk is full, so the recording stopped. What was recorded is kept and is transcribed once there is free space."
         : "The microphone stopped. What was recorded is being saved.";

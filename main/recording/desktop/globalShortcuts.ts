@@ -62,6 +62,19 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
     }
   };
 
+  /** The combinations the settings ask for, each with what it does. */
+  const wanted = (): [string, () => void][] => {
+    const list: [string, () => void][] = [];
+    const stored = deps.settings.get("shortcutRecord");
+    const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
+    if (isValidAccelerator(record)) list.push([record, deps.onRecord]);
+    if (deps.flags.agentPanel) {
+      const toggle = deps.settings.get("shortcutModeToggle");
+      if (isValidAccelerator(toggle)) list.push([toggle, deps.onModeToggle]);
+    }
+    return list;
+  };
+
   const shortcuts: GlobalShortcuts = {
     register() {
       for (const accelerator of registered) {
@@ -71,17 +84,20 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
       }
       registered = [];
       refused = [];
-      // While the wizard holds them nothing is tried, so nothing counts as refused.
+      // While the wizard holds them nothing is tried, so nothing counts as taken.
       if (paused) return;
-      const stored = deps.settings.get("shortcutRecord");
-      const record = stored === undefined || stored === null ? defaultRecordShortcut : stored;
-      if (isValidAccelerator(record)) registerShortcut(record, deps.onRecord);
-      if (deps.flags.agentPanel) {
-        const toggle = deps.settings.get("shortcutModeToggle");
-        if (isValidAccelerator(toggle)) registerShortcut(toggle, deps.onModeToggle);
-      }
+      for (const [accelerator, callback] of wanted()) registerShortcut(accelerator, callback);
     },
-    refused: () => refused.map((entry) => ({ ...entry })),
+    refused() {
+      // A desktop that binds no shortcut at all refuses them while the wizard holds them too: the
+      // wizard's step says so as the settings do.
+      if (paused) {
+        const down = deps.shortcuts.unavailable?.() ?? null;
+        if (!down) return [];
+        return wanted().map(([accelerator]) => ({ accelerator, why: "unavailable", reason: down.reason }));
+      }
+      return refused.map((entry) => ({ ...entry }));
+    },
     pauseForWizard(next) {
       cancelResume?.();
       cancelResume = undefined;

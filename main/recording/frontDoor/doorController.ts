@@ -108,7 +108,7 @@ function silentMicDetector(deps: DoorDeps, state: DoorState, ref: ControllerRef)
 
 async function startCaptureAudio(deps: DoorDeps): Promise<CaptureStartResult> {
   const result = await deps.capture.startCapture();
-  deps.markers?.writeOwnerMarker(result.sessionId);
+  deps.markers?.writeOwnerMarker(result.sessionId, result.folder);
   return result;
 }
 
@@ -139,7 +139,7 @@ async function stopCaptureAudio(
           stage: "error",
           percent: 0,
           error: errorText(error),
-          code: "disk-full",
+          code: error.code,
         });
       }
       throw error;
@@ -178,6 +178,7 @@ function captureAudio(deps: DoorDeps, state: DoorState, silentMic: SilentMicDete
     waitForCaptureReady: (ms) => capture.waitForFirstAudio(ms),
     phase: () => capture.getRecorderPhase(),
     device: () => capture.getCaptureDevice() ?? null,
+    hasNoInput: () => capture.hasNoInput(),
   };
 }
 

@@ -4,7 +4,8 @@
 import path from "node:path";
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorText } from "../../base/errorText";
-import { finalFileName } from "../capture/captureFiles";
+import { captureFolders, finalFileName } from "../capture/captureFiles";
+import { firstWritableFolder } from "../media/folderAccess";
 import type { Cue } from "../controller/controllerTypes";
 import type { RecordingOrigin } from "../controller/originModeRules";
 import { signInToRecordText } from "../desktop/cuesAndNotifications";
@@ -70,28 +71,32 @@ export function promptSignInToRecord(deps: DoorDeps, state: DoorState, origin: R
   }
 }
 
-/** Files of a capture that wait on disk for room; they become a pending note once there is some. */
-export function waitForSpace(deps: DoorDeps, files: string[]): void {
+/**
+ * Files of a capture that wait on disk for room, or for a folder that takes their join; they become a
+ * pending note once they can be joined.
+ */
+export function waitForSpace(deps: DoorDeps, files: string[], why: "disk-full" | "folder-unwritable"): void {
   try {
-    deps.spaceWait?.keep(files);
+    deps.spaceWait?.keep(files, why);
   } catch (error) {
     deps.log.warn(tag, `could not wait for disk space for ${files.join(", ")}: ${errorText(error)}`);
   }
 }
 
 /** Segments a stop could not join: kept as a pending note each, or left to wait for disk space. */
-export function rescueSegments(
+export async function rescueSegments(
   deps: DoorDeps,
   state: DoorState,
   sessionId: string | undefined,
   segments: string[],
 ): Promise<string> {
+  const { folder } = await firstWritableFolder(captureFolders(deps.recordingsDir, deps.tempDir));
   return rescueUnjoinedSegments(
     segments,
-    path.join(deps.recordingsDir, finalFileName(sessionId ?? String(deps.now()))),
+    folder ? path.join(folder, finalFileName(sessionId ?? String(deps.now()))) : null,
     {
       keep: (segment) => state.finalizer?.keepAsPending(segment, { origin: null, target: null }),
-      waitForSpace: deps.spaceWait ? (files) => waitForSpace(deps, files) : undefined,
+      waitForSpace: deps.spaceWait ? (files, why) => waitForSpace(deps, files, why) : undefined,
       log: deps.log,
     },
   );

@@ -1,6 +1,7 @@
 // What the recording front door works with: its dependency record with the defaults filled in, and
 // the state it keeps (the one controller and finalizer, the monitors, the main window, the surfaces
 // attached so far, the ambient scope and the last stop).
+import path from "node:path";
 import type { PendingRecordingScope } from "../../../bridge/records/recording";
 import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
 import { Emitter } from "../../base/emitter";
@@ -12,9 +13,10 @@ import type { RecordingFrontDoorDeps, RecordingSurfaces } from "../recordingFron
 
 export const tag = "recording";
 
-export interface DoorDeps extends Omit<RecordingFrontDoorDeps, "flags" | "now" | "surfaces"> {
+export interface DoorDeps extends Omit<RecordingFrontDoorDeps, "flags" | "now" | "surfaces" | "tempDir"> {
   flags: Pick<FeatureFlags, "agentPanel">;
   now: () => number;
+  tempDir: string;
 }
 
 export interface DoorState {
@@ -33,7 +35,12 @@ export interface DoorState {
 }
 
 export function doorDeps(deps: RecordingFrontDoorDeps): DoorDeps {
-  return { ...deps, flags: deps.flags ?? defaultFeatureFlags, now: deps.now ?? Date.now };
+  return {
+    ...deps,
+    flags: deps.flags ?? defaultFeatureFlags,
+    now: deps.now ?? Date.now,
+    tempDir: deps.tempDir ?? path.join(path.dirname(deps.recordingsDir), "temp"),
+  };
 }
 
 export function newDoorState(surfaces: RecordingSurfaces | undefined): DoorState {

@@ -79,6 +79,29 @@ export interface AppOptions {
   segmentSec?: number;
   ffmpegPath?: string;
   env?: Record<string, string>;
+  /**
+   * Runs the app without the capabilities that let root write where file modes forbid it, so that a
+   * folder made read-only holds for it as for a normal user (the tests run as root).
+   */
+  plainUser?: boolean;
+}
+
+/** The capabilities a plain user lacks: writing, reading and owning past file modes. */
+export const plainUserCommand = [
+  "setpriv",
+  "--bounding-set",
+  "-dac_override,-dac_read_search,-fowner",
+  "--",
+] as const;
+
+/** Whether the capabilities can be dropped here (setpriv is there and takes the bounding set). */
+export function plainUserUnavailable(): string | null {
+  try {
+    execFileSync(plainUserCommand[0], [...plainUserCommand.slice(1), "true"], { stdio: "pipe" });
+    return null;
+  } catch (error) {
+    return `setpriv cannot drop the capabilities here (${(error as Error).message})`;
+  }
 }
 
 export interface AppRun {
@@ -109,7 +132,11 @@ export function startAppProcess(options: AppOptions): AppRun {
     ...options.env,
   };
   const config = readConfig({ env, platform: "linux", home: options.home });
-  const child = spawn(process.execPath, ["--import", "tsx", path.join(root, "main", "index.ts")], {
+  const nodeArgs = ["--import", "tsx", path.join(root, "main", "index.ts")];
+  const [file, args] = options.plainUser
+    ? [plainUserCommand[0], [...plainUserCommand.slice(1), process.execPath, ...nodeArgs]]
+    : [process.execPath, nodeArgs];
+  const child = spawn(file, args, {
     cwd: root,
     env,
     stdio: ["ignore", "pipe", "pipe"],

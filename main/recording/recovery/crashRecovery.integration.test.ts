@@ -33,7 +33,10 @@ import {
 } from "./crashRecovery";
 import { memoryLog, probeSeconds, writeToneWav } from "../recording.testkit";
 import { concatAudioFilesChecked } from "../media/audioCheck";
-import { unwritableJoins } from "../media/fullDisk.testkit";
+import { smallDiskUnavailable, unwritableJoins } from "../media/fullDisk.testkit";
+import { mountFolder, type ReadOnlyFolder } from "../media/readOnlyFolder.testkit";
+import { folderWriteProblem } from "../media/folderAccess";
+import { readWavBack } from "../media/audioCheck";
 
 let dir: string;
 let recordings: string;
@@ -529,4 +532,140 @@ describe("start-up on Linux", () => {
     expect(listTranscriptions()).toEqual([]);
     expect(fs.existsSync(theirs)).toBe(true);
   });
+});
+
+describe("a capture that went on in the temp folder", () => {
+  const noMount = smallDiskUnavailable();
+  let fallback: string;
+  let mounted: ReadOnlyFolder | null = null;
+  beforeEach(() => {
+    fallback = path.join(temp, "recordings");
+    fs.mkdirSync(fallback, { recursive: true });
+  });
+  afterEach(() => {
+    mounted?.unmount();
+    mounted = null;
+  });
+
+  function bothFolders(kicks: string[] = []) {
+    const markers = createOwnerMarkers({
+      recordingsDir: recordings,
+      fallbackDir: fallback,
+      activeAccountKey: () => accountKey("user-a"),
+      log,
+    });
+    return createCrashRecovery({
+      recordingsDir: recordings,
+      fallbackDir: fallback,
+      activeSubject: getActiveUserId,
+      accountKey,
+      listAccountKeysOnDisk,
+      isAudioPathReferenced,
+      recordingSessionId: () => undefined,
+      savePendingRecoveredNote: savePendingRecoveredNoteRows,
+      kickPendingQueue: () => kicks.push("kick"),
+      removeOwnerMarker: markers.removeOwnerMarker,
+      log,
+    });
+  }
+
+  /** A killed segment of the capture in `folder`. */
+  function segmentIn(folder: string, index: number, seconds: number, frequency = 300 + index * 100) {
+    const file = path.join(folder, `rec_${sessionA}_seg${index}.wav`);
+    writeToneWav(file, seconds, frequency);
+    fs.utimesSync(file, elevenMinutesAgo(), elevenMinutesAgo());
+    return file;
+  }
+
+  it("joins the segments of both folders, in order, into one pending note in the recordings folder", async () => {
+    setActiveUser("user-a");
+    getDb();
+    marker(sessionA, accountKey("user-a"));
+    const segments = [
+      segmentIn(recordings, 0, 1),
+      segmentIn(recordings, 1, 2),
+      segmentIn(fallback, 2, 3),
+      segmentIn(fallback, 3, 1),
+    ];
+    const kept = (
+      await runStartupSweep({
+        recordingsDir: recordings,
+        fallbackDir: fallback,
+        recordingSessionId: () => undefined,
+        tempCleanup: () => sweepTempFiles(temp, { log }),
+        log,
+      })
+    ).kept;
+    expect(kept.map((k) => k.path).sort()).toEqual([...segments].sort());
+    const result = await bothFolders().scheduleCrashRecovery(kept);
+    const joined = path.join(recordings, `rec_${sessionA}.wav`);
+    expect(result?.recovered).toEqual([
+      { sessionId: sessionA, noteIds: [expect.any(String)], audioPath: joined },
+    ]);
+    expect(Math.round(probeSeconds(joined))).toBe(7);
+    expect(segments.filter((f) => fs.existsSync(f))).toEqual([]);
+    expect(listTranscriptions().map((n) => n.audioPath)).toEqual([joined]);
+  });
+
+  it.skipIf(noMount)(
+    `with the recordings folder mounted read-only the join goes to the temp folder's, and the temp sweep leaves it${noMount ? ` (skipped: ${noMount})` : ""}`,
+    async () => {
+      setActiveUser("user-a");
+      getDb();
+      mounted = mountFolder(recordings);
+      marker(sessionA, accountKey("user-a"));
+      const early = [segmentIn(recordings, 0, 2), segmentIn(recordings, 1, 2)];
+      const late = segmentIn(fallback, 2, 2);
+      mounted.setReadOnly(true);
+      expect(await folderWriteProblem(recordings)).toEqual({ folder: recordings, code: "EROFS" });
+      const result = await bothFolders().scheduleCrashRecovery(segmentFiles(...early, late));
+      const joined = path.join(fallback, `rec_${sessionA}.wav`);
+      expect(result?.recovered).toEqual([
+        { sessionId: sessionA, noteIds: [expect.any(String)], audioPath: joined },
+      ]);
+      expect(Math.round(probeSeconds(joined))).toBe(6);
+      // The read-only folder keeps its two segments; the temp folder's one went.
+      expect([...early, late].map((f) => fs.existsSync(f))).toEqual([true, true, false]);
+      // A day later the temp sweep takes old files of the temp folder, never the recordings kept in it.
+      fs.writeFileSync(path.join(temp, "old-work.tmp"), "x");
+      const yesterday = new Date(Date.now() - 25 * 60 * 60_000);
+      for (const file of [path.join(temp, "old-work.tmp"), joined]) fs.utimesSync(file, yesterday, yesterday);
+      expect(sweepTempFiles(temp, { log })).toBe(1);
+      expect(fs.existsSync(joined)).toBe(true);
+    },
+  );
+
+  // The note's joined file (in the temp folder's) was made of the capture's four segments; the first
+  // two stayed in the recordings folder, which took no changes when the recording stopped.
+  it.each([
+    ["both leftovers are the start of the note's file", [0, 1], [0, 1], [0, 1]],
+    ["the second leftover holds other audio than the note's file", [0, 1], [0, 9], [0]],
+    ["the first leftover is missing, so where the other lies is not known", [1], [1], []],
+  ])(
+    "leftover segments whose audio the note already holds are removed: %s",
+    async (_name, leftovers, tones, removed) => {
+      setActiveUser("user-a");
+      getDb();
+      marker(sessionA, accountKey("user-a"));
+      const parts = [0, 1, 2, 3].map((i) => segmentIn(fallback, i, 1 + (i % 2)));
+      const joined = path.join(fallback, `rec_${sessionA}.wav`);
+      await concatAudioFilesChecked(parts, joined);
+      for (const part of parts) fs.rmSync(part);
+      savePendingRecoveredNoteRows(joined, { recordedAt: null, ledger: [joined] });
+      const left = leftovers.map((index, i) =>
+        segmentIn(recordings, index, 1 + (index % 2), 300 + tones[i] * 100),
+      );
+      const result = await bothFolders().scheduleCrashRecovery(segmentFiles(...left, joined));
+      expect(result).toEqual({
+        recovered: [],
+        skipped: [{ sessionId: sessionA, reason: "already-a-note" }],
+        failed: [],
+      });
+      expect(left.filter((f) => !fs.existsSync(f)).map((f) => parseSegmentName(f)!.index)).toEqual(removed);
+      expect((await readWavBack(joined))?.seconds).toBeCloseTo(6, 1);
+      expect(listTranscriptions()).toHaveLength(1);
+      // Done with the session: its marker goes with it.
+      expect(fs.existsSync(path.join(recordings, `rec_${sessionA}.owner`))).toBe(false);
+    },
+  );
 });

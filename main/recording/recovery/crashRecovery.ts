@@ -8,7 +8,8 @@ import path from "node:path";
 import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
-import { parseRecordingName, readMarkerOwner } from "../capture/segmentOwnerMarkers";
+import { parseRecordingName, readMarkerOwnerIn } from "../capture/segmentOwnerMarkers";
+import { firstWritableFolder, FolderUnwritableError, unwritableCodeOf } from "../media/folderAccess";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { isDiskFullError } from "../../base/diskSpace";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
@@ -34,6 +35,8 @@ export interface RecoveryResult {
 
 export interface CrashRecoveryDeps {
   recordingsDir: string;
+  /** Where a capture goes on when the recordings folder takes no new files: its segments count too. */
+  fallbackDir?: string;
   /** Captures this process still owns (recording, joining or transcribing). */
   isSessionHeld?(sessionId: string): boolean;
   activeSubject(): string | null;
@@ -52,16 +55,18 @@ export interface CrashRecoveryDeps {
 }
 
 interface RecoveryContext {
-  dir: string;
+  /** The capture folders, the recordings folder first: where segments are taken from and joins go. */
+  dirs: string[];
   facts: RecoveryFacts;
   sameAccount(): boolean;
   deps: CrashRecoveryDeps;
 }
 
-function inspectCandidate(filePath: string, dir: string): RecoveryCandidate | undefined {
+function inspectCandidate(filePath: string, dirs: readonly string[]): RecoveryCandidate | undefined {
   const parsed = parseRecordingName(filePath);
   if (!parsed || parsed.kind === "joining") return undefined;
-  if (path.resolve(path.dirname(filePath)) !== path.resolve(dir)) return undefined;
+  const folder = path.resolve(path.dirname(filePath));
+  if (!dirs.some((dir) => path.resolve(dir) === folder)) return undefined;
   try {
     const stat = fs.lstatSync(filePath);
     if (!stat.isFile()) return undefined;
@@ -115,7 +120,11 @@ async function recoverSession(
     return { noteIds: [save(only, [only, ...unreadable])], audioPath: only };
   }
   const audioPaths = decision.audio.map((c) => c.path);
-  const joined = path.join(ctx.dir, `rec_${decision.sessionId}.wav`);
+  // Into the recordings folder, or the temp folder's while that takes no new files; with neither the
+  // segments wait whole for one.
+  const { folder, refused } = await firstWritableFolder(ctx.dirs);
+  if (!folder) throw new FolderUnwritableError(refused[0]);
+  const joined = path.join(folder, `rec_${decision.sessionId}.wav`);
   let problem: string;
   try {
     // The join must read back as long as the segments together before anything relies on it.
@@ -143,8 +152,9 @@ async function recoverSession(
     if ((error as Error).message === "account changed") throw error;
     // A broken join must not make later runs take the session for assembled.
     fs.rmSync(joined, { force: true });
-    // On a full disk the segments wait whole for room; one note per segment would not help.
-    if (isDiskFullError(error)) throw error;
+    // On a full disk, or a folder that refused the join, the segments wait whole; one note per
+    // segment would not help.
+    if (isDiskFullError(error) || unwritableCodeOf(error)) throw error;
     problem = errorText(error);
   }
   log.warn(
@@ -157,6 +167,76 @@ async function recoverSession(
   return { noteIds, audioPath: null };
 }
 
+/** Bytes of a file at an offset, fewer at its end; none when it cannot be read. */
+function readAt(file: string, offset: number, length: number): Buffer | null {
+  let fd: number | undefined;
+  try {
+    fd = fs.openSync(file, "r");
+    const buffer = Buffer.alloc(length);
+    return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, offset));
+  } catch {
+    return null;
+  } finally {
+    if (fd !== undefined) fs.closeSync(fd);
+  }
+}
+
+const sampleBytes = 4096;
+
+/**
+ * Whether the joined file holds the segment's audio at `offset` of its own audio: three samples of the
+ * segment (its start, middle and end) read back byte for byte there.
+ */
+function holdsAudioAt(joined: RecoveryCandidate, segment: RecoveryCandidate, offset: number): boolean {
+  const whole = joined.content;
+  const part = segment.content;
+  if (whole.kind !== "audio" || part.kind !== "audio") return false;
+  const length = part.audioBytes;
+  if (offset + length > whole.audioBytes) return false;
+  const starts = [...new Set([0, Math.floor(length / 2), Math.max(0, length - sampleBytes)])];
+  return starts.every((start) => {
+    const size = Math.min(sampleBytes, length - start);
+    const mine = readAt(segment.path, part.layout.dataStart + start, size);
+    const theirs = readAt(joined.path, whole.layout.dataStart + offset + start, size);
+    return mine !== null && theirs !== null && mine.length === size && mine.equals(theirs);
+  });
+}
+
+/**
+ * The segments a note's joined file already holds, left where they could not be removed (a folder that
+ * took no new files when the recording stopped): removed once the joined file, which a note refers to,
+ * is seen to hold each of them in order from its start. Anything else stays on disk.
+ */
+function removeCoveredSegments(
+  candidates: readonly RecoveryCandidate[],
+  joined: RecoveryCandidate | undefined,
+  ctx: RecoveryContext,
+): string[] {
+  const { facts, deps } = ctx;
+  if (!joined || !facts.isReferenced(joined.path)) return [];
+  const segments = candidates
+    .filter((c) => c.index !== null && !facts.isReferenced(c.path))
+    .sort((a, b) => (a.index ?? 0) - (b.index ?? 0));
+  const removed: string[] = [];
+  let offset = 0;
+  for (const [i, segment] of segments.entries()) {
+    // Only the run's first segments, none missing: their place in the joined file is known.
+    if (segment.index !== i || !holdsAudioAt(joined, segment, offset)) break;
+    offset += segment.content.kind === "audio" ? segment.content.audioBytes : 0;
+    try {
+      fs.rmSync(segment.path);
+      removed.push(path.basename(segment.path));
+    } catch (error) {
+      deps.log.warn(
+        "recovery",
+        `crash recovery: could not remove ${path.basename(segment.path)}: ${errorText(error)}`,
+      );
+      break;
+    }
+  }
+  return removed;
+}
+
 export async function recoverAbandonedSegments(
   list: readonly SegmentFile[],
   ctx: RecoveryContext,
@@ -165,21 +245,31 @@ export async function recoverAbandonedSegments(
   const log = ctx.deps.log;
   const sessions = new Map<string, RecoveryCandidate[]>();
   for (const item of list) {
-    const candidate = inspectCandidate(item.path, ctx.dir);
+    const candidate = inspectCandidate(item.path, ctx.dirs);
     if (!candidate) continue;
     const group = sessions.get(candidate.sessionId) ?? [];
     group.push(candidate);
     sessions.set(candidate.sessionId, group);
   }
   for (const [sessionId, candidates] of sessions) {
-    const joinedPath = path.join(ctx.dir, `rec_${sessionId}.wav`);
     const joined = candidates.some((c) => c.index === null)
       ? undefined
-      : inspectCandidate(joinedPath, ctx.dir);
+      : ctx.dirs
+          .map((dir) => inspectCandidate(path.join(dir, `rec_${sessionId}.wav`), ctx.dirs))
+          .find((c) => c !== undefined);
     const decision = decideSessionRecovery(sessionId, candidates, ctx.facts, joined);
     if (decision.action === "skip") {
       result.skipped.push({ sessionId, reason: decision.reason });
-      log.info("recovery", `crash recovery: session ${sessionId} left in place (${decision.reason})`);
+      const removed =
+        decision.reason === "already-a-note"
+          ? removeCoveredSegments(candidates, joined ?? candidates.find((c) => c.index === null), ctx)
+          : [];
+      log.info(
+        "recovery",
+        removed.length
+          ? `crash recovery: session ${sessionId} is a note already; removed ${removed.length} segment(s) its joined file holds: ${removed.join(", ")}`
+          : `crash recovery: session ${sessionId} left in place (${decision.reason})`,
+      );
       continue;
     }
     try {
@@ -216,16 +306,16 @@ export interface CrashRecovery {
 function recoveryContext(deps: CrashRecoveryDeps, subject: string): RecoveryContext {
   const key = deps.accountKey(subject);
   const keys = deps.listAccountKeysOnDisk();
-  const dir = deps.recordingsDir;
+  const dirs = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
   const facts: RecoveryFacts = {
     recordingSessionId: deps.recordingSessionId() ?? null,
     isHeld: (id) => deps.isSessionHeld?.(id) ?? false,
     isReferenced: (p) => deps.isAudioPathReferenced(p),
-    assembledExists: (id) => fs.existsSync(path.join(dir, `rec_${id}.wav`)),
-    ownerOf: (id) => readMarkerOwner(dir, id, key),
+    assembledExists: (id) => dirs.some((dir) => fs.existsSync(path.join(dir, `rec_${id}.wav`))),
+    ownerOf: (id) => readMarkerOwnerIn(dirs, id, key),
     soleAccount: keys.length === 1 && keys[0] === key,
   };
-  return { dir, facts, sameAccount: () => deps.activeSubject() === subject, deps };
+  return { dirs, facts, sameAccount: () => deps.activeSubject() === subject, deps };
 }
 
 /** Makes the reported segments of the signed-in account pending notes; without a sign-in they wait. */

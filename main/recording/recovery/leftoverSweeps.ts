@@ -32,6 +32,8 @@ import {
 } from "./crashRecovery";
 import { kickPendingQueue } from "../finishing/pendingQueue";
 import type { RoomWatch } from "../../base/roomWatch";
+import { firstWritableFolder } from "../media/folderAccess";
+import { fallbackRecordingsDir } from "../capture/captureFiles";
 import { createSpaceWait, type SpaceWait } from "./spaceWait";
 import { errorText } from "../../base/errorText";
 
@@ -64,7 +66,8 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     const subject = getActiveUserId();
     return subject ? accountKey(subject) : null;
   };
-  const ownerMarkers = createOwnerMarkers({ recordingsDir, activeAccountKey, log: deps.log });
+  const fallbackDir = fallbackRecordingsDir(tempDir);
+  const ownerMarkers = createOwnerMarkers({ recordingsDir, fallbackDir, activeAccountKey, log: deps.log });
   const importsDir = path.join(tempDir, "imports");
   const importJournal = createImportJournal({
     dir: importsDir,
@@ -89,6 +92,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     );
   const recovery = createCrashRecovery({
     recordingsDir,
+    fallbackDir,
     isSessionHeld: ownerMarkers.isSessionHeld,
     activeSubject: getActiveUserId,
     accountKey,
@@ -104,6 +108,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     (
       await runStartupSweep({
         recordingsDir,
+        fallbackDir,
         recordingSessionId: deps.recordingSessionId,
         isSessionHeld: ownerMarkers.isSessionHeld,
         tempCleanup: sweepTemp,
@@ -136,6 +141,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     recordingsDir,
     room: deps.room,
     pollMs: deps.roomPollMs,
+    canWrite: async () => (await firstWritableFolder([recordingsDir, fallbackDir])).folder !== null,
     recover: (files) => recovery.scheduleCrashRecovery(files),
     kickPendingQueue: () => kickPendingQueue("space"),
     log: deps.log,

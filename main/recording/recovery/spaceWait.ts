@@ -1,12 +1,14 @@
-// Recordings that met a full disk: their files stay where they are and wait in the room watch. Once
-// there is room for what they need, crash recovery takes them (joins the segments, checks the join,
-// saves the pending note) and the pending queue is asked to transcribe; nothing waits for a restart. A
-// try that meets a full disk again simply waits for the next look.
+// Recordings that met a full disk, or found no folder to be joined in: their files stay where they are
+// and wait in the room watch. Once there is room for what they need (and a recordings folder takes new
+// files), crash recovery takes them (joins the segments, checks the join, saves the pending note) and the
+// pending queue is asked to transcribe; nothing waits for a restart. A try that meets a full disk again
+// simply waits for the next look.
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { isDiskFullError } from "../../base/diskSpace";
 import type { RoomWatch } from "../../base/roomWatch";
+import { unwritableCodeOf } from "../media/folderAccess";
 import { parseRecordingName } from "../capture/segmentOwnerMarkers";
 import type { RecoveryResult, SegmentFile } from "./crashRecovery";
 
@@ -14,6 +16,8 @@ export interface SpaceWaitDeps {
   recordingsDir: string;
   /** The one watch over free space that every full-disk wait of the application goes through. */
   room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
+  /** Whether some folder of the captures takes new files now (a join needs one). */
+  canWrite?(): Promise<boolean>;
   /** Crash recovery over these files (chained with every other run). */
   recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Asks the pending queue to try its notes now: some may have failed for want of space. */
@@ -24,8 +28,8 @@ export interface SpaceWaitDeps {
 }
 
 export interface SpaceWait {
-  /** Files of one or more captures that could not be joined or saved for want of space. */
-  keep(files: readonly string[]): void;
+  /** Files of one or more captures that could not be joined or saved for want of space or a folder. */
+  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable"): void;
   /** A pending note failed for want of space: the queue tries again once there is room. */
   retryWhenRoom(): void;
   /** The files still waiting. */
@@ -37,6 +41,7 @@ export interface SpaceWait {
 
 const tag = "recovery";
 export const capturesRoomKey = "recordings: captures that wait to be joined";
+export const capturesFolderKey = "recordings: captures that wait for a folder that takes files";
 export const pendingQueueRoomKey = "recordings: the pending queue";
 
 export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
@@ -63,6 +68,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
 
   const recoverWaiting = async (): Promise<void | "wait"> => {
     if (sessions.size === 0) return;
+    if (deps.canWrite && !(await deps.canWrite())) return "wait";
     const files: SegmentFile[] = [];
     for (const set of sessions.values()) {
       for (const file of set) {
@@ -85,7 +91,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
     }
     for (const { sessionId, error } of result.failed) {
-      if (isDiskFullError(error)) continue;
+      if (isDiskFullError(error) || unwritableCodeOf(error)) continue;
       sessions.delete(sessionId);
       deps.log.warn(tag, `session ${sessionId} could not be recovered; its files stay on disk: ${error}`);
     }
@@ -105,11 +111,20 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       needBytes: neededBytes,
       run: recoverWaiting,
     });
+  // A folder that takes no files is no full disk: this wait is looked at with the others but does not
+  // make the window say the disk is full.
+  const waitForFolder = () =>
+    deps.room.whenRoom(capturesFolderKey, {
+      folder: deps.recordingsDir,
+      needBytes: neededBytes,
+      run: recoverWaiting,
+      notFull: true,
+    });
 
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
   return {
-    keep(files) {
+    keep(files, why = "disk-full") {
       for (const file of files) {
         const parsed = parseRecordingName(file);
         if (!parsed || parsed.kind === "joining") {
@@ -121,11 +136,15 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
         sessions.set(parsed.sessionId, set);
       }
       if (sessions.size === 0) return;
+      const every = Math.round(deps.pollMs / 1000);
       deps.log.warn(
         tag,
-        `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${Math.round(deps.pollMs / 1000)} s`,
+        why === "disk-full"
+          ? `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${every} s`
+          : `no recordings folder can be written: ${waiting().length} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
-      waitForRoom();
+      if (why === "disk-full") waitForRoom();
+      else waitForFolder();
     },
     retryWhenRoom() {
       deps.room.whenRoom(pendingQueueRoomKey, { folder: deps.recordingsDir, run: deps.kickPendingQueue });
@@ -134,6 +153,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     check: () => deps.room.check(),
     stop() {
       deps.room.forget(capturesRoomKey);
+      deps.room.forget(capturesFolderKey);
       deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
     },

@@ -6,7 +6,7 @@ import path from "node:path";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
 import { inspectWavHead, readFileHeadSync } from "../media/wavTools";
-import { parseRecordingName, readMarkerOwner } from "../capture/segmentOwnerMarkers";
+import { parseRecordingName, readMarkerOwnerIn } from "../capture/segmentOwnerMarkers";
 import {
   commandExecutable,
   isOrphan,
@@ -63,6 +63,8 @@ export interface SweepResult {
 
 export interface SweepDeps {
   recordingsDir: string;
+  /** Where a capture goes on when the recordings folder takes no new files: swept the same way. */
+  fallbackDir?: string;
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
   /** Captures this process still owns (recording, joining or transcribing). */
@@ -76,10 +78,10 @@ export interface SweepDeps {
   ownPid?: number;
 }
 
-/** Stops, all at once, every FFmpeg recorder that lost its parent and writes a segment of the recordings folder. */
+/** Stops, all at once, every FFmpeg recorder that lost its parent and writes a segment of a capture folder. */
 async function sweepOrphanedRecorders(
   rows: readonly ProcessRow[],
-  dir: string,
+  dirs: readonly string[],
   ctx: { platform: NodeJS.Platform; ownPid: number; control: ProcessControl; log: Logger },
 ): Promise<SweepResult["killed"]> {
   const byPid = new Map(rows.map((row) => [row.pid, row]));
@@ -87,7 +89,7 @@ async function sweepOrphanedRecorders(
     if (row.pid === ctx.ownPid || !isOrphan(row, byPid, ctx.platform)) return [];
     const exe = commandExecutable(row.command);
     if (exe !== "ffmpeg" && exe !== "ffmpeg.exe") return [];
-    const segment = segmentsNamedBy(row.command, dir)[0];
+    const segment = dirs.flatMap((dir) => segmentsNamedBy(row.command, dir))[0];
     return segment ? [{ pid: row.pid, segmentPath: segment }] : [];
   });
   return Promise.all(
@@ -107,7 +109,9 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const control = deps.control ?? systemProcessControl;
   const platform = deps.platform ?? process.platform;
   const ownPid = deps.ownPid ?? process.pid;
-  const dir = deps.recordingsDir.replace(/[\\/]+$/, "");
+  const trim = (folder: string) => folder.replace(/[\\/]+$/, "");
+  const dir = trim(deps.recordingsDir);
+  const dirs = deps.fallbackDir ? [dir, trim(deps.fallbackDir)] : [dir];
 
   const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
     let tempCleaned = 0;
@@ -130,23 +134,32 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
     return withTemp({ failClosed: true, killed: [], removed: [], kept: [] });
   }
 
-  const killed = await sweepOrphanedRecorders(rows, dir, { platform, ownPid, control, log });
+  const killed = await sweepOrphanedRecorders(rows, dirs, { platform, ownPid, control, log });
 
   // A session whose recorder no process runs any more is dead, however recently it wrote.
   let live: Set<string>;
   try {
-    live = new Set(parseProcessList(await list()).flatMap((row) => sessionsNamedBy(row.command, dir)));
+    const rows = parseProcessList(await list());
+    live = new Set(rows.flatMap((row) => dirs.flatMap((folder) => sessionsNamedBy(row.command, folder))));
   } catch (error) {
     log.warn("sweep", `startup sweep: re-listing processes failed (${errorText(error)}); no segment deleted`);
     return withTemp({ failClosed: true, killed, removed: [], kept: [] });
   }
 
-  let names: string[];
+  let entries: { folder: string; name: string }[];
   try {
-    names = fs.readdirSync(dir);
+    entries = fs.readdirSync(dir).map((name) => ({ folder: dir, name }));
   } catch (error) {
     log.info("sweep", `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`);
     return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+  }
+  for (const folder of dirs.slice(1)) {
+    try {
+      entries.push(...fs.readdirSync(folder).map((name) => ({ folder, name })));
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "ENOENT")
+        log.info("sweep", `startup sweep: ${folder} not readable (${errorText(error)}); its segments stay`);
+    }
   }
 
   const recording = deps.recordingSessionId() ?? null;
@@ -154,10 +167,10 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const headerOnly: string[] = [];
   const kept: SegmentFile[] = [];
   const halfJoined: string[] = [];
-  for (const name of names) {
+  for (const { folder, name } of entries) {
     const parsed = parseRecordingName(name);
     if (!parsed || held(parsed.sessionId)) continue;
-    const file = path.join(dir, name);
+    const file = path.join(folder, name);
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(file);
@@ -171,7 +184,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
     }
     // A finished file is in question only while its marker says the capture was never handed on.
     if (parsed.kind === "joined") {
-      const owner = readMarkerOwner(dir, parsed.sessionId, null);
+      const owner = readMarkerOwnerIn(dirs, parsed.sessionId, null);
       if (owner !== "unknown" && owner !== "discarded") kept.push({ path: file, size: stat.size });
       continue;
     }

@@ -480,7 +480,9 @@ export async function transcribeAudioFile(
   onProgress: ProgressCallback,
 ): Promise<TranscribeFileResult> {
   const { fileBytes, contentHash } = await quickGates(deps, sourcePath);
-  const imported = !isInRecordingsFolder(sourcePath, deps.recordingsDir);
+  const imported = ![deps.recordingsDir, ...(deps.recordingFolders ?? [])].some((dir) =>
+    isInRecordingsFolder(sourcePath, dir),
+  );
   const run: FileRun = {
     sourcePath,
     options,

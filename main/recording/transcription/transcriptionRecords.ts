@@ -60,6 +60,8 @@ export interface ChunkedTranscriptionDeps extends ChunkTranscriberDeps {
   store: TranscriptionStore;
   cache: ChunkCache;
   recordingsDir: string;
+  /** Other folders whose files are this application's own recordings, never copied in as imports. */
+  recordingFolders?: readonly string[];
   holds?: AudioPathHolds;
   now?: () => number;
   concurrency?: number;

@@ -1,4 +1,10 @@
 // The live microphone picker: every input metered at once, for the microphone panel and the wizard.
 export { useDeviceLevels, type DeviceLevels } from "./useDeviceLevels";
-export { audioInputsOf, useMicPicker, type MicPicker, type MicPickerOptions } from "./useMicPicker";
+export {
+  audioInputsOf,
+  useMicPicker,
+  useRecorderInputs,
+  type MicPicker,
+  type MicPickerOptions,
+} from "./useMicPicker";
 export { MicDeviceRow, MicPickerList, type MicPickerListProps } from "./MicPickerList";

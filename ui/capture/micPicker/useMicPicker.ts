@@ -29,6 +29,8 @@ export interface MicPicker {
   savedId: string | null;
   /** The input the recorder opens when nothing is chosen; none without the recorder's list. */
   recorderDefaultId: string | null;
+  /** The recorder has said it has no input at all to record from (an empty list, not an unknown one). */
+  recorderHasNoInput: boolean;
 }
 
 export interface MicPickerOptions {
@@ -79,7 +81,7 @@ function useAudioInputs(unnamed: string): [PageInputs, () => void] {
 }
 
 /** The recorder's inputs, asked again whenever the page's devices change; none when it cannot say. */
-function useRecorderInputs(): MicDevice[] | null {
+export function useRecorderInputs(): MicDevice[] | null {
   const bridge = useBridge();
   const [devices, setDevices] = useState<MicDevice[] | null>(null);
   useEffect(() => {
@@ -162,5 +164,6 @@ export function useMicPicker({ listening, savedLabel, unnamed }: MicPickerOption
     () => (savedLabel ? (inputs.find((input) => sameDevice(input.label, savedLabel))?.id ?? null) : null),
     [inputs, savedLabel],
   );
-  return { inputs, entries, rows, stats, winnerId, savedId, recorderDefaultId };
+  const recorderHasNoInput = recorder !== null && recorder.length === 0;
+  return { inputs, entries, rows, stats, winnerId, savedId, recorderDefaultId, recorderHasNoInput };
 }

@@ -2,6 +2,7 @@
 // hears them best and sets it as this computer's microphone for recording.
 import { useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
+import { useNavigate } from "react-router-dom";
 import { Check, Mic, TriangleAlert } from "lucide-react";
 import type { MicProblem } from "../../../bridge/types";
 import { joinClasses, useBridge, useReturnFocus } from "../../foundation";
@@ -9,6 +10,7 @@ import { cleanDeviceName } from "../deviceNames";
 import { chosenMicId } from "../micLevels";
 import { chosenInputName, micHeardTimeoutMs } from "../micPanelRules";
 import { MicPickerList, useMicPicker } from "../micPicker";
+import { NoInputHelp } from "./NoInputHelp";
 import {
   micPanelBanner,
   micPanelBox,
@@ -110,6 +112,13 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
   const checkedId = chosenMicId({ manualId, winnerId: picker.winnerId, savedId: picker.savedId, ids });
   const checked = picker.inputs.find((input) => input.id === checkedId) ?? null;
   const winnerName = chosenInputName(picker, picker.winnerId);
+  // Nothing to pick from: the panel gives the ways on instead of the list.
+  const noInput = picker.recorderHasNoInput;
+  const navigate = useNavigate();
+  const importFile = () => {
+    onClose(false);
+    void navigate("/record", { state: { browse: true } });
+  };
   const busyRef = useRef(false);
   const mounted = useRef(true);
   useEffect(() => {
@@ -228,15 +237,29 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
           )}
           <span>{t(banner.key, banner.values)}</span>
         </p>
-        <MicPickerList
-          rows={picker.rows}
-          selectedId={checkedId}
-          onPick={setManualId}
-          done={stage === "done"}
-          line={t(line.key, line.values)}
-          lineStrong={line.strong}
-        />
-        {stage === "done" ? (
+        {noInput ? (
+          <NoInputHelp importAt="button" onImport={importFile} />
+        ) : (
+          <MicPickerList
+            rows={picker.rows}
+            selectedId={checkedId}
+            onPick={setManualId}
+            done={stage === "done"}
+            line={t(line.key, line.values)}
+            lineStrong={line.strong}
+          />
+        )}
+        {noInput && stage !== "done" ? (
+          <footer className="flex justify-end border-t border-border pt-4">
+            <button
+              type="button"
+              onClick={() => onClose(false)}
+              className={joinClasses(buttonBase, "border border-border bg-card text-ink hover:bg-secondary")}
+            >
+              {t("micPanel.close")}
+            </button>
+          </footer>
+        ) : stage === "done" ? (
           <footer className="flex items-center justify-between gap-3 border-t border-border pt-4">
             <p className="text-footnote text-muted-foreground">{t("micPanel.doneNote")}</p>
             <button

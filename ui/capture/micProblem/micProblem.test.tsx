@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { useLocation } from "react-router-dom";
 import type { MicProblem, RecordingNotice, RecordingStatus } from "../../../bridge/types";
 import type { FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testSettings } from "../../testing/records.testkit";
@@ -10,6 +11,12 @@ import { installFakeMicrophones, silent, speaking, type FakeMicrophones } from "
 import { MicProblemHost } from "./MicProblemHost";
 
 let microphones: FakeMicrophones;
+
+function Where() {
+  const location = useLocation();
+  const browse = (location.state as { browse?: boolean } | null)?.browse ? " browse" : "";
+  return <output aria-label="where">{location.pathname + browse}</output>;
+}
 let focused = true;
 
 function status(phase: RecordingStatus["phase"], extra: Partial<RecordingStatus> = {}): RecordingStatus {
@@ -115,6 +122,43 @@ describe("MicPanel through the host", () => {
     expect(page.bridge.callsOf("startRecording")).toHaveLength(1);
     expect(page.bridge.callsOf("micAnswer")).toEqual([]);
     expect(microphones.openCount()).toBe(0);
+  });
+
+  it("on a computer the recorder finds no input on, gives the ways on instead of a list, and imports a file from the record page", async () => {
+    microphones.restore();
+    microphones = installFakeMicrophones([]);
+    const page = renderPage(
+      <RecordingProvider>
+        <MicProblemHost />
+        <Where />
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: status("idle"),
+            getSettings: testSettings({ microphoneDeviceLabel: "" }),
+            getAudioDevices: [],
+          } as never,
+        },
+      },
+    );
+    await act(async () => {});
+    await problem(page, { reason: "missing", device: null, waiting: true });
+    const panel = screen.getByTestId("mic-panel");
+    expect(within(panel).getByText("We don’t see any microphone")).toBeTruthy();
+    const help = within(panel).getByTestId("no-input-help");
+    expect(help.textContent).toContain("No microphone on this computer");
+    expect(help.textContent).toContain("OSKAVEL_AUDIO_INPUT=file:/path/to/audio.wav npm start");
+    expect(within(panel).queryAllByRole("radio")).toEqual([]);
+    await listen(9000);
+    expect(within(panel).queryByText(/No input hears anything/)).toBeNull();
+    expect(within(panel).queryByRole("button", { name: "Yes" })).toBeNull();
+    await act(
+      async () => void fireEvent.click(within(panel).getByRole("button", { name: "Import an audio file" })),
+    );
+    expect(screen.queryByTestId("mic-panel")).toBeNull();
+    expect(screen.getByRole("status", { name: "where" }).textContent).toBe("/record browse");
+    expect(page.bridge.callsOf("startRecording")).toEqual([]);
   });
 
   it("lists the unplugged saved microphone last as not connected and lets a refused choice be picked again", async () => {

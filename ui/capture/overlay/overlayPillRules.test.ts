@@ -41,6 +41,17 @@ describe("overlayStatusText", () => {
       { key: "record:overlay.diskFull", amber: true },
     ],
     [
+      "recorder stopped by a folder that takes no files",
+      at("processing", {
+        kind: "device-lost",
+        cause: "folder-unwritable",
+        folder: "/data/recordings",
+        reason: "EROFS",
+      }),
+      false,
+      { key: "record:overlay.folderUnwritable", amber: true },
+    ],
+    [
       "silent named device",
       at("recording", silent("Default - Built-in Microphone (Built-in)")),
       false,

@@ -27,7 +27,12 @@ export function overlayStatusText(state: OverlayState, paused = false): OverlayS
       : { key: "record:overlay.connecting", amber: false };
   if (notice?.kind === "device-lost" && phase === "processing")
     return {
-      key: notice.cause === "disk-full" ? "record:overlay.diskFull" : "record:overlay.deviceLost",
+      key:
+        notice.cause === "disk-full"
+          ? "record:overlay.diskFull"
+          : notice.cause === "folder-unwritable"
+            ? "record:overlay.folderUnwritable"
+            : "record:overlay.deviceLost",
       amber: true,
     };
   const problem = micProblemPrompt(state);

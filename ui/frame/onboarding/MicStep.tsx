@@ -4,7 +4,14 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { Mic, MicOff } from "lucide-react";
 import { useBridge } from "../../foundation";
-import { chosenInputName, chosenMicId, micHeardTimeoutMs, MicPickerList, useMicPicker } from "../../capture";
+import {
+  chosenInputName,
+  chosenMicId,
+  micHeardTimeoutMs,
+  MicPickerList,
+  NoInputHelp,
+  useMicPicker,
+} from "../../capture";
 import { MicBlockedAlert } from "../permissions";
 import { micPermissionState, type MicPermission } from "./onboardingSteps";
 import { WizardNav, WizardStepHeader } from "./WizardStepLayout";
@@ -91,15 +98,24 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
       ? t("record:micPanel.nothing")
       : t("record:micPanel.listening");
   const selected = picker.inputs.find((input) => input.id === selectedId);
+  // A computer the recorder finds no input on: the step says so and gives the ways on, and is passed.
+  const noInput = picker.recorderHasNoInput;
 
   return (
     <div className="flex flex-col gap-5">
       <WizardStepHeader
-        icon={granted || access === "checking" ? Mic : MicOff}
+        icon={!noInput && (granted || access === "checking") ? Mic : MicOff}
         title={t("setup.mic.title")}
-        subtitle={granted ? t("setup.mic.subtitleStep", stepOf) : t("setup.mic.subtitleNeedsAccess")}
+        subtitle={
+          noInput
+            ? t("setup.mic.subtitleNoInput", stepOf)
+            : granted
+              ? t("setup.mic.subtitleStep", stepOf)
+              : t("setup.mic.subtitleNeedsAccess")
+        }
       />
-      {access === "not-determined" && (
+      {noInput && <NoInputHelp importAt="after-setup" />}
+      {!noInput && access === "not-determined" && (
         <section className="flex flex-col gap-2 rounded-card border border-border bg-card p-4">
           <p className="font-semibold text-ink">{t("setup.mic.askTitle")}</p>
           <p className="text-sm text-ink-2">{t("setup.mic.askWhy")}</p>
@@ -112,8 +128,8 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
           </button>
         </section>
       )}
-      {access === "denied" && <MicBlockedAlert onRetry={() => void read()} />}
-      {granted && (
+      {!noInput && access === "denied" && <MicBlockedAlert onRetry={() => void read()} />}
+      {!noInput && granted && (
         <MicPickerList
           rows={picker.rows}
           selectedId={selectedId}
@@ -122,7 +138,7 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
           lineStrong={!!winnerName}
         />
       )}
-      {!granted && access !== "checking" && (
+      {!noInput && !granted && access !== "checking" && (
         <div aria-hidden className="pointer-events-none flex flex-col gap-1 opacity-50">
           <div className="flex items-center gap-3 rounded-card border border-border bg-card p-3">
             <span className="size-4 rounded-full border-2 border-border" />
@@ -134,9 +150,11 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
       <WizardNav
         onBack={onBack}
         onSkip={() => onSkip(granted)}
-        skipLabel={granted ? t("setup.nav.skip") : t("setup.nav.skipForNow")}
+        skipLabel={
+          noInput ? t("setup.mic.skipNoInput") : granted ? t("setup.nav.skip") : t("setup.nav.skipForNow")
+        }
         onNext={
-          granted && selected
+          !noInput && granted && selected
             ? () => onNext({ deviceId: selected.id, label: selected.label }, true)
             : undefined
         }

@@ -9,7 +9,7 @@ import {
   speaking,
   type FakeMicrophone,
 } from "../../capture/micProblem/fakeMicrophones.testkit";
-import type { MicDevice } from "../../../bridge/types";
+import type { MicDevice, RefusedShortcut } from "../../../bridge/types";
 import { AreasStep } from "./AreasStep";
 import { MicStep } from "./MicStep";
 import { areaPresets } from "./areaPresets";
@@ -149,7 +149,11 @@ describe("SetupWizard", () => {
 });
 
 describe("ShortcutStep", () => {
-  function step(isMac: boolean, otherShortcuts: string[] = []) {
+  function step(
+    isMac: boolean,
+    otherShortcuts: string[] = [],
+    options: { platform?: string; refused?: RefusedShortcut[] } = {},
+  ) {
     const onNext = vi.fn();
     const page = renderPage(
       <ShortcutStep
@@ -162,13 +166,50 @@ describe("ShortcutStep", () => {
       />,
       {
         bridge: {
-          platform: isMac ? "darwin" : "linux",
-          answers: { pauseShortcuts: { paused: true } as never },
+          platform: options.platform ?? (isMac ? "darwin" : "linux"),
+          answers: {
+            pauseShortcuts: { paused: true } as never,
+            ...(options.refused ? { getRefusedShortcuts: options.refused } : {}),
+          },
         },
       },
     );
     return { page, onNext };
   }
+
+  // Where no floating pill is shown, nothing but the step's own pill can be shown, and it says so.
+  it.each([
+    ["darwin", true, "You will see the recording pill that shows above other windows."],
+    ["win32", true, "You will see the recording pill that shows above other windows."],
+    [
+      "linux",
+      false,
+      "The test pill shows here in this step; this desktop shows no pill above other windows.",
+    ],
+  ])("on %s offers the pill without the keyboard: %s", (platform, offered, words) => {
+    step(platform === "darwin", [], { platform });
+    expect(screen.queryByRole("button", { name: "Show without the keyboard" }) !== null).toBe(offered);
+    expect(screen.getByText(words, { exact: false })).toBeTruthy();
+  });
+
+  it("where the desktop binds no global shortcuts says so as the settings do, claims no test, and can be passed", async () => {
+    const { onNext } = step(false, [], {
+      refused: [{ accelerator: "CommandOrControl+Shift+Space", why: "unavailable", reason: "no-display" }],
+    });
+    expect((await screen.findByTestId("shortcuts-unavailable")).textContent).toBe(
+      "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here.",
+    );
+    expect(screen.queryByText(/Works in every app/)).toBeNull();
+    expect(screen.queryByText(/Try it/)).toBeNull();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    press(" ", "Space", { ctrlKey: true, shiftKey: true });
+    act(() => void vi.advanceTimersByTime(1300));
+    expect(screen.queryByText(/It works/)).toBeNull();
+    expect(screen.queryByTestId("shortcut-test-pill")).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
+    expect(onNext).toHaveBeenCalledWith("CommandOrControl+Shift+Space");
+    vi.useRealTimers();
+  });
 
   it.each([
     [true, ["⌘", "⇧", "Space"], "⌘⇧Space"],
@@ -284,7 +325,9 @@ describe("AreasStep", () => {
 describe("MicStep", () => {
   const recorderInput = (name: string): MicDevice => ({ index: name, name, type: "input" });
 
+  let skips: boolean[] = [];
   async function micStep(page: FakeMicrophone[], recorder: MicDevice[]) {
+    skips = [];
     vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
     const microphones = installFakeMicrophones(page);
     const onNext = vi.fn();
@@ -294,7 +337,7 @@ describe("MicStep", () => {
         stepOf={{ step: 1, total: 4 }}
         onBack={() => {}}
         onNext={onNext}
-        onSkip={() => {}}
+        onSkip={(granted) => void skips.push(granted)}
       />,
       {
         bridge: {
@@ -350,6 +393,24 @@ describe("MicStep", () => {
       expect(screen.getAllByRole("radio")).toHaveLength(2);
       fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
       expect(onNext).toHaveBeenCalledWith({ deviceId: "desk", label: "Desk Microphone" }, true);
+    } finally {
+      microphones.restore();
+    }
+  });
+
+  it("on a computer the recorder finds no input on, says so, gives the ways on and is passed without a microphone", async () => {
+    const { microphones } = await micStep([], []);
+    try {
+      const help = screen.getByTestId("no-input-help");
+      expect(help.textContent).toContain("No microphone on this computer");
+      expect(help.textContent).toContain("OSKAVEL_AUDIO_INPUT=file:/path/to/audio.wav npm start");
+      expect(help.textContent).toContain("Importing an audio file needs no microphone");
+      expect(screen.queryAllByRole("radio")).toEqual([]);
+      expect(screen.queryByText(/No input hears anything/)).toBeNull();
+      expect(screen.getByText(/this computer has no microphone to choose from/)).toBeTruthy();
+      expect(screen.getByRole("button", { name: /^Continue$/ }).hasAttribute("disabled")).toBe(true);
+      fireEvent.click(screen.getByRole("button", { name: "Continue without a microphone" }));
+      expect(skips).toEqual([true]);
     } finally {
       microphones.restore();
     }

@@ -8,25 +8,31 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../../backend-local/releases";
+import { startXvfb, type TestXServer } from "../../../main/platform/xvfb.testkit";
 import { startTestApp, writeSpokenWav, type TestApp } from "../../testing/appHarness.testkit";
 
 let app: TestApp;
 let audioDir: string;
+// A desktop with a display, where the global shortcuts work: the shortcut step offers its test.
+let display: TestXServer;
 
 beforeAll(async () => {
   audioDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-onboarding-audio-"));
   const wav = path.join(audioDir, "speech.wav");
   writeSpokenWav(wav);
+  display = await startXvfb();
   app = await startTestApp({
     name: "onboarding",
     page: "ui/frame/framePage",
     fakeMicrophone: wav,
+    env: { DISPLAY: display.display },
   });
   await app.signIn();
 }, 120_000);
 
 afterAll(async () => {
   await app?.close();
+  await display?.stop();
   fs.rmSync(audioDir, { recursive: true, force: true });
 });
 

@@ -34,6 +34,14 @@ export function previousOnboardingStep(step: OnboardingStep, deviceOnly: boolean
   return deviceOnly ? "mic" : "welcome";
 }
 
+/**
+ * Whether the shell shows the floating recording pill above other windows: on Linux a pill would be a
+ * browser window that takes the keyboard from the person's app, so it is not shown there.
+ */
+export function showsFloatingPill(platform: string | undefined): boolean {
+  return platform === "darwin" || platform === "win32";
+}
+
 /** The first word of a person's name, when it looks like a name (no e-mail, not absurdly long). */
 export function firstNameOf(name: unknown): string | null {
   if (typeof name !== "string") return null;

@@ -155,6 +155,8 @@ export const authTexts = {
       checkAgain: "Check again",
       namesLater: "device names appear once access is granted",
       systemDefault: "System default",
+      skipNoInput: "Continue without a microphone",
+      subtitleNoInput: "Step {{step}} of {{total}} · this computer has no microphone to choose from.",
       unnamed: "Unnamed microphone",
       subtitleStep:
         "Step {{step}} of {{total}} · read the sentence and we’ll pick the input that hears you best.",
@@ -179,6 +181,9 @@ export const authTexts = {
       pill: "Recording · 0:01",
       testOk: "It works. The test recorded nothing.",
       simulate: "Show without the keyboard",
+      testAfterHere: "The test pill shows here in this step; this desktop shows no pill above other windows.",
+      subtitleUnavailable:
+        "A shortcut starts and stops a recording from any app where the desktop gives global shortcuts. This one does not:",
       pasteTitle: "Paste at the cursor",
       pasteWhy:
         "After a shortcut recording Oskavel pastes the text where your cursor is; macOS allows it only with the Accessibility consent.",

@@ -13,6 +13,8 @@ export const recordTexts = {
       "The recording is saved, but the server refused it: {{error}}. Open the note marked Pending to retry.",
     diskFull:
       "The disk is full. The recording is kept on disk and will be transcribed as soon as there is free space again.",
+    folderUnwritable:
+      "No recordings folder can be written. The recording is kept on disk and will be transcribed as soon as one can.",
   },
   page: {
     dropOverlay: "Drop audio file to transcribe",
@@ -57,6 +59,7 @@ export const recordTexts = {
     micSlow: "Microphone responding slowly…",
     deviceLost: "Mic disconnected — saving",
     diskFull: "Disk full — recording kept",
+    folderUnwritable: "Folder read-only — recording kept",
     longRecording: "Recording {{hours}} h",
     keepRecording: "Keep recording",
     stopRecording: "Stop",
@@ -115,12 +118,33 @@ export const recordTexts = {
   },
   notices: {
     deviceLost: "The microphone stopped. What was recorded is being saved.",
+    folderUnwritable:
+      "The recordings folder {{folder}} cannot be written ({{reason}}), so the recording stopped. What was recorded is kept on disk.",
     diskFull:
       "The disk is full, so the recording stopped. What was recorded is kept and will be transcribed as soon as there is free space.",
     longRecording: "Recording for {{hours}} h. Stop it or keep recording?",
     micSlow: "The microphone is responding slowly. Start talking after the start sound.",
     micMissing: "Microphone {{name}} is not connected.",
     micSilent: "Silence on the selected microphone, and {{name}} hears you.",
+  },
+  folderReasons: {
+    EROFS: "read-only file system",
+    EACCES: "permission denied",
+  },
+  keptTake: {
+    title: "Recording of {{duration}}",
+    kept: "Kept on disk: nothing is lost. It becomes a note by itself as soon as it can be saved.",
+  },
+  noInput: {
+    title: "No microphone on this computer",
+    body: "The recorder finds no audio input to record from: no sound card, or no sound server.",
+    fileInput:
+      "To record anyway, start Oskavel with a sound file as its microphone (read in real time, looped):",
+    importHere: "Importing an audio file needs no microphone: drop one on this page or choose one below.",
+    importButtonHint: "Importing an audio file needs no microphone.",
+    importAfterSetup:
+      "Importing an audio file needs no microphone: finish the setup, then import one on the Record page.",
+    import: "Import an audio file",
   },
   micPanel: {
     title: "Microphone",

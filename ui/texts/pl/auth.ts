@@ -155,6 +155,8 @@ export const authTexts = {
       checkAgain: "Sprawdź ponownie",
       namesLater: "nazwy urządzeń pojawią się po przyznaniu dostępu",
       systemDefault: "Domyślne systemowe",
+      skipNoInput: "Dalej bez mikrofonu",
+      subtitleNoInput: "Krok {{step}} z {{total}} · ten komputer nie ma mikrofonu do wyboru.",
       unnamed: "Mikrofon bez nazwy",
       subtitleStep:
         "Krok {{step}} z {{total}} · przeczytaj zdanie, a wybierzemy wejście, które słyszy Cię najlepiej.",
@@ -178,6 +180,10 @@ export const authTexts = {
       pill: "Nagrywanie · 0:01",
       testOk: "Działa. Test niczego nie nagrał.",
       simulate: "Pokaż bez klawiatury",
+      testAfterHere:
+        "Testowa pigułka pojawia się tutaj, w tym kroku; ten pulpit nie pokazuje pigułki nad innymi oknami.",
+      subtitleUnavailable:
+        "Skrót zaczyna i kończy nagranie z każdej aplikacji tam, gdzie pulpit daje globalne skróty. Ten pulpit ich nie daje:",
       pasteTitle: "Wklejanie w miejscu kursora",
       pasteWhy:
         "Po nagraniu skrótem Oskavel wkleja tekst tam, gdzie stoi kursor; macOS pozwala na to dopiero po zgodzie Dostępność.",

@@ -13,6 +13,8 @@ export const recordTexts = {
       "Nagranie jest zapisane, ale serwer je odrzucił: {{error}}. Otwórz notatkę z oznaczeniem Oczekuje, żeby ponowić.",
     diskFull:
       "Dysk jest pełny. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zwolni się miejsce.",
+    folderUnwritable:
+      "Nie można zapisywać w żadnym folderze nagrań. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zapis będzie możliwy.",
   },
   page: {
     dropOverlay: "Upuść plik audio, aby go przetranskrybować",
@@ -57,6 +59,7 @@ export const recordTexts = {
     micSlow: "Mikrofon odpowiada wolno…",
     deviceLost: "Mikrofon odłączony — zapisuję",
     diskFull: "Dysk pełny — nagranie zachowane",
+    folderUnwritable: "Folder tylko do odczytu — nagranie zachowane",
     longRecording: "Nagrywasz {{hours}} h",
     keepRecording: "Nagrywaj dalej",
     stopRecording: "Zatrzymaj",
@@ -115,12 +118,33 @@ export const recordTexts = {
   },
   notices: {
     deviceLost: "Mikrofon przestał działać. To, co zostało nagrane, zapisuję.",
+    folderUnwritable:
+      "Nie można zapisywać w folderze nagrań {{folder}} ({{reason}}), więc nagrywanie się zatrzymało. To, co zostało nagrane, zostaje na dysku.",
     diskFull:
       "Dysk jest pełny, więc nagrywanie się zatrzymało. To, co zostało nagrane, jest zachowane i przetranskrybuje się samo, gdy zwolni się miejsce.",
     longRecording: "Nagrywasz od {{hours}} h. Zatrzymać czy nagrywać dalej?",
     micSlow: "Mikrofon odpowiada wolno. Zacznij mówić po dźwięku startu.",
     micMissing: "Mikrofon {{name}} nie jest podłączony.",
     micSilent: "Cisza na wybranym mikrofonie, a {{name}} Cię słyszy.",
+  },
+  folderReasons: {
+    EROFS: "system plików tylko do odczytu",
+    EACCES: "brak uprawnień do zapisu",
+  },
+  keptTake: {
+    title: "Nagranie {{duration}}",
+    kept: "Zachowane na dysku: nic nie ginie. Samo stanie się notatką, gdy tylko da się je zapisać.",
+  },
+  noInput: {
+    title: "Ten komputer nie ma mikrofonu",
+    body: "Nie ma tu żadnego wejścia audio, z którego dałoby się nagrywać: brak karty dźwiękowej albo serwera dźwięku.",
+    fileInput:
+      "Żeby mimo to nagrywać, uruchom Oskavel z plikiem dźwiękowym jako mikrofonem (czytanym na bieżąco, w pętli):",
+    importHere: "Import pliku audio nie wymaga mikrofonu: upuść plik na tę stronę albo wybierz go poniżej.",
+    importButtonHint: "Import pliku audio nie wymaga mikrofonu.",
+    importAfterSetup:
+      "Import pliku audio nie wymaga mikrofonu: dokończ konfigurację, a potem zaimportuj plik na stronie Nagrywanie.",
+    import: "Zaimportuj plik audio",
   },
   micPanel: {
     title: "Mikrofon",
