@@ -350,6 +350,7 @@ function AutomationsEditor({ place }: { place: LibraryPlace }) {
         const switchName = t(
           automation.enabled ? "library:automations.disable" : "library:automations.enable",
         );
+        // Named in the tab too: an icon button without a name is only "button" to a screen reader.
         const deleteButton = (
           <BaseButton
             size="s"

@@ -27,11 +27,13 @@ import {
 import { resultEditedLabel, scriptDisplayName } from "../foundation";
 
 export const resultPollMs = 1800;
-/** About six minutes of following; a run still pending then is left for a later visit. */
-export const resultPollLimit = 200;
 const toastMs = 2200;
 
-/** The frame's document: the page itself under a policy that lets nothing load or run. */
+/**
+ * The frame's document: the page itself under a policy that lets nothing load or run. The page is the
+ * backend's output, so its own policy keeps a remote image or style from telling anyone it was opened,
+ * whatever page embeds the frame.
+ */
 export const htmlResultPolicy = "default-src 'none'; img-src data:; style-src 'unsafe-inline'";
 export function htmlResultDocument(html: string): string {
   return `<!doctype html><html><head><meta charset="utf-8"><meta http-equiv="Content-Security-Policy" content="${htmlResultPolicy}"></head><body>${html}</body></html>`;
@@ -53,8 +55,9 @@ export function ProcessDetail() {
   const [dialog, setDialog] = useState<OpenDialog>(null);
   const [saving, setSaving] = useState(false);
   const [saveFailed, setSaveFailed] = useState(false);
-  const [toast, setToast] = useState<string | null>(null);
-  const [pollStopped, setPollStopped] = useState(false);
+  // A fresh record for every toast, so the same text set twice is shown its full time from the second.
+  const [toast, setToastRecord] = useState<{ text: string } | null>(null);
+  const setToast = useCallback((text: string | null) => setToastRecord(text === null ? null : { text }), []);
   const held = useRef<(() => void) | null>(null);
   const shownId = useRef<string | null>(null);
 
@@ -80,7 +83,6 @@ export function ProcessDetail() {
   useEffect(() => {
     let live = true;
     setLoading(true);
-    setPollStopped(false);
     void load(id).finally(() => {
       if (live) setLoading(false);
     });
@@ -92,16 +94,7 @@ export function ProcessDetail() {
   const pending = run?.status === "pending";
   useEffect(() => {
     if (!pending) return;
-    let polls = 0;
-    const timer = setInterval(() => {
-      polls += 1;
-      if (polls > resultPollLimit) {
-        clearInterval(timer);
-        setPollStopped(true);
-        return;
-      }
-      void load(id);
-    }, resultPollMs);
+    const timer = setInterval(() => void load(id), resultPollMs);
     return () => clearInterval(timer);
   }, [pending, id, load]);
 
@@ -109,7 +102,7 @@ export function ProcessDetail() {
     if (!toast) return;
     const timer = setTimeout(() => setToast(null), toastMs);
     return () => clearTimeout(timer);
-  }, [toast]);
+  }, [toast, setToast]);
 
   const saved = run?.outputMd ?? "";
   const editing = working !== null;
@@ -383,7 +376,7 @@ export function ProcessDetail() {
                 ]}
               />
             ) : null}
-            <ResultContent run={run} view={view} pollStopped={pollStopped} />
+            <ResultContent run={run} view={view} />
           </>
         )}
       </div>
@@ -430,7 +423,7 @@ export function ProcessDetail() {
           aria-live="polite"
           className="fixed bottom-6 left-1/2 z-50 -translate-x-1/2 rounded-pill bg-foreground px-4 py-2 text-sm text-background shadow-lg"
         >
-          {toast}
+          {toast.text}
         </div>
       )}
     </div>
@@ -450,22 +443,14 @@ function BackButton({ onClick, label }: { onClick(): void; label: string }) {
   );
 }
 
-function ResultContent({ run, view, pollStopped }: { run: ScriptRun; view: View; pollStopped: boolean }) {
+function ResultContent({ run, view }: { run: ScriptRun; view: View }) {
   const { t } = useTranslation();
   if (run.status === "pending") {
     return (
       <div className="flex flex-col items-center gap-2 rounded-card border border-border bg-card p-8 text-center">
-        {pollStopped ? (
-          <p role="status" className="text-sm text-muted-foreground">
-            {t("insights:processDetail.pollStopped")}
-          </p>
-        ) : (
-          <>
-            <Loader2 aria-hidden className="size-6 animate-spin text-muted-foreground" />
-            <p className="font-medium text-foreground">{t("insights:processDetail.pending.title")}</p>
-            <p className="text-sm text-muted-foreground">{t("insights:processDetail.pending.body")}</p>
-          </>
-        )}
+        <Loader2 aria-hidden className="size-6 animate-spin text-muted-foreground" />
+        <p className="font-medium text-foreground">{t("insights:processDetail.pending.title")}</p>
+        <p className="text-sm text-muted-foreground">{t("insights:processDetail.pending.body")}</p>
       </div>
     );
   }

@@ -91,6 +91,7 @@ export function RolesEditor({ place, flags }: { place: LibraryPlace; flags: Feat
                   </div>
                 )}
               </div>
+              {/* Named in the tab too: an icon button without a name is only "button" to a screen reader. */}
               {place === "tab" && (
                 <IconAction
                   tooltip={t("common:edit")}

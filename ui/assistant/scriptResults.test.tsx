@@ -5,7 +5,7 @@ import { Route, Routes, useLocation } from "react-router-dom";
 import { runNavigationGuard } from "../foundation";
 import { renderPage } from "../testing/renderPage.testkit";
 import { createFakeBridge } from "../testing/fakeBridge.testkit";
-import { ProcessDetail, htmlResultPolicy, resultPollLimit, resultPollMs } from "./ProcessDetail";
+import { ProcessDetail, htmlResultPolicy, resultPollMs } from "./ProcessDetail";
 import { ProcessResultsScreen } from "./ProcessResultsScreen";
 import { ProcessRunList } from "./ProcessRunList";
 import { createScriptBackend, testRun, testScript, type ScriptBackend } from "./scriptBackend.testkit";
@@ -105,17 +105,38 @@ describe("ProcessDetail", () => {
     expect(backend.requests.length).toBe(polls);
   });
 
-  it("stops following a run that stays pending and says so", async () => {
+  it("keeps following a run that stays pending, however long it takes", async () => {
     vi.useFakeTimers({ toFake: ["setInterval", "clearInterval"] });
     const backend = createScriptBackend([testRun({ status: "pending", outputMd: null })]);
     renderScreens(backend, "/process/run-1");
     await screen.findByText("The script is running…");
-    await act(() => vi.advanceTimersByTimeAsync(resultPollMs * (resultPollLimit + 1)));
-    expect(screen.getByText(/Open this result again later/)).toBeTruthy();
-    const count = backend.requests.length;
-    expect(count).toBe(resultPollLimit + 1);
-    await act(() => vi.advanceTimersByTimeAsync(resultPollMs * 5));
-    expect(backend.requests.length).toBe(count);
+    // Twenty minutes of a run the backend has not finished: one read every interval, none skipped.
+    const polls = Math.ceil((20 * 60_000) / resultPollMs);
+    await act(() => vi.advanceTimersByTimeAsync(resultPollMs * polls));
+    expect(backend.requests.length).toBe(polls + 1);
+    backend.runs[0] = testRun({ status: "complete", outputMd: "Finally." });
+    await act(() => vi.advanceTimersByTimeAsync(resultPollMs));
+    expect(await screen.findByText("Finally.")).toBeTruthy();
+    await act(() => vi.advanceTimersByTimeAsync(resultPollMs * 3));
+    expect(backend.requests.length).toBe(polls + 2);
+  });
+
+  it("shows each toast its full time, also when the same text is set again", async () => {
+    Object.defineProperty(navigator, "clipboard", {
+      value: { writeText: async () => {} },
+      configurable: true,
+    });
+    const backend = createScriptBackend([testRun()]);
+    renderScreens(backend, "/process/run-1");
+    const copy = await screen.findByRole("button", { name: "Copy" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    await act(async () => fireEvent.click(copy));
+    await act(() => vi.advanceTimersByTimeAsync(1500));
+    await act(async () => fireEvent.click(copy));
+    await act(() => vi.advanceTimersByTimeAsync(2000));
+    expect(screen.queryByText("Copied as Markdown")).not.toBeNull();
+    await act(() => vi.advanceTimersByTimeAsync(200));
+    expect(screen.queryByText("Copied as Markdown")).toBeNull();
   });
 
   it("holds a navigation while edits are unsaved and runs it once they are saved", async () => {

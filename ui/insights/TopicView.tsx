@@ -51,7 +51,6 @@ export function TopicView() {
   if (error || !answer)
     return <MissingRecord back={back} message={error ?? t("catalog:topicView.notFound")} />;
   const { topic, members } = answer;
-  const fields = topicSaveFields(label, description);
 
   const startEditing = () => {
     setLabel(topic.label);
@@ -60,12 +59,12 @@ export function TopicView() {
   };
 
   const save = async () => {
-    if (savingRef.current || !fields) return;
+    if (savingRef.current) return;
     savingRef.current = true;
     setSaving(true);
     setActionError(null);
     try {
-      await portal.updateTopic(topic.id, fields);
+      await portal.updateTopic(topic.id, topicSaveFields(label, description));
       setEditing(false);
       await load();
     } catch (failure) {
@@ -118,7 +117,7 @@ export function TopicView() {
           <div className="flex gap-2">
             <button
               type="submit"
-              disabled={saving || !fields}
+              disabled={saving}
               className="rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:brightness-110 disabled:opacity-50"
             >
               {t("common:save")}

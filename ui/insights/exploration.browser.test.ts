@@ -83,7 +83,7 @@ const hash = (page: Page) => page.evaluate(() => decodeURIComponent(window.locat
 
 describe("the exploration screens in the application's browser", () => {
   it(
-    "clusters topics, renames one and keeps a blank label from being saved",
+    "clusters topics, renames one, and shows the stand-in's refusal of a blank label",
     async () => {
       const page = await app.open("/explore");
       await page.getByRole("tab", { name: "Topics", selected: true }).waitFor();
@@ -101,8 +101,9 @@ describe("the exploration screens in the application's browser", () => {
       await page.getByRole("button", { name: "Edit label and description" }).click();
       const label = page.getByPlaceholder("Topic label");
       await label.fill("   ");
-      expect(await page.getByRole("button", { name: "Save" }).isDisabled()).toBe(true);
       await label.press("Enter");
+      await page.getByRole("alert").filter({ hasText: "A topic needs a label" }).waitFor();
+      expect(await label.inputValue()).toBe("   ");
       await label.fill("  Website relaunch ");
       await page.getByPlaceholder("Description (optional)").fill("Everything about the new site");
       await page.getByRole("button", { name: "Save" }).click();

@@ -66,8 +66,8 @@ describe("topic facts", () => {
   it.each([
     ["  Launch  ", " first pass ", { label: "Launch", description: "first pass" }],
     ["Launch", "", { label: "Launch", description: "" }],
-    ["   ", "kept", null],
-    ["", "", null],
+    ["   ", "kept", { label: "", description: "kept" }],
+    ["", "", { label: "", description: "" }],
   ])("saving label %j with description %j sends %j", (label, description, fields) => {
     expect(topicSaveFields(label, description)).toEqual(fields);
   });

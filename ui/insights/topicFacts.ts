@@ -8,6 +8,8 @@ export function coherenceTone(coherence: number): CoherenceTone {
   return coherence >= 0.75 ? "high" : coherence >= 0.5 ? "medium" : "low";
 }
 
+// The bright greens and ambers are the dark theme's; the light theme takes deeper shades, which stay
+// readable on white, and the faint tone is the muted text without a further fade for the same reason.
 export const coherenceToneClass: Readonly<Record<CoherenceTone, string>> = {
   high: "text-green-700 dark:text-green-400",
   medium: "text-amber-700 dark:text-amber-400",
@@ -36,13 +38,9 @@ export function weightText(weight: number): string {
   return Number.isFinite(weight) ? weight.toFixed(2) : "0.00";
 }
 
-/** The fields a save sends; none while the label is blank, as a topic without a label cannot be found again. */
-export function topicSaveFields(
-  label: string,
-  description: string,
-): { label: string; description: string } | null {
-  const trimmed = label.trim();
-  return trimmed === "" ? null : { label: trimmed, description: description.trim() };
+/** The fields a save sends: both, trimmed, a blank label too; whether a topic may go without one is the backend's rule. */
+export function topicSaveFields(label: string, description: string): { label: string; description: string } {
+  return { label: label.trim(), description: description.trim() };
 }
 
 export function topicRoute(id: string): string {

@@ -168,23 +168,31 @@ describe("TopicView", () => {
     expect(fake.lines().filter((l) => l === "GET /api/topics/t1")).toHaveLength(2);
   });
 
-  it("keeps the editor and its edits after a refused save, and never saves a blank label", async () => {
-    const fake = renderAt("/topics/t1", {
+  it("sends a blank label as typed and keeps the editor and its edits when the backend refuses it", async () => {
+    const sent: unknown[] = [];
+    renderAt("/topics/t1", {
       "GET /api/topics/t1": detail,
-      "PATCH /api/topics/t1": refuse("label taken", 409),
+      "PATCH /api/topics/t1": ({ body }) => {
+        sent.push(body);
+        return refuse(
+          sent.length === 1 ? "A topic needs a label" : "label taken",
+          sent.length === 1 ? 400 : 409,
+        );
+      },
     });
     fireEvent.click(await screen.findByRole("button", { name: "Edit label and description" }));
     const label = screen.getByPlaceholderText("Topic label");
     fireEvent.change(label, { target: { value: "   " } });
     const save = screen.getByRole("button", { name: "Save" }) as HTMLButtonElement;
-    expect(save.disabled).toBe(true);
-    fireEvent.submit(label.closest("form")!);
-    expect(fake.lines().some((l) => l.startsWith("PATCH"))).toBe(false);
+    expect(save.disabled).toBe(false);
+    fireEvent.click(save);
+    expect((await screen.findByRole("alert")).textContent).toBe("A topic needs a label");
+    expect(sent).toEqual([{ label: "", description: "" }]);
 
     fireEvent.change(label, { target: { value: "Renamed" } });
     fireEvent.change(screen.getByPlaceholderText("Description (optional)"), { target: { value: "Why" } });
     fireEvent.click(save);
-    expect((await screen.findByRole("alert")).textContent).toBe("label taken");
+    await waitFor(() => expect(screen.getByRole("alert").textContent).toBe("label taken"));
     expect((screen.getByPlaceholderText("Topic label") as HTMLInputElement).value).toBe("Renamed");
     expect((screen.getByPlaceholderText("Description (optional)") as HTMLTextAreaElement).value).toBe("Why");
     expect(screen.getByText("2 notes in this topic")).toBeTruthy();

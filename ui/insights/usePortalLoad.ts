@@ -1,5 +1,6 @@
 // One portal read a screen shows: loading until it answers, the failure's message (or the screen's own
-// text) when it fails, and a reload. Only the latest load is applied; leaving the screen drops them all.
+// text) when it fails, and a reload. Only the latest load is applied, so an answer for an earlier route
+// or scope that arrives last never shows under the current one; leaving the screen drops them all.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { failureMessage } from "./quickCaptureFacts";
 

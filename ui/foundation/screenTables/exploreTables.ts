@@ -3,22 +3,24 @@
 import {
   Building2,
   CalendarDays,
-  FolderTree,
+  FolderSearch,
   Hash,
-  LayoutGrid,
   MapPin,
   Shapes,
+  Share2,
   Sparkles,
   Tag,
-  Tags,
   User,
-  Users,
   type LucideIcon,
 } from "lucide-react";
 
 export interface EntityTypeStyle {
   icon: LucideIcon;
-  /** Background at 10 %, text and a 20 % border in the colour, 20 % background on hover. */
+  /**
+   * Background at 10 %, text and a 20 % border in the colour, 20 % background on hover. The text takes the
+   * bright tint in the dark theme and a deeper shade of it in the light one, where the bright one is
+   * unreadable on white.
+   */
   tint: string;
 }
 
@@ -86,13 +88,14 @@ export interface PageTab<K extends string> {
 export const exploreTabs: readonly PageTab<"topics" | "entities" | "structure">[] = [
   { key: "topics", icon: Sparkles, labelKey: "explore:tabs.topics" },
   { key: "entities", icon: Hash, labelKey: "explore:tabs.entities" },
-  { key: "structure", icon: FolderTree, labelKey: "explore:tabs.structure" },
+  { key: "structure", icon: Share2, labelKey: "explore:tabs.structure" },
 ];
 
 export const categoriesHubTabs: readonly PageTab<"categories" | "tags" | "people">[] = [
-  { key: "categories", icon: LayoutGrid, labelKey: "catalog:categoriesHub.tabs.categories" },
-  { key: "tags", icon: Tags, labelKey: "catalog:categoriesHub.tabs.tags" },
-  { key: "people", icon: Users, labelKey: "catalog:categoriesHub.tabs.people" },
+  // Each tab wears the icon of what it opens: the sidebar's categories entry, a tag, the entity list's header.
+  { key: "categories", icon: FolderSearch, labelKey: "catalog:categoriesHub.tabs.categories" },
+  { key: "tags", icon: Tag, labelKey: "catalog:categoriesHub.tabs.tags" },
+  { key: "people", icon: Hash, labelKey: "catalog:categoriesHub.tabs.people" },
 ];
 
 /** The tab the page's `tab` query names when it is listed, else the first. */

@@ -124,7 +124,6 @@ export const insightsTexts = {
       title: "The script is running…",
       body: "This usually takes 10-30 seconds. The output will appear automatically.",
     },
-    pollStopped: "Still running after several minutes. Open this result again later to see its output.",
     failedTitle: "Script run failed",
     empty: "(empty)",
   },

@@ -146,8 +146,6 @@ export const insightsTexts = {
       title: "Skrypt jest w trakcie działania…",
       body: "To zwykle trwa 10–30 sekund. Wynik pojawi się automatycznie.",
     },
-    pollStopped:
-      "Skrypt nadal działa od kilku minut. Otwórz ten wynik ponownie później, aby zobaczyć rezultat.",
     failedTitle: "Uruchomienie skryptu nie powiodło się",
     empty: "(pusto)",
   },
