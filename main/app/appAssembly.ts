@@ -368,6 +368,10 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       ...recordingAssembly.transcription,
       transcribeToNote: (file, o, onProgress) =>
         recordingAssembly.transcription.transcribeToNote(file, o, onProgress),
+      recoveredImports: {
+        list: () => leftovers.importJournal.recovered(),
+        onRecovered: (listener) => leftovers.importJournal.onRecovered(listener),
+      },
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
     importStagingDir: path.join(cfg.appDataDir, "temp", "imports"),

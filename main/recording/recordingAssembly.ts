@@ -39,6 +39,7 @@ import {
 } from "./recordingFrontDoor";
 import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
 import type { ChildProcessRegistry } from "./media/processRegistry";
+import { waitForRoom } from "./media/diskSpace";
 import { createNoteTranscriber, type NoteTranscriber } from "./transcription/transcribeToNote";
 import type { ImportJournal } from "./transcription/importJournal";
 
@@ -64,6 +65,8 @@ export interface RecordingAssemblyDeps {
   spaceWait?: RecordingFrontDoorDeps["spaceWait"];
   surfaces?: RecordingSurfaces;
   flags?: RecordingFrontDoorDeps["flags"];
+  /** How often an import waiting on a full disk looks for room (tests look more often). */
+  roomPollMs?: number;
   /** The wait before a chunk is sent again; a test lets it pass at once (requests still go out). */
   chunkRetrySleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
@@ -111,6 +114,12 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     classifyNewNoteSketch: (id) => deps.intelligence.classifyNewNoteSketch?.(id),
     guardNoteWrite: (write) => deps.ai.guardNoteWrite(write),
     activeAccount: () => getActiveUserId(),
+    // An import on a full disk waits for room (until the application stops) and goes on by itself.
+    waitForRoom: (bytes) =>
+      waitForRoom(recordingsDir, bytes, {
+        signal: deps.importJournal?.stopping,
+        ...(deps.roomPollMs ? { pollMs: deps.roomPollMs } : {}),
+      }),
     log,
   });
   const frontDoor = createRecordingFrontDoor({

@@ -98,7 +98,11 @@ export interface WiringInput {
   /** Transcription of files and pending notes; the transcription handlers are wired once it exists. */
   transcription?: Pick<
     TranscriptionDeps,
-    "transcribeToNote" | "cancelTranscription" | "retryPendingTranscription" | "pendingTranscriptionInfo"
+    | "transcribeToNote"
+    | "cancelTranscription"
+    | "retryPendingTranscription"
+    | "pendingTranscriptionInfo"
+    | "recoveredImports"
   > & { resolveHeldAudioPath?(candidate: string): string | null };
   recordingsDir?: string;
   /** The temporary import folder of dropped files handed over by their bytes. */
@@ -293,6 +297,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       retryPendingTranscription: (id) => t.retryPendingTranscription(id),
       pendingTranscriptionInfo: (id) => t.pendingTranscriptionInfo(id),
       resolveHeldAudioPath: (p) => t.resolveHeldAudioPath?.(p) ?? null,
+      ...(t.recoveredImports ? { recoveredImports: t.recoveredImports } : {}),
       guardNoteWrite: (write) => ai.guardNoteWrite(write),
       canRunPostProcessing: () => i.canRunPostProcessing?.() ?? false,
       getSetting: (key) => settings.get(key),

@@ -33,3 +33,45 @@ export async function isDiskFull(folder: string): Promise<boolean> {
   const free = await freeBytes(folder);
   return free !== undefined && free < fullDiskBytes;
 }
+
+/** How often a wait for room looks at the free space. */
+export const roomPollMs = 5_000;
+
+/**
+ * Resolves once the disk of `folder` has `bytes` free for an unprivileged writer (a disk that cannot
+ * tell counts as having room); looks every `pollMs`, and rejects as soon as `signal` aborts.
+ */
+export function waitForRoom(
+  folder: string,
+  bytes: number,
+  options: {
+    signal?: AbortSignal;
+    pollMs?: number;
+    free?: (folder: string) => Promise<number | undefined>;
+  } = {},
+): Promise<void> {
+  const free = options.free ?? freeBytes;
+  const signal = options.signal;
+  return new Promise<void>((resolve, reject) => {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const stopped = () => {
+      clearTimeout(timer);
+      reject(new Error("stopped while waiting for disk space"));
+    };
+    if (signal?.aborted) return stopped();
+    signal?.addEventListener("abort", stopped, { once: true });
+    const look = () => {
+      void free(folder).then((left) => {
+        if (signal?.aborted) return;
+        if (left === undefined || left >= bytes) {
+          signal?.removeEventListener("abort", stopped);
+          resolve();
+          return;
+        }
+        timer = setTimeout(look, options.pollMs ?? roomPollMs);
+        timer.unref?.();
+      });
+    };
+    look();
+  });
+}
