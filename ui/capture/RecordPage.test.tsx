@@ -278,14 +278,20 @@ it("says why the file button opened nothing where the desktop has no file choose
         answers: {
           getRecordingStatus: idle,
           getSettings: testSettings(),
-          openFileDialog: () => Promise.reject(new Error("No file chooser is available")),
+          openFileDialog: () =>
+            Promise.reject(
+              new Error(
+                "No file chooser is available: the desktop portal offers none, and zenity needs a display.",
+              ),
+            ),
         },
       },
       route: "/record",
     },
   );
   await act(async () => void fireEvent.click(screen.getByText("Drop audio file here or click to browse")));
+  // The main process knows which part is missing; the page adds the way on.
   expect(screen.getByRole("alert").textContent).toBe(
-    "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+    "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
   );
 });
