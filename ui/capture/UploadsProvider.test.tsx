@@ -184,6 +184,7 @@ describe("imports a stop cut off", () => {
     const kept = { id: "r1", name: "Team call.wav", outcome: "kept" as const, noteId: "n1" };
     const done = { id: "r2", name: "Earlier.m4a", outcome: "kept" as const, noteId: "n2" };
     const lost = { id: "r3", name: "Interview.mp3", outcome: "lost" as const, noteId: null };
+    localStorage.clear();
     const page = renderPage(
       <UploadsProvider>
         <UploadRows />
@@ -236,5 +237,18 @@ describe("imports a stop cut off", () => {
     expect(screen.getAllByTestId("upload-ready-badge")).toHaveLength(2);
     await act(async () => within(lostRow).getByRole("button", { name: "Remove" }).click());
     expect(row("Interview.mp3")).toBeUndefined();
+
+    // A reload does not bring back what was settled: the removed row and the notes made.
+    page.unmount();
+    const again = renderPage(
+      <UploadsProvider>
+        <UploadRows />
+      </UploadsProvider>,
+      { bridge: { answers: { getRecoveredImports: [kept, done, lost] } } },
+    );
+    await waitFor(() => expect(again.bridge.callsOf("getRecoveredImports")).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.queryAllByTestId("upload-row")).toEqual([]);
+    expect(again.bridge.callsOf("getPendingInfo")).toEqual([]);
   });
 });

@@ -7,7 +7,7 @@ import { createUploadQueue, type UploadQueue, type UploadSource } from "./upload
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
 import { UploadDropOverlay } from "./UploadRows";
 import { chooserFailureText } from "./uploadTexts";
-import { useRecoveredImports } from "./useRecoveredImports";
+import { settleRecoveredRow, useRecoveredImports } from "./useRecoveredImports";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
 
 const clockTickMs = 1000;
@@ -79,8 +79,9 @@ export function UploadsProvider({
   }, []);
   const remove = useCallback((id: string) => {
     queueRef.current?.remove(id);
-    // Rows the queue never held (an import taken up again after a restart) go all the same.
+    // Rows the queue never held (an import taken up again after a restart) go all the same, for good.
     dispatch({ type: "removed", id });
+    settleRecoveredRow(id);
   }, []);
   const pick = useCallback(async () => {
     if (!bridge?.openAudioFilesDialog) return;

@@ -4,10 +4,27 @@
 import { useEffect, type Dispatch } from "react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import type { RecoveredImport } from "../../bridge/types";
+import { readStoredJson, writeStorage } from "../foundation";
 import type { UploadAction } from "./uploadRowRules";
 
 /** The row id of a recovered import: its record's id, apart from the page's own upload ids. */
 export const recoveredRowId = (found: Pick<RecoveredImport, "id">): string => `recovered-${found.id}`;
+
+/** Recovered imports whose row is settled (removed, or become its note): a reload shows them no more. */
+const settledKey = "oskavel_settled_imports";
+const settledLimit = 50;
+
+function settledRows(): string[] {
+  const stored = readStoredJson(settledKey);
+  return Array.isArray(stored) ? stored.filter((id): id is string => typeof id === "string") : [];
+}
+
+/** Remembers that a recovered import's row is settled; other rows are the page's own and not kept. */
+export function settleRecoveredRow(rowId: string): void {
+  if (!rowId.startsWith("recovered-")) return;
+  const kept = settledRows().filter((id) => id !== rowId);
+  writeStorage(settledKey, JSON.stringify([...kept, rowId].slice(-settledLimit)));
+}
 
 export function useRecoveredImports(bridge: BridgeApi | null, dispatch: Dispatch<UploadAction>): void {
   useEffect(() => {
@@ -28,10 +45,13 @@ export function useRecoveredImports(bridge: BridgeApi | null, dispatch: Dispatch
         durationSec: typeof note.durationSec === "number" ? note.durationSec : null,
       };
       dispatch({ type: "done", id: rowId, noteId, note: summary, at: Date.now() });
+      settleRecoveredRow(rowId);
     };
     const show = (list: readonly RecoveredImport[] | null | undefined) => {
+      const settled = new Set(settledRows());
       for (const found of list ?? []) {
         const id = recoveredRowId(found);
+        if (settled.has(id)) continue;
         dispatch({
           type: "recovered",
           id,
