@@ -296,7 +296,8 @@ describe("a disk that fills up during an import", () => {
     // [case, free bytes left, how the file comes in, its copy while the import waits]
     ["while a dropped file is handed over", 4 * 1024 * 1024, "dropped", null, 63],
     ["while the import copies a chosen file", 6 * 1024 * 1024, "chosen", "part", 64],
-    ["while the import reads the copied audio", 13 * 1024 * 1024, "chosen", "whole", 65],
+    // Handed over whole (then moved into its copy at once), the decode's work files meet the full disk.
+    ["while the import reads a handed-over file's audio", 13 * 1024 * 1024, "handed", "whole", 65],
   ] as const)(
     `%s: nothing is thrown away, the page is told the disk is full, the log says so, and the import goes on by itself once there is room${noMount ? ` (skipped: ${noMount})` : ""}`,
     async (_case, leave, how, copyWhileWaiting, seconds) => {
@@ -333,11 +334,14 @@ describe("a disk that fills up during an import", () => {
         filePath = await handing;
         expect(waits).toEqual(["disk-full", null]);
       }
+      if (how === "handed") {
+        filePath = await stageFileOverBridge(stageStep(bridge), new File([bytes], "meeting.wav"));
+      }
       const answer = bridge.invoke<{ transcription?: { id: string; audioPath: string }; error?: string }>(
         "transcribe:file",
         { filePath, options: { sourceType: "file", clientId } },
       );
-      if (how === "chosen") {
+      if (how !== "dropped") {
         await until(
           () => progressOf(bridge, clientId).some((p) => p.code === "disk-full"),
           60_000,
