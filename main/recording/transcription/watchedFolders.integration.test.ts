@@ -154,7 +154,8 @@ describe("watched folders", () => {
     const inbox = folder("Phone");
     const elsewhere = path.join(dir, "Downloads");
     fs.mkdirSync(elsewhere);
-    const lastMonth = new Date(Date.now() - 30 * 86_400_000);
+    // Whole seconds: a file's time keeps them exactly.
+    const lastMonth = new Date(Math.floor((Date.now() - 30 * 86_400_000) / 1000) * 1000);
     const made = (name: string) => {
       const f = path.join(elsewhere, name);
       writeSpeechWav(f, 2, "a recording from last month");
@@ -170,7 +171,7 @@ describe("watched folders", () => {
     // Moved within the disk (a rename, as a file manager moves it) and hard-linked: neither is written.
     fs.renameSync(moved, path.join(inbox, "moved.wav"));
     fs.linkSync(linked, path.join(inbox, "linked.wav"));
-    expect(fs.statSync(path.join(inbox, "moved.wav")).mtimeMs).toBe(lastMonth.getTime());
+    expect(Math.round(fs.statSync(path.join(inbox, "moved.wav")).mtimeMs)).toBe(lastMonth.getTime());
     await waitFor(() => announced.length >= 2, 30_000);
     expect(announced.sort()).toEqual([path.join(inbox, "linked.wav"), path.join(inbox, "moved.wav")]);
     expect(
