@@ -17,7 +17,7 @@ export function formatMegabytes(bytes: number, locale: string): string {
  * Seconds left of the row's current step at that step's own rate so far (bytes handed over, the audio
  * read, parts cut, parts recognised); none until a second of the step has passed and it has moved.
  */
-export function stepEtaSec(row: UploadRowRecord, now: number): number | null {
+export function uploadEtaSec(row: UploadRowRecord, now: number): number | null {
   if (row.status !== "active" || row.waiting !== null || row.step === null) return null;
   const percent = row.stepPercent;
   if (!(percent > 0) || percent >= 100) return null;
@@ -92,7 +92,7 @@ export function uploadDetailText(row: UploadRowRecord, now: number, locale: stri
   if (row.status === "failed") return failureReasonText(row);
   if (row.waiting === "disk-full") return translate("common:uploads.detail.diskFull");
   if (row.recovered) return translate("common:uploads.detail.recovered");
-  const eta = stepEtaSec(row, now);
+  const eta = uploadEtaSec(row, now);
   if (row.stage === "upload") {
     if (row.step === "handover") {
       if (row.totalBytes === null) return null;
