@@ -6,6 +6,7 @@ import path from "node:path";
 import { pipeline } from "node:stream/promises";
 import type { Logger } from "../../base/logTypes";
 import { privateFileMode } from "../../base/privateFolders";
+import { freeBytes } from "../media/diskSpace";
 import { errorText } from "../../base/errorText";
 
 // ---------------------------------------------------------------- content hash
@@ -176,11 +177,20 @@ export async function resumeImportCopy(source: string, target: string, owned: bo
 
 /** Copies `source` into `target` from `start` on; what was written stays when the copy fails. */
 async function streamCopy(source: string, target: string, start: number): Promise<void> {
+  const highWaterMark = 1024 * 1024;
   await pipeline(
-    fs.createReadStream(source, { start }),
-    fs.createWriteStream(target, { flags: start > 0 ? "r+" : "w", start, mode: privateFileMode }),
+    fs.createReadStream(source, { start, highWaterMark }),
+    fs.createWriteStream(target, {
+      flags: start > 0 ? "r+" : "w",
+      start,
+      mode: privateFileMode,
+      highWaterMark,
+    }),
   );
 }
+
+/** Room beyond a copy's own size below which it is copied by its bytes, so a full disk keeps its part. */
+const copyHeadroomBytes = 256 * 1024 * 1024;
 
 /**
  * Fills a reserved copy: the application's own temporary file is moved there (it is on the same disk),
@@ -199,7 +209,15 @@ export async function fillImportTarget(source: string, target: string, owned: bo
   try {
     await fs.promises.copyFile(source, target, fs.constants.COPYFILE_FICLONE_FORCE);
   } catch {
-    await streamCopy(source, target, 0);
+    // The kernel's copy is the fastest, but a failed one removes what it copied: where the disk could
+    // fill up under it, the file is copied by its bytes instead.
+    const [free, size] = await Promise.all([
+      freeBytes(path.dirname(target)),
+      fs.promises.stat(source).then((s) => s.size),
+    ]);
+    if (free !== undefined && free > size + copyHeadroomBytes) {
+      await fs.promises.copyFile(source, target);
+    } else await streamCopy(source, target, 0);
   }
   await fs.promises.chmod(target, privateFileMode);
   if (owned) await fs.promises.rm(source, { force: true });
