@@ -262,6 +262,21 @@ describe("an import on the record page", () => {
       async () => void page.bridge.fire("onTranscribeProgress", { ...run, stage: "chunking", percent: 0 }),
     );
     expect(card()).toMatch(/^Chunking audio\d+%$/);
+    // A full disk stops it: the card says so, and the next report sends it on.
+    await act(
+      async () =>
+        void page.bridge.fire("onTranscribeProgress", {
+          ...run,
+          stage: "chunking",
+          percent: 0,
+          code: "disk-full",
+        }),
+    );
+    expect(card()).toMatch(/^Chunking audio\d+%the disk is full · it goes on by itself once there is room$/);
+    await act(
+      async () => void page.bridge.fire("onTranscribeProgress", { ...run, stage: "chunking", percent: 50 }),
+    );
+    expect(card()).toMatch(/^Chunking audio\d+%$/);
 
     await act(async () => void answer({ transcription: { id: "n1" } as never, postProcessing: false }));
     expect(screen.getByTestId("shown-path").textContent).toBe("/transcriptions/n1");
