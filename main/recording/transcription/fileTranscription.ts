@@ -276,12 +276,11 @@ async function preserveImport(deps: TranscriberDeps, run: FileRun): Promise<void
   }
 }
 
-/** A copy a full disk stopped is finished from where it stopped before the import goes on. */
+/** An import going on from its kept copy (finished by now) takes its record back, now whole. */
 async function resumeImport(run: FileRun, resume: ImportResume): Promise<void> {
   const record = resume.record;
   if (!record) return;
   run.record = record;
-  await resumeImportCopy(resume.source, record.target, resume.owned);
   await record.copied();
 }
 
@@ -531,7 +530,8 @@ export async function transcribeAudioFile(
   onProgress: ProgressCallback,
 ): Promise<TranscribeFileResult> {
   const resume = options.resume;
-  // An import going on after a full disk works from its kept copy, which a note will refer to.
+  // An import going on after a full disk works from its kept copy, which a note will refer to; what
+  // a full disk stopped of the copy is finished first, from where it stopped.
   const resumeFrom = resume?.record ? resume.record.target : null;
   if (resume && resumeFrom) {
     try {
