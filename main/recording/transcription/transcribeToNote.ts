@@ -178,7 +178,10 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
       try {
         return await deps.guardNoteWrite(() => transcribeAndSaveNote(audioPath, attempt, progress));
       } catch (error) {
-        if (!(error instanceof ImportWaitsForRoomError) || !deps.waitForRoom) throw error;
+        if (!(error instanceof ImportWaitsForRoomError)) throw error;
+        // Nothing here waits for room: the cause itself is the answer (the record brings the import back
+        // at the next start).
+        if (!deps.waitForRoom) throw error.failure;
         const megabytes = Math.ceil(error.neededBytes / (1024 * 1024));
         deps.log.warn(
           "audio",
