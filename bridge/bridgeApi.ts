@@ -38,10 +38,15 @@ export interface BridgeConstants {
   getPathForFile(file: unknown): string;
   /**
    * A local path for a dropped or picked file: the platform's own, or where it gives none, a copy the
-   * main process keeps until the import of that path ends (`onSent` follows the bytes handed over).
+   * main process keeps until the import of that path ends (`onSent` follows the bytes handed over;
+   * `onWaiting` hears "disk-full" while the hand-over waits for room on a full disk, none once it goes on).
    * Rejects with the main process's reason; "" when the platform can do neither.
    */
-  pathForDroppedFile(file: unknown, onSent?: (sentBytes: number) => void): Promise<string>;
+  pathForDroppedFile(
+    file: unknown,
+    onSent?: (sentBytes: number) => void,
+    onWaiting?: (reason: "disk-full" | null) => void,
+  ): Promise<string>;
   pickScreenSource(sourceId: string, question?: string): Promise<RequestAnswer<"screen:analyze">>;
 }
 
@@ -101,7 +106,11 @@ export interface BridgeApiOptions {
   env?: Record<string, string | undefined>;
   getPathForFile?: (file: unknown) => string;
   /** Hands a file without a path to the main process and answers the path it keeps it under. */
-  stageFile?: (file: unknown, onSent?: (sentBytes: number) => void) => Promise<string>;
+  stageFile?: (
+    file: unknown,
+    onSent?: (sentBytes: number) => void,
+    onWaiting?: (reason: "disk-full" | null) => void,
+  ) => Promise<string>;
 }
 
 export function createBridgeApi(transport: PageBridgeTransport, options: BridgeApiOptions): BridgeApi {
@@ -134,10 +143,14 @@ export function createBridgeApi(transport: PageBridgeTransport, options: BridgeA
       return "";
     }
   };
-  api.pathForDroppedFile = async (file: unknown, onSent?: (sentBytes: number) => void) => {
+  api.pathForDroppedFile = async (
+    file: unknown,
+    onSent?: (sentBytes: number) => void,
+    onWaiting?: (reason: "disk-full" | null) => void,
+  ) => {
     const own = (api.getPathForFile as BridgeConstants["getPathForFile"])(file);
     if (own) return own;
-    return options.stageFile ? options.stageFile(file, onSent) : "";
+    return options.stageFile ? options.stageFile(file, onSent, onWaiting) : "";
   };
   api.pickScreenSource = async (sourceId: string, question?: string) => {
     const captured = (await transport.invoke(ipcChannels.SCREEN_CAPTURE_SOURCE, { sourceId })) as {

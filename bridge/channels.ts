@@ -74,6 +74,11 @@ export const channelDefs = {
     "getPendingInfo",
     asIs,
   ),
+  TRANSCRIBE_RECOVERED_IMPORTS: request<[], T.RecoveredImport[]>()(
+    "transcribe:recovered-imports",
+    "getRecoveredImports",
+    none,
+  ),
   TRANSCRIBE_ACCEPT_CLEANED: request<
     [transcriptionId: Id, baseText: string, cleaned: string],
     { note: T.Transcription } | T.ErrorReply
@@ -106,6 +111,10 @@ export const channelDefs = {
   >()("transcribe:run-script", "runScriptOnNote", obj("transcriptionId", "scriptId")),
   TRANSCRIBE_PROGRESS: event<T.TranscribeProgress>()("transcribe:progress", "onTranscribeProgress"),
   TRANSCRIBE_PENDING_CHANGED: event<T.PendingChange>()("transcribe:pending-changed", "onPendingChanged"),
+  TRANSCRIBE_IMPORTS_RECOVERED: event<T.RecoveredImport[]>()(
+    "transcribe:imports-recovered",
+    "onImportsRecovered",
+  ),
 
   // notes
   NOTES_LIST: request<[filter?: T.NoteListOptions], T.Transcription[]>()("notes:list", "listNotes", asIs),

@@ -23,6 +23,7 @@ stageFileStep transcribe:stage-file asIs
 cancelTranscription transcribe:cancel {transcriptionId}
 retryTranscription transcribe:retry {transcriptionId}
 getPendingInfo transcribe:pending-info asIs
+getRecoveredImports transcribe:recovered-imports none
 acceptCleanedText transcribe:accept-cleaned {transcriptionId,baseText,cleaned}
 splitTranscription transcribe:split {transcriptionId,atSec}
 getWaveformPeaks audio:waveform-peaks {audioPath}
@@ -249,7 +250,7 @@ createMarker createProject createTag createThread deleteArea deleteConversation 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
 getAccessibilityStatus getAppearance getArchivePage getDiskSpace getAreaRecordingTrends getCalendarMonth getConversation getDigest 
 getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
-getPendingFiles getPendingInfo getPermissionsStatus getRecordingStatus getRefusedShortcuts getSectionSuggestions 
+getPendingFiles getPendingInfo getPermissionsStatus getRecoveredImports getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
 getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersion getWatchedFolders 
 hourCycle inviteTeamMember isNotePostProcessing listArchivedNotes listAreas listCalendarNotes listConversations 
@@ -257,7 +258,7 @@ listDeletedNotes listMarkers listNoteTimes listNotes listProfiles listProjects l
 listScripts listSections listTags listThreads micAnswer micCandidate micChoose micShowPanel 
 onAgentScreenContext onAgentStream onAuthError onAuthSessionError onAuthStateChange onDiskSpaceChanged onFfmpegMissing 
 onLogEntry onMicProbe onMicProblem onModeChanged onNavigate onNoteProcessing onNoteSaved 
-onOverlayEvent onOverlayPushMode onPasteNeedsPermission onPendingChanged onRecordingCancelled 
+onImportsRecovered onOverlayEvent onOverlayPushMode onPasteNeedsPermission onPendingChanged onRecordingCancelled 
 onRecordingComplete onRecordingLevel onRecordingStatusChanged onRoutingReady onStartModeChanged 
 onSyncError onSyncPulled onSyncStatus onTranscribeProgress onTrayRunAgent onTrayScreenAgent 
 onUpdateStatus onWatcherNewFile openAccessibilitySettings openAudioFilesDialog openExternal 

@@ -99,8 +99,17 @@ export type StageFileStep =
   | { op: "begin"; name: string; size: number }
   | { op: "chunk"; id: string; offset: number; data: string }
   | { op: "finish"; id: string }
-  | { op: "abort"; id: string };
+  | { op: "abort"; id: string }
+  /** Answers once the disk has room for the rest of the file (after a piece met a full disk). */
+  | { op: "room"; id: string };
+/** A piece met a full disk: what arrived before it is kept, and the hand-over goes on from there. */
+export type StageFileDiskFull = { error: string; code: "disk-full"; received: number };
 export type StageFileReply =
-  { id: string } | { received: number } | { path: string } | { aborted: true } | ErrorReply;
+  | { id: string }
+  | { received: number }
+  | { path: string }
+  | { aborted: true }
+  | StageFileDiskFull
+  | ErrorReply;
 export type OkReply = { ok: boolean; error?: string };
 export type SuccessReply = { success: boolean; error?: string };

@@ -161,6 +161,16 @@ export interface FailureRecord {
   message: string;
 }
 
+/** What became of an import a stop cut off, found again at the next start. */
+export interface RecoveredImport {
+  id: string;
+  /** The file's name as the person knows it. */
+  name: string;
+  /** "kept": its audio is a pending note that is transcribed; "lost": nothing of it could be kept. */
+  outcome: "kept" | "lost";
+  noteId: string | null;
+}
+
 export interface PendingChange {
   noteId: string;
   state: "retrying" | "failed" | "gone" | "transcribed";

@@ -324,6 +324,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     releaseOrphanedAudio: () => syncServices.purger.releaseOrphanedAudio(),
     spaceWait: leftovers.spaceWait,
+    room,
   });
   const door = recordingAssembly.frontDoor;
   // Tray, overlay, frame, paste, cues, watched folders, wake word, single instance, quit, updates, appearance.
@@ -415,9 +416,14 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       ...recordingAssembly.transcription,
       transcribeToNote: (file, o, onProgress) =>
         recordingAssembly.transcription.transcribeToNote(file, o, onProgress),
+      recoveredImports: {
+        list: () => leftovers.importJournal.recovered(),
+        onRecovered: (listener) => leftovers.importJournal.onRecovered(listener),
+      },
     },
     recordingsDir: path.join(cfg.appDataDir, "recordings"),
     importStagingDir: path.join(cfg.appDataDir, "temp", "imports"),
+    room,
     registerGlobalShortcuts: (mainWindow) => door.registerGlobalShortcuts(mainWindow),
     refusedShortcuts: () => door.refusedShortcuts(),
     // Read when "appMode" or "language" changes, so that the tray joins once it exists.

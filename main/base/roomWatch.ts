@@ -174,3 +174,35 @@ export function unrefEvery(fn: () => void, ms: number): () => void {
   timer.unref();
   return () => clearInterval(timer);
 }
+
+let roomWaits = 0;
+
+/**
+ * Resolves once the disk of `folder` has room for `bytes` (and the margin), as a job of `watch`, so that
+ * the window hears of the full disk like every other wait; rejects as soon as `signal` aborts.
+ */
+export function waitInRoom(
+  watch: Pick<RoomWatch, "whenRoom" | "forget">,
+  what: string,
+  folder: string,
+  bytes: number,
+  signal?: AbortSignal,
+): Promise<void> {
+  const key = `${what} (${++roomWaits})`;
+  return new Promise<void>((resolve, reject) => {
+    const stopped = () => {
+      watch.forget(key);
+      reject(new Error("stopped while waiting for disk space"));
+    };
+    if (signal?.aborted) return stopped();
+    signal?.addEventListener("abort", stopped, { once: true });
+    watch.whenRoom(key, {
+      folder,
+      needBytes: () => bytes,
+      run: () => {
+        signal?.removeEventListener("abort", stopped);
+        resolve();
+      },
+    });
+  });
+}

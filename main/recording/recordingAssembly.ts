@@ -40,6 +40,8 @@ import {
 } from "./recordingFrontDoor";
 import { pendingTranscriptionInfo, retryPendingTranscription } from "./finishing/pendingQueue";
 import type { ChildProcessRegistry } from "./media/processRegistry";
+import { freeBytes } from "../base/diskSpace";
+import { createRoomWatch, unrefEvery, waitInRoom, type RoomWatch } from "../base/roomWatch";
 import { createNoteTranscriber, type NoteTranscriber } from "./transcription/transcribeToNote";
 import type { ImportJournal } from "./transcription/importJournal";
 
@@ -65,6 +67,10 @@ export interface RecordingAssemblyDeps {
   spaceWait?: RecordingFrontDoorDeps["spaceWait"];
   surfaces?: RecordingSurfaces;
   flags?: RecordingFrontDoorDeps["flags"];
+  /** The application's one watch over free space; a watch of its own when none is given. */
+  room?: RoomWatch;
+  /** How often that watch of its own looks for room (tests look more often). */
+  roomPollMs?: number;
   /** The wait before a chunk is sent again; a test lets it pass at once (requests still go out). */
   chunkRetrySleep?: (ms: number, signal?: AbortSignal) => Promise<void>;
 }
@@ -83,6 +89,8 @@ export interface RecordingAssembly {
 }
 
 export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingAssembly {
+  const room =
+    deps.room ?? createRoomWatch({ freeBytes, every: unrefEvery, log: deps.log, pollMs: deps.roomPollMs });
   const { log, settings } = deps;
   const recordingsDir = path.join(deps.appDataDir, "recordings");
   const tempDir = path.join(deps.appDataDir, "temp");
@@ -113,6 +121,8 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     classifyNewNoteSketch: (id) => deps.intelligence.classifyNewNoteSketch?.(id),
     guardNoteWrite: (write) => deps.ai.guardNoteWrite(write),
     activeAccount: () => getActiveUserId(),
+    // An import on a full disk waits for room (until the application stops) and goes on by itself.
+    waitForRoom: (bytes) => waitInRoom(room, "an import", recordingsDir, bytes, deps.importJournal?.stopping),
     log,
   });
   const frontDoor = createRecordingFrontDoor({

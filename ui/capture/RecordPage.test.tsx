@@ -262,6 +262,21 @@ describe("an import on the record page", () => {
       async () => void page.bridge.fire("onTranscribeProgress", { ...run, stage: "chunking", percent: 0 }),
     );
     expect(card()).toMatch(/^Chunking audio\d+%$/);
+    // A full disk stops it: the card says so, and the next report sends it on.
+    await act(
+      async () =>
+        void page.bridge.fire("onTranscribeProgress", {
+          ...run,
+          stage: "chunking",
+          percent: 0,
+          code: "disk-full",
+        }),
+    );
+    expect(card()).toMatch(/^Chunking audio\d+%the disk is full · it goes on by itself once there is room$/);
+    await act(
+      async () => void page.bridge.fire("onTranscribeProgress", { ...run, stage: "chunking", percent: 50 }),
+    );
+    expect(card()).toMatch(/^Chunking audio\d+%$/);
 
     await act(async () => void answer({ transcription: { id: "n1" } as never, postProcessing: false }));
     expect(screen.getByTestId("shown-path").textContent).toBe("/transcriptions/n1");
@@ -278,15 +293,21 @@ it("says why the file button opened nothing where the desktop has no file choose
         answers: {
           getRecordingStatus: idle,
           getSettings: testSettings(),
-          openFileDialog: () => Promise.reject(new Error("No file chooser is available")),
+          openFileDialog: () =>
+            Promise.reject(
+              new Error(
+                "No file chooser is available: the desktop portal offers none, and zenity needs a display.",
+              ),
+            ),
         },
       },
       route: "/record",
     },
   );
   await act(async () => void fireEvent.click(screen.getByText("Drop audio file here or click to browse")));
+  // The main process knows which part is missing; the page adds the way on.
   expect(screen.getByRole("alert").textContent).toBe(
-    "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+    "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
   );
 });
 

@@ -25,9 +25,11 @@ import {
   importReported,
   importStarted,
   importTick,
+  importWaiting,
   type ImportProgressState,
 } from "./importProgress";
 import { droppedFiles } from "./dropFiles";
+import { chooserFailureText } from "./uploadTexts";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecorderInputs } from "./micPicker";
 import { KeptTakeCard, RecordPageNoInput } from "./RecordPageNotes";
@@ -244,7 +246,11 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
         setImporting((current) =>
           current?.clientId === clientId ? importHandedOver(current, sent, file.size, Date.now()) : current,
         );
-      const handed = await bridge.pathForDroppedFile(file, onSent).then(
+      const onWaiting = (reason: "disk-full" | null) =>
+        setImporting((current) =>
+          current?.clientId === clientId ? importWaiting(current, reason === "disk-full") : current,
+        );
+      const handed = await bridge.pathForDroppedFile(file, onSent, onWaiting).then(
         (path) => ({ path }),
         (failure: unknown) => ({
           error:
@@ -271,7 +277,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
     } catch (failure) {
       // No chooser on this desktop: say so, rather than leave the button doing nothing.
       console.warn("[record] file dialog failed:", failure);
-      setLocalError(t("common:uploads.noChooser"));
+      setLocalError(chooserFailureText(failure));
       return;
     }
     if (path) await importPath(path);
@@ -306,8 +312,11 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
     }
   };
 
-  const shownProgress = importing
-    ? importProgressView(importing)
+  const importView = importing ? importProgressView(importing) : null;
+  const shownProgress = importView
+    ? importView.waiting
+      ? { ...importView, message: t("common:uploads.detail.diskFull") }
+      : importView
     : progress && progress.stage !== "complete"
       ? progress
       : null;

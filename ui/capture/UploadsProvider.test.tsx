@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, screen, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { TranscribeFileReply } from "../../bridge/types";
 import { testNote } from "../testing/records.testkit";
@@ -156,24 +156,99 @@ describe("UploadsProvider", () => {
 });
 
 describe("the upload button where nothing can choose a file", () => {
-  it("says why no dialog opened", async () => {
+  it.each([
+    [
+      "the main process's reason",
+      new Error("No file chooser is available: the desktop portal offers none, and zenity needs a display."),
+      "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
+    ],
+    [
+      "its own words where the main process gave none",
+      new Error(""),
+      "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+    ],
+  ])("says why no dialog opened: %s", async (_case, failure, shown) => {
     renderPage(
       <UploadsProvider>
         <UploadButton />
       </UploadsProvider>,
+      { bridge: { answers: { openAudioFilesDialog: () => Promise.reject(failure) } } },
+    );
+    await act(async () => screen.getByRole("button", { name: "Upload file" }).click());
+    expect(screen.getByText(shown)).toBeTruthy();
+  });
+});
+
+describe("imports a stop cut off", () => {
+  it("shows what became of each: a kept one until its note is transcribed, a lost one with what to do", async () => {
+    const kept = { id: "r1", name: "Team call.wav", outcome: "kept" as const, noteId: "n1" };
+    const done = { id: "r2", name: "Earlier.m4a", outcome: "kept" as const, noteId: "n2" };
+    const lost = { id: "r3", name: "Interview.mp3", outcome: "lost" as const, noteId: null };
+    localStorage.clear();
+    const page = renderPage(
+      <UploadsProvider>
+        <UploadRows />
+      </UploadsProvider>,
       {
         bridge: {
           answers: {
-            openAudioFilesDialog: () => Promise.reject(new Error("No file chooser is available")),
+            getRecoveredImports: [kept, done],
+            // The first is still pending; the second was transcribed before this page loaded.
+            getPendingInfo: (id) =>
+              id === "n1"
+                ? {
+                    noteId: "n1",
+                    attempts: 0,
+                    lastAttemptAt: null,
+                    nextAttemptAt: null,
+                    failure: null,
+                    retrying: true,
+                  }
+                : null,
+            getNote: (id) => testNote({ id: String(id), title: id === "n2" ? "Earlier call" : "Team call" }),
           },
         },
       },
     );
-    await act(async () => screen.getByRole("button", { name: "Upload file" }).click());
-    expect(
-      screen.getByText(
-        "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
-      ),
-    ).toBeTruthy();
+    const row = (name: string) =>
+      screen.queryAllByTestId("upload-row").find((r) => r.textContent?.includes(name));
+    // The one transcribed before this page loaded is the note's own row, under its title.
+    await waitFor(() => expect(screen.getByText("Earlier call")).toBeTruthy());
+    expect(within(row("Team call.wav")!).getByTestId("upload-status").textContent).toBe(
+      "Taken up again after the restart",
+    );
+    expect(within(row("Team call.wav")!).getByTestId("upload-detail").textContent).toBe(
+      " · Oskavel stopped during the import; its audio was kept and is transcribed now",
+    );
+    expect(row("Earlier.m4a")).toBeUndefined();
+
+    // One found at a later sign-in comes in too; it could not be kept.
+    await act(async () => page.bridge.fire("onImportsRecovered", [lost]));
+    const lostRow = row("Interview.mp3")!;
+    expect(lostRow.dataset.status).toBe("failed");
+    expect(within(lostRow).getByTestId("upload-detail").textContent).toBe(
+      " · Oskavel stopped before the audio was kept: import the file again",
+    );
+    expect(within(lostRow).queryByRole("button", { name: "Try again" })).toBeNull();
+
+    await act(async () => page.bridge.fire("onPendingChanged", { noteId: "n1", state: "transcribed" }));
+    await waitFor(() => expect(screen.getByText("Team call")).toBeTruthy());
+    expect(row("Team call.wav")).toBeUndefined();
+    expect(screen.getAllByTestId("upload-ready-badge")).toHaveLength(2);
+    await act(async () => within(lostRow).getByRole("button", { name: "Remove" }).click());
+    expect(row("Interview.mp3")).toBeUndefined();
+
+    // A reload does not bring back what was settled: the removed row and the notes made.
+    page.unmount();
+    const again = renderPage(
+      <UploadsProvider>
+        <UploadRows />
+      </UploadsProvider>,
+      { bridge: { answers: { getRecoveredImports: [kept, done, lost] } } },
+    );
+    await waitFor(() => expect(again.bridge.callsOf("getRecoveredImports")).toHaveLength(1));
+    await act(async () => {});
+    expect(screen.queryAllByTestId("upload-row")).toEqual([]);
+    expect(again.bridge.callsOf("getPendingInfo")).toEqual([]);
   });
 });

@@ -1,11 +1,13 @@
 // The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import { translate, useBridge, useToast } from "../foundation";
+import { useBridge, useToast } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
 import { UploadDropOverlay } from "./UploadRows";
+import { chooserFailureText } from "./uploadTexts";
+import { settleRecoveredRow, useRecoveredImports } from "./useRecoveredImports";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
 
 const clockTickMs = 1000;
@@ -30,8 +32,11 @@ export function UploadsProvider({
       transcribeFile: (path, options) => bridge.transcribeFile(path, options),
       ...(bridge.pathForDroppedFile
         ? {
-            stageFile: (file: unknown, onSent: (n: number) => void) =>
-              bridge.pathForDroppedFile(file, onSent),
+            stageFile: (
+              file: unknown,
+              onSent: (n: number) => void,
+              onWaiting?: (reason: "disk-full" | null) => void,
+            ) => bridge.pathForDroppedFile(file, onSent, onWaiting),
           }
         : {}),
       dispatch,
@@ -48,6 +53,8 @@ export function UploadsProvider({
       if (queueRef.current === queue) queueRef.current = null;
     };
   }, [bridge]);
+
+  useRecoveredImports(bridge, dispatch);
 
   const fresh = useMemo(() => freshNoteIds(rows, now), [rows, now]);
   const ticking = rows.some((row) => row.status === "active") || fresh.size > 0;
@@ -70,14 +77,19 @@ export function UploadsProvider({
     setNow(Date.now());
     queueRef.current?.retry(id);
   }, []);
-  const remove = useCallback((id: string) => queueRef.current?.remove(id), []);
+  const remove = useCallback((id: string) => {
+    queueRef.current?.remove(id);
+    // Rows the queue never held (an import taken up again after a restart) go all the same, for good.
+    dispatch({ type: "removed", id });
+    settleRecoveredRow(id);
+  }, []);
   const pick = useCallback(async () => {
     if (!bridge?.openAudioFilesDialog) return;
     try {
       start(await bridge.openAudioFilesDialog());
     } catch (error) {
       console.warn("[uploads] file dialog failed:", error);
-      toast.push({ message: translate("common:uploads.noChooser") });
+      toast.push({ message: chooserFailureText(error) });
     }
   }, [bridge, start, toast]);
 

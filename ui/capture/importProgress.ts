@@ -26,6 +26,8 @@ export interface ImportProgressState {
   chunkSizeMB?: number;
   message?: string;
   error?: string;
+  /** The disk is full: the import stands still and goes on by itself once there is room. */
+  waiting?: boolean;
 }
 
 /** What the progress card draws. */
@@ -37,6 +39,7 @@ export interface ImportProgressView {
   chunkSizeMB?: number;
   message?: string;
   error?: string;
+  waiting?: boolean;
 }
 
 const order: ImportStage[] = [
@@ -112,6 +115,11 @@ export function importHandedOver(
   return advance(state, { ...state, stagePercent, reportedAt: at });
 }
 
+/** The hand-over waits for room on a full disk, or goes on. */
+export function importWaiting(state: ImportProgressState, waiting: boolean): ImportProgressState {
+  return (state.waiting ?? false) === waiting ? state : { ...state, waiting };
+}
+
 /** A progress event of the main process for this import; events of other runs change nothing. */
 export function importReported(
   state: ImportProgressState,
@@ -120,8 +128,9 @@ export function importReported(
 ): ImportProgressState {
   if (event.clientId !== state.clientId || state.stage === "error") return state;
   if (event.stage === "error") {
-    return { ...state, stage: "error", error: event.error, reportedAt: at };
+    return { ...state, stage: "error", error: event.error, reportedAt: at, waiting: false };
   }
+  state = importWaiting(state, event.code === "disk-full");
   const now = order.indexOf(state.stage);
   const then = order.indexOf(event.stage);
   if (then < 0 || then < now) return state;
@@ -178,6 +187,7 @@ export function importProgressView(state: ImportProgressState): ImportProgressVi
     ...(state.chunkSizeMB ? { chunkSizeMB: state.chunkSizeMB } : {}),
     ...(state.message ? { message: state.message } : {}),
     ...(state.error ? { error: state.error } : {}),
+    ...(state.waiting ? { waiting: true } : {}),
   };
 }
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { TranscribeFileOptions, TranscribeFileReply, Transcription } from "../../bridge/types";
 import { createUploadQueue, type UploadQueueOptions } from "./uploadQueue";
-import { uploadRowsReducer, type UploadAction, type UploadRowRecord } from "./uploadRowRules";
+import { uploadPercent, uploadRowsReducer, type UploadAction, type UploadRowRecord } from "./uploadRowRules";
 
 interface Call {
   path: string;
@@ -100,9 +100,11 @@ describe("createUploadQueue", () => {
       failure: { reason: "unsupported" },
     });
     expect(staged.map((s) => s.file)).toEqual([dropped]);
-    // The hand-over fills the first half of the bar; the main process's preparation the rest.
+    // The bytes that arrived are counted as they are; they fill the first half of the bar, the main
+    // process's preparation the rest.
     staged[0]!.onSent(1000);
-    expect(h.row("up-1")).toMatchObject({ sentBytes: 500 });
+    expect(h.row("up-1")).toMatchObject({ sentBytes: 1000, step: "handover", stepPercent: 50 });
+    expect(uploadPercent(h.row("up-1")!)).toBe(25);
     staged[0]!.reject(new Error("Too many files are being handed over at once; try again shortly."));
     await h.settle();
     expect(h.calls).toEqual([]);
@@ -114,14 +116,14 @@ describe("createUploadQueue", () => {
     h.queue.retry("up-1");
     expect(staged.map((s) => s.file)).toEqual([dropped, dropped]);
     staged[1]!.onSent(2000);
-    expect(h.row("up-1")).toMatchObject({ sentBytes: 1000 });
+    expect(h.row("up-1")).toMatchObject({ sentBytes: 2000, stepPercent: 100 });
     staged[1]!.resolve("/data/temp/imports/drop-1.wav");
     await h.settle();
     expect(h.calls.map((call) => [call.path, call.options])).toEqual([
       ["/data/temp/imports/drop-1.wav", { sourceType: "file", clientId: "up-1" }],
     ]);
     // The preparation moves the bar on from where the hand-over left it, never back to its start.
-    const prepared: number[] = [];
+    const prepared: [string | null, number | null, number][] = [];
     for (const [stage, percent] of [
       ["silence-removal", 0],
       ["silence-removal", 50],
@@ -129,10 +131,24 @@ describe("createUploadQueue", () => {
       ["chunking", 0],
       ["chunking", 100],
     ] as const) {
-      h.queue.onProgress({ transcriptionId: "t", stage, percent, fileBytes: 2000, clientId: "up-1" });
-      prepared.push(h.row("up-1")!.sentBytes);
+      h.queue.onProgress({
+        transcriptionId: "t",
+        stage,
+        percent,
+        message: stage === "chunking" ? "Creating chunk 1/1" : "Removing silence...",
+        fileBytes: 2000,
+        clientId: "up-1",
+      });
+      const row = h.row("up-1")!;
+      prepared.push([row.step, uploadPercent(row), row.sentBytes]);
     }
-    expect(prepared).toEqual([1000, 1300, 1600, 1600, 2000]);
+    expect(prepared).toEqual([
+      ["silences", 50, 2000],
+      ["silences", 65, 2000],
+      ["silences", 80, 2000],
+      ["chunking", 80, 2000],
+      ["chunking", 100, 2000],
+    ]);
     h.calls[0]!.resolve({ transcription: note("n1"), postProcessing: false });
     await h.settle();
     expect(h.row("up-1")).toMatchObject({ fileName: "Call.wav", status: "done", noteId: "n1" });

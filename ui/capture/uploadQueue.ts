@@ -10,7 +10,6 @@ import {
   classifyUploadFailure,
   fileNameOf,
   isSupportedAudioPath,
-  handOverShare,
   progressToUploadActions,
   type UploadAction,
   type UploadNoteSummary,
@@ -29,7 +28,11 @@ export interface UploadQueueOptions {
    * Hands a file without a path to the main process and answers the path it keeps it under for one
    * import ("" when it cannot); each try hands it over again.
    */
-  stageFile?: (file: unknown, onSent: (sentBytes: number) => void) => Promise<string>;
+  stageFile?: (
+    file: unknown,
+    onSent: (sentBytes: number) => void,
+    onWaiting?: (reason: "disk-full" | null) => void,
+  ) => Promise<string>;
   dispatch: (action: UploadAction) => void;
   now: () => number;
   newId: () => string;
@@ -84,15 +87,10 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
   const handOver = async (id: string, source: Exclude<UploadSource, string>): Promise<string> => {
     if (!options.stageFile) return "";
     const total = source.size ?? null;
-    return options.stageFile(source.file, (sentBytes) =>
-      send({
-        type: "sent",
-        id,
-        // The main process's preparation fills the rest of the bar.
-        sentBytes: total === null ? sentBytes : Math.round(Math.min(sentBytes, total) * handOverShare),
-        totalBytes: total,
-        at: options.now(),
-      }),
+    return options.stageFile(
+      source.file,
+      (sentBytes) => send({ type: "sent", id, sentBytes, totalBytes: total, at: options.now() }),
+      (reason) => send({ type: "waiting", id, waiting: reason, at: options.now() }),
     );
   };
 
@@ -163,7 +161,7 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
           type: "added",
           id,
           fileName: name,
-          ...(typeof source === "string" ? {} : { totalBytes: source.size ?? null }),
+          ...(typeof source === "string" ? {} : { totalBytes: source.size ?? null, handedOver: true }),
           at: options.now(),
         });
         // Only a file's name decides its type here; the main process checks the file itself.
@@ -190,8 +188,7 @@ export function createUploadQueue(options: UploadQueueOptions): UploadQueue {
     onProgress(event) {
       const id = event.clientId;
       if (id === undefined || !paths.has(id)) return;
-      const handedOver = typeof paths.get(id) !== "string";
-      for (const action of progressToUploadActions(id, event, options.now(), { handedOver })) send(action);
+      for (const action of progressToUploadActions(id, event, options.now())) send(action);
     },
     onNoteProcessing(event) {
       if (event.stage !== "done") return;

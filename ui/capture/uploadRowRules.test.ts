@@ -9,6 +9,7 @@ import {
   isSupportedAudioPath,
   newUploadRow,
   progressToUploadActions,
+  uploadPercent,
   uploadRowsReducer,
   uploadStageBars,
   type UploadAction,
@@ -58,11 +59,21 @@ describe("uploadRowsReducer", () => {
       100,
     ],
     [
-      "fills the byte bar when the stage moves on",
+      "counts only the bytes that arrived, also once the stage moved on",
       [
         { type: "sent", id: "a", sentBytes: 10, totalBytes: 100, at: 0 },
         { type: "stage", id: "a", stage: "speech", at: 5 },
         { type: "sent", id: "a", sentBytes: 20, totalBytes: 100, at: 0 },
+      ],
+      10,
+      100,
+    ],
+    [
+      "takes no more hand-over bytes once the main process reads the file",
+      [
+        { type: "sent", id: "a", sentBytes: 100, totalBytes: 100, at: 0 },
+        { type: "step", id: "a", step: "reading", percent: 5, at: 5 },
+        { type: "sent", id: "a", sentBytes: 50, totalBytes: 100, at: 6 },
       ],
       100,
       100,
@@ -157,6 +168,9 @@ describe("classifyUploadFailure", () => {
     ["Request timed out", "network"],
     ["You are offline", "network"],
     ["Transcription failed", "unknown"],
+    ["ENOSPC: no space left on device, write", "diskFull"],
+    ["database or disk is full", "diskFull"],
+    ["The disk is full: there is no room for this file", "diskFull"],
     ["", "unknown"],
   ])("%j is %s", (message, reason) => {
     expect(classifyUploadFailure(message)).toBe(reason);
@@ -182,27 +196,48 @@ describe("paths", () => {
 
 describe("progressToUploadActions", () => {
   const base = { transcriptionId: "t", percent: 50, fileBytes: 1000, clientId: "a" };
+  const step = (name: string, percent: number) => ({
+    type: "step",
+    id: "a",
+    step: name,
+    percent,
+    totalBytes: 1000,
+    at: 7,
+  });
+  const going = { type: "waiting", id: "a", waiting: null, at: 7 };
   it.each([
     [
-      "silence-removal",
-      { stage: "silence-removal" },
-      [{ type: "sent", id: "a", sentBytes: 300, totalBytes: 1000, at: 7 }],
+      "reading the audio",
+      { stage: "silence-removal", message: "Analyzing audio..." },
+      [step("reading", 50), going],
     ],
     [
-      "chunking",
-      { stage: "chunking", percent: 150 },
-      [{ type: "sent", id: "a", sentBytes: 1000, totalBytes: 1000, at: 7 }],
+      "cutting its silences",
+      { stage: "silence-removal", message: "Removing silence..." },
+      [step("silences", 50), going],
     ],
-    ["chunking without a size", { stage: "chunking", fileBytes: 0 }, []],
+    ["chunking", { stage: "chunking", percent: 150 }, [step("chunking", 100), going]],
+    [
+      "chunking without a size",
+      { stage: "chunking", fileBytes: 0 },
+      [{ ...step("chunking", 50), totalBytes: null }, going],
+    ],
     [
       "transcribing with a length",
-      { stage: "transcribing", durationSec: 12 },
+      { stage: "transcribing", durationSec: 12, percent: 45 },
       [
         { type: "duration", id: "a", durationSec: 12 },
         { type: "stage", id: "a", stage: "speech", at: 7 },
+        { type: "step", id: "a", step: "speech", percent: 50, at: 7 },
+        going,
       ],
     ],
-    ["intelligence", { stage: "intelligence" }, [{ type: "stage", id: "a", stage: "tidy", at: 7 }]],
+    [
+      "waiting for room on a full disk",
+      { stage: "silence-removal", message: "Removing silence...", code: "disk-full" },
+      [step("silences", 50), { type: "waiting", id: "a", waiting: "disk-full", at: 7 }],
+    ],
+    ["intelligence", { stage: "intelligence" }, [{ type: "stage", id: "a", stage: "tidy", at: 7 }, going]],
     [
       "silent error",
       { stage: "error", silent: true, error: "x" },
@@ -216,5 +251,72 @@ describe("progressToUploadActions", () => {
     ["error without text", { stage: "error" }, [{ type: "failed", id: "a", reason: "unknown", at: 7 }]],
   ] as const)("%s", (_name, fields, actions) => {
     expect(progressToUploadActions("a", { ...base, ...fields } as TranscribeProgress, 7)).toEqual(actions);
+  });
+});
+
+describe("the upload stage's steps", () => {
+  const progress = (fields: Partial<TranscribeProgress>): TranscribeProgress => ({
+    transcriptionId: "t",
+    stage: "silence-removal",
+    percent: 0,
+    fileBytes: 1000,
+    clientId: "a",
+    ...fields,
+  });
+  const rowAfter = (handedOver: boolean, steps: [number, UploadAction | TranscribeProgress][]) => {
+    let rows = run([{ type: "added", id: "a", fileName: "talk.wav", totalBytes: 1000, handedOver, at: 0 }]);
+    const seen: [string | null, number, number | null][] = [];
+    for (const [at, given] of steps) {
+      const actions = "type" in given ? [given] : progressToUploadActions("a", given, at);
+      rows = actions.reduce(uploadRowsReducer, rows);
+      const row = rows[0]!;
+      seen.push([row.step, row.stepPercent, uploadPercent(row)]);
+    }
+    return seen;
+  };
+
+  it("names each step with its own percent, under one bar that never goes back", () => {
+    expect(
+      rowAfter(true, [
+        [1, { type: "sent", id: "a", sentBytes: 500, totalBytes: 1000, at: 1 }],
+        [2, { type: "sent", id: "a", sentBytes: 1000, totalBytes: 1000, at: 2 }],
+        [3, progress({ message: "Removing silence..." })],
+        [4, progress({ message: "Removing silence...", percent: 50 })],
+        [5, progress({ stage: "chunking", percent: 0 })],
+        [6, progress({ stage: "chunking", percent: 100 })],
+        [7, progress({ stage: "silence-removal", percent: 100, message: "Silence removed" })],
+        [8, progress({ stage: "transcribing", percent: 45 })],
+      ]),
+    ).toEqual([
+      ["handover", 50, 25],
+      ["handover", 100, 50],
+      ["silences", 0, 50],
+      ["silences", 50, 65],
+      ["chunking", 0, 80],
+      ["chunking", 100, 100],
+      ["chunking", 100, 100],
+      ["speech", 50, 100],
+    ]);
+    expect(
+      rowAfter(false, [
+        [1, progress({ message: "Analyzing audio..." })],
+        [2, progress({ message: "Analyzing audio...", percent: 50 })],
+        [3, progress({ stage: "chunking", percent: 50 })],
+      ]),
+    ).toEqual([
+      ["reading", 0, 0],
+      ["reading", 50, 30],
+      ["chunking", 50, 80],
+    ]);
+  });
+
+  it("waits on a full disk and goes on with the next report that is not about it", () => {
+    let rows = run([added]);
+    const apply = (fields: Partial<TranscribeProgress>) =>
+      (rows = progressToUploadActions("a", progress(fields), 5).reduce(uploadRowsReducer, rows));
+    apply({ message: "Removing silence...", percent: 40, code: "disk-full" });
+    expect(rows[0]).toMatchObject({ waiting: "disk-full", step: "silences", stepPercent: 40 });
+    apply({ message: "Removing silence...", percent: 41 });
+    expect(rows[0]).toMatchObject({ waiting: null, stepPercent: 41 });
   });
 });

@@ -10,13 +10,47 @@ function row(fields: Partial<UploadRowRecord>): UploadRowRecord {
 describe("upload row texts", () => {
   it.each<[string, Partial<UploadRowRecord>, number, string, string | null]>([
     ["waiting without a size", {}, 0, "Uploading…", null],
-    ["uploading", { totalBytes: 20 * mb, sentBytes: 5 * mb }, 500, "Uploading… 25%", "5.0 of 20 MB"],
     [
-      "uploading with an estimate",
-      { totalBytes: 20 * mb, sentBytes: 5 * mb },
+      "handing over",
+      { totalBytes: 20 * mb, sentBytes: 5 * mb, step: "handover", stepPercent: 25 },
+      500,
+      "Uploading… 25%",
+      "5.0 of 20 MB",
+    ],
+    [
+      "handing over with an estimate from the bytes' own rate",
+      { totalBytes: 20 * mb, sentBytes: 5 * mb, step: "handover", stepPercent: 25 },
       2000,
       "Uploading… 25%",
       "5.0 of 20 MB · about 10 s left",
+    ],
+    [
+      "reading the audio, timed from its own start",
+      { totalBytes: 20 * mb, sentBytes: 20 * mb, step: "reading", stepPercent: 40, stepStartedAt: 60_000 },
+      80_000,
+      "Reading the audio… 40%",
+      "about 30 s left",
+    ],
+    [
+      "cutting long silences before a second has passed",
+      { step: "silences", stepPercent: 3, stepStartedAt: 10_000 },
+      10_500,
+      "Removing long silences… 3%",
+      null,
+    ],
+    [
+      "cutting into parts",
+      { step: "chunking", stepPercent: 50 },
+      4000,
+      "Cutting into parts… 50%",
+      "about 5 s left",
+    ],
+    [
+      "waiting for room on a full disk",
+      { step: "silences", stepPercent: 60, waiting: "disk-full" },
+      90_000,
+      "Waiting for room on the disk",
+      "the disk is full · it goes on by itself once there is room",
     ],
     [
       "speech of unknown length",
@@ -31,6 +65,13 @@ describe("upload row texts", () => {
       20_000,
       "Recognising speech…",
       "10 min recording · usually about 25 s",
+    ],
+    [
+      "speech at the pace of the parts that came back",
+      { stage: "speech", durationSec: 7200, step: "speech", stepPercent: 25, stepStartedAt: 0 },
+      60_000,
+      "Recognising speech…",
+      "120 min recording · about 3 min left",
     ],
     [
       "speech taking long",
@@ -61,6 +102,37 @@ describe("upload row texts", () => {
       0,
       "Could not upload",
       "this is not an audio or video file",
+    ],
+    [
+      "a refusal in the main process's own words",
+      {
+        status: "failed",
+        failure: {
+          stage: "upload",
+          reason: "unknown",
+          percent: null,
+          detail:
+            "A dropped file can be at most 2 GB: choose it with the file button, or put it in a watched folder.",
+        },
+      },
+      0,
+      "Could not upload",
+      "A dropped file can be at most 2 GB: choose it with the file button, or put it in a watched folder.",
+    ],
+    [
+      "a full disk",
+      {
+        status: "failed",
+        failure: {
+          stage: "upload",
+          reason: "diskFull",
+          percent: 30,
+          detail: "ENOSPC: no space left on device",
+        },
+      },
+      0,
+      "Could not upload",
+      "the disk is full",
     ],
     [
       "speech failed",

@@ -59,6 +59,12 @@ export interface TestAppOptions {
    * desktop where both list the same devices.
    */
   recorderMicrophones?: { name: string; file?: string }[];
+  /**
+   * Runs on the application's data folder before anything is written to it (to put it on a file system of
+   * its own, or leave files there a previous run would have left); what it answers runs when the app
+   * closes, before the folder is removed.
+   */
+  beforeStart?: (appDataDir: string) => (() => void) | void;
 }
 
 export interface AreaSeed {
@@ -289,6 +295,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
   const backend = await startFullLocalBackend();
   const appDataDir = path.join(configHome, "Oskavel");
   fs.mkdirSync(appDataDir, { recursive: true });
+  const afterClose = options.beforeStart?.(appDataDir);
   db.setStoreDataDir(appDataDir);
 
   const printed: string[] = [];
@@ -474,6 +481,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
       db.closeDb();
       db.setActiveUser(null);
       await backend.close();
+      afterClose?.();
       fs.rmSync(backend.dataDir, { recursive: true, force: true });
       fs.rmSync(temp, { recursive: true, force: true });
     },

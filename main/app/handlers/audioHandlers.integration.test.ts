@@ -203,8 +203,10 @@ describe("transcribe:stage-file", () => {
     expect(path.dirname(staged)).toBe(fs.realpathSync(stagingDir));
     const answer = await kit.invoke(C.TRANSCRIBE_FILE, { filePath: staged, options: { clientId: "up-1" } });
     expect(answer.transcription).toMatchObject({ sourceType: "file" });
-    // The handed-over file is the import's to move into the recordings folder.
-    expect(calls.transcribed).toEqual([[staged, { sourceType: "file", ownedSource: true }]]);
+    // The handed-over file is the import's to move into the recordings folder; its name is the page's.
+    expect(calls.transcribed).toEqual([
+      [staged, { sourceType: "file", ownedSource: true, displayName: "voice.wav" }],
+    ]);
     expect(fs.existsSync(staged)).toBe(false);
 
     fail = true;

@@ -5,6 +5,7 @@ import type { Transcription } from "../../../bridge/types";
 import { errorText } from "../../base/errorText";
 import { errorAnswer, isNonEmptyText, isRecord, isText, requireRecord } from "./answers";
 import { checkedAudioFile } from "./pathChecks";
+import { StagingDiskFullError } from "./stagedImports";
 import { stageFailure, type Answer, type Payload, type TranscriptionEnv } from "./transcriptionEnv";
 
 const sourceTypes = new Set(["file", "watcher"]);
@@ -13,11 +14,20 @@ export async function stageFile(
   env: TranscriptionEnv,
   p: Payload<typeof C.TRANSCRIBE_STAGE_FILE>,
 ): Answer<typeof C.TRANSCRIBE_STAGE_FILE> {
-  const { staged } = env;
+  const { staged, ctx } = env;
   if (!staged) return { error: "This window cannot hand files over." };
   try {
-    return (await staged.handle(p)) as never;
+    const answer = (await staged.handle(p)) as never;
+    if (isRecord(p) && p.op === "room") ctx.log.info("audio", "there is room again: a hand-over goes on");
+    return answer;
   } catch (error) {
+    if (error instanceof StagingDiskFullError) {
+      ctx.log.warn(
+        "audio",
+        `the disk is full: the hand-over of ${error.fileName} stopped after ${error.received} bytes; it goes on once there is room`,
+      );
+      return { error: error.message, code: "disk-full", received: error.received };
+    }
     return errorAnswer(error, "The file could not be handed over.");
   }
 }
@@ -102,6 +112,7 @@ export async function transcribeFile(
     const tag = isNonEmptyText(clientId) ? { clientId } : {};
     // A handed-over file is the main process's own: the import moves it instead of copying it.
     const owned = staged !== null && isText(given) && staged.isStaged(given);
+    const displayName = owned ? staged.nameOf(given) : undefined;
     const note = await deps.transcribeToNote(
       realPath,
       {
@@ -110,6 +121,7 @@ export async function transcribeFile(
         ...(isText(language) || language === null ? { language } : {}),
         ...(watched ? { watcherFilePath: watched } : {}),
         ...(owned ? { ownedSource: true } : {}),
+        ...(displayName ? { displayName } : {}),
       },
       (progress) => ctx.send(C.TRANSCRIBE_PROGRESS, { ...progress, ...tag }),
     );
@@ -122,6 +134,10 @@ export async function transcribeFile(
     return { transcription: note, postProcessing };
   } catch (error) {
     const duplicateId = (error as { duplicateId?: unknown } | null)?.duplicateId;
+    ctx.log.warn(
+      "audio",
+      `the import of ${isText(given) ? (staged?.nameOf(given) ?? given) : "a file"} failed: ${errorText(error, { otherwise: "Transcription failed" })}`,
+    );
     if (isNonEmptyText(duplicateId)) return { error: errorText(error, { otherwise: "" }), duplicateId };
     return errorAnswer(error, "Transcription failed");
   } finally {

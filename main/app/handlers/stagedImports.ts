@@ -6,6 +6,9 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { freeBytes, isDiskFullError } from "../../base/diskSpace";
+import { logger } from "../../base/logger";
+import { createRoomWatch, unrefEvery, waitInRoom, type RoomWatch } from "../../base/roomWatch";
 import { isRecord, isText } from "./answers";
 
 /** The largest file a page may hand over. */
@@ -21,9 +24,28 @@ export class StagingRefusedError extends Error {
   override name = "StagingRefusedError";
 }
 
+/** A piece met a full disk: the bytes before it stay, and the hand-over goes on once there is room. */
+export class StagingDiskFullError extends Error {
+  override name = "StagingDiskFullError";
+  readonly code = "disk-full";
+  constructor(
+    readonly received: number,
+    readonly fileName: string,
+  ) {
+    super("The disk is full: the file waits for room to be handed over, and goes on by itself.");
+  }
+}
+
+/** Room kept free beyond the rest of a handed-over file: its import's own work files need some. */
+export const stagingMarginBytes = 4 * 1024 * 1024;
+
 interface Staged {
   path: string;
+  /** The file's name as the page gave it, only ever shown (never part of a path). */
+  name: string;
   size: number;
+  /** Waiting for room on a full disk: kept whatever its age. */
+  waiting: boolean;
   received: number;
   done: boolean;
   touchedAt: number;
@@ -41,6 +63,8 @@ export interface StagedImports {
   release(filePath: string): Promise<void>;
   /** Removes every staged file (the process ends). */
   clear(): Promise<void>;
+  /** The name the page gave a finished staged file, for what the person reads. */
+  nameOf(filePath: string): string | undefined;
 }
 
 export interface StagedImportsDeps {
@@ -48,6 +72,29 @@ export interface StagedImportsDeps {
   audioExtensions: readonly string[];
   maxBytes?: number;
   now?: () => number;
+  /** The application's one watch over free space, where a hand-over on a full disk waits. */
+  room?: RoomWatch;
+}
+
+/** A name fit to show: its last part, without control characters, not too long. */
+function shownName(name: unknown): string {
+  const text = typeof name === "string" ? name : "";
+  const last = (text.split(/[/\\]/).pop() ?? "").replace(/[\u0000-\u001f\u007f]/g, "").trim();
+  return last.slice(0, 200) || "audio";
+}
+
+/**
+ * Writes all of a piece: a write that stops short (a disk that fills up may take part of a piece
+ * without failing) goes on with the rest, and one that takes nothing is a full disk.
+ */
+async function writeWhole(handle: fs.promises.FileHandle, bytes: Buffer, at: number): Promise<void> {
+  for (let done = 0; done < bytes.length;) {
+    const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, at + done);
+    if (bytesWritten <= 0) {
+      throw Object.assign(new Error("ENOSPC: no space left on device, write"), { code: "ENOSPC" });
+    }
+    done += bytesWritten;
+  }
 }
 
 export function createStagedImports(deps: StagedImportsDeps): StagedImports {
@@ -55,6 +102,7 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
   const now = deps.now ?? Date.now;
   const files = new Map<string, Staged>();
   let folder: Promise<string> | null = null;
+  const roomWatch = deps.room ?? createRoomWatch({ freeBytes, every: unrefEvery, log: logger });
 
   // Created on first use. The folder also holds the records of imports under way, which the next start
   // reads back; what an earlier run left here is the start-up sweep's to remove.
@@ -75,7 +123,7 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
 
   const sweep = async () => {
     const oldest = now() - stagedFileLifeMs;
-    for (const [id, entry] of [...files]) if (entry.touchedAt < oldest) await drop(id);
+    for (const [id, entry] of [...files]) if (!entry.waiting && entry.touchedAt < oldest) await drop(id);
   };
 
   const entryOf = (id: unknown): [string, Staged] => {
@@ -92,7 +140,7 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
       throw new StagingRefusedError("The file is empty.");
     if (size > maxBytes)
       throw new StagingRefusedError(
-        `A dropped file can be at most ${Math.floor(maxBytes / 1024 ** 3)} GB; choose it with the file button instead.`,
+        `A dropped file can be at most ${Math.floor(maxBytes / 1024 ** 3)} GB: choose it with the file button, or put it in a watched folder.`,
       );
     await sweep();
     if (files.size >= maxStagedFiles)
@@ -103,6 +151,8 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     const handle = await fs.promises.open(target, "wx", 0o600);
     files.set(id, {
       path: target,
+      name: shownName(name),
+      waiting: false,
       size,
       received: 0,
       done: false,
@@ -129,12 +179,37 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     entry.touchedAt = now();
     const handle = entry.handle;
     const at = offset;
-    entry.writing = entry.writing.then(() => handle.write(bytes, 0, bytes.length, at));
+    entry.writing = entry.writing.then(() => writeWhole(handle, bytes, at));
     try {
       await entry.writing;
     } catch (error) {
+      if (isDiskFullError(error)) {
+        // What arrived before this piece stays; the piece comes again once there is room.
+        entry.writing = Promise.resolve();
+        entry.received = at;
+        await handle.truncate(at).catch(() => {});
+        throw new StagingDiskFullError(at, entry.name);
+      }
       await drop(key);
       throw error;
+    }
+    return { received: entry.received };
+  }
+
+  async function room(id: unknown) {
+    const [, entry] = entryOf(id);
+    if (entry.done) return { received: entry.received };
+    entry.waiting = true;
+    try {
+      await waitInRoom(
+        roomWatch,
+        "a hand-over",
+        path.dirname(entry.path),
+        entry.size - entry.received + stagingMarginBytes,
+      );
+    } finally {
+      entry.waiting = false;
+      entry.touchedAt = now();
     }
     return { received: entry.received };
   }
@@ -167,6 +242,8 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
         case "abort":
           if (isText(p.id)) await drop(p.id);
           return { aborted: true };
+        case "room":
+          return room(p.id);
         default:
           throw new StagingRefusedError("Unknown hand-over step.");
       }
@@ -180,6 +257,10 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     },
     async clear() {
       for (const id of [...files.keys()]) await drop(id);
+    },
+    nameOf(filePath) {
+      for (const entry of files.values()) if (entry.done && entry.path === filePath) return entry.name;
+      return undefined;
     },
   };
 }

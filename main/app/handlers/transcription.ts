@@ -22,6 +22,7 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
     C.TRANSCRIBE_CANCEL,
     C.TRANSCRIBE_RETRY,
     C.TRANSCRIBE_PENDING_INFO,
+    C.TRANSCRIBE_RECOVERED_IMPORTS,
     C.TRANSCRIBE_CLEAN,
     C.TRANSCRIBE_ACCEPT_CLEANED,
     C.TRANSCRIBE_MERGE,
@@ -40,7 +41,11 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       staged:
         deps.stagedImports ??
         (deps.stagingDir
-          ? createStagedImports({ dir: deps.stagingDir, audioExtensions: deps.audioExtensions })
+          ? createStagedImports({
+              dir: deps.stagingDir,
+              audioExtensions: deps.audioExtensions,
+              ...(deps.room ? { room: deps.room } : {}),
+            })
           : null),
       now: deps.now ?? Date.now,
     };
@@ -56,6 +61,9 @@ export const transcriptionGroup = defineGroup<TranscriptionDeps>({
       deps.retryPendingTranscription(requireRecord(p, C.TRANSCRIBE_RETRY).transcriptionId),
     );
     h(C.TRANSCRIBE_PENDING_INFO, (_e, noteId) => deps.pendingTranscriptionInfo(noteId) ?? null);
+    // Imports a stop cut off: the page asks when it loads, and hears of those found later (at sign-in).
+    h(C.TRANSCRIBE_RECOVERED_IMPORTS, () => deps.recoveredImports?.list() ?? []);
+    deps.recoveredImports?.onRecovered((found) => ctx.send(C.TRANSCRIBE_IMPORTS_RECOVERED, found));
 
     h(C.TRANSCRIBE_CLEAN, (_e, p) => cleanNote(env, p));
     h(C.TRANSCRIBE_ACCEPT_CLEANED, (_e, p) => {

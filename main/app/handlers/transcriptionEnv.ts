@@ -1,6 +1,6 @@
 // What the transcription handlers' steps work on: their dependency record, the handler context they
 // answer through, and the handed-over files and waveforms they keep.
-import type { CleanupChunk } from "../../../bridge/types";
+import type { CleanupChunk, RecoveredImport } from "../../../bridge/types";
 import type { RequestAnswer, RequestChannel, RequestPayload } from "../../../bridge/channels";
 import type { StoreModule } from "../../store/storeAssembly";
 import type { NoteTranscriber } from "../../recording/transcription/transcribeToNote";
@@ -11,6 +11,7 @@ import type {
 import type { WaveformPeaksCache } from "../../recording/media/waveformPeaks";
 import type { HandlerContext } from "./group";
 import type { StagedImports } from "./stagedImports";
+import type { RoomWatch } from "../../base/roomWatch";
 
 export type StoreFns =
   | "getTranscription"
@@ -64,8 +65,15 @@ export interface TranscriptionDeps {
   stagingDir?: string;
   /** Those handed-over files; made over `stagingDir` when absent. */
   stagedImports?: StagedImports;
+  /** The application's one watch over free space, where a hand-over on a full disk waits. */
+  room?: RoomWatch;
   /** The player's waveforms, computed once per audio file; a cache of its own when absent. */
   waveformPeaks?: WaveformPeaksCache;
+  /** Imports a stop cut off, as recovered in this run, and the news of more. */
+  recoveredImports?: {
+    list(): RecoveredImport[];
+    onRecovered(listener: (found: RecoveredImport[]) => void): () => void;
+  };
   /** A file a running transcription holds (a recording whose note is not saved yet), or null. */
   resolveHeldAudioPath?(candidate: string): string | null;
   now?: () => number;

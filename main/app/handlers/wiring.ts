@@ -36,6 +36,7 @@ import { defaultFeatureFlags } from "../../base/config";
 import { mcpServerRefusesAnonymous } from "../../intelligence/assistant/mcpLauncher";
 import type { StoreModule } from "../../store/storeAssembly";
 import { limitedLog } from "../../base/logLimits";
+import type { RoomWatch } from "../../base/roomWatch";
 
 export interface WiringInput {
   shell: DesktopShell;
@@ -101,11 +102,17 @@ export interface WiringInput {
   /** Transcription of files and pending notes; the transcription handlers are wired once it exists. */
   transcription?: Pick<
     TranscriptionDeps,
-    "transcribeToNote" | "cancelTranscription" | "retryPendingTranscription" | "pendingTranscriptionInfo"
+    | "transcribeToNote"
+    | "cancelTranscription"
+    | "retryPendingTranscription"
+    | "pendingTranscriptionInfo"
+    | "recoveredImports"
   > & { resolveHeldAudioPath?(candidate: string): string | null };
   recordingsDir?: string;
   /** The temporary import folder of dropped files handed over by their bytes. */
   importStagingDir?: string;
+  /** The one watch over free space, where work a full disk stopped waits. */
+  room?: RoomWatch;
   purgeNoteQuietly?(id: string, reason: string): unknown;
   appearance?: AppearanceDeps["appearance"];
   updates?: UpdatesDeps["updates"];
@@ -292,11 +299,13 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       audioExtensions: input.audioExtensions,
       recordingsDir: input.recordingsDir,
       ...(input.importStagingDir ? { stagingDir: input.importStagingDir } : {}),
+      ...(input.room ? { room: input.room } : {}),
       transcribeToNote: (file, options, onProgress) => t.transcribeToNote(file, options, onProgress),
       cancelTranscription: (id) => t.cancelTranscription(id),
       retryPendingTranscription: (id) => t.retryPendingTranscription(id),
       pendingTranscriptionInfo: (id) => t.pendingTranscriptionInfo(id),
       resolveHeldAudioPath: (p) => t.resolveHeldAudioPath?.(p) ?? null,
+      ...(t.recoveredImports ? { recoveredImports: t.recoveredImports } : {}),
       guardNoteWrite: (write) => ai.guardNoteWrite(write),
       canRunPostProcessing: () => i.canRunPostProcessing?.() ?? false,
       getSetting: (key) => settings.get(key),

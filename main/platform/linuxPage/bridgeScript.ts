@@ -77,7 +77,8 @@ export function exposeIfAppPage(
     platform: transport.platform,
     hourCycle: hourCycleFromArguments(transport.arguments),
     // The browser gives a dropped file no path: its bytes are handed to the main process instead.
-    stageFile: (file, onSent) => stageFileOverBridge((step) => api.stageFileStep(step), file, onSent),
+    stageFile: (file, onSent, onWaiting) =>
+      stageFileOverBridge((step) => api.stageFileStep(step), file, onSent, undefined, onWaiting),
   });
   const send = (channel: string, ...args: unknown[]) => transport.send(channel, ...args);
   watchDeviceChanges(win.navigator.mediaDevices, send);

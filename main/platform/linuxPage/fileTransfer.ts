@@ -32,26 +32,44 @@ function answerOf<K extends string>(reply: StageFileReply, key: K): Record<K, un
   return reply as unknown as Record<K, unknown>;
 }
 
+/** Whether an answer says a piece met a full disk (what arrived before it is kept). */
+function diskFullOf(reply: StageFileReply): { received: number } | null {
+  if (!reply || typeof reply !== "object" || !("code" in reply) || reply.code !== "disk-full") return null;
+  return typeof reply.received === "number" ? { received: reply.received } : null;
+}
+
 export async function stageFileOverBridge(
   step: (step: StageFileStep) => Promise<StageFileReply>,
   file: unknown,
   onSent?: (sentBytes: number) => void,
   chunkBytes = droppedFileChunkBytes,
+  onWaiting?: (reason: "disk-full" | null) => void,
 ): Promise<string> {
   if (!isTransferFile(file)) return "";
   if (file.size > maxDroppedFileBytes)
     throw new Error(
-      `A dropped file can be at most ${maxDroppedFileBytes / 1024 ** 3} GB; choose it with the file button instead.`,
+      `A dropped file can be at most ${maxDroppedFileBytes / 1024 ** 3} GB: choose it with the file button, or put it in a watched folder.`,
     );
   const { id } = answerOf(await step({ op: "begin", name: file.name, size: file.size }), "id");
   if (typeof id !== "string") throw new Error("The file could not be handed over.");
   try {
-    for (let offset = 0; offset < file.size; offset += chunkBytes) {
+    for (let offset = 0; offset < file.size;) {
       const bytes = new Uint8Array(
         await file.slice(offset, Math.min(file.size, offset + chunkBytes)).arrayBuffer(),
       );
-      answerOf(await step({ op: "chunk", id, offset, data: bytesToBase64(bytes) }), "received");
-      onSent?.(offset + bytes.length);
+      const reply = await step({ op: "chunk", id, offset, data: bytesToBase64(bytes) });
+      const full = diskFullOf(reply);
+      if (full) {
+        // The disk is full: the bytes that arrived stay, and the rest follows once there is room.
+        onWaiting?.("disk-full");
+        answerOf(await step({ op: "room", id }), "received");
+        onWaiting?.(null);
+        offset = full.received;
+        continue;
+      }
+      answerOf(reply, "received");
+      offset += bytes.length;
+      onSent?.(offset);
     }
     const { path } = answerOf(await step({ op: "finish", id }), "path");
     if (typeof path !== "string" || path === "") throw new Error("The file could not be handed over.");

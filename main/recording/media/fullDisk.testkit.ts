@@ -56,12 +56,12 @@ export function smallDiskUnavailable(): string | null {
   }
 }
 
-/** A tmpfs of `bytes` at a new folder; throws when it cannot be mounted. */
-export function mountSmallDisk(bytes: number): SmallDisk {
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-small-disk-"));
+/** A tmpfs of `bytes` at a new folder (or over an empty folder `at`); throws when it cannot be mounted. */
+export function mountSmallDisk(bytes: number, at?: string): SmallDisk {
+  const dir = at ?? fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-small-disk-"));
   const problem = tryMount(dir, bytes);
   if (problem) {
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!at) fs.rmSync(dir, { recursive: true, force: true });
     throw new Error(`cannot mount a tmpfs: ${problem}`);
   }
   const filler = path.join(dir, fillerName);
@@ -82,7 +82,7 @@ export function mountSmallDisk(bytes: number): SmallDisk {
     empty: () => fs.rmSync(filler, { force: true }),
     unmount() {
       unmount(dir);
-      fs.rmSync(dir, { recursive: true, force: true });
+      if (!at) fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

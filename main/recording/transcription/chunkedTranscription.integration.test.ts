@@ -1,5 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { execFile } from "node:child_process";
 import fs from "node:fs";
+import { promisify } from "node:util";
 import os from "node:os";
 import path from "node:path";
 import { startLocalBackend, type LocalBackend } from "../../../backend-local/server";
@@ -23,14 +25,18 @@ import {
   SilentRecordingError,
   type TranscribeProgress,
 } from "./chunkedTranscription";
-import { toRecordingTime } from "./silenceCut";
+import { segmentsOnRecordingClock, toRecordingTime } from "./silenceCut";
 import { writeLavfiAudio } from "../recording.testkit";
 import {
   transcriptionRig,
   writeSilentWav,
   writeSpeechWav,
+  writeSpeechWithPausesWav,
   type TranscriptionRig,
 } from "./transcription.testkit";
+import { probeSeconds } from "../recovery/appProcess.testkit";
+
+const execFileAsync = promisify(execFile);
 
 let backend: LocalBackend;
 let store: TestStore;
@@ -320,6 +326,125 @@ describe("an imported file with long silences at the start, in the middle and at
       { atSec: 25.02, removedSec: 9.98 },
     ];
     expect(toRecordingTime(t, removed, edge)).toBeCloseTo(expected, 6);
+  });
+});
+
+/**
+ * Answers each chunk as a speech model does: a segment per stretch of sound (FFmpeg's silence detector
+ * over the chunk sent), its times on 0.02 s steps, beginning a little before the sound and ending a
+ * little after it, past the chunk's own end where the sound runs to it.
+ */
+function answerLikeSpeechModel(lead = 0.1) {
+  const step = (t: number, round: (n: number) => number) => round(t / 0.02) * 0.02;
+  unregister = registerTranscriber(backend, async (upload) => {
+    const chunk = path.join(dir, `sent-${upload.sha256}.mp3`);
+    fs.writeFileSync(chunk, upload.bytes);
+    const { stderr } = await execFileAsync("/usr/bin/ffmpeg", [
+      ...["-hide_banner", "-i", chunk, "-af", "silencedetect=n=-45dB:d=0.3", "-f", "null", "-"],
+    ]);
+    fs.rmSync(chunk);
+    const quiet = [...stderr.matchAll(/silence_(start|end): (-?[\d.]+)/g)].map((m) => Number(m[2]));
+    // Alternating ends and starts of sound, from the chunk's start to its end.
+    const edges = [0, ...quiet, upload.durationSec];
+    const segments: { start: number; end: number; text: string }[] = [];
+    for (let i = 0; i + 1 < edges.length; i += 2) {
+      if (edges[i + 1] - edges[i] < 0.05) continue;
+      segments.push({
+        start: Math.max(0, step(edges[i] - lead, Math.floor)),
+        end: step(edges[i + 1] + lead, Math.ceil),
+        text: `words ${segments.length}`,
+      });
+    }
+    return { text: segments.map((s) => s.text).join(" "), segments };
+  });
+}
+
+describe("segments at the edges of a removed silence", () => {
+  it("keep each segment inside its own speech on the recording's clock, without overlaps, also at a chunk join", async () => {
+    // Each phrase longer than the shortest chunk (5 s), so a chunk can end at the first cut.
+    const phrases = [
+      "The budget for the garden is due on Friday, and the builder wants an answer about the roof by then. He also asked about the fence behind the shed.",
+      "Call the builder on Thursday morning. Ask him about the price of the tiles and the gutters.",
+      "Buy the tickets before the trip, and book the hotel near the station for three nights.",
+      "That is all for today. The rest can wait until the meeting next week.",
+    ];
+    const pauses = [25, 12, 40];
+    const file = path.join(dir, "memo.wav");
+    writeSpeechWithPausesWav(file, [
+      phrases[0],
+      pauses[0],
+      phrases[1],
+      pauses[1],
+      phrases[2],
+      pauses[2],
+      phrases[3],
+    ]);
+    // Where each phrase lies on the recording's clock, from the phrases' own lengths.
+    const lengths = phrases.map((words, i) => {
+      const one = path.join(dir, `phrase-${i}.wav`);
+      writeSpeechWithPausesWav(one, [words]);
+      return probeSeconds(one);
+    });
+    const speech: [number, number][] = [];
+    let at = 0;
+    lengths.forEach((length, i) => {
+      speech.push([at, at + length]);
+      at += length + (pauses[i] ?? 0);
+    });
+    // The first chunk ends exactly where the first silence was cut: the next one begins after it.
+    const measure = await rig.prep.measureAudio(file, { cut: true });
+    fs.rmSync(measure.shortened!.path!);
+    const firstCut = measure.shortened!.removed.find((r) => r.atSec > 0)!;
+    expect(firstCut.removedSec).toBeGreaterThan(20);
+    rig.settings.chunkDurationSec = firstCut.atSec;
+    answerLikeSpeechModel();
+
+    const { audio } = await rig.transcriber.transcribeAudioFile(file, { sourceType: "file" }, () => {});
+    expect(audio.chunkCount).toBeGreaterThan(2);
+    const inside = (s: { start: number; end: number }) =>
+      speech.findIndex(([from, to]) => s.start >= from - 0.35 && s.end <= to + 0.35);
+    for (const s of audio.segments) {
+      expect(inside(s), `${s.text} at ${s.start}–${s.end} lies within one phrase`).toBeGreaterThanOrEqual(0);
+    }
+    // Every phrase is there, in order, and no two segments overlap.
+    expect([...new Set(audio.segments.map(inside))]).toEqual([0, 1, 2, 3]);
+    for (let i = 1; i < audio.segments.length; i++) {
+      expect(audio.segments[i].start, `segment ${i} after segment ${i - 1}`).toBeGreaterThanOrEqual(
+        audio.segments[i - 1].end,
+      );
+    }
+  });
+
+  it.each([
+    // [case, segments on the shortened clock, expected on the recording's clock]
+    ["a start just before a cut moves with the sound after it", [[9.9, 12]], [[40, 42]]],
+    ["an end past a cut stops where the silence was cut", [[8, 10.2]], [[8, 10]]],
+    [
+      "two segments of a chunk join do not overlap",
+      [
+        [8, 10.1],
+        [10, 11],
+      ],
+      [
+        [8, 10],
+        [40, 41],
+      ],
+    ],
+    [
+      "an overlap at a join without a cut ends the first where the next begins",
+      [
+        [1, 4.2],
+        [4, 5],
+      ],
+      [
+        [1, 4],
+        [4, 5],
+      ],
+    ],
+  ] as const)("%s", (_case, given, expected) => {
+    const stretches = [{ atSec: 10, removedSec: 30 }];
+    const segments = given.map(([start, end]) => ({ start, end, text: "x" }));
+    expect(segmentsOnRecordingClock(segments, stretches).map((s) => [s.start, s.end])).toEqual(expected);
   });
 });
 

@@ -8,6 +8,7 @@ import path from "node:path";
 import type { TranscribeProgress, TranscribeStage } from "../../../bridge/records/recording";
 import { costPerMinute, silentRecordingGateDb } from "../../base/config";
 import { errorText } from "../../base/errorText";
+import { isDiskFullError } from "../../base/diskSpace";
 import { deleteIfExists } from "../media/wavTools";
 import type { AudioChunk, AudioMeasure, ChunkEncoding, PrepSettings } from "./audioPrep";
 import { isChunkStreamFailure } from "./chunkStream";
@@ -15,12 +16,19 @@ import type { ChunkResult } from "./chunkCache";
 import type { ChunkTranscriber } from "./chunkTranscriber";
 import type { ImportRecord } from "./importJournal";
 import { segmentsOnRecordingClock } from "./silenceCut";
-import { cancelledError, DuplicateError, SilentRecordingError } from "./transcriptionErrors";
+import {
+  cancelledError,
+  DuplicateError,
+  ImportWaitsForRoomError,
+  SilentRecordingError,
+  type ImportResume,
+} from "./transcriptionErrors";
 import {
   computeContentHash,
   fillImportTarget,
   isInRecordingsFolder,
   reserveImportTarget,
+  resumeImportCopy,
   type AudioPathHolds,
 } from "./transcriptionFiles";
 import { accountLanguages, pasteHoldFor, type AccountLanguages } from "./transcriptionLanguages";
@@ -82,6 +90,10 @@ interface FileRun {
   /** The import's copy as the progress events name it. */
   copyTarget: string;
   copying: Promise<string>;
+  /** An import (also one going on from a kept copy), whose copy a full disk never throws away. */
+  readonly importing: boolean;
+  /** The copy met a full disk: the run stops and waits for room with what was copied. */
+  copyFull: unknown;
 }
 
 function warn(deps: TranscriberDeps, message: string): void {
@@ -132,6 +144,7 @@ function plainImportRecord(target: string): ImportRecord {
     target,
     copied: async () => {},
     kept: async () => {},
+    leave: () => {},
     dropped: () => deleteIfExists(target),
   };
 }
@@ -209,23 +222,38 @@ async function preserveImport(deps: TranscriberDeps, run: FileRun): Promise<void
       "audio",
       `failed to preserve audio file ${sourcePath}: ${errorText(error, { otherwise: "Unknown error" })}`,
     );
+  let target: string | null = null;
   try {
-    const target = await reserveImportTarget(sourcePath, {
+    target = await reserveImportTarget(sourcePath, {
       recordingsDir: deps.recordingsDir,
       log: deps.log,
       now: deps.now,
     });
     run.record = deps.imports
-      ? await deps.imports.begin({ source: sourcePath, target, sourceType: run.options.sourceType, owned })
+      ? await deps.imports.begin({
+          source: sourcePath,
+          target,
+          sourceType: run.options.sourceType,
+          owned,
+          bytes: run.fileBytes,
+          name: run.options.displayName ?? path.basename(sourcePath),
+        })
       : plainImportRecord(target);
     run.audioPath = target;
     const kept = run.record;
-    run.copying = fillImportTarget(sourcePath, target, owned).then(
+    const copy = target;
+    run.copying = fillImportTarget(sourcePath, copy, owned).then(
       async () => {
         await kept.copied();
-        return target;
+        return copy;
       },
       async (error: unknown) => {
+        if (isDiskFullError(error)) {
+          // What was copied stays with its record; the run stops and goes on from it once there is room.
+          run.copyFull = error;
+          run.controller.abort();
+          return copy;
+        }
         failed(error);
         await kept.dropped();
         run.record = null;
@@ -235,17 +263,42 @@ async function preserveImport(deps: TranscriberDeps, run: FileRun): Promise<void
     // A moved file is read from its new place; a copied one from where it is, beside the copy.
     if (owned) run.audioPath = await run.copying;
   } catch (error) {
+    // A name taken for a copy that has no record goes with the failure.
+    if (!run.record && target) await deleteIfExists(target);
+    if (isDiskFullError(error)) {
+      run.copyFull = error;
+      return;
+    }
     failed(error);
+    await run.record?.dropped();
     run.record = null;
     run.audioPath = sourcePath;
   }
+}
+
+/** An import going on from its kept copy (finished by now) takes its record back, now whole. */
+async function resumeImport(run: FileRun, resume: ImportResume): Promise<void> {
+  const record = resume.record;
+  if (!record) return;
+  run.record = record;
+  await record.copied();
+}
+
+/** Room an import needs to go on: the rest of its copy, its decoded audio and chunks, and a margin. */
+export function roomForImport(fileBytes: number, copiedBytes: number, durationSec: number | null): number {
+  const rest = Math.max(0, fileBytes - copiedBytes);
+  // 16 kHz mono samples of the whole file, and its chunks at 32 kbit/s.
+  const work =
+    durationSec !== null && durationSec > 0 ? Math.ceil(durationSec * (32_000 + 4_000)) : fileBytes;
+  return rest + work + 4 * 1024 * 1024;
 }
 
 /** One decode measures the file and, for an import, cuts its long silences at the same time. */
 async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMeasure | null> {
   const { recording, settings, sourcePath } = run;
   const cut = !recording && settings.silenceRemovalEnabled;
-  if (!recording) send(run, "silence-removal", 0);
+  const reading = cut ? "Removing silence..." : "Analyzing audio...";
+  if (!recording) send(run, "silence-removal", 0, { message: reading });
   let measure: AudioMeasure | null = null;
   try {
     measure = await deps.prep.measureAudio(run.owned ? run.audioPath : sourcePath, {
@@ -257,10 +310,7 @@ async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMe
       ...(recording
         ? {}
         : {
-            onProgress: (percent: number) =>
-              send(run, "silence-removal", percent, {
-                message: cut ? "Removing silence..." : "Analyzing audio...",
-              }),
+            onProgress: (percent: number) => send(run, "silence-removal", percent, { message: reading }),
           }),
     });
   } catch (error) {
@@ -479,12 +529,30 @@ export async function transcribeAudioFile(
   options: TranscribeOptions,
   onProgress: ProgressCallback,
 ): Promise<TranscribeFileResult> {
-  const { fileBytes, contentHash } = await quickGates(deps, sourcePath);
-  const imported = ![deps.recordingsDir, ...(deps.recordingFolders ?? [])].some((dir) =>
-    isInRecordingsFolder(sourcePath, dir),
-  );
+  const resume = options.resume;
+  // An import going on after a full disk works from its kept copy, which a note will refer to; what
+  // a full disk stopped of the copy is finished first, from where it stopped.
+  const resumeFrom = resume?.record ? resume.record.target : null;
+  if (resume && resumeFrom) {
+    try {
+      await resumeImportCopy(resume.source, resumeFrom, resume.owned);
+    } catch (error) {
+      if (isDiskFullError(error)) {
+        const total = await copiedBytes(resume.source);
+        const done = await copiedBytes(resumeFrom);
+        throw new ImportWaitsForRoomError(error, resume, roomForImport(total, done, null));
+      }
+      throw error;
+    }
+  }
+  const { fileBytes, contentHash } = await quickGates(deps, resumeFrom ?? sourcePath);
+  const imported =
+    !resumeFrom &&
+    ![deps.recordingsDir, ...(deps.recordingFolders ?? [])].some((dir) =>
+      isInRecordingsFolder(sourcePath, dir),
+    );
   const run: FileRun = {
-    sourcePath,
+    sourcePath: resumeFrom ?? sourcePath,
     options,
     onProgress,
     fileBytes,
@@ -500,17 +568,27 @@ export async function transcribeAudioFile(
     sent: false,
     durationSec: null,
     record: null,
-    audioPath: sourcePath,
-    copyTarget: sourcePath,
-    copying: Promise.resolve(sourcePath),
+    audioPath: resumeFrom ?? sourcePath,
+    copyTarget: resumeFrom ?? sourcePath,
+    copying: Promise.resolve(resumeFrom ?? sourcePath),
+    importing: imported || resumeFrom !== null,
+    copyFull: null,
   };
   state.running.set(run.progressId, run.controller);
+  if (resume && resumeFrom) await resumeImport(run, resume);
   if (imported) await preserveImport(deps, run);
   run.copyTarget = run.audioPath;
+  const resumeOf = (): ImportResume => ({
+    record: run.record,
+    source: resume?.source ?? sourcePath,
+    owned: resume?.owned ?? run.owned,
+  });
 
   try {
+    if (run.copyFull) throw run.copyFull;
     const measure = await measureFile(deps, run);
     run.audioPath = await run.copying;
+    if (run.copyFull) throw run.copyFull;
     run.release = deps.holds.hold(run.audioPath);
     decodedGates(deps, run, measure);
     const cut = await cutIntoChunks(deps, run, measure);
@@ -518,6 +596,7 @@ export async function transcribeAudioFile(
     const results = await transcribeChunks(deps, run, cut, languages);
     const audio = await transcriptOf(deps, run, results, cut, languages);
     const kept = run.record;
+    const resumeLater = run.importing ? resumeOf() : undefined;
     run.record = null;
     return {
       progressId: run.progressId,
@@ -526,14 +605,22 @@ export async function transcribeAudioFile(
         if (!kept) return;
         await (noteKept ? kept.kept() : kept.dropped());
       },
+      ...(resumeLater ? { resume: resumeLater } : {}),
     };
-  } catch (error) {
+  } catch (caught) {
+    await run.copying.catch(() => sourcePath);
+    const full = run.copyFull ?? (isDiskFullError(caught) ? caught : null);
+    // An import the disk filled up under keeps its copy and its record, and says how much room it needs.
+    if (full && run.importing) {
+      const copied = run.record ? await copiedBytes(run.record.target) : 0;
+      throw new ImportWaitsForRoomError(full, resumeOf(), roomForImport(fileBytes, copied, run.durationSec));
+    }
+    const error = caught;
     // A refusal of the decode's gates ends the events it began; a run that never sent any says
     // nothing, as its callers report it.
     if (run.sent || !(error instanceof SilentRecordingError || isTooShort(error))) {
       send(run, "error", 0, { error: errorText(error, { otherwise: "Unknown error" }) });
     }
-    await run.copying.catch(() => sourcePath);
     await run.record?.dropped();
     throw error;
   } finally {
@@ -541,5 +628,13 @@ export async function transcribeAudioFile(
     run.release?.();
     await run.encoding?.discard();
     await Promise.all([...run.temporary].map((file) => deleteIfExists(file)));
+  }
+}
+
+async function copiedBytes(file: string): Promise<number> {
+  try {
+    return (await fs.promises.stat(file)).size;
+  } catch {
+    return 0;
   }
 }

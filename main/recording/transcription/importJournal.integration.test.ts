@@ -216,6 +216,46 @@ describe("an import on record", () => {
     expect(listed(journal.dir)).toEqual([]);
   });
 
+  it.each([
+    // [case, the record's flag, what is on disk of the copy, the source still there, what becomes of it]
+    ["a whole copy whose flag a stop cut off", false, "whole", false, "kept"],
+    ["a whole copy on record as whole", true, "whole", false, "kept"],
+    ["a short copy on record as whole, its source gone", true, "short", false, "lost"],
+    ["a short copy whose source is still there", false, "short", true, "kept"],
+  ] as const)(
+    "after a restart judges %s by its length",
+    async (_case, copied, onDisk, sourceThere, outcome) => {
+      fs.mkdirSync(rig.recordingsDir, { recursive: true });
+      fs.mkdirSync(journal.dir, { recursive: true });
+      const source = path.join(dir, "talk.wav");
+      writeSpeechWav(source, 5);
+      const bytes = fs.readFileSync(source);
+      const target = path.join(rig.recordingsDir, "imported_42.wav");
+      fs.writeFileSync(target, onDisk === "whole" ? bytes : bytes.subarray(0, 1000));
+      fs.writeFileSync(
+        path.join(journal.dir, "import-42.json"),
+        JSON.stringify({
+          ...{ version: 1, id: "42", account, sourceType: "file", source, owned: true, target, copied },
+          ...{ startedAt: 1, bytes: bytes.length, name: "Talk with Ann.wav" },
+        }),
+      );
+      if (!sourceThere) fs.rmSync(source);
+      const result = await recover({ n: 0 });
+      expect(result.imports).toEqual([
+        {
+          id: "42",
+          name: "Talk with Ann.wav",
+          outcome,
+          noteId: outcome === "kept" ? result.pending[0].noteId : null,
+        },
+      ]);
+      expect(journal.recovered()).toEqual(result.imports);
+      if (outcome === "kept") expect(fs.readFileSync(target).equals(bytes)).toBe(true);
+      else expect(fs.existsSync(target)).toBe(false);
+      expect(listed(journal.dir)).toEqual([]);
+    },
+  );
+
   it("at start-up clears the last run's work files and hand-overs, but not a hand-over a record names", () => {
     const temp = rig.tempDir;
     fs.mkdirSync(journal.dir, { recursive: true });

@@ -6,9 +6,11 @@
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import type { RecoveredImport } from "../../../bridge/records/recording";
 import type { Logger } from "../../base/logTypes";
 import { fillImportTarget } from "./transcriptionFiles";
 import { errorText } from "../../base/errorText";
+import { Emitter } from "../../base/emitter";
 
 export const importRecordPrefix = "import-";
 /** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
@@ -31,7 +33,13 @@ export interface ImportRecordFile {
   /** The copy is whole. */
   copied: boolean;
   startedAt: number;
+  /** The source's length in bytes: a copy of this length is whole, whether or not `copied` was set. */
+  bytes?: number;
+  /** The file's name as the person knows it (a handed-over file has a name of the application's). */
+  name?: string;
 }
+
+export type { RecoveredImport };
 
 export interface ImportRecord {
   readonly target: string;
@@ -39,14 +47,31 @@ export interface ImportRecord {
   copied(): Promise<void>;
   /** A note refers to the copy now: the record goes. */
   kept(): Promise<void>;
+  /** This run gives the import up (another account is signed in now): the record waits on disk for it. */
+  leave(): void;
   /** The import ended without a note: its copy goes with the record, unless the application is stopping. */
   dropped(): Promise<void>;
 }
 
+export interface ImportBegin {
+  source: string;
+  target: string;
+  sourceType: string;
+  owned: boolean;
+  bytes?: number;
+  name?: string;
+}
+
 export interface ImportJournal {
-  begin(info: { source: string; target: string; sourceType: string; owned: boolean }): Promise<ImportRecord>;
+  begin(info: ImportBegin): Promise<ImportRecord>;
   /** The application is stopping: imports that fail from now on are left for the next start. */
   interruptAll(): void;
+  /** Aborted once the application is stopping. */
+  readonly stopping: AbortSignal;
+  /** Imports a stop cut off, recovered in this run, for the page to show; `onRecovered` hears new ones. */
+  recovered(): RecoveredImport[];
+  noteRecovered(found: readonly RecoveredImport[]): void;
+  onRecovered(listener: (found: RecoveredImport[]) => void): () => void;
   /** Records of imports no run of this process holds. */
   leftovers(): Promise<{ file: string; record: ImportRecordFile | null }[]>;
   readonly dir: string;
@@ -72,6 +97,11 @@ export function parseImportRecord(text: string): ImportRecordFile | null {
     !r ||
     typeof r !== "object" ||
     r.version !== 1 ||
+    !(
+      r.bytes === undefined ||
+      (typeof r.bytes === "number" && Number.isSafeInteger(r.bytes) && r.bytes >= 0)
+    ) ||
+    !(r.name === undefined || typeof r.name === "string") ||
     typeof r.id !== "string" ||
     !(typeof r.account === "string" || r.account === null) ||
     typeof r.sourceType !== "string" ||
@@ -89,7 +119,10 @@ export function parseImportRecord(text: string): ImportRecordFile | null {
 export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
   const live = new Set<string>();
   let interrupted = false;
+  const stopping = new AbortController();
   const now = deps.now ?? Date.now;
+  const found: RecoveredImport[] = [];
+  const listeners = new Emitter<{ recovered: [RecoveredImport[]] }>();
 
   const write = async (file: string, record: ImportRecordFile) => {
     const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
@@ -113,6 +146,8 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
         target: info.target,
         copied: false,
         startedAt: now(),
+        ...(info.bytes === undefined ? {} : { bytes: info.bytes }),
+        ...(info.name === undefined ? {} : { name: info.name }),
       };
       live.add(file);
       try {
@@ -137,6 +172,10 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
           await write(file, record);
         },
         kept: () => end(false),
+        leave() {
+          ended = true;
+          live.delete(file);
+        },
         async dropped() {
           if (interrupted) {
             // Left as it is: the next start makes the copy a pending note.
@@ -156,7 +195,16 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
     },
     interruptAll() {
       interrupted = true;
+      stopping.abort();
     },
+    stopping: stopping.signal,
+    recovered: () => [...found],
+    noteRecovered(more) {
+      if (more.length === 0) return;
+      found.push(...more);
+      listeners.emitGuarded("recovered", () => {}, [...more]);
+    },
+    onRecovered: (listener) => listeners.on("recovered", listener),
     async leftovers() {
       let names: string[];
       try {
@@ -197,6 +245,8 @@ export interface ImportRecoveryResult {
   pending: { noteId: string; audioPath: string }[];
   removed: string[];
   waiting: number;
+  /** What the page is told, one entry per import of this account. */
+  imports: RecoveredImport[];
 }
 
 /** Only a copy the application made itself, directly in its recordings folder, is ever touched. */
@@ -208,13 +258,25 @@ function isImportCopy(file: string, recordingsDir: string): boolean {
   );
 }
 
-const exists = async (file: string) => {
+const sizeOf = async (file: string): Promise<number | null> => {
   try {
-    return (await fs.promises.stat(file)).isFile();
+    const stat = await fs.promises.stat(file);
+    return stat.isFile() ? stat.size : null;
   } catch {
-    return false;
+    return null;
   }
 };
+const exists = async (file: string) => (await sizeOf(file)) !== null;
+
+/**
+ * Whether an import's copy is whole: it reads back at the source's length. A record without that
+ * length (an earlier build's) trusts its flag.
+ */
+async function copyIsWhole(record: ImportRecordFile): Promise<boolean> {
+  const size = await sizeOf(record.target);
+  if (size === null) return false;
+  return record.bytes === undefined ? record.copied : size === record.bytes && size > 0;
+}
 
 /**
  * Imports the last run was stopped in: an import's whole copy becomes a pending note (the pending
@@ -223,7 +285,7 @@ const exists = async (file: string) => {
  * another account wait for that account; imports made before sign-in cannot become notes and go.
  */
 export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promise<ImportRecoveryResult> {
-  const result: ImportRecoveryResult = { pending: [], removed: [], waiting: 0 };
+  const result: ImportRecoveryResult = { pending: [], removed: [], waiting: 0, imports: [] };
   const account = deps.activeAccountKey();
   for (const { file, record } of await deps.journal.leftovers()) {
     try {
@@ -232,7 +294,7 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
         await fs.promises.rm(file, { force: true });
         continue;
       }
-      const name = path.basename(record.source);
+      const name = record.name ?? path.basename(record.source);
       if (!isImportCopy(record.target, deps.recordingsDir)) {
         await fs.promises.rm(file, { force: true });
         continue;
@@ -245,7 +307,8 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
         await fs.promises.rm(file, { force: true });
         continue;
       }
-      let whole = record.copied && (await exists(record.target));
+      // The copy is judged by what is on disk: a stop can come after the copy and before its flag.
+      let whole = await copyIsWhole(record);
       if (
         !whole &&
         record.account !== null &&
@@ -258,6 +321,7 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
       if (whole && record.account !== null && record.sourceType === "file") {
         const noteId = deps.savePendingImport(record.target, record.sourceType);
         result.pending.push({ noteId, audioPath: record.target });
+        result.imports.push({ id: record.id, name, outcome: "kept", noteId });
         deps.log.info(
           "recovery",
           `the import of ${name} was stopped before its note was saved; kept as pending note ${noteId}`,
@@ -265,6 +329,9 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
       } else {
         await fs.promises.rm(record.target, { force: true });
         result.removed.push(record.target);
+        if (record.sourceType === "file" && record.account !== null) {
+          result.imports.push({ id: record.id, name, outcome: "lost", noteId: null });
+        }
         deps.log.warn(
           "recovery",
           record.sourceType === "file" && record.account !== null
@@ -278,6 +345,7 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
     }
   }
   if (result.pending.length > 0) deps.kickPendingQueue();
+  deps.journal.noteRecovered(result.imports);
   return result;
 }
 

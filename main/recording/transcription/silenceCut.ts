@@ -224,16 +224,50 @@ export function toRecordingTime(
   return shortenedSec + shift;
 }
 
-/** Segments timed on the shortened audio, timed on the recording's own clock instead. */
+/**
+ * How close before a cut a segment's start still belongs to the sound after it: the speech model's times
+ * run a little ahead of an onset, and at a cut the sound after the removed silence begins at once.
+ */
+export const cutStartToleranceSec = 0.3;
+
+/**
+ * Segments timed on the shortened audio, timed on the recording's own clock instead. A segment moves by
+ * the silences cut before its own start, and its end moves by as much: it never reaches across a cut
+ * (it ends where the silence was cut at the latest), so no segment spans a removed silence. Segments
+ * then never overlap: where one ends after the next begins (at a chunk join), it ends there.
+ */
 export function segmentsOnRecordingClock<T extends { start: number; end: number }>(
   segments: readonly T[],
   stretches: readonly RemovedStretch[],
 ): T[] {
-  if (stretches.length === 0) return [...segments];
   const round = (n: number) => Math.round(n * 1000) / 1000;
-  return segments.map((s) => {
-    const start = round(toRecordingTime(s.start, stretches, "start"));
-    const end = round(toRecordingTime(s.end, stretches, "end"));
-    return { ...s, start, end: Math.max(start, end) };
+  const mapped = segments.map((s) => {
+    let shift = 0;
+    let cutBefore = -Infinity;
+    let cutAfter = Infinity;
+    for (const stretch of stretches) {
+      if (stretch.atSec <= s.start + cutStartToleranceSec) {
+        shift += stretch.removedSec;
+        cutBefore = stretch.atSec;
+      } else {
+        cutAfter = stretch.atSec;
+        break;
+      }
+    }
+    // A start just ahead of a cut is where the sound came back, never inside the silence cut out.
+    const start = Math.max(s.start, cutBefore) + shift;
+    const end = Math.min(s.end, cutAfter) + shift;
+    return { ...s, start: round(start), end: round(Math.max(start, end)) };
   });
+  for (let i = 1; i < mapped.length; i++) {
+    const before = mapped[i - 1];
+    const next = mapped[i];
+    if (next.start >= before.end) continue;
+    before.end = Math.max(before.start, next.start);
+    if (next.start < before.end) {
+      next.start = before.end;
+      next.end = Math.max(next.end, next.start);
+    }
+  }
+  return mapped;
 }

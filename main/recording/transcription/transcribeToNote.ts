@@ -11,6 +11,9 @@ import type {
 } from "./chunkedTranscription";
 import type { PasteHold } from "./transcriptionLanguages";
 import { errorText } from "../../base/errorText";
+import { isDiskFullError } from "../../base/diskSpace";
+import { ImportWaitsForRoomError } from "./transcriptionErrors";
+import type { TranscribeProgress } from "../../../bridge/records/recording";
 
 export const pasteHoldMemorySize = 20;
 
@@ -32,6 +35,11 @@ export interface NoteTranscriberDeps {
   guardNoteWrite<T>(write: () => Promise<T>): Promise<T>;
   /** The account the store writes to now (its subject); a job keeps the one it started in. */
   activeAccount(): string | null;
+  /**
+   * Resolves once the recordings' disk has this many bytes free; rejects when the application stops.
+   * Without it an import that meets a full disk fails.
+   */
+  waitForRoom?(bytes: number): Promise<void>;
   log: Logger;
 }
 
@@ -97,7 +105,7 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
     onProgress: ProgressCallback,
   ): Promise<Transcription> {
     const account = deps.activeAccount();
-    const { progressId, audio, settle } = await deps.transcriber.transcribeAudioFile(
+    const { progressId, audio, settle, resume } = await deps.transcriber.transcribeAudioFile(
       audioPath,
       options,
       onProgress,
@@ -107,6 +115,8 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
       if (deps.activeAccount() !== account) throw new AccountChangedError();
       note = deps.store.insertTranscription(noteFromTranscript(audio, options));
     } catch (error) {
+      // An import whose note a full database could not take keeps its copy and goes on once there is room.
+      if (resume && isDiskFullError(error)) throw new ImportWaitsForRoomError(error, resume, 4 * 1024 * 1024);
       await settle?.(false);
       onProgress({
         transcriptionId: progressId,
@@ -146,9 +156,61 @@ export function createNoteTranscriber(deps: NoteTranscriberDeps): NoteTranscribe
     return note;
   }
 
+  /**
+   * An import that meets a full disk keeps what it made and waits, outside the note-write guard (a
+   * sign-out is not held by it), until there is room; then it goes on from its kept copy. Its row is
+   * told it waits by its last progress marked "disk-full", and the log has each stop and each new try.
+   */
+  async function transcribeToNote(
+    audioPath: string,
+    options: TranscribeOptions,
+    onProgress: ProgressCallback,
+  ): Promise<Transcription> {
+    const account = deps.activeAccount();
+    const name = options.displayName ?? audioPath.split(/[/\\]/).pop() ?? audioPath;
+    let last: TranscribeProgress | null = null;
+    const progress: ProgressCallback = (event) => {
+      if (event.stage !== "error") last = event;
+      onProgress(event);
+    };
+    let attempt = options;
+    for (let tries = 1; ; tries++) {
+      try {
+        return await deps.guardNoteWrite(() => transcribeAndSaveNote(audioPath, attempt, progress));
+      } catch (error) {
+        if (!(error instanceof ImportWaitsForRoomError)) throw error;
+        // Nothing here waits for room: the cause itself is the answer (the record brings the import back
+        // at the next start).
+        if (!deps.waitForRoom) throw error.failure;
+        const megabytes = Math.ceil(error.neededBytes / (1024 * 1024));
+        deps.log.warn(
+          "audio",
+          `the disk is full: the import of ${name} stopped (${errorText(error.failure)}); what it made is kept, and it goes on by itself once ${megabytes} MB are free`,
+        );
+        const waiting: TranscribeProgress = last ?? {
+          transcriptionId: "",
+          stage: "silence-removal",
+          percent: 0,
+        };
+        onProgress({ ...waiting, code: "disk-full" });
+        try {
+          await deps.waitForRoom(error.neededBytes);
+        } catch {
+          // The application stops: the import's record brings it back at the next start.
+          throw new Error("Oskavel stopped while the import waited for room; it goes on at the next start.");
+        }
+        if (deps.activeAccount() !== account) {
+          error.resume.record?.leave();
+          throw new AccountChangedError();
+        }
+        deps.log.info("audio", `there is room again: the import of ${name} goes on (try ${tries + 1})`);
+        attempt = { ...options, resume: error.resume };
+      }
+    }
+  }
+
   return {
-    transcribeToNote: (audioPath, options, onProgress) =>
-      deps.guardNoteWrite(() => transcribeAndSaveNote(audioPath, options, onProgress)),
+    transcribeToNote,
     transcribeAndSaveNote,
     async transcribeAudioOnly(audioPath, options, onProgress) {
       const { audio, settle } = await deps.transcriber.transcribeAudioFile(audioPath, options, onProgress);

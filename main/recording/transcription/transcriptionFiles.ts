@@ -3,8 +3,10 @@
 import { createHash } from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
+import { pipeline } from "node:stream/promises";
 import type { Logger } from "../../base/logTypes";
 import { privateFileMode } from "../../base/privateFolders";
+import { freeBytes } from "../../base/diskSpace";
 import { errorText } from "../../base/errorText";
 
 // ---------------------------------------------------------------- content hash
@@ -148,8 +150,52 @@ export async function reserveImportTarget(filePath: string, deps: PreserveDeps):
 }
 
 /**
+ * Finishes a copy a full disk stopped: what was copied stays and only the rest is written (a copy
+ * longer than its source, which cannot be its own, is written again). A moved file is whole already.
+ */
+export async function resumeImportCopy(source: string, target: string, owned: boolean): Promise<void> {
+  const sizeOf = async (file: string) => {
+    try {
+      return (await fs.promises.stat(file)).size;
+    } catch {
+      return null;
+    }
+  };
+  const total = await sizeOf(source);
+  if (total === null) {
+    // A moved file is the copy now; a copied one whose source went cannot be finished.
+    if (owned && (await sizeOf(target)) !== null) return;
+    throw new Error(`Audio file not found: ${source}`);
+  }
+  if (owned) return fillImportTarget(source, target, owned);
+  let done = (await sizeOf(target)) ?? 0;
+  if (done === total) return;
+  if (done > total) done = 0;
+  await streamCopy(source, target, done);
+  await fs.promises.chmod(target, privateFileMode);
+}
+
+/** Copies `source` into `target` from `start` on; what was written stays when the copy fails. */
+async function streamCopy(source: string, target: string, start: number): Promise<void> {
+  const highWaterMark = 1024 * 1024;
+  await pipeline(
+    fs.createReadStream(source, { start, highWaterMark }),
+    fs.createWriteStream(target, {
+      flags: start > 0 ? "r+" : "w",
+      start,
+      mode: privateFileMode,
+      highWaterMark,
+    }),
+  );
+}
+
+/** Room beyond a copy's own size below which it is copied by its bytes, so a full disk keeps its part. */
+const copyHeadroomBytes = 256 * 1024 * 1024;
+
+/**
  * Fills a reserved copy: the application's own temporary file is moved there (it is on the same disk),
- * any other file is copied (cloned where the file system can), and the copy stays private.
+ * any other file is cloned where the file system can, else copied by its bytes (so that a full disk
+ * leaves what was copied in place), and the copy stays private.
  */
 export async function fillImportTarget(source: string, target: string, owned: boolean): Promise<void> {
   if (owned) {
@@ -160,7 +206,19 @@ export async function fillImportTarget(source: string, target: string, owned: bo
       if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
     }
   }
-  await fs.promises.copyFile(source, target, fs.constants.COPYFILE_FICLONE);
+  try {
+    await fs.promises.copyFile(source, target, fs.constants.COPYFILE_FICLONE_FORCE);
+  } catch {
+    // The kernel's copy is the fastest, but a failed one removes what it copied: where the disk could
+    // fill up under it, the file is copied by its bytes instead.
+    const [free, size] = await Promise.all([
+      freeBytes(path.dirname(target)),
+      fs.promises.stat(source).then((s) => s.size),
+    ]);
+    if (free !== undefined && free > size + copyHeadroomBytes) {
+      await fs.promises.copyFile(source, target);
+    } else await streamCopy(source, target, 0);
+  }
   await fs.promises.chmod(target, privateFileMode);
   if (owned) await fs.promises.rm(source, { force: true });
 }

@@ -9,6 +9,7 @@ import type { AudioPathHolds } from "./transcriptionFiles";
 import type { PasteHold } from "./transcriptionLanguages";
 import type { BlockType, NoteMode, TextSegment } from "./transcriptRules";
 import type { TranscribeProgress } from "../../../bridge/records/recording";
+import type { ImportResume } from "./transcriptionErrors";
 
 export const transcriptionModel = whisperModels.TURBO;
 export const minAudioBytes = 1_024;
@@ -21,6 +22,10 @@ export interface TranscribeOptions {
   watcherFilePath?: string | null;
   /** The file is the application's own temporary copy (a handed-over file): it is moved, not copied. */
   ownedSource?: boolean;
+  /** The file's name as the person knows it, where the path gives another (a handed-over file). */
+  displayName?: string;
+  /** An import that met a full disk, going on from its kept copy. */
+  resume?: ImportResume;
 }
 
 export type ProgressCallback = (progress: TranscribeProgress) => void;
@@ -52,6 +57,8 @@ export interface TranscribeFileResult {
   progressId: string;
   audio: AudioTranscript;
   settle?(noteKept: boolean): Promise<void>;
+  /** For an import: where it goes on from when its note cannot be saved on a full disk. */
+  resume?: ImportResume;
 }
 
 export interface ChunkedTranscriptionDeps extends ChunkTranscriberDeps {

@@ -117,7 +117,7 @@ describe("watched folders", () => {
     expect(getPendingFiles()).toEqual([]);
   });
 
-  it("takes audio files by extension in any case, at the top level only; ignores old files until a scan", async () => {
+  it("takes audio files by extension in any case, at the top level only, whatever their modification time", async () => {
     const inbox = folder("Inbox");
     fs.mkdirSync(path.join(inbox, "sub", "deeper"), { recursive: true });
     const w = makeWatcher(300);
@@ -136,19 +136,49 @@ describe("watched folders", () => {
     write(path.join("sub", "deeper", "b.wav"));
     const lastWeek = new Date(Date.now() - 7 * 86_400_000);
     const old = write("old.wav", lastWeek);
-    await waitFor(() => announced.length >= 2, 30_000);
+    await waitFor(() => announced.length >= 3, 30_000);
     // Longer than the quiet time: the files that do not count must stay unannounced.
     await sleep(800);
-    expect(announced.sort()).toEqual([mp3, sub].sort());
-    // The next restart's scan finds the old file (top level only: the subfolder file is known already).
+    expect(announced.sort()).toEqual([mp3, old, sub].sort());
+    // The next restart's scan announces nothing again.
     await w.restartFolderWatcher();
-    expect(announced).toContain(old);
     expect(announced).toHaveLength(3);
     expect(
       getPendingFiles()
         .map((p) => p.path)
         .sort(),
     ).toEqual([mp3, old, sub].sort());
+  });
+
+  it("lists a recording moved or hard-linked in with last month's modification time as soon as it appears", async () => {
+    const inbox = folder("Phone");
+    const elsewhere = path.join(dir, "Downloads");
+    fs.mkdirSync(elsewhere);
+    // Whole seconds: a file's time keeps them exactly.
+    const lastMonth = new Date(Math.floor((Date.now() - 30 * 86_400_000) / 1000) * 1000);
+    const made = (name: string) => {
+      const f = path.join(elsewhere, name);
+      writeSpeechWav(f, 2, "a recording from last month");
+      fs.utimesSync(f, lastMonth, lastMonth);
+      return f;
+    };
+    const moved = made("moved.wav");
+    const linked = made("linked.wav");
+    const w = makeWatcher(300);
+    const announced: string[] = [];
+    w.onWatchedFile((f) => announced.push(f));
+    await w.startFolderWatcher();
+    // Moved within the disk (a rename, as a file manager moves it) and hard-linked: neither is written.
+    fs.renameSync(moved, path.join(inbox, "moved.wav"));
+    fs.linkSync(linked, path.join(inbox, "linked.wav"));
+    expect(Math.round(fs.statSync(path.join(inbox, "moved.wav")).mtimeMs)).toBe(lastMonth.getTime());
+    await waitFor(() => announced.length >= 2, 30_000);
+    expect(announced.sort()).toEqual([path.join(inbox, "linked.wav"), path.join(inbox, "moved.wav")]);
+    expect(
+      getPendingFiles()
+        .map((p) => p.path)
+        .sort(),
+    ).toEqual(announced);
   });
 
   it("a scan at start records files without announcing twice; removal restarts over the rest", async () => {

@@ -1,7 +1,7 @@
 // Watched folders: new audio files in the folders the user named are recorded once as pending watched
 // files in the store and announced to the listeners (the page then offers to transcribe them). The
-// watcher reports a file once its size has held still for 2 s; a scan at each (re)start picks up what
-// arrived while the application was not watching.
+// watcher reports a file once its size has held still for 2 s, however it came (written, moved or
+// hard-linked in); a scan at each (re)start picks up what arrived while the application was not watching.
 import fs from "node:fs";
 import path from "node:path";
 import { watch, type FSWatcher } from "chokidar";
@@ -21,7 +21,6 @@ export interface FolderWatcherDeps {
   };
   isAudioFile(filePath: string): boolean;
   console?: Pick<Console, "log" | "warn">;
-  now?: () => number;
   /** Write-finish detection; the defaults are the product's. */
   stabilityThresholdMs?: number;
   pollIntervalMs?: number;
@@ -36,8 +35,6 @@ export interface FolderWatcher {
   close(): Promise<void>;
 }
 
-export const modifiedBeforeStartToleranceMs = 5_000;
-
 function readable(folder: string): boolean {
   try {
     fs.accessSync(folder, fs.constants.R_OK);
@@ -49,10 +46,8 @@ function readable(folder: string): boolean {
 
 export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
   const out = deps.console ?? console;
-  const now = deps.now ?? Date.now;
   const events = new Emitter<{ file: [string] }>();
   let watcher: FSWatcher | null = null;
-  let startedAt = 0;
 
   const enabledFolders = () =>
     deps.store
@@ -68,16 +63,15 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     return true;
   }
 
+  // A file the watcher reports is new to the folder whatever its modification time: one moved or
+  // hard-linked in keeps the time it had elsewhere, and is listed as soon as it appears all the same.
   function reported(filePath: string): void {
     if (!deps.isAudioFile(filePath)) return;
-    let modified: number;
     try {
-      modified = fs.statSync(filePath).mtimeMs;
+      if (!fs.statSync(filePath).isFile()) return;
     } catch {
       return;
     }
-    // Files moved in with an old modification time wait for the next scan.
-    if (modified < startedAt - modifiedBeforeStartToleranceMs) return;
     record(filePath);
   }
 
@@ -114,7 +108,6 @@ export function createFolderWatcher(deps: FolderWatcherDeps): FolderWatcher {
     const folders = enabledFolders().filter(readable);
     await stopWatcher();
     if (folders.length === 0) return;
-    startedAt = now();
     const made = watch(folders, {
       persistent: true,
       ignoreInitial: true,

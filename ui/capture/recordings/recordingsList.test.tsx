@@ -156,6 +156,12 @@ describe("RecordingsList", () => {
       note: { title: `From ${id}`, summary: null, durationSec: 60 },
       failure: null,
       finishedAt: Date.now(),
+      handedOver: false,
+      step: null,
+      stepStartedAt: 0,
+      stepPercent: 0,
+      waiting: null,
+      recovered: false,
     });
     const picks: number[] = [];
     const uploads = (settled: number): UploadsContextValue => ({

@@ -36,6 +36,7 @@ export const commonTexts = {
   uploads: {
     noChooser:
       "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+    chooserFailed: "{{reason}} Drop the file on the window instead.",
     button: "Upload file",
     dropHint: "or drop a file on the window",
     dropHere: "Drop to upload",
@@ -48,12 +49,21 @@ export const commonTexts = {
     status: {
       uploadStart: "Uploading…",
       upload: "Uploading… {{pct}}%",
+      reading: "Reading the audio… {{pct}}%",
+      silences: "Removing long silences… {{pct}}%",
+      chunking: "Cutting into parts… {{pct}}%",
+      diskFull: "Waiting for room on the disk",
+      recovered: "Taken up again after the restart",
       speech: "Recognising speech…",
       tidy: "Tidying up: summary and place…",
     },
     detail: {
       upload: "{{done}} of {{total}} MB",
       uploadEta: "{{done}} of {{total}} MB · {{time}} left",
+      stepEta: "{{time}} left",
+      speechEta: "{{length}} recording · {{time}} left",
+      diskFull: "the disk is full · it goes on by itself once there is room",
+      recovered: "Oskavel stopped during the import; its audio was kept and is transcribed now",
       speech: "{{length}} recording · usually {{time}}",
       speechLonger: "{{length}} recording · taking longer than usual",
       speechUnknown: "this usually takes a moment",
@@ -79,6 +89,8 @@ export const commonTexts = {
       duplicate: "this recording is already in Oskavel",
       silent: "no speech can be heard in the recording",
       unreadable: "this file cannot be read",
+      diskFull: "the disk is full",
+      interrupted: "Oskavel stopped before the audio was kept: import the file again",
       unsupported: "this is not an audio or video file",
       server: "the server answered with an error",
       unknown: "something went wrong",

@@ -36,6 +36,7 @@ export const commonTexts = {
   uploads: {
     noChooser:
       "Na tym pulpicie nie ma okna wyboru plików: brak portalu pulpitu i programu zenity. Upuść plik na okno.",
+    chooserFailed: "{{reason}} Upuść plik na okno.",
     button: "Wgraj plik",
     dropHint: "albo upuść plik w oknie",
     dropHere: "Upuść, żeby wgrać",
@@ -48,12 +49,21 @@ export const commonTexts = {
     status: {
       uploadStart: "Wgrywam…",
       upload: "Wgrywam… {{pct}}%",
+      reading: "Czytam nagranie… {{pct}}%",
+      silences: "Usuwam długie cisze… {{pct}}%",
+      chunking: "Dzielę na części… {{pct}}%",
+      diskFull: "Czekam na miejsce na dysku",
+      recovered: "Wznowione po ponownym uruchomieniu",
       speech: "Rozpoznaję mowę…",
       tidy: "Porządkuję: skrót i miejsce…",
     },
     detail: {
       upload: "{{done}} z {{total}} MB",
       uploadEta: "{{done}} z {{total}} MB · zostało {{time}}",
+      stepEta: "zostało {{time}}",
+      speechEta: "{{length}} nagrania · zostało {{time}}",
+      diskFull: "dysk jest pełny · ruszy samo, gdy zrobi się miejsce",
+      recovered: "Oskavel zamknął się w trakcie importu; nagranie zachowano i jest teraz rozpoznawane",
       speech: "{{length}} nagrania · zwykle {{time}}",
       speechLonger: "{{length}} nagrania · trwa dłużej niż zwykle",
       speechUnknown: "to zwykle trwa chwilę",
@@ -79,6 +89,8 @@ export const commonTexts = {
       duplicate: "to nagranie już jest w Oskavel",
       silent: "w nagraniu nie słychać mowy",
       unreadable: "nie da się odczytać tego pliku",
+      diskFull: "dysk jest pełny",
+      interrupted: "Oskavel zamknął się, zanim nagranie zostało zachowane: zaimportuj plik ponownie",
       unsupported: "to nie jest plik audio ani wideo",
       server: "serwer odpowiedział błędem",
       unknown: "coś poszło nie tak",
