@@ -16,6 +16,7 @@ import {
   excerptHeadTail,
   excerptMarker,
   excerptSpread,
+  wordAlignedSlice,
   isBackgroundRetryable,
   logStageFailure,
   needsSectionsRetry,
@@ -455,6 +456,12 @@ describe("excerpts", () => {
     expect(text.endsWith(tail)).toBe(true);
     expect(head.split(" ").every((w) => /^w\d$/.test(w))).toBe(true);
     expect(tail.split(" ").every((w) => /^w\d$/.test(w))).toBe(true);
+  });
+
+  it("moves its cuts to spaces only, never to line breaks", () => {
+    const text = "aaaa\nbbbb cccc dddd\neeee";
+    expect(excerptHeadTail(text, 7, 6)).toBe(`aaaa\nbb${excerptMarker}d\neeee`);
+    expect(wordAlignedSlice("aaaa\nbbbb cccc", 2, 14)).toBe("cccc");
   });
 
   it("spreads windows over the text", () => {

@@ -500,30 +500,29 @@ export function createNoteWriteGuard(): NoteWriteGuard {
 
 export const excerptMarker = "\n[…]\n";
 
-function cutAtWords(text: string, start: number, end: number): string {
+/**
+ * The slice [start, end) moved inward to word boundaries (spaces), trimmed: the start to just after the
+ * first space at or after it, the end back to the last space at or before it.
+ */
+export function wordAlignedSlice(text: string, start: number, end: number): string {
   let s = start;
   let e = end;
   if (s > 0) {
-    const rest = text.slice(s, e).search(/\s/);
-    if (rest !== -1) s = s + rest + 1;
+    const space = text.indexOf(" ", s);
+    if (space !== -1 && space < e) s = space + 1;
   }
   if (e < text.length) {
-    const head = text.slice(0, e + 1);
-    let b = -1;
-    for (let i = head.length - 1; i >= 0; i--) {
-      if (/\s/.test(head[i])) {
-        b = i;
-        break;
-      }
-    }
-    if (b > s) e = b;
+    const space = text.lastIndexOf(" ", e);
+    if (space > s) e = space;
   }
   return text.slice(s, e).trim();
 }
 
 export function excerptHeadTail(text: string, head: number, tail: number): string {
   if (text.length <= head + tail + excerptMarker.length) return text;
-  return cutAtWords(text, 0, head) + excerptMarker + cutAtWords(text, text.length - tail, text.length);
+  return (
+    wordAlignedSlice(text, 0, head) + excerptMarker + wordAlignedSlice(text, text.length - tail, text.length)
+  );
 }
 
 export function excerptSpread(text: string, limit: number, windows = 6): string {
@@ -534,7 +533,7 @@ export function excerptSpread(text: string, limit: number, windows = 6): string 
   const pieces: string[] = [];
   for (let a = 0; a < k; a++) {
     const start = Math.round((a * (text.length - w)) / (k - 1));
-    const piece = cutAtWords(text, start, start + w);
+    const piece = wordAlignedSlice(text, start, start + w);
     if (piece) pieces.push(piece);
   }
   return pieces.join(excerptMarker);

@@ -244,6 +244,7 @@ export function writeSketchState(id: string, sketch: string | null, meta: unknow
   );
 }
 
+// A class this version does not know (a newer backend's) reads as none, yet is the backend's and stays.
 export function writeProvisionalSketch(id: string, sketch: string, meta: unknown): void {
   prepared(
     getDb(),

@@ -334,6 +334,7 @@ export function createAssistant(deps: AssistantTurnDeps): Assistant {
 
     const stored = store.addMessage(id, "assistant", answer.text ?? "", referencedIds);
     if (isNew) {
+      // Asked from the message as its author saw it: a marker's note id would end up in the title.
       const asked = withNoteTitles(text);
       const job: Promise<void> = autoTitleConversation(id, asked, answer.text ?? "").catch((error) => {
         log.warn("agent", `Title generation failed (non-critical): ${errorText(error)}`);

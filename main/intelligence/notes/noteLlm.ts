@@ -180,6 +180,7 @@ export function replaceLiterally(text: string, term: string, replacement: string
   return text.replace(new RegExp(escapeRegExp(term), "giu"), () => replacement);
 }
 
+// Trimmed first: an answer that ends in a line break still loses its closing quotation mark.
 function stripQuotes(answer: string): string {
   return answer.trim().replace(/^["']/, "").replace(/["']$/, "").trim();
 }
@@ -276,6 +277,7 @@ export async function summarizeTranscription(
   };
   try {
     const before = check();
+    // A note gone meanwhile gets no model call: its summary would be answered as written, stored nowhere.
     if (!before.note) return null;
     if (!manual && deps.sketches.sketchSkipsSummary(before.note.durationSec)) {
       deps.sketches.writeFirstWordsTitle(noteId);

@@ -35,6 +35,12 @@ export interface PlacesDeps {
 
 const str = (v: unknown): string => (typeof v === "string" ? v : "");
 
+/** The user's calendar day as year-month-day: a UTC date is yesterday's or tomorrow's near midnight. */
+export function localDayText(at: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${at.getFullYear()}-${pad(at.getMonth() + 1)}-${pad(at.getDate())}`;
+}
+
 function outlineOf(note: Pick<Transcription, "sections">): Record<string, unknown>[] {
   return Array.isArray(note.sections) ? note.sections.filter(isPlainObject) : [];
 }
@@ -65,7 +71,7 @@ function rowsMatchOutline(rows: NoteSection[], outline: Record<string, unknown>[
 
 export function createPlaces(deps: PlacesDeps) {
   const { store, log } = deps;
-  const today = deps.today ?? (() => new Date().toISOString().slice(0, 10));
+  const today = deps.today ?? (() => localDayText(new Date()));
 
   /**
    * The note's section rows in order, made from its topical sections when it has none. Rows made before
@@ -105,6 +111,7 @@ export function createPlaces(deps: PlacesDeps) {
     threadId: string,
   ): Promise<PlaceAnswer<{ sectionId: string }>> {
     if (!store.getTranscription(noteId)) return { success: false, error: "note not found" };
+    // A thread not here (deleted, or not pulled yet) would leave the section pointing at nothing.
     if (!store.getThread(threadId)) return { success: false, error: "thread not found" };
     const row = ensureNoteSections(noteId).find((r) => r.sectionOrder === order);
     if (!row) return { success: false, error: "section row not found" };
@@ -152,6 +159,7 @@ export function createPlaces(deps: PlacesDeps) {
     try {
       const note = store.getTranscription(request.noteId);
       if (!note) return { success: false, error: "note not found" };
+      // An area that is not here gets no project made for it: the new project would belong to nothing.
       if (!request.areaId || !store.getArea(request.areaId))
         return { success: false, error: "no area for new thread" };
       const project = defaultProjectForArea(request.areaId);

@@ -225,12 +225,12 @@ async function runPipeline(
     send({ id, suggestion: null });
     return;
   }
+  info(deps, `[routing] note ${id}: duration ${duration ?? "none"}s, confident at ${confidentLocalScore}`);
   const note = store.getTranscription(id);
   if (!note) {
     send({ id, suggestion: null });
     return;
   }
-  info(deps, `[routing] note ${id}: duration ${duration ?? "none"}s, confident at ${confidentLocalScore}`);
   const tokenValue = await token(deps, id);
 
   let answered = false;
@@ -391,6 +391,7 @@ async function runPipeline(
       if (path) proposal.path = path;
       offered = [proposal];
     }
+    // The first proposal whose thread is here: one not pulled yet cannot hold the note.
     const target = abstained ? undefined : offered.find((p) => store.getThread(p.threadId));
     if (target) {
       store.routeNoteToThread(id, target.threadId, routeKind(undefined, scopeAreaId));

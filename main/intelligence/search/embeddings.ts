@@ -6,6 +6,7 @@ import { embeddingDimensions, embeddingModel } from "../../base/config";
 import {
   excerptMarker,
   excerptSpread as spreadExcerpt,
+  wordAlignedSlice,
   type AiPacer,
   type RetryScheduler,
 } from "../../base/aiPacing";
@@ -13,7 +14,7 @@ import { VectorIndex } from "./vectorIndex";
 import type { EmbeddingBatch, EmbeddingSink } from "../../store/embeddingBatches";
 import { errorText } from "../../base/errorText";
 
-export { embeddingDimensions, embeddingModel, excerptMarker };
+export { embeddingDimensions, embeddingModel, excerptMarker, wordAlignedSlice };
 export const embeddingExcerptLimit = 2000;
 export const embeddingExcerptWindows = 6;
 
@@ -48,21 +49,6 @@ export function cosineSimilarity(a: Vector, b: Vector): number {
   const denominator = Math.sqrt(na) * Math.sqrt(nb);
   if (denominator === 0) return 0;
   return Math.max(-1, Math.min(1, dot / denominator));
-}
-
-/** The slice [start, end) moved inward to word boundaries, trimmed. */
-export function wordAlignedSlice(text: string, start: number, end: number): string {
-  let s = start;
-  let e = end;
-  if (s > 0) {
-    const space = text.indexOf(" ", s);
-    if (space !== -1 && space < e) s = space + 1;
-  }
-  if (e < text.length) {
-    const space = text.lastIndexOf(" ", e);
-    if (space > s) e = space;
-  }
-  return text.slice(s, e).trim();
 }
 
 /** At most 2,000 characters spread over the whole text in six word-aligned windows. */
