@@ -74,7 +74,8 @@ describe("a disk that is full right after Stop", () => {
       await take.waitFor({ timeout: 60_000 });
       expect(await page.evaluate(() => window.location.hash)).toBe("#/record");
       expect(await take.textContent()).toMatch(new RegExp(`^${title}\\d+s`));
-      expect(await page.getByRole("alert").textContent()).toBe(text);
+      // The window's own disk-full bar stands above the page; the page says what became of the take.
+      expect(await page.getByRole("main").getByRole("alert").textContent()).toBe(text);
       expect(notes()).toBe(before);
       const shots = shotsDir("full-after-stop");
       fs.mkdirSync(shots, { recursive: true });
