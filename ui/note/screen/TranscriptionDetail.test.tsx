@@ -210,16 +210,20 @@ describe("note screen", () => {
     expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`);
   });
 
-  it("accepts a cleaned text after its preview and learns only the changed words", async () => {
-    const note = testNote({ title: "Clean", text: "we met jon at noon" });
-    const cleaned = { ...note, text: "We met Jon at noon." };
+  it.each([
+    ["below the limit is learned whole", 499, true],
+    ["at the limit is not learned", 500, false],
+  ])("accepts a cleaned text after its preview; a text %s", async (_name, length, learned) => {
+    const text = "we met jon at noon ".repeat(30).slice(0, length);
+    const cleanedText = text.replaceAll("jon", "John");
+    const note = testNote({ title: "Clean", text });
     const { bridge } = bridgeWith(note, {
       cleanTranscription: {
-        cleaned: "we met John at noon",
-        chunks: [{ original: note.text!, cleaned: "we met John at noon" }],
-        original: note.text!,
+        cleaned: cleanedText,
+        chunks: [{ original: text, cleaned: cleanedText }],
+        original: text,
       },
-      acceptCleanedText: { note: { ...cleaned, text: "we met John at noon" } },
+      acceptCleanedText: { note: { ...note, text: cleanedText } },
       recordDictionaryLearn: { error: "unused" },
     });
     screenAt(bridge, `/transcriptions/${note.id}`);
@@ -229,8 +233,8 @@ describe("note screen", () => {
     const dialog = await screen.findByRole("dialog", { name: "Cleaned transcription preview" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Accept cleaned" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(bridge.callsOf("acceptCleanedText")).toEqual([[note.id, note.text, "we met John at noon"]]);
-    expect(bridge.callsOf("recordDictionaryLearn")).toEqual([["jon", "John", null]]);
+    expect(bridge.callsOf("acceptCleanedText")).toEqual([[note.id, text, cleanedText]]);
+    expect(bridge.callsOf("recordDictionaryLearn")).toEqual(learned ? [[text, cleanedText, null]] : []);
   });
 
   it("keeps the preview with Accept disabled when the note changed since the clean", async () => {

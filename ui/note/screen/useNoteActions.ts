@@ -5,7 +5,6 @@ import { useCallback } from "react";
 import type { SectionRouteSuggestion } from "../../../bridge/types";
 import {
   actionItemsText,
-  changedStretch,
   cleanAcceptOutcome,
   dictionaryLearnLimit,
   idPrefixedText,
@@ -267,14 +266,14 @@ export function useNoteActions(s: NoteScreen) {
       }
       s.setCleanProblem(null);
       s.takeNote((answer as { note: NonNullable<typeof current> }).note);
-      // Only the changed words are worth learning, never the whole text.
-      const learned =
-        preview.original.length < dictionaryLearnLimit
-          ? changedStretch(preview.original, preview.cleaned)
-          : null;
-      if (learned && bridge.recordDictionaryLearn) {
+      // A short text is learned whole: the next recording of the same words is written the same way.
+      if (
+        preview.original !== preview.cleaned &&
+        preview.original.length < dictionaryLearnLimit &&
+        bridge.recordDictionaryLearn
+      ) {
         try {
-          await bridge.recordDictionaryLearn(learned.term, learned.replacement, areaId);
+          await bridge.recordDictionaryLearn(preview.original, preview.cleaned, areaId);
         } catch (error) {
           console.warn("[clean] dictionary learn skipped:", error);
         }
