@@ -334,7 +334,7 @@ export function useNoteActions(s: NoteScreen) {
           if (error) s.showBanner(t("audio.recordHereFailed", { error }), 4000);
           return;
         }
-        if (action === "cut-at") s.showBanner(t("audio.splitting"), 120_000);
+        if (action === "cut-at") s.showBanner(t("audio.splitting"), null);
         const answer = await bridge.splitTranscription(current.id, seconds);
         const error = errorText(answer);
         if (error) {
