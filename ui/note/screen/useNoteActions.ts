@@ -171,7 +171,7 @@ export function useNoteActions(s: NoteScreen) {
     const current = s.noteRef();
     const time = s.pendingMarkerTime;
     if (!current || time === null || !bridge?.createMarker) return;
-    await bridge.createMarker(current.id, time, s.markerLabel.trim() || null);
+    await bridge.createMarker(current.id, time, s.markerLabel || null);
     await refreshMarkers(current.id);
     s.setPendingMarkerTime(null);
     s.setMarkerLabel("");
