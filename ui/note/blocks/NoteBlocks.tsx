@@ -35,6 +35,10 @@ import { TagStrip, CategoryStrip } from "../tags/TagStrip";
 
 const knownSources = new Set(["mic", "system", "file", "watcher", "agent"]);
 
+// A marker at the very start is at 0s: the compact format's dash would read as a missing time.
+const markerTime = (seconds: number): string =>
+  formatDurationCompact(seconds) === "—" ? "0s" : formatDurationCompact(seconds);
+
 export function NoteMetaLine({
   note,
   kindTag,
@@ -110,7 +114,7 @@ export function MarkerLabelBar({
     >
       <TagIcon size={14} />
       <span className="tabular-nums">
-        {formatDurationCompact(time) === "—" ? "0s" : formatDurationCompact(time)}
+        {markerTime(time)}
       </span>
       <input
         autoFocus
@@ -568,7 +572,7 @@ export function MarkersList({
         {markers.map((m) => (
           <li key={m.id} className="group/marker flex items-center gap-2 text-subheadline">
             <span className="w-14 shrink-0 text-footnote text-muted-foreground tabular-nums">
-              {formatDurationCompact(m.timestampSec) === "—" ? "0s" : formatDurationCompact(m.timestampSec)}
+              {markerTime(m.timestampSec)}
             </span>
             <span className="min-w-0 flex-1 truncate text-ink">{m.label || t("markers.fallbackLabel")}</span>
             <button
