@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Route, Routes, useLocation, useParams } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Transcription } from "../../../bridge/types";
+import { defaultFeatureFlags } from "../../foundation";
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
@@ -451,6 +452,29 @@ describe("note screen", () => {
     expect(recordReads()).toBe(2);
     expect(screen.getByRole("button", { name: "2 speakers" })).toBeTruthy();
   });
+
+  it.each([
+    ["a short note", 30, false],
+    ["a short note", 30, true],
+    ["the transcript tab", 900, false],
+    ["the transcript tab", 900, true],
+  ])(
+    "marks the wake word in the text of %s only with spoken commands on (%s s, %s)",
+    async (_where, durationSec, on) => {
+      const note = testNote({ title: "Command", text: "Osk, add milk. Then more.", durationSec });
+      const { bridge } = bridgeWith(note);
+      renderPage(
+        <TranscriptionDetail noteId={note.id} flags={{ ...defaultFeatureFlags, oskCommandPanel: on }} />,
+        {
+          bridge,
+        },
+      );
+      await screen.findByRole("heading", { name: "Command" });
+      if (durationSec > 300) fireEvent.click(screen.getByRole("radio", { name: "Transcript" }));
+      expect(screen.queryAllByText("Osk")).toHaveLength(on ? 1 : 0);
+      expect(document.body.textContent).toContain("Osk, add milk. Then more.");
+    },
+  );
 
   it("drops a section-break result that comes back after the user opened another note", async () => {
     const first = testNote({
