@@ -54,7 +54,7 @@ export function NoteMetaLine({
   const source = knownSources.has(note.sourceType)
     ? t(`noteView.source.${note.sourceType}`)
     : note.sourceType;
-  const duration = note.durationSec ? (formatDurationLong(note.durationSec) ?? "—") : null;
+  const duration = typeof note.durationSec === "number" ? formatDurationLong(note.durationSec) || "—" : null;
   return (
     <span className="inline-flex flex-wrap items-center gap-1.5 text-footnote text-muted-foreground">
       <SourceIcon sourceType={note.sourceType} size={13} />
@@ -113,9 +113,7 @@ export function MarkerLabelBar({
       )}
     >
       <TagIcon size={14} />
-      <span className="tabular-nums">
-        {markerTime(time)}
-      </span>
+      <span className="tabular-nums">{markerTime(time)}</span>
       <input
         autoFocus
         value={label}
@@ -365,7 +363,7 @@ export function ScriptResultsList({
                     "grid h-7 w-7 shrink-0 place-items-center rounded-control",
                     r.status === "failed"
                       ? "bg-red-500/10 text-destructive-text"
-                      : r.outputHtml
+                      : r.status === "complete" && r.outputHtml
                         ? "bg-warning-tint text-warning-text"
                         : "bg-ai-tint text-ai",
                   )}
