@@ -84,6 +84,17 @@ export function noteSections(note: Pick<Transcription, "sections"> | null | unde
   return out;
 }
 
+/** The stored colour of the note's section at an order, or none where that section or its colour is missing. */
+export function storedSectionColor(
+  note: Pick<Transcription, "sections"> | null | undefined,
+  order: number,
+): string | null {
+  const entry = Array.isArray(note?.sections) ? note.sections[order] : undefined;
+  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return null;
+  const color = str((entry as Record<string, StoredJson | undefined>).color);
+  return /^#[0-9a-f]{6}$/i.test(color) ? color : null;
+}
+
 export function noteSegments(note: Pick<Transcription, "segments"> | null | undefined): TranscriptSegment[] {
   const list = Array.isArray(note?.segments) ? note.segments : [];
   return list.filter(
