@@ -37,6 +37,8 @@ export function parseStoredDate(value: string | null | undefined): number | null
   const fast = databaseTime(value);
   if (fast !== null) return fast;
   const text = value.trim();
+  // The database's clock without its seconds is the same UTC clock; read as local time it would be
+  // hours off.
   const database = /^(\d{4}-\d{2}-\d{2}) (\d{2}:\d{2}(?::\d{2}(?:\.\d+)?)?)$/.exec(text);
   const time = database ? Date.parse(`${database[1]}T${database[2]}Z`) : Date.parse(text);
   return Number.isFinite(time) ? time : null;

@@ -2,7 +2,6 @@ import { describe, expect, it } from "vitest";
 import type { RoutingReadyEvent } from "../../bridge/types";
 import {
   autoRoutedInfo,
-  changedStretch,
   cleanAcceptOutcome,
   currentMarkerId,
   currentSectionId,
@@ -181,19 +180,6 @@ describe("answers the screen shows", () => {
   it("prefixes a copied note with its id line, or leaves a note without an id as it is", () => {
     expect(idPrefixedText(" abc ", "Text")).toBe("ID transkrypcji: abc\n\nText");
     expect(idPrefixedText("  ", "Text")).toBe("Text");
-  });
-
-  it.each([
-    ["we met Jon at noon", "we met John at noon", { term: "Jon", replacement: "John" }],
-    [
-      "kubernetis and dockr",
-      "Kubernetes and Docker",
-      { term: "kubernetis and dockr", replacement: "Kubernetes and Docker" },
-    ],
-    ["same text", "same text", null],
-    ["one two three four five six seven", "1 2 3 4 5 6 7", null],
-  ])("learns only the changed words of %s", (original, cleaned, expected) => {
-    expect(changedStretch(original, cleaned)).toEqual(expected);
   });
 
   it("groups key points by section, the rest under Other at the end", () => {

@@ -84,6 +84,17 @@ export function noteSections(note: Pick<Transcription, "sections"> | null | unde
   return out;
 }
 
+/** The stored colour of the note's section at an order, or none where that section or its colour is missing. */
+export function storedSectionColor(
+  note: Pick<Transcription, "sections"> | null | undefined,
+  order: number,
+): string | null {
+  const entry = Array.isArray(note?.sections) ? note.sections[order] : undefined;
+  if (!entry || typeof entry !== "object" || Array.isArray(entry)) return null;
+  const color = str((entry as Record<string, StoredJson | undefined>).color);
+  return /^#[0-9a-f]{6}$/i.test(color) ? color : null;
+}
+
 export function noteSegments(note: Pick<Transcription, "segments"> | null | undefined): TranscriptSegment[] {
   const list = Array.isArray(note?.segments) ? note.segments : [];
   return list.filter(
@@ -357,38 +368,5 @@ export function currentMarkerId(
   return found;
 }
 
+/** Accepted cleaned texts shorter than this are learned as dictionary replacements. */
 export const dictionaryLearnLimit = 500;
-const learnedWordsLimit = 5;
-
-/**
- * The one stretch of words that the cleaned text changed, or null. Learning is only worth it for a
- * short replacement: a clean that rewrote much of the text teaches nothing about one word.
- */
-export function changedStretch(
-  original: string,
-  cleaned: string,
-): { term: string; replacement: string } | null {
-  const a = original.split(/(\s+)/);
-  const b = cleaned.split(/(\s+)/);
-  let head = 0;
-  while (head < a.length && head < b.length && a[head] === b[head]) head++;
-  let tail = 0;
-  while (
-    tail < a.length - head &&
-    tail < b.length - head &&
-    a[a.length - 1 - tail] === b[b.length - 1 - tail]
-  )
-    tail++;
-  const term = a
-    .slice(head, a.length - tail)
-    .join("")
-    .trim();
-  const replacement = b
-    .slice(head, b.length - tail)
-    .join("")
-    .trim();
-  if (!term || !replacement || term === replacement) return null;
-  if (term.split(/\s+/).length > learnedWordsLimit || replacement.split(/\s+/).length > learnedWordsLimit)
-    return null;
-  return { term, replacement };
-}

@@ -35,6 +35,10 @@ import { TagStrip, CategoryStrip } from "../tags/TagStrip";
 
 const knownSources = new Set(["mic", "system", "file", "watcher", "agent"]);
 
+// A marker at the very start is at 0s: the compact format's dash would read as a missing time.
+const markerTime = (seconds: number): string =>
+  formatDurationCompact(seconds) === "—" ? "0s" : formatDurationCompact(seconds);
+
 export function NoteMetaLine({
   note,
   kindTag,
@@ -50,7 +54,7 @@ export function NoteMetaLine({
   const source = knownSources.has(note.sourceType)
     ? t(`noteView.source.${note.sourceType}`)
     : note.sourceType;
-  const duration = note.durationSec ? (formatDurationLong(note.durationSec) ?? "—") : null;
+  const duration = typeof note.durationSec === "number" ? formatDurationLong(note.durationSec) || "—" : null;
   return (
     <span className="inline-flex flex-wrap items-center gap-1.5 text-footnote text-muted-foreground">
       <SourceIcon sourceType={note.sourceType} size={13} />
@@ -109,9 +113,7 @@ export function MarkerLabelBar({
       )}
     >
       <TagIcon size={14} />
-      <span className="tabular-nums">
-        {formatDurationCompact(time) === "—" ? "0s" : formatDurationCompact(time)}
-      </span>
+      <span className="tabular-nums">{markerTime(time)}</span>
       <input
         autoFocus
         value={label}
@@ -361,7 +363,7 @@ export function ScriptResultsList({
                     "grid h-7 w-7 shrink-0 place-items-center rounded-control",
                     r.status === "failed"
                       ? "bg-red-500/10 text-destructive-text"
-                      : r.outputHtml
+                      : r.status === "complete" && r.outputHtml
                         ? "bg-warning-tint text-warning-text"
                         : "bg-ai-tint text-ai",
                   )}
@@ -568,7 +570,7 @@ export function MarkersList({
         {markers.map((m) => (
           <li key={m.id} className="group/marker flex items-center gap-2 text-subheadline">
             <span className="w-14 shrink-0 text-footnote text-muted-foreground tabular-nums">
-              {formatDurationCompact(m.timestampSec) === "—" ? "0s" : formatDurationCompact(m.timestampSec)}
+              {markerTime(m.timestampSec)}
             </span>
             <span className="min-w-0 flex-1 truncate text-ink">{m.label || t("markers.fallbackLabel")}</span>
             <button

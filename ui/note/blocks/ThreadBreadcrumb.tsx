@@ -42,6 +42,7 @@ export function ThreadBreadcrumb({
         className="inline-flex min-w-0 items-center gap-1.5 rounded-pill bg-secondary px-2 py-0.5 text-footnote text-ink-2"
       >
         <AreaIcon name={thread.areaIcon} size={18} color={thread.areaColor} />
+        {/* A thread outside a project (or an area) has no name there: no empty step in the path. */}
         {!compact && thread.areaName && (
           <>
             {name(thread.areaName, true)}

@@ -43,18 +43,21 @@ export function PendingTranscriptionCard({ noteId, onTranscribed }: PendingTrans
     setRetrying(true);
     setSignedOut(false);
     try {
-      const answer = await bridge?.retryTranscription?.(noteId);
-      if (answer && "transcription" in answer) {
-        done.current();
-        return;
+      try {
+        const answer = await bridge?.retryTranscription?.(noteId);
+        if (answer && "transcription" in answer) {
+          done.current();
+          return;
+        }
+        if (answer && "signedOut" in answer && answer.signedOut) setSignedOut(true);
+      } catch {
+        // The reloaded info says what happened.
       }
-      if (answer && "signedOut" in answer && answer.signedOut) setSignedOut(true);
-    } catch {
-      // The reloaded info says what happened.
+      // The card reads "Transcribing now…" until the info after the attempt is in.
+      await load();
     } finally {
       setRetrying(false);
     }
-    await load();
   };
 
   const reason = pendingReason(info);

@@ -241,7 +241,7 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     }
   };
 
-  // Redraw on a size change of the canvas too.
+  // Redraw on a size change of the canvas too: a paused player would otherwise show its bars stretched.
   useLayoutEffect(() => {
     const el = canvas.current;
     if (!el || typeof ResizeObserver === "undefined") return;
@@ -265,6 +265,7 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     const progress = currentTime / duration;
     const count = barCount(width);
     const values = barValues(peaks, count);
+    // The theme's names for the played, tertiary-text, warning and secondary-text colours.
     const played = cssVarColor("--primary", 1);
     const unplayed = cssVarColor("--ink-3", 0.45);
     values.forEach((value, i) => {
@@ -512,6 +513,7 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
       onLoadedMetadata={(e) =>
         setDuration(Number.isFinite(e.currentTarget.duration) ? e.currentTarget.duration : 0)
       }
+      // A file whose header holds no length learns it while loading; without it no waveform or edits.
       onDurationChange={(e) => {
         const d = e.currentTarget.duration;
         if (Number.isFinite(d) && d > 0) setDuration(d);
@@ -520,6 +522,7 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
       onError={(e) => {
         const source = e.currentTarget.currentSrc || e.currentTarget.getAttribute("src") || "";
         console.warn("[AudioPlayer] Failed to load:", source);
+        // A local path plays through the shell's mapped address, which names neither scheme.
         const local = source.includes("file://") || source.includes("local-audio://") || source !== audioPath;
         setError({
           path: audioPath,

@@ -101,20 +101,20 @@ describe("RouteNoteModal", () => {
     expect(onPlaced).not.toHaveBeenCalled();
   });
 
-  it("names a new thread: Enter reports it trimmed, Escape clears the name and keeps the choice open", async () => {
+  it("names a new thread: Enter reports it trimmed and keeps the row; Escape closes the row and the modal", async () => {
     const { onCreateAndRoute, onClose } = open();
     fireEvent.click((await screen.findAllByRole("button", { name: "New" }))[0]!);
     const field = screen.getByRole("textbox", { name: "Thread name…" });
     expect(document.activeElement).toBe(field);
-    fireEvent.change(field, { target: { value: "Draft" } });
-    fireEvent.keyDown(field, { key: "Escape" });
-    expect((field as HTMLInputElement).value).toBe("");
-    expect(onClose).not.toHaveBeenCalled();
-    expect(screen.getByText("New thread in Work > Website:")).toBeTruthy();
+    fireEvent.change(field, { target: { value: "   " } });
+    fireEvent.keyDown(field, { key: "Enter" });
+    expect(onCreateAndRoute).not.toHaveBeenCalled();
     fireEvent.change(field, { target: { value: "  Launch plan " } });
     fireEvent.keyDown(field, { key: "Enter" });
     expect(onCreateAndRoute).toHaveBeenCalledWith("web", "Launch plan");
-    fireEvent.keyDown(window, { key: "Escape" });
+    expect(screen.getByText("New thread in Work > Website:")).toBeTruthy();
+    fireEvent.keyDown(field, { key: "Escape" });
+    expect(screen.queryByText("New thread in Work > Website:")).toBeNull();
     expect(onClose).toHaveBeenCalledTimes(1);
   });
 

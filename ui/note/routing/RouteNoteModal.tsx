@@ -196,12 +196,8 @@ export function RouteNoteModal(props: RouteNoteModalProps) {
               aria-label={t("modal.threadNamePlaceholder")}
               onKeyDown={(event) => {
                 if (event.key === "Enter") createAndRoute();
-                if (event.key === "Escape") {
-                  // Escape here empties the name and keeps the modal and its choice open.
-                  event.stopPropagation();
-                  event.nativeEvent.stopImmediatePropagation();
-                  setThreadName("");
-                }
+                // Escape closes the row here; the window's listener then closes the modal too.
+                if (event.key === "Escape") setNewThread(null);
               }}
               className="h-btn-m min-w-48 flex-1 rounded-control border border-border bg-card px-3 text-subheadline text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
             />

@@ -83,7 +83,7 @@ export function CleanPreview({
 }: {
   preview: CleanPreviewState;
   problem: "stale" | "failed" | null;
-  /** The note has timed segments or sections, which the cleaned text does not keep. */
+  /** Accepting drops the note's timed segments and sections, so the preview says so before they go. */
   replacesTimings: boolean;
   onKeep(): void;
   onAccept(): void;

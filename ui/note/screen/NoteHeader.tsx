@@ -161,6 +161,7 @@ export function useNoteMoreMenu(input: MoreMenuInput): MenuItem[] {
     {
       key: "search",
       label: t("noteView.menu.search"),
+      // The find key is named as this platform writes it: ⌘F on macOS only, Ctrl+F elsewhere.
       hint: `${modifierLabel(bridge?.platform)}F`,
       onSelect: input.onSearch,
     },

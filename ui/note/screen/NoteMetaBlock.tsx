@@ -14,7 +14,14 @@ import {
   TemplateResultCard,
 } from "../blocks/NoteBlocks";
 import { ThreadBreadcrumb } from "../blocks/ThreadBreadcrumb";
-import { noteStatChips, noteTopics, showsRoutingBar, type NoteLayout, type NoteViewKind } from "../noteRules";
+import {
+  noteStatChips,
+  noteTopics,
+  showsRoutingBar,
+  storedSectionColor,
+  type NoteLayout,
+  type NoteViewKind,
+} from "../noteRules";
 import { CopyNoteIdChip } from "../pending/NoteIdChip";
 import { PendingTranscriptionCard } from "../pending/PendingTranscriptionCard";
 import { AudioPlayer, type AudioPlayerHandle } from "../player/AudioPlayer";
@@ -209,7 +216,7 @@ export function NoteMetaBlock({
           sectionTitle={(order) =>
             sections[order]?.title || t("sections.sectionNumber", { number: order + 1 })
           }
-          sectionColor={(order) => sections[order]?.color ?? "#a78bfa"}
+          sectionColor={(order) => storedSectionColor(note, order) ?? "#a78bfa"}
           onApply={(x) => void a.applySectionSuggestion(x)}
         />
       )}

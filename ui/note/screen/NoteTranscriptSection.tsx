@@ -65,7 +65,11 @@ export function NoteTranscriptSection({
       s.findOpen && findQuery.trim() ? (
         <TranscriptBySections text={note.text} {...marks} />
       ) : (
-        <WakePhraseText text={note.text} highlight={false} className="text-body text-ink select-text" />
+        <WakePhraseText
+          text={note.text}
+          highlight={s.flags.oskCommandPanel}
+          className="text-body text-ink select-text"
+        />
       )
     ) : (
       <TranscriptBySections

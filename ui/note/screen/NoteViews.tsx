@@ -34,7 +34,7 @@ export function ShortNoteView({
       ) : (
         <WakePhraseText
           text={note.text}
-          highlight={false}
+          highlight={s.flags.oskCommandPanel}
           className="max-w-[760px] text-body text-ink select-text"
         />
       )}

@@ -4,6 +4,7 @@ import { useState } from "react";
 import { Route, Routes, useLocation, useParams } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Transcription } from "../../../bridge/types";
+import { defaultFeatureFlags } from "../../foundation";
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testNote } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
@@ -210,16 +211,20 @@ describe("note screen", () => {
     expect(screen.getByTestId("location").textContent).toBe(`/transcriptions/${note.id}`);
   });
 
-  it("accepts a cleaned text after its preview and learns only the changed words", async () => {
-    const note = testNote({ title: "Clean", text: "we met jon at noon" });
-    const cleaned = { ...note, text: "We met Jon at noon." };
+  it.each([
+    ["below the limit is learned whole", 499, true],
+    ["at the limit is not learned", 500, false],
+  ])("accepts a cleaned text after its preview; a text %s", async (_name, length, learned) => {
+    const text = "we met jon at noon ".repeat(30).slice(0, length);
+    const cleanedText = text.replaceAll("jon", "John");
+    const note = testNote({ title: "Clean", text });
     const { bridge } = bridgeWith(note, {
       cleanTranscription: {
-        cleaned: "we met John at noon",
-        chunks: [{ original: note.text!, cleaned: "we met John at noon" }],
-        original: note.text!,
+        cleaned: cleanedText,
+        chunks: [{ original: text, cleaned: cleanedText }],
+        original: text,
       },
-      acceptCleanedText: { note: { ...cleaned, text: "we met John at noon" } },
+      acceptCleanedText: { note: { ...note, text: cleanedText } },
       recordDictionaryLearn: { error: "unused" },
     });
     screenAt(bridge, `/transcriptions/${note.id}`);
@@ -229,8 +234,8 @@ describe("note screen", () => {
     const dialog = await screen.findByRole("dialog", { name: "Cleaned transcription preview" });
     fireEvent.click(within(dialog).getByRole("button", { name: "Accept cleaned" }));
     await waitFor(() => expect(screen.queryByRole("dialog")).toBeNull());
-    expect(bridge.callsOf("acceptCleanedText")).toEqual([[note.id, note.text, "we met John at noon"]]);
-    expect(bridge.callsOf("recordDictionaryLearn")).toEqual([["jon", "John", null]]);
+    expect(bridge.callsOf("acceptCleanedText")).toEqual([[note.id, text, cleanedText]]);
+    expect(bridge.callsOf("recordDictionaryLearn")).toEqual(learned ? [[text, cleanedText, null]] : []);
   });
 
   it("keeps the preview with Accept disabled when the note changed since the clean", async () => {
@@ -447,6 +452,29 @@ describe("note screen", () => {
     expect(recordReads()).toBe(2);
     expect(screen.getByRole("button", { name: "2 speakers" })).toBeTruthy();
   });
+
+  it.each([
+    ["a short note", 30, false],
+    ["a short note", 30, true],
+    ["the transcript tab", 900, false],
+    ["the transcript tab", 900, true],
+  ])(
+    "marks the wake word in the text of %s only with spoken commands on (%s s, %s)",
+    async (_where, durationSec, on) => {
+      const note = testNote({ title: "Command", text: "Osk, add milk. Then more.", durationSec });
+      const { bridge } = bridgeWith(note);
+      renderPage(
+        <TranscriptionDetail noteId={note.id} flags={{ ...defaultFeatureFlags, oskCommandPanel: on }} />,
+        {
+          bridge,
+        },
+      );
+      await screen.findByRole("heading", { name: "Command" });
+      if (durationSec > 300) fireEvent.click(screen.getByRole("radio", { name: "Transcript" }));
+      expect(screen.queryAllByText("Osk")).toHaveLength(on ? 1 : 0);
+      expect(document.body.textContent).toContain("Osk, add milk. Then more.");
+    },
+  );
 
   it("drops a section-break result that comes back after the user opened another note", async () => {
     const first = testNote({

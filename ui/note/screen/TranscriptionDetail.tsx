@@ -6,7 +6,6 @@ import type { ScriptRun } from "../../../bridge/types";
 import {
   defaultFeatureFlags,
   DeleteNotesDialog,
-  joinClasses,
   scriptDisplayName,
   speakerCount,
   useWideWindow,
@@ -291,23 +290,20 @@ export function TranscriptionDetail({
   );
 
   return (
-    <div ref={fit.ref} data-narrow={narrow ? "" : undefined} className="flex h-full min-w-0 flex-col">
-      {s.cleanPreview && (
-        <CleanPreview
-          preview={s.cleanPreview}
-          problem={s.cleanProblem}
-          replacesTimings={segments.length > 0 || sections.length > 0}
-          onKeep={() => s.setCleanPreview(null)}
-          onAccept={() => void a.acceptCleanPreview()}
-        />
-      )}
+    <div ref={fit.ref} data-narrow={narrow ? "" : undefined} className="flex h-full min-w-0 flex-row">
       <div
-        className={joinClasses(
-          "flex min-h-0 flex-1 flex-col gap-3 px-4 py-3",
-          layout === "scroll" ? "overflow-auto" : "overflow-hidden",
-        )}
+        className="flex min-h-0 min-w-0 flex-1 flex-col gap-3 overflow-hidden px-4 py-3"
         data-testid="note-scroll"
       >
+        {s.cleanPreview && (
+          <CleanPreview
+            preview={s.cleanPreview}
+            problem={s.cleanProblem}
+            replacesTimings={segments.length > 0 || sections.length > 0}
+            onKeep={() => s.setCleanPreview(null)}
+            onAccept={() => void a.acceptCleanPreview()}
+          />
+        )}
         {s.refineMode && (
           <RefineBar
             phrase={s.refinePhrase}
@@ -350,14 +346,23 @@ export function TranscriptionDetail({
           more={<NoteMoreMenu {...moreInput} />}
         />
         {layout === "scroll" ? (
-          <>
+          <div data-testid="note-body-scroll" className="-mx-4 min-h-0 flex-1 space-y-3 overflow-auto px-4">
             {meta}
             <NoteBody view={body} trailingNotes={trailingNotes} />
-          </>
+          </div>
         ) : (
           <NoteFrame layout={layout} meta={meta}>
             <NoteBody view={body} trailingNotes={trailingNotes} />
           </NoteFrame>
+        )}
+        {ProcessWithDialog && (
+          <ProcessWithDialog
+            open={s.processOpen}
+            onClose={() => s.setProcessOpen(false)}
+            entityType="transcription"
+            entityId={note.id}
+            entityLabel={note.title?.trim() || t("fallbacks.untitledRecording")}
+          />
         )}
       </div>
       {p.showsReturn && <FollowReturnButton onResume={p.resume} />}
@@ -369,15 +374,6 @@ export function TranscriptionDetail({
           sourceType={note.sourceType}
           createdAt={note.createdAt}
           onClose={() => s.setContextOpen(false)}
-        />
-      )}
-      {ProcessWithDialog && (
-        <ProcessWithDialog
-          open={s.processOpen}
-          onClose={() => s.setProcessOpen(false)}
-          entityType="transcription"
-          entityId={note.id}
-          entityLabel={note.title?.trim() || t("fallbacks.untitledRecording")}
         />
       )}
       <DeleteNotesDialog

@@ -5,7 +5,6 @@ import { useCallback } from "react";
 import type { SectionRouteSuggestion } from "../../../bridge/types";
 import {
   actionItemsText,
-  changedStretch,
   cleanAcceptOutcome,
   dictionaryLearnLimit,
   idPrefixedText,
@@ -172,7 +171,7 @@ export function useNoteActions(s: NoteScreen) {
     const current = s.noteRef();
     const time = s.pendingMarkerTime;
     if (!current || time === null || !bridge?.createMarker) return;
-    await bridge.createMarker(current.id, time, s.markerLabel.trim() || null);
+    await bridge.createMarker(current.id, time, s.markerLabel || null);
     await refreshMarkers(current.id);
     s.setPendingMarkerTime(null);
     s.setMarkerLabel("");
@@ -267,14 +266,14 @@ export function useNoteActions(s: NoteScreen) {
       }
       s.setCleanProblem(null);
       s.takeNote((answer as { note: NonNullable<typeof current> }).note);
-      // Only the changed words are worth learning, never the whole text.
-      const learned =
-        preview.original.length < dictionaryLearnLimit
-          ? changedStretch(preview.original, preview.cleaned)
-          : null;
-      if (learned && bridge.recordDictionaryLearn) {
+      // A short text is learned whole: the next recording of the same words is written the same way.
+      if (
+        preview.original !== preview.cleaned &&
+        preview.original.length < dictionaryLearnLimit &&
+        bridge.recordDictionaryLearn
+      ) {
         try {
-          await bridge.recordDictionaryLearn(learned.term, learned.replacement, areaId);
+          await bridge.recordDictionaryLearn(preview.original, preview.cleaned, areaId);
         } catch (error) {
           console.warn("[clean] dictionary learn skipped:", error);
         }
@@ -335,7 +334,7 @@ export function useNoteActions(s: NoteScreen) {
           if (error) s.showBanner(t("audio.recordHereFailed", { error }), 4000);
           return;
         }
-        if (action === "cut-at") s.showBanner(t("audio.splitting"), 120_000);
+        if (action === "cut-at") s.showBanner(t("audio.splitting"), null);
         const answer = await bridge.splitTranscription(current.id, seconds);
         const error = errorText(answer);
         if (error) {

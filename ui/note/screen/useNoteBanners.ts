@@ -44,10 +44,15 @@ export function useNoteBanners(mounted: RefObject<boolean>) {
     };
   }, []);
 
+  /** Shows a message for `ms`, or until it is replaced or cleared when `ms` is null. */
   const showBanner = useCallback(
-    (message: string, ms: number, tone: BannerTone = "ok") => {
+    (message: string, ms: number | null, tone: BannerTone = "ok") => {
       setBanner({ message, tone });
-      later("banner", ms, () => setBanner(null));
+      if (ms !== null) later("banner", ms, () => setBanner(null));
+      else {
+        clearTimeout(timers.current.get("banner"));
+        timers.current.delete("banner");
+      }
     },
     [later],
   );

@@ -65,7 +65,6 @@ export interface NoteLoadInputs {
     setRevealed: Dispatch<SetStateAction<boolean>>;
     setSummaryError: Dispatch<SetStateAction<string | null>>;
     setAnalysis: Dispatch<SetStateAction<AnalysisState | null>>;
-    setAnalyzeMenuOpen: Dispatch<SetStateAction<boolean>>;
   };
 }
 
@@ -84,7 +83,7 @@ export function useNoteLoads({
 }: NoteLoadInputs) {
   const { routeId, mounted, note, noteRef, reloadNote } = record;
   const { showBanner, showRoutedBanner, setRoutedBanner, flashClean } = banners;
-  const { setRevealed, setSummaryError, setAnalysis, setAnalyzeMenuOpen } = resets;
+  const { setRevealed, setSummaryError, setAnalysis } = resets;
 
   const [allTags, setAllTags] = useState<Tag[]>([]);
   const [memberships, setMemberships] = useState<NoteMemberships | null>(null);
@@ -145,10 +144,8 @@ export function useNoteLoads({
       if (list && mounted.current) setScripts(list);
     });
   }, [bridge, mounted, noteId]);
-  useEffect(() => {
-    setAnalysis(null);
-    setAnalyzeMenuOpen(false);
-  }, [noteId, setAnalysis, setAnalyzeMenuOpen]);
+  // An analysis answers about the note it ran on; under another note it would read as that note's.
+  useEffect(() => setAnalysis(null), [noteId, setAnalysis]);
 
   const loadResults = useCallback(() => {
     const id = routeId.current;

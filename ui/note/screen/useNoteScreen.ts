@@ -58,7 +58,6 @@ export function useNoteScreen(noteId: string, flags: FeatureFlags = defaultFeatu
       setRevealed: work.setRevealed,
       setSummaryError: work.setSummaryError,
       setAnalysis: work.setAnalysis,
-      setAnalyzeMenuOpen: dialogs.setAnalyzeMenuOpen,
     },
   });
   const find = useFindBar(highlight);

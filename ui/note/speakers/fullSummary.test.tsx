@@ -173,4 +173,28 @@ describe("useFullSummary", () => {
     reply(2, "B2");
     await screen.findByText("B2");
   });
+
+  it("keeps the full summary through a read that fails on its way, and shows none after a refused answer", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const replies: (() => unknown)[] = [
+      () => ({
+        ok: true,
+        status: 200,
+        data: { transcription: { summaryFull: { sections: [{ heading: "Kept" }] } } },
+      }),
+      () => {
+        throw new Error("socket closed");
+      },
+      () => ({ ok: false, status: 500, data: { error: "down" }, error: "down" }),
+    ];
+    const page = renderPage(<SummaryProbe noteId="a" summary="s1" />, {
+      bridge: { answers: { backendFetch: () => replies.shift()!() as never } },
+    });
+    await screen.findByText("Kept");
+    page.rerender(<SummaryProbe noteId="a" summary="s2" />);
+    await waitFor(() => expect(warn).toHaveBeenCalledWith("[full-summary] load failed:", "socket closed"));
+    expect(screen.getByText("Kept")).toBeTruthy();
+    page.rerender(<SummaryProbe noteId="a" summary="s3" />);
+    await screen.findByText("none");
+  });
 });

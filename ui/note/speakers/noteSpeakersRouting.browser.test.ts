@@ -194,8 +194,12 @@ describe("routing the meeting", () => {
     await modal.getByRole("button", { name: "Create first thread" }).click();
     const name = modal.getByRole("textbox", { name: "Thread name…" });
     await name.fill("Draft");
+    // Escape leaves the new thread unmade: the row and the picker close.
     await name.press("Escape");
-    expect(await name.inputValue()).toBe("");
+    await modal.waitFor({ state: "detached" });
+    expect(app.db.rows("SELECT id FROM threads WHERE name = ?", "Draft")).toEqual([]);
+    await page.getByRole("button", { name: "Move…" }).click();
+    await modal.getByRole("button", { name: "Create first thread" }).click();
     await name.fill("Interviews");
     await name.press("Enter");
     await until(

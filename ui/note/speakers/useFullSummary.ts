@@ -1,6 +1,7 @@
 // The full summary of the shown note, loaded again when the note's local summary changes (a finished
 // full-summary run writes a new one), and dropped when the note changes.
 import { useEffect, useRef, useState } from "react";
+import { ApiStatusError } from "../../foundation";
 import { fullSummaryOf, type FullSummaryView } from "./fullSummaryRules";
 import type { NoteRecordReader } from "./speakerData";
 import { useNoteRecordReader } from "./useSpeakers";
@@ -26,13 +27,17 @@ export function useFullSummary(
     let live = true;
     const fresh = asked.current?.noteId === noteId && asked.current.localSummary !== localSummary;
     asked.current = { noteId, localSummary };
-    // A refused read shows no full summary; the speakers, reading the same record, report it.
+    // A refused answer (or no pass-through) means no full summary; a request that failed on its way
+    // keeps the one shown (none after a change of note).
     reader.read(noteId, fresh).then(
       (record) => {
         if (live && shownNote.current === noteId) setView(fullSummaryOf(record));
       },
-      () => {
-        if (live && shownNote.current === noteId) setView(null);
+      (error: unknown) => {
+        if (error instanceof ApiStatusError) {
+          if (live && shownNote.current === noteId) setView(null);
+        } else
+          console.warn("[full-summary] load failed:", error instanceof Error ? error.message : String(error));
       },
     );
     return () => {

@@ -114,4 +114,40 @@ describe("tag strip", () => {
     await screen.findByText("No tags yet");
     await waitFor(() => expect(screen.queryByTestId("category-strip")).toBeNull());
   });
+
+  it.each([
+    ["tag", "Add manual tag", "tag", "add"],
+    ["category", "Add thematic category", "category", "add"],
+  ])("keeps a refused %s in its open input for another try", async (_kind, opener, placeholder, add) => {
+    const bridge = createFakeBridge({
+      answers: {
+        backendFetch: (path: string, options?: BackendFetchOptions) =>
+          options?.method === "POST"
+            ? { ok: false, status: 500, data: { error: "full" }, error: "full" }
+            : {
+                ok: true,
+                status: 200,
+                data: path.startsWith("/api/tags") ? { tags: [] } : { categories: [] },
+              },
+      },
+    });
+    renderPage(
+      <>
+        <TagStrip noteId="n1" />
+        <CategoryStrip noteId="n1" />
+      </>,
+      { bridge },
+    );
+    fireEvent.click(await screen.findByTitle(opener));
+    const input = screen.getByPlaceholderText(placeholder);
+    fireEvent.change(input, { target: { value: "budget" } });
+    fireEvent.click(screen.getByRole("button", { name: add }));
+    await waitFor(() =>
+      expect(
+        bridge.callsOf("backendFetch").some(([, o]) => (o as BackendFetchOptions)?.method === "POST"),
+      ).toBe(true),
+    );
+    await act(async () => {});
+    expect((screen.getByPlaceholderText(placeholder) as HTMLInputElement).value).toBe("budget");
+  });
 });

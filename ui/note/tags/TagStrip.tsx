@@ -222,7 +222,7 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
             return true;
           } catch (failure) {
             console.warn("[CategoryStrip] add failed:", failure);
-            return true;
+            return false;
           }
         }}
       />
