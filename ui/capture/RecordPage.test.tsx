@@ -388,3 +388,39 @@ describe("the record page after a Stop whose take waits on disk", () => {
     expect(screen.queryByTestId("kept-take")).toBeNull();
   });
 });
+
+describe("the record page's scope banner", () => {
+  it("keeps naming the thread whose answer comes after the auto start emptied the query", async () => {
+    let answerThread: (thread: unknown) => void = () => {};
+    const page = renderPage(
+      <RecordingProvider>
+        <Routes>
+          <Route path="/record" element={<RecordPage />} />
+        </Routes>
+        <ShownPath />
+      </RecordingProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecordingStatus: idle,
+            getSettings: testSettings(),
+            getThread: () => new Promise((resolve) => (answerThread = resolve as never)),
+            startRecording: () => new Promise(() => {}),
+          },
+        },
+        route: "/record?threadId=t1&autoStart=true",
+      },
+    );
+    await act(async () => {});
+    // The auto start has run: one recording into the thread, and the query is gone.
+    expect(page.bridge.callsOf("startRecording")).toEqual([
+      [expect.objectContaining({ targetThreadId: "t1" })],
+    ]);
+    expect(page.bridge.callsOf("getThread")).toEqual([["t1"]]);
+    await act(async () =>
+      answerThread({ id: "t1", name: "Weekly", areaName: "Work", projectName: "Launch" }),
+    );
+    expect(screen.getByText("Work > Launch > Weekly")).toBeTruthy();
+    expect(screen.getByText(/Recording to:/)).toBeTruthy();
+  });
+});

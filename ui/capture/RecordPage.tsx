@@ -53,7 +53,11 @@ interface ScopeBanner {
   path: string;
 }
 
-/** The record page's scope from its query: empty values count as absent. */
+/**
+ * The record page's scope from its query: empty values count as absent. A project card links here with
+ * its project, and the recording is filed in that project: read as its area alone, Record on a project
+ * would leave the note outside the project it was pressed on.
+ */
 export function queryScope(params: URLSearchParams): RecordingScope {
   const pick = (key: string) => params.get(key) || undefined;
   const scope: RecordingScope = {};
@@ -139,16 +143,17 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
   const scope = queryScope(params);
   const scopeKey = `${scope.threadId ?? ""}|${scope.areaId ?? ""}|${scope.projectId ?? ""}`;
 
+  // Only a newer scope's load supersedes an answer: a query emptied by the auto start (or left) keeps the
+  // banner of the scope last asked for, even when its answer comes after.
+  const bannerLoad = useRef(0);
+  useEffect(() => () => void (bannerLoad.current = -1), []);
   useEffect(() => {
     if (!bridge || !hasScope(scope)) return;
-    let live = true;
+    const load = ++bannerLoad.current;
     loadBanner(bridge, scope).then(
-      (found) => live && found && setBanner(found),
+      (found) => load === bannerLoad.current && found && setBanner(found),
       () => {},
     );
-    return () => {
-      live = false;
-    };
     // The scope is read through its key, so a new query object alone loads nothing.
   }, [bridge, scopeKey]);
 
