@@ -72,8 +72,8 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       deps.pauseShortcutsForWizard(value);
       return { paused: value };
     });
-    // Global shortcuts come back whenever the main window's page reloads or its renderer dies.
-    ctx.mainWindow.on("did-finish-load", () => deps.pauseShortcutsForWizard(false));
+    // Global shortcuts come back whenever the main window's page starts loading or its page is gone.
+    ctx.mainWindow.on("did-start-loading", () => deps.pauseShortcutsForWizard(false));
     ctx.mainWindow.on("render-process-gone", () => deps.pauseShortcutsForWizard(false));
 
     h(C.RECORDING_STATUS, () => controller.status());
