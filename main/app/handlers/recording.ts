@@ -90,6 +90,8 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       const o = isRecord(options) ? options : {};
       const threadId = textId(o.targetThreadId);
       const areaId = textId(o.targetAreaId);
+      // A recording started on a project's page is filed in that project: routing it anew would drop the
+      // place the person chose.
       const projectId = textId(o.targetProjectId);
       const result = await controller.start("ui", {
         target: threadId || areaId || projectId ? { threadId, areaId, projectId } : null,
