@@ -271,7 +271,10 @@ export class UpdateService extends EventEmitter {
     this.stopFirst = null;
   }
 
-  /** Keeps only an installer of exactly the running version. */
+  /**
+   * Keeps only an installer of exactly the running version: a name that merely contains it (1.2.30 holds
+   * 1.2.3) is another release's, and a leftover partial download is nobody's.
+   */
   private deleteOldDownloads(): void {
     let names: string[];
     try {
