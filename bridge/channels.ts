@@ -87,6 +87,7 @@ export const channelDefs = {
     [transcriptionId: Id, atSec: number],
     { left: T.Transcription; right: T.Transcription } | T.ErrorReply
   >()("transcribe:split", "splitTranscription", obj("transcriptionId", "atSec")),
+  // Peaks are read here: decoding a long recording in the page runs the page out of memory.
   AUDIO_WAVEFORM_PEAKS: request<[audioPath: string], { peaks: number[] } | T.ErrorReply>()(
     "audio:waveform-peaks",
     "getWaveformPeaks",
@@ -118,11 +119,13 @@ export const channelDefs = {
 
   // notes
   NOTES_LIST: request<[filter?: T.NoteListOptions], T.Transcription[]>()("notes:list", "listNotes", asIs),
+  // A page of light rows at a time: the archive settings of a large account never load every note whole.
   NOTES_ARCHIVE_PAGE: request<[request: T.ArchivePageRequest], T.ArchivePage>()(
     "notes:archive-page",
     "getArchivePage",
     asIs,
   ),
+  // The calendars and area tiles ask only for what they draw: whole rows of a year run to megabytes.
   NOTES_LIST_CALENDAR: request<[filter?: T.NoteListOptions], T.CalendarNote[]>()(
     "notes:list-calendar",
     "listCalendarNotes",
@@ -518,6 +521,7 @@ export const channelDefs = {
   APP_GET_VERSION: request<[], string>()("app:get-version", "getVersion", none),
   APP_CHECK_FFMPEG: request<[], boolean>()("app:check-ffmpeg", "checkFfmpeg", none),
   APP_FFMPEG_MISSING: event<void>()("app:ffmpeg-missing", "onFfmpegMissing", false),
+  // The window's bar says when the disk is full, so that what waits for room is not taken for lost.
   APP_DISK_SPACE: request<[], T.DiskSpaceState>()("app:disk-space", "getDiskSpace", none),
   APP_DISK_SPACE_CHANGED: event<T.DiskSpaceState>()("app:disk-space-changed", "onDiskSpaceChanged"),
 

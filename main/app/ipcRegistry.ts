@@ -263,8 +263,10 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
   deps.setNoteEventSink?.((channel, payload) => {
     if (!registryWindow.isDestroyed()) registryWindow.send(channel, payload);
   });
-  // 5-7. External links, permissions and the wizard's shortcut pause, settings and profiles.
+  // 5-7. External links, permissions, settings and the appearance.
   add(appGroup, services.app);
+  add(settingsGroup, services.settings);
+  add(appearanceGroup, services.appearance);
 
   // 8. The sign-out hold, then the refusal of note writes while it signs out.
   let controller: ReturnType<NonNullable<RegistryDeps["initRecording"]>> | null = null;
@@ -288,10 +290,9 @@ export function registerIpcHandlers(deps: RegistryDeps): Registry {
     deps.initRecording?.({ mainWindow: registryWindow, accountExiting: () => hold?.signingOut() ?? false }) ??
     null;
 
-  add(settingsGroup, services.settings);
-  add(appearanceGroup, services.appearance);
+  // 10. The shortcut pause with the recording handlers, language profiles among the small records; then
+  // recording, transcription, notes and the records around them, intelligence, assistant, folders, MCP.
   add(recordsGroup, services.records);
-  // 10. Recording, transcription, notes and the records around them, intelligence, assistant, folders, MCP.
   add(
     recordingGroup,
     controller && services.recording ? withMembers(services.recording, { controller }) : undefined,

@@ -65,7 +65,9 @@ export function takeInstanceFileLock(ctx: StartupContext): LoadStepResult {
     writeInstanceFileWhenRoom(ctx, lock);
     return;
   }
-  // A yielding launch still leaves its lines in the log file.
+  // A yielding launch still leaves its lines in the log file, named first: the name is the logs folder's,
+  // and this launch ends before the step that names the application.
+  nameApplication(ctx);
   services.logs.attachLogFile(shell.app.getPath("logs"));
   services.reportInstanceHolder(lock);
   services.bringHolderForward(lock);

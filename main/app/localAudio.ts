@@ -1,10 +1,10 @@
 // The "local-audio" route: serves the audio of the signed-in account's notes (or a file a running
 // transcription holds, or a watched folder's pending file) to the page's player, with byte ranges, streamed from disk.
 import fs from "node:fs";
-import path from "node:path";
 import { Readable } from "node:stream";
 import { logPiece, type LineLog } from "../base/logLimits";
 import { errorText } from "../base/errorText";
+import { audioMimeType } from "../recording/recordingFiles";
 
 export interface LocalAudioDeps {
   /** The stored path of a note of the active account equal to the candidate, or null. */
@@ -13,30 +13,7 @@ export interface LocalAudioDeps {
   resolveHeldAudioPath?(candidate: string): string | null;
   /** A pending file of a watched folder equal to the candidate, or null: the folder page previews it. */
   resolvePendingWatcherPath?(candidate: string): string | null;
-  /** The content type of an audio file by its extension. */
-  audioMimeType?(filePath: string): string;
   log: LineLog;
-}
-
-const MIME_BY_EXTENSION: Record<string, string> = {
-  ".wav": "audio/wav",
-  ".mp3": "audio/mpeg",
-  ".m4a": "audio/mp4",
-  ".flac": "audio/flac",
-  ".aac": "audio/aac",
-  ".ogg": "audio/ogg",
-  ".oga": "audio/ogg",
-  ".opus": "audio/ogg",
-  ".mp4": "audio/mp4",
-  ".mov": "video/quicktime",
-  ".webm": "audio/webm",
-  ".weba": "audio/webm",
-  ".caf": "audio/x-caf",
-  ".aiff": "audio/aiff",
-};
-
-export function defaultAudioMimeType(filePath: string): string {
-  return MIME_BY_EXTENSION[path.extname(filePath).toLowerCase()] ?? "application/octet-stream";
 }
 
 export function localAudioUrlToPath(url: string): string {
@@ -89,6 +66,7 @@ function allowedPath(candidate: string, deps: LocalAudioDeps): string | null {
   return storedReal;
 }
 
+// Streamed, not read whole: a long recording read at once would hold the event loop and its size in memory.
 function fileResponse(filePath: string, rangeHeader: string | null, type: string): Response {
   const stat = fs.statSync(filePath);
   if (!stat.isFile()) throw new Error("not a regular file");
@@ -134,7 +112,7 @@ export function handleLocalAudioRequest(request: Request, deps: LocalAudioDeps):
     return new Response("Forbidden", { status: 403 });
   }
   try {
-    const type = (deps.audioMimeType ?? defaultAudioMimeType)(resolved);
+    const type = audioMimeType(resolved);
     return fileResponse(resolved, request.headers.get("range"), type);
   } catch (error) {
     const message = errorText(error);

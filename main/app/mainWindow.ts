@@ -10,7 +10,10 @@ import { errorText } from "../base/errorText";
 
 export { isSameAppUrl };
 
-/** The application's icon: "icon.png" among the packaged resources, or in "assets" of a development run. */
+/**
+ * The application's icon: "icon.png" among the packaged resources, or in "assets" of a development run,
+ * the folder where the repository keeps its icons, tray images and sounds.
+ */
 export function appIconFile(shell: Pick<DesktopShell, "app">, appRoot: string): string {
   const folder = shell.app.isPackaged ? shell.app.getPath("resources") : path.join(appRoot, "assets");
   return path.join(folder, "icon.png");
@@ -140,6 +143,7 @@ export async function createMainWindow(options: MainWindowOptions): Promise<Shel
     show: true,
     backgroundColor: options.backgroundColor,
     icon: options.icon,
+    // The inset buttons' position and the sidebar's vibrancy are macOS window options no shell here has.
     titleBarStyle: mac ? "hiddenInset" : "hidden",
     titleBarOverlay: mac ? undefined : options.titleBarOverlay,
     pageArguments: [appUrlArgument(appUrl), hourCycleArgument(systemHourCycle(shell.app.getLocale()))],

@@ -119,9 +119,17 @@ describe("release check", () => {
   it("checks 30 s after start and hourly; a failing check leaves idle with its error", async () => {
     const { updates, timers } = service();
     expect(timers.map((t) => t.ms)).toEqual([30_000, 3_600_000]);
-    backend.faults.add({ match: "/api/config/releases/check", fault: { status: 500 } });
+    // A failing answer does not speak for the version, whatever its body says: sync stays unblocked.
+    backend.faults.add({
+      match: "/api/config/releases/check",
+      fault: { status: 500, json: { versionStatus: { status: "retired" } } },
+    });
     expect(await updates.checkForUpdate()).toBeNull();
-    expect(updates.getStatus()).toMatchObject({ state: "idle", error: "Update check failed: 500" });
+    expect(updates.getStatus()).toMatchObject({
+      state: "idle",
+      error: "Update check failed: 500",
+      versionPolicy: null,
+    });
   });
 });
 

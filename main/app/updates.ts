@@ -271,7 +271,10 @@ export class UpdateService extends EventEmitter {
     this.stopFirst = null;
   }
 
-  /** Keeps only an installer of exactly the running version. */
+  /**
+   * Keeps only an installer of exactly the running version: a name that merely contains it (1.2.30 holds
+   * 1.2.3) is another release's, and a leftover partial download is nobody's.
+   */
   private deleteOldDownloads(): void {
     let names: string[];
     try {
@@ -300,11 +303,15 @@ export class UpdateService extends EventEmitter {
   /** The release check itself: the offered release (newer than the running version) or null. */
   private async askForRelease(signal?: AbortSignal): Promise<ReleaseInfo | null> {
     const response = await this.deps.fetch(this.checkUrl(), { signal });
+    // Only the check's own answers speak for the version: a 404 (no release) and a success.
+    if (response.status !== 404 && !response.ok) {
+      await response.body?.cancel().catch(() => {});
+      throw new Error(`Update check failed: ${response.status}`);
+    }
     const body = (await response.json().catch(() => null)) as Record<string, unknown> | null;
     const policy = parseVersionStatus(body?.versionStatus);
     if (policy) this.deps.versionPolicy.update(policy);
     if (response.status === 404) return null;
-    if (!response.ok) throw new Error(`Update check failed: ${response.status}`);
     if (!body) throw new Error("Update check failed: the answer is not JSON");
     if (body.updateAvailable !== true) return null;
     const release = parseRelease(body.release);

@@ -19,7 +19,10 @@ export const transcribeRequestTimeoutMs = 600_000;
 /** The page's pass-through: a stall would otherwise hold the request (and a sign-out hold) forever. */
 export const backendFetchTimeoutMs = 60_000;
 export const defaultEmbeddingModel = "gemini-embedding-001";
-/** How much of a refused answer goes into an error message (the parsed body stays on the error). */
+/**
+ * How much of a refused answer goes into an error message (the parsed body stays on the error): the
+ * message reaches the log, the page and a pending note's stored failure, and an answer may be megabytes.
+ */
 export const errorBodyExcerptChars = 300;
 
 // ---------------------------------------------------------------- errors and retry hints

@@ -92,6 +92,7 @@ describe("addresses from the environment", () => {
     ["authentik", "authentik", 0],
     ["oskavel-oauth", "oskavel-oauth", 0],
     ["AUTHENTIK", "oskavel-oauth", 1],
+    [" authentik ", "oskavel-oauth", 1],
     ["keycloak", "oskavel-oauth", 1],
   ])("auth provider %j selects %s", (value, expected, warnings) => {
     const config = read({ OSKAVEL_AUTH_PROVIDER: value });

@@ -155,7 +155,8 @@ export function appDataDirFor(platform: ConfigPlatform, home: string, env: Confi
     return path.join(roaming, appName);
   }
   if (platform === "darwin") return path.join(home, "Library", "Application Support", appName);
-  // The XDG base directories: a relative XDG_DATA_HOME is invalid and ignored.
+  // A Linux desktop keeps an application's data in the XDG data home (backups, quotas and cleaners look
+  // there), not in a macOS-shaped folder of the home; a relative XDG_DATA_HOME is invalid and ignored.
   const dataHome = envValue(env, "XDG_DATA_HOME");
   return path.join(
     dataHome && path.isAbsolute(dataHome) ? dataHome : path.join(home, ".local", "share"),
@@ -209,9 +210,10 @@ export function readConfig({ env, platform, home }: ConfigInput): AppConfig {
   const authentikUrl = urlFromEnv(env, "OSKAVEL_AUTHENTIK_URL", defaultAuthUrl, warnings);
 
   const provider = envValue(env, "OSKAVEL_AUTH_PROVIDER");
-  // Only the exact lower-case name selects the custom-scheme client.
-  const authProviderId: AuthProviderId = provider === "authentik" ? "authentik" : "oskavel-oauth";
-  if (provider !== undefined && provider !== "authentik" && provider !== "oskavel-oauth") {
+  // Only the exact lower-case name, as given, selects the custom-scheme client.
+  const authProviderId: AuthProviderId =
+    env.OSKAVEL_AUTH_PROVIDER === "authentik" ? "authentik" : "oskavel-oauth";
+  if (provider !== undefined && authProviderId !== "authentik" && provider !== "oskavel-oauth") {
     warnings.push(`OSKAVEL_AUTH_PROVIDER "${provider}" is not known; using oskavel-oauth`);
   }
 

@@ -298,14 +298,19 @@ describe("linux shell: pages over the bridge", () => {
     const main = await connectedMain(shell, printed);
     // Closed by the person, the main window stays, hidden, as the application keeps it.
     main.window.on("close", (event) => event.preventDefault());
+    const gone: string[] = [];
+    main.window.on("render-process-gone", ({ reason }) => gone.push(reason));
     const [id, secret] = main.credential.split(".");
     const session = ["oskavel-bridge", `oskavel.${id}.${secret}`];
     // A second page of the window (a reload in progress) gets in with it, and the same credential.
     const { socket: reloaded, hello } = await greetedSocket(shell, session[1]);
     expect(hello.credential).toBe(main.credential);
+    expect(gone).toEqual([]);
     main.socket.close();
     await new Promise((resolve) => main.socket.once("close", resolve));
     expect(main.window.acceptsSession(secret)).toBe(true);
+    // Each page that goes is told, though another page of the window is still there.
+    await expect.poll(() => gone).toEqual(["page-gone"]);
 
     // The last page gone, the credential dies once the grace has passed.
     reloaded.close();

@@ -93,6 +93,7 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
   async load(source: PageSource): Promise<void> {
     this.assertAlive();
     const { origin } = this.shell;
+    this.events.emit("did-start-loading");
     if (source.kind === "app") {
       this.pagePath = `${origin}/${encodeURIComponent(source.page ?? "main_window")}/index.html`;
       this.route = source.hash ? source.hash.replace(/^#/, "") : "";
@@ -247,7 +248,11 @@ export class LinuxWindow extends ShellWindowBase implements ShellWindow {
     });
     socket.on("close", () => {
       this.sockets.delete(socket);
-      if (this.sockets.size > 0 || this.destroyed) return;
+      if (this.destroyed) return;
+      // The page in that tab is gone (closed, or reloading into a new one): what it had set up for
+      // itself, such as the wizard's pause of the global shortcuts, is undone by this event's listeners.
+      this.events.emit("render-process-gone", { reason: "page-gone" });
+      if (this.sockets.size > 0) return;
       this.sessionTimer = setTimeout(() => {
         this.sessionTimer = null;
         if (this.sockets.size === 0) this.session = null;

@@ -71,6 +71,7 @@ export class MemoryWindow extends ShellWindowBase implements ShellWindow {
     this.assertAlive();
     this.source = source;
     this.loads++;
+    this.events.emit("did-start-loading");
     this.url =
       source.kind === "app"
         ? this.shell.rendererPageUrl(source.page) + (source.hash ? `#${source.hash.replace(/^#/, "")}` : "")

@@ -120,8 +120,11 @@ export interface WindowEvents {
   show: [];
   hide: [];
   "ready-to-show": [];
+  /** The main process began to load a page into the window. */
+  "did-start-loading": [];
   "did-finish-load": [];
   "did-fail-load": [errorCode: number, description: string];
+  /** The window's page is gone: its renderer ended, or (Linux) its browser tab closed or reloaded. */
   "render-process-gone": [details: { reason: string }];
   /** A navigation the page attempted; `preventDefault` keeps the current page. */
   "will-navigate": [event: { preventDefault(): void }, url: string];

@@ -1,7 +1,8 @@
 // The custom-scheme sign-in client: OpenID Connect with PKCE whose redirect returns through the app's own
 // URL scheme. The user comes from the ID token of the token endpoint's answer, so that endpoint must be
 // reached over https (loopback addresses excepted); a refresh that fails for a transient reason keeps the
-// session, only a refused one ends it.
+// session, only a refused one ends it: a moment offline (a laptop waking) would otherwise sign the person
+// out and delete the stored tokens.
 import { randomBytes } from "node:crypto";
 import { AuthEmitter } from "./events";
 import { pkceChallenge, randomBase64url, safeEqual, withheldParams } from "./pkce";

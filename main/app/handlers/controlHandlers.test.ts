@@ -128,11 +128,17 @@ describe("recording handlers", () => {
     expect(kit.logs.getLogText()).toContain("long-recording answer failed: no recording");
   });
 
-  it("resume the shortcuts when the main window's page reloads or its renderer dies", async () => {
+  it("resume the shortcuts when the main window's page starts loading or its renderer dies", async () => {
     const { c, calls } = controller();
     const kit = await registryKit({ recording: recordingDeps(calls) }, { initRecording: () => c });
+    const resumed = () => calls.filter((x) => x[0] === "pause" && x[1] === false).length;
+    expect(resumed()).toBe(0);
+    // Heard as the load begins, before the page could answer anything.
+    const loading = kit.mainWindow.load({ kind: "app" });
+    expect(resumed()).toBe(1);
+    await loading;
     (kit.mainWindow as any).events.emit("render-process-gone", { reason: "crashed" });
-    expect(calls).toContainEqual(["pause", false]);
+    expect(resumed()).toBe(2);
   });
 });
 

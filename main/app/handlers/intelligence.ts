@@ -31,6 +31,8 @@ export interface IntelligenceDeps extends Pick<
   >;
 }
 
+// Whole days up to ten years: a negative, fractional or vast count from the page asks the queries for no
+// period they can answer.
 const daysOr = (days: unknown, fallback: number) =>
   typeof days === "number" && Number.isFinite(days) && days > 0 ? Math.min(Math.floor(days), 3650) : fallback;
 

@@ -1,5 +1,6 @@
 // What the page may write into a note and ask of a note list. Paths, places, sync and triage fields
-// are written only by the main process, never from a page request.
+// are written only by the main process, never from a page request: a path a page set would have the
+// local-audio route serve that file to it.
 
 export class InvalidNoteInputError extends Error {
   override name = "InvalidNoteInputError";

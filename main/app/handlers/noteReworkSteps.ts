@@ -54,6 +54,7 @@ export function mergeNotes(
       const notes = ids
         .map((id) => (isText(id) ? store.getTranscription(id) : null))
         .filter((n): n is Transcription => Boolean(n));
+      // An id given twice is one note: merged with itself, its text would be doubled and the note purged.
       const distinct = [...new Map(notes.map((n) => [n.id, n])).values()];
       if (distinct.length < 2) return { error: "Some notes missing" };
       distinct.sort(byCreationTime);
@@ -64,6 +65,9 @@ export function mergeNotes(
       const summaries = distinct.map((n) => n.summary).filter((s) => isNonEmptyText(s));
       const summary = summaries.length ? summaries.join("\n\n---\n\n") : null;
       let joined: string | null = null;
+      // One re-encoding join of every source into the recordings folder: a stream copy cannot join files
+      // of different formats, a join per pair leaves a file per step, and a source may lie in a folder of
+      // the person's own (a watched folder) that is not the application's to write.
       if (canJoin) {
         fs.mkdirSync(deps.recordingsDir, { recursive: true });
         joined = path.join(deps.recordingsDir, `merge_${now()}_${distinct.length - 1}.wav`);
@@ -86,7 +90,7 @@ export function mergeNotes(
         summary,
         tags,
         isFavorite: distinct.some((n) => n.isFavorite === true),
-        // The joined recording is the merged note's to play.
+        // The joined recording is the merged note's to play: the note screen plays a note's audio path only.
         audioPath: joined,
         transcriptionResult: "success",
         userNotes: null,
@@ -150,6 +154,7 @@ export function splitNote(
         return { error: "Split timestamp outside of recording duration." };
       }
       const t = now();
+      // The parts go to the recordings folder: the source may lie in a watched folder of the person's.
       fs.mkdirSync(deps.recordingsDir, { recursive: true });
       const leftFile = path.join(deps.recordingsDir, `split_left_${t}.wav`);
       const rightFile = path.join(deps.recordingsDir, `split_right_${t}.wav`);
@@ -181,7 +186,7 @@ export function splitNote(
         title: note.title ? `${note.title} (part 1)` : "Part 1",
         text: text.slice(0, cut),
         sourcePath: leftFile,
-        // Each part plays its own cut of the audio.
+        // Each part plays its own cut of the audio: the note screen plays a note's audio path only.
         audioPath: leftFile,
         durationSec: atSec,
       });

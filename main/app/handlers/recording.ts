@@ -72,8 +72,8 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       deps.pauseShortcutsForWizard(value);
       return { paused: value };
     });
-    // Global shortcuts come back whenever the main window's page reloads or its renderer dies.
-    ctx.mainWindow.on("did-finish-load", () => deps.pauseShortcutsForWizard(false));
+    // Global shortcuts come back whenever the main window's page starts loading or its page is gone.
+    ctx.mainWindow.on("did-start-loading", () => deps.pauseShortcutsForWizard(false));
     ctx.mainWindow.on("render-process-gone", () => deps.pauseShortcutsForWizard(false));
 
     h(C.RECORDING_STATUS, () => controller.status());
@@ -90,6 +90,8 @@ export const recordingGroup = defineGroup<RecordingDeps>({
       const o = isRecord(options) ? options : {};
       const threadId = textId(o.targetThreadId);
       const areaId = textId(o.targetAreaId);
+      // A recording started on a project's page is filed in that project: routing it anew would drop the
+      // place the person chose.
       const projectId = textId(o.targetProjectId);
       const result = await controller.start("ui", {
         target: threadId || areaId || projectId ? { threadId, areaId, projectId } : null,

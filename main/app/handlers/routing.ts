@@ -94,6 +94,7 @@ export const routingGroup = defineGroup<RoutingDeps>({
         (hasProject ? validId(place.projectId) : validId(place.areaId));
       if (!isText(noteId) || !exactlyOne)
         return successFalse("Exactly one of projectId and areaId is required");
+      // An unknown note would be placed as no row at all: refused, never answered as done.
       if (!store.getTranscription(noteId)) return successFalse(`Transcription ${noteId} not found`);
       // Both ids were checked above; String() only names their type.
       const projectId = String(place.projectId);

@@ -1,6 +1,6 @@
 // Watched folders and the data export.
 import { ipcChannels as C } from "../../../bridge/channels";
-import { errorAnswer, requireRecord } from "./answers";
+import { requireRecord } from "./answers";
 import type { StoreModule } from "../../store/storeAssembly";
 import type { CloudFolder, ExportAnswer } from "../../../bridge/types";
 import { defineGroup } from "./group";
@@ -55,13 +55,8 @@ export const watcherGroup = defineGroup<WatcherDeps>({
       await deps.restartFolderWatcher();
       return true;
     });
-    h(C.BACKUP_RUN, async () => {
-      try {
-        return await deps.runExport({ appVersion: ctx.shell.app.getVersion() });
-      } catch (error) {
-        return { ok: false as const, ...errorAnswer(error, "Export failed") };
-      }
-    });
+    // The export answers its own failures; anything else it throws rejects the request.
+    h(C.BACKUP_RUN, () => deps.runExport({ appVersion: ctx.shell.app.getVersion() }));
     h(C.BACKUP_DETECT_PATHS, () => deps.detectCloudPaths());
   },
 });
