@@ -39,6 +39,7 @@ import { LoginScreen } from "./LoginScreen";
 import { logoUrl } from "./logo";
 import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";
 import { PasteAccessGate } from "./PasteAccessGate";
+import { isPaletteShortcut } from "./paletteSearch";
 import { MainRoutes } from "./routes";
 import { SetupWizard } from "./onboarding";
 import { PermissionsScreen } from "./permissions";
@@ -337,7 +338,7 @@ function Layout({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key === "k") {
+      if (isPaletteShortcut(event)) {
         event.preventDefault();
         setPaletteOpen((open) => !open);
       }
