@@ -115,7 +115,7 @@ function SignedWindow({
   bridge: BridgeApi;
   extraRoutes?: ReactNode;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
   const recording = useRecordingContext();
   const session = useAuthSession();
   const exits = useAccountExits(session, sessionHoldReason(recording));
@@ -186,10 +186,20 @@ function SignedWindow({
     );
   }, [bridge]);
 
+  // The language is the account's: asked again at every sign-in, switch and sign-out as well as when the
+  // phone changes, and the signed-in screens wait for it, so that none of them shows in another language.
   const phone = session.user?.phone ?? null;
+  const [languageOf, setLanguageOf] = useState<string | null | undefined>(undefined);
   useEffect(() => {
-    initUiLanguage(typeof phone === "string" ? phone : null, bridge).catch(() => {});
-  }, [phone, bridge]);
+    let live = true;
+    initUiLanguage(typeof phone === "string" ? phone : null, bridge, i18n)
+      .then((language) => (i18n.language === language ? undefined : i18n.changeLanguage(language)))
+      .catch(() => {})
+      .finally(() => live && setLanguageOf(accountKey));
+    return () => {
+      live = false;
+    };
+  }, [phone, bridge, accountKey, i18n]);
 
   const gateRecording: GateRecording = {
     isRecording: recording.isRecording,
@@ -230,7 +240,8 @@ function SignedWindow({
     }
   }, [recordAfterPermissions, bridge, toggleRecording]);
 
-  if (!session.sessionKnown) return <SplashScreen />;
+  if (!session.sessionKnown || (session.isAuthenticated && languageOf !== accountKey))
+    return <SplashScreen />;
   if (!session.isAuthenticated)
     return (
       <LoginScreen
