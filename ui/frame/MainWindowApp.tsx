@@ -18,7 +18,7 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import {
-  cleanDeviceName,
+  shownDeviceName,
   MicProblemHost,
   ProcessingRowsProvider,
   UploadsProvider,
@@ -376,7 +376,7 @@ function Layout({
   }, []);
 
   const path = location.pathname;
-  const micName = recording.micDevice ? cleanDeviceName(recording.micDevice) : null;
+  const micName = recording.micDevice ? shownDeviceName(recording.micDevice) : null;
   const scopeName = useScopePlaceName(recording.isRecording ? recording.recordingScope : null);
   const sidebarRecording = useMemo(
     () => ({

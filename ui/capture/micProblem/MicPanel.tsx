@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { Check, Mic, TriangleAlert } from "lucide-react";
 import type { MicProblem } from "../../../bridge/types";
 import { joinClasses, useBridge, useReturnFocus } from "../../foundation";
-import { cleanDeviceName } from "../deviceNames";
+import { shownDeviceName } from "../deviceNames";
 import { chosenMicId } from "../micLevels";
 import { chosenInputName, micHeardTimeoutMs } from "../micPanelRules";
 import { MicPickerList, useMicPicker } from "../micPicker";
@@ -154,7 +154,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {
-      setSetName(cleanDeviceName(checked.label));
+      setSetName(shownDeviceName(checked.label));
       setStage("done");
     } else {
       setNotTaken(true);
@@ -166,7 +166,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     stage,
     notTaken,
     reason: problem.reason,
-    deviceName: cleanDeviceName(problem.device ?? ""),
+    deviceName: shownDeviceName(problem.device ?? ""),
     setName,
   });
   const line = micPanelStatusLine({
