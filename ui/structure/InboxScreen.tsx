@@ -225,7 +225,7 @@ export function InboxScreen() {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
         <Inbox aria-hidden size={28} className="text-muted-foreground" />
-        <p className="font-medium text-foreground">{t("inbox.empty")}</p>
+        <h1 className="font-medium text-foreground">{t("inbox.empty")}</h1>
         <p className="text-sm text-muted-foreground">{t("inbox.emptyHint")}</p>
         <button
           type="button"
