@@ -33,6 +33,7 @@ import {
   layoutToured,
   markLayoutToured,
   readLayoutFlag,
+  useFocusRescue,
   useModalFocusTrap,
 } from "../foundation";
 import { LoginScreen } from "./LoginScreen";
@@ -116,6 +117,7 @@ function SignedWindow({
   extraRoutes?: ReactNode;
 }) {
   const { t, i18n } = useTranslation();
+  useFocusRescue();
   const recording = useRecordingContext();
   const session = useAuthSession();
   const exits = useAccountExits(session, sessionHoldReason(recording));
