@@ -135,6 +135,14 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     return () => window.removeEventListener("keydown", onKey, true);
   }, []);
 
+  // A modal panel takes the focus as it opens, so that Tab and Escape work in it at once; over a running
+  // recording it leaves the focus where the person has it.
+  const dialog = useRef<HTMLDivElement>(null);
+  const modalAtOpen = useRef(!live);
+  useLayoutEffect(() => {
+    if (modalAtOpen.current) dialog.current?.focus({ preventScroll: true });
+  }, []);
+
   const doneButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (stage === "done") doneButton.current?.focus();
@@ -193,14 +201,16 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
         />
       )}
       <div
+        ref={dialog}
+        tabIndex={-1}
         role="dialog"
         aria-modal={live ? undefined : "true"}
         aria-labelledby="mic-panel-title"
         data-testid="mic-panel"
-        className="pointer-events-auto absolute flex flex-col gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
+        className="pointer-events-auto absolute flex flex-col outline-none gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
         style={{ width: box.width, maxHeight: box.maxHeight, top: box.top, left: box.left }}
       >
-        <header className="flex items-center gap-3">
+        <div className="flex items-center gap-3">
           <span className="flex size-10 shrink-0 items-center justify-center rounded-pill bg-primary-tint text-primary-text">
             <Mic aria-hidden className="size-5" />
           </span>
@@ -212,7 +222,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
               {t(micPanelSubtitle({ stage, waiting: problem.waiting, live }))}
             </p>
           </div>
-        </header>
+        </div>
         <p
           className={joinClasses(
             "flex items-start gap-2 rounded-control px-3 py-2 text-sm",
@@ -237,7 +247,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
           lineStrong={line.strong}
         />
         {stage === "done" ? (
-          <footer className="flex items-center justify-between gap-3 border-t border-border pt-4">
+          <div className="flex items-center justify-between gap-3 border-t border-border pt-4">
             <p className="text-footnote text-muted-foreground">{t("micPanel.doneNote")}</p>
             <button
               ref={doneButton}
@@ -247,9 +257,9 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
             >
               {t("micPanel.done")}
             </button>
-          </footer>
+          </div>
         ) : (
-          <footer className="flex flex-col gap-2 border-t border-border pt-4">
+          <div className="flex flex-col gap-2 border-t border-border pt-4">
             <div className="flex flex-wrap items-center gap-2">
               <p className="mr-auto text-sm font-medium text-ink">{t("micPanel.ask")}</p>
               <button
@@ -287,7 +297,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
             <p className="text-caption text-muted-foreground">
               {t(micPanelFinePrint({ waiting: problem.waiting, live }))}
             </p>
-          </footer>
+          </div>
         )}
       </div>
     </div>
