@@ -11,6 +11,7 @@ const digestRequest = (user: string): ChatRequestInfo => ({
   user,
   messages: [{ role: "user", content: user }],
   json: false,
+  body: { model: "openai/gpt-oss-120b", messages: [{ role: "user", content: user }] },
 });
 
 describe("the stand-in's digest summary", () => {
