@@ -120,6 +120,9 @@ describe("router of the stand-in", () => {
       }),
     ]);
     expect(second.threadId).toBe(second.rows.threads[0].id);
+    // A note of the same title, still before any push: the thread made for the first of that title.
+    const again = await route("n2b", "This is the local transcript of 6.2 seconds of audio.");
+    expect(again).toEqual({ kind: "placed", threadId: second.threadId, creations: [] });
 
     // Once synced, the router itself finds a thread of the first area for the same words.
     await call("POST", "/api/sync/push", {

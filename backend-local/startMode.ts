@@ -20,19 +20,30 @@ export interface StandInSnapshot {
   proposals: Record<string, unknown>[];
 }
 
+/** A thread start mode made, known by its project and name until the device's push brings it back. */
+interface MadeThread {
+  id: string;
+  projectId: string;
+  name: string;
+}
+
 interface StartModeState {
   accounts: Map<string, StandInSnapshot>;
+  threads: Map<string, MadeThread[]>;
 }
 
 function startModeState(backend: LocalBackend): StartModeState {
   return backend.state<StartModeState>("startMode", () => ({
     accounts: new Map(backend.keep<[string, StandInSnapshot][]>("start-mode")?.load() ?? []),
+    threads: new Map(backend.keep<[string, MadeThread[]][]>("start-mode-threads")?.load() ?? []),
   }));
 }
 
 /** Each account's counter, creations and proposals outlast a restart of the local run. */
 function saveAccounts(backend: LocalBackend): void {
-  backend.keep<[string, StandInSnapshot][]>("start-mode")?.save([...startModeState(backend).accounts]);
+  const state = startModeState(backend);
+  backend.keep<[string, StandInSnapshot][]>("start-mode")?.save([...state.accounts]);
+  backend.keep<[string, MadeThread[]][]>("start-mode-threads")?.save([...state.threads]);
 }
 
 export const hexId = () => randomBytes(16).toString("hex");
@@ -175,6 +186,8 @@ export function startModeRouting(
     ...(existingProject ? [] : [creation("project", project.id, project.name)]),
   ];
   snap.creations.push(...creations);
+  const made = startModeState(backend).threads;
+  made.set(sub, [...(made.get(sub) ?? []), { id: thread.id, projectId: project.id, name: thread.name }]);
   saveAccounts(backend);
   if (existingArea) {
     // Only what was missing goes back as rows; the note is placed in the place that was there.
@@ -231,6 +244,13 @@ function knownPlaces(backend: LocalBackend, sub: string, snap: StandInSnapshot):
     if (made.kind === "project" && !places.projects.some((p) => p.id === id))
       places.projects.push({ id, areaId: text(made.areaId), name: text(made.name) });
   }
+  // Threads made here, under a project still known and not yet among the synced rows.
+  for (const thread of startModeState(backend).threads.get(sub) ?? [])
+    if (
+      places.projects.some((p) => p.id === thread.projectId) &&
+      !places.threads.some((t) => t.id === thread.id)
+    )
+      places.threads.push(thread);
   return places;
 }
 

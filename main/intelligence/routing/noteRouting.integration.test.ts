@@ -231,6 +231,10 @@ describe("start mode in the router's answer", () => {
       return { areaId: thread?.areaId, areaName: thread?.areaName, projectName: thread?.projectName };
     };
     expect(placeOf(second.id)).toEqual(placeOf(first.id));
+    // A third of the very same words joins the thread made for the second.
+    const third = note(transcript("6.2"));
+    await h.intelligence.routeNewNote!(third.id, 60, null);
+    expect(getTranscription(third.id)?.threadId).toBe(getTranscription(second.id)?.threadId);
     expect(placeOf(first.id)).toMatchObject({ areaName: "This is the", projectName: "Ogólne" });
     const areasOfName = getDb()
       .prepare("SELECT COUNT(*) FROM areas WHERE name = ?")
