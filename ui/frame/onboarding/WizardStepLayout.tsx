@@ -138,7 +138,8 @@ export function WizardPage({
       <main
         ref={page}
         className={joinClasses(
-          "mx-auto flex min-h-full flex-col justify-center gap-6 px-6 py-10",
+          // The heading takes the focus only to carry it on to the step's controls: no ring round it.
+          "mx-auto flex min-h-full flex-col justify-center gap-6 px-6 py-10 [&_h1]:outline-none",
           wide ? "max-w-2xl" : "max-w-xl",
         )}
       >
