@@ -68,9 +68,10 @@ function titleAnswer(req: ChatRequestInfo): string {
 
 function digestAnswer(req: ChatRequestInfo): string {
   const total = /Total: (\d+) recordings/.exec(req.user)?.[1] ?? "0";
+  const recordings = total === "1" ? "recording" : "recordings";
   const threads = [...req.user.matchAll(/^- (.+?) \(/gm)].map((m) => m[1]);
   const topics = /Trending topics: (.*)/.exec(req.user)?.[1]?.trim();
-  const lines = [`- ${total} recordings in the period.`];
+  const lines = [`- ${total} ${recordings} in the period.`];
   if (threads.length) lines.push(`- Most active: ${threads.slice(0, 3).join(", ")}.`);
   if (topics) lines.push(`- Topics: ${topics}.`);
   return lines.join("\n");

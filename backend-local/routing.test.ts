@@ -98,6 +98,82 @@ describe("router of the stand-in", () => {
     });
   });
 
+  it("makes no second place of one name in start mode: later notes go to the first, synced or not yet", async () => {
+    const { b, call } = await setup();
+    startModeStore(b).set("router-user", defaultSnapshot("on", 10));
+    const route = async (id: string, title: string) =>
+      (await call("POST", "/api/routing/suggest-v2", { transcriptionId: id, title, startMode: true })).json
+        .startMode;
+    const first = await route("n1", "This is the local transcript of 5.1 seconds of audio.");
+    expect(first).toMatchObject({ kind: "created", creations: [{ kind: "area" }, { kind: "project" }] });
+    const [area] = first.rows.areas;
+    const [project] = first.rows.projects;
+    expect(area.name).toBe("This is the");
+
+    // Before the device pushed the first rows back: the same area and project, a thread of its own.
+    const second = await route("n2", "This is the local transcript of 6.2 seconds of audio.");
+    expect(second).toMatchObject({ kind: "placed", creations: [], rows: { areas: [], projects: [] } });
+    expect(second.rows.threads).toEqual([
+      expect.objectContaining({
+        project_id: project.id,
+        name: "This is the local transcript of 6.2 seconds of audio.",
+      }),
+    ]);
+    expect(second.threadId).toBe(second.rows.threads[0].id);
+    // A note of the same title, still before any push: the thread made for the first of that title.
+    const again = await route("n2b", "This is the local transcript of 6.2 seconds of audio.");
+    expect(again).toEqual({ kind: "placed", threadId: second.threadId, creations: [] });
+
+    // Once synced, the router itself finds a thread of the first area for the same words.
+    await call("POST", "/api/sync/push", {
+      deviceId: "d1",
+      areas: first.rows.areas,
+      projects: first.rows.projects,
+      threads: [...first.rows.threads, ...second.rows.threads],
+    });
+    const third = await route("n3", "THIS IS THE local transcript of 7.3 seconds of audio.");
+    expect(third).toMatchObject({ kind: "placed", creations: [] });
+    expect([first.threadId, second.threadId]).toContain(third.threadId);
+    expect(third.rows).toBeUndefined();
+    const made = startModeStore(b).get("router-user").creations;
+    expect(made.filter((c) => c.kind === "area")).toHaveLength(1);
+  });
+
+  it("puts a start-mode note into a synced area of its name in any case, making only its project", async () => {
+    const { b, call } = await setup();
+    await call("POST", "/api/sync/push", { deviceId: "d1", areas: [{ id: "a3", name: "Dom nad rzeką" }] });
+    startModeStore(b).set("router-user", defaultSnapshot("on", 10));
+    const { json } = await call("POST", "/api/routing/suggest-v2", {
+      transcriptionId: "n1",
+      title: "DOM NAD RZEKĄ w lipcu",
+      startMode: true,
+    });
+    expect(json.startMode).toMatchObject({
+      kind: "created",
+      creations: [{ kind: "project", areaId: "a3", name: "Ogólne" }],
+      rows: { areas: [], projects: [{ area_id: "a3", name: "Ogólne" }] },
+    });
+    expect(json.startMode.rows.threads[0]).toMatchObject({ project_id: json.startMode.rows.projects[0].id });
+  });
+
+  it("makes the place again in start mode once the first was undone", async () => {
+    const { b, call } = await setup();
+    startModeStore(b).set("router-user", defaultSnapshot("on", 10));
+    const route = async (id: string) =>
+      (
+        await call("POST", "/api/routing/suggest-v2", {
+          transcriptionId: id,
+          title: "Ogród i rozsada",
+          startMode: true,
+        })
+      ).json.startMode;
+    const first = await route("n1");
+    for (const made of startModeStore(b).get("router-user").creations) made.status = "undone";
+    const again = await route("n2");
+    expect(again).toMatchObject({ kind: "created", creations: [{ kind: "area" }, { kind: "project" }] });
+    expect(again.rows.areas[0].id).not.toBe(first.rows.areas[0].id);
+  });
+
   it("runs start-mode actions on the account's snapshot", async () => {
     const { call } = await setup();
     expect((await call("POST", "/api/start-mode/restart", {})).json.snapshot.state).toMatchObject({

@@ -3,6 +3,7 @@
 // area, project and thread made for it while the mode lasts).
 import { randomBytes } from "node:crypto";
 import type { LocalBackend, RouteContext, RouteHandler } from "./server";
+import { syncStore } from "./sync";
 
 export interface StandInSnapshot {
   state: {
@@ -19,19 +20,30 @@ export interface StandInSnapshot {
   proposals: Record<string, unknown>[];
 }
 
+/** A thread start mode made, known by its project and name until the device's push brings it back. */
+interface MadeThread {
+  id: string;
+  projectId: string;
+  name: string;
+}
+
 interface StartModeState {
   accounts: Map<string, StandInSnapshot>;
+  threads: Map<string, MadeThread[]>;
 }
 
 function startModeState(backend: LocalBackend): StartModeState {
   return backend.state<StartModeState>("startMode", () => ({
     accounts: new Map(backend.keep<[string, StandInSnapshot][]>("start-mode")?.load() ?? []),
+    threads: new Map(backend.keep<[string, MadeThread[]][]>("start-mode-threads")?.load() ?? []),
   }));
 }
 
 /** Each account's counter, creations and proposals outlast a restart of the local run. */
 function saveAccounts(backend: LocalBackend): void {
-  backend.keep<[string, StandInSnapshot][]>("start-mode")?.save([...startModeState(backend).accounts]);
+  const state = startModeState(backend);
+  backend.keep<[string, StandInSnapshot][]>("start-mode")?.save([...state.accounts]);
+  backend.keep<[string, MadeThread[]][]>("start-mode-threads")?.save([...state.threads]);
 }
 
 export const hexId = () => randomBytes(16).toString("hex");
@@ -109,8 +121,27 @@ export function startModeRouting(
   }
   const stamp = nowIso();
   const name = note.title.trim().split(/\s+/).slice(0, 3).join(" ") || "Nowy obszar";
+  // A place of that name made before (synced, or made here and not yet pushed back) takes the note: a
+  // name is never made twice.
+  const known = knownPlaces(backend, sub, snap);
+  const sameName = (a: string, b: string) =>
+    a.trim().toLocaleLowerCase("pl") === b.trim().toLocaleLowerCase("pl");
+  const existingArea = known.areas.find((a) => sameName(a.name, name));
+  const areaId = existingArea?.id ?? hexId();
+  const existingProject = existingArea
+    ? known.projects.find((p) => p.areaId === areaId && sameName(p.name, generalProjectName))
+    : undefined;
+  const projectId = existingProject?.id ?? hexId();
+  const threadName = note.title.trim().slice(0, 60) || "Nowy wątek";
+  const existingThread = existingProject
+    ? known.threads.find((t) => t.projectId === projectId && sameName(t.name, threadName))
+    : undefined;
+  if (existingThread) {
+    saveAccounts(backend);
+    return { kind: "placed", threadId: existingThread.id, creations: [] };
+  }
   const area = {
-    id: hexId(),
+    id: areaId,
     name,
     description: "",
     color: "#6366f1",
@@ -120,9 +151,9 @@ export function startModeRouting(
     updated_at: stamp,
   };
   const project = {
-    id: hexId(),
+    id: projectId,
     area_id: area.id,
-    name: "Ogólne",
+    name: generalProjectName,
     description: "",
     created_at: stamp,
     updated_at: stamp,
@@ -130,7 +161,7 @@ export function startModeRouting(
   const thread = {
     id: hexId(),
     project_id: project.id,
-    name: note.title.trim().slice(0, 60) || "Nowy wątek",
+    name: threadName,
     created_at: stamp,
     updated_at: stamp,
   };
@@ -150,15 +181,77 @@ export function startModeRouting(
     changedAt: null,
     reversible: true,
   });
-  const creations = [creation("area", area.id, area.name), creation("project", project.id, project.name)];
+  const creations = [
+    ...(existingArea ? [] : [creation("area", area.id, area.name)]),
+    ...(existingProject ? [] : [creation("project", project.id, project.name)]),
+  ];
   snap.creations.push(...creations);
+  const made = startModeState(backend).threads;
+  made.set(sub, [...(made.get(sub) ?? []), { id: thread.id, projectId: project.id, name: thread.name }]);
   saveAccounts(backend);
+  if (existingArea) {
+    // Only what was missing goes back as rows; the note is placed in the place that was there.
+    return {
+      kind: creations.length > 0 ? "created" : "placed",
+      threadId: thread.id,
+      creations,
+      rows: { areas: [], projects: existingProject ? [] : [project], threads: [thread] },
+    };
+  }
   return {
     kind: "created",
     threadId: thread.id,
     creations,
     rows: { areas: [area], projects: [project], threads: [thread] },
   };
+}
+
+const generalProjectName = "Ogólne";
+
+interface KnownPlaces {
+  areas: { id: string; name: string }[];
+  projects: { id: string; areaId: string; name: string }[];
+  threads: { id: string; projectId: string; name: string }[];
+}
+
+/**
+ * The account's live places the stand-in knows: those synced to it, and those its start mode made that
+ * are still live (their rows reach the sync store only with the device's next push).
+ */
+function knownPlaces(backend: LocalBackend, sub: string, snap: StandInSnapshot): KnownPlaces {
+  const store = syncStore(backend);
+  const live = (row: Record<string, unknown>) => !row.archived_at && !row.deleted_at;
+  const text = (value: unknown) => (typeof value === "string" ? value : "");
+  const places: KnownPlaces = {
+    areas: store
+      .rows(sub, "areas")
+      .filter(live)
+      .map((a) => ({ id: String(a.id), name: text(a.name) })),
+    projects: store
+      .rows(sub, "projects")
+      .filter(live)
+      .map((p) => ({ id: String(p.id), areaId: text(p.area_id), name: text(p.name) })),
+    threads: store
+      .rows(sub, "threads")
+      .filter(live)
+      .map((t) => ({ id: String(t.id), projectId: text(t.project_id), name: text(t.name) })),
+  };
+  for (const made of snap.creations) {
+    if (made.status !== "live") continue;
+    const id = text(made.entityId);
+    if (made.kind === "area" && !places.areas.some((a) => a.id === id))
+      places.areas.push({ id, name: text(made.name) });
+    if (made.kind === "project" && !places.projects.some((p) => p.id === id))
+      places.projects.push({ id, areaId: text(made.areaId), name: text(made.name) });
+  }
+  // Threads made here, under a project still known and not yet among the synced rows.
+  for (const thread of startModeState(backend).threads.get(sub) ?? [])
+    if (
+      places.projects.some((p) => p.id === thread.projectId) &&
+      !places.threads.some((t) => t.id === thread.id)
+    )
+      places.threads.push(thread);
+  return places;
 }
 
 const notFound = { status: 404, json: { error: "not_found" } };

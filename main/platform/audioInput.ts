@@ -12,6 +12,7 @@ import { noMicrophoneError } from "../recording/capture/micDevices";
 import { deviceListTimeoutMs } from "../base/config";
 import { avFoundationInput, directShowInput } from "../recording/capture/microphones";
 import type { AudioInputSelection } from "./shell";
+import { fileInputName, systemDefaultInputName, testSourceInputName } from "../../bridge/recorderInputNames";
 
 type Runner = (file: string, args: string[], timeoutMs: number) => Promise<string>;
 
@@ -34,7 +35,7 @@ const runTool: Runner = (file, args, timeoutMs) =>
 /** What a system without the listing tool offers: its default input, which FFmpeg can still open. */
 export const systemDefaultDevice: MicDevice = {
   index: "default",
-  name: "System default input",
+  name: systemDefaultInputName,
   type: "input",
 };
 
@@ -234,13 +235,13 @@ export function fixtureInput(initial: FixtureDevice[]): FixtureInput {
 export function fileInput(file: string): FixtureInput {
   const absolute = path.resolve(file);
   return fixtureInput([
-    { name: `File input (${path.basename(absolute)})`, args: ["-re", "-stream_loop", "-1", "-i", absolute] },
+    { name: fileInputName(path.basename(absolute)), args: ["-re", "-stream_loop", "-1", "-i", absolute] },
   ]);
 }
 
 /** An FFmpeg lavfi source graph (for example "sine=frequency=440:sample_rate=16000") in real time. */
 export function lavfiInput(graph: string): FixtureInput {
-  return fixtureInput([{ name: "Test source (lavfi)", args: ["-re", "-f", "lavfi", "-i", graph] }]);
+  return fixtureInput([{ name: testSourceInputName, args: ["-re", "-f", "lavfi", "-i", graph] }]);
 }
 
 // ---------------------------------------------------------------- selection

@@ -138,8 +138,14 @@ describe("counts read from indexes", () => {
       ["p.id", project.id, project],
     ] as const) {
       expect(counts.noteCount).toBe(one(placed(`${scope} = ?`), id));
-      expect(counts.draftCount).toBe(one(placed(`${scope} = ? AND ${live} AND t.sketch = 'draft'`), id));
-      expect(counts.junkCount).toBe(one(placed(`${scope} = ? AND ${live} AND t.sketch = 'junk'`), id));
+      // Drafts and junk filed into a thread count as notes of their place.
+      const unfiled = "t.thread_id IS NULL";
+      expect(counts.draftCount).toBe(
+        one(placed(`${scope} = ? AND ${live} AND ${unfiled} AND t.sketch = 'draft'`), id),
+      );
+      expect(counts.junkCount).toBe(
+        one(placed(`${scope} = ? AND ${live} AND ${unfiled} AND t.sketch = 'junk'`), id),
+      );
       expect(counts.draftCount).toBeGreaterThan(0);
     }
     for (const thread of treeThreads) {

@@ -29,8 +29,10 @@ export function getTranscription(id: string): Transcription | null {
 }
 
 const liveSql = "t.archived_at IS NULL";
+// Drafts and junk are left out of the lists that hide them, except uploaded drafts and any note the
+// person filed into a thread, which its thread, project and area show and count as theirs.
 const sketchVisibleT =
-  "(COALESCE(t.sketch, '') NOT IN ('draft', 'junk') OR (t.sketch = 'draft' AND t.source_type IN ('web_upload', 'phone', 'watch')))";
+  "(COALESCE(t.sketch, '') NOT IN ('draft', 'junk') OR (t.sketch = 'draft' AND t.source_type IN ('web_upload', 'phone', 'watch')) OR t.thread_id IS NOT NULL)";
 const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");
 const parentColumns = "_pa.name AS _parent_area_name, _pa.archived_at AS _parent_area_archived_at";
 
@@ -394,7 +396,7 @@ export function listNoteTimes(options: NoteListOptions = {}): NoteTimesAtPlace[]
   const places = new Map<string, NoteTimesAtPlace>();
   for (const row of rows) {
     // Left out after the limit, so that the cut falls where the list's own does.
-    if (row.sketch === "draft" || row.sketch === "junk") continue;
+    if ((row.sketch === "draft" || row.sketch === "junk") && !row.thread_id) continue;
     const place = {
       threadId: textOrNull(row.thread_id),
       projectId: textOrNull(row.project_id),

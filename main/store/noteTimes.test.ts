@@ -35,10 +35,13 @@ interface WeekNote {
   areaId: string | null;
 }
 
-/** What the tiles were given before: the whole list rows, drafts and junk dropped on the page. */
+/**
+ * What the tiles were given before: the whole list rows, drafts and junk dropped on the page unless the
+ * person filed them into a thread.
+ */
 function weekFromRows(options: NoteListOptions): WeekNote[] {
   return listTranscriptions(options)
-    .filter((n) => n.sketch !== "draft" && n.sketch !== "junk")
+    .filter((n) => (n.sketch !== "draft" && n.sketch !== "junk") || n.threadId !== null)
     .map((n) => ({ createdAt: n.createdAt, threadId: n.threadId, projectId: n.projectId, areaId: n.areaId }));
 }
 
@@ -93,6 +96,9 @@ describe("the week's note times per place", () => {
       { created_at: t(1, 10), area_id: work.id, sketch: "draft" },
       { created_at: t(0, 10), area_id: work.id, sketch: "draft", source_type: "phone" },
       { created_at: t(4, 10), area_id: work.id, sketch: "important" },
+      // A short draft and a piece of junk the person filed into a thread: their area's notes.
+      { created_at: t(5, 10), thread_id: migration.id, sketch: "draft" },
+      { created_at: t(5, 11), thread_id: migration.id, sketch: "junk" },
     ];
     for (const fields of rows) addNote(fields);
     archiveArea(closed.id);
@@ -116,6 +122,8 @@ describe("the week's note times per place", () => {
       expect([...after].sort(byTimeAndPlace), what).toEqual([...before].sort(byTimeAndPlace));
       expect(listTranscriptions(options).length - after.length, what).toBe(leftOut);
     }
+    const filed = weekFromTimes({ ...week, sketch: "hide" }).filter((n) => n.threadId === migration.id);
+    expect(filed.map((n) => n.createdAt).sort()).toEqual([t(0, 0, 0), t(5, 10), t(5, 11)].sort());
   });
 
   it("group the times by the place each note names, in the list's order", () => {

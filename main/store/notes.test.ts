@@ -241,6 +241,18 @@ describe("listTranscriptions", () => {
     ]);
     expect(countSketches()).toEqual({ drafts: 2, junk: 1 });
     expect(countSketches({ projectId: "P" })).toEqual({ drafts: 0, junk: 0 });
+    // Filed into a thread, a draft and junk are their place's notes: listed there and everywhere.
+    const filedDraft = add({ title: "e" }, { sketch: "draft", thread_id: "T" });
+    const filedJunk = add({ title: "f" }, { sketch: "junk", thread_id: "T" });
+    expect(ids(listTranscriptions({ sketch: "hide", sortBy: "title", sortDir: "asc" }))).toEqual([
+      phoneDraft,
+      plain,
+      filedDraft,
+      filedJunk,
+    ]);
+    expect(ids(listTranscriptions({ sketch: "hide", areaId: "A", sortBy: "title", sortDir: "asc" }))).toEqual(
+      [filedDraft, filedJunk],
+    );
   });
 
   it("names an archived parent area", () => {

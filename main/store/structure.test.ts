@@ -171,14 +171,16 @@ describe("areas, projects and threads", () => {
     addNote({});
 
     const [areaA, areaB] = listAreas();
-    expect(areaA).toMatchObject({ name: "A", projectCount: 2, noteCount: 5, draftCount: 2, junkCount: 1 });
+    // The draft filed into the thread counts as the place's note; the draft on the area and the junk on
+    // the project, filed nowhere below, stay drafts and junk.
+    expect(areaA).toMatchObject({ name: "A", projectCount: 2, noteCount: 5, draftCount: 1, junkCount: 1 });
     expect(areaB).toMatchObject({ projectCount: 0, noteCount: 1, draftCount: 0, junkCount: 0 });
 
     const projects = listProjects(a.id);
     expect(
       projects.map((x) => [x.name, x.threadCount, x.noteCount, x.draftCount, x.junkCount, x.areaName]),
     ).toEqual([
-      ["P", 1, 4, 1, 1, "A"],
+      ["P", 1, 4, 0, 1, "A"],
       ["Q", 0, 0, 0, 0, "A"],
     ]);
     expect(q.id).toBe(projects[1].id);
@@ -347,7 +349,8 @@ describe("the structure tree between writes", () => {
 
     // A row written past the repository, and a count that only the thread's own stats change.
     addNote({ thread_id: thread.id, sketch: "junk" });
-    expect(getStructureTree()[0].area).toMatchObject({ noteCount: 1, junkCount: 1 });
+    // Filed into a thread, it is the area's note, not junk.
+    expect(getStructureTree()[0].area).toMatchObject({ noteCount: 1, junkCount: 0 });
     refreshThreadStats(thread.id);
     expect(getStructureTree()[0].projects[0].threads[0].noteCount).toBe(1);
 

@@ -242,10 +242,12 @@ export function seedPlaceContext(
 const archiveCondition = (column: string, archived: ArchiveFilter | undefined): string =>
   archived === "any" ? "1 = 1" : archived === true ? `${column} IS NOT NULL` : `${column} IS NULL`;
 
-// Draft and junk counts of live notes under a place predicate on the alias "t".
+// Draft and junk counts of live notes under a place predicate on the alias "t". A note filed into a
+// thread counts as its place's note whatever its sketch, as the thread shows it: only drafts and junk
+// outside every thread are told apart.
 export function sketchCountsSql(placePredicate: string): string {
   const count = (sketch: string) =>
-    `(SELECT COUNT(*) FROM transcriptions t WHERE ${placePredicate} AND t.archived_at IS NULL AND t.sketch = '${sketch}')`;
+    `(SELECT COUNT(*) FROM transcriptions t WHERE ${placePredicate} AND t.archived_at IS NULL AND t.thread_id IS NULL AND t.sketch = '${sketch}')`;
   return `${count("draft")} AS draft_count, ${count("junk")} AS junk_count`;
 }
 

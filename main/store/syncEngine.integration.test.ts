@@ -513,6 +513,40 @@ describe("sync timers", () => {
     b.engine.suspend();
   });
 
+  it("answers Sync now asked during a running pull only once the change it holds went out", async () => {
+    const held = heldPulls(1);
+    const a = device("a", { engine: { fetch: held.fetch } });
+    a.use(() => insertTranscription(newNote({ title: "made in the wizard" })));
+    // A pull already runs (the window's focus, the start), its answer held.
+    const running = a.engine.pull();
+    await held.answered(0);
+    let answered = false;
+    const now = a.engine.syncNow().then(() => (answered = true));
+    // Waited out, not dropped: nothing is sent while the first pull runs.
+    await new Promise((resolve) => setImmediate(resolve));
+    expect([answered, ctl.rows(sub, "transcriptions")]).toEqual([false, []]);
+    held.release(0);
+    await running;
+    await now;
+    expect(ctl.rows(sub, "transcriptions")).toHaveLength(1);
+    expect(a.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+    expect(a.engine.getStatus()).toMatchObject({ pendingChanges: 0, syncing: false });
+  });
+
+  it("lets a Sync now waiting for a pass go when the account signs out", async () => {
+    const held = heldPulls(1);
+    const a = device("a", { engine: { fetch: held.fetch } });
+    const running = a.engine.pull();
+    await held.answered(0);
+    const now = a.engine.syncNow();
+    a.auth.signedIn = false;
+    a.engine.suspend();
+    await now;
+    held.release(0);
+    await running;
+    expect(a.engine.getStatus().syncing).toBe(false);
+  });
+
   it("arms quick pulls with back-off while signed in and stops on suspend", async () => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval", "Date"] });
     const a = device("a");

@@ -94,6 +94,8 @@ export class SyncEngine {
   private pushPending = false;
   /** The last pull stopped at its page limit: the next one goes on at once. */
   private pullMore = false;
+  /** Callers waiting for the running pass to end. */
+  private idleWaiters: (() => void)[] = [];
   private lastOutcome: Outcome = "skipped";
   private syncing = false;
   private passId = 0;
@@ -160,6 +162,7 @@ export class SyncEngine {
     // A pass still waiting for the network ends as stale: it can no longer clear a later pass's busy flag.
     this.passId += 1;
     this.syncing = false;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
     this.emitStatus();
   }
 
@@ -189,8 +192,14 @@ export class SyncEngine {
     }
   }
 
+  /**
+   * The person's "Sync now": a pass already running is waited out first, since its pull would drop this
+   * one's and its push only be remembered for later; so when this answers, the local changes went out.
+   */
   async syncNow(): Promise<void> {
-    if (this.isEnabled()) await this.fullSync();
+    if (!this.isEnabled()) return;
+    while (this.syncing) await new Promise<void>((resolve) => this.idleWaiters.push(resolve));
+    await this.fullSync();
   }
 
   async fullSync(): Promise<void> {
@@ -435,6 +444,7 @@ export class SyncEngine {
   private endPass(pass: number): boolean {
     if (pass !== this.passId) return false;
     this.syncing = false;
+    for (const resolve of this.idleWaiters.splice(0)) resolve();
     return true;
   }
 

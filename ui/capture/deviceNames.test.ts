@@ -1,5 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cleanDeviceName, sameDevice } from "./deviceNames";
+import { fileInputName, systemDefaultInputName, testSourceInputName } from "../../bridge/recorderInputNames";
+import { createTestTexts } from "../testing/renderPage.testkit";
+import { cleanDeviceName, sameDevice, shownDeviceName } from "./deviceNames";
 
 describe("cleanDeviceName", () => {
   it.each([
@@ -29,5 +31,26 @@ describe("sameDevice", () => {
     ["(0d8c:0014)", "(0d8c:0014)", false],
   ] as const)("%j vs %j gives %s", (a, b, expected) => {
     expect(sameDevice(a, b)).toBe(expected);
+  });
+});
+
+describe("shownDeviceName", () => {
+  const polish = createTestTexts({}, "pl");
+  const english = createTestTexts({}, "en");
+  it.each([
+    [systemDefaultInputName, "Domyślne wejście systemu", "System default input"],
+    [fileInputName("speech.wav"), "Wejście z pliku (speech.wav)", "File input (speech.wav)"],
+    [
+      fileInputName("my (old) take.wav"),
+      "Wejście z pliku (my (old) take.wav)",
+      "File input (my (old) take.wav)",
+    ],
+    [testSourceInputName, "Źródło testowe (lavfi)", "Test source (lavfi)"],
+    // A device of the system keeps its own name, cleaned, in either language.
+    ["Default - USB Audio Device (0d8c:0014)", "USB Audio Device", "USB Audio Device"],
+    ["File input", "File input", "File input"],
+  ])("%j reads %j in Polish and %j in English", (label, pl, en) => {
+    expect(shownDeviceName(label, (key, options) => polish.t(key, options) as string)).toBe(pl);
+    expect(shownDeviceName(label, (key, options) => english.t(key, options) as string)).toBe(en);
   });
 });

@@ -2,7 +2,7 @@
 // window in, the overlay's pill, and the microphone pieces of the setup wizard and settings. The route
 // screens come through ./screens.
 export { RecordingProvider, useRecordingContext, type RecordingMode } from "./recordingContext";
-export { cleanDeviceName } from "./deviceNames";
+export { shownDeviceName } from "./deviceNames";
 export { chosenMicId } from "./micLevels";
 export { chosenInputName, micHeardTimeoutMs, micLevel } from "./micPanelRules";
 export { MicPickerList, useMicPicker } from "./micPicker";

@@ -1,4 +1,4 @@
-import { cleanDeviceName, hasVendorProductId, sameDevice } from "./deviceNames";
+import { hasVendorProductId, sameDevice, shownDeviceName } from "./deviceNames";
 
 export const dbFloor = -100;
 const levelReference = 2.5;
@@ -204,7 +204,7 @@ export function rankMicRows(input: {
     return {
       id: device.id,
       label: device.label,
-      name: cleanDeviceName(device.label),
+      name: shownDeviceName(device.label),
       kind: micKind(device.label),
       verdict: input.failed.has(device.id) ? "silent" : gradeLevels(summary),
       level: dbToMeter(summary.nowDb),
@@ -221,7 +221,7 @@ export function rankMicRows(input: {
     ordered.push({
       id: "",
       label: input.savedLabel,
-      name: cleanDeviceName(input.savedLabel),
+      name: shownDeviceName(input.savedLabel),
       kind: micKind(input.savedLabel),
       verdict: "missing",
       level: 0,

@@ -1,6 +1,6 @@
 // Constants and texts of the microphone panel, its level bars and the microphone switch popover, and
 // the live meter shared with the setup wizard's microphone step.
-import { cleanDeviceName } from "./deviceNames";
+import { shownDeviceName } from "./deviceNames";
 
 export const micHeardTimeoutMs = 8000;
 export const levelBarCount = 12;
@@ -81,7 +81,7 @@ export function chosenInputName(
   inputId: string | null | undefined,
 ): string {
   const input = inputId == null ? undefined : picker?.inputs.find((entry) => entry.id === inputId);
-  return input ? cleanDeviceName(input.label) : "";
+  return input ? shownDeviceName(input.label) : "";
 }
 
 /** A watched file's transcription as the folder page shows it. */

@@ -2,7 +2,7 @@
 // and the mode a shortcut recording starts in.
 import type { AppSettings } from "../../bridge/records/app";
 import { defaultFeatureFlags, pageBridge, type FeatureFlags, type PartialBridge } from "../foundation";
-import { cleanDeviceName } from "./deviceNames";
+import { shownDeviceName } from "./deviceNames";
 import type { OverlayState } from "./overlayState";
 
 export function overlayIsRecording(state: OverlayState): boolean {
@@ -20,8 +20,8 @@ export function micProblemPrompt(
   if (state.phase !== "recording" || !state.notice) return null;
   const notice = state.notice;
   if (notice.kind === "mic-silent")
-    return { kind: "silent", name: notice.device ? cleanDeviceName(notice.device) : null };
-  if (notice.kind === "mic-missing") return { kind: "missing", name: cleanDeviceName(notice.selected) };
+    return { kind: "silent", name: notice.device ? shownDeviceName(notice.device) : null };
+  if (notice.kind === "mic-missing") return { kind: "missing", name: shownDeviceName(notice.selected) };
   return null;
 }
 

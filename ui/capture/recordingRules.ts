@@ -7,7 +7,7 @@ import type {
   RecordingStopResult,
 } from "../../bridge/types";
 import { defaultFeatureFlags, mentionsAssistantName, translate, type FeatureFlags } from "../foundation";
-import { cleanDeviceName } from "./deviceNames";
+import { shownDeviceName } from "./deviceNames";
 import { isProcessingRouteId } from "./recordings/processingRows";
 
 export const startPressGuardMs = 250;
@@ -99,9 +99,9 @@ export function recordingNoticeText(notice: RecordingNotice): string {
     case "device-warning":
       return notice.message;
     case "mic-missing":
-      return translate("record:notices.micMissing", { name: cleanDeviceName(notice.selected) });
+      return translate("record:notices.micMissing", { name: shownDeviceName(notice.selected) });
     case "mic-silent":
-      return translate("record:notices.micSilent", { name: cleanDeviceName(notice.candidate.label) });
+      return translate("record:notices.micSilent", { name: shownDeviceName(notice.candidate.label) });
     case "device-lost":
       if (notice.cause === "folder-unwritable")
         return translate("record:notices.folderUnwritable", {

@@ -80,6 +80,20 @@ describe("upload row texts", () => {
       "Recognising speech…",
       "30 s recording · taking longer than usual",
     ],
+    [
+      "speech of a recording of 30.6 s, in whole seconds as its note will read",
+      { stage: "speech", durationSec: 30.6 },
+      19_500,
+      "Recognising speech…",
+      "30 s recording · taking longer than usual",
+    ],
+    [
+      "speech of a recording of 89.7 s, in whole minutes",
+      { stage: "speech", durationSec: 89.7 },
+      0,
+      "Recognising speech…",
+      "1 min recording · usually about 10 s",
+    ],
     ["tidy", { stage: "tidy" }, 0, "Tidying up: summary and place…", "a few more seconds"],
     ["done", { status: "done", stage: "tidy" }, 0, "Ready · just now", null],
     [

@@ -44,8 +44,9 @@ export function etaText(seconds: number): string {
 }
 
 export function lengthText(seconds: number): string {
-  if (seconds < 60) return translate("common:uploads.length.s", { n: Math.max(1, Math.round(seconds)) });
-  return translate("common:uploads.length.min", { n: Math.round(seconds / 60) });
+  // Whole seconds and minutes, as every other length the page shows.
+  if (seconds < 60) return translate("common:uploads.length.s", { n: Math.max(1, Math.floor(seconds)) });
+  return translate("common:uploads.length.min", { n: Math.floor(seconds / 60) });
 }
 
 export function speechEstimateSec(durationSec: number): number {

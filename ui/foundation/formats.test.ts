@@ -10,6 +10,7 @@ import {
   withShortcutHint,
   zonedDateParts,
 } from "./formats";
+import { formatDurationCoarse, formatDurationLong } from "./listDates";
 
 const now = new Date(2024, 2, 5, 10, 0);
 const at = (...parts: [number, number, number, number?, number?, number?]) =>
@@ -88,12 +89,32 @@ describe("durations, clocks and texts", () => {
   it.each([
     [-3, "0 s"],
     [59.4, "59 s"],
-    [59.6, "1 min"],
+    [59.6, "59 s"],
     [65, "1 min 5 s"],
     [3600, "60 min"],
   ])("formatSecondsShort(%s) is %s", (seconds, expected) => {
     expect(formatSecondsShort(seconds)).toBe(expected);
   });
+
+  // One recording's length is shown by the player's clock, the lists, the archive and the note alike.
+  it.each([
+    [30.6, "0:30", "30s", "30 s", "30 s", "30 s"],
+    [59.6, "0:59", "59s", "59 s", "59 s", "59 s"],
+    [60.4, "1:00", "1m 0s", "1 min", "1 min", "1 min"],
+    [3599.7, "59:59", "59m 59s", "59 min", "59 min 59 s", "59 min 59 s"],
+    [3725.9, "1:02:05", "1h 2m", "1 h 2 min", "1 h 2 min", "62 min 5 s"],
+  ])(
+    "%s s reads %s, %s, %s, %s and %s: whole seconds everywhere",
+    (seconds, clock, compact, coarse, long, short) => {
+      expect([
+        formatClock(seconds),
+        formatDurationCompact(seconds),
+        formatDurationCoarse(seconds),
+        formatDurationLong(seconds),
+        formatSecondsShort(seconds),
+      ]).toEqual([clock, compact, coarse, long, short]);
+    },
+  );
 
   it("truncates by UTF-16 units and adds shortcut hints", () => {
     expect(truncateText("abcdef", 5)).toBe("abcde…");

@@ -165,7 +165,7 @@ export function formatClock(seconds: number | null | undefined): string {
 
 /** "45 s", "2 min", "2 min 5 s": no hours, so 3600 s reads "60 min". */
 export function formatSecondsShort(seconds: number): string {
-  const whole = Number.isFinite(seconds) ? Math.max(0, Math.round(seconds)) : 0;
+  const whole = Number.isFinite(seconds) ? Math.max(0, Math.floor(seconds)) : 0;
   if (whole < 60) return `${whole} s`;
   const rest = whole % 60;
   return rest === 0 ? `${Math.floor(whole / 60)} min` : `${Math.floor(whole / 60)} min ${rest} s`;

@@ -10,6 +10,7 @@ export * from "./toast/UndoToastProvider";
 export * from "./dialogs/ConfirmDialog";
 export * from "./dialogs/useReturnFocus";
 export * from "./dialogs/modalFocus";
+export * from "./dialogs/focusRescue";
 export * from "./dialogs/ModalCard";
 export * from "./dataChanges";
 export * from "./theme/theme";

@@ -194,9 +194,11 @@ export function formatDaySpan(format: Intl.DateTimeFormat, from: Date, to: Date)
   return `${format.format(from)} – ${format.format(to)}`;
 }
 
+// A length counts its whole seconds on every screen, as the player's clock does: a note of 30.6 s reads
+// 0:30, "30 s" and "30s", never 31 in one place and 30 in another.
 export function formatDurationCoarse(seconds: number | null | undefined): string | null {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return null;
-  const n = Math.round(seconds);
+  const n = Math.floor(seconds);
   if (n < 60) return `${n} s`;
   const minutes = Math.floor(n / 60);
   if (minutes < 60) return `${minutes} min`;
@@ -207,7 +209,7 @@ export function formatDurationCoarse(seconds: number | null | undefined): string
 
 export function formatDurationLong(seconds: number | null | undefined): string | null {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return null;
-  const n = Math.round(seconds);
+  const n = Math.floor(seconds);
   const h = Math.floor(n / 3600);
   const m = Math.floor((n % 3600) / 60);
   const s = n % 60;

@@ -124,7 +124,7 @@ describe("days and ranges", () => {
   });
 
   it.each([
-    [59.6, "1 min", "1 min"],
+    [59.6, "59 s", "59 s"],
     [3600, "1 h", "1 h"],
     [3660, "1 h 1 min", "1 h 1 min"],
     [90, "1 min", "1 min 30 s"],

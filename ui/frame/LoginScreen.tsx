@@ -139,12 +139,12 @@ export function LoginScreen(props: LoginPanelProps) {
   return (
     <div className="relative flex h-screen w-full flex-col items-center justify-center overflow-auto bg-background p-6">
       <div className="absolute inset-x-0 top-0 h-8" style={dragRegion} aria-hidden />
-      <div className="flex w-full max-w-sm flex-col items-center gap-4">
+      <main className="flex w-full max-w-sm flex-col items-center gap-4">
         <img src={logoUrl} alt="Oskavel" className="size-16" />
         <h1 className="text-2xl font-semibold text-foreground">Oskavel</h1>
         <p className="text-sm text-muted-foreground">{t("login.tagline")}</p>
         <LoginPanel {...props} />
-      </div>
+      </main>
     </div>
   );
 }

@@ -18,7 +18,7 @@ import {
   type FeatureFlags,
 } from "../foundation";
 import {
-  cleanDeviceName,
+  shownDeviceName,
   MicProblemHost,
   ProcessingRowsProvider,
   UploadsProvider,
@@ -33,12 +33,14 @@ import {
   layoutToured,
   markLayoutToured,
   readLayoutFlag,
+  useFocusRescue,
   useModalFocusTrap,
 } from "../foundation";
 import { LoginScreen } from "./LoginScreen";
 import { logoUrl } from "./logo";
 import { useOnboardingGate, usePasteAccessGate, usePasteNotice } from "./onboardingGates";
 import { PasteAccessGate } from "./PasteAccessGate";
+import { isPaletteShortcut } from "./paletteSearch";
 import { MainRoutes } from "./routes";
 import { SetupWizard } from "./onboarding";
 import { PermissionsScreen } from "./permissions";
@@ -118,7 +120,8 @@ function SignedWindow({
   bridge: BridgeApi;
   extraRoutes?: ReactNode;
 }) {
-  const { t } = useTranslation();
+  const { t, i18n } = useTranslation();
+  useFocusRescue();
   const recording = useRecordingContext();
   const session = useAuthSession();
   const exits = useAccountExits(session, sessionHoldReason(recording));
@@ -189,10 +192,20 @@ function SignedWindow({
     );
   }, [bridge]);
 
+  // The language is the account's: asked again at every sign-in, switch and sign-out as well as when the
+  // phone changes, and the signed-in screens wait for it, so that none of them shows in another language.
   const phone = session.user?.phone ?? null;
+  const [languageOf, setLanguageOf] = useState<string | null | undefined>(undefined);
   useEffect(() => {
-    initUiLanguage(typeof phone === "string" ? phone : null, bridge).catch(() => {});
-  }, [phone, bridge]);
+    let live = true;
+    initUiLanguage(typeof phone === "string" ? phone : null, bridge, i18n)
+      .then((language) => (i18n.language === language ? undefined : i18n.changeLanguage(language)))
+      .catch(() => {})
+      .finally(() => live && setLanguageOf(accountKey));
+    return () => {
+      live = false;
+    };
+  }, [phone, bridge, accountKey, i18n]);
 
   const gateRecording: GateRecording = {
     isRecording: recording.isRecording,
@@ -233,7 +246,8 @@ function SignedWindow({
     }
   }, [recordAfterPermissions, bridge, toggleRecording]);
 
-  if (!session.sessionKnown) return <SplashScreen />;
+  if (!session.sessionKnown || (session.isAuthenticated && languageOf !== accountKey))
+    return <SplashScreen />;
   if (!session.isAuthenticated)
     return (
       <LoginScreen
@@ -342,7 +356,7 @@ function Layout({
 
   useEffect(() => {
     const onKey = (event: KeyboardEvent) => {
-      if ((event.metaKey || event.ctrlKey) && event.key === "k") {
+      if (isPaletteShortcut(event)) {
         event.preventDefault();
         setPaletteOpen((open) => !open);
       }
@@ -369,7 +383,7 @@ function Layout({
   }, []);
 
   const path = location.pathname;
-  const micName = recording.micDevice ? cleanDeviceName(recording.micDevice) : null;
+  const micName = recording.micDevice ? shownDeviceName(recording.micDevice) : null;
   const scopeName = useScopePlaceName(recording.isRecording ? recording.recordingScope : null);
   const sidebarRecording = useMemo(
     () => ({

@@ -180,7 +180,8 @@ export function SidebarStartModeCounter() {
       >
         <span className="flex w-full items-center gap-1.5">
           <Sprout aria-hidden className="size-3.5 text-violet-500" />
-          <span className="font-bold text-foreground">{t("counter.label")}</span>
+          {/* A space between the two, so that the visible words read as the spoken name begins. */}
+          <span className="font-bold text-foreground">{t("counter.label")}</span>{" "}
           <span className="ml-auto text-muted-foreground">{t("counter.of", counter)}</span>
         </span>
         <span className="h-[3px] w-full overflow-hidden rounded bg-secondary">

@@ -1,11 +1,13 @@
 // Accessibility of the whole page in the application's browser over the Linux shell with the real main
 // process, database and local backend: the accessibility rules on every route in both themes, every
 // control reachable by Tab with its focus shown, dialogs that hold and give back the focus, and the
-// command palette and the inbox triage driven by keys alone.
-import AxeBuilder from "@axe-core/playwright";
+// command palette and the inbox triage driven by keys alone. Each route and dialog is a case of its own
+// that waits for the page's own signals (its heading drawn, nothing busy, no bridge call running), so a
+// slow screen on a loaded machine takes its own time instead of the time of the screens after it.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { axeFindings } from "../testing/axe.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import { watchPage } from "./routeWalk.testkit";
 
@@ -35,18 +37,15 @@ afterAll(async () => {
   await app?.close();
 });
 
-function routes(): string[] {
-  return [
+/** Every route of the main window, each named as the case names it and made with the account's ids. */
+const routes: [string, () => string][] = [
+  ...[
     "/",
     "/record",
     "/transcriptions",
-    `/transcriptions/${account.audioNoteIds[0]}`,
     "/map",
     "/areas",
-    `/areas/${account.areaIds[0]}`,
     "/archived",
-    `/projects/${account.projectIds[0]}`,
-    `/threads/${account.threadIds[0]}`,
     "/inbox",
     "/inbox/triage",
     "/graph",
@@ -65,18 +64,26 @@ function routes(): string[] {
     "/assistant/roles",
     "/assistant/profile",
     "/settings",
-  ];
-}
+  ].map((route): [string, () => string] => [route, () => route]),
+  ["/transcriptions/<a note>", () => `/transcriptions/${account.audioNoteIds[0]}`],
+  ["/areas/<an area>", () => `/areas/${account.areaIds[0]}`],
+  ["/projects/<a project>", () => `/projects/${account.projectIds[0]}`],
+  ["/threads/<a thread>", () => `/threads/${account.threadIds[0]}`],
+];
 
-/** The screen is shown, nothing on it still loads, and no animation is running. */
+// One case's bound: every wait inside it waits on the page, however long the machine makes it take.
+const caseMs = 180_000;
+
+/**
+ * The screen is drawn (its level-one heading in the main region), nothing on it still loads, no bridge
+ * call runs and no animation is running.
+ */
 async function settled(): Promise<void> {
-  await page.locator("main > *").first().waitFor({ timeout: 20_000 });
+  await page.locator("main h1").first().waitFor({ timeout: 0 });
   await page.waitForFunction(
     () => !document.querySelector('main .animate-spin, main [aria-busy="true"]'),
     null,
-    {
-      timeout: 20_000,
-    },
+    { timeout: 0 },
   );
   // No bridge call running for three frames in a row: answers that start further loads are waited out.
   await page.evaluate(() => ((window as { quietFrames?: number }).quietFrames = 0));
@@ -87,7 +94,7 @@ async function settled(): Promise<void> {
       return state.quietFrames >= 3;
     },
     null,
-    { polling: "raf", timeout: 20_000 },
+    { polling: "raf", timeout: 0 },
   );
   await page.evaluate(() =>
     Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(
@@ -106,11 +113,6 @@ async function visit(route: string): Promise<void> {
   }, `#${route}`);
   await page.waitForFunction((hash) => window.location.hash.startsWith(hash), `#${route.split("?")[0]}`);
   await settled();
-}
-
-async function setTheme(theme: "light" | "dark"): Promise<void> {
-  await page.evaluate((theme) => window.bridgeApi!.setAppearance(theme), theme);
-  await page.waitForFunction((theme) => document.documentElement.classList.contains(theme), theme);
 }
 
 /** Describes the focused element: inside the given dialog or not, and whether its focus is drawn. */
@@ -138,33 +140,8 @@ async function focused(within?: string) {
   }, within);
 }
 
-/** The best-practice rules that hold on every screen whatever their impact: one main heading, headings
- * in order, one main landmark. */
-const bestPracticeRules = new Set([
-  "page-has-heading-one",
-  "heading-order",
-  "landmark-one-main",
-  "empty-heading",
-]);
-
 /** The rules of WCAG 2.0 and 2.1, A and AA, and best practice, as axe reports them for what is shown. */
-async function axeViolations(label: string, include?: string): Promise<string[]> {
-  // Colours the user picked for their own places are theirs to choose.
-  let builder = new AxeBuilder({ page })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "best-practice"])
-    .exclude("[data-color-pill]");
-  if (include) builder = builder.include(include);
-  const result = await builder.analyze();
-  return result.violations
-    .filter((v) => v.impact === "critical" || v.impact === "serious" || bestPracticeRules.has(v.id))
-    .map(
-      (v) =>
-        `${label}: ${v.id}: ${v.nodes
-          .slice(0, 3)
-          .map((n) => n.target.join(" "))
-          .join(", ")}`,
-    );
-}
+const axeViolations = (label: string, include?: string) => axeFindings(page, label, include);
 
 /** The dialogs a new user meets, each opened as they open it, on a screen shown first. */
 const dialogs: { name: string; route: () => string; open: () => Promise<void>; selector: string }[] = [
@@ -175,7 +152,7 @@ const dialogs: { name: string; route: () => string; open: () => Promise<void>; s
     open: async () => {
       await page.keyboard.press("Control+k");
       await page.keyboard.type("the");
-      await page.getByRole("option").first().waitFor({ timeout: 15_000 });
+      await page.getByRole("option").first().waitFor({ timeout: 0 });
     },
   },
   {
@@ -206,42 +183,55 @@ const dialogs: { name: string; route: () => string; open: () => Promise<void>; s
       await page
         .getByRole("dialog", { name: "Route recording" })
         .getByText(/^Sections \(/)
-        .waitFor({
-          timeout: 30_000,
-        });
+        .waitFor({ timeout: 0 });
     },
   },
 ];
 
-describe("the accessibility rules", () => {
-  it("finds no violation of WCAG A and AA or the page's best practice on any route in either theme", async () => {
-    const violations: string[] = [];
-    for (const theme of ["light", "dark"] as const) {
-      await setTheme(theme);
-      for (const route of routes()) {
-        await visit(route);
-        violations.push(...(await axeViolations(`${theme} ${route}`)));
-      }
-    }
-    await setTheme("light");
-    expect(violations).toEqual([]);
-  }, 900_000);
+/** The page in a language and theme, reloaded so that every text is drawn in that language. */
+async function setLook(language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
+  await showLook(page, language, theme);
+  await settled();
+}
 
-  it("finds none in the dialogs a new user opens, in either theme", async () => {
-    const violations: string[] = [];
-    for (const theme of ["light", "dark"] as const) {
-      await setTheme(theme);
-      for (const dialog of dialogs) {
-        await visit(dialog.route());
-        await dialog.open();
-        violations.push(...(await axeViolations(`${theme} ${dialog.name}`, dialog.selector)));
-        for (let i = 0; i < 3 && (await page.locator('[aria-modal="true"], [role="menu"]').count()) > 0; i++)
-          await page.keyboard.press("Escape");
-      }
-    }
-    await setTheme("light");
-    expect(violations).toEqual([]);
-  }, 300_000);
+// Both themes for the colours; Polish for the names, whose words differ from the English ones.
+const looks = [
+  ["en", "light"],
+  ["en", "dark"],
+  ["pl", "light"],
+] as const;
+
+describe.each(looks)("the accessibility rules in %s, %s", (language, theme) => {
+  beforeAll(async () => {
+    await setLook(language, theme);
+  }, caseMs);
+
+  it.each(routes)(
+    "find no violation of WCAG A and AA or the page's best practice on %s",
+    async (name, route) => {
+      await visit(route());
+      expect(await axeViolations(`${language} ${theme} ${name}`)).toEqual([]);
+    },
+    caseMs,
+  );
+
+  // The dialogs are opened by their English names.
+  it.runIf(language === "en").each(dialogs.map((dialog) => [dialog.name, dialog] as const))(
+    "find none in the %s a new user opens",
+    async (_name, dialog) => {
+      await visit(dialog.route());
+      await dialog.open();
+      const found = await axeViolations(`${language} ${theme} ${dialog.name}`, dialog.selector);
+      for (let i = 0; i < 3 && (await page.locator('[aria-modal="true"], [role="menu"]').count()) > 0; i++)
+        await page.keyboard.press("Escape");
+      expect(found).toEqual([]);
+    },
+    caseMs,
+  );
+
+  afterAll(async () => {
+    await setLook("en", "light");
+  }, caseMs);
 });
 
 describe("the keyboard", () => {
@@ -287,7 +277,7 @@ describe("the keyboard", () => {
       expect(missed).toEqual([]);
       expect(unmarked).toEqual([]);
     },
-    120_000,
+    caseMs,
   );
 
   it("lets Tab leave the recordings list in one step either way, the arrows moving the row that holds it", async () => {

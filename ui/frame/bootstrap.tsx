@@ -5,9 +5,9 @@ import { createRoot } from "react-dom/client";
 import { I18nextProvider } from "react-i18next";
 import { HashRouter } from "react-router-dom";
 import { OverlayPill, RecordingProvider } from "../capture";
-import { pageBridge, startThemeEngine, uiText, type FeatureFlags } from "../foundation";
+import { currentUiLanguage, pageBridge, startThemeEngine, uiText, type FeatureFlags } from "../foundation";
 import { ErrorBoundary } from "./ErrorBoundary";
-import { patchHourCycle } from "./hourCycle";
+import { clockHourCycle, patchHourCycle } from "./hourCycle";
 import { MainWindowApp } from "./MainWindowApp";
 
 export function isOverlayHash(hash: string): boolean {
@@ -27,7 +27,8 @@ export interface BootstrapOptions {
 
 export function bootstrapRenderer(options: BootstrapOptions = {}): void {
   const bridge = pageBridge();
-  patchHourCycle(bridge?.hourCycle ?? null);
+  const system = bridge?.hourCycle ?? null;
+  patchHourCycle(system, () => clockHourCycle(currentUiLanguage(), system));
   // A file dropped outside a drop zone must never make the window open it.
   document.addEventListener("dragover", cancelDefault);
   document.addEventListener("drop", cancelDefault);

@@ -35,7 +35,9 @@ function findFile(dir: string, name: string): string | null {
 }
 
 async function layoutShown(page: Page) {
-  // The layout's main region holds a screen: a built one or a "Coming soon" placeholder.
+  // The layout (its title bar above it; the sign-in and the wizard are main regions of their own) and its
+  // main region holding a screen: a built one or a "Coming soon" placeholder.
+  await page.locator("[data-zone-title-bar]").waitFor({ timeout: 15_000 });
   await page.locator("main > *").first().waitFor({ timeout: 15_000 });
 }
 
@@ -63,6 +65,8 @@ describe("the frame's gates", () => {
     }
     await page.getByRole("button", { name: "Go to the app" }).click();
     await layoutShown(page);
+    // The start page, which loads with its first visit.
+    await page.locator('[data-testid="pulpit-recordings"]').waitFor({ timeout: 15_000 });
     expect(await page.locator('[data-testid="pulpit-recordings"]').count()).toBe(1);
     await browserPage.close();
   });

@@ -47,8 +47,7 @@ function bridgeFor(answers: FakeBridgeOptions["answers"] = {}) {
   });
 }
 
-function renderApp(bridge: ReturnType<typeof bridgeFor> | null, route = "/") {
-  const texts = createTestTexts();
+function renderApp(bridge: ReturnType<typeof bridgeFor> | null, route = "/", texts = createTestTexts()) {
   return render(
     <BridgeContext.Provider value={bridge ? bridge.api : null}>
       <I18nextProvider i18n={texts}>
@@ -161,6 +160,35 @@ describe("the root's gates", () => {
     act(() => void bridge.fire("onAuthStateChange", null));
     await screen.findByRole("button", { name: "Sign In" });
     expect(screen.queryByText("This account no longer exists.")).toBeNull();
+  });
+
+  it("a sign-in shows the account's language from the first signed-in screen on, and a sign-out the device's", async () => {
+    const texts = createTestTexts();
+    const bridge = bridgeFor({
+      authGetStatus: { isAuthenticated: false, user: null, endedReason: null },
+      getSettings: testSettings({ onboardingCompleted: true, language: "auto" }),
+    });
+    // Whether the signed-in screen was on the page when a language was switched to.
+    const switches: { language: string; signedInShown: boolean }[] = [];
+    texts.on("languageChanged", (language) =>
+      switches.push({ language, signedInShown: !!screen.queryByTestId("pulpit-recordings") }),
+    );
+    renderApp(bridge, "/", texts);
+    await screen.findByRole("button", { name: "Sign In" });
+    expect(texts.language).toBe("en");
+    // The account holds Polish: its settings answer once it is signed in. The user has no phone, so the
+    // sign-in changes nothing else the language is decided by.
+    bridge.answer("getSettings", testSettings({ onboardingCompleted: true, language: "pl" }));
+    act(() => void bridge.fire("onAuthStateChange", user));
+    await screen.findByTestId("pulpit-recordings");
+    expect(texts.language).toBe("pl");
+    expect(switches.filter((change) => change.signedInShown)).toEqual([]);
+    expect(switches.at(-1)?.language).toBe("pl");
+    // Signed out, the device's own settings decide again.
+    bridge.answer("getSettings", testSettings({ onboardingCompleted: true, language: "auto" }));
+    act(() => void bridge.fire("onAuthStateChange", null));
+    await waitFor(() => expect(texts.language).toBe("en"));
+    expect(await screen.findByRole("button", { name: "Sign In" })).toBeTruthy();
   });
 
   it("a navigation request and a missing FFmpeg that arrive on the sign-in screen hold after signing in", async () => {

@@ -3,7 +3,14 @@ import { defaultFeatureFlags } from "../foundation";
 import { testNote, testThread, testTree } from "../testing/records.testkit";
 import { buildAreaTiles, latestTimestamp } from "../foundation";
 import { tourDescriptionHtml } from "./GuidedTour";
-import { paletteMatchText, paletteNotes, palettePlaces, paletteThreads, shownItems } from "./paletteSearch";
+import {
+  isPaletteShortcut,
+  paletteMatchText,
+  paletteNotes,
+  palettePlaces,
+  paletteThreads,
+  shownItems,
+} from "./paletteSearch";
 import {
   badgeCount,
   classicSidebarRoutes,
@@ -91,6 +98,23 @@ describe("sidebar rules", () => {
 });
 
 describe("palette search", () => {
+  const press = (key: string, mods: Partial<Record<"ctrlKey" | "metaKey" | "altKey", boolean>> = {}) => ({
+    key,
+    ctrlKey: false,
+    metaKey: false,
+    altKey: false,
+    ...mods,
+  });
+  it.each([
+    ["Ctrl+k", press("k", { ctrlKey: true }), true],
+    ["Ctrl+K with Caps Lock", press("K", { ctrlKey: true }), true],
+    ["Cmd+K", press("K", { metaKey: true }), true],
+    ["k alone", press("k"), false],
+    ["K alone", press("K"), false],
+    ["Ctrl+Alt+k", press("k", { ctrlKey: true, altKey: true }), false],
+    ["Ctrl+l", press("l", { ctrlKey: true }), false],
+  ])("%s opens the palette: %s", (_name, event, opens) => expect(isPaletteShortcut(event)).toBe(opens));
+
   const texts = {
     untitled: "Untitled",
     inProject: (n: string) => `in ${n}`,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { withHourCycle } from "./hourCycle";
+import { clockHourCycle, patchHourCycle, withHourCycle } from "./hourCycle";
 
 describe("withHourCycle", () => {
   const cases: [
@@ -27,5 +27,35 @@ describe("withHourCycle", () => {
     const options: Intl.DateTimeFormatOptions = { hour: "numeric" };
     withHourCycle(options, "h12", false);
     expect(options).toEqual({ hour: "numeric" });
+  });
+});
+
+describe("the clocks' hour cycle", () => {
+  it.each([
+    ["pl", "h12", "h23"],
+    ["pl", "h23", "h23"],
+    ["pl-PL", null, "h23"],
+    ["en", "h12", "h12"],
+    ["en", "h23", "h23"],
+    ["en-GB", null, null],
+  ] as const)("%s on a system of %s runs on %s", (language, system, cycle) => {
+    expect(clockHourCycle(language, system)).toBe(cycle);
+  });
+
+  it("follows the language of each call's moment once patched, and leaves other formats alone", () => {
+    // A prototype of its own, so that the page's Date stays as it is for the other tests.
+    class Clock extends Date {}
+    let language = "pl";
+    patchHourCycle("h12", () => clockHourCycle(language, "h12"), Clock.prototype);
+    const at = new Clock(2024, 11, 28, 22, 25);
+    const time = { hour: "numeric", minute: "2-digit" } as const;
+    expect(at.toLocaleTimeString("pl", time)).toBe("22:25");
+    expect(at.toLocaleString("pl", { day: "numeric", month: "long", ...time })).toBe("28 grudnia 22:25");
+    language = "en";
+    expect(at.toLocaleTimeString("en-US", time)).toBe("10:25 PM");
+    // Named by the call: kept.
+    expect(at.toLocaleTimeString("en-US", { ...time, hourCycle: "h23" })).toBe("22:25");
+    // A date alone shows no hour to change.
+    expect(at.toLocaleString("en-US", { day: "numeric", month: "long" })).toBe("December 28");
   });
 });

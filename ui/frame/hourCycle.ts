@@ -1,8 +1,18 @@
-// The system's hour convention for every time the page formats without naming one: the two date
-// formatting calls that can show the hour are wrapped once, and their options pass through
-// `withHourCycle`.
+// The hour convention for every time the page formats without naming one: the two date formatting
+// calls that can show the hour are wrapped once, and their options pass through `withHourCycle` with the
+// cycle of the moment, so that a change of the interface language changes the clocks with it.
 
 export type HourCycle = "h12" | "h23";
+
+// Polish clocks run on 24 hours wherever Polish is read; English is written both ways, so an English
+// page takes the system's cycle.
+const languageHourCycles: Partial<Record<string, HourCycle>> = { pl: "h23" };
+
+/** The cycle of the page's clocks: the language's own where it has one, else the system's. */
+export function clockHourCycle(language: string, system: HourCycle | null | undefined): HourCycle | null {
+  const own = languageHourCycles[language.slice(0, 2).toLowerCase()];
+  return own ?? (system === "h12" || system === "h23" ? system : null);
+}
 
 const named = (options: Intl.DateTimeFormatOptions, key: keyof Intl.DateTimeFormatOptions) =>
   options[key] !== undefined;
@@ -24,10 +34,21 @@ export function withHourCycle(
 
 let patched = false;
 
-/** Wraps the time-of-day and the date-and-time formatting of dates, once per page; nothing without a cycle. */
-export function patchHourCycle(cycle: HourCycle | null | undefined, proto: Date = Date.prototype): void {
-  if ((cycle !== "h12" && cycle !== "h23") || patched) return;
+/**
+ * Wraps the time-of-day and the date-and-time formatting of dates, once per page; nothing without a
+ * system cycle. `current` answers the cycle at each call (none leaves the call as it is).
+ */
+export function patchHourCycle(
+  system: HourCycle | null | undefined,
+  current: () => HourCycle | null = () => system ?? null,
+  proto: Date = Date.prototype,
+): void {
+  if ((system !== "h12" && system !== "h23") || patched) return;
   patched = true;
+  const adjusted = (options: Intl.DateTimeFormatOptions | undefined, timeOfDayOnly: boolean) => {
+    const cycle = current();
+    return cycle ? withHourCycle(options, cycle, timeOfDayOnly) : options;
+  };
   const time = proto.toLocaleTimeString;
   const both = proto.toLocaleString;
   proto.toLocaleTimeString = function (
@@ -35,13 +56,13 @@ export function patchHourCycle(cycle: HourCycle | null | undefined, proto: Date 
     locales?: Intl.LocalesArgument,
     options?: Intl.DateTimeFormatOptions,
   ) {
-    return time.call(this, locales, withHourCycle(options, cycle, true));
+    return time.call(this, locales, adjusted(options, true));
   } as typeof time;
   proto.toLocaleString = function (
     this: Date,
     locales?: Intl.LocalesArgument,
     options?: Intl.DateTimeFormatOptions,
   ) {
-    return both.call(this, locales, withHourCycle(options, cycle, false));
+    return both.call(this, locales, adjusted(options, false));
   } as typeof both;
 }

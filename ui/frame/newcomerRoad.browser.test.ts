@@ -120,6 +120,7 @@ describe("a new user's first hour", () => {
     await page.getByRole("heading", { name: /^All set/ }).waitFor();
     await shoot(page, "wizard-done");
     await page.getByRole("button", { name: "Go to the app" }).click();
+    await page.getByTestId("sidebar-record").waitFor();
     await page.locator("main > *").first().waitFor();
     await shoot(page, "start");
 

@@ -102,3 +102,16 @@ export function shownItems(results: PaletteResults, filter: PaletteType | "all")
 export function isTooBroadSearch(failure: unknown): boolean {
   return failure instanceof Error && failure.message.includes(`[${searchTooBroadCode}]`);
 }
+
+/**
+ * The palette's shortcut: Ctrl+K (⌘K on macOS), whatever the letter's case, since Caps Lock or Shift
+ * gives "K"; Alt with it is another shortcut.
+ */
+export function isPaletteShortcut(event: {
+  key: string;
+  ctrlKey: boolean;
+  metaKey: boolean;
+  altKey: boolean;
+}): boolean {
+  return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "k";
+}

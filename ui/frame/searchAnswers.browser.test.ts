@@ -97,7 +97,8 @@ describe("searches that ask much of the index", () => {
       },
       restore: "look",
     });
-    await page.keyboard.press("Control+k");
+    // Just after the look's reload the frame may not listen for keys yet.
+    await openPalette(page);
     await page.keyboard.type(commonest[0]);
     await expect
       .poll(() => page.getByRole("dialog").getByRole("option").count(), { timeout: 15_000 })

@@ -4,6 +4,7 @@ import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testArea, testProject } from "../testing/records.testkit";
 import { EditAreaDialog, EditProjectDialog } from "./AreaForms";
+import { areaColors } from "./areaFormRules";
 
 describe("the edit dialogs", () => {
   it("save an area's trimmed name and description with Enter in the name, keeping its colour and icon", async () => {
@@ -53,6 +54,36 @@ describe("the edit dialogs", () => {
       ["p1", { name: "Relaunch", description: "Second go", color: "#3b82f6", status: "resolved" }],
     ]);
   });
+
+  it.each([
+    ["en", "Red", "Sky blue", "Pink"],
+    ["pl", "Czerwony", "Błękitny", "Różowy"],
+  ] as const)(
+    "name every colour swatch by its colour in %s, one name each",
+    async (language, red, sky, pink) => {
+      const project = testProject({ id: "p1", name: "Launch", color: "#0ea5e9" });
+      const { bridge } = renderPage(
+        <EditProjectDialog project={project} onClose={() => {}} onSaved={() => {}} />,
+        {
+          language,
+          bridge: { answers: { updateProject: () => project } },
+        },
+      );
+      const dialog = screen.getByRole("dialog");
+      const names = Array.from(dialog.querySelectorAll<HTMLButtonElement>("button[aria-pressed][style]")).map(
+        (button) => button.getAttribute("aria-label"),
+      );
+      expect(names).toHaveLength(areaColors.length);
+      expect(new Set(names).size).toBe(areaColors.length);
+      expect(names.some((name) => /#|^$/.test(name ?? ""))).toBe(false);
+      expect([names[0], names[9], names[15]]).toEqual([red, sky, pink]);
+      expect(screen.getByRole("button", { name: sky }).getAttribute("aria-pressed")).toBe("true");
+      fireEvent.click(screen.getByRole("button", { name: pink }));
+      fireEvent.click(screen.getByRole("button", { name: language === "en" ? "Save" : "Zapisz" }));
+      await waitFor(() => expect(bridge.callsOf("updateProject")).toHaveLength(1));
+      expect(bridge.callsOf("updateProject")[0][1]).toMatchObject({ color: "#ec4899" });
+    },
+  );
 
   it("do not save a blank name: Enter does nothing and Save is disabled", () => {
     const { bridge } = renderPage(

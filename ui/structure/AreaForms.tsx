@@ -6,6 +6,7 @@ import { Loader2, Mic, Plus, Square, X } from "lucide-react";
 import type { Area, Project } from "../../bridge/records/structure";
 import { AreaIcon, joinClasses, ModalCard, useBridge, useReturnFocus } from "../foundation";
 import {
+  areaColorNames,
   areaColors,
   areaDescriptionPrompt,
   areaIconOptions,
@@ -17,13 +18,15 @@ import {
 } from "./areaFormRules";
 
 function Swatches({ value, onChange }: { value: string; onChange(color: string): void }) {
+  const { t } = useTranslation("organize");
   return (
     <div className="flex flex-wrap gap-1.5">
       {areaColors.map((color) => (
         <button
           key={color}
           type="button"
-          aria-label={color}
+          aria-label={t(`form.colors.${areaColorNames[color]}`)}
+          title={t(`form.colors.${areaColorNames[color]}`)}
           aria-pressed={value === color}
           onClick={() => onChange(color)}
           style={{ background: color }}

@@ -8,6 +8,7 @@ import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
 import { AreaIcon, formatDurationCompact, joinClasses, useBridge, useOnSyncPulled } from "../foundation";
 import { relativeStored } from "./placeHooks";
+import { statusText } from "./placeStyles";
 import { RoutingBar } from "./RoutingBar";
 import { advanceAfterRemoval, filterDestinationTree, skipSelection } from "./triageRules";
 
@@ -30,15 +31,14 @@ export function DestinationTree({
   onRouteThread(threadId: string): void;
   onRoutePlace(place: { areaId: string } | { projectId: string }): void;
 }) {
-  const { t, i18n } = useTranslation("structure");
+  const { t } = useTranslation("structure");
   const [search, setSearch] = useState("");
   const [expanded, setExpanded] = useState<Set<string>>(new Set());
   useEffect(() => {
     if (tree.length > 0) setExpanded((was) => (was.size === 0 ? new Set([tree[0].area.id]) : was));
   }, [tree.length]);
   const shown = useMemo(() => filterDestinationTree(tree, search), [tree, search]);
-  const statusText = (status: string) =>
-    i18n.exists(`structure:status.${status}`) ? t(`status.${status}`) : status;
+  const shownStatus = (status: string) => statusText(status, t);
   return (
     <section className="flex min-h-0 flex-col gap-2">
       <h2 className="flex items-center gap-2 text-sm font-semibold">
@@ -124,7 +124,7 @@ export function DestinationTree({
                           disabled={!enabled}
                           title={t("destinations.threadTitle", {
                             count: thread.noteCount,
-                            status: statusText(thread.status),
+                            status: shownStatus(thread.status),
                           })}
                           onClick={() => onRouteThread(thread.id)}
                           className="ml-4 flex items-center gap-2 rounded-md px-1.5 py-1 text-left text-sm text-muted-foreground hover:bg-muted hover:text-foreground disabled:opacity-50 disabled:hover:bg-transparent"
@@ -225,7 +225,7 @@ export function InboxScreen() {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-2 text-center">
         <Inbox aria-hidden size={28} className="text-muted-foreground" />
-        <p className="font-medium text-foreground">{t("inbox.empty")}</p>
+        <h1 className="font-medium text-foreground">{t("inbox.empty")}</h1>
         <p className="text-sm text-muted-foreground">{t("inbox.emptyHint")}</p>
         <button
           type="button"

@@ -44,7 +44,7 @@ export function ProjectView({
   processWithDialog?: PlaceProcessWithDialog;
 }) {
   const { projectId } = useParams();
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const navigate = useNavigate();
   const bridge = useBridge();
   const newLayout = useNewLayout();
@@ -122,7 +122,7 @@ export function ProjectView({
 
   const counts = statusCounts(threads);
   const shown = statusFilter === null ? threads : threads.filter((th) => th.status === statusFilter);
-  const statusLabel = (status: string) => statusText(status, (k) => i18n.exists(k), t);
+  const statusLabel = (status: string) => statusText(status, t);
 
   const saveDescription = async (description: string) => {
     try {

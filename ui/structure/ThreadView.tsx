@@ -151,7 +151,7 @@ export function ThreadView({
   processWithDialog?: PlaceProcessWithDialog;
 }) {
   const { threadId } = useParams();
-  const { t, i18n } = useTranslation();
+  const { t } = useTranslation();
   const navigate = useNavigate();
   const bridge = useBridge();
   const newLayout = useNewLayout();
@@ -240,7 +240,7 @@ export function ThreadView({
   const decisions = textList(thread.decisions);
   const openItems = textList(thread.openItems);
   const secondary = memberships.filter((m) => !m.isPrimary);
-  const status = statusText(thread.status, (k) => i18n.exists(k), t);
+  const status = statusText(thread.status, t);
 
   const setPrimary = async (target: { dstType: ThreadMembership["dstType"]; dstId: string }) => {
     try {

@@ -21,6 +21,26 @@ export const areaColors = [
   "#ec4899",
 ] as const;
 
+/** Each offered colour's name, for the swatch that shows it (organize:form.colors.<name>). */
+export const areaColorNames: Readonly<Record<(typeof areaColors)[number], string>> = {
+  "#e81616": "red",
+  "#f97316": "orange",
+  "#f59e0b": "amber",
+  "#eab308": "yellow",
+  "#84cc16": "lime",
+  "#22c55e": "green",
+  "#10b981": "emerald",
+  "#14b8a6": "teal",
+  "#06b6d4": "cyan",
+  "#0ea5e9": "sky",
+  "#3b82f6": "blue",
+  "#6366f1": "indigo",
+  "#8b5cf6": "violet",
+  "#a855f7": "purple",
+  "#d946ef": "fuchsia",
+  "#ec4899": "pink",
+};
+
 export const areaIconOptions: readonly string[] = areaIconNames;
 
 export type VoicePhase = "idle" | "connecting" | "recording" | "processing";

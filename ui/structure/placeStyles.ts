@@ -61,12 +61,7 @@ export function noteModeStyle(mode: string | null | undefined): NoteModeStyle | 
   return mode && Object.hasOwn(noteModeStyles, mode) ? (noteModeStyles[mode] as NoteModeStyle) : null;
 }
 
-/** The text of a status, or the raw status when it has none (a project's stored "active"). */
-export function statusText(
-  status: string,
-  exists: (key: string) => boolean,
-  t: (key: string) => string,
-): string {
-  const key = `structure:status.${status}`;
-  return exists(key) ? t(key) : status;
+/** The text of a status: any status outside the three (a project's stored "active") reads as open. */
+export function statusText(status: string | null | undefined, t: (key: string) => string): string {
+  return t(statusStyle(status).labelKey);
 }

@@ -28,7 +28,8 @@ import {
   selectionMarkdown,
 } from "./mapRules";
 import { membershipLabel, offeredDestinations, primaryMembership } from "./membershipRules";
-import { noteModeStyle, statusStyle } from "./placeStyles";
+import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
+import { createTestTexts } from "../testing/renderPage.testkit";
 import { noteToMarkdown, scopeMarkdown } from "./scopeMarkdown";
 import {
   cardMenuPosition,
@@ -497,5 +498,20 @@ describe("statuses and memberships", () => {
     ).toEqual([{ id: "p2", name: "z" }]);
     expect(primaryMembership(memberships)?.edgeId).toBe("e1");
     expect(membershipLabel({ dstId: "0123456789", dstName: null })).toBe("01234567");
+  });
+});
+
+describe("the status of a place as it reads", () => {
+  const polish = createTestTexts({}, "pl");
+  it.each([
+    ["open", "Otwarty"],
+    ["resolved", "Zakończony"],
+    ["archived", "Zarchiwizowany"],
+    // A new project's stored status, and anything else outside the three, reads as open.
+    ["active", "Otwarty"],
+    ["", "Otwarty"],
+    [null, "Otwarty"],
+  ])("%j reads %j in Polish", (status, text) => {
+    expect(statusText(status, (key) => polish.t(key) as string)).toBe(text);
   });
 });

@@ -28,8 +28,11 @@ export interface SecondDeviceOptions {
   backendUrl?: string;
   /** The home of an earlier start to start in again (a restart); it outlives this start's `dispose`. */
   home?: string;
-  /** The WAV file its microphone reads (OSKAVEL_AUDIO_INPUT); a three-second tone by default. */
-  microphone?: string;
+  /**
+   * The WAV file its microphone reads (OSKAVEL_AUDIO_INPUT); a three-second tone by default; null sets no
+   * input, as on a person's machine, where the recorder looks for the system's own.
+   */
+  microphone?: string | null;
   /** More environment: a session bus for its Secret Service, for instance. */
   env?: Record<string, string>;
   /** How long its start may take, the page build included when the build is not current. */
@@ -49,9 +52,10 @@ export interface SecondDevice {
   /**
    * Signs in from its window's sign-in screen: presses "Sign In", opens the sign-in address it prints
    * in another context of the same browser (the system browser), continues as the provider's user and
-   * waits until the window has left the sign-in screen.
+   * waits until the window has left the sign-in screen. `button` names the sign-in button in the
+   * window's language ("Sign In" in English).
    */
-  signIn(page: Page): Promise<void>;
+  signIn(page: Page, button?: string): Promise<void>;
   /** Ctrl+C: SIGINT to its process group; answers its exit code once it has ended. */
   stop(ms?: number): Promise<number | null>;
   /** Closes its pages, kills whatever of it still runs and removes its folder. */
@@ -76,7 +80,7 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
   const home = options.home ?? path.join(temp, "home");
   fs.mkdirSync(home, { recursive: true });
   let microphone = options.microphone;
-  if (!microphone) {
+  if (microphone === undefined) {
     microphone = path.join(temp, "microphone.wav");
     const { writeToneWav } = await import("../../main/recording/recording.testkit");
     writeToneWav(microphone, 3);
@@ -94,7 +98,7 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
     ...(options.backendUrl
       ? { OSKAVEL_BACKEND_URL: options.backendUrl, OSKAVEL_AUTH_URL: options.backendUrl }
       : {}),
-    OSKAVEL_AUDIO_INPUT: `file:${microphone}`,
+    ...(microphone === null ? {} : { OSKAVEL_AUDIO_INPUT: `file:${microphone}` }),
     ...options.env,
   };
   // Its own process group, so that a stop reaches every process of it as Ctrl+C in a terminal does.
@@ -188,9 +192,10 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
       return page;
     },
-    async signIn(page) {
+    async signIn(page, button = "Sign In") {
       const from = output.length;
-      await page.getByRole("button", { name: "Sign In", exact: true }).click();
+      const signInButton = page.getByRole("button", { name: button, exact: true });
+      await signInButton.click();
       const address = (await waitForOutput(/Oskavel sign-in: open (\S+)/, { from, ms: 30_000 }))[1];
       const systemBrowser = await page.context().browser()!.newContext();
       contexts.push(systemBrowser);
@@ -203,9 +208,7 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
         timeout: 60_000,
       });
       await systemBrowser.close();
-      await page
-        .getByRole("button", { name: "Sign In", exact: true })
-        .waitFor({ state: "detached", timeout: 60_000 });
+      await signInButton.waitFor({ state: "detached", timeout: 60_000 });
     },
     async stop(ms = 60_000) {
       if (!exit) {

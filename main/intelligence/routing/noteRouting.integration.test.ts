@@ -214,6 +214,35 @@ describe("start mode in the router's answer", () => {
     expect(getTranscription(n.id)?.threadId).toBe(thread!.id);
   });
 
+  it("files a second note of the same words into the area the first one made, not a new one of its name", async () => {
+    startModeStore(backend).set(sub, defaultSnapshot("on"));
+    // The stand-in's fixed transcript, which shares no word with the account's threads.
+    const transcript = (seconds: string) => {
+      const text = `This is the local transcript of ${seconds} seconds of audio.`;
+      return { title: text, text, summary: text };
+    };
+    const first = note(transcript("5.1"));
+    await h.intelligence.routeNewNote!(first.id, 60, null);
+    // Routed before this device has pushed the first note's new rows back to the backend.
+    const second = note(transcript("6.2"));
+    await h.intelligence.routeNewNote!(second.id, 60, null);
+    const placeOf = (id: string) => {
+      const thread = getThread(getTranscription(id)!.threadId!);
+      return { areaId: thread?.areaId, areaName: thread?.areaName, projectName: thread?.projectName };
+    };
+    expect(placeOf(second.id)).toEqual(placeOf(first.id));
+    // A third of the very same words joins the thread made for the second.
+    const third = note(transcript("6.2"));
+    await h.intelligence.routeNewNote!(third.id, 60, null);
+    expect(getTranscription(third.id)?.threadId).toBe(getTranscription(second.id)?.threadId);
+    expect(placeOf(first.id)).toMatchObject({ areaName: "This is the", projectName: "Ogólne" });
+    const areasOfName = getDb()
+      .prepare("SELECT COUNT(*) FROM areas WHERE name = ?")
+      .pluck()
+      .get("This is the");
+    expect(areasOfName).toBe(1);
+  });
+
   it("falls through to the server decision when the start-mode result names no thread", async () => {
     setRouterAnswer(backend, () => ({
       startMode: { kind: "proposed", threadId: null, creations: [] },

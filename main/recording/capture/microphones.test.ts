@@ -12,6 +12,8 @@ import {
 } from "./microphones";
 import { parseDirectShowDevices } from "./micDevices";
 import { memoryLog } from "../recording.testkit";
+import { fileInput } from "../../platform/audioInput";
+import { systemDefaultInputName } from "../../../bridge/recorderInputNames";
 
 const mic = (name: string, index = name): MicDevice => ({ index, name, type: "input" });
 
@@ -293,6 +295,43 @@ describe("resolveStartDevice", () => {
       warning: undefined,
     });
     expect(cache.forStart).not.toHaveBeenCalled();
+  });
+
+  // The wizard saves the recorder's system default by its name where the page has no input of its own;
+  // a start with only a file input (or any other list) must not call it a missing microphone.
+  it.each([
+    ["by the recorder's name", settings(systemDefaultInputName, "recorder:default")],
+    ["by the default id", settings(systemDefaultInputName, "default")],
+  ])("the saved system default, %s, opens the listed input without a warning", async (_how, saved) => {
+    const input = fileInput("/tmp/speech.wav");
+    const [listed] = (await input.probe()).devices;
+    const result = await resolveStartDevice({
+      input,
+      cache: fixedCache({ devices: [listed], source: "fresh" }),
+      settings: saved,
+      defaultInputLabel: undefined,
+      log: memoryLog(),
+    });
+    expect(result).toMatchObject({ device: "File input (speech.wav)", warning: undefined });
+    expect(result.args).toEqual(input.argsFor(input.inputOf(listed)));
+  });
+
+  it("a saved microphone that is gone is still reported missing beside a file input", async () => {
+    const input = fileInput("/tmp/speech.wav");
+    const [listed] = (await input.probe()).devices;
+    const result = await resolveStartDevice({
+      input,
+      cache: fixedCache({ devices: [listed], source: "fresh" }),
+      settings: settings("Jabra Evolve", "jabra-id"),
+      defaultInputLabel: undefined,
+      log: memoryLog(),
+    });
+    expect(result.warning).toEqual({
+      kind: "not-found",
+      selected: "Jabra Evolve",
+      actual: "File input (speech.wav)",
+      firstListed: true,
+    });
   });
 
   it("Windows with an empty list fails with the no-device error after one fresh probe", async () => {

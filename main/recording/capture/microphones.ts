@@ -1,6 +1,7 @@
 // Microphone listing through the capture input, the device-list cache with background re-probes, and
 // the choice of the device a new recording opens.
 
+import { systemDefaultInputName } from "../../../bridge/recorderInputNames";
 import { deviceListTimeoutMs } from "../../base/config";
 import type { Logger } from "../../base/logTypes";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
@@ -419,8 +420,12 @@ export function resolveDeviceFromList(
 /** Decides which input a new recording opens; throws the no-device error when there is none. */
 export async function resolveStartDevice(ctx: StartDeviceContext): Promise<StartDevice> {
   const { input, cache, settings, log } = ctx;
+  // The system's default input is no device that can be missing: saved by its id or by the recorder's
+  // name for it, it asks for whatever the system gives.
   const wanted =
-    settings.microphoneDeviceId === "default" ? undefined : settings.microphoneDeviceLabel || undefined;
+    settings.microphoneDeviceId === "default" || settings.microphoneDeviceLabel === systemDefaultInputName
+      ? undefined
+      : settings.microphoneDeviceLabel || undefined;
   if (!wanted && input.defaultInput !== undefined) {
     return {
       args: input.argsFor(undefined),

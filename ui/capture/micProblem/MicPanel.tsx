@@ -6,7 +6,7 @@ import { useNavigate } from "react-router-dom";
 import { Check, Mic, TriangleAlert } from "lucide-react";
 import type { MicProblem } from "../../../bridge/types";
 import { joinClasses, useBridge, useReturnFocus } from "../../foundation";
-import { cleanDeviceName } from "../deviceNames";
+import { shownDeviceName } from "../deviceNames";
 import { chosenMicId } from "../micLevels";
 import { chosenInputName, micHeardTimeoutMs } from "../micPanelRules";
 import { MicPickerList, useMicPicker } from "../micPicker";
@@ -144,6 +144,14 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     return () => window.removeEventListener("keydown", onKey, true);
   }, []);
 
+  // A modal panel takes the focus as it opens, so that Tab and Escape work in it at once; over a running
+  // recording it leaves the focus where the person has it.
+  const dialog = useRef<HTMLDivElement>(null);
+  const modalAtOpen = useRef(!live);
+  useLayoutEffect(() => {
+    if (modalAtOpen.current) dialog.current?.focus({ preventScroll: true });
+  }, []);
+
   const doneButton = useRef<HTMLButtonElement>(null);
   useEffect(() => {
     if (stage === "done") doneButton.current?.focus();
@@ -163,7 +171,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     if (!mounted.current) return;
     setBusy(false);
     if (ok) {
-      setSetName(cleanDeviceName(checked.label));
+      setSetName(shownDeviceName(checked.label));
       setStage("done");
     } else {
       setNotTaken(true);
@@ -175,7 +183,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
     stage,
     notTaken,
     reason: problem.reason,
-    deviceName: cleanDeviceName(problem.device ?? ""),
+    deviceName: shownDeviceName(problem.device ?? ""),
     setName,
   });
   const line = micPanelStatusLine({
@@ -202,14 +210,16 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
         />
       )}
       <div
+        ref={dialog}
+        tabIndex={-1}
         role="dialog"
         aria-modal={live ? undefined : "true"}
         aria-labelledby="mic-panel-title"
         data-testid="mic-panel"
-        className="pointer-events-auto absolute flex flex-col gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
+        className="pointer-events-auto absolute flex flex-col outline-none gap-4 overflow-y-auto rounded-card border border-border bg-popover p-5 text-foreground shadow-2xl"
         style={{ width: box.width, maxHeight: box.maxHeight, top: box.top, left: box.left }}
       >
-        <header className="flex items-center gap-3">
+        <div className="flex items-center gap-3">
           <span className="flex size-10 shrink-0 items-center justify-center rounded-pill bg-primary-tint text-primary-text">
             <Mic aria-hidden className="size-5" />
           </span>
@@ -221,7 +231,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
               {t(micPanelSubtitle({ stage, waiting: problem.waiting, live }))}
             </p>
           </div>
-        </header>
+        </div>
         <p
           className={joinClasses(
             "flex items-start gap-2 rounded-control px-3 py-2 text-sm",
@@ -250,7 +260,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
           />
         )}
         {noInput && stage !== "done" ? (
-          <footer className="flex justify-end border-t border-border pt-4">
+          <div className="flex justify-end border-t border-border pt-4">
             <button
               type="button"
               onClick={() => onClose(false)}
@@ -258,9 +268,9 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
             >
               {t("micPanel.close")}
             </button>
-          </footer>
+          </div>
         ) : stage === "done" ? (
-          <footer className="flex items-center justify-between gap-3 border-t border-border pt-4">
+          <div className="flex items-center justify-between gap-3 border-t border-border pt-4">
             <p className="text-footnote text-muted-foreground">{t("micPanel.doneNote")}</p>
             <button
               ref={doneButton}
@@ -270,9 +280,9 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
             >
               {t("micPanel.done")}
             </button>
-          </footer>
+          </div>
         ) : (
-          <footer className="flex flex-col gap-2 border-t border-border pt-4">
+          <div className="flex flex-col gap-2 border-t border-border pt-4">
             <div className="flex flex-wrap items-center gap-2">
               <p className="mr-auto text-sm font-medium text-ink">{t("micPanel.ask")}</p>
               <button
@@ -310,7 +320,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
             <p className="text-caption text-muted-foreground">
               {t(micPanelFinePrint({ waiting: problem.waiting, live }))}
             </p>
-          </footer>
+          </div>
         )}
       </div>
     </div>

@@ -5,7 +5,7 @@ import { useTranslation } from "react-i18next";
 import { Mic } from "lucide-react";
 import type { RecordingNotice } from "../../../bridge/types";
 import { joinClasses, useBridge } from "../../foundation";
-import { cleanDeviceName } from "../deviceNames";
+import { shownDeviceName } from "../deviceNames";
 import { levelBars, type LevelWindow } from "../micLevels";
 import { levelBarCount, levelBarHeights, switchPopoverPosition } from "../micPanelRules";
 
@@ -76,8 +76,8 @@ export function MicSwitchPopover({ notice, seconds, stats }: MicSwitchPopoverPro
     if (mounted.current) setBusy(false);
   };
 
-  const silentName = notice.device ? cleanDeviceName(notice.device) : "";
-  const candidateName = cleanDeviceName(notice.candidate.label);
+  const silentName = notice.device ? shownDeviceName(notice.device) : "";
+  const candidateName = shownDeviceName(notice.candidate.label);
   const title = silentName ? t("micSwitch.title", { name: silentName }) : t("micSwitch.titleUnknown");
   const whole = Math.max(0, Math.floor(seconds));
   return (

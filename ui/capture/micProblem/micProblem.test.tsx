@@ -91,6 +91,9 @@ describe("MicPanel through the host", () => {
     await problem(page, { reason: "missing", device: null, waiting: true });
     const panel = screen.getByTestId("mic-panel");
     expect(screen.getByRole("dialog", { name: "Microphone" })).toBe(panel);
+    // As a modal it takes the focus as it opens, and repeats none of the window's landmarks.
+    expect(document.activeElement).toBe(panel);
+    expect(panel.querySelectorAll("header, footer, main, nav")).toHaveLength(0);
     expect(within(panel).getByText("We don’t see any microphone")).toBeTruthy();
     expect(within(panel).getByText("Opened by itself when you clicked “Record”")).toBeTruthy();
     expect(within(panel).getByText(/No errors along the way/)).toBeTruthy();
@@ -174,8 +177,9 @@ describe("MicPanel through the host", () => {
     expect(screen.queryByTestId("mic-panel")).toBeNull();
     await problem(page, { reason: "missing", device: "Old Headset", waiting: false });
     const panel = screen.getByTestId("mic-panel");
-    // Over a running recording it is no modal and leaves the page's clicks to the page.
+    // Over a running recording it is no modal and leaves the page's clicks, and the focus, to the page.
     expect(panel.hasAttribute("aria-modal")).toBe(false);
+    expect(document.activeElement).not.toBe(panel);
     expect(screen.getByTestId("mic-panel-layer").className).toContain("pointer-events-none");
     expect(within(panel).getByText("We can’t hear you from “Old Headset” (not connected)")).toBeTruthy();
     expect(within(panel).getByText("Opened by itself during the recording")).toBeTruthy();

@@ -4,7 +4,7 @@ import { useEffect, useRef, useState, type MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
 import type { CalendarNote } from "../../../bridge/types";
 import { joinClasses, readStorage, toDateKey, writeStorage } from "../../foundation";
-import { calendarLocale, weekDays } from "./calendarDates";
+import { calendarLocale, selectedDayText, weekDays } from "./calendarDates";
 import type { Packed } from "./calendarLayout";
 import { dayGridHours, readHourPx, weekGridHours, wheelHourPx, type HourGridSpec } from "./calendarZoom";
 import { dayBlocks, type PaneBlock } from "./paneGrid";
@@ -236,9 +236,7 @@ export function CalendarWeekGrid({
               <span>{t(`weekdays.${weekdayKeys[i]}`)}</span>
               <span className="text-footnote font-semibold tabular-nums">{day.getDate()}</span>
               <span className="sr-only">
-                {t("weekView.selectDay", {
-                  date: day.toLocaleDateString(locale, { weekday: "long", day: "numeric", month: "long" }),
-                })}
+                {t("weekView.selectDay", { date: selectedDayText(day, locale) })}
               </span>
             </button>
           );

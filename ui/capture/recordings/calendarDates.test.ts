@@ -5,6 +5,7 @@ import {
   capitalizeFirst,
   dayMonthText,
   sameLocalDay,
+  selectedDayText,
   weekEnd,
   monthGridDays,
   monthGridRange,
@@ -98,5 +99,22 @@ describe("calendar dates", () => {
     ["week", new Date(2026, 11, 31), "en-US", "December 28 – January 3", "2026–2027"],
   ] as const)("title of the %s view at %s in %s", (view, focus, locale, main, year) => {
     expect(calendarTitle(view, focus, locale)).toEqual({ main, year });
+  });
+});
+
+describe("a day as the object of its select button", () => {
+  // 23–29 December 2024: Monday to Sunday.
+  it.each([
+    [23, "pl", "poniedziałek, 23 grudnia"],
+    [24, "pl", "wtorek, 24 grudnia"],
+    [25, "pl", "środę, 25 grudnia"],
+    [26, "pl", "czwartek, 26 grudnia"],
+    [27, "pl", "piątek, 27 grudnia"],
+    [28, "pl", "sobotę, 28 grudnia"],
+    [29, "pl", "niedzielę, 29 grudnia"],
+    [25, "en-US", "Wednesday, December 25"],
+    [28, "en-GB", "Saturday 28 December"],
+  ])("%i December in %s reads %j", (day, locale, text) => {
+    expect(selectedDayText(new Date(2024, 11, day, 12), locale)).toBe(text);
   });
 });

@@ -114,3 +114,22 @@ export function dateFromKey(key: string): Date {
   const d = parseDateKey(key);
   return new Date(d.getFullYear(), d.getMonth(), d.getDate(), 12);
 }
+
+// A day's accessible name reads "Wybierz <day>": in Polish the verb takes the accusative, in which the
+// feminine weekdays change their ending.
+const polishAccusativeWeekdays: Readonly<Record<string, string>> = {
+  środa: "środę",
+  sobota: "sobotę",
+  niedziela: "niedzielę",
+};
+
+/** The long weekday, day and month of a day, as the object of "select" in the locale's grammar. */
+export function selectedDayText(day: Date, locale: string): string {
+  const polish = locale.toLowerCase().startsWith("pl");
+  return new Intl.DateTimeFormat(locale, { weekday: "long", day: "numeric", month: "long" })
+    .formatToParts(day)
+    .map((part) =>
+      polish && part.type === "weekday" ? (polishAccusativeWeekdays[part.value] ?? part.value) : part.value,
+    )
+    .join("");
+}

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { fireEvent, render, screen } from "@testing-library/react";
+import { useState } from "react";
 import { describe, expect, it, vi } from "vitest";
 import "../../testing/renderPage.testkit";
 import {
@@ -11,7 +12,7 @@ import {
   TimestampChip,
   ToggleChip,
 } from "./SharedControls";
-import { floatingMenuPosition, hexWithAlpha } from "./controlMaths";
+import { floatingMenuPosition, hexWithAlpha, radioKeyTarget } from "./controlMaths";
 import { MenuButton, type MenuItem } from "./MenuButton";
 
 function menu(items: Partial<MenuItem>[], onSelect = vi.fn()) {
@@ -147,6 +148,72 @@ describe("the small controls", () => {
     expect(radios.map((r) => r.getAttribute("aria-checked"))).toEqual(["false", "false"]);
     fireEvent.click(screen.getByRole("radio", { name: "Grid" }));
     expect(onChange).toHaveBeenCalledWith("grid");
+  });
+
+  it("SegmentedControl moves its choice with the arrows, Home and End, and is one stop for Tab", () => {
+    const chosen: string[] = [];
+    function Theme() {
+      const [value, setValue] = useState("system");
+      return (
+        <>
+          <button type="button">before</button>
+          <SegmentedControl
+            ariaLabel="Theme"
+            value={value}
+            onChange={(next) => {
+              chosen.push(next);
+              setValue(next);
+            }}
+            segments={[
+              { value: "system", label: "System" },
+              { value: "light", label: "Light" },
+              { value: "dark", label: "Dark" },
+            ]}
+          />
+        </>
+      );
+    }
+    render(<Theme />);
+    const radio = (name: string) => screen.getByRole("radio", { name });
+    const stops = () => screen.getAllByRole("radio").map((r) => r.tabIndex);
+    expect(stops()).toEqual([0, -1, -1]);
+    radio("System").focus();
+    const keys: [string, string][] = [
+      ["ArrowRight", "Light"],
+      ["ArrowDown", "Dark"],
+      ["ArrowRight", "System"],
+      ["ArrowLeft", "Dark"],
+      ["Home", "System"],
+      ["End", "Dark"],
+      ["ArrowUp", "Light"],
+    ];
+    for (const [key, name] of keys) {
+      fireEvent.keyDown(document.activeElement!, { key });
+      expect([document.activeElement, radio(name).getAttribute("aria-checked")]).toEqual([
+        radio(name),
+        "true",
+      ]);
+    }
+    expect(chosen).toEqual(["light", "dark", "system", "dark", "system", "dark", "light"]);
+    expect(stops()).toEqual([-1, 0, -1]);
+    // Keys with a modifier, and other keys, leave the choice alone.
+    fireEvent.keyDown(document.activeElement!, { key: "ArrowRight", altKey: true });
+    fireEvent.keyDown(document.activeElement!, { key: "a" });
+    expect(chosen).toHaveLength(7);
+  });
+
+  it.each([
+    ["ArrowRight", 0, 3, 1],
+    ["ArrowRight", 2, 3, 0],
+    ["ArrowDown", -1, 3, 0],
+    ["ArrowLeft", 0, 3, 2],
+    ["ArrowUp", -1, 3, 2],
+    ["Home", 2, 3, 0],
+    ["End", 0, 3, 2],
+    ["Enter", 1, 3, null],
+    ["ArrowRight", -1, 0, null],
+  ] as const)("radioKeyTarget(%s) from %i of %i is %s", (key, current, count, target) => {
+    expect(radioKeyTarget(key, current, count)).toBe(target);
   });
 
   it("PlacePathButton, ColorPill, TimestampChip and BottomSheet", () => {

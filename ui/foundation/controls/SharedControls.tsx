@@ -1,6 +1,6 @@
 // The small shared controls beside the base button. Each takes properties and keeps no state of its
 // own; a caller's extra class name always comes last.
-import type { ButtonHTMLAttributes, ReactNode } from "react";
+import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode } from "react";
 import {
   ChevronRight,
   FileAudio,
@@ -14,7 +14,7 @@ import {
 } from "lucide-react";
 import { joinClasses } from "../classes";
 import { formatClock, withShortcutHint } from "../formats";
-import { hexWithAlpha } from "./controlMaths";
+import { hexWithAlpha, radioKeyTarget } from "./controlMaths";
 
 export interface ToggleChipProps extends ButtonHTMLAttributes<HTMLButtonElement> {
   on: boolean;
@@ -82,16 +82,29 @@ export function SegmentedControl<V extends string>({
   ariaLabel,
   className,
 }: SegmentedControlProps<V>) {
+  // One stop in the tab order, the chosen segment's; the arrows move the choice, as in any radio group.
+  const chosenIndex = segments.findIndex((segment) => segment.value === value);
+  const stop = chosenIndex < 0 ? 0 : chosenIndex;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    if (event.altKey || event.ctrlKey || event.metaKey) return;
+    const target = radioKeyTarget(event.key, chosenIndex, segments.length);
+    if (target === null) return;
+    event.preventDefault();
+    const buttons = event.currentTarget.querySelectorAll<HTMLButtonElement>('[role="radio"]');
+    buttons[target]?.focus();
+    if (target !== chosenIndex) onChange(segments[target].value);
+  };
   return (
     <div
       role="radiogroup"
       aria-label={ariaLabel}
+      onKeyDown={onKeyDown}
       className={joinClasses(
         "grid auto-cols-fr grid-flow-col rounded-control bg-secondary p-[3px]",
         className,
       )}
     >
-      {segments.map((segment) => {
+      {segments.map((segment, index) => {
         const chosen = segment.value === value;
         return (
           <button
@@ -99,6 +112,7 @@ export function SegmentedControl<V extends string>({
             type="button"
             role="radio"
             aria-checked={chosen}
+            tabIndex={index === stop ? 0 : -1}
             onClick={() => onChange(segment.value)}
             className={joinClasses(
               "inline-flex h-btn-s items-center justify-center gap-1.5 rounded-[calc(var(--radius-control)-3px)] px-2 text-footnote whitespace-nowrap transition outline-none focus-visible:ring-2 focus-visible:ring-ring",

@@ -37,3 +37,25 @@ export function menuFocusTarget(key: string, current: number, enabled: readonly 
       return null;
   }
 }
+
+/**
+ * The segment a key moves a radio group's choice to: the arrows step (wrapping round), Home and End go to
+ * the ends; null for other keys or an empty group. From no choice, a step forward takes the first.
+ */
+export function radioKeyTarget(key: string, current: number, count: number): number | null {
+  if (count === 0) return null;
+  switch (key) {
+    case "ArrowRight":
+    case "ArrowDown":
+      return current < 0 ? 0 : (current + 1) % count;
+    case "ArrowLeft":
+    case "ArrowUp":
+      return current < 0 ? count - 1 : (current - 1 + count) % count;
+    case "Home":
+      return 0;
+    case "End":
+      return count - 1;
+    default:
+      return null;
+  }
+}

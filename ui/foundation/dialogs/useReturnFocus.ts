@@ -1,5 +1,7 @@
-// While a dialog is open, remembers what had the focus before it and gives the focus back on close.
+// While a dialog is open, remembers what had the focus before it and gives the focus back on close; when
+// that has gone meanwhile (the wizard a first recording was started from), to the window's main region.
 import { useEffect, useRef } from "react";
+import { focusMainRegion } from "./focusRescue";
 
 export function useReturnFocus(open: boolean): void {
   const opener = useRef<HTMLElement | null>(null);
@@ -17,14 +19,10 @@ export function useReturnFocus(open: boolean): void {
       // one still inside a dialog whose effects merely ran again.
       const now = document.activeElement;
       const lost = !now || now === document.body || !now.isConnected;
-      if (
-        lost &&
-        before &&
-        before !== document.body &&
-        before.isConnected &&
-        typeof before.focus === "function"
-      )
+      if (!lost) return;
+      if (before && before !== document.body && before.isConnected && typeof before.focus === "function")
         before.focus();
+      else focusMainRegion();
     };
   }, [open]);
 }

@@ -50,6 +50,38 @@ const press = (key: string, code: string, mods: Partial<KeyboardEventInit> = {})
   fireEvent.keyDown(window, { key, code, ...mods });
 
 describe("SetupWizard", () => {
+  it("gives each step's heading the focus the pressed button took with it, inside one main region", async () => {
+    wizard();
+    const focusedHeading = () => {
+      const focused = document.activeElement;
+      return focused?.tagName === "H1" ? focused.textContent : `not a heading: ${focused?.tagName}`;
+    };
+    await screen.findByRole("heading", { name: "Hi Ada, welcome to Oskavel", level: 1 });
+    expect(focusedHeading()).toBe("Hi Ada, welcome to Oskavel");
+    const pressFocused = (name: string | RegExp) => {
+      const button = screen.getByRole("button", { name });
+      button.focus();
+      fireEvent.click(button);
+    };
+    const steps: [string | RegExp, string][] = [
+      ["Get started", "Which microphone do you speak into?"],
+      ["Skip for now", "Recording shortcut"],
+      ["Skip", "What will you talk about?"],
+      ["Skip", "All set, Ada"],
+    ];
+    for (const [button, heading] of steps) {
+      pressFocused(button);
+      await screen.findByRole("heading", { name: heading, level: 1 });
+      expect(focusedHeading()).toBe(heading);
+      expect(screen.getAllByRole("main")).toHaveLength(1);
+      expect(screen.getAllByRole("heading", { level: 1 })).toHaveLength(1);
+    }
+    // A control of the step that holds the focus keeps it while the step redraws.
+    const change = screen.getAllByRole("button", { name: /Change/ })[0];
+    change.focus();
+    expect(document.activeElement).toBe(change);
+  });
+
   it("walks the full path and creates only the chosen areas that are missing", async () => {
     const { page, onComplete } = wizard();
     expect(await screen.findByRole("heading", { name: "Hi Ada, welcome to Oskavel" })).toBeTruthy();

@@ -2,6 +2,7 @@
 // after the account's cloud data has been synced to this computer).
 import { useTranslation } from "react-i18next";
 import { CheckCircle2, Loader2 } from "lucide-react";
+import { shownDeviceName } from "../../capture";
 import { useBridge } from "../../foundation";
 import { logoUrl } from "../logo";
 import { AreasStep } from "./AreasStep";
@@ -22,27 +23,26 @@ export interface SetupWizardProps {
 function SyncScreen({ phase }: { phase: SyncPhase }) {
   const { t } = useTranslation("auth");
   return (
-    <div
-      role="status"
-      className="flex h-screen w-full flex-col items-center justify-center gap-4 bg-background p-6 text-center"
-    >
-      <img src={logoUrl} alt="Oskavel" className="size-16" />
-      {phase === "done" ? (
-        <>
-          <CheckCircle2 aria-hidden className="size-8 text-green-700 dark:text-green-400" />
-          <h1 className="text-2xl font-semibold text-ink">{t("setup.welcomeBack.title")}</h1>
-          <p className="text-ink-2">{t("setup.welcomeBack.synced")}</p>
-        </>
-      ) : (
-        <>
-          <Loader2 aria-hidden className="size-7 animate-spin text-muted-foreground" />
-          <p className="text-lg font-medium text-ink">
-            {phase === "checking" ? t("setup.checkingData") : t("setup.syncingData")}
-          </p>
-          <p className="text-sm text-ink-2">{t("setup.justAMoment")}</p>
-        </>
-      )}
-    </div>
+    <main className="flex h-screen w-full flex-col items-center justify-center bg-background p-6 text-center">
+      <div role="status" className="flex flex-col items-center gap-4">
+        <img src={logoUrl} alt="Oskavel" className="size-16" />
+        {phase === "done" ? (
+          <>
+            <CheckCircle2 aria-hidden className="size-8 text-green-700 dark:text-green-400" />
+            <h1 className="text-2xl font-semibold text-ink">{t("setup.welcomeBack.title")}</h1>
+            <p className="text-ink-2">{t("setup.welcomeBack.synced")}</p>
+          </>
+        ) : (
+          <>
+            <Loader2 aria-hidden className="size-7 animate-spin text-muted-foreground" />
+            <p className="text-lg font-medium text-ink">
+              {phase === "checking" ? t("setup.checkingData") : t("setup.syncingData")}
+            </p>
+            <p className="text-sm text-ink-2">{t("setup.justAMoment")}</p>
+          </>
+        )}
+      </div>
+    </main>
   );
 }
 
@@ -57,7 +57,7 @@ export function SetupWizard({ onComplete, onSwitchAccount }: SetupWizardProps) {
   if (w.step === "welcome")
     return (
       <div data-gate="setup-wizard" className="contents">
-        <WizardPage>
+        <WizardPage step="welcome">
           <WelcomeStep
             name={w.user?.name}
             email={w.user?.email}
@@ -72,10 +72,11 @@ export function SetupWizard({ onComplete, onSwitchAccount }: SetupWizardProps) {
 
   const path = onboardingSteps(w.deviceOnly);
   const index = onboardingStepIndex(w.step, w.deviceOnly);
-  const micLabel = w.mic.deviceId && w.mic.label ? w.mic.label : t("setup.mic.systemDefault");
+  const micLabel =
+    w.mic.deviceId && w.mic.label ? shownDeviceName(w.mic.label) : t("setup.mic.systemDefault");
   return (
     <div data-gate="setup-wizard" className="contents">
-      <WizardPage wide={w.step === "mic" || w.step === "done"}>
+      <WizardPage wide={w.step === "mic" || w.step === "done"} step={w.step}>
         <WizardDots index={index} dots={path} />
         {w.step === "mic" && (
           <MicStep

@@ -1,6 +1,6 @@
 // The pieces every wizard step shares: the progress dots, the step header, the navigation row and a
 // key drawn as a key cap.
-import type { ComponentType, ReactNode } from "react";
+import { useLayoutEffect, useRef, type ComponentType, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { ArrowLeft, ArrowRight } from "lucide-react";
 import { joinClasses, BaseButton } from "../../foundation";
@@ -51,7 +51,7 @@ export function WizardStepHeader({
         <Icon aria-hidden className="size-5" />
       </span>
       <div className="flex min-w-0 flex-col gap-1">
-        <h2 className="text-xl font-semibold text-ink">{title}</h2>
+        <h1 className="text-xl font-semibold text-ink">{title}</h1>
         {subtitle && <p className="text-sm text-ink-2">{subtitle}</p>}
       </div>
     </header>
@@ -110,18 +110,41 @@ export function KeyCap({ label }: { label: string }) {
   );
 }
 
-/** The wizard's page: a centred column, wider for the microphone list. */
-export function WizardPage({ wide = false, children }: { wide?: boolean; children: ReactNode }) {
+/**
+ * The wizard's page: a centred column, wider for the microphone list, as the window's main region. Each
+ * new step (`step`) takes the focus to its heading when the focus was dropped with the step before (the
+ * pressed button went with it), so the next Tab goes on inside the step.
+ */
+export function WizardPage({
+  wide = false,
+  step,
+  children,
+}: {
+  wide?: boolean;
+  step?: string;
+  children: ReactNode;
+}) {
+  const page = useRef<HTMLElement>(null);
+  useLayoutEffect(() => {
+    const focused = document.activeElement;
+    if (focused && focused !== document.body && page.current?.contains(focused)) return;
+    const heading = page.current?.querySelector<HTMLElement>("h1");
+    if (!heading) return;
+    heading.tabIndex = -1;
+    heading.focus({ preventScroll: true });
+  }, [step]);
   return (
     <div className="h-screen w-full overflow-auto bg-background">
-      <div
+      <main
+        ref={page}
         className={joinClasses(
-          "mx-auto flex min-h-full flex-col justify-center gap-6 px-6 py-10",
+          // The heading takes the focus only to carry it on to the step's controls: no ring round it.
+          "mx-auto flex min-h-full flex-col justify-center gap-6 px-6 py-10 [&_h1]:outline-none",
           wide ? "max-w-2xl" : "max-w-xl",
         )}
       >
         {children}
-      </div>
+      </main>
     </div>
   );
 }

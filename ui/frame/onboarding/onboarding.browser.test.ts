@@ -39,7 +39,11 @@ afterAll(async () => {
 const settings = (page: Page) => page.evaluate(() => window.bridgeApi!.getSettings());
 
 /** The layout's main region holds a screen: a built one or a "Coming soon" placeholder. */
-const layoutShown = (page: Page) => page.locator("main > *").first().waitFor({ timeout: 15_000 });
+// The layout, under its title bar: the wizard is a main region of its own.
+const layoutShown = async (page: Page) => {
+  await page.locator("[data-zone-title-bar]").waitFor({ timeout: 15_000 });
+  await page.locator("main > *").first().waitFor({ timeout: 15_000 });
+};
 
 /** A page of the layout, whatever an earlier case left behind: English, light, the wizard done. */
 async function openLayout(route: string): Promise<Page> {
@@ -62,8 +66,8 @@ async function wizardAt(page: Page, skips: number) {
   await page.locator("h1").first().waitFor();
   await page.getByRole("button").first().click();
   for (let i = 0; i < skips; i += 1) {
-    await page.locator("h2").first().waitFor();
-    const heading = await page.locator("h2").first().textContent();
+    await page.locator("main h1").first().waitFor();
+    const heading = await page.locator("main h1").first().textContent();
     await page.locator("nav button").nth(1).click();
     await page.waitForFunction((before) => document.querySelector("h2, h1")?.textContent !== before, heading);
   }

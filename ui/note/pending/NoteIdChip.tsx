@@ -31,11 +31,12 @@ export function NoteIdChip({ id, copied, onCopy }: { id: string; copied: boolean
     <button
       type="button"
       title={t("copy.copyId")}
-      aria-label={`${t("copy.copyId")} ${id.trim()}`}
+      aria-label={`${t("copy.idLabel")} ${id.trim()}`}
       onClick={onCopy}
       className="inline-flex items-center gap-1 rounded-control bg-secondary px-1.5 py-0.5 font-mono text-caption text-muted-foreground hover:text-ink"
     >
-      {/* The spoken name carries the whole id; the copied mark is announced from a region of its own. */}
+      {/* The spoken name is the chip's own words with the whole id, and what it does its description (the
+          title); the copied mark is announced from a region of its own. */}
       <span aria-hidden="true" className="inline-flex items-center gap-1">
         {copied ? (
           <>

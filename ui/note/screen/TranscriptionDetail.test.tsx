@@ -96,7 +96,7 @@ describe("note screen", () => {
     expect(clipboard).toEqual([`ID transkrypcji: ${note.id}\n\nWe start today.`]);
     expect(await screen.findByRole("button", { name: "Copied" })).toBeTruthy();
     // The id chip copies the whole id and says so to a screen reader.
-    fireEvent.click(screen.getByRole("button", { name: `Copy transcription ID ${note.id}` }));
+    fireEvent.click(screen.getByRole("button", { name: `ID ${note.id}` }));
     await waitFor(() => expect(clipboard.at(-1)).toBe(note.id));
   });
 

@@ -207,4 +207,9 @@ export const recordTexts = {
     keep: "Keep",
     safe: "The recording is running, nothing will be lost",
   },
+  inputs: {
+    systemDefault: "System default input",
+    file: "File input ({{file}})",
+    testSource: "Test source (lavfi)",
+  },
 } as const satisfies TextTree;

@@ -206,4 +206,9 @@ export const recordTexts = {
     keep: "Zostaw",
     safe: "Nagranie trwa, nic nie zginie",
   },
+  inputs: {
+    systemDefault: "Domyślne wejście systemu",
+    file: "Wejście z pliku ({{file}})",
+    testSource: "Źródło testowe (lavfi)",
+  },
 } as const satisfies TextTree;
