@@ -12,8 +12,14 @@ import {
   useOnSyncPulled,
 } from "../foundation";
 
-/** The tree, reloaded 250 ms after data changes and after sync pulls; a failure keeps the old tree. */
-export function useStructureTree(): [StructureTreeEntry[], () => Promise<void>] {
+/**
+ * The tree, reloaded 250 ms after data changes and after sync pulls; a failure keeps the old tree, and
+ * so does an empty answer where the caller knows the tree holds something (`keepIfEmpty`).
+ */
+export function useStructureTree(): [
+  StructureTreeEntry[],
+  (options?: { keepIfEmpty?: boolean }) => Promise<void>,
+] {
   const bridge = useBridge();
   const [tree, setTree] = useState<StructureTreeEntry[]>([]);
   const alive = useRef(true);
@@ -23,15 +29,19 @@ export function useStructureTree(): [StructureTreeEntry[], () => Promise<void>] 
       alive.current = false;
     };
   }, []);
-  const reload = useCallback(async () => {
-    if (!bridge?.getStructureTree) return;
-    try {
-      const next = await bridge.getStructureTree();
-      if (alive.current && Array.isArray(next)) setTree(next);
-    } catch {
-      // the old tree stays
-    }
-  }, [bridge]);
+  const reload = useCallback(
+    async (options: { keepIfEmpty?: boolean } = {}) => {
+      if (!bridge?.getStructureTree) return;
+      try {
+        const next = await bridge.getStructureTree();
+        if (!alive.current || !Array.isArray(next)) return;
+        if (next.length > 0 || !options.keepIfEmpty) setTree(next);
+      } catch {
+        // the old tree stays
+      }
+    },
+    [bridge],
+  );
   useEffect(() => {
     void reload();
   }, [reload]);
