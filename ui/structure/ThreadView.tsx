@@ -175,6 +175,7 @@ export function ThreadView({
       const tree = await bridge.getStructureTree();
       if (currentId.current !== asked) return;
       setThread(found ?? null);
+      // A thread the store does not know says so: a loading text would wait for ever.
       setMissing(!found);
       setNotes(Array.isArray(list) ? list : []);
       const home = tree.find((entry) => entry.projects.some((p) => p.threads.some((th) => th.id === asked)));

@@ -51,7 +51,10 @@ export function useStructureTree(): [
   return [tree, reload];
 }
 
-/** The new layout's switch, read again when this window or another changes it. */
+/**
+ * The new layout's switch, read again when this window or another changes it. A missing key means the
+ * new layout here as in the root, so a new user's place screens show the panel of the layout they see.
+ */
 export function useNewLayout(): boolean {
   const [on, setOn] = useState(() => readLayoutFlag());
   useEffect(() => {
