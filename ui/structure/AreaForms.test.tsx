@@ -68,15 +68,20 @@ describe("the edit dialogs", () => {
 
 describe("the new-area form's voice description", () => {
   const transcript = "A place for the garden and its plants.";
-  it.each([
+  const cases: [string, () => Promise<string | null>, { name?: string; description?: string }[]][] = [
     ["a failed prompt leaves the form as it was", () => Promise.reject(new Error("model down")), []],
-    ["an empty answer puts the transcript in the description", () => null, [{ description: transcript }]],
+    [
+      "an empty answer puts the transcript in the description",
+      async () => null,
+      [{ description: transcript }],
+    ],
     [
       "an answer's name and description fill the form",
-      () => '{"name":"Garden","description":"Plants","keywords":[]}',
+      async () => '{"name":"Garden","description":"Plants","keywords":[]}',
       [{ name: "Garden", description: "Plants" }],
     ],
-  ] as const)("%s", async (_case, runPrompt, filled) => {
+  ];
+  it.each(cases)("%s", async (_case, runPrompt, filled) => {
     const onDraft = vi.fn();
     const { bridge } = renderPage(
       <NewAreaForm
@@ -88,7 +93,7 @@ describe("the new-area form's voice description", () => {
       {
         bridge: {
           answers: {
-            startRecording: () => ({ sessionId: "s1" }),
+            startRecording: () => ({ sessionId: "s1", outputPath: "/tmp/describe.wav" }),
             stopRecording: () => ({
               transcription: { id: "e1", text: transcript, language: "en" },
               ephemeral: true,
