@@ -5,6 +5,8 @@ import { joinClasses } from "./classes";
 
 export type MembershipType = "project" | "area" | "topic";
 
+// Darker shades than each type's 500 for words and solid badges: white on sky-500 or amber-500, and
+// sky or amber words on a light tint, cannot be read.
 export const membershipTypeStyles: Record<
   MembershipType,
   { tint: string; primary: string; Icon: typeof Folder }

@@ -127,6 +127,7 @@ export function ArchivedScreen() {
       setPurge(null);
     }
   };
+  // Recordings are not among what goes: a deleted place's notes stay, in the inbox, as the next line says.
   const contents = purge
     ? [
         purge.projectCount !== undefined && t("archived.meta.projects", { count: purge.projectCount }),

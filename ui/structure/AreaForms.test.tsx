@@ -3,7 +3,7 @@ import { fireEvent, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testArea, testProject } from "../testing/records.testkit";
-import { EditAreaDialog, EditProjectDialog } from "./AreaForms";
+import { EditAreaDialog, EditProjectDialog, NewAreaForm } from "./AreaForms";
 import { areaColors } from "./areaFormRules";
 
 describe("the edit dialogs", () => {
@@ -94,5 +94,51 @@ describe("the edit dialogs", () => {
     fireEvent.keyDown(name, { key: "Enter" });
     expect(screen.getByRole("button", { name: "Save" })).toHaveProperty("disabled", true);
     expect(bridge.callsOf("updateArea")).toEqual([]);
+  });
+});
+
+describe("the new-area form's voice description", () => {
+  const transcript = "A place for the garden and its plants.";
+  const cases: [string, () => Promise<string | null>, { name?: string; description?: string }[]][] = [
+    ["a failed prompt leaves the form as it was", () => Promise.reject(new Error("model down")), []],
+    [
+      "an empty answer puts the transcript in the description",
+      async () => null,
+      [{ description: transcript }],
+    ],
+    [
+      "an answer's name and description fill the form",
+      async () => '{"name":"Garden","description":"Plants","keywords":[]}',
+      [{ name: "Garden", description: "Plants" }],
+    ],
+  ];
+  it.each(cases)("%s", async (_case, runPrompt, filled) => {
+    const onDraft = vi.fn();
+    const { bridge } = renderPage(
+      <NewAreaForm
+        draft={{ name: "Typed", description: "Mine", color: "#e81616", icon: "folder" }}
+        onDraft={onDraft}
+        onCreate={() => {}}
+        onClose={() => {}}
+      />,
+      {
+        bridge: {
+          answers: {
+            startRecording: () => ({ sessionId: "s1", outputPath: "/tmp/describe.wav" }),
+            stopRecording: () => ({
+              transcription: { id: "e1", text: transcript, language: "en" },
+              ephemeral: true,
+            }),
+            runPrompt,
+          },
+        },
+      },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "Describe by voice" }));
+    fireEvent.click(await screen.findByRole("button", { name: "Stop" }));
+    await screen.findByRole("button", { name: "Describe by voice" });
+    expect(bridge.callsOf("runPrompt")).toHaveLength(1);
+    expect(bridge.callsOf("stopRecording")).toEqual([[{ transcribeAfter: true, ephemeral: true }]]);
+    expect(onDraft.mock.calls.map(([fields]) => fields)).toEqual(filled);
   });
 });

@@ -124,11 +124,12 @@ export function useVoiceDescription(fill: (fields: { name?: string; description?
       const answer = await bridge.stopRecording({ transcribeAfter: true, ephemeral: true });
       const text = answer && "transcription" in answer ? (answer.transcription?.text ?? "") : "";
       if (text) {
-        const reply = await bridge.runPrompt(text, areaDescriptionPrompt).catch(() => null);
+        // A prompt that fails leaves the form alone; an empty or unreadable answer gives the transcript.
+        const reply = await bridge.runPrompt(text, areaDescriptionPrompt);
         fillRef.current(describedAreaFields(text, reply));
       }
     } catch {
-      // nothing recognised: the form stays as it is
+      // nothing recognised, or no answer from the model: the form stays as it is
     } finally {
       setPhase("idle");
     }

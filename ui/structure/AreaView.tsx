@@ -162,6 +162,7 @@ export function ProjectStrip({
       style={pressed ? { borderColor: color, background: `${color}1a` } : undefined}
       className={joinClasses(
         "flex shrink-0 flex-col items-start rounded-md border px-3 py-1.5 text-left",
+        id === looseProjectId && "border-dashed",
         pressed ? "text-foreground" : "border-border text-muted-foreground hover:bg-muted/50",
       )}
     >
@@ -181,7 +182,7 @@ export function ProjectStrip({
             pickedId === p.id,
             <>
               <span className="flex items-center gap-1.5 text-sm font-medium">
-                <span className="size-2 rounded-full" style={{ background: p.color }} />
+                <span className="size-2 rounded-full" style={{ background: p.color || accentColor }} />
                 {p.name}
               </span>
               <span className="text-xs text-muted-foreground">

@@ -171,7 +171,8 @@ export function AreasScreen({
           onCloseNewProject={() => setNewProjectOpen(false)}
           onProjectCreated={() => {
             setNewProjectOpen(false);
-            void reloadAll();
+            // The new project is in the tree: an empty answer is no news.
+            void loadArea().then(() => reloadTree({ keepIfEmpty: true }));
           }}
           onEdit={setEditProject}
           onArchive={sel.askArchive}

@@ -122,8 +122,8 @@ export function HoverIntentPill({ intent }: { intent: HoverIntent | null }) {
     <div
       role="status"
       className={joinClasses(
-        "pointer-events-none fixed bottom-6 left-1/2 z-40 flex -translate-x-1/2 items-center gap-2 rounded-full px-4 py-1.5 text-sm font-medium text-white shadow-lg",
-        record ? "bg-[#e11d48]" : "bg-blue-600",
+        "pointer-events-none fixed bottom-6 left-1/2 z-40 flex -translate-x-1/2 items-center gap-2 rounded-full px-4 py-1.5 text-sm font-medium shadow-lg",
+        record ? "bg-[#e11d48] text-white" : "bg-primary text-primary-foreground",
       )}
     >
       {record ? <Mic aria-hidden size={14} /> : <CornerDownRight aria-hidden size={14} />}

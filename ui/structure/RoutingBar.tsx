@@ -16,6 +16,8 @@ import {
   type ThreadEntry,
 } from "./triageRules";
 
+// The light theme draws words and the high band's button in darker shades: green-400 or -500 and
+// amber-400 on white cannot be read.
 const bandLook = {
   high: { frame: "border-green-500/30 bg-green-500/5", badge: "text-green-700 dark:text-green-400" },
   medium: { frame: "border-amber-500/30 bg-amber-500/5", badge: "text-amber-700 dark:text-amber-400" },

@@ -85,7 +85,7 @@ export function ThreadNoteItem({ note, index }: { note: Transcription; index: nu
               <span
                 title={t("noteMode.tooltip", { label: t(style.labelKey) })}
                 // The mode's colour marks the chip; its words stay in the ink, readable in both themes.
-                style={{ background: `${style.color}26`, borderColor: style.color }}
+                style={{ background: `${style.color}26`, borderColor: `${style.color}66` }}
                 className="shrink-0 rounded-full border px-1.5 text-[10px] font-medium text-foreground"
               >
                 {t(style.labelKey)}
@@ -175,6 +175,7 @@ export function ThreadView({
       const tree = await bridge.getStructureTree();
       if (currentId.current !== asked) return;
       setThread(found ?? null);
+      // A thread the store does not know says so: a loading text would wait for ever.
       setMissing(!found);
       setNotes(Array.isArray(list) ? list : []);
       const home = tree.find((entry) => entry.projects.some((p) => p.threads.some((th) => th.id === asked)));

@@ -61,7 +61,10 @@ export function noteModeColor(note: { noteMode?: string | null }): string {
   return Object.hasOwn(noteModeColors, mode) ? (noteModeColors[mode] as string) : noteModeColors.longform;
 }
 
-/** Day and short month; a stored database time counts as UTC. An unreadable text comes back as it is. */
+/**
+ * Day and short month; a stored database time counts as UTC (read as local time, a note saved near
+ * midnight would show the wrong day). An unreadable text comes back as it is.
+ */
 export function shortNoteDate(value: string, language: string): string {
   const time = parseStoredDate(value);
   if (time === null) return value;

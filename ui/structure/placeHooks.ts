@@ -12,8 +12,14 @@ import {
   useOnSyncPulled,
 } from "../foundation";
 
-/** The tree, reloaded 250 ms after data changes and after sync pulls; a failure keeps the old tree. */
-export function useStructureTree(): [StructureTreeEntry[], () => Promise<void>] {
+/**
+ * The tree, reloaded 250 ms after data changes and after sync pulls; a failure keeps the old tree, and
+ * so does an empty answer where the caller knows the tree holds something (`keepIfEmpty`).
+ */
+export function useStructureTree(): [
+  StructureTreeEntry[],
+  (options?: { keepIfEmpty?: boolean }) => Promise<void>,
+] {
   const bridge = useBridge();
   const [tree, setTree] = useState<StructureTreeEntry[]>([]);
   const alive = useRef(true);
@@ -23,15 +29,19 @@ export function useStructureTree(): [StructureTreeEntry[], () => Promise<void>] 
       alive.current = false;
     };
   }, []);
-  const reload = useCallback(async () => {
-    if (!bridge?.getStructureTree) return;
-    try {
-      const next = await bridge.getStructureTree();
-      if (alive.current && Array.isArray(next)) setTree(next);
-    } catch {
-      // the old tree stays
-    }
-  }, [bridge]);
+  const reload = useCallback(
+    async (options: { keepIfEmpty?: boolean } = {}) => {
+      if (!bridge?.getStructureTree) return;
+      try {
+        const next = await bridge.getStructureTree();
+        if (!alive.current || !Array.isArray(next)) return;
+        if (next.length > 0 || !options.keepIfEmpty) setTree(next);
+      } catch {
+        // the old tree stays
+      }
+    },
+    [bridge],
+  );
   useEffect(() => {
     void reload();
   }, [reload]);
@@ -41,7 +51,10 @@ export function useStructureTree(): [StructureTreeEntry[], () => Promise<void>] 
   return [tree, reload];
 }
 
-/** The new layout's switch, read again when this window or another changes it. */
+/**
+ * The new layout's switch, read again when this window or another changes it. A missing key means the
+ * new layout here as in the root, so a new user's place screens show the panel of the layout they see.
+ */
 export function useNewLayout(): boolean {
   const [on, setOn] = useState(() => readLayoutFlag());
   useEffect(() => {

@@ -7,6 +7,7 @@ export interface StatusStyle {
   accent: string;
 }
 
+// On the light theme the words are darker than the status colour: pale green or blue on white cannot be read.
 export const projectStatusStyles: readonly StatusStyle[] = [
   {
     status: "open",

@@ -19,6 +19,7 @@ type MarkdownNote = Pick<Transcription, "title" | "createdAt" | "summary" | "tex
 const noteDate = new Intl.DateTimeFormat(undefined, { dateStyle: "medium", timeStyle: "short" });
 
 function formatNoteDate(createdAt: string): string {
+  // The database's "date time" form is UTC: read as local time, a copy would give the wrong hour.
   const time = parseStoredDate(createdAt);
   return time === null ? createdAt : noteDate.format(time);
 }

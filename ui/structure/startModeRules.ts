@@ -36,6 +36,7 @@ export function siblingProjectCreation(
   snapshot: StartModeSnapshot | null | undefined,
   areaCreation: StartModeCreation,
 ): StartModeCreation | null {
+  // Two creations without a source note did not come from the same note.
   if (!areaCreation.sourceNoteId) return null;
   return (
     snapshot?.creations.find(

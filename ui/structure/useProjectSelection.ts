@@ -47,6 +47,7 @@ export function useProjectSelection(projects: readonly Project[], reloadAll: () 
     }
     setSelected([]);
     setSelecting(false);
+    // The bar closes either way: without this line a refused archive would look done.
     setBulkError(failed.length > 0 ? t("organize:bulk.failed", { names: failed.join(", ") }) : null);
     await reloadAll();
   };
