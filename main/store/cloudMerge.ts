@@ -237,9 +237,8 @@ export function upsertFromCloud(
     }),
   )();
   if (failed.length > 0 && options.quiet !== true) {
-    logger.warn(
-      "sync",
-      `upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
+    console.warn(
+      `[sync] upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +
         firstFailures.join(" | "),
     );
   }
@@ -275,7 +274,7 @@ export function applyCloudDeletes(deletes: ReadonlyArray<{ tableName: string; re
       if (!isSyncedTable(tableName) || kept.has(`${tableName}/${recordId}`)) continue;
       if (!read(tableName, recordId)) continue;
       const key = usesSyncId(tableName) ? "sync_id" : "id";
-      logger.info("sync-pull", `applying cloud delete table=${tableName} id=${recordId}`);
+      console.log(`[sync-pull] applying cloud delete table=${tableName} id=${recordId}`);
       if (tableName === "transcriptions") purgeTranscriptionCore(String(recordId), null);
       else {
         // A place deleted elsewhere takes its children along as a delete here would.

@@ -203,7 +203,9 @@ export function listAccountKeysOnDisk(): string[] {
 }
 
 // The stored form of a note's audio or source path equal to `candidate`, or null. Windows paths
-// compare case- and slash-insensitively; SQLite's lower() folds ASCII only, as the JS side does here.
+// compare case- and slash-insensitively. The request is folded as SQLite's lower() folds the stored
+// paths, ASCII letters only: a full lower-casing would miss a stored path that differs from the
+// request only in its slashes but holds a capital letter outside ASCII ("C:/Ä.wav" and "C:\Ä.wav").
 export function resolveTranscriptionAudioPath(
   candidate: string,
   platform: NodeJS.Platform = process.platform,

@@ -109,7 +109,8 @@ function safeBaseName(file: string): string {
 /**
  * Copies the notes' audio files into `folder`. A file already there with the same content was copied by an
  * earlier export and is left alone; another recording with the same base name gets a numbered name
- * instead of being skipped. Nothing is overwritten. Answers the number of failed copies.
+ * instead of being skipped, which would leave it out of the export unsaid. Nothing is overwritten.
+ * Answers the number of failed copies.
  */
 export function copyRecordingsForExport(rows: readonly Row[], folder: string, log?: Logger): number {
   let failed = 0;
@@ -139,7 +140,10 @@ export function copyRecordingsForExport(rows: readonly Row[], folder: string, lo
   return failed;
 }
 
-/** Creates `dir` inside `parent` unless it exists; a link or file in its place is refused. */
+/**
+ * Creates `dir` inside `parent` unless it exists; a link or file in its place is refused: the export goes
+ * only where the user chose, not where a link left in a shared drive folder points.
+ */
 function ensureRealFolder(parent: string, name: string): string {
   const dir = path.join(parent, name);
   try {
@@ -164,7 +168,9 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps =
   });
   const chosen = settings.get("backupFolderPath");
   if (typeof chosen !== "string" || chosen.trim() === "") return fail("No export folder configured");
-  // The export writes only into the product folder of a folder that already exists.
+  // The export writes only into the product folder of a folder that already exists: a chosen folder that
+  // is gone (a drive unplugged, a cloud folder removed) would be made anew on this disk, and the account's
+  // data written where the user does not look for it.
   let base: string;
   try {
     if (!path.isAbsolute(chosen) || !fs.statSync(chosen).isDirectory()) throw new Error();

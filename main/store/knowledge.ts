@@ -389,7 +389,8 @@ export function getStaleThreads(days = 14, now: Date = new Date()): Thread[] {
 const localDateKey = (d: Date) =>
   `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, "0")}-${String(d.getDate()).padStart(2, "0")}`;
 
-// Dates are the user's local calendar days, so notes are bucketed by their local date as well.
+// Dates are the user's local calendar days, so notes are bucketed by their local date as well: by the
+// stored UTC date a note saved near midnight would count on the neighbouring day.
 export function getAreaRecordingTrends(days = 30, now: Date = new Date()): AreaRecordingTrends {
   const span = Math.max(1, Math.floor(days));
   const midnight = new Date(now);

@@ -1,4 +1,3 @@
-import { getLogEntries } from "../base/logger";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -203,7 +202,6 @@ describe("migrateSchema", () => {
   });
 
   it("rebuilds an areas table declared with UNIQUE(name) once, keeping rows and foreign keys on", () => {
-    const before = getLogEntries().at(-1)?.id ?? 0;
     const db = createDb("areas.db");
     migrateThrough(db, 7);
     db.exec(`CREATE TABLE areas (
@@ -227,8 +225,8 @@ describe("migrateSchema", () => {
     expect(() => db.prepare("INSERT INTO projects (area_id, name) VALUES ('nope', 'P')").run()).toThrow(
       /FOREIGN KEY/,
     );
-    expect(getLogEntries(before).map((e) => `${e.source}: ${e.message}`)).toContain(
-      "db: rebuilt areas without UNIQUE(name) — multi-source sync compat",
+    expect(console.log).toHaveBeenCalledWith(
+      "[db] rebuilt areas without UNIQUE(name) — multi-source sync compat",
     );
   });
 
@@ -243,9 +241,12 @@ describe("migrateSchema", () => {
         db.prepare("SELECT value FROM settings WHERE key = ?").pluck().get(structureRepairMarker) as string,
       ),
     ).toMatch(/^\d{4}-\d\d-\d\dT/);
+    const repaired = "[db] one-shot: re-flagged areas/projects/threads as sync_dirty";
+    expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === repaired)).toHaveLength(1);
     db.prepare("UPDATE areas SET sync_dirty = 0").run();
     migrateSchema(db);
     expect(db.prepare("SELECT sync_dirty FROM areas").pluck().get()).toBe(0);
+    expect(vi.mocked(console.log).mock.calls.filter((c) => c[0] === repaired)).toHaveLength(1);
   });
 });
 

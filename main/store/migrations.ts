@@ -1,4 +1,3 @@
-import { formatLogArgs, logger } from "../base/logger";
 import type { Db } from "./values";
 import { randomUuid, nowIso } from "./values";
 import { onePlaceTriggers } from "./places";
@@ -95,9 +94,9 @@ function repairStructureSyncDirty(db: Db): void {
         JSON.stringify(nowIso()),
       );
     })();
-    logger.info("db", "one-shot: re-flagged areas/projects/threads as sync_dirty");
+    console.log("[db] one-shot: re-flagged areas/projects/threads as sync_dirty");
   } catch (err) {
-    logger.error("db", formatLogArgs(["structure sync_dirty repair failed:", err]));
+    console.error("[db] structure sync_dirty repair failed:", err);
   }
 }
 
@@ -177,9 +176,9 @@ function dropAreasUnique(db: Db): void {
     } finally {
       db.pragma("foreign_keys = ON");
     }
-    logger.info("db", "rebuilt areas without UNIQUE(name) — multi-source sync compat");
+    console.log("[db] rebuilt areas without UNIQUE(name) — multi-source sync compat");
   } catch (err) {
-    logger.error("db", formatLogArgs(["areas UNIQUE drop failed:", err]));
+    console.error("[db] areas UNIQUE drop failed:", err);
   }
 }
 

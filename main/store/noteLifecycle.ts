@@ -116,7 +116,8 @@ export function restoreArchivedTranscription(id: string): { restored: boolean; t
   if (!row) return { restored: false, threadId: null };
   const candidate = row.thread_id ?? row.previous_thread_id;
   const threadId = candidate && isLiveThread(candidate) ? candidate : null;
-  // A note placed straight in a project or an area goes back there while that place is live.
+  // A note placed straight in a project or an area goes back there while that place is live, and is
+  // unplaced when it is archived, as a thread's note is: kept, it would come back live yet hidden.
   const projectId = row.project_id && isLiveProject(row.project_id) ? row.project_id : null;
   const areaId = row.area_id && isLiveArea(row.area_id) ? row.area_id : null;
   const placed = threadId !== null || projectId !== null || areaId !== null;

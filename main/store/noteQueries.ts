@@ -597,6 +597,8 @@ export function getDashboardStats(): DashboardStats {
   return {
     totalTranscriptions: one("SELECT COUNT(*) FROM transcriptions"),
     totalDurationSec: one("SELECT COALESCE(SUM(duration_sec), 0) FROM transcriptions"),
+    // Through datetime(): as plain text an ISO time ("…T…") sorts after SQLite's form ("… …") of the
+    // same day, so notes up to a day older than the week would count.
     thisWeekCount: one(
       "SELECT COUNT(*) FROM transcriptions WHERE datetime(created_at) >= datetime('now', '-7 days')",
     ),

@@ -161,11 +161,14 @@ export function createPurger(deps: PurgerDeps): Purger {
       try {
         listing = files.readdir(folder);
       } catch (error) {
-        if ((error as { code?: unknown })?.code !== "ENOENT")
+        if ((error as { code?: unknown })?.code !== "ENOENT") {
+          // The other capture folders are named by their path: the line must say which one failed.
+          const which = folder === deps.recordingsDir ? "the recordings dir" : folder;
           deps.log.warn(
             "purge",
-            `purge: cannot list ${folder} (${errorCodeText(error)}); segments of purged notes are left for the next sweep`,
+            `purge: cannot list ${which} (${errorCodeText(error)}); segments of purged notes are left for the next sweep`,
           );
+        }
       }
       const planned = planOrphanAudioRelease(
         candidates,

@@ -598,7 +598,8 @@ CREATE INDEX IF NOT EXISTS ${inboxIndex} ON transcriptions(duration_sec, sketch,
   WHERE ${inboxWhereSql};
 `;
 
-// Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
+// Note vectors as 32-bit float BLOBs instead of JSON text, so the vectors of 100,000 notes are read into
+// the cache without parsing text and take a fraction of the room: an empty table is rebuilt with the column
 // declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";
 export const step30VectorTableSql = (name: string) => `

@@ -219,7 +219,10 @@ export function upsertEmbedding(
   ).run(noteId, vectorToBlob(vector), model);
 }
 
-/** Every stored note vector in rowid order, its numbers as stored (32-bit floats); unreadable rows are skipped. */
+/**
+ * Every stored note vector in rowid order, its numbers as stored (32-bit floats); unreadable rows are
+ * skipped, so that one broken row does not leave every note without its vector.
+ */
 export function getAllEmbeddings(): { transcriptionId: string; vector: number[] }[] {
   const rows = prepared(getDb(), "SELECT transcription_id, vector FROM note_embeddings ORDER BY rowid")
     .raw(true)

@@ -488,6 +488,8 @@ export function unarchiveThread(id: string): void {
 }
 
 // Recomputed from the notes rather than kept by triggers; callers refresh every thread they touched.
+// The row's stamp stays: the statistic is this device's own reading, and a newer stamp on an unchanged
+// thread would let its copy pass another device's later edit at the next push.
 export function refreshThreadStats(threadId: string | null | undefined): void {
   if (!threadId) return;
   prepared(

@@ -1,4 +1,3 @@
-import { getLogEntries } from "../base/logger";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { openTestStore, type TestStore } from "./store.testkit";
 import { newNote } from "./noteFixtures.testkit";
@@ -70,7 +69,6 @@ describe("marks and tombstones", () => {
   });
 
   it("writes a tombstone under the sync id, and none for a row without one or already gone", () => {
-    const before = getLogEntries().at(-1)?.id ?? 0;
     store.db.exec("INSERT INTO tags (id, name, sync_id) VALUES (1, 'a', 'u-1'), (2, 'b', NULL)");
     recordTombstone("tags", 1, "user");
     recordTombstone("tags", 2);
@@ -82,13 +80,7 @@ describe("marks and tombstones", () => {
       ["areas", "a1"],
       ["categories", "7"],
     ]);
-    expect(
-      getLogEntries(before).map(({ level, source, message }) => ({ level, source, message })),
-    ).toContainEqual({
-      level: "info",
-      source: "sync-delete",
-      message: "tombstone table=tags id=2 reason=unspecified",
-    });
+    expect(console.log).toHaveBeenCalledWith("[sync-delete] tombstone table=tags id=2 reason=unspecified");
   });
 
   it("keeps an edit made while a push is in flight dirty", () => {
@@ -133,6 +125,7 @@ describe("marks and tombstones", () => {
       INSERT INTO tags (name, sync_id) VALUES ('mine', 'u-1');`);
     const counts = markAllDirtyForRecovery();
     expect(counts).toMatchObject({ tags: 2, transcriptions: 0 });
+    expect(console.log).toHaveBeenCalledWith("[recovery] markAllDirtyForRecovery:", JSON.stringify(counts));
     expect(getDirtyRecords("tags").map((r) => r.name)).toEqual(["mine"]);
   });
 
@@ -254,7 +247,6 @@ describe("upsertFromCloud", () => {
   });
 
   it("keeps the good records when one breaks a foreign key", () => {
-    const before = getLogEntries().at(-1)?.id ?? 0;
     const { failed } = upsertFromCloud("projects", [], {});
     expect(failed).toEqual([]);
     store.db.exec("INSERT INTO areas (id, name) VALUES ('a', 'A')");
@@ -266,11 +258,8 @@ describe("upsertFromCloud", () => {
     expect(result.failed).toHaveLength(1);
     expect(result.failed[0]).toMatchObject({ record: { id: "p2" }, foreignKey: true });
     expect(store.db.prepare("SELECT id FROM projects ORDER BY id").pluck().all()).toEqual(["p1", "p3"]);
-    expect(getLogEntries(before, "warn")).toContainEqual(
-      expect.objectContaining({
-        source: "sync",
-        message: expect.stringMatching(/^upsert projects: 2 ok, 1 failed\. First failures: p2: /),
-      }),
+    expect(console.warn).toHaveBeenCalledWith(
+      expect.stringMatching(/^\[sync\] upsert projects: 2 ok, 1 failed\. First failures: p2: /),
     );
     expect(upsertFromCloud("settings", [{ id: "x" }])).toEqual({ failed: [] });
   });
@@ -282,7 +271,6 @@ describe("cloud deletes and organisation rows", () => {
     const trashed = insertTranscription(newNote());
     softDeleteTranscription(trashed.id);
     store.db.exec("INSERT INTO tags (name, sync_id) VALUES ('t', 'u-9')");
-    const before = getLogEntries().at(-1)?.id ?? 0;
     applyCloudDeletes([
       { tableName: "transcriptions", recordId: live.id },
       { tableName: "transcriptions", recordId: trashed.id },
@@ -296,12 +284,13 @@ describe("cloud deletes and organisation rows", () => {
     expect(getSyncDeletes()).toEqual([]);
     // One line per delete that found its row; the kept live note and the missing area give none.
     expect(
-      getLogEntries(before)
-        .filter((e) => e.source === "sync-pull")
-        .map((e) => e.message),
+      vi
+        .mocked(console.log)
+        .mock.calls.map((c) => String(c[0]))
+        .filter((line) => line.startsWith("[sync-pull]")),
     ).toEqual([
-      `applying cloud delete table=transcriptions id=${trashed.id}`,
-      "applying cloud delete table=tags id=u-9",
+      `[sync-pull] applying cloud delete table=transcriptions id=${trashed.id}`,
+      "[sync-pull] applying cloud delete table=tags id=u-9",
     ]);
   });
 

@@ -1,4 +1,3 @@
-import { logger } from "../base/logger";
 import type { Db, Row } from "./values";
 import { isBlank, nowIso, parseStoredTime, toSqlValue } from "./values";
 import { getDb, prepared } from "./db";
@@ -123,7 +122,7 @@ export function recordTombstone(table: string, id: string | number, reason = "un
         "INSERT OR REPLACE INTO sync_deletes (table_name, record_id, deleted_at) VALUES (?, ?, sync_stamp())",
       ).run(table, recordId);
     }
-    logger.info("sync-delete", `tombstone table=${table} id=${id} reason=${reason}`);
+    console.log(`[sync-delete] tombstone table=${table} id=${id} reason=${reason}`);
   } catch {}
 }
 
@@ -196,11 +195,11 @@ export function markAllDirtyForRecovery(): Record<string, number> {
         )();
       } catch (err) {
         counts[table] = -1;
-        logger.warn("recovery", `markAllDirty ${table} skipped: ${errorText(err)}`);
+        console.warn(`[recovery] markAllDirty ${table} skipped:`, errorText(err));
       }
     }
   })();
-  logger.info("recovery", `markAllDirtyForRecovery: ${JSON.stringify(counts)}`);
+  console.log("[recovery] markAllDirtyForRecovery:", JSON.stringify(counts));
   return counts;
 }
 
