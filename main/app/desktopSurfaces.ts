@@ -98,7 +98,7 @@ export function attachSurfacesToDoor(deps: DesktopDeps, surfaces: RecordingSurfa
     // The front door hands over the width setting; the phase arrives with every status.
     frame: {
       setFramePhase: (phase) => frame.setFramePhase(phase),
-      setRecordingFrame: (style) => frame.setFrameWidth(style),
+      setFrameWidth: (style) => frame.setFrameWidth(style),
     },
     uiLanguage: deps.uiLanguage,
   });

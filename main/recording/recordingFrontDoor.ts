@@ -75,7 +75,7 @@ function startPendingQueue(deps: DoorDeps, state: DoorState, finalizer: Recordin
 function applyFrameSetting(state: DoorState, value: unknown): void {
   const style = value === "thin" || value === "medium" || value === "thick" ? value : "off";
   try {
-    state.surfaces.frame?.setRecordingFrame(style);
+    state.surfaces.frame?.setFrameWidth(style);
   } catch {}
 }
 

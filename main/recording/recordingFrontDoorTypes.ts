@@ -41,7 +41,7 @@ export interface RecordingSurfaces {
     sendToOverlay(channel: string, payload: unknown): void;
     sendToOverlayIfVisible(channel: string, payload: unknown): void;
   };
-  frame?: { setFramePhase(phase: RecordingPhase): void; setRecordingFrame(style: string): void };
+  frame?: { setFramePhase(phase: RecordingPhase): void; setFrameWidth(style: string): void };
   uiLanguage?(): "pl" | "en";
 }
 

@@ -307,26 +307,34 @@ describe("capture in segments with real FFmpeg", () => {
 describe("finalizeSegments", () => {
   const dir = () => fs.mkdtempSync(path.join(root, "final-"));
 
-  it("moves the only audio segment to the final path and deletes the empty ones", async () => {
+  it("moves the only audio segment to the final path and leaves the empty ones untouched", async () => {
     const d = dir();
     const empty = path.join(d, "seg0.wav");
     fs.writeFileSync(empty, Buffer.alloc(44));
+    const lastWeek = new Date(Date.now() - 7 * 86_400_000);
+    fs.utimesSync(empty, lastWeek, lastWeek);
     const audio = path.join(d, "seg1.wav");
     writeToneWav(audio, 1);
     const result = await finalizeSegments([empty, audio], path.join(d, "final.wav"), {
       tempDir: path.join(d, "t"),
     });
     expect(result).toEqual({ path: path.join(d, "final.wav") });
-    expect(fs.readdirSync(d).sort()).toEqual(["final.wav"]);
+    expect(fs.readdirSync(d).sort()).toEqual(["final.wav", "seg0.wav"]);
+    expect(fs.readFileSync(empty)).toEqual(Buffer.alloc(44));
+    expect(fs.statSync(empty).mtimeMs).toBe(lastWeek.getTime());
   });
 
-  it("joins three audio segments and deletes them", async () => {
+  it("joins three audio segments and deletes them, leaving an empty one between them", async () => {
     const d = dir();
     const parts = [1, 2, 3].map((n) => path.join(d, `seg${n}.wav`));
     parts.forEach((p, i) => writeToneWav(p, 1 + i * 0.5, 300 + i * 100));
+    const empty = path.join(d, "seg1b.wav");
+    fs.writeFileSync(empty, Buffer.alloc(44));
     const final = path.join(d, "final.wav");
-    expect(await finalizeSegments(parts, final, { tempDir: path.join(d, "t") })).toEqual({ path: final });
-    expect(fs.readdirSync(d).sort()).toEqual(["final.wav", "t"]);
+    expect(
+      await finalizeSegments([parts[0], empty, parts[1], parts[2]], final, { tempDir: path.join(d, "t") }),
+    ).toEqual({ path: final });
+    expect(fs.readdirSync(d).sort()).toEqual(["final.wav", "seg1b.wav", "t"]);
     expect(probeSeconds(final)).toBeCloseTo(4.5, 2);
   });
 
@@ -366,5 +374,6 @@ describe("finalizeSegments", () => {
     const empty = path.join(d, "seg0.wav");
     fs.writeFileSync(empty, Buffer.alloc(30));
     expect(await finalizeSegments([empty, path.join(d, "gone.wav")], path.join(d, "final.wav"))).toEqual({});
+    expect(fs.readdirSync(d)).toEqual(["seg0.wav"]);
   });
 });

@@ -133,6 +133,7 @@ function captureSetup(deps: CaptureEngineDeps): CaptureSetup {
     recordingsDir: deps.recordingsDir ?? configRecordingsDir,
     tempDir: deps.tempDir ?? configTempDir,
     fallbackDir: fallbackRecordingsDir(deps.tempDir ?? configTempDir),
+    // FFmpeg never reads the terminal the application was started from: a "q" typed there would stop it.
     leadingArgs: isWindows ? ["-nostats"] : ["-nostdin"],
     launcher: deps.launcher !== undefined ? deps.launcher : parentDeathLauncher(platform),
   };

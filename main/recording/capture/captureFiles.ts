@@ -56,8 +56,8 @@ export interface FinalizeOptions {
 }
 
 /**
- * Turns a session's segments into its finished file. Empty segments are deleted; the others only once
- * the joined file reads back as long as they are together. When the join fails every segment with
+ * Turns a session's segments into its finished file. Empty segments stay on disk untouched; the others
+ * are deleted only once the joined file reads back as long as they are together. When the join fails every segment with
  * audio stays on disk and is handed back, so nothing after segment 0 is lost.
  */
 export async function finalizeSegments(
@@ -71,10 +71,9 @@ export async function finalizeSegments(
     if (size < 0) continue;
     // Unreadable heads are kept: a header FFmpeg never finished can still hold audio.
     const content = inspectWavHead(readFileHeadSync(segment), size);
-    if (content.kind === "empty") {
-      await fs.promises.rm(segment, { force: true }).catch(() => {});
-      continue;
-    }
+    // Left as they are: the start-up sweep deletes header-only segments of captures no process holds,
+    // and the purge takes them with the rest of their capture's files.
+    if (content.kind === "empty") continue;
     // A recorder killed after ignoring its stop leaves unfinished sizes, which the join would trust.
     if (content.kind === "audio") {
       const patches = wavHeaderPatches(content.layout, size);

@@ -364,6 +364,7 @@ export function spawnSegment(
     recorderArgs(setup, s.id, segmentPath, inputArgs),
     setup.launcher,
   );
+  // Not the terminal's streams: its keys would reach FFmpeg, and the error output feeds the death report.
   const child = spawn(command.file, command.args, {
     stdio: [setup.isWindows ? "pipe" : "ignore", "ignore", "pipe"],
     windowsHide: true,

@@ -13,6 +13,7 @@ export const defaultRecordShortcut = "CommandOrControl+Shift+Space";
 
 /** A non-empty accelerator whose last "+"-separated part is not empty. */
 export function isValidAccelerator(value: unknown): value is string {
+  // Blanks alone name no key: the shell would refuse them as a combination another program holds.
   return typeof value === "string" && value.trim() !== "" && !value.endsWith("+");
 }
 

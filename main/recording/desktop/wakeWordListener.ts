@@ -125,7 +125,7 @@ export class WakeWordListener extends EventEmitter {
     const args = [...input, "-ar", "16000", "-ac", "1", "-f", "s16le", "-acodec", "pcm_s16le", "pipe:1"];
     const spawn =
       this.deps.spawn ?? ((command, a) => nodeSpawn(command, a, { stdio: ["pipe", "pipe", "pipe"] }));
-    const child = spawn(this.deps.ffmpegPath, ["-hide_banner", "-loglevel", "error", ...args]);
+    const child = spawn(this.deps.ffmpegPath, args);
     this.capture = child;
     // Registered until it exits, so that a quit still reaches a capture that is slow to end.
     this.deps.processRegistry.add(child, { label: "ffmpeg wake-word", kind: "ffmpeg" });

@@ -130,6 +130,7 @@ async function pasteStep(
     } catch {}
     return false;
   }
+  // `pasted` tells the page the text is at the cursor: a paste that failed (or had nothing to paste) says no.
   if (!deps.paste || !text.trim()) return false;
   try {
     return (await deps.paste(text, job.stopOrigin)) === true;

@@ -214,6 +214,7 @@ async function concatWithList(
 ): Promise<void> {
   const tempDir = options.tempDir ?? defaultTempDir();
   await fs.promises.mkdir(tempDir, { recursive: true });
+  // Two joins in the same millisecond (a stop beside a recovery) must not write each other's list.
   const listFile = path.join(
     tempDir,
     `${prefix}${Date.now()}_${process.pid}_${Math.random().toString(36).slice(2, 8)}.txt`,

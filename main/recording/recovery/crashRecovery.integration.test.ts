@@ -18,7 +18,15 @@ import {
   setActiveUser,
   setStoreDataDir,
 } from "../../store/db";
-import { isAudioPathReferenced, listTranscriptions } from "../../store/notes";
+import {
+  insertTranscription,
+  isAudioPathReferenced,
+  listTranscriptions,
+  softDeleteTranscription,
+} from "../../store/notes";
+import { newNote } from "../../store/noteFixtures.testkit";
+import { createStorePurger } from "../../store/purge";
+import { finalizeSegments } from "../capture/captureFiles";
 import { getPendingRow, savePendingRecoveredNoteRows } from "../../store/pendingNotes";
 import {
   createCrashRecovery,
@@ -293,6 +301,115 @@ describe("crash recovery", () => {
     expect(listTranscriptions()).toEqual([]);
     expect(fs.existsSync(seg)).toBe(true);
   });
+});
+
+describe("empty segments a stop leaves", () => {
+  it.each([
+    ["the recordings folder", () => recordings],
+    ["the temp folder's recordings", () => path.join(temp, "recordings")],
+  ])(
+    "in %s are never taken for a recording, go with the purge of their capture's note, and at the next start with the sweep",
+    async (_where, folderOf) => {
+      setActiveUser("user-a");
+      getDb();
+      const folder = folderOf();
+      const fallbackDir = path.join(temp, "recordings");
+      fs.mkdirSync(folder, { recursive: true });
+      const markers = createOwnerMarkers({
+        recordingsDir: recordings,
+        fallbackDir,
+        activeAccountKey: () => accountKey("user-a"),
+        log,
+      });
+      const seg = (id: string, n: number) => path.join(folder, `rec_${id}_seg${n}.wav`);
+      const joined = (id: string) => path.join(folder, `rec_${id}.wav`);
+      const headerOnly = (file: string) => fs.writeFileSync(file, Buffer.alloc(44));
+      // A stop as the recorder makes it: the marker goes once the audio is handed on (or there is none).
+      const stop = async (id: string, segments: string[]) => {
+        markers.writeOwnerMarker(id, folder);
+        const result = await finalizeSegments(segments, joined(id), { tempDir: temp });
+        const saved = result.path ? insertTranscription(newNote({ audioPath: result.path })) : null;
+        markers.removeOwnerMarker(id);
+        return { result, saved };
+      };
+      const later = "1700000000010aaa"; // audio only after a pause
+      headerOnly(seg(later, 0));
+      writeToneWav(seg(later, 1), 1);
+      const silent = "1700000000020bbb"; // nothing but headers
+      headerOnly(seg(silent, 0));
+      headerOnly(seg(silent, 1));
+      const trashed = "1700000000030ccc"; // its note is purged before the next start
+      writeToneWav(seg(trashed, 0), 1);
+      headerOnly(seg(trashed, 1));
+
+      expect((await stop(later, [seg(later, 0), seg(later, 1)])).result).toEqual({ path: joined(later) });
+      expect((await stop(silent, [seg(silent, 0), seg(silent, 1)])).result).toEqual({});
+      const { saved } = await stop(trashed, [seg(trashed, 0), seg(trashed, 1)]);
+      expect(
+        fs
+          .readdirSync(folder)
+          .filter((name) => name.endsWith(".wav"))
+          .sort(),
+      ).toEqual(
+        [joined(later), seg(later, 0), seg(silent, 0), seg(silent, 1), joined(trashed), seg(trashed, 1)]
+          .map((f) => path.basename(f))
+          .sort(),
+      );
+
+      // Handed to recovery all the same, they make no note.
+      const crash = createCrashRecovery({
+        recordingsDir: recordings,
+        fallbackDir,
+        activeSubject: getActiveUserId,
+        accountKey,
+        listAccountKeysOnDisk,
+        isAudioPathReferenced,
+        recordingSessionId: () => undefined,
+        savePendingRecoveredNote: savePendingRecoveredNoteRows,
+        kickPendingQueue: () => {},
+        removeOwnerMarker: markers.removeOwnerMarker,
+        log,
+      });
+      const decided = await crash.scheduleCrashRecovery(
+        segmentFiles(seg(later, 0), seg(silent, 0), seg(silent, 1), seg(trashed, 1)),
+      );
+      expect(decided).toEqual({
+        recovered: [],
+        skipped: [
+          { sessionId: later, reason: "already-assembled" },
+          { sessionId: silent, reason: "no-audio" },
+          { sessionId: trashed, reason: "already-assembled" },
+        ],
+        failed: [],
+      });
+
+      softDeleteTranscription(saved!.id, new Date(Date.now() - 31 * 86_400_000));
+      const purger = createStorePurger({
+        recordingsDir: recordings,
+        extraFolders: [fallbackDir],
+        activeSessionId: () => null,
+        onPurged: () => {},
+        log,
+      });
+      expect(await purger.purgeDue()).toEqual([saved!.id]);
+      expect(fs.existsSync(joined(trashed)) || fs.existsSync(seg(trashed, 1))).toBe(false);
+
+      const swept = await runStartupSweep({
+        recordingsDir: recordings,
+        fallbackDir,
+        recordingSessionId: () => undefined,
+        tempCleanup: () => 0,
+        log,
+        listProcesses: async () => "  1     0 /sbin/init\n",
+      });
+      expect([...swept.removed].sort()).toEqual([seg(later, 0), seg(silent, 0), seg(silent, 1)].sort());
+      expect(swept.kept).toEqual([]);
+      expect(fs.readdirSync(folder).filter((name) => name.endsWith(".wav"))).toEqual([
+        path.basename(joined(later)),
+      ]);
+      expect(listTranscriptions().map((n) => n.audioPath)).toEqual([joined(later)]);
+    },
+  );
 });
 
 describe("start-up sweep", () => {

@@ -86,6 +86,7 @@ export async function transcribeChunk(
     if (signal?.aborted) throw cancelledError();
     if (transcriberMode(deps.proxy.isAvailable()) === "unavailable") throw new TranscriberUnavailableError();
     try {
+      // The cancel reaches the request and the waits at once: an answer after it would still make a note.
       const answer = await deps.proxy.transcribe({ filePath: chunkPath, model, language, signal });
       const segments = Array.isArray(answer.segments) ? answer.segments : [];
       return {

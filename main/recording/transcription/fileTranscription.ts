@@ -423,7 +423,8 @@ async function transcribeChunks(
     deps.chunker.transcribeChunkWithLanguageCheck(chunkPath, model, requestLanguage, account, signal, 0);
 
   // Chunks run side by side, so the shown progress counts finished chunks and the highest chunk
-  // started: both only grow, whatever order the chunks end in.
+  // started: both only grow, whatever order the chunks end in, so the page's bar and time left never
+  // run backwards.
   let finished = 0;
   let highest = 0;
   const transcribing = () => ({
