@@ -26,10 +26,13 @@ async function wizardAt(page: Page, skips: number): Promise<void> {
   await page.locator("h1").first().waitFor();
   await page.getByRole("button").first().click();
   for (let i = 0; i < skips; i += 1) {
-    await page.locator("h2").first().waitFor();
-    const heading = await page.locator("h2").first().textContent();
+    await page.locator("main h1").first().waitFor();
+    const heading = await page.locator("main h1").first().textContent();
     await page.locator("nav button").nth(1).click();
-    await page.waitForFunction((before) => document.querySelector("h2, h1")?.textContent !== before, heading);
+    await page.waitForFunction(
+      (before) => document.querySelector("main h1")?.textContent !== before,
+      heading,
+    );
   }
 }
 

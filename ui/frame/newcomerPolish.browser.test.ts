@@ -126,12 +126,18 @@ describe("a Polish newcomer without a microphone", () => {
     await tabTo(page, "Zaczynamy");
     await page.keyboard.press("Enter");
     await stepShown(page, "Którym mikrofonem mówisz?", "microphone");
-    // Checks of the step's no-microphone messages (what it says without any input, and the way on with a
-    // file input or an imported file) belong here.
-    await tabTo(page, "Dalej");
+    // No input at all: the step says so and gives the ways on, a file input and an import, and is passed.
+    const help = page.getByTestId("no-input-help");
+    expect(await help.textContent()).toContain("Ten komputer nie ma mikrofonu");
+    expect(await help.textContent()).toContain("OSKAVEL_AUDIO_INPUT=file:/path/to/audio.wav npm start");
+    expect(await help.textContent()).toContain("Import pliku audio nie wymaga mikrofonu");
+    await tabTo(page, "Dalej bez mikrofonu");
     await page.keyboard.press("Enter");
     await stepShown(page, "Skrót do nagrywania", "shortcut");
-    // Checks of the shortcut step without a display (shortcuts unavailable, and why) belong here.
+    // Without a display the step says what the settings say, claims no test worked, and is passed.
+    const unavailable = page.getByTestId("shortcuts-unavailable");
+    expect(await unavailable.textContent()).toMatch(/^Skróty globalne są niedostępne/);
+    expect(await page.getByText("Działa.", { exact: false }).count()).toBe(0);
     await tabTo(page, "Dalej");
     await page.keyboard.press("Enter");
     await stepShown(page, "O czym będziesz mówić?", "areas");
@@ -150,7 +156,12 @@ describe("a Polish newcomer without a microphone", () => {
     await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'), null, {
       timeout: 10_000,
     });
-    // Checks of the dialog's no-microphone messages (no input device, and the way on) belong here.
+    // The dialog says there is no microphone at all and gives the ways on, not a silent one.
+    expect(await dialog.getByTestId("no-input-help").textContent()).toContain(
+      "OSKAVEL_AUDIO_INPUT=file:/path/to/audio.wav npm start",
+    );
+    await dialog.getByText("Nie widzimy żadnego mikrofonu").waitFor();
+    expect(await dialog.getByText("Cisza na", { exact: false }).count()).toBe(0);
     await checkRules(page, "microphone dialog", '[role="dialog"]');
     await shoot(page, "microphone-dialog");
     await page.keyboard.press("Escape");

@@ -207,7 +207,8 @@ it.each([
       .catch(() => {});
     const imports = path.join(first.run.dataDir, "temp", "imports");
     const record = await until(
-      () => filesIn(imports).find((f) => f.startsWith("import-")),
+      // A record is written to a temporary name first: only a finished one counts.
+      () => filesIn(imports).find((f) => f.startsWith("import-") && f.endsWith(".json")),
       30_000,
       "the import on record",
       20,
