@@ -61,7 +61,8 @@ function leadingIcon(sourceIcon: ReactNode, sourceType: string | null | undefine
 
 // The row is a plain container whose click opens the note; keyboard and assistive technology reach that
 // action through one real control (the title's button, or the selection checkbox), whose own click
-// bubbles up to the row. The assign button and the actions are siblings of that control, never inside it.
+// bubbles up to the row. The assign button and the actions are siblings of that control, never inside it:
+// a row that were itself a button would hold them, and a control inside a button is lost to screen readers.
 export function NoteRow(props: NoteRowProps) {
   const {
     title,

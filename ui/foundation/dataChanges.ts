@@ -154,6 +154,8 @@ export function subscribeToDataChanges(
     if (transcribing && !now) schedule();
     transcribing = now;
   });
+  // The pulled event rather than the status's pull time: every quick pull moves that time, also one that
+  // brought nothing, and would reload every open list each time.
   listen(bridge?.onSyncPulled as Subscribe | undefined, schedule);
   const target = typeof window !== "undefined" ? window : null;
   target?.addEventListener(pageDataChangedEvent, schedule);

@@ -146,6 +146,7 @@ export function syncTimeLabel(value: unknown): string {
 }
 
 export function formatDurationCompact(seconds: number | null | undefined): string {
+  // An endless length (a broken probe) reads as none, never "Infinityh NaNm".
   if (!seconds || !Number.isFinite(seconds)) return "—";
   const h = Math.floor(seconds / 3600);
   const m = Math.floor((seconds % 3600) / 60);

@@ -185,7 +185,8 @@ export function formatDateRange(range: DateRange, locale: string, now: Date | nu
 
 /**
  * Two different days written with one date format: inside one month the month is written once, where the
- * language puts it ("1–31 gru", but "Dec 1 – 31"); otherwise both dates whole, joined by a spaced dash.
+ * language puts it ("1–31 gru", but "Dec 1 – 31": the day number first would read "1–Dec 31" in English);
+ * otherwise both dates whole, joined by a spaced dash.
  */
 export function formatDaySpan(format: Intl.DateTimeFormat, from: Date, to: Date): string {
   if (from.getFullYear() === to.getFullYear() && from.getMonth() === to.getMonth()) {
@@ -195,7 +196,7 @@ export function formatDaySpan(format: Intl.DateTimeFormat, from: Date, to: Date)
 }
 
 // A length counts its whole seconds on every screen, as the player's clock does: a note of 30.6 s reads
-// 0:30, "30 s" and "30s", never 31 in one place and 30 in another.
+// 0:30, "30 s" and "30s", never 31 in one place and 30 in another. Both forms below count so.
 export function formatDurationCoarse(seconds: number | null | undefined): string | null {
   if (typeof seconds !== "number" || !Number.isFinite(seconds) || seconds <= 0) return null;
   const n = Math.floor(seconds);

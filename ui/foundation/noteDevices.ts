@@ -81,6 +81,7 @@ export function deviceLabels(
   prefix = "",
 ): DeviceLabels {
   const label = (key: string) => translate(prefix + key);
+  // Only a Mac is "this Mac": a Linux machine, like a Windows one, is "this computer" with its icon.
   const keys = deviceLabelKeys;
   return {
     thisMac: label(platform === "darwin" ? keys.thisMac : keys.thisComputer),

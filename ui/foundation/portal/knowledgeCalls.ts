@@ -1,7 +1,7 @@
 // Portal calls of the knowledge and organisation families: memberships, topics, entities, atoms, tags,
 // categories, the semantic graph, quick captures, area suggestions, project proposals, the default area.
 import { apiPath, nonEmpty, withQuery } from "./portalPaths";
-import { notConnectedText, type PortalRequests } from "./portalRequest";
+import type { PortalRequests } from "./portalRequest";
 import type {
   AtomCluster,
   AtomLineage,
@@ -34,7 +34,7 @@ const field = <T>(data: unknown, name: string): T =>
 const post = (body: unknown = {}) => ({ method: "POST", body });
 const del = { method: "DELETE" } as const;
 
-export function knowledgeCalls({ portalRequest, backendFetch }: PortalRequests) {
+export function knowledgeCalls({ portalRequest }: PortalRequests) {
   const nothing = async (path: string, options?: { method: string; body?: unknown }): Promise<void> => {
     await portalRequest(path, options);
   };
@@ -221,19 +221,11 @@ export function knowledgeCalls({ portalRequest, backendFetch }: PortalRequests) 
       );
       return Array.isArray(proposals) ? (proposals as ProjectProposal[]) : [];
     },
-    // A refusal names the backend's own code (the proposal may be gone or taken), else the status.
-    acceptProjectProposal: async (areaId: string, proposal: ProjectProposal) => {
-      const answer = await backendFetch(
+    acceptProjectProposal: (areaId: string, proposal: ProjectProposal) =>
+      portalRequest<{ changesetId: string }>(
         apiPath`/api/portal/areas/${areaId}/project-proposals/${proposal.id}/accept`,
         post({ name: proposal.name, noteIds: proposal.noteIds }),
-      );
-      if (!answer) throw new Error(notConnectedText);
-      if (!answer.ok) {
-        const code = field<unknown>(answer.data, "code");
-        throw new Error(typeof code === "string" && code !== "" ? code : String(answer.status));
-      }
-      return answer.data as { changesetId: string };
-    },
+      ),
     dismissProjectProposal: (areaId: string, proposal: ProjectProposal) =>
       nothing(
         apiPath`/api/portal/areas/${areaId}/project-proposals/${proposal.id}/dismiss`,

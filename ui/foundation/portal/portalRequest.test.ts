@@ -190,19 +190,17 @@ describe("answers the calls shape", () => {
       answering({ ok: false, status: 500, data: {} }).api.getProjectProposals("a"),
     ).rejects.toThrow("Request failed: 500");
     const proposal = { id: "p", name: "N", noteIds: [] };
+    // A refused accept fails as every portal call does: the body's error text, else the status.
     await expect(
       answering({
         ok: false,
         status: 409,
-        data: { code: "proposal_gone", error: "Gone" },
+        data: { code: "project_exists", error: "A project of that name exists" },
       }).api.acceptProjectProposal("a", proposal),
-    ).rejects.toThrow("proposal_gone");
+    ).rejects.toThrow(/^A project of that name exists$/);
     await expect(
-      answering({ ok: false, status: 502, data: { error: "Bad gateway" } }).api.acceptProjectProposal(
-        "a",
-        proposal,
-      ),
-    ).rejects.toThrow("502");
+      answering({ ok: false, status: 502, data: null }).api.acceptProjectProposal("a", proposal),
+    ).rejects.toThrow(/^Request failed: 502$/);
     expect(await answering({ data: { changesetId: "c1" } }).api.acceptProjectProposal("a", proposal)).toEqual(
       {
         changesetId: "c1",
