@@ -53,12 +53,65 @@ function tokens(texts: Iterable<string>, pattern: RegExp): string[] {
 const placeholderPattern = /\{\{[^{}]*\}\}/g;
 const tagPattern = /<\/?[A-Za-z0-9]+\s*\/?>/g;
 
+// Each namespace's single texts and groups, in their order; entries added beside them (texts of newer
+// screens) may stand anywhere, but these keep their places relative to each other. A plural group is
+// named by its base.
+const entryOrder: Record<TextNamespace, string> = {
+  common:
+    "loading save cancel delete dismiss close edit back confirm retry undo undoToast errorBoundary cardMenu " +
+    "infoTooltip composition uploads",
+  nav: "errorScreen sidebar shellMenu areaTree titleBar toasts update ffmpeg sync commandPalette rightSidebar inlineSearch",
+  dashboard: "greeting suggestions activity pulpit",
+  record: "errors page overlay player sectionBreak sections notices micPanel micSwitch",
+  notes:
+    "untitled noteView copyMd bulkBar archived relative quickCaptures chunkProgress archiveTrash recList",
+  noteDetail:
+    "timeline kind fallbacks toolbar copy title routing refine clean tags audio markers sections analysis summary " +
+    "actionItems zagadnienia sectionsPanel transcript notes process sidebar tagStrip tagChip pending fullSummary " +
+    "speakers shortNote v5",
+  organize:
+    "title detail count archive archiveArea archiveProject bulk editProject editArea form status crossRefs " +
+    "sidebar alerts overview emptyState create sort consolidate membership entityRow areaView areaV4 grid",
+  routing: "untitledRecording sectionCount modal workspace bar hoverIntent primaryPicker",
+  structure:
+    "status noteMode untitledRecording summary breadcrumb copyAll scopeLabel processWith description sidebar " +
+    "project thread inbox destinations",
+  explore: "untitled tabs map graph brain timeline structureGraph",
+  catalog:
+    "shared topics topicView entities entityView tagView categoriesHub folderTracking categoryStrip " +
+    "entityContextPanel entityChip",
+  insights:
+    "title period periodDays refresh copyDigest generating tabs loadError emptyDigest explainer stats summary " +
+    "activeThreads trendingTopics trends health copyMd process processDetail processWith entityType relative " +
+    "panel chart result scriptNames",
+  assistant:
+    "errorTitle agentRequestFailed header tabs triggers chatRail insights scripts roles profile automations " +
+    "panel routing saveDialog osk screenPicker ask",
+  library: "breadcrumb backToAssistant backToProcess scripts roles profile automations",
+  calendar:
+    "today untitled weekdays header viewSwitch selection footer clipboard stats dayView weekView strip",
+  settings:
+    "nav saved toggle account models transcription shortcuts library folders mcp wakeword backup sync logs " +
+    "logViewer mic shortcutRecorder experimental",
+  auth: "login team signOutHold tour permissions pasteAccessGate setup errors account exits",
+  startMode: "counter help count strip toast born badge dot list off settings end",
+};
+
 describe("text resources", () => {
   const table = textNamespaces.flatMap((ns) => [[ns] as const]);
 
   it("holds every namespace in both languages", () => {
     for (const lang of ["en", "pl"] as const)
       expect(Object.keys(textResources[lang])).toEqual([...textNamespaces]);
+  });
+
+  it.each(table)("%s: keeps its texts and groups in their order", (ns: TextNamespace) => {
+    const order = entryOrder[ns].split(" ");
+    for (const lang of ["en", "pl"] as const) {
+      const names = Object.keys(textResources[lang][ns]).map((name) => name.replace(pluralSuffix, ""));
+      const kept = names.filter((name, i) => order.includes(name) && names.indexOf(name) === i);
+      expect(kept, `${lang}:${ns}`).toEqual(order);
+    }
   });
 
   it.each(table)("%s: same keys in the same order in both languages", (ns: TextNamespace) => {
