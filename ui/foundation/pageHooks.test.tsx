@@ -79,9 +79,21 @@ describe("usePendingRecordingScope", () => {
       [null],
       [{ areaId: "a1", projectId: "p1" }],
       [null],
+      [null],
+      [null],
       [{ threadId: "t1" }],
       [null],
     ]);
+  });
+
+  it("a screen shown without a scope sends none, clearing one a reloaded page left behind", () => {
+    const bridge = createFakeBridge({ answers: { setPendingRecordingScope: { ok: true } } });
+    const view = renderHook(() => usePendingRecordingScope(null), {
+      wrapper: pageWrapper(bridge, createTestTexts(), "/", false),
+    });
+    expect(bridge.callsOf("setPendingRecordingScope")).toEqual([[null]]);
+    view.rerender();
+    expect(bridge.callsOf("setPendingRecordingScope")).toEqual([[null]]);
   });
 
   it("ignores a refused call and does nothing without the member", () => {

@@ -1,6 +1,7 @@
 // While a place screen is shown, a recording started elsewhere (the title bar, the tray) goes to its
-// place. The screen passes its scope; the main process hears null when the screen goes away and
-// before a changed scope, so a scope never outlives the screen that set it.
+// place. The screen passes its scope, none included (so a scope left over from before a reload is
+// cleared); the main process hears null when the screen goes away and before a changed scope, so a
+// scope never outlives the screen that set it.
 import { useEffect } from "react";
 import type { RecordingScope } from "../../bridge/types";
 import { useBridge } from "./bridge";
@@ -19,13 +20,16 @@ export function usePendingRecordingScope(scope: RecordingScope | null | undefine
   const key = scopeKey(scope);
   useEffect(() => {
     const send = bridge?.setPendingRecordingScope;
-    if (!send || key === null) return;
-    const [threadId, areaId, projectId] = JSON.parse(key) as (string | null)[];
-    const given: RecordingScope = {};
-    if (threadId) given.threadId = threadId;
-    if (areaId) given.areaId = areaId;
-    if (projectId) given.projectId = projectId;
-    send(given).catch(() => {});
+    if (!send) return;
+    if (key === null) send(null).catch(() => {});
+    else {
+      const [threadId, areaId, projectId] = JSON.parse(key) as (string | null)[];
+      const given: RecordingScope = {};
+      if (threadId) given.threadId = threadId;
+      if (areaId) given.areaId = areaId;
+      if (projectId) given.projectId = projectId;
+      send(given).catch(() => {});
+    }
     return () => {
       send(null).catch(() => {});
     };

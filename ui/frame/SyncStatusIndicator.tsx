@@ -127,6 +127,7 @@ export function SyncStatusIndicator() {
           aria-hidden
           className={joinClasses("size-3.5 shrink-0", line === "syncing" && "animate-spin")}
         />
+        {/* Wraps rather than cuts: a long Polish status would lose its point in the narrow column. */}
         <span className="min-w-0 text-left break-words">{label}</span>
       </button>
       {open && (

@@ -111,7 +111,7 @@ describe("palette search", () => {
     ["Cmd+K", press("K", { metaKey: true }), true],
     ["k alone", press("k"), false],
     ["K alone", press("K"), false],
-    ["Ctrl+Alt+k", press("k", { ctrlKey: true, altKey: true }), false],
+    ["Ctrl+Alt+k", press("k", { ctrlKey: true, altKey: true }), true],
     ["Ctrl+l", press("l", { ctrlKey: true }), false],
   ])("%s opens the palette: %s", (_name, event, opens) => expect(isPaletteShortcut(event)).toBe(opens));
 

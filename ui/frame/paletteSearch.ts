@@ -104,14 +104,9 @@ export function isTooBroadSearch(failure: unknown): boolean {
 }
 
 /**
- * The palette's shortcut: Ctrl+K (⌘K on macOS), whatever the letter's case, since Caps Lock or Shift
- * gives "K"; Alt with it is another shortcut.
+ * The palette's shortcut: Ctrl+K (⌘K on macOS) with any other keys held, whatever the letter's case,
+ * since Caps Lock or Shift gives "K".
  */
-export function isPaletteShortcut(event: {
-  key: string;
-  ctrlKey: boolean;
-  metaKey: boolean;
-  altKey: boolean;
-}): boolean {
-  return (event.ctrlKey || event.metaKey) && !event.altKey && event.key.toLowerCase() === "k";
+export function isPaletteShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
+  return (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "k";
 }

@@ -401,11 +401,11 @@ export function AreaView({
   const map = useMemo(() => threadProjectMap(projects), [projects]);
   const chips: ProjectChip[] = useMemo(
     () =>
-      areaProjectsByActivity(projects, notes).map((r) => {
+      areaProjectsByActivity(projects, notes, map).map((r) => {
         const entry = projects.find((p) => p.project.id === r.id);
         return { ...r, threads: entry?.threads.length ?? 0, color: entry?.project.color ?? accentColor };
       }),
-    [projects, notes, accentColor],
+    [projects, notes, map, accentColor],
   );
   const looseCount = useMemo(() => notes.filter((n) => isLooseNote(n, map)).length, [notes, map]);
   const shownPick = effectiveProjectPick(
@@ -417,7 +417,7 @@ export function AreaView({
     if (picked === null && shownPick !== null) setPicked(shownPick);
   }, [picked, shownPick]);
   const threadId = threadFilter && threadFilter.projectId === shownPick ? threadFilter.threadId : null;
-  const pickedNotes = shownPick === null ? [] : notesOfProjectChoice(notes, shownPick, map);
+  const pickedNotes = shownPick === null ? [] : notesOfProjectChoice(notes, { projectId: shownPick }, map);
   const pickedProject = projects.find((p) => p.project.id === shownPick);
   const threadChips = projectThreadsByActivity(pickedProject, notes);
   const hasProjects = projects.length > 0;

@@ -75,8 +75,11 @@ export function rankByLatestNote<N extends AreaNote>(
     .map(({ id, name, count }) => ({ id, name, count }));
 }
 
-export function areaProjectsByActivity<N extends AreaNote>(projects: AreaProjects, notes: readonly N[]) {
-  const map = threadProjectMap(projects);
+export function areaProjectsByActivity<N extends AreaNote>(
+  projects: AreaProjects,
+  notes: readonly N[],
+  map: ReadonlyMap<string, string> = threadProjectMap(projects),
+) {
   return rankByLatestNote(
     projects.map((p) => ({ id: p.project.id, name: p.project.name })),
     notes,
@@ -131,7 +134,7 @@ export function groupNotesByThread<N extends AreaNote>(
 
 export function notesOfProjectChoice<N extends AreaNote>(
   notes: readonly N[],
-  projectId: string | null,
+  { projectId }: { projectId: string | null },
   map: ReadonlyMap<string, string>,
 ): N[] {
   if (projectId === null) return [...notes];

@@ -368,7 +368,7 @@ describe("an area's notes", () => {
   });
 
   it("groups by thread, oldest first inside, groups by newest; a filter drops the no-thread group", () => {
-    const mine = notesOfProjectChoice(notes, "p1", map);
+    const mine = notesOfProjectChoice(notes, { projectId: "p1" }, map);
     const groups = groupNotesByThread(projects[0], mine, null);
     expect(groups.map((g) => [g.threadId, g.notes.map((n) => n.id)])).toEqual([
       [null, ["n4"]],
@@ -376,7 +376,10 @@ describe("an area's notes", () => {
       ["t2", ["n2"]],
     ]);
     expect(groupNotesByThread(projects[0], mine, "t1").map((g) => g.threadId)).toEqual(["t1"]);
-    expect(notesOfProjectChoice(notes, looseProjectId, map).map((n) => n.id)).toEqual(["n5", "n6"]);
+    expect(notesOfProjectChoice(notes, { projectId: looseProjectId }, map).map((n) => n.id)).toEqual([
+      "n5",
+      "n6",
+    ]);
   });
 
   it.each([

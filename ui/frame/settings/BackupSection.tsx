@@ -51,6 +51,8 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
     return run;
   };
 
+  // Saved when the field is left, not per keystroke: the main process refuses every text that is not an
+  // existing absolute folder, so each half-typed path would be refused on the way.
   const commit = () => {
     const path = draft.trim();
     if (path === stored) {

@@ -101,6 +101,8 @@ export function McpSection({ settings, save, tunnel, flags = defaultFeatureFlags
   const [confirming, setConfirming] = useState(false);
   const [portText, setPortText] = useState(String(settings.mcpHttpPort));
   const remote = tunnel.url ? `${tunnel.url}/mcp` : null;
+  // A tunnel puts the local server, and the notes it serves, on a public address: it starts only once
+  // the user has confirmed.
   const press = () => (tunnel.url ? void tunnel.toggle() : setConfirming(true));
   return (
     <>

@@ -80,6 +80,7 @@ function SettingsFrame({
   if (screen.load !== "loaded" || !screen.settings) {
     return (
       <div className="flex h-full flex-col items-center justify-center gap-3 p-6 text-center">
+        {/* A failed load says so with Retry: a loading text that never ends would hide the failure. */}
         {screen.load === "failed" ? (
           <>
             <p role="alert" className="text-subheadline text-ink">

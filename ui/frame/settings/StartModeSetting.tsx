@@ -34,6 +34,9 @@ export function StartModeSetting() {
       const answer = await act({ op: "restart" });
       const limit = answer.ok ? answer.snapshot?.state.limit : undefined;
       if (limit !== undefined) deferToast(() => toast.push({ message: t("toast.restarted", { limit }) }));
+    } catch (failure) {
+      // A request that fails outright has no answer to tell: the row is freed and nothing is announced.
+      console.warn("[startMode] restart failed:", failure);
     } finally {
       setRestarting(false);
     }

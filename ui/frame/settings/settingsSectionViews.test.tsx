@@ -227,6 +227,33 @@ describe("the start-mode row", () => {
     ).toBeTruthy();
     expect(act).toHaveBeenCalledWith({ op: "restart" });
   });
+
+  it("a start over whose request fails outright frees the row, with no toast and no unhandled rejection", async () => {
+    const unhandled = vi.fn();
+    process.on("unhandledRejection", unhandled);
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    try {
+      const act = vi.fn(() => Promise.reject(new Error("The backend is unreachable")));
+      open(
+        "models",
+        settingsBridge().bridge,
+        provider(snapshot({ status: "off", endReason: "off" }), { act }),
+      );
+      const link = (await screen.findByRole("button", { name: "Start over" })) as HTMLButtonElement;
+      fireEvent.click(link);
+      await waitFor(() =>
+        expect(warn).toHaveBeenCalledWith("[startMode] restart failed:", expect.any(Error)),
+      );
+      // One turn of the event loop lets Node report a rejection nobody handled.
+      await new Promise((resolve) => setImmediate(resolve));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect(link.disabled).toBe(false);
+      expect(box("Area start mode").disabled).toBe(false);
+      expect(screen.queryByText(/Start mode extended/)).toBeNull();
+    } finally {
+      process.off("unhandledRejection", unhandled);
+    }
+  });
 });
 
 describe("transcription section", () => {
