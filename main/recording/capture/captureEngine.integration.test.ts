@@ -311,7 +311,8 @@ describe("finalizeSegments", () => {
     const d = dir();
     const empty = path.join(d, "seg0.wav");
     fs.writeFileSync(empty, Buffer.alloc(44));
-    const lastWeek = new Date(Date.now() - 7 * 86_400_000);
+    // Whole seconds: a file time holds milliseconds only as far as its float does.
+    const lastWeek = new Date(Math.floor(Date.now() / 1000 - 7 * 86_400) * 1000);
     fs.utimesSync(empty, lastWeek, lastWeek);
     const audio = path.join(d, "seg1.wav");
     writeToneWav(audio, 1);
