@@ -213,7 +213,7 @@ export function CalendarWeekGrid({
   );
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div className="flex shrink-0 border-b border-border">
+      <div data-testid="calendar-week-days" className="flex shrink-0 border-b border-border">
         <span className="w-6 shrink-0" />
         {days.map((day, i) => {
           const key = toDateKey(day);
@@ -223,6 +223,7 @@ export function CalendarWeekGrid({
               key={key}
               type="button"
               data-day-key={key}
+              aria-label={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
               onClick={() => onSelectDate(day)}
               className={joinClasses(
                 "m-0.5 flex flex-1 flex-col items-center rounded-control py-0.5 text-caption",
@@ -235,9 +236,6 @@ export function CalendarWeekGrid({
             >
               <span>{t(`weekdays.${weekdayKeys[i]}`)}</span>
               <span className="text-footnote font-semibold tabular-nums">{day.getDate()}</span>
-              <span className="sr-only">
-                {t("weekView.selectDay", { date: selectedDayText(day, locale) })}
-              </span>
             </button>
           );
         })}
