@@ -1,10 +1,11 @@
 // @vitest-environment happy-dom
-// The calendar pane's week grid: its day buttons are named by the whole day in the interface language and
-// choose that day.
+// The calendars' day controls are named by their day in the interface language: the pane's week buttons
+// by the whole day they choose, the month's cells by their day and month.
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { CalendarWeekGrid } from "./CalendarGrids";
+import { CalendarMonthView } from "./RecordingsCalendar";
 
 function renderWeek(language: "en" | "pl", onSelectDate = vi.fn()) {
   renderPage(
@@ -39,5 +40,28 @@ describe("the week grid's day buttons", () => {
     const onSelectDate = renderWeek("en");
     fireEvent.click(screen.getByRole("button", { name: "Select Wednesday, December 25" }));
     expect(onSelectDate).toHaveBeenCalledWith(new Date(2024, 11, 25));
+  });
+});
+
+describe("the month view's day cells", () => {
+  it.each([
+    ["en", "December 25"],
+    ["pl", "25 grudnia"],
+  ] as const)("are named by their day and month in %s", (language, name) => {
+    const onOpenDay = vi.fn();
+    renderPage(
+      <CalendarMonthView
+        focus={new Date(2024, 11, 10)}
+        days={new Map()}
+        todayKey="2024-12-10"
+        untitled="Untitled"
+        onOpenDay={onOpenDay}
+        onHover={() => {}}
+        pinnedId={null}
+      />,
+      { language },
+    );
+    fireEvent.click(screen.getByRole("button", { name }));
+    expect(onOpenDay).toHaveBeenCalledWith(new Date(2024, 11, 25, 12), null);
   });
 });
