@@ -156,6 +156,8 @@ export function CalendarDayGrid({
             </span>
           </div>
         ))}
+        {/* A third of the way down rather than the middle: the 24 hours are taller than the pane, whose
+            grid opens at midnight, so the middle would lie below what it shows. */}
         {blocks.length === 0 && (
           <p className="absolute inset-x-0 top-1/3 text-center text-footnote text-ink-3">
             {t("dayView.empty")}
