@@ -18,7 +18,7 @@ import {
 } from "../foundation";
 import { OutboxSheet, ProposalsStrip } from "./pulpit/ProposalsStrip";
 import { usePulpitProposals } from "./pulpit/usePulpitProposals";
-import { formatDueLabel, greetingKey, pulpitDateHeading, taskMetaLine } from "./pulpitRules";
+import { formatDueLabel, pulpitDateHeading, taskMetaLine } from "./pulpitRules";
 import { useDashboardData } from "./useDashboardData";
 import { freshRowClass, ReadyBadge, UploadButton, UploadRows } from "./UploadRows";
 import { useUploads } from "./uploadsContext";
@@ -133,7 +133,7 @@ export function Pulpit() {
       <div className="flex flex-wrap items-end justify-between gap-3">
         <div>
           <p className="text-sm text-muted-foreground">{heading}</p>
-          <h1 className="text-2xl font-semibold">{t(greetingKey(now.getHours()))}</h1>
+          <h1 className="text-2xl font-semibold">{t("dashboard:pulpit.greeting")}</h1>
         </div>
         <UploadButton hint />
       </div>

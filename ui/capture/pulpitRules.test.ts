@@ -1,19 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { formatDueLabel, greetingKey, pulpitDateHeading, taskMetaLine, taskTotalOf } from "./pulpitRules";
+import { formatDueLabel, pulpitDateHeading, taskMetaLine, taskTotalOf } from "./pulpitRules";
 
 describe("start page rules", () => {
-  it.each([
-    [4, "dashboard:pulpit.greetingEvening"],
-    [5, "dashboard:pulpit.greeting"],
-    [11, "dashboard:pulpit.greeting"],
-    [12, "dashboard:pulpit.greetingAfternoon"],
-    [17, "dashboard:pulpit.greetingAfternoon"],
-    [18, "dashboard:pulpit.greetingEvening"],
-    [23, "dashboard:pulpit.greetingEvening"],
-  ])("at %i o'clock greets with %s", (hour, key) => {
-    expect(greetingKey(hour)).toBe(key);
-  });
-
   it.each([
     ["en", "Wednesday, June 10"],
     ["pl", "Środa, 10 czerwca"],

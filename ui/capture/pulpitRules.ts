@@ -1,15 +1,5 @@
-// Pure rules of the start page: the greeting of the hour, a task's due label and its meta line.
+// Pure rules of the start page: a task's due label and its meta line, and the date above the greeting.
 import type { ActionItem } from "../../bridge/types";
-
-export type GreetingKey =
-  "dashboard:pulpit.greeting" | "dashboard:pulpit.greetingAfternoon" | "dashboard:pulpit.greetingEvening";
-
-/** The greeting for a local hour: morning from 5 to 11, afternoon from 12 to 17, evening otherwise. */
-export function greetingKey(hour: number): GreetingKey {
-  if (hour >= 5 && hour < 12) return "dashboard:pulpit.greeting";
-  if (hour >= 12 && hour < 18) return "dashboard:pulpit.greetingAfternoon";
-  return "dashboard:pulpit.greetingEvening";
-}
 
 const dayMs = 86_400_000;
 const dateStart = /^(\d{4})-(\d{2})-(\d{2})/u;

@@ -143,7 +143,9 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const lastStartPressRef = useRef(0);
   const noticeEntryRef = useRef<NoticeErrorEntry | null>(null);
   const lastPhaseRef = useRef<RecordingPhase | null>(null);
-  // The press that holds the start-and-stop busy flag; a Stop holds it only until "stopping" arrives.
+  // The press that holds the start-and-stop busy flag; a Stop holds it only until "stopping" arrives:
+  // held through the transcription, the page's Stop would do nothing for minutes, even for a recording
+  // the shortcut or the tray started meanwhile.
   const busyRef = useRef<{ kind: "start" | "stop" } | null>(null);
   const pauseBusyRef = useRef(false);
   const progressTimerRef = useRef<ReturnType<typeof setTimeout> | null>(null);
@@ -212,7 +214,8 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (status.phase !== "recording" && status.phase !== "paused" && busyRef.current?.kind === "stop") {
         busyRef.current = null;
       }
-      // A scope belongs to the recording it was given for; later recordings are not filed there.
+      // A scope belongs to the recording it was given for; later recordings are not filed there: no
+      // screen offers to forget it, so every later Record of the page would go into that place unasked.
       if (wasRecording && !recordingStatusFlags(status).isRecording) {
         nextScopeRef.current = null;
         setRecordingScope(null);

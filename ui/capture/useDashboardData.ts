@@ -43,7 +43,8 @@ export function useDashboardData(settledUploads = 0): DashboardData {
   const [taskTotal, setTaskTotal] = useState(0);
   const [loading, setLoading] = useState(true);
   const [loadedAt, setLoadedAt] = useState(() => Date.now());
-  // Loads are not serialised; each one takes a number and only the newest may write.
+  // Loads are not serialised; each one takes a number and only the newest may write: an older load that
+  // answers last would bring back notes a newer one had already replaced.
   const loadCounter = useRef(0);
   const mounted = useRef(true);
 

@@ -1,5 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, within } from "@testing-library/react";
+import { useLocation } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { Area, BackendFetchResult, Transcription, WatcherFile } from "../../../bridge/types";
 import { createFakeBridge, type FakeBridge } from "../../testing/fakeBridge.testkit";
@@ -56,8 +57,10 @@ const empty = {
 
 function Host({ data }: { data: PulpitProposalsInput }) {
   const p = usePulpitProposals(data);
+  const where = useLocation().pathname;
   return (
     <>
+      <output data-testid="where">{where}</output>
       <ProposalsStrip items={p.items} busyKey={p.busyKey} onAccept={p.onAccept} onDismiss={p.onDismiss} />
       {p.outboxOpen && <OutboxSheet entries={p.outbox} onClose={p.closeOutbox} />}
     </>
@@ -197,12 +200,15 @@ describe("the start page's proposals", () => {
       "POST /api/portal/areas/a1/project-proposals/p1/accept": () => new Promise((r) => (accept = r)),
       "POST /api/portal/project-proposals/undo": { ok: true },
     });
-    const { refresh } = mount(fake);
+    const { refresh } = mount(fake, { unplaced: 2 });
     await act(async () => {});
     fireEvent.click(card("project").getByRole("button", { name: "Create" }));
     await act(async () => {});
     expect(card("project").getByRole("button", { name: "Create" }).hasAttribute("disabled")).toBe(true);
     fireEvent.click(card("project", 1).getByRole("button", { name: "Create" }));
+    // Review of the unplaced card is an accept too: it waits like the others.
+    fireEvent.click(card("unplaced").getByRole("button", { name: "Review" }));
+    expect(screen.getByTestId("where").textContent).toBe("/");
     await act(async () => accept({ ok: true, changesetId: "cs-1" }));
     expect(seen.filter((s) => s.key.startsWith("POST"))).toEqual([
       {
@@ -210,7 +216,7 @@ describe("the start page's proposals", () => {
         body: { name: "Website", noteIds: ["x"] },
       },
     ]);
-    expect(cards().map((c) => c.split(" | ")[1])).toEqual(["Budget"]);
+    expect(cards().map((c) => c.split(" | ")[1])).toEqual(["Budget", "2 recordings wait for a place"]);
     expect(refresh).toHaveBeenCalledTimes(1);
     screen.getByText("Created project “Website”");
     await act(async () => void fireEvent.click(screen.getByRole("button", { name: "Undo the last action" })));
@@ -219,7 +225,11 @@ describe("the start page's proposals", () => {
       key: "POST /api/portal/project-proposals/undo",
       body: { changesetId: "cs-1" },
     });
-    expect(cards().map((c) => c.split(" | ")[1])).toEqual(["Website", "Budget"]);
+    expect(cards().map((c) => c.split(" | ")[1])).toEqual([
+      "Website",
+      "Budget",
+      "2 recordings wait for a place",
+    ]);
   });
 
   it("assigns places one after another; when the second fails, only the first is assigned and undone", async () => {

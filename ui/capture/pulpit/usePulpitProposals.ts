@@ -171,6 +171,7 @@ export function usePulpitProposals(data: PulpitProposalsInput): PulpitProposals 
   };
 
   const onAccept = (item: ProposalItem) => {
+    if (busy.current !== null) return;
     if (item.kind === "unplaced" && item.suggestions.length === 0) {
       void navigate("/inbox");
       return;

@@ -156,6 +156,8 @@ export function CalendarDayGrid({
             </span>
           </div>
         ))}
+        {/* A third of the way down rather than the middle: the 24 hours are taller than the pane, whose
+            grid opens at midnight, so the middle would lie below what it shows. */}
         {blocks.length === 0 && (
           <p className="absolute inset-x-0 top-1/3 text-center text-footnote text-ink-3">
             {t("dayView.empty")}
@@ -213,7 +215,7 @@ export function CalendarWeekGrid({
   );
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div className="flex shrink-0 border-b border-border">
+      <div data-testid="calendar-week-days" className="flex shrink-0 border-b border-border">
         <span className="w-6 shrink-0" />
         {days.map((day, i) => {
           const key = toDateKey(day);
@@ -223,6 +225,7 @@ export function CalendarWeekGrid({
               key={key}
               type="button"
               data-day-key={key}
+              aria-label={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
               onClick={() => onSelectDate(day)}
               className={joinClasses(
                 "m-0.5 flex flex-1 flex-col items-center rounded-control py-0.5 text-caption",
@@ -235,9 +238,6 @@ export function CalendarWeekGrid({
             >
               <span>{t(`weekdays.${weekdayKeys[i]}`)}</span>
               <span className="text-footnote font-semibold tabular-nums">{day.getDate()}</span>
-              <span className="sr-only">
-                {t("weekView.selectDay", { date: selectedDayText(day, locale) })}
-              </span>
             </button>
           );
         })}

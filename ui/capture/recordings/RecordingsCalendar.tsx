@@ -11,7 +11,7 @@ import {
   type BackendDevice,
   type PlacePathMaps,
 } from "../../foundation";
-import { calendarTitle, dateFromKey, monthGridDays, type CalendarView } from "./calendarDates";
+import { calendarTitle, dateFromKey, dayMonthText, monthGridDays, type CalendarView } from "./calendarDates";
 import { conversationColor } from "./CalendarGrids";
 import { CalendarIconButton } from "./CalendarIconButton";
 import {
@@ -150,7 +150,8 @@ export function CalendarMonthView({
   onHover(id: string | null): void;
   pinnedId: string | null;
 }) {
-  const { t } = useTranslation("notes");
+  const { t, i18n } = useTranslation("notes");
+  const locale = i18n.language || "pl";
   const grid = monthGridDays(focus);
   const weekdays = t("recList.calendar.weekdays").split(",");
   return (
@@ -177,7 +178,7 @@ export function CalendarMonthView({
             role="button"
             tabIndex={0}
             data-day-key={key}
-            aria-label={day.toLocaleDateString(undefined, { day: "numeric", month: "long" })}
+            aria-label={dayMonthText(day, locale)}
             onClick={open}
             onKeyDown={(event) => {
               if (event.key === "Enter" || event.key === " ") {

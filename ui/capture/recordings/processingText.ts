@@ -15,6 +15,7 @@ export function processingTimes(t: Translate, row: ProcessingRowData, now: numbe
   return { usual: speechEtaText(t, row.durationSec), longer: isSlowerThanUsual(row, now) };
 }
 
+// Only a Mac is "This Mac": the application runs on Linux too, where that name would be wrong.
 export function thisDeviceLabel(t: Translate, platform: string | null | undefined): string {
   return t(platform === "darwin" ? "notes:recList.device.thisMac" : "notes:recList.device.thisComputer");
 }

@@ -59,8 +59,6 @@ export const dashboardTexts = {
   },
   pulpit: {
     greeting: "Good morning",
-    greetingAfternoon: "Good afternoon",
-    greetingEvening: "Good evening",
     unplaced_one: "{{count}} recording waits for a place",
     unplaced_other: "{{count}} recordings wait for a place",
     unplacedHint: "Osk suggests, you decide",

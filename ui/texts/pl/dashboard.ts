@@ -59,8 +59,6 @@ export const dashboardTexts = {
   },
   pulpit: {
     greeting: "Dzień dobry",
-    greetingAfternoon: "Dzień dobry",
-    greetingEvening: "Dobry wieczór",
     unplaced_one: "{{count}} nagranie czeka na miejsce",
     unplaced_few: "{{count}} nagrania czekają na miejsce",
     unplaced_many: "{{count}} nagrań czeka na miejsce",
