@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNoteGenerator } from "../../bench/noteGenerator";
+import Database from "better-sqlite3";
+import { createNoteGenerator, seededRandom } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
 import {
   SearchTooBroadError,
@@ -19,8 +20,10 @@ import {
   anyWordQuery,
   boundedSearchText,
   messageKeywords,
+  queryPhrases,
   queryPrefixes,
   queryShape,
+  type QueryShape,
 } from "./searchText";
 
 let store: TestStore;
@@ -296,7 +299,12 @@ describe("prefixes of a query", () => {
   const phrase = (...words: string[]) => ({ op: "phrase", words, prefix: false });
   it.each([
     ["a b OR c", { op: "or", parts: [{ op: "and", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
-    ["a NOT b c", { op: "and", parts: [{ op: "not", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    // Phrases side by side are one AND, binding tighter than NOT.
+    ["a NOT b c", { op: "not", parts: [phrase("a"), { op: "and", parts: [phrase("b"), phrase("c")] }] }],
+    ["a NOT b OR c", { op: "or", parts: [{ op: "not", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ["(a b) AND c", { op: "and", parts: [{ op: "and", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ["(a b) c", null],
+    ["a* + b", null],
     ['"Łódź e-mail" + x*', { op: "phrase", words: ["lodz", "e", "mail", "x"], prefix: true }],
     [
       "NEAR(a b, 5) AND (c OR d)",
@@ -323,5 +331,131 @@ describe("prefixes of a query", () => {
     expect(afterPrefix("a\ud7ff")).toBe("a\ue000");
     expect(afterPrefix("a\u{10ffff}")).toBe("b");
     expect(afterPrefix("\u{10ffff}")).toBeNull();
+  });
+});
+
+describe("the query parser beside the index's own", () => {
+  // Small notes over six words, and queries made at random of words, quoted phrases, prefixes,
+  // explicit and implicit AND, OR, NOT and parentheses: the index answers each, and the shape read
+  // here must accept exactly what it accepts and match exactly what it matches.
+  const docs = (() => {
+    const random = seededRandom(7);
+    return Array.from({ length: 60 }, () =>
+      Array.from({ length: 1 + Math.floor(random() * 6) }, () => "abcdef"[Math.floor(random() * 6)]),
+    );
+  })();
+  const index = (() => {
+    const db = new Database(":memory:");
+    db.exec("CREATE VIRTUAL TABLE f USING fts5(body)");
+    const insert = db.prepare("INSERT INTO f(rowid, body) VALUES (?, ?)");
+    docs.forEach((words, i) => insert.run(i + 1, words.join(" ")));
+    return db;
+  })();
+  const indexMatches = (query: string): number[] | null => {
+    try {
+      return index
+        .prepare("SELECT rowid FROM f WHERE f MATCH ? ORDER BY rowid")
+        .pluck()
+        .all(query) as number[];
+    } catch {
+      return null;
+    }
+  };
+  const holds = (doc: string[], words: string[], prefix: boolean) =>
+    words.length > 0 &&
+    doc.some((_, at) =>
+      words.every((w, i) =>
+        prefix && i === words.length - 1 ? doc[at + i]?.startsWith(w) : doc[at + i] === w,
+      ),
+    );
+  const matches = (shape: QueryShape, doc: string[]): boolean =>
+    shape.op === "phrase"
+      ? holds(doc, shape.words, shape.prefix)
+      : shape.op === "or"
+        ? shape.parts.some((p) => matches(p, doc))
+        : shape.op === "not"
+          ? matches(shape.parts[0], doc) && !matches(shape.parts[1], doc)
+          : shape.parts.every((p) => matches(p, doc));
+  const randomQuery = (random: () => number, depth: number): string => {
+    const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)];
+    const word = () => pick([..."abcdef"]) + (random() < 0.15 ? "*" : "");
+    const phrase = () =>
+      random() < 0.2
+        ? `"${word().replace("*", "")} ${word().replace("*", "")}"${random() < 0.3 ? "*" : ""}`
+        : word();
+    if (depth <= 0 || random() < 0.3) return phrase();
+    const a = randomQuery(random, depth - 1);
+    const b = randomQuery(random, depth - 1);
+    return pick([
+      `${a} ${b}`,
+      `${a} AND ${b}`,
+      `${a} OR ${b}`,
+      `${a} NOT ${b}`,
+      `(${a}) OR ${b}`,
+      `(${a})`,
+      `${a} (${b})`,
+    ]);
+  };
+
+  it("accepts what the index accepts, and matches what it matches", () => {
+    const random = seededRandom(2024);
+    let accepted = 0;
+    for (let i = 0; i < 600; i++) {
+      const query = randomQuery(random, 3);
+      const found = indexMatches(query);
+      const shape = queryShape(query);
+      expect(shape === null, query).toBe(found === null);
+      if (!shape || !found) continue;
+      accepted += 1;
+      const mine = docs.flatMap((doc, at) => (matches(shape, doc) ? [at + 1] : []));
+      expect(mine, query).toEqual(found);
+      // A phrase marked required is in every match, and its own text finds the notes holding it.
+      for (const phrase of queryPhrases(query)!) {
+        const holding = docs.flatMap((doc, at) => (holds(doc, phrase.words, phrase.prefix) ? [at + 1] : []));
+        expect(indexMatches(phrase.text), `${phrase.text} of ${query}`).toEqual(holding);
+        if (phrase.required)
+          for (const at of found) expect(holding, `${phrase.text} of ${query}`).toContain(at);
+      }
+    }
+    // Most of them were valid queries: the comparison is not empty.
+    expect(accepted).toBeGreaterThan(300);
+  });
+
+  it.each([
+    [
+      'title: plan* NEAR(next "big step", 3) -{summary}: ^go',
+      [
+        { words: ["plan"], prefix: true, text: '"plan"*', required: true, restricted: true, near: false },
+        { words: ["next"], prefix: false, text: '"next"', required: true, restricted: false, near: true },
+        {
+          words: ["big", "step"],
+          prefix: false,
+          text: '"big step"',
+          required: true,
+          restricted: false,
+          near: true,
+        },
+        { words: ["go"], prefix: false, text: '"go"', required: true, restricted: true, near: false },
+      ],
+    ],
+    [
+      'a OR "b ""c""" NOT (d e) AND Łódź',
+      [
+        { words: ["a"], prefix: false, text: '"a"', required: false, restricted: false, near: false },
+        {
+          words: ["b", "c"],
+          prefix: false,
+          text: '"b ""c"""',
+          required: false,
+          restricted: false,
+          near: false,
+        },
+        { words: ["d"], prefix: false, text: '"d"', required: false, restricted: false, near: false },
+        { words: ["e"], prefix: false, text: '"e"', required: false, restricted: false, near: false },
+        { words: ["lodz"], prefix: false, text: '"Łódź"', required: false, restricted: false, near: false },
+      ],
+    ],
+  ])("lists the phrases of %j in the index's order, each as a query of its own", (query, expected) => {
+    expect(queryPhrases(query)).toEqual(expected);
   });
 });
