@@ -8,13 +8,6 @@
 export const searchQueryMaxChars = 1_000;
 export const searchQueryMaxWords = 64;
 
-/**
- * Index words one query's prefixes ("plan*") may stand for in all. The index merges the entries of every
- * word a prefix stands for before it answers anything, about half a millisecond per word at 100,000
- * notes, so a prefix of one or two letters ("s*": some 5,000 words) would hold the search for seconds.
- */
-export const searchPrefixWordsMax = 100;
-
 const controlChars = /[\u0000-\u001f\u007f-\u009f]/g;
 // Every space and line or paragraph separator of Unicode (no-break, thin, narrow, ideographic …).
 const anySpace = /\s/g;
