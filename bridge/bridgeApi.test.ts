@@ -44,13 +44,13 @@ const rows = memberTable
   .map((line) => line.split(" "));
 
 describe("channel table", () => {
-  it("holds 258 distinct names with their kinds, plus 14 named directly", () => {
+  it("holds 259 distinct names with their kinds, plus 14 named directly", () => {
     const strings = Object.values(ipcChannels);
-    expect(strings).toHaveLength(258);
-    expect(new Set(strings).size).toBe(258);
+    expect(strings).toHaveLength(259);
+    expect(new Set(strings).size).toBe(259);
     const kinds: Record<string, number> = {};
     for (const def of Object.values(channelDefs)) kinds[def.kind] = (kinds[def.kind] ?? 0) + 1;
-    expect(kinds).toEqual({ request: 226, oneWay: 3, event: 23, noHandler: 6 });
+    expect(kinds).toEqual({ request: 227, oneWay: 3, event: 23, noHandler: 6 });
     expect(Object.values(directChannels)).toHaveLength(14);
     expect(strings.filter((s) => Object.values(directChannels).includes(s as never))).toEqual([]);
     expect(Object.isFrozen(ipcChannels)).toBe(true);
@@ -96,13 +96,13 @@ describe("bridgeApi members", () => {
     hourCycle: null,
   }) as unknown as Record<string, unknown>;
 
-  it("has 233 request methods, 32 subscriptions, one error report and the five constants", () => {
+  it("has 234 request methods, 32 subscriptions, one error report and the five constants", () => {
     const members = Object.keys(api);
     const subscriptions = members.filter((m) => /^on[A-Z]/.test(m));
     expect(subscriptions).toHaveLength(32);
-    expect(rows).toHaveLength(234);
+    expect(rows).toHaveLength(235);
     const requestMembers = rows.filter(([m]) => m !== "reportRendererError").map(([m]) => m);
-    expect(requestMembers).toHaveLength(233);
+    expect(requestMembers).toHaveLength(234);
     expect(
       new Set([
         ...requestMembers,
