@@ -257,15 +257,16 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
                 : shown.map((item) => row(item, index++))}
             </div>
           )}
-          {!blank && rankingLine && (
-            <p className="px-3 pb-1 pt-2 text-xs text-muted-foreground">
-              {t(`commandPalette.${rankingLine.key}`, {
-                count: rankingLine.count,
-                shown: new Intl.NumberFormat(i18n.language).format(rankingLine.count),
-              })}
-            </p>
-          )}
         </div>
+        {/* Under the results, outside their scrolling: it is read with them. */}
+        {!blank && rankingLine && (
+          <p className="border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
+            {t(`commandPalette.${rankingLine.key}`, {
+              count: rankingLine.count,
+              shown: new Intl.NumberFormat(i18n.language).format(rankingLine.count),
+            })}
+          </p>
+        )}
         <div className="flex items-center gap-3 border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
           <span>↑↓ {t("commandPalette.footer.navigate")}</span>
           <span>↵ {t("commandPalette.footer.open")}</span>

@@ -188,9 +188,10 @@ describe("the command palette", () => {
         expect(screen.queryByText(/Best matches|Najlepsze wyniki/)).toBeNull();
         return;
       }
-      // One line, after the results.
+      // One line, right after the results' scrolling area, before the footer.
       const shown = screen.getByText(line);
-      expect(shown.previousElementSibling?.getAttribute("role")).toBe("listbox");
+      expect(shown.previousElementSibling?.querySelector("[role=listbox]")).not.toBeNull();
+      expect(shown.nextElementSibling?.textContent).toContain("Esc");
       // Nothing to say of notes that are not shown.
       fireEvent.click(screen.getByRole("button", { name: language === "en" ? "Threads" : "Wątki" }));
       expect(screen.queryByText(line)).toBeNull();
