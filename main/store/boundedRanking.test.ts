@@ -84,11 +84,13 @@ describe("a ranking of fewer notes than match", () => {
     ["a rare word, a short page", () => `persymona OR ${commonest(4).join(" OR ")}`, 5],
   ])("proves its first page the exact ranking's where it can: %s", async (_, query, limit) => {
     const q = query();
-    const costMaxMs = under(q, 0.5, limit);
-    // The plan ranks the newest share and the rare word's notes, not every match.
-    const plan = expectedPlan(store.db, q, { costMaxMs, limit });
-    expect(plan).toMatchObject({ kind: "query", scan: true });
-    expect(rareQueryOf(q, plan)).not.toBeNull();
+    // A budget under the estimate of ranking every match, where the plan ranks the newest share and
+    // the rare word's notes (with more workers, ranking every match is quicker, and so the budget less).
+    const costMaxMs = [0.9, 0.8, 0.7, 0.6, 0.5]
+      .map((share) => under(q, share, limit))
+      .find((ms) => rareQueryOf(q, expectedPlan(store.db, q, { costMaxMs: ms, limit })) !== null);
+    expect(costMaxMs, q).toBeDefined();
+    expect(expectedPlan(store.db, q, { costMaxMs, limit })).toMatchObject({ kind: "query", scan: true });
     const page = await searchTranscriptionPage(q, limit, {}, { ...calm, costMaxMs });
     expect(page.ranking).toEqual({ kind: "proven" });
     expect(idsOf(page.notes)).toEqual(full(q, limit));

@@ -32,7 +32,6 @@ import {
   phraseBound,
   phraseByNoteMax,
   phraseWeights,
-  rareNotes,
   planRanking,
   provesTop,
   sumPhraseScores,
@@ -294,8 +293,9 @@ function mergeHeads(heads: unknown[][][], limit: number): [number, number][] {
   return pairs.slice(0, limit);
 }
 
-// Every match, in whole statements over the ranges (or one, when few match).
-async function rankEveryMatch(ctx: RankContext, ranges: number, few: number): Promise<Ranked> {
+// Every match, in whole statements over the ranges (or one, when few match: counted first unless the
+// word list already says that `many` do).
+async function rankEveryMatch(ctx: RankContext, ranges: number, few: number, many: boolean): Promise<Ranked> {
   const { reader, match, limit, scope, place } = ctx;
   const rank = oneStatement(match, limit, scope);
   const asBest = (rows: unknown[][]) => (rows as [number][]).map((r): [number, number] => [r[0], 0]);
@@ -309,8 +309,8 @@ async function rankEveryMatch(ctx: RankContext, ranges: number, few: number): Pr
       ` AND ${keepGoingSql("transcriptions_fts.rowid")} LIMIT ?)`,
     params: [match, Math.max(few, 1)],
   };
-  const answer = await reader.plan({ count, few, rank });
-  if ("rows" in answer) return { best: asBest(answer.rows), ranking: exact };
+  const answer = many ? null : await reader.plan({ count, few, rank });
+  if (answer && "rows" in answer) return { best: asBest(answer.rows), ranking: exact };
   const sql = rangeSqlFor(place?.sql, false);
   const heads = await Promise.all(
     rangesOf(ctx.lo, ctx.hi, ranges).map(([lo, hi]) =>
@@ -486,9 +486,15 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
     }
   }
   if (plan.kind === "tooBroad" || plan.kind === "count")
-    throw new SearchTooBroadError("The search would take too long to rank");
+    throw new SearchTooBroadError("The prefixes of the search stand for too much of the index");
 
-  if (plan.share >= 1 && plan.kind === "query" && !plan.scan) return rankEveryMatch(ctx, plan.ranges, few);
+  if (plan.share >= 1 && plan.kind === "query" && !plan.scan) {
+    // A word alone matches every note holding it: twice `few` of them go to the ranges without being
+    // counted (were most of them archived, the ranges would still rank them right, only slower).
+    const word = shape.op === "phrase" && shape.words.length === 1 && !shape.prefix && !ctx.place;
+    const many = word && counts.word(shape.words[0]).notes >= 2 * Math.max(few, 1);
+    return rankEveryMatch(ctx, plan.ranges, few, many);
+  }
 
   const from =
     plan.share >= 1 ? ctx.lo : Math.max(ctx.lo, ctx.hi - Math.ceil(plan.share * (ctx.hi - ctx.lo + 1)) + 1);
@@ -541,7 +547,7 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
           }) as Promise<[number, number][]>,
       ),
     ).then((heads) => mergeHeads(heads, limit));
-  const rareFirst = rare.length > 0 && rareNotes(input, rare) >= limit;
+  const rareFirst = rare.length > 0 && plan.rareFirst === true;
   let rareRows: Promise<[number, number][]> = Promise.resolve([]);
   if (rareFirst) {
     const rows = await rareHead(workers);

@@ -292,9 +292,13 @@ parentPort.postMessage({ t: "ready" });
 /** The longest head a range answers; longer pages are ranked in one statement. */
 export const rankingHeadMax = 1_000;
 
-// Every worker first reads the whole index entry of each query word for the global statistics, so
-// a few workers rank faster than many.
-export const rankingPoolSize = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+// Every statement first reads the whole index entry of each query word for the global statistics, so
+// a few workers rank faster than many; six where eight cores or more leave two for the rest (a word in
+// every note of 100,000 is scored in about 45 ms by six, 60 by four, on a busy development machine).
+export const rankingPoolSize = (() => {
+  const cores = os.availableParallelism();
+  return cores >= 8 ? 6 : Math.max(2, Math.min(4, cores - 1));
+})();
 
 // Workers that fail before they hold a connection this many times in a row leave the pool unusable for
 // a while (the file is gone or cannot be read); the next job after the pause starts them again.

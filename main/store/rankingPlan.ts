@@ -10,12 +10,14 @@
 // added up has found the true first k: no note it left out can score that much (`provesTop`).
 //
 // What ranking costs is estimated from the counts (`rankingCost`, fitted on a 100,000-note account of
-// generated speech on one core of the development machine): every statement that scores a note first
-// reads each phrase's whole entry in the index for its statistics (that cannot be split), then
-// matches its notes and scores each match. A plan ranks every match when that fits the budget, on
-// the ranking workers by rowid range (`kind: "query"`, share 1), or phrase by phrase when the
-// statistics of many phrases are the cost and few notes match (`kind: "phrases"`). Otherwise it ranks
-// the newest share of the notes that fits, and the notes holding the query's rarest optional phrases.
+// generated speech on one core of a loaded development machine): every statement that scores a note
+// first reads each of its phrases' whole entry in the index for their statistics (whatever rowids it
+// covers), then matches its notes and scores each match. A plan ranks every match when that fits the
+// budget: in one statement, by rowid range on the ranking workers (`kind: "query"`), or phrase by
+// phrase when the statistics of many phrases are the cost and few notes match (`kind: "phrases"`,
+// each phrase's statistics read once, on one worker). Otherwise it ranks the newest share that fits
+// (`scan`: read newest first, stopping at the search's deadline) and the notes holding the query's
+// rarest optional phrases.
 
 import type { QueryPhrase, QueryShape } from "./searchText";
 
@@ -252,10 +254,13 @@ export type RankingPlan =
       share: number;
       ranges: number;
       rare: number[];
-      /** What finding the matches to score phrase by phrase should take. */
-      findMs?: number;
       /** Ranked newest first in lanes that stop at the search's deadline. */
       scan?: boolean;
+      /**
+       * The rare phrases' notes hold a page and are quick to rank over the ranges: ranked first, as
+       * their best may be proven without the newest notes.
+       */
+      rareFirst?: boolean;
     };
 
 /** The most notes a ranking phrase by phrase scores (each phrase's answer crosses to the caller). */
@@ -401,7 +406,7 @@ function planParts(input: PlanInput) {
     });
   if (decomposable && matches <= phraseRankingNotesMax)
     whole.push({
-      plan: { kind: "phrases", share: 1, ranges: workers, rare: [], findMs: finding },
+      plan: { kind: "phrases", share: 1, ranges: workers, rare: [] },
       ms: byPhrase(matches),
     });
   const quickest = whole.reduce((x, y) => (y.ms < x.ms ? y : x));
@@ -417,7 +422,8 @@ export function planRanking(input: PlanInput): RankingPlan {
   const c = rankingCost;
   const { shape, workers, budgetMs, few, span } = input;
   const { read, perMatch, matches, statement, decomposable, byPhrase, quickest } = planParts(input);
-  if (read.fixed > prefixMergeMaxMs || c.jobMs + 2 * read.fixed > budgetMs) return { kind: "tooBroad" };
+  // Prefixes whose words could not even be merged in time: nothing could be matched.
+  if (read.fixed > prefixMergeMaxMs) return { kind: "tooBroad" };
   if (quickest.ms <= budgetMs) return quickest.plan;
 
   // An AND may match far fewer notes than its narrowest part: counting them is worth it when few
@@ -486,18 +492,18 @@ export function planRanking(input: PlanInput): RankingPlan {
           ? y
           : x,
   );
-  // Too few newest notes to fill a page: a page's worth of them still, when one statement's own
-  // costs (reading the statistics) are within reach; otherwise nothing could be ranked in time.
-  const least = Math.min(1, Math.max(input.limit, 100) / span);
-  if (best.share < least) {
-    const fixed = best.kind === "query" ? statement(0, 1) : byPhrase(0);
-    if (fixed > 2 * budgetMs) return { kind: "tooBroad" };
-    best.share = least;
-  }
-  const findMs =
-    c.jobMs + read.fixed + (Math.min(1, best.share) * (read.scaled + matches * c.rowOutMs)) / workers;
-  if (best.share >= 1) return { kind: best.kind, share: 1, ranges: workers, rare: [], findMs, scan: true };
-  return { kind: best.kind, share: best.share, ranges: best.lanes, rare: best.rare, findMs, scan: true };
+  // Too few newest notes to fill a page: a page's worth of them still. Where even one statement's own
+  // costs (reading the statistics) pass the budget, the answer is late rather than none.
+  best.share = Math.max(best.share, Math.min(1, Math.max(input.limit, 100) / span));
+  if (best.share >= 1) return { kind: best.kind, share: 1, ranges: workers, rare: [], scan: true };
+  // Each range of the rare phrases' ranking reads every phrase's statistics: quick enough to go first
+  // only when those are few or rare (the newest notes' lanes still stop at the search's deadline).
+  const rareHeld = Math.min(matches, rareNotes(input, best.rare));
+  const rareFirst =
+    best.rare.length > 0 &&
+    rareHeld >= input.limit &&
+    statement(1 / workers, rareHeld / workers) <= 0.7 * budgetMs;
+  return { kind: best.kind, share: best.share, ranges: best.lanes, rare: best.rare, scan: true, rareFirst };
 }
 
 // ---- scores added up phrase by phrase
