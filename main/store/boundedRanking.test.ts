@@ -11,7 +11,7 @@ import {
   type SearchScope,
 } from "./notes";
 import { createArea, createProject, createThread } from "./structure";
-import { exactRankingMs, phraseBound, sumPhraseScores } from "./rankingPlan";
+import { exactRankingMs, phraseBound, planRanking, sumPhraseScores } from "./rankingPlan";
 import { indexForm, queryPhrases } from "./searchText";
 import {
   expectedPlan,
@@ -130,6 +130,27 @@ describe("a ranking of fewer notes than match", () => {
       const page = await searchTranscriptionPage(q, 20, scope, { ...calm, costMaxMs });
       expect(page.ranking.kind, name).toBe("bounded");
       expect(idsOf(page.notes), name).toEqual(rankedAmong(store.db, q, page, 20, null, scope));
+    }
+  });
+
+  it("ranks fewer notes the same way on the main connection, inside a transaction", async () => {
+    // Newest first in one lane, phrase by phrase, and with a rare word's notes: all on one connection.
+    const cases = [
+      commonest(8).join(" OR "),
+      commonest(24).join(" OR "),
+      `persymona OR kumquat OR ${commonest(8).join(" OR ")}`,
+    ];
+    store.db.exec("BEGIN");
+    try {
+      for (const q of cases) {
+        const costMaxMs = exactRankingMs({ ...planInputOf(store.db, q), workers: 1 }) * 0.5;
+        const page = await searchTranscriptionPage(q, 20, {}, { ...calm, costMaxMs });
+        expect(page.ranking.kind, q).not.toBe("exact");
+        const plan = planRanking({ ...planInputOf(store.db, q, { costMaxMs }), workers: 1 });
+        expect(idsOf(page.notes), q).toEqual(rankedAmong(store.db, q, page, 20, rareQueryOf(q, plan)));
+      }
+    } finally {
+      store.db.exec("ROLLBACK");
     }
   });
 

@@ -38,21 +38,22 @@ onCloseDb((db) => ownStatements.delete(db));
 
 /** The main connection as a reader: each step runs at once, one after the other. */
 export function connectionReader(db: Db): Reader {
+  let cache = ownStatements.get(db);
+  if (!cache) {
+    cache = new Map();
+    ownStatements.set(db, cache);
+    // Nothing gives a search on this connection up: it runs to its end.
+    db.function("search_keep_going", { deterministic: false }, () => 1);
+    db.function("search_candidate", { deterministic: false }, (rowid) =>
+      (connectionCandidates.get(db)?.has(rowid as number) ?? false) ? 1 : 0,
+    );
+  }
+  const statements = cache;
   const statement = (sql: string) => {
-    let cache = ownStatements.get(db);
-    if (!cache) {
-      cache = new Map();
-      ownStatements.set(db, cache);
-      // Nothing gives a search on this connection up: it runs to its end.
-      db.function("search_keep_going", { deterministic: false }, () => 1);
-      db.function("search_candidate", { deterministic: false }, (rowid) =>
-        (connectionCandidates.get(db)?.has(rowid as number) ?? false) ? 1 : 0,
-      );
-    }
-    let found = cache.get(sql);
+    let found = statements.get(sql);
     if (!found) {
       found = db.prepare(sql).raw(true);
-      cache.set(sql, found);
+      statements.set(sql, found);
     }
     return found;
   };
