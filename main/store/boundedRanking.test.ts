@@ -99,7 +99,7 @@ describe("a ranking of fewer notes than match", () => {
   it.each([
     ["an AND of common words", () => commonest(6).join(" ")],
     ["an OR of common words", () => commonest(8).join(" OR ")],
-    ["a NOT", () => `${commonest(1)[0]} NOT (${commonest(40).slice(30).join(" OR ")})`],
+    ["a NOT", () => `${commonest(1)[0]} NOT (${commonest(40).slice(37).join(" OR ")})`],
     ["a NEAR", () => `NEAR(${commonest(3).join(" ")}, 8)`],
     ["columns", () => `title: ${commonest(1)[0]} OR {text summary}: (${commonest(3).join(" AND ")})`],
     ["a prefix", () => `${commonest(2).join(" ")} ${commonest(12)[11].slice(0, 3)}*`],

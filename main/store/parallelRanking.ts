@@ -131,6 +131,9 @@ try {
   db = new Database(workerData.file, { fileMustExist: true, readonly: true });
   db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
   db.pragma("query_only = ON");
+  // A small page cache of its own: the file's pages stay in the system's cache, which serves every
+  // worker, and each worker's full cache would hold 16 MB more for no speed.
+  db.pragma("cache_size = -2000");
   db.function("search_keep_going", { deterministic: false }, () => {
     if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
     return 1;
@@ -293,11 +296,12 @@ parentPort.postMessage({ t: "ready" });
 export const rankingHeadMax = 1_000;
 
 // Every statement first reads the whole index entry of each query word for the global statistics, so
-// a few workers rank faster than many; six where eight cores or more leave two for the rest (a word in
-// every note of 100,000 is scored in about 45 ms by six, 60 by four, on a busy development machine).
+// a few workers rank faster than many; more where the cores leave enough for the rest. A word in
+// every note of 100,000 is scored in about 35 ms by eight workers, 45 by six and 60 by four on a
+// busy development machine; each worker holds about 11 MB.
 export const rankingPoolSize = (() => {
   const cores = os.availableParallelism();
-  return cores >= 8 ? 6 : Math.max(2, Math.min(4, cores - 1));
+  return cores >= 12 ? 8 : cores >= 8 ? 6 : Math.max(2, Math.min(4, cores - 1));
 })();
 
 // Workers that fail before they hold a connection this many times in a row leave the pool unusable for
