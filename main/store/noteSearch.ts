@@ -385,11 +385,11 @@ async function scoreByPhrases(
           scan: lane.texts.map((text) => ({ sql: phraseSql, named: { match: text, lo, hi } })),
           deadline,
           reach,
-          candidates: Array.from(candidates),
+          candidates,
         }),
       ),
     );
-    lanes.forEach((lane, j) => lane.texts.forEach((text, i) => byText.set(text, reversed(answers[j][0][i]))));
+    lanes.forEach((lane, j) => lane.texts.forEach((text, i) => byText.set(text, answers[j][0][i])));
     for (const [, stop] of answers) if (stop !== null) floor = Math.max(floor ?? -Infinity, stop);
   }
   const kept = floor === null ? candidates : candidates.filter((rowid) => rowid > floor!);
@@ -400,12 +400,13 @@ async function scoreByPhrases(
   return { best: bestScored(kept, sums, ctx.limit), floor };
 }
 
-// A flat [rowid, score, …] list read newest first, oldest first.
-function reversed(rows: ArrayLike<number>): Float64Array {
-  const out = new Float64Array(rows.length);
-  for (let i = 0; i + 1 < rows.length; i += 2) {
-    out[rows.length - 2 - i] = rows[i];
-    out[rows.length - 1 - i] = rows[i + 1];
+// Lists of rowids one after the other, in one typed list.
+function joined(lists: readonly ArrayLike<number>[]): Float64Array {
+  const out = new Float64Array(lists.reduce((n, list) => n + list.length, 0));
+  let at = 0;
+  for (const list of lists) {
+    out.set(list, at);
+    at += list.length;
   }
   return out;
 }
@@ -481,7 +482,7 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
     if (perRange.some((rowids) => rowids.length >= cap))
       plan = planRanking({ ...input, matches: Number.MAX_SAFE_INTEGER });
     else {
-      found = Float64Array.from(perRange.flatMap((rowids) => Array.from(rowids)));
+      found = joined(perRange);
       plan = planRanking({ ...input, matches: found.length });
     }
   }
@@ -506,12 +507,10 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
     let start = from;
     let candidates =
       found ??
-      Float64Array.from(
-        (
-          await Promise.all(
-            rangesOf(from, ctx.hi, plan.ranges).map(([lo, hi]) => matchingRowids(ctx, match, lo, hi)),
-          )
-        ).flatMap((rowids) => Array.from(rowids)),
+      joined(
+        await Promise.all(
+          rangesOf(from, ctx.hi, plan.ranges).map(([lo, hi]) => matchingRowids(ctx, match, lo, hi)),
+        ),
       );
     // Too few in the newest share to fill a page: the next matches before it, newest first.
     if (candidates.length < limit && from > ctx.lo) {
@@ -524,7 +523,7 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
       const more = Array.from(older as ArrayLike<number>).reverse();
       // Every match from the first of them on is a candidate (all of them, when there are too few).
       start = more.length < limit - candidates.length ? ctx.lo : more[0];
-      candidates = Float64Array.from([...more, ...candidates]);
+      candidates = joined([more, candidates]);
     }
     const scored = await scoreByPhrases(ctx, phrases!, phraseWeights(input), candidates, deadline);
     const floor = Math.max(start - 1, scored.floor ?? -Infinity);

@@ -87,7 +87,10 @@ export interface ScanJob {
   candidates?: ArrayLike<number>;
 }
 
-/** Each statement's rows as one flat [rowid, score, …] list; and, when it stopped, the rowid above which all were read. */
+/**
+ * Each statement's rows as one flat [rowid, score, …] list, oldest first; and, when it stopped, the
+ * rowid above which all were read.
+ */
 export type ScanAnswer = [(Float64Array | number[])[], number | null];
 
 /** One statement (its raw rows), a search plan, a weighing, a batch (the rows of each) or a scan. */
@@ -247,7 +250,16 @@ function scan(job) {
     db.exec("ROLLBACK");
     candidates = new Set();
   }
-  return [lanes.map((lane) => Float64Array.from(lane.out)), floor];
+  // Each list oldest first, as the caller adds them up: turned here, off the caller's event loop.
+  return [lanes.map((lane) => ascending(lane.out)), floor];
+}
+function ascending(out) {
+  const list = new Float64Array(out.length);
+  for (let i = 0; i + 1 < out.length; i += 2) {
+    list[out.length - 2 - i] = out[i];
+    list[out.length - 1 - i] = out[i + 1];
+  }
+  return list;
 }
 // Statements that must see the same index: one read transaction.
 function batch(b) {

@@ -525,6 +525,8 @@ export function sumPhraseScores(
     let c = 0;
     for (let r = 0; r + 1 < rows.length; r += 2) {
       const rowid = rows[r];
+      // Outside the candidates' span: not one of them (the rows a phrase read past its last candidate).
+      if (n === 0 || rowid < candidates[0] || rowid > candidates[n - 1]) continue;
       let i = -1;
       if (c < n && candidates[c] <= rowid) {
         while (c < n && candidates[c] < rowid) c += 1;
@@ -549,9 +551,12 @@ export function bestScored(
   scores: ArrayLike<number>,
   limit: number,
 ): [number, number][] {
-  const order = Array.from({ length: rowids.length }, (_, i) => i);
-  order.sort((x, y) => scores[x] - scores[y] || rowids[x] - rowids[y]);
-  return order.slice(0, Math.max(0, limit)).map((i): [number, number] => [rowids[i], scores[i]]);
+  const pairs = new Float64Array(2 * rowids.length);
+  for (let i = 0; i < rowids.length; i++) {
+    pairs[2 * i] = rowids[i];
+    pairs[2 * i + 1] = scores[i];
+  }
+  return bestPairs([pairs], limit);
 }
 
 /**

@@ -139,7 +139,15 @@ export function connectionReader(db: Db): Reader {
       for (const lane of lanes) if (!lane.done) lane.it.return?.();
       connectionCandidates.delete(db);
     }
-    return [lanes.map((lane) => lane.out), floor];
+    // Oldest first, as a worker answers.
+    return [
+      lanes.map((lane) => {
+        const rows: number[] = [];
+        for (let i = lane.out.length - 2; i >= 0; i -= 2) rows.push(lane.out[i], lane.out[i + 1]);
+        return rows;
+      }),
+      floor,
+    ];
   };
   const plan = (p: SearchPlan): PlanAnswer => {
     if (!p.count) return { rows: rows(p.rank) };
