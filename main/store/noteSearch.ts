@@ -180,11 +180,12 @@ const rangeSqlFor = (placeRowids: string | undefined, rare: boolean) =>
 
 // One lane of the newest notes, newest first: the rowids of `@lanes` lanes take turns, so that lanes
 // stopped by the same deadline have all read every note above the highest rowid any stopped at.
+// (The lane's own rowids are told apart first: the other lanes' pass no further test.)
 const scanSqlFor = (placeRowids: string | undefined) =>
   "SELECT transcriptions_fts.rowid, bm25(transcriptions_fts) FROM transcriptions_fts" +
-  " WHERE transcriptions_fts MATCH @match" +
+  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid % @lanes = @lane" +
   liveInRange(placeRowids) +
-  " AND transcriptions_fts.rowid % @lanes = @lane ORDER BY transcriptions_fts.rowid DESC";
+  " ORDER BY transcriptions_fts.rowid DESC";
 
 // The rowids a range's notes match, ascending, unscored.
 const matchesSqlFor = (placeRowids: string | undefined) =>

@@ -263,7 +263,10 @@ export type RankingPlan =
       rareFirst?: boolean;
     };
 
-/** The most notes a ranking phrase by phrase scores (each phrase's answer crosses to the caller). */
+/**
+ * The most notes a ranking phrase by phrase scores: each phrase's scores of them cross to the caller,
+ * and finding them costs more per match than scoring the newest notes in lanes saves.
+ */
 export const phraseRankingNotesMax = 20_000;
 
 /** Phrases whose notes and instances are those of their words, as another query can ask for them. */
@@ -451,7 +454,8 @@ export function planRanking(input: PlanInput): RankingPlan {
       const left = workers > 1 ? budgetMs : budgetMs - rareMs;
       if (rareMs > budgetMs) return { share: 0, lanes };
       const fixed = statement(0, 1);
-      const perShare = (read.scaled + matches * perMatch) / lanes;
+      // Lanes take turns by rowid: each walks every match of the share, and scores its own.
+      const perShare = read.scaled + (matches * perMatch) / lanes;
       return { share: Math.min(1, Math.max(0, (left - fixed) / Math.max(perShare, 1e-9))), lanes };
     }
     const cost = (share: number) => {
