@@ -1,7 +1,9 @@
 // Search and list benchmark of a heavy account: builds an account of generated English and Polish
 // notes (with cached 256-number vectors), then times the repository and search calls beside the
 // raw SQLite statement or plain loop doing the same work, on the same file in the same run, and
-// checks that each fast path answers what its plain counterpart answers.
+// checks that each fast path answers what its plain counterpart answers. Queries that ask much of
+// the index are timed against their targets while the event loop is probed, and each page they
+// answer is checked against the exact ranking of the notes it says it ranked.
 //
 //   npm run bench:search -- [--notes 100000] [--runs 25] [--dir <folder to build in or reuse>] [--keep]
 //     [--no-upgrade]  (skips the first open of a file whose vectors are JSON text)
@@ -24,15 +26,20 @@ import {
   insertTranscription,
   listTranscriptions,
   listVisibleTranscriptionIds,
+  plainWordsQuery,
   rowToTranscription,
+  searchTranscriptionPage,
   searchTranscriptions,
   searchTranscriptionsFullyRanked,
   searchWorkers,
   SearchTooBroadError,
   updateTranscription,
+  type NoteSearchPage,
   type SearchScope,
   type Transcription,
 } from "../main/store/notes";
+import { indexForm } from "../main/store/searchText";
+import { expectedPlan, rankedAmong, rareQueryOf } from "../main/store/searchReference.testkit";
 import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql } from "../main/store/places";
 import { createArea, createProject, createThread } from "../main/store/structure";
 import { getAllEmbeddings, getUnembeddedTranscriptionIds, upsertEmbedding } from "../main/store/sections";
@@ -436,58 +443,111 @@ const commonWords = db
   .pluck()
   .all() as string[];
 const commonest = (n: number, joint = " ") => commonWords.slice(0, n).join(joint);
-// A sentence pasted from a note: 24 of its words, most of them among the commonest, around one
-// that few notes hold.
-const wordNotes = db.prepare("SELECT doc FROM temp.bench_vocab WHERE term = ?").pluck();
-const bare = (w: string) => w.toLowerCase().replace(/[^\p{L}\p{N}]/gu, "");
-const pasted = (() => {
-  const common = new Set(commonWords);
-  for (const text of db
-    .prepare("SELECT text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid LIMIT 2000")
-    .pluck()
-    .iterate() as Iterable<string>) {
-    const words = text.split(/\s+/);
-    for (let at = 16; at + 8 <= words.length; at++) {
-      if (((wordNotes.get(bare(words[at])) as number | undefined) ?? Infinity) >= 500) continue;
-      const window = words.slice(at - 16, at + 8);
-      if (window.filter((w) => common.has(bare(w))).length >= 16) return window.join(" ");
+const wordNotes = new Map(
+  (db.prepare("SELECT term, doc FROM temp.bench_vocab").raw().all() as [string, number][]).map(([t, d]) => [
+    t,
+    d,
+  ]),
+);
+const bare = (w: string) => indexForm(w.replace(/[^\p{L}\p{N}]/gu, ""));
+// Sentences pasted from a note: 24 words in a row. One of common words only (each held by at least a
+// hundredth of the notes, half of them by a third or more), and one of mostly common words around a
+// rarer one (held by fewer than 500 notes).
+const pastedFrom = (fits: (window: string[]) => boolean): { id: string; sentence: string } => {
+  for (const row of db
+    .prepare("SELECT id, text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid LIMIT 20000")
+    .iterate() as Iterable<{ id: string; text: string }>) {
+    const words = row.text.split(/\s+/);
+    for (let at = 0; at + 24 <= words.length; at++) {
+      const window = words.slice(at, at + 24);
+      if (fits(window)) return { id: row.id, sentence: window.join(" ") };
     }
   }
-  throw new Error("no note holds a rare word among common ones");
-})();
-// Common words and a pasted sentence answer with their notes or the refusal; "unbounded" is what
-// the same query takes with no bound on its estimate, for the refusals' sake.
-const heavyQueries: Array<[string, string, boolean?]> = [
-  ["s*", "s*"],
-  ["s* t*", "s* t*"],
-  ["NEAR(s* t* p*, 1000000)", "NEAR(s* t* p*, 1000000)"],
-  ["a* OR b* OR … z*", letters.map((c) => `${c}*`).join(" OR ")],
-  ["64 one-letter prefixes", Array.from({ length: 64 }, (_, i) => `${letters[i % 26]}*`).join(" ")],
-  ["spo* (a prefix of few words)", "spo*"],
-  ["the 4 commonest words", commonest(4), true],
-  ["the 4 commonest words OR-ed", commonest(4, " OR "), true],
-  ["the 8 commonest words", commonest(8), true],
-  ["the 8 commonest words OR-ed", commonest(8, " OR "), true],
-  ["the 16 commonest words", commonest(16), true],
-  ["the 16 commonest words OR-ed", commonest(16, " OR "), true],
-  ["the 64 commonest words", commonest(64), true],
-  ["the 32 commonest words OR-ed", commonest(32, " OR "), true],
-  ["a pasted sentence (24 words)", pasted, true],
-  ["the 16 commonest and a rare word", `${commonest(16)} ${plantedWords[2].word}`, true],
+  throw new Error("no note holds such a sentence");
+};
+const notesOf = (w: string) => wordNotes.get(bare(w)) ?? 0;
+const liveTotal = Number(liveCount);
+const pastedCommon = pastedFrom((window) => {
+  const each = window.map(notesOf);
+  return each.every((n) => n >= liveTotal / 100) && each.filter((n) => n >= liveTotal / 3).length >= 12;
+});
+const pastedRare = pastedFrom((window) => {
+  const each = window.map(notesOf);
+  return notesOf(window[16]) < 500 && each.filter((n) => n >= liveTotal / 3).length >= 16;
+});
+// What each must do: answer within 200 ms (and "ok" within 60), with no stall of the event loop over
+// 50 ms; a one- or two-letter prefix over the whole vocabulary is the one answer allowed to be "too
+// broad". `everyMatch` also times the same query with every match ranked, for comparison.
+const heavyQueries: Array<{
+  name: string;
+  query: string;
+  targetMs?: number;
+  tooBroad?: boolean;
+  everyMatch?: boolean;
+}> = [
+  { name: "s*", query: "s*", tooBroad: true },
+  { name: "s* t*", query: "s* t*", tooBroad: true },
+  { name: "d* i*", query: "d* i*", tooBroad: true },
+  { name: "NEAR(s* t* p*, 1000000)", query: "NEAR(s* t* p*, 1000000)", tooBroad: true },
+  { name: "a* OR b* OR … z*", query: letters.map((c) => `${c}*`).join(" OR "), tooBroad: true },
+  {
+    name: "64 one-letter prefixes",
+    query: Array.from({ length: 64 }, (_, i) => `${letters[i % 26]}*`).join(" "),
+    tooBroad: true,
+  },
+  { name: "spo* (a prefix of few words)", query: "spo*" },
+  { name: "rev* AND zad* (a prefix pair)", query: "rev* AND zad*", everyMatch: true },
+  { name: "ok (a word in every note)", query: "ok", targetMs: 60 },
+  { name: "the 4 commonest words", query: commonest(4), everyMatch: true },
+  { name: "the 4 commonest words OR-ed", query: commonest(4, " OR "), everyMatch: true },
+  { name: "the 8 commonest words", query: commonest(8), everyMatch: true },
+  { name: "the 8 commonest words OR-ed", query: commonest(8, " OR "), everyMatch: true },
+  { name: "the 16 commonest words", query: commonest(16), everyMatch: true },
+  { name: "the 16 commonest words OR-ed", query: commonest(16, " OR "), everyMatch: true },
+  { name: "the 64 commonest words", query: commonest(64), everyMatch: true },
+  { name: "the 32 commonest words OR-ed", query: commonest(32, " OR "), everyMatch: true },
+  { name: "a pasted sentence of common words (24)", query: pastedCommon.sentence, everyMatch: true },
+  { name: "a pasted sentence around a rarer word (24)", query: pastedRare.sentence, everyMatch: true },
+  {
+    name: "the 16 commonest and a rare word",
+    query: `${commonest(16)} ${plantedWords[2].word}`,
+    everyMatch: true,
+  },
+  {
+    name: "two rare words OR the 8 commonest",
+    query: `${plantedWords[2].word} OR ${plantedWords[0].word} OR ${commonest(8, " OR ")}`,
+    everyMatch: true,
+  },
 ];
 interface HeavyRow {
   name: string;
+  targetMs: number;
+  tooBroad: boolean;
   ms: number;
   firstMs: number;
   answer: string;
+  /** The answer as it should be: too broad only where allowed, and each page checked against the index. */
+  right: boolean;
   probeMs: number;
-  unbounded: { ms: number; answer: string } | null;
+  everyMatch: { ms: number; answer: string } | null;
 }
 const heavyRows: HeavyRow[] = [];
+// The exact ranking's ids of a page's query, or of just the notes a bounded page says it ranked.
+const expectedIds = (match: string, page: NoteSearchPage, limit: number): string[] => {
+  if (page.ranking.kind !== "bounded") return searchTranscriptionsFullyRanked(match, limit).map((n) => n.id);
+  let asked = match;
+  try {
+    db.prepare("SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ? LIMIT 1").get(match);
+  } catch {
+    asked = plainWordsQuery(match);
+  }
+  const plan = expectedPlan(db, asked, { limit });
+  return rankedAmong(db, asked, page, limit, rareQueryOf(asked, plan));
+};
 async function probedSearch(
   query: string,
   options: { costMaxMs?: number } = {},
-): Promise<{ ms: number; answer: string; probeMs: number }> {
+): Promise<{ ms: number; answer: string; right: boolean; probeMs: number; page: NoteSearchPage | null }> {
   let probeMs = 0;
   let probing = true;
   let last = performance.now();
@@ -499,41 +559,55 @@ async function probedSearch(
   };
   setTimeout(probe, 2);
   const start = performance.now();
-  let found: Transcription[] | null = null;
+  let page: NoteSearchPage | null = null;
   let answer = "";
   try {
-    found = await searchTranscriptions(query, 20, {}, options);
+    page = await searchTranscriptionPage(query, 20, {}, options);
   } catch (error) {
     answer = error instanceof SearchTooBroadError ? "too broad" : `failed: ${String(error)}`;
   }
   const ms = performance.now() - start;
   probing = false;
-  // Each page answered is checked against the one statement that ranks every match.
-  if (found)
-    answer = `${found.length} notes${sameIds(found, searchTranscriptionsFullyRanked(query, 20)) ? "" : " NOT AS RANKED"}`;
-  return { ms, answer, probeMs: Math.max(0, probeMs - 2) };
+  let right = false;
+  if (page) {
+    const r = page.ranking;
+    answer = `${page.notes.length} notes, ${r.kind === "bounded" ? `best of ${r.newest.toLocaleString("en")} newest${r.rare ? " + rare words'" : ""}` : r.kind}`;
+    right = sameIds(
+      page.notes,
+      expectedIds(query, page, 20).map((id) => ({ id })),
+    );
+    if (!right) answer += " NOT AS RANKED";
+  }
+  return { ms, answer, right, probeMs: Math.max(0, probeMs - 2), page };
 }
-for (const [name, query, unbounded] of heavyQueries) {
+for (const { name, query, targetMs = 200, tooBroad = false, everyMatch = false } of heavyQueries) {
   const times: number[] = [];
   let answer = "";
+  let right = true;
   let probeMs = 0;
   for (let i = 0; i < Math.min(runs, 5); i++) {
     const one = await probedSearch(query);
     times.push(one.ms);
     answer = one.answer;
+    right &&= tooBroad ? answer === "too broad" : one.page !== null && one.right;
     probeMs = Math.max(probeMs, one.probeMs);
   }
-  let free: HeavyRow["unbounded"] = null;
-  if (unbounded) {
-    const freeTimes: number[] = [];
-    for (let i = 0; i < 3; i++) {
-      const one = await probedSearch(query, { costMaxMs: Infinity });
-      freeTimes.push(one.ms);
-      free = { ms: 0, answer: one.answer };
-    }
-    free = { ms: summarise(freeTimes).median, answer: free!.answer };
+  let free: HeavyRow["everyMatch"] = null;
+  if (everyMatch) {
+    const one = await probedSearch(query, { costMaxMs: Infinity });
+    free = { ms: one.ms, answer: one.answer };
   }
-  heavyRows.push({ name, ms: summarise(times).median, firstMs: times[0], answer, probeMs, unbounded: free });
+  heavyRows.push({
+    name,
+    targetMs,
+    tooBroad,
+    ms: summarise(times).median,
+    firstMs: times[0],
+    answer,
+    right,
+    probeMs,
+    everyMatch: free,
+  });
 }
 // A worker held past its deadline is replaced; later searches are as fast as before it.
 const pool = searchWorkers();
@@ -777,14 +851,30 @@ console.log(
     " as a second bridge request, waits < 50 ms):",
 );
 const heavyWidth = Math.max(...heavyRows.map((r) => r.name.length));
+const answerWidth = Math.max(...heavyRows.map((r) => r.answer.length));
 for (const r of heavyRows)
   console.log(
-    `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms (first ${ms(r.firstMs).padStart(6)})  ${r.answer.padEnd(10)}` +
-      `  probe waited at most ${ms(r.probeMs)} ms` +
-      `${r.ms < 200 && r.firstMs < 200 && r.probeMs < 50 && !r.answer.includes("NOT") ? "" : "  (target MISSED)"}` +
-      (r.unbounded ? `  [unbounded: ${ms(r.unbounded.ms)} ms, ${r.unbounded.answer}]` : ""),
+    `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms (first ${ms(r.firstMs).padStart(6)}; target < ${r.targetMs} ms)` +
+      `  ${r.answer.padEnd(answerWidth)}  probe waited at most ${ms(r.probeMs)} ms (target < 50 ms)` +
+      `${r.ms < r.targetMs && r.firstMs < 200 && r.probeMs < 50 && r.right ? "" : "  (target MISSED)"}` +
+      (r.everyMatch ? `  [every match ranked: ${ms(r.everyMatch.ms)} ms, ${r.everyMatch.answer}]` : ""),
   );
-console.log(`  (the pasted sentence: "${pasted}")`);
+console.log(
+  `  (the pasted sentence of common words, from note ${pastedCommon.id}: "${pastedCommon.sentence}")`,
+);
+console.log(
+  `  (the pasted sentence around a rarer word, from note ${pastedRare.id}: "${pastedRare.sentence}")`,
+);
+// Where the note each sentence was pasted from is among the first results.
+for (const [label, { id, sentence }] of [
+  ["common words", pastedCommon],
+  ["around a rarer word", pastedRare],
+] as const) {
+  const found = (await searchTranscriptions(sentence, 20)).findIndex((n) => n.id === id);
+  console.log(
+    `  the sentence of ${label} finds its note at place ${found < 0 ? "none" : found + 1} (target: among the first 3)`,
+  );
+}
 console.log(
   `  "the" before a worker held past its deadline ${ms(theBefore)} ms, after it ${ms(theAfter)} ms` +
     ` (${replaced} worker(s) replaced; target: after ≤ 1.5× before)`,

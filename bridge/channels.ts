@@ -148,6 +148,12 @@ export const channelDefs = {
     "searchNotes",
     obj("query", "limit", "scope"),
   ),
+  // The same search with how its notes were ranked, for a list that says so when not every match was.
+  NOTES_SEARCH_PAGE: request<[query: string, limit?: number, scope?: T.SearchScope], T.NoteSearchPage>()(
+    "notes:search-page",
+    "searchNotePage",
+    obj("query", "limit", "scope"),
+  ),
   NOTES_UPDATE: request<[id: Id, fields: T.NoteChanges], T.Transcription | null>()(
     "notes:update",
     "updateNote",

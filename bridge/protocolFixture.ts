@@ -47,6 +47,7 @@ getArchivePage notes:archive-page asIs
 deleteNotePermanently notes:delete-permanently {id}
 isNotePostProcessing notes:post-processing asIs
 searchNotes notes:search {query,limit,scope}
+searchNotePage notes:search-page {query,limit,scope}
 summarizeNote notes:summarize {id,text}
 runPrompt notes:run-prompt {text,prompt}
 countSketches sketch:count asIs
@@ -266,7 +267,7 @@ openFileDialog openFolderDialog openPermissionSettings openScreenPicker overlayS
 pauseRecording pauseShortcuts pickScreenSource platform recordDictionaryLearn removeTagFromNote 
 removeTeamMember removeWatchedFolder reportRendererError requestAccessibility requestPermission 
 restoreNote resumeRecording retryTranscription routeSection routeToPlace runBackup runPrompt 
-runRoleOnNote runScriptOnNote saveConversationToKb searchNotes sendAgentMessage setAppearance 
+runRoleOnNote runScriptOnNote saveConversationToKb searchNotePage sendAgentMessage setAppearance 
 setPendingRecordingScope setSettings sketchPreview splitTranscription startMcpHttp startModeAction 
 startModeAfterMove startRecording startTunnel startWakeWord stopRecording stopTunnel stopWakeWord 
 suggestRouting summarizeNoteFull syncCheckExisting syncForcePull syncGetStatus syncNow syncRecover 

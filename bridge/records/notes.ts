@@ -251,6 +251,20 @@ export interface NoteListOptions extends NoteListFilter {
 
 export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };
 
+/**
+ * How a full-text search ranked its notes: every match (`exact`); or fewer notes, among which the
+ * best are provably the best of all matches (`proven`); or the best among the `newest` latest notes
+ * (of the scope) and, when `rare`, the notes holding the query's rarest words (`bounded`).
+ */
+export type SearchRanking =
+  { kind: "exact" } | { kind: "proven" } | { kind: "bounded"; newest: number; rare: boolean };
+
+/** A full-text search's notes, best first, and how they were ranked. */
+export interface NoteSearchPage {
+  notes: Transcription[];
+  ranking: SearchRanking;
+}
+
 export interface DashboardStats {
   totalTranscriptions: number;
   totalDurationSec: number;

@@ -10,6 +10,8 @@ export type {
   NoteListFilter,
   NoteListOptions,
   SearchScope,
+  SearchRanking,
+  NoteSearchPage,
   DashboardStats,
 } from "../../bridge/records/notes";
 

@@ -17,7 +17,7 @@ import { createArea, createProject, createThread } from "./structure";
 import { markDirty } from "./syncMarks";
 import { newNote } from "./noteFixtures.testkit";
 import { RankingTimeoutError, RankingUnavailableError, createRankingPool } from "./parallelRanking";
-import { searchPrefixWordsMax } from "./searchText";
+import { prefixMergeMaxMs, rankingCost } from "./rankingPlan";
 
 // A small account from the benchmark's generator: short notes over a small vocabulary, so a few
 // words occur in nearly every note, plus repeated texts (equal scores) and archived notes.
@@ -156,13 +156,17 @@ describe("what a query may ask of the index", () => {
     expect(ids(await searchTranscriptions('"cassowary\u00a0quarrel"'))).toEqual([together]);
   });
 
-  it("refuses at once a prefix that stands for too many words, and answers a narrower one", async () => {
-    const words = Array.from({ length: searchPrefixWordsMax + 20 }, (_, i) => `yuzu${i}`);
+  it("refuses at once only prefixes whose words take too long to merge, and answers narrower ones", async () => {
+    // 900 words of one stem, 30 to a note: the stem alone stands for all of them, each digit after
+    // it for 111 (yuzu1, yuzu10 … yuzu19, yuzu100 … yuzu199), more than the 100 words once allowed.
+    const words = Array.from({ length: 900 }, (_, i) => `yuzu${i}`);
     store.db.transaction(() => {
       for (let i = 0; i < words.length; i += 30)
         insertTranscription(newNote({ title: "Citrus", text: words.slice(i, i + 30).join(" ") }));
     })();
-    // yuzu1* stands for yuzu1, yuzu10 … yuzu19 and yuzu100 … yuzu119 (31 words), yuzu2* to yuzu9* for 11 each.
+    const merge = (count: number) => count * rankingCost.prefixWordMs;
+    expect(merge(900)).toBeGreaterThan(prefixMergeMaxMs);
+    expect(merge(3 * 111)).toBeLessThan(prefixMergeMaxMs);
     const nine = Array.from({ length: 9 }, (_, i) => `yuzu${i + 1}*`).join(" OR ");
     for (const query of ["yuzu*", nine.replace("yuzu1*", "Yuzu1*")]) {
       const started = performance.now();
@@ -171,16 +175,16 @@ describe("what a query may ask of the index", () => {
       expect(performance.now() - started, query).toBeLessThan(1_000);
     }
     await expect(searchTranscriptions("yuzu*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
-    // The notes of words 0–29 and 90–119.
-    expect(await searchTranscriptions("yuzu1*", 50)).toHaveLength(2);
-    expect(await fast("yuzu1*", 50)).toEqual(full("yuzu1*", 50));
-    const seven = nine.split(" OR ").slice(0, 7).join(" OR ");
-    expect(await fast(seven, 50)).toEqual(full(seven, 50));
+    for (const query of ["yuzu1*", "Yuzu7*", nine.split(" OR ").slice(0, 3).join(" OR ")]) {
+      const found = await fast(query, 50);
+      expect(found.length, query).toBeGreaterThan(1);
+      expect(found, query).toEqual(full(query, 50));
+    }
     // Inside a transaction the main connection applies the same bound.
     store.db.exec("BEGIN");
     try {
       await expect(searchTranscriptions("yuzu*")).rejects.toBeInstanceOf(SearchTooBroadError);
-      expect(await searchTranscriptions("yuzu1*", 50)).toHaveLength(2);
+      expect(ids(await searchTranscriptions("yuzu1*", 50))).toEqual(full("yuzu1*", 50));
     } finally {
       store.db.exec("ROLLBACK");
     }

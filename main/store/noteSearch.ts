@@ -1,50 +1,66 @@
-import type Database from "better-sqlite3";
 import type { Row, SqlValue } from "./values";
-import { getDb, onCloseDb, prepared, type Db } from "./db";
+import { getDb, prepared, type Db } from "./db";
 import {
   RankingStatementError,
   RankingTimeoutError,
   RankingUnavailableError,
-  createRankingPool,
   keepGoingSql,
   rankingHeadMax,
-  type PlanAnswer,
   type RankingPool,
-  type SearchPlan,
   type Statement,
-  type VocabularyAnswer,
-  type VocabularyJob,
 } from "./parallelRanking";
 import { noteInAreaSql, noteInProjectSql, parentPlaceJoinsSql, placeRowidsSql } from "./places";
-import { rowToTranscription, type SearchScope, type Transcription } from "./noteRecord";
 import {
-  afterPrefix,
+  rowToTranscription,
+  type NoteSearchPage,
+  type SearchRanking,
+  type SearchScope,
+  type Transcription,
+} from "./noteRecord";
+import {
   boundedSearchText,
   indexForm,
+  queryPhrases,
   queryPrefixes,
   queryShape,
-  searchPrefixWordsMax,
+  type QueryPhrase,
   type QueryShape,
 } from "./searchText";
+import {
+  bestPairs,
+  bestScored,
+  phraseBound,
+  phraseByNoteMax,
+  phraseWeights,
+  planRanking,
+  provesTop,
+  sumPhraseScores,
+  type IndexCounts,
+} from "./rankingPlan";
+import { connectionReader, indexCounts, poolFor, poolReader, type Reader } from "./searchReaders";
 import { logger } from "../base/logger";
 import { searchTooBroadCode } from "../../bridge/limits";
 
 // Full-text search of the notes. The index is read on the ranking workers, never on the main
 // connection, so the caller awaits the answer while the event loop stays free; only a database with
-// no file (tests) or a search inside an open transaction reads it on the main connection. A query
-// whose prefixes stand for too many index words, whose ranking would cost more than `searchCostMaxMs`
-// by the notes its words are in, or whose step runs past its budget, ends with `SearchTooBroadError`.
+// no file (tests) or a search inside an open transaction reads it on the main connection.
+//
+// Before ranking, a query is weighed by the index's own word list (rankingPlan.ts): its matches are
+// all ranked when that fits `searchCostMaxMs`; otherwise the newest notes that fit are ranked with
+// the notes holding its rarest optional words, and the answer says whether their best are provably
+// the best of all (`SearchRanking`). Only prefixes standing for so much of the index that nothing
+// could be matched in time, or a step running past its budget, end with `SearchTooBroadError`.
 
 /** What each step of a search may take on its worker before it gives up with `SearchTooBroadError`. */
 export const searchBudgetMs = 2_000;
 
 /**
- * What the ranking of one query may cost by its estimate (`searchCost`); a costlier query is refused
- * before it is ranked.
+ * What the ranking steps of one search may take by their estimate, on each worker: a query whose
+ * every match would take longer is ranked over fewer notes.
  */
-export const searchCostMaxMs = 200;
+export const searchCostMaxMs = 100;
 
-/** A query the index cannot answer in time: too many words behind its prefixes, too costly, or over its budget. */
+/** A query the index cannot answer in time: prefixes standing for too much of it, or a step over its budget. */
 export class SearchTooBroadError extends Error {
   override name = "SearchTooBroadError";
   readonly code = searchTooBroadCode;
@@ -58,9 +74,17 @@ export interface SearchOptions {
   fewMatches?: number;
   /** Milliseconds each step of the search may take on its worker (default `searchBudgetMs`). */
   budgetMs?: number;
-  /** Milliseconds the estimated ranking may cost before the query is refused (default `searchCostMaxMs`). */
+  /** Milliseconds the estimated ranking may take (default `searchCostMaxMs`). */
   costMaxMs?: number;
+  /**
+   * Milliseconds after the search starts at which the newest notes' ranking stops where it got to
+   * (default `searchDeadlineMs`): a busy machine ranks fewer of them rather than answering late.
+   */
+  deadlineMs?: number;
 }
+
+/** When a bounded ranking of the newest notes stops, counted from the start of the search. */
+export const searchDeadlineMs = 150;
 
 const liveSql = "t.archived_at IS NULL";
 const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");
@@ -126,134 +150,73 @@ function oneStatement(match: string, limit: number, scope: SearchScope | undefin
   };
 }
 
-// The live notes of one rowid range that match, ranked: what one range job answers. The index alone is
-// ranked; the archived notes are a set read once per statement from their own index, so no note row
-// is read for a match (the unary plus keeps the planner from driving the index by that set). A scoped
-// search adds the set of the place's notes, read from the place indexes in the same way.
-const rangeSqlFor = (placeRowids?: string) =>
-  "SELECT transcriptions_fts.rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts" +
-  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid BETWEEN @lo AND @hi" +
+// ---- the statements of a ranking over rowid ranges
+
+// Rowid bounds as the index takes them: a number is bound as REAL, and the index only narrows its walk
+// by integer bounds (a REAL one is left to SQLite, which then filters every match the index lists).
+const fromLo = "CAST(@lo AS INTEGER)";
+const toHi = "CAST(@hi AS INTEGER)";
+
+// The live notes of a rowid range (of the scope's place) among those the index matches. The archived
+// notes are a set read once per statement from their own index, so no note row is read for a match
+// (the unary plus keeps the planner from driving the index by that set); a place's notes likewise.
+const liveInRange = (placeRowids: string | undefined) =>
+  ` AND transcriptions_fts.rowid BETWEEN ${fromLo} AND ${toHi}` +
   (placeRowids ? ` AND +transcriptions_fts.rowid IN (${placeRowids})` : "") +
   " AND +transcriptions_fts.rowid NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)" +
-  ` AND ${keepGoingSql("transcriptions_fts.rowid")} ORDER BY _s, _r LIMIT @k`;
+  ` AND ${keepGoingSql("transcriptions_fts.rowid")}`;
 
-// ---- what ranking a query costs
+// One range's best `k` of the query, by (score, rowid); with `@rare`, only of the notes that also
+// match it (the query is still what scores them).
+const rangeSqlFor = (placeRowids: string | undefined, rare: boolean) =>
+  "SELECT transcriptions_fts.rowid AS _r, bm25(transcriptions_fts) AS _s FROM transcriptions_fts" +
+  " WHERE transcriptions_fts MATCH @match" +
+  liveInRange(placeRowids) +
+  (rare
+    ? " AND +transcriptions_fts.rowid IN (SELECT _f.rowid FROM transcriptions_fts _f" +
+      ` WHERE _f.transcriptions_fts MATCH @rare AND _f.rowid BETWEEN ${fromLo} AND ${toHi})`
+    : "") +
+  " ORDER BY _s, _r LIMIT @k";
 
-/**
- * Milliseconds of ranking work, fitted on a 100,000-note account of generated speech on one core of
- * the development machine. Ranking by bm25 reads the whole index entry of every phrase for its
- * statistics, once in every statement that ranks a match (so in every range at once): that part cannot
- * be split. The query is matched (an AND moves its parts to the candidates of its narrowest part, an OR
- * reads them all), and every match is scored by each phrase and sorted: that part is split across the
- * ranges. A prefix first merges the entries of all its words, in every statement.
- */
-export const rankingCost = {
-  fixedMs: 3,
-  /** Reading one word's whole entry for the statistics, per note holding it. */
-  statsMsPerNote: 65e-6,
-  /** Matching one word, per note holding it. */
-  wordMsPerNote: 40e-6,
-  /** An AND, NOT, phrase or NEAR moving one of its parts to the next candidate note. */
-  seekMs: 6e-3,
-  /** Comparing the positions of a phrase's or a NEAR group's words in one candidate note. */
-  positionsMs: 0.5e-3,
-  /** Scoring and sorting one match, and scoring a phrase in a match holding it. */
-  matchMs: 1.45e-3,
-  phraseHitMs: 1e-3,
-  /** Merging the entries of a prefix's words, per place a word of it is in. */
-  prefixMsPerPlace: 40e-6,
-};
+// One lane of the newest notes, newest first: the rowids of `@lanes` lanes take turns, so that lanes
+// stopped by the same deadline have all read every note above the highest rowid any stopped at.
+// (The lane's own rowids are told apart first: the other lanes' pass no further test.)
+const scanSqlFor = (placeRowids: string | undefined) =>
+  "SELECT transcriptions_fts.rowid, bm25(transcriptions_fts) FROM transcriptions_fts" +
+  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid % @lanes = @lane" +
+  liveInRange(placeRowids) +
+  " ORDER BY transcriptions_fts.rowid DESC";
 
-/** How many notes hold a word, and hold the words behind a prefix (and at how many places in all). */
-export interface WordNotes {
-  word(word: string): number;
-  prefix(prefix: string): { notes: number; places: number };
-}
+// The rowids a range's notes match, ascending, unscored.
+const matchesSqlFor = (placeRowids: string | undefined) =>
+  "SELECT transcriptions_fts.rowid FROM transcriptions_fts WHERE transcriptions_fts MATCH @match" +
+  liveInRange(placeRowids);
 
-/** The parts of a ranking's cost, in milliseconds (see `searchCost`). */
-export interface RankingWork {
-  /** At most this many notes match. */
-  matches: number;
-  /** Reading every phrase's entry for the statistics, and merging the prefixes. */
-  stats: number;
-  merge: number;
-  /** Matching the query. */
-  read: number;
-  /** Scoring and sorting all matches. */
-  scoring: number;
-}
+// The rowids a range's notes match, ascending, unscored: at most @few of them.
+const fewMatchesSqlFor = (placeRowids: string | undefined) => `${matchesSqlFor(placeRowids)} LIMIT @few`;
 
-/** What ranking a query of this shape asks of an index of `notes` notes. */
-export function rankingWork(shape: QueryShape, counts: WordNotes, notes: number): RankingWork {
-  const c = rankingCost;
-  let stats = 0;
-  let merge = 0;
-  const phraseMatches: number[] = [];
-  // Parts required together: each moves to the candidates of the narrowest, or reads itself whole.
-  const together = (parts: { matches: number; read: number }[]) => {
-    const matches = Math.min(notes, ...parts.map((p) => p.matches));
-    return { matches, read: parts.reduce((a, p) => a + Math.min(p.read, c.seekMs * matches), 0) };
-  };
-  const walk = (node: QueryShape): { matches: number; read: number } => {
-    if (node.op === "phrase") {
-      if (node.words.length === 0) {
-        phraseMatches.push(0);
-        return { matches: 0, read: 0 };
-      }
-      const last = node.words.length - 1;
-      const merged = node.prefix ? c.prefixMsPerPlace * counts.prefix(node.words[last]).places : 0;
-      const words = node.words.map((w, i) => {
-        const held = Math.min(notes, node.prefix && i === last ? counts.prefix(w).notes : counts.word(w));
-        return { matches: held, read: held * c.wordMsPerNote, held };
-      });
-      merge += merged;
-      let found: { matches: number; read: number };
-      if (words.length === 1) {
-        stats += merged + words[0].held * c.statsMsPerNote;
-        found = { matches: words[0].matches, read: merged + words[0].read };
-      } else {
-        const all = together(words);
-        found = { matches: all.matches, read: merged + all.read + all.matches * c.positionsMs };
-        stats += found.read;
-      }
-      phraseMatches.push(found.matches);
-      return found;
-    }
-    const parts = node.parts.map(walk);
-    if (node.op === "or")
-      return {
-        matches: Math.min(
-          notes,
-          parts.reduce((a, p) => a + p.matches, 0),
-        ),
-        read: parts.reduce((a, p) => a + p.read, 0),
-      };
-    if (node.op === "not") {
-      const [kept, dropped] = parts;
-      return { matches: kept.matches, read: kept.read + Math.min(dropped.read, c.seekMs * kept.matches) };
-    }
-    const all = together(parts);
-    return node.near ? { matches: all.matches, read: all.read + all.matches * c.positionsMs } : all;
-  };
-  const { matches, read } = walk(shape);
-  const hits = phraseMatches.reduce((a, m) => a + Math.min(m, matches), 0);
-  return { matches, stats, merge, read, scoring: matches * c.matchMs + hits * c.phraseHitMs };
-}
+// One phrase's score of one note (none when the note does not hold it).
+const phraseOfNoteSql =
+  "SELECT transcriptions_fts.rowid, bm25(transcriptions_fts) FROM transcriptions_fts" +
+  " WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid = CAST(@rowid AS INTEGER)";
 
-/**
- * The estimated milliseconds of ranking: `matches` in one statement, or, from `few` matches on, the
- * count of the first `few` and then `ranges` statements at once. Deterministic: it reads only the
- * word counts. A query that matches nothing reads no statistics.
- */
-export function searchCost(work: RankingWork, few: number, ranges: number, matches = work.matches): number {
-  const c = rankingCost;
-  const stats = matches > 0 ? work.stats : 0;
-  const scoring = work.matches > 0 ? (work.scoring * matches) / work.matches : 0;
-  if (ranges < 2) return c.fixedMs + stats + work.read + scoring;
-  const count = work.merge + (work.read - work.merge) * Math.min(1, few / Math.max(1, matches));
-  if (matches < few) return c.fixedMs + count + stats + work.read + scoring;
-  return c.fixedMs + count + stats + work.merge + (work.read - work.merge + scoring) / ranges;
-}
+// One phrase's scores of the batch's candidates, which lie between @lo and @hi.
+const phraseSql =
+  "SELECT transcriptions_fts.rowid, bm25(transcriptions_fts) FROM transcriptions_fts" +
+  ` WHERE transcriptions_fts MATCH @match AND transcriptions_fts.rowid BETWEEN ${fromLo} AND ${toHi}` +
+  ` AND search_candidate(transcriptions_fts.rowid) AND ${keepGoingSql("transcriptions_fts.rowid")}` +
+  " ORDER BY transcriptions_fts.rowid DESC";
+
+// The live notes (of the place) in a rowid range: what a bounded ranking says it ranked.
+const notesSqlFor = (placeRowids: string | undefined) =>
+  placeRowids
+    ? `SELECT COUNT(*) FROM (${placeRowids}) WHERE _r BETWEEN @lo AND @hi` +
+      " AND _r NOT IN (SELECT rowid FROM transcriptions WHERE archived_at IS NOT NULL)"
+    : // The archived notes from their own index (by rowid, SQLite would read every note row of the range).
+      "SELECT (SELECT COUNT(*) FROM transcriptions_fts_docsize WHERE id BETWEEN @lo AND @hi)" +
+      " - (SELECT COUNT(*) FROM transcriptions WHERE archived_at IS NOT NULL AND +rowid BETWEEN @lo AND @hi)";
+
+// ---- the search
 
 // A query the parser rejects fails in the index before anything is read, and is searched again as its
 // plain words, all of them required: it is weighed as that.
@@ -274,140 +237,17 @@ function shapeOf(match: string): QueryShape {
   };
 }
 
-// The words and prefixes of a shape, each weighed by how many phrases read it.
-function shapeLeaves(shape: QueryShape): { words: Map<string, number>; prefixes: Map<string, number> } {
-  const words = new Map<string, number>();
-  const prefixes = new Map<string, number>();
+// The words and prefixes a shape reads.
+function shapeLeaves(shape: QueryShape): { words: string[]; prefixes: string[] } {
+  const words = new Set<string>();
+  const prefixes = new Set<string>();
   const visit = (node: QueryShape) => {
     if (node.op !== "phrase") return node.parts.forEach(visit);
-    node.words.forEach((w, i) => {
-      const into = node.prefix && i === node.words.length - 1 ? prefixes : words;
-      into.set(w, (into.get(w) ?? 0) + 1);
-    });
+    node.words.forEach((w, i) => (node.prefix && i === node.words.length - 1 ? prefixes : words).add(w));
   };
   visit(shape);
-  return { words, prefixes };
+  return { words: [...words], prefixes: [...prefixes] };
 }
-
-/** Where a search's statements run: the ranking workers, or the main connection. */
-interface Reader {
-  rows(statement: Statement): Promise<unknown[][]>;
-  plan(plan: SearchPlan): Promise<PlanAnswer>;
-  vocabulary(job: VocabularyJob): Promise<VocabularyAnswer>;
-  /** How many rowid ranges a large ranking is split into. */
-  ranges: number;
-}
-
-// ---- the main connection, where no worker can read
-
-const ownStatements = new WeakMap<Db, Map<string, Database.Statement>>();
-onCloseDb((db) => ownStatements.delete(db));
-
-function connectionReader(db: Db): Reader {
-  const rows = (statement: Statement): unknown[][] => {
-    let cache = ownStatements.get(db);
-    if (!cache) {
-      cache = new Map();
-      ownStatements.set(db, cache);
-      // Nothing gives a search on this connection up: it runs to its end.
-      db.function("search_keep_going", { deterministic: false }, () => 1);
-    }
-    let prepared = cache.get(statement.sql);
-    if (!prepared) {
-      prepared = db.prepare(statement.sql).raw(true);
-      cache.set(statement.sql, prepared);
-    }
-    const params = statement.params ?? [];
-    return (
-      statement.named ? prepared.all(...params, statement.named) : prepared.all(...params)
-    ) as unknown[][];
-  };
-  // The same steps as a worker's (parallelRanking.ts), one statement after the other.
-  const vocabulary = (v: VocabularyJob): VocabularyAnswer => {
-    // Made anew when a rolled-back transaction took it away.
-    db.exec(
-      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)",
-    );
-    let weighed = 0;
-    let words = 0;
-    const docs: number[] = [];
-    for (const [i, word] of v.words.entries()) {
-      const [row] = rows({ sql: "SELECT doc FROM temp.search_vocab WHERE term = ?", params: [word] }) as [
-        number,
-      ][];
-      docs.push(row ? row[0] : 0);
-      weighed += docs[i] * v.weights[i];
-      if (weighed > v.docsMax) return { tooBroad: "docs" };
-    }
-    const prefixDocs: number[] = [];
-    const prefixPlaces: number[] = [];
-    for (const [i, [from, below]] of v.prefixes.entries()) {
-      const left = v.maxWords + 1 - words;
-      const [[n, held, places]] = rows(
-        below === null
-          ? {
-              sql: "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? LIMIT ?)",
-              params: [from, left],
-            }
-          : {
-              sql: "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)",
-              params: [from, below, left],
-            },
-      ) as [[number, number, number]];
-      words += n;
-      if (words > v.maxWords) return { tooBroad: "words" };
-      prefixDocs.push(held);
-      prefixPlaces.push(places);
-      weighed += held * v.weights[v.words.length + i];
-      if (weighed > v.docsMax) return { tooBroad: "docs" };
-    }
-    return { docs, prefixDocs, prefixPlaces };
-  };
-  const plan = (p: SearchPlan): PlanAnswer => {
-    if (!p.count) return { rows: rows(p.rank) };
-    const [[matches]] = rows(p.count) as [[number]];
-    if (matches >= p.few && matches > 0) return { many: true };
-    return { rows: rows(p.rank) };
-  };
-  const settle = <T>(fn: () => T): Promise<T> => {
-    try {
-      return Promise.resolve(fn());
-    } catch (error) {
-      return Promise.reject(error as Error);
-    }
-  };
-  return {
-    rows: (s) => settle(() => rows(s)),
-    plan: (p) => settle(() => plan(p)),
-    vocabulary: (v) => settle(() => vocabulary(v)),
-    ranges: 1,
-  };
-}
-
-// ---- the ranking workers
-
-const pools = new Map<Db, RankingPool>();
-onCloseDb((db) => {
-  pools.get(db)?.close();
-  pools.delete(db);
-});
-
-function poolFor(db: Db): RankingPool | null {
-  if (db.memory || !db.name) return null;
-  let pool = pools.get(db);
-  if (!pool) {
-    pool = createRankingPool(db.name);
-    pools.set(db, pool);
-  }
-  return pool;
-}
-
-/** The ranking workers of the open database, started when absent (none for a database without a file). */
-export function searchWorkers(): RankingPool | null {
-  return poolFor(getDb());
-}
-
-// ---- the search
 
 function readRanked(db: Db, rowids: readonly number[]): Transcription[] {
   if (rowids.length === 0) return [];
@@ -419,102 +259,367 @@ function readRanked(db: Db, rowids: readonly number[]): Transcription[] {
   return rows.map(rowToTranscription);
 }
 
-// Refuses a query its words make too costly: prefixes that stand for too many index words, or a
-// ranking estimated over `costMaxMs`. A query that would stay under it even if every note held each of
-// its words is not looked up. An AND, phrase, NEAR or NOT may match far fewer notes than its narrowest
-// word: when its count alone fits, the matches are counted, and the answer is how many they are
-// (fewer than `few`, so ranked in one statement), or the refusal.
-async function weighQuery(
-  reader: Reader,
-  match: string,
-  notes: number,
-  few: number,
-  ranges: number,
-  costMaxMs: number,
-  count: Statement,
-): Promise<number | null> {
-  const shape = shapeOf(match);
-  const { words, prefixes } = shapeLeaves(shape);
-  const everywhere: WordNotes = { word: () => notes, prefix: () => ({ notes, places: 0 }) };
-  if (prefixes.size === 0 && searchCost(rankingWork(shape, everywhere, notes), few, ranges) <= costMaxMs)
-    return null;
-  const prefixList = [...prefixes.keys()];
-  const answer = await reader.vocabulary({
-    words: [...words.keys()],
-    prefixes: prefixList.map((prefix) => [prefix, afterPrefix(prefix)]),
-    weights: [...words.values(), ...prefixes.values()],
-    maxWords: searchPrefixWordsMax,
-    // Reading the entries of the words for the statistics alone would cost more than that.
-    docsMax: (costMaxMs - rankingCost.fixedMs) / rankingCost.statsMsPerNote,
-  });
-  if ("tooBroad" in answer && answer.tooBroad === "words")
-    throw new SearchTooBroadError(
-      `The prefixes of the search stand for more than ${searchPrefixWordsMax} words`,
-    );
-  const tooCostly = () => new SearchTooBroadError("The search would take too long to rank");
-  if ("tooBroad" in answer) throw tooCostly();
-  const wordNotes = new Map([...words.keys()].map((w, i) => [w, answer.docs[i]]));
-  const prefixNotes = new Map(
-    prefixList.map((p, i) => [p, { notes: answer.prefixDocs[i], places: answer.prefixPlaces[i] }]),
-  );
-  const work = rankingWork(
-    shape,
-    {
-      word: (w) => wordNotes.get(w) ?? 0,
-      prefix: (p) => prefixNotes.get(p) ?? { notes: 0, places: 0 },
-    },
-    notes,
-  );
-  if (searchCost(work, few, ranges) <= costMaxMs) return null;
-  if (ranges < 2 || searchCost(work, few, ranges, 0) > costMaxMs) throw tooCostly();
-  const [[matches]] = (await reader.rows(count)) as [[number]];
-  if (matches >= few || searchCost(work, few, ranges, matches) > costMaxMs) throw tooCostly();
-  return matches;
+interface Ranked {
+  /** The best rowids with their scores, best first. */
+  best: [number, number][];
+  ranking: SearchRanking;
 }
 
-async function rankMatch(
-  db: Db,
-  reader: Reader,
-  match: string,
-  limit: number,
-  scope: SearchScope | undefined,
-  options: SearchOptions,
-): Promise<Transcription[]> {
+const exact: SearchRanking = { kind: "exact" };
+
+interface RankContext {
+  db: Db;
+  reader: Reader;
+  match: string;
+  limit: number;
+  scope: SearchScope | undefined;
+  place: { sql: string; params: SqlValue[] } | null;
+  /** The first and last rowid searched. */
+  lo: number;
+  hi: number;
+}
+
+// `n` ranges covering [lo, hi], newest last.
+function rangesOf(lo: number, hi: number, n: number): [number, number][] {
+  const width = Math.ceil((hi - lo + 1) / Math.max(1, n));
+  const out: [number, number][] = [];
+  for (let from = lo; from <= hi; from += width) out.push([from, Math.min(hi, from + width - 1)]);
+  return out;
+}
+
+// The best of each range's head, merged by (score, rowid).
+function mergeHeads(heads: unknown[][][], limit: number): [number, number][] {
+  const pairs = (heads.flat() as [number, number][]).slice();
+  pairs.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
+  return pairs.slice(0, limit);
+}
+
+// Every match, in whole statements over the ranges (or one, when few match: counted first unless the
+// word list already says that `many` do).
+async function rankEveryMatch(ctx: RankContext, ranges: number, few: number, many: boolean): Promise<Ranked> {
+  const { reader, match, limit, scope, place } = ctx;
   const rank = oneStatement(match, limit, scope);
-  const ranked = (rows: unknown[][]) =>
-    readRanked(
-      db,
-      (rows as [number][]).map((r) => r[0]),
-    );
-  const few = Math.max(options.fewMatches ?? fewMatches, 0);
-  // Unusual limits, and a reader that cannot split the ranking, keep the one statement.
-  const oneGo = !Number.isInteger(limit) || limit <= 0 || limit > rankingHeadMax || reader.ranges < 2;
-  const span = prepared(
-    db,
-    "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
-  ).get() as { lo: number | null; hi: number | null };
-  if (span.lo === null || span.hi === null) return [];
+  const asBest = (rows: unknown[][]) => (rows as [number][]).map((r): [number, number] => [r[0], 0]);
+  if (ranges < 2) {
+    const answer = await reader.plan({ count: null, few: 0, rank });
+    return { best: "rows" in answer ? asBest(answer.rows) : [], ranking: exact };
+  }
   const count: Statement = {
     sql:
       "SELECT COUNT(*) FROM (SELECT 1 FROM transcriptions_fts WHERE transcriptions_fts MATCH ?" +
       ` AND ${keepGoingSql("transcriptions_fts.rowid")} LIMIT ?)`,
     params: [match, Math.max(few, 1)],
   };
-  const counted = await weighQuery(
-    reader,
-    match,
-    span.hi - span.lo + 1,
-    oneGo ? 0 : few,
-    oneGo ? 1 : reader.ranges,
-    options.costMaxMs ?? searchCostMaxMs,
-    count,
+  const answer = many ? null : await reader.plan({ count, few, rank });
+  if (answer && "rows" in answer) return { best: asBest(answer.rows), ranking: exact };
+  const sql = rangeSqlFor(place?.sql, false);
+  const heads = await Promise.all(
+    rangesOf(ctx.lo, ctx.hi, ranges).map(([lo, hi]) =>
+      reader.rows({ sql, params: place?.params ?? [], named: { match, lo, hi, k: limit } }),
+    ),
   );
+  return { best: mergeHeads(heads, limit), ranking: exact };
+}
 
-  if (oneGo || counted !== null) {
-    const answer = await reader.plan({ count: null, few: 0, rank });
-    return "rows" in answer ? ranked(answer.rows) : [];
+// The live notes (of the place) the query matches from `lo` to `hi`, ascending.
+async function matchingRowids(
+  ctx: RankContext,
+  match: string,
+  lo: number,
+  hi: number,
+): Promise<ArrayLike<number>> {
+  const [rowids] = await ctx.reader.rows({
+    sql: matchesSqlFor(ctx.place?.sql),
+    params: ctx.place?.params ?? [],
+    named: { match, lo, hi },
+    flat: true,
+  });
+  return rowids as ArrayLike<number>;
+}
+
+// The candidates scored phrase by phrase: each distinct phrase one statement (or, for a few
+// candidates, one per candidate), the phrases spread over the workers by what their statistics cost,
+// the sums added in the query's order. The statements stop at the deadline once the newest `limit`
+// candidates are scored: the best are those of the candidates above the rowid all of them reached.
+async function scoreByPhrases(
+  ctx: RankContext,
+  phrases: readonly QueryPhrase[],
+  weights: Map<string, number>,
+  candidates: Float64Array,
+  deadline: number,
+): Promise<{ best: [number, number][]; floor: number | null }> {
+  if (candidates.length === 0) return { best: [], floor: null };
+  const used = phrases.filter((p) => p.words.length > 0);
+  const texts = [...new Set(used.map((p) => p.text))];
+  const jobs = Math.max(1, Math.min(ctx.reader.ranges, texts.length));
+  const lanes = Array.from({ length: jobs }, () => ({ texts: [] as string[], load: 0 }));
+  for (const text of [...texts].sort((x, y) => (weights.get(y) ?? 1) - (weights.get(x) ?? 1))) {
+    const lane = lanes.reduce((x, y) => (y.load < x.load ? y : x));
+    lane.texts.push(text);
+    lane.load += weights.get(text) ?? 1;
+  }
+  const byText = new Map<string, ArrayLike<number>>();
+  let floor: number | null = null;
+  if (candidates.length <= phraseByNoteMax) {
+    const answers = await Promise.all(
+      lanes.map((lane) =>
+        ctx.reader.batch({
+          batch: lane.texts.flatMap((text) =>
+            Array.from(candidates, (rowid) => ({ sql: phraseOfNoteSql, named: { match: text, rowid } })),
+          ),
+        }),
+      ),
+    );
+    lanes.forEach((lane, j) =>
+      lane.texts.forEach((text, i) => {
+        const rows = answers[j].slice(i * candidates.length, (i + 1) * candidates.length);
+        byText.set(text, (rows.flat() as number[][]).flat());
+      }),
+    );
+  } else {
+    const lo = candidates[0];
+    const hi = candidates[candidates.length - 1];
+    const reach = candidates[Math.max(0, candidates.length - ctx.limit)];
+    const answers = await Promise.all(
+      lanes.map((lane) =>
+        ctx.reader.scan({
+          scan: lane.texts.map((text) => ({ sql: phraseSql, named: { match: text, lo, hi } })),
+          deadline,
+          reach,
+          candidates,
+        }),
+      ),
+    );
+    lanes.forEach((lane, j) => lane.texts.forEach((text, i) => byText.set(text, answers[j][0][i])));
+    for (const [, stop] of answers) if (stop !== null) floor = Math.max(floor ?? -Infinity, stop);
+  }
+  const kept = floor === null ? candidates : candidates.filter((rowid) => rowid > floor!);
+  const sums = sumPhraseScores(
+    kept,
+    used.map((p) => byText.get(p.text) ?? []),
+  );
+  return { best: bestScored(kept, sums, ctx.limit), floor };
+}
+
+// Lists of rowids one after the other, in one typed list.
+function joined(lists: readonly ArrayLike<number>[]): Float64Array {
+  const out = new Float64Array(lists.reduce((n, list) => n + list.length, 0));
+  let at = 0;
+  for (const list of lists) {
+    out.set(list, at);
+    at += list.length;
+  }
+  return out;
+}
+
+// The rare phrases as one query matching any of them.
+function rareQuery(phrases: readonly QueryPhrase[], rare: readonly number[]): string {
+  return [...new Set(rare.map((i) => phrases[i].text))].join(" OR ");
+}
+
+// What a bounded ranking found: the true first page when the bounds of what it left out prove it.
+function boundedRanking(
+  best: [number, number][],
+  limit: number,
+  phrases: readonly QueryPhrase[] | null,
+  rare: readonly number[],
+  counts: IndexCounts,
+  newest: number,
+): SearchRanking {
+  if (phrases) {
+    const rareTexts = new Set(rare.map((i) => phrases[i].text));
+    const rest = phrases.reduce((a, p) => a + (rareTexts.has(p.text) ? 0 : phraseBound(p, counts)), 0);
+    if (
+      provesTop(
+        best.map((b) => b[1]),
+        limit,
+        rest,
+      )
+    )
+      return { kind: "proven" };
+  }
+  return { kind: "bounded", newest, rare: rare.length > 0 };
+}
+
+async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Ranked> {
+  const { db, reader, match, limit } = ctx;
+  const few = Math.max(options.fewMatches ?? fewMatches, 0);
+  const shape = shapeOf(match);
+  const { words, prefixes } = shapeLeaves(shape);
+  const started = Date.now();
+  const counts = await indexCounts(db, reader, words, prefixes);
+  if (counts === "tooBroad")
+    throw new SearchTooBroadError("The prefixes of the search stand for too much of the index");
+  const phrases = queryPhrases(match);
+  // A page longer than a range's head is ranked by one reader.
+  const workers = limit > rankingHeadMax ? 1 : reader.ranges;
+  const input = {
+    shape,
+    phrases,
+    counts,
+    span: ctx.hi - ctx.lo + 1,
+    workers,
+    limit,
+    budgetMs: options.costMaxMs ?? searchCostMaxMs,
+    few,
+  };
+  let plan = planRanking(input);
+  // Matches found while counting, when they are all of them.
+  let found: Float64Array | null = null;
+  if (plan.kind === "count") {
+    // Up to `few` in each range: a range that reaches it leaves the estimate as it was.
+    const cap = Math.max(few, 1);
+    const perRange = await Promise.all(
+      rangesOf(ctx.lo, ctx.hi, workers).map(async ([lo, hi]) => {
+        const [rowids] = await reader.rows({
+          sql: fewMatchesSqlFor(ctx.place?.sql),
+          params: ctx.place?.params ?? [],
+          named: { match, lo, hi, few: cap },
+          flat: true,
+        });
+        return rowids as ArrayLike<number>;
+      }),
+    );
+    if (perRange.some((rowids) => rowids.length >= cap))
+      plan = planRanking({ ...input, matches: Number.MAX_SAFE_INTEGER });
+    else {
+      found = joined(perRange);
+      plan = planRanking({ ...input, matches: found.length });
+    }
+  }
+  if (plan.kind === "tooBroad" || plan.kind === "count")
+    throw new SearchTooBroadError("The prefixes of the search stand for too much of the index");
+
+  if (plan.share >= 1 && plan.kind === "query" && !plan.scan) {
+    // A word alone matches every note holding it: twice `few` of them go to the ranges without being
+    // counted (were most of them archived, the ranges would still rank them right, only slower).
+    const word = shape.op === "phrase" && shape.words.length === 1 && !shape.prefix && !ctx.place;
+    const many = word && counts.word(shape.words[0]).notes >= 2 * Math.max(few, 1);
+    return rankEveryMatch(ctx, plan.ranges, few, many);
   }
 
+  const from =
+    plan.share >= 1 ? ctx.lo : Math.max(ctx.lo, ctx.hi - Math.ceil(plan.share * (ctx.hi - ctx.lo + 1)) + 1);
+  const rare = from > ctx.lo && phrases ? plan.rare : [];
+  const params = ctx.place?.params ?? [];
+
+  const deadline = started + (options.deadlineMs ?? searchDeadlineMs);
+  if (plan.kind === "phrases") {
+    let start = from;
+    let candidates =
+      found ??
+      joined(
+        await Promise.all(
+          rangesOf(from, ctx.hi, plan.ranges).map(([lo, hi]) => matchingRowids(ctx, match, lo, hi)),
+        ),
+      );
+    // Too few in the newest share to fill a page: the next matches before it, newest first.
+    if (candidates.length < limit && from > ctx.lo) {
+      const [older] = await reader.rows({
+        sql: `${matchesSqlFor(ctx.place?.sql)} ORDER BY transcriptions_fts.rowid DESC LIMIT @few`,
+        params,
+        named: { match, lo: ctx.lo, hi: from - 1, few: limit - candidates.length },
+        flat: true,
+      });
+      const more = Array.from(older as ArrayLike<number>).reverse();
+      // Every match from the first of them on is a candidate (all of them, when there are too few).
+      start = more.length < limit - candidates.length ? ctx.lo : more[0];
+      candidates = joined([more, candidates]);
+    }
+    const scored = await scoreByPhrases(ctx, phrases!, phraseWeights(input), candidates, deadline);
+    const floor = Math.max(start - 1, scored.floor ?? -Infinity);
+    if (floor < ctx.lo) return { best: scored.best, ranking: exact };
+    const newest = await notesBetween(ctx, floor + 1, ctx.hi);
+    return { best: scored.best, ranking: boundedRanking(scored.best, limit, phrases, [], counts, newest) };
+  }
+
+  // The rare phrases' notes over the whole span (the newest share's lanes may not reach its start).
+  // When they alone may fill a page, they are ranked first: the bounds of the other phrases may
+  // prove their best are the best of all, and then nothing else is read.
+  const rareHead = (ranges: number) =>
+    Promise.all(
+      rangesOf(ctx.lo, ctx.hi, ranges).map(
+        ([lo, hi]) =>
+          reader.rows({
+            sql: rangeSqlFor(ctx.place?.sql, true),
+            params,
+            named: { match, rare: rareQuery(phrases!, rare), lo, hi, k: limit },
+          }) as Promise<[number, number][]>,
+      ),
+    ).then((heads) => mergeHeads(heads, limit));
+  const rareFirst = rare.length > 0 && plan.rareFirst === true;
+  let rareRows: Promise<[number, number][]> = Promise.resolve([]);
+  if (rareFirst) {
+    const rows = await rareHead(workers);
+    const ranking = boundedRanking(rows, limit, phrases, rare, counts, 0);
+    if (ranking.kind === "proven") return { best: rows, ranking };
+    rareRows = Promise.resolve(rows);
+  } else if (rare.length > 0) rareRows = rareHead(1);
+
+  // The newest share in lanes that stop at the deadline (once each has a page).
+  const laneCount = rareFirst ? workers : plan.ranges;
+  const lanes = Array.from({ length: laneCount }, (_, lane) =>
+    reader.scan({
+      scan: [
+        {
+          sql: scanSqlFor(ctx.place?.sql),
+          params,
+          named: { match, lo: ctx.lo, hi: ctx.hi, lanes: laneCount, lane },
+        },
+      ],
+      deadline,
+      until: from,
+      least: limit,
+    }),
+  );
+  const scanned = await Promise.all(lanes);
+  // Every lane read all its notes above the highest rowid one of them stopped at: the start of the
+  // newest share, or below it where a lane needed more to fill a page, or above where the deadline fell.
+  const floor = Math.max(ctx.lo - 1, ...scanned.map(([, stop]) => stop ?? -Infinity));
+  const newestBest = bestPairs(
+    scanned.map(([[rows]]) => rows),
+    limit,
+    floor,
+  );
+  const best = bestPairs([newestBest.flat(), (await rareRows).flat()], limit);
+  if (floor < ctx.lo) return { best, ranking: exact };
+  const newest = await notesBetween(ctx, floor + 1, ctx.hi);
+  return { best, ranking: boundedRanking(best, limit, phrases, rare, counts, newest) };
+}
+
+// The live notes (of the place) from `lo` to `hi`.
+async function notesBetween(ctx: RankContext, lo: number, hi: number): Promise<number> {
+  const [[n]] = (await ctx.reader.rows({
+    sql: notesSqlFor(ctx.place?.sql),
+    params: ctx.place?.params ?? [],
+    named: { lo, hi },
+  })) as [[number]];
+  return n;
+}
+
+async function rankPage(
+  db: Db,
+  reader: Reader,
+  match: string,
+  limit: number,
+  scope: SearchScope | undefined,
+  options: SearchOptions,
+): Promise<NoteSearchPage> {
+  const span = prepared(
+    db,
+    "SELECT (SELECT MIN(rowid) FROM transcriptions) AS lo, (SELECT MAX(rowid) FROM transcriptions) AS hi",
+  ).get() as { lo: number | null; hi: number | null };
+  if (span.lo === null || span.hi === null) return { notes: [], ranking: exact };
+  const ranked = (rows: unknown[][]) =>
+    readRanked(
+      db,
+      (rows as [number][]).map((r) => r[0]),
+    );
+  // Unusual limits keep the one statement that ranks every match.
+  if (!Number.isInteger(limit) || limit <= 0) {
+    const answer = await reader.plan({ count: null, few: 0, rank: oneStatement(match, limit, scope) });
+    return { notes: "rows" in answer ? ranked(answer.rows) : [], ranking: exact };
+  }
   const place = scopeRowids(scope);
   // A scoped search ranks the rowids of the place's notes, so an empty place answers at once.
   // (Two subqueries: SQLite answers MIN or MAX alone from the end of an index, both at once by a scan.)
@@ -524,30 +629,15 @@ async function rankMatch(
         hi: number | null;
       })
     : span;
-  if (bounds.lo === null || bounds.hi === null) return [];
-
-  const answer = await reader.plan({ count, few, rank });
-  if ("rows" in answer) return ranked(answer.rows);
-
-  const sql = rangeSqlFor(place?.sql);
-  const width = Math.ceil((bounds.hi - bounds.lo + 1) / reader.ranges);
-  const jobs: Promise<unknown[][]>[] = [];
-  for (let lo = bounds.lo; lo <= bounds.hi; lo += width)
-    jobs.push(
-      reader.rows({
-        sql,
-        params: place?.params ?? [],
-        named: { match, lo, hi: Math.min(bounds.hi, lo + width - 1), k: limit },
-      }),
-    );
-  // Merge: every range's head is sorted by (score, rowid); the best `limit` of their union are the answer.
-  const pairs = ((await Promise.all(jobs)) as [number, number][][]).flat();
-  pairs.sort((a, b) => a[1] - b[1] || a[0] - b[0]);
-  const rowids = pairs.slice(0, limit).map((p) => p[0]);
+  if (bounds.lo === null || bounds.hi === null) return { notes: [], ranking: exact };
+  const ctx: RankContext = { db, reader, match, limit, scope, place, lo: bounds.lo, hi: bounds.hi };
+  const { best, ranking } = await rankMatch(ctx, options);
+  const rowids = best.map((b) => b[0]);
   const notes = readRanked(db, rowids);
-  // A note archived between the ranking and this read leaves the page: rank once more, in one statement.
-  if (notes.length === rowids.length) return notes;
-  return ranked(await reader.rows(rank));
+  // A note archived between the ranking and this read leaves the page: an exact page is ranked once
+  // more in one statement; a bounded one is shown without it.
+  if (notes.length === rowids.length || ranking.kind !== "exact") return { notes, ranking };
+  return { notes: ranked(await reader.rows(oneStatement(match, limit, scope))), ranking };
 }
 
 async function rankAnyway(
@@ -555,19 +645,19 @@ async function rankAnyway(
   limit: number,
   scope: SearchScope | undefined,
   options: SearchOptions,
-): Promise<Transcription[]> {
+): Promise<NoteSearchPage> {
   const db = getDb();
-  const pool = db.inTransaction ? null : poolFor(db);
+  const pool: RankingPool | null = db.inTransaction ? null : poolFor(db);
   if (pool) {
     try {
-      const budgetMs = options.budgetMs ?? searchBudgetMs;
-      const reader: Reader = {
-        rows: (statement) => pool.run(statement, budgetMs),
-        plan: (plan) => pool.run({ plan }, budgetMs),
-        vocabulary: (vocabulary) => pool.run({ vocabulary }, budgetMs),
-        ranges: pool.size,
-      };
-      return await rankMatch(db, reader, match, limit, scope, options);
+      return await rankPage(
+        db,
+        poolReader(pool, options.budgetMs ?? searchBudgetMs),
+        match,
+        limit,
+        scope,
+        options,
+      );
     } catch (error) {
       if (error instanceof RankingTimeoutError)
         throw new SearchTooBroadError("The search did not finish in time");
@@ -581,20 +671,26 @@ async function rankAnyway(
   }
   // Writes not yet committed are visible to this connection only; a database without a file has no
   // workers; and workers that cannot read the file leave this connection as the only reader.
-  return rankMatch(db, connectionReader(db), match, limit, scope, options);
+  return rankPage(db, connectionReader(db), match, limit, scope, options);
+}
+
+/** The ranking workers of the open database, started when absent (none for a database without a file). */
+export function searchWorkers(): RankingPool | null {
+  return poolFor(getDb());
 }
 
 /**
- * The live notes matching the query, best first: FTS5 syntax (phrases, prefixes, OR, NEAR) first, and
- * text the parser rejects searched again as plain words, so typing never fails the request. Rejects
- * with `SearchTooBroadError` when the query asks more of the index than it answers in time.
+ * The live notes matching the query, best first, and how they were ranked: FTS5 syntax (phrases,
+ * prefixes, OR, NEAR) first, and text the parser rejects searched again as plain words, so typing
+ * never fails the request. Rejects with `SearchTooBroadError` when the query's prefixes stand for
+ * too much of the index, or a step runs past its budget.
  */
-export async function searchTranscriptions(
+export async function searchTranscriptionPage(
   query: string,
   limit = 20,
   scope: SearchScope = {},
   options: SearchOptions = {},
-): Promise<Transcription[]> {
+): Promise<NoteSearchPage> {
   const { text, plainOnly } = boundedSearchText(query);
   if (!plainOnly) {
     try {
@@ -604,7 +700,17 @@ export async function searchTranscriptions(
     }
   }
   const plain = plainWordsQuery(text);
-  return plain === "" ? [] : rankAnyway(plain, limit, scope, options);
+  return plain === "" ? { notes: [], ranking: exact } : rankAnyway(plain, limit, scope, options);
+}
+
+/** The notes of `searchTranscriptionPage`, best first. */
+export async function searchTranscriptions(
+  query: string,
+  limit = 20,
+  scope: SearchScope = {},
+  options: SearchOptions = {},
+): Promise<Transcription[]> {
+  return (await searchTranscriptionPage(query, limit, scope, options)).notes;
 }
 
 /**

@@ -19,6 +19,8 @@ export interface Statement {
   sql: string;
   params?: readonly SqlValue[];
   named?: Readonly<Record<string, SqlValue>>;
+  /** Answer the numbers of all rows as one list, row after row: `[[r1c1, r1c2, r2c1, …]]`. */
+  flat?: boolean;
 }
 
 /**
@@ -34,26 +36,65 @@ export interface SearchPlan {
 export type PlanAnswer = { many: true } | { rows: unknown[][] };
 
 /**
- * What the index holds of a query's words: the notes holding each word, and the words behind each
- * prefix (the range [from, below) of words, `below` null for no end) with the notes holding them and
- * the places they are at.
- * Each word and prefix is weighed by `weights`; the lookups stop, answering too broad, once the
- * weighed notes pass `docsMax` or the prefixes' words pass `maxWords`.
+ * What the index's word list holds of a query's words: the notes holding each word and its places
+ * (instances) in all, and for each prefix (the range [from, below) of words, `below` null for no end)
+ * how many words it stands for, the notes and places of those words, and the most notes any one of
+ * them is in; with the number of notes in the index. Looking a prefix up stops, answering too broad,
+ * once merging the words of all the prefixes read so far would take more than `mergeMaxMs` (each word
+ * `wordMs`, each place `placeMs`).
  */
-export interface VocabularyJob {
+export interface WeighJob {
   words: readonly string[];
   prefixes: readonly (readonly [string, string | null])[];
-  /** One weight per word, then one per prefix. */
-  weights: readonly number[];
-  maxWords: number;
-  docsMax: number;
+  mergeMaxMs: number;
+  wordMs: number;
+  placeMs: number;
 }
 
-export type VocabularyAnswer =
-  { tooBroad: "words" | "docs" } | { docs: number[]; prefixDocs: number[]; prefixPlaces: number[] };
+export type WeighAnswer =
+  | { tooBroad: true }
+  | {
+      rows: number;
+      /** [notes, places] per word. */
+      words: [number, number][];
+      /** [words, notes, places, most notes of one word] per prefix. */
+      prefixes: [number, number, number, number][];
+    };
 
-/** One statement (answered by its raw rows), a search plan (`PlanAnswer`) or a vocabulary job. */
-export type PoolJob = Statement | { plan: SearchPlan } | { vocabulary: VocabularyJob };
+/**
+ * Statements run one after the other in one read transaction, so they all see the same index. With
+ * `candidates`, `search_candidate(rowid)` is true for those rowids only while they run.
+ */
+export interface BatchJob {
+  batch: readonly Statement[];
+  candidates?: ArrayLike<number>;
+}
+
+/**
+ * Statements each answering (rowid, score) rows newest first, read together a row at a time from the
+ * one whose last row is newest, until every statement has passed below `until`, or until `deadline`
+ * (a `Date.now()` time): so when it stops, every statement has read all its rows at or above one
+ * rowid. Neither stops it before `least` rows are read, nor before every statement has read all its
+ * rows down to `reach`. With `candidates`, `search_candidate(rowid)` is true for those rowids only
+ * while they run.
+ */
+export interface ScanJob {
+  scan: readonly Statement[];
+  deadline: number;
+  until?: number;
+  least?: number;
+  reach?: number;
+  candidates?: ArrayLike<number>;
+}
+
+/**
+ * Each statement's rows as one flat [rowid, score, …] list, oldest first; and, when it stopped, the
+ * rowid above which all were read.
+ */
+export type ScanAnswer = [(Float64Array | number[])[], number | null];
+
+/** One statement (its raw rows), a search plan, a weighing, a batch (the rows of each) or a scan. */
+export type PoolJob = Statement | { plan: SearchPlan } | { weigh: WeighJob } | BatchJob | ScanJob;
 
 /** The job's budget ran out before its worker answered (the worker was replaced). */
 export class RankingTimeoutError extends Error {
@@ -82,20 +123,25 @@ export class RankingUnavailableError extends Error {
 export const keepGoingSql = (rowid: string) => `(${rowid} & 1023 <> 0 OR search_keep_going())`;
 
 // Runs in every worker as a CommonJS script, so no loader is needed for it. The vocabulary table is
-// the index's word list, for counting what a prefix stands for.
+// the index's word list: how many notes hold a word, and the words a prefix stands for.
 const workerSource = String.raw`
 const { workerData, parentPort } = require("node:worker_threads");
 const Database = require("better-sqlite3");
 const stop = new Int32Array(workerData.stop);
+let candidates = new Set();
 let db;
 try {
   db = new Database(workerData.file, { fileMustExist: true, readonly: true });
   db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
   db.pragma("query_only = ON");
+  // A small page cache of its own: the file's pages stay in the system's cache, which serves every
+  // worker, and each worker's full cache would hold 16 MB more for no speed.
+  db.pragma("cache_size = -2000");
   db.function("search_keep_going", { deterministic: false }, () => {
     if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
     return 1;
   });
+  db.function("search_candidate", { deterministic: false }, (rowid) => (candidates.has(rowid) ? 1 : 0));
 } catch (error) {
   try {
     if (db) db.close();
@@ -113,56 +159,118 @@ function rows(step) {
     statements.set(step.sql, st);
   }
   const params = step.params || [];
-  return step.named ? st.all(...params, step.named) : st.all(...params);
+  if (!step.flat) return step.named ? st.all(...params, step.named) : st.all(...params);
+  // Numbers only, in one typed list: it crosses to the caller as one block rather than a list per row.
+  const out = [];
+  for (const row of step.named ? st.iterate(...params, step.named) : st.iterate(...params))
+    for (const value of row) out.push(value);
+  return [Float64Array.from(out)];
 }
-const vocabWord = "SELECT doc FROM temp.search_vocab WHERE term = ?";
-const vocabFrom = "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? LIMIT ?)";
-const vocabRange =
-  "SELECT COUNT(*), TOTAL(doc), TOTAL(cnt) FROM (SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ? LIMIT ?)";
-// What the word list answered, kept until another connection writes to the file (or it grows large).
-const known = new Map();
-let knownVersion = null;
-// What the index holds of a query's words, stopping as soon as that is too much.
-function vocabulary(v) {
-  const version = db.pragma("data_version", { simple: true });
-  if (version !== knownVersion || known.size > 10000) {
-    known.clear();
-    knownVersion = version;
+const countRows = "SELECT COUNT(*) FROM transcriptions_fts_docsize";
+const vocabWord = "SELECT doc, cnt FROM temp.search_vocab WHERE term = ?";
+const vocabFrom = "SELECT doc, cnt FROM temp.search_vocab WHERE term >= ?";
+const vocabRange = "SELECT doc, cnt FROM temp.search_vocab WHERE term >= ? AND term < ?";
+function each(sql, params) {
+  let st = statements.get(sql);
+  if (!st) {
+    st = db.prepare(sql).raw(true);
+    statements.set(sql, st);
   }
-  let weighed = 0;
-  let words = 0;
-  const docs = [];
-  for (const [i, word] of v.words.entries()) {
-    let doc = known.get(word);
-    if (doc === undefined) {
-      const row = rows({ sql: vocabWord, params: [word] })[0];
-      doc = row ? row[0] : 0;
-      known.set(word, doc);
+  return st.iterate(...params);
+}
+// What the word list holds of a query's words; a prefix's words are read one by one, and the reading
+// stops as soon as merging them would take too long.
+function weigh(w) {
+  const total = rows({ sql: countRows })[0][0];
+  const words = w.words.map((word) => {
+    const row = rows({ sql: vocabWord, params: [word] })[0];
+    return row ? [row[0], row[1]] : [0, 0];
+  });
+  let merge = 0;
+  const prefixes = [];
+  for (const [from, below] of w.prefixes) {
+    const entry = [0, 0, 0, 0];
+    for (const [doc, cnt] of below === null ? each(vocabFrom, [from]) : each(vocabRange, [from, below])) {
+      entry[0] += 1;
+      entry[1] += doc;
+      entry[2] += cnt;
+      if (doc > entry[3]) entry[3] = doc;
+      merge += w.wordMs + cnt * w.placeMs;
+      if (merge > w.mergeMaxMs) return { tooBroad: true };
     }
-    docs.push(doc);
-    weighed += doc * v.weights[i];
-    if (weighed > v.docsMax) return { tooBroad: "docs" };
+    prefixes.push(entry);
   }
-  const prefixDocs = [];
-  const prefixPlaces = [];
-  for (const [i, [from, below]] of v.prefixes.entries()) {
-    const left = v.maxWords + 1 - words;
-    const key = from + "\u0000" + (below === null ? "" : below);
-    let entry = known.get(key);
-    if (entry === undefined || (entry[0] >= left)) {
-      entry = below === null
-        ? rows({ sql: vocabFrom, params: [from, left] })[0]
-        : rows({ sql: vocabRange, params: [from, below, left] })[0];
-      if (entry[0] < left) known.set(key, entry);
+  return { rows: total, words, prefixes };
+}
+// Several statements' rows newest first, in step, until the deadline; the clock is read every 64 rows.
+function scan(job) {
+  candidates = new Set(job.candidates || []);
+  db.exec("BEGIN");
+  const lanes = job.scan.map((step, i) => {
+    const key = i + "\n" + step.sql;
+    let st = statements.get(key);
+    if (!st) {
+      st = db.prepare(step.sql).raw(true);
+      statements.set(key, st);
     }
-    words += entry[0];
-    if (words > v.maxWords) return { tooBroad: "words" };
-    prefixDocs.push(entry[1]);
-    prefixPlaces.push(entry[2]);
-    weighed += entry[1] * v.weights[v.words.length + i];
-    if (weighed > v.docsMax) return { tooBroad: "docs" };
+    const params = step.params || [];
+    const it = step.named ? st.iterate(...params, step.named) : st.iterate(...params);
+    return { it, at: Infinity, done: false, out: [] };
+  });
+  let n = 0;
+  let floor = null;
+  try {
+    for (;;) {
+      let next = null;
+      for (const lane of lanes) if (!lane.done && (next === null || lane.at > next.at)) next = lane;
+      if (next === null) break;
+      n += 1;
+      const may = n > (job.least || 0) && next.at <= (job.reach ?? Infinity);
+      if (may && next.at < (job.until ?? -Infinity)) {
+        floor = next.at - 1;
+        break;
+      }
+      if ((n & 63) === 0) {
+        if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
+        if (may && Date.now() >= job.deadline) {
+          floor = next.at - 1;
+          break;
+        }
+      }
+      const row = next.it.next();
+      if (row.done) {
+        next.done = true;
+        continue;
+      }
+      next.at = row.value[0];
+      next.out.push(row.value[0], row.value[1]);
+    }
+  } finally {
+    for (const lane of lanes) if (!lane.done) lane.it.return();
+    db.exec("ROLLBACK");
+    candidates = new Set();
   }
-  return { docs, prefixDocs, prefixPlaces };
+  // Each list oldest first, as the caller adds them up: turned here, off the caller's event loop.
+  return [lanes.map((lane) => ascending(lane.out)), floor];
+}
+function ascending(out) {
+  const list = new Float64Array(out.length);
+  for (let i = 0; i + 1 < out.length; i += 2) {
+    list[out.length - 2 - i] = out[i];
+    list[out.length - 1 - i] = out[i + 1];
+  }
+  return list;
+}
+// Statements that must see the same index: one read transaction.
+function batch(b) {
+  candidates = new Set(b.candidates || []);
+  db.exec("BEGIN");
+  try {
+    return b.batch.map(rows);
+  } finally {
+    db.exec("ROLLBACK");
+    candidates = new Set();
+  }
 }
 // The steps of a search that need no merge: how many notes match (up to "few"), and when few do,
 // their ranking.
@@ -183,7 +291,7 @@ parentPort.on("message", (job) => {
     process.exit(0);
   }
   try {
-    parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : job.vocabulary ? vocabulary(job.vocabulary) : rows(job) });
+    parentPort.postMessage({ t: "rows", id: job.id, rows: job.plan ? plan(job.plan) : job.weigh ? weigh(job.weigh) : job.batch ? batch(job) : job.scan ? scan(job) : rows(job) });
   } catch (error) {
     parentPort.postMessage({
       t: "error",
@@ -199,9 +307,14 @@ parentPort.postMessage({ t: "ready" });
 /** The longest head a range answers; longer pages are ranked in one statement. */
 export const rankingHeadMax = 1_000;
 
-// Every worker first reads the whole index entry of each query word for the global statistics, so
-// a few workers rank faster than many.
-export const rankingPoolSize = Math.max(2, Math.min(4, os.availableParallelism() - 1));
+// Every statement first reads the whole index entry of each query word for the global statistics, so
+// a few workers rank faster than many; more where the cores leave enough for the rest. A word in
+// every note of 100,000 is scored in about 35 ms by eight workers, 45 by six and 60 by four on a
+// busy development machine; each worker holds about 11 MB.
+export const rankingPoolSize = (() => {
+  const cores = os.availableParallelism();
+  return cores >= 12 ? 8 : cores >= 8 ? 6 : Math.max(2, Math.min(4, cores - 1));
+})();
 
 // Workers that fail before they hold a connection this many times in a row leave the pool unusable for
 // a while (the file is gone or cannot be read); the next job after the pause starts them again.
@@ -233,7 +346,9 @@ export interface RankingPool {
   /** Runs a job on the first free worker; its answer, or a rejection once it ran `budgetMs` there. */
   run(job: Statement, budgetMs: number): Promise<unknown[][]>;
   run(job: { plan: SearchPlan }, budgetMs: number): Promise<PlanAnswer>;
-  run(job: { vocabulary: VocabularyJob }, budgetMs: number): Promise<VocabularyAnswer>;
+  run(job: { weigh: WeighJob }, budgetMs: number): Promise<WeighAnswer>;
+  run(job: BatchJob, budgetMs: number): Promise<unknown[][][]>;
+  run(job: ScanJob, budgetMs: number): Promise<ScanAnswer>;
   /** Workers started since the pool was made (its first ones included): replacements show here. */
   readonly started: number;
   close(): void;

@@ -1,17 +1,24 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { createNoteGenerator } from "../../bench/noteGenerator";
+import Database from "better-sqlite3";
+import { createNoteGenerator, seededRandom } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
 import {
-  SearchTooBroadError,
   insertTranscription,
-  rankingWork,
-  searchCost,
+  plainWordsQuery,
+  searchTranscriptionPage,
   searchTranscriptions,
   searchTranscriptionsFullyRanked,
   updateTranscription,
-  type WordNotes,
 } from "./notes";
-import { rankingPoolSize } from "./parallelRanking";
+import { exactRankingMs, matchingWork, planRanking } from "./rankingPlan";
+import {
+  expectedPlan,
+  idsOf,
+  planInputOf,
+  rankedAmong,
+  rareQueryOf,
+  type ReferenceOptions,
+} from "./searchReference.testkit";
 import { newNote } from "./noteFixtures.testkit";
 import { migrateSchema } from "./migrations";
 import {
@@ -19,8 +26,10 @@ import {
   anyWordQuery,
   boundedSearchText,
   messageKeywords,
+  queryPhrases,
   queryPrefixes,
   queryShape,
+  type QueryShape,
 } from "./searchText";
 
 let store: TestStore;
@@ -141,29 +150,6 @@ describe("search over what a user may type", () => {
 });
 
 describe("what a query's words cost", () => {
-  // The estimate from the index's own word list, as the search makes it before it ranks.
-  const wordNotes = (): WordNotes => {
-    store.db.exec(
-      "CREATE VIRTUAL TABLE IF NOT EXISTS temp.test_vocab USING fts5vocab(main, transcriptions_fts, row)",
-    );
-    const word = store.db.prepare("SELECT doc FROM temp.test_vocab WHERE term = ?").pluck();
-    const prefix = store.db.prepare(
-      "SELECT TOTAL(doc) AS notes, TOTAL(cnt) AS places FROM temp.test_vocab WHERE term >= ? AND term < ?",
-    );
-    return {
-      word: (w) => (word.get(w) as number | undefined) ?? 0,
-      prefix: (p) => prefix.get(p, afterPrefix(p)) as { notes: number; places: number },
-    };
-  };
-  const work = (query: string) => {
-    const span = store.db
-      .prepare("SELECT MAX(rowid) - MIN(rowid) + 1 FROM transcriptions")
-      .pluck()
-      .get() as number;
-    return rankingWork(queryShape(query)!, wordNotes(), span);
-  };
-  const estimate = (query: string, few: number, matches?: number) =>
-    searchCost(work(query), few, rankingPoolSize, matches);
   const commonest = (n: number) => {
     store.db.exec(
       "CREATE VIRTUAL TABLE IF NOT EXISTS temp.test_vocab USING fts5vocab(main, transcriptions_fts, row)",
@@ -173,76 +159,110 @@ describe("what a query's words cost", () => {
       .pluck()
       .all(n) as string[];
   };
-  const tooBroad = async (query: string, options: object) => {
-    const started = performance.now();
-    await expect(searchTranscriptions(query, 20, {}, options), query).rejects.toBeInstanceOf(
-      SearchTooBroadError,
+  // The estimate of ranking every match, from the index's own word list as the search reads it.
+  const estimate = (query: string, options: ReferenceOptions = {}) =>
+    exactRankingMs(planInputOf(store.db, query, options));
+  // The page, and what it should be: every match ranked, or the best of the notes it says it ranked.
+  const answered = async (query: string, options: ReferenceOptions & { fewMatches?: number }) => {
+    const page = await searchTranscriptionPage(query, 20, {}, { ...options, deadlineMs: 60_000 });
+    const plan = expectedPlan(store.db, query, options);
+    expect(idsOf(page.notes), query).toEqual(
+      rankedAmong(store.db, query, page, 20, rareQueryOf(query, plan)),
     );
-    return performance.now() - started;
+    return page;
   };
 
-  // With every search ranked across the ranges, nothing is counted before the bound is applied: a
-  // query answers exactly at a bound of its estimate, and is refused just under it.
+  // Ranked across the ranges with nothing counted first, a query ranks every match at a bound of its
+  // estimate, and just under it ranks fewer notes (the newest, and those of its rarest optional
+  // phrases) rather than refusing.
   it.each([
     ["AND", () => commonest(6).join(" ")],
     ["OR", () => commonest(6).join(" OR ")],
-    ["NOT", () => `${commonest(1)[0]} NOT (${commonest(4).slice(1).join(" OR ")})`],
+    ["NOT", () => `${commonest(1)[0]} NOT (${commonest(60).slice(50).join(" OR ")})`],
     ["NEAR", () => `NEAR(${commonest(3).join(" ")}, 5)`],
-    ["phrase", () => `"${commonest(3).join(" ")}" OR zanzibarite`],
+    ["phrase", () => `"${commonest(2).join(" ")}" OR ${commonest(30)[29]}`],
     ["prefix", () => `${commonest(2).join(" ")} proj*`],
     ["columns", () => `title: ${commonest(1)[0]} OR {text summary}: (${commonest(3).join(" AND ")})`],
   ])("applies the bound to its estimate: %s", async (_, query) => {
     const q = query();
-    const cost = estimate(q, 0);
-    const options = { fewMatches: 0, costMaxMs: cost };
-    expect((await searchTranscriptions(q, 20, {}, options)).map((n) => n.id)).toEqual(full(q, 20));
-    await tooBroad(q, { ...options, costMaxMs: cost * 0.999 });
+    // A page of matches to rank.
+    expect(full(q, 20)).toHaveLength(20);
+    const cost = estimate(q, { fewMatches: 0 });
+    const at = await answered(q, { fewMatches: 0, costMaxMs: cost });
+    expect(at.ranking).toEqual({ kind: "exact" });
+    expect(idsOf(at.notes)).toEqual(full(q, 20));
+    const under = await answered(q, { fewMatches: 0, costMaxMs: cost * 0.999 });
+    expect(under.ranking.kind, q).not.toBe("exact");
   });
 
-  it("answers a pasted sentence of common words with a rarer word in it, and refuses the common words alone", async () => {
+  it("answers a pasted sentence of common words, with a rarer word in it or without", async () => {
     const common = commonest(12);
     const sentence = `${common.slice(0, 6).join(" ")} zanzibarite, ${common.slice(6).join(" ")}.`;
     const plain = sentence.replace(" zanzibarite,", "");
     // A rare word narrows what an AND matches and scores; the commonest words alone match nearly
     // every note, and OR-ed with the rare word they still do.
-    const bound = estimate(`${common.join(" ")} zanzibarite`, 2000);
-    expect(estimate(common.join(" "), 2000)).toBeGreaterThan(bound * 2);
-    expect(estimate(`${common.join(" OR ")} OR zanzibarite`, 2000)).toBeGreaterThan(bound);
-    const options = { costMaxMs: bound };
-    const found = (await searchTranscriptions(sentence, 20, {}, options)).map((n) => n.id);
-    expect(found.length).toBeGreaterThan(0);
-    expect(found).toEqual(full(sentence, 20));
-    for (const query of [plain, common.join(" OR "), `${common.join(" OR ")} OR zanzibarite`])
-      expect(await tooBroad(query, options), query).toBeLessThan(1_000);
+    const asked = (text: string) => plainWordsQuery(text);
+    const bound = estimate(`${common.join(" ")} zanzibarite`);
+    expect(estimate(common.join(" "))).toBeGreaterThan(bound * 2);
+    expect(estimate(`${common.join(" OR ")} OR zanzibarite`)).toBeGreaterThan(bound);
+    const found = await answered(asked(sentence), { costMaxMs: bound });
+    expect(found.ranking).toEqual({ kind: "exact" });
+    expect(idsOf(found.notes)).toEqual(full(sentence, 20));
+    // The common words alone, and OR-ed, are ranked over fewer notes within the same bound.
+    for (const query of [asked(plain), common.join(" OR ")])
+      expect((await answered(query, { costMaxMs: bound })).ranking.kind, query).not.toBe("exact");
+    // OR-ed with the rare word, the notes holding it are ranked over the whole index when that fits:
+    // they score so much more that the first page is proven the best of all.
+    const withRare = `${common.join(" OR ")} OR zanzibarite`;
+    // (The first budget under the estimate where the plan ranks them: with more workers, ranking every
+    // match is quicker, and so that budget less.)
+    const rareBound = [0.9, 0.8, 0.7, 0.6, 0.5]
+      .map((share) => estimate(withRare) * share)
+      .find((ms) => rareQueryOf(withRare, expectedPlan(store.db, withRare, { costMaxMs: ms })) !== null)!;
+    expect(rareQueryOf(withRare, expectedPlan(store.db, withRare, { costMaxMs: rareBound }))).toBe(
+      '"zanzibarite"',
+    );
+    const rarePage = await answered(withRare, { costMaxMs: rareBound });
+    expect(rarePage.ranking).toEqual({ kind: "proven" });
+    expect(idsOf(rarePage.notes)).toEqual(full(withRare, 20));
     // Rare words OR-ed answer as they did.
     const rare = "zanzibarite OR lukaszem";
-    expect((await searchTranscriptions(rare, 20, {}, options)).map((n) => n.id)).toEqual(full(rare, 20));
+    expect(idsOf((await answered(rare, { costMaxMs: bound })).notes)).toEqual(full(rare, 20));
   });
 
   it("counts the matches of an AND whose words are common but rarely together, and ranks them", async () => {
     // Common words of two languages: each in hundreds of notes, hardly ever in one.
     const query = "the and you sie ze jest";
     const matches = full(query, 2000).length;
-    const upper = estimate(query, 2000);
-    expect(work(query).matches).toBeGreaterThan(300);
+    const upper = estimate(query);
+    const input = planInputOf(store.db, query);
+    expect(matchingWork(input.shape, input.counts, input.counts.rows).matches).toBeGreaterThan(300);
     expect(matches).toBeLessThan(20);
-    expect(estimate(query, 2000, matches)).toBeLessThan(upper / 2);
-    const answered = { costMaxMs: (estimate(query, 2000, matches) + upper) / 2 };
-    expect((await searchTranscriptions(query, 20, {}, answered)).map((n) => n.id)).toEqual(full(query, 20));
-    // Refused from the word list when even counting them would cost too much.
-    await tooBroad(query, { costMaxMs: estimate(query, 2000, 0) * 0.99 });
+    expect(estimate(query, { matches })).toBeLessThan(upper / 2);
+    const counted = (estimate(query, { matches }) + upper) / 2;
+    expect(planRanking({ ...input, budgetMs: counted })).toEqual({ kind: "count" });
+    const page = await answered(query, { costMaxMs: counted });
+    expect(page.ranking).toEqual({ kind: "exact" });
+    expect(idsOf(page.notes)).toEqual(full(query, 20));
+    // When even counting them would take too long, the newest notes are ranked, read on until they
+    // fill a page: here that is every match.
+    const tight = await answered(query, { costMaxMs: upper / 4 });
+    expect(tight.ranking).toEqual({ kind: "exact" });
+    expect(idsOf(tight.notes)).toEqual(full(query, 20));
   });
 
-  it("weighs words by the index as it is now, after other connections wrote to it", async () => {
+  it("weighs words by the index as it is now, after this connection or another wrote to it", async () => {
     const query = "tamarillo OR zanzibarite";
-    const options = { costMaxMs: estimate(query, 2000) * 1.5 };
-    expect(await searchTranscriptions(query, 20, {}, options)).toHaveLength(20);
+    const options = { costMaxMs: estimate(query) * 1.5 };
+    const before = await answered(query, options);
+    expect(before.ranking).toEqual({ kind: "exact" });
+    expect(before.notes).toHaveLength(20);
     store.db.transaction(() => {
       for (let i = 0; i < 1500; i++)
         insertTranscription(newNote({ title: "Fruit", text: `tamarillo zanzibarite harvest ${i}` }));
     })();
-    expect(estimate(query, 2000)).toBeGreaterThan(options.costMaxMs);
-    await tooBroad(query, options);
+    expect(estimate(query)).toBeGreaterThan(options.costMaxMs);
+    expect((await answered(query, options)).ranking.kind).not.toBe("exact");
   });
 });
 
@@ -296,7 +316,12 @@ describe("prefixes of a query", () => {
   const phrase = (...words: string[]) => ({ op: "phrase", words, prefix: false });
   it.each([
     ["a b OR c", { op: "or", parts: [{ op: "and", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
-    ["a NOT b c", { op: "and", parts: [{ op: "not", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    // Phrases side by side are one AND, binding tighter than NOT.
+    ["a NOT b c", { op: "not", parts: [phrase("a"), { op: "and", parts: [phrase("b"), phrase("c")] }] }],
+    ["a NOT b OR c", { op: "or", parts: [{ op: "not", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ["(a b) AND c", { op: "and", parts: [{ op: "and", parts: [phrase("a"), phrase("b")] }, phrase("c")] }],
+    ["(a b) c", null],
+    ["a* + b", null],
     ['"Łódź e-mail" + x*', { op: "phrase", words: ["lodz", "e", "mail", "x"], prefix: true }],
     [
       "NEAR(a b, 5) AND (c OR d)",
@@ -323,5 +348,131 @@ describe("prefixes of a query", () => {
     expect(afterPrefix("a\ud7ff")).toBe("a\ue000");
     expect(afterPrefix("a\u{10ffff}")).toBe("b");
     expect(afterPrefix("\u{10ffff}")).toBeNull();
+  });
+});
+
+describe("the query parser beside the index's own", () => {
+  // Small notes over six words, and queries made at random of words, quoted phrases, prefixes,
+  // explicit and implicit AND, OR, NOT and parentheses: the index answers each, and the shape read
+  // here must accept exactly what it accepts and match exactly what it matches.
+  const docs = (() => {
+    const random = seededRandom(7);
+    return Array.from({ length: 60 }, () =>
+      Array.from({ length: 1 + Math.floor(random() * 6) }, () => "abcdef"[Math.floor(random() * 6)]),
+    );
+  })();
+  const index = (() => {
+    const db = new Database(":memory:");
+    db.exec("CREATE VIRTUAL TABLE f USING fts5(body)");
+    const insert = db.prepare("INSERT INTO f(rowid, body) VALUES (?, ?)");
+    docs.forEach((words, i) => insert.run(i + 1, words.join(" ")));
+    return db;
+  })();
+  const indexMatches = (query: string): number[] | null => {
+    try {
+      return index
+        .prepare("SELECT rowid FROM f WHERE f MATCH ? ORDER BY rowid")
+        .pluck()
+        .all(query) as number[];
+    } catch {
+      return null;
+    }
+  };
+  const holds = (doc: string[], words: string[], prefix: boolean) =>
+    words.length > 0 &&
+    doc.some((_, at) =>
+      words.every((w, i) =>
+        prefix && i === words.length - 1 ? doc[at + i]?.startsWith(w) : doc[at + i] === w,
+      ),
+    );
+  const matches = (shape: QueryShape, doc: string[]): boolean =>
+    shape.op === "phrase"
+      ? holds(doc, shape.words, shape.prefix)
+      : shape.op === "or"
+        ? shape.parts.some((p) => matches(p, doc))
+        : shape.op === "not"
+          ? matches(shape.parts[0], doc) && !matches(shape.parts[1], doc)
+          : shape.parts.every((p) => matches(p, doc));
+  const randomQuery = (random: () => number, depth: number): string => {
+    const pick = <T>(items: T[]) => items[Math.floor(random() * items.length)];
+    const word = () => pick([..."abcdef"]) + (random() < 0.15 ? "*" : "");
+    const phrase = () =>
+      random() < 0.2
+        ? `"${word().replace("*", "")} ${word().replace("*", "")}"${random() < 0.3 ? "*" : ""}`
+        : word();
+    if (depth <= 0 || random() < 0.3) return phrase();
+    const a = randomQuery(random, depth - 1);
+    const b = randomQuery(random, depth - 1);
+    return pick([
+      `${a} ${b}`,
+      `${a} AND ${b}`,
+      `${a} OR ${b}`,
+      `${a} NOT ${b}`,
+      `(${a}) OR ${b}`,
+      `(${a})`,
+      `${a} (${b})`,
+    ]);
+  };
+
+  it("accepts what the index accepts, and matches what it matches", () => {
+    const random = seededRandom(2024);
+    let accepted = 0;
+    for (let i = 0; i < 600; i++) {
+      const query = randomQuery(random, 3);
+      const found = indexMatches(query);
+      const shape = queryShape(query);
+      expect(shape === null, query).toBe(found === null);
+      if (!shape || !found) continue;
+      accepted += 1;
+      const mine = docs.flatMap((doc, at) => (matches(shape, doc) ? [at + 1] : []));
+      expect(mine, query).toEqual(found);
+      // A phrase marked required is in every match, and its own text finds the notes holding it.
+      for (const phrase of queryPhrases(query)!) {
+        const holding = docs.flatMap((doc, at) => (holds(doc, phrase.words, phrase.prefix) ? [at + 1] : []));
+        expect(indexMatches(phrase.text), `${phrase.text} of ${query}`).toEqual(holding);
+        if (phrase.required)
+          for (const at of found) expect(holding, `${phrase.text} of ${query}`).toContain(at);
+      }
+    }
+    // Most of them were valid queries: the comparison is not empty.
+    expect(accepted).toBeGreaterThan(300);
+  });
+
+  it.each([
+    [
+      'title: plan* NEAR(next "big step", 3) -{summary}: ^go',
+      [
+        { words: ["plan"], prefix: true, text: '"plan"*', required: true, restricted: true, near: false },
+        { words: ["next"], prefix: false, text: '"next"', required: true, restricted: false, near: true },
+        {
+          words: ["big", "step"],
+          prefix: false,
+          text: '"big step"',
+          required: true,
+          restricted: false,
+          near: true,
+        },
+        { words: ["go"], prefix: false, text: '"go"', required: true, restricted: true, near: false },
+      ],
+    ],
+    [
+      'a OR "b ""c""" NOT (d e) AND Łódź',
+      [
+        { words: ["a"], prefix: false, text: '"a"', required: false, restricted: false, near: false },
+        {
+          words: ["b", "c"],
+          prefix: false,
+          text: '"b ""c"""',
+          required: false,
+          restricted: false,
+          near: false,
+        },
+        { words: ["d"], prefix: false, text: '"d"', required: false, restricted: false, near: false },
+        { words: ["e"], prefix: false, text: '"e"', required: false, restricted: false, near: false },
+        { words: ["lodz"], prefix: false, text: '"Łódź"', required: false, restricted: false, near: false },
+      ],
+    ],
+  ])("lists the phrases of %j in the index's order, each as a query of its own", (query, expected) => {
+    expect(queryPhrases(query)).toEqual(expected);
   });
 });

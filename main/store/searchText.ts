@@ -7,12 +7,6 @@
 
 export const searchQueryMaxChars = 1_000;
 export const searchQueryMaxWords = 64;
-/**
- * Index words one query's prefixes ("plan*") may stand for in all. The index merges the entries of every
- * word a prefix stands for before it answers anything, about half a millisecond per word at 100,000
- * notes, so a prefix of one or two letters ("s*": some 5,000 words) would hold the search for seconds.
- */
-export const searchPrefixWordsMax = 100;
 
 const controlChars = /[\u0000-\u001f\u007f-\u009f]/g;
 // Every space and line or paragraph separator of Unicode (no-break, thin, narrow, ideographic …).
@@ -159,7 +153,7 @@ export function afterPrefix(prefix: string): string | null {
   return null;
 }
 
-// ---- the shape of a full-text query, for what it costs
+// ---- the shape of a full-text query
 
 /**
  * An FTS5 query as far as its cost goes: phrases (each its words as the index stores them, the last
@@ -169,6 +163,23 @@ export function afterPrefix(prefix: string): string | null {
 export type QueryShape =
   | { op: "phrase"; words: string[]; prefix: boolean; near?: false }
   | { op: "and" | "or" | "not"; parts: QueryShape[]; near?: boolean };
+
+/**
+ * One phrase of a query, in the order the index numbers them (the order they are written in), which
+ * is the order the bm25 of a note adds up their parts.
+ */
+export interface QueryPhrase {
+  words: string[];
+  prefix: boolean;
+  /** The phrase as a query of its own (`"next plan"*`), without its column filter or "^". */
+  text: string;
+  /** Every note the query matches holds it. */
+  required: boolean;
+  /** Under a column filter or "^": its notes and counts are not those of its words. */
+  restricted: boolean;
+  /** Inside NEAR: only its instances near the group's other phrases count. */
+  near: boolean;
+}
 
 type Token =
   | { t: "word"; text: string; bare: boolean; star: boolean }
@@ -212,19 +223,22 @@ function queryTokens(query: string): Token[] | null {
   return tokens;
 }
 
-/**
- * The shape of an FTS5 query (NOT binds tightest, then AND, then OR), or null for text the query
- * parser would reject.
- */
-export function queryShape(query: string): QueryShape | null {
+type ParsedNode =
+  ({ op: "phrase" } & QueryPhrase) | { op: "and" | "or" | "not"; parts: ParsedNode[]; near?: boolean };
+
+// The query parser's grammar: OR binds loosest, then AND, then NOT; phrases and NEAR groups written
+// side by side (each with its own column filter) are one implicit AND that binds tighter than all
+// three, and a parenthesised group (with a column filter for all inside it) is never written beside
+// anything else. A prefix before the last word of a phrase ("a* + b") is valid for the index but not
+// modelled here: such a query has no shape.
+function parseQuery(query: string): ParsedNode | null {
   const tokens = queryTokens(query);
   if (!tokens) return null;
   let at = 0;
-  const peek = () => tokens[at] as Token | undefined;
-  const keyword = (word: string) => {
-    const token = peek();
-    return token?.t === "word" && token.bare && !token.star && token.text === word;
-  };
+  let filtered = 0;
+  const peek = (ahead = 0) => tokens[at + ahead] as Token | undefined;
+  const isKeyword = (token: Token | undefined, word: string) =>
+    token?.t === "word" && token.bare && !token.star && token.text === word;
   const fail = (): never => {
     throw new SyntaxError("query");
   };
@@ -232,8 +246,21 @@ export function queryShape(query: string): QueryShape | null {
     if (peek()?.t !== t) fail();
     at += 1;
   };
-  const phrase = (): QueryShape => {
-    if (peek()?.t === "^") at += 1;
+  // Where a column filter starting here ends (just after its ":"), or -1.
+  const columnsEnd = (from: number): number => {
+    let i = from;
+    if (tokens[i]?.t === "-") i += 1;
+    if (tokens[i]?.t === "{") {
+      i += 1;
+      while (tokens[i]?.t === "word") i += 1;
+      if (tokens[i]?.t !== "}") return -1;
+      i += 1;
+    } else if (tokens[i]?.t === "word") i += 1;
+    else return -1;
+    return tokens[i]?.t === ":" ? i + 1 : -1;
+  };
+  const phrase = (caret: boolean, near: boolean): ParsedNode => {
+    const pieces: string[] = [];
     const words: string[] = [];
     let prefix = false;
     for (;;) {
@@ -241,6 +268,7 @@ export function queryShape(query: string): QueryShape | null {
       if (token?.t !== "word" || prefix) fail();
       const word = token as Extract<Token, { t: "word" }>;
       at += 1;
+      pieces.push(word.text);
       words.push(
         ...word.text
           .split(tokenSeparators)
@@ -251,38 +279,22 @@ export function queryShape(query: string): QueryShape | null {
       if (peek()?.t !== "+") break;
       at += 1;
     }
-    return { op: "phrase", words, prefix: prefix && words.length > 0 };
+    const quoted = `"${pieces.join(" ").replace(/"/g, '""')}"${prefix ? "*" : ""}`;
+    return {
+      op: "phrase",
+      words,
+      prefix: prefix && words.length > 0,
+      text: quoted,
+      required: false,
+      restricted: caret || filtered > 0,
+      near,
+    };
   };
-  const columns = () => {
-    if (peek()?.t === "-") at += 1;
-    if (peek()?.t === "{") {
-      at += 1;
-      while (peek()?.t === "word") at += 1;
-      take("}");
-    } else at += 1;
-    take(":");
-  };
-  const startsColumns = () => {
-    const [a, b] = [tokens[at], tokens[at + 1]];
-    if (a?.t === "{" || a?.t === "-") return true;
-    return a?.t === "word" && a.bare && b?.t === ":";
-  };
-  const primary = (): QueryShape => {
-    if (startsColumns()) {
-      columns();
-      return primary();
-    }
-    const token = peek();
-    if (token?.t === "(") {
-      at += 1;
-      const inner = or();
-      take(")");
-      return inner;
-    }
-    if (keyword("NEAR") && tokens[at + 1]?.t === "(") {
+  const nearset = (): ParsedNode => {
+    if (isKeyword(peek(), "NEAR") && peek(1)?.t === "(") {
       at += 2;
-      const parts: QueryShape[] = [];
-      while (peek()?.t === "word" || peek()?.t === "^") parts.push(phrase());
+      const parts: ParsedNode[] = [];
+      while (peek()?.t === "word") parts.push(phrase(false, true));
       if (peek()?.t === ",") {
         at += 1;
         const distance = peek();
@@ -293,44 +305,111 @@ export function queryShape(query: string): QueryShape | null {
       if (parts.length === 0) fail();
       return { op: "and", parts, near: true };
     }
-    if (keyword("AND") || keyword("OR") || keyword("NOT")) fail();
-    return phrase();
-  };
-  const not = (): QueryShape => {
-    let left = primary();
-    while (keyword("NOT")) {
+    if (peek()?.t === "^") {
       at += 1;
-      left = { op: "not", parts: [left, primary()] };
+      return phrase(true, false);
+    }
+    if (isKeyword(peek(), "AND") || isKeyword(peek(), "OR") || isKeyword(peek(), "NOT")) fail();
+    return phrase(false, false);
+  };
+  // One phrase or NEAR group, with the column filter written before it.
+  const cnearset = (): ParsedNode => {
+    const end = columnsEnd(at);
+    if (end < 0) return nearset();
+    at = end;
+    filtered += 1;
+    const node = nearset();
+    filtered -= 1;
+    return node;
+  };
+  const startsCnearset = () => {
+    const token = peek();
+    if (!token) return false;
+    if (token.t === "^") return true;
+    if (token.t === "{" || token.t === "-") return columnsEnd(at) >= 0;
+    return (
+      token.t === "word" && !isKeyword(token, "AND") && !isKeyword(token, "OR") && !isKeyword(token, "NOT")
+    );
+  };
+  const unit = (): ParsedNode => {
+    const end = columnsEnd(at);
+    if ((end >= 0 && tokens[end]?.t === "(") || peek()?.t === "(") {
+      const columns = end >= 0 && tokens[end]?.t === "(";
+      at = columns ? end + 1 : at + 1;
+      if (columns) filtered += 1;
+      const inner = or();
+      if (columns) filtered -= 1;
+      take(")");
+      return inner;
+    }
+    const parts = [cnearset()];
+    while (startsCnearset()) parts.push(cnearset());
+    return parts.length === 1 ? parts[0] : { op: "and", parts };
+  };
+  const not = (): ParsedNode => {
+    let left = unit();
+    while (isKeyword(peek(), "NOT")) {
+      at += 1;
+      left = { op: "not", parts: [left, unit()] };
     }
     return left;
   };
-  const startsPrimary = () => {
-    const t = peek()?.t;
-    if (t === undefined || t === ")" || t === "," || t === "}" || t === ":" || t === "+") return false;
-    return !keyword("OR") && !keyword("NOT");
-  };
-  const and = (): QueryShape => {
+  const and = (): ParsedNode => {
     const parts = [not()];
-    for (;;) {
-      if (keyword("AND")) at += 1;
-      else if (!startsPrimary()) break;
+    while (isKeyword(peek(), "AND")) {
+      at += 1;
       parts.push(not());
     }
     return parts.length === 1 ? parts[0] : { op: "and", parts };
   };
-  function or(): QueryShape {
+  function or(): ParsedNode {
     const parts = [and()];
-    while (keyword("OR")) {
+    while (isKeyword(peek(), "OR")) {
       at += 1;
       parts.push(and());
     }
     return parts.length === 1 ? parts[0] : { op: "or", parts };
   }
   try {
-    const shape = or();
-    return at === tokens.length ? shape : null;
+    const tree = or();
+    return at === tokens.length ? tree : null;
   } catch (error) {
     if (error instanceof SyntaxError) return null;
     throw error;
   }
+}
+
+/**
+ * The shape of an FTS5 query, or null for text the query parser would reject (and for the few valid
+ * forms not modelled, such as a prefix before a phrase's last word).
+ */
+export function queryShape(query: string): QueryShape | null {
+  const tree = parseQuery(query);
+  if (!tree) return null;
+  const strip = (node: ParsedNode): QueryShape =>
+    node.op === "phrase"
+      ? { op: "phrase", words: node.words, prefix: node.prefix }
+      : node.near
+        ? { op: node.op, parts: node.parts.map(strip), near: true }
+        : { op: node.op, parts: node.parts.map(strip) };
+  return strip(tree);
+}
+
+/** The phrases of an FTS5 query in the index's order, or null where `queryShape` is null. */
+export function queryPhrases(query: string): QueryPhrase[] | null {
+  const tree = parseQuery(query);
+  if (!tree) return null;
+  const phrases: QueryPhrase[] = [];
+  const visit = (node: ParsedNode, required: boolean) => {
+    if (node.op === "phrase") {
+      const { op: _op, ...phrase } = node;
+      phrases.push({ ...phrase, required });
+      return;
+    }
+    node.parts.forEach((part, i) =>
+      visit(part, node.op === "or" ? false : node.op === "not" ? required && i === 0 : required),
+    );
+  };
+  visit(tree, true);
+  return phrases;
 }

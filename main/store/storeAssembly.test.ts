@@ -49,6 +49,7 @@ const operations: Record<string, string[]> = {
     "removeTagFromNote",
     "restoreArchivedTranscription",
     "restoreDeletedTranscription",
+    "searchTranscriptionPage",
     "searchTranscriptions",
     "softDeleteTranscription",
     "updateTranscription",
@@ -260,7 +261,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(198);
+    expect(expected).toHaveLength(199);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

@@ -61,6 +61,7 @@ export const storeModule = Object.freeze({
     "removeTagFromNote",
     "restoreArchivedTranscription",
     "restoreDeletedTranscription",
+    "searchTranscriptionPage",
     "searchTranscriptions",
     "softDeleteTranscription",
     "updateTranscription",

@@ -4,12 +4,14 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { FileText, Folder, Hash, Loader2, Search, Shapes, X, type LucideIcon } from "lucide-react";
 import { joinClasses, useBridge, useReturnFocus } from "../foundation";
+import type { SearchRanking } from "../../bridge/types";
 import {
   emptyResults,
   isTooBroadSearch,
   paletteMatchText,
   paletteNotes,
   palettePlaces,
+  paletteRankingLine,
   paletteRoutes,
   paletteThreads,
   paletteTypes,
@@ -35,7 +37,7 @@ const plural: Record<PaletteType, string> = {
 };
 
 export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose(): void }) {
-  const { t } = useTranslation("nav");
+  const { t, i18n } = useTranslation("nav");
   const bridge = useBridge();
   const navigate = useNavigate();
   const input = useRef<HTMLInputElement>(null);
@@ -47,6 +49,8 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const [loading, setLoading] = useState(false);
   // The note search was refused as too broad: the palette says so instead of "no results".
   const [tooBroad, setTooBroad] = useState(false);
+  // How the store ranked the notes shown: a line under them says when it ranked fewer than match.
+  const [ranking, setRanking] = useState<SearchRanking | null>(null);
   useReturnFocus(isOpen);
 
   // Focused in the same commit that draws it, before the next key event: the keys typed right after the
@@ -58,6 +62,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
       setQuery("");
       setResults(emptyResults);
       setTooBroad(false);
+      setRanking(null);
       setActive(0);
       setFilter("all");
     };
@@ -71,6 +76,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
       if (!trimmed) {
         setResults(emptyResults);
         setTooBroad(false);
+        setRanking(null);
         return;
       }
       setLoading(true);
@@ -82,10 +88,10 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
           inArea: (name: string) => t("commandPalette.inArea", { name }),
         };
         let broad = false;
-        const [notes, threads, tree] = await Promise.all([
-          bridge.searchNotes(trimmed, 10).catch((failure: unknown) => {
+        const [page, threads, tree] = await Promise.all([
+          bridge.searchNotePage(trimmed, 10).catch((failure: unknown) => {
             broad = isTooBroadSearch(failure);
-            return [];
+            return null;
           }),
           bridge.listThreads().catch(() => []),
           bridge.getStructureTree().catch(() => []),
@@ -93,12 +99,14 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
         if (!current) return;
         const match = paletteMatchText(query);
         const places = palettePlaces(Array.isArray(tree) ? tree : [], match, texts);
+        const notes = page && Array.isArray(page.notes) ? page.notes : [];
         setResults({
-          note: paletteNotes(Array.isArray(notes) ? notes : [], texts),
+          note: paletteNotes(notes, texts),
           thread: paletteThreads(Array.isArray(threads) ? threads : [], match, texts),
           ...places,
         });
         setTooBroad(broad);
+        setRanking(page && Array.isArray(page.notes) ? (page.ranking ?? null) : null);
         setActive(0);
       } catch (failure) {
         console.warn("[CommandPalette] search failed:", failure instanceof Error ? failure.message : failure);
@@ -111,6 +119,8 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
       clearTimeout(timer);
     };
   }, [query, isOpen, bridge, t]);
+
+  const rankingLine = paletteRankingLine(ranking, filter, results.note.length);
 
   const shown = useMemo(() => shownItems(results, filter), [results, filter]);
   const activeIndex = Math.min(active, Math.max(0, shown.length - 1));
@@ -248,6 +258,15 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             </div>
           )}
         </div>
+        {/* Under the results, outside their scrolling: it is read with them. */}
+        {!blank && rankingLine && (
+          <p className="border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
+            {t(`commandPalette.${rankingLine.key}`, {
+              count: rankingLine.count,
+              shown: new Intl.NumberFormat(i18n.language).format(rankingLine.count),
+            })}
+          </p>
+        )}
         <div className="flex items-center gap-3 border-t border-border px-3 py-1.5 text-xs text-muted-foreground">
           <span>↑↓ {t("commandPalette.footer.navigate")}</span>
           <span>↵ {t("commandPalette.footer.open")}</span>

@@ -96,7 +96,10 @@ describe("the command palette", () => {
       {
         bridge: {
           answers: {
-            searchNotes: [testNote({ id: "n1", title: "Budget - draft" })],
+            searchNotePage: {
+              notes: [testNote({ id: "n1", title: "Budget - draft" })],
+              ranking: { kind: "exact" },
+            },
             listThreads: [testThread({ id: "t1", name: "Budget thread" })],
             getStructureTree: testTree({ area: { id: "a1", name: "Home" } }),
           },
@@ -107,7 +110,7 @@ describe("the command palette", () => {
     fireEvent.change(input, { target: { value: "bud" } });
     fireEvent.change(input, { target: { value: "budget " } });
     await screen.findByText("Budget thread");
-    expect(bridge.callsOf("searchNotes")).toEqual([["budget", 10]]);
+    expect(bridge.callsOf("searchNotePage")).toEqual([["budget", 10]]);
     expect(screen.getByText("Budget - draft")).toBeTruthy();
     fireEvent.keyDown(input, { key: "ArrowDown" });
     fireEvent.keyDown(input, { key: "Enter" });
@@ -140,6 +143,58 @@ describe("the command palette", () => {
     // Past the typing pause: a timer set after the palette's fires after it, however late both run.
     await act(() => new Promise((resolve) => setTimeout(resolve, paletteDebounceMs + 1)));
     expect(screen.getByText("Start typing to search across all your content")).toBeTruthy();
-    expect(bridge.callsOf("searchNotes")).toEqual([]);
+    expect(bridge.callsOf("searchNotePage")).toEqual([]);
   });
+
+  it.each([
+    ["en", { kind: "exact" }, null],
+    ["en", { kind: "proven" }, null],
+    [
+      "en",
+      { kind: "bounded", newest: 45_210, rare: false },
+      "Best matches among your 45,210 newest notes: too many notes match to rank them all in time.",
+    ],
+    [
+      "en",
+      { kind: "bounded", newest: 1, rare: true },
+      "Best matches among your newest note and every note with this search's rarest words.",
+    ],
+    [
+      "pl",
+      { kind: "bounded", newest: 45_210, rare: true },
+      "Najlepsze wyniki spośród 45 210 najnowszych notatek i notatek z najrzadszymi słowami wyszukiwania.",
+    ],
+    [
+      "pl",
+      { kind: "bounded", newest: 3, rare: false },
+      "Najlepsze wyniki spośród 3 najnowszych notatek: pasuje zbyt wiele, by ocenić wszystkie na czas.",
+    ],
+  ] as const)(
+    "says under the notes (%s) when the store ranked fewer than match: %j",
+    async (language, ranking, line) => {
+      renderPage(<CommandPalette isOpen onClose={() => {}} />, {
+        language,
+        bridge: {
+          answers: {
+            searchNotePage: { notes: [testNote({ id: "n1", title: "Budget plan" })], ranking },
+            listThreads: [testThread({ id: "t1", name: "Budget thread" })],
+            getStructureTree: [],
+          },
+        },
+      });
+      fireEvent.change(await screen.findByRole("textbox"), { target: { value: "budget" } });
+      await screen.findByText("Budget plan");
+      if (line === null) {
+        expect(screen.queryByText(/Best matches|Najlepsze wyniki/)).toBeNull();
+        return;
+      }
+      // One line, right after the results' scrolling area, before the footer.
+      const shown = screen.getByText(line);
+      expect(shown.previousElementSibling?.querySelector("[role=listbox]")).not.toBeNull();
+      expect(shown.nextElementSibling?.textContent).toContain("Esc");
+      // Nothing to say of notes that are not shown.
+      fireEvent.click(screen.getByRole("button", { name: language === "en" ? "Threads" : "Wątki" }));
+      expect(screen.queryByText(line)).toBeNull();
+    },
+  );
 });

@@ -1,7 +1,7 @@
 // What the palette finds: notes from the store's full-text search, threads, projects and areas by a
 // plain substring of their texts on the page.
 import type { StructureTreeEntry, Thread } from "../../bridge/records/structure";
-import type { Transcription } from "../../bridge/types";
+import type { SearchRanking, Transcription } from "../../bridge/types";
 import { searchTooBroadCode } from "../../bridge/limits";
 
 export type PaletteType = "note" | "thread" | "project" | "area";
@@ -109,4 +109,18 @@ export function isTooBroadSearch(failure: unknown): boolean {
  */
 export function isPaletteShortcut(event: { key: string; ctrlKey: boolean; metaKey: boolean }): boolean {
   return (event.ctrlKey || event.metaKey) && event.key.toLowerCase() === "k";
+}
+
+/**
+ * The line under the notes when the store ranked fewer notes than match (`bounded`): which text, and
+ * how many of the newest notes it ranked; none when every match was ranked or the best are proven,
+ * when no note is shown, or when the shown list is of another type.
+ */
+export function paletteRankingLine(
+  ranking: SearchRanking | null,
+  filter: PaletteType | "all",
+  notes: number,
+): { key: "boundedNewest" | "boundedRare"; count: number } | null {
+  if (ranking?.kind !== "bounded" || notes === 0 || (filter !== "all" && filter !== "note")) return null;
+  return { key: ranking.rare ? "boundedRare" : "boundedNewest", count: ranking.newest };
 }

@@ -1,6 +1,7 @@
 // Searches that ask much of a large account, in the application's browser over the Linux shell with the
-// real main process and database: the bridge keeps answering other requests while they run, and the
-// command palette says plainly when a search is too broad to answer.
+// real main process and database: the bridge keeps answering other requests while they run, the
+// command palette says plainly when a search is too broad to answer and when it ranked only the
+// newest notes, and a sentence pasted from a note finds that note.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
@@ -105,5 +106,77 @@ describe("searches that ask much of the index", () => {
       .toBeGreaterThan(0);
     expect(await page.getByRole("dialog").getByRole("status").count()).toBe(0);
     await page.keyboard.press("Escape");
+  });
+
+  it("says in one line under the notes that it ranked the newest when too many match to rank all", async () => {
+    // 63 words with the ORs: within the 64 a query keeps its syntax for.
+    const query = commonest.slice(0, 32).join(" OR ");
+    await openPalette(page);
+    const dialog = page.getByRole("dialog");
+    await dialog.getByRole("textbox").fill(query);
+    const line = dialog.getByText(/^Best matches among your [\d,]+ newest notes/);
+    await line.waitFor({ timeout: 15_000 });
+    // Under the results, the notes found above it.
+    expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
+    expect(await dialog.getByRole("status").count()).toBe(0);
+    await app.shoot(page, "palette-bounded", {
+      prepare: async (shown) => {
+        await openPalette(shown);
+        await shown.getByRole("dialog").getByRole("textbox").fill(query);
+        await shown
+          .getByRole("dialog")
+          .getByText(/^(Best matches among|Najlepsze wyniki spośród)/)
+          .waitFor({ timeout: 15_000 });
+      },
+      restore: "look",
+    });
+    await page.keyboard.press("Escape");
+  });
+
+  it("finds the note a sentence was pasted from among its first notes", async () => {
+    const { getDb } = await import("../../main/store/db");
+    const { indexForm } = await import("../../main/store/searchText");
+    const db = getDb();
+    const rows = db.prepare("SELECT COUNT(*) FROM transcriptions_fts_docsize").pluck().get() as number;
+    const held = new Map(
+      db
+        .prepare("SELECT term, doc FROM temp.test_vocab")
+        .raw()
+        .all()
+        .map((r) => r as [string, number]),
+    );
+    const notesOf = (w: string) => held.get(indexForm(w.replace(/[^\p{L}\p{N}]/gu, ""))) ?? 0;
+    // The newest notes of the account whose text holds 24 words in a row that are all common: each
+    // in at least a hundredth of the notes, half of them in a third or more.
+    const pasted: { title: string; sentence: string }[] = [];
+    for (const note of db
+      .prepare(
+        "SELECT title, text FROM transcriptions WHERE archived_at IS NULL ORDER BY rowid DESC LIMIT 3000",
+      )
+      .all() as { title: string; text: string }[]) {
+      const words = note.text.split(/\s+/);
+      for (let at = 0; at + 24 <= words.length; at++) {
+        const each = words.slice(at, at + 24).map(notesOf);
+        if (each.every((n) => n >= rows / 100) && each.filter((n) => n >= rows / 3).length >= 12) {
+          pasted.push({ title: note.title, sentence: words.slice(at, at + 24).join(" ") });
+          break;
+        }
+      }
+      if (pasted.length === 3) break;
+    }
+    expect(pasted).toHaveLength(3);
+    const dialog = page.getByRole("dialog");
+    for (const { title, sentence } of pasted) {
+      await openPalette(page);
+      await dialog.getByRole("textbox").fill(sentence);
+      const notes = dialog.getByRole("group", { name: "Notes" }).getByRole("option");
+      await notes.first().waitFor({ timeout: 15_000 });
+      const first = (await notes.allInnerTexts()).slice(0, 3);
+      expect(
+        first.some((text) => text.split("\n")[0] === title),
+        `${sentence} → ${first.join(" | ")}`,
+      ).toBe(true);
+      await page.keyboard.press("Escape");
+    }
   });
 });

@@ -26,6 +26,7 @@ type StoreFns =
   | "countArchiveAndTrash"
   | "archivePage"
   | "searchTranscriptions"
+  | "searchTranscriptionPage"
   | "addTagToNote"
   | "removeTagFromNote"
   | "getDashboardStats"
@@ -71,6 +72,7 @@ export const notesGroup = defineGroup<NotesDeps>({
     C.NOTES_DELETE_PERMANENTLY,
     C.NOTES_POST_PROCESSING,
     C.NOTES_SEARCH,
+    C.NOTES_SEARCH_PAGE,
     C.NOTES_SUMMARIZE,
     C.NOTES_RUN_PROMPT,
     C.NOTES_ADD_TAG,
@@ -150,6 +152,10 @@ export const notesGroup = defineGroup<NotesDeps>({
     h(C.NOTES_SEARCH, (_e, p) => {
       const { query, limit, scope } = requireRecord(p, C.NOTES_SEARCH);
       return store.searchTranscriptions(query, limitOr(limit, 20), scope);
+    });
+    h(C.NOTES_SEARCH_PAGE, (_e, p) => {
+      const { query, limit, scope } = requireRecord(p, C.NOTES_SEARCH_PAGE);
+      return store.searchTranscriptionPage(query, limitOr(limit, 20), scope);
     });
     h(C.NOTES_SUMMARIZE, async (_e, p) => {
       const { id, text } = requireRecord(p, C.NOTES_SUMMARIZE);

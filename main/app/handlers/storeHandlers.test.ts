@@ -178,6 +178,11 @@ describe("note handlers on a real store", () => {
       ).toEqual([mail.id]);
     }
     expect(await kit.invoke(C.NOTES_SEARCH, { query: "budget", limit: "all" })).toHaveLength(1);
+    // The same search as a page says how its notes were ranked: here every match was.
+    expect(await kit.invoke(C.NOTES_SEARCH_PAGE, { query: "e-mail budget?", limit: 5 })).toEqual({
+      notes: [expect.objectContaining({ id: mail.id })],
+      ranking: { kind: "exact" },
+    });
 
     const tagged = await kit.invoke(C.NOTES_ADD_TAG, { transcriptionId: mail.id, tagName: "money" });
     expect(tagged).toMatchObject({ id: mail.id, tags: ["money"] });

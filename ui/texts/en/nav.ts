@@ -180,6 +180,13 @@ export const navTexts = {
     noResults: "No results across notes, threads, projects, or areas",
     startTyping: "Start typing to search across all your content",
     tooBroad: "This search asks too much to answer in time. Type more letters before *, or fewer words.",
+    // Shown under the notes when too many match to rank them all in time.
+    boundedNewest_one: "Best matches among your newest note: too many notes match to rank them all in time.",
+    boundedNewest_other:
+      "Best matches among your {{shown}} newest notes: too many notes match to rank them all in time.",
+    boundedRare_one: "Best matches among your newest note and every note with this search's rarest words.",
+    boundedRare_other:
+      "Best matches among your {{shown}} newest notes and every note with this search's rarest words.",
     footer: {
       navigate: "Navigate",
       open: "Open",

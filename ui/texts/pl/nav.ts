@@ -189,6 +189,22 @@ export const navTexts = {
     noResults: "Brak wyników wśród notatek, wątków, projektów i obszarów",
     startTyping: "Zacznij pisać, aby przeszukać całą swoją zawartość",
     tooBroad: "Tego wyszukiwania nie da się skończyć na czas. Wpisz więcej liter przed * albo mniej słów.",
+    boundedNewest_one:
+      "Najlepsze wyniki spośród najnowszej notatki: pasuje zbyt wiele notatek, by ocenić wszystkie na czas.",
+    boundedNewest_few:
+      "Najlepsze wyniki spośród {{shown}} najnowszych notatek: pasuje zbyt wiele, by ocenić wszystkie na czas.",
+    boundedNewest_many:
+      "Najlepsze wyniki spośród {{shown}} najnowszych notatek: pasuje zbyt wiele, by ocenić wszystkie na czas.",
+    boundedNewest_other:
+      "Najlepsze wyniki spośród {{shown}} najnowszej notatki: pasuje zbyt wiele, by ocenić wszystkie na czas.",
+    boundedRare_one:
+      "Najlepsze wyniki spośród najnowszej notatki i notatek z najrzadszymi słowami wyszukiwania.",
+    boundedRare_few:
+      "Najlepsze wyniki spośród {{shown}} najnowszych notatek i notatek z najrzadszymi słowami wyszukiwania.",
+    boundedRare_many:
+      "Najlepsze wyniki spośród {{shown}} najnowszych notatek i notatek z najrzadszymi słowami wyszukiwania.",
+    boundedRare_other:
+      "Najlepsze wyniki spośród {{shown}} najnowszej notatki i notatek z najrzadszymi słowami wyszukiwania.",
     footer: {
       navigate: "Nawigacja",
       open: "Otwórz",
