@@ -6,7 +6,14 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
 import type { Db } from "./values";
-import { inboxWhereSql } from "./schema";
+import {
+  changeMarkIndex,
+  changeMarkTables,
+  inboxListIndex,
+  inboxWhereSql,
+  pendingNotesIndex,
+  unsyncedNotesIndex,
+} from "./schema";
 import { sketchVisibleSql } from "./routing";
 
 let dir: string;
@@ -173,6 +180,57 @@ describe("migrateSchema", () => {
     for (const hide of [false, true]) expect(counts(true, hide)).toEqual(counts(false, hide));
     expect(counts(true, false)).toEqual({ toRoute: 1, drafts: 3 });
     expect(counts(true, true)).toEqual({ toRoute: 1, drafts: 1 });
+  });
+
+  it("gives an older file the indexes of changed, never-synced, pending and inbox notes, each reading what every row gives", () => {
+    const db = createDb("marks.db");
+    migrateThrough(db, 35);
+    const insert = db.prepare(
+      `INSERT INTO transcriptions (id, text, source_type, model_used, sync_dirty, synced_at, transcription_result, created_at, routing_status, updated_at)
+       VALUES (?, 't', 'mic', 'm', ?, ?, ?, ?, ?, '2026-01-05T00:00:00.000Z')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 40; i++)
+        insert.run(
+          `n${String(i).padStart(2, "0")}`,
+          i % 3 === 0 ? 1 : i % 7 === 0 ? null : 0,
+          i % 4 === 0 ? null : "2026-01-01T00:00:00.000Z",
+          i % 5 === 0 ? "pending" : "success",
+          `2026-01-0${1 + (i % 3)} 10:00:00`,
+          i % 6 === 0 ? "confirmed" : "unrouted",
+        );
+    })();
+    db.exec("INSERT INTO tags (name, sync_dirty) VALUES ('a', 1), ('b', 0), ('c', 1)");
+    const before = readTable(db, "transcriptions");
+    migrateSchema(db);
+    migrateSchema(db);
+    expect(readTable(db, "transcriptions")).toEqual(before);
+    const indexes = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[],
+    );
+    for (const name of [
+      ...changeMarkTables.map(changeMarkIndex),
+      unsyncedNotesIndex,
+      pendingNotesIndex,
+      inboxListIndex,
+    ])
+      expect(indexes.has(name), name).toBe(true);
+    const both = (table: string, index: string, where: string, order = "rowid") =>
+      (["INDEXED BY " + index, "NOT INDEXED"] as const).map((how) =>
+        db.prepare(`SELECT rowid FROM ${table} ${how} WHERE ${where} ORDER BY ${order}`).pluck().all(),
+      );
+    const cases: [string, string, string, string?][] = [
+      ["transcriptions", changeMarkIndex("transcriptions"), "sync_dirty = 1"],
+      ["tags", changeMarkIndex("tags"), "sync_dirty = 1"],
+      ["transcriptions", unsyncedNotesIndex, "synced_at IS NULL AND (sync_dirty = 0 OR sync_dirty IS NULL)"],
+      ["transcriptions", pendingNotesIndex, "transcription_result = 'pending'", "created_at, id"],
+      ["transcriptions", inboxListIndex, inboxWhereSql, "created_at DESC, rowid DESC"],
+    ];
+    for (const [table, index, where, order] of cases) {
+      const [indexed, everyRow] = both(table, index, where, order);
+      expect(indexed, index).toEqual(everyRow);
+      expect(everyRow.length, index).toBeGreaterThan(0);
+    }
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

@@ -32,6 +32,9 @@ import {
   step33LiveCountIndexSql,
   step34KeptAnswersSql,
   step35InboxIndexSql,
+  step36ChangeMarkIndexSql,
+  step37PendingIndexSql,
+  step38InboxListIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -335,6 +338,9 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 33, run: (db) => db.exec(step33LiveCountIndexSql) },
   { step: 34, run: (db) => db.exec(step34KeptAnswersSql) },
   { step: 35, run: (db) => db.exec(step35InboxIndexSql) },
+  { step: 36, run: (db) => db.exec(step36ChangeMarkIndexSql) },
+  { step: 37, run: (db) => db.exec(step37PendingIndexSql) },
+  { step: 38, run: (db) => db.exec(step38InboxListIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

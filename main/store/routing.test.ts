@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, useTestStore } from "./store.testkit";
+import { addNote, plansOf, useTestStore } from "./store.testkit";
 import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
 import { findEdgesBySrc, getEdge } from "./knowledge";
 import {
@@ -145,6 +145,29 @@ describe("inbox", () => {
     const second = getInboxNotes(50, 50);
     expect(second.map((n) => n.id)).toEqual([...newestFirst.slice(50), expect.any(String)]);
     expect(second[10].routingStatus).toBe("auto_routed");
+  });
+
+  it("reads a page newest first from its own index: same-second notes by insertion, hidden ones skipped", () => {
+    const { a } = structure();
+    // Whole seconds, as recordings are stamped: ties are broken by the order the notes came in.
+    const ids = Array.from({ length: 30 }, (_, i) =>
+      addNote({
+        created_at: `2025-01-01 10:00:${String(Math.floor(i / 3)).padStart(2, "0")}`,
+        sketch: i % 4 === 1 ? "junk" : null,
+      }),
+    );
+    addNote({ thread_id: a.id, created_at: "2030-01-01 00:00:00" });
+    addNote({ archived_at: "2030-01-01 00:00:00", created_at: "2030-01-01 00:00:00" });
+    const newestFirst = [...ids].reverse();
+    const visible = newestFirst.filter((id) => ids.indexOf(id) % 4 !== 1);
+    const plans = plansOf(() => {
+      expect(getInboxNotes(10, 5).map((n) => n.id)).toEqual(newestFirst.slice(5, 15));
+      expect(getInboxNotes(10, 5, true).map((n) => n.id)).toEqual(visible.slice(5, 15));
+    });
+    expect(plans.map((p) => p.plan)).toEqual([
+      ["SCAN transcriptions USING INDEX idx_transcriptions_inbox_created"],
+      ["SCAN transcriptions USING INDEX idx_transcriptions_inbox_created"],
+    ]);
   });
 
   it("hides local drafts and all junk only when asked", () => {

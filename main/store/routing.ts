@@ -2,7 +2,7 @@
 
 import { getDb, prepared } from "./db";
 import { markDirty } from "./syncMarks";
-import { inboxIndex, inboxWhereSql } from "./schema";
+import { inboxIndex, inboxListIndex, inboxWhereSql } from "./schema";
 import { rowToTranscription, type Transcription } from "./notes";
 import { refreshThreadStats } from "./structure";
 import { insertEdge, softDeleteEdgeByTuple } from "./knowledge";
@@ -110,7 +110,9 @@ export function unrouteNote(noteId: string): void {
 }
 
 export function getInboxNotes(limit = 50, offset = 0, hide = false): Transcription[] {
-  const sql = `SELECT * FROM transcriptions WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}
+  // Read newest first from the inbox's own index, so a page costs its rows, not the whole inbox.
+  const sql = `SELECT * FROM transcriptions INDEXED BY ${inboxListIndex}
+    WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}
     ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`;
   return (prepared(getDb(), sql).all(limit, offset) as Record<string, unknown>[]).map(rowToTranscription);
 }

@@ -598,6 +598,34 @@ CREATE INDEX IF NOT EXISTS ${inboxIndex} ON transcriptions(duration_sec, sketch,
   WHERE ${inboxWhereSql};
 `;
 
+// Changed rows are few: the push, the status's count of what waits and the settle read them from a
+// partial index of each synced table instead of every row, and the sign-in's flagging of never-synced
+// notes from one of the notes without a sync time.
+export const changeMarkTables = [...step11SyncTables, ...step20SyncTables] as const;
+export const changeMarkIndex = (table: string) => `idx_${table}_sync_dirty`;
+export const unsyncedNotesIndex = "idx_transcriptions_unsynced";
+export const step36ChangeMarkIndexSql = [
+  ...changeMarkTables.map(
+    (table) =>
+      `CREATE INDEX IF NOT EXISTS ${changeMarkIndex(table)} ON ${table}(sync_dirty) WHERE sync_dirty = 1;`,
+  ),
+  `CREATE INDEX IF NOT EXISTS ${unsyncedNotesIndex} ON transcriptions(sync_dirty) WHERE synced_at IS NULL;`,
+].join("\n");
+
+// Notes whose transcription is owed, oldest first, as the pending queue reads them on every pass.
+export const pendingNotesIndex = "idx_transcriptions_pending";
+export const step37PendingIndexSql = `
+CREATE INDEX IF NOT EXISTS ${pendingNotesIndex} ON transcriptions(created_at, id)
+  WHERE transcription_result = 'pending';
+`;
+
+// The inbox's list, newest first: a page of it is read from this index (whose rowid breaks ties of the
+// same second) instead of reading and sorting every inbox note with its text.
+export const inboxListIndex = "idx_transcriptions_inbox_created";
+export const step38InboxListIndexSql = `
+CREATE INDEX IF NOT EXISTS ${inboxListIndex} ON transcriptions(created_at) WHERE ${inboxWhereSql};
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
 // declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";

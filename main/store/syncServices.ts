@@ -28,6 +28,7 @@ import type { FetchFn } from "./syncFetch";
 /** The store port over the active account's database. */
 export const activeSyncStore: SyncStorePort = {
   getDirtyRecords: (table) => marks.getDirtyRecords(table),
+  countDirtyRecords: (table) => marks.countDirtyRecords(table),
   markRecordsSynced: (table, rows, idColumn) => marks.markRecordsSynced(table, rows, idColumn),
   getSyncDeletes: () => marks.getSyncDeletes(),
   clearSyncDeletes: (list) => marks.clearSyncDeletes(list),
