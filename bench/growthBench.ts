@@ -8,7 +8,7 @@
 // in a process of its own (the main process keeps its store in module state); the table ends with the
 // ratio of the 100,000-note figure to the 1,000-note one.
 //
-//   npm run bench:growth [-- --sizes 1000,10000,100000 --runs 5]
+//   npm run bench:growth [-- --sizes 1000,10000,100000 --runs 5 --cache <folder keeping seeded accounts>]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -16,7 +16,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
-import { startStandInProcess, type StandInProcess } from "../backend-local/standInProcess.testkit";
+import { startStandInProcess, type StandInProcess } from "./standInProcess.testkit";
 import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
 import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
 import { currentPageBuild } from "../ui/testing/secondDevice.testkit";
@@ -51,6 +51,8 @@ interface Figure {
   mainStall: number;
   /** The longest stall of the stand-in over all runs, ms. */
   standInStall: number;
+  /** Runs that failed. */
+  failed: number;
 }
 
 interface SizeResult {
@@ -106,21 +108,30 @@ async function measure(
   before?: (i: number) => Promise<void>,
 ): Promise<Figure> {
   const times: number[] = [];
+  const failures: string[] = [];
   let mainStall = 0;
   let standInStall = 0;
   for (let i = 0; i < runs; i++) {
     await before?.(i);
     await watch.reset();
-    times.push(await run(i));
+    const started = performance.now();
+    try {
+      times.push(await run(i));
+    } catch (error) {
+      // A run that fails (a request that timed out) counts with the time it took, and is named.
+      times.push(performance.now() - started);
+      failures.push((error as Error).message.split("\n")[0]);
+    }
     await sleep(settleMs);
     const stall = await watch.read();
     mainStall = Math.max(mainStall, stall.main);
     standInStall = Math.max(standInStall, stall.standIn);
   }
-  const figure = { action, ms: median(times), mainStall, standInStall };
+  const figure = { action, ms: median(times), mainStall, standInStall, failed: failures.length };
   console.log(
     `  ${action.padEnd(26)} ${figure.ms.toFixed(1).padStart(9)} ms   stall ${mainStall.toFixed(0).padStart(6)} ms` +
-      `   stand-in stall ${standInStall.toFixed(0).padStart(6)} ms   (runs ${times.map((t) => t.toFixed(0)).join(" ")})`,
+      `   stand-in stall ${standInStall.toFixed(0).padStart(6)} ms   (runs ${times.map((t) => t.toFixed(0)).join(" ")})` +
+      (failures.length ? `\n    ${failures.length} failed: ${failures.join("; ")}` : ""),
   );
   return figure;
 }
@@ -185,22 +196,63 @@ function startScreenShown(page: Page): Promise<number> {
     .then((handle) => handle.jsonValue() as Promise<number>);
 }
 
+/**
+ * A seeded account kept between runs (`--cache <folder>`): the account's database and the stand-in's
+ * folder as they were once the push had come back, so a later run skips the seeding.
+ */
+interface CachedAccount {
+  dir: string;
+  standIn: string;
+  database: string | null;
+}
+
+function cachedAccount(size: number): CachedAccount | null {
+  const root = argValue("--cache");
+  if (!root) return null;
+  const dir = path.join(root, String(size));
+  const database = fs.existsSync(dir)
+    ? (fs.readdirSync(dir).find((f) => /^user-.*\.db$/.test(f)) ?? null)
+    : null;
+  return { dir, standIn: path.join(dir, "standin"), database };
+}
+
 async function measureSize(size: number): Promise<SizeResult> {
   const load: number[] = [];
+  const cache = cachedAccount(size);
   const standInDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-growth-standin-"));
+  if (cache?.database) fs.cpSync(cache.standIn, standInDir, { recursive: true });
   const standIn = await startStandInProcess({ dataDir: standInDir });
   const app = await startTestApp({ name: `growth-${size}`, backendUrl: standIn.url });
   const watch = new StallWatch(standIn);
   const figures: Figure[] = [];
   try {
+    if (cache?.database)
+      fs.copyFileSync(path.join(cache.dir, cache.database), path.join(app.appDataDir, cache.database));
     await app.signIn();
-    const account = await seedLargeAccount(app, { notes: size, sync: true });
-    console.log(`${size} notes seeded and pushed in ${(account.seedMs / 1000).toFixed(1)} s`);
     const engine = app.services.sync as unknown as Engine;
-    // The pushed notes come back once, with the cloud's stamps; an empty pull is one after that.
-    const echoStarted = performance.now();
-    await drain(engine, size);
-    console.log(`the pushed notes came back in ${((performance.now() - echoStarted) / 1000).toFixed(1)} s`);
+    let seedMs = 0;
+    if (!cache?.database) {
+      const account = await seedLargeAccount(app, { notes: size, sync: true });
+      seedMs = account.seedMs;
+      console.log(`${size} notes seeded and pushed in ${(seedMs / 1000).toFixed(1)} s`);
+      // The pushed notes come back once, with the cloud's stamps; an empty pull is one after that.
+      const echoStarted = performance.now();
+      await drain(engine, size);
+      console.log(`the pushed notes came back in ${((performance.now() - echoStarted) / 1000).toFixed(1)} s`);
+      if (cache) {
+        engine.suspend();
+        await quiet(standIn);
+        const database = fs.readdirSync(app.appDataDir).find((f) => /^user-.*\.db$/.test(f))!;
+        app.db.rows("PRAGMA wal_checkpoint(TRUNCATE)");
+        fs.rmSync(cache.dir, { recursive: true, force: true });
+        fs.mkdirSync(cache.dir, { recursive: true });
+        fs.copyFileSync(path.join(app.appDataDir, database), path.join(cache.dir, database));
+        fs.cpSync(standInDir, cache.standIn, { recursive: true });
+      }
+    } else console.log(`${size} notes taken from ${cache.dir}`);
+    const notes = app.db.rows<{ id: string }>(
+      "SELECT id FROM transcriptions WHERE archived_at IS NULL ORDER BY created_at DESC LIMIT 2",
+    );
     const page = await app.open("/");
     await page.setViewportSize({ width: 1280, height: 800 });
     await page.evaluate(async () => {
@@ -238,7 +290,7 @@ async function measureSize(size: number): Promise<SizeResult> {
       ),
     );
 
-    const saved = account.noteIds[account.noteIds.length - 2];
+    const saved = notes[1].id;
     figures.push(
       await measure(watch, "note save", (i) =>
         page.evaluate(
@@ -296,7 +348,7 @@ async function measureSize(size: number): Promise<SizeResult> {
       ),
     );
     load.push(os.loadavg()[0]);
-    return { size, seedMs: account.seedMs, figures, load };
+    return { size, seedMs, figures, load };
   } finally {
     watch.stop();
     await app.close();
@@ -313,7 +365,8 @@ function printTable(results: SizeResult[]): void {
   for (const action of actions) {
     const cells = results.map((r) => {
       const f = r.figures.find((x) => x.action === action)!;
-      return `${f.ms.toFixed(1)} ms (stall ${f.mainStall.toFixed(0)}, stand-in ${f.standInStall.toFixed(0)})`;
+      const failed = f.failed ? `, ${f.failed} of ${runs} failed` : "";
+      return `${f.ms.toFixed(1)} ms (stall ${f.mainStall.toFixed(0)}, stand-in ${f.standInStall.toFixed(0)}${failed})`;
     });
     const first = results[0].figures.find((x) => x.action === action)!;
     const last = results[results.length - 1].figures.find((x) => x.action === action)!;
@@ -344,7 +397,18 @@ if (sizeArg) {
     const code = await new Promise<number | null>((resolve) => {
       const child = spawn(
         process.execPath,
-        ["--import", "tsx", self, "--size", String(size), "--runs", String(runs), "--out", out],
+        [
+          "--import",
+          "tsx",
+          self,
+          "--size",
+          String(size),
+          "--runs",
+          String(runs),
+          "--out",
+          out,
+          ...(argValue("--cache") ? ["--cache", argValue("--cache")!] : []),
+        ],
         { stdio: "inherit" },
       );
       child.on("exit", resolve);

@@ -80,7 +80,7 @@ export async function startStandInProcess(options: {
 
 // Run as the child: the full stand-in on the given folder until the parent ends it.
 if (process.argv[1] && path.resolve(process.argv[1]) === self && process.send) {
-  const { startFullLocalBackend } = await import("./index");
+  const { startFullLocalBackend } = await import("../backend-local/index");
   const [dataDir, mode] = process.argv.slice(2);
   const backend = await startFullLocalBackend({ dataDir, keepState: mode !== "memory" });
   const delay = monitorEventLoopDelay({ resolution: 5 });
