@@ -12,6 +12,7 @@ import {
   inboxListIndex,
   inboxWhereSql,
   pendingNotesIndex,
+  threadNotesIndex,
   unsyncedNotesIndex,
 } from "./schema";
 import { sketchVisibleSql } from "./routing";
@@ -182,7 +183,7 @@ describe("migrateSchema", () => {
     expect(counts(true, true)).toEqual({ toRoute: 1, drafts: 1 });
   });
 
-  it("gives an older file the indexes of changed, never-synced, pending and inbox notes, each reading what every row gives", () => {
+  it("gives an older file the indexes of changed, never-synced, pending, inbox and thread notes, each reading what every row gives", () => {
     const db = createDb("marks.db");
     migrateThrough(db, 35);
     const insert = db.prepare(
@@ -213,6 +214,7 @@ describe("migrateSchema", () => {
       unsyncedNotesIndex,
       pendingNotesIndex,
       inboxListIndex,
+      threadNotesIndex,
     ])
       expect(indexes.has(name), name).toBe(true);
     const both = (table: string, index: string, where: string, order = "rowid") =>
@@ -225,6 +227,7 @@ describe("migrateSchema", () => {
       ["transcriptions", unsyncedNotesIndex, "synced_at IS NULL AND (sync_dirty = 0 OR sync_dirty IS NULL)"],
       ["transcriptions", pendingNotesIndex, "transcription_result = 'pending'", "created_at, id"],
       ["transcriptions", inboxListIndex, inboxWhereSql, "created_at DESC, rowid DESC"],
+      ["transcriptions", threadNotesIndex, "thread_id IS NULL", "created_at"],
     ];
     for (const [table, index, where, order] of cases) {
       const [indexed, everyRow] = both(table, index, where, order);

@@ -35,6 +35,7 @@ import {
   step36ChangeMarkIndexSql,
   step37PendingIndexSql,
   step38InboxListIndexSql,
+  step39ThreadNotesIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -341,6 +342,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 36, run: (db) => db.exec(step36ChangeMarkIndexSql) },
   { step: 37, run: (db) => db.exec(step37PendingIndexSql) },
   { step: 38, run: (db) => db.exec(step38InboxListIndexSql) },
+  { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

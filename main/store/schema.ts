@@ -626,6 +626,14 @@ export const step38InboxListIndexSql = `
 CREATE INDEX IF NOT EXISTS ${inboxListIndex} ON transcriptions(created_at) WHERE ${inboxWhereSql};
 `;
 
+// A thread's statistics (its number of notes and its newest note), made again after every pull and every
+// routing: counted in this index and its newest read at the end of the thread's run in it, not from the
+// thread's note rows.
+export const threadNotesIndex = "idx_transcriptions_thread_created";
+export const step39ThreadNotesIndexSql = `
+CREATE INDEX IF NOT EXISTS ${threadNotesIndex} ON transcriptions(thread_id, created_at);
+`;
+
 // Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
 // declared BLOB; rows of an older file are converted in place, the column keeping its declaration.
 export const step30VectorTable = "note_embeddings";

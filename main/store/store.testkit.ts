@@ -78,7 +78,11 @@ export function plansOf(run: () => void): { sql: string; plan: string[] }[] {
   return seen
     .filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql))
     .map((sql) => {
-      const params: null[] = (sql.match(/\?/g) ?? []).map(() => null);
+      // Every parameter bound to null: the plan does not depend on the values.
+      const named = [...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map((m) => m[1]);
+      const params = named.length
+        ? Object.fromEntries(named.map((name) => [name, null]))
+        : (sql.match(/\?/g) ?? []).map(() => null);
       const rows = prepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
       return { sql, plan: rows.map((r) => r.detail) };
     });
