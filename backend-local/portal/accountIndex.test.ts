@@ -72,6 +72,7 @@ function snapshot(index: AccountIndex, notes: ReadonlyMap<string, PortalNote>) {
     unplaced: topics(index.unplacedTopics.list()),
     entities: index.entities(),
     captures: [...notes.keys()].sort().map((id) => [id, index.captureReason(id)]),
+    noteLabels: [...notes.keys()].sort().map((id) => [id, index.noteTags(id), index.noteCategories(id)]),
     tags: sorted(index.tagCounts()),
     categories: sorted(index.categoryCounts()),
     areas: ["a0", "a1", "a2"].map((id) => {
@@ -82,55 +83,61 @@ function snapshot(index: AccountIndex, notes: ReadonlyMap<string, PortalNote>) {
 }
 
 describe("the account's index", () => {
-  it("answers after any run of additions, edits, moves and removals what one built from scratch answers", () => {
-    for (const seed of [1, 7, 42]) {
-      const next = random(seed);
-      const notes = new Map<string, PortalNote>();
-      const index = new AccountIndex((id) => notes.get(id));
-      let clock = 0;
-      let ids = 0;
-      for (let round = 0; round < 25; round++) {
-        const changes: NoteChange[] = [];
-        const touched = new Set<string>();
-        const kept = [...notes.keys()];
-        const size = 1 + Math.floor(next() * 12);
-        for (let k = 0; k < size; k++) {
-          const roll = next();
-          const pick = kept[Math.floor(next() * kept.length)];
-          if (roll < 0.5 || !pick || touched.has(pick)) {
-            const id = `n${String(ids++).padStart(4, "0")}`;
-            const note = makeNote(next, id, Math.floor(clock++ / 3));
-            notes.set(id, note);
-            changes.push({ before: undefined, after: note });
-            touched.add(id);
-          } else if (roll < 0.8) {
-            // An edit or a move: the same note with new words or a new place, at its own time.
-            const before = notes.get(pick)!;
-            const remade = makeNote(next, pick, 0);
-            const after = Object.freeze({ ...remade, createdAt: before.createdAt });
-            notes.set(pick, after);
-            changes.push({ before, after });
-            touched.add(pick);
-          } else {
-            changes.push({ before: notes.get(pick), after: undefined });
-            notes.delete(pick);
-            touched.add(pick);
+  it.each([
+    ["keeping its topic ranks move by move", undefined],
+    ["making its topic ranks again after a long run of moves", 3],
+  ])(
+    "answers after any run of additions, edits, moves and removals what one built from scratch answers, %s",
+    (_, rebuildAfter) => {
+      for (const seed of [1, 7, 42]) {
+        const next = random(seed);
+        const notes = new Map<string, PortalNote>();
+        const index = new AccountIndex((id) => notes.get(id), { rebuildAfter });
+        let clock = 0;
+        let ids = 0;
+        for (let round = 0; round < 25; round++) {
+          const changes: NoteChange[] = [];
+          const touched = new Set<string>();
+          const kept = [...notes.keys()];
+          const size = 1 + Math.floor(next() * 12);
+          for (let k = 0; k < size; k++) {
+            const roll = next();
+            const pick = kept[Math.floor(next() * kept.length)];
+            if (roll < 0.5 || !pick || touched.has(pick)) {
+              const id = `n${String(ids++).padStart(4, "0")}`;
+              const note = makeNote(next, id, Math.floor(clock++ / 3));
+              notes.set(id, note);
+              changes.push({ before: undefined, after: note });
+              touched.add(id);
+            } else if (roll < 0.8) {
+              // An edit or a move: the same note with new words or a new place, at its own time.
+              const before = notes.get(pick)!;
+              const remade = makeNote(next, pick, 0);
+              const after = Object.freeze({ ...remade, createdAt: before.createdAt });
+              notes.set(pick, after);
+              changes.push({ before, after });
+              touched.add(pick);
+            } else {
+              changes.push({ before: notes.get(pick), after: undefined });
+              notes.delete(pick);
+              touched.add(pick);
+            }
           }
+          index.apply(changes);
+          const fresh = new AccountIndex((id) => notes.get(id));
+          fresh.apply([...notes.values()].map((after) => ({ before: undefined, after })));
+          expect(snapshot(index, notes), `seed ${seed}, round ${round}`).toEqual(snapshot(fresh, notes));
         }
-        index.apply(changes);
-        const fresh = new AccountIndex((id) => notes.get(id));
-        fresh.apply([...notes.values()].map((after) => ({ before: undefined, after })));
-        expect(snapshot(index, notes), `seed ${seed}, round ${round}`).toEqual(snapshot(fresh, notes));
+        // The account's words are all there to compare: the rules found something in every kind.
+        const final = snapshot(index, notes);
+        expect(final.items.length).toBeGreaterThan(0);
+        expect(final.topics.length).toBeGreaterThan(0);
+        expect(final.entities.length).toBeGreaterThan(0);
+        expect(final.captures.some(([, reason]) => reason !== null)).toBe(true);
+        expect(final.areas.some((a) => a.notes > 0)).toBe(true);
       }
-      // The account's words are all there to compare: the rules found something in every kind.
-      const final = snapshot(index, notes);
-      expect(final.items.length).toBeGreaterThan(0);
-      expect(final.topics.length).toBeGreaterThan(0);
-      expect(final.entities.length).toBeGreaterThan(0);
-      expect(final.captures.some(([, reason]) => reason !== null)).toBe(true);
-      expect(final.areas.some((a) => a.notes > 0)).toBe(true);
-    }
-  });
+    },
+  );
 
   it("orders action items by priority, then the newest note, then their place in it", () => {
     const notes = new Map<string, PortalNote>();

@@ -1,19 +1,15 @@
 // What the stand-in derives over all of an account's notes, kept and brought up to date by the notes that
 // changed alone: the action items in their order with their counts, the topics of all notes and of the
 // unplaced ones, the entities, the notes that are quick captures, the derived tags and categories with their
-// notes, and the words of each area's notes. Each note's own derivations are
-// made once per version of the note (derive.ts); a change takes the old version's share out of the
+// notes, and the words of each area's notes. Each note is read once when it comes (derive.ts) and what is
+// kept of it is compact (its words as numbers); a change takes the old version's share out of the
 // aggregates and puts the new one's in, so the answer equals one derived from scratch over the same notes.
 import {
-  derivedCategories,
-  derivedTags,
-  entitiesOfNote,
-  noteActionItems,
+  deriveNote,
   noteWordCounts,
-  quickCaptureReason,
-  textWordCounts,
   type DerivedActionItem,
   type DerivedEntity,
+  type DerivedTag,
   type DerivedTopic,
 } from "./derive";
 import type { PortalNote } from "./portalNote";
@@ -64,10 +60,65 @@ export function mergeSorted<T>(
   return out;
 }
 
-interface WordEntry {
-  word: string;
-  /** Member note id → the number of times the word occurs in it. */
-  members: Map<string, number>;
+/** Words as numbers, shared by the indexes of one account: a note keeps its words as an array of them. */
+export class Vocabulary {
+  private readonly ids = new Map<string, number>();
+  readonly words: string[] = [];
+
+  idOf(word: string): number {
+    let id = this.ids.get(word);
+    if (id === undefined) {
+      id = this.words.length;
+      this.ids.set(word, id);
+      this.words.push(word);
+    }
+    return id;
+  }
+
+  find(word: string): number | undefined {
+    return this.ids.get(word);
+  }
+}
+
+/** A note's words as the indexes keep them: word ids in ascending order, each with its count. */
+export interface NoteWords {
+  note: PortalNote;
+  ids: Int32Array;
+  counts: Int32Array;
+}
+
+export function noteWords(
+  vocabulary: Vocabulary,
+  note: PortalNote,
+  words: readonly [string, number][],
+): NoteWords {
+  const pairs = words
+    .map(([word, count]) => [vocabulary.idOf(word), count] as const)
+    .sort((a, b) => a[0] - b[0]);
+  return {
+    note,
+    ids: Int32Array.from(pairs, (p) => p[0]),
+    counts: Int32Array.from(pairs, (p) => p[1]),
+  };
+}
+
+/** The count of a word id in a note's words, 0 when it has none (a binary search). */
+export function countIn(words: NoteWords, id: number): number {
+  let low = 0;
+  let high = words.ids.length - 1;
+  while (low <= high) {
+    const mid = (low + high) >> 1;
+    const at = words.ids[mid];
+    if (at === id) return words.counts[mid];
+    if (at < id) low = mid + 1;
+    else high = mid - 1;
+  }
+  return 0;
+}
+
+interface WordStats {
+  /** Number of member notes. */
+  size: number;
   /** Occurrence count → number of members with that count: the weights and their sum without a walk. */
   histogram: Map<number, number>;
   /** The newest member's creation time; null when it must be found again. */
@@ -78,54 +129,70 @@ interface WordEntry {
  * The topics (words that at least two notes share) of a set of notes. Ranked by the number of notes,
  * then the word: words are kept in buckets by their number of notes, each bucket sorted only when read,
  * so a change moves its words between buckets and a reader of the first topics sorts only the buckets
- * it reaches.
+ * it reaches. A long run of changes (the first reading of an account) leaves the buckets to be made
+ * again once, when next read. A topic's notes are found, when asked for, in the members' own words.
  */
 export class TopicIndex {
-  private readonly words = new Map<string, WordEntry>();
-  /** Words of two notes or more, by their number of notes. */
-  private readonly buckets = new Map<number, Set<WordEntry>>();
+  private readonly stats: (WordStats | undefined)[] = [];
+  private readonly members = new Map<string, NoteWords>();
+  private buckets: Map<number, Set<number>> | null = new Map();
   private sizes: number[] | null = null;
-  private readonly sortedBuckets = new Map<number, WordEntry[]>();
+  private readonly sortedBuckets = new Map<number, number[]>();
+  private movesSinceRead = 0;
 
-  constructor(private readonly noteOf: (id: string) => PortalNote | undefined) {}
+  /** `rebuildAfter`: the run of moves after which the buckets are made again when next read instead. */
+  constructor(
+    readonly vocabulary: Vocabulary,
+    private readonly rebuildAfter = 50_000,
+  ) {}
 
-  add(note: PortalNote): void {
-    for (const [word, count] of noteWordCounts(note)) {
-      let entry = this.words.get(word);
-      if (!entry) {
-        entry = { word, members: new Map(), histogram: new Map(), latest: null };
-        this.words.set(word, entry);
-      }
-      const size = entry.members.size;
-      entry.members.set(note.id, count);
+  add(words: NoteWords): void {
+    this.members.set(words.note.id, words);
+    const at = words.note.createdAt;
+    for (let i = 0; i < words.ids.length; i++) {
+      const id = words.ids[i];
+      const count = words.counts[i];
+      let entry = this.stats[id];
+      if (!entry) this.stats[id] = entry = { size: 0, histogram: new Map(), latest: null };
       entry.histogram.set(count, (entry.histogram.get(count) ?? 0) + 1);
-      if (size === 0) entry.latest = note.createdAt;
-      else if (entry.latest !== null && note.createdAt > entry.latest) entry.latest = note.createdAt;
-      this.moved(entry, size);
+      if (entry.size === 0) entry.latest = at;
+      else if (entry.latest !== null && at > entry.latest) entry.latest = at;
+      entry.size += 1;
+      this.moved(id, entry.size - 1, entry.size);
     }
   }
 
-  remove(note: PortalNote): void {
-    for (const [word, count] of noteWordCounts(note)) {
-      const entry = this.words.get(word);
-      if (!entry || !entry.members.has(note.id)) continue;
-      const size = entry.members.size;
-      entry.members.delete(note.id);
+  remove(noteId: string): void {
+    const words = this.members.get(noteId);
+    if (!words) return;
+    this.members.delete(noteId);
+    for (let i = 0; i < words.ids.length; i++) {
+      const id = words.ids[i];
+      const count = words.counts[i];
+      const entry = this.stats[id]!;
       const left = (entry.histogram.get(count) ?? 1) - 1;
       if (left > 0) entry.histogram.set(count, left);
       else entry.histogram.delete(count);
-      if (entry.latest === note.createdAt) entry.latest = null;
-      this.moved(entry, size);
-      if (entry.members.size === 0) this.words.delete(word);
+      if (entry.latest === words.note.createdAt) entry.latest = null;
+      entry.size -= 1;
+      this.moved(id, entry.size + 1, entry.size);
+      if (entry.size === 0) this.stats[id] = undefined;
     }
   }
 
-  /** Takes an entry whose number of notes was `from` out of its bucket and into the one it has now. */
-  private moved(entry: WordEntry, from: number): void {
-    const to = entry.members.size;
+  /** Takes a word whose number of notes was `from` out of its bucket and into the one of `to`. */
+  private moved(id: number, from: number, to: number): void {
+    if (!this.buckets || (from < 2 && to < 2)) return;
+    if (++this.movesSinceRead > this.rebuildAfter) {
+      // Cheaper made again from the counts once than kept up move by move.
+      this.buckets = null;
+      this.sortedBuckets.clear();
+      this.sizes = null;
+      return;
+    }
     if (from >= 2) {
       const bucket = this.buckets.get(from)!;
-      bucket.delete(entry);
+      bucket.delete(id);
       this.sortedBuckets.delete(from);
       if (bucket.size === 0) {
         this.buckets.delete(from);
@@ -135,25 +202,35 @@ export class TopicIndex {
     if (to >= 2) {
       let bucket = this.buckets.get(to);
       if (!bucket) {
-        bucket = new Set();
-        this.buckets.set(to, bucket);
+        this.buckets.set(to, (bucket = new Set()));
         this.sizes = null;
       }
-      bucket.add(entry);
+      bucket.add(id);
       this.sortedBuckets.delete(to);
     }
   }
 
   /** The topics in rank order, read lazily: a reader that stops early sorts only what it reached. */
   *ranked(): Generator<DerivedTopic> {
+    this.movesSinceRead = 0;
+    if (!this.buckets) {
+      this.buckets = new Map();
+      this.stats.forEach((entry, id) => {
+        if (!entry || entry.size < 2) return;
+        let bucket = this.buckets!.get(entry.size);
+        if (!bucket) this.buckets!.set(entry.size, (bucket = new Set()));
+        bucket.add(id);
+      });
+    }
     this.sizes ??= [...this.buckets.keys()].sort((a, b) => b - a);
+    const words = this.vocabulary.words;
     for (const size of this.sizes) {
       let sorted = this.sortedBuckets.get(size);
       if (!sorted) {
-        sorted = [...this.buckets.get(size)!].sort((a, b) => (a.word < b.word ? -1 : 1));
+        sorted = [...this.buckets.get(size)!].sort((a, b) => (words[a] < words[b] ? -1 : 1));
         this.sortedBuckets.set(size, sorted);
       }
-      for (const entry of sorted) yield this.topicOf(entry);
+      for (const id of sorted) yield this.topicOf(id);
     }
   }
 
@@ -164,79 +241,85 @@ export class TopicIndex {
 
   /** The topic of one word, or none when fewer than two notes hold it. */
   topic(word: string): DerivedTopic | undefined {
-    const entry = this.words.get(word);
-    return entry && entry.members.size >= 2 ? this.topicOf(entry) : undefined;
+    const id = this.vocabulary.find(word);
+    return id !== undefined && (this.stats[id]?.size ?? 0) >= 2 ? this.topicOf(id) : undefined;
   }
 
   /** The notes holding a word, each with the number of times it does (every word, one note or more). */
-  counts(word: string): ReadonlyMap<string, number> {
-    return this.words.get(word)?.members ?? new Map<string, number>();
+  counts(word: string): Map<string, number> {
+    const id = this.vocabulary.find(word);
+    const out = new Map<string, number>();
+    if (id === undefined || !this.stats[id]) return out;
+    for (const words of this.members.values()) {
+      const count = countIn(words, id);
+      if (count) out.set(words.note.id, count);
+    }
+    return out;
   }
 
-  /** The ids of the notes holding a word, in no particular order. */
-  memberIds(word: string): IterableIterator<string> {
-    return (this.words.get(word)?.members ?? new Map<string, number>()).keys();
+  /** The notes this index holds, with their words. */
+  notes(): IterableIterator<NoteWords> {
+    return this.members.values();
   }
 
-  private topicOf(entry: WordEntry): DerivedTopic {
-    return new WordTopic(entry, this.noteOf);
+  private topicOf(id: number): DerivedTopic {
+    return new WordTopic(this.vocabulary.words[id], id, this.stats[id]!, this.members);
   }
 }
 
-/** A topic read from its word's entry: each figure made when first asked for. */
+/** A topic read from its word's figures: each one made when first asked for. */
 class WordTopic implements DerivedTopic {
   readonly id: string;
-  readonly word: string;
   readonly memberCount: number;
-  private weights: ((count: number) => number) | null = null;
+  private max: number | null = null;
   private mean: number | null = null;
   private listed: { note: PortalNote; weight: number }[] | null = null;
 
   constructor(
-    private readonly entry: WordEntry,
-    private readonly noteOf: (id: string) => PortalNote | undefined,
+    readonly word: string,
+    private readonly wordId: number,
+    private readonly stats: WordStats,
+    private readonly notes: ReadonlyMap<string, NoteWords>,
   ) {
-    this.id = `topic-${entry.word}`;
-    this.word = entry.word;
-    this.memberCount = entry.members.size;
+    this.id = `topic-${word}`;
+    this.memberCount = stats.size;
   }
 
   private weightOf(count: number): number {
-    if (!this.weights) {
-      const max = Math.max(...this.entry.histogram.keys());
-      this.weights = (c) => Math.round((c / max) * 100) / 100;
-    }
-    return this.weights(count);
+    this.max ??= Math.max(...this.stats.histogram.keys());
+    return Math.round((count / this.max) * 100) / 100;
   }
 
   get coherence(): number {
     if (this.mean === null) {
       // In count order, so that the sum is the same however the members came.
       let sum = 0;
-      for (const [count, members] of [...this.entry.histogram].sort((a, b) => a[0] - b[0]))
+      for (const [count, members] of [...this.stats.histogram].sort((a, b) => a[0] - b[0]))
         sum += this.weightOf(count) * members;
-      this.mean = Math.round((sum / this.entry.members.size) * 100) / 100;
+      this.mean = Math.round((sum / this.stats.size) * 100) / 100;
     }
     return this.mean;
   }
 
   get latest(): string {
-    if (this.entry.latest === null) {
+    if (this.stats.latest === null) {
       let latest = "";
-      for (const id of this.entry.members.keys()) {
-        const at = this.noteOf(id)?.createdAt ?? "";
-        if (at > latest) latest = at;
-      }
-      this.entry.latest = latest;
+      for (const words of this.notes.values())
+        if (words.note.createdAt > latest && countIn(words, this.wordId)) latest = words.note.createdAt;
+      this.stats.latest = latest;
     }
-    return this.entry.latest;
+    return this.stats.latest;
   }
 
   get members(): { note: PortalNote; weight: number }[] {
-    this.listed ??= [...this.entry.members]
-      .map(([id, count]) => ({ note: this.noteOf(id)!, weight: this.weightOf(count) }))
-      .filter((m) => m.note)
-      .sort((a, b) => newestFirst(a.note, b.note));
+    if (!this.listed) {
+      const found: { note: PortalNote; weight: number }[] = [];
+      for (const words of this.notes.values()) {
+        const count = countIn(words, this.wordId);
+        if (count) found.push({ note: words.note, weight: this.weightOf(count) });
+      }
+      this.listed = found.sort((a, b) => newestFirst(a.note, b.note));
+    }
     return this.listed;
   }
 }
@@ -267,8 +350,22 @@ interface EntityEntry {
   notes: Set<string>;
 }
 
+/** What the index keeps of one note: its words and the small answers of the rules that read it. */
+interface NoteDigest {
+  words: NoteWords;
+  /** Its title's words, which its text's own leave out. */
+  titleWords: ReadonlyMap<string, number>;
+  entities: readonly { type: DerivedEntity["type"]; value: string }[];
+  items: readonly DerivedActionItem[];
+  tags: readonly DerivedTag[];
+  categories: readonly { name: string; weight: number }[];
+  capture: string | null;
+}
+
 /** The account's notes as the stand-in derives over them, kept up to date change by change. */
 export class AccountIndex {
+  private readonly vocabulary = new Vocabulary();
+  private readonly digests = new Map<string, NoteDigest>();
   private items: DerivedActionItem[] = [];
   private decisions = 0;
   private openItems = 0;
@@ -276,7 +373,6 @@ export class AccountIndex {
   readonly unplacedTopics: TopicIndex;
   private readonly entityEntries = new Map<string, EntityEntry>();
   private rankedEntities: DerivedEntity[] | null = null;
-  private readonly captureReasons = new Map<string, string>();
   /** Derived tags: value → notes carrying it, by the source that gave it. */
   private readonly tags = new Map<string, { llm: number; entity: number }>();
   /** Derived categories: name → notes carrying it. */
@@ -287,9 +383,12 @@ export class AccountIndex {
    */
   private readonly areaWords = new Map<string, AreaWords>();
 
-  constructor(private readonly noteOf: (id: string) => PortalNote | undefined) {
-    this.topics = new TopicIndex(noteOf);
-    this.unplacedTopics = new TopicIndex(noteOf);
+  constructor(
+    private readonly noteOf: (id: string) => PortalNote | undefined,
+    options: { rebuildAfter?: number } = {},
+  ) {
+    this.topics = new TopicIndex(this.vocabulary, options.rebuildAfter);
+    this.unplacedTopics = new TopicIndex(this.vocabulary, options.rebuildAfter);
   }
 
   /** Applies a batch of changes; each note appears at most once in it. */
@@ -298,27 +397,31 @@ export class AccountIndex {
     const arriving: DerivedActionItem[] = [];
     for (const { before, after } of changes) {
       if (before) {
-        leaving.add(before.id);
-        for (const item of noteActionItems(before)) this.countItem(item, -1);
-        this.topics.remove(before);
-        if (isUnplaced(before)) this.unplacedTopics.remove(before);
-        this.removeEntities(before);
-        this.captureReasons.delete(before.id);
-        this.countLabels(before, -1);
-        this.countAreaWords(before, -1);
+        const digest = this.digests.get(before.id);
+        if (digest) {
+          leaving.add(before.id);
+          this.digests.delete(before.id);
+          this.count(before, digest, -1);
+          this.topics.remove(before.id);
+          this.unplacedTopics.remove(before.id);
+        }
       }
       if (after) {
-        for (const item of noteActionItems(after)) {
-          this.countItem(item, 1);
-          arriving.push(item);
-        }
-        this.topics.add(after);
-        if (isUnplaced(after)) this.unplacedTopics.add(after);
-        this.addEntities(after);
-        const reason = quickCaptureReason(after);
-        if (reason) this.captureReasons.set(after.id, reason);
-        this.countLabels(after, 1);
-        this.countAreaWords(after, 1);
+        const derived = deriveNote(after);
+        const digest: NoteDigest = {
+          words: noteWords(this.vocabulary, after, derived.words),
+          titleWords: derived.titleWords,
+          entities: derived.entities,
+          items: derived.items,
+          tags: derived.tags,
+          categories: derived.categories,
+          capture: derived.capture,
+        };
+        this.digests.set(after.id, digest);
+        this.count(after, digest, 1);
+        arriving.push(...digest.items);
+        this.topics.add(digest.words);
+        if (isUnplaced(after)) this.unplacedTopics.add(digest.words);
       }
     }
     if (leaving.size || arriving.length)
@@ -354,7 +457,16 @@ export class AccountIndex {
 
   /** The reason a note is a quick capture, or none. */
   captureReason(noteId: string): string | null {
-    return this.captureReasons.get(noteId) ?? null;
+    return this.digests.get(noteId)?.capture ?? null;
+  }
+
+  /** A note's derived tags and categories, as its own tag and category lists begin. */
+  noteTags(noteId: string): readonly DerivedTag[] {
+    return this.digests.get(noteId)?.tags ?? [];
+  }
+
+  noteCategories(noteId: string): readonly { name: string; weight: number }[] {
+    return this.digests.get(noteId)?.categories ?? [];
   }
 
   /** Notes carrying each derived tag, by the source that gave it. */
@@ -372,62 +484,50 @@ export class AccountIndex {
     return this.areaWords.get(areaId) ?? { notes: 0, words: new Map(), textWords: new Map() };
   }
 
-  private countLabels(note: PortalNote, by: number): void {
-    for (const t of derivedTags(note)) {
+  private count(note: PortalNote, digest: NoteDigest, by: number): void {
+    for (const item of digest.items) {
+      if (item.kind === "decision") this.decisions += by;
+      else this.openItems += by;
+    }
+    for (const e of digest.entities) {
+      const key = `${e.type}\u0000${e.value}`;
+      let entry = this.entityEntries.get(key);
+      if (!entry && by > 0)
+        this.entityEntries.set(key, (entry = { type: e.type, value: e.value, notes: new Set() }));
+      if (!entry) continue;
+      if (by > 0) entry.notes.add(note.id);
+      else entry.notes.delete(note.id);
+      if (entry.notes.size === 0) this.entityEntries.delete(key);
+      this.rankedEntities = null;
+    }
+    for (const t of digest.tags) {
       const entry = this.tags.get(t.tagValue) ?? { llm: 0, entity: 0 };
       entry[t.source] += by;
       if (entry.llm === 0 && entry.entity === 0) this.tags.delete(t.tagValue);
       else this.tags.set(t.tagValue, entry);
     }
-    for (const c of derivedCategories(note)) {
+    for (const c of digest.categories) {
       const n = (this.categories.get(c.name) ?? 0) + by;
       if (n === 0) this.categories.delete(c.name);
       else this.categories.set(c.name, n);
     }
-  }
-
-  private countAreaWords(note: PortalNote, by: number): void {
-    if (!note.areaId) return;
-    const entry = this.areaWords.get(note.areaId) ?? { notes: 0, words: new Map(), textWords: new Map() };
-    entry.notes += by;
-    const add = (into: Map<string, number>, counts: readonly [string, number][]) => {
-      for (const [word, count] of counts) {
+    if (note.areaId) {
+      const entry = this.areaWords.get(note.areaId) ?? { notes: 0, words: new Map(), textWords: new Map() };
+      entry.notes += by;
+      const add = (into: Map<string, number>, word: string, count: number) => {
         const n = (into.get(word) ?? 0) + by * count;
         if (n === 0) into.delete(word);
         else into.set(word, n);
+      };
+      const { ids, counts } = digest.words;
+      for (let i = 0; i < ids.length; i++) {
+        const word = this.vocabulary.words[ids[i]];
+        add(entry.words, word, counts[i]);
+        const text = counts[i] - (digest.titleWords.get(word) ?? 0);
+        if (text > 0) add(entry.textWords, word, text);
       }
-    };
-    add(entry.words, noteWordCounts(note));
-    add(entry.textWords, textWordCounts(note));
-    if (entry.notes === 0) this.areaWords.delete(note.areaId);
-    else this.areaWords.set(note.areaId, entry);
-  }
-
-  private countItem(item: DerivedActionItem, by: number): void {
-    if (item.kind === "decision") this.decisions += by;
-    else this.openItems += by;
-  }
-
-  private addEntities(note: PortalNote): void {
-    for (const e of entitiesOfNote(note)) {
-      const key = `${e.type}\u0000${e.value}`;
-      let entry = this.entityEntries.get(key);
-      if (!entry) {
-        entry = { type: e.type, value: e.value, notes: new Set() };
-        this.entityEntries.set(key, entry);
-      }
-      entry.notes.add(note.id);
-      this.rankedEntities = null;
-    }
-  }
-
-  private removeEntities(note: PortalNote): void {
-    for (const e of entitiesOfNote(note)) {
-      const key = `${e.type}\u0000${e.value}`;
-      const entry = this.entityEntries.get(key);
-      if (!entry || !entry.notes.delete(note.id)) continue;
-      if (entry.notes.size === 0) this.entityEntries.delete(key);
-      this.rankedEntities = null;
+      if (entry.notes === 0) this.areaWords.delete(note.areaId);
+      else this.areaWords.set(note.areaId, entry);
     }
   }
 }
@@ -436,8 +536,7 @@ export const isUnplaced = (note: PortalNote) => !note.threadId && !note.projectI
 
 /** The topics of some notes, derived from scratch (for a set of notes the account keeps no index of). */
 export function topicsOfNotes(notes: readonly PortalNote[]): readonly DerivedTopic[] {
-  const byId = new Map(notes.map((n) => [n.id, n]));
-  const index = new TopicIndex((id) => byId.get(id));
-  for (const note of notes) index.add(note);
+  const index = new TopicIndex(new Vocabulary());
+  for (const note of notes) index.add(noteWords(index.vocabulary, note, noteWordCounts(note)));
   return index.list();
 }

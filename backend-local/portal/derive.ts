@@ -59,8 +59,6 @@ interface Tokens {
   titleTotal: number;
 }
 
-const tokensKept = new WeakMap<PortalNote, Tokens>();
-
 function countTokens(text: string): { counts: Map<string, number>; total: number } {
   const counts = new Map<string, number>();
   let total = 0;
@@ -72,18 +70,14 @@ function countTokens(text: string): { counts: Map<string, number>; total: number
 }
 
 /**
- * One note's words, read once per version of it for every rule below: the words of "title. text" are
- * those of the title and then those of the text, so the text's own follow from the two.
+ * One note's words, read once for every rule below: the words of "title. text" are those of the title
+ * and then those of the text, so the text's own follow from the two. Not kept: an account's notes hold
+ * millions of words, and what is kept of them is kept by the rules' own answers.
  */
 function tokensOf(note: PortalNote): Tokens {
-  let tokens = tokensKept.get(note);
-  if (!tokens) {
-    const all = countTokens(noteText(note));
-    const title = countTokens(note.title ?? "");
-    tokens = { counts: all.counts, total: all.total, title: title.counts, titleTotal: title.total };
-    if (Object.isFrozen(note)) tokensKept.set(note, tokens);
-  }
-  return tokens;
+  const all = countTokens(noteText(note));
+  const title = countTokens(note.title ?? "");
+  return { counts: all.counts, total: all.total, title: title.counts, titleTotal: title.total };
 }
 
 const ranked = (counts: Iterable<[string, number]>) =>
@@ -105,16 +99,10 @@ export interface DerivedTopic {
   readonly members: { note: PortalNote; weight: number }[];
 }
 
-/** The words of one note with their counts (`wordCounts` of its title and text), once per version of it. */
-export const noteWordCounts = perNote((note: PortalNote) => ranked(tokensOf(note).counts));
-
-/** The same of its text alone (in no particular order). */
-export const textWordCounts = perNote((note: PortalNote) => {
-  const { counts, title } = tokensOf(note);
-  return ranked(counts)
-    .map(([w, n]): [string, number] => [w, n - (title.get(w) ?? 0)])
-    .filter(([, n]) => n > 0);
-});
+/** The words of one note with their counts (`wordCounts` of its title and text). */
+export function noteWordCounts(note: PortalNote): [string, number][] {
+  return ranked(tokensOf(note).counts);
+}
 
 // ---- entities: capitalised words inside sentences, all-capital words as organisations
 
@@ -162,14 +150,26 @@ export const entitiesOfNote = perNote((note: PortalNote) => entitiesOfSentences(
 /** The note's three most frequent words ("llm") and its entities ("entity"), lower-cased, once each. */
 export const derivedTags = perNote(tagsOfNote);
 
-function tagsOfNote(note: PortalNote): { tagValue: string; source: "llm" | "entity" }[] {
-  const out: { tagValue: string; source: "llm" | "entity" }[] = [];
+function tagsOfNote(note: PortalNote): DerivedTag[] {
+  return tagsFrom(noteWordCounts(note), entitiesOfNote(note));
+}
+
+export interface DerivedTag {
+  tagValue: string;
+  source: "llm" | "entity";
+}
+
+function tagsFrom(
+  words: readonly [string, number][],
+  entities: readonly { type: string; value: string }[],
+): DerivedTag[] {
+  const out: DerivedTag[] = [];
   const seen = new Set<string>();
-  for (const [word] of noteWordCounts(note).slice(0, 3)) {
+  for (const [word] of words.slice(0, 3)) {
     seen.add(word);
     out.push({ tagValue: word, source: "llm" });
   }
-  for (const e of entitiesOfNote(note)) {
+  for (const e of entities) {
     const value = e.value.toLowerCase();
     if (seen.has(value)) continue;
     seen.add(value);
@@ -204,7 +204,10 @@ export const categoryIdOf = (name: string) =>
 export const derivedCategories = perNote(categoriesOfNote);
 
 function categoriesOfNote(note: PortalNote): { name: string; weight: number }[] {
-  const { counts, total } = tokensOf(note);
+  return categoriesFrom(tokensOf(note));
+}
+
+function categoriesFrom({ counts, total }: Tokens): { name: string; weight: number }[] {
   if (total === 0) return [];
   const out: { name: string; weight: number }[] = [];
   for (const rule of categoryRules) {
@@ -239,16 +242,19 @@ export interface DerivedAtom {
   index: number;
 }
 
+/** The atoms of one note, made again (for a walk over every note, which keeps nothing). */
 export function atomsOf(note: PortalNote): DerivedAtom[] {
-  return [...atomsOfNote(note)];
+  return atomsFrom(note, sentencesOf(note.text));
 }
 
-/** The atoms of one note, once per version of it. */
-export const atomsOfNote = perNote((note: PortalNote): DerivedAtom[] =>
-  noteSentences(note)
+/** The atoms of one note, once per version of it (for the notes asked for one by one). */
+export const atomsOfNote = perNote((note: PortalNote): DerivedAtom[] => atomsFrom(note, noteSentences(note)));
+
+function atomsFrom(note: PortalNote, sentences: readonly string[]): DerivedAtom[] {
+  return sentences
     .slice(0, 20)
-    .map((text, index) => ({ id: `atom-${note.id}-${index}`, kind: sentenceKind(text), text, note, index })),
-);
+    .map((text, index) => ({ id: `atom-${note.id}-${index}`, kind: sentenceKind(text), text, note, index }));
+}
 
 const wordsOfAtom = new WeakMap<DerivedAtom, ReadonlySet<string>>();
 
@@ -275,16 +281,20 @@ export interface DerivedActionItem {
 }
 
 /** Decisions (priority 2) and open items (1, or 3 when urgent) of one note, once per version of it. */
-export const noteActionItems = perNote((note: PortalNote): DerivedActionItem[] => {
+export const noteActionItems = perNote((note: PortalNote) =>
+  itemsFrom(atomsFrom(note, sentencesOf(note.text))),
+);
+
+function itemsFrom(atoms: readonly DerivedAtom[]): DerivedActionItem[] {
   const items: DerivedActionItem[] = [];
-  for (const atom of atomsOfNote(note)) {
+  for (const atom of atoms) {
     if (atom.kind === "decision")
       items.push({
         id: `ai-${atom.id}`,
         kind: "decision",
         text: atom.text,
         priority: 2,
-        note,
+        note: atom.note,
         index: atom.index,
       });
     else if (atom.kind === "action")
@@ -293,12 +303,12 @@ export const noteActionItems = perNote((note: PortalNote): DerivedActionItem[] =
         kind: "open_item",
         text: atom.text,
         priority: urgentPattern.test(atom.text) ? 3 : 1,
-        note,
+        note: atom.note,
         index: atom.index,
       });
   }
   return items;
-});
+}
 
 /** Decisions and open items of the given notes, best first: priority, then the newest note, then as given. */
 export function actionItemsOf(notes: readonly PortalNote[]): DerivedActionItem[] {
@@ -319,8 +329,37 @@ export const quickCaptureWords = 25;
 export function quickCaptureReason(note: PortalNote): string | null {
   if (note.threadId || note.projectId || note.areaId) return null;
   if (note.noteMode === "quick_draft") return "Quick draft";
-  const { total, titleTotal } = tokensOf(note);
-  return total - titleTotal < quickCaptureWords ? `Under ${quickCaptureWords} words` : null;
+  const words = (note.text.match(/[\p{L}\p{N}]+/gu) ?? []).length;
+  return words < quickCaptureWords ? `Under ${quickCaptureWords} words` : null;
+}
+
+/** Everything the account's index keeps of one note, made in one reading of it and kept by nothing here. */
+export interface NoteDerivations {
+  /** Its words with their counts (`noteWordCounts`). */
+  words: [string, number][];
+  /** The counts of its title's words, which its text's own leave out. */
+  titleWords: ReadonlyMap<string, number>;
+  entities: { type: DerivedEntity["type"]; value: string }[];
+  items: DerivedActionItem[];
+  tags: DerivedTag[];
+  categories: { name: string; weight: number }[];
+  capture: string | null;
+}
+
+export function deriveNote(note: PortalNote): NoteDerivations {
+  const tokens = tokensOf(note);
+  const words = ranked(tokens.counts);
+  const sentences = sentencesOf(note.text);
+  const entities = entitiesOfSentences(sentences);
+  return {
+    words,
+    titleWords: tokens.title,
+    entities,
+    items: itemsFrom(atomsFrom(note, sentences)),
+    tags: tagsFrom(words, entities),
+    categories: categoriesFrom(tokens),
+    capture: quickCaptureReason(note),
+  };
 }
 
 // ---- day summary

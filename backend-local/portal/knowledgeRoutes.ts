@@ -3,7 +3,15 @@
 // removed memberships, a chosen primary) are kept in the account's portal store.
 import { performance } from "node:perf_hooks";
 import type { LocalBackend, Reply } from "../server";
-import { atomsOfNote, atomWords, capitalised, wordsOf, type DerivedAtom, type DerivedTopic } from "./derive";
+import {
+  atomsOf,
+  atomsOfNote,
+  atomWords,
+  capitalised,
+  wordsOf,
+  type DerivedAtom,
+  type DerivedTopic,
+} from "./derive";
 import { fail, limitOf, nonBlank, portalRoute, text } from "./portalControl";
 import { accountView, notePlace, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
 
@@ -338,22 +346,22 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   route("GET", "/api/atoms/clusters", async ({ user }) => {
     const view = accountView(backend, user.sub);
     const topics = withAccountStore(backend, user.sub, (store) => topicsOf(store, view));
-    // Every topic's members are read: in slices, so that the stand-in stays free for other requests.
-    const clusters: { clusterId: string; label: string; atomCount: number }[] = [];
+    // Every note's atoms are read once for the words they hold: in slices, so that the stand-in stays
+    // free for other requests.
+    const atomsHolding = new Map<string, number>();
     let until = performance.now() + 15;
-    for (const t of topics) {
-      let atomCount = 0;
-      for (const id of view.derived.topics.memberIds(t.derived.word)) {
-        const note = view.noteById.get(id);
-        if (note) for (const a of atomsOfNote(note)) if (atomWords(a).has(t.derived.word)) atomCount += 1;
-        if (performance.now() > until) {
-          await new Promise((resolve) => setImmediate(resolve));
-          until = performance.now() + 15;
-        }
+    for (const { note } of view.derived.topics.notes()) {
+      for (const atom of atomsOf(note))
+        for (const word of atomWords(atom)) atomsHolding.set(word, (atomsHolding.get(word) ?? 0) + 1);
+      if (performance.now() > until) {
+        await new Promise((resolve) => setImmediate(resolve));
+        until = performance.now() + 15;
       }
-      const record = t.record();
-      clusters.push({ clusterId: record.id, label: record.label, atomCount });
     }
+    const clusters = topics.map((t) => {
+      const record = t.record();
+      return { clusterId: record.id, label: record.label, atomCount: atomsHolding.get(t.derived.word) ?? 0 };
+    });
     return { json: { clusters } };
   });
   route("GET", "/api/atoms/timeline", ({ user, query }) =>

@@ -149,11 +149,15 @@ interface KeptAccount {
   /** Per table, the stamp of the last row read: the next read starts there. */
   stamps: Map<ViewTable, string>;
   deletesStamp: string;
-  /** Current rows by table and id, each table in stamp order (as the cloud store lists them). */
+  /**
+   * Current rows by table and id, each table in stamp order (as the cloud store lists them); of notes,
+   * only what `placeOfRow` keeps.
+   */
   rows: Map<ViewTable, Map<string, CloudRow>>;
-  /** Live notes by id, and the row each was made of. */
+  /** Live notes by id. */
   notes: Map<string, PortalNote>;
-  madeOf: WeakMap<PortalNote, CloudRow>;
+  /** Note rows read whose notes are still to be made. */
+  fresh: Map<string, CloudRow>;
   ordered: readonly PortalNote[];
   index: AccountIndex;
   /** What the pass so far changed and the later steps still have to carry through. */
@@ -198,7 +202,7 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
       deletesStamp: "",
       rows: new Map(viewTables.map((t) => [t, new Map()])),
       notes,
-      madeOf: new WeakMap(),
+      fresh: new Map(),
       ordered: [],
       index: new AccountIndex((id) => notes.get(id)),
       changedNotes: new Set(),
@@ -270,7 +274,11 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
       if (held.get(row.id)?.server_updated_at === row.server_updated_at) continue;
       // Deleted first, so that the table keeps the cloud store's order of stamps.
       held.delete(row.id);
-      held.set(row.id, row);
+      if (table === "transcriptions") {
+        // Of a note's row only its place is kept; the whole row waits until its note is made.
+        held.set(row.id, placeOfRow(row));
+        kept.fresh.set(row.id, row);
+      } else held.set(row.id, row);
       noteChanged(kept, table, row.id);
     }
     if (rows.length) kept.stamps.set(table, rows[rows.length - 1].server_updated_at);
@@ -281,6 +289,7 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
     const deletes = store.deletesStampedFrom(kept.sub, kept.deletesStamp, readBatch);
     for (const d of deletes) {
       const table = viewTableOf(d.table_name) as ViewTable;
+      kept.fresh.delete(d.record_id);
       if (kept.rows.get(table)?.delete(d.record_id)) noteChanged(kept, table, d.record_id);
     }
     if (deletes.length) kept.deletesStamp = deletes[deletes.length - 1].server_updated_at;
@@ -326,7 +335,16 @@ function noteChanged(kept: KeptAccount, table: ViewTable, id: string): void {
   else if (table === "areas" || table === "projects" || table === "threads") kept.placesChanged = true;
 }
 
-/** Makes the notes of up to `limit` changed rows again, reusing a note whose row and place are the same. */
+/** What is kept of a note's row: its stamp, its place and whether it is live. */
+function placeOfRow(row: CloudRow): CloudRow {
+  const { id, server_updated_at, thread_id, project_id, area_id, archived_at, deleted_at } = row;
+  return { id, server_updated_at, thread_id, project_id, area_id, archived_at, deleted_at };
+}
+
+/**
+ * Makes the notes of up to `limit` changed rows again: from a row read anew, else (a place above it
+ * changed) the note as it was in its new place, else the note as it was.
+ */
 function remakeNotes(kept: KeptAccount, limit: number): void {
   const rows = kept.rows.get("transcriptions")!;
   const liveIds = (table: ViewTable) => {
@@ -342,21 +360,21 @@ function remakeNotes(kept: KeptAccount, limit: number): void {
     if (done++ >= limit) break;
     kept.changedNotes.delete(id);
     const row = rows.get(id);
+    const full = kept.fresh.get(id);
+    kept.fresh.delete(id);
     const before = kept.notes.get(id);
     let after: PortalNote | undefined;
     if (row && live(row)) {
       const threadId = str(row.thread_id);
       const projectId = str(row.project_id) ?? (threadId ? (threadProject.get(threadId) ?? null) : null);
       const areaId = str(row.area_id) ?? (projectId ? (projectArea.get(projectId) ?? null) : null);
-      after =
-        before &&
-        kept.madeOf.get(before) === row &&
-        before.threadId === threadId &&
-        before.projectId === projectId &&
-        before.areaId === areaId
+      const samePlace =
+        before?.threadId === threadId && before.projectId === projectId && before.areaId === areaId;
+      after = full
+        ? Object.freeze(noteOf(full, threadId, projectId, areaId))
+        : samePlace
           ? before
-          : Object.freeze(noteOf(row, threadId, projectId, areaId));
-      kept.madeOf.set(after, row);
+          : before && Object.freeze({ ...before, threadId, projectId, areaId });
     }
     if (after === before) continue;
     if (after) kept.notes.set(id, after);

@@ -3,7 +3,7 @@
 import { performance } from "node:perf_hooks";
 import type { LocalBackend, Reply } from "../server";
 import { newestFirst } from "./accountIndex";
-import { categoryIdOf, categoryRules, derivedCategories, derivedTags } from "./derive";
+import { categoryIdOf, categoryRules, derivedCategories, derivedTags, type DerivedTag } from "./derive";
 import { fail, limitOf, nonBlank, portalRoute } from "./portalControl";
 import {
   accountView,
@@ -27,13 +27,16 @@ function editsOf(store: AccountStore, kind: string): Edits {
   );
 }
 
-function tagsWith(edits: Edits, note: PortalNote): { tagValue: string; source: string }[] {
+/** A note's tags: its derived ones (as the account's index keeps them, or made for it) after the edits. */
+function tagsWith(
+  edits: Edits,
+  note: PortalNote,
+  derived: readonly DerivedTag[] = derivedTags(note),
+): { tagValue: string; source: string }[] {
   const mine = edits.get(note.id);
-  if (!mine) return [...derivedTags(note)];
+  if (!mine) return [...derived];
   const removed = new Set(mine.removed);
-  const out: { tagValue: string; source: string }[] = derivedTags(note).filter(
-    (t) => !removed.has(t.tagValue),
-  );
+  const out: { tagValue: string; source: string }[] = derived.filter((t) => !removed.has(t.tagValue));
   for (const value of mine.added)
     if (!out.some((t) => t.tagValue === value)) out.push({ tagValue: value, source: "manual" });
   return out;
@@ -61,10 +64,14 @@ const colourOf = (name: string) =>
   categoryRules.find((r) => r.name === name)?.color ??
   ["#64748b", "#a855f7", "#14b8a6", "#e11d48"][name.length % 4];
 
-function categoriesWith(edits: Edits, note: PortalNote) {
+function categoriesWith(
+  edits: Edits,
+  note: PortalNote,
+  derived: readonly { name: string; weight: number }[] = derivedCategories(note),
+) {
   const mine = edits.get(note.id);
   const removed = new Set(mine?.removed ?? []);
-  const out = derivedCategories(note)
+  const out = derived
     .map((c) => ({ categoryId: categoryIdOf(c.name), name: c.name, source: "llm", weight: c.weight }))
     .filter((c) => !removed.has(c.categoryId));
   for (const name of mine?.added ?? [])
@@ -113,8 +120,9 @@ function tagCounts(
   for (const id of edits.keys()) {
     const note = view.noteById.get(id);
     if (!note) continue;
-    for (const t of derivedTags(note)) if (counted(t.source)) add(t.tagValue, -1);
-    for (const t of tagsWith(edits, note)) if (counted(t.source)) add(t.tagValue, 1);
+    const derived = view.derived.noteTags(id);
+    for (const t of derived) if (counted(t.source)) add(t.tagValue, -1);
+    for (const t of tagsWith(edits, note, derived)) if (counted(t.source)) add(t.tagValue, 1);
   }
   return counts;
 }
@@ -135,8 +143,9 @@ function categoryCounts(view: AccountView, edits: Edits) {
     .filter((n): n is PortalNote => !!n)
     .sort((a, b) => newestFirst(b, a));
   for (const note of edited) {
-    for (const c of derivedCategories(note)) add(categoryIdOf(c.name), c.name, -1);
-    for (const c of categoriesWith(edits, note)) add(c.categoryId, c.name, 1);
+    const derived = view.derived.noteCategories(note.id);
+    for (const c of derived) add(categoryIdOf(c.name), c.name, -1);
+    for (const c of categoriesWith(edits, note, derived)) add(c.categoryId, c.name, 1);
   }
   return byId;
 }
@@ -209,7 +218,7 @@ export function installTagRoutes(backend: LocalBackend): void {
       const profile = view.notes
         .filter((n) => n.id !== note.id)
         .map((n) => {
-          const shared = tagsWith(edits, n)
+          const shared = tagsWith(edits, n, view.derived.noteTags(n.id))
             .filter((t) => mine.has(t.tagValue))
             .map((t) => t.tagValue);
           return {
@@ -261,7 +270,9 @@ export function installTagRoutes(backend: LocalBackend): void {
   route("GET", "/api/tags/notes/:tag", ({ user, params, query }) =>
     withView(user.sub, (store, view) => {
       const edits = editsOf(store, "noteTags");
-      const carrying = view.notes.filter((n) => tagsWith(edits, n).some((t) => t.tagValue === params.tag));
+      const carrying = view.notes.filter((n) =>
+        tagsWith(edits, n, view.derived.noteTags(n.id)).some((t) => t.tagValue === params.tag),
+      );
       const notes = carrying
         .slice(0, limitOf(query, 100, 1000))
         .map((n) => ({ ...notePlace(view, n), weight: 1 }));
@@ -285,7 +296,9 @@ export function installTagRoutes(backend: LocalBackend): void {
       const notes: (ReturnType<typeof notePlace> & { weight: number })[] = [];
       for (const n of view.notes) {
         if (notes.length >= limit) break;
-        const c = categoriesWith(edits, n).find((c) => c.categoryId === params.id);
+        const c = categoriesWith(edits, n, view.derived.noteCategories(n.id)).find(
+          (c) => c.categoryId === params.id,
+        );
         if (c) notes.push({ ...notePlace(view, n), weight: c.weight });
       }
       return { json: { notes } };
@@ -351,8 +364,8 @@ export function installTagRoutes(backend: LocalBackend): void {
     const keptIds = new Set(kept.map((n) => n.id));
     const labelsOf = (n: PortalNote) =>
       mode === "tags"
-        ? tagsWith(edits, n).map((t) => `tag:${t.tagValue}`)
-        : categoriesWith(edits, n).map((c) => c.categoryId);
+        ? tagsWith(edits, n, view.derived.noteTags(n.id)).map((t) => `tag:${t.tagValue}`)
+        : categoriesWith(edits, n, view.derived.noteCategories(n.id)).map((c) => c.categoryId);
     // Every note's labels are paired: in slices, so that the stand-in stays free for other requests.
     const weights = new Map<string, number>();
     await sliced(view.notes, (note) => {
