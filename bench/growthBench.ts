@@ -8,7 +8,8 @@
 // in a process of its own (the main process keeps its store in module state); the table ends with the
 // ratio of the 100,000-note figure to the 1,000-note one.
 //
-//   npm run bench:growth [-- --sizes 1000,10000,100000 --runs 5 --cache <folder keeping seeded accounts>]
+//   npm run bench:growth [-- --sizes 1000,10000,100000 --runs 5 --cache <folder keeping seeded accounts>
+//     --profile <folder for CPU profiles of both processes>]
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
@@ -221,7 +222,7 @@ async function measureSize(size: number): Promise<SizeResult> {
   const cache = cachedAccount(size);
   const standInDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-growth-standin-"));
   if (cache?.database) fs.cpSync(cache.standIn, standInDir, { recursive: true });
-  const standIn = await startStandInProcess({ dataDir: standInDir });
+  const standIn = await startStandInProcess({ dataDir: standInDir, profileDir: argValue("--profile") });
   const app = await startTestApp({ name: `growth-${size}`, backendUrl: standIn.url });
   const watch = new StallWatch(standIn);
   const figures: Figure[] = [];
@@ -395,9 +396,11 @@ if (sizeArg) {
     console.log(`\n${size.toLocaleString("en")} notes`);
     const out = path.join(os.tmpdir(), `oskavel-growth-${process.pid}-${size}.json`);
     const code = await new Promise<number | null>((resolve) => {
+      const profile = argValue("--profile");
       const child = spawn(
         process.execPath,
         [
+          ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
           "--import",
           "tsx",
           self,
@@ -408,6 +411,7 @@ if (sizeArg) {
           "--out",
           out,
           ...(argValue("--cache") ? ["--cache", argValue("--cache")!] : []),
+          ...(profile ? ["--profile", profile] : []),
         ],
         { stdio: "inherit" },
       );

@@ -29,10 +29,13 @@ export async function startStandInProcess(options: {
   dataDir: string;
   keepState?: boolean;
   startMs?: number;
+  /** Writes a CPU profile of the stand-in's process into this folder when it ends. */
+  profileDir?: string;
 }): Promise<StandInProcess> {
+  const profile = options.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`] : [];
   const child = spawn(
     process.execPath,
-    ["--import", "tsx", self, options.dataDir, options.keepState === false ? "memory" : "keep"],
+    [...profile, "--import", "tsx", self, options.dataDir, options.keepState === false ? "memory" : "keep"],
     { stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
   const waiting = new Map<number, (message: Message) => void>();
