@@ -196,6 +196,8 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
   let kept = accounts.get(sub);
   if (!kept) {
     const notes = new Map<string, PortalNote>();
+    // The index lists a topic's notes in the view's order, once the view's order is made.
+    const keptOrder = () => kept!.ordered;
     kept = {
       sub,
       stamps: new Map(),
@@ -204,7 +206,7 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
       notes,
       fresh: new Map(),
       ordered: [],
-      index: new AccountIndex((id) => notes.get(id)),
+      index: new AccountIndex((id) => notes.get(id), { order: () => keptOrder() }),
       changedNotes: new Set(),
       changedTables: new Set(),
       placesChanged: false,
@@ -238,29 +240,41 @@ export function accountView(backend: LocalBackend, sub: string): AccountView {
   return kept.view!;
 }
 
+/**
+ * Resolves once the account's view is up to date and no pass is under way, so that code run right after
+ * it (in the same turn) reads the view without catching up: other requests' writes and passes may come
+ * between the end of one pass and the turn that awaited it, so it waits again until none did.
+ */
+export async function accountSettled(backend: LocalBackend, sub: string): Promise<void> {
+  const kept = keptAccount(backend, sub);
+  while (kept.working || kept.stale || !kept.view) await accountReady(backend, sub);
+}
+
 /** Brings the account's view up to date in slices that give the event loop back between them. */
 export function accountReady(backend: LocalBackend, sub: string): Promise<void> {
   const kept = keptAccount(backend, sub);
   if (kept.working) return kept.working;
   if (!kept.stale && kept.view) return Promise.resolve();
-  kept.working = (async () => {
-    try {
-      while (kept.stale || !kept.view) {
-        kept.stale = false;
-        kept.exhausted.clear();
-        for (;;) {
-          const until = performance.now() + sliceMs;
-          let more = true;
-          while (more && performance.now() < until) more = catchUpStep(backend, kept);
-          if (!more) break;
-          await new Promise((resolve) => setImmediate(resolve));
-        }
+  const round = (async () => {
+    while (kept.stale || !kept.view) {
+      kept.stale = false;
+      kept.exhausted.clear();
+      for (;;) {
+        const until = performance.now() + sliceMs;
+        let more = true;
+        while (more && performance.now() < until) more = catchUpStep(backend, kept);
+        if (!more) break;
+        await new Promise((resolve) => setImmediate(resolve));
       }
-    } finally {
-      kept.working = null;
     }
   })();
-  return kept.working;
+  // Cleared once the round ended, also when it ended before it was first awaited.
+  kept.working = round;
+  const ended = () => {
+    if (kept.working === round) kept.working = null;
+  };
+  round.then(ended, ended);
+  return round;
 }
 
 /** One step of bringing the view up to date; false once there is nothing left to do. */
