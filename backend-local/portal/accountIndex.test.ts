@@ -92,7 +92,8 @@ describe("the account's index", () => {
       for (const seed of [1, 7, 42]) {
         const next = random(seed);
         const notes = new Map<string, PortalNote>();
-        const index = new AccountIndex((id) => notes.get(id), { rebuildAfter });
+        const order = () => [...notes.values()].sort(newestFirst);
+        const index = new AccountIndex((id) => notes.get(id), { rebuildAfter, order });
         let clock = 0;
         let ids = 0;
         for (let round = 0; round < 25; round++) {
@@ -124,7 +125,7 @@ describe("the account's index", () => {
             }
           }
           index.apply(changes);
-          const fresh = new AccountIndex((id) => notes.get(id));
+          const fresh = new AccountIndex((id) => notes.get(id), { order });
           fresh.apply([...notes.values()].map((after) => ({ before: undefined, after })));
           expect(snapshot(index, notes), `seed ${seed}, round ${round}`).toEqual(snapshot(fresh, notes));
         }
@@ -144,7 +145,7 @@ describe("the account's index", () => {
     const at = (s: number) => new Date(Date.UTC(2026, 0, 1, 0, 0, s)).toISOString();
     const note = (id: string, createdAt: string, text: string) =>
       Object.freeze({ ...makeNote(random(1), id, 0), createdAt, text, threadId: null, projectId: null });
-    const index = new AccountIndex((id) => notes.get(id));
+    const index = new AccountIndex((id) => notes.get(id), { order: () => [...notes.values()] });
     const list = [
       note("b", at(5), "We decided to go. Todo: buy bread. Need to fix it asap."),
       note("a", at(5), "Todo: call Ola."),

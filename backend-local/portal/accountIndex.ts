@@ -12,6 +12,7 @@ import {
   type DerivedTag,
   type DerivedTopic,
 } from "./derive";
+import { performance } from "node:perf_hooks";
 import type { PortalNote } from "./portalNote";
 
 /** One note's change: the version before (none for a new note) and after (none for a removed one). */
@@ -102,6 +103,18 @@ export function noteWords(
   };
 }
 
+/** Where a note goes in a list in the account's order (newest first, then by id): a binary search. */
+function insertionPoint(list: readonly PortalNote[], note: PortalNote): number {
+  let low = 0;
+  let high = list.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (newestFirst(list[mid], note) < 0) low = mid + 1;
+    else high = mid;
+  }
+  return low;
+}
+
 /** The count of a word id in a note's words, 0 when it has none (a binary search). */
 export function countIn(words: NoteWords, id: number): number {
   let low = 0;
@@ -139,19 +152,30 @@ export class TopicIndex {
   private sizes: number[] | null = null;
   private readonly sortedBuckets = new Map<number, number[]>();
   private movesSinceRead = 0;
+  /** The notes of the words last asked for, kept in the account's order as notes come and go. */
+  private readonly lists = new Map<number, PortalNote[]>();
+  /** Raised by every change, so that a walk that gave the event loop back knows whether it still holds. */
+  private version = 0;
 
-  /** `rebuildAfter`: the run of moves after which the buckets are made again when next read instead. */
+  /**
+   * `order`: the account's notes newest first, which a topic's notes are listed in; `rebuildAfter`: the
+   * run of moves after which the buckets are made again when next read instead.
+   */
   constructor(
     readonly vocabulary: Vocabulary,
+    private readonly order: () => Iterable<PortalNote>,
     private readonly rebuildAfter = 50_000,
   ) {}
 
   add(words: NoteWords): void {
     this.members.set(words.note.id, words);
+    this.version += 1;
     const at = words.note.createdAt;
     for (let i = 0; i < words.ids.length; i++) {
       const id = words.ids[i];
       const count = words.counts[i];
+      const list = this.lists.get(id);
+      if (list) list.splice(insertionPoint(list, words.note), 0, words.note);
       let entry = this.stats[id];
       if (!entry) this.stats[id] = entry = { size: 0, histogram: new Map(), latest: null };
       entry.histogram.set(count, (entry.histogram.get(count) ?? 0) + 1);
@@ -166,9 +190,15 @@ export class TopicIndex {
     const words = this.members.get(noteId);
     if (!words) return;
     this.members.delete(noteId);
+    this.version += 1;
     for (let i = 0; i < words.ids.length; i++) {
       const id = words.ids[i];
       const count = words.counts[i];
+      const list = this.lists.get(id);
+      if (list) {
+        const at = insertionPoint(list, words.note);
+        if (list[at] === words.note) list.splice(at, 1);
+      }
       const entry = this.stats[id]!;
       const left = (entry.histogram.get(count) ?? 1) - 1;
       if (left > 0) entry.histogram.set(count, left);
@@ -176,7 +206,10 @@ export class TopicIndex {
       if (entry.latest === words.note.createdAt) entry.latest = null;
       entry.size -= 1;
       this.moved(id, entry.size + 1, entry.size);
-      if (entry.size === 0) this.stats[id] = undefined;
+      if (entry.size === 0) {
+        this.stats[id] = undefined;
+        this.lists.delete(id);
+      }
     }
   }
 
@@ -262,8 +295,107 @@ export class TopicIndex {
     return this.members.values();
   }
 
+  /**
+   * The notes of several topics in the account's order (newest first), each weighed. The words' lists
+   * are kept once made, so asking again costs their length; those not kept yet are made in one walk of
+   * the notes (see `prepareLists` for one that gives the event loop back).
+   */
+  membersOf(topics: readonly DerivedTopic[]): Map<string, { note: PortalNote; weight: number }[]> {
+    const out = new Map<string, { note: PortalNote; weight: number }[]>();
+    const ids = topics
+      .map((t) => this.vocabulary.find(t.word))
+      .filter((id): id is number => id !== undefined);
+    const missing = ids.filter((id) => !this.lists.has(id) && this.stats[id]);
+    if (missing.length) this.keepLists(missing, this.walk(missing));
+    for (const topic of topics) {
+      const id = this.vocabulary.find(topic.word);
+      const stats = id === undefined ? undefined : this.stats[id];
+      if (id === undefined || !stats) {
+        out.set(topic.word, []);
+        continue;
+      }
+      const max = Math.max(...stats.histogram.keys());
+      out.set(
+        topic.word,
+        this.lists.get(id)!.map((note) => ({
+          note,
+          weight: Math.round((countIn(this.members.get(note.id)!, id) / max) * 100) / 100,
+        })),
+      );
+    }
+    return out;
+  }
+
+  /** The ids of the notes of several topics, in the account's order, from their kept lists (made if missing). */
+  noteIdsOf(topics: readonly DerivedTopic[]): Map<string, string[]> {
+    const ids = topics
+      .map((t) => this.vocabulary.find(t.word))
+      .filter((id): id is number => id !== undefined);
+    const missing = ids.filter((id) => !this.lists.has(id) && this.stats[id]);
+    if (missing.length) this.keepLists(missing, this.walk(missing));
+    return new Map(
+      topics.map((t) => {
+        const id = this.vocabulary.find(t.word);
+        return [t.word, id === undefined ? [] : (this.lists.get(id) ?? []).map((n) => n.id)];
+      }),
+    );
+  }
+
+  /** Makes the lists of the given words ahead of `membersOf`, giving the event loop back every 15 ms. */
+  async prepareLists(words: readonly string[]): Promise<void> {
+    for (let attempt = 0; attempt < 3; attempt++) {
+      const ids = words
+        .map((w) => this.vocabulary.find(w))
+        .filter((id): id is number => id !== undefined && !this.lists.has(id) && !!this.stats[id]);
+      if (ids.length === 0) return;
+      const version = this.version;
+      const found = ids.map(() => [] as PortalNote[]);
+      let until = performance.now() + 15;
+      for (const note of this.order()) {
+        const words = this.members.get(note.id);
+        if (words) ids.forEach((id, i) => countIn(words, id) && found[i].push(note));
+        if (performance.now() > until) {
+          await new Promise((resolve) => setImmediate(resolve));
+          // Notes came or went meanwhile: the walk is begun again.
+          if (this.version !== version) break;
+          until = performance.now() + 15;
+        }
+      }
+      if (this.version === version) return this.keepLists(ids, found);
+    }
+  }
+
+  /** The newest note holding a word: its kept list's first, else the first met in the account's order. */
+  newestHolding(id: number): PortalNote | undefined {
+    const list = this.lists.get(id);
+    if (list) return list[0];
+    for (const note of this.order()) {
+      const words = this.members.get(note.id);
+      if (words && countIn(words, id)) return note;
+    }
+    return undefined;
+  }
+
+  private walk(ids: readonly number[]): PortalNote[][] {
+    const found = ids.map(() => [] as PortalNote[]);
+    for (const note of this.order()) {
+      const words = this.members.get(note.id);
+      if (words) ids.forEach((id, i) => countIn(words, id) && found[i].push(note));
+    }
+    return found;
+  }
+
+  private keepLists(ids: readonly number[], found: PortalNote[][]): void {
+    ids.forEach((id, i) => this.lists.set(id, found[i]));
+    // A few dozen words' lists are kept, the ones asked for last.
+    for (const id of this.lists.keys()) {
+      if (this.lists.size <= 64) break;
+      this.lists.delete(id);
+    }
+  }
+
   private topicOf(id: number): DerivedTopic {
-    return new WordTopic(this.vocabulary.words[id], id, this.stats[id]!, this.members);
+    return new WordTopic(this.vocabulary.words[id], id, this.stats[id]!, this);
   }
 }
 
@@ -279,7 +411,7 @@ class WordTopic implements DerivedTopic {
     readonly word: string,
     private readonly wordId: number,
     private readonly stats: WordStats,
-    private readonly notes: ReadonlyMap<string, NoteWords>,
+    private readonly index: TopicIndex,
   ) {
     this.id = `topic-${word}`;
     this.memberCount = stats.size;
@@ -302,24 +434,13 @@ class WordTopic implements DerivedTopic {
   }
 
   get latest(): string {
-    if (this.stats.latest === null) {
-      let latest = "";
-      for (const words of this.notes.values())
-        if (words.note.createdAt > latest && countIn(words, this.wordId)) latest = words.note.createdAt;
-      this.stats.latest = latest;
-    }
+    // The newest member is the first of its notes in the account's order: the walk stops there.
+    this.stats.latest ??= this.index.newestHolding(this.wordId)?.createdAt ?? "";
     return this.stats.latest;
   }
 
   get members(): { note: PortalNote; weight: number }[] {
-    if (!this.listed) {
-      const found: { note: PortalNote; weight: number }[] = [];
-      for (const words of this.notes.values()) {
-        const count = countIn(words, this.wordId);
-        if (count) found.push({ note: words.note, weight: this.weightOf(count) });
-      }
-      this.listed = found.sort((a, b) => newestFirst(a.note, b.note));
-    }
+    this.listed ??= this.index.membersOf([this])?.get(this.word) ?? [];
     return this.listed;
   }
 }
@@ -385,10 +506,18 @@ export class AccountIndex {
 
   constructor(
     private readonly noteOf: (id: string) => PortalNote | undefined,
-    options: { rebuildAfter?: number } = {},
+    options: {
+      /** The account's notes newest first (then by id), as the view lists them. */
+      order?: () => Iterable<PortalNote>;
+      rebuildAfter?: number;
+    } = {},
   ) {
-    this.topics = new TopicIndex(this.vocabulary, options.rebuildAfter);
-    this.unplacedTopics = new TopicIndex(this.vocabulary, options.rebuildAfter);
+    this.topics = new TopicIndex(this.vocabulary, () => options.order?.() ?? [], options.rebuildAfter);
+    this.unplacedTopics = new TopicIndex(
+      this.vocabulary,
+      () => options.order?.() ?? [],
+      options.rebuildAfter,
+    );
   }
 
   /** Applies a batch of changes; each note appears at most once in it. */
@@ -536,7 +665,7 @@ export const isUnplaced = (note: PortalNote) => !note.threadId && !note.projectI
 
 /** The topics of some notes, derived from scratch (for a set of notes the account keeps no index of). */
 export function topicsOfNotes(notes: readonly PortalNote[]): readonly DerivedTopic[] {
-  const index = new TopicIndex(new Vocabulary());
+  const index = new TopicIndex(new Vocabulary(), () => notes);
   for (const note of notes) index.add(noteWords(index.vocabulary, note, noteWordCounts(note)));
   return index.list();
 }

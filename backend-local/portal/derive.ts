@@ -366,22 +366,34 @@ export function deriveNote(note: PortalNote): NoteDerivations {
 
 /** The local date (year-month-day) of a moment in a time zone; UTC when the zone is unknown. */
 export function localDateKey(iso: string, timeZone: string): string {
-  const at = new Date(iso);
-  let zone = timeZone;
-  try {
-    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
-  } catch {
-    zone = "UTC";
-  }
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: zone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  })
-    .formatToParts(at)
+  const parts = dayFormat(timeZone)
+    .formatToParts(new Date(iso))
     .reduce<Record<string, string>>((acc, p) => ((acc[p.type] = p.value), acc), {});
   return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+// A formatter is costly to make and a day summary reads the date of every recent note: one per zone.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    let zone = timeZone;
+    try {
+      new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+    } catch {
+      zone = "UTC";
+    }
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    // Zones come from requests: the kept ones stay few.
+    if (dayFormats.size < 64) dayFormats.set(timeZone, format);
+  }
+  return format;
 }
 
 /** "3 notes today: A; B; C. Open items: 2." of the notes of the day of `now` in the zone, or "". */

@@ -345,23 +345,33 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   });
   route("GET", "/api/atoms/clusters", async ({ user }) => {
     const view = accountView(backend, user.sub);
-    const topics = withAccountStore(backend, user.sub, (store) => topicsOf(store, view));
-    // Every note's atoms are read once for the words they hold: in slices, so that the stand-in stays
-    // free for other requests.
-    const atomsHolding = new Map<string, number>();
+    const edits = withAccountStore(backend, user.sub, (store) => topicEdits(store));
+    // Every note's atoms are read once for the words they hold, and every topic is listed: in slices,
+    // so that the stand-in stays free for other requests.
     let until = performance.now() + 15;
+    const breathe = async () => {
+      if (performance.now() <= until) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + 15;
+    };
+    const atomsHolding = new Map<string, number>();
     for (const { note } of view.derived.topics.notes()) {
       for (const atom of atomsOf(note))
         for (const word of atomWords(atom)) atomsHolding.set(word, (atomsHolding.get(word) ?? 0) + 1);
-      if (performance.now() > until) {
-        await new Promise((resolve) => setImmediate(resolve));
-        until = performance.now() + 15;
-      }
+      await breathe();
     }
-    const clusters = topics.map((t) => {
-      const record = t.record();
-      return { clusterId: record.id, label: record.label, atomCount: atomsHolding.get(t.derived.word) ?? 0 };
-    });
+    const clusters: { clusterId: string; label: string; atomCount: number }[] = [];
+    for (const topic of view.derived.topics.ranked()) {
+      const edit = edits.get(topic.id);
+      if (edit?.deleted) continue;
+      const record = topicRecord(topic, edit);
+      clusters.push({
+        clusterId: record.id,
+        label: record.label,
+        atomCount: atomsHolding.get(topic.word) ?? 0,
+      });
+      await breathe();
+    }
     return { json: { clusters } };
   });
   route("GET", "/api/atoms/timeline", ({ user, query }) =>

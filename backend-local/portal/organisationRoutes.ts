@@ -18,15 +18,10 @@ export const defaultAreaName = "Inbox";
 function* areaSuggestions(store: AccountStore, view: AccountView) {
   const names = new Set(view.areas.map((a) => a.name.trim().toLowerCase()));
   const statuses = new Map(store.list("areaSuggestion").map((doc) => [doc.id, doc.status as string]));
-  for (const t of view.derived.unplacedTopics.ranked()) {
-    if (names.has(t.word)) continue;
-    const id = `as-${t.word}`;
-    yield {
-      id,
-      suggestedName: capitalised(t.word),
-      noteIds: () => t.members.map((m) => m.note.id),
-      status: statuses.get(id) ?? "pending",
-    };
+  for (const topic of view.derived.unplacedTopics.ranked()) {
+    if (names.has(topic.word)) continue;
+    const id = `as-${topic.word}`;
+    yield { id, suggestedName: capitalised(topic.word), topic, status: statuses.get(id) ?? "pending" };
   }
 }
 
@@ -38,7 +33,7 @@ function areaSuggestion(store: AccountStore, view: AccountView, id: string) {
   return {
     id,
     suggestedName: capitalised(topic.word),
-    noteIds: topic.members.map((m) => m.note.id),
+    noteIds: view.derived.unplacedTopics.noteIdsOf([topic]).get(topic.word) ?? [],
     status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
   };
 }
@@ -180,24 +175,32 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     );
 
   // ---- area suggestions
-  route("GET", "/api/area-suggestions", ({ user, query }) =>
-    withView(user.sub, (store, view) => {
-      const status = query.get("status") ?? "pending";
-      const limit = limitOf(query, 10, 100);
-      const suggestions: { id: string; suggestedName: string; noteIds: string[]; status: string }[] = [];
-      for (const s of areaSuggestions(store, view)) {
-        if (suggestions.length >= limit) break;
-        if (s.status === status)
-          suggestions.push({
-            id: s.id,
-            suggestedName: s.suggestedName,
-            noteIds: s.noteIds(),
-            status: s.status,
-          });
-      }
-      return { json: { suggestions } };
-    }),
-  );
+  route("GET", "/api/area-suggestions", async ({ user, query }) => {
+    const status = query.get("status") ?? "pending";
+    const limit = limitOf(query, 10, 100);
+    const pick = () =>
+      withView(user.sub, (store, view) => {
+        const chosen = [];
+        for (const s of areaSuggestions(store, view)) {
+          if (chosen.length >= limit) break;
+          if (s.status === status) chosen.push(s);
+        }
+        return { view, chosen };
+      });
+    // Their notes are found in a walk that gives the event loop back, and kept from then on; the walk
+    // may let writes in, so they are chosen again on the view as it is after it.
+    const first = pick();
+    await first.view.derived.unplacedTopics.prepareLists(first.chosen.map((s) => s.topic.word));
+    const { view, chosen } = pick();
+    const noteIds = view.derived.unplacedTopics.noteIdsOf(chosen.map((s) => s.topic));
+    const suggestions = chosen.map((s) => ({
+      id: s.id,
+      suggestedName: s.suggestedName,
+      noteIds: noteIds.get(s.topic.word) ?? [],
+      status: s.status,
+    }));
+    return { json: { suggestions } };
+  });
   for (const action of ["accept", "dismiss"] as const)
     route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
       withView(user.sub, (store, view): Reply => {
