@@ -12,6 +12,8 @@ import {
   inboxListIndex,
   inboxWhereSql,
   pendingNotesIndex,
+  step33LiveCountIndexes,
+  step35InboxIndexes,
   threadNotesIndex,
   unsyncedNotesIndex,
 } from "./schema";
@@ -234,6 +236,37 @@ describe("migrateSchema", () => {
       expect(indexed, index).toEqual(everyRow);
       expect(everyRow.length, index).toBeGreaterThan(0);
     }
+  });
+
+  it("makes the live-note and inbox indexes of an older shape again, once, with the columns that cover their queries", () => {
+    const db = createDb("covering.db");
+    migrateThrough(db, 39);
+    // The shapes earlier files hold.
+    db.exec(`DROP INDEX idx_transcriptions_live_thread_mode; DROP INDEX idx_transcriptions_live_sketch;
+      DROP INDEX idx_transcriptions_inbox;
+      CREATE INDEX idx_transcriptions_live_thread_mode ON transcriptions(thread_id, note_mode) WHERE archived_at IS NULL;
+      CREATE INDEX idx_transcriptions_live_sketch ON transcriptions(sketch) WHERE archived_at IS NULL;
+      CREATE INDEX idx_transcriptions_inbox ON transcriptions(duration_sec, sketch, source_type) WHERE ${inboxWhereSql};`);
+    db.exec(
+      "INSERT INTO transcriptions (id, text, source_type, model_used, duration_sec) VALUES ('n1', 't', 'mic', 'm', 400)",
+    );
+    const columnsOf = (name: string) =>
+      (db.prepare(`PRAGMA index_info(${name})`).all() as Array<{ name: string }>).map((c) => c.name);
+    const wanted = [...step33LiveCountIndexes, ...step35InboxIndexes];
+    for (const index of wanted) expect(columnsOf(index.name)).not.toEqual(index.columns);
+    migrateSchema(db);
+    for (const index of wanted) expect(columnsOf(index.name), index.name).toEqual(index.columns);
+    const made = db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck();
+    const before = wanted.map((index) => made.get(index.name));
+    migrateSchema(db);
+    expect(wanted.map((index) => made.get(index.name))).toEqual(before);
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail);
+    expect(
+      plan(
+        `SELECT COUNT(*) FROM transcriptions INDEXED BY idx_transcriptions_inbox WHERE ${inboxWhereSql} AND COALESCE(duration_sec, 0) >= 300`,
+      ),
+    ).toEqual(["SCAN transcriptions USING COVERING INDEX idx_transcriptions_inbox"]);
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

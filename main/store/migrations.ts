@@ -36,6 +36,9 @@ import {
   step37PendingIndexSql,
   step38InboxListIndexSql,
   step39ThreadNotesIndexSql,
+  step33LiveCountIndexes,
+  step35InboxIndexes,
+  createIndexSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -246,6 +249,21 @@ function declareVectorsBlob(db: Db): void {
   }
 }
 
+// Indexes whose columns grew since they were first made (so that they cover the queries they serve) are
+// made again once in a file that holds the earlier shape.
+function rebuildOutdatedIndexes(db: Db): void {
+  for (const index of [...step33LiveCountIndexes, ...step35InboxIndexes]) {
+    const columns = (db.prepare(`PRAGMA index_info(${index.name})`).all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
+    if (columns.length === 0 || columns.join() === index.columns.join()) continue;
+    db.transaction(() => {
+      db.exec(`DROP INDEX ${index.name}`);
+      db.exec(createIndexSql(index));
+    })();
+  }
+}
+
 export interface MigrationStep {
   step: number;
   run(db: Db): void;
@@ -343,6 +361,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 37, run: (db) => db.exec(step37PendingIndexSql) },
   { step: 38, run: (db) => db.exec(step38InboxListIndexSql) },
   { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
+  { step: 40, run: rebuildOutdatedIndexes },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

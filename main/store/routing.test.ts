@@ -182,7 +182,15 @@ describe("inbox", () => {
   });
 
   it("counts notes of at least 300 seconds to route and shorter or unknown ones as drafts", () => {
-    expect(getUnroutedCounts()).toEqual({ toRoute: 0, drafts: 0 });
+    // From the inbox's index alone, whichever sketches are shown: no note row is read.
+    const plans = plansOf(() => {
+      expect(getUnroutedCounts()).toEqual({ toRoute: 0, drafts: 0 });
+      expect(getUnroutedCounts(true)).toEqual({ toRoute: 0, drafts: 0 });
+    });
+    expect(plans.map((p) => p.plan)).toEqual([
+      ["SCAN transcriptions USING COVERING INDEX idx_transcriptions_inbox"],
+      ["SCAN transcriptions USING COVERING INDEX idx_transcriptions_inbox"],
+    ]);
     addNote({ duration_sec: 300 });
     addNote({ duration_sec: 299.9 });
     addNote({ duration_sec: null });

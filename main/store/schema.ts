@@ -580,12 +580,31 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_updated ON transcriptions(updated_
 
 // The counts of the structure tree and the thread list (live notes of a thread by kind, drafts and
 // junk of a place) read these instead of every note row: a row's later columns sit past its text.
-export const step33LiveCountIndexSql = `
-CREATE INDEX IF NOT EXISTS idx_transcriptions_live_thread_mode ON transcriptions(thread_id, note_mode)
-  WHERE archived_at IS NULL;
-CREATE INDEX IF NOT EXISTS idx_transcriptions_live_sketch ON transcriptions(sketch)
-  WHERE archived_at IS NULL;
-`;
+/** An index as the schema wants it: a file holding one of that name with other columns has it made again. */
+export interface IndexDefinition {
+  name: string;
+  columns: readonly string[];
+  where?: string;
+}
+
+export function createIndexSql(index: IndexDefinition): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON transcriptions(${index.columns.join(", ")})${
+    index.where ? ` WHERE ${index.where}` : ""
+  };`;
+}
+
+// Each holds the archive column too: a partial index covers a query only when it holds every column
+// the query names, its own condition's included.
+export const liveThreadIndex = "idx_transcriptions_live_thread_mode";
+export const step33LiveCountIndexes: readonly IndexDefinition[] = [
+  { name: liveThreadIndex, columns: ["thread_id", "note_mode", "archived_at"], where: "archived_at IS NULL" },
+  {
+    name: "idx_transcriptions_live_sketch",
+    columns: ["sketch", "archived_at"],
+    where: "archived_at IS NULL",
+  },
+];
+export const step33LiveCountIndexSql = step33LiveCountIndexes.map(createIndexSql).join("\n");
 
 // The inbox: unplaced live notes waiting for routing. Its counts (the sidebar's, asked after every
 // change) scan this partial index rather than every unplaced note's row, whose text comes first.
@@ -593,10 +612,23 @@ export const inboxWhereSql =
   "(thread_id IS NULL AND project_id IS NULL AND area_id IS NULL)" +
   " AND COALESCE(routing_status, 'unrouted') IN ('unrouted', 'auto_routed') AND archived_at IS NULL";
 export const inboxIndex = "idx_transcriptions_inbox";
-export const step35InboxIndexSql = `
-CREATE INDEX IF NOT EXISTS ${inboxIndex} ON transcriptions(duration_sec, sketch, source_type)
-  WHERE ${inboxWhereSql};
-`;
+export const step35InboxIndexes: readonly IndexDefinition[] = [
+  {
+    name: inboxIndex,
+    columns: [
+      "duration_sec",
+      "sketch",
+      "source_type",
+      "thread_id",
+      "project_id",
+      "area_id",
+      "routing_status",
+      "archived_at",
+    ],
+    where: inboxWhereSql,
+  },
+];
+export const step35InboxIndexSql = step35InboxIndexes.map(createIndexSql).join("\n");
 
 // Changed rows are few: the push, the status's count of what waits and the settle read them from a
 // partial index of each synced table instead of every row, and the sign-in's flagging of never-synced

@@ -223,6 +223,21 @@ describe("areas, projects and threads", () => {
     ).toBeGreaterThanOrEqual(2);
   });
 
+  it("counts each thread's live notes in the index of live notes alone, reading no note row", () => {
+    const p = createProject(createArea("A").id, "P");
+    const [t, u] = [createThread(p.id, "T"), createThread(p.id, "U")];
+    addNote({ thread_id: t.id });
+    addNote({ thread_id: t.id, note_mode: "quick_draft" });
+    addNote({ thread_id: t.id, archived_at: "2026-01-01 00:00:00" });
+    addNote({ thread_id: u.id });
+    let threads: ReturnType<typeof listThreads> = [];
+    const plans = plansOf(() => (threads = listThreads(p.id)));
+    expect(Object.fromEntries(threads.map((x) => [x.name, x.noteCount]))).toEqual({ T: 2, U: 1 });
+    expect(plans[0].plan.filter((d) => / t /.test(d))).toEqual([
+      "SEARCH t USING COVERING INDEX idx_transcriptions_live_thread_mode (thread_id=?)",
+    ]);
+  });
+
   it("updates only given fields through fixed columns, marks the row, and writes nothing when nothing is given", () => {
     const a = createArea("A");
     const t = createThread(createProject(a.id, "P").id, "T");
