@@ -265,6 +265,18 @@ async function measureSize(size: number): Promise<SizeResult> {
     // rows already taken. The sign-in starts them again.
     engine.suspend();
     await drain(engine, size);
+    // The stand-in derives what it answers from the notes once after it starts (in slices): waited for
+    // here, so that the figures below are of an account it already knows.
+    const warmed = performance.now();
+    // (A request that times out while it does is asked again.)
+    for (let attempt = 1; ; attempt++) {
+      const status = await page.evaluate(
+        async () => (await window.bridgeApi!.backendFetch("/api/portal/action-items?limit=1")).status,
+      );
+      if (status === 200) break;
+      if (attempt === 20) throw new Error(`The stand-in did not answer: ${status}`);
+    }
+    console.log(`the stand-in knew the account after ${((performance.now() - warmed) / 1000).toFixed(1)} s`);
     await quiet(standIn);
     load.push(os.loadavg()[0]);
 
