@@ -65,7 +65,7 @@ describe("migrateSchema", () => {
     migrateSchema(db);
     const first = readSchema(db);
     const tables = first.filter((o) => o.type === "table").map((o) => o.name);
-    expect(tables).toHaveLength(39 + 4); // plus the four shadow tables of the full-text index
+    expect(tables).toHaveLength(40 + 4); // plus the four shadow tables of the full-text index
     migrateSchema(db);
     expect(readSchema(db)).toEqual(first);
   });
@@ -267,6 +267,29 @@ describe("migrateSchema", () => {
         `SELECT COUNT(*) FROM transcriptions INDEXED BY idx_transcriptions_inbox WHERE ${inboxWhereSql} AND COALESCE(duration_sec, 0) >= 300`,
       ),
     ).toEqual(["SCAN transcriptions USING COVERING INDEX idx_transcriptions_inbox"]);
+  });
+
+  it("fills the inbox's kept counts once from the notes an older file holds, and keeps them from then on", () => {
+    const db = createDb("counts.db");
+    migrateThrough(db, 40);
+    const insert = db.prepare(
+      "INSERT INTO transcriptions (id, text, source_type, model_used, duration_sec, sketch) VALUES (?, 't', ?, 'm', ?, ?)",
+    );
+    insert.run("n1", "mic", 400, null);
+    insert.run("n2", "mic", 20, "draft");
+    insert.run("n3", "phone", 20, "draft");
+    migrateSchema(db);
+    const kept = () =>
+      Object.fromEntries(
+        (db.prepare("SELECT bucket, n FROM inbox_counts").all() as { bucket: string; n: number }[]).map(
+          (r) => [r.bucket, r.n],
+        ),
+      );
+    expect(kept()).toEqual({ route: 1, draft: 2, route_visible: 1, draft_visible: 1 });
+    migrateSchema(db);
+    insert.run("n4", "watch", null, "junk");
+    db.prepare("UPDATE transcriptions SET archived_at = '2026-01-01 00:00:00' WHERE id = 'n1'").run();
+    expect(kept()).toEqual({ route: 0, draft: 3, route_visible: 0, draft_visible: 1 });
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

@@ -39,6 +39,10 @@ import {
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
+  inboxBuckets,
+  inboxCountSql,
+  inboxCountsTable,
+  step41InboxCountTriggersSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -264,6 +268,22 @@ function rebuildOutdatedIndexes(db: Db): void {
   }
 }
 
+// The inbox's kept counts: the table is filled from a count of the inbox once, when it is made, in the
+// same transaction as the triggers that keep it from then on.
+function keepInboxCounts(db: Db): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(inboxCountsTable);
+  db.transaction(() => {
+    if (!exists) {
+      db.exec(`CREATE TABLE ${inboxCountsTable} (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
+      const insert = db.prepare(`INSERT INTO ${inboxCountsTable} (bucket, n) VALUES (?, ?)`);
+      for (const bucket of inboxBuckets) insert.run(bucket, db.prepare(inboxCountSql(bucket)).pluck().get());
+    }
+    db.exec(step41InboxCountTriggersSql);
+  })();
+}
+
 export interface MigrationStep {
   step: number;
   run(db: Db): void;
@@ -362,6 +382,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 38, run: (db) => db.exec(step38InboxListIndexSql) },
   { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
   { step: 40, run: rebuildOutdatedIndexes },
+  { step: 41, run: keepInboxCounts },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -608,9 +608,21 @@ export const step33LiveCountIndexSql = step33LiveCountIndexes.map(createIndexSql
 
 // The inbox: unplaced live notes waiting for routing. Its counts (the sidebar's, asked after every
 // change) scan this partial index rather than every unplaced note's row, whose text comes first.
-export const inboxWhereSql =
-  "(thread_id IS NULL AND project_id IS NULL AND area_id IS NULL)" +
-  " AND COALESCE(routing_status, 'unrouted') IN ('unrouted', 'auto_routed') AND archived_at IS NULL";
+/** The inbox's condition, on a row alias ("NEW", "t") or on bare columns. */
+export function inboxWhereFor(alias?: string): string {
+  const c = (column: string) => (alias ? `${alias}.${column}` : column);
+  return (
+    `(${c("thread_id")} IS NULL AND ${c("project_id")} IS NULL AND ${c("area_id")} IS NULL)` +
+    ` AND COALESCE(${c("routing_status")}, 'unrouted') IN ('unrouted', 'auto_routed') AND ${c("archived_at")} IS NULL`
+  );
+}
+export const inboxWhereSql = inboxWhereFor();
+
+/** Whether a note shows while sketches are hidden (drafts of other devices still do), on an alias. */
+export function sketchVisibleFor(alias?: string): string {
+  const c = (column: string) => (alias ? `${alias}.${column}` : column);
+  return `(COALESCE(${c("sketch")}, '') NOT IN ('draft', 'junk') OR (${c("sketch")} = 'draft' AND ${c("source_type")} IN ('web_upload', 'phone', 'watch')))`;
+}
 export const inboxIndex = "idx_transcriptions_inbox";
 export const step35InboxIndexes: readonly IndexDefinition[] = [
   {
@@ -664,6 +676,39 @@ CREATE INDEX IF NOT EXISTS ${inboxListIndex} ON transcriptions(created_at) WHERE
 export const threadNotesIndex = "idx_transcriptions_thread_created";
 export const step39ThreadNotesIndexSql = `
 CREATE INDEX IF NOT EXISTS ${threadNotesIndex} ON transcriptions(thread_id, created_at);
+`;
+
+// The inbox's counts (asked after every change by the sidebar and the start page) are kept in a table
+// that triggers bring up to date with each note that enters, leaves or changes in the inbox, instead of
+// being counted over every inbox note on each asking. Four buckets: long notes to route and short ones
+// (drafts), over all inbox notes and over those shown while sketches are hidden.
+export const inboxCountsTable = "inbox_counts";
+export const inboxBuckets = ["route", "draft", "route_visible", "draft_visible"] as const;
+const longNote = (row: string) => `COALESCE(${row}.duration_sec, 0) >= 300`;
+const inboxShare = (row: "NEW" | "OLD") =>
+  `COALESCE((${inboxWhereFor(row)}) AND (CASE bucket` +
+  ` WHEN 'route' THEN ${longNote(row)} WHEN 'draft' THEN NOT (${longNote(row)})` +
+  ` WHEN 'route_visible' THEN ${longNote(row)} AND ${sketchVisibleFor(row)}` +
+  ` WHEN 'draft_visible' THEN NOT (${longNote(row)}) AND ${sketchVisibleFor(row)} END), 0)`;
+export const inboxCountSql = (bucket: (typeof inboxBuckets)[number]) => {
+  const long = bucket.startsWith("route")
+    ? "COALESCE(duration_sec, 0) >= 300"
+    : "COALESCE(duration_sec, 0) < 300";
+  const shown = bucket.endsWith("visible") ? ` AND ${sketchVisibleFor()}` : "";
+  return `SELECT COUNT(*) FROM transcriptions INDEXED BY ${inboxIndex} WHERE ${inboxWhereSql} AND ${long}${shown}`;
+};
+export const step41InboxCountTriggersSql = `
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_insert AFTER INSERT ON transcriptions
+  WHEN ${inboxWhereFor("NEW")}
+BEGIN UPDATE ${inboxCountsTable} SET n = n + ${inboxShare("NEW")}; END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_delete AFTER DELETE ON transcriptions
+  WHEN ${inboxWhereFor("OLD")}
+BEGIN UPDATE ${inboxCountsTable} SET n = n - ${inboxShare("OLD")}; END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_update
+  AFTER UPDATE OF thread_id, project_id, area_id, routing_status, archived_at, duration_sec, sketch, source_type
+  ON transcriptions
+  WHEN (${inboxWhereFor("OLD")}) OR (${inboxWhereFor("NEW")})
+BEGIN UPDATE ${inboxCountsTable} SET n = n - ${inboxShare("OLD")} + ${inboxShare("NEW")}; END;
 `;
 
 // Note vectors as 32-bit float BLOBs instead of JSON text: an empty table is rebuilt with the column
