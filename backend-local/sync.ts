@@ -55,7 +55,10 @@ interface SyncControl {
 }
 
 export interface SyncStoreControl {
-  /** Rows per table and deletes per page of a pull (default 100, at least 2). */
+  /**
+   * Rows per table and deletes per page of a pull (default 50, at least 2): a device applies a page in one
+   * go, and a page of 50 notes keeps that under the 50 ms an action may hold its event loop.
+   */
   setPageSize(n: number): void;
   /** The next `times` pushes carrying `table` answer it with `error` and take none of its rows. */
   rejectTable(table: string, error?: string, times?: number): void;
@@ -137,7 +140,7 @@ function withStore<T>(file: string, fn: (db: Database.Database) => T): T {
 function control(backend: LocalBackend): SyncControl {
   return backend.state<SyncControl>("sync", () => ({
     accessListeners: new Set(),
-    pageSize: 100,
+    pageSize: 50,
     rejected: new Map(),
     stale: new Map(),
     dropMidPage: 0,
