@@ -303,8 +303,10 @@ describe("the stand-in identity provider, through a standard client", () => {
 });
 
 describe("a stand-in that keeps its state in its data folder", () => {
-  const keeping = (dataDir: string) =>
-    startLocalBackend({ dataDir, keepState: true, modules: [installIdentity, installStartMode] });
+  // A start again on the same folder would take the same port; this one listens elsewhere, since the
+  // test's own client may still hold a kept-alive connection to the stand-in it just closed.
+  const keeping = (dataDir: string, port?: number) =>
+    startLocalBackend({ dataDir, keepState: true, port, modules: [installIdentity, installStartMode] });
   const filesText = (folder: string) =>
     fs
       .readdirSync(folder)
@@ -347,7 +349,7 @@ describe("a stand-in that keeps its state in its data folder", () => {
       expect(filesText(folder)).not.toContain(token);
     expect(fs.statSync(folder).mode & 0o077).toBe(0);
 
-    const again = await keeping(folder);
+    const again = await keeping(folder, 0);
     try {
       as = await discover(again.url);
       expect((await userInfo(as, live.access_token, sub)).sub).toBe(sub);

@@ -93,8 +93,8 @@ function findNote(backend: LocalBackend, ctx: RouteContext): KnownNote | null {
   if (registered) return registered;
   if (!ctx.user) return null;
   const row = syncStore(backend)
-    .rows(ctx.user.sub, "transcriptions")
-    .find((r) => r.id === id && !r.deleted_at);
+    .rowsById(ctx.user.sub, "transcriptions", [id])
+    .find((r) => !r.deleted_at);
   if (!row) return null;
   return {
     text: typeof row.text === "string" ? row.text : "",

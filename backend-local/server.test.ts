@@ -1,4 +1,5 @@
 import fs from "node:fs";
+import net from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
@@ -81,6 +82,38 @@ describe("local backend server", () => {
       await backend?.close();
       backend = undefined;
       fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
+      }
+    });
+
+  it("keeps its address across starts on the same folder, and moves once when another program holds it", async () => {
+    const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-address-"));
+    const other = net.createServer();
+    try {
+      const first = await startLocalBackend({ dataDir, keepState: true });
+      await first.close();
+      const again = await startLocalBackend({ dataDir, keepState: true });
+      expect(again.url).toBe(first.url);
+      await again.close();
+
+      await new Promise<void>((resolve) => other.listen(first.port, "127.0.0.1", resolve));
+      const moved = await startLocalBackend({ dataDir, keepState: true });
+      expect(moved.port).not.toBe(first.port);
+      expect(await (await fetch(`${moved.url}/health`)).json()).toEqual({ ok: true });
+      await moved.close();
+      // The new address is the one kept from then on, though the old port is free again.
+      await new Promise<void>((resolve) => other.close(() => resolve()));
+      const after = await startLocalBackend({ dataDir, keepState: true });
+      expect(after.url).toBe(moved.url);
+      await after.close();
+
+      // A stand-in that keeps nothing (every test's own) neither reads nor writes the address.
+      const memoryDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-address-"));
+      backend = await startLocalBackend({ dataDir: memoryDir });
+      expect(fs.readdirSync(memoryDir)).toEqual([]);
+      fs.rmSync(memoryDir, { recursive: true, force: true });
+    } finally {
+      other.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
     }
   });
 });

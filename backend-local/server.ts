@@ -119,6 +119,12 @@ export interface LocalBackend {
 }
 
 export interface LocalBackendOptions {
+  /**
+   * The port to listen on. Without one, a stand-in that keeps its state listens on the port of its last
+   * start again (a new one when another program holds that port now, kept from then on), so that its
+   * address stays what its clients know, and with it their sync cursors, which are kept per address;
+   * any other stand-in takes an ephemeral port.
+   */
   port?: number;
   dataDir?: string;
   /**
@@ -342,11 +348,29 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     send(res, { status: 404, json: { error: "not found" } });
   }
 
-  await new Promise<void>((resolve, reject) => {
-    server.once("error", reject);
-    server.listen(options.port ?? 0, "127.0.0.1", () => resolve());
-  });
+  const listen = (at: number) =>
+    new Promise<void>((resolve, reject) => {
+      const failed = (error: Error) => reject(error);
+      server.once("error", failed);
+      server.listen(at, "127.0.0.1", () => {
+        server.off("error", failed);
+        resolve();
+      });
+    });
+  const keptAddress = options.port === undefined ? keep<{ port: number }>("address") : null;
+  const lastPort = keptAddress?.load()?.port;
+  if (options.port !== undefined) await listen(options.port);
+  else if (typeof lastPort === "number" && Number.isInteger(lastPort) && lastPort > 0 && lastPort < 65536) {
+    try {
+      await listen(lastPort);
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EADDRINUSE") throw error;
+      options.log?.(`backend-local: port ${lastPort} is taken, listening on another`);
+      await listen(0);
+    }
+  } else await listen(0);
   const port = (server.address() as AddressInfo).port;
+  if (keptAddress && port !== lastPort) keptAddress.save({ port });
 
   const backend: LocalBackend = {
     url: `http://127.0.0.1:${port}`,

@@ -46,6 +46,7 @@ export interface CloudDelete {
 }
 
 interface SyncControl {
+  accessListeners: Set<(sub: string, wrote: boolean) => void>;
   pageSize: number;
   rejected: Map<string, { error: string; left: number }>;
   stale: Map<string, { left: number }>;
@@ -56,7 +57,10 @@ interface SyncControl {
 }
 
 export interface SyncStoreControl {
-  /** Rows per table and deletes per page of a pull (default 100, at least 2). */
+  /**
+   * Rows per table and deletes per page of a pull (default 50, at least 2): a device applies a page in one
+   * go, and a page of 50 notes keeps that under the 50 ms an action may hold its event loop.
+   */
   setPageSize(n: number): void;
   /** The next `times` pushes carrying `table` answer it with `error` and take none of its rows. */
   rejectTable(table: string, error?: string, times?: number): void;
@@ -70,18 +74,21 @@ export interface SyncStoreControl {
   setClock(now: (() => number) | null): void;
   /** Current cloud rows of one account's table (remote name), oldest stamp first. */
   rows(sub: string, table: string): CloudRow[];
+  /** The rows of these ids that the table holds, in no particular order. */
+  rowsById(sub: string, table: string, ids: readonly string[]): CloudRow[];
   /**
-   * The table's rows as `rows` gives them, parsing only those whose stamp is not the one in `known`
-   * (id → server_updated_at); `reuse` answers the already parsed row of an id whose stamp is unchanged.
+   * At most `limit` rows of the table stamped at or after `stamp`, oldest stamp first: every write
+   * stamps its row later than all before it, so a reader that keeps the last stamp it saw reads only
+   * what changed since (the row of that stamp again, which it already holds).
    */
-  rowsReusing(
-    sub: string,
-    table: string,
-    known: ReadonlyMap<string, string>,
-    reuse: (id: string) => CloudRow,
-  ): CloudRow[];
-  /** A text that changes whenever any of the account's rows is written or removed. */
-  rowsVersion(sub: string): string;
+  rowsStampedFrom(sub: string, table: string, stamp: string, limit: number): CloudRow[];
+  /** The same for the account's tombstones. */
+  deletesStampedFrom(sub: string, stamp: string, limit: number): CloudDelete[];
+  /**
+   * Called with the account after every pull (`wrote` false) and every write of its rows or tombstones
+   * (`wrote` true).
+   */
+  onAccess(listener: (sub: string, wrote: boolean) => void): () => void;
   deletes(sub: string): CloudDelete[];
   settings(sub: string): Record<string, unknown>;
   /** Rows an organisation shares, merged by `id` (the cloud sync_id). */
@@ -155,7 +162,8 @@ function withStore<T>(file: string, fn: (db: Database.Database) => T): T {
 
 function control(backend: LocalBackend): SyncControl {
   return backend.state<SyncControl>("sync", () => ({
-    pageSize: 100,
+    accessListeners: new Set(),
+    pageSize: 50,
     rejected: new Map(),
     stale: new Map(),
     dropMidPage: 0,
@@ -194,6 +202,23 @@ function requireUser(ctx: RouteContext): LocalUser | null {
 }
 
 const unauthorized = { status: 401, json: { error: "Unauthorized" } };
+
+/** Tells the listeners (the portal's kept views) of a pull or a write; a listener's fault stays its own. */
+function accessed(c: SyncControl, sub: string, wrote: boolean): void {
+  for (const listener of c.accessListeners) {
+    try {
+      listener(sub, wrote);
+    } catch {}
+  }
+}
+
+const wrote = (c: SyncControl, sub: string) => accessed(c, sub, true);
+
+const parsedRow = (r: { id: string; data: string; server_updated_at: string }): CloudRow => ({
+  ...JSON.parse(r.data),
+  id: r.id,
+  server_updated_at: r.server_updated_at,
+});
 
 export function installSync(backend: LocalBackend): void {
   const c = control(backend);
@@ -362,6 +387,7 @@ export function installSync(backend: LocalBackend): void {
         }
       })();
     });
+    wrote(c, user.sub);
     return { json: { results, serverTime: serverTime(c), pushed } };
   });
 
@@ -406,6 +432,7 @@ export function installSync(backend: LocalBackend): void {
       if (settings.length)
         page.settings = Object.fromEntries(settings.map((s) => [s.key, JSON.parse(s.value)]));
     });
+    accessed(c, user.sub, false);
     if (Object.values(hasMore).some(Boolean)) page.hasMore = hasMore;
     if (ctx.url.searchParams.get("startMode") === "1" && c.startMode !== undefined)
       page.startMode = c.startMode;
@@ -487,41 +514,48 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
           db
             .prepare("SELECT id, data, server_updated_at FROM rows WHERE tbl = ? ORDER BY server_updated_at")
             .all(table) as { id: string; data: string; server_updated_at: string }[]
-        ).map((r) => ({ ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at })),
+        ).map(parsedRow),
       );
     },
-    rowsReusing(sub, table, known, reuse) {
+    rowsById(sub, table, ids) {
+      if (ids.length === 0) return [];
       return withStore(accountFile(sub), (db) =>
-        db.transaction(() => {
-          const stamps = db
-            .prepare("SELECT id, server_updated_at FROM rows WHERE tbl = ? ORDER BY server_updated_at")
-            .all(table) as { id: string; server_updated_at: string }[];
-          const changed = stamps.filter((r) => known.get(r.id) !== r.server_updated_at).map((r) => r.id);
-          const data = db.prepare(
-            "SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND id IN (SELECT value FROM json_each(?))",
-          );
-          const parsed = new Map<string, CloudRow>();
-          for (const r of data.all(table, JSON.stringify(changed)) as {
-            id: string;
-            data: string;
-            server_updated_at: string;
-          }[])
-            parsed.set(r.id, { ...JSON.parse(r.data), id: r.id, server_updated_at: r.server_updated_at });
-          return stamps.map((r) => parsed.get(r.id) ?? reuse(r.id));
-        })(),
+        (
+          db
+            .prepare(
+              "SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND id IN (SELECT value FROM json_each(?))",
+            )
+            .all(table, JSON.stringify(ids)) as { id: string; data: string; server_updated_at: string }[]
+        ).map(parsedRow),
       );
     },
-    rowsVersion(sub) {
-      // Every write stamps its row later than all before it, and a removal lowers the count.
-      return withStore(accountFile(sub), (db) => {
-        const { n, at } = db
-          .prepare("SELECT COUNT(*) AS n, MAX(server_updated_at) AS at FROM rows")
-          .get() as {
-          n: number;
-          at: string | null;
-        };
-        return `${n}:${at ?? ""}`;
-      });
+    rowsStampedFrom(sub, table, stamp, limit) {
+      return withStore(accountFile(sub), (db) =>
+        (
+          db
+            .prepare(
+              `SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND server_updated_at >= ?
+               ORDER BY server_updated_at LIMIT ?`,
+            )
+            .all(table, stamp, limit) as { id: string; data: string; server_updated_at: string }[]
+        ).map(parsedRow),
+      );
+    },
+    deletesStampedFrom(sub, stamp, limit) {
+      return withStore(
+        accountFile(sub),
+        (db) =>
+          db
+            .prepare(
+              `SELECT table_name, record_id, server_updated_at FROM deletes WHERE server_updated_at >= ?
+               ORDER BY server_updated_at LIMIT ?`,
+            )
+            .all(stamp, limit) as CloudDelete[],
+      );
+    },
+    onAccess(listener) {
+      c.accessListeners.add(listener);
+      return () => void c.accessListeners.delete(listener);
     },
     deletes(sub) {
       return withStore(
@@ -554,6 +588,7 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
             put.run(table, id, JSON.stringify(data), parseTime(data.updated_at) ?? Date.now(), nextStamp(c));
         })();
       });
+      wrote(c, sub);
     },
     deleteRows(sub, table, ids) {
       withStore(accountFile(sub), (db) => {
@@ -569,6 +604,7 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
           }
         })();
       });
+      wrote(c, sub);
     },
     seedOrg(orgId, data) {
       withStore(path.join(backend.dataDir, "sync-orgs.db"), (db) => {

@@ -2,9 +2,9 @@
 // structure copy, action items, structure checks, speakers to confirm, the task outbox, the day summary.
 import { createHash } from "node:crypto";
 import type { LocalBackend } from "../server";
-import { daySummary, deriveActionItems, voicesOf, type DerivedActionItem } from "./derive";
+import { daySummary, voicesOf, type DerivedActionItem } from "./derive";
 import { fail, limitOf, portalRoute, portalState, text } from "./portalControl";
-import { accountView, placeNames, withAccountStore, type AccountView } from "./portalStore";
+import { accountView, notesSince, placeNames, withAccountStore, type AccountView } from "./portalStore";
 import { applyConsolidationOp, consolidationPlan, type ConsolidationOp } from "./consolidation";
 
 function actionItemRecord(view: AccountView, item: DerivedActionItem) {
@@ -111,14 +111,27 @@ export function installAccountRoutes(backend: LocalBackend): void {
   route("GET", "/api/portal/action-items", ({ user, query }) => {
     const kind = query.get("kind");
     const view = accountView(backend, user.sub);
-    const all = deriveActionItems(view.notes);
-    const chosen = all.filter((i) => !kind || i.kind === kind);
+    const all = view.derived.actionItems();
+    const counts = view.derived.itemCounts();
+    const limit = limitOf(query, 50, 500);
+    const chosen: DerivedActionItem[] = [];
+    for (const item of all) {
+      if (chosen.length >= limit) break;
+      if (!kind || item.kind === kind) chosen.push(item);
+    }
+    const total = !kind
+      ? all.length
+      : kind === "decision"
+        ? counts.decisions
+        : kind === "open_item"
+          ? counts.openItems
+          : 0;
     return {
       json: {
-        actionItems: chosen.slice(0, limitOf(query, 50, 500)).map((i) => actionItemRecord(view, i)),
-        total: chosen.length,
-        decisionCount: all.filter((i) => i.kind === "decision").length,
-        openItemCount: all.filter((i) => i.kind === "open_item").length,
+        actionItems: chosen.map((i) => actionItemRecord(view, i)),
+        total,
+        decisionCount: counts.decisions,
+        openItemCount: counts.openItems,
       },
     };
   });
@@ -192,8 +205,7 @@ export function installAccountRoutes(backend: LocalBackend): void {
     const since = portalState(backend).clock().getTime() - days * 86_400_000;
     const view = accountView(backend, user.sub);
     const confirmed = withAccountStore(backend, user.sub, (store) => store.list("participants"));
-    const notes = view.notes
-      .filter((n) => Date.parse(n.createdAt) >= since)
+    const notes = notesSince(view, new Date(since).toISOString())
       .map((n) => {
         const voices = voicesOf(n);
         if (voices.length < 2) return null;
@@ -215,7 +227,8 @@ export function installAccountRoutes(backend: LocalBackend): void {
     const state = query.get("state");
     const view = accountView(backend, user.sub);
     const sent = withAccountStore(backend, user.sub, (store) => store.list("outbox"));
-    const entries = deriveActionItems(view.notes)
+    const entries = view.derived
+      .actionItems()
       .filter((i) => i.kind === "open_item")
       .map((i) => {
         const id = outboxIdOf(i.id);
@@ -237,7 +250,8 @@ export function installAccountRoutes(backend: LocalBackend): void {
       return fail(400, "ids must be a list of texts");
     const view = accountView(backend, user.sub);
     const known = new Set(
-      deriveActionItems(view.notes)
+      view.derived
+        .actionItems()
         .filter((i) => i.kind === "open_item")
         .map((i) => outboxIdOf(i.id)),
     );
@@ -260,6 +274,9 @@ export function installAccountRoutes(backend: LocalBackend): void {
   route("GET", "/api/portal/day-summary", ({ user, query }) => {
     const tz = query.get("tz") || "UTC";
     const view = accountView(backend, user.sub);
-    return { json: { summary: daySummary(view.notes, tz, portalState(backend).clock()), timeZone: tz } };
+    const now = portalState(backend).clock();
+    // Today in any zone lies within the last 50 hours: only those notes are looked at.
+    const recent = notesSince(view, new Date(now.getTime() - 50 * 3_600_000).toISOString());
+    return { json: { summary: daySummary(recent, tz, now), timeZone: tz } };
   });
 }

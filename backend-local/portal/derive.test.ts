@@ -8,7 +8,7 @@ import {
   voicesOf,
   wordsOf,
 } from "./derive";
-import type { PortalNote } from "./portalStore";
+import type { PortalNote } from "./portalNote";
 
 const note = (over: Partial<PortalNote>): PortalNote => ({
   id: "n",

@@ -1,8 +1,7 @@
 // What the stand-in derives from an account's notes, by fixed word rules so that tests can predict every
 // answer: words and topics, entities, tags and categories per note, atoms, action items, quick captures,
 // a day summary, and the speakers of notes with several voices.
-import { createHash } from "node:crypto";
-import type { PortalNote } from "./portalStore";
+import type { PortalNote } from "./portalNote";
 import { sentencesOf as sentencesOfLine } from "../sentences";
 
 const stopWords = new Set(
@@ -39,58 +38,70 @@ export function wordCounts(text: string): [string, number][] {
 
 const noteText = (n: PortalNote) => [n.title ?? "", n.text].join(". ");
 
+/** A derivation of one note, kept for a note of the account's shared (frozen) view. */
+function perNote<T>(derive: (note: PortalNote) => T[]): (note: PortalNote) => readonly T[] {
+  const kept = new WeakMap<PortalNote, readonly T[]>();
+  return (note) => {
+    const known = kept.get(note);
+    if (known) return known;
+    const answer = Object.freeze(derive(note));
+    if (Object.isFrozen(note)) kept.set(note, answer);
+    return answer;
+  };
+}
+
+interface Tokens {
+  /** Every lower-case word of the title and the text, with its count. */
+  counts: Map<string, number>;
+  total: number;
+  /** The same of the title alone. */
+  title: Map<string, number>;
+  titleTotal: number;
+}
+
+function countTokens(text: string): { counts: Map<string, number>; total: number } {
+  const counts = new Map<string, number>();
+  let total = 0;
+  for (const w of text.toLowerCase().match(/[\p{L}\p{N}]+/gu) ?? []) {
+    counts.set(w, (counts.get(w) ?? 0) + 1);
+    total += 1;
+  }
+  return { counts, total };
+}
+
+/**
+ * One note's words, read once for every rule below: the words of "title. text" are those of the title
+ * and then those of the text, so the text's own follow from the two. Not kept: an account's notes hold
+ * millions of words, and what is kept of them is kept by the rules' own answers.
+ */
+function tokensOf(note: PortalNote): Tokens {
+  const all = countTokens(noteText(note));
+  const title = countTokens(note.title ?? "");
+  return { counts: all.counts, total: all.total, title: title.counts, titleTotal: title.total };
+}
+
+const ranked = (counts: Iterable<[string, number]>) =>
+  [...counts]
+    .filter(([w]) => w.length >= 4 && !stopWords.has(w))
+    .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1));
+
 // ---- topics: words that at least two notes share
 
 export interface DerivedTopic {
   id: string;
   word: string;
-  members: { note: PortalNote; weight: number }[];
+  memberCount: number;
+  /** The mean weight of its members. */
+  coherence: number;
+  /** The newest member's creation time. */
+  latest: string;
+  /** Its notes in the account's order (newest first), each weighed against the one using the word most. */
+  readonly members: { note: PortalNote; weight: number }[];
 }
 
-/**
- * The last answer of a derivation over all of an account's notes, kept while the notes are the same:
- * a screen asks several times over the same notes, and deriving from 10,000 of them takes a while.
- */
-function lastAnswerFor<T>(derive: (notes: readonly PortalNote[]) => T): (notes: readonly PortalNote[]) => T {
-  let key = "";
-  let answer: T | undefined;
-  let seen: readonly PortalNote[] | null = null;
-  return (notes) => {
-    // The account's view is shared (frozen) while its notes are unchanged: the same list needs no hashing.
-    if (notes === seen && answer !== undefined) return answer;
-    seen = Object.isFrozen(notes) ? notes : null;
-    const hash = createHash("sha1");
-    for (const n of notes) hash.update(`${n.id}\u0000${n.title ?? ""}\u0000${n.text}\u0001`);
-    const now = `${notes.length}:${hash.digest("hex")}`;
-    if (now !== key || answer === undefined) {
-      answer = derive(notes);
-      key = now;
-    }
-    return answer;
-  };
-}
-
-export const deriveTopics = lastAnswerFor(topicsOfNotes);
-
-function topicsOfNotes(notes: readonly PortalNote[]): DerivedTopic[] {
-  const byWord = new Map<string, { note: PortalNote; count: number }[]>();
-  for (const note of notes)
-    for (const [word, count] of wordCounts(noteText(note))) {
-      const list = byWord.get(word) ?? [];
-      list.push({ note, count });
-      byWord.set(word, list);
-    }
-  return [...byWord]
-    .filter(([, list]) => list.length >= 2)
-    .sort((a, b) => b[1].length - a[1].length || (a[0] < b[0] ? -1 : 1))
-    .map(([word, list]) => {
-      const max = Math.max(...list.map((m) => m.count));
-      return {
-        id: `topic-${word}`,
-        word,
-        members: list.map((m) => ({ note: m.note, weight: Math.round((m.count / max) * 100) / 100 })),
-      };
-    });
+/** The words of one note with their counts (`wordCounts` of its title and text). */
+export function noteWordCounts(note: PortalNote): [string, number][] {
+  return ranked(tokensOf(note).counts);
 }
 
 // ---- entities: capitalised words inside sentences, all-capital words as organisations
@@ -110,10 +121,16 @@ const calendarWords = new Set(
 );
 
 export function entitiesOfText(text: string): { type: DerivedEntity["type"]; value: string }[] {
+  return entitiesOfSentences(sentencesOf(text));
+}
+
+function entitiesOfSentences(sentences: readonly string[]): { type: DerivedEntity["type"]; value: string }[] {
   const found = new Map<string, DerivedEntity["type"]>();
-  for (const sentence of sentencesOf(text)) {
+  for (const sentence of sentences) {
     const words = sentence.match(/[\p{L}\p{N}]+/gu) ?? [];
     words.forEach((w, i) => {
+      // Most words begin in lower case and name nothing: the cheap test first.
+      if (w[0] === w[0].toLowerCase()) return;
       if (/^\p{Lu}{2,}$/u.test(w)) found.set(w, "organization");
       else if (i > 0 && /^\p{Lu}\p{Ll}+$/u.test(w) && w.length >= 3 && !calendarWords.has(w))
         found.set(w, found.get(w) ?? "person");
@@ -122,47 +139,37 @@ export function entitiesOfText(text: string): { type: DerivedEntity["type"]; val
   return [...found].map(([value, type]) => ({ type, value }));
 }
 
-export const deriveEntities = lastAnswerFor(entitiesOfNotes);
+/** The sentences of one note's text, once per version of it. */
+export const noteSentences = perNote((note: PortalNote) => sentencesOf(note.text));
 
-function entitiesOfNotes(notes: readonly PortalNote[]): DerivedEntity[] {
-  const map = new Map<string, DerivedEntity>();
-  for (const note of notes)
-    for (const e of entitiesOfText(note.text)) {
-      const key = `${e.type}\u0000${e.value}`;
-      const entry = map.get(key) ?? { ...e, noteIds: [] };
-      entry.noteIds.push(note.id);
-      map.set(key, entry);
-    }
-  return [...map.values()].sort(
-    (a, b) => b.noteIds.length - a.noteIds.length || (a.value < b.value ? -1 : a.value > b.value ? 1 : 0),
-  );
-}
+/** The entities of one note's text, once per version of it. */
+export const entitiesOfNote = perNote((note: PortalNote) => entitiesOfSentences(noteSentences(note)));
 
 // ---- tags and categories of one note
 
 /** The note's three most frequent words ("llm") and its entities ("entity"), lower-cased, once each. */
-/** A derivation of one note, kept for a note of the account's shared (frozen) view. */
-function perNote<T>(derive: (note: PortalNote) => T[]): (note: PortalNote) => readonly T[] {
-  const kept = new WeakMap<PortalNote, readonly T[]>();
-  return (note) => {
-    const known = kept.get(note);
-    if (known) return known;
-    const answer = Object.freeze(derive(note));
-    if (Object.isFrozen(note)) kept.set(note, answer);
-    return answer;
-  };
-}
-
 export const derivedTags = perNote(tagsOfNote);
 
-function tagsOfNote(note: PortalNote): { tagValue: string; source: "llm" | "entity" }[] {
-  const out: { tagValue: string; source: "llm" | "entity" }[] = [];
+function tagsOfNote(note: PortalNote): DerivedTag[] {
+  return tagsFrom(noteWordCounts(note), entitiesOfNote(note));
+}
+
+export interface DerivedTag {
+  tagValue: string;
+  source: "llm" | "entity";
+}
+
+function tagsFrom(
+  words: readonly [string, number][],
+  entities: readonly { type: string; value: string }[],
+): DerivedTag[] {
+  const out: DerivedTag[] = [];
   const seen = new Set<string>();
-  for (const [word] of wordCounts(noteText(note)).slice(0, 3)) {
+  for (const [word] of words.slice(0, 3)) {
     seen.add(word);
     out.push({ tagValue: word, source: "llm" });
   }
-  for (const e of entitiesOfText(note.text)) {
+  for (const e of entities) {
     const value = e.value.toLowerCase();
     if (seen.has(value)) continue;
     seen.add(value);
@@ -197,15 +204,16 @@ export const categoryIdOf = (name: string) =>
 export const derivedCategories = perNote(categoriesOfNote);
 
 function categoriesOfNote(note: PortalNote): { name: string; weight: number }[] {
-  const words = (noteText(note)
-    .toLowerCase()
-    .match(/[\p{L}\p{N}]+/gu) ?? []) as string[];
-  if (words.length === 0) return [];
+  return categoriesFrom(tokensOf(note));
+}
+
+function categoriesFrom({ counts, total }: Tokens): { name: string; weight: number }[] {
+  if (total === 0) return [];
   const out: { name: string; weight: number }[] = [];
   for (const rule of categoryRules) {
-    const hits = words.filter((w) => rule.stems.some((s) => w.startsWith(s))).length;
-    if (hits > 0)
-      out.push({ name: rule.name, weight: Math.min(1, Math.round((hits / words.length) * 1000) / 100) });
+    let hits = 0;
+    for (const [w, n] of counts) if (rule.stems.some((s) => w.startsWith(s))) hits += n;
+    if (hits > 0) out.push({ name: rule.name, weight: Math.min(1, Math.round((hits / total) * 1000) / 100) });
   }
   return out;
 }
@@ -234,10 +242,30 @@ export interface DerivedAtom {
   index: number;
 }
 
+/** The atoms of one note, made again (for a walk over every note, which keeps nothing). */
 export function atomsOf(note: PortalNote): DerivedAtom[] {
-  return sentencesOf(note.text)
+  return atomsFrom(note, sentencesOf(note.text));
+}
+
+/** The atoms of one note, once per version of it (for the notes asked for one by one). */
+export const atomsOfNote = perNote((note: PortalNote): DerivedAtom[] => atomsFrom(note, noteSentences(note)));
+
+function atomsFrom(note: PortalNote, sentences: readonly string[]): DerivedAtom[] {
+  return sentences
     .slice(0, 20)
     .map((text, index) => ({ id: `atom-${note.id}-${index}`, kind: sentenceKind(text), text, note, index }));
+}
+
+const wordsOfAtom = new WeakMap<DerivedAtom, ReadonlySet<string>>();
+
+/** The words of an atom (`wordsOf` its text), once per atom. */
+export function atomWords(atom: DerivedAtom): ReadonlySet<string> {
+  let words = wordsOfAtom.get(atom);
+  if (!words) {
+    words = new Set(wordsOf(atom.text));
+    wordsOfAtom.set(atom, words);
+  }
+  return words;
 }
 
 export const urgentPattern = /\b(urgent|asap|pilne|pilnie)\b/i;
@@ -248,48 +276,49 @@ export interface DerivedActionItem {
   text: string;
   priority: number;
   note: PortalNote;
+  /** Its place among the note's sentences. */
+  index: number;
 }
 
-const actionItemsOf = new WeakMap<readonly PortalNote[], readonly DerivedActionItem[]>();
+/** Decisions (priority 2) and open items (1, or 3 when urgent) of one note, once per version of it. */
+export const noteActionItems = perNote((note: PortalNote) =>
+  itemsFrom(atomsFrom(note, sentencesOf(note.text))),
+);
 
-/**
- * Decisions (priority 2) and open items (1, or 3 when urgent) of the notes, best first, newest first; kept
- * for a list of notes that is asked again (the account's shared view), so the answer is frozen.
- */
-export function deriveActionItems(notes: readonly PortalNote[]): readonly DerivedActionItem[] {
-  const kept = actionItemsOf.get(notes);
-  if (kept) return kept;
-  const items = Object.freeze(actionItemsFrom(notes));
-  if (Object.isFrozen(notes)) actionItemsOf.set(notes, items);
-  return items;
-}
-
-// A new view keeps the notes whose rows did not change, so only changed notes are read again.
-const noteActionItems = perNote((note: PortalNote): DerivedActionItem[] => {
+function itemsFrom(atoms: readonly DerivedAtom[]): DerivedActionItem[] {
   const items: DerivedActionItem[] = [];
-  for (const atom of atomsOf(note)) {
+  for (const atom of atoms) {
     if (atom.kind === "decision")
-      items.push({ id: `ai-${atom.id}`, kind: "decision", text: atom.text, priority: 2, note });
+      items.push({
+        id: `ai-${atom.id}`,
+        kind: "decision",
+        text: atom.text,
+        priority: 2,
+        note: atom.note,
+        index: atom.index,
+      });
     else if (atom.kind === "action")
       items.push({
         id: `ai-${atom.id}`,
         kind: "open_item",
         text: atom.text,
         priority: urgentPattern.test(atom.text) ? 3 : 1,
-        note,
+        note: atom.note,
+        index: atom.index,
       });
   }
   return items;
-});
+}
 
-function actionItemsFrom(notes: readonly PortalNote[]): DerivedActionItem[] {
-  const items: DerivedActionItem[] = [];
-  for (const note of notes) items.push(...noteActionItems(note));
-  return items.sort(
-    (a, b) =>
-      b.priority - a.priority ||
-      (a.note.createdAt < b.note.createdAt ? 1 : a.note.createdAt > b.note.createdAt ? -1 : 0),
-  );
+/** Decisions and open items of the given notes, best first: priority, then the newest note, then as given. */
+export function actionItemsOf(notes: readonly PortalNote[]): DerivedActionItem[] {
+  return notes
+    .flatMap((n) => noteActionItems(n))
+    .sort(
+      (a, b) =>
+        b.priority - a.priority ||
+        (a.note.createdAt < b.note.createdAt ? 1 : a.note.createdAt > b.note.createdAt ? -1 : 0),
+    );
 }
 
 // ---- quick captures
@@ -304,26 +333,67 @@ export function quickCaptureReason(note: PortalNote): string | null {
   return words < quickCaptureWords ? `Under ${quickCaptureWords} words` : null;
 }
 
+/** Everything the account's index keeps of one note, made in one reading of it and kept by nothing here. */
+export interface NoteDerivations {
+  /** Its words with their counts (`noteWordCounts`). */
+  words: [string, number][];
+  /** The counts of its title's words, which its text's own leave out. */
+  titleWords: ReadonlyMap<string, number>;
+  entities: { type: DerivedEntity["type"]; value: string }[];
+  items: DerivedActionItem[];
+  tags: DerivedTag[];
+  categories: { name: string; weight: number }[];
+  capture: string | null;
+}
+
+export function deriveNote(note: PortalNote): NoteDerivations {
+  const tokens = tokensOf(note);
+  const words = ranked(tokens.counts);
+  const sentences = sentencesOf(note.text);
+  const entities = entitiesOfSentences(sentences);
+  return {
+    words,
+    titleWords: tokens.title,
+    entities,
+    items: itemsFrom(atomsFrom(note, sentences)),
+    tags: tagsFrom(words, entities),
+    categories: categoriesFrom(tokens),
+    capture: quickCaptureReason(note),
+  };
+}
+
 // ---- day summary
 
 /** The local date (year-month-day) of a moment in a time zone; UTC when the zone is unknown. */
 export function localDateKey(iso: string, timeZone: string): string {
-  const at = new Date(iso);
-  let zone = timeZone;
-  try {
-    new Intl.DateTimeFormat("en-CA", { timeZone: zone });
-  } catch {
-    zone = "UTC";
-  }
-  const parts = new Intl.DateTimeFormat("en-CA", {
-    timeZone: zone,
-    year: "numeric",
-    month: "2-digit",
-    day: "2-digit",
-  })
-    .formatToParts(at)
+  const parts = dayFormat(timeZone)
+    .formatToParts(new Date(iso))
     .reduce<Record<string, string>>((acc, p) => ((acc[p.type] = p.value), acc), {});
   return `${parts.year}-${parts.month}-${parts.day}`;
+}
+
+// A formatter is costly to make and a day summary reads the date of every recent note: one per zone.
+const dayFormats = new Map<string, Intl.DateTimeFormat>();
+
+function dayFormat(timeZone: string): Intl.DateTimeFormat {
+  let format = dayFormats.get(timeZone);
+  if (!format) {
+    let zone = timeZone;
+    try {
+      new Intl.DateTimeFormat("en-CA", { timeZone: zone });
+    } catch {
+      zone = "UTC";
+    }
+    format = new Intl.DateTimeFormat("en-CA", {
+      timeZone: zone,
+      year: "numeric",
+      month: "2-digit",
+      day: "2-digit",
+    });
+    // Zones come from requests: the kept ones stay few.
+    if (dayFormats.size < 64) dayFormats.set(timeZone, format);
+  }
+  return format;
 }
 
 /** "3 notes today: A; B; C. Open items: 2." of the notes of the day of `now` in the zone, or "". */
@@ -335,7 +405,7 @@ export function daySummary(notes: readonly PortalNote[], timeZone: string, now: 
     .slice()
     .sort((a, b) => (a.createdAt < b.createdAt ? -1 : 1))
     .map((n) => n.title ?? sentencesOf(n.text)[0] ?? "Untitled");
-  const open = deriveActionItems(todays).filter((i) => i.kind === "open_item").length;
+  const open = todays.flatMap((n) => noteActionItems(n)).filter((i) => i.kind === "open_item").length;
   const head = `${todays.length} ${todays.length === 1 ? "note" : "notes"} today: ${titles.join("; ")}.`;
   return open ? `${head} Open items: ${open}.` : head;
 }

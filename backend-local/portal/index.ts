@@ -6,8 +6,10 @@ import { installLibraryRoutes } from "./libraryRoutes";
 import { installTagRoutes } from "./tagRoutes";
 import { installOrganisationRoutes } from "./organisationRoutes";
 import { installSpeakerRoutes } from "./speakerRoutes";
+import { keptAccounts } from "./portalStore";
 
 export function installPortal(backend: LocalBackend): void {
+  keptAccounts(backend);
   installLibraryRoutes(backend);
   installAccountRoutes(backend);
   installKnowledgeRoutes(backend);

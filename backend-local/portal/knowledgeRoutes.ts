@@ -1,8 +1,17 @@
 // Portal routes of the knowledge layer: thread and note memberships, topics, entities and atoms.
 // Derived records come from the account's notes; the user's edits (renamed or deleted topics, added or
 // removed memberships, a chosen primary) are kept in the account's portal store.
+import { performance } from "node:perf_hooks";
 import type { LocalBackend, Reply } from "../server";
-import { atomsOf, capitalised, deriveEntities, deriveTopics, wordsOf, type DerivedAtom } from "./derive";
+import {
+  atomsOf,
+  atomsOfNote,
+  atomWords,
+  capitalised,
+  wordsOf,
+  type DerivedAtom,
+  type DerivedTopic,
+} from "./derive";
 import { fail, limitOf, nonBlank, portalRoute, text } from "./portalControl";
 import { accountView, notePlace, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
 
@@ -56,29 +65,49 @@ function atomRecord(view: AccountView, atom: DerivedAtom) {
   };
 }
 
-/** Topics after the user's edits: renamed ones keep their new text, deleted ones stay away. */
+/** The user's edits of topics (renamed, described, deleted), read once for a request. */
+function topicEdits(store: AccountStore): Map<string, Record<string, unknown>> {
+  return new Map(store.list("topic").map((doc) => [doc.id, doc]));
+}
+
+function topicRecord(topic: DerivedTopic, edit: Record<string, unknown> | undefined) {
+  return {
+    id: topic.id,
+    label: (edit?.label as string | undefined) ?? capitalised(topic.word),
+    description: (edit?.description as string | undefined) ?? null,
+    coherence: topic.coherence,
+    memberCount: topic.memberCount,
+    promotedThreadId: null,
+    model: "local-words",
+    updatedAt: topic.latest || new Date(0).toISOString(),
+  };
+}
+
+/** Topics after the user's edits: deleted ones stay away; each record is made only when asked for. */
 function topicsOf(store: AccountStore, view: AccountView) {
-  return deriveTopics(view.notes)
-    .map((t) => ({ topic: t, edit: store.get("topic", t.id) }))
-    .filter(({ edit }) => !edit?.deleted)
-    .map(({ topic, edit }) => ({
-      derived: topic,
-      record: {
-        id: topic.id,
-        label: (edit?.label as string | undefined) ?? capitalised(topic.word),
-        description: (edit?.description as string | undefined) ?? null,
-        coherence:
-          Math.round((topic.members.reduce((s, m) => s + m.weight, 0) / topic.members.length) * 100) / 100,
-        memberCount: topic.members.length,
-        promotedThreadId: null,
-        model: "local-words",
-        updatedAt:
-          topic.members
-            .map((m) => m.note.createdAt)
-            .sort()
-            .at(-1) ?? new Date(0).toISOString(),
-      },
-    }));
+  const edits = topicEdits(store);
+  return view.derived.topics
+    .list()
+    .filter((t) => !edits.get(t.id)?.deleted)
+    .map((topic) => ({ derived: topic, record: () => topicRecord(topic, edits.get(topic.id)) }));
+}
+
+/** One topic after the user's edits, by its id ("topic-" and its word), or none. */
+function topicById(store: AccountStore, view: AccountView, id: string) {
+  if (!id.startsWith("topic-")) return undefined;
+  const topic = view.derived.topics.topic(id.slice("topic-".length));
+  const edit = store.get("topic", id);
+  if (!topic || edit?.deleted) return undefined;
+  return { derived: topic, record: topicRecord(topic, edit) };
+}
+
+/** The atoms of a topic: its members' atoms that hold its word, oldest note first. */
+function topicAtoms(topic: DerivedTopic): DerivedAtom[] {
+  return topic.members
+    .flatMap((m) => atomsOfNote(m.note).filter((a) => atomWords(a).has(topic.word)))
+    .sort((a, b) =>
+      a.note.createdAt < b.note.createdAt ? -1 : a.note.createdAt > b.note.createdAt ? 1 : a.index - b.index,
+    );
 }
 
 export function installKnowledgeRoutes(backend: LocalBackend): void {
@@ -162,7 +191,7 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/notes/:id/memberships", ({ user, params }) => {
     const view = accountView(backend, user.sub);
-    const note = view.notes.find((n) => n.id === params.id);
+    const note = view.noteById.get(params.id);
     if (!note) return fail(404, "Note not found");
     const thread = view.threads.find((t) => t.id === note.threadId);
     const secondary = view.sections
@@ -179,17 +208,23 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   // ---- topics
   route("GET", "/api/topics", ({ user, query }) => ({
     json: {
-      topics: withView(user.sub, (store, view) =>
-        topicsOf(store, view)
-          .slice(0, limitOf(query, 50))
-          .map((t) => t.record),
-      ),
+      topics: withView(user.sub, (store, view) => {
+        const edits = topicEdits(store);
+        const limit = limitOf(query, 50);
+        const records: ReturnType<typeof topicRecord>[] = [];
+        for (const topic of view.derived.topics.ranked()) {
+          if (records.length >= limit) break;
+          const edit = edits.get(topic.id);
+          if (!edit?.deleted) records.push(topicRecord(topic, edit));
+        }
+        return records;
+      }),
     },
   }));
   route("POST", "/api/topics/cluster", ({ user }) =>
     withView(user.sub, (store, view): Reply => {
       const before = new Set((store.get("clusterRun", "last")?.topicIds as string[] | undefined) ?? []);
-      const now = topicsOf(store, view).map((t) => t.record.id);
+      const now = topicsOf(store, view).map((t) => t.derived.id);
       store.put("clusterRun", { id: "last", topicIds: now });
       return {
         json: {
@@ -203,7 +238,7 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/topics/:id", ({ user, params }) =>
     withView(user.sub, (store, view): Reply => {
-      const found = topicsOf(store, view).find((t) => t.record.id === params.id);
+      const found = topicById(store, view, params.id);
       if (!found) return fail(404, "Topic not found");
       const members = found.derived.members.map((m) => ({
         noteId: m.note.id,
@@ -218,7 +253,7 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   );
   route("PATCH", "/api/topics/:id", ({ user, params, body }) =>
     withView(user.sub, (store, view): Reply => {
-      const found = topicsOf(store, view).find((t) => t.record.id === params.id);
+      const found = topicById(store, view, params.id);
       if (!found) return fail(404, "Topic not found");
       const label = body.label === undefined ? undefined : nonBlank(body.label);
       if (body.label !== undefined && !label) return fail(400, "A topic needs a label");
@@ -230,12 +265,12 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
         ...(label ? { label } : {}),
         ...(body.description !== undefined ? { description: body.description } : {}),
       });
-      return { json: { topic: topicsOf(store, view).find((t) => t.record.id === params.id)!.record } };
+      return { json: { topic: topicById(store, view, params.id)!.record } };
     }),
   );
   route("DELETE", "/api/topics/:id", ({ user, params }) =>
     withView(user.sub, (store, view): Reply => {
-      if (!topicsOf(store, view).some((t) => t.record.id === params.id)) return fail(404, "Topic not found");
+      if (!topicById(store, view, params.id)) return fail(404, "Topic not found");
       store.put("topic", { ...(store.get("topic", params.id) ?? { id: params.id }), deleted: true });
       return { json: { ok: true } };
     }),
@@ -246,7 +281,7 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
     const view = accountView(backend, user.sub);
     return {
       json: {
-        entities: deriveEntities(view.notes).map((e) => ({
+        entities: view.derived.entities().map((e) => ({
           type: e.type,
           value: e.value,
           count: e.noteIds.length,
@@ -259,35 +294,44 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
     const value = query.get("value");
     if (!type || !value) return fail(400, "type and value are required");
     const view = accountView(backend, user.sub);
-    const entity = deriveEntities(view.notes).find((e) => e.type === type && e.value === value);
+    const entity = view.derived.entities().find((e) => e.type === type && e.value === value);
     if (!entity) return fail(404, "Entity not found");
-    const notes = view.notes.filter((n) => entity.noteIds.includes(n.id)).map((n) => notePlace(view, n));
+    const notes = entity.noteIds
+      .map((id) => view.noteById.get(id))
+      .filter((n) => n !== undefined)
+      .map((n) => notePlace(view, n));
     return { json: { entity: { type, value }, count: notes.length, notes } };
   });
 
   // ---- atoms
-  const atomsWhere = (view: AccountView, query: URLSearchParams) =>
-    view.notes
-      .filter(
-        (n) =>
-          (!query.get("noteId") || n.id === query.get("noteId")) &&
-          (!query.get("threadId") || n.threadId === query.get("threadId")),
-      )
-      .flatMap((n) => atomsOf(n))
-      .filter((a) => !query.get("kind") || a.kind === query.get("kind"));
+  // The first `limit` atoms of the notes in their order, read no further than that.
+  const atomsWhere = (view: AccountView, query: URLSearchParams, limit: number) => {
+    const noteId = query.get("noteId");
+    const threadId = query.get("threadId");
+    const kind = query.get("kind");
+    const notes = noteId ? [view.noteById.get(noteId)].filter((n) => n !== undefined) : view.notes;
+    const out: DerivedAtom[] = [];
+    for (const n of notes) {
+      if (threadId && n.threadId !== threadId) continue;
+      for (const a of atomsOfNote(n)) {
+        if (kind && a.kind !== kind) continue;
+        if (out.length >= limit) return out;
+        out.push(a);
+      }
+    }
+    return out;
+  };
   route("GET", "/api/atoms", ({ user, query }) => {
     const view = accountView(backend, user.sub);
     return {
       json: {
-        atoms: atomsWhere(view, query)
-          .slice(0, limitOf(query, 50, 500))
-          .map((a) => atomRecord(view, a)),
+        atoms: atomsWhere(view, query, limitOf(query, 50, 500)).map((a) => atomRecord(view, a)),
       },
     };
   });
   route("GET", "/api/atoms/graph", ({ user, query }) => {
     const view = accountView(backend, user.sub);
-    const atoms = atomsWhere(view, query).slice(0, limitOf(query, 100, 500));
+    const atoms = atomsWhere(view, query, limitOf(query, 100, 500));
     // Each node is the whole atom (the list and the side panel read its text, note and thread), plus a short label.
     const nodes = atoms.map((a) => ({ ...atomRecord(view, a), label: a.text.slice(0, 60) }));
     const links: { source: string; target: string; weight: number }[] = [];
@@ -299,33 +343,42 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
       }
     return { json: { nodes, links } };
   });
-  route("GET", "/api/atoms/clusters", ({ user }) =>
-    withView(user.sub, (store, view) => ({
-      json: {
-        clusters: topicsOf(store, view).map((t) => ({
-          clusterId: t.record.id,
-          label: t.record.label,
-          atomCount: t.derived.members.reduce(
-            (s, m) => s + atomsOf(m.note).filter((a) => wordsOf(a.text).includes(t.derived.word)).length,
-            0,
-          ),
-        })),
-      },
-    })),
-  );
+  route("GET", "/api/atoms/clusters", async ({ user }) => {
+    const view = accountView(backend, user.sub);
+    const edits = withAccountStore(backend, user.sub, (store) => topicEdits(store));
+    // Every note's atoms are read once for the words they hold, and every topic is listed: in slices,
+    // so that the stand-in stays free for other requests.
+    let until = performance.now() + 15;
+    const breathe = async () => {
+      if (performance.now() <= until) return;
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + 15;
+    };
+    const atomsHolding = new Map<string, number>();
+    for (const { note } of view.derived.topics.notes()) {
+      for (const atom of atomsOf(note))
+        for (const word of atomWords(atom)) atomsHolding.set(word, (atomsHolding.get(word) ?? 0) + 1);
+      await breathe();
+    }
+    const clusters: { clusterId: string; label: string; atomCount: number }[] = [];
+    for (const topic of view.derived.topics.ranked()) {
+      const edit = edits.get(topic.id);
+      if (edit?.deleted) continue;
+      const record = topicRecord(topic, edit);
+      clusters.push({
+        clusterId: record.id,
+        label: record.label,
+        atomCount: atomsHolding.get(topic.word) ?? 0,
+      });
+      await breathe();
+    }
+    return { json: { clusters } };
+  });
   route("GET", "/api/atoms/timeline", ({ user, query }) =>
     withView(user.sub, (store, view): Reply => {
-      const topic = topicsOf(store, view).find((t) => t.record.id === query.get("clusterId"));
+      const topic = topicById(store, view, query.get("clusterId") ?? "");
       if (!topic) return fail(404, "Cluster not found");
-      const atoms = topic.derived.members
-        .flatMap((m) => atomsOf(m.note).filter((a) => wordsOf(a.text).includes(topic.derived.word)))
-        .sort((a, b) =>
-          a.note.createdAt < b.note.createdAt
-            ? -1
-            : a.note.createdAt > b.note.createdAt
-              ? 1
-              : a.index - b.index,
-        )
+      const atoms = topicAtoms(topic.derived)
         .slice(0, limitOf(query, 200, 1000))
         .map((a) => atomRecord(view, a));
       return { json: { atoms } };
@@ -336,12 +389,12 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
     const view = accountView(backend, user.sub);
     const notes = view.notes.slice(0, limit);
     return {
-      json: { processed: notes.length, atomsCreated: notes.reduce((s, n) => s + atomsOf(n).length, 0) },
+      json: { processed: notes.length, atomsCreated: notes.reduce((s, n) => s + atomsOfNote(n).length, 0) },
     };
   });
   route("POST", "/api/atoms/link", ({ user }) => {
     const view = accountView(backend, user.sub);
-    const atoms = view.notes.flatMap((n) => atomsOf(n));
+    const atoms = view.notes.flatMap((n) => atomsOfNote(n));
     let links = 0;
     for (let i = 0; i < atoms.length; i++) {
       const a = new Set(wordsOf(atoms[i].text));
@@ -351,7 +404,10 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
   });
   route("GET", "/api/atoms/:id", ({ user, params }) => {
     const view = accountView(backend, user.sub);
-    const atom = view.notes.flatMap((n) => atomsOf(n)).find((a) => a.id === params.id);
+    // An atom's id names its note and its place in it: "atom-<note id>-<index>".
+    const parts = /^atom-(.+)-(\d+)$/.exec(params.id);
+    const owner = parts ? view.noteById.get(parts[1]) : undefined;
+    const atom = owner ? atomsOfNote(owner).find((a) => a.id === params.id) : undefined;
     if (!atom) return fail(404, "Atom not found");
     const thread = view.threads.find((t) => t.id === atom.note.threadId);
     const project = view.projects.find((p) => p.id === (atom.note.projectId ?? thread?.parentId));

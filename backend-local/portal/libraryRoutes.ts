@@ -1,7 +1,7 @@
 // Portal routes of the library and its runs: scripts, roles, automations, and script runs that finish
 // after a delay as the backend's jobs do.
 import type { LocalBackend, Reply } from "../server";
-import { deriveActionItems, sentencesOf } from "./derive";
+import { actionItemsOf, sentencesOf } from "./derive";
 import { fail, jobDone, limitOf, nonBlank, portalRoute, startJob, text } from "./portalControl";
 import { accountView, placeNames, withAccountStore, type AccountView, type Doc } from "./portalStore";
 
@@ -83,7 +83,7 @@ const roleRules = { name: isName, description: isText, perspectiveMd: isText };
 
 function entityOf(view: AccountView, type: string, id: string) {
   if (type === "transcription") {
-    const note = view.notes.find((n) => n.id === id);
+    const note = view.noteById.get(id);
     if (!note) return null;
     const places = placeNames(view, note.threadId, note.projectId, note.areaId);
     return { title: note.title ?? sentencesOf(note.text)[0] ?? null, texts: [note.text], places };
@@ -106,7 +106,7 @@ function entityOf(view: AccountView, type: string, id: string) {
 /** The output of a finished run: the script's name, the role's view, the key sentences and the tasks. */
 export function runOutput(script: Doc, role: Doc | null, title: string | null, texts: string[]): string {
   const sentences = texts.flatMap((t) => sentencesOf(t));
-  const tasks = deriveActionItems(
+  const tasks = actionItemsOf(
     texts.map((t, i) => ({
       id: `x${i}`,
       title: null,

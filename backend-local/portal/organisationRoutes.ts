@@ -3,27 +3,39 @@
 import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
 import { syncStore } from "../sync";
-import { capitalised, deriveTopics, quickCaptureReason, sentencesOf, wordCounts, wordsOf } from "./derive";
+import { capitalised, sentencesOf, wordsOf } from "./derive";
+import { newestFirst, topicsOfNotes, topWords } from "./accountIndex";
+import type { DerivedTopic } from "./derive";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
 import { accountView, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
 
 export const defaultAreaName = "Inbox";
 
-/** Unplaced notes' shared words that name no area yet: the backend's area suggestions. */
-function areaSuggestions(store: AccountStore, view: AccountView) {
+/**
+ * Unplaced notes' shared words that name no area yet, in rank order: the backend's area suggestions,
+ * read no further than the reader goes.
+ */
+function* areaSuggestions(store: AccountStore, view: AccountView) {
   const names = new Set(view.areas.map((a) => a.name.trim().toLowerCase()));
-  const unplaced = view.notes.filter((n) => !n.threadId && !n.projectId && !n.areaId);
-  return deriveTopics(unplaced)
-    .filter((t) => !names.has(t.word))
-    .map((t) => {
-      const id = `as-${t.word}`;
-      return {
-        id,
-        suggestedName: capitalised(t.word),
-        noteIds: t.members.map((m) => m.note.id),
-        status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
-      };
-    });
+  const statuses = new Map(store.list("areaSuggestion").map((doc) => [doc.id, doc.status as string]));
+  for (const topic of view.derived.unplacedTopics.ranked()) {
+    if (names.has(topic.word)) continue;
+    const id = `as-${topic.word}`;
+    yield { id, suggestedName: capitalised(topic.word), topic, status: statuses.get(id) ?? "pending" };
+  }
+}
+
+/** One area suggestion by its id ("as-" and its word), or none. */
+function areaSuggestion(store: AccountStore, view: AccountView, id: string) {
+  if (!id.startsWith("as-")) return undefined;
+  const topic = view.derived.unplacedTopics.topic(id.slice("as-".length));
+  if (!topic || view.areas.some((a) => a.name.trim().toLowerCase() === topic.word)) return undefined;
+  return {
+    id,
+    suggestedName: capitalised(topic.word),
+    noteIds: view.derived.unplacedTopics.noteIdsOf([topic]).get(topic.word) ?? [],
+    status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
+  };
 }
 
 /** Notes of an area outside any project that share a word: one proposal per word. */
@@ -32,8 +44,9 @@ function projectProposals(store: AccountStore, view: AccountView, areaId: string
   const names = new Set(
     view.projects.filter((p) => p.parentId === areaId).map((p) => p.name.trim().toLowerCase()),
   );
-  return deriveTopics(loose)
-    .filter((t) => !names.has(t.word))
+  const handled = new Set(store.list("proposal").map((doc) => doc.id));
+  return topicsOfNotes(loose)
+    .filter((t: DerivedTopic) => !names.has(t.word))
     .map((t) => ({
       id: `pp-${t.word}`,
       name: capitalised(t.word),
@@ -44,16 +57,14 @@ function projectProposals(store: AccountStore, view: AccountView, areaId: string
         .filter((title): title is string => !!title)
         .slice(0, 3),
     }))
-    .filter((p) => !store.get("proposal", `${areaId}:${p.id}`));
+    .filter((p) => !handled.has(`${areaId}:${p.id}`));
 }
 
 function areaSummary(view: AccountView, areaId: string): string | null {
-  const notes = view.notes.filter((n) => n.areaId === areaId);
-  if (notes.length === 0) return null;
-  const words = wordCounts(notes.map((n) => `${n.title ?? ""}. ${n.text}`).join(". "))
-    .slice(0, 3)
-    .map(([w]) => w);
-  return `${notes.length} ${notes.length === 1 ? "note" : "notes"}${words.length ? ` about ${words.join(", ")}` : ""}.`;
+  const { notes, words } = view.derived.areaWordCounts(areaId);
+  if (notes === 0) return null;
+  const top = topWords(words, 3);
+  return `${notes} ${notes === 1 ? "note" : "notes"}${top.length ? ` about ${top.join(", ")}` : ""}.`;
 }
 
 const placeFields = ["thread_id", "project_id", "area_id", "routing_status"] as const;
@@ -73,8 +84,7 @@ function fileNotes(
   place: Partial<NotePlace>,
 ) {
   const sync = syncStore(backend);
-  const wanted = new Set(noteIds);
-  const rows = sync.rows(sub, "transcriptions").filter((r) => wanted.has(r.id));
+  const rows = sync.rowsById(sub, "transcriptions", [...new Set(noteIds)]);
   const before = rows.map((r) => ({
     id: r.id,
     place: Object.fromEntries(placeFields.map((f) => [f, r[f] ?? null])) as NotePlace,
@@ -103,8 +113,7 @@ function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; 
     sub,
     "transcriptions",
     sync
-      .rows(sub, "transcriptions")
-      .filter((r) => byId.has(r.id))
+      .rowsById(sub, "transcriptions", [...byId.keys()])
       .map(({ server_updated_at: _s, ...r }) => ({ ...r, ...byId.get(r.id), updated_at: updatedAt })),
   );
 }
@@ -120,20 +129,24 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
   // ---- quick captures
   route("GET", "/api/quick-captures", ({ user, query }) =>
     withView(user.sub, (store, view) => {
-      const captures = view.notes
-        .map((n) => ({ n, reason: quickCaptureReason(n) }))
-        .filter((x) => x.reason && !store.get("capture", x.n.id))
-        .slice(0, limitOf(query, 50, 500))
-        .map(({ n, reason }) => ({
-          noteId: n.id,
-          title: n.title,
-          summary: n.summary,
-          textSnippet: n.text.slice(0, 160),
-          createdAt: n.createdAt,
-          durationSec: n.durationSec,
-          wordCount: (n.text.match(/[\p{L}\p{N}]+/gu) ?? []).length,
-          reason,
-        }));
+      const handled = new Set(store.list("capture").map((doc) => doc.id));
+      const limit = limitOf(query, 50, 500);
+      const found: { n: (typeof view.notes)[number]; reason: string }[] = [];
+      for (const n of view.notes) {
+        if (found.length >= limit) break;
+        const reason = view.derived.captureReason(n.id);
+        if (reason && !handled.has(n.id)) found.push({ n, reason });
+      }
+      const captures = found.map(({ n, reason }) => ({
+        noteId: n.id,
+        title: n.title,
+        summary: n.summary,
+        textSnippet: n.text.slice(0, 160),
+        createdAt: n.createdAt,
+        durationSec: n.durationSec,
+        wordCount: (n.text.match(/[\p{L}\p{N}]+/gu) ?? []).length,
+        reason,
+      }));
       return { json: { captures } };
     }),
   );
@@ -143,15 +156,13 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
   ] as const)
     route(method, pattern, ({ user, params }) =>
       withView(user.sub, (store, view): Reply => {
-        const note = view.notes.find((n) => n.id === params.id);
-        if (!note || !quickCaptureReason(note) || store.get("capture", note.id))
+        const note = view.noteById.get(params.id);
+        if (!note || !view.derived.captureReason(note.id) || store.get("capture", note.id))
           return fail(404, "Quick capture not found");
         store.put("capture", { id: note.id, state, at: new Date().toISOString() });
         // A promoted capture is a full note from now on, on every device.
         if (state === "promoted") {
-          const row = syncStore(backend)
-            .rows(user.sub, "transcriptions")
-            .find((r) => r.id === note.id);
+          const [row] = syncStore(backend).rowsById(user.sub, "transcriptions", [note.id]);
           if (row) {
             const { server_updated_at: _s, ...fields } = row;
             syncStore(backend).writeRows(user.sub, "transcriptions", [
@@ -164,20 +175,36 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     );
 
   // ---- area suggestions
-  route("GET", "/api/area-suggestions", ({ user, query }) =>
-    withView(user.sub, (store, view) => {
-      const status = query.get("status") ?? "pending";
-      const suggestions = areaSuggestions(store, view)
-        .filter((s) => s.status === status)
-        .slice(0, limitOf(query, 10, 100))
-        .map((s) => ({ id: s.id, suggestedName: s.suggestedName, noteIds: s.noteIds, status: s.status }));
-      return { json: { suggestions } };
-    }),
-  );
+  route("GET", "/api/area-suggestions", async ({ user, query }) => {
+    const status = query.get("status") ?? "pending";
+    const limit = limitOf(query, 10, 100);
+    const pick = () =>
+      withView(user.sub, (store, view) => {
+        const chosen = [];
+        for (const s of areaSuggestions(store, view)) {
+          if (chosen.length >= limit) break;
+          if (s.status === status) chosen.push(s);
+        }
+        return { view, chosen };
+      });
+    // Their notes are found in a walk that gives the event loop back, and kept from then on; the walk
+    // may let writes in, so they are chosen again on the view as it is after it.
+    const first = pick();
+    await first.view.derived.unplacedTopics.prepareLists(first.chosen.map((s) => s.topic.word));
+    const { view, chosen } = pick();
+    const noteIds = view.derived.unplacedTopics.noteIdsOf(chosen.map((s) => s.topic));
+    const suggestions = chosen.map((s) => ({
+      id: s.id,
+      suggestedName: s.suggestedName,
+      noteIds: noteIds.get(s.topic.word) ?? [],
+      status: s.status,
+    }));
+    return { json: { suggestions } };
+  });
   for (const action of ["accept", "dismiss"] as const)
     route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
       withView(user.sub, (store, view): Reply => {
-        const suggestion = areaSuggestions(store, view).find((s) => s.id === params.id);
+        const suggestion = areaSuggestion(store, view, params.id);
         if (!suggestion) return fail(404, "Suggestion not found");
         if (suggestion.status !== "pending")
           return fail(409, `The suggestion is already ${suggestion.status}`);
@@ -326,19 +353,17 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     const view = accountView(backend, user.sub);
     const area = view.areas.find((a) => a.id === params.id);
     if (!area) return fail(404, "Area not found");
-    const notes = view.notes.filter((n) => n.areaId === area.id);
-    const keywords = wordCounts(notes.map((n) => n.text).join(". "))
-      .slice(0, 8)
-      .map(([w]) => w);
+    const counts = view.derived.areaWordCounts(area.id);
+    const keywords = topWords(counts.textWords, 8);
     return {
       json: {
         context: {
           areaId: area.id,
           description: area.description,
           keywords,
-          noteCount: notes.length,
+          noteCount: counts.notes,
           projects: view.projects.filter((p) => p.parentId === area.id).map((p) => p.name),
-          updatedAt: notes[0]?.createdAt ?? null,
+          updatedAt: view.notes.find((n) => n.areaId === area.id)?.createdAt ?? null,
         },
       },
     };
@@ -363,11 +388,15 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     const message = nonBlank(body.message);
     if (!message) return fail(400, "message is required");
     const view = accountView(backend, user.sub);
-    const asked = new Set(wordsOf(message));
-    const hits = view.notes
-      .map((n) => ({ n, score: wordsOf(`${n.title ?? ""} ${n.text}`).filter((w) => asked.has(w)).length }))
-      .filter((h) => h.score > 0)
-      .sort((a, b) => b.score - a.score || (a.n.createdAt < b.n.createdAt ? 1 : -1))
+    // A note scores the times its title and text use the question's words, read from the word index.
+    const scores = new Map<string, number>();
+    for (const word of new Set(wordsOf(message)))
+      for (const [id, count] of view.derived.topics.counts(word))
+        scores.set(id, (scores.get(id) ?? 0) + count);
+    const hits = [...scores]
+      .map(([id, score]) => ({ n: view.noteById.get(id)!, score }))
+      .filter((h) => h.n)
+      .sort((a, b) => b.score - a.score || newestFirst(a.n, b.n))
       .slice(0, 3);
     return withAccountStore(backend, user.sub, (store) => {
       const conversationId = text(body.conversationId) || store.nextId("conversation");

@@ -2,6 +2,7 @@
 // (no connection, rate limit with retry hints, server error, a disabled feature, a slow answer) and the
 // clock of background jobs (script runs finish after a delay, or only when released).
 import type { LocalBackend, LocalUser, Reply, RouteContext } from "../server";
+import { accountSettled } from "./portalStore";
 
 export type PortalFault =
   | { kind: "offline" }
@@ -227,6 +228,9 @@ export function portalRoute(
       query: ctx.url.search,
       body: method === "GET" || method === "DELETE" ? null : body,
     });
+    // The account's kept view is brought up to date in slices first, so the handler's own reads of it
+    // find little or nothing left to catch up with and the stand-in stays free for other requests.
+    await accountSettled(backend, ctx.user.sub);
     return handler({ ctx, user: ctx.user, params: ctx.params, query: ctx.url.searchParams, body });
   });
 }

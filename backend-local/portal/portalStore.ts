@@ -5,7 +5,10 @@ import Database from "better-sqlite3";
 import { createHash } from "node:crypto";
 import path from "node:path";
 import type { LocalBackend } from "../server";
+import { performance } from "node:perf_hooks";
 import { openPrivateDatabase, syncStore, type CloudRow } from "../sync";
+import { AccountIndex, mergeSorted, newestFirst, type NoteChange } from "./accountIndex";
+import type { PortalNote } from "./portalNote";
 
 export type Doc = { id: string } & Record<string, unknown>;
 
@@ -72,21 +75,7 @@ export function withAccountStore<T>(backend: LocalBackend, sub: string, fn: (sto
 
 // ---- the account's notes and structure, as sync holds them
 
-export interface PortalNote {
-  id: string;
-  title: string | null;
-  text: string;
-  summary: string | null;
-  createdAt: string;
-  threadId: string | null;
-  projectId: string | null;
-  areaId: string | null;
-  noteMode: string | null;
-  durationSec: number | null;
-  deviceId: string | null;
-  segments: { start: number; end: number; text: string; speaker?: string }[];
-  speakers: unknown[];
-}
+export type { PortalNote } from "./portalNote";
 
 export interface PortalPlace {
   id: string;
@@ -98,12 +87,17 @@ export interface PortalPlace {
 }
 
 export interface AccountView {
-  notes: PortalNote[];
-  areas: PortalPlace[];
-  projects: PortalPlace[];
-  threads: PortalPlace[];
-  sections: { id: string; noteId: string; threadId: string | null; title: string | null }[];
-  people: { personSyncId: string; name: string; fullName: string | null }[];
+  /** The live notes, newest first (then by id). */
+  notes: readonly PortalNote[];
+  areas: readonly PortalPlace[];
+  projects: readonly PortalPlace[];
+  threads: readonly PortalPlace[];
+  sections: readonly { id: string; noteId: string; threadId: string | null; title: string | null }[];
+  people: readonly { personSyncId: string; name: string; fullName: string | null }[];
+  /** A live note by id. */
+  noteById: ReadonlyMap<string, PortalNote>;
+  /** What is derived over all the notes, as of this view. */
+  derived: AccountIndex;
 }
 
 const str = (v: unknown): string | null => (typeof v === "string" && v !== "" ? v : null);
@@ -139,53 +133,316 @@ function place(row: CloudRow, parent: string | null): PortalPlace {
 
 const live = (row: CloudRow) => !row.archived_at && !row.deleted_at;
 
+/** The cloud tables the view is made of, by their remote names. */
+const viewTables = ["areas", "projects", "threads", "transcriptions", "sections", "person_profiles"] as const;
+type ViewTable = (typeof viewTables)[number];
+const viewTableOf = (localName: string) => (localName === "note_sections" ? "sections" : localName);
+
+// Rows are read this many at a time, and a catching-up pass gives the event loop back after this long.
+const readBatch = 1000;
+const noteBatch = 5000;
+const indexBatch = 40;
+const sliceMs = 15;
+
 interface KeptAccount {
-  version: string;
-  view: AccountView;
-  /** Parsed cloud rows by table and id, each with the stamp it was parsed at. */
-  rows: Map<string, Map<string, CloudRow>>;
-  /** The note made of each row, reused while its row and its places are the same. */
+  sub: string;
+  /** Per table, the stamp of the last row read: the next read starts there. */
+  stamps: Map<ViewTable, string>;
+  deletesStamp: string;
+  /**
+   * Current rows by table and id, each table in stamp order (as the cloud store lists them); of notes,
+   * only what `placeOfRow` keeps.
+   */
+  rows: Map<ViewTable, Map<string, CloudRow>>;
+  /** Live notes by id. */
   notes: Map<string, PortalNote>;
+  /** Note rows read whose notes are still to be made. */
+  fresh: Map<string, CloudRow>;
+  ordered: readonly PortalNote[];
+  index: AccountIndex;
+  /** What the pass so far changed and the later steps still have to carry through. */
+  changedNotes: Set<string>;
+  changedTables: Set<ViewTable>;
+  placesChanged: boolean;
+  exhausted: Set<ViewTable | "deletes">;
+  orderDrop: Set<string>;
+  orderAdd: PortalNote[];
+  queue: NoteChange[];
+  view: AccountView | null;
+  /** A write reached the account's rows since the last pass began. */
+  stale: boolean;
+  working: Promise<void> | null;
+}
+
+/** The accounts' kept views, watching the cloud store from the first call on (the portal's install). */
+export function keptAccounts(backend: LocalBackend): Map<string, KeptAccount> {
+  return backend.state("accountViews", () => {
+    const accounts = new Map<string, KeptAccount>();
+    // A write makes the account's kept view stale. A device that syncs will soon ask the portal too:
+    // the view is brought up to date in the background, in slices, from its first pull on, and after
+    // every write with the rows that write brought.
+    syncStore(backend).onAccess((sub, wrote) => {
+      const kept = accounts.get(sub);
+      if (kept && !wrote) return;
+      if (kept) kept.stale = true;
+      setImmediate(() => void accountReady(backend, sub).catch(() => {}));
+    });
+    return accounts;
+  });
+}
+
+function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
+  const accounts = keptAccounts(backend);
+  let kept = accounts.get(sub);
+  if (!kept) {
+    const notes = new Map<string, PortalNote>();
+    // The index lists a topic's notes in the view's order, once the view's order is made.
+    const keptOrder = () => kept!.ordered;
+    kept = {
+      sub,
+      stamps: new Map(),
+      deletesStamp: "",
+      rows: new Map(viewTables.map((t) => [t, new Map()])),
+      notes,
+      fresh: new Map(),
+      ordered: [],
+      index: new AccountIndex((id) => notes.get(id), { order: () => keptOrder() }),
+      changedNotes: new Set(),
+      changedTables: new Set(),
+      placesChanged: false,
+      exhausted: new Set(),
+      orderDrop: new Set(),
+      orderAdd: [],
+      queue: [],
+      view: null,
+      stale: true,
+      working: null,
+    };
+    accounts.set(sub, kept);
+  }
+  return kept;
 }
 
 /**
- * The account's live notes (newest first) and structure from its cloud store. Built again only after the
- * account's rows changed, and then only from the rows that changed: every request of a screen asks for
- * it, and reading 10,000 notes takes seconds on a busy machine. Unchanged notes stay the same objects, so
- * what was derived from them is kept. The answer is shared between requests, so it is frozen.
+ * The account's live notes (newest first) and structure from its cloud store, with what is derived over
+ * them. Kept between requests and brought up to date with the rows written since the last look only, so
+ * that a request costs what changed, not the account. A request of the portal first waits for
+ * `accountReady`, which does a large catch-up in slices; what is left here is what came since. The answer
+ * is shared between requests, so its lists and notes are frozen.
  */
 export function accountView(backend: LocalBackend, sub: string): AccountView {
-  const accounts = backend.state("accountViews", () => new Map<string, KeptAccount>());
-  const version = syncStore(backend).rowsVersion(sub);
-  const kept = accounts.get(sub);
-  if (kept?.version === version) return kept.view;
-  const next: KeptAccount = kept ?? { version, view: emptyView, rows: new Map(), notes: new Map() };
-  next.version = version;
-  next.view = frozenView(readAccountView(backend, sub, next));
-  accounts.set(sub, next);
-  return next.view;
-}
-
-const emptyView: AccountView = { notes: [], areas: [], projects: [], threads: [], sections: [], people: [] };
-
-function frozenView(view: AccountView): AccountView {
-  for (const list of Object.values(view) as object[][]) {
-    for (const item of list) Object.freeze(item);
-    Object.freeze(list);
+  const kept = keptAccount(backend, sub);
+  if (kept.stale || !kept.view) {
+    kept.stale = false;
+    kept.exhausted.clear();
+    while (catchUpStep(backend, kept));
   }
-  return Object.freeze(view);
+  return kept.view!;
 }
 
-/** The table's current rows, parsing only those written since the last look. */
-function currentRows(backend: LocalBackend, sub: string, table: string, kept: KeptAccount): CloudRow[] {
-  const before = kept.rows.get(table) ?? new Map<string, CloudRow>();
-  const stamps = new Map([...before].map(([id, row]) => [id, row.server_updated_at]));
-  const rows = syncStore(backend).rowsReusing(sub, table, stamps, (id) => before.get(id)!);
-  kept.rows.set(table, new Map(rows.map((r) => [r.id, r])));
-  return rows;
+/**
+ * Resolves once the account's view is up to date and no pass is under way, so that code run right after
+ * it (in the same turn) reads the view without catching up: other requests' writes and passes may come
+ * between the end of one pass and the turn that awaited it, so it waits again until none did.
+ */
+export async function accountSettled(backend: LocalBackend, sub: string): Promise<void> {
+  const kept = keptAccount(backend, sub);
+  while (kept.working || kept.stale || !kept.view) await accountReady(backend, sub);
 }
 
-function noteOf(row: CloudRow, threadId: string | null, projectId: string | null, areaId: string | null) {
+/** Brings the account's view up to date in slices that give the event loop back between them. */
+export function accountReady(backend: LocalBackend, sub: string): Promise<void> {
+  const kept = keptAccount(backend, sub);
+  if (kept.working) return kept.working;
+  if (!kept.stale && kept.view) return Promise.resolve();
+  const round = (async () => {
+    while (kept.stale || !kept.view) {
+      kept.stale = false;
+      kept.exhausted.clear();
+      for (;;) {
+        const until = performance.now() + sliceMs;
+        let more = true;
+        while (more && performance.now() < until) more = catchUpStep(backend, kept);
+        if (!more) break;
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+    }
+  })();
+  // Cleared once the round ended, also when it ended before it was first awaited.
+  kept.working = round;
+  const ended = () => {
+    if (kept.working === round) kept.working = null;
+  };
+  round.then(ended, ended);
+  return round;
+}
+
+/** One step of bringing the view up to date; false once there is nothing left to do. */
+function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
+  const store = syncStore(backend);
+  for (const table of viewTables) {
+    if (kept.exhausted.has(table)) continue;
+    const rows = store.rowsStampedFrom(kept.sub, table, kept.stamps.get(table) ?? "", readBatch);
+    const held = kept.rows.get(table)!;
+    for (const row of rows) {
+      if (held.get(row.id)?.server_updated_at === row.server_updated_at) continue;
+      // Deleted first, so that the table keeps the cloud store's order of stamps.
+      held.delete(row.id);
+      if (table === "transcriptions") {
+        // Of a note's row only its place is kept; the whole row waits until its note is made.
+        held.set(row.id, placeOfRow(row));
+        kept.fresh.set(row.id, row);
+      } else held.set(row.id, row);
+      noteChanged(kept, table, row.id);
+    }
+    if (rows.length) kept.stamps.set(table, rows[rows.length - 1].server_updated_at);
+    if (rows.length < readBatch) kept.exhausted.add(table);
+    return true;
+  }
+  if (!kept.exhausted.has("deletes")) {
+    const deletes = store.deletesStampedFrom(kept.sub, kept.deletesStamp, readBatch);
+    for (const d of deletes) {
+      const table = viewTableOf(d.table_name) as ViewTable;
+      kept.fresh.delete(d.record_id);
+      if (kept.rows.get(table)?.delete(d.record_id)) noteChanged(kept, table, d.record_id);
+    }
+    if (deletes.length) kept.deletesStamp = deletes[deletes.length - 1].server_updated_at;
+    if (deletes.length < readBatch) kept.exhausted.add("deletes");
+    return true;
+  }
+  if (kept.placesChanged) {
+    // A place that moved or went takes the notes below it along: every note's place is looked at again.
+    kept.placesChanged = false;
+    for (const id of kept.notes.keys()) kept.changedNotes.add(id);
+    for (const id of kept.rows.get("transcriptions")!.keys()) kept.changedNotes.add(id);
+    return true;
+  }
+  if (kept.changedNotes.size) {
+    remakeNotes(kept, noteBatch);
+    return true;
+  }
+  if (kept.orderDrop.size || kept.orderAdd.length) {
+    kept.ordered =
+      kept.orderDrop.size > kept.ordered.length / 4
+        ? [...kept.notes.values()].sort(newestFirst)
+        : mergeSorted(kept.ordered, (n) => kept.orderDrop.has(n.id), kept.orderAdd, newestFirst);
+    kept.orderDrop.clear();
+    kept.orderAdd = [];
+    kept.changedTables.add("transcriptions");
+    return true;
+  }
+  if (kept.queue.length) {
+    kept.index.apply(kept.queue.splice(0, indexBatch));
+    return true;
+  }
+  if (kept.changedTables.size || !kept.view) {
+    kept.view = publishedView(kept, kept.view);
+    kept.changedTables.clear();
+    return true;
+  }
+  return false;
+}
+
+function noteChanged(kept: KeptAccount, table: ViewTable, id: string): void {
+  kept.changedTables.add(table);
+  if (table === "transcriptions") kept.changedNotes.add(id);
+  else if (table === "areas" || table === "projects" || table === "threads") kept.placesChanged = true;
+}
+
+/** What is kept of a note's row: its stamp, its place and whether it is live. */
+function placeOfRow(row: CloudRow): CloudRow {
+  const { id, server_updated_at, thread_id, project_id, area_id, archived_at, deleted_at } = row;
+  return { id, server_updated_at, thread_id, project_id, area_id, archived_at, deleted_at };
+}
+
+/**
+ * Makes the notes of up to `limit` changed rows again: from a row read anew, else (a place above it
+ * changed) the note as it was in its new place, else the note as it was.
+ */
+function remakeNotes(kept: KeptAccount, limit: number): void {
+  const rows = kept.rows.get("transcriptions")!;
+  const liveIds = (table: ViewTable) => {
+    const out = new Map<string, string | null>();
+    for (const row of kept.rows.get(table)!.values())
+      if (live(row)) out.set(row.id, str(table === "threads" ? row.project_id : row.area_id));
+    return out;
+  };
+  const threadProject = liveIds("threads");
+  const projectArea = liveIds("projects");
+  let done = 0;
+  for (const id of kept.changedNotes) {
+    if (done++ >= limit) break;
+    kept.changedNotes.delete(id);
+    const row = rows.get(id);
+    const full = kept.fresh.get(id);
+    kept.fresh.delete(id);
+    const before = kept.notes.get(id);
+    let after: PortalNote | undefined;
+    if (row && live(row)) {
+      const threadId = str(row.thread_id);
+      const projectId = str(row.project_id) ?? (threadId ? (threadProject.get(threadId) ?? null) : null);
+      const areaId = str(row.area_id) ?? (projectId ? (projectArea.get(projectId) ?? null) : null);
+      const samePlace =
+        before?.threadId === threadId && before.projectId === projectId && before.areaId === areaId;
+      after = full
+        ? Object.freeze(noteOf(full, threadId, projectId, areaId))
+        : samePlace
+          ? before
+          : before && Object.freeze({ ...before, threadId, projectId, areaId });
+    }
+    if (after === before) continue;
+    if (after) kept.notes.set(id, after);
+    else kept.notes.delete(id);
+    if (before) kept.orderDrop.add(id);
+    if (after) kept.orderAdd.push(after);
+    kept.queue.push({ before, after });
+  }
+}
+
+function publishedView(kept: KeptAccount, before: AccountView | null): AccountView {
+  const changed = (table: ViewTable) => !before || kept.changedTables.has(table);
+  const liveRows = (table: ViewTable) => [...kept.rows.get(table)!.values()].filter(live);
+  const frozen = <T extends object>(list: T[]): readonly T[] => {
+    for (const item of list) Object.freeze(item);
+    return Object.freeze(list);
+  };
+  return Object.freeze({
+    notes: changed("transcriptions") ? Object.freeze([...kept.ordered]) : before!.notes,
+    areas: changed("areas") ? frozen(liveRows("areas").map((r) => place(r, null))) : before!.areas,
+    projects: changed("projects")
+      ? frozen(liveRows("projects").map((r) => place(r, str(r.area_id))))
+      : before!.projects,
+    threads: changed("threads")
+      ? frozen(liveRows("threads").map((r) => place(r, str(r.project_id))))
+      : before!.threads,
+    sections: changed("sections")
+      ? frozen(
+          [...kept.rows.get("sections")!.values()].map((r) => ({
+            id: r.id,
+            noteId: str(r.transcription_id) ?? "",
+            threadId: str(r.thread_id),
+            title: str(r.title),
+          })),
+        )
+      : before!.sections,
+    people: changed("person_profiles")
+      ? frozen(
+          [...kept.rows.get("person_profiles")!.values()]
+            .map((r) => ({ personSyncId: r.id, name: str(r.name) ?? "", fullName: str(r.full_name) }))
+            .filter((p) => p.name !== ""),
+        )
+      : before!.people,
+    noteById: kept.notes,
+    derived: kept.index,
+  });
+}
+
+function noteOf(
+  row: CloudRow,
+  threadId: string | null,
+  projectId: string | null,
+  areaId: string | null,
+): PortalNote {
   return {
     id: row.id,
     title: str(row.title),
@@ -206,52 +463,16 @@ function noteOf(row: CloudRow, threadId: string | null, projectId: string | null
   };
 }
 
-function readAccountView(backend: LocalBackend, sub: string, kept: KeptAccount): AccountView {
-  const rowsOf = (table: string) => currentRows(backend, sub, table, kept);
-  const areas = rowsOf("areas")
-    .filter(live)
-    .map((r) => place(r, null));
-  const projects = rowsOf("projects")
-    .filter(live)
-    .map((r) => place(r, str(r.area_id)));
-  const threads = rowsOf("threads")
-    .filter(live)
-    .map((r) => place(r, str(r.project_id)));
-  const projectArea = new Map(projects.map((p) => [p.id, p.parentId]));
-  const threadProject = new Map(threads.map((t) => [t.id, t.parentId]));
-  const noteRowsBefore = kept.rows.get("transcriptions");
-  const noteRows = rowsOf("transcriptions");
-  const madeFrom = new Map<string, PortalNote>();
-  const notes = noteRows
-    .filter(live)
-    .map((r): PortalNote => {
-      const threadId = str(r.thread_id);
-      const projectId = str(r.project_id) ?? (threadId ? (threadProject.get(threadId) ?? null) : null);
-      const areaId = str(r.area_id) ?? (projectId ? (projectArea.get(projectId) ?? null) : null);
-      const before = kept.notes.get(r.id);
-      const note =
-        before &&
-        noteRowsBefore?.get(r.id) === r &&
-        before.threadId === threadId &&
-        before.projectId === projectId &&
-        before.areaId === areaId
-          ? before
-          : noteOf(r, threadId, projectId, areaId);
-      madeFrom.set(r.id, note);
-      return note;
-    })
-    .sort((a, b) => (a.createdAt < b.createdAt ? 1 : a.createdAt > b.createdAt ? -1 : a.id < b.id ? -1 : 1));
-  kept.notes = madeFrom;
-  const sections = rowsOf("sections").map((r) => ({
-    id: r.id,
-    noteId: str(r.transcription_id) ?? "",
-    threadId: str(r.thread_id),
-    title: str(r.title),
-  }));
-  const people = rowsOf("person_profiles")
-    .map((r) => ({ personSyncId: r.id, name: str(r.name) ?? "", fullName: str(r.full_name) }))
-    .filter((p) => p.name !== "");
-  return { notes, areas, projects, threads, sections, people };
+/** The view's notes created at or after a time (ISO text), newest first: a leading part of the list. */
+export function notesSince(view: AccountView, iso: string): readonly PortalNote[] {
+  let low = 0;
+  let high = view.notes.length;
+  while (low < high) {
+    const mid = (low + high) >> 1;
+    if (view.notes[mid].createdAt >= iso) low = mid + 1;
+    else high = mid;
+  }
+  return view.notes.slice(0, low);
 }
 
 /** The names of a place and the places above it. */

@@ -70,22 +70,33 @@ function participantsOf(store: AccountStore, view: AccountView, note: PortalNote
   return Array.isArray(edited) ? (edited as Entry[]) : initialEntries(note, directory(store, view));
 }
 
+/** `participantsOf` for many notes: the edits and the directory read once, not once per note. */
+function participantsReader(store: AccountStore, view: AccountView): (note: PortalNote) => Entry[] {
+  const edits = new Map(store.list("participants").map((doc) => [doc.id, doc.entries]));
+  const people = directory(store, view);
+  return (note) => {
+    const edited = edits.get(note.id);
+    if (Array.isArray(edited)) return edited as Entry[];
+    // A note without segments has no voices, so no participants to read.
+    return note.segments.length ? initialEntries(note, people) : [];
+  };
+}
+
 /** How many notes each linked person appears in, this one included. */
 function withPersonNotes(store: AccountStore, view: AccountView, entries: Entry[]): Entry[] {
+  const participants = participantsReader(store, view);
   return entries.map((e) => {
     const id = typeof e.personSyncId === "string" ? e.personSyncId : null;
     if (!id) return e;
-    const count = view.notes.filter((n) =>
-      participantsOf(store, view, n).some((p) => p.personSyncId === id),
-    ).length;
+    const count = view.notes.filter((n) => participants(n).some((p) => p.personSyncId === id)).length;
     return { ...e, personNotes: count };
   });
 }
 
 function rawRow(backend: LocalBackend, sub: string, id: string) {
   return syncStore(backend)
-    .rows(sub, "transcriptions")
-    .find((r) => r.id === id && !r.deleted_at);
+    .rowsById(sub, "transcriptions", [id])
+    .find((r) => !r.deleted_at);
 }
 
 function speakerRecord(
@@ -122,7 +133,7 @@ function speakerRecord(
  */
 export function writeFullSummary(backend: LocalBackend, sub: string, noteId: string): void {
   const view = accountView(backend, sub);
-  const note = view.notes.find((n) => n.id === noteId);
+  const note = view.noteById.get(noteId);
   if (!note) return;
   const outline = rawRow(backend, sub, noteId)?.sections;
   const parsed: unknown = typeof outline === "string" ? JSON.parse(outline || "[]") : (outline ?? []);
@@ -229,20 +240,20 @@ export function installSpeakerRoutes(backend: LocalBackend): void {
 
   route("GET", "/api/portal/transcriptions/:id", ({ user, params }) =>
     withView(user.sub, (store, view): Reply => {
-      const note = view.notes.find((n) => n.id === params.id);
+      const note = view.noteById.get(params.id);
       if (!note) return fail(404, "Note not found");
       return { json: { transcription: speakerRecord(backend, user.sub, store, view, note) } };
     }),
   );
   route("GET", "/api/portal/transcriptions/:id/audio-url", ({ user, params }) => {
     const view = accountView(backend, user.sub);
-    if (!view.notes.some((n) => n.id === params.id)) return fail(404, "Note not found");
+    if (!view.noteById.has(params.id)) return fail(404, "Note not found");
     // The stand-in keeps no audio that a browser could stream.
     return fail(404, "No recording");
   });
   route("PATCH", "/api/portal/transcriptions/:id/participants", ({ user, params, body }) =>
     withView(user.sub, (store, view): Reply => {
-      const note = view.notes.find((n) => n.id === params.id);
+      const note = view.noteById.get(params.id);
       if (!note) return fail(404, "Note not found");
       const previous = participantsOf(store, view, note);
       const next = applyEdit(store, directory(store, view), note, previous, body);
@@ -258,12 +269,12 @@ export function installSpeakerRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/portal/people", ({ user }) =>
     withView(user.sub, (store, view) => {
-      const people = directory(store, view).map((p) => ({
-        ...p,
-        notes: view.notes.filter((n) =>
-          participantsOf(store, view, n).some((e) => e.personSyncId === p.personSyncId),
-        ).length,
-      }));
+      const participants = participantsReader(store, view);
+      const counts = new Map<string, number>();
+      for (const n of view.notes)
+        for (const id of new Set(participants(n).map((e) => e.personSyncId)))
+          if (typeof id === "string") counts.set(id, (counts.get(id) ?? 0) + 1);
+      const people = directory(store, view).map((p) => ({ ...p, notes: counts.get(p.personSyncId) ?? 0 }));
       return { json: { people } };
     }),
   );
@@ -273,8 +284,9 @@ export function installSpeakerRoutes(backend: LocalBackend): void {
         return fail(404, "Person not found");
       store.put("deletedPerson", { id: params.id });
       // The person's turns go back to their labels in every note.
+      const participants = participantsReader(store, view);
       for (const n of view.notes) {
-        const entries = participantsOf(store, view, n);
+        const entries = participants(n);
         if (entries.some((e) => e.personSyncId === params.id))
           store.put("participants", {
             id: n.id,

@@ -1,7 +1,9 @@
 // Portal routes of tags, categories and the semantic graph over them. Derived tags and categories come
 // from the notes' words; the user's additions and removals are kept per note.
+import { performance } from "node:perf_hooks";
 import type { LocalBackend, Reply } from "../server";
-import { categoryIdOf, categoryRules, derivedCategories, derivedTags } from "./derive";
+import { newestFirst } from "./accountIndex";
+import { categoryIdOf, categoryRules, derivedCategories, derivedTags, type DerivedTag } from "./derive";
 import { fail, limitOf, nonBlank, portalRoute } from "./portalControl";
 import {
   accountView,
@@ -14,15 +16,38 @@ import {
 
 // ---- tags of a note: derived ones minus removed, plus manual ones
 
-export function noteTags(store: AccountStore, note: PortalNote): { tagValue: string; source: string }[] {
-  const edits = store.get("noteTags", note.id) ?? { id: note.id, added: [], removed: [] };
-  const removed = new Set(edits.removed as string[]);
-  const out: { tagValue: string; source: string }[] = derivedTags(note).filter(
-    (t) => !removed.has(t.tagValue),
+type Edits = ReadonlyMap<string, { added: string[]; removed: string[] }>;
+
+/** The user's additions and removals of one kind ("noteTags", "noteCategories"), by note, read at once. */
+function editsOf(store: AccountStore, kind: string): Edits {
+  return new Map(
+    store
+      .list(kind)
+      .map((doc) => [doc.id, { added: doc.added as string[], removed: doc.removed as string[] }]),
   );
-  for (const value of edits.added as string[])
+}
+
+/** A note's tags: its derived ones (as the account's index keeps them, or made for it) after the edits. */
+function tagsWith(
+  edits: Edits,
+  note: PortalNote,
+  derived: readonly DerivedTag[] = derivedTags(note),
+): { tagValue: string; source: string }[] {
+  const mine = edits.get(note.id);
+  if (!mine) return [...derived];
+  const removed = new Set(mine.removed);
+  const out: { tagValue: string; source: string }[] = derived.filter((t) => !removed.has(t.tagValue));
+  for (const value of mine.added)
     if (!out.some((t) => t.tagValue === value)) out.push({ tagValue: value, source: "manual" });
   return out;
+}
+
+export function noteTags(store: AccountStore, note: PortalNote): { tagValue: string; source: string }[] {
+  const edits = store.get("noteTags", note.id);
+  return tagsWith(
+    new Map(edits ? [[note.id, { added: edits.added as string[], removed: edits.removed as string[] }]] : []),
+    note,
+  );
 }
 
 function editTags(store: AccountStore, noteId: string, fn: (added: string[], removed: string[]) => void) {
@@ -39,16 +64,28 @@ const colourOf = (name: string) =>
   categoryRules.find((r) => r.name === name)?.color ??
   ["#64748b", "#a855f7", "#14b8a6", "#e11d48"][name.length % 4];
 
-export function noteCategories(store: AccountStore, note: PortalNote) {
-  const edits = store.get("noteCategories", note.id) ?? { id: note.id, added: [], removed: [] };
-  const removed = new Set(edits.removed as string[]);
-  const out = derivedCategories(note)
+function categoriesWith(
+  edits: Edits,
+  note: PortalNote,
+  derived: readonly { name: string; weight: number }[] = derivedCategories(note),
+) {
+  const mine = edits.get(note.id);
+  const removed = new Set(mine?.removed ?? []);
+  const out = derived
     .map((c) => ({ categoryId: categoryIdOf(c.name), name: c.name, source: "llm", weight: c.weight }))
     .filter((c) => !removed.has(c.categoryId));
-  for (const name of edits.added as string[])
+  for (const name of mine?.added ?? [])
     if (!out.some((c) => c.categoryId === categoryIdOf(name)))
       out.push({ categoryId: categoryIdOf(name), name, source: "manual", weight: 1 });
   return out;
+}
+
+export function noteCategories(store: AccountStore, note: PortalNote) {
+  const edits = store.get("noteCategories", note.id);
+  return categoriesWith(
+    new Map(edits ? [[note.id, { added: edits.added as string[], removed: edits.removed as string[] }]] : []),
+    note,
+  );
 }
 
 function editCategories(
@@ -61,6 +98,68 @@ function editCategories(
   const removed = [...(edits.removed as string[])];
   fn(added, removed);
   store.put("noteCategories", { id: noteId, added, removed });
+}
+
+/**
+ * How many notes carry each tag (of the sources `counted` takes): the derived counts the account keeps,
+ * with the share of every note the user edited taken out and put back as the edits leave it.
+ */
+function tagCounts(
+  view: AccountView,
+  edits: Edits,
+  counted: (source: string) => boolean,
+): Map<string, number> {
+  const counts = new Map<string, number>();
+  const add = (tag: string, by: number) => {
+    const n = (counts.get(tag) ?? 0) + by;
+    if (n === 0) counts.delete(tag);
+    else counts.set(tag, n);
+  };
+  for (const [tag, by] of view.derived.tagCounts())
+    add(tag, (counted("llm") ? by.llm : 0) + (counted("entity") ? by.entity : 0));
+  for (const id of edits.keys()) {
+    const note = view.noteById.get(id);
+    if (!note) continue;
+    const derived = view.derived.noteTags(id);
+    for (const t of derived) if (counted(t.source)) add(t.tagValue, -1);
+    for (const t of tagsWith(edits, note, derived)) if (counted(t.source)) add(t.tagValue, 1);
+  }
+  return counts;
+}
+
+/** The same of categories, by id, each with the name and colour it shows. */
+function categoryCounts(view: AccountView, edits: Edits) {
+  const byId = new Map<string, { id: string; name: string; color: string; memberCount: number }>();
+  const add = (id: string, name: string, by: number) => {
+    const entry = byId.get(id) ?? { id, name, color: colourOf(name), memberCount: 0 };
+    entry.memberCount += by;
+    if (entry.memberCount === 0) byId.delete(id);
+    else byId.set(id, entry);
+  };
+  for (const [name, n] of view.derived.categoryCounts()) add(categoryIdOf(name), name, n);
+  // Edited notes newest last, so that a category only the user named takes its newest spelling.
+  const edited = [...edits.keys()]
+    .map((id) => view.noteById.get(id))
+    .filter((n): n is PortalNote => !!n)
+    .sort((a, b) => newestFirst(b, a));
+  for (const note of edited) {
+    const derived = view.derived.noteCategories(note.id);
+    for (const c of derived) add(categoryIdOf(c.name), c.name, -1);
+    for (const c of categoriesWith(edits, note, derived)) add(c.categoryId, c.name, 1);
+  }
+  return byId;
+}
+
+/** Runs `fn` over the items, giving the event loop back every 15 ms. */
+async function sliced<T>(items: Iterable<T>, fn: (item: T) => void): Promise<void> {
+  let until = performance.now() + 15;
+  for (const item of items) {
+    fn(item);
+    if (performance.now() > until) {
+      await new Promise((resolve) => setImmediate(resolve));
+      until = performance.now() + 15;
+    }
+  }
 }
 
 export function installTagRoutes(backend: LocalBackend): void {
@@ -78,7 +177,7 @@ export function installTagRoutes(backend: LocalBackend): void {
     fn: (store: AccountStore, note: PortalNote, view: AccountView) => Reply,
   ): Reply =>
     withView(sub, (store, view) => {
-      const note = view.notes.find((n) => n.id === noteId);
+      const note = view.noteById.get(noteId);
       return note ? fn(store, note, view) : fail(404, "Note not found");
     });
   route("GET", "/api/tags/note/:id", ({ user, params, query }) =>
@@ -114,11 +213,12 @@ export function installTagRoutes(backend: LocalBackend): void {
   route("GET", "/api/tags/note/:id/semantic-profile", ({ user, params, query }) =>
     withNote(user.sub, params.id, (store, note, view) => {
       const topK = Math.min(Math.max(Number(query.get("topK")) || 5, 1), 50);
-      const mine = new Set(noteTags(store, note).map((t) => t.tagValue));
+      const edits = editsOf(store, "noteTags");
+      const mine = new Set(tagsWith(edits, note).map((t) => t.tagValue));
       const profile = view.notes
         .filter((n) => n.id !== note.id)
         .map((n) => {
-          const shared = noteTags(store, n)
+          const shared = tagsWith(edits, n, view.derived.noteTags(n.id))
             .filter((t) => mine.has(t.tagValue))
             .map((t) => t.tagValue);
           return {
@@ -151,13 +251,14 @@ export function installTagRoutes(backend: LocalBackend): void {
     withView(user.sub, (store, view) => {
       const kind = query.get("kind");
       const minWeight = Number(query.get("minWeight")) || 0;
-      const counts = new Map<string, number>();
-      for (const note of view.notes)
-        for (const t of noteTags(store, note))
-          // "visible" and "all" name every tag a note shows, as on the note's own tag list.
-          if (!kind || kind === "visible" || kind === "all" || t.source === kind)
-            counts.set(t.tagValue, (counts.get(t.tagValue) ?? 0) + 1);
-      const max = Math.max(1, ...counts.values());
+      // "visible" and "all" name every tag a note shows, as on the note's own tag list.
+      const counts = tagCounts(
+        view,
+        editsOf(store, "noteTags"),
+        (source) => !kind || kind === "visible" || kind === "all" || source === kind,
+      );
+      let max = 1;
+      for (const n of counts.values()) if (n > max) max = n;
       const tags = [...counts]
         .filter(([, n]) => n / max >= minWeight)
         .sort((a, b) => b[1] - a[1] || (a[0] < b[0] ? -1 : 1))
@@ -168,7 +269,10 @@ export function installTagRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/tags/notes/:tag", ({ user, params, query }) =>
     withView(user.sub, (store, view) => {
-      const carrying = view.notes.filter((n) => noteTags(store, n).some((t) => t.tagValue === params.tag));
+      const edits = editsOf(store, "noteTags");
+      const carrying = view.notes.filter((n) =>
+        tagsWith(edits, n, view.derived.noteTags(n.id)).some((t) => t.tagValue === params.tag),
+      );
       const notes = carrying
         .slice(0, limitOf(query, 100, 1000))
         .map((n) => ({ ...notePlace(view, n), weight: 1 }));
@@ -179,19 +283,7 @@ export function installTagRoutes(backend: LocalBackend): void {
   // ---- categories and the semantic graph
   route("GET", "/api/categories", ({ user, query }) =>
     withView(user.sub, (store, view) => {
-      const byId = new Map<string, { id: string; name: string; color: string; memberCount: number }>();
-      for (const note of view.notes)
-        for (const c of noteCategories(store, note)) {
-          const entry = byId.get(c.categoryId) ?? {
-            id: c.categoryId,
-            name: c.name,
-            color: colourOf(c.name),
-            memberCount: 0,
-          };
-          entry.memberCount += 1;
-          byId.set(c.categoryId, entry);
-        }
-      const categories = [...byId.values()]
+      const categories = [...categoryCounts(view, editsOf(store, "noteCategories")).values()]
         .sort((a, b) => b.memberCount - a.memberCount || a.name.localeCompare(b.name))
         .slice(0, limitOf(query, 200, 1000));
       return { json: { categories } };
@@ -199,11 +291,16 @@ export function installTagRoutes(backend: LocalBackend): void {
   );
   route("GET", "/api/categories/:id/notes", ({ user, params, query }) =>
     withView(user.sub, (store, view) => {
-      const notes = view.notes
-        .map((n) => ({ n, c: noteCategories(store, n).find((c) => c.categoryId === params.id) }))
-        .filter((x) => x.c)
-        .slice(0, limitOf(query, 200, 1000))
-        .map(({ n, c }) => ({ ...notePlace(view, n), weight: c!.weight }));
+      const edits = editsOf(store, "noteCategories");
+      const limit = limitOf(query, 200, 1000);
+      const notes: (ReturnType<typeof notePlace> & { weight: number })[] = [];
+      for (const n of view.notes) {
+        if (notes.length >= limit) break;
+        const c = categoriesWith(edits, n, view.derived.noteCategories(n.id)).find(
+          (c) => c.categoryId === params.id,
+        );
+        if (c) notes.push({ ...notePlace(view, n), weight: c.weight });
+      }
       return { json: { notes } };
     }),
   );
@@ -240,52 +337,53 @@ export function installTagRoutes(backend: LocalBackend): void {
       return { json: { ok: true } };
     }),
   );
-  route("GET", "/api/graph/semantic", ({ user, query }) =>
-    withView(user.sub, (store, view): Reply => {
-      const mode = query.get("mode") ?? "tags";
-      if (mode !== "tags" && mode !== "categories") return fail(400, "mode must be tags or categories");
-      const labelsOf = (n: PortalNote) =>
-        mode === "tags"
-          ? noteTags(store, n).map((t) => ({
-              id: `tag:${t.tagValue}`,
-              label: t.tagValue,
-              color: null as string | null,
-            }))
-          : noteCategories(store, n).map((c) => ({
-              id: c.categoryId,
-              label: c.name,
-              color: colourOf(c.name) as string | null,
-            }));
-      const nodes = new Map<string, { id: string; label: string; color: string | null; noteCount: number }>();
-      const perNote = view.notes.map((n) => labelsOf(n));
-      for (const list of perNote)
-        for (const l of list) {
-          const node = nodes.get(l.id) ?? { ...l, noteCount: 0 };
-          node.noteCount += 1;
-          nodes.set(l.id, node);
+  route("GET", "/api/graph/semantic", async ({ user, query }) => {
+    const mode = query.get("mode") ?? "tags";
+    if (mode !== "tags" && mode !== "categories") return fail(400, "mode must be tags or categories");
+    const view = accountView(backend, user.sub);
+    const edits = withAccountStore(backend, user.sub, (store) =>
+      editsOf(store, mode === "tags" ? "noteTags" : "noteCategories"),
+    );
+    const counted =
+      mode === "tags"
+        ? [...tagCounts(view, edits, () => true)].map(([value, noteCount]) => ({
+            id: `tag:${value}`,
+            label: value,
+            color: null as string | null,
+            noteCount,
+          }))
+        : [...categoryCounts(view, edits).values()].map((c) => ({
+            id: c.id,
+            label: c.name,
+            color: colourOf(c.name) as string | null,
+            noteCount: c.memberCount,
+          }));
+    const kept = counted
+      .sort((a, b) => b.noteCount - a.noteCount || (a.id < b.id ? -1 : 1))
+      .slice(0, limitOf(query, 120, 1000));
+    const keptIds = new Set(kept.map((n) => n.id));
+    const labelsOf = (n: PortalNote) =>
+      mode === "tags"
+        ? tagsWith(edits, n, view.derived.noteTags(n.id)).map((t) => `tag:${t.tagValue}`)
+        : categoriesWith(edits, n, view.derived.noteCategories(n.id)).map((c) => c.categoryId);
+    // Every note's labels are paired: in slices, so that the stand-in stays free for other requests.
+    const weights = new Map<string, number>();
+    await sliced(view.notes, (note) => {
+      const ids = [...new Set(labelsOf(note))].filter((id) => keptIds.has(id)).sort();
+      for (let i = 0; i < ids.length; i++)
+        for (let j = i + 1; j < ids.length; j++) {
+          const key = `${ids[i]}\u0000${ids[j]}`;
+          weights.set(key, (weights.get(key) ?? 0) + 1);
         }
-      const kept = [...nodes.values()]
-        .sort((a, b) => b.noteCount - a.noteCount || (a.id < b.id ? -1 : 1))
-        .slice(0, limitOf(query, 120, 1000));
-      const keptIds = new Set(kept.map((n) => n.id));
-      const weights = new Map<string, number>();
-      for (const list of perNote) {
-        const ids = [...new Set(list.map((l) => l.id))].filter((id) => keptIds.has(id)).sort();
-        for (let i = 0; i < ids.length; i++)
-          for (let j = i + 1; j < ids.length; j++) {
-            const key = `${ids[i]}\u0000${ids[j]}`;
-            weights.set(key, (weights.get(key) ?? 0) + 1);
-          }
-      }
-      // The weight is a strength from 0 to 1 (shared notes over the smaller node's notes), not a count
-      // that grows with the account and would draw links hundreds of pixels wide.
-      const counts = new Map(kept.map((n) => [n.id, n.noteCount]));
-      const edges = [...weights].map(([key, shared]) => {
-        const [source, target] = key.split("\u0000");
-        const smaller = Math.min(counts.get(source) ?? shared, counts.get(target) ?? shared);
-        return { source, target, weight: Math.round((shared / Math.max(smaller, 1)) * 100) / 100 };
-      });
-      return { json: { nodes: kept, edges } };
-    }),
-  );
+    });
+    // The weight is a strength from 0 to 1 (shared notes over the smaller node's notes), not a count
+    // that grows with the account and would draw links hundreds of pixels wide.
+    const counts = new Map(kept.map((n) => [n.id, n.noteCount]));
+    const edges = [...weights].map(([key, shared]) => {
+      const [source, target] = key.split("\u0000");
+      const smaller = Math.min(counts.get(source) ?? shared, counts.get(target) ?? shared);
+      return { source, target, weight: Math.round((shared / Math.max(smaller, 1)) * 100) / 100 };
+    });
+    return { json: { nodes: kept, edges } };
+  });
 }

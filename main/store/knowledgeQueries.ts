@@ -15,18 +15,22 @@ export interface SharedEntityThread {
  * most shared first, at most `limit`.
  */
 export function getSharedEntityThreads(threadId: string, limit = 20): SharedEntityThread[] {
+  // From the thread's own entities to the other notes naming them (by the entity indexes), so a thread
+  // with few entities costs little however many the account holds.
   const rows = prepared(
     getDb(),
-    `SELECT other.thread_id AS threadId,
+    `WITH mine AS (
+       SELECT DISTINCT me.entity_type AS type, me.entity_value AS value
+         FROM transcriptions t JOIN note_entities me ON me.transcription_id = t.id
+        WHERE t.thread_id = ?)
+     SELECT other.thread_id AS threadId,
             COUNT(DISTINCT oe.entity_type || ':' || oe.entity_value) AS sharedCount,
-            GROUP_CONCAT(DISTINCT oe.entity_type || ':' || oe.entity_value) AS sharedEntities
-       FROM (SELECT * FROM note_entities ORDER BY entity_type, entity_value) oe
+            GROUP_CONCAT(DISTINCT oe.entity_type || ':' || oe.entity_value
+                         ORDER BY oe.entity_type || ':' || oe.entity_value) AS sharedEntities
+       FROM mine
+       JOIN note_entities oe ON oe.entity_value = mine.value AND oe.entity_type = mine.type
        JOIN transcriptions other ON other.id = oe.transcription_id
       WHERE other.thread_id IS NOT NULL AND other.thread_id <> '' AND other.thread_id <> ?
-        AND EXISTS (
-          SELECT 1 FROM note_entities me
-            JOIN transcriptions mine ON mine.id = me.transcription_id
-           WHERE mine.thread_id = ? AND me.entity_type = oe.entity_type AND me.entity_value = oe.entity_value)
       GROUP BY other.thread_id
       ORDER BY sharedCount DESC, other.thread_id
       LIMIT ?`,

@@ -5,7 +5,17 @@ import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
 import type { Db } from "./values";
-import { inboxWhereSql } from "./schema";
+import {
+  changeMarkIndex,
+  changeMarkTables,
+  inboxListIndex,
+  inboxWhereSql,
+  pendingNotesIndex,
+  step33LiveCountIndexes,
+  step35InboxIndexes,
+  threadNotesIndex,
+  unsyncedNotesIndex,
+} from "./schema";
 import { sketchVisibleSql } from "./routing";
 
 let dir: string;
@@ -54,7 +64,7 @@ describe("migrateSchema", () => {
     migrateSchema(db);
     const first = readSchema(db);
     const tables = first.filter((o) => o.type === "table").map((o) => o.name);
-    expect(tables).toHaveLength(39 + 4); // plus the four shadow tables of the full-text index
+    expect(tables).toHaveLength(40 + 4); // plus the four shadow tables of the full-text index
     migrateSchema(db);
     expect(readSchema(db)).toEqual(first);
   });
@@ -172,6 +182,113 @@ describe("migrateSchema", () => {
     for (const hide of [false, true]) expect(counts(true, hide)).toEqual(counts(false, hide));
     expect(counts(true, false)).toEqual({ toRoute: 1, drafts: 3 });
     expect(counts(true, true)).toEqual({ toRoute: 1, drafts: 1 });
+  });
+
+  it("gives an older file the indexes of changed, never-synced, pending, inbox and thread notes, each reading what every row gives", () => {
+    const db = createDb("marks.db");
+    migrateThrough(db, 35);
+    const insert = db.prepare(
+      `INSERT INTO transcriptions (id, text, source_type, model_used, sync_dirty, synced_at, transcription_result, created_at, routing_status, updated_at)
+       VALUES (?, 't', 'mic', 'm', ?, ?, ?, ?, ?, '2026-01-05T00:00:00.000Z')`,
+    );
+    db.transaction(() => {
+      for (let i = 0; i < 40; i++)
+        insert.run(
+          `n${String(i).padStart(2, "0")}`,
+          i % 3 === 0 ? 1 : i % 7 === 0 ? null : 0,
+          i % 4 === 0 ? null : "2026-01-01T00:00:00.000Z",
+          i % 5 === 0 ? "pending" : "success",
+          `2026-01-0${1 + (i % 3)} 10:00:00`,
+          i % 6 === 0 ? "confirmed" : "unrouted",
+        );
+    })();
+    db.exec("INSERT INTO tags (name, sync_dirty) VALUES ('a', 1), ('b', 0), ('c', 1)");
+    const before = readTable(db, "transcriptions");
+    migrateSchema(db);
+    migrateSchema(db);
+    expect(readTable(db, "transcriptions")).toEqual(before);
+    const indexes = new Set(
+      db.prepare("SELECT name FROM sqlite_master WHERE type = 'index'").pluck().all() as string[],
+    );
+    for (const name of [
+      ...changeMarkTables.map(changeMarkIndex),
+      unsyncedNotesIndex,
+      pendingNotesIndex,
+      inboxListIndex,
+      threadNotesIndex,
+    ])
+      expect(indexes.has(name), name).toBe(true);
+    const both = (table: string, index: string, where: string, order = "rowid") =>
+      (["INDEXED BY " + index, "NOT INDEXED"] as const).map((how) =>
+        db.prepare(`SELECT rowid FROM ${table} ${how} WHERE ${where} ORDER BY ${order}`).pluck().all(),
+      );
+    const cases: [string, string, string, string?][] = [
+      ["transcriptions", changeMarkIndex("transcriptions"), "sync_dirty = 1"],
+      ["tags", changeMarkIndex("tags"), "sync_dirty = 1"],
+      ["transcriptions", unsyncedNotesIndex, "synced_at IS NULL AND (sync_dirty = 0 OR sync_dirty IS NULL)"],
+      ["transcriptions", pendingNotesIndex, "transcription_result = 'pending'", "created_at, id"],
+      ["transcriptions", inboxListIndex, inboxWhereSql, "created_at DESC, rowid DESC"],
+      ["transcriptions", threadNotesIndex, "thread_id IS NULL", "created_at"],
+    ];
+    for (const [table, index, where, order] of cases) {
+      const [indexed, everyRow] = both(table, index, where, order);
+      expect(indexed, index).toEqual(everyRow);
+      expect(everyRow.length, index).toBeGreaterThan(0);
+    }
+  });
+
+  it("makes the live-note and inbox indexes of an older shape again, once, with the columns that cover their queries", () => {
+    const db = createDb("covering.db");
+    migrateThrough(db, 39);
+    // The shapes earlier files hold.
+    db.exec(`DROP INDEX idx_transcriptions_live_thread_mode; DROP INDEX idx_transcriptions_live_sketch;
+      DROP INDEX idx_transcriptions_inbox;
+      CREATE INDEX idx_transcriptions_live_thread_mode ON transcriptions(thread_id, note_mode) WHERE archived_at IS NULL;
+      CREATE INDEX idx_transcriptions_live_sketch ON transcriptions(sketch) WHERE archived_at IS NULL;
+      CREATE INDEX idx_transcriptions_inbox ON transcriptions(duration_sec, sketch, source_type) WHERE ${inboxWhereSql};`);
+    db.exec(
+      "INSERT INTO transcriptions (id, text, source_type, model_used, duration_sec) VALUES ('n1', 't', 'mic', 'm', 400)",
+    );
+    const columnsOf = (name: string) =>
+      (db.prepare(`PRAGMA index_info(${name})`).all() as Array<{ name: string }>).map((c) => c.name);
+    const wanted = [...step33LiveCountIndexes, ...step35InboxIndexes];
+    for (const index of wanted) expect(columnsOf(index.name)).not.toEqual(index.columns);
+    migrateSchema(db);
+    for (const index of wanted) expect(columnsOf(index.name), index.name).toEqual(index.columns);
+    const made = db.prepare("SELECT sql FROM sqlite_master WHERE name = ?").pluck();
+    const before = wanted.map((index) => made.get(index.name));
+    migrateSchema(db);
+    expect(wanted.map((index) => made.get(index.name))).toEqual(before);
+    const plan = (sql: string) =>
+      (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all() as Array<{ detail: string }>).map((r) => r.detail);
+    expect(
+      plan(
+        `SELECT COUNT(*) FROM transcriptions INDEXED BY idx_transcriptions_inbox WHERE ${inboxWhereSql} AND COALESCE(duration_sec, 0) >= 300`,
+      ),
+    ).toEqual(["SCAN transcriptions USING COVERING INDEX idx_transcriptions_inbox"]);
+  });
+
+  it("fills the inbox's kept counts once from the notes an older file holds, and keeps them from then on", () => {
+    const db = createDb("counts.db");
+    migrateThrough(db, 40);
+    const insert = db.prepare(
+      "INSERT INTO transcriptions (id, text, source_type, model_used, duration_sec, sketch) VALUES (?, 't', ?, 'm', ?, ?)",
+    );
+    insert.run("n1", "mic", 400, null);
+    insert.run("n2", "mic", 20, "draft");
+    insert.run("n3", "phone", 20, "draft");
+    migrateSchema(db);
+    const kept = () =>
+      Object.fromEntries(
+        (db.prepare("SELECT bucket, n FROM inbox_counts").all() as { bucket: string; n: number }[]).map(
+          (r) => [r.bucket, r.n],
+        ),
+      );
+    expect(kept()).toEqual({ route: 1, draft: 2, route_visible: 1, draft_visible: 1 });
+    migrateSchema(db);
+    insert.run("n4", "watch", null, "junk");
+    db.prepare("UPDATE transcriptions SET archived_at = '2026-01-01 00:00:00' WHERE id = 'n1'").run();
+    expect(kept()).toEqual({ route: 0, draft: 3, route_visible: 0, draft_visible: 1 });
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

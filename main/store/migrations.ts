@@ -31,6 +31,17 @@ import {
   step33LiveCountIndexSql,
   step34KeptAnswersSql,
   step35InboxIndexSql,
+  step36ChangeMarkIndexSql,
+  step37PendingIndexSql,
+  step38InboxListIndexSql,
+  step39ThreadNotesIndexSql,
+  step33LiveCountIndexes,
+  step35InboxIndexes,
+  createIndexSql,
+  inboxBuckets,
+  inboxCountSql,
+  inboxCountsTable,
+  step41InboxCountTriggersSql,
   step2NoteColumns,
   step3AudioLedgerSql,
   step4DictionaryColumns,
@@ -241,6 +252,37 @@ function declareVectorsBlob(db: Db): void {
   }
 }
 
+// Indexes whose columns grew since they were first made (so that they cover the queries they serve) are
+// made again once in a file that holds the earlier shape.
+function rebuildOutdatedIndexes(db: Db): void {
+  for (const index of [...step33LiveCountIndexes, ...step35InboxIndexes]) {
+    const columns = (db.prepare(`PRAGMA index_info(${index.name})`).all() as Array<{ name: string }>).map(
+      (c) => c.name,
+    );
+    if (columns.length === 0 || columns.join() === index.columns.join()) continue;
+    db.transaction(() => {
+      db.exec(`DROP INDEX ${index.name}`);
+      db.exec(createIndexSql(index));
+    })();
+  }
+}
+
+// The inbox's kept counts: the table is filled from a count of the inbox once, when it is made, in the
+// same transaction as the triggers that keep it from then on.
+function keepInboxCounts(db: Db): void {
+  const exists = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = ?")
+    .get(inboxCountsTable);
+  db.transaction(() => {
+    if (!exists) {
+      db.exec(`CREATE TABLE ${inboxCountsTable} (bucket TEXT PRIMARY KEY, n INTEGER NOT NULL)`);
+      const insert = db.prepare(`INSERT INTO ${inboxCountsTable} (bucket, n) VALUES (?, ?)`);
+      for (const bucket of inboxBuckets) insert.run(bucket, db.prepare(inboxCountSql(bucket)).pluck().get());
+    }
+    db.exec(step41InboxCountTriggersSql);
+  })();
+}
+
 export interface MigrationStep {
   step: number;
   run(db: Db): void;
@@ -334,6 +376,12 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 33, run: (db) => db.exec(step33LiveCountIndexSql) },
   { step: 34, run: (db) => db.exec(step34KeptAnswersSql) },
   { step: 35, run: (db) => db.exec(step35InboxIndexSql) },
+  { step: 36, run: (db) => db.exec(step36ChangeMarkIndexSql) },
+  { step: 37, run: (db) => db.exec(step37PendingIndexSql) },
+  { step: 38, run: (db) => db.exec(step38InboxListIndexSql) },
+  { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
+  { step: 40, run: rebuildOutdatedIndexes },
+  { step: 41, run: keepInboxCounts },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

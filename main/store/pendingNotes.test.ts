@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
-import { openTestStore, type TestStore } from "./store.testkit";
+import { addNote, openTestStore, plansOf, type TestStore } from "./store.testkit";
 import { getTranscription, listNoteAudioFiles, updateTranscription } from "./notes";
 import {
   completePendingNote,
@@ -81,6 +81,18 @@ describe("pending notes", () => {
     });
     expect(getPendingRow(bare)).toMatchObject({ attempts: 1, failureKind: "permanent" });
     expect(store.db.prepare("SELECT COUNT(*) AS n FROM pending_transcriptions").get()).toEqual({ n: 2 });
+  });
+
+  it("reads the pending notes from their own index, oldest first, whatever the other notes", () => {
+    for (let i = 0; i < 50; i++) addNote({ created_at: `2025-01-01 09:00:${String(i).padStart(2, "0")}` });
+    const later = addNote({ transcription_result: "pending", text: "", created_at: "2025-01-02 08:00:00" });
+    const earlier = addNote({ transcription_result: "pending", text: "", created_at: "2025-01-01 08:00:00" });
+    const plans = plansOf(() => expect(listPendingRows().map((r) => r.noteId)).toEqual([earlier, later]));
+    expect(plans).toHaveLength(1);
+    expect(plans[0].plan).toEqual([
+      "SCAN t USING INDEX idx_transcriptions_pending",
+      "SEARCH p USING INDEX sqlite_autoindex_pending_transcriptions_1 (note_id=?) LEFT-JOIN",
+    ]);
   });
 
   it("fills a pending note in place, keeping a title the user gave it", () => {

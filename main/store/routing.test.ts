@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, useTestStore } from "./store.testkit";
+import { addNote, plansOf, useTestStore } from "./store.testkit";
+import { inboxWhereSql } from "./schema";
 import { createArea, createProject, createThread, deleteThread, getThread } from "./structure";
 import { findEdgesBySrc, getEdge } from "./knowledge";
 import {
@@ -151,6 +152,29 @@ describe("inbox", () => {
     expect(second[10].routingStatus).toBe("auto_routed");
   });
 
+  it("reads a page newest first from its own index: same-second notes by insertion, hidden ones skipped", () => {
+    const { a } = structure();
+    // Whole seconds, as recordings are stamped: ties are broken by the order the notes came in.
+    const ids = Array.from({ length: 30 }, (_, i) =>
+      addNote({
+        created_at: `2025-01-01 10:00:${String(Math.floor(i / 3)).padStart(2, "0")}`,
+        sketch: i % 4 === 1 ? "junk" : null,
+      }),
+    );
+    addNote({ thread_id: a.id, created_at: "2030-01-01 00:00:00" });
+    addNote({ archived_at: "2030-01-01 00:00:00", created_at: "2030-01-01 00:00:00" });
+    const newestFirst = [...ids].reverse();
+    const visible = newestFirst.filter((id) => ids.indexOf(id) % 4 !== 1);
+    const plans = plansOf(() => {
+      expect(getInboxNotes(10, 5).map((n) => n.id)).toEqual(newestFirst.slice(5, 15));
+      expect(getInboxNotes(10, 5, true).map((n) => n.id)).toEqual(visible.slice(5, 15));
+    });
+    expect(plans.map((p) => p.plan)).toEqual([
+      ["SCAN transcriptions USING INDEX idx_transcriptions_inbox_created"],
+      ["SCAN transcriptions USING INDEX idx_transcriptions_inbox_created"],
+    ]);
+  });
+
   it("hides local drafts and all junk only when asked", () => {
     const plain = addNote({ sketch: "note" });
     const phoneDraft = addNote({ sketch: "draft", source_type: "phone" });
@@ -163,12 +187,98 @@ describe("inbox", () => {
   });
 
   it("counts notes of at least 300 seconds to route and shorter or unknown ones as drafts", () => {
-    expect(getUnroutedCounts()).toEqual({ toRoute: 0, drafts: 0 });
+    // Read from the kept counts, whichever sketches are shown: no note is read.
+    const plans = plansOf(() => {
+      expect(getUnroutedCounts()).toEqual({ toRoute: 0, drafts: 0 });
+      expect(getUnroutedCounts(true)).toEqual({ toRoute: 0, drafts: 0 });
+    });
+    expect(plans.map((p) => p.plan)).toEqual([["SCAN inbox_counts"]]);
     addNote({ duration_sec: 300 });
     addNote({ duration_sec: 299.9 });
     addNote({ duration_sec: null });
     addNote({ duration_sec: 1200, archived_at: "2025-01-01 00:00:00" });
     expect(getUnroutedCounts()).toEqual({ toRoute: 1, drafts: 2 });
+  });
+
+  it("keeps its counts through every way a note enters, leaves or changes in the inbox, as counting every row gives", () => {
+    const { area, project, a, b } = structure();
+    const counted = (hide: boolean) => {
+      const row = getDb()
+        .prepare(
+          `SELECT COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) >= 300 THEN 1 ELSE 0 END), 0) AS toRoute,
+             COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) < 300 THEN 1 ELSE 0 END), 0) AS drafts
+           FROM transcriptions NOT INDEXED WHERE ${inboxWhereSql}${hide ? ` AND ${sketchVisibleSql()}` : ""}`,
+        )
+        .get();
+      return row;
+    };
+    const check = (what: string) => {
+      for (const hide of [false, true])
+        expect(getUnroutedCounts(hide), `${what}, hide ${hide}`).toEqual(counted(hide));
+    };
+    let seed = 11;
+    const next = () => (seed = (seed * 1_103_515_245 + 12_345) % 2_147_483_648) / 2_147_483_648;
+    const pick = <T>(list: readonly T[]) => list[Math.floor(next() * list.length)];
+    const ids: string[] = [];
+    const sketches = [null, "note", "draft", "junk", "important"];
+    const sources = ["mic", "phone", "watch", "web_upload", "file"];
+    for (let i = 0; i < 40; i++)
+      ids.push(
+        addNote({
+          duration_sec: pick([null, 30, 299.9, 300, 900]),
+          sketch: pick(sketches),
+          source_type: pick(sources),
+          routing_status: pick([null, "unrouted", "auto_routed", "confirmed"]),
+          // Some come with two places at once: the one-place trigger keeps one.
+          thread_id: pick([null, null, a.id]),
+          area_id: pick([null, null, area.id]),
+        }),
+      );
+    check("inserted");
+    const edits: [string, (id: string) => void][] = [
+      ["routed to a thread", (id) => routeNoteToThread(id, pick([a.id, b.id]))],
+      ["filed in a project", (id) => routeNoteToPlace(id, { projectId: project.id })],
+      ["unrouted", (id) => unrouteNote(id)],
+      [
+        "given a sketch",
+        (id) => getDb().prepare("UPDATE transcriptions SET sketch = ? WHERE id = ?").run(pick(sketches), id),
+      ],
+      [
+        "given a source",
+        (id) =>
+          getDb().prepare("UPDATE transcriptions SET source_type = ? WHERE id = ?").run(pick(sources), id),
+      ],
+      [
+        "lengthened",
+        (id) =>
+          getDb()
+            .prepare("UPDATE transcriptions SET duration_sec = ? WHERE id = ?")
+            .run(pick([null, 10, 300, 4000]), id),
+      ],
+      [
+        "archived",
+        (id) =>
+          getDb()
+            .prepare("UPDATE transcriptions SET archived_at = '2026-01-01 00:00:00' WHERE id = ?")
+            .run(id),
+      ],
+      [
+        "restored",
+        (id) => getDb().prepare("UPDATE transcriptions SET archived_at = NULL WHERE id = ?").run(id),
+      ],
+      ["retitled", (id) => getDb().prepare("UPDATE transcriptions SET title = 'x' WHERE id = ?").run(id)],
+    ];
+    for (let round = 0; round < 120; round++) {
+      const [what, edit] = pick(edits);
+      edit(pick(ids));
+      check(`${what} (round ${round})`);
+    }
+    // A deleted thread lets its notes go to the inbox; deleted notes leave it.
+    deleteThread(a.id);
+    check("thread deleted");
+    for (const id of ids.slice(0, 10)) getDb().prepare("DELETE FROM transcriptions WHERE id = ?").run(id);
+    check("notes deleted");
+    expect(getUnroutedCounts().toRoute + getUnroutedCounts().drafts).toBeGreaterThan(0);
   });
 
   it("validates the alias of the sketch fragment", () => {

@@ -2,7 +2,7 @@
 
 import { getDb, prepared } from "./db";
 import { markDirty } from "./syncMarks";
-import { inboxIndex, inboxWhereSql } from "./schema";
+import { inboxCountsTable, inboxListIndex, inboxWhereSql, sketchVisibleFor } from "./schema";
 import { rowToTranscription, type Transcription } from "./notes";
 import { refreshThreadStats } from "./structure";
 import { insertEdge, softDeleteEdgeByTuple } from "./knowledge";
@@ -29,8 +29,7 @@ export function sketchVisibleSql(alias?: string | null): string {
   if (alias !== undefined && alias !== null && !IDENTIFIER.test(alias)) {
     throw new Error(`sketch-visible-sql: invalid alias "${alias}"`);
   }
-  const c = (column: string) => (alias ? `${alias}.${column}` : column);
-  return `(COALESCE(${c("sketch")}, '') NOT IN ('draft', 'junk') OR (${c("sketch")} = 'draft' AND ${c("source_type")} IN ('web_upload', 'phone', 'watch')))`;
+  return sketchVisibleFor(alias ?? undefined);
 }
 
 const SKETCH_VISIBLE = sketchVisibleSql();
@@ -110,18 +109,23 @@ export function unrouteNote(noteId: string): void {
 }
 
 export function getInboxNotes(limit = 50, offset = 0, hide = false): Transcription[] {
-  const sql = `SELECT * FROM transcriptions WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}
+  // Read newest first from the inbox's own index, so a page costs its rows, not the whole inbox.
+  const sql = `SELECT * FROM transcriptions INDEXED BY ${inboxListIndex}
+    WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}
     ORDER BY created_at DESC, rowid DESC LIMIT ? OFFSET ?`;
   return (prepared(getDb(), sql).all(limit, offset) as Record<string, unknown>[]).map(rowToTranscription);
 }
 
+// Kept by the schema's triggers as notes enter, leave and change in the inbox (see inboxCountsTable).
 export function getUnroutedCounts(hide = false): UnroutedCounts {
-  const sql = `SELECT
-      COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) >= 300 THEN 1 ELSE 0 END), 0) AS to_route,
-      COALESCE(SUM(CASE WHEN COALESCE(duration_sec, 0) < 300 THEN 1 ELSE 0 END), 0) AS drafts
-    FROM transcriptions INDEXED BY ${inboxIndex} WHERE ${INBOX_WHERE}${hide ? ` AND ${SKETCH_VISIBLE}` : ""}`;
-  const row = prepared(getDb(), sql).get() as { to_route: number; drafts: number };
-  return { toRoute: row.to_route, drafts: row.drafts };
+  const rows = prepared(getDb(), `SELECT bucket, n FROM ${inboxCountsTable}`).all() as {
+    bucket: string;
+    n: number;
+  }[];
+  const n = (bucket: string) => rows.find((r) => r.bucket === bucket)?.n ?? 0;
+  return hide
+    ? { toRoute: n("route_visible"), drafts: n("draft_visible") }
+    : { toRoute: n("route"), drafts: n("draft") };
 }
 
 export function insertRoutingCorrection(

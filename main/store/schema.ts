@@ -580,22 +580,135 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_updated ON transcriptions(updated_
 
 // The counts of the structure tree and the thread list (live notes of a thread by kind, drafts and
 // junk of a place) read these instead of every note row: a row's later columns sit past its text.
-export const step33LiveCountIndexSql = `
-CREATE INDEX IF NOT EXISTS idx_transcriptions_live_thread_mode ON transcriptions(thread_id, note_mode)
-  WHERE archived_at IS NULL;
-CREATE INDEX IF NOT EXISTS idx_transcriptions_live_sketch ON transcriptions(sketch)
-  WHERE archived_at IS NULL;
-`;
+/** An index as the schema wants it: a file holding one of that name with other columns has it made again. */
+export interface IndexDefinition {
+  name: string;
+  columns: readonly string[];
+  where?: string;
+}
+
+export function createIndexSql(index: IndexDefinition): string {
+  return `CREATE INDEX IF NOT EXISTS ${index.name} ON transcriptions(${index.columns.join(", ")})${
+    index.where ? ` WHERE ${index.where}` : ""
+  };`;
+}
+
+// Each holds the archive column too: a partial index covers a query only when it holds every column
+// the query names, its own condition's included.
+export const liveThreadIndex = "idx_transcriptions_live_thread_mode";
+export const step33LiveCountIndexes: readonly IndexDefinition[] = [
+  { name: liveThreadIndex, columns: ["thread_id", "note_mode", "archived_at"], where: "archived_at IS NULL" },
+  {
+    name: "idx_transcriptions_live_sketch",
+    columns: ["sketch", "archived_at"],
+    where: "archived_at IS NULL",
+  },
+];
+export const step33LiveCountIndexSql = step33LiveCountIndexes.map(createIndexSql).join("\n");
 
 // The inbox: unplaced live notes waiting for routing. Its counts (the sidebar's, asked after every
 // change) scan this partial index rather than every unplaced note's row, whose text comes first.
-export const inboxWhereSql =
-  "(thread_id IS NULL AND project_id IS NULL AND area_id IS NULL)" +
-  " AND COALESCE(routing_status, 'unrouted') IN ('unrouted', 'auto_routed') AND archived_at IS NULL";
+/** The inbox's condition, on a row alias ("NEW", "t") or on bare columns. */
+export function inboxWhereFor(alias?: string): string {
+  const c = (column: string) => (alias ? `${alias}.${column}` : column);
+  return (
+    `(${c("thread_id")} IS NULL AND ${c("project_id")} IS NULL AND ${c("area_id")} IS NULL)` +
+    ` AND COALESCE(${c("routing_status")}, 'unrouted') IN ('unrouted', 'auto_routed') AND ${c("archived_at")} IS NULL`
+  );
+}
+export const inboxWhereSql = inboxWhereFor();
+
+/** Whether a note shows while sketches are hidden (drafts of other devices still do), on an alias. */
+export function sketchVisibleFor(alias?: string): string {
+  const c = (column: string) => (alias ? `${alias}.${column}` : column);
+  return `(COALESCE(${c("sketch")}, '') NOT IN ('draft', 'junk') OR (${c("sketch")} = 'draft' AND ${c("source_type")} IN ('web_upload', 'phone', 'watch')))`;
+}
 export const inboxIndex = "idx_transcriptions_inbox";
-export const step35InboxIndexSql = `
-CREATE INDEX IF NOT EXISTS ${inboxIndex} ON transcriptions(duration_sec, sketch, source_type)
-  WHERE ${inboxWhereSql};
+export const step35InboxIndexes: readonly IndexDefinition[] = [
+  {
+    name: inboxIndex,
+    columns: [
+      "duration_sec",
+      "sketch",
+      "source_type",
+      "thread_id",
+      "project_id",
+      "area_id",
+      "routing_status",
+      "archived_at",
+    ],
+    where: inboxWhereSql,
+  },
+];
+export const step35InboxIndexSql = step35InboxIndexes.map(createIndexSql).join("\n");
+
+// Changed rows are few: the push, the status's count of what waits and the settle read them from a
+// partial index of each synced table instead of every row, and the sign-in's flagging of never-synced
+// notes from one of the notes without a sync time.
+export const changeMarkTables = [...step11SyncTables, ...step20SyncTables] as const;
+export const changeMarkIndex = (table: string) => `idx_${table}_sync_dirty`;
+export const unsyncedNotesIndex = "idx_transcriptions_unsynced";
+export const step36ChangeMarkIndexSql = [
+  ...changeMarkTables.map(
+    (table) =>
+      `CREATE INDEX IF NOT EXISTS ${changeMarkIndex(table)} ON ${table}(sync_dirty) WHERE sync_dirty = 1;`,
+  ),
+  `CREATE INDEX IF NOT EXISTS ${unsyncedNotesIndex} ON transcriptions(sync_dirty) WHERE synced_at IS NULL;`,
+].join("\n");
+
+// Notes whose transcription is owed, oldest first, as the pending queue reads them on every pass.
+export const pendingNotesIndex = "idx_transcriptions_pending";
+export const step37PendingIndexSql = `
+CREATE INDEX IF NOT EXISTS ${pendingNotesIndex} ON transcriptions(created_at, id)
+  WHERE transcription_result = 'pending';
+`;
+
+// The inbox's list, newest first: a page of it is read from this index (whose rowid breaks ties of the
+// same second) instead of reading and sorting every inbox note with its text.
+export const inboxListIndex = "idx_transcriptions_inbox_created";
+export const step38InboxListIndexSql = `
+CREATE INDEX IF NOT EXISTS ${inboxListIndex} ON transcriptions(created_at) WHERE ${inboxWhereSql};
+`;
+
+// A thread's statistics (its number of notes and its newest note), made again after every pull and every
+// routing: counted in this index and its newest read at the end of the thread's run in it, not from the
+// thread's note rows.
+export const threadNotesIndex = "idx_transcriptions_thread_created";
+export const step39ThreadNotesIndexSql = `
+CREATE INDEX IF NOT EXISTS ${threadNotesIndex} ON transcriptions(thread_id, created_at);
+`;
+
+// The inbox's counts (asked after every change by the sidebar and the start page) are kept in a table
+// that triggers bring up to date with each note that enters, leaves or changes in the inbox, instead of
+// being counted over every inbox note on each asking. Four buckets: long notes to route and short ones
+// (drafts), over all inbox notes and over those shown while sketches are hidden.
+export const inboxCountsTable = "inbox_counts";
+export const inboxBuckets = ["route", "draft", "route_visible", "draft_visible"] as const;
+const longNote = (row: string) => `COALESCE(${row}.duration_sec, 0) >= 300`;
+const inboxShare = (row: "NEW" | "OLD") =>
+  `COALESCE((${inboxWhereFor(row)}) AND (CASE bucket` +
+  ` WHEN 'route' THEN ${longNote(row)} WHEN 'draft' THEN NOT (${longNote(row)})` +
+  ` WHEN 'route_visible' THEN ${longNote(row)} AND ${sketchVisibleFor(row)}` +
+  ` WHEN 'draft_visible' THEN NOT (${longNote(row)}) AND ${sketchVisibleFor(row)} END), 0)`;
+export const inboxCountSql = (bucket: (typeof inboxBuckets)[number]) => {
+  const long = bucket.startsWith("route")
+    ? "COALESCE(duration_sec, 0) >= 300"
+    : "COALESCE(duration_sec, 0) < 300";
+  const shown = bucket.endsWith("visible") ? ` AND ${sketchVisibleFor()}` : "";
+  return `SELECT COUNT(*) FROM transcriptions INDEXED BY ${inboxIndex} WHERE ${inboxWhereSql} AND ${long}${shown}`;
+};
+export const step41InboxCountTriggersSql = `
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_insert AFTER INSERT ON transcriptions
+  WHEN ${inboxWhereFor("NEW")}
+BEGIN UPDATE ${inboxCountsTable} SET n = n + ${inboxShare("NEW")}; END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_delete AFTER DELETE ON transcriptions
+  WHEN ${inboxWhereFor("OLD")}
+BEGIN UPDATE ${inboxCountsTable} SET n = n - ${inboxShare("OLD")}; END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_inbox_count_update
+  AFTER UPDATE OF thread_id, project_id, area_id, routing_status, archived_at, duration_sec, sketch, source_type
+  ON transcriptions
+  WHEN (${inboxWhereFor("OLD")}) OR (${inboxWhereFor("NEW")})
+BEGIN UPDATE ${inboxCountsTable} SET n = n - ${inboxShare("OLD")} + ${inboxShare("NEW")}; END;
 `;
 
 // Note vectors as 32-bit float BLOBs instead of JSON text, so the vectors of 100,000 notes are read into

@@ -57,3 +57,33 @@ export function addNote(fields: Record<string, unknown> = {}): string {
     .get(...Object.values(values)) as { id: string };
   return row.id;
 }
+
+/**
+ * The query plans (EXPLAIN QUERY PLAN details) of the statements `run` prepares on the open connection:
+ * the real statements of the code under test, so call it on a fresh store, before anything prepared them.
+ */
+export function plansOf(run: () => void): { sql: string; plan: string[] }[] {
+  const db = getDb();
+  const seen: string[] = [];
+  const prepare = db.prepare;
+  db.prepare = ((sql: string) => {
+    seen.push(sql);
+    return prepare.call(db, sql);
+  }) as typeof db.prepare;
+  try {
+    run();
+  } finally {
+    db.prepare = prepare;
+  }
+  return seen
+    .filter((sql) => /^\s*(SELECT|WITH|UPDATE|DELETE)\b/i.test(sql))
+    .map((sql) => {
+      // Every parameter bound to null: the plan does not depend on the values.
+      const named = [...sql.matchAll(/[@:$]([A-Za-z_]\w*)/g)].map((m) => m[1]);
+      const params = named.length
+        ? Object.fromEntries(named.map((name) => [name, null]))
+        : (sql.match(/\?/g) ?? []).map(() => null);
+      const rows = prepare.call(db, `EXPLAIN QUERY PLAN ${sql}`).all(params) as Array<{ detail: string }>;
+      return { sql, plan: rows.map((r) => r.detail) };
+    });
+}

@@ -2,7 +2,8 @@ import { getLogEntries } from "../base/logger";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
 import { getDb } from "./db";
-import { addNote, useTestStore } from "./store.testkit";
+import { addNote, plansOf, useTestStore } from "./store.testkit";
+import { recomputeThreadStats } from "./cloudRules";
 import {
   archiveArea,
   archiveProject,
@@ -189,6 +190,54 @@ describe("areas, projects and threads", () => {
     refreshThreadStats(t.id);
     expect(listThreads(p.id)[0].noteCount).toBe(2);
     expect(getThread(t.id)?.noteCount).toBe(3);
+  });
+
+  it("counts a thread's notes and finds its newest in the index of thread and time, for one thread or all", () => {
+    const p = createProject(createArea("A").id, "P");
+    const [t, u] = [createThread(p.id, "T"), createThread(p.id, "U")];
+    for (const [thread, at] of [
+      [t.id, "2026-01-02 10:00:00"],
+      [t.id, "2026-03-04T05:06:07.000Z"],
+      [u.id, "2025-12-31 23:59:59"],
+      [null, "2027-01-01 00:00:00"],
+    ] as const)
+      addNote({ thread_id: thread, created_at: at });
+    addNote({ thread_id: t.id, created_at: "2026-02-01 00:00:00", archived_at: "2026-02-02 00:00:00" });
+    getDb().exec("UPDATE threads SET note_count = 0, last_note_at = NULL");
+    const plans = plansOf(() => {
+      refreshThreadStats(t.id);
+      expect(recomputeThreadStats(getDb())).toBe(1);
+    });
+    expect([t.id, u.id].map((id) => [getThread(id)?.noteCount, getThread(id)?.lastNoteAt])).toEqual([
+      [3, "2026-03-04T05:06:07.000Z"],
+      [1, "2025-12-31 23:59:59"],
+    ]);
+    const reads = plans.flatMap((p) => p.plan).filter((d) => / transcriptions| t /.test(d));
+    expect(reads.length).toBeGreaterThan(0);
+    // Counted in an index of the thread, the newest read from the end of its run in the thread and time
+    // one: no note row is read.
+    for (const d of reads)
+      expect(d).toMatch(
+        /^SEARCH (transcriptions|t) USING COVERING INDEX idx_transcriptions_thread\w* \(thread_id=\?\)$/,
+      );
+    expect(
+      reads.filter((d) => d.includes("idx_transcriptions_thread_created")).length,
+    ).toBeGreaterThanOrEqual(2);
+  });
+
+  it("counts each thread's live notes in the index of live notes alone, reading no note row", () => {
+    const p = createProject(createArea("A").id, "P");
+    const [t, u] = [createThread(p.id, "T"), createThread(p.id, "U")];
+    addNote({ thread_id: t.id });
+    addNote({ thread_id: t.id, note_mode: "quick_draft" });
+    addNote({ thread_id: t.id, archived_at: "2026-01-01 00:00:00" });
+    addNote({ thread_id: u.id });
+    let threads: ReturnType<typeof listThreads> = [];
+    const plans = plansOf(() => (threads = listThreads(p.id)));
+    expect(Object.fromEntries(threads.map((x) => [x.name, x.noteCount]))).toEqual({ T: 2, U: 1 });
+    expect(plans[0].plan.filter((d) => / t /.test(d))).toEqual([
+      "SEARCH t USING COVERING INDEX idx_transcriptions_live_thread_mode (thread_id=?)",
+    ]);
   });
 
   it("updates only given fields through fixed columns, marks the row, and writes nothing when nothing is given", () => {

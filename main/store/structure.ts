@@ -6,6 +6,7 @@ import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById, type RowAssignments } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
+import { liveThreadIndex } from "./schema";
 import { releasePlaceChildren } from "./cloudRules";
 import type {
   ArchiveFilter,
@@ -429,10 +430,13 @@ export function unarchiveProject(id: string): void {
 
 // ---------------------------------------------------------------- threads
 
+// A thread's live notes are counted in the index of live notes by thread alone: any other index of the
+// thread would read each note's row to learn whether it is archived.
 export function listThreads(projectId?: string | null, status?: string | null): Thread[] {
   const sql = `SELECT th.*, p.name AS project_name, a.id AS thread_area_id, a.name AS area_name,
       a.color AS area_color, a.icon AS area_icon,
-      (SELECT COUNT(*) FROM transcriptions t WHERE t.thread_id = th.id AND t.archived_at IS NULL) AS live_note_count
+      (SELECT COUNT(*) FROM transcriptions t INDEXED BY ${liveThreadIndex}
+        WHERE t.thread_id = th.id AND t.archived_at IS NULL) AS live_note_count
     FROM threads th
     LEFT JOIN projects p ON p.id = th.project_id
     LEFT JOIN areas a ON a.id = p.area_id

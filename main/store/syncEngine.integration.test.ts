@@ -241,6 +241,79 @@ describe("sync engine", () => {
     expect(ctl.rows(sub, "tags").map((t) => t.name)).toEqual(["urgent"]);
   });
 
+  it("drains a backlog larger than one push in passes that follow each other, each within the limit", async () => {
+    const bodies: Record<string, unknown[]>[] = [];
+    const a = device("a", {
+      engine: {
+        fetch: (url, init) => {
+          if (String(url).includes("/api/sync/push")) bodies.push(JSON.parse(String(init?.body)));
+          return fetch(url, init);
+        },
+      },
+    });
+    await a.engine.pull();
+    const ids = a.use((db) =>
+      db.transaction(() =>
+        Array.from({ length: 450 }, (_, i) => insertTranscription(newNote({ title: `N${i}` })).id),
+      )(),
+    );
+    a.use(() => createTag("urgent"));
+    const drained = new Promise<void>((resolve) =>
+      a.engine.onStatusChange((status) => {
+        if (!status.syncing && status.pendingChanges === 0) resolve();
+      }),
+    );
+    // One push asked for; the rest follows by itself.
+    expect(await a.engine.push()).toBe(201);
+    await drained;
+    expect(bodies.map((b) => (b.transcriptions ?? []).length)).toEqual([200, 200, 50]);
+    expect(
+      ctl
+        .rows(sub, "transcriptions")
+        .map((r) => r.id)
+        .sort(),
+    ).toEqual([...ids].sort());
+    expect(ctl.rows(sub, "tags").map((t) => t.name)).toEqual(["urgent"]);
+    expect(a.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+  });
+
+  it("sends no follow-up for a full table the backend refused, nor after a sign-out", async () => {
+    const pushes: number[] = [];
+    const a = device("a", {
+      engine: {
+        fetch: (url, init) => {
+          if (String(url).includes("/api/sync/push"))
+            pushes.push(((JSON.parse(String(init?.body)).transcriptions as unknown[]) ?? []).length);
+          return fetch(url, init);
+        },
+      },
+    });
+    await a.engine.pull();
+    a.use((db) => db.transaction(() => Array.from({ length: 450 }, () => insertTranscription(newNote())))());
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    ctl.rejectTable("transcriptions", "busy", 1);
+    await a.engine.push();
+    await vi.advanceTimersByTimeAsync(1_000);
+    // Any push a timer started would be out by now: the pull below waits for the network.
+    await a.engine.pull();
+    expect(pushes).toEqual([200]);
+    expect(a.use(() => getDirtyRecords("transcriptions")).length).toBe(200);
+
+    // Taken now, so a follow-up is due; a sign-out before it runs ends the backlog there.
+    await a.engine.push();
+    a.engine.suspend();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await a.engine.pull();
+    expect(pushes).toEqual([200, 200]);
+
+    // The same wait runs the follow-ups of a push that nothing stopped.
+    await a.engine.push();
+    await vi.advanceTimersByTimeAsync(1_000);
+    await vi.waitUntil(() => !a.engine.getStatus().syncing && pushes.length === 4);
+    expect(pushes).toEqual([200, 200, 200, 50]);
+    expect(a.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+  });
+
   it("keeps a note changed when its categories change while its push is out, even within the same second", async () => {
     const a = device("a");
     await a.engine.pull();

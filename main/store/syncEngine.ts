@@ -83,11 +83,15 @@ interface SyncEvents {
 
 type Outcome = "ok" | "failed" | "skipped";
 
+/** How soon a backlog's next push looks again when another pass still runs. */
+const backlogRetryMs = 100;
+
 export class SyncEngine {
   private readonly deps: SyncEngineDeps;
   private readonly out: SyncConsole;
   private fullTimer: ReturnType<typeof setInterval> | null = null;
   private quickTimer: ReturnType<typeof setTimeout> | null = null;
+  private backlogTimer: ReturnType<typeof setTimeout> | null = null;
   private quickFailures = 0;
   private idleProbe: (() => number) | null = null;
   private quickGeneration = 0;
@@ -241,7 +245,10 @@ export class SyncEngine {
     let lastPushAt: string | null = null;
     let lastPullAt: string | null = null;
     try {
-      for (const table of localSyncTables) pendingChanges += store.getDirtyRecords(table).length;
+      for (const table of localSyncTables)
+        pendingChanges += store.countDirtyRecords
+          ? store.countDirtyRecords(table)
+          : store.getDirtyRecords(table).length;
       pendingChanges += store.getSyncDeletes().length;
       lastPushAt = store.getSyncState(lastPushedAtKey);
       lastPullAt = store.getSyncState(this.cursorKey) ?? store.getSyncState(legacyPulledAtKey);
@@ -314,8 +321,10 @@ export class SyncEngine {
   private stopTimer(): void {
     if (this.fullTimer) clearInterval(this.fullTimer);
     if (this.quickTimer) clearTimeout(this.quickTimer);
+    if (this.backlogTimer) clearTimeout(this.backlogTimer);
     this.fullTimer = null;
     this.quickTimer = null;
+    this.backlogTimer = null;
     this.quickGeneration += 1;
   }
 
@@ -425,13 +434,32 @@ export class SyncEngine {
         this.lastError = null;
         this.emitStatus();
         this.continuePull();
+        if (pushed.backlog) this.armBacklogPush();
       }
-      return pushed;
+      return pushed.pushed;
     } catch (error) {
       const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
       this.continuePull();
       return failed;
     }
+  }
+
+  /**
+   * A push that sent a full table leaves the rest of a backlog to the passes that follow it at once, each
+   * on a turn of its own (a pass that runs meanwhile is waited for), until none sends a full table.
+   */
+  private armBacklogPush(generation = this.quickGeneration): void {
+    if (this.backlogTimer) return;
+    this.backlogTimer = setTimeout(
+      () => {
+        this.backlogTimer = null;
+        if (generation !== this.quickGeneration || !this.isEnabled()) return;
+        if (this.syncing) this.armBacklogPush(generation);
+        else void this.push();
+      },
+      this.syncing ? backlogRetryMs : 0,
+    );
+    this.backlogTimer.unref?.();
   }
 
   private beginPass(): number {

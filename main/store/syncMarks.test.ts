@@ -1,9 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { openTestStore, type TestStore } from "./store.testkit";
+import { openTestStore, plansOf, type TestStore } from "./store.testkit";
 import { newNote } from "./noteFixtures.testkit";
 import { insertTranscription, softDeleteTranscription, updateTranscription, getTranscription } from "./notes";
 import {
   clearSyncDeletes,
+  countDirtyRecords,
   getDirtyRecords,
   getSyncDeletes,
   getSyncState,
@@ -13,6 +14,7 @@ import {
   markRecordsSynced,
   markUnsyncedTranscriptionsDirty,
   mergeServerTitleSummary,
+  pushRowLimit,
   recordTombstone,
   repushStamp,
   setSyncState,
@@ -134,6 +136,52 @@ describe("marks and tombstones", () => {
     store.db.prepare("UPDATE transcriptions SET sync_dirty = 0").run();
     expect(markUnsyncedTranscriptionsDirty()).toBe(1);
     expect(q("SELECT sync_dirty FROM transcriptions WHERE id = ?", a.id).sync_dirty).toBe(1);
+  });
+
+  it("reads changed and never-synced rows from their partial indexes, in table order, at most a push's worth", () => {
+    const insert = store.db.prepare(
+      "INSERT INTO transcriptions (id, text, source_type, model_used, sync_dirty, synced_at) VALUES (?, 't', 'mic', 'm', ?, ?)",
+    );
+    store.db.transaction(() => {
+      for (let i = 0; i < 600; i++)
+        insert.run(`n${String(i).padStart(4, "0")}`, i % 3 === 0 ? 1 : 0, i % 5 === 0 ? null : "2026-01-01");
+    })();
+    store.db
+      .exec(`INSERT INTO tags (name, sync_id, is_org_shared, org_id, sync_dirty) VALUES ('shared', 'o-1', 1, 'org', 1);
+      INSERT INTO tags (name, sync_id, sync_dirty) VALUES ('mine', 'u-1', 1);`);
+    const plans = plansOf(() => {
+      const dirty = getDirtyRecords("transcriptions");
+      // Changed rows in the order they were written, capped at one push.
+      expect(dirty.map((r) => r.id)).toEqual(
+        Array.from({ length: 200 }, (_, i) => `n${String(i * 3).padStart(4, "0")}`),
+      );
+      expect(countDirtyRecords("transcriptions")).toBe(pushRowLimit);
+      expect(getDirtyRecords("tags").map((r) => r.name)).toEqual(["mine"]);
+      expect(countDirtyRecords("tags")).toBe(1);
+      expect(countDirtyRecords("areas")).toBe(0);
+      // Never synced and not changed: i % 5 == 0 and i % 3 != 0.
+      expect(markUnsyncedTranscriptionsDirty()).toBe(80);
+    });
+    const detail = (pattern: RegExp) => plans.find((p) => pattern.test(p.sql))!.plan;
+    expect(detail(/^SELECT \* FROM transcriptions/)).toEqual([
+      "SEARCH transcriptions USING INDEX idx_transcriptions_sync_dirty (sync_dirty=?)",
+    ]);
+    expect(detail(/COUNT\(\*\) FROM \(SELECT 1 FROM transcriptions/).join()).toContain(
+      "SEARCH transcriptions USING COVERING INDEX idx_transcriptions_sync_dirty (sync_dirty=?)",
+    );
+    expect(detail(/^SELECT \* FROM tags/)).toEqual([
+      "SEARCH tags USING INDEX idx_tags_sync_dirty (sync_dirty=?)",
+    ]);
+    expect(detail(/^UPDATE transcriptions SET sync_dirty = 1 WHERE synced_at IS NULL/)).toEqual([
+      "SCAN transcriptions USING INDEX idx_transcriptions_unsynced",
+    ]);
+    // Settled rows leave the index; the rows after them come next.
+    const waiting = Array.from({ length: 600 }, (_, i) => i)
+      .filter((i) => i % 3 === 0 || i % 5 === 0)
+      .map((i) => `n${String(i).padStart(4, "0")}`);
+    markRecordsSynced("transcriptions", getDirtyRecords("transcriptions"));
+    expect(countDirtyRecords("transcriptions")).toBe(waiting.length - pushRowLimit);
+    expect(getDirtyRecords("transcriptions").map((r) => r.id)).toEqual(waiting.slice(pushRowLimit));
   });
 
   it("stores sync state", () => {

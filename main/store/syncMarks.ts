@@ -130,15 +130,31 @@ function isNumericId(id: unknown): boolean {
   return (typeof id === "number" && Number.isInteger(id)) || (typeof id === "string" && /^\d+$/.test(id));
 }
 
+/** Rows of one table a push sends at most; later rows follow in the passes after it. */
+export const pushRowLimit = 200;
+
+const ownRowsOnly = (table: string) =>
+  orgSharedTables.includes(table) ? " AND (is_org_shared IS NULL OR is_org_shared = 0)" : "";
+
+// Both read the table's partial index of changed rows, so that their cost follows what waits to be
+// pushed, not the size of the table.
 export function getDirtyRecords(table: string): Row[] {
   if (!isSyncedTable(table)) return [];
-  const orgFilter = orgSharedTables.includes(table)
-    ? " AND (is_org_shared IS NULL OR is_org_shared = 0)"
-    : "";
   return prepared(
     getDb(),
-    `SELECT * FROM ${table} WHERE sync_dirty = 1${orgFilter} ORDER BY rowid LIMIT 200`,
+    `SELECT * FROM ${table} WHERE sync_dirty = 1${ownRowsOnly(table)} ORDER BY rowid LIMIT ${pushRowLimit}`,
   ).all() as Row[];
+}
+
+/** How many rows `getDirtyRecords` answers now, counted without reading them. */
+export function countDirtyRecords(table: string): number {
+  if (!isSyncedTable(table)) return 0;
+  return prepared(
+    getDb(),
+    `SELECT COUNT(*) FROM (SELECT 1 FROM ${table} WHERE sync_dirty = 1${ownRowsOnly(table)} LIMIT ${pushRowLimit})`,
+  )
+    .pluck()
+    .get() as number;
 }
 
 export type SentRecord = string | number | Row;

@@ -16,6 +16,8 @@ export interface SyncTombstoneRecord {
 /** What the engine needs of the account database. */
 export interface SyncStorePort {
   getDirtyRecords(table: string): Row[];
+  /** The number of rows `getDirtyRecords` answers, without reading them (their length when absent). */
+  countDirtyRecords?(table: string): number;
   /** Settles pushed rows; given the rows as read, a row changed since stays dirty. */
   markRecordsSynced(table: string, rows: readonly Row[], idColumn: IdColumn): void;
   getSyncDeletes(): SyncTombstoneRecord[];

@@ -2,6 +2,7 @@
 // backend's per-table answer, settle what was taken, and make a push the cloud answered "stale" lead to
 // fetching the cloud's copy.
 import type { Row } from "./values";
+import { pushRowLimit } from "./syncMarks";
 import {
   conflictRowsKey,
   lastPushedAtKey,
@@ -174,10 +175,20 @@ export function settlePush(ctx: SyncPassContext, pushed: PushBody, results: Push
   }
 }
 
-/** One push: the number of rows the backend took, or the account switch that voided the pass. */
-export async function pushChanges(ctx: SyncPassContext): Promise<number | typeof accountSwitched> {
+export interface PushOutcome {
+  /** The rows the backend reports as taken. */
+  pushed: number;
+  /**
+   * A table was taken with as many rows as one push sends: more may wait, for a pass right after this
+   * one rather than the next full sync.
+   */
+  backlog: boolean;
+}
+
+/** One push, or the account switch that voided the pass. */
+export async function pushChanges(ctx: SyncPassContext): Promise<PushOutcome | typeof accountSwitched> {
   const pushed = buildPushBody(ctx);
-  if (pushed.empty) return 0;
+  if (pushed.empty) return { pushed: 0, backlog: false };
   const answer = await ctx.request("/api/sync/push", {
     method: "POST",
     headers: { "Content-Type": "application/json" },
@@ -186,7 +197,9 @@ export async function pushChanges(ctx: SyncPassContext): Promise<number | typeof
   if (!answer.ok) throw answerError(answer, "Push");
   if (ctx.switched()) return accountSwitched;
   if (pushed.settingsMarks) ctx.settingsMarks?.clearPushed(pushed.settingsMarks);
-  settlePush(ctx, pushed, readPushResults(ctx, answer.data));
+  const results = readPushResults(ctx, answer.data);
+  settlePush(ctx, pushed, results);
+  const backlog = pushed.sent.some((s) => s.rows.length >= pushRowLimit && results.accepted(s.remote));
   try {
     ctx.scheduleSpeakerAudioPass?.();
   } catch {}
@@ -196,5 +209,5 @@ export async function pushChanges(ctx: SyncPassContext): Promise<number | typeof
     ctx.store.setSyncState(lastPushedAtKey, serverTime);
     ctx.settings.set("syncLastAt", serverTime);
   }
-  return typeof answer.data.pushed === "number" ? answer.data.pushed : 0;
+  return { pushed: typeof answer.data.pushed === "number" ? answer.data.pushed : 0, backlog };
 }

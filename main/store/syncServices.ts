@@ -30,10 +30,14 @@ import type { FetchFn } from "./syncFetch";
 /** The store port over the active account's database. */
 export const activeSyncStore: SyncStorePort = {
   getDirtyRecords: (table) => marks.getDirtyRecords(table),
+  countDirtyRecords: (table) => marks.countDirtyRecords(table),
   markRecordsSynced: (table, rows, idColumn) => marks.markRecordsSynced(table, rows, idColumn),
   getSyncDeletes: () => marks.getSyncDeletes(),
   clearSyncDeletes: (list) => marks.clearSyncDeletes(list),
-  upsertFromCloud: (table, records, options) => cloudMerge.upsertFromCloud(table, records, options),
+  // One transaction for the batch (each record keeps its own savepoint inside it): a commit per record
+  // would write and flush the log once for every pulled row.
+  upsertFromCloud: (table, records, options) =>
+    getDb().transaction(() => cloudMerge.upsertFromCloud(table, records, options))(),
   applyCloudDeletes: (deletes) => cloudMerge.applyCloudDeletes(deletes),
   upsertOrgSharedRecords: (orgId, data) => cloudMerge.upsertOrgSharedRecords(orgId, data),
   getSyncState: (key) => marks.getSyncState(key),

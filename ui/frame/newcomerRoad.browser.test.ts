@@ -4,7 +4,7 @@
 // wizard passed with Continue on every step, a recording stopped with the Stop button at once, the note
 // found with Ctrl+K typed straight away, filed into a thread by keys alone, archived and restored, then
 // Ctrl+C and a second start on the same home that still knows the sign-in, the note, its tags and its
-// place.
+// place, and pulls on from where the first start's sync left off.
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -66,6 +66,30 @@ async function start(): Promise<SecondDevice> {
   });
   devices.push(device);
   return device;
+}
+
+/** The address of the stand-in a start printed. */
+function standInAddress(device: SecondDevice): string {
+  const match = /Local backend stand-in: (http:\/\/127\.0\.0\.1:\d+)/.exec(device.output());
+  if (!match) throw new Error(`No stand-in address in:\n${device.output()}`);
+  return match[1];
+}
+
+/** The pull cursors the account's database holds, by key, read beside the running application. */
+async function storedCursors(): Promise<Record<string, string>> {
+  const { default: Database } = await import("better-sqlite3");
+  const dataDir = path.join(home, ".local", "share", "Oskavel");
+  const file = fs.readdirSync(dataDir).find((name) => /^user-[0-9a-f]{32}\.db$/.test(name));
+  if (!file) return {};
+  const db = new Database(path.join(dataDir, file), { readonly: true, fileMustExist: true });
+  try {
+    const rows = db
+      .prepare("SELECT key, value FROM sync_state WHERE key LIKE 'last_pulled_at@%' ORDER BY key")
+      .all() as { key: string; value: string }[];
+    return Object.fromEntries(rows.map((r) => [r.key, r.value]));
+  } finally {
+    db.close();
+  }
 }
 
 /** What the page reports as wrong: console errors (a refused load among them) and failed requests. */
@@ -243,9 +267,19 @@ describe("a new user's first hour", () => {
     await shoot(page, "restored");
 
     expect(faults).toEqual([]);
+    const firstAddress = standInAddress(device);
+    const firstCursors = await storedCursors();
+    expect(Object.keys(firstCursors)).toEqual([`last_pulled_at@${firstAddress}`]);
     // Ctrl+C, and the same home started again.
     expect(await device.stop()).toBe(0);
     device = await start();
+    // The stand-in keeps its address, so the pull goes on from the cursor the first start stored
+    // instead of reading the whole account again under a new one.
+    expect(standInAddress(device)).toBe(firstAddress);
+    await expect
+      .poll(async () => (await storedCursors())[`last_pulled_at@${firstAddress}`], { timeout: 60_000 })
+      .not.toBe(firstCursors[`last_pulled_at@${firstAddress}`]);
+    expect(Object.keys(await storedCursors())).toEqual([`last_pulled_at@${firstAddress}`]);
     page = await device.openWindow(browser);
     const faultsAfter = watchFaults(page);
     await openRoute(page, `/transcriptions/${noteId}`);

@@ -1,8 +1,9 @@
 // The knowledge graph: categories, semantic tags or the structure as a force layout. Hovering shows a card,
-// clicking opens the notes behind a node on the right.
+// clicking opens the notes behind a node on the right. A graph or a list of notes that could not be read
+// says so, with the reason: it is never shown as an empty one.
 // The canvas library reaches for the window when it loads: it is loaded with the view, never with the routes.
 import type ForceGraph from "force-graph";
-import { ExternalLink, Loader2, RefreshCw, Search, X } from "lucide-react";
+import { AlertTriangle, ExternalLink, Loader2, RefreshCw, Search, X } from "lucide-react";
 import { useCallback, useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
@@ -40,6 +41,7 @@ import {
   type ViewNode,
 } from "./graphData";
 import { usePortal } from "./usePortal";
+import { failureMessage } from "./quickCaptureFacts";
 
 type CanvasNode = ViewNode & { x?: number; y?: number; fx?: number; fy?: number };
 /** A link as the canvas holds it: its ends become node objects once laid out. */
@@ -96,6 +98,8 @@ export function GraphView() {
   const [selected, setSelected] = useState<CanvasNode | null>(null);
   const [notes, setNotes] = useState<PanelNote[]>([]);
   const [notesLoading, setNotesLoading] = useState(false);
+  const [loadFailure, setLoadFailure] = useState<string | null>(null);
+  const [notesFailure, setNotesFailure] = useState<string | null>(null);
   const [reloads, setReloads] = useState(0);
 
   useEffect(() => {
@@ -121,11 +125,15 @@ export function GraphView() {
         : portal.getSemanticGraph(mode, 120).then((data) => semanticViewGraph(mode, data));
     request
       .then((next) => {
-        if (live) setGraph(next);
+        if (!live) return;
+        setGraph(next);
+        setLoadFailure(null);
       })
       .catch((failure: unknown) => {
         console.error("[GraphView] Failed to load graph:", failure);
-        if (live) setGraph(emptyGraph);
+        if (!live) return;
+        setGraph(emptyGraph);
+        setLoadFailure(failureMessage(failure));
       })
       .finally(() => {
         if (live) setLoading(false);
@@ -157,6 +165,7 @@ export function GraphView() {
             : Promise.resolve().then(() => bridge!.getThreadNotes(request.id));
     setNotesLoading(request !== null);
     setNotes([]);
+    setNotesFailure(null);
     answer
       .then((list) => {
         if (live)
@@ -168,8 +177,10 @@ export function GraphView() {
             })),
           );
       })
-      .catch(() => {
-        if (live) setNotes([]);
+      .catch((failure: unknown) => {
+        if (!live) return;
+        setNotes([]);
+        setNotesFailure(failureMessage(failure));
       })
       .finally(() => {
         if (live) setNotesLoading(false);
@@ -181,11 +192,13 @@ export function GraphView() {
 
   const main = loading
     ? "loading"
-    : shown.nodes.length === 0 && graph.nodes.length > 0
-      ? "hidden"
-      : graph.nodes.length === 0
-        ? "empty"
-        : "graph";
+    : loadFailure !== null
+      ? "failed"
+      : shown.nodes.length === 0 && graph.nodes.length > 0
+        ? "hidden"
+        : graph.nodes.length === 0
+          ? "empty"
+          : "graph";
 
   return (
     <div className="relative h-full min-h-[480px] w-full overflow-hidden bg-background">
@@ -284,6 +297,22 @@ export function GraphView() {
               {t("explore:graph.loadingGraph")}
             </p>
           )}
+          {main === "failed" && (
+            <div role="alert" className="flex flex-col items-center gap-2">
+              <AlertTriangle aria-hidden className="size-6 text-destructive-text" />
+              <h2 className="text-lg font-semibold">{t("explore:graph.loadFailed")}</h2>
+              {loadFailure && (
+                <p className="max-w-md text-sm break-words text-muted-foreground">{loadFailure}</p>
+              )}
+              <button
+                type="button"
+                onClick={() => setReloads((n) => n + 1)}
+                className="mt-1 rounded-control border border-border px-3 py-1.5 text-sm hover:bg-secondary"
+              >
+                {t("common:retry")}
+              </button>
+            </div>
+          )}
           {main === "hidden" && <p className="text-muted-foreground">{t("explore:graph.allTypesHidden")}</p>}
           {main === "empty" && (
             <>
@@ -336,6 +365,11 @@ export function GraphView() {
           <div className="min-h-0 flex-1 overflow-y-auto p-3">
             {notesLoading ? (
               <p className="text-sm text-muted-foreground">{t("common:loading")}</p>
+            ) : notesFailure !== null ? (
+              <div role="alert" className="text-sm">
+                <p className="font-medium">{t("explore:graph.notesFailed")}</p>
+                {notesFailure && <p className="break-words text-muted-foreground">{notesFailure}</p>}
+              </div>
             ) : notes.length === 0 ? (
               <p className="text-sm text-muted-foreground">{t("explore:graph.panelEmpty")}</p>
             ) : (

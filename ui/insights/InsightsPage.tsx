@@ -304,6 +304,19 @@ function StatTile({
   );
 }
 
+/** A part of the page that could not be read, with the reason: never shown as a part with no data. */
+function PartFailed({ title, message }: { title: string; message: string }) {
+  return (
+    <div role="alert" className="flex items-start gap-2 text-sm">
+      <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0 text-destructive-text" />
+      <div className="min-w-0">
+        <p className="font-medium">{title}</p>
+        {message && <p className="break-words text-muted-foreground">{message}</p>}
+      </div>
+    </div>
+  );
+}
+
 function TrendsTab({ period, data }: { period: DigestPeriod; data: InsightsData }) {
   const { t } = useTranslation("insights");
   const total = data.areaTrends.areas.reduce(
@@ -316,17 +329,25 @@ function TrendsTab({ period, data }: { period: DigestPeriod; data: InsightsData 
       <section className={card}>
         <h2 className="mb-3 flex items-baseline gap-2 font-semibold">
           {t("trends.perAreaHeading")}
-          <span className="ml-auto text-sm font-normal text-muted-foreground">
-            {t("trends.total", { count: total })}
-          </span>
+          {(data.areasRead || data.areasFailure === null) && (
+            <span className="ml-auto text-sm font-normal text-muted-foreground">
+              {t("trends.total", { count: total })}
+            </span>
+          )}
         </h2>
-        <AreaTrendsChart dates={data.areaTrends.dates} areas={data.areaTrends.areas} />
+        {!data.areasRead && data.areasFailure !== null ? (
+          <PartFailed title={t("trends.areasFailed")} message={data.areasFailure} />
+        ) : (
+          <AreaTrendsChart dates={data.areaTrends.dates} areas={data.areaTrends.areas} />
+        )}
       </section>
       <section className={card}>
         <h2 className="mb-3 font-semibold">
           {t("trends.entitiesHeading", { days: period === "month" ? "30" : "7" })}
         </h2>
-        {bars.length === 0 ? (
+        {!data.topicsRead && data.topicsFailure !== null ? (
+          <PartFailed title={t("trends.entitiesFailed")} message={data.topicsFailure} />
+        ) : bars.length === 0 ? (
           <p className="text-sm text-muted-foreground">{t("trends.noData")}</p>
         ) : (
           <ul className="flex flex-col gap-1.5">

@@ -5,6 +5,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoUser, setSignInUser } from "../../backend-local/identity";
+import { portalControl } from "../../backend-local/portal";
 import { teamIdFor } from "../../backend-local/teams";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
 
@@ -286,9 +287,33 @@ describe("the graph view", { timeout: 180_000 }, () => {
     await panel.getByRole("button", { name: "Open transcription" }).first().waitFor();
     const titles = await panel.getByRole("listitem").locator("p.font-medium").allTextContents();
     expect(titles.sort()).toEqual(expected);
-    // Choosing another mode closes the panel.
+
+    // Requests that fail say so: the tag's notes, then the graph itself, never as empty ones.
+    const control = portalControl(app.backend);
+    control.fault("/api/tags/notes/*", { kind: "server", status: 503, error: "tags are resting" });
+    await page.getByRole("button", { name: "Close" }).click();
+    await page.mouse.click(chosen.x, chosen.y);
+    await panel.getByRole("alert").getByText("These notes couldn't load").waitFor();
+    expect(await panel.getByText("No notes.").count()).toBe(0);
+    control.fault("/api/graph/semantic", { kind: "server", status: 503, error: "graph is resting" });
+    await page.getByRole("button", { name: "Refresh" }).click();
+    const failed = page.getByRole("alert").filter({ hasText: "Your knowledge graph couldn't load" });
+    await failed.waitFor();
+    expect(await page.getByText("Your knowledge graph is empty").count()).toBe(0);
+    await shoot(page, "graph-failed", "[role=alert]");
+    control.clearFaults();
+    await page.getByRole("alert").getByRole("button", { name: "Retry" }).click();
+    await page.locator("[data-graph-canvas] canvas").first().waitFor();
+    expect(await failed.count()).toBe(0);
+
+    // Choosing another mode closes the panel (the screenshots reloaded the page: the node is chosen again).
+    await expect.poll(tag, { timeout: 30_000 }).not.toBeNull();
+    const again = (await tag())!;
+    await page.mouse.click(again.x, again.y);
+    const reopened = page.getByRole("complementary", { name: again.name });
+    await reopened.waitFor();
     await page.getByRole("button", { name: "Categories" }).click();
-    await expect.poll(() => panel.count()).toBe(0);
+    await expect.poll(() => reopened.count()).toBe(0);
     await page.context().close();
   });
 });

@@ -320,6 +320,10 @@ describe("settling a load", () => {
       staleThreads: [thread],
       staleRead: true,
       staleFailure: "stale down",
+      topicsRead: true,
+      topicsFailure: "topics down",
+      areasRead: true,
+      areasFailure: null,
       areaTrends: { dates: [], areas: [] },
       loadError: "digest down",
     });

@@ -162,6 +162,30 @@ describe("InsightsPage", () => {
     expect(screen.queryByText("100")).toBeNull();
   });
 
+  it.each([
+    ["topic trends", "getTopicTrends", "Trending entities couldn't load", "Not enough data yet."],
+    ["area trends", "getAreaRecordingTrends", "Recordings per area couldn't load", "0 total"],
+  ])(
+    "a failed first read of the %s says it failed, never that there is nothing",
+    async (_, member, failed, empty) => {
+      const bridge = insightsBridge({
+        [member]: () => {
+          throw new Error("Trends unavailable");
+        },
+      });
+      renderPage(routed(<InsightsPage />, "/insights"), { bridge, route: "/insights?tab=trends" });
+      const alert = await screen.findByRole("alert");
+      expect(alert.textContent).toBe(`${failed}Trends unavailable`);
+      expect(screen.queryByText(empty)).toBeNull();
+      // Read once, a later failure keeps what was read.
+      if (member === "getTopicTrends") bridge.answer("getTopicTrends", []);
+      else bridge.answer("getAreaRecordingTrends", { dates: [], areas: [] });
+      fireEvent.click(screen.getByRole("button", { name: "Refresh" }));
+      await screen.findByText(empty);
+      expect(screen.queryByRole("alert")).toBeNull();
+    },
+  );
+
   it("lists quiet threads that open their thread", async () => {
     const bridge = insightsBridge({
       getStaleThreads: [
@@ -446,15 +470,23 @@ describe("TeamScreen", () => {
 });
 
 describe("GraphView", () => {
-  it("opens in the stored mode, stores a new one, and shows the empty graph on a failed load", async () => {
+  it("opens in the stored mode, stores a new one, and says a failed load failed, never that the graph is empty", async () => {
     localStorage.setItem("graph_mode", "bogus");
     const bridge = createFakeBridge({
       answers: { backendFetch: { ok: false, status: 500, data: null, error: "down" } },
     });
     renderPage(<GraphView />, { bridge });
-    await screen.findByText("Your knowledge graph is empty");
+    const alert = await screen.findByRole("alert");
+    expect(alert.textContent).toContain("Your knowledge graph couldn't load");
+    expect(screen.queryByText("Your knowledge graph is empty")).toBeNull();
     expect(localStorage.getItem("graph_mode")).toBe("categories");
     expect(bridge.callsOf("backendFetch")[0][0]).toBe("/api/graph/semantic?mode=categories&limit=120");
+    // Retry asks again; a graph with no nodes is the empty one.
+    bridge.answer("backendFetch", { ok: true, status: 200, data: { nodes: [], edges: [] } });
+    fireEvent.click(within(alert).getByRole("button", { name: "Retry" }));
+    await screen.findByText("Your knowledge graph is empty");
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(bridge.callsOf("backendFetch")).toHaveLength(2);
     bridge.answer("getKnowledgeGraph", {
       nodes: [{ id: "area:1", type: "area", name: "Work", color: "#f00", size: 20, metadata: {} }],
       edges: [],

@@ -1,6 +1,6 @@
 // The insights page's data: the digest, topic trends, quiet threads and area trends, asked for together
-// on every load. A failed part keeps what it had (the digest alone is cleared), and the first failure in
-// a fixed order becomes the page's load error.
+// on every load. A failed part keeps what it had (the digest alone is cleared), one that failed before it
+// was ever read says it failed, and the first failure in a fixed order becomes the page's load error.
 import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AreaRecordingTrends, Digest, TopicTrend } from "../../bridge/records/insights";
@@ -17,6 +17,11 @@ export interface InsightsData {
   /** Whether the quiet threads were ever read: the health score means nothing before. */
   staleRead: boolean;
   staleFailure: string | null;
+  /** The same of the topic trends and the area trends: a part never read that failed says so. */
+  topicsRead: boolean;
+  topicsFailure: string | null;
+  areasRead: boolean;
+  areasFailure: string | null;
   loadError: string | null;
 }
 
@@ -27,6 +32,10 @@ export const emptyInsights: InsightsData = {
   staleThreads: [],
   staleRead: false,
   staleFailure: null,
+  topicsRead: false,
+  topicsFailure: null,
+  areasRead: false,
+  areasFailure: null,
   loadError: null,
 };
 
@@ -52,6 +61,10 @@ export function settleInsights(
     staleThreads: stale.status === "fulfilled" ? (stale.value ?? []) : previous.staleThreads,
     staleRead: previous.staleRead || stale.status === "fulfilled",
     staleFailure: failures[2],
+    topicsRead: previous.topicsRead || topics.status === "fulfilled",
+    topicsFailure: failures[1],
+    areasRead: previous.areasRead || areas.status === "fulfilled",
+    areasFailure: failures[3],
     areaTrends:
       areas.status === "fulfilled" ? (areas.value ?? emptyInsights.areaTrends) : previous.areaTrends,
     loadError: failures.find((failure) => failure !== null) ?? null,

@@ -45,6 +45,7 @@ import {
   type AreaViewMode,
 } from "./areaNotes";
 import { AreaProposals, AreaRail } from "./AreaRail";
+import { VirtualRows, type VirtualRow } from "./VirtualRows";
 
 export function useAreaView(areaId: string) {
   const bridge = useBridge();
@@ -251,44 +252,51 @@ export function ThreadGroupedNotes({
     return (
       <p className="py-6 text-center text-sm text-muted-foreground">{t("organize:areaView.emptyFilter")}</p>
     );
-  return (
-    <div className="flex flex-col gap-4">
-      {groups.map((g) => (
-        <section key={g.threadId ?? "none"} className="flex flex-col gap-1">
-          <header className="flex items-center gap-2 text-sm">
-            <MessageSquare aria-hidden size={13} className="text-muted-foreground" />
-            <span className="font-medium text-foreground">
-              {g.threadId ? g.name : t("organize:areaV4.noThread")}
-            </span>
-            <span className="text-xs text-muted-foreground">
-              {t("organize:areaView.recordings", { count: g.notes.length })}
-            </span>
-            {g.threadId && (
-              <button
-                type="button"
-                onClick={() => navigate(`/threads/${encodeURIComponent(g.threadId!)}`)}
-                className="ml-auto text-xs text-primary hover:underline"
-              >
-                {t("organize:areaV4.openThread")}
-              </button>
-            )}
-          </header>
-          {g.notes.map((note) => (
-            <NoteRow
-              key={note.id}
-              dense
-              title={note.title || t("notes:untitled")}
-              excerpt={truncateText(note.summary || note.text, threadGroupExcerptLength) || undefined}
-              when={formatListTime(note.createdAt, now, listLanguage(i18n.language))}
-              durationSeconds={note.durationSec}
-              durationLabel={formatDurationCoarse(note.durationSec)}
-              onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
-            />
-          ))}
-        </section>
-      ))}
-    </div>
-  );
+  // One row per group's header and one per note: an area of thousands of notes draws what is seen.
+  const rows: VirtualRow[] = groups.flatMap((g, i) => [
+    {
+      key: `group:${g.threadId ?? "none"}`,
+      estimate: i === 0 ? 24 : 40,
+      node: (
+        <header className={joinClasses("flex items-center gap-2 pb-1 text-sm", i > 0 && "pt-4")}>
+          <MessageSquare aria-hidden size={13} className="text-muted-foreground" />
+          <span className="font-medium text-foreground">
+            {g.threadId ? g.name : t("organize:areaV4.noThread")}
+          </span>
+          <span className="text-xs text-muted-foreground">
+            {t("organize:areaView.recordings", { count: g.notes.length })}
+          </span>
+          {g.threadId && (
+            <button
+              type="button"
+              onClick={() => navigate(`/threads/${encodeURIComponent(g.threadId!)}`)}
+              className="ml-auto text-xs text-primary hover:underline"
+            >
+              {t("organize:areaV4.openThread")}
+            </button>
+          )}
+        </header>
+      ),
+    },
+    ...g.notes.map((note) => ({
+      key: note.id,
+      estimate: 52,
+      node: (
+        <div className="pb-1">
+          <NoteRow
+            dense
+            title={note.title || t("notes:untitled")}
+            excerpt={truncateText(note.summary || note.text, threadGroupExcerptLength) || undefined}
+            when={formatListTime(note.createdAt, now, listLanguage(i18n.language))}
+            durationSeconds={note.durationSec}
+            durationLabel={formatDurationCoarse(note.durationSec)}
+            onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
+          />
+        </div>
+      ),
+    })),
+  ]);
+  return <VirtualRows rows={rows} label={t("organize:areaV4.recordings")} />;
 }
 
 export function DatedNoteList({
@@ -325,45 +333,56 @@ export function DatedNoteList({
       sameYear ? { month: "long" } : { month: "long", year: "numeric" },
     ).format(month);
   };
-  return (
-    <div className="flex flex-col gap-4">
-      {groupNotesByDay(notes, now).map((group) => (
-        <section key={group.key} className="flex flex-col gap-1">
-          <h3 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
-            {heading(group.kind, group.month)}
-          </h3>
-          {group.items.map((note) => {
-            const loose = isLooseNote(note, threadToProject);
-            const path = placePathOf(note, placeNames).filter((name, i) => !(i === 0 && name === areaName));
-            const device = resolveNoteDevice(note, devices, labels);
-            const place = loose
-              ? projectFilter === looseProjectId || !hasProjects
-                ? undefined
-                : t("organize:areaView.loose")
-              : path.length > 0
-                ? path.join(" › ")
-                : undefined;
-            return (
-              <NoteRow
-                key={note.id}
-                title={note.title || t("notes:untitled")}
-                excerpt={truncateText(note.summary || note.text, datedListExcerptLength) || undefined}
-                when={formatListTime(note.createdAt, now, language)}
-                durationSeconds={note.durationSec}
-                durationLabel={formatDurationCoarse(note.durationSec)}
-                device={device?.kind ?? null}
-                deviceLabel={device?.label}
-                sourceType={note.sourceType}
-                place={place}
-                placeMuted={loose}
-                onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
-              />
-            );
-          })}
-        </section>
-      ))}
-    </div>
-  );
+  const rows: VirtualRow[] = groupNotesByDay(notes, now).flatMap((group, i) => [
+    {
+      key: `day:${group.key}`,
+      estimate: i === 0 ? 20 : 36,
+      node: (
+        <h3
+          className={joinClasses(
+            "pb-1 text-xs font-semibold uppercase tracking-wide text-muted-foreground",
+            i > 0 && "pt-4",
+          )}
+        >
+          {heading(group.kind, group.month)}
+        </h3>
+      ),
+    },
+    ...group.items.map((note) => {
+      const loose = isLooseNote(note, threadToProject);
+      const path = placePathOf(note, placeNames).filter((name, i) => !(i === 0 && name === areaName));
+      const device = resolveNoteDevice(note, devices, labels);
+      const place = loose
+        ? projectFilter === looseProjectId || !hasProjects
+          ? undefined
+          : t("organize:areaView.loose")
+        : path.length > 0
+          ? path.join(" › ")
+          : undefined;
+      return {
+        key: note.id,
+        estimate: 76,
+        node: (
+          <div className="pb-1">
+            <NoteRow
+              title={note.title || t("notes:untitled")}
+              excerpt={truncateText(note.summary || note.text, datedListExcerptLength) || undefined}
+              when={formatListTime(note.createdAt, now, language)}
+              durationSeconds={note.durationSec}
+              durationLabel={formatDurationCoarse(note.durationSec)}
+              device={device?.kind ?? null}
+              deviceLabel={device?.label}
+              sourceType={note.sourceType}
+              place={place}
+              placeMuted={loose}
+              onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
+            />
+          </div>
+        ),
+      };
+    }),
+  ]);
+  return <VirtualRows rows={rows} label={t("organize:areaV4.recordings")} />;
 }
 
 export function AreaView({

@@ -65,6 +65,12 @@ export interface TestAppOptions {
    * closes, before the folder is removed.
    */
   beforeStart?: (appDataDir: string) => (() => void) | void;
+  /**
+   * The stand-in the main process and its sign-in talk to when it runs elsewhere (in a process of its
+   * own, as the run command keeps it, so that its work does not hold this process's event loop); the
+   * app's own `backend` is then started all the same but nothing reaches it.
+   */
+  backendUrl?: string;
 }
 
 export interface AreaSeed {
@@ -329,7 +335,11 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
 
   const quiet = { log() {}, info() {}, warn() {}, error() {} };
   const logs = createLogService({ console: quiet, process: new EventEmitter() });
-  const services = createAppServices({ shell, logs, config: testAppConfig(appDataDir, backend.url) });
+  const services = createAppServices({
+    shell,
+    logs,
+    config: testAppConfig(appDataDir, options.backendUrl ?? backend.url),
+  });
   const ctx: StartupContext = startup.createStartupContext({
     shell,
     services,

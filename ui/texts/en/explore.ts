@@ -67,6 +67,8 @@ export const exploreTexts = {
     mentionCount_other: "{{count}} mentions",
     clickHint: "click → notes on the right",
     panelEmpty: "No notes.",
+    notesFailed: "These notes couldn't load",
+    loadFailed: "Your knowledge graph couldn't load",
     openTranscription: "Open transcription",
     loadingGraph: "Loading graph…",
     allTypesHidden: "All node types are hidden. Toggle the filters above to see your graph.",

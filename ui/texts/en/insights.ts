@@ -63,6 +63,8 @@ export const insightsTexts = {
     total: "{{count}} total",
     entitiesHeading: "Trending entities · last {{days}} days",
     noData: "Not enough data yet.",
+    areasFailed: "Recordings per area couldn't load",
+    entitiesFailed: "Trending entities couldn't load",
   },
   health: {
     title: "Knowledge Health",

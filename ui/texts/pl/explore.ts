@@ -79,6 +79,8 @@ export const exploreTexts = {
     mentionCount_other: "{{count}} wzmianki",
     clickHint: "kliknij → notatki po prawej",
     panelEmpty: "Brak notatek.",
+    notesFailed: "Nie udało się wczytać tych notatek",
+    loadFailed: "Nie udało się wczytać grafu wiedzy",
     openTranscription: "Otwórz transkrypcję",
     loadingGraph: "Wczytuję graf…",
     allTypesHidden: "Wszystkie typy węzłów są ukryte. Włącz filtry powyżej, aby zobaczyć graf.",

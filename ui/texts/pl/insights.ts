@@ -69,6 +69,8 @@ export const insightsTexts = {
     total: "{{count}} łącznie",
     entitiesHeading: "Popularne encje · ostatnie {{days}} dni",
     noData: "Jeszcze za mało danych.",
+    areasFailed: "Nie udało się wczytać nagrań według obszarów",
+    entitiesFailed: "Nie udało się wczytać popularnych encji",
   },
   health: {
     title: "Kondycja wiedzy",

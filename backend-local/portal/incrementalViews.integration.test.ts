@@ -1,0 +1,195 @@
+// The stand-in keeps what it derives from an account's notes and brings it up to date with the rows each
+// push brings. Met over HTTP: after every kind of change its answers equal those of a stand-in started
+// afresh on the same folder, which derives everything from the cloud store at once; and while it catches
+// up with a large account it still answers other requests.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { startFullLocalBackend, type LocalBackend } from "../index";
+import { syncStore } from "../sync";
+
+const sub = "incremental-account";
+const user = { sub, email: "person@example.org", name: "Person" };
+let dataDir: string;
+let kept: LocalBackend;
+
+beforeEach(async () => {
+  dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-incremental-"));
+  kept = await startFullLocalBackend({ dataDir });
+});
+afterEach(async () => {
+  await kept.close();
+  fs.rmSync(dataDir, { recursive: true, force: true });
+});
+
+const headers = (backend: LocalBackend) => ({
+  Authorization: `Bearer ${backend.tokens.issue(user).accessToken}`,
+  "X-Oskavel-Version": "0.1.0",
+  "Content-Type": "application/json",
+});
+
+async function push(body: Record<string, unknown>): Promise<void> {
+  const answer = await fetch(`${kept.url}/api/sync/push`, {
+    method: "POST",
+    headers: headers(kept),
+    body: JSON.stringify({ deviceId: "phone", ...body }),
+  });
+  expect(answer.status).toBe(200);
+}
+
+const texts = [
+  "We decided to move the launch to Friday. The garden needs water.",
+  "Todo: call the plumber about the kitchen leak. Then Anna called ACME about the contract.",
+  "Need to send the invoice urgent please. The budget for the garden is tight.",
+  "Should we book the hotel for the trip? The flight costs more than the hotel.",
+  "Postanowiliśmy przenieść spotkanie. Trzeba zapłacić fakturę do piątku.",
+  "Maybe the idea of a meeting with Piotr could work for the launch.",
+  "Short one.",
+];
+const hex = (n: number) => n.toString(16).padStart(32, "0");
+const at = (n: number) => new Date(Date.now() - (100 - n) * 3_600_000).toISOString();
+const note = (n: number, over: Record<string, unknown> = {}) => ({
+  id: hex(n),
+  title: n % 4 === 0 ? null : `Note ${n}`,
+  text: texts[n % texts.length],
+  source_type: "phone",
+  model_used: "m",
+  note_mode: n % 9 === 0 ? "quick_draft" : "longform",
+  created_at: at(n),
+  updated_at: new Date().toISOString(),
+  ...over,
+});
+
+/** What the screens ask the portal, as one stand-in answers it now. */
+async function answers(backend: LocalBackend): Promise<Record<string, unknown>> {
+  const h = headers(backend);
+  const get = async (p: string) => {
+    const answer = await fetch(`${backend.url}${p}`, { headers: h });
+    return { status: answer.status, body: await answer.json() };
+  };
+  const out: Record<string, unknown> = {};
+  for (const p of [
+    "/api/portal/action-items?limit=500",
+    "/api/portal/action-items?kind=decision&limit=2",
+    "/api/task-outbox?limit=200",
+    "/api/topics?limit=500",
+    "/api/portal/entities",
+    "/api/tags?kind=visible&limit=1000",
+    "/api/tags?kind=entity&limit=1000",
+    "/api/categories?limit=1000",
+    "/api/graph/semantic?mode=tags&limit=50",
+    "/api/area-suggestions?status=pending&limit=100",
+    "/api/quick-captures?limit=500",
+    "/api/portal/day-summary?tz=Europe%2FWarsaw",
+    "/api/portal/areas",
+    `/api/portal/context/area/${hex(0xa1)}`,
+    "/api/portal/structure",
+    "/api/topics/topic-garden",
+    "/api/atoms/timeline?clusterId=topic-hotel",
+    "/api/atoms/clusters",
+  ])
+    out[p] = await get(p);
+  const ask = await fetch(`${backend.url}/api/agent/message`, {
+    method: "POST",
+    headers: h,
+    body: JSON.stringify({ message: "the garden budget", conversationId: "c" }),
+  });
+  out.ask = ((await ask.json()) as { references: unknown }).references;
+  return out;
+}
+
+/** The kept stand-in's answers, and those of one started afresh on the same folder. */
+async function bothAnswers() {
+  const incremental = await answers(kept);
+  const fresh = await startFullLocalBackend({ dataDir });
+  try {
+    return { incremental, fromScratch: await answers(fresh) };
+  } finally {
+    await fresh.close();
+  }
+}
+
+describe("the stand-in's kept derivations", () => {
+  it("answer after pushes, edits, moves, deletions and the backend's own edits what a fresh derivation answers", async () => {
+    await push({
+      areas: [
+        { id: hex(0xa1), name: "Work", updated_at: at(0) },
+        { id: hex(0xa2), name: "Home", updated_at: at(0) },
+      ],
+      projects: [{ id: hex(0xb1), area_id: hex(0xa1), name: "Launch", updated_at: at(0) }],
+      threads: [
+        { id: hex(0xc1), project_id: hex(0xb1), name: "Plans", updated_at: at(0) },
+        { id: hex(0xc2), project_id: hex(0xb1), name: "Money", updated_at: at(0) },
+      ],
+      transcriptions: Array.from({ length: 60 }, (_, n) =>
+        note(n, n % 3 === 0 ? { thread_id: hex(0xc1 + (n % 2)) } : n % 5 === 0 ? { area_id: hex(0xa2) } : {}),
+      ),
+    });
+    const first = await bothAnswers();
+    expect(first.incremental).toEqual(first.fromScratch);
+    // The answers hold something of every kind, so the comparisons below compare something.
+    const items = first.incremental["/api/portal/action-items?limit=500"] as { body: { total: number } };
+    expect(items.body.total).toBeGreaterThan(10);
+    expect((first.incremental["/api/topics/topic-garden"] as { status: number }).status).toBe(200);
+
+    // Edits of the text, moves into and out of places, new notes.
+    await push({
+      transcriptions: [
+        ...Array.from({ length: 10 }, (_, n) => note(n, { text: texts[(n + 3) % texts.length] })),
+        ...Array.from({ length: 6 }, (_, n) =>
+          note(20 + n, { thread_id: hex(0xc2), routing_status: "confirmed" }),
+        ),
+        ...Array.from({ length: 3 }, (_, n) => note(30 + n * 3, { thread_id: null, area_id: null })),
+        ...Array.from({ length: 8 }, (_, n) => note(60 + n)),
+      ],
+    });
+    const edited = await bothAnswers();
+    expect(edited.incremental).toEqual(edited.fromScratch);
+    expect(edited.incremental).not.toEqual(first.incremental);
+
+    // Deleted notes, and a deleted thread whose notes go back to the inbox.
+    await push({
+      deletes: [
+        ...[1, 2, 61].map((n) => ({
+          tableName: "transcriptions",
+          recordId: hex(n),
+          deletedAt: new Date().toISOString(),
+        })),
+        { tableName: "threads", recordId: hex(0xc1), deletedAt: new Date().toISOString() },
+      ],
+    });
+    const deleted = await bothAnswers();
+    expect(deleted.incremental).toEqual(deleted.fromScratch);
+
+    // The backend's own edit: the project moves to the other area, taking its thread's notes along.
+    syncStore(kept).writeRows(sub, "projects", [
+      { id: hex(0xb1), area_id: hex(0xa2), name: "Launch", updated_at: new Date().toISOString() },
+    ]);
+    const moved = await bothAnswers();
+    expect(moved.incremental).toEqual(moved.fromScratch);
+    expect(moved.incremental["/api/portal/areas"]).not.toEqual(deleted.incremental["/api/portal/areas"]);
+  }, 60_000);
+
+  it("answers other requests while it catches up with a large account", async () => {
+    const count = 6_000;
+    syncStore(kept).writeRows(
+      sub,
+      "transcriptions",
+      Array.from({ length: count }, (_, n) => note(n, { text: `${texts[n % texts.length]} Word${n % 97}.` })),
+    );
+    const h = headers(kept);
+    let settled = false;
+    const items = fetch(`${kept.url}/api/portal/action-items?limit=5`, { headers: h }).then(
+      async (answer) => {
+        settled = true;
+        return (await answer.json()) as { total: number };
+      },
+    );
+    // Asked after it: answered first, since the catching up gives the event loop back between slices.
+    const health = await fetch(`${kept.url}/health`);
+    expect(await health.json()).toEqual({ ok: true });
+    expect(settled).toBe(false);
+    expect((await items).total).toBeGreaterThan(count / 2);
+  }, 120_000);
+});

@@ -1,0 +1,437 @@
+// Growth benchmark: what an action costs as the account grows. For accounts of 1,000, 10,000 and 100,000
+// notes it starts the real main process over the Linux shell with the application's page in Chromium,
+// and the backend stand-in in a process of its own (as the run command keeps it), signs in, seeds the
+// account and pushes it to the stand-in, then times an empty pull, a pull of 100 notes another device
+// wrote, a note save from the page, a rare-word search, a sign-in (to the start screen showing the
+// day's notes) and the open tasks the stand-in derives, each with the longest event-loop stall of the
+// main process (and of the stand-in) while it ran and until the work it caused settled. Each size runs
+// in a process of its own (the main process keeps its store in module state); the table ends with the
+// ratio of the 100,000-note figure to the 1,000-note one.
+//
+//   npm run bench:growth [-- --sizes 1000,10000,100000 --runs 5 --cache <folder keeping seeded accounts>
+//     --profile <folder for CPU profiles of both processes>]
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
+import { fileURLToPath } from "node:url";
+import type { Page } from "playwright-core";
+import { startStandInProcess, type StandInProcess } from "./standInProcess.testkit";
+import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
+import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
+import { currentPageBuild } from "../ui/testing/secondDevice.testkit";
+
+const self = fileURLToPath(import.meta.url);
+
+function argValue(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
+
+const runs = Number(argValue("--runs") ?? 5);
+// Targets at 100,000 notes; the stall target is the main process's, the stand-in's is 100 ms.
+const targets: Record<string, number> = {
+  "empty pull": 20,
+  "pull of 100 notes": 200,
+  "note save": 50,
+  "rare-word search": 200,
+  "sign-in to start screen": 1000,
+};
+const mainStallTarget = 50;
+const standInStallTarget = 100;
+// After an action resolves, the work it set off (status events, the page's refresh 250 ms after a change,
+// its requests) still runs: the stall window stays open this long after it.
+const settleMs = 1500;
+
+interface Figure {
+  action: string;
+  /** Median of the runs, ms. */
+  ms: number;
+  /** The longest stall of the main process over all runs, ms. */
+  mainStall: number;
+  /** The longest stall of the stand-in over all runs, ms. */
+  standInStall: number;
+  /** Runs that failed. */
+  failed: number;
+}
+
+interface SizeResult {
+  size: number;
+  seedMs: number;
+  figures: Figure[];
+  load: number[];
+}
+
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** Waits until the main process had a quiet second (no stall over 20 ms) and the stand-in too. */
+async function quiet(standIn: StandInProcess, limitMs = 600_000): Promise<void> {
+  const delay = monitorEventLoopDelay({ resolution: 5 });
+  delay.enable();
+  const started = performance.now();
+  try {
+    for (;;) {
+      delay.reset();
+      await standIn.resetStall();
+      await sleep(1000);
+      if (delay.max / 1e6 < 20 && (await standIn.longestStall()) < 20) return;
+      if (performance.now() - started > limitMs) throw new Error("The processes did not settle");
+    }
+  } finally {
+    delay.disable();
+  }
+}
+
+class StallWatch {
+  private readonly delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 5 });
+  constructor(private readonly standIn: StandInProcess) {
+    this.delay.enable();
+  }
+  async reset(): Promise<void> {
+    this.delay.reset();
+    await this.standIn.resetStall();
+  }
+  async read(): Promise<{ main: number; standIn: number }> {
+    return { main: this.delay.max / 1e6, standIn: await this.standIn.longestStall() };
+  }
+  stop(): void {
+    this.delay.disable();
+  }
+}
+
+/** Times `action` `runs` times; the stall window of each run closes `settleMs` after it. */
+async function measure(
+  watch: StallWatch,
+  action: string,
+  run: (i: number) => Promise<number>,
+  before?: (i: number) => Promise<void>,
+): Promise<Figure> {
+  const times: number[] = [];
+  const failures: string[] = [];
+  let mainStall = 0;
+  let standInStall = 0;
+  for (let i = 0; i < runs; i++) {
+    await before?.(i);
+    await watch.reset();
+    const started = performance.now();
+    try {
+      times.push(await run(i));
+    } catch (error) {
+      // A run that fails (a request that timed out) counts with the time it took, and is named.
+      times.push(performance.now() - started);
+      failures.push((error as Error).message.split("\n")[0]);
+    }
+    await sleep(settleMs);
+    const stall = await watch.read();
+    mainStall = Math.max(mainStall, stall.main);
+    standInStall = Math.max(standInStall, stall.standIn);
+  }
+  const figure = { action, ms: median(times), mainStall, standInStall, failed: failures.length };
+  console.log(
+    `  ${action.padEnd(26)} ${figure.ms.toFixed(1).padStart(9)} ms   stall ${mainStall.toFixed(0).padStart(6)} ms` +
+      `   stand-in stall ${standInStall.toFixed(0).padStart(6)} ms   (runs ${times.map((t) => t.toFixed(0)).join(" ")})` +
+      (failures.length ? `\n    ${failures.length} failed: ${failures.join("; ")}` : ""),
+  );
+  return figure;
+}
+
+type Engine = {
+  pull(options?: { quiet?: boolean }): Promise<number>;
+  getStatus(): { syncing: boolean };
+  suspend(): void;
+};
+
+/** Pulls until a pull brings nothing: the stand-in's own stamps and echoes of earlier pushes taken in. */
+async function drain(engine: Engine, limit: number): Promise<void> {
+  for (let pass = 0; (await engine.pull()) > 0 || engine.getStatus().syncing; pass++) {
+    if (pass > limit) throw new Error("The pulls kept bringing rows");
+    await sleep(20);
+  }
+}
+
+/** Another device of the account writes `count` new notes to the stand-in. */
+async function pushFromOtherDevice(app: TestApp, url: string, count: number, round: number): Promise<void> {
+  const token = await app.services.auth!.getAccessToken();
+  const now = Date.now();
+  const notes = Array.from({ length: count }, (_, i) => {
+    const at = new Date(now - (count - i) * 1000).toISOString();
+    return {
+      id: `${round.toString(16).padStart(8, "0")}${i.toString(16).padStart(8, "0")}${"e".repeat(16)}`,
+      title: `From the phone ${round}.${i}`,
+      text: `A note dictated on the phone, round ${round} number ${i}. We need to call the plumber about the leak.`,
+      source_type: "phone",
+      model_used: "whisper-large-v3-turbo",
+      language: "en",
+      duration_sec: 20,
+      tags: "[]",
+      speakers: "[]",
+      sections: "[]",
+      routing_status: "unrouted",
+      note_mode: "longform",
+      created_at: at,
+      updated_at: at,
+    };
+  });
+  const answer = await fetch(`${url}/api/sync/push`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json", Authorization: `Bearer ${token}` },
+    body: JSON.stringify({ deviceId: "growth-bench-phone", transcriptions: notes }),
+  });
+  if (!answer.ok) throw new Error(`The other device's push failed: ${answer.status}`);
+}
+
+/** Resolves with Date.now() of the first frame at which the page shows a note row on the start screen. */
+function startScreenShown(page: Page): Promise<number> {
+  return page
+    .waitForFunction(
+      () =>
+        location.hash.replace(/^#/, "").split("?")[0] === "/" &&
+        document.querySelector("main [data-source-square]")
+          ? Date.now()
+          : false,
+      null,
+      { polling: "raf", timeout: 300_000 },
+    )
+    .then((handle) => handle.jsonValue() as Promise<number>);
+}
+
+/**
+ * A seeded account kept between runs (`--cache <folder>`): the account's database and the stand-in's
+ * folder as they were once the push had come back, so a later run skips the seeding.
+ */
+interface CachedAccount {
+  dir: string;
+  standIn: string;
+  database: string | null;
+}
+
+function cachedAccount(size: number): CachedAccount | null {
+  const root = argValue("--cache");
+  if (!root) return null;
+  const dir = path.join(root, String(size));
+  const database = fs.existsSync(dir)
+    ? (fs.readdirSync(dir).find((f) => /^user-.*\.db$/.test(f)) ?? null)
+    : null;
+  return { dir, standIn: path.join(dir, "standin"), database };
+}
+
+async function measureSize(size: number): Promise<SizeResult> {
+  const load: number[] = [];
+  const cache = cachedAccount(size);
+  const standInDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-growth-standin-"));
+  if (cache?.database) fs.cpSync(cache.standIn, standInDir, { recursive: true });
+  const standIn = await startStandInProcess({ dataDir: standInDir, profileDir: argValue("--profile") });
+  const app = await startTestApp({ name: `growth-${size}`, backendUrl: standIn.url });
+  const watch = new StallWatch(standIn);
+  const figures: Figure[] = [];
+  try {
+    if (cache?.database)
+      fs.copyFileSync(path.join(cache.dir, cache.database), path.join(app.appDataDir, cache.database));
+    await app.signIn();
+    const engine = app.services.sync as unknown as Engine;
+    let seedMs = 0;
+    if (!cache?.database) {
+      const account = await seedLargeAccount(app, { notes: size, sync: true });
+      seedMs = account.seedMs;
+      console.log(`${size} notes seeded and pushed in ${(seedMs / 1000).toFixed(1)} s`);
+      // The pushed notes come back once, with the cloud's stamps; an empty pull is one after that.
+      const echoStarted = performance.now();
+      await drain(engine, size);
+      console.log(`the pushed notes came back in ${((performance.now() - echoStarted) / 1000).toFixed(1)} s`);
+      if (cache) {
+        engine.suspend();
+        await quiet(standIn);
+        const database = fs.readdirSync(app.appDataDir).find((f) => /^user-.*\.db$/.test(f))!;
+        app.db.rows("PRAGMA wal_checkpoint(TRUNCATE)");
+        fs.rmSync(cache.dir, { recursive: true, force: true });
+        fs.mkdirSync(cache.dir, { recursive: true });
+        fs.copyFileSync(path.join(app.appDataDir, database), path.join(cache.dir, database));
+        fs.cpSync(standInDir, cache.standIn, { recursive: true });
+      }
+    } else console.log(`${size} notes taken from ${cache.dir}`);
+    const notes = app.db.rows<{ id: string }>(
+      "SELECT id FROM transcriptions WHERE archived_at IS NULL ORDER BY created_at DESC LIMIT 2",
+    );
+    const page = await app.open("/");
+    await page.setViewportSize({ width: 1280, height: 800 });
+    await page.evaluate(async () => {
+      await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
+    });
+    await page.reload();
+    await startScreenShown(page);
+    // Each pull below is the bench's own: the timers' quick pulls would find the engine busy or the
+    // rows already taken. The sign-in starts them again.
+    engine.suspend();
+    await drain(engine, size);
+    // The stand-in derives what it answers from the notes once after it starts (in slices): waited for
+    // here, so that the figures below are of an account it already knows.
+    const warmed = performance.now();
+    // (A request that times out while it does is asked again.)
+    for (let attempt = 1; ; attempt++) {
+      const status = await page.evaluate(
+        async () => (await window.bridgeApi!.backendFetch("/api/portal/action-items?limit=1")).status,
+      );
+      if (status === 200) break;
+      if (attempt === 20) throw new Error(`The stand-in did not answer: ${status}`);
+    }
+    console.log(`the stand-in knew the account after ${((performance.now() - warmed) / 1000).toFixed(1)} s`);
+    await quiet(standIn);
+    load.push(os.loadavg()[0]);
+
+    figures.push(
+      await measure(watch, "empty pull", async () => {
+        const started = performance.now();
+        const got = await engine.pull();
+        if (got !== 0) throw new Error(`An empty pull brought ${got} record(s)`);
+        return performance.now() - started;
+      }),
+    );
+
+    figures.push(
+      await measure(
+        watch,
+        "pull of 100 notes",
+        async () => {
+          const started = performance.now();
+          const got = await engine.pull();
+          if (got < 100) throw new Error(`The pull brought ${got} record(s), not 100`);
+          return performance.now() - started;
+        },
+        (i) => pushFromOtherDevice(app, standIn.url, 100, i + 1),
+      ),
+    );
+
+    const saved = notes[1].id;
+    figures.push(
+      await measure(watch, "note save", (i) =>
+        page.evaluate(
+          async ({ id, title }) => {
+            const started = performance.now();
+            const note = await window.bridgeApi!.updateNote(id, { title });
+            if (!note || note.title !== title) throw new Error("The note was not saved");
+            return performance.now() - started;
+          },
+          { id: saved, title: `Saved again ${i}` },
+        ),
+      ),
+    );
+
+    figures.push(
+      await measure(watch, "rare-word search", () =>
+        page.evaluate(async () => {
+          const started = performance.now();
+          const found = await window.bridgeApi!.searchNotes("zanzibarite", 20);
+          if (!Array.isArray(found) || found.length === 0) throw new Error("The rare word was not found");
+          return performance.now() - started;
+        }),
+      ),
+    );
+
+    let authenticatedAt = 0;
+    app.services.auth!.on("authenticated", () => (authenticatedAt = Date.now()));
+    figures.push(
+      await measure(
+        watch,
+        "sign-in to start screen",
+        async () => {
+          const shown = startScreenShown(page);
+          await app.signIn();
+          const at = await shown;
+          // The first sync after the sign-in is part of what the sign-in set off.
+          while (engine.getStatus().syncing) await sleep(20);
+          return at - authenticatedAt;
+        },
+        async () => {
+          await app.services.auth!.logout();
+          await page.getByRole("button", { name: "Sign In" }).first().waitFor({ timeout: 60_000 });
+        },
+      ),
+    );
+
+    figures.push(
+      await measure(watch, "open tasks (stand-in)", () =>
+        page.evaluate(async () => {
+          const started = performance.now();
+          const answer = await window.bridgeApi!.backendFetch("/api/portal/action-items?limit=30");
+          if (!answer.ok) throw new Error(`The open tasks failed: ${answer.status}`);
+          return performance.now() - started;
+        }),
+      ),
+    );
+    load.push(os.loadavg()[0]);
+    return { size, seedMs, figures, load };
+  } finally {
+    watch.stop();
+    await app.close();
+    await standIn.close();
+    fs.rmSync(standInDir, { recursive: true, force: true });
+  }
+}
+
+function printTable(results: SizeResult[]): void {
+  const actions = results[0]?.figures.map((f) => f.action) ?? [];
+  const sizes = results.map((r) => r.size);
+  const head = ["action", ...sizes.map((s) => `${s.toLocaleString("en")} notes`), "100k : 1k", "target"];
+  console.log(`\n| ${head.join(" | ")} |\n|${head.map(() => "---").join("|")}|`);
+  for (const action of actions) {
+    const cells = results.map((r) => {
+      const f = r.figures.find((x) => x.action === action)!;
+      const failed = f.failed ? `, ${f.failed} of ${runs} failed` : "";
+      return `${f.ms.toFixed(1)} ms (stall ${f.mainStall.toFixed(0)}, stand-in ${f.standInStall.toFixed(0)}${failed})`;
+    });
+    const first = results[0].figures.find((x) => x.action === action)!;
+    const last = results[results.length - 1].figures.find((x) => x.action === action)!;
+    const ratio = results.length > 1 ? `${(last.ms / Math.max(first.ms, 0.1)).toFixed(1)}` : "-";
+    const target = targets[action] ? `< ${targets[action]} ms` : "-";
+    console.log(`| ${[action, ...cells, ratio, target].join(" | ")} |`);
+  }
+  console.log(
+    `\nStall targets: main process < ${mainStallTarget} ms, stand-in < ${standInStallTarget} ms.` +
+      `\nLoad (1-minute average) while measuring: ${results
+        .map((r) => `${r.size}: ${r.load.map((v) => v.toFixed(1)).join("–")}`)
+        .join("; ")} (${os.cpus().length} cores)`,
+  );
+}
+
+const sizeArg = argValue("--size");
+if (sizeArg) {
+  const result = await measureSize(Number(sizeArg));
+  fs.writeFileSync(argValue("--out")!, JSON.stringify(result));
+  process.exit(0);
+} else {
+  const sizes = (argValue("--sizes") ?? "1000,10000,100000").split(",").map(Number);
+  await currentPageBuild();
+  const results: SizeResult[] = [];
+  for (const size of sizes) {
+    console.log(`\n${size.toLocaleString("en")} notes`);
+    const out = path.join(os.tmpdir(), `oskavel-growth-${process.pid}-${size}.json`);
+    const code = await new Promise<number | null>((resolve) => {
+      const profile = argValue("--profile");
+      const child = spawn(
+        process.execPath,
+        [
+          ...(profile ? ["--cpu-prof", `--cpu-prof-dir=${profile}`] : []),
+          "--import",
+          "tsx",
+          self,
+          "--size",
+          String(size),
+          "--runs",
+          String(runs),
+          "--out",
+          out,
+          ...(argValue("--cache") ? ["--cache", argValue("--cache")!] : []),
+          ...(profile ? ["--profile", profile] : []),
+        ],
+        { stdio: "inherit" },
+      );
+      child.on("exit", resolve);
+    });
+    if (code !== 0) throw new Error(`The ${size}-note run failed (${code})`);
+    results.push(JSON.parse(fs.readFileSync(out, "utf8")) as SizeResult);
+    fs.rmSync(out, { force: true });
+  }
+  printTable(results);
+}

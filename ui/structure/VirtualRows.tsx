@@ -1,0 +1,67 @@
+// A long list drawn as far as it is seen: the rows inside the scrolling region's view (and a few beyond)
+// are in the page, the others only take their place. The region is the nearest scrolling ancestor, so
+// the list scrolls with the screen around it, as the rows it stands for would.
+import { useLayoutEffect, useRef, useState, type ReactNode } from "react";
+import { useVirtualizer } from "@tanstack/react-virtual";
+
+/** The nearest ancestor that scrolls its content vertically, else the document's scrolling element. */
+function scrollParentOf(element: HTMLElement): HTMLElement {
+  for (let parent = element.parentElement; parent; parent = parent.parentElement) {
+    const overflow = getComputedStyle(parent).overflowY;
+    if (overflow === "auto" || overflow === "scroll") return parent;
+  }
+  return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
+}
+
+export interface VirtualRow {
+  key: string;
+  /** A first guess of its height in pixels; the drawn row is measured. */
+  estimate: number;
+  node: ReactNode;
+}
+
+export function VirtualRows({ rows, label }: { rows: readonly VirtualRow[]; label?: string }) {
+  const list = useRef<HTMLDivElement>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const [margin, setMargin] = useState(0);
+  // Where the list begins inside the scrolling region: what stands above it can change at any render.
+  useLayoutEffect(() => {
+    const element = list.current;
+    if (!element) return;
+    const parent = scroller ?? scrollParentOf(element);
+    if (parent !== scroller) setScroller(parent);
+    const top = element.getBoundingClientRect().top - parent.getBoundingClientRect().top + parent.scrollTop;
+    if (Math.abs(top - margin) >= 1) setMargin(top);
+  });
+  const virtualizer = useVirtualizer({
+    count: rows.length,
+    getScrollElement: () => scroller,
+    estimateSize: (index) => rows[index].estimate,
+    getItemKey: (index) => rows[index].key,
+    overscan: 6,
+    scrollMargin: margin,
+  });
+  return (
+    <div
+      ref={list}
+      role="list"
+      aria-label={label}
+      data-rows={rows.length}
+      className="relative w-full"
+      style={{ height: virtualizer.getTotalSize() }}
+    >
+      {virtualizer.getVirtualItems().map((item) => (
+        <div
+          key={item.key}
+          role="listitem"
+          data-index={item.index}
+          ref={virtualizer.measureElement}
+          className="absolute left-0 top-0 w-full"
+          style={{ transform: `translateY(${item.start - margin}px)` }}
+        >
+          {rows[item.index].node}
+        </div>
+      ))}
+    </div>
+  );
+}
