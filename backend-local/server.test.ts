@@ -82,8 +82,8 @@ describe("local backend server", () => {
       await backend?.close();
       backend = undefined;
       fs.rmSync(path.dirname(dataDir), { recursive: true, force: true });
-      }
-    });
+    }
+  });
 
   it("keeps its address across starts on the same folder, and moves once when another program holds it", async () => {
     const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-address-"));
