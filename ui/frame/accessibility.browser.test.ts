@@ -258,13 +258,17 @@ describe("the keyboard", () => {
       const reached = new Set<string>();
       const unmarked: string[] = [];
       // The walk starts after whatever had the focus last, so it may pass the end and wrap round once.
-      for (let i = 0; i < 2 * expected + 10 && reached.size < expected; i++) {
+      // Rows a list draws as the focus scrolls it (its next page, the rows a window brings into view)
+      // are stops the count above could not see; each lengthens the walk by one.
+      let drawnSince = 0;
+      for (let i = 0; i < 2 * expected + 10 + drawnSince && i < 2000 && reached.size < expected; i++) {
         await page.keyboard.press("Tab");
         const want = await page.evaluate(
           () => (document.activeElement as HTMLElement | null)?.dataset?.tabWant,
         );
-        if (want !== undefined) reached.add(want);
         const now = await focused();
+        if (want !== undefined) reached.add(want);
+        else if (now.name !== "body") drawnSince += 1;
         if (now.name !== "body" && !now.shown) unmarked.push(now.name);
       }
       const missed = await page.evaluate(
