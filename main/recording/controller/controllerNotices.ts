@@ -65,16 +65,7 @@ export function handleDeviceSwitched(
   st: State,
   event: { sessionId: string; warning: string },
 ): void {
-  const s = st.session;
-  if (!s || s.engineSessionId !== event.sessionId || !live(st)) return;
-  deps.log.warn(tag, `microphone switched during the recording: ${event.warning}`);
-  const notice: RecordingNotice = { kind: "device-warning", message: event.warning };
-  if (s.notice?.kind === "long-recording") {
-    quietly(deps, "notification", () => deps.notify(notice));
-    return;
-  }
-  showNotice(deps, update(st, s.id, { notice }) as RecordingSession, notice);
-  publish(deps, st);
+  warnLive(deps, st, event, `microphone switched during the recording: ${event.warning}`);
 }
 
 /** The capture goes on in another folder: the notice names the folder that refused and where it went. */
@@ -83,9 +74,14 @@ export function handleFolderSwitched(
   st: State,
   event: { sessionId: string; warning: string },
 ): void {
+  warnLive(deps, st, event, `the recording goes on in another folder: ${event.warning}`);
+}
+
+/** A warning about the live capture: shown on the session, or only notified beside a long-recording notice. */
+function warnLive(deps: Deps, st: State, event: { sessionId: string; warning: string }, line: string): void {
   const s = st.session;
   if (!s || s.engineSessionId !== event.sessionId || !live(st)) return;
-  deps.log.warn(tag, `the recording goes on in another folder: ${event.warning}`);
+  deps.log.warn(tag, line);
   const notice: RecordingNotice = { kind: "device-warning", message: event.warning };
   if (s.notice?.kind === "long-recording") {
     quietly(deps, "notification", () => deps.notify(notice));
