@@ -1,6 +1,7 @@
 // A private X server for tests: Xvfb picks a free display number itself and reports it, so tests never
 // collide with another server or with each other.
 import { execFile, spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
 import { chromium, type Browser } from "playwright-core";
 
 export interface TestXServer {
@@ -66,4 +67,42 @@ export async function focusedTextField(
   }
   await page.fill("#field", "");
   return { browser, read: () => page.inputValue("#field") };
+}
+
+/** Whether the process `pid` is a live xclip (else it ended, or the id went to another program). */
+export function runsXclip(pid: number): boolean {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.includes("(xclip)") && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
+  } catch {
+    return false;
+  }
+}
+
+/** The xclip processes serving a clipboard that `parent` started. */
+export function clipboardHolders(parent: number): number[] {
+  return fs
+    .readdirSync("/proc")
+    .filter((entry) => /^\d+$/.test(entry) && runsXclip(Number(entry)))
+    .filter((pid) => {
+      try {
+        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
+      } catch {
+        return false;
+      }
+    })
+    .map(Number);
+}
+
+/** What the clipboard of `display` gives, or null when nobody serves it. */
+export function readClipboard(display: string): Promise<string | null> {
+  return new Promise((resolve) => {
+    execFile(
+      "xclip",
+      ["-o", "-selection", "clipboard"],
+      { env: { ...process.env, DISPLAY: display } },
+      (error, out) => resolve(error ? null : out),
+    );
+  });
 }

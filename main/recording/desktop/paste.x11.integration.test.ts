@@ -1,5 +1,3 @@
-import { execFile } from "node:child_process";
-import fs from "node:fs";
 import type { Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { memoryLog } from "../../base/memoryLog.testkit";
@@ -7,7 +5,13 @@ import { recordingRunner, runCommand } from "../../base/osCommands";
 import { Emitter } from "../../base/emitter";
 import { createLinuxDesktopServices } from "../../platform/linuxShell";
 import type { PowerEvent } from "../../platform/shell";
-import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
+import {
+  clipboardHolders,
+  focusedTextField,
+  readClipboard,
+  startXvfb,
+  type TestXServer,
+} from "../../platform/xvfb.testkit";
 import { createPasteModule } from "./paste";
 
 let server: TestXServer;
@@ -26,35 +30,6 @@ afterAll(async () => {
   await server?.stop();
 });
 
-/** The processes `parent` started whose program is `name`. */
-function childrenNamed(parent: number, name: string): number[] {
-  return fs
-    .readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
-        return stat.includes(`(${name})`) && Number(fields[1]) === parent && fields[0] !== "Z";
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-/** What the clipboard of `display` gives, or null when nobody serves it. */
-function readClipboard(display: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      "xclip",
-      ["-o", "-selection", "clipboard"],
-      { env: { ...process.env, DISPLAY: display } },
-      (error, out) => resolve(error ? null : out),
-    );
-  });
-}
-
 describe("paste at the cursor on X11", () => {
   it("serves the clipboard's text from one program of its own, ended by a newer text and when the desktop closes", async () => {
     const desktop = createLinuxDesktopServices(
@@ -63,20 +38,18 @@ describe("paste at the cursor on X11", () => {
       () => {},
     );
     expect(await desktop.clipboard.writeText("the first transcript")).toBe(true);
-    const first = childrenNamed(process.pid, "xclip");
+    const first = clipboardHolders(process.pid);
     expect(first).toHaveLength(1);
     expect(await readClipboard(server.display)).toBe("the first transcript");
 
     expect(await desktop.clipboard.writeText("the second transcript")).toBe(true);
-    await expect
-      .poll(() => childrenNamed(process.pid, "xclip").filter((pid) => first.includes(pid)))
-      .toEqual([]);
-    expect(childrenNamed(process.pid, "xclip")).toHaveLength(1);
+    await expect.poll(() => clipboardHolders(process.pid).filter((pid) => first.includes(pid))).toEqual([]);
+    expect(clipboardHolders(process.pid)).toHaveLength(1);
     expect(await readClipboard(server.display)).toBe("the second transcript");
 
     // The application goes: nothing is left holding the transcript.
     desktop.clipboard.close();
-    await expect.poll(() => childrenNamed(process.pid, "xclip")).toEqual([]);
+    await expect.poll(() => clipboardHolders(process.pid)).toEqual([]);
     expect(await readClipboard(server.display)).toBeNull();
     await desktop.shortcuts.close();
   });

@@ -1,7 +1,6 @@
 // The application as `npm start` runs it, on a private X server, pasting a finished recording into
 // another program's field: while the clipboard tool is still taking the text, a bridge request of the
 // page answers at once (the main process waits on no child process), and the text then lands.
-import { execFile } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import type { Browser } from "playwright-core";
@@ -9,7 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { signInWithBrowser } from "../../../backend-local/identity";
 import { registerTranscriber } from "../../../backend-local/proxy";
-import { focusedTextField, startXvfb, type TestXServer } from "../../platform/xvfb.testkit";
+import {
+  clipboardHolders,
+  focusedTextField,
+  readClipboard,
+  runsXclip,
+  startXvfb,
+  type TestXServer,
+} from "../../platform/xvfb.testkit";
 import {
   connectBridge,
   ffmpegProcessesNaming,
@@ -72,44 +78,6 @@ function searchPath(): { PATH: string; started: string; go: string } {
     { mode: 0o755 },
   );
   return { PATH: `${shim}:${tools}`, started, go };
-}
-
-/** Whether the process `pid` is a live xclip (else it ended, or the id went to another program). */
-function runsXclip(pid: number): boolean {
-  try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.includes("(xclip)") && stat.slice(stat.lastIndexOf(")") + 2)[0] !== "Z";
-  } catch {
-    return false;
-  }
-}
-
-/** The xclip processes serving a clipboard that `parent` started. */
-function clipboardHolders(parent: number): number[] {
-  return fs
-    .readdirSync("/proc")
-    .filter((entry) => /^\d+$/.test(entry) && runsXclip(Number(entry)))
-    .filter((pid) => {
-      try {
-        const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-        return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === parent;
-      } catch {
-        return false;
-      }
-    })
-    .map(Number);
-}
-
-/** What the clipboard of `display` gives, or null when nobody serves it. */
-function readClipboard(display: string): Promise<string | null> {
-  return new Promise((resolve) => {
-    execFile(
-      "xclip",
-      ["-o", "-selection", "clipboard"],
-      { env: { ...process.env, DISPLAY: display } },
-      (error, out) => resolve(error ? null : out),
-    );
-  });
 }
 
 describe("auto-paste on X11", () => {
