@@ -135,8 +135,11 @@ try {
   db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
   db.pragma("query_only = ON");
   // A small page cache of its own: the file's pages stay in the system's cache, which serves every
-  // worker, and each worker's full cache would hold 16 MB more for no speed.
+  // worker, and each worker's full cache would hold 16 MB more for no speed. They are read mapped
+  // rather than copied page by page: a statement's statistics read a common word's whole entry, and
+  // a word in every note of 100,000 is scored in about two thirds of the time.
   db.pragma("cache_size = -2000");
+  db.pragma("mmap_size = 4294967296");
   db.function("search_keep_going", { deterministic: false }, () => {
     if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
     return 1;

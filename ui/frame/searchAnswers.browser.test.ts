@@ -2,8 +2,10 @@
 // real main process and database: the bridge keeps answering other requests while they run, the
 // command palette says plainly when a search is too broad to answer and when it ranked only the
 // newest notes, and a sentence pasted from a note finds that note.
+import { monitorEventLoopDelay } from "node:perf_hooks";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { accountSettled, keptAccounts } from "../../backend-local/portal/portalStore";
 import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount } from "../testing/largeAccount.testkit";
 
@@ -46,8 +48,27 @@ describe("searches that ask much of the index", () => {
       commonest.slice(8, 16).join(" OR "),
       commonest.slice(0, 32).join(" "),
     ];
+    // The stand-in runs in this process too, and derives the seeded account's notes in slices on the
+    // same event loop (a backend's work, elsewhere for a user): the bridge is timed once it is done.
+    for (const sub of keptAccounts(app.backend).keys()) await accountSettled(app.backend, sub);
+    // This process is the main process: how long its event loop kept a callback waiting while the
+    // searches ran is what a request sent then waits for in it, whatever else the machine runs.
+    const loop = monitorEventLoopDelay({ resolution: 2 });
+    await page.exposeFunction("searchLoopWatch", (on: boolean) => (on ? loop.enable() : loop.disable()));
+    await page.evaluate(() => window.bridgeApi!.getArchiveCounts());
     const outcome = await page.evaluate(async (queries) => {
       const bridge = window.bridgeApi!;
+      const roundTrip = async () => {
+        const started = performance.now();
+        await bridge.getArchiveCounts();
+        return performance.now() - started;
+      };
+      // The same request with no search running, before and after: the round trip this machine's
+      // load gives it (the page, the socket and both processes' share of the cores).
+      const idle: number[] = [];
+      for (let i = 0; i < 20; i++) idle.push(await roundTrip());
+      const watch = (window as unknown as { searchLoopWatch(on: boolean): Promise<void> }).searchLoopWatch;
+      await watch(true);
       let running = queries.length;
       const answers = queries.map((query) =>
         bridge
@@ -64,12 +85,13 @@ describe("searches that ask much of the index", () => {
       const times: number[] = [];
       let duringSearches = 0;
       while (running > 0 && times.length < 200) {
-        const started = performance.now();
-        await bridge.getArchiveCounts();
-        times.push(performance.now() - started);
+        times.push(await roundTrip());
         if (running > 0) duringSearches += 1;
       }
-      return { answers: await Promise.all(answers), times, duringSearches };
+      const settled = await Promise.all(answers);
+      await watch(false);
+      for (let i = 0; i < 20; i++) idle.push(await roundTrip());
+      return { answers: settled, times, duringSearches, idle };
     }, heavy);
     // Every search ended, with its notes or with the clear refusal.
     expect(outcome.answers).toHaveLength(heavy.length);
@@ -77,8 +99,15 @@ describe("searches that ask much of the index", () => {
     expect(outcome.answers.slice(0, 3).every((a) => a.endsWith("[SEARCH_TOO_BROAD]"))).toBe(true);
     // The requests were answered while the searches ran, not after them.
     expect(outcome.duringSearches).toBeGreaterThan(0);
-    const sorted = [...outcome.times].sort((a, b) => a - b);
-    expect(sorted[Math.floor(sorted.length / 2)]).toBeLessThan(50);
+    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+    const waited = {
+      loopMaxMs: loop.max / 1e6,
+      loopP90Ms: loop.percentile(90) / 1e6,
+      medianMs: median(outcome.times),
+      idleMedianMs: median(outcome.idle),
+    };
+    expect(waited.loopP90Ms, JSON.stringify(waited)).toBeLessThan(50);
+    expect(waited.medianMs - waited.idleMedianMs, JSON.stringify(waited)).toBeLessThan(50);
   });
 
   it("shows the palette's clear answer to a search too broad to finish, and finds by a narrower one", async () => {
