@@ -192,6 +192,36 @@ describe("areas, projects and threads", () => {
     expect(getThread(t.id)?.noteCount).toBe(3);
   });
 
+  it("lists the same places in the same order without their counts, reading no note, when asked for none", () => {
+    const a = createArea("A");
+    const b = createArea("B");
+    createProject(b.id, "Q");
+    createProject(a.id, "P");
+    addNote({ area_id: a.id });
+    const uncounted = <T extends object>(list: T[]) =>
+      list.map((x) => Object.fromEntries(Object.entries(x).filter(([k]) => !/Count$/.test(k))));
+    for (const [counted, bare] of [
+      [listAreas(), listAreas({ counts: false })],
+      [listProjects(), listProjects(null, { counts: false })],
+      [listProjects(b.id), listProjects(b.id, { counts: false })],
+    ] as const) {
+      expect(bare).toEqual(uncounted(counted as object[]));
+      expect(bare.some((x) => Object.keys(x).some((k) => k.endsWith("Count")))).toBe(false);
+    }
+    const statements: string[] = [];
+    const db = getDb();
+    const prepare = db.prepare.bind(db);
+    db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof db.prepare;
+    try {
+      listAreas({ counts: false, archived: "any" });
+      listProjects(a.id, { counts: false, archived: true });
+    } finally {
+      db.prepare = prepare;
+    }
+    expect(statements).toHaveLength(2);
+    for (const sql of statements) expect(sql).not.toMatch(/transcriptions/);
+  });
+
   it("counts a thread's notes and finds its newest in the index of thread and time, for one thread or all", () => {
     const p = createProject(createArea("A").id, "P");
     const [t, u] = [createThread(p.id, "T"), createThread(p.id, "U")];
