@@ -208,18 +208,12 @@ describe("areas, projects and threads", () => {
       expect(bare).toEqual(uncounted(counted as object[]));
       expect(bare.some((x) => Object.keys(x).some((k) => k.endsWith("Count")))).toBe(false);
     }
-    const statements: string[] = [];
-    const db = getDb();
-    const prepare = db.prepare.bind(db);
-    db.prepare = ((sql: string) => (statements.push(sql), prepare(sql))) as typeof db.prepare;
-    try {
+    const plans = plansOf(() => {
       listAreas({ counts: false, archived: "any" });
       listProjects(a.id, { counts: false, archived: true });
-    } finally {
-      db.prepare = prepare;
-    }
-    expect(statements).toHaveLength(2);
-    for (const sql of statements) expect(sql).not.toMatch(/transcriptions/);
+    });
+    expect(plans).toHaveLength(2);
+    for (const { sql } of plans) expect(sql).not.toMatch(/transcriptions/);
   });
 
   it("counts a thread's notes and finds its newest in the index of thread and time, for one thread or all", () => {
@@ -378,7 +372,14 @@ describe("areas, projects and threads", () => {
     addNote({ thread_id: recent.id, archived_at: "2025-01-03 00:00:00" });
     for (const t of [old, recent]) refreshThreadStats(t.id);
     expect(listThreads().map((t) => t.name)).toEqual(["Recent", "Old", "Empty"]);
-    expect(getThreadCompositions()[recent.id]).toEqual({ transcription: 1, quickDraft: 1, agent: 1 });
+    const [compositions] = plansOf(() =>
+      expect(getThreadCompositions()[recent.id]).toEqual({ transcription: 1, quickDraft: 1, agent: 1 }),
+    );
+    // The filed notes are counted in the order of the index of thread and mode, with no sort of them.
+    expect(compositions.plan.join(" | ")).toMatch(
+      /USING (COVERING )?INDEX idx_transcriptions_live_thread_mode/,
+    );
+    expect(compositions.plan.join(" | ")).not.toMatch(/TEMP B-TREE/);
 
     const tree = getStructureTree();
     expect(tree).toHaveLength(1);

@@ -549,10 +549,12 @@ export function deleteThread(id: string): void {
 export function getThreadCompositions(): Record<string, ThreadComposition> {
   const rows = prepared(
     getDb(),
-    `SELECT thread_id, COALESCE(note_mode, 'longform') AS mode, COUNT(*) AS n
+    // Grouped by the index's own columns, in its order: no sort of every filed note. A note without a
+    // mode counts as a transcription, as any other mode does.
+    `SELECT thread_id, note_mode AS mode, COUNT(*) AS n
      FROM transcriptions WHERE archived_at IS NULL AND thread_id IS NOT NULL
-     GROUP BY thread_id, mode`,
-  ).all() as { thread_id: string; mode: string; n: number }[];
+     GROUP BY thread_id, note_mode`,
+  ).all() as { thread_id: string; mode: string | null; n: number }[];
   // Keyed by ids that come from the cloud too: a map without a prototype has no "constructor" of its own.
   const map: Record<string, ThreadComposition> = Object.create(null);
   for (const row of rows) {
