@@ -11,6 +11,8 @@ import {
   inboxListIndex,
   inboxWhereSql,
   pendingNotesIndex,
+  sqliteStampCondition,
+  sqliteStampNotesIndex,
   step33LiveCountIndexes,
   step35InboxIndexes,
   threadNotesIndex,
@@ -143,6 +145,35 @@ describe("migrateSchema", () => {
     expect(plan.map((r) => r.detail)).toEqual([
       "SCAN transcriptions USING COVERING INDEX idx_transcriptions_updated",
     ]);
+    // The opening's search of such stamps reads the index that holds them alone.
+    const search = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM transcriptions WHERE ${sqliteStampCondition("updated_at")}` +
+          " AND updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] *'",
+      )
+      .all() as Array<{ detail: string }>;
+    expect(search.map((r) => r.detail)).toEqual([
+      `SCAN transcriptions USING COVERING INDEX ${sqliteStampNotesIndex}`,
+    ]);
+    expect(
+      db
+        .prepare(
+          `SELECT COUNT(*) FROM transcriptions INDEXED BY ${sqliteStampNotesIndex} WHERE ${sqliteStampCondition("updated_at")}`,
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
+    db.prepare("UPDATE transcriptions SET updated_at = '2026-03-04 05:06:07' WHERE id = 'n1'").run();
+    expect(
+      db
+        .prepare(
+          `SELECT id FROM transcriptions INDEXED BY ${sqliteStampNotesIndex} WHERE ${sqliteStampCondition("updated_at")}`,
+        )
+        .pluck()
+        .all(),
+    ).toEqual(["n1"]);
+    migrateSchema(db);
+    expect(stamps()[0]).toBe("2026-03-04T05:06:07.000Z");
   });
 
   it("gives an older file the inbox's index, whose counts equal a count of every note's row", () => {

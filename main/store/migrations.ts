@@ -35,6 +35,8 @@ import {
   step37PendingIndexSql,
   step38InboxListIndexSql,
   step39ThreadNotesIndexSql,
+  sqliteStampCondition,
+  step42SqliteStampIndexSql,
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
@@ -219,12 +221,12 @@ const sqliteStampGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[
 
 function normalizeStoredStamps(db: Db): void {
   // The rows to rewrite are found first, so that an index of the column (where one exists) is read
-  // instead of every row. This runs at every opening: the pattern is matched only where the eleventh
-  // character, the space of SQLite's form, is there at all, which halves the walk of a large table.
+  // instead of every row. This runs at every opening: the condition on the eleventh character is the one
+  // of the notes' index of such stamps, which holds nothing else (from step 42 on).
   const toIso = (table: string, column: string) =>
     `UPDATE ${table} SET ${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column})` +
     ` WHERE rowid IN (SELECT rowid FROM ${table}` +
-    ` WHERE substr(${column}, 11, 1) = ' ' AND ${column} GLOB '${sqliteStampGlob}')`;
+    ` WHERE ${sqliteStampCondition(column)} AND ${column} GLOB '${sqliteStampGlob}')`;
   db.transaction(() => {
     for (const table of stampedSyncTables)
       if (hasColumn(db, table, "updated_at")) db.exec(toIso(table, "updated_at"));
@@ -384,6 +386,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
   { step: 40, run: rebuildOutdatedIndexes },
   { step: 41, run: keepInboxCounts },
+  { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.
