@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
+import {
+  columnNames,
+  migrateSchema,
+  migrateThrough,
+  migrationSteps,
+  structureRepairMarker,
+} from "./migrations";
 import type { Db } from "./values";
 import {
   changeMarkIndex,
@@ -320,6 +326,27 @@ describe("migrateSchema", () => {
     insert.run("n4", "watch", null, "junk");
     db.prepare("UPDATE transcriptions SET archived_at = '2026-01-01 00:00:00' WHERE id = 'n1'").run();
     expect(kept()).toEqual({ route: 0, draft: 3, route_visible: 0, draft_visible: 1 });
+  });
+
+  it("answers the columns a table has now, whichever statement or connection changed it since", () => {
+    const db = createDb("columns.db");
+    db.exec("CREATE TABLE t (a TEXT)");
+    expect(columnNames(db, "t")).toEqual(["a"]);
+    db.exec("ALTER TABLE t ADD COLUMN b TEXT");
+    expect(columnNames(db, "t")).toEqual(["a", "b"]);
+    db.transaction(() => {
+      db.exec("ALTER TABLE t ADD COLUMN c TEXT");
+      expect(columnNames(db, "t")).toEqual(["a", "b", "c"]);
+      db.exec("SAVEPOINT undo; ALTER TABLE t ADD COLUMN d TEXT; ROLLBACK TO undo; RELEASE undo");
+      expect(columnNames(db, "t")).toEqual(["a", "b", "c"]);
+    })();
+    const other = new Database(db.name);
+    other.exec("DROP TABLE t; CREATE TABLE t (x TEXT)");
+    other.close();
+    expect(columnNames(db, "t")).toEqual(["x"]);
+    // A caller's change to the answer is its own.
+    columnNames(db, "t").push("y");
+    expect(columnNames(db, "t")).toEqual(["x"]);
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

@@ -62,8 +62,20 @@ import { startVectorConversion, vectorConversionKey } from "./vectorConversion";
 
 export const structureRepairMarker = "repair_structure_sync_dirty_v1";
 
+// Every opening asks for the columns of the same tables dozens of times, one step and column after
+// another: they are kept until the schema changes (its version counts every change, an added column's too).
+const keptColumns = new WeakMap<Db, { version: number; tables: Map<string, string[]> }>();
+
 export function columnNames(db: Db, table: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+  const version = db.pragma("schema_version", { simple: true }) as number;
+  let kept = keptColumns.get(db);
+  if (kept?.version !== version) keptColumns.set(db, (kept = { version, tables: new Map() }));
+  let names = kept.tables.get(table);
+  if (!names) {
+    names = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+    kept.tables.set(table, names);
+  }
+  return [...names];
 }
 
 export function hasColumn(db: Db, table: string, column: string): boolean {
