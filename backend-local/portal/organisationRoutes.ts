@@ -32,7 +32,7 @@ function areaSuggestion(store: AccountStore, view: AccountView, id: string) {
   return {
     id,
     suggestedName: capitalised(topic.word),
-    noteIds: view.derived.unplacedTopics.noteIdsOf([topic]).get(topic.word) ?? [],
+    topic,
     status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
   };
 }
@@ -195,8 +195,11 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     });
   });
   for (const action of ["accept", "dismiss"] as const)
-    route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
-      withView(user.sub, (store, view): Reply => {
+    route("POST", `/api/area-suggestions/:id/${action}`, async ({ user, params }) => {
+      // The notes an accepted suggestion files are found in a walk that gives the event loop back.
+      if (action === "accept" && params.id.startsWith("as-"))
+        await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
+      return withView(user.sub, (store, view): Reply => {
         const suggestion = areaSuggestion(store, view, params.id);
         if (!suggestion) return fail(404, "Suggestion not found");
         if (suggestion.status !== "pending")
@@ -205,6 +208,8 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
         store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
         if (action === "dismiss") return { json: { ok: true, status } };
         // The new area takes the notes that share its word.
+        const noteIds =
+          view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [];
         const areaId = newId();
         syncStore(backend).writeRows(user.sub, "areas", [
           {
@@ -218,18 +223,10 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
             updated_at: new Date().toISOString(),
           },
         ]);
-        fileNotes(backend, user.sub, suggestion.noteIds, { area_id: areaId, routing_status: "confirmed" });
-        return {
-          json: {
-            ok: true,
-            status,
-            areaId,
-            suggestedName: suggestion.suggestedName,
-            noteIds: suggestion.noteIds,
-          },
-        };
-      }),
-    );
+        fileNotes(backend, user.sub, noteIds, { area_id: areaId, routing_status: "confirmed" });
+        return { json: { ok: true, status, areaId, suggestedName: suggestion.suggestedName, noteIds } };
+      });
+    });
 
   // ---- project proposals and the default area
   route("POST", "/api/portal/areas/ensure-default", ({ user }) =>
