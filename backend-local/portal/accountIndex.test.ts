@@ -1,5 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { AccountIndex, mergeSorted, newestFirst, topWords, type NoteChange } from "./accountIndex";
+import {
+  AccountIndex,
+  mergeSorted,
+  newestFirst,
+  topicsOfNotes,
+  topWords,
+  type NoteChange,
+} from "./accountIndex";
 import { wordCounts } from "./derive";
 import type { PortalNote } from "./portalNote";
 
@@ -77,7 +84,8 @@ function snapshot(index: AccountIndex, notes: ReadonlyMap<string, PortalNote>) {
     categories: sorted(index.categoryCounts()),
     areas: ["a0", "a1", "a2"].map((id) => {
       const area = index.areaWordCounts(id);
-      return { notes: area.notes, words: sorted(area.words), text: sorted(area.textWords) };
+      const loose = index.looseTopics(id).map((t) => [t.word, t.members.map((m) => [m.note.id, m.weight])]);
+      return { notes: area.notes, words: sorted(area.words), text: sorted(area.textWords), loose };
     }),
   };
 }
@@ -128,6 +136,16 @@ describe("the account's index", () => {
           const fresh = new AccountIndex((id) => notes.get(id), { order });
           fresh.apply([...notes.values()].map((after) => ({ before: undefined, after })));
           expect(snapshot(index, notes), `seed ${seed}, round ${round}`).toEqual(snapshot(fresh, notes));
+          // An area's notes outside any project have the topics their own words give.
+          for (const area of ["a0", "a1"])
+            expect(
+              index.looseTopics(area).map((t) => [t.word, t.members.map((m) => [m.note.id, m.weight])]),
+            ).toEqual(
+              topicsOfNotes(order().filter((n) => n.areaId === area && !n.projectId)).map((t) => [
+                t.word,
+                t.members.map((m) => [m.note.id, m.weight]),
+              ]),
+            );
         }
         // The account's words are all there to compare: the rules found something in every kind.
         const final = snapshot(index, notes);
@@ -136,6 +154,7 @@ describe("the account's index", () => {
         expect(final.entities.length).toBeGreaterThan(0);
         expect(final.captures.some(([, reason]) => reason !== null)).toBe(true);
         expect(final.areas.some((a) => a.notes > 0)).toBe(true);
+        expect(final.areas.some((a) => a.loose.length > 0)).toBe(true);
       }
     },
   );

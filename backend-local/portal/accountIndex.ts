@@ -445,6 +445,12 @@ class WordTopic implements DerivedTopic {
   }
 }
 
+/** A topic of some notes with its notes in the account's order, each weighed by its count of the word. */
+export interface LooseTopic {
+  word: string;
+  members: { note: PortalNote; weight: number }[];
+}
+
 export interface AreaWords {
   notes: number;
   words: Map<string, number>;
@@ -503,6 +509,9 @@ export class AccountIndex {
    * words, of title and text together and of the texts alone.
    */
   private readonly areaWords = new Map<string, AreaWords>();
+  /** Per area, the notes filed in it outside any project, and their topics once asked for. */
+  private readonly looseNotes = new Map<string, Set<string>>();
+  private readonly looseTopicLists = new Map<string, readonly LooseTopic[]>();
 
   constructor(
     private readonly noteOf: (id: string) => PortalNote | undefined,
@@ -613,6 +622,39 @@ export class AccountIndex {
     return this.areaWords.get(areaId) ?? { notes: 0, words: new Map(), textWords: new Map() };
   }
 
+  /**
+   * The topics (words at least two of them share) of an area's notes outside any project, ranked as a
+   * topic index ranks them, each with its notes newest first: made from the notes' kept words in one walk
+   * of those notes alone, and kept until one of them changes.
+   */
+  looseTopics(areaId: string): readonly LooseTopic[] {
+    const kept = this.looseTopicLists.get(areaId);
+    if (kept) return kept;
+    const notes = [...(this.looseNotes.get(areaId) ?? [])]
+      .map((id) => this.digests.get(id)!.words)
+      .sort((a, b) => newestFirst(a.note, b.note));
+    const byWord = new Map<number, { note: PortalNote; count: number }[]>();
+    for (const words of notes)
+      for (let i = 0; i < words.ids.length; i++) {
+        let list = byWord.get(words.ids[i]);
+        if (!list) byWord.set(words.ids[i], (list = []));
+        list.push({ note: words.note, count: words.counts[i] });
+      }
+    const topics: LooseTopic[] = [];
+    for (const [id, list] of byWord) {
+      if (list.length < 2) continue;
+      let max = 0;
+      for (const m of list) if (m.count > max) max = m.count;
+      topics.push({
+        word: this.vocabulary.words[id],
+        members: list.map((m) => ({ note: m.note, weight: Math.round((m.count / max) * 100) / 100 })),
+      });
+    }
+    topics.sort((a, b) => b.members.length - a.members.length || (a.word < b.word ? -1 : 1));
+    this.looseTopicLists.set(areaId, topics);
+    return topics;
+  }
+
   private count(note: PortalNote, digest: NoteDigest, by: number): void {
     for (const item of digest.items) {
       if (item.kind === "decision") this.decisions += by;
@@ -657,6 +699,14 @@ export class AccountIndex {
       }
       if (entry.notes === 0) this.areaWords.delete(note.areaId);
       else this.areaWords.set(note.areaId, entry);
+      if (!note.projectId) {
+        let loose = this.looseNotes.get(note.areaId);
+        if (!loose) this.looseNotes.set(note.areaId, (loose = new Set()));
+        if (by > 0) loose.add(note.id);
+        else loose.delete(note.id);
+        if (loose.size === 0) this.looseNotes.delete(note.areaId);
+        this.looseTopicLists.delete(note.areaId);
+      }
     }
   }
 }

@@ -4,8 +4,7 @@ import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
 import { syncStore } from "../sync";
 import { capitalised, sentencesOf, wordsOf } from "./derive";
-import { newestFirst, topicsOfNotes, topWords } from "./accountIndex";
-import type { DerivedTopic } from "./derive";
+import { newestFirst, topWords } from "./accountIndex";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
 import { accountView, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
 
@@ -33,20 +32,20 @@ function areaSuggestion(store: AccountStore, view: AccountView, id: string) {
   return {
     id,
     suggestedName: capitalised(topic.word),
-    noteIds: view.derived.unplacedTopics.noteIdsOf([topic]).get(topic.word) ?? [],
+    topic,
     status: (store.get("areaSuggestion", id)?.status as string | undefined) ?? "pending",
   };
 }
 
 /** Notes of an area outside any project that share a word: one proposal per word. */
 function projectProposals(store: AccountStore, view: AccountView, areaId: string) {
-  const loose = view.notes.filter((n) => n.areaId === areaId && !n.projectId);
   const names = new Set(
     view.projects.filter((p) => p.parentId === areaId).map((p) => p.name.trim().toLowerCase()),
   );
   const handled = new Set(store.list("proposal").map((doc) => doc.id));
-  return topicsOfNotes(loose)
-    .filter((t: DerivedTopic) => !names.has(t.word))
+  return view.derived
+    .looseTopics(areaId)
+    .filter((t) => !names.has(t.word))
     .map((t) => ({
       id: `pp-${t.word}`,
       name: capitalised(t.word),
@@ -175,35 +174,32 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     );
 
   // ---- area suggestions
-  route("GET", "/api/area-suggestions", async ({ user, query }) => {
+  route("GET", "/api/area-suggestions", ({ user, query }) => {
     const status = query.get("status") ?? "pending";
     const limit = limitOf(query, 10, 100);
-    const pick = () =>
-      withView(user.sub, (store, view) => {
-        const chosen = [];
-        for (const s of areaSuggestions(store, view)) {
-          if (chosen.length >= limit) break;
-          if (s.status === status) chosen.push(s);
-        }
-        return { view, chosen };
-      });
-    // Their notes are found in a walk that gives the event loop back, and kept from then on; the walk
-    // may let writes in, so they are chosen again on the view as it is after it.
-    const first = pick();
-    await first.view.derived.unplacedTopics.prepareLists(first.chosen.map((s) => s.topic.word));
-    const { view, chosen } = pick();
-    const noteIds = view.derived.unplacedTopics.noteIdsOf(chosen.map((s) => s.topic));
-    const suggestions = chosen.map((s) => ({
-      id: s.id,
-      suggestedName: s.suggestedName,
-      noteIds: noteIds.get(s.topic.word) ?? [],
-      status: s.status,
-    }));
-    return { json: { suggestions } };
+    // Each suggestion counts its notes instead of listing them: a word of tens of thousands of unplaced
+    // notes would make the answer megabytes long, and its accepting finds the notes itself.
+    return withView(user.sub, (store, view) => {
+      const suggestions = [];
+      for (const s of areaSuggestions(store, view)) {
+        if (suggestions.length >= limit) break;
+        if (s.status === status)
+          suggestions.push({
+            id: s.id,
+            suggestedName: s.suggestedName,
+            noteCount: s.topic.memberCount,
+            status: s.status,
+          });
+      }
+      return { json: { suggestions } };
+    });
   });
   for (const action of ["accept", "dismiss"] as const)
-    route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
-      withView(user.sub, (store, view): Reply => {
+    route("POST", `/api/area-suggestions/:id/${action}`, async ({ user, params }) => {
+      // The notes an accepted suggestion files are found in a walk that gives the event loop back.
+      if (action === "accept" && params.id.startsWith("as-"))
+        await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
+      return withView(user.sub, (store, view): Reply => {
         const suggestion = areaSuggestion(store, view, params.id);
         if (!suggestion) return fail(404, "Suggestion not found");
         if (suggestion.status !== "pending")
@@ -212,6 +208,8 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
         store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
         if (action === "dismiss") return { json: { ok: true, status } };
         // The new area takes the notes that share its word.
+        const noteIds =
+          view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [];
         const areaId = newId();
         syncStore(backend).writeRows(user.sub, "areas", [
           {
@@ -225,18 +223,10 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
             updated_at: new Date().toISOString(),
           },
         ]);
-        fileNotes(backend, user.sub, suggestion.noteIds, { area_id: areaId, routing_status: "confirmed" });
-        return {
-          json: {
-            ok: true,
-            status,
-            areaId,
-            suggestedName: suggestion.suggestedName,
-            noteIds: suggestion.noteIds,
-          },
-        };
-      }),
-    );
+        fileNotes(backend, user.sub, noteIds, { area_id: areaId, routing_status: "confirmed" });
+        return { json: { ok: true, status, areaId, suggestedName: suggestion.suggestedName, noteIds } };
+      });
+    });
 
   // ---- project proposals and the default area
   route("POST", "/api/portal/areas/ensure-default", ({ user }) =>

@@ -139,9 +139,11 @@ type ViewTable = (typeof viewTables)[number];
 const viewTableOf = (localName: string) => (localName === "note_sections" ? "sections" : localName);
 
 // Rows are read this many at a time, and a catching-up pass gives the event loop back after this long.
-const readBatch = 1000;
-const noteBatch = 5000;
-const indexBatch = 40;
+// Each step is sized to take some tens of milliseconds at most on a busy machine (a read of 300 note rows,
+// 1,500 notes made, 25 notes derived), since a step begun late in a slice runs to its end.
+const readBatch = 300;
+const noteBatch = 1500;
+const indexBatch = 25;
 const sliceMs = 15;
 
 interface KeptAccount {

@@ -87,7 +87,11 @@ it("a proposal accepted and undone on the backend is pulled by the device", asyn
     ).toBe(404);
 
     const suggestions = await call("GET", "/api/area-suggestions?status=pending&limit=10");
-    expect(suggestions.data.suggestions.map((s: { id: string }) => s.id)).toEqual(["as-garden", "as-plants"]);
+    // Each suggestion counts its notes; the notes themselves are found when it is accepted.
+    expect(suggestions.data.suggestions).toEqual([
+      { id: "as-garden", suggestedName: "Garden", noteCount: 2, status: "pending" },
+      { id: "as-plants", suggestedName: "Plants", noteCount: 2, status: "pending" },
+    ]);
     const made = await call("POST", "/api/area-suggestions/as-garden/accept", {});
     await device.engine.pull();
     expect(

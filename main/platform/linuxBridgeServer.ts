@@ -193,6 +193,35 @@ export function onPageMessage(
   }
 }
 
+/**
+ * Hands messages on in their order, one per turn of the event loop: a page asks for its structure, its
+ * notes and their counts at once, and the requests that arrive in one burst would otherwise be answered in
+ * one task that holds the loop for all their reads together.
+ */
+export function onePerTurn<T>(handle: (message: T) => void): (message: T) => void {
+  const waiting: T[] = [];
+  let scheduled = false;
+  const next = () => {
+    scheduled = false;
+    const message = waiting.shift() as T;
+    try {
+      handle(message);
+    } finally {
+      if (waiting.length && !scheduled) {
+        scheduled = true;
+        setImmediate(next);
+      }
+    }
+  };
+  return (message) => {
+    waiting.push(message);
+    if (!scheduled) {
+      scheduled = true;
+      setImmediate(next);
+    }
+  };
+}
+
 /** Attaches an accepted socket request to its window, or closes it unanswered. */
 export function handleUpgrade(
   deps: BridgeServerDeps,
@@ -224,13 +253,13 @@ export function handleUpgrade(
     ws.on("error", () => {});
     window.attach(
       ws,
-      (message) => {
+      onePerTurn((message) => {
         try {
           onPageMessage(deps, window, ws, message);
         } catch (error) {
           deps.onError(error);
         }
-      },
+      }),
       byLaunchCode,
     );
   });

@@ -3,7 +3,13 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { migrateSchema, migrateThrough, migrationSteps, structureRepairMarker } from "./migrations";
+import {
+  columnNames,
+  migrateSchema,
+  migrateThrough,
+  migrationSteps,
+  structureRepairMarker,
+} from "./migrations";
 import type { Db } from "./values";
 import {
   changeMarkIndex,
@@ -11,6 +17,8 @@ import {
   inboxListIndex,
   inboxWhereSql,
   pendingNotesIndex,
+  sqliteStampCondition,
+  sqliteStampNotesIndex,
   step33LiveCountIndexes,
   step35InboxIndexes,
   threadNotesIndex,
@@ -143,6 +151,35 @@ describe("migrateSchema", () => {
     expect(plan.map((r) => r.detail)).toEqual([
       "SCAN transcriptions USING COVERING INDEX idx_transcriptions_updated",
     ]);
+    // The opening's search of such stamps reads the index that holds them alone.
+    const search = db
+      .prepare(
+        `EXPLAIN QUERY PLAN SELECT rowid FROM transcriptions WHERE ${sqliteStampCondition("updated_at")}` +
+          " AND updated_at GLOB '[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] *'",
+      )
+      .all() as Array<{ detail: string }>;
+    expect(search.map((r) => r.detail)).toEqual([
+      `SCAN transcriptions USING COVERING INDEX ${sqliteStampNotesIndex}`,
+    ]);
+    expect(
+      db
+        .prepare(
+          `SELECT COUNT(*) FROM transcriptions INDEXED BY ${sqliteStampNotesIndex} WHERE ${sqliteStampCondition("updated_at")}`,
+        )
+        .pluck()
+        .get(),
+    ).toBe(0);
+    db.prepare("UPDATE transcriptions SET updated_at = '2026-03-04 05:06:07' WHERE id = 'n1'").run();
+    expect(
+      db
+        .prepare(
+          `SELECT id FROM transcriptions INDEXED BY ${sqliteStampNotesIndex} WHERE ${sqliteStampCondition("updated_at")}`,
+        )
+        .pluck()
+        .all(),
+    ).toEqual(["n1"]);
+    migrateSchema(db);
+    expect(stamps()[0]).toBe("2026-03-04T05:06:07.000Z");
   });
 
   it("gives an older file the inbox's index, whose counts equal a count of every note's row", () => {
@@ -289,6 +326,27 @@ describe("migrateSchema", () => {
     insert.run("n4", "watch", null, "junk");
     db.prepare("UPDATE transcriptions SET archived_at = '2026-01-01 00:00:00' WHERE id = 'n1'").run();
     expect(kept()).toEqual({ route: 0, draft: 3, route_visible: 0, draft_visible: 1 });
+  });
+
+  it("answers the columns a table has now, whichever statement or connection changed it since", () => {
+    const db = createDb("columns.db");
+    db.exec("CREATE TABLE t (a TEXT)");
+    expect(columnNames(db, "t")).toEqual(["a"]);
+    db.exec("ALTER TABLE t ADD COLUMN b TEXT");
+    expect(columnNames(db, "t")).toEqual(["a", "b"]);
+    db.transaction(() => {
+      db.exec("ALTER TABLE t ADD COLUMN c TEXT");
+      expect(columnNames(db, "t")).toEqual(["a", "b", "c"]);
+      db.exec("SAVEPOINT undo; ALTER TABLE t ADD COLUMN d TEXT; ROLLBACK TO undo; RELEASE undo");
+      expect(columnNames(db, "t")).toEqual(["a", "b", "c"]);
+    })();
+    const other = new Database(db.name);
+    other.exec("DROP TABLE t; CREATE TABLE t (x TEXT)");
+    other.close();
+    expect(columnNames(db, "t")).toEqual(["x"]);
+    // A caller's change to the answer is its own.
+    columnNames(db, "t").push("y");
+    expect(columnNames(db, "t")).toEqual(["x"]);
   });
 
   it("upgrades vocabulary tables holding rows without sync columns", () => {

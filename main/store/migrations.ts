@@ -35,6 +35,8 @@ import {
   step37PendingIndexSql,
   step38InboxListIndexSql,
   step39ThreadNotesIndexSql,
+  sqliteStampCondition,
+  step42SqliteStampIndexSql,
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
@@ -60,8 +62,20 @@ import { startVectorConversion, vectorConversionKey } from "./vectorConversion";
 
 export const structureRepairMarker = "repair_structure_sync_dirty_v1";
 
+// Every opening asks for the columns of the same tables dozens of times, one step and column after
+// another: they are kept until the schema changes (its version counts every change, an added column's too).
+const keptColumns = new WeakMap<Db, { version: number; tables: Map<string, string[]> }>();
+
 export function columnNames(db: Db, table: string): string[] {
-  return (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+  const version = db.pragma("schema_version", { simple: true }) as number;
+  let kept = keptColumns.get(db);
+  if (kept?.version !== version) keptColumns.set(db, (kept = { version, tables: new Map() }));
+  let names = kept.tables.get(table);
+  if (!names) {
+    names = (db.prepare(`PRAGMA table_info(${table})`).all() as Array<{ name: string }>).map((c) => c.name);
+    kept.tables.set(table, names);
+  }
+  return [...names];
 }
 
 export function hasColumn(db: Db, table: string, column: string): boolean {
@@ -219,10 +233,12 @@ const sqliteStampGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[
 
 function normalizeStoredStamps(db: Db): void {
   // The rows to rewrite are found first, so that an index of the column (where one exists) is read
-  // instead of every row.
+  // instead of every row. This runs at every opening: the condition on the eleventh character is the one
+  // of the notes' index of such stamps, which holds nothing else (from step 42 on).
   const toIso = (table: string, column: string) =>
     `UPDATE ${table} SET ${column} = strftime('%Y-%m-%dT%H:%M:%fZ', ${column})` +
-    ` WHERE rowid IN (SELECT rowid FROM ${table} WHERE ${column} GLOB '${sqliteStampGlob}')`;
+    ` WHERE rowid IN (SELECT rowid FROM ${table}` +
+    ` WHERE ${sqliteStampCondition(column)} AND ${column} GLOB '${sqliteStampGlob}')`;
   db.transaction(() => {
     for (const table of stampedSyncTables)
       if (hasColumn(db, table, "updated_at")) db.exec(toIso(table, "updated_at"));
@@ -382,6 +398,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 39, run: (db) => db.exec(step39ThreadNotesIndexSql) },
   { step: 40, run: rebuildOutdatedIndexes },
   { step: 41, run: keepInboxCounts },
+  { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -678,6 +678,16 @@ export const step39ThreadNotesIndexSql = `
 CREATE INDEX IF NOT EXISTS ${threadNotesIndex} ON transcriptions(thread_id, created_at);
 `;
 
+// Notes whose stamp is still in SQLite's own form ("YYYY-MM-DD HH:MM:SS", its eleventh character a space),
+// which every opening rewrites in the millisecond form: this index holds those notes alone, so that
+// finding them costs what there is to rewrite instead of a walk of every note's stamp.
+export const sqliteStampNotesIndex = "idx_transcriptions_sqlite_stamp";
+export const sqliteStampCondition = (column: string) => `substr(${column}, 11, 1) = ' '`;
+export const step42SqliteStampIndexSql = `
+CREATE INDEX IF NOT EXISTS ${sqliteStampNotesIndex} ON transcriptions(updated_at)
+  WHERE ${sqliteStampCondition("updated_at")};
+`;
+
 // The inbox's counts (asked after every change by the sidebar and the start page) are kept in a table
 // that triggers bring up to date with each note that enters, leaves or changes in the inbox, instead of
 // being counted over every inbox note on each asking. Four buckets: long notes to route and short ones

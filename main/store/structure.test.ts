@@ -192,6 +192,30 @@ describe("areas, projects and threads", () => {
     expect(getThread(t.id)?.noteCount).toBe(3);
   });
 
+  it("lists the same places in the same order without their counts, reading no note, when asked for none", () => {
+    const a = createArea("A");
+    const b = createArea("B");
+    createProject(b.id, "Q");
+    createProject(a.id, "P");
+    addNote({ area_id: a.id });
+    const uncounted = <T extends object>(list: T[]) =>
+      list.map((x) => Object.fromEntries(Object.entries(x).filter(([k]) => !/Count$/.test(k))));
+    for (const [counted, bare] of [
+      [listAreas(), listAreas({ counts: false })],
+      [listProjects(), listProjects(null, { counts: false })],
+      [listProjects(b.id), listProjects(b.id, { counts: false })],
+    ] as const) {
+      expect(bare).toEqual(uncounted(counted as object[]));
+      expect(bare.some((x) => Object.keys(x).some((k) => k.endsWith("Count")))).toBe(false);
+    }
+    const plans = plansOf(() => {
+      listAreas({ counts: false, archived: "any" });
+      listProjects(a.id, { counts: false, archived: true });
+    });
+    expect(plans).toHaveLength(2);
+    for (const { sql } of plans) expect(sql).not.toMatch(/transcriptions/);
+  });
+
   it("counts a thread's notes and finds its newest in the index of thread and time, for one thread or all", () => {
     const p = createProject(createArea("A").id, "P");
     const [t, u] = [createThread(p.id, "T"), createThread(p.id, "U")];
@@ -348,7 +372,14 @@ describe("areas, projects and threads", () => {
     addNote({ thread_id: recent.id, archived_at: "2025-01-03 00:00:00" });
     for (const t of [old, recent]) refreshThreadStats(t.id);
     expect(listThreads().map((t) => t.name)).toEqual(["Recent", "Old", "Empty"]);
-    expect(getThreadCompositions()[recent.id]).toEqual({ transcription: 1, quickDraft: 1, agent: 1 });
+    const [compositions] = plansOf(() =>
+      expect(getThreadCompositions()[recent.id]).toEqual({ transcription: 1, quickDraft: 1, agent: 1 }),
+    );
+    // The filed notes are counted in the order of the index of thread and mode, with no sort of them.
+    expect(compositions.plan.join(" | ")).toMatch(
+      /USING (COVERING )?INDEX idx_transcriptions_live_thread_mode/,
+    );
+    expect(compositions.plan.join(" | ")).not.toMatch(/TEMP B-TREE/);
 
     const tree = getStructureTree();
     expect(tree).toHaveLength(1);

@@ -295,11 +295,16 @@ function updatePlace<T extends { id: string; name: string; description: string }
 
 // ---------------------------------------------------------------- areas
 
-export function listAreas(options: { archived?: ArchiveFilter } = {}): Area[] {
-  const sql = `SELECT a.*,
+/** `counts: false` leaves out the counts of projects and notes, each of which reads the area's notes. */
+export function listAreas(options: { archived?: ArchiveFilter; counts?: boolean } = {}): Area[] {
+  const counts =
+    options.counts === false
+      ? ""
+      : `,
       (SELECT COUNT(*) FROM projects p WHERE p.area_id = a.id) AS project_count,
       (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInAreaSql("t", "a.id")}) AS note_count,
-      ${sketchCountsSql(noteInAreaSql("t", "a.id"))}
+      ${sketchCountsSql(noteInAreaSql("t", "a.id"))}`;
+  const sql = `SELECT a.*${counts}
     FROM areas a
     WHERE ${archiveCondition("a.archived_at", options?.archived)}
     ORDER BY a.sort_order ASC, a.name ASC`;
@@ -354,13 +359,20 @@ export function unarchiveArea(id: string): void {
 
 // ---------------------------------------------------------------- projects
 
-export function listProjects(areaId?: string | null, options: { archived?: ArchiveFilter } = {}): Project[] {
-  const counts = `(SELECT COUNT(*) FROM threads x WHERE x.project_id = p.id) AS thread_count,
+/** `counts: false` leaves out the counts of threads and notes, as `listAreas` does. */
+export function listProjects(
+  areaId?: string | null,
+  options: { archived?: ArchiveFilter; counts?: boolean } = {},
+): Project[] {
+  const counts =
+    options.counts === false
+      ? ""
+      : `, (SELECT COUNT(*) FROM threads x WHERE x.project_id = p.id) AS thread_count,
       (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInProjectSql("t", "p.id")}) AS note_count,
       ${sketchCountsSql(noteInProjectSql("t", "p.id"))}`;
   const db = getDb();
   if (areaId) {
-    const sql = `SELECT p.*, a.name AS area_name, ${counts}
+    const sql = `SELECT p.*, a.name AS area_name${counts}
       FROM projects p LEFT JOIN areas a ON a.id = p.area_id
       WHERE p.area_id = ? AND ${archiveCondition("p.archived_at", options?.archived)}
       ORDER BY p.sort_order ASC, p.name ASC`;
@@ -371,7 +383,7 @@ export function listProjects(areaId?: string | null, options: { archived?: Archi
     archived === false
       ? "p.archived_at IS NULL AND a.archived_at IS NULL"
       : archiveCondition("p.archived_at", archived);
-  const sql = `SELECT p.*, a.name AS area_name, ${counts}
+  const sql = `SELECT p.*, a.name AS area_name${counts}
     FROM projects p LEFT JOIN areas a ON a.id = p.area_id
     WHERE ${where}
     ORDER BY a.sort_order ASC, p.sort_order ASC, p.name ASC`;
@@ -537,10 +549,12 @@ export function deleteThread(id: string): void {
 export function getThreadCompositions(): Record<string, ThreadComposition> {
   const rows = prepared(
     getDb(),
-    `SELECT thread_id, COALESCE(note_mode, 'longform') AS mode, COUNT(*) AS n
+    // Grouped by the index's own columns, in its order: no sort of every filed note. A note without a
+    // mode counts as a transcription, as any other mode does.
+    `SELECT thread_id, note_mode AS mode, COUNT(*) AS n
      FROM transcriptions WHERE archived_at IS NULL AND thread_id IS NOT NULL
-     GROUP BY thread_id, mode`,
-  ).all() as { thread_id: string; mode: string; n: number }[];
+     GROUP BY thread_id, note_mode`,
+  ).all() as { thread_id: string; mode: string | null; n: number }[];
   // Keyed by ids that come from the cloud too: a map without a prototype has no "constructor" of its own.
   const map: Record<string, ThreadComposition> = Object.create(null);
   for (const row of rows) {

@@ -208,8 +208,9 @@ async function suggestNewThread(
 ): Promise<NewThreadSuggestion | null> {
   const { store, log } = deps;
   try {
-    const areas = store.listAreas();
-    const projects = store.listProjects();
+    // The prompt names places, never counts them: counting reads every note of the account.
+    const areas = store.listAreas({ counts: false });
+    const projects = store.listProjects(null, { counts: false });
     let system =
       'Given a recording, suggest where to file a new thread in the area/project structure. Return JSON: {"areaId":"string","projectId":"string","threadName":"string","reason":"string"}\nCRITICAL: the thread name is a SHORT (2-5 word) TOPIC LABEL such as "Kitchen renovation", "Q3 hiring", "Migracja bazy", "Wakacje 2026". It names the ongoing TOPIC, not this specific recording, and never uses words like "discussing", "describing" or "meeting about". Choose the area and project whose description best matches the topic.';
     if (params.coldStart)

@@ -258,7 +258,8 @@ export async function aggregateAreaContext(deps: ContextDeps, areaId: string): P
   const { store } = deps;
   const area = store.getArea(areaId);
   if (!area) return;
-  const projects = store.listProjects(areaId);
+  // Names and contexts only: the projects' counts would read every note of the area.
+  const projects = store.listProjects(areaId, { counts: false });
   if (projects.length === 0) return;
   await aggregateFromChildren(deps, {
     name: "area",
