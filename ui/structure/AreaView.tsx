@@ -24,8 +24,10 @@ import {
   useDataChanges,
   useOnSyncPulled,
   useSketchSettings,
+  VirtualRows,
   type AccountDevice,
   type PlacePathMaps,
+  type VirtualRow,
 } from "../foundation";
 import {
   areaNotesLimit,
@@ -45,7 +47,6 @@ import {
   type AreaViewMode,
 } from "./areaNotes";
 import { AreaProposals, AreaRail } from "./AreaRail";
-import { VirtualRows, type VirtualRow } from "./VirtualRows";
 
 export function useAreaView(areaId: string) {
   const bridge = useBridge();
