@@ -31,6 +31,7 @@ import {
 } from "../foundation";
 import {
   areaNotesLimit,
+  areaRowTextChars,
   areaProjectsByActivity,
   datedListExcerptLength,
   effectiveProjectPick,
@@ -71,6 +72,8 @@ export function useAreaView(areaId: string) {
           sortDir: "desc",
           ...noteModeFilter("all"),
           areaId,
+          // Rows show an excerpt: one character past it keeps its ellipsis where the text goes on.
+          textPreview: areaRowTextChars,
         });
         if (mine === notesSeq.current) setNotes(list);
       } catch (error) {
