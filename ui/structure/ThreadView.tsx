@@ -181,7 +181,8 @@ export function ThreadView({
     const asked = threadId;
     try {
       const found = await bridge.getThread(asked);
-      const list = await bridge.getThreadNotes(asked);
+      // The timeline shows no note's words: a character of each text is all it reads.
+      const list = await bridge.getThreadNotes(asked, { textPreview: 1 });
       const tree = await bridge.getStructureTree();
       if (currentId.current !== asked) return;
       setThread(found ?? null);
