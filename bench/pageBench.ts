@@ -13,7 +13,7 @@ import os from "node:os";
 import path from "node:path";
 import { performance } from "node:perf_hooks";
 import { chromium, type BrowserContext, type Page } from "playwright-core";
-import { chromiumPath, type TestApp } from "../ui/testing/appHarness.testkit";
+import { chromiumPath, shotsDir, type TestApp } from "../ui/testing/appHarness.testkit";
 import { currentPageBuild } from "../ui/testing/secondDevice.testkit";
 import { paletteDebounceMs } from "../ui/frame/CommandPalette";
 import { routeFindings, walkPatterns, watchPage } from "../ui/frame/routeWalk.testkit";
@@ -394,6 +394,11 @@ async function freshVisit(profile: KeptProfile, route: RouteCase): Promise<numbe
     );
     return (await handle.jsonValue()) as number;
   } catch {
+    // What the screen showed instead, for a person to look at.
+    const file = path.join(shotsDir("pagebench"), `not-shown-${route.name.replace(/[^a-z0-9]+/gi, "-")}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await page.screenshot({ path: file }).catch(() => {});
+    console.log(`  ${route.name} did not show its data within ${routeTimeoutMs / 1000} s: ${file}`);
     return Number.POSITIVE_INFINITY;
   } finally {
     await page.close();

@@ -62,7 +62,7 @@ export function routeCases(ids: RouteIds): RouteCase[] {
     row("second brain", "/second-brain", [], 1000, "[1-9][0-9]* atoms"),
     row("process", "/process", ["[role=group] button"]),
     row("insights", "/insights", [], 1000, "What's a Digest\\?"),
-    row("action items", "/action-items", ["[data-item]"]),
+    row("action items", "/action-items", [], 1000, "[1-9][0-9]* Decisions"),
     row("knowledge", "/knowledge", [], 1000, "What's a Digest\\?"),
     row("categories", "/categories", [], 1000, "[1-9][0-9]* categories"),
     row("watched folders", "/folders", ["button"]),
