@@ -300,7 +300,7 @@ function accountIds(app: TestApp) {
 
 /** The spec a case's check runs with in the page. */
 function shownSpec(route: RouteCase) {
-  return { path: route.route, selectors: route.selectors, text: route.text ?? null };
+  return { path: route.landsOn ?? route.route, selectors: route.selectors, text: route.text ?? null };
 }
 
 /**

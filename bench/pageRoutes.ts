@@ -8,6 +8,8 @@ export interface RouteCase {
   /** The row's name in the table. */
   name: string;
   route: string;
+  /** The path the window shows once there, where the route leads on to another. */
+  landsOn?: string;
   /** Elements that show the screen's data, each of which must be drawn. */
   selectors: string[];
   /** A pattern the main region's text must hold, where no element marks the data. */
@@ -62,8 +64,8 @@ export function routeCases(ids: RouteIds): RouteCase[] {
     row("second brain", "/second-brain", [], 1000, "[1-9][0-9]* atoms"),
     row("process", "/process", ["[role=group] button"]),
     row("insights", "/insights", [], 1000, "What's a Digest\\?"),
-    row("action items", "/action-items", [], 1000, "[1-9][0-9]* Decisions"),
-    row("knowledge", "/knowledge", [], 1000, "What's a Digest\\?"),
+    { ...row("action items", "/action-items", [], 1000, "[1-9][0-9]* Decisions"), landsOn: "/insights" },
+    { ...row("knowledge", "/knowledge", [], 1000, "What's a Digest\\?"), landsOn: "/insights" },
     row("categories", "/categories", [], 1000, "[1-9][0-9]* categories"),
     row("watched folders", "/folders", ["button"]),
     row("structure tidy-up", "/suggestions", [], 1000, "."),
