@@ -1,19 +1,33 @@
 // Page benchmark: the application's own page in Chromium over the Linux shell with the real main process,
-// the local backend and an account of a year of notes, each figure printed beside its target.
+// the local backend in a process of its own and an account of a year of notes, each figure printed beside
+// its target. Every route is timed by the page's own clock until its data is drawn, in a browser profile
+// that is kept as a user's is: its first visit in a fresh tab, and its return from another screen.
 //
-//   npm run bench:page [-- --notes 10000 --month 6000 --runs 5]
-//   npm run bench:page -- --notes 100000
+//   npm run bench:page [-- --notes 10000 --month 6000 --runs 5 --cache <folder> --routes <pattern>]
+//   npm run bench:page -- --notes 100000 --cache <folder>
+//
+// `--cache` keeps the seeded account (`<folder>/<notes>/`, as the growth benchmark keeps it) for later
+// runs; `--routes` times only the routes whose name or path matches the pattern.
+import fs from "node:fs";
 import os from "node:os";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
-import type { Page } from "playwright-core";
-import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
-import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
+import path from "node:path";
+import { performance } from "node:perf_hooks";
+import { chromium, type BrowserContext, type Page } from "playwright-core";
+import { chromiumPath, shotsDir, type TestApp } from "../ui/testing/appHarness.testkit";
+import { currentPageBuild } from "../ui/testing/secondDevice.testkit";
 import { paletteDebounceMs } from "../ui/frame/CommandPalette";
 import { routeFindings, walkPatterns, watchPage } from "../ui/frame/routeWalk.testkit";
+import { bothQuiet, openBenchAccount } from "./pageAccount";
+import { routeCases, routeShown, type RouteCase } from "./pageRoutes";
+
+function argText(name: string): string | undefined {
+  const i = process.argv.indexOf(name);
+  return i >= 0 ? process.argv[i + 1] : undefined;
+}
 
 function argValue(name: string, fallback: number): number {
-  const i = process.argv.indexOf(name);
-  return i >= 0 && process.argv[i + 1] ? Number(process.argv[i + 1]) : fallback;
+  const value = argText(name);
+  return value ? Number(value) : fallback;
 }
 
 const noteCount = argValue("--notes", 10_000);
@@ -263,37 +277,289 @@ async function installHandleCount(page: Page) {
   });
 }
 
+/** The account's ids, read from its database: the account may come from the cache. */
+function accountIds(app: TestApp) {
+  const ids = (sql: string) => app.db.rows<{ id: string }>(sql).map((r) => r.id);
+  const areas = app.db.rows<{ id: string; n: number }>(
+    `SELECT p.area_id AS id, COUNT(*) AS n FROM transcriptions t
+     JOIN threads th ON th.id = t.thread_id JOIN projects p ON p.id = th.project_id
+     WHERE t.archived_at IS NULL GROUP BY p.area_id`,
+  );
+  // The area nearest 5,000 notes: the size the area screen is timed at.
+  const big = [...areas].sort((a, b) => Math.abs(a.n - 5000) - Math.abs(b.n - 5000))[0];
+  return {
+    noteIds: ids("SELECT id FROM transcriptions ORDER BY created_at, rowid"),
+    audioNoteIds: ids("SELECT id FROM transcriptions WHERE audio_path IS NOT NULL ORDER BY created_at"),
+    areaIds: ids("SELECT id FROM areas ORDER BY created_at, rowid"),
+    projectIds: ids("SELECT id FROM projects ORDER BY created_at, rowid"),
+    threadIds: ids("SELECT id FROM threads ORDER BY created_at, rowid"),
+    bigAreaId: big.id,
+    bigAreaNotes: big.n,
+  };
+}
+
+/** The spec a case's check runs with in the page. */
+function shownSpec(route: RouteCase) {
+  return { path: route.landsOn ?? route.route, selectors: route.selectors, text: route.text ?? null };
+}
+
 /**
- * Waits until the main process (this process) has had a quiet second: no event-loop delay over 20 ms.
- * Seeding a large account leaves a heap to collect and work to finish that a user's running
- * application does not have; the figures are of the page against a settled main process.
+ * The page's side of the route timing, run at the start of every document: `__benchGo` moves the window
+ * to a route as a link does and answers the page time from just before to the first frame that shows its
+ * data; with a case given, that case is watched from the navigation that made the document
+ * (`__benchFresh`).
  */
-async function mainProcessQuiet(limitMs = 120_000): Promise<number> {
-  const started = performance.now();
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
+function routeScript(fresh: ReturnType<typeof shownSpec> | null): string {
+  const install = (shown: typeof routeShown, fresh: ReturnType<typeof shownSpec> | null) => {
+    const w = window as unknown as {
+      __benchGo(spec: ReturnType<typeof shownSpec>, route: string): Promise<number>;
+      __benchOld?: WeakSet<Element>;
+      __benchFresh: number | null;
+    };
+    w.__benchGo = (spec, route) =>
+      new Promise((resolve) => {
+        // What the screen before showed does not count as the next one's data.
+        w.__benchOld = new WeakSet(document.querySelectorAll("main, main *"));
+        const from = performance.now();
+        const tick = () => {
+          const at = shown(spec);
+          if (at === false) requestAnimationFrame(tick);
+          else resolve(at - from);
+        };
+        location.hash = route;
+        requestAnimationFrame(tick);
+      });
+    w.__benchFresh = null;
+    if (!fresh) return;
+    const tick = () => {
+      const at = shown(fresh);
+      if (at === false) requestAnimationFrame(tick);
+      else w.__benchFresh = at;
+    };
+    requestAnimationFrame(tick);
+  };
+  return `window.__name = window.__name || ((f) => f);(${install.toString()})(${routeShown.toString()}, ${JSON.stringify(fresh)});`;
+}
+
+interface KeptProfile {
+  context: BrowserContext;
+  /** A new tab at the route, with the route script (watching `fresh` if given). */
+  tab(route: string, fresh?: RouteCase): Promise<Page>;
+  close(): Promise<void>;
+}
+
+/**
+ * A browser profile kept for the whole run, as a user's window keeps its cache and storage: each tab
+ * joins the window with its session credential, read from a page the harness opened.
+ */
+async function keptProfile(from: Page): Promise<KeptProfile> {
+  const base = from.url().split("#")[0];
+  const credential = await from.evaluate(() => sessionStorage.getItem("oskavel-bridge"));
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-pagebench-profile-"));
+  const context = await chromium.launchPersistentContext(dir, {
+    executablePath: chromiumPath,
+    headless: true,
+    locale: "en-US",
+    viewport: { width: 1280, height: 800 },
+  });
+  await context.addInitScript((value) => sessionStorage.setItem("oskavel-bridge", value!), credential);
+  await context.addInitScript((entries) => {
+    for (const [key, value] of Object.entries(entries)) localStorage.setItem(key, value);
+  }, listAlone);
+  return {
+    context,
+    async tab(route, fresh) {
+      const page = await context.newPage();
+      await page.addInitScript({ content: routeScript(fresh ? shownSpec(fresh) : null) });
+      await page.goto(`${base}#${route}`);
+      return page;
+    },
+    async close() {
+      await context.close();
+      fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+const routeTimeoutMs = 60_000;
+
+/** The fresh tab's first frame with the case's data, by the page's clock from the navigation. */
+async function freshVisit(profile: KeptProfile, route: RouteCase): Promise<number> {
+  const page = await profile.tab(route.route, route);
   try {
-    for (;;) {
-      delay.reset();
-      await new Promise((resolve) => setTimeout(resolve, 1_000));
-      if (delay.max / 1e6 < 20) return performance.now() - started;
-      if (performance.now() - started > limitMs) throw new Error("The main process did not settle");
-    }
+    const handle = await page.waitForFunction(
+      () => (window as unknown as { __benchFresh: number | null }).__benchFresh ?? false,
+      null,
+      { timeout: routeTimeoutMs },
+    );
+    return (await handle.jsonValue()) as number;
+  } catch {
+    // What the screen showed instead, for a person to look at.
+    const file = path.join(shotsDir("pagebench"), `not-shown-${route.name.replace(/[^a-z0-9]+/gi, "-")}.png`);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    await page.screenshot({ path: file }).catch(() => {});
+    console.log(`  ${route.name} did not show its data within ${routeTimeoutMs / 1000} s: ${file}`);
+    return Number.POSITIVE_INFINITY;
   } finally {
-    delay.disable();
+    await page.close();
   }
 }
 
-async function main() {
-  const app = await startTestApp({ name: "pagebench", page: "ui" });
+/** Moves the tab to the case's route inside the window: the time to its data drawn, by the page's clock. */
+async function goTo(page: Page, route: RouteCase): Promise<number> {
+  const timeout = new Promise<number>((resolve) =>
+    setTimeout(() => resolve(Number.POSITIVE_INFINITY), routeTimeoutMs),
+  );
+  const shown = page.evaluate(
+    ({ spec, route }) =>
+      (window as unknown as { __benchGo(s: typeof spec, r: string): Promise<number> }).__benchGo(spec, route),
+    { spec: shownSpec(route), route: `#${route.route}` },
+  );
+  return Promise.race([shown, timeout]);
+}
+
+interface RouteFigure {
+  route: RouteCase;
+  fresh: number[];
+  first: number[];
+  back: number[];
+}
+
+const neutral: RouteCase = { name: "record", route: "/record", selectors: [], fresh: 0, first: 0, back: 0 };
+const neutralElse: RouteCase = { ...neutral, name: "settings", route: "/settings" };
+
+function msText(value: number): string {
+  return Number.isFinite(value) ? value.toFixed(0) : "none";
+}
+
+function medianOf(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+const modes = [
+  ["fresh", "fresh tab"],
+  ["first", "first visit"],
+  ["back", "return"],
+] as const;
+
+function routeLine(figure: RouteFigure): string {
+  const part = (values: number[], target: number) => {
+    const value = medianOf(values);
+    return `${msText(value).padStart(6)} ms (< ${target}${value < target ? "" : " MISSED"}; ${values.map(msText).join(" ")})`;
+  };
+  return `${figure.route.name.padEnd(26)} ${modes.map(([key, label]) => `${label} ${part(figure[key], figure.route[key])}`).join("  ")}`;
+}
+
+function missedRoutes(results: RouteFigure[]): number {
+  return results.reduce(
+    (sum, r) => sum + modes.filter(([key]) => !(medianOf(r[key]) < r.route[key])).length,
+    0,
+  );
+}
+
+/**
+ * Every route, `runs` times each way: opened in a fresh tab; first visited from another screen in a tab
+ * that has not shown it; and returned to from another screen in a tab that has.
+ */
+async function timeRoutes(profile: KeptProfile, cases: RouteCase[]): Promise<RouteFigure[]> {
+  const results: RouteFigure[] = [];
+  const walker = await profile.tab(neutral.route);
+  await goTo(walker, neutral);
   try {
-    await app.signIn();
-    const account = await seedLargeAccount(app, { notes: noteCount, sync: false });
-    console.log(`seeded ${account.noteIds.length} notes in ${account.seedMs} ms`);
+    for (const route of cases) {
+      const figure: RouteFigure = { route, fresh: [], first: [], back: [] };
+      const away = route.route === neutral.route ? neutralElse : neutral;
+      // A screen that did not show its data within the bound is not waited for again.
+      const timed = async (values: number[], visit: () => Promise<number>) => {
+        for (let i = 0; i < runs && !values.includes(Number.POSITIVE_INFINITY); i++)
+          values.push(await visit());
+      };
+      await timed(figure.fresh, () => freshVisit(profile, route));
+      await timed(figure.first, async () => {
+        const tab = await profile.tab(away.route);
+        await goTo(tab, away);
+        const shown = await goTo(tab, route);
+        await tab.close();
+        return shown;
+      });
+      // Seen once in this tab, so that each timed visit is a return.
+      await goTo(walker, route);
+      await timed(figure.back, async () => {
+        await goTo(walker, away);
+        return goTo(walker, route);
+      });
+      console.log(routeLine(figure));
+      results.push(figure);
+    }
+  } finally {
+    await walker.close();
+  }
+  return results;
+}
+
+function routeTable(results: RouteFigure[]): string {
+  const lines = [
+    "| screen | fresh tab | target | first visit | target | return | target |",
+    "|---|---|---|---|---|---|---|",
+  ];
+  for (const figure of results) {
+    const cells = modes.map(([key]) => {
+      const value = medianOf(figure[key]);
+      const target = figure.route[key];
+      return `${msText(value)} ms${value < target ? "" : " (missed)"} | < ${target} ms`;
+    });
+    lines.push(`| ${figure.route.name} | ${cells.join(" | ")} |`);
+  }
+  return lines.join("\n");
+}
+
+async function main() {
+  await currentPageBuild();
+  const bench = await openBenchAccount(noteCount, argText("--cache"));
+  const { app, standIn } = bench;
+  let profile: KeptProfile | null = null;
+  try {
+    console.log(`${noteCount} notes ${bench.origin}`);
+    const account = accountIds(app);
     const first = await app.open("/");
     await prepare(first);
-    await first.close();
-    console.log(`main process settled after ${(await mainProcessQuiet()).toFixed(0)} ms`);
+    // The stand-in reads an account once after it starts before its first portal answer; the figures
+    // are of a stand-in that knows it, as a running one does (that first read is printed apart).
+    const warming = performance.now();
+    for (let attempt = 1; ; attempt++) {
+      const status = await first.evaluate(
+        async () => (await window.bridgeApi!.backendFetch("/api/portal/action-items?limit=1")).status,
+      );
+      if (status === 200) break;
+      if (attempt === 20) throw new Error(`The stand-in did not answer: ${status}`);
+    }
+    console.log(`the stand-in knew the account after ${((performance.now() - warming) / 1000).toFixed(1)} s`);
+    console.log(`both processes settled after ${(await bothQuiet(standIn)).toFixed(0)} ms`);
+
+    profile = await keptProfile(first);
+    const pattern = argText("--routes");
+    const cases = routeCases({
+      noteId: account.audioNoteIds[0],
+      areaId: account.areaIds[0],
+      projectId: account.projectIds[0],
+      threadId: account.threadIds[0],
+      bigAreaId: account.bigAreaId,
+      bigAreaNotes: account.bigAreaNotes,
+    }).filter((c) => !pattern || new RegExp(pattern).test(`${c.name} ${c.route}`));
+    // One unmeasured visit of each route in the kept profile: its chunks in the cache, as a user's
+    // window has them after the first day.
+    for (const route of cases) await freshVisit(profile, route);
+    console.log(`\nEvery screen by the page's clock, to its data drawn (${runs} runs each):`);
+    const routes = await timeRoutes(profile, cases);
+    const load = os.loadavg();
+    if (pattern) {
+      console.log(`\n${routeTable(routes)}`);
+      console.log(
+        `Load (1, 5, 15 min): ${load.map((v) => v.toFixed(1)).join(", ")} (${os.cpus().length} cores)`,
+      );
+      return;
+    }
 
     // First paint of the main window and the recordings list ready to click, each in a fresh tab.
     const paints: number[] = [];
@@ -532,16 +798,21 @@ async function main() {
         ? `handles left behind after leaving a screen:\n  ${leaks.join("\n  ")}`
         : `handles left behind after leaving a screen: none (${targets.length} routes)`,
     );
-    const missed = figures.filter((f) => !(f.value < f.target));
-    console.log(missed.length ? `${missed.length} target(s) missed` : "every target met");
+    console.log(`\n${routeTable(routes)}`);
+    console.log(
+      `Load while the screens were timed (1, 5, 15 min): ${load.map((v) => v.toFixed(1)).join(", ")}`,
+    );
+    const missed = figures.filter((f) => !(f.value < f.target)).length + missedRoutes(routes);
+    console.log(missed ? `${missed} target(s) missed` : "every target met");
     console.log(
       `Load while measuring (uptime): ${os
         .loadavg()
         .map((v) => v.toFixed(1))
-        .join(", ")}`,
+        .join(", ")} (${os.cpus().length} cores)`,
     );
   } finally {
-    await app.close();
+    await profile?.close();
+    await bench.close();
   }
 }
 

@@ -712,7 +712,11 @@ export const channelDefs = {
     pos(2),
   ),
   THREADS_DELETE: request<[id: Id], void>()("threads:delete", "deleteThread", pos(1)),
-  THREADS_NOTES: request<[threadId: Id], T.Transcription[]>()("threads:notes", "getThreadNotes", pos(1)),
+  THREADS_NOTES: request<[threadId: Id, options?: T.ThreadNotesOptions], T.Transcription[]>()(
+    "threads:notes",
+    "getThreadNotes",
+    pos(2),
+  ),
   THREADS_ARCHIVE: request<[id: Id], void>()("threads:archive", "archiveThread", pos(1)),
   THREADS_UNARCHIVE: request<[id: Id], void>()("threads:unarchive", "unarchiveThread", pos(1)),
 

@@ -135,7 +135,7 @@ updateThread threads:update (2)
 deleteThread threads:delete (1)
 archiveThread threads:archive (1)
 unarchiveThread threads:unarchive (1)
-getThreadNotes threads:notes (1)
+getThreadNotes threads:notes (2)
 getStructureTree structure:tree none
 getInboxNotes inbox:notes (2)
 getInboxCounts inbox:counts none

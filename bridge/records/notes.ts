@@ -249,6 +249,14 @@ export interface NoteListOptions extends NoteListFilter {
   textPreview?: number;
 }
 
+/**
+ * A thread's notes as a timeline or a map draws them: `text` cut to at most `textPreview` characters
+ * (`textCut` says whether it was) and `segments` left empty; the sections are kept. Without it, whole notes.
+ */
+export interface ThreadNotesOptions {
+  textPreview?: number;
+}
+
 export type SearchScope = { threadId?: string | null; projectId?: string | null; areaId?: string | null };
 
 /**

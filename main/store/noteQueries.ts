@@ -8,6 +8,7 @@ import type {
   ArchiveTab,
   CalendarNote,
   NoteTimesAtPlace,
+  ThreadNotesOptions,
 } from "../../bridge/records/notes";
 import type { StoredJsonList } from "../../bridge/records/open";
 import { archivePageRows, archiveRowTextChars, calendarSummaryChars } from "../../bridge/limits";
@@ -227,7 +228,7 @@ const rowColumns = [
 const previewColumns = `${rowColumns}, substr(t.text, 1, ?) AS text, length(t.text) > ? AS _text_cut`;
 
 /** The characters of text a preview row carries, or null for whole notes. */
-function previewLength(options: NoteListOptions): number | null {
+function previewLength(options: { textPreview?: number }): number | null {
   const n = options.textPreview;
   return typeof n === "number" && Number.isInteger(n) && n > 0 ? n : null;
 }
@@ -421,12 +422,20 @@ export function countSketches(filter: NoteListFilter = {}): { drafts: number; ju
   return { drafts: row.drafts ?? 0, junk: row.junk ?? 0 };
 }
 
-export function getThreadNotes(threadId: string): Transcription[] {
-  const rows = prepared(
-    getDb(),
-    "SELECT * FROM transcriptions WHERE thread_id = ? AND archived_at IS NULL ORDER BY position ASC, created_at ASC",
-  ).all(threadId) as Row[];
-  return rows.map(rowToTranscription);
+/** A thread's live notes in its order; with a text preview, as rows with their sections (`ThreadNotesOptions`). */
+export function getThreadNotes(threadId: string, options: ThreadNotesOptions = {}): Transcription[] {
+  const preview = previewLength(options);
+  const order = " WHERE t.thread_id = ? AND t.archived_at IS NULL ORDER BY t.position ASC, t.created_at ASC";
+  if (preview === null) {
+    const rows = prepared(getDb(), `SELECT * FROM transcriptions t${order}`).all(threadId) as Row[];
+    return rows.map(rowToTranscription);
+  }
+  const rows = prepared(getDb(), `SELECT ${previewColumns}, t.sections FROM transcriptions t${order}`).all(
+    preview,
+    preview,
+    threadId,
+  ) as Row[];
+  return rows.map(listedNote(preview));
 }
 
 export function listVisibleTranscriptionIds(ids: readonly string[]): string[] {

@@ -582,6 +582,26 @@ describe("small reads", () => {
     expect(ids(getThreadNotes("T"))).toEqual([first, second]);
   });
 
+  it("reads a thread's notes as rows on asking: the text cut, the segments left out, the sections kept", () => {
+    const sections = [{ title: "Opening", summary: "Hello", color: "#ff0000" }];
+    const segments = [{ start: 0, end: 1, text: "Hello there" }];
+    const long = add(
+      { text: "A long note. ".repeat(100), sections: sections as never, segments: segments as never },
+      { thread_id: "T", position: 0, created_at: "2025-01-01 00:00:00" },
+    );
+    const short = add({ text: "Short." }, { thread_id: "T", position: 0, created_at: "2025-01-02 00:00:00" });
+    const rows = getThreadNotes("T", { textPreview: 12 });
+    expect(rows.map((n) => [n.id, n.text, n.textCut, n.segments])).toEqual([
+      [long, "A long note.", true, []],
+      [short, "Short.", false, []],
+    ]);
+    expect(rows[0].sections).toEqual(getThreadNotes("T")[0].sections);
+    expect(getThreadNotes("T")[0].sections).toHaveLength(1);
+    // Whole notes without it.
+    expect(getThreadNotes("T")[0]).toMatchObject({ text: "A long note. ".repeat(100) });
+    expect(getThreadNotes("T")[0].segments).toHaveLength(1);
+  });
+
   it("counts recent notes across both time forms", () => {
     const recent = new Date(Date.now() - 3600_000).toISOString();
     add({}, { created_at: recent });

@@ -35,6 +35,7 @@ export * from "./controls/controlMaths";
 export * from "./controls/SharedControls";
 export * from "./controls/MenuButton";
 export * from "./NoteRow";
+export * from "./VirtualRows";
 export * from "./MembershipBadge";
 export * from "./ActivityList";
 export * from "./noteWeight";

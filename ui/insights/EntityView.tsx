@@ -1,7 +1,7 @@
 // One entity and the notes that mention it, opened from a chip.
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
-import { TransText } from "../foundation";
+import { TransText, VirtualRows } from "../foundation";
 import { EntityChip } from "./EntityChip";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, ScreenSpinner } from "./RefViewChrome";
@@ -58,32 +58,39 @@ export function EntityView() {
       {notes.length === 0 ? (
         <p className="py-6 text-center text-sm text-muted-foreground">{t("catalog:entityView.emptyNotes")}</p>
       ) : (
-        <ul className="flex flex-col gap-1.5">
-          {notes.map((note) => (
-            <NoteRefRow
-              key={note.id}
-              title={note.title}
-              summary={note.summary}
-              createdAt={note.createdAt}
-              threadName={note.threadName}
-              onThread={() => {
-                if (note.threadId) navigate(`/threads/${encodeURIComponent(note.threadId)}`);
-              }}
-              area={
-                note.areaName && note.areaColor
-                  ? {
-                      name: note.areaName,
-                      color: note.areaColor,
-                      onOpen: note.areaId
-                        ? () => navigate(`/areas/${encodeURIComponent(note.areaId!)}`)
-                        : undefined,
-                    }
-                  : null
-              }
-              onOpen={() => navigate(noteRoute(note.id))}
-            />
-          ))}
-        </ul>
+        // Someone named in thousands of notes: the rows in view are drawn.
+        <VirtualRows
+          rows={notes.map((note) => ({
+            key: note.id,
+            estimate: note.summary ? 94 : 70,
+            node: (
+              <div className="pb-1.5">
+                <NoteRefRow
+                  as="div"
+                  title={note.title}
+                  summary={note.summary}
+                  createdAt={note.createdAt}
+                  threadName={note.threadName}
+                  onThread={() => {
+                    if (note.threadId) navigate(`/threads/${encodeURIComponent(note.threadId)}`);
+                  }}
+                  area={
+                    note.areaName && note.areaColor
+                      ? {
+                          name: note.areaName,
+                          color: note.areaColor,
+                          onOpen: note.areaId
+                            ? () => navigate(`/areas/${encodeURIComponent(note.areaId!)}`)
+                            : undefined,
+                        }
+                      : null
+                  }
+                  onOpen={() => navigate(noteRoute(note.id))}
+                />
+              </div>
+            ),
+          }))}
+        />
       )}
     </div>
   );

@@ -33,6 +33,8 @@ export interface NoteRefRowProps {
   onThread?: () => void;
   area?: { name: string; color: string; onOpen?: () => void } | null;
   onOpen: () => void;
+  /** A list item of its own (`li`, by default), or the body of one a long list draws (`div`). */
+  as?: "li" | "div";
 }
 
 export function NoteRefRow({
@@ -44,11 +46,12 @@ export function NoteRefRow({
   onThread,
   area,
   onOpen,
+  as: Item = "li",
 }: NoteRefRowProps) {
   const { t } = useTranslation("catalog");
   const shownTitle = title || t("catalog:shared.untitledRecording");
   return (
-    <li
+    <Item
       onClick={onOpen}
       className="group flex cursor-pointer items-stretch gap-3 rounded-lg border border-border bg-card p-3 hover:bg-secondary/60"
     >
@@ -80,7 +83,7 @@ export function NoteRefRow({
         </div>
       </div>
       <ChevronRight aria-hidden className="size-4 shrink-0 self-center text-muted-foreground" />
-    </li>
+    </Item>
   );
 }
 

@@ -4,6 +4,7 @@ import { Pencil, Trash2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
+import { VirtualRows } from "../foundation";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, ScreenSpinner } from "./RefViewChrome";
 import { NoteRefRow } from "./NoteRefRow";
@@ -187,19 +188,27 @@ export function TopicView() {
             {t("catalog:topicView.emptyMembers")}
           </p>
         ) : (
-          <ul className="flex flex-col gap-1.5">
-            {members.map((member) => (
-              <NoteRefRow
-                key={member.noteId}
-                title={member.title}
-                summary={member.summary}
-                createdAt={member.createdAt}
-                weight={member.weight}
-                threadName={member.threadName}
-                onOpen={() => navigate(`/transcriptions/${encodeURIComponent(member.noteId)}`)}
-              />
-            ))}
-          </ul>
+          // A topic may hold thousands of notes: the rows in view are drawn.
+          <VirtualRows
+            label={t("catalog:topicView.membersCount", { count: members.length })}
+            rows={members.map((member) => ({
+              key: member.noteId,
+              estimate: member.summary ? 94 : 70,
+              node: (
+                <div className="pb-1.5">
+                  <NoteRefRow
+                    as="div"
+                    title={member.title}
+                    summary={member.summary}
+                    createdAt={member.createdAt}
+                    weight={member.weight}
+                    threadName={member.threadName}
+                    onOpen={() => navigate(`/transcriptions/${encodeURIComponent(member.noteId)}`)}
+                  />
+                </div>
+              ),
+            }))}
+          />
         )}
       </section>
     </div>

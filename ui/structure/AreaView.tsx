@@ -24,11 +24,14 @@ import {
   useDataChanges,
   useOnSyncPulled,
   useSketchSettings,
+  VirtualRows,
   type AccountDevice,
   type PlacePathMaps,
+  type VirtualRow,
 } from "../foundation";
 import {
   areaNotesLimit,
+  areaRowTextChars,
   areaProjectsByActivity,
   datedListExcerptLength,
   effectiveProjectPick,
@@ -45,7 +48,6 @@ import {
   type AreaViewMode,
 } from "./areaNotes";
 import { AreaProposals, AreaRail } from "./AreaRail";
-import { VirtualRows, type VirtualRow } from "./VirtualRows";
 
 export function useAreaView(areaId: string) {
   const bridge = useBridge();
@@ -70,6 +72,8 @@ export function useAreaView(areaId: string) {
           sortDir: "desc",
           ...noteModeFilter("all"),
           areaId,
+          // Rows show an excerpt: one character past it keeps its ellipsis where the text goes on.
+          textPreview: areaRowTextChars,
         });
         if (mine === notesSeq.current) setNotes(list);
       } catch (error) {

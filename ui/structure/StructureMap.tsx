@@ -16,6 +16,7 @@ import { Mic, RefreshCw, X } from "lucide-react";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
 import { joinClasses, TransText, useBridge, usePendingRecordingScope } from "../foundation";
+import { mapTextChars, useWholeNote, wholeNotes } from "./mapWholeNotes";
 import {
   compositionSwatch,
   hoverCardPosition,
@@ -63,6 +64,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const language = i18n.language?.startsWith("pl") ? "pl" : "en";
 
   usePendingRecordingScope(target?.scope ?? null);
+  const hoverWhole = useWholeNote(bridge, hover?.note ?? null);
 
   const load = useCallback(async () => {
     if (!bridge) return;
@@ -72,7 +74,9 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
       setTree(nextTree);
       const ids = nextTree.flatMap((a) => a.projects.flatMap((p) => p.threads.map((th) => th.id)));
       const lists = await Promise.all(
-        ids.map((id) => bridge.getThreadNotes(id).catch(() => [] as Transcription[])),
+        ids.map((id) =>
+          bridge.getThreadNotes(id, { textPreview: mapTextChars }).catch(() => [] as Transcription[]),
+        ),
       );
       setNotesByThread(new Map(ids.map((id, i) => [id, lists[i]])));
       if (bridge.getInboxNotes) setUnrouted((await bridge.getInboxNotes(100, 0)) ?? []);
@@ -131,13 +135,15 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const notesOnMap = [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0);
 
   const copySelection = async () => {
-    const text = selectionMarkdown(allNotes, selected, {
-      untitled: t("explore:untitled"),
-      sectionFallback: t("explore:map.copy.sectionFallback"),
-      language,
-    });
-    if (text === null) return;
+    const chosen = allNotes.filter((note) => selected.has(note.id));
+    if (chosen.length === 0 || !bridge) return;
     try {
+      const text = selectionMarkdown(await wholeNotes(bridge, chosen), selected, {
+        untitled: t("explore:untitled"),
+        sectionFallback: t("explore:map.copy.sectionFallback"),
+        language,
+      });
+      if (text === null) return;
       await navigator.clipboard.writeText(text);
       setSelected(new Set());
     } catch (error) {
@@ -289,7 +295,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
         {t("explore:map.hover.content")}
       </p>
       <p className="min-h-0 flex-1 overflow-y-auto whitespace-pre-wrap text-xs">
-        {hover.note.text || hover.note.summary || t("explore:map.hover.noContent")}
+        {hoverWhole && (hoverWhole.text || hoverWhole.summary || t("explore:map.hover.noContent"))}
       </p>
     </div>
   );

@@ -26,6 +26,7 @@ import {
   portalApi,
   useBridge,
   usePendingRecordingScope,
+  VirtualRows,
   type FeatureFlags,
   ActivityList,
   MembershipBadge,
@@ -49,13 +50,22 @@ function textList(value: unknown): string[] {
   return Array.isArray(value) ? value.map((v) => (typeof v === "string" ? v : JSON.stringify(v))) : [];
 }
 
-export function ThreadNoteItem({ note, index }: { note: Transcription; index: number }) {
+/** One note of the timeline: a list item of its own (`li`), or the body of one a long list draws (`div`). */
+export function ThreadNoteItem({
+  note,
+  index,
+  as: Item = "li",
+}: {
+  note: Transcription;
+  index: number;
+  as?: "li" | "div";
+}) {
   const { t } = useTranslation("structure");
   const navigate = useNavigate();
   const style = noteModeStyle(note.noteMode);
   const sections = sectionOutlines(note.sections).length;
   return (
-    <li className="group relative pl-8">
+    <Item className="group relative pl-8">
       <span
         aria-hidden
         style={style ? { background: style.color, borderColor: style.color } : undefined}
@@ -115,7 +125,7 @@ export function ThreadNoteItem({ note, index }: { note: Transcription; index: nu
         </span>
         <ChevronRight aria-hidden size={14} className="shrink-0 text-muted-foreground" />
       </button>
-    </li>
+    </Item>
   );
 }
 
@@ -171,7 +181,8 @@ export function ThreadView({
     const asked = threadId;
     try {
       const found = await bridge.getThread(asked);
-      const list = await bridge.getThreadNotes(asked);
+      // The timeline shows no note's words: a character of each text is all it reads.
+      const list = await bridge.getThreadNotes(asked, { textPreview: 1 });
       const tree = await bridge.getStructureTree();
       if (currentId.current !== asked) return;
       setThread(found ?? null);
@@ -437,11 +448,21 @@ export function ThreadView({
                 <p className="text-sm text-muted-foreground">{t("structure:thread.emptyNotesHint")}</p>
               </div>
             ) : (
-              <ol className="relative flex flex-col gap-1 before:absolute before:bottom-2 before:left-[13px] before:top-2 before:w-px before:bg-border">
-                {notes.map((note, i) => (
-                  <ThreadNoteItem key={note.id} note={note} index={i} />
-                ))}
-              </ol>
+              // A thread may hold thousands of notes: the rows in view are drawn, along the one line.
+              <div className="relative before:absolute before:bottom-2 before:left-[13px] before:top-2 before:w-px before:bg-border">
+                <VirtualRows
+                  label={t("structure:thread.notesInThread", { count: notes.length })}
+                  rows={notes.map((note, i) => ({
+                    key: note.id,
+                    estimate: note.summary ? 78 : 58,
+                    node: (
+                      <div className="pb-1">
+                        <ThreadNoteItem as="div" note={note} index={i} />
+                      </div>
+                    ),
+                  }))}
+                />
+              </div>
             )}
           </section>
         </div>

@@ -8,6 +8,8 @@ export const looseProjectId = "__loose__";
 export const areaNotesLimit = 2000;
 export const threadGroupExcerptLength = 140;
 export const datedListExcerptLength = 160;
+/** The characters of text an area's rows are read with: enough for the longer excerpt and its ellipsis. */
+export const areaRowTextChars = Math.max(threadGroupExcerptLength, datedListExcerptLength) + 1;
 export const areaViewModeKey = "oskavel.area.view";
 
 export type AreaViewMode = "grouped" | "flat";

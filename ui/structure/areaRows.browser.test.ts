@@ -1,6 +1,7 @@
 // An area of 1,500 recordings in the application's own page over the real main process: the screen draws
 // the rows its scrolling region shows (and a few beyond), the others only keep their place, so the page
-// stays small; scrolling to the end brings the oldest recording into view.
+// stays small; scrolling to the end brings the oldest recording into view. An area of long notes shows
+// each as an excerpt, and the screen reads no more of a note's text than that.
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
@@ -8,8 +9,14 @@ import { currentPageBuild } from "../testing/secondDevice.testkit";
 
 let app: TestApp;
 let areaId: string;
+let longAreaId: string;
 const count = 1500;
 const title = (i: number) => `Talk ${String(i).padStart(4, "0")}`;
+const longCount = 400;
+const longText = (i: number) =>
+  `What was said in lecture ${i}.${" And then it went on about the plans for the next quarter.".repeat(120)}`;
+// As long as the excerpt, which then shows it whole.
+const exactText = "E".repeat(160);
 
 beforeAll(async () => {
   await currentPageBuild();
@@ -35,19 +42,43 @@ beforeAll(async () => {
       stamp.run(`-${count - i} days`, note.id);
     }),
   )();
+
+  const long = await app.seed({ areas: [{ name: "Lectures" }] });
+  longAreaId = long.areas[0].id;
+  const lectures = await app.seed({
+    notes: Array.from({ length: longCount }, (_, i) => ({
+      title: `Lecture ${i}`,
+      text: i === longCount - 1 ? exactText : longText(i),
+      durationSec: 60,
+    })),
+  });
+  db.transaction(() =>
+    lectures.notes.forEach((note, i) => {
+      storeModule.routeNoteToPlace(note.id, { areaId: longAreaId });
+      stamp.run(`-${longCount - i} hours`, note.id);
+    }),
+  )();
 }, 180_000);
 
 afterAll(async () => {
   await app?.close();
 });
 
-async function openArea(): Promise<Page> {
+/** Opens an area; `received` counts the bytes the page's bridge takes in from then on. */
+async function openArea(id = areaId, received?: { bytes: number }): Promise<Page> {
   const page = await app.open("/");
+  page.on("websocket", (socket) =>
+    socket.on("framereceived", (frame) => {
+      if (received)
+        received.bytes +=
+          typeof frame.payload === "string" ? Buffer.byteLength(frame.payload) : frame.payload.length;
+    }),
+  );
   await page.evaluate(async () => {
     await window.bridgeApi!.setSettings({ onboardingCompleted: true, language: "en" });
   });
   // The wizard is passed: the window opens on its screens from the next load on.
-  await page.evaluate((id) => (location.hash = `#/areas/${id}`), areaId);
+  await page.evaluate((id) => (location.hash = `#/areas/${id}`), id);
   await page.reload();
   await page.getByRole("list", { name: "Recordings" }).locator("[data-note-row]").first().waitFor();
   return page;
@@ -81,6 +112,23 @@ describe("an area of many recordings", () => {
     // A drawn row still opens its note.
     await list.getByText(title(0), { exact: true }).click();
     await expect.poll(() => page.evaluate(() => location.hash)).toMatch(/^#\/transcriptions\//);
+    await page.close();
+  });
+
+  it("reads each row's text only as far as its excerpt, with an ellipsis where the text goes on", async () => {
+    const received = { bytes: 0 };
+    const page = await openArea(longAreaId, received);
+    const list = page.getByRole("list", { name: "Recordings" });
+    // The newest lecture is the one whose text is as long as the excerpt: shown whole, with no ellipsis.
+    const exact = list.locator("[data-note-row]", { hasText: `Lecture ${longCount - 1}` });
+    await expect.poll(() => exact.textContent()).toContain(exactText);
+    expect(await exact.textContent()).not.toContain(`${exactText}…`);
+    const cut = list.locator("[data-note-row]", { hasText: `Lecture ${longCount - 2}` });
+    expect(await cut.textContent()).toContain(`${longText(longCount - 2).slice(0, 160)}…`);
+    // The whole notes' texts alone would be more than the page was sent for the whole screen.
+    const texts = Array.from({ length: longCount - 1 }, (_, i) => longText(i).length).reduce((a, b) => a + b);
+    expect(texts).toBeGreaterThan(2_500_000);
+    expect(received.bytes).toBeLessThan(texts);
     await page.close();
   });
 });

@@ -244,6 +244,10 @@ describe("the structure map", () => {
         (one.summary ? `\n_${one.summary}_\n` : "") +
         `\n${one.text}`,
     );
+    // The dots are drawn from rows without their words; the hover card shows the note's whole text.
+    await dots.nth(0).hover();
+    await expect.poll(() => page.locator("[data-map-keep]").textContent()).toContain(one.text);
+    await page.mouse.move(0, 0);
     await shoot(page, "structure-map");
     await page.close();
   });

@@ -119,6 +119,17 @@ export function sanitizeNoteFilter(filter: unknown): Record<string, unknown> {
   return out;
 }
 
+/** A thread-notes request's options: only a whole-number text preview, bounded like a list's. */
+export function sanitizeThreadNotesOptions(options: unknown): { textPreview?: number } {
+  if (options === undefined || options === null) return {};
+  if (typeof options !== "object" || Array.isArray(options))
+    throw new InvalidNoteInputError("Thread-notes options must be a record");
+  const { textPreview } = sanitizeNoteFilter({
+    textPreview: (options as Record<string, unknown>).textPreview,
+  });
+  return textPreview === undefined ? {} : { textPreview: textPreview as number };
+}
+
 /** A whole-number limit within bounds, else the default. */
 export function limitOr(value: unknown, fallback: number, max = 500): number {
   return Number.isInteger(value) && (value as number) > 0 ? Math.min(value as number, max) : fallback;

@@ -133,6 +133,21 @@ describe("note handlers on a real store", () => {
       );
   });
 
+  it("answers a thread's notes as rows when asked for a preview, and refuses bad options", async () => {
+    const kit = await registryKit(services());
+    const area = await kit.invoke(C.AREAS_CREATE, "Work", {});
+    const project = await kit.invoke(C.PROJECTS_CREATE, area.id, "Launch", {});
+    const thread = await kit.invoke(C.THREADS_CREATE, project.id, "Plan", {});
+    const note = storeModule.insertTranscription(newNote({ text: `${"ą".repeat(50)} and the rest` }));
+    storeModule.routeNoteToThread(note.id, thread.id);
+    const [row] = await kit.invoke(C.THREADS_NOTES, thread.id, { textPreview: 50 });
+    expect(row).toMatchObject({ id: note.id, text: "ą".repeat(50), textCut: true, segments: [] });
+    expect((await kit.invoke(C.THREADS_NOTES, thread.id))[0].text).toBe(note.text);
+    expect((await kit.invoke(C.THREADS_NOTES, thread.id, { limit: 5 }))[0].text).toBe(note.text);
+    for (const bad of [{ textPreview: 0 }, { textPreview: "50" }, "50", [50]])
+      await expect(kit.invoke(C.THREADS_NOTES, thread.id, bad)).rejects.toThrow();
+  });
+
   it("answers the edge cases of trash, archive, post-processing and backend actions", async () => {
     const note = storeModule.insertTranscription(newNote());
     const kit = await registryKit(services());

@@ -3,7 +3,7 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import type { ArchiveFilter } from "../../../bridge/types";
 import type { StoreModule } from "../../store/storeAssembly";
 import { defineGroup } from "./group";
-import { limitOr } from "./noteInput";
+import { limitOr, sanitizeThreadNotesOptions } from "./noteInput";
 
 type StoreFns =
   | "listAreas"
@@ -92,7 +92,9 @@ export const structureGroup = defineGroup<StructureDeps>({
     h(C.THREADS_CREATE, (_e, projectId, name, options) => store.createThread(projectId, name, options ?? {}));
     h(C.THREADS_UPDATE, (_e, id, fields) => store.updateThread(id, fields ?? {}));
     h(C.THREADS_DELETE, (_e, id) => void store.deleteThread(id));
-    h(C.THREADS_NOTES, (_e, threadId) => store.getThreadNotes(threadId));
+    h(C.THREADS_NOTES, (_e, threadId, options) =>
+      store.getThreadNotes(threadId, sanitizeThreadNotesOptions(options)),
+    );
     h(C.THREADS_ARCHIVE, (_e, id) => void store.archiveThread(id));
     h(C.THREADS_UNARCHIVE, (_e, id) => void store.unarchiveThread(id));
 

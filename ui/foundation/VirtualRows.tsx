@@ -13,6 +13,18 @@ function scrollParentOf(element: HTMLElement): HTMLElement {
   return (document.scrollingElement as HTMLElement | null) ?? document.documentElement;
 }
 
+/** Rows drawn before the scrolling region has a size: the first screenful, placed by their guesses. */
+const unmeasuredRows = 30;
+
+function unmeasuredItems(rows: readonly VirtualRow[], margin: number) {
+  let start = margin;
+  return rows.slice(0, unmeasuredRows).map((row, index) => {
+    const item = { key: row.key, index, start };
+    start += row.estimate;
+    return item;
+  });
+}
+
 export interface VirtualRow {
   key: string;
   /** A first guess of its height in pixels; the drawn row is measured. */
@@ -41,6 +53,7 @@ export function VirtualRows({ rows, label }: { rows: readonly VirtualRow[]; labe
     overscan: 6,
     scrollMargin: margin,
   });
+  const items = virtualizer.getVirtualItems();
   return (
     <div
       ref={list}
@@ -50,7 +63,7 @@ export function VirtualRows({ rows, label }: { rows: readonly VirtualRow[]; labe
       className="relative w-full"
       style={{ height: virtualizer.getTotalSize() }}
     >
-      {virtualizer.getVirtualItems().map((item) => (
+      {(items.length > 0 ? items : unmeasuredItems(rows, margin)).map((item) => (
         <div
           key={item.key}
           role="listitem"
