@@ -370,6 +370,9 @@ describe("the keyboard", () => {
         return el === document.body ? "body" : el?.closest("main") ? "main" : "elsewhere";
       });
     await expect.poll(focusIn).toBe("main");
+    // The note may still be loading: the focus must stay in it while its content replaces the placeholder.
+    await settled();
+    expect(await focusIn()).toBe("main");
     await page.keyboard.press("Tab");
     expect(await focusIn()).toBe("main");
   });
