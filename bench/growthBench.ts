@@ -17,6 +17,7 @@ import path from "node:path";
 import { monitorEventLoopDelay, performance, type IntervalHistogram } from "node:perf_hooks";
 import { fileURLToPath } from "node:url";
 import type { Page } from "playwright-core";
+import { bothQuiet } from "./pageAccount";
 import { startStandInProcess, type StandInProcess } from "./standInProcess.testkit";
 import { startTestApp, type TestApp } from "../ui/testing/appHarness.testkit";
 import { seedLargeAccount } from "../ui/testing/largeAccount.testkit";
@@ -65,24 +66,6 @@ interface SizeResult {
 
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-
-/** Waits until the main process had a quiet second (no stall over 20 ms) and the stand-in too. */
-async function quiet(standIn: StandInProcess, limitMs = 600_000): Promise<void> {
-  const delay = monitorEventLoopDelay({ resolution: 5 });
-  delay.enable();
-  const started = performance.now();
-  try {
-    for (;;) {
-      delay.reset();
-      await standIn.resetStall();
-      await sleep(1000);
-      if (delay.max / 1e6 < 20 && (await standIn.longestStall()) < 20) return;
-      if (performance.now() - started > limitMs) throw new Error("The processes did not settle");
-    }
-  } finally {
-    delay.disable();
-  }
-}
 
 class StallWatch {
   private readonly delay: IntervalHistogram = monitorEventLoopDelay({ resolution: 5 });
@@ -242,7 +225,7 @@ async function measureSize(size: number): Promise<SizeResult> {
       console.log(`the pushed notes came back in ${((performance.now() - echoStarted) / 1000).toFixed(1)} s`);
       if (cache) {
         engine.suspend();
-        await quiet(standIn);
+        await bothQuiet(standIn);
         const database = fs.readdirSync(app.appDataDir).find((f) => /^user-.*\.db$/.test(f))!;
         app.db.rows("PRAGMA wal_checkpoint(TRUNCATE)");
         fs.rmSync(cache.dir, { recursive: true, force: true });
@@ -277,7 +260,7 @@ async function measureSize(size: number): Promise<SizeResult> {
       if (attempt === 20) throw new Error(`The stand-in did not answer: ${status}`);
     }
     console.log(`the stand-in knew the account after ${((performance.now() - warmed) / 1000).toFixed(1)} s`);
-    await quiet(standIn);
+    await bothQuiet(standIn);
     load.push(os.loadavg()[0]);
 
     figures.push(

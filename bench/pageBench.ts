@@ -298,7 +298,7 @@ function accountIds(app: TestApp) {
   };
 }
 
-/** The spec a case's check runs with in the page. */
+/** What a case's check looks for in the page: the path it lands on, its marks and its text. */
 function shownSpec(route: RouteCase) {
   return { path: route.landsOn ?? route.route, selectors: route.selectors, text: route.text ?? null };
 }
