@@ -132,15 +132,19 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
     if (!e.shiftKey) setSelected(new Set());
   };
 
-  const allNotes = [
-    ...tree.flatMap((a) =>
-      a.projects.flatMap((p) => p.threads.flatMap((th) => notesByThread.get(th.id) ?? [])),
-    ),
-    ...unrouted,
-  ];
-  const notesOnMap = [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0);
+  // Counted once per load, not on every hover move over tens of thousands of notes.
+  const notesOnMap = useMemo(
+    () => [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0),
+    [notesByThread],
+  );
 
   const copySelection = async () => {
+    const allNotes = [
+      ...tree.flatMap((a) =>
+        a.projects.flatMap((p) => p.threads.flatMap((th) => notesByThread.get(th.id) ?? [])),
+      ),
+      ...unrouted,
+    ];
     const chosen = allNotes.filter((note) => selected.has(note.id));
     if (chosen.length === 0 || !bridge) return;
     try {
