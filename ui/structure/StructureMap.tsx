@@ -5,6 +5,7 @@ import {
   Fragment,
   useCallback,
   useEffect,
+  useMemo,
   useRef,
   useState,
   type DragEvent,
@@ -17,20 +18,21 @@ import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
 import { joinClasses, TransText, useBridge, usePendingRecordingScope } from "../foundation";
 import { mapTextChars, useWholeNote, wholeNotes } from "./mapWholeNotes";
+import { eventDot, MapDot, ThreadLane, useLaneWatcher, type DropKey, type MapEvents } from "./MapLane";
 import {
-  compositionSwatch,
   hoverCardPosition,
   hoverCardWidth,
   hoverMinutes,
   marqueeHits,
   marqueeRect,
   noteModeColor,
-  noteStripes,
   sectionOutlines,
   selectionMarkdown,
   shortNoteDate,
   type Rect,
 } from "./mapRules";
+
+const noNotes: Transcription[] = [];
 
 interface RecordTarget {
   label: string;
@@ -42,8 +44,6 @@ interface Hover {
   x: number;
   y: number;
 }
-
-type DropKey = `thread:${string}` | `area:${string}`;
 
 export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const { t, i18n } = useTranslation();
@@ -60,7 +60,8 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const [target, setTarget] = useState<RecordTarget | null>(null);
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [marquee, setMarquee] = useState<Rect | null>(null);
-  const dots = useRef(new Map<string, HTMLElement>());
+  const rootRef = useRef<HTMLDivElement>(null);
+  const watcher = useLaneWatcher(rootRef);
   const language = i18n.language?.startsWith("pl") ? "pl" : "en";
 
   usePendingRecordingScope(target?.scope ?? null);
@@ -105,7 +106,12 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
       setMarquee(null);
       if (!start) return;
       const rect = marqueeRect(start, { x: e.clientX, y: e.clientY });
-      const boxes: [string, Rect][] = [...dots.current].map(([id, el]) => [id, el.getBoundingClientRect()]);
+      // The dots on screen are the ones drawn: lanes and lines far from the view draw none.
+      const drawn = rootRef.current?.querySelectorAll<HTMLElement>("[data-map-dot]") ?? [];
+      const boxes: [string, Rect][] = [...drawn].map((el) => [
+        el.dataset.noteId!,
+        el.getBoundingClientRect(),
+      ]);
       const hits = marqueeHits(rect, boxes);
       if (hits.length > 0) setSelected((was) => new Set([...was, ...hits]));
     };
@@ -126,15 +132,19 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
     if (!e.shiftKey) setSelected(new Set());
   };
 
-  const allNotes = [
-    ...tree.flatMap((a) =>
-      a.projects.flatMap((p) => p.threads.flatMap((th) => notesByThread.get(th.id) ?? [])),
-    ),
-    ...unrouted,
-  ];
-  const notesOnMap = [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0);
+  // Counted once per load, not on every hover move over tens of thousands of notes.
+  const notesOnMap = useMemo(
+    () => [...notesByThread.values()].reduce((sum, list) => sum + list.length, 0),
+    [notesByThread],
+  );
 
   const copySelection = async () => {
+    const allNotes = [
+      ...tree.flatMap((a) =>
+        a.projects.flatMap((p) => p.threads.flatMap((th) => notesByThread.get(th.id) ?? [])),
+      ),
+      ...unrouted,
+    ];
     const chosen = allNotes.filter((note) => selected.has(note.id));
     if (chosen.length === 0 || !bridge) return;
     try {
@@ -151,12 +161,6 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
     }
   };
 
-  const dragOver = (key: DropKey) => (e: DragEvent) => {
-    e.preventDefault();
-    e.dataTransfer.dropEffect = "move";
-    if (dropTarget !== key) setDropTarget(key);
-  };
-  const dragLeave = (key: DropKey) => () => setDropTarget((was) => (was === key ? null : was));
   const takeDrop = (e: DragEvent): string | null => {
     e.preventDefault();
     // The main process refuses an id it does not know, so the payload goes as it came.
@@ -165,7 +169,13 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
     setDragging(null);
     return id;
   };
-  const dropOnThread = (threadId: string) => async (e: DragEvent) => {
+  const dragOver = (key: DropKey, e: DragEvent) => {
+    e.preventDefault();
+    e.dataTransfer.dropEffect = "move";
+    setDropTarget(key);
+  };
+  const dragLeave = (key: DropKey) => setDropTarget((was) => (was === key ? null : was));
+  const dropOnThread = async (threadId: string, e: DragEvent) => {
     const id = takeDrop(e);
     if (!id || !bridge) return;
     try {
@@ -190,59 +200,68 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const leaveTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
   useEffect(() => () => void (leaveTimer.current && clearTimeout(leaveTimer.current)), []);
 
-  const dot = (note: Transcription) => {
-    const stripes = noteStripes(note);
-    const isSelected = selected.has(note.id);
-    const label = note.title ?? t("explore:map.noteFallback");
-    return (
-      <button
-        key={note.id}
-        type="button"
-        data-map-dot
-        draggable
-        title={label}
-        aria-label={label}
-        aria-pressed={isSelected}
-        ref={(el) => {
-          if (el) dots.current.set(note.id, el);
-          else dots.current.delete(note.id);
-        }}
-        onClick={() => dragging !== note.id && navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
-        onDragStart={(e) => {
+  // Every dot's events are handled where its line or list is, by the note id the dot names.
+  const noteById = useMemo(() => {
+    const byId = new Map<string, Transcription>();
+    for (const list of notesByThread.values()) for (const note of list) byId.set(note.id, note);
+    for (const note of unrouted) byId.set(note.id, note);
+    return byId;
+  }, [notesByThread, unrouted]);
+  const latest = useRef({ noteById, dragging, navigate, dragOver, dragLeave, dropOnThread });
+  latest.current = { noteById, dragging, navigate, dragOver, dragLeave, dropOnThread };
+  const events = useMemo((): MapEvents => {
+    const dotNote = (e: { target: EventTarget | null }) => {
+      const id = eventDot(e)?.dataset.noteId;
+      return id === undefined ? undefined : latest.current.noteById.get(id);
+    };
+    // Entering or leaving a dot, not moving between its own stripes.
+    const crossing = (e: ReactMouseEvent) => {
+      const dot = eventDot(e);
+      return dot && !dot.contains(e.relatedTarget as Node | null) ? dotNote(e) : undefined;
+    };
+    return {
+      dotProps: {
+        onClick: (e) => {
+          const note = dotNote(e);
+          if (note && latest.current.dragging !== note.id)
+            latest.current.navigate(`/transcriptions/${encodeURIComponent(note.id)}`);
+        },
+        onDragStart: (e) => {
+          const note = dotNote(e);
+          if (!note) return;
           e.dataTransfer.setData("text/plain", note.id);
           e.dataTransfer.effectAllowed = "move";
           setDragging(note.id);
           setHover(null);
-        }}
-        onDragEnd={() => {
+        },
+        onDragEnd: () => {
           setDragging(null);
           setDropTarget(null);
-        }}
-        onMouseEnter={(e) => setHover({ note, x: e.clientX, y: e.clientY })}
-        onMouseMove={(e) =>
-          setHover((h) => (h && h.note.id === note.id ? { note, x: e.clientX, y: e.clientY } : h))
-        }
-        onMouseLeave={() => {
+        },
+        onMouseOver: (e) => {
+          const note = crossing(e);
+          if (note) setHover({ note, x: e.clientX, y: e.clientY });
+        },
+        onMouseMove: (e) => {
+          const note = dotNote(e);
+          if (note) setHover((h) => (h && h.note.id === note.id ? { note, x: e.clientX, y: e.clientY } : h));
+        },
+        onMouseOut: (e) => {
+          const note = crossing(e);
+          if (!note) return;
           if (leaveTimer.current) clearTimeout(leaveTimer.current);
           leaveTimer.current = setTimeout(() => {
             if (!overCard.current) setHover((h) => (h && h.note.id === note.id ? null : h));
           }, 120);
-        }}
-        style={{ opacity: dragging === note.id ? 0.35 : 1 }}
-        className={joinClasses(
-          "relative z-[1] shrink-0 cursor-grab overflow-hidden",
-          stripes.length > 0 ? "flex h-3.5 w-5 rounded-sm" : "size-3.5 rounded-full",
-          isSelected && "ring-2 ring-primary ring-offset-1 ring-offset-background",
-        )}
-      >
-        {stripes.length > 0 ? (
-          stripes.map((color, i) => <span key={i} className="h-full flex-1" style={{ background: color }} />)
-        ) : (
-          <span className="block size-full" style={{ background: noteModeColor(note) }} />
-        )}
-      </button>
-    );
-  };
+        },
+      },
+      dragOver: (key, e) => latest.current.dragOver(key, e),
+      dragLeave: (key) => latest.current.dragLeave(key),
+      dropOnThread: (threadId, e) => void latest.current.dropOnThread(threadId, e),
+      openThread: (threadId) => latest.current.navigate(`/threads/${encodeURIComponent(threadId)}`),
+      recordToThread: (label, threadId) => setTarget({ label, scope: { threadId } }),
+    };
+  }, []);
 
   const hoverCard = hover && !dragging && (
     <div
@@ -302,6 +321,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
 
   return (
     <div
+      ref={rootRef}
       onMouseDown={startMarquee}
       onDragOver={(e) => e.preventDefault()}
       className={joinClasses(
@@ -382,10 +402,15 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
           <h2 className="mb-2 text-sm font-medium text-muted-foreground">
             {t("explore:map.unroutedTitle", { count: unrouted.length })}
           </h2>
-          <ul className="flex flex-wrap gap-x-4 gap-y-1.5">
+          <ul className="flex flex-wrap gap-x-4 gap-y-1.5" {...events.dotProps}>
             {unrouted.slice(0, 60).map((note) => (
               <li key={note.id} className="flex max-w-[220px] items-center gap-1.5 text-xs">
-                {dot(note)}
+                <MapDot
+                  note={note}
+                  selected={selected.has(note.id)}
+                  dragged={dragging === note.id}
+                  label={note.title ?? t("explore:map.noteFallback")}
+                />
                 <span className="truncate text-muted-foreground">
                   {note.title ?? t("explore:map.untitledLower")}
                 </span>
@@ -401,8 +426,8 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
         return (
           <section key={area.id} className="flex gap-3">
             <div
-              onDragOver={dragOver(areaKey)}
-              onDragLeave={dragLeave(areaKey)}
+              onDragOver={(e) => dragOver(areaKey, e)}
+              onDragLeave={() => dragLeave(areaKey)}
               onDrop={dropOnArea(area.id)}
               style={{ borderLeftColor: area.color }}
               className={joinClasses(
@@ -442,68 +467,21 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
               )}
               {projects.map(({ project, threads }) => (
                 <Fragment key={project.id}>
-                  {threads.map((thread, i) => {
-                    const key: DropKey = `thread:${thread.id}`;
-                    const notes = notesByThread.get(thread.id) ?? [];
-                    const swatch = thread.composition
-                      ? compositionSwatch(thread.composition, (k) => t(`common:composition.${k}`))
-                      : { background: "#3f3f46" };
-                    return (
-                      <div
-                        key={thread.id}
-                        data-testid={`lane-${thread.id}`}
-                        onDragOver={dragOver(key)}
-                        onDragLeave={dragLeave(key)}
-                        onDrop={dropOnThread(thread.id)}
-                        className={joinClasses(
-                          "flex items-center gap-2 rounded-md px-2 py-1",
-                          dropTarget === key ? "bg-primary/10 ring-2 ring-primary" : "hover:bg-muted/40",
-                        )}
-                      >
-                        <span className="w-28 shrink-0 truncate text-[11px] text-muted-foreground">
-                          {i === 0 ? project.name : ""}
-                        </span>
-                        <span
-                          className="size-2 shrink-0 rounded-full"
-                          style={{ background: swatch.background }}
-                        />
-                        <button
-                          type="button"
-                          title={thread.name}
-                          onClick={() => navigate(`/threads/${encodeURIComponent(thread.id)}`)}
-                          className="w-36 shrink-0 truncate text-left text-xs font-medium text-foreground hover:underline"
-                        >
-                          {thread.name}
-                        </button>
-                        <button
-                          type="button"
-                          title={t("explore:map.recordToThread")}
-                          aria-label={t("explore:map.recordToThread")}
-                          onClick={() =>
-                            setTarget({
-                              label: `${area.name} › ${thread.name}`,
-                              scope: { threadId: thread.id },
-                            })
-                          }
-                          className="rounded p-0.5 text-record hover:bg-record/10"
-                        >
-                          <Mic aria-hidden size={12} />
-                        </button>
-                        <div className="relative flex min-w-0 flex-1 items-center gap-1.5 overflow-x-auto py-1">
-                          {notes.length >= 2 && (
-                            <span aria-hidden className="absolute left-1 right-1 top-1/2 h-px bg-border" />
-                          )}
-                          {notes.length === 0 ? (
-                            <span className="text-[11px] italic text-muted-foreground">
-                              {t("explore:map.emptyThreadHint")}
-                            </span>
-                          ) : (
-                            notes.map(dot)
-                          )}
-                        </div>
-                      </div>
-                    );
-                  })}
+                  {threads.map((thread, i) => (
+                    <ThreadLane
+                      key={thread.id}
+                      areaName={area.name}
+                      projectName={i === 0 ? project.name : ""}
+                      thread={thread}
+                      notes={notesByThread.get(thread.id) ?? noNotes}
+                      selected={selected}
+                      dragging={dragging}
+                      isDropTarget={dropTarget === `thread:${thread.id}`}
+                      events={events}
+                      watcher={watcher}
+                      root={rootRef}
+                    />
+                  ))}
                 </Fragment>
               ))}
             </div>

@@ -179,3 +179,70 @@ export function hoverMinutes(durationSec: number | null | undefined): number | n
   if (!durationSec || durationSec <= 0) return null;
   return Math.round(durationSec / 60);
 }
+
+/** A lane draws only the dots near its visible stretch, so every dot's place on the line is known. */
+export const dotGap = 6;
+export const roundDotWidth = 14;
+export const stripedDotWidth = 20;
+
+/** The left edge of every dot on a lane's line, and the line's whole width. */
+export function dotOffsets(notes: readonly { noteMode?: string | null; sections?: unknown }[]): {
+  lefts: number[];
+  widths: number[];
+  total: number;
+} {
+  const lefts: number[] = [];
+  const widths: number[] = [];
+  let x = 0;
+  for (const note of notes) {
+    const width = noteStripes(note).length > 0 ? stripedDotWidth : roundDotWidth;
+    lefts.push(x);
+    widths.push(width);
+    x += width + dotGap;
+  }
+  return { lefts, widths, total: notes.length > 0 ? x - dotGap : 0 };
+}
+
+/**
+ * The dots to draw, `[first, end)`, for a line scrolled to `scrollLeft` and `viewWidth` wide: those
+ * touching the view widened by `margin` on both sides.
+ */
+export function dotWindow(
+  offsets: { lefts: readonly number[]; widths: readonly number[] },
+  scrollLeft: number,
+  viewWidth: number,
+  margin: number,
+): [number, number] {
+  const { lefts, widths } = offsets;
+  const from = scrollLeft - margin;
+  const to = scrollLeft + viewWidth + margin;
+  // The first dot whose right edge reaches the window, then the first whose left edge passes it.
+  let lo = 0;
+  let hi = lefts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (lefts[mid] + widths[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  const first = lo;
+  hi = lefts.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (lefts[mid] <= to) lo = mid + 1;
+    else hi = mid;
+  }
+  return [first, lo];
+}
+
+/** The window widened so that it holds the dot at `index` with `around` dots either side of it. */
+export function windowHolding(
+  window: [number, number],
+  index: number,
+  around: number,
+  count: number,
+): [number, number] {
+  return [
+    Math.max(0, Math.min(window[0], index - around)),
+    Math.min(count, Math.max(window[1], index + around + 1)),
+  ];
+}

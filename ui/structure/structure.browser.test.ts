@@ -253,6 +253,64 @@ describe("the structure map", () => {
   });
 });
 
+describe("the structure map on a long account", () => {
+  it("draws a lane far below only when scrolled to, and a long lane's dots by keyboard one after another", async () => {
+    // One far lane holds the notes of twenty others, so its line is many times wider than the view.
+    const far = seeded.threads[39];
+    const moved = seeded.notes.filter((n) =>
+      seeded.threads.slice(19, 39).some((th) => th.id === noteThread(n.id)),
+    );
+    const before = new Map(moved.map((n) => [n.id, noteThread(n.id)!]));
+    moved.forEach((n) => store.routeNoteToThread(n.id, far.id, "confirmed"));
+    const inLane = app.db.rows<{ id: string }>("SELECT id FROM transcriptions WHERE thread_id = ?", far.id);
+    expect(inLane.length).toBeGreaterThan(200);
+    try {
+      const page = await app.open("/map");
+      await page.getByRole("heading", { name: "Map" }).waitFor();
+      const near = page.getByTestId(`lane-${seeded.threads[0].id}`);
+      await near.locator("[data-map-dot]").first().waitFor();
+      const lane = page.getByTestId(`lane-${far.id}`);
+      const dots = lane.locator("[data-map-dot]");
+      const scrollHeight = () =>
+        lane.evaluate((el) => {
+          let box: HTMLElement | null = el.parentElement;
+          while (box && getComputedStyle(box).overflowY !== "auto") box = box.parentElement;
+          return box!.scrollHeight;
+        });
+      expect(await lane.getAttribute("data-lane-drawn")).toBeNull();
+      expect(await dots.count()).toBe(0);
+      // An undrawn lane keeps the height of a drawn one, so the page's scroll height is already right.
+      expect((await lane.boundingBox())!.height).toBe((await near.boundingBox())!.height);
+      const height = await scrollHeight();
+
+      await lane.scrollIntoViewIfNeeded();
+      await dots.first().waitFor();
+      const drawn = await dots.count();
+      expect(drawn).toBeLessThan(inLane.length);
+      expect(await scrollHeight()).toBe(height);
+      // The lane far above is let go once it is out of reach.
+      await expect.poll(() => near.locator("[data-map-dot]").count()).toBe(0);
+
+      // Tab walks every dot of the long line in order, drawing the next ones as it goes.
+      await lane.getByRole("button", { name: "Record into this thread" }).focus();
+      const reached: string[] = [];
+      for (let i = 0; i < inLane.length; i++) {
+        await page.keyboard.press("Tab");
+        reached.push(await page.evaluate(() => (document.activeElement as HTMLElement).dataset.noteId ?? ""));
+      }
+      expect(new Set(reached).size).toBe(inLane.length);
+      expect([...reached].sort()).toEqual(inLane.map((r) => r.id).sort());
+      // The line scrolled along; the dots drawn now are the far end's, not the start's.
+      const line = await dots.evaluateAll((els) => els.map((el) => (el as HTMLElement).dataset.noteId));
+      expect(line).toContain(reached.at(-1));
+      expect(line).not.toContain(reached[0]);
+      await page.close();
+    } finally {
+      for (const [id, thread] of before) store.routeNoteToThread(id, thread, "confirmed");
+    }
+  });
+});
+
 describe("project and thread screens", () => {
   it("saves a project description with Ctrl+Enter, archives a thread, adds a membership and undoes it", async () => {
     const project = seeded.projects[0];

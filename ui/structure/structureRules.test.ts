@@ -20,12 +20,15 @@ import {
 } from "./areaNotes";
 import {
   compositionSwatch,
+  dotOffsets,
+  dotWindow,
   hoverCardPosition,
   hoverMinutes,
   marqueeHits,
   noteModeColor,
   noteStripes,
   selectionMarkdown,
+  windowHolding,
 } from "./mapRules";
 import { membershipLabel, offeredDestinations, primaryMembership } from "./membershipRules";
 import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
@@ -300,6 +303,33 @@ describe("the structure map", () => {
     ];
     expect(marqueeHits({ left: 0, top: 0, right: 20, bottom: 20 }, dots)).toEqual(["in", "edge"]);
     expect(marqueeHits({ left: 8, top: 8, right: 11, bottom: 11 }, dots)).toEqual([]);
+  });
+
+  it("places a lane's dots by their shapes and draws only those near the visible stretch", () => {
+    const striped = { sections: [{ title: "a" }, { title: "b" }] };
+    const offsets = dotOffsets([{}, striped, { sections: [{ title: "one" }] }, {}]);
+    expect(offsets).toEqual({ lefts: [0, 20, 46, 66], widths: [14, 20, 14, 14], total: 80 });
+    expect(dotOffsets([])).toEqual({ lefts: [], widths: [], total: 0 });
+
+    const line = dotOffsets(Array.from({ length: 1000 }, () => ({})));
+    const cases: [string, number, number, number, [number, number]][] = [
+      ["at the start, the dot on the right edge included", 0, 200, 0, [0, 11]],
+      ["scrolled, widened by the margin", 2000, 200, 100, [95, 116]],
+      ["past the end", 30_000, 200, 0, [1000, 1000]],
+      ["wider than the line", 0, 50_000, 0, [0, 1000]],
+    ];
+    for (const [name, left, width, margin, want] of cases)
+      expect(dotWindow(line, left, width, margin), name).toEqual(want);
+    // A dot whose right edge is exactly at the window's left edge is still drawn.
+    expect(dotWindow(line, 34, 1, 0)).toEqual([1, 2]);
+    expect(dotWindow(dotOffsets([]), 0, 500, 100)).toEqual([0, 0]);
+  });
+
+  it("keeps a focused dot and its neighbours drawn wherever the line is scrolled", () => {
+    expect(windowHolding([0, 10], 500, 8, 1000)).toEqual([0, 509]);
+    expect(windowHolding([400, 420], 410, 8, 1000)).toEqual([400, 420]);
+    expect(windowHolding([400, 420], 2, 8, 1000)).toEqual([0, 420]);
+    expect(windowHolding([990, 1000], 998, 8, 1000)).toEqual([990, 1000]);
   });
 
   it("copies the selection in map order with sections and separators", () => {
