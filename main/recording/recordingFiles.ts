@@ -105,7 +105,8 @@ export function unrefInterval(fn: () => void, ms: number): () => void {
   return () => clearInterval(timer);
 }
 
-export function readFileRange(file: string, offset: number, length: number): Uint8Array | null {
+/** Bytes of a file at an offset, fewer at its end; none when it cannot be read. */
+export function readFileRange(file: string, offset: number, length: number): Buffer | null {
   let fd: number | undefined;
   try {
     fd = fs.openSync(file, "r");

@@ -11,6 +11,7 @@ import type { Logger } from "../../base/logTypes";
 import { parseRecordingName, readMarkerOwnerIn } from "../capture/segmentOwnerMarkers";
 import { firstWritableFolder, FolderUnwritableError, unwritableCodeOf } from "../media/folderAccess";
 import { concatAudioFilesChecked } from "../media/audioCheck";
+import { readFileRange } from "../recordingFiles";
 import { isDiskFullError } from "../../base/diskSpace";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
 import {
@@ -167,20 +168,6 @@ async function recoverSession(
   return { noteIds, audioPath: null };
 }
 
-/** Bytes of a file at an offset, fewer at its end; none when it cannot be read. */
-function readAt(file: string, offset: number, length: number): Buffer | null {
-  let fd: number | undefined;
-  try {
-    fd = fs.openSync(file, "r");
-    const buffer = Buffer.alloc(length);
-    return buffer.subarray(0, fs.readSync(fd, buffer, 0, length, offset));
-  } catch {
-    return null;
-  } finally {
-    if (fd !== undefined) fs.closeSync(fd);
-  }
-}
-
 const sampleBytes = 4096;
 
 /**
@@ -196,8 +183,8 @@ function holdsAudioAt(joined: RecoveryCandidate, segment: RecoveryCandidate, off
   const starts = [...new Set([0, Math.floor(length / 2), Math.max(0, length - sampleBytes)])];
   return starts.every((start) => {
     const size = Math.min(sampleBytes, length - start);
-    const mine = readAt(segment.path, part.layout.dataStart + start, size);
-    const theirs = readAt(joined.path, whole.layout.dataStart + offset + start, size);
+    const mine = readFileRange(segment.path, part.layout.dataStart + start, size);
+    const theirs = readFileRange(joined.path, whole.layout.dataStart + offset + start, size);
     return mine !== null && theirs !== null && mine.length === size && mine.equals(theirs);
   });
 }
