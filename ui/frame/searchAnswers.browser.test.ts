@@ -52,9 +52,15 @@ describe("searches that ask much of the index", () => {
     // same event loop (a backend's work, elsewhere for a user): the bridge is timed once it is done.
     for (const sub of keptAccounts(app.backend).keys()) await accountSettled(app.backend, sub);
     // This process is the main process: how long its event loop kept a callback waiting while the
-    // searches ran is what a request sent then waits for in it, whatever else the machine runs.
+    // searches ran is what a request sent then waits for in it. A loaded machine delays every callback
+    // somewhat, so the same watch with no search running, before and after, is the measure's floor.
     const loop = monitorEventLoopDelay({ resolution: 2 });
-    await page.exposeFunction("searchLoopWatch", (on: boolean) => (on ? loop.enable() : loop.disable()));
+    const idleLoop = monitorEventLoopDelay({ resolution: 2 });
+    await page.exposeFunction("searchLoopWatch", (which: "idle" | "searching", on: boolean) => {
+      const watched = which === "idle" ? idleLoop : loop;
+      if (on) watched.enable();
+      else watched.disable();
+    });
     await page.evaluate(() => window.bridgeApi!.getArchiveCounts());
     const outcome = await page.evaluate(async (queries) => {
       const bridge = window.bridgeApi!;
@@ -65,10 +71,13 @@ describe("searches that ask much of the index", () => {
       };
       // The same request with no search running, before and after: the round trip this machine's
       // load gives it (the page, the socket and both processes' share of the cores).
+      const watch = (window as unknown as { searchLoopWatch(which: string, on: boolean): Promise<void> })
+        .searchLoopWatch;
       const idle: number[] = [];
+      await watch("idle", true);
       for (let i = 0; i < 20; i++) idle.push(await roundTrip());
-      const watch = (window as unknown as { searchLoopWatch(on: boolean): Promise<void> }).searchLoopWatch;
-      await watch(true);
+      await watch("idle", false);
+      await watch("searching", true);
       let running = queries.length;
       const answers = queries.map((query) =>
         bridge
@@ -89,8 +98,10 @@ describe("searches that ask much of the index", () => {
         if (running > 0) duringSearches += 1;
       }
       const settled = await Promise.all(answers);
-      await watch(false);
+      await watch("searching", false);
+      await watch("idle", true);
       for (let i = 0; i < 20; i++) idle.push(await roundTrip());
+      await watch("idle", false);
       return { answers: settled, times, duringSearches, idle };
     }, heavy);
     // Every search ended, with its notes or with the clear refusal.
@@ -103,10 +114,11 @@ describe("searches that ask much of the index", () => {
     const waited = {
       loopMaxMs: loop.max / 1e6,
       loopP90Ms: loop.percentile(90) / 1e6,
+      idleLoopP90Ms: idleLoop.percentile(90) / 1e6,
       medianMs: median(outcome.times),
       idleMedianMs: median(outcome.idle),
     };
-    expect(waited.loopP90Ms, JSON.stringify(waited)).toBeLessThan(50);
+    expect(waited.loopP90Ms - waited.idleLoopP90Ms, JSON.stringify(waited)).toBeLessThan(50);
     expect(waited.medianMs - waited.idleMedianMs, JSON.stringify(waited)).toBeLessThan(50);
   });
 
