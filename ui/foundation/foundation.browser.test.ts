@@ -205,9 +205,12 @@ describe("the shared layer in the application's browser", () => {
     await page.evaluate(() => window.bridgeApi!.setSettings({ language: "en" }));
     await page.reload();
     await expect.poll(() => page.getByRole("heading", { level: 1 }).textContent()).toBe("Recordings");
-    // Colours are read once the theme's transitions have ended: mid-fade they are neither theme's.
+    // Colours are read once the theme's transitions have ended: mid-fade they are neither theme's. A
+    // transition cancelled by a newer one (its promise rejects) has ended too.
     const settled = () =>
-      page.evaluate(() => Promise.all(document.getAnimations().map((a) => a.finished)).then(() => undefined));
+      page.evaluate(() =>
+        Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(() => undefined),
+      );
     const violations = async () => {
       await settled();
       // Label pills take the colours of the user's categories and tags, not the theme's.
