@@ -230,11 +230,14 @@ describe("a Polish newcomer without a microphone", () => {
     // microphone that is not connected. Start mode files the note.
     const noteIds = () =>
       page.evaluate(async () => (await window.bridgeApi!.listNotes({ limit: 50 })).map((n) => n.id));
-    const record = async () => {
+    // `fromSecond`: the page's clock to stop at. Long enough to be routed (routing skips recordings
+    // under 5 s); a second take of the looped file must differ in length, or it is the same audio and
+    // the transcriber refuses it as a duplicate.
+    const record = async (fromSecond: number) => {
       const before = new Set(await noteIds());
       await page.getByTestId("sidebar-record").click();
-      // Long enough to be routed (routing skips recordings under 5 s).
-      await page.getByText(/^Nagrywanie [6-9]s$/).waitFor({ timeout: 60_000 });
+      const clock = [0, 1, 2, 3].map((more) => fromSecond + more).join("|");
+      await page.getByText(new RegExp(`^Nagrywanie (${clock})s$`)).waitFor({ timeout: 60_000 });
       const shown = await page.locator("body").innerText();
       expect(shown).toContain("Mikrofon: Wejście z pliku (speech.wav)");
       expect(shown).not.toMatch(/nie jest podłączony|System default input|File input/);
@@ -256,7 +259,7 @@ describe("a Polish newcomer without a microphone", () => {
     };
     const titleOf = async (id: string) =>
       (await page.evaluate((noteId) => window.bridgeApi!.getNote(noteId), id))?.title ?? "";
-    const firstNote = await record();
+    const firstNote = await record(6);
     await screenShown(page, `/transcriptions/${firstNote}`);
     await shoot(page, "note");
     // One length everywhere: the player's clock and the list's label count the same whole seconds.
@@ -272,7 +275,7 @@ describe("a Polish newcomer without a microphone", () => {
     await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain(`${seconds} s`);
 
     // A second recording of the same fixed transcript goes to the place start mode made for the first.
-    const secondNote = await record();
+    const secondNote = await record(seconds + 2);
     const placeOf = async (id: string) => {
       const note = await page.evaluate((noteId) => window.bridgeApi!.getNote(noteId), id);
       const thread = await page.evaluate(
