@@ -717,6 +717,11 @@ export const channelDefs = {
     "getThreadNotes",
     pos(2),
   ),
+  THREADS_MAP_NOTES: request<[threadIds: Id[]], T.MapThreadNotes[]>()(
+    "threads:map-notes",
+    "getMapNotes",
+    asIs,
+  ),
   THREADS_ARCHIVE: request<[id: Id], void>()("threads:archive", "archiveThread", pos(1)),
   THREADS_UNARCHIVE: request<[id: Id], void>()("threads:unarchive", "unarchiveThread", pos(1)),
 

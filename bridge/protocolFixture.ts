@@ -136,6 +136,7 @@ deleteThread threads:delete (1)
 archiveThread threads:archive (1)
 unarchiveThread threads:unarchive (1)
 getThreadNotes threads:notes (2)
+getMapNotes threads:map-notes asIs
 getStructureTree structure:tree none
 getInboxNotes inbox:notes (2)
 getInboxCounts inbox:counts none
@@ -250,7 +251,7 @@ cancelRecording checkFfmpeg cleanTranscription clearLogs confirmRouting createAn
 createMarker createProject createTag createThread deleteArea deleteConversation deleteMarker 
 deleteNote deleteNotePermanently detectBackupPaths dismissFile generateSections 
 getAccessibilityStatus getAppearance getArchivePage getDiskSpace getAreaRecordingTrends getCalendarMonth getConversation getDigest 
-getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getNote getPathForFile 
+getInboxCounts getInboxNotes getKnowledgeGraph getLogs getLogsText getMapNotes getNote getPathForFile 
 getPendingFiles getPendingInfo getPermissionsStatus getRecoveredImports getRecordingStatus getRefusedShortcuts getSectionSuggestions 
 getSettings getStaleThreads getStartMode getStructureTree getSystemLanguage getTeamActivity 
 getTeamMembers getThread getThreadNotes getTopicTrends getTunnelStatus getVersion getWatchedFolders 

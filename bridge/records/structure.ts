@@ -73,6 +73,26 @@ export interface StructureTreeEntry {
   projects: { project: Project; threads: (Thread & { composition: ThreadComposition })[] }[];
 }
 
+/**
+ * A note as the structure map draws its dot: id, title, creation time, duration in seconds and note mode.
+ * A tuple, not a record: an account's map holds tens of thousands of them in one answer.
+ */
+export type MapNoteRow = [
+  id: string,
+  title: string | null,
+  createdAt: string,
+  durationSec: number | null,
+  noteMode: string | null,
+];
+
+/** One thread's live notes on the structure map ("threads:map-notes"), in the thread's order. */
+export interface MapThreadNotes {
+  threadId: string;
+  notes: MapNoteRow[];
+  /** By note id, for the notes with more than one section: each section's colour, or null for none. */
+  sectionColors: Record<string, (string | null)[]>;
+}
+
 export interface CreateAreaOptions {
   description?: string;
   color?: string;

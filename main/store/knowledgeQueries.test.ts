@@ -53,7 +53,9 @@ describe("threads sharing entities", () => {
     const plan = plans[0].plan;
     // Every entity row is reached by a search, never by reading the whole table.
     expect(plan.filter((d) => /\b(me|oe)\b/.test(d)).every((d) => d.startsWith("SEARCH"))).toBe(true);
-    expect(plan.some((d) => /^SEARCH t USING INDEX idx_transcriptions_thread/.test(d))).toBe(true);
+    expect(plan.some((d) => /^SEARCH t USING (COVERING )?INDEX idx_transcriptions_thread/.test(d))).toBe(
+      true,
+    );
     expect(plan.some((d) => /^SCAN (note_entities|oe|me)\b/.test(d))).toBe(false);
   });
 });

@@ -16,7 +16,9 @@ import {
   changeMarkTables,
   inboxListIndex,
   inboxWhereSql,
+  mapNotesIndex,
   pendingNotesIndex,
+  sectionCountSql,
   sqliteStampCondition,
   sqliteStampNotesIndex,
   step33LiveCountIndexes,
@@ -488,5 +490,52 @@ describe("schema rules", () => {
         )
         .run(),
     ).toThrow(/CHECK/);
+  });
+});
+
+describe("the structure map's index", () => {
+  it("is given to an older file once, reading each thread's dots as every row gives them", () => {
+    const db = createDb("map.db");
+    migrateThrough(db, 42);
+    db.exec(`INSERT INTO areas (id, name) VALUES ('a', 'A'); INSERT INTO projects (id, area_id, name) VALUES ('p', 'a', 'P');
+      INSERT INTO threads (id, project_id, name) VALUES ('t1', 'p', 'One'), ('t2', 'p', 'Two');`);
+    const insert = db.prepare(
+      `INSERT INTO transcriptions (id, text, source_type, model_used, thread_id, position, created_at, title, sections, archived_at)
+       VALUES (?, 't', 'mic', 'm', ?, ?, ?, ?, ?, ?)`,
+    );
+    const sectionValues = ['[{"color":"#f00"},{"color":"#0f0"}]', "[]", "not json", null, '{"a":1}'];
+    db.transaction(() => {
+      for (let i = 0; i < 30; i++)
+        insert.run(
+          `n${String(i).padStart(2, "0")}`,
+          i % 4 === 3 ? null : i % 2 === 0 ? "t1" : "t2",
+          i % 3,
+          `2026-01-${String(1 + (i % 9)).padStart(2, "0")}T10:00:00.000Z`,
+          i % 5 === 0 ? null : `Note ${i}`,
+          sectionValues[i % sectionValues.length],
+          i % 7 === 0 ? "2026-02-01T00:00:00.000Z" : null,
+        );
+    })();
+    migrateSchema(db);
+    const once = readSchema(db);
+    expect(once.some((o) => o.name === mapNotesIndex)).toBe(true);
+    migrateSchema(db);
+    expect(readSchema(db)).toEqual(once);
+    const dots = (how: string, thread: string) =>
+      db
+        .prepare(
+          `SELECT id, title, created_at, duration_sec, note_mode, ${sectionCountSql("sections")} AS n` +
+            ` FROM transcriptions ${how} WHERE thread_id = ? AND archived_at IS NULL ORDER BY position, created_at, id`,
+        )
+        .all(thread);
+    for (const thread of ["t1", "t2"]) {
+      const everyRow = dots("NOT INDEXED", thread);
+      expect(dots(`INDEXED BY ${mapNotesIndex}`, thread), thread).toEqual(everyRow);
+      expect(everyRow.length, thread).toBeGreaterThan(5);
+    }
+    expect(dots("NOT INDEXED", "t1").map((r) => (r as { n: number }).n)).toContain(2);
+    // A value that is no JSON list is written as before, and counts no sections.
+    insert.run("late", "t1", 9, "2026-03-01T00:00:00.000Z", "Late", "[1,", null);
+    expect(dots(`INDEXED BY ${mapNotesIndex}`, "t1").at(-1)).toMatchObject({ id: "late", n: 0 });
   });
 });

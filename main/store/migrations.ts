@@ -37,6 +37,7 @@ import {
   step39ThreadNotesIndexSql,
   sqliteStampCondition,
   step42SqliteStampIndexSql,
+  step43MapNotesIndexSql,
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
@@ -399,6 +400,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 40, run: rebuildOutdatedIndexes },
   { step: 41, run: keepInboxCounts },
   { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
+  { step: 43, run: (db) => db.exec(step43MapNotesIndexSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

@@ -20,6 +20,7 @@ import { recordNoteAudioFiles } from "./noteLifecycle";
 
 export * from "./noteRecord";
 export * from "./noteQueries";
+export * from "./mapNotes";
 export * from "./calendarMonth";
 export * from "./noteSearch";
 export * from "./noteLifecycle";

@@ -678,6 +678,18 @@ export const step39ThreadNotesIndexSql = `
 CREATE INDEX IF NOT EXISTS ${threadNotesIndex} ON transcriptions(thread_id, created_at);
 `;
 
+// The structure map's dots: every live note of a thread in the thread's order, with its id, title, time,
+// length, mode and number of sections, read from this index alone instead of the wide note rows (whose
+// sections lie behind the text). The number is 0 for sections that are not a JSON list, so no stored
+// value can make a write fail.
+export const mapNotesIndex = "idx_transcriptions_thread_map";
+export const sectionCountSql = (column: string) =>
+  `(CASE WHEN json_valid(${column}) THEN json_array_length(${column}) ELSE 0 END)`;
+export const step43MapNotesIndexSql = `
+CREATE INDEX IF NOT EXISTS ${mapNotesIndex} ON transcriptions(thread_id, archived_at, position, created_at,
+  id, title, note_mode, duration_sec, ${sectionCountSql("sections")}) WHERE thread_id IS NOT NULL;
+`;
+
 // Notes whose stamp is still in SQLite's own form ("YYYY-MM-DD HH:MM:SS", its eleventh character a space),
 // which every opening rewrites in the millisecond form: this index holds those notes alone, so that
 // finding them costs what there is to rewrite instead of a walk of every note's stamp.

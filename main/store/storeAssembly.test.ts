@@ -29,6 +29,7 @@ const operations: Record<string, string[]> = {
     "forgetOrphanedAudioPaths",
     "getDashboardStats",
     "getThreadNotes",
+    "mapThreadNotes",
     "getTranscription",
     "insertTranscription",
     "isAudioPathReferenced",
@@ -261,7 +262,7 @@ afterEach(() => {
 describe("storeModule", () => {
   it("exposes exactly the listed operations, each a function, and none of the internals", () => {
     const expected = Object.values(operations).flat();
-    expect(expected).toHaveLength(199);
+    expect(expected).toHaveLength(200);
     expect(Object.keys(storeModule).sort()).toEqual([...expected].sort());
     for (const name of expected)
       expect(typeof (storeModule as Record<string, unknown>)[name]).toBe("function");

@@ -41,6 +41,7 @@ export const storeModule = Object.freeze({
     "forgetOrphanedAudioPaths",
     "getDashboardStats",
     "getThreadNotes",
+    "mapThreadNotes",
     "getTranscription",
     "insertTranscription",
     "isAudioPathReferenced",

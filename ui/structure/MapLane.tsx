@@ -18,7 +18,6 @@ import {
 import { useTranslation } from "react-i18next";
 import { Mic } from "lucide-react";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
-import type { Transcription } from "../../bridge/types";
 import { joinClasses } from "../foundation";
 import {
   compositionSwatch,
@@ -28,6 +27,7 @@ import {
   noteStripes,
   windowHolding,
 } from "./mapRules";
+import type { MapDotNote } from "./mapWholeNotes";
 
 /** How far beyond the view, in pixels, lanes and dots are drawn ahead of a scroll. */
 const nearMargin = 600;
@@ -110,7 +110,7 @@ export function MapDot({
   label,
   left,
 }: {
-  note: Transcription;
+  note: MapDotNote;
   selected: boolean;
   dragged: boolean;
   label: string;
@@ -148,7 +148,7 @@ interface ThreadLaneProps {
   /** The project's name on its first lane, else empty. */
   projectName: string;
   thread: StructureTreeEntry["projects"][number]["threads"][number];
-  notes: Transcription[];
+  notes: readonly MapDotNote[];
   selected: ReadonlySet<string>;
   dragging: string | null;
   isDropTarget: boolean;

@@ -17,7 +17,7 @@ import { Mic, RefreshCw, X } from "lucide-react";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
 import { joinClasses, TransText, useBridge, usePendingRecordingScope } from "../foundation";
-import { mapTextChars, useWholeNote, wholeNotes } from "./mapWholeNotes";
+import { mapDots, useWholeNote, wholeNotes, type MapDotNote } from "./mapWholeNotes";
 import { eventDot, MapDot, ThreadLane, useLaneWatcher, type DropKey, type MapEvents } from "./MapLane";
 import {
   hoverCardPosition,
@@ -32,7 +32,7 @@ import {
   type Rect,
 } from "./mapRules";
 
-const noNotes: Transcription[] = [];
+const noNotes: MapDotNote[] = [];
 
 interface RecordTarget {
   label: string;
@@ -40,7 +40,7 @@ interface RecordTarget {
 }
 
 interface Hover {
-  note: Transcription;
+  note: MapDotNote;
   x: number;
   y: number;
 }
@@ -50,7 +50,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
   const navigate = useNavigate();
   const bridge = useBridge();
   const [tree, setTree] = useState<StructureTreeEntry[]>([]);
-  const [notesByThread, setNotesByThread] = useState<Map<string, Transcription[]>>(new Map());
+  const [notesByThread, setNotesByThread] = useState<Map<string, MapDotNote[]>>(new Map());
   const [unrouted, setUnrouted] = useState<Transcription[]>([]);
   const [loading, setLoading] = useState(true);
   const [hover, setHover] = useState<Hover | null>(null);
@@ -74,12 +74,16 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
       const nextTree = await bridge.getStructureTree();
       setTree(nextTree);
       const ids = nextTree.flatMap((a) => a.projects.flatMap((p) => p.threads.map((th) => th.id)));
-      const lists = await Promise.all(
-        ids.map((id) =>
-          bridge.getThreadNotes(id, { textPreview: mapTextChars }).catch(() => [] as Transcription[]),
-        ),
-      );
-      setNotesByThread(new Map(ids.map((id, i) => [id, lists[i]])));
+      // One read for every lane: the dots' few columns, from an index of their own.
+      // A failed read leaves every lane empty, as a thread whose notes cannot be read is shown.
+      const lanes =
+        ids.length > 0
+          ? await bridge.getMapNotes(ids).catch((error: unknown) => {
+              console.error("[map] load failed:", error);
+              return [];
+            })
+          : [];
+      setNotesByThread(new Map(lanes.map((lane) => [lane.threadId, mapDots(lane)])));
       if (bridge.getInboxNotes) setUnrouted((await bridge.getInboxNotes(100, 0)) ?? []);
     } catch (error) {
       console.error("[map] load failed:", error);
@@ -202,7 +206,7 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
 
   // Every dot's events are handled where its line or list is, by the note id the dot names.
   const noteById = useMemo(() => {
-    const byId = new Map<string, Transcription>();
+    const byId = new Map<string, MapDotNote>();
     for (const list of notesByThread.values()) for (const note of list) byId.set(note.id, note);
     for (const note of unrouted) byId.set(note.id, note);
     return byId;
@@ -263,6 +267,8 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
     };
   }, []);
 
+  // A dot's row carries no summary and no section titles: the card shows them from the whole note.
+  const hoverSections = sectionOutlines(hoverWhole?.sections);
   const hoverCard = hover && !dragging && (
     <div
       data-map-keep
@@ -289,19 +295,19 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
         {hoverMinutes(hover.note.durationSec) !== null &&
           ` · ${t("explore:map.durationMin", { count: hoverMinutes(hover.note.durationSec)! })}`}
       </p>
-      {hover.note.summary && (
+      {hoverWhole?.summary && (
         <p className="line-clamp-3 text-xs">
           {t("explore:map.hover.about")}
-          {hover.note.summary}
+          {hoverWhole.summary}
         </p>
       )}
-      {sectionOutlines(hover.note.sections).length > 0 && (
+      {hoverSections.length > 0 && (
         <div className="flex flex-col gap-1">
           <p className="text-[11px] font-semibold uppercase text-muted-foreground">
             {t("explore:map.hover.sections")}
           </p>
           <ul className="max-h-24 overflow-y-auto text-xs">
-            {sectionOutlines(hover.note.sections).map((s, i) => (
+            {hoverSections.map((s, i) => (
               <li key={i} className="flex items-center gap-1.5">
                 <span className="size-2 shrink-0 rounded-full" style={{ background: s.color ?? "#71717a" }} />
                 <span className="truncate">{s.title}</span>

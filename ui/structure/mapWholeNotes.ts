@@ -1,11 +1,43 @@
-// The map draws its dots from rows whose text is cut (`textCut`): a whole account's words would be tens of
-// megabytes. The hover card and the copy read the whole notes they show, when they show them.
+// The map draws its dots from light rows that carry only what a dot shows (`textCut`): a whole account's
+// words would be tens of megabytes. The hover card and the copy read the whole notes they show, when they
+// show them.
 import { useEffect, useState } from "react";
 import type { BridgeApi } from "../foundation";
-import type { Transcription } from "../../bridge/types";
+import type { MapThreadNotes, Transcription } from "../../bridge/types";
 
-/** The characters of text the map's rows are read with: the dots and their labels show none. */
-export const mapTextChars = 1;
+/** A note as the map holds it: a thread's light row, or an unrouted note as the inbox gives it. */
+export interface MapDotNote {
+  id: string;
+  title: string | null;
+  createdAt: string;
+  durationSec: number | null;
+  noteMode: string | null;
+  summary: string | null;
+  text: string;
+  sections?: unknown;
+  textCut?: boolean;
+}
+
+/**
+ * A thread's notes from the map's light read: no summary and no text (`textCut`, so they are read when
+ * shown), and for a note of several sections only their colours, which are all its stripes need.
+ */
+export function mapDots(answer: MapThreadNotes): MapDotNote[] {
+  return answer.notes.map(([id, title, createdAt, durationSec, noteMode]) => {
+    const colors = Object.hasOwn(answer.sectionColors, id) ? answer.sectionColors[id] : null;
+    return {
+      id,
+      title,
+      createdAt,
+      durationSec,
+      noteMode,
+      summary: null,
+      text: "",
+      sections: colors ? colors.map((color) => ({ color })) : [],
+      textCut: true,
+    };
+  });
+}
 
 type NoteReader = Pick<BridgeApi, "getNote">;
 
@@ -13,7 +45,10 @@ type NoteReader = Pick<BridgeApi, "getNote">;
  * The hovered note whole: the note itself when its text is whole, else the note read for it once it has
  * come (null until then).
  */
-export function useWholeNote(bridge: NoteReader | null, note: Transcription | null): Transcription | null {
+export function useWholeNote(
+  bridge: NoteReader | null,
+  note: MapDotNote | null,
+): MapDotNote | Transcription | null {
   const [whole, setWhole] = useState<Transcription | null>(null);
   const id = note?.id ?? null;
   const cut = note?.textCut === true;
@@ -34,7 +69,10 @@ export function useWholeNote(bridge: NoteReader | null, note: Transcription | nu
 }
 
 /** The notes whole, in their order: those with a cut text read again (one that has gone stays as it was). */
-export function wholeNotes(bridge: NoteReader, notes: readonly Transcription[]): Promise<Transcription[]> {
+export function wholeNotes(
+  bridge: NoteReader,
+  notes: readonly MapDotNote[],
+): Promise<(MapDotNote | Transcription)[]> {
   return Promise.all(
     notes.map(async (note) => (note.textCut === true ? ((await bridge.getNote(note.id)) ?? note) : note)),
   );

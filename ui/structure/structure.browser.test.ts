@@ -253,6 +253,51 @@ describe("the structure map", () => {
   });
 });
 
+describe("the structure map's dots", () => {
+  it("stripes a note of several sections in their colours and shows its summary and sections on hover", async () => {
+    // A lane the other tests leave in place (an earlier one archives projects further down).
+    const thread = seeded.threads[2];
+    const note = seeded.notes[42];
+    expect(noteThread(note.id)).toBe(thread.id);
+    const sections = [
+      { title: "Opening words", summary: "The start.", color: "#dc2626" },
+      { title: "Middle part", summary: "The middle.", color: null },
+      { title: "Closing words", summary: "The end.", color: "#16a34a" },
+    ];
+    store.updateTranscription(note.id, { sections: sections as never });
+    try {
+      const page = await app.open("/map");
+      await page.getByRole("heading", { name: "Map" }).waitFor();
+      const dot = page
+        .getByTestId(`lane-${thread.id}`)
+        .getByRole("button", { name: note.title!, exact: true });
+      await dot.waitFor();
+      const stripes = await dot.evaluate((el) =>
+        [...el.children].map((c) => getComputedStyle(c).backgroundColor),
+      );
+      // The middle section has no colour of its own: it takes the note's mode colour.
+      expect(stripes).toEqual(["rgb(220, 38, 38)", "rgb(34, 211, 238)", "rgb(22, 163, 74)"]);
+      const plain = page
+        .getByTestId(`lane-${thread.id}`)
+        .getByRole("button", { name: seeded.notes[82].title!, exact: true });
+      expect(await plain.evaluate((el) => el.children.length)).toBe(1);
+
+      await dot.hover();
+      const card = page.locator("[data-map-keep]");
+      const whole = store.getTranscription(note.id)!;
+      await expect.poll(() => card.textContent()).toContain(whole.text);
+      const text = (await card.textContent())!;
+      expect(whole.summary).toBeTruthy();
+      expect(text).toContain(`About: ${whole.summary}`);
+      for (const section of sections) expect(text).toContain(section.title);
+      expect(text).toContain("min");
+      await page.close();
+    } finally {
+      store.updateTranscription(note.id, { sections: [] as never });
+    }
+  });
+});
+
 describe("the structure map on a long account", () => {
   it("draws a lane far below only when scrolled to, and a long lane's dots by keyboard one after another", async () => {
     // One far lane holds the notes of twenty others, so its line is many times wider than the view.

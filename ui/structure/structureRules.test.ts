@@ -30,6 +30,7 @@ import {
   selectionMarkdown,
   windowHolding,
 } from "./mapRules";
+import { mapDots } from "./mapWholeNotes";
 import { membershipLabel, offeredDestinations, primaryMembership } from "./membershipRules";
 import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
 import { createTestTexts } from "../testing/renderPage.testkit";
@@ -284,6 +285,27 @@ describe("the structure map", () => {
       "#111",
       "#111",
     ]);
+  });
+
+  it("makes a lane's dots of the light read: stripes in the section colours, nothing of the words", () => {
+    const dots = mapDots({
+      threadId: "t1",
+      notes: [
+        ["n1", "Kickoff", "2026-01-02T10:00:00.000Z", 95, "quick_draft"],
+        ["n2", null, "2026-01-03T10:00:00.000Z", null, null],
+        ["constructor", "Odd id", "2026-01-04T10:00:00.000Z", 5, "agent_action"],
+      ],
+      sectionColors: { n2: ["#ff0000", null, "#00ff00"] },
+    });
+    expect(dots.map((d) => [d.id, d.title, d.createdAt, d.durationSec, d.noteMode])).toEqual([
+      ["n1", "Kickoff", "2026-01-02T10:00:00.000Z", 95, "quick_draft"],
+      ["n2", null, "2026-01-03T10:00:00.000Z", null, null],
+      ["constructor", "Odd id", "2026-01-04T10:00:00.000Z", 5, "agent_action"],
+    ]);
+    expect(dots.map(noteStripes)).toEqual([[], ["#ff0000", "#22d3ee", "#00ff00"], []]);
+    // Cut, so that the hover card and the copy read each note whole.
+    for (const dot of dots) expect(dot).toMatchObject({ summary: null, text: "", textCut: true });
+    expect(mapDots({ threadId: "t2", notes: [], sectionColors: {} })).toEqual([]);
   });
 
   it("pulls the hover card inside the window and rounds minutes", () => {

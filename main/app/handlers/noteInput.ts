@@ -130,6 +130,19 @@ export function sanitizeThreadNotesOptions(options: unknown): { textPreview?: nu
   return textPreview === undefined ? {} : { textPreview: textPreview as number };
 }
 
+/** The most threads one map read names: far beyond any account's structure, and a bound on the work. */
+export const maxMapThreads = 10_000;
+
+/** A map read's thread ids: a list of at most `maxMapThreads` texts. */
+export function sanitizeThreadIds(value: unknown): string[] {
+  if (!Array.isArray(value)) throw new InvalidNoteInputError("Thread ids must be a list");
+  if (value.length > maxMapThreads)
+    throw new InvalidNoteInputError(`At most ${maxMapThreads} thread ids at once`);
+  if (!value.every((id) => typeof id === "string"))
+    throw new InvalidNoteInputError("Thread ids must be texts");
+  return value as string[];
+}
+
 /** A whole-number limit within bounds, else the default. */
 export function limitOr(value: unknown, fallback: number, max = 500): number {
   return Number.isInteger(value) && (value as number) > 0 ? Math.min(value as number, max) : fallback;

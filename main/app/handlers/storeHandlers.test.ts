@@ -148,6 +148,25 @@ describe("note handlers on a real store", () => {
       await expect(kit.invoke(C.THREADS_NOTES, thread.id, bad)).rejects.toThrow();
   });
 
+  it("answers the map's notes of the threads asked, and refuses what is no list of thread ids", async () => {
+    const kit = await registryKit(services());
+    const area = await kit.invoke(C.AREAS_CREATE, "Work", {});
+    const project = await kit.invoke(C.PROJECTS_CREATE, area.id, "Launch", {});
+    const thread = await kit.invoke(C.THREADS_CREATE, project.id, "Plan", {});
+    const note = storeModule.insertTranscription(newNote({ title: "Kickoff", text: "words ".repeat(500) }));
+    storeModule.routeNoteToThread(note.id, thread.id);
+    expect(await kit.invoke(C.THREADS_MAP_NOTES, [thread.id, "gone"])).toEqual([
+      {
+        threadId: thread.id,
+        notes: [[note.id, "Kickoff", note.createdAt, note.durationSec, note.noteMode]],
+        sectionColors: {},
+      },
+      { threadId: "gone", notes: [], sectionColors: {} },
+    ]);
+    for (const bad of [thread.id, null, { 0: thread.id }, [thread.id, 5], Array(10_001).fill(thread.id)])
+      await expect(kit.invoke(C.THREADS_MAP_NOTES, bad as never)).rejects.toThrow(/thread ids/i);
+  });
+
   it("answers the edge cases of trash, archive, post-processing and backend actions", async () => {
     const note = storeModule.insertTranscription(newNote());
     const kit = await registryKit(services());

@@ -3,7 +3,7 @@ import { ipcChannels as C } from "../../../bridge/channels";
 import type { ArchiveFilter } from "../../../bridge/types";
 import type { StoreModule } from "../../store/storeAssembly";
 import { defineGroup } from "./group";
-import { limitOr, sanitizeThreadNotesOptions } from "./noteInput";
+import { limitOr, sanitizeThreadIds, sanitizeThreadNotesOptions } from "./noteInput";
 
 type StoreFns =
   | "listAreas"
@@ -26,6 +26,7 @@ type StoreFns =
   | "archiveThread"
   | "unarchiveThread"
   | "getThreadNotes"
+  | "mapThreadNotes"
   | "getStructureTree"
   | "getInboxNotes"
   | "getUnroutedCounts"
@@ -62,6 +63,7 @@ export const structureGroup = defineGroup<StructureDeps>({
     C.THREADS_UPDATE,
     C.THREADS_DELETE,
     C.THREADS_NOTES,
+    C.THREADS_MAP_NOTES,
     C.THREADS_ARCHIVE,
     C.THREADS_UNARCHIVE,
     C.STRUCTURE_TREE,
@@ -95,6 +97,7 @@ export const structureGroup = defineGroup<StructureDeps>({
     h(C.THREADS_NOTES, (_e, threadId, options) =>
       store.getThreadNotes(threadId, sanitizeThreadNotesOptions(options)),
     );
+    h(C.THREADS_MAP_NOTES, (_e, threadIds) => store.mapThreadNotes(sanitizeThreadIds(threadIds)));
     h(C.THREADS_ARCHIVE, (_e, id) => void store.archiveThread(id));
     h(C.THREADS_UNARCHIVE, (_e, id) => void store.unarchiveThread(id));
 
