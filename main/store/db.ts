@@ -5,6 +5,7 @@ import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
 import { stopVectorConversion } from "./vectorConversion";
+import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 
@@ -131,7 +132,7 @@ export function adoptConnection(db: Db | null, dir: string | null, subject: stri
 export function setActiveUser(subject: string | null | undefined): void {
   const next = subject ?? null;
   if (next === activeUserId) return;
-  closeDb();
+  detachDb();
   activeUserId = next;
 }
 
@@ -172,21 +173,50 @@ export function onCloseDb(listener: (db: Db) => void): void {
   closeListeners.add(listener);
 }
 
-// Closes the open connection (errors ignored); the next getDb opens the active account's file.
-export function closeDb(): void {
+/** Takes the open connection away from the store, its helpers told; answers it (and how it was opened). */
+function takeConnection(): { db: Db; withoutRoom: boolean } | null {
   const db = connection;
+  const withoutRoom = openedWithoutRoom;
   connection = null;
   openedWithoutRoom = false;
-  if (!db) return;
+  if (!db) return null;
   stopVectorConversion(db);
   for (const listener of closeListeners) {
     try {
       listener(db);
     } catch {}
   }
+  return { db, withoutRoom };
+}
+
+// Closes the open connection (errors ignored); the next getDb opens the active account's file.
+export function closeDb(): void {
   try {
-    db.close();
+    takeConnection()?.db.close();
   } catch {}
+}
+
+const closingOffLoop = new Set<Promise<void>>();
+
+// When the account changes the connection is closed at once as well, but the last checkpoint of its log
+// (a copy into the file and a flush of it, long at a large account) runs on a worker. A connection opened
+// on a full disk holds its file alone, so no worker could open it: it closes here.
+function detachDb(): void {
+  const taken = takeConnection();
+  if (!taken) return;
+  if (taken.withoutRoom) {
+    try {
+      taken.db.close();
+    } catch {}
+    return;
+  }
+  const closed: Promise<void> = closeOffLoop(taken.db).finally(() => closingOffLoop.delete(closed));
+  closingOffLoop.add(closed);
+}
+
+/** Settles once every account connection closed by an account change has had its last checkpoint. */
+export async function detachedAccountsClosed(): Promise<void> {
+  await Promise.all([...closingOffLoop]);
 }
 
 export function listAccountKeysOnDisk(): string[] {
