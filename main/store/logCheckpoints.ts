@@ -186,7 +186,7 @@ export function closeOffLoop(db: Db): Promise<void> {
       letGo();
       return resolve();
     }
-    worker.unref();
+    // Kept referenced, so the process does not end before the log is in the file.
     worker.on("message", (message: { t: string }) => {
       if (message.t !== "ready") return;
       letGo();
