@@ -167,6 +167,39 @@ describe("an account's database closed at an account change", () => {
   });
 });
 
+describe("the pre-login database while an account is active", () => {
+  it("stays open, is handed back at sign-out, and is closed with the store or when it moves", async () => {
+    const prelogin = getDb();
+    const id = insertNote(null, null);
+    setActiveUser("alice");
+    setActiveUser("bob");
+    expect(prelogin.open).toBe(true);
+    expect(getDb()).not.toBe(prelogin);
+    setActiveUser(null);
+    expect(getDb()).toBe(prelogin);
+    expect(getDb().prepare("SELECT id FROM transcriptions").pluck().all()).toEqual([id]);
+
+    // Closing the store closes it too: the next sign-out opens the file again.
+    setActiveUser("alice");
+    closeDb();
+    expect(prelogin.open).toBe(false);
+    setActiveUser(null);
+    const reopened = getDb();
+    expect(reopened).not.toBe(prelogin);
+    expect(reopened.prepare("SELECT id FROM transcriptions").pluck().all()).toEqual([id]);
+
+    // Pointed at another folder: that folder's own pre-login file, the first one closed.
+    setActiveUser("alice");
+    const elsewhere = path.join(dir, "elsewhere");
+    setStoreDataDir(elsewhere);
+    expect(reopened.open).toBe(false);
+    setActiveUser(null);
+    expect(getDb().name).toBe(path.join(elsewhere, "oskavel-prelogin.db"));
+    expect(getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck().get()).toBe(0);
+    await detachedAccountsClosed();
+  });
+});
+
 describe("audio path lookup", () => {
   it("finds exact paths on every platform and folds case and slashes only on Windows", () => {
     insertNote("c:\\rec\\a.wav", null);

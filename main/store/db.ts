@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
-import { stopVectorConversion } from "./vectorConversion";
+import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
@@ -132,8 +132,40 @@ export function adoptConnection(db: Db | null, dir: string | null, subject: stri
 export function setActiveUser(subject: string | null | undefined): void {
   const next = subject ?? null;
   if (next === activeUserId) return;
-  detachDb();
+  if (activeUserId === null && connection && !openedWithoutRoom) {
+    closeParkedPrelogin();
+    parkedPrelogin = takeConnection()?.db ?? null;
+  } else detachDb();
   activeUserId = next;
+  if (next === null) unparkPrelogin();
+}
+
+// While an account is active the pre-login connection stays open (its helpers let go of it), so that a
+// sign-out hands it back at once rather than opening and migrating the file again.
+let parkedPrelogin: Db | null = null;
+
+function closeParkedPrelogin(): void {
+  const db = parkedPrelogin;
+  parkedPrelogin = null;
+  try {
+    db?.close();
+  } catch {}
+}
+
+function unparkPrelogin(): void {
+  const db = parkedPrelogin;
+  parkedPrelogin = null;
+  if (!db) return;
+  // Kept only for the folder it was opened in: the store may have been pointed elsewhere since.
+  if (!db.open || db.name !== path.join(getStoreDataDir(), preloginDbFileName)) {
+    try {
+      db.close();
+    } catch {}
+    return;
+  }
+  connection = db;
+  // Stopped when it was put aside; the conversion goes on from where it was.
+  void startVectorConversion(db);
 }
 
 export function getActiveUserId(): string | null {
@@ -191,6 +223,7 @@ function takeConnection(): { db: Db; withoutRoom: boolean } | null {
 
 // Closes the open connection (errors ignored); the next getDb opens the active account's file.
 export function closeDb(): void {
+  closeParkedPrelogin();
   try {
     takeConnection()?.db.close();
   } catch {}
