@@ -39,7 +39,8 @@ const targets: Record<string, number> = {
   "rare-word search": 200,
   "sign-in to start screen": 1000,
 };
-// Sign-out has no time of its own to meet: only the stall target.
+// A sign-out has no time of its own to meet, only the main process's stall target.
+const stallOnly = new Set(["sign-out"]);
 const mainStallTarget = 50;
 const standInStallTarget = 100;
 // After an action resolves, the work it set off (status events, the page's refresh 250 ms after a change,
@@ -392,7 +393,11 @@ function printTable(results: SizeResult[]): void {
     const first = results[0].figures.find((x) => x.action === action)!;
     const last = results[results.length - 1].figures.find((x) => x.action === action)!;
     const ratio = results.length > 1 ? `${(last.ms / Math.max(first.ms, 0.1)).toFixed(1)}` : "-";
-    const target = targets[action] ? `< ${targets[action]} ms` : "-";
+    const target = targets[action]
+      ? `< ${targets[action]} ms`
+      : stallOnly.has(action)
+        ? `stall < ${mainStallTarget} ms`
+        : "-";
     console.log(`| ${[action, ...cells, ratio, target].join(" | ")} |`);
   }
   console.log(
