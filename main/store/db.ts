@@ -12,7 +12,8 @@ import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 export type { Db } from "./values";
 
 // One connection at a time: the file of the active account, or the pre-login file while nobody is
-// signed in. Opened on first use, closed when the account changes.
+// signed in. Opened on first use, closed when the account changes (the pre-login one is put aside
+// instead, for the sign-out that follows).
 //
 // On a full disk SQLite cannot make the shared index of its write-ahead log, and the file would not even
 // open for reading. It is then opened for this process alone, with that index in memory: the notes can
