@@ -39,6 +39,8 @@ const targets: Record<string, number> = {
   "rare-word search": 200,
   "sign-in to start screen": 1000,
 };
+// A sign-out has no time of its own to meet, only the main process's stall target.
+const stallOnly = new Set(["sign-out"]);
 const mainStallTarget = 50;
 const standInStallTarget = 100;
 // After an action resolves, the work it set off (status events, the page's refresh 250 ms after a change,
@@ -314,6 +316,31 @@ async function measureSize(size: number): Promise<SizeResult> {
 
     let authenticatedAt = 0;
     app.services.auth!.on("authenticated", () => (authenticatedAt = Date.now()));
+    const signInAgain = async () => {
+      const shown = startScreenShown(page);
+      await app.signIn();
+      await shown;
+      while (engine.getStatus().syncing) await sleep(20);
+    };
+    const signOut = async () => {
+      await app.services.auth!.logout();
+      await page.getByRole("button", { name: "Sign In" }).first().waitFor({ timeout: 60_000 });
+    };
+    // The account's database is closed at a sign-out, with what this session wrote still in its log.
+    figures.push(
+      await measure(
+        watch,
+        "sign-out",
+        async () => {
+          const started = performance.now();
+          await signOut();
+          return performance.now() - started;
+        },
+        async (i) => {
+          if (i > 0) await signInAgain();
+        },
+      ),
+    );
     figures.push(
       await measure(
         watch,
@@ -327,8 +354,7 @@ async function measureSize(size: number): Promise<SizeResult> {
           return at - authenticatedAt;
         },
         async () => {
-          await app.services.auth!.logout();
-          await page.getByRole("button", { name: "Sign In" }).first().waitFor({ timeout: 60_000 });
+          if (app.services.auth!.isAuthenticated()) await signOut();
         },
       ),
     );
@@ -367,7 +393,11 @@ function printTable(results: SizeResult[]): void {
     const first = results[0].figures.find((x) => x.action === action)!;
     const last = results[results.length - 1].figures.find((x) => x.action === action)!;
     const ratio = results.length > 1 ? `${(last.ms / Math.max(first.ms, 0.1)).toFixed(1)}` : "-";
-    const target = targets[action] ? `< ${targets[action]} ms` : "-";
+    const target = targets[action]
+      ? `< ${targets[action]} ms`
+      : stallOnly.has(action)
+        ? `stall < ${mainStallTarget} ms`
+        : "-";
     console.log(`| ${[action, ...cells, ratio, target].join(" | ")} |`);
   }
   console.log(

@@ -1,10 +1,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import Database from "better-sqlite3";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import {
   accountKey,
   closeDb,
+  detachedAccountsClosed,
   getActiveUserId,
   getDb,
   listAccountKeysOnDisk,
@@ -24,8 +26,9 @@ beforeEach(() => {
   setActiveUser(null);
 });
 
-afterEach(() => {
+afterEach(async () => {
   closeDb();
+  await detachedAccountsClosed();
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -96,6 +99,104 @@ describe("account database files", () => {
     expect(listAccountKeysOnDisk()).toEqual(["b".repeat(32)]);
     setStoreDataDir(path.join(dir, "missing"));
     expect(listAccountKeysOnDisk()).toEqual([]);
+  });
+});
+
+describe("an account's database closed at an account change", () => {
+  const aliceFile = () => path.join(dir, `user-${accountKey("alice")}.db`);
+  /** Notes written with the log left to grow: about 1,000 pages of it. */
+  function writeLogged(db: Database.Database, count: number, from = 0): void {
+    db.pragma("wal_autocheckpoint = 0");
+    const insert = db.prepare(
+      "INSERT INTO transcriptions (id, text, source_type, model_used) VALUES (?, ?, 'mic', 'm')",
+    );
+    for (let i = from; i < from + count; i++) insert.run(`note-${i}`, `note ${i} `.repeat(400));
+  }
+  const idsIn = (file: string) => {
+    const other = new Database(file, { readonly: true, fileMustExist: true });
+    try {
+      return other.prepare("SELECT id FROM transcriptions ORDER BY id").pluck().all() as string[];
+    } finally {
+      other.close();
+    }
+  };
+  const ids = (count: number) => Array.from({ length: count }, (_, i) => `note-${i}`).sort();
+
+  it("is closed at once, its log checkpointed into the file off the event loop", async () => {
+    setActiveUser("alice");
+    const alice = getDb();
+    writeLogged(alice, 1_000);
+    const log = `${aliceFile()}-wal`;
+    const logged = fs.statSync(log).size;
+    const fileBefore = fs.statSync(aliceFile()).size;
+    expect(logged).toBeGreaterThan(3_000_000);
+
+    setActiveUser(null);
+    // Nothing reaches the account through the connection the store handed out.
+    expect(alice.open).toBe(false);
+    expect(() => alice.prepare("SELECT 1").get()).toThrow(/not open/);
+    expect(getDb().name).toBe(path.join(dir, "oskavel-prelogin.db"));
+    // The close copied nothing into the file on this thread: a last close here would have removed the log.
+    expect(fs.statSync(log).size).toBe(logged);
+    expect(fs.statSync(aliceFile()).size).toBe(fileBefore);
+
+    await detachedAccountsClosed();
+    expect(fs.existsSync(log)).toBe(false);
+    expect(fs.statSync(aliceFile()).size).toBeGreaterThan(fileBefore + 3_000_000);
+    expect(idsIn(aliceFile())).toEqual(ids(1_000));
+  });
+
+  it("keeps every row when the same account or another one opens while the last checkpoint runs", async () => {
+    setActiveUser("alice");
+    writeLogged(getDb(), 500);
+    setActiveUser(null);
+    setActiveUser("alice");
+    writeLogged(getDb(), 500, 500);
+    setActiveUser("bob");
+    setActiveUser("alice");
+    writeLogged(getDb(), 500, 1_000);
+    await detachedAccountsClosed();
+    // The open connection's log is its own: the closes before it left it where it was.
+    expect(fs.existsSync(`${aliceFile()}-wal`)).toBe(true);
+    expect(getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck().get()).toBe(1_500);
+    writeLogged(getDb(), 1, 1_500);
+    setActiveUser(null);
+    await detachedAccountsClosed();
+    expect(fs.existsSync(`${aliceFile()}-wal`)).toBe(false);
+    expect(idsIn(aliceFile())).toEqual(ids(1_501));
+  });
+});
+
+describe("the pre-login database while an account is active", () => {
+  it("stays open, is handed back at sign-out, and is closed with the store or when it moves", async () => {
+    const prelogin = getDb();
+    const id = insertNote(null, null);
+    setActiveUser("alice");
+    setActiveUser("bob");
+    expect(prelogin.open).toBe(true);
+    expect(getDb()).not.toBe(prelogin);
+    setActiveUser(null);
+    expect(getDb()).toBe(prelogin);
+    expect(getDb().prepare("SELECT id FROM transcriptions").pluck().all()).toEqual([id]);
+
+    // Closing the store closes it too: the next sign-out opens the file again.
+    setActiveUser("alice");
+    closeDb();
+    expect(prelogin.open).toBe(false);
+    setActiveUser(null);
+    const reopened = getDb();
+    expect(reopened).not.toBe(prelogin);
+    expect(reopened.prepare("SELECT id FROM transcriptions").pluck().all()).toEqual([id]);
+
+    // Pointed at another folder: that folder's own pre-login file, the first one closed.
+    setActiveUser("alice");
+    const elsewhere = path.join(dir, "elsewhere");
+    setStoreDataDir(elsewhere);
+    expect(reopened.open).toBe(false);
+    setActiveUser(null);
+    expect(getDb().name).toBe(path.join(elsewhere, "oskavel-prelogin.db"));
+    expect(getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck().get()).toBe(0);
+    await detachedAccountsClosed();
   });
 });
 

@@ -4,14 +4,16 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
-import { stopVectorConversion } from "./vectorConversion";
+import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
+import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 
 export type { Db } from "./values";
 
 // One connection at a time: the file of the active account, or the pre-login file while nobody is
-// signed in. Opened on first use, closed when the account changes.
+// signed in. Opened on first use, closed when the account changes (the pre-login one is put aside
+// instead, for the sign-out that follows).
 //
 // On a full disk SQLite cannot make the shared index of its write-ahead log, and the file would not even
 // open for reading. It is then opened for this process alone, with that index in memory: the notes can
@@ -131,8 +133,40 @@ export function adoptConnection(db: Db | null, dir: string | null, subject: stri
 export function setActiveUser(subject: string | null | undefined): void {
   const next = subject ?? null;
   if (next === activeUserId) return;
-  closeDb();
+  if (activeUserId === null && connection && !openedWithoutRoom) {
+    closeParkedPrelogin();
+    parkedPrelogin = takeConnection()?.db ?? null;
+  } else detachDb();
   activeUserId = next;
+  if (next === null) unparkPrelogin();
+}
+
+// While an account is active the pre-login connection stays open (its helpers let go of it), so that a
+// sign-out hands it back at once rather than opening and migrating the file again.
+let parkedPrelogin: Db | null = null;
+
+function closeParkedPrelogin(): void {
+  const db = parkedPrelogin;
+  parkedPrelogin = null;
+  try {
+    db?.close();
+  } catch {}
+}
+
+function unparkPrelogin(): void {
+  const db = parkedPrelogin;
+  parkedPrelogin = null;
+  if (!db) return;
+  // Kept only for the folder it was opened in: the store may have been pointed elsewhere since.
+  if (!db.open || db.name !== path.join(getStoreDataDir(), preloginDbFileName)) {
+    try {
+      db.close();
+    } catch {}
+    return;
+  }
+  connection = db;
+  // Stopped when it was put aside; the conversion goes on from where it was.
+  void startVectorConversion(db);
 }
 
 export function getActiveUserId(): string | null {
@@ -172,21 +206,51 @@ export function onCloseDb(listener: (db: Db) => void): void {
   closeListeners.add(listener);
 }
 
-// Closes the open connection (errors ignored); the next getDb opens the active account's file.
-export function closeDb(): void {
+/** Takes the open connection away from the store, its helpers told; answers it (and how it was opened). */
+function takeConnection(): { db: Db; withoutRoom: boolean } | null {
   const db = connection;
+  const withoutRoom = openedWithoutRoom;
   connection = null;
   openedWithoutRoom = false;
-  if (!db) return;
+  if (!db) return null;
   stopVectorConversion(db);
   for (const listener of closeListeners) {
     try {
       listener(db);
     } catch {}
   }
+  return { db, withoutRoom };
+}
+
+// Closes the open connection (errors ignored); the next getDb opens the active account's file.
+export function closeDb(): void {
+  closeParkedPrelogin();
   try {
-    db.close();
+    takeConnection()?.db.close();
   } catch {}
+}
+
+const closingOffLoop = new Set<Promise<void>>();
+
+// When the account changes the connection is closed at once as well, but the last checkpoint of its log
+// (a copy into the file and a flush of it, long at a large account) runs on a worker. A connection opened
+// on a full disk holds its file alone, so no worker could open it: it closes here.
+function detachDb(): void {
+  const taken = takeConnection();
+  if (!taken) return;
+  if (taken.withoutRoom) {
+    try {
+      taken.db.close();
+    } catch {}
+    return;
+  }
+  const closed: Promise<void> = closeOffLoop(taken.db).finally(() => closingOffLoop.delete(closed));
+  closingOffLoop.add(closed);
+}
+
+/** Settles once every account connection closed by an account change has had its last checkpoint. */
+export async function detachedAccountsClosed(): Promise<void> {
+  await Promise.all([...closingOffLoop]);
 }
 
 export function listAccountKeysOnDisk(): string[] {

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { holdCheckpoints } from "./logCheckpoints";
+import { closeOffLoop, holdCheckpoints } from "./logCheckpoints";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -73,5 +73,39 @@ describe("checkpoints held off the commits", () => {
     await hold.release();
     expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
     db.close();
+  });
+});
+
+describe("a close whose last checkpoint runs on a worker", () => {
+  it("closes at once, and the worker's close brings the log into the file", async () => {
+    const { db, file, write, size } = logged();
+    db.pragma("wal_autocheckpoint = 0");
+    write(500);
+    const before = size();
+    const closed = closeOffLoop(db);
+    expect(db.open).toBe(false);
+    expect(fs.existsSync(`${file}-wal`)).toBe(true);
+    await closed;
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    expect(size()).toBeGreaterThan(before + 500 * 4000);
+  });
+
+  it("closes a database without a file, one already closed, and one another process holds alone", async () => {
+    const memory = new Database(":memory:");
+    await closeOffLoop(memory);
+    expect(memory.open).toBe(false);
+    await closeOffLoop(memory);
+
+    // A connection in exclusive locking mode leaves no second one a read: the close runs here.
+    const { db, file, write } = logged();
+    db.pragma("locking_mode = EXCLUSIVE");
+    write(50);
+    const closed = closeOffLoop(db);
+    expect(db.open).toBe(false);
+    expect(fs.existsSync(`${file}-wal`)).toBe(false);
+    await closed;
+    const other = new Database(file, { readonly: true });
+    expect(other.prepare("SELECT COUNT(*) FROM notes").pluck().get()).toBe(50);
+    other.close();
   });
 });

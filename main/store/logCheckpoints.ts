@@ -3,6 +3,7 @@
 // file and flushes that to disk inside the commit, on the event loop, for a hundred milliseconds and more
 // on a busy disk. The log's own flush at each commit stays as it was.
 import { Worker } from "node:worker_threads";
+import Database from "better-sqlite3";
 import type { Db } from "./values";
 
 // Runs in the worker as a CommonJS script, so no loader is needed for it.
@@ -114,4 +115,88 @@ export function holdCheckpoints(db: Db): CheckpointHold {
       worker?.postMessage("close");
     },
   };
+}
+
+// ---------------------------------------------------------------- closing a connection off the event loop
+
+// The last connection to close a file copies the whole log into it and flushes the file to disk, on the
+// thread that closes it: at a large account that is what held the event loop at each sign-out. A second
+// connection opened for the moment (it reads once, so it holds the file's shared lock) makes the
+// account's own close a plain one; a worker then opens a connection of its own, the second one closes,
+// and the worker's close is the last one, with the checkpoint on its thread.
+const closerSource = String.raw`
+const { workerData, parentPort } = require("node:worker_threads");
+const Database = require("better-sqlite3");
+let db;
+try {
+  db = new Database(workerData.file, { fileMustExist: true, timeout: 0 });
+  db.prepare("SELECT 1 FROM sqlite_master LIMIT 1").get();
+} catch (error) {
+  parentPort.postMessage({ t: "failed", message: String(error && error.message) });
+  process.exit(1);
+}
+parentPort.once("message", () => {
+  try {
+    db.close();
+  } catch {}
+  process.exit(0);
+});
+parentPort.postMessage({ t: "ready" });
+`;
+
+/** A connection of its own on `file` holding the file's shared lock, or null where none can be had now. */
+function openKeeper(file: string): Db | null {
+  let keeper: Db | null = null;
+  try {
+    // No waiting: a file locked by another process for itself is closed the usual way.
+    keeper = new Database(file, { fileMustExist: true, timeout: 0 });
+    keeper.prepare("SELECT 1 FROM sqlite_master LIMIT 1").get();
+    return keeper;
+  } catch {
+    try {
+      keeper?.close();
+    } catch {}
+    return null;
+  }
+}
+
+/**
+ * Closes `db` now, so nothing can write through it after this returns, and leaves its last checkpoint to
+ * a worker. Settles once the file is let go of by every connection this made (the log is then in the
+ * file, unless another connection still holds it). Where no worker can take it, the checkpoint runs
+ * here as it would have.
+ */
+export function closeOffLoop(db: Db): Promise<void> {
+  if (!db.open) return Promise.resolve();
+  const keeper = db.memory ? null : openKeeper(db.name);
+  try {
+    db.close();
+  } catch {}
+  if (!keeper) return Promise.resolve();
+  const letGo = () => {
+    try {
+      if (keeper.open) keeper.close();
+    } catch {}
+  };
+  return new Promise<void>((resolve) => {
+    let worker: Worker;
+    try {
+      worker = new Worker(closerSource, { eval: true, workerData: { file: keeper.name } });
+    } catch {
+      letGo();
+      return resolve();
+    }
+    // Kept referenced, so the process does not end before the log is in the file.
+    worker.on("message", (message: { t: string }) => {
+      if (message.t !== "ready") return;
+      letGo();
+      worker.postMessage("close");
+    });
+    worker.once("error", letGo);
+    // Before its connection was open (a failure) the keeper closes here, checkpointing as before.
+    worker.once("exit", () => {
+      letGo();
+      resolve();
+    });
+  });
 }
