@@ -117,6 +117,90 @@ function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; 
   );
 }
 
+// Notes filed per transaction when a suggestion is accepted, with a turn of the event loop between
+// transactions: tens of thousands of notes written at once would hold the stand-in for seconds.
+const fileBatch = 400;
+const filingKind = "areaFiling";
+
+/** An accepted area suggestion's area and the notes it takes, kept until all of them are filed. */
+type AreaFiling = {
+  id: string;
+  areaId: string;
+  suggestedName: string;
+  createdAt: string;
+  noteIds: string[];
+};
+
+/**
+ * Runs an account's accepts and dismissals of area suggestions one after another: an accept files its
+ * notes over many turns of the event loop, and a second accept of the same suggestion meanwhile must
+ * find it taken rather than make a second area.
+ */
+function inTurn<T>(backend: LocalBackend, sub: string, fn: () => Promise<T>): Promise<T> {
+  const turns = backend.state("areaSuggestionTurns", () => new Map<string, Promise<unknown>>());
+  const mine = (turns.get(sub) ?? Promise.resolve()).then(fn);
+  const ended = mine.then(
+    () => undefined,
+    () => undefined,
+  );
+  turns.set(sub, ended);
+  void ended.then(() => {
+    if (turns.get(sub) === ended) turns.delete(sub);
+  });
+  return mine;
+}
+
+/**
+ * Makes the accepted suggestion's area (unless an earlier attempt made it) and files its notes there,
+ * `fileBatch` at a time. A note is filed only while it is unplaced: one that another write placed or
+ * removed meanwhile is left as that write made it, as it would be had that write come after the accept,
+ * and one an interrupted attempt already filed is not written again.
+ */
+async function finishFiling(backend: LocalBackend, sub: string, filing: AreaFiling): Promise<Reply> {
+  const sync = syncStore(backend);
+  if (sync.rowsById(sub, "areas", [filing.areaId]).length === 0)
+    sync.writeRows(sub, "areas", [
+      {
+        id: filing.areaId,
+        name: filing.suggestedName,
+        description: "",
+        color: "#6366f1",
+        icon: "📁",
+        sort_order: 0,
+        created_at: filing.createdAt,
+        updated_at: new Date().toISOString(),
+      },
+    ]);
+  for (let from = 0; from < filing.noteIds.length; from += fileBatch) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    const rows = sync
+      .rowsById(sub, "transcriptions", filing.noteIds.slice(from, from + fileBatch))
+      .filter((r) => !r.thread_id && !r.project_id && !r.area_id);
+    if (rows.length === 0) continue;
+    const updatedAt = new Date().toISOString();
+    sync.writeRows(
+      sub,
+      "transcriptions",
+      rows.map(({ server_updated_at: _s, ...r }) => ({
+        ...r,
+        area_id: filing.areaId,
+        routing_status: "confirmed",
+        updated_at: updatedAt,
+      })),
+    );
+  }
+  withAccountStore(backend, sub, (store) => store.remove(filingKind, filing.id));
+  return {
+    json: {
+      ok: true,
+      status: "accepted",
+      areaId: filing.areaId,
+      suggestedName: filing.suggestedName,
+      noteIds: filing.noteIds,
+    },
+  };
+}
+
 export function installOrganisationRoutes(backend: LocalBackend): void {
   const route = (method: string, pattern: string, handler: Parameters<typeof portalRoute>[3]) =>
     portalRoute(backend, method, pattern, handler);
@@ -195,38 +279,40 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     });
   });
   for (const action of ["accept", "dismiss"] as const)
-    route("POST", `/api/area-suggestions/:id/${action}`, async ({ user, params }) => {
-      // The notes an accepted suggestion files are found in a walk that gives the event loop back.
-      if (action === "accept" && params.id.startsWith("as-"))
-        await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
-      return withView(user.sub, (store, view): Reply => {
-        const suggestion = areaSuggestion(store, view, params.id);
-        if (!suggestion) return fail(404, "Suggestion not found");
-        if (suggestion.status !== "pending")
-          return fail(409, `The suggestion is already ${suggestion.status}`);
-        const status = action === "accept" ? "accepted" : "dismissed";
-        store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
-        if (action === "dismiss") return { json: { ok: true, status } };
-        // The new area takes the notes that share its word.
-        const noteIds =
-          view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [];
-        const areaId = newId();
-        syncStore(backend).writeRows(user.sub, "areas", [
-          {
-            id: areaId,
-            name: suggestion.suggestedName,
-            description: "",
-            color: "#6366f1",
-            icon: "📁",
-            sort_order: 0,
-            created_at: sqliteNow(),
-            updated_at: new Date().toISOString(),
-          },
-        ]);
-        fileNotes(backend, user.sub, noteIds, { area_id: areaId, routing_status: "confirmed" });
-        return { json: { ok: true, status, areaId, suggestedName: suggestion.suggestedName, noteIds } };
-      });
-    });
+    route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
+      inTurn(backend, user.sub, async (): Promise<Reply> => {
+        if (action === "accept") {
+          // An accept that began and never ended (the stand-in stopped between its steps) is finished.
+          const begun = withAccountStore(backend, user.sub, (store) => store.get(filingKind, params.id));
+          if (begun) return finishFiling(backend, user.sub, begun as AreaFiling);
+          // The notes an accepted suggestion files are found in a walk that gives the event loop back.
+          if (params.id.startsWith("as-"))
+            await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
+        }
+        const taken = withView(user.sub, (store, view): Reply | AreaFiling => {
+          const suggestion = areaSuggestion(store, view, params.id);
+          if (!suggestion) return fail(404, "Suggestion not found");
+          if (suggestion.status !== "pending")
+            return fail(409, `The suggestion is already ${suggestion.status}`);
+          const status = action === "accept" ? "accepted" : "dismissed";
+          store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
+          if (action === "dismiss") return { json: { ok: true, status } };
+          // The new area takes the notes that share its word. What the accept is to do is kept before
+          // anything is written, so that a retry after an interruption finishes it.
+          const filing: AreaFiling = {
+            id: suggestion.id,
+            areaId: newId(),
+            suggestedName: suggestion.suggestedName,
+            createdAt: sqliteNow(),
+            noteIds:
+              view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [],
+          };
+          store.put(filingKind, filing);
+          return filing;
+        });
+        return "noteIds" in taken ? finishFiling(backend, user.sub, taken) : taken;
+      }),
+    );
 
   // ---- project proposals and the default area
   route("POST", "/api/portal/areas/ensure-default", ({ user }) =>
