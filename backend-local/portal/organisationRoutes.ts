@@ -119,7 +119,7 @@ function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; 
 
 // Notes filed per transaction when a suggestion is accepted, with a turn of the event loop between
 // transactions: tens of thousands of notes written at once would hold the stand-in for seconds.
-const fileBatch = 400;
+const fileBatch = 200;
 const filingKind = "areaFiling";
 
 /** An accepted area suggestion's area and the notes it takes, kept until all of them are filed. */
