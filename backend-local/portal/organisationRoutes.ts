@@ -2,7 +2,7 @@
 // project proposals, the default area, area summaries and context, devices and the assistant's ask call.
 import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
-import { syncStore } from "../sync";
+import { syncStore, type CloudRow } from "../sync";
 import { capitalised, sentencesOf, wordsOf } from "./derive";
 import { newestFirst, topWords } from "./accountIndex";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
@@ -72,55 +72,44 @@ type NotePlace = Record<(typeof placeFields)[number], unknown>;
 const newId = () => randomBytes(16).toString("hex");
 const sqliteNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 
+// Notes read and written per transaction when a suggestion or proposal moves them, with a turn of the
+// event loop between transactions: tens of thousands of notes written at once would hold the stand-in for
+// seconds.
+const fileBatch = 200;
+const filingKind = "areaFiling";
+
+const placeOf = (row: CloudRow) =>
+  Object.fromEntries(placeFields.map((f) => [f, row[f] ?? null])) as NotePlace;
+
+/** The notes' rows, `fileBatch` at a time, with a turn of the event loop before each batch after the first. */
+async function* noteRowsInSteps(backend: LocalBackend, sub: string, noteIds: readonly string[]) {
+  for (let from = 0; from < noteIds.length; from += fileBatch) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    yield syncStore(backend).rowsById(sub, "transcriptions", noteIds.slice(from, from + fileBatch));
+  }
+}
+
 /**
- * Files notes into a place as the backend's own edit, through the account's cloud store, so that the
- * next pull brings the change to every device; answers each note's place before the move.
+ * Rewrites notes as the backend's own edit, through the account's cloud store, so that the next pull
+ * brings the change to every device: `change` answers a note's new fields, or none to leave it as it is.
+ * Each batch is read and written in the same turn, so a write that lands between two batches is read,
+ * never overwritten with what was read before it.
  */
-function fileNotes(
+async function rewriteInSteps(
   backend: LocalBackend,
   sub: string,
   noteIds: readonly string[],
-  place: Partial<NotePlace>,
-) {
-  const sync = syncStore(backend);
-  const rows = sync.rowsById(sub, "transcriptions", [...new Set(noteIds)]);
-  const before = rows.map((r) => ({
-    id: r.id,
-    place: Object.fromEntries(placeFields.map((f) => [f, r[f] ?? null])) as NotePlace,
-  }));
-  const updatedAt = new Date().toISOString();
-  sync.writeRows(
-    sub,
-    "transcriptions",
-    rows.map(({ server_updated_at: _s, ...r }) => ({
-      ...r,
-      thread_id: null,
-      project_id: null,
-      area_id: null,
-      ...place,
-      updated_at: updatedAt,
-    })),
-  );
-  return before;
+  change: (row: CloudRow) => Record<string, unknown> | null,
+): Promise<void> {
+  for await (const rows of noteRowsInSteps(backend, sub, noteIds)) {
+    const updatedAt = new Date().toISOString();
+    const changed = rows.flatMap(({ server_updated_at: _s, ...row }) => {
+      const fields = change(row as CloudRow);
+      return fields ? [{ ...row, ...fields, updated_at: updatedAt }] : [];
+    });
+    if (changed.length) syncStore(backend).writeRows(sub, "transcriptions", changed);
+  }
 }
-
-function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; place: NotePlace }[]) {
-  const sync = syncStore(backend);
-  const byId = new Map(before.map((b) => [b.id, b.place]));
-  const updatedAt = new Date().toISOString();
-  sync.writeRows(
-    sub,
-    "transcriptions",
-    sync
-      .rowsById(sub, "transcriptions", [...byId.keys()])
-      .map(({ server_updated_at: _s, ...r }) => ({ ...r, ...byId.get(r.id), updated_at: updatedAt })),
-  );
-}
-
-// Notes filed per transaction when a suggestion is accepted, with a turn of the event loop between
-// transactions: tens of thousands of notes written at once would hold the stand-in for seconds.
-const fileBatch = 200;
-const filingKind = "areaFiling";
 
 /** An accepted area suggestion's area and the notes it takes, kept until all of them are filed. */
 type AreaFiling = {
@@ -132,12 +121,12 @@ type AreaFiling = {
 };
 
 /**
- * Runs an account's accepts and dismissals of area suggestions one after another: an accept files its
- * notes over many turns of the event loop, and a second accept of the same suggestion meanwhile must
- * find it taken rather than make a second area.
+ * Runs an account's accepts, dismissals and undos of suggestions and proposals one after another: an
+ * accept moves its notes over many turns of the event loop, and a second accept of the same suggestion
+ * meanwhile must find it taken rather than make a second area.
  */
 function inTurn<T>(backend: LocalBackend, sub: string, fn: () => Promise<T>): Promise<T> {
-  const turns = backend.state("areaSuggestionTurns", () => new Map<string, Promise<unknown>>());
+  const turns = backend.state("organisationTurns", () => new Map<string, Promise<unknown>>());
   const mine = (turns.get(sub) ?? Promise.resolve()).then(fn);
   const ended = mine.then(
     () => undefined,
@@ -171,24 +160,11 @@ async function finishFiling(backend: LocalBackend, sub: string, filing: AreaFili
         updated_at: new Date().toISOString(),
       },
     ]);
-  for (let from = 0; from < filing.noteIds.length; from += fileBatch) {
-    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
-    const rows = sync
-      .rowsById(sub, "transcriptions", filing.noteIds.slice(from, from + fileBatch))
-      .filter((r) => !r.thread_id && !r.project_id && !r.area_id);
-    if (rows.length === 0) continue;
-    const updatedAt = new Date().toISOString();
-    sync.writeRows(
-      sub,
-      "transcriptions",
-      rows.map(({ server_updated_at: _s, ...r }) => ({
-        ...r,
-        area_id: filing.areaId,
-        routing_status: "confirmed",
-        updated_at: updatedAt,
-      })),
-    );
-  }
+  await rewriteInSteps(backend, sub, filing.noteIds, (row) =>
+    !row.thread_id && !row.project_id && !row.area_id
+      ? { area_id: filing.areaId, routing_status: "confirmed" }
+      : null,
+  );
   withAccountStore(backend, sub, (store) => store.remove(filingKind, filing.id));
   return {
     json: {
@@ -338,23 +314,49 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     }),
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/accept", ({ user, params, body }) =>
-    withView(user.sub, (store, view): Reply => {
-      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
-      if (!proposal)
-        return { status: 404, json: { ok: false, code: "proposal_not_found", error: "Proposal not found" } };
-      const name = nonBlank(body.name) ?? proposal.name;
-      const taken = view.projects.some(
-        (p) => p.parentId === params.id && p.name.trim().toLowerCase() === name.toLowerCase(),
-      );
-      if (taken)
-        return {
-          status: 409,
-          json: { ok: false, code: "project_exists", error: "A project of that name exists" },
-        };
-      // Only the proposal's own notes move, whatever else the request lists.
-      const asked = Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds;
-      const noteIds = proposal.noteIds.filter((id) => asked.includes(id));
+    inTurn(backend, user.sub, async (): Promise<Reply> => {
+      // The proposal's notes as they are now; asked again once their places are read (in steps, for the
+      // undo), since other writes may come meanwhile.
+      const proposed = () =>
+        withView(user.sub, (store, view): Reply | { name: string; noteIds: string[] } => {
+          const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+          if (!proposal)
+            return {
+              status: 404,
+              json: { ok: false, code: "proposal_not_found", error: "Proposal not found" },
+            };
+          const name = nonBlank(body.name) ?? proposal.name;
+          const taken = view.projects.some(
+            (p) => p.parentId === params.id && p.name.trim().toLowerCase() === name.toLowerCase(),
+          );
+          if (taken)
+            return {
+              status: 409,
+              json: { ok: false, code: "project_exists", error: "A project of that name exists" },
+            };
+          // Only the proposal's own notes move, whatever else the request lists.
+          const asked = Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds;
+          return { name, noteIds: proposal.noteIds.filter((id) => asked.includes(id)) };
+        });
+      const first = proposed();
+      if (!("noteIds" in first)) return first;
+      const read = new Map<string, NotePlace>();
+      for await (const rows of noteRowsInSteps(backend, user.sub, first.noteIds))
+        for (const row of rows) read.set(row.id, placeOf(row));
+      const found = proposed();
+      if (!("noteIds" in found)) return found;
+      const { name } = found;
+      const noteIds = found.noteIds.filter((id) => read.has(id));
+      const before = noteIds.map((id) => ({ id, place: read.get(id)! }));
       const projectId = newId();
+      // The undo is kept before any note moves, so that it takes back whatever part of the move was made.
+      const changesetId = withAccountStore(backend, user.sub, (store) => {
+        const id = store.nextId("changeset");
+        const key = `${params.id}:${params.pid}`;
+        store.put("proposal", { id: key, state: "accepted", changesetId: id });
+        store.put("changeset", { id, proposalKey: key, name, projectId, before });
+        return id;
+      });
       syncStore(backend).writeRows(user.sub, "projects", [
         {
           id: projectId,
@@ -368,14 +370,12 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
           updated_at: new Date().toISOString(),
         },
       ]);
-      const before = fileNotes(backend, user.sub, noteIds, {
-        project_id: projectId,
-        routing_status: "confirmed",
-      });
-      const changesetId = store.nextId("changeset");
-      const key = `${params.id}:${proposal.id}`;
-      store.put("proposal", { id: key, state: "accepted", changesetId });
-      store.put("changeset", { id: changesetId, proposalKey: key, name, projectId, before });
+      // A note another write moved meanwhile stays where that write put it.
+      await rewriteInSteps(backend, user.sub, noteIds, (row) =>
+        !row.thread_id && !row.project_id && row.area_id === params.id
+          ? { thread_id: null, project_id: projectId, area_id: null, routing_status: "confirmed" }
+          : null,
+      );
       return { json: { ok: true, changesetId, projectId, name, noteIds } };
     }),
   );
@@ -390,13 +390,19 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
   route("POST", "/api/portal/project-proposals/undo", ({ user, body }) => {
     const changesetId = text(body.changesetId);
     if (!changesetId) return fail(400, "changesetId is required");
-    return withAccountStore(backend, user.sub, (store): Reply => {
-      const changeset = store.get("changeset", changesetId);
+    return inTurn(backend, user.sub, async (): Promise<Reply> => {
+      const changeset = withAccountStore(backend, user.sub, (store) => store.get("changeset", changesetId));
       if (!changeset) return fail(404, "Nothing to undo");
-      restoreNotes(backend, user.sub, changeset.before as { id: string; place: NotePlace }[]);
+      // The changeset goes last: an undo that was interrupted is done again in full when asked again.
+      const places = new Map(
+        (changeset.before as { id: string; place: NotePlace }[]).map((b) => [b.id, b.place]),
+      );
+      await rewriteInSteps(backend, user.sub, [...places.keys()], (row) => places.get(row.id) ?? null);
       syncStore(backend).deleteRows(user.sub, "projects", [String(changeset.projectId)]);
-      store.remove("proposal", String(changeset.proposalKey));
-      store.remove("changeset", changesetId);
+      withAccountStore(backend, user.sub, (store) => {
+        store.remove("proposal", String(changeset.proposalKey));
+        store.remove("changeset", changesetId);
+      });
       return { json: { ok: true } };
     });
   });
