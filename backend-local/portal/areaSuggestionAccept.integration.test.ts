@@ -54,7 +54,7 @@ async function seeded(count: number): Promise<string> {
 }
 
 function caller(url: string, token: string) {
-  return async (method: string, p: string) => {
+  return async (method: string, p: string, body: unknown = {}) => {
     const answer = await fetch(`${url}${p}`, {
       method,
       headers: {
@@ -62,7 +62,7 @@ function caller(url: string, token: string) {
         "x-oskavel-version": "1.2.3",
         "content-type": "application/json",
       },
-      body: method === "POST" ? "{}" : undefined,
+      body: method === "POST" ? JSON.stringify(body) : undefined,
     });
     return { status: answer.status, data: (await answer.json()) as any };
   };
@@ -86,13 +86,19 @@ async function stored(count: number) {
 }
 
 describe("accepting an area suggestion of thousands of notes", () => {
-  it("files every note once, in steps that leave the stand-in's event loop free", async () => {
+  it("files every note once, and moves them into a proposed project and back, in steps that leave the stand-in's event loop free", async () => {
     const count = 6_000;
     const token = await seeded(count);
     const standIn = await startStandInProcess({ dataDir });
-    let accepted: Awaited<ReturnType<ReturnType<typeof caller>>>;
-    let ms: number;
-    let stall: number;
+    /** An answer with the time it took and the stand-in's longest event-loop stall meanwhile. */
+    const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}) => {
+      await standIn.resetStall();
+      const started = performance.now();
+      const answer = await call("POST", p, body);
+      const ms = performance.now() - started;
+      return { ...answer, ms, stall: await standIn.longestStall() };
+    };
+    const moves: Record<string, { status: number; data: any; ms: number; stall: number }> = {};
     try {
       const call = caller(standIn.url, token);
       // The stand-in reads the account once after it starts, before its first portal answer.
@@ -103,33 +109,49 @@ describe("accepting an area suggestion of thousands of notes", () => {
         noteCount: count,
         status: "pending",
       });
-      await standIn.resetStall();
-      const started = performance.now();
-      accepted = await call("POST", "/api/area-suggestions/as-harbour/accept");
-      ms = performance.now() - started;
-      stall = await standIn.longestStall();
-      expect(
-        (await call("GET", "/api/area-suggestions?status=pending&limit=100")).data.suggestions,
-      ).not.toContainEqual(expect.objectContaining({ id: "as-harbour" }));
+      moves.accept = await timed(call, "/api/area-suggestions/as-harbour/accept");
+      const listedAfter = await call("GET", "/api/area-suggestions?status=pending&limit=100");
+      expect(listedAfter.data.suggestions).not.toContainEqual(expect.objectContaining({ id: "as-harbour" }));
+      // The area's notes share "crane": a proposal of all of them, accepted and undone.
+      const areaId = moves.accept.data.areaId as string;
+      const proposals = await call("GET", `/api/portal/areas/${areaId}/project-proposals`);
+      expect(proposals.data.proposals).toContainEqual(
+        expect.objectContaining({ id: "pp-crane", noteCount: count }),
+      );
+      moves.proposal = await timed(call, `/api/portal/areas/${areaId}/project-proposals/pp-crane/accept`);
+      expect(moves.proposal).toMatchObject({ status: 200, data: { ok: true, name: "Crane" } });
+      expect(moves.proposal.data.noteIds).toHaveLength(count);
+      const context = await call("GET", `/api/portal/context/area/${areaId}`);
+      expect(context.data.context).toMatchObject({ noteCount: count, projects: ["Crane"] });
+      moves.undo = await timed(call, "/api/portal/project-proposals/undo", {
+        changesetId: moves.proposal.data.changesetId,
+      });
+      expect(moves.undo).toMatchObject({ status: 200, data: { ok: true } });
     } finally {
       await standIn.close();
     }
-    expect(accepted).toMatchObject({
+    expect(moves.accept).toMatchObject({
       status: 200,
       data: { ok: true, status: "accepted", suggestedName: "Harbour" },
     });
-    const { areaId, noteIds } = accepted.data as { areaId: string; noteIds: string[] };
+    const { areaId, noteIds } = moves.accept.data as { areaId: string; noteIds: string[] };
     expect([...noteIds].sort()).toEqual(Array.from({ length: count }, (_, n) => noteId(n)));
-    // Filed in one transaction, the notes held the loop for nearly the whole accept; in steps, the
+    // Written in one transaction, the notes held the loop for nearly the whole request; in steps, the
     // longest hold is a small part of it, however loaded the machine.
-    console.log(`accept of ${count} notes: ${ms.toFixed(0)} ms, longest stall ${stall.toFixed(0)} ms`);
-    expect(stall).toBeLessThan(ms / 3);
+    for (const [what, move] of Object.entries(moves)) {
+      console.log(
+        `${what} of ${count} notes: ${move.ms.toFixed(0)} ms, longest stall ${move.stall.toFixed(0)} ms`,
+      );
+      expect({ what, stall: move.stall < move.ms / 3 }).toEqual({ what, stall: true });
+    }
 
     const { notes, areas } = await stored(count);
     expect(areas.filter((a) => a.name === "Harbour").map((a) => a.id)).toEqual([areaId]);
     expect(notes).toHaveLength(count);
-    expect(notes.filter((n) => n.area_id !== areaId || n.routing_status !== "confirmed")).toEqual([]);
-    // Every note written once by the accept: one new stamp each, and nothing else changed in them.
+    expect(
+      notes.filter((n) => n.area_id !== areaId || n.project_id || n.routing_status !== "confirmed"),
+    ).toEqual([]);
+    // Each move wrote every note once: one stamp each, and nothing else changed in them.
     expect(new Set(notes.map((n) => n.server_updated_at)).size).toBe(count);
     expect(
       notes.filter(

@@ -75,7 +75,7 @@ const sqliteNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 // Notes read and written per transaction when a suggestion or proposal moves them, with a turn of the
 // event loop between transactions: tens of thousands of notes written at once would hold the stand-in for
 // seconds.
-const fileBatch = 200;
+const fileBatch = 100;
 const filingKind = "areaFiling";
 
 const placeOf = (row: CloudRow) =>
@@ -335,8 +335,9 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
               json: { ok: false, code: "project_exists", error: "A project of that name exists" },
             };
           // Only the proposal's own notes move, whatever else the request lists.
-          const asked = Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds;
-          return { name, noteIds: proposal.noteIds.filter((id) => asked.includes(id)) };
+          // (A set: a proposal of 20,000 notes looked up in a list of them took seconds.)
+          const asked = new Set<unknown>(Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds);
+          return { name, noteIds: proposal.noteIds.filter((id) => asked.has(id)) };
         });
       const first = proposed();
       if (!("noteIds" in first)) return first;
