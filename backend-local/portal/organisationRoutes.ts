@@ -59,6 +59,19 @@ function projectProposals(store: AccountStore, view: AccountView, areaId: string
     .filter((p) => !handled.has(`${areaId}:${p.id}`));
 }
 
+/**
+ * One of an area's project proposals by its id ("pp-" and its word), or none: the same as finding it
+ * among `projectProposals`, without making the lists of all the others.
+ */
+function projectProposal(store: AccountStore, view: AccountView, areaId: string, id: string) {
+  if (!id.startsWith("pp-")) return undefined;
+  const word = id.slice("pp-".length);
+  const topic = view.derived.looseTopics(areaId).find((t) => t.word === word);
+  if (!topic || store.get("proposal", `${areaId}:${id}`)) return undefined;
+  const named = view.projects.some((p) => p.parentId === areaId && p.name.trim().toLowerCase() === word);
+  return named ? undefined : { id, name: capitalised(word), noteIds: topic.members.map((m) => m.note.id) };
+}
+
 function areaSummary(view: AccountView, areaId: string): string | null {
   const { notes, words } = view.derived.areaWordCounts(areaId);
   if (notes === 0) return null;
@@ -319,7 +332,7 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
       // undo), since other writes may come meanwhile.
       const proposed = () =>
         withView(user.sub, (store, view): Reply | { name: string; noteIds: string[] } => {
-          const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+          const proposal = projectProposal(store, view, params.id, params.pid);
           if (!proposal)
             return {
               status: 404,
@@ -382,7 +395,7 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", ({ user, params }) =>
     withView(user.sub, (store, view): Reply => {
-      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+      const proposal = projectProposal(store, view, params.id, params.pid);
       if (!proposal) return fail(404, "Proposal not found");
       store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "dismissed" });
       return { json: { ok: true } };
