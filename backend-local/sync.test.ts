@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "./server";
 import { installSync, syncStore } from "./sync";
@@ -8,8 +11,8 @@ afterEach(async () => {
   backend = undefined;
 });
 
-async function setup(orgs: { id: string }[] = []) {
-  backend = await startLocalBackend({ modules: [installSync] });
+async function setup(orgs: { id: string }[] = [], dataDir?: string) {
+  backend = await startLocalBackend({ modules: [installSync], dataDir });
   const b = backend;
   const token = b.tokens.issue({ sub: "user-1", email: "u@example.org", name: "U", organizations: orgs });
   const call = async (method: string, p: string, body?: unknown) => {
@@ -134,6 +137,55 @@ describe("sync store of the stand-in", () => {
     expect(after.tags.map((t: { id: string }) => t.id)).toEqual(["t6"]);
     expect(after.hasMore).toBeUndefined();
   });
+
+  it.each([
+    ["the backend's own edit", "write"],
+    ["a device's push", "push"],
+    ["a deletion", "delete"],
+  ])(
+    "stamps %s after a restart later than every stamp a burst before it gave ahead of the clock",
+    async (_what, kind) => {
+      const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-stamps-"));
+      const clock = () => Date.UTC(2026, 0, 1);
+      try {
+        const first = await startLocalBackend({ modules: [installSync], dataDir });
+        syncStore(first).setClock(clock);
+        syncStore(first).writeRows(
+          "user-1",
+          "tags",
+          Array.from({ length: 40 }, (_, i) => ({ id: `t${i}`, name: `tag${i}` })),
+        );
+        const burstEnd = syncStore(first).rows("user-1", "tags").at(-1)!.server_updated_at;
+        await first.close();
+        // Started again on the same folder within the burst's head start on the clock.
+        const { call, ctl } = await setup([], dataDir);
+        ctl.setClock(clock);
+        if (kind === "write") ctl.writeRows("user-1", "tags", [{ id: "late", name: "late" }]);
+        else if (kind === "push")
+          expect(
+            (await call("POST", "/api/sync/push", { deviceId: "d1", tags: [{ id: "late", name: "late" }] }))
+              .status,
+          ).toBe(200);
+        else ctl.deleteRows("user-1", "tags", ["t0"]);
+        const after =
+          kind === "delete"
+            ? ctl.deletesStampedFrom("user-1", burstEnd, 10).map((d) => d.record_id)
+            : ctl.rowsStampedFrom("user-1", "tags", burstEnd, 10).map((r) => r.id);
+        expect(after).toContain(kind === "delete" ? "t0" : "late");
+        // A device that pulled to the burst's end meets the change on its next pull.
+        const page = (await call("GET", `/api/sync/pull?since=${encodeURIComponent(burstEnd)}&deviceId=d2`))
+          .json;
+        if (kind === "delete")
+          expect(page.deletes.map((d: { record_id: string }) => d.record_id)).toContain("t0");
+        else expect(page.tags.map((t: { id: string }) => t.id)).toContain("late");
+        expect(page.serverTime > burstEnd).toBe(true);
+      } finally {
+        await backend?.close();
+        backend = undefined;
+        fs.rmSync(dataDir, { recursive: true, force: true });
+      }
+    },
+  );
 
   it("answers injected rejections, stale tables, dropped pages and refuses strangers", async () => {
     const { b, call, ctl } = await setup([{ id: "org-a" }]);

@@ -53,6 +53,8 @@ interface SyncControl {
   dropMidPage: number;
   startMode: unknown;
   lastStamp: number;
+  /** Account files whose stamps `lastStamp` is past already. */
+  stampsRead: Set<string>;
   now: () => number;
 }
 
@@ -150,6 +152,25 @@ function openStore(file: string): Database.Database {
   return db;
 }
 
+/**
+ * Raises the stamp counter past the stamps an account file holds, the first time this run meets it: a
+ * burst of writes stamps rows ahead of the clock (a millisecond each), and a stamp given behind them
+ * after a restart would stay unseen by every reader that already read past it.
+ */
+function stampAfterStored(c: SyncControl, file: string, db: Database.Database): void {
+  if (c.stampsRead.has(file)) return;
+  const stored = db
+    .prepare(
+      `SELECT MAX(s) FROM (SELECT MAX(server_updated_at) AS s FROM rows
+       UNION ALL SELECT MAX(server_updated_at) FROM deletes)`,
+    )
+    .pluck()
+    .get() as string | null;
+  const ms = stored ? Date.parse(stored) : Number.NaN;
+  if (Number.isFinite(ms)) c.lastStamp = Math.max(c.lastStamp, ms);
+  c.stampsRead.add(file);
+}
+
 /** One store call on a freshly opened file: nothing stays open between requests. */
 function withStore<T>(file: string, fn: (db: Database.Database) => T): T {
   const db = openStore(file);
@@ -169,6 +190,7 @@ function control(backend: LocalBackend): SyncControl {
     dropMidPage: 0,
     startMode: undefined,
     lastStamp: 0,
+    stampsRead: new Set(),
     now: () => Date.now(),
   }));
 }
@@ -239,6 +261,7 @@ export function installSync(backend: LocalBackend): void {
     const results: { table: string; error?: string; staleSkipped?: number }[] = [];
     let pushed = 0;
     withStore(fileFor(backend.dataDir, user.sub), (db) => {
+      stampAfterStored(c, fileFor(backend.dataDir, user.sub), db);
       const getRow = db.prepare("SELECT updated_ms FROM rows WHERE tbl = ? AND id = ?");
       const getDelete = db.prepare("SELECT deleted_ms FROM deletes WHERE table_name = ? AND record_id = ?");
       const putRow = db.prepare(
@@ -402,6 +425,7 @@ export function installSync(backend: LocalBackend): void {
     const page: Record<string, unknown> = {};
     const hasMore: Record<string, boolean> = {};
     withStore(fileFor(backend.dataDir, user.sub), (db) => {
+      stampAfterStored(c, fileFor(backend.dataDir, user.sub), db);
       const rowsSince = db.prepare(
         `SELECT id, data, server_updated_at FROM rows WHERE tbl = ? AND server_updated_at >= ?
          ORDER BY server_updated_at LIMIT ?`,
@@ -579,6 +603,7 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
     },
     writeRows(sub, table, rows) {
       withStore(accountFile(sub), (db) => {
+        stampAfterStored(c, accountFile(sub), db);
         const put = db.prepare(
           `INSERT OR REPLACE INTO rows (tbl, id, data, updated_ms, server_updated_at, device_id)
            VALUES (?, ?, ?, ?, ?, NULL)`,
@@ -592,6 +617,7 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
     },
     deleteRows(sub, table, ids) {
       withStore(accountFile(sub), (db) => {
+        stampAfterStored(c, accountFile(sub), db);
         const drop = db.prepare("DELETE FROM rows WHERE tbl = ? AND id = ?");
         const tombstone = db.prepare(
           `INSERT OR IGNORE INTO deletes (table_name, record_id, deleted_ms, server_updated_at)

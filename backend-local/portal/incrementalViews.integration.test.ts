@@ -171,6 +171,89 @@ describe("the stand-in's kept derivations", () => {
     expect(moved.incremental["/api/portal/areas"]).not.toEqual(deleted.incremental["/api/portal/areas"]);
   }, 60_000);
 
+  it("answer after a large suggestion is accepted in steps, with other writes between them, what a fresh derivation answers", async () => {
+    const count = 1_100;
+    const harbour = (n: number, over: Record<string, unknown> = {}) =>
+      note(0x1000 + n, {
+        title: `Harbour ${n}`,
+        text: `The harbour crane needs a check, shift ${n % 30}.`,
+        ...over,
+      });
+    await push({
+      areas: [{ id: hex(0xa1), name: "Work", updated_at: at(0) }],
+      transcriptions: [
+        ...Array.from({ length: 40 }, (_, n) => note(n)),
+        ...Array.from({ length: count }, (_, n) => harbour(n)),
+      ],
+    });
+    const listed = (await answers(kept))["/api/area-suggestions?status=pending&limit=100"] as {
+      body: { suggestions: { id: string; noteCount: number }[] };
+    };
+    expect(listed.body.suggestions).toContainEqual(
+      expect.objectContaining({ id: "as-harbour", noteCount: count }),
+    );
+
+    // The oldest notes are filed last. Right after the first step is written, the backend moves one of
+    // them to another area, edits another and deletes a third; a device moves a fourth while the
+    // accept runs, and the same suggestion is accepted a second time at once.
+    const store = syncStore(kept);
+    const later = new Date(Date.now() + 60_000).toISOString();
+    let writes = 0;
+    const stop = store.onAccess((account, wrote) => {
+      if (account !== sub || !wrote || ++writes !== 2) return;
+      store.writeRows(sub, "transcriptions", [
+        harbour(0, { area_id: hex(0xa1), updated_at: later }),
+        harbour(1, { text: "The harbour fees went up again.", updated_at: later }),
+      ]);
+      store.deleteRows(sub, "transcriptions", [hex(0x1002)]);
+    });
+    const accept = () =>
+      fetch(`${kept.url}/api/area-suggestions/as-harbour/accept`, {
+        method: "POST",
+        headers: headers(kept),
+        body: "{}",
+      }).then(async (answer) => ({
+        status: answer.status,
+        body: (await answer.json()) as { areaId?: string },
+      }));
+    const [first, second] = await Promise.all([
+      accept(),
+      accept(),
+      push({ transcriptions: [harbour(3, { area_id: hex(0xa1), updated_at: later })] }),
+    ]).finally(stop);
+    expect([first.status, second.status].sort()).toEqual([200, 404]);
+    expect(writes).toBeGreaterThan(3);
+    const areaId = (first.status === 200 ? first : second).body.areaId!;
+
+    const rows = new Map(
+      store
+        .rowsById(
+          sub,
+          "transcriptions",
+          Array.from({ length: count }, (_, n) => hex(0x1000 + n)),
+        )
+        .map((r) => [r.id, r]),
+    );
+    expect(rows.size).toBe(count - 1);
+    expect(
+      [0, 1, 2, 3].map(
+        (n) =>
+          rows.get(hex(0x1000 + n)) && [rows.get(hex(0x1000 + n))!.area_id, rows.get(hex(0x1000 + n))!.text],
+      ),
+    ).toEqual([
+      [hex(0xa1), harbour(0).text],
+      [areaId, "The harbour fees went up again."],
+      undefined,
+      [hex(0xa1), harbour(3).text],
+    ]);
+    expect([...rows.values()].filter((r) => r.area_id !== areaId)).toHaveLength(2);
+    const after = await bothAnswers();
+    expect(after.incremental).toEqual(after.fromScratch);
+    expect(after.incremental["/api/portal/areas"]).toMatchObject({
+      body: { areas: expect.arrayContaining([expect.objectContaining({ id: areaId, name: "Harbour" })]) },
+    });
+  }, 120_000);
+
   it("answers other requests while it catches up with a large account", async () => {
     const count = 6_000;
     syncStore(kept).writeRows(

@@ -2,7 +2,7 @@
 // project proposals, the default area, area summaries and context, devices and the assistant's ask call.
 import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
-import { syncStore } from "../sync";
+import { syncStore, type CloudRow } from "../sync";
 import { capitalised, sentencesOf, wordsOf } from "./derive";
 import { newestFirst, topWords } from "./accountIndex";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
@@ -59,6 +59,19 @@ function projectProposals(store: AccountStore, view: AccountView, areaId: string
     .filter((p) => !handled.has(`${areaId}:${p.id}`));
 }
 
+/**
+ * One of an area's project proposals by its id ("pp-" and its word), or none: the same as finding it
+ * among `projectProposals`, without making the lists of all the others.
+ */
+function projectProposal(store: AccountStore, view: AccountView, areaId: string, id: string) {
+  if (!id.startsWith("pp-")) return undefined;
+  const word = id.slice("pp-".length);
+  const topic = view.derived.looseTopics(areaId).find((t) => t.word === word);
+  if (!topic || store.get("proposal", `${areaId}:${id}`)) return undefined;
+  const named = view.projects.some((p) => p.parentId === areaId && p.name.trim().toLowerCase() === word);
+  return named ? undefined : { id, name: capitalised(word), noteIds: topic.members.map((m) => m.note.id) };
+}
+
 function areaSummary(view: AccountView, areaId: string): string | null {
   const { notes, words } = view.derived.areaWordCounts(areaId);
   if (notes === 0) return null;
@@ -72,49 +85,109 @@ type NotePlace = Record<(typeof placeFields)[number], unknown>;
 const newId = () => randomBytes(16).toString("hex");
 const sqliteNow = () => new Date().toISOString().slice(0, 19).replace("T", " ");
 
+// Notes read and written per transaction when a suggestion or proposal moves them, with a turn of the
+// event loop between transactions: tens of thousands of notes written at once would hold the stand-in for
+// seconds.
+const fileBatch = 100;
+const filingKind = "areaFiling";
+
+const placeOf = (row: CloudRow) =>
+  Object.fromEntries(placeFields.map((f) => [f, row[f] ?? null])) as NotePlace;
+
+/** The notes' rows, `fileBatch` at a time, with a turn of the event loop before each batch after the first. */
+async function* noteRowsInSteps(backend: LocalBackend, sub: string, noteIds: readonly string[]) {
+  for (let from = 0; from < noteIds.length; from += fileBatch) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    yield syncStore(backend).rowsById(sub, "transcriptions", noteIds.slice(from, from + fileBatch));
+  }
+}
+
 /**
- * Files notes into a place as the backend's own edit, through the account's cloud store, so that the
- * next pull brings the change to every device; answers each note's place before the move.
+ * Rewrites notes as the backend's own edit, through the account's cloud store, so that the next pull
+ * brings the change to every device: `change` answers a note's new fields, or none to leave it as it is.
+ * Each batch is read and written in the same turn, so a write that lands between two batches is read,
+ * never overwritten with what was read before it.
  */
-function fileNotes(
+async function rewriteInSteps(
   backend: LocalBackend,
   sub: string,
   noteIds: readonly string[],
-  place: Partial<NotePlace>,
-) {
-  const sync = syncStore(backend);
-  const rows = sync.rowsById(sub, "transcriptions", [...new Set(noteIds)]);
-  const before = rows.map((r) => ({
-    id: r.id,
-    place: Object.fromEntries(placeFields.map((f) => [f, r[f] ?? null])) as NotePlace,
-  }));
-  const updatedAt = new Date().toISOString();
-  sync.writeRows(
-    sub,
-    "transcriptions",
-    rows.map(({ server_updated_at: _s, ...r }) => ({
-      ...r,
-      thread_id: null,
-      project_id: null,
-      area_id: null,
-      ...place,
-      updated_at: updatedAt,
-    })),
-  );
-  return before;
+  change: (row: CloudRow) => Record<string, unknown> | null,
+): Promise<void> {
+  for await (const rows of noteRowsInSteps(backend, sub, noteIds)) {
+    const updatedAt = new Date().toISOString();
+    const changed = rows.flatMap(({ server_updated_at: _s, ...row }) => {
+      const fields = change(row as CloudRow);
+      return fields ? [{ ...row, ...fields, updated_at: updatedAt }] : [];
+    });
+    if (changed.length) syncStore(backend).writeRows(sub, "transcriptions", changed);
+  }
 }
 
-function restoreNotes(backend: LocalBackend, sub: string, before: { id: string; place: NotePlace }[]) {
-  const sync = syncStore(backend);
-  const byId = new Map(before.map((b) => [b.id, b.place]));
-  const updatedAt = new Date().toISOString();
-  sync.writeRows(
-    sub,
-    "transcriptions",
-    sync
-      .rowsById(sub, "transcriptions", [...byId.keys()])
-      .map(({ server_updated_at: _s, ...r }) => ({ ...r, ...byId.get(r.id), updated_at: updatedAt })),
+/** An accepted area suggestion's area and the notes it takes, kept until all of them are filed. */
+type AreaFiling = {
+  id: string;
+  areaId: string;
+  suggestedName: string;
+  createdAt: string;
+  noteIds: string[];
+};
+
+/**
+ * Runs an account's accepts, dismissals and undos of suggestions and proposals one after another: an
+ * accept moves its notes over many turns of the event loop, and a second accept of the same suggestion
+ * meanwhile must find it taken rather than make a second area.
+ */
+function inTurn<T>(backend: LocalBackend, sub: string, fn: () => Promise<T>): Promise<T> {
+  const turns = backend.state("organisationTurns", () => new Map<string, Promise<unknown>>());
+  const mine = (turns.get(sub) ?? Promise.resolve()).then(fn);
+  const ended = mine.then(
+    () => undefined,
+    () => undefined,
   );
+  turns.set(sub, ended);
+  void ended.then(() => {
+    if (turns.get(sub) === ended) turns.delete(sub);
+  });
+  return mine;
+}
+
+/**
+ * Makes the accepted suggestion's area (unless an earlier attempt made it) and files its notes there,
+ * `fileBatch` at a time. A note is filed only while it is unplaced: one that another write placed or
+ * removed meanwhile is left as that write made it, as it would be had that write come after the accept,
+ * and one an interrupted attempt already filed is not written again.
+ */
+async function finishFiling(backend: LocalBackend, sub: string, filing: AreaFiling): Promise<Reply> {
+  const sync = syncStore(backend);
+  if (sync.rowsById(sub, "areas", [filing.areaId]).length === 0)
+    sync.writeRows(sub, "areas", [
+      {
+        id: filing.areaId,
+        name: filing.suggestedName,
+        description: "",
+        color: "#6366f1",
+        icon: "📁",
+        sort_order: 0,
+        created_at: filing.createdAt,
+        updated_at: new Date().toISOString(),
+      },
+    ]);
+  await rewriteInSteps(backend, sub, filing.noteIds, (row) =>
+    !row.thread_id && !row.project_id && !row.area_id
+      ? { area_id: filing.areaId, routing_status: "confirmed" }
+      : null,
+  );
+  withAccountStore(backend, sub, (store) => store.remove(filingKind, filing.id));
+  return {
+    json: {
+      ok: true,
+      status: "accepted",
+      areaId: filing.areaId,
+      suggestedName: filing.suggestedName,
+      noteIds: filing.noteIds,
+    },
+  };
 }
 
 export function installOrganisationRoutes(backend: LocalBackend): void {
@@ -195,38 +268,40 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     });
   });
   for (const action of ["accept", "dismiss"] as const)
-    route("POST", `/api/area-suggestions/:id/${action}`, async ({ user, params }) => {
-      // The notes an accepted suggestion files are found in a walk that gives the event loop back.
-      if (action === "accept" && params.id.startsWith("as-"))
-        await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
-      return withView(user.sub, (store, view): Reply => {
-        const suggestion = areaSuggestion(store, view, params.id);
-        if (!suggestion) return fail(404, "Suggestion not found");
-        if (suggestion.status !== "pending")
-          return fail(409, `The suggestion is already ${suggestion.status}`);
-        const status = action === "accept" ? "accepted" : "dismissed";
-        store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
-        if (action === "dismiss") return { json: { ok: true, status } };
-        // The new area takes the notes that share its word.
-        const noteIds =
-          view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [];
-        const areaId = newId();
-        syncStore(backend).writeRows(user.sub, "areas", [
-          {
-            id: areaId,
-            name: suggestion.suggestedName,
-            description: "",
-            color: "#6366f1",
-            icon: "📁",
-            sort_order: 0,
-            created_at: sqliteNow(),
-            updated_at: new Date().toISOString(),
-          },
-        ]);
-        fileNotes(backend, user.sub, noteIds, { area_id: areaId, routing_status: "confirmed" });
-        return { json: { ok: true, status, areaId, suggestedName: suggestion.suggestedName, noteIds } };
-      });
-    });
+    route("POST", `/api/area-suggestions/:id/${action}`, ({ user, params }) =>
+      inTurn(backend, user.sub, async (): Promise<Reply> => {
+        if (action === "accept") {
+          // An accept that began and never ended (the stand-in stopped between its steps) is finished.
+          const begun = withAccountStore(backend, user.sub, (store) => store.get(filingKind, params.id));
+          if (begun) return finishFiling(backend, user.sub, begun as AreaFiling);
+          // The notes an accepted suggestion files are found in a walk that gives the event loop back.
+          if (params.id.startsWith("as-"))
+            await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);
+        }
+        const taken = withView(user.sub, (store, view): Reply | AreaFiling => {
+          const suggestion = areaSuggestion(store, view, params.id);
+          if (!suggestion) return fail(404, "Suggestion not found");
+          if (suggestion.status !== "pending")
+            return fail(409, `The suggestion is already ${suggestion.status}`);
+          const status = action === "accept" ? "accepted" : "dismissed";
+          store.put("areaSuggestion", { id: suggestion.id, status, at: new Date().toISOString() });
+          if (action === "dismiss") return { json: { ok: true, status } };
+          // The new area takes the notes that share its word. What the accept is to do is kept before
+          // anything is written, so that a retry after an interruption finishes it.
+          const filing: AreaFiling = {
+            id: suggestion.id,
+            areaId: newId(),
+            suggestedName: suggestion.suggestedName,
+            createdAt: sqliteNow(),
+            noteIds:
+              view.derived.unplacedTopics.noteIdsOf([suggestion.topic]).get(suggestion.topic.word) ?? [],
+          };
+          store.put(filingKind, filing);
+          return filing;
+        });
+        return "noteIds" in taken ? finishFiling(backend, user.sub, taken) : taken;
+      }),
+    );
 
   // ---- project proposals and the default area
   route("POST", "/api/portal/areas/ensure-default", ({ user }) =>
@@ -252,23 +327,50 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     }),
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/accept", ({ user, params, body }) =>
-    withView(user.sub, (store, view): Reply => {
-      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
-      if (!proposal)
-        return { status: 404, json: { ok: false, code: "proposal_not_found", error: "Proposal not found" } };
-      const name = nonBlank(body.name) ?? proposal.name;
-      const taken = view.projects.some(
-        (p) => p.parentId === params.id && p.name.trim().toLowerCase() === name.toLowerCase(),
-      );
-      if (taken)
-        return {
-          status: 409,
-          json: { ok: false, code: "project_exists", error: "A project of that name exists" },
-        };
-      // Only the proposal's own notes move, whatever else the request lists.
-      const asked = Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds;
-      const noteIds = proposal.noteIds.filter((id) => asked.includes(id));
+    inTurn(backend, user.sub, async (): Promise<Reply> => {
+      // The proposal's notes as they are now; asked again once their places are read (in steps, for the
+      // undo), since other writes may come meanwhile.
+      const proposed = () =>
+        withView(user.sub, (store, view): Reply | { name: string; noteIds: string[] } => {
+          const proposal = projectProposal(store, view, params.id, params.pid);
+          if (!proposal)
+            return {
+              status: 404,
+              json: { ok: false, code: "proposal_not_found", error: "Proposal not found" },
+            };
+          const name = nonBlank(body.name) ?? proposal.name;
+          const taken = view.projects.some(
+            (p) => p.parentId === params.id && p.name.trim().toLowerCase() === name.toLowerCase(),
+          );
+          if (taken)
+            return {
+              status: 409,
+              json: { ok: false, code: "project_exists", error: "A project of that name exists" },
+            };
+          // Only the proposal's own notes move, whatever else the request lists.
+          // (A set: a proposal of 20,000 notes looked up in a list of them took seconds.)
+          const asked = new Set<unknown>(Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds);
+          return { name, noteIds: proposal.noteIds.filter((id) => asked.has(id)) };
+        });
+      const first = proposed();
+      if (!("noteIds" in first)) return first;
+      const read = new Map<string, NotePlace>();
+      for await (const rows of noteRowsInSteps(backend, user.sub, first.noteIds))
+        for (const row of rows) read.set(row.id, placeOf(row));
+      const found = proposed();
+      if (!("noteIds" in found)) return found;
+      const { name } = found;
+      const noteIds = found.noteIds.filter((id) => read.has(id));
+      const before = noteIds.map((id) => ({ id, place: read.get(id)! }));
       const projectId = newId();
+      // The undo is kept before any note moves, so that it takes back whatever part of the move was made.
+      const changesetId = withAccountStore(backend, user.sub, (store) => {
+        const id = store.nextId("changeset");
+        const key = `${params.id}:${params.pid}`;
+        store.put("proposal", { id: key, state: "accepted", changesetId: id });
+        store.put("changeset", { id, proposalKey: key, name, projectId, before });
+        return id;
+      });
       syncStore(backend).writeRows(user.sub, "projects", [
         {
           id: projectId,
@@ -282,20 +384,18 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
           updated_at: new Date().toISOString(),
         },
       ]);
-      const before = fileNotes(backend, user.sub, noteIds, {
-        project_id: projectId,
-        routing_status: "confirmed",
-      });
-      const changesetId = store.nextId("changeset");
-      const key = `${params.id}:${proposal.id}`;
-      store.put("proposal", { id: key, state: "accepted", changesetId });
-      store.put("changeset", { id: changesetId, proposalKey: key, name, projectId, before });
+      // A note another write moved meanwhile stays where that write put it.
+      await rewriteInSteps(backend, user.sub, noteIds, (row) =>
+        !row.thread_id && !row.project_id && row.area_id === params.id
+          ? { thread_id: null, project_id: projectId, area_id: null, routing_status: "confirmed" }
+          : null,
+      );
       return { json: { ok: true, changesetId, projectId, name, noteIds } };
     }),
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", ({ user, params }) =>
     withView(user.sub, (store, view): Reply => {
-      const proposal = projectProposals(store, view, params.id).find((p) => p.id === params.pid);
+      const proposal = projectProposal(store, view, params.id, params.pid);
       if (!proposal) return fail(404, "Proposal not found");
       store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "dismissed" });
       return { json: { ok: true } };
@@ -304,13 +404,19 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
   route("POST", "/api/portal/project-proposals/undo", ({ user, body }) => {
     const changesetId = text(body.changesetId);
     if (!changesetId) return fail(400, "changesetId is required");
-    return withAccountStore(backend, user.sub, (store): Reply => {
-      const changeset = store.get("changeset", changesetId);
+    return inTurn(backend, user.sub, async (): Promise<Reply> => {
+      const changeset = withAccountStore(backend, user.sub, (store) => store.get("changeset", changesetId));
       if (!changeset) return fail(404, "Nothing to undo");
-      restoreNotes(backend, user.sub, changeset.before as { id: string; place: NotePlace }[]);
+      // The changeset goes last: an undo that was interrupted is done again in full when asked again.
+      const places = new Map(
+        (changeset.before as { id: string; place: NotePlace }[]).map((b) => [b.id, b.place]),
+      );
+      await rewriteInSteps(backend, user.sub, [...places.keys()], (row) => places.get(row.id) ?? null);
       syncStore(backend).deleteRows(user.sub, "projects", [String(changeset.projectId)]);
-      store.remove("proposal", String(changeset.proposalKey));
-      store.remove("changeset", changesetId);
+      withAccountStore(backend, user.sub, (store) => {
+        store.remove("proposal", String(changeset.proposalKey));
+        store.remove("changeset", changesetId);
+      });
       return { json: { ok: true } };
     });
   });

@@ -348,7 +348,9 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
 function noteChanged(kept: KeptAccount, table: ViewTable, id: string): void {
   kept.changedTables.add(table);
   if (table === "transcriptions") kept.changedNotes.add(id);
-  else if (table === "areas" || table === "projects" || table === "threads") kept.placesChanged = true;
+  // A note's place is read through its thread's project and its project's area, never through an area's
+  // row: an area made, renamed or removed leaves every note's place as it was.
+  else if (table === "projects" || table === "threads") kept.placesChanged = true;
 }
 
 /** What is kept of a note's row: its stamp, its place and whether it is live. */
