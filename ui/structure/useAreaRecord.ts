@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Area, Project } from "../../bridge/records/structure";
 import { markAreaSeen, pageStorage, portalApi, useBridge, useStartMode } from "../foundation";
+import { sendAreaNotesAhead } from "./areaNotesAhead";
 
 export function useAreaRecord(areaId: string | undefined, reloadTree: () => Promise<unknown>) {
   const bridge = useBridge();
@@ -43,6 +44,9 @@ export function useAreaRecord(areaId: string | undefined, reloadTree: () => Prom
 
   useEffect(() => {
     void loadArea();
+    // The area's notes leave right behind the area's own short reads, not once these are answered and
+    // the list is drawn: the page draws the area while the store reads its notes.
+    sendAreaNotesAhead(bridge, areaId);
     if (areaId) markAreaSeen(pageStorage(), areaId);
   }, [loadArea, areaId]);
 
