@@ -59,22 +59,30 @@ afterEach(() => {
 });
 
 describe("an area's notes asked for ahead", () => {
-  it("leave with the area's own reads when the screen opens an area, and its list shows that answer", async () => {
+  it("leave behind the area's own reads when the screen opens an area, and its list shows that answer", async () => {
     const bridge = areaBridge();
+    let answerProjects: () => void = () => {};
+    bridge.answer(
+      "listProjects",
+      () =>
+        new Promise((resolve) => {
+          answerProjects = () => resolve([tree[0].projects[0].project]);
+        }),
+    );
     renderPage(
       <Routes>
         <Route path="/areas/:areaId" element={<AreasScreen />} />
       </Routes>,
       { bridge, route: "/areas/a1" },
     );
-    // Asked for at once, beside the area's own read: not once the area and its projects are answered.
     const asked = () => members(bridge).filter((m) => ["listAreas", "listProjects", "listNotes"].includes(m));
-    expect(asked()).toEqual(["listAreas", "listNotes"]);
+    // Asked for while the area's projects are still on their way: not once the list is drawn.
+    await waitFor(() => expect(asked()).toEqual(["listAreas", "listProjects", "listNotes"]));
+    expect(bridge.callsOf("listNotes")[0]).toEqual([areaNotesQuery("a1")]);
+    act(() => answerProjects());
     expect(await screen.findByText("First take")).toBeTruthy();
     // The list asked nothing of its own for its first load.
-    expect(bridge.callsOf("listNotes")[0]).toEqual([areaNotesQuery("a1")]);
     expect(bridge.callsOf("listNotes")).toHaveLength(1);
-    expect(asked()).toEqual(["listAreas", "listNotes", "listProjects"]);
   });
 
   it("are taken over once: the list's later loads ask for themselves, and nothing is left listening", async () => {
