@@ -455,6 +455,73 @@ describe("the structure tree between writes", () => {
   });
 });
 
+describe("the areas and an area's projects beside a kept tree", () => {
+  it("answer what a read of the file answers, each caller its own copy, and follow every write", () => {
+    const work = createArea("Work");
+    const home = createArea("Home");
+    const archived = createArea("Old");
+    const platform = createProject(work.id, "Platform");
+    createProject(work.id, "Audit");
+    createProject(archived.id, "Left behind");
+    archiveArea(archived.id);
+    archiveProject(createProject(work.id, "Done").id);
+    const thread = createThread(platform.id, "Release");
+    addNote({ thread_id: thread.id });
+    addNote({ project_id: platform.id, sketch: "draft" });
+    addNote({ area_id: home.id, sketch: "junk" });
+
+    const fromFile = { areas: listAreas(), work: listProjects(work.id), old: listProjects(archived.id) };
+    getStructureTree();
+    expect(listAreas()).toEqual(fromFile.areas);
+    expect(listAreas({ archived: false })).toEqual(fromFile.areas);
+    expect(listProjects(work.id)).toEqual(fromFile.work);
+    expect(listProjects(work.id).map((p) => p.name)).toEqual(["Platform", "Audit"]);
+    // An archived area is not in the tree: its live projects are read as before.
+    expect(listProjects(archived.id)).toEqual(fromFile.old);
+    expect(fromFile.old.map((p) => p.name)).toEqual(["Left behind"]);
+    expect(listAreas()[0]).toMatchObject({ name: "Work", noteCount: 2, draftCount: 1 });
+    // Other options are read from the file whatever is kept.
+    expect(listAreas({ archived: true }).map((a) => a.name)).toEqual(["Old"]);
+    expect(listAreas({ counts: false })[0].noteCount).toBeUndefined();
+    expect(listProjects(work.id, { archived: "any" }).map((p) => p.name)).toContain("Done");
+
+    // Each caller's answer is its own.
+    listAreas()[0].name = "changed";
+    listProjects(work.id)[0].name = "changed";
+    expect(listAreas()[0].name).toBe("Work");
+    expect(getStructureTree()[0].projects[0].project.name).toBe("Platform");
+
+    // A write after the tree was kept shows at once, from this connection and from another.
+    addNote({ thread_id: thread.id });
+    expect(listAreas()[0].noteCount).toBe(3);
+    updateProject(platform.id, { name: "Core" });
+    expect(listProjects(work.id).map((p) => p.name)).toEqual(["Core", "Audit"]);
+    getStructureTree();
+    const other = new Database(getDb().name);
+    try {
+      other.prepare("UPDATE areas SET name = ? WHERE id = ?").run("Praca", work.id);
+      other.prepare("UPDATE projects SET name = ? WHERE id = ?").run("Rdzeń", platform.id);
+      expect(listAreas().map((a) => a.name)).toContain("Praca");
+      expect(listProjects(work.id).map((p) => p.name)).toContain("Rdzeń");
+    } finally {
+      other.close();
+    }
+  });
+});
+
+describe("an area's projects beside a kept tree", () => {
+  it("are answered from it, with no read of the notes they count", () => {
+    const work = createArea("Work");
+    createProject(work.id, "Platform");
+    getStructureTree();
+    const statements = plansOf(() => {
+      expect(listAreas().map((a) => a.name)).toEqual(["Work"]);
+      expect(listProjects(work.id).map((p) => p.name)).toEqual(["Platform"]);
+    });
+    expect(statements.filter((s) => /FROM (transcriptions|projects)\b/.test(s.sql))).toEqual([]);
+  });
+});
+
 describe("deleting places leaves no note dangling", () => {
   function fixture() {
     const a = createArea("A");

@@ -297,6 +297,10 @@ function updatePlace<T extends { id: string; name: string; description: string }
 
 /** `counts: false` leaves out the counts of projects and notes, each of which reads the area's notes. */
 export function listAreas(options: { archived?: ArchiveFilter; counts?: boolean } = {}): Area[] {
+  if (livePlacesWithCounts(options)) {
+    const tree = keptTreeNow(getDb());
+    if (tree) return tree.map((entry) => structuredClone(entry.area));
+  }
   const counts =
     options.counts === false
       ? ""
@@ -371,6 +375,10 @@ export function listProjects(
       (SELECT COUNT(*) FROM transcriptions t WHERE ${noteInProjectSql("t", "p.id")}) AS note_count,
       ${sketchCountsSql(noteInProjectSql("t", "p.id"))}`;
   const db = getDb();
+  if (areaId && livePlacesWithCounts(options)) {
+    const entry = keptTreeNow(db)?.find((e) => e.area.id === areaId);
+    if (entry) return entry.projects.map((p) => structuredClone(p.project));
+  }
   if (areaId) {
     const sql = `SELECT p.*, a.name AS area_name${counts}
       FROM projects p LEFT JOIN areas a ON a.id = p.area_id
@@ -575,6 +583,21 @@ function writeVersion(db: Db): string {
   const others = prepared(db, "PRAGMA data_version").pluck().get() as number;
   const own = prepared(db, "SELECT total_changes()").pluck().get() as number;
   return `${others}:${own}`;
+}
+
+/**
+ * The kept tree while no write has reached the file since it was read, else null. Its areas are the
+ * live areas with their counts, and each area's projects its live projects with theirs: the answers of
+ * `listAreas` and `listProjects` of a live area, which each count over every note they hold.
+ */
+function keptTreeNow(db: Db): StructureTreeEntry[] | null {
+  if (db.inTransaction) return null;
+  const kept = keptTrees.get(db);
+  return kept && kept.version === writeVersion(db) ? kept.tree : null;
+}
+
+function livePlacesWithCounts(options: { archived?: ArchiveFilter; counts?: boolean }): boolean {
+  return (options.archived === undefined || options.archived === false) && options.counts !== false;
 }
 
 export function getStructureTree(): StructureTreeEntry[] {

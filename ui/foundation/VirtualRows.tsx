@@ -29,7 +29,12 @@ export interface VirtualRow {
   key: string;
   /** A first guess of its height in pixels; the drawn row is measured. */
   estimate: number;
-  node: ReactNode;
+  /** The row, or what makes it: a long list then builds only the rows it draws. */
+  node: ReactNode | (() => ReactNode);
+}
+
+function rowNode(row: VirtualRow): ReactNode {
+  return typeof row.node === "function" ? row.node() : row.node;
 }
 
 export function VirtualRows({ rows, label }: { rows: readonly VirtualRow[]; label?: string }) {
@@ -72,7 +77,7 @@ export function VirtualRows({ rows, label }: { rows: readonly VirtualRow[]; labe
           className="absolute left-0 top-0 w-full"
           style={{ transform: `translateY(${item.start - margin}px)` }}
         >
-          {rows[item.index].node}
+          {rowNode(rows[item.index])}
         </div>
       ))}
     </div>

@@ -51,7 +51,12 @@ const StructureMap = onFirstVisit(() => structure().then((m) => m.StructureMap))
 const ArchivedScreen = onFirstVisit(() => structure().then((m) => m.ArchivedScreen));
 const InboxScreen = onFirstVisit(() => structure().then((m) => m.InboxScreen));
 const TeamScreen = onFirstVisit(() => insights().then((m) => m.TeamScreen));
-const GraphView = onFirstVisit(() => insights().then((m) => m.GraphView));
+// The graph's canvas is code of its own that the screen would ask for only once drawn: it loads beside
+// the screen's code instead, and is there when the screen is.
+const GraphView = onFirstVisit(() => {
+  void import("force-graph").catch(() => {});
+  return insights().then((m) => m.GraphView);
+});
 const ExplorePage = onFirstVisit(() => insights().then((m) => m.ExplorePage));
 const TopicsPage = onFirstVisit(() => insights().then((m) => m.TopicsPage));
 const TopicView = onFirstVisit(() => insights().then((m) => m.TopicView));

@@ -14,7 +14,6 @@ import {
   groupNotesByDay,
   joinClasses,
   NoteRow,
-  noteModeFilter,
   placePathMaps,
   placePathOf,
   platformName,
@@ -30,8 +29,6 @@ import {
   type VirtualRow,
 } from "../foundation";
 import {
-  areaNotesLimit,
-  areaRowTextChars,
   areaProjectsByActivity,
   datedListExcerptLength,
   effectiveProjectPick,
@@ -48,6 +45,7 @@ import {
   type AreaViewMode,
 } from "./areaNotes";
 import { AreaProposals, AreaRail } from "./AreaRail";
+import { areaNotesQuery, takeAreaNotesAhead } from "./areaNotesAhead";
 
 export function useAreaView(areaId: string) {
   const bridge = useBridge();
@@ -66,15 +64,9 @@ export function useAreaView(areaId: string) {
       const mine = ++notesSeq.current;
       if (!silent) setLoading(true);
       try {
-        const list = await bridge.listNotes({
-          limit: areaNotesLimit,
-          sortBy: "date",
-          sortDir: "desc",
-          ...noteModeFilter("all"),
-          areaId,
-          // Rows show an excerpt: one character past it keeps its ellipsis where the text goes on.
-          textPreview: areaRowTextChars,
-        });
+        // The first load takes over the request the screen sent when it opened the area.
+        const list = await ((!silent && takeAreaNotesAhead(bridge, areaId)) ||
+          bridge.listNotes(areaNotesQuery(areaId)));
         if (mine === notesSeq.current) setNotes(list);
       } catch (error) {
         console.error("[AreaView] listNotes failed:", error);
@@ -285,7 +277,7 @@ export function ThreadGroupedNotes({
     ...g.notes.map((note) => ({
       key: note.id,
       estimate: 52,
-      node: (
+      node: () => (
         <div className="pb-1">
           <NoteRow
             dense
@@ -352,21 +344,22 @@ export function DatedNoteList({
         </h3>
       ),
     },
-    ...group.items.map((note) => {
-      const loose = isLooseNote(note, threadToProject);
-      const path = placePathOf(note, placeNames).filter((name, i) => !(i === 0 && name === areaName));
-      const device = resolveNoteDevice(note, devices, labels);
-      const place = loose
-        ? projectFilter === looseProjectId || !hasProjects
-          ? undefined
-          : t("organize:areaView.loose")
-        : path.length > 0
-          ? path.join(" › ")
-          : undefined;
-      return {
-        key: note.id,
-        estimate: 76,
-        node: (
+    ...group.items.map((note) => ({
+      key: note.id,
+      estimate: 76,
+      // Built only when drawn: an area of thousands of notes shows a screenful of them.
+      node: () => {
+        const loose = isLooseNote(note, threadToProject);
+        const path = placePathOf(note, placeNames).filter((name, i) => !(i === 0 && name === areaName));
+        const device = resolveNoteDevice(note, devices, labels);
+        const place = loose
+          ? projectFilter === looseProjectId || !hasProjects
+            ? undefined
+            : t("organize:areaView.loose")
+          : path.length > 0
+            ? path.join(" › ")
+            : undefined;
+        return (
           <div className="pb-1">
             <NoteRow
               title={note.title || t("notes:untitled")}
@@ -382,9 +375,9 @@ export function DatedNoteList({
               onClick={() => navigate(`/transcriptions/${encodeURIComponent(note.id)}`)}
             />
           </div>
-        ),
-      };
-    }),
+        );
+      },
+    })),
   ]);
   return <VirtualRows rows={rows} label={t("organize:areaV4.recordings")} />;
 }

@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Area, Project } from "../../bridge/records/structure";
 import { markAreaSeen, pageStorage, portalApi, useBridge, useStartMode } from "../foundation";
+import { sendAreaNotesAhead } from "./areaNotesAhead";
 
 export function useAreaRecord(areaId: string | undefined, reloadTree: () => Promise<unknown>) {
   const bridge = useBridge();
@@ -15,34 +16,41 @@ export function useAreaRecord(areaId: string | undefined, reloadTree: () => Prom
   const currentArea = useRef(areaId);
   currentArea.current = areaId;
 
-  const loadArea = useCallback(async () => {
-    if (!areaId || !bridge) {
-      setArea(null);
-      setProjects([]);
-      setCrossRefs([]);
-      return;
-    }
-    const asked = areaId;
-    portalApi.listCrossRefThreads("area", asked).then(
-      (list) => currentArea.current === asked && setCrossRefs(Array.isArray(list) ? list : []),
-      () => currentArea.current === asked && setCrossRefs([]),
-    );
-    try {
-      const areas = await bridge.listAreas();
-      const found = areas.find((a) => a.id === asked) ?? null;
-      const list = found ? await bridge.listProjects(asked) : [];
-      if (currentArea.current !== asked) return;
-      setArea(found);
-      setProjects(list);
-    } catch {
-      if (currentArea.current !== asked) return;
-      setArea(null);
-      setProjects([]);
-    }
-  }, [areaId, bridge]);
+  const loadArea = useCallback(
+    async (opening = false) => {
+      if (!areaId || !bridge) {
+        setArea(null);
+        setProjects([]);
+        setCrossRefs([]);
+        return;
+      }
+      const asked = areaId;
+      portalApi.listCrossRefThreads("area", asked).then(
+        (list) => currentArea.current === asked && setCrossRefs(Array.isArray(list) ? list : []),
+        () => currentArea.current === asked && setCrossRefs([]),
+      );
+      try {
+        const areas = await bridge.listAreas();
+        const found = areas.find((a) => a.id === asked) ?? null;
+        const projectsAnswer = found ? bridge.listProjects(asked) : null;
+        // On opening, the area's notes leave right behind its projects, not once these are answered and
+        // the list is drawn: the page draws the area while the store reads the notes.
+        if (found && opening) sendAreaNotesAhead(bridge, asked);
+        const list = projectsAnswer ? await projectsAnswer : [];
+        if (currentArea.current !== asked) return;
+        setArea(found);
+        setProjects(list);
+      } catch {
+        if (currentArea.current !== asked) return;
+        setArea(null);
+        setProjects([]);
+      }
+    },
+    [areaId, bridge],
+  );
 
   useEffect(() => {
-    void loadArea();
+    void loadArea(true);
     if (areaId) markAreaSeen(pageStorage(), areaId);
   }, [loadArea, areaId]);
 
