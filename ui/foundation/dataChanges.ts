@@ -168,6 +168,22 @@ export function subscribeToDataChanges(
   };
 }
 
+/**
+ * Watches an answer sent ahead and held until its screen takes it over: `onStale` runs once a data change, a
+ * sync pull or `keepMs` makes it stale. Answers the watch's stop.
+ */
+export function watchHeldAnswer(bridge: PartialBridge, keepMs: number, onStale: () => void): () => void {
+  const unsubscribe = subscribeToDataChanges(bridge, onStale, 0);
+  // At once, not after the data-change timer: a take right after the pull must not find the answer.
+  const unsubscribePull = bridge.onSyncPulled?.(onStale);
+  const timer = setTimeout(onStale, keepMs);
+  return () => {
+    clearTimeout(timer);
+    unsubscribe();
+    if (typeof unsubscribePull === "function") unsubscribePull();
+  };
+}
+
 /** Subscribes a screen's reload for as long as it is mounted (again when the reload changes). */
 export function useDataChanges(reload: () => void, bridge: PartialBridge | null = useBridge()): void {
   useEffect(() => subscribeToDataChanges(bridge, reload), [bridge, reload]);

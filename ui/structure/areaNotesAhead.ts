@@ -2,7 +2,7 @@
 // its projects are read, and its own request would leave that much later, behind those reads; its first
 // load takes this one over instead.
 import type { NoteListOptions, Transcription } from "../../bridge/types";
-import { noteModeFilter, subscribeToDataChanges, type BridgeApi } from "../foundation";
+import { noteModeFilter, watchHeldAnswer, type BridgeApi } from "../foundation";
 import { areaNotesLimit, areaRowTextChars } from "./areaNotes";
 
 /** How long a request waits to be taken over; a list that has not asked by then never will. */
@@ -47,19 +47,7 @@ export function sendAreaNotesAhead(bridge: BridgeApi | null, areaId: string | un
   const drop = () => {
     if (ahead === held) dropAhead();
   };
-  const unsubscribe = subscribeToDataChanges(bridge, drop, 0);
-  const unsubscribePull = bridge.onSyncPulled?.(drop);
-  const timer = setTimeout(drop, areaNotesAheadKeepMs);
-  const held: Ahead = {
-    bridge,
-    areaId,
-    answer,
-    stop: () => {
-      clearTimeout(timer);
-      unsubscribe();
-      if (typeof unsubscribePull === "function") unsubscribePull();
-    },
-  };
+  const held: Ahead = { bridge, areaId, answer, stop: watchHeldAnswer(bridge, areaNotesAheadKeepMs, drop) };
   ahead = held;
 }
 

@@ -8,7 +8,7 @@ import type {
   NoteListOptions,
   Transcription,
 } from "../../../bridge/types";
-import { readStorage, subscribeToDataChanges, type BridgeApi } from "../../foundation";
+import { readStorage, watchHeldAnswer, type BridgeApi } from "../../foundation";
 import {
   calendarStorageKeys,
   fetchWindow,
@@ -90,18 +90,7 @@ export function sendEarlyRecordingsRequests(bridge: BridgeApi | null, hash: stri
   const drop = () => {
     if (early === held) dropEarlyRequests();
   };
-  const unsubscribe = subscribeToDataChanges(bridge, drop, 0);
-  const unsubscribePull = bridge.onSyncPulled?.(drop);
-  const timer = setTimeout(drop, earlyRequestsKeepMs);
-  const held: EarlyRequests = {
-    bridge,
-    answers,
-    stop: () => {
-      clearTimeout(timer);
-      unsubscribe();
-      if (typeof unsubscribePull === "function") unsubscribePull();
-    },
-  };
+  const held: EarlyRequests = { bridge, answers, stop: watchHeldAnswer(bridge, earlyRequestsKeepMs, drop) };
   early = held;
 }
 
