@@ -61,6 +61,18 @@ function rig(options: RigOptions = {}): CaptureRig {
   return r;
 }
 
+/**
+ * The recorder writing `segment`: the newest of that label, since a start the machine held back may have
+ * spawned it again while the first one still exits, and other FFmpeg runs may be live beside it.
+ */
+function recorderPid(registry: CaptureRig["registry"], segment: string): number {
+  const writers = registry
+    .live("ffmpeg")
+    .filter((child) => child.label === `ffmpeg recording ${path.basename(segment)}`);
+  expect(writers.length).toBeGreaterThan(0);
+  return writers[writers.length - 1].pid!;
+}
+
 async function firstAudio(engine: CaptureEngine) {
   if (!(await engine.waitForFirstAudio(1500))) expect(await engine.waitForFirstAudio(28_500)).toBe(true);
 }
@@ -144,7 +156,7 @@ describe("capture in segments with real FFmpeg", () => {
     const file = path.join(recordingsDir, `rec_${sessionId}_seg0.wav`);
     await waitFor(() => writtenSeconds(file) >= 1, 20_000);
     // The recorder gets no processor time for a while, and the pause comes while it still has none.
-    const pid = registry.live("ffmpeg")[0].pid!;
+    const pid = recorderPid(registry, file);
     process.kill(pid, "SIGSTOP");
     const heldAt = Date.now();
     const heldAudio = writtenSeconds(file);
@@ -173,7 +185,7 @@ describe("capture in segments with real FFmpeg", () => {
     const { sessionId, outputPath } = await engine.startCapture();
     await firstAudio(engine);
     await waitFor(() => writtenSeconds(engine.getActiveSegmentPath()) >= 0.5, 30_000);
-    process.kill(registry.live("ffmpeg")[0].pid!, "SIGKILL");
+    process.kill(recorderPid(registry, engine.getActiveSegmentPath()!), "SIGKILL");
     await waitFor(() => ended.length > 0, 30_000);
     expect(ended).toEqual([{ sessionId, reason: "died" }]);
     expect(later).toEqual([{ sessionId, reason: "died" }]);
