@@ -73,6 +73,30 @@ describe.each(Object.entries(paths))("mapThreadNotes on the %s", (_path, read) =
     expect(await read([])).toEqual([]);
   });
 
+  it("answers a thread of thousands of notes whole, in its order, with every field as stored", async () => {
+    const titles = [null, 'Quote " and \\ slash', "Żółć 🎉 \u2028 line", "", "plain"];
+    const durations = [null, 1 / 3, 60, 0.30000000000000004, 1e21];
+    store.db.exec("BEGIN");
+    for (let i = 0; i < 4_500; i++)
+      addNote({
+        thread_id: threadA,
+        position: i % 7,
+        created_at: new Date(Date.UTC(2026, 0, 1) + i * 61_000).toISOString(),
+        title: titles[i % titles.length],
+        duration_sec: durations[i % durations.length],
+        note_mode: i % 3 ? "longform" : "quick_draft",
+      });
+    // Notes alike in place and time come in the order of their ids, as the index holds them.
+    const alike = [0, 1, 2].map(() => addNote({ thread_id: threadB, position: 0, created_at: "2026-02-01" }));
+    store.db.exec("COMMIT");
+    const [a, b] = await read([threadA, threadB]);
+    expect(a.notes).toHaveLength(4_500);
+    expect(a.notes).toEqual(
+      getThreadNotes(threadA).map((n) => [n.id, n.title, n.createdAt, n.durationSec, n.noteMode]),
+    );
+    expect(b.notes.map(([id]) => id)).toEqual([...alike].sort());
+  });
+
   it("gives the section colours of the notes with more than one section only", async () => {
     const striped = addNote({ thread_id: threadA, position: 0, sections: sections("#ff0000", null, "") });
     const one = addNote({ thread_id: threadA, position: 1, sections: sections("#00ff00") });
@@ -124,9 +148,10 @@ describe("mapThreadNotes and its readers", () => {
     await reading;
     store.db.exec("ROLLBACK");
     const dots = plans.find((p) => p.sql.includes("ORDER BY position, created_at"));
-    expect(dots?.plan).toEqual([
+    expect(dots?.plan).toContain(
       `SEARCH transcriptions USING COVERING INDEX ${mapNotesIndex} (thread_id=? AND archived_at=?)`,
-    ]);
+    );
+    expect(dots?.plan.filter((d) => /transcriptions/.test(d))).toHaveLength(1);
     // The colours walk the same index and read the rows of the notes it passes only.
     const colors = plans.find((p) => p.sql.includes("json_each"));
     expect(colors?.plan).toContain(`SEARCH t USING INDEX ${mapNotesIndex} (thread_id=? AND archived_at=?)`);

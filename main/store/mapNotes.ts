@@ -11,19 +11,26 @@ import { onSomeReader } from "./searchReaders";
 // see the same snapshot and a note moved meanwhile shows once. The hover card and the copy read the
 // notes they show whole.
 
+// A thread's dots come as JSON texts of `dotsChunk` rows each: a few long texts cross from the worker
+// in a moment where as many small rows would hold the event loop while they arrive, and each text is
+// parsed in its own turn.
+const dotsChunk = 2_000;
 const threadDotsSql =
-  `SELECT id, title, created_at, duration_sec, note_mode, ${sectionCountSql("sections")}` +
-  " FROM transcriptions WHERE thread_id = ? AND archived_at IS NULL ORDER BY position, created_at";
+  "SELECT json_group_array(json_array(id, title, IFNULL(created_at, ''), duration_sec, note_mode) ORDER BY n)" +
+  " FROM (SELECT id, title, created_at, duration_sec, note_mode," +
+  " ROW_NUMBER() OVER (ORDER BY position, created_at, id) - 1 AS n" +
+  " FROM transcriptions WHERE thread_id = ? AND archived_at IS NULL)" +
+  ` GROUP BY n / ${dotsChunk} ORDER BY n / ${dotsChunk}`;
 // The section count is the index's own, so only the rows it passes are read.
 const threadSectionsSql =
-  "SELECT t.id, t.sections FROM json_each(?) _h" +
+  "SELECT t.thread_id, t.id, t.sections FROM json_each(?) _h" +
   " JOIN transcriptions t ON t.thread_id = _h.value AND t.archived_at IS NULL" +
   ` WHERE ${sectionCountSql("t.sections")} > 1`;
 
 /** Milliseconds the map's read may take on its worker. */
 export const mapReadBudgetMs = 10_000;
 
-type DotRow = [string, string | null, string, number | null, string | null, number];
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function sectionColor(section: unknown): string | null {
   const color = section && typeof section === "object" ? (section as { color?: unknown }).color : null;
@@ -39,19 +46,20 @@ export async function mapThreadNotes(threadIds: readonly string[]): Promise<MapT
   const answer = await onSomeReader(db, mapReadBudgetMs, "reading the map", (reader) =>
     reader.batch({ batch }),
   );
-  const colors = new Map<string, (string | null)[]>();
-  for (const [id, sections] of answer[threadIds.length] as [string, unknown][])
-    colors.set(id, parsedList(sections).map(sectionColor));
-  return threadIds.map((threadId, i): MapThreadNotes => {
-    const rows = answer[i] as DotRow[];
-    const notes = new Array<MapNoteRow>(rows.length);
-    const sectionColors: Record<string, (string | null)[]> = {};
-    for (let j = 0; j < rows.length; j++) {
-      const [id, title, createdAt, durationSec, noteMode, sections] = rows[j];
-      notes[j] = [id, title, String(createdAt ?? ""), durationSec, noteMode];
-      const found = sections > 1 ? colors.get(id) : undefined;
-      if (found) sectionColors[id] = found;
+  const colors = new Map<string, Record<string, (string | null)[]>>();
+  for (const [threadId, id, sections] of answer[threadIds.length] as [string, string, unknown][]) {
+    const thread = colors.get(threadId) ?? {};
+    thread[id] = parsedList(sections).map(sectionColor);
+    colors.set(threadId, thread);
+  }
+  const answers: MapThreadNotes[] = [];
+  for (const [i, threadId] of threadIds.entries()) {
+    const notes: MapNoteRow[] = [];
+    for (const [chunk] of answer[i] as [string][]) {
+      for (const note of JSON.parse(chunk) as MapNoteRow[]) notes.push(note);
+      await nextTurn();
     }
-    return { threadId, notes, sectionColors };
-  });
+    answers.push({ threadId, notes, sectionColors: { ...colors.get(threadId) } });
+  }
+  return answers;
 }
