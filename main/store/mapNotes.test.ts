@@ -1,3 +1,4 @@
+import { performance } from "node:perf_hooks";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { addNote, openTestStore, plansOf, type TestStore } from "./store.testkit";
 import { archiveTranscription, getThreadNotes, mapThreadNotes, updateTranscription } from "./notes";
@@ -22,6 +23,8 @@ afterEach(() => {
   store.cleanup();
   vi.restoreAllMocks();
 });
+
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 const sections = (...colors: (string | null)[]) =>
   JSON.stringify(colors.map((color, i) => ({ title: `Part ${i}`, summary: "s".repeat(200), color })));
@@ -211,5 +214,46 @@ describe("mapThreadNotes and its readers", () => {
       await mover;
     }
     expect(moves).toBeGreaterThan(0);
+  });
+
+  it("leaves the event loop free while a large account's map is read, as the main connection cannot", async () => {
+    const threads = [threadA, threadB];
+    store.db
+      .prepare(
+        "WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < 23999)" +
+          " INSERT INTO transcriptions (text, source_type, model_used, thread_id, position, created_at, title)" +
+          " SELECT 'note text', 'mic', 'm', json_extract(?, '$[' || (i % 2) || ']'), i % 5," +
+          " strftime('%Y-%m-%dT%H:%M:%fZ', 1767225600 + i * 60, 'unixepoch'), 'Note ' || i FROM n",
+      )
+      .run(JSON.stringify(threads));
+    // The longest time between two turns of the event loop while the read ran, the best of a few
+    // rounds: load slows both paths alike.
+    const held = async (read: () => Promise<unknown>) => {
+      let best = Infinity;
+      for (let round = 0; round < 3; round++) {
+        let longest = 0;
+        let last = performance.now();
+        let watching = true;
+        const turn = () => {
+          const now = performance.now();
+          longest = Math.max(longest, now - last);
+          last = now;
+          if (watching) setImmediate(turn);
+        };
+        setImmediate(turn);
+        await nextTurn();
+        await read();
+        await nextTurn();
+        watching = false;
+        best = Math.min(best, longest);
+      }
+      return best;
+    };
+    const expected = await paths.connection(threads);
+    expect(expected.map((t) => t.notes.length)).toEqual([12_000, 12_000]);
+    expect(await paths.workers(threads)).toEqual(expected);
+    const onWorkers = await held(() => paths.workers(threads));
+    const onConnection = await held(() => paths.connection(threads));
+    expect(onWorkers, JSON.stringify({ onConnection, onWorkers })).toBeLessThan(onConnection / 2);
   });
 });
