@@ -1,9 +1,7 @@
 import type { Row, SqlValue } from "./values";
 import { getDb, prepared, type Db } from "./db";
 import {
-  RankingStatementError,
   RankingTimeoutError,
-  RankingUnavailableError,
   keepGoingSql,
   rankingHeadMax,
   type RankingPool,
@@ -37,8 +35,7 @@ import {
   sumPhraseScores,
   type IndexCounts,
 } from "./rankingPlan";
-import { connectionReader, indexCounts, poolFor, poolReader, type Reader } from "./searchReaders";
-import { logger } from "../base/logger";
+import { indexCounts, onSomeReader, poolFor, type Reader } from "./searchReaders";
 import { searchTooBroadCode } from "../../bridge/limits";
 
 // Full-text search of the notes. The index is read on the ranking workers, never on the main
@@ -647,31 +644,15 @@ async function rankAnyway(
   options: SearchOptions,
 ): Promise<NoteSearchPage> {
   const db = getDb();
-  const pool: RankingPool | null = db.inTransaction ? null : poolFor(db);
-  if (pool) {
-    try {
-      return await rankPage(
-        db,
-        poolReader(pool, options.budgetMs ?? searchBudgetMs),
-        match,
-        limit,
-        scope,
-        options,
-      );
-    } catch (error) {
-      if (error instanceof RankingTimeoutError)
-        throw new SearchTooBroadError("The search did not finish in time");
-      if (error instanceof RankingStatementError) throw error;
-      if (!(error instanceof RankingUnavailableError)) throw error;
-      logger.warn(
-        "search",
-        `ranking workers unavailable, searching on the main connection: ${error.message}`,
-      );
-    }
+  try {
+    return await onSomeReader(db, options.budgetMs ?? searchBudgetMs, "searching", (reader) =>
+      rankPage(db, reader, match, limit, scope, options),
+    );
+  } catch (error) {
+    if (error instanceof RankingTimeoutError)
+      throw new SearchTooBroadError("The search did not finish in time");
+    throw error;
   }
-  // Writes not yet committed are visible to this connection only; a database without a file has no
-  // workers; and workers that cannot read the file leave this connection as the only reader.
-  return rankPage(db, connectionReader(db), match, limit, scope, options);
 }
 
 /** The ranking workers of the open database, started when absent (none for a database without a file). */

@@ -1,6 +1,8 @@
 import type Database from "better-sqlite3";
+import { logger } from "../base/logger";
 import { onCloseDb, prepared, type Db } from "./db";
 import {
+  RankingUnavailableError,
   createRankingPool,
   type BatchJob,
   type PlanAnswer,
@@ -210,6 +212,30 @@ export function poolReader(pool: RankingPool, budgetMs: number): Reader {
     scan: (job) => pool.run(job, budgetMs),
     ranges: pool.size,
   };
+}
+
+/**
+ * `read` on the ranking workers, each step given `budgetMs` there; on the main connection where no
+ * worker can read what it must: writes not yet committed are visible to this connection only, a
+ * database without a file has no workers, and workers that cannot read the file leave this connection
+ * as the only reader (`doing` says what then goes on there, in the log).
+ */
+export async function onSomeReader<T>(
+  db: Db,
+  budgetMs: number,
+  doing: string,
+  read: (reader: Reader) => Promise<T>,
+): Promise<T> {
+  const pool = db.inTransaction ? null : poolFor(db);
+  if (pool) {
+    try {
+      return await read(poolReader(pool, budgetMs));
+    } catch (error) {
+      if (!(error instanceof RankingUnavailableError)) throw error;
+      logger.warn("search", `ranking workers unavailable, ${doing} on the main connection: ${error.message}`);
+    }
+  }
+  return read(connectionReader(db));
 }
 
 // ---- what the word list says, kept while nothing writes
