@@ -14,6 +14,7 @@ import {
 } from "./derive";
 import { performance } from "node:perf_hooks";
 import type { PortalNote } from "./portalNote";
+import { SortedBlocks } from "./sortedBlocks";
 
 /** One note's change: the version before (none for a new note) and after (none for a removed one). */
 export interface NoteChange {
@@ -493,7 +494,7 @@ interface NoteDigest {
 export class AccountIndex {
   private readonly vocabulary = new Vocabulary();
   private readonly digests = new Map<string, NoteDigest>();
-  private items: DerivedActionItem[] = [];
+  private readonly items = new SortedBlocks<DerivedActionItem>(itemOrder);
   private decisions = 0;
   private openItems = 0;
   readonly topics: TopicIndex;
@@ -531,17 +532,17 @@ export class AccountIndex {
 
   /** Applies a batch of changes; each note appears at most once in it. */
   apply(changes: readonly NoteChange[]): void {
-    const leaving = new Set<string>();
-    const arriving: DerivedActionItem[] = [];
+    const leaving = new Set<DerivedActionItem>();
+    const arriving = new Set<DerivedActionItem>();
     for (const { before, after } of changes) {
       if (before) {
         const digest = this.digests.get(before.id);
         if (digest) {
-          leaving.add(before.id);
           this.digests.delete(before.id);
           this.count(before, digest, -1);
           this.topics.remove(before.id);
           this.unplacedTopics.remove(before.id);
+          for (const item of digest.items) if (!arriving.delete(item)) leaving.add(item);
         }
       }
       if (after) {
@@ -557,18 +558,19 @@ export class AccountIndex {
         };
         this.digests.set(after.id, digest);
         this.count(after, digest, 1);
-        arriving.push(...digest.items);
+        for (const item of digest.items) arriving.add(item);
         this.topics.add(digest.words);
         if (isUnplaced(after)) this.unplacedTopics.add(digest.words);
       }
     }
-    if (leaving.size || arriving.length)
-      this.items = mergeSorted(this.items, (item) => leaving.has(item.note.id), arriving, itemOrder);
+    // Few items change at a time: each is taken out or put in where its order puts it.
+    for (const item of leaving) this.items.remove(item);
+    for (const item of arriving) this.items.insert(item);
   }
 
   /** Decisions and open items of every note, best first. */
   actionItems(): readonly DerivedActionItem[] {
-    return this.items;
+    return this.items.toArray();
   }
 
   itemCounts(): { decisions: number; openItems: number } {
