@@ -320,7 +320,8 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
     const deletes = store.deletesStampedFrom(kept.sub, kept.deletesStamp, readBatch);
     for (const d of deletes) {
       const table = viewTableOf(d.table_name) as ViewTable;
-      kept.fresh.delete(d.record_id);
+      // Ids are unique within a table only: a place's id may be a note's.
+      if (table === "transcriptions") kept.fresh.delete(d.record_id);
       const held = kept.rows.get(table);
       const row = held?.get(d.record_id);
       if (!row) continue;
