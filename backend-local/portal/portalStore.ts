@@ -141,11 +141,11 @@ const viewTableOf = (localName: string) => (localName === "note_sections" ? "sec
 
 // Rows are read this many at a time, and a catching-up pass gives the event loop back after this long.
 // Each step is sized to take some tens of milliseconds at most on a busy machine (a read of 300 note rows,
-// 1,500 notes made, 25 notes derived), since a step begun late in a slice runs to its end.
+// 750 notes made, 1,000 put in order, 25 notes derived), since a step begun late in a slice runs to its end.
 const readBatch = 300;
-const noteBatch = 1500;
+const noteBatch = 750;
 const indexBatch = 25;
-const orderBatch = 2000;
+const orderBatch = 1000;
 const sliceMs = 15;
 
 interface KeptAccount {

@@ -83,4 +83,21 @@ describe("a list sorted in blocks", () => {
     list.insert(a);
     expect(list.toArray()).toEqual([a]);
   });
+
+  it("is made from a sorted array and then changed like one put together entry by entry", () => {
+    const sorted = Array.from({ length: 3000 }, (_, n) => ({ key: n * 2, name: `e${n}` }));
+    const list = SortedBlocks.from(sorted, byKey);
+    expect(list.length).toBe(3000);
+    expect(list.first()).toBe(sorted[0]);
+    expect(list.remove(sorted[0]) && list.remove(sorted[1500]) && list.remove(sorted[2999])).toBe(true);
+    list.insert({ key: 3001, name: "odd" });
+    list.insert({ key: -1, name: "first" });
+    const keys = list.toArray().map((e) => e.key);
+    expect(keys).toHaveLength(2999);
+    expect(keys).toEqual([...keys].sort((x, y) => x - y));
+    expect(list.first()?.name).toBe("first");
+    expect(keys).not.toContain(3000);
+    expect(keys).toContain(3001);
+    expect(new SortedBlocks<Entry>(byKey).first()).toBeUndefined();
+  });
 });

@@ -13,6 +13,20 @@ export class SortedBlocks<T> {
 
   constructor(private readonly order: (a: T, b: T) => number) {}
 
+  /** A list of entries already in order. */
+  static from<T>(sorted: readonly T[], order: (a: T, b: T) => number): SortedBlocks<T> {
+    const list = new SortedBlocks(order);
+    for (let at = 0; at < sorted.length; at += blockMax >> 1)
+      list.blocks.push(sorted.slice(at, at + (blockMax >> 1)));
+    list.count = sorted.length;
+    return list;
+  }
+
+  /** The first entry, or none. */
+  first(): T | undefined {
+    return this.blocks[0]?.[0];
+  }
+
   get length(): number {
     return this.count;
   }
