@@ -14,6 +14,7 @@ import {
 } from "./derive";
 import { performance } from "node:perf_hooks";
 import type { PortalNote } from "./portalNote";
+import { SortedBlocks } from "./sortedBlocks";
 
 /** One note's change: the version before (none for a new note) and after (none for a removed one). */
 export interface NoteChange {
@@ -103,18 +104,6 @@ export function noteWords(
   };
 }
 
-/** Where a note goes in a list in the account's order (newest first, then by id): a binary search. */
-function insertionPoint(list: readonly PortalNote[], note: PortalNote): number {
-  let low = 0;
-  let high = list.length;
-  while (low < high) {
-    const mid = (low + high) >> 1;
-    if (newestFirst(list[mid], note) < 0) low = mid + 1;
-    else high = mid;
-  }
-  return low;
-}
-
 /** The count of a word id in a note's words, 0 when it has none (a binary search). */
 export function countIn(words: NoteWords, id: number): number {
   let low = 0;
@@ -153,7 +142,7 @@ export class TopicIndex {
   private readonly sortedBuckets = new Map<number, number[]>();
   private movesSinceRead = 0;
   /** The notes of the words last asked for, kept in the account's order as notes come and go. */
-  private readonly lists = new Map<number, PortalNote[]>();
+  private readonly lists = new Map<number, SortedBlocks<PortalNote>>();
   /** Raised by every change, so that a walk that gave the event loop back knows whether it still holds. */
   private version = 0;
 
@@ -175,7 +164,7 @@ export class TopicIndex {
       const id = words.ids[i];
       const count = words.counts[i];
       const list = this.lists.get(id);
-      if (list) list.splice(insertionPoint(list, words.note), 0, words.note);
+      list?.insert(words.note);
       let entry = this.stats[id];
       if (!entry) this.stats[id] = entry = { size: 0, histogram: new Map(), latest: null };
       entry.histogram.set(count, (entry.histogram.get(count) ?? 0) + 1);
@@ -194,11 +183,7 @@ export class TopicIndex {
     for (let i = 0; i < words.ids.length; i++) {
       const id = words.ids[i];
       const count = words.counts[i];
-      const list = this.lists.get(id);
-      if (list) {
-        const at = insertionPoint(list, words.note);
-        if (list[at] === words.note) list.splice(at, 1);
-      }
+      this.lists.get(id)?.remove(words.note);
       const entry = this.stats[id]!;
       const left = (entry.histogram.get(count) ?? 1) - 1;
       if (left > 0) entry.histogram.set(count, left);
@@ -317,10 +302,13 @@ export class TopicIndex {
       const max = Math.max(...stats.histogram.keys());
       out.set(
         topic.word,
-        this.lists.get(id)!.map((note) => ({
-          note,
-          weight: Math.round((countIn(this.members.get(note.id)!, id) / max) * 100) / 100,
-        })),
+        this.lists
+          .get(id)!
+          .toArray()
+          .map((note) => ({
+            note,
+            weight: Math.round((countIn(this.members.get(note.id)!, id) / max) * 100) / 100,
+          })),
       );
     }
     return out;
@@ -336,7 +324,7 @@ export class TopicIndex {
     return new Map(
       topics.map((t) => {
         const id = this.vocabulary.find(t.word);
-        return [t.word, id === undefined ? [] : (this.lists.get(id) ?? []).map((n) => n.id)];
+        return [t.word, id === undefined ? [] : (this.lists.get(id)?.toArray() ?? []).map((n) => n.id)];
       }),
     );
   }
@@ -368,7 +356,7 @@ export class TopicIndex {
   /** The newest note holding a word: its kept list's first, else the first met in the account's order. */
   newestHolding(id: number): PortalNote | undefined {
     const list = this.lists.get(id);
-    if (list) return list[0];
+    if (list) return list.first();
     for (const note of this.order()) {
       const words = this.members.get(note.id);
       if (words && countIn(words, id)) return note;
@@ -386,7 +374,7 @@ export class TopicIndex {
   }
 
   private keepLists(ids: readonly number[], found: PortalNote[][]): void {
-    ids.forEach((id, i) => this.lists.set(id, found[i]));
+    ids.forEach((id, i) => this.lists.set(id, SortedBlocks.from(found[i], newestFirst)));
     // A few dozen words' lists are kept, the ones asked for last.
     for (const id of this.lists.keys()) {
       if (this.lists.size <= 64) break;
@@ -493,7 +481,7 @@ interface NoteDigest {
 export class AccountIndex {
   private readonly vocabulary = new Vocabulary();
   private readonly digests = new Map<string, NoteDigest>();
-  private items: DerivedActionItem[] = [];
+  private readonly items = new SortedBlocks<DerivedActionItem>(itemOrder);
   private decisions = 0;
   private openItems = 0;
   readonly topics: TopicIndex;
@@ -531,17 +519,17 @@ export class AccountIndex {
 
   /** Applies a batch of changes; each note appears at most once in it. */
   apply(changes: readonly NoteChange[]): void {
-    const leaving = new Set<string>();
-    const arriving: DerivedActionItem[] = [];
+    const leaving = new Set<DerivedActionItem>();
+    const arriving = new Set<DerivedActionItem>();
     for (const { before, after } of changes) {
       if (before) {
         const digest = this.digests.get(before.id);
         if (digest) {
-          leaving.add(before.id);
           this.digests.delete(before.id);
           this.count(before, digest, -1);
           this.topics.remove(before.id);
           this.unplacedTopics.remove(before.id);
+          for (const item of digest.items) if (!arriving.delete(item)) leaving.add(item);
         }
       }
       if (after) {
@@ -557,18 +545,19 @@ export class AccountIndex {
         };
         this.digests.set(after.id, digest);
         this.count(after, digest, 1);
-        arriving.push(...digest.items);
+        for (const item of digest.items) arriving.add(item);
         this.topics.add(digest.words);
         if (isUnplaced(after)) this.unplacedTopics.add(digest.words);
       }
     }
-    if (leaving.size || arriving.length)
-      this.items = mergeSorted(this.items, (item) => leaving.has(item.note.id), arriving, itemOrder);
+    // Few items change at a time: each is taken out or put in where its order puts it.
+    for (const item of leaving) this.items.remove(item);
+    for (const item of arriving) this.items.insert(item);
   }
 
   /** Decisions and open items of every note, best first. */
   actionItems(): readonly DerivedActionItem[] {
-    return this.items;
+    return this.items.toArray();
   }
 
   itemCounts(): { decisions: number; openItems: number } {

@@ -171,6 +171,74 @@ describe("the stand-in's kept derivations", () => {
     expect(moved.incremental["/api/portal/areas"]).not.toEqual(deleted.incremental["/api/portal/areas"]);
   }, 60_000);
 
+  it("answer after threads and projects among many move, go or are archived what a fresh derivation answers", async () => {
+    const [a1, a2] = [hex(0xa1), hex(0xa2)];
+    // Ids are unique within a table only: these places' ids are also notes' ids (0xb1 is note 177).
+    const [p1, p2, p3, p4] = [hex(0xb1), hex(0xb2), hex(0xb3), hex(0xb4)];
+    const [t1, t2, t3] = [hex(0xc1), hex(0xc2), hex(0xc3)];
+    const placeOf = (n: number): Record<string, unknown> =>
+      [{ thread_id: t1 }, { project_id: p2 }, { thread_id: t3 }, { area_id: a2 }, {}, {}, {}, {}][n % 8];
+    await push({
+      areas: [
+        { id: a1, name: "Work", updated_at: at(0) },
+        { id: a2, name: "Home", updated_at: at(0) },
+      ],
+      projects: [
+        { id: p1, area_id: a1, name: "Launch", updated_at: at(0) },
+        { id: p2, area_id: a1, name: "Budget", updated_at: at(0) },
+        { id: p3, area_id: a2, name: "Garden", updated_at: at(0) },
+      ],
+      threads: [
+        { id: t1, project_id: p1, name: "Plans", updated_at: at(0) },
+        { id: t2, project_id: p2, name: "Money", updated_at: at(0) },
+        { id: t3, project_id: p3, name: "Beds", updated_at: at(0) },
+      ],
+      transcriptions: [
+        ...Array.from({ length: 400 }, (_, n) => note(n, placeOf(n))),
+        ...Array.from({ length: 5 }, (_, n) => note(400 + n, { thread_id: t2 })),
+      ],
+    });
+    const first = await bothAnswers();
+    expect(first.incremental).toEqual(first.fromScratch);
+
+    const store = syncStore(kept);
+    const now = () => new Date().toISOString();
+    const steps: [string, () => void][] = [
+      [
+        "a project moves to the other area, its thread's notes along",
+        () => store.writeRows(sub, "projects", [{ id: p1, area_id: a2, name: "Launch", updated_at: now() }]),
+      ],
+      [
+        "a thread moves to a project of the other area, and another is archived",
+        () =>
+          store.writeRows(sub, "threads", [
+            { id: t2, project_id: p3, name: "Money", updated_at: now() },
+            { id: t3, project_id: p3, name: "Beds", archived_at: now(), updated_at: now() },
+          ]),
+      ],
+      [
+        "a project named by notes is archived and an empty one is made",
+        () =>
+          store.writeRows(sub, "projects", [
+            { id: p2, area_id: a1, name: "Budget", archived_at: now(), updated_at: now() },
+            { id: p4, area_id: a1, name: "Empty", updated_at: now() },
+          ]),
+      ],
+      [
+        "a project is deleted, its threads and notes leaving their place",
+        () => store.deleteRows(sub, "projects", [p3]),
+      ],
+    ];
+    let before = first.incremental;
+    for (const [what, step] of steps) {
+      step();
+      const after = await bothAnswers();
+      expect(after.incremental, what).toEqual(after.fromScratch);
+      expect(after.incremental, what).not.toEqual(before);
+      before = after.incremental;
+    }
+  }, 60_000);
+
   it("answer after a large suggestion is accepted in steps, with other writes between them, what a fresh derivation answers", async () => {
     const count = 1_100;
     const harbour = (n: number, over: Record<string, unknown> = {}) =>

@@ -7,7 +7,8 @@ import path from "node:path";
 import type { LocalBackend } from "../server";
 import { performance } from "node:perf_hooks";
 import { openPrivateDatabase, syncStore, type CloudRow } from "../sync";
-import { AccountIndex, mergeSorted, newestFirst, type NoteChange } from "./accountIndex";
+import { AccountIndex, newestFirst, type NoteChange } from "./accountIndex";
+import { SortedBlocks } from "./sortedBlocks";
 import type { PortalNote } from "./portalNote";
 
 export type Doc = { id: string } & Record<string, unknown>;
@@ -140,10 +141,11 @@ const viewTableOf = (localName: string) => (localName === "note_sections" ? "sec
 
 // Rows are read this many at a time, and a catching-up pass gives the event loop back after this long.
 // Each step is sized to take some tens of milliseconds at most on a busy machine (a read of 300 note rows,
-// 1,500 notes made, 25 notes derived), since a step begun late in a slice runs to its end.
+// 750 notes made, 1,000 put in order, 25 notes derived), since a step begun late in a slice runs to its end.
 const readBatch = 300;
-const noteBatch = 1500;
+const noteBatch = 750;
 const indexBatch = 25;
+const orderBatch = 1000;
 const sliceMs = 15;
 
 interface KeptAccount {
@@ -160,15 +162,20 @@ interface KeptAccount {
   notes: Map<string, PortalNote>;
   /** Note rows read whose notes are still to be made. */
   fresh: Map<string, CloudRow>;
-  ordered: readonly PortalNote[];
+  /** The note rows held, by the thread and the project their rows name: whom a change of a place concerns. */
+  rowsByThread: Map<string, Set<string>>;
+  rowsByProject: Map<string, Set<string>>;
+  ordered: SortedBlocks<PortalNote>;
   index: AccountIndex;
   /** What the pass so far changed and the later steps still have to carry through. */
   changedNotes: Set<string>;
   changedTables: Set<ViewTable>;
-  placesChanged: boolean;
+  /** Threads and projects made, changed or gone, whose notes' places are still to be looked at again. */
+  changedThreads: Set<string>;
+  changedProjects: Set<string>;
   exhausted: Set<ViewTable | "deletes">;
-  orderDrop: Set<string>;
-  orderAdd: PortalNote[];
+  /** Per note, the version the order holds (none for a new one) and the one it is to hold. */
+  orderChanges: Map<string, { before: PortalNote | undefined; after: PortalNote | undefined }>;
   queue: NoteChange[];
   view: AccountView | null;
   /** A write reached the account's rows since the last pass began. */
@@ -199,7 +206,7 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
   if (!kept) {
     const notes = new Map<string, PortalNote>();
     // The index lists a topic's notes in the view's order, once the view's order is made.
-    const keptOrder = () => kept!.ordered;
+    const keptOrder = () => kept!.ordered.toArray();
     kept = {
       sub,
       stamps: new Map(),
@@ -207,14 +214,16 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
       rows: new Map(viewTables.map((t) => [t, new Map()])),
       notes,
       fresh: new Map(),
-      ordered: [],
+      rowsByThread: new Map(),
+      rowsByProject: new Map(),
+      ordered: new SortedBlocks(newestFirst),
       index: new AccountIndex((id) => notes.get(id), { order: () => keptOrder() }),
       changedNotes: new Set(),
       changedTables: new Set(),
-      placesChanged: false,
+      changedThreads: new Set(),
+      changedProjects: new Set(),
       exhausted: new Set(),
-      orderDrop: new Set(),
-      orderAdd: [],
+      orderChanges: new Map(),
       queue: [],
       view: null,
       stale: true,
@@ -289,12 +298,18 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
     for (const row of rows) {
       if (held.get(row.id)?.server_updated_at === row.server_updated_at) continue;
       // Deleted first, so that the table keeps the cloud store's order of stamps.
-      held.delete(row.id);
       if (table === "transcriptions") {
+        placeIndex(kept, held.get(row.id), -1);
+        held.delete(row.id);
         // Of a note's row only its place is kept; the whole row waits until its note is made.
-        held.set(row.id, placeOfRow(row));
+        const placed = placeOfRow(row);
+        held.set(row.id, placed);
+        placeIndex(kept, placed, 1);
         kept.fresh.set(row.id, row);
-      } else held.set(row.id, row);
+      } else {
+        held.delete(row.id);
+        held.set(row.id, row);
+      }
       noteChanged(kept, table, row.id);
     }
     if (rows.length) kept.stamps.set(table, rows[rows.length - 1].server_updated_at);
@@ -305,31 +320,48 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
     const deletes = store.deletesStampedFrom(kept.sub, kept.deletesStamp, readBatch);
     for (const d of deletes) {
       const table = viewTableOf(d.table_name) as ViewTable;
-      kept.fresh.delete(d.record_id);
-      if (kept.rows.get(table)?.delete(d.record_id)) noteChanged(kept, table, d.record_id);
+      // Ids are unique within a table only: a place's id may be a note's.
+      if (table === "transcriptions") kept.fresh.delete(d.record_id);
+      const held = kept.rows.get(table);
+      const row = held?.get(d.record_id);
+      if (!row) continue;
+      if (table === "transcriptions") placeIndex(kept, row, -1);
+      held!.delete(d.record_id);
+      noteChanged(kept, table, d.record_id);
     }
     if (deletes.length) kept.deletesStamp = deletes[deletes.length - 1].server_updated_at;
     if (deletes.length < readBatch) kept.exhausted.add("deletes");
     return true;
   }
-  if (kept.placesChanged) {
-    // A place that moved or went takes the notes below it along: every note's place is looked at again.
-    kept.placesChanged = false;
-    for (const id of kept.notes.keys()) kept.changedNotes.add(id);
-    for (const id of kept.rows.get("transcriptions")!.keys()) kept.changedNotes.add(id);
+  if (kept.changedThreads.size || kept.changedProjects.size) {
+    // A place that moved or went takes the notes below it along: those of a changed thread, and those of
+    // a changed project, named by their rows or by one of its threads, have their places looked at again.
+    for (const row of kept.rows.get("threads")!.values()) {
+      const projectId = str(row.project_id);
+      if (projectId && kept.changedProjects.has(projectId)) kept.changedThreads.add(row.id);
+    }
+    for (const id of kept.changedThreads)
+      for (const note of kept.rowsByThread.get(id) ?? []) kept.changedNotes.add(note);
+    for (const id of kept.changedProjects)
+      for (const note of kept.rowsByProject.get(id) ?? []) kept.changedNotes.add(note);
+    kept.changedThreads.clear();
+    kept.changedProjects.clear();
     return true;
   }
   if (kept.changedNotes.size) {
     remakeNotes(kept, noteBatch);
     return true;
   }
-  if (kept.orderDrop.size || kept.orderAdd.length) {
-    kept.ordered =
-      kept.orderDrop.size > kept.ordered.length / 4
-        ? [...kept.notes.values()].sort(newestFirst)
-        : mergeSorted(kept.ordered, (n) => kept.orderDrop.has(n.id), kept.orderAdd, newestFirst);
-    kept.orderDrop.clear();
-    kept.orderAdd = [];
+  if (kept.orderChanges.size) {
+    // A note keeps its place in the order when it changes in place; others are taken out and put in.
+    let done = 0;
+    for (const [id, { before, after }] of kept.orderChanges) {
+      if (done++ >= orderBatch) break;
+      kept.orderChanges.delete(id);
+      if (before && after && kept.ordered.replace(before, after)) continue;
+      if (before) kept.ordered.remove(before);
+      if (after) kept.ordered.insert(after);
+    }
     kept.changedTables.add("transcriptions");
     return true;
   }
@@ -350,7 +382,26 @@ function noteChanged(kept: KeptAccount, table: ViewTable, id: string): void {
   if (table === "transcriptions") kept.changedNotes.add(id);
   // A note's place is read through its thread's project and its project's area, never through an area's
   // row: an area made, renamed or removed leaves every note's place as it was.
-  else if (table === "projects" || table === "threads") kept.placesChanged = true;
+  else if (table === "projects") kept.changedProjects.add(id);
+  else if (table === "threads") kept.changedThreads.add(id);
+}
+
+/** Counts a held note row in (1) or out (-1) of the notes of the thread and the project it names. */
+function placeIndex(kept: KeptAccount, row: CloudRow | undefined, by: 1 | -1): void {
+  if (!row) return;
+  const file = (into: Map<string, Set<string>>, place: string | null) => {
+    if (!place) return;
+    let ids = into.get(place);
+    if (by > 0) {
+      if (!ids) into.set(place, (ids = new Set()));
+      ids.add(row.id);
+    } else if (ids) {
+      ids.delete(row.id);
+      if (ids.size === 0) into.delete(place);
+    }
+  };
+  file(kept.rowsByThread, str(row.thread_id));
+  file(kept.rowsByProject, str(row.project_id));
 }
 
 /** What is kept of a note's row: its stamp, its place and whether it is live. */
@@ -397,8 +448,9 @@ function remakeNotes(kept: KeptAccount, limit: number): void {
     if (after === before) continue;
     if (after) kept.notes.set(id, after);
     else kept.notes.delete(id);
-    if (before) kept.orderDrop.add(id);
-    if (after) kept.orderAdd.push(after);
+    // A note changed twice before the order took the first change: the order still holds the first version.
+    const pending = kept.orderChanges.get(id);
+    kept.orderChanges.set(id, { before: pending ? pending.before : before, after });
     kept.queue.push({ before, after });
   }
 }
@@ -411,7 +463,7 @@ function publishedView(kept: KeptAccount, before: AccountView | null): AccountVi
     return Object.freeze(list);
   };
   return Object.freeze({
-    notes: changed("transcriptions") ? Object.freeze([...kept.ordered]) : before!.notes,
+    notes: changed("transcriptions") ? Object.freeze(kept.ordered.toArray()) : before!.notes,
     areas: changed("areas") ? frozen(liveRows("areas").map((r) => place(r, null))) : before!.areas,
     projects: changed("projects")
       ? frozen(liveRows("projects").map((r) => place(r, str(r.area_id))))
