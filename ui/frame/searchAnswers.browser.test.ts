@@ -48,6 +48,21 @@ describe("searches that ask much of the index", () => {
       commonest.slice(8, 16).join(" OR "),
       commonest.slice(0, 32).join(" "),
     ];
+    // The seeded notes go up and come back through sync, thousands of rows merged on this event loop:
+    // other work than a search's, so the bridge is timed once sync has nothing left to send or bring.
+    const sync = (app.services as { sync?: unknown }).sync as {
+      syncNow(): Promise<void>;
+      pull(): Promise<number>;
+      getStatus(): { syncing: boolean; pendingChanges: number };
+    };
+    for (let pass = 0; ; pass++) {
+      if (pass > 2_000) throw new Error("sync did not come to rest");
+      await sync.syncNow();
+      if (sync.getStatus().pendingChanges > 0) continue;
+      // A pull refused because another pass runs answers 0 too: only a pull of nothing while none runs counts.
+      const wasIdle = !sync.getStatus().syncing;
+      if (wasIdle && (await sync.pull()) === 0 && sync.getStatus().pendingChanges === 0) break;
+    }
     // The stand-in runs in this process too, and derives the seeded account's notes in slices on the
     // same event loop (a backend's work, elsewhere for a user): the bridge is timed once it is done.
     for (const sub of keptAccounts(app.backend).keys()) await accountSettled(app.backend, sub);
