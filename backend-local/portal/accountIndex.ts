@@ -440,23 +440,30 @@ export interface LooseTopic {
   members: { note: PortalNote; weight: number }[];
 }
 
+/** The notes holding a word, in their order, and the word's count in each (kept apart: fewer objects). */
+interface Holders {
+  notes: PortalNote[];
+  counts: number[];
+}
+
 /** Each of a note's words, with its count, to the list of the notes holding it. */
-function addWords(byWord: Map<number, { note: PortalNote; count: number }[]>, words: NoteWords): void {
+function addWords(byWord: Map<number, Holders>, words: NoteWords): void {
   for (let i = 0; i < words.ids.length; i++) {
     let list = byWord.get(words.ids[i]);
-    if (!list) byWord.set(words.ids[i], (list = []));
-    list.push({ note: words.note, count: words.counts[i] });
+    if (!list) byWord.set(words.ids[i], (list = { notes: [], counts: [] }));
+    list.notes.push(words.note);
+    list.counts.push(words.counts[i]);
   }
 }
 
 /** A word's topic of the notes holding it (in their order), each weighed against the most frequent. */
-function looseTopic(word: string, list: readonly { note: PortalNote; count: number }[]): LooseTopic {
+function looseTopic(word: string, { notes, counts }: Holders): LooseTopic {
   let max = 0;
-  for (const m of list) if (m.count > max) max = m.count;
-  return {
-    word,
-    members: list.map((m) => ({ note: m.note, weight: Math.round((m.count / max) * 100) / 100 })),
-  };
+  for (const count of counts) if (count > max) max = count;
+  const members = new Array<{ note: PortalNote; weight: number }>(notes.length);
+  for (let i = 0; i < notes.length; i++)
+    members[i] = { note: notes[i], weight: Math.round((counts[i] / max) * 100) / 100 };
+  return { word, members };
 }
 
 const looseTopicOrder = (a: LooseTopic, b: LooseTopic) =>
@@ -645,11 +652,11 @@ export class AccountIndex {
     const kept = this.looseTopicLists.get(areaId);
     if (kept) return kept;
     const notes = this.looseWords(areaId).sort((a, b) => newestFirst(a.note, b.note));
-    const byWord = new Map<number, { note: PortalNote; count: number }[]>();
+    const byWord = new Map<number, Holders>();
     for (const words of notes) addWords(byWord, words);
     const topics: LooseTopic[] = [];
     for (const [id, list] of byWord)
-      if (list.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
+      if (list.notes.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
     topics.sort(looseTopicOrder);
     this.looseTopicLists.set(areaId, topics);
     return topics;
@@ -665,7 +672,7 @@ export class AccountIndex {
     if (kept) return kept;
     const version = this.looseVersions.get(areaId) ?? 0;
     const notes = await sortInSteps(this.looseWords(areaId), (a, b) => newestFirst(a.note, b.note), steps);
-    const byWord = new Map<number, { note: PortalNote; count: number }[]>();
+    const byWord = new Map<number, Holders>();
     for (const words of notes) {
       addWords(byWord, words);
       if (steps.due()) await steps.pause();
@@ -674,8 +681,8 @@ export class AccountIndex {
     // Words and their notes looked at since the clock was last read: a word's topic costs its notes.
     let looked = 0;
     for (const [id, list] of byWord) {
-      if (list.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
-      looked += 1 + list.length;
+      if (list.notes.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
+      looked += 1 + list.notes.length;
       if (looked > 4096) {
         looked = 0;
         if (steps.due()) await steps.pause();
@@ -704,10 +711,10 @@ export class AccountIndex {
     }
     if (holding.length < 2) return undefined;
     const sorted = await sortInSteps(holding, (a, b) => newestFirst(a.note, b.note), steps);
-    return looseTopic(
-      word,
-      sorted.map((words) => ({ note: words.note, count: countIn(words, id) })),
-    );
+    return looseTopic(word, {
+      notes: sorted.map((words) => words.note),
+      counts: sorted.map((words) => countIn(words, id)),
+    });
   }
 
   /** Raised by every change of an area's notes outside any project. */
