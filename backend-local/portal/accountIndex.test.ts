@@ -8,6 +8,7 @@ import {
   type NoteChange,
 } from "./accountIndex";
 import { wordCounts } from "./derive";
+import { sortInSteps, Steps } from "./inSteps";
 import type { PortalNote } from "./portalNote";
 
 // Sentences that feed every rule: decisions, open items (urgent ones too), questions, names inside
@@ -213,5 +214,82 @@ describe("sorted merges and word ranks", () => {
     expect(
       [n("b", "2026-01-01"), n("a", "2026-01-01"), n("c", "2026-01-02")].sort(newestFirst).map((x) => x.id),
     ).toEqual(["c", "a", "b"]);
+  });
+});
+
+describe("an area's topics made in steps", () => {
+  const shape = (topics: readonly { word: string; members: { note: PortalNote; weight: number }[] }[]) =>
+    topics.map((t) => [t.word, t.members.map((m) => [m.note.id, m.weight])]);
+  const onePass = (notes: Map<string, PortalNote>, area: string) => {
+    const fresh = new AccountIndex((id) => notes.get(id));
+    fresh.apply([...notes.values()].map((after) => ({ before: undefined, after })));
+    return fresh.looseTopics(area);
+  };
+
+  it("equal the one-pass topics over thousands of notes, before and after writes, also when a write lands while they are made", async () => {
+    const next = random(3);
+    const notes = new Map<string, PortalNote>();
+    const loose = (id: string, at: number) =>
+      Object.freeze({ ...makeNote(next, id, at), areaId: "a0", projectId: null, threadId: null });
+    for (let i = 0; i < 6000; i++)
+      notes.set(`n${i}`, i % 5 === 0 ? makeNote(next, `n${i}`, i) : loose(`n${i}`, i));
+    const index = new AccountIndex((id) => notes.get(id));
+    index.apply([...notes.values()].map((after) => ({ before: undefined, after })));
+    // A slice of no length: every check gives the event loop back.
+    const expected = onePass(notes, "a0");
+    expect(expected.length).toBeGreaterThan(5);
+    // More notes than one sorted run: the notes are merged over several turns.
+    expect(expected[0].members.length).toBeGreaterThan(1024);
+    expect(shape(await index.looseTopicsInSteps("a0", new Steps(0)))).toEqual(shape(expected));
+    for (const t of [expected[0], expected[3], expected[expected.length - 1]])
+      expect(shape([(await index.looseTopicInSteps("a0", t.word, new Steps(0)))!])).toEqual(shape([t]));
+
+    // Writes: some notes leave the area, some come, one is edited; nothing kept from before is answered.
+    const changes: NoteChange[] = [];
+    for (const id of ["n1", "n2", "n3", "n7"]) {
+      const before = notes.get(id)!;
+      const after = Object.freeze({ ...before, areaId: null });
+      notes.set(id, after);
+      changes.push({ before, after });
+    }
+    for (let i = 6000; i < 6010; i++) {
+      notes.set(`n${i}`, loose(`n${i}`, i));
+      changes.push({ before: undefined, after: notes.get(`n${i}`) });
+    }
+    index.apply(changes);
+    const afterWrites = onePass(notes, "a0");
+    expect(shape(afterWrites)).not.toEqual(shape(expected));
+    for (const t of [afterWrites[0], afterWrites[afterWrites.length - 1]])
+      expect(shape([(await index.looseTopicInSteps("a0", t.word, new Steps(0)))!])).toEqual(shape([t]));
+    expect(index.looseVersion("a0")).toBeGreaterThan(0);
+
+    // A write while they are made: the answer is the notes' as they were when it began, and is not kept.
+    const version = index.looseVersion("a0");
+    const making = index.looseTopicsInSteps("a0", new Steps(0));
+    const before = notes.get("n4")!;
+    const moved = Object.freeze({ ...before, projectId: "p1" });
+    notes.set("n4", moved);
+    index.apply([{ before, after: moved }]);
+    expect(shape(await making)).toEqual(shape(afterWrites));
+    expect(index.looseVersion("a0")).toBeGreaterThan(version);
+    const afterMove = onePass(notes, "a0");
+    expect(shape(afterMove)).not.toEqual(shape(afterWrites));
+    expect(shape(await index.looseTopicsInSteps("a0", new Steps(0)))).toEqual(shape(afterMove));
+    // Kept once made undisturbed: the one-pass call answers the same list.
+    expect(index.looseTopics("a0")).toBe(await index.looseTopicsInSteps("a0"));
+    expect(await index.looseTopicInSteps("a0", "no-such-word")).toBeUndefined();
+    expect(await index.looseTopicsInSteps("no-such-area")).toEqual([]);
+  });
+});
+
+describe("sortInSteps", () => {
+  it.each([0, 1, 1023, 1024, 1025, 2048, 5000])("sorts %i items as a plain sort does", async (n) => {
+    const next = random(n + 1);
+    const items = Array.from({ length: n }, (_, i) => ({ key: Math.floor(next() * 50), i }));
+    const order = (a: { key: number; i: number }, b: { key: number; i: number }) =>
+      a.key - b.key || a.i - b.i;
+    const sorted = await sortInSteps(items, order, new Steps(0));
+    expect(sorted).toEqual([...items].sort(order));
+    expect(items.map((x) => x.i)).toEqual(Array.from({ length: n }, (_, i) => i));
   });
 });

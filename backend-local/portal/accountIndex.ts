@@ -15,6 +15,7 @@ import {
 import { performance } from "node:perf_hooks";
 import type { PortalNote } from "./portalNote";
 import { SortedBlocks } from "./sortedBlocks";
+import { sortInSteps, Steps } from "./inSteps";
 
 /** One note's change: the version before (none for a new note) and after (none for a removed one). */
 export interface NoteChange {
@@ -439,6 +440,35 @@ export interface LooseTopic {
   members: { note: PortalNote; weight: number }[];
 }
 
+/** The notes holding a word, in their order, and the word's count in each (kept apart: fewer objects). */
+interface Holders {
+  notes: PortalNote[];
+  counts: number[];
+}
+
+/** Each of a note's words, with its count, to the list of the notes holding it. */
+function addWords(byWord: Map<number, Holders>, words: NoteWords): void {
+  for (let i = 0; i < words.ids.length; i++) {
+    let list = byWord.get(words.ids[i]);
+    if (!list) byWord.set(words.ids[i], (list = { notes: [], counts: [] }));
+    list.notes.push(words.note);
+    list.counts.push(words.counts[i]);
+  }
+}
+
+/** A word's topic of the notes holding it (in their order), each weighed against the most frequent. */
+function looseTopic(word: string, { notes, counts }: Holders): LooseTopic {
+  let max = 0;
+  for (const count of counts) if (count > max) max = count;
+  const members = new Array<{ note: PortalNote; weight: number }>(notes.length);
+  for (let i = 0; i < notes.length; i++)
+    members[i] = { note: notes[i], weight: Math.round((counts[i] / max) * 100) / 100 };
+  return { word, members };
+}
+
+const looseTopicOrder = (a: LooseTopic, b: LooseTopic) =>
+  b.members.length - a.members.length || (a.word < b.word ? -1 : a.word > b.word ? 1 : 0);
+
 export interface AreaWords {
   notes: number;
   words: Map<string, number>;
@@ -500,6 +530,8 @@ export class AccountIndex {
   /** Per area, the notes filed in it outside any project, and their topics once asked for. */
   private readonly looseNotes = new Map<string, Set<string>>();
   private readonly looseTopicLists = new Map<string, readonly LooseTopic[]>();
+  /** Per area, raised by every change of its notes outside any project. */
+  private readonly looseVersions = new Map<string, number>();
 
   constructor(
     private readonly noteOf: (id: string) => PortalNote | undefined,
@@ -619,29 +651,82 @@ export class AccountIndex {
   looseTopics(areaId: string): readonly LooseTopic[] {
     const kept = this.looseTopicLists.get(areaId);
     if (kept) return kept;
-    const notes = [...(this.looseNotes.get(areaId) ?? [])]
-      .map((id) => this.digests.get(id)!.words)
-      .sort((a, b) => newestFirst(a.note, b.note));
-    const byWord = new Map<number, { note: PortalNote; count: number }[]>();
-    for (const words of notes)
-      for (let i = 0; i < words.ids.length; i++) {
-        let list = byWord.get(words.ids[i]);
-        if (!list) byWord.set(words.ids[i], (list = []));
-        list.push({ note: words.note, count: words.counts[i] });
-      }
+    const notes = this.looseWords(areaId).sort((a, b) => newestFirst(a.note, b.note));
+    const byWord = new Map<number, Holders>();
+    for (const words of notes) addWords(byWord, words);
     const topics: LooseTopic[] = [];
-    for (const [id, list] of byWord) {
-      if (list.length < 2) continue;
-      let max = 0;
-      for (const m of list) if (m.count > max) max = m.count;
-      topics.push({
-        word: this.vocabulary.words[id],
-        members: list.map((m) => ({ note: m.note, weight: Math.round((m.count / max) * 100) / 100 })),
-      });
-    }
-    topics.sort((a, b) => b.members.length - a.members.length || (a.word < b.word ? -1 : 1));
+    for (const [id, list] of byWord)
+      if (list.notes.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
+    topics.sort(looseTopicOrder);
     this.looseTopicLists.set(areaId, topics);
     return topics;
+  }
+
+  /**
+   * The same as `looseTopics`, made in slices with turns of the event loop between: tens of thousands of
+   * notes in an area hold words by the million. Made of the notes as they were when it began; kept only
+   * when none of them changed meanwhile.
+   */
+  async looseTopicsInSteps(areaId: string, steps = new Steps()): Promise<readonly LooseTopic[]> {
+    const kept = this.looseTopicLists.get(areaId);
+    if (kept) return kept;
+    const version = this.looseVersions.get(areaId) ?? 0;
+    const notes = await sortInSteps(this.looseWords(areaId), (a, b) => newestFirst(a.note, b.note), steps);
+    const byWord = new Map<number, Holders>();
+    for (const words of notes) {
+      addWords(byWord, words);
+      if (steps.due()) await steps.pause();
+    }
+    const topics: LooseTopic[] = [];
+    // Words and their notes looked at since the clock was last read: a word's topic costs its notes.
+    let looked = 0;
+    for (const [id, list] of byWord) {
+      if (list.notes.length >= 2) topics.push(looseTopic(this.vocabulary.words[id], list));
+      looked += 1 + list.notes.length;
+      if (looked > 4096) {
+        looked = 0;
+        if (steps.due()) await steps.pause();
+      }
+    }
+    const ranked = await sortInSteps(topics, looseTopicOrder, steps);
+    if ((this.looseVersions.get(areaId) ?? 0) === version) this.looseTopicLists.set(areaId, ranked);
+    return ranked;
+  }
+
+  /** One word's topic among an area's notes outside any project (as `looseTopics` has it), or none. */
+  async looseTopicInSteps(
+    areaId: string,
+    word: string,
+    steps = new Steps(),
+  ): Promise<LooseTopic | undefined> {
+    const kept = this.looseTopicLists.get(areaId);
+    if (kept) return kept.find((t) => t.word === word);
+    const id = this.vocabulary.find(word);
+    if (id === undefined) return undefined;
+    const holding: NoteWords[] = [];
+    let looked = 0;
+    for (const words of this.looseWords(areaId)) {
+      if (countIn(words, id)) holding.push(words);
+      if (++looked % 256 === 0 && steps.due()) await steps.pause();
+    }
+    if (holding.length < 2) return undefined;
+    const sorted = await sortInSteps(holding, (a, b) => newestFirst(a.note, b.note), steps);
+    return looseTopic(word, {
+      notes: sorted.map((words) => words.note),
+      counts: sorted.map((words) => countIn(words, id)),
+    });
+  }
+
+  /** Raised by every change of an area's notes outside any project. */
+  looseVersion(areaId: string): number {
+    return this.looseVersions.get(areaId) ?? 0;
+  }
+
+  /** The kept words of an area's notes outside any project, as they are now, in no particular order. */
+  private looseWords(areaId: string): NoteWords[] {
+    const out: NoteWords[] = [];
+    for (const id of this.looseNotes.get(areaId) ?? []) out.push(this.digests.get(id)!.words);
+    return out;
   }
 
   private count(note: PortalNote, digest: NoteDigest, by: number): void {
@@ -695,6 +780,7 @@ export class AccountIndex {
         else loose.delete(note.id);
         if (loose.size === 0) this.looseNotes.delete(note.areaId);
         this.looseTopicLists.delete(note.areaId);
+        this.looseVersions.set(note.areaId, (this.looseVersions.get(note.areaId) ?? 0) + 1);
       }
     }
   }

@@ -91,10 +91,10 @@ describe("accepting an area suggestion of thousands of notes", () => {
     const token = await seeded(count);
     const standIn = await startStandInProcess({ dataDir });
     /** An answer with the time it took and the stand-in's longest event-loop stall meanwhile. */
-    const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}) => {
+    const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}, method = "POST") => {
       await standIn.resetStall();
       const started = performance.now();
-      const answer = await call("POST", p, body);
+      const answer = await call(method, p, body);
       const ms = performance.now() - started;
       return { ...answer, ms, stall: await standIn.longestStall() };
     };
@@ -114,7 +114,12 @@ describe("accepting an area suggestion of thousands of notes", () => {
       expect(listedAfter.data.suggestions).not.toContainEqual(expect.objectContaining({ id: "as-harbour" }));
       // The area's notes share "crane": a proposal of all of them, accepted and undone.
       const areaId = moves.accept.data.areaId as string;
-      const proposals = await call("GET", `/api/portal/areas/${areaId}/project-proposals`);
+      const proposals = (moves.proposals = await timed(
+        call,
+        `/api/portal/areas/${areaId}/project-proposals`,
+        {},
+        "GET",
+      ));
       expect(proposals.data.proposals).toContainEqual(
         expect.objectContaining({ id: "pp-crane", noteCount: count }),
       );

@@ -4,9 +4,16 @@ import { randomBytes } from "node:crypto";
 import type { LocalBackend, Reply } from "../server";
 import { syncStore, type CloudRow } from "../sync";
 import { capitalised, sentencesOf, wordsOf } from "./derive";
-import { newestFirst, topWords } from "./accountIndex";
+import { newestFirst, topWords, type LooseTopic } from "./accountIndex";
+import { Steps } from "./inSteps";
 import { fail, limitOf, nonBlank, portalRoute, portalState, text } from "./portalControl";
-import { accountView, withAccountStore, type AccountStore, type AccountView } from "./portalStore";
+import {
+  accountSettled,
+  accountView,
+  withAccountStore,
+  type AccountStore,
+  type AccountView,
+} from "./portalStore";
 
 export const defaultAreaName = "Inbox";
 
@@ -37,39 +44,100 @@ function areaSuggestion(store: AccountStore, view: AccountView, id: string) {
   };
 }
 
-/** Notes of an area outside any project that share a word: one proposal per word. */
-function projectProposals(store: AccountStore, view: AccountView, areaId: string) {
-  const names = new Set(
-    view.projects.filter((p) => p.parentId === areaId).map((p) => p.name.trim().toLowerCase()),
-  );
-  const handled = new Set(store.list("proposal").map((doc) => doc.id));
-  return view.derived
-    .looseTopics(areaId)
-    .filter((t) => !names.has(t.word))
-    .map((t) => ({
+// Tries at making an area's topics over several turns while its notes keep changing: the last one's
+// answer is given, made of the notes as they were when it began.
+const proposalAttempts = 3;
+// The size of the pieces the answer's bytes are gathered in.
+const pieceBytes = 1 << 20;
+
+/**
+ * An area's project proposals, one per word its notes outside any project share, as JSON, made in
+ * slices: an area of tens of thousands of notes has proposals listing their ids by the million, and
+ * making or writing them at once held the stand-in for seconds.
+ */
+async function projectProposalsInSteps(backend: LocalBackend, sub: string, areaId: string): Promise<Reply> {
+  const steps = new Steps();
+  let topics: readonly LooseTopic[] = [];
+  for (let attempt = 0; attempt < proposalAttempts; attempt++) {
+    const version = accountView(backend, sub).derived.looseVersion(areaId);
+    topics = await accountView(backend, sub).derived.looseTopicsInSteps(areaId, steps);
+    await accountSettled(backend, sub);
+    if (accountView(backend, sub).derived.looseVersion(areaId) === version) break;
+  }
+  const view = accountView(backend, sub);
+  if (!view.areas.some((a) => a.id === areaId)) return fail(404, "Area not found");
+  const { names, handled } = withAccountStore(backend, sub, (store) => ({
+    names: new Set(
+      view.projects.filter((p) => p.parentId === areaId).map((p) => p.name.trim().toLowerCase()),
+    ),
+    handled: new Set(store.list("proposal").map((doc) => doc.id)),
+  }));
+  // Made into bytes a proposal at a time, gathered in pieces of about a megabyte and copied into the
+  // answer piece by piece: the whole answer (it runs to tens of megabytes) joined or encoded at once, or
+  // tens of thousands of small pieces joined, held the stand-in for a long time.
+  const pieces: Buffer[] = [];
+  let gathered: Buffer[] = [Buffer.from('{"proposals":[')];
+  let gatheredBytes = 0;
+  let first = true;
+  const gather = () => {
+    pieces.push(Buffer.concat(gathered));
+    gathered = [];
+    gatheredBytes = 0;
+  };
+  for (const t of topics) {
+    if (names.has(t.word) || handled.has(`${areaId}:pp-${t.word}`)) continue;
+    const noteIds = t.members.map((m) => m.note.id);
+    const sampleTitles: string[] = [];
+    for (const m of t.members) {
+      if (sampleTitles.length === 3) break;
+      if (m.note.title) sampleTitles.push(m.note.title);
+    }
+    const proposal = {
       id: `pp-${t.word}`,
       name: capitalised(t.word),
-      noteIds: t.members.map((m) => m.note.id),
-      noteCount: t.members.length,
-      sampleTitles: t.members
-        .map((m) => m.note.title)
-        .filter((title): title is string => !!title)
-        .slice(0, 3),
-    }))
-    .filter((p) => !handled.has(`${areaId}:${p.id}`));
+      noteIds,
+      noteCount: noteIds.length,
+      sampleTitles,
+    };
+    const bytes = Buffer.from(`${first ? "" : ","}${JSON.stringify(proposal)}`);
+    first = false;
+    gathered.push(bytes);
+    gatheredBytes += bytes.length;
+    if (gatheredBytes >= pieceBytes) gather();
+    if (steps.due()) await steps.pause();
+  }
+  gathered.push(Buffer.from("]}"));
+  gather();
+  const body = Buffer.allocUnsafe(pieces.reduce((sum, piece) => sum + piece.length, 0));
+  let at = 0;
+  for (const piece of pieces) {
+    at += piece.copy(body, at);
+    if (steps.due()) await steps.pause();
+  }
+  return { headers: { "content-type": "application/json" }, body };
 }
 
 /**
  * One of an area's project proposals by its id ("pp-" and its word), or none: the same as finding it
- * among `projectProposals`, without making the lists of all the others.
+ * among `projectProposalsInSteps`, without making the lists of all the others. Its notes are found over several
+ * turns; the rest is asked in the turn of the answer.
  */
-function projectProposal(store: AccountStore, view: AccountView, areaId: string, id: string) {
-  if (!id.startsWith("pp-")) return undefined;
+async function projectProposal(backend: LocalBackend, sub: string, areaId: string, id: string) {
+  if (!id.startsWith("pp-")) return () => undefined;
   const word = id.slice("pp-".length);
-  const topic = view.derived.looseTopics(areaId).find((t) => t.word === word);
-  if (!topic || store.get("proposal", `${areaId}:${id}`)) return undefined;
-  const named = view.projects.some((p) => p.parentId === areaId && p.name.trim().toLowerCase() === word);
-  return named ? undefined : { id, name: capitalised(word), noteIds: topic.members.map((m) => m.note.id) };
+  const steps = new Steps();
+  let topic: LooseTopic | undefined;
+  for (let attempt = 0; attempt < proposalAttempts; attempt++) {
+    const version = accountView(backend, sub).derived.looseVersion(areaId);
+    topic = await accountView(backend, sub).derived.looseTopicInSteps(areaId, word, steps);
+    await accountSettled(backend, sub);
+    if (accountView(backend, sub).derived.looseVersion(areaId) === version) break;
+  }
+  return (store: AccountStore, view: AccountView) => {
+    if (!topic || store.get("proposal", `${areaId}:${id}`)) return undefined;
+    const named = view.projects.some((p) => p.parentId === areaId && p.name.trim().toLowerCase() === word);
+    return named ? undefined : { id, name: capitalised(word), noteIds: topic.members.map((m) => m.note.id) };
+  };
 }
 
 function areaSummary(view: AccountView, areaId: string): string | null {
@@ -321,18 +389,18 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
     }),
   );
   route("GET", "/api/portal/areas/:id/project-proposals", ({ user, params }) =>
-    withView(user.sub, (store, view): Reply => {
-      if (!view.areas.some((a) => a.id === params.id)) return fail(404, "Area not found");
-      return { json: { proposals: projectProposals(store, view, params.id) } };
-    }),
+    accountView(backend, user.sub).areas.some((a) => a.id === params.id)
+      ? projectProposalsInSteps(backend, user.sub, params.id)
+      : fail(404, "Area not found"),
   );
   route("POST", "/api/portal/areas/:id/project-proposals/:pid/accept", ({ user, params, body }) =>
     inTurn(backend, user.sub, async (): Promise<Reply> => {
       // The proposal's notes as they are now; asked again once their places are read (in steps, for the
       // undo), since other writes may come meanwhile.
-      const proposed = () =>
-        withView(user.sub, (store, view): Reply | { name: string; noteIds: string[] } => {
-          const proposal = projectProposal(store, view, params.id, params.pid);
+      const proposed = async () => {
+        const proposalIn = await projectProposal(backend, user.sub, params.id, params.pid);
+        return withView(user.sub, (store, view): Reply | { name: string; noteIds: string[] } => {
+          const proposal = proposalIn(store, view);
           if (!proposal)
             return {
               status: 404,
@@ -352,12 +420,13 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
           const asked = new Set<unknown>(Array.isArray(body.noteIds) ? body.noteIds : proposal.noteIds);
           return { name, noteIds: proposal.noteIds.filter((id) => asked.has(id)) };
         });
-      const first = proposed();
+      };
+      const first = await proposed();
       if (!("noteIds" in first)) return first;
       const read = new Map<string, NotePlace>();
       for await (const rows of noteRowsInSteps(backend, user.sub, first.noteIds))
         for (const row of rows) read.set(row.id, placeOf(row));
-      const found = proposed();
+      const found = await proposed();
       if (!("noteIds" in found)) return found;
       const { name } = found;
       const noteIds = found.noteIds.filter((id) => read.has(id));
@@ -393,14 +462,15 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
       return { json: { ok: true, changesetId, projectId, name, noteIds } };
     }),
   );
-  route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", ({ user, params }) =>
-    withView(user.sub, (store, view): Reply => {
-      const proposal = projectProposal(store, view, params.id, params.pid);
+  route("POST", "/api/portal/areas/:id/project-proposals/:pid/dismiss", async ({ user, params }) => {
+    const proposalIn = await projectProposal(backend, user.sub, params.id, params.pid);
+    return withView(user.sub, (store, view): Reply => {
+      const proposal = proposalIn(store, view);
       if (!proposal) return fail(404, "Proposal not found");
       store.put("proposal", { id: `${params.id}:${proposal.id}`, state: "dismissed" });
       return { json: { ok: true } };
-    }),
-  );
+    });
+  });
   route("POST", "/api/portal/project-proposals/undo", ({ user, body }) => {
     const changesetId = text(body.changesetId);
     if (!changesetId) return fail(400, "changesetId is required");

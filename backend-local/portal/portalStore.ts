@@ -145,6 +145,10 @@ const viewTableOf = (localName: string) => (localName === "note_sections" ? "sec
 const readBatch = 300;
 const noteBatch = 750;
 const indexBatch = 25;
+// Notes are derived this many at a time within a step, which ends early once it has run this long: the
+// changed notes of a large move derive at a millisecond and more each on a busy machine.
+const indexGroup = 5;
+const indexStepMs = 5;
 const orderBatch = 1000;
 const sliceMs = 15;
 
@@ -366,7 +370,11 @@ function catchUpStep(backend: LocalBackend, kept: KeptAccount): boolean {
     return true;
   }
   if (kept.queue.length) {
-    kept.index.apply(kept.queue.splice(0, indexBatch));
+    const began = performance.now();
+    for (let done = 0; done < indexBatch && kept.queue.length; done += indexGroup) {
+      kept.index.apply(kept.queue.splice(0, indexGroup));
+      if (performance.now() - began > indexStepMs) break;
+    }
     return true;
   }
   if (kept.changedTables.size || !kept.view) {
