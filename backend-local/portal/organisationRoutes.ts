@@ -13,6 +13,7 @@ import {
   withAccountStore,
   type AccountStore,
   type AccountView,
+  type Doc,
 } from "./portalStore";
 
 export const defaultAreaName = "Inbox";
@@ -190,6 +191,64 @@ async function rewriteInSteps(
     });
     if (changed.length) syncStore(backend).writeRows(sub, "transcriptions", changed);
   }
+}
+
+// A changeset's earlier places are kept in documents of this many notes each, one per turn of the event
+// loop: the places of 20,000 notes in one document took some 50 ms to write and as long to read back.
+const placesPerPiece = 1000;
+const placesKind = "changesetPlaces";
+const placesPieceId = (changesetId: string, n: number) => `${changesetId}:${n}`;
+type EarlierPlace = { id: string; place: NotePlace };
+
+/**
+ * Keeps a proposal's accept for its undo: the notes' earlier places piece by piece, then, in one
+ * transaction, the changeset and the proposal's accepted state. Until that last write the accept is not
+ * kept at all, so pieces left by a stand-in stopped meanwhile are never read.
+ */
+async function keepChangeset(
+  backend: LocalBackend,
+  sub: string,
+  proposalKey: string,
+  fields: { name: string; projectId: string },
+  before: readonly EarlierPlace[],
+): Promise<string> {
+  const id = withAccountStore(backend, sub, (store) => store.nextId("changeset"));
+  let pieces = 0;
+  for (let from = 0; from < before.length; from += placesPerPiece) {
+    if (from > 0) await new Promise((resolve) => setImmediate(resolve));
+    const places = before.slice(from, from + placesPerPiece);
+    withAccountStore(backend, sub, (store) =>
+      store.put(placesKind, { id: placesPieceId(id, pieces), places }),
+    );
+    pieces++;
+  }
+  withAccountStore(backend, sub, (store) => {
+    store.put("proposal", { id: proposalKey, state: "accepted", changesetId: id });
+    store.put("changeset", { id, proposalKey, ...fields, pieces });
+  });
+  return id;
+}
+
+/** A changeset's earlier places, read a piece per turn (or at once from a changeset that holds them itself). */
+async function changesetPlaces(
+  backend: LocalBackend,
+  sub: string,
+  changeset: Doc,
+): Promise<Map<string, NotePlace>> {
+  const places = new Map<string, NotePlace>();
+  const add = (list: unknown) => {
+    for (const b of list as EarlierPlace[]) places.set(b.id, b.place);
+  };
+  if (Array.isArray(changeset.before)) add(changeset.before);
+  const pieces = typeof changeset.pieces === "number" ? changeset.pieces : 0;
+  for (let n = 0; n < pieces; n++) {
+    if (n > 0) await new Promise((resolve) => setImmediate(resolve));
+    const piece = withAccountStore(backend, sub, (store) =>
+      store.get(placesKind, placesPieceId(changeset.id, n)),
+    );
+    if (piece) add(piece.places);
+  }
+  return places;
 }
 
 /** An accepted area suggestion's area and the notes it takes, kept until all of them are filed. */
@@ -433,13 +492,13 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
       const before = noteIds.map((id) => ({ id, place: read.get(id)! }));
       const projectId = newId();
       // The undo is kept before any note moves, so that it takes back whatever part of the move was made.
-      const changesetId = withAccountStore(backend, user.sub, (store) => {
-        const id = store.nextId("changeset");
-        const key = `${params.id}:${params.pid}`;
-        store.put("proposal", { id: key, state: "accepted", changesetId: id });
-        store.put("changeset", { id, proposalKey: key, name, projectId, before });
-        return id;
-      });
+      const changesetId = await keepChangeset(
+        backend,
+        user.sub,
+        `${params.id}:${params.pid}`,
+        { name, projectId },
+        before,
+      );
       syncStore(backend).writeRows(user.sub, "projects", [
         {
           id: projectId,
@@ -478,15 +537,21 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
       const changeset = withAccountStore(backend, user.sub, (store) => store.get("changeset", changesetId));
       if (!changeset) return fail(404, "Nothing to undo");
       // The changeset goes last: an undo that was interrupted is done again in full when asked again.
-      const places = new Map(
-        (changeset.before as { id: string; place: NotePlace }[]).map((b) => [b.id, b.place]),
-      );
+      const places = await changesetPlaces(backend, user.sub, changeset);
       await rewriteInSteps(backend, user.sub, [...places.keys()], (row) => places.get(row.id) ?? null);
       syncStore(backend).deleteRows(user.sub, "projects", [String(changeset.projectId)]);
       withAccountStore(backend, user.sub, (store) => {
         store.remove("proposal", String(changeset.proposalKey));
         store.remove("changeset", changesetId);
       });
+      // With the changeset gone its pieces are never read again.
+      const pieces = typeof changeset.pieces === "number" ? changeset.pieces : 0;
+      for (let n = 0; n < pieces; n++) {
+        await new Promise((resolve) => setImmediate(resolve));
+        withAccountStore(backend, user.sub, (store) =>
+          store.remove(placesKind, placesPieceId(changesetId, n)),
+        );
+      }
       return { json: { ok: true } };
     });
   });
