@@ -178,9 +178,14 @@ export function AreaProposals({
       toast.push({
         message: t("areaV4.proposalCreated", { name: proposal.name }),
         undo: async () => {
-          if (changesetId) await portalApi.undoProjectProposal(changesetId);
-          await reload();
-          await synchronise();
+          // Whatever the backend answers (it may have nothing left to undo), the list and the local data
+          // are brought up to its state; a refusal still reaches the toast host, which logs it.
+          try {
+            if (changesetId) await portalApi.undoProjectProposal(changesetId);
+          } finally {
+            await reload();
+            await synchronise();
+          }
         },
       });
     } catch (e) {
