@@ -153,10 +153,7 @@ export interface ShootOptions {
   restore?: "look" | "screen";
 }
 
-/** Where screenshots go: OSKAVEL_SHOTS_DIR, else /work/shots; a folder per test app. */
-export function shotsDir(name: string): string {
-  return path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", name);
-}
+export { shotsDir } from "../../main/base/shots.testkit";
 
 /** Sets the interface language and theme through the bridge, reloads and waits until the page shows both. */
 export async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
