@@ -11,6 +11,8 @@ import { useSyncSection } from "./settings/useSyncSection";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
 import { initialUpdateStatus } from "./updates/updatePolicy";
 import { useUpdater } from "./updates/useUpdater";
+import { useStartMode, type StartModeSnapshot } from "../foundation";
+import { StartModeProvider } from "./StartModeProvider";
 import { useAuthSession } from "./useAuthSession";
 
 function UpdaterState() {
@@ -39,6 +41,23 @@ const sync = (fields: Partial<SyncStatus>): SyncStatus => ({
   blockedByVersion: false,
   ...fields,
 });
+function StartModeState() {
+  return <output>{useStartMode().snapshot?.state.status ?? "none"}</output>;
+}
+const startMode = (status: StartModeSnapshot["state"]["status"]): StartModeSnapshot => ({
+  state: {
+    status,
+    epoch: 1,
+    count: 4,
+    limit: 30,
+    startedAt: "2026-03-01T10:00:00Z",
+    endedAt: null,
+    endReason: null,
+    cardDismissed: false,
+  },
+  creations: [],
+  proposals: [],
+});
 const update = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...initialUpdateStatus, ...fields });
 const user = { sub: "u1", email: "ann@example.test", name: "Ann" };
 
@@ -66,6 +85,18 @@ const cases: [string, () => ReactElement, RequestMember, EventMember, unknown, u
     "onSyncStatus",
     sync({ pendingChanges: 0 }),
     sync({ pendingChanges: 3 }),
+  ],
+  [
+    "the start mode",
+    () => (
+      <StartModeProvider>
+        <StartModeState />
+      </StartModeProvider>
+    ),
+    "getStartMode",
+    "onStartModeChanged",
+    startMode("on"),
+    startMode("off"),
   ],
   [
     "the sync indicator",
