@@ -4,8 +4,9 @@
 import { act } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import type { ReactElement } from "react";
-import type { SyncStatus, UpdateStatus } from "../../bridge/types";
+import type { UpdateStatus } from "../../bridge/types";
 import { createFakeBridge, type EventMember, type RequestMember } from "../testing/fakeBridge.testkit";
+import { testStartModeSnapshot, testSyncStatus } from "../testing/records.testkit";
 import { renderPage } from "../testing/renderPage.testkit";
 import { useSyncSection } from "./settings/useSyncSection";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
@@ -31,33 +32,11 @@ function SyncSectionState() {
   return <output>{status ? `${status.pendingChanges} pending` : "none"}</output>;
 }
 
-const sync = (fields: Partial<SyncStatus>): SyncStatus => ({
-  enabled: true,
-  syncing: false,
-  lastPushAt: null,
-  lastPullAt: null,
-  pendingChanges: 0,
-  error: null,
-  blockedByVersion: false,
-  ...fields,
-});
+const sync = testSyncStatus;
 function StartModeState() {
   return <output>{useStartMode().snapshot?.state.status ?? "none"}</output>;
 }
-const startMode = (status: StartModeSnapshot["state"]["status"]): StartModeSnapshot => ({
-  state: {
-    status,
-    epoch: 1,
-    count: 4,
-    limit: 30,
-    startedAt: "2026-03-01T10:00:00Z",
-    endedAt: null,
-    endReason: null,
-    cardDismissed: false,
-  },
-  creations: [],
-  proposals: [],
-});
+const startMode = (status: StartModeSnapshot["state"]["status"]) => testStartModeSnapshot({ status });
 const update = (fields: Partial<UpdateStatus>): UpdateStatus => ({ ...initialUpdateStatus, ...fields });
 const user = { sub: "u1", email: "ann@example.test", name: "Ann" };
 
