@@ -149,9 +149,15 @@ export interface LocalBackendOptions {
 
 /** Replaced only after the new text is on disk: a stop in the middle leaves the old file whole. */
 function writeKept(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
-  fs.renameSync(temp, file);
+  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    // A new file of a name of its own: nothing left at it is reused or written through.
+    fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600, flag: "wx" });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 function keptState<T>(dataDir: string, name: string): KeptState<T> {
