@@ -38,9 +38,10 @@ export async function sendSpeakerAudio(
   }
   // The conversion is named on FFmpeg's command line: it goes into a new private folder of a random
   // name inside the application's temporary folder, where nobody else can put a file or a link.
+  const safeId = noteId.replace(/[^A-Za-z0-9_-]/g, "_");
   try {
     const bytes = await inWorkFolder(ctx.tempDir ?? defaultTempDir, "speakers-", async (work) => {
-      const temp = path.join(work, "speakers.mp3");
+      const temp = path.join(work, `oskavel-speakers-${safeId}.mp3`);
       await ctx.convertForSpeakerUpload(`file:${source}`, `file:${temp}`);
       return fs.promises.readFile(temp);
     });
