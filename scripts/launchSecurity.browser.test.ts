@@ -18,6 +18,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { signInWithBrowser } from "../backend-local/identity";
+import { runAsOtherUser, type OtherUserRun } from "../main/base/otherUser.testkit";
 import { launchCode, pageTarget } from "../main/base/privatePages.testkit";
 import { startXvfb, type TestXServer } from "../main/platform/xvfb.testkit";
 
@@ -30,6 +31,8 @@ let output = "";
 let exitCode: number | null | undefined;
 let cdp: Browser | undefined;
 let listener: http.Server;
+/** The other user's programs, each ended on teardown whatever became of the test. */
+const otherUsers: OtherUserRun<unknown>[] = [];
 const heard: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 
 function waitFor<T>(look: () => T | undefined, what: string, ms = 120_000): Promise<T> {
@@ -256,26 +259,9 @@ function floodAsAnotherUser(
 
 /** Runs a program as another local user (nobody) and answers what it printed, read as JSON. */
 function runAsAnotherUser<T>(text: string, args: string[]): Promise<T> {
-  // A folder the other user may read: the run's home is this user's own.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-other-user-"));
-  fs.chmodSync(dir, 0o755);
-  const program = path.join(dir, "program.mjs");
-  fs.writeFileSync(program, text, { mode: 0o644 });
-  return new Promise((resolve, reject) => {
-    const attacker = spawn("runuser", ["-u", "nobody", "--", process.execPath, program, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    attacker.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
-    attacker.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
-    attacker.on("error", reject);
-    attacker.on("exit", (code) => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      if (code === 0) resolve(JSON.parse(out));
-      else reject(new Error(`the other user's program ended with ${code}: ${err}`));
-    });
-  });
+  const run = runAsOtherUser<T>(text, args);
+  otherUsers.push(run);
+  return run.report;
 }
 
 /** Whether a connection to a port of 127.0.0.1 is refused: nothing listens there any more. */
@@ -347,6 +333,7 @@ beforeAll(async () => {
 }, 60_000);
 
 afterAll(async () => {
+  await Promise.all(otherUsers.map((run) => run.kill()));
   await cdp?.close().catch(() => {});
   listener?.close();
   if (child && exitCode === undefined && child.pid) {

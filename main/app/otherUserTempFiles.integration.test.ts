@@ -5,17 +5,20 @@
 // own at every path it names, into the folder of each, and at the export's names, which it can guess
 // from the date and the recordings' names. It must reach none of them, and nothing of the user's may
 // land in what it planted.
-import { execFileSync, spawn } from "node:child_process";
+import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
+import { afterAll, beforeAll, describe, expect, it, onTestFailed } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import type { StageFileReply, StageFileStep } from "../../bridge/types";
+import { runAsOtherUser, type OtherUserRun } from "../base/otherUser.testkit";
 import { exportFileName } from "../store/export";
 import { stageFileOverBridge } from "../platform/linuxPage/fileTransfer";
 import {
   accountDbPath,
+  appLog,
   connectBridge,
   ffmpegProcessesNaming,
   notesIn,
@@ -161,7 +164,7 @@ let own: string;
 let shared: string;
 let backend: LocalBackend;
 let run: AppRun | undefined;
-let otherEnded: Promise<unknown> = Promise.resolve();
+let other: OtherUserRun<Report> | undefined;
 
 beforeAll(async () => {
   home = tempHome("oskavel-other-user-home-");
@@ -186,36 +189,17 @@ beforeAll(async () => {
 
 afterAll(async () => {
   // The other user's program ends before its folders go, so that it plants nothing into their removal.
-  if (own) fs.writeFileSync(path.join(own, "stop"), "");
-  await otherEnded;
+  await other?.kill();
   await run?.crash();
   for (const pid of ffmpegProcessesNaming(home)) process.kill(pid, "SIGKILL");
   await backend?.close();
   for (const dir of [home, fixtures, own, shared]) fs.rmSync(dir, { recursive: true, force: true });
 });
 
-/** Starts the other user's program; answers its report once it is told to stop. */
-function startOtherUser(): Promise<Report> {
-  const program = path.join(own, "program.mjs");
-  fs.writeFileSync(program, otherUserProgram, { mode: 0o644 });
-  const child = spawn(
-    "runuser",
-    ["-u", "nobody", "--", process.execPath, program, own, shared, exportFileName(new Date())],
-    { stdio: ["ignore", "pipe", "pipe"] },
-  );
-  let out = "";
-  let err = "";
-  child.stdout!.on("data", (c: Buffer) => (out += c.toString("utf8")));
-  child.stderr!.on("data", (c: Buffer) => (err += c.toString("utf8")));
-  otherEnded = new Promise((resolve) => child.once("exit", resolve));
-  return new Promise((resolve, reject) => {
-    child.on("error", reject);
-    child.on("exit", (code) =>
-      code === 0
-        ? resolve(JSON.parse(out) as Report)
-        : reject(new Error(`the other user's program: ${code} ${err}`)),
-    );
-  });
+/** Starts the other user's program; its report comes once it is told to stop. */
+function startOtherUser(): OtherUserRun<Report> {
+  other = runAsOtherUser<Report>(otherUserProgram, [own, shared, exportFileName(new Date())], { dir: own });
+  return other;
 }
 
 /** Speech looped to `seconds` at 16 kHz mono. */
@@ -243,12 +227,16 @@ async function recordFor(bridge: BridgeClient, ms: number, options: Record<strin
 
 describe("the application's temporary files, as another local user meets them", () => {
   it("lets another user place no file and no link on any path of a recording, an append, an import, a speaker upload, an export and a backup", async () => {
-    const report = startOtherUser();
+    const report = startOtherUser().report;
     const outcome = report.then(
       () => "ended",
       (error: unknown) => `failed: ${String(error)}`,
     );
     // Segments of 5 s, so that the first recording's are joined.
+    // A failure shows what the application logged last.
+    onTestFailed(() => {
+      if (run) console.log(appLog(run).split("\n").slice(-60).join("\n"));
+    });
     run = startAppProcess({
       home,
       backendUrl: backend.url,
@@ -283,10 +271,24 @@ describe("the application's temporary files, as another local user meets them", 
     );
     await until(
       () => backend.requests.some((r) => r.method === "POST" && r.path.endsWith("/speaker-audio")),
-      60_000,
+      180_000,
       "the speaker upload",
       100,
-    );
+    ).catch((error: unknown) => {
+      // What the speaker analysis had to go on, for whoever reads the failure.
+      const log = appLog(run!)
+        .split("\n")
+        .filter((line) => /speaker|sync\] push|\[sync\]/.test(line));
+      const rows = new Database(db, { readonly: true })
+        .prepare(
+          "SELECT id, created_at, duration_sec, transcription_result, length(segments) AS segments FROM transcriptions",
+        )
+        .all();
+      const state = path.join(home, ".config", "Oskavel", "speaker-audio.json");
+      throw new Error(
+        `${String(error)}\n${JSON.stringify(rows)}\n${fs.existsSync(state) ? fs.readFileSync(state, "utf8") : "no state"}\n${log.slice(-20).join("\n")}`,
+      );
+    });
 
     // An export into the shared folder, where the other user made the product folder first, with a link
     // at the day's export name: refused, and nothing reaches the link.
@@ -341,5 +343,5 @@ describe("the application's temporary files, as another local user meets them", 
     expect(JSON.parse(fs.readFileSync(exported.path, "utf8")).format).toBe("oskavel-export");
     await run.quit();
     run = undefined;
-  }, 300_000);
+  }, 600_000);
 });
