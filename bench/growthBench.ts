@@ -444,7 +444,10 @@ if (sizeArg) {
       );
       child.on("exit", resolve);
     });
-    if (code !== 0) throw new Error(`The ${size}-note run failed (${code})`);
+    if (code !== 0) {
+      fs.rmSync(outDir, { recursive: true, force: true });
+      throw new Error(`The ${size}-note run failed (${code})`);
+    }
     results.push(JSON.parse(fs.readFileSync(out, "utf8")) as SizeResult);
   }
   fs.rmSync(outDir, { recursive: true, force: true });
