@@ -18,6 +18,7 @@ import {
 import {
   accountSwitched,
   isObject,
+  rememberServerClock,
   serverTimeFrom,
   type JsonAnswer,
   type SyncConsole,
@@ -69,6 +70,9 @@ export interface SyncEngineDeps {
   clock?: ServerClock;
 }
 
+/** How often a pass keeps the server's clock as known, beside what each answer keeps. */
+const clockKeepIntervalMs = 60_000;
+
 export class SyncEngine {
   private readonly deps: SyncEngineDeps;
   private readonly out: SyncConsole;
@@ -84,6 +88,8 @@ export class SyncEngine {
   private passId = 0;
   private lastError: string | null = null;
   private versionBlockNoticed = false;
+  /** When `seedClock` last kept the clock (this device's own time). */
+  private clockKeptAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: SyncEngineDeps) {
     this.deps = deps;
@@ -117,11 +123,18 @@ export class SyncEngine {
     return this.deps.clock ?? storeClock();
   }
 
-  /** Until this run hears the server, its clock is taken as the last run left it. */
+  /**
+   * Until this run hears the server, its clock counts on from where the last run left it. Every pass
+   * (at most once a minute) keeps the clock as known then, so that a run closed long after its last
+   * answer leaves a later time to count on from than that answer.
+   */
   private seedClock(): void {
-    if (this.clock.answered()) return;
     try {
-      serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+      if (!this.clock.known()) serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+      const wall = this.now();
+      if (Math.abs(wall - this.clockKeptAt) < clockKeepIntervalMs) return;
+      rememberServerClock(this.deps.store, this.deps.backendUrl, this.clock, wall);
+      this.clockKeptAt = wall;
     } catch {}
   }
 

@@ -4,7 +4,7 @@
 import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
 import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
-import type { ServerClock } from "./syncClock";
+import type { ClockReading, ServerClock } from "./syncClock";
 import type { CheckpointHold } from "./logCheckpoints";
 
 export interface SyncTombstoneRecord {
@@ -95,9 +95,55 @@ export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
 
 // ---- the server's clock ----
 
-/** "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer. */
+/**
+ * "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer; since a
+ * device's own clock may be set while the application is closed, beside it a reading of the clocks that
+ * are not set (JSON {offset, server, awake, boot}), from which the next run counts on. An older build
+ * stored the offset alone.
+ */
 export function serverClockKey(backendUrl: string): string {
   return `server_clock@${backendUrl}`;
+}
+
+interface StoredClock {
+  offset: number;
+  reading: ClockReading | null;
+}
+
+export function readStoredClock(text: string | null): StoredClock {
+  if (text === null || text.trim() === "") return { offset: 0, reading: null };
+  const plain = Number(text);
+  if (Number.isFinite(plain)) return { offset: plain, reading: null };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!isObject(value)) return { offset: 0, reading: null };
+    const offset = typeof value.offset === "number" && Number.isFinite(value.offset) ? value.offset : 0;
+    const { server, awake, boot } = value;
+    const reading =
+      typeof server === "number" &&
+      Number.isFinite(server) &&
+      typeof awake === "number" &&
+      Number.isFinite(awake)
+        ? { server, awake, boot: typeof boot === "string" && boot !== "" ? boot : null }
+        : null;
+    return { offset, reading };
+  } catch {
+    return { offset: 0, reading: null };
+  }
+}
+
+/** Keeps the server's clock as known now, and the device's offset from it, for a later run. */
+export function rememberServerClock(
+  store: Pick<SyncStorePort, "setSyncState">,
+  backendUrl: string,
+  clock: ServerClock,
+  wallNow: number,
+): void {
+  const reading = clock.reading();
+  store.setSyncState(
+    serverClockKey(backendUrl),
+    JSON.stringify({ offset: Math.round(reading.server - wallNow), ...reading }),
+  );
 }
 
 /** Remembers how far the server's clock is from this device's, as an answer's `serverTime` shows it. */
@@ -105,8 +151,12 @@ export function noteServerTime(ctx: SyncPassContext, serverTime: unknown): void 
   if (typeof serverTime !== "string") return;
   const ms = Date.parse(serverTime);
   if (!Number.isFinite(ms)) return;
-  ctx.clock?.noteAnswer(ms);
-  ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
+  if (!ctx.clock) {
+    ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
+    return;
+  }
+  ctx.clock.noteAnswer(ms);
+  rememberServerClock(ctx.store, ctx.backendUrl, ctx.clock, ctx.now());
 }
 
 /** The server's time now as this device best knows it (its own clock when no answer came yet). */
@@ -116,16 +166,18 @@ export function serverNow(ctx: SyncPassContext): number {
 
 /**
  * `serverNow` for whoever holds the store and a clock rather than a pass. A server clock that has had no
- * answer yet in this run takes the offset the last run stored; a bare device clock is offset by it.
+ * answer yet in this run counts on from the last run's reading (or takes its offset, where an older build
+ * stored that alone); a bare device clock is offset by it.
  */
 export function serverTimeFrom(
   store: Pick<SyncStorePort, "getSyncState">,
   backendUrl: string,
   clock: ServerClock | (() => number),
 ): number {
-  if (typeof clock !== "function" && clock.answered()) return clock.now();
-  const offset = Number(store.getSyncState(serverClockKey(backendUrl)) ?? "0");
-  if (typeof clock === "function") return clock() + (Number.isFinite(offset) ? offset : 0);
-  clock.adoptOffset(Number.isFinite(offset) ? offset : 0);
+  if (typeof clock !== "function" && clock.known()) return clock.now();
+  const stored = readStoredClock(store.getSyncState(serverClockKey(backendUrl)));
+  if (typeof clock === "function") return clock() + stored.offset;
+  if (stored.reading) clock.resume(stored.reading);
+  else clock.adoptOffset(stored.offset);
   return clock.now();
 }
