@@ -42,6 +42,11 @@ export interface SyncStorePort {
   dirtyAmong(table: string, ids: readonly string[]): Set<string>;
   /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
   recomputeDerived?(): void;
+  /**
+   * After a pull that reached the end: settles the name clashes judged against copies the pull might
+   * still have renamed; answers how many places took their own name back.
+   */
+  settleNameClashes?(): number;
   /** Takes the log's checkpoints off the commits while a long pull writes (see logCheckpoints.ts). */
   holdCheckpoints?(): CheckpointHold;
 }

@@ -212,6 +212,30 @@ export async function pullPages(
       if (more === true) pageEnds.push(last);
     };
 
+    // The page's deletes go first: a row the page brings may take a name that a row it deletes still
+    // holds here (a tag deleted and made again), and met first, the stale copy would be judged its clash.
+    // The cloud sends no row it has deleted, so no row of the page is a deleted one.
+    if (Array.isArray(page.deletes) && page.deletes.length > 0) {
+      const raw = page.deletes.filter(isObject);
+      const deletes = raw
+        .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
+        .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
+      for (const table of new Set(deletes.map((d) => d.tableName)))
+        if (synced.has(table))
+          options.conflicts.note(
+            table,
+            raw.filter((d) => d.table_name === table),
+            serverStampOf,
+            (d) => String(d.record_id),
+          );
+      ctx.store.applyCloudDeletes(deletes);
+      applier.dropDeleted(deletes);
+      ctx.noteDeletes(deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
+      out.deletesApplied = true;
+      out.total += deletes.length;
+      notePageEnd(page.deletes[page.deletes.length - 1]?.server_updated_at, hasMore?.deletes);
+    }
+
     for (const entry of syncTableMap) {
       const rows = page[entry.remote];
       if (!Array.isArray(rows) || rows.length === 0) continue;
@@ -257,27 +281,6 @@ export async function pullPages(
       if (saved === accountSwitched) return accountSwitched;
       out.total += saved;
       out.retried += saved;
-    }
-
-    if (Array.isArray(page.deletes) && page.deletes.length > 0) {
-      const raw = page.deletes.filter(isObject);
-      const deletes = raw
-        .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
-        .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
-      for (const table of new Set(deletes.map((d) => d.tableName)))
-        if (synced.has(table))
-          options.conflicts.note(
-            table,
-            raw.filter((d) => d.table_name === table),
-            serverStampOf,
-            (d) => String(d.record_id),
-          );
-      ctx.store.applyCloudDeletes(deletes);
-      applier.dropDeleted(deletes);
-      ctx.noteDeletes(deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
-      out.deletesApplied = true;
-      out.total += deletes.length;
-      notePageEnd(page.deletes[page.deletes.length - 1]?.server_updated_at, hasMore?.deletes);
     }
 
     if (hasMore) {
@@ -426,11 +429,14 @@ export async function pullChanges(
   const total = pages.total + (await ctx.pullOrgShared());
   if (ctx.switched()) return accountSwitched;
   conflicts.store();
+  const capped = pages.moreToCome && pages.pages >= pullPageLimit;
+  const renamedBack = capped ? 0 : (store.settleNameClashes?.() ?? 0);
   // Derived statistics follow the notes this device now has, whatever the pulled rows said.
   if (total > 0 || pages.deletesApplied) store.recomputeDerived?.();
   store.setSyncState(pullCursorKey(backendUrl), cursor);
   // A pull that brought nothing moves the cursor all the same; that alone changes nothing a screen shows.
-  const changed = total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
+  const changed =
+    total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0 || renamedBack > 0;
   return {
     total,
     pages: pages.pages,
@@ -438,6 +444,6 @@ export async function pullChanges(
     cursor,
     changed,
     cursorMoved: cursor !== start,
-    capped: pages.moreToCome && pages.pages >= pullPageLimit,
+    capped,
   };
 }

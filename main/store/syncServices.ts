@@ -14,7 +14,7 @@ import {
 } from "./purge";
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
-import { recomputeThreadStats } from "./cloudRules";
+import { recomputeThreadStats, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
 import {
   createSettingsMarks,
@@ -46,6 +46,7 @@ export const activeSyncStore: SyncStorePort = {
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
+  settleNameClashes: () => getDb().transaction(() => settleNameClashes(getDb()))(),
   holdCheckpoints: () => holdCheckpoints(getDb()),
 };
 
