@@ -191,9 +191,9 @@ function upsertCloudRecord(
     ? upsertSyncIdRecord(db, table, record, columns, options.force === true)
     : upsertIdRecord(db, table, record, columns, options.force === true);
   if (outcome === "kept") return "kept";
-  if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
-    // A row taken without a deleted place, or under a clash's free name, goes back as it came, its stamp
-    // kept: it is the cloud's copy, and a new stamp would pass an edit made elsewhere since.
+  if (adopted.repush && record.id !== undefined && record.id !== null) {
+    // A row taken without a deleted place goes back as it came, its stamp kept: it is the cloud's copy,
+    // and a new stamp would pass an edit made elsewhere since.
     prepared(db, `UPDATE ${table} SET sync_dirty = 1 WHERE id = ?`).run(toSqlValue(record.id));
   }
 }

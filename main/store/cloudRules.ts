@@ -191,7 +191,7 @@ function freeName(
   }
 }
 
-export type NameClashFate = { record: Row; repush: boolean } | { skip: true };
+export type NameClashFate = { record: Row } | { skip: true };
 
 // Rows known by their cloud id whose name is unique on a device: two of one name become one.
 const mergedByName: Record<string, string> = { tags: "name", dictionary: "term" };
@@ -223,46 +223,44 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
   const nameColumn = mergedByName[table];
   if (nameColumn) {
     const name = record[nameColumn];
-    if (typeof name !== "string") return { record, repush: false };
+    if (typeof name !== "string") return { record };
     const cloudId = String(record.id ?? "");
     const local = prepared(
       db,
       `SELECT id, sync_id, created_at FROM ${table} WHERE ${nameColumn} = ? AND sync_id IS NOT ?
          AND (is_org_shared IS NULL OR is_org_shared = 0)`,
     ).get(name, cloudId) as { id: number; sync_id: string | null; created_at: unknown } | undefined;
-    if (!local) return { record, repush: false };
+    if (!local) return { record };
     if (keepsHeldNamesake(local, { id: cloudId, created_at: record.created_at })) {
       tombstone(db, table, cloudId);
       return { skip: true };
     }
     if (local.sync_id) tombstone(db, table, local.sync_id);
     prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(local.id);
-    return { record, repush: false };
+    return { record };
   }
   const name = record.name;
-  if (typeof name !== "string") return { record, repush: false };
+  if (typeof name !== "string") return { record };
   const parentColumn = placeParent[table];
-  if (!parentColumn) return { record, repush: false };
+  if (!parentColumn) return { record };
   const id = String(record.id ?? "");
   // A pulled row whose copy here carries a change is not written (the local change wins): it takes no name.
   if (!force && prepared(db, `SELECT sync_dirty FROM ${table} WHERE id = ?`).pluck().get(id) === 1)
-    return { record, repush: false };
+    return { record };
   const parent = record[parentColumn];
   const holder = prepared(
     db,
-    `SELECT id, sync_dirty FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
-  ).get(parent, name, id) as { id: string; sync_dirty: number | null } | undefined;
-  if (!holder) return { record, repush: false };
+    `SELECT id FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
+  ).get(parent, name, id) as { id: string } | undefined;
+  if (!holder) return { record };
+  // The holder's name may be a stale copy of the cloud's (renamed away, its rename still to come in this
+  // pull), or a change of this device's whose push the cloud may refuse for a newer copy. So the place that
+  // gives way takes the free name here only, its mark and stamp untouched, until a whole pull has shown
+  // whether the clash holds (`settleNameClashes`).
   const free = freeName(db, table, parentColumn, parent, name, id);
-  const pulledGives = id > holder.id;
-  // A holder changed here holds its newest name: the clash is one the cloud will see too, and decided now.
-  // Otherwise the holder's name is the cloud's as this device last heard it, and a rename of it may follow
-  // in this pull (renamed away, then its name taken): the place that gives way takes the free name here
-  // only, until a whole pull has shown whether the clash holds (`settleNameClashes`).
-  const decidedNow = holder.sync_dirty === 1;
-  if (pulledGives) {
-    if (!decidedNow) noteNameClash(db, { table, id, name, provisional: free });
-    return { record: { ...record, name: free }, repush: decidedNow };
+  if (id > holder.id) {
+    noteNameClash(db, { table, id, name, provisional: free });
+    return { record: { ...record, name: free } };
   }
   // The pulled row's copy here may still hold that name; it takes its pulled one in a moment, so it makes
   // room first (its id stands in, a name no other place holds).
@@ -271,17 +269,9 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
     parent,
     free,
   );
-  // The holder's change is this device's own, so its clash name is one too and stamped as one.
-  if (decidedNow)
-    prepared(db, `UPDATE ${table} SET name = ?, updated_at = sync_stamp(updated_at) WHERE id = ?`).run(
-      free,
-      holder.id,
-    );
-  else {
-    prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
-    noteNameClash(db, { table, id: holder.id, name, provisional: free });
-  }
-  return { record, repush: false };
+  prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
+  noteNameClash(db, { table, id: holder.id, name, provisional: free });
+  return { record };
 }
 
 // ---- clashes not yet settled ----
@@ -331,15 +321,18 @@ function noteNameClash(db: Db, clash: NameClash): void {
 }
 
 /**
- * After a pull that reached the end of what the cloud holds: each place that gave way to a name still
- * holds it in the cloud's newest names, or no longer. Where another place here still holds the name, the
- * clash is real and the free name goes out, dated as the row it renames (a rename of this device's would
- * pass a later change made elsewhere). Where none does, the other gave it up, and the place takes its own
- * name back, as the cloud has it. A place renamed or written anew since is left as it is.
+ * After a pull that reached the end of what the cloud holds: each place that gave way to a name, and still
+ * holds the free name it took, is judged on the names as the cloud now has them. Where another place here
+ * holds the name as the cloud has it (a row without a change of this device's), the clash is real and the
+ * free name goes out, dated as the row it renames (a stamp of this device's would pass a later change made
+ * elsewhere). Where none holds it, the other gave it up, and the place takes its own name back. Where only
+ * a place changed here holds it, its push decides, and the clash waits for the next whole pull. Answers
+ * how many places changed their name.
  */
 export function settleNameClashes(db: Db): number {
   const clashes = readNameClashes(db);
   if (clashes.length === 0) return 0;
+  const waiting: NameClash[] = [];
   let renamed = 0;
   for (const clash of clashes) {
     const parentColumn = placeParent[clash.table];
@@ -347,17 +340,21 @@ export function settleNameClashes(db: Db): number {
       clash.id,
     ) as { parent: unknown; name: string } | undefined;
     if (!row || row.name !== clash.provisional) continue;
-    const held = prepared(
+    const holders = prepared(
       db,
-      `SELECT 1 FROM ${clash.table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
-    ).get(row.parent, clash.name, clash.id);
-    if (held) prepared(db, `UPDATE ${clash.table} SET sync_dirty = 1 WHERE id = ?`).run(clash.id);
+      `SELECT sync_dirty FROM ${clash.table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
+    )
+      .pluck()
+      .all(row.parent, clash.name, clash.id) as (number | null)[];
+    if (holders.some((dirty) => dirty !== 1))
+      prepared(db, `UPDATE ${clash.table} SET sync_dirty = 1 WHERE id = ?`).run(clash.id);
+    else if (holders.length) waiting.push(clash);
     else {
       prepared(db, `UPDATE ${clash.table} SET name = ? WHERE id = ?`).run(clash.name, clash.id);
       renamed += 1;
     }
   }
-  writeNameClashes(db, []);
+  writeNameClashes(db, waiting);
   return renamed;
 }
 

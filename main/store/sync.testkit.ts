@@ -84,7 +84,7 @@ export interface TestDevice {
    * Quits this run, its database file kept, and starts the device again over it with a new engine and a
    * new clock (this device's clock sources unless others are given); this handle then closes nothing.
    */
-  restart(options?: Parameters<typeof makeDevice>[2]): TestDevice;
+  restart(options?: Parameters<typeof makeDevice>[2], between?: () => void): TestDevice;
   close(): void;
 }
 
@@ -200,9 +200,10 @@ export function makeDevice(
     auth,
     clock,
     use: (fn) => fn(activate()),
-    restart(again = {}) {
+    restart(again = {}, between) {
       quit();
       restarted = true;
+      between?.();
       return makeDevice(backend, name, { ...options, ...again, sub, dir });
     },
     close() {
@@ -258,8 +259,8 @@ export function standInAccounts(prefix: string) {
       return d;
     },
     /** A device started again over its own database file (see `TestDevice.restart`). */
-    restart(d: TestDevice, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
-      const again = d.restart(options);
+    restart(d: TestDevice, options: Parameters<typeof makeDevice>[2] = {}, between?: () => void): TestDevice {
+      const again = d.restart(options, between);
       devices.push(again);
       return again;
     },

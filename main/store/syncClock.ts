@@ -153,6 +153,66 @@ export const systemClockSources: ClockSources = {
 const systemClock = createServerClock(systemClockSources);
 let active: ServerClock = systemClock;
 
+// ---- what a run keeps of the server's clock ----
+
+/**
+ * "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer; since a
+ * device's own clock may be set while the application is closed, beside it a reading of the clocks that
+ * are not set (JSON {offset, server, awake, boot}), from which the next run counts on. An older build
+ * stored the offset alone.
+ */
+export const serverClockPrefix = "server_clock@";
+
+export function serverClockKey(backendUrl: string): string {
+  return `${serverClockPrefix}${backendUrl}`;
+}
+
+export interface StoredClock {
+  offset: number;
+  reading: ClockReading | null;
+}
+
+const isFiniteNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
+
+export function readStoredClock(text: string | null): StoredClock {
+  if (text === null || text.trim() === "") return { offset: 0, reading: null };
+  const plain = Number(text);
+  if (Number.isFinite(plain)) return { offset: plain, reading: null };
+  try {
+    const value: unknown = JSON.parse(text);
+    if (!value || typeof value !== "object") return { offset: 0, reading: null };
+    const { offset, server, awake, boot } = value as Record<string, unknown>;
+    const reading =
+      isFiniteNumber(server) && isFiniteNumber(awake)
+        ? { server, awake, boot: typeof boot === "string" && boot !== "" ? boot : null }
+        : null;
+    return { offset: isFiniteNumber(offset) ? offset : 0, reading };
+  } catch {
+    return { offset: 0, reading: null };
+  }
+}
+
+/**
+ * When an account's database opens and the store's clock has no answer yet: it counts on from the newest
+ * reading a run kept there, before anything is written (a note recovered at start is stamped too).
+ */
+export function resumeStoreClock(db: Db): void {
+  if (active.known()) return;
+  try {
+    const texts = db
+      .prepare("SELECT value FROM sync_state WHERE key >= ? AND key < ?")
+      .pluck()
+      // Every key that begins with the prefix: "A" follows "@".
+      .all(serverClockPrefix, "server_clockA") as string[];
+    let newest: ClockReading | null = null;
+    for (const text of texts) {
+      const { reading } = readStoredClock(text);
+      if (reading && (!newest || reading.server > newest.server)) newest = reading;
+    }
+    if (newest) active.resume(newest);
+  } catch {}
+}
+
 /** The clock the store stamps with; a test's device has its own. */
 export function storeClock(): ServerClock {
   return active;

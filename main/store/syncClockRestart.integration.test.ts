@@ -54,13 +54,15 @@ describe("a device restarted offline after its clock was set five minutes forwar
       set = 300_000;
       offline = true;
       net.passTime(20_000);
-      if (!sameBoot) {
-        bootId = "boot-2";
-        bootedAt = net.realNow();
-      }
-      net.passTime(20_000);
-      const restarted = net.restart(b);
-      await restarted.engine.pull();
+      // Quit, then (for a new boot) the system started again; the first edits of the new run come before
+      // any pass, as a note recovered at start would.
+      const restarted = net.restart(b, {}, () => {
+        if (!sameBoot) {
+          bootId = "boot-2";
+          bootedAt = net.realNow();
+        }
+        net.passTime(20_000);
+      });
 
       const edit = async (d: TestDevice, title: string) => {
         const before = net.realNow();

@@ -70,9 +70,6 @@ export interface SyncEngineDeps {
   clock?: ServerClock;
 }
 
-/** How often a pass keeps the server's clock as known, beside what each answer keeps. */
-const clockKeepIntervalMs = 60_000;
-
 export class SyncEngine {
   private readonly deps: SyncEngineDeps;
   private readonly out: SyncConsole;
@@ -88,8 +85,6 @@ export class SyncEngine {
   private passId = 0;
   private lastError: string | null = null;
   private versionBlockNoticed = false;
-  /** When `seedClock` last kept the clock (this device's own time). */
-  private clockKeptAt = Number.NEGATIVE_INFINITY;
 
   constructor(deps: SyncEngineDeps) {
     this.deps = deps;
@@ -125,16 +120,13 @@ export class SyncEngine {
 
   /**
    * Until this run hears the server, its clock counts on from where the last run left it. Every pass
-   * (at most once a minute) keeps the clock as known then, so that a run closed long after its last
+   * (and a suspend) keeps the clock as known then, offline too, so that a run closed long after its last
    * answer leaves a later time to count on from than that answer.
    */
   private seedClock(): void {
     try {
       if (!this.clock.known()) serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
-      const wall = this.now();
-      if (Math.abs(wall - this.clockKeptAt) < clockKeepIntervalMs) return;
-      rememberServerClock(this.deps.store, this.deps.backendUrl, this.clock, wall);
-      this.clockKeptAt = wall;
+      rememberServerClock(this.deps.store, this.deps.backendUrl, this.clock, this.now());
     } catch {}
   }
 
@@ -171,6 +163,7 @@ export class SyncEngine {
   }
 
   suspend(): void {
+    this.seedClock();
     this.timers.stop();
     // A pass still waiting for the network ends as stale: it can no longer clear a later pass's busy flag.
     this.passId += 1;

@@ -4,7 +4,9 @@
 import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
 import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
-import type { ClockReading, ServerClock } from "./syncClock";
+import { readStoredClock, serverClockKey, type ServerClock } from "./syncClock";
+
+export { readStoredClock, serverClockKey } from "./syncClock";
 import type { CheckpointHold } from "./logCheckpoints";
 
 export interface SyncTombstoneRecord {
@@ -99,43 +101,6 @@ export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
 }
 
 // ---- the server's clock ----
-
-/**
- * "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer; since a
- * device's own clock may be set while the application is closed, beside it a reading of the clocks that
- * are not set (JSON {offset, server, awake, boot}), from which the next run counts on. An older build
- * stored the offset alone.
- */
-export function serverClockKey(backendUrl: string): string {
-  return `server_clock@${backendUrl}`;
-}
-
-interface StoredClock {
-  offset: number;
-  reading: ClockReading | null;
-}
-
-export function readStoredClock(text: string | null): StoredClock {
-  if (text === null || text.trim() === "") return { offset: 0, reading: null };
-  const plain = Number(text);
-  if (Number.isFinite(plain)) return { offset: plain, reading: null };
-  try {
-    const value: unknown = JSON.parse(text);
-    if (!isObject(value)) return { offset: 0, reading: null };
-    const offset = typeof value.offset === "number" && Number.isFinite(value.offset) ? value.offset : 0;
-    const { server, awake, boot } = value;
-    const reading =
-      typeof server === "number" &&
-      Number.isFinite(server) &&
-      typeof awake === "number" &&
-      Number.isFinite(awake)
-        ? { server, awake, boot: typeof boot === "string" && boot !== "" ? boot : null }
-        : null;
-    return { offset, reading };
-  } catch {
-    return { offset: 0, reading: null };
-  }
-}
 
 /** Keeps the server's clock as known now, and the device's offset from it, for a later run. */
 export function rememberServerClock(
