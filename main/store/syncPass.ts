@@ -42,6 +42,11 @@ export interface SyncStorePort {
   withNoteExtras(row: Row): Row;
   /** Of the given cloud ids, those whose local row carries an unpushed change. */
   dirtyAmong(table: string, ids: readonly string[]): Set<string>;
+  /**
+   * Of pulled rows, the cloud ids whose row here is already exactly that (this device's own push coming
+   * back): merging them would write nothing new (see syncEchoes.ts).
+   */
+  echoedAmong?(table: string, records: readonly Row[]): Set<string>;
   /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
   recomputeDerived?(): void;
   /**

@@ -102,7 +102,9 @@ export class SyncTimers {
   private async runQuickPull(generation: number): Promise<void> {
     this.quickTimer = null;
     if (generation !== this.generation || !this.fullTimer || !this.hooks.enabled()) return;
-    if (!this.hooks.busy()) {
+    // While a backlog drains, the pull waits for its end: it would only fetch the rows just pushed and
+    // hold the next push back while it does (a whole account's first push, pulled back page by page).
+    if (!this.hooks.busy() && !this.draining) {
       const outcome = await this.hooks.quickPull();
       if (generation !== this.generation) return;
       if (outcome === "ok") this.quickFailures = 0;
@@ -111,7 +113,12 @@ export class SyncTimers {
     }
     // While another pass runs, its end goes on with the pull (`continuePull`); a timer at once would spin.
     if (generation === this.generation && this.fullTimer && !this.quickTimer)
-      this.scheduleQuickPull(this.hooks.pullMore() && !this.hooks.busy() ? 0 : undefined);
+      this.scheduleQuickPull(this.hooks.pullMore() && !this.hooks.busy() && !this.draining ? 0 : undefined);
+  }
+
+  /** A backlog's next push is armed: the pushes that drain it go on one after another. */
+  get draining(): boolean {
+    return this.backlogTimer !== null;
   }
 
   /**
