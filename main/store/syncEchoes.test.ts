@@ -3,7 +3,7 @@ import { getDb } from "./db";
 import { assignCategory, createCategory, createTag } from "./annotations";
 import { insertTranscription } from "./notes";
 import { newNote } from "./noteFixtures.testkit";
-import { echoedCloudIds, pushShaped, rowFingerprint } from "./syncEchoes";
+import { echoedCloudIds, pushShaped, sameCloudRow } from "./syncEchoes";
 import { markRecordsSynced } from "./syncMarks";
 import { useTestStore } from "./store.testkit";
 import type { Row } from "./values";
@@ -57,8 +57,17 @@ describe("a pulled row that is this device's own push coming back", () => {
     expect([...echoedCloudIds(db, "tags", [cloud])]).toEqual([row.sync_id]);
   });
 
-  it("reads one fingerprint whatever the order of the keys", () => {
-    expect(rowFingerprint({ a: 1, b: [2, 3] })).toBe(rowFingerprint({ b: [2, 3], a: 1 }));
-    expect(rowFingerprint({ a: 1, b: null })).not.toBe(rowFingerprint({ a: 1 }));
+  it.each([
+    [{ a: 1, b: [2, 3] }, { b: [2, 3], a: 1 }, true],
+    [{ a: 1, server_updated_at: "x" }, { a: 1, server_updated_at: "y" }, true],
+    [{ a: 1, b: null }, { a: 1 }, false],
+    [{ a: 1 }, { a: 1, b: null }, false],
+    [{ a: 1, b: undefined }, { a: 1, b: null }, true],
+    [{ a: "1" }, { a: 1 }, false],
+    [{ a: [{ n: 1 }] }, { a: [{ n: 2 }] }, false],
+    [{ a: [] }, { a: null }, false],
+  ])("compares %o with %o as the same row: %s", (x, y, same) => {
+    expect(sameCloudRow(x, y)).toBe(same);
+    expect(sameCloudRow(y, x)).toBe(same);
   });
 });

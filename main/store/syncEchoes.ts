@@ -5,19 +5,25 @@
 // still this device's own) is not merged. A row the cloud changed on the way in (a note it took out of a
 // deleted place), or that another device changed since, differs and is merged as any other. Nothing is
 // kept between pulls: the rows here are the record of what was pushed.
-import { createHash } from "node:crypto";
 import { prepared } from "./db";
 import { tableColumns } from "./syncMarks";
 import { pushProcessingState, syncEntryForLocal, toPushRow, withCategoriesAndEntities } from "./syncWire";
 import type { Db, Row } from "./values";
 
-/** A row as the cloud holds it, without the stamp the cloud gives it, in one text whatever its key order. */
-export function rowFingerprint(row: Row): string {
-  const keys = Object.keys(row)
-    .filter((k) => k !== "server_updated_at")
-    .sort();
-  const text = JSON.stringify(keys.map((k) => [k, row[k] === undefined ? null : row[k]]));
-  return createHash("sha1").update(text).digest("base64");
+/** Two rows as the cloud holds them are the same, whatever their key order and the stamp the cloud gives. */
+export function sameCloudRow(a: Row, b: Row): boolean {
+  const keys = Object.keys(a).filter((k) => k !== "server_updated_at");
+  if (keys.length !== Object.keys(b).filter((k) => k !== "server_updated_at").length) return false;
+  for (const key of keys) {
+    if (!(key in b)) return false;
+    const x = a[key] === undefined ? null : a[key];
+    const y = b[key] === undefined ? null : b[key];
+    if (x === y) continue;
+    // Lists and objects (a note's categories and entities) are compared as the wire carries them.
+    if (typeof x !== "object" || typeof y !== "object" || x === null || y === null) return false;
+    if (JSON.stringify(x) !== JSON.stringify(y)) return false;
+  }
+  return true;
 }
 
 /** A local row as a push sends it (`buildPushBody`'s shaping). */
@@ -26,6 +32,16 @@ export function pushShaped(db: Db, table: string, row: Row, usesSyncId: boolean)
   return table === "transcriptions"
     ? pushProcessingState(row, withCategoriesAndEntities(db, shaped))
     : shaped;
+}
+
+// Whether a table has stamps is read once per connection: every pulled slice asks.
+const stampedTables = new WeakMap<Db, Map<string, boolean>>();
+function hasStamps(db: Db, table: string): boolean {
+  let known = stampedTables.get(db);
+  if (!known) stampedTables.set(db, (known = new Map()));
+  let stamped = known.get(table);
+  if (stamped === undefined) known.set(table, (stamped = tableColumns(db, table).includes("updated_at")));
+  return stamped;
 }
 
 /**
@@ -43,7 +59,7 @@ export function echoedCloudIds(db: Db, table: string, records: readonly Row[]): 
   if (pulled.size === 0) return out;
   const idColumn = entry.idColumn;
   // A table without stamps (a note's sections) is compared whole.
-  const stamped = tableColumns(db, table).includes("updated_at");
+  const stamped = hasStamps(db, table);
   const candidates = (
     prepared(
       db,
@@ -56,10 +72,7 @@ export function echoedCloudIds(db: Db, table: string, records: readonly Row[]): 
     const id = String(cloud_id);
     const local = read.get(id) as Row | undefined;
     if (!local) continue;
-    if (
-      rowFingerprint(pushShaped(db, table, local, idColumn === "sync_id")) === rowFingerprint(pulled.get(id)!)
-    )
-      out.add(id);
+    if (sameCloudRow(pushShaped(db, table, local, idColumn === "sync_id"), pulled.get(id)!)) out.add(id);
   }
   return out;
 }
