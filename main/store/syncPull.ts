@@ -42,8 +42,8 @@ export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
 export const futureCursorRewindMs = 604_800_000;
 /** About how long rows are merged before the event loop gets its turn again. */
-export const applySliceMs = 6;
-const applySliceMaxRows = 12;
+export const applySliceMs = 12;
+const applySliceMaxRows = 50;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
