@@ -70,15 +70,30 @@ if (!answer.success) throw new Error(`sync start failed: ${answer.error}`);
 await done;
 const ms = performance.now() - started;
 const stalls = loop.stop();
+const during = { pullPages, merged, mergeMs: Math.round(mergeMs) };
+// The pull that follows (the next quick pull's work, run at once): every row it brings is the device's own.
+pullPages = 0;
+merged = 0;
+mergeMs = 0;
+const backLoop = watchLoop();
+const backStarted = performance.now();
+const pulledBack = await engine.pull({ quiet: true });
+const backMs = performance.now() - backStarted;
+const backStalls = backLoop.stop();
 engine.suspend();
 process.stdout.write(
   JSON.stringify({
     notes,
     ms: Math.round(ms),
     ...stalls,
-    pullPages,
-    merged,
-    mergeMs: Math.round(mergeMs),
+    ...during,
+    back: {
+      rows: pulledBack,
+      pages: pullPages,
+      merged,
+      ms: Math.round(backMs),
+      longestStallMs: backStalls.longestStallMs,
+    },
   }) + "\n",
 );
 closeDb();

@@ -30,8 +30,21 @@ const log = memoryLogger();
 console.log = () => undefined;
 const lines: string[] = [];
 const settings: Record<string, unknown> = {};
+// Where the merging went: per table, the rows handed to the merge and its time.
+const byTable: Record<string, { rows: number; ms: number }> = {};
+const store = {
+  ...activeSyncStore,
+  upsertFromCloud: (...args: Parameters<typeof activeSyncStore.upsertFromCloud>) => {
+    const started = performance.now();
+    const result = activeSyncStore.upsertFromCloud(...args);
+    const entry = (byTable[args[0]] ??= { rows: 0, ms: 0 });
+    entry.rows += args[1].length;
+    entry.ms += performance.now() - started;
+    return result;
+  },
+};
 const engine = createSyncEngine({
-  store: activeSyncStore,
+  store,
   fetch: (u, init) => fetch(u, init),
   backendUrl: url,
   auth: { isAuthenticated: () => true, getAccessToken: async () => token },
@@ -67,6 +80,13 @@ process.stdout.write(
     ms: Math.round(ms),
     ...stalls,
     pulls,
+    // Rows the pulls applied, a row that came on more than one page counted each time.
+    applied: lines
+      .map((l) => /^\[sync\] pull (\d+) record/.exec(l)?.[1])
+      .reduce((n, m) => n + Number(m ?? 0), 0),
+    merges: Object.entries(byTable)
+      .map(([t, e]) => `${t} ${e.rows}/${Math.round(e.ms)}ms`)
+      .join(", "),
     capped: lines.filter((l) => l.includes("pull stopped at")).length,
   }) + "\n",
 );

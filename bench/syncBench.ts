@@ -34,7 +34,7 @@ const load = () => os.loadavg()[0].toFixed(1);
 const profileDir = argText("--profile", "");
 
 /** A device's run in a process of its own (with a CPU profile of it in `--profile DIR`). */
-async function child(script: string, env: Record<string, string>): Promise<Record<string, number>> {
+async function child(script: string, env: Record<string, string>): Promise<Record<string, any>> {
   const profile = profileDir ? ["--cpu-prof", `--cpu-prof-dir=${profileDir}`] : [];
   const { stdout } = await run(process.execPath, [...profile, "--import", "tsx", script], {
     env: { ...process.env, ...env },
@@ -57,9 +57,10 @@ for (const notes of sizes) {
         FIRST_SYNC_NOTES: String(notes),
       });
       process.stdout.write(
-        `  pull, run ${i + 1}: ${r.notes} notes in ${(r.ms / 1000).toFixed(1)} s over ${r.pulls} pull(s) ` +
+        `  pull, run ${i + 1}: ${r.notes} notes in ${(r.ms / 1000).toFixed(1)} s over ${r.pulls} pull(s), ${r.applied} row(s) applied ` +
           `(${r.capped} stopped at the page cap); longest stall ${r.longestStallMs} ms ` +
-          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; load ${load()}\n`,
+          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; load ${load()}\n` +
+          `    merged (rows/time): ${r.merges}\n`,
       );
     }
     for (let i = 0; i < runs && only !== "pull" && account.device; i++) {
@@ -77,7 +78,10 @@ for (const notes of sizes) {
           `  push, run ${i + 1}: ${r.notes} notes in ${(r.ms / 1000).toFixed(1)} s; its pulls meanwhile ` +
             `fetched ${r.pullPages} page(s) and merged ${r.merged} row(s) again (${(r.mergeMs / 1000).toFixed(1)} s); ` +
             `longest stall ${r.longestStallMs} ms (target under ${stallTargetMs}), p99 loop delay ` +
-            `${r.p99DelayMs} ms; load ${load()}\n`,
+            `${r.p99DelayMs} ms; load ${load()}\n` +
+            `    then a pull of its own ${r.back.rows} row(s) over ${r.back.pages} page(s) in ` +
+            `${(r.back.ms / 1000).toFixed(1)} s merged ${r.back.merged} again; longest stall ` +
+            `${r.back.longestStallMs} ms; load ${load()}\n`,
         );
       } finally {
         fs.rmSync(dir, { recursive: true, force: true });
