@@ -76,13 +76,20 @@ describe("a device's own pushes in its pulls", () => {
         for (let i = 0; i < 650; i++) insertTranscription(newNote({ title: `note ${i}` }));
       })(),
     );
+    const holds = vi.spyOn(a.store, "holdCheckpoints");
+    const automatic = () => a.use((db) => db.pragma("wal_autocheckpoint", { simple: true }));
     // Between two of the backlog's pushes the system wakes, which asks for a quick pull at once.
     let wakes = 0;
+    let heldBetween = true;
     const drained = new Promise<void>((resolve) =>
       a.engine.onStatusChange((status) => {
         if (status.syncing || !requests.includes("/api/sync/push")) return;
         if (status.pendingChanges === 0) resolve();
-        else if (wakes++ < 3) a.engine.onSystemWake();
+        else {
+          // Between pushes the log is left to a worker's checkpoints, not to the commits.
+          heldBetween &&= automatic() === 0;
+          if (wakes++ < 3) a.engine.onSystemWake();
+        }
       }),
     );
     expect((await a.engine.start()).success).toBe(true);
@@ -92,6 +99,9 @@ describe("a device's own pushes in its pulls", () => {
     expect(wakes).toBeGreaterThan(0);
     const firstPush = requests.indexOf("/api/sync/push");
     expect(requests.slice(firstPush).filter((r) => r === "/api/sync/pull"), "pulls while draining").toEqual([]);
+    expect(holds, "one hold for the whole drain").toHaveBeenCalledTimes(1);
+    expect(heldBetween).toBe(true);
+    await vi.waitUntil(() => automatic() === 1000);
     // Once drained, a wake pulls again; its rows are this device's own and change nothing here.
     let pulled = 0;
     a.engine.onPulled(() => (pulled += 1));

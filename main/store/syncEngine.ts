@@ -32,6 +32,7 @@ import { pushAfterRecordingMs } from "./syncSchedule";
 import { SyncTimers, type QuickPullOutcome } from "./syncTimers";
 import { readSyncStatus, SyncListeners } from "./syncStatus";
 import { storeClock, type ServerClock } from "./syncClock";
+import type { CheckpointHold } from "./logCheckpoints";
 import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
@@ -78,6 +79,8 @@ export class SyncEngine {
   private pushPending = false;
   /** The last pull stopped at its page limit: the next one goes on at once. */
   private pullMore = false;
+  /** The log's checkpoints taken off the commits while a backlog of pushes drains. */
+  private backlogHold: CheckpointHold | null = null;
   /** Callers waiting for the running pass to end. */
   private idleWaiters: (() => void)[] = [];
   private lastOutcome: QuickPullOutcome = "skipped";
@@ -165,6 +168,7 @@ export class SyncEngine {
   suspend(): void {
     this.seedClock();
     this.timers.stop();
+    this.releaseBacklogCheckpoints();
     // A pass still waiting for the network ends as stale: it can no longer clear a later pass's busy flag.
     this.passId += 1;
     this.syncing = false;
@@ -325,6 +329,8 @@ export class SyncEngine {
       const pushed = await pushChanges(ctx);
       if (pushed === accountSwitched) return this.endSwitched(pass, "push");
       if (this.endPass(pass)) {
+        if (pushed.backlog) this.holdBacklogCheckpoints();
+        else this.releaseBacklogCheckpoints();
         this.lastError = null;
         this.emitStatus();
         this.timers.continuePull();
@@ -332,10 +338,28 @@ export class SyncEngine {
       }
       return pushed.pushed;
     } catch (error) {
+      this.releaseBacklogCheckpoints();
       const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
       this.timers.continuePull();
       return failed;
     }
+  }
+
+  /**
+   * While a backlog drains, each push settles as many rows as it sends, and the log they fill is
+   * checkpointed by a worker after each push, not by a commit on the event loop (as during a long pull).
+   */
+  private holdBacklogCheckpoints(): void {
+    try {
+      this.backlogHold ??= this.deps.store.holdCheckpoints?.() ?? null;
+      void this.backlogHold?.checkpoint();
+    } catch {}
+  }
+
+  private releaseBacklogCheckpoints(): void {
+    const hold = this.backlogHold;
+    this.backlogHold = null;
+    void hold?.release().catch(() => undefined);
   }
 
   private beginPass(): number {
@@ -361,6 +385,7 @@ export class SyncEngine {
   }
 
   private endSwitched(pass: number, what: "pull" | "push" = "pull"): number {
+    if (what === "push") this.releaseBacklogCheckpoints();
     this.out.log(
       what === "pull"
         ? "[sync] account switched mid-pull — discarding pulled data"
