@@ -142,7 +142,7 @@ export class SyncEngine {
   init(): void {
     syncDeviceId(this.deps.store);
     this.seedClock();
-    if (this.isEnabled()) this.timers.start();
+    if (this.isEnabled()) this.timers.startTimer();
   }
 
   async start(): Promise<{ success: boolean; error?: string }> {
@@ -150,7 +150,7 @@ export class SyncEngine {
       this.deps.store.markUnsyncedTranscriptionsDirty();
       const token = await this.deps.auth.getAccessToken();
       if (!token) return { success: false, error: "Not authenticated" };
-      this.timers.start();
+      this.timers.startTimer();
       await this.pull();
       await this.push();
       return { success: true };

@@ -48,7 +48,7 @@ export class SyncTimers {
     this.idleProbe = fn;
   }
 
-  start(): void {
+  startTimer(): void {
     this.stop();
     this.fullTimer = setInterval(() => void this.hooks.fullSync(), fullSyncIntervalMs);
     this.fullTimer.unref?.();
