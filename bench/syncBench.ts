@@ -68,6 +68,13 @@ for (const notes of sizes) {
       const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-first-push-"));
       try {
         fs.cpSync(account.device.dir, dir, { recursive: true });
+        // On disk before the device starts: else its first commit's flush waits for the copy's writeback
+        // (half a second at 60,000 notes), a stall of the copy, not of the device.
+        for (const name of fs.readdirSync(dir)) {
+          const fd = fs.openSync(path.join(dir, name), "r+");
+          fs.fsyncSync(fd);
+          fs.closeSync(fd);
+        }
         const r = await child("bench/firstPushDevice.ts", {
           OSKAVEL_BACKEND_URL: account.url,
           FIRST_PUSH_TOKEN: account.emptyAccountToken(`first-push-${notes}-${i}`),
