@@ -24,7 +24,10 @@ function argText(name: string, fallback: string): string {
   return i >= 0 && process.argv[i + 1] ? process.argv[i + 1] : fallback;
 }
 
-const sizes = argText("--notes", "1000,10000,100000").split(",").map(Number).filter((n) => n > 0);
+const sizes = argText("--notes", "1000,10000,100000")
+  .split(",")
+  .map(Number)
+  .filter((n) => n > 0);
 const runs = Number(argText("--runs", "1"));
 const only = argText("--only", "");
 const maxWords = Number(argText("--max-words", "2000"));

@@ -98,7 +98,10 @@ describe("a device's own pushes in its pulls", () => {
     expect(pushes).toBe(4);
     expect(wakes).toBeGreaterThan(0);
     const firstPush = requests.indexOf("/api/sync/push");
-    expect(requests.slice(firstPush).filter((r) => r === "/api/sync/pull"), "pulls while draining").toEqual([]);
+    expect(
+      requests.slice(firstPush).filter((r) => r === "/api/sync/pull"),
+      "pulls while draining",
+    ).toEqual([]);
     expect(holds, "one hold for the whole drain").toHaveBeenCalledTimes(1);
     expect(heldBetween).toBe(true);
     await vi.waitUntil(() => automatic() === 1000);
