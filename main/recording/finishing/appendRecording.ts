@@ -79,6 +79,7 @@ export interface AppendRecordingDeps {
       durationSec: number;
       sections: unknown[];
       sourcePath: string;
+      audioPath?: string;
     },
   ): unknown;
   /** Deletes a row locally, without a tombstone. */
@@ -146,6 +147,11 @@ export function concatTwoAudioFiles(
   return joinAudioReencoded([first, second], output, options);
 }
 
+/** Whether a note's audio is its own source file (or it has none besides it). */
+function playsItsSource(note: AppendNote, source: string): boolean {
+  return !note.audioPath || note.audioPath === source;
+}
+
 export type AppendRecording = (
   noteId: string,
   audioPath: string,
@@ -186,6 +192,9 @@ export function createAppendRecording(deps: AppendRecordingDeps): AppendRecordin
       durationSec,
       sections: [],
       sourcePath: joined,
+      // The text and length now tell of the whole take: the note plays it too, wherever it played the
+      // file just joined (the store keeps the replaced path in its ledger).
+      ...(playsItsSource(target, source) ? { audioPath: joined } : {}),
     });
     try {
       deps.deleteLocal(throwaway.id);

@@ -429,7 +429,7 @@ describe("appending audio with real FFmpeg", () => {
     expect(samples.length).toBeGreaterThan(1.9 * second);
   });
 
-  it("replaces the target's text, segments, duration and source with the joined recording", async () => {
+  it("replaces the target's text, segments, duration, source and played audio with the joined recording", async () => {
     const old = path.join(dir, "old.mp3");
     writeLavfiAudio(old, "sine=duration=1", []);
     const fresh = path.join(dir, "rec_3.wav");
@@ -474,7 +474,8 @@ describe("appending audio with real FFmpeg", () => {
       title: "Kept",
       text: "the whole joined text",
       sections: [],
-      audioPath: old,
+      // The note plays what its text and length tell of.
+      audioPath: path.join(dir, "append_7.wav"),
       sourcePath: path.join(dir, "append_7.wav"),
     });
     expect(updated.durationSec).toBeGreaterThan(1.9);
@@ -499,5 +500,36 @@ describe("appending audio with real FFmpeg", () => {
         () => false,
       ),
     ).rejects.toMatchObject({ code: "APPEND_TARGET_MISSING" });
+  });
+
+  it.each([
+    ["no audio path of its own plays the joined file", () => null, "joined"],
+    ["an audio path other than its source keeps it", (d: string) => path.join(d, "elsewhere.wav"), "kept"],
+  ] as const)("a note with %s", async (_case, audioOf, expected) => {
+    const old = path.join(dir, "old.wav");
+    writeToneWav(old, 1);
+    const fresh = path.join(dir, "rec_4.wav");
+    writeToneWav(fresh, 1);
+    const audioPath = audioOf(dir);
+    const notes = new Map<string, Record<string, unknown>>([
+      ["a1", { id: "a1", text: "old", sourcePath: old, audioPath, durationSec: 1 }],
+    ]);
+    const append = createAppendRecording({
+      getNote: (id) => (notes.get(id) as never) ?? null,
+      updateNote: (id, changes) => notes.set(id, { ...notes.get(id), ...changes }),
+      deleteLocal: (id) => void notes.delete(id),
+      transcribeToNote: async () => ({ id: "tmp", text: "joined", segments: [] }),
+      probeDurationSeconds: async (file) => probeSeconds(file),
+      now: () => 8,
+      log: memoryLog(),
+    });
+    const { note } = await append(
+      "a1",
+      fresh,
+      () => {},
+      () => false,
+    );
+    const joined = path.join(dir, "append_8.wav");
+    expect(note).toMatchObject({ sourcePath: joined, audioPath: expected === "joined" ? joined : audioPath });
   });
 });
