@@ -208,7 +208,7 @@ describe("crash recovery", () => {
     const full = await crash.scheduleCrashRecovery(kept);
     expect(full?.recovered).toEqual([]);
     expect(full?.failed).toEqual([
-      { sessionId: sessionA, error: expect.stringMatching(/No space left on device/) },
+      { sessionId: sessionA, error: expect.stringMatching(/^The disk is full$/) },
     ]);
     // No note per segment, no empty joined file, every segment as long as before.
     expect(listTranscriptions()).toEqual([]);
