@@ -29,6 +29,7 @@ import {
   noteToOpenAfterStop,
   noticeErrorEntry,
   panelStartErrorCodes,
+  readClocks,
   phaseEndsProgress,
   recordedNoteRoute,
   recordingStatusFlags,
@@ -130,9 +131,10 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const [micDevice, setMicDevice] = useState<string | null>(null);
   const [origin, setOrigin] = useState<RecordingOrigin | null>(null);
   const [keptTake, setKeptTake] = useState<KeptTake | null>(null);
-  // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
+  // The status gives only the wall-clock start; the clock counts on by the monotonic clock from there and
+  // adds up the pauses seen so they never count.
   const [clock, setClock] = useState<RecordingClock | null>(null);
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => performance.now());
 
   const recordingRef = useRef(false);
   const startingRef = useRef(false);
@@ -200,8 +202,9 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       setNotice(status.notice ?? null);
       setMicDevice(status.micDevice ?? null);
       setOrigin(status.origin ?? null);
-      setClock((current) => clockOnStatus(current, status, Date.now()));
-      setNow(Date.now());
+      const at = readClocks();
+      setClock((current) => clockOnStatus(current, status, at));
+      setNow(at.mono);
     };
 
     const onStatus = (status: RecordingStatus | null) => {
@@ -277,8 +280,8 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const ticking = isRecording && !isPaused;
   useEffect(() => {
     if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    setNow(performance.now());
+    const timer = setInterval(() => setNow(performance.now()), 1000);
     return () => clearInterval(timer);
   }, [ticking]);
 
