@@ -54,6 +54,8 @@ export interface RecordingScope {
 export interface KeptTake {
   durationSec: number;
   code: "disk-full" | "folder-unwritable";
+  /** A take recorded into this note: it is added there, not made a note of its own. */
+  appendToId?: string;
 }
 
 export interface RecordingContextValue {
@@ -86,6 +88,10 @@ const waitingErrorKeys = {
   "disk-full": "record:errors.diskFull",
   "folder-unwritable": "record:errors.folderUnwritable",
 } as const;
+/** A take that waits for room to join its note says so; other waits say the take becomes a note. */
+function waitingErrorKey(code: KeptTake["code"], appendToId: string | undefined): string {
+  return code === "disk-full" && appendToId ? "record:errors.appendDiskFull" : waitingErrorKeys[code];
+}
 export const progressClearAfterCompleteMs = 2000;
 export const progressClearAfterErrorMs = 3000;
 const optimisticProgress: TranscribeProgress = {
@@ -254,7 +260,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (event.stage === "complete") {
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
       } else if (event.stage === "error") {
-        if (event.code) setError(translate(waitingErrorKeys[event.code]));
+        if (event.code) setError(translate(waitingErrorKey(event.code, event.appendToId)));
         else if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
       }
@@ -314,10 +320,15 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     if (answer && "error" in answer) {
       const waiting = "code" in answer ? answer.code : undefined;
       if (waiting) {
-        // The take is on disk and becomes a note by itself: the page says so and shows it.
-        const take: KeptTake = { durationSec: stoppedAtSec, code: waiting };
+        // The take is on disk and becomes a note (or joins its note) by itself: the page says so and shows it.
+        const appendToId = "appendToId" in answer ? answer.appendToId : undefined;
+        const take: KeptTake = {
+          durationSec: stoppedAtSec,
+          code: waiting,
+          ...(appendToId ? { appendToId } : {}),
+        };
         setKeptTake(take);
-        setError(translate(waitingErrorKeys[waiting]));
+        setError(translate(waitingErrorKey(waiting, appendToId)));
         callbacksRef.current.onStopKept?.(take);
       } else {
         const key = savedPendingKey(answer);

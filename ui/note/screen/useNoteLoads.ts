@@ -57,7 +57,10 @@ export interface NoteLoadInputs {
   t: TFunction<"noteDetail">;
   flags: FeatureFlags;
   record: NoteRecord;
-  banners: Pick<NoteBanners, "showBanner" | "showRoutedBanner" | "setRoutedBanner" | "flashClean">;
+  banners: Pick<
+    NoteBanners,
+    "showBanner" | "clearBanner" | "showRoutedBanner" | "setRoutedBanner" | "flashClean"
+  >;
   fromRecording: boolean;
   processOpen: boolean;
   /** What a new route id resets besides the loads. */
@@ -82,7 +85,7 @@ export function useNoteLoads({
   resets,
 }: NoteLoadInputs) {
   const { routeId, mounted, note, noteRef, reloadNote } = record;
-  const { showBanner, showRoutedBanner, setRoutedBanner, flashClean } = banners;
+  const { showBanner, clearBanner, showRoutedBanner, setRoutedBanner, flashClean } = banners;
   const { setRevealed, setSummaryError, setAnalysis } = resets;
 
   const [allTags, setAllTags] = useState<Tag[]>([]);
@@ -155,6 +158,26 @@ export function useNoteLoads({
   }, [mounted, portal, routeId]);
   // Script results are read again each time the process dialog opens or closes.
   useEffect(loadResults, [loadResults, noteId, processOpen]);
+
+  // A recording made into this note that waits on disk for room says so until it has been added.
+  useEffect(() => {
+    if (!noteId || !bridge) return;
+    let waiting = false;
+    const offs = [
+      bridge.onTranscribeProgress?.((event) => {
+        if (event?.stage !== "error" || event.appendToId !== noteId || !event.code) return;
+        waiting = true;
+        showBanner(t("audio.appendWaits"), null);
+      }),
+      bridge.onRecordingComplete?.((event) => {
+        if (!waiting || !("appended" in event) || event.transcription.id !== noteId) return;
+        waiting = false;
+        clearBanner();
+        void reloadNote();
+      }),
+    ];
+    return () => offs.forEach((off) => off?.());
+  }, [bridge, noteId, showBanner, clearBanner, reloadNote, t]);
 
   // Processing events of this note.
   useEffect(() => {
