@@ -167,7 +167,7 @@ export function useNoteLoads({
       bridge.onTranscribeProgress?.((event) => {
         if (event?.stage !== "error" || event.appendToId !== noteId || !event.code) return;
         waiting = true;
-        showBanner(t("audio.appendWaits"), null);
+        showBanner(t("audio.appendWaits"), null, "error");
       }),
       bridge.onRecordingComplete?.((event) => {
         if (!waiting || !("appended" in event) || event.transcription.id !== noteId) return;

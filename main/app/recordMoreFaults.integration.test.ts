@@ -1,0 +1,465 @@
+// The application started as a person starts it (`npm start`), its page in Chromium, met with what the
+// takes of a note go through: "Record more into this note" (the note plays the whole take afterwards),
+// the same on a disk that fills up during the added take (it waits for room and joins its note once, no
+// second note), a merge on a full disk (the page reads that the disk is full, never a command line),
+// and a dropped 10-minute file whose long silence is cut before transcription (the transcript keeps the
+// speech after the silence on the file's own clock). Each recovery is timed.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import Database from "better-sqlite3";
+import { chromium, type Browser, type Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { demoUser, signInWithBrowser } from "../../backend-local/identity";
+import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
+import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
+import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
+import {
+  accountDbPath,
+  probeSeconds,
+  spokenWav,
+  tempHome,
+  until,
+} from "../recording/recovery/appProcess.testkit";
+import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+
+const noMount = smallDiskUnavailable();
+if (noMount) console.warn(`the full-disk takes are skipped: ${noMount}`);
+
+const folders: string[] = [];
+const runs: RunCommand[] = [];
+const disks: SmallDisk[] = [];
+let backend: LocalBackend;
+let bus: TestBus;
+let keyring: TestKeyring;
+let fixtures: string;
+let spoken: string;
+let browser: Browser;
+
+beforeAll(async () => {
+  await currentPageBuild();
+  backend = await startFullLocalBackend();
+  fixtures = tempHome("oskavel-record-more-");
+  folders.push(fixtures);
+  spoken = spokenWav(fixtures);
+  bus = await startSessionBus();
+  keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
+  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+}, 300_000);
+
+afterAll(async () => {
+  await browser?.close();
+  for (const run of runs) if (!run.exited()) await run.crash();
+  for (const disk of disks) disk.unmount();
+  await keyring?.stop();
+  await bus?.stop();
+  await backend?.close();
+  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+});
+
+interface Session {
+  run: RunCommand;
+  page: Page;
+  dbFile: string;
+  close(): Promise<void>;
+}
+
+/** The app started, its window open in Chromium, signed in and past the setup wizard. */
+async function open(name: string, dataHome?: (home: string) => string): Promise<Session> {
+  const home = tempHome(`oskavel-${name}-`);
+  folders.push(home);
+  const run = startRunCommand({
+    home,
+    backendUrl: backend.url,
+    microphone: spoken,
+    busAddress: bus.address,
+    ...(dataHome ? { dataHome: dataHome(home) } : {}),
+  });
+  runs.push(run);
+  const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/))[1];
+  const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+  const page = await context.newPage();
+  await page.goto(address);
+  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  const from = run.output().length;
+  void call(page, "authLogin");
+  await signInWithBrowser((await run.waitForOutput(/Oskavel sign-in: open (\S+)/, 30_000, from))[1]);
+  await until(() => call(page, "authGetUser"), 30_000, "signed in", 50);
+  await call(page, "setSettings", { onboardingCompleted: true });
+  // A person who has used it before: the page as it comes up past the setup wizard.
+  await page.reload();
+  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  return {
+    run,
+    page,
+    dbFile: accountDbPath(run, demoUser.sub),
+    async close() {
+      await context.close();
+      expect(await run.stop()).toBe(0);
+    },
+  };
+}
+
+/** One call of the page's own bridge, as a screen makes it: its answer, or the text of its failure. */
+async function call<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
+  return page.evaluate(
+    async ([name, values]) => {
+      const api = (
+        globalThis as unknown as { bridgeApi: Record<string, (...v: unknown[]) => Promise<unknown>> }
+      ).bridgeApi;
+      try {
+        return await api[name](...values);
+      } catch (error) {
+        return { rejected: String((error as Error).message) };
+      }
+    },
+    [member, args] as [string, unknown[]],
+  ) as Promise<T>;
+}
+
+interface NoteRow {
+  id: string;
+  text: string | null;
+  duration_sec: number | null;
+  audio_path: string | null;
+  source_path: string | null;
+  transcription_result: string | null;
+  segments: string | null;
+}
+
+/** The account's notes as the file holds them, read without disturbing the app. */
+function notesIn(file: string): NoteRow[] {
+  if (!fs.existsSync(file)) return [];
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+  try {
+    return db
+      .prepare(
+        `SELECT id, text, duration_sec, audio_path, source_path, transcription_result, segments
+           FROM transcriptions WHERE archived_at IS NULL ORDER BY created_at, id`,
+      )
+      .all() as NoteRow[];
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+function pendingTakes(file: string): { note_id: string; append_to_id: string | null }[] {
+  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
+  try {
+    return db.prepare("SELECT note_id, append_to_id FROM pending_transcriptions").all() as never;
+  } catch {
+    return [];
+  } finally {
+    db.close();
+  }
+}
+
+const logOf = (run: RunCommand) => {
+  const file = path.join(run.logsDir, "main.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+};
+
+/** Records from the page until the capture holds `seconds` of sound; answers the capture's id. */
+async function startTake(s: Session, seconds: number, into?: string): Promise<string> {
+  const started = await call<{ sessionId?: string; error?: string }>(s.page, "startRecording", {
+    source: "mic",
+    ...(into ? { appendToTranscriptionId: into } : {}),
+  });
+  expect(started.error).toBeUndefined();
+  const first = path.join(s.run.recordingsDir, `rec_${started.sessionId}_seg0.wav`);
+  // 16 kHz mono: 32 kB a second of sound.
+  await until(
+    () => fs.existsSync(first) && fs.statSync(first).size > seconds * 32_000,
+    seconds * 1_000 + 30_000,
+    "the recorded seconds",
+    20,
+  );
+  return started.sessionId as string;
+}
+
+/** A note of `seconds` recorded from the page, once it is transcribed. */
+async function recordNote(s: Session, seconds: number): Promise<NoteRow> {
+  const before = new Set(notesIn(s.dbFile).map((n) => n.id));
+  await startTake(s, seconds);
+  const stopped = await call<{ transcription?: { id: string }; error?: string }>(s.page, "stopRecording", {
+    transcribeAfter: true,
+  });
+  expect(stopped.error).toBeUndefined();
+  return until(
+    () =>
+      notesIn(s.dbFile).find((n) => !before.has(n.id) && n.transcription_result === "success" && n.text) ??
+      null,
+    60_000,
+    "the new note",
+    50,
+  ) as Promise<NoteRow>;
+}
+
+/** The page's own globals, which this file is typed without. */
+type PageGlobals = {
+  location: { hash: string };
+  document: { querySelector(selector: string): { duration: number } | null };
+};
+
+function showNote(page: Page, noteId: string): Promise<void> {
+  return page.evaluate((id) => {
+    (globalThis as unknown as PageGlobals).location.hash = `#/transcriptions/${id}`;
+  }, noteId);
+}
+
+/** The length of the audio the note screen's player plays, once it has loaded it. */
+async function playedSeconds(page: Page, noteId: string): Promise<number> {
+  await showNote(page, noteId);
+  const handle = await page
+    .waitForFunction(
+      () => {
+        const audio = (globalThis as unknown as PageGlobals).document.querySelector("audio");
+        return audio && Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : null;
+      },
+      undefined,
+      { timeout: 60_000 },
+    )
+    .catch(async (error: Error) => {
+      const state = await page.evaluate(() => {
+        const g = globalThis as unknown as PageGlobals & {
+          document: {
+            querySelector(s: string): { src?: string; readyState?: number; error?: unknown } | null;
+          };
+        };
+        const audio = g.document.querySelector("audio");
+        return { hash: g.location.hash, audio: audio && { src: audio.src, ready: audio.readyState } };
+      });
+      throw new Error(`${error.message}: ${JSON.stringify(state)}`);
+    });
+  return (await handle.jsonValue()) as number;
+}
+
+async function shoot(page: Page, name: string): Promise<void> {
+  const dir = path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", "record-more");
+  fs.mkdirSync(dir, { recursive: true });
+  await page.screenshot({ path: path.join(dir, `${name}.png`) });
+}
+
+describe("record more into a note", () => {
+  it("the note plays, shows and exports the whole take: its audio is the joined file, as long as the note says", async () => {
+    const s = await open("record-more");
+    const note = await recordNote(s, 10);
+    expect(await playedSeconds(s.page, note.id)).toBeCloseTo(note.duration_sec as number, 0);
+
+    await startTake(s, 12, note.id);
+    const stopped = await call<{ appended?: boolean; transcription?: { id: string } }>(
+      s.page,
+      "stopRecording",
+      { transcribeAfter: true },
+    );
+    expect(stopped).toMatchObject({ appended: true, transcription: { id: note.id } });
+    const [after] = notesIn(s.dbFile);
+    expect(notesIn(s.dbFile)).toHaveLength(1);
+    expect(path.basename(after.audio_path as string)).toMatch(/^append_\d+\.wav$/);
+    expect(after.audio_path).toBe(after.source_path);
+    const length = after.duration_sec as number;
+    expect(length).toBeGreaterThan((note.duration_sec as number) + 11);
+    expect(probeSeconds(after.audio_path as string)).toBeCloseTo(length, 1);
+    // The player of the note screen plays all of it.
+    await s.page.reload();
+    await s.page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+    expect(await playedSeconds(s.page, note.id)).toBeCloseTo(length, 0);
+    await shoot(s.page, "appended-note");
+    // The waveform is drawn over the whole take: its last stretch (the added speech) is not flat.
+    const { peaks } = await call<{ peaks: number[] }>(s.page, "getWaveformPeaks", after.audio_path);
+    const added = peaks.slice(Math.round(peaks.length * 0.6));
+    expect(Math.max(...added)).toBeGreaterThan(0.2 * Math.max(...peaks));
+    // The export copies the whole take.
+    const backups = path.join(fixtures, "backups");
+    fs.mkdirSync(backups, { recursive: true });
+    await call(s.page, "setSettings", { backupFolderPath: backups, backupIncludeAudio: true });
+    const exported = await call<{ ok: boolean; path: string }>(s.page, "runBackup");
+    expect(exported).toMatchObject({ ok: true });
+    const copy = path.join(
+      path.dirname(exported.path),
+      "recordings",
+      path.basename(after.audio_path as string),
+    );
+    expect(probeSeconds(copy)).toBeCloseTo(length, 1);
+    // The replaced file stays known to the note, as its source did.
+    const db = new Database(s.dbFile, { readonly: true });
+    try {
+      const ledger = db
+        .prepare("SELECT path FROM note_audio_files WHERE transcription_id = ?")
+        .pluck()
+        .all(note.id);
+      expect(ledger).toContain(note.audio_path);
+    } finally {
+      db.close();
+    }
+    await s.close();
+  }, 300_000);
+});
+
+describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`, () => {
+  it("a take added to a note while the disk fills waits for room, says so, and joins its note once: no second note", async () => {
+    let disk: SmallDisk | undefined;
+    const s = await open("record-more-full", () => {
+      disk = mountSmallDisk(24 * 1024 * 1024);
+      disks.push(disk);
+      return path.join(disk.dir, "data");
+    });
+    const small = disk as SmallDisk;
+    const note = await recordNote(s, 10);
+    await showNote(s.page, note.id);
+    await s.page.locator("audio").first().waitFor({ state: "attached", timeout: 60_000 });
+
+    const take = await startTake(s, 4, note.id);
+    small.fill(0);
+    // The page says the added take waits for room, on the note it belongs to.
+    const banner = s.page.getByText(
+      "The disk is full. The recording you added is kept on disk and is added to this note as soon as there is free space again.",
+    );
+    await banner.waitFor({ timeout: 60_000 });
+    await shoot(s.page, "added-take-waits");
+    // The capture ended on the full disk; what it kept is no note of its own.
+    const status = (await until(
+      async () => {
+        const st = await call<{ phase: string }>(s.page, "getRecordingStatus");
+        return st.phase === "idle" ? st : null;
+      },
+      60_000,
+      "the take to end",
+      100,
+    )) as { phase: string };
+    expect(status.phase).toBe("idle");
+    const takeFile = path.join(s.run.recordingsDir, `rec_${take}.wav`);
+    const takeSeconds = probeSeconds(takeFile);
+    expect(takeSeconds).toBeGreaterThan(3.5);
+    const whileFull = notesIn(s.dbFile).filter((n) => n.transcription_result === "success");
+    expect(whileFull.map((n) => [n.id, n.duration_sec])).toEqual([[note.id, note.duration_sec]]);
+
+    small.empty();
+    const roomAt = Date.now();
+    const joined = (await until(
+      () => {
+        const notes = notesIn(s.dbFile);
+        const target = notes.find((n) => n.id === note.id);
+        return notes.length === 1 && target?.audio_path?.includes("append_") ? target : null;
+      },
+      120_000,
+      "the take added to its note",
+      100,
+    ).catch((error: Error) => {
+      throw new Error(
+        `${error.message}:\n${JSON.stringify(notesIn(s.dbFile))}\n${logOf(s.run).slice(-6000)}`,
+      );
+    })) as NoteRow;
+    const recoveredMs = Date.now() - roomAt;
+    await banner.waitFor({ state: "detached", timeout: 30_000 });
+    // Added once: the note is as long as both takes, and plays all of it.
+    const expected = (note.duration_sec as number) + takeSeconds;
+    expect(joined.duration_sec as number).toBeCloseTo(expected, 0);
+    expect(probeSeconds(joined.audio_path as string)).toBeCloseTo(joined.duration_sec as number, 1);
+    expect(await playedSeconds(s.page, note.id)).toBeCloseTo(joined.duration_sec as number, 0);
+    expect(pendingTakes(s.dbFile)).toEqual([]);
+    expect(logOf(s.run)).not.toMatch(/Command failed/);
+    // Another pass of the pending queue (a sign-in, the network back) adds nothing more.
+    await call(s.page, "retryTranscription", note.id);
+    expect(notesIn(s.dbFile).map((n) => [n.id, n.duration_sec])).toEqual([[note.id, joined.duration_sec]]);
+    console.log(
+      `record more on a filling disk: a ${takeSeconds.toFixed(2)} s take joined its note ${recoveredMs} ms after space came back`,
+    );
+    await s.close();
+  }, 300_000);
+
+  it("a merge on a full disk says the disk is full, never a command line, and merges once there is room", async () => {
+    let disk: SmallDisk | undefined;
+    const s = await open("merge-full", () => {
+      disk = mountSmallDisk(24 * 1024 * 1024);
+      disks.push(disk);
+      return path.join(disk.dir, "data");
+    });
+    const small = disk as SmallDisk;
+    const a = await recordNote(s, 3);
+    const b = await recordNote(s, 4);
+    small.fill(0);
+    const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
+    expect(failed.error).toMatch(/^Merge failed: The disk is full/);
+    expect(failed.error).not.toMatch(/Command failed|ffmpeg|-nostdin|file:/i);
+    expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([a.id, b.id]);
+
+    small.empty();
+    const roomAt = Date.now();
+    const merged = (await until(
+      async () => {
+        const answer = await call<{ merged?: { id: string }; error?: string }>(
+          s.page,
+          "mergeTranscriptions",
+          [a.id, b.id],
+        );
+        return answer.merged ?? null;
+      },
+      60_000,
+      "the merge once there is room",
+      500,
+    )) as { id: string };
+    console.log(`merge on a full disk: merged ${Date.now() - roomAt} ms after space came back`);
+    expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
+    await s.close();
+  }, 300_000);
+});
+
+describe("a dropped file with a long silence", () => {
+  it("keeps the speech after the silence on the file's own clock: no segment lost at the cut, none in the silence", async () => {
+    // 3 minutes of speech, 4 of silence, 3 of speech.
+    const file = path.join(fixtures, "speech-silence-speech.wav");
+    const speech = path.join(fixtures, "speech-3min.wav");
+    execFileSync("ffmpeg", [
+      "-v",
+      "error",
+      "-y",
+      "-stream_loop",
+      "-1",
+      "-i",
+      spoken,
+      "-t",
+      "180",
+      "-ar",
+      "16000",
+      "-ac",
+      "1",
+      speech,
+    ]);
+    execFileSync("sox", [speech, "-r", "16000", "-c", "1", file, "pad", "0", "240"]);
+    const long = path.join(fixtures, "long.wav");
+    execFileSync("sox", [file, speech, long]);
+    expect(probeSeconds(long)).toBeCloseTo(600, 0);
+
+    const s = await open("long-silence");
+    const answer = await call<{ id?: string; error?: string }>(s.page, "transcribeFile", long, {
+      sourceType: "file",
+    });
+    expect(answer.error).toBeUndefined();
+    const [note] = notesIn(s.dbFile);
+    const segments = JSON.parse(note.segments as string) as { start: number; end: number; text: string }[];
+    expect(segments.length).toBeGreaterThanOrEqual(2);
+    // Every segment lies in speech (a little slack for the cut's edges), in order, none overlapping.
+    for (const [i, seg] of segments.entries()) {
+      expect(seg.end <= 181 || seg.start >= 419, `segment ${seg.start}–${seg.end} lies in the silence`).toBe(
+        true,
+      );
+      if (i > 0) expect(seg.start).toBeGreaterThanOrEqual(segments[i - 1].end);
+      expect(seg.text.trim()).not.toBe("");
+    }
+    // The speech after the silence keeps its place on the file's clock, to its end.
+    expect(segments[segments.length - 1].end).toBeGreaterThan(595);
+    expect(segments.some((seg) => seg.start >= 419 && seg.start <= 421)).toBe(true);
+    // The text is all there, shared out between the two stretches of speech.
+    expect(
+      segments
+        .map((seg) => seg.text)
+        .join(" ")
+        .split(/\s+/).length,
+    ).toBe(note.text!.split(/\s+/).length);
+    await s.close();
+  }, 300_000);
+});
