@@ -30,7 +30,7 @@ if (noMount) console.warn(`the full-disk takes are skipped: ${noMount}`);
 const folders: string[] = [];
 const runs: RunCommand[] = [];
 const disks: SmallDisk[] = [];
-let backend: LocalBackend;
+const backends: LocalBackend[] = [];
 let bus: TestBus;
 let keyring: TestKeyring;
 let fixtures: string;
@@ -39,7 +39,6 @@ let browser: Browser;
 
 beforeAll(async () => {
   await currentPageBuild();
-  backend = await startFullLocalBackend();
   fixtures = tempHome("oskavel-record-more-");
   folders.push(fixtures);
   spoken = spokenWav(fixtures);
@@ -54,7 +53,7 @@ afterAll(async () => {
   for (const disk of disks) disk.unmount();
   await keyring?.stop();
   await bus?.stop();
-  await backend?.close();
+  for (const backend of backends) await backend.close();
   for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
 });
 
@@ -69,6 +68,9 @@ interface Session {
 async function open(name: string, dataHome?: (home: string) => string): Promise<Session> {
   const home = tempHome(`oskavel-${name}-`);
   folders.push(home);
+  // A stand-in of its own: the same account's notes of another test would come down with sync.
+  const backend = await startFullLocalBackend();
+  backends.push(backend);
   const run = startRunCommand({
     home,
     backendUrl: backend.url,
@@ -201,7 +203,9 @@ async function recordNote(s: Session, seconds: number): Promise<NoteRow> {
 /** The page's own globals, which this file is typed without. */
 type PageGlobals = {
   location: { hash: string };
-  document: { querySelector(selector: string): { duration: number } | null };
+  document: {
+    querySelector(selector: string): { duration: number; src: string; readyState: number } | null;
+  };
 };
 
 function showNote(page: Page, noteId: string): Promise<void> {
@@ -224,11 +228,7 @@ async function playedSeconds(page: Page, noteId: string): Promise<number> {
     )
     .catch(async (error: Error) => {
       const state = await page.evaluate(() => {
-        const g = globalThis as unknown as PageGlobals & {
-          document: {
-            querySelector(s: string): { src?: string; readyState?: number; error?: unknown } | null;
-          };
-        };
+        const g = globalThis as unknown as PageGlobals;
         const audio = g.document.querySelector("audio");
         return { hash: g.location.hash, audio: audio && { src: audio.src, ready: audio.readyState } };
       });
