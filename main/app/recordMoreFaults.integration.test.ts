@@ -8,53 +8,26 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { startFullLocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
-import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
-import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
 import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
-import {
-  accountDbPath,
-  probeSeconds,
-  spokenWav,
-  tempHome,
-  until,
-} from "../recording/recovery/appProcess.testkit";
-import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { accountDbPath, probeSeconds, tempHome, until } from "../recording/recovery/appProcess.testkit";
+import { startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { mainLogText, pageCall, startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the full-disk takes are skipped: ${noMount}`);
 
-const folders: string[] = [];
-const runs: RunCommand[] = [];
-const disks: SmallDisk[] = [];
-const backends: LocalBackend[] = [];
-let bus: TestBus;
-let keyring: TestKeyring;
-let fixtures: string;
-let spoken: string;
-let browser: Browser;
+let rig: RunCommandRig;
 
 beforeAll(async () => {
-  await currentPageBuild();
-  fixtures = tempHome("oskavel-record-more-");
-  folders.push(fixtures);
-  spoken = spokenWav(fixtures);
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  rig = await startRunCommandRig("oskavel-record-more-");
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  for (const run of runs) if (!run.exited()) await run.crash();
-  for (const disk of disks) disk.unmount();
-  await keyring?.stop();
-  await bus?.stop();
-  for (const backend of backends) await backend.close();
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 interface Session {
@@ -67,20 +40,20 @@ interface Session {
 /** The app started, its window open in Chromium, signed in and past the setup wizard. */
 async function open(name: string, dataHome?: (home: string) => string): Promise<Session> {
   const home = tempHome(`oskavel-${name}-`);
-  folders.push(home);
+  rig.made.folders.push(home);
   // A stand-in of its own: the same account's notes of another test would come down with sync.
   const backend = await startFullLocalBackend();
-  backends.push(backend);
+  rig.made.backends.push(backend);
   const run = startRunCommand({
     home,
     backendUrl: backend.url,
-    microphone: spoken,
-    busAddress: bus.address,
+    microphone: rig.spoken,
+    busAddress: rig.bus.address,
     ...(dataHome ? { dataHome: dataHome(home) } : {}),
   });
-  runs.push(run);
+  rig.made.runs.push(run);
   const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/))[1];
-  const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+  const context = await rig.browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
   const page = await context.newPage();
   await page.goto(address);
   await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
@@ -103,22 +76,14 @@ async function open(name: string, dataHome?: (home: string) => string): Promise<
   };
 }
 
-/** One call of the page's own bridge, as a screen makes it: its answer, or the text of its failure. */
-async function call<T = unknown>(page: Page, member: string, ...args: unknown[]): Promise<T> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (
-        globalThis as unknown as { bridgeApi: Record<string, (...v: unknown[]) => Promise<unknown>> }
-      ).bridgeApi;
-      try {
-        return await api[name](...values);
-      } catch (error) {
-        return { rejected: String((error as Error).message) };
-      }
-    },
-    [member, args] as [string, unknown[]],
-  ) as Promise<T>;
+/** The same, with the data folder on a real 24 MiB file system. */
+async function openOnSmallDisk(name: string): Promise<{ session: Session; disk: SmallDisk }> {
+  const disk = mountSmallDisk(24 * 1024 * 1024);
+  rig.made.disks.push(disk);
+  return { session: await open(name, () => path.join(disk.dir, "data")), disk };
 }
+
+const call = pageCall;
 
 interface NoteRow {
   id: string;
@@ -159,10 +124,7 @@ function pendingTakes(file: string): { note_id: string; append_to_id: string | n
   }
 }
 
-const logOf = (run: RunCommand) => {
-  const file = path.join(run.logsDir, "main.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-};
+const logOf = mainLogText;
 
 /** Records from the page until the capture holds `seconds` of sound; answers the capture's id. */
 async function startTake(s: Session, seconds: number, into?: string): Promise<string> {
@@ -273,7 +235,7 @@ describe("record more into a note", () => {
     const added = peaks.slice(Math.round(peaks.length * 0.6));
     expect(Math.max(...added)).toBeGreaterThan(0.2 * Math.max(...peaks));
     // The export copies the whole take.
-    const backups = path.join(fixtures, "backups");
+    const backups = path.join(rig.fixtures, "backups");
     fs.mkdirSync(backups, { recursive: true });
     await call(s.page, "setSettings", { backupFolderPath: backups, backupIncludeAudio: true });
     const exported = await call<{ ok: boolean; path: string }>(s.page, "runBackup");
@@ -301,13 +263,7 @@ describe("record more into a note", () => {
 
 describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`, () => {
   it("a take added to a note while the disk fills waits for room, says so, and joins its note once: no second note", async () => {
-    let disk: SmallDisk | undefined;
-    const s = await open("record-more-full", () => {
-      disk = mountSmallDisk(24 * 1024 * 1024);
-      disks.push(disk);
-      return path.join(disk.dir, "data");
-    });
-    const small = disk as SmallDisk;
+    const { session: s, disk: small } = await openOnSmallDisk("record-more-full");
     const note = await recordNote(s, 10);
     await showNote(s.page, note.id);
     await s.page.locator("audio").first().waitFor({ state: "attached", timeout: 60_000 });
@@ -372,13 +328,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
   }, 300_000);
 
   it("a merge on a full disk says the disk is full, never a command line, and merges once there is room", async () => {
-    let disk: SmallDisk | undefined;
-    const s = await open("merge-full", () => {
-      disk = mountSmallDisk(24 * 1024 * 1024);
-      disks.push(disk);
-      return path.join(disk.dir, "data");
-    });
-    const small = disk as SmallDisk;
+    const { session: s, disk: small } = await openOnSmallDisk("merge-full");
     const a = await recordNote(s, 3);
     const b = await recordNote(s, 4);
     small.fill(0);
@@ -411,8 +361,8 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
 describe("a dropped file with a long silence", () => {
   it("keeps the speech after the silence on the file's own clock: no segment lost at the cut, none in the silence", async () => {
     // 3 minutes of speech, 4 of silence, 3 of speech.
-    const file = path.join(fixtures, "speech-silence-speech.wav");
-    const speech = path.join(fixtures, "speech-3min.wav");
+    const file = path.join(rig.fixtures, "speech-silence-speech.wav");
+    const speech = path.join(rig.fixtures, "speech-3min.wav");
     execFileSync("ffmpeg", [
       "-v",
       "error",
@@ -420,7 +370,7 @@ describe("a dropped file with a long silence", () => {
       "-stream_loop",
       "-1",
       "-i",
-      spoken,
+      rig.spoken,
       "-t",
       "180",
       "-ar",
@@ -430,7 +380,7 @@ describe("a dropped file with a long silence", () => {
       speech,
     ]);
     execFileSync("sox", [speech, "-r", "16000", "-c", "1", file, "pad", "0", "240"]);
-    const long = path.join(fixtures, "long.wav");
+    const long = path.join(rig.fixtures, "long.wav");
     execFileSync("sox", [file, speech, long]);
     expect(probeSeconds(long)).toBeCloseTo(600, 0);
 

@@ -320,6 +320,40 @@ describe("appends and the quit", () => {
       pendingId: "p1",
       pendingRetry: "auto",
     });
+    // The kept take is still the note's: it is added there later, not made a note of its own.
+    expect(h.pending.at(-1)?.context).toMatchObject({ appendToId: "broken" });
+  });
+
+  it("an append that meets a full disk keeps its take for the note, tells the page so, and waits for room", async () => {
+    const h = harness();
+    const waits: unknown[] = [];
+    h.deps.appendTo = async () => {
+      throw Object.assign(new Error("The disk is full"), { code: "ENOSPC" });
+    };
+    h.deps.retryWhenRoom = () => void waits.push("retry");
+    const f = createRecordingFinalizer(h.deps);
+    expect(await f.run(job({ appendToId: "a1" }))).toEqual({
+      error: "Append failed: The disk is full",
+      pendingId: "p1",
+      pendingRetry: "auto",
+      code: "disk-full",
+      appendToId: "a1",
+    });
+    expect(h.progress).toEqual([
+      expect.objectContaining({ stage: "error", code: "disk-full", appendToId: "a1" }),
+    ]);
+    expect(h.pending).toEqual([
+      { path: "/rec/rec_1.wav", context: expect.objectContaining({ appendToId: "a1" }) },
+    ]);
+    expect(waits).toEqual(["retry"]);
+    // When not even the pending take can be saved, the take waits for room with its note named.
+    h.set.savePending = () => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    h.deps.waitForSpace = (file, context) => void waits.push([file, context.appendToId]);
+    const again = createRecordingFinalizer(h.deps);
+    expect(await again.run(job({ appendToId: "a1" }))).toMatchObject({ code: "disk-full" });
+    expect(waits.at(-1)).toEqual(["/rec/rec_1.wav", "a1"]);
   });
 
   it("keeps a job in flight as pending at quit, and drops that duplicate when it still finishes", async () => {
