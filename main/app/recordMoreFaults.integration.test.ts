@@ -12,13 +12,21 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFullLocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
-import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
+import {
+  loopDiskUnavailable,
+  mountLoopDisk,
+  mountSmallDisk,
+  smallDiskUnavailable,
+  type SmallDisk,
+} from "../recording/media/fullDisk.testkit";
 import { accountDbPath, probeSeconds, tempHome, until } from "../recording/recovery/appProcess.testkit";
 import { startRunCommand, type RunCommand } from "./runCommand.testkit";
 import { mainLogText, pageCall, startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the full-disk takes are skipped: ${noMount}`);
+const noLoop = noMount ?? loopDiskUnavailable();
+if (noLoop) console.warn(`the merge on a full ext4 disk is skipped: ${noLoop}`);
 
 let rig: RunCommandRig;
 
@@ -76,9 +84,12 @@ async function open(name: string, dataHome?: (home: string) => string): Promise<
   };
 }
 
-/** The same, with the data folder on a real 24 MiB file system. */
-async function openOnSmallDisk(name: string): Promise<{ session: Session; disk: SmallDisk }> {
-  const disk = mountSmallDisk(24 * 1024 * 1024);
+/** The same, with the data folder on a real 24 MiB file system (a tmpfs, or an ext4 image). */
+async function openOnSmallDisk(
+  name: string,
+  kind: "tmpfs" | "ext4" = "tmpfs",
+): Promise<{ session: Session; disk: SmallDisk }> {
+  const disk = kind === "ext4" ? mountLoopDisk(24 * 1024 * 1024) : mountSmallDisk(24 * 1024 * 1024);
   rig.made.disks.push(disk);
   return { session: await open(name, () => path.join(disk.dir, "data")), disk };
 }
@@ -327,35 +338,47 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     await s.close();
   }, 300_000);
 
-  it("a merge on a full disk says the disk is full, never a command line, and merges once there is room", async () => {
-    const { session: s, disk: small } = await openOnSmallDisk("merge-full");
-    const a = await recordNote(s, 3);
-    const b = await recordNote(s, 4);
-    small.fill(0);
-    const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
-    expect(failed.error).toMatch(/^Merge failed: The disk is full/);
-    expect(failed.error).not.toMatch(/Command failed|ffmpeg|-nostdin|file:/i);
-    expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([a.id, b.id]);
-
-    small.empty();
-    const roomAt = Date.now();
-    const merged = (await until(
+  // FFmpeg ends a join that meets a full disk with exit 0 or 1, by the file system and by when it met it.
+  for (const [kind, skip] of [
+    ["tmpfs", null],
+    ["ext4", noLoop],
+  ] as const) {
+    const name = `a merge on a full ${kind} disk says the disk is full, never a command line, and merges once there is room`;
+    it.skipIf(skip)(
+      `${name}${skip ? ` (skipped: ${skip})` : ""}`,
       async () => {
-        const answer = await call<{ merged?: { id: string }; error?: string }>(
-          s.page,
-          "mergeTranscriptions",
-          [a.id, b.id],
-        );
-        return answer.merged ?? null;
+        const { session: s, disk: small } = await openOnSmallDisk(`merge-full-${kind}`, kind);
+        // Long enough that FFmpeg meets the full disk while it writes (and fails), not only at its end.
+        const a = await recordNote(s, 5);
+        const b = await recordNote(s, 6);
+        small.fill(0);
+        const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
+        expect(failed.error).toMatch(/^Merge failed: The disk is full/);
+        expect(failed.error).not.toMatch(/Command failed|ffmpeg|-nostdin|file:/i);
+        expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([a.id, b.id]);
+
+        small.empty();
+        const roomAt = Date.now();
+        const merged = (await until(
+          async () => {
+            const answer = await call<{ merged?: { id: string }; error?: string }>(
+              s.page,
+              "mergeTranscriptions",
+              [a.id, b.id],
+            );
+            return answer.merged ?? null;
+          },
+          60_000,
+          "the merge once there is room",
+          500,
+        )) as { id: string };
+        console.log(`merge on a full ${kind} disk: merged ${Date.now() - roomAt} ms after space came back`);
+        expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
+        await s.close();
       },
-      60_000,
-      "the merge once there is room",
-      500,
-    )) as { id: string };
-    console.log(`merge on a full disk: merged ${Date.now() - roomAt} ms after space came back`);
-    expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
-    await s.close();
-  }, 300_000);
+      300_000,
+    );
+  }
 });
 
 describe("a dropped file with a long silence", () => {
