@@ -130,7 +130,7 @@ export function mountLoopDisk(bytes: number): SmallDisk {
   } catch (error) {
     fs.rmSync(home, { recursive: true, force: true });
     const stderr = (error as { stderr?: Buffer }).stderr?.toString().trim();
-    throw new Error(stderr || (error as Error).message);
+    throw new Error(stderr || (error as Error).message, { cause: error });
   }
   return smallDiskAt(dir, () => {
     // Not lazily: the loop device is freed only once the file system is really gone.
