@@ -93,7 +93,7 @@ export interface RecordingFrontDoorDeps {
   capture: CaptureEngine;
   /** Owner markers of capture sessions, read by crash recovery. */
   markers?: {
-    writeOwnerMarker(sessionId: string, folder?: string): void;
+    writeOwnerMarker(sessionId: string, folder?: string, appendToId?: string | null): void;
     removeOwnerMarker(sessionId: string): void;
     markSessionDiscarded(sessionId: string): void;
     releaseSession?(sessionId: string): void;

@@ -156,7 +156,7 @@ export function savePendingNoteRows(
 /** A pending note left by a crash: no pending row, the recording time as its creation time. */
 export function savePendingRecoveredNoteRows(
   audioPath: string,
-  recovered: { recordedAt?: number | null; ledger?: readonly string[] },
+  recovered: { recordedAt?: number | null; ledger?: readonly string[]; appendToId?: string | null },
 ): string {
   const db = getDb();
   return db.transaction(() => {
@@ -168,6 +168,8 @@ export function savePendingRecoveredNoteRows(
       );
     }
     if (recovered.ledger?.length) recordNoteAudioFiles(id, recovered.ledger);
+    // A take recorded into a note keeps that note as its target.
+    if (recovered.appendToId) insertPendingRow(id, { appendToId: recovered.appendToId });
     return id;
   })();
 }
