@@ -1,7 +1,7 @@
 // The application started as a person starts it (`npm start`), its page in Chromium, met with what the
 // takes of a note go through: "Record more into this note" (the note plays the whole take afterwards),
 // the same on a disk that fills up during the added take (it waits for room and joins its note once, no
-// second note), a merge on a full disk (the page reads that the disk is full, never a command line),
+// second note; also when the app is quit before there is room), a merge on a full disk (the page reads that the disk is full, never a command line),
 // and a dropped 10-minute file whose long silence is cut before transcription (the transcript keeps the
 // speech after the silence on the file's own clock). Each recovery is timed.
 import { execFileSync } from "node:child_process";
@@ -38,26 +38,40 @@ afterAll(async () => {
   await rig?.close();
 });
 
+interface Where {
+  home: string;
+  backendUrl: string;
+  dataHome?: string;
+}
+
 interface Session {
   run: RunCommand;
   page: Page;
   dbFile: string;
+  where: Where;
   close(): Promise<void>;
 }
 
-/** The app started, its window open in Chromium, signed in and past the setup wizard. */
-async function open(name: string, dataHome?: (home: string) => string): Promise<Session> {
-  const home = tempHome(`oskavel-${name}-`);
-  rig.made.folders.push(home);
-  // A stand-in of its own: the same account's notes of another test would come down with sync.
-  const backend = await startFullLocalBackend();
-  rig.made.backends.push(backend);
+/**
+ * The app started, its window open in Chromium, signed in and past the setup wizard; `again` starts it
+ * once more over the home, data folder and stand-in of an earlier run (its sign-in is in the keyring).
+ */
+async function open(name: string, dataHome?: (home: string) => string, again?: Where): Promise<Session> {
+  let where = again;
+  if (!where) {
+    const home = tempHome(`oskavel-${name}-`);
+    rig.made.folders.push(home);
+    // A stand-in of its own: the same account's notes of another test would come down with sync.
+    const backend = await startFullLocalBackend();
+    rig.made.backends.push(backend);
+    where = { home, backendUrl: backend.url, ...(dataHome ? { dataHome: dataHome(home) } : {}) };
+  }
   const run = startRunCommand({
-    home,
-    backendUrl: backend.url,
+    home: where.home,
+    backendUrl: where.backendUrl,
     microphone: rig.spoken,
     busAddress: rig.bus.address,
-    ...(dataHome ? { dataHome: dataHome(home) } : {}),
+    ...(where.dataHome ? { dataHome: where.dataHome } : {}),
   });
   rig.made.runs.push(run);
   const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/))[1];
@@ -65,18 +79,23 @@ async function open(name: string, dataHome?: (home: string) => string): Promise<
   const page = await context.newPage();
   await page.goto(address);
   await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
-  const from = run.output().length;
-  void call(page, "authLogin");
-  await signInWithBrowser((await run.waitForOutput(/Oskavel sign-in: open (\S+)/, 30_000, from))[1]);
-  await until(() => call(page, "authGetUser"), 30_000, "signed in", 50);
-  await call(page, "setSettings", { onboardingCompleted: true });
-  // A person who has used it before: the page as it comes up past the setup wizard.
-  await page.reload();
-  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  if (again) {
+    await until(() => call(page, "authGetUser"), 30_000, "signed in again", 50);
+  } else {
+    const from = run.output().length;
+    void call(page, "authLogin");
+    await signInWithBrowser((await run.waitForOutput(/Oskavel sign-in: open (\S+)/, 30_000, from))[1]);
+    await until(() => call(page, "authGetUser"), 30_000, "signed in", 50);
+    await call(page, "setSettings", { onboardingCompleted: true });
+    // A person who has used it before: the page as it comes up past the setup wizard.
+    await page.reload();
+    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  }
   return {
     run,
     page,
     dbFile: accountDbPath(run, demoUser.sub),
+    where,
     async close() {
       await context.close();
       expect(await run.stop()).toBe(0);
@@ -334,6 +353,51 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     expect(notesIn(s.dbFile).map((n) => [n.id, n.duration_sec])).toEqual([[note.id, joined.duration_sec]]);
     console.log(
       `record more on a filling disk: a ${takeSeconds.toFixed(2)} s take joined its note ${recoveredMs} ms after space came back`,
+    );
+    await s.close();
+  }, 300_000);
+
+  it("a take added to a note on a full disk, the app quit before there is room: after the next start it joins its note once", async () => {
+    const { session: first, disk: small } = await openOnSmallDisk("record-more-restart");
+    const note = await recordNote(first, 6);
+    const take = await startTake(first, 4, note.id);
+    small.fill(0);
+    await until(
+      async () => (await call<{ phase: string }>(first.page, "getRecordingStatus")).phase === "idle",
+      60_000,
+      "the take to end on the full disk",
+      100,
+    );
+    const takeSeconds = probeSeconds(path.join(first.run.recordingsDir, `rec_${take}.wav`));
+    expect(takeSeconds).toBeGreaterThan(3.5);
+    // Quit while the take still waits for room.
+    await first.close();
+    expect(notesIn(first.dbFile).map((n) => n.id)).toEqual([note.id]);
+
+    small.empty();
+    const startedAt = Date.now();
+    const s = await open("record-more-restart", undefined, first.where);
+    const joined = (await until(
+      () => {
+        const target = notesIn(s.dbFile).find((n) => n.id === note.id);
+        return target?.audio_path?.includes("append_") ? target : null;
+      },
+      120_000,
+      "the take added to its note after the start",
+      100,
+    ).catch((error: Error) => {
+      throw new Error(
+        `${error.message}:\n${JSON.stringify(notesIn(s.dbFile))}\n${logOf(s.run).slice(-6000)}`,
+      );
+    })) as NoteRow;
+    const recoveredMs = Date.now() - startedAt;
+    // No second note, the take in its note once, and the note plays all of it.
+    expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([note.id]);
+    expect(joined.duration_sec as number).toBeCloseTo((note.duration_sec as number) + takeSeconds, 0);
+    expect(probeSeconds(joined.audio_path as string)).toBeCloseTo(joined.duration_sec as number, 1);
+    expect(pendingTakes(s.dbFile)).toEqual([]);
+    console.log(
+      `record more on a full disk, quit before room: a ${takeSeconds.toFixed(2)} s take joined its note ${recoveredMs} ms after the next start`,
     );
     await s.close();
   }, 300_000);
