@@ -1,9 +1,10 @@
 // The application started as a person starts it (`npm start`), its page in Chromium, met with what the
 // takes of a note go through: "Record more into this note" (the note plays the whole take afterwards),
 // the same on a disk that fills up during the added take (it waits for room and joins its note once, no
-// second note; also when the app is quit before there is room), a merge on a full disk (the page reads that the disk is full, never a command line),
-// and a dropped 10-minute file whose long silence is cut before transcription (the transcript keeps the
-// speech after the silence on the file's own clock). Each recovery is timed.
+// second note; also when the app is quit before there is room), a merge on a full disk (the page reads
+// that the disk is full, never a command line), and a dropped 10-minute file whose long silence is cut
+// before transcription (the transcript keeps the speech after the silence on the file's own clock).
+// Each recovery is timed.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
