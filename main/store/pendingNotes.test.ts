@@ -179,4 +179,17 @@ describe("pending notes", () => {
     expect(completePendingAppend(take, note, { ...changes, durationSec: 30, text: "twice" })).toBeNull();
     expect(getTranscription(note)).toMatchObject({ durationSec: 20, text: "first part second part" });
   });
+
+  it("keeps a pending take whose note was deleted meanwhile: nothing is purged, nothing lost", () => {
+    const take = savePendingNoteRows("/rec/b.wav", { origin: "ui", appendToId: "0123456789abcdef" });
+    const changes = {
+      text: "x",
+      segments: [],
+      durationSec: 2,
+      sections: [],
+      sourcePath: "/rec/append_2.wav",
+    };
+    expect(completePendingAppend(take, "0123456789abcdef", changes)).toBeNull();
+    expect(getPendingRow(take)).toMatchObject({ appendToId: "0123456789abcdef", audioPath: "/rec/b.wav" });
+  });
 });

@@ -229,7 +229,7 @@ export function completePendingNote(noteId: string, result: PendingResult): Tran
 /**
  * Adds a pending take to the note it was recorded into: the note takes the joined audio's changes and
  * the pending note goes, in one transaction, so the take is added exactly once, even across a crash.
- * None, and nothing changed, when the pending note is gone or no longer pending.
+ * None, and nothing changed, when the pending note is gone or no longer pending, or the note is gone.
  */
 export function completePendingAppend(
   pendingId: string,
@@ -242,7 +242,8 @@ export function completePendingAppend(
       pendingId,
     ) as { transcription_result: string | null } | undefined;
     if (row?.transcription_result !== "pending") return null;
-    updateTranscription(targetId, changes);
+    // A note deleted meanwhile takes nothing: the take stays pending, to become a note of its own.
+    if (!updateTranscription(targetId, changes)) return null;
     purgeTranscription(pendingId, "appended");
     return getTranscription(targetId);
   })();

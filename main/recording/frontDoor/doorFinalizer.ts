@@ -5,7 +5,11 @@ import path from "node:path";
 import { ipcChannels as C } from "../../../bridge/channels";
 import { errorText } from "../../base/errorText";
 import type { RecordingTarget } from "../controller/controllerTypes";
-import { createAppendRecording, type AppendRecordingDeps } from "../finishing/appendRecording";
+import {
+  AppendTargetMissingError,
+  createAppendRecording,
+  type AppendRecordingDeps,
+} from "../finishing/appendRecording";
 import type { PendingEntry } from "../../store/pendingNotes";
 import type { Transcription } from "../../store/noteRecord";
 import { kickPendingQueue, savePendingNote } from "../finishing/pendingQueue";
@@ -178,6 +182,8 @@ export function keptTakeAppender(
     let gone = false;
     const append = appendStep(deps, (id, changes) => {
       if (deps.pendingStore.completePendingAppend(entry.noteId, id, changes)) return;
+      // The note went while its take was joined: the take becomes a note of its own instead.
+      if (!deps.store.getTranscription(id)) throw new AppendTargetMissingError(id);
       gone = true;
       throw new Error(`pending note ${entry.noteId} is gone`);
     });
