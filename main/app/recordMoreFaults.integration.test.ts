@@ -299,7 +299,25 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     await showNote(s.page, note.id);
     await s.page.locator("audio").first().waitFor({ state: "attached", timeout: 60_000 });
 
-    const take = await startTake(s, 4, note.id);
+    // Recorded into the note from its player's menu, as a person does it.
+    const before = new Set(fs.readdirSync(s.run.recordingsDir));
+    await s.page.getByTestId("player-edit-menu").click();
+    await s.page.getByRole("menuitem", { name: "Record more into this note" }).click();
+    const firstSegment = (await until(
+      () =>
+        fs
+          .readdirSync(s.run.recordingsDir)
+          .find(
+            (name) =>
+              !before.has(name) &&
+              /^rec_[A-Za-z0-9]+_seg0\.wav$/.test(name) &&
+              fs.statSync(path.join(s.run.recordingsDir, name)).size > 4 * 32_000,
+          ) ?? null,
+      60_000,
+      "4 s recorded into the note",
+      20,
+    )) as string;
+    const take = /^rec_([A-Za-z0-9]+)_seg0\.wav$/.exec(firstSegment)![1];
     small.fill(0);
     // The page says the added take waits for room, on the note it belongs to.
     const banner = s.page.getByText(
@@ -361,8 +379,19 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
   it("a take added to a note on a full disk, the app quit before there is room: after the next start it joins its note once", async () => {
     const { session: first, disk: small } = await openOnSmallDisk("record-more-restart");
     const note = await recordNote(first, 6);
+    await first.page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).location.hash = "#/record";
+    });
+    await first.page.getByTestId("record-page").waitFor({ timeout: 30_000 });
     const take = await startTake(first, 4, note.id);
     small.fill(0);
+    // The record page says where the take goes once there is room.
+    await first.page
+      .getByText(
+        "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
+      )
+      .waitFor({ timeout: 60_000 });
+    await shoot(first.page, "added-take-waits-record-page");
     await until(
       async () => (await call<{ phase: string }>(first.page, "getRecordingStatus")).phase === "idle",
       60_000,
