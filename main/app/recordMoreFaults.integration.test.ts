@@ -325,6 +325,16 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     );
     await banner.waitFor({ timeout: 60_000 });
     await shoot(s.page, "added-take-waits");
+    // A visit elsewhere and back: the record page says where the take goes, the note still says it waits.
+    const recordPageSays = s.page.getByText(
+      "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
+    );
+    await s.page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).location.hash = "#/record";
+    });
+    await recordPageSays.waitFor({ timeout: 30_000 });
+    await showNote(s.page, note.id);
+    await banner.waitFor({ timeout: 30_000 });
     // The capture ended on the full disk; what it kept is no note of its own.
     const status = (await until(
       async () => {
@@ -360,6 +370,12 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     })) as NoteRow;
     const recoveredMs = Date.now() - roomAt;
     await banner.waitFor({ state: "detached", timeout: 30_000 });
+    // Nor does the record page say it any longer.
+    await s.page.evaluate(() => {
+      (globalThis as unknown as PageGlobals).location.hash = "#/record";
+    });
+    await s.page.getByTestId("record-page").waitFor({ timeout: 30_000 });
+    expect(await recordPageSays.count()).toBe(0);
     // Added once: the note is as long as both takes, and plays all of it.
     const expected = (note.duration_sec as number) + takeSeconds;
     expect(joined.duration_sec as number).toBeCloseTo(expected, 0);

@@ -278,6 +278,30 @@ describe("RecordingProvider", () => {
     expect(shown("error")).toBe(diskFullText);
   });
 
+  it("remembers a take recorded into a note that waits for room until it has joined that note", async () => {
+    const page = mount();
+    await act(async () => {});
+    const waits = () => context.waitingAppends;
+    act(
+      () =>
+        void page.bridge.fire(
+          "onTranscribeProgress",
+          progress("error", "", { error: "The disk is full", code: "disk-full", appendToId: "n7" }),
+        ),
+    );
+    expect(waits()).toEqual(["n7"]);
+    expect(shown("error")).toBe(
+      "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
+    );
+    const appended = (id: string) => ({ transcription: { id } as never, appended: true as const });
+    // Another note's append changes nothing.
+    act(() => void page.bridge.fire("onRecordingComplete", appended("n8")));
+    expect(waits()).toEqual(["n7"]);
+    act(() => void page.bridge.fire("onRecordingComplete", appended("n7")));
+    expect(waits()).toEqual([]);
+    expect(shown("error")).toBe("");
+  });
+
   it("clears each card by its own timer, never a newer one", async () => {
     const page = mount();
     await act(async () => {});

@@ -74,6 +74,8 @@ export interface RecordingContextValue {
   origin: RecordingOrigin | null;
   /** The last Stop's recording while it waits on disk to become a note; cleared by the next start. */
   keptTake: KeptTake | null;
+  /** Notes a recording made into them waits on disk to join (for room), until it has joined them. */
+  waitingAppends: readonly string[];
   toggleRecording(): Promise<void>;
   togglePause(): void;
   toggleMode(): void;
@@ -137,6 +139,13 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const [micDevice, setMicDevice] = useState<string | null>(null);
   const [origin, setOrigin] = useState<RecordingOrigin | null>(null);
   const [keptTake, setKeptTake] = useState<KeptTake | null>(null);
+  const [waitingAppends, setWaitingAppends] = useState<readonly string[]>([]);
+  const waitingRef = useRef<readonly string[]>([]);
+  const appendWaits = useCallback((noteId: string) => {
+    if (waitingRef.current.includes(noteId)) return;
+    waitingRef.current = [...waitingRef.current, noteId];
+    setWaitingAppends(waitingRef.current);
+  }, []);
   // The status gives only the wall-clock start; the clock counts on by the monotonic clock from there and
   // adds up the pauses seen so they never count.
   const [clock, setClock] = useState<RecordingClock | null>(null);
@@ -260,10 +269,21 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (event.stage === "complete") {
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
       } else if (event.stage === "error") {
+        if (event.code && event.appendToId) appendWaits(event.appendToId);
         if (event.code) setError(translate(waitingErrorKey(event.code, event.appendToId)));
         else if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
       }
+    });
+    // A waiting take that has joined its note: the note no longer waits, nor does the page say so.
+    const offComplete = bridge.onRecordingComplete?.((event) => {
+      if (!live || !event || !("appended" in event) || !event.appended) return;
+      const noteId = event.transcription?.id;
+      if (!waitingRef.current.includes(noteId)) return;
+      waitingRef.current = waitingRef.current.filter((id) => id !== noteId);
+      setWaitingAppends(waitingRef.current);
+      const said = translate("record:errors.appendDiskFull");
+      setError((shown) => (shown === said ? null : shown));
     });
     const offCancelled = bridge.onRecordingCancelled?.(() => {
       if (live) resetToIdle();
@@ -277,11 +297,12 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       live = false;
       offStatus?.();
       offProgress?.();
+      offComplete?.();
       offCancelled?.();
       offMode?.();
       clearProgressTimer();
     };
-  }, [bridge, showProgress, resetToIdle]);
+  }, [bridge, showProgress, resetToIdle, appendWaits]);
 
   const ticking = isRecording && !isPaused;
   useEffect(() => {
@@ -328,6 +349,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
           ...(appendToId ? { appendToId } : {}),
         };
         setKeptTake(take);
+        if (appendToId) appendWaits(appendToId);
         setError(translate(waitingErrorKey(waiting, appendToId)));
         callbacksRef.current.onStopKept?.(take);
       } else {
@@ -482,6 +504,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     micDevice,
     origin,
     keptTake,
+    waitingAppends,
     toggleRecording,
     togglePause,
     toggleMode,
@@ -500,6 +523,12 @@ export function useRecordingContext(): RecordingContextValue {
   const value = useContext(RecordingContext);
   if (!value) throw new Error("useRecordingContext() needs a <RecordingProvider> above it");
   return value;
+}
+
+/** Whether a recording made into this note waits on disk to join it; false outside a recording provider. */
+export function useAppendWaits(noteId: string | null | undefined): boolean {
+  const value = useContext(RecordingContext);
+  return !!noteId && !!value?.waitingAppends.includes(noteId);
 }
 
 export function RecordingProvider({ children, flags }: { children?: ReactNode; flags?: FeatureFlags }) {

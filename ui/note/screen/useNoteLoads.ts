@@ -3,7 +3,8 @@
 // the analyze menu's roles and scripts, and the script results. Each load is keyed by what it reads;
 // answers that come late (another note, or the screen closed) are dropped and every subscription and
 // retry is undone when its key changes or the screen closes.
-import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useAppendWaits } from "../../capture";
 import type { TFunction } from "i18next";
 import type {
   AssistantRole,
@@ -159,25 +160,20 @@ export function useNoteLoads({
   // Script results are read again each time the process dialog opens or closes.
   useEffect(loadResults, [loadResults, noteId, processOpen]);
 
-  // A recording made into this note that waits on disk for room says so until it has been added.
+  // A recording made into this note that waits on disk for room says so until it has been added, also
+  // after a visit elsewhere (the page's recording state remembers it).
+  const appendWaits = useAppendWaits(noteId);
+  const saidWaitRef = useRef(false);
   useEffect(() => {
-    if (!noteId || !bridge) return;
-    let waiting = false;
-    const offs = [
-      bridge.onTranscribeProgress?.((event) => {
-        if (event?.stage !== "error" || event.appendToId !== noteId || !event.code) return;
-        waiting = true;
-        showBanner(t("audio.appendWaits"), null, "error");
-      }),
-      bridge.onRecordingComplete?.((event) => {
-        if (!waiting || !("appended" in event) || event.transcription.id !== noteId) return;
-        waiting = false;
-        clearBanner();
-        void reloadNote();
-      }),
-    ];
-    return () => offs.forEach((off) => off?.());
-  }, [bridge, noteId, showBanner, clearBanner, reloadNote, t]);
+    if (appendWaits) {
+      saidWaitRef.current = true;
+      showBanner(t("audio.appendWaits"), null, "error");
+    } else if (saidWaitRef.current) {
+      saidWaitRef.current = false;
+      clearBanner();
+      void reloadNote();
+    }
+  }, [appendWaits, showBanner, clearBanner, reloadNote, t]);
 
   // Processing events of this note.
   useEffect(() => {
