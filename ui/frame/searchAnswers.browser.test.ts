@@ -138,9 +138,11 @@ describe("searches that ask much of the index", () => {
   });
 
   it("shows the palette's clear answer to a search too broad to finish, and finds by a narrower one", async () => {
+    // Every word of the index: more than it merges in a second. (One letter's words it answers.)
+    const everyWord = [..."abcdefghijklmnopqrstuvwxyz"].map((c) => `${c}*`).join(" OR ");
     await page.keyboard.press("Control+k");
     const dialog = page.getByRole("dialog");
-    await page.keyboard.type("s*");
+    await dialog.getByRole("textbox").fill(everyWord);
     const status = dialog.getByRole("status");
     await expect
       .poll(() => status.innerText(), { timeout: 15_000 })
@@ -149,7 +151,7 @@ describe("searches that ask much of the index", () => {
     await app.shoot(page, "palette-too-broad", {
       prepare: async (shown) => {
         await openPalette(shown);
-        await shown.getByRole("dialog").getByRole("textbox").fill("s*");
+        await shown.getByRole("dialog").getByRole("textbox").fill(everyWord);
         await shown.getByRole("dialog").getByRole("status").waitFor({ timeout: 15_000 });
       },
       restore: "look",
