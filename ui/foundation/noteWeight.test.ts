@@ -223,7 +223,7 @@ describe("a note weighed by the first characters a list asks for", () => {
     ["an empty transcription", { durationSec: 20, transcriptionResult: "success", text: "" }],
   ])("weighs %s as the whole note", (_, fields) => {
     const whole = note(fields);
-    const text = String(whole.text ?? "");
+    const text = fields.text;
     const cut = note({
       ...fields,
       text: text.slice(0, weighedTextChars + 1),
