@@ -242,6 +242,26 @@ async function editFromOtherDevice(app: TestApp, url: string, ids: string[], rou
   await pushAsOtherDevice(app, url, notes);
 }
 
+/**
+ * Waits until the stand-in answers from the whole account: an answer made from part of it carries a
+ * header that says so. Answers that header's last text, empty when none came.
+ */
+async function wholeAnswers(app: TestApp, standIn: StandInProcess): Promise<string> {
+  let partial = "";
+  for (;;) {
+    const answer = await fetch(`${standIn.url}/api/portal/action-items?limit=1`, {
+      headers: {
+        Authorization: `Bearer ${await app.services.auth!.getAccessToken()}`,
+        "X-Oskavel-Version": "0.1.0",
+      },
+    });
+    const ready = answer.headers.get("x-stand-in-ready");
+    if (answer.ok && ready === null) return partial;
+    partial = ready ?? partial;
+    await sleep(200);
+  }
+}
+
 /** Resolves with Date.now() of the first frame at which the page shows a note row on the start screen. */
 function startScreenShown(page: Page): Promise<number> {
   return page
@@ -336,6 +356,8 @@ async function measureSize(size: number): Promise<SizeResult> {
       if (status === 200) break;
       if (attempt === 20) throw new Error(`The stand-in did not answer: ${status}`);
     }
+    // Answers come before it has read the whole account, saying so: the figures are of one that has.
+    await wholeAnswers(app, standIn);
     console.log(`the stand-in knew the account after ${((performance.now() - warmed) / 1000).toFixed(1)} s`);
     await bothQuiet(standIn);
     load.push(os.loadavg()[0]);
@@ -587,19 +609,7 @@ async function measureSize(size: number): Promise<SizeResult> {
           await sleep(50);
         }
         firstMs = performance.now() - restarted;
-        // Until the stand-in answers from the whole account (an answer from part of it says so).
-        for (;;) {
-          const whole = await fetch(`${standIn.url}/api/portal/action-items?limit=1`, {
-            headers: {
-              Authorization: `Bearer ${await app.services.auth!.getAccessToken()}`,
-              "X-Oskavel-Version": "0.1.0",
-            },
-          });
-          const ready = whole.headers.get("x-stand-in-ready");
-          if (whole.ok && (ready === null || ready === "whole")) break;
-          partial = ready ?? "";
-          await sleep(200);
-        }
+        partial = await wholeAnswers(app, standIn);
         return firstMs;
       },
       undefined,

@@ -626,7 +626,18 @@ export class AccountIndex {
       words: this.vocabulary.words.slice(),
       topics: this.topics.exportStats(),
       unplacedTopics: this.unplacedTopics.exportStats(),
-      areaWords: [...this.areaWords].map(([area, e]) => [area, e.notes, [...e.words], [...e.textWords]]),
+      // By the words' ids, in columns: numbers read back many times quicker than pairs of text.
+      areaWords: [...this.areaWords].map(([area, e]) => {
+        const ids = (counts: Map<string, number>) => [...counts.keys()].map((w) => this.vocabulary.idOf(w));
+        return [
+          area,
+          e.notes,
+          ids(e.words),
+          [...e.words.values()],
+          ids(e.textWords),
+          [...e.textWords.values()],
+        ];
+      }),
     };
   }
 
@@ -635,11 +646,24 @@ export class AccountIndex {
    * what was kept of it (`restoreNote`), then `finishRestore`. The answers are those of the index saved.
    */
   importFigures(saved: SavedFigures): void {
-    for (const word of saved.words) this.vocabulary.idOf(word);
-    this.topics.importStats(saved.topics);
-    this.unplacedTopics.importStats(saved.unplacedTopics);
-    for (const [area, notes, words, textWords] of saved.areaWords)
-      this.areaWords.set(area, { notes, words: new Map(words), textWords: new Map(textWords) });
+    for (const part of figureParts) this.importFigure(part, saved[part]);
+  }
+
+  /** One part of the figures (each may be large: a start takes them one at a time). */
+  importFigure<K extends keyof SavedFigures>(part: K, value: SavedFigures[K]): void {
+    if (part === "words") for (const word of value as SavedFigures["words"]) this.vocabulary.idOf(word);
+    else if (part === "topics") this.topics.importStats(value as SavedFigures["topics"]);
+    else if (part === "unplacedTopics")
+      this.unplacedTopics.importStats(value as SavedFigures["unplacedTopics"]);
+    else
+      for (const [area, notes, wordIds, counts, textIds, textCounts] of value as SavedFigures["areaWords"]) {
+        const map = (ids: number[], values: number[]) => {
+          const out = new Map<string, number>();
+          for (let i = 0; i < ids.length; i++) out.set(this.vocabulary.words[ids[i]], values[i]);
+          return out;
+        };
+        this.areaWords.set(area, { notes, words: map(wordIds, counts), textWords: map(textIds, textCounts) });
+      }
   }
 
   restoreNote(note: PortalNote, digest: NoteDigest): void {
@@ -669,11 +693,19 @@ export class AccountIndex {
     }
   }
 
-  /** Puts the restored notes' action items in their order. */
-  finishRestore(): void {
+  /**
+   * Puts the restored notes' action items in their order, given the notes newest first: by priority,
+   * then their notes' order, then their own in the note, in one walk per priority and no sort.
+   */
+  finishRestore(newest: readonly PortalNote[]): void {
+    const priorities = new Set<number>();
+    for (const digest of this.digests.values())
+      for (const item of digest.items) priorities.add(item.priority);
     const items: DerivedActionItem[] = [];
-    for (const digest of this.digests.values()) items.push(...digest.items);
-    items.sort(itemOrder);
+    for (const priority of [...priorities].sort((a, b) => b - a))
+      for (const note of newest)
+        for (const item of this.digests.get(note.id)?.items ?? [])
+          if (item.priority === priority) items.push(item);
     this.items = SortedBlocks.from(items, itemOrder);
     this.rankedEntities = null;
   }
@@ -887,8 +919,18 @@ export interface SavedFigures {
   words: string[];
   topics: SavedWordStats[];
   unplacedTopics: SavedWordStats[];
-  areaWords: [area: string, notes: number, words: [string, number][], textWords: [string, number][]][];
+  areaWords: [
+    area: string,
+    notes: number,
+    wordIds: number[],
+    counts: number[],
+    textWordIds: number[],
+    textCounts: number[],
+  ][];
 }
+
+/** The parts of the figures, in the order they are taken back (the words first: the others name them). */
+export const figureParts = ["words", "topics", "unplacedTopics", "areaWords"] as const;
 
 export const isUnplaced = (note: PortalNote) => !note.threadId && !note.projectId && !note.areaId;
 

@@ -7,11 +7,11 @@ import fs from "node:fs";
 import path from "node:path";
 import type Database from "better-sqlite3";
 import { openPrivateDatabase, type CloudRow } from "../sync";
-import type { NoteDigest, SavedFigures } from "./accountIndex";
+import { figureParts, type NoteDigest, type SavedFigures } from "./accountIndex";
 import type { PortalNote } from "./portalNote";
 
 /** Raised when what the file holds changes its form: an older file is then derived again. */
-const formatVersion = "1";
+const formatVersion = "4";
 
 /** The kept view's file beside the account's sync file (`sync-<key>.db`). */
 export function viewFileBeside(syncFile: string): string {
@@ -93,12 +93,22 @@ export function digestOf(note: PortalNote, words: Buffer, rest: string): NoteDig
 }
 
 function open(file: string): Database.Database {
-  const db = openPrivateDatabase(file);
+  let db = openPrivateDatabase(file);
+  // A file of another form is of no use: it is made anew (its view is derived again).
+  if (db.pragma("user_version", { simple: true }) !== Number(formatVersion)) {
+    db.close();
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
+    db = openPrivateDatabase(file);
+    db.pragma(`user_version = ${Number(formatVersion)}`);
+  }
   db.pragma("journal_mode = WAL");
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS notes (
-      id TEXT PRIMARY KEY, place TEXT NOT NULL, note TEXT, words BLOB, digest TEXT);`);
+      id TEXT PRIMARY KEY, stamp TEXT NOT NULL, created TEXT, place TEXT NOT NULL, note TEXT, words BLOB,
+      digest TEXT);
+    CREATE INDEX IF NOT EXISTS idx_notes_stamp ON notes (stamp, id);
+    CREATE INDEX IF NOT EXISTS idx_notes_created ON notes (created DESC, id) WHERE created IS NOT NULL;`);
   return db;
 }
 
@@ -112,7 +122,7 @@ export async function writeView(
   const db = open(file);
   try {
     const put = db.prepare(
-      "INSERT OR REPLACE INTO notes (id, place, note, words, digest) VALUES (?, ?, ?, ?, ?)",
+      "INSERT OR REPLACE INTO notes (id, stamp, created, place, note, words, digest) VALUES (?, ?, ?, ?, ?, ?, ?)",
     );
     const drop = db.prepare("DELETE FROM notes WHERE id = ?");
     const meta = db.prepare("INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)");
@@ -126,6 +136,8 @@ export async function writeView(
           const parts = saved.digest ? digestParts(saved.digest) : null;
           put.run(
             saved.id,
+            saved.place.server_updated_at,
+            saved.note?.createdAt ?? null,
             JSON.stringify(saved.place),
             saved.note ? JSON.stringify(saved.note) : null,
             parts?.words ?? null,
@@ -139,7 +151,7 @@ export async function writeView(
       meta.run("stamps", JSON.stringify(capture.stamps));
       meta.run("deletesStamp", capture.deletesStamp);
       meta.run("tables", JSON.stringify(capture.tables));
-      meta.run("figures", JSON.stringify(capture.figures));
+      for (const part of figureParts) meta.run(`figures.${part}`, JSON.stringify(capture.figures[part]));
       meta.run("format", formatVersion);
       db.exec("COMMIT");
     } catch (error) {
@@ -156,11 +168,14 @@ export interface SavedView {
   stamps: Record<string, string>;
   deletesStamp: string;
   tables: Record<string, CloudRow[]>;
-  figures: SavedFigures;
-  /** Each note as saved, in batches; `make` builds the note's digest once its note object exists. */
+  /** One part of the index's figures, read when asked for (each may take a while to read). */
+  figure<K extends keyof SavedFigures>(part: K): SavedFigures[K];
+  /** Each note as saved, in the order of its row's stamp, in batches. */
   notes(
     batch: number,
   ): Generator<{ place: CloudRow; note: PortalNote | null; words: Buffer | null; rest: string | null }[]>;
+  /** The live notes' ids, newest first (then by id), as the view orders them. */
+  newestFirst(): string[];
   close(): void;
 }
 
@@ -178,10 +193,10 @@ export function readView(file: string, source: string): SavedView | null {
     stamps: JSON.parse(value("stamps") ?? "{}") as Record<string, string>,
     deletesStamp: value("deletesStamp") ?? "",
     tables: JSON.parse(value("tables") ?? "{}") as Record<string, CloudRow[]>,
-    figures: JSON.parse(value("figures") ?? "null") as SavedFigures,
+    figure: (part) => JSON.parse(value(`figures.${part}`) ?? "[]") as never,
     *notes(batch) {
       const rows = db
-        .prepare("SELECT place, note, words, digest FROM notes ORDER BY id")
+        .prepare("SELECT place, note, words, digest FROM notes ORDER BY stamp, id")
         .iterate() as Iterable<{
         place: string;
         note: string | null;
@@ -203,6 +218,11 @@ export function readView(file: string, source: string): SavedView | null {
       }
       if (out.length) yield out;
     },
+    newestFirst: () =>
+      db
+        .prepare("SELECT id FROM notes WHERE created IS NOT NULL ORDER BY created DESC, id")
+        .pluck()
+        .all() as string[],
     close: () => db.close(),
   };
 }

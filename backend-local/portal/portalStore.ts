@@ -7,7 +7,7 @@ import path from "node:path";
 import type { LocalBackend } from "../server";
 import { performance } from "node:perf_hooks";
 import { accountSyncFile, openPrivateDatabase, syncStore, type CloudRow } from "../sync";
-import { AccountIndex, newestFirst, type NoteChange } from "./accountIndex";
+import { AccountIndex, figureParts, newestFirst, type NoteChange } from "./accountIndex";
 import {
   digestOf,
   readView,
@@ -571,10 +571,14 @@ function* restoreSteps(backend: LocalBackend, kept: KeptAccount): Generator<void
       const held = kept.rows.get(table as ViewTable);
       if (held) for (const row of rows) held.set(row.id, row);
     }
-    kept.index.importFigures(saved.figures);
+    for (const part of figureParts) {
+      yield;
+      kept.index.importFigure(part, saved.figure(part));
+    }
     yield;
+    // The rows come in the order of their stamps, as a pass keeps them, and the live notes in the view's
+    // order from the file's index: nothing of the account is sorted here.
     const notes = kept.rows.get("transcriptions")!;
-    const live: PortalNote[] = [];
     for (const batch of saved.notes(restoreBatch)) {
       for (const { place, note, words, rest } of batch) {
         notes.set(place.id, place);
@@ -582,20 +586,13 @@ function* restoreSteps(backend: LocalBackend, kept: KeptAccount): Generator<void
         if (!note || !words || !rest) continue;
         kept.notes.set(note.id, note);
         kept.index.restoreNote(note, digestOf(note, words, rest));
-        live.push(note);
       }
       yield;
     }
-    // The rows of a table in the order of their stamps, as a pass keeps them.
-    const byStamp = [...notes.values()].sort((a, b) =>
-      a.server_updated_at < b.server_updated_at ? -1 : a.server_updated_at > b.server_updated_at ? 1 : 0,
-    );
-    notes.clear();
-    for (const row of byStamp) notes.set(row.id, row);
-    live.sort(newestFirst);
+    const live = saved.newestFirst().map((id) => kept.notes.get(id)!);
     kept.ordered = SortedBlocks.from(live, newestFirst);
     yield;
-    kept.index.finishRestore();
+    kept.index.finishRestore(live);
     kept.view = publishedView(kept, null);
     kept.savedWhole = true;
   } finally {
