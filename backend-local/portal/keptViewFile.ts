@@ -102,6 +102,10 @@ function open(file: string): Database.Database {
     db.pragma(`user_version = ${Number(formatVersion)}`);
   }
   db.pragma("journal_mode = WAL");
+  // What the file holds can always be derived again: a commit is not waited on to reach the disk (on a
+  // busy machine that wait held the event loop for hundreds of milliseconds); a stop or a crash of this
+  // process still leaves the last whole save.
+  db.pragma("synchronous = OFF");
   db.exec(`
     CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
     CREATE TABLE IF NOT EXISTS notes (
@@ -151,7 +155,10 @@ export async function writeView(
       meta.run("stamps", JSON.stringify(capture.stamps));
       meta.run("deletesStamp", capture.deletesStamp);
       meta.run("tables", JSON.stringify(capture.tables));
-      for (const part of figureParts) meta.run(`figures.${part}`, JSON.stringify(capture.figures[part]));
+      for (const part of figureParts) {
+        meta.run(`figures.${part}`, JSON.stringify(capture.figures[part]));
+        await pause();
+      }
       meta.run("format", formatVersion);
       db.exec("COMMIT");
     } catch (error) {
@@ -182,7 +189,14 @@ export interface SavedView {
 /** The view saved for `source`'s sync file, or none (no file, an older form, another sync file). */
 export function readView(file: string, source: string): SavedView | null {
   if (!fs.existsSync(file)) return null;
-  const db = open(file);
+  let db: Database.Database;
+  try {
+    db = open(file);
+  } catch {
+    // Unreadable (a machine that went down mid-save): derived again, and saved anew.
+    for (const name of [file, `${file}-wal`, `${file}-shm`]) fs.rmSync(name, { force: true });
+    return null;
+  }
   const value = (key: string) =>
     (db.prepare("SELECT value FROM meta WHERE key = ?").pluck().get(key) as string | undefined) ?? null;
   if (value("format") !== formatVersion || value("source") !== source) {

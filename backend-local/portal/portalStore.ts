@@ -540,8 +540,12 @@ function remakeNotes(kept: KeptAccount, limit: number): void {
 
 // ---- the view kept on disk beside the account's file
 
-/** After a pass, the view is saved once no pass has come for this long (at most this often). */
+/**
+ * After a pass the view is saved once no pass has come for `viewSaveDelayMs`, and after the first whole
+ * save at most every `viewSaveEveryMs`: each save writes the index's figures over all notes again.
+ */
 export const viewSaveDelayMs = 2000;
+export const viewSaveEveryMs = 30_000;
 const restoreBatch = 200;
 
 // Only a stand-in that keeps its state on disk (the local run) keeps its views there too.
@@ -607,10 +611,13 @@ function* restoreSteps(backend: LocalBackend, kept: KeptAccount): Generator<void
 function scheduleSave(backend: LocalBackend, kept: KeptAccount): void {
   if (kept.saveTimer || kept.saving || !kept.restored || !kept.view) return;
   if (kept.savedWhole && kept.unsaved.size === 0) return;
+  const wait = kept.savedWhole
+    ? Math.max(viewSaveDelayMs, kept.lastSaveAt + viewSaveEveryMs - Date.now())
+    : viewSaveDelayMs;
   kept.saveTimer = setTimeout(() => {
     kept.saveTimer = null;
     void saveAccountView(backend, kept.sub).catch(() => {});
-  }, viewSaveDelayMs);
+  }, wait);
   kept.saveTimer.unref?.();
 }
 
