@@ -38,6 +38,7 @@ import {
   sqliteStampCondition,
   step42SqliteStampIndexSql,
   step43MapNotesIndexSql,
+  step44StructureTreeSql,
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
@@ -401,6 +402,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 41, run: keepInboxCounts },
   { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
   { step: 43, run: (db) => db.exec(step43MapNotesIndexSql) },
+  { step: 44, run: (db) => db.exec(step44StructureTreeSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.
