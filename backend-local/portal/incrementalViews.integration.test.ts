@@ -349,9 +349,16 @@ describe("the stand-in's kept derivations", () => {
 });
 
 describe("the stand-in's view kept on disk", () => {
+  // A stand-in that keeps its state, as the local run's does; its requests wait for whole answers here,
+  // as the answers are compared whole (the answer from part is met below).
+  const keeping = async (dir: string) => {
+    const backend = await startFullLocalBackend({ dataDir: dir, keepState: true, port: 0 });
+    portalReadyWait(backend, Number.POSITIVE_INFINITY);
+    return backend;
+  };
   const restart = async (dir: string) => {
     await kept.close();
-    kept = await startFullLocalBackend({ dataDir: dir, keepState: true, port: 0 });
+    kept = await keeping(dir);
   };
   const itemsOf = (answer: unknown) =>
     ((answer as { body: { actionItems: { text: string }[] } }).body.actionItems ?? []).map((i) => i.text);
@@ -381,14 +388,14 @@ describe("the stand-in's view kept on disk", () => {
       .run(hex(0)).changes;
     db.close();
     expect(changed).toBe(1);
-    kept = await startFullLocalBackend({ dataDir, keepState: true, port: 0 });
+    kept = await keeping(dataDir);
     const readBack = await answers(kept);
     expect(itemsOf(readBack["/api/portal/action-items?limit=500"])).toContain("Read back from the file.");
 
     // Rows written after the save, before the view is read back: the changed note derived anew, edits, moves,
     // new notes and deletions, then the answers of a stand-in that derives everything afresh.
     await kept.close();
-    kept = await startFullLocalBackend({ dataDir, keepState: true, port: 0 });
+    kept = await keeping(dataDir);
     await push({
       transcriptions: [
         note(0, { text: "We decided to paint the fence green." }),

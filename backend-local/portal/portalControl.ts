@@ -235,13 +235,13 @@ export function portalRoute(
     // find little or nothing left to catch up with and the stand-in stays free for other requests. A
     // request never waits long for it (the first reading of a large account takes minutes): it is
     // answered from what is ready, and the answer says so.
+    const wait = portalReadyWait(backend);
     let timer: ReturnType<typeof setTimeout> | undefined;
     await Promise.race([
       accountSettled(backend, ctx.user.sub),
-      new Promise<void>((resolve) => (timer = setTimeout(resolve, portalReadyWait(backend)))),
+      ...(Number.isFinite(wait) ? [new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)))] : []),
     ]);
     clearTimeout(timer);
-    const readiness = accountReadiness(backend, ctx.user.sub);
     const reply = await handler({
       ctx,
       user: ctx.user,
@@ -249,6 +249,8 @@ export function portalRoute(
       query: ctx.url.searchParams,
       body,
     });
+    // As the view was when the handler read it: made of part of the account while a pass is under way.
+    const readiness = accountReadiness(backend, ctx.user.sub);
     if (!readiness || !reply) return reply;
     return { ...reply, headers: { ...reply.headers, [readinessHeader]: readiness } };
   });

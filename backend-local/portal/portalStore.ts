@@ -311,9 +311,15 @@ export function accountReadiness(backend: LocalBackend, sub: string): string | n
 /** How long a portal request waits for the account's view before it is answered from what is ready. */
 export const readyWaitMs = 1500;
 
-/** The wait of `readyWaitMs` for this stand-in; a test may shorten it to meet the answer from part. */
+/**
+ * How long a request of this stand-in waits: `readyWaitMs` where it keeps its state (the local run), and
+ * until the view is up to date for a test's own stand-in, whose tests compare whole answers; a test may
+ * set it to meet the answer from part.
+ */
 export function portalReadyWait(backend: LocalBackend, ms?: number): number {
-  const wait = backend.state("portalReadyWait", () => ({ ms: readyWaitMs }));
+  const wait = backend.state("portalReadyWait", () => ({
+    ms: backend.keep("portalViews") === null ? Number.POSITIVE_INFINITY : readyWaitMs,
+  }));
   if (ms !== undefined) wait.ms = ms;
   return wait.ms;
 }
