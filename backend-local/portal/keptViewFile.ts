@@ -121,7 +121,7 @@ export async function writeView(
   file: string,
   capture: ViewCapture,
   pause: () => Promise<void>,
-  batch = 500,
+  batch = 100,
 ): Promise<void> {
   const db = open(file);
   try {
