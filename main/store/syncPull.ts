@@ -61,7 +61,9 @@ export async function applyInSlices(
   sliceMs = applySliceMs,
 ): Promise<number | typeof accountSwitched> {
   let saved = 0;
-  let size = 10;
+  // One row first: ten notes of 2,000 words would hold the loop for tens of milliseconds before the
+  // slice knows what a row costs.
+  let size = 1;
   for (let at = 0; at < rows.length;) {
     const slice = rows.slice(at, at + size);
     const started = performance.now();
