@@ -70,7 +70,8 @@ fs.mkdirSync(dir, { recursive: true });
 setStoreDataDir(dir);
 setActiveUser("search-bench");
 const db = getDb();
-const generator = createNoteGenerator();
+// Notes as long as spoken ones run: from a few words to 2,000.
+const generator = createNoteGenerator({ minWords: 20, maxWords: 2000 });
 const vectors = createVectorGenerator();
 
 // ---------------------------------------------------------------- the account
@@ -613,12 +614,8 @@ for (const {
     const one = await probedSearch(query);
     times.push(one.ms);
     answer = one.answer;
-    right &&=
-      raw && tooBroad
-        ? answer === "too broad" || one.right
-        : tooBroad
-          ? answer === "too broad"
-          : one.page !== null && one.right;
+    // "Too broad" is allowed where it is expected; an exact answer is right wherever it comes.
+    right &&= (tooBroad && answer === "too broad") || (one.page !== null && one.right);
     probeMs = Math.max(probeMs, one.probeMs);
   }
   let free: HeavyRow["everyMatch"] = null;
