@@ -488,9 +488,10 @@ async function measureSize(size: number): Promise<SizeResult> {
       ),
     );
 
-    // A topic of about 18% of the notes, drawn on its screen (by the page's clock, from the navigation).
+    // A topic of about 18% of the notes, drawn on its screen (by the page's clock, from the navigation):
+    // the first 500 topics are looked through, as the first 50 of a large account all hold more.
     const topics = await page.evaluate(async () => {
-      const answer = await window.bridgeApi!.backendFetch("/api/topics?limit=50");
+      const answer = await window.bridgeApi!.backendFetch("/api/topics?limit=500");
       return (
         (answer.data as { topics?: { id: string; memberCount?: number; noteCount?: number }[] })?.topics ?? []
       ).map((t) => ({ id: t.id, count: t.memberCount ?? t.noteCount ?? 0 }));
