@@ -134,12 +134,12 @@ try {
   db = new Database(workerData.file, { fileMustExist: true, readonly: true });
   db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
   db.pragma("query_only = ON");
-  // A small page cache of its own: the file's pages stay in the system's cache, which serves every
-  // worker, and each worker's full cache would hold 16 MB more for no speed. The file is read, not
-  // mapped: every worker's mapping would keep each page it touched resident in this process, up to
-  // the whole file once per worker (gigabytes after a few hundred searches of a large account), for
-  // a gain in speed a busy machine does not show.
-  db.pragma("cache_size = -2000");
+  // The file is read, not mapped: every worker's mapping would keep each page it touched resident in
+  // this process, up to the whole file once per worker (gigabytes after a few hundred searches of a
+  // large account). Read, a common word's entry is fetched again for every statement unless it stays
+  // in the worker's own page cache: 8 MB each keeps the commonest words' entries, so a query of them
+  // is not cut down to a few of the newest notes by its budget, and eight workers hold at most 64 MB.
+  db.pragma("cache_size = -8000");
   db.pragma("mmap_size = 0");
   db.function("search_keep_going", { deterministic: false }, () => {
     if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
