@@ -37,6 +37,7 @@ import {
 } from "./syncPass";
 import { errorText } from "../base/errorText";
 import type { CheckpointHold } from "./logCheckpoints";
+import { isPlaceTable } from "./cloudRules";
 
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
@@ -266,28 +267,30 @@ export async function pullPages(
       prefetched.catch(() => undefined);
     }
 
-    // The page's deletes go first: a row the page brings may take a name that a row it deletes still
+    // Deletes of named rows go first: a row the page brings may take a name that a row it deletes still
     // holds here (a tag deleted and made again), and met first, the stale copy would be judged its clash.
+    // A deleted place goes after the page's rows: a thread the page moves out of a deleted project is no
+    // child of it any more, and a place's name clash waits for the whole pull anyway.
     // The cloud sends no row it has deleted, so no row of the page is a deleted one.
-    if (Array.isArray(page.deletes) && page.deletes.length > 0) {
-      const raw = page.deletes.filter(isObject);
-      const deletes = raw
-        .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
-        .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
-      for (const table of new Set(deletes.map((d) => d.tableName)))
+    const deletes = pageDeletes(page.deletes);
+    const applyDeletes = (list: typeof deletes) => {
+      if (list.length === 0) return;
+      for (const table of new Set(list.map((d) => d.tableName)))
         if (synced.has(table))
           options.conflicts.note(
             table,
-            raw.filter((d) => d.table_name === table),
+            list.filter((d) => d.tableName === table).map((d) => d.raw),
             serverStampOf,
             (d) => String(d.record_id),
           );
-      ctx.store.applyCloudDeletes(deletes);
-      applier.dropDeleted(deletes);
-      ctx.noteDeletes(deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
+      const named = list.map(({ tableName, recordId }) => ({ tableName, recordId }));
+      ctx.store.applyCloudDeletes(named);
+      applier.dropDeleted(named);
+      ctx.noteDeletes(named.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
       out.deletesApplied = true;
-      out.total += deletes.length;
-    }
+      out.total += named.length;
+    };
+    applyDeletes(deletes.filter((d) => !isPlaceTable(d.tableName)));
 
     for (const entry of syncTableMap) {
       const rows = page[entry.remote];
@@ -297,6 +300,8 @@ export async function pullPages(
       if (saved === accountSwitched) return accountSwitched;
       out.total += saved;
     }
+
+    applyDeletes(deletes.filter((d) => isPlaceTable(d.tableName)));
 
     if (page.startMode !== undefined && page.startMode !== null) {
       try {
@@ -494,4 +499,13 @@ export async function pullChanges(
     cursorMoved: cursor !== start,
     capped,
   };
+}
+
+/** The page's well-formed deletes, each with the raw entry its conflict memory reads. */
+function pageDeletes(list: unknown): { tableName: string; recordId: string; raw: Record<string, unknown> }[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isObject)
+    .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
+    .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id), raw: d }));
 }
