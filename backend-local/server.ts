@@ -207,6 +207,13 @@ function challenge(reply: Reply, tokenSent: boolean): void {
     : 'Bearer realm="oskavel"';
 }
 
+/** Whether a failure of the stand-in's own storage (SQLite or the file system) is its disk being full. */
+function isOwnDiskFull(error: unknown): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL") return true;
+  return typeof message === "string" && /No space left on device|database or disk is full/i.test(message);
+}
+
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...reply.headers };
   let body: Buffer | string = "";
@@ -258,8 +265,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
       options.log?.(`backend-local: ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`);
-      if (!res.headersSent) send(res, { status: 500, json: { error: "internal error" } });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      // A store that meets its own full disk says so, as a server does (507 Insufficient Storage).
+      else if (isOwnDiskFull(err))
+        send(res, { status: 507, json: { error: "the server's disk is full", code: "disk-full" } });
+      else send(res, { status: 500, json: { error: "internal error" } });
     });
   });
   server.on("connection", (s) => {

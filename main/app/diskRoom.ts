@@ -9,6 +9,7 @@ import { roomPollMs } from "../base/roomWatch";
 import { capturesFolderKey } from "../recording/recovery/spaceWait";
 import type { InstanceLockLike } from "./appAssembly";
 import { sendToMainWindow, type StartupContext } from "./startupContext";
+import { currentDiskState } from "./diskState";
 
 export const databaseRoomKey = "the account database";
 export const instanceFileRoomKey = "the instance file";
@@ -92,7 +93,8 @@ export async function loadSettings(ctx: StartupContext, how: "init" | "reload"):
   try {
     await (how === "init" ? services.settingsService.init() : services.settingsService.reload());
   } catch (error) {
-    if (!isDiskFullError(error) && !services.dbOpenedWithoutRoom?.()) throw error;
+    if (!isDiskFullError(error) && !services.dbOpenedWithoutRoom?.() && !services.dbFileUnwritable?.())
+      throw error;
     handles.settingsWaitForRoom = true;
     services.log.warn(
       "settings",
@@ -140,9 +142,11 @@ export function forwardDiskSpace(ctx: StartupContext): void {
     } else {
       services.log.info(tag, "the disk has room again: nothing waits for it any more");
     }
-    sendToMainWindow(ctx, "app:disk-space-changed", { full });
+    sendToMainWindow(ctx, "app:disk-space-changed", currentDiskState(services));
   };
   handles.disposers.push(room.on("change", tell));
   // What began to wait before the window existed is told now.
-  if (room.isFull()) tell(true);
+  const now = currentDiskState(services);
+  if (now.full) tell(true);
+  else if (now.folderGone || now.unwritableDb) sendToMainWindow(ctx, "app:disk-space-changed", now);
 }

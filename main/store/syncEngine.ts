@@ -7,6 +7,7 @@
 import type { Logger } from "../base/logTypes";
 import { Emitter, type Unsubscribe } from "../base/emitter";
 import { errorText } from "../base/errorText";
+import { isDiskFullError } from "../base/diskSpace";
 import {
   emptyCursor,
   lastPushedAtKey,
@@ -72,6 +73,13 @@ export interface SyncEngineDeps {
   now?: () => number;
   /** The server's clock as this device knows it (default: the one the store stamps with). */
   clock?: ServerClock;
+  /**
+   * A pass that met this machine's full disk: `resume` runs the sync again once there is room, rather
+   * than at the next full pass's timer.
+   */
+  whenRoom?(resume: () => Promise<void>): void;
+  /** Why no pass may run now (the database's folder is gone), as the status says it; none: passes run. */
+  heldBy?(): string | null;
 }
 
 interface SyncEvents {
@@ -416,7 +424,7 @@ export class SyncEngine {
       this.pushPending = true;
       return 0;
     }
-    if (this.pausedForVersion()) return 0;
+    if (this.pausedForVersion() || this.held()) return 0;
     if (!this.hasCompletedPull()) {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
@@ -439,6 +447,7 @@ export class SyncEngine {
       return pushed.pushed;
     } catch (error) {
       const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      this.resumeWhenRoom(error);
       this.continuePull();
       return failed;
     }
@@ -460,6 +469,22 @@ export class SyncEngine {
       this.syncing ? backlogRetryMs : 0,
     );
     this.backlogTimer.unref?.();
+  }
+
+  /** A held pass does not run; the status names why, so it never reads as a sync that went well. */
+  private held(): boolean {
+    const reason = this.deps.heldBy?.() ?? null;
+    if (reason === null) return false;
+    if (this.lastError !== reason) {
+      this.lastError = reason;
+      this.emitStatus();
+    }
+    return true;
+  }
+
+  private resumeWhenRoom(error: unknown): void {
+    if (!this.deps.whenRoom || !isDiskFullError(error)) return;
+    this.deps.whenRoom(() => this.syncNow());
   }
 
   private beginPass(): number {
@@ -497,7 +522,7 @@ export class SyncEngine {
   // ---- pull ----
 
   async pull(options: { quiet?: boolean } = {}): Promise<number> {
-    if (this.syncing || !this.isEnabled() || this.pausedForVersion()) return 0;
+    if (this.syncing || !this.isEnabled() || this.pausedForVersion() || this.held()) return 0;
     const quiet = options.quiet === true;
     const hadError = this.lastError !== null;
     const pass = this.beginPass();
@@ -534,6 +559,7 @@ export class SyncEngine {
         this.pullMore = false;
       }
       this.out.log(`[sync] pull failed: ${message}`);
+      this.resumeWhenRoom(error);
       return this.failPass(message, pass);
     }
   }

@@ -1,19 +1,36 @@
-// Whether the main process has work waiting for room on a full disk: asked once, then followed.
+// What keeps the main process from writing its data (a full disk, a data folder that is gone, a
+// database that cannot be written): asked once, then followed.
 import { useEffect, useState } from "react";
 import type { BridgeApi } from "../../../bridge/bridgeApi";
+import type { DiskSpaceState } from "../../../bridge/records/app";
 
-export function useDiskSpace(bridge: Pick<BridgeApi, "getDiskSpace" | "onDiskSpaceChanged">): boolean {
-  const [full, setFull] = useState(false);
+const nothing: DiskSpaceState = { full: false };
+
+/** The state as the main process sends it; anything malformed reads as nothing in the way. */
+function stateOf(value: unknown): DiskSpaceState {
+  if (!value || typeof value !== "object") return nothing;
+  const { full, folderGone, unwritableDb } = value as Partial<DiskSpaceState>;
+  return {
+    full: Boolean(full),
+    ...(typeof folderGone === "string" ? { folderGone } : {}),
+    ...(unwritableDb && typeof unwritableDb.file === "string" && typeof unwritableDb.mode === "string"
+      ? { unwritableDb: { file: unwritableDb.file, mode: unwritableDb.mode } }
+      : {}),
+  };
+}
+
+export function useDiskSpace(bridge: Pick<BridgeApi, "getDiskSpace" | "onDiskSpaceChanged">): DiskSpaceState {
+  const [state, setState] = useState<DiskSpaceState>(nothing);
   useEffect(() => {
     let live = true;
     // An event that came while the question was out is newer than its answer.
     let heard = false;
-    const off = bridge.onDiskSpaceChanged?.((state) => {
+    const off = bridge.onDiskSpaceChanged?.((next) => {
       heard = true;
-      if (live) setFull(Boolean(state?.full));
+      if (live) setState(stateOf(next));
     });
     bridge.getDiskSpace?.().then(
-      (state) => live && !heard && setFull(Boolean(state?.full)),
+      (next) => live && !heard && setState(stateOf(next)),
       () => {},
     );
     return () => {
@@ -21,5 +38,5 @@ export function useDiskSpace(bridge: Pick<BridgeApi, "getDiskSpace" | "onDiskSpa
       off?.();
     };
   }, [bridge]);
-  return full;
+  return state;
 }
