@@ -255,10 +255,9 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const log = logs.logger;
   const cfg = options.config ?? config;
   const room = createRoomWatch({ freeBytes, every: unrefEvery, log });
-  const dataFolder = createFolderPresence({
-    folder: cfg.appDataDir,
-    awayFolder: cfg.awayRecordingsDir ?? path.join(cfg.appDataDir, "temp", "away"),
-  });
+  // Captures made while the data folder is gone wait in a folder of the user's on another disk.
+  const awayDir = cfg.awayRecordingsDir ?? path.join(cfg.appDataDir, "temp", "away");
+  const dataFolder = createFolderPresence({ folder: cfg.appDataDir, awayFolder: awayDir });
   const auth = createAuthService({
     providerId: cfg.authProviderId,
     backendUrl: cfg.backendUrl,
@@ -286,6 +285,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settings: settingsService,
     recordingsDir,
     tempDir,
+    presence: dataFolder,
   });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,
@@ -293,6 +293,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     recordingSessionId: () => recording.capture.getCaptureSessionId(),
     room,
     roomPollMs,
+    presence: dataFolder,
+    awayDir,
   });
   const intelligence = createNoteIntelligence({
     log,
@@ -306,7 +308,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir,
-      recordingFolders: [fallbackRecordingsDir(tempDir)],
+      recordingFolders: [fallbackRecordingsDir(tempDir), awayDir],
       getUser: () => auth.getUser(),
     },
   });
@@ -322,7 +324,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     log,
     backendUrl: cfg.backendUrl,
     recordingsDir,
-    recordingFolders: [fallbackRecordingsDir(tempDir)],
+    recordingFolders: [fallbackRecordingsDir(tempDir), awayDir],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),

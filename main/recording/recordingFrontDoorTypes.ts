@@ -117,7 +117,10 @@ export interface RecordingFrontDoorDeps {
    * Capture files that could not be joined or saved on a full disk, or joined in any folder, wait here
    * until they can be.
    */
-  spaceWait?: { keep(files: string[], why?: "disk-full" | "folder-unwritable"): void; retryWhenRoom(): void };
+  spaceWait?: {
+    keep(files: string[], why?: "disk-full" | "folder-unwritable" | "folder-gone"): void;
+    retryWhenRoom(): void;
+  };
   /** Asks sync to push soon (3 s after a recording). */
   syncSoon?(): void;
   onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;

@@ -52,7 +52,7 @@ export interface RecordingScope {
 /** A stopped recording that could not be made a note yet: its files wait on disk (for room, or a folder). */
 export interface KeptTake {
   durationSec: number;
-  code: "disk-full" | "folder-unwritable";
+  code: "disk-full" | "folder-unwritable" | "folder-gone";
 }
 
 export interface RecordingContextValue {
@@ -84,6 +84,7 @@ export const doubleEscapeMs = 500;
 const waitingErrorKeys = {
   "disk-full": "record:errors.diskFull",
   "folder-unwritable": "record:errors.folderUnwritable",
+  "folder-gone": "record:errors.folderGone",
 } as const;
 export const progressClearAfterCompleteMs = 2000;
 export const progressClearAfterErrorMs = 3000;

@@ -75,7 +75,11 @@ export function promptSignInToRecord(deps: DoorDeps, state: DoorState, origin: R
  * Files of a capture that wait on disk for room, or for a folder that takes their join; they become a
  * pending note once they can be joined.
  */
-export function waitForSpace(deps: DoorDeps, files: string[], why: "disk-full" | "folder-unwritable"): void {
+export function waitForSpace(
+  deps: DoorDeps,
+  files: string[],
+  why: "disk-full" | "folder-unwritable" | "folder-gone",
+): void {
   try {
     deps.spaceWait?.keep(files, why);
   } catch (error) {

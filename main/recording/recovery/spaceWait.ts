@@ -18,6 +18,8 @@ export interface SpaceWaitDeps {
   room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
   /** Whether some folder of the captures takes new files now (a join needs one). */
   canWrite?(): Promise<boolean>;
+  /** Whether the data folder is the one opened: while it is gone nothing is joined or saved. */
+  folderThere?(): Promise<boolean>;
   /** Crash recovery over these files (chained with every other run). */
   recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Asks the pending queue to try its notes now: some may have failed for want of space. */
@@ -29,7 +31,7 @@ export interface SpaceWaitDeps {
 
 export interface SpaceWait {
   /** Files of one or more captures that could not be joined or saved for want of space or a folder. */
-  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable"): void;
+  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable" | "folder-gone"): void;
   /** A pending note failed for want of space: the queue tries again once there is room. */
   retryWhenRoom(): void;
   /** The files still waiting. */
@@ -42,6 +44,7 @@ export interface SpaceWait {
 const tag = "recovery";
 export const capturesRoomKey = "recordings: captures that wait to be joined";
 export const capturesFolderKey = "recordings: captures that wait for a folder that takes files";
+export const capturesGoneFolderKey = "recordings: captures that wait for the data folder to be back";
 export const pendingQueueRoomKey = "recordings: the pending queue";
 
 export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
@@ -68,6 +71,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
 
   const recoverWaiting = async (): Promise<void | "wait"> => {
     if (sessions.size === 0) return;
+    if (deps.folderThere && !(await deps.folderThere())) return "wait";
     if (deps.canWrite && !(await deps.canWrite())) return "wait";
     const files: SegmentFile[] = [];
     for (const set of sessions.values()) {
@@ -121,6 +125,13 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       notFull: true,
     });
 
+  const waitForGoneFolder = () =>
+    deps.room.whenRoom(capturesGoneFolderKey, {
+      folder: deps.recordingsDir,
+      run: recoverWaiting,
+      notFull: true,
+    });
+
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
   return {
@@ -137,13 +148,17 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       }
       if (sessions.size === 0) return;
       const every = Math.round(deps.pollMs / 1000);
+      const count = waiting().length;
       deps.log.warn(
         tag,
         why === "disk-full"
-          ? `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${every} s`
-          : `no recordings folder can be written: ${waiting().length} recording file(s) wait on disk until one can; checked every ${every} s`,
+          ? `the disk is full: ${count} recording file(s) wait on disk for room; free space is checked every ${every} s`
+          : why === "folder-gone"
+            ? `the data folder is gone: ${count} recording file(s) wait where they lie until it is back; checked every ${every} s`
+            : `no recordings folder can be written: ${count} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
       if (why === "disk-full") waitForRoom();
+      else if (why === "folder-gone") waitForGoneFolder();
       else waitForFolder();
     },
     retryWhenRoom() {
@@ -154,6 +169,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     stop() {
       deps.room.forget(capturesRoomKey);
       deps.room.forget(capturesFolderKey);
+      deps.room.forget(capturesGoneFolderKey);
       deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
     },

@@ -65,6 +65,8 @@ export interface SweepDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files: swept the same way. */
   fallbackDir?: string;
+  /** Where captures wait while the data folder is gone: swept the same way. */
+  awayDir?: string;
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
   /** Captures this process still owns (recording, joining or transcribing). */
@@ -111,7 +113,7 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const ownPid = deps.ownPid ?? process.pid;
   const trim = (folder: string) => folder.replace(/[\\/]+$/, "");
   const dir = trim(deps.recordingsDir);
-  const dirs = deps.fallbackDir ? [dir, trim(deps.fallbackDir)] : [dir];
+  const dirs = [dir, ...[deps.fallbackDir, deps.awayDir].filter((d): d is string => !!d).map(trim)];
 
   const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
     let tempCleaned = 0;
