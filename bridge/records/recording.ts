@@ -169,6 +169,8 @@ export interface RecoveredImport {
   /** "kept": its audio is a pending note that is transcribed; "lost": nothing of it could be kept. */
   outcome: "kept" | "lost";
   noteId: string | null;
+  /** A file the page was handing over by its bytes when the application stopped: how far it came. */
+  handedOver?: { received: number; total: number };
 }
 
 export interface PendingChange {
