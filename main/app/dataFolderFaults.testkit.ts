@@ -98,6 +98,8 @@ export function vanishingDiskUnavailable(): string | null {
 
 export interface FaultHarness {
   readonly backend: LocalBackend;
+  /** The session bus the keyring (and any portal a test starts) is on. */
+  readonly busAddress: string;
   readonly browser: Browser;
   readonly spoken: string;
   /** A fresh folder, removed after the file. */
@@ -162,6 +164,9 @@ export function useFaultHarness(): FaultHarness {
     get browser() {
       return browser;
     },
+    get busAddress() {
+      return bus.address;
+    },
     get spoken() {
       return spoken;
     },
@@ -199,7 +204,10 @@ export async function recordNote(
   bridge: BridgeClient,
   seconds: number,
   folder = run.recordingsDir,
-): Promise<{ sessionId: string; stopped: { error?: string; code?: string; transcription?: { id: string } } }> {
+): Promise<{
+  sessionId: string;
+  stopped: { error?: string; code?: string; transcription?: { id: string } };
+}> {
   const started = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
   expect(started.error).toBeUndefined();
   const first = path.join(folder, `rec_${started.sessionId}_seg0.wav`);
