@@ -280,9 +280,10 @@ export async function openWindow(
   browser: Browser,
   run: RunCommand,
   locale: "en-US" | "pl-PL" = "en-US",
+  colorScheme: "light" | "dark" = "light",
 ): Promise<{ page: Page; close(): Promise<void> }> {
   const address = (await run.waitForOutput(/Oskavel main window: open (\S+)/))[1];
-  const context = await browser.newContext({ locale, viewport: { width: 1100, height: 780 } });
+  const context = await browser.newContext({ locale, colorScheme, viewport: { width: 1100, height: 780 } });
   const page = await context.newPage();
   await page.goto(address);
   await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });

@@ -88,6 +88,8 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
       } finally {
         file.close();
       }
+      // The next start speaks Polish.
+      expect(await pageCall(page, "setSettings", { language: "pl" })).toMatchObject({ language: "pl" });
       console.log(
         `read-only database at start: window after ${windowMs} ms; writing ${recoveredMs} ms after the file could be written`,
       );
@@ -95,5 +97,24 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
       await window.close();
     }
     expect(await second.stop()).toBe(0);
+
+    // The same bar in Polish and in the dark theme, for a person to look at.
+    fs.chmodSync(dbFile, 0o444);
+    const third = h.start(home, { asOrdinaryUser: true });
+    const polish = await openWindow(h.browser, third, "pl-PL", "dark");
+    try {
+      await polish.page
+        .getByRole("alert")
+        .filter({ hasText: `Do bazy ${dbFile} nie można zapisywać (tryb 0444)` })
+        .waitFor({ timeout: 30_000 });
+      // The theme is the application's own: switched as the person switches it.
+      await polish.page.getByRole("button", { name: "Przełącz na ciemny motyw" }).click();
+      await polish.page.waitForFunction(() => document.documentElement.classList.contains("dark"));
+      await shoot(polish.page, "database-read-only-pl-dark");
+    } finally {
+      await polish.close();
+    }
+    expect(await third.stop()).toBe(0);
+    fs.chmodSync(dbFile, 0o600);
   }, 300_000);
 });

@@ -136,7 +136,8 @@ export function UploadRow({ row, now }: { row: UploadRowRecord; now: number }) {
             <StageBars bars={uploadStageBars(row)} />
           </span>
         </div>
-        <p className="truncate text-xs">
+        {/* A failure says what to do: it wraps rather than lose its end. */}
+        <p className={failed ? "text-xs break-words" : "truncate text-xs"}>
           <span
             role="status"
             data-testid="upload-status"
