@@ -156,19 +156,19 @@ describe("DiskFullBanner", () => {
     [
       "a data folder that is gone",
       { full: false, folderGone: "/mnt/data/Oskavel" },
-      "en",
+      "en" as const,
       ["The data folder /mnt/data/Oskavel is gone: its disk was unmounted or removed."],
     ],
     [
       "a database its mode keeps from being written",
       { full: false, unwritableDb: { file: "/d/user-1.db", mode: "0444" } },
-      "en",
+      "en" as const,
       ["The database /d/user-1.db cannot be written (mode 0444): the notes can be read"],
     ],
     [
       "every cause at once, each on its own line",
       { full: true, folderGone: "/m/O", unwritableDb: { file: "/m/O/u.db", mode: "0400" } },
-      "pl",
+      "pl" as const,
       ["Folder danych /m/O zniknął", "Do bazy /m/O/u.db nie można zapisywać (tryb 0400)", "Dysk jest pełny"],
     ],
   ])("names %s", async (_, state, language, lines) => {
