@@ -6,7 +6,7 @@
 // the whole state ("app:disk-space-changed"), the terminal and the log say the cause.
 import path from "node:path";
 import { errorText } from "../base/errorText";
-import { loadSettings } from "./diskRoom";
+import { databaseReopen } from "./diskRoom";
 import { sendToMainWindow, type StartupContext } from "./startupContext";
 import { currentDiskState } from "./diskState";
 
@@ -32,32 +32,21 @@ export function watchUnwritableDatabase(ctx: StartupContext): void {
   const { services, handles } = ctx;
   const { onDbFileUnwritable, reopenDbWritable, room } = services;
   if (!onDbFileUnwritable || !reopenDbWritable || !room) return;
-  let reopening = false;
-  const reopen = async () => {
-    reopening = true;
-    let open: boolean;
-    try {
-      open = reopenDbWritable();
-    } finally {
-      reopening = false;
-    }
-    if (!open) return "wait" as const;
-    services.log.info(tag, "the account database can be written again: it is open for writing");
-    if (handles.settingsWaitForRoom) {
-      handles.settingsWaitForRoom = false;
-      await loadSettings(ctx, "reload");
-    }
-    tellDiskState(ctx);
-  };
+  const reopen = databaseReopen(
+    ctx,
+    reopenDbWritable,
+    "the account database can be written again: it is open for writing",
+    () => tellDiskState(ctx),
+  );
   handles.disposers.push(
     onDbFileUnwritable(({ file, mode }) => {
       // A reopen that finds the file still read-only waits on under its key, and says nothing new.
-      if (reopening) return;
+      if (reopen.running()) return;
       sayOnTerminal(
         ctx,
         `The database file ${file} cannot be written (mode ${mode}): its notes can be read, and nothing new is saved until its owner may write it (chmod u+w); it is opened for writing as soon as it can be`,
       );
-      room.whenRoom(databaseFileKey, { folder: path.dirname(file), notFull: true, run: reopen });
+      room.whenRoom(databaseFileKey, { folder: path.dirname(file), notFull: true, run: reopen.run });
       tellDiskState(ctx);
     }),
   );
