@@ -256,8 +256,10 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const cfg = options.config ?? config;
   const room = createRoomWatch({ freeBytes, every: unrefEvery, log });
   // Captures made while the data folder is gone wait in a folder of the user's on another disk.
-  const awayDir = cfg.awayRecordingsDir ?? path.join(cfg.appDataDir, "temp", "away");
+  // A configuration of its own (tests) keeps them beside its data folder.
+  const awayDir = cfg.awayRecordingsDir ?? path.join(path.dirname(cfg.appDataDir), "away-recordings");
   const dataFolder = createFolderPresence({ folder: cfg.appDataDir, awayFolder: awayDir });
+  const awayDirs = [awayDir, dataFolder.lastResortFolder];
   const auth = createAuthService({
     providerId: cfg.authProviderId,
     backendUrl: cfg.backendUrl,
@@ -294,7 +296,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     room,
     roomPollMs,
     presence: dataFolder,
-    awayDir,
+    awayDirs,
   });
   const intelligence = createNoteIntelligence({
     log,
@@ -308,7 +310,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir,
-      recordingFolders: [fallbackRecordingsDir(tempDir), awayDir],
+      recordingFolders: [fallbackRecordingsDir(tempDir), ...awayDirs],
       getUser: () => auth.getUser(),
     },
   });
@@ -324,7 +326,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     log,
     backendUrl: cfg.backendUrl,
     recordingsDir,
-    recordingFolders: [fallbackRecordingsDir(tempDir), awayDir],
+    recordingFolders: [fallbackRecordingsDir(tempDir), ...awayDirs],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),

@@ -109,7 +109,7 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
         .waitFor({ timeout: 30_000 });
       // The theme is the application's own: switched as the person switches it.
       await polish.page.getByRole("button", { name: "Przełącz na ciemny motyw" }).click();
-      await polish.page.waitForFunction("document.documentElement.classList.contains('dark')");
+      await polish.page.locator("html.dark").waitFor({ state: "attached" });
       await shoot(polish.page, "database-read-only-pl-dark");
     } finally {
       await polish.close();

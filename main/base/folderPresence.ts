@@ -49,13 +49,21 @@ function nearestExisting(entry: string): string {
   }
 }
 
+const uidNow = () => (typeof process.getuid === "function" ? process.getuid() : null);
+
+/** The path of this user's own folder `name` in the system's temporary folder. */
+export function ownTempFolderPath(name: string, tmp = os.tmpdir()): string {
+  const uid = uidNow();
+  return path.join(tmp, uid === null ? name : `${name}-${uid}`);
+}
+
 /**
  * A folder of this user's own in the system's temporary folder, under a name others can guess: taken
  * only when it is a real folder (no link), owned by this user and private; otherwise none.
  */
 export function ownTempFolder(name: string, tmp = os.tmpdir()): string | null {
-  const uid = typeof process.getuid === "function" ? process.getuid() : null;
-  const dir = path.join(tmp, uid === null ? name : `${name}-${uid}`);
+  const uid = uidNow();
+  const dir = ownTempFolderPath(name, tmp);
   try {
     fs.mkdirSync(dir, { mode: 0o700 });
   } catch (error) {
@@ -86,6 +94,8 @@ export interface FolderPresence {
    * or its own disk is gone too; then a private folder of the system's temporary folder.
    */
   awayFolder(): string | null;
+  /** The private folder of the system's temporary folder that `awayFolder` falls back to. */
+  readonly lastResortFolder: string;
   /** `gone` is true when a look first finds the folder gone, false when one finds it back. */
   on(event: "change", listener: (gone: boolean) => void): Unsubscribe;
 }
@@ -96,6 +106,8 @@ export interface FolderPresenceOptions {
   awayFolder: string;
   tmpDir?: string;
 }
+
+const lastResortName = "oskavel-recordings";
 
 export function createFolderPresence(options: FolderPresenceOptions): FolderPresence {
   const { folder } = options;
@@ -116,6 +128,7 @@ export function createFolderPresence(options: FolderPresenceOptions): FolderPres
 
   return {
     folder,
+    lastResortFolder: ownTempFolderPath(lastResortName, options.tmpDir),
     remember() {
       opened = folderIdentity(folder);
       const dir = nearestExisting(options.awayFolder);
@@ -132,7 +145,7 @@ export function createFolderPresence(options: FolderPresenceOptions): FolderPres
       const away = options.awayFolder;
       const awayGone = awayRoot !== null && !sameIdentity(awayRoot.identity, folderIdentity(awayRoot.dir));
       if (!isInside(away, folder) && !awayGone) return away;
-      const own = ownTempFolder("oskavel-recordings", options.tmpDir);
+      const own = ownTempFolder(lastResortName, options.tmpDir);
       return own && !isInside(own, folder) ? own : null;
     },
     on: (event, listener) => events.on(event, listener),

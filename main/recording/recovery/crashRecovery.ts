@@ -43,7 +43,7 @@ export interface CrashRecoveryDeps {
    * Where captures wait while the data folder is gone (another disk): their segments count too, and
    * what is recovered from there is brought into the recordings folder.
    */
-  awayDir?: string;
+  awayDirs?: readonly string[];
   /** Captures this process still owns (recording, joining or transcribing). */
   isSessionHeld?(sessionId: string): boolean;
   activeSubject(): string | null;
@@ -120,7 +120,7 @@ async function recoverSession(
   };
   // Audio that waited on another disk while the data folder was gone is brought into the recordings
   // folder, by the join below (a copy read back before the original goes).
-  const away = (file: string) => deps.awayDir !== undefined && isInside(file, deps.awayDir);
+  const away = (file: string) => (deps.awayDirs ?? []).some((dir) => isInside(file, dir));
   if (decision.joined && !away(decision.joined.path)) {
     const joined = decision.joined.path;
     return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
@@ -306,7 +306,9 @@ export interface CrashRecovery {
 function recoveryContext(deps: CrashRecoveryDeps, subject: string): RecoveryContext {
   const key = deps.accountKey(subject);
   const keys = deps.listAccountKeysOnDisk();
-  const dirs = [deps.recordingsDir, deps.fallbackDir, deps.awayDir].filter((d): d is string => !!d);
+  const dirs = [deps.recordingsDir, deps.fallbackDir, ...(deps.awayDirs ?? [])].filter(
+    (d): d is string => !!d,
+  );
   const facts: RecoveryFacts = {
     recordingSessionId: deps.recordingSessionId() ?? null,
     isHeld: (id) => deps.isSessionHeld?.(id) ?? false,

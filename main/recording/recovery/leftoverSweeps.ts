@@ -60,7 +60,7 @@ export interface LeftoverDeps {
   roomPollMs: number;
   /** Whether the data folder is the one opened, and where captures wait while it is not. */
   presence?: Pick<FolderPresence, "check" | "awayFolder">;
-  awayDir?: string;
+  awayDirs?: readonly string[];
 }
 
 export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
@@ -71,11 +71,11 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     return subject ? accountKey(subject) : null;
   };
   const fallbackDir = fallbackRecordingsDir(tempDir);
-  const { awayDir } = deps;
+  const { awayDirs } = deps;
   const ownerMarkers = createOwnerMarkers({
     recordingsDir,
     fallbackDir,
-    awayDir,
+    awayDirs,
     activeAccountKey,
     log: deps.log,
   });
@@ -104,7 +104,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   const recovery = createCrashRecovery({
     recordingsDir,
     fallbackDir,
-    awayDir,
+    awayDirs,
     isSessionHeld: ownerMarkers.isSessionHeld,
     activeSubject: getActiveUserId,
     accountKey,
@@ -121,7 +121,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       await runStartupSweep({
         recordingsDir,
         fallbackDir,
-        awayDir,
+        awayDirs,
         recordingSessionId: deps.recordingSessionId,
         isSessionHeld: ownerMarkers.isSessionHeld,
         tempCleanup: sweepTemp,

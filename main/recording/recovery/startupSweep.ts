@@ -66,7 +66,7 @@ export interface SweepDeps {
   /** Where a capture goes on when the recordings folder takes no new files: swept the same way. */
   fallbackDir?: string;
   /** Where captures wait while the data folder is gone: swept the same way. */
-  awayDir?: string;
+  awayDirs?: readonly string[];
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
   /** Captures this process still owns (recording, joining or transcribing). */
@@ -113,7 +113,10 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const ownPid = deps.ownPid ?? process.pid;
   const trim = (folder: string) => folder.replace(/[\\/]+$/, "");
   const dir = trim(deps.recordingsDir);
-  const dirs = [dir, ...[deps.fallbackDir, deps.awayDir].filter((d): d is string => !!d).map(trim)];
+  const dirs = [
+    dir,
+    ...[deps.fallbackDir, ...(deps.awayDirs ?? [])].filter((d): d is string => !!d).map(trim),
+  ];
 
   const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
     let tempCleaned = 0;
