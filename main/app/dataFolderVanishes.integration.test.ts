@@ -151,6 +151,42 @@ describe.skipIf(noDisk)(`a data folder whose disk goes away${noDisk ? ` (skipped
     expect(await run.stop()).toBe(0);
   }, 300_000);
 
+  it("quit while it is gone: the take that waits on the other disk becomes a note at the next start, once the disk is back", async () => {
+    const { home, disk, dataHome } = h.onVanishingDisk("quit-while-gone");
+    const run = h.start(home, { dataHome });
+    const bridge = await signedIn(run);
+    await until(
+      () => bridge.invoke<{ lastPullAt: string | null }>("sync:status").then((s) => s.lastPullAt),
+      60_000,
+      "a first pull",
+      200,
+    );
+    disk.detach();
+    const away = awayOf(run);
+    const take = await recordNote(run, bridge, 5, away);
+    expect(take.stopped.code).toBe("folder-gone");
+    const waiting = path.join(away, `rec_${take.sessionId}_seg0.wav`);
+    const seconds = probeSeconds(waiting);
+    bridge.close();
+    // The quit does not wait for the folder: the take stays where it is.
+    expect(await run.stop()).toBe(0);
+    expect(fs.existsSync(waiting)).toBe(true);
+    expect(entriesUnder(disk.dir)).toEqual([]);
+
+    disk.attach();
+    const restartedAt = Date.now();
+    const next = h.start(home, { dataHome });
+    const note = await noteOfTake(next, take.sessionId, 120_000);
+    const noteMs = Date.now() - restartedAt;
+    expect(probeSeconds(note.audio_path!)).toBeCloseTo(seconds, 1);
+    expect(entriesUnder(away).filter((n) => n.includes(take.sessionId))).toEqual([]);
+    expect(notesOnDisk(accountDbPath(next, demoUser.sub))).toHaveLength(1);
+    console.log(
+      `data folder gone at quit (${disk.kind}): a ${seconds.toFixed(2)} s take kept; its note ${noteMs} ms after the restart`,
+    );
+    expect(await next.stop()).toBe(0);
+  }, 300_000);
+
   it("unmounted in the middle of a take: the take goes on on another disk, the folder is named (never the microphone), and one note holds every second once the disk is back", async () => {
     const { home, disk, dataHome } = h.onVanishingDisk("mid-take-vanish");
     const run = h.start(home, { dataHome });

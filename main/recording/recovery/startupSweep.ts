@@ -155,8 +155,16 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   try {
     entries = fs.readdirSync(dir).map((name) => ({ folder: dir, name }));
   } catch (error) {
-    log.info("sweep", `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`);
-    return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+    // A recordings folder not made yet holds nothing, but takes that waited in the other folders (the
+    // data folder's disk was away when they were made) are still to be found.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      log.info(
+        "sweep",
+        `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`,
+      );
+      return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+    }
+    entries = [];
   }
   for (const folder of dirs.slice(1)) {
     try {
