@@ -180,7 +180,10 @@ describe.skipIf(noDisk)(`a data folder whose disk goes away${noDisk ? ` (skipped
     const noteMs = Date.now() - restartedAt;
     expect(probeSeconds(note.audio_path!)).toBeCloseTo(seconds, 1);
     expect(entriesUnder(away).filter((n) => n.includes(take.sessionId))).toEqual([]);
-    expect(notesOnDisk(accountDbPath(next, demoUser.sub))).toHaveLength(1);
+    // One note of the take (the account's notes of other runs come in by sync).
+    expect(
+      notesOnDisk(accountDbPath(next, demoUser.sub)).filter((n) => n.audio_path?.includes(take.sessionId)),
+    ).toHaveLength(1);
     console.log(
       `data folder gone at quit (${disk.kind}): a ${seconds.toFixed(2)} s take kept; its note ${noteMs} ms after the restart`,
     );

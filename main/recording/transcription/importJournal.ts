@@ -88,12 +88,16 @@ export function parseHandoverRecord(text: string): HandoverRecordFile | null {
 export const handoverRecordPath = (dir: string, id: string): string =>
   path.join(dir, `${handoverRecordPrefix}${id}.json`);
 
-/** Writes a hand-over's record whole (a stop in the middle leaves none rather than half of one). */
-export async function writeHandoverRecord(dir: string, record: HandoverRecordFile): Promise<void> {
-  const file = handoverRecordPath(dir, record.id);
+/** Writes a record whole: a stop in the middle leaves the one before (or none) rather than half of one. */
+async function writeRecordWhole(file: string, record: object): Promise<void> {
   const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
   await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
   await fs.promises.rename(temporary, file);
+}
+
+/** Writes a hand-over's record whole. */
+export function writeHandoverRecord(dir: string, record: HandoverRecordFile): Promise<void> {
+  return writeRecordWhole(handoverRecordPath(dir, record.id), record);
 }
 
 function handoverRecordsIn(dir: string): { file: string; record: HandoverRecordFile | null }[] {
@@ -199,11 +203,7 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
   const found: RecoveredImport[] = [];
   const listeners = new Emitter<{ recovered: [RecoveredImport[]] }>();
 
-  const write = async (file: string, record: ImportRecordFile) => {
-    const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await fs.promises.rename(temporary, file);
-  };
+  const write = (file: string, record: ImportRecordFile) => writeRecordWhole(file, record);
 
   return {
     dir: deps.dir,
