@@ -117,4 +117,51 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
     expect(await third.stop()).toBe(0);
     fs.chmodSync(dbFile, 0o600);
   }, 300_000);
+
+  it("a take while it cannot be written waits on disk, and becomes a note once it can, without a restart", async () => {
+    const home = h.folder("oskavel-readonly-db-take-");
+    const first = h.start(home, { asOrdinaryUser: true });
+    const bridge = await connectBridge(first);
+    await signInByPrintedAddress(first, bridge, signInWithBrowser);
+    await bridge.invoke("settings:set", { onboardingCompleted: true });
+    const dbFile = accountDbPath(first, demoUser.sub);
+    bridge.close();
+    expect(await first.stop()).toBe(0);
+
+    fs.chmodSync(dbFile, 0o444);
+    const run = h.start(home, { asOrdinaryUser: true });
+    const again = await connectBridge(run);
+    const take = await recordNote(run, again, 4);
+    const audio = `${run.recordingsDir}/rec_${take.sessionId}.wav`;
+    expect(take.stopped.error).toBe(
+      `The account database cannot be written, so the recording waits at ${audio} and becomes a note once it can be`,
+    );
+    await until(
+      () => logText(run).includes("the account database cannot be written: 1 recording file(s) wait on disk"),
+      30_000,
+      "the take waiting for the database",
+      50,
+    );
+    expect(fs.existsSync(audio)).toBe(true);
+    expect(notesOnDisk(dbFile)).toEqual([]);
+
+    fs.chmodSync(dbFile, 0o600);
+    const writableAt = Date.now();
+    const note = await until(
+      () => notesOnDisk(dbFile).find((n) => n.text && n.audio_path === audio),
+      60_000,
+      "the note of the take",
+      100,
+    ).catch((error: Error) => {
+      throw new Error(`${error.message}:\n${logText(run).slice(-5000)}`);
+    });
+    const noteMs = Date.now() - writableAt;
+    expect(note!.duration).toBeGreaterThan(4);
+    expect(notesOnDisk(dbFile)).toHaveLength(1);
+    console.log(
+      `take while the database was read-only: its note ${noteMs} ms after the file could be written`,
+    );
+    again.close();
+    expect(await run.stop()).toBe(0);
+  }, 300_000);
 });

@@ -19,6 +19,7 @@ import type {
 } from "./controller/controllerTypes";
 import type { FinalNote, RecordingFinalizer } from "./finishing/recordingFinalizer";
 import type { PendingNoteStore } from "./finishing/pendingQueue";
+import type { CaptureWaitReason } from "./recovery/spaceWait";
 import type { RefusedShortcut } from "../../bridge/records/recording";
 
 /** Desktop surfaces of recording; each is optional and the recording works without it. */
@@ -118,7 +119,7 @@ export interface RecordingFrontDoorDeps {
    * until they can be.
    */
   spaceWait?: {
-    keep(files: string[], why?: "disk-full" | "folder-unwritable" | "folder-gone"): void;
+    keep(files: string[], why?: CaptureWaitReason): void;
     retryWhenRoom(): void;
   };
   /** Asks sync to push soon (3 s after a recording). */

@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
+import { registerSyncFunctions } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
@@ -79,7 +80,10 @@ export function getDb(): Db {
     db.pragma("foreign_keys = ON");
     // Deleted content is overwritten so purged notes do not stay readable in the file.
     db.pragma("secure_delete = ON");
+    // A file that cannot be written is not migrated yet; its writers still find the stamp function,
+    // so that a write fails for its true cause.
     if (!unwritable) migrateSchema(db);
+    else registerSyncFunctions(db);
   } catch (error) {
     // A file that cannot be written serves its reads as it is; it migrates once it can be written.
     if (!unwritable) {

@@ -96,7 +96,7 @@ export function finalizerDeps(
       kickPendingQueue();
       return id;
     },
-    waitForSpace: deps.spaceWait ? (file) => waitForSpace(deps, [file], "disk-full") : undefined,
+    waitForSpace: deps.spaceWait ? (file, why = "disk-full") => waitForSpace(deps, [file], why) : undefined,
     retryWhenRoom: () => deps.spaceWait?.retryWhenRoom(),
     appendTo: (noteId, file) => append(noteId, file, progress, canRun),
     deleteLocal: (id) => deps.store.purgeTranscriptionLocal(id),

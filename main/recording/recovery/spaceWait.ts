@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import type { RoomWatch } from "../../base/roomWatch";
 import { unwritableCodeOf } from "../media/folderAccess";
 import { parseRecordingName } from "../capture/segmentOwnerMarkers";
@@ -29,9 +29,12 @@ export interface SpaceWaitDeps {
   pollMs: number;
 }
 
+/** What a capture's files wait for: room, a folder that takes files, the data folder, or the database. */
+export type CaptureWaitReason = "disk-full" | "folder-unwritable" | "folder-gone" | "database-unwritable";
+
 export interface SpaceWait {
   /** Files of one or more captures that could not be joined or saved for want of space or a folder. */
-  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable" | "folder-gone"): void;
+  keep(files: readonly string[], why?: CaptureWaitReason): void;
   /** A pending note failed for want of space: the queue tries again once there is room. */
   retryWhenRoom(): void;
   /** The files still waiting. */
@@ -45,6 +48,7 @@ const tag = "recovery";
 export const capturesRoomKey = "recordings: captures that wait to be joined";
 export const capturesFolderKey = "recordings: captures that wait for a folder that takes files";
 export const capturesGoneFolderKey = "recordings: captures that wait for the data folder to be back";
+export const capturesDatabaseKey = "recordings: captures that wait for the account database to be writable";
 export const pendingQueueRoomKey = "recordings: the pending queue";
 
 export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
@@ -95,7 +99,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
     }
     for (const { sessionId, error } of result.failed) {
-      if (isDiskFullError(error) || unwritableCodeOf(error)) continue;
+      if (isDiskFullError(error) || unwritableCodeOf(error) || isReadonlyDatabaseError(error)) continue;
       sessions.delete(sessionId);
       deps.log.warn(tag, `session ${sessionId} could not be recovered; its files stay on disk: ${error}`);
     }
@@ -121,6 +125,13 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     deps.room.whenRoom(capturesFolderKey, {
       folder: deps.recordingsDir,
       needBytes: neededBytes,
+      run: recoverWaiting,
+      notFull: true,
+    });
+
+  const waitForDatabase = () =>
+    deps.room.whenRoom(capturesDatabaseKey, {
+      folder: deps.recordingsDir,
       run: recoverWaiting,
       notFull: true,
     });
@@ -155,10 +166,13 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
           ? `the disk is full: ${count} recording file(s) wait on disk for room; free space is checked every ${every} s`
           : why === "folder-gone"
             ? `the data folder is gone: ${count} recording file(s) wait where they lie until it is back; checked every ${every} s`
-            : `no recordings folder can be written: ${count} recording file(s) wait on disk until one can; checked every ${every} s`,
+            : why === "database-unwritable"
+              ? `the account database cannot be written: ${count} recording file(s) wait on disk until it can; checked every ${every} s`
+              : `no recordings folder can be written: ${count} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
       if (why === "disk-full") waitForRoom();
       else if (why === "folder-gone") waitForGoneFolder();
+      else if (why === "database-unwritable") waitForDatabase();
       else waitForFolder();
     },
     retryWhenRoom() {
@@ -170,6 +184,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       deps.room.forget(capturesRoomKey);
       deps.room.forget(capturesFolderKey);
       deps.room.forget(capturesGoneFolderKey);
+      deps.room.forget(capturesDatabaseKey);
       deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
     },
