@@ -91,12 +91,12 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       sessions.delete(sessionId);
       deps.log.info(
         tag,
-        `disk space is back: session ${sessionId} kept as pending note(s) ${noteIds.join(", ")}`,
+        `session ${sessionId} no longer waits: kept as pending note(s) ${noteIds.join(", ")}`,
       );
     }
     for (const { sessionId, reason } of result.skipped) {
       sessions.delete(sessionId);
-      deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
+      deps.log.info(tag, `session ${sessionId} no longer waits: it needs nothing more (${reason})`);
     }
     for (const { sessionId, error } of result.failed) {
       if (isDiskFullError(error) || unwritableCodeOf(error) || isReadonlyDatabaseError(error)) continue;
