@@ -311,6 +311,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir,
       recordingFolders: [fallbackRecordingsDir(tempDir), ...awayDirs],
+      tempDir,
       getUser: () => auth.getUser(),
     },
   });

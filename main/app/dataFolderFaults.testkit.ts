@@ -11,6 +11,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
+import { shotsDir } from "../base/shots.testkit";
 import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
 import { mountSmallDisk, type SmallDisk } from "../recording/media/fullDisk.testkit";
 import { spokenWav, tempHome, until, type BridgeClient } from "../recording/recovery/appProcess.testkit";
@@ -292,7 +293,7 @@ export async function openWindow(
 
 /** A screenshot for a person to look at, outside the repository. */
 export async function shoot(page: Page, name: string): Promise<void> {
-  const dir = path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", "data-folder-faults");
+  const dir = shotsDir("data-folder-faults");
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -11,6 +11,7 @@ import type { Logger } from "../../base/logTypes";
 import { fillImportTarget } from "./transcriptionFiles";
 import { errorText } from "../../base/errorText";
 import { Emitter } from "../../base/emitter";
+import { replaceFileAsync } from "../../base/privateTemp";
 
 export const importRecordPrefix = "import-";
 /** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
@@ -88,11 +89,12 @@ export function parseHandoverRecord(text: string): HandoverRecordFile | null {
 export const handoverRecordPath = (dir: string, id: string): string =>
   path.join(dir, `${handoverRecordPrefix}${id}.json`);
 
-/** Writes a record whole: a stop in the middle leaves the one before (or none) rather than half of one. */
-async function writeRecordWhole(file: string, record: object): Promise<void> {
-  const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-  await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-  await fs.promises.rename(temporary, file);
+/**
+ * Writes a record whole, through a new private file beside it: a stop in the middle leaves the one
+ * before (or none) rather than half of one.
+ */
+function writeRecordWhole(file: string, record: object): Promise<void> {
+  return replaceFileAsync(file, JSON.stringify(record));
 }
 
 /** Writes a hand-over's record whole. */

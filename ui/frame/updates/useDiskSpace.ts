@@ -3,6 +3,7 @@
 import { useEffect, useState } from "react";
 import type { BridgeApi } from "../../../bridge/bridgeApi";
 import type { DiskSpaceState } from "../../../bridge/records/app";
+import { askThenFollow } from "../../foundation";
 
 const nothing: DiskSpaceState = { full: false };
 
@@ -21,22 +22,13 @@ function stateOf(value: unknown): DiskSpaceState {
 
 export function useDiskSpace(bridge: Pick<BridgeApi, "getDiskSpace" | "onDiskSpaceChanged">): DiskSpaceState {
   const [state, setState] = useState<DiskSpaceState>(nothing);
-  useEffect(() => {
-    let live = true;
-    // An event that came while the question was out is newer than its answer.
-    let heard = false;
-    const off = bridge.onDiskSpaceChanged?.((next) => {
-      heard = true;
-      if (live) setState(stateOf(next));
-    });
-    bridge.getDiskSpace?.().then(
-      (next) => live && !heard && setState(stateOf(next)),
-      () => {},
-    );
-    return () => {
-      live = false;
-      off?.();
-    };
-  }, [bridge]);
+  // An event that came while the question was out is newer than its answer.
+  useEffect(
+    () =>
+      askThenFollow(bridge.getDiskSpace?.bind(bridge), bridge.onDiskSpaceChanged?.bind(bridge), (next) =>
+        setState(stateOf(next)),
+      ),
+    [bridge],
+  );
   return state;
 }
