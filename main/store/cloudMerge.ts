@@ -191,12 +191,10 @@ function upsertCloudRecord(
     ? upsertSyncIdRecord(db, table, record, columns, options.force === true)
     : upsertIdRecord(db, table, record, columns, options.force === true);
   if (outcome === "kept") return "kept";
-  if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
-    // A clash's new name is a change of this device's and is stamped as one. A row taken without a deleted
-    // place goes back as it came, its stamp kept: it is the cloud's copy, and a new stamp would pass an
-    // edit made elsewhere since.
-    const stamp = named.repush && columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
-    prepared(db, `UPDATE ${table} SET sync_dirty = 1${stamp} WHERE id = ?`).run(toSqlValue(record.id));
+  if (adopted.repush && record.id !== undefined && record.id !== null) {
+    // A row taken without a deleted place goes back as it came, its stamp kept: it is the cloud's copy,
+    // and a new stamp would pass an edit made elsewhere since.
+    prepared(db, `UPDATE ${table} SET sync_dirty = 1 WHERE id = ?`).run(toSqlValue(record.id));
   }
 }
 

@@ -4,7 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
-import { registerSyncFunctions } from "./syncClock";
+import { registerSyncFunctions, resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
@@ -84,6 +84,7 @@ export function getDb(): Db {
     // so that a write fails for its true cause.
     if (!unwritable) migrateSchema(db);
     else registerSyncFunctions(db);
+    resumeStoreClock(db);
   } catch (error) {
     // A file that cannot be written serves its reads as it is; it migrates once it can be written.
     if (!unwritable) {
@@ -131,6 +132,7 @@ function openWithoutRoom(file: string): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("secure_delete = ON");
     migrateSchema(db);
+    resumeStoreClock(db);
   } catch (error) {
     // The schema as it is serves the reads; the migration runs again once there is room.
     if (!isDiskFullError(error)) throw error;

@@ -1,7 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "./values";
 import { memoryLogger, memorySettings } from "./sync.testkit";
-import { noteServerTime, serverClockKey, type SyncPassContext, type SyncStorePort } from "./syncPass";
+import {
+  noteServerTime,
+  readStoredClock,
+  serverClockKey,
+  type SyncPassContext,
+  type SyncStorePort,
+} from "./syncPass";
 import { PullApplier, type CloudRecord } from "./pullApplier";
 import { cursorBefore, finishApplier, futureCursorRewindMs, startingCursor } from "./syncPull";
 import { readPushResults, settlePush, type PushBody } from "./syncPush";
@@ -53,7 +59,7 @@ describe("the starting cursor", () => {
   ])("%s", (_, skew, ahead, reset) => {
     const { ctx, state } = context(server + skew);
     noteServerTime(ctx, new Date(server).toISOString());
-    expect(state.get(serverClockKey(url))).toBe(String(-skew));
+    expect(readStoredClock(state.get(serverClockKey(url)) ?? null).offset).toBe(0 - skew);
     const cursor = new Date(server + ahead).toISOString();
     state.set(pullCursorKey(url), cursor);
     const start = startingCursor(ctx);
