@@ -1,21 +1,20 @@
 // The harness of the tests that start the application as a person starts it (`npm start`) and do to its
 // data folder what a real machine does: a disk that fills up, a disk that is unmounted and mounted
-// again, a file or a folder that cannot be written. One stand-in backend, session bus, keyring and
-// browser per test file; every home, disk and run made through it is cleaned up after the file.
+// again, a file or a folder that cannot be written. One stand-in backend and one run-command rig (session
+// bus, keyring, browser) per test file; every home, disk and run made through it is cleaned up after it.
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, expect } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
-import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
 import { shotsDir } from "../base/shots.testkit";
-import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
 import { mountSmallDisk, type SmallDisk } from "../recording/media/fullDisk.testkit";
-import { spokenWav, tempHome, until, type BridgeClient } from "../recording/recovery/appProcess.testkit";
-import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { tempHome, until, type BridgeClient } from "../recording/recovery/appProcess.testkit";
+import { startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
 
 /** A disk that can be taken away from under a running application and given back as it was. */
 export interface VanishingDisk {
@@ -115,46 +114,34 @@ export interface FaultHarness {
   unmountLater(dir: string): void;
 }
 
-/** Sets up the file's stand-in, session bus, keyring and browser, and cleans up after the file. */
+/**
+ * Sets up the file's stand-in over the shared run-command rig (microphone, session bus, keyring and
+ * browser), and cleans up after the file.
+ */
 export function useFaultHarness(): FaultHarness {
-  const folders: string[] = [];
-  const runs: RunCommand[] = [];
-  const disks: { dispose(): void }[] = [];
-  const binds: string[] = [];
+  const vanishing: VanishingDisk[] = [];
+  let rig: RunCommandRig;
   let backend: LocalBackend;
-  let bus: TestBus;
-  let keyring: TestKeyring;
-  let spoken: string;
-  let browser: Browser;
 
   beforeAll(async () => {
-    await currentPageBuild();
+    rig = await startRunCommandRig("oskavel-folder-faults-");
     backend = await startFullLocalBackend();
-    const fixtures = tempHome("oskavel-folder-faults-");
-    folders.push(fixtures);
-    spoken = spokenWav(fixtures);
-    bus = await startSessionBus();
-    keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
-    browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+    rig.made.backends.push(backend);
   }, 300_000);
 
   afterAll(async () => {
-    await browser?.close();
-    for (const run of runs) if (!run.exited()) await run.crash();
-    for (const dir of binds) tryRun("umount", ["-l", dir]);
-    for (const disk of disks) disk.dispose();
-    await keyring?.stop();
-    await bus?.stop();
-    await backend?.close();
-    for (const dir of folders) {
-      tryRun("chmod", ["-R", "u+rwX", dir]);
-      fs.rmSync(dir, { recursive: true, force: true });
+    // A test may leave a folder it made unwritable: its owner can remove it again.
+    for (const dir of rig?.made.folders ?? []) tryRun("chmod", ["-R", "u+rwX", dir]);
+    try {
+      await rig?.close();
+    } finally {
+      for (const disk of vanishing) disk.dispose();
     }
   });
 
   const folder = (prefix: string) => {
     const dir = tempHome(prefix);
-    folders.push(dir);
+    rig.made.folders.push(dir);
     return dir;
   };
 
@@ -163,39 +150,39 @@ export function useFaultHarness(): FaultHarness {
       return backend;
     },
     get browser() {
-      return browser;
+      return rig.browser;
     },
     get busAddress() {
-      return bus.address;
+      return rig.bus.address;
     },
     get spoken() {
-      return spoken;
+      return rig.spoken;
     },
     folder,
     start(home, extra = {}) {
       const run = startRunCommand({
         home,
         backendUrl: backend.url,
-        microphone: spoken,
-        busAddress: bus.address,
+        microphone: rig.spoken,
+        busAddress: rig.bus.address,
         ...extra,
       });
-      runs.push(run);
+      rig.made.runs.push(run);
       return run;
     },
     onSmallDisk(name) {
       const home = folder(`oskavel-${name}-`);
       const disk = mountSmallDisk(24 * 1024 * 1024);
-      disks.push({ dispose: () => disk.unmount() });
+      rig.made.disks.push(disk);
       return { home, disk, dataHome: path.join(disk.dir, "data") };
     },
     onVanishingDisk(name) {
       const home = folder(`oskavel-${name}-`);
       const disk = mountVanishingDisk();
-      disks.push(disk);
+      vanishing.push(disk);
       return { home, disk, dataHome: path.join(disk.dir, "data") };
     },
-    unmountLater: (dir) => void binds.push(dir),
+    unmountLater: (dir) => void rig.made.binds.push(dir),
   };
 }
 
@@ -259,22 +246,7 @@ export function notesOnDisk(file: string): NoteState[] {
 export const eventsOn = (bridge: BridgeClient, channel: string): unknown[] =>
   bridge.events.filter((e) => e.channel === channel).map((e) => e.args[0]);
 
-/** One call of the page's own bridge, as a screen makes it: its answer, or the text of its failure. */
-export async function pageCall(page: Page, member: string, ...args: unknown[]): Promise<unknown> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (
-        globalThis as unknown as { bridgeApi: Record<string, (...v: unknown[]) => Promise<unknown>> }
-      ).bridgeApi;
-      try {
-        return await api[name](...values);
-      } catch (error) {
-        return String((error as Error).message);
-      }
-    },
-    [member, args] as [string, unknown[]],
-  );
-}
+export { pageCall, mainLogText as logText } from "./runCommandRig.testkit";
 
 /** The main window's page, opened at the address the run printed, its bridge connected. */
 export async function openWindow(
@@ -296,9 +268,4 @@ export async function shoot(page: Page, name: string): Promise<void> {
   const dir = shotsDir("data-folder-faults");
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-export function logText(run: RunCommand): string {
-  const file = path.join(run.logsDir, "main.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
 }

@@ -401,6 +401,8 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 41, run: keepInboxCounts },
   { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
   { step: 43, run: (db) => db.exec(step43MapNotesIndexSql) },
+  // A take kept for a note it was to be added to: it is added there once it can be, not made a note.
+  { step: 44, run: (db) => void addColumnIfMissing(db, "pending_transcriptions", "append_to_id", "TEXT") },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.
