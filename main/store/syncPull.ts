@@ -48,10 +48,22 @@ const applySliceMaxRows = 50;
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * What a row costs to merge, in units of a short row: it grows with its text, each word of which goes
+ * into the full-text index (a note of 2,000 words costs a hundred of 20).
+ */
+export function rowWeight(row: CloudRecord): number {
+  let chars = 0;
+  for (const value of Object.values(row)) if (typeof value === "string") chars += value.length;
+  return 1 + chars / 1000;
+}
+
+/**
  * One table's rows through the applier in slices of about `applySliceMs` each, the event loop free
  * between them: a page of long notes (each written to the full-text index) would otherwise hold it for
- * hundreds of milliseconds. The slice grows or shrinks with how long the last one took. Between slices the
- * active account may change; the pass then stops without merging more.
+ * hundreds of milliseconds. The first slice is one row; each next one holds the rows whose weight
+ * (`rowWeight`) the last slice's time per weight says fit, so a run of short notes never sizes a slice
+ * that then meets long ones. Between slices the active account may change; the pass then stops without
+ * merging more.
  */
 export async function applyInSlices(
   ctx: Pick<SyncPassContext, "switched">,
@@ -62,18 +74,25 @@ export async function applyInSlices(
   sliceMs = applySliceMs,
 ): Promise<number | typeof accountSwitched> {
   let saved = 0;
-  let size = 10;
+  let msPerWeight: number | null = null;
   for (let at = 0; at < rows.length;) {
-    const slice = rows.slice(at, at + size);
+    let end = at + 1;
+    let weight = rowWeight(rows[at]);
+    if (msPerWeight !== null) {
+      const fits = sliceMs / msPerWeight;
+      while (end < rows.length && end - at < applySliceMaxRows) {
+        const next = rowWeight(rows[end]);
+        if (weight + next > fits) break;
+        weight += next;
+        end += 1;
+      }
+    }
+    const slice = rows.slice(at, end);
     const started = performance.now();
     saved += applier.apply(table, slice, upsert);
-    const took = performance.now() - started;
-    at += slice.length;
+    msPerWeight = Math.max(performance.now() - started, 0.5) / weight;
+    at = end;
     if (at >= rows.length) break;
-    size = Math.max(
-      1,
-      Math.min(applySliceMaxRows, Math.round((slice.length * sliceMs) / Math.max(took, 0.5))),
-    );
     await nextTurn();
     if (ctx.switched()) return accountSwitched;
   }
