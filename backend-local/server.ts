@@ -222,6 +222,24 @@ function challenge(reply: Reply, tokenSent: boolean): void {
     : 'Bearer realm="oskavel"';
 }
 
+/**
+ * Whether a failure of the stand-in's own storage (SQLite or the file system) is its disk being full.
+ * "disk I/O error" is all SQLite says when the log's shared index finds no room: the free space tells.
+ */
+function isOwnDiskFull(error: unknown, dataDir: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL") return true;
+  if (typeof message === "string" && /No space left on device|database or disk is full/i.test(message))
+    return true;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_IOERR")) return false;
+  try {
+    const stats = fs.statfsSync(dataDir);
+    return Number(stats.bavail) * Number(stats.bsize) < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...reply.headers };
   let body: Buffer | string = "";
@@ -273,8 +291,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
       options.log?.(`backend-local: ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`);
-      if (!res.headersSent) send(res, { status: 500, json: { error: "internal error" } });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      // A store that meets its own full disk says so, as a server does (507 Insufficient Storage).
+      else if (isOwnDiskFull(err, dataDir))
+        send(res, { status: 507, json: { error: "the server's disk is full", code: "disk-full" } });
+      else send(res, { status: 500, json: { error: "internal error" } });
     });
   });
   server.on("connection", (s) => {

@@ -7,115 +7,32 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { describe, expect, it } from "vitest";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
-import { shotsDir } from "../base/shots.testkit";
-import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
+import { smallDiskUnavailable } from "../recording/media/fullDisk.testkit";
 import {
   accountDbPath,
   connectBridge,
   signInByPrintedAddress,
-  tempHome,
   until,
-  type BridgeClient,
 } from "../recording/recovery/appProcess.testkit";
-import { startRunCommand, type RunCommand } from "./runCommand.testkit";
-import { mainLogText, pageCall, startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
+import {
+  eventsOn,
+  logText,
+  notesOnDisk,
+  pageCall,
+  recordNote,
+  shoot,
+  useFaultHarness,
+} from "./dataFolderFaults.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the data folder faults are skipped: ${noMount}`);
 
-let rig: RunCommandRig;
-let backend: LocalBackend;
-
-beforeAll(async () => {
-  rig = await startRunCommandRig("oskavel-folder-faults-");
-  backend = await startFullLocalBackend();
-  rig.made.backends.push(backend);
-}, 300_000);
-
-afterAll(async () => {
-  await rig?.close();
-});
-
-function start(home: string, extra: Partial<Parameters<typeof startRunCommand>[0]> = {}): RunCommand {
-  const run = startRunCommand({
-    home,
-    backendUrl: backend.url,
-    microphone: rig.spoken,
-    busAddress: rig.bus.address,
-    ...extra,
-  });
-  rig.made.runs.push(run);
-  return run;
-}
-
-/** A home, and a data folder on a real 24 MiB file system. */
-function onSmallDisk(name: string): { home: string; disk: SmallDisk; dataHome: string } {
-  const home = tempHome(`oskavel-${name}-`);
-  rig.made.folders.push(home);
-  const disk = mountSmallDisk(24 * 1024 * 1024);
-  rig.made.disks.push(disk);
-  return { home, disk, dataHome: path.join(disk.dir, "data") };
-}
-
-async function recordNote(run: RunCommand, bridge: BridgeClient, seconds: number): Promise<void> {
-  const started = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
-  expect(started.error).toBeUndefined();
-  const first = path.join(run.recordingsDir, `rec_${started.sessionId}_seg0.wav`);
-  // 16 kHz mono: 32 kB a second of sound.
-  await until(
-    () => fs.existsSync(first) && fs.statSync(first).size > seconds * 32_000,
-    seconds * 1_000 + 30_000,
-    "the recorded seconds",
-    20,
-  );
-  const stopped = await bridge.invoke<{ error?: string }>("recording:stop", {});
-  expect(stopped.error).toBeUndefined();
-}
-
-interface NoteState {
-  id: string;
-  text: string | null;
-  sketch: string | null;
-  summary: string | null;
-  title: string | null;
-  embedded: number;
-}
-
-/** The account's notes as the file holds them, read without disturbing the app (none while it is locked). */
-function notesOnDisk(file: string): NoteState[] {
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
-  try {
-    return db
-      .prepare(
-        `SELECT t.id, t.text, t.sketch, t.summary, t.title,
-                (SELECT COUNT(*) FROM note_embeddings e WHERE e.transcription_id = t.id) AS embedded
-           FROM transcriptions t WHERE t.archived_at IS NULL ORDER BY t.created_at`,
-      )
-      .all() as NoteState[];
-  } catch {
-    return [];
-  } finally {
-    db.close();
-  }
-}
-
-const eventsOn = (bridge: BridgeClient, channel: string) =>
-  bridge.events.filter((e) => e.channel === channel).map((e) => e.args[0]);
-
-/** A screenshot for a person to look at, outside the repository. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = shotsDir("data-folder-faults");
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-const logText = mainLogText;
+const h = useFaultHarness();
+const start = h.start;
+const onSmallDisk = h.onSmallDisk;
 
 describe.skipIf(noMount)(
   `the data folder on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`,
@@ -127,7 +44,7 @@ describe.skipIf(noMount)(
       await signInByPrintedAddress(first, bridge, signInWithBrowser);
       // A person who has used it before: past the setup wizard, with a note.
       await bridge.invoke("settings:set", { onboardingCompleted: true });
-      await recordNote(first, bridge, 3);
+      expect((await recordNote(first, bridge, 3)).stopped.error).toBeUndefined();
       const dbFile = accountDbPath(first, demoUser.sub);
       await until(
         () => notesOnDisk(dbFile).find((n) => n.text && n.embedded > 0),
@@ -148,10 +65,7 @@ describe.skipIf(noMount)(
       const second = start(home, { dataHome });
       const address = (await second.waitForOutput(/Oskavel main window: open (\S+)/))[1];
       const windowMs = Date.now() - startedAt;
-      const context = await rig.browser.newContext({
-        locale: "en-US",
-        viewport: { width: 1100, height: 780 },
-      });
+      const context = await h.browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
       try {
         const page = await context.newPage();
         await page.goto(address);
@@ -224,12 +138,12 @@ describe.skipIf(noMount)(
       let fillNow: () => void = () => {};
       const full = new Promise<void>((resolve) => (fillNow = resolve));
       const arrived = { embedding: false, summary: false };
-      const stopHolding = registerEmbeddingHold(backend, async () => {
+      const stopHolding = registerEmbeddingHold(h.backend, async () => {
         arrived.embedding = true;
         await full;
       });
       const stopResponding = registerChatResponder(
-        backend,
+        h.backend,
         async (req) => {
           if (!req.user.includes("Provide a concise summary")) return undefined;
           arrived.summary = true;
@@ -239,7 +153,7 @@ describe.skipIf(noMount)(
         { first: true },
       );
       try {
-        await recordNote(run, bridge, 6);
+        expect((await recordNote(run, bridge, 6)).stopped.error).toBeUndefined();
         const dbFile = accountDbPath(run, demoUser.sub);
         await until(() => arrived.embedding && arrived.summary, 60_000, "the held requests", 20).catch(
           (error: Error) => {
@@ -313,15 +227,14 @@ describe("a log folder that cannot be written", () => {
       "a read-only mount",
       (logs) => {
         execFileSync("mount", ["--bind", logs, logs]);
-        rig.made.binds.push(logs);
+        h.unmountLater(logs);
         execFileSync("mount", ["-o", "remount,ro,bind", logs]);
       },
     ],
   ])(
     "(%s): the log goes to a private temporary folder, said once on the terminal and in the page's log",
     async (name, lock) => {
-      const home = tempHome("oskavel-log-folder-");
-      rig.made.folders.push(home);
+      const home = h.folder("oskavel-log-folder-");
       const logs = path.join(home, ".config", "Oskavel", "logs");
       fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(logs, "main.log"), "");

@@ -15,6 +15,18 @@ export function isDiskFullError(error: unknown): boolean {
   return cause !== undefined && cause !== error && isDiskFullError(cause);
 }
 
+/**
+ * Whether `error` is SQLite refusing a write because its file cannot be written (a database its mode
+ * keeps from being written): no full disk, and nothing a retry changes until the file can be written.
+ */
+export function isReadonlyDatabaseError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null)
+    return typeof error === "string" && /attempt to write a readonly database/i.test(error);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && code.startsWith("SQLITE_READONLY")) return true;
+  return typeof message === "string" && /attempt to write a readonly database/i.test(message);
+}
+
 /** Bytes an unprivileged writer may still use on the file system of `folder`; none when it cannot tell. */
 export async function freeBytes(folder: string): Promise<number | undefined> {
   try {

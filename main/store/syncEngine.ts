@@ -8,6 +8,7 @@
 import type { Logger } from "../base/logTypes";
 import type { Unsubscribe } from "../base/emitter";
 import { errorText } from "../base/errorText";
+import { isDiskFullError } from "../base/diskSpace";
 import {
   emptyCursor,
   pullCursorKey,
@@ -69,6 +70,13 @@ export interface SyncEngineDeps {
   now?: () => number;
   /** The server's clock as this device knows it (default: the one the store stamps with). */
   clock?: ServerClock;
+  /**
+   * A pass that met this machine's full disk: `resume` runs the sync again once there is room, rather
+   * than at the next full pass's timer.
+   */
+  whenRoom?(resume: () => Promise<void>): void;
+  /** Why no pass may run now (the database's folder is gone), as the status says it; none: passes run. */
+  heldBy?(): string | null;
 }
 
 export class SyncEngine {
@@ -314,7 +322,7 @@ export class SyncEngine {
       this.pushPending = true;
       return 0;
     }
-    if (this.pausedForVersion()) return 0;
+    if (this.pausedForVersion() || this.held()) return 0;
     if (!this.hasCompletedPull()) {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
@@ -340,6 +348,7 @@ export class SyncEngine {
     } catch (error) {
       this.releaseBacklogCheckpoints();
       const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
+      this.resumeWhenRoom(error);
       this.timers.continuePull();
       return failed;
     }
@@ -360,6 +369,22 @@ export class SyncEngine {
     const hold = this.backlogHold;
     this.backlogHold = null;
     void hold?.release().catch(() => undefined);
+  }
+
+  /** A held pass does not run; the status names why, so it never reads as a sync that went well. */
+  private held(): boolean {
+    const reason = this.deps.heldBy?.() ?? null;
+    if (reason === null) return false;
+    if (this.lastError !== reason) {
+      this.lastError = reason;
+      this.emitStatus();
+    }
+    return true;
+  }
+
+  private resumeWhenRoom(error: unknown): void {
+    if (!this.deps.whenRoom || !isDiskFullError(error)) return;
+    this.deps.whenRoom(() => this.syncNow());
   }
 
   private beginPass(): number {
@@ -398,7 +423,7 @@ export class SyncEngine {
   // ---- pull ----
 
   async pull(options: { quiet?: boolean } = {}): Promise<number> {
-    if (this.syncing || !this.isEnabled() || this.pausedForVersion()) return 0;
+    if (this.syncing || !this.isEnabled() || this.pausedForVersion() || this.held()) return 0;
     const quiet = options.quiet === true;
     const hadError = this.lastError !== null;
     const pass = this.beginPass();
@@ -435,6 +460,7 @@ export class SyncEngine {
         this.pullMore = false;
       }
       this.out.log(`[sync] pull failed: ${message}`);
+      this.resumeWhenRoom(error);
       return this.failPass(message, pass);
     }
   }

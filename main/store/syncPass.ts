@@ -99,7 +99,11 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
+/** Said when the server answers that its own disk is full: the cause is there, not on this machine. */
+export const serverDiskFullText = "The sync server's disk is full";
+
 export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
+  if (answer.status === 507 || answer.data.code === "disk-full") return new Error(serverDiskFullText);
   return new Error(
     typeof answer.data.error === "string" ? answer.data.error : `${what} failed: ${answer.status}`,
   );

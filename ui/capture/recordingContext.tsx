@@ -53,7 +53,7 @@ export interface RecordingScope {
 /** A stopped recording that could not be made a note yet: its files wait on disk (for room, or a folder). */
 export interface KeptTake {
   durationSec: number;
-  code: "disk-full" | "folder-unwritable";
+  code: "disk-full" | "folder-unwritable" | "folder-gone";
   /** A take recorded into this note: it is added there, not made a note of its own. */
   appendToId?: string;
 }
@@ -89,6 +89,7 @@ export const doubleEscapeMs = 500;
 const waitingErrorKeys = {
   "disk-full": "record:errors.diskFull",
   "folder-unwritable": "record:errors.folderUnwritable",
+  "folder-gone": "record:errors.folderGone",
 } as const;
 /** A take that waits for room to join its note says so; other waits say the take becomes a note. */
 function waitingErrorKey(code: KeptTake["code"], appendToId: string | undefined): string {

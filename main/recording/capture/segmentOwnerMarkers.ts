@@ -99,6 +99,8 @@ export interface OwnerMarkerDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files; its markers may lie there. */
   fallbackDir?: string;
+  /** Where captures wait while the data folder is gone; their markers lie there. */
+  awayDirs?: readonly string[];
   /** The active account's key, or none before sign-in. */
   activeAccountKey(): string | null;
   log: Logger;
@@ -126,7 +128,9 @@ function writeMarker(file: string, value: string): void {
 export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
   const warn = (message: string) => deps.log.warn("recovery", message);
   const held = new Set<string>();
-  const folders = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
+  const folders = [deps.recordingsDir, deps.fallbackDir, ...(deps.awayDirs ?? [])].filter(
+    (d): d is string => !!d,
+  );
   const removeMarkers = (sessionId: string): unknown => {
     let failure: unknown;
     for (const folder of folders) {

@@ -170,7 +170,7 @@ export class RecordingWaitsForSpaceError extends Error {
   override readonly name = "RecordingWaitsForSpaceError";
   constructor(
     message: string,
-    readonly code: "disk-full" | "folder-unwritable" = "disk-full",
+    readonly code: "disk-full" | "folder-unwritable" | "folder-gone" = "disk-full",
   ) {
     super(message);
   }

@@ -4,7 +4,7 @@ import { classifyFailure, isTransientFailureKind } from "../../base/aiPacing";
 import type { FeatureFlags } from "../../base/config";
 import { errorText } from "../../base/errorText";
 import type { RecordingOrigin, RecordingTarget } from "../controller/originModeRules";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import type {
   FinalizerProgress,
   PendingContext,
@@ -66,6 +66,11 @@ function savePendingNote(
       onFull?.();
       try {
         deps.waitForSpace?.(audioPath, context);
+      } catch {}
+    } else if (isReadonlyDatabaseError(error)) {
+      // The account database cannot be written (its mode): the audio waits for it, not for a restart.
+      try {
+        deps.waitForSpace?.(audioPath, context, "database-unwritable");
       } catch {}
     }
     return undefined;

@@ -7,7 +7,7 @@ import {
   type RecordingOrigin,
   type RecordingTarget,
 } from "../controller/originModeRules";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import { isAppendTargetMissing } from "./appendRecording";
 import {
   dropAbandonedDuplicate,
@@ -202,6 +202,10 @@ export async function newNotePath(
     const full = kept.diskFull ? { code: "disk-full" as const } : {};
     if (kept.pendingId)
       return { error: message, pendingId: kept.pendingId, pendingRetry: kept.pendingRetry, ...full };
+    if (isReadonlyDatabaseError(error))
+      return {
+        error: `The account database cannot be written, so the recording waits at ${job.audioPath} and becomes a note once it can be`,
+      };
     return { error: `${message}. Your recording was saved at: ${job.audioPath}`, ...full };
   }
   if (dropAbandonedDuplicate(deps, state, key)) return { transcription: note };

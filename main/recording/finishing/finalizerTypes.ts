@@ -59,10 +59,10 @@ export interface RecordingFinalizerDeps {
   isSilentError(error: unknown): boolean;
   savePending(audioPath: string, context: PendingContext): string | Promise<string>;
   /**
-   * A pending note could not be saved because the disk is full: the audio stays where it is, and is
-   * made a pending note once there is room again.
+   * A pending note could not be saved because the disk is full (or the account database cannot be
+   * written): the audio stays where it is, and is made a pending note once it can be.
    */
-  waitForSpace?(audioPath: string, context: PendingContext): void;
+  waitForSpace?(audioPath: string, context: PendingContext, why?: "disk-full" | "database-unwritable"): void;
   /** A job's pending note was saved, but its transcription met a full disk: retry once there is room. */
   retryWhenRoom?(): void;
   /** The note after the append, and the text of the appended recording alone. */

@@ -125,10 +125,10 @@ export function finalizerDeps(
       return id;
     },
     waitForSpace: deps.spaceWait
-      ? (file, context) =>
-          context.appendToId && deps.whenRoom
+      ? (file, context, why = "disk-full") =>
+          why === "disk-full" && context.appendToId && deps.whenRoom
             ? keepTakeWhenRoom(deps, file, context)
-            : waitForSpace(deps, [file], "disk-full")
+            : waitForSpace(deps, [file], why)
       : undefined,
     retryWhenRoom: () => deps.spaceWait?.retryWhenRoom(),
     appendTo: (noteId, file) => append(noteId, file, progress, canRun),

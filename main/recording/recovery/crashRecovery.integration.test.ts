@@ -497,6 +497,25 @@ describe("start-up sweep", () => {
     expect(fs.existsSync(empty)).toBe(true);
   });
 
+  it("finds the takes that waited in the away folder when the recordings folder was never made", async () => {
+    const away = path.join(dir, "away");
+    fs.mkdirSync(away);
+    const waited = killedSegment("99a", 0, 2, false);
+    const moved = path.join(away, path.basename(waited));
+    fs.renameSync(waited, moved);
+    fs.rmSync(recordings, { recursive: true });
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      awayDirs: [away],
+      recordingSessionId: () => undefined,
+      tempCleanup: () => 0,
+      log,
+      listProcesses: async () => "  1     0 /sbin/init\n",
+    });
+    expect(result.kept).toEqual([{ path: moved, size: fs.statSync(moved).size }]);
+    expect(log.entries.map((e) => e.message).join("\n")).not.toMatch(/not readable/);
+  });
+
   it("counts a recorder adopted by a Linux subreaper as orphaned, and reports one that will not die", async () => {
     const seg = `${recordings}/rec_12a_seg0.wav`;
     const listing = [

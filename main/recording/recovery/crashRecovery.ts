@@ -17,6 +17,7 @@ import { firstWritableFolder, FolderUnwritableError, unwritableCodeOf } from "..
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { readFileRange } from "../recordingFiles";
 import { isDiskFullError } from "../../base/diskSpace";
+import { isInside } from "../../base/folderPresence";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
 import {
   decideSessionRecovery,
@@ -42,6 +43,11 @@ export interface CrashRecoveryDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files: its segments count too. */
   fallbackDir?: string;
+  /**
+   * Where captures wait while the data folder is gone (another disk): their segments count too, and
+   * what is recovered from there is brought into the recordings folder.
+   */
+  awayDirs?: readonly string[];
   /** Captures this process still owns (recording, joining or transcribing). */
   isSessionHeld?(sessionId: string): boolean;
   activeSubject(): string | null;
@@ -123,20 +129,27 @@ async function recoverSession(
       ...(appendToId ? { appendToId } : {}),
     });
   };
-  if (decision.joined) {
+  // Audio that waited on another disk while the data folder was gone is brought into the recordings
+  // folder, by the join below (a copy read back before the original goes).
+  const away = (file: string) => (deps.awayDirs ?? []).some((dir) => isInside(file, dir));
+  if (decision.joined && !away(decision.joined.path)) {
     const joined = decision.joined.path;
     return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
   }
-  if (decision.audio.length === 1) {
+  if (decision.audio.length === 1 && !decision.joined && !away(decision.audio[0].path)) {
     const only = decision.audio[0].path;
     return { noteIds: [save(only, [only, ...unreadable])], audioPath: only };
   }
-  const audioPaths = decision.audio.map((c) => c.path);
+  const audioPaths = decision.joined ? [decision.joined.path] : decision.audio.map((c) => c.path);
   // Into the recordings folder, or the temp folder's while that takes no new files; with neither the
   // segments wait whole for one.
   const { folder, refused } = await firstWritableFolder(ctx.dirs);
   if (!folder) throw new FolderUnwritableError(refused[0]);
   const joined = path.join(folder, `rec_${decision.sessionId}.wav`);
+  if (audioPaths.includes(joined)) {
+    // Nowhere but the away folder takes it: the audio stays where it is, and the note names it there.
+    return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
+  }
   let problem: string;
   try {
     // The join must read back as long as the segments together before anything relies on it.
@@ -304,7 +317,9 @@ export interface CrashRecovery {
 function recoveryContext(deps: CrashRecoveryDeps, subject: string): RecoveryContext {
   const key = deps.accountKey(subject);
   const keys = deps.listAccountKeysOnDisk();
-  const dirs = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
+  const dirs = [deps.recordingsDir, deps.fallbackDir, ...(deps.awayDirs ?? [])].filter(
+    (d): d is string => !!d,
+  );
   const facts: RecoveryFacts = {
     recordingSessionId: deps.recordingSessionId() ?? null,
     isHeld: (id) => deps.isSessionHeld?.(id) ?? false,

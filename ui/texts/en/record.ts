@@ -17,6 +17,8 @@ export const recordTexts = {
       "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
     folderUnwritable:
       "No recordings folder can be written. The recording is kept on disk and will be transcribed as soon as one can.",
+    folderGone:
+      "The data folder is gone: its disk was unmounted or removed. The recording is kept on disk and becomes a note as soon as the folder is back.",
   },
   page: {
     dropOverlay: "Drop audio file to transcribe",
@@ -132,6 +134,7 @@ export const recordTexts = {
   folderReasons: {
     EROFS: "read-only file system",
     EACCES: "permission denied",
+    GONE: "its disk was unmounted or removed",
   },
   keptTake: {
     title: "Recording of {{duration}}",

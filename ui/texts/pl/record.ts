@@ -17,6 +17,8 @@ export const recordTexts = {
       "Dysk jest pełny. Nagranie zostaje na dysku i dołączy do swojej notatki, gdy tylko zwolni się miejsce.",
     folderUnwritable:
       "Nie można zapisywać w żadnym folderze nagrań. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zapis będzie możliwy.",
+    folderGone:
+      "Folder danych zniknął: jego dysk odmontowano lub odłączono. Nagranie jest zachowane na dysku i stanie się notatką, gdy tylko folder wróci.",
   },
   page: {
     dropOverlay: "Upuść plik audio, aby go przetranskrybować",
@@ -132,6 +134,7 @@ export const recordTexts = {
   folderReasons: {
     EROFS: "system plików tylko do odczytu",
     EACCES: "brak uprawnień do zapisu",
+    GONE: "jego dysk odmontowano lub odłączono",
   },
   keptTake: {
     title: "Nagranie {{duration}}",
