@@ -172,7 +172,11 @@ function page(title: string, body: string, status = 200): Reply {
   return {
     status,
     headers: { "cache-control": "no-store" },
-    html: `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`,
+    // A page a person reads in their own browser: its language named, its content in a main landmark.
+    html:
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<title>${escapeHtml(title)}</title></head><body><main>${body}</main></body></html>`,
   };
 }
 

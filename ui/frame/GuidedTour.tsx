@@ -71,6 +71,9 @@ export function GuidedTour({ onDone }: { onDone(): void }) {
         nextBtnText: escapeHtml(t("tour.next")),
         prevBtnText: escapeHtml(t("tour.back")),
         doneBtnText: escapeHtml(t("tour.done")),
+        closeBtnLabel: t("common:close"),
+        // The overlay holds the page while a step shows: its popover is a modal dialog.
+        onPopoverRender: (popover) => popover.wrapper.setAttribute("aria-modal", "true"),
         steps,
         onDestroyStarted: () => {
           running.destroy();

@@ -87,6 +87,10 @@ export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, err
           {error}
         </p>
       )}
+      {/* Always there, so that the wait is read out once as it starts. */}
+      <p role="status" className="sr-only">
+        {isLoading ? t("auth:login.browserFlow.title") : ""}
+      </p>
       {isLoading ? (
         <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card p-4 text-center">
           <div className="flex items-center gap-2 font-medium text-foreground">

@@ -225,7 +225,9 @@ export function CalendarWeekGrid({
               key={key}
               type="button"
               data-day-key={key}
-              aria-label={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
+              // Named by what it shows ("Mon 23"), so that a spoken "Mon 23" finds it; the whole day it
+              // chooses is its description and tooltip.
+              title={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
               onClick={() => onSelectDate(day)}
               className={joinClasses(
                 "m-0.5 flex flex-1 flex-col items-center rounded-control py-0.5 text-caption",
