@@ -326,7 +326,12 @@ export function RecordingsList({
     <div className="flex h-full min-h-0">
       <div
         data-testid="recordings-list-pane"
-        className={joinClasses("flex min-h-0 min-w-0 flex-col", expanded ? "shrink-0" : "flex-1")}
+        // In a narrow window an open calendar takes the list's place; its own close button brings it back.
+        className={joinClasses(
+          "flex min-h-0 min-w-0 flex-col",
+          expanded ? "shrink-0" : "flex-1",
+          (expanded || narrowPane) && "max-sm:hidden",
+        )}
         style={expanded ? { width: recordingsListWidth } : undefined}
       >
         <div className="flex items-center gap-1 px-3 pt-3 pb-2">
@@ -515,7 +520,7 @@ export function RecordingsList({
         )}
       </div>
       {expanded && control && (
-        <div className="min-w-0 flex-1 border-l border-border">
+        <div className="min-w-0 flex-1 border-l border-border max-sm:border-l-0">
           <RecordingsCalendar
             control={control}
             notes={data.calendarNotes}
@@ -533,7 +538,7 @@ export function RecordingsList({
       {narrowPane && narrowState && (
         <div
           data-testid="recordings-calendar-narrow"
-          className="shrink-0 border-l border-border"
+          className="shrink-0 border-l border-border max-sm:w-full! max-sm:shrink max-sm:border-l-0"
           style={{ width: calendarPaneWidth }}
         >
           <CalendarPane
