@@ -12,10 +12,9 @@ import type { TestApp } from "../testing/appHarness.testkit";
 import { axeFindings } from "../testing/axe.testkit";
 import type { LargeAccount } from "../testing/largeAccount.testkit";
 import { loopbackClientIds } from "../../backend-local/identity";
+import { recordingStatus } from "../capture/capture.testkit";
 import {
   allLooks,
-  iconNameSet,
-  logLineOfEachLevel,
   screenCases,
   setLook,
   settled as settledOn,
@@ -26,12 +25,10 @@ import {
 let app: TestApp;
 let account: LargeAccount;
 let page: Page;
-let icons: Set<string>;
+let icons: ReadonlySet<string>;
 
 beforeAll(async () => {
-  ({ app, account, page } = await startAccessibilityApp("accessibility"));
-  icons = await iconNameSet();
-  logLineOfEachLevel(app);
+  ({ app, account, page, icons } = await startAccessibilityApp("accessibility"));
 }, 300_000);
 
 afterAll(async () => {
@@ -112,14 +109,8 @@ describe("what a screen reader is told", () => {
       (window as { said?: string[] }).said = said;
     });
     const said = () => page.evaluate(() => (window as { said?: string[] }).said ?? []);
-    const status = {
-      isRecording: true,
-      startedAt: Date.now(),
-      origin: "ui",
-      notice: null,
-      transcribing: false,
-    };
-    app.send("recording:status-changed", { ...status, phase: "recording", isPaused: false });
+    const startedAt = Date.now();
+    app.send("recording:status-changed", recordingStatus("recording", startedAt));
     // The time runs on: three different times shown one after another.
     const timer = page.locator("header").getByRole("timer");
     const times = new Set<string>();
@@ -132,15 +123,9 @@ describe("what a screen reader is told", () => {
         .filter({ hasText: /Recording/ })
         .count(),
     ).toBe(1);
-    app.send("recording:status-changed", { ...status, phase: "paused", isPaused: true });
+    app.send("recording:status-changed", recordingStatus("paused", startedAt));
     await expect.poll(async () => (await said()).filter((text) => /Paused/.test(text))).toEqual(["Paused"]);
-    app.send("recording:status-changed", {
-      ...status,
-      phase: "idle",
-      isRecording: false,
-      isPaused: false,
-      startedAt: null,
-    });
+    app.send("recording:status-changed", recordingStatus("idle", null));
     await expect.poll(() => page.locator("header").getByRole("status").textContent()).toBe("");
     // Told once each: the state, not its running time.
     expect((await said()).filter((text) => /Recording|Paused|\d:\d\d/.test(text))).toEqual([
@@ -182,8 +167,9 @@ describe("what a screen reader is told", () => {
   });
 
   it("finds the stand-in's sign-in and sign-out pages named by their language, their content in a main region", async () => {
-    const other = await app.browser.newPage();
-    onTestFinished(() => other.close());
+    const context = await app.browser.newContext();
+    onTestFinished(() => context.close());
+    const other = await context.newPage();
     const authorize = new URL("/oauth/authorize", app.backend.url);
     for (const [key, value] of Object.entries({
       response_type: "code",

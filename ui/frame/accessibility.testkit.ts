@@ -18,6 +18,8 @@ export interface AccessibilityApp {
   app: TestApp;
   account: LargeAccount;
   page: Page;
+  /** The names a control named by its symbol alone would carry. */
+  icons: ReadonlySet<string>;
 }
 
 /** Signed in, the wizard done, the account seeded and synced, the page open at the start screen. */
@@ -34,11 +36,12 @@ export async function startAccessibilityApp(name: string, open: OpenOptions = {}
   await watchPage(page);
   await page.reload();
   await settled(page);
-  return { app, account, page };
+  logLineOfEachLevel(app);
+  return { app, account, page, icons: await iconNameSet() };
 }
 
 /** A line of each level in the main process's log, so that System Logs shows each level's colours. */
-export function logLineOfEachLevel(app: TestApp): void {
+function logLineOfEachLevel(app: TestApp): void {
   const { log } = app.services;
   log.debug("walk", "a debug line of the accessibility walk");
   log.info("walk", "an info line of the accessibility walk");
@@ -221,43 +224,50 @@ export function newcomerDialogs(pageOf: () => Page, account: () => LargeAccount)
   ];
 }
 
-const wizardForward = /^(Get started|Zaczynamy)$/;
-const wizardSkip =
-  /^(Skip|Skip for now|Continue without a microphone|Pomiń|Na razie pomiń|Dalej bez mikrofonu)$/;
-const wizardDone = /^(Go to the app|Przejdź do aplikacji)$/;
+// The ways on of the wizard's steps: started, each step skipped, and left from its summary.
+const wizardWayOn =
+  /^(Get started|Zaczynamy|Skip|Skip for now|Continue without a microphone|Pomiń|Na razie pomiń|Dalej bez mikrofonu|Go to the app|Przejdź do aplikacji)$/;
 
 /**
- * The setup wizard as a new user meets it, run again from its first step: `check` looks at each step
- * (named by its place), which is then passed by its skip, so the account keeps its areas and settings.
+ * The setup wizard as a new user meets it, run again from its first step (the shorter road of a device
+ * whose account already holds data): `check` looks at each step, named by its heading, which is then
+ * passed by its skip, so the account keeps its areas and settings.
  */
-export async function walkWizard(page: Page, check: (step: string) => Promise<void>): Promise<void> {
+export async function walkWizard(page: Page, check: (step: string) => Promise<void>): Promise<string[]> {
   await page.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: false }));
   await page.reload();
-  const heading = () => page.evaluate(() => document.querySelector("h1")?.textContent ?? "");
+  // The wizard stands in the frame's place until it is left.
+  await page.waitForFunction(
+    () => !document.querySelector("[data-frame-sidebar]") && !!document.querySelector("h1"),
+    null,
+    {
+      timeout: 0,
+    },
+  );
+  const checked: string[] = [];
   let shown = "";
-  const steps: [string, RegExp][] = [
-    ["welcome", wizardForward],
-    ["microphone", wizardSkip],
-    ["shortcut", wizardSkip],
-    ["areas", wizardSkip],
-    ["done", wizardDone],
-  ];
-  for (const [name, button] of steps) {
-    // The next step is shown once its heading replaced the one before and its way on is drawn.
-    await page.waitForFunction(
+  for (let step = 0; step < 10; step++) {
+    // The next step is shown once its heading replaced the one before.
+    const heading = await page.waitForFunction(
       (before) => {
+        if (document.querySelector("[data-frame-sidebar]")) return "left";
         const now = document.querySelector("h1")?.textContent ?? "";
-        return now !== "" && now !== before;
+        return now !== "" && now !== before ? now : false;
       },
       shown,
       { timeout: 0 },
     );
-    await page.getByRole("button", { name: button }).waitFor({ timeout: 0 });
-    shown = await heading();
-    await check(name);
-    await page.getByRole("button", { name: button }).click();
+    shown = (await heading.jsonValue()) as string;
+    if (shown === "left") break;
+    const wayOn = page.getByRole("button", { name: wizardWayOn });
+    // The summary of a synced account's data goes on by itself.
+    if ((await wayOn.count()) === 0) continue;
+    await check(shown);
+    checked.push(shown);
+    await wayOn.first().click();
   }
   await settled(page);
+  return checked;
 }
 
 /**
@@ -457,10 +467,12 @@ export interface ScreenCases {
 async function shownFindings(cases: ScreenCases, label: string, include?: string): Promise<string[]> {
   const page = cases.page();
   const name = `${cases.language} ${cases.theme} ${label}`;
-  if (cases.narrow)
+  if (cases.narrow) {
+    const file = `${cases.language}-${cases.theme}-${label === "/" ? "start" : label}`;
     await page.screenshot({
-      path: path.join(cases.narrow.shots, `${name.replace(/[^a-z0-9<>]+/gi, "-").replace(/-$/, "")}.png`),
+      path: path.join(cases.narrow.shots, `${file.replace(/[^a-z0-9<>]+/gi, "-").replace(/-$/, "")}.png`),
     });
+  }
   return [
     ...(cases.narrow ? (await reflowFindings(page)).map((found) => `${label}: ${found}`) : []),
     ...(await axeFindings(page, name, include)),
@@ -499,10 +511,11 @@ export function screenCases(cases: ScreenCases): void {
     "every step of the setup wizard holds to them",
     async () => {
       const found: string[] = [];
-      await walkWizard(cases.page(), async (step) => {
+      const steps = await walkWizard(cases.page(), async (step) => {
         found.push(...(await shownFindings(cases, `wizard ${step}`)));
       });
-      expect(found).toEqual([]);
+      // An account that holds data takes the device's own steps: microphone, shortcut, summary.
+      expect({ found, steps: steps.length }).toEqual({ found: [], steps: 3 });
     },
     cases.caseMs,
   );

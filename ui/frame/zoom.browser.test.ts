@@ -7,27 +7,18 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe } from "vitest";
 import { shotsDir, type TestApp } from "../testing/appHarness.testkit";
 import type { LargeAccount } from "../testing/largeAccount.testkit";
-import {
-  allLooks,
-  iconNameSet,
-  logLineOfEachLevel,
-  screenCases,
-  setLook,
-  startAccessibilityApp,
-} from "./accessibility.testkit";
+import { allLooks, screenCases, setLook, startAccessibilityApp } from "./accessibility.testkit";
 
 let app: TestApp;
 let account: LargeAccount;
 let page: Page;
-let icons: Set<string>;
+let icons: ReadonlySet<string>;
 
 beforeAll(async () => {
-  ({ app, account, page } = await startAccessibilityApp("zoom", {
+  ({ app, account, page, icons } = await startAccessibilityApp("zoom", {
     viewport: { width: 512, height: 320 },
     deviceScaleFactor: 2,
   }));
-  icons = await iconNameSet();
-  logLineOfEachLevel(app);
 }, 300_000);
 
 afterAll(async () => {
