@@ -500,6 +500,8 @@ export function screenCases(cases: ScreenCases): void {
     async (_name, dialog) => {
       await visit(cases.page(), dialog.route());
       await dialog.open();
+      // Looked at once it stands still: a dialog fading in reads as faint.
+      await settled(cases.page());
       const found = await shownFindings(cases, dialog.name, dialog.selector);
       await closeLayers(cases.page());
       expect(found).toEqual([]);
