@@ -116,8 +116,8 @@ describe("tag strip", () => {
   });
 
   it.each([
-    ["tag", "Add manual tag", "tag", "add"],
-    ["category", "Add thematic category", "category", "add"],
+    ["tag", "Add manual tag", "tag", "Add the tag"],
+    ["category", "Add thematic category", "category", "Add the category"],
   ])("keeps a refused %s in its open input for another try", async (_kind, opener, placeholder, add) => {
     const bridge = createFakeBridge({
       answers: {
