@@ -16,7 +16,7 @@ export interface LoginPanelProps {
 }
 
 const primary =
-  "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:opacity-90";
+  "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:bg-primary-hover";
 const secondary =
   "inline-flex w-full items-center justify-center gap-2 rounded-md border border-border px-4 py-2 text-foreground hover:bg-secondary";
 

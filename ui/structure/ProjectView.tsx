@@ -250,7 +250,7 @@ export function ProjectView({
                   setNewName("");
                   setCreating(true);
                 }}
-                className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+                className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
               >
                 <Plus aria-hidden size={14} />
                 {t("structure:project.newThread")}
