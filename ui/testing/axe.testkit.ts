@@ -19,12 +19,10 @@ const nameRule = "label-content-name-mismatch";
 /** The findings on the page (or inside `include`), each as "label: rule: the first few elements". */
 export async function axeFindings(page: Page, label: string, include?: string): Promise<string[]> {
   // One run: the options first (they replace what the builder holds), then the tags to run; the name
-  // rule is switched on by name, outside the tags. Colours the user picked for their own places are
-  // theirs to choose.
+  // rule is switched on by name, outside the tags.
   let builder = new AxeBuilder({ page })
     .options({ resultTypes: ["violations"], rules: { [nameRule]: { enabled: true } } })
-    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"])
-    .exclude("[data-color-pill]");
+    .withTags(["wcag2a", "wcag2aa", "wcag21a", "wcag21aa", "wcag22a", "wcag22aa", "best-practice"]);
   if (include) builder = builder.include(include);
   const result = await builder.analyze();
   return result.violations

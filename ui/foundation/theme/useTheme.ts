@@ -2,7 +2,7 @@
 // filled from the main process once) and the theme's colours for canvas drawing.
 import { useCallback, useEffect, useMemo, useState } from "react";
 import { useBridge } from "../bridge";
-import { legibleColor } from "./contrast";
+import { legibleColor, tintedSurface } from "./contrast";
 import {
   currentThemeWatcher,
   readThemeColors,
@@ -25,14 +25,18 @@ export function useShownTheme(): ShownTheme {
 
 /**
  * The colour a screen draws a user's colour in: the colour itself where it reaches `ratio` on the
- * theme's surfaces (the page, a card, a secondary row), else moved in lightness until it does. The
- * surfaces are read from the theme's tokens again whenever the shown theme changes.
+ * theme's surfaces (the page, a card, a popover, a secondary row), else moved in lightness until it does. With
+ * `tint`, the text stands on a layer of its own colour at that opacity over those surfaces, and is
+ * measured there. The surfaces are read from the theme's tokens again whenever the shown theme changes.
  */
-export function useLegibleColor(ratio: number): (color: string | null | undefined) => string | undefined {
+export function useLegibleColor(
+  ratio: number,
+  tint = 0,
+): (color: string | null | undefined) => string | undefined {
   const shown = useShownTheme();
   return useMemo(() => {
     const style = getComputedStyle(document.documentElement);
-    const surfaces = ["background", "card", "secondary"]
+    const surfaces = ["background", "card", "popover", "secondary"]
       .map((name) => style.getPropertyValue(`--${name}`).trim())
       .filter(Boolean);
     const drawn = new Map<string, string>();
@@ -40,13 +44,14 @@ export function useLegibleColor(ratio: number): (color: string | null | undefine
       if (!color) return undefined;
       let shownColor = drawn.get(color);
       if (shownColor === undefined) {
-        shownColor = legibleColor(color, surfaces, ratio);
+        const grounds = tint > 0 ? surfaces.map((surface) => tintedSurface(surface, color, tint)) : surfaces;
+        shownColor = legibleColor(color, grounds, ratio);
         drawn.set(color, shownColor);
       }
       return shownColor;
     };
     // The theme's class on the root changes before the shown theme is reported: read after each report.
-  }, [shown, ratio]);
+  }, [shown, ratio, tint]);
 }
 
 let appearanceMemory: Appearance | null = null;
