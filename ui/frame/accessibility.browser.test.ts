@@ -15,6 +15,7 @@ import { loopbackClientIds } from "../../backend-local/identity";
 import { recordingStatus } from "../capture/capture.testkit";
 import {
   allLooks,
+  badControlNames,
   screenCases,
   setLook,
   settled as settledOn,
@@ -165,6 +166,47 @@ describe("what a screen reader is told", () => {
     app.send("note:processing", { id, stage: "done" });
     expect(found).toEqual(["shown: 1 h1", "renamed: 1 h1", "processed: 1 h1"]);
   });
+
+  // Each form as it is reached: the area's projects are shown by their gallery's button first.
+  it.each([
+    ["area", () => "/areas", null, "+ New area", "Create area", "Name"],
+    [
+      "project",
+      () => `/areas/${account.areaIds[0]}`,
+      "Show all projects",
+      "New Project",
+      "Create project",
+      "Project name...",
+    ],
+    [
+      "thread",
+      () => `/projects/${account.projectIds[0]}`,
+      null,
+      "New Thread",
+      "Create thread",
+      "Thread name...",
+    ],
+  ])(
+    "names the %s form's opener and its create button apart, and each of its controls by what it does",
+    async (kind, route, reveal, opener, create, field) => {
+      await visit(route());
+      const exactly = (name: string) => page.getByRole("button", { name, exact: true });
+      if (reveal) await exactly(reveal).click();
+      await exactly(opener).waitFor();
+      expect(await exactly(opener).count()).toBe(1);
+      await exactly(opener).click();
+      await page.getByRole("textbox", { name: field, exact: true }).fill("Walk");
+      // One button opens the form, another creates what it holds: each name leads to one of them.
+      expect([await exactly(opener).count(), await exactly(create).count()]).toEqual([1, 1]);
+      expect(await exactly(create).isEnabled()).toBe(true);
+      const found = [
+        ...(await badControlNames(page, icons)),
+        ...(await axeViolations(`${kind} form`, "main")),
+      ];
+      await page.keyboard.press("Escape");
+      expect(found).toEqual([]);
+    },
+  );
 
   it("finds the stand-in's sign-in and sign-out pages named by their language, their content in a main region", async () => {
     const context = await app.browser.newContext();

@@ -246,7 +246,8 @@ export function NewAreaForm({
         />
         <button
           type="button"
-          aria-label={t("grid.newArea")}
+          aria-label={t("create.createArea")}
+          title={t("create.createArea")}
           disabled={!draft.name.trim()}
           onClick={onCreate}
           className="rounded-md bg-primary p-1.5 text-primary-foreground disabled:opacity-40"

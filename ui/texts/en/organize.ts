@@ -155,6 +155,7 @@ export const organizeTexts = {
     processingVoice: "Processing voice...",
     fillManually: "Or fill in manually below",
     areaNamePlaceholder: "Area name...",
+    createArea: "Create area",
     areaDescriptionPlaceholder:
       "Describe this area — what topics, keywords, projects will it contain? (helps with auto-routing)",
   },

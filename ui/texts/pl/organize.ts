@@ -171,6 +171,7 @@ export const organizeTexts = {
     processingVoice: "Przetwarzam nagranie...",
     fillManually: "Albo wypełnij poniżej ręcznie",
     areaNamePlaceholder: "Nazwa obszaru...",
+    createArea: "Utwórz obszar",
     areaDescriptionPlaceholder:
       "Opisz ten obszar — jakie tematy, słowa kluczowe i projekty będzie zawierał? (pomaga w auto-routingu)",
   },
