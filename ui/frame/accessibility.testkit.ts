@@ -85,6 +85,14 @@ export function accessibilityRoutes(account: () => LargeAccount): [string, () =>
  */
 export async function settled(page: Page): Promise<void> {
   await page.locator("main h1").first().waitFor({ timeout: 0 });
+  await still(page);
+}
+
+/**
+ * Nothing on the page still loads, no bridge call runs and no animation or transition is running: a
+ * button that was just enabled has faded in fully.
+ */
+export async function still(page: Page): Promise<void> {
   await page.waitForFunction(
     () => !document.querySelector('main .animate-spin, main [aria-busy="true"]'),
     null,
@@ -101,10 +109,14 @@ export async function settled(page: Page): Promise<void> {
     null,
     { polling: "raf", timeout: 0 },
   );
+  // A pulse that runs for ever is part of how the screen looks; the rest are waited out.
   await page.evaluate(() =>
-    Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    ),
+    Promise.allSettled(
+      document
+        .getAnimations()
+        .filter((a) => a.effect?.getComputedTiming().endTime !== Infinity)
+        .map((a) => a.finished),
+    ).then(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)))),
   );
 }
 
@@ -262,6 +274,8 @@ export async function walkWizard(page: Page, check: (step: string) => Promise<vo
     const wayOn = page.getByRole("button", { name: wizardWayOn });
     // The summary of a synced account's data goes on by itself.
     if ((await wayOn.count()) === 0) continue;
+    // Looked at once the step has loaded what it shows and its buttons stand still.
+    await still(page);
     await check(shown);
     checked.push(shown);
     await wayOn.first().click();
