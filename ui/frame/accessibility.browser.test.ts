@@ -6,9 +6,10 @@
 // alone. Each route and dialog is a case of its own that waits for the page's own signals (its heading
 // drawn, nothing busy, no bridge call running), so a slow screen on a loaded machine takes its own time
 // instead of the time of the screens after it. The same at 200 % zoom is in zoom.browser.test.ts.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import type { TestApp } from "../testing/appHarness.testkit";
+import { shotsDir, type TestApp } from "../testing/appHarness.testkit";
 import { axeFindings } from "../testing/axe.testkit";
 import type { LargeAccount } from "../testing/largeAccount.testkit";
 import { loopbackClientIds } from "../../backend-local/identity";
@@ -199,6 +200,7 @@ describe("what a screen reader is told", () => {
       // One button opens the form, another creates what it holds: each name leads to one of them.
       expect([await exactly(opener).count(), await exactly(create).count()]).toEqual([1, 1]);
       expect(await exactly(create).isEnabled()).toBe(true);
+      await page.screenshot({ path: path.join(shotsDir("accessibility"), `${kind}-form.png`) });
       const found = [
         ...(await badControlNames(page, icons)),
         ...(await axeViolations(`${kind} form`, "main")),
