@@ -141,7 +141,8 @@ describe("what a screen reader is told", () => {
     await visit(`/transcriptions/${id}`);
     const headingsOne = () => page.locator("main h1").count();
     const states: [string, () => Promise<void>][] = [
-      ["shown", async () => {}],
+      // Shown once its title is drawn: the screen before it may still hold the address's change.
+      ["shown", () => page.getByTestId("note-title").getByRole("button").waitFor()],
       [
         "renamed",
         async () => {
