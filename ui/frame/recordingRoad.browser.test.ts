@@ -183,7 +183,7 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
     const recordPage = page.getByTestId("record-page");
     await recordPage.getByRole("button", { name: "Start recording" }).click();
     await recordPage
-      .getByRole("status")
+      .getByTestId("record-status")
       .getByText(/^Recording ([6-9]|\d\d)s$/)
       .waitFor({ timeout: 20_000 });
     await recordPage.getByRole("button", { name: "Stop recording" }).click();

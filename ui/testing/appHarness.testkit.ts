@@ -101,6 +101,10 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** A script run at the start of every document of the page, before the page's own. */
   script?: string;
+  /** The page's size in CSS pixels; 1100 × 780 unless given. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with a halved viewport is a window at 200 % zoom. */
+  deviceScaleFactor?: number;
 }
 
 export interface TestApp {
@@ -412,7 +416,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     async open(route = "/", openOptions = {}) {
       const context = await browser.newContext({
         locale: options.locale ?? "en-US",
-        viewport: { width: 1100, height: 780 },
+        viewport: openOptions.viewport ?? { width: 1100, height: 780 },
+        deviceScaleFactor: openOptions.deviceScaleFactor,
       });
       contexts.push(context);
       // The printed address's launch code is good once: later pages start from the first page's session
