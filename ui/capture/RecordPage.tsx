@@ -7,6 +7,7 @@ import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import {
   announceCommandView,
+  chooserFailureMessage,
   classifyDrop,
   defaultFeatureFlags,
   dropMessage,
@@ -29,7 +30,6 @@ import {
   type ImportProgressState,
 } from "./importProgress";
 import { droppedFiles } from "./dropFiles";
-import { chooserFailureText } from "./uploadTexts";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecorderInputs } from "./micPicker";
 import { KeptTakeCard, RecordPageNoInput } from "./RecordPageNotes";
@@ -282,7 +282,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
     } catch (failure) {
       // No chooser on this desktop: say so, rather than leave the button doing nothing.
       console.warn("[record] file dialog failed:", failure);
-      setLocalError(chooserFailureText(failure));
+      setLocalError(await chooserFailureMessage(bridge, failure, "files"));
       return;
     }
     if (path) await importPath(path);

@@ -1,12 +1,11 @@
 // The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import { useBridge, useToast } from "../foundation";
+import { chooserFailureMessage, useBridge, useToast } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
 import { UploadDropOverlay } from "./UploadRows";
-import { chooserFailureText } from "./uploadTexts";
 import { settleRecoveredRow, useRecoveredImports } from "./useRecoveredImports";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
 
@@ -89,7 +88,7 @@ export function UploadsProvider({
       start(await bridge.openAudioFilesDialog());
     } catch (error) {
       console.warn("[uploads] file dialog failed:", error);
-      toast.push({ message: chooserFailureText(error) });
+      toast.push({ message: await chooserFailureMessage(bridge, error, "files") });
     }
   }, [bridge, start, toast]);
 

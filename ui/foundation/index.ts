@@ -65,3 +65,4 @@ export * from "./screenTables/insightsTables";
 export * from "./screenTables/structureRules";
 export * from "./screenTables/structureTables";
 export * from "./noteColors";
+export * from "./desktopLimits";

@@ -199,7 +199,12 @@ function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: 
       return <LibrarySection flags={flags} />;
     case "folders":
       return (
-        <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
+        <FoldersSection
+          folders={screen.folders}
+          chooserError={screen.folderChooserError}
+          onAdd={screen.addFolder}
+          onRemove={screen.removeFolder}
+        />
       );
     case "shortcuts":
       return (

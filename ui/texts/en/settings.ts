@@ -251,6 +251,7 @@ export const settingsTexts = {
     title: "Watched Folders",
     intro: "New audio files added to these folders will appear in the Dashboard for transcription.",
     add: "Add folder",
+    openPage: "Open the Watch Folders page",
   },
   mcp: {
     title: "MCP Server & Remote Access",
