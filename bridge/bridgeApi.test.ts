@@ -96,13 +96,13 @@ describe("bridgeApi members", () => {
     hourCycle: null,
   }) as unknown as Record<string, unknown>;
 
-  it("has 237 request methods, 34 subscriptions, one error report and the five constants", () => {
+  it("has 238 request methods, 36 subscriptions, one error report and the five constants", () => {
     const members = Object.keys(api);
     const subscriptions = members.filter((m) => /^on[A-Z]/.test(m));
-    expect(subscriptions).toHaveLength(34);
+    expect(subscriptions).toHaveLength(36);
     expect(rows).toHaveLength(239);
     const requestMembers = rows.filter(([m]) => m !== "reportRendererError").map(([m]) => m);
-    expect(requestMembers).toHaveLength(237);
+    expect(requestMembers).toHaveLength(238);
     expect(
       new Set([
         ...requestMembers,
