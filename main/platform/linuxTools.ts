@@ -242,8 +242,8 @@ export class LinuxNotification implements ShellNotification {
 /** Opens a URL or path with the desktop's default handler; resolves "" or an error text. */
 export function openWithDesktop(target: string, env: EnvRecord = process.env): Promise<string> {
   const opener = findOnPath("xdg-open", env);
-  if (!opener) return Promise.resolve("No desktop opener (xdg-open) is installed");
-  if (!hasDisplay(env)) return Promise.resolve(`No browser can be opened: ${noDisplayReason(env)}`);
+  if (!opener) return Promise.resolve("xdg-open is not installed");
+  if (!hasDisplay(env)) return Promise.resolve(noDisplayReason(env));
   return new Promise((resolve) => {
     execFile(opener, [target], { env, timeout: 10_000 }, (error) => resolve(error ? error.message : ""));
   });

@@ -15,6 +15,7 @@ import {
   joinClasses,
   translate,
   useBridge,
+  useShortcutsWork,
   type ConversationSlots,
   type FeatureFlags,
 } from "../foundation";
@@ -124,6 +125,7 @@ export interface RecordPageProps {
 export function RecordPage({ flags = defaultFeatureFlags, conversation }: RecordPageProps = {}) {
   const { t } = useTranslation();
   const bridge = useBridge();
+  const shortcutsWork = useShortcutsWork();
   const navigate = useNavigate();
   const [params, setParams] = useSearchParams();
   const recording = useRecordingContext();
@@ -331,7 +333,9 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
       ? t("record:page.controls.stop")
       : t("record:page.controls.tapToRecord");
   const mainLabel = !isStarting && !isRecording ? t("record:page.controls.start") : mainTitle;
-  const shortcut = `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
+  // Where the desktop binds no global shortcut the page promises none.
+  const shortcut =
+    shortcutsWork === false ? null : `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
   const line = localError ?? error;
 
   if (wakeNote)
@@ -422,7 +426,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
         ) : (
           <>
             <p className="text-lg font-semibold">{t("record:page.controls.tapToRecord")}</p>
-            <p className="text-xs text-muted-foreground">{shortcut}</p>
+            {shortcut && <p className="text-xs text-muted-foreground">{shortcut}</p>}
           </>
         )}
       </div>

@@ -28,6 +28,7 @@ import {
   readStorage,
   runNavigationGuard,
   shortcutLabel,
+  useShortcutsWork,
   withShortcutHint,
   writeStorage,
   type FeatureFlags,
@@ -210,19 +211,20 @@ export function SidebarSearchButton({ onOpenSearch }: { onOpenSearch(): void }) 
 
 export function SidebarRecordButton({ onStart }: { onStart(): void }) {
   const { t } = useTranslation("nav");
-  const label = shortcutLabel("record");
+  // Where the desktop binds no global shortcut the button promises none.
+  const label = useShortcutsWork() === false ? "" : shortcutLabel("record");
   return (
     <button
       type="button"
       data-testid="sidebar-record"
-      title={withShortcutHint(t("sidebar.hintRecord"), label)}
+      title={label ? withShortcutHint(t("sidebar.hintRecord"), label) : t("sidebar.hintRecord")}
       onClick={onStart}
       className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700"
     >
       <span aria-hidden className="size-2.5 shrink-0 rounded-full bg-white" />
       <span className="shrink-0">{t("shellMenu.recordButton")}</span>
       {/* The shortcut gives way first: the action's name stays whole in every language. */}
-      <kbd className="ml-auto min-w-0 truncate text-xs">{label}</kbd>
+      {label && <kbd className="ml-auto min-w-0 truncate text-xs">{label}</kbd>}
     </button>
   );
 }

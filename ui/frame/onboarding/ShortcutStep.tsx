@@ -3,7 +3,7 @@ import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, CheckCircle2, Keyboard } from "lucide-react";
 import type { RefusedShortcut } from "../../../bridge/types";
-import { joinClasses, macOrPcKey, useBridge } from "../../foundation";
+import { joinClasses, macOrPcKey, useBridge, useDesktopLimits } from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { shortcutRefusalKey } from "../settings/settingsRules";
 import { showsFloatingPill } from "./onboardingSteps";
@@ -65,6 +65,7 @@ export function ShortcutStep({
   const refusal = down ? shortcutRefusalKey(down.accelerator, refused) : null;
   const unavailable = refusal !== null;
   const floatingPill = showsFloatingPill(bridge?.platform);
+  const tray = useDesktopLimits()?.tray ?? false;
 
   return (
     <div className="flex flex-col gap-5">
@@ -80,7 +81,10 @@ export function ShortcutStep({
           className="flex items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-sm text-warning-text"
         >
           <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0" />
-          {t(`settings:${refusal}`, { shortcut: joinKeyLabels(labels) })}
+          <span>
+            {t(`settings:${refusal}`, { shortcut: joinKeyLabels(labels) })}{" "}
+            {t(tray ? "setup.shortcut.wayOnTray" : "setup.shortcut.wayOn")}
+          </span>
         </p>
       )}
       <section

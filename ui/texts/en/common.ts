@@ -59,9 +59,9 @@ export const commonTexts = {
     },
     notifications: {
       noService:
-        "Notifications are unavailable here: no notification service answers on the session bus, and notify-send is not installed. Install libnotify-bin (sudo apt install libnotify-bin) or use a desktop with a notification service; reminders show in this window meanwhile.",
+        "Notifications are unavailable here: no notification service answers on the session bus, and notify-send is not installed. Install libnotify-bin (sudo apt install libnotify-bin), or use a desktop with a notification service.",
       noSessionBus:
-        "Notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed. Start Oskavel in a desktop session, or install libnotify-bin (sudo apt install libnotify-bin); reminders show in this window meanwhile.",
+        "Notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed. Start Oskavel in a desktop session,, or install libnotify-bin (sudo apt install libnotify-bin).",
     },
     keyring: {
       noSecretTool: "This sign-in will not be kept after Oskavel quits: secret-tool is not installed.",

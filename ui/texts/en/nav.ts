@@ -86,6 +86,9 @@ export const navTexts = {
       title: "Cloud sync issue",
       body: "{{message}}. Your work is safe locally — we'll keep retrying.",
     },
+    pasteUnavailable: {
+      title: "Not pasted at the cursor",
+    },
     paste: {
       title: "Auto-paste needs Accessibility permission",
       grantAccess: "Grant access",

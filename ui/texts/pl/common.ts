@@ -60,9 +60,9 @@ export const commonTexts = {
     },
     notifications: {
       noService:
-        "Powiadomienia są tu niedostępne: na magistrali sesji nie odpowiada żadna usługa powiadomień, a notify-send nie jest zainstalowany. Zainstaluj libnotify-bin (sudo apt install libnotify-bin) albo użyj pulpitu z usługą powiadomień; do tego czasu przypomnienia pokazuje to okno.",
+        "Powiadomienia są tu niedostępne: na magistrali sesji nie odpowiada żadna usługa powiadomień, a notify-send nie jest zainstalowany. Zainstaluj libnotify-bin (sudo apt install libnotify-bin) albo użyj pulpitu z usługą powiadomień.",
       noSessionBus:
-        "Powiadomienia są tu niedostępne: sesja nie ma magistrali sesji D-Bus, a notify-send nie jest zainstalowany. Uruchom Oskavel w sesji pulpitu albo zainstaluj libnotify-bin (sudo apt install libnotify-bin); do tego czasu przypomnienia pokazuje to okno.",
+        "Powiadomienia są tu niedostępne: sesja nie ma magistrali sesji D-Bus, a notify-send nie jest zainstalowany. Uruchom Oskavel w sesji pulpitu albo zainstaluj libnotify-bin (sudo apt install libnotify-bin).",
     },
     keyring: {
       noSecretTool: "To logowanie nie przetrwa zamknięcia Oskavel: secret-tool nie jest zainstalowany.",

@@ -87,6 +87,9 @@ export const navTexts = {
       title: "Problem z synchronizacją z chmurą",
       body: "{{message}}. Twoja praca jest bezpieczna lokalnie — będziemy próbować dalej.",
     },
+    pasteUnavailable: {
+      title: "Nie wklejono przy kursorze",
+    },
     paste: {
       title: "Auto-wklejanie wymaga uprawnienia Dostępność",
       grantAccess: "Nadaj dostęp",
