@@ -163,9 +163,14 @@ export function closedByThePerson(code: unknown, stderr: string): boolean {
 
 /** The line of zenity's error output that says why, without GTK's prefix of program and time. */
 export function zenityReason(stderr: string): string {
-  const lines = stderr.split("\n").map((line) => line.trim()).filter((line) => line !== "");
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
   const line = lines.find((l) => noDisplayWords.test(l)) ?? lines.at(-1) ?? "";
-  return line.replace(/^\([^)]*\):\s*/, "").replace(/^[\w-]+-(WARNING|CRITICAL|ERROR|Message) \*\*: [\d:.]+: /, "");
+  return line
+    .replace(/^\([^)]*\):\s*/, "")
+    .replace(/^[\w-]+-(WARNING|CRITICAL|ERROR|Message) \*\*: [\d:.]+: /, "");
 }
 
 /** Asks zenity; answers null when it is not installed or has no display to show itself on. */
@@ -213,7 +218,9 @@ export async function chooseFiles(options: OpenDialogOptions, env: EnvRecord): P
 }
 
 /** Why no chooser can open in this session; none where the portal offers one or zenity can show. */
-export async function chooserUnavailable(env: EnvRecord): Promise<{ reason: ChooserUnavailableReason } | null> {
+export async function chooserUnavailable(
+  env: EnvRecord,
+): Promise<{ reason: ChooserUnavailableReason } | null> {
   if (findOnPath("zenity", env) && hasDisplay(env)) return null;
   if (env.DBUS_SESSION_BUS_ADDRESS) {
     try {

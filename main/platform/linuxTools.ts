@@ -41,7 +41,11 @@ export function findOnPath(command: string, env: EnvRecord = process.env): strin
 export function waylandSocket(env: EnvRecord = process.env): string | null {
   const name = env.WAYLAND_DISPLAY;
   if (!name) return null;
-  const socket = path.isAbsolute(name) ? name : env.XDG_RUNTIME_DIR ? path.join(env.XDG_RUNTIME_DIR, name) : null;
+  const socket = path.isAbsolute(name)
+    ? name
+    : env.XDG_RUNTIME_DIR
+      ? path.join(env.XDG_RUNTIME_DIR, name)
+      : null;
   if (!socket) return null;
   try {
     return fs.statSync(socket).isSocket() ? socket : null;

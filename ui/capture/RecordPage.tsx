@@ -333,9 +333,9 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
       ? t("record:page.controls.stop")
       : t("record:page.controls.tapToRecord");
   const mainLabel = !isStarting && !isRecording ? t("record:page.controls.start") : mainTitle;
-  // Where the desktop binds no global shortcut the page promises none.
+  // The page promises the shortcut only once the desktop is known to bind it.
   const shortcut =
-    shortcutsWork === false ? null : `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
+    shortcutsWork === true ? `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space` : null;
   const line = localError ?? error;
 
   if (wakeNote)

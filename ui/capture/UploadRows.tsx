@@ -2,7 +2,7 @@
 // and a note row with a "Ready" badge once a file has become a note.
 import { useId } from "react";
 import { useTranslation } from "react-i18next";
-import { FileAudio, TriangleAlert, Upload } from "lucide-react";
+import { FileAudio, TriangleAlert, Upload, X } from "lucide-react";
 import { formatDurationCoarse, formatListTime, joinClasses, NoteRow, truncateText } from "../foundation";
 import {
   canRetryUpload,
@@ -55,9 +55,9 @@ export const freshRowClass = "border-l-2 border-primary bg-primary-tint/40";
 
 export function UploadButton({ hint = false, className }: { hint?: boolean; className?: string }) {
   const { t } = useTranslation();
-  const { pick } = useUploads();
+  const { pick, chooserError, dismissChooserError } = useUploads();
   return (
-    <span className={joinClasses("inline-flex shrink-0 items-center gap-2", className)}>
+    <span className={joinClasses("relative inline-flex shrink-0 items-center gap-2", className)}>
       <button
         type="button"
         data-testid="upload-file-button"
@@ -68,6 +68,24 @@ export function UploadButton({ hint = false, className }: { hint?: boolean; clas
         {t("common:uploads.button")}
       </button>
       {hint && <span className="text-xs text-muted-foreground">{t("common:uploads.dropHint")}</span>}
+      {chooserError && (
+        <span
+          role="alert"
+          data-testid="upload-chooser-error"
+          className="absolute right-0 top-full z-30 mt-2 flex w-80 max-w-[80vw] items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-footnote text-warning-text shadow-lg"
+        >
+          <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+          <span className="min-w-0 flex-1">{chooserError}</span>
+          <button
+            type="button"
+            onClick={() => dismissChooserError?.()}
+            aria-label={t("common:dismiss")}
+            className="shrink-0 rounded-control px-1 hover:bg-secondary"
+          >
+            <X aria-hidden className="size-3.5" />
+          </button>
+        </span>
+      )}
     </span>
   );
 }

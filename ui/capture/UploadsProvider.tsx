@@ -1,7 +1,7 @@
 // The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import { chooserFailureMessage, useBridge, useToast } from "../foundation";
+import { chooserFailureMessage, useBridge } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
@@ -19,7 +19,6 @@ export function UploadsProvider({
   children?: ReactNode;
 }) {
   const bridge = useBridge();
-  const toast = useToast();
   const [rows, dispatch] = useReducer(uploadRowsReducer, [] as UploadRowRecord[]);
   const [now, setNow] = useState(() => Date.now());
   const [dragging, setDragging] = useState(false);
@@ -82,15 +81,18 @@ export function UploadsProvider({
     dispatch({ type: "removed", id });
     settleRecoveredRow(id);
   }, []);
+  const [chooserError, setChooserError] = useState<string | null>(null);
+  const dismissChooserError = useCallback(() => setChooserError(null), []);
   const pick = useCallback(async () => {
     if (!bridge?.openAudioFilesDialog) return;
     try {
       start(await bridge.openAudioFilesDialog());
+      setChooserError(null);
     } catch (error) {
       console.warn("[uploads] file dialog failed:", error);
-      toast.push({ message: await chooserFailureMessage(bridge, error, "files") });
+      setChooserError(await chooserFailureMessage(bridge, error, "files"));
     }
-  }, [bridge, start, toast]);
+  }, [bridge, start]);
 
   useEffect(() => {
     if (dropDisabled) {
@@ -133,8 +135,8 @@ export function UploadsProvider({
 
   const settled = useMemo(() => rows.filter((row) => row.status === "done").length, [rows]);
   const value = useMemo<UploadsContextValue>(
-    () => ({ rows, now, fresh, settled, pick, start, retry, remove }),
-    [rows, now, fresh, settled, pick, start, retry, remove],
+    () => ({ rows, now, fresh, settled, pick, chooserError, dismissChooserError, start, retry, remove }),
+    [rows, now, fresh, settled, pick, chooserError, dismissChooserError, start, retry, remove],
   );
   return (
     <UploadsContext.Provider value={value}>

@@ -9,6 +9,9 @@ export interface UploadsContextValue {
   fresh: ReadonlySet<string>;
   settled: number;
   pick(): Promise<void>;
+  /** Why the file chooser could not open, and the way on; shown under the upload button. */
+  chooserError?: string | null;
+  dismissChooserError?(): void;
   start(sources: readonly UploadSource[]): void;
   retry(id: string): void;
   remove(id: string): void;
@@ -21,6 +24,8 @@ const noUploads: UploadsContextValue = {
   fresh: new Set(),
   settled: 0,
   pick: idle,
+  chooserError: null,
+  dismissChooserError: () => {},
   start: () => {},
   retry: () => {},
   remove: () => {},

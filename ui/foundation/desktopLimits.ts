@@ -47,8 +47,7 @@ export function useShortcutsWork(): boolean | null {
   return !refused.some((entry) => entry.why === "unavailable");
 }
 
-const packageList = (packages: readonly string[]) =>
-  packages.join(translate("common:desktop.and"));
+const packageList = (packages: readonly string[]) => packages.join(translate("common:desktop.and"));
 
 /** Why auto-paste cannot work here, and what would make it work. */
 export function pasteUnavailableText(paste: PasteUnavailable): string {

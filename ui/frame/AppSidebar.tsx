@@ -211,12 +211,14 @@ export function SidebarSearchButton({ onOpenSearch }: { onOpenSearch(): void }) 
 
 export function SidebarRecordButton({ onStart }: { onStart(): void }) {
   const { t } = useTranslation("nav");
-  // Where the desktop binds no global shortcut the button promises none.
-  const label = useShortcutsWork() === false ? "" : shortcutLabel("record");
+  // The button promises the shortcut only once the desktop is known to bind it.
+  const works = useShortcutsWork();
+  const label = works === true ? shortcutLabel("record") : "";
   return (
     <button
       type="button"
       data-testid="sidebar-record"
+      data-shortcut={works === null ? "unknown" : works ? "bound" : "unavailable"}
       title={label ? withShortcutHint(t("sidebar.hintRecord"), label) : t("sidebar.hintRecord")}
       onClick={onStart}
       className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700"

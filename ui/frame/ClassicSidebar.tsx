@@ -69,7 +69,7 @@ export function ClassicSidebar({ isRecording, flags = defaultFeatureFlags }: Cla
               <Link
                 to={route.to}
                 title={
-                  route.id === "record" && shortcutsWork !== false
+                  route.id === "record" && shortcutsWork === true
                     ? withShortcutHint(t("sidebar.hintRecord"), shortcutLabel("record"))
                     : undefined
                 }

@@ -118,10 +118,7 @@ export function usePasteNotice() {
   const dismiss = useCallback(() => setNotice(null), []);
   // The main process says it once a run, the first time a transcript could not be pasted.
   const [unavailable, setUnavailable] = useState<PasteUnavailable | null>(null);
-  useEffect(
-    () => bridge?.onPasteUnavailable?.((event) => event && setUnavailable(event)),
-    [bridge],
-  );
+  useEffect(() => bridge?.onPasteUnavailable?.((event) => event && setUnavailable(event)), [bridge]);
   const dismissUnavailable = useCallback(() => setUnavailable(null), []);
   return { notice, dismiss, unavailable, dismissUnavailable };
 }

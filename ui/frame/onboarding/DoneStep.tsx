@@ -86,10 +86,10 @@ export function DoneStep(p: DoneStepProps) {
               <span className="whitespace-normal">{t("setup.done.shortcutUnavailable")}</span>
             ) : (
               <>
-              <kbd className="rounded-[4px] border border-border bg-secondary px-1.5 py-0.5 font-sans text-xs font-semibold text-ink">
-                {joinKeyLabels(p.keycaps)}
-              </kbd>{" "}
-              {t("setup.done.shortcutValue")}
+                <kbd className="rounded-[4px] border border-border bg-secondary px-1.5 py-0.5 font-sans text-xs font-semibold text-ink">
+                  {joinKeyLabels(p.keycaps)}
+                </kbd>{" "}
+                {t("setup.done.shortcutValue")}
               </>
             )
           }

@@ -46,7 +46,10 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
     saving.current += 1;
     const run = save({ backupFolderPath: path }).then((answer) => {
       saving.current -= 1;
-      if (answer) lastStored.current = answer.backupFolderPath ?? "";
+      if (answer) {
+        lastStored.current = answer.backupFolderPath ?? "";
+        setChooserError(null);
+      }
       setRefused(answer === null);
     });
     pending.current = run;

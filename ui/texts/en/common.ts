@@ -46,7 +46,8 @@ export const commonTexts = {
         files:
           "Drop the file on this window instead, or put it in a watched folder (Settings › Library › Watch Folders): each new audio file there is transcribed.",
         folderTyped: "Type the folder's full path in the box instead.",
-        folderPage: "Type the folder's path on the Watch Folders page instead (Settings › Library › Watch Folders).",
+        folderPage:
+          "Type the folder's path on the Watch Folders page instead (Settings › Library › Watch Folders).",
       },
     },
     paste: {
@@ -55,7 +56,8 @@ export const commonTexts = {
       waylandKeys:
         "Auto-paste is unavailable here: a Wayland session passes the paste keys only to programs running through XWayland, and this session has no X display. The text still goes to the clipboard: paste it with Ctrl+V.",
       missingTools: "Auto-paste is unavailable here: {{packages}} not installed.",
-      install: "Install {{packages}} (sudo apt install {{command}}) and start Oskavel again to paste at the cursor.",
+      install:
+        "Install {{packages}} (sudo apt install {{command}}) and start Oskavel again to paste at the cursor.",
     },
     notifications: {
       noService:
@@ -65,8 +67,10 @@ export const commonTexts = {
     },
     keyring: {
       noSecretTool: "This sign-in will not be kept after Oskavel quits: secret-tool is not installed.",
-      noSessionBus: "This sign-in will not be kept after Oskavel quits: the session has no D-Bus session bus.",
-      noAnswer: "This sign-in will not be kept after Oskavel quits: no Secret Service answers on the session bus.",
+      noSessionBus:
+        "This sign-in will not be kept after Oskavel quits: the session has no D-Bus session bus.",
+      noAnswer:
+        "This sign-in will not be kept after Oskavel quits: no Secret Service answers on the session bus.",
       cannotKeep:
         "This sign-in will not be kept after Oskavel quits: the keyring cannot keep Oskavel's key (it has no login collection, or it is locked).",
       foreignKey:

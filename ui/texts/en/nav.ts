@@ -120,6 +120,10 @@ export const navTexts = {
       continue: "Continue without sync",
     },
   },
+  connectionClosed: {
+    banner:
+      "The connection to Oskavel has closed: the application has quit or was stopped. Nothing on this page is saved or updated any more. Start Oskavel again and open the window it gives you.",
+  },
   diskFull: {
     banner:
       "The disk is full, so new notes and changes may not be saved. Free some space: Oskavel finishes what waits by itself.",
@@ -139,6 +143,7 @@ export const navTexts = {
       pending_other: "{{count}} pending",
       synced: "Synced {{time}}",
       updateRequired: "Sync paused: update required",
+      closed: "Not connected: Oskavel has quit",
     },
     cloudSync: "Cloud sync",
     lastPushTitle: "Last push: {{time}}",

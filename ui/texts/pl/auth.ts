@@ -191,8 +191,7 @@ export const authTexts = {
         "Testowa pigułka pojawia się tutaj, w tym kroku; ten pulpit nie pokazuje pigułki nad innymi oknami.",
       subtitleUnavailable:
         "Skrót zaczyna i kończy nagranie z każdej aplikacji tam, gdzie pulpit daje globalne skróty. Ten pulpit ich nie daje:",
-      wayOn:
-        "Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania.",
+      wayOn: "Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania.",
       wayOnTray:
         "Zaczynaj i kończ nagrania przyciskiem Nagraj (na górze paska bocznego i na stronie nagrywania) albo z ikony Oskavel w zasobniku.",
       pasteTitle: "Wklejanie w miejscu kursora",

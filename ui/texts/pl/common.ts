@@ -46,7 +46,8 @@ export const commonTexts = {
         files:
           "Upuść plik na to okno albo włóż go do obserwowanego folderu (Ustawienia › Biblioteka › Obserwowane foldery): każdy nowy plik dźwiękowy w nim zostaje przepisany.",
         folderTyped: "Wpisz pełną ścieżkę folderu w polu obok.",
-        folderPage: "Wpisz ścieżkę folderu na stronie Obserwowane foldery (Ustawienia › Biblioteka › Obserwowane foldery).",
+        folderPage:
+          "Wpisz ścieżkę folderu na stronie Obserwowane foldery (Ustawienia › Biblioteka › Obserwowane foldery).",
       },
     },
     paste: {
@@ -67,12 +68,14 @@ export const commonTexts = {
     keyring: {
       noSecretTool: "To logowanie nie przetrwa zamknięcia Oskavel: secret-tool nie jest zainstalowany.",
       noSessionBus: "To logowanie nie przetrwa zamknięcia Oskavel: sesja nie ma magistrali sesji D-Bus.",
-      noAnswer: "To logowanie nie przetrwa zamknięcia Oskavel: na magistrali sesji nie odpowiada żadna usługa Secret Service.",
+      noAnswer:
+        "To logowanie nie przetrwa zamknięcia Oskavel: na magistrali sesji nie odpowiada żadna usługa Secret Service.",
       cannotKeep:
         "To logowanie nie przetrwa zamknięcia Oskavel: pęk kluczy nie może przechować klucza Oskavel (nie ma kolekcji login albo jest zablokowany).",
       foreignKey:
         "To logowanie nie przetrwa zamknięcia Oskavel: pęk kluczy trzyma coś innego pod kluczem Oskavel.",
-      unknown: "To logowanie nie przetrwa zamknięcia Oskavel: żadna usługa Secret Service nie może go przechować.",
+      unknown:
+        "To logowanie nie przetrwa zamknięcia Oskavel: żadna usługa Secret Service nie może go przechować.",
       wayOn:
         "Żeby pozostać zalogowanym, zainstaluj libsecret-tools i uruchom Secret Service z odblokowanym pękiem kluczy login (na przykład gnome-keyring), a potem zaloguj się ponownie.",
     },

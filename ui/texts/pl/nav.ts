@@ -122,6 +122,10 @@ export const navTexts = {
       continue: "Kontynuuj bez synchronizacji",
     },
   },
+  connectionClosed: {
+    banner:
+      "Połączenie z Oskavel zostało zamknięte: aplikacja zakończyła działanie albo została zatrzymana. Nic na tej stronie nie jest już zapisywane ani odświeżane. Uruchom Oskavel ponownie i otwórz okno, które poda.",
+  },
   diskFull: {
     banner:
       "Dysk jest pełny, więc nowe notatki i zmiany mogą się nie zapisać. Zwolnij trochę miejsca: Oskavel sam dokończy to, co czeka.",
@@ -143,6 +147,7 @@ export const navTexts = {
       pending_other: "{{count}} oczekującej",
       synced: "Zsynchronizowano {{time}}",
       updateRequired: "Synchronizacja wstrzymana: wymagana aktualizacja",
+      closed: "Brak połączenia: Oskavel zakończył działanie",
     },
     cloudSync: "Synchronizacja z chmurą",
     lastPushTitle: "Ostatnie wysłanie: {{time}}",
