@@ -202,14 +202,21 @@ export interface UploadRowsProps {
 
 const noIds: ReadonlySet<string> = new Set();
 
+/** Whether the upload rows show anything beside the listed notes. */
+export function uploadRowsShown(rows: readonly UploadRowRecord[], listedIds: ReadonlySet<string> = noIds) {
+  return (
+    inFlightUploads(rows).length + failedUploads(rows).length + finishedUploads(rows, listedIds).length > 0
+  );
+}
+
 export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }: UploadRowsProps) {
   const { t, i18n } = useTranslation();
   const { rows, now, fresh } = useUploads();
   const ids = useId();
+  if (!uploadRowsShown(rows, listedIds)) return null;
   const inFlight = inFlightUploads(rows);
   const failed = failedUploads(rows);
   const finished = finishedUploads(rows, listedIds);
-  if (inFlight.length === 0 && failed.length === 0 && finished.length === 0) return null;
   // Files on their way count as uploading; failed ones wait for the user under their own heading.
   const groups = [
     { key: "uploading", rows: inFlight, heading: t("common:uploads.section", { count: inFlight.length }) },

@@ -2,10 +2,10 @@
 // window in, the overlay's pill, and the microphone pieces of the setup wizard and settings. The route
 // screens come through ./screens.
 export { RecordingProvider, useRecordingContext, type RecordingMode } from "./recordingContext";
-export { shownDeviceName } from "./deviceNames";
+export { sameDevice, shownDeviceName } from "./deviceNames";
 export { chosenMicId } from "./micLevels";
 export { chosenInputName, micHeardTimeoutMs, micLevel } from "./micPanelRules";
-export { MicPickerList, useMicPicker } from "./micPicker";
+export { MicPickerList, useMicPicker, useRecorderChoices } from "./micPicker";
 export { OverlayPill } from "./overlay/OverlayPill";
 export { MicProblemHost } from "./micProblem";
 export { NoInputHelp } from "./micProblem/NoInputHelp";

@@ -32,7 +32,7 @@ import {
   type NoteListFilterKey,
   type RouteNoteModalProps,
 } from "../../foundation";
-import { UploadButton, UploadRows } from "../UploadRows";
+import { UploadButton, UploadRows, uploadRowsShown } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
@@ -464,9 +464,12 @@ export function RecordingsList({
           {data.loading && listed.length === 0 ? (
             <p className="px-3 py-6 text-center text-subheadline text-ink-3">{t("recList.loading")}</p>
           ) : listed.length === 0 ? (
-            <p data-testid="recordings-empty" className="px-3 py-6 text-center text-subheadline text-ink-3">
-              {t("recList.empty")}
-            </p>
+            // Notes still being made stand above: "no recordings" would say they are not there.
+            groupRows.length > 0 || uploadRowsShown(uploads.rows, listedIds) ? null : (
+              <p data-testid="recordings-empty" className="px-3 py-6 text-center text-subheadline text-ink-3">
+                {t("recList.empty")}
+              </p>
+            )
           ) : (
             <>
               {body}

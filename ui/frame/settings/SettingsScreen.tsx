@@ -186,6 +186,7 @@ function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: 
       return (
         <MicrophoneSettings
           value={settings.microphoneDeviceId ?? ""}
+          label={settings.microphoneDeviceLabel ?? ""}
           onChange={(microphoneDeviceId, microphoneDeviceLabel) =>
             void screen.save({ microphoneDeviceId, microphoneDeviceLabel })
           }

@@ -403,6 +403,7 @@ export const settingsTexts = {
     device: {
       label: "Input device",
       systemDefault: "System default",
+      notListed: "{{name}} (not connected)",
       hint: "The default stays in sync with macOS System Sound settings.",
       hintPc: "The default stays in sync with the system's sound settings.",
     },

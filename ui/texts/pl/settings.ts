@@ -414,6 +414,7 @@ export const settingsTexts = {
     device: {
       label: "Urządzenie wejściowe",
       systemDefault: "Domyślne systemowe",
+      notListed: "{{name}} (niepodłączony)",
       hint: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku macOS.",
       hintPc: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku systemu.",
     },
