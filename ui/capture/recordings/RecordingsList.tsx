@@ -319,11 +319,13 @@ export function RecordingsList({
   const deleteNotes = deleteIds ? data.notes.filter((n) => deleteIds.includes(n.id)) : [];
   const narrowState = control?.narrowState;
   const expanded = calendarOpen && control?.sync.size === "big" && !selectedId;
-  const narrowPane = calendarOpen && control && !expanded && calendarRoom;
+  // Beside a note without room for both, the pane lies over the note's side rather than not showing.
+  const narrowPane = calendarOpen && control && !expanded;
+  const paneOverNote = narrowPane && !calendarRoom;
   const paneSelected = narrowState?.selected ?? null;
 
   return (
-    <div className="flex h-full min-h-0">
+    <div className="relative flex h-full min-h-0">
       <div
         data-testid="recordings-list-pane"
         className={joinClasses("flex min-h-0 min-w-0 flex-col", expanded ? "shrink-0" : "flex-1")}
@@ -536,7 +538,11 @@ export function RecordingsList({
       {narrowPane && narrowState && (
         <div
           data-testid="recordings-calendar-narrow"
-          className="shrink-0 border-l border-border"
+          data-over-note={paneOverNote ? "true" : undefined}
+          className={joinClasses(
+            "shrink-0 border-l border-border",
+            paneOverNote && "absolute inset-y-0 left-full z-30 bg-background shadow-xl",
+          )}
           style={{ width: calendarPaneWidth }}
         >
           <CalendarPane
