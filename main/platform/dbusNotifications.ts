@@ -85,6 +85,7 @@ export function createDbusNotifications(
       } catch (error) {
         if (fallback.isSupported())
           log(`no notification service on the session bus (${String(error)}); using notify-send`);
+        else sayUnavailable();
         bus?.close();
         bus = null;
         return null;
@@ -178,20 +179,24 @@ export function createDbusNotifications(
   }
 
   let saidUnavailable = false;
+  const why = () =>
+    address
+      ? { reason: "no-service" as const, text: "no notification service answers on the session bus" }
+      : { reason: "no-session-bus" as const, text: "the session has no D-Bus session bus" };
+  /** Said once in the log, where every notification would otherwise vanish without a word. */
+  function sayUnavailable(): void {
+    if (saidUnavailable) return;
+    saidUnavailable = true;
+    log(`notifications are unavailable here: ${why().text}, and notify-send is not installed`);
+  }
   return {
     isSupported: () => Boolean(address) || fallback.isSupported(),
     create: (options) => new DbusNotification(options),
     async unavailable() {
       if (await connect()) return null;
       if (fallback.isSupported()) return null;
-      const why = address
-        ? { reason: "no-service" as const, text: "no notification service answers on the session bus" }
-        : { reason: "no-session-bus" as const, text: "the session has no D-Bus session bus" };
-      if (!saidUnavailable) {
-        saidUnavailable = true;
-        log(`notifications are unavailable here: ${why.text}, and notify-send is not installed`);
-      }
-      return { reason: why.reason };
+      sayUnavailable();
+      return { reason: why().reason };
     },
     close() {
       bus?.close();
