@@ -293,7 +293,8 @@ it("says why the file button opened nothing where the desktop has no file choose
         answers: {
           getRecordingStatus: idle,
           getSettings: testSettings(),
-          openFileDialog: () => Promise.reject(new Error("No file chooser can open: zenity needs a display.")),
+          openFileDialog: () =>
+            Promise.reject(new Error("No file chooser can open: zenity needs a display.")),
           getDesktopLimits: {
             paste: null,
             notifications: null,

@@ -171,7 +171,12 @@ describe("the upload button where nothing can choose a file", () => {
       null,
       `The file chooser could not open: zenity could not show the file chooser: cannot open display: :5 ${wayOn}`,
     ],
-    ["its own words where nothing says why", new Error(""), null, `The file chooser could not open. ${wayOn}`],
+    [
+      "its own words where nothing says why",
+      new Error(""),
+      null,
+      `The file chooser could not open. ${wayOn}`,
+    ],
   ])("says why no dialog opened: %s", async (_case, failure, fileChooser, shown) => {
     renderPage(
       <UploadsProvider>
@@ -181,7 +186,13 @@ describe("the upload button where nothing can choose a file", () => {
         bridge: {
           answers: {
             openAudioFilesDialog: () => Promise.reject(failure),
-            getDesktopLimits: { paste: null, notifications: null, fileChooser, keyring: null, tray: true } as never,
+            getDesktopLimits: {
+              paste: null,
+              notifications: null,
+              fileChooser,
+              keyring: null,
+              tray: true,
+            } as never,
           },
         },
       },

@@ -92,7 +92,9 @@ export function MicrophoneSettings({ value, label = "", onChange }: MicrophoneSe
           label={t("mic.device.label")}
           value={chosen?.id ?? value}
           options={options}
-          onChange={(id) => onChange(id, id ? savedLabelOf(choices.inputs, id, label, t("mic.unnamedDevice")) : "")}
+          onChange={(id) =>
+            onChange(id, id ? savedLabelOf(choices.inputs, id, label, t("mic.unnamedDevice")) : "")
+          }
         />
       </SettingsRow>
       <SettingsRow label={t("mic.vu.label")} description={t("mic.vu.hint")}>
