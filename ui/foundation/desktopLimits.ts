@@ -24,12 +24,8 @@ export function useDesktopLimits(): DesktopLimits | null {
   return limits;
 }
 
-/**
- * Whether the global shortcuts work here: false where the desktop binds none at all (no display, no
- * portal), null until the main process has answered. A combination another program holds is the
- * shortcut settings' own matter.
- */
-export function useShortcutsWork(): boolean | null {
+/** The combinations the desktop did not bind, and why; null until the main process has answered. */
+export function useRefusedShortcuts(): RefusedShortcut[] | null {
   const bridge = useBridge();
   const [refused, setRefused] = useState<RefusedShortcut[] | null>(null);
   useEffect(() => {
@@ -43,6 +39,17 @@ export function useShortcutsWork(): boolean | null {
       live = false;
     };
   }, [bridge]);
+  return refused;
+}
+
+/**
+ * Whether the global shortcuts work here: false where the desktop binds none at all (no display, no
+ * portal), null until the main process has answered. A combination another program holds is the
+ * shortcut settings' own matter.
+ */
+export function useShortcutsWork(): boolean | null {
+  const bridge = useBridge();
+  const refused = useRefusedShortcuts();
   if (refused === null) return bridge?.getRefusedShortcuts ? null : true;
   return !refused.some((entry) => entry.why === "unavailable");
 }

@@ -12,7 +12,13 @@ import { chromium, type Browser, type ConsoleMessage, type Page } from "playwrig
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "../../main/platform/dbus.testkit";
 import { startKeyring, type TestKeyring } from "../../main/platform/keyring.testkit";
-import { chromiumPath, shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
+import {
+  chromiumPath,
+  fakeMicrophoneArgs,
+  shotsDir,
+  showLook,
+  writeSpokenWav,
+} from "../testing/appHarness.testkit";
 import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let folder: string;
@@ -38,11 +44,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ],
+    args: fakeMicrophoneArgs(speech),
   });
   await currentPageBuild();
   fs.mkdirSync(shots, { recursive: true });

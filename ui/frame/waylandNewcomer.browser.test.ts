@@ -13,7 +13,13 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "../../main/platform/dbus.testkit";
 import { startTestXdgDesktop, type TestXdgDesktop } from "../../main/platform/xdgDesktop.testkit";
-import { chromiumPath, shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
+import {
+  chromiumPath,
+  fakeMicrophoneArgs,
+  shotsDir,
+  showLook,
+  writeSpokenWav,
+} from "../testing/appHarness.testkit";
 import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let folder: string;
@@ -31,11 +37,7 @@ beforeAll(async () => {
   browser = await chromium.launch({
     executablePath: chromiumPath,
     headless: true,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ],
+    args: fakeMicrophoneArgs(speech),
   });
   await currentPageBuild();
   fs.mkdirSync(shots, { recursive: true });
@@ -98,26 +100,6 @@ const openRoute = (page: Page, route: string) =>
     window.location.hash = hash;
   }, route);
 
-/** Signs in with the address the start printed, opened in another context as a person would open it. */
-async function signInByHand(device: SecondDevice, page: Page, from: number): Promise<void> {
-  const address = (await device.waitForOutput(/Oskavel sign-in: open (\S+)/, { from, ms: 30_000 }))[1];
-  const systemBrowser = await browser.newContext();
-  try {
-    const signInPage = await systemBrowser.newPage();
-    await signInPage.goto(address);
-    await signInPage.getByRole("button", { name: /^Continue as / }).click();
-    await signInPage.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/, {
-      waitUntil: "load",
-      timeout: 60_000,
-    });
-  } finally {
-    await systemBrowser.close();
-  }
-  await page
-    .getByRole("button", { name: "Sign In", exact: true })
-    .waitFor({ state: "detached", timeout: 60_000 });
-}
-
 /** The wizard passed with Continue on every step, each step's own words checked by `look`. */
 async function passWizard(page: Page, look: (step: "shortcut" | "done") => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "Get started" }).click();
@@ -146,18 +128,19 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     expect(await notKept.textContent()).toMatch(/no Secret Service answers.*gnome-keyring/);
 
     // No browser can be opened for the sign-in: the page says so and where its address is.
-    const from = device.output().length;
-    await page.getByRole("button", { name: "Sign In", exact: true }).click();
-    await page.getByText("Open the sign-in in a browser").waitFor({ timeout: 30_000 });
-    const signInFile = (await page.getByTestId("sign-in-file").textContent()) ?? "";
-    expect(signInFile.startsWith(path.join(device.home, ".local", "share", "Oskavel", "sign-in"))).toBe(true);
-    expect(fs.existsSync(signInFile)).toBe(true);
-    const waiting = (await page.locator("main").textContent()) ?? "";
-    expect(waiting).toMatch(/No browser could be opened for the sign-in \(there is no X display/);
-    expect(waiting).toMatch(/printed on the terminal/);
-    expect(waiting).not.toMatch(/We opened a browser window/);
-    await shoot(page, "sign-in-by-hand");
-    await signInByHand(device, page, from);
+    await device.signIn(page, "Sign In", async () => {
+      await page.getByText("Open the sign-in in a browser").waitFor({ timeout: 30_000 });
+      const signInFile = (await page.getByTestId("sign-in-file").textContent()) ?? "";
+      expect(signInFile.startsWith(path.join(device.home, ".local", "share", "Oskavel", "sign-in"))).toBe(
+        true,
+      );
+      expect(fs.existsSync(signInFile)).toBe(true);
+      const waiting = (await page.locator("main").textContent()) ?? "";
+      expect(waiting).toMatch(/No browser could be opened for the sign-in \(there is no X display/);
+      expect(waiting).toMatch(/printed on the terminal/);
+      expect(waiting).not.toMatch(/We opened a browser window/);
+      await shoot(page, "sign-in-by-hand");
+    });
 
     // The wizard's shortcut step says the shortcut cannot work and gives the way on; its summary promises
     // no shortcut.
@@ -281,9 +264,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     portals.push(portal);
     const device = await startOnWayland("wayland-portal", bus);
     const page = await device.openWindow(browser);
-    const from = device.output().length;
-    await page.getByRole("button", { name: "Sign In", exact: true }).click();
-    await signInByHand(device, page, from);
+    await device.signIn(page);
 
     await passWizard(page, async (at) => {
       if (at === "shortcut") {

@@ -53,9 +53,10 @@ export interface SecondDevice {
    * Signs in from its window's sign-in screen: presses "Sign In", opens the sign-in address it prints
    * in another context of the same browser (the system browser), continues as the provider's user and
    * waits until the window has left the sign-in screen. `button` names the sign-in button in the
-   * window's language ("Sign In" in English).
+   * window's language ("Sign In" in English). `whileWaiting` runs once the address is printed, before
+   * it is opened: the window as it waits for the sign-in.
    */
-  signIn(page: Page, button?: string): Promise<void>;
+  signIn(page: Page, button?: string, whileWaiting?: () => Promise<void>): Promise<void>;
   /** Ctrl+C: SIGINT to its process group; answers its exit code once it has ended. */
   stop(ms?: number): Promise<number | null>;
   /** Closes its pages, kills whatever of it still runs and removes its folder. */
@@ -192,11 +193,12 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
       return page;
     },
-    async signIn(page, button = "Sign In") {
+    async signIn(page, button = "Sign In", whileWaiting) {
       const from = output.length;
       const signInButton = page.getByRole("button", { name: button, exact: true });
       await signInButton.click();
       const address = (await waitForOutput(/Oskavel sign-in: open (\S+)/, { from, ms: 30_000 }))[1];
+      await whileWaiting?.();
       const systemBrowser = await page.context().browser()!.newContext();
       contexts.push(systemBrowser);
       const signInPage = await systemBrowser.newPage();

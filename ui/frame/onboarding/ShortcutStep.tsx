@@ -1,9 +1,13 @@
 // The wizard's shortcut step: the record shortcut as key caps, capturing a new one, and trying it.
-import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, CheckCircle2, Keyboard } from "lucide-react";
-import type { RefusedShortcut } from "../../../bridge/types";
-import { joinClasses, macOrPcKey, useBridge, useDesktopLimits } from "../../foundation";
+import {
+  joinClasses,
+  macOrPcKey,
+  useBridge,
+  useDesktopLimits,
+  useRefusedShortcuts,
+} from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { shortcutRefusalKey } from "../settings/settingsRules";
 import { showsFloatingPill } from "./onboardingSteps";
@@ -28,24 +32,6 @@ export interface ShortcutStepProps {
 
 const noOthers: readonly string[] = [];
 
-/** What the main process says of the global shortcuts here: none at all on a desktop that binds none. */
-function useRefusedShortcuts(): RefusedShortcut[] {
-  const bridge = useBridge();
-  const [refused, setRefused] = useState<RefusedShortcut[]>([]);
-  useEffect(() => {
-    if (!bridge?.getRefusedShortcuts) return;
-    let live = true;
-    bridge.getRefusedShortcuts().then(
-      (list) => live && setRefused(list ?? []),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
-  return refused;
-}
-
 export function ShortcutStep({
   value,
   otherShortcuts = noOthers,
@@ -60,7 +46,7 @@ export function ShortcutStep({
   const labels = shortcutKeyLabels(capture.accelerator, isMac);
   const heldLabels = shortcutKeyLabels(capture.held.join("+"), isMac);
   // The settings' own words: unavailable, and why. A test would say "It works" where nothing can.
-  const refused = useRefusedShortcuts();
+  const refused = useRefusedShortcuts() ?? [];
   const down = refused.find((entry) => entry.why === "unavailable");
   const refusal = down ? shortcutRefusalKey(down.accelerator, refused) : null;
   const unavailable = refusal !== null;
