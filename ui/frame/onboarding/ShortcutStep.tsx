@@ -1,13 +1,7 @@
 // The wizard's shortcut step: the record shortcut as key caps, capturing a new one, and trying it.
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, CheckCircle2, Keyboard } from "lucide-react";
-import {
-  joinClasses,
-  macOrPcKey,
-  useBridge,
-  useDesktopLimits,
-  useRefusedShortcuts,
-} from "../../foundation";
+import { joinClasses, macOrPcKey, useBridge, useDesktopLimits, useRefusedShortcuts } from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { shortcutRefusalKey } from "../settings/settingsRules";
 import { showsFloatingPill } from "./onboardingSteps";
