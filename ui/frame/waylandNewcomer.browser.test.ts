@@ -258,6 +258,29 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await shoot(page, "connection-closed");
   });
 
+  it("says the same in Polish, in the dark", async () => {
+    const bus = await privateBus();
+    const device = await startOnWayland("wayland-pl", bus);
+    const page = await device.openWindow(browser);
+    await device.signIn(page);
+    await showLook(page, "pl", "dark");
+    await page.getByRole("button", { name: "Zaczynamy" }).click();
+    await page.getByRole("button", { name: "Dalej", exact: true }).click();
+    const unavailable = page.getByTestId("shortcuts-unavailable");
+    await unavailable.waitFor({ timeout: 30_000 });
+    expect(await unavailable.textContent()).toMatch(
+      /Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania\.$/,
+    );
+    await shoot(page, "wizard-shortcut-pl-dark");
+    await page.getByRole("button", { name: "Dalej", exact: true }).click();
+    await page.getByText("Tryb startowy", { exact: false }).first().waitFor();
+    await page.getByRole("button", { name: "Dalej", exact: true }).click();
+    await page
+      .getByText("niedostępny na tym pulpicie: nagrywaj przyciskiem Nagraj")
+      .waitFor({ timeout: 30_000 });
+    await shoot(page, "wizard-done-pl-dark");
+  });
+
   it("binds the recording shortcut through the desktop portal, whose activations start and stop a recording", async () => {
     const bus = await privateBus();
     const portal = await startTestXdgDesktop(bus.address, { globalShortcuts: true });
