@@ -58,15 +58,16 @@ const packageList = (packages: readonly string[]) => packages.join(translate("co
 
 /** Why auto-paste cannot work here, and what would make it work. */
 export function pasteUnavailableText(paste: PasteUnavailable): string {
-  const install =
-    paste.packages.length > 0
-      ? ` ${translate("common:desktop.paste.install", {
-          packages: packageList(paste.packages),
-          command: paste.packages.join(" "),
-        })}`
-      : "";
-  if (paste.reason === "no-display") return translate("common:desktop.paste.noDisplay") + install;
+  const packages = { packages: packageList(paste.packages), command: paste.packages.join(" ") };
+  // Without a display a package alone pastes nothing: the way on is a desktop session.
+  if (paste.reason === "no-display")
+    return `${translate("common:desktop.paste.noDisplay")} ${
+      paste.packages.length > 0
+        ? translate("common:desktop.paste.installWithDisplay", packages)
+        : translate("common:desktop.paste.withDisplay")
+    }`;
   if (paste.reason === "wayland-keys") return translate("common:desktop.paste.waylandKeys");
+  const install = paste.packages.length > 0 ? ` ${translate("common:desktop.paste.install", packages)}` : "";
   return translate("common:desktop.paste.missingTools", { packages: packageList(paste.packages) }) + install;
 }
 
@@ -116,7 +117,9 @@ export function chooserFailureText(
   failure: unknown,
   wayOn: ChooserWayOn,
 ): string {
-  const reason = failure instanceof Error ? failure.message.trim() : "";
+  // The failure's own words end as a sentence, so that the way on reads as the next one.
+  const said = failure instanceof Error ? failure.message.trim() : "";
+  const reason = said && !/[.!?]$/.test(said) ? `${said}.` : said;
   const why = unavailable
     ? translate(
         unavailable.reason === "no-display"

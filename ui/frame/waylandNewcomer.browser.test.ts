@@ -100,6 +100,15 @@ const openRoute = (page: Page, route: string) =>
     window.location.hash = hash;
   }, route);
 
+/** Past the areas step, which the wizard shows only where the account's areas are still to be chosen. */
+async function passAreas(page: Page, areasTitle: string, next: string, doneTitle: RegExp): Promise<void> {
+  const areas = page.getByRole("heading", { name: areasTitle });
+  const done = page.getByRole("heading", { name: doneTitle });
+  await areas.or(done).first().waitFor({ timeout: 30_000 });
+  if (await areas.isVisible()) await page.getByRole("button", { name: next, exact: true }).click();
+  await done.waitFor({ timeout: 30_000 });
+}
+
 /** The wizard passed with Continue on every step, each step's own words checked by `look`. */
 async function passWizard(page: Page, look: (step: "shortcut" | "done") => Promise<void>): Promise<void> {
   await page.getByRole("button", { name: "Get started" }).click();
@@ -108,9 +117,7 @@ async function passWizard(page: Page, look: (step: "shortcut" | "done") => Promi
   await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
   await look("shortcut");
   await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByRole("heading", { name: "What will you talk about?" }).waitFor();
-  await page.getByRole("button", { name: "Continue" }).click();
-  await page.getByRole("heading", { name: /^All set/ }).waitFor();
+  await passAreas(page, "What will you talk about?", "Continue", /^All set/);
   await look("done");
   await page.getByRole("button", { name: "Go to the app" }).click();
   await page.getByTestId("sidebar-record").waitFor();
@@ -213,7 +220,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     const paste = page.getByTestId("paste-unavailable");
     await paste.waitFor({ timeout: 30_000 });
     expect(await paste.textContent()).toMatch(
-      /^Auto-paste is unavailable here: this session has no display.*Install wl-clipboard \(sudo apt install wl-clipboard\)/,
+      /^Auto-paste is unavailable here: this session has no display.*start Oskavel in a desktop session with wl-clipboard installed \(sudo apt install wl-clipboard\)\.$/,
     );
     await shoot(page, "settings-paste-unavailable");
     await showLook(page, "pl", "dark");
@@ -224,9 +231,24 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await shoot(page, "settings-paste-unavailable-pl-dark");
     await showLook(page, "en", "light");
 
+    // Settings › Microphone offers the recorder's own input by the wizard's name, and keeps offering it
+    // once chosen; the browser's stand-in devices, which the recorder cannot open, are no choice.
+    await openRoute(page, "/settings?section=microphone");
+    const input = page.getByRole("combobox", { name: "Input device" });
+    const offered = () => input.locator("option").allTextContents();
+    await expect.poll(offered, { timeout: 30_000 }).toEqual(["System default", "File input (speech.wav)"]);
+    await input.selectOption({ label: "File input (speech.wav)" });
+    await expect
+      .poll(() => page.evaluate(async () => (await window.bridgeApi!.getSettings()).microphoneDeviceLabel))
+      .toBe("File input (speech.wav)");
+    expect(await offered()).toEqual(["System default", "File input (speech.wav)"]);
+    await shoot(page, "settings-microphone");
+
     // A recording: auto-paste is on, and its skip is said once on the page.
     await page.getByTestId("sidebar-record").click();
     await page.getByText(/^Recording [2-9]s$/).waitFor({ timeout: 30_000 });
+    // The input chosen is the one recorded from: no microphone is said to be missing.
+    expect(await page.getByText(/is not connected/).count()).toBe(0);
     await page.getByRole("button", { name: "Stop recording" }).first().click();
     const notPasted = page.getByRole("status").filter({ hasText: "Not pasted at the cursor" });
     await notPasted.waitFor({ timeout: 90_000 });
@@ -264,20 +286,27 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     const page = await device.openWindow(browser);
     await device.signIn(page);
     await showLook(page, "pl", "dark");
-    await page.getByRole("button", { name: "Zaczynamy" }).click();
-    await page.getByRole("button", { name: "Dalej", exact: true }).click();
+    // The reload may come back on the welcome or on the step the wizard had reached.
+    const welcome = page.getByRole("button", { name: "Zaczynamy" });
+    const microphone = page.getByRole("heading", { name: "Którym mikrofonem mówisz?" });
+    await welcome.or(microphone).first().waitFor({ timeout: 30_000 });
+    if (await welcome.isVisible()) await welcome.click();
+    await microphone.waitFor();
+    const next = page.getByRole("button", { name: "Dalej", exact: true });
+    await next.click();
+    await page.getByRole("heading", { name: "Skrót do nagrywania" }).waitFor();
     const unavailable = page.getByTestId("shortcuts-unavailable");
     await unavailable.waitFor({ timeout: 30_000 });
     expect(await unavailable.textContent()).toMatch(
       /Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania\.$/,
     );
     await shoot(page, "wizard-shortcut-pl-dark");
-    await page.getByRole("button", { name: "Dalej", exact: true }).click();
-    await page.getByText("Tryb startowy", { exact: false }).first().waitFor();
-    await page.getByRole("button", { name: "Dalej", exact: true }).click();
+    await next.click();
+    await passAreas(page, "O czym będziesz mówić?", "Dalej", /^Wszystko gotowe/);
     await page
       .getByText("niedostępny na tym pulpicie: nagrywaj przyciskiem Nagraj")
       .waitFor({ timeout: 30_000 });
+    expect(await page.locator("ul").first().textContent()).not.toMatch(/rozpoczyna i kończy nagrywanie/);
     await shoot(page, "wizard-done-pl-dark");
   });
 

@@ -58,12 +58,15 @@ export const commonTexts = {
       missingTools: "Auto-paste is unavailable here: {{packages}} not installed.",
       install:
         "Install {{packages}} (sudo apt install {{command}}) and start Oskavel again to paste at the cursor.",
+      installWithDisplay:
+        "To paste at the cursor, start Oskavel in a desktop session with {{packages}} installed (sudo apt install {{command}}).",
+      withDisplay: "To paste at the cursor, start Oskavel in a desktop session.",
     },
     notifications: {
       noService:
         "Notifications are unavailable here: no notification service answers on the session bus, and notify-send is not installed. Install libnotify-bin (sudo apt install libnotify-bin), or use a desktop with a notification service.",
       noSessionBus:
-        "Notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed. Start Oskavel in a desktop session,, or install libnotify-bin (sudo apt install libnotify-bin).",
+        "Notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed. Start Oskavel in a desktop session, or install libnotify-bin (sudo apt install libnotify-bin).",
     },
     keyring: {
       noSecretTool: "This sign-in will not be kept after Oskavel quits: secret-tool is not installed.",

@@ -58,6 +58,9 @@ export const commonTexts = {
       missingTools: "Auto-wklejanie jest tu niedostępne: brak programów {{packages}}.",
       install:
         "Zainstaluj {{packages}} (sudo apt install {{command}}) i uruchom Oskavel ponownie, żeby wklejać przy kursorze.",
+      installWithDisplay:
+        "Żeby wklejać przy kursorze, uruchom Oskavel w sesji pulpitu, z pakietami: {{packages}} (sudo apt install {{command}}).",
+      withDisplay: "Żeby wklejać przy kursorze, uruchom Oskavel w sesji pulpitu.",
     },
     notifications: {
       noService:
