@@ -114,7 +114,7 @@ describe("paste at the cursor", () => {
     [
       { reason: "no-display", packages: ["wl-clipboard"] },
       false,
-      "there is no display (no X server, and WAYLAND_DISPLAY names no running compositor); it needs wl-clipboard (Debian packages)",
+      "there is no display (no X server, and WAYLAND_DISPLAY names no running compositor); pasting needs a desktop session with wl-clipboard installed (Debian packages)",
     ],
     [
       { reason: "wayland-keys", packages: [] },

@@ -61,9 +61,8 @@ export function pasteHeldText(
 /** Why the paste cannot work here, and what would make it work, for the log. */
 export function pasteUnavailableLogText(unavailable: PasteUnavailable): string {
   const packages = unavailable.packages.join(" and ");
-  const needs = packages ? `; it needs ${packages} (Debian packages)` : "";
   if (unavailable.reason === "no-display")
-    return `there is no display (no X server, and WAYLAND_DISPLAY names no running compositor)${needs}`;
+    return `there is no display (no X server, and WAYLAND_DISPLAY names no running compositor); pasting needs a desktop session${packages ? ` with ${packages} installed (Debian packages)` : ""}`;
   if (unavailable.reason === "wayland-keys")
     return "a Wayland session passes the paste keys only to programs running through XWayland, and this session has no X display; the text is left on the clipboard";
   return `${packages} ${unavailable.packages.length > 1 ? "are" : "is"} not installed`;
