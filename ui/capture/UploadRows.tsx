@@ -53,7 +53,14 @@ export function ReadyBadge() {
 /** The highlight of a fresh upload's note row: a tint with an accent bar on the left. */
 export const freshRowClass = "border-l-2 border-primary bg-primary-tint/40";
 
-export function UploadButton({ hint = false, className }: { hint?: boolean; className?: string }) {
+export interface UploadButtonProps {
+  hint?: boolean;
+  className?: string;
+  /** The side of the button the chooser's notice lines up with: the one away from the page's edge. */
+  align?: "start" | "end";
+}
+
+export function UploadButton({ hint = false, className, align = "end" }: UploadButtonProps) {
   const { t } = useTranslation();
   const { pick, chooserError, dismissChooserError } = useUploads();
   return (
@@ -72,7 +79,10 @@ export function UploadButton({ hint = false, className }: { hint?: boolean; clas
         <span
           role="alert"
           data-testid="upload-chooser-error"
-          className="absolute right-0 top-full z-30 mt-2 flex w-80 max-w-[80vw] items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-footnote text-warning-text shadow-lg"
+          className={joinClasses(
+            "absolute top-full z-30 mt-2 flex w-80 max-w-[80vw] items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-footnote text-warning-text shadow-lg",
+            align === "end" ? "right-0" : "left-0",
+          )}
         >
           <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
           <span className="min-w-0 flex-1">{chooserError}</span>

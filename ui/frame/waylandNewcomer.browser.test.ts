@@ -95,6 +95,14 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(shots, `${String(step).padStart(2, "0")}-${name}.png`) });
 }
 
+/** Whether the element lies wholly inside the main region, so nothing of it hides under the sidebar. */
+const insideMain = (page: Page, testId: string) =>
+  page.evaluate((id) => {
+    const box = document.querySelector(`[data-testid="${id}"]`)!.getBoundingClientRect();
+    const main = document.querySelector("main")!.getBoundingClientRect();
+    return box.left >= main.left && box.right <= main.right;
+  }, testId);
+
 const openRoute = (page: Page, route: string) =>
   page.evaluate((hash) => {
     window.location.hash = hash;
@@ -174,8 +182,8 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await page.getByText("Tap to record").first().waitFor();
     expect(await page.locator("main").textContent()).not.toMatch(/Shift\+Space/);
 
-    // The record page's file button and the dashboard's "Upload file": no chooser can open, and the page
-    // says why and what to do instead.
+    // The dashboard's "Upload file" and the recordings list's: no chooser can open, and the page says why
+    // and what to do instead.
     await openRoute(page, "/");
     await page.getByRole("button", { name: "Upload file" }).first().click();
     const chooserAlert = page.getByTestId("upload-chooser-error");
@@ -183,7 +191,17 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     expect(await chooserAlert.textContent()).toMatch(
       /^No file chooser can open here: this session has no display.*Drop the file on this window instead.*watched folder/,
     );
+    expect(await insideMain(page, "upload-chooser-error")).toBe(true);
     await shoot(page, "upload-no-chooser");
+    await openRoute(page, "/transcriptions");
+    await page.getByRole("heading", { name: "Recordings", exact: true }).waitFor();
+    await page.getByRole("button", { name: "Upload file" }).click();
+    await page.getByTestId("upload-chooser-error").waitFor({ timeout: 30_000 });
+    expect(await page.getByTestId("upload-chooser-error").textContent()).toMatch(
+      /^No file chooser can open here.*Drop the file on this window instead/,
+    );
+    expect(await insideMain(page, "upload-chooser-error")).toBe(true);
+    await shoot(page, "recordings-upload-no-chooser");
 
     // Settings › Watch Folders › Add folder, and Data Export › Browse.
     await openRoute(page, "/settings?section=folders");
