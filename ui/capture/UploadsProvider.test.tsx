@@ -169,7 +169,7 @@ describe("the upload button where nothing can choose a file", () => {
       "the failure's own words where a chooser exists but did not open",
       new Error("zenity could not show the file chooser: cannot open display: :5"),
       null,
-      `The file chooser could not open: zenity could not show the file chooser: cannot open display: :5 ${wayOn}`,
+      `The file chooser could not open: zenity could not show the file chooser: cannot open display: :5. ${wayOn}`,
     ],
     [
       "its own words where nothing says why",
