@@ -9,18 +9,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "../../main/platform/dbus.testkit";
 import { startTestXdgDesktop, type TestXdgDesktop } from "../../main/platform/xdgDesktop.testkit";
-import {
-  chromiumPath,
-  fakeMicrophoneArgs,
-  shotsDir,
-  showLook,
-  writeSpokenWav,
-} from "../testing/appHarness.testkit";
-import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
+import { newcomerBrowser, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let folder: string;
 let speech: string;
@@ -34,12 +28,7 @@ beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-wayland-"));
   speech = path.join(folder, "speech.wav");
   writeSpokenWav(speech);
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: fakeMicrophoneArgs(speech),
-  });
-  await currentPageBuild();
+  browser = await newcomerBrowser(speech);
   fs.mkdirSync(shots, { recursive: true });
 }, 180_000);
 

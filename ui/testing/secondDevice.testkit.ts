@@ -15,8 +15,8 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { repoRoot } from "./appHarness.testkit";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromiumPath, fakeMicrophoneArgs, repoRoot } from "./appHarness.testkit";
 
 export interface SecondDeviceOptions {
   /** Names its temporary folder. */
@@ -73,6 +73,19 @@ export function currentPageBuild(): Promise<void> {
       (error, _out, err) =>
         error ? reject(new Error(`The page build failed: ${err || error.message}`)) : resolve(),
     );
+  });
+}
+
+/**
+ * The Chromium a newcomer opens the window in, once the page build is current: headless, its fake
+ * microphones playing `microphone`, or without fake devices (no microphone at all) when none is given.
+ */
+export async function newcomerBrowser(microphone: string | null): Promise<Browser> {
+  await currentPageBuild();
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: microphone ? fakeMicrophoneArgs(microphone) : [],
   });
 }
 
