@@ -411,15 +411,17 @@ function printTable(results: SizeResult[]): void {
 const sizeArg = argValue("--size");
 if (sizeArg) {
   const result = await measureSize(Number(sizeArg));
-  fs.writeFileSync(argValue("--out")!, JSON.stringify(result));
+  fs.writeFileSync(argValue("--out")!, JSON.stringify(result), { flag: "wx", mode: 0o600 });
   process.exit(0);
 } else {
   const sizes = (argValue("--sizes") ?? "1000,10000,100000").split(",").map(Number);
   await currentPageBuild();
   const results: SizeResult[] = [];
+  // Each run's result goes into a private folder of a random name: the run's command line names it.
+  const outDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-growth-results-"));
   for (const size of sizes) {
     console.log(`\n${size.toLocaleString("en")} notes`);
-    const out = path.join(os.tmpdir(), `oskavel-growth-${process.pid}-${size}.json`);
+    const out = path.join(outDir, `${size}.json`);
     const code = await new Promise<number | null>((resolve) => {
       const profile = argValue("--profile");
       const child = spawn(
@@ -442,9 +444,12 @@ if (sizeArg) {
       );
       child.on("exit", resolve);
     });
-    if (code !== 0) throw new Error(`The ${size}-note run failed (${code})`);
+    if (code !== 0) {
+      fs.rmSync(outDir, { recursive: true, force: true });
+      throw new Error(`The ${size}-note run failed (${code})`);
+    }
     results.push(JSON.parse(fs.readFileSync(out, "utf8")) as SizeResult);
-    fs.rmSync(out, { force: true });
   }
+  fs.rmSync(outDir, { recursive: true, force: true });
   printTable(results);
 }

@@ -192,9 +192,9 @@ export function installTagRoutes(backend: LocalBackend): void {
   route("POST", "/api/tags/note/:id", ({ user, params, body }) => {
     const value = nonBlank(body.tagValue);
     if (!value || value.length > 100) return fail(400, "tagValue must be a text of 1 to 100 characters");
-    // A tag is named in the paths that list and remove it, and the pass-through carries no such value.
-    if (/[/%;\\]/.test(value) || value === "." || value === "..")
-      return fail(400, "A tag cannot hold a slash, a percent sign, a semicolon or a backslash");
+    // A tag is named in the paths that list and remove it, and no path may hold a piece that climbs.
+    if (value.split(/[/\\]/).some((piece) => /^\.\.?$/.test(piece.split(";", 1)[0])))
+      return fail(400, "A tag cannot hold a dot segment");
     return withNote(user.sub, params.id, (store, note) => {
       editTags(store, note.id, (added, removed) => {
         if (!added.includes(value)) added.push(value);

@@ -291,6 +291,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir,
       recordingFolders: [fallbackRecordingsDir(tempDir)],
+      tempDir,
       getUser: () => auth.getUser(),
     },
   });

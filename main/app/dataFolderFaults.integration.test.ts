@@ -13,6 +13,7 @@ import { startFullLocalBackend, type LocalBackend } from "../../backend-local/in
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
 import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
+import { shotsDir } from "../base/shots.testkit";
 import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
 import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
 import {
@@ -153,7 +154,7 @@ async function pageCall(
 
 /** A screenshot for a person to look at, outside the repository. */
 async function shoot(page: Page, name: string): Promise<void> {
-  const dir = path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", "data-folder-faults");
+  const dir = shotsDir("data-folder-faults");
   fs.mkdirSync(dir, { recursive: true });
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }

@@ -156,7 +156,7 @@ describe("download and verification", () => {
 
   it.each([
     ["a different hash", { sha256: "0".repeat(64) }, /^SHA-256 mismatch: got [0-9a-f]{64}, expected 0{64}$/],
-    ["no hash", { sha256: "none" }, /^the release gives no SHA-256 to check the download against$/],
+    ["a hash that is no SHA-256", { sha256: "abc" }, /^the release's SHA-256 is not a SHA-256: abc$/],
     [
       "a size one byte off",
       { fileSizeBytes: installer.length + 1 },
@@ -191,7 +191,7 @@ describe("download and verification", () => {
     await expect(other.updates.downloadUpdate()).rejects.toThrow(/not usable as a file name/);
   });
 
-  it("without a size or Content-Length there is no progress and the no-size warning", async () => {
+  it("a release record of a version, an address and nothing more passes with the no-size warning and installs", async () => {
     const streamed = async () =>
       new Response(
         new ReadableStream({
@@ -201,16 +201,24 @@ describe("download and verification", () => {
           },
         }),
       );
-    const { updates, lines } = service({ download: streamed as never });
-    publish("linux", installer, { fileSizeBytes: null });
-    await updates.checkForUpdate();
+    const { updates, lines, opened } = service({ download: streamed as never });
+    publish("linux", installer, { fileSizeBytes: null, sha256: "none" });
+    const offered = await updates.checkForUpdate();
+    expect(offered && Object.keys(offered).sort()).toEqual(["downloadUrl", "version"]);
     const progress: number[] = [];
     updates.on("download-progress", (p) => progress.push(p));
-    await updates.downloadUpdate();
+    const file = await updates.downloadUpdate();
     expect(progress).toEqual([]);
     expect(lines).toContain(
       `warn updater: v1.2.0: release has no size — completeness of the ${installer.length}-byte download not checked`,
     );
+    expect(updates.getStatus()).toMatchObject({ state: "ready", downloadedPath: file, progress: 100 });
+    await updates.installUpdate();
+    expect(opened).toEqual([file]);
+    // What was verified is what opens, with or without a hash in the record.
+    fs.writeFileSync(file, "tampered");
+    await expect(updates.installUpdate()).rejects.toThrow("the installer changed after it was verified");
+    expect(opened).toHaveLength(1);
   });
 
   it("on macOS the signature must be Developer ID of the team; codesign that cannot run refuses", async () => {

@@ -1,7 +1,7 @@
 // Self-update: checks the backend for a newer release 30 s after start and hourly, downloads the
-// installer into the "updates" folder, verifies it (exact size, the SHA-256 of the release record and,
-// where the platform has one, the code signature; any check that cannot run refuses the installer),
-// and on request opens it and quits. While the version is deprecated or retired an offer cannot be
+// installer into the "updates" folder, verifies it (exact size, the SHA-256 when the release record gives
+// one and, where the platform has one, the code signature, which refuses the installer when it cannot
+// run), and on request opens it and quits. While the version is deprecated or retired an offer cannot be
 // dismissed.
 import { createHash } from "node:crypto";
 import { EventEmitter } from "node:events";
@@ -51,7 +51,7 @@ export function parseRelease(value: unknown): ReleaseInfo | null {
   if (typeof r.version !== "string" || typeof r.downloadUrl !== "string") return null;
   const release: ReleaseInfo = { version: r.version, downloadUrl: r.downloadUrl };
   if (typeof r.fileSizeBytes === "number" && r.fileSizeBytes > 0) release.fileSizeBytes = r.fileSizeBytes;
-  if (typeof r.sha256 === "string") release.sha256 = r.sha256.toLowerCase();
+  if (typeof r.sha256 === "string" && r.sha256 !== "") release.sha256 = r.sha256.toLowerCase();
   return release;
 }
 
@@ -130,11 +130,16 @@ export function verifyDownload(input: VerifyInput): { ok: boolean; reason?: stri
       warnings,
     };
   }
-  const expected = input.expectedSha256?.toLowerCase();
-  if (!expected || !sha256Pattern.test(expected)) {
-    return { ok: false, reason: "the release gives no SHA-256 to check the download against", warnings };
+  // A release record need not carry a hash; one that does is held to it, and one that is no hash refuses.
+  const expected = input.expectedSha256 ? input.expectedSha256.toLowerCase() : null;
+  if (expected !== null && !sha256Pattern.test(expected)) {
+    return {
+      ok: false,
+      reason: `the release's SHA-256 is not a SHA-256: ${expected.slice(0, 80)}`,
+      warnings,
+    };
   }
-  if (expected !== input.actualSha256) {
+  if (expected !== null && expected !== input.actualSha256) {
     return {
       ok: false,
       reason: `SHA-256 mismatch: got ${input.actualSha256}, expected ${expected}`,
@@ -218,6 +223,8 @@ export class UpdateService extends EventEmitter {
   private stopHourly: (() => void) | null = null;
   private stopFirst: (() => void) | null = null;
   private dismissed: string | null = null;
+  /** The hash of each installer as it was verified, checked again right before it opens. */
+  private readonly verifiedHashes = new Map<string, string>();
   private readonly setTimer: NonNullable<UpdateServiceDeps["setTimer"]>;
 
   constructor(private readonly deps: UpdateServiceDeps) {
@@ -456,13 +463,16 @@ export class UpdateService extends EventEmitter {
     const { deps } = this;
     let verdict: ReturnType<typeof verifyDownload>;
     let size = 0;
+    let hash = "";
+    this.verifiedHashes.delete(file);
     try {
       size = fs.statSync(file).size;
+      hash = await sha256OfFile(file);
       verdict = verifyDownload({
         expectedSize: expected,
         actualSize: size,
         expectedSha256: release.sha256,
-        actualSha256: await sha256OfFile(file),
+        actualSha256: hash,
         platform: deps.platform,
         kind,
         codesign: deps.platform === "darwin" ? await runCodesign(deps.run, file) : null,
@@ -477,6 +487,7 @@ export class UpdateService extends EventEmitter {
     if (!verdict.ok) return this.rejectDownload(release, file, verdict.reason || "verification failed");
     const team = deps.platform === "darwin" ? `, team ${deps.expectedTeam}` : "";
     deps.log.info("updater", `v${release.version} verified (${size} bytes${team})`);
+    this.verifiedHashes.set(file, hash);
     this.set({ state: "ready", downloadedPath: file, progress: 100 });
     this.emit("download-complete", file);
     return file;
@@ -524,7 +535,8 @@ export class UpdateService extends EventEmitter {
     // The file is hashed again right before it opens: what was verified is what runs.
     const release = this.status.release;
     const actual = await sha256OfFile(file).catch(() => "");
-    if (!release?.sha256 || actual !== release.sha256) {
+    const verified = this.verifiedHashes.get(file);
+    if (!verified || actual !== verified) {
       this.rejectDownload(
         release ?? { version: "?", downloadUrl: "" },
         file,

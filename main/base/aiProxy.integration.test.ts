@@ -335,8 +335,7 @@ describe("backendFetch", () => {
     expect(h.authorization).toBe(`Bearer ${token}`);
     expect(h.accept).toBe("text/plain");
     expect(h["content-type"]).toBe("application/json");
-    // Only Content-Type and Accept of the page's headers go on.
-    expect(h["x-trace"]).toBeUndefined();
+    expect(h["x-trace"]).toBe("t");
     expect(await c.backendFetch("/api/notes/n1", { method: "DELETE" })).toMatchObject({
       ok: false,
       status: 404,

@@ -15,15 +15,29 @@ describe("checkBackendPath", () => {
     ["/api/notes", undefined],
     ["/api/portal/insights?entityType=thread&limit=5", undefined],
     ["/api/no%74es/1", undefined],
-    ["/api/tags/notes/a%2Fb", "path contains an encoded slash"],
-    ["/api/tags/a%2fb/notes", "path contains an encoded slash"],
-    ["/api/notes/%252e%252e/x", "path is encoded twice"],
-    ["/api/notes/%252F", "path is encoded twice"],
-    ["/api/notes/100%25", "path is encoded twice"],
-    ["/api/notes/x;jsessionid=1", "path contains a parameter segment"],
-    ["/api/notes;x/1", "path contains a parameter segment"],
-    ["/api/notes/..;/sync/push", "path contains a parameter segment"],
-    ["/api/notes/%3Bx", "path contains a parameter segment"],
+    // A value holding a slash, a percent sign, a semicolon or a backslash is a value like any other.
+    ["/api/tags/notes/a%2Fb", undefined],
+    ["/api/tags/note/n1/a%2Fb", undefined],
+    ["/api/tags/notes/100%25", undefined],
+    ["/api/tags/notes/a%3Bb", undefined],
+    ["/api/tags/notes/a;b", undefined],
+    ["/api/tags/notes/C%3A%5Cdocs", undefined],
+    ["/api/tags/notes/%252F", undefined],
+    ["/api/tags/notes/..a", undefined],
+    ["/api/tags/notes/%2E%2E%2E", undefined],
+    // …unless some reading of it climbs: decoded again, split at a slash or backslash, a parameter cut off.
+    ["/api/tags/a%2f..%2f..%2fsync/notes", "path traversal is not allowed"],
+    ["/api/notes/%252e%252e/x", "path traversal is not allowed"],
+    ["/api/notes/%25252e%25252E", "path traversal is not allowed"],
+    ["/api/notes/x;jsessionid=1", undefined],
+    ["/api/notes;x/1", "unknown API path"],
+    ["/api/notes/..;/sync/push", "path traversal is not allowed"],
+    ["/api/notes/.;x", "path traversal is not allowed"],
+    ["/api/notes/..%3B/sync", "path traversal is not allowed"],
+    ["/api/notes/%5c..", "path traversal is not allowed"],
+    ["/api/notes/a%5C..%5Csync", "path traversal is not allowed"],
+    ["/api/notes%2F..%2F..%2Fsync/push", "path traversal is not allowed"],
+    ["/api/notes/%2525252525252e", "path traversal is not allowed"],
     ["/api/notes/x?a=1;b=2&next=%2F%25", undefined],
     ["/api/notes/caf%C3%A9", undefined],
     ["/api/notes/x?next=//evil.example/..", undefined],
@@ -37,8 +51,8 @@ describe("checkBackendPath", () => {
     ["/api/notes/./x", "path traversal is not allowed"],
     ["/api/notes/%2E%2e%2Fsync", "path traversal is not allowed"],
     ["/api/notes/..%2f..%2fsync", "path traversal is not allowed"],
-    ["/api/notes/%5c..", "path contains control characters or a backslash"],
     ["/api/notes/%00", "path contains control characters or a backslash"],
+    ["/api/tags/notes/a%0D%0Ab", "path contains control characters or a backslash"],
     ["/api/notes/%zz", "path is not valid percent-encoding"],
     ["/api/notes/%E0%A4%A", "path is not valid percent-encoding"],
     ["/api//notes", "path contains an empty segment"],
@@ -95,26 +109,41 @@ describe("prepareBackendRequest", () => {
     expect(r).toMatchObject({ ok: true, url: "https://h.example/b/api/threads/t1/memberships" });
   });
 
-  it("forwards only the page's Content-Type and Accept headers", () => {
+  it("forwards the page's headers but authorisation, cookies, host, bad names and values", () => {
+    // The four headers of the guard's own case: only the trace header goes on.
+    expect(
+      prepareBackendRequest(
+        "/api/notes",
+        {
+          headers: {
+            Authorization: "Bearer stolen",
+            "X-Trace-Id": "abc",
+            "Bad Name": "x",
+            "X-Split": "a\r\nInjected: 1",
+          },
+        },
+        base,
+      ),
+    ).toEqual({ ok: true, url: `${base}/api/notes`, method: "GET", headers: { "X-Trace-Id": "abc" } });
     const r = prepareBackendRequest(
       "/api/notes",
       {
         headers: {
-          Authorization: "Bearer stolen",
-          "X-Trace-Id": "abc",
-          "Bad Name": "x",
-          "X-Split": "a\r\nInjected: 1",
-          Cookie: "s=1",
+          AUTHORIZATION: "Bearer stolen",
+          cookie: "s=1",
+          Cookie: "s=2",
           HOST: "evil",
-          "x-oskavel-version": "9.9.9",
           "X-Number": 5,
-          "Proxy-Authorization": "Basic cHJveHk6cHc=",
-          "X-Forwarded-For": "10.0.0.1",
-          "X-Forwarded-Host": "evil.example",
-          Forwarded: "for=10.0.0.1",
+          "X-List": ["a"],
+          "X-Lf": "a\nb",
+          "X-Cr": "a\rb",
+          "Na:me": "x",
+          "": "x",
+          Ünicode: "x",
           "content-type": "application/json",
           Accept: "application/json",
-          "Content-Length": "1",
+          "X-Request-Id": "r-1",
+          "Accept-Language": "pl",
         },
       },
       base,
@@ -123,7 +152,12 @@ describe("prepareBackendRequest", () => {
       ok: true,
       url: `${base}/api/notes`,
       method: "GET",
-      headers: { "content-type": "application/json", Accept: "application/json" },
+      headers: {
+        "content-type": "application/json",
+        Accept: "application/json",
+        "X-Request-Id": "r-1",
+        "Accept-Language": "pl",
+      },
     });
   });
 });

@@ -1,6 +1,6 @@
 // The fetch every backend call of the main process goes through (it stamps the application version), and
-// the guard of the page's pass-through: only relative /api/ paths under known prefixes, five methods, and
-// never a header that could replace the user's authorisation.
+// the guard of the page's pass-through: only relative /api/ paths under known prefixes that no reading of
+// them leads out of, five methods, and never a header that could replace the user's authorisation.
 
 export const versionHeaderName = "X-Oskavel-Version";
 
@@ -89,11 +89,8 @@ const prefixSet = new Set<string>(backendPathPrefixes);
 /** Control characters and the backslash. */
 export const backendPathForbiddenChars = /[\u0000-\u001f\u007f\\]/;
 const headerNamePattern = /^[A-Za-z0-9!#$%&'*+.^_`|~-]+$/;
-/**
- * The only headers a page may set: what it sends and what it wants back. The main process owns the
- * identity, the version and the routing of each request (no authorisation, proxy or forwarding headers).
- */
-export const forwardedPageHeaders: ReadonlySet<string> = new Set(["content-type", "accept"]);
+/** Headers the page never sets: the main process owns the identity and the host of every request. */
+export const refusedPageHeaders: ReadonlySet<string> = new Set(["authorization", "cookie", "host"]);
 
 export interface BackendRequestOptions {
   method?: string;
@@ -129,20 +126,40 @@ export function checkBackendPath(path: unknown): string | undefined {
     }
   }
   for (const segment of decoded) {
-    if (segment === "." || segment === "..") return "path traversal is not allowed";
-    if (backendPathForbiddenChars.test(segment)) return "path contains control characters or a backslash";
-    // Servers that decode before routing would see other segments than this check did.
-    if (segment.includes("/")) {
-      return segment.split("/").some((p) => p === "." || p === "..")
-        ? "path traversal is not allowed"
-        : "path contains an encoded slash";
+    if (backendPathForbiddenChars.test(segment.replace(/\\/g, ""))) {
+      return "path contains control characters or a backslash";
     }
-    if (segment.includes("%")) return "path is encoded twice";
-    // Path parameters (";jsessionid=…") are read as part of the segment by some servers and cut off by others.
-    if (segment.includes(";")) return "path contains a parameter segment";
+    if (spellsTraversal(segment)) return "path traversal is not allowed";
   }
   if (!prefixSet.has(decoded[1] ?? "")) return "unknown API path";
   return undefined;
+}
+
+const traversalPiece = /^\.\.?$/;
+
+/**
+ * Whether a decoded segment could climb out of its place on a server that reads it another way: one that
+ * decodes again (a value holding "%2e%2e"), splits at an encoded slash or a backslash, or cuts a path
+ * parameter (";…") off a piece. Slashes, percent signs and semicolons inside a value pass otherwise: a
+ * tag named "a/b" or "100%" has to be opened and removed by its path.
+ */
+function spellsTraversal(segment: string): boolean {
+  let text = segment;
+  for (let round = 0; round < 4; round++) {
+    for (const piece of text.split(/[/\\]/)) {
+      if (traversalPiece.test(piece) || traversalPiece.test(piece.split(";", 1)[0])) return true;
+    }
+    let again: string;
+    try {
+      again = decodeURIComponent(text);
+    } catch {
+      return false;
+    }
+    if (again === text) return false;
+    text = again;
+  }
+  // Still encoded after four more decodings: nothing reads a value that way but an attack.
+  return true;
 }
 
 function blocked(reason: string): { ok: false; error: string } {
@@ -179,7 +196,7 @@ export function prepareBackendRequest(
   const headers: Record<string, string> = {};
   for (const [name, value] of Object.entries(options?.headers ?? {})) {
     if (!headerNamePattern.test(name)) continue;
-    if (!forwardedPageHeaders.has(name.toLowerCase())) continue;
+    if (refusedPageHeaders.has(name.toLowerCase())) continue;
     if (typeof value !== "string" || /[\r\n]/.test(value)) continue;
     headers[name] = value;
   }

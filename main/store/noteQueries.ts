@@ -32,6 +32,7 @@ export function getTranscription(id: string): Transcription | null {
 const liveSql = "t.archived_at IS NULL";
 // Drafts and junk are left out of the lists that hide them, except uploaded drafts and any note the
 // person filed into a thread, which its thread, project and area show and count as theirs.
+// Why the filed ones: filing a note says it is one, and its area must not list fewer than its thread.
 const sketchVisibleT =
   "(COALESCE(t.sketch, '') NOT IN ('draft', 'junk') OR (t.sketch = 'draft' AND t.source_type IN ('web_upload', 'phone', 'watch')) OR t.thread_id IS NOT NULL)";
 const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");

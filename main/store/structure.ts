@@ -246,6 +246,7 @@ const archiveCondition = (column: string, archived: ArchiveFilter | undefined): 
 // Draft and junk counts of live notes under a place predicate on the alias "t". A note filed into a
 // thread counts as its place's note whatever its sketch, as the thread shows it: only drafts and junk
 // outside every thread are told apart.
+// Why: filing a note says it is one, and an area must not count fewer notes than its threads show.
 export function sketchCountsSql(placePredicate: string): string {
   const count = (sketch: string) =>
     `(SELECT COUNT(*) FROM transcriptions t WHERE ${placePredicate} AND t.archived_at IS NULL AND t.thread_id IS NULL AND t.sketch = '${sketch}')`;

@@ -5,7 +5,7 @@ import { renderPage } from "../testing/renderPage.testkit";
 import { ActivityList } from "./ActivityList";
 
 describe("the activity list", () => {
-  it("shows a zero as 0, a dash only for a value that is missing, and a time alone where there is one", () => {
+  it("shows a zero as 0, a dash for a value that is missing, and the time after it where there is one", () => {
     const justNow = new Date(Date.now() - 5_000).toISOString();
     renderPage(
       <ActivityList
@@ -17,6 +17,6 @@ describe("the activity list", () => {
       />,
     );
     const rows = screen.getAllByRole("definition").map((cell) => cell.textContent);
-    expect(rows).toEqual(["0", "just now", "—"]);
+    expect(rows).toEqual(["0", "—just now", "—"]);
   });
 });

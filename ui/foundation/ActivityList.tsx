@@ -22,9 +22,8 @@ export function ActivityList({ entries }: { entries: readonly ActivityEntry[] })
           <div key={i} className="flex items-baseline gap-2">
             <dt className="min-w-0 flex-1 truncate text-muted-foreground">{entry.label}</dt>
             <dd className="flex items-baseline gap-2 text-foreground">
-              {/* The dash stands for a missing value; an entry that has a time shows the time alone. */}
               {entry.value === null || entry.value === undefined ? (
-                time === null && <span className="italic text-muted-foreground">—</span>
+                <span className="italic text-muted-foreground">—</span>
               ) : (
                 <span className="font-medium">{String(entry.value)}</span>
               )}

@@ -33,7 +33,10 @@ export interface AreaTileInputs {
   now: number;
 }
 
-/** Notes minus drafts minus junk, never below 0. */
+/**
+ * Notes minus drafts minus junk, never below 0. The store's draft and junk counts leave out those filed
+ * into a thread: filing a note says it is one.
+ */
 export function recordingCount(c: { noteCount?: number; draftCount?: number; junkCount?: number }): number {
   return Math.max(0, (c.noteCount ?? 0) - (c.draftCount ?? 0) - (c.junkCount ?? 0));
 }
@@ -212,6 +215,7 @@ export function useAreaTiles(
     if (!bridge?.listNoteTimes) return;
     const started = Date.now();
     // Only the notes' times and places, drafts and junk left out by the store: not the rows.
+    // A draft filed into a thread stays in: filing a note says it is one, so its area's week counts it.
     bridge
       .listNoteTimes({
         limit: 2000,

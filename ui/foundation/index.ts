@@ -66,3 +66,4 @@ export * from "./screenTables/structureRules";
 export * from "./screenTables/structureTables";
 export * from "./noteColors";
 export * from "./desktopLimits";
+export * from "./answerOrder";

@@ -6,6 +6,7 @@ import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import { Sprout } from "lucide-react";
 import {
+  askThenFollow,
   ConfirmDialog,
   countCreationsByKind,
   deferToast,
@@ -32,18 +33,12 @@ export function StartModeProvider({ children }: { children?: ReactNode }) {
   const [snapshot, setSnapshot] = useState<StartModeSnapshot | null>(null);
   const [offOpen, setOffOpen] = useState(false);
 
+  // A snapshot pushed while the first question was out is newer than its answer.
   useEffect(() => {
     if (!bridge) return;
-    let live = true;
-    bridge.getStartMode?.().then(
-      (answer) => live && setSnapshot(parseStartModeSnapshot(answer)),
-      () => {},
+    return askThenFollow(bridge.getStartMode?.bind(bridge), bridge.onStartModeChanged?.bind(bridge), (next) =>
+      setSnapshot(parseStartModeSnapshot(next)),
     );
-    const off = bridge.onStartModeChanged?.((next) => setSnapshot(parseStartModeSnapshot(next)));
-    return () => {
-      live = false;
-      off?.();
-    };
   }, [bridge]);
 
   const act = useCallback(

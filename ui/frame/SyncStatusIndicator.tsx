@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, Cloud, CloudOff, Loader2, RefreshCw, RotateCcw, Wrench } from "lucide-react";
 import type { SyncStatus } from "../../bridge/records/app";
-import { joinClasses, syncTimeLabel, useBridge, useBridgeClosed } from "../foundation";
+import { answerOrder, joinClasses, syncTimeLabel, useBridge, useBridgeClosed } from "../foundation";
 import { failureText } from "./accountRules";
 import { recoveryMarked, syncLine } from "./sidebarModel";
 
@@ -19,22 +19,32 @@ export function SyncStatusIndicator() {
   const [, setClock] = useState(0);
   const box = useRef<HTMLDivElement>(null);
   const closed = useBridgeClosed();
+  // A status pushed while a question was out is newer than its answer, as is a later question's.
+  const order = useRef(answerOrder()).current;
+  const live = useRef(true);
+  const readStatus = useCallback(() => {
+    const newest = order.asked();
+    bridge?.syncGetStatus?.().then(
+      (answer) => live.current && newest() && answer && setStatus(answer),
+      () => {},
+    );
+  }, [bridge, order]);
 
   useEffect(() => {
     if (!bridge) return;
-    let live = true;
-    bridge.syncGetStatus?.().then(
-      (answer) => live && setStatus(answer),
-      () => {},
-    );
-    const off = bridge.onSyncStatus?.((next) => live && setStatus(next));
+    live.current = true;
+    readStatus();
+    const off = bridge.onSyncStatus?.((next) => {
+      order.heard();
+      if (live.current) setStatus(next);
+    });
     const clock = setInterval(() => setClock((n) => n + 1), 5000);
     return () => {
-      live = false;
+      live.current = false;
       off?.();
       clearInterval(clock);
     };
-  }, [bridge]);
+  }, [bridge, order, readStatus]);
 
   useEffect(() => {
     if (!open) return;
@@ -67,10 +77,7 @@ export function SyncStatusIndicator() {
             }),
           );
         }
-        bridge.syncGetStatus?.().then(
-          (next) => next && setStatus(next),
-          () => {},
-        );
+        readStatus();
       } catch (failure) {
         const fallback = {
           pull: "sync.messages.pullFailed",
@@ -82,7 +89,7 @@ export function SyncStatusIndicator() {
         setRunning(null);
       }
     },
-    [bridge, t],
+    [bridge, t, readStatus],
   );
 
   if (!status || !status.enabled) return null;

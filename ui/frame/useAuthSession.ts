@@ -3,7 +3,7 @@
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AuthUser, SignInByHand } from "../../bridge/records/app";
-import { useBridge } from "../foundation";
+import { answerOrder, useBridge } from "../foundation";
 import {
   accountEndedReason,
   failureText,
@@ -53,10 +53,13 @@ export function useAuthSession(): AuthSession {
   useEffect(() => {
     if (!bridge) return;
     let live = true;
+    // A sign-in state pushed while the question was out is newer than its answer.
+    const order = answerOrder();
+    const newest = order.asked();
     const ask = bridge.authGetStatus?.() ?? Promise.reject(new Error("The bridge offers no sign-in status"));
     ask.then(
       (answer) => {
-        if (!live) return;
+        if (!live || !newest()) return;
         const signedIn = answer?.isAuthenticated === true;
         setState((s) => ({
           ...s,
@@ -70,6 +73,7 @@ export function useAuthSession(): AuthSession {
       },
       (failure: unknown) =>
         live &&
+        newest() &&
         setState((s) => ({
           ...s,
           isAuthenticated: false,
@@ -80,6 +84,7 @@ export function useAuthSession(): AuthSession {
         })),
     );
     const offState = bridge.onAuthStateChange?.((user) => {
+      order.heard();
       if (!live) return;
       setState((s) =>
         user

@@ -141,10 +141,13 @@ export function SecondBrain() {
     setSearch(brainModeSearch(search, next), { replace: true });
   };
 
+  // Only the atom clicked last opens: an earlier click's answer landing later shows nothing.
+  const askedAtom = useRef<string | null>(null);
   const openAtom = (id: string) => {
+    askedAtom.current = id;
     portal
       .getAtom(id)
-      .then((answer) => setDetail(answer))
+      .then((answer) => askedAtom.current === id && setDetail(answer))
       .catch((failure: unknown) => console.error("[SecondBrain] atom detail failed:", failure));
   };
 
@@ -245,7 +248,10 @@ export function SecondBrain() {
       {detail && (
         <AtomDetail
           detail={detail}
-          onClose={() => setDetail(null)}
+          onClose={() => {
+            askedAtom.current = null;
+            setDetail(null);
+          }}
           onOpenNote={go("/transcriptions")}
           onOpenThread={go("/threads")}
           onOpenProject={go("/projects")}

@@ -41,17 +41,21 @@ export function TeamScreen() {
     };
   }, []);
 
+  // The route may move to another team while its members are asked: their answer shows only under it.
+  const shownOrg = useRef(orgId);
+  shownOrg.current = orgId;
   const loadMembers = useCallback(async () => {
     if (!orgId || !bridge) return;
+    const current = () => mounted.current && shownOrg.current === orgId;
     try {
       const answer = await bridge.getTeamMembers(orgId);
       const list = Array.isArray(answer?.members) ? answer.members : [];
       const status = await bridge.authGetStatus();
-      if (!mounted.current) return;
+      if (!current()) return;
       setMembers(list);
       setOwnRole(ownTeamRole(list, status?.user));
     } catch {
-      if (mounted.current) setMembers([]);
+      if (current()) setMembers([]);
     }
   }, [bridge, orgId]);
 

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { Route, Routes, useLocation } from "react-router-dom";
+import { Route, Routes, useLocation, useNavigate } from "react-router-dom";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { ActionItem } from "../../bridge/records/portal";
 import type { Digest } from "../../bridge/records/insights";
@@ -509,5 +509,46 @@ describe("GraphView", () => {
       fireEvent.click(screen.getByRole("button", { name }));
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Refresh" })));
     await screen.findByText("All node types are hidden. Toggle the filters above to see your graph.");
+  });
+});
+
+describe("TeamScreen moved to another team while its members are asked", () => {
+  function Go() {
+    const navigate = useNavigate();
+    return (
+      <button type="button" onClick={() => navigate("/teams/o2")}>
+        other team
+      </button>
+    );
+  }
+
+  it("shows the new team's members, never the old team's answer that lands later", async () => {
+    let answerFirst: () => void = () => {};
+    const byTeam: Record<string, TeamMember[]> = {
+      o1: [{ user_id: "u-ada", name: "Ada", email: "ada@acme.test", role: "owner" }],
+      o2: [{ user_id: "u-bob", name: "Bob", email: "bob@acme.test", role: "editor" }],
+    };
+    const bridge = createFakeBridge({
+      answers: {
+        getTeamMembers: (team: string) =>
+          team === "o1"
+            ? new Promise((resolve) => (answerFirst = () => resolve({ members: byTeam.o1 })))
+            : { members: byTeam.o2 },
+        authGetStatus: { isAuthenticated: true, user: null, endedReason: null } as never,
+        getTeamActivity: { activities: [] },
+      },
+    });
+    renderPage(
+      <>
+        {routed(<TeamScreen />, "/teams/:orgId")}
+        <Go />
+      </>,
+      { bridge, route: "/teams/o1" },
+    );
+    fireEvent.click(screen.getByRole("button", { name: "other team" }));
+    await screen.findByText("Bob");
+    await act(async () => answerFirst());
+    expect(screen.queryByText("Ada")).toBeNull();
+    expect(screen.getByText("Bob")).toBeTruthy();
   });
 });

@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { deferred, refuse, type Route as FakeRoute } from "./portalRoutes.testkit";
 import { renderScreens, shownRoute } from "./routeProbe.testkit";
@@ -79,6 +79,22 @@ describe("SecondBrain", () => {
     fireEvent.click(rows[0]!);
     await waitFor(() => expect(route()).toBe("PUSH /transcriptions/n1"));
     expect(fake.lines()).toContain("GET /api/atoms/a1");
+  });
+
+  it("opens the atom clicked last, whatever order the answers land in", async () => {
+    const first = deferred<unknown>();
+    renderBrain("/second-brain?mode=list", {
+      "GET /api/atoms/graph": graph,
+      "GET /api/atoms/a1": () => first.promise,
+      "GET /api/atoms/a2": { atom: graph.nodes[1], lineage: {} },
+    });
+    fireEvent.click(await screen.findByRole("button", { name: /Atom a1/ }));
+    fireEvent.click(screen.getByRole("button", { name: /Atom a2/ }));
+    const panel = await screen.findByRole("complementary");
+    expect(within(panel).getByText("Atom a2")).toBeTruthy();
+    await act(async () => first.resolve({ atom: graph.nodes[0], lineage: {} }));
+    expect(within(panel).getByText("Atom a2")).toBeTruthy();
+    expect(within(panel).queryByText("Atom a1")).toBeNull();
   });
 
   it("a failed atom detail leaves the panel as it was; close empties it", async () => {

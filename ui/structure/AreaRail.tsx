@@ -6,6 +6,7 @@ import { useNavigate } from "react-router-dom";
 import { ChevronRight, FolderPlus, Loader2, Sparkles, Tags } from "lucide-react";
 import type { ProjectProposal } from "../../bridge/records/portal";
 import { directBackend, joinClasses, portalApi, useBridge, useToast } from "../foundation";
+import { useCurrentId } from "./placeHooks";
 
 export interface AreaRoutingContext {
   description?: string;
@@ -129,7 +130,10 @@ export function AreaRail({
 export function useProjectProposals(areaId: string) {
   const [proposals, setProposals] = useState<ProjectProposal[]>([]);
   const sequence = useRef(0);
+  // A reload for an area left meanwhile (after an accept that ended there) shows nothing here.
+  const shownArea = useCurrentId(areaId);
   const reload = useCallback(async () => {
+    if (shownArea.current !== areaId) return;
     const mine = ++sequence.current;
     try {
       const list = await portalApi.getProjectProposals(areaId);
@@ -137,7 +141,7 @@ export function useProjectProposals(areaId: string) {
     } catch {
       // an unanswered request leaves the list as it is
     }
-  }, [areaId]);
+  }, [areaId, shownArea]);
   useEffect(() => {
     setProposals([]);
     void reload();
@@ -161,6 +165,7 @@ export function AreaProposals({
   const bridge = useBridge();
   const toast = useToast();
   const { proposals, setProposals, reload } = useProjectProposals(areaId);
+  const shownArea = useCurrentId(areaId);
   const [accepting, setAccepting] = useState<string | null>(null);
   const [error, setError] = useState<string | null>(null);
   const synchronise = async () => {
@@ -178,14 +183,19 @@ export function AreaProposals({
       toast.push({
         message: t("areaV4.proposalCreated", { name: proposal.name }),
         undo: async () => {
-          if (changesetId) await portalApi.undoProjectProposal(changesetId);
-          await reload();
-          await synchronise();
+          // Whatever the backend answers (it may have nothing left to undo), the list and the local data
+          // are brought up to its state; a refusal still reaches the toast host, which logs it.
+          try {
+            if (changesetId) await portalApi.undoProjectProposal(changesetId);
+          } finally {
+            await reload();
+            await synchronise();
+          }
         },
       });
     } catch (e) {
       console.warn("[AreaProposals] accept failed:", e);
-      setError(t("areaV4.proposalFailed"));
+      if (shownArea.current === areaId) setError(t("areaV4.proposalFailed"));
       void reload();
     } finally {
       setAccepting(null);

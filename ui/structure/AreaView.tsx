@@ -46,6 +46,7 @@ import {
 } from "./areaNotes";
 import { AreaProposals, AreaRail } from "./AreaRail";
 import { areaNotesQuery, takeAreaNotesAhead } from "./areaNotesAhead";
+import { useCurrentId } from "./placeHooks";
 
 export function useAreaView(areaId: string) {
   const bridge = useBridge();
@@ -56,11 +57,13 @@ export function useAreaView(areaId: string) {
   const [devices, setDevices] = useState<Map<string, AccountDevice>>(new Map());
   const notesSeq = useRef(0);
   const treeSeq = useRef(0);
+  // A load for an area left meanwhile (a refresh begun before the change) neither shows nor outranks.
+  const shownArea = useCurrentId(areaId);
   const { settings: sketches } = useSketchSettings();
 
   const loadNotes = useCallback(
     async (silent: boolean) => {
-      if (!bridge) return;
+      if (!bridge || shownArea.current !== areaId) return;
       const mine = ++notesSeq.current;
       if (!silent) setLoading(true);
       try {
@@ -75,10 +78,10 @@ export function useAreaView(areaId: string) {
         if (mine === notesSeq.current) setLoading(false);
       }
     },
-    [bridge, areaId],
+    [bridge, areaId, shownArea],
   );
   const loadTree = useCallback(async () => {
-    if (!bridge?.getStructureTree) return;
+    if (!bridge?.getStructureTree || shownArea.current !== areaId) return;
     const mine = ++treeSeq.current;
     try {
       const tree: StructureTreeEntry[] = await bridge.getStructureTree();
@@ -88,7 +91,7 @@ export function useAreaView(areaId: string) {
     } catch (error) {
       console.error("[AreaView] structure failed:", error);
     }
-  }, [bridge, areaId]);
+  }, [bridge, areaId, shownArea]);
   const refresh = useCallback(async () => {
     await loadTree();
     await loadNotes(true);

@@ -89,4 +89,18 @@ describe("the thread screen", () => {
     fireEvent.click(await within(nav).findByRole("button", { name: "Work" }));
     expect(screen.getByTestId("where").textContent).toBe("/areas/a1");
   });
+
+  it.each([
+    ["resolved", "Resolved", "Resolved"],
+    ["on-hold", "Open", "on-hold"],
+  ])(
+    "with the status %s the chip reads %s and the sidebar the stored status",
+    async (stored, chip, shown) => {
+      showThread(testThread({ id: "t1", projectId: "p1", name: "Kickoff", status: stored }));
+      const heading = await screen.findByRole("heading", { name: "Kickoff", level: 1 });
+      expect(heading.nextElementSibling!.textContent).toBe(chip);
+      const term = await screen.findByText("Status", { selector: "dt" });
+      expect(term.nextElementSibling!.textContent).toBe(shown);
+    },
+  );
 });

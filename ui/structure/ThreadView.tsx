@@ -39,7 +39,7 @@ import { EntityContextPanel } from "./EntityContextPanel";
 import { MembershipManager, PrimaryPicker } from "./Memberships";
 import { membershipLabel } from "./membershipRules";
 import { sectionOutlines } from "./mapRules";
-import { noteModeStyle, statusStyle, statusText } from "./placeStyles";
+import { noteModeStyle, statusStyle, storedStatusText } from "./placeStyles";
 import { relativeStored, useCurrentId, useNewLayout, warn } from "./placeHooks";
 
 const threadContextSections = ["suggestions"] as const;
@@ -252,7 +252,8 @@ export function ThreadView({
   const decisions = textList(thread.decisions);
   const openItems = textList(thread.openItems);
   const secondary = memberships.filter((m) => !m.isPrimary);
-  const status = statusText(thread.status, t);
+  // The chip takes the open look for a status outside the three; the sidebar names the status stored.
+  const status = storedStatusText(thread.status, t);
 
   const setPrimary = async (target: { dstType: ThreadMembership["dstType"]; dstId: string }) => {
     try {

@@ -62,6 +62,14 @@ export function noteModeStyle(mode: string | null | undefined): NoteModeStyle | 
   return mode && Object.hasOwn(noteModeStyles, mode) ? (noteModeStyles[mode] as NoteModeStyle) : null;
 }
 
+/** A stored status as it is: the three in the page's language, any other (a newer backend's) as written. */
+export function storedStatusText(status: string | null | undefined, t: (key: string) => string): string {
+  if (!status) return "";
+  return Object.hasOwn(threadStatusStyles, status)
+    ? t(threadStatusStyles[status as StatusStyle["status"]].labelKey)
+    : status;
+}
+
 /** The text of a status: any status outside the three (a project's stored "active") reads as open. */
 export function statusText(status: string | null | undefined, t: (key: string) => string): string {
   return t(statusStyle(status).labelKey);

@@ -25,6 +25,7 @@ import type { AppServices } from "../../main/app/appAssembly";
 import type { StartupContext } from "../../main/app/startup";
 import WebSocket from "ws";
 import { pageTarget } from "../../main/base/privatePages.testkit";
+import { shotsDir } from "../../main/base/shots.testkit";
 import type { LinuxShell } from "../../main/platform/linuxShell";
 import type { ShellWindow } from "../../main/platform/shell";
 import type { NewTranscription } from "../../main/store/noteRecord";
@@ -162,10 +163,7 @@ export interface ShootOptions {
   restore?: "look" | "screen";
 }
 
-/** Where screenshots go: OSKAVEL_SHOTS_DIR, else /work/shots; a folder per test app. */
-export function shotsDir(name: string): string {
-  return path.join(process.env.OSKAVEL_SHOTS_DIR || "/work/shots", name);
-}
+export { shotsDir };
 
 /** Sets the interface language and theme through the bridge, reloads and waits until the page shows both. */
 export async function showLook(page: Page, language: "en" | "pl", theme: "light" | "dark"): Promise<void> {

@@ -6,6 +6,7 @@ import type {
   AppSettings,
   Area,
   Project,
+  StartModeSnapshot,
   StructureTreeEntry,
   SyncStatus,
   Thread,
@@ -134,5 +135,23 @@ export function testSyncStatus(fields: Partial<SyncStatus> = {}): SyncStatus {
     error: null,
     blockedByVersion: false,
     ...fields,
+  };
+}
+
+export function testStartModeSnapshot(state: Partial<StartModeSnapshot["state"]> = {}): StartModeSnapshot {
+  return {
+    state: {
+      status: "on",
+      epoch: 1,
+      count: 4,
+      limit: 30,
+      startedAt: "2026-03-01T10:00:00Z",
+      endedAt: null,
+      endReason: null,
+      cardDismissed: false,
+      ...state,
+    },
+    creations: [],
+    proposals: [],
   };
 }

@@ -108,13 +108,13 @@ describe("texts the product owns", () => {
     expect(textAt(textResources[lang][ns], key)).toBe(text);
   });
 
-  it("names the makers as the texts give them, in both languages", () => {
+  it("names the product in the experimental intro and the makers as the texts give them", () => {
     expect(textAt(textResources.en.settings, "experimental.intro")).toBe(
-      "Opt-in flags for in-development Dadazizoz Iviv features. OFF by default — flip ON to preview, flip OFF to go back. No data loss either way.",
+      "Opt-in flags for in-development Oskavel features. OFF by default — flip ON to preview, flip OFF to go back. No data loss either way.",
     );
     expect(textAt(textResources.en.noteDetail, "speakers.info")).toContain("what Claude sees");
     expect(textAt(textResources.pl.settings, "experimental.intro")).toBe(
-      "Flagi opt-in dla rozwijanych funkcji Dadazizoz Iviv. Domyślnie WYŁĄCZONE — włącz, aby podejrzeć, wyłącz, aby wrócić. W żadnym wypadku nie stracisz danych.",
+      "Flagi opt-in dla rozwijanych funkcji Oskavel. Domyślnie WYŁĄCZONE — włącz, aby podejrzeć, wyłącz, aby wrócić. W żadnym wypadku nie stracisz danych.",
     );
   });
 });

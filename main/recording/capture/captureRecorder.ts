@@ -6,6 +6,7 @@ import path from "node:path";
 import { Emitter } from "../../base/emitter";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
+import { checkNobodyElseWrites } from "../../base/privateTemp";
 import { stopProcessPolitely, type ChildProcessRegistry, type StopOutcome } from "../media/processRegistry";
 import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
 import { firstWritableFolder, folderWriteProblem, type FolderProblem } from "../media/folderAccess";
@@ -359,6 +360,8 @@ export function spawnSegment(
   inputArgs: string[],
 ): ChildProcess {
   const { log, now } = setup;
+  // FFmpeg makes the segments itself, named on its command line: only in a folder nobody else may write.
+  checkNobodyElseWrites(path.dirname(segmentPath));
   const command = recorderCommand(
     setup.ffmpegPath(),
     recorderArgs(setup, s.id, segmentPath, inputArgs),

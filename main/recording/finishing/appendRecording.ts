@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
+import { freshOutputFile } from "../../base/privateTemp";
 import { expectWavOfLength, totalSeconds } from "../media/audioCheck";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
 import { normalizeAssistantName } from "../transcription/transcriptRules";
@@ -127,6 +128,8 @@ export async function joinAudioReencoded(
     `file:${output}`,
   );
   try {
+    // Made anew here, in a folder nobody else may write to: the command line shows its name.
+    freshOutputFile(output);
     await runFfmpeg(args, options);
     await expectWavOfLength(output, expected);
   } catch (error) {

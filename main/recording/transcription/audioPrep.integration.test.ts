@@ -89,10 +89,16 @@ describe("probes on real audio", () => {
     expect(Date.now() - started).toBeLessThan(5_000);
     // The exit is what counts here, so this probe gets a time-out no busy machine reaches.
     const missing = path.join(dir, "missing.wav");
-    expect(await prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], out, 30_000)).toBe(true);
-    expect(fs.readFileSync(out, "utf8")).toMatch(/No such file/);
+    // Each probe writes a file of its own, made anew.
+    const second = path.join(dir, "probe-2.txt");
+    expect(await prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], second, 30_000)).toBe(true);
+    expect(fs.readFileSync(second, "utf8")).toMatch(/No such file/);
+    await expect(prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], second, 30_000)).resolves.toBe(
+      false,
+    );
     fs.rmSync(fifo);
     fs.rmSync(out);
+    fs.rmSync(second);
   });
 });
 

@@ -8,6 +8,7 @@
 import { spawn } from "node:child_process";
 import fs from "node:fs";
 import { outputWriteFailure, resolveFfmpegPath, writeFailureError } from "../media/ffmpeg";
+import { exclusiveWrite, freshOutputFile } from "../../base/privateTemp";
 import type { ChildProcessRegistry } from "../media/processRegistry";
 import { chunkPlan, planChunkCount, streamedChunkArgs } from "./audioPrepRules";
 import { cutSampleRate } from "./silenceCut";
@@ -243,7 +244,7 @@ function startEncoder(deps: ChunkStreamOptions, state: StreamState, index: numbe
   try {
     child = spawn(
       deps.ffmpegPath ?? resolveFfmpegPath(),
-      streamedChunkArgs({ outputPath: file, sampleRate: rate, bitrate: deps.bitrate }),
+      streamedChunkArgs({ outputPath: freshOutputFile(file), sampleRate: rate, bitrate: deps.bitrate }),
       { stdio: ["pipe", "ignore", "pipe"], windowsHide: true },
     );
   } catch (error) {
@@ -397,7 +398,7 @@ async function discardStream(deps: ChunkStreamOptions, state: StreamState): Prom
 }
 
 function openState(deps: ChunkStreamOptions): StreamState {
-  const work = fs.createWriteStream(deps.workPath, { mode: 0o600 });
+  const work = fs.createWriteStream(deps.workPath, exclusiveWrite);
   const state: StreamState = {
     width: Math.max(1, Math.floor(deps.encoders)),
     work,

@@ -226,6 +226,31 @@ describe("a file longer than three chunks", () => {
   });
 });
 
+describe("an import with silence removal switched off", () => {
+  it("reports the silence stage at 0 only and chunks the file unchanged", async () => {
+    const off = transcriptionRig(path.join(dir, "off"), backend, {
+      chunkDurationSec: 10,
+      silenceRemovalEnabled: false,
+    });
+    const file = path.join(dir, "import.wav");
+    writeSpeechWithPausesWav(file, ["Hello there, this is the start.", 20, "And this is the end.", 12]);
+    const total = await probeSeconds(file);
+    unregister = registerTranscriber(backend, () => "Part of the note.");
+    const events: TranscribeProgress[] = [];
+    const { audio } = await off.transcriber.transcribeAudioFile(file, { sourceType: "file" }, (p) =>
+      events.push(p),
+    );
+    const silence = events.filter((e) => e.stage === "silence-removal");
+    expect(silence.map((e) => [e.percent, e.message])).toEqual([[0, undefined]]);
+    expect(events.slice(0, 2).map((e) => [e.stage, e.percent, e.message])).toEqual([
+      ["silence-removal", 0, undefined],
+      ["chunking", 0, "Analyzing audio..."],
+    ]);
+    // Nothing cut: the chunks cover the whole file, its 20 s and 12 s of silence included.
+    expect(audio.chunkCount).toBe(Math.ceil(total / 10));
+  });
+});
+
 describe("an imported file with long silences at the start, in the middle and at the end", () => {
   // Tones (they begin and end on the sample) with digital silence around them, on the recording's clock:
   // 8 s of silence, a tone to 20 s, 6 s of silence, a tone to 31 s, a 2 s pause (kept: too short), a

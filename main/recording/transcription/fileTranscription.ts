@@ -297,8 +297,12 @@ export function roomForImport(fileBytes: number, copiedBytes: number, durationSe
 async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMeasure | null> {
   const { recording, settings, sourcePath } = run;
   const cut = !recording && settings.silenceRemovalEnabled;
-  const reading = cut ? "Removing silence..." : "Analyzing audio...";
-  if (!recording) send(run, "silence-removal", 0, { message: reading });
+  if (cut) send(run, "silence-removal", 0, { message: "Removing silence..." });
+  else if (!recording) {
+    // Nothing is removed: the stage passes at 0, and the decode is the analysis before the chunks.
+    send(run, "silence-removal", 0);
+    send(run, "chunking", 0, { message: "Analyzing audio..." });
+  }
   let measure: AudioMeasure | null = null;
   try {
     measure = await deps.prep.measureAudio(run.owned ? run.audioPath : sourcePath, {
@@ -306,12 +310,13 @@ async function measureFile(deps: TranscriberDeps, run: FileRun): Promise<AudioMe
       signal: run.controller.signal,
       chunkSec: settings.chunkDurationSec,
       // The shortened audio is encoded into its chunks while the decode runs.
-      ...(cut ? { chunkBitrate: settings.chunkBitrate } : {}),
-      ...(recording
-        ? {}
-        : {
-            onProgress: (percent: number) => send(run, "silence-removal", percent, { message: reading }),
-          }),
+      ...(cut
+        ? {
+            chunkBitrate: settings.chunkBitrate,
+            onProgress: (percent: number) =>
+              send(run, "silence-removal", percent, { message: "Removing silence..." }),
+          }
+        : {}),
     });
   } catch (error) {
     if (run.controller.signal.aborted) throw cancelledError();

@@ -11,6 +11,7 @@ import type { Logger } from "../../base/logTypes";
 import { fillImportTarget } from "./transcriptionFiles";
 import { errorText } from "../../base/errorText";
 import { Emitter } from "../../base/emitter";
+import { replaceFileAsync } from "../../base/privateTemp";
 
 export const importRecordPrefix = "import-";
 /** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
@@ -124,11 +125,7 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
   const found: RecoveredImport[] = [];
   const listeners = new Emitter<{ recovered: [RecoveredImport[]] }>();
 
-  const write = async (file: string, record: ImportRecordFile) => {
-    const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await fs.promises.rename(temporary, file);
-  };
+  const write = (file: string, record: ImportRecordFile) => replaceFileAsync(file, JSON.stringify(record));
 
   return {
     dir: deps.dir,

@@ -1,20 +1,10 @@
 // The browser of the user's recordings: filtered day groups newest first, the rows still being processed on
 // top, a preview under the row pinned from a calendar, its actions, and the calendars beside it.
-import {
-  useCallback,
-  useEffect,
-  useLayoutEffect,
-  useMemo,
-  useRef,
-  useState,
-  type ComponentType,
-} from "react";
-import { CalendarDays, Smartphone } from "lucide-react";
+import { useCallback, useEffect, useMemo, useRef, useState, type ComponentType } from "react";
 import { useTranslation } from "react-i18next";
 import { useNavigate } from "react-router-dom";
 import type { Transcription } from "../../../bridge/types";
 import {
-  AreaIcon,
   dayGroupCounts,
   DeleteNotesDialog,
   deviceCounts,
@@ -22,22 +12,15 @@ import {
   formatDateRange,
   groupNotesByDay,
   joinClasses,
-  noteListFilters,
   recordingsListWidth,
-  toggleListFilter,
-  ToggleChip,
   useArchiveTrash,
   useBridge,
-  type BridgeApi,
   type NoteListFilterKey,
   type RouteNoteModalProps,
 } from "../../foundation";
-import { UploadButton, UploadRows, uploadRowsShown } from "../UploadRows";
+import { UploadRows, uploadRowsShown } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
-import { CalendarPane } from "./CalendarPane";
-import { calendarPaneWidth } from "./calendarControl";
-import { DevicePopover } from "./FilterPopovers";
-import { ActiveFilterChip, DeviceKindIcon, IconToggleButton } from "./ListHeaderControls";
+import { copyRecordingsMarkdown } from "./copyRecordingsMarkdown";
 import { QuietShortNotesLine } from "./QuietShortNotesLine";
 import { ProcessingGroup } from "./ProcessingViews";
 import { useProcessingRows } from "./ProcessingRowsProvider";
@@ -47,17 +30,18 @@ import {
   processingRowIdOf,
   visibleProcessingRows,
 } from "./processingRows";
-import { RecordingsCalendar } from "./RecordingsCalendar";
-import { RecordingRow, type RecordingRowActions } from "./RecordingRow";
+import { RecordingRow } from "./RecordingRow";
 import { RecordingRowMenu } from "./RecordingRowMenu";
+import { RecordingsBulkBar } from "./RecordingsBulkBar";
+import { RecordingsCalendarSide } from "./RecordingsCalendarSide";
+import { RecordingsListHeader } from "./RecordingsListHeader";
 import {
   defaultRecordingsFilter,
   listSummaryText,
   recordingMenuItems,
-  recordingsListMarkdown,
   type RecordingsFilter,
 } from "./recordingsText";
-import { groupHeading, type Translate } from "./recordingsListRules";
+import { groupHeading } from "./recordingsListRules";
 import { useCalendarControlContext } from "./useCalendarControl";
 import { useDrawnRows } from "./useDrawnRows";
 import { useHiddenPinnedRow } from "./useHiddenPinnedRow";
@@ -65,31 +49,13 @@ import { useHoverPin } from "./useHoverPin";
 import { useListKeyboard } from "./useListKeyboard";
 import { useListMoves } from "./useListMoves";
 import { useRecordingsData } from "./useRecordingsData";
-import { wholeNotes } from "./wholeNotes";
+import { useStableRowActions } from "./useStableRowActions";
 
 export interface RecordingsListProps {
   selectedId: string | null;
   moveDialog?: ComponentType<RouteNoteModalProps>;
   /** Whether the narrow calendar pane has room beside the list; the calendar stays open either way. */
   calendarRoom?: boolean;
-}
-
-/** Writes notes as Markdown to the clipboard, each read whole first; a failure is only logged. */
-export async function copyRecordingsMarkdown(
-  bridge: BridgeApi | null,
-  notes: readonly Transcription[],
-  t: Translate,
-): Promise<void> {
-  try {
-    const text = recordingsListMarkdown(await wholeNotes(bridge, notes), {
-      untitled: t("notes:untitled"),
-      summary: t("notes:copyMd.summary"),
-      transcript: t("notes:copyMd.transcript"),
-    });
-    await navigator.clipboard.writeText(text);
-  } catch (error) {
-    console.error("[RecordingsList] copy failed:", error);
-  }
 }
 
 export function RecordingsList({
@@ -104,7 +70,6 @@ export function RecordingsList({
   const { rows: processingRows } = useProcessingRows();
   const uploads = useUploads();
   const [filter, setFilter] = useState<RecordingsFilter>(defaultRecordingsFilter);
-  const [popover, setPopover] = useState<"device" | null>(null);
   const [selecting, setSelecting] = useState(false);
   const [picked, setPicked] = useState<ReadonlySet<string>>(() => new Set());
   const [menu, setMenu] = useState<{ id: string; x: number; y: number } | null>(null);
@@ -235,41 +200,24 @@ export function RecordingsList({
 
   const hiddenPinned = useHiddenPinnedRow(pin.pinnedId, listedIndex, data.calendarNotes, bridge);
 
-  // The rows' actions read the list's state of the last drawing, through one object that never changes.
-  const rowHandlers = useRef<RecordingRowActions | null>(null);
-  useLayoutEffect(() => {
-    rowHandlers.current = {
-      activate: (id) => {
-        if (!selecting) return openNote(id);
-        setPicked((before) => {
-          const next = new Set(before);
-          if (next.has(id)) next.delete(id);
-          else next.add(id);
-          return next;
-        });
-      },
-      open: openNote,
-      assign: (id) => setMoveTarget(id),
-      menuAt: (id, x, y) => setMenu({ id, x, y }),
-      menuUnder: (id, element) => openMenuUnder(id, element),
-      pointerEnter: pin.rowEnter,
-      pointerLeave: pin.rowLeave,
-      focused: rowFocused,
-    };
+  const rowActions = useStableRowActions({
+    activate: (id) => {
+      if (!selecting) return openNote(id);
+      setPicked((before) => {
+        const next = new Set(before);
+        if (next.has(id)) next.delete(id);
+        else next.add(id);
+        return next;
+      });
+    },
+    open: openNote,
+    assign: (id) => setMoveTarget(id),
+    menuAt: (id, x, y) => setMenu({ id, x, y }),
+    menuUnder: (id, element) => openMenuUnder(id, element),
+    pointerEnter: pin.rowEnter,
+    pointerLeave: pin.rowLeave,
+    focused: rowFocused,
   });
-  const rowActions = useMemo<RecordingRowActions>(
-    () => ({
-      activate: (id) => rowHandlers.current?.activate(id),
-      open: (id) => rowHandlers.current?.open(id),
-      assign: (id) => rowHandlers.current?.assign(id),
-      menuAt: (id, x, y) => rowHandlers.current?.menuAt(id, x, y),
-      menuUnder: (id, element) => rowHandlers.current?.menuUnder(id, element),
-      pointerEnter: (id) => rowHandlers.current?.pointerEnter(id),
-      pointerLeave: (id) => rowHandlers.current?.pointerLeave(id),
-      focused: (id, pinnedCopy) => rowHandlers.current?.focused(id, pinnedCopy),
-    }),
-    [],
-  );
 
   const renderRow = (note: Transcription, pinnedCopy = false) => (
     <RecordingRow
@@ -317,12 +265,9 @@ export function RecordingsList({
 
   const pickedListed = listed.filter((n) => picked.has(n.id));
   const deleteNotes = deleteIds ? data.notes.filter((n) => deleteIds.includes(n.id)) : [];
-  const narrowState = control?.narrowState;
   const expanded = calendarOpen && control?.sync.size === "big" && !selectedId;
   // Beside a note without room for both, the pane lies over the note's side rather than not showing.
   const narrowPane = calendarOpen && control && !expanded;
-  const paneOverNote = narrowPane && !calendarRoom;
-  const paneSelected = narrowState?.selected ?? null;
 
   return (
     <div className="relative flex h-full min-h-0">
@@ -331,103 +276,21 @@ export function RecordingsList({
         className={joinClasses("flex min-h-0 min-w-0 flex-col", expanded ? "shrink-0" : "flex-1")}
         style={expanded ? { width: recordingsListWidth } : undefined}
       >
-        <div className="flex items-center gap-1 px-3 pt-3 pb-2">
-          <h2 className="mr-auto text-headline font-bold text-ink">{t("recList.title")}</h2>
-          <UploadButton className="mr-1" align="start" />
-          {control && (
-            <IconToggleButton
-              label={t("recList.calendar.toggle")}
-              pressed={calendarOpen}
-              onClick={control.toggle}
-              icon={<CalendarDays size={16} aria-hidden="true" />}
-            />
-          )}
-          <div className="relative">
-            <IconToggleButton
-              label={t("recList.device.title")}
-              pressed={!!filter.deviceKey || allRecordingsOn || popover === "device"}
-              onClick={() => setPopover((p) => (p === "device" ? null : "device"))}
-              icon={<Smartphone size={16} aria-hidden="true" />}
-            />
-            {popover === "device" && (
-              <DevicePopover
-                devices={devices}
-                value={filter.deviceKey}
-                onChange={(deviceKey) => setFilter((f) => ({ ...f, deviceKey }))}
-                onClose={() => setPopover(null)}
-                allRecordings={{
-                  on: allRecordingsOn,
-                  onToggle: () =>
-                    setFilter((f) => ({ ...f, areaId: null, scope: allRecordingsOn ? "important" : "all" })),
-                }}
-              />
-            )}
-          </div>
-          <button
-            type="button"
-            data-testid="select-toggle"
-            onClick={() => (selecting ? leaveSelection() : setSelecting(true))}
-            className="rounded-control px-2 py-1 text-subheadline font-semibold text-primary-text hover:bg-secondary"
-          >
-            {selecting ? t("recList.selectDone") : t("recList.select")}
-          </button>
-        </div>
-        {(allRecordingsOn || rangeLabel || filter.deviceKey) && (
-          <div data-testid="active-filters" className="flex flex-wrap gap-1.5 px-3 pb-2">
-            {allRecordingsOn && (
-              <ActiveFilterChip
-                label={t("recList.scope.all")}
-                removeLabel={t("recList.removeFilter", { name: t("recList.scope.all") })}
-                onRemove={() => setScope("important")}
-              />
-            )}
-            {rangeLabel && control && (
-              <ActiveFilterChip
-                label={rangeLabel}
-                icon={<CalendarDays size={12} aria-hidden="true" />}
-                removeLabel={t("recList.removeFilter", { name: rangeLabel })}
-                onRemove={control.clearRange}
-              />
-            )}
-            {deviceLabel && (
-              <ActiveFilterChip
-                label={deviceLabel}
-                icon={<DeviceKindIcon kind={chosenDevice?.kind ?? "mac"} size={12} />}
-                removeLabel={t("recList.removeFilter", { name: deviceLabel })}
-                onRemove={() => setFilter((f) => ({ ...f, deviceKey: null }))}
-              />
-            )}
-          </div>
-        )}
-        <div role="group" aria-label={t("recList.scopeLabel")} className="flex flex-wrap gap-1.5 px-3 pb-2">
-          {noteListFilters.map((key) => (
-            <ToggleChip
-              key={key}
-              on={filter.scope === key && !filter.areaId}
-              count={key === "short" ? data.shortNotes.length : undefined}
-              className="h-7 px-2.5 text-footnote"
-              onClick={() =>
-                filter.areaId ? setScope(key, true) : setScope(toggleListFilter(filter.scope, key))
-              }
-            >
-              {t(`recList.scope.${key}`)}
-            </ToggleChip>
-          ))}
-          {data.areas.map((area) => {
-            const on = filter.areaId === area.id;
-            return (
-              <ToggleChip
-                key={area.id}
-                on={on}
-                className="h-7 px-2.5 text-footnote"
-                icon={<AreaIcon name={area.icon} size={12} color={on ? undefined : area.color} />}
-                onClick={() => setFilter((f) => ({ ...f, scope: "all", areaId: on ? null : area.id }))}
-              >
-                {area.name}
-              </ToggleChip>
-            );
-          })}
-        </div>
+        <RecordingsListHeader
+          control={control}
+          filter={filter}
+          setFilter={setFilter}
+          setScope={setScope}
+          devices={devices}
+          chosenKind={chosenDevice?.kind ?? null}
+          deviceLabel={deviceLabel}
+          rangeLabel={rangeLabel}
+          allRecordingsOn={allRecordingsOn}
+          shortCount={data.shortNotes.length}
+          areas={data.areas}
+          selecting={selecting}
+          onToggleSelecting={() => (selecting ? leaveSelection() : setSelecting(true))}
+        />
         <div
           ref={listRef}
           data-testid="recordings-list"
@@ -488,85 +351,25 @@ export function RecordingsList({
           )}
         </div>
         {selecting && (
-          <div data-testid="bulk-bar" className="flex items-center gap-2 border-t border-border px-3 py-2">
-            <span className="mr-auto text-subheadline font-semibold text-ink">
-              {t("recList.picked", { count: picked.size })}
-            </span>
-            <button
-              type="button"
-              disabled={picked.size === 0}
-              onClick={() => void copyRecordingsMarkdown(bridge, pickedListed, t)}
-              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-ink disabled:opacity-40"
-            >
-              {t("recList.menu.copy")}
-            </button>
-            <button
-              type="button"
-              disabled={picked.size === 0}
-              onClick={() => archive([...picked])}
-              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-ink disabled:opacity-40"
-            >
-              {t("recList.menu.archive")}
-            </button>
-            <button
-              type="button"
-              disabled={picked.size === 0}
-              onClick={() => setDeleteIds([...picked])}
-              className="rounded-control bg-secondary px-3 py-1.5 text-subheadline font-semibold text-destructive-text disabled:opacity-40"
-            >
-              {t("recList.menu.delete")}
-            </button>
-          </div>
+          <RecordingsBulkBar
+            count={picked.size}
+            onCopy={() => void copyRecordingsMarkdown(bridge, pickedListed, t)}
+            onArchive={() => archive([...picked])}
+            onDelete={() => setDeleteIds([...picked])}
+          />
         )}
       </div>
-      {expanded && control && (
-        <div className="min-w-0 flex-1 border-l border-border">
-          <RecordingsCalendar
-            control={control}
-            notes={data.calendarNotes}
-            dayCounts={data.calendarDayCounts}
-            devices={data.devices}
-            placeNames={data.placeNames}
-            onOpen={openNote}
-            onShrink={control.shrink}
-            onClose={control.toggle}
-            onHoverRecording={pin.calendarHover}
-            pinnedRecordingId={pin.pinnedId}
-          />
-        </div>
-      )}
-      {narrowPane && narrowState && (
-        <div
-          data-testid="recordings-calendar-narrow"
-          data-over-note={paneOverNote ? "true" : undefined}
-          className={joinClasses(
-            "shrink-0 border-l border-border",
-            paneOverNote && "absolute inset-y-0 left-full z-30 bg-background shadow-xl",
-          )}
-          style={{ width: calendarPaneWidth }}
-        >
-          <CalendarPane
-            open
-            onClose={control.toggle}
-            onExpand={selectedId ? undefined : control.expand}
-            focusDate={narrowState.focus}
-            view={narrowState.view}
-            onSetView={control.narrow.setView}
-            selectedDate={paneSelected}
-            onSelectDate={control.narrow.selectDate}
-            onPrev={() => control.narrow.step(-1)}
-            onNext={() => control.narrow.step(1)}
-            onPrevMonth={() => control.narrow.stepMonth(-1)}
-            onNextMonth={() => control.narrow.stepMonth(1)}
-            onToday={control.narrow.today}
-            recordings={data.calendarNotes}
-            hoveredRecordingId={pin.pinnedId}
-            onHoverRecording={pin.calendarHover}
-            onOpenRecording={openNote}
-            hasActiveFilter={paneSelected !== null}
-            onResetFilters={() => paneSelected && control.narrow.selectDate(paneSelected)}
-          />
-        </div>
+      {control && (
+        <RecordingsCalendarSide
+          control={control}
+          expanded={expanded}
+          narrowPane={!!narrowPane}
+          paneOverNote={!!narrowPane && !calendarRoom}
+          selectedId={selectedId}
+          data={data}
+          pin={pin}
+          onOpen={openNote}
+        />
       )}
       {menu && menuNote && (
         <RecordingRowMenu

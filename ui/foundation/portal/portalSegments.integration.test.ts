@@ -1,10 +1,9 @@
 // Values put into path segments, over the real pass-through and its guard: each arrives at its route
 // decoded exactly once, and what the guard refuses never leaves the main process.
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { guardRefusal, portalHarness, type PortalHarness } from "./portalBackend.testkit";
+import { portalHarness, type PortalHarness } from "./portalBackend.testkit";
 import { ids, seededRows } from "./portalSeed.testkit";
 import type { PortalApi } from "./portalApi";
-import { apiPath } from "./portalPaths";
 
 let h: PortalHarness;
 beforeAll(async () => {
@@ -15,8 +14,7 @@ afterAll(() => h.close());
 beforeEach(() => h.control.clearReceived());
 
 describe("values in path segments", () => {
-  // No "%", "/" or ";": the pass-through refuses those in a segment (see below).
-  const tricky = "a b?#d é&x=1";
+  const tricky = "a b?#d é&x=1/2;3%4\\5";
   const calls: [string, (api: PortalApi) => Promise<unknown>, string][] = [
     ["updateScript", (a) => a.updateScript(tricky, { name: "x" }), "/api/portal/scripts/:id"],
     ["getInsight", (a) => a.getInsight(tricky), "/api/portal/insights/:id"],
@@ -50,39 +48,15 @@ describe("values in path segments", () => {
     },
   );
 
-  it("a value with a slash stays in its segment, or the guard refuses it before it leaves", async () => {
-    const value = "a/b%c?#d";
-    const path = apiPath`/api/tags/notes/${value}`;
-    const reason = guardRefusal(path);
-    const outcome = await h.api.getTagNotes(value).then(
-      (a) => ({ ok: true as const, a }),
-      (e: Error) => ({ ok: false as const, message: e.message }),
-    );
-    if (reason === undefined) {
-      expect(outcome.ok).toBe(true);
-      expect(h.control.received()[0].params.tag).toBe(value);
-    } else {
-      expect(outcome).toEqual({ ok: false, message: `Blocked backend request: ${reason}` });
-      expect(h.control.received()).toHaveLength(0);
-    }
-  });
-
-  it("a value with a percent sign or a semicolon is refused by the guard and reaches nothing", async () => {
-    for (const [value, reason] of [
-      ["100%", "path is encoded twice"],
-      ["a%2Fb", "path is encoded twice"],
-      ["x;jsessionid=1", "path contains a parameter segment"],
-    ]) {
-      await expect(h.api.getTopic(value)).rejects.toThrow(`Blocked backend request: ${reason}`);
-    }
-    expect(h.control.received()).toHaveLength(0);
-  });
-
-  it("a tag that no path could name again is refused when it is added", async () => {
-    for (const value of ["a/b", "100%", "x;y", ".."])
-      await expect(h.api.addNoteTag(ids.kickoff, value)).rejects.toThrow(
-        "A tag cannot hold a slash, a percent sign, a semicolon or a backslash",
-      );
+  it("a tag holding a slash, a percent sign and a semicolon is added, opened and removed", async () => {
+    const value = "CI/CD; 100% done";
+    await h.api.addNoteTag(ids.kickoff, value);
+    expect((await h.api.listNoteTags(ids.kickoff)).map((t) => t.tagValue)).toContain(value);
+    const opened = await h.api.getTagNotes(value);
+    expect(opened).toMatchObject({ tagValue: value, count: 1 });
+    expect(h.control.received().at(-1)!.params.tag).toBe(value);
+    await h.api.removeNoteTag(ids.kickoff, value);
+    expect(h.control.received().at(-1)!.params.tag).toBe(value);
     expect((await h.api.listNoteTags(ids.kickoff)).map((t) => t.tagValue)).toEqual([
       "website",
       "acme",
@@ -90,8 +64,18 @@ describe("values in path segments", () => {
     ]);
   });
 
-  it("a value that is a dot segment is refused by the guard and reaches nothing", async () => {
-    for (const value of ["..", "."]) {
+  it("a tag that some reading of its path would climb with is refused when it is added", async () => {
+    for (const value of ["..", ".", "a/..", "..\\x", "..;x"])
+      await expect(h.api.addNoteTag(ids.kickoff, value)).rejects.toThrow("A tag cannot hold a dot segment");
+    expect((await h.api.listNoteTags(ids.kickoff)).map((t) => t.tagValue)).toEqual([
+      "website",
+      "acme",
+      "anna",
+    ]);
+  });
+
+  it("a value that is or holds a dot segment is refused by the guard and reaches nothing", async () => {
+    for (const value of ["..", ".", "a/../..", "..;x", "%2e%2e"]) {
       await expect(h.api.getTopic(value)).rejects.toThrow(
         "Blocked backend request: path traversal is not allowed",
       );

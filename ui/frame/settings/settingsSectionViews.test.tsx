@@ -12,7 +12,7 @@ import {
   type StartModeValue,
 } from "../../foundation";
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
-import { testSettings, testSyncStatus } from "../../testing/records.testkit";
+import { testSettings, testStartModeSnapshot, testSyncStatus } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { SettingsScreen } from "./SettingsScreen";
 
@@ -151,21 +151,7 @@ describe("AI processing section", () => {
 });
 
 describe("the start-mode row", () => {
-  const snapshot = (state: Partial<StartModeSnapshot["state"]>): StartModeSnapshot => ({
-    state: {
-      status: "on",
-      epoch: 1,
-      count: 4,
-      limit: 30,
-      startedAt: "2026-03-01T10:00:00Z",
-      endedAt: null,
-      endReason: null,
-      cardDismissed: false,
-      ...state,
-    },
-    creations: [],
-    proposals: [],
-  });
+  const snapshot = testStartModeSnapshot;
   const provider = (value: StartModeSnapshot | null, over: Partial<StartModeValue> = {}): StartModeValue => ({
     ...noStartModeProvider,
     snapshot: value,

@@ -2,7 +2,7 @@
 // its busy state and reads the status again, also when the request fails.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { SyncStatus } from "../../../bridge/types";
-import { useBridge } from "../../foundation";
+import { answerOrder, useBridge } from "../../foundation";
 
 export interface SyncSectionState {
   status: SyncStatus | null;
@@ -15,28 +15,32 @@ export function useSyncSection(): SyncSectionState {
   const [status, setStatus] = useState<SyncStatus | null>(null);
   const [busy, setBusy] = useState(false);
   const live = useRef(true);
+  // A status pushed while a question was out is newer than its answer, as is a later question's.
+  const order = useRef(answerOrder()).current;
 
   const readStatus = useCallback(async () => {
     if (!bridge?.syncGetStatus) return;
+    const newest = order.asked();
     try {
       const next = await bridge.syncGetStatus();
-      if (live.current && next) setStatus(next);
+      if (live.current && newest() && next) setStatus(next);
     } catch {
       // The status shown stays; a pushed one replaces it.
     }
-  }, [bridge]);
+  }, [bridge, order]);
 
   useEffect(() => {
     live.current = true;
     void readStatus();
     const off = bridge?.onSyncStatus?.((next) => {
+      order.heard();
       if (live.current && next) setStatus(next);
     });
     return () => {
       live.current = false;
       off?.();
     };
-  }, [bridge, readStatus]);
+  }, [bridge, readStatus, order]);
 
   const syncNow = useCallback(async () => {
     if (!bridge?.syncNow) return;

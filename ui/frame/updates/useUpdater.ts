@@ -1,7 +1,7 @@
 // The update service of the main process, mirrored in the page: its status as pushed, and its actions.
 import { useCallback, useEffect, useState } from "react";
 import type { UpdateStatus } from "../../../bridge/types";
-import { useBridge } from "../../foundation";
+import { askThenFollow, useBridge } from "../../foundation";
 import { initialUpdateStatus } from "./updatePolicy";
 
 export interface Updater {
@@ -15,18 +15,16 @@ export interface Updater {
 export function useUpdater(): Updater {
   const bridge = useBridge();
   const [status, setStatus] = useState<UpdateStatus>(initialUpdateStatus);
+  // A status pushed while the first question was out is newer than its answer.
   useEffect(() => {
     if (!bridge) return;
-    let live = true;
-    bridge.updateGetStatus?.().then(
-      (answer) => live && answer && setStatus(answer),
-      () => {},
+    return askThenFollow(
+      bridge.updateGetStatus?.bind(bridge),
+      bridge.onUpdateStatus?.bind(bridge),
+      (next) => {
+        if (next) setStatus(next);
+      },
     );
-    const off = bridge.onUpdateStatus?.((next) => live && next && setStatus(next));
-    return () => {
-      live = false;
-      off?.();
-    };
   }, [bridge]);
   // The answers are not read: the resulting states arrive as status events.
   const check = useCallback(() => Promise.resolve(bridge?.updateCheck?.()).catch(() => null), [bridge]);

@@ -151,3 +151,69 @@ describe("tag strip", () => {
     expect((screen.getByPlaceholderText(placeholder) as HTMLInputElement).value).toBe("budget");
   });
 });
+
+describe("a strip whose note changes while a load is out", () => {
+  /** Answers at once, except the first list of note n1, held until released. */
+  function heldFirst() {
+    const calls: Call[] = [];
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let heldOnce = false;
+    const bridge = createFakeBridge({
+      answers: {
+        backendFetch: async (path: string, options?: BackendFetchOptions) => {
+          const method = options?.method ?? "GET";
+          calls.push({ path, method });
+          const note = /\/note\/(n\d)/.exec(path)?.[1];
+          if (method === "GET" && note === "n1" && !heldOnce) {
+            heldOnce = true;
+            await held;
+          }
+          if (method === "DELETE") return { ok: true, status: 200, data: { ok: true } };
+          return path.startsWith("/api/categories")
+            ? {
+                ok: true,
+                status: 200,
+                data: {
+                  categories: [
+                    { categoryId: `c-${note}`, name: `topic of ${note}`, source: "manual", weight: 1 },
+                  ],
+                },
+              }
+            : {
+                ok: true,
+                status: 200,
+                data: { tags: [{ tagValue: `tag of ${note}`, source: "manual", weight: 1 }] },
+              };
+        },
+      },
+    });
+    return { bridge, calls, release };
+  }
+
+  it("shows the new note's tags when the old note's answer lands later, and × removes from the new note", async () => {
+    const { bridge, calls, release } = heldFirst();
+    const page = renderPage(<TagStrip noteId="n1" />, { bridge });
+    page.rerender(<TagStrip noteId="n2" />);
+    await screen.findByRole("button", { name: "tag of n2" });
+    await act(async () => release());
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByRole("button", { name: "tag of n1" })).toBeNull();
+    fireEvent.click(screen.getByRole("button", { name: "Remove tag" }));
+    await waitFor(() => expect(screen.queryByRole("button", { name: "tag of n2" })).toBeNull());
+    expect(calls.filter((c) => c.method === "DELETE").map((c) => c.path)).toEqual([
+      `/api/tags/note/n2/${encodeURIComponent("tag of n2")}`,
+    ]);
+  });
+
+  it("shows the new note's categories when the old note's answer lands later", async () => {
+    const { bridge, release } = heldFirst();
+    const page = renderPage(<CategoryStrip noteId="n1" />, { bridge });
+    page.rerender(<CategoryStrip noteId="n2" />);
+    await screen.findByText("topic of n2");
+    await act(async () => release());
+    await act(async () => vi.advanceTimersByTimeAsync(0));
+    expect(screen.queryByText("topic of n1")).toBeNull();
+    expect(screen.getByText("topic of n2")).toBeTruthy();
+  });
+});

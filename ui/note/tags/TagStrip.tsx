@@ -70,7 +70,7 @@ export function TagStrip({ noteId }: { noteId: string }) {
       await portal.extractNoteConcepts(noteId);
       await strip.load();
     } catch (failure) {
-      setError(messageOf(failure) || t("tagStrip.extractFailed"));
+      if (strip.isCurrent(noteId)) setError(messageOf(failure) || t("tagStrip.extractFailed"));
     } finally {
       setExtracting(false);
     }
@@ -89,9 +89,15 @@ export function TagStrip({ noteId }: { noteId: string }) {
             tag={tag}
             removable={tag.source === "manual"}
             onRemove={() => {
+              // The note may change while the removal runs: its answer belongs to this note only.
               portal.removeNoteTag(noteId, tag.tagValue).then(
-                () => strip.setEntries((list) => list.filter((x) => x.tagValue !== tag.tagValue)),
-                (failure: unknown) => setError(messageOf(failure) || t("tagStrip.removeFailed")),
+                () => {
+                  if (strip.isCurrent(noteId))
+                    strip.setEntries((list) => list.filter((x) => x.tagValue !== tag.tagValue));
+                },
+                (failure: unknown) => {
+                  if (strip.isCurrent(noteId)) setError(messageOf(failure) || t("tagStrip.removeFailed"));
+                },
               );
             }}
           />
@@ -109,7 +115,7 @@ export function TagStrip({ noteId }: { noteId: string }) {
             void strip.load();
             return true;
           } catch (failure) {
-            setError(messageOf(failure) || t("tagStrip.addFailed"));
+            if (strip.isCurrent(noteId)) setError(messageOf(failure) || t("tagStrip.addFailed"));
             return false;
           }
         }}
@@ -196,8 +202,10 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
                 aria-label={t("categoryStrip.removeAria")}
                 onClick={() =>
                   portal.removeNoteCategory(noteId, category.categoryId).then(
-                    () =>
-                      strip.setEntries((list) => list.filter((x) => x.categoryId !== category.categoryId)),
+                    () => {
+                      if (strip.isCurrent(noteId))
+                        strip.setEntries((list) => list.filter((x) => x.categoryId !== category.categoryId));
+                    },
                     (failure: unknown) => console.warn("[CategoryStrip] remove failed:", failure),
                   )
                 }

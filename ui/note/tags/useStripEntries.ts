@@ -1,5 +1,6 @@
 // The polling of a strip of backend entries: a load at once, again every 7 s while the strip is
-// empty (at most six more times), and on every window focus; all stops with the strip.
+// empty (at most six more times), and on every window focus; all stops with the strip. An answer for a
+// note the strip no longer shows is dropped: the strip stays mounted across notes beside a hidden list.
 import { useCallback, useEffect, useRef, useState } from "react";
 
 export const stripPollMs = 7000;
@@ -10,6 +11,8 @@ export interface StripEntries<E> {
   setEntries(update: (list: E[]) => E[]): void;
   loading: boolean;
   load(): Promise<void>;
+  /** Whether the strip still shows this note: an answer for another one must change nothing. */
+  isCurrent(noteId: string): boolean;
 }
 
 export function useStripEntries<E>(
@@ -25,26 +28,29 @@ export function useStripEntries<E>(
   const loadedRef = useRef(onLoaded);
   loadedRef.current = onLoaded;
   const live = useRef(true);
+  const shown = useRef(noteId);
+  const isCurrent = useCallback((id: string) => live.current && shown.current === id, []);
 
   const load = useCallback(async () => {
     if (!noteId) return;
     setLoading(true);
     try {
       const list = await fetchRef.current(noteId);
-      if (!live.current) return;
+      if (!isCurrent(noteId)) return;
       const next = Array.isArray(list) ? list : [];
       count.current = next.length;
       setEntriesState(next);
       loadedRef.current(true);
     } catch (error) {
-      if (live.current) loadedRef.current(false, error);
+      if (isCurrent(noteId)) loadedRef.current(false, error);
     } finally {
-      if (live.current) setLoading(false);
+      if (isCurrent(noteId)) setLoading(false);
     }
-  }, [noteId]);
+  }, [noteId, isCurrent]);
 
   useEffect(() => {
     live.current = true;
+    shown.current = noteId;
     count.current = 0;
     setEntriesState([]);
     void load();
@@ -64,7 +70,7 @@ export function useStripEntries<E>(
       clearInterval(timer);
       window.removeEventListener("focus", onFocus);
     };
-  }, [load]);
+  }, [load, noteId]);
 
   const setEntries = useCallback((update: (list: E[]) => E[]) => {
     setEntriesState((list) => {
@@ -74,5 +80,5 @@ export function useStripEntries<E>(
     });
   }, []);
 
-  return { entries, setEntries, loading, load };
+  return { entries, setEntries, loading, load, isCurrent };
 }

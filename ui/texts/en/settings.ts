@@ -429,7 +429,7 @@ export const settingsTexts = {
   experimental: {
     title: "Experimental",
     intro:
-      "Opt-in flags for in-development Dadazizoz Iviv features. OFF by default — flip ON to preview, flip OFF to go back. No data loss either way.",
+      "Opt-in flags for in-development Oskavel features. OFF by default — flip ON to preview, flip OFF to go back. No data loss either way.",
     newIa: {
       label: "New sidebar (IA refresh)",
       description:

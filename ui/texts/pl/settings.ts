@@ -440,7 +440,7 @@ export const settingsTexts = {
   experimental: {
     title: "Eksperymentalne",
     intro:
-      "Flagi opt-in dla rozwijanych funkcji Dadazizoz Iviv. Domyślnie WYŁĄCZONE — włącz, aby podejrzeć, wyłącz, aby wrócić. W żadnym wypadku nie stracisz danych.",
+      "Flagi opt-in dla rozwijanych funkcji Oskavel. Domyślnie WYŁĄCZONE — włącz, aby podejrzeć, wyłącz, aby wrócić. W żadnym wypadku nie stracisz danych.",
     newIa: {
       label: "Nowy pasek boczny (odświeżona nawigacja)",
       description:
