@@ -114,6 +114,11 @@ function fileFor(dataDir: string, sub: string): string {
   return path.join(dataDir, `sync-${key}.db`);
 }
 
+/** The file holding an account's synced rows. */
+export function accountSyncFile(dataDir: string, sub: string): string {
+  return fileFor(dataDir, sub);
+}
+
 /**
  * Opens an account's SQLite file, made readable by this user only before SQLite first writes it (its
  * journal files take the file's mode); one an earlier build left readable is tightened.

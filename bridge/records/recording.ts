@@ -112,6 +112,8 @@ export type RecordingStopResult =
       pendingRetry?: "auto" | "manual";
       /** The audio waits on disk: for free space, or for a folder it can be joined in. */
       code?: "disk-full" | "folder-unwritable";
+      /** A recording into this note that waits (`code`): it is added to the note once it can be. */
+      appendToId?: string;
     };
 
 /**
@@ -212,5 +214,7 @@ export interface TranscribeProgress {
    * once a folder takes the joined recording.
    */
   code?: "disk-full" | "folder-unwritable";
+  /** The note a recording that waits (`code`) is to be added to, when it was recorded into one. */
+  appendToId?: string;
   clientId?: string;
 }

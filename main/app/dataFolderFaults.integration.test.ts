@@ -7,79 +7,58 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
-import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
 import { shotsDir } from "../base/shots.testkit";
-import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
 import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
 import {
   accountDbPath,
   connectBridge,
   signInByPrintedAddress,
-  spokenWav,
   tempHome,
   until,
   type BridgeClient,
 } from "../recording/recovery/appProcess.testkit";
-import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { mainLogText, pageCall, startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the data folder faults are skipped: ${noMount}`);
 
-const folders: string[] = [];
-const runs: RunCommand[] = [];
-const disks: SmallDisk[] = [];
-const binds: string[] = [];
+let rig: RunCommandRig;
 let backend: LocalBackend;
-let bus: TestBus;
-let keyring: TestKeyring;
-let spoken: string;
-let browser: Browser;
 
 beforeAll(async () => {
-  await currentPageBuild();
+  rig = await startRunCommandRig("oskavel-folder-faults-");
   backend = await startFullLocalBackend();
-  const fixtures = tempHome("oskavel-folder-faults-");
-  folders.push(fixtures);
-  spoken = spokenWav(fixtures);
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
+  rig.made.backends.push(backend);
 }, 300_000);
 
 afterAll(async () => {
-  await browser?.close();
-  for (const run of runs) if (!run.exited()) await run.crash();
-  for (const dir of binds) execFileSync("umount", ["-l", dir]);
-  for (const disk of disks) disk.unmount();
-  await keyring?.stop();
-  await bus?.stop();
-  await backend?.close();
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
+  await rig?.close();
 });
 
 function start(home: string, extra: Partial<Parameters<typeof startRunCommand>[0]> = {}): RunCommand {
   const run = startRunCommand({
     home,
     backendUrl: backend.url,
-    microphone: spoken,
-    busAddress: bus.address,
+    microphone: rig.spoken,
+    busAddress: rig.bus.address,
     ...extra,
   });
-  runs.push(run);
+  rig.made.runs.push(run);
   return run;
 }
 
 /** A home, and a data folder on a real 24 MiB file system. */
 function onSmallDisk(name: string): { home: string; disk: SmallDisk; dataHome: string } {
   const home = tempHome(`oskavel-${name}-`);
-  folders.push(home);
+  rig.made.folders.push(home);
   const disk = mountSmallDisk(24 * 1024 * 1024);
-  disks.push(disk);
+  rig.made.disks.push(disk);
   return { home, disk, dataHome: path.join(disk.dir, "data") };
 }
 
@@ -129,29 +108,6 @@ function notesOnDisk(file: string): NoteState[] {
 const eventsOn = (bridge: BridgeClient, channel: string) =>
   bridge.events.filter((e) => e.channel === channel).map((e) => e.args[0]);
 
-/**
- * One call of the page's own bridge, as a screen makes it: its answer, or the text of its failure.
- */
-async function pageCall(
-  page: Page,
-  member: "listNotes" | "getDiskSpace" | "setSettings" | "updateNote",
-  ...args: unknown[]
-): Promise<unknown> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (
-        globalThis as unknown as { bridgeApi: Record<string, (...v: unknown[]) => Promise<unknown>> }
-      ).bridgeApi;
-      try {
-        return await api[name](...values);
-      } catch (error) {
-        return String((error as Error).message);
-      }
-    },
-    [member, args] as [string, unknown[]],
-  );
-}
-
 /** A screenshot for a person to look at, outside the repository. */
 async function shoot(page: Page, name: string): Promise<void> {
   const dir = shotsDir("data-folder-faults");
@@ -159,10 +115,7 @@ async function shoot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: path.join(dir, `${name}.png`) });
 }
 
-function logText(run: RunCommand): string {
-  const file = path.join(run.logsDir, "main.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-}
+const logText = mainLogText;
 
 describe.skipIf(noMount)(
   `the data folder on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`,
@@ -195,7 +148,10 @@ describe.skipIf(noMount)(
       const second = start(home, { dataHome });
       const address = (await second.waitForOutput(/Oskavel main window: open (\S+)/))[1];
       const windowMs = Date.now() - startedAt;
-      const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+      const context = await rig.browser.newContext({
+        locale: "en-US",
+        viewport: { width: 1100, height: 780 },
+      });
       try {
         const page = await context.newPage();
         await page.goto(address);
@@ -357,7 +313,7 @@ describe("a log folder that cannot be written", () => {
       "a read-only mount",
       (logs) => {
         execFileSync("mount", ["--bind", logs, logs]);
-        binds.push(logs);
+        rig.made.binds.push(logs);
         execFileSync("mount", ["-o", "remount,ro,bind", logs]);
       },
     ],
@@ -365,7 +321,7 @@ describe("a log folder that cannot be written", () => {
     "(%s): the log goes to a private temporary folder, said once on the terminal and in the page's log",
     async (name, lock) => {
       const home = tempHome("oskavel-log-folder-");
-      folders.push(home);
+      rig.made.folders.push(home);
       const logs = path.join(home, ".config", "Oskavel", "logs");
       fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(logs, "main.log"), "");

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 
 const fullCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
-const fullMessages = /No space left on device|Disk quota exceeded|database or disk is full/i;
+const fullMessages = /No space left on device|Disk quota exceeded|database or disk is full|The disk is full/i;
 
 /** Whether a failure (of FFmpeg, the file system or SQLite) says the disk is full. */
 export function isDiskFullError(error: unknown): boolean {

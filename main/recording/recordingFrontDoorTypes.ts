@@ -93,7 +93,7 @@ export interface RecordingFrontDoorDeps {
   capture: CaptureEngine;
   /** Owner markers of capture sessions, read by crash recovery. */
   markers?: {
-    writeOwnerMarker(sessionId: string, folder?: string): void;
+    writeOwnerMarker(sessionId: string, folder?: string, appendToId?: string | null): void;
     removeOwnerMarker(sessionId: string): void;
     markSessionDiscarded(sessionId: string): void;
     releaseSession?(sessionId: string): void;
@@ -118,6 +118,11 @@ export interface RecordingFrontDoorDeps {
    * until they can be.
    */
   spaceWait?: { keep(files: string[], why?: "disk-full" | "folder-unwritable"): void; retryWhenRoom(): void };
+  /**
+   * Lets `run` wait under `key` in the application's watch over free space until the recordings' disk
+   * has room; a run that meets a full disk again waits on. False when the key waits already.
+   */
+  whenRoom?(key: string, run: () => Promise<void> | void): boolean;
   /** Asks sync to push soon (3 s after a recording). */
   syncSoon?(): void;
   onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;

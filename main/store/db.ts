@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
+import { resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
@@ -65,6 +66,7 @@ export function getDb(): Db {
     // Deleted content is overwritten so purged notes do not stay readable in the file.
     db.pragma("secure_delete = ON");
     migrateSchema(db);
+    resumeStoreClock(db);
   } catch (error) {
     // "disk I/O error" is all SQLite says when the log's shared index has no room.
     if (!isDiskFullError(error) && !isDiskFullNow(dir)) throw error;
@@ -85,6 +87,7 @@ function openWithoutRoom(file: string): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("secure_delete = ON");
     migrateSchema(db);
+    resumeStoreClock(db);
   } catch (error) {
     // The schema as it is serves the reads; the migration runs again once there is room.
     if (!isDiskFullError(error)) throw error;

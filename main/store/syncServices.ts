@@ -14,8 +14,9 @@ import {
 } from "./purge";
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
-import { recomputeThreadStats } from "./cloudRules";
+import { recomputeThreadStats, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
+import { echoedCloudIds } from "./syncEchoes";
 import {
   createSettingsMarks,
   dirtyCloudIds,
@@ -45,7 +46,9 @@ export const activeSyncStore: SyncStorePort = {
   markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
+  echoedAmong: (table, records) => echoedCloudIds(getDb(), table, records),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
+  settleNameClashes: () => getDb().transaction(() => settleNameClashes(getDb()))(),
   holdCheckpoints: () => holdCheckpoints(getDb()),
 };
 

@@ -103,7 +103,8 @@ export function toStartReply(result: StartResult, language: string): StartRecord
 // ---------------------------------------------------------------- the controller and its dependencies
 
 export interface ControllerAudio {
-  start(): Promise<CaptureStartResult>;
+  /** `appendToId`: the take is recorded into that note (a recovery adds it there). */
+  start(options?: { appendToId?: string | null }): Promise<CaptureStartResult>;
   /** The finished file, or none. */
   stop(): Promise<string | null | undefined>;
   cancel(): Promise<void>;

@@ -80,6 +80,7 @@ export interface AppendRecordingDeps {
       durationSec: number;
       sections: unknown[];
       sourcePath: string;
+      audioPath?: string;
     },
   ): unknown;
   /** Deletes a row locally, without a tombstone. */
@@ -149,6 +150,45 @@ export function concatTwoAudioFiles(
   return joinAudioReencoded([first, second], output, options);
 }
 
+/** The note takes the joined take's transcript; the throwaway note it was transcribed into goes. */
+function replaceNoteAudio(
+  deps: AppendRecordingDeps,
+  noteId: string,
+  throwaway: AppendNote,
+  audio: { durationSec: number; sourcePath: string; audioPath?: string },
+): void {
+  try {
+    deps.takePasteHold?.(throwaway.id);
+  } catch {}
+  try {
+    deps.updateNote(noteId, {
+      text: throwaway.text ?? "",
+      segments: throwaway.segments ?? [],
+      sections: [],
+      ...audio,
+    });
+  } finally {
+    try {
+      deps.deleteLocal(throwaway.id);
+    } catch (error) {
+      logStageFailure(
+        deps.log,
+        {
+          source: "recording",
+          stage: `append: drop the throwaway row of note ${noteId}`,
+          noteId: throwaway.id,
+        },
+        error,
+      );
+    }
+  }
+}
+
+/** Whether a note's audio is its own source file (or it has none besides it). */
+function playsItsSource(note: AppendNote, source: string): boolean {
+  return !note.audioPath || note.audioPath === source;
+}
+
 export type AppendRecording = (
   noteId: string,
   audioPath: string,
@@ -179,29 +219,20 @@ export function createAppendRecording(deps: AppendRecordingDeps): AppendRecordin
       boundarySec = typeof target.durationSec === "number" ? target.durationSec : null;
     }
 
-    const throwaway = await deps.transcribeToNote(joined, progress);
+    let throwaway: AppendNote;
     try {
-      deps.takePasteHold?.(throwaway.id);
-    } catch {}
-    deps.updateNote(noteId, {
-      text: throwaway.text ?? "",
-      segments: throwaway.segments ?? [],
-      durationSec,
-      sections: [],
-      sourcePath: joined,
-    });
-    try {
-      deps.deleteLocal(throwaway.id);
+      throwaway = await deps.transcribeToNote(joined, progress);
+      replaceNoteAudio(deps, noteId, throwaway, {
+        durationSec,
+        sourcePath: joined,
+        // The text and length now tell of the whole take: the note plays it too, wherever it played the
+        // file just joined (the store keeps the replaced path in its ledger).
+        ...(playsItsSource(target, source) ? { audioPath: joined } : {}),
+      });
     } catch (error) {
-      logStageFailure(
-        deps.log,
-        {
-          source: "recording",
-          stage: `append: drop the throwaway row of note ${noteId}`,
-          noteId: throwaway.id,
-        },
-        error,
-      );
+      // No note refers to the joined file: a later attempt joins anew.
+      await fs.promises.rm(joined, { force: true }).catch(() => {});
+      throw error;
     }
     const text = (throwaway.text ?? "").trim();
     if (deps.summarize && canRunPostProcessing() && text.length > 20) {

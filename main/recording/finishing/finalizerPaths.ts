@@ -89,12 +89,13 @@ export async function appendPath(
     }
     const message = errorText(error, { otherwise: "" }) || "Append failed";
     deps.log.error(tag, `append to ${targetId} failed: ${message}`);
-    deps.progress(errorEvent(message, false, isDiskFullError(error)));
-    const kept = await keepAfterFailure(deps, state, key, error, message);
+    deps.progress(errorEvent(message, false, isDiskFullError(error), targetId));
+    // The recording stays the note's: kept as a pending take of that note, it is added to it later.
+    const kept = await keepAfterFailure(deps, state, key, error, message, targetId);
     return {
       error: `Append failed: ${message}`,
       ...(kept.pendingId ? { pendingId: kept.pendingId, pendingRetry: kept.pendingRetry } : {}),
-      ...(kept.diskFull ? { code: "disk-full" as const } : {}),
+      ...(kept.diskFull ? { code: "disk-full" as const, appendToId: targetId } : {}),
     };
   }
   if (dropAbandonedDuplicate(deps, state, key)) return { transcription: note, appended: true };

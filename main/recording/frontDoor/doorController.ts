@@ -106,9 +106,12 @@ function silentMicDetector(deps: DoorDeps, state: DoorState, ref: ControllerRef)
   });
 }
 
-async function startCaptureAudio(deps: DoorDeps): Promise<CaptureStartResult> {
+async function startCaptureAudio(
+  deps: DoorDeps,
+  options: { appendToId?: string | null } = {},
+): Promise<CaptureStartResult> {
   const result = await deps.capture.startCapture();
-  deps.markers?.writeOwnerMarker(result.sessionId, result.folder);
+  deps.markers?.writeOwnerMarker(result.sessionId, result.folder, options.appendToId ?? null);
   return result;
 }
 
@@ -170,7 +173,7 @@ async function withSessionEndHook<T>(
 function captureAudio(deps: DoorDeps, state: DoorState, silentMic: SilentMicDetector): ControllerAudio {
   const { capture, markers } = deps;
   return {
-    start: () => startCaptureAudio(deps),
+    start: (options) => startCaptureAudio(deps, options),
     stop: () => stopCaptureAudio(deps, state, silentMic),
     cancel: () => withSessionEndHook(deps, () => capture.cancelCapture(), markers?.markSessionDiscarded),
     pause: () => capture.pauseCapture(),

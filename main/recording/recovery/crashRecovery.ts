@@ -8,7 +8,11 @@ import path from "node:path";
 import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
-import { parseRecordingName, readMarkerOwnerIn } from "../capture/segmentOwnerMarkers";
+import {
+  parseRecordingName,
+  readMarkerAppendTargetIn,
+  readMarkerOwnerIn,
+} from "../capture/segmentOwnerMarkers";
 import { firstWritableFolder, FolderUnwritableError, unwritableCodeOf } from "../media/folderAccess";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { readFileRange } from "../recordingFiles";
@@ -45,9 +49,10 @@ export interface CrashRecoveryDeps {
   listAccountKeysOnDisk(): string[];
   isAudioPathReferenced(filePath: string): boolean;
   recordingSessionId(): string | null | undefined;
+  /** `appendToId`: the capture was recorded into that note; its pending note is to be added there. */
   savePendingRecoveredNote(
     audioPath: string,
-    recovered: { recordedAt: number | null; ledger: string[] },
+    recovered: { recordedAt: number | null; ledger: string[]; appendToId?: string | null },
   ): string;
   kickPendingQueue(): void;
   removeOwnerMarker(sessionId: string): void;
@@ -108,9 +113,15 @@ async function recoverSession(
   repairSegmentHeaders(decision.audio, log);
   const recordedAt = decision.recordedAt ?? null;
   const unreadable = decision.unreadable.map((c) => c.path);
+  // A take recorded into a note joins that note later: the queue adds it, it is made no note of its own.
+  const appendToId = readMarkerAppendTargetIn(ctx.dirs, decision.sessionId);
   const save = (audioPath: string, ledger: string[]) => {
     if (!ctx.sameAccount()) throw new Error("account changed");
-    return deps.savePendingRecoveredNote(audioPath, { recordedAt, ledger });
+    return deps.savePendingRecoveredNote(audioPath, {
+      recordedAt,
+      ledger,
+      ...(appendToId ? { appendToId } : {}),
+    });
   };
   if (decision.joined) {
     const joined = decision.joined.path;

@@ -360,7 +360,7 @@ describe("chunks encoded while the decode runs", () => {
     const measuring = prep.measureAudio(file, { cut: true, chunkSec: 5, chunkBitrate: "32k" });
     // Either the decode is still running when the encoder fails, or its chunks are being finished.
     const failed = measuring.then((m) => m.shortened!.chunks!.finish());
-    await expect(failed).rejects.toThrow(/chunk 3|No space left on device/);
+    await expect(failed).rejects.toThrow(/chunk 3|The disk is full/i);
     expect(chunkFiles()).toEqual([]);
     expect(liveEncoders()).toEqual([]);
   });

@@ -13,6 +13,8 @@ export const recordTexts = {
       "Nagranie jest zapisane, ale serwer je odrzucił: {{error}}. Otwórz notatkę z oznaczeniem Oczekuje, żeby ponowić.",
     diskFull:
       "Dysk jest pełny. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zwolni się miejsce.",
+    appendDiskFull:
+      "Dysk jest pełny. Nagranie zostaje na dysku i dołączy do swojej notatki, gdy tylko zwolni się miejsce.",
     folderUnwritable:
       "Nie można zapisywać w żadnym folderze nagrań. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zapis będzie możliwy.",
   },
@@ -135,6 +137,8 @@ export const recordTexts = {
   keptTake: {
     title: "Nagranie {{duration}}",
     kept: "Zachowane na dysku: nic nie ginie. Samo stanie się notatką, gdy tylko da się je zapisać.",
+    keptForNote:
+      "Zachowane na dysku: nic nie ginie. Samo dołączy do swojej notatki, gdy tylko da się je zapisać.",
   },
   noInput: {
     title: "Ten komputer nie ma mikrofonu",
