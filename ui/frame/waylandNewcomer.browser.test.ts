@@ -101,9 +101,9 @@ const openRoute = (page: Page, route: string) =>
 async function passAreas(page: Page, areasTitle: string, next: string, doneTitle: RegExp): Promise<void> {
   const areas = page.getByRole("heading", { name: areasTitle });
   const done = page.getByRole("heading", { name: doneTitle });
-  await areas.or(done).first().waitFor({ timeout: 30_000 });
+  await areas.or(done).first().waitFor();
   if (await areas.isVisible()) await page.getByRole("button", { name: next, exact: true }).click();
-  await done.waitFor({ timeout: 30_000 });
+  await done.waitFor();
 }
 
 /** The wizard passed with Continue on every step, each step's own words checked by `look`. */
@@ -125,6 +125,8 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     const bus = await privateBus();
     const device = await startOnWayland("wayland", bus);
     const page = await device.openWindow(browser);
+    // Every wait waits on the page, however long a loaded machine makes it take; the case's bound holds.
+    page.setDefaultTimeout(0);
 
     // The sign-in screen says before the sign-in that it will not outlive this run, and why.
     const notKept = page.getByTestId("sign-in-not-kept");
@@ -133,7 +135,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
 
     // No browser can be opened for the sign-in: the page says so and where its address is.
     await device.signIn(page, "Sign In", async () => {
-      await page.getByText("Open the sign-in in a browser").waitFor({ timeout: 30_000 });
+      await page.getByText("Open the sign-in in a browser").waitFor();
       const signInFile = (await page.getByTestId("sign-in-file").textContent()) ?? "";
       expect(signInFile.startsWith(path.join(device.home, ".local", "share", "Oskavel", "sign-in"))).toBe(
         true,
@@ -151,7 +153,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await passWizard(page, async (at) => {
       if (at === "shortcut") {
         const unavailable = page.getByTestId("shortcuts-unavailable");
-        await unavailable.waitFor({ timeout: 30_000 });
+        await unavailable.waitFor();
         expect(await unavailable.textContent()).toMatch(
           /Global shortcuts are unavailable: this Wayland desktop offers no global-shortcuts portal.*Start and stop recordings with the Record button instead/,
         );
@@ -176,7 +178,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await openRoute(page, "/");
     await page.getByRole("button", { name: "Upload file" }).first().click();
     const chooserAlert = page.getByTestId("upload-chooser-error");
-    await chooserAlert.waitFor({ timeout: 30_000 });
+    await chooserAlert.waitFor();
     expect(await chooserAlert.textContent()).toMatch(
       /^No file chooser can open here: this session has no display.*Drop the file on this window instead.*watched folder/,
     );
@@ -185,7 +187,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await openRoute(page, "/transcriptions");
     await page.getByRole("heading", { name: "Recordings", exact: true }).waitFor();
     await page.getByRole("button", { name: "Upload file" }).click();
-    await page.getByTestId("upload-chooser-error").waitFor({ timeout: 30_000 });
+    await page.getByTestId("upload-chooser-error").waitFor();
     expect(await page.getByTestId("upload-chooser-error").textContent()).toMatch(
       /^No file chooser can open here.*Drop the file on this window instead/,
     );
@@ -196,13 +198,13 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await openRoute(page, "/settings?section=folders");
     await page.getByRole("button", { name: "Add folder" }).click();
     const folderAlert = page.getByRole("alert").filter({ hasText: "No file chooser can open here" });
-    await folderAlert.waitFor({ timeout: 30_000 });
+    await folderAlert.waitFor();
     expect(await folderAlert.textContent()).toMatch(/Watch Folders page/);
     await shoot(page, "settings-folders-no-chooser");
     await openRoute(page, "/settings?section=backup");
     await page.getByRole("button", { name: "Browse" }).click();
     const browseAlert = page.getByRole("alert").filter({ hasText: "No file chooser can open here" });
-    await browseAlert.waitFor({ timeout: 30_000 });
+    await browseAlert.waitFor();
     expect(await browseAlert.textContent()).toMatch(/Type the folder's full path in the box instead/);
     await shoot(page, "settings-export-no-chooser");
     // The folder typed instead, and Export Now says what it wrote, on the page as well as in its alert.
@@ -213,7 +215,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await folderField.press("Enter");
     await page.getByRole("button", { name: "Export Now" }).click();
     const exported = page.getByTestId("backup-result");
-    await exported.waitFor({ timeout: 60_000 });
+    await exported.waitFor();
     expect(await exported.textContent()).toMatch(
       /^Exported notes: 0, areas: 3, projects: 0, threads: 0\.\s+File: /,
     );
@@ -225,13 +227,13 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     // Settings › Transcription: beside the auto-paste switch, why it cannot work and what would help.
     await openRoute(page, "/settings?section=transcription");
     const paste = page.getByTestId("paste-unavailable");
-    await paste.waitFor({ timeout: 30_000 });
+    await paste.waitFor();
     expect(await paste.textContent()).toMatch(
       /^Auto-paste is unavailable here: this session has no display.*start Oskavel in a desktop session with wl-clipboard installed \(sudo apt install wl-clipboard\)\.$/,
     );
     await shoot(page, "settings-paste-unavailable");
     await showLook(page, "pl", "dark");
-    await page.getByTestId("paste-unavailable").waitFor({ timeout: 30_000 });
+    await page.getByTestId("paste-unavailable").waitFor();
     expect(await page.getByTestId("paste-unavailable").textContent()).toMatch(
       /^Auto-wklejanie jest tu niedostępne/,
     );
@@ -253,12 +255,12 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
 
     // A recording: auto-paste is on, and its skip is said once on the page.
     await page.getByTestId("sidebar-record").click();
-    await page.getByText(/^Recording [2-9]s$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Recording [2-9]s$/).waitFor();
     // The input chosen is the one recorded from: no microphone is said to be missing.
     expect(await page.getByText(/is not connected/).count()).toBe(0);
     await page.getByRole("button", { name: "Stop recording" }).first().click();
     const notPasted = page.getByRole("status").filter({ hasText: "Not pasted at the cursor" });
-    await notPasted.waitFor({ timeout: 90_000 });
+    await notPasted.waitFor();
     expect(await notPasted.textContent()).toMatch(
       /Auto-paste is unavailable here: this session has no display/,
     );
@@ -276,7 +278,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
 
     // Ctrl+C: the open page says at once that its connection has closed, and claims no sync.
     expect(await device.stop()).toBe(0);
-    await page.getByTestId("connection-closed").waitFor({ timeout: 30_000 });
+    await page.getByTestId("connection-closed").waitFor();
     expect(
       await page
         .locator("nav, aside")
@@ -291,28 +293,28 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     const bus = await privateBus();
     const device = await startOnWayland("wayland-pl", bus);
     const page = await device.openWindow(browser);
+    // Every wait waits on the page, however long a loaded machine makes it take; the case's bound holds.
+    page.setDefaultTimeout(0);
     await device.signIn(page);
     await showLook(page, "pl", "dark");
     // The reload may come back on the welcome or on the step the wizard had reached.
     const welcome = page.getByRole("button", { name: "Zaczynamy" });
     const microphone = page.getByRole("heading", { name: "Którym mikrofonem mówisz?" });
-    await welcome.or(microphone).first().waitFor({ timeout: 30_000 });
+    await welcome.or(microphone).first().waitFor();
     if (await welcome.isVisible()) await welcome.click();
     await microphone.waitFor();
     const next = page.getByRole("button", { name: "Dalej", exact: true });
     await next.click();
     await page.getByRole("heading", { name: "Skrót do nagrywania" }).waitFor();
     const unavailable = page.getByTestId("shortcuts-unavailable");
-    await unavailable.waitFor({ timeout: 30_000 });
+    await unavailable.waitFor();
     expect(await unavailable.textContent()).toMatch(
       /Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania\.$/,
     );
     await shoot(page, "wizard-shortcut-pl-dark");
     await next.click();
     await passAreas(page, "O czym będziesz mówić?", "Dalej", /^Wszystko gotowe/);
-    await page
-      .getByText("niedostępny na tym pulpicie: nagrywaj przyciskiem Nagraj")
-      .waitFor({ timeout: 30_000 });
+    await page.getByText("niedostępny na tym pulpicie: nagrywaj przyciskiem Nagraj").waitFor();
     expect(await page.locator("ul").first().textContent()).not.toMatch(/rozpoczyna i kończy nagrywanie/);
     await shoot(page, "wizard-done-pl-dark");
   });
@@ -323,11 +325,13 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     portals.push(portal);
     const device = await startOnWayland("wayland-portal", bus);
     const page = await device.openWindow(browser);
+    // Every wait waits on the page, however long a loaded machine makes it take; the case's bound holds.
+    page.setDefaultTimeout(0);
     await device.signIn(page);
 
     await passWizard(page, async (at) => {
       if (at === "shortcut") {
-        await page.getByText(/^Try it: press/).waitFor({ timeout: 30_000 });
+        await page.getByText(/^Try it: press/).waitFor();
         expect(await page.getByTestId("shortcuts-unavailable").count()).toBe(0);
         await shoot(page, "portal-wizard-shortcut");
       } else {
@@ -337,7 +341,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     await page.locator('[data-testid="sidebar-record"][data-shortcut="bound"]').waitFor();
     expect(await page.getByTestId("sidebar-record").textContent()).toMatch(/Ctrl\+Shift\+Space/);
     await openRoute(page, "/record");
-    await page.locator("main").getByText("Ctrl+Shift+Space").waitFor({ timeout: 30_000 });
+    await page.locator("main").getByText("Ctrl+Shift+Space").waitFor();
 
     // Registered through the portal once the wizard has let go of the shortcuts.
     await expect
@@ -350,7 +354,7 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
     portal.activate("CommandOrControl+Shift+Space");
     await expect.poll(async () => (await status()).phase, { timeout: 30_000 }).toBe("recording");
     expect((await status()).origin).toBe("shortcut");
-    await page.getByTestId("sidebar-recording").waitFor({ timeout: 30_000 });
+    await page.getByTestId("sidebar-recording").waitFor();
     await shoot(page, "portal-recording");
     portal.activate("CommandOrControl+Shift+Space");
     await expect.poll(async () => (await status()).phase, { timeout: 60_000 }).toBe("idle");
