@@ -44,13 +44,13 @@ const rows = memberTable
   .map((line) => line.split(" "));
 
 describe("channel table", () => {
-  it("holds 264 distinct names with their kinds, plus 14 named directly", () => {
+  it("holds 267 distinct names with their kinds, plus 14 named directly", () => {
     const strings = Object.values(ipcChannels);
-    expect(strings).toHaveLength(264);
-    expect(new Set(strings).size).toBe(264);
+    expect(strings).toHaveLength(267);
+    expect(new Set(strings).size).toBe(267);
     const kinds: Record<string, number> = {};
     for (const def of Object.values(channelDefs)) kinds[def.kind] = (kinds[def.kind] ?? 0) + 1;
-    expect(kinds).toEqual({ request: 230, oneWay: 3, event: 25, noHandler: 6 });
+    expect(kinds).toEqual({ request: 231, oneWay: 3, event: 27, noHandler: 6 });
     expect(Object.values(directChannels)).toHaveLength(14);
     expect(strings.filter((s) => Object.values(directChannels).includes(s as never))).toEqual([]);
     expect(Object.isFrozen(ipcChannels)).toBe(true);
@@ -96,13 +96,13 @@ describe("bridgeApi members", () => {
     hourCycle: null,
   }) as unknown as Record<string, unknown>;
 
-  it("has 237 request methods, 34 subscriptions, one error report and the five constants", () => {
+  it("has 238 request methods, 36 subscriptions, one error report and the five constants", () => {
     const members = Object.keys(api);
     const subscriptions = members.filter((m) => /^on[A-Z]/.test(m));
-    expect(subscriptions).toHaveLength(34);
-    expect(rows).toHaveLength(238);
+    expect(subscriptions).toHaveLength(36);
+    expect(rows).toHaveLength(239);
     const requestMembers = rows.filter(([m]) => m !== "reportRendererError").map(([m]) => m);
-    expect(requestMembers).toHaveLength(237);
+    expect(requestMembers).toHaveLength(238);
     expect(
       new Set([
         ...requestMembers,
@@ -190,7 +190,7 @@ describe("subscriptions", () => {
   it("cover every event channel of the table and the named ones", () => {
     const bridge = createBridgeApi(recordingTransport().transport, { platform: "linux", hourCycle: null });
     const events = allChannelDefs.filter((d) => d.kind === "event");
-    expect(events).toHaveLength(34);
+    expect(events).toHaveLength(36);
     for (const def of events)
       expect(typeof (bridge as unknown as Record<string, unknown>)[def.member!]).toBe("function");
   });

@@ -530,6 +530,11 @@ export const channelDefs = {
   // The window's bar says when the disk is full, so that what waits for room is not taken for lost.
   APP_DISK_SPACE: request<[], T.DiskSpaceState>()("app:disk-space", "getDiskSpace", none),
   APP_DISK_SPACE_CHANGED: event<T.DiskSpaceState>()("app:disk-space-changed", "onDiskSpaceChanged"),
+  // What this desktop cannot do (paste, notifications, the file chooser, the keyring, the tray), and why,
+  // so that the page offers nothing that cannot work and says what would.
+  APP_DESKTOP_LIMITS: request<[], T.DesktopLimits>()("app:desktop-limits", "getDesktopLimits", none),
+  // Once a run, the first time a finished transcript could not be pasted because this desktop cannot.
+  APP_PASTE_UNAVAILABLE: event<T.PasteUnavailable>()("app:paste-unavailable", "onPasteUnavailable"),
 
   // permissions
   PERMISSIONS_STATUS: request<[], { microphone: string; screen: string }>()(
@@ -638,6 +643,8 @@ export const channelDefs = {
   AUTH_ON_STATE_CHANGE: event<T.AuthUser | null>()("auth:on-state-change", "onAuthStateChange"),
   AUTH_ON_ERROR: event<string>()("auth:on-error", "onAuthError"),
   AUTH_ON_SESSION_ERROR: event<T.SessionError>()("auth:on-session-error", "onAuthSessionError"),
+  // The sign-in waits for an address opened by hand: no browser could be opened for it.
+  AUTH_ON_BROWSER_UNOPENED: event<T.SignInByHand>()("auth:on-browser-unopened", "onAuthBrowserUnopened"),
 
   // backend
   BACKEND_FETCH: request<[path: string, options?: T.BackendFetchOptions], T.BackendFetchResult>()(

@@ -2,7 +2,7 @@ import "./foundation/theme.css";
 import { installBridge, LaunchExpiredError } from "../main/platform/linuxPage/bridgeScript";
 import { sendEarlyRecordingsRequests } from "./capture";
 import { bootstrapRenderer, isOverlayHash, startScreenAt } from "./frame";
-import { announcingBridge } from "./foundation";
+import { announcingBridge, bridgeClosedEvent } from "./foundation";
 
 type BridgeState = "connecting" | "connected" | "closed" | "refused" | "expired" | "none";
 
@@ -26,7 +26,11 @@ bridgeInstalled
       sendEarlyRecordingsRequests(window.bridgeApi, window.location.hash);
       window.pageUrlFor = installed.transport.schemeUrl;
       markBridge("connected");
-      void installed.transport.closed.then(() => markBridge("closed"));
+      // Said at once: the page would otherwise go on showing its last state until the next request.
+      void installed.transport.closed.then(() => {
+        markBridge("closed");
+        window.dispatchEvent(new Event(bridgeClosedEvent));
+      });
     },
     (failure: unknown) => {
       if (failure instanceof LaunchExpiredError) {

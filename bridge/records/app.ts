@@ -278,3 +278,41 @@ export interface TeamChangeAnswer {
   success: boolean;
   [field: string]: StoredJson;
 }
+
+/** Why no file chooser can open: no display to show one on, or neither the portal's nor zenity's. */
+export type ChooserUnavailableReason = "no-display" | "no-chooser";
+
+/**
+ * Why a finished transcript cannot be pasted at the cursor here: no display at all, a Wayland session
+ * whose paste keys reach no program (no XWayland), or tools that are not installed; with the packages
+ * that would make it work.
+ */
+export interface PasteUnavailable {
+  reason: "no-display" | "wayland-keys" | "missing-tools";
+  packages: string[];
+}
+
+/** Why the sign-in is kept in memory only, so that the next start asks for it again. */
+export type KeyringUnavailableReason =
+  "no-secret-tool" | "no-session-bus" | "no-answer" | "cannot-keep" | "foreign-key" | "unknown";
+
+/** What this desktop cannot give the application, each with why; none where it can. */
+export interface DesktopLimits {
+  paste: PasteUnavailable | null;
+  /** No notification service on the session bus, and no notify-send (or no session bus at all). */
+  notifications: { reason: "no-service" | "no-session-bus" } | null;
+  fileChooser: { reason: ChooserUnavailableReason } | null;
+  keyring: { reason: KeyringUnavailableReason; detail: string } | null;
+  /** Whether a tray icon is shown (a panel shows status items). */
+  tray: boolean;
+}
+
+/** The sign-in address the person opens by hand because no browser could be opened for them. */
+export interface SignInByHand {
+  /** Why the browser did not open, as the opener said. */
+  reason: string;
+  /** The private page in the application's folder that sends a browser on to the sign-in. */
+  file: string;
+  /** Its address (file://…), as printed on the terminal. */
+  address: string;
+}

@@ -90,6 +90,7 @@ export function wireSignInEvents(ctx: StartupContext): void {
   auth.on("logged-out", () => onLoggedOut(ctx));
   auth.on("error", (payload) => sendToMainWindow(ctx, "auth:on-error", payload));
   auth.on("session-error", (payload) => sendToMainWindow(ctx, "auth:on-session-error", payload));
+  auth.on("browser-unopened", (payload) => sendToMainWindow(ctx, "auth:on-browser-unopened", payload));
 }
 
 export function keepTokensFresh(ctx: StartupContext): void {

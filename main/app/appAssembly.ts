@@ -67,7 +67,10 @@ export interface AuthServiceLike {
   getAccessToken(): Promise<unknown>;
   handleCallback(url: string): unknown;
   on(event: "authenticated", listener: (user: AuthUserLike) => void): unknown;
-  on(event: "logged-out" | "error" | "session-error", listener: (payload?: unknown) => void): unknown;
+  on(
+    event: "logged-out" | "error" | "session-error" | "browser-unopened",
+    listener: (payload?: unknown) => void,
+  ): unknown;
 }
 
 export interface UpdateServiceLike {

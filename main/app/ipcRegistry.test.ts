@@ -85,7 +85,7 @@ describe("channel table against the handler registry", () => {
       .filter((d) => d.kind === "oneWay")
       .map((d) => d.channel);
     expect([...seen.keys()].sort()).toEqual([...expectedRequestChannels(), ...oneWay].sort());
-    expect(expectedRequestChannels()).toHaveLength(235);
+    expect(expectedRequestChannels()).toHaveLength(236);
   });
 
   it("answers every request channel once the registry ran, with every group wired", async () => {

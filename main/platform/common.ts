@@ -18,6 +18,7 @@ import type {
   WindowOptions,
 } from "./shell";
 import { errorText } from "../base/errorText";
+import type { KeyringUnavailableReason } from "../../bridge/records/app";
 
 /** The index file of a page of the page build: the build folder holds one folder per page. */
 export function rendererIndexPath(rendererDir: string, page: string): string {
@@ -231,7 +232,10 @@ export const unavailableEncryption: StringEncryption = {
   },
 };
 
-/** No encryption, for the reason given. */
-export function unavailableEncryptionBecause(reason: string): StringEncryption {
-  return { ...unavailableEncryption, unavailableReason: reason };
+/** No encryption, for the reason given (with its kind, for the page's words). */
+export function unavailableEncryptionBecause(
+  reason: string,
+  kind: KeyringUnavailableReason = "unknown",
+): StringEncryption {
+  return { ...unavailableEncryption, unavailableReason: reason, unavailableKind: kind };
 }

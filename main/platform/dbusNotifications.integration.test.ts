@@ -160,7 +160,7 @@ describe("notifications on the session bus", () => {
     notifications.close();
   });
 
-  it("falls back to notify-send with one log line when no service answers on the bus", async () => {
+  it("without a service on the bus or notify-send says once, in the log and when asked, that notifications are unavailable", async () => {
     const lines: string[] = [];
     const fallback = fallbackRecorder();
     // The service of the first test left the bus with its connection.
@@ -180,10 +180,31 @@ describe("notifications on the session bus", () => {
         expect(await failed).toBe("no notify-send");
       }
       expect(fallback.made.map((o) => o.title)).toEqual(["one", "two"]);
-      expect(lines).toHaveLength(1);
-      expect(lines[0]).toMatch(/no notification service/);
+      expect(await notifications.unavailable()).toEqual({ reason: "no-service" });
+      expect(lines).toEqual([
+        "notifications are unavailable here: no notification service answers on the session bus, and notify-send is not installed",
+      ]);
+
+      // With notify-send they are there, through it.
+      const viaTool: string[] = [];
+      const withTool = createDbusNotifications(
+        { DBUS_SESSION_BUS_ADDRESS: quiet.address },
+        { ...fallbackRecorder(), isSupported: () => true },
+        (l) => viaTool.push(l),
+      );
+      opened.push(withTool);
+      expect(await withTool.unavailable()).toBeNull();
+      expect(viaTool).toHaveLength(1);
+      expect(viaTool[0]).toMatch(/no notification service on the session bus .*; using notify-send/);
     } finally {
       await quiet.stop();
     }
+    const noBus: string[] = [];
+    const without = createDbusNotifications({}, fallbackRecorder(), (l) => noBus.push(l));
+    expect(await without.unavailable()).toEqual({ reason: "no-session-bus" });
+    expect(await without.unavailable()).toEqual({ reason: "no-session-bus" });
+    expect(noBus).toEqual([
+      "notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed",
+    ]);
   });
 });

@@ -29,6 +29,7 @@ interface NotificationsApi {
 export interface DbusNotificationShell extends NotificationShell {
   /** Ends the bus connection. */
   close(): void;
+  unavailable(): Promise<{ reason: "no-service" | "no-session-bus" } | null>;
 }
 
 export function createDbusNotifications(
@@ -82,7 +83,9 @@ export function createDbusNotifications(
           },
         };
       } catch (error) {
-        log(`no notification service on the session bus (${String(error)}); using notify-send`);
+        if (fallback.isSupported())
+          log(`no notification service on the session bus (${String(error)}); using notify-send`);
+        else sayUnavailable();
         bus?.close();
         bus = null;
         return null;
@@ -175,9 +178,26 @@ export function createDbusNotifications(
     }
   }
 
+  let saidUnavailable = false;
+  const why = () =>
+    address
+      ? { reason: "no-service" as const, text: "no notification service answers on the session bus" }
+      : { reason: "no-session-bus" as const, text: "the session has no D-Bus session bus" };
+  /** Said once in the log, where every notification would otherwise vanish without a word. */
+  function sayUnavailable(): void {
+    if (saidUnavailable) return;
+    saidUnavailable = true;
+    log(`notifications are unavailable here: ${why().text}, and notify-send is not installed`);
+  }
   return {
     isSupported: () => Boolean(address) || fallback.isSupported(),
     create: (options) => new DbusNotification(options),
+    async unavailable() {
+      if (await connect()) return null;
+      if (fallback.isSupported()) return null;
+      sayUnavailable();
+      return { reason: why().reason };
+    },
     close() {
       bus?.close();
       bus = null;

@@ -144,17 +144,22 @@ describe("the tray as a status item on the session bus", () => {
     const module = trayModule(shell, []);
     module.createTray(null, { toggle: () => {}, cancel: () => {} });
     module.setTrayState("recording");
+    // Made, but no panel shows it: the page must not point at it.
+    expect(shell.shown()).toBe(false);
 
     // The panel starts late: its watcher hears from the item at once, with the item's present look.
     const late = await watcherOn(bus.address);
     const item = await late.registration();
+    await expect.poll(() => shell.shown()).toBe(true);
     const panel = panelView(late.connection, item);
     expect((await panel.properties()).IconName).toBe("tray-icon-recording");
     expect((await panel.menu())[0].label).toBe("Stop Recording");
 
     late.connection.close();
+    await expect.poll(() => shell.shown()).toBe(false);
     const again = await watcherOn(bus.address);
     expect(await again.registration()).toBe(item);
+    await expect.poll(() => shell.shown()).toBe(true);
     // Waiting for a watcher is no failure: nothing more was logged.
     expect(lines).toHaveLength(1);
   });
@@ -165,6 +170,7 @@ describe("the tray as a status item on the session bus", () => {
     cleanups.push(() => tray.close());
     expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
     expect(tray.create(path.join(assets, "tray-icon.png"))).toBeNull();
+    expect(tray.shown()).toBe(false);
     expect(lines).toHaveLength(1);
     expect(lines[0]).toMatch(/no session bus/);
   });

@@ -79,6 +79,7 @@ function layoutOf(node: MenuNode, depth: number, names: string[]): unknown[] {
 }
 
 export interface DbusTrayShell extends TrayShell {
+  shown(): boolean;
   /** Takes the item off the bus and ends the connection. */
   close(): void;
 }
@@ -92,7 +93,7 @@ export async function openDbusTray(
   env: EnvRecord,
   log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
 ): Promise<DbusTrayShell> {
-  const none: DbusTrayShell = { create: () => null, close: () => {} };
+  const none: DbusTrayShell = { create: () => null, shown: () => false, close: () => {} };
   const address = env.DBUS_SESSION_BUS_ADDRESS;
   if (!address) {
     log("no tray: there is no session bus");
@@ -125,6 +126,7 @@ export async function openDbusTray(
       tray.onDestroyed = () => items.delete(tray);
       return tray;
     },
+    shown: () => [...items].some((tray) => tray.registered),
     close() {
       for (const tray of [...items]) tray.destroy();
       bus.close();
@@ -144,6 +146,8 @@ class DbusTray implements ShellTray {
   private revision = 1;
   private unexport: (() => void)[] = [];
   private stopWatching: (() => void) | null = null;
+  /** A status-item watcher has taken the item: a panel shows it. */
+  registered = false;
   onDestroyed: () => void = () => {};
 
   constructor(
@@ -168,7 +172,8 @@ class DbusTray implements ShellTray {
         { sender: "org.freedesktop.DBus", member: "NameOwnerChanged", arg0: watcherName },
         (message) => {
           const [, , owner] = message.body as string[];
-          if (owner && !this.destroyed) void this.tellWatcher();
+          if (!owner) this.registered = false;
+          else if (!this.destroyed) void this.tellWatcher();
         },
       );
       if (this.destroyed) return;
@@ -188,6 +193,7 @@ class DbusTray implements ShellTray {
         signature: "s",
         body: [this.name],
       });
+      this.registered = true;
     } catch (error) {
       this.log(`the status-item watcher refused the tray item (${String(error)})`);
     }

@@ -7,7 +7,13 @@ import { pathToFileURL } from "node:url";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "./dbus.testkit";
 import { startTestXdgDesktop } from "./xdgDesktop.testkit";
-import { chooseFiles, FileChooserUnavailableError } from "./fileChooser";
+import {
+  chooseFiles,
+  chooserUnavailable,
+  closedByThePerson,
+  FileChooserUnavailableError,
+  zenityReason,
+} from "./fileChooser";
 import type { OpenDialogOptions } from "./shell";
 
 let bus: TestBus;
@@ -27,12 +33,12 @@ const audio: OpenDialogOptions = {
   filters: [{ name: "Audio", extensions: ["wav", "mp3"] }],
 };
 
-/** A zenity that notes its arguments and answers as the person would. */
-function fakeZenity(answer: { exit: number; out?: string }): string {
+/** A zenity that notes its arguments and answers as the person would (or as GTK does without a display). */
+function fakeZenity(answer: { exit: number; out?: string; err?: string }): string {
   const bin = fs.mkdtempSync(path.join(dir, "bin-"));
   fs.writeFileSync(
     path.join(bin, "zenity"),
-    `#!/bin/sh\nprintf '%s\\n' "$@" > "\${0%/*}/args"\nprintf '%s' '${answer.out ?? ""}'\nexit ${answer.exit}\n`,
+    `#!/bin/sh\nprintf '%s\\n' "$@" > "\${0%/*}/args"\nprintf '%s' '${answer.out ?? ""}'\nprintf '%s' '${answer.err ?? ""}' >&2\nexit ${answer.exit}\n`,
     { mode: 0o755 },
   );
   return bin;
@@ -125,5 +131,62 @@ describe("the open dialog", () => {
     const none = chooseFiles(audio, { DISPLAY: ":9", PATH: path.join(dir, "empty") });
     await expect(none).rejects.toBeInstanceOf(FileChooserUnavailableError);
     await expect(none).rejects.toThrow("the desktop portal offers none and zenity is not installed");
+    await expect(none).rejects.toMatchObject({ reason: "no-chooser" });
+  });
+});
+
+describe("a chooser that could not open, told from one the person closed", () => {
+  const gtkNoDisplay = "\n(zenity:18239): Gtk-WARNING **: 01:03:00.581: cannot open display: :9\n";
+
+  it.each([
+    [1, "", true],
+    [
+      1,
+      "Gtk-Message: 01:02:03.004: GtkDialog mapped without a transient parent. This is discouraged.\n",
+      true,
+    ],
+    [5, "", true],
+    [1, gtkNoDisplay, false],
+    [1, "(zenity:1): Gtk-WARNING **: Failed to open display\n", false],
+    [255, "", false],
+  ])("zenity's exit %i with %j on its error output is a closed dialog: %s", (code, stderr, closed) => {
+    expect(closedByThePerson(code, stderr)).toBe(closed);
+  });
+
+  it("says why zenity could not show itself, in GTK's words without its prefix", async () => {
+    expect(zenityReason(gtkNoDisplay)).toBe("cannot open display: :9");
+    const bin = fakeZenity({ exit: 1, err: gtkNoDisplay });
+    await expect(chooseFiles(audio, { DISPLAY: ":9", PATH: bin })).rejects.toThrow(
+      "zenity could not show the file chooser: cannot open display: :9",
+    );
+  });
+
+  it("with a WAYLAND_DISPLAY that names nothing asks no zenity, and says there is no display", async () => {
+    const bin = fakeZenity({ exit: 1, err: gtkNoDisplay });
+    const env = { WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: dir, PATH: bin };
+    const none = chooseFiles(audio, env);
+    await expect(none).rejects.toBeInstanceOf(FileChooserUnavailableError);
+    await expect(none).rejects.toMatchObject({ reason: "no-display" });
+    expect(fs.existsSync(path.join(bin, "args"))).toBe(false);
+    expect(await chooserUnavailable(env)).toEqual({ reason: "no-display" });
+    expect(await chooserUnavailable({ DISPLAY: ":9", PATH: bin })).toBeNull();
+    expect(await chooserUnavailable({ DISPLAY: ":9", PATH: path.join(dir, "empty") })).toEqual({
+      reason: "no-chooser",
+    });
+  });
+
+  it("counts the portal's chooser as one, with or without a display", async () => {
+    const portal = await startTestXdgDesktop(bus.address, {
+      globalShortcuts: false,
+      fileChooser: { response: 1 },
+    });
+    try {
+      expect(await chooserUnavailable({ DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: "" })).toBeNull();
+    } finally {
+      await portal.stop();
+    }
+    expect(await chooserUnavailable({ DBUS_SESSION_BUS_ADDRESS: bus.address, PATH: "" })).toEqual({
+      reason: "no-chooser",
+    });
   });
 });

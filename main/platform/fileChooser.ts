@@ -6,7 +6,8 @@ import { randomBytes } from "node:crypto";
 import { execFile } from "node:child_process";
 import { fileURLToPath } from "node:url";
 import { DbusConnection, DbusError, Variant } from "./dbusConnection";
-import { findOnPath, hasDisplay, type EnvRecord } from "./linuxTools";
+import { findOnPath, hasDisplay, noDisplayReason, type EnvRecord } from "./linuxTools";
+import type { ChooserUnavailableReason } from "../../bridge/records/app";
 import type { OpenDialogOptions } from "./shell";
 
 export interface ChosenFiles {
@@ -17,6 +18,16 @@ export interface ChosenFiles {
 export class FileChooserUnavailableError extends Error {
   override name = "FileChooserUnavailableError";
   readonly code = "FILE_CHOOSER_UNAVAILABLE";
+  constructor(
+    readonly reason: ChooserUnavailableReason,
+    env: EnvRecord = {},
+  ) {
+    super(
+      reason === "no-display"
+        ? `No file chooser can open: the desktop portal offers none, and zenity needs a display (${noDisplayReason(env)}).`
+        : "No file chooser can open: the desktop portal offers none and zenity is not installed.",
+    );
+  }
 }
 
 const portalName = "org.freedesktop.portal.Desktop";
@@ -44,6 +55,25 @@ export function pathsOfUris(uris: unknown): string[] {
   return paths;
 }
 
+/** The version of the portal's file chooser; none where the session's portal offers no chooser. */
+async function chooserVersion(bus: DbusConnection): Promise<number | null> {
+  try {
+    const [value] = await bus.call({
+      destination: portalName,
+      path: portalPath,
+      interface: "org.freedesktop.DBus.Properties",
+      member: "Get",
+      signature: "ss",
+      body: [chooserInterface, "version"],
+      timeoutMs: 5_000,
+    });
+    return Number((value as Variant).value) || 1;
+  } catch (error) {
+    if (error instanceof DbusError) return null;
+    throw error;
+  }
+}
+
 /**
  * Asks the desktop portal; answers null when the session has no portal with a file chooser, and fails
  * when the portal could not show one.
@@ -59,22 +89,8 @@ export async function chooseWithXdg(
     return null;
   }
   try {
-    let version = 1;
-    try {
-      const [value] = await bus.call({
-        destination: portalName,
-        path: portalPath,
-        interface: "org.freedesktop.DBus.Properties",
-        member: "Get",
-        signature: "ss",
-        body: [chooserInterface, "version"],
-        timeoutMs: 5_000,
-      });
-      version = Number((value as Variant).value) || 1;
-    } catch (error) {
-      if (error instanceof DbusError) return null;
-      throw error;
-    }
+    const version = await chooserVersion(bus);
+    if (version === null) return null;
     const token = `oskavel${randomBytes(6).toString("hex")}`;
     const sender = bus.uniqueName.slice(1).replace(/\./g, "_");
     let expected = `${portalPath}/request/${sender}/${token}`;
@@ -135,6 +151,28 @@ export async function chooseWithXdg(
   }
 }
 
+// GTK's words for a display it cannot reach (GTK 3 warns "cannot open display", GTK 4 "Failed to open
+// display"); zenity then exits 1, the very code of a dialog the person closed.
+const noDisplayWords = /cannot open display|failed to open display|unable to init server/i;
+
+/** zenity answers 1 when the person closes the dialog, and 5 when its own timeout ends it. */
+export function closedByThePerson(code: unknown, stderr: string): boolean {
+  if (code === 5) return true;
+  return code === 1 && !noDisplayWords.test(stderr);
+}
+
+/** The line of zenity's error output that says why, without GTK's prefix of program and time. */
+export function zenityReason(stderr: string): string {
+  const lines = stderr
+    .split("\n")
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  const line = lines.find((l) => noDisplayWords.test(l)) ?? lines.at(-1) ?? "";
+  return line
+    .replace(/^\([^)]*\):\s*/, "")
+    .replace(/^[\w-]+-(WARNING|CRITICAL|ERROR|Message) \*\*: [\d:.]+: /, "");
+}
+
 /** Asks zenity; answers null when it is not installed or has no display to show itself on. */
 export function chooseWithZenity(options: OpenDialogOptions, env: EnvRecord): Promise<ChosenFiles | null> {
   const zenity = findOnPath("zenity", env);
@@ -150,11 +188,12 @@ export function chooseWithZenity(options: OpenDialogOptions, env: EnvRecord): Pr
   }
   return new Promise((resolve, reject) => {
     execFile(zenity, args, { env, encoding: "utf8", maxBuffer: 4 * 1024 * 1024 }, (error, stdout, stderr) => {
-      // zenity answers 1 when the person closes the dialog without a choice.
-      if (error && (error as { code?: unknown }).code === 1)
+      if (error && closedByThePerson((error as { code?: unknown }).code, stderr))
         return resolve({ canceled: true, filePaths: [] });
       if (error)
-        return reject(new Error(`zenity could not show the file chooser: ${stderr.trim() || error.message}`));
+        return reject(
+          new Error(`zenity could not show the file chooser: ${zenityReason(stderr) || error.message}`),
+        );
       const filePaths = stdout.split("\n").filter((line) => line !== "");
       resolve({ canceled: filePaths.length === 0, filePaths });
     });
@@ -175,9 +214,23 @@ export async function chooseFiles(options: OpenDialogOptions, env: EnvRecord): P
   const chosen = await chooseWithZenity(options, env);
   if (chosen) return chosen;
   if (xdgFailure) throw xdgFailure instanceof Error ? xdgFailure : new Error(String(xdgFailure));
-  throw new FileChooserUnavailableError(
-    hasDisplay(env)
-      ? "No file chooser is available: the desktop portal offers none and zenity is not installed."
-      : "No file chooser is available: the desktop portal offers none, and zenity needs a display.",
-  );
+  throw new FileChooserUnavailableError(findOnPath("zenity", env) ? "no-display" : "no-chooser", env);
+}
+
+/** Why no chooser can open in this session; none where the portal offers one or zenity can show. */
+export async function chooserUnavailable(
+  env: EnvRecord,
+): Promise<{ reason: ChooserUnavailableReason } | null> {
+  if (findOnPath("zenity", env) && hasDisplay(env)) return null;
+  if (env.DBUS_SESSION_BUS_ADDRESS) {
+    try {
+      const bus = await DbusConnection.connect(env.DBUS_SESSION_BUS_ADDRESS);
+      try {
+        if ((await chooserVersion(bus)) !== null) return null;
+      } finally {
+        bus.close();
+      }
+    } catch {}
+  }
+  return { reason: findOnPath("zenity", env) ? "no-display" : "no-chooser" };
 }

@@ -927,8 +927,13 @@ describe("linux shell: desktop services", () => {
     await expect(shell.external.openExternal("https://example.test/")).rejects.toThrow();
     // Without a portal and zenity the open dialog says so, rather than answering as if cancelled.
     await expect(shell.dialogs.showOpenDialog(null, { properties: ["openFile"] })).rejects.toThrow(
-      /No file chooser is available/,
+      /No file chooser can open/,
     );
+    // And the page can ask what is missing before anyone presses a button.
+    expect(shell.clipboard.pasteUnavailable?.()).toMatchObject({ reason: "no-display" });
+    expect(await shell.dialogs.unavailable?.()).not.toBeNull();
+    expect(await shell.notifications.unavailable?.()).toEqual({ reason: "no-session-bus" });
+    expect(shell.tray.shown?.()).toBe(false);
   });
 
   it("on a session bus whose panel has a status-item watcher, gives a tray there that leaves with the shell", async () => {

@@ -10,7 +10,7 @@ import os from "node:os";
 import path from "node:path";
 import { clearPrivatePages, writeRedirectPage } from "../base/privatePages";
 import { selectAudioInput } from "./audioInput";
-import { chooseFiles } from "./fileChooser";
+import { chooseFiles, chooserUnavailable } from "./fileChooser";
 import { createDbusNotifications, type DbusNotificationShell } from "./dbusNotifications";
 import { openDbusTray } from "./dbusTray";
 import { Emitter } from "../base/emitter";
@@ -20,7 +20,9 @@ import { handleHttpRequest, schemeProtocols } from "./linuxHttp";
 import {
   findOnPath,
   hasDisplay,
+  isWaylandSession,
   LinuxNotification,
+  pasteUnavailable,
   openSecretServiceEncryption,
   openWithDesktop,
   takeSingleInstanceLock,
@@ -155,7 +157,7 @@ export function createLinuxDesktopServices(
   clipboard: DesktopShell["clipboard"] & { close(): void };
 } {
   // A Wayland session has no root-window grabs; its desktop portal binds shortcuts where it offers that.
-  const wayland = Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
+  const wayland = isWaylandSession(env);
   const x11 = createX11Shortcuts(env, (line) => {
     if (!wayland || !line.startsWith("global shortcuts")) log(line);
   });
@@ -221,10 +223,12 @@ export function createLinuxDesktopServices(
         return systemClipboard.write(text);
       },
       readText: () => clipboardText,
+      pasteUnavailable: () => pasteUnavailable(env),
       close: () => systemClipboard.close(),
     },
     dialogs: {
       showOpenDialog: (_window, dialogOptions) => chooseFiles(dialogOptions, env),
+      unavailable: () => chooserUnavailable(env),
     },
     external: {
       async openExternal(url) {
@@ -385,6 +389,8 @@ export async function createLinuxShell(options: LinuxShellOptions): Promise<Linu
     tray: await openDbusTray(env),
     encryption: await openSecretServiceEncryption(env),
   };
+  // Said once at the start, in the log, where notifications would vanish without a word.
+  void desktop.notifications.unavailable();
   let ready = false;
   const readyWaiters: (() => void)[] = [];
   let quitting = false;

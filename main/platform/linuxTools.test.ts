@@ -2,7 +2,16 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
-import { findOnPath, LinuxNotification, openSecretServiceEncryption } from "./linuxTools";
+import net from "node:net";
+import {
+  findOnPath,
+  hasDisplay,
+  LinuxNotification,
+  openSecretServiceEncryption,
+  openWithDesktop,
+  pasteUnavailable,
+  waylandSocket,
+} from "./linuxTools";
 
 const temps: string[] = [];
 afterEach(() => {
@@ -92,5 +101,97 @@ describe("notifications through notify-send", () => {
     const closed = new Promise<void>((resolve) => dismissed.on("close", resolve));
     dismissed.show();
     await closed;
+  });
+});
+
+/** A folder of tools that do nothing, standing in for the ones named. */
+function toolsFolder(names: string[]): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-tools-"));
+  temps.push(dir);
+  for (const name of names) fs.writeFileSync(path.join(dir, name), "#!/bin/sh\nexit 0\n", { mode: 0o755 });
+  return dir;
+}
+
+describe("the display a session has", () => {
+  it("counts a WAYLAND_DISPLAY only where it names a compositor's socket", async () => {
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-runtime-"));
+    temps.push(runtime);
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(runtime, "wayland-1"), resolve));
+    fs.writeFileSync(path.join(runtime, "wayland-2"), "");
+    try {
+      const cases: [Record<string, string>, string | null, boolean][] = [
+        [{ WAYLAND_DISPLAY: "wayland-1", XDG_RUNTIME_DIR: runtime }, path.join(runtime, "wayland-1"), true],
+        [{ WAYLAND_DISPLAY: path.join(runtime, "wayland-1") }, path.join(runtime, "wayland-1"), true],
+        // Named, but nothing there; a plain file; no runtime folder to find it in.
+        [{ WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: runtime }, null, false],
+        [{ WAYLAND_DISPLAY: "wayland-2", XDG_RUNTIME_DIR: runtime }, null, false],
+        [{ WAYLAND_DISPLAY: "wayland-1" }, null, false],
+        // An X display is one whatever WAYLAND_DISPLAY says.
+        [{ DISPLAY: ":0", WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: runtime }, null, true],
+        [{}, null, false],
+      ];
+      expect(cases.map(([env]) => [waylandSocket(env), hasDisplay(env)])).toEqual(
+        cases.map(([, socket, display]) => [socket, display]),
+      );
+    } finally {
+      server.close();
+    }
+  });
+
+  it("opens nothing without a display, and says why", async () => {
+    const bin = toolsFolder(["xdg-open"]);
+    expect(await openWithDesktop("https://example.org", { PATH: bin, WAYLAND_DISPLAY: "wayland-0" })).toBe(
+      "there is no X display, and WAYLAND_DISPLAY (wayland-0) names no running Wayland compositor",
+    );
+    expect(await openWithDesktop("https://example.org", { PATH: "", DISPLAY: ":0" })).toBe(
+      "xdg-open is not installed",
+    );
+  });
+});
+
+describe("whether a transcript can be pasted at the cursor", () => {
+  it("says why not, with the packages that would make it work", async () => {
+    const runtime = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-runtime-"));
+    temps.push(runtime);
+    const server = net.createServer();
+    await new Promise<void>((resolve) => server.listen(path.join(runtime, "wayland-1"), resolve));
+    const wayland = { WAYLAND_DISPLAY: "wayland-1", XDG_RUNTIME_DIR: runtime };
+    const nowhere = { WAYLAND_DISPLAY: "wayland-0", XDG_RUNTIME_DIR: runtime, XDG_SESSION_TYPE: "wayland" };
+    const all = toolsFolder(["wl-copy", "xclip", "xdotool"]);
+    const xdotool = toolsFolder(["xdotool"]);
+    const none = toolsFolder([]);
+    try {
+      const cases: [Record<string, string>, ReturnType<typeof pasteUnavailable>][] = [
+        [{ DISPLAY: ":0", PATH: all }, null],
+        [{ ...wayland, DISPLAY: ":0", PATH: all }, null],
+        [
+          { DISPLAY: ":0", PATH: xdotool },
+          { reason: "missing-tools", packages: ["xclip"] },
+        ],
+        [
+          { DISPLAY: ":0", PATH: none },
+          { reason: "missing-tools", packages: ["xclip", "xdotool"] },
+        ],
+        [
+          { ...wayland, DISPLAY: ":0", PATH: xdotool },
+          { reason: "missing-tools", packages: ["wl-clipboard"] },
+        ],
+        // Wayland without XWayland: no program takes the keys, whatever is installed.
+        [
+          { ...wayland, PATH: all },
+          { reason: "wayland-keys", packages: [] },
+        ],
+        // A Wayland session whose compositor is not there, and no X.
+        [
+          { ...nowhere, PATH: xdotool },
+          { reason: "no-display", packages: ["wl-clipboard"] },
+        ],
+        [{ PATH: none }, { reason: "no-display", packages: ["xclip", "xdotool"] }],
+      ];
+      expect(cases.map(([env]) => pasteUnavailable(env))).toEqual(cases.map(([, expected]) => expected));
+    } finally {
+      server.close();
+    }
   });
 });

@@ -9,6 +9,7 @@ import os from "node:os";
 import path from "node:path";
 import { Emitter } from "../base/emitter";
 import { createKeyedEncryption, unavailableEncryptionBecause } from "./common";
+import type { PasteUnavailable } from "../../bridge/records/app";
 import type {
   NotificationEvents,
   NotificationOptions,
@@ -32,8 +33,42 @@ export function findOnPath(command: string, env: EnvRecord = process.env): strin
   return null;
 }
 
+/**
+ * The socket WAYLAND_DISPLAY names: an absolute path, or a name in XDG_RUNTIME_DIR; none where the
+ * variable is unset or names no socket. A session can carry the variable with no compositor behind
+ * it (a shell started from another session, a container), and every tool would then fail to show.
+ */
+export function waylandSocket(env: EnvRecord = process.env): string | null {
+  const name = env.WAYLAND_DISPLAY;
+  if (!name) return null;
+  const socket = path.isAbsolute(name)
+    ? name
+    : env.XDG_RUNTIME_DIR
+      ? path.join(env.XDG_RUNTIME_DIR, name)
+      : null;
+  if (!socket) return null;
+  try {
+    return fs.statSync(socket).isSocket() ? socket : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Why nothing can be shown here, for the log. */
+export function noDisplayReason(env: EnvRecord = process.env): string {
+  return env.WAYLAND_DISPLAY
+    ? `there is no X display, and WAYLAND_DISPLAY (${env.WAYLAND_DISPLAY}) names no running Wayland compositor`
+    : "there is no X display and no Wayland compositor";
+}
+
+/** A display a window or dialog can show on: an X display, or a Wayland compositor's socket. */
 export function hasDisplay(env: EnvRecord = process.env): boolean {
-  return Boolean(env.DISPLAY || env.WAYLAND_DISPLAY);
+  return Boolean(env.DISPLAY) || waylandSocket(env) !== null;
+}
+
+/** A Wayland session, whether or not its compositor can be reached. */
+export function isWaylandSession(env: EnvRecord = process.env): boolean {
+  return Boolean(env.WAYLAND_DISPLAY) || env.XDG_SESSION_TYPE === "wayland";
 }
 
 // ---------------------------------------------------------------- string encryption
@@ -100,17 +135,20 @@ export async function openSecretServiceEncryption(
   env: EnvRecord = process.env,
   secretTool: string | null = findOnPath("secret-tool", env),
 ): Promise<StringEncryption> {
-  if (!secretTool) return unavailableEncryptionBecause("secret-tool is not installed");
+  if (!secretTool) return unavailableEncryptionBecause("secret-tool is not installed", "no-secret-tool");
   if (!env.DBUS_SESSION_BUS_ADDRESS)
-    return unavailableEncryptionBecause("the session has no D-Bus session bus");
+    return unavailableEncryptionBecause("the session has no D-Bus session bus", "no-session-bus");
   const lookup = await runTool(secretTool, ["lookup", ...keyAttributes], env);
   if (lookup.failure)
-    return unavailableEncryptionBecause(`the Secret Service did not answer (${lookup.failure})`);
+    return unavailableEncryptionBecause(`the Secret Service did not answer (${lookup.failure})`, "no-answer");
   let keyHex = lookup.status === 0 ? lookup.stdout.trim() : "";
   if (lookup.status !== 0) {
     // Exit 1 with nothing on stderr means the service answered and holds no key yet.
     if (lookup.stderr.trim() !== "")
-      return unavailableEncryptionBecause(`the Secret Service did not answer (${firstLine(lookup.stderr)})`);
+      return unavailableEncryptionBecause(
+        `the Secret Service did not answer (${firstLine(lookup.stderr)})`,
+        "no-answer",
+      );
     keyHex = randomBytes(32).toString("hex");
     const stored = await runTool(
       secretTool,
@@ -120,11 +158,14 @@ export async function openSecretServiceEncryption(
     );
     if (stored.failure || stored.status !== 0) {
       const why = stored.failure ?? (firstLine(stored.stderr) || `secret-tool exited with ${stored.status}`);
-      return unavailableEncryptionBecause(`the keyring cannot keep the key (${why})`);
+      return unavailableEncryptionBecause(`the keyring cannot keep the key (${why})`, "cannot-keep");
     }
   }
   if (!/^[0-9a-f]{64}$/.test(keyHex))
-    return unavailableEncryptionBecause("the keyring holds something else under the application's key");
+    return unavailableEncryptionBecause(
+      "the keyring holds something else under the application's key",
+      "foreign-key",
+    );
   return createKeyedEncryption(Buffer.from(keyHex, "hex"));
 }
 
@@ -205,7 +246,8 @@ export class LinuxNotification implements ShellNotification {
 /** Opens a URL or path with the desktop's default handler; resolves "" or an error text. */
 export function openWithDesktop(target: string, env: EnvRecord = process.env): Promise<string> {
   const opener = findOnPath("xdg-open", env);
-  if (!opener || !hasDisplay(env)) return Promise.resolve("No desktop opener (xdg-open) is available");
+  if (!opener) return Promise.resolve("xdg-open is not installed");
+  if (!hasDisplay(env)) return Promise.resolve(noDisplayReason(env));
   return new Promise((resolve) => {
     execFile(opener, [target], { env, timeout: 10_000 }, (error) => resolve(error ? error.message : ""));
   });
@@ -320,7 +362,7 @@ export function createSystemClipboard(env: EnvRecord = process.env): SystemClipb
 
   return {
     async write(text) {
-      const wayland = env.WAYLAND_DISPLAY ? findOnPath("wl-copy", env) : null;
+      const wayland = waylandSocket(env) ? findOnPath("wl-copy", env) : null;
       if (!wayland) {
         const xclip = env.DISPLAY ? findOnPath("xclip", env) : null;
         return xclip ? writeWithXclip(xclip, text) : false;
@@ -335,6 +377,24 @@ export function createSystemClipboard(env: EnvRecord = process.env): SystemClipb
       holder = null;
     },
   };
+}
+
+/**
+ * Why a transcript cannot be pasted at the cursor in this session, with the packages that would make it
+ * work: the text goes to the clipboard through wl-copy (a Wayland session) or xclip (X11), and xdotool
+ * presses the paste keys, which needs an X display (on Wayland, XWayland's, reaching its programs only).
+ */
+export function pasteUnavailable(env: EnvRecord = process.env): PasteUnavailable | null {
+  const wayland = waylandSocket(env) !== null;
+  const x11 = Boolean(env.DISPLAY);
+  const clipboardTool = wayland || (isWaylandSession(env) && !x11) ? "wl-copy" : "xclip";
+  const missing = [
+    ...(findOnPath(clipboardTool, env) ? [] : [clipboardTool === "wl-copy" ? "wl-clipboard" : "xclip"]),
+    ...(findOnPath("xdotool", env) ? [] : ["xdotool"]),
+  ];
+  if (!x11 && !wayland) return { reason: "no-display", packages: missing };
+  if (!x11) return { reason: "wayland-keys", packages: [] };
+  return missing.length > 0 ? { reason: "missing-tools", packages: missing } : null;
 }
 
 // ---------------------------------------------------------------- single instance

@@ -103,6 +103,7 @@ export function memoryTrayShell(state: MemoryShellState): TrayShell {
       state.trays.push(made);
       return made;
     },
+    shown: () => state.options.trayAvailable !== false,
   };
 }
 

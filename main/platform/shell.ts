@@ -3,6 +3,12 @@
 
 import type { Unsubscribe } from "../base/emitter";
 import type { ShortcutsUnavailableReason } from "../../bridge/records/recording";
+import type {
+  ChooserUnavailableReason,
+  DesktopLimits,
+  KeyringUnavailableReason,
+  PasteUnavailable,
+} from "../../bridge/records/app";
 import type { CaptureInput } from "../recording/capture/micDevices";
 
 export type PlatformName = "darwin" | "win32" | "linux";
@@ -225,6 +231,8 @@ export interface ShellTray {
 export interface TrayShell {
   /** A tray icon, or none when the desktop has no tray. */
   create(imagePath: string, options?: { template?: boolean; scaleFactor?: number }): ShellTray | null;
+  /** Whether a tray icon made here is shown now; a shell without this always shows it. */
+  shown?(): boolean;
 }
 
 export interface ShortcutsUnavailable {
@@ -272,6 +280,8 @@ export interface ShellNotification {
 export interface NotificationShell {
   isSupported(): boolean;
   create(options: NotificationOptions): ShellNotification;
+  /** Why no notification can be shown here; none where one can. */
+  unavailable?(): Promise<DesktopLimits["notifications"]>;
 }
 
 // ---------------------------------------------------------------- secrets, power, displays, theme
@@ -280,6 +290,7 @@ export interface StringEncryption {
   isEncryptionAvailable(): boolean;
   /** Why encryption is unavailable, when the shell knows. */
   readonly unavailableReason?: string;
+  readonly unavailableKind?: KeyringUnavailableReason;
   /** Throws when encryption is unavailable. */
   encryptString(plain: string): Buffer;
   decryptString(encrypted: Buffer): string;
@@ -330,6 +341,8 @@ export interface DialogShell {
     window: ShellWindow | null,
     options: OpenDialogOptions,
   ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  /** Why no open dialog can show here; none where one can. */
+  unavailable?(): Promise<{ reason: ChooserUnavailableReason } | null>;
 }
 
 export interface ExternalShell {
@@ -344,6 +357,8 @@ export interface ClipboardShell {
   /** A shell that writes through a tool resolves once the tool has the text (false when it failed). */
   writeText(text: string): void | Promise<boolean>;
   readText(): string;
+  /** Why text put here cannot be pasted at the cursor of another program; none where it can. */
+  pasteUnavailable?(): PasteUnavailable | null;
 }
 
 // ---------------------------------------------------------------- schemes and permissions

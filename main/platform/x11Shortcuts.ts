@@ -37,6 +37,13 @@ export interface X11ShortcutShell extends GlobalShortcutShell {
 const answerTimeoutMs = 3_000;
 const startTimeoutMs = 20_000;
 
+/** Why the idle time cannot be read: it comes from the X server's screen-saver extension. */
+export function idleUnavailableReason(unavailable: ShortcutsUnavailable | null): string {
+  if (unavailable?.reason === "no-display") return "there is no X display to ask";
+  if (unavailable?.reason === "no-portal") return "a Wayland session tells applications no idle time";
+  return "the X server does not report it";
+}
+
 export function createX11Shortcuts(
   env: EnvRecord,
   log: (line: string) => void = (line) => console.warn(`[shell] ${line}`),
@@ -124,7 +131,7 @@ export function createX11Shortcuts(
       }
       if (!idleUnavailableLogged) {
         idleUnavailableLogged = true;
-        log("idle time is unavailable: the X server does not report it");
+        log(`idle time is unavailable (counted as none): ${idleUnavailableReason(unavailable)}`);
       }
       return 0;
     },

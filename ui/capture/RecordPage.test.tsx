@@ -294,20 +294,23 @@ it("says why the file button opened nothing where the desktop has no file choose
           getRecordingStatus: idle,
           getSettings: testSettings(),
           openFileDialog: () =>
-            Promise.reject(
-              new Error(
-                "No file chooser is available: the desktop portal offers none, and zenity needs a display.",
-              ),
-            ),
+            Promise.reject(new Error("No file chooser can open: zenity needs a display.")),
+          getDesktopLimits: {
+            paste: null,
+            notifications: null,
+            fileChooser: { reason: "no-display" },
+            keyring: null,
+            tray: false,
+          },
         },
       },
       route: "/record",
     },
   );
   await act(async () => void fireEvent.click(screen.getByText("Drop audio file here or click to browse")));
-  // The main process knows which part is missing; the page adds the way on.
+  // The main process knows which part is missing; the page says it and adds the way on.
   expect(screen.getByRole("alert").textContent).toBe(
-    "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
+    "No file chooser can open here: this session has no display (no X server, and no running Wayland compositor at WAYLAND_DISPLAY), and the desktop portal offers no chooser. Drop the file on this window instead, or put it in a watched folder (Settings › Library › Watch Folders): each new audio file there is transcribed.",
   );
 });
 

@@ -7,6 +7,7 @@ import { Loader2, Pause, Play, Square, Upload } from "lucide-react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 import {
   announceCommandView,
+  chooserFailureMessage,
   classifyDrop,
   defaultFeatureFlags,
   dropMessage,
@@ -14,6 +15,7 @@ import {
   joinClasses,
   translate,
   useBridge,
+  useShortcutsWork,
   type ConversationSlots,
   type FeatureFlags,
 } from "../foundation";
@@ -29,7 +31,6 @@ import {
   type ImportProgressState,
 } from "./importProgress";
 import { droppedFiles } from "./dropFiles";
-import { chooserFailureText } from "./uploadTexts";
 import { LiveWaveform } from "./LiveWaveform";
 import { useRecorderInputs } from "./micPicker";
 import { KeptTakeCard, RecordPageNoInput } from "./RecordPageNotes";
@@ -124,6 +125,7 @@ export interface RecordPageProps {
 export function RecordPage({ flags = defaultFeatureFlags, conversation }: RecordPageProps = {}) {
   const { t } = useTranslation();
   const bridge = useBridge();
+  const shortcutsWork = useShortcutsWork();
   const navigate = useNavigate();
   const [params, setParams] = useSearchParams();
   const recording = useRecordingContext();
@@ -282,7 +284,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
     } catch (failure) {
       // No chooser on this desktop: say so, rather than leave the button doing nothing.
       console.warn("[record] file dialog failed:", failure);
-      setLocalError(chooserFailureText(failure));
+      setLocalError(await chooserFailureMessage(bridge, failure, "files"));
       return;
     }
     if (path) await importPath(path);
@@ -331,7 +333,9 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
       ? t("record:page.controls.stop")
       : t("record:page.controls.tapToRecord");
   const mainLabel = !isStarting && !isRecording ? t("record:page.controls.start") : mainTitle;
-  const shortcut = `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space`;
+  // The page promises the shortcut only once the desktop is known to bind it.
+  const shortcut =
+    shortcutsWork === true ? `${bridge?.platform === "darwin" ? "Cmd" : "Ctrl"}+Shift+Space` : null;
   const line = localError ?? error;
 
   if (wakeNote)
@@ -423,7 +427,7 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
         ) : (
           <>
             <p className="text-lg font-semibold">{t("record:page.controls.tapToRecord")}</p>
-            <p className="text-xs text-muted-foreground">{shortcut}</p>
+            {shortcut && <p className="text-xs text-muted-foreground">{shortcut}</p>}
           </>
         )}
       </div>

@@ -2,7 +2,7 @@
 // and a note row with a "Ready" badge once a file has become a note.
 import { useId } from "react";
 import { useTranslation } from "react-i18next";
-import { FileAudio, TriangleAlert, Upload } from "lucide-react";
+import { FileAudio, TriangleAlert, Upload, X } from "lucide-react";
 import { formatDurationCoarse, formatListTime, joinClasses, NoteRow, truncateText } from "../foundation";
 import {
   canChooseAgain,
@@ -54,11 +54,18 @@ export function ReadyBadge() {
 /** The highlight of a fresh upload's note row: a tint with an accent bar on the left. */
 export const freshRowClass = "border-l-2 border-primary bg-primary-tint/40";
 
-export function UploadButton({ hint = false, className }: { hint?: boolean; className?: string }) {
+export interface UploadButtonProps {
+  hint?: boolean;
+  className?: string;
+  /** The side of the button the chooser's notice lines up with: the one away from the page's edge. */
+  align?: "start" | "end";
+}
+
+export function UploadButton({ hint = false, className, align = "end" }: UploadButtonProps) {
   const { t } = useTranslation();
-  const { pick } = useUploads();
+  const { pick, chooserError, dismissChooserError } = useUploads();
   return (
-    <span className={joinClasses("inline-flex shrink-0 items-center gap-2", className)}>
+    <span className={joinClasses("relative inline-flex shrink-0 items-center gap-2", className)}>
       <button
         type="button"
         data-testid="upload-file-button"
@@ -69,6 +76,27 @@ export function UploadButton({ hint = false, className }: { hint?: boolean; clas
         {t("common:uploads.button")}
       </button>
       {hint && <span className="text-xs text-muted-foreground">{t("common:uploads.dropHint")}</span>}
+      {chooserError && (
+        <span
+          role="alert"
+          data-testid="upload-chooser-error"
+          className={joinClasses(
+            "absolute top-full z-30 mt-2 flex w-80 max-w-[80vw] items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-footnote text-warning-text shadow-lg",
+            align === "end" ? "right-0" : "left-0",
+          )}
+        >
+          <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+          <span className="min-w-0 flex-1">{chooserError}</span>
+          <button
+            type="button"
+            onClick={() => dismissChooserError?.()}
+            aria-label={t("common:dismiss")}
+            className="shrink-0 rounded-control px-1 hover:bg-secondary"
+          >
+            <X aria-hidden className="size-3.5" />
+          </button>
+        </span>
+      )}
     </span>
   );
 }
@@ -195,14 +223,21 @@ export interface UploadRowsProps {
 
 const noIds: ReadonlySet<string> = new Set();
 
+/** Whether the upload rows show anything beside the listed notes. */
+export function uploadRowsShown(rows: readonly UploadRowRecord[], listedIds: ReadonlySet<string> = noIds) {
+  return (
+    inFlightUploads(rows).length + failedUploads(rows).length + finishedUploads(rows, listedIds).length > 0
+  );
+}
+
 export function UploadRows({ listedIds = noIds, onOpen, labelClassName, dense }: UploadRowsProps) {
   const { t, i18n } = useTranslation();
   const { rows, now, fresh } = useUploads();
   const ids = useId();
+  if (!uploadRowsShown(rows, listedIds)) return null;
   const inFlight = inFlightUploads(rows);
   const failed = failedUploads(rows);
   const finished = finishedUploads(rows, listedIds);
-  if (inFlight.length === 0 && failed.length === 0 && finished.length === 0) return null;
   // Files on their way count as uploading; failed ones wait for the user under their own heading.
   const groups = [
     { key: "uploading", rows: inFlight, heading: t("common:uploads.section", { count: inFlight.length }) },

@@ -156,26 +156,52 @@ describe("UploadsProvider", () => {
 });
 
 describe("the upload button where nothing can choose a file", () => {
+  const wayOn =
+    "Drop the file on this window instead, or put it in a watched folder (Settings › Library › Watch Folders): each new audio file there is transcribed.";
   it.each([
     [
-      "the main process's reason",
-      new Error("No file chooser is available: the desktop portal offers none, and zenity needs a display."),
-      "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
+      "what the desktop lacks, as the main process finds it",
+      new Error("No file chooser can open: the desktop portal offers none and zenity is not installed."),
+      { reason: "no-chooser" },
+      `No file chooser can open here: the desktop portal offers none, and zenity is not installed (sudo apt install zenity). ${wayOn}`,
     ],
     [
-      "its own words where the main process gave none",
-      new Error(""),
-      "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
+      "the failure's own words where a chooser exists but did not open",
+      new Error("zenity could not show the file chooser: cannot open display: :5"),
+      null,
+      `The file chooser could not open: zenity could not show the file chooser: cannot open display: :5. ${wayOn}`,
     ],
-  ])("says why no dialog opened: %s", async (_case, failure, shown) => {
+    [
+      "its own words where nothing says why",
+      new Error(""),
+      null,
+      `The file chooser could not open. ${wayOn}`,
+    ],
+  ])("says why no dialog opened: %s", async (_case, failure, fileChooser, shown) => {
     renderPage(
       <UploadsProvider>
         <UploadButton />
       </UploadsProvider>,
-      { bridge: { answers: { openAudioFilesDialog: () => Promise.reject(failure) } } },
+      {
+        bridge: {
+          answers: {
+            openAudioFilesDialog: () => Promise.reject(failure),
+            getDesktopLimits: {
+              paste: null,
+              notifications: null,
+              fileChooser,
+              keyring: null,
+              tray: true,
+            } as never,
+          },
+        },
+      },
     );
     await act(async () => screen.getByRole("button", { name: "Upload file" }).click());
-    expect(screen.getByText(shown)).toBeTruthy();
+    expect(screen.getByRole("alert").textContent).toBe(shown);
+    // Dismissed, it goes.
+    await act(async () => screen.getByRole("button", { name: "Dismiss" }).click());
+    expect(screen.queryByRole("alert")).toBeNull();
   });
 });
 

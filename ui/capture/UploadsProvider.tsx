@@ -1,12 +1,11 @@
 // The one upload queue of the main window: files picked or dropped anywhere become upload rows that every
 // screen can show. Drops count only when they carry real files.
 import { useCallback, useEffect, useMemo, useReducer, useRef, useState, type ReactNode } from "react";
-import { useBridge, useToast } from "../foundation";
+import { chooserFailureMessage, useBridge } from "../foundation";
 import { droppedUploadSources, hasFiles } from "./dropFiles";
 import { createUploadQueue, type UploadQueue, type UploadSource } from "./uploadQueue";
 import { freshNoteIds, newUploadId, uploadRowsReducer, type UploadRowRecord } from "./uploadRowRules";
 import { UploadDropOverlay } from "./UploadRows";
-import { chooserFailureText } from "./uploadTexts";
 import { settleRecoveredRow, useRecoveredImports } from "./useRecoveredImports";
 import { UploadsContext, type UploadsContextValue } from "./uploadsContext";
 
@@ -20,7 +19,6 @@ export function UploadsProvider({
   children?: ReactNode;
 }) {
   const bridge = useBridge();
-  const toast = useToast();
   const [rows, dispatch] = useReducer(uploadRowsReducer, [] as UploadRowRecord[]);
   const [now, setNow] = useState(() => Date.now());
   const [dragging, setDragging] = useState(false);
@@ -83,6 +81,8 @@ export function UploadsProvider({
     dispatch({ type: "removed", id });
     settleRecoveredRow(id);
   }, []);
+  const [chooserError, setChooserError] = useState<string | null>(null);
+  const dismissChooserError = useCallback(() => setChooserError(null), []);
   const pick = useCallback(
     async (replacing?: string) => {
       if (!bridge?.openAudioFilesDialog) return;
@@ -91,12 +91,13 @@ export function UploadsProvider({
         // The row of an import a stop cut off makes way for the file chosen again.
         if (replacing && chosen.length > 0) remove(replacing);
         start(chosen);
+        setChooserError(null);
       } catch (error) {
         console.warn("[uploads] file dialog failed:", error);
-        toast.push({ message: chooserFailureText(error) });
+        setChooserError(await chooserFailureMessage(bridge, error, "files"));
       }
     },
-    [bridge, remove, start, toast],
+    [bridge, remove, start],
   );
 
   useEffect(() => {
@@ -140,8 +141,8 @@ export function UploadsProvider({
 
   const settled = useMemo(() => rows.filter((row) => row.status === "done").length, [rows]);
   const value = useMemo<UploadsContextValue>(
-    () => ({ rows, now, fresh, settled, pick, start, retry, remove }),
-    [rows, now, fresh, settled, pick, start, retry, remove],
+    () => ({ rows, now, fresh, settled, pick, chooserError, dismissChooserError, start, retry, remove }),
+    [rows, now, fresh, settled, pick, chooserError, dismissChooserError, start, retry, remove],
   );
   return (
     <UploadsContext.Provider value={value}>

@@ -7,10 +7,10 @@ export {
   useRecordingContext,
   type RecordingMode,
 } from "./recordingContext";
-export { shownDeviceName } from "./deviceNames";
+export { sameDevice, shownDeviceName } from "./deviceNames";
 export { chosenMicId } from "./micLevels";
 export { chosenInputName, micHeardTimeoutMs, micLevel } from "./micPanelRules";
-export { MicPickerList, useMicPicker } from "./micPicker";
+export { MicPickerList, useMicPicker, useRecorderChoices } from "./micPicker";
 export { OverlayPill } from "./overlay/OverlayPill";
 export { MicProblemHost } from "./micProblem";
 export { NoInputHelp } from "./micProblem/NoInputHelp";

@@ -120,6 +120,11 @@ describe("the error line", () => {
       { kind: "mic-missing", selected: "Default - Desk Mic (0d8c:0014)", actual: null },
       "Microphone Desk Mic is not connected.",
     ],
+    // Where the recorder took another input, that one is named too.
+    [
+      { kind: "mic-missing", selected: "Fake Audio Input 1", actual: "File input (speech.wav)" },
+      "Microphone Fake Audio Input 1 is not connected: recording from File input (speech.wav) instead.",
+    ],
     [{ kind: "mic-silent", device: null, candidate: { id: "2", label: "USB Mic" } }, null],
     // The folder that refused is named, never the microphone.
     [

@@ -99,7 +99,13 @@ export function recordingNoticeText(notice: RecordingNotice): string {
     case "device-warning":
       return notice.message;
     case "mic-missing":
-      return translate("record:notices.micMissing", { name: shownDeviceName(notice.selected) });
+      // The input the recorder took instead is named: "not connected" alone reads as "not recording".
+      return notice.actual
+        ? translate("record:notices.micMissingInstead", {
+            name: shownDeviceName(notice.selected),
+            actual: shownDeviceName(notice.actual),
+          })
+        : translate("record:notices.micMissing", { name: shownDeviceName(notice.selected) });
     case "mic-silent":
       return translate("record:notices.micSilent", { name: shownDeviceName(notice.candidate.label) });
     case "device-lost":

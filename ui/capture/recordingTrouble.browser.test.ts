@@ -73,7 +73,7 @@ describe.skipIf(noInputHere)("a computer without a microphone or a display", () 
     const unavailable = page.getByTestId("shortcuts-unavailable");
     await unavailable.waitFor();
     expect(await unavailable.textContent()).toBe(
-      "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here.",
+      "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here. Start and stop recordings with the Record button instead: at the top of the sidebar, and on the record page.",
     );
     expect(await page.getByText("It works", { exact: false }).count()).toBe(0);
     expect(await page.getByRole("button", { name: "Show without the keyboard" }).count()).toBe(0);

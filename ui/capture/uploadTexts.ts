@@ -26,17 +26,6 @@ export function uploadEtaSec(row: UploadRowRecord, now: number): number | null {
   return Math.ceil((100 - percent) / (percent / seconds));
 }
 
-/**
- * What the page says when the file button could not open a chooser: the main process's own reason (it
- * knows whether the portal, zenity or the display is missing), and the way on.
- */
-export function chooserFailureText(failure: unknown): string {
-  const reason = failure instanceof Error ? failure.message.trim() : "";
-  return reason === ""
-    ? translate("common:uploads.noChooser")
-    : translate("common:uploads.chooserFailed", { reason });
-}
-
 export function etaText(seconds: number): string {
   const rounded = Math.max(5, Math.ceil(seconds / 5) * 5);
   if (rounded < 60) return translate("common:uploads.eta.s", { n: rounded });

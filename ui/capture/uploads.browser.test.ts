@@ -181,11 +181,11 @@ describe("refusals in their own words", { timeout: 120_000 }, () => {
     const page = await pages.open("/");
     await page.getByTestId("upload-file-button").first().click();
     // zenity is installed; the window has no display to show it on.
-    await page
-      .getByText(
-        "No file chooser is available: the desktop portal offers none, and zenity needs a display. Drop the file on the window instead.",
-      )
-      .waitFor();
+    const refusal = page.getByTestId("upload-chooser-error").first();
+    await refusal.waitFor();
+    expect(await refusal.textContent()).toBe(
+      "No file chooser can open here: this session has no display (no X server, and no running Wayland compositor at WAYLAND_DISPLAY), and the desktop portal offers no chooser. Drop the file on this window instead, or put it in a watched folder (Settings › Library › Watch Folders): each new audio file there is transcribed.",
+    );
 
     const big = path.join(audioDir, "Concert.wav");
     fs.closeSync(fs.openSync(big, "w"));

@@ -10,6 +10,9 @@ export interface UploadsContextValue {
   settled: number;
   /** Opens the file chooser; the chosen files are uploaded, in place of the row `replacing` when given. */
   pick(replacing?: string): Promise<void>;
+  /** Why the file chooser could not open, and the way on; shown under the upload button. */
+  chooserError?: string | null;
+  dismissChooserError?(): void;
   start(sources: readonly UploadSource[]): void;
   retry(id: string): void;
   remove(id: string): void;
@@ -22,6 +25,8 @@ const noUploads: UploadsContextValue = {
   fresh: new Set(),
   settled: 0,
   pick: idle,
+  chooserError: null,
+  dismissChooserError: () => {},
   start: () => {},
   retry: () => {},
   remove: () => {},

@@ -1,7 +1,7 @@
 // How page code reaches the main process: the window's `bridgeApi`, or the one a provider passes down
 // (component tests pass a fake built from the channel table). Members may be missing on pages that
 // were given another interface, so optional calls check for them first.
-import { createContext, useContext } from "react";
+import { createContext, useContext, useEffect, useState } from "react";
 import type { BridgeApi } from "../../bridge/bridgeApi";
 
 export type { BridgeApi };
@@ -18,4 +18,28 @@ export const BridgeContext = createContext<BridgeApi | null | undefined>(undefin
 export function useBridge(): BridgeApi | null {
   const given = useContext(BridgeContext);
   return given === undefined ? pageBridge() : given;
+}
+
+/** Fired on the window when the bridge's connection to the main process has ended. */
+export const bridgeClosedEvent = "oskavel:bridge-closed";
+
+function bridgeMarkedClosed(): boolean {
+  return typeof document !== "undefined" && document.getElementById("app-root")?.dataset.bridge === "closed";
+}
+
+/**
+ * Whether the page has lost its main process (it quit, or was ended with Ctrl+C): nothing it shows
+ * updates any more, and every request would fail.
+ */
+export function useBridgeClosed(): boolean {
+  const [closed, setClosed] = useState(bridgeMarkedClosed);
+  useEffect(() => {
+    if (typeof window === "undefined") return;
+    const onClosed = () => setClosed(true);
+    window.addEventListener(bridgeClosedEvent, onClosed);
+    // Closed between the first render and this effect.
+    if (bridgeMarkedClosed()) setClosed(true);
+    return () => window.removeEventListener(bridgeClosedEvent, onClosed);
+  }, []);
+  return closed;
 }

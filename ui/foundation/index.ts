@@ -66,4 +66,5 @@ export * from "./screenTables/insightsTables";
 export * from "./screenTables/structureRules";
 export * from "./screenTables/structureTables";
 export * from "./noteColors";
+export * from "./desktopLimits";
 export * from "./answerOrder";

@@ -33,6 +33,7 @@ import {
   readStorage,
   runNavigationGuard,
   shortcutLabel,
+  useShortcutsWork,
   withShortcutHint,
   writeStorage,
   type FeatureFlags,
@@ -222,19 +223,22 @@ export function SidebarSearchButton({ onOpenSearch }: { onOpenSearch(): void }) 
 
 export function SidebarRecordButton({ onStart }: { onStart(): void }) {
   const { t } = useTranslation("nav");
-  const label = shortcutLabel("record");
+  // The button promises the shortcut only once the desktop is known to bind it.
+  const works = useShortcutsWork();
+  const label = works === true ? shortcutLabel("record") : "";
   return (
     <button
       type="button"
       data-testid="sidebar-record"
-      title={withShortcutHint(t("sidebar.hintRecord"), label)}
+      data-shortcut={works === null ? "unknown" : works ? "bound" : "unavailable"}
+      title={label ? withShortcutHint(t("sidebar.hintRecord"), label) : t("sidebar.hintRecord")}
       onClick={onStart}
       className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700 max-sm:justify-center max-sm:px-0"
     >
       <span aria-hidden className="size-2.5 shrink-0 rounded-full bg-white" />
       <span className={joinClasses("shrink-0", railHidden)}>{t("shellMenu.recordButton")}</span>
       {/* The shortcut gives way first: the action's name stays whole in every language. */}
-      <kbd className="ml-auto min-w-0 truncate text-xs max-sm:hidden">{label}</kbd>
+      {label && <kbd className="ml-auto min-w-0 truncate text-xs max-sm:hidden">{label}</kbd>}
     </button>
   );
 }

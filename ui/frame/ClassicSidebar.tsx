@@ -20,6 +20,7 @@ import {
   defaultFeatureFlags,
   joinClasses,
   shortcutLabel,
+  useShortcutsWork,
   withShortcutHint,
   type FeatureFlags,
 } from "../foundation";
@@ -53,6 +54,7 @@ export function ClassicSidebar({ isRecording, flags = defaultFeatureFlags }: Cla
   const path = useLocation().pathname;
   const navigate = useNavigate();
   const library = libraryLinks(flags);
+  const shortcutsWork = useShortcutsWork();
   return (
     <nav
       aria-label={t("sidebar.structure")}
@@ -67,7 +69,7 @@ export function ClassicSidebar({ isRecording, flags = defaultFeatureFlags }: Cla
               <Link
                 to={route.to}
                 title={
-                  route.id === "record"
+                  route.id === "record" && shortcutsWork === true
                     ? withShortcutHint(t("sidebar.hintRecord"), shortcutLabel("record"))
                     : undefined
                 }

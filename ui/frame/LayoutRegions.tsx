@@ -9,7 +9,13 @@ import { CommandPalette } from "./CommandPalette";
 import { ErrorBoundary } from "./ErrorBoundary";
 import { StartModeProvider } from "./StartModeProvider";
 import type { SidebarRecording } from "./sidebarModel";
-import { DiskFullBanner, FfmpegMissingBanner, UpdateBanner, type Updater } from "./updates";
+import {
+  ConnectionClosedBanner,
+  DiskFullBanner,
+  FfmpegMissingBanner,
+  UpdateBanner,
+  type Updater,
+} from "./updates";
 
 export type { SidebarRecording };
 
@@ -30,6 +36,7 @@ export interface LayoutExtrasProps {
 export function LayoutExtras(p: LayoutExtrasProps) {
   return (
     <>
+      <ConnectionClosedBanner />
       <DiskFullBanner state={p.diskState} />
       {p.ffmpegMissing && <FfmpegMissingBanner onRecheck={p.onRecheckFfmpeg} />}
       <UpdateBanner

@@ -3,7 +3,8 @@
 import { useState, type FormEvent } from "react";
 import { useTranslation } from "react-i18next";
 import { Loader2, LogIn } from "lucide-react";
-import { authCallbackPrefix, useBridge } from "../foundation";
+import type { SignInByHand } from "../../bridge/types";
+import { authCallbackPrefix, keyringUnavailableText, useBridge, useDesktopLimits } from "../foundation";
 import { failureText } from "./accountRules";
 import { dragRegion, logoUrl } from "./logo";
 
@@ -13,6 +14,8 @@ export interface LoginPanelProps {
   onReopen?: () => void;
   isLoading: boolean;
   error: string | null;
+  /** No browser could be opened: where the sign-in address is, to open it by hand. */
+  byHand?: SignInByHand | null;
 }
 
 const primary =
@@ -75,8 +78,34 @@ function ManualCallback() {
   );
 }
 
-export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, error }: LoginPanelProps) {
+/** Where the sign-in address waits when no browser could be opened for it. */
+function ByHandNote({ byHand }: { byHand: SignInByHand }) {
+  const { t } = useTranslation("auth");
+  return (
+    <div className="flex flex-col gap-2 text-left text-sm text-muted-foreground">
+      <p>{t("login.byHand.reason", { reason: byHand.reason })}</p>
+      <p>{t("login.byHand.where")}</p>
+      <code
+        data-testid="sign-in-file"
+        className="select-all break-all rounded-control bg-secondary px-2 py-1 font-mono text-xs text-ink"
+      >
+        {byHand.file}
+      </code>
+      <p>{t("login.byHand.then")}</p>
+    </div>
+  );
+}
+
+export function LoginPanel({
+  onLogin,
+  onLoginDifferent,
+  onReopen,
+  isLoading,
+  error,
+  byHand = null,
+}: LoginPanelProps) {
   const { t } = useTranslation();
+  const keyring = useDesktopLimits()?.keyring ?? null;
   return (
     <div className="flex w-full flex-col gap-4">
       {error && (
@@ -95,9 +124,13 @@ export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, err
         <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card p-4 text-center">
           <div className="flex items-center gap-2 font-medium text-foreground">
             <Loader2 aria-hidden className="size-4 animate-spin" />
-            {t("auth:login.browserFlow.title")}
+            {t(byHand ? "auth:login.byHand.title" : "auth:login.browserFlow.title")}
           </div>
-          <p className="text-sm text-muted-foreground">{t("auth:login.browserFlow.description")}</p>
+          {byHand ? (
+            <ByHandNote byHand={byHand} />
+          ) : (
+            <p className="text-sm text-muted-foreground">{t("auth:login.browserFlow.description")}</p>
+          )}
           <div className="flex gap-2">
             <button type="button" className={secondary} onClick={() => (onReopen ?? onLogin)()}>
               {t("auth:login.browserFlow.reopen")}
@@ -127,6 +160,14 @@ export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, err
         >
           {t("auth:login.differentAccount")}
         </button>
+      )}
+      {keyring && (
+        <p
+          data-testid="sign-in-not-kept"
+          className="rounded-md border border-border bg-warning-tint px-3 py-2 text-sm text-warning-text"
+        >
+          {keyringUnavailableText(keyring)}
+        </p>
       )}
       <p className="text-center text-xs text-muted-foreground">
         {t("auth:login.securityNote.line1")}

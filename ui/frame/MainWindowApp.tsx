@@ -255,6 +255,7 @@ function SignedWindow({
         onLoginDifferent={() => void session.loginDifferent()}
         onReopen={() => void session.reopenBrowserSignIn()}
         isLoading={session.isLoading}
+        byHand={session.byHand}
         error={session.error ?? (accountEnded ? t(accountEndedText(accountEnded)) : null)}
       />
     );
@@ -436,6 +437,8 @@ function Layout({
               onDismissSync={sync.dismiss}
               pasteNotice={pasteNotice.notice}
               onDismissPaste={pasteNotice.dismiss}
+              pasteUnavailable={pasteNotice.unavailable}
+              onDismissPasteUnavailable={pasteNotice.dismissUnavailable}
             />
             <ErrorBoundary zone="mic-panel">
               <MicProblemHost />

@@ -3,7 +3,7 @@ import { useCallback, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, Cloud, CloudOff, Loader2, RefreshCw, RotateCcw, Wrench } from "lucide-react";
 import type { SyncStatus } from "../../bridge/records/app";
-import { answerOrder, joinClasses, syncTimeLabel, useBridge } from "../foundation";
+import { answerOrder, joinClasses, syncTimeLabel, useBridge, useBridgeClosed } from "../foundation";
 import { failureText } from "./accountRules";
 import { recoveryMarked, syncLine } from "./sidebarModel";
 
@@ -19,6 +19,7 @@ export function SyncStatusIndicator({ rail = false }: { rail?: boolean }) {
   const [message, setMessage] = useState<string | null>(null);
   const [, setClock] = useState(0);
   const box = useRef<HTMLDivElement>(null);
+  const closed = useBridgeClosed();
   // A status pushed while a question was out is newer than its answer, as is a later question's.
   const order = useRef(answerOrder()).current;
   const live = useRef(true);
@@ -93,7 +94,8 @@ export function SyncStatusIndicator({ rail = false }: { rail?: boolean }) {
   );
 
   if (!status || !status.enabled) return null;
-  const line = syncLine(status);
+  // Nothing is synced once the main process has gone: the last "synced" would no longer be true.
+  const line = closed ? "closed" : syncLine(status);
   const lastTime = status.lastPullAt ?? status.lastPushAt;
   const label = {
     updateRequired: t("sync.status.updateRequired"),
@@ -102,6 +104,7 @@ export function SyncStatusIndicator({ rail = false }: { rail?: boolean }) {
     pending: t("sync.status.pending", { count: status.pendingChanges }),
     // The time never splits across lines ("przed chwilą", "5 min ago").
     synced: t("sync.status.synced", { time: syncTimeLabel(lastTime).replace(/ /g, "\u00a0") }),
+    closed: t("sync.status.closed"),
   }[line];
   const pushTime = status.lastPushAt ? new Date(status.lastPushAt) : null;
   const title =
@@ -109,7 +112,7 @@ export function SyncStatusIndicator({ rail = false }: { rail?: boolean }) {
       ? t("sync.lastPushTitle", { time: pushTime.toLocaleString() })
       : t("sync.cloudSync");
   const Icon =
-    line === "updateRequired"
+    line === "updateRequired" || line === "closed"
       ? CloudOff
       : line === "error"
         ? AlertTriangle

@@ -2,7 +2,8 @@
 // paste blocked for lack of accessibility access. They stack in one column, so two never overlap.
 import { useCallback, useEffect, useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { joinClasses, useBridge } from "../foundation";
+import type { PasteUnavailable } from "../../bridge/types";
+import { joinClasses, pasteUnavailableText, useBridge } from "../foundation";
 
 export const syncToastMs = 12_000;
 
@@ -68,6 +69,9 @@ export interface WindowToastsProps {
   onDismissSync(): void;
   pasteNotice: { settingsUrl: string } | null;
   onDismissPaste(): void;
+  /** This desktop cannot paste at the cursor: said once, with why and what would make it work. */
+  pasteUnavailable?: PasteUnavailable | null;
+  onDismissPasteUnavailable?(): void;
 }
 
 export function WindowToasts(p: WindowToastsProps) {
@@ -98,6 +102,15 @@ export function WindowToasts(p: WindowToastsProps) {
           }
         >
           {t("toasts.paste.message")}
+        </Notice>
+      )}
+      {p.pasteUnavailable && (
+        <Notice
+          tone="amber"
+          title={t("toasts.pasteUnavailable.title")}
+          actions={dismiss(() => p.onDismissPasteUnavailable?.())}
+        >
+          {pasteUnavailableText(p.pasteUnavailable)}
         </Notice>
       )}
       {p.syncMessage !== null && (

@@ -8,12 +8,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type Page } from "playwright-core";
+import type { Browser, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
-import { chromiumPath, shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
+import { shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
 import { axeFindings } from "../testing/axe.testkit";
-import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { newcomerBrowser, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let folder: string;
 let home: string;
@@ -29,8 +29,7 @@ beforeAll(async () => {
   speech = path.join(folder, "speech.wav");
   writeSpokenWav(speech);
   // No fake devices: the page sees no microphone at all, as on a machine without a sound card.
-  browser = await chromium.launch({ executablePath: chromiumPath, headless: true });
-  await currentPageBuild();
+  browser = await newcomerBrowser(null);
   fs.mkdirSync(shots, { recursive: true });
 }, 180_000);
 

@@ -8,12 +8,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { chromium, type Browser, type ConsoleMessage, type Page } from "playwright-core";
+import type { Browser, ConsoleMessage, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSessionBus, type TestBus } from "../../main/platform/dbus.testkit";
 import { startKeyring, type TestKeyring } from "../../main/platform/keyring.testkit";
-import { chromiumPath, shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
-import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
+import { newcomerBrowser, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
 
 let folder: string;
 let home: string;
@@ -35,16 +35,7 @@ beforeAll(async () => {
   writeSpokenWav(speech);
   bus = await startSessionBus();
   keyring = await startKeyring(bus.address, path.join(folder, "keyring"));
-  browser = await chromium.launch({
-    executablePath: chromiumPath,
-    headless: true,
-    args: [
-      "--use-fake-device-for-media-stream",
-      "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-audio-capture=${speech}`,
-    ],
-  });
-  await currentPageBuild();
+  browser = await newcomerBrowser(speech);
   fs.mkdirSync(shots, { recursive: true });
 }, 180_000);
 

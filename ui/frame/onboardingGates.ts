@@ -1,6 +1,7 @@
 // The gates after sign-in that depend on the account: the setup wizard (and the account's default
 // area), the one-time paste-access question on macOS, and the notice of a blocked paste.
 import { useCallback, useEffect, useState } from "react";
+import type { PasteUnavailable } from "../../bridge/types";
 import { portalApi, useBridge } from "../foundation";
 
 export function useOnboardingGate(accountKey: string | null) {
@@ -115,5 +116,9 @@ export function usePasteNotice() {
     };
   }, [held, bridge]);
   const dismiss = useCallback(() => setNotice(null), []);
-  return { notice, dismiss };
+  // The main process says it once a run, the first time a transcript could not be pasted.
+  const [unavailable, setUnavailable] = useState<PasteUnavailable | null>(null);
+  useEffect(() => bridge?.onPasteUnavailable?.((event) => event && setUnavailable(event)), [bridge]);
+  const dismissUnavailable = useCallback(() => setUnavailable(null), []);
+  return { notice, dismiss, unavailable, dismissUnavailable };
 }

@@ -2,7 +2,7 @@
 // follows its answers and events, and holds an exit while a recording or its processing runs.
 import { createContext, useCallback, useContext, useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import type { AuthUser } from "../../bridge/records/app";
+import type { AuthUser, SignInByHand } from "../../bridge/records/app";
 import { answerOrder, useBridge } from "../foundation";
 import {
   accountEndedReason,
@@ -22,6 +22,8 @@ export interface AuthSessionState {
   error: string | null;
   sessionKnown: boolean;
   endedReason: EndedReason | null;
+  /** The sign-in waits for its address to be opened by hand: no browser could be opened for it. */
+  byHand: SignInByHand | null;
 }
 
 export interface AuthSession extends AuthSessionState {
@@ -38,6 +40,7 @@ const initialState: AuthSessionState = {
   error: null,
   sessionKnown: false,
   endedReason: null,
+  byHand: null,
 };
 
 export function useAuthSession(): AuthSession {
@@ -93,34 +96,47 @@ export function useAuthSession(): AuthSession {
               user,
               isLoading: false,
               error: null,
+              byHand: null,
             }
-          : { ...s, sessionKnown: true, isAuthenticated: false, user: null, isLoading: false, error: null },
+          : {
+              ...s,
+              sessionKnown: true,
+              isAuthenticated: false,
+              user: null,
+              isLoading: false,
+              error: null,
+              byHand: null,
+            },
       );
     });
     const offError = bridge.onAuthError?.((text) => {
-      if (live) setState((s) => ({ ...s, isLoading: false, error: String(text) }));
+      if (live) setState((s) => ({ ...s, isLoading: false, error: String(text), byHand: null }));
+    });
+    const offByHand = bridge.onAuthBrowserUnopened?.((byHand) => {
+      if (live && byHand) setState((s) => ({ ...s, byHand }));
     });
     return () => {
       live = false;
       offState?.();
       offError?.();
+      offByHand?.();
     };
   }, [bridge]);
 
   const login = useCallback(async () => {
     lastFlow.current = "login";
-    setState((s) => ({ ...s, isLoading: true, error: null }));
+    setState((s) => ({ ...s, isLoading: true, error: null, byHand: null }));
     try {
       if (!bridge?.authLogin) throw new Error("");
       await bridge.authLogin();
     } catch (failure) {
-      setState((s) => ({ ...s, isLoading: false, error: failed(failure) }));
+      setState((s) => ({ ...s, isLoading: false, error: failed(failure), byHand: null }));
     }
   }, [bridge, failed]);
 
   const loginDifferent = useCallback(async (): Promise<ExitResult> => {
     lastFlow.current = "different";
-    setState((s) => ({ ...s, isLoading: true, error: null }));
+    setState((s) => ({ ...s, isLoading: true, error: null, byHand: null }));
     try {
       if (!bridge?.authLoginDifferent) throw new Error("");
       const held = heldExitResult(await bridge.authLoginDifferent());

@@ -32,6 +32,15 @@ import type { NewTranscription } from "../../main/store/noteRecord";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const chromiumPath = "/usr/bin/chromium";
+
+/** Chromium's switches for fake media devices whose microphone plays `file`, granted without asking. */
+export function fakeMicrophoneArgs(file: string): string[] {
+  return [
+    "--use-fake-device-for-media-stream",
+    "--use-fake-ui-for-media-stream",
+    `--use-file-for-fake-audio-capture=${file}`,
+  ];
+}
 // A page's start waits on its own signals (the bridge installed, the look applied); the bound only has to
 // outlast a loaded machine, where a large account's start-up work can hold the main process for many seconds.
 const pageStartTimeout = 60_000;
@@ -365,11 +374,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     executablePath: chromiumPath,
     headless: true,
     args: options.fakeMicrophone
-      ? [
-          "--use-fake-device-for-media-stream",
-          "--use-fake-ui-for-media-stream",
-          `--use-file-for-fake-audio-capture=${typeof options.fakeMicrophone === "string" ? options.fakeMicrophone : microphone}`,
-        ]
+      ? fakeMicrophoneArgs(typeof options.fakeMicrophone === "string" ? options.fakeMicrophone : microphone)
       : [],
   });
   const contexts: BrowserContext[] = [];

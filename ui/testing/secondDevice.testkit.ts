@@ -15,8 +15,8 @@ import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
-import { repoRoot } from "./appHarness.testkit";
+import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
+import { chromiumPath, fakeMicrophoneArgs, repoRoot } from "./appHarness.testkit";
 
 export interface SecondDeviceOptions {
   /** Names its temporary folder. */
@@ -53,9 +53,10 @@ export interface SecondDevice {
    * Signs in from its window's sign-in screen: presses "Sign In", opens the sign-in address it prints
    * in another context of the same browser (the system browser), continues as the provider's user and
    * waits until the window has left the sign-in screen. `button` names the sign-in button in the
-   * window's language ("Sign In" in English).
+   * window's language ("Sign In" in English). `whileWaiting` runs once the address is printed, before
+   * it is opened: the window as it waits for the sign-in.
    */
-  signIn(page: Page, button?: string): Promise<void>;
+  signIn(page: Page, button?: string, whileWaiting?: () => Promise<void>): Promise<void>;
   /** Ctrl+C: SIGINT to its process group; answers its exit code once it has ended. */
   stop(ms?: number): Promise<number | null>;
   /** Closes its pages, kills whatever of it still runs and removes its folder. */
@@ -72,6 +73,19 @@ export function currentPageBuild(): Promise<void> {
       (error, _out, err) =>
         error ? reject(new Error(`The page build failed: ${err || error.message}`)) : resolve(),
     );
+  });
+}
+
+/**
+ * The Chromium a newcomer opens the window in, once the page build is current: headless, its fake
+ * microphones playing `microphone`, or without fake devices (no microphone at all) when none is given.
+ */
+export async function newcomerBrowser(microphone: string | null): Promise<Browser> {
+  await currentPageBuild();
+  return chromium.launch({
+    executablePath: chromiumPath,
+    headless: true,
+    args: microphone ? fakeMicrophoneArgs(microphone) : [],
   });
 }
 
@@ -192,11 +206,12 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
       return page;
     },
-    async signIn(page, button = "Sign In") {
+    async signIn(page, button = "Sign In", whileWaiting) {
       const from = output.length;
       const signInButton = page.getByRole("button", { name: button, exact: true });
       await signInButton.click();
       const address = (await waitForOutput(/Oskavel sign-in: open (\S+)/, { from, ms: 30_000 }))[1];
+      await whileWaiting?.();
       const systemBrowser = await page.context().browser()!.newContext();
       contexts.push(systemBrowser);
       const signInPage = await systemBrowser.newPage();

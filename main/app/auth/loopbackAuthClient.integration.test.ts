@@ -220,19 +220,29 @@ describe("sign-in end to end", () => {
     expect(events).toEqual([["error", "no browser"]]);
   });
 
-  it("without a display shows the sign-in address once, and completes when the person opens it", async () => {
+  it("without a display shows the sign-in address once, tells the page where it is, and completes when the person opens it", async () => {
     const shown: string[] = [];
     const h = harness({
       deps: {
         openExternal: async () => {
-          throw new Error("No desktop opener (xdg-open) is available");
+          throw new Error("there is no X display and no Wayland compositor");
         },
         showAddress: (url) => void shown.push(url),
       },
     });
+    const byHand: unknown[] = [];
+    h.auth.on("browser-unopened", (told) => void byHand.push(told));
     const login = h.auth.login();
     await expect.poll(() => shown.length).toBeGreaterThan(0);
     expect(shown).toHaveLength(1);
+    // The page learns why no browser opened, and where the address is: the private page's file.
+    expect(byHand).toEqual([
+      {
+        reason: "there is no X display and no Wayland compositor",
+        file: fileURLToPath(shown[0]),
+        address: shown[0],
+      },
+    ]);
     // The shown address is a private page of this user, which sends the browser on to the sign-in.
     expect(shown[0]).toMatch(/^file:\/\/\/.+\/sign-in\/sign-in-[0-9a-f]{32}\.html$/);
     const page = fileURLToPath(shown[0]);

@@ -323,6 +323,7 @@ export class LoopbackAuthClient implements AuthService {
           `[auth-oskavel] could not open the browser (${reason}); printed the sign-in address instead; waiting for the sign-in callback`,
         );
         this.deps.showAddress(page.url);
+        this.emitter.emit("browser-unopened", { reason, file: page.path, address: page.url });
       }
       if (attempt.superseded) throw new Error(supersededReason);
       const code = await server.code;

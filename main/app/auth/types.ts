@@ -8,6 +8,7 @@ import type {
   EndedReason,
   SessionError,
   AuthState,
+  SignInByHand,
 } from "../../../bridge/records/app";
 export type {
   AuthOrganization,
@@ -24,6 +25,8 @@ export interface AuthEvents {
   "logged-out": [];
   error: [message: string];
   "session-error": [error: SessionError];
+  /** No browser could be opened for the sign-in: its address waits to be opened by hand. */
+  "browser-unopened": [byHand: SignInByHand];
 }
 
 /** What the main process asks of its one sign-in client (`authService`). */

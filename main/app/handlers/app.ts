@@ -3,7 +3,8 @@ import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import { openExternalChecked } from "../mainWindow";
 import { defineGroup } from "./group";
 import { errorText } from "../../base/errorText";
-import type { DiskSpaceState } from "../../../bridge/types";
+import type { DesktopLimits, DiskSpaceState } from "../../../bridge/types";
+import type { DesktopShell } from "../../platform/shell";
 
 export interface AppDeps {
   audioExtensions: readonly string[];
@@ -23,6 +24,30 @@ const audioFilter = (extensions: readonly string[]) => [
   { name: "All Files", extensions: ["*"] },
 ];
 
+/** What the shell says it cannot do here; a shell that says nothing of a service can do it. */
+export async function desktopLimitsOf(shell: DesktopShell): Promise<DesktopLimits> {
+  const [notifications, fileChooser] = await Promise.all([
+    shell.notifications.unavailable?.().catch(() => null) ?? null,
+    shell.dialogs.unavailable?.().catch(() => null) ?? null,
+  ]);
+  let keyring: DesktopLimits["keyring"] = null;
+  try {
+    if (!shell.encryption.isEncryptionAvailable()) {
+      keyring = {
+        reason: shell.encryption.unavailableKind ?? "unknown",
+        detail: shell.encryption.unavailableReason ?? "",
+      };
+    }
+  } catch {}
+  return {
+    paste: shell.clipboard.pasteUnavailable?.() ?? null,
+    notifications,
+    fileChooser,
+    keyring,
+    tray: shell.tray.shown?.() ?? true,
+  };
+}
+
 export const appGroup = defineGroup<AppDeps>({
   name: "app",
   requests: [
@@ -33,6 +58,7 @@ export const appGroup = defineGroup<AppDeps>({
     C.APP_GET_VERSION,
     C.APP_CHECK_FFMPEG,
     C.APP_DISK_SPACE,
+    C.APP_DESKTOP_LIMITS,
     C.PERMISSIONS_STATUS,
     C.PERMISSIONS_REQUEST,
     C.PERMISSIONS_OPEN_SETTINGS,
@@ -62,20 +88,21 @@ export const appGroup = defineGroup<AppDeps>({
       });
       return r.canceled ? [] : r.filePaths;
     });
-    // The file dialogs fail with the reason where no chooser exists (the page says why); the folder
-    // pickers have a typed path beside them and answer no choice.
+    // Every dialog fails with the reason where no chooser can open, so the page says why and what to
+    // do instead (a typed path, a drop, a watched folder) rather than taking it for a closed dialog.
     h(C.APP_OPEN_FOLDER_DIALOG, async () => {
       try {
         const r = await shell.dialogs.showOpenDialog(mainWindow, { properties: ["openDirectory"] });
         return r.canceled || r.filePaths.length === 0 ? null : r.filePaths[0];
       } catch (error) {
         ctx.log.warn("app", `folder dialog: ${errorText(error)}`);
-        return null;
+        throw error;
       }
     });
     h(C.APP_GET_VERSION, () => shell.app.getVersion());
     h(C.APP_CHECK_FFMPEG, async () => Boolean(await deps.checkFfmpegAvailable()));
     h(C.APP_DISK_SPACE, () => deps.diskSpace?.() ?? { full: false });
+    h(C.APP_DESKTOP_LIMITS, () => desktopLimitsOf(shell));
 
     h(C.PERMISSIONS_STATUS, () => ({
       microphone: mac ? shell.permissions.getMediaAccessStatus("microphone") : "granted",

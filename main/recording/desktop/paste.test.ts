@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createMemoryShell, type MemoryWindow } from "../../platform/memoryShell";
 import { recordingRunner, type CommandResult, type RecordedCommand } from "../../base/osCommands";
+import type { PasteUnavailable } from "../../../bridge/records/app";
 import { createPasteModule } from "./paste";
 
 function setup(
@@ -9,6 +10,7 @@ function setup(
     trusted?: boolean;
     answer?: (c: RecordedCommand) => Partial<CommandResult>;
     language?: "en" | "pl";
+    pasteUnavailable?: PasteUnavailable;
   } = {},
 ) {
   const shell = createMemoryShell({ platform });
@@ -29,7 +31,10 @@ function setup(
   let trusted = opts.trusted ?? true;
   const paste = createPasteModule({
     platform,
-    clipboard: shell.clipboard,
+    clipboard: {
+      writeText: (text) => shell.clipboard.writeText(text),
+      pasteUnavailable: () => opts.pasteUnavailable ?? null,
+    },
     permissions: { isTrustedAccessibilityClient: () => trusted },
     notifications: shell.notifications,
     external: shell.external,
@@ -104,6 +109,36 @@ describe("paste at the cursor", () => {
     const missing = setup("linux", { answer: () => ({ code: null, startError: "spawn xdotool ENOENT" }) });
     expect(await missing.paste.pasteTextAtCursor("x")).toBe(false);
   });
+
+  it.each([
+    [
+      { reason: "no-display", packages: ["wl-clipboard"] },
+      false,
+      "there is no display (no X server, and WAYLAND_DISPLAY names no running compositor); pasting needs a desktop session with wl-clipboard installed (Debian packages)",
+    ],
+    [
+      { reason: "wayland-keys", packages: [] },
+      true,
+      "a Wayland session passes the paste keys only to programs running through XWayland, and this session has no X display; the text is left on the clipboard",
+    ],
+    [
+      { reason: "missing-tools", packages: ["xclip", "xdotool"] },
+      false,
+      "xclip and xdotool are not installed",
+    ],
+  ] as const)(
+    "where the desktop cannot paste (%j) presses no keys, and says why once, in the log and to the page",
+    async (unavailable, leftOnClipboard, why) => {
+      const t = setup("linux", { pasteUnavailable: { ...unavailable, packages: [...unavailable.packages] } });
+      expect(await t.paste.pasteTextAtCursor("Dictated")).toBe(false);
+      expect(await t.paste.pasteTextAtCursor("Again")).toBe(false);
+      expect(t.run.calls).toEqual([]);
+      // Only where the clipboard works is the latest text left on it, for Ctrl+V by hand.
+      expect(t.shell.clipboard.readText()).toBe(leftOnClipboard ? "Again" : "");
+      expect(t.warnings).toEqual([`paste: auto-paste is unavailable here: ${why}`]);
+      expect(t.main.sentOn("app:paste-unavailable")).toEqual([[unavailable]]);
+    },
+  );
 
   it("macOS without Accessibility: clipboard, page event, one notification per 10 minutes, reset when granted", async () => {
     const t = setup("darwin", { trusted: false });

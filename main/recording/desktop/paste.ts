@@ -2,6 +2,7 @@
 // to the clipboard, then the platform's tool presses the paste keys (and Return when asked). On macOS
 // a missing Accessibility permission is reported once per 10 minutes; a transcript held back because
 // of its language gets a notification that copies it on click.
+import type { PasteUnavailable } from "../../../bridge/records/app";
 import type { Logger } from "../../base/logTypes";
 import type { CommandRunner } from "../../base/osCommands";
 import { accessibilitySettingsUrl } from "../../base/systemSettingsPanes";
@@ -57,6 +58,16 @@ export function pasteHeldText(
     : `Not pasted: the text looks like a language outside your settings. The note is saved. Click to copy the text and paste it anyway (${keys}).`;
 }
 
+/** Why the paste cannot work here, and what would make it work, for the log. */
+export function pasteUnavailableLogText(unavailable: PasteUnavailable): string {
+  const packages = unavailable.packages.join(" and ");
+  if (unavailable.reason === "no-display")
+    return `there is no display (no X server, and WAYLAND_DISPLAY names no running compositor); pasting needs a desktop session${packages ? ` with ${packages} installed (Debian packages)` : ""}`;
+  if (unavailable.reason === "wayland-keys")
+    return "a Wayland session passes the paste keys only to programs running through XWayland, and this session has no X display; the text is left on the clipboard";
+  return `${packages} ${unavailable.packages.length > 1 ? "are" : "is"} not installed`;
+}
+
 export function macPasteScriptArgs(pressEnter: boolean): string[] {
   const args = ["-e", 'tell application "System Events" to keystroke "v" using command down'];
   if (pressEnter)
@@ -83,7 +94,7 @@ export function xdotoolPasteArgs(pressEnter: boolean): string[] {
 
 export interface PasteDeps {
   platform: PlatformName;
-  clipboard: Pick<ClipboardShell, "writeText">;
+  clipboard: Pick<ClipboardShell, "writeText" | "pasteUnavailable">;
   permissions: Pick<PermissionShell, "isTrustedAccessibilityClient">;
   notifications: NotificationShell;
   external: Pick<ExternalShell, "openExternal">;
@@ -162,7 +173,27 @@ export function createPasteModule(deps: PasteDeps): PasteModule {
     notifyPastePermission();
   }
 
+  let saidUnavailable = false;
+  /** Said once a run, in the log and to the page: every later paste would be skipped the same way. */
+  function reportPasteUnavailable(unavailable: PasteUnavailable): void {
+    if (saidUnavailable) return;
+    saidUnavailable = true;
+    deps.log.warn("paste", `auto-paste is unavailable here: ${pasteUnavailableLogText(unavailable)}`);
+    for (const window of deps.windows.all()) {
+      try {
+        if (!window.isDestroyed()) window.send("app:paste-unavailable", unavailable);
+      } catch {}
+    }
+  }
+
   async function paste(text: string, pressEnter: boolean): Promise<boolean> {
+    const unavailable = deps.clipboard.pasteUnavailable?.() ?? null;
+    if (unavailable) {
+      // Where only the keys are missing the text still goes to the clipboard, for Ctrl+V by hand.
+      if (unavailable.reason === "wayland-keys") await deps.clipboard.writeText(text);
+      reportPasteUnavailable(unavailable);
+      return false;
+    }
     // The keys would paste whatever the clipboard held before.
     if ((await deps.clipboard.writeText(text)) === false) {
       deps.log.warn("paste", "auto-paste skipped: the text could not be put on the clipboard");

@@ -67,6 +67,11 @@ function WatchedFolders({ state }: { state: FolderTracking }) {
             {t("folderTracking.add")}
           </button>
         </div>
+        {state.chooserError && (
+          <p role="alert" className="text-footnote text-warning-text">
+            {state.chooserError}
+          </p>
+        )}
         {state.pathError && (
           <p id="folder-path-error" role="alert" className="text-footnote text-destructive-text">
             {t("folderTracking.pathError")}

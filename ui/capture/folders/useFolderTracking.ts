@@ -2,7 +2,7 @@
 // finds), the path field, the transcription queue with its clear timer, and the preview player.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { WatchedFolder, WatcherFile } from "../../../bridge/types";
-import { pageAudioUrl, useBridge } from "../../foundation";
+import { chooserFailureMessage, pageAudioUrl, useBridge } from "../../foundation";
 import { queueClearAllDelayMs, queueClearDelayMs } from "../micPanelRules";
 import { transcribeAllPending, transcribeOnePending, type FolderQueueItem } from "../pendingTranscribe";
 import { pendingOnly } from "./folderRules";
@@ -12,6 +12,8 @@ export interface FolderTracking {
   pending: WatcherFile[];
   pathText: string;
   pathError: boolean;
+  /** Why the folder chooser could not open, and the way on; none after a choice. */
+  chooserError: string | null;
   queue: readonly FolderQueueItem[];
   running: boolean;
   playingPath: string | null;
@@ -32,6 +34,7 @@ export function useFolderTracking(): FolderTracking {
   const [pending, setPending] = useState<WatcherFile[]>([]);
   const [pathText, setPathTextState] = useState("");
   const [pathError, setPathError] = useState(false);
+  const [chooserError, setChooserError] = useState<string | null>(null);
   const [queue, setQueue] = useState<readonly FolderQueueItem[]>([]);
   const [running, setRunning] = useState(false);
   const [playingPath, setPlayingPath] = useState<string | null>(null);
@@ -100,8 +103,17 @@ export function useFolderTracking(): FolderTracking {
 
   const browse = useCallback(async () => {
     if (!bridge?.openFolderDialog || !bridge.addWatchedFolder) return;
+    let chosen: string | null;
     try {
-      const chosen = await bridge.openFolderDialog();
+      chosen = await bridge.openFolderDialog();
+    } catch (failure) {
+      // No chooser here: the typed path beside the button is the way on.
+      const message = await chooserFailureMessage(bridge, failure, "folderTyped");
+      if (live.current) setChooserError(message);
+      return;
+    }
+    if (live.current) setChooserError(null);
+    try {
       if (!chosen) return;
       await bridge.addWatchedFolder(chosen);
     } catch {
@@ -209,6 +221,7 @@ export function useFolderTracking(): FolderTracking {
     pending,
     pathText,
     pathError,
+    chooserError,
     queue,
     running,
     playingPath,

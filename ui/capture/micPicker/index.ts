@@ -3,6 +3,7 @@ export { useDeviceLevels, type DeviceLevels } from "./useDeviceLevels";
 export {
   audioInputsOf,
   useMicPicker,
+  useRecorderChoices,
   useRecorderInputs,
   type MicPicker,
   type MicPickerOptions,

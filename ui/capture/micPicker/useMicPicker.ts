@@ -17,7 +17,7 @@ import {
   type MicInput,
   type MicRow,
 } from "../micLevels";
-import { pickerInputs } from "./recorderInputs";
+import { pickerInputs, type PickerInputs } from "./recorderInputs";
 import { useDeviceLevels } from "./useDeviceLevels";
 
 export interface MicPicker {
@@ -102,6 +102,17 @@ export function useRecorderInputs(): MicDevice[] | null {
     };
   }, [bridge]);
   return devices;
+}
+
+/**
+ * The inputs a microphone choice offers, unmetered: the recorder's own (named as it names them, so that
+ * a saved choice is one it finds), each with the page's input that hears it; the page's own inputs when
+ * the recorder's list is unknown.
+ */
+export function useRecorderChoices(unnamed: string): PickerInputs {
+  const [page] = useAudioInputs(unnamed);
+  const recorder = useRecorderInputs();
+  return useMemo(() => pickerInputs(recorder, page.inputs, page.any), [recorder, page]);
 }
 
 export function useMicPicker({ listening, savedLabel, unnamed }: MicPickerOptions): MicPicker {

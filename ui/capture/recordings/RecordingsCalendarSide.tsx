@@ -1,5 +1,6 @@
 // The calendars beside the recordings list: the expanded one taking the room beside a narrowed list, or the
 // narrow pane beside the whole list.
+import { joinClasses } from "../../foundation";
 import { CalendarPane } from "./CalendarPane";
 import { calendarPaneWidth } from "./calendarControl";
 import { RecordingsCalendar } from "./RecordingsCalendar";
@@ -10,8 +11,10 @@ import type { RecordingsData } from "./useRecordingsData";
 export interface RecordingsCalendarSideProps {
   control: CalendarControl;
   expanded: boolean;
-  /** The narrow pane has room beside the list. */
+  /** The narrow pane shows beside the list. */
   narrowPane: boolean;
+  /** Beside a note without room for both, the narrow pane lies over the note's side rather than not showing. */
+  paneOverNote: boolean;
   selectedId: string | null;
   data: RecordingsData;
   pin: HoverPin;
@@ -22,6 +25,7 @@ export function RecordingsCalendarSide({
   control,
   expanded,
   narrowPane,
+  paneOverNote,
   selectedId,
   data,
   pin,
@@ -50,7 +54,12 @@ export function RecordingsCalendarSide({
       {narrowPane && narrowState && (
         <div
           data-testid="recordings-calendar-narrow"
-          className="shrink-0 border-l border-border max-sm:w-full! max-sm:shrink max-sm:border-l-0"
+          data-over-note={paneOverNote ? "true" : undefined}
+          className={joinClasses(
+            "shrink-0 border-l border-border max-sm:w-full! max-sm:shrink max-sm:border-l-0",
+            paneOverNote &&
+              "absolute inset-y-0 left-full z-30 bg-background shadow-xl max-sm:static max-sm:shadow-none",
+          )}
           style={{ width: calendarPaneWidth }}
         >
           <CalendarPane

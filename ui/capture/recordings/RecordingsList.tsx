@@ -18,7 +18,7 @@ import {
   type NoteListFilterKey,
   type RouteNoteModalProps,
 } from "../../foundation";
-import { UploadRows } from "../UploadRows";
+import { UploadRows, uploadRowsShown } from "../UploadRows";
 import { useUploads } from "../uploadsContext";
 import { copyRecordingsMarkdown } from "./copyRecordingsMarkdown";
 import { QuietShortNotesLine } from "./QuietShortNotesLine";
@@ -266,10 +266,11 @@ export function RecordingsList({
   const pickedListed = listed.filter((n) => picked.has(n.id));
   const deleteNotes = deleteIds ? data.notes.filter((n) => deleteIds.includes(n.id)) : [];
   const expanded = calendarOpen && control?.sync.size === "big" && !selectedId;
-  const narrowPane = calendarOpen && control && !expanded && calendarRoom;
+  // Beside a note without room for both, the pane lies over the note's side rather than not showing.
+  const narrowPane = calendarOpen && control && !expanded;
 
   return (
-    <div className="flex h-full min-h-0">
+    <div className="relative flex h-full min-h-0">
       <div
         data-testid="recordings-list-pane"
         // In a narrow window an open calendar takes the list's place; its own close button brings it back.
@@ -333,9 +334,12 @@ export function RecordingsList({
           {data.loading && listed.length === 0 ? (
             <p className="px-3 py-6 text-center text-subheadline text-ink-3">{t("recList.loading")}</p>
           ) : listed.length === 0 ? (
-            <p data-testid="recordings-empty" className="px-3 py-6 text-center text-subheadline text-ink-3">
-              {t("recList.empty")}
-            </p>
+            // Notes still being made stand above: "no recordings" would say they are not there.
+            groupRows.length > 0 || uploadRowsShown(uploads.rows, listedIds) ? null : (
+              <p data-testid="recordings-empty" className="px-3 py-6 text-center text-subheadline text-ink-3">
+                {t("recList.empty")}
+              </p>
+            )
           ) : (
             <>
               {body}
@@ -365,6 +369,7 @@ export function RecordingsList({
           control={control}
           expanded={expanded}
           narrowPane={!!narrowPane}
+          paneOverNote={!!narrowPane && !calendarRoom}
           selectedId={selectedId}
           data={data}
           pin={pin}

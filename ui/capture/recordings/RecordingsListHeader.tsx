@@ -56,7 +56,7 @@ export function RecordingsListHeader({
     <>
       <div className="flex items-center gap-1 px-3 pt-3 pb-2">
         <h2 className="mr-auto text-headline font-bold text-ink">{t("recList.title")}</h2>
-        <UploadButton className="mr-1" />
+        <UploadButton className="mr-1" align="start" />
         {control && (
           <IconToggleButton
             label={t("recList.calendar.toggle")}

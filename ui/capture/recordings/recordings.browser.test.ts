@@ -265,15 +265,22 @@ describe("the recordings list", () => {
       page
         .locator('[data-testid="recordings-split"] > div')
         .evaluateAll((els) => els.map((el) => (el as HTMLElement).offsetWidth));
-    // At 1280 px the calendar pane would leave the note some 200 px: the calendar stays open (its date
-    // filter shows as a chip) and its pane waits for room.
+    // At 1280 px the calendar pane beside the list would leave the note some 200 px: the pane lies over
+    // the note's side instead, the note keeping its width beneath, and it shows as the button says.
     await expect.poll(panes).toEqual([400, 1280 - 400 - (await sidebarWidth(page))]);
-    expect(await page.getByTestId("recordings-calendar-narrow").count()).toBe(0);
+    const overNote = page.locator('[data-testid="recordings-calendar-narrow"][data-over-note="true"]');
+    await overNote.waitFor();
+    const paneBox = (await overNote.boundingBox())!;
+    const listBox = (await page.locator('[data-testid="recordings-split"] > div').first().boundingBox())!;
+    // At the list's right edge (its border aside), at its own width.
+    expect(Math.abs(paneBox.x - (listBox.x + listBox.width))).toBeLessThanOrEqual(1);
+    expect(Math.round(paneBox.width)).toBe(420);
     expect(await page.getByRole("button", { name: "Recordings calendar" }).getAttribute("aria-pressed")).toBe(
       "true",
     );
+    await app.shoot(page, "split-calendar-over-note", { ready: '[data-over-note="true"]' });
     await page.setViewportSize({ width: 1700, height: 800 });
-    await page.getByTestId("recordings-calendar-narrow").waitFor();
+    await page.locator('[data-testid="recordings-calendar-narrow"]:not([data-over-note])').waitFor();
     await expect.poll(async () => (await panes())[0]).toBe(820);
     await page.setViewportSize({ width: 1280, height: 800 });
     await app.shoot(page, "split", { ready: '[data-testid="recordings-split"]' });

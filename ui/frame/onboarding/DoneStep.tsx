@@ -1,7 +1,7 @@
 // The wizard's summary: each choice with a way back to change it, then the first recording or the app.
 import type { ReactNode } from "react";
 import { useTranslation } from "react-i18next";
-import { Check } from "lucide-react";
+import { AlertTriangle, Check } from "lucide-react";
 import { logoUrl } from "../logo";
 import type { OnboardingStep } from "./onboardingSteps";
 import { firstNameOf } from "./onboardingSteps";
@@ -12,15 +12,22 @@ export function DoneSummaryRow({
   label,
   onChange,
   value,
+  warning = false,
 }: {
   label: string;
   onChange(): void;
   value: ReactNode;
+  /** A choice that cannot work here: a warning mark instead of the tick. */
+  warning?: boolean;
 }) {
   const { t } = useTranslation("auth");
   return (
     <li className="flex items-center gap-3 py-2.5">
-      <Check aria-hidden className="size-4 shrink-0 text-green-700 dark:text-green-400" />
+      {warning ? (
+        <AlertTriangle aria-hidden className="size-4 shrink-0 text-warning-text" />
+      ) : (
+        <Check aria-hidden className="size-4 shrink-0 text-green-700 dark:text-green-400" />
+      )}
       <span className="w-24 shrink-0 text-sm font-medium text-ink">{label}</span>
       <span className="min-w-0 flex-1 truncate text-sm text-ink-2">{value}</span>
       <button
@@ -40,6 +47,8 @@ export interface DoneStepProps {
   micLabel: string;
   micGranted: boolean;
   keycaps: readonly string[];
+  /** False where the desktop binds no global shortcut: the summary promises none. */
+  shortcutsWork?: boolean | null;
   areaNames: readonly string[];
   startMode: boolean;
   deviceOnly: boolean;
@@ -71,13 +80,18 @@ export function DoneStep(p: DoneStepProps) {
         <DoneSummaryRow
           label={t("setup.done.shortcut")}
           onChange={() => p.onChange("shortcut")}
+          warning={p.shortcutsWork === false}
           value={
-            <>
-              <kbd className="rounded-[4px] border border-border bg-secondary px-1.5 py-0.5 font-sans text-xs font-semibold text-ink">
-                {joinKeyLabels(p.keycaps)}
-              </kbd>{" "}
-              {t("setup.done.shortcutValue")}
-            </>
+            p.shortcutsWork === false ? (
+              <span className="whitespace-normal">{t("setup.done.shortcutUnavailable")}</span>
+            ) : (
+              <>
+                <kbd className="rounded-[4px] border border-border bg-secondary px-1.5 py-0.5 font-sans text-xs font-semibold text-ink">
+                  {joinKeyLabels(p.keycaps)}
+                </kbd>{" "}
+                {t("setup.done.shortcutValue")}
+              </>
+            )
           }
         />
         {!p.deviceOnly && (

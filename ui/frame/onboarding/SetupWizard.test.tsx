@@ -184,7 +184,7 @@ describe("ShortcutStep", () => {
   function step(
     isMac: boolean,
     otherShortcuts: string[] = [],
-    options: { platform?: string; refused?: RefusedShortcut[] } = {},
+    options: { platform?: string; refused?: RefusedShortcut[]; tray?: boolean } = {},
   ) {
     const onNext = vi.fn();
     const page = renderPage(
@@ -202,6 +202,17 @@ describe("ShortcutStep", () => {
           answers: {
             pauseShortcuts: { paused: true } as never,
             ...(options.refused ? { getRefusedShortcuts: options.refused } : {}),
+            ...(options.tray === undefined
+              ? {}
+              : {
+                  getDesktopLimits: {
+                    paste: null,
+                    notifications: null,
+                    fileChooser: null,
+                    keyring: null,
+                    tray: options.tray,
+                  },
+                }),
           },
         },
       },
@@ -224,24 +235,39 @@ describe("ShortcutStep", () => {
     expect(screen.getByText(words, { exact: false })).toBeTruthy();
   });
 
-  it("where the desktop binds no global shortcuts says so as the settings do, claims no test, and can be passed", async () => {
-    const { onNext } = step(false, [], {
-      refused: [{ accelerator: "CommandOrControl+Shift+Space", why: "unavailable", reason: "no-display" }],
-    });
-    expect((await screen.findByTestId("shortcuts-unavailable")).textContent).toBe(
-      "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here.",
-    );
-    expect(screen.queryByText(/Works in every app/)).toBeNull();
-    expect(screen.queryByText(/Try it/)).toBeNull();
-    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
-    press(" ", "Space", { ctrlKey: true, shiftKey: true });
-    act(() => void vi.advanceTimersByTime(1300));
-    expect(screen.queryByText(/It works/)).toBeNull();
-    expect(screen.queryByTestId("shortcut-test-pill")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
-    expect(onNext).toHaveBeenCalledWith("CommandOrControl+Shift+Space");
-    vi.useRealTimers();
-  });
+  it.each([
+    [
+      false,
+      "Start and stop recordings with the Record button instead: at the top of the sidebar, and on the record page.",
+    ],
+    [
+      true,
+      "Start and stop recordings with the Record button instead (at the top of the sidebar, and on the record page), or from the Oskavel icon in the tray.",
+    ],
+  ])(
+    "where the desktop binds no global shortcuts says so as the settings do, gives the way on (tray %s), claims no test, and can be passed",
+    async (tray, wayOn) => {
+      const { onNext } = step(false, [], {
+        refused: [{ accelerator: "CommandOrControl+Shift+Space", why: "unavailable", reason: "no-display" }],
+        tray,
+      });
+      await waitFor(() =>
+        expect(screen.getByTestId("shortcuts-unavailable").textContent).toBe(
+          `Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here. ${wayOn}`,
+        ),
+      );
+      expect(screen.queryByText(/Works in every app/)).toBeNull();
+      expect(screen.queryByText(/Try it/)).toBeNull();
+      vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+      press(" ", "Space", { ctrlKey: true, shiftKey: true });
+      act(() => void vi.advanceTimersByTime(1300));
+      expect(screen.queryByText(/It works/)).toBeNull();
+      expect(screen.queryByTestId("shortcut-test-pill")).toBeNull();
+      fireEvent.click(screen.getByRole("button", { name: /Continue/ }));
+      expect(onNext).toHaveBeenCalledWith("CommandOrControl+Shift+Space");
+      vi.useRealTimers();
+    },
+  );
 
   it.each([
     [true, ["⌘", "⇧", "Space"], "⌘⇧Space"],

@@ -1,9 +1,7 @@
 // The wizard's shortcut step: the record shortcut as key caps, capturing a new one, and trying it.
-import { useEffect, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { AlertTriangle, CheckCircle2, Keyboard } from "lucide-react";
-import type { RefusedShortcut } from "../../../bridge/types";
-import { joinClasses, macOrPcKey, useBridge } from "../../foundation";
+import { joinClasses, macOrPcKey, useBridge, useDesktopLimits, useRefusedShortcuts } from "../../foundation";
 import { PasteAccessCard } from "../permissions";
 import { shortcutRefusalKey } from "../settings/settingsRules";
 import { showsFloatingPill } from "./onboardingSteps";
@@ -28,24 +26,6 @@ export interface ShortcutStepProps {
 
 const noOthers: readonly string[] = [];
 
-/** What the main process says of the global shortcuts here: none at all on a desktop that binds none. */
-function useRefusedShortcuts(): RefusedShortcut[] {
-  const bridge = useBridge();
-  const [refused, setRefused] = useState<RefusedShortcut[]>([]);
-  useEffect(() => {
-    if (!bridge?.getRefusedShortcuts) return;
-    let live = true;
-    bridge.getRefusedShortcuts().then(
-      (list) => live && setRefused(list ?? []),
-      () => {},
-    );
-    return () => {
-      live = false;
-    };
-  }, [bridge]);
-  return refused;
-}
-
 export function ShortcutStep({
   value,
   otherShortcuts = noOthers,
@@ -60,11 +40,12 @@ export function ShortcutStep({
   const labels = shortcutKeyLabels(capture.accelerator, isMac);
   const heldLabels = shortcutKeyLabels(capture.held.join("+"), isMac);
   // The settings' own words: unavailable, and why. A test would say "It works" where nothing can.
-  const refused = useRefusedShortcuts();
+  const refused = useRefusedShortcuts() ?? [];
   const down = refused.find((entry) => entry.why === "unavailable");
   const refusal = down ? shortcutRefusalKey(down.accelerator, refused) : null;
   const unavailable = refusal !== null;
   const floatingPill = showsFloatingPill(bridge?.platform);
+  const tray = useDesktopLimits()?.tray ?? false;
 
   return (
     <div className="flex flex-col gap-5">
@@ -80,7 +61,10 @@ export function ShortcutStep({
           className="flex items-start gap-2 rounded-card border border-border bg-warning-tint p-3 text-sm text-warning-text"
         >
           <AlertTriangle aria-hidden className="mt-0.5 size-4 shrink-0" />
-          {t(`settings:${refusal}`, { shortcut: joinKeyLabels(labels) })}
+          <span>
+            {t(`settings:${refusal}`, { shortcut: joinKeyLabels(labels) })}{" "}
+            {t(tray ? "setup.shortcut.wayOnTray" : "setup.shortcut.wayOn")}
+          </span>
         </p>
       )}
       <section

@@ -4,7 +4,7 @@
 import { useEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AppSettings } from "../../../bridge/types";
-import { BaseButton, joinClasses, useBridge } from "../../foundation";
+import { BaseButton, chooserFailureMessage, joinClasses, useBridge } from "../../foundation";
 import { detectCloudFoldersFromSettings, runBackupFromSettings } from "./backupActions";
 import {
   CheckboxRow,
@@ -27,6 +27,8 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
   const [draft, setDraft] = useState(stored);
   const [refused, setRefused] = useState(false);
   const [running, setRunning] = useState(false);
+  const [result, setResult] = useState<string | null>(null);
+  const [chooserError, setChooserError] = useState<string | null>(null);
   const pending = useRef<Promise<unknown> | null>(null);
 
   // A folder stored elsewhere (another window, a sync) replaces the field; the field's own saves,
@@ -44,7 +46,10 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
     saving.current += 1;
     const run = save({ backupFolderPath: path }).then((answer) => {
       saving.current -= 1;
-      if (answer) lastStored.current = answer.backupFolderPath ?? "";
+      if (answer) {
+        lastStored.current = answer.backupFolderPath ?? "";
+        setChooserError(null);
+      }
       setRefused(answer === null);
     });
     pending.current = run;
@@ -63,7 +68,14 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
   };
 
   const browse = async () => {
-    const chosen = await bridge?.openFolderDialog?.();
+    let chosen: string | null | undefined;
+    try {
+      chosen = await bridge?.openFolderDialog?.();
+    } catch (failure) {
+      setChooserError(await chooserFailureMessage(bridge, failure, "folderTyped"));
+      return;
+    }
+    setChooserError(null);
     if (!chosen) return;
     setDraft(chosen);
     await saveFolder(chosen);
@@ -73,7 +85,8 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
     setRunning(true);
     try {
       await commit();
-      await runBackupFromSettings(bridge, t);
+      setResult(null);
+      setResult(await runBackupFromSettings(bridge, t));
     } finally {
       setRunning(false);
     }
@@ -92,6 +105,11 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
             {refused && (
               <span role="alert" className="mt-1 block text-destructive-text">
                 {t("backup.folder.invalid")}
+              </span>
+            )}
+            {chooserError && (
+              <span role="alert" className="mt-1 block text-warning-text">
+                {chooserError}
               </span>
             )}
           </>
@@ -137,6 +155,15 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
           {t("backup.detect.button")}
         </BaseButton>
       </div>
+      {result && (
+        <p
+          role="status"
+          data-testid="backup-result"
+          className="mt-3 whitespace-pre-line break-words rounded-control bg-secondary p-3 text-footnote text-ink"
+        >
+          {result}
+        </p>
+      )}
     </section>
   );
 }

@@ -1,17 +1,20 @@
 // Watched folders: the list the main process watches, with delete and add through its folder dialog.
 import { FolderPlus, Trash2 } from "lucide-react";
 import { useTranslation } from "react-i18next";
+import { Link } from "react-router-dom";
 import type { WatchedFolder } from "../../../bridge/types";
 import { BaseButton } from "../../foundation";
 import { SettingsHeading, SettingsIntro } from "./SettingsControls";
 
 export interface FoldersSectionProps {
   folders: readonly WatchedFolder[];
+  /** Why the folder chooser could not open, and the way on. */
+  chooserError?: string | null;
   onAdd(): Promise<void>;
   onRemove(id: number): Promise<void>;
 }
 
-export function FoldersSection({ folders, onAdd, onRemove }: FoldersSectionProps) {
+export function FoldersSection({ folders, chooserError, onAdd, onRemove }: FoldersSectionProps) {
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
   const report = (error: unknown) => console.warn("[settings] watched folder change failed", error);
@@ -46,6 +49,14 @@ export function FoldersSection({ folders, onAdd, onRemove }: FoldersSectionProps
       >
         {t("folders.add")}
       </BaseButton>
+      {chooserError && (
+        <p role="alert" className="mt-2 text-footnote text-warning-text">
+          {chooserError}{" "}
+          <Link to="/folders" className="text-primary-text underline">
+            {t("folders.openPage")}
+          </Link>
+        </p>
+      )}
     </section>
   );
 }

@@ -3,6 +3,7 @@
 import { CircleCheck, Info, TriangleAlert } from "lucide-react";
 import { useTranslation } from "react-i18next";
 import { BaseButton, joinClasses, macOrPcKey, useBridge } from "../../foundation";
+import { sameDevice, shownDeviceName, useRecorderChoices } from "../../capture";
 import { meterTone, testSecondsLeft } from "./settingsRules";
 import { SettingsHeading, SettingsIntro, SettingsRow, SettingsSelect } from "./SettingsControls";
 import { testTotalSec, useMicrophoneSettings } from "./useMicrophoneSettings";
@@ -10,16 +11,47 @@ import { testTotalSec, useMicrophoneSettings } from "./useMicrophoneSettings";
 export interface MicrophoneSettingsProps {
   /** The chosen device id; empty for the system default. */
   value: string;
+  /** The chosen input's name as the recorder knows it. */
+  label?: string;
   onChange(deviceId: string, label: string): void;
+}
+
+/** The listed input a saved choice names: by its id, else by its name (ids of the page change). */
+export function chosenRecorderInput<Input extends { id: string; label: string }>(
+  value: string,
+  label: string,
+  inputs: readonly Input[],
+): Input | null {
+  if (!value) return null;
+  return (
+    inputs.find((input) => input.id === value) ??
+    (label ? inputs.find((input) => sameDevice(input.label, label)) : undefined) ??
+    null
+  );
+}
+
+/** The name saved with a choice: the recorder finds its input by it, so a page's stand-in name is none. */
+function savedLabelOf(
+  inputs: readonly { id: string; label: string }[],
+  id: string,
+  before: string,
+  unnamed: string,
+): string {
+  const picked = inputs.find((input) => input.id === id);
+  if (!picked) return before;
+  return picked.label === unnamed ? "" : picked.label;
 }
 
 const toneClasses = { red: "bg-destructive", amber: "bg-warning-text", green: "bg-green-500" } as const;
 
-export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps) {
+export function MicrophoneSettings({ value, label = "", onChange }: MicrophoneSettingsProps) {
   const { t } = useTranslation("settings");
   const { t: tc } = useTranslation("common");
   const platform = useBridge()?.platform;
-  const mic = useMicrophoneSettings(value, {
+  // The recorder's inputs, as the wizard offers them: what is saved here is what it opens.
+  const choices = useRecorderChoices(t("mic.unnamedDevice"));
+  const chosen = chosenRecorderInput(value, label, choices.inputs);
+  const mic = useMicrophoneSettings(chosen ? (choices.sources.get(chosen.id) ?? "") : value, {
     unnamed: t("mic.unnamedDevice"),
     enumerate: t("mic.errors.enumerate"),
     permissionDenied: t("mic.errors.permissionDenied"),
@@ -29,10 +61,14 @@ export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps)
   const percent = Math.round(mic.level * 100);
   const options = [
     { value: "", label: t("mic.device.systemDefault") },
-    ...mic.devices.map((device) => ({ value: device.deviceId, label: device.name })),
+    ...choices.inputs.map((input) => ({ value: input.id, label: shownDeviceName(input.label) })),
   ];
-  if (!options.some((option) => option.value === value))
-    options.push({ value, label: t("mic.unnamedDevice") });
+  // A saved input the recorder does not list now stays visible, by its own name.
+  if (value && !chosen)
+    options.push({
+      value,
+      label: t("mic.device.notListed", { name: label ? shownDeviceName(label) : t("mic.unnamedDevice") }),
+    });
   return (
     <section>
       <SettingsHeading>{t("mic.title")}</SettingsHeading>
@@ -54,9 +90,11 @@ export function MicrophoneSettings({ value, onChange }: MicrophoneSettingsProps)
       <SettingsRow label={t("mic.device.label")} description={t(macOrPcKey("mic.device.hint", platform))}>
         <SettingsSelect
           label={t("mic.device.label")}
-          value={value}
+          value={chosen?.id ?? value}
           options={options}
-          onChange={(id) => onChange(id, id ? (mic.devices.find((d) => d.deviceId === id)?.label ?? "") : "")}
+          onChange={(id) =>
+            onChange(id, id ? savedLabelOf(choices.inputs, id, label, t("mic.unnamedDevice")) : "")
+          }
         />
       </SettingsRow>
       <SettingsRow label={t("mic.vu.label")} description={t("mic.vu.hint")}>

@@ -193,6 +193,7 @@ function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: 
       return (
         <MicrophoneSettings
           value={settings.microphoneDeviceId ?? ""}
+          label={settings.microphoneDeviceLabel ?? ""}
           onChange={(microphoneDeviceId, microphoneDeviceLabel) =>
             void screen.save({ microphoneDeviceId, microphoneDeviceLabel })
           }
@@ -206,7 +207,12 @@ function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: 
       return <LibrarySection flags={flags} />;
     case "folders":
       return (
-        <FoldersSection folders={screen.folders} onAdd={screen.addFolder} onRemove={screen.removeFolder} />
+        <FoldersSection
+          folders={screen.folders}
+          chooserError={screen.folderChooserError}
+          onAdd={screen.addFolder}
+          onRemove={screen.removeFolder}
+        />
       );
     case "shortcuts":
       return (

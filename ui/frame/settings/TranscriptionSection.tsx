@@ -1,8 +1,17 @@
 // The transcription section: language profile, silence removal and its threshold, auto-paste, auto-stop
 // of shortcut recordings, the long-recording reminder and the red recording frame.
 import { useTranslation } from "react-i18next";
+import { TriangleAlert } from "lucide-react";
 import type { AppSettings, LanguageProfile } from "../../../bridge/types";
-import { defaultSoftLimitHours, macOrPcKey, recordingFrameOptions, useBridge } from "../../foundation";
+import {
+  defaultSoftLimitHours,
+  macOrPcKey,
+  notificationsUnavailableText,
+  pasteUnavailableText,
+  recordingFrameOptions,
+  useBridge,
+  useDesktopLimits,
+} from "../../foundation";
 import {
   autoStopMinSec,
   autoStopSilenceOptions,
@@ -23,6 +32,7 @@ export function TranscriptionSection({
   profiles,
 }: SectionProps & { profiles: LanguageProfile[] }) {
   const { t } = useTranslation("settings");
+  const limits = useDesktopLimits();
   const silenceOn = settings.silenceRemovalEnabled !== false;
   const threshold = silenceThresholdDb(settings.silenceThresholdDb);
   const softLimit =
@@ -90,6 +100,7 @@ export function TranscriptionSection({
         checked={settings.autoPasteOnStop !== false}
         onChange={(autoPasteOnStop) => save({ autoPasteOnStop })}
       />
+      {limits?.paste && <DesktopNote testId="paste-unavailable" text={pasteUnavailableText(limits.paste)} />}
       <PasteAndAutoStopSettings settings={settings} save={save} />
       <SettingsRow
         label={t("transcription.longRecording.label")}
@@ -105,6 +116,12 @@ export function TranscriptionSection({
           onChange={(recordingSoftLimitHours) => save({ recordingSoftLimitHours })}
         />
       </SettingsRow>
+      {limits?.notifications && (
+        <DesktopNote
+          testId="notifications-unavailable"
+          text={notificationsUnavailableText(limits.notifications)}
+        />
+      )}
       <SettingsRow
         testId="setting-recording-frame"
         label={t("transcription.recordingFrame.label")}
@@ -125,6 +142,19 @@ export function TranscriptionSection({
 }
 
 /** Enter after an auto-paste, and auto-stop of shortcut recordings with its silence length. */
+/** What this desktop cannot do of the setting just above, and the way on. */
+function DesktopNote({ text, testId }: { text: string; testId: string }) {
+  return (
+    <p
+      data-testid={testId}
+      className="mb-3 flex items-start gap-2 rounded-control bg-warning-tint p-3 text-footnote text-warning-text"
+    >
+      <TriangleAlert aria-hidden className="mt-0.5 size-4 shrink-0" />
+      <span>{text}</span>
+    </p>
+  );
+}
+
 export function PasteAndAutoStopSettings({ settings, save }: SectionProps) {
   const { t } = useTranslation("settings");
   const platform = useBridge()?.platform;

@@ -7,19 +7,25 @@ type Alert = (message: string) => void;
 
 const systemAlert: Alert = (message) => window.alert(message);
 
-/** Runs the export with the stored folder and audio choice and reports its result. */
+/** Runs the export with the stored folder and audio choice, reports its result and answers it. */
 export async function runBackupFromSettings(
   api: Partial<BridgeApi> | null,
   t: Translate,
   alert: Alert = systemAlert,
-): Promise<void> {
+): Promise<string> {
   let answer: Awaited<ReturnType<BridgeApi["runBackup"]>> | null;
   try {
     answer = (await api?.runBackup?.()) ?? null;
   } catch (error) {
     answer = { ok: false as const, error: error instanceof Error ? error.message : String(error) };
   }
-  alert(backupResultText(answer, t));
+  const result = backupResultText(answer, t);
+  // A browser may hold the alert back (a page it has told to stop, a test's browser): the section
+  // shows the answer too.
+  try {
+    alert(result);
+  } catch {}
+  return result;
 }
 
 /** Lists the cloud-drive folders found on this computer; choosing one is left to the user. */

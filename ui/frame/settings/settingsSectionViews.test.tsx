@@ -635,4 +635,41 @@ describe("microphone section", () => {
       [{ microphoneDeviceId: "", microphoneDeviceLabel: "" }],
     ]);
   });
+
+  it("offers the recorder's inputs named as the wizard names them, keeps them all after a choice, and names a saved one it no longer lists", async () => {
+    const media = {
+      enumerateDevices: async () => [
+        { deviceId: "default", label: "Default", kind: "audioinput", groupId: "" },
+        { deviceId: "f1", label: "Fake Audio Input 1", kind: "audioinput", groupId: "" },
+        { deviceId: "f2", label: "Fake Audio Input 2", kind: "audioinput", groupId: "" },
+      ],
+      addEventListener: () => {},
+      removeEventListener: () => {},
+    };
+    Object.defineProperty(navigator, "mediaDevices", { configurable: true, value: media });
+    const { bridge } = settingsBridge(
+      { microphoneDeviceId: "f1", microphoneDeviceLabel: "Fake Audio Input 1" },
+      { getAudioDevices: [{ index: "0", name: "File input (speech.wav)", type: "input" }] },
+    );
+    open("microphone", bridge);
+    const shown = () => [...choice("Input device").options].map((o) => o.textContent);
+    // A browser device the recorder cannot open is no choice; the saved one says it is not there.
+    await waitFor(() =>
+      expect(shown()).toEqual([
+        "System default",
+        "File input (speech.wav)",
+        "Fake Audio Input 1 (not connected)",
+      ]),
+    );
+    fireEvent.change(choice("Input device"), { target: { value: "recorder:0" } });
+    await waitFor(() => expect(choice("Input device").value).toBe("recorder:0"));
+    expect(shown()).toEqual(["System default", "File input (speech.wav)"]);
+    fireEvent.change(choice("Input device"), { target: { value: "" } });
+    await waitFor(() => expect(choice("Input device").value).toBe(""));
+    expect(shown()).toEqual(["System default", "File input (speech.wav)"]);
+    expect(bridge.callsOf("setSettings")).toEqual([
+      [{ microphoneDeviceId: "recorder:0", microphoneDeviceLabel: "File input (speech.wav)" }],
+      [{ microphoneDeviceId: "", microphoneDeviceLabel: "" }],
+    ]);
+  });
 });

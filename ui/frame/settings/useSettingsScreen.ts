@@ -2,7 +2,7 @@
 // version row and the watched folders.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppSettings, LanguageProfile, WatchedFolder } from "../../../bridge/types";
-import { useBridge } from "../../foundation";
+import { chooserFailureMessage, useBridge } from "../../foundation";
 import { loadSettingsScreen, loadVersionInfo, withFolder } from "./settingsData";
 
 export const savedLineMs = 1200;
@@ -14,6 +14,8 @@ export interface SettingsScreenState {
   settings: AppSettings | null;
   profiles: LanguageProfile[];
   folders: WatchedFolder[];
+  /** Why the folder chooser could not open, and the way on; none after a choice. */
+  folderChooserError: string | null;
   version: string | null;
   offeredVersion: string | null;
   saved: boolean;
@@ -34,6 +36,7 @@ export function useSettingsScreen(): SettingsScreenState {
   const [settings, setSettings] = useState<AppSettings | null>(null);
   const [profiles, setProfiles] = useState<LanguageProfile[]>([]);
   const [folders, setFolders] = useState<WatchedFolder[]>([]);
+  const [folderChooserError, setFolderChooserError] = useState<string | null>(null);
   const [version, setVersion] = useState<string | null>(null);
   const [offeredVersion, setOfferedVersion] = useState<string | null>(null);
   const [saved, setSaved] = useState(false);
@@ -134,7 +137,15 @@ export function useSettingsScreen(): SettingsScreenState {
 
   const addFolder = useCallback(async () => {
     if (!bridge) return;
-    const path = await bridge.openFolderDialog();
+    let path: string | null;
+    try {
+      path = await bridge.openFolderDialog();
+    } catch (failure) {
+      const message = await chooserFailureMessage(bridge, failure, "folderPage");
+      if (live.current) setFolderChooserError(message);
+      return;
+    }
+    if (live.current) setFolderChooserError(null);
     if (!path) return;
     const added = await bridge.addWatchedFolder(path);
     if (live.current) setFolders((list) => withFolder(list, added));
@@ -156,6 +167,7 @@ export function useSettingsScreen(): SettingsScreenState {
     settings,
     profiles,
     folders,
+    folderChooserError,
     version,
     offeredVersion,
     saved,

@@ -1,9 +1,26 @@
 // The bar shown while the application cannot write its data: the notes can be read, and what waits is
 // finished by itself once the cause is gone. One line per cause: a data folder that is gone, a database
-// file its mode keeps from being written, a full disk.
+// file its mode keeps from being written, a full disk. And the bar shown once the main process has gone.
 import { useTranslation } from "react-i18next";
-import { FolderX, HardDrive, Lock } from "lucide-react";
+import { FolderX, HardDrive, Lock, Unplug } from "lucide-react";
 import type { DiskSpaceState } from "../../../bridge/records/app";
+import { useBridgeClosed } from "../../foundation";
+
+/** The main process is gone (quit, or ended with Ctrl+C): the page says so the moment its socket closes. */
+export function ConnectionClosedBanner() {
+  const { t } = useTranslation("nav");
+  if (!useBridgeClosed()) return null;
+  return (
+    <div
+      role="alert"
+      data-testid="connection-closed"
+      className="flex shrink-0 items-center gap-3 border-b border-border bg-destructive/10 px-4 py-1.5 text-sm text-destructive-text"
+    >
+      <Unplug aria-hidden className="size-4 shrink-0" />
+      <span>{t("connectionClosed.banner")}</span>
+    </div>
+  );
+}
 
 export function DiskFullBanner({ state }: { state: DiskSpaceState }) {
   const { t } = useTranslation("nav");

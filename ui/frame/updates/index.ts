@@ -4,5 +4,5 @@ export { useUpdater, type Updater } from "./useUpdater";
 export { UpdateBanner, VersionPolicyNotice, type UpdateBannerProps } from "./UpdateBanner";
 export { UpdateRequiredScreen, type UpdateRequiredScreenProps } from "./UpdateRequiredScreen";
 export { FfmpegMissingBanner, ffmpegCheckingMs, ffmpegCopiedMs } from "./FfmpegMissingBanner";
-export { DiskFullBanner } from "./DiskFullBanner";
+export { ConnectionClosedBanner, DiskFullBanner } from "./DiskFullBanner";
 export { useDiskSpace } from "./useDiskSpace";

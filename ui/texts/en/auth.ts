@@ -11,6 +11,13 @@ export const authTexts = {
         "We opened a browser window — sign in there and come back here. The app will switch automatically once you're signed in.",
       reopen: "Reopen",
     },
+    byHand: {
+      title: "Open the sign-in in a browser",
+      reason: "No browser could be opened for the sign-in ({{reason}}).",
+      where:
+        "Its address is printed on the terminal Oskavel was started from (the line “Oskavel sign-in: open …”), and kept in this file of Oskavel's private folder:",
+      then: "Open it in a browser on this computer and sign in there. The app switches by itself once you're signed in.",
+    },
     differentAccount: "Use a different account",
     securityNote: {
       line1: "Opens your browser to sign in securely via Oskavel Auth.",
@@ -185,6 +192,10 @@ export const authTexts = {
       testAfterHere: "The test pill shows here in this step; this desktop shows no pill above other windows.",
       subtitleUnavailable:
         "A shortcut starts and stops a recording from any app where the desktop gives global shortcuts. This one does not:",
+      wayOn:
+        "Start and stop recordings with the Record button instead: at the top of the sidebar, and on the record page.",
+      wayOnTray:
+        "Start and stop recordings with the Record button instead (at the top of the sidebar, and on the record page), or from the Oskavel icon in the tray.",
       pasteTitle: "Paste at the cursor",
       pasteWhy:
         "After a shortcut recording Oskavel pastes the text where your cursor is; macOS allows it only with the Accessibility consent.",
@@ -233,6 +244,7 @@ export const authTexts = {
       micNoAccess: "no access, we will ask before recording",
       shortcut: "Shortcut",
       shortcutValue: "starts and stops recording",
+      shortcutUnavailable: "unavailable on this desktop: record with the Record button",
       areas: "Areas",
       startOn: "start mode on",
       startOff: "start mode off",

@@ -33,10 +33,57 @@ export const commonTexts = {
     quick_draft: "quick drafts",
     agent: "agent",
   },
+  desktop: {
+    and: " and ",
+    chooser: {
+      noDisplay:
+        "No file chooser can open here: this session has no display (no X server, and no running Wayland compositor at WAYLAND_DISPLAY), and the desktop portal offers no chooser.",
+      noChooser:
+        "No file chooser can open here: the desktop portal offers none, and zenity is not installed (sudo apt install zenity).",
+      failed: "The file chooser could not open: {{reason}}",
+      unknown: "The file chooser could not open.",
+      wayOn: {
+        files:
+          "Drop the file on this window instead, or put it in a watched folder (Settings › Library › Watch Folders): each new audio file there is transcribed.",
+        folderTyped: "Type the folder's full path in the box instead.",
+        folderPage:
+          "Type the folder's path on the Watch Folders page instead (Settings › Library › Watch Folders).",
+      },
+    },
+    paste: {
+      noDisplay:
+        "Auto-paste is unavailable here: this session has no display (no X server, and no running Wayland compositor at WAYLAND_DISPLAY), so no text can be pasted at a cursor. Each note keeps its text to copy.",
+      waylandKeys:
+        "Auto-paste is unavailable here: a Wayland session passes the paste keys only to programs running through XWayland, and this session has no X display. The text still goes to the clipboard: paste it with Ctrl+V.",
+      missingTools: "Auto-paste is unavailable here: {{packages}} not installed.",
+      install:
+        "Install {{packages}} (sudo apt install {{command}}) and start Oskavel again to paste at the cursor.",
+      installWithDisplay:
+        "To paste at the cursor, start Oskavel in a desktop session with {{packages}} installed (sudo apt install {{command}}).",
+      withDisplay: "To paste at the cursor, start Oskavel in a desktop session.",
+    },
+    notifications: {
+      noService:
+        "Notifications are unavailable here: no notification service answers on the session bus, and notify-send is not installed. Install libnotify-bin (sudo apt install libnotify-bin), or use a desktop with a notification service.",
+      noSessionBus:
+        "Notifications are unavailable here: the session has no D-Bus session bus, and notify-send is not installed. Start Oskavel in a desktop session, or install libnotify-bin (sudo apt install libnotify-bin).",
+    },
+    keyring: {
+      noSecretTool: "This sign-in will not be kept after Oskavel quits: secret-tool is not installed.",
+      noSessionBus:
+        "This sign-in will not be kept after Oskavel quits: the session has no D-Bus session bus.",
+      noAnswer:
+        "This sign-in will not be kept after Oskavel quits: no Secret Service answers on the session bus.",
+      cannotKeep:
+        "This sign-in will not be kept after Oskavel quits: the keyring cannot keep Oskavel's key (it has no login collection, or it is locked).",
+      foreignKey:
+        "This sign-in will not be kept after Oskavel quits: the keyring holds something else under Oskavel's key.",
+      unknown: "This sign-in will not be kept after Oskavel quits: no Secret Service can keep it.",
+      wayOn:
+        "To stay signed in, install libsecret-tools and run a Secret Service with an unlocked login keyring (for example gnome-keyring), then sign in again.",
+    },
+  },
   uploads: {
-    noChooser:
-      "No file chooser is available on this desktop: neither the desktop portal nor zenity is there. Drop the file on the window instead.",
-    chooserFailed: "{{reason}} Drop the file on the window instead.",
     button: "Upload file",
     dropHint: "or drop a file on the window",
     dropHere: "Drop to upload",

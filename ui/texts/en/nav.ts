@@ -86,6 +86,9 @@ export const navTexts = {
       title: "Cloud sync issue",
       body: "{{message}}. Your work is safe locally — we'll keep retrying.",
     },
+    pasteUnavailable: {
+      title: "Not pasted at the cursor",
+    },
     paste: {
       title: "Auto-paste needs Accessibility permission",
       grantAccess: "Grant access",
@@ -117,6 +120,10 @@ export const navTexts = {
       continue: "Continue without sync",
     },
   },
+  connectionClosed: {
+    banner:
+      "The connection to Oskavel has closed: the application has quit or was stopped. Nothing on this page is saved or updated any more. Start Oskavel again and open the window it gives you.",
+  },
   diskFull: {
     banner:
       "The disk is full, so new notes and changes may not be saved. Free some space: Oskavel finishes what waits by itself.",
@@ -140,6 +147,7 @@ export const navTexts = {
       pending_other: "{{count}} pending",
       synced: "Synced {{time}}",
       updateRequired: "Sync paused: update required",
+      closed: "Not connected: Oskavel has quit",
     },
     cloudSync: "Cloud sync",
     lastPushTitle: "Last push: {{time}}",

@@ -129,6 +129,7 @@ export const recordTexts = {
     longRecording: "Recording for {{hours}} h. Stop it or keep recording?",
     micSlow: "The microphone is responding slowly. Start talking after the start sound.",
     micMissing: "Microphone {{name}} is not connected.",
+    micMissingInstead: "Microphone {{name}} is not connected: recording from {{actual}} instead.",
     micSilent: "Silence on the selected microphone, and {{name}} hears you.",
   },
   folderReasons: {

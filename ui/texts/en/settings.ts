@@ -251,6 +251,7 @@ export const settingsTexts = {
     title: "Watched Folders",
     intro: "New audio files added to these folders will appear in the Dashboard for transcription.",
     add: "Add folder",
+    openPage: "Open the Watch Folders page",
   },
   mcp: {
     title: "MCP Server & Remote Access",
@@ -402,6 +403,7 @@ export const settingsTexts = {
     device: {
       label: "Input device",
       systemDefault: "System default",
+      notListed: "{{name}} (not connected)",
       hint: "The default stays in sync with macOS System Sound settings.",
       hintPc: "The default stays in sync with the system's sound settings.",
     },

@@ -11,6 +11,13 @@ export const authTexts = {
         "Otworzyliśmy okno przeglądarki — zaloguj się tam i wróć tutaj. Aplikacja przełączy się automatycznie po zalogowaniu.",
       reopen: "Otwórz ponownie",
     },
+    byHand: {
+      title: "Otwórz logowanie w przeglądarce",
+      reason: "Nie udało się otworzyć przeglądarki do logowania ({{reason}}).",
+      where:
+        "Adres logowania jest wypisany w terminalu, z którego uruchomiono Oskavel (wiersz „Oskavel sign-in: open …”), i zapisany w tym pliku prywatnego folderu Oskavel:",
+      then: "Otwórz go w przeglądarce na tym komputerze i zaloguj się tam. Aplikacja przełączy się sama po zalogowaniu.",
+    },
     differentAccount: "Użyj innego konta",
     securityNote: {
       line1: "Otwiera przeglądarkę, żeby bezpiecznie zalogować Cię przez Oskavel Auth.",
@@ -185,6 +192,9 @@ export const authTexts = {
         "Testowa pigułka pojawia się tutaj, w tym kroku; ten pulpit nie pokazuje pigułki nad innymi oknami.",
       subtitleUnavailable:
         "Skrót zaczyna i kończy nagranie z każdej aplikacji tam, gdzie pulpit daje globalne skróty. Ten pulpit ich nie daje:",
+      wayOn: "Zaczynaj i kończ nagrania przyciskiem Nagraj: na górze paska bocznego i na stronie nagrywania.",
+      wayOnTray:
+        "Zaczynaj i kończ nagrania przyciskiem Nagraj (na górze paska bocznego i na stronie nagrywania) albo z ikony Oskavel w zasobniku.",
       pasteTitle: "Wklejanie w miejscu kursora",
       pasteWhy:
         "Po nagraniu skrótem Oskavel wkleja tekst tam, gdzie stoi kursor; macOS pozwala na to dopiero po zgodzie Dostępność.",
@@ -237,6 +247,7 @@ export const authTexts = {
       micNoAccess: "bez dostępu, poprosimy przed nagraniem",
       shortcut: "Skrót",
       shortcutValue: "rozpoczyna i kończy nagrywanie",
+      shortcutUnavailable: "niedostępny na tym pulpicie: nagrywaj przyciskiem Nagraj",
       areas: "Obszary",
       startOn: "tryb startowy włączony",
       startOff: "tryb startowy wyłączony",

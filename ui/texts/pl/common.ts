@@ -33,10 +33,57 @@ export const commonTexts = {
     quick_draft: "szybkie notatki",
     agent: "agent",
   },
+  desktop: {
+    and: " i ",
+    chooser: {
+      noDisplay:
+        "Okno wyboru plików nie może się tu otworzyć: ta sesja nie ma ekranu (nie ma serwera X ani działającego kompozytora Wayland pod WAYLAND_DISPLAY), a portal pulpitu nie daje okna wyboru.",
+      noChooser:
+        "Okno wyboru plików nie może się tu otworzyć: portal pulpitu go nie daje, a program zenity nie jest zainstalowany (sudo apt install zenity).",
+      failed: "Okno wyboru plików nie otworzyło się: {{reason}}",
+      unknown: "Okno wyboru plików nie otworzyło się.",
+      wayOn: {
+        files:
+          "Upuść plik na to okno albo włóż go do obserwowanego folderu (Ustawienia › Biblioteka › Obserwowane foldery): każdy nowy plik dźwiękowy w nim zostaje przepisany.",
+        folderTyped: "Wpisz pełną ścieżkę folderu w polu obok.",
+        folderPage:
+          "Wpisz ścieżkę folderu na stronie Obserwowane foldery (Ustawienia › Biblioteka › Obserwowane foldery).",
+      },
+    },
+    paste: {
+      noDisplay:
+        "Auto-wklejanie jest tu niedostępne: ta sesja nie ma ekranu (nie ma serwera X ani działającego kompozytora Wayland pod WAYLAND_DISPLAY), więc tekstu nie da się wkleić przy kursorze. Każda notatka zachowuje swój tekst do skopiowania.",
+      waylandKeys:
+        "Auto-wklejanie jest tu niedostępne: sesja Wayland przekazuje klawisze wklejania tylko programom działającym przez XWayland, a ta sesja nie ma ekranu X. Tekst i tak trafia do schowka: wklej go skrótem Ctrl+V.",
+      missingTools: "Auto-wklejanie jest tu niedostępne: brak programów {{packages}}.",
+      install:
+        "Zainstaluj {{packages}} (sudo apt install {{command}}) i uruchom Oskavel ponownie, żeby wklejać przy kursorze.",
+      installWithDisplay:
+        "Żeby wklejać przy kursorze, uruchom Oskavel w sesji pulpitu, z pakietami: {{packages}} (sudo apt install {{command}}).",
+      withDisplay: "Żeby wklejać przy kursorze, uruchom Oskavel w sesji pulpitu.",
+    },
+    notifications: {
+      noService:
+        "Powiadomienia są tu niedostępne: na magistrali sesji nie odpowiada żadna usługa powiadomień, a notify-send nie jest zainstalowany. Zainstaluj libnotify-bin (sudo apt install libnotify-bin) albo użyj pulpitu z usługą powiadomień.",
+      noSessionBus:
+        "Powiadomienia są tu niedostępne: sesja nie ma magistrali sesji D-Bus, a notify-send nie jest zainstalowany. Uruchom Oskavel w sesji pulpitu albo zainstaluj libnotify-bin (sudo apt install libnotify-bin).",
+    },
+    keyring: {
+      noSecretTool: "To logowanie nie przetrwa zamknięcia Oskavel: secret-tool nie jest zainstalowany.",
+      noSessionBus: "To logowanie nie przetrwa zamknięcia Oskavel: sesja nie ma magistrali sesji D-Bus.",
+      noAnswer:
+        "To logowanie nie przetrwa zamknięcia Oskavel: na magistrali sesji nie odpowiada żadna usługa Secret Service.",
+      cannotKeep:
+        "To logowanie nie przetrwa zamknięcia Oskavel: pęk kluczy nie może przechować klucza Oskavel (nie ma kolekcji login albo jest zablokowany).",
+      foreignKey:
+        "To logowanie nie przetrwa zamknięcia Oskavel: pęk kluczy trzyma coś innego pod kluczem Oskavel.",
+      unknown:
+        "To logowanie nie przetrwa zamknięcia Oskavel: żadna usługa Secret Service nie może go przechować.",
+      wayOn:
+        "Żeby pozostać zalogowanym, zainstaluj libsecret-tools i uruchom Secret Service z odblokowanym pękiem kluczy login (na przykład gnome-keyring), a potem zaloguj się ponownie.",
+    },
+  },
   uploads: {
-    noChooser:
-      "Na tym pulpicie nie ma okna wyboru plików: brak portalu pulpitu i programu zenity. Upuść plik na okno.",
-    chooserFailed: "{{reason}} Upuść plik na okno.",
     button: "Wgraj plik",
     dropHint: "albo upuść plik w oknie",
     dropHere: "Upuść, żeby wgrać",

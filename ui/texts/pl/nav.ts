@@ -87,6 +87,9 @@ export const navTexts = {
       title: "Problem z synchronizacją z chmurą",
       body: "{{message}}. Twoja praca jest bezpieczna lokalnie — będziemy próbować dalej.",
     },
+    pasteUnavailable: {
+      title: "Nie wklejono przy kursorze",
+    },
     paste: {
       title: "Auto-wklejanie wymaga uprawnienia Dostępność",
       grantAccess: "Nadaj dostęp",
@@ -119,6 +122,10 @@ export const navTexts = {
       continue: "Kontynuuj bez synchronizacji",
     },
   },
+  connectionClosed: {
+    banner:
+      "Połączenie z Oskavel zostało zamknięte: aplikacja zakończyła działanie albo została zatrzymana. Nic na tej stronie nie jest już zapisywane ani odświeżane. Uruchom Oskavel ponownie i otwórz okno, które poda.",
+  },
   diskFull: {
     banner:
       "Dysk jest pełny, więc nowe notatki i zmiany mogą się nie zapisać. Zwolnij trochę miejsca: Oskavel sam dokończy to, co czeka.",
@@ -144,6 +151,7 @@ export const navTexts = {
       pending_other: "{{count}} oczekującej",
       synced: "Zsynchronizowano {{time}}",
       updateRequired: "Synchronizacja wstrzymana: wymagana aktualizacja",
+      closed: "Brak połączenia: Oskavel zakończył działanie",
     },
     cloudSync: "Synchronizacja z chmurą",
     lastPushTitle: "Ostatnie wysłanie: {{time}}",

@@ -129,6 +129,7 @@ export const recordTexts = {
     longRecording: "Nagrywasz od {{hours}} h. Zatrzymać czy nagrywać dalej?",
     micSlow: "Mikrofon odpowiada wolno. Zacznij mówić po dźwięku startu.",
     micMissing: "Mikrofon {{name}} nie jest podłączony.",
+    micMissingInstead: "Mikrofon {{name}} nie jest podłączony: nagrywam zamiast niego z wejścia {{actual}}.",
     micSilent: "Cisza na wybranym mikrofonie, a {{name}} Cię słyszy.",
   },
   folderReasons: {

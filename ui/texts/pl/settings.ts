@@ -259,6 +259,7 @@ export const settingsTexts = {
     title: "Obserwowane foldery",
     intro: "Nowe pliki audio dodane do tych folderów pojawią się na Pulpicie do transkrypcji.",
     add: "Dodaj folder",
+    openPage: "Otwórz stronę Obserwowane foldery",
   },
   mcp: {
     title: "Serwer MCP i zdalny dostęp",
@@ -413,6 +414,7 @@ export const settingsTexts = {
     device: {
       label: "Urządzenie wejściowe",
       systemDefault: "Domyślne systemowe",
+      notListed: "{{name}} (niepodłączony)",
       hint: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku macOS.",
       hintPc: "Domyślne pozostaje zsynchronizowane z ustawieniami dźwięku systemu.",
     },
