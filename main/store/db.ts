@@ -7,6 +7,7 @@ import { migrateSchema } from "./migrations";
 import { resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
+import { catchUpNoteIndex, stopNoteIndexing } from "./noteIndexing";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 
@@ -67,6 +68,8 @@ export function getDb(): Db {
     db.pragma("secure_delete = ON");
     migrateSchema(db);
     resumeStoreClock(db);
+    // Notes a pull left to be indexed before the file was last closed are indexed now.
+    void catchUpNoteIndex(db);
   } catch (error) {
     // "disk I/O error" is all SQLite says when the log's shared index has no room.
     if (!isDiskFullError(error) && !isDiskFullNow(dir)) throw error;
@@ -222,6 +225,7 @@ function takeConnection(): { db: Db; withoutRoom: boolean } | null {
       listener(db);
     } catch {}
   }
+  void stopNoteIndexing(db);
   return { db, withoutRoom };
 }
 
