@@ -73,6 +73,8 @@ const answer = await engine.start();
 if (!answer.success) throw new Error(`sync start failed: ${answer.error}`);
 await done;
 const ms = performance.now() - started;
+const stalls = loop.stop();
+const indexLoop = watchLoop();
 // The notes are all here; the full-text entries a large pull left for later follow.
 // (The pull that brought the last note may go on for its other rows; the indexing starts once it ends.)
 while (notesAwaitIndex(getDb())) {
@@ -80,7 +82,7 @@ while (notesAwaitIndex(getDb())) {
   await new Promise((resolve) => setTimeout(resolve, 20));
 }
 const indexedMs = performance.now() - started;
-const stalls = loop.stop();
+const indexStalls = indexLoop.stop();
 engine.suspend();
 const pulls = lines.filter((l) => l.startsWith("[sync] pull ")).length;
 process.stdout.write(
@@ -90,6 +92,8 @@ process.stdout.write(
     indexedMs: Math.round(indexedMs),
     unindexed: getDb().prepare("SELECT COUNT(*) FROM note_index_pending").pluck().get(),
     ...stalls,
+    indexStallMs: indexStalls.longestStallMs,
+    indexP99DelayMs: indexStalls.p99DelayMs,
     pulls,
     // Rows the pulls applied, a row that came on more than one page counted each time.
     applied: lines

@@ -63,7 +63,8 @@ for (const notes of sizes) {
         `  pull, run ${i + 1}: ${r.notes} notes in ${(r.ms / 1000).toFixed(1)} s over ${r.pulls} pull(s), ${r.applied} row(s) applied ` +
           `, all in the full-text index at ${(r.indexedMs / 1000).toFixed(1)} s (${r.unindexed} left) ` +
           `(${r.capped} stopped at the page cap); longest stall ${r.longestStallMs} ms ` +
-          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; load ${load()}\n` +
+          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; while indexing after it: longest stall ` +
+          `${r.indexStallMs} ms, p99 ${r.indexP99DelayMs} ms; load ${load()}\n` +
           `    merged (rows/time): ${r.merges}\n`,
       );
     }

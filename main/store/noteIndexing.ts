@@ -4,12 +4,13 @@
 // account is opened again. It runs on the account's own connection: a second writing connection would
 // make a transaction of this one that read before it wrote fail outright ("database is locked", with
 // no wait) whenever the other committed in between.
+import { holdCheckpoints, type CheckpointHold } from "./logCheckpoints";
 import { ftsIndexPendingSql } from "./schema";
 import type { Db } from "./values";
 
 /** About how long one indexing slice holds the event loop. */
 export const indexSliceMs = 10;
-const indexSliceMaxNotes = 200;
+const indexTakeNotes = 64;
 
 const running = new WeakMap<Db, Promise<void>>();
 const stopping = new WeakSet<Db>();
@@ -42,37 +43,65 @@ export function catchUpNoteIndex(db: Db, log?: (line: string) => void): Promise<
 }
 
 async function indexInSlices(db: Db, log?: (line: string) => void): Promise<void> {
+  // Slices are measured in characters, not notes: a note may hold twenty words or two thousand.
   const take = db
-    .prepare("SELECT note_rowid FROM note_index_pending ORDER BY note_rowid DESC LIMIT ?")
-    .pluck();
+    .prepare(
+      "SELECT p.note_rowid, ifnull(length(t.title), 0) + ifnull(length(t.text), 0) + ifnull(length(t.summary), 0)" +
+        " FROM note_index_pending p LEFT JOIN transcriptions t ON t.rowid = p.note_rowid" +
+        ` ORDER BY p.note_rowid DESC LIMIT ${indexTakeNotes}`,
+    )
+    .raw();
   const index = db.prepare(ftsIndexPendingSql);
   const done = db.prepare("DELETE FROM note_index_pending WHERE note_rowid = ?");
-  const slice = db.transaction((size: number) => {
-    const rowids = take.all(size) as number[];
-    for (const rowid of rowids) {
+  const slice = db.transaction((budget: number): { notes: number; chars: number } => {
+    let notes = 0;
+    let chars = 0;
+    for (const [rowid, length] of take.all() as [number, number][]) {
+      if (notes > 0 && chars + length > budget) break;
       index.run(rowid);
       done.run(rowid);
+      notes += 1;
+      chars += length;
     }
-    return rowids.length;
+    return { notes, chars };
   });
-  let size = 4;
+  // Its commits would otherwise checkpoint the growing log on the event loop (see logCheckpoints.ts).
+  const checkpoints = holdCheckpoints(db);
+  try {
+    await indexUntilDone(db, slice, checkpoints, log);
+  } finally {
+    await checkpoints.release();
+  }
+}
+
+async function indexUntilDone(
+  db: Db,
+  slice: (budget: number) => { notes: number; chars: number },
+  checkpoints: CheckpointHold,
+  log?: (line: string) => void,
+): Promise<void> {
+  let budget = 20_000;
   for (;;) {
     await nextTurn();
     for (let hold = holds.get(db); hold && hold.count > 0 && !stopping.has(db); hold = holds.get(db))
       await new Promise<void>((resolve) => hold?.waiting.push(resolve));
     if (!db.open || stopping.has(db)) return;
     const started = performance.now();
-    let n: number;
+    let done: { notes: number; chars: number };
     try {
-      n = slice(size);
+      done = slice(budget);
     } catch (error) {
       // A full disk or a locked file: the list stays, and the next open or large pull tries again.
       log?.(`note indexing paused: ${String((error as Error)?.message ?? error)}`);
       return;
     }
-    if (n < size) return;
+    if (done.notes === 0) return;
+    void checkpoints.checkpoint();
     const took = performance.now() - started;
-    size = Math.max(1, Math.min(indexSliceMaxNotes, Math.round((n * indexSliceMs) / Math.max(took, 0.5))));
+    budget = Math.max(
+      2_000,
+      Math.min(2_000_000, Math.round((done.chars * indexSliceMs) / Math.max(took, 0.5))),
+    );
   }
 }
 
