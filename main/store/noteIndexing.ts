@@ -8,8 +8,11 @@ import { holdCheckpoints, type CheckpointHold } from "./logCheckpoints";
 import { ftsIndexPendingSql } from "./schema";
 import type { Db } from "./values";
 
-/** About how long one indexing slice holds the event loop. */
-export const indexSliceMs = 10;
+/**
+ * About how long one indexing slice holds the event loop. A commit that merges the index's segments
+ * takes several times as long (30–40 ms at 60,000 notes), whatever the slice wrote.
+ */
+export const indexSliceMs = 5;
 const indexTakeNotes = 64;
 
 const running = new WeakMap<Db, Promise<void>>();
