@@ -1,6 +1,7 @@
 // One new device's first sync, in a process of its own as the application's main process is: the sync
 // engine over a fresh account database, signed in and started as a sign-in starts it, until it holds every
-// note of the cloud. Prints one JSON line: the time, the longest stall of the event loop and the pulls.
+// note of the cloud, and until they are all in the full-text index. Prints one JSON line: the times, the
+// longest stall of the event loop and the pulls.
 //
 //   OSKAVEL_BACKEND_URL=… FIRST_SYNC_TOKEN=… FIRST_SYNC_NOTES=20000 npx tsx bench/firstSyncDevice.ts
 
@@ -12,6 +13,7 @@ import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db
 import { activeSyncStore } from "../main/store/syncServices";
 import { createSyncEngine } from "../main/store/syncEngine";
 import { memoryLogger } from "../main/store/sync.testkit";
+import { noteIndexingSettled, notesAwaitIndex } from "../main/store/noteIndexing";
 import { watchLoop } from "./loopWatch";
 
 const url = process.env.OSKAVEL_BACKEND_URL ?? "";
@@ -72,13 +74,26 @@ if (!answer.success) throw new Error(`sync start failed: ${answer.error}`);
 await done;
 const ms = performance.now() - started;
 const stalls = loop.stop();
+const indexLoop = watchLoop();
+// The notes are all here; the full-text entries a large pull left for later follow.
+// (The pull that brought the last note may go on for its other rows; the indexing starts once it ends.)
+while (notesAwaitIndex(getDb())) {
+  await noteIndexingSettled(getDb());
+  await new Promise((resolve) => setTimeout(resolve, 20));
+}
+const indexedMs = performance.now() - started;
+const indexStalls = indexLoop.stop();
 engine.suspend();
 const pulls = lines.filter((l) => l.startsWith("[sync] pull ")).length;
 process.stdout.write(
   JSON.stringify({
     notes: count.get(),
     ms: Math.round(ms),
+    indexedMs: Math.round(indexedMs),
+    unindexed: getDb().prepare("SELECT COUNT(*) FROM note_index_pending").pluck().get(),
     ...stalls,
+    indexStallMs: indexStalls.longestStallMs,
+    indexP99DelayMs: indexStalls.p99DelayMs,
     pulls,
     // Rows the pulls applied, a row that came on more than one page counted each time.
     applied: lines

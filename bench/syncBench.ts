@@ -2,7 +2,7 @@
 // longest stall of its event loop:
 // - pull: the stand-in holds the account (notes of 20 to 2,000 words, skewed towards short memos, a third
 //   filed, a fifth with two sections) and a fresh device pulls it all, timed from its sync start to the
-//   last note;
+//   last note and to the last of them in the full-text index;
 // - push: the device that made the account starts for the first time with all of it never synced, and
 //   pushes it to an empty account, timed until nothing is left to send; beside it the pulls that ran
 //   meanwhile and how many of the device's own rows they merged again.
@@ -61,8 +61,10 @@ for (const notes of sizes) {
       });
       process.stdout.write(
         `  pull, run ${i + 1}: ${r.notes} notes in ${(r.ms / 1000).toFixed(1)} s over ${r.pulls} pull(s), ${r.applied} row(s) applied ` +
+          `, all in the full-text index at ${(r.indexedMs / 1000).toFixed(1)} s (${r.unindexed} left) ` +
           `(${r.capped} stopped at the page cap); longest stall ${r.longestStallMs} ms ` +
-          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; load ${load()}\n` +
+          `(target under ${stallTargetMs}), p99 loop delay ${r.p99DelayMs} ms; while indexing after it: longest stall ` +
+          `${r.indexStallMs} ms, p99 ${r.indexP99DelayMs} ms; load ${load()}\n` +
           `    merged (rows/time): ${r.merges}\n`,
       );
     }

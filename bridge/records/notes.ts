@@ -271,6 +271,8 @@ export type SearchRanking =
 export interface NoteSearchPage {
   notes: Transcription[];
   ranking: SearchRanking;
+  /** Notes from a large sync are still being indexed: one of them may match and be missing here. */
+  indexing?: boolean;
 }
 
 export interface DashboardStats {

@@ -31,6 +31,8 @@ import { errorText } from "../base/errorText";
 export interface UpsertOptions {
   force?: boolean;
   quiet?: boolean;
+  /** Notes written are left off the full-text index, listed for `catchUpNoteIndex` (a large pull). */
+  deferIndex?: boolean;
 }
 
 export interface UpsertFailure {
@@ -235,8 +237,18 @@ export function upsertFromCloud(
   const columns = new Set(tableColumns(db, table));
   const gone = gonePlaces(db);
   const firstFailures: string[] = [];
+  // The deferral row lives only inside this transaction: no other writer ever meets it.
+  const deferring = options.deferIndex === true && table === "transcriptions";
   // One transaction for the call: a commit per record would write the log to disk once per row.
-  db.transaction(() =>
+  db.transaction(() => {
+    if (deferring) prepared(db, "INSERT INTO note_index_deferral (deferring) VALUES (1)").run();
+    try {
+      upsertEach();
+    } finally {
+      if (deferring) prepared(db, "DELETE FROM note_index_deferral").run();
+    }
+  })();
+  function upsertEach() {
     records.forEach((record, i) => {
       const savepoint = `sp_${table}_${i}`;
       db.exec(`SAVEPOINT ${savepoint}`);
@@ -256,8 +268,8 @@ export function upsertFromCloud(
           firstFailures.push(`${rid}: ${message}`);
         }
       }
-    }),
-  )();
+    });
+  }
   if (failed.length > 0 && options.quiet !== true) {
     console.warn(
       `[sync] upsert ${table}: ${records.length - failed.length} ok, ${failed.length} failed. First failures: ` +

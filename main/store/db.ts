@@ -7,6 +7,7 @@ import { migrateSchema } from "./migrations";
 import { registerSyncFunctions, resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
+import { catchUpNoteIndex, stopNoteIndexing } from "./noteIndexing";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
 
@@ -85,6 +86,8 @@ export function getDb(): Db {
     if (!unwritable) migrateSchema(db);
     else registerSyncFunctions(db);
     resumeStoreClock(db);
+    // Notes a pull left to be indexed before the file was last closed are indexed now.
+    void catchUpNoteIndex(db);
   } catch (error) {
     // A file that cannot be written serves its reads as it is; it migrates once it can be written.
     if (!unwritable) {
@@ -310,6 +313,7 @@ function takeConnection(): { db: Db; withoutRoom: boolean } | null {
       listener(db);
     } catch {}
   }
+  void stopNoteIndexing(db);
   return { db, withoutRoom };
 }
 

@@ -74,7 +74,8 @@ describe("migrateSchema", () => {
     migrateSchema(db);
     const first = readSchema(db);
     const tables = first.filter((o) => o.type === "table").map((o) => o.name);
-    expect(tables).toHaveLength(40 + 4); // plus the four shadow tables of the full-text index
+    // plus the four shadow tables of the full-text index and the two lists of its deferred entries
+    expect(tables).toHaveLength(40 + 4 + 2);
     migrateSchema(db);
     expect(readSchema(db)).toEqual(first);
   });

@@ -8,6 +8,7 @@ import {
   ftsReindexSql,
   ftsTriggerNames,
   ftsUpdateTriggerSql,
+  noteIndexTablesSql,
   legacyAreaIcons,
   step10OrgColumns,
   step11SyncTables,
@@ -229,6 +230,25 @@ function foldFtsLetters(db: Db): void {
   })();
 }
 
+// Index triggers written before a merge could leave notes to be indexed later are replaced by the ones
+// that keep the list of those notes; an older file has none waiting, so its index stays as it is.
+function deferrableIndexTriggers(db: Db): void {
+  const defs = db
+    .prepare(
+      `SELECT sql FROM sqlite_master WHERE type = 'trigger' AND name IN (${ftsTriggerNames.map(() => "?").join(", ")})`,
+    )
+    .pluck()
+    .all(...ftsTriggerNames) as string[];
+  if (defs.length === ftsTriggerNames.length && defs.every((d) => d.includes("note_index_pending"))) return;
+  db.transaction(() => {
+    db.exec(noteIndexTablesSql);
+    for (const name of ftsTriggerNames) db.exec(`DROP TRIGGER IF EXISTS ${name}`);
+    db.exec(ftsInsertTriggerSql);
+    db.exec(ftsDeleteTriggerSql);
+    db.exec(ftsUpdateTriggerSql);
+  })();
+}
+
 // Older writers stamped synced rows with SQLite's whole-second form; every stamp now has the ISO form
 // with milliseconds, and stored ones are rewritten to it so that text order stays time order.
 const sqliteStampGlob = "[0-9][0-9][0-9][0-9]-[0-9][0-9]-[0-9][0-9] [0-9][0-9]:[0-9][0-9]:[0-9][0-9]*";
@@ -405,6 +425,7 @@ export const migrationSteps: readonly MigrationStep[] = [
   // A take kept for a note it was to be added to: it is added there once it can be, not made a note.
   { step: 44, run: (db) => void addColumnIfMissing(db, "pending_transcriptions", "append_to_id", "TEXT") },
   { step: 45, run: (db) => db.exec(step45StructureTreeSql) },
+  { step: 46, run: deferrableIndexTriggers },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

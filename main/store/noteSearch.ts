@@ -1,3 +1,4 @@
+import { notesAwaitIndex } from "./noteIndexing";
 import type { Row, SqlValue } from "./values";
 import { getDb, prepared, type Db } from "./db";
 import {
@@ -675,6 +676,16 @@ export async function searchTranscriptionPage(
   limit = 20,
   scope: SearchScope = {},
   options: SearchOptions = {},
+): Promise<NoteSearchPage> {
+  const page = await searchIndexedPage(query, limit, scope, options);
+  return notesAwaitIndex(getDb()) ? { ...page, indexing: true } : page;
+}
+
+async function searchIndexedPage(
+  query: string,
+  limit: number,
+  scope: SearchScope,
+  options: SearchOptions,
 ): Promise<NoteSearchPage> {
   const { text, plainOnly } = boundedSearchText(query);
   if (!plainOnly) {

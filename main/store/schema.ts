@@ -17,20 +17,40 @@ export const ftsFold = (column: string) => `replace(replace(${column}, 'ł', 'l'
 const ftsValues = (row: "new" | "old") =>
   `${row}.rowid, ${ftsFold(`${row}.title`)}, ${ftsFold(`${row}.text`)}, ${ftsFold(`${row}.summary`)}`;
 
+// A pull that brings many notes writes them with their indexing left for later (`deferIndex`):
+// the merge then costs a third of what it does with the index, and a worker indexes them afterwards in
+// short transactions of its own. `note_index_deferral` holds a row only inside such a merge's own
+// transaction, so no other writer ever sees it; `note_index_pending` names the notes (by rowid) whose
+// entry is not in the index. A pending note has no entry: a delete or an update asks the index to
+// remove nothing for it (removing an entry it does not hold corrupts an external-content index).
+export const noteIndexTablesSql = `CREATE TABLE IF NOT EXISTS note_index_pending (note_rowid INTEGER PRIMARY KEY);
+CREATE TABLE IF NOT EXISTS note_index_deferral (deferring INTEGER);`;
+const deferring = "EXISTS (SELECT 1 FROM note_index_deferral)";
+const pending = (row: "new" | "old") =>
+  `EXISTS (SELECT 1 FROM note_index_pending WHERE note_rowid = ${row}.rowid)`;
+
 export const ftsInsertTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_insert AFTER INSERT ON transcriptions BEGIN
-  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (${ftsValues("new")});
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) SELECT ${ftsValues("new")}
+    WHERE NOT ${deferring} AND NOT ${pending("new")};
+  INSERT OR IGNORE INTO note_index_pending(note_rowid) SELECT new.rowid WHERE ${deferring};
 END;`;
 
 export const ftsDeleteTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_delete AFTER DELETE ON transcriptions BEGIN
   INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
-    VALUES ('delete', ${ftsValues("old")});
+    SELECT 'delete', ${ftsValues("old")} WHERE NOT ${pending("old")};
+  DELETE FROM note_index_pending WHERE note_rowid = old.rowid;
 END;`;
 
+// An indexed note loses its entry; it gets the new one now, or (in a deferring merge) waits for it. A
+// pending note stays pending, under its new rowid should that have changed.
 export const ftsUpdateTriggerSql = `CREATE TRIGGER IF NOT EXISTS transcriptions_fts_update
 AFTER UPDATE OF title, text, summary ON transcriptions BEGIN
   INSERT INTO transcriptions_fts(transcriptions_fts, rowid, title, text, summary)
-    VALUES ('delete', ${ftsValues("old")});
-  INSERT INTO transcriptions_fts(rowid, title, text, summary) VALUES (${ftsValues("new")});
+    SELECT 'delete', ${ftsValues("old")} WHERE NOT ${pending("old")};
+  INSERT INTO transcriptions_fts(rowid, title, text, summary) SELECT ${ftsValues("new")}
+    WHERE NOT ${pending("old")} AND NOT ${deferring};
+  INSERT OR IGNORE INTO note_index_pending(note_rowid) SELECT new.rowid WHERE ${pending("old")} OR ${deferring};
+  DELETE FROM note_index_pending WHERE note_rowid = old.rowid AND old.rowid <> new.rowid;
 END;`;
 
 export const ftsTriggerNames = [
@@ -39,9 +59,14 @@ export const ftsTriggerNames = [
   "transcriptions_fts_update",
 ] as const;
 
-/** Writes the folded index entry of every note (after a 'delete-all'). */
+/** Writes the folded index entry of every note (after a 'delete-all'); none is left pending. */
 export const ftsReindexSql = `INSERT INTO transcriptions_fts(rowid, title, text, summary)
-  SELECT rowid, ${ftsFold("title")}, ${ftsFold("text")}, ${ftsFold("summary")} FROM transcriptions`;
+  SELECT rowid, ${ftsFold("title")}, ${ftsFold("text")}, ${ftsFold("summary")} FROM transcriptions;
+DELETE FROM note_index_pending;`;
+
+/** Writes the index entry of the pending note of rowid `?` (its listing is removed beside it). */
+export const ftsIndexPendingSql = `INSERT INTO transcriptions_fts(rowid, title, text, summary)
+  SELECT rowid, ${ftsFold("title")}, ${ftsFold("text")}, ${ftsFold("summary")} FROM transcriptions WHERE rowid = ?`;
 
 export const step1CoreSql = `
 CREATE TABLE IF NOT EXISTS transcriptions (
@@ -68,6 +93,7 @@ CREATE INDEX IF NOT EXISTS idx_transcriptions_source ON transcriptions(source_ty
 CREATE VIRTUAL TABLE IF NOT EXISTS transcriptions_fts USING fts5(
   title, text, summary, content='transcriptions', content_rowid='rowid'
 );
+${noteIndexTablesSql}
 ${ftsInsertTriggerSql}
 ${ftsDeleteTriggerSql}
 ${ftsUpdateTriggerSql}

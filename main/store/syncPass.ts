@@ -27,7 +27,7 @@ export interface SyncStorePort {
   upsertFromCloud(
     table: string,
     records: readonly Row[],
-    options: { quiet?: boolean; force?: boolean },
+    options: { quiet?: boolean; force?: boolean; deferIndex?: boolean },
   ): {
     failed: { record: Row; error: string; foreignKey: boolean }[];
     /** Records the merge left alone because the local row carries a change of its own. */
@@ -56,6 +56,10 @@ export interface SyncStorePort {
   settleNameClashes?(): number;
   /** Takes the log's checkpoints off the commits while a long pull writes (see logCheckpoints.ts). */
   holdCheckpoints?(): CheckpointHold;
+  /** Indexes, off the event loop, the notes a large pull left off the full-text index. */
+  catchUpNoteIndex?(): Promise<void>;
+  /** Pauses that indexing while a pull runs; the answer lets it go on. */
+  holdNoteIndexing?(): () => void;
 }
 
 export interface SyncConsole {

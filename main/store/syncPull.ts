@@ -230,6 +230,8 @@ export async function pullPages(
     conflicts: ReturnType<typeof conflictMemory>;
     /** Set once more pages follow the first: the log is checkpointed off the commits until the pass ends. */
     checkpoints?: { hold: CheckpointHold | null };
+    /** Set on from the first page that has more after it: notes then land with their indexing left for later. */
+    deferIndex?: { on: boolean };
   },
 ): Promise<PagesOutcome | typeof accountSwitched> {
   const synced = new Set<string>(localSyncTables);
@@ -262,6 +264,7 @@ export async function pullPages(
     // Where the page ends depends on the page alone, so the next one is asked for at once: the backend
     // finds it while this one is merged. Should this pass end first, its answer is left unread.
     const reach = pageReach(page, out.cursor, out.since);
+    if (reach.next !== null && options.deferIndex) options.deferIndex.on = true;
     if (reach.next !== null && out.pages < pullPageLimit) {
       prefetched = requestPage(reach.next, false);
       prefetched.catch(() => undefined);
@@ -458,23 +461,36 @@ export async function pullChanges(
   // This device's own rows coming back as the cloud took them are not merged again (syncEchoes.ts); the
   // applier counts them as saved, so the cursor passes them.
   let echoes = 0;
+  // A pass of many pages writes its notes without their full-text entries; they are indexed after it.
+  const deferIndex = { on: false };
   const upsert: UpsertFn = (table, pulled) => {
     const echoed = synced.has(table) ? store.echoedAmong?.(table, pulled) : undefined;
     const rows = echoed?.size ? pulled.filter((r) => !echoed.has(String(r.id))) : pulled;
     echoes += pulled.length - rows.length;
     if (rows.length === 0) return { failed: [] };
-    const result = store.upsertFromCloud(table, rows, { quiet: true });
+    const result = store.upsertFromCloud(table, rows, { quiet: true, deferIndex: deferIndex.on });
     if (synced.has(table) && result.kept?.length)
       conflicts.note(table, result.kept, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
     return result;
   };
 
   const checkpoints = { hold: null as CheckpointHold | null };
-  let pages: PagesOutcome | typeof accountSwitched;
+  const releaseIndexing = store.holdNoteIndexing?.();
+  let pages: PagesOutcome | typeof accountSwitched | undefined;
   try {
-    pages = await pullPages(ctx, applier, upsert, start, { quiet: options.quiet, conflicts, checkpoints });
+    pages = await pullPages(ctx, applier, upsert, start, {
+      quiet: options.quiet,
+      conflicts,
+      checkpoints,
+      deferIndex,
+    });
   } finally {
     await checkpoints.hold?.release();
+    releaseIndexing?.();
+    // The notes left unindexed are indexed once the pull ends, not between the passes of a capped one.
+    const more =
+      pages !== undefined && pages !== accountSwitched && pages.moreToCome && pages.pages >= pullPageLimit;
+    if (!more && !ctx.switched()) void store.catchUpNoteIndex?.();
   }
   if (pages === accountSwitched) return accountSwitched;
   const cursor = finishApplier(ctx, applier, pages.cursor, start, stored);

@@ -17,6 +17,7 @@ import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
 import { recomputeThreadStats, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
+import { catchUpNoteIndex, holdNoteIndexing } from "./noteIndexing";
 import { echoedCloudIds } from "./syncEchoes";
 import {
   createSettingsMarks,
@@ -51,6 +52,8 @@ export const activeSyncStore: SyncStorePort = {
   recomputeDerived: () => void recomputeThreadStats(getDb()),
   settleNameClashes: () => getDb().transaction(() => settleNameClashes(getDb()))(),
   holdCheckpoints: () => holdCheckpoints(getDb()),
+  catchUpNoteIndex: () => catchUpNoteIndex(getDb(), (line) => console.warn(`[sync] ${line}`)),
+  holdNoteIndexing: () => holdNoteIndexing(getDb()),
 };
 
 export interface SyncServicesOptions {

@@ -52,6 +52,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
   const [tooBroad, setTooBroad] = useState(false);
   // How the store ranked the notes shown: a line under them says when it ranked fewer than match.
   const [ranking, setRanking] = useState<SearchRanking | null>(null);
+  const [indexing, setIndexing] = useState(false);
   useReturnFocus(isOpen);
 
   // Focused in the same commit that draws it, before the next key event: the keys typed right after the
@@ -108,6 +109,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
         });
         setTooBroad(broad);
         setRanking(page && Array.isArray(page.notes) ? (page.ranking ?? null) : null);
+        setIndexing(page?.indexing === true);
         setActive(0);
       } catch (failure) {
         console.warn("[CommandPalette] search failed:", failure instanceof Error ? failure.message : failure);
@@ -121,7 +123,7 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
     };
   }, [query, isOpen, bridge, t]);
 
-  const rankingLine = paletteRankingLine(ranking, filter, results.note.length);
+  const rankingLine = paletteRankingLine(ranking, filter, results.note.length, indexing);
 
   const shown = useMemo(() => shownItems(results, filter), [results, filter]);
   const activeIndex = Math.min(active, Math.max(0, shown.length - 1));

@@ -200,6 +200,36 @@ describe("the command palette", () => {
   );
 
   it.each([
+    ["en", [], "Notes from the last sync are still being indexed: some may be missing here for a moment."],
+    [
+      "pl",
+      [testNote({ id: "n1", title: "Budget plan" })],
+      "Notatki z ostatniej synchronizacji są jeszcze indeksowane: przez chwilę może ich tu brakować.",
+    ],
+  ] as const)(
+    "says (%s) that notes are still being indexed, with or without a note found",
+    async (language, notes, line) => {
+      renderPage(<CommandPalette isOpen onClose={() => {}} />, {
+        language,
+        bridge: {
+          answers: {
+            searchNotePage: {
+              notes: [...notes],
+              ranking: { kind: "bounded", newest: 10, rare: false },
+              indexing: true,
+            },
+            listThreads: [testThread({ id: "t1", name: "Budget thread" })],
+            getStructureTree: [],
+          },
+        },
+      });
+      fireEvent.change(await screen.findByRole("textbox"), { target: { value: "budget" } });
+      expect(await screen.findByText(line)).toBeTruthy();
+      expect(screen.queryByText(/Best matches|Najlepsze wyniki/)).toBeNull();
+    },
+  );
+
+  it.each([
     ["en", "2 results"],
     ["pl", "2 wyniki"],
   ] as const)("tells the number of results through its one status region (%s)", async (language, told) => {

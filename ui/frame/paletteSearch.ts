@@ -120,8 +120,12 @@ export function paletteRankingLine(
   ranking: SearchRanking | null,
   filter: PaletteType | "all",
   notes: number,
-): { key: "boundedNewest" | "boundedRare"; count: number } | null {
-  if (ranking?.kind !== "bounded" || notes === 0 || (filter !== "all" && filter !== "note")) return null;
+  indexing = false,
+): { key: "boundedNewest" | "boundedRare" | "stillIndexing"; count: number } | null {
+  if (filter !== "all" && filter !== "note") return null;
+  // Said with no note shown too: the one looked for may be among those not yet indexed.
+  if (indexing) return { key: "stillIndexing", count: notes };
+  if (ranking?.kind !== "bounded" || notes === 0) return null;
   return { key: ranking.rare ? "boundedRare" : "boundedNewest", count: ranking.newest };
 }
 

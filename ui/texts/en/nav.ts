@@ -201,6 +201,7 @@ export const navTexts = {
     boundedRare_one: "Best matches among your newest note and every note with this search's rarest words.",
     boundedRare_other:
       "Best matches among your {{shown}} newest notes and every note with this search's rarest words.",
+    stillIndexing: "Notes from the last sync are still being indexed: some may be missing here for a moment.",
     footer: {
       navigate: "Navigate",
       open: "Open",

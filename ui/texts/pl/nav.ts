@@ -221,6 +221,8 @@ export const navTexts = {
       "Najlepsze wyniki spośród {{shown}} najnowszych notatek i notatek z najrzadszymi słowami wyszukiwania.",
     boundedRare_other:
       "Najlepsze wyniki spośród {{shown}} najnowszej notatki i notatek z najrzadszymi słowami wyszukiwania.",
+    stillIndexing:
+      "Notatki z ostatniej synchronizacji są jeszcze indeksowane: przez chwilę może ich tu brakować.",
     footer: {
       navigate: "Nawigacja",
       open: "Otwórz",
