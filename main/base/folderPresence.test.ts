@@ -38,7 +38,10 @@ describe("the data folder's presence", () => {
   });
 
   it("takes nothing for gone before it has remembered a folder", async () => {
-    const presence = createFolderPresence({ folder: path.join(root, "none"), awayFolder: path.join(root, "away") });
+    const presence = createFolderPresence({
+      folder: path.join(root, "none"),
+      awayFolder: path.join(root, "away"),
+    });
     expect(await presence.check()).toBe(true);
     expect(presence.gone()).toBe(false);
   });

@@ -36,7 +36,8 @@ function processesNaming(file: string): number[] {
   for (const name of fs.readdirSync("/proc")) {
     if (!/^\d+$/.test(name)) continue;
     try {
-      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").includes(file)) found.push(Number(name));
+      if (fs.readFileSync(`/proc/${name}/cmdline`, "utf8").split("\0").includes(file))
+        found.push(Number(name));
     } catch {
       // It ended while read.
     }

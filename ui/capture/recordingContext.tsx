@@ -18,7 +18,7 @@ import type {
   RecordingStatus,
   TranscribeProgress,
 } from "../../bridge/types";
-import { translate, useBridge, type FeatureFlags } from "../foundation";
+import { AppendWaitsContext, translate, useBridge, type FeatureFlags } from "../foundation";
 import {
   clockElapsedSec,
   clockOnStatus,
@@ -526,12 +526,6 @@ export function useRecordingContext(): RecordingContextValue {
   return value;
 }
 
-/** Whether a recording made into this note waits on disk to join it; false outside a recording provider. */
-export function useAppendWaits(noteId: string | null | undefined): boolean {
-  const value = useContext(RecordingContext);
-  return !!noteId && !!value?.waitingAppends.includes(noteId);
-}
-
 export function RecordingProvider({ children, flags }: { children?: ReactNode; flags?: FeatureFlags }) {
   const navigate = useNavigate();
   const { pathname } = useLocation();
@@ -560,5 +554,9 @@ export function RecordingProvider({ children, flags }: { children?: ReactNode; f
       if (stoppedOnRecordPage.current) setReturning(true);
     },
   });
-  return <RecordingContext.Provider value={value}>{children}</RecordingContext.Provider>;
+  return (
+    <RecordingContext.Provider value={value}>
+      <AppendWaitsContext.Provider value={value.waitingAppends}>{children}</AppendWaitsContext.Provider>
+    </RecordingContext.Provider>
+  );
 }

@@ -25,6 +25,7 @@ export * from "./pageConfig";
 export * from "./drops";
 export * from "./settingHooks";
 export * from "./pageSignals";
+export * from "./appendWaits";
 export * from "./assistantSignals";
 export * from "./screenSlots";
 export * from "./wakePhrase";

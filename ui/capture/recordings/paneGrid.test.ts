@@ -74,7 +74,12 @@ describe("pane grids", () => {
     [30, 1],
     [90, 3],
   ])("a stored length of %s s is %s px at 120 px an hour", (durationSec, heightPx) => {
-    const [block] = dayBlocks([testNote({ createdAt: at(23, 9), durationSec })], new Date(2026, 11, 23), 120, 14);
+    const [block] = dayBlocks(
+      [testNote({ createdAt: at(23, 9), durationSec })],
+      new Date(2026, 11, 23),
+      120,
+      14,
+    );
     expect(block.heightPx).toBe(heightPx);
   });
 

@@ -4,7 +4,6 @@
 // answers that come late (another note, or the screen closed) are dropped and every subscription and
 // retry is undone when its key changes or the screen closes.
 import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
-import { useAppendWaits } from "../../capture";
 import type { TFunction } from "i18next";
 import type {
   AssistantRole,
@@ -23,6 +22,7 @@ import {
   type FeatureFlags,
   type NoteMemberships,
   type PortalApi,
+  useAppendWaits,
 } from "../../foundation";
 import { autoRoutedInfo, groupKeyPoints, type KeyPointGroup, type NoteThreadInfo } from "../noteRules";
 import { useRoutingInProgress } from "../pending/useRoutingInProgress";
