@@ -17,6 +17,7 @@ import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { repoRoot } from "./appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 export interface SecondDeviceOptions {
   /** Names its temporary folder. */
@@ -189,7 +190,7 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(windowAddress);
-      await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+      await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
       return page;
     },
     async signIn(page, button = "Sign In") {
@@ -205,10 +206,10 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       // The provider sends the browser back to the application's loopback address.
       await signInPage.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/, {
         waitUntil: "load",
-        timeout: 60_000,
+        timeout: scaled(60_000),
       });
       await systemBrowser.close();
-      await signInButton.waitFor({ state: "detached", timeout: 60_000 });
+      await signInButton.waitFor({ state: "detached", timeout: scaled(60_000) });
     },
     async stop(ms = 60_000) {
       if (!exit) {
