@@ -169,7 +169,7 @@ describe("the stand-in's kept derivations", () => {
     const moved = await bothAnswers();
     expect(moved.incremental).toEqual(moved.fromScratch);
     expect(moved.incremental["/api/portal/areas"]).not.toEqual(deleted.incremental["/api/portal/areas"]);
-  }, 60_000);
+  });
 
   it("answer after threads and projects among many move, go or are archived what a fresh derivation answers", async () => {
     const [a1, a2] = [hex(0xa1), hex(0xa2)];
@@ -237,7 +237,7 @@ describe("the stand-in's kept derivations", () => {
       expect(after.incremental, what).not.toEqual(before);
       before = after.incremental;
     }
-  }, 60_000);
+  });
 
   it("answer after a large suggestion is accepted in steps, with other writes between them, what a fresh derivation answers", async () => {
     const count = 1_100;
@@ -320,7 +320,7 @@ describe("the stand-in's kept derivations", () => {
     expect(after.incremental["/api/portal/areas"]).toMatchObject({
       body: { areas: expect.arrayContaining([expect.objectContaining({ id: areaId, name: "Harbour" })]) },
     });
-  }, 120_000);
+  });
 
   it("answers other requests while it catches up with a large account", async () => {
     const count = 6_000;
@@ -342,5 +342,5 @@ describe("the stand-in's kept derivations", () => {
     expect(await health.json()).toEqual({ ok: true });
     expect(settled).toBe(false);
     expect((await items).total).toBeGreaterThan(count / 2);
-  }, 120_000);
+  });
 });

@@ -8,7 +8,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
@@ -26,6 +26,10 @@ import {
   type BridgeClient,
 } from "../recording/recovery/appProcess.testkit";
 import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the data folder faults are skipped: ${noMount}`);
@@ -49,7 +53,7 @@ beforeAll(async () => {
   bus = await startSessionBus();
   keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -199,12 +203,12 @@ describe.skipIf(noMount)(
       try {
         const page = await context.newPage();
         await page.goto(address);
-        await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+        await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
         // The window says why, over the notes that are there as they were.
         const banner = page
           .getByRole("alert")
           .filter({ hasText: "The disk is full, so new notes and changes may not be saved" });
-        await banner.waitFor({ timeout: 30_000 });
+        await banner.waitFor({ timeout: scaled(30_000) });
         expect(await pageCall(page, "listNotes")).toEqual(
           kept.map((n) => expect.objectContaining({ id: n.id, text: n.text })),
         );
@@ -229,7 +233,7 @@ describe.skipIf(noMount)(
 
         disk.empty();
         const roomAt = Date.now();
-        await banner.waitFor({ state: "detached", timeout: 30_000 });
+        await banner.waitFor({ state: "detached", timeout: scaled(30_000) });
         const recoveredMs = Date.now() - roomAt;
         // Finished without a restart: the instance file names this run, and a change is stored.
         const holder = JSON.parse(fs.readFileSync(lock, "utf8")) as { pid: number };
@@ -253,7 +257,7 @@ describe.skipIf(noMount)(
       }
       expect(await second.stop()).toBe(0);
       expect(fs.existsSync(path.join(second.dataDir, "instance.json"))).toBe(false);
-    }, 300_000);
+    });
 
     it("a note saved just before the disk fills up gets its embedding, summary and title once there is room", async () => {
       const { home, disk, dataHome } = onSmallDisk("full-steps");
@@ -343,7 +347,7 @@ describe.skipIf(noMount)(
       }
       bridge.close();
       expect(await run.stop()).toBe(0);
-    }, 300_000);
+    });
   },
 );
 
@@ -402,6 +406,6 @@ describe("a log folder that cannot be written", () => {
       fs.rmSync(path.dirname(elsewhere), { recursive: true, force: true });
       console.log(`unwritable log folder (${name}): the log went to ${elsewhere}`);
     },
-    300_000,
+    scaled(300_000),
   );
 });

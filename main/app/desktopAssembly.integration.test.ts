@@ -104,7 +104,7 @@ describe("desktop surfaces around a real recording", () => {
     expect(listTranscriptions()).toHaveLength(1);
     expect(overlay.sentOn("overlay:event").map(([e]) => (e as { type: string }).type)).toContain("stop");
     await waitFor(() => !overlay.isVisible(), 4_000);
-  }, 40_000);
+  });
 
   it("quitting during a recording finishes it within 5 s and stops every child process", async () => {
     const { r, controller, d } = await open();
@@ -131,7 +131,7 @@ describe("desktop surfaces around a real recording", () => {
     expect(pending).toHaveLength(1);
     expect(listTranscriptions().map((t) => t.id)).toEqual([pending[0].noteId]);
     expect(r.shell.testing.registeredShortcuts()).toEqual([]);
-  }, 40_000);
+  });
 });
 
 describe("long-recording notification", () => {

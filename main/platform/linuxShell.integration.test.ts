@@ -23,6 +23,7 @@ import {
   type PageEnvironment,
 } from "./linuxPage/pageTransport";
 import { maxPageMessageBytes, type HelloMessage } from "./linuxPage/wire";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const rendererDir = path.join(root, "dist", "renderer");
@@ -620,7 +621,7 @@ describe("linux shell: a page the person closes", () => {
     await page.goto(address);
     await page.waitForSelector('#app-root[data-bridge="connected"]');
     await page.close();
-    await expect.poll(() => closes, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => closes, { timeout: scaled(10_000) }).toBe(1);
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
 
     // Opened again, it gives a fresh address: the first one's code was spent.

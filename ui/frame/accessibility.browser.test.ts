@@ -10,6 +10,7 @@ import { showLook, startTestApp, type TestApp } from "../testing/appHarness.test
 import { axeFindings } from "../testing/axe.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
 import { watchPage } from "./routeWalk.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 // The route walk's account, at a tenth of its size: the checks stay the same and the file stays quick.
 const largeAccountNotes = 1_000;
@@ -31,7 +32,7 @@ beforeAll(async () => {
   await watchPage(page);
   await page.reload();
   await settled();
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await app?.close();

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../backend-local/releases";
 import { contrastRatio, parseColor, type Rgb } from "../foundation";
 import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 const opened: string[] = [];
@@ -16,7 +17,7 @@ beforeAll(async () => {
   app = await startTestApp({ name: "frame", page: "ui/frame/framePage" });
   // The system browser of a sign-in started on the page: the test opens its address in Chromium.
   app.shell.external.openExternal = async (url: string) => void opened.push(url);
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -37,8 +38,11 @@ function findFile(dir: string, name: string): string | null {
 async function layoutShown(page: Page) {
   // The layout (its title bar above it; the sign-in and the wizard are main regions of their own) and its
   // main region holding a screen: a built one or a "Coming soon" placeholder.
-  await page.locator("[data-zone-title-bar]").waitFor({ timeout: 15_000 });
-  await page.locator("main > *").first().waitFor({ timeout: 15_000 });
+  await page.locator("[data-zone-title-bar]").waitFor({ timeout: scaled(15_000) });
+  await page
+    .locator("main > *")
+    .first()
+    .waitFor({ timeout: scaled(15_000) });
 }
 
 describe("the frame's gates", () => {
@@ -46,14 +50,14 @@ describe("the frame's gates", () => {
     const page = await app.open("/");
     await page.getByRole("button", { name: "Sign In" }).click();
     await page.getByText("Continue in your browser").waitFor();
-    await expect.poll(() => opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    await expect.poll(() => opened.length, { timeout: scaled(15_000) }).toBeGreaterThan(0);
 
     const browserPage = await page.context().newPage();
     await browserPage.goto(opened[0]);
     await browserPage.locator("form button, form [type=submit]").first().click();
     await browserPage.waitForLoadState("load");
 
-    await page.getByRole("button", { name: "Get started" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Get started" }).waitFor({ timeout: scaled(20_000) });
     await page.getByRole("button", { name: "Get started" }).click();
     for (const heading of [
       "Which microphone do you speak into?",
@@ -66,7 +70,7 @@ describe("the frame's gates", () => {
     await page.getByRole("button", { name: "Go to the app" }).click();
     await layoutShown(page);
     // The start page, which loads with its first visit.
-    await page.locator('[data-testid="pulpit-recordings"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="pulpit-recordings"]').waitFor({ timeout: scaled(15_000) });
     expect(await page.locator('[data-testid="pulpit-recordings"]').count()).toBe(1);
     await browserPage.close();
   });
@@ -84,7 +88,7 @@ describe("the frame's gates", () => {
     const context = await app.browser.newContext();
     const lone = await context.newPage();
     await lone.goto(`${bare}#/`);
-    await lone.getByRole("heading", { name: "Oskavel Error" }).waitFor({ timeout: 20_000 });
+    await lone.getByRole("heading", { name: "Oskavel Error" }).waitFor({ timeout: scaled(20_000) });
     expect(await lone.evaluate(() => window.bridgeApi === undefined)).toBe(true);
     await context.close();
   });
@@ -100,7 +104,7 @@ describe("the frame's gates", () => {
           const log = findFile(app.home, "main.log") ?? findFile(app.appDataDir, "main.log");
           return log ? fs.readFileSync(log, "utf8") : "";
         },
-        { timeout: 10_000 },
+        { timeout: scaled(10_000) },
       )
       .toContain("[main] The crash screen broke on purpose");
     await page.getByRole("button", { name: "Back to Dashboard" }).click();
@@ -113,7 +117,7 @@ describe("the frame's gates", () => {
     // The backend retires this version; the main process learns it at its next release check.
     releasesState(app.backend).versionStatus = { status: "retired", retireAt: null };
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
-    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: scaled(15_000) });
     await page.getByRole("button", { name: "Continue without sync" }).click();
     await layoutShown(page);
     releasesState(app.backend).versionStatus = { status: "supported", retireAt: null };

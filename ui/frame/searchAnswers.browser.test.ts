@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { accountSettled, keptAccounts } from "../../backend-local/portal/portalStore";
 import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount } from "../testing/largeAccount.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let page: Page;
@@ -28,8 +29,11 @@ beforeAll(async () => {
     .pluck()
     .all() as string[];
   page = await app.open("/");
-  await page.locator("main > *").first().waitFor({ timeout: 30_000 });
-}, 300_000);
+  await page
+    .locator("main > *")
+    .first()
+    .waitFor({ timeout: scaled(30_000) });
+}, scaled(300_000));
 
 afterAll(async () => {
   await app?.close();
@@ -143,14 +147,17 @@ describe("searches that ask much of the index", () => {
     await page.keyboard.type("s*");
     const status = dialog.getByRole("status");
     await expect
-      .poll(() => status.innerText(), { timeout: 15_000 })
+      .poll(() => status.innerText(), { timeout: scaled(15_000) })
       .toBe("This search asks too much to answer in time. Type more letters before *, or fewer words.");
     await expect.poll(() => dialog.getByText("No results across notes").count()).toBe(0);
     await app.shoot(page, "palette-too-broad", {
       prepare: async (shown) => {
         await openPalette(shown);
         await shown.getByRole("dialog").getByRole("textbox").fill("s*");
-        await shown.getByRole("dialog").getByRole("status").waitFor({ timeout: 15_000 });
+        await shown
+          .getByRole("dialog")
+          .getByRole("status")
+          .waitFor({ timeout: scaled(15_000) });
       },
       restore: "look",
     });
@@ -158,7 +165,7 @@ describe("searches that ask much of the index", () => {
     await openPalette(page);
     await page.keyboard.type(commonest[0]);
     await expect
-      .poll(() => page.getByRole("dialog").getByRole("option").count(), { timeout: 15_000 })
+      .poll(() => page.getByRole("dialog").getByRole("option").count(), { timeout: scaled(15_000) })
       .toBeGreaterThan(0);
     expect(await page.getByRole("dialog").getByRole("status").count()).toBe(0);
     await page.keyboard.press("Escape");
@@ -171,7 +178,7 @@ describe("searches that ask much of the index", () => {
     const dialog = page.getByRole("dialog");
     await dialog.getByRole("textbox").fill(query);
     const line = dialog.getByText(/^Best matches among your [\d,]+ newest notes/);
-    await line.waitFor({ timeout: 15_000 });
+    await line.waitFor({ timeout: scaled(15_000) });
     // Under the results, the notes found above it.
     expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
     expect(await dialog.getByRole("status").count()).toBe(0);
@@ -182,7 +189,7 @@ describe("searches that ask much of the index", () => {
         await shown
           .getByRole("dialog")
           .getByText(/^(Best matches among|Najlepsze wyniki spośród)/)
-          .waitFor({ timeout: 15_000 });
+          .waitFor({ timeout: scaled(15_000) });
       },
       restore: "look",
     });
@@ -226,7 +233,7 @@ describe("searches that ask much of the index", () => {
       await openPalette(page);
       await dialog.getByRole("textbox").fill(sentence);
       const notes = dialog.getByRole("group", { name: "Notes" }).getByRole("option");
-      await notes.first().waitFor({ timeout: 15_000 });
+      await notes.first().waitFor({ timeout: scaled(15_000) });
       const first = (await notes.allInnerTexts()).slice(0, 3);
       expect(
         first.some((text) => text.split("\n")[0] === title),

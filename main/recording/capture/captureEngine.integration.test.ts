@@ -134,7 +134,7 @@ describe("capture in segments with real FFmpeg", () => {
     expect(probeFormat(started.outputPath)).toEqual({ sampleRate: 16000, channels: 1 });
     expect(Math.abs(probeSeconds(started.outputPath) - recorded)).toBeLessThan(0.1);
     expect(ended).toEqual([]);
-  }, 90_000);
+  });
 
   it("cancel stops FFmpeg and leaves no file behind", async () => {
     const { engine, registry, recordingsDir } = rig();

@@ -26,6 +26,7 @@ import {
   until,
   type AppRun,
 } from "../recovery/appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let server: TestXServer;
 let browser: Browser | undefined;
@@ -118,7 +119,7 @@ describe("auto-paste on X11", () => {
     expect(answeredMs).toBeLessThan(100);
 
     fs.writeFileSync(tools.go, "");
-    await expect.poll(() => field.read(), { timeout: 15_000 }).toBe(text);
+    await expect.poll(() => field.read(), { timeout: scaled(15_000) }).toBe(text);
     expect(await stopped).toMatchObject({ pasted: true });
 
     // The clipboard's text is served by the application's own xclip, which ends when it quits.
@@ -127,5 +128,5 @@ describe("auto-paste on X11", () => {
     await run.quit();
     expect(holders.filter(runsXclip)).toEqual([]);
     expect(await readClipboard(server.display)).toBeNull();
-  }, 120_000);
+  });
 });

@@ -2,6 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { afterEach, describe, expect, it } from "vitest";
 import { createChildProcessRegistry, stopProcessPolitely, waitForExit } from "./processRegistry";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 const started: ChildProcess[] = [];
 
@@ -22,7 +23,7 @@ async function execed(child: ChildProcess): Promise<void> {
       return "";
     }
   };
-  await expect.poll(comm, { timeout: 30_000 }).toBe("sleep");
+  await expect.poll(comm, { timeout: scaled(30_000) }).toBe("sleep");
 }
 
 afterEach(async () => {

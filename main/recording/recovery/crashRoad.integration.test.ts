@@ -193,7 +193,7 @@ describe.concurrent("a crash of the main process", () => {
     process.kill(Number(fs.readFileSync(barrier, "utf8")), "SIGKILL");
     expect(fs.existsSync(path.join(first.run.recordingsDir, `rec_${sessionId}.wav`))).toBe(false);
     await expectRecoveredOnce(r, recordedSec, sessionId);
-  }, 90_000);
+  });
 
   it("during the transcription: the joined file and its marker come back as one pending note", async () => {
     const r = await road("transcribe");
@@ -206,7 +206,7 @@ describe.concurrent("a crash of the main process", () => {
     expect(await crash(first.run)).toBeLessThan(2_000);
     r.backend.faults.clear();
     await expectRecoveredOnce(r, recordedSec, sessionId);
-  }, 90_000);
+  });
 
   it("during the note's save: the saved note is the only one after the restart", async () => {
     const r = await road("save");
@@ -226,7 +226,7 @@ describe.concurrent("a crash of the main process", () => {
     expect(notes).toHaveLength(1);
     const second = await expectRecoveredOnce(r, recordedSec, sessionId);
     expect(notesIn(accountDbPath(second.run, demoUser.sub))[0].id).toBe(notes[0].id);
-  }, 90_000);
+  });
 
   it("mid-recording: the recorder stops at once and the audio up to the crash becomes a note", async () => {
     const r = await road("mid");
@@ -250,7 +250,7 @@ describe.concurrent("a crash of the main process", () => {
     );
     expect(notesIn(accountDbPath(second.run, demoUser.sub))).toHaveLength(1);
     console.log(`mid-recording crash: recorder outlived the app by ${outlived} ms`);
-  }, 90_000);
+  });
 
   it("before sign-in: the recording becomes a note of the account that signs in", async () => {
     const r = await road("prelogin");
@@ -282,5 +282,5 @@ describe.concurrent("a crash of the main process", () => {
     expect(fs.readdirSync(run.dataDir)).toEqual(
       expect.arrayContaining(["recordings", "oskavel-prelogin.db"]),
     );
-  }, 60_000);
+  });
 });

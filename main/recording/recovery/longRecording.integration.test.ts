@@ -3,7 +3,7 @@
 // resumes. Real time cannot be sped up, so this is the one long test; it runs beside the others.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { signInWithBrowser } from "../../../backend-local/identity";
 import {
@@ -16,6 +16,10 @@ import {
   until,
   type AppRun,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(360_000) });
 
 let backend: LocalBackend | undefined;
 let run: AppRun | undefined;
@@ -128,5 +132,5 @@ describe("a long recording in segments", () => {
     const buffering = 3 * 0.25;
     expect(joined).toBeGreaterThan(low - buffering);
     expect(joined).toBeLessThan(high + buffering);
-  }, 360_000);
+  });
 });

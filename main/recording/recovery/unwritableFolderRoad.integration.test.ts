@@ -5,7 +5,7 @@
 // leaves in both folders becomes one note at the next start.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import { readWavBack } from "../media/audioCheck";
@@ -26,6 +26,10 @@ import {
   type BridgeClient,
   type NoteRow,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 const noPlainUser = plainUserUnavailable();
 if (noPlainUser) console.warn(`the read-only folder road is skipped: ${noPlainUser}`);
@@ -212,7 +216,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(appLog(third.run).slice(before)).not.toMatch(/abandoned segment|crash recovery: session/);
     expect(notesIn(accountDbPath(third.run, demoUser.sub))).toHaveLength(1);
     void home;
-  }, 240_000);
+  });
 
   it("read-only before the start: the take records into the temp folder from its first second, the start says why, and nothing blames the microphone", async () => {
     const { launch } = await road("at-start");
@@ -238,7 +242,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(note.audio_path).toBe(path.join(fallback, `rec_${reply.sessionId}.wav`));
     expect(probeSeconds(note.audio_path!)).toBeGreaterThan(7);
     expect(fs.readdirSync(run.recordingsDir)).toEqual([]);
-  }, 180_000);
+  });
 
   it("with the temp folder read-only too: the start is refused naming the folder and why, and no microphone panel opens", async () => {
     const { launch } = await road("both");
@@ -254,7 +258,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     });
     expect(eventsOn(bridge, "mic:problem")).toEqual([]);
     expect(appLog(run)).not.toMatch(/microphone stopped before/);
-  }, 120_000);
+  });
 
   it("when the temp folder takes no files either, the recorder stops saying so, every second waits on disk, and the note comes once a folder can be written, without a restart", async () => {
     const { launch } = await road("neither");
@@ -308,7 +312,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(note.audio_path).toBe(path.join(run.recordingsDir, `rec_${sessionId}.wav`));
     expect(Math.abs(probeSeconds(note.audio_path!) - keptSec)).toBeLessThan(0.1);
     expect(notesIn(accountDbPath(run, demoUser.sub))).toHaveLength(1);
-  }, 180_000);
+  });
 
   it("a crash after the take moved to the temp folder: the next start joins the segments of both folders into one note", async () => {
     const { launch } = await road("crash");
@@ -334,5 +338,5 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect([...(await captureFiles([run.recordingsDir, fallback], sessionId)).keys()]).toEqual([
       note.audio_path,
     ]);
-  }, 180_000);
+  });
 });
