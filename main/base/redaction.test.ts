@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { createLogService, formatLogArgs, logArgTextLimit } from "./logger";
 import { redactSecrets } from "./redaction";
+import { costOnFourCopies } from "./linearCost.testkit";
 
 const jwt =
   "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1LTQyIiwiZXhwIjoxNzAwMDAwMDAwfQ.c2lnbmF0dXJlLWJ5dGVz_-x";
@@ -516,10 +517,8 @@ describe("redaction in the log", () => {
       "\\n".repeat(150_000),
       "pass=".repeat(50_000),
     ];
-    for (const text of texts) {
-      const started = performance.now();
-      redactSecrets(text);
-      expect(performance.now() - started).toBeLessThan(1000);
-    }
+    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square.
+    for (const text of texts)
+      expect(costOnFourCopies(redactSecrets, text), text.slice(0, 40)).toBeLessThan(8);
   });
 });
