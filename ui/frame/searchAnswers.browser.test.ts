@@ -40,7 +40,7 @@ afterAll(async () => {
 });
 
 describe("searches that ask much of the index", () => {
-  it("keep the bridge answering: a request sent while they run answers within 50 ms", async () => {
+  it("keep the bridge answering: requests sent while they run are answered between their answers", async () => {
     // Prefix-heavy queries as typed into the palette, and ones that pass every bound but rank most notes.
     const heavy = [
       "s* t*",
@@ -97,6 +97,7 @@ describe("searches that ask much of the index", () => {
       for (let i = 0; i < 20; i++) idle.push(await roundTrip());
       await watch("idle", false);
       await watch("searching", true);
+      const searchesFrom = performance.now();
       let running = queries.length;
       const answers = queries.map((query) =>
         bridge
@@ -117,11 +118,12 @@ describe("searches that ask much of the index", () => {
         if (running > 0) duringSearches += 1;
       }
       const settled = await Promise.all(answers);
+      const searchesMs = performance.now() - searchesFrom;
       await watch("searching", false);
       await watch("idle", true);
       for (let i = 0; i < 20; i++) idle.push(await roundTrip());
       await watch("idle", false);
-      return { answers: settled, times, duringSearches, idle };
+      return { answers: settled, times, duringSearches, idle, searchesMs };
     }, heavy);
     // Every search ended, with its notes or with the clear refusal.
     expect(outcome.answers).toHaveLength(heavy.length);
@@ -131,14 +133,19 @@ describe("searches that ask much of the index", () => {
     expect(outcome.duringSearches).toBeGreaterThan(0);
     const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
     const waited = {
+      searchesMs: outcome.searchesMs,
       loopMaxMs: loop.max / 1e6,
       loopP90Ms: loop.percentile(90) / 1e6,
       idleLoopP90Ms: idleLoop.percentile(90) / 1e6,
       medianMs: median(outcome.times),
       idleMedianMs: median(outcome.idle),
     };
-    expect(waited.loopP90Ms - waited.idleLoopP90Ms, JSON.stringify(waited)).toBeLessThan(50);
-    expect(waited.medianMs - waited.idleMedianMs, JSON.stringify(waited)).toBeLessThan(50);
+    console.log(`requests beside the searches: ${JSON.stringify(waited)}`);
+    // Against the searches' own length in the same run, which a loaded machine stretches alike: a search
+    // that held the main process would keep a request waiting for its whole length, an eighth of the
+    // searches' at least, and so would most of the loop's turns meanwhile.
+    expect(waited.medianMs, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
+    expect(waited.loopP90Ms, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
   });
 
   it("shows the palette's clear answer to a search too broad to finish, and finds by a narrower one", async () => {
