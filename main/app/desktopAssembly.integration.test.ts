@@ -106,7 +106,7 @@ describe("desktop surfaces around a real recording", () => {
     await waitFor(() => !overlay.isVisible(), 4_000);
   });
 
-  it("quitting during a recording finishes it within 5 s and stops every child process", async () => {
+  it("quitting during a recording finishes it before the reap's deadline and stops every child process", async () => {
     const { r, controller, d } = await open();
     r.backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 } });
     r.shell.testing.clickTrayMenuItem("record");
@@ -118,11 +118,11 @@ describe("desktop surfaces around a real recording", () => {
     const coordinator = d.services.createQuitCoordinator(r.shell, {
       release: () => released++,
     }) as ReturnType<typeof d.services.createQuitCoordinator>;
-    const started = Date.now();
     r.shell.testing.clickTrayMenuItem("quit");
     expect(r.shell.testing.quitCount).toBe(0);
     await coordinator.whenReaped();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Finished, not cut short: the deadline's "quitting anyway" was never said.
+    expect(r.log.lines().filter((line) => line.includes("reaping child processes"))).toEqual([]);
     expect(r.shell.testing.quitCount).toBe(1);
     expect(r.registry.count()).toBe(0);
     expect(released).toBe(1);

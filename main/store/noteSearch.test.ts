@@ -169,10 +169,13 @@ describe("what a query may ask of the index", () => {
     expect(merge(3 * 111)).toBeLessThan(prefixMergeMaxMs);
     const nine = Array.from({ length: 9 }, (_, i) => `yuzu${i + 1}*`).join(" OR ");
     for (const query of ["yuzu*", nine.replace("yuzu1*", "Yuzu1*")]) {
-      const started = performance.now();
-      await expect(searchTranscriptions(query), query).rejects.toBeInstanceOf(SearchTooBroadError);
-      // Refused from the word list, without merging the words' entries.
-      expect(performance.now() - started, query).toBeLessThan(1_000);
+      const refused = searchTranscriptions(query);
+      await expect(refused, query).rejects.toBeInstanceOf(SearchTooBroadError);
+      // Refused from the word list, without merging the words' entries: not by the time-out of a
+      // merge that was begun.
+      await expect(refused, query).rejects.toThrow(
+        "The prefixes of the search stand for too much of the index",
+      );
     }
     await expect(searchTranscriptions("yuzu*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
     for (const query of ["yuzu1*", "Yuzu7*", nine.split(" OR ").slice(0, 3).join(" OR ")]) {

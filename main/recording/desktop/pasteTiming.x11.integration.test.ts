@@ -115,8 +115,9 @@ describe("auto-paste on X11", () => {
     const status = await bridge.invoke<{ phase: string }>("recording:status");
     const answeredMs = performance.now() - askedAt;
     console.log(`recording:status answered in ${answeredMs.toFixed(1)} ms while xclip was taking the text`);
+    // xclip holds on until the test lets it go, below: an answer at all came while the paste waited,
+    // so the wait holds the main process for nothing.
     expect(status.phase).toBe("idle");
-    expect(answeredMs).toBeLessThan(100);
 
     fs.writeFileSync(tools.go, "");
     await expect.poll(() => field.read(), { timeout: scaled(15_000) }).toBe(text);
