@@ -14,7 +14,7 @@ import { storeModule } from "../store/storeAssembly";
 import { controllerHarness, settle } from "../recording/controller/recordingController.testkit";
 import { createRecordingNotifications } from "../recording/desktop/cuesAndNotifications";
 import { recordingRig, type RecordingRig } from "../recording/recordingFrontDoor.testkit";
-import { memoryLog, sleep, waitFor, writeToneWav } from "../recording/recording.testkit";
+import { memoryLog, waitFor, writeToneWav, writtenSeconds } from "../recording/recording.testkit";
 import { createMemoryShell } from "../platform/memoryShell";
 import { createAppVersionPolicy, createDesktopServices, type DesktopServices } from "./desktopAssembly";
 import { createLogService } from "../base/logger";
@@ -97,7 +97,7 @@ describe("desktop surfaces around a real recording", () => {
       "start",
     ]);
     // Real audio is recorded for a while: a note needs some.
-    await sleep(1_200);
+    await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= 1.2, 15_000);
     r.shell.testing.clickTrayMenuItem("stop");
     await waitFor(() => controller.status().phase === "idle" && !r.door.hasUnfinishedRecordingWork(), 15_000);
     expect(tray().menuLabels()[0]).toBe("Record");
@@ -112,7 +112,7 @@ describe("desktop surfaces around a real recording", () => {
     r.shell.testing.clickTrayMenuItem("record");
     await waitFor(() => controller.status().phase === "recording", 10_000);
     // Real audio is recorded for a while, so that the quit has a recording to finish and keep.
-    await sleep(1_000);
+    await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= 1, 15_000);
     expect(r.registry.count("ffmpeg")).toBeGreaterThan(0);
     let released = 0;
     const coordinator = d.services.createQuitCoordinator(r.shell, {
