@@ -149,6 +149,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
   it("made read-only in the middle of a take: the take goes on in the temp folder, the page hears the folder named (not the microphone), and one note holds every second; the next start finds nothing left", async () => {
     const { home, launch } = await road("mid-take");
     const { run, bridge } = await launch();
+    const askedAt = Date.now();
     const reply = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
     expect(reply.error).toBeUndefined();
     const sessionId = reply.sessionId!;
@@ -174,10 +175,14 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     // On into a fourth segment in the temp folder, twenty seconds in all, then Stop.
     await segmentIn(fallback, sessionId, 3, 160_000);
     const wall = (Date.now() - liveAt) / 1000;
+    // What the recorder wrote into both folders by the stop: its own output, which the note must hold.
+    const written = [...(await captureFiles([run.recordingsDir, fallback], sessionId)).values()];
+    const writtenSec = written.reduce((sum, seconds) => sum + seconds, 0);
     const stopped = await bridge.invoke<{ transcription?: { id: string }; error?: string }>(
       "recording:stop",
       {},
     );
+    const mostSec = (Date.now() - askedAt) / 1000;
     expect(stopped.error).toBeUndefined();
     expect(stopped.transcription?.id).toBeTruthy();
     expect(eventsOn(bridge, "mic:problem")).toEqual([]);
@@ -186,10 +191,14 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(notesIn(accountDbPath(run, demoUser.sub))).toHaveLength(1);
     expect(note.audio_path).toBe(path.join(fallback, `rec_${sessionId}.wav`));
     const seconds = probeSeconds(note.audio_path!);
-    console.log(`read-only mid-take: ${seconds.toFixed(2)} s in the note of a ${wall.toFixed(2)} s take`);
-    // Every second: at most the moment a new recorder takes to open the input is missing.
-    expect(seconds).toBeGreaterThan(wall - 1);
-    expect(seconds).toBeLessThan(wall + 0.5);
+    console.log(
+      `read-only mid-take: ${seconds.toFixed(2)} s in the note of a take seen for ${wall.toFixed(2)} s; the recorder had written ${writtenSec.toFixed(2)} s in ${written.length} segments, and ran at most ${mostSec.toFixed(2)} s`,
+    );
+    // Every second the recorder wrote, in either folder, and no more than it could have run; the test's
+    // own clock would count a loaded machine's late looks as audio lost or added.
+    expect(written.length).toBeGreaterThanOrEqual(4);
+    expect(seconds).toBeGreaterThan(writtenSec - 0.05);
+    expect(seconds).toBeLessThan(mostSec);
     // The segments the read-only folder still holds are in the note; they wait there to be removed.
     const left = [...(await captureFiles([run.recordingsDir], sessionId)).keys()].map((f) =>
       path.basename(f),
