@@ -230,14 +230,26 @@ describe("wake-word listener", () => {
       heard.lines.some((l) => String(l[0]).startsWith("Wake word detected: hey_jarvis_v0.1 (score: 0.")),
     ).toBe(true);
 
+    // The real detector, counting the frames it was given.
+    let scored = 0;
     const quiet = listenerWith({
       captureInputArgs: () => argsOf(lavfiInput("anullsrc=r=16000:cl=mono")),
+      createDetector: (p) => {
+        const detector = createWakeWordDetector(p);
+        return {
+          keyword: detector.keyword,
+          init: () => detector.init(),
+          predict: (frame) => (scored++, detector.predict(frame)),
+          reset: () => detector.reset(),
+          release: () => detector.release(),
+        };
+      },
     });
     let fired = 0;
     quiet.listener.on("triggered", () => fired++);
     await quiet.listener.start("hey_jarvis");
-    // A stretch of silence in which nothing may fire.
-    await new Promise((r) => setTimeout(r, 1_500));
+    // A stretch of silence in which nothing may fire: 1.5 s of it scored, however long that takes here.
+    await expect.poll(() => scored, { timeout: scaled(30_000) }).toBeGreaterThanOrEqual(1_500 / 80);
     quiet.listener.stop();
     expect(fired).toBe(0);
     // Both captures end: each leaves the registry when its process has exited.
