@@ -13,7 +13,6 @@ import type { ChildProcessRegistry } from "../media/processRegistry";
 import {
   PipeMicrophone,
   probeSeconds,
-  sleep,
   waitFor,
   writtenSeconds,
   type MemoryLog,
@@ -238,8 +237,8 @@ describe("live device watch with real FFmpeg", () => {
     r.engine.resumeCapture();
     expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
     expect(path.basename(r.engine.getActiveSegmentPath()!)).toBe(`rec_${sessionId}_seg1.wav`);
-    // A moment in which no switch may be reported.
-    await sleep(300);
+    // A stretch of the resumed take in which no switch may be reported.
+    await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 0.3, 30_000);
     expect(r.switched).toEqual([]);
     await r.engine.cancelCapture();
   });
