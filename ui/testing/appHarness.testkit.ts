@@ -36,6 +36,8 @@ export const chromiumPath = "/usr/bin/chromium";
 // A page's start waits on its own signals (the bridge installed, the look applied); the bound only has to
 // outlast a loaded machine, where a large account's start-up work can hold the main process for many seconds.
 const pageStartTimeout = scaled(60_000);
+/** Playwright's own bound on a page's waits (its default of 30 s), times the suite's factor. */
+export const pageWaitTimeout = scaled(30_000);
 
 export interface TestAppOptions {
   /** Names the temporary folders and the screenshot folder. */
@@ -407,6 +409,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         locale: options.locale ?? "en-US",
         viewport: { width: 1100, height: 780 },
       });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       // The printed address's launch code is good once: later pages start from the first page's session
       // credential, as a reload of that tab does.
@@ -435,6 +438,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         locale: options.locale ?? "en-US",
         viewport: { width: 300, height: 44 },
       });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       const page = await context.newPage();
       if (openOptions.clock) await page.clock.install();

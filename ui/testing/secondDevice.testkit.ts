@@ -16,7 +16,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
-import { repoRoot } from "./appHarness.testkit";
+import { pageWaitTimeout, repoRoot } from "./appHarness.testkit";
 import { scaled } from "../../bridge/testTime.testkit";
 
 export interface SecondDeviceOptions {
@@ -187,6 +187,7 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
     waitForOutput,
     async openWindow(browser) {
       const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(windowAddress);
