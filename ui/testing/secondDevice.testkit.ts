@@ -149,8 +149,8 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`The second device printed no ${pattern} within ${ms} ms:\n${output}`));
-      }, ms);
+        reject(new Error(`The second device printed no ${pattern} within ${scaled(ms)} ms:\n${output}`));
+      }, scaled(ms));
       watchers.add(look);
       look();
     });
@@ -220,8 +220,8 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
           exited,
           new Promise((_, reject) => {
             timer = setTimeout(
-              () => reject(new Error(`The second device did not quit within ${ms} ms:\n${output}`)),
-              ms,
+              () => reject(new Error(`The second device did not quit within ${scaled(ms)} ms:\n${output}`)),
+              scaled(ms),
             );
           }),
         ]).finally(() => clearTimeout(timer));
