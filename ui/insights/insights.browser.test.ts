@@ -218,9 +218,21 @@ describe("the graph view", { timeout: scaled(180_000) }, () => {
     await page.getByRole("button", { name: "Threads" }).click();
     await expect.poll(spot, { timeout: scaled(30_000) }).not.toBeNull();
 
-    const point = (await spot())!;
-    await page.mouse.move(point.x, point.y);
-    await page.getByText("click → notes on the right").waitFor();
+    // The view may still be moving to fit what the filter shows: the pointer follows the node until the
+    // graph says it is over it.
+    const hint = page.getByText("click → notes on the right");
+    let point = (await spot())!;
+    await expect
+      .poll(
+        async () => {
+          point = (await spot()) ?? point;
+          await page.mouse.move(point.x + 3, point.y);
+          await page.mouse.move(point.x, point.y);
+          return hint.isVisible();
+        },
+        { timeout: scaled(30_000) },
+      )
+      .toBe(true);
     await page.mouse.click(point.x, point.y);
     const panel = page.getByRole("complementary", { name: "Pricing" });
     await panel.getByText("Pricing follow-up").waitFor();
