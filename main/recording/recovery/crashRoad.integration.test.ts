@@ -94,6 +94,9 @@ interface Recorded {
   mostSec: number;
 }
 
+/** How far ahead of the clock FFmpeg may read its real-time input: a packet, with room to spare. */
+const readAheadSec = 0.25;
+
 /** The seconds of audio the recorder has written into the session's segments so far. */
 function writtenSoFar(run: AppRun, sessionId: string): number {
   return fs
@@ -134,9 +137,10 @@ function expectAudioOf(audioPath: string, recorded: Recorded, what: string) {
   console.log(
     `${what}: audio ${audioSec.toFixed(2)} s; the recorder had written ${recorded.writtenSec.toFixed(2)} s and ran at most ${recorded.mostSec.toFixed(2)} s`,
   );
-  // A lost segment is seconds; the join's rounding is a frame.
+  // A lost segment is seconds; the join's rounding is a frame. FFmpeg reads its real-time input a packet
+  // (about a tenth of a second) ahead of the clock.
   expect(audioSec, what).toBeGreaterThan(recorded.writtenSec - 0.05);
-  expect(audioSec, what).toBeLessThan(recorded.mostSec);
+  expect(audioSec, what).toBeLessThan(recorded.mostSec + readAheadSec);
 }
 
 /** After a restart and sign-in: the one note of the account, once its audio is in place. */

@@ -194,11 +194,12 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     console.log(
       `read-only mid-take: ${seconds.toFixed(2)} s in the note of a take seen for ${wall.toFixed(2)} s; the recorder had written ${writtenSec.toFixed(2)} s in ${written.length} segments, and ran at most ${mostSec.toFixed(2)} s`,
     );
-    // Every second the recorder wrote, in either folder, and no more than it could have run; the test's
-    // own clock would count a loaded machine's late looks as audio lost or added.
+    // Every second the recorder wrote, in either folder, and no more than it could have run (FFmpeg reads
+    // its real-time input a packet ahead of the clock); the test's own clock would count a loaded
+    // machine's late looks as audio lost or added.
     expect(written.length).toBeGreaterThanOrEqual(4);
     expect(seconds).toBeGreaterThan(writtenSec - 0.05);
-    expect(seconds).toBeLessThan(mostSec);
+    expect(seconds).toBeLessThan(mostSec + 0.25);
     // The segments the read-only folder still holds are in the note; they wait there to be removed.
     const left = [...(await captureFiles([run.recordingsDir], sessionId)).keys()].map((f) =>
       path.basename(f),
