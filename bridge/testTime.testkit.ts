@@ -67,7 +67,8 @@ const processorMs = () => {
 /**
  * Watches this process's event loop with a timer that comes back as soon as the loop lets it: the
  * processor time between two of its turns is what the work in between held the loop for. The process's
- * other threads count too, so it suits a process whose work is on its event loop.
+ * other threads count too (V8's collector and compiler among them), so it suits a process that runs V8
+ * on one thread, as the stand-in process does with `oneThread`.
  */
 export function watchLoopHold(): LoopHoldWatch {
   let since = processorMs();
