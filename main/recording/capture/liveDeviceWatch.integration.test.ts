@@ -10,13 +10,7 @@ import { createDeviceWatch, decideLiveDevice } from "./liveDeviceWatch";
 import type { MicDevice } from "./micDevices";
 import type { Microphones } from "./microphones";
 import type { ChildProcessRegistry } from "../media/processRegistry";
-import {
-  PipeMicrophone,
-  probeSeconds,
-  waitFor,
-  writtenSeconds,
-  type MemoryLog,
-} from "../recording.testkit";
+import { PipeMicrophone, probeSeconds, waitFor, writtenSeconds, type MemoryLog } from "../recording.testkit";
 
 const mic = (name: string): MicDevice => ({ index: name, name, type: "input" });
 const byName = { inputOf: (d: MicDevice) => d.name };
