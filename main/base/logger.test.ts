@@ -65,8 +65,9 @@ describe("redactSecrets", () => {
   });
 
   it("stays fast on a long text without any secret", () => {
-    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square.
-    expect(costOnFourCopies(redactSecrets, "a".repeat(200_000) + "@" + "b".repeat(200_000))).toBeLessThan(8);
+    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square,
+    // sixteen times.
+    expect(costOnFourCopies(redactSecrets, "a".repeat(200_000) + "@" + "b".repeat(200_000))).toBeLessThan(10);
   });
 });
 

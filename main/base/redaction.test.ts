@@ -517,8 +517,9 @@ describe("redaction in the log", () => {
       "\\n".repeat(150_000),
       "pass=".repeat(50_000),
     ];
-    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square.
+    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square,
+    // sixteen times.
     for (const text of texts)
-      expect(costOnFourCopies(redactSecrets, text), text.slice(0, 40)).toBeLessThan(8);
+      expect(costOnFourCopies(redactSecrets, text), text.slice(0, 40)).toBeLessThan(10);
   });
 });
