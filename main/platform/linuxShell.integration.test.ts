@@ -712,6 +712,8 @@ describe("linux shell: opening windows in Chromium", () => {
       () => now,
     );
     const calls = () => fs.readFileSync(path.join(home, "calls"), "utf8").trim().split("\n");
+    // The browser is started in the background: its first call is waited for, not assumed.
+    await expect.poll(() => fs.existsSync(path.join(home, "calls"))).toBe(true);
     const first = calls()[0].slice("--app=".length);
     const firstCode = codeOf(first);
     // The machine was busy: the browser reads its launch page only after the code has died.
