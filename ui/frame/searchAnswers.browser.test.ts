@@ -40,113 +40,118 @@ afterAll(async () => {
 });
 
 describe("searches that ask much of the index", () => {
-  it("keep the bridge answering: requests sent while they run are answered between their answers", async () => {
-    // Prefix-heavy queries as typed into the palette, and ones that pass every bound but rank most notes.
-    const heavy = [
-      "s* t*",
-      "NEAR(s* t* p*, 1000000)",
-      [..."abcdefghijklmnopqrstuvwxyz"].map((c) => `${c}*`).join(" OR "),
-      commonest.slice(0, 8).join(" OR "),
-      commonest.join(" "),
-      commonest.slice(0, 8).join(" OR "),
-      commonest.slice(8, 16).join(" OR "),
-      commonest.slice(0, 32).join(" "),
-    ];
-    // The seeded notes go up and come back through sync, thousands of rows merged on this event loop:
-    // other work than a search's, so the bridge is timed once sync has nothing left to send or bring.
-    const sync = (app.services as { sync?: unknown }).sync as {
-      syncNow(): Promise<void>;
-      pull(): Promise<number>;
-      getStatus(): { syncing: boolean; pendingChanges: number };
-    };
-    for (let pass = 0; ; pass++) {
-      if (pass > 2_000) throw new Error("sync did not come to rest");
-      await sync.syncNow();
-      if (sync.getStatus().pendingChanges > 0) continue;
-      // A pull refused because another pass runs answers 0 too: only a pull of nothing while none runs counts.
-      const wasIdle = !sync.getStatus().syncing;
-      if (wasIdle && (await sync.pull()) === 0 && sync.getStatus().pendingChanges === 0) break;
-    }
-    // The stand-in runs in this process too, and derives the seeded account's notes in slices on the
-    // same event loop (a backend's work, elsewhere for a user): the bridge is timed once it is done.
-    for (const sub of keptAccounts(app.backend).keys()) await accountSettled(app.backend, sub);
-    // This process is the main process: how long its event loop kept a callback waiting while the
-    // searches ran is what a request sent then waits for in it. A loaded machine delays every callback
-    // somewhat, so the same watch with no search running, before and after, is the measure's floor.
-    const loop = monitorEventLoopDelay({ resolution: 2 });
-    const idleLoop = monitorEventLoopDelay({ resolution: 2 });
-    await page.exposeFunction("searchLoopWatch", (which: "idle" | "searching", on: boolean) => {
-      const watched = which === "idle" ? idleLoop : loop;
-      if (on) watched.enable();
-      else watched.disable();
-    });
-    await page.evaluate(() => window.bridgeApi!.getArchiveCounts());
-    const outcome = await page.evaluate(async (queries) => {
-      const bridge = window.bridgeApi!;
-      const roundTrip = async () => {
-        const started = performance.now();
-        await bridge.getArchiveCounts();
-        return performance.now() - started;
+  // Bringing sync to rest over the seeded account first takes minutes on a loaded machine.
+  it(
+    "keep the bridge answering: requests sent while they run are answered between their answers",
+    { timeout: scaled(300_000) },
+    async () => {
+      // Prefix-heavy queries as typed into the palette, and ones that pass every bound but rank most notes.
+      const heavy = [
+        "s* t*",
+        "NEAR(s* t* p*, 1000000)",
+        [..."abcdefghijklmnopqrstuvwxyz"].map((c) => `${c}*`).join(" OR "),
+        commonest.slice(0, 8).join(" OR "),
+        commonest.join(" "),
+        commonest.slice(0, 8).join(" OR "),
+        commonest.slice(8, 16).join(" OR "),
+        commonest.slice(0, 32).join(" "),
+      ];
+      // The seeded notes go up and come back through sync, thousands of rows merged on this event loop:
+      // other work than a search's, so the bridge is timed once sync has nothing left to send or bring.
+      const sync = (app.services as { sync?: unknown }).sync as {
+        syncNow(): Promise<void>;
+        pull(): Promise<number>;
+        getStatus(): { syncing: boolean; pendingChanges: number };
       };
-      // The same request with no search running, before and after: the round trip this machine's
-      // load gives it (the page, the socket and both processes' share of the cores).
-      const watch = (window as unknown as { searchLoopWatch(which: string, on: boolean): Promise<void> })
-        .searchLoopWatch;
-      const idle: number[] = [];
-      await watch("idle", true);
-      for (let i = 0; i < 20; i++) idle.push(await roundTrip());
-      await watch("idle", false);
-      await watch("searching", true);
-      const searchesFrom = performance.now();
-      let running = queries.length;
-      const answers = queries.map((query) =>
-        bridge
-          .searchNotes(query, 20)
-          .then(
-            (notes) => `${(notes as unknown[]).length} notes`,
-            (error: Error) => error.message,
-          )
-          .finally(() => {
-            running -= 1;
-          }),
-      );
-      // The second request: timed again and again while any search still runs.
-      const times: number[] = [];
-      let duringSearches = 0;
-      while (running > 0 && times.length < 200) {
-        times.push(await roundTrip());
-        if (running > 0) duringSearches += 1;
+      for (let pass = 0; ; pass++) {
+        if (pass > 2_000) throw new Error("sync did not come to rest");
+        await sync.syncNow();
+        if (sync.getStatus().pendingChanges > 0) continue;
+        // A pull refused because another pass runs answers 0 too: only a pull of nothing while none runs counts.
+        const wasIdle = !sync.getStatus().syncing;
+        if (wasIdle && (await sync.pull()) === 0 && sync.getStatus().pendingChanges === 0) break;
       }
-      const settled = await Promise.all(answers);
-      const searchesMs = performance.now() - searchesFrom;
-      await watch("searching", false);
-      await watch("idle", true);
-      for (let i = 0; i < 20; i++) idle.push(await roundTrip());
-      await watch("idle", false);
-      return { answers: settled, times, duringSearches, idle, searchesMs };
-    }, heavy);
-    // Every search ended, with its notes or with the clear refusal.
-    expect(outcome.answers).toHaveLength(heavy.length);
-    for (const answer of outcome.answers) expect(answer).toMatch(/^\d+ notes$|\[SEARCH_TOO_BROAD\]$/);
-    expect(outcome.answers.slice(0, 3).every((a) => a.endsWith("[SEARCH_TOO_BROAD]"))).toBe(true);
-    // The requests were answered while the searches ran, not after them.
-    expect(outcome.duringSearches).toBeGreaterThan(0);
-    const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
-    const waited = {
-      searchesMs: outcome.searchesMs,
-      loopMaxMs: loop.max / 1e6,
-      loopP90Ms: loop.percentile(90) / 1e6,
-      idleLoopP90Ms: idleLoop.percentile(90) / 1e6,
-      medianMs: median(outcome.times),
-      idleMedianMs: median(outcome.idle),
-    };
-    console.log(`requests beside the searches: ${JSON.stringify(waited)}`);
-    // Against the searches' own length in the same run, which a loaded machine stretches alike: a search
-    // that held the main process would keep a request waiting for its whole length, an eighth of the
-    // searches' at least, and so would most of the loop's turns meanwhile.
-    expect(waited.medianMs, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
-    expect(waited.loopP90Ms, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
-  });
+      // The stand-in runs in this process too, and derives the seeded account's notes in slices on the
+      // same event loop (a backend's work, elsewhere for a user): the bridge is timed once it is done.
+      for (const sub of keptAccounts(app.backend).keys()) await accountSettled(app.backend, sub);
+      // This process is the main process: how long its event loop kept a callback waiting while the
+      // searches ran is what a request sent then waits for in it. A loaded machine delays every callback
+      // somewhat, so the same watch with no search running, before and after, is the measure's floor.
+      const loop = monitorEventLoopDelay({ resolution: 2 });
+      const idleLoop = monitorEventLoopDelay({ resolution: 2 });
+      await page.exposeFunction("searchLoopWatch", (which: "idle" | "searching", on: boolean) => {
+        const watched = which === "idle" ? idleLoop : loop;
+        if (on) watched.enable();
+        else watched.disable();
+      });
+      await page.evaluate(() => window.bridgeApi!.getArchiveCounts());
+      const outcome = await page.evaluate(async (queries) => {
+        const bridge = window.bridgeApi!;
+        const roundTrip = async () => {
+          const started = performance.now();
+          await bridge.getArchiveCounts();
+          return performance.now() - started;
+        };
+        // The same request with no search running, before and after: the round trip this machine's
+        // load gives it (the page, the socket and both processes' share of the cores).
+        const watch = (window as unknown as { searchLoopWatch(which: string, on: boolean): Promise<void> })
+          .searchLoopWatch;
+        const idle: number[] = [];
+        await watch("idle", true);
+        for (let i = 0; i < 20; i++) idle.push(await roundTrip());
+        await watch("idle", false);
+        await watch("searching", true);
+        const searchesFrom = performance.now();
+        let running = queries.length;
+        const answers = queries.map((query) =>
+          bridge
+            .searchNotes(query, 20)
+            .then(
+              (notes) => `${(notes as unknown[]).length} notes`,
+              (error: Error) => error.message,
+            )
+            .finally(() => {
+              running -= 1;
+            }),
+        );
+        // The second request: timed again and again while any search still runs.
+        const times: number[] = [];
+        let duringSearches = 0;
+        while (running > 0 && times.length < 200) {
+          times.push(await roundTrip());
+          if (running > 0) duringSearches += 1;
+        }
+        const settled = await Promise.all(answers);
+        const searchesMs = performance.now() - searchesFrom;
+        await watch("searching", false);
+        await watch("idle", true);
+        for (let i = 0; i < 20; i++) idle.push(await roundTrip());
+        await watch("idle", false);
+        return { answers: settled, times, duringSearches, idle, searchesMs };
+      }, heavy);
+      // Every search ended, with its notes or with the clear refusal.
+      expect(outcome.answers).toHaveLength(heavy.length);
+      for (const answer of outcome.answers) expect(answer).toMatch(/^\d+ notes$|\[SEARCH_TOO_BROAD\]$/);
+      expect(outcome.answers.slice(0, 3).every((a) => a.endsWith("[SEARCH_TOO_BROAD]"))).toBe(true);
+      // The requests were answered while the searches ran, not after them.
+      expect(outcome.duringSearches).toBeGreaterThan(0);
+      const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+      const waited = {
+        searchesMs: outcome.searchesMs,
+        loopMaxMs: loop.max / 1e6,
+        loopP90Ms: loop.percentile(90) / 1e6,
+        idleLoopP90Ms: idleLoop.percentile(90) / 1e6,
+        medianMs: median(outcome.times),
+        idleMedianMs: median(outcome.idle),
+      };
+      console.log(`requests beside the searches: ${JSON.stringify(waited)}`);
+      // Against the searches' own length in the same run, which a loaded machine stretches alike: a search
+      // that held the main process would keep a request waiting for its whole length, an eighth of the
+      // searches' at least, and so would most of the loop's turns meanwhile.
+      expect(waited.medianMs, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
+      expect(waited.loopP90Ms, JSON.stringify(waited)).toBeLessThan(outcome.searchesMs / 20);
+    },
+  );
 
   it("shows the palette's clear answer to a search too broad to finish, and finds by a narrower one", async () => {
     await page.keyboard.press("Control+k");
