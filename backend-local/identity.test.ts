@@ -6,10 +6,11 @@ import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
 import { randomBytes } from "node:crypto";
+import { fileURLToPath } from "node:url";
 import * as oauth from "oauth4webapi";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { createMemoryShell } from "../main/platform/memoryShell";
-import { LoopbackAuthClient } from "../main/app/auth/loopbackAuthClient";
+import { LoopbackAuthClient, signInPagesDir } from "../main/app/auth/loopbackAuthClient";
 import { memoryLog } from "../main/app/auth/auth.testkit";
 import { pageTarget } from "../main/base/privatePages.testkit";
 import { identityLog, installIdentity, issuerOf, signInWithBrowser } from "./identity";
@@ -452,5 +453,130 @@ describe("the desktop app's sign-in client against the provider", () => {
     expect(await rejection(userInfo(as, second.access_token, user.sub))).toMatchObject({ status: 401 });
     // The first session was not touched.
     expect((await userInfo(as, rotated.access_token, user.sub)).sub).toBe(user.sub);
+  });
+});
+
+describe("the stand-in of the local run, which signs in only its owner", () => {
+  let owned: LocalBackend;
+  beforeEach(async () => {
+    owned = await startLocalBackend({ modules: [installIdentity], signInPages: signInPagesDir(dir) });
+  });
+  afterEach(() => owned.close());
+
+  /** The owner's application, whose sign-in hands its browser a page of the private folder. */
+  function ownersApp(onPage: (url: string) => void) {
+    return new LoopbackAuthClient({
+      encryption: createMemoryShell({ root: dir, encryptionKey: randomBytes(32), encryptionAvailable: true })
+        .encryption,
+      async openExternal(url) {
+        onPage(url);
+      },
+      appDataDir: dir,
+      log: memoryLog(),
+      backendUrl: owned.url,
+      authUrl: owned.url,
+      clientId: client.client_id,
+      sleep: async () => {},
+    });
+  }
+
+  /** A request of the approval form with these fields, as anyone may post it: the answer and its code. */
+  async function approve(fields: Record<string, string>) {
+    const res = await fetch(`${owned.url}/oauth/authorize/approve`, {
+      method: "POST",
+      body: new URLSearchParams(fields),
+      redirect: "manual",
+    });
+    const location = res.headers.get("location");
+    await res.body?.cancel();
+    return { status: res.status, code: location ? new URL(location).searchParams.get("code") : null };
+  }
+
+  it("approves the owner's sign-ins, also to another account and a new one, and nothing that no page of the owner sends", async () => {
+    const app = ownersApp((url) => void signInWithBrowser(url));
+    await app.login();
+    expect(app.getUser()?.sub).toBe("local-demo-user");
+    await app.loginAsDifferent();
+    await app.register();
+    expect(app.isAuthenticated()).toBe(true);
+
+    // Anyone else makes a request of their own, as a standard client would: no page, no code.
+    const as = await discover(owned.url);
+    const flow = await authorize(as);
+    expect(flow.callbackUrl.origin).toBe(owned.url);
+    const landed = await signInWithBrowser(flow.callbackUrl.href);
+    expect([landed.status, landed.html]).toEqual([403, expect.stringContaining("Sign-in refused")]);
+    expect(
+      await approve({
+        client_id: client.client_id,
+        redirect_uri: redirectUri,
+        response_type: "code",
+        code_challenge: "a".repeat(43),
+        code_challenge_method: "S256",
+        state: "s",
+      }),
+    ).toEqual({ status: 403, code: null });
+  });
+
+  it("refuses a request that differs from the owner's page in its challenge, state or redirect, and pages it cannot trust", async () => {
+    let pageUrl = "";
+    const app = ownersApp((url) => (pageUrl = url));
+    const signedIn = app.login();
+    await expect.poll(() => pageUrl).not.toBe("");
+    const target = new URL(pageTarget(pageUrl));
+    const fields = Object.fromEntries(target.searchParams);
+    const other = "B".repeat(43);
+    const changes: Record<string, string>[] = [
+      { code_challenge: other },
+      { state: other },
+      { redirect_uri: redirectUri },
+    ];
+    for (const change of changes) {
+      expect([change, await approve({ ...fields, ...change })]).toEqual([
+        change,
+        { status: 403, code: null },
+      ]);
+    }
+    // The owner's page only in a form it did not write: a link to a copy, a copy others may read, a
+    // folder others may enter.
+    const pagePath = fileURLToPath(pageUrl);
+    const folder = path.dirname(pagePath);
+    const copy = path.join(dir, "copy.html");
+    fs.copyFileSync(pagePath, copy);
+    fs.renameSync(pagePath, `${pagePath}.away`);
+    const cases: [string, () => void, () => void][] = [
+      ["a link", () => fs.symlinkSync(copy, pagePath), () => fs.rmSync(pagePath)],
+      [
+        "readable by others",
+        () => {
+          fs.copyFileSync(copy, pagePath);
+          fs.chmodSync(pagePath, 0o644);
+        },
+        () => fs.rmSync(pagePath),
+      ],
+      [
+        "in a folder others may enter",
+        () => {
+          fs.copyFileSync(copy, pagePath);
+          fs.chmodSync(pagePath, 0o600);
+          fs.chmodSync(folder, 0o755);
+        },
+        () => {
+          fs.rmSync(pagePath);
+          fs.chmodSync(folder, 0o700);
+        },
+      ],
+    ];
+    for (const [what, put, undo] of cases) {
+      put();
+      expect([what, await approve(fields)]).toEqual([what, { status: 403, code: null }]);
+      undo();
+    }
+    fs.renameSync(`${pagePath}.away`, pagePath);
+    // The page as the application wrote it: the owner's browser signs in.
+    const landed = await signInWithBrowser(pageUrl);
+    expect(landed.html).toContain("Signed in");
+    await signedIn;
+    expect(app.isAuthenticated()).toBe(true);
   });
 });

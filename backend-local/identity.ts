@@ -4,7 +4,8 @@
 // redirected to the client once client and redirect are known (RFC 6749 4.1.2.1), RS256 ID tokens with
 // the nonce for the "openid" scope, refresh rotation, a reused code revoking what it gave (4.1.2),
 // revocation of refresh and access tokens from a form body only (RFC 7009), user info behind a bearer
-// token, the provider's logout page, and the custom-scheme provider's endpoints. `signInWithBrowser`
+// token, the provider's logout page, and the custom-scheme provider's endpoints. The stand-in of the local
+// run approves only sign-ins its owner's application started (see `startedByOwner`). `signInWithBrowser`
 // plays the system browser in tests: it opens the sign-in URL, presses the button and follows the redirect.
 import {
   createHash,
@@ -16,6 +17,7 @@ import {
   type KeyObject,
 } from "node:crypto";
 import fs from "node:fs";
+import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { tokenHash, type LocalBackend, type LocalUser, type Reply, type RouteContext } from "./server";
 
@@ -242,6 +244,107 @@ function readAuthorize(
   return { clientId, redirectUri, challenge, state, scope, prompt: get("prompt") ?? "", nonce: get("nonce") };
 }
 
+// ---------------------------------------------------------------- the owner's sign-ins
+
+const signInPageName = /^sign-in-[0-9a-f]{32}\.html$/;
+const signInPageLimit = 64 * 1024;
+
+/** The address a page of the application sends its browser on to (its refresh), or null. */
+export function redirectTarget(html: string): string | null {
+  const refresh = /<meta http-equiv="refresh" content="\d+; url='([^']*)'">/.exec(html);
+  return refresh
+    ? refresh[1]
+        .replace(/&amp;/g, "&")
+        .replace(/&quot;/g, '"')
+        .replace(/&lt;/g, "<")
+        .replace(/&gt;/g, ">")
+    : null;
+}
+
+const ownedHere = (uid: number) => typeof process.getuid !== "function" || uid === process.getuid();
+
+/** A file or folder of this user's own that nobody else may read or change. */
+function privateToOwner(stat: fs.Stats): boolean {
+  return ownedHere(stat.uid) && (stat.mode & 0o077) === 0;
+}
+
+/** The text of a page in the owner's folder: a file of the owner's only, never through a link. */
+function readOwnersPage(file: string): string | null {
+  let fd: number;
+  try {
+    fd = fs.openSync(file, fs.constants.O_RDONLY | fs.constants.O_NOFOLLOW | fs.constants.O_NONBLOCK);
+  } catch {
+    return null;
+  }
+  try {
+    const stat = fs.fstatSync(fd);
+    if (!stat.isFile() || stat.size > signInPageLimit || !privateToOwner(stat)) return null;
+    return fs.readFileSync(fd, "utf8");
+  } catch {
+    return null;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Whether an address is this very authorize request: its client, redirect, challenge and state. */
+function addressesRequest(address: string, p: AuthorizeParams): boolean {
+  let q: URLSearchParams;
+  try {
+    q = new URL(address).searchParams;
+  } catch {
+    return false;
+  }
+  return (
+    q.get("client_id") === p.clientId &&
+    q.get("redirect_uri") === p.redirectUri &&
+    sameString(q.get("code_challenge") ?? "", p.challenge) &&
+    sameString(q.get("state") ?? "", p.state)
+  );
+}
+
+/**
+ * Whether the owner's application started this sign-in: a page of its private folder sends a browser
+ * to this request (or to the provider's logout page on the way to it). Only the owner can read those
+ * pages, and the challenge and state in them are on no command line, so another user on the machine
+ * cannot make a request that matches one.
+ */
+function startedByOwner(folder: string, p: AuthorizeParams): boolean {
+  try {
+    const stat = fs.lstatSync(folder);
+    if (!stat.isDirectory() || !privateToOwner(stat)) return false;
+  } catch {
+    return false;
+  }
+  let names: string[];
+  try {
+    names = fs.readdirSync(folder);
+  } catch {
+    return false;
+  }
+  for (const name of names) {
+    if (!signInPageName.test(name)) continue;
+    const html = readOwnersPage(path.join(folder, name));
+    const target = html === null ? null : redirectTarget(html);
+    if (!target) continue;
+    let next: string | null = null;
+    try {
+      next = new URL(target).searchParams.get("next");
+    } catch {}
+    if (addressesRequest(target, p) || (next !== null && addressesRequest(next, p))) return true;
+  }
+  return false;
+}
+
+/** What anyone else gets: no code, no redirect, nothing about the owner. */
+function notTheOwners(): Reply {
+  return page(
+    "Sign-in refused",
+    "<p>This sign-in was not started by Oskavel for the user this server runs for.</p>",
+    403,
+  );
+}
+
 function authorizePage(p: AuthorizeParams, action: string, user: LocalUser): Reply {
   const hidden = Object.entries({
     response_type: "code",
@@ -430,6 +533,8 @@ function approve(ctx: RouteContext, form: URLSearchParams, flow: Flow): Reply {
   const p = readAuthorize((k) => form.get(k), flow);
   if ("page" in p) return page("Sign-in failed", `<p>${escapeHtml(p.page)}</p>`, 400);
   if ("redirect" in p) return { redirect: p.redirect };
+  const owners = ctx.backend.signInPages;
+  if (owners !== null && !startedByOwner(owners, p)) return notTheOwners();
   const target = new URL(p.redirectUri);
   if (form.get("deny") === "1") {
     target.searchParams.set("error", "access_denied");
@@ -457,6 +562,8 @@ function authorize(ctx: RouteContext, flow: Flow, action: string): Reply {
   const p = readAuthorize((k) => ctx.url.searchParams.get(k), flow);
   if ("page" in p) return page("Sign-in failed", `<p>${escapeHtml(p.page)}</p>`, 400);
   if ("redirect" in p) return { redirect: p.redirect };
+  const owners = ctx.backend.signInPages;
+  if (owners !== null && !startedByOwner(owners, p)) return notTheOwners();
   return authorizePage(p, action, identityState(ctx.backend).signInUser);
 }
 
@@ -584,13 +691,9 @@ export async function signInWithBrowser(startUrl: string): Promise<BrowserResult
   for (let hop = 0; hop < 10; hop++) {
     if (url.startsWith("file:")) {
       const html = fs.readFileSync(fileURLToPath(url), "utf8");
-      const refresh = /<meta http-equiv="refresh" content="\d+; url='([^']*)'">/.exec(html);
-      if (!refresh) return { location: url, html };
-      url = refresh[1]
-        .replace(/&amp;/g, "&")
-        .replace(/&quot;/g, '"')
-        .replace(/&lt;/g, "<")
-        .replace(/&gt;/g, ">");
+      const target = redirectTarget(html);
+      if (target === null) return { location: url, html };
+      url = target;
       continue;
     }
     if (!/^https?:/.test(url)) return { location: url };

@@ -178,9 +178,10 @@ async function userJsonBody(
 }
 
 function probeDuration(bytes: Buffer, ext: string): Promise<number | undefined> {
+  // A new private folder of a random name: ffprobe's command line names the file.
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-proxy-"));
   const file = path.join(dir, `upload.${ext.replace(/[^A-Za-z0-9]/g, "") || "wav"}`);
-  fs.writeFileSync(file, bytes);
+  fs.writeFileSync(file, bytes, { flag: "wx", mode: 0o600 });
   return new Promise((resolve) => {
     execFile(
       "/usr/bin/ffprobe",

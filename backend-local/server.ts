@@ -92,6 +92,8 @@ export interface LocalBackend {
   readonly port: number;
   /** Folder for the stand-in's own files (sync store and the like). */
   readonly dataDir: string;
+  /** The owner's sign-in pages, when only sign-ins its application started are approved (the local run). */
+  readonly signInPages: string | null;
   /**
    * The named state kept in the data folder across restarts, or null when this stand-in keeps its
    * sessions in memory only (every test's own stand-in).
@@ -133,6 +135,13 @@ export interface LocalBackendOptions {
    * as hashes only.
    */
   keepState?: boolean;
+  /**
+   * The folder where the owner's application writes the pages it hands its browser to sign in (its
+   * private folder, which only the owner can read): a sign-in is approved only when one of them sends
+   * a browser to that very request, so nobody else on the machine is signed in as the owner. Without
+   * it every sign-in is approved (each test's own stand-in).
+   */
+  signInPages?: string;
   /** Endpoint groups to install (see index.ts for the full set). */
   modules?: ((backend: LocalBackend) => void)[];
   log?: (line: string) => void;
@@ -140,9 +149,15 @@ export interface LocalBackendOptions {
 
 /** Replaced only after the new text is on disk: a stop in the middle leaves the old file whole. */
 function writeKept(file: string, value: unknown): void {
-  const temp = `${file}.${process.pid}.tmp`;
-  fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600 });
-  fs.renameSync(temp, file);
+  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  try {
+    // A new file of a name of its own: nothing left at it is reused or written through.
+    fs.writeFileSync(temp, JSON.stringify(value), { mode: 0o600, flag: "wx" });
+    fs.renameSync(temp, file);
+  } catch (error) {
+    fs.rmSync(temp, { force: true });
+    throw error;
+  }
 }
 
 function keptState<T>(dataDir: string, name: string): KeptState<T> {
@@ -207,6 +222,24 @@ function challenge(reply: Reply, tokenSent: boolean): void {
     : 'Bearer realm="oskavel"';
 }
 
+/**
+ * Whether a failure of the stand-in's own storage (SQLite or the file system) is its disk being full.
+ * "disk I/O error" is all SQLite says when the log's shared index finds no room: the free space tells.
+ */
+function isOwnDiskFull(error: unknown, dataDir: string): boolean {
+  const { code, message } = (error ?? {}) as { code?: unknown; message?: unknown };
+  if (code === "ENOSPC" || code === "EDQUOT" || code === "SQLITE_FULL") return true;
+  if (typeof message === "string" && /No space left on device|database or disk is full/i.test(message))
+    return true;
+  if (typeof code !== "string" || !code.startsWith("SQLITE_IOERR")) return false;
+  try {
+    const stats = fs.statfsSync(dataDir);
+    return Number(stats.bavail) * Number(stats.bsize) < 1024 * 1024;
+  } catch {
+    return false;
+  }
+}
+
 function send(res: ServerResponse, reply: Reply): void {
   const headers: Record<string, string> = { ...reply.headers };
   let body: Buffer | string = "";
@@ -258,8 +291,11 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
   const server = http.createServer((req, res) => {
     void handle(req, res).catch((err) => {
       options.log?.(`backend-local: ${req.method} ${req.url} failed: ${(err as Error).stack ?? err}`);
-      if (!res.headersSent) send(res, { status: 500, json: { error: "internal error" } });
-      else res.destroy();
+      if (res.headersSent) res.destroy();
+      // A store that meets its own full disk says so, as a server does (507 Insufficient Storage).
+      else if (isOwnDiskFull(err, dataDir))
+        send(res, { status: 507, json: { error: "the server's disk is full", code: "disk-full" } });
+      else send(res, { status: 500, json: { error: "internal error" } });
     });
   });
   server.on("connection", (s) => {
@@ -376,6 +412,7 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    signInPages: options.signInPages ?? null,
     keep,
     route(method, pattern, handler) {
       routes.push({ method: method.toUpperCase(), parts: pattern.split("/"), handler });

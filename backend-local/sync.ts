@@ -56,6 +56,8 @@ interface SyncControl {
   /** Account files whose stamps `lastStamp` is past already. */
   stampsRead: Set<string>;
   now: () => number;
+  /** Awaited by every push before it stores anything. */
+  pushHolds: Set<() => unknown>;
 }
 
 export interface SyncStoreControl {
@@ -74,6 +76,8 @@ export interface SyncStoreControl {
   setStartMode(snapshot: unknown): void;
   /** The server's clock, for a test in which time passes (none: the system clock). */
   setClock(now: (() => number) | null): void;
+  /** Every push waits for `hold` before it stores its rows; answers the release of the hold. */
+  holdPushes(hold: () => unknown): () => void;
   /** Current cloud rows of one account's table (remote name), oldest stamp first. */
   rows(sub: string, table: string): CloudRow[];
   /** The rows of these ids that the table holds, in no particular order. */
@@ -112,6 +116,11 @@ function parseTime(value: unknown): number | null {
 function fileFor(dataDir: string, sub: string): string {
   const key = createHash("sha256").update(sub, "utf8").digest("hex").slice(0, 32);
   return path.join(dataDir, `sync-${key}.db`);
+}
+
+/** The file holding an account's synced rows. */
+export function accountSyncFile(dataDir: string, sub: string): string {
+  return fileFor(dataDir, sub);
 }
 
 /**
@@ -192,6 +201,7 @@ function control(backend: LocalBackend): SyncControl {
     lastStamp: 0,
     stampsRead: new Set(),
     now: () => Date.now(),
+    pushHolds: new Set(),
   }));
 }
 
@@ -257,6 +267,7 @@ export function installSync(backend: LocalBackend): void {
     if (!body || typeof body !== "object" || Array.isArray(body))
       return { status: 400, json: { error: "Body must be an object" } };
     const deviceId = typeof body.deviceId === "string" ? body.deviceId : null;
+    for (const hold of [...c.pushHolds]) await hold();
 
     const results: { table: string; error?: string; staleSkipped?: number }[] = [];
     let pushed = 0;
@@ -531,6 +542,10 @@ export function syncStore(backend: LocalBackend): SyncStoreControl {
     },
     setClock(now) {
       c.now = now ?? (() => Date.now());
+    },
+    holdPushes(hold) {
+      c.pushHolds.add(hold);
+      return () => c.pushHolds.delete(hold);
     },
     rows(sub, table) {
       return withStore(accountFile(sub), (db) =>

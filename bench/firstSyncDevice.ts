@@ -7,11 +7,12 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { monitorEventLoopDelay, performance } from "node:perf_hooks";
+import { performance } from "node:perf_hooks";
 import { closeDb, getDb, setActiveUser, setStoreDataDir } from "../main/store/db";
 import { activeSyncStore } from "../main/store/syncServices";
 import { createSyncEngine } from "../main/store/syncEngine";
 import { memoryLogger } from "../main/store/sync.testkit";
+import { watchLoop } from "./loopWatch";
 
 const url = process.env.OSKAVEL_BACKEND_URL ?? "";
 const token = process.env.FIRST_SYNC_TOKEN ?? "";
@@ -29,8 +30,21 @@ const log = memoryLogger();
 console.log = () => undefined;
 const lines: string[] = [];
 const settings: Record<string, unknown> = {};
+// Where the merging went: per table, the rows handed to the merge and its time.
+const byTable: Record<string, { rows: number; ms: number }> = {};
+const store = {
+  ...activeSyncStore,
+  upsertFromCloud: (...args: Parameters<typeof activeSyncStore.upsertFromCloud>) => {
+    const started = performance.now();
+    const result = activeSyncStore.upsertFromCloud(...args);
+    const entry = (byTable[args[0]] ??= { rows: 0, ms: 0 });
+    entry.rows += args[1].length;
+    entry.ms += performance.now() - started;
+    return result;
+  },
+};
 const engine = createSyncEngine({
-  store: activeSyncStore,
+  store,
   fetch: (u, init) => fetch(u, init),
   backendUrl: url,
   auth: { isAuthenticated: () => true, getAccessToken: async () => token },
@@ -44,16 +58,7 @@ const engine = createSyncEngine({
   console: { log: (...a) => lines.push(a.join(" ")), warn: (...a) => lines.push(a.join(" ")) },
 });
 
-// The longest gap between two turns of a 1 ms timer, less its 1 ms: the longest the loop was held.
-let longest = 0;
-let last = performance.now();
-const ticker = setInterval(() => {
-  const now = performance.now();
-  longest = Math.max(longest, now - last - 1);
-  last = now;
-}, 1);
-const histogram = monitorEventLoopDelay({ resolution: 5 });
-histogram.enable();
+const loop = watchLoop();
 
 const count = getDb().prepare("SELECT COUNT(*) FROM transcriptions").pluck();
 const started = performance.now();
@@ -66,17 +71,22 @@ const answer = await engine.start();
 if (!answer.success) throw new Error(`sync start failed: ${answer.error}`);
 await done;
 const ms = performance.now() - started;
-clearInterval(ticker);
-histogram.disable();
+const stalls = loop.stop();
 engine.suspend();
 const pulls = lines.filter((l) => l.startsWith("[sync] pull ")).length;
 process.stdout.write(
   JSON.stringify({
     notes: count.get(),
     ms: Math.round(ms),
-    longestStallMs: Math.round(longest),
-    p99DelayMs: Math.round(histogram.percentile(99) / 1e6),
+    ...stalls,
     pulls,
+    // Rows the pulls applied, a row that came on more than one page counted each time.
+    applied: lines
+      .map((l) => /^\[sync\] pull (\d+) record/.exec(l)?.[1])
+      .reduce((n, m) => n + Number(m ?? 0), 0),
+    merges: Object.entries(byTable)
+      .map(([t, e]) => `${t} ${e.rows}/${Math.round(e.ms)}ms`)
+      .join(", "),
     capped: lines.filter((l) => l.includes("pull stopped at")).length,
   }) + "\n",
 );

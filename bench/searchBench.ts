@@ -70,7 +70,8 @@ fs.mkdirSync(dir, { recursive: true });
 setStoreDataDir(dir);
 setActiveUser("search-bench");
 const db = getDb();
-const generator = createNoteGenerator();
+// Notes as long as spoken ones run: from a few words to 2,000.
+const generator = createNoteGenerator({ minWords: 20, maxWords: 2000 });
 const vectors = createVectorGenerator();
 
 // ---------------------------------------------------------------- the account
@@ -476,8 +477,10 @@ const pastedRare = pastedFrom((window) => {
   return notesOf(window[16]) < 500 && each.filter((n) => n >= liveTotal / 3).length >= 16;
 });
 // What each must do: answer within 200 ms (and "ok" within 60), with no stall of the event loop over
-// 50 ms; a one- or two-letter prefix over the whole vocabulary is the one answer allowed to be "too
-// broad". `everyMatch` also times the same query with every match ranked, for comparison.
+// 50 ms. Prefixes standing for much of the vocabulary may be answered "too broad" only where the one
+// statement ranking every match (`raw`, timed once here) takes longer than a second; those the index
+// answers within one are answered, and may take as long as it does (their target is a second).
+// `everyMatch` also times the same query with every match ranked, for comparison.
 // What a user may paste: 800 words, of which the search keeps its bound's worth.
 const eightHundred = (words: readonly string[]) =>
   Array.from({ length: 800 }, (_, i) => words[i % words.length]).join(" ");
@@ -490,11 +493,15 @@ const heavyQueries: Array<{
   query: string;
   targetMs?: number;
   tooBroad?: boolean;
+  raw?: boolean;
   everyMatch?: boolean;
 }> = [
-  { name: "s*", query: "s*", tooBroad: true },
-  { name: "s* t*", query: "s* t*", tooBroad: true },
-  { name: "d* i*", query: "d* i*", tooBroad: true },
+  { name: "s*", query: "s*", raw: true },
+  { name: "s* t*", query: "s* t*", raw: true },
+  { name: "d* i*", query: "d* i*", raw: true },
+  { name: "pr* (a two-letter prefix)", query: "pr*", raw: true },
+  { name: "prz* (a prefix of 1,600 words)", query: "prz*", raw: true },
+  { name: "spot* AND prz*", query: "spot* AND prz*", raw: true },
   { name: "NEAR(s* t* p*, 1000000)", query: "NEAR(s* t* p*, 1000000)", tooBroad: true },
   { name: "a* OR b* OR … z*", query: letters.map((c) => `${c}*`).join(" OR "), tooBroad: true },
   {
@@ -533,6 +540,8 @@ interface HeavyRow {
   name: string;
   targetMs: number;
   tooBroad: boolean;
+  /** The one statement ranking every match on the main connection, ms (where timed). */
+  rawMs: number | null;
   ms: number;
   firstMs: number;
   answer: string;
@@ -590,7 +599,23 @@ async function probedSearch(
   }
   return { ms, answer, right, probeMs: Math.max(0, probeMs - 2), page };
 }
-for (const { name, query, targetMs = 200, tooBroad = false, everyMatch = false } of heavyQueries) {
+for (const {
+  name,
+  query,
+  targetMs: asked = 200,
+  tooBroad: refused = false,
+  raw = false,
+  everyMatch = false,
+} of heavyQueries) {
+  let rawMs: number | null = null;
+  if (raw) {
+    const started = performance.now();
+    rawSearch.all(query, 20);
+    rawMs = performance.now() - started;
+  }
+  // Past a second the index may refuse it; within one it must answer, in up to a second.
+  const tooBroad = refused || (rawMs !== null && rawMs > 1000);
+  const targetMs = rawMs !== null && !tooBroad ? Math.max(asked, 1000) : asked;
   const times: number[] = [];
   let answer = "";
   let right = true;
@@ -599,7 +624,8 @@ for (const { name, query, targetMs = 200, tooBroad = false, everyMatch = false }
     const one = await probedSearch(query);
     times.push(one.ms);
     answer = one.answer;
-    right &&= tooBroad ? answer === "too broad" : one.page !== null && one.right;
+    // "Too broad" is allowed where it is expected; an exact answer is right wherever it comes.
+    right &&= (tooBroad && answer === "too broad") || (one.page !== null && one.right);
     probeMs = Math.max(probeMs, one.probeMs);
   }
   let free: HeavyRow["everyMatch"] = null;
@@ -611,6 +637,7 @@ for (const { name, query, targetMs = 200, tooBroad = false, everyMatch = false }
     name,
     targetMs,
     tooBroad,
+    rawMs,
     ms: summarise(times).median,
     firstMs: times[0],
     answer,
@@ -866,7 +893,8 @@ for (const r of heavyRows)
   console.log(
     `  ${r.name.padEnd(heavyWidth)}  ${ms(r.ms).padStart(6)} ms (first ${ms(r.firstMs).padStart(6)}; target < ${r.targetMs} ms)` +
       `  ${r.answer.padEnd(answerWidth)}  probe waited at most ${ms(r.probeMs)} ms (target < 50 ms)` +
-      `${r.ms < r.targetMs && r.firstMs < 200 && r.probeMs < 50 && r.right ? "" : "  (target MISSED)"}` +
+      (r.rawMs === null ? "" : `  [one raw statement: ${ms(r.rawMs)} ms]`) +
+      `${r.ms < r.targetMs && r.firstMs < Math.max(200, r.targetMs) && r.probeMs < 50 && r.right ? "" : "  (target MISSED)"}` +
       (r.everyMatch ? `  [every match ranked: ${ms(r.everyMatch.ms)} ms, ${r.everyMatch.answer}]` : ""),
   );
 console.log(

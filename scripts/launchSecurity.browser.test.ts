@@ -5,7 +5,8 @@
 // show there, a code once used (or read from the launch page by whoever could) opens nothing, the page
 // answers under its content policy, and a listener on another 127.0.0.1 port gets nothing from it.
 // Another user (nobody) flooding every port of the run while the sign-in waits leaves the log as it
-// was, but for a few lines about the flood; opening the sign-in again ends the first attempt.
+// was, but for a few lines about the flood; its own sign-in to the stand-in gets no code and no token;
+// opening the sign-in again ends the first attempt.
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
@@ -17,6 +18,7 @@ import { chromium, type Browser, type Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import WebSocket from "ws";
 import { signInWithBrowser } from "../backend-local/identity";
+import { runAsOtherUser, type OtherUserRun } from "../main/base/otherUser.testkit";
 import { launchCode, pageTarget } from "../main/base/privatePages.testkit";
 import { startXvfb, type TestXServer } from "../main/platform/xvfb.testkit";
 import { scaled } from "../bridge/testTime.testkit";
@@ -30,6 +32,8 @@ let output = "";
 let exitCode: number | null | undefined;
 let cdp: Browser | undefined;
 let listener: http.Server;
+/** The other user's programs, each ended on teardown whatever became of the test. */
+const otherUsers: OtherUserRun<unknown>[] = [];
 const heard: { url: string; headers: http.IncomingHttpHeaders }[] = [];
 
 function waitFor<T>(look: () => T | undefined, what: string, ms = 120_000): Promise<T> {
@@ -161,32 +165,104 @@ agent.destroy();
 process.stdout.write(JSON.stringify({ uid: process.getuid(), statuses }));
 `;
 
+/**
+ * Another local user's sign-in to the stand-in, as a standard client makes one: its own loopback
+ * listener, PKCE and state; then the approval posted with the owner's redirect (its port is on every
+ * listing of the machine's sockets) and a code guessed at the token endpoint. It tries to read the
+ * owner's sign-in page too, and prints what it got: whether a code, a token or the owner's notes.
+ */
+const signInProgram = `import http from "node:http";
+import fs from "node:fs";
+import { createHash, randomBytes } from "node:crypto";
+
+const [backend, ownersRedirect, ownersPage] = process.argv.slice(2);
+const b64 = (buf) => buf.toString("base64url");
+const listener = http.createServer((req, res) => res.end("ok"));
+await new Promise((resolve) => listener.listen(0, "127.0.0.1", resolve));
+const redirect = "http://127.0.0.1:" + listener.address().port + "/callback";
+const verifier = b64(randomBytes(48));
+const fields = (redirectUri) => new URLSearchParams({
+  response_type: "code",
+  client_id: "oskavel-desktop",
+  redirect_uri: redirectUri,
+  code_challenge: b64(createHash("sha256").update(verifier).digest()),
+  code_challenge_method: "S256",
+  state: b64(randomBytes(32)),
+  scope: "openid profile email sync offline_access",
+});
+let page;
+try {
+  fs.readFileSync(ownersPage);
+  page = "read";
+} catch (error) {
+  page = error.code;
+}
+const shown = await fetch(backend + "/oauth/authorize?" + fields(redirect), { redirect: "manual" });
+const shownText = await shown.text();
+const codes = [];
+const approvals = [];
+for (const redirectUri of [redirect, ownersRedirect]) {
+  const res = await fetch(backend + "/oauth/authorize/approve", {
+    method: "POST",
+    body: fields(redirectUri),
+    redirect: "manual",
+  });
+  await res.arrayBuffer();
+  approvals.push(res.status);
+  const location = res.headers.get("location");
+  const code = location ? new URL(location).searchParams.get("code") : null;
+  if (code) codes.push(code);
+}
+const tokens = [];
+const exchanges = [];
+for (const code of [...codes, b64(randomBytes(24))]) {
+  const res = await fetch(backend + "/api/oauth/token", {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({
+      grant_type: "authorization_code",
+      code,
+      redirect_uri: redirect,
+      client_id: "oskavel-desktop",
+      code_verifier: verifier,
+    }),
+  });
+  const answer = await res.json().catch(() => ({}));
+  exchanges.push(res.status);
+  if (answer.access_token) tokens.push(answer.access_token);
+}
+const pulls = [];
+for (const token of tokens) {
+  const res = await fetch(backend + "/api/sync/pull", { headers: { Authorization: "Bearer " + token } });
+  pulls.push([res.status, (await res.text()).length]);
+}
+listener.close();
+process.stdout.write(JSON.stringify({
+  uid: process.getuid(),
+  page,
+  shown: [shown.status, shownText.includes("<form")],
+  approvals,
+  codes: codes.length,
+  exchanges,
+  tokens: tokens.length,
+  pulls,
+}));
+`;
+
 function floodAsAnotherUser(
   callbackUrl: string,
   appOrigin: string,
   counts: { callbacks: number; requests: number; sockets: number },
 ): Promise<{ uid: number; statuses: Record<string, number> }> {
-  // A folder the other user may read: the run's home is this user's own.
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-other-user-"));
-  fs.chmodSync(dir, 0o755);
-  const program = path.join(dir, "flood.mjs");
-  fs.writeFileSync(program, floodProgram, { mode: 0o644 });
-  return new Promise((resolve, reject) => {
-    const args = [callbackUrl, appOrigin, counts.callbacks, counts.requests, counts.sockets].map(String);
-    const attacker = spawn("runuser", ["-u", "nobody", "--", process.execPath, program, ...args], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    let out = "";
-    let err = "";
-    attacker.stdout.on("data", (c: Buffer) => (out += c.toString("utf8")));
-    attacker.stderr.on("data", (c: Buffer) => (err += c.toString("utf8")));
-    attacker.on("error", reject);
-    attacker.on("exit", (code) => {
-      fs.rmSync(dir, { recursive: true, force: true });
-      if (code === 0) resolve(JSON.parse(out));
-      else reject(new Error(`the other user's program ended with ${code}: ${err}`));
-    });
-  });
+  const args = [callbackUrl, appOrigin, counts.callbacks, counts.requests, counts.sockets].map(String);
+  return runAsAnotherUser(floodProgram, args);
+}
+
+/** Runs a program as another local user (nobody) and answers what it printed, read as JSON. */
+function runAsAnotherUser<T>(text: string, args: string[]): Promise<T> {
+  const run = runAsOtherUser<T>(text, args);
+  otherUsers.push(run);
+  return run.report;
 }
 
 /** Whether a connection to a port of 127.0.0.1 is refused: nothing listens there any more. */
@@ -258,6 +334,7 @@ beforeAll(async () => {
 }, scaled(60_000));
 
 afterAll(async () => {
+  await Promise.all(otherUsers.map((run) => run.kill()));
   await cdp?.close().catch(() => {});
   listener?.close();
   if (child && exitCode === undefined && child.pid) {
@@ -362,6 +439,25 @@ describe("the application from outside", () => {
       },
     });
 
+    // While it waits, another user tries to sign in to the stand-in that holds this user's notes: it
+    // cannot read the page, and its own requests get no sign-in page, no code and no token.
+    const standIn = /Local backend stand-in: (http:\/\/127\.0\.0\.1:\d+)/.exec(output)![1];
+    const stranger = await runAsAnotherUser(signInProgram, [
+      standIn,
+      authorize.searchParams.get("redirect_uri")!,
+      opened,
+    ]);
+    expect(stranger).toEqual({
+      uid: 65_534,
+      page: "EACCES",
+      shown: [403, false],
+      approvals: [403, 403],
+      codes: 0,
+      exchanges: [400],
+      tokens: 0,
+      pulls: [],
+    });
+
     // The person opens the sign-in again: the first attempt ends. Its page is gone and its port refuses,
     // so whoever kept its address signs nobody in; the page waits on the newest attempt, with no error.
     await page.getByRole("button", { name: "Reopen", exact: true }).click();
@@ -373,7 +469,8 @@ describe("the application from outside", () => {
     const firstPort = Number(new URL(authorize.searchParams.get("redirect_uri")!).port);
     expect(fs.existsSync(opened)).toBe(false);
     expect(await connectRefused(firstPort)).toBe(true);
-    await expect(signInWithBrowser(authorize.href)).rejects.toThrow();
+    // Nor does the stand-in approve it any more: no page of the application sends a browser there.
+    expect(await signInWithBrowser(authorize.href)).toMatchObject({ status: 403 });
     const secondState = second.searchParams.get("state")!;
     const secondChallenge = second.searchParams.get("code_challenge")!;
     expect(secondState).not.toBe(state);

@@ -33,6 +33,8 @@ if [ "$want_test" = 1 ]; then
   check espeak-ng espeak-ng
   check sox sox
   check Xvfb xvfb
+  # An ext4 image for the full-disk tests (mkfs.ext4 lies in sbin, outside a user's search path).
+  { command -v mkfs.ext4 || [ -x /usr/sbin/mkfs.ext4 ] || [ -x /sbin/mkfs.ext4 ]; } >/dev/null 2>&1 || need+=(e2fsprogs)
 fi
 
 if [ "${#need[@]}" -gt 0 ]; then

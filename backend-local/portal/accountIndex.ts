@@ -281,6 +281,31 @@ export class TopicIndex {
     return this.members.values();
   }
 
+  /** Each word's figures, as a file keeps them: [word id, notes, newest note's time or "", [count, notes]…]. */
+  exportStats(): SavedWordStats[] {
+    const out: SavedWordStats[] = [];
+    this.stats.forEach((entry, id) => {
+      if (entry) out.push([id, entry.size, entry.latest ?? "", [...entry.histogram]]);
+    });
+    return out;
+  }
+
+  /** Takes the figures `exportStats` gave back; its notes come with `restoreMember`. */
+  importStats(saved: readonly SavedWordStats[]): void {
+    for (const [id, size, latest, histogram] of saved)
+      this.stats[id] = { size, latest: latest === "" ? null : latest, histogram: new Map(histogram) };
+    // Made again from the counts when next read.
+    this.buckets = null;
+    this.sortedBuckets.clear();
+    this.sizes = null;
+    this.version += 1;
+  }
+
+  /** A note of the figures imported, with its words: no figure moves. */
+  restoreMember(words: NoteWords): void {
+    this.members.set(words.note.id, words);
+  }
+
   /**
    * The notes of several topics in the account's order (newest first), each weighed. The words' lists
    * are kept once made, so asking again costs their length; those not kept yet are made in one walk of
@@ -387,6 +412,9 @@ export class TopicIndex {
     return new WordTopic(this.vocabulary.words[id], id, this.stats[id]!, this);
   }
 }
+
+/** A word's figures as a file keeps them (`TopicIndex.exportStats`). */
+export type SavedWordStats = [id: number, size: number, latest: string, histogram: [number, number][]];
 
 /** A topic read from its word's figures: each one made when first asked for. */
 class WordTopic implements DerivedTopic {
@@ -496,7 +524,7 @@ interface EntityEntry {
 }
 
 /** What the index keeps of one note: its words and the small answers of the rules that read it. */
-interface NoteDigest {
+export interface NoteDigest {
   words: NoteWords;
   /** Its title's words, which its text's own leave out. */
   titleWords: ReadonlyMap<string, number>;
@@ -511,7 +539,7 @@ interface NoteDigest {
 export class AccountIndex {
   private readonly vocabulary = new Vocabulary();
   private readonly digests = new Map<string, NoteDigest>();
-  private readonly items = new SortedBlocks<DerivedActionItem>(itemOrder);
+  private items = new SortedBlocks<DerivedActionItem>(itemOrder);
   private decisions = 0;
   private openItems = 0;
   readonly topics: TopicIndex;
@@ -585,6 +613,106 @@ export class AccountIndex {
     // Few items change at a time: each is taken out or put in where its order puts it.
     for (const item of leaving) this.items.remove(item);
     for (const item of arriving) this.items.insert(item);
+  }
+
+  /** What the index keeps of a note, as `restoreNote` takes it back. */
+  digestOf(noteId: string): NoteDigest | undefined {
+    return this.digests.get(noteId);
+  }
+
+  /** The figures over all notes that `restoreNote` cannot make again cheaply, as a file keeps them. */
+  exportFigures(): SavedFigures {
+    return {
+      words: this.vocabulary.words.slice(),
+      topics: this.topics.exportStats(),
+      unplacedTopics: this.unplacedTopics.exportStats(),
+      // By the words' ids, in columns: numbers read back many times quicker than pairs of text.
+      areaWords: [...this.areaWords].map(([area, e]) => {
+        const ids = (counts: Map<string, number>) => [...counts.keys()].map((w) => this.vocabulary.idOf(w));
+        return [
+          area,
+          e.notes,
+          ids(e.words),
+          [...e.words.values()],
+          ids(e.textWords),
+          [...e.textWords.values()],
+        ];
+      }),
+    };
+  }
+
+  /**
+   * Takes back a saved index into an empty one: the figures first (`importFigures`), then every note with
+   * what was kept of it (`restoreNote`), then `finishRestore`. The answers are those of the index saved.
+   */
+  importFigures(saved: SavedFigures): void {
+    for (const part of figureParts) this.importFigure(part, saved[part]);
+  }
+
+  /** One part of the figures (each may be large: a start takes them one at a time). */
+  importFigure<K extends keyof SavedFigures>(part: K, value: SavedFigures[K]): void {
+    if (part === "words") for (const word of value as SavedFigures["words"]) this.vocabulary.idOf(word);
+    else if (part === "topics") this.topics.importStats(value as SavedFigures["topics"]);
+    else if (part === "unplacedTopics")
+      this.unplacedTopics.importStats(value as SavedFigures["unplacedTopics"]);
+    else
+      for (const [area, notes, wordIds, counts, textIds, textCounts] of value as SavedFigures["areaWords"]) {
+        const map = (ids: number[], values: number[]) => {
+          const out = new Map<string, number>();
+          for (let i = 0; i < ids.length; i++) out.set(this.vocabulary.words[ids[i]], values[i]);
+          return out;
+        };
+        this.areaWords.set(area, { notes, words: map(wordIds, counts), textWords: map(textIds, textCounts) });
+      }
+  }
+
+  restoreNote(note: PortalNote, digest: NoteDigest): void {
+    this.digests.set(note.id, digest);
+    this.topics.restoreMember(digest.words);
+    if (isUnplaced(note)) this.unplacedTopics.restoreMember(digest.words);
+    for (const item of digest.items) {
+      if (item.kind === "decision") this.decisions += 1;
+      else this.openItems += 1;
+    }
+    for (const e of digest.entities) {
+      const key = `${e.type}\u0000${e.value}`;
+      let entry = this.entityEntries.get(key);
+      if (!entry) this.entityEntries.set(key, (entry = { type: e.type, value: e.value, notes: new Set() }));
+      entry.notes.add(note.id);
+    }
+    for (const t of digest.tags) {
+      const entry = this.tags.get(t.tagValue) ?? { llm: 0, entity: 0 };
+      entry[t.source] += 1;
+      this.tags.set(t.tagValue, entry);
+    }
+    for (const c of digest.categories) this.categories.set(c.name, (this.categories.get(c.name) ?? 0) + 1);
+    if (note.areaId && !note.projectId) {
+      let loose = this.looseNotes.get(note.areaId);
+      if (!loose) this.looseNotes.set(note.areaId, (loose = new Set()));
+      loose.add(note.id);
+    }
+  }
+
+  /**
+   * Puts the restored notes' action items in their order, given the notes newest first: by priority,
+   * then their notes' order, then their own in the note, in one walk per priority and no sort.
+   */
+  finishRestore(newest: readonly PortalNote[]): void {
+    const priorities = new Set<number>();
+    for (const digest of this.digests.values())
+      for (const item of digest.items) priorities.add(item.priority);
+    const items: DerivedActionItem[] = [];
+    for (const priority of [...priorities].sort((a, b) => b - a))
+      for (const note of newest)
+        for (const item of this.digests.get(note.id)?.items ?? [])
+          if (item.priority === priority) items.push(item);
+    this.items = SortedBlocks.from(items, itemOrder);
+    this.rankedEntities = null;
+  }
+
+  /** The vocabulary's word of an id, as a digest's words name them. */
+  wordOf(id: number): string {
+    return this.vocabulary.words[id];
   }
 
   /** Decisions and open items of every note, best first. */
@@ -785,6 +913,24 @@ export class AccountIndex {
     }
   }
 }
+
+/** The figures an index saves beside its notes (`AccountIndex.exportFigures`). */
+export interface SavedFigures {
+  words: string[];
+  topics: SavedWordStats[];
+  unplacedTopics: SavedWordStats[];
+  areaWords: [
+    area: string,
+    notes: number,
+    wordIds: number[],
+    counts: number[],
+    textWordIds: number[],
+    textCounts: number[],
+  ][];
+}
+
+/** The parts of the figures, in the order they are taken back (the words first: the others name them). */
+export const figureParts = ["words", "topics", "unplacedTopics", "areaWords"] as const;
 
 export const isUnplaced = (note: PortalNote) => !note.threadId && !note.projectId && !note.areaId;
 

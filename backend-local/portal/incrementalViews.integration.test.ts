@@ -6,8 +6,11 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import Database from "better-sqlite3";
 import { startFullLocalBackend, type LocalBackend } from "../index";
 import { syncStore } from "../sync";
+import { readinessHeader } from "./portalControl";
+import { accountSettled, portalReadyWait, saveAccountView } from "./portalStore";
 
 const sub = "incremental-account";
 const user = { sub, email: "person@example.org", name: "Person" };
@@ -343,4 +346,102 @@ describe("the stand-in's kept derivations", () => {
     expect(settled).toBe(false);
     expect((await items).total).toBeGreaterThan(count / 2);
   });
+});
+
+describe("the stand-in's view kept on disk", () => {
+  // A stand-in that keeps its state, as the local run's does; its requests wait for whole answers here,
+  // as the answers are compared whole (the answer from part is met below).
+  const keeping = async (dir: string) => {
+    const backend = await startFullLocalBackend({ dataDir: dir, keepState: true, port: 0 });
+    portalReadyWait(backend, Number.POSITIVE_INFINITY);
+    return backend;
+  };
+  const restart = async (dir: string) => {
+    await kept.close();
+    kept = await keeping(dir);
+  };
+  const itemsOf = (answer: unknown) =>
+    ((answer as { body: { actionItems: { text: string }[] } }).body.actionItems ?? []).map((i) => i.text);
+
+  it("is read back at a start, brought up to date by the rows written since, and answers what a fresh derivation answers", async () => {
+    await restart(dataDir);
+    await push({
+      areas: [{ id: hex(0xa1), name: "Work", updated_at: at(0) }],
+      projects: [{ id: hex(0xb1), area_id: hex(0xa1), name: "Launch", updated_at: at(0) }],
+      threads: [{ id: hex(0xc1), project_id: hex(0xb1), name: "Plans", updated_at: at(0) }],
+      transcriptions: Array.from({ length: 80 }, (_, n) =>
+        note(n, n % 3 === 0 ? { thread_id: hex(0xc1) } : n % 5 === 0 ? { area_id: hex(0xa1) } : {}),
+      ),
+    });
+    await accountSettled(kept, sub);
+    await saveAccountView(kept, sub);
+    const [file] = fs.readdirSync(dataDir).filter((f) => /^view-[0-9a-f]+\.db$/.test(f));
+    expect(file).toBeDefined();
+    // What the file says is what a start answers, not what the notes would give when derived again: one
+    // decision of note 0 is changed in the file alone.
+    await kept.close();
+    const db = new Database(path.join(dataDir, file));
+    const changed = db
+      .prepare(
+        "UPDATE notes SET digest = json_set(digest, '$.i[0].text', 'Read back from the file.') WHERE id = ?",
+      )
+      .run(hex(0)).changes;
+    db.close();
+    expect(changed).toBe(1);
+    kept = await keeping(dataDir);
+    const readBack = await answers(kept);
+    expect(itemsOf(readBack["/api/portal/action-items?limit=500"])).toContain("Read back from the file.");
+
+    // Rows written after the save, before the view is read back: the changed note derived anew, edits, moves,
+    // new notes and deletions, then the answers of a stand-in that derives everything afresh.
+    await kept.close();
+    kept = await keeping(dataDir);
+    await push({
+      transcriptions: [
+        note(0, { text: "We decided to paint the fence green." }),
+        ...Array.from({ length: 6 }, (_, n) => note(10 + n, { text: texts[(n + 2) % texts.length] })),
+        ...Array.from({ length: 4 }, (_, n) => note(20 + n, { thread_id: hex(0xc1) })),
+        ...Array.from({ length: 5 }, (_, n) => note(80 + n)),
+      ],
+      deletes: [5, 6].map((n) => ({
+        tableName: "transcriptions",
+        recordId: hex(n),
+        deletedAt: new Date().toISOString(),
+      })),
+    });
+    syncStore(kept).writeRows(sub, "projects", [
+      { id: hex(0xb1), area_id: hex(0xa1), name: "Launch later", updated_at: new Date().toISOString() },
+    ]);
+    const after = await bothAnswers();
+    expect(after.incremental).toEqual(after.fromScratch);
+    expect(itemsOf(after.incremental["/api/portal/action-items?limit=500"])).not.toContain(
+      "Read back from the file.",
+    );
+    // Saved again with what changed, and read back once more.
+    await accountSettled(kept, sub);
+    await saveAccountView(kept, sub);
+    await restart(dataDir);
+    expect(await answers(kept)).toEqual(after.fromScratch);
+  }, 120_000);
+
+  it("answers a request that comes before the view is ready from what is ready, saying so", async () => {
+    const count = 6_000;
+    syncStore(kept).writeRows(
+      sub,
+      "transcriptions",
+      Array.from({ length: count }, (_, n) => note(n, { text: `${texts[n % texts.length]} Word${n % 97}.` })),
+    );
+    portalReadyWait(kept, 0);
+    const h = headers(kept);
+    const early = await fetch(`${kept.url}/api/portal/action-items?limit=5`, { headers: h });
+    expect(early.status).toBe(200);
+    expect(early.headers.get(readinessHeader)).toMatch(/^partial: /);
+    const part = (await early.json()) as { total: number };
+    await accountSettled(kept, sub);
+    const whole = await fetch(`${kept.url}/api/portal/action-items?limit=5`, { headers: h });
+    expect(whole.headers.get(readinessHeader)).toBeNull();
+    const all = (await whole.json()) as { total: number };
+    expect(all.total).toBeGreaterThan(count / 2);
+    expect(part.total).toBeLessThan(all.total);
+  }, 120_000);
 });

@@ -240,13 +240,15 @@ export function installKnowledgeRoutes(backend: LocalBackend): void {
     withView(user.sub, (store, view): Reply => {
       const found = topicById(store, view, params.id);
       if (!found) return fail(404, "Topic not found");
+      // A topic may hold a fifth of the account: each member's thread is looked up, not searched for.
+      const threadNames = new Map(view.threads.map((t) => [t.id, t.name]));
       const members = found.derived.members.map((m) => ({
         noteId: m.note.id,
         title: m.note.title,
         summary: m.note.summary,
         weight: m.weight,
         createdAt: m.note.createdAt,
-        threadName: view.threads.find((t) => t.id === m.note.threadId)?.name ?? null,
+        threadName: m.note.threadId === null ? null : (threadNames.get(m.note.threadId) ?? null),
       }));
       return { json: { topic: found.record, members } };
     }),

@@ -2,7 +2,7 @@
 // (no connection, rate limit with retry hints, server error, a disabled feature, a slow answer) and the
 // clock of background jobs (script runs finish after a delay, or only when released).
 import type { LocalBackend, LocalUser, Reply, RouteContext } from "../server";
-import { accountSettled } from "./portalStore";
+import { accountReadiness, accountSettled, portalReadyWait } from "./portalStore";
 
 export type PortalFault =
   | { kind: "offline" }
@@ -192,6 +192,9 @@ export const fail = (status: number, error: string): Reply => ({ status, json: {
  * Registers a portal route: faults first (they stand for the network and the server as a whole), then
  * the bearer token and the client version header, then a JSON body that must be an object.
  */
+/** The header of an answer made from part of the account, while the stand-in still reads the rest. */
+export const readinessHeader = "X-Stand-In-Ready";
+
 export function portalRoute(
   backend: LocalBackend,
   method: string,
@@ -229,9 +232,27 @@ export function portalRoute(
       body: method === "GET" || method === "DELETE" ? null : body,
     });
     // The account's kept view is brought up to date in slices first, so the handler's own reads of it
-    // find little or nothing left to catch up with and the stand-in stays free for other requests.
-    await accountSettled(backend, ctx.user.sub);
-    return handler({ ctx, user: ctx.user, params: ctx.params, query: ctx.url.searchParams, body });
+    // find little or nothing left to catch up with and the stand-in stays free for other requests. A
+    // request never waits long for it (the first reading of a large account takes minutes): it is
+    // answered from what is ready, and the answer says so.
+    const wait = portalReadyWait(backend);
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    await Promise.race([
+      accountSettled(backend, ctx.user.sub),
+      ...(Number.isFinite(wait) ? [new Promise<void>((resolve) => (timer = setTimeout(resolve, wait)))] : []),
+    ]);
+    clearTimeout(timer);
+    const reply = await handler({
+      ctx,
+      user: ctx.user,
+      params: ctx.params,
+      query: ctx.url.searchParams,
+      body,
+    });
+    // As the view was when the handler read it: made of part of the account while a pass is under way.
+    const readiness = accountReadiness(backend, ctx.user.sub);
+    if (!readiness || !reply) return reply;
+    return { ...reply, headers: { ...reply.headers, [readinessHeader]: readiness } };
   });
 }
 

@@ -6,8 +6,17 @@ import { createHash } from "node:crypto";
 import path from "node:path";
 import type { LocalBackend } from "../server";
 import { performance } from "node:perf_hooks";
-import { openPrivateDatabase, syncStore, type CloudRow } from "../sync";
-import { AccountIndex, newestFirst, type NoteChange } from "./accountIndex";
+import { accountSyncFile, openPrivateDatabase, syncStore, type CloudRow } from "../sync";
+import { AccountIndex, figureParts, newestFirst, type NoteChange } from "./accountIndex";
+import {
+  digestOf,
+  readView,
+  syncFileIdentity,
+  viewFileBeside,
+  writeView,
+  type SavedNote,
+  type ViewCapture,
+} from "./keptViewFile";
 import { SortedBlocks } from "./sortedBlocks";
 import type { PortalNote } from "./portalNote";
 
@@ -185,6 +194,16 @@ interface KeptAccount {
   /** A write reached the account's rows since the last pass began. */
   stale: boolean;
   working: Promise<void> | null;
+  /** The view saved beside the account's file has been read back (or there was none to read). */
+  restored: boolean;
+  /** Notes changed since the last save of the view, and whether that save held every note. */
+  unsaved: Set<string>;
+  savedWhole: boolean;
+  saving: Promise<void> | null;
+  saveTimer: ReturnType<typeof setTimeout> | null;
+  lastSaveAt: number;
+  /** The view made of what is ready, for requests that come while a pass is under way, and when. */
+  interim: { view: AccountView; at: number } | null;
 }
 
 /** The accounts' kept views, watching the cloud store from the first call on (the portal's install). */
@@ -232,6 +251,13 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
       view: null,
       stale: true,
       working: null,
+      restored: false,
+      unsaved: new Set(),
+      savedWhole: false,
+      saving: null,
+      saveTimer: null,
+      lastSaveAt: 0,
+      interim: null,
     };
     accounts.set(sub, kept);
   }
@@ -247,13 +273,57 @@ function keptAccount(backend: LocalBackend, sub: string): KeptAccount {
  */
 export function accountView(backend: LocalBackend, sub: string): AccountView {
   const kept = keptAccount(backend, sub);
+  // A pass under way (the first reading of an account, in slices) is not done here at once: the
+  // request is answered from what is ready (`accountReadiness` says how much).
+  if (kept.working) return interimView(kept);
+  if (!kept.restored) for (const _ of restoreSteps(backend, kept));
   if (kept.stale || !kept.view) {
     kept.stale = false;
     kept.exhausted.clear();
     while (catchUpStep(backend, kept));
+    scheduleSave(backend, kept);
   }
   return kept.view!;
 }
+
+/** The view of what is ready: the last one published, else one made of the notes read so far. */
+function interimView(kept: KeptAccount): AccountView {
+  if (kept.view) return kept.view;
+  const now = performance.now();
+  if (!kept.interim || now - kept.interim.at > interimViewMs)
+    kept.interim = { view: publishedView(kept, null), at: now };
+  return kept.interim.view;
+}
+
+/**
+ * How much of the account the view holds while a pass is under way ("reading 30,000 of the notes' rows
+ * …"), or null when it is up to date.
+ */
+export function accountReadiness(backend: LocalBackend, sub: string): string | null {
+  const kept = keptAccount(backend, sub);
+  if (!kept.working && !kept.stale && kept.view) return null;
+  if (!kept.restored) return "partial: reading the saved view";
+  const notes = kept.notes.size;
+  const waiting = kept.queue.length + kept.changedNotes.size + kept.orderChanges.size;
+  return `partial: ${notes - Math.min(notes, waiting)} of ${notes} notes derived, more rows may follow`;
+}
+
+/** How long a portal request waits for the account's view before it is answered from what is ready. */
+export const readyWaitMs = 1500;
+
+/**
+ * How long a request of this stand-in waits: `readyWaitMs` where it keeps its state (the local run), and
+ * until the view is up to date for a test's own stand-in, whose tests compare whole answers; a test may
+ * set it to meet the answer from part.
+ */
+export function portalReadyWait(backend: LocalBackend, ms?: number): number {
+  const wait = backend.state("portalReadyWait", () => ({
+    ms: backend.keep("portalViews") === null ? Number.POSITIVE_INFINITY : readyWaitMs,
+  }));
+  if (ms !== undefined) wait.ms = ms;
+  return wait.ms;
+}
+const interimViewMs = 1000;
 
 /**
  * Resolves once the account's view is up to date and no pass is under way, so that code run right after
@@ -271,6 +341,14 @@ export function accountReady(backend: LocalBackend, sub: string): Promise<void> 
   if (kept.working) return kept.working;
   if (!kept.stale && kept.view) return Promise.resolve();
   const round = (async () => {
+    if (!kept.restored) {
+      let until = performance.now() + sliceMs;
+      for (const _ of restoreSteps(backend, kept))
+        if (performance.now() > until) {
+          await new Promise((resolve) => setImmediate(resolve));
+          until = performance.now() + sliceMs;
+        }
+    }
     while (kept.stale || !kept.view) {
       kept.stale = false;
       kept.exhausted.clear();
@@ -287,6 +365,8 @@ export function accountReady(backend: LocalBackend, sub: string): Promise<void> 
   kept.working = round;
   const ended = () => {
     if (kept.working === round) kept.working = null;
+    kept.interim = null;
+    scheduleSave(backend, kept);
   };
   round.then(ended, ended);
   return round;
@@ -436,6 +516,7 @@ function remakeNotes(kept: KeptAccount, limit: number): void {
   for (const id of kept.changedNotes) {
     if (done++ >= limit) break;
     kept.changedNotes.delete(id);
+    kept.unsaved.add(id);
     const row = rows.get(id);
     const full = kept.fresh.get(id);
     kept.fresh.delete(id);
@@ -461,6 +542,153 @@ function remakeNotes(kept: KeptAccount, limit: number): void {
     kept.orderChanges.set(id, { before: pending ? pending.before : before, after });
     kept.queue.push({ before, after });
   }
+}
+
+// ---- the view kept on disk beside the account's file
+
+/**
+ * After a pass the view is saved once no pass has come for `viewSaveDelayMs`, and after the first whole
+ * save at most every `viewSaveEveryMs`: each save writes the index's figures over all notes again.
+ */
+export const viewSaveDelayMs = 2000;
+export const viewSaveEveryMs = 30_000;
+const restoreBatch = 200;
+
+// Only a stand-in that keeps its state on disk (the local run) keeps its views there too.
+function viewFiles(backend: LocalBackend, sub: string): { view: string; source: string } {
+  if (backend.keep("portalViews") === null) return { view: "", source: "" };
+  const syncFile = accountSyncFile(backend.dataDir, sub);
+  return { view: viewFileBeside(syncFile), source: syncFileIdentity(syncFile) };
+}
+
+/**
+ * Reads the saved view back into an empty kept account, a batch of notes per step: its rows, stamps and
+ * notes as they were saved, and the index with what it kept of each note, so that what follows is a pass
+ * over the rows written since. A view saved of another sync file (or of none) is left unread.
+ */
+function* restoreSteps(backend: LocalBackend, kept: KeptAccount): Generator<void> {
+  if (kept.restored) return;
+  const files = viewFiles(backend, kept.sub);
+  const saved = files.source ? readView(files.view, files.source) : null;
+  if (!saved) {
+    kept.restored = true;
+    return;
+  }
+  try {
+    for (const [table, stamp] of Object.entries(saved.stamps)) kept.stamps.set(table as ViewTable, stamp);
+    kept.deletesStamp = saved.deletesStamp;
+    for (const [table, rows] of Object.entries(saved.tables)) {
+      const held = kept.rows.get(table as ViewTable);
+      if (held) for (const row of rows) held.set(row.id, row);
+    }
+    for (const part of figureParts) {
+      yield;
+      kept.index.importFigure(part, saved.figure(part));
+    }
+    yield;
+    // The rows come in the order of their stamps, as a pass keeps them, and the live notes in the view's
+    // order from the file's index: nothing of the account is sorted here.
+    const notes = kept.rows.get("transcriptions")!;
+    for (const batch of saved.notes(restoreBatch)) {
+      for (const { place, note, words, rest } of batch) {
+        notes.set(place.id, place);
+        placeIndex(kept, place, 1);
+        if (!note || !words || !rest) continue;
+        kept.notes.set(note.id, note);
+        kept.index.restoreNote(note, digestOf(note, words, rest));
+      }
+      yield;
+    }
+    const live = saved.newestFirst().map((id) => kept.notes.get(id)!);
+    kept.ordered = SortedBlocks.from(live, newestFirst);
+    yield;
+    kept.index.finishRestore(live);
+    kept.view = publishedView(kept, null);
+    kept.savedWhole = true;
+  } finally {
+    saved.close();
+    kept.restored = true;
+    // Whatever was written since the save comes with the next pass.
+    kept.stale = true;
+  }
+}
+
+/** Saves the view a while after the last pass, when notes changed since the last save. */
+function scheduleSave(backend: LocalBackend, kept: KeptAccount): void {
+  if (kept.saveTimer || kept.saving || !kept.restored || !kept.view) return;
+  if (kept.savedWhole && kept.unsaved.size === 0) return;
+  const wait = kept.savedWhole
+    ? Math.max(viewSaveDelayMs, kept.lastSaveAt + viewSaveEveryMs - Date.now())
+    : viewSaveDelayMs;
+  kept.saveTimer = setTimeout(() => {
+    kept.saveTimer = null;
+    void saveAccountView(backend, kept.sub).catch(() => {});
+  }, wait);
+  kept.saveTimer.unref?.();
+}
+
+/**
+ * Writes the account's view beside its file as it is now (when no pass is under way): the notes changed
+ * since the last save, or every note the first time. Resolves once written.
+ */
+export async function saveAccountView(backend: LocalBackend, sub: string): Promise<void> {
+  const kept = keptAccount(backend, sub);
+  if (kept.saving) await kept.saving;
+  if (kept.working || kept.stale || !kept.view || !kept.restored) return;
+  const files = viewFiles(backend, sub);
+  if (!files.source) return;
+  const capture = captureView(kept, files.source);
+  const pause = () => new Promise<void>((resolve) => setImmediate(resolve));
+  const saving = writeView(files.view, capture, pause).then(
+    () => {
+      kept.savedWhole ||= capture.whole;
+      kept.lastSaveAt = Date.now();
+    },
+    (error: unknown) => {
+      // Saved again in full next time: what the file holds is the save before.
+      kept.savedWhole = false;
+      throw error;
+    },
+  );
+  kept.saving = saving;
+  try {
+    await saving;
+  } finally {
+    kept.saving = null;
+    scheduleSave(backend, kept);
+  }
+}
+
+/** The view at this moment, as a save writes it; the changed notes it takes are no longer unsaved. */
+function captureView(kept: KeptAccount, source: string): ViewCapture {
+  const whole = !kept.savedWhole;
+  const notes = kept.rows.get("transcriptions")!;
+  const ids = whole ? [...notes.keys()] : [...kept.unsaved];
+  kept.unsaved.clear();
+  const saved: SavedNote[] = [];
+  const gone: string[] = [];
+  for (const id of ids) {
+    const place = notes.get(id);
+    if (!place) {
+      gone.push(id);
+      continue;
+    }
+    const note = kept.notes.get(id) ?? null;
+    saved.push({ id, place, note, digest: note ? (kept.index.digestOf(id) ?? null) : null });
+  }
+  const tables: Record<string, CloudRow[]> = {};
+  for (const table of viewTables)
+    if (table !== "transcriptions") tables[table] = [...kept.rows.get(table)!.values()];
+  return {
+    source,
+    stamps: Object.fromEntries(kept.stamps),
+    deletesStamp: kept.deletesStamp,
+    tables,
+    figures: kept.index.exportFigures(),
+    notes: saved,
+    gone,
+    whole,
+  };
 }
 
 function publishedView(kept: KeptAccount, before: AccountView | null): AccountView {

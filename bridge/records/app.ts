@@ -15,9 +15,17 @@ export interface SyncErrorNotice {
   message: string;
 }
 
-/** Whether work waits for room on a full disk (the database open for reading only, a recording, a step). */
+/**
+ * What keeps the application from writing its data: work that waits for room on a full disk (the
+ * database open for reading only, a recording, a step), a data folder that is no longer the one opened
+ * (its disk unmounted or removed), and an account database whose file mode forbids writing.
+ */
 export interface DiskSpaceState {
   full: boolean;
+  /** The data folder that is gone; nothing is written under its path until it is back. */
+  folderGone?: string;
+  /** The account database that cannot be written, with its mode ("0444"); its notes can be read. */
+  unwritableDb?: { file: string; mode: string };
 }
 
 export type LogLevel = "debug" | "info" | "warn" | "error";

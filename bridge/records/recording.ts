@@ -65,8 +65,8 @@ export type OverlayEvent =
   | { type: "notice"; notice: RecordingNotice }
   | { type: "notice-cleared" };
 
-/** Why a folder takes no new files: a read-only file system, or no permission to write there. */
-export type FolderRefusal = "EROFS" | "EACCES";
+/** Why a folder takes no new files: a read-only file system, no permission to write there, or gone. */
+export type FolderRefusal = "EROFS" | "EACCES" | "GONE";
 
 export type StartCode =
   "mic-no-sound" | "mic-died" | "no-mic" | "signing-out" | "disk-full" | "folder-unwritable";
@@ -111,7 +111,9 @@ export type RecordingStopResult =
       pendingId?: string;
       pendingRetry?: "auto" | "manual";
       /** The audio waits on disk: for free space, or for a folder it can be joined in. */
-      code?: "disk-full" | "folder-unwritable";
+      code?: "disk-full" | "folder-unwritable" | "folder-gone";
+      /** A recording into this note that waits (`code`): it is added to the note once it can be. */
+      appendToId?: string;
     };
 
 /**
@@ -169,6 +171,8 @@ export interface RecoveredImport {
   /** "kept": its audio is a pending note that is transcribed; "lost": nothing of it could be kept. */
   outcome: "kept" | "lost";
   noteId: string | null;
+  /** A file the page was handing over by its bytes when the application stopped: how far it came. */
+  handedOver?: { received: number; total: number };
 }
 
 export interface PendingChange {
@@ -211,6 +215,8 @@ export interface TranscribeProgress {
    * "disk-full": the audio is kept on disk and is transcribed once there is room; "folder-unwritable":
    * once a folder takes the joined recording.
    */
-  code?: "disk-full" | "folder-unwritable";
+  code?: "disk-full" | "folder-unwritable" | "folder-gone";
+  /** The note a recording that waits (`code`) is to be added to, when it was recorded into one. */
+  appendToId?: string;
   clientId?: string;
 }

@@ -13,6 +13,11 @@ import {
   onDbOpenedWithoutRoom,
   reopenDbWithRoom,
   setActiveUser,
+  dbFileUnwritable,
+  holdDbWrites,
+  onDbFileUnwritable,
+  reopenDbWritable,
+  type UnwritableDbFile,
 } from "../store/db";
 import { setPlaceContextSeeder } from "../store/structure";
 import { logService as processLog, type LogService } from "../base/logger";
@@ -31,6 +36,8 @@ import { fallbackRecordingsDir } from "../recording/capture/captureFiles";
 import { createLeftoverServices } from "../recording/recovery/leftoverSweeps";
 import { freeBytes } from "../base/diskSpace";
 import { createRoomWatch, roomPollMs, unrefEvery, type RoomWatch } from "../base/roomWatch";
+import { createFolderPresence, type FolderPresence } from "../base/folderPresence";
+import { currentDiskState, dataFolderGoneText } from "./diskState";
 import { createRecordingAssembly } from "../recording/recordingAssembly";
 import { appRoot, createAppVersionPolicy, createDesktopServices, resourcesFolder } from "./desktopAssembly";
 import { appIconFile } from "./mainWindow";
@@ -153,6 +160,14 @@ export interface AppServices {
   dbOpenedWithoutRoom?(): boolean;
   onDbOpenedWithoutRoom?(listener: (file: string) => void): () => void;
   reopenDbWithRoom?(): boolean;
+  /** The database whose file mode keeps it from being written (readable only), and its reopen. */
+  dbFileUnwritable?(): UnwritableDbFile | null;
+  onDbFileUnwritable?(listener: (file: UnwritableDbFile) => void): () => void;
+  reopenDbWritable?(): boolean;
+  /** Holds (or lets go) every write of the database while its folder is not the one opened. */
+  holdDbWrites?(held: boolean): void;
+  /** Whether the data folder is still the one opened. */
+  dataFolder?: FolderPresence;
   setActiveUser(subject: string | null): void;
   settingsService: SettingsServiceLike;
   appearanceStore: { init(): unknown };
@@ -218,7 +233,7 @@ export interface AppServicesOptions {
     AppConfig,
     "appDataDir" | "backendUrl" | "authUrl" | "oauthClientId" | "authProviderId" | "authentikUrl"
   > &
-    Partial<Pick<AppConfig, "mcpScript">>;
+    Partial<Pick<AppConfig, "mcpScript" | "awayRecordingsDir">>;
 }
 
 /** Without string encryption the sign-in lives in memory only: said once, when the services are built. */
@@ -240,6 +255,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
   const log = logs.logger;
   const cfg = options.config ?? config;
   const room = createRoomWatch({ freeBytes, every: unrefEvery, log });
+  // Captures made while the data folder is gone wait in a folder of the user's on another disk.
+  // A configuration of its own (tests) keeps them beside its data folder.
+  const awayDir = cfg.awayRecordingsDir ?? path.join(path.dirname(cfg.appDataDir), "away-recordings");
+  const dataFolder = createFolderPresence({ folder: cfg.appDataDir, awayFolder: awayDir });
+  const awayDirs = [awayDir, dataFolder.lastResortFolder];
   const auth = createAuthService({
     providerId: cfg.authProviderId,
     backendUrl: cfg.backendUrl,
@@ -267,6 +287,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     settings: settingsService,
     recordingsDir,
     tempDir,
+    presence: dataFolder,
   });
   const leftovers = createLeftoverServices({
     appDataDir: cfg.appDataDir,
@@ -274,6 +295,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     recordingSessionId: () => recording.capture.getCaptureSessionId(),
     room,
     roomPollMs,
+    presence: dataFolder,
+    awayDirs,
   });
   const intelligence = createNoteIntelligence({
     log,
@@ -287,7 +310,8 @@ export function createAppServices(options: AppServicesOptions): AppServices {
       processRegistry: recording.processRegistry,
       userDataDir: options.shell.app.getPath("userData"),
       recordingsDir,
-      recordingFolders: [fallbackRecordingsDir(tempDir)],
+      recordingFolders: [fallbackRecordingsDir(tempDir), ...awayDirs],
+      tempDir,
       getUser: () => auth.getUser(),
     },
   });
@@ -303,10 +327,13 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     log,
     backendUrl: cfg.backendUrl,
     recordingsDir,
-    recordingFolders: [fallbackRecordingsDir(tempDir)],
+    recordingFolders: [fallbackRecordingsDir(tempDir), ...awayDirs],
     fetch: versionedFetch,
     intelligence,
     activeSessionId: () => recording.capture.getCaptureSessionId(),
+    room,
+    dataFolder: cfg.appDataDir,
+    heldBy: () => (dataFolder.checkNow() ? null : dataFolderGoneText(cfg.appDataDir)),
   });
   const recordingAssembly = createRecordingAssembly({
     shell: options.shell,
@@ -373,6 +400,11 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     dbOpenedWithoutRoom,
     onDbOpenedWithoutRoom,
     reopenDbWithRoom,
+    dbFileUnwritable,
+    onDbFileUnwritable,
+    reopenDbWritable,
+    holdDbWrites,
+    dataFolder,
     setActiveUser,
     authService: auth,
     auth,
@@ -400,7 +432,7 @@ export function createAppServices(options: AppServicesOptions): AppServices {
     sync: syncServices.sync,
     purger: syncServices.purger,
     checkFfmpegAvailable: recording.checkFfmpegAvailable,
-    diskSpace: () => ({ full: room.isFull() }),
+    diskSpace: () => currentDiskState(shared),
     microphones: recording.microphones,
     recording: {
       initRecording: (o) => door.initRecording(o),

@@ -7,25 +7,25 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { chromium, type Browser, type Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { describe, expect, it, vi } from "vitest";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
-import { startSessionBus, type TestBus } from "../platform/dbus.testkit";
-import { shotsDir } from "../base/shots.testkit";
-import { startKeyring, type TestKeyring } from "../platform/keyring.testkit";
-import { mountSmallDisk, smallDiskUnavailable, type SmallDisk } from "../recording/media/fullDisk.testkit";
+import { smallDiskUnavailable } from "../recording/media/fullDisk.testkit";
 import {
   accountDbPath,
   connectBridge,
   signInByPrintedAddress,
-  spokenWav,
-  tempHome,
   until,
-  type BridgeClient,
 } from "../recording/recovery/appProcess.testkit";
-import { currentPageBuild, startRunCommand, type RunCommand } from "./runCommand.testkit";
+import {
+  eventsOn,
+  logText,
+  notesOnDisk,
+  pageCall,
+  recordNote,
+  shoot,
+  useFaultHarness,
+} from "./dataFolderFaults.testkit";
 import { scaled } from "../../bridge/testTime.testkit";
 
 // A case here may take minutes on a loaded machine; the bound only ends one that hangs.
@@ -34,139 +34,9 @@ vi.setConfig({ testTimeout: scaled(300_000) });
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the data folder faults are skipped: ${noMount}`);
 
-const folders: string[] = [];
-const runs: RunCommand[] = [];
-const disks: SmallDisk[] = [];
-const binds: string[] = [];
-let backend: LocalBackend;
-let bus: TestBus;
-let keyring: TestKeyring;
-let spoken: string;
-let browser: Browser;
-
-beforeAll(async () => {
-  await currentPageBuild();
-  backend = await startFullLocalBackend();
-  const fixtures = tempHome("oskavel-folder-faults-");
-  folders.push(fixtures);
-  spoken = spokenWav(fixtures);
-  bus = await startSessionBus();
-  keyring = await startKeyring(bus.address, path.join(fixtures, "keyring"));
-  browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-}, scaled(300_000));
-
-afterAll(async () => {
-  await browser?.close();
-  for (const run of runs) if (!run.exited()) await run.crash();
-  for (const dir of binds) execFileSync("umount", ["-l", dir]);
-  for (const disk of disks) disk.unmount();
-  await keyring?.stop();
-  await bus?.stop();
-  await backend?.close();
-  for (const dir of folders) fs.rmSync(dir, { recursive: true, force: true });
-});
-
-function start(home: string, extra: Partial<Parameters<typeof startRunCommand>[0]> = {}): RunCommand {
-  const run = startRunCommand({
-    home,
-    backendUrl: backend.url,
-    microphone: spoken,
-    busAddress: bus.address,
-    ...extra,
-  });
-  runs.push(run);
-  return run;
-}
-
-/** A home, and a data folder on a real 24 MiB file system. */
-function onSmallDisk(name: string): { home: string; disk: SmallDisk; dataHome: string } {
-  const home = tempHome(`oskavel-${name}-`);
-  folders.push(home);
-  const disk = mountSmallDisk(24 * 1024 * 1024);
-  disks.push(disk);
-  return { home, disk, dataHome: path.join(disk.dir, "data") };
-}
-
-async function recordNote(run: RunCommand, bridge: BridgeClient, seconds: number): Promise<void> {
-  const started = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
-  expect(started.error).toBeUndefined();
-  const first = path.join(run.recordingsDir, `rec_${started.sessionId}_seg0.wav`);
-  // 16 kHz mono: 32 kB a second of sound.
-  await until(
-    () => fs.existsSync(first) && fs.statSync(first).size > seconds * 32_000,
-    seconds * 1_000 + 30_000,
-    "the recorded seconds",
-    20,
-  );
-  const stopped = await bridge.invoke<{ error?: string }>("recording:stop", {});
-  expect(stopped.error).toBeUndefined();
-}
-
-interface NoteState {
-  id: string;
-  text: string | null;
-  sketch: string | null;
-  summary: string | null;
-  title: string | null;
-  embedded: number;
-}
-
-/** The account's notes as the file holds them, read without disturbing the app (none while it is locked). */
-function notesOnDisk(file: string): NoteState[] {
-  if (!fs.existsSync(file)) return [];
-  const db = new Database(file, { readonly: true, fileMustExist: true, timeout: 0 });
-  try {
-    return db
-      .prepare(
-        `SELECT t.id, t.text, t.sketch, t.summary, t.title,
-                (SELECT COUNT(*) FROM note_embeddings e WHERE e.transcription_id = t.id) AS embedded
-           FROM transcriptions t WHERE t.archived_at IS NULL ORDER BY t.created_at`,
-      )
-      .all() as NoteState[];
-  } catch {
-    return [];
-  } finally {
-    db.close();
-  }
-}
-
-const eventsOn = (bridge: BridgeClient, channel: string) =>
-  bridge.events.filter((e) => e.channel === channel).map((e) => e.args[0]);
-
-/**
- * One call of the page's own bridge, as a screen makes it: its answer, or the text of its failure.
- */
-async function pageCall(
-  page: Page,
-  member: "listNotes" | "getDiskSpace" | "setSettings" | "updateNote",
-  ...args: unknown[]
-): Promise<unknown> {
-  return page.evaluate(
-    async ([name, values]) => {
-      const api = (
-        globalThis as unknown as { bridgeApi: Record<string, (...v: unknown[]) => Promise<unknown>> }
-      ).bridgeApi;
-      try {
-        return await api[name](...values);
-      } catch (error) {
-        return String((error as Error).message);
-      }
-    },
-    [member, args] as [string, unknown[]],
-  );
-}
-
-/** A screenshot for a person to look at, outside the repository. */
-async function shoot(page: Page, name: string): Promise<void> {
-  const dir = shotsDir("data-folder-faults");
-  fs.mkdirSync(dir, { recursive: true });
-  await page.screenshot({ path: path.join(dir, `${name}.png`) });
-}
-
-function logText(run: RunCommand): string {
-  const file = path.join(run.logsDir, "main.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
-}
+const h = useFaultHarness();
+const start = h.start;
+const onSmallDisk = h.onSmallDisk;
 
 describe.skipIf(noMount)(
   `the data folder on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`,
@@ -178,7 +48,7 @@ describe.skipIf(noMount)(
       await signInByPrintedAddress(first, bridge, signInWithBrowser);
       // A person who has used it before: past the setup wizard, with a note.
       await bridge.invoke("settings:set", { onboardingCompleted: true });
-      await recordNote(first, bridge, 3);
+      expect((await recordNote(first, bridge, 3)).stopped.error).toBeUndefined();
       const dbFile = accountDbPath(first, demoUser.sub);
       await until(
         () => notesOnDisk(dbFile).find((n) => n.text && n.embedded > 0),
@@ -199,7 +69,7 @@ describe.skipIf(noMount)(
       const second = start(home, { dataHome });
       const address = (await second.waitForOutput(/Oskavel main window: open (\S+)/))[1];
       const windowMs = Date.now() - startedAt;
-      const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+      const context = await h.browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
       try {
         const page = await context.newPage();
         await page.goto(address);
@@ -272,12 +142,12 @@ describe.skipIf(noMount)(
       let fillNow: () => void = () => {};
       const full = new Promise<void>((resolve) => (fillNow = resolve));
       const arrived = { embedding: false, summary: false };
-      const stopHolding = registerEmbeddingHold(backend, async () => {
+      const stopHolding = registerEmbeddingHold(h.backend, async () => {
         arrived.embedding = true;
         await full;
       });
       const stopResponding = registerChatResponder(
-        backend,
+        h.backend,
         async (req) => {
           if (!req.user.includes("Provide a concise summary")) return undefined;
           arrived.summary = true;
@@ -287,7 +157,7 @@ describe.skipIf(noMount)(
         { first: true },
       );
       try {
-        await recordNote(run, bridge, 6);
+        expect((await recordNote(run, bridge, 6)).stopped.error).toBeUndefined();
         const dbFile = accountDbPath(run, demoUser.sub);
         await until(() => arrived.embedding && arrived.summary, 60_000, "the held requests", 20).catch(
           (error: Error) => {
@@ -361,15 +231,14 @@ describe("a log folder that cannot be written", () => {
       "a read-only mount",
       (logs) => {
         execFileSync("mount", ["--bind", logs, logs]);
-        binds.push(logs);
+        h.unmountLater(logs);
         execFileSync("mount", ["-o", "remount,ro,bind", logs]);
       },
     ],
   ])(
     "(%s): the log goes to a private temporary folder, said once on the terminal and in the page's log",
     async (name, lock) => {
-      const home = tempHome("oskavel-log-folder-");
-      folders.push(home);
+      const home = h.folder("oskavel-log-folder-");
       const logs = path.join(home, ".config", "Oskavel", "logs");
       fs.mkdirSync(logs, { recursive: true, mode: 0o700 });
       fs.writeFileSync(path.join(logs, "main.log"), "");

@@ -9,6 +9,7 @@ import { roomPollMs } from "../base/roomWatch";
 import { capturesFolderKey } from "../recording/recovery/spaceWait";
 import type { InstanceLockLike } from "./appAssembly";
 import { sendToMainWindow, type StartupContext } from "./startupContext";
+import { currentDiskState } from "./diskState";
 
 export const databaseRoomKey = "the account database";
 export const instanceFileRoomKey = "the instance file";
@@ -47,6 +48,40 @@ export function writeInstanceFileWhenRoom(ctx: StartupContext, lock: InstanceLoc
 }
 
 /**
+ * The reopen of a database opened for reading only, as a job of the room watch: it waits on while the
+ * file still cannot be written, and once it can the settings it could not load are loaded. `running`
+ * tells whether it runs now: the notice of its own open for reading is no news.
+ */
+export function databaseReopen(
+  ctx: StartupContext,
+  reopenDb: () => boolean,
+  doneLine: string,
+  after?: () => void,
+): { run(): Promise<"wait" | void>; running(): boolean } {
+  const { services, handles } = ctx;
+  let reopening = false;
+  return {
+    running: () => reopening,
+    async run() {
+      reopening = true;
+      let open: boolean;
+      try {
+        open = reopenDb();
+      } finally {
+        reopening = false;
+      }
+      if (!open) return "wait";
+      services.log.info(tag, doneLine);
+      if (handles.settingsWaitForRoom) {
+        handles.settingsWaitForRoom = false;
+        await loadSettings(ctx, "reload");
+      }
+      after?.();
+    },
+  };
+}
+
+/**
  * Before the database first opens: an open that meets a full disk leaves the file readable, and it is
  * opened for writing again once there is room; the settings it could not load are loaded then.
  */
@@ -54,31 +89,20 @@ export function watchDatabaseRoom(ctx: StartupContext): void {
   const { services, handles } = ctx;
   const { onDbOpenedWithoutRoom, reopenDbWithRoom, room } = services;
   if (!onDbOpenedWithoutRoom || !reopenDbWithRoom || !room) return;
-  let reopening = false;
-  const reopen = async () => {
-    reopening = true;
-    let open: boolean;
-    try {
-      open = reopenDbWithRoom();
-    } finally {
-      reopening = false;
-    }
-    if (!open) return "wait" as const;
-    services.log.info(tag, "the disk has room again: the account database is open for writing");
-    if (handles.settingsWaitForRoom) {
-      handles.settingsWaitForRoom = false;
-      await loadSettings(ctx, "reload");
-    }
-  };
+  const reopen = databaseReopen(
+    ctx,
+    reopenDbWithRoom,
+    "the disk has room again: the account database is open for writing",
+  );
   handles.disposers.push(
     onDbOpenedWithoutRoom((file) => {
       // A reopen that still finds the disk full waits on under its key, and says nothing new.
-      if (reopening) return;
+      if (reopen.running()) return;
       services.log.warn(
         tag,
         `the disk is full: ${file} is open for reading only, for this process alone, and opens for writing once there is room`,
       );
-      room.whenRoom(databaseRoomKey, { folder: path.dirname(file), run: reopen });
+      room.whenRoom(databaseRoomKey, { folder: path.dirname(file), run: reopen.run });
     }),
   );
 }
@@ -92,7 +116,8 @@ export async function loadSettings(ctx: StartupContext, how: "init" | "reload"):
   try {
     await (how === "init" ? services.settingsService.init() : services.settingsService.reload());
   } catch (error) {
-    if (!isDiskFullError(error) && !services.dbOpenedWithoutRoom?.()) throw error;
+    if (!isDiskFullError(error) && !services.dbOpenedWithoutRoom?.() && !services.dbFileUnwritable?.())
+      throw error;
     handles.settingsWaitForRoom = true;
     services.log.warn(
       "settings",
@@ -140,9 +165,11 @@ export function forwardDiskSpace(ctx: StartupContext): void {
     } else {
       services.log.info(tag, "the disk has room again: nothing waits for it any more");
     }
-    sendToMainWindow(ctx, "app:disk-space-changed", { full });
+    sendToMainWindow(ctx, "app:disk-space-changed", currentDiskState(services));
   };
   handles.disposers.push(room.on("change", tell));
   // What began to wait before the window existed is told now.
-  if (room.isFull()) tell(true);
+  const now = currentDiskState(services);
+  if (now.full) tell(true);
+  else if (now.folderGone || now.unwritableDb) sendToMainWindow(ctx, "app:disk-space-changed", now);
 }

@@ -49,9 +49,11 @@ import {
 } from "./loadSteps";
 import { runIntelligence, type StartupContext } from "./startupContext";
 import { forwardDiskSpace, watchDatabaseRoom } from "./diskRoom";
+import { watchDataFolder, watchUnwritableDatabase } from "./dataFolderWaits";
 
 export * from "./accountLifecycle";
 export * from "./backgroundUpkeep";
+export * from "./dataFolderWaits";
 export * from "./diskRoom";
 export * from "./loadSteps";
 export * from "./startSteps";
@@ -120,6 +122,8 @@ export async function onAppReady(ctx: StartupContext): Promise<void> {
     await startApp(ctx);
   } catch (error) {
     services.log.error("startup", errorText(error));
+    // A start that stopped leaves no window: the terminal it was started from says why.
+    ctx.console.error(`[oskavel] ${errorText(error)}`);
   }
 }
 
@@ -144,7 +148,9 @@ export const startSteps: readonly StartStep[] = [
   { name: "dock icon", run: setDockIcon },
   { name: "quarantine attributes", run: clearQuarantine },
   { name: "full-disk watch", run: watchDatabaseRoom },
+  { name: "unwritable database watch", run: watchUnwritableDatabase },
   { name: "database, settings and appearance", run: openDatabaseAndSettings },
+  { name: "data folder watch", run: watchDataFolder },
   { name: "leftover recorders and temporary files", run: sweepLeftovers },
   { name: "sign-in restore", run: restoreSignIn },
   { name: "restored account", run: attachRestoredAccount },

@@ -131,6 +131,8 @@ export interface TranscriptionSegmentAnswer {
   start: number;
   end: number;
   text: string;
+  /** Timed words, where the service gives them. */
+  words?: unknown;
 }
 
 export interface TranscriptionAnswer {

@@ -21,6 +21,11 @@ export interface AppConfig {
   appDataDir: string;
   recordingsDir: string;
   tempDir: string;
+  /**
+   * Where captures go while the data folder is gone (its disk unmounted or removed): a folder of the
+   * user's outside the data folder, on the disk that holds the home as a rule.
+   */
+  awayRecordingsDir: string;
   defaultWatchedFolders: string[];
   backendUrl: string;
   authUrl: string;
@@ -164,6 +169,29 @@ export function appDataDirFor(platform: ConfigPlatform, home: string, env: Confi
   );
 }
 
+/**
+ * The folder for captures made while the data folder is gone: the XDG state home on Linux (kept across
+ * restarts, apart from the data home), the caches on macOS and the local (never roaming) application
+ * data on Windows.
+ */
+export function awayRecordingsDirFor(
+  platform: ConfigPlatform,
+  home: string,
+  env: ConfigInput["env"],
+): string {
+  if (platform === "win32") {
+    const local = envValue(env, "LOCALAPPDATA") ?? path.join(home, "AppData", "Local");
+    return path.join(local, appName, "recordings");
+  }
+  if (platform === "darwin") return path.join(home, "Library", "Caches", appName, "recordings");
+  const stateHome = envValue(env, "XDG_STATE_HOME");
+  return path.join(
+    stateHome && path.isAbsolute(stateHome) ? stateHome : path.join(home, ".local", "state"),
+    appName,
+    "recordings",
+  );
+}
+
 /** Where earlier builds kept the data on Linux; moved once to the XDG folder. */
 export function legacyAppDataDirFor(platform: ConfigPlatform, home: string): string | null {
   return platform === "linux" ? path.join(home, "Library", "Application Support", appName) : null;
@@ -221,6 +249,7 @@ export function readConfig({ env, platform, home }: ConfigInput): AppConfig {
     appDataDir,
     recordingsDir: path.join(appDataDir, "recordings"),
     tempDir: path.join(appDataDir, "temp"),
+    awayRecordingsDir: awayRecordingsDirFor(platform, home, env),
     defaultWatchedFolders: defaultWatchedFoldersFor(platform, home),
     backendUrl,
     authUrl,

@@ -3,7 +3,7 @@
 import fs from "node:fs";
 
 const fullCodes = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
-const fullMessages = /No space left on device|Disk quota exceeded|database or disk is full/i;
+const fullMessages = /No space left on device|Disk quota exceeded|database or disk is full|The disk is full/i;
 
 /** Whether a failure (of FFmpeg, the file system or SQLite) says the disk is full. */
 export function isDiskFullError(error: unknown): boolean {
@@ -13,6 +13,18 @@ export function isDiskFullError(error: unknown): boolean {
   if (typeof code === "string" && fullCodes.has(code)) return true;
   if (typeof message === "string" && fullMessages.test(message)) return true;
   return cause !== undefined && cause !== error && isDiskFullError(cause);
+}
+
+/**
+ * Whether `error` is SQLite refusing a write because its file cannot be written (a database its mode
+ * keeps from being written): no full disk, and nothing a retry changes until the file can be written.
+ */
+export function isReadonlyDatabaseError(error: unknown): boolean {
+  if (typeof error !== "object" || error === null)
+    return typeof error === "string" && /attempt to write a readonly database/i.test(error);
+  const { code, message } = error as { code?: unknown; message?: unknown };
+  if (typeof code === "string" && code.startsWith("SQLITE_READONLY")) return true;
+  return typeof message === "string" && /attempt to write a readonly database/i.test(message);
 }
 
 /** Bytes an unprivileged writer may still use on the file system of `folder`; none when it cannot tell. */

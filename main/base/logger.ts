@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "./logTypes";
 import { escapeControlCharacters, redactField, redactSecrets } from "./redaction";
+import { makeWorkFolder } from "./privateTemp";
 
 export type { LogEntry, Logger, LogLevel } from "./logTypes";
 export { escapeControlCharacters, redactSecrets } from "./redaction";
@@ -387,7 +388,7 @@ export function createLogService(options: LogServiceOptions = {}): LogService {
 
 /** A new private folder (mode 0700, a name nobody can guess) in the system's temporary folder. */
 export function privateTempLogFolder(): string {
-  return nodeFs.mkdtempSync(path.join(os.tmpdir(), "oskavel-log-"));
+  return makeWorkFolder(os.tmpdir(), "oskavel-log-");
 }
 
 export const logService: LogService = createLogService({ fallbackFolder: privateTempLogFolder });

@@ -53,4 +53,23 @@ describe("makeTreePrivate", () => {
     expect(mode(outside)).toBe(0o644);
     expect(makeTreePrivate(root)).toBe(0);
   });
+
+  it("leaves a file its owner may not write as it is inside a private folder, and names it", () => {
+    const root = path.join(dir, "data");
+    fs.mkdirSync(root, { mode: 0o755 });
+    fs.chmodSync(root, 0o755);
+    const locked = path.join(root, "user-1.db");
+    fs.writeFileSync(locked, "db");
+    fs.chmodSync(locked, 0o444);
+    const left: [string, number][] = [];
+    expect(makeTreePrivate(root, (file, m) => left.push([file, m]))).toBe(1);
+    expect([mode(root), mode(locked)]).toEqual([0o700, 0o444]);
+    expect(left).toEqual([[locked, 0o444]]);
+    // Without a private folder around it, it is made private all the same.
+    const openFile = path.join(dir, "x.db");
+    fs.writeFileSync(openFile, "db");
+    fs.chmodSync(openFile, 0o444);
+    expect(makeTreePrivate(openFile)).toBe(1);
+    expect(mode(openFile)).toBe(0o400);
+  });
 });

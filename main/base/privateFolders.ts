@@ -15,10 +15,14 @@ export function usePrivateFileMask(): void {
 /**
  * Takes group and other access away from a folder and everything below it (symbolic links are not
  * followed). Answers how many entries were changed; entries that vanish or refuse are skipped.
+ *
+ * A file its owner may not write (a database set to 0444) is the person's own setting, or fault, and the
+ * window names it with its mode: inside a private folder, which keeps every other user out, it is left
+ * as it is and handed to `left` with its mode, rather than turned into another mode nobody chose.
  */
-export function makeTreePrivate(root: string): number {
+export function makeTreePrivate(root: string, left?: (file: string, mode: number) => void): number {
   let changed = 0;
-  const visit = (entry: string) => {
+  const visit = (entry: string, folderPrivate: boolean) => {
     let stat: fs.Stats;
     try {
       stat = fs.lstatSync(entry);
@@ -26,11 +30,16 @@ export function makeTreePrivate(root: string): number {
       return;
     }
     if (stat.isSymbolicLink()) return;
-    if ((stat.mode & 0o077) !== 0) {
-      try {
-        fs.chmodSync(entry, stat.isDirectory() ? privateFolderMode : stat.mode & 0o700);
-        changed += 1;
-      } catch {}
+    let mode = stat.mode & 0o777;
+    if ((mode & 0o077) !== 0) {
+      if (!stat.isDirectory() && folderPrivate && (mode & 0o200) === 0) left?.(entry, mode);
+      else {
+        try {
+          fs.chmodSync(entry, stat.isDirectory() ? privateFolderMode : mode & 0o700);
+          mode = stat.isDirectory() ? privateFolderMode : mode & 0o700;
+          changed += 1;
+        } catch {}
+      }
     }
     if (!stat.isDirectory()) return;
     let names: string[];
@@ -39,9 +48,9 @@ export function makeTreePrivate(root: string): number {
     } catch {
       return;
     }
-    for (const name of names) visit(path.join(entry, name));
+    for (const name of names) visit(path.join(entry, name), (mode & 0o077) === 0);
   };
-  visit(root);
+  visit(root, false);
   return changed;
 }
 
@@ -97,7 +106,11 @@ export function prepareDataFolders(options: {
   else if (move.reason === "failed")
     options.report(`could not move the data folder from ${options.legacy}: ${move.error}`);
   for (const dir of [options.dataDir, ...options.others]) {
-    const changed = makeTreePrivate(dir);
+    const changed = makeTreePrivate(dir, (file, mode) =>
+      options.report(
+        `left ${file} at mode 0${mode.toString(8)}: its owner may not write it, and its private folder keeps others out`,
+      ),
+    );
     if (changed > 0) options.report(`made ${changed} file(s) and folder(s) in ${dir} private`);
   }
 }

@@ -1,6 +1,10 @@
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createLogService, formatLogArgs, logArgTextLimit } from "./logger";
-import { redactSecrets } from "./redaction";
+import { escapeControlCharacters, redactSecrets } from "./redaction";
 import { costOnFourCopies } from "./linearCost.testkit";
 
 const jwt =
@@ -259,6 +263,13 @@ const shapes: [name: string, secret: string, logged: string][] = [
     "AGE-SECRET-KEY-1[REDACTED]",
   ],
   ["a bearer token", "Bearer 7f3a9c2e1b4d6f8a", "Bearer [REDACTED]"],
+  [
+    "a payment service's token",
+    "EAAAEOuLQPDBOaHq8a_8_dEf9PHKHTzk0qlr3oPH2pA8HEqoxG1tYN4KXLd6Vt4f",
+    "EAAA[REDACTED]",
+  ],
+  ["a cloud's secret id", "AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE", "AKID[REDACTED]"],
+  ["a tunnel's private key", "wNTk3h3j352Ll5H3gDGS6jlRacFKuVMUyArLKeyXjkE=", "[REDACTED]"],
 ];
 const positions: [name: string, put: (text: string) => string][] = [
   ["after an escaped line break", (t) => JSON.stringify(`sent\n${t}`).slice(1, -1)],
@@ -367,6 +378,84 @@ const families: [string, string][] = [
     "bot MTk4NjIyNDgzNDcxOTI1MjQ4.Cl2FMQ.ZnCjm1XVW7vRze4b7Cq4se7kKWsAbCdEfG- ready",
     "bot MTk4NjIyNDgzNDcxOTI1MjQ4.[REDACTED] ready",
   ],
+  // A tunnel's private key on its own line, also right below the line that wrote its public key.
+  [
+    "$ wg genkey | tee privatekey | wg pubkey > publickey\nwNTk3h3j352Ll5H3gDGS6jlRacFKuVMUyArLKeyXjkE=\n",
+    "$ wg genkey | tee privatekey | wg pubkey > publickey\n[REDACTED]\n",
+  ],
+  [
+    "checked the key hash\r\noCRgsjBzxAIo4vSSL2oDFt8yYA5fNSYcttjcN/7+Rmo=",
+    "checked the key hash\r\n[REDACTED]",
+  ],
+  ['{"out":"wg pubkey\\nkAFS5Ws6mWjmFCehywzk1EFoD9sNo8C7rakNqaDUpFI="}', '{"out":"wg pubkey\\n[REDACTED]"}'],
+  // A wallet's seed phrase of 12 to 24 words after what names it, numbered, quoted or over lines.
+  [
+    "mnemonic: abandon ability able about above absent absorb abstract absurd abuse access accident",
+    "mnemonic: [REDACTED]",
+  ],
+  [
+    "Your recovery phrase:\nlegal winner thank year wave sausage worth useful legal winner thank year\nwave sausage worth useful legal winner thank year wave sausage worth title\nkeep it safe",
+    "Your recovery phrase:\n[REDACTED]\nkeep it safe",
+  ],
+  [
+    '{"mnemonic":"zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo zoo wrong","path":"m/44"}',
+    '{"mnemonic":"[REDACTED]","path":"m/44"}',
+  ],
+  [
+    'WALLET_SEED="Letter Advice Cage Absurd Amount Doctor Acoustic Avoid Letter Advice Cage Above" node x',
+    'WALLET_SEED="[REDACTED]" node x',
+  ],
+  [
+    "seed phrase (12 words): 1. scheme 2. spot 3. photo 4. card 5. baby 6. mountain 7. device 8. kick 9. cradle 10. pact 11. join 12. borrow, written down",
+    "seed phrase (12 words): 1. [REDACTED], written down",
+  ],
+  [
+    "secret_recovery_phrase=hamster%20diagram%20private%20dutch%20cause%20delay%20private%20meat%20slide%20toddler%20razor%20book&x=1",
+    "secret_recovery_phrase=[REDACTED]&x=1",
+  ],
+  // A payment service's access tokens.
+  [
+    "square EAAAEOuLQPDBOaHq8a_8_dEf9PHKHTzk0qlr3oPH2pA8HEqoxG1tYN4KXLd6Vt4f set",
+    "square EAAA[REDACTED] set",
+  ],
+  ['{"client":"sq","at":"EAAAl3rTx-9Qm2Kp7Vw_4sYb8Nc1Fd6Hj0Zg5Lk"}', '{"client":"sq","at":"EAAA[REDACTED]"}'],
+  // A payment gateway's access tokens, production and sandbox.
+  [
+    "gateway access_token$production$x6ds9gsmq3ksk2bw$7f2f3a8b1c4d5e6f7a8b9c0d1e2f3a4b ready",
+    "gateway access_token$production$[REDACTED] ready",
+  ],
+  [
+    "BT=access_token$sandbox$3g3w2k8b6r5h9x7v$0c1d2e3f4a5b6c7d8e9f0a1b2c3d4e5f",
+    "BT=access_token$sandbox$[REDACTED]",
+  ],
+  // A cloud's secret id beside its secret key.
+  [
+    "SecretId=AKIDz8krbsJ5yKBZQpn74WFkmLPx3EXAMPLE SecretKey=Gu5t9xGARNpq86cd98joQYCN3EXAMPLE",
+    "SecretId=AKID[REDACTED] SecretKey=[REDACTED]",
+  ],
+  ['{"SecretId":"AKIDnL2yQm7kVh0pX3c9WfR4sT8uB1eZ6gJ5"}', '{"SecretId":"AKID[REDACTED]"}'],
+  // A keytab in base64 after a variable that names it, also quoted and wrapped over lines.
+  [
+    "KRB5_KEYTAB=BQIAAAA8AAIAC0VYQU1QTEUuQ09NAAR1c2VyAAAAAWXUnkABABIAILmr7d5k3f0z kinit",
+    "KRB5_KEYTAB=[REDACTED] kinit",
+  ],
+  [
+    'export HDFS_KEYTAB_B64="BQL21aqszgndfApb7mWjgXqzNDlQP1eRW9tFlzT7tt1upmi4jRsfMTr2wyia5rmpzstegqi51NAXHHHiMq7RJVv6N6TQRghAvOS4dy7VW728SMbdKfPoFitZpCUV3JZCuAcizWyU"',
+    'export HDFS_KEYTAB_B64="[REDACTED]"',
+  ],
+  [
+    "keytab: BQLLWNsjqd9EPJ2P+yHYgdKUtmZnwz26BxLM7IxS4zXNKE6k3la3rLAcW7QABSeEmLij9eeDZ2MX\nzg2OsyLJVqkXBK0ku09Br0Y5+DzhKiPGRHJqJ9nGRJZwRVCuFiEjMK85hzShvVkTVP6zF5moEVts\ni35zqZfAynud1RATxI/FOMOY\nprincipal: svc",
+    "keytab: [REDACTED]\nprincipal: svc",
+  ],
+  // A chat service's bot token named as such, whatever its first part.
+  [
+    "discord bot token abcdefghijklmnopqrstuvwx.Gh7kLm.abcdefghijklmnopqrstuvwxyz0123456 loaded",
+    "discord bot token [REDACTED] loaded",
+  ],
+  [
+    "Discord: logging in with ZaQ1xSw2cDe3vFr4bGt5nHy6.Ab_9Cd.Ef-8Gh7Ij6Kl5Mn4Op3Qr2St1Uv0Wx",
+    "Discord: logging in with [REDACTED]",
+  ],
   // Mail sign-in lines.
   ["C: AUTH PLAIN AGFkYUBleGFtcGxlLmNvbQBodW50ZXIy", "C: AUTH PLAIN [REDACTED]"],
   ["a1 AUTHENTICATE XOAUTH2 dXNlcj1hZGEBYXV0aD1CZWFyZXIgeHl6AQE=", "a1 AUTHENTICATE XOAUTH2 [REDACTED]"],
@@ -393,6 +482,21 @@ const lookAlikes: string[] = [
   "Set-Cookie header missing; cookie: none",
   "PASS main/base/redaction.test.ts (184 tests)",
   "--keyboard us --no-auth local --monkey banana",
+  // Near the families above: hashes and public keys on their own line, seeds that are numbers, prose
+  // and too few words, base64 images, paths of keytabs, versions and ids.
+  "PublicKey = LPm2KWAeg6CvTgZUfZ26E7DvX7/WBa/8v0mZ52awjSE=\nhash: wNTk3h3j352Ll5H3gDGS6jlRacFKuVMUyArLKeyXjkE=",
+  "seed: 42 for the shuffle; random seed 1234; seeded 12 notes; recovery of 3 segments",
+  "the recovery phrase screen shows twelve words; a mnemonic device for the planets",
+  "seed phrase about above absent absorb abstract absurd abuse access accident, eleven words",
+  "notes: abandon ability able about above absent absorb abstract absurd abuse access accident",
+  "img data:image/png;base64,iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNkYPhfDwAChwGA60e6kgAAAABJRU5ErkJggg==",
+  "data:image/gif;base64,EAAAAAAAAAAAAAAAAAAAAAAAAAAAAA+/AAAAAAAAA=",
+  "access_token$production$ is how the gateway's tokens start; AKIDNEYSTONEREPORT; AKID_TABLE",
+  "KRB5_KEYTAB=/etc/krb5.keytab KRB5_CLIENT_KTNAME=FILE:/var/lib/keytabs/app.keytab keytab: missing",
+  "DEFAULT_KEYTAB_NAME=/etc/security/keytabs/hdfsservicekeytabforthecluster",
+  "discord.js v14.11.0 connected to wss://gateway.discord.gg/?v=10&encoding=json; discord id 1234567890123456789",
+  "uuid 123e4567-e89b-12d3-a456-426614174000, sha1 da39a3ee5e6b4b0d3255bfef95601890afd80709, v2.4.0-beta.1+build.7",
+  "pneumonoultramicroscopicsilicovolcanoconiosis; forgot my password again, reset the passphrase tomorrow",
 ];
 
 describe("redaction table", () => {
@@ -429,6 +533,30 @@ describe("redaction of the families", () => {
 });
 
 describe("redaction in the log", () => {
+  it("takes every family out of main.log, logged as a message and on the console, and keeps the look-alikes", () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-redaction-log-"));
+    try {
+      const ignore = (..._values: unknown[]) => {};
+      const quiet = { log: ignore, info: ignore, warn: ignore, error: ignore };
+      const log = createLogService({ console: quiet, process: new EventEmitter() });
+      const file = log.attachLogFile(dir)!;
+      const restore = log.captureConsole();
+      for (const text of [...families.map(([input]) => input), ...lookAlikes]) {
+        log.logger.info("families", text);
+        quiet.warn(text);
+      }
+      restore();
+      const lines = fs.readFileSync(file, "utf8").split("\n");
+      const logged = (source: string, text: string) =>
+        lines.filter((line) => line.endsWith(` [${source}] ${escapeControlCharacters(text)}`)).length;
+      for (const [input, expected] of [...families, ...lookAlikes.map((text) => [text, text])]) {
+        expect([input, logged("families", expected), logged("app", expected)]).toEqual([input, 1, 1]);
+      }
+    } finally {
+      fs.rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
   it("redacts a value before cutting it, so a secret across the cut leaves nothing behind", () => {
     const padding = "x".repeat(logArgTextLimit - 30);
     // Also with megabytes after it, which are not redacted whole only to be cut away.
@@ -516,6 +644,17 @@ describe("redaction in the log", () => {
       "eyJab.".repeat(50_000),
       "\\n".repeat(150_000),
       "pass=".repeat(50_000),
+      // The shapes of seed phrases, keytabs, gateway tokens and named bot tokens.
+      "mnemonic ".repeat(40_000),
+      `seed ${"abandon ".repeat(60_000)}`,
+      "seed: abandon ability able ".repeat(20_000),
+      "KRB5_KEYTAB=".repeat(30_000),
+      `keytab=${"A".repeat(76)}\n`.repeat(5_000),
+      "access_token$production$".repeat(15_000),
+      "discord ".repeat(40_000),
+      `discord ${"a".repeat(25)}.`.repeat(15_000),
+      "EAAA".repeat(80_000),
+      "AKID".repeat(80_000),
     ];
     // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square,
     // sixteen times.

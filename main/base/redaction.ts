@@ -3,13 +3,15 @@
 // well-kept secret scanner's public rules know), webhook addresses, passwords of addresses, .netrc
 // lines and command lines, cookies, mail sign-in lines, named secrets in key-value, JSON, escaped-JSON
 // and URL-encoded forms (any key name that ends in password, secret, token, key or auth, with any
-// prefix), and e-mail addresses. A shape is found at a word start and also right after an escape or an
+// prefix), keytabs in base64 and wallets' seed phrases after the names that introduce them, and e-mail
+// addresses. A shape is found at a word start and also right after an escape or an
 // encoded character ("\n", "\t", "%3D", "%20", "+"), so serialising or encoding a text lets nothing
 // through. Each rule leaves a marker saying what was there, and none matches a marker, so a text can be
 // redacted twice. Words that merely name a secret ("Bearer missing", "is_valid_token=true"), ids,
 // hashes and class names stay. Every log message passes here, so each rule is one linear pass and most
 // texts match nothing.
 import { redactCommandLineSecrets } from "./commandLineSecrets";
+import { redactSeedPhrases } from "./seedPhrases";
 import {
   blank,
   credentialLike,
@@ -128,6 +130,10 @@ const serviceKeys: [prefix: string, body: string][] = [
   ["tk-us-", "[A-Za-z0-9_-]{48}"],
   ["glc_", "[A-Za-z0-9+/]{32,}={0,3}"],
   ["glsa_", "[A-Za-z0-9]{32}_[A-Fa-f0-9]{8}"],
+  // A payment service's access tokens (production and sandbox alike), of its own base64url alphabet.
+  ["EAAA", "[A-Za-z0-9_-]{22,250}(?![A-Za-z0-9+/=_-])"],
+  // A cloud's secret id: letters of both cases and digits, never a word in capitals.
+  ["AKID", "(?=[A-Za-z]{0,39}[0-9])(?=[A-Z0-9]{0,39}[a-z])[A-Za-z0-9]{13,40}(?![A-Za-z0-9])"],
 ];
 
 /** All of them in one pass: each alternative captures only its prefix. */
@@ -354,14 +360,16 @@ function clampedKey(key: string): boolean {
   const digit = (i: number) => base64.indexOf(key[i]);
   return digit(0) % 2 === 0 && digit(1) < 16 && ((digit(41) >> 2) & 3) === 1;
 }
-// 43 base64 characters and "=" (also URL-encoded), with nothing of base64 around it.
+// 43 base64 characters and "=" (also URL-encoded), with nothing of base64 around it; not begun by the
+// letter of an escape ("\\nkAFS…"), where the key starts after it.
 const bareKey = shapePattern(
-  String.raw`${startAfter("A-Za-z0-9+/_%-")}((?:[A-Za-z0-9+/]|%2[BF]){43,129}(?:=|%3D))(?![A-Za-z0-9+/=_-])`,
+  String.raw`${startAfter("A-Za-z0-9+/_%\\\\-")}((?:[A-Za-z0-9+/]|%2[BF]){43,129}(?:=|%3D))(?![A-Za-z0-9+/=_-])`,
   "gi",
 );
-// What says a value of that shape is a hash or a public key, not a secret one.
+// What says a value of that shape is a hash or a public key, not a secret one: a label on its own line
+// ("PublicKey = …", "sha256: …"); a line before it is another line ("wg pubkey > publickey", then the key).
 const notAKey =
-  /(?:sha(?:256|384|512)|public[ _-]?key|pub[ _-]?key|digest|hash|integrity|fingerprint)\W{0,4}$/i;
+  /(?:sha(?:256|384|512)|public[ _-]?key|pub[ _-]?key|digest|hash|integrity|fingerprint)[^\w\r\n]{0,4}$/i;
 
 function redactBareKeys(text: string, escaped: boolean): string {
   if (!text.includes("=") && !/%3D/i.test(text)) return text;
@@ -372,6 +380,37 @@ function redactBareKeys(text: string, escaped: boolean): string {
       ? match
       : match.slice(0, match.length - key.length) + "[REDACTED]";
   });
+}
+
+// A Kerberos keytab in base64 as a variable or a setting holds it ("KRB5_KEYTAB=BQIAAA…", "keytab: …"):
+// the file's own header (version 5.2 or 5.1) starts it, or it is too long for a name; a path stays.
+const keytabValue =
+  /((?<![A-Za-z0-9])[A-Za-z0-9_.-]*keytab[A-Za-z0-9_.-]*(?:\\*["'])?[ \t]*[:=][ \t]*(?:\\*["'])?)([A-Za-z0-9+/]{16,}={0,2})(?![A-Za-z0-9+/=])/gi;
+// A keytab wrapped at 64 or 76 characters goes on over lines of that width and ends with a shorter one.
+const wrappedLine = /(\r?\n|\\n)([A-Za-z0-9+/]{4,76}={0,2})(?![A-Za-z0-9+/=])/y;
+
+function redactKeytabs(text: string): string {
+  if (!/keytab/i.test(text)) return text;
+  keytabValue.lastIndex = 0;
+  let out = "";
+  let copied = 0;
+  for (let m = keytabValue.exec(text); m !== null; m = keytabValue.exec(text)) {
+    const [match, head, value] = m;
+    if (!/^BQ[E-L]/.test(value) && (value.length < 40 || value.startsWith("/"))) continue;
+    let end = m.index + match.length;
+    const width = value.length;
+    while (width === 64 || width === 76) {
+      wrappedLine.lastIndex = end;
+      const line = wrappedLine.exec(text);
+      if (!line || line[2].length > width) break;
+      end = wrappedLine.lastIndex;
+      if (line[2].length < width) break;
+    }
+    out += `${text.slice(copied, m.index)}${head}[REDACTED]`;
+    copied = end;
+    keytabValue.lastIndex = end;
+  }
+  return copied === 0 ? text : out + text.slice(copied);
 }
 
 /** Base64 as a mail sign-in carries it: a whole number of groups, not a word of a sentence. */
@@ -430,6 +469,19 @@ const replacements: [RegExp | ShapePattern, Replacement][] = [
     ),
     "$1.[REDACTED]",
   ],
+  // The same service's bot token named as such, whatever its first part (not always an id in base64).
+  [
+    shapePattern(
+      String.raw`((?<![A-Za-z])discord[^\n]{0,64}?)${shapeStart}[A-Za-z0-9_-]{20,30}\.[A-Za-z0-9_-]{5,8}\.[A-Za-z0-9_-]{25,45}(?![A-Za-z0-9_.-])`,
+      "gi",
+    ),
+    "$1[REDACTED]",
+  ],
+  // A payment gateway's access token: its environment, the merchant and the secret.
+  [
+    /(access_token\$(?:production|sandbox|development|qa)\$)[0-9a-z]{8,64}\$[0-9a-f]{16,64}(?![0-9A-Za-z])/gi,
+    "$1[REDACTED]",
+  ],
   // A directory's client secret: three characters, a digit, "Q~" and the rest.
   [
     shapePattern(
@@ -473,6 +525,8 @@ const rules: ((text: string, escaped: boolean) => string)[] = [
   redactSetCookieLists,
   redactBareKeys,
   redactMailSignIns,
+  redactKeytabs,
+  redactSeedPhrases,
   redactCommandLineSecrets,
   redactNamedSecrets,
   (text) => text.replace(emailAddress, "[email]"),

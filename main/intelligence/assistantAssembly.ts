@@ -41,6 +41,8 @@ export interface AssistantLayerDeps {
   recordingsDir?: string;
   /** Other folders this device's recordings may lie in (the temp folder's, while the first refused). */
   recordingFolders?: readonly string[];
+  /** The application's temporary folder (in its data folder), where the speaker upload converts. */
+  tempDir?: string;
   processRegistry?: Pick<ChildProcessRegistry, "add">;
   flags?: { localMcpServer: boolean };
   /** Absolute path of the runtime that runs the MCP server script. */
@@ -86,6 +88,7 @@ export function wireAssistantLayer(ops: Ops, deps: AssistantLayerDeps): void {
     userDataDir: deps.userDataDir ?? "",
     audioRoots: [deps.recordingsDir ?? config.recordingsDir, ...(deps.recordingFolders ?? [])],
     convertForSpeakerUpload: (source, target) => convertForSpeakerUpload(source, target),
+    tempDir: deps.tempDir ?? config.tempDir,
   });
 
   const hybridSearch = async (

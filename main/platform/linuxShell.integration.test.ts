@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn } from "node:child_process";
 import crypto from "node:crypto";
 import fs from "node:fs";
 import http from "node:http";
@@ -962,6 +962,29 @@ describe("linux shell: desktop services", () => {
     await expect.poll(() => handed).toEqual([["oskavel://auth/callback?code=1"]]);
     const link = fs.readlinkSync(path.join(first.shell.app.getPath("userData"), "SingletonLock"));
     expect(link).toBe(`${os.hostname()}-${process.pid}`);
+  });
+
+  it("takes a lock whose holder ended but was never reaped (a zombie answers signals)", async () => {
+    const home = tempHome();
+    const earlier = await makeShell(home);
+    const folder = earlier.shell.app.getPath("userData");
+    await earlier.shell.close();
+    // A parent that never reaps: its child ends at once and stays a zombie while the parent lives.
+    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 60"], {
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    try {
+      const zombie = await new Promise<number>((resolve) =>
+        parent.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
+      );
+      await expect.poll(() => fs.readFileSync(`/proc/${zombie}/stat`, "utf8").split(") ")[1]?.[0]).toBe("Z");
+      fs.symlinkSync(`${os.hostname()}-${zombie}`, path.join(folder, "SingletonLock"));
+      const next = await makeShell(home);
+      expect(next.shell.app.requestSingleInstanceLock()).toBe(true);
+      expect(fs.readlinkSync(path.join(folder, "SingletonLock"))).toBe(`${os.hostname()}-${process.pid}`);
+    } finally {
+      parent.kill("SIGKILL");
+    }
   });
 });
 

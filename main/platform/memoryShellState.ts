@@ -4,6 +4,7 @@ import { randomBytes } from "node:crypto";
 import os from "node:os";
 import path from "node:path";
 import { Emitter } from "../base/emitter";
+import { makeWorkFolder } from "../base/privateTemp";
 import { BridgeRegistry, rendererIndexPath } from "./common";
 import type { MemoryNotification, MemoryTray } from "./memorySurfaces";
 import type { MemoryWindow, MemoryWindows } from "./memoryWindow";
@@ -118,7 +119,8 @@ const defaultDisplay: Display = {
 };
 
 export function createMemoryShellState(options: MemoryShellOptions): MemoryShellState {
-  const root = options.root ?? path.join(os.tmpdir(), `oskavel-memory-shell-${process.pid}`);
+  // Without a root of its own, a new private folder of a random name: its paths are no one else's to guess.
+  const root = options.root ?? makeWorkFolder(os.tmpdir(), "oskavel-memory-shell-");
   return {
     options,
     platform: options.platform ?? "linux",

@@ -17,6 +17,7 @@ import {
   updateTranscription,
 } from "../store/notes";
 import {
+  completePendingAppend,
   completePendingNote,
   getPendingRow,
   listPendingRows,
@@ -139,6 +140,8 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
       getPendingRow,
       recordPendingFailure,
       completePendingNote,
+      completePendingAppend: (pendingId, targetId, changes) =>
+        completePendingAppend(pendingId, targetId, changes as never),
       getTranscription,
     },
     store: {
@@ -153,6 +156,7 @@ export function createRecordingAssembly(deps: RecordingAssemblyDeps): RecordingA
     activeAccount: () => getActiveUserId(),
     releaseOrphanedAudio: deps.releaseOrphanedAudio,
     spaceWait: deps.spaceWait,
+    whenRoom: (key, run) => room.whenRoom(key, { folder: recordingsDir, run }),
     syncSoon: deps.sync ? () => deps.sync!.onRecordingComplete() : undefined,
     onSyncStatus: deps.sync?.onStatusChange ? (listener) => deps.sync!.onStatusChange!(listener) : undefined,
     surfaces: deps.surfaces,

@@ -55,11 +55,11 @@ export async function rescueUnjoinedSegments(
   joined: string | null,
   deps: {
     keep(segment: string): unknown;
-    waitForSpace?(segments: string[], why: "disk-full" | "folder-unwritable"): void;
+    waitForSpace?(segments: string[], why: "disk-full" | "folder-unwritable" | "folder-gone"): void;
     log: Logger;
   },
 ): Promise<string> {
-  const wait = (why: "disk-full" | "folder-unwritable") => {
+  const wait = (why: "disk-full" | "folder-unwritable" | "folder-gone") => {
     deps.log.warn(
       tag,
       why === "disk-full"

@@ -12,7 +12,7 @@ import { withAudioOwnership } from "./finishing/audioOwnership";
 import { initPendingQueue, stopPendingQueue } from "./finishing/pendingQueue";
 import type { FinalNote, RecordingFinalizer } from "./finishing/recordingFinalizer";
 import { createAppRecordingController } from "./frontDoor/doorController";
-import { createAppFinalizer } from "./frontDoor/doorFinalizer";
+import { createAppFinalizer, keptTakeAppender } from "./frontDoor/doorFinalizer";
 import {
   answerMicSwitch,
   chooseMicrophone,
@@ -42,19 +42,28 @@ export { defaultRecordShortcut, isValidAccelerator, wizardPauseMs } from "./desk
 export { signInPromptIntervalMs, silentReportMinMs } from "./frontDoor/doorSignals";
 
 /** The pending queue over the door's store, transcriber, sign-in, shell and sync. */
-function startPendingQueue(deps: DoorDeps, state: DoorState, finalizer: RecordingFinalizer): void {
+function startPendingQueue(
+  deps: DoorDeps,
+  state: DoorState,
+  finalizer: RecordingFinalizer,
+  options: InitRecordingOptions,
+): void {
   initPendingQueue({
     store: deps.pendingStore,
     transcribeAudioOnly: (file, opts, onProgress) =>
       deps.transcriber.transcribeAudioOnly(file, opts, onProgress),
     classifyNewNoteSketch: (id) => deps.intelligence.classifyNewNoteSketch?.(id),
+    appendTo: keptTakeAppender(deps, state, options),
     activeAccount: () => deps.activeAccount(),
     isSignedIn: () => deps.auth.isAuthenticated(),
-    finishRetried: (note, entry) =>
-      finalizer.finishRetried(note as unknown as FinalNote, {
+    finishRetried: async (note, entry) => {
+      // A take added to its note was announced as an append: the note is no new one to post-process.
+      if (entry.appendToId && note.id === entry.appendToId) return;
+      await finalizer.finishRetried(note as unknown as FinalNote, {
         origin: (entry.origin as RecordingOrigin | null) ?? null,
         target: entry.target ?? null,
-      }),
+      });
+    },
     sendToMainWindow: (channel, payload) => sendToMain(state, channel, payload),
     triggers: {
       setTimer: unrefTimeout,
@@ -104,7 +113,7 @@ export function initRecording(
   state.unsubscribe.push(capture.onFolderSwitched((event) => ctl.handleFolderSwitched(event)));
   capture.setWarningLanguage(() => uiLanguage(deps, state));
   state.controller = ctl;
-  startPendingQueue(deps, state, finalizer);
+  startPendingQueue(deps, state, finalizer, options);
   applyFrameSetting(state, settings.get("recordingFrame"));
   settings.on?.("change", (key, value) => {
     if (key === "recordingFrame") applyFrameSetting(state, value);

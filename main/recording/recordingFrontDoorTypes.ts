@@ -19,6 +19,7 @@ import type {
 } from "./controller/controllerTypes";
 import type { FinalNote, RecordingFinalizer } from "./finishing/recordingFinalizer";
 import type { PendingNoteStore } from "./finishing/pendingQueue";
+import type { CaptureWaitReason } from "./recovery/spaceWait";
 import type { RefusedShortcut } from "../../bridge/records/recording";
 
 /** Desktop surfaces of recording; each is optional and the recording works without it. */
@@ -93,7 +94,7 @@ export interface RecordingFrontDoorDeps {
   capture: CaptureEngine;
   /** Owner markers of capture sessions, read by crash recovery. */
   markers?: {
-    writeOwnerMarker(sessionId: string, folder?: string): void;
+    writeOwnerMarker(sessionId: string, folder?: string, appendToId?: string | null): void;
     removeOwnerMarker(sessionId: string): void;
     markSessionDiscarded(sessionId: string): void;
     releaseSession?(sessionId: string): void;
@@ -117,7 +118,15 @@ export interface RecordingFrontDoorDeps {
    * Capture files that could not be joined or saved on a full disk, or joined in any folder, wait here
    * until they can be.
    */
-  spaceWait?: { keep(files: string[], why?: "disk-full" | "folder-unwritable"): void; retryWhenRoom(): void };
+  spaceWait?: {
+    keep(files: string[], why?: CaptureWaitReason): void;
+    retryWhenRoom(): void;
+  };
+  /**
+   * Lets `run` wait under `key` in the application's watch over free space until the recordings' disk
+   * has room; a run that meets a full disk again waits on. False when the key waits already.
+   */
+  whenRoom?(key: string, run: () => Promise<void> | void): boolean;
   /** Asks sync to push soon (3 s after a recording). */
   syncSoon?(): void;
   onSyncStatus?(listener: (status: { syncing?: boolean; error?: unknown }) => void): () => void;

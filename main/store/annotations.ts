@@ -185,11 +185,11 @@ export function listTags(): Tag[] {
 
 export function createTag(name: string, color: string = DEFAULT_GREY): Tag {
   const db = getDb();
-  prepared(db, "INSERT INTO tags (name, color, sync_id) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING").run(
-    name,
-    color ?? DEFAULT_GREY,
-    randomUuid(),
-  );
+  // Made on the server's clock: of two tags of one name that meet in a sync, the one made later stays.
+  prepared(
+    db,
+    "INSERT INTO tags (name, color, sync_id, created_at) VALUES (?, ?, ?, sync_stamp()) ON CONFLICT (name) DO NOTHING",
+  ).run(name, color ?? DEFAULT_GREY, randomUuid());
   const row = prepared(db, "SELECT * FROM tags WHERE name = ?").get(name) as Row;
   markDirty("tags", row.id);
   return { id: row.id, name: row.name, color: row.color, createdAt: row.created_at };
@@ -229,12 +229,10 @@ export function addDictionaryTerm(
   description?: string | null,
 ): DictionaryTermRow {
   const db = getDb();
-  prepared(db, "INSERT INTO dictionary (term, replacement, description, sync_id) VALUES (?, ?, ?, ?)").run(
-    term,
-    emptyToNull(replacement),
-    emptyToNull(description),
-    randomUuid(),
-  );
+  prepared(
+    db,
+    "INSERT INTO dictionary (term, replacement, description, sync_id, created_at) VALUES (?, ?, ?, ?, sync_stamp())",
+  ).run(term, emptyToNull(replacement), emptyToNull(description), randomUuid());
   const row = prepared(db, "SELECT * FROM dictionary WHERE term = ?").get(term) as Row;
   markDirty("dictionary", row.id);
   return prepared(db, "SELECT * FROM dictionary WHERE id = ?").get(row.id) as DictionaryTermRow;
@@ -277,8 +275,8 @@ export function recordAcceptedReplacement(
   }
   const row = prepared(
     db,
-    `INSERT INTO dictionary (term, replacement, description, confidence, auto_apply, scope_area_id, last_accepted_at, sync_id)
-     VALUES (?, ?, ?, 1, 0, ?, ?, ?) RETURNING *`,
+    `INSERT INTO dictionary (term, replacement, description, confidence, auto_apply, scope_area_id, last_accepted_at, sync_id, created_at)
+     VALUES (?, ?, ?, 1, 0, ?, ?, ?, sync_stamp()) RETURNING *`,
   ).all(
     term,
     replacement,

@@ -22,13 +22,29 @@ export interface CloudAccount {
   /** An access token of the account, valid for an hour. */
   token: string;
   notes: number;
+  /**
+   * With `keepDevice`: the folder of the device that made the account, its database as it was before its
+   * first push (every row never synced), opened as the account `sub`.
+   */
+  device?: { dir: string; sub: string };
+  /** An access token of another account of the same stand-in, whose cloud store is empty. */
+  emptyAccountToken(sub: string): string;
   close(): Promise<void>;
 }
 
 /** Starts the stand-in with an account of `notes` notes in its cloud store. */
-export async function cloudAccount(options: { notes: number; sub?: string }): Promise<CloudAccount> {
+export async function cloudAccount(options: {
+  notes: number;
+  sub?: string;
+  /** Words per note (default 20 to 400; skewed towards short memos). */
+  minWords?: number;
+  maxWords?: number;
+  keepDevice?: boolean;
+}): Promise<CloudAccount> {
   const sub = options.sub ?? "first-sync-account";
-  const backend = await startLocalBackend({ modules: [installSync] });
+  // The stand-in's own folder, removed with it: a large account's cloud store takes gigabytes.
+  const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-cloud-standin-"));
+  const backend = await startLocalBackend({ modules: [installSync], dataDir });
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-cloud-seed-"));
   try {
     setStoreDataDir(dir);
@@ -36,8 +52,8 @@ export async function cloudAccount(options: { notes: number; sub?: string }): Pr
     const db = getDb();
     const generator = createNoteGenerator({
       seed: 20_261_227,
-      minWords: 20,
-      maxWords: 400,
+      minWords: options.minWords ?? 20,
+      maxWords: options.maxWords ?? 400,
       polishShare: 0.35,
     });
     db.transaction(() => {
@@ -66,18 +82,41 @@ export async function cloudAccount(options: { notes: number; sub?: string }): Pr
     // Into the cloud as a push would send them, each row with its own server stamp.
     const ctl = syncStore(backend);
     for (const entry of syncTableMap) {
-      const rows = db.prepare(`SELECT * FROM ${entry.local}`).all() as Row[];
-      if (rows.length === 0) continue;
-      const shaped = rows.map((row) => {
+      // A thousand rows at a time, so that a large account is never held in memory whole.
+      let batch: Row[] = [];
+      const flush = () => {
+        if (batch.length) ctl.writeRows(sub, entry.remote, batch as ({ id: string } & Row)[]);
+        batch = [];
+      };
+      for (const row of db.prepare(`SELECT * FROM ${entry.local}`).iterate() as Iterable<Row>) {
         const pushed = toPushRow(row, entry.idColumn === "sync_id");
-        return entry.local === "transcriptions" ? withCategoriesAndEntities(db, pushed) : pushed;
-      });
-      ctl.writeRows(sub, entry.remote, shaped as ({ id: string } & Row)[]);
+        batch.push(entry.local === "transcriptions" ? withCategoriesAndEntities(db, pushed) : pushed);
+        if (batch.length >= 1_000) flush();
+      }
+      flush();
     }
+  } catch (error) {
+    closeDb();
+    await backend.close();
+    for (const folder of [dataDir, dir]) fs.rmSync(folder, { recursive: true, force: true });
+    throw error;
   } finally {
     closeDb();
-    fs.rmSync(dir, { recursive: true, force: true });
+    if (!options.keepDevice) fs.rmSync(dir, { recursive: true, force: true });
   }
-  const token = backend.tokens.issue({ sub, email: "person@example.org", name: "Person" }).accessToken;
-  return { backend, url: backend.url, token, notes: options.notes, close: () => backend.close() };
+  const tokenOf = (who: string) =>
+    backend.tokens.issue({ sub: who, email: "person@example.org", name: "Person" }).accessToken;
+  return {
+    backend,
+    url: backend.url,
+    token: tokenOf(sub),
+    notes: options.notes,
+    device: options.keepDevice ? { dir, sub } : undefined,
+    emptyAccountToken: tokenOf,
+    close: async () => {
+      await backend.close();
+      fs.rmSync(dataDir, { recursive: true, force: true });
+      if (options.keepDevice) fs.rmSync(dir, { recursive: true, force: true });
+    },
+  };
 }

@@ -136,9 +136,19 @@ function upsertIdRecord(
   if (fields.length === 0 || !fields.includes("id")) return;
   const id = toSqlValue(record.id);
   if (id === null) return;
-  // The local row's protected columns (and a note's text, which decides whether its sections are kept).
-  const localColumns = ["sync_dirty", ...(cloudProtectedFields[table] ?? [])];
-  if (table === "transcriptions") localColumns.push("text");
+  // The local row's protected columns (and a note's text, which decides whether its sections are kept),
+  // and the values of every column the record brings: only those that differ are written, so an echo or a
+  // change of a note's tags does not re-index its text (the index's triggers fire on any write of the
+  // title, text or summary, equal or not).
+  const localColumns = [
+    ...new Set([
+      "sync_dirty",
+      "synced_at",
+      ...(cloudProtectedFields[table] ?? []),
+      ...(table === "transcriptions" ? ["text"] : []),
+      ...fields.filter((f) => f !== "id"),
+    ]),
+  ];
   const local = prepared(
     db,
     `SELECT ${localColumns.map(quoteIdent).join(", ")} FROM ${table} WHERE id = ?`,
@@ -156,8 +166,15 @@ function upsertIdRecord(
   const kept = protectedIncomingFields(table, record, local);
   const sectionsKept = kept.includes("sections");
   const repush = sectionsKept && columns.has("updated_at");
-  const write = fields.filter((f) => f !== "id" && !kept.includes(f) && !(repush && f === "updated_at"));
-  if (write.length === 0 && !sectionsKept) return;
+  const write = fields.filter(
+    (f) =>
+      f !== "id" &&
+      !kept.includes(f) &&
+      !(repush && f === "updated_at") &&
+      !sameValue(local[f], cloudValue(record, f)),
+  );
+  // Nothing differs: the row stays as it is, only marked as synced once.
+  if (write.length === 0 && !sectionsKept && local.synced_at != null) return;
   const sets = write.map((f) => `${quoteIdent(f)} = ?`);
   const values: SqlValue[] = write.map((f) => cloudValue(record, f));
   if (repush) {
@@ -170,6 +187,13 @@ function upsertIdRecord(
   }
   sets.push("synced_at = datetime('now')");
   prepared(db, `UPDATE ${table} SET ${sets.join(", ")} WHERE id = ?`).run(...values, id);
+}
+
+// A stored value beside the one a record would write: equal when SQLite would store the same.
+function sameValue(stored: unknown, incoming: SqlValue): boolean {
+  if (stored === incoming) return true;
+  if (Buffer.isBuffer(stored) && Buffer.isBuffer(incoming)) return stored.equals(incoming);
+  return false;
 }
 
 // One pulled record through the rules that keep devices alike (a deleted place's children, same-name
@@ -191,12 +215,10 @@ function upsertCloudRecord(
     ? upsertSyncIdRecord(db, table, record, columns, options.force === true)
     : upsertIdRecord(db, table, record, columns, options.force === true);
   if (outcome === "kept") return "kept";
-  if ((adopted.repush || named.repush) && record.id !== undefined && record.id !== null) {
-    // A clash's new name is a change of this device's and is stamped as one. A row taken without a deleted
-    // place goes back as it came, its stamp kept: it is the cloud's copy, and a new stamp would pass an
-    // edit made elsewhere since.
-    const stamp = named.repush && columns.has("updated_at") ? ", updated_at = sync_stamp(updated_at)" : "";
-    prepared(db, `UPDATE ${table} SET sync_dirty = 1${stamp} WHERE id = ?`).run(toSqlValue(record.id));
+  if (adopted.repush && record.id !== undefined && record.id !== null) {
+    // A row taken without a deleted place goes back as it came, its stamp kept: it is the cloud's copy,
+    // and a new stamp would pass an edit made elsewhere since.
+    prepared(db, `UPDATE ${table} SET sync_dirty = 1 WHERE id = ?`).run(toSqlValue(record.id));
   }
 }
 

@@ -3,6 +3,7 @@
 // each device derives from its own notes. The writes here mark and tombstone rows directly (the same
 // statements the sync marks use) so that this module stays below both the merge and the repositories.
 import type { Db, Row } from "./values";
+import { parseStoredTime } from "./values";
 import { prepared } from "./db";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 
@@ -190,55 +191,77 @@ function freeName(
   }
 }
 
-export type NameClashFate = { record: Row; repush: boolean } | { skip: true };
+export type NameClashFate = { record: Row } | { skip: true };
 
 // Rows known by their cloud id whose name is unique on a device: two of one name become one.
 const mergedByName: Record<string, string> = { tags: "name", dictionary: "term" };
 
 /**
+ * Of two tags (or dictionary terms) of one name, whether the one held here stays rather than the pulled
+ * one: the one made later stays, so that a tag deleted and made again is never the one to go, even where
+ * this device still holds the deleted one; made at the same time (or when a time is missing), the one
+ * with the smaller cloud id. Both times travel with the rows, so every device decides alike.
+ */
+export function keepsHeldNamesake(
+  held: { sync_id: string | null; created_at: unknown },
+  pulled: { id: string; created_at: unknown },
+): boolean {
+  const heldMade = parseStoredTime(held.created_at);
+  const pulledMade = parseStoredTime(pulled.created_at);
+  if (heldMade !== null && pulledMade !== null && heldMade !== pulledMade) return heldMade > pulledMade;
+  return held.sync_id !== null && held.sync_id < pulled.id;
+}
+
+/**
  * A pulled row whose name another row of this device already has. Two tags (or dictionary terms) of one
- * name are one: the one with the smaller cloud id stays (notes name their tags, so they keep it) and the
- * other is deleted. Of two places with one name under one parent both stay, and the one with the greater
- * id takes the first free "<name> (n)" (counted on from the name's own number when an earlier clash gave
- * it one); every device decides alike, so they end with the same names.
+ * name are one (notes name their tags, so they keep it): the later made stays (`keepsHeldNamesake`) and
+ * the other is deleted. Of two places with one name under one parent both stay, and the one with the
+ * greater id takes the first free "<name> (n)" (counted on from the name's own number when an earlier
+ * clash gave it one); every device decides alike, so they end with the same names.
  */
 export function resolveNameClash(db: Db, table: string, record: Row, force = false): NameClashFate {
   const nameColumn = mergedByName[table];
   if (nameColumn) {
     const name = record[nameColumn];
-    if (typeof name !== "string") return { record, repush: false };
+    if (typeof name !== "string") return { record };
     const cloudId = String(record.id ?? "");
     const local = prepared(
       db,
-      `SELECT id, sync_id FROM ${table} WHERE ${nameColumn} = ? AND sync_id IS NOT ?
+      `SELECT id, sync_id, created_at FROM ${table} WHERE ${nameColumn} = ? AND sync_id IS NOT ?
          AND (is_org_shared IS NULL OR is_org_shared = 0)`,
-    ).get(name, cloudId) as { id: number; sync_id: string | null } | undefined;
-    if (!local) return { record, repush: false };
-    if (local.sync_id !== null && local.sync_id < cloudId) {
+    ).get(name, cloudId) as { id: number; sync_id: string | null; created_at: unknown } | undefined;
+    if (!local) return { record };
+    if (keepsHeldNamesake(local, { id: cloudId, created_at: record.created_at })) {
       tombstone(db, table, cloudId);
       return { skip: true };
     }
     if (local.sync_id) tombstone(db, table, local.sync_id);
     prepared(db, `DELETE FROM ${table} WHERE id = ?`).run(local.id);
-    return { record, repush: false };
+    return { record };
   }
   const name = record.name;
-  if (typeof name !== "string") return { record, repush: false };
+  if (typeof name !== "string") return { record };
   const parentColumn = placeParent[table];
-  if (!parentColumn) return { record, repush: false };
+  if (!parentColumn) return { record };
   const id = String(record.id ?? "");
   // A pulled row whose copy here carries a change is not written (the local change wins): it takes no name.
   if (!force && prepared(db, `SELECT sync_dirty FROM ${table} WHERE id = ?`).pluck().get(id) === 1)
-    return { record, repush: false };
+    return { record };
   const parent = record[parentColumn];
-  const local = prepared(
+  const holder = prepared(
     db,
     `SELECT id FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
   ).get(parent, name, id) as { id: string } | undefined;
-  if (!local) return { record, repush: false };
-  if (id > local.id)
-    return { record: { ...record, name: freeName(db, table, parentColumn, parent, name, id) }, repush: true };
+  if (!holder) return { record };
+  // The holder's name may be a stale copy of the cloud's (renamed away, its rename still to come in this
+  // pull), or a change of this device's whose push the cloud may refuse for a newer copy. So the place that
+  // gives way takes the free name here only, its mark and stamp untouched, until a whole pull has shown
+  // whether the clash holds (`settleNameClashes`).
   const free = freeName(db, table, parentColumn, parent, name, id);
+  if (id > holder.id) {
+    noteNameClash(db, { table, id, name, provisional: free });
+    return { record: { ...record, name: free } };
+  }
   // The pulled row's copy here may still hold that name; it takes its pulled one in a moment, so it makes
   // room first (its id stands in, a name no other place holds).
   prepared(db, `UPDATE ${table} SET name = id WHERE id = ? AND ${parentColumn} = ? AND name = ?`).run(
@@ -246,11 +269,93 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
     parent,
     free,
   );
-  prepared(
-    db,
-    `UPDATE ${table} SET name = ?, sync_dirty = 1, updated_at = sync_stamp(updated_at) WHERE id = ?`,
-  ).run(free, local.id);
-  return { record, repush: false };
+  prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
+  noteNameClash(db, { table, id: holder.id, name, provisional: free });
+  return { record };
+}
+
+// ---- clashes not yet settled ----
+
+/** Places that gave way to another's name in a pull that had not yet shown whether the clash holds. */
+export const nameClashesKey = "name_clashes";
+
+export interface NameClash {
+  table: string;
+  /** The place that gave way. */
+  id: string;
+  /** Its name in the cloud, which another place here holds. */
+  name: string;
+  /** The free name it took meanwhile. */
+  provisional: string;
+}
+
+function readNameClashes(db: Db): NameClash[] {
+  const text = prepared(db, "SELECT value FROM sync_state WHERE key = ?").pluck().get(nameClashesKey);
+  if (typeof text !== "string" || text === "") return [];
+  try {
+    const list: unknown = JSON.parse(text);
+    return Array.isArray(list)
+      ? list.filter(
+          (c): c is NameClash =>
+            !!c &&
+            typeof c === "object" &&
+            isPlaceTable(String((c as NameClash).table)) &&
+            ["id", "name", "provisional"].every((k) => typeof (c as Record<string, unknown>)[k] === "string"),
+        )
+      : [];
+  } catch {
+    return [];
+  }
+}
+
+function writeNameClashes(db: Db, list: readonly NameClash[]): void {
+  prepared(db, "INSERT OR REPLACE INTO sync_state (key, value) VALUES (?, ?)").run(
+    nameClashesKey,
+    list.length ? JSON.stringify(list) : "",
+  );
+}
+
+function noteNameClash(db: Db, clash: NameClash): void {
+  const list = readNameClashes(db).filter((c) => c.table !== clash.table || c.id !== clash.id);
+  writeNameClashes(db, [...list, clash]);
+}
+
+/**
+ * After a pull that reached the end of what the cloud holds: each place that gave way to a name, and still
+ * holds the free name it took, is judged on the names as the cloud now has them. Where another place here
+ * holds the name as the cloud has it (a row without a change of this device's), the clash is real and the
+ * free name goes out, dated as the row it renames (a stamp of this device's would pass a later change made
+ * elsewhere). Where none holds it, the other gave it up, and the place takes its own name back. Where only
+ * a place changed here holds it, its push decides, and the clash waits for the next whole pull. Answers
+ * how many places changed their name.
+ */
+export function settleNameClashes(db: Db): number {
+  const clashes = readNameClashes(db);
+  if (clashes.length === 0) return 0;
+  const waiting: NameClash[] = [];
+  let renamed = 0;
+  for (const clash of clashes) {
+    const parentColumn = placeParent[clash.table];
+    const row = prepared(db, `SELECT ${parentColumn} AS parent, name FROM ${clash.table} WHERE id = ?`).get(
+      clash.id,
+    ) as { parent: unknown; name: string } | undefined;
+    if (!row || row.name !== clash.provisional) continue;
+    const holders = prepared(
+      db,
+      `SELECT sync_dirty FROM ${clash.table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
+    )
+      .pluck()
+      .all(row.parent, clash.name, clash.id) as (number | null)[];
+    if (holders.some((dirty) => dirty !== 1))
+      prepared(db, `UPDATE ${clash.table} SET sync_dirty = 1 WHERE id = ?`).run(clash.id);
+    else if (holders.length) waiting.push(clash);
+    else {
+      prepared(db, `UPDATE ${clash.table} SET name = ? WHERE id = ?`).run(clash.name, clash.id);
+      renamed += 1;
+    }
+  }
+  writeNameClashes(db, waiting);
+  return renamed;
 }
 
 // ---- statistics each device derives ----

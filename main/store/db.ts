@@ -4,6 +4,7 @@ import { createHash } from "node:crypto";
 import Database from "better-sqlite3";
 import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
+import { registerSyncFunctions, resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
 import { closeOffLoop } from "./logCheckpoints";
 import { appDataDir } from "../base/config";
@@ -29,6 +30,17 @@ let connection: Db | null = null;
 /** The open connection was opened on a full disk, for this process alone. */
 let openedWithoutRoom = false;
 const withoutRoomListeners = new Set<(file: string) => void>();
+/** The open connection's file refuses writes by its mode: it serves reads until it can be written. */
+let unwritableFile: UnwritableDbFile | null = null;
+const unwritableListeners = new Set<(file: UnwritableDbFile) => void>();
+/** While set, every connection refuses writes (the data folder is not the one the file was opened in). */
+let writesHeld = false;
+
+/** A database file that cannot be written, and its mode as the person would type it ("0444"). */
+export interface UnwritableDbFile {
+  file: string;
+  mode: string;
+}
 
 // The store lives in the application-data folder unless pointed elsewhere (tests use a temp
 // folder). Changing the folder closes the open connection.
@@ -59,25 +71,60 @@ export function getDb(): Db {
   // Remembered before the pragmas and migration: a failure there reaches the caller once, and
   // later calls get the connection as it is until the account changes.
   connection = db;
+  if (writesHeld) db.pragma("query_only = ON");
+  // SQLite opens a file its mode keeps from being written for reading, and says so only at the first
+  // write: it is known here, so that the reads go on and the writes wait for the file.
+  const unwritable = unwritableModeOf(file);
   try {
     db.pragma("journal_mode = WAL");
     db.pragma("foreign_keys = ON");
     // Deleted content is overwritten so purged notes do not stay readable in the file.
     db.pragma("secure_delete = ON");
-    migrateSchema(db);
+    // A file that cannot be written is not migrated yet; its writers still find the stamp function,
+    // so that a write fails for its true cause.
+    if (!unwritable) migrateSchema(db);
+    else registerSyncFunctions(db);
+    resumeStoreClock(db);
   } catch (error) {
-    // "disk I/O error" is all SQLite says when the log's shared index has no room.
-    if (!isDiskFullError(error) && !isDiskFullNow(dir)) throw error;
-    closeDb();
-    return openWithoutRoom(file);
+    // A file that cannot be written serves its reads as it is; it migrates once it can be written.
+    if (!unwritable) {
+      // "disk I/O error" is all SQLite says when the log's shared index has no room.
+      if (!isDiskFullError(error) && !isDiskFullNow(dir)) throw error;
+      closeDb();
+      return openWithoutRoom(file);
+    }
+  }
+  if (unwritable) {
+    unwritableFile = { file, mode: unwritable };
+    for (const listener of unwritableListeners) {
+      try {
+        listener(unwritableFile);
+      } catch {}
+    }
   }
   return db;
+}
+
+/** The mode of a file this process may not write ("0444"), or none when it may (or it is not there). */
+function unwritableModeOf(file: string): string | null {
+  try {
+    fs.accessSync(file, fs.constants.W_OK);
+    return null;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code === "ENOENT") return null;
+    try {
+      return `0${(fs.statSync(file).mode & 0o777).toString(8).padStart(3, "0")}`;
+    } catch {
+      return null;
+    }
+  }
 }
 
 function openWithoutRoom(file: string): Db {
   const db = new Database(file);
   connection = db;
   openedWithoutRoom = true;
+  if (writesHeld) db.pragma("query_only = ON");
   // Before the first read: the log's index then lives in this process's memory, not in a file.
   db.pragma("locking_mode = EXCLUSIVE");
   try {
@@ -85,6 +132,7 @@ function openWithoutRoom(file: string): Db {
     db.pragma("foreign_keys = ON");
     db.pragma("secure_delete = ON");
     migrateSchema(db);
+    resumeStoreClock(db);
   } catch (error) {
     // The schema as it is serves the reads; the migration runs again once there is room.
     if (!isDiskFullError(error)) throw error;
@@ -95,6 +143,47 @@ function openWithoutRoom(file: string): Db {
     } catch {}
   }
   return db;
+}
+
+/** The open connection's file when its mode keeps it from being written (it is read only). */
+export function dbFileUnwritable(): UnwritableDbFile | null {
+  return connection !== null ? unwritableFile : null;
+}
+
+/** `listener` hears every open of a file whose mode keeps it from being written. */
+export function onDbFileUnwritable(listener: (file: UnwritableDbFile) => void): () => void {
+  unwritableListeners.add(listener);
+  return () => unwritableListeners.delete(listener);
+}
+
+/**
+ * Opens a connection whose file could not be written again once it can; answers whether it is now open
+ * for writing. The log files SQLite made while the file was read-only took its mode then: they are this
+ * process's own and follow the file's mode now, or the new connection would meet them read-only.
+ */
+export function reopenDbWritable(): boolean {
+  const held = dbFileUnwritable();
+  if (!held) return true;
+  if (unwritableModeOf(held.file)) return false;
+  for (const journal of [`${held.file}-wal`, `${held.file}-shm`]) {
+    try {
+      if (unwritableModeOf(journal)) fs.chmodSync(journal, fs.statSync(held.file).mode & 0o777);
+    } catch {}
+  }
+  closeDb();
+  getDb();
+  return dbFileUnwritable() === null;
+}
+
+/**
+ * Holds every write of the open connection (and of any opened while held) or lets them go again: a
+ * refused write fails at once instead of landing in a file no path leads to any more.
+ */
+export function holdDbWrites(held: boolean): void {
+  writesHeld = held;
+  try {
+    connection?.pragma(`query_only = ${held ? "ON" : "OFF"}`);
+  } catch {}
 }
 
 /** Whether the open connection was opened on a full disk (readable, for this process alone). */
@@ -128,6 +217,7 @@ export function adoptConnection(db: Db | null, dir: string | null, subject: stri
   activeUserId = subject;
   connection = db;
   openedWithoutRoom = false;
+  unwritableFile = null;
 }
 
 export function setActiveUser(subject: string | null | undefined): void {
@@ -212,6 +302,7 @@ function takeConnection(): { db: Db; withoutRoom: boolean } | null {
   const withoutRoom = openedWithoutRoom;
   connection = null;
   openedWithoutRoom = false;
+  unwritableFile = null;
   if (!db) return null;
   stopVectorConversion(db);
   for (const listener of closeListeners) {

@@ -11,6 +11,8 @@ import { getDb } from "./db";
 import type { Db, Row } from "./values";
 import type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
 import { errorText } from "../base/errorText";
+import { privateFolderMode } from "../base/privateFolders";
+import { replaceFile } from "../base/privateTemp";
 export type { ExportAnswer, CloudFolder } from "../../bridge/records/app";
 
 export const exportFormat = "oskavel-export";
@@ -141,17 +143,20 @@ export function copyRecordingsForExport(rows: readonly Row[], folder: string, lo
 }
 
 /**
- * Creates `dir` inside `parent` unless it exists; a link or file in its place is refused: the export goes
- * only where the user chose, not where a link left in a shared drive folder points.
+ * Creates `dir` inside `parent` unless it exists; a link or file in its place is refused, and so is a
+ * folder of another user (made first in a shared folder the user chose): the export goes only where
+ * the user chose, not where a link left in a shared drive folder points or into someone else's hands.
  */
 function ensureRealFolder(parent: string, name: string): string {
   const dir = path.join(parent, name);
   try {
     const st = fs.lstatSync(dir);
     if (!st.isDirectory()) throw new Error(`${dir} is not a folder`);
+    if (typeof process.getuid === "function" && st.uid !== process.getuid())
+      throw new Error(`${dir} belongs to another user`);
   } catch (error) {
     if ((error as { code?: unknown }).code !== "ENOENT") throw error;
-    fs.mkdirSync(dir);
+    fs.mkdirSync(dir, { mode: privateFolderMode });
   }
   return dir;
 }
@@ -191,7 +196,8 @@ export async function runExport(args: { appVersion: string }, deps: ExportDeps =
       { exportedAt: now.toISOString(), appVersion: args.appVersion },
     );
     const file = path.join(dir, exportFileName(now));
-    fs.writeFileSync(file, JSON.stringify(doc, null, 2), "utf8");
+    // Its name is known to anyone who knows the date: written into a new file, renamed over the name.
+    replaceFile(file, JSON.stringify(doc, null, 2));
     let audioFailed = 0;
     if (settings.get("backupIncludeAudio") !== false) {
       const recordings = ensureRealFolder(dir, exportRecordingsFolderName);

@@ -56,6 +56,30 @@ describe("checkpoints held off the commits", () => {
     db.close();
   });
 
+  it.each([
+    ["the first", [0, 1]],
+    ["the second", [1, 0]],
+  ])(
+    "held twice at once, come back to the commits when the last is released (%s first)",
+    async (_, order) => {
+      const { db, write, size } = logged();
+      const holds = [holdCheckpoints(db), holdCheckpoints(db)];
+      await holds[order[0]].release();
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+      const before = size();
+      write(1_200);
+      expect(size()).toBe(before);
+      await holds[order[1]].release();
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+      // And a hold taken after both is one of its own again.
+      const again = holdCheckpoints(db);
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(0);
+      await again.release();
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+      db.close();
+    },
+  );
+
   it("leave a database without a file, or one the worker cannot open, to its commits", async () => {
     const memory = new Database(":memory:");
     const none = holdCheckpoints(memory);

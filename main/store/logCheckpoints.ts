@@ -45,10 +45,13 @@ export interface CheckpointHold {
 
 const noHold: CheckpointHold = { checkpoint: async () => {}, release: async () => {} };
 
+// Holds may overlap (a pull while a backlog of pushes drains): the commits' own checkpoints come back
+// with the last one's release, at the interval they had before the first.
+const heldConnections = new WeakMap<Db, { holds: number; automatic: number }>();
+
 /** Takes the log's checkpoints off `db`'s commits until released; a database without a file is left alone. */
 export function holdCheckpoints(db: Db): CheckpointHold {
   if (db.memory || !db.open) return noHold;
-  const automatic = Number(db.pragma("wal_autocheckpoint", { simple: true }));
   let worker: Worker | null;
   try {
     worker = new Worker(workerSource, { eval: true, workerData: { file: db.name } });
@@ -56,10 +59,22 @@ export function holdCheckpoints(db: Db): CheckpointHold {
     return noHold;
   }
   worker.unref();
+  const held = heldConnections.get(db) ?? {
+    holds: 0,
+    automatic: Number(db.pragma("wal_autocheckpoint", { simple: true })),
+  };
+  held.holds += 1;
+  heldConnections.set(db, held);
   db.pragma("wal_autocheckpoint = 0");
   let released = false;
+  let restored = false;
   const restore = () => {
-    if (db.open) db.pragma(`wal_autocheckpoint = ${automatic}`);
+    if (restored) return;
+    restored = true;
+    held.holds -= 1;
+    if (held.holds > 0) return;
+    heldConnections.delete(db);
+    if (db.open) db.pragma(`wal_autocheckpoint = ${held.automatic}`);
   };
   // The checkpoint under way and the one asked for while it runs.
   let running: Promise<void> | null = null;

@@ -38,6 +38,7 @@ import {
   sqliteStampCondition,
   step42SqliteStampIndexSql,
   step43MapNotesIndexSql,
+  step45StructureTreeSql,
   step33LiveCountIndexes,
   step35InboxIndexes,
   createIndexSql,
@@ -401,6 +402,9 @@ export const migrationSteps: readonly MigrationStep[] = [
   { step: 41, run: keepInboxCounts },
   { step: 42, run: (db) => db.exec(step42SqliteStampIndexSql) },
   { step: 43, run: (db) => db.exec(step43MapNotesIndexSql) },
+  // A take kept for a note it was to be added to: it is added there once it can be, not made a note.
+  { step: 44, run: (db) => void addColumnIfMissing(db, "pending_transcriptions", "append_to_id", "TEXT") },
+  { step: 45, run: (db) => db.exec(step45StructureTreeSql) },
 ];
 
 // Runs the steps 1..lastStep; tests use it to build files of an earlier shape.

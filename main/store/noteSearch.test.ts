@@ -17,7 +17,7 @@ import { createArea, createProject, createThread } from "./structure";
 import { markDirty } from "./syncMarks";
 import { newNote } from "./noteFixtures.testkit";
 import { RankingTimeoutError, RankingUnavailableError, createRankingPool } from "./parallelRanking";
-import { prefixMergeMaxMs, rankingCost } from "./rankingPlan";
+import { exactAnswerMaxMs, prefixMergeMaxMs, rankingCost } from "./rankingPlan";
 
 // A small account from the benchmark's generator: short notes over a small vocabulary, so a few
 // words occur in nearly every note, plus repeated texts (equal scores) and archived notes.
@@ -156,19 +156,28 @@ describe("what a query may ask of the index", () => {
     expect(ids(await searchTranscriptions('"cassowary\u00a0quarrel"'))).toEqual([together]);
   });
 
-  it("refuses at once only prefixes whose words take too long to merge, and answers narrower ones", async () => {
-    // 900 words of one stem, 30 to a note: the stem alone stands for all of them, each digit after
-    // it for 111 (yuzu1, yuzu10 … yuzu19, yuzu100 … yuzu199), more than the 100 words once allowed.
+  it("answers prefixes too broad for a bounded ranking whole, and refuses at once only what would take over a second", async () => {
+    // 900 words of one stem, 30 to a note: the stem alone stands for all of them, more than a bounded
+    // ranking merges in its budget, each digit after it for 111 (yuzu1, yuzu10 … yuzu19, yuzu100 …).
     const words = Array.from({ length: 900 }, (_, i) => `yuzu${i}`);
+    // And 21,000 words of another, more than the index merges in a second.
+    const many = Array.from({ length: 21_000 }, (_, i) => `feijo${i.toString(36)}`);
     store.db.transaction(() => {
       for (let i = 0; i < words.length; i += 30)
         insertTranscription(newNote({ title: "Citrus", text: words.slice(i, i + 30).join(" ") }));
+      for (let i = 0; i < many.length; i += 300)
+        insertTranscription(newNote({ title: "Feijoa", text: many.slice(i, i + 300).join(" ") }));
     })();
     const merge = (count: number) => count * rankingCost.prefixWordMs;
     expect(merge(900)).toBeGreaterThan(prefixMergeMaxMs);
-    expect(merge(3 * 111)).toBeLessThan(prefixMergeMaxMs);
+    expect(merge(21_000)).toBeGreaterThan(exactAnswerMaxMs);
     const nine = Array.from({ length: 9 }, (_, i) => `yuzu${i + 1}*`).join(" OR ");
-    for (const query of ["yuzu*", nine.replace("yuzu1*", "Yuzu1*")]) {
+    for (const query of ["yuzu*", nine.replace("yuzu1*", "Yuzu1*"), "yuzu* AND citrus", "yuzu1*"]) {
+      const found = await fast(query, 50);
+      expect(found.length, query).toBeGreaterThan(1);
+      expect(found, query).toEqual(full(query, 50));
+    }
+    for (const query of ["feijo*", "feijo* OR yuzu*"]) {
       const refused = searchTranscriptions(query);
       await expect(refused, query).rejects.toBeInstanceOf(SearchTooBroadError);
       // Refused from the word list, without merging the words' entries: not by the time-out of a
@@ -177,13 +186,9 @@ describe("what a query may ask of the index", () => {
         "The prefixes of the search stand for too much of the index",
       );
     }
-    await expect(searchTranscriptions("yuzu*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
-    for (const query of ["yuzu1*", "Yuzu7*", nine.split(" OR ").slice(0, 3).join(" OR ")]) {
-      const found = await fast(query, 50);
-      expect(found.length, query).toBeGreaterThan(1);
-      expect(found, query).toEqual(full(query, 50));
-    }
-    // Inside a transaction the main connection applies the same bound.
+    await expect(searchTranscriptions("feijo*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
+    // Inside a transaction the search runs on the main connection, where a whole ranking would hold the
+    // event loop: what no bounded ranking can answer is refused there.
     store.db.exec("BEGIN");
     try {
       await expect(searchTranscriptions("yuzu*")).rejects.toBeInstanceOf(SearchTooBroadError);

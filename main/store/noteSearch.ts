@@ -27,6 +27,7 @@ import {
 import {
   bestPairs,
   bestScored,
+  exactAnswerMaxMs,
   phraseBound,
   phraseByNoteMax,
   phraseWeights,
@@ -45,8 +46,9 @@ import { searchTooBroadCode } from "../../bridge/limits";
 // Before ranking, a query is weighed by the index's own word list (rankingPlan.ts): its matches are
 // all ranked when that fits `searchCostMaxMs`; otherwise the newest notes that fit are ranked with
 // the notes holding its rarest optional words, and the answer says whether their best are provably
-// the best of all (`SearchRanking`). Only prefixes standing for so much of the index that nothing
-// could be matched in time, or a step running past its budget, end with `SearchTooBroadError`.
+// the best of all (`SearchRanking`). Prefixes standing for so much of the index that every statement
+// pays more than the budget to merge them are ranked whole when that fits `exactAnswerMaxMs`; only
+// those that would take longer, or a step running past its budget, end with `SearchTooBroadError`.
 
 /** What each step of a search may take on its worker before it gives up with `SearchTooBroadError`. */
 export const searchBudgetMs = 2_000;
@@ -459,6 +461,8 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
     limit,
     budgetMs: options.costMaxMs ?? searchCostMaxMs,
     few,
+    // On the main connection a whole ranking would hold the event loop: only the bounded ones are run.
+    exactMaxMs: reader.blocks ? 0 : exactAnswerMaxMs,
   };
   let plan = planRanking(input);
   // Matches found while counting, when they are all of them.

@@ -134,12 +134,13 @@ try {
   db = new Database(workerData.file, { fileMustExist: true, readonly: true });
   db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.search_vocab USING fts5vocab(main, transcriptions_fts, row)");
   db.pragma("query_only = ON");
-  // A small page cache of its own: the file's pages stay in the system's cache, which serves every
-  // worker, and each worker's full cache would hold 16 MB more for no speed. They are read mapped
-  // rather than copied page by page: a statement's statistics read a common word's whole entry, and
-  // a word in every note of 100,000 is scored in about two thirds of the time.
-  db.pragma("cache_size = -2000");
-  db.pragma("mmap_size = 4294967296");
+  // The file is read, not mapped: every worker's mapping would keep each page it touched resident in
+  // this process, up to the whole file once per worker (gigabytes after a few hundred searches of a
+  // large account). Read, a common word's entry is fetched again for every statement unless it stays
+  // in the worker's own page cache: 8 MB each keeps the commonest words' entries, so a query of them
+  // is not cut down to a few of the newest notes by its budget, and eight workers hold at most 64 MB.
+  db.pragma("cache_size = -8000");
+  db.pragma("mmap_size = 0");
   db.function("search_keep_going", { deterministic: false }, () => {
     if (Atomics.load(stop, 0) !== 0) throw new Error("the search was given up");
     return 1;
@@ -326,6 +327,11 @@ const restartPauseMs = 30_000;
 // How long a stopped worker has to leave before it is terminated, and how long closing waits for all.
 const retireGraceMs = 10_000;
 const closeWaitMs = 2_000;
+/**
+ * Workers left without a job this long leave, giving back their heaps and caches; the next search
+ * starts them again.
+ */
+export const rankingIdleMs = 30_000;
 
 interface Queued {
   id: number;
@@ -354,13 +360,21 @@ export interface RankingPool {
   run(job: ScanJob, budgetMs: number): Promise<ScanAnswer>;
   /** Workers started since the pool was made (its first ones included): replacements show here. */
   readonly started: number;
+  /** Workers running now (none once they left for lack of work). */
+  readonly live: number;
   close(): void;
 }
 
-/** A pool of `size` workers reading `file`. */
-export function createRankingPool(file: string, size = rankingPoolSize): RankingPool {
+/** A pool of `size` workers reading `file`, which leave after `idleMs` without a job. */
+export function createRankingPool(
+  file: string,
+  size = rankingPoolSize,
+  options: { idleMs?: number } = {},
+): RankingPool {
+  const idleMs = options.idleMs ?? rankingIdleMs;
   const slots: Slot[] = [];
   const queue: Queued[] = [];
+  let idleTimer: ReturnType<typeof setTimeout> | null = null;
   let closed = false;
   let started = 0;
   let startFailures = 0;
@@ -451,7 +465,21 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     }
   };
 
+  // Once the last job is answered the idle time begins; a new job ends it.
+  const idleCheck = () => {
+    if (idleTimer) clearTimeout(idleTimer);
+    idleTimer = null;
+    if (closed || queue.length || slots.some((s) => s.job)) return;
+    idleTimer = setTimeout(() => {
+      idleTimer = null;
+      if (queue.length || slots.some((s) => s.job)) return;
+      for (const slot of slots.splice(0)) retire(slot);
+    }, idleMs);
+    idleTimer.unref();
+  };
+
   const pump = () => {
+    idleCheck();
     while (queue.length) {
       const slot = slots.find((s) => s.ready && !s.job);
       if (!slot) return;
@@ -466,6 +494,7 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
       }, entry.budgetMs);
       slot.worker.postMessage({ id: entry.id, ...entry.job });
     }
+    idleCheck();
   };
 
   for (let i = 0; i < size; i++) slots.push(startWorker());
@@ -474,6 +503,9 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     size,
     get started() {
       return started;
+    },
+    get live() {
+      return slots.length;
     },
     run(job: PoolJob, budgetMs: number) {
       return new Promise<never>((resolve, reject) => {
@@ -487,6 +519,8 @@ export function createRankingPool(file: string, size = rankingPoolSize): Ranking
     },
     close() {
       closed = true;
+      if (idleTimer) clearTimeout(idleTimer);
+      idleTimer = null;
       failQueued(new RankingUnavailableError("the search workers are closed"));
       const leaving = slots.splice(0);
       for (const slot of leaving) {

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { addNote, openTestStore, plansOf, type TestStore } from "./store.testkit";
 import { getTranscription, listNoteAudioFiles, updateTranscription } from "./notes";
 import {
+  completePendingAppend,
   completePendingNote,
   getPendingRow,
   listPendingRows,
@@ -138,5 +139,57 @@ describe("pending notes", () => {
     ["yesterday", 0],
   ])("reads created_at %j", (text, ms) => {
     expect(pendingCreatedAtMs(text)).toBe(ms);
+  });
+
+  it("adds a pending take to the note it was recorded into once: the note changes and the take goes together", () => {
+    const note = addNote({ text: "first part", source_path: "/rec/a.wav", audio_path: "/rec/a.wav" });
+    const take = savePendingNoteRows("/rec/b.wav", {
+      origin: "ui",
+      failure: { kind: "server", code: "disk-full", message: "The disk is full" },
+      at: 5,
+      appendToId: note,
+    });
+    expect(getPendingRow(take)).toMatchObject({ appendToId: note, attempts: 1 });
+    expect(getPendingRow(savePendingNoteRows("/rec/c.wav"))).toMatchObject({ appendToId: null });
+    const changes = {
+      text: "first part second part",
+      segments: [],
+      durationSec: 20,
+      sections: [],
+      sourcePath: "/rec/append_1.wav",
+      audioPath: "/rec/append_1.wav",
+    };
+    expect(completePendingAppend(take, note, changes)).toMatchObject({
+      id: note,
+      text: "first part second part",
+      durationSec: 20,
+      audioPath: "/rec/append_1.wav",
+    });
+    expect(getTranscription(take)).toBeNull();
+    expect(getPendingRow(take)).toBeNull();
+    // The cloud hears the take went; the note keeps its former file and the take's in the ledger.
+    expect(
+      store.db
+        .prepare("SELECT record_id FROM sync_deletes WHERE table_name = 'transcriptions'")
+        .pluck()
+        .all(),
+    ).toContain(take);
+    expect(listNoteAudioFiles(note)).toContain("/rec/a.wav");
+    // A second attempt (a retry after a crash, a pass of the queue) finds no take and changes nothing.
+    expect(completePendingAppend(take, note, { ...changes, durationSec: 30, text: "twice" })).toBeNull();
+    expect(getTranscription(note)).toMatchObject({ durationSec: 20, text: "first part second part" });
+  });
+
+  it("keeps a pending take whose note was deleted meanwhile: nothing is purged, nothing lost", () => {
+    const take = savePendingNoteRows("/rec/b.wav", { origin: "ui", appendToId: "0123456789abcdef" });
+    const changes = {
+      text: "x",
+      segments: [],
+      durationSec: 2,
+      sections: [],
+      sourcePath: "/rec/append_2.wav",
+    };
+    expect(completePendingAppend(take, "0123456789abcdef", changes)).toBeNull();
+    expect(getPendingRow(take)).toMatchObject({ appendToId: "0123456789abcdef", audioPath: "/rec/b.wav" });
   });
 });

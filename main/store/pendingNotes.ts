@@ -1,7 +1,13 @@
 import fs from "node:fs";
 import Database from "better-sqlite3";
 import { getDb, prepared } from "./db";
-import { insertTranscription, recordNoteAudioFiles, updateTranscription, type Transcription } from "./notes";
+import {
+  insertTranscription,
+  purgeTranscription,
+  recordNoteAudioFiles,
+  updateTranscription,
+  type Transcription,
+} from "./notes";
 import type { TranscriptSegment } from "./noteRecord";
 import { getTranscription } from "./noteQueries";
 import type { StoredFailure } from "../../bridge/records/recording";
@@ -31,6 +37,8 @@ export interface PendingContext {
   failure?: PendingFailure | null;
   /** Time of the failed attempt, ms. */
   at?: number | null;
+  /** The note the recording is to be added to (a take recorded into an existing note). */
+  appendToId?: string | null;
 }
 
 export interface PendingEntry {
@@ -44,6 +52,8 @@ export interface PendingEntry {
   origin: string | null;
   target: PendingTarget | null;
   failure: StoredFailure | null;
+  /** The note this recording is added to once it is transcribed, not a note of its own. */
+  appendToId: string | null;
 }
 
 /** What a successful retry writes into the pending note. */
@@ -109,8 +119,8 @@ export function insertPendingRow(noteId: string, context: PendingContext): void 
     getDb(),
     `INSERT INTO pending_transcriptions (
        note_id, origin, target_thread_id, target_area_id, attempts, last_attempt_at,
-       failure_kind, failure_code, failure_status, failure_message)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+       failure_kind, failure_code, failure_status, failure_message, append_to_id)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   ).run(
     noteId,
     context.origin ?? null,
@@ -122,6 +132,7 @@ export function insertPendingRow(noteId: string, context: PendingContext): void 
     failure?.code ?? null,
     failure?.status ?? null,
     failure?.message ?? null,
+    context.appendToId ?? null,
   );
 }
 
@@ -145,7 +156,7 @@ export function savePendingNoteRows(
 /** A pending note left by a crash: no pending row, the recording time as its creation time. */
 export function savePendingRecoveredNoteRows(
   audioPath: string,
-  recovered: { recordedAt?: number | null; ledger?: readonly string[] },
+  recovered: { recordedAt?: number | null; ledger?: readonly string[]; appendToId?: string | null },
 ): string {
   const db = getDb();
   return db.transaction(() => {
@@ -157,6 +168,8 @@ export function savePendingRecoveredNoteRows(
       );
     }
     if (recovered.ledger?.length) recordNoteAudioFiles(id, recovered.ledger);
+    // A take recorded into a note keeps that note as its target.
+    if (recovered.appendToId) insertPendingRow(id, { appendToId: recovered.appendToId });
     return id;
   })();
 }
@@ -213,6 +226,29 @@ export function completePendingNote(noteId: string, result: PendingResult): Tran
   })();
 }
 
+/**
+ * Adds a pending take to the note it was recorded into: the note takes the joined audio's changes and
+ * the pending note goes, in one transaction, so the take is added exactly once, even across a crash.
+ * None, and nothing changed, when the pending note is gone or no longer pending, or the note is gone.
+ */
+export function completePendingAppend(
+  pendingId: string,
+  targetId: string,
+  changes: Parameters<typeof updateTranscription>[1],
+): Transcription | null {
+  const db = getDb();
+  return db.transaction((): Transcription | null => {
+    const row = prepared(db, "SELECT transcription_result FROM transcriptions WHERE id = ?").get(
+      pendingId,
+    ) as { transcription_result: string | null } | undefined;
+    if (row?.transcription_result !== "pending") return null;
+    // A note deleted meanwhile takes nothing: the take stays pending, to become a note of its own.
+    if (!updateTranscription(targetId, changes)) return null;
+    purgeTranscription(pendingId, "appended");
+    return getTranscription(targetId);
+  })();
+}
+
 interface PendingJoinRow {
   id: string;
   audio_path: string | null;
@@ -228,12 +264,13 @@ interface PendingJoinRow {
   failure_code: string | null;
   failure_status: number | null;
   failure_message: string | null;
+  append_to_id: string | null;
 }
 
 const pendingSelect = `
   SELECT t.id, t.audio_path, t.source_path, t.source_type, t.created_at,
          p.origin, p.target_thread_id, p.target_area_id, p.attempts, p.last_attempt_at,
-         p.failure_kind, p.failure_code, p.failure_status, p.failure_message
+         p.failure_kind, p.failure_code, p.failure_status, p.failure_message, p.append_to_id
     FROM transcriptions t
     LEFT JOIN pending_transcriptions p ON p.note_id = t.id
    WHERE t.transcription_result = 'pending'`;
@@ -261,6 +298,7 @@ function entryOf(row: PendingJoinRow): PendingEntry {
             message: row.failure_message ?? "",
           }
         : null,
+    appendToId: row.append_to_id ?? null,
   };
 }
 

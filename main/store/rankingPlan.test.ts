@@ -4,6 +4,7 @@ import {
   bestPairs,
   bestScored,
   bm25Idf,
+  exactAnswerMaxMs,
   phraseBound,
   planRanking,
   prefixMergeMaxMs,
@@ -135,11 +136,20 @@ describe("adding and merging scores", () => {
 });
 
 describe("the plan of a ranking", () => {
-  it("refuses only prefixes whose words could not be merged in time", () => {
-    // 700 words of 100 places each: 35 ms of merging before anything is matched.
+  it("ranks whole, in one statement, prefixes too broad for a bounded ranking that the index answers within a second", () => {
+    // 700 words of 100 places each: 35 ms of merging in every statement before anything is matched.
     expect(700 * 0.05 + 70_000 * 58e-6).toBeGreaterThan(prefixMergeMaxMs);
-    expect(planRanking(input("pre700*", 100))).toEqual({ kind: "tooBroad" });
+    const whole = { kind: "query", share: 1, ranges: 1, rare: [] };
+    expect(planRanking(input("pre700*", 100))).toEqual(whole);
+    expect(planRanking(input("pre700* AND w40000", 100))).toEqual(whole);
+    // 20,000 words: merging them alone takes longer than the whole ranking may.
+    expect(20_000 * 0.05).toBeGreaterThanOrEqual(exactAnswerMaxMs);
+    expect(planRanking(input("pre20000*", 100))).toEqual({ kind: "tooBroad" });
+    expect(planRanking(input("pre700* OR pre20000*", 100))).toEqual({ kind: "tooBroad" });
+    // Where the ranking would hold the event loop, only what a bounded ranking can do.
+    expect(planRanking(input("pre700*", 100, { exactMaxMs: 0 }))).toEqual({ kind: "tooBroad" });
     expect(planRanking(input("pre40*", 100))).toMatchObject({ kind: "query", share: 1 });
+    expect(planRanking(input("pre40*", 100, { exactMaxMs: 0 }))).toMatchObject({ kind: "query", share: 1 });
   });
 
   it.each([

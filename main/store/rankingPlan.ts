@@ -53,9 +53,18 @@ export const rankingCost = {
 
 /**
  * The longest the merges of one query's prefixes may take, in every statement that matches the query
- * and again for its statistics: a prefix of one or two letters stands for most of the index.
+ * and again for its statistics, for a ranking bounded to the search's budget: past it, every statement
+ * of such a ranking would pay more than the budget before matching anything.
  */
 export const prefixMergeMaxMs = 30;
+
+/**
+ * A query whose every match the index ranks within this long by its estimate is ranked whole off the
+ * event loop, however much of the index its prefixes stand for ("spot* AND prz*"): only what would take
+ * longer is refused. Where the ranking would hold the event loop (the main connection), the bound is
+ * `prefixMergeMaxMs` as before.
+ */
+export const exactAnswerMaxMs = 1_000;
 
 /** What the index's word list says of a query's words and prefixes. */
 export interface IndexCounts {
@@ -237,6 +246,11 @@ export interface PlanInput {
   few: number;
   /** The matches, once counted. */
   matches?: number;
+  /**
+   * Milliseconds a whole ranking may take, by its estimate, when the prefixes leave nothing shorter
+   * (`exactAnswerMaxMs` unless given; 0 where the ranking holds the event loop).
+   */
+  exactMaxMs?: number;
 }
 
 export type RankingPlan =
@@ -425,8 +439,13 @@ export function planRanking(input: PlanInput): RankingPlan {
   const c = rankingCost;
   const { shape, workers, budgetMs, few, span } = input;
   const { read, perMatch, matches, statement, decomposable, byPhrase, quickest } = planParts(input);
-  // Prefixes whose words could not even be merged in time: nothing could be matched.
-  if (read.fixed > prefixMergeMaxMs) return { kind: "tooBroad" };
+  // Prefixes whose words could not even be merged in the budget: no bounded ranking is any quicker than
+  // ranking every match, which is done when the index can do it within `exactMaxMs`, in one statement
+  // (split over ranges, each would merge the prefixes and read their statistics again).
+  if (read.fixed > prefixMergeMaxMs)
+    return statement(1, matches) <= (input.exactMaxMs ?? exactAnswerMaxMs)
+      ? { kind: "query", share: 1, ranges: 1, rare: [] }
+      : { kind: "tooBroad" };
   if (quickest.ms <= budgetMs) return quickest.plan;
 
   // An AND may match far fewer notes than its narrowest part: counting them is worth it when few

@@ -772,3 +772,36 @@ CREATE TRIGGER IF NOT EXISTS transcriptions_archived_list_delete AFTER DELETE ON
   WHEN ${inArchivedList("OLD")}
 BEGIN ${raiseArchivedList} END;
 `;
+
+// The structure tree (places with the counts of their notes) is kept in memory while its generation is
+// unchanged: raised by every write of a place, and by every write of a note that is or was in one that
+// can change a count (its place, archive time, mode or sketch class). A pull of notes no place holds, or
+// an edit of a note's text, leaves the kept tree as it is.
+export const structureTreeAnswer = "structure_tree";
+const raiseStructureTree = `UPDATE ${keptAnswerTable} SET generation = generation + 1 WHERE name = '${structureTreeAnswer}';`;
+const placed = (row: "NEW" | "OLD") =>
+  `(${row}.thread_id IS NOT NULL OR ${row}.project_id IS NOT NULL OR ${row}.area_id IS NOT NULL)`;
+const placeTriggers = (table: string) =>
+  (["INSERT", "UPDATE", "DELETE"] as const)
+    .map(
+      (event) =>
+        `CREATE TRIGGER IF NOT EXISTS ${table}_structure_tree_${event.toLowerCase()} AFTER ${event} ON ${table}` +
+        ` BEGIN ${raiseStructureTree} END;`,
+    )
+    .join("\n");
+export const step45StructureTreeSql = `
+INSERT OR IGNORE INTO ${keptAnswerTable} (name, generation) VALUES ('${structureTreeAnswer}', 0);
+CREATE TRIGGER IF NOT EXISTS transcriptions_structure_tree_insert AFTER INSERT ON transcriptions
+  WHEN ${placed("NEW")}
+BEGIN ${raiseStructureTree} END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_structure_tree_delete AFTER DELETE ON transcriptions
+  WHEN ${placed("OLD")}
+BEGIN ${raiseStructureTree} END;
+CREATE TRIGGER IF NOT EXISTS transcriptions_structure_tree_update
+  AFTER UPDATE OF thread_id, project_id, area_id, archived_at, note_mode, sketch ON transcriptions
+  WHEN ${placed("OLD")} OR ${placed("NEW")}
+BEGIN ${raiseStructureTree} END;
+${placeTriggers("areas")}
+${placeTriggers("projects")}
+${placeTriggers("threads")}
+`;

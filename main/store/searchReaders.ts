@@ -15,7 +15,7 @@ import {
   type WeighJob,
 } from "./parallelRanking";
 import { afterPrefix } from "./searchText";
-import { prefixMergeMaxMs, rankingCost, type IndexCounts } from "./rankingPlan";
+import { exactAnswerMaxMs, prefixMergeMaxMs, rankingCost, type IndexCounts } from "./rankingPlan";
 
 // Where a search's statements run (the ranking workers, or the main connection where no worker can
 // read what it must), and what the index's word list says of a query's words, kept between searches
@@ -30,6 +30,8 @@ export interface Reader {
   scan(job: ScanJob): Promise<ScanAnswer>;
   /** How many jobs run at once. */
   ranges: number;
+  /** Steps run on the main connection, holding the event loop while they do. */
+  blocks?: boolean;
 }
 
 // ---- the main connection
@@ -180,6 +182,7 @@ export function connectionReader(db: Db): Reader {
       }),
     scan: (job) => settle(() => scan(job)),
     ranges: 1,
+    blocks: true,
   };
 }
 
@@ -264,10 +267,15 @@ function indexVersion(db: Db): string {
 const mergeOf = (entry: PrefixEntry) =>
   entry[0] * rankingCost.prefixWordMs + entry[2] * rankingCost.prefixPlaceMs;
 
+/** The longest the prefixes' merges may take before a query is refused, on `reader`. */
+export function mergeLimitMs(reader: Pick<Reader, "blocks">): number {
+  return reader.blocks ? prefixMergeMaxMs : exactAnswerMaxMs;
+}
+
 /**
  * The counts of the words and prefixes (as the index stores them), read on `reader` where not known
  * yet, the words spread over its workers; "tooBroad" once merging the prefixes would take more than
- * `prefixMergeMaxMs`.
+ * `mergeLimitMs`.
  */
 export async function indexCounts(
   db: Db,
@@ -282,13 +290,14 @@ export async function indexCounts(
     known.set(db, cache);
   }
   const kept = cache;
+  const limit = mergeLimitMs(reader);
   let merge = 0;
   for (const p of prefixes) {
     const entry = kept.prefixes.get(p);
     if (entry === "tooBroad") return "tooBroad";
     if (entry) merge += mergeOf(entry);
   }
-  if (merge > prefixMergeMaxMs) return "tooBroad";
+  if (merge > limit) return "tooBroad";
   const newWords = [...new Set(words)].filter((w) => !kept.words.has(w));
   const newPrefixes = [...new Set(prefixes)].filter((p) => !kept.prefixes.has(p));
   if (newWords.length > 0 || newPrefixes.length > 0 || kept.rows === null) {
@@ -298,7 +307,7 @@ export async function indexCounts(
         reader.weigh({
           words: newWords.filter((_, i) => i % jobs === j),
           prefixes: j === 0 ? newPrefixes.map((p): [string, string | null] => [p, afterPrefix(p)]) : [],
-          mergeMaxMs: prefixMergeMaxMs - merge,
+          mergeMaxMs: limit - merge,
           wordMs: rankingCost.prefixWordMs,
           placeMs: rankingCost.prefixPlaceMs,
         }),
@@ -306,7 +315,9 @@ export async function indexCounts(
     );
     for (const [j, answer] of answers.entries()) {
       if ("tooBroad" in answer) {
-        if (newPrefixes.length === 1 && merge === 0) kept.prefixes.set(newPrefixes[0], "tooBroad");
+        // Kept as too broad only past the larger bound, which no reader takes.
+        if (newPrefixes.length === 1 && merge === 0 && limit >= exactAnswerMaxMs)
+          kept.prefixes.set(newPrefixes[0], "tooBroad");
         return "tooBroad";
       }
       kept.rows = answer.rows;

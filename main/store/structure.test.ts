@@ -455,6 +455,66 @@ describe("the structure tree between writes", () => {
   });
 });
 
+describe("the kept structure tree", () => {
+  // A read of the file itself: inside a transaction the tree is never taken from memory.
+  const fromFile = () => getDb().transaction(() => getStructureTree())();
+  const generation = () =>
+    getDb()
+      .prepare("SELECT generation FROM kept_answer_generations WHERE name = 'structure_tree'")
+      .pluck()
+      .get();
+
+  it("is kept through writes that cannot change it and read again after every one that can", () => {
+    const area = createArea("Work");
+    const project = createProject(area.id, "Platform");
+    const thread = createThread(project.id, "Release");
+    const other = createThread(project.id, "Ops");
+    const filed = addNote({ thread_id: thread.id });
+    const loose = addNote({});
+    const set = (id: string, sql: string, ...values: unknown[]) =>
+      getDb()
+        .prepare(`UPDATE transcriptions SET ${sql} WHERE id = ?`)
+        .run(...values, id);
+    const keeps: [string, () => void][] = [
+      ["a note in no place arrives", () => addNote({ sketch: "draft" })],
+      ["a filed note's text and title change", () => set(filed, "text = ?, title = ?", "new words", "New")],
+      ["a note in no place is archived", () => set(loose, "archived_at = datetime('now')")],
+      [
+        "a note in no place is deleted",
+        () => getDb().prepare("DELETE FROM transcriptions WHERE id = ?").run(loose),
+      ],
+    ];
+    const changes: [string, () => void][] = [
+      ["a note is filed", () => set(addNote({}), "thread_id = ?", other.id)],
+      ["a filed note moves", () => set(filed, "thread_id = ?", other.id)],
+      ["a filed note's mode changes", () => set(filed, "note_mode = 'quick_draft'")],
+      [
+        "a placed note's sketch class changes",
+        () => set(addNote({ project_id: project.id }), "sketch = 'junk'"),
+      ],
+      ["a filed note is archived", () => set(filed, "archived_at = datetime('now')")],
+      ["a thread's stored counts are made again", () => recomputeThreadStats(getDb())],
+      ["a filed note arrives", () => addNote({ area_id: area.id })],
+      ["a place is renamed", () => updateThread(thread.id, { name: "Shipping" })],
+      ["a place is made", () => createProject(area.id, "Audit")],
+      ["a place goes", () => deleteThread(other.id)],
+    ];
+    getStructureTree();
+    for (const [what, write] of keeps) {
+      const before = generation();
+      write();
+      expect(generation(), what).toBe(before);
+      expect(getStructureTree(), what).toEqual(fromFile());
+    }
+    for (const [what, write] of changes) {
+      const before = generation();
+      write();
+      expect(generation(), what).not.toBe(before);
+      expect(getStructureTree(), what).toEqual(fromFile());
+    }
+  });
+});
+
 describe("the areas and an area's projects beside a kept tree", () => {
   it("answer what a read of the file answers, each caller its own copy, and follow every write", () => {
     const work = createArea("Work");

@@ -6,7 +6,7 @@ import { markDirty, recordTombstone } from "./syncMarks";
 import { assignments, updateRowById, type RowAssignments } from "./rowUpdates";
 import { noteInAreaSql, noteInProjectSql } from "./places";
 import { parseJsonList } from "./values";
-import { liveThreadIndex } from "./schema";
+import { keptAnswerTable, liveThreadIndex, structureTreeAnswer } from "./schema";
 import { releasePlaceChildren } from "./cloudRules";
 import type {
   ArchiveFilter,
@@ -576,14 +576,22 @@ export function getThreadCompositions(): Record<string, ThreadComposition> {
 }
 
 // The tree is asked for by several parts of every page load and counts over every note: it is kept
-// while no write has reached the file since it was read, from this connection (its count of changed
-// rows, triggers' included) or from any other (the file's data version).
+// while its generation in the file is unchanged. The file's triggers raise it on every write, from any
+// connection, that could change the tree (a place's, or a placed note's place, archive time, mode or
+// sketch class), so a pull of notes in no place, or an edit of a note's text, leaves it kept.
 const keptTrees = new WeakMap<Db, { version: string; tree: StructureTreeEntry[] }>();
 
 function writeVersion(db: Db): string {
-  const others = prepared(db, "PRAGMA data_version").pluck().get() as number;
-  const own = prepared(db, "SELECT total_changes()").pluck().get() as number;
-  return `${others}:${own}`;
+  const generation = prepared(db, `SELECT generation FROM ${keptAnswerTable} WHERE name = ?`)
+    .pluck()
+    .get(structureTreeAnswer) as number | undefined;
+  // A file without the generation's row (made before it) is read anew after any write, as before.
+  if (generation === undefined) {
+    const others = prepared(db, "PRAGMA data_version").pluck().get() as number;
+    const own = prepared(db, "SELECT total_changes()").pluck().get() as number;
+    return `${others}:${own}`;
+  }
+  return `g${generation}`;
 }
 
 /**

@@ -10,6 +10,10 @@ import { activeSyncStore } from "./syncServices";
 import { createSyncEngine, type SyncEngine, type SyncEngineDeps, type SyncStorePort } from "./syncEngine";
 import type { SettingsAccess } from "./syncWire";
 import { createServerClock, setStoreClock, type ServerClock } from "./syncClock";
+import { getDirtyRecords, getSyncDeletes } from "./syncMarks";
+import { localSyncTables } from "./syncWire";
+import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
+import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
 
 export interface TokenSource {
   url: string;
@@ -76,6 +80,11 @@ export interface TestDevice {
   clock: ServerClock;
   /** Runs store code against this device's database. */
   use<T>(fn: (db: Db) => T): T;
+  /**
+   * Quits this run, its database file kept, and starts the device again over it with a new engine and a
+   * new clock (this device's clock sources unless others are given); this handle then closes nothing.
+   */
+  restart(options?: Parameters<typeof makeDevice>[2], between?: () => void): TestDevice;
   close(): void;
 }
 
@@ -99,10 +108,16 @@ export function makeDevice(
      * system clock). A test that lets time pass moves both.
      */
     steady?: () => number;
+    /** Real time since this device's system booted, counting sleep (default: `steady`). */
+    awake?: () => number;
+    /** The identity of this device's system boot (default: none known). */
+    boot?: () => string | null;
+    /** The folder of an earlier run of this device: its database is opened again (a restart). */
+    dir?: string;
   } = {},
 ): TestDevice {
   const sub = options.sub ?? "account-1";
-  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-sync-${name}-`));
+  const dir = options.dir ?? fs.mkdtempSync(path.join(os.tmpdir(), `oskavel-sync-${name}-`));
   const user = {
     sub,
     email: "person@example.org",
@@ -113,7 +128,7 @@ export function makeDevice(
   const auth = { signedIn: true, token: issue() as string | null, refreshes: 0 };
   const wall = options.clock ?? (() => Date.now());
   const steady = options.steady ?? (() => Date.now());
-  const clock = createServerClock({ wall, steady, awake: steady });
+  const clock = createServerClock({ wall, steady, awake: options.awake ?? steady, boot: options.boot });
   // The device's own connection stays open and is made the active one on every store call.
   let own: Db | null = null;
   const activate = () => {
@@ -138,6 +153,15 @@ export function makeDevice(
   ) as unknown as SyncStorePort;
   const settings = memorySettings();
   const log = memoryLogger();
+  let restarted = false;
+  const quit = () => {
+    engine.suspend();
+    if (own?.open) {
+      adoptConnection(own, dir, sub);
+      closeDb();
+    }
+    setStoreClock(null);
+  };
   const lines: string[] = [];
   const engine = createSyncEngine({
     store,
@@ -176,14 +200,86 @@ export function makeDevice(
     auth,
     clock,
     use: (fn) => fn(activate()),
+    restart(again = {}, between) {
+      quit();
+      restarted = true;
+      between?.();
+      return makeDevice(backend, name, { ...options, ...again, sub, dir });
+    },
     close() {
-      engine.suspend();
-      if (own?.open) {
-        adoptConnection(own, dir, sub);
-        closeDb();
-      }
-      setStoreClock(null);
+      if (restarted) return;
+      quit();
       fs.rmSync(dir, { recursive: true, force: true });
     },
   };
+}
+
+/**
+ * Devices of one fresh account per test over one stand-in, with time a test lets pass on every clock
+ * (the server's, and each device's own and steady ones). Call `begin` before each test, `end` after.
+ */
+export function standInAccounts(prefix: string) {
+  let backend: LocalBackend | null = null;
+  let accounts = 0;
+  let passed = 0;
+  const devices: TestDevice[] = [];
+  const realNow = () => Date.now() + passed;
+  const state = {
+    sub: "",
+    get backend(): LocalBackend {
+      if (!backend) throw new Error("no stand-in: call begin() first");
+      return backend;
+    },
+    get ctl(): SyncStoreControl {
+      return syncStore(state.backend);
+    },
+    realNow,
+    passTime(ms: number): void {
+      passed += ms;
+    },
+    async begin(): Promise<void> {
+      backend = await startLocalBackend({ modules: [installSync] });
+      passed = 0;
+      syncStore(backend).setClock(realNow);
+      state.sub = `${prefix}-${++accounts}`;
+    },
+    async end(): Promise<void> {
+      for (const d of devices.splice(0)) d.close();
+      await backend?.close();
+      backend = null;
+    },
+    device(name: string, options: Parameters<typeof makeDevice>[2] = {}): TestDevice {
+      const d = makeDevice(state.backend, name, {
+        sub: state.sub,
+        clock: realNow,
+        steady: realNow,
+        ...options,
+      });
+      devices.push(d);
+      return d;
+    },
+    /** A device started again over its own database file (see `TestDevice.restart`). */
+    restart(d: TestDevice, options: Parameters<typeof makeDevice>[2] = {}, between?: () => void): TestDevice {
+      const again = d.restart(options, between);
+      devices.push(again);
+      return again;
+    },
+    /** Quiet-network rounds until every device has sent and heard everything. */
+    async settle(list: TestDevice[], rounds = 3): Promise<void> {
+      for (let r = 0; r < rounds; r++)
+        for (const d of list) {
+          await d.engine.pull();
+          await d.engine.push();
+        }
+      for (const d of list) await d.engine.pull();
+    },
+  };
+  return state;
+}
+
+/** Rows a device still has to send: changed rows and tombstones. */
+export function pendingChanges(d: TestDevice): number {
+  return d.use(
+    () => localSyncTables.reduce((n, t) => n + getDirtyRecords(t).length, 0) + getSyncDeletes().length,
+  );
 }

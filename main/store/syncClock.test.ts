@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { createServerClock, setStoreClock, syncStamp } from "./syncClock";
+import { createServerClock, resumedServerTime, setStoreClock, syncStamp } from "./syncClock";
 
 const server = Date.parse("2026-05-01T12:00:00.000Z");
 
@@ -61,6 +61,41 @@ describe("the server's clock as a device knows it", () => {
     m.clock.noteAnswer(server + 2_000);
     m.pass(500);
     expect(m.clock.now()).toBe(server + 2_500);
+  });
+});
+
+describe("a run that has had no answer yet", () => {
+  const reading = { server, awake: 90_000, boot: "boot-1" };
+
+  it.each([
+    ["in the same boot", 150_000, "boot-1", server + 60_000],
+    ["in a new boot of a known other identity", 150_000, "boot-2", server + 150_000],
+    ["in a new boot, its clock behind the reading", 20_000, "boot-1", server + 20_000],
+    ["where the boot cannot be told", 150_000, null, server + 60_000],
+    ["where the boot cannot be told, its clock behind the reading", 20_000, null, server + 20_000],
+  ])(
+    "counts on from the last run's reading by the clock that counts sleep %s",
+    (_, awake, boot, expected) => {
+      expect(resumedServerTime(reading, awake, boot)).toBe(expected);
+    },
+  );
+
+  it("never takes the device's own clock, however it was set, and an answer then takes over", () => {
+    const m = machine(826_000);
+    m.t.awake = 150_000;
+    m.clock.resume(reading);
+    expect(m.clock.known()).toBe(true);
+    expect(m.clock.answered()).toBe(false);
+    expect(m.clock.now()).toBe(server + 60_000);
+    m.pass(1_000);
+    expect(m.clock.now()).toBe(server + 61_000);
+    // A second reading of the same run, or an old offset, changes nothing once it counts.
+    m.clock.resume({ ...reading, server: server + 600_000 });
+    m.clock.adoptOffset(600_000);
+    expect(m.clock.now()).toBe(server + 61_000);
+    m.clock.noteAnswer(server + 70_000);
+    expect(m.clock.now()).toBe(server + 70_000);
+    expect(m.clock.reading()).toEqual({ server: server + 70_000, awake: 151_000, boot: null });
   });
 });
 

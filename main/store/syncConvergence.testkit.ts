@@ -2,8 +2,12 @@
 // routing, archive, tags, categories and dictionary terms changed anywhere, places deleted while others
 // file into them, rows of the same name made on two devices, edits made while a push or pull is out,
 // seconds passing between steps, device clocks up to ten minutes apart and now and then set by their
-// person, and every network fault the engine must survive. After a quiet network every device and a fresh
-// one must hold what the cloud holds, and every note what the person's last action on it left.
+// person, devices set, taken offline and started again (in the same boot or a new one), places renamed
+// away from a name another place then takes, tags deleted and made again, and every network fault the
+// engine must survive. After a quiet network every device and a fresh one must hold what the cloud holds,
+// every note what the person's last action on it left, every place the name the person last gave it
+// (or a clash's "<name> (n)" where another place held that name at the same time) and every tag whose
+// last action was its making.
 import { expect } from "vitest";
 import type { LocalBackend } from "../../backend-local/server";
 import { syncStore } from "../../backend-local/sync";
@@ -26,6 +30,7 @@ import {
   getOrCreateCategory,
   updateDictionaryTerm,
 } from "./annotations";
+import { clashBase } from "./cloudRules";
 import {
   archiveThread,
   createArea,
@@ -162,6 +167,57 @@ function keepsLastAction(note: Record<string, unknown>, last: Action, places: Re
   return at(last.content, ["thread_id", "project_id", "area_id"]).some((p) => p !== null && !places.has(p));
 }
 
+/**
+ * A name a place held by its person's actions, over a span of the history's actions (end exclusive): from
+ * an action that left its row with that name (rows win whole, so an edit of another field made on a copy
+ * that still held an older name gives it that name again) to the next such action, or its deletion.
+ */
+interface NameSpan {
+  key: string;
+  parent: string;
+  name: string;
+  from: number;
+  to: number;
+}
+
+type PlaceNames = Map<string, { parent: string; name: string; stamp: string }>;
+
+/** Every project and thread a device holds, by "<table>/<id>", with its parent, name and stamp. */
+function placeNames(db: Db): PlaceNames {
+  const rows = db
+    .prepare(
+      `SELECT 'projects/' || id AS key, area_id AS parent, name, updated_at AS stamp FROM projects
+       UNION ALL SELECT 'threads/' || id, project_id, name, updated_at FROM threads`,
+    )
+    .all() as { key: string; parent: string; name: string; stamp: string }[];
+  return new Map(rows.map((r) => [r.key, { parent: r.parent, name: r.name, stamp: r.stamp }]));
+}
+
+/**
+ * Whether a place holds the name its person last gave it, or a clash's "<name> (n)" of it while another
+ * place under the same parent held that name at the same time (two people gave one name without seeing
+ * each other's). A name given up before the other place took it is no clash.
+ */
+function keepsLastName(key: string, parent: string, name: string, spans: readonly NameSpan[]): boolean {
+  const own = spans.filter((s) => s.key === key);
+  const last = own.reduce<NameSpan | null>((m, s) => (!m || s.from > m.from ? s : m), null);
+  if (!last || name === last.name) return true;
+  if (clashBase(name) !== clashBase(last.name)) return false;
+  return spans.some(
+    (s) =>
+      s.key !== key && s.parent === parent && clashBase(s.name) === clashBase(last.name) && s.to > last.from,
+  );
+}
+
+/** A cloud id drawn from the history's own random numbers, below or above another one. */
+function drawnSyncId(rand: () => number, other: string, below: boolean): string {
+  for (;;) {
+    const hex = Array.from({ length: 32 }, () => Math.floor(rand() * 16).toString(16)).join("");
+    const id = `${hex.slice(0, 8)}-${hex.slice(8, 12)}-4${hex.slice(13, 16)}-8${hex.slice(17, 20)}-${hex.slice(20)}`;
+    if (id !== other && id < other === below) return id;
+  }
+}
+
 /** Time let pass by the histories run so far in this test file, on top of the system clock. */
 let passed = 0;
 
@@ -183,16 +239,25 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
 
   // Each device's fetch can lose the answer of a request the backend carried out, and runs an edit
   // while the request is out.
-  const wires = new Map<string, { loseAnswer: boolean; inFlight: (() => void) | null }>();
+  const wires = new Map<
+    string,
+    { loseAnswer: boolean; inFlight: (() => void) | null; offlineUntil: number }
+  >();
+  // Each device's system boot: its identity and when it began (real time), for the clock that counts sleep.
+  const boots = new Map<string, { id: string; at: number }>();
   const device = (name: string, skew: number) => {
-    const wire = { loseAnswer: false, inFlight: null as (() => void) | null };
+    const wire = { loseAnswer: false, inFlight: null as (() => void) | null, offlineUntil: -1 };
     wires.set(name, wire);
+    boots.set(name, { id: `${name}-boot-1`, at: realNow() - 3_600_000 });
     return makeDevice(backend, name, {
       sub,
       clock: () => realNow() + skew + (setBy.get(name) ?? 0),
       steady: realNow,
+      awake: () => realNow() - boots.get(name)!.at,
+      boot: () => boots.get(name)!.id,
       engine: {
         fetch: async (url, init) => {
+          if (wire.offlineUntil >= step) throw new TypeError("fetch failed: offline");
           const edit = wire.inFlight;
           wire.inFlight = null;
           const answer = fetch(url, init);
@@ -219,6 +284,25 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
   const purged = new Set<string>();
   let counter = 0;
   let step = -1;
+  // Names the person gave places, each over the actions it lasted (by the order the actions were done).
+  const spans: NameSpan[] = [];
+  let actions = 0;
+  // Per tag name, whether the last action on it made it or deleted it.
+  const tagActions = new Map<string, { made: boolean; step: number; device: string }>();
+  // The places' names as the acting device held them, against which an action's changes are read.
+  const placesActed = (d: TestDevice, before: PlaceNames) => {
+    const after = d.use(placeNames);
+    actions += 1;
+    const end = (key: string) => {
+      for (const span of spans) if (span.key === key && span.to === Infinity) span.to = actions;
+    };
+    for (const [key, place] of after) {
+      if (before.get(key)?.stamp === place.stamp) continue;
+      end(key);
+      spans.push({ key, parent: place.parent, name: place.name, from: actions, to: Infinity });
+    }
+    for (const key of before.keys()) if (!after.has(key)) end(key);
+  };
 
   const stamps = (d: TestDevice) =>
     new Map(
@@ -264,6 +348,7 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
   // One user action on a device, drawn at random.
   const act = (d: TestDevice) => {
     const before = stamps(d);
+    const placesBefore = d.use(placeNames);
     const roll = rand();
     const notes = ids(d, "SELECT id FROM transcriptions") as string[];
     const threads = ids(d, "SELECT id FROM threads") as string[];
@@ -328,11 +413,67 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
       } else if (roll < 0.72) {
         const tags = db.prepare("SELECT id, name FROM tags").all() as { id: number; name: string }[];
         const r = rand();
-        if (tags.length && r < 0.25) deleteTag(pick(tags).id);
-        else if (tags.length && r < 0.6) addTagToNote(pick(notes), pick(tags).name);
-        else createTag(pick(["work", "home", "later", "idea"]));
+        if (tags.length && r < 0.25) {
+          const tag = pick(tags);
+          deleteTag(tag.id);
+          tagActions.set(tag.name, { made: false, step, device: d.name });
+        } else if (tags.length && r < 0.6) addTagToNote(pick(notes), pick(tags).name);
+        else {
+          const name = pick(["work", "home", "later", "idea"]);
+          const had = db.prepare("SELECT 1 FROM tags WHERE name = ?").get(name);
+          createTag(name);
+          if (!had) tagActions.set(name, { made: true, step, device: d.name });
+        }
       } else if (roll < 0.76) {
         assignCategory(pick(notes), getOrCreateCategory(pick(["Ideas", "Tasks", "People"])).id);
+      } else if (roll < 0.8) {
+        // A place gives its name up and a sibling takes it at once; which of the two has the smaller id
+        // is drawn, so both orders occur.
+        const threadsToo = chance(0.5);
+        const table = threadsToo ? "threads" : "projects";
+        const parentColumn = threadsToo ? "project_id" : "area_id";
+        const rows = db
+          .prepare(`SELECT id, ${parentColumn} AS parent, name FROM ${table} ORDER BY id`)
+          .all() as { id: string; parent: string; name: string }[];
+        const parents = [...new Set(rows.map((r) => r.parent))].filter(
+          (p) => rows.filter((r) => r.parent === p).length >= 2,
+        );
+        if (parents.length) {
+          const parent = pick(parents);
+          const siblings = rows.filter((r) => r.parent === parent);
+          const i = Math.floor(rand() * siblings.length);
+          const j = (i + 1 + Math.floor(rand() * (siblings.length - 1))) % siblings.length;
+          const [low, high] = [siblings[Math.min(i, j)], siblings[Math.max(i, j)]];
+          const giver = chance(0.5) ? low : high;
+          const taker = giver === low ? high : low;
+          const names = threadsToo ? ["Alpha", "Beta", "Gamma", "Delta"] : ["Plan", "Build", "Ship"];
+          const taken = new Set(siblings.map((r) => r.name));
+          const free = [...names, `${clashBase(giver.name)}-x`, `${clashBase(giver.name)}-y`].find(
+            (n) => !taken.has(n),
+          );
+          const rename = threadsToo ? updateThread : updateProject;
+          if (free) {
+            rename(giver.id, { name: free });
+            rename(taker.id, { name: giver.name });
+          }
+        }
+      } else if (roll < 0.84) {
+        // A tag deleted and made again at once, its new id drawn below or above the old one's.
+        const tags = db.prepare("SELECT id, name, sync_id FROM tags").all() as {
+          id: number;
+          name: string;
+          sync_id: string;
+        }[];
+        if (tags.length) {
+          const tag = pick(tags);
+          deleteTag(tag.id);
+          const made = createTag(tag.name);
+          db.prepare("UPDATE tags SET sync_id = ? WHERE id = ?").run(
+            drawnSyncId(rand, tag.sync_id, chance(0.5)),
+            made.id,
+          );
+          tagActions.set(tag.name, { made: true, step, device: d.name });
+        }
       } else {
         const terms = db.prepare("SELECT id FROM dictionary").pluck().all() as number[];
         const replacement = `r${++counter}`;
@@ -346,6 +487,7 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
       }
     });
     noteActions(d, before);
+    placesActed(d, placesBefore);
     remember(d);
   };
 
@@ -375,12 +517,31 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
     for (step = 0; step < options.steps; step++) {
       // Far more than an answer's delay, by which two devices' knowledge of the server's clock may differ.
       passed += 5_000 + Math.floor(rand() * 5_000);
-      const d = pick(devices);
+      const at = Math.floor(rand() * devices.length);
+      let d = devices[at];
       // Now and then a person sets a device's clock, anywhere within ten minutes of the real time.
       if (chance(0.01)) setBy.set(d.name, Math.round((rand() * 2 - 1) * 600_000) - skewOf.get(d.name)!);
+      // Now and then a device offline for a while has its clock set and the application started again,
+      // in the same boot of its system or a new one; no answer tells the new run of the change.
+      if (chance(Number(process.env.RESTARTS ?? 0.012))) {
+        const wire = wires.get(d.name)!;
+        wire.offlineUntil = step + 3 + Math.floor(rand() * 10);
+        setBy.set(d.name, Math.round((rand() * 2 - 1) * 600_000) - skewOf.get(d.name)!);
+        // The quitting run's last quick pull, failing offline.
+        await d.engine.pull();
+        const newBoot = chance(0.5);
+        const name = d.name;
+        d = devices[at] = d.restart({}, () => {
+          // A new boot takes a few seconds before the application runs again.
+          if (!newBoot) return;
+          boots.set(name, { id: `${boots.get(name)!.id}+`, at: realNow() });
+          passed += 2_000 + Math.floor(rand() * 3_000);
+        });
+      }
       if (chance(0.62)) act(d);
       else await syncPass(d);
     }
+    for (const wire of wires.values()) wire.offlineUntil = -1;
 
     // A quiet network: rounds until every device has sent and heard everything.
     for (let round = 0; round < 4; round++)
@@ -438,6 +599,29 @@ export async function runAndCheckHistory(backend: LocalBackend, seed: number, op
             `but the last action on it (step ${last!.step} on ${last!.device}) left ${JSON.stringify(last!.content)}`,
         ).toBe(true);
       }
+      // What the person last named each place is its name, but where a clash with a place of that name
+      // at the same time gave it "<name> (n)".
+      for (const [table, rows] of [
+        ["projects", expected.projects],
+        ["threads", expected.threads],
+      ] as const)
+        for (const row of rows) {
+          const key = `${table}/${String(row.id)}`;
+          const parent = String(table === "projects" ? row.area_id : row.project_id);
+          expect(
+            keepsLastName(key, parent, String(row.name), spans),
+            `${where}: ${key} is named ${String(row.name)}, but its person last named it ` +
+              JSON.stringify(spans.filter((s) => s.key === key).map((s) => s.name)),
+          ).toBe(true);
+        }
+      // A tag whose last action made it (made anew, or deleted and made again) is on every device.
+      const tagNames = new Set(expected.tags.map((t) => t.name));
+      for (const [name, last] of tagActions)
+        if (last.made)
+          expect(
+            tagNames.has(name),
+            `${where}: tag ${name} made last at step ${last.step} on ${last.device} is gone`,
+          ).toBe(true);
       for (const id of purged)
         expect(
           expected.notes.some((n) => n.id === id),

@@ -2,16 +2,15 @@
 // tombstones and synced settings, pulls what changed in the cloud since a per-backend cursor, applies it
 // with the pull applier, pulls the rows the user's organisations share, and reports a `SyncStatus`.
 // Everything it touches in the database goes through a `SyncStorePort`, so that a test can run two devices
-// side by side. Its timings are in syncSchedule.ts, its requests in syncFetch.ts, and the engine built
-// over the active account with the purger in syncServices.ts.
+// side by side. Its timings are in syncSchedule.ts, its timers in syncTimers.ts, its status and listeners
+// in syncStatus.ts, its requests in syncFetch.ts, and the engine built over the active account with the
+// purger in syncServices.ts.
 import type { Logger } from "../base/logTypes";
-import { Emitter, type Unsubscribe } from "../base/emitter";
+import type { Unsubscribe } from "../base/emitter";
 import { errorText } from "../base/errorText";
+import { isDiskFullError } from "../base/diskSpace";
 import {
   emptyCursor,
-  lastPushedAtKey,
-  legacyPulledAtKey,
-  localSyncTables,
   pullCursorKey,
   syncDeviceId,
   type SettingsAccess,
@@ -20,6 +19,7 @@ import {
 import {
   accountSwitched,
   isObject,
+  rememberServerClock,
   serverTimeFrom,
   type JsonAnswer,
   type SyncConsole,
@@ -29,13 +29,11 @@ import {
 import { pushChanges } from "./syncPush";
 import { pullChanges } from "./syncPull";
 import { requestJson, type FetchFn } from "./syncFetch";
-import {
-  errorNoticeIntervalMs,
-  fullSyncIntervalMs,
-  pushAfterRecordingMs,
-  quickPullDelay,
-} from "./syncSchedule";
+import { pushAfterRecordingMs } from "./syncSchedule";
+import { SyncTimers, type QuickPullOutcome } from "./syncTimers";
+import { readSyncStatus, SyncListeners } from "./syncStatus";
 import { storeClock, type ServerClock } from "./syncClock";
+import type { CheckpointHold } from "./logCheckpoints";
 import type { SyncStatus, SyncErrorNotice } from "../../bridge/records/app";
 
 export type { SyncConsole, SyncStorePort, SyncTombstoneRecord } from "./syncPass";
@@ -72,45 +70,55 @@ export interface SyncEngineDeps {
   now?: () => number;
   /** The server's clock as this device knows it (default: the one the store stamps with). */
   clock?: ServerClock;
+  /**
+   * A pass that met this machine's full disk: `resume` runs the sync again once there is room, rather
+   * than at the next full pass's timer.
+   */
+  whenRoom?(resume: () => Promise<void>): void;
+  /** Why no pass may run now (the database's folder is gone), as the status says it; none: passes run. */
+  heldBy?(): string | null;
 }
-
-interface SyncEvents {
-  status: [SyncStatus];
-  error: [SyncErrorNotice];
-  pulled: [];
-  noteDeletes: [string[]];
-}
-
-type Outcome = "ok" | "failed" | "skipped";
-
-/** How soon a backlog's next push looks again when another pass still runs. */
-const backlogRetryMs = 100;
 
 export class SyncEngine {
   private readonly deps: SyncEngineDeps;
   private readonly out: SyncConsole;
-  private fullTimer: ReturnType<typeof setInterval> | null = null;
-  private quickTimer: ReturnType<typeof setTimeout> | null = null;
-  private backlogTimer: ReturnType<typeof setTimeout> | null = null;
-  private quickFailures = 0;
-  private idleProbe: (() => number) | null = null;
-  private quickGeneration = 0;
+  private readonly timers: SyncTimers;
+  private readonly listeners: SyncListeners;
   private pushPending = false;
   /** The last pull stopped at its page limit: the next one goes on at once. */
   private pullMore = false;
+  /** The log's checkpoints taken off the commits while a backlog of pushes drains. */
+  private backlogHold: CheckpointHold | null = null;
   /** Callers waiting for the running pass to end. */
   private idleWaiters: (() => void)[] = [];
-  private lastOutcome: Outcome = "skipped";
+  private lastOutcome: QuickPullOutcome = "skipped";
   private syncing = false;
   private passId = 0;
   private lastError: string | null = null;
-  private lastErrorNotice = Number.NEGATIVE_INFINITY;
   private versionBlockNoticed = false;
-  private readonly events = new Emitter<SyncEvents>();
 
   constructor(deps: SyncEngineDeps) {
     this.deps = deps;
     this.out = deps.console ?? console;
+    this.listeners = new SyncListeners(deps.log, () => this.now());
+    this.timers = new SyncTimers({
+      enabled: () => this.isEnabled(),
+      busy: () => this.syncing,
+      quickPull: async () => {
+        this.lastOutcome = "skipped";
+        await this.pull({ quiet: true });
+        return this.lastOutcome;
+      },
+      pendingPush: async () => {
+        if (!this.pushPending) return;
+        this.pushPending = false;
+        await this.push();
+      },
+      pullMore: () => this.pullMore,
+      fullSync: () => this.fullSync(),
+      push: () => this.push(),
+      log: deps.log,
+    });
   }
 
   private now(): number {
@@ -121,11 +129,15 @@ export class SyncEngine {
     return this.deps.clock ?? storeClock();
   }
 
-  /** Until this run hears the server, its clock is taken as the last run left it. */
+  /**
+   * Until this run hears the server, its clock counts on from where the last run left it. Every pass
+   * (and a suspend) keeps the clock as known then, offline too, so that a run closed long after its last
+   * answer leaves a later time to count on from than that answer.
+   */
   private seedClock(): void {
-    if (this.clock.answered()) return;
     try {
-      serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+      if (!this.clock.known()) serverTimeFrom(this.deps.store, this.deps.backendUrl, this.clock);
+      rememberServerClock(this.deps.store, this.deps.backendUrl, this.clock, this.now());
     } catch {}
   }
 
@@ -138,7 +150,7 @@ export class SyncEngine {
   init(): void {
     syncDeviceId(this.deps.store);
     this.seedClock();
-    if (this.isEnabled()) this.startTimer();
+    if (this.isEnabled()) this.timers.startTimer();
   }
 
   async start(): Promise<{ success: boolean; error?: string }> {
@@ -146,7 +158,7 @@ export class SyncEngine {
       this.deps.store.markUnsyncedTranscriptionsDirty();
       const token = await this.deps.auth.getAccessToken();
       if (!token) return { success: false, error: "Not authenticated" };
-      this.startTimer();
+      this.timers.startTimer();
       await this.pull();
       await this.push();
       return { success: true };
@@ -162,7 +174,9 @@ export class SyncEngine {
   }
 
   suspend(): void {
-    this.stopTimer();
+    this.seedClock();
+    this.timers.stop();
+    this.releaseBacklogCheckpoints();
     // A pass still waiting for the network ends as stale: it can no longer clear a later pass's busy flag.
     this.passId += 1;
     this.syncing = false;
@@ -171,7 +185,7 @@ export class SyncEngine {
   }
 
   setIdleProbe(fn: () => number): void {
-    this.idleProbe = fn;
+    this.timers.setIdleProbe(fn);
   }
 
   pausedForVersion(): boolean {
@@ -222,9 +236,7 @@ export class SyncEngine {
   }
 
   onSystemWake(): void {
-    if (!this.fullTimer || !this.isEnabled()) return;
-    this.quickFailures = 0;
-    this.scheduleQuickPull(0);
+    this.timers.wake();
   }
 
   /** A pull from the current backend has stored its cursor on this database: only then may it push. */
@@ -240,138 +252,32 @@ export class SyncEngine {
   // ---- status and listeners ----
 
   getStatus(): SyncStatus {
-    const store = this.deps.store;
-    let pendingChanges = 0;
-    let lastPushAt: string | null = null;
-    let lastPullAt: string | null = null;
-    try {
-      for (const table of localSyncTables)
-        pendingChanges += store.countDirtyRecords
-          ? store.countDirtyRecords(table)
-          : store.getDirtyRecords(table).length;
-      pendingChanges += store.getSyncDeletes().length;
-      lastPushAt = store.getSyncState(lastPushedAtKey);
-      lastPullAt = store.getSyncState(this.cursorKey) ?? store.getSyncState(legacyPulledAtKey);
-    } catch {}
-    return {
+    return readSyncStatus(this.deps.store, this.cursorKey, {
       enabled: this.isEnabled(),
       syncing: this.syncing,
-      lastPushAt,
-      lastPullAt,
-      pendingChanges,
       error: this.lastError,
       blockedByVersion: this.blocked(),
-    };
+    });
   }
 
   onStatusChange(fn: (s: SyncStatus) => void): Unsubscribe {
-    return this.events.on("status", fn);
+    return this.listeners.onStatusChange(fn);
   }
 
   onError(fn: (n: SyncErrorNotice) => void): Unsubscribe {
-    return this.events.on("error", fn);
+    return this.listeners.onError(fn);
   }
 
   onPulled(fn: () => void): Unsubscribe {
-    return this.events.on("pulled", fn);
+    return this.listeners.onPulled(fn);
   }
 
   onRemoteNoteDeletes(fn: (ids: string[]) => void): Unsubscribe {
-    return this.events.on("noteDeletes", fn);
-  }
-
-  /** A listener that throws is logged under its kind; the others still hear the event. */
-  private listenerFailed(kind: string): (error: unknown) => void {
-    return (error) =>
-      this.deps.log.warn("sync", `${kind} listener failed: ${errorText(error, { otherwise: "" })}`);
+    return this.listeners.onRemoteNoteDeletes(fn);
   }
 
   private emitStatus(): void {
-    if (this.events.count("status") === 0) return;
-    this.events.emitGuarded("status", this.listenerFailed("status"), this.getStatus());
-  }
-
-  private emitPulled(): void {
-    this.events.emitGuarded("pulled", this.listenerFailed("pulled"));
-  }
-
-  private emitNoteDeletes(ids: string[]): void {
-    if (ids.length === 0) return;
-    this.events.emitGuarded("noteDeletes", this.listenerFailed("note-delete"), ids);
-  }
-
-  /** At most one notice per five minutes reaches the page, whatever the message. */
-  private notifyErrorIfNew(message: string): void {
-    const now = this.now();
-    if (now - this.lastErrorNotice < errorNoticeIntervalMs) return;
-    this.lastErrorNotice = now;
-    this.events.emitGuarded("error", () => {}, { message });
-  }
-
-  // ---- timers ----
-
-  private startTimer(): void {
-    this.stopTimer();
-    this.fullTimer = setInterval(() => void this.fullSync(), fullSyncIntervalMs);
-    this.fullTimer.unref?.();
-    this.quickFailures = 0;
-    this.scheduleQuickPull();
-  }
-
-  private stopTimer(): void {
-    if (this.fullTimer) clearInterval(this.fullTimer);
-    if (this.quickTimer) clearTimeout(this.quickTimer);
-    if (this.backlogTimer) clearTimeout(this.backlogTimer);
-    this.fullTimer = null;
-    this.quickTimer = null;
-    this.backlogTimer = null;
-    this.quickGeneration += 1;
-  }
-
-  private idleSeconds(): number {
-    try {
-      const v = this.idleProbe?.();
-      return typeof v === "number" && Number.isFinite(v) ? v : 0;
-    } catch {
-      return 0;
-    }
-  }
-
-  private scheduleQuickPull(delay?: number): void {
-    if (this.quickTimer) clearTimeout(this.quickTimer);
-    const wait = delay ?? quickPullDelay(this.idleSeconds(), this.quickFailures);
-    const generation = this.quickGeneration;
-    this.quickTimer = setTimeout(() => {
-      this.runQuickPull(generation).catch((error) =>
-        this.deps.log.warn("sync", `quick pull failed: ${errorText(error, { otherwise: "" })}`),
-      );
-    }, wait);
-    this.quickTimer.unref?.();
-  }
-
-  private async runQuickPull(generation: number): Promise<void> {
-    this.quickTimer = null;
-    if (generation !== this.quickGeneration || !this.fullTimer || !this.isEnabled()) return;
-    if (!this.syncing) {
-      this.lastOutcome = "skipped";
-      await this.pull({ quiet: true });
-      if (generation !== this.quickGeneration) return;
-      const outcome = this.lastOutcome as Outcome;
-      if (outcome === "ok") this.quickFailures = 0;
-      else if (outcome === "failed") this.quickFailures += 1;
-      if (this.pushPending && outcome === "ok") {
-        this.pushPending = false;
-        await this.push();
-      }
-    }
-    // While another pass runs, its end goes on with the pull (`continuePull`); a timer at once would spin.
-    if (generation === this.quickGeneration && this.fullTimer && !this.quickTimer)
-      this.scheduleQuickPull(this.pullMore && !this.syncing ? 0 : undefined);
-  }
-
-  /** After a pull that stopped at its page limit, and after a push that held the next one back. */
-  private continuePull(): void {
-    if (this.pullMore && this.fullTimer && this.isEnabled()) this.scheduleQuickPull(0);
+    this.listeners.status(() => this.getStatus());
   }
 
   // ---- requests ----
@@ -405,7 +311,7 @@ export class SyncEngine {
       scheduleSpeakerAudioPass: this.deps.scheduleSpeakerAudioPass,
       storeStartModeSnapshot: this.deps.storeStartModeSnapshot,
       applyStartModeChoice: this.deps.applyStartModeChoice,
-      noteDeletes: (ids) => this.emitNoteDeletes(ids),
+      noteDeletes: (ids) => this.listeners.noteDeletes(ids),
       pullOrgShared: () => this.pullOrgShared(),
     };
   }
@@ -416,7 +322,7 @@ export class SyncEngine {
       this.pushPending = true;
       return 0;
     }
-    if (this.pausedForVersion()) return 0;
+    if (this.pausedForVersion() || this.held()) return 0;
     if (!this.hasCompletedPull()) {
       this.deps.log.warn("sync", "push skipped: no completed pull on this DB yet");
       return 0;
@@ -431,35 +337,54 @@ export class SyncEngine {
       const pushed = await pushChanges(ctx);
       if (pushed === accountSwitched) return this.endSwitched(pass, "push");
       if (this.endPass(pass)) {
+        if (pushed.backlog) this.holdBacklogCheckpoints();
+        else this.releaseBacklogCheckpoints();
         this.lastError = null;
         this.emitStatus();
-        this.continuePull();
-        if (pushed.backlog) this.armBacklogPush();
+        this.timers.continuePull();
+        if (pushed.backlog) this.timers.armBacklogPush();
       }
       return pushed.pushed;
     } catch (error) {
+      this.releaseBacklogCheckpoints();
       const failed = this.failPass(errorText(error, { otherwise: "" }) || "Push failed", pass);
-      this.continuePull();
+      this.resumeWhenRoom(error);
+      this.timers.continuePull();
       return failed;
     }
   }
 
   /**
-   * A push that sent a full table leaves the rest of a backlog to the passes that follow it at once, each
-   * on a turn of its own (a pass that runs meanwhile is waited for), until none sends a full table.
+   * While a backlog drains, each push settles as many rows as it sends, and the log they fill is
+   * checkpointed by a worker after each push, not by a commit on the event loop (as during a long pull).
    */
-  private armBacklogPush(generation = this.quickGeneration): void {
-    if (this.backlogTimer) return;
-    this.backlogTimer = setTimeout(
-      () => {
-        this.backlogTimer = null;
-        if (generation !== this.quickGeneration || !this.isEnabled()) return;
-        if (this.syncing) this.armBacklogPush(generation);
-        else void this.push();
-      },
-      this.syncing ? backlogRetryMs : 0,
-    );
-    this.backlogTimer.unref?.();
+  private holdBacklogCheckpoints(): void {
+    try {
+      this.backlogHold ??= this.deps.store.holdCheckpoints?.() ?? null;
+      void this.backlogHold?.checkpoint();
+    } catch {}
+  }
+
+  private releaseBacklogCheckpoints(): void {
+    const hold = this.backlogHold;
+    this.backlogHold = null;
+    void hold?.release().catch(() => undefined);
+  }
+
+  /** A held pass does not run; the status names why, so it never reads as a sync that went well. */
+  private held(): boolean {
+    const reason = this.deps.heldBy?.() ?? null;
+    if (reason === null) return false;
+    if (this.lastError !== reason) {
+      this.lastError = reason;
+      this.emitStatus();
+    }
+    return true;
+  }
+
+  private resumeWhenRoom(error: unknown): void {
+    if (!this.deps.whenRoom || !isDiskFullError(error)) return;
+    this.deps.whenRoom(() => this.syncNow());
   }
 
   private beginPass(): number {
@@ -480,11 +405,12 @@ export class SyncEngine {
     if (!this.endPass(pass)) return 0;
     this.lastError = message;
     this.emitStatus();
-    this.notifyErrorIfNew(message);
+    this.listeners.errorIfNew(message);
     return 0;
   }
 
   private endSwitched(pass: number, what: "pull" | "push" = "pull"): number {
+    if (what === "push") this.releaseBacklogCheckpoints();
     this.out.log(
       what === "pull"
         ? "[sync] account switched mid-pull — discarding pulled data"
@@ -497,7 +423,7 @@ export class SyncEngine {
   // ---- pull ----
 
   async pull(options: { quiet?: boolean } = {}): Promise<number> {
-    if (this.syncing || !this.isEnabled() || this.pausedForVersion()) return 0;
+    if (this.syncing || !this.isEnabled() || this.pausedForVersion() || this.held()) return 0;
     const quiet = options.quiet === true;
     const hadError = this.lastError !== null;
     const pass = this.beginPass();
@@ -523,8 +449,8 @@ export class SyncEngine {
         this.out.log(
           `[sync] pull ${outcome.total} record(s) in ${this.now() - startedAt}ms pages=${outcome.pages} since=${outcome.start} cursor→${outcome.cursor}`,
         );
-      if (outcome.changed) this.emitPulled();
-      if (current) this.continuePull();
+      if (outcome.changed) this.listeners.pulled();
+      if (current) this.timers.continuePull();
       return outcome.total;
     } catch (error) {
       const message = errorText(error, { otherwise: "" }) || "Pull failed";
@@ -534,6 +460,7 @@ export class SyncEngine {
         this.pullMore = false;
       }
       this.out.log(`[sync] pull failed: ${message}`);
+      this.resumeWhenRoom(error);
       return this.failPass(message, pass);
     }
   }

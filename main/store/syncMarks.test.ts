@@ -206,6 +206,40 @@ describe("upsertFromCloud", () => {
     expect(q("SELECT title, sync_dirty FROM transcriptions")).toEqual({ title: "Cloud 2", sync_dirty: 0 });
   });
 
+  it("writes only what a pulled note changes: its text is indexed again only when it changed", () => {
+    const indexState = () =>
+      store.db
+        .prepare("SELECT COUNT(*) || ':' || TOTAL(LENGTH(block)) FROM transcriptions_fts_data")
+        .pluck()
+        .get();
+    const note = (overrides: Record<string, unknown>) =>
+      cloudNote({ text: "a long text about kiwi fruit", tags: '["a"]', ...overrides });
+    upsertFromCloud("transcriptions", [note({})]);
+    const indexed = indexState();
+    // The same row again (an echo), and one whose tags and time alone changed.
+    upsertFromCloud("transcriptions", [note({})]);
+    upsertFromCloud("transcriptions", [note({ tags: '["a","b"]', updated_at: "2025-01-02T00:00:00.000Z" })]);
+    expect(indexState()).toBe(indexed);
+    expect(q("SELECT tags, updated_at, sync_dirty FROM transcriptions")).toEqual({
+      tags: '["a","b"]',
+      updated_at: "2025-01-02T00:00:00.000Z",
+      sync_dirty: 0,
+    });
+    // A changed text is indexed as it now reads.
+    upsertFromCloud("transcriptions", [note({ text: "now about feijoa" })]);
+    expect(indexState()).not.toBe(indexed);
+    const found = (word: string) =>
+      store.db
+        .prepare("SELECT COUNT(*) FROM transcriptions_fts WHERE transcriptions_fts MATCH ?")
+        .pluck()
+        .get(word);
+    expect([found("feijoa"), found("kiwi")]).toEqual([1, 0]);
+    // A row never marked synced is marked once, though nothing else differs.
+    store.db.prepare("UPDATE transcriptions SET synced_at = NULL").run();
+    upsertFromCloud("transcriptions", [note({ text: "now about feijoa" })]);
+    expect(q("SELECT synced_at IS NOT NULL AS marked FROM transcriptions").marked).toBe(1);
+  });
+
   it("never erases a local title or summary with empty cloud values", () => {
     upsertFromCloud("transcriptions", [cloudNote()]);
     upsertFromCloud("transcriptions", [cloudNote({ title: "", summary: null, text: "new text" })]);

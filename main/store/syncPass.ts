@@ -4,7 +4,9 @@
 import type { Logger } from "../base/logTypes";
 import type { Row } from "./values";
 import type { IdColumn, SettingsAccess, SettingsMarks } from "./syncWire";
-import type { ServerClock } from "./syncClock";
+import { readStoredClock, serverClockKey, type ServerClock } from "./syncClock";
+
+export { readStoredClock, serverClockKey } from "./syncClock";
 import type { CheckpointHold } from "./logCheckpoints";
 
 export interface SyncTombstoneRecord {
@@ -40,8 +42,18 @@ export interface SyncStorePort {
   withNoteExtras(row: Row): Row;
   /** Of the given cloud ids, those whose local row carries an unpushed change. */
   dirtyAmong(table: string, ids: readonly string[]): Set<string>;
+  /**
+   * Of pulled rows, the cloud ids whose row here is already exactly that (this device's own push coming
+   * back): merging them would write nothing new (see syncEchoes.ts).
+   */
+  echoedAmong?(table: string, records: readonly Row[]): Set<string>;
   /** Recomputes what each device derives from its own rows (thread statistics) after a pull. */
   recomputeDerived?(): void;
+  /**
+   * After a pull that reached the end: settles the name clashes judged against copies the pull might
+   * still have renamed; answers how many places took their own name back.
+   */
+  settleNameClashes?(): number;
   /** Takes the log's checkpoints off the commits while a long pull writes (see logCheckpoints.ts). */
   holdCheckpoints?(): CheckpointHold;
 }
@@ -87,7 +99,11 @@ export function isObject(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === "object" && !Array.isArray(value);
 }
 
+/** Said when the server answers that its own disk is full: the cause is there, not on this machine. */
+export const serverDiskFullText = "The sync server's disk is full";
+
 export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
+  if (answer.status === 507 || answer.data.code === "disk-full") return new Error(serverDiskFullText);
   return new Error(
     typeof answer.data.error === "string" ? answer.data.error : `${what} failed: ${answer.status}`,
   );
@@ -95,9 +111,18 @@ export function answerError(answer: JsonAnswer, what: "Push" | "Pull"): Error {
 
 // ---- the server's clock ----
 
-/** "server_clock@<backend>": the server's clock minus this device's, in ms, from the last answer. */
-export function serverClockKey(backendUrl: string): string {
-  return `server_clock@${backendUrl}`;
+/** Keeps the server's clock as known now, and the device's offset from it, for a later run. */
+export function rememberServerClock(
+  store: Pick<SyncStorePort, "setSyncState">,
+  backendUrl: string,
+  clock: ServerClock,
+  wallNow: number,
+): void {
+  const reading = clock.reading();
+  store.setSyncState(
+    serverClockKey(backendUrl),
+    JSON.stringify({ offset: Math.round(reading.server - wallNow), ...reading }),
+  );
 }
 
 /** Remembers how far the server's clock is from this device's, as an answer's `serverTime` shows it. */
@@ -105,8 +130,12 @@ export function noteServerTime(ctx: SyncPassContext, serverTime: unknown): void 
   if (typeof serverTime !== "string") return;
   const ms = Date.parse(serverTime);
   if (!Number.isFinite(ms)) return;
-  ctx.clock?.noteAnswer(ms);
-  ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
+  if (!ctx.clock) {
+    ctx.store.setSyncState(serverClockKey(ctx.backendUrl), String(Math.round(ms - ctx.now())));
+    return;
+  }
+  ctx.clock.noteAnswer(ms);
+  rememberServerClock(ctx.store, ctx.backendUrl, ctx.clock, ctx.now());
 }
 
 /** The server's time now as this device best knows it (its own clock when no answer came yet). */
@@ -116,16 +145,18 @@ export function serverNow(ctx: SyncPassContext): number {
 
 /**
  * `serverNow` for whoever holds the store and a clock rather than a pass. A server clock that has had no
- * answer yet in this run takes the offset the last run stored; a bare device clock is offset by it.
+ * answer yet in this run counts on from the last run's reading (or takes its offset, where an older build
+ * stored that alone); a bare device clock is offset by it.
  */
 export function serverTimeFrom(
   store: Pick<SyncStorePort, "getSyncState">,
   backendUrl: string,
   clock: ServerClock | (() => number),
 ): number {
-  if (typeof clock !== "function" && clock.answered()) return clock.now();
-  const offset = Number(store.getSyncState(serverClockKey(backendUrl)) ?? "0");
-  if (typeof clock === "function") return clock() + (Number.isFinite(offset) ? offset : 0);
-  clock.adoptOffset(Number.isFinite(offset) ? offset : 0);
+  if (typeof clock !== "function" && clock.known()) return clock.now();
+  const stored = readStoredClock(store.getSyncState(serverClockKey(backendUrl)));
+  if (typeof clock === "function") return clock() + stored.offset;
+  if (stored.reading) clock.resume(stored.reading);
+  else clock.adoptOffset(stored.offset);
   return clock.now();
 }

@@ -32,25 +32,39 @@ import {
   isObject,
   noteServerTime,
   serverNow,
+  type JsonAnswer,
   type SyncPassContext,
 } from "./syncPass";
 import { errorText } from "../base/errorText";
 import type { CheckpointHold } from "./logCheckpoints";
+import { isPlaceTable } from "./cloudRules";
 
 export const pullPageLimit = 40;
 export const futureCursorSlackMs = 60_000;
 export const futureCursorRewindMs = 604_800_000;
 /** About how long rows are merged before the event loop gets its turn again. */
-export const applySliceMs = 6;
-const applySliceMaxRows = 12;
+export const applySliceMs = 12;
+const applySliceMaxRows = 50;
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 /**
+ * What a row costs to merge, in units of a short row: it grows with its text, each word of which goes
+ * into the full-text index (a note of 2,000 words costs a hundred of 20).
+ */
+export function rowWeight(row: CloudRecord): number {
+  let chars = 0;
+  for (const value of Object.values(row)) if (typeof value === "string") chars += value.length;
+  return 1 + chars / 1000;
+}
+
+/**
  * One table's rows through the applier in slices of about `applySliceMs` each, the event loop free
  * between them: a page of long notes (each written to the full-text index) would otherwise hold it for
- * hundreds of milliseconds. The slice grows or shrinks with how long the last one took. Between slices the
- * active account may change; the pass then stops without merging more.
+ * hundreds of milliseconds. The first slice is one row; each next one holds the rows whose weight
+ * (`rowWeight`) the last slice's time per weight says fit, so a run of short notes never sizes a slice
+ * that then meets long ones. Between slices the active account may change; the pass then stops without
+ * merging more.
  */
 export async function applyInSlices(
   ctx: Pick<SyncPassContext, "switched">,
@@ -61,18 +75,25 @@ export async function applyInSlices(
   sliceMs = applySliceMs,
 ): Promise<number | typeof accountSwitched> {
   let saved = 0;
-  let size = 10;
+  let msPerWeight: number | null = null;
   for (let at = 0; at < rows.length;) {
-    const slice = rows.slice(at, at + size);
+    let end = at + 1;
+    let weight = rowWeight(rows[at]);
+    if (msPerWeight !== null) {
+      const fits = sliceMs / msPerWeight;
+      while (end < rows.length && end - at < applySliceMaxRows) {
+        const next = rowWeight(rows[end]);
+        if (weight + next > fits) break;
+        weight += next;
+        end += 1;
+      }
+    }
+    const slice = rows.slice(at, end);
     const started = performance.now();
     saved += applier.apply(table, slice, upsert);
-    const took = performance.now() - started;
-    at += slice.length;
+    msPerWeight = Math.max(performance.now() - started, 0.5) / weight;
+    at = end;
     if (at >= rows.length) break;
-    size = Math.max(
-      1,
-      Math.min(applySliceMaxRows, Math.round((slice.length * sliceMs) / Math.max(took, 0.5))),
-    );
     await nextTurn();
     if (ctx.switched()) return accountSwitched;
   }
@@ -156,6 +177,37 @@ export function conflictMemory(ctx: SyncPassContext) {
   };
 }
 
+/**
+ * How far a pulled page reaches: the cursor once it is applied (the last stamp of each list it brought;
+ * the page's `serverTime` when it is the last, without `hasMore`), and the `since` of the page after it,
+ * none when it is the last: the earliest end of a list with more to come, or the page's `serverTime`.
+ */
+export function pageReach(
+  page: Record<string, unknown>,
+  cursor: string,
+  since: string,
+): { cursor: string; next: string | null } {
+  const hasMore = isObject(page.hasMore) ? page.hasMore : null;
+  const ends: string[] = [];
+  let reached = cursor;
+  const noteEnd = (list: unknown, more: unknown) => {
+    if (!Array.isArray(list) || list.length === 0) return;
+    const last: unknown = (list[list.length - 1] as Record<string, unknown> | null)?.server_updated_at;
+    if (typeof last !== "string" || last === "") return;
+    if (last > reached) reached = last;
+    if (more === true) ends.push(last);
+  };
+  noteEnd(page.deletes, hasMore?.deletes);
+  for (const entry of syncTableMap) noteEnd(page[entry.remote], hasMore?.[entry.remote]);
+  const serverTime = typeof page.serverTime === "string" ? page.serverTime : "";
+  if (!hasMore) return { cursor: serverTime || reached, next: null };
+  if (!Object.values(hasMore).some((v) => v === true)) return { cursor: reached, next: null };
+  return {
+    cursor: reached,
+    next: ends.length ? ends.reduce((a, b) => (b < a ? b : a)) : serverTime || since,
+  };
+}
+
 export interface PagesOutcome {
   cursor: string;
   since: string;
@@ -193,24 +245,52 @@ export async function pullPages(
     deletesApplied: false,
   };
   let settingsSeen = false;
+  const requestPage = (since: string, first: boolean) =>
+    ctx.request(
+      `/api/sync/pull?since=${encodeURIComponent(since)}&deviceId=${encodeURIComponent(deviceId)}` +
+        (first && !options.quiet ? "&startMode=1" : ""),
+    );
+  let prefetched: Promise<JsonAnswer> | null = null;
   while (out.pages < pullPageLimit) {
-    const first = out.pages === 0;
-    const query =
-      `?since=${encodeURIComponent(out.since)}&deviceId=${encodeURIComponent(deviceId)}` +
-      (first && !options.quiet ? "&startMode=1" : "");
-    const answer = await ctx.request(`/api/sync/pull${query}`);
+    const answer = await (prefetched ?? requestPage(out.since, out.pages === 0));
+    prefetched = null;
     out.pages += 1;
     if (!answer.ok) throw answerError(answer, "Pull");
     if (ctx.switched()) return accountSwitched;
     const page = answer.data;
     noteServerTime(ctx, page.serverTime);
-    const hasMore = isObject(page.hasMore) ? page.hasMore : null;
-    const pageEnds: string[] = [];
-    const notePageEnd = (last: unknown, more: unknown) => {
-      if (typeof last !== "string" || last === "") return;
-      if (last > out.cursor) out.cursor = last;
-      if (more === true) pageEnds.push(last);
+    // Where the page ends depends on the page alone, so the next one is asked for at once: the backend
+    // finds it while this one is merged. Should this pass end first, its answer is left unread.
+    const reach = pageReach(page, out.cursor, out.since);
+    if (reach.next !== null && out.pages < pullPageLimit) {
+      prefetched = requestPage(reach.next, false);
+      prefetched.catch(() => undefined);
+    }
+
+    // Deletes of named rows go first: a row the page brings may take a name that a row it deletes still
+    // holds here (a tag deleted and made again), and met first, the stale copy would be judged its clash.
+    // A deleted place goes after the page's rows: a thread the page moves out of a deleted project is no
+    // child of it any more, and a place's name clash waits for the whole pull anyway.
+    // The cloud sends no row it has deleted, so no row of the page is a deleted one.
+    const deletes = pageDeletes(page.deletes);
+    const applyDeletes = (list: typeof deletes) => {
+      if (list.length === 0) return;
+      for (const table of new Set(list.map((d) => d.tableName)))
+        if (synced.has(table))
+          options.conflicts.note(
+            table,
+            list.filter((d) => d.tableName === table).map((d) => d.raw),
+            serverStampOf,
+            (d) => String(d.record_id),
+          );
+      const named = list.map(({ tableName, recordId }) => ({ tableName, recordId }));
+      ctx.store.applyCloudDeletes(named);
+      applier.dropDeleted(named);
+      ctx.noteDeletes(named.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
+      out.deletesApplied = true;
+      out.total += named.length;
     };
+    applyDeletes(deletes.filter((d) => !isPlaceTable(d.tableName)));
 
     for (const entry of syncTableMap) {
       const rows = page[entry.remote];
@@ -219,8 +299,9 @@ export async function pullPages(
       const saved = await applyInSlices(ctx, applier, entry.local, records, upsert);
       if (saved === accountSwitched) return accountSwitched;
       out.total += saved;
-      notePageEnd(rows[rows.length - 1]?.server_updated_at, hasMore?.[entry.remote]);
     }
+
+    applyDeletes(deletes.filter((d) => isPlaceTable(d.tableName)));
 
     if (page.startMode !== undefined && page.startMode !== null) {
       try {
@@ -259,48 +340,15 @@ export async function pullPages(
       out.retried += saved;
     }
 
-    if (Array.isArray(page.deletes) && page.deletes.length > 0) {
-      const raw = page.deletes.filter(isObject);
-      const deletes = raw
-        .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
-        .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id) }));
-      for (const table of new Set(deletes.map((d) => d.tableName)))
-        if (synced.has(table))
-          options.conflicts.note(
-            table,
-            raw.filter((d) => d.table_name === table),
-            serverStampOf,
-            (d) => String(d.record_id),
-          );
-      ctx.store.applyCloudDeletes(deletes);
-      applier.dropDeleted(deletes);
-      ctx.noteDeletes(deletes.filter((d) => d.tableName === "transcriptions").map((d) => d.recordId));
-      out.deletesApplied = true;
-      out.total += deletes.length;
-      notePageEnd(page.deletes[page.deletes.length - 1]?.server_updated_at, hasMore?.deletes);
+    out.cursor = reach.cursor;
+    out.moreToCome = reach.next !== null;
+    if (reach.next === null) break;
+    const checkpoints = options.checkpoints;
+    if (checkpoints) {
+      checkpoints.hold ??= ctx.store.holdCheckpoints?.() ?? null;
+      void checkpoints.hold?.checkpoint();
     }
-
-    if (hasMore) {
-      if (!Object.values(hasMore).some((v) => v === true)) {
-        out.moreToCome = false;
-        break;
-      }
-      out.moreToCome = true;
-      const checkpoints = options.checkpoints;
-      if (checkpoints) {
-        checkpoints.hold ??= ctx.store.holdCheckpoints?.() ?? null;
-        void checkpoints.hold?.checkpoint();
-      }
-      out.since = pageEnds.length
-        ? pageEnds.reduce((a, b) => (b < a ? b : a))
-        : typeof page.serverTime === "string"
-          ? page.serverTime
-          : out.since;
-      continue;
-    }
-    out.moreToCome = false;
-    if (typeof page.serverTime === "string" && page.serverTime) out.cursor = page.serverTime;
-    break;
+    out.since = reach.next;
   }
   if (out.pages >= pullPageLimit && out.moreToCome) {
     if (out.since < out.cursor) out.cursor = out.since;
@@ -407,7 +455,14 @@ export async function pullChanges(
   const synced = new Set<string>(localSyncTables);
   // A record the merge left alone for a local change is noted with its stamp (whether the row was
   // changed before this pull or by a rule applied earlier in this same batch).
-  const upsert: UpsertFn = (table, rows) => {
+  // This device's own rows coming back as the cloud took them are not merged again (syncEchoes.ts); the
+  // applier counts them as saved, so the cursor passes them.
+  let echoes = 0;
+  const upsert: UpsertFn = (table, pulled) => {
+    const echoed = synced.has(table) ? store.echoedAmong?.(table, pulled) : undefined;
+    const rows = echoed?.size ? pulled.filter((r) => !echoed.has(String(r.id))) : pulled;
+    echoes += pulled.length - rows.length;
+    if (rows.length === 0) return { failed: [] };
     const result = store.upsertFromCloud(table, rows, { quiet: true });
     if (synced.has(table) && result.kept?.length)
       conflicts.note(table, result.kept, serverStampOf, (r) => (r.id == null ? "" : String(r.id)));
@@ -426,11 +481,15 @@ export async function pullChanges(
   const total = pages.total + (await ctx.pullOrgShared());
   if (ctx.switched()) return accountSwitched;
   conflicts.store();
+  const capped = pages.moreToCome && pages.pages >= pullPageLimit;
+  const renamedBack = capped ? 0 : (store.settleNameClashes?.() ?? 0);
   // Derived statistics follow the notes this device now has, whatever the pulled rows said.
-  if (total > 0 || pages.deletesApplied) store.recomputeDerived?.();
+  if (total > echoes || pages.deletesApplied) store.recomputeDerived?.();
   store.setSyncState(pullCursorKey(backendUrl), cursor);
   // A pull that brought nothing moves the cursor all the same; that alone changes nothing a screen shows.
-  const changed = total > 0 || pages.deletesApplied || pages.settingsChanged || pages.retried > 0;
+  // Rows that came back as they are here count as saved, but change nothing a screen shows.
+  const changed =
+    total > echoes || pages.deletesApplied || pages.settingsChanged || pages.retried > 0 || renamedBack > 0;
   return {
     total,
     pages: pages.pages,
@@ -438,6 +497,15 @@ export async function pullChanges(
     cursor,
     changed,
     cursorMoved: cursor !== start,
-    capped: pages.moreToCome && pages.pages >= pullPageLimit,
+    capped,
   };
+}
+
+/** The page's well-formed deletes, each with the raw entry its conflict memory reads. */
+function pageDeletes(list: unknown): { tableName: string; recordId: string; raw: Record<string, unknown> }[] {
+  if (!Array.isArray(list)) return [];
+  return list
+    .filter(isObject)
+    .filter((d) => typeof d.table_name === "string" && d.record_id !== undefined && d.record_id !== null)
+    .map((d) => ({ tableName: String(d.table_name), recordId: String(d.record_id), raw: d }));
 }

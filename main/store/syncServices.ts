@@ -1,6 +1,7 @@
 // The sync engine and the purger over the active account's database, built once for the composition root
 // and shaped as start-up calls them.
 import type { Logger } from "../base/logTypes";
+import type { RoomWatch } from "../base/roomWatch";
 import { errorText } from "../base/errorText";
 import { getActiveUserId, getDb } from "./db";
 import {
@@ -14,8 +15,9 @@ import {
 } from "./purge";
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
-import { recomputeThreadStats } from "./cloudRules";
+import { recomputeThreadStats, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
+import { echoedCloudIds } from "./syncEchoes";
 import {
   createSettingsMarks,
   dirtyCloudIds,
@@ -45,7 +47,9 @@ export const activeSyncStore: SyncStorePort = {
   markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
+  echoedAmong: (table, records) => echoedCloudIds(getDb(), table, records),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
+  settleNameClashes: () => getDb().transaction(() => settleNameClashes(getDb()))(),
   holdCheckpoints: () => holdCheckpoints(getDb()),
 };
 
@@ -67,7 +71,16 @@ export interface SyncServicesOptions {
   /** The running capture's session id, whose files the purge never touches. */
   activeSessionId?: () => string | null | undefined;
   syncBlocked?: () => boolean;
+  /** The watch over free space: a pass that met a full disk runs again once there is room. */
+  room?: Pick<RoomWatch, "whenRoom">;
+  /** A folder on the database's disk. */
+  dataFolder?: string;
+  /** Why no pass may run now (the data folder is gone); none: passes run. */
+  heldBy?(): string | null;
 }
+
+/** The key a sync pass stopped by a full disk waits under. */
+export const syncRoomKey = "sync: the changes to send and receive";
 
 type SyncEvent = "status" | "error" | "pulled";
 
@@ -101,6 +114,11 @@ export function createSyncServices(options: SyncServicesOptions) {
     scheduleSpeakerAudioPass: () => intelligence?.scheduleSpeakerAudioPass?.(),
     storeStartModeSnapshot: (snapshot) => intelligence?.storeStartModeSnapshot?.(snapshot),
     applyStartModeChoice: (choice) => intelligence?.applyStartModeChoice?.(choice),
+    heldBy: () => options.heldBy?.() ?? null,
+    whenRoom: (resume) => {
+      const { room, dataFolder } = options;
+      if (room && dataFolder) room.whenRoom(syncRoomKey, { folder: dataFolder, run: resume });
+    },
   });
   const dropCachedEmbeddings = (ids: string[]) => intelligence?.dropCachedEmbeddings?.(ids);
   const purger: Purger = createStorePurger({

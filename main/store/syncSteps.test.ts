@@ -1,9 +1,22 @@
 import { describe, expect, it } from "vitest";
 import type { Row } from "./values";
 import { memoryLogger, memorySettings } from "./sync.testkit";
-import { noteServerTime, serverClockKey, type SyncPassContext, type SyncStorePort } from "./syncPass";
+import {
+  noteServerTime,
+  readStoredClock,
+  serverClockKey,
+  type SyncPassContext,
+  type SyncStorePort,
+} from "./syncPass";
 import { PullApplier, type CloudRecord } from "./pullApplier";
-import { cursorBefore, finishApplier, futureCursorRewindMs, startingCursor } from "./syncPull";
+import {
+  applyInSlices,
+  cursorBefore,
+  finishApplier,
+  futureCursorRewindMs,
+  rowWeight,
+  startingCursor,
+} from "./syncPull";
 import { readPushResults, settlePush, type PushBody } from "./syncPush";
 import { conflictRowsKey, pullCursorKey } from "./syncWire";
 
@@ -53,7 +66,7 @@ describe("the starting cursor", () => {
   ])("%s", (_, skew, ahead, reset) => {
     const { ctx, state } = context(server + skew);
     noteServerTime(ctx, new Date(server).toISOString());
-    expect(state.get(serverClockKey(url))).toBe(String(-skew));
+    expect(readStoredClock(state.get(serverClockKey(url)) ?? null).offset).toBe(0 - skew);
     const cursor = new Date(server + ahead).toISOString();
     state.set(pullCursorKey(url), cursor);
     const start = startingCursor(ctx);
@@ -126,5 +139,38 @@ describe("the pull's account of rows it could not save", () => {
         /^pull: 4 row\(s\) not saved, cursor held at .+: areas\/a1: bad a1 \| areas\/a2: bad a2 \| areas\/a3: bad a3$/,
       ),
     ]);
+  });
+});
+
+describe("merging a page in slices", () => {
+  it("gives a long note a slice of its own after a run of short ones, and merges every row once", async () => {
+    const { ctx } = context(Date.parse("2026-05-01T12:00:00.000Z"));
+    const applier = new PullApplier(["transcriptions"], [], {}, ctx.now());
+    const note = (id: string, words: number): CloudRecord => ({
+      id,
+      text: "word ".repeat(words),
+      server_updated_at: "2026-05-01T11:00:00Z",
+    });
+    // Short notes, then long ones of 2,400 words, then short ones again.
+    const rows = [
+      ...Array.from({ length: 30 }, (_, i) => note(`short${i}`, 4)),
+      ...Array.from({ length: 4 }, (_, i) => note(`long${i}`, 2_400)),
+      ...Array.from({ length: 10 }, (_, i) => note(`after${i}`, 4)),
+    ];
+    const slices: string[][] = [];
+    // Each row costs at least what its weight says: a busier machine only makes the slices smaller.
+    const upsert = (_: string, records: CloudRecord[]) => {
+      slices.push(records.map((r) => String(r.id)));
+      const until = performance.now() + records.reduce((sum, r) => sum + 0.5 * rowWeight(r), 0);
+      while (performance.now() < until);
+      return { failed: [] };
+    };
+    expect(await applyInSlices(ctx, applier, "transcriptions", rows, upsert, 6)).toBe(rows.length);
+    expect(slices.flat()).toEqual(rows.map((r) => r.id));
+    expect(slices[0]).toHaveLength(1);
+    for (const slice of slices)
+      if (slice.some((id) => id.startsWith("long"))) expect(slice, slice.join(" ")).toHaveLength(1);
+    // The short ones still share slices.
+    expect(slices.length).toBeLessThan(rows.length);
   });
 });

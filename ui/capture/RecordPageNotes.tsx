@@ -21,7 +21,7 @@ export function KeptTakeCard({ take }: { take: KeptTake }) {
         <p id="kept-take-title" className="font-semibold text-ink">
           {t("keptTake.title", { duration: formatDurationCompact(take.durationSec) })}
         </p>
-        <p className="text-sm text-ink-2">{t("keptTake.kept")}</p>
+        <p className="text-sm text-ink-2">{t(take.appendToId ? "keptTake.keptForNote" : "keptTake.kept")}</p>
       </div>
     </section>
   );

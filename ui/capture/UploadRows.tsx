@@ -5,6 +5,7 @@ import { useTranslation } from "react-i18next";
 import { FileAudio, TriangleAlert, Upload } from "lucide-react";
 import { formatDurationCoarse, formatListTime, joinClasses, NoteRow, truncateText } from "../foundation";
 import {
+  canChooseAgain,
   canRetryUpload,
   failedUploads,
   finishedUploads,
@@ -104,7 +105,7 @@ export function UploadProgressBar({ row }: { row: UploadRowRecord }) {
 
 export function UploadRow({ row, now }: { row: UploadRowRecord; now: number }) {
   const { t, i18n } = useTranslation();
-  const { retry, remove } = useUploads();
+  const { retry, remove, pick } = useUploads();
   const failed = row.status === "failed";
   const detail = uploadDetailText(row, now, i18n.language || "pl");
   return (
@@ -135,7 +136,8 @@ export function UploadRow({ row, now }: { row: UploadRowRecord; now: number }) {
             <StageBars bars={uploadStageBars(row)} />
           </span>
         </div>
-        <p className="truncate text-xs">
+        {/* A failure says what to do: it wraps rather than lose its end. */}
+        <p className={failed ? "text-xs break-words" : "truncate text-xs"}>
           <span
             role="status"
             data-testid="upload-status"
@@ -152,6 +154,15 @@ export function UploadRow({ row, now }: { row: UploadRowRecord; now: number }) {
         {!failed && <UploadProgressBar row={row} />}
         {failed && (
           <div className="flex gap-2 pt-1">
+            {canChooseAgain(row) && (
+              <button
+                type="button"
+                onClick={() => void pick(row.id)}
+                className="rounded-md bg-primary-tint px-2 py-1 text-xs font-medium text-primary-text hover:brightness-110"
+              >
+                {t("common:uploads.chooseAgain")}
+              </button>
+            )}
             {canRetryUpload(row) && (
               <button
                 type="button"

@@ -251,4 +251,47 @@ describe("imports a stop cut off", () => {
     expect(screen.queryAllByTestId("upload-row")).toEqual([]);
     expect(again.bridge.callsOf("getPendingInfo")).toEqual([]);
   });
+
+  it("a file whose hand-over a stop cut off says how far it came, and its one action chooses it again in its place", async () => {
+    const cut = {
+      id: "r4",
+      name: "Board meeting.wav",
+      outcome: "lost" as const,
+      noteId: null,
+      handedOver: { received: 1_048_576, total: 120_586_240 },
+    };
+    localStorage.clear();
+    const page = renderPage(
+      <UploadsProvider>
+        <UploadRows />
+      </UploadsProvider>,
+      {
+        bridge: {
+          answers: {
+            getRecoveredImports: [cut],
+            openAudioFilesDialog: ["/home/me/Board meeting.wav"],
+            transcribeFile: () => new Promise(() => {}),
+          },
+        },
+      },
+    );
+    const row = () =>
+      screen.queryAllByTestId("upload-row").find((r) => r.textContent?.includes("Board meeting.wav"));
+    await waitFor(() => expect(row()).toBeTruthy());
+    expect(row()!.dataset.status).toBe("failed");
+    expect(within(row()!).getByTestId("upload-detail").textContent).toBe(
+      " · Oskavel stopped while the file was handed over, at 1.0 of 115 MB: nothing of it was kept",
+    );
+    expect(within(row()!).queryByRole("button", { name: "Try again" })).toBeNull();
+    await act(async () => within(row()!).getByRole("button", { name: "Choose the file again" }).click());
+    await waitFor(() =>
+      expect(page.bridge.callsOf("transcribeFile")).toEqual([
+        ["/home/me/Board meeting.wav", expect.objectContaining({ sourceType: "file" })],
+      ]),
+    );
+    // One row for the file: the chosen one, uploading, in place of the cut one.
+    const rows = screen.queryAllByTestId("upload-row");
+    expect(rows).toHaveLength(1);
+    expect(rows[0].dataset.status).not.toBe("failed");
+  });
 });

@@ -83,15 +83,21 @@ export function UploadsProvider({
     dispatch({ type: "removed", id });
     settleRecoveredRow(id);
   }, []);
-  const pick = useCallback(async () => {
-    if (!bridge?.openAudioFilesDialog) return;
-    try {
-      start(await bridge.openAudioFilesDialog());
-    } catch (error) {
-      console.warn("[uploads] file dialog failed:", error);
-      toast.push({ message: chooserFailureText(error) });
-    }
-  }, [bridge, start, toast]);
+  const pick = useCallback(
+    async (replacing?: string) => {
+      if (!bridge?.openAudioFilesDialog) return;
+      try {
+        const chosen = await bridge.openAudioFilesDialog();
+        // The row of an import a stop cut off makes way for the file chosen again.
+        if (replacing && chosen.length > 0) remove(replacing);
+        start(chosen);
+      } catch (error) {
+        console.warn("[uploads] file dialog failed:", error);
+        toast.push({ message: chooserFailureText(error) });
+      }
+    },
+    [bridge, remove, start, toast],
+  );
 
   useEffect(() => {
     if (dropDisabled) {

@@ -72,7 +72,9 @@ function mount({ answers = {} }: { answers?: Answers } = {}) {
 
 describe("RecordingProvider", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({
+      toFake: ["Date", "performance", "setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+    });
     vi.setSystemTime(100_000);
   });
   afterEach(() => vi.useRealTimers());
@@ -98,6 +100,18 @@ describe("RecordingProvider", () => {
 
     act(() => void page.bridge.fire("onRecordingStatusChanged", status("idle", null)));
     expect(shown("recording")).toBe("off running 0");
+  });
+
+  it("counts on when the wall clock is set back an hour during the take", async () => {
+    const page = mount();
+    await act(async () => {});
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 97_000)));
+    act(() => void vi.advanceTimersByTime(2000));
+    expect(shown("recording")).toBe("on running 5");
+    vi.setSystemTime(Date.now() - 3_600_000);
+    act(() => void page.bridge.fire("onRecordingStatusChanged", status("recording", 97_000)));
+    act(() => void vi.advanceTimersByTime(4000));
+    expect(shown("recording")).toBe("on running 9");
   });
 
   it("shows Stop at once, drops a second Stop until stopping arrives, then takes one for a new recording", async () => {
@@ -262,6 +276,30 @@ describe("RecordingProvider", () => {
         ),
     );
     expect(shown("error")).toBe(diskFullText);
+  });
+
+  it("remembers a take recorded into a note that waits for room until it has joined that note", async () => {
+    const page = mount();
+    await act(async () => {});
+    const waits = () => context.waitingAppends;
+    act(
+      () =>
+        void page.bridge.fire(
+          "onTranscribeProgress",
+          progress("error", "", { error: "The disk is full", code: "disk-full", appendToId: "n7" }),
+        ),
+    );
+    expect(waits()).toEqual(["n7"]);
+    expect(shown("error")).toBe(
+      "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
+    );
+    const appended = (id: string) => ({ transcription: { id } as never, appended: true as const });
+    // Another note's append changes nothing.
+    act(() => void page.bridge.fire("onRecordingComplete", appended("n8")));
+    expect(waits()).toEqual(["n7"]);
+    act(() => void page.bridge.fire("onRecordingComplete", appended("n7")));
+    expect(waits()).toEqual([]);
+    expect(shown("error")).toBe("");
   });
 
   it("clears each card by its own timer, never a newer one", async () => {

@@ -29,6 +29,7 @@ import {
   noteToOpenAfterStop,
   noticeErrorEntry,
   panelStartErrorCodes,
+  readClocks,
   phaseEndsProgress,
   recordedNoteRoute,
   recordingStatusFlags,
@@ -52,7 +53,9 @@ export interface RecordingScope {
 /** A stopped recording that could not be made a note yet: its files wait on disk (for room, or a folder). */
 export interface KeptTake {
   durationSec: number;
-  code: "disk-full" | "folder-unwritable";
+  code: "disk-full" | "folder-unwritable" | "folder-gone";
+  /** A take recorded into this note: it is added there, not made a note of its own. */
+  appendToId?: string;
 }
 
 export interface RecordingContextValue {
@@ -71,6 +74,8 @@ export interface RecordingContextValue {
   origin: RecordingOrigin | null;
   /** The last Stop's recording while it waits on disk to become a note; cleared by the next start. */
   keptTake: KeptTake | null;
+  /** Notes a recording made into them waits on disk to join (for room), until it has joined them. */
+  waitingAppends: readonly string[];
   toggleRecording(): Promise<void>;
   togglePause(): void;
   toggleMode(): void;
@@ -84,7 +89,12 @@ export const doubleEscapeMs = 500;
 const waitingErrorKeys = {
   "disk-full": "record:errors.diskFull",
   "folder-unwritable": "record:errors.folderUnwritable",
+  "folder-gone": "record:errors.folderGone",
 } as const;
+/** A take that waits for room to join its note says so; other waits say the take becomes a note. */
+function waitingErrorKey(code: KeptTake["code"], appendToId: string | undefined): string {
+  return code === "disk-full" && appendToId ? "record:errors.appendDiskFull" : waitingErrorKeys[code];
+}
 export const progressClearAfterCompleteMs = 2000;
 export const progressClearAfterErrorMs = 3000;
 const optimisticProgress: TranscribeProgress = {
@@ -130,9 +140,17 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
   const [micDevice, setMicDevice] = useState<string | null>(null);
   const [origin, setOrigin] = useState<RecordingOrigin | null>(null);
   const [keptTake, setKeptTake] = useState<KeptTake | null>(null);
-  // The status gives only the wall-clock start; the clock adds up the pauses seen so they never count.
+  const [waitingAppends, setWaitingAppends] = useState<readonly string[]>([]);
+  const waitingRef = useRef<readonly string[]>([]);
+  const appendWaits = useCallback((noteId: string) => {
+    if (waitingRef.current.includes(noteId)) return;
+    waitingRef.current = [...waitingRef.current, noteId];
+    setWaitingAppends(waitingRef.current);
+  }, []);
+  // The status gives only the wall-clock start; the clock counts on by the monotonic clock from there and
+  // adds up the pauses seen so they never count.
   const [clock, setClock] = useState<RecordingClock | null>(null);
-  const [now, setNow] = useState(() => Date.now());
+  const [now, setNow] = useState(() => performance.now());
 
   const recordingRef = useRef(false);
   const startingRef = useRef(false);
@@ -200,8 +218,9 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       setNotice(status.notice ?? null);
       setMicDevice(status.micDevice ?? null);
       setOrigin(status.origin ?? null);
-      setClock((current) => clockOnStatus(current, status, Date.now()));
-      setNow(Date.now());
+      const at = readClocks();
+      setClock((current) => clockOnStatus(current, status, at));
+      setNow(at.mono);
     };
 
     const onStatus = (status: RecordingStatus | null) => {
@@ -251,10 +270,21 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       if (event.stage === "complete") {
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterCompleteMs);
       } else if (event.stage === "error") {
-        if (event.code) setError(translate(waitingErrorKeys[event.code]));
+        if (event.code && event.appendToId) appendWaits(event.appendToId);
+        if (event.code) setError(translate(waitingErrorKey(event.code, event.appendToId)));
         else if (!event.silent) setError(event.error || translate("record:errors.transcriptionFailed"));
         progressTimerRef.current = setTimeout(() => setProgress(null), progressClearAfterErrorMs);
       }
+    });
+    // A waiting take that has joined its note: the note no longer waits, nor does the page say so.
+    const offComplete = bridge.onRecordingComplete?.((event) => {
+      if (!live || !event || !("appended" in event) || !event.appended) return;
+      const noteId = event.transcription?.id;
+      if (!waitingRef.current.includes(noteId)) return;
+      waitingRef.current = waitingRef.current.filter((id) => id !== noteId);
+      setWaitingAppends(waitingRef.current);
+      const said = translate("record:errors.appendDiskFull");
+      setError((shown) => (shown === said ? null : shown));
     });
     const offCancelled = bridge.onRecordingCancelled?.(() => {
       if (live) resetToIdle();
@@ -268,17 +298,18 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
       live = false;
       offStatus?.();
       offProgress?.();
+      offComplete?.();
       offCancelled?.();
       offMode?.();
       clearProgressTimer();
     };
-  }, [bridge, showProgress, resetToIdle]);
+  }, [bridge, showProgress, resetToIdle, appendWaits]);
 
   const ticking = isRecording && !isPaused;
   useEffect(() => {
     if (!ticking) return;
-    setNow(Date.now());
-    const timer = setInterval(() => setNow(Date.now()), 1000);
+    setNow(performance.now());
+    const timer = setInterval(() => setNow(performance.now()), 1000);
     return () => clearInterval(timer);
   }, [ticking]);
 
@@ -311,10 +342,16 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     if (answer && "error" in answer) {
       const waiting = "code" in answer ? answer.code : undefined;
       if (waiting) {
-        // The take is on disk and becomes a note by itself: the page says so and shows it.
-        const take: KeptTake = { durationSec: stoppedAtSec, code: waiting };
+        // The take is on disk and becomes a note (or joins its note) by itself: the page says so and shows it.
+        const appendToId = "appendToId" in answer ? answer.appendToId : undefined;
+        const take: KeptTake = {
+          durationSec: stoppedAtSec,
+          code: waiting,
+          ...(appendToId ? { appendToId } : {}),
+        };
         setKeptTake(take);
-        setError(translate(waitingErrorKeys[waiting]));
+        if (appendToId) appendWaits(appendToId);
+        setError(translate(waitingErrorKey(waiting, appendToId)));
         callbacksRef.current.onStopKept?.(take);
       } else {
         const key = savedPendingKey(answer);
@@ -468,6 +505,7 @@ export function useRecording(options: UseRecordingOptions = {}): RecordingContex
     micDevice,
     origin,
     keptTake,
+    waitingAppends,
     toggleRecording,
     togglePause,
     toggleMode,
@@ -486,6 +524,12 @@ export function useRecordingContext(): RecordingContextValue {
   const value = useContext(RecordingContext);
   if (!value) throw new Error("useRecordingContext() needs a <RecordingProvider> above it");
   return value;
+}
+
+/** Whether a recording made into this note waits on disk to join it; false outside a recording provider. */
+export function useAppendWaits(noteId: string | null | undefined): boolean {
+  const value = useContext(RecordingContext);
+  return !!noteId && !!value?.waitingAppends.includes(noteId);
 }
 
 export function RecordingProvider({ children, flags }: { children?: ReactNode; flags?: FeatureFlags }) {

@@ -161,41 +161,63 @@ describe("the pages a Stop on the record page leads to by itself", () => {
 });
 
 describe("the recording clock", () => {
+  // The monotonic clock runs apart from the wall clock: it counts from the page's own start.
+  const at = (wall: number, mono = wall - 7_000) => ({ wall, mono });
+  const mono = (wall: number) => at(wall).mono;
+
   it("leaves paused time out of the recording's time", () => {
     const recording = { phase: "recording", isRecording: true, isPaused: false, startedAt: 10_000 } as const;
     const paused = { ...recording, phase: "paused", isPaused: true } as const;
-    let clock: RecordingClock | null = clockOnStatus(null, recording, 10_000);
-    expect(clockElapsedSec(clock, 13_000)).toBe(3);
-    clock = clockOnStatus(clock, paused, 13_000);
-    expect(clockElapsedSec(clock, 20_000)).toBe(3);
-    clock = clockOnStatus(clock, paused, 21_000);
-    clock = clockOnStatus(clock, recording, 23_000);
-    expect(clockElapsedSec(clock, 25_500)).toBe(5);
-    clock = clockOnStatus(clock, recording, 26_000);
-    expect(clockElapsedSec(clock, 26_000)).toBe(6);
+    let clock: RecordingClock | null = clockOnStatus(null, recording, at(10_000));
+    expect(clockElapsedSec(clock, mono(13_000))).toBe(3);
+    clock = clockOnStatus(clock, paused, at(13_000));
+    expect(clockElapsedSec(clock, mono(20_000))).toBe(3);
+    clock = clockOnStatus(clock, paused, at(21_000));
+    clock = clockOnStatus(clock, recording, at(23_000));
+    expect(clockElapsedSec(clock, mono(25_500))).toBe(5);
+    clock = clockOnStatus(clock, recording, at(26_000));
+    expect(clockElapsedSec(clock, mono(26_000))).toBe(6);
+  });
+
+  it("places a start seen late by the wall clock, then counts on whatever the wall clock does", () => {
+    const recording = { phase: "recording", isRecording: true, isPaused: false, startedAt: 100_000 } as const;
+    // First seen 4 s into the take.
+    let clock = clockOnStatus(null, recording, at(104_000));
+    expect(clockElapsedSec(clock, mono(104_000))).toBe(4);
+    // The wall clock is set back an hour: statuses keep coming, the count goes on.
+    const hour = 3_600_000;
+    clock = clockOnStatus(clock, recording, at(106_000 - hour, mono(106_000)));
+    expect(clockElapsedSec(clock, mono(110_000))).toBe(10);
+    clock = clockOnStatus(
+      clock,
+      { ...recording, phase: "paused", isPaused: true },
+      at(111_000 - hour, mono(111_000)),
+    );
+    clock = clockOnStatus(clock, recording, at(115_000 + hour, mono(115_000)));
+    expect(clockElapsedSec(clock, mono(120_000))).toBe(16);
   });
 
   it("starts again for a new recording and stops for a non-recording status", () => {
     const first = clockOnStatus(
       null,
       { phase: "paused", isRecording: true, isPaused: true, startedAt: 0 },
-      1000,
+      at(1000),
     );
     const second = clockOnStatus(
       first,
       { phase: "recording", isRecording: true, isPaused: false, startedAt: 50_000 },
-      52_000,
+      at(52_000),
     );
-    expect(clockElapsedSec(second, 52_000)).toBe(2);
+    expect(clockElapsedSec(second, mono(52_000))).toBe(2);
     expect(
       clockOnStatus(
         second,
         { phase: "stopping", isRecording: false, isPaused: false, startedAt: 50_000 },
-        53_000,
+        at(53_000),
       ),
     ).toBeNull();
     expect(
-      clockOnStatus(null, { phase: "starting", isRecording: true, isPaused: false, startedAt: 1 }, 2),
+      clockOnStatus(null, { phase: "starting", isRecording: true, isPaused: false, startedAt: 1 }, at(2)),
     ).toBeNull();
     expect(clockElapsedSec(null, 5)).toBe(0);
   });

@@ -142,39 +142,58 @@ export function mergeNoticeError(
 }
 
 /**
- * The running recording's clock. The main process reports only the wall-clock start, so the page adds up the
- * pauses it sees; paused time never counts in the recording's time.
+ * The running recording's clock. The main process reports only the wall-clock start, which places the
+ * recording when the page first sees it; from there the page counts by its monotonic clock, so a wall
+ * clock set back or forward during a take never stops or jumps the shown time. The page adds up the
+ * pauses it sees; paused time never counts in the recording's time. Times other than `startedAt` are
+ * monotonic milliseconds (`performance.now()`).
  */
 export interface RecordingClock {
+  /** The main process's wall-clock start: which recording this clock counts. */
   startedAt: number;
+  /** The monotonic time at which the recording began. */
+  zeroAt: number;
   pausedMs: number;
   pausedSince: number | null;
+}
+
+/** Both clocks read at one moment: the wall clock to place a start the main process gave, the other to count. */
+export interface ClockReading {
+  wall: number;
+  mono: number;
+}
+
+export function readClocks(): ClockReading {
+  return { wall: Date.now(), mono: performance.now() };
+}
+
+/** A clock for the recording started at `startedAt` (wall clock), as seen at `at`. */
+export function newClock(startedAt: number, at: ClockReading): RecordingClock {
+  return { startedAt, zeroAt: at.mono - Math.max(0, at.wall - startedAt), pausedMs: 0, pausedSince: null };
 }
 
 export function clockOnStatus(
   clock: RecordingClock | null,
   status: Pick<RecordingStatus, "isRecording" | "isPaused" | "startedAt" | "phase">,
-  now: number,
+  at: ClockReading,
 ): RecordingClock | null {
   if (!status.isRecording || status.phase === "starting" || status.startedAt === null) return null;
   const base =
-    clock !== null && clock.startedAt === status.startedAt
-      ? clock
-      : { startedAt: status.startedAt, pausedMs: 0, pausedSince: null };
-  return status.isPaused ? clockPaused(base, now) : clockResumed(base, now);
+    clock !== null && clock.startedAt === status.startedAt ? clock : newClock(status.startedAt, at);
+  return status.isPaused ? clockPaused(base, at.mono) : clockResumed(base, at.mono);
 }
 
-export function clockPaused(clock: RecordingClock, now: number): RecordingClock {
-  return clock.pausedSince === null ? { ...clock, pausedSince: now } : clock;
+export function clockPaused(clock: RecordingClock, mono: number): RecordingClock {
+  return clock.pausedSince === null ? { ...clock, pausedSince: mono } : clock;
 }
 
-export function clockResumed(clock: RecordingClock, now: number): RecordingClock {
+export function clockResumed(clock: RecordingClock, mono: number): RecordingClock {
   if (clock.pausedSince === null) return clock;
-  return { ...clock, pausedMs: clock.pausedMs + Math.max(0, now - clock.pausedSince), pausedSince: null };
+  return { ...clock, pausedMs: clock.pausedMs + Math.max(0, mono - clock.pausedSince), pausedSince: null };
 }
 
-export function clockElapsedSec(clock: RecordingClock | null, now: number): number {
+export function clockElapsedSec(clock: RecordingClock | null, mono: number): number {
   if (clock === null) return 0;
-  const pausedNow = clock.pausedSince === null ? 0 : Math.max(0, now - clock.pausedSince);
-  return Math.max(0, Math.floor((now - clock.startedAt - clock.pausedMs - pausedNow) / 1000));
+  const pausedNow = clock.pausedSince === null ? 0 : Math.max(0, mono - clock.pausedSince);
+  return Math.max(0, Math.floor((mono - clock.zeroAt - clock.pausedMs - pausedNow) / 1000));
 }

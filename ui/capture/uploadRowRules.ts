@@ -77,6 +77,8 @@ export type UploadAction =
       fileName: string;
       outcome: "kept" | "lost";
       noteId: string | null;
+      /** The page was handing the file over by its bytes: how far it came, of how many. */
+      handedOver?: { received: number; total: number };
       at: number;
     }
   | { type: "stage"; id: string; stage: UploadStage; at: number }
@@ -245,6 +247,13 @@ export function uploadRowsReducer(
               ...row,
               status: "failed",
               recovered: true,
+              ...(action.handedOver
+                ? {
+                    handedOver: true,
+                    sentBytes: action.handedOver.received,
+                    totalBytes: action.handedOver.total,
+                  }
+                : {}),
               failure: { stage: "upload", reason: "interrupted", percent: null },
             };
       return [recovered, ...rows];
@@ -349,6 +358,11 @@ const unretriable: ReadonlySet<UploadFailureReason> = new Set([
   "silent",
   "interrupted",
 ]);
+/** An import a stop cut off and nothing of which was kept: the file can only be chosen again. */
+export function canChooseAgain(row: UploadRowRecord): boolean {
+  return row.recovered && row.status === "failed" && row.failure?.reason === "interrupted";
+}
+
 export function canRetryUpload(row: UploadRowRecord): boolean {
   return row.status === "failed" && (row.failure === null || !unretriable.has(row.failure.reason));
 }

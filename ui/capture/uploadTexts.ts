@@ -76,9 +76,15 @@ export function uploadStatusText(row: UploadRowRecord): string {
  * The failure's own words where no reason of the page's fits: a refusal of the main process (a file
  * too large to hand over, a step it cannot take) says itself what to do.
  */
-function failureReasonText(row: UploadRowRecord): string {
+function failureReasonText(row: UploadRowRecord, locale: string): string {
   const failure = row.failure;
   if (failure === null) return translate("common:uploads.reason.unknown");
+  if (failure.reason === "interrupted" && row.handedOver && row.totalBytes !== null) {
+    return translate("common:uploads.reason.interruptedHandOver", {
+      done: formatMegabytes(row.sentBytes, locale),
+      total: formatMegabytes(row.totalBytes, locale),
+    });
+  }
   if (failure.reason === "network" && failure.percent !== null && failure.percent > 0) {
     return translate("common:uploads.reason.networkAt", { pct: failure.percent });
   }
@@ -90,7 +96,7 @@ function failureReasonText(row: UploadRowRecord): string {
 
 export function uploadDetailText(row: UploadRowRecord, now: number, locale: string): string | null {
   if (row.status === "done") return null;
-  if (row.status === "failed") return failureReasonText(row);
+  if (row.status === "failed") return failureReasonText(row, locale);
   if (row.waiting === "disk-full") return translate("common:uploads.detail.diskFull");
   if (row.recovered) return translate("common:uploads.detail.recovered");
   const eta = uploadEtaSec(row, now);

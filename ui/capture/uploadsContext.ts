@@ -8,7 +8,8 @@ export interface UploadsContextValue {
   now: number;
   fresh: ReadonlySet<string>;
   settled: number;
-  pick(): Promise<void>;
+  /** Opens the file chooser; the chosen files are uploaded, in place of the row `replacing` when given. */
+  pick(replacing?: string): Promise<void>;
   start(sources: readonly UploadSource[]): void;
   retry(id: string): void;
   remove(id: string): void;

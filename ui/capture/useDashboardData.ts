@@ -9,6 +9,7 @@ import {
   toDateKey,
   useBridge,
   useOnSyncPulled,
+  weighedTextChars,
   type PlacePathMaps,
 } from "../foundation";
 import { taskTotalOf } from "./pulpitRules";
@@ -66,6 +67,9 @@ export function useDashboardData(settledUploads = 0): DashboardData {
             sortBy: "date",
             sortDir: "desc",
             dateFrom: toDateKey(yesterday),
+            // The page draws a line of each note and weighs it by its first characters: the rest of a long
+            // note's text would only cross the bridge, at every reload.
+            textPreview: weighedTextChars + 1,
           }),
           bridge.getInboxCounts(),
           bridge.getStructureTree ? bridge.getStructureTree() : Promise.resolve([]),

@@ -58,6 +58,7 @@ export function useRecoveredImports(bridge: BridgeApi | null, dispatch: Dispatch
           fileName: found.name,
           outcome: found.outcome,
           noteId: found.noteId,
+          ...(found.handedOver ? { handedOver: found.handedOver } : {}),
           at: Date.now(),
         });
         const noteId = found.noteId;

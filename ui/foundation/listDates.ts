@@ -184,13 +184,12 @@ export function formatDateRange(range: DateRange, locale: string, now: Date | nu
 }
 
 /**
- * Two different days written with one date format: inside one month the month is written once, where the
- * language puts it ("1–31 gru", but "Dec 1 – 31": the day number first would read "1–Dec 31" in English);
- * otherwise both dates whole, joined by a spaced dash.
+ * Two different days written with one date format: inside one month the start's day number, a dash and
+ * the whole end date ("3–9 mar", "3–Mar 9"); otherwise both dates whole, joined by a spaced dash.
  */
 export function formatDaySpan(format: Intl.DateTimeFormat, from: Date, to: Date): string {
   if (from.getFullYear() === to.getFullYear() && from.getMonth() === to.getMonth()) {
-    return format.formatRange(from, to).replace(/[\u2009\u202f]/g, " ");
+    return `${from.getDate()}–${format.format(to)}`;
   }
   return `${format.format(from)} – ${format.format(to)}`;
 }

@@ -102,13 +102,13 @@ describe("days and ranges", () => {
     expect(formatListTime(new Date(2024, 1, 2, 9, 5), now, "pl")).toBe("2 lut 2024");
   });
 
-  // The month is written once inside a month, where each language puts it; the year only off this year.
+  // Inside one month: the start's day number, a dash and the whole end date; the year only off this year.
   it.each([
-    ["en", "2025-03-03", "2025-03-09", "Mar 3 – 9"],
-    ["en", "2025-03-01", "2025-03-31", "Mar 1 – 31"],
+    ["en", "2025-03-03", "2025-03-09", "3–Mar 9"],
+    ["en", "2025-03-01", "2025-03-31", "1–Mar 31"],
     ["en", "2025-02-28", "2025-03-02", "Feb 28 – Mar 2"],
     ["en", "2025-03-03", "2025-03-03", "Mar 3"],
-    ["en", "2024-12-01", "2024-12-31", "Dec 1 – 31, 2024"],
+    ["en", "2024-12-01", "2024-12-31", "1–Dec 31, 2024"],
     ["en", "2024-12-28", "2025-01-03", "Dec 28, 2024 – Jan 3, 2025"],
     ["en", "2024-02-28", "2024-03-02", "Feb 28, 2024 – Mar 2, 2024"],
     ["en-US", "2025-11-28", "2025-12-03", "Nov 28 – Dec 3"],

@@ -13,6 +13,7 @@ import {
   raisedReason,
   shortReasonLabel,
   speakerCount,
+  weighedTextChars,
 } from "./noteWeight";
 
 const note = (fields: Record<string, unknown>) => ({ id: "n", ...fields });
@@ -200,5 +201,35 @@ describe("list filters", () => {
       true,
       false,
     ]);
+  });
+});
+
+describe("a note weighed by the first characters a list asks for", () => {
+  const long = (head: string) => `${head} ${"and then we talked about the garden ".repeat(80)}`;
+  it.each([
+    [
+      "a deadline late in the window",
+      { durationSec: 45, ...junk("test"), text: `${"x ".repeat(280)} do piątku` },
+    ],
+    [
+      "a command at the start",
+      { durationSec: 20, transcriptionResult: "success", text: long("Hey assistant") },
+    ],
+    ["a long plain note", { durationSec: 400, text: long("We met") }],
+    [
+      "text that begins with a long run of spaces",
+      { durationSec: 20, transcriptionResult: "success", text: `${" ".repeat(700)}real words` },
+    ],
+    ["an empty transcription", { durationSec: 20, transcriptionResult: "success", text: "" }],
+  ])("weighs %s as the whole note", (_, fields) => {
+    const whole = note(fields);
+    const text = fields.text;
+    const cut = note({
+      ...fields,
+      text: text.slice(0, weighedTextChars + 1),
+      textCut: text.length > weighedTextChars + 1,
+    });
+    expect(classifyNote(cut)).toEqual(classifyNote(whole));
+    expect(junkKind(cut)).toBe(junkKind(whole));
   });
 });

@@ -28,6 +28,8 @@ export const shortLimitSec = 120;
 export const longLimitSec = 600;
 const deadlineWindow = 600;
 const commandWindow = 200;
+/** The characters of a note's text its weighing reads: a list may ask for this much of it alone. */
+export const weighedTextChars = Math.max(deadlineWindow, commandWindow);
 export const builtinMeetingTemplates: readonly string[] = [
   "builtin-meeting-summary",
   "builtin-meeting-intel",
@@ -75,7 +77,8 @@ export function junkKind(note: WeighedNote): JunkKind | null {
   const junk = sketchField(note, "junk");
   const body = typeof note.text === "string" ? note.text : "";
   if (
-    (note.transcriptionResult === "success" && body.trim() === "") ||
+    // A text cut for a list goes on past its first characters: it is not empty.
+    (note.transcriptionResult === "success" && body.trim() === "" && note.textCut !== true) ||
     junk === "empty" ||
     junk === "short"
   ) {

@@ -1,7 +1,7 @@
 // The layout's smaller regions: the full-disk, FFmpeg and update banners, the command palette and the tour over the window,
 // the sidebar of the chosen layout, and the start-mode provider around it all.
 import { lazy, Suspense, type ReactNode } from "react";
-import type { AuthUser } from "../../bridge/records/app";
+import type { AuthUser, DiskSpaceState } from "../../bridge/records/app";
 import type { FeatureFlags } from "../foundation";
 import { AppSidebar } from "./AppSidebar";
 import { ClassicSidebar } from "./ClassicSidebar";
@@ -17,7 +17,7 @@ export type { SidebarRecording };
 const GuidedTour = lazy(() => import("./GuidedTour").then((m) => ({ default: m.GuidedTour })));
 
 export interface LayoutExtrasProps {
-  diskFull: boolean;
+  diskState: DiskSpaceState;
   ffmpegMissing: boolean;
   onRecheckFfmpeg(): void;
   updater: Updater;
@@ -30,7 +30,7 @@ export interface LayoutExtrasProps {
 export function LayoutExtras(p: LayoutExtrasProps) {
   return (
     <>
-      {p.diskFull && <DiskFullBanner />}
+      <DiskFullBanner state={p.diskState} />
       {p.ffmpegMissing && <FfmpegMissingBanner onRecheck={p.onRecheckFfmpeg} />}
       <UpdateBanner
         status={p.updater.status}

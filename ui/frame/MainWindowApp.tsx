@@ -332,7 +332,7 @@ function Layout({
 }: LayoutProps) {
   const recording = useRecordingContext();
   const location = useLocation();
-  const diskFull = useDiskSpace(bridge);
+  const diskState = useDiskSpace(bridge);
   const [layoutOn, setLayoutOn] = useState(() => readLayoutFlag());
   const [tourPending, setTourPending] = useState(false);
   const [paletteOpen, setPaletteOpen] = useState(false);
@@ -420,7 +420,7 @@ function Layout({
               />
             </ErrorBoundary>
             <LayoutExtras
-              diskFull={diskFull}
+              diskState={diskState}
               ffmpegMissing={ffmpegMissing}
               onRecheckFfmpeg={onRecheckFfmpeg}
               updater={updater}

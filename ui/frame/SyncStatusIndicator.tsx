@@ -134,8 +134,7 @@ export function SyncStatusIndicator() {
           aria-hidden
           className={joinClasses("size-3.5 shrink-0", line === "syncing" && "animate-spin")}
         />
-        {/* Wraps rather than cuts: a long Polish status would lose its point in the narrow column. */}
-        <span className="min-w-0 text-left break-words">{label}</span>
+        <span className="min-w-0 truncate text-left">{label}</span>
       </button>
       {open && (
         <div className="absolute bottom-full left-0 z-40 mb-1 w-64 rounded-card border border-border bg-card p-3 text-sm text-foreground shadow-lg">

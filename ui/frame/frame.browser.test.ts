@@ -7,7 +7,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../backend-local/releases";
 import { contrastRatio, parseColor, type Rgb } from "../foundation";
-import { openPalette, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { openPalette, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
@@ -120,6 +120,18 @@ describe("the frame's gates", () => {
     await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: scaled(15_000) });
     await page.getByRole("button", { name: "Continue without sync" }).click();
     await layoutShown(page);
+    // The sync status says so on one line, in Polish too, where the words outrun the sidebar.
+    await showLook(page, "pl", "light");
+    await page.getByRole("button", { name: "Kontynuuj bez synchronizacji" }).click();
+    const status = page.getByRole("button", { name: "Synchronizacja wstrzymana: wymagana aktualizacja" });
+    await status.waitFor({ timeout: scaled(15_000) });
+    const label = await status.evaluate((button) => {
+      const span = button.querySelector("span")!;
+      const lines = span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight);
+      return { lines: Math.round(lines), cut: span.scrollWidth > span.clientWidth };
+    });
+    await showLook(page, "en", "light");
+    expect(label).toEqual({ lines: 1, cut: true });
     releasesState(app.backend).versionStatus = { status: "supported", retireAt: null };
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
     const fresh = await app.open("/");

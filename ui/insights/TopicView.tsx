@@ -1,10 +1,10 @@
 // One topic: its label and description (editable), its facts and its member notes. A failed save or
 // dismissal is shown beside the topic and keeps the edits, unlike a failed load, which has no topic to show.
 import { Pencil, Trash2 } from "lucide-react";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useMemo, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
-import { VirtualRows } from "../foundation";
+import { VirtualRows, type VirtualRow } from "../foundation";
 import { lastPathSegments } from "./entityGroups";
 import { Breadcrumb, MissingRecord, ScreenSpinner } from "./RefViewChrome";
 import { NoteRefRow } from "./NoteRefRow";
@@ -46,12 +46,37 @@ export function TopicView() {
     setActionError(null);
   }, [id]);
 
+  // A topic may hold thousands of notes: the list of rows is made once per answer, and each row's
+  // content only when it is drawn.
+  const members = answer?.members;
+  const memberRows = useMemo<VirtualRow[]>(
+    () =>
+      (members ?? []).map((member) => ({
+        key: member.noteId,
+        estimate: member.summary ? 94 : 70,
+        node: () => (
+          <div className="pb-1.5">
+            <NoteRefRow
+              as="div"
+              title={member.title}
+              summary={member.summary}
+              createdAt={member.createdAt}
+              weight={member.weight}
+              threadName={member.threadName}
+              onOpen={() => navigate(`/transcriptions/${encodeURIComponent(member.noteId)}`)}
+            />
+          </div>
+        ),
+      })),
+    [members, navigate],
+  );
+
   const toTopics = () => navigate("/topics");
   const back = <Breadcrumb label={t("catalog:topics.header.title")} onBack={toTopics} />;
   if (loading) return <ScreenSpinner />;
   if (error || !answer)
     return <MissingRecord back={back} message={error ?? t("catalog:topicView.notFound")} />;
-  const { topic, members } = answer;
+  const { topic } = answer;
 
   const startEditing = () => {
     setLabel(topic.label);
@@ -181,33 +206,17 @@ export function TopicView() {
       </div>
       <section className="flex flex-col gap-2">
         <h2 className="text-sm font-medium text-muted-foreground">
-          {t("catalog:topicView.membersCount", { count: members.length })}
+          {t("catalog:topicView.membersCount", { count: memberRows.length })}
         </h2>
-        {members.length === 0 ? (
+        {memberRows.length === 0 ? (
           <p className="py-6 text-center text-sm text-muted-foreground">
             {t("catalog:topicView.emptyMembers")}
           </p>
         ) : (
-          // A topic may hold thousands of notes: the rows in view are drawn.
+          // Only the rows in view are drawn.
           <VirtualRows
-            label={t("catalog:topicView.membersCount", { count: members.length })}
-            rows={members.map((member) => ({
-              key: member.noteId,
-              estimate: member.summary ? 94 : 70,
-              node: (
-                <div className="pb-1.5">
-                  <NoteRefRow
-                    as="div"
-                    title={member.title}
-                    summary={member.summary}
-                    createdAt={member.createdAt}
-                    weight={member.weight}
-                    threadName={member.threadName}
-                    onOpen={() => navigate(`/transcriptions/${encodeURIComponent(member.noteId)}`)}
-                  />
-                </div>
-              ),
-            }))}
+            label={t("catalog:topicView.membersCount", { count: memberRows.length })}
+            rows={memberRows}
           />
         )}
       </section>

@@ -8,7 +8,7 @@ import type { StructureTreeEntry } from "../../bridge/records/structure";
 import type { Transcription } from "../../bridge/types";
 import { AreaIcon, formatDurationCompact, joinClasses, useBridge, useOnSyncPulled } from "../foundation";
 import { relativeStored } from "./placeHooks";
-import { statusText } from "./placeStyles";
+import { storedStatusText } from "./placeStyles";
 import { RoutingBar } from "./RoutingBar";
 import { advanceAfterRemoval, filterDestinationTree, skipSelection } from "./triageRules";
 
@@ -38,7 +38,7 @@ export function DestinationTree({
     if (tree.length > 0) setExpanded((was) => (was.size === 0 ? new Set([tree[0].area.id]) : was));
   }, [tree.length]);
   const shown = useMemo(() => filterDestinationTree(tree, search), [tree, search]);
-  const shownStatus = (status: string) => statusText(status, t);
+  const shownStatus = (status: string) => storedStatusText(status, t);
   return (
     <section className="flex min-h-0 flex-col gap-2">
       <h2 className="flex items-center gap-2 text-sm font-semibold">

@@ -14,6 +14,8 @@ export interface LargeAccountOptions {
   filedEvery?: number;
   /** Pushes the account to the stand-in once seeded. */
   sync?: boolean;
+  /** Words of the longest note (400 unless given; a long meeting runs to 2,000). */
+  maxWords?: number;
 }
 
 export interface LargeAccount {
@@ -60,7 +62,12 @@ export async function seedLargeAccount(
   const { writeToneWav } = await import("../../main/recording/recording.testkit");
 
   const seeded = await app.seed({ areas: structure });
-  const generator = createNoteGenerator({ seed: 20_261_227, minWords: 20, maxWords: 400, polishShare: 0.35 });
+  const generator = createNoteGenerator({
+    seed: 20_261_227,
+    minWords: 20,
+    maxWords: options.maxWords ?? 400,
+    polishShare: 0.35,
+  });
   const handle = db.getDb();
   const noteIds: string[] = [];
   handle.transaction(() => {

@@ -99,7 +99,8 @@ export function createSecretFiles(
     fs.mkdirSync(dir, { recursive: true });
     const tmp = fileOf(`.${name}.${randomBytes(6).toString("hex")}.tmp`);
     try {
-      fs.writeFileSync(tmp, data, { mode: 0o600 });
+      // A new file: a link or a file left at the name is never written through.
+      fs.writeFileSync(tmp, data, { mode: 0o600, flag: "wx" });
       fs.chmodSync(tmp, 0o600);
       fs.renameSync(tmp, fileOf(name));
     } catch (err) {

@@ -1,6 +1,5 @@
 // The assistant's conversations and turns, the voice question, and screen capture for the assistant.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { ipcChannels as C, directChannels } from "../../../bridge/channels";
 import { maxVoiceInputBytes } from "../../../bridge/limits";
@@ -9,6 +8,8 @@ import type { StoreModule } from "../../store/storeAssembly";
 import type { Assistant } from "../../intelligence/assistant/assistantTurn";
 import type { ConversationNotes } from "../../intelligence/assistant/conversationNotes";
 import { defineGroup } from "./group";
+import { tempDir as defaultTempDir } from "../../base/config";
+import { createExclusiveFile, makeWorkFolder } from "../../base/privateTemp";
 
 export interface AssistantDeps {
   store: Pick<
@@ -26,6 +27,7 @@ export interface AssistantDeps {
   /** Reads a screenshot for the assistant; no shell offers it yet, so it always rejects. */
   analyzeScreenshot(image: string, question?: string): Promise<never>;
   agentPanel: boolean;
+  /** Where a voice input is kept while it is transcribed: the application's temporary folder by default. */
   tempDir?: string;
 }
 
@@ -81,7 +83,7 @@ export const assistantGroup = defineGroup<AssistantDeps>({
       }
     });
     h(C.AGENT_VOICE_INPUT, async (_e, p) => {
-      // A private folder of its own, so no other process can guess or swap the file.
+      // A private folder of its own, of a random name, so no other user can guess or swap the file.
       let folder: string | null = null;
       try {
         const { base64Audio } = requireRecord(p, C.AGENT_VOICE_INPUT);
@@ -90,9 +92,9 @@ export const assistantGroup = defineGroup<AssistantDeps>({
         const audio = Buffer.from(base64Audio, "base64");
         if (audio.length === 0 || audio.length > maxVoiceInputBytes)
           throw new Error("Voice transcription failed");
-        folder = fs.mkdtempSync(path.join(deps.tempDir ?? os.tmpdir(), "agent-voice-"));
+        folder = makeWorkFolder(deps.tempDir ?? defaultTempDir, "agent-voice-");
         const file = path.join(folder, `agent_voice_${Date.now()}.webm`);
-        fs.writeFileSync(file, audio, { flag: "wx", mode: 0o600 });
+        createExclusiveFile(file, audio);
         const result = await deps.transcribe(file, { model: "whisper-large-v3-turbo" });
         const text = typeof result === "string" ? result : result?.text;
         return { text: text || "" };

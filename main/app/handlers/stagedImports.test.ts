@@ -7,7 +7,12 @@ import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import type { StageFileReply, StageFileStep } from "../../../bridge/types";
 import { stageFileOverBridge } from "../../platform/linuxPage/fileTransfer";
 import { memoryLog } from "../../base/memoryLog.testkit";
-import { sweepRunLeftovers } from "../../recording/transcription/importJournal";
+import {
+  createImportJournal,
+  handoverRecordPrefix,
+  recoverInterruptedImports,
+  sweepRunLeftovers,
+} from "../../recording/transcription/importJournal";
 import { createStagedImports, maxStagedFiles, stagedFileLifeMs, type StagedImports } from "./stagedImports";
 
 let root: string;
@@ -20,7 +25,13 @@ beforeEach(() => {
   root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-staged-"));
   dir = path.join(root, "temp", "imports");
   clock = 1_000_000;
-  staged = createStagedImports({ dir, audioExtensions: extensions, maxBytes: 10_000, now: () => clock });
+  staged = createStagedImports({
+    dir,
+    audioExtensions: extensions,
+    maxBytes: 10_000,
+    now: () => clock,
+    activeAccountKey: () => "a".repeat(32),
+  });
 });
 afterEach(() => fs.rmSync(root, { recursive: true, force: true }));
 
@@ -33,7 +44,11 @@ const step = (s: StageFileStep): Promise<StageFileReply> =>
 
 const bytes = (n: number, seed = 7) => Uint8Array.from({ length: n }, (_, i) => (i * seed) % 251);
 const fileOf = (name: string, content: Uint8Array) => new File([content], name);
-const listed = () => (fs.existsSync(dir) ? fs.readdirSync(dir) : []);
+/** The staged files (the records of hand-overs under way beside them aside). */
+const listed = () =>
+  (fs.existsSync(dir) ? fs.readdirSync(dir) : []).filter((name) => !name.startsWith(handoverRecordPrefix));
+const records = () =>
+  (fs.existsSync(dir) ? fs.readdirSync(dir) : []).filter((name) => name.startsWith(handoverRecordPrefix));
 
 describe("dropped file hand-over", () => {
   it("writes the pieces in order under a name of its own and removes the file once its import ends", async () => {
@@ -147,5 +162,50 @@ describe("dropped file hand-over", () => {
     expect(listed()).toHaveLength(1);
     await staged.clear();
     expect(listed()).toEqual([]);
+  });
+
+  it("keeps a record while the bytes come: a run stopped in the middle tells the next start which file and how far, and leaves nothing", async () => {
+    const begun = (await step({ op: "begin", name: "Long talk.wav", size: 5000 })) as { id: string };
+    const data = Buffer.from(bytes(1200)).toString("base64");
+    expect(await step({ op: "chunk", id: begun.id, offset: 0, data })).toEqual({ received: 1200 });
+    expect(records()).toHaveLength(1);
+    // The process is killed here. The next start's sweep leaves the part for the recovery.
+    expect(sweepRunLeftovers(path.dirname(dir), dir, memoryLog())).toBe(0);
+    const journal = createImportJournal({
+      dir,
+      recordingsDir: path.join(root, "recordings"),
+      activeAccountKey: () => "a".repeat(32),
+      log: memoryLog(),
+    });
+    const result = await recoverInterruptedImports({
+      journal,
+      recordingsDir: path.join(root, "recordings"),
+      activeAccountKey: () => "a".repeat(32),
+      isAudioPathReferenced: () => false,
+      savePendingImport: () => "never",
+      kickPendingQueue: () => {},
+      log: memoryLog(),
+    });
+    expect(result.imports).toEqual([
+      {
+        id: begun.id,
+        name: "Long talk.wav",
+        outcome: "lost",
+        noteId: null,
+        handedOver: { received: 1200, total: 5000 },
+      },
+    ]);
+    expect(journal.recovered()).toEqual(result.imports);
+    expect(fs.readdirSync(dir)).toEqual([]);
+  });
+
+  it("drops the record once the file is whole, or the hand-over ends", async () => {
+    const whole = await stageFileOverBridge(step, fileOf("a.wav", bytes(50)));
+    expect(records()).toEqual([]);
+    const begun = (await step({ op: "begin", name: "b.wav", size: 50 })) as { id: string };
+    expect(records()).toHaveLength(1);
+    await step({ op: "abort", id: begun.id });
+    expect(records()).toEqual([]);
+    expect(listed()).toEqual([path.basename(whole)]);
   });
 });

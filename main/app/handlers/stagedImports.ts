@@ -10,6 +10,8 @@ import { freeBytes, isDiskFullError } from "../../base/diskSpace";
 import { logger } from "../../base/logger";
 import { createRoomWatch, unrefEvery, waitInRoom, type RoomWatch } from "../../base/roomWatch";
 import { isRecord, isText } from "./answers";
+import { accountKey, getActiveUserId } from "../../store/db";
+import { handoverRecordPath, writeHandoverRecord } from "../../recording/transcription/importJournal";
 
 /** The largest file a page may hand over. */
 export const maxStagedFileBytes = 2 * 1024 ** 3;
@@ -74,6 +76,8 @@ export interface StagedImportsDeps {
   now?: () => number;
   /** The application's one watch over free space, where a hand-over on a full disk waits. */
   room?: RoomWatch;
+  /** The signed-in account's key, which a hand-over's record names (the active one's by default). */
+  activeAccountKey?(): string | null;
 }
 
 /** A name fit to show: its last part, without control characters, not too long. */
@@ -112,6 +116,16 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
       return fs.promises.realpath(deps.dir);
     })());
 
+  const activeAccountKey =
+    deps.activeAccountKey ??
+    (() => {
+      const subject = getActiveUserId();
+      return subject ? accountKey(subject) : null;
+    });
+
+  const forgetRecord = (entry: Staged, id: string) =>
+    fs.promises.rm(handoverRecordPath(path.dirname(entry.path), id), { force: true });
+
   const drop = async (id: string) => {
     const entry = files.get(id);
     if (!entry) return;
@@ -119,6 +133,7 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     await entry.writing.catch(() => {});
     await entry.handle?.close().catch(() => {});
     await fs.promises.rm(entry.path, { force: true });
+    await forgetRecord(entry, id);
   };
 
   const sweep = async () => {
@@ -149,6 +164,21 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     const id = randomBytes(16).toString("hex");
     const target = path.join(dir, `drop-${id}${ext}`);
     const handle = await fs.promises.open(target, "wx", 0o600);
+    try {
+      await writeHandoverRecord(dir, {
+        version: 1,
+        id,
+        account: activeAccountKey(),
+        name: shownName(name),
+        bytes: size,
+        staged: target,
+        startedAt: now(),
+      });
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.promises.rm(target, { force: true });
+      throw error;
+    }
     files.set(id, {
       path: target,
       name: shownName(name),
@@ -225,6 +255,8 @@ export function createStagedImports(deps: StagedImportsDeps): StagedImports {
     await entry.handle?.close();
     entry.handle = null;
     entry.done = true;
+    // Whole now: from here the import's own record keeps it.
+    await forgetRecord(entry, key);
     entry.touchedAt = now();
     return { path: entry.path };
   }

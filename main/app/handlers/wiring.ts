@@ -5,6 +5,7 @@ import type {
   BackendFetchResult,
   BatchRoutingAnswer,
   CloudFolder,
+  DiskSpaceState,
   ExportAnswer,
   MicDevice,
   RefusedShortcut,
@@ -79,7 +80,7 @@ export interface WiringInput {
   purger?: { purgeDeletedNow(id: string): boolean; purgeNoteQuietly?(id: string, reason: string): void };
   checkFfmpegAvailable?(): Promise<boolean> | boolean;
   /** Whether work waits for room on a full disk. */
-  diskSpace?(): { full: boolean };
+  diskSpace?(): DiskSpaceState;
   runExport?(args: { appVersion: string }): Promise<ExportAnswer>;
   detectCloudPaths?(): CloudFolder[];
   registerGlobalShortcuts?(mainWindow: ShellWindow): unknown;

@@ -300,7 +300,50 @@ describe("speaker-audio upload", () => {
     // An mp3 starts with an ID3 tag or a frame sync.
     expect(upload.head.subarray(0, 3).toString() === "ID3" || upload.head[0] === 0xff).toBe(true);
     expect(readState().sent).toEqual([long.id]);
-    expect(fs.readdirSync(dir).filter((f) => f.startsWith("oskavel-speakers-"))).toEqual([]);
+    // The conversion was made in a private folder of its own, removed with it.
+    expect(
+      fs.readdirSync(dir).filter((f) => f.startsWith("speakers-") || f.startsWith("oskavel-speakers-")),
+    ).toEqual([]);
+  });
+
+  it("converts in a new private folder of a random name for each upload, and never through a file or link at its name", async () => {
+    const temp = path.join(dir, "temp");
+    const targets: { file: string; folderMode: number; existed: number }[] = [];
+    actions = makeActions({
+      tempDir: temp,
+      async convertForSpeakerUpload(src, dst) {
+        const file = dst.replace(/^file:/, "");
+        targets.push({
+          file,
+          folderMode: fs.statSync(path.dirname(file)).mode & 0o777,
+          existed: fs.readdirSync(path.dirname(file)).length,
+        });
+        await convertForSpeakerUpload(src, dst);
+      },
+    });
+    actions.initSpeakerAudioState();
+    const first = recordingNote({ durationSec: 150 });
+    const second = recordingNote({ durationSec: 150 });
+    // What a guesser would have put at the old, fixed name in the temporary folder stays untouched.
+    fs.mkdirSync(temp, { mode: 0o700 });
+    const planted = path.join(temp, `oskavel-speakers-${first.id}.mp3`);
+    fs.writeFileSync(planted, "someone else's");
+    await actions.speakerAudioPass();
+    expect(uploadsOf(first.id)).toHaveLength(1);
+    expect(uploadsOf(second.id)).toHaveLength(1);
+    expect(targets.map((t) => [t.folderMode, t.existed])).toEqual([
+      [0o700, 0],
+      [0o700, 0],
+    ]);
+    const [a, b] = targets.map((t) => path.dirname(t.file));
+    expect(a).not.toBe(b);
+    for (const folder of [a, b]) {
+      expect(path.dirname(folder)).toBe(temp);
+      expect(path.basename(folder)).toMatch(/^speakers-[A-Za-z0-9]{6}$/);
+      expect(fs.existsSync(folder)).toBe(false);
+    }
+    expect(fs.readFileSync(planted, "utf8")).toBe("someone else's");
+    expect(fs.readdirSync(temp)).toEqual([path.basename(planted)]);
   });
 
   it("reads only files under this device's recordings, whatever path a note carries", async () => {

@@ -54,6 +54,7 @@ export interface NoteActionDeps {
   audioRoots: readonly string[];
   /** Writes a mono 16 kHz 32 kbit/s mp3 (FFmpeg). */
   convertForSpeakerUpload(source: string, target: string): Promise<void>;
+  /** Where conversions are made: the application's temporary folder unless another is named. */
   tempDir?: string;
   now?: () => number;
   timeouts?: Partial<{ actionMs: number; uploadMs: number }>;

@@ -2,9 +2,10 @@
 // remembering in "speaker-audio.json" which notes it sent; the pass runs one at a time, and a pass asked
 // for while one runs follows it.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { logStageFailure } from "../../base/aiPacing";
+import { tempDir as defaultTempDir } from "../../base/config";
+import { inWorkFolder, replaceFile } from "../../base/privateTemp";
 import {
   audioFileUnderRoots,
   isSpeakerAudioEligible,
@@ -35,11 +36,15 @@ export async function sendSpeakerAudio(
     ctx.log.warn("speaker-audio", `note ${noteId}: audio outside this device's recordings, not sent`);
     return "done";
   }
+  // The conversion is named on FFmpeg's command line: it goes into a new private folder of a random
+  // name inside the application's temporary folder, where nobody else can put a file or a link.
   const safeId = noteId.replace(/[^A-Za-z0-9_-]/g, "_");
-  const temp = path.join(ctx.tempDir ?? os.tmpdir(), `oskavel-speakers-${safeId}.mp3`);
   try {
-    await ctx.convertForSpeakerUpload(`file:${source}`, `file:${temp}`);
-    const bytes = await fs.promises.readFile(temp);
+    const bytes = await inWorkFolder(ctx.tempDir ?? defaultTempDir, "speakers-", async (work) => {
+      const temp = path.join(work, `oskavel-speakers-${safeId}.mp3`);
+      await ctx.convertForSpeakerUpload(`file:${source}`, `file:${temp}`);
+      return fs.promises.readFile(temp);
+    });
     const form = new FormData();
     form.append("audio", new Blob([new Uint8Array(bytes)], { type: "audio/mpeg" }), "recording.mp3");
     const segments = note.segments.map((s) => ({ start: s.start, end: s.end, text: s.text }));
@@ -60,16 +65,12 @@ export async function sendSpeakerAudio(
   } catch (error) {
     logStageFailure(ctx.log, { source: "speaker-audio", stage: "send", noteId }, error);
     return "retry";
-  } finally {
-    await fs.promises.rm(temp, { force: true }).catch(() => undefined);
   }
 }
 function writeState(ctx: NoteActionContext, state: SpeakerAudioState): void {
   try {
     fs.mkdirSync(ctx.userDataDir, { recursive: true });
-    const tmp = `${ctx.statePath}.${process.pid}.tmp`;
-    fs.writeFileSync(tmp, JSON.stringify(state));
-    fs.renameSync(tmp, ctx.statePath);
+    replaceFile(ctx.statePath, JSON.stringify(state));
   } catch (error) {
     logStageFailure(ctx.log, { source: "speaker-audio", stage: "state" }, error);
   }

@@ -54,6 +54,7 @@ import { micWarningText, type MicWarning } from "./micDevices";
 import type { Microphones } from "./microphones";
 import { parentDeathLauncher } from "./recorderLaunch";
 import { fallbackRecordingsDir } from "./captureFiles";
+import type { FolderPresence } from "../../base/folderPresence";
 
 export * from "./captureTypes";
 export {
@@ -85,6 +86,8 @@ export interface CaptureEngineDeps {
   now?: () => number;
   /** Launcher that ties a recorder's life to this process (Linux: setpriv); null runs FFmpeg bare. */
   launcher?: string | null;
+  /** Whether the data folder is the one opened, and where captures go while it is not. */
+  presence?: Pick<FolderPresence, "check" | "awayFolder">;
 }
 
 export interface CaptureEngine {
@@ -133,6 +136,7 @@ function captureSetup(deps: CaptureEngineDeps): CaptureSetup {
     recordingsDir: deps.recordingsDir ?? configRecordingsDir,
     tempDir: deps.tempDir ?? configTempDir,
     fallbackDir: fallbackRecordingsDir(deps.tempDir ?? configTempDir),
+    presence: deps.presence,
     // FFmpeg never reads the terminal the application was started from: a "q" typed there would stop it.
     leadingArgs: isWindows ? ["-nostats"] : ["-nostdin"],
     launcher: deps.launcher !== undefined ? deps.launcher : parentDeathLauncher(platform),

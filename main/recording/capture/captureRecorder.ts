@@ -6,10 +6,12 @@ import path from "node:path";
 import { Emitter } from "../../base/emitter";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
+import { checkNobodyElseWrites } from "../../base/privateTemp";
 import { stopProcessPolitely, type ChildProcessRegistry, type StopOutcome } from "../media/processRegistry";
 import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
 import { firstWritableFolder, folderWriteProblem, type FolderProblem } from "../media/folderAccess";
 import { folderFallbackText } from "./folderTexts";
+import { folderIdentity, sameIdentity, type FolderPresence } from "../../base/folderPresence";
 import { fileSize, segmentFileName, segmentPattern } from "./captureFiles";
 import type {
   CaptureEndedEvent,
@@ -48,6 +50,11 @@ export interface CaptureSetup {
   tempDir: string;
   /** Where a capture goes on when the recordings folder takes no new files. */
   fallbackDir: string;
+  /**
+   * Whether the data folder (which holds both) is still the one opened, and where captures go while it
+   * is not; without it the folders are always taken as they are.
+   */
+  presence?: Pick<FolderPresence, "check" | "awayFolder">;
   leadingArgs: string[];
   /** Launcher that ties a recorder's life to this process; null runs FFmpeg bare. */
   launcher: string | null;
@@ -176,9 +183,99 @@ export function reportDeath(
   });
 }
 
+/** How often a running capture looks whether the folder it writes into is still the one it found. */
+export const folderLookMs = 1_000;
+
+/**
+ * The folders a capture may write into now, the recordings folder first; while the data folder is gone,
+ * only the away folder (nothing under the gone folder's path), with the problem that says so.
+ */
+export async function captureFoldersNow(
+  setup: CaptureSetup,
+): Promise<{ folders: string[]; gone?: FolderProblem }> {
+  if (setup.presence && !(await setup.presence.check())) {
+    const away = setup.presence.awayFolder();
+    return { folders: away ? [away] : [], gone: { folder: setup.recordingsDir, code: "GONE" } };
+  }
+  return { folders: [setup.recordingsDir, setup.fallbackDir] };
+}
+
 /** The capture's folders other than `dir`, the recordings folder first. */
-function otherFolders(setup: CaptureSetup, dir: string): string[] {
-  return [setup.recordingsDir, setup.fallbackDir].filter((folder) => folder !== dir);
+async function otherFolders(setup: CaptureSetup, dir: string): Promise<string[]> {
+  return (await captureFoldersNow(setup)).folders.filter((folder) => folder !== dir);
+}
+
+/** Whether the folder the session writes into is another one (or none) than the one it found there. */
+function folderWentAway(s: CaptureSession): boolean {
+  return s.dirIdentity !== null && !sameIdentity(s.dirIdentity, folderIdentity(s.dir));
+}
+
+/** Looks every second whether the session's folder went away under it; stopped when the session ends. */
+export function watchSessionFolder(setup: CaptureSetup, state: CaptureState, s: CaptureSession): void {
+  stopSessionFolderWatch(s);
+  s.folderLook = setInterval(() => {
+    if (state.session !== s) return stopSessionFolderWatch(s);
+    if (state.phase !== "recording" || !s.currentProcess || !folderWentAway(s)) return;
+    void moveFromGoneFolder(setup, state, s).catch((error: unknown) =>
+      setup.log.error(source, `after the recordings folder went away: ${errorText(error)}`),
+    );
+  }, folderLookMs);
+  s.folderLook.unref?.();
+}
+
+export function stopSessionFolderWatch(s: CaptureSession): void {
+  if (s.folderLook) clearInterval(s.folderLook);
+  s.folderLook = undefined;
+}
+
+/**
+ * The folder the capture writes into is gone (its disk unmounted or pulled away): the recorder's open
+ * file still takes its audio on a disk no path reaches, and a new one would land in whatever folder lies
+ * at the path now. The capture goes on in the away folder from the next segment; the segments left in
+ * the gone folder wait for it with the rest, and the recording becomes a note once it is back.
+ */
+async function moveFromGoneFolder(
+  setup: CaptureSetup,
+  state: CaptureState,
+  s: CaptureSession,
+): Promise<void> {
+  const from = s.dir;
+  const problem: FolderProblem = { folder: from, code: "GONE" };
+  if (!s.goneFolders.includes(from)) s.goneFolders.push(from);
+  const next = await firstWritableFolder(await otherFolders(setup, from));
+  if (state.session !== s || state.phase !== "recording" || s.dir !== from || !s.currentProcess) return;
+  const child = detachCurrent(setup, s);
+  if (child) holdPendingStop(s, stopRecorderProcess(setup, child));
+  if (!next.folder) {
+    reportDeath(
+      setup,
+      state,
+      s,
+      `${from} is gone, and no other folder takes the recording`,
+      null,
+      null,
+      0,
+      "",
+      problem,
+    );
+    return;
+  }
+  s.dir = next.folder;
+  s.dirIdentity = folderIdentity(next.folder);
+  if (!startNextSegment(setup, state, s.id)) {
+    reportDeath(setup, state, s, "died", null, null, 0, "");
+    return;
+  }
+  setup.log.warn(
+    source,
+    `session ${s.id}: ${from} is gone (its disk was unmounted or removed); recording on in ${next.folder} from segment ${s.segmentIndex}`,
+  );
+  emitCaptureEvent(setup, state, "folder-switched", {
+    sessionId: s.id,
+    problem,
+    folder: next.folder,
+    warning: folderFallbackText(problem, next.folder, warningLanguage(state)),
+  });
 }
 
 /**
@@ -192,19 +289,27 @@ async function continueOrDie(
   s: CaptureSession,
   death: { code: number | null; signal: string | null; seconds: number; tail: string },
 ): Promise<void> {
-  const problem = await folderWriteProblem(s.dir);
   const still = () => state.session === s && state.phase === "recording" && !s.currentProcess;
+  // A folder that went away is never written into again, nor made anew at its path.
+  const gone = folderWentAway(s);
+  if (gone && !s.goneFolders.includes(s.dir)) s.goneFolders.push(s.dir);
+  const problem: FolderProblem | null = gone
+    ? { folder: s.dir, code: "GONE" }
+    : await folderWriteProblem(s.dir);
   if (!still()) return;
   const die = (why: string, unwritable?: FolderProblem) =>
     reportDeath(setup, state, s, why, death.code, death.signal, death.seconds, death.tail, unwritable);
   if (!problem) return die("died");
-  const next = await firstWritableFolder(otherFolders(setup, s.dir));
+  const next = await firstWritableFolder(await otherFolders(setup, s.dir));
   if (!still()) return;
   if (!next.folder) return die(`${s.dir} cannot be written (${problem.code}), nor any other folder`, problem);
   const from = s.dir;
+  const fromIdentity = s.dirIdentity;
   s.dir = next.folder;
+  s.dirIdentity = folderIdentity(next.folder);
   if (!startNextSegment(setup, state, s.id)) {
     s.dir = from;
+    s.dirIdentity = fromIdentity;
     return die("died");
   }
   setup.log.warn(
@@ -359,6 +464,8 @@ export function spawnSegment(
   inputArgs: string[],
 ): ChildProcess {
   const { log, now } = setup;
+  // FFmpeg makes the segments itself, named on its command line: only in a folder nobody else may write.
+  checkNobodyElseWrites(path.dirname(segmentPath));
   const command = recorderCommand(
     setup.ffmpegPath(),
     recorderArgs(setup, s.id, segmentPath, inputArgs),

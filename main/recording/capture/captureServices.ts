@@ -3,7 +3,7 @@
 
 import type { Logger } from "../../base/logTypes";
 import type { DesktopShell } from "../../platform/shell";
-import { createCaptureEngine, type CaptureEngine } from "./captureEngine";
+import { createCaptureEngine, type CaptureEngine, type CaptureEngineDeps } from "./captureEngine";
 import { checkFfmpegAvailable } from "../media/ffmpeg";
 import type { MicDevice } from "./micDevices";
 import { createMicrophones, type Microphones, type MicSettings } from "./microphones";
@@ -33,6 +33,8 @@ export interface CaptureServicesOptions {
   /** The configured folders unless a test gives its own. */
   recordingsDir?: string;
   tempDir?: string;
+  /** Whether the data folder is the one opened, and where captures go while it is not. */
+  presence?: CaptureEngineDeps["presence"];
 }
 
 export function createCaptureServices(options: CaptureServicesOptions): CaptureServices {
@@ -63,6 +65,7 @@ export function createCaptureServices(options: CaptureServicesOptions): CaptureS
     registry: processRegistry,
     recordingsDir: options.recordingsDir,
     tempDir: options.tempDir,
+    presence: options.presence,
     permission: {
       getMicStatus: () => shell.permissions.getMediaAccessStatus("microphone"),
       requestMic: () => shell.permissions.askForMediaAccess("microphone"),

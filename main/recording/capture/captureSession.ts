@@ -7,6 +7,7 @@ import type { StopOutcome } from "../media/processRegistry";
 import { finalFileName, fileSize, finalizeSegments, makeSessionId, segmentFileName } from "./captureFiles";
 import { firstWritableFolder, FolderUnwritableError } from "../media/folderAccess";
 import { folderFallbackText } from "./folderTexts";
+import { folderIdentity } from "../../base/folderPresence";
 import {
   detachCurrent,
   holdPendingStop,
@@ -16,7 +17,10 @@ import {
   startNextSegment,
   stopRecorderProcess,
   syncSegments,
+  captureFoldersNow,
+  stopSessionFolderWatch,
   waitForPendingStops,
+  watchSessionFolder,
   warningLanguage,
   withLateSegments,
   type CaptureSetup,
@@ -78,6 +82,7 @@ function resetSession(deps: CaptureDeps, state: CaptureState): void {
   if (s) {
     s.dshowMonitor?.finish();
     deps.watch.stopStallWatch(s);
+    stopSessionFolderWatch(s);
   }
 }
 
@@ -98,6 +103,9 @@ function newSession(id: string, first: string, prepared: StartDevice, at: number
   return {
     id,
     dir: path.dirname(first),
+    dirIdentity: folderIdentity(path.dirname(first)),
+    folderLook: undefined,
+    goneFolders: [],
     segments: [first],
     segmentIndex: 0,
     currentProcess: undefined,
@@ -123,12 +131,15 @@ export async function startCapture(deps: CaptureDeps, state: CaptureState): Prom
   const requestedAt = now();
   try {
     // The recordings folder, or when it takes no new files the temp folder's: the refusal is told, and
-    // only a capture that can write nowhere is refused.
-    const { folder, refused } = await firstWritableFolder([recordingsDir, deps.fallbackDir]);
+    // only a capture that can write nowhere is refused. While the data folder is gone, the away folder.
+    const candidates = await captureFoldersNow(deps);
+    const found = await firstWritableFolder(candidates.folders);
+    const { folder } = found;
+    const refused = candidates.gone ? [candidates.gone, ...found.refused] : found.refused;
     if (!folder) throw new FolderUnwritableError(refused[0]);
     if (refused.length)
       log.warn(source, `${recordingsDir} cannot be written (${refused[0].code}); recording into ${folder}`);
-    await fs.promises.mkdir(deps.tempDir, { recursive: true }).catch(() => {});
+    if (!candidates.gone) await fs.promises.mkdir(deps.tempDir, { recursive: true }).catch(() => {});
     const prepared = await raceTimeout(prepareCaptureDevice(deps), deps.startTimeoutMs);
     if (state.quitting) throw new Error(quittingMessage);
     const id = makeSessionId(now());
@@ -140,6 +151,7 @@ export async function startCapture(deps: CaptureDeps, state: CaptureState): Prom
     }
     state.session = s;
     spawnSegment(deps, state, s, first, prepared.args);
+    watchSessionFolder(deps, state, s);
     log.info(
       source,
       `start ${id}: capture spawned ${now() - requestedAt} ms after the request (input ${inputOfArgs(prepared.args)}; device list: ${prepared.deviceList})`,
@@ -241,8 +253,18 @@ export async function stopCapture(
     source,
     `stop ${s.id}: ${segments.length} segment(s), ${(recordedMs / 1000).toFixed(3)} s recorded`,
   );
+  // A folder the capture wrote into went away, or the data folder is gone: nothing is joined or made
+  // under a path that leads elsewhere; every segment waits, where it lies, for the folder to be back.
+  const now = await captureFoldersNow(deps);
+  if (now.gone || s.goneFolders.length > 0) {
+    deps.log.warn(
+      source,
+      `stop ${s.id}: ${[...new Set([...s.goneFolders, ...(now.gone ? [now.gone.folder] : [])])].join(", ")} gone; the ${segments.length} segment(s) wait for it`,
+    );
+    return { waitsForFolder: segments };
+  }
   // The finished file goes where a new file can be made: the recordings folder unless it refuses.
-  const { folder } = await firstWritableFolder([deps.recordingsDir, deps.fallbackDir]);
+  const { folder } = await firstWritableFolder(now.folders);
   return finalizeSegments(segments, path.join(folder ?? deps.recordingsDir, finalFileName(s.id)), {
     tempDir: deps.tempDir,
     registry: deps.registry,

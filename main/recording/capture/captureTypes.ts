@@ -7,6 +7,7 @@ import type { CaptureInput, MicWarning } from "./micDevices";
 import type { Microphones } from "./microphones";
 import type { StopOutcome } from "../media/processRegistry";
 import type { FolderProblem } from "../media/folderAccess";
+import type { FolderIdentity } from "../../base/folderPresence";
 
 export type CapturePhase = "idle" | "starting" | "recording" | "paused" | "stopping";
 
@@ -28,6 +29,11 @@ export interface CaptureStopResult {
   path?: string;
   /** Set when the segments could not be joined: all of them stay on disk, in recording order. */
   unjoinedSegments?: string[];
+  /**
+   * Set instead when the data folder, or a folder the capture wrote into, is gone: every segment waits,
+   * unjoined and where it lies, until the folder is back.
+   */
+  waitsForFolder?: string[];
 }
 
 export interface CaptureEndedEvent {
@@ -75,6 +81,12 @@ export interface CaptureSession {
   id: string;
   /** The folder the next segment is written into. */
   dir: string;
+  /** That folder as the capture found it: another folder at its path means it is gone. */
+  dirIdentity: FolderIdentity | null;
+  /** The look for a folder that went away under the capture. */
+  folderLook: ReturnType<typeof setInterval> | undefined;
+  /** A folder the capture wrote into that went away: its segments wait for it to be back. */
+  goneFolders: string[];
   segments: string[];
   segmentIndex: number;
   currentProcess: ChildProcess | undefined;

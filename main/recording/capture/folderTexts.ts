@@ -8,6 +8,7 @@ type Language = "en" | "pl";
 const reasons: Record<FolderProblemCode, Record<Language, string>> = {
   EROFS: { en: "read-only file system", pl: "system plików tylko do odczytu" },
   EACCES: { en: "permission denied", pl: "brak uprawnień do zapisu" },
+  GONE: { en: "its disk was unmounted or removed", pl: "jego dysk odmontowano lub odłączono" },
 };
 
 export function folderReasonText(code: FolderProblemCode, language: string): string {
@@ -17,6 +18,10 @@ export function folderReasonText(code: FolderProblemCode, language: string): str
 /** The warning of a capture that goes on in another folder. */
 export function folderFallbackText(problem: FolderProblem, movedTo: string, language: string): string {
   const reason = folderReasonText(problem.code, language);
+  if (problem.code === "GONE")
+    return language === "pl"
+      ? `Folder nagrań ${problem.folder} zniknął (${reason}). Nagranie trwa dalej w ${movedTo} i stanie się notatką, gdy folder wróci; nic nie ginie.`
+      : `The recordings folder ${problem.folder} is gone (${reason}). The recording goes on in ${movedTo} and becomes a note once the folder is back; nothing is lost.`;
   return language === "pl"
     ? `Nie można zapisywać w folderze nagrań ${problem.folder} (${reason}). Nagranie trwa dalej w ${movedTo}; nic nie ginie.`
     : `The recordings folder ${problem.folder} cannot be written (${reason}). The recording goes on in ${movedTo}; nothing is lost.`;

@@ -50,7 +50,8 @@ export function readMarkerOwner(
 ): MarkerOwner {
   let value: string;
   try {
-    value = fs.readFileSync(ownerMarkerPath(recordingsDir, sessionId), "utf8").trim();
+    // The first line names the owner; a take into a note names that note on the next.
+    value = fs.readFileSync(ownerMarkerPath(recordingsDir, sessionId), "utf8").split("\n")[0].trim();
   } catch {
     return "unknown";
   }
@@ -73,18 +74,44 @@ export function readMarkerOwnerIn(
   return "unknown";
 }
 
+const noteIdPattern = /^[A-Za-z0-9_-]{1,64}$/;
+const appendLine = /^append (\S+)$/m;
+
+/**
+ * The note a capture was recorded into, by the first of `folders` whose marker names one: its audio is
+ * to be added to that note, never made a note of its own. None for a plain capture.
+ */
+export function readMarkerAppendTargetIn(folders: readonly string[], sessionId: string): string | null {
+  for (const folder of folders) {
+    let text: string;
+    try {
+      text = fs.readFileSync(ownerMarkerPath(folder, sessionId), "utf8");
+    } catch {
+      continue;
+    }
+    const id = appendLine.exec(text)?.[1];
+    return id && noteIdPattern.test(id) ? id : null;
+  }
+  return null;
+}
+
 export interface OwnerMarkerDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files; its markers may lie there. */
   fallbackDir?: string;
+  /** Where captures wait while the data folder is gone; their markers lie there. */
+  awayDirs?: readonly string[];
   /** The active account's key, or none before sign-in. */
   activeAccountKey(): string | null;
   log: Logger;
 }
 
 export interface OwnerMarkers {
-  /** Beside the capture's first segment: in `folder` when given, else in the recordings folder. */
-  writeOwnerMarker(sessionId: string, folder?: string): void;
+  /**
+   * Beside the capture's first segment: in `folder` when given, else in the recordings folder. A take
+   * recorded into a note (`appendToId`) names it, so that a recovery adds the take there.
+   */
+  writeOwnerMarker(sessionId: string, folder?: string, appendToId?: string | null): void;
   removeOwnerMarker(sessionId: string): void;
   markSessionDiscarded(sessionId: string): void;
   /** This process stops working on the capture; its marker (if any) stays for recovery. */
@@ -101,7 +128,9 @@ function writeMarker(file: string, value: string): void {
 export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
   const warn = (message: string) => deps.log.warn("recovery", message);
   const held = new Set<string>();
-  const folders = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
+  const folders = [deps.recordingsDir, deps.fallbackDir, ...(deps.awayDirs ?? [])].filter(
+    (d): d is string => !!d,
+  );
   const removeMarkers = (sessionId: string): unknown => {
     let failure: unknown;
     for (const folder of folders) {
@@ -114,11 +143,13 @@ export function createOwnerMarkers(deps: OwnerMarkerDeps): OwnerMarkers {
     return failure;
   };
   return {
-    writeOwnerMarker(sessionId, folder = deps.recordingsDir) {
+    writeOwnerMarker(sessionId, folder = deps.recordingsDir, appendToId = null) {
       held.add(sessionId);
       try {
         fs.mkdirSync(folder, { recursive: true });
-        writeMarker(ownerMarkerPath(folder, sessionId), deps.activeAccountKey() ?? "prelogin");
+        const owner = deps.activeAccountKey() ?? "prelogin";
+        const into = appendToId && noteIdPattern.test(appendToId) ? `\nappend ${appendToId}` : "";
+        writeMarker(ownerMarkerPath(folder, sessionId), `${owner}${into}`);
       } catch (error) {
         warn(`could not write the owner marker of session ${sessionId}: ${errorText(error)}`);
       }

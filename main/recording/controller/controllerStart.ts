@@ -253,7 +253,7 @@ export async function spawnCapture(deps: Deps, st: State, s: RecordingSession): 
   const prefix = `recording start (${s.origin}): `;
   let capture: CaptureStartResult;
   try {
-    capture = await deps.audio.start();
+    capture = await deps.audio.start(s.appendToId ? { appendToId: s.appendToId } : undefined);
   } catch (error) {
     if (isFolderUnwritableError(error)) return failFolderStart(deps, st, s, error.problem);
     const result = failStart(deps, st, s, error);

@@ -124,7 +124,7 @@ export async function beginStop(
   publish(deps, st);
   const stopping = (async () => {
     let file: string | undefined;
-    let waiting: { error: string; code: "disk-full" | "folder-unwritable" } | undefined;
+    let waiting: { error: string; code: "disk-full" | "folder-unwritable" | "folder-gone" } | undefined;
     try {
       file = (await deps.audio.stop()) ?? undefined;
     } catch (error) {

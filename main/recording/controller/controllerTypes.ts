@@ -103,7 +103,8 @@ export function toStartReply(result: StartResult, language: string): StartRecord
 // ---------------------------------------------------------------- the controller and its dependencies
 
 export interface ControllerAudio {
-  start(): Promise<CaptureStartResult>;
+  /** `appendToId`: the take is recorded into that note (a recovery adds it there). */
+  start(options?: { appendToId?: string | null }): Promise<CaptureStartResult>;
   /** The finished file, or none. */
   stop(): Promise<string | null | undefined>;
   cancel(): Promise<void>;
@@ -169,7 +170,7 @@ export class RecordingWaitsForSpaceError extends Error {
   override readonly name = "RecordingWaitsForSpaceError";
   constructor(
     message: string,
-    readonly code: "disk-full" | "folder-unwritable" = "disk-full",
+    readonly code: "disk-full" | "folder-unwritable" | "folder-gone" = "disk-full",
   ) {
     super(message);
   }

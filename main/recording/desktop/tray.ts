@@ -7,6 +7,7 @@ import path from "node:path";
 import zlib from "node:zlib";
 import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
 import type { Logger } from "../../base/logTypes";
+import { createExclusiveFile, makeWorkFolder } from "../../base/privateTemp";
 import type { MenuItem, PlatformName, ShellTray, ShellWindow, TrayShell } from "../../platform/shell";
 import type { UiLanguage } from "./cuesAndNotifications";
 import type { TrayState } from "../controller/controllerTypes";
@@ -191,9 +192,8 @@ export function discPng(size: number, rgba: [number, number, number, number]): B
 
 /** The built-in 18 × 18 image, written once into a fresh private folder. */
 export function writeBuiltInTrayImage(parent = os.tmpdir()): string {
-  const folder = fs.mkdtempSync(path.join(parent, "oskavel-tray-"));
-  const file = path.join(folder, "tray-builtin.png");
-  fs.writeFileSync(file, discPng(18, [0, 0, 0, 255]), { flag: "wx", mode: 0o600 });
+  const file = path.join(makeWorkFolder(parent, "oskavel-tray-"), "tray-builtin.png");
+  createExclusiveFile(file, discPng(18, [0, 0, 0, 255]));
   return file;
 }
 

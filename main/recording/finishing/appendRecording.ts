@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import { logStageFailure } from "../../base/aiPacing";
+import { freshOutputFile } from "../../base/privateTemp";
 import { expectWavOfLength, totalSeconds } from "../media/audioCheck";
 import { runFfmpeg, type RunFfmpegOptions } from "../media/ffmpeg";
 import { normalizeAssistantName } from "../transcription/transcriptRules";
@@ -79,6 +80,7 @@ export interface AppendRecordingDeps {
       durationSec: number;
       sections: unknown[];
       sourcePath: string;
+      audioPath?: string;
     },
   ): unknown;
   /** Deletes a row locally, without a tombstone. */
@@ -127,6 +129,8 @@ export async function joinAudioReencoded(
     `file:${output}`,
   );
   try {
+    // Made anew here, in a folder nobody else may write to: the command line shows its name.
+    freshOutputFile(output);
     await runFfmpeg(args, options);
     await expectWavOfLength(output, expected);
   } catch (error) {
@@ -144,6 +148,45 @@ export function concatTwoAudioFiles(
   options: RunFfmpegOptions = {},
 ): Promise<void> {
   return joinAudioReencoded([first, second], output, options);
+}
+
+/** The note takes the joined take's transcript; the throwaway note it was transcribed into goes. */
+function replaceNoteAudio(
+  deps: AppendRecordingDeps,
+  noteId: string,
+  throwaway: AppendNote,
+  audio: { durationSec: number; sourcePath: string; audioPath?: string },
+): void {
+  try {
+    deps.takePasteHold?.(throwaway.id);
+  } catch {}
+  try {
+    deps.updateNote(noteId, {
+      text: throwaway.text ?? "",
+      segments: throwaway.segments ?? [],
+      sections: [],
+      ...audio,
+    });
+  } finally {
+    try {
+      deps.deleteLocal(throwaway.id);
+    } catch (error) {
+      logStageFailure(
+        deps.log,
+        {
+          source: "recording",
+          stage: `append: drop the throwaway row of note ${noteId}`,
+          noteId: throwaway.id,
+        },
+        error,
+      );
+    }
+  }
+}
+
+/** Whether a note's audio is its own source file (or it has none besides it). */
+function playsItsSource(note: AppendNote, source: string): boolean {
+  return !note.audioPath || note.audioPath === source;
 }
 
 export type AppendRecording = (
@@ -176,29 +219,20 @@ export function createAppendRecording(deps: AppendRecordingDeps): AppendRecordin
       boundarySec = typeof target.durationSec === "number" ? target.durationSec : null;
     }
 
-    const throwaway = await deps.transcribeToNote(joined, progress);
+    let throwaway: AppendNote;
     try {
-      deps.takePasteHold?.(throwaway.id);
-    } catch {}
-    deps.updateNote(noteId, {
-      text: throwaway.text ?? "",
-      segments: throwaway.segments ?? [],
-      durationSec,
-      sections: [],
-      sourcePath: joined,
-    });
-    try {
-      deps.deleteLocal(throwaway.id);
+      throwaway = await deps.transcribeToNote(joined, progress);
+      replaceNoteAudio(deps, noteId, throwaway, {
+        durationSec,
+        sourcePath: joined,
+        // The text and length now tell of the whole take: the note plays it too, wherever it played the
+        // file just joined (the store keeps the replaced path in its ledger).
+        ...(playsItsSource(target, source) ? { audioPath: joined } : {}),
+      });
     } catch (error) {
-      logStageFailure(
-        deps.log,
-        {
-          source: "recording",
-          stage: `append: drop the throwaway row of note ${noteId}`,
-          noteId: throwaway.id,
-        },
-        error,
-      );
+      // No note refers to the joined file: a later attempt joins anew.
+      await fs.promises.rm(joined, { force: true }).catch(() => {});
+      throw error;
     }
     const text = (throwaway.text ?? "").trim();
     if (deps.summarize && canRunPostProcessing() && text.length > 20) {

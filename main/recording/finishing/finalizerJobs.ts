@@ -4,7 +4,7 @@ import { classifyFailure, isTransientFailureKind } from "../../base/aiPacing";
 import type { FeatureFlags } from "../../base/config";
 import { errorText } from "../../base/errorText";
 import type { RecordingOrigin, RecordingTarget } from "../controller/originModeRules";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import type {
   FinalizerProgress,
   PendingContext,
@@ -65,7 +65,12 @@ function savePendingNote(
     if (isDiskFullError(error)) {
       onFull?.();
       try {
-        deps.waitForSpace?.(audioPath);
+        deps.waitForSpace?.(audioPath, context);
+      } catch {}
+    } else if (isReadonlyDatabaseError(error)) {
+      // The account database cannot be written (its mode): the audio waits for it, not for a restart.
+      try {
+        deps.waitForSpace?.(audioPath, context, "database-unwritable");
       } catch {}
     }
     return undefined;
@@ -78,7 +83,12 @@ function savePendingNote(
   }
 }
 
-export function errorEvent(error: string, silent = false, diskFull = false): FinalizerProgress {
+export function errorEvent(
+  error: string,
+  silent = false,
+  diskFull = false,
+  appendToId: string | null = null,
+): FinalizerProgress {
   return {
     transcriptionId: "",
     stage: "error",
@@ -86,12 +96,14 @@ export function errorEvent(error: string, silent = false, diskFull = false): Fin
     error,
     ...(silent ? { silent: true } : {}),
     ...(diskFull ? { code: "disk-full" as const } : {}),
+    ...(diskFull && appendToId ? { appendToId } : {}),
   };
 }
 
 /**
  * A failed job keeps its recording as a pending note, once. `diskFull`: the failure or the save met a
- * full disk, which the page is told (again, when only the save found it out).
+ * full disk, which the page is told (again, when only the save found it out). A recording into a note
+ * (`appendToId`) keeps that note as its target: it is added there later, never made a note of its own.
  */
 export async function keepAfterFailure(
   deps: FinalizerDeps,
@@ -99,6 +111,7 @@ export async function keepAfterFailure(
   key: number,
   error: unknown,
   message: string,
+  appendToId: string | null = null,
 ): Promise<KeptAfterFailure> {
   const failure = classifyFailure(error);
   const pendingRetry = isTransientFailureKind(failure.kind) ? ("auto" as const) : ("manual" as const);
@@ -117,9 +130,15 @@ export async function keepAfterFailure(
       : await savePendingNote(
           deps,
           entry.job.audioPath,
-          { origin: entry.job.stopOrigin, target: entry.job.target, failure, at: deps.now() },
+          {
+            origin: entry.job.stopOrigin,
+            target: entry.job.target,
+            failure,
+            at: deps.now(),
+            ...(appendToId ? { appendToId } : {}),
+          },
           () => {
-            if (!diskFull) deps.progress(errorEvent(message, false, true));
+            if (!diskFull) deps.progress(errorEvent(message, false, true, appendToId));
             diskFull = true;
           },
         );
@@ -148,12 +167,17 @@ export function dropAbandonedDuplicate(deps: FinalizerDeps, state: FinalizerStat
 export function keepPendingNow(
   deps: FinalizerDeps,
   audioPath: string,
-  context: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+  context: {
+    origin?: RecordingOrigin | null;
+    target?: RecordingTarget | null;
+    appendToId?: string | null;
+  },
 ): string | undefined | Promise<string | undefined> {
   return savePendingNote(deps, audioPath, {
     origin: context.origin ?? null,
     target: context.target ?? null,
     failure: null,
     at: null,
+    ...(context.appendToId ? { appendToId: context.appendToId } : {}),
   });
 }

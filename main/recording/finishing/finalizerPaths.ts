@@ -7,7 +7,7 @@ import {
   type RecordingOrigin,
   type RecordingTarget,
 } from "../controller/originModeRules";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import { isAppendTargetMissing } from "./appendRecording";
 import {
   dropAbandonedDuplicate,
@@ -89,12 +89,13 @@ export async function appendPath(
     }
     const message = errorText(error, { otherwise: "" }) || "Append failed";
     deps.log.error(tag, `append to ${targetId} failed: ${message}`);
-    deps.progress(errorEvent(message, false, isDiskFullError(error)));
-    const kept = await keepAfterFailure(deps, state, key, error, message);
+    deps.progress(errorEvent(message, false, isDiskFullError(error), targetId));
+    // The recording stays the note's: kept as a pending take of that note, it is added to it later.
+    const kept = await keepAfterFailure(deps, state, key, error, message, targetId);
     return {
       error: `Append failed: ${message}`,
       ...(kept.pendingId ? { pendingId: kept.pendingId, pendingRetry: kept.pendingRetry } : {}),
-      ...(kept.diskFull ? { code: "disk-full" as const } : {}),
+      ...(kept.diskFull ? { code: "disk-full" as const, appendToId: targetId } : {}),
     };
   }
   if (dropAbandonedDuplicate(deps, state, key)) return { transcription: note, appended: true };
@@ -201,6 +202,10 @@ export async function newNotePath(
     const full = kept.diskFull ? { code: "disk-full" as const } : {};
     if (kept.pendingId)
       return { error: message, pendingId: kept.pendingId, pendingRetry: kept.pendingRetry, ...full };
+    if (isReadonlyDatabaseError(error))
+      return {
+        error: `The account database cannot be written, so the recording waits at ${job.audioPath} and becomes a note once it can be`,
+      };
     return { error: `${message}. Your recording was saved at: ${job.audioPath}`, ...full };
   }
   if (dropAbandonedDuplicate(deps, state, key)) return { transcription: note };

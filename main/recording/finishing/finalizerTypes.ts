@@ -37,6 +37,8 @@ export interface FinalizerProgress {
   silent?: boolean;
   /** "disk-full": the audio is kept on disk and is transcribed once there is room. */
   code?: "disk-full";
+  /** The note the waiting audio is added to once there is room, for a recording made into one. */
+  appendToId?: string;
 }
 
 export interface PendingContext {
@@ -44,6 +46,8 @@ export interface PendingContext {
   target: RecordingTarget | null;
   failure: FailureRecord | null;
   at: number | null;
+  /** The note the recording is added to once it can be (a recording into an existing note). */
+  appendToId?: string | null;
 }
 
 export interface PasteHold {
@@ -55,10 +59,10 @@ export interface RecordingFinalizerDeps {
   isSilentError(error: unknown): boolean;
   savePending(audioPath: string, context: PendingContext): string | Promise<string>;
   /**
-   * A pending note could not be saved because the disk is full: the audio stays where it is, and is
-   * made a pending note once there is room again.
+   * A pending note could not be saved because the disk is full (or the account database cannot be
+   * written): the audio stays where it is, and is made a pending note once it can be.
    */
-  waitForSpace?(audioPath: string): void;
+  waitForSpace?(audioPath: string, context: PendingContext, why?: "disk-full" | "database-unwritable"): void;
   /** A job's pending note was saved, but its transcription met a full disk: retry once there is room. */
   retryWhenRoom?(): void;
   /** The note after the append, and the text of the appended recording alone. */
@@ -90,7 +94,11 @@ export interface RecordingFinalizer {
   run(job: RecordingJob): Promise<RecordingStopResult>;
   keepAsPending(
     audioPath: string,
-    context?: { origin?: RecordingOrigin | null; target?: RecordingTarget | null },
+    context?: {
+      origin?: RecordingOrigin | null;
+      target?: RecordingTarget | null;
+      appendToId?: string | null;
+    },
   ): Promise<string | undefined>;
   finishRetried(
     note: FinalNote,

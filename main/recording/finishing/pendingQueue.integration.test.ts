@@ -24,6 +24,7 @@ import {
   type PendingTriggerSources,
 } from "./pendingQueue";
 import { AccountChangedError, createNoteTranscriber } from "../transcription/transcribeToNote";
+import { AppendTargetMissingError } from "./appendRecording";
 import { memoryLog } from "../recording.testkit";
 import { transcriptionRig, writeSpeechWav } from "../transcription/transcription.testkit";
 
@@ -311,6 +312,79 @@ describe("the queue on a fake clock", () => {
     off.forEach((f) => f());
     queue.stop();
     expect(vi.getTimerCount()).toBe(0);
+  });
+});
+
+describe("a pending take recorded into a note", () => {
+  beforeEach(() => {
+    db = openTestStore("user-a");
+    dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-pending-take-"));
+  });
+  afterEach(() => {
+    db.cleanup();
+    fs.rmSync(dir, { recursive: true, force: true });
+  });
+
+  it("is added to its note once; with its note gone it becomes a note of its own", async () => {
+    const target = savePendingNote(keepAudio("rec_0.wav"), null, {
+      store,
+      recordingsDir: dir,
+      log: memoryLog(),
+    });
+    pendingStore.completePendingNote(target, transcript(path.join(dir, "recordings", "rec_0.wav")));
+    const take = (into: string) =>
+      savePendingNote(
+        keepAudio(`rec_${into}.wav`),
+        { origin: "ui", appendToId: into },
+        { store, recordingsDir: dir, log: memoryLog() },
+      );
+    const added = take(target);
+    const orphan = take("0123456789abcdef0123456789abcdef");
+    const appended: string[] = [];
+    const log = memoryLog();
+    const pending = createPendingStore({
+      store,
+      transcribeAudio: async (audioPath) => transcript(audioPath),
+      // The join and transcription of the whole take, as the append makes them, in one write.
+      appendTo: async (entry) => {
+        if (!readNote(entry.appendToId)) throw new AppendTargetMissingError(entry.appendToId);
+        appended.push(entry.noteId);
+        return store.completePendingAppend(entry.noteId, entry.appendToId, {
+          text: "Retried note. It worked. And more.",
+          durationSec: 32,
+          sourcePath: path.join(dir, "recordings", "append_1.wav"),
+        });
+      },
+      classifyNewNoteSketch: () => {},
+      activeAccount: getActiveUserId,
+      log,
+    });
+    const finished: string[] = [];
+    const queue = createPendingQueue({
+      ...pending,
+      canAttempt: () => true,
+      finish: (note) => void finished.push(note.id),
+      changed: () => {},
+      now: () => Date.now(),
+      setTimer: () => () => {},
+      log,
+    });
+    await queue.kick("start");
+    expect(appended).toEqual([added]);
+    expect(readNote(target)).toMatchObject({ durationSec: 32, text: "Retried note. It worked. And more." });
+    expect(readNote(added)).toBeNull();
+    // The take whose note was deleted is a note of its own now.
+    expect(readNote(orphan)).toMatchObject({
+      transcriptionResult: "success",
+      text: "Retried note. It worked.",
+    });
+    // Both finish, in the queue's order of the rows (their ids when made in the same second).
+    expect([...finished].sort()).toEqual([target, orphan].sort());
+    expect(log.lines("warn").join("\n")).toContain("it becomes a note of its own");
+    // Nothing is added twice: the queue has nothing left to try.
+    await queue.kick("start");
+    expect(appended).toEqual([added]);
+    expect(pendingStore.listPendingRows()).toEqual([]);
   });
 });
 

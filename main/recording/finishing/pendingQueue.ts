@@ -7,6 +7,7 @@ import type { Transcription } from "../../store/noteRecord";
 import type { PendingContext, PendingEntry, PendingFailure, PendingResult } from "../../store/pendingNotes";
 import { preserveImportedAudio, type AudioTranscript } from "../transcription/chunkedTranscription";
 import { AccountChangedError } from "../transcription/transcribeToNote";
+import { isAppendTargetMissing } from "./appendRecording";
 import { isDiskFullError } from "../../base/diskSpace";
 import type { PendingInfo, PendingChange, RetryReply } from "../../../bridge/records/recording";
 import { errorText } from "../../base/errorText";
@@ -63,6 +64,12 @@ export type AttemptResult =
 
 export interface PendingNoteStore {
   savePendingNoteRows(audioPath: string, context?: PendingContext | null): string;
+  /** Adds a pending take to its note and drops the pending note, at once; none when it is gone. */
+  completePendingAppend(
+    pendingId: string,
+    targetId: string,
+    changes: Record<string, unknown>,
+  ): Transcription | null;
   listPendingRows(): PendingEntry[];
   getPendingRow(noteId: string): PendingEntry | null;
   recordPendingFailure(noteId: string, failure: PendingFailure, attempts: number, at: number): void;
@@ -92,6 +99,11 @@ export function savePendingNote(
 export interface PendingStoreDeps {
   store: PendingNoteStore;
   transcribeAudio(audioPath: string, entry: PendingEntry): Promise<AudioTranscript>;
+  /**
+   * A take recorded into a note (`appendToId`) is added to that note: resolves the note, or none when
+   * the pending note went meanwhile; fails with the append's errors.
+   */
+  appendTo?(entry: PendingEntry & { audioPath: string; appendToId: string }): Promise<Transcription | null>;
   classifyNewNoteSketch(noteId: string): void;
   /** The account the store writes to now; a retry never fills a note in another one. */
   activeAccount(): string | null;
@@ -113,6 +125,18 @@ export function createPendingStore(deps: PendingStoreDeps): PendingStore {
       deps.store.recordPendingFailure(noteId, failure, attempts, at),
     async transcribe(entry) {
       if (!entry.audioPath) throw new Error("Audio file not found: the pending note has no audio path");
+      if (entry.appendToId && deps.appendTo) {
+        try {
+          return await deps.appendTo({ ...entry, audioPath: entry.audioPath, appendToId: entry.appendToId });
+        } catch (error) {
+          if (!isAppendTargetMissing(error)) throw error;
+          // The note it was recorded into is gone: the take becomes a note of its own, as it would at once.
+          deps.log.warn(
+            "pending",
+            `pending ${entry.noteId}: its note ${entry.appendToId} is gone; it becomes a note of its own`,
+          );
+        }
+      }
       const account = deps.activeAccount();
       const audio = await deps.transcribeAudio(entry.audioPath, {
         ...entry,
@@ -414,6 +438,7 @@ export interface PendingQueueWiring {
     onProgress: () => void,
   ): Promise<AudioTranscript>;
   classifyNewNoteSketch(noteId: string): void;
+  appendTo?: PendingStoreDeps["appendTo"];
   activeAccount(): string | null;
   isSignedIn(): boolean;
   finishRetried(note: Transcription, entry: PendingEntry): Promise<unknown> | unknown;
@@ -440,6 +465,7 @@ export function initPendingQueue(wiring: PendingQueueWiring): PendingQueue {
     transcribeAudio: (audioPath, entry) =>
       wiring.transcribeAudioOnly(audioPath, { sourceType: entry.sourceType }, () => {}),
     classifyNewNoteSketch: wiring.classifyNewNoteSketch,
+    appendTo: wiring.appendTo,
     activeAccount: wiring.activeAccount,
     log: wiring.log,
   });

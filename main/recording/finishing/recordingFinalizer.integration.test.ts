@@ -320,6 +320,40 @@ describe("appends and the quit", () => {
       pendingId: "p1",
       pendingRetry: "auto",
     });
+    // The kept take is still the note's: it is added there later, not made a note of its own.
+    expect(h.pending.at(-1)?.context).toMatchObject({ appendToId: "broken" });
+  });
+
+  it("an append that meets a full disk keeps its take for the note, tells the page so, and waits for room", async () => {
+    const h = harness();
+    const waits: unknown[] = [];
+    h.deps.appendTo = async () => {
+      throw Object.assign(new Error("The disk is full"), { code: "ENOSPC" });
+    };
+    h.deps.retryWhenRoom = () => void waits.push("retry");
+    const f = createRecordingFinalizer(h.deps);
+    expect(await f.run(job({ appendToId: "a1" }))).toEqual({
+      error: "Append failed: The disk is full",
+      pendingId: "p1",
+      pendingRetry: "auto",
+      code: "disk-full",
+      appendToId: "a1",
+    });
+    expect(h.progress).toEqual([
+      expect.objectContaining({ stage: "error", code: "disk-full", appendToId: "a1" }),
+    ]);
+    expect(h.pending).toEqual([
+      { path: "/rec/rec_1.wav", context: expect.objectContaining({ appendToId: "a1" }) },
+    ]);
+    expect(waits).toEqual(["retry"]);
+    // When not even the pending take can be saved, the take waits for room with its note named.
+    h.set.savePending = () => {
+      throw Object.assign(new Error("database or disk is full"), { code: "SQLITE_FULL" });
+    };
+    h.deps.waitForSpace = (file, context) => void waits.push([file, context.appendToId]);
+    const again = createRecordingFinalizer(h.deps);
+    expect(await again.run(job({ appendToId: "a1" }))).toMatchObject({ code: "disk-full" });
+    expect(waits.at(-1)).toEqual(["/rec/rec_1.wav", "a1"]);
   });
 
   it("keeps a job in flight as pending at quit, and drops that duplicate when it still finishes", async () => {
@@ -429,7 +463,7 @@ describe("appending audio with real FFmpeg", () => {
     expect(samples.length).toBeGreaterThan(1.9 * second);
   });
 
-  it("replaces the target's text, segments, duration and source with the joined recording", async () => {
+  it("replaces the target's text, segments, duration, source and played audio with the joined recording", async () => {
     const old = path.join(dir, "old.mp3");
     writeLavfiAudio(old, "sine=duration=1", []);
     const fresh = path.join(dir, "rec_3.wav");
@@ -474,7 +508,8 @@ describe("appending audio with real FFmpeg", () => {
       title: "Kept",
       text: "the whole joined text",
       sections: [],
-      audioPath: old,
+      // The note plays what its text and length tell of.
+      audioPath: path.join(dir, "append_7.wav"),
       sourcePath: path.join(dir, "append_7.wav"),
     });
     expect(updated.durationSec).toBeGreaterThan(1.9);
@@ -499,5 +534,36 @@ describe("appending audio with real FFmpeg", () => {
         () => false,
       ),
     ).rejects.toMatchObject({ code: "APPEND_TARGET_MISSING" });
+  });
+
+  it.each([
+    ["no audio path of its own plays the joined file", () => null, "joined"],
+    ["an audio path other than its source keeps it", (d: string) => path.join(d, "elsewhere.wav"), "kept"],
+  ] as const)("a note with %s", async (_case, audioOf, expected) => {
+    const old = path.join(dir, "old.wav");
+    writeToneWav(old, 1);
+    const fresh = path.join(dir, "rec_4.wav");
+    writeToneWav(fresh, 1);
+    const audioPath = audioOf(dir);
+    const notes = new Map<string, Record<string, unknown>>([
+      ["a1", { id: "a1", text: "old", sourcePath: old, audioPath, durationSec: 1 }],
+    ]);
+    const append = createAppendRecording({
+      getNote: (id) => (notes.get(id) as never) ?? null,
+      updateNote: (id, changes) => notes.set(id, { ...notes.get(id), ...changes }),
+      deleteLocal: (id) => void notes.delete(id),
+      transcribeToNote: async () => ({ id: "tmp", text: "joined", segments: [] }),
+      probeDurationSeconds: async (file) => probeSeconds(file),
+      now: () => 8,
+      log: memoryLog(),
+    });
+    const { note } = await append(
+      "a1",
+      fresh,
+      () => {},
+      () => false,
+    );
+    const joined = path.join(dir, "append_8.wav");
+    expect(note).toMatchObject({ sourcePath: joined, audioPath: expected === "joined" ? joined : audioPath });
   });
 });

@@ -77,6 +77,7 @@ export function abandonInFlight(deps: FinalizerDeps, state: FinalizerState): num
     const kept = keepPendingNow(deps, entry.job.audioPath, {
       origin: entry.job.stopOrigin,
       target: entry.job.target,
+      appendToId: entry.job.appendToId,
     });
     if (typeof kept === "string") patchJob(state, key, { pendingId: kept });
     else if (kept instanceof Promise) void kept.then((id) => id && patchJob(state, key, { pendingId: id }));

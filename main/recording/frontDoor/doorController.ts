@@ -9,6 +9,7 @@ import { longRecordingSoftLimitMs } from "../controller/originModeRules";
 import {
   createRecordingController,
   isWaitingForSpace,
+  RecordingWaitsForSpaceError,
   type ControllerAudio,
   type RecordingController,
   type RecordingControllerDeps,
@@ -34,6 +35,7 @@ import {
   rescueSegments,
   sendToMain,
   sendToOverlay,
+  waitForSpace,
 } from "./doorSignals";
 import { tag, type DoorDeps, type DoorState } from "./doorState";
 
@@ -106,9 +108,12 @@ function silentMicDetector(deps: DoorDeps, state: DoorState, ref: ControllerRef)
   });
 }
 
-async function startCaptureAudio(deps: DoorDeps): Promise<CaptureStartResult> {
+async function startCaptureAudio(
+  deps: DoorDeps,
+  options: { appendToId?: string | null } = {},
+): Promise<CaptureStartResult> {
   const result = await deps.capture.startCapture();
-  deps.markers?.writeOwnerMarker(result.sessionId, result.folder);
+  deps.markers?.writeOwnerMarker(result.sessionId, result.folder, options.appendToId ?? null);
   return result;
 }
 
@@ -126,6 +131,23 @@ async function stopCaptureAudio(
   // The marker outlives the stop: it goes when the finalizer has handed the audio on.
   const result = await capture.stopCapture();
   if (verdict) sendToMain(state, C.MIC_PROBLEM, { reason: verdict, device, waiting: false });
+  if (result?.waitsForFolder?.length) {
+    // Nothing of it goes under the gone folder's path: it waits whole, and the marker with it.
+    waitForSpace(deps, result.waitsForFolder, "folder-gone");
+    if (sessionId) markers?.releaseSession?.(sessionId);
+    const waiting = new RecordingWaitsForSpaceError(
+      "The data folder is gone (its disk was unmounted or removed): the recording stays on disk and becomes a note once the folder is back",
+      "folder-gone",
+    );
+    publishProgress(state, {
+      transcriptionId: "",
+      stage: "error",
+      percent: 0,
+      error: waiting.message,
+      code: waiting.code,
+    });
+    throw waiting;
+  }
   if (result?.path) return result.path;
   if (result?.unjoinedSegments?.length) {
     try {
@@ -170,7 +192,7 @@ async function withSessionEndHook<T>(
 function captureAudio(deps: DoorDeps, state: DoorState, silentMic: SilentMicDetector): ControllerAudio {
   const { capture, markers } = deps;
   return {
-    start: () => startCaptureAudio(deps),
+    start: (options) => startCaptureAudio(deps, options),
     stop: () => stopCaptureAudio(deps, state, silentMic),
     cancel: () => withSessionEndHook(deps, () => capture.cancelCapture(), markers?.markSessionDiscarded),
     pause: () => capture.pauseCapture(),

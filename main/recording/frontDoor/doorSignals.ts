@@ -11,6 +11,7 @@ import type { RecordingOrigin } from "../controller/originModeRules";
 import { signInToRecordText } from "../desktop/cuesAndNotifications";
 import type { FinalizerProgress } from "../finishing/recordingFinalizer";
 import { rescueUnjoinedSegments } from "../recordingFiles";
+import type { CaptureWaitReason } from "../recovery/spaceWait";
 import { openMainWindow, tag, uiLanguage, type DoorDeps, type DoorState } from "./doorState";
 
 export const signInPromptIntervalMs = 5_000;
@@ -75,7 +76,7 @@ export function promptSignInToRecord(deps: DoorDeps, state: DoorState, origin: R
  * Files of a capture that wait on disk for room, or for a folder that takes their join; they become a
  * pending note once they can be joined.
  */
-export function waitForSpace(deps: DoorDeps, files: string[], why: "disk-full" | "folder-unwritable"): void {
+export function waitForSpace(deps: DoorDeps, files: string[], why: CaptureWaitReason): void {
   try {
     deps.spaceWait?.keep(files, why);
   } catch (error) {

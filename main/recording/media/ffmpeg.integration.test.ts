@@ -3,7 +3,14 @@ import os from "node:os";
 import path from "node:path";
 import { exec, execFile } from "node:child_process";
 import { afterAll, describe, expect, it, vi } from "vitest";
-import { checkFfmpegAvailable, ffmpegShellCommand, resolveFfmpegPath, runFfmpeg } from "./ffmpeg";
+import { isDiskFullError } from "../../base/diskSpace";
+import {
+  checkFfmpegAvailable,
+  ffmpegFailureText,
+  ffmpegShellCommand,
+  resolveFfmpegPath,
+  runFfmpeg,
+} from "./ffmpeg";
 import { createChildProcessRegistry } from "./processRegistry";
 
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-ffmpeg-"));
@@ -64,10 +71,41 @@ describe("runFfmpeg", () => {
     expect(registry.count()).toBe(0);
   });
 
-  it("rejects with the run's output and exit code", async () => {
-    const error = await runFfmpeg(["-hide_banner", "-i", path.join(dir, "missing.wav")]).catch((e) => e);
+  it("rejects with the run's output and exit code, and a message that tells the cause, not the command", async () => {
+    const missing = path.join(dir, "missing.wav");
+    const error = await runFfmpeg(["-hide_banner", "-i", missing]).catch((e) => e);
     expect(error).toMatchObject({ code: 1, killed: false, signal: null });
     expect(error.stderr).toContain("missing.wav");
+    expect(error.message).toBe(`FFmpeg failed: ${missing}: No such file or directory`);
+  });
+
+  it.each([
+    ["a full disk", ["-f", "lavfi", "-i", "sine=d=2", "-f", "wav", "/dev/full"], "The disk is full", true],
+    [
+      "an output it may not make",
+      ["-f", "lavfi", "-i", "sine=d=1", "-f", "wav", "/proc/x.wav"],
+      "FFmpeg failed: /proc/x.wav: No such file or directory",
+      false,
+    ],
+  ])("a run that meets %s says so in plain words", async (_case, args, message, full) => {
+    const error = await runFfmpeg(["-y", "-nostdin", ...args]).catch((e) => e);
+    expect(error.message).toBe(message);
+    expect(error.message).not.toMatch(/Command failed|-nostdin/);
+    expect(isDiskFullError(error)).toBe(full);
+  });
+
+  it.each([
+    ["quota", "out.wav: Disk quota exceeded\n", {}, "The disk is full (its quota is used up)"],
+    ["signal", "size=10kB\n", { signal: "SIGTERM" as const }, "FFmpeg was stopped (SIGTERM)"],
+    [
+      "cause before the last line",
+      "x.wav: Permission denied\nConversion failed!\n",
+      { code: 1 },
+      "FFmpeg failed: x.wav: Permission denied",
+    ],
+    ["no output at all", "", { code: 187 }, "FFmpeg failed (exit 187)"],
+  ])("its failure text for %s", (_case, stderr, ended, text) => {
+    expect(ffmpegFailureText(stderr, ended)).toBe(text);
   });
 
   it("kills a run that passes its time-out with the given signal", async () => {

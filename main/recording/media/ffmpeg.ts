@@ -143,13 +143,45 @@ export function outputWriteFailure(stderr: string): { line: string; code: string
   return undefined;
 }
 
+const causeLine =
+  /Read-only file system|Permission denied|Operation not permitted|No such file or directory|Invalid data found/i;
+
+const fullDiskLines: readonly [RegExp, string][] = [
+  [/No space left on device/i, "The disk is full"],
+  [/Disk quota exceeded/i, "The disk is full (its quota is used up)"],
+];
+
+/**
+ * A failed run told by its cause, as the page may show it: a full disk in so many words, else FFmpeg's
+ * last line of error. Never the command line, which Node puts first in the message of a failed run and
+ * which is no cause: only the run's options and every file it was given.
+ */
+export function ffmpegFailureText(
+  stderr: string,
+  ended: { code?: number | string | null; signal?: NodeJS.Signals | null; killed?: boolean } = {},
+): string {
+  for (const [pattern, words] of fullDiskLines) if (pattern.test(stderr)) return words;
+  if (ended.signal || ended.killed) return `FFmpeg was stopped${ended.signal ? ` (${ended.signal})` : ""}`;
+  const lines = stderr
+    .split(/\r|\n/)
+    .map((line) => line.trim())
+    .filter((line) => line !== "");
+  // The line that names the cause, where FFmpeg's last words are only that it gave up.
+  const last = lines.filter((line) => causeLine.test(line)).pop() ?? lines.pop();
+  if (last) return `FFmpeg failed: ${last.length > 300 ? `${last.slice(0, 300)}…` : last}`;
+  return `FFmpeg failed${ended.code !== undefined && ended.code !== null ? ` (exit ${ended.code})` : ""}`;
+}
+
 /** The error of a run that exited 0 but could not write its output. */
 export function writeFailureError(
   failure: { line: string; code: string },
   stdout: string,
   stderr: string,
 ): FfmpegRunError {
-  const error = new Error(`FFmpeg could not write its output: ${failure.line}`) as FfmpegRunError;
+  const full = failure.code === "ENOSPC" || failure.code === "EDQUOT";
+  const error = new Error(
+    full ? ffmpegFailureText(stderr) : `FFmpeg could not write its output: ${failure.line}`,
+  ) as FfmpegRunError;
   error.code = failure.code;
   error.stdout = stdout;
   error.stderr = stderr;
@@ -182,6 +214,11 @@ function runFailure(error: unknown, stdout = "", stderr = ""): FfmpegRunError {
   failure.killed = Boolean((error as { killed?: boolean } | null)?.killed);
   failure.signal =
     ((error as { signal?: NodeJS.Signals } | null)?.signal as NodeJS.Signals | undefined) ?? null;
+  // A run that ended badly (not one that could not start: its message names the cause already).
+  if (/^Command failed/.test(failure.message)) {
+    failure.message = ffmpegFailureText(stderr, failure);
+    delete (failure as { cmd?: string }).cmd;
+  }
   return failure;
 }
 

@@ -4,8 +4,11 @@ import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 
-/** Why a folder takes no new files: a read-only file system, or no permission to write there. */
-export type FolderProblemCode = "EROFS" | "EACCES";
+/**
+ * Why a folder takes no new files: a read-only file system, no permission to write there, or a folder
+ * that is gone (its disk unmounted or removed: its path leads elsewhere now).
+ */
+export type FolderProblemCode = "EROFS" | "EACCES" | "GONE";
 
 export interface FolderProblem {
   folder: string;

@@ -3,6 +3,8 @@
 import fs from "node:fs";
 import path from "node:path";
 import { tempDir } from "../../base/config";
+import { privateFolderMode } from "../../base/privateFolders";
+import { checkNobodyElseWrites, freshOutputFile, writeExclusiveFile } from "../../base/privateTemp";
 import { runFfmpeg, type RunFfmpegOptions } from "./ffmpeg";
 
 export interface WavLayout {
@@ -191,6 +193,9 @@ export function levelFromAmplitude(amplitude: number, floorDb = -60): number {
 
 // ---------------------------------------------------------------- FFmpeg file tools
 
+// Each output is made anew by this process in a folder nobody else may write to before FFmpeg writes it
+// ("-y"): FFmpeg's command line shows the name to every local user.
+
 export interface FileToolOptions extends RunFfmpegOptions {
   /** Where concat lists are written; created when missing. */
   tempDir?: string;
@@ -213,14 +218,16 @@ async function concatWithList(
   options: FileToolOptions,
 ): Promise<void> {
   const tempDir = options.tempDir ?? defaultTempDir();
-  await fs.promises.mkdir(tempDir, { recursive: true });
+  await fs.promises.mkdir(tempDir, { recursive: true, mode: privateFolderMode });
+  checkNobodyElseWrites(tempDir);
   // Two joins in the same millisecond (a stop beside a recovery) must not write each other's list.
   const listFile = path.join(
     tempDir,
     `${prefix}${Date.now()}_${process.pid}_${Math.random().toString(36).slice(2, 8)}.txt`,
   );
   try {
-    await fs.promises.writeFile(listFile, concatListText(paths), { encoding: "utf8", flag: "wx" });
+    await writeExclusiveFile(listFile, concatListText(paths));
+    freshOutputFile(output);
     await runFfmpeg(["-y", "-f", "concat", "-safe", "0", "-i", listFile, "-c", "copy", output], options);
   } finally {
     await fs.promises.rm(listFile, { force: true }).catch(() => {});
@@ -246,8 +253,8 @@ export async function splitAudioAt(
 ): Promise<void> {
   const at = seconds.toFixed(3);
   const pcm = ["-acodec", "pcm_s16le", "-ar", "16000", "-ac", "1"];
-  await runFfmpeg(["-y", "-i", source, "-t", at, ...pcm, before], options);
-  await runFfmpeg(["-y", "-ss", at, "-i", source, ...pcm, after], options);
+  await runFfmpeg(["-y", "-i", source, "-t", at, ...pcm, freshOutputFile(before)], options);
+  await runFfmpeg(["-y", "-ss", at, "-i", source, ...pcm, freshOutputFile(after)], options);
 }
 
 export async function convertToMp3(
@@ -256,7 +263,10 @@ export async function convertToMp3(
   bitrate: string,
   options: RunFfmpegOptions = {},
 ): Promise<void> {
-  await runFfmpeg(["-y", "-i", source, "-acodec", "libmp3lame", "-b:a", bitrate, output], options);
+  await runFfmpeg(
+    ["-y", "-i", source, "-acodec", "libmp3lame", "-b:a", bitrate, freshOutputFile(output)],
+    options,
+  );
 }
 
 export const speakerUploadTimeoutMs = 10 * 60 * 1000;
@@ -267,7 +277,10 @@ export async function convertForSpeakerUpload(
   options: RunFfmpegOptions = {},
 ): Promise<void> {
   await runFfmpeg(
-    ["-y", "-i", source, "-vn", "-ac", "1", "-ar", "16000", "-acodec", "libmp3lame", "-b:a", "32k", output],
+    [
+      ...["-y", "-i", source, "-vn", "-ac", "1", "-ar", "16000"],
+      ...["-acodec", "libmp3lame", "-b:a", "32k", freshOutputFile(output)],
+    ],
     { timeoutMs: speakerUploadTimeoutMs, ...options },
   );
 }

@@ -39,6 +39,7 @@ import {
   systemProcessControl,
   type SegmentFile,
 } from "./crashRecovery";
+import { readMarkerAppendTargetIn } from "../capture/segmentOwnerMarkers";
 import { memoryLog, probeSeconds, writeToneWav } from "../recording.testkit";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { smallDiskUnavailable, unwritableJoins } from "../media/fullDisk.testkit";
@@ -144,6 +145,24 @@ describe("names and markers", () => {
     expect(readMarkerOwner(recordings, sessionA, null)).toBe("unknown");
     expect(log.lines("warn")).toEqual([]);
   });
+
+  it("names the note a take is recorded into beside its owner, and nothing that is no note id", () => {
+    const markers = createOwnerMarkers({
+      recordingsDir: recordings,
+      activeAccountKey: () => accountKey("user-a"),
+      log,
+    });
+    markers.writeOwnerMarker(sessionA, undefined, "0123456789abcdef0123456789abcdef");
+    expect(readMarkerOwner(recordings, sessionA, accountKey("user-a"))).toBe("mine");
+    expect(readMarkerAppendTargetIn([recordings], sessionA)).toBe("0123456789abcdef0123456789abcdef");
+    markers.writeOwnerMarker(sessionA, undefined, "../x y");
+    expect(readMarkerAppendTargetIn([recordings], sessionA)).toBeNull();
+    markers.writeOwnerMarker(sessionA);
+    expect(readMarkerAppendTargetIn([recordings], sessionA)).toBeNull();
+    expect(fs.readFileSync(path.join(recordings, `rec_${sessionA}.owner`), "utf8")).toBe(
+      `${accountKey("user-a")}\n`,
+    );
+  });
 });
 
 describe("crash recovery", () => {
@@ -184,6 +203,18 @@ describe("crash recovery", () => {
     expect(listTranscriptions()).toHaveLength(1);
   });
 
+  it("keeps a take recorded into a note as a pending take of that note, never a note of its own", async () => {
+    setActiveUser("user-a");
+    getDb();
+    const target = insertTranscription(newNote({ text: "the note it was recorded into" }));
+    marker(sessionA, `${accountKey("user-a")}\nappend ${target.id}`);
+    const seg0 = killedSegment(sessionA, 0);
+    const result = await recovery().scheduleCrashRecovery(segmentFiles(seg0));
+    const [noteId] = result!.recovered[0].noteIds;
+    expect(getPendingRow(noteId)).toMatchObject({ appendToId: target.id, attempts: 0 });
+    expect(fs.existsSync(path.join(recordings, `rec_${sessionA}.owner`))).toBe(false);
+  });
+
   it("on a full disk keeps every segment and makes no note; once there is room the session becomes one", async () => {
     setActiveUser("user-a");
     getDb();
@@ -209,7 +240,7 @@ describe("crash recovery", () => {
     const full = await crash.scheduleCrashRecovery(kept);
     expect(full?.recovered).toEqual([]);
     expect(full?.failed).toEqual([
-      { sessionId: sessionA, error: expect.stringMatching(/No space left on device/) },
+      { sessionId: sessionA, error: expect.stringMatching(/^The disk is full$/) },
     ]);
     // No note per segment, no empty joined file, every segment as long as before.
     expect(listTranscriptions()).toEqual([]);
@@ -465,6 +496,25 @@ describe("start-up sweep", () => {
     });
     expect(result).toMatchObject({ failClosed: true, removed: [], kept: [] });
     expect(fs.existsSync(empty)).toBe(true);
+  });
+
+  it("finds the takes that waited in the away folder when the recordings folder was never made", async () => {
+    const away = path.join(dir, "away");
+    fs.mkdirSync(away);
+    const waited = killedSegment("99a", 0, 2, false);
+    const moved = path.join(away, path.basename(waited));
+    fs.renameSync(waited, moved);
+    fs.rmSync(recordings, { recursive: true });
+    const result = await runStartupSweep({
+      recordingsDir: recordings,
+      awayDirs: [away],
+      recordingSessionId: () => undefined,
+      tempCleanup: () => 0,
+      log,
+      listProcesses: async () => "  1     0 /sbin/init\n",
+    });
+    expect(result.kept).toEqual([{ path: moved, size: fs.statSync(moved).size }]);
+    expect(log.entries.map((e) => e.message).join("\n")).not.toMatch(/not readable/);
   });
 
   it("counts a recorder adopted by a Linux subreaper as orphaned, and reports one that will not die", async () => {

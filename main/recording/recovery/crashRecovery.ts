@@ -8,11 +8,16 @@ import path from "node:path";
 import { bindDeps, bindDepsAndState } from "../../base/bindDeps";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
-import { parseRecordingName, readMarkerOwnerIn } from "../capture/segmentOwnerMarkers";
+import {
+  parseRecordingName,
+  readMarkerAppendTargetIn,
+  readMarkerOwnerIn,
+} from "../capture/segmentOwnerMarkers";
 import { firstWritableFolder, FolderUnwritableError, unwritableCodeOf } from "../media/folderAccess";
 import { concatAudioFilesChecked } from "../media/audioCheck";
 import { readFileRange } from "../recordingFiles";
 import { isDiskFullError } from "../../base/diskSpace";
+import { isInside } from "../../base/folderPresence";
 import { inspectWavHead, patchFileUint32, readFileHeadSync, wavHeaderPatches } from "../media/wavTools";
 import {
   decideSessionRecovery,
@@ -38,6 +43,11 @@ export interface CrashRecoveryDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files: its segments count too. */
   fallbackDir?: string;
+  /**
+   * Where captures wait while the data folder is gone (another disk): their segments count too, and
+   * what is recovered from there is brought into the recordings folder.
+   */
+  awayDirs?: readonly string[];
   /** Captures this process still owns (recording, joining or transcribing). */
   isSessionHeld?(sessionId: string): boolean;
   activeSubject(): string | null;
@@ -45,9 +55,10 @@ export interface CrashRecoveryDeps {
   listAccountKeysOnDisk(): string[];
   isAudioPathReferenced(filePath: string): boolean;
   recordingSessionId(): string | null | undefined;
+  /** `appendToId`: the capture was recorded into that note; its pending note is to be added there. */
   savePendingRecoveredNote(
     audioPath: string,
-    recovered: { recordedAt: number | null; ledger: string[] },
+    recovered: { recordedAt: number | null; ledger: string[]; appendToId?: string | null },
   ): string;
   kickPendingQueue(): void;
   removeOwnerMarker(sessionId: string): void;
@@ -108,24 +119,37 @@ async function recoverSession(
   repairSegmentHeaders(decision.audio, log);
   const recordedAt = decision.recordedAt ?? null;
   const unreadable = decision.unreadable.map((c) => c.path);
+  // A take recorded into a note joins that note later: the queue adds it, it is made no note of its own.
+  const appendToId = readMarkerAppendTargetIn(ctx.dirs, decision.sessionId);
   const save = (audioPath: string, ledger: string[]) => {
     if (!ctx.sameAccount()) throw new Error("account changed");
-    return deps.savePendingRecoveredNote(audioPath, { recordedAt, ledger });
+    return deps.savePendingRecoveredNote(audioPath, {
+      recordedAt,
+      ledger,
+      ...(appendToId ? { appendToId } : {}),
+    });
   };
-  if (decision.joined) {
+  // Audio that waited on another disk while the data folder was gone is brought into the recordings
+  // folder, by the join below (a copy read back before the original goes).
+  const away = (file: string) => (deps.awayDirs ?? []).some((dir) => isInside(file, dir));
+  if (decision.joined && !away(decision.joined.path)) {
     const joined = decision.joined.path;
     return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
   }
-  if (decision.audio.length === 1) {
+  if (decision.audio.length === 1 && !decision.joined && !away(decision.audio[0].path)) {
     const only = decision.audio[0].path;
     return { noteIds: [save(only, [only, ...unreadable])], audioPath: only };
   }
-  const audioPaths = decision.audio.map((c) => c.path);
+  const audioPaths = decision.joined ? [decision.joined.path] : decision.audio.map((c) => c.path);
   // Into the recordings folder, or the temp folder's while that takes no new files; with neither the
   // segments wait whole for one.
   const { folder, refused } = await firstWritableFolder(ctx.dirs);
   if (!folder) throw new FolderUnwritableError(refused[0]);
   const joined = path.join(folder, `rec_${decision.sessionId}.wav`);
+  if (audioPaths.includes(joined)) {
+    // Nowhere but the away folder takes it: the audio stays where it is, and the note names it there.
+    return { noteIds: [save(joined, [joined, ...unreadable])], audioPath: joined };
+  }
   let problem: string;
   try {
     // The join must read back as long as the segments together before anything relies on it.
@@ -293,7 +317,9 @@ export interface CrashRecovery {
 function recoveryContext(deps: CrashRecoveryDeps, subject: string): RecoveryContext {
   const key = deps.accountKey(subject);
   const keys = deps.listAccountKeysOnDisk();
-  const dirs = deps.fallbackDir ? [deps.recordingsDir, deps.fallbackDir] : [deps.recordingsDir];
+  const dirs = [deps.recordingsDir, deps.fallbackDir, ...(deps.awayDirs ?? [])].filter(
+    (d): d is string => !!d,
+  );
   const facts: RecoveryFacts = {
     recordingSessionId: deps.recordingSessionId() ?? null,
     isHeld: (id) => deps.isSessionHeld?.(id) ?? false,

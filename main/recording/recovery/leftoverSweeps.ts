@@ -32,6 +32,7 @@ import {
 } from "./crashRecovery";
 import { kickPendingQueue } from "../finishing/pendingQueue";
 import type { RoomWatch } from "../../base/roomWatch";
+import type { FolderPresence } from "../../base/folderPresence";
 import { firstWritableFolder } from "../media/folderAccess";
 import { fallbackRecordingsDir } from "../capture/captureFiles";
 import { createSpaceWait, type SpaceWait } from "./spaceWait";
@@ -57,6 +58,9 @@ export interface LeftoverDeps {
   /** The application's one watch over free space, and how often it looks. */
   room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
   roomPollMs: number;
+  /** Whether the data folder is the one opened, and where captures wait while it is not. */
+  presence?: Pick<FolderPresence, "check" | "awayFolder">;
+  awayDirs?: readonly string[];
 }
 
 export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
@@ -67,7 +71,14 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     return subject ? accountKey(subject) : null;
   };
   const fallbackDir = fallbackRecordingsDir(tempDir);
-  const ownerMarkers = createOwnerMarkers({ recordingsDir, fallbackDir, activeAccountKey, log: deps.log });
+  const { awayDirs } = deps;
+  const ownerMarkers = createOwnerMarkers({
+    recordingsDir,
+    fallbackDir,
+    awayDirs,
+    activeAccountKey,
+    log: deps.log,
+  });
   const importsDir = path.join(tempDir, "imports");
   const importJournal = createImportJournal({
     dir: importsDir,
@@ -93,6 +104,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   const recovery = createCrashRecovery({
     recordingsDir,
     fallbackDir,
+    awayDirs,
     isSessionHeld: ownerMarkers.isSessionHeld,
     activeSubject: getActiveUserId,
     accountKey,
@@ -109,6 +121,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
       await runStartupSweep({
         recordingsDir,
         fallbackDir,
+        awayDirs,
         recordingSessionId: deps.recordingSessionId,
         isSessionHeld: ownerMarkers.isSessionHeld,
         tempCleanup: sweepTemp,
@@ -142,6 +155,7 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     room: deps.room,
     pollMs: deps.roomPollMs,
     canWrite: async () => (await firstWritableFolder([recordingsDir, fallbackDir])).folder !== null,
+    folderThere: deps.presence ? () => deps.presence!.check() : undefined,
     recover: (files) => recovery.scheduleCrashRecovery(files),
     kickPendingQueue: () => kickPendingQueue("space"),
     log: deps.log,

@@ -6,7 +6,7 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Logger } from "../../base/logTypes";
-import { isDiskFullError } from "../../base/diskSpace";
+import { isDiskFullError, isReadonlyDatabaseError } from "../../base/diskSpace";
 import type { RoomWatch } from "../../base/roomWatch";
 import { unwritableCodeOf } from "../media/folderAccess";
 import { parseRecordingName } from "../capture/segmentOwnerMarkers";
@@ -18,6 +18,8 @@ export interface SpaceWaitDeps {
   room: Pick<RoomWatch, "whenRoom" | "forget" | "check">;
   /** Whether some folder of the captures takes new files now (a join needs one). */
   canWrite?(): Promise<boolean>;
+  /** Whether the data folder is the one opened: while it is gone nothing is joined or saved. */
+  folderThere?(): Promise<boolean>;
   /** Crash recovery over these files (chained with every other run). */
   recover(files: SegmentFile[]): Promise<RecoveryResult | undefined>;
   /** Asks the pending queue to try its notes now: some may have failed for want of space. */
@@ -27,9 +29,12 @@ export interface SpaceWaitDeps {
   pollMs: number;
 }
 
+/** What a capture's files wait for: room, a folder that takes files, the data folder, or the database. */
+export type CaptureWaitReason = "disk-full" | "folder-unwritable" | "folder-gone" | "database-unwritable";
+
 export interface SpaceWait {
   /** Files of one or more captures that could not be joined or saved for want of space or a folder. */
-  keep(files: readonly string[], why?: "disk-full" | "folder-unwritable"): void;
+  keep(files: readonly string[], why?: CaptureWaitReason): void;
   /** A pending note failed for want of space: the queue tries again once there is room. */
   retryWhenRoom(): void;
   /** The files still waiting. */
@@ -42,6 +47,8 @@ export interface SpaceWait {
 const tag = "recovery";
 export const capturesRoomKey = "recordings: captures that wait to be joined";
 export const capturesFolderKey = "recordings: captures that wait for a folder that takes files";
+export const capturesGoneFolderKey = "recordings: captures that wait for the data folder to be back";
+export const capturesDatabaseKey = "recordings: captures that wait for the account database to be writable";
 export const pendingQueueRoomKey = "recordings: the pending queue";
 
 export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
@@ -68,6 +75,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
 
   const recoverWaiting = async (): Promise<void | "wait"> => {
     if (sessions.size === 0) return;
+    if (deps.folderThere && !(await deps.folderThere())) return "wait";
     if (deps.canWrite && !(await deps.canWrite())) return "wait";
     const files: SegmentFile[] = [];
     for (const set of sessions.values()) {
@@ -83,15 +91,15 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       sessions.delete(sessionId);
       deps.log.info(
         tag,
-        `disk space is back: session ${sessionId} kept as pending note(s) ${noteIds.join(", ")}`,
+        `session ${sessionId} no longer waits: kept as pending note(s) ${noteIds.join(", ")}`,
       );
     }
     for (const { sessionId, reason } of result.skipped) {
       sessions.delete(sessionId);
-      deps.log.info(tag, `disk space is back: session ${sessionId} needs nothing more (${reason})`);
+      deps.log.info(tag, `session ${sessionId} no longer waits: it needs nothing more (${reason})`);
     }
     for (const { sessionId, error } of result.failed) {
-      if (isDiskFullError(error) || unwritableCodeOf(error)) continue;
+      if (isDiskFullError(error) || unwritableCodeOf(error) || isReadonlyDatabaseError(error)) continue;
       sessions.delete(sessionId);
       deps.log.warn(tag, `session ${sessionId} could not be recovered; its files stay on disk: ${error}`);
     }
@@ -121,6 +129,20 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       notFull: true,
     });
 
+  const waitForDatabase = () =>
+    deps.room.whenRoom(capturesDatabaseKey, {
+      folder: deps.recordingsDir,
+      run: recoverWaiting,
+      notFull: true,
+    });
+
+  const waitForGoneFolder = () =>
+    deps.room.whenRoom(capturesGoneFolderKey, {
+      folder: deps.recordingsDir,
+      run: recoverWaiting,
+      notFull: true,
+    });
+
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
   return {
@@ -137,13 +159,20 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
       }
       if (sessions.size === 0) return;
       const every = Math.round(deps.pollMs / 1000);
+      const count = waiting().length;
       deps.log.warn(
         tag,
         why === "disk-full"
-          ? `the disk is full: ${waiting().length} recording file(s) wait on disk for room; free space is checked every ${every} s`
-          : `no recordings folder can be written: ${waiting().length} recording file(s) wait on disk until one can; checked every ${every} s`,
+          ? `the disk is full: ${count} recording file(s) wait on disk for room; free space is checked every ${every} s`
+          : why === "folder-gone"
+            ? `the data folder is gone: ${count} recording file(s) wait where they lie until it is back; checked every ${every} s`
+            : why === "database-unwritable"
+              ? `the account database cannot be written: ${count} recording file(s) wait on disk until it can; checked every ${every} s`
+              : `no recordings folder can be written: ${count} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
       if (why === "disk-full") waitForRoom();
+      else if (why === "folder-gone") waitForGoneFolder();
+      else if (why === "database-unwritable") waitForDatabase();
       else waitForFolder();
     },
     retryWhenRoom() {
@@ -154,6 +183,8 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     stop() {
       deps.room.forget(capturesRoomKey);
       deps.room.forget(capturesFolderKey);
+      deps.room.forget(capturesGoneFolderKey);
+      deps.room.forget(capturesDatabaseKey);
       deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
     },

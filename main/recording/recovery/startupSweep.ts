@@ -65,6 +65,8 @@ export interface SweepDeps {
   recordingsDir: string;
   /** Where a capture goes on when the recordings folder takes no new files: swept the same way. */
   fallbackDir?: string;
+  /** Where captures wait while the data folder is gone: swept the same way. */
+  awayDirs?: readonly string[];
   /** The capture id now recording, if any. */
   recordingSessionId(): string | null | undefined;
   /** Captures this process still owns (recording, joining or transcribing). */
@@ -111,7 +113,10 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   const ownPid = deps.ownPid ?? process.pid;
   const trim = (folder: string) => folder.replace(/[\\/]+$/, "");
   const dir = trim(deps.recordingsDir);
-  const dirs = deps.fallbackDir ? [dir, trim(deps.fallbackDir)] : [dir];
+  const dirs = [
+    dir,
+    ...[deps.fallbackDir, ...(deps.awayDirs ?? [])].filter((d): d is string => !!d).map(trim),
+  ];
 
   const withTemp = async (result: Omit<SweepResult, "tempCleaned">): Promise<SweepResult> => {
     let tempCleaned = 0;
@@ -150,8 +155,16 @@ export async function runStartupSweep(deps: SweepDeps): Promise<SweepResult> {
   try {
     entries = fs.readdirSync(dir).map((name) => ({ folder: dir, name }));
   } catch (error) {
-    log.info("sweep", `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`);
-    return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+    // A recordings folder not made yet holds nothing, but takes that waited in the other folders (the
+    // data folder's disk was away when they were made) are still to be found.
+    if ((error as NodeJS.ErrnoException).code !== "ENOENT") {
+      log.info(
+        "sweep",
+        `startup sweep: recordings dir not readable (${errorText(error)}); no segment deleted`,
+      );
+      return withTemp({ failClosed: false, killed, removed: [], kept: [] });
+    }
+    entries = [];
   }
   for (const folder of dirs.slice(1)) {
     try {

@@ -8,6 +8,7 @@ import fs from "node:fs";
 import os from "node:os";
 import type { Readable } from "node:stream";
 import { resolveFfmpegPath } from "../media/ffmpeg";
+import { exclusiveWrite } from "../../base/privateTemp";
 import type { ChildProcessRegistry } from "../media/processRegistry";
 import { cancelledError } from "./transcriptionErrors";
 import {
@@ -357,7 +358,7 @@ function openState(
     decodedPeaks: window ? peakTracker(window) : null,
     shortenedPeaks: window && cutter ? peakTracker(window) : null,
     outputPath,
-    out: outputPath ? fs.createWriteStream(outputPath, { mode: 0o600 }) : null,
+    out: outputPath ? fs.createWriteStream(outputPath, exclusiveWrite) : null,
     outError: null,
     text: "",
     totalSec: undefined,

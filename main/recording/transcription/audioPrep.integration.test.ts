@@ -88,10 +88,16 @@ describe("probes on real audio", () => {
     expect(await prep.runFfmpegProbe(["-i", fifo, "-f", "null", "-"], out)).toBe(false);
     // The exit is what counts here, so this probe gets a time-out no busy machine reaches.
     const missing = path.join(dir, "missing.wav");
-    expect(await prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], out, 30_000)).toBe(true);
-    expect(fs.readFileSync(out, "utf8")).toMatch(/No such file/);
+    // Each probe writes a file of its own, made anew.
+    const second = path.join(dir, "probe-2.txt");
+    expect(await prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], second, 30_000)).toBe(true);
+    expect(fs.readFileSync(second, "utf8")).toMatch(/No such file/);
+    await expect(prep.runFfmpegProbe(["-i", missing, "-f", "null", "-"], second, 30_000)).resolves.toBe(
+      false,
+    );
     fs.rmSync(fifo);
     fs.rmSync(out);
+    fs.rmSync(second);
   });
 });
 
@@ -353,7 +359,7 @@ describe("chunks encoded while the decode runs", () => {
     const measuring = prep.measureAudio(file, { cut: true, chunkSec: 5, chunkBitrate: "32k" });
     // Either the decode is still running when the encoder fails, or its chunks are being finished.
     const failed = measuring.then((m) => m.shortened!.chunks!.finish());
-    await expect(failed).rejects.toThrow(/chunk 3|No space left on device/);
+    await expect(failed).rejects.toThrow(/chunk 3|The disk is full/i);
     expect(chunkFiles()).toEqual([]);
     expect(liveEncoders()).toEqual([]);
   });

@@ -28,6 +28,8 @@ import {
 import type { RemovedStretch } from "./silenceCut";
 import { bindDeps } from "../../base/bindDeps";
 import { errorText } from "../../base/errorText";
+import { privateFileMode, privateFolderMode } from "../../base/privateFolders";
+import { checkNobodyElseWrites, freshOutputFile } from "../../base/privateTemp";
 
 export const probeTimeoutMs = 30_000;
 export const estimateBytesPerSecond = 16_000;
@@ -158,8 +160,10 @@ export function readSettings(deps: PrepDeps): PrepSettings {
 }
 
 function ensureFolders(deps: PrepDeps): void {
-  fs.mkdirSync(deps.recordingsDir, { recursive: true });
-  fs.mkdirSync(deps.tempDir, { recursive: true });
+  fs.mkdirSync(deps.recordingsDir, { recursive: true, mode: privateFolderMode });
+  fs.mkdirSync(deps.tempDir, { recursive: true, mode: privateFolderMode });
+  // Every work file of a transcription is named on an FFmpeg command line.
+  checkNobodyElseWrites(deps.tempDir);
 }
 
 function tempFile(deps: PrepDeps, prefix: string, ext: string): string {
@@ -176,7 +180,7 @@ export function runFfmpegProbe(
     let fd: number | undefined;
     let child: ReturnType<typeof spawn>;
     try {
-      fd = fs.openSync(outputPath, "w");
+      fd = fs.openSync(outputPath, "wx", privateFileMode);
       child = spawn(deps.ffmpegPath ?? resolveFfmpegPath(), [...args], {
         stdio: ["ignore", "ignore", fd],
         windowsHide: true,
@@ -478,7 +482,7 @@ export async function createChunks(
         await runFfmpeg(
           mp3ChunkArgs({
             inputPath: input,
-            outputPath: chunks[u].path,
+            outputPath: freshOutputFile(chunks[u].path),
             startSec: starts[u],
             chunkDurationSec: chunkSec,
             isLast: u === n - 1,

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { Logger } from "../../base/logTypes";
 import type { TextSegment } from "./transcriptRules";
 import { errorText } from "../../base/errorText";
+import { replaceFile } from "../../base/privateTemp";
 
 export const chunkCacheMaxAgeMs = 7 * 24 * 60 * 60 * 1000;
 
@@ -84,9 +85,7 @@ export function createChunkCache(folder: string, options: ChunkCacheOptions = {}
           language: result.language ?? null,
         };
         // Written beside and renamed, so a crash mid-write never leaves a half entry under the key.
-        const partial = `${file}.${process.pid}.part`;
-        fs.writeFileSync(partial, JSON.stringify(entry));
-        fs.renameSync(partial, file);
+        replaceFile(file, JSON.stringify(entry), ".part");
       } catch (error) {
         const message = errorText(error);
         options.log?.warn("audio", `[chunk-cache] save failed (non-fatal): ${message}`);

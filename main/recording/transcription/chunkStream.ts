@@ -7,7 +7,8 @@
 // most a few encoders run at once; a chunk whose turn has not come waits with its samples on disk.
 import { spawn } from "node:child_process";
 import fs from "node:fs";
-import { outputWriteFailure, resolveFfmpegPath, writeFailureError } from "../media/ffmpeg";
+import { ffmpegFailureText, outputWriteFailure, resolveFfmpegPath, writeFailureError } from "../media/ffmpeg";
+import { exclusiveWrite, freshOutputFile } from "../../base/privateTemp";
 import type { ChildProcessRegistry } from "../media/processRegistry";
 import { chunkPlan, planChunkCount, streamedChunkArgs } from "./audioPrepRules";
 import { cutSampleRate } from "./silenceCut";
@@ -206,8 +207,9 @@ async function settleEncoder(
   try {
     if (spawnError) throw spawnError;
     if (code !== 0) {
-      const tail = stderr.trim().slice(-200);
-      throw new Error(`FFmpeg could not encode chunk ${index + 1} (${signal ?? `exit ${code}`}): ${tail}`);
+      throw new Error(
+        `Chunk ${index + 1} could not be encoded. ${ffmpegFailureText(stderr, { code, signal })}`,
+      );
     }
     const end = endOf(deps, state, index);
     if (end === undefined || encoder.given < end) {
@@ -243,7 +245,7 @@ function startEncoder(deps: ChunkStreamOptions, state: StreamState, index: numbe
   try {
     child = spawn(
       deps.ffmpegPath ?? resolveFfmpegPath(),
-      streamedChunkArgs({ outputPath: file, sampleRate: rate, bitrate: deps.bitrate }),
+      streamedChunkArgs({ outputPath: freshOutputFile(file), sampleRate: rate, bitrate: deps.bitrate }),
       { stdio: ["pipe", "ignore", "pipe"], windowsHide: true },
     );
   } catch (error) {
@@ -397,7 +399,7 @@ async function discardStream(deps: ChunkStreamOptions, state: StreamState): Prom
 }
 
 function openState(deps: ChunkStreamOptions): StreamState {
-  const work = fs.createWriteStream(deps.workPath, { mode: 0o600 });
+  const work = fs.createWriteStream(deps.workPath, exclusiveWrite);
   const state: StreamState = {
     width: Math.max(1, Math.floor(deps.encoders)),
     work,

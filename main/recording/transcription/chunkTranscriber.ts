@@ -5,6 +5,7 @@ import { bindDeps } from "../../base/bindDeps";
 import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
 import type { ChunkResult } from "./chunkCache";
+import { shiftSegment } from "./silenceCut";
 import { cancelledError, TranscriberUnavailableError, transcriberMode } from "./transcriptionErrors";
 import { outsideAccountLanguage, type AccountLanguages } from "./transcriptionLanguages";
 
@@ -91,11 +92,12 @@ export async function transcribeChunk(
       const segments = Array.isArray(answer.segments) ? answer.segments : [];
       return {
         text: typeof answer.text === "string" ? answer.text : "",
-        segments: segments.map((s) => ({
-          start: Number(s.start) + offset,
-          end: Number(s.end) + offset,
-          text: String(s.text ?? "").trim(),
-        })),
+        segments: segments.map((s) =>
+          shiftSegment(
+            { start: Number(s.start), end: Number(s.end), text: String(s.text ?? "").trim(), words: s.words },
+            offset,
+          ),
+        ),
         language: typeof answer.language === "string" ? answer.language : null,
       };
     } catch (error) {

@@ -471,6 +471,78 @@ describe("segments at the edges of a removed silence", () => {
     const segments = given.map(([start, end]) => ({ start, end, text: "x" }));
     expect(segmentsOnRecordingClock(segments, stretches).map((s) => [s.start, s.end])).toEqual(expected);
   });
+
+  const word = (text: string, start: number, end: number) => ({ word: text, start, end });
+  it.each([
+    [
+      "a segment across a cut is split there, its text by each piece's share of its length",
+      [{ start: 4, end: 16, text: "one two three four five six" }],
+      [
+        { start: 4, end: 10, text: "one two three" },
+        { start: 40, end: 46, text: "four five six" },
+      ],
+    ],
+    [
+      "its words go by their own times, moved with their piece",
+      [
+        {
+          start: 4,
+          end: 16,
+          text: "one two three four",
+          words: [word("one", 4, 5), word(" two", 5, 9.9), word("three", 9.8, 12), word("four", 15, 16)],
+        },
+      ],
+      [
+        { start: 4, end: 10, text: "one two", words: [word("one", 4, 5), word(" two", 5, 9.9)] },
+        {
+          start: 40,
+          end: 46,
+          text: "three four",
+          words: [word("three", 40, 42), word("four", 45, 46)],
+        },
+      ],
+    ],
+    [
+      "a segment across two cuts is split at both; a piece without a word is left out",
+      [
+        {
+          start: 2,
+          end: 30,
+          text: "alpha gamma delta",
+          words: [word("alpha", 2, 5), word("gamma", 21, 25), word("delta", 26, 29)],
+        },
+      ],
+      [
+        { start: 2, end: 10, text: "alpha", words: [word("alpha", 2, 5)] },
+        {
+          start: 110,
+          end: 120,
+          text: "gamma delta",
+          words: [word("gamma", 111, 115), word("delta", 116, 119)],
+        },
+      ],
+      [
+        { atSec: 10, removedSec: 30 },
+        { atSec: 20, removedSec: 60 },
+      ],
+    ],
+    [
+      "a piece too short for a word of its own gives it to the other",
+      [{ start: 2, end: 10.5, text: "a long sentence" }],
+      [{ start: 2, end: 10, text: "a long sentence" }],
+    ],
+  ])("%s", (_case, given, expected, stretches = [{ atSec: 10, removedSec: 30 }]) => {
+    const mapped = segmentsOnRecordingClock(given, stretches);
+    expect(mapped).toEqual(expected);
+    // Nothing on the recording's clock lies in a removed silence.
+    let removedBefore = 0;
+    for (const cut of stretches) {
+      const from = cut.atSec + removedBefore;
+      const to = from + cut.removedSec;
+      removedBefore += cut.removedSec;
+      for (const s of mapped) expect(s.end <= from || s.start >= to, `${s.start}–${s.end}`).toBe(true);
+    }
+  });
 });
 
 describe("a chunk that holds no sound", () => {

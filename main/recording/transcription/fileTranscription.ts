@@ -15,7 +15,7 @@ import { isChunkStreamFailure } from "./chunkStream";
 import type { ChunkResult } from "./chunkCache";
 import type { ChunkTranscriber } from "./chunkTranscriber";
 import type { ImportRecord } from "./importJournal";
-import { segmentsOnRecordingClock } from "./silenceCut";
+import { segmentsOnRecordingClock, shiftSegment } from "./silenceCut";
 import {
   cancelledError,
   DuplicateError,
@@ -134,7 +134,7 @@ export async function runChunkPool<R>(
 function shifted(result: ChunkResult, offset: number): ChunkResult {
   return {
     ...result,
-    segments: result.segments.map((s) => ({ ...s, start: s.start + offset, end: s.end + offset })),
+    segments: result.segments.map((s) => shiftSegment(s, offset)),
   };
 }
 

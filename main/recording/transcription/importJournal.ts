@@ -11,6 +11,7 @@ import type { Logger } from "../../base/logTypes";
 import { fillImportTarget } from "./transcriptionFiles";
 import { errorText } from "../../base/errorText";
 import { Emitter } from "../../base/emitter";
+import { replaceFileAsync } from "../../base/privateTemp";
 
 export const importRecordPrefix = "import-";
 /** Files a page hands over by their bytes wait here under this prefix (see the staged imports). */
@@ -40,6 +41,86 @@ export interface ImportRecordFile {
 }
 
 export type { RecoveredImport };
+
+/**
+ * The record of a file a page hands over by its bytes, written when the hand-over begins and removed
+ * when the staged file's life ends: a hand-over the application was stopped in leaves it, and the next
+ * start says which file it was and how far it came, so that the person can choose it again.
+ */
+export const handoverRecordPrefix = "handover-";
+
+export interface HandoverRecordFile {
+  version: 1;
+  id: string;
+  account: string | null;
+  /** The file's name as the page gave it. */
+  name: string;
+  /** Its length in bytes. */
+  bytes: number;
+  /** Where its bytes are written. */
+  staged: string;
+  startedAt: number;
+}
+
+export function parseHandoverRecord(text: string): HandoverRecordFile | null {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  const r = value as Partial<HandoverRecordFile> | null;
+  if (
+    !r ||
+    typeof r !== "object" ||
+    r.version !== 1 ||
+    typeof r.id !== "string" ||
+    !(typeof r.account === "string" || r.account === null) ||
+    typeof r.name !== "string" ||
+    typeof r.bytes !== "number" ||
+    !Number.isSafeInteger(r.bytes) ||
+    typeof r.staged !== "string" ||
+    typeof r.startedAt !== "number"
+  )
+    return null;
+  return r as HandoverRecordFile;
+}
+
+export const handoverRecordPath = (dir: string, id: string): string =>
+  path.join(dir, `${handoverRecordPrefix}${id}.json`);
+
+/**
+ * Writes a record whole, through a new private file beside it: a stop in the middle leaves the one
+ * before (or none) rather than half of one.
+ */
+function writeRecordWhole(file: string, record: object): Promise<void> {
+  return replaceFileAsync(file, JSON.stringify(record));
+}
+
+/** Writes a hand-over's record whole. */
+export function writeHandoverRecord(dir: string, record: HandoverRecordFile): Promise<void> {
+  return writeRecordWhole(handoverRecordPath(dir, record.id), record);
+}
+
+function handoverRecordsIn(dir: string): { file: string; record: HandoverRecordFile | null }[] {
+  let names: string[];
+  try {
+    names = fs.readdirSync(dir);
+  } catch {
+    return [];
+  }
+  return names
+    .filter((name) => name.startsWith(handoverRecordPrefix) && name.endsWith(".json"))
+    .sort()
+    .map((name) => {
+      const file = path.join(dir, name);
+      let text = "";
+      try {
+        text = fs.readFileSync(file, "utf8");
+      } catch {}
+      return { file, record: parseHandoverRecord(text) };
+    });
+}
 
 export interface ImportRecord {
   readonly target: string;
@@ -124,11 +205,7 @@ export function createImportJournal(deps: ImportJournalDeps): ImportJournal {
   const found: RecoveredImport[] = [];
   const listeners = new Emitter<{ recovered: [RecoveredImport[]] }>();
 
-  const write = async (file: string, record: ImportRecordFile) => {
-    const temporary = `${file}.${randomBytes(4).toString("hex")}.tmp`;
-    await fs.promises.writeFile(temporary, JSON.stringify(record), { mode: 0o600 });
-    await fs.promises.rename(temporary, file);
-  };
+  const write = (file: string, record: ImportRecordFile) => writeRecordWhole(file, record);
 
   return {
     dir: deps.dir,
@@ -344,9 +421,56 @@ export async function recoverInterruptedImports(deps: ImportRecoveryDeps): Promi
       deps.log.warn("recovery", `an interrupted import could not be recovered: ${errorText(error)}`);
     }
   }
+  await recoverHandovers(deps, account, result);
   if (result.pending.length > 0) deps.kickPendingQueue();
   deps.journal.noteRecovered(result.imports);
   return result;
+}
+
+/**
+ * Hand-overs the last run was stopped in: nothing of the file is kept (its bytes came from the page,
+ * which has it no more), and the page is told its name and how far it came, to choose it again. One
+ * whose file an import took in is that import's to recover.
+ */
+async function recoverHandovers(
+  deps: ImportRecoveryDeps,
+  account: string | null,
+  result: ImportRecoveryResult,
+): Promise<void> {
+  const imported = new Set(
+    (await deps.journal.leftovers()).flatMap(({ record }) => (record ? [path.resolve(record.source)] : [])),
+  );
+  for (const { file, record } of handoverRecordsIn(deps.journal.dir)) {
+    try {
+      if (record && record.account !== null && record.account !== account) {
+        result.waiting += 1;
+        continue;
+      }
+      if (record && !imported.has(path.resolve(record.staged))) {
+        const staged = path.resolve(record.staged);
+        // Only the application's own staged file, in this folder, is ever touched.
+        const own = path.dirname(staged) === path.resolve(deps.journal.dir);
+        const received = own ? Math.min((await sizeOf(staged)) ?? 0, record.bytes) : 0;
+        if (own) await fs.promises.rm(staged, { force: true });
+        if (record.account !== null) {
+          result.imports.push({
+            id: record.id,
+            name: record.name,
+            outcome: "lost",
+            noteId: null,
+            handedOver: { received, total: record.bytes },
+          });
+        }
+        deps.log.warn(
+          "recovery",
+          `the hand-over of ${record.name} was stopped at ${received} of ${record.bytes} bytes; nothing of it was kept: choose it again`,
+        );
+      }
+      await fs.promises.rm(file, { force: true });
+    } catch (error) {
+      deps.log.warn("recovery", `an interrupted hand-over could not be told: ${errorText(error)}`);
+    }
+  }
 }
 
 /**
@@ -371,6 +495,8 @@ export function sweepRunLeftovers(tempDir: string, importsDir: string, log: Logg
       if (record) named.add(path.resolve(record.source));
     } catch {}
   }
+  // A hand-over's part stays for the recovery, which says how far it came.
+  for (const { record } of handoverRecordsIn(importsDir)) if (record) named.add(path.resolve(record.staged));
   const remove = (file: string) => {
     try {
       fs.rmSync(file, { force: true });

@@ -230,35 +230,163 @@ export function toRecordingTime(
  */
 export const cutStartToleranceSec = 0.3;
 
+/** A word of a segment with its own times, as a speech service may give them. */
+export interface TimedWord {
+  start: number;
+  end: number;
+  word?: string;
+  text?: string;
+}
+
+const round3 = (n: number) => Math.round(n * 1000) / 1000;
+
+/** The segment's timed words, or none when it has none (or any of them lacks its times or its text). */
+export function timedWordsOf(segment: { words?: unknown }): TimedWord[] | null {
+  const words = segment.words;
+  if (!Array.isArray(words) || words.length === 0) return null;
+  const ok = words.every(
+    (w: unknown) =>
+      typeof w === "object" &&
+      w !== null &&
+      Number.isFinite((w as TimedWord).start) &&
+      Number.isFinite((w as TimedWord).end) &&
+      (typeof (w as TimedWord).word === "string" || typeof (w as TimedWord).text === "string"),
+  );
+  return ok ? (words as TimedWord[]) : null;
+}
+
 /**
- * Segments timed on the shortened audio, timed on the recording's own clock instead. A segment moves by
- * the silences cut before its own start, and its end moves by as much: it never reaches across a cut
- * (it ends where the silence was cut at the latest), so no segment spans a removed silence. Segments
- * then never overlap: where one ends after the next begins (at a chunk join), it ends there.
+ * A segment later by `offset` (a chunk's place in the file), its timed words with it; words without
+ * their times are not kept, as they could not be placed.
  */
-export function segmentsOnRecordingClock<T extends { start: number; end: number }>(
+export function shiftSegment<T extends { start: number; end: number; words?: unknown }>(
+  segment: T,
+  offset: number,
+): T {
+  const { words: _given, ...rest } = segment;
+  const words = timedWordsOf(segment);
+  const shifted = { ...rest, start: segment.start + offset, end: segment.end + offset } as T;
+  if (words) shifted.words = words.map((w) => ({ ...w, start: w.start + offset, end: w.end + offset }));
+  return shifted;
+}
+
+const wordText = (w: TimedWord) => (w.word ?? w.text ?? "").trim();
+
+/** How many of `cuts` lie before `at`, a start: one just ahead of a cut belongs to the sound after it. */
+const cutsBefore = (cuts: readonly number[], at: number) =>
+  cuts.filter((cut) => cut <= at + cutStartToleranceSec).length;
+
+/**
+ * The words of a text shared out over pieces by their lengths: a word goes to the piece in whose share
+ * of the whole its middle falls, so each piece says about as much as it lasts.
+ */
+function shareText(text: string, lengths: readonly number[]): string[] {
+  const words = text.split(/\s+/).filter((w) => w !== "");
+  const total = lengths.reduce((sum, l) => sum + l, 0);
+  const parts: string[][] = lengths.map(() => []);
+  const chars = words.reduce((sum, w) => sum + w.length, 0) + Math.max(0, words.length - 1);
+  let at = 0;
+  for (const word of words) {
+    const middle = (at + word.length / 2) / Math.max(1, chars);
+    at += word.length + 1;
+    let piece = 0;
+    let reach = total > 0 ? lengths[0] / total : 1;
+    while (piece < lengths.length - 1 && middle >= reach) reach += lengths[++piece] / total;
+    parts[piece].push(word);
+  }
+  return parts.map((p) => p.join(" "));
+}
+
+/**
+ * One segment on the shortened clock, on the recording's clock: moved by the silences cut before its
+ * start, and split where it crosses a cut, each piece moved by the silences before it, so that the
+ * speech on both sides keeps its own place and none reaches into a silence cut out. The text goes to
+ * the pieces by its words' own times when the service gave them, else by each piece's share of the
+ * segment's length. An end just past a cut is where the sound stopped: the segment ends at the cut.
+ */
+function segmentPieces<T extends { start: number; end: number; text?: unknown }>(
+  s: T,
+  stretches: readonly RemovedStretch[],
+): T[] {
+  let shift = 0;
+  let from = s.start;
+  let to = s.end;
+  const inside: RemovedStretch[] = [];
+  for (const stretch of stretches) {
+    if (stretch.atSec <= s.start + cutStartToleranceSec) {
+      shift += stretch.removedSec;
+      // A start just ahead of a cut is where the sound came back, never inside the silence cut out.
+      from = Math.max(s.start, stretch.atSec);
+    } else if (stretch.atSec < s.end - cutStartToleranceSec) inside.push(stretch);
+    else {
+      to = Math.min(s.end, stretch.atSec);
+      break;
+    }
+  }
+  const bounds = [from, ...inside.map((c) => c.atSec), Math.max(from, to)];
+  const shifts = [shift];
+  for (const cut of inside) shifts.push(shifts[shifts.length - 1] + cut.removedSec);
+  const piece = (i: number, extra: Partial<T>): T => {
+    const start = round3(bounds[i] + shifts[i]);
+    return { ...s, ...extra, start, end: round3(Math.max(start, bounds[i + 1] + shifts[i])) };
+  };
+  const words = timedWordsOf(s as { words?: unknown });
+  if (inside.length === 0) {
+    const mapped = words ? { words: wordsOnClock(words, bounds, shifts) } : {};
+    return [piece(0, mapped as Partial<T>)];
+  }
+  const cuts = inside.map((c) => c.atSec);
+  let texts: string[];
+  let wordsByPiece: TimedWord[][] | null = null;
+  if (words) {
+    wordsByPiece = bounds.slice(1).map(() => []);
+    for (const w of words) wordsByPiece[cutsBefore(cuts, w.start)].push(w);
+    texts = wordsByPiece.map((ws) =>
+      ws
+        .map(wordText)
+        .filter((t) => t !== "")
+        .join(" "),
+    );
+  } else {
+    const lengths = bounds.slice(1).map((end, i) => end - bounds[i]);
+    texts = shareText(typeof s.text === "string" ? s.text : "", lengths);
+  }
+  const pieces = texts.map((text, i) => {
+    const extra: Record<string, unknown> = { text };
+    if (wordsByPiece) {
+      extra.words = wordsOnClock(wordsByPiece[i], [bounds[i], bounds[i + 1]], [shifts[i]]);
+    }
+    return { piece: piece(i, extra as Partial<T>), text };
+  });
+  const said = pieces.filter((p) => p.text !== "");
+  return (said.length > 0 ? said : pieces.slice(0, 1)).map((p) => p.piece);
+}
+
+/** Words of one piece (between `bounds`, shifted by `shifts` per stretch), on the recording's clock. */
+function wordsOnClock(
+  words: readonly TimedWord[],
+  bounds: readonly number[],
+  shifts: readonly number[],
+): TimedWord[] {
+  const cuts = bounds.slice(1, -1);
+  return words.map((w) => {
+    const i = cutsBefore(cuts, w.start);
+    const start = round3(Math.max(w.start, bounds[i]) + shifts[i]);
+    const end = round3(Math.max(start, Math.min(w.end, bounds[i + 1]) + shifts[i]));
+    return { ...w, start, end };
+  });
+}
+
+/**
+ * Segments timed on the shortened audio, timed on the recording's own clock instead (see
+ * `segmentPieces`): no segment spans a removed silence. Segments then never overlap: where one ends
+ * after the next begins (at a chunk join), it ends there.
+ */
+export function segmentsOnRecordingClock<T extends { start: number; end: number; text?: unknown }>(
   segments: readonly T[],
   stretches: readonly RemovedStretch[],
 ): T[] {
-  const round = (n: number) => Math.round(n * 1000) / 1000;
-  const mapped = segments.map((s) => {
-    let shift = 0;
-    let cutBefore = -Infinity;
-    let cutAfter = Infinity;
-    for (const stretch of stretches) {
-      if (stretch.atSec <= s.start + cutStartToleranceSec) {
-        shift += stretch.removedSec;
-        cutBefore = stretch.atSec;
-      } else {
-        cutAfter = stretch.atSec;
-        break;
-      }
-    }
-    // A start just ahead of a cut is where the sound came back, never inside the silence cut out.
-    const start = Math.max(s.start, cutBefore) + shift;
-    const end = Math.min(s.end, cutAfter) + shift;
-    return { ...s, start: round(start), end: round(Math.max(start, end)) };
-  });
+  const mapped = segments.flatMap((s) => segmentPieces(s, stretches));
   for (let i = 1; i < mapped.length; i++) {
     const before = mapped[i - 1];
     const next = mapped[i];

@@ -69,7 +69,9 @@ const recordingWith = (page: { bridge: FakeBridge }, notice: RecordingNotice | n
   );
 
 beforeEach(() => {
-  vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+  vi.useFakeTimers({
+    toFake: ["Date", "performance", "setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+  });
   vi.setSystemTime(100_000);
   focused = true;
   vi.spyOn(document, "hasFocus").mockImplementation(() => focused);

@@ -34,7 +34,9 @@ function mount(agentPanel = false, settings: Record<string, unknown> = {}) {
 
 describe("OverlayPill", () => {
   beforeEach(() => {
-    vi.useFakeTimers({ toFake: ["Date", "setInterval", "clearInterval", "setTimeout", "clearTimeout"] });
+    vi.useFakeTimers({
+      toFake: ["Date", "performance", "setInterval", "clearInterval", "setTimeout", "clearTimeout"],
+    });
     vi.setSystemTime(500_000);
   });
   afterEach(() => vi.useRealTimers());

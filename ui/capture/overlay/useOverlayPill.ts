@@ -9,7 +9,14 @@ import {
 } from "../../foundation";
 import { loadOverlayDefaultMode } from "../overlayRules";
 import { idleOverlayState, overlayReducer, type OverlayState } from "../overlayState";
-import { clockElapsedSec, clockPaused, clockResumed, type RecordingClock } from "../recordingRules";
+import {
+  clockElapsedSec,
+  clockPaused,
+  clockResumed,
+  newClock,
+  readClocks,
+  type RecordingClock,
+} from "../recordingRules";
 import { pillMode, screenHighlightMs, type PillMode } from "./overlayPillRules";
 
 export interface OverlayPill {
@@ -36,11 +43,7 @@ function fireAndForget(call: (() => Promise<unknown>) | undefined): void {
 export function useOverlayPill(flags: FeatureFlags = defaultFeatureFlags): OverlayPill {
   const bridge = useBridge();
   const [state, dispatch] = useReducer(overlayReducer, idleOverlayState);
-  const [clock, setClock] = useState<RecordingClock>(() => ({
-    startedAt: Date.now(),
-    pausedMs: 0,
-    pausedSince: null,
-  }));
+  const [clock, setClock] = useState<RecordingClock>(() => newClock(Date.now(), readClocks()));
   const [elapsed, setElapsed] = useState(0);
   const [mode, setMode] = useState<PillMode>("transcribe");
   const [screenHighlight, setScreenHighlight] = useState(false);
@@ -59,10 +62,9 @@ export function useOverlayPill(flags: FeatureFlags = defaultFeatureFlags): Overl
     const offs = [
       bridge.onOverlayEvent?.((event) => {
         if (event.type === "start") {
-          const startedAt = typeof event.startedAt === "number" ? event.startedAt : Date.now();
-          setClock((previous) =>
-            previous.startedAt === startedAt ? previous : { startedAt, pausedMs: 0, pausedSince: null },
-          );
+          const at = readClocks();
+          const startedAt = typeof event.startedAt === "number" ? event.startedAt : at.wall;
+          setClock((previous) => (previous.startedAt === startedAt ? previous : newClock(startedAt, at)));
         }
         dispatch(event);
         if (event.type === "starting") {
@@ -86,13 +88,13 @@ export function useOverlayPill(flags: FeatureFlags = defaultFeatureFlags): Overl
       // Pause and resume reach the pill through the recording's status: paused time is not recorded time.
       bridge.onRecordingStatusChanged?.((status) => {
         if (!status.isRecording || status.phase === "starting") return;
-        const now = Date.now();
+        const at = readClocks();
         setClock((previous) => {
           const base =
             status.startedAt !== null && previous.startedAt !== status.startedAt
-              ? { startedAt: status.startedAt, pausedMs: 0, pausedSince: null }
+              ? newClock(status.startedAt, at)
               : previous;
-          return status.isPaused ? clockPaused(base, now) : clockResumed(base, now);
+          return status.isPaused ? clockPaused(base, at.mono) : clockResumed(base, at.mono);
         });
       }),
     ];
@@ -105,8 +107,8 @@ export function useOverlayPill(flags: FeatureFlags = defaultFeatureFlags): Overl
   const recording = state.phase === "recording";
   useEffect(() => {
     if (!recording) return;
-    setElapsed(clockElapsedSec(clock, Date.now()));
-    const tick = setInterval(() => setElapsed(clockElapsedSec(clock, Date.now())), 1000);
+    setElapsed(clockElapsedSec(clock, performance.now()));
+    const tick = setInterval(() => setElapsed(clockElapsedSec(clock, performance.now())), 1000);
     return () => clearInterval(tick);
   }, [recording, clock]);
 

@@ -65,6 +65,19 @@ describe("pane grids", () => {
     expect(byId.long).toMatchObject({ col: 1, totalCols: 2, heightPx: 18 });
   });
 
+  // At 120 px an hour a minute is 2 px: a stored length of 0 is a length, drawn at the least height.
+  it.each([
+    [null, 2],
+    [Number.NaN, 2],
+    [-5, 2],
+    [0, 1],
+    [30, 1],
+    [90, 3],
+  ])("a stored length of %s s is %s px at 120 px an hour", (durationSec, heightPx) => {
+    const [block] = dayBlocks([testNote({ createdAt: at(23, 9), durationSec })], new Date(2026, 11, 23), 120, 14);
+    expect(block.heightPx).toBe(heightPx);
+  });
+
   it("keeps only sections with a finite span, clamped to the recording", () => {
     expect(
       sectionBands(

@@ -44,9 +44,9 @@ export function sectionBands(sections: unknown, lengthSec: number): PaneBand[] {
 export function paneBlock(note: CalendarNote, start: number, hourPx: number): PaneBlock {
   const d = new Date(start);
   const minutes = d.getHours() * 60 + d.getMinutes() + d.getSeconds() / 60;
-  // A length of 0 or less counts as missing too: the section bands are fractions of it.
+  // A negative or unreadable length counts as missing; a length of 0 has no section bands.
   const length =
-    typeof note.durationSec === "number" && Number.isFinite(note.durationSec) && note.durationSec > 0
+    typeof note.durationSec === "number" && Number.isFinite(note.durationSec) && note.durationSec >= 0
       ? note.durationSec
       : missingLengthSec;
   return {

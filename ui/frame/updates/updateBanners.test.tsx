@@ -118,7 +118,7 @@ describe("FfmpegMissingBanner", () => {
 
 describe("DiskFullBanner", () => {
   function DiskNotice() {
-    return useDiskSpace(useBridge()!) ? <DiskFullBanner /> : null;
+    return <DiskFullBanner state={useDiskSpace(useBridge()!)} />;
   }
   const text = "The disk is full, so new notes and changes may not be saved.";
 
@@ -150,5 +150,32 @@ describe("DiskFullBanner", () => {
   it("reads in Polish too", async () => {
     renderPage(<DiskNotice />, { bridge: { answers: { getDiskSpace: { full: true } } }, language: "pl" });
     expect((await screen.findByRole("alert")).textContent).toContain("Dysk jest pełny");
+  });
+
+  it.each([
+    [
+      "a data folder that is gone",
+      { full: false, folderGone: "/mnt/data/Oskavel" },
+      "en" as const,
+      ["The data folder /mnt/data/Oskavel is gone: its disk was unmounted or removed."],
+    ],
+    [
+      "a database its mode keeps from being written",
+      { full: false, unwritableDb: { file: "/d/user-1.db", mode: "0444" } },
+      "en" as const,
+      ["The database /d/user-1.db cannot be written (mode 0444): the notes can be read"],
+    ],
+    [
+      "every cause at once, each on its own line",
+      { full: true, folderGone: "/m/O", unwritableDb: { file: "/m/O/u.db", mode: "0400" } },
+      "pl" as const,
+      ["Folder danych /m/O zniknął", "Do bazy /m/O/u.db nie można zapisywać (tryb 0400)", "Dysk jest pełny"],
+    ],
+  ])("names %s", async (_, state, language, lines) => {
+    renderPage(<DiskNotice />, { bridge: { answers: { getDiskSpace: state } }, language });
+    const alert = await screen.findByRole("alert");
+    expect([...alert.children].map((line) => line.textContent)).toEqual(
+      lines.map((line) => expect.stringContaining(line)),
+    );
   });
 });

@@ -3,7 +3,8 @@
 // the analyze menu's roles and scripts, and the script results. Each load is keyed by what it reads;
 // answers that come late (another note, or the screen closed) are dropped and every subscription and
 // retry is undone when its key changes or the screen closes.
-import { useCallback, useEffect, useState, type Dispatch, type SetStateAction } from "react";
+import { useCallback, useEffect, useRef, useState, type Dispatch, type SetStateAction } from "react";
+import { useAppendWaits } from "../../capture";
 import type { TFunction } from "i18next";
 import type {
   AssistantRole,
@@ -57,7 +58,10 @@ export interface NoteLoadInputs {
   t: TFunction<"noteDetail">;
   flags: FeatureFlags;
   record: NoteRecord;
-  banners: Pick<NoteBanners, "showBanner" | "showRoutedBanner" | "setRoutedBanner" | "flashClean">;
+  banners: Pick<
+    NoteBanners,
+    "showBanner" | "clearBanner" | "showRoutedBanner" | "setRoutedBanner" | "flashClean"
+  >;
   fromRecording: boolean;
   processOpen: boolean;
   /** What a new route id resets besides the loads. */
@@ -82,7 +86,7 @@ export function useNoteLoads({
   resets,
 }: NoteLoadInputs) {
   const { routeId, mounted, note, noteRef, reloadNote } = record;
-  const { showBanner, showRoutedBanner, setRoutedBanner, flashClean } = banners;
+  const { showBanner, clearBanner, showRoutedBanner, setRoutedBanner, flashClean } = banners;
   const { setRevealed, setSummaryError, setAnalysis } = resets;
 
   const [allTags, setAllTags] = useState<Tag[]>([]);
@@ -155,6 +159,21 @@ export function useNoteLoads({
   }, [mounted, portal, routeId]);
   // Script results are read again each time the process dialog opens or closes.
   useEffect(loadResults, [loadResults, noteId, processOpen]);
+
+  // A recording made into this note that waits on disk for room says so until it has been added, also
+  // after a visit elsewhere (the page's recording state remembers it).
+  const appendWaits = useAppendWaits(noteId);
+  const saidWaitRef = useRef(false);
+  useEffect(() => {
+    if (appendWaits) {
+      saidWaitRef.current = true;
+      showBanner(t("audio.appendWaits"), null, "error");
+    } else if (saidWaitRef.current) {
+      saidWaitRef.current = false;
+      clearBanner();
+      void reloadNote();
+    }
+  }, [appendWaits, showBanner, clearBanner, reloadNote, t]);
 
   // Processing events of this note.
   useEffect(() => {

@@ -44,6 +44,7 @@ export const commonTexts = {
     section: "Uploading · {{count}}",
     failedSection: "Failed · {{count}}",
     ready: "Ready · just now",
+    chooseAgain: "Choose the file again",
     retry: "Try again",
     remove: "Remove",
     status: {
@@ -91,6 +92,8 @@ export const commonTexts = {
       unreadable: "this file cannot be read",
       diskFull: "the disk is full",
       interrupted: "Oskavel stopped before the audio was kept: import the file again",
+      interruptedHandOver:
+        "Oskavel stopped while the file was handed over, at {{done}} of {{total}} MB: nothing of it was kept",
       unsupported: "this is not an audio or video file",
       server: "the server answered with an error",
       unknown: "something went wrong",

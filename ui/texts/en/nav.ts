@@ -120,6 +120,10 @@ export const navTexts = {
   diskFull: {
     banner:
       "The disk is full, so new notes and changes may not be saved. Free some space: Oskavel finishes what waits by itself.",
+    folderGone:
+      "The data folder {{folder}} is gone: its disk was unmounted or removed. Nothing is written there until it is back; new recordings wait elsewhere and become notes once it is.",
+    unwritableDb:
+      "The database {{file}} cannot be written (mode {{mode}}): the notes can be read, but nothing new is saved. Let its owner write it (chmod u+w): Oskavel goes on by itself.",
   },
   ffmpeg: {
     required: "FFmpeg is required for audio processing.",

@@ -110,6 +110,8 @@ export const noteDetailTexts = {
     splitting: "Splitting recording — this may take 10-20s…",
     splitFailed: "Split failed: {{error}}",
     recordHereFailed: "Record-here failed: {{error}}",
+    appendWaits:
+      "The disk is full. The recording you added is kept on disk and is added to this note as soon as there is free space again.",
     trimFailed: "Trim failed: {{error}}",
     editError: "{{action}} error — see devtools for details",
     markerAdded: "Marker added at {{time}}. It shows on the waveform.",

@@ -13,8 +13,12 @@ export const recordTexts = {
       "The recording is saved, but the server refused it: {{error}}. Open the note marked Pending to retry.",
     diskFull:
       "The disk is full. The recording is kept on disk and will be transcribed as soon as there is free space again.",
+    appendDiskFull:
+      "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
     folderUnwritable:
       "No recordings folder can be written. The recording is kept on disk and will be transcribed as soon as one can.",
+    folderGone:
+      "The data folder is gone: its disk was unmounted or removed. The recording is kept on disk and becomes a note as soon as the folder is back.",
   },
   page: {
     dropOverlay: "Drop audio file to transcribe",
@@ -130,10 +134,13 @@ export const recordTexts = {
   folderReasons: {
     EROFS: "read-only file system",
     EACCES: "permission denied",
+    GONE: "its disk was unmounted or removed",
   },
   keptTake: {
     title: "Recording of {{duration}}",
     kept: "Kept on disk: nothing is lost. It becomes a note by itself as soon as it can be saved.",
+    keptForNote:
+      "Kept on disk: nothing is lost. It is added to its note by itself as soon as it can be saved.",
   },
   noInput: {
     title: "No microphone on this computer",

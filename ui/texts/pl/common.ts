@@ -44,6 +44,7 @@ export const commonTexts = {
     section: "Wgrywane · {{count}}",
     failedSection: "Nieudane · {{count}}",
     ready: "Gotowe · przed chwilą",
+    chooseAgain: "Wybierz plik ponownie",
     retry: "Spróbuj ponownie",
     remove: "Usuń",
     status: {
@@ -91,6 +92,8 @@ export const commonTexts = {
       unreadable: "nie da się odczytać tego pliku",
       diskFull: "dysk jest pełny",
       interrupted: "Oskavel zamknął się, zanim nagranie zostało zachowane: zaimportuj plik ponownie",
+      interruptedHandOver:
+        "Oskavel zamknął się w trakcie przekazywania pliku, przy {{done}} z {{total}} MB: nic z niego nie zostało zachowane",
       unsupported: "to nie jest plik audio ani wideo",
       server: "serwer odpowiedział błędem",
       unknown: "coś poszło nie tak",

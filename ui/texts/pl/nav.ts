@@ -122,6 +122,10 @@ export const navTexts = {
   diskFull: {
     banner:
       "Dysk jest pełny, więc nowe notatki i zmiany mogą się nie zapisać. Zwolnij trochę miejsca: Oskavel sam dokończy to, co czeka.",
+    folderGone:
+      "Folder danych {{folder}} zniknął: jego dysk odmontowano lub odłączono. Nic nie jest tam zapisywane, dopóki nie wróci; nowe nagrania czekają gdzie indziej i staną się notatkami, gdy wróci.",
+    unwritableDb:
+      "Do bazy {{file}} nie można zapisywać (tryb {{mode}}): notatki można czytać, ale nic nowego się nie zapisze. Pozwól właścicielowi na zapis (chmod u+w): Oskavel sam będzie działał dalej.",
   },
   ffmpeg: {
     required: "FFmpeg jest wymagany do przetwarzania audio.",

@@ -110,6 +110,8 @@ export const noteDetailTexts = {
     splitting: "Dzielę nagranie — to może potrwać 10-20 s…",
     splitFailed: "Podział nie powiódł się: {{error}}",
     recordHereFailed: "Nagrywanie w tym miejscu nie powiodło się: {{error}}",
+    appendWaits:
+      "Dysk jest pełny. Dograne nagranie zostaje na dysku i dołączy do tej notatki, gdy tylko zwolni się miejsce.",
     trimFailed: "Przycięcie nie powiodło się: {{error}}",
     editError: "Błąd akcji {{action}} — szczegóły w devtools",
     markerAdded: "Znacznik dodany w {{time}}. Widać go na fali dźwięku.",

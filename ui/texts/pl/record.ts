@@ -13,8 +13,12 @@ export const recordTexts = {
       "Nagranie jest zapisane, ale serwer je odrzucił: {{error}}. Otwórz notatkę z oznaczeniem Oczekuje, żeby ponowić.",
     diskFull:
       "Dysk jest pełny. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zwolni się miejsce.",
+    appendDiskFull:
+      "Dysk jest pełny. Nagranie zostaje na dysku i dołączy do swojej notatki, gdy tylko zwolni się miejsce.",
     folderUnwritable:
       "Nie można zapisywać w żadnym folderze nagrań. Nagranie zostaje na dysku i przetranskrybuje się samo, gdy tylko zapis będzie możliwy.",
+    folderGone:
+      "Folder danych zniknął: jego dysk odmontowano lub odłączono. Nagranie jest zachowane na dysku i stanie się notatką, gdy tylko folder wróci.",
   },
   page: {
     dropOverlay: "Upuść plik audio, aby go przetranskrybować",
@@ -130,10 +134,13 @@ export const recordTexts = {
   folderReasons: {
     EROFS: "system plików tylko do odczytu",
     EACCES: "brak uprawnień do zapisu",
+    GONE: "jego dysk odmontowano lub odłączono",
   },
   keptTake: {
     title: "Nagranie {{duration}}",
     kept: "Zachowane na dysku: nic nie ginie. Samo stanie się notatką, gdy tylko da się je zapisać.",
+    keptForNote:
+      "Zachowane na dysku: nic nie ginie. Samo dołączy do swojej notatki, gdy tylko da się je zapisać.",
   },
   noInput: {
     title: "Ten komputer nie ma mikrofonu",

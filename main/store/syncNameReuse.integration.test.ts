@@ -1,0 +1,153 @@
+// A name given up on one device and taken again there, while another device still holds the old copy: a
+// tag deleted and made again, and a place renamed away from a name another place then takes. Each case
+// runs for both orders of the two rows' ids, with the newer rows in the same pulled page as the old
+// copy's change and in a later one.
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { createTag, deleteTag } from "./annotations";
+import { createArea, createProject, updateProject } from "./structure";
+import { pendingChanges, standInAccounts, type TestDevice } from "./sync.testkit";
+import type { Db } from "./values";
+
+const net = standInAccounts("name-reuse");
+
+beforeEach(async () => {
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  await net.begin();
+});
+afterEach(() => net.end());
+
+const tagsOf = (d: TestDevice) =>
+  d.use((db) => db.prepare("SELECT sync_id, name FROM tags ORDER BY name, sync_id").all());
+const projectsOf = (d: TestDevice) =>
+  d.use((db) => db.prepare("SELECT id, name FROM projects ORDER BY id").all());
+const cloudTags = () =>
+  net.ctl
+    .rows(net.sub, "tags")
+    .map((r) => ({ sync_id: r.id, name: r.name }))
+    .sort((x, y) => `${String(x.name)}/${x.sync_id}`.localeCompare(`${String(y.name)}/${y.sync_id}`));
+const cloudProjects = () =>
+  net.ctl
+    .rows(net.sub, "projects")
+    .map((r) => ({ id: r.id, name: r.name }))
+    .sort((x, y) => x.id.localeCompare(y.id));
+
+/** A tag whose cloud id is the one given, so that a test decides how two tags' ids sort. */
+function tagWithId(db: Db, name: string, syncId: string): void {
+  const tag = createTag(name);
+  db.prepare("UPDATE tags SET sync_id = ? WHERE id = ?").run(syncId, tag.id);
+}
+
+/** A project whose id is the one given, so that a test decides how two places' ids sort. */
+function projectWithId(db: Db, areaId: string, name: string, id: string): string {
+  const made = createProject(areaId, name).id;
+  db.prepare("UPDATE projects SET id = ? WHERE id = ?").run(id, made);
+  return id;
+}
+
+const lowHex = "1".repeat(32);
+const highHex = "9".repeat(32);
+const lowId = "10000000-0000-4000-8000-000000000000";
+const midId = "50000000-0000-4000-8000-000000000000";
+const highId = "90000000-0000-4000-8000-000000000000";
+
+describe("a tag deleted and made again on one device, while another still holds the old one", () => {
+  it.each([
+    ["below", "the same page", highId, false],
+    ["above", "the same page", lowId, false],
+    ["below", "a later page", highId, true],
+    ["above", "a later page", lowId, true],
+  ])(
+    "lives on every device and in the cloud when the old tag's id sorts %s the new one's and its delete comes in %s",
+    async (_, __, newId, deleteOnLaterPage) => {
+      const a = net.device("a");
+      const b = net.device("b");
+      for (const d of [a, b]) await d.engine.pull();
+      a.use((db) => {
+        tagWithId(db, "later", midId);
+        for (const name of ["x1", "x2", "x3"]) createTag(name);
+      });
+      await a.engine.push();
+      await b.engine.pull();
+      net.passTime(5_000);
+      if (deleteOnLaterPage) {
+        // Tombstones stamped before the old tag's, so that with pages of two its delete comes after the
+        // new tag's row.
+        b.use((db) => {
+          for (const name of ["x1", "x2", "x3"])
+            deleteTag(db.prepare("SELECT id FROM tags WHERE name = ?").pluck().get(name) as number);
+        });
+        await b.engine.push();
+        net.ctl.setPageSize(2);
+      }
+      b.use((db) => {
+        deleteTag(db.prepare("SELECT id FROM tags WHERE name = 'later'").pluck().get() as number);
+        tagWithId(db, "later", newId);
+      });
+      await b.engine.push();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
+
+      const later = [{ sync_id: newId, name: "later" }];
+      for (const d of [a, b, fresh])
+        expect(
+          tagsOf(d).filter((t) => (t as { name: string }).name === "later"),
+          d.name,
+        ).toEqual(later);
+      expect(cloudTags().filter((t) => t.name === "later")).toEqual(later);
+      expect(tagsOf(a)).toEqual(tagsOf(b));
+      expect(tagsOf(fresh)).toEqual(tagsOf(a));
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
+});
+
+describe('a place renamed away from a name that another place then takes ("Ship" → "Ship-x", "Plan" → "Ship")', () => {
+  it.each([
+    ["below", "the same page", true, false],
+    ["above", "the same page", false, false],
+    ["below", "a later page", true, true],
+    ["above", "a later page", false, true],
+  ])(
+    "keeps both renames everywhere when the renamed-into place's id sorts %s the other's and the other's rename comes in %s",
+    async (_, __, planBelow, renameOnLaterPage) => {
+      const a = net.device("a");
+      const b = net.device("b");
+      for (const d of [a, b]) await d.engine.pull();
+      const ids = a.use((db) => {
+        const area = createArea("Work").id;
+        // Made in the order the push sends them: "Plan" (soon named "Ship") before "Ship", and with pages
+        // of two a filler's change before both, so that "Ship"'s rename comes a page after.
+        const filler = renameOnLaterPage ? createProject(area, "Filler").id : null;
+        const plan = projectWithId(db, area, "Plan", planBelow ? lowHex : highHex);
+        const ship = projectWithId(db, area, "Ship", planBelow ? highHex : lowHex);
+        return { plan, ship, filler };
+      });
+      await a.engine.push();
+      await b.engine.pull();
+      net.passTime(5_000);
+
+      a.use(() => {
+        updateProject(ids.ship, { name: "Ship-x" });
+        updateProject(ids.plan, { name: "Ship" });
+        if (ids.filler) updateProject(ids.filler, { description: "moved on" });
+      });
+      if (renameOnLaterPage) net.ctl.setPageSize(2);
+      await a.engine.fullSync();
+      await b.engine.fullSync();
+      await a.engine.fullSync();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
+
+      const expected = [
+        ...(ids.filler ? [{ id: ids.filler, name: "Filler" }] : []),
+        { id: ids.plan, name: "Ship" },
+        { id: ids.ship, name: "Ship-x" },
+      ].sort((x, y) => x.id.localeCompare(y.id));
+      for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+      expect(cloudProjects()).toEqual(expected);
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
+});
