@@ -170,11 +170,21 @@ function escapeHtml(text: string): string {
   );
 }
 
+const pageStyle =
+  "body{font-family:system-ui,sans-serif;max-width:32rem;margin:2rem auto;padding:0 1rem}" +
+  "button{min-height:2.75rem;min-width:6rem;margin:.5rem 0;font:inherit}";
+
 function page(title: string, body: string, status = 200): Reply {
   return {
     status,
     headers: { "cache-control": "no-store" },
-    html: `<!doctype html><html><head><meta charset="utf-8"><title>${escapeHtml(title)}</title></head><body>${body}</body></html>`,
+    // A page a person reads in their own browser: its language named, its content in a main landmark
+    // under a heading, its buttons large enough to hit.
+    html:
+      `<!doctype html><html lang="en"><head><meta charset="utf-8">` +
+      `<meta name="viewport" content="width=device-width, initial-scale=1">` +
+      `<title>${escapeHtml(title)}</title><style>${pageStyle}</style></head>` +
+      `<body><main>${body.startsWith("<h1>") ? "" : `<h1>${escapeHtml(title)}</h1>`}${body}</main></body></html>`,
   };
 }
 

@@ -7,6 +7,8 @@ import {
   BaseButton,
   createDirectCalls,
   joinClasses,
+  scrollRegion,
+  scrollRegionFocus,
   useBridge,
   type AskSource,
   type AskFailure,
@@ -144,7 +146,11 @@ export function AskTab() {
 
   return (
     <div className="flex h-full min-h-0 flex-col">
-      <div ref={column} className="min-h-0 flex-1 overflow-y-auto">
+      <div
+        ref={column}
+        {...scrollRegion(t("assistant:header.assistantTitle"))}
+        className={joinClasses("min-h-0 flex-1 overflow-y-auto", scrollRegionFocus)}
+      >
         <div className="mx-auto flex max-w-3xl flex-col gap-4 px-4 py-5">
           {turns.length === 0 && !pending ? (
             <div className="flex flex-col items-center gap-1 py-16 text-center">

@@ -10,6 +10,8 @@ import {
   greetingCheckLabel,
   joinClasses,
   suggestionRoute,
+  scrollRegion,
+  scrollRegionFocus,
 } from "../foundation";
 import { suggestionKindLabel } from "./suggestionsView";
 import { useAgentSuggestions } from "./useAgentSuggestions";
@@ -134,7 +136,10 @@ export function SuggestionsPage() {
         <h1 className="text-title font-semibold text-foreground">{t("dashboard:suggestions.title")}</h1>
         <p className="text-sm text-muted-foreground">{t("dashboard:suggestions.subtitle")}</p>
       </header>
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div
+        {...scrollRegion(t("dashboard:suggestions.title"))}
+        className={joinClasses("min-h-0 flex-1 overflow-y-auto", scrollRegionFocus)}
+      >
         <SuggestionsList />
       </div>
     </div>

@@ -145,7 +145,7 @@ export function Pulpit() {
         onDismiss={proposals.onDismiss}
       />
       {proposals.outboxOpen && <OutboxSheet entries={proposals.outbox} onClose={proposals.closeOutbox} />}
-      <div className="grid min-h-0 flex-1 gap-4 lg:grid-cols-[minmax(0,1fr)_340px] lg:grid-rows-[minmax(0,1fr)]">
+      <div className="grid min-h-0 flex-1 grid-cols-[minmax(0,1fr)] gap-4 lg:grid-cols-[minmax(0,1fr)_340px] lg:grid-rows-[minmax(0,1fr)]">
         <DashboardCard
           testId="pulpit-recordings"
           title={t("dashboard:pulpit.recordings")}

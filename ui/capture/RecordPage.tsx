@@ -403,7 +403,8 @@ export function RecordPage({ flags = defaultFeatureFlags, conversation }: Record
           )}
         </button>
       </div>
-      <div className="flex min-h-12 flex-col items-center gap-1 text-center" role="status">
+      {/* Shown, not announced: the title bar's status region speaks for the recording. */}
+      <div className="flex min-h-12 flex-col items-center gap-1 text-center" data-testid="record-status">
         {isStarting ? (
           <>
             <p className="text-lg font-semibold">{t("record:page.status.connecting")}</p>

@@ -50,7 +50,7 @@ afterAll(async () => {
 const pages = casePages(() => app, { resetLook: true });
 
 const recordPage = (page: Page) => page.getByTestId("record-page");
-const recordStatus = (page: Page) => recordPage(page).getByRole("status");
+const recordStatus = (page: Page) => recordPage(page).getByTestId("record-status");
 
 const microphoneFile = () => process.env.OSKAVEL_AUDIO_INPUT!.replace(/^file:/, "");
 

@@ -57,6 +57,7 @@ export * from "./pendingRecordingScope";
 export * from "./layout/widthRules";
 export * from "./layout/widthHooks";
 export * from "./layout/listCollapse";
+export * from "./layout/narrowStack";
 export * from "./markdown/links";
 export * from "./markdown/MarkdownView";
 export * from "./screenTables/exploreTables";

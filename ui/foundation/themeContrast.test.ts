@@ -25,6 +25,7 @@ const texts = ["foreground", "ink", "ink-2", "ink-3", "muted-foreground", "prima
 const pairs: [string, string][] = [
   ...texts.flatMap((text) => surfaces.map((surface): [string, string] => [text, surface])),
   ["primary-foreground", "primary"],
+  ["primary-foreground", "primary-hover"],
   ["destructive-foreground", "destructive"],
   ["record-foreground", "record"],
   ["warning-text", "warning-tint"],

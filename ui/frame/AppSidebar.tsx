@@ -1,6 +1,7 @@
 // The new layout's sidebar: search, record (or the live recording card), the places, the areas, the
 // inbox with its count, the start-mode counter, the knowledge places that fit (the rest under More),
-// the sync status and the account.
+// the sync status and the account. In a narrow window (a small one, or a large zoom) it is a rail of
+// symbols that scrolls as one: each text stays as the control's spoken name and its tooltip.
 import { useState, type ReactNode } from "react";
 import { useTranslation } from "react-i18next";
 import { useLocation, useNavigate } from "react-router-dom";
@@ -10,6 +11,10 @@ import {
   ChevronDown,
   ChevronRight,
   Circle,
+  LayoutGrid,
+  Pause,
+  Play,
+  Square,
   FolderSearch,
   Inbox,
   LayoutDashboard,
@@ -82,10 +87,13 @@ export function useGuardedNavigate(): (to: string) => void {
   };
 }
 
+/** A text the rail keeps for the screen reader and the tooltip alone. */
+const railHidden = "max-sm:sr-only";
+
 /** The look of a new-sidebar link by its active state. */
 export const sidebarLinkClass = (active: boolean) =>
   joinClasses(
-    "flex h-10 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm",
+    "flex h-10 w-full min-w-0 items-center gap-2 rounded-md px-2 text-left text-sm max-sm:justify-center max-sm:px-0",
     active
       ? "bg-secondary font-medium text-foreground"
       : "text-muted-foreground hover:bg-secondary hover:text-foreground",
@@ -131,9 +139,9 @@ export function SidebarPlaceLink({ place }: { place: SidebarPlace }) {
   const { t } = useTranslation("nav");
   const Icon = placeIcons[place.id] ?? Circle;
   return (
-    <GuardedLink to={place.to}>
+    <GuardedLink to={place.to} title={t(place.labelKey)}>
       <Icon aria-hidden className="size-4 shrink-0" />
-      <span className="truncate">{t(place.labelKey)}</span>
+      <span className={joinClasses("truncate", railHidden)}>{t(place.labelKey)}</span>
     </GuardedLink>
   );
 }
@@ -153,13 +161,14 @@ export function SidebarNavLink({
 }) {
   const { t } = useTranslation("nav");
   return (
-    <GuardedLink to={to}>
+    <GuardedLink to={to} title={t(label)}>
       <Icon aria-hidden className="size-4 shrink-0" />
-      <span className="truncate">{t(label)}</span>
+      <span className={joinClasses("truncate", railHidden)}>{t(label)}</span>
       {typeof badge === "number" && badge > 0 && (
         <span
           className={joinClasses(
             "ml-auto text-xs tabular-nums",
+            railHidden,
             badgeAccent ? "font-bold text-primary" : "text-muted-foreground",
           )}
         >
@@ -180,9 +189,12 @@ export function SidebarAreaLink({
   return (
     <GuardedLink to={`/areas/${area.id}`} title={area.name} extra={{ "data-sidebar-area": "" }}>
       <AreaIcon name={area.icon} color={iconColor(area.color)} size={16} />
-      <span className="truncate">{area.name}</span>
+      <span className={joinClasses("truncate", railHidden)}>{area.name}</span>
       {area.recordings > 0 && (
-        <span data-testid="sidebar-area-count" className="ml-auto text-xs tabular-nums text-muted-foreground">
+        <span
+          data-testid="sidebar-area-count"
+          className={joinClasses("ml-auto text-xs tabular-nums text-muted-foreground", railHidden)}
+        >
           {badgeCount(area.recordings)}
         </span>
       )}
@@ -199,11 +211,11 @@ export function SidebarSearchButton({ onOpenSearch }: { onOpenSearch(): void }) 
       id="ia-tour-cmdK"
       title={withShortcutHint(t("shellMenu.searchEverywhere"), label)}
       onClick={onOpenSearch}
-      className="flex h-[34px] w-full items-center gap-2 rounded-md border border-border bg-background px-2 text-sm text-muted-foreground hover:text-foreground"
+      className="flex h-[34px] w-full items-center gap-2 rounded-md border border-border bg-background px-2 text-sm text-muted-foreground hover:text-foreground max-sm:justify-center max-sm:px-0"
     >
       <Search aria-hidden className="size-4" />
-      <span>{t("shellMenu.search")}</span>
-      <kbd className="ml-auto text-xs">{label}</kbd>
+      <span className={railHidden}>{t("shellMenu.search")}</span>
+      <kbd className="ml-auto text-xs max-sm:hidden">{label}</kbd>
     </button>
   );
 }
@@ -217,12 +229,12 @@ export function SidebarRecordButton({ onStart }: { onStart(): void }) {
       data-testid="sidebar-record"
       title={withShortcutHint(t("sidebar.hintRecord"), label)}
       onClick={onStart}
-      className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700"
+      className="flex h-9 w-full items-center gap-2 rounded-md bg-red-600 px-2 text-sm font-medium text-white hover:bg-red-700 max-sm:justify-center max-sm:px-0"
     >
       <span aria-hidden className="size-2.5 shrink-0 rounded-full bg-white" />
-      <span className="shrink-0">{t("shellMenu.recordButton")}</span>
+      <span className={joinClasses("shrink-0", railHidden)}>{t("shellMenu.recordButton")}</span>
       {/* The shortcut gives way first: the action's name stays whole in every language. */}
-      <kbd className="ml-auto min-w-0 truncate text-xs">{label}</kbd>
+      <kbd className="ml-auto min-w-0 truncate text-xs max-sm:hidden">{label}</kbd>
     </button>
   );
 }
@@ -234,48 +246,60 @@ export function SidebarRecordingCard({ recording }: { recording: SidebarRecordin
     <div
       data-testid="sidebar-recording"
       className={joinClasses(
-        "flex flex-col gap-1.5 rounded-card border-2 bg-card p-2",
+        "flex flex-col gap-1.5 rounded-card border-2 bg-card p-2 max-sm:p-1",
         recording.micAsking ? "border-amber-500" : "border-red-500",
       )}
     >
       <button
         type="button"
         onClick={() => navigate("/record")}
-        className="flex items-center gap-2 text-sm font-medium text-red-600 dark:text-red-400"
+        className="flex items-center gap-2 text-sm font-medium text-red-600 dark:text-red-400 max-sm:flex-col max-sm:gap-0.5 max-sm:text-xs"
       >
         <span
           aria-hidden
           className={joinClasses("size-2 rounded-full bg-red-500", !recording.isPaused && "animate-pulse")}
         />
-        {t("shellMenu.recordingNow")}
-        <span className="ml-auto tabular-nums">{formatClock(recording.duration)}</span>
+        <span className={railHidden}>{t("shellMenu.recordingNow")}</span>
+        <span className="ml-auto tabular-nums max-sm:ml-0">{formatClock(recording.duration)}</span>
       </button>
-      <LiveWaveform barCount={33} mini tone="card" height={18} isActive={!recording.isPaused} />
+      <div className="max-sm:hidden">
+        <LiveWaveform barCount={33} mini tone="card" height={18} isActive={!recording.isPaused} />
+      </div>
       {recording.scopeName && (
-        <p className="truncate text-xs text-muted-foreground">
+        <p className={joinClasses("truncate text-xs text-muted-foreground", railHidden)}>
           {t("shellMenu.recordingTo", { name: recording.scopeName })}
         </p>
       )}
       {recording.micName && (
-        <p className="truncate text-xs text-muted-foreground">
+        <p className={joinClasses("truncate text-xs text-muted-foreground", railHidden)}>
           {t("shellMenu.recordingMic", { name: recording.micName })}
         </p>
       )}
-      <div className="flex gap-1.5">
+      <div className="flex gap-1.5 max-sm:flex-col max-sm:gap-1">
         <button
           type="button"
+          title={recording.isPaused ? t("shellMenu.resume") : t("shellMenu.pause")}
           onClick={recording.onTogglePause}
-          className="flex-1 rounded-md border border-border py-1 text-xs text-foreground hover:bg-secondary"
+          className="flex flex-1 items-center justify-center rounded-md border border-border py-1 text-xs text-foreground hover:bg-secondary"
         >
-          {recording.isPaused ? t("shellMenu.resume") : t("shellMenu.pause")}
+          {recording.isPaused ? (
+            <Play aria-hidden className="hidden size-3.5 max-sm:block" />
+          ) : (
+            <Pause aria-hidden className="hidden size-3.5 max-sm:block" />
+          )}
+          <span className={railHidden}>
+            {recording.isPaused ? t("shellMenu.resume") : t("shellMenu.pause")}
+          </span>
         </button>
         <button
           type="button"
           data-recording-stop=""
+          title={t("shellMenu.stop")}
           onClick={recording.onToggleRecording}
-          className="flex-1 rounded-md bg-red-600 py-1 text-xs text-white hover:bg-red-700"
+          className="flex flex-1 items-center justify-center rounded-md bg-red-600 py-1 text-xs text-white hover:bg-red-700"
         >
-          {t("shellMenu.stop")}
+          <Square aria-hidden className="hidden size-3 fill-current max-sm:block" />
+          <span className={railHidden}>{t("shellMenu.stop")}</span>
         </button>
       </div>
     </div>
@@ -298,14 +322,14 @@ export function SidebarMorePlaces({ places }: { places: readonly SidebarPlace[] 
             return !before;
           })
         }
-        className="flex h-[34px] w-full items-center gap-2 rounded-md px-2 text-sm text-muted-foreground hover:bg-secondary"
+        className="flex h-[34px] w-full items-center gap-2 rounded-md px-2 text-sm text-muted-foreground hover:bg-secondary max-sm:justify-center max-sm:px-0"
       >
         {open ? (
           <ChevronDown aria-hidden className="size-4" />
         ) : (
           <ChevronRight aria-hidden className="size-4" />
         )}
-        {t("shellMenu.more")}
+        <span className={railHidden}>{t("shellMenu.more")}</span>
       </button>
       {open && places.map((place) => <SidebarPlaceLink key={place.id} place={place} />)}
     </div>
@@ -325,7 +349,7 @@ export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name
       >
         {initials}
       </span>
-      <span className="flex min-w-0 flex-col leading-tight">
+      <span className={joinClasses("flex min-w-0 flex-col leading-tight", railHidden)}>
         <span className="truncate text-foreground">{name}</span>
         {name !== fallback && <span className="truncate text-xs text-muted-foreground">{fallback}</span>}
       </span>
@@ -337,24 +361,27 @@ export function SidebarAccountItem({ account }: { account?: Pick<AuthUser, "name
 export function SidebarSectionLabel({ label, to, id }: { label: string; to?: string; id?: string }) {
   const { t } = useTranslation("nav");
   const navigate = useNavigate();
-  const className = "mt-2 px-2 py-1 text-xs font-medium uppercase text-muted-foreground";
+  const className =
+    "mt-2 px-2 py-1 text-xs font-medium uppercase text-muted-foreground max-sm:flex max-sm:justify-center max-sm:border-t max-sm:border-border max-sm:px-0 max-sm:pt-2";
   if (!to)
     return (
       <p id={id} className={className}>
-        {t(label)}
+        <span className={railHidden}>{t(label)}</span>
       </p>
     );
   return (
     <a
       id={id}
       href={`#${to}`}
+      title={t(label)}
       onClick={(e) => {
         e.preventDefault();
         navigate(to);
       }}
       className={joinClasses(className, "hover:text-foreground")}
     >
-      {t(label)}
+      <LayoutGrid aria-hidden className="hidden size-4 max-sm:block" />
+      <span className={railHidden}>{t(label)}</span>
     </a>
   );
 }
@@ -411,9 +438,10 @@ export function AppSidebar({
     <aside
       ref={sections.sidebar}
       aria-label={t("sidebar.areasSection")}
-      className="my-2 ml-2 flex w-[228px] shrink-0 flex-col overflow-hidden rounded-card border border-border bg-card shadow-sm"
+      data-frame-sidebar=""
+      className="my-2 ml-2 flex w-[228px] shrink-0 flex-col overflow-hidden rounded-card border border-border bg-card shadow-sm max-sm:my-1 max-sm:ml-1 max-sm:w-12 max-sm:overflow-y-auto"
     >
-      <div ref={sections.top} className="flex flex-col gap-2 p-2">
+      <div ref={sections.top} className="flex flex-col gap-2 p-2 max-sm:p-1">
         <SidebarSearchButton onOpenSearch={onOpenSearch} />
         {isRecording && recording ? (
           <SidebarRecordingCard recording={recording} />
@@ -421,7 +449,10 @@ export function AppSidebar({
           <SidebarRecordButton onStart={start} />
         )}
       </div>
-      <div ref={sections.nav} className="min-h-0 flex-1 overflow-y-auto px-2 py-1">
+      <div
+        ref={sections.nav}
+        className="min-h-0 flex-1 overflow-y-auto px-2 py-1 max-sm:flex-none max-sm:overflow-visible max-sm:px-1"
+      >
         <div ref={sections.navContent} className="flex flex-col">
           {places.primary.map((place) => (
             <SidebarPlaceLink key={place.id} place={place} />
@@ -443,12 +474,12 @@ export function AppSidebar({
       <div
         ref={sections.knowledge}
         id="ia-tour-views"
-        className="max-h-[60%] shrink-0 overflow-y-auto border-t border-border px-2 py-1"
+        className="max-h-[60%] shrink-0 overflow-y-auto border-t border-border px-2 py-1 max-sm:max-h-none max-sm:overflow-visible max-sm:px-1"
       >
         <KnowledgeGroup places={places.knowledge} shown={shown} />
       </div>
-      <div ref={sections.bottom} className="border-t border-border p-2">
-        <SyncStatusIndicator />
+      <div ref={sections.bottom} className="border-t border-border p-2 max-sm:p-1">
+        <SyncStatusIndicator rail />
         <SidebarAccountItem account={account} />
       </div>
     </aside>

@@ -19,6 +19,7 @@ import {
   type PaletteItem,
   type PaletteResults,
   type PaletteType,
+  paletteAnnouncement,
 } from "./paletteSearch";
 
 export const paletteDebounceMs = 200;
@@ -124,6 +125,13 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
 
   const shown = useMemo(() => shownItems(results, filter), [results, filter]);
   const activeIndex = Math.min(active, Math.max(0, shown.length - 1));
+  const announcement = paletteAnnouncement({
+    blank: !query.trim(),
+    loading,
+    tooBroad,
+    filter,
+    shown: shown.length,
+  });
 
   const open = (item: PaletteItem) => {
     navigate(`${paletteRoutes[item.type]}${item.id}`);
@@ -222,11 +230,17 @@ export function CommandPalette({ isOpen, onClose }: { isOpen: boolean; onClose()
             </button>
           ))}
         </div>
+        {/* The one status region: always there, so that each new count is read out. */}
+        <p role="status" className="sr-only">
+          {announcement &&
+            t(`commandPalette.${announcement.key}`, {
+              count: announcement.count,
+              shown: new Intl.NumberFormat(i18n.language).format(announcement.count ?? 0),
+            })}
+        </p>
         <div className="max-h-[50vh] overflow-y-auto p-2">
           {!blank && tooBroad && (filter === "all" || filter === "note") && (
-            <p role="status" className="px-3 py-2 text-sm text-muted-foreground">
-              {t("commandPalette.tooBroad")}
-            </p>
+            <p className="px-3 py-2 text-sm text-muted-foreground">{t("commandPalette.tooBroad")}</p>
           )}
           {blank ? (
             <p className="px-3 py-6 text-center text-sm text-muted-foreground">

@@ -55,7 +55,7 @@ function PageFallback({ message, reload, onHome }: { message: string; reload: Re
         <button
           type="button"
           onClick={onHome}
-          className="rounded-md bg-primary px-2.5 py-1 text-sm text-primary-foreground hover:opacity-90"
+          className="rounded-md bg-primary px-2.5 py-1 text-sm text-primary-foreground hover:bg-primary-hover"
         >
           {t("errorBoundary.backToDashboard")}
         </button>

@@ -71,6 +71,11 @@ export function GuidedTour({ onDone }: { onDone(): void }) {
         nextBtnText: escapeHtml(t("tour.next")),
         prevBtnText: escapeHtml(t("tour.back")),
         doneBtnText: escapeHtml(t("tour.done")),
+        closeBtnLabel: t("common:close"),
+        // The library fills in the counter's numbers itself.
+        progressText: escapeHtml(t("tour.progress", { current: "{{current}}", total: "{{total}}" })),
+        // The overlay holds the page while a step shows: its popover is a modal dialog.
+        onPopoverRender: (popover) => popover.wrapper.setAttribute("aria-modal", "true"),
         steps,
         onDestroyStarted: () => {
           running.destroy();

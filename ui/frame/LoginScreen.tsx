@@ -16,7 +16,7 @@ export interface LoginPanelProps {
 }
 
 const primary =
-  "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:opacity-90";
+  "inline-flex w-full items-center justify-center gap-2 rounded-md bg-primary px-4 py-2 font-medium text-primary-foreground hover:bg-primary-hover";
 const secondary =
   "inline-flex w-full items-center justify-center gap-2 rounded-md border border-border px-4 py-2 text-foreground hover:bg-secondary";
 
@@ -87,6 +87,10 @@ export function LoginPanel({ onLogin, onLoginDifferent, onReopen, isLoading, err
           {error}
         </p>
       )}
+      {/* Always there, so that the wait is read out once as it starts. */}
+      <p role="status" className="sr-only">
+        {isLoading ? t("auth:login.browserFlow.title") : ""}
+      </p>
       {isLoading ? (
         <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card p-4 text-center">
           <div className="flex items-center gap-2 font-medium text-foreground">

@@ -26,7 +26,7 @@ export function PasteAccessGate({ onDone }: { onDone(): void }) {
           <button
             type="button"
             onClick={onDone}
-            className="inline-flex h-btn-m items-center gap-1.5 rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:opacity-90"
+            className="inline-flex h-btn-m items-center gap-1.5 rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
           >
             {t("pasteAccessGate.continue")}
             <ArrowRight aria-hidden className="size-4" />

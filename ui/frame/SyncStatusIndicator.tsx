@@ -9,7 +9,8 @@ import { recoveryMarked, syncLine } from "./sidebarModel";
 
 type SyncAction = "pull" | "reset" | "recover";
 
-export function SyncStatusIndicator() {
+/** With `rail`, a narrow window shows the symbol alone; the line stays its spoken name and tooltip. */
+export function SyncStatusIndicator({ rail = false }: { rail?: boolean }) {
   const { t } = useTranslation("nav");
   const bridge = useBridge();
   const [status, setStatus] = useState<SyncStatus | null>(null);
@@ -127,6 +128,7 @@ export function SyncStatusIndicator() {
         onClick={() => setOpen((o) => !o)}
         className={joinClasses(
           "flex w-full items-center gap-2 rounded-md px-2 py-1.5 text-xs hover:bg-secondary",
+          rail && "max-sm:justify-center max-sm:px-0",
           line === "error" ? "text-red-600 dark:text-red-400" : "text-muted-foreground",
         )}
       >
@@ -134,7 +136,7 @@ export function SyncStatusIndicator() {
           aria-hidden
           className={joinClasses("size-3.5 shrink-0", line === "syncing" && "animate-spin")}
         />
-        <span className="min-w-0 truncate text-left">{label}</span>
+        <span className={joinClasses("min-w-0 truncate text-left", rail && "max-sm:sr-only")}>{label}</span>
       </button>
       {open && (
         <div className="absolute bottom-full left-0 z-40 mb-1 w-64 rounded-card border border-border bg-card p-3 text-sm text-foreground shadow-lg">

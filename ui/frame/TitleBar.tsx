@@ -67,38 +67,49 @@ export function TitleBar(props: TitleBarProps) {
       style={chrome.drag ? dragRegion : undefined}
     >
       {chrome.left > 0 && <div style={{ width: chrome.left }} className="shrink-0" />}
-      <div className="flex min-w-0 flex-1 items-center justify-center gap-3 text-sm">
+      <div className="flex min-w-0 flex-1 items-center justify-center text-sm">
         <span className="font-semibold text-foreground">Oskavel</span>
-        {state === "starting" && (
-          <span
-            role="status"
-            className={joinClasses(
-              "inline-flex items-center gap-1.5",
-              props.isMicSlow ? "text-amber-700 dark:text-amber-400" : "text-muted-foreground",
+        <span
+          className={joinClasses(
+            "inline-flex items-center gap-1.5",
+            state !== "idle" && "ml-3",
+            state === "starting" &&
+              (props.isMicSlow ? "text-amber-700 dark:text-amber-400" : "text-muted-foreground"),
+            state === "recording" && "font-medium text-red-600 dark:text-red-400",
+            state === "paused" && "font-medium text-amber-700 dark:text-amber-400",
+          )}
+        >
+          {/* The window's one announcement of the recording state: always there, so that a change is
+              read out, and holding the state alone; the running time is a timer, read when asked. */}
+          <span role="status" className="inline-flex items-center gap-1.5">
+            {state === "starting" && (
+              <>
+                <Loader2 aria-hidden className="size-3.5 animate-spin" />
+                {props.isMicSlow ? t("titleBar.micSlow") : t("titleBar.connecting")}
+              </>
             )}
-          >
-            <Loader2 aria-hidden className="size-3.5 animate-spin" />
-            {props.isMicSlow ? t("titleBar.micSlow") : t("titleBar.connecting")}
+            {state === "recording" && (
+              <>
+                <span aria-hidden className="size-2 animate-pulse rounded-full bg-red-500" />
+                {t("titleBar.recording")}
+              </>
+            )}
+            {state === "paused" && (
+              <>
+                <span aria-hidden className="size-2 rounded-full bg-amber-500" />
+                {t("titleBar.paused")}
+              </>
+            )}
           </span>
-        )}
-        {state === "recording" && (
-          <span
-            role="status"
-            className="inline-flex items-center gap-1.5 font-medium text-red-600 dark:text-red-400"
-          >
-            <span aria-hidden className="size-2 animate-pulse rounded-full bg-red-500" />
-            {t("titleBar.recording")} <span className="tabular-nums">{formatClock(props.duration)}</span>
-          </span>
-        )}
-        {state === "paused" && (
-          <span
-            role="status"
-            className="inline-flex items-center gap-1.5 font-medium text-amber-700 dark:text-amber-400"
-          >
-            <span aria-hidden className="size-2 rounded-full bg-amber-500" />
-            {t("titleBar.paused")} <span className="tabular-nums">{formatClock(props.duration)}</span>
-          </span>
-        )}
+          {(state === "recording" || state === "paused") && (
+            <>
+              {" "}
+              <span role="timer" className="tabular-nums">
+                {formatClock(props.duration)}
+              </span>
+            </>
+          )}
+        </span>
       </div>
       <div className="flex shrink-0 items-center gap-1.5" style={chrome.drag ? noDragRegion : undefined}>
         {state === "starting" && (

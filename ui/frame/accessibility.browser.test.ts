@@ -1,120 +1,48 @@
 // Accessibility of the whole page in the application's browser over the Linux shell with the real main
-// process, database and local backend: the accessibility rules on every route in both themes, every
-// control reachable by Tab with its focus shown, dialogs that hold and give back the focus, and the
-// command palette and the inbox triage driven by keys alone. Each route and dialog is a case of its own
-// that waits for the page's own signals (its heading drawn, nothing busy, no bridge call running), so a
-// slow screen on a loaded machine takes its own time instead of the time of the screens after it.
+// process, database and local backend: at 1280 × 720 in English and Polish, light and dark, the
+// accessibility rules on every route, settings section and dialog a new user opens, with every control
+// named in the accessibility tree by what it does; every control reachable by Tab with its focus shown,
+// dialogs that hold and give back the focus, and the command palette and the inbox triage driven by keys
+// alone. Each route and dialog is a case of its own that waits for the page's own signals (its heading
+// drawn, nothing busy, no bridge call running), so a slow screen on a loaded machine takes its own time
+// instead of the time of the screens after it. The same at 200 % zoom is in zoom.browser.test.ts.
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
-import { showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { shotsDir, type TestApp } from "../testing/appHarness.testkit";
 import { axeFindings } from "../testing/axe.testkit";
-import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
-import { watchPage } from "./routeWalk.testkit";
+import type { LargeAccount } from "../testing/largeAccount.testkit";
+import { loopbackClientIds } from "../../backend-local/identity";
+import { recordingStatus } from "../capture/capture.testkit";
+import {
+  allLooks,
+  badControlNames,
+  screenCases,
+  setLook,
+  settled as settledOn,
+  startAccessibilityApp,
+  visit as visitOn,
+} from "./accessibility.testkit";
 import { scaled } from "../../bridge/testTime.testkit";
-
-// The route walk's account, at a tenth of its size: the checks stay the same and the file stays quick.
-const largeAccountNotes = 1_000;
 
 let app: TestApp;
 let account: LargeAccount;
 let page: Page;
+let icons: ReadonlySet<string>;
 
 beforeAll(async () => {
-  app = await startTestApp({ name: "accessibility" });
-  await app.signIn();
-  const { settingsService } = await import("../../main/store/settingsService");
-  settingsService.set("onboardingCompleted", true);
-  // The account the route walk uses: a year of notes, a third of them filed, pushed to the stand-in so
-  // that its derived screens have something to show.
-  account = await seedLargeAccount(app, { notes: largeAccountNotes, sync: true });
-  page = await app.open("/");
-  // Counts the bridge calls in flight, so a screen counts as settled once its loads have answered.
-  await watchPage(page);
-  await page.reload();
-  await settled();
+  ({ app, account, page, icons } = await startAccessibilityApp("accessibility"));
 }, scaled(300_000));
 
 afterAll(async () => {
   await app?.close();
 });
 
-/** Every route of the main window, each named as the case names it and made with the account's ids. */
-const routes: [string, () => string][] = [
-  ...[
-    "/",
-    "/record",
-    "/transcriptions",
-    "/map",
-    "/areas",
-    "/archived",
-    "/inbox",
-    "/inbox/triage",
-    "/graph",
-    "/explore",
-    "/topics",
-    "/entities",
-    "/quick",
-    "/second-brain",
-    "/process",
-    "/insights",
-    "/categories",
-    "/folders",
-    "/suggestions",
-    "/assistant",
-    "/assistant/scripts",
-    "/assistant/roles",
-    "/assistant/profile",
-    "/settings",
-  ].map((route): [string, () => string] => [route, () => route]),
-  ["/transcriptions/<a note>", () => `/transcriptions/${account.audioNoteIds[0]}`],
-  ["/areas/<an area>", () => `/areas/${account.areaIds[0]}`],
-  ["/projects/<a project>", () => `/projects/${account.projectIds[0]}`],
-  ["/threads/<a thread>", () => `/threads/${account.threadIds[0]}`],
-];
-
 // One case's bound: every wait inside it waits on the page, however long the machine makes it take.
 const caseMs = 180_000;
 
-/**
- * The screen is drawn (its level-one heading in the main region), nothing on it still loads, no bridge
- * call runs and no animation is running.
- */
-async function settled(): Promise<void> {
-  await page.locator("main h1").first().waitFor({ timeout: 0 });
-  await page.waitForFunction(
-    () => !document.querySelector('main .animate-spin, main [aria-busy="true"]'),
-    null,
-    { timeout: 0 },
-  );
-  // No bridge call running for three frames in a row: answers that start further loads are waited out.
-  await page.evaluate(() => ((window as { quietFrames?: number }).quietFrames = 0));
-  await page.waitForFunction(
-    () => {
-      const state = window as { __walk?: { running: number }; quietFrames?: number };
-      state.quietFrames = (state.__walk?.running ?? 0) === 0 ? (state.quietFrames ?? 0) + 1 : 0;
-      return state.quietFrames >= 3;
-    },
-    null,
-    { polling: "raf", timeout: 0 },
-  );
-  await page.evaluate(() =>
-    Promise.allSettled(document.getAnimations().map((a) => a.finished)).then(
-      () => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))),
-    ),
-  );
-}
-
-async function visit(route: string): Promise<void> {
-  // A dialog a failed case left open would take the next case's keys.
-  for (let i = 0; i < 3 && (await page.locator('[aria-modal="true"]').count()) > 0; i++) {
-    await page.keyboard.press("Escape");
-  }
-  await page.evaluate((hash) => {
-    window.location.hash = hash;
-  }, `#${route}`);
-  await page.waitForFunction((hash) => window.location.hash.startsWith(hash), `#${route.split("?")[0]}`);
-  await settled();
-}
+const settled = () => settledOn(page);
+const visit = (route: string) => visitOn(page, route);
 
 /** Describes the focused element: inside the given dialog or not, and whether its focus is drawn. */
 async function focused(within?: string) {
@@ -141,98 +69,172 @@ async function focused(within?: string) {
   }, within);
 }
 
-/** The rules of WCAG 2.0 and 2.1, A and AA, and best practice, as axe reports them for what is shown. */
+/** The rules as axe reports them for what is shown (or inside `include`). */
 const axeViolations = (label: string, include?: string) => axeFindings(page, label, include);
 
-/** The dialogs a new user meets, each opened as they open it, on a screen shown first. */
-const dialogs: { name: string; route: () => string; open: () => Promise<void>; selector: string }[] = [
-  {
-    name: "command palette with results",
-    route: () => "/",
-    selector: '[role="dialog"]',
-    open: async () => {
-      await page.keyboard.press("Control+k");
-      await page.keyboard.type("the");
-      await page.getByRole("option").first().waitFor({ timeout: 0 });
-    },
-  },
-  {
-    name: "note menu",
-    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
-    selector: '[role="menu"]',
-    open: async () => {
-      await page.getByTestId("note-more-menu").click();
-      await page.getByRole("menu").waitFor();
-    },
-  },
-  {
-    name: "move to trash",
-    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
-    selector: '[role="alertdialog"]',
-    open: async () => {
-      await page.getByTestId("note-more-menu").click();
-      await page.getByRole("menuitem", { name: /^Delete/ }).click();
-      await page.getByRole("alertdialog").waitFor();
-    },
-  },
-  {
-    name: "move into threads",
-    route: () => `/transcriptions/${account.audioNoteIds[0]}`,
-    selector: '[role="dialog"]',
-    open: async () => {
-      await page.getByRole("button", { name: "Move", exact: true }).click();
-      await page
-        .getByRole("dialog", { name: "Route recording" })
-        .getByText(/^Sections \(/)
-        .waitFor({ timeout: 0 });
-    },
-  },
-];
-
-/** The page in a language and theme, reloaded so that every text is drawn in that language. */
-async function setLook(language: "en" | "pl", theme: "light" | "dark"): Promise<void> {
-  await showLook(page, language, theme);
-  await settled();
-}
-
-// Both themes for the colours; Polish for the names, whose words differ from the English ones.
-const looks = [
-  ["en", "light"],
-  ["en", "dark"],
-  ["pl", "light"],
-] as const;
-
-describe.each(looks)("the accessibility rules in %s, %s", (language, theme) => {
+describe.each(allLooks)("at 1280 × 720 in %s, %s", (language, theme) => {
   beforeAll(async () => {
-    await setLook(language, theme);
+    await page.setViewportSize({ width: 1280, height: 720 });
+    await setLook(page, language, theme);
   }, caseMs);
 
-  it.each(routes)(
-    "find no violation of WCAG A and AA or the page's best practice on %s",
-    async (name, route) => {
-      await visit(route());
-      expect(await axeViolations(`${language} ${theme} ${name}`)).toEqual([]);
-    },
-    caseMs,
-  );
-
-  // The dialogs are opened by their English names.
-  it.runIf(language === "en").each(dialogs.map((dialog) => [dialog.name, dialog] as const))(
-    "find none in the %s a new user opens",
-    async (_name, dialog) => {
-      await visit(dialog.route());
-      await dialog.open();
-      const found = await axeViolations(`${language} ${theme} ${dialog.name}`, dialog.selector);
-      for (let i = 0; i < 3 && (await page.locator('[aria-modal="true"], [role="menu"]').count()) > 0; i++)
-        await page.keyboard.press("Escape");
-      expect(found).toEqual([]);
-    },
-    caseMs,
-  );
+  screenCases({ page: () => page, account: () => account, icons: () => icons, language, theme, caseMs });
 
   afterAll(async () => {
-    await setLook("en", "light");
+    await page.setViewportSize({ width: 1100, height: 780 });
+    await setLook(page, "en", "light");
   }, caseMs);
+});
+
+describe("what a screen reader is told", () => {
+  it("hears the recording's state from one status region, once a change, while its time runs on", async () => {
+    await visit("/record");
+    // Every new text of a live region from here on, as a screen reader is handed it.
+    await page.evaluate(() => {
+      const said: string[] = [];
+      const before = new Map<Element, string>();
+      const live =
+        '[role="status"], [role="alert"], [role="log"], [aria-live="polite"], [aria-live="assertive"]';
+      const read = () => {
+        for (const region of document.querySelectorAll(live)) {
+          const text = (region.textContent ?? "").trim();
+          if (text !== (before.get(region) ?? "") && text) said.push(text);
+          before.set(region, text);
+        }
+      };
+      read();
+      said.length = 0;
+      new MutationObserver(read).observe(document.body, {
+        subtree: true,
+        childList: true,
+        characterData: true,
+      });
+      (window as { said?: string[] }).said = said;
+    });
+    const said = () => page.evaluate(() => (window as { said?: string[] }).said ?? []);
+    const startedAt = Date.now();
+    app.send("recording:status-changed", recordingStatus("recording", startedAt));
+    // The time runs on: three different times shown one after another.
+    const timer = page.locator("header").getByRole("timer");
+    const times = new Set<string>();
+    await expect
+      .poll(async () => times.add((await timer.textContent()) ?? "").size, { timeout: 30_000 })
+      .toBeGreaterThanOrEqual(3);
+    expect(
+      await page
+        .getByRole("status")
+        .filter({ hasText: /Recording/ })
+        .count(),
+    ).toBe(1);
+    app.send("recording:status-changed", recordingStatus("paused", startedAt));
+    await expect.poll(async () => (await said()).filter((text) => /Paused/.test(text))).toEqual(["Paused"]);
+    app.send("recording:status-changed", recordingStatus("idle", null));
+    await expect.poll(() => page.locator("header").getByRole("status").textContent()).toBe("");
+    // Told once each: the state, not its running time.
+    expect((await said()).filter((text) => /Recording|Paused|\d:\d\d/.test(text))).toEqual([
+      "Recording",
+      "Paused",
+    ]);
+  });
+
+  it("keeps one level-one heading on the note screen while it is shown, renamed and processed", async () => {
+    const id = account.audioNoteIds[1];
+    await visit(`/transcriptions/${id}`);
+    const headingsOne = () => page.locator("main h1").count();
+    const states: [string, () => Promise<void>][] = [
+      // Shown once its title is drawn: the screen before it may still hold the address's change.
+      ["shown", () => page.getByTestId("note-title").getByRole("button").waitFor()],
+      [
+        "renamed",
+        async () => {
+          await page.getByTestId("note-title").getByRole("button").click();
+          await page.getByRole("textbox", { name: "Note title" }).waitFor();
+        },
+      ],
+      [
+        "processed",
+        async () => {
+          await page.keyboard.press("Enter");
+          app.send("note:processing", { id, stage: "summary" });
+          await page.getByTestId("note-title").getByRole("button").waitFor();
+        },
+      ],
+    ];
+    const found: string[] = [];
+    for (const [state, reach] of states) {
+      await reach();
+      found.push(`${state}: ${await headingsOne()} h1`);
+      found.push(...(await axeViolations(`note ${state}`, "main")));
+    }
+    app.send("note:processing", { id, stage: "done" });
+    expect(found).toEqual(["shown: 1 h1", "renamed: 1 h1", "processed: 1 h1"]);
+  });
+
+  // Each form as it is reached: the area's projects are shown by their gallery's button first.
+  it.each([
+    ["area", () => "/areas", null, "+ New area", "Create area", "Name"],
+    [
+      "project",
+      () => `/areas/${account.areaIds[0]}`,
+      "Show all projects",
+      "New Project",
+      "Create project",
+      "Project name...",
+    ],
+    [
+      "thread",
+      () => `/projects/${account.projectIds[0]}`,
+      null,
+      "New Thread",
+      "Create thread",
+      "Thread name...",
+    ],
+  ])(
+    "names the %s form's opener and its create button apart, and each of its controls by what it does",
+    async (kind, route, reveal, opener, create, field) => {
+      await visit(route());
+      const exactly = (name: string) => page.getByRole("button", { name, exact: true });
+      if (reveal) await exactly(reveal).click();
+      await exactly(opener).waitFor();
+      expect(await exactly(opener).count()).toBe(1);
+      await exactly(opener).click();
+      await page.getByRole("textbox", { name: field, exact: true }).fill("Walk");
+      // One button opens the form, another creates what it holds: each name leads to one of them.
+      expect([await exactly(opener).count(), await exactly(create).count()]).toEqual([1, 1]);
+      expect(await exactly(create).isEnabled()).toBe(true);
+      await page.screenshot({ path: path.join(shotsDir("accessibility"), `${kind}-form.png`) });
+      const found = [
+        ...(await badControlNames(page, icons)),
+        ...(await axeViolations(`${kind} form`, "main")),
+      ];
+      await page.keyboard.press("Escape");
+      expect(found).toEqual([]);
+    },
+  );
+
+  it("finds the stand-in's sign-in and sign-out pages named by their language, their content in a main region", async () => {
+    const context = await app.browser.newContext();
+    onTestFinished(() => context.close());
+    const other = await context.newPage();
+    const authorize = new URL("/oauth/authorize", app.backend.url);
+    for (const [key, value] of Object.entries({
+      response_type: "code",
+      client_id: loopbackClientIds[0],
+      redirect_uri: "http://127.0.0.1:9/callback",
+      code_challenge: "a".repeat(43),
+      code_challenge_method: "S256",
+      state: "accessibility",
+      scope: "openid profile email",
+    }))
+      authorize.searchParams.set(key, value);
+    const found: string[] = [];
+    for (const address of [authorize.toString(), new URL("/logout", app.backend.url).toString()]) {
+      await other.goto(address);
+      await other.getByRole("main").waitFor();
+      found.push(...(await axeFindings(other, new URL(address).pathname)));
+    }
+    expect(found).toEqual([]);
+  });
 });
 
 describe("the keyboard", () => {

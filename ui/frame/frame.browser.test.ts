@@ -307,7 +307,14 @@ describe("the layout", () => {
       isPaused: false,
       startedAt: null,
     });
-    await expect.poll(() => header.getByRole("status").count()).toBe(0);
+    // The one status region stays, emptied, so that the next recording is read out again.
+    await expect.poll(() => header.getByRole("status").textContent()).toBe("");
+    expect(
+      await page
+        .getByRole("status")
+        .filter({ hasText: /Recording|Paused/ })
+        .count(),
+    ).toBe(0);
   });
 
   it("looks right in light and dark, English and Polish, in both layouts", async () => {

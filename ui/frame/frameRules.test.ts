@@ -5,6 +5,7 @@ import { buildAreaTiles, latestTimestamp } from "../foundation";
 import { tourDescriptionHtml } from "./GuidedTour";
 import {
   isPaletteShortcut,
+  paletteAnnouncement,
   paletteMatchText,
   paletteNotes,
   palettePlaces,
@@ -177,6 +178,21 @@ describe("palette search", () => {
     };
     expect(shownItems(results, "all").map((i) => i.id)).toEqual(["n", "a"]);
     expect(shownItems(results, "project")).toEqual([]);
+  });
+
+  it.each([
+    [{ blank: true, loading: false, tooBroad: false, filter: "all", shown: 0 }, null],
+    [{ blank: false, loading: true, tooBroad: false, filter: "all", shown: 4 }, null],
+    [
+      { blank: false, loading: false, tooBroad: false, filter: "all", shown: 4 },
+      { key: "resultCount", count: 4 },
+    ],
+    [{ blank: false, loading: false, tooBroad: false, filter: "thread", shown: 0 }, { key: "noResults" }],
+    [{ blank: false, loading: false, tooBroad: true, filter: "note", shown: 0 }, { key: "tooBroad" }],
+    [{ blank: false, loading: false, tooBroad: true, filter: "thread", shown: 0 }, { key: "noResults" }],
+    [{ blank: false, loading: false, tooBroad: true, filter: "all", shown: 2 }, { key: "tooBroad" }],
+  ] as const)("announces the results of %j as %j", (state, said) => {
+    expect(paletteAnnouncement(state)).toEqual(said);
   });
 });
 

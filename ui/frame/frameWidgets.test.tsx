@@ -7,6 +7,7 @@ import { useStartMode } from "../foundation";
 import { renderPage } from "../testing/renderPage.testkit";
 import { testNote, testSyncStatus, testThread, testTree } from "../testing/records.testkit";
 import { CommandPalette, paletteDebounceMs } from "./CommandPalette";
+import { LoginPanel } from "./LoginScreen";
 import { StartModeProvider } from "./StartModeProvider";
 import { SyncStatusIndicator } from "./SyncStatusIndicator";
 
@@ -197,4 +198,42 @@ describe("the command palette", () => {
       expect(screen.queryByText(line)).toBeNull();
     },
   );
+
+  it.each([
+    ["en", "2 results"],
+    ["pl", "2 wyniki"],
+  ] as const)("tells the number of results through its one status region (%s)", async (language, told) => {
+    renderPage(<CommandPalette isOpen onClose={() => {}} />, {
+      language,
+      bridge: {
+        answers: {
+          searchNotePage: {
+            notes: [testNote({ id: "n1", title: "Budget plan" })],
+            ranking: { kind: "exact" },
+          },
+          listThreads: [testThread({ id: "t1", name: "Budget thread" })],
+          getStructureTree: [],
+        },
+      },
+    });
+    // There, empty, before anything is found: a region that appears with its words is not read out.
+    expect(screen.getByRole("status").textContent).toBe("");
+    fireEvent.change(await screen.findByRole("textbox"), { target: { value: "budget" } });
+    await screen.findByText("Budget plan");
+    expect(screen.getAllByRole("status").map((region) => region.textContent)).toEqual([told]);
+  });
+});
+
+describe("the sign-in panel", () => {
+  it("tells the wait for the browser through a status region that was there before it", () => {
+    const panel = (isLoading: boolean) => (
+      <LoginPanel onLogin={() => {}} isLoading={isLoading} error={null} />
+    );
+    const { rerender } = renderPage(panel(false), { bridge: { answers: {} } });
+    const region = screen.getByRole("status");
+    expect(region.textContent).toBe("");
+    rerender(panel(true));
+    expect(screen.getByRole("status")).toBe(region);
+    expect(region.textContent).toBe("Continue in your browser");
+  });
 });

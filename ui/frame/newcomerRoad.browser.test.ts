@@ -194,7 +194,7 @@ describe("a new user's first hour", () => {
     await shoot(page, "note-summarised");
     // A tag, then filed into a new thread of the Work area by keys alone.
     const tags = page.getByTestId("tag-strip");
-    await tags.getByRole("button", { name: "tag" }).click();
+    await tags.getByRole("button", { name: "Add a tag" }).click();
     await tags.getByPlaceholder("tag").fill("seedlings");
     await tags.getByPlaceholder("tag").press("Enter");
     await tags.getByRole("button", { name: "seedlings" }).waitFor();

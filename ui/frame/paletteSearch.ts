@@ -124,3 +124,20 @@ export function paletteRankingLine(
   if (ranking?.kind !== "bounded" || notes === 0 || (filter !== "all" && filter !== "note")) return null;
   return { key: ranking.rare ? "boundedRare" : "boundedNewest", count: ranking.newest };
 }
+
+/**
+ * What the palette's one status region says of its results: nothing before a query or while a search
+ * runs, the too-broad line wherever it is shown (it tells why notes are missing), else the number of
+ * results shown or that there are none.
+ */
+export function paletteAnnouncement(state: {
+  blank: boolean;
+  loading: boolean;
+  tooBroad: boolean;
+  filter: PaletteType | "all";
+  shown: number;
+}): { key: "tooBroad" | "noResults" | "resultCount"; count?: number } | null {
+  if (state.blank || state.loading) return null;
+  if (state.tooBroad && (state.filter === "all" || state.filter === "note")) return { key: "tooBroad" };
+  return state.shown === 0 ? { key: "noResults" } : { key: "resultCount", count: state.shown };
+}

@@ -187,7 +187,7 @@ describe("the road of one recording", { timeout: scaled(180_000) }, () => {
     const recordPage = page.getByTestId("record-page");
     await recordPage.getByRole("button", { name: "Start recording" }).click();
     await recordPage
-      .getByRole("status")
+      .getByTestId("record-status")
       .getByText(/^Recording ([6-9]|\d\d)s$/)
       .waitFor({ timeout: scaled(20_000) });
     await recordPage.getByRole("button", { name: "Stop recording" }).click();

@@ -182,7 +182,16 @@ describe("searches that ask much of the index", () => {
     await expect
       .poll(() => page.getByRole("dialog").getByRole("option").count(), { timeout: scaled(15_000) })
       .toBeGreaterThan(0);
-    expect(await page.getByRole("dialog").getByRole("status").count()).toBe(0);
+    // The status region now counts what is shown; the too-broad line is gone.
+    await expect
+      .poll(() => page.getByRole("dialog").getByRole("status").innerText())
+      .toMatch(/^\d[\d,]* results?$/);
+    expect(
+      await page
+        .getByRole("dialog")
+        .getByText(/asks too much/)
+        .count(),
+    ).toBe(0);
     await page.keyboard.press("Escape");
   });
 
@@ -196,7 +205,7 @@ describe("searches that ask much of the index", () => {
     await line.waitFor({ timeout: scaled(15_000) });
     // Under the results, the notes found above it.
     expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
-    expect(await dialog.getByRole("status").count()).toBe(0);
+    await expect.poll(() => dialog.getByRole("status").innerText()).toMatch(/^\d[\d,]* results$/);
     await app.shoot(page, "palette-bounded", {
       prepare: async (shown) => {
         await openPalette(shown);

@@ -1,6 +1,6 @@
 // The new sidebar's data and measurement: the inbox count, the area list, how many knowledge rows fit
 // before the rest fold under More, and the name of the place a recording goes to.
-import { useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState, type RefObject } from "react";
+import { useCallback, useEffect, useLayoutEffect, useRef, useState, type RefObject } from "react";
 import { useLocation } from "react-router-dom";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import {
@@ -14,13 +14,13 @@ import {
   useBridge,
   useDataChanges,
   useOnSyncPulled,
-  useShownTheme,
+  useLegibleColor,
   useStartMode,
   type NamedScope,
   type PlacedNote,
   type PlacePathMaps,
 } from "../foundation";
-import { legibleColor, useAreaTiles, type AreaTileData } from "../foundation";
+import { useAreaTiles, type AreaTileData } from "../foundation";
 import { fitSidebarRows, type SidebarMeasure } from "./sidebarModel";
 
 export const inboxPollMs = 30_000;
@@ -34,24 +34,7 @@ export const iconContrast = 3;
  * until it does. Surfaces are read from the theme's tokens again whenever the theme changes.
  */
 export function useSidebarIconColor(): (color: string | null | undefined) => string | undefined {
-  const shown = useShownTheme();
-  return useMemo(() => {
-    const style = getComputedStyle(document.documentElement);
-    const surfaces = ["background", "card", "secondary"]
-      .map((name) => style.getPropertyValue(`--${name}`).trim())
-      .filter(Boolean);
-    const drawn = new Map<string, string>();
-    return (color) => {
-      if (!color) return undefined;
-      let shownColor = drawn.get(color);
-      if (shownColor === undefined) {
-        shownColor = legibleColor(color, surfaces, iconContrast);
-        drawn.set(color, shownColor);
-      }
-      return shownColor;
-    };
-    // The theme's class on the root changes before the shown theme is reported: read after each report.
-  }, [shown]);
+  return useLegibleColor(iconContrast);
 }
 
 /** A scope that carries only ids is named from the structure tree, read once per scope. */

@@ -316,10 +316,11 @@ export function ActionItemsPanel({ fixedKind }: { fixedKind?: "decision" | "open
           {groups.map((group) => (
             <section key={group.key} aria-label={grouping === "none" ? undefined : group.label}>
               {grouping !== "none" && (
-                <h3 className="mb-1.5 flex items-center gap-2 text-xs font-semibold tracking-wide text-muted-foreground uppercase">
+                // The groups are the screen's sections, next under its title.
+                <h2 className="mb-1.5 flex items-center gap-2 text-xs font-semibold tracking-wide text-muted-foreground uppercase">
                   <span className="truncate">{group.label}</span>
                   <span className="tabular-nums">{group.items.length}</span>
-                </h3>
+                </h2>
               )}
               <ul className="flex flex-col gap-1.5">
                 {group.items.map((item) => (

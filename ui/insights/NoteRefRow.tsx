@@ -2,7 +2,7 @@
 import { ChevronRight } from "lucide-react";
 import type { MouseEvent } from "react";
 import { useTranslation } from "react-i18next";
-import { formatRelativeTime, joinClasses } from "../foundation";
+import { formatRelativeTime, joinClasses, useLegibleColor } from "../foundation";
 import { weightOpacity, weightText } from "./topicFacts";
 
 export function WeightBar({ weight }: { weight: number }) {
@@ -87,7 +87,12 @@ export function NoteRefRow({
   );
 }
 
+/** The contrast the pill's small text needs against the row it stands on. */
+const pillTextContrast = 4.5;
+
 export function AreaPill({ name, color, onOpen }: { name: string; color: string; onOpen?: () => void }) {
+  // The name in the area's colour, moved in lightness only as far as the theme needs to read it.
+  const legible = useLegibleColor(pillTextContrast);
   return (
     <button
       type="button"
@@ -96,7 +101,7 @@ export function AreaPill({ name, color, onOpen }: { name: string; color: string;
         "max-w-48 truncate rounded-full border px-2 py-0.5 text-xs font-medium hover:brightness-125",
         !onOpen && "cursor-default",
       )}
-      style={{ color, borderColor: `${color}55`, backgroundColor: `${color}10` }}
+      style={{ color: legible(color) ?? color, borderColor: `${color}55`, backgroundColor: `${color}10` }}
     >
       {name}
     </button>

@@ -217,7 +217,7 @@ describe("the note screen in the application's browser", () => {
     const page = await openNote(note.id);
     await page.getByRole("radio", { name: "Notes" }).click();
     const tags = page.getByTestId("tag-strip");
-    await tags.getByRole("button", { name: "tag" }).click();
+    await tags.getByRole("button", { name: "Add a tag" }).click();
     await tags.getByPlaceholder("tag").fill("roadmap");
     await tags.getByPlaceholder("tag").press("Enter");
     await tags.getByRole("button", { name: "roadmap" }).waitFor();
@@ -225,7 +225,7 @@ describe("the note screen in the application's browser", () => {
     await expect.poll(() => tags.getByRole("button", { name: "roadmap" }).count()).toBe(0);
 
     const categories = page.getByTestId("category-strip");
-    await categories.getByRole("button", { name: "category" }).click();
+    await categories.getByRole("button", { name: "Add a category" }).click();
     await categories.getByPlaceholder("category").fill("Planning");
     await categories.getByPlaceholder("category").press("Enter");
     await categories.getByText("Planning").waitFor();

@@ -13,6 +13,8 @@ import {
   ConfirmDialog,
   joinClasses,
   useBridge,
+  scrollRegion,
+  scrollRegionFocus,
 } from "../foundation";
 
 type Tab = (typeof archivedTabs)[number];
@@ -177,7 +179,10 @@ export function ArchivedScreen() {
           {t("archiveTrash.listLink")}
         </button>
       </div>
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div
+        {...scrollRegion(t("archived.title"))}
+        className={joinClasses("min-h-0 flex-1 overflow-y-auto", scrollRegionFocus)}
+      >
         {failed && <p className="mb-3 text-sm text-destructive">{t("archived.deleted.error")}</p>}
         {tab === "areas" ? (
           areas.length === 0 ? (

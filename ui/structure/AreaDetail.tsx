@@ -6,7 +6,15 @@ import { useNavigate } from "react-router-dom";
 import { ChevronRight, Pencil } from "lucide-react";
 import type { CrossRefThread } from "../../bridge/records/portal";
 import type { Area } from "../../bridge/records/structure";
-import { ActivityList, AreaIcon, recordingCount, useStartMode, type FeatureFlags } from "../foundation";
+import {
+  ActivityList,
+  AreaIcon,
+  recordingCount,
+  useStartMode,
+  type FeatureFlags,
+  stackingColumn,
+  stackingRow,
+} from "../foundation";
 import { CrossRefLinks, CrossRefSection } from "./CrossRefs";
 import { EntityRightSidebar } from "./EntityPanel";
 import { AreaView } from "./AreaView";
@@ -54,8 +62,8 @@ export function AreaDetail({
   const navigate = useNavigate();
   const { snapshot } = useStartMode();
   return (
-    <div className="flex h-full min-h-0">
-      <div className="min-w-0 flex-1 overflow-y-auto">
+    <div className={stackingRow}>
+      <div className={stackingColumn}>
         <div className="@container flex flex-col gap-4 px-6 py-5">
           <header className="flex items-center gap-2">
             <button

@@ -34,6 +34,34 @@ describe("the edit dialogs", () => {
     ]);
   });
 
+  it.each([
+    ["en", "Briefcase", "Lightning"],
+    ["pl", "Teczka", "Błyskawica"],
+  ] as const)(
+    "name the icon choices by what they show, in %s, and save the one picked",
+    async (language, chosenName, pickedName) => {
+      const area = testArea({ id: "a1", name: "Work", color: "#ef4444", icon: "briefcase" });
+      const { bridge } = renderPage(<EditAreaDialog area={area} onClose={() => {}} onSaved={() => {}} />, {
+        language,
+        bridge: { answers: { updateArea: () => area } },
+      });
+      const choices = screen
+        .getAllByRole("button", { pressed: false })
+        .concat(screen.getAllByRole("button", { pressed: true }));
+      // No choice is named by the stored icon name.
+      expect(choices.filter((button) => /^[a-z]+$/.test(button.getAttribute("aria-label") ?? ""))).toEqual(
+        [],
+      );
+      expect(screen.getByRole("button", { name: chosenName }).getAttribute("aria-pressed")).toBe("true");
+      fireEvent.click(screen.getByRole("button", { name: pickedName }));
+      fireEvent.keyDown(screen.getByRole("textbox", { name: language === "en" ? "Name" : "Nazwa" }), {
+        key: "Enter",
+      });
+      await waitFor(() => expect(bridge.callsOf("updateArea")).toHaveLength(1));
+      expect(bridge.callsOf("updateArea")[0][1]).toMatchObject({ icon: "zap" });
+    },
+  );
+
   it("save a project's name, description, colour and chosen status from the Save button", async () => {
     const project = testProject({ id: "p1", name: "Launch", description: "", color: "#3b82f6" });
     const onSaved = vi.fn();

@@ -51,13 +51,15 @@ function IconChoices({
   onChange(icon: string): void;
   size?: number;
 }) {
+  const { t } = useTranslation("organize");
   return (
     <div className="flex flex-wrap gap-1">
       {areaIconOptions.map((icon) => (
         <button
           key={icon}
           type="button"
-          aria-label={icon}
+          aria-label={t(`form.icons.${icon}`)}
+          title={t(`form.icons.${icon}`)}
           aria-pressed={value === icon}
           onClick={() => onChange(icon)}
           className={joinClasses(
@@ -244,7 +246,8 @@ export function NewAreaForm({
         />
         <button
           type="button"
-          aria-label={t("grid.newArea")}
+          aria-label={t("create.createArea")}
+          title={t("create.createArea")}
           disabled={!draft.name.trim()}
           onClick={onCreate}
           className="rounded-md bg-primary p-1.5 text-primary-foreground disabled:opacity-40"
@@ -503,7 +506,8 @@ export function NewProjectRow({
         />
         <button
           type="button"
-          aria-label={t("detail.newProject")}
+          aria-label={t("detail.createProject")}
+          title={t("detail.createProject")}
           disabled={!name.trim()}
           onClick={create}
           className="rounded-md bg-primary p-1.5 text-primary-foreground disabled:opacity-40"

@@ -174,7 +174,8 @@ export function ProjectStrip({
       <div
         role="group"
         aria-label={t("areaV4.projects")}
-        className="flex min-w-0 flex-1 gap-2 overflow-x-auto pb-1"
+        // A row that scrolls sideways; in a narrow window the chips wrap instead.
+        className="flex min-w-0 flex-1 gap-2 overflow-x-auto pb-1 max-sm:flex-wrap max-sm:overflow-x-visible"
       >
         {projects.map((p) =>
           chip(

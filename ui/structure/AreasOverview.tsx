@@ -324,7 +324,7 @@ export function AreasOverview({
           <button
             type="button"
             onClick={onOpenForm}
-            className="rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+            className="rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
           >
             {t("grid.newArea")}
           </button>

@@ -300,7 +300,7 @@ export function ConsolidateDialog(props: ConsolidateDialogProps) {
             type="button"
             disabled={applying || tickedCount === 0}
             onClick={() => void applyConsolidation()}
-            className="flex items-center gap-1.5 rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-40"
+            className="flex items-center gap-1.5 rounded-md bg-primary px-3 py-1.5 text-sm font-medium text-primary-foreground hover:bg-primary-hover disabled:opacity-40"
           >
             {applying ? (
               <Loader2 aria-hidden size={14} className="animate-spin" />

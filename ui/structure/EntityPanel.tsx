@@ -12,7 +12,7 @@ import {
   Tags,
   Users,
 } from "lucide-react";
-import { joinClasses, MembershipBadge, readStorage, writeStorage } from "../foundation";
+import { joinClasses, MembershipBadge, readStorage, stackingSide, writeStorage } from "../foundation";
 import { membershipLabel } from "./membershipRules";
 
 export interface MembershipEntry {
@@ -56,6 +56,8 @@ const placements = {
   right: "left-full top-1/2 ml-1 -translate-y-1/2",
 } as const;
 export const tooltipPlacementClasses = placements;
+
+const leastTargetPx = 24;
 
 export function InfoTooltip({
   title,
@@ -104,7 +106,9 @@ export function InfoTooltip({
             setOpen((o) => !o);
           }
         }}
-        className="inline-flex cursor-pointer rounded-full text-muted-foreground hover:text-foreground"
+        // A small symbol in a target of at least 24 px, its margins taken back so the line keeps its height.
+        style={{ margin: -Math.max(0, (leastTargetPx - size) / 2) }}
+        className="inline-flex min-h-6 min-w-6 cursor-pointer items-center justify-center rounded-full text-muted-foreground hover:text-foreground"
       >
         <Info aria-hidden size={size} />
       </span>
@@ -197,7 +201,11 @@ export function EntityRightSidebar({
     return (
       <aside
         id="ia-tour-right-sidebar"
-        className="flex w-8 shrink-0 flex-col items-center border-l border-border pt-3"
+        className={joinClasses(
+          "flex w-8 shrink-0 flex-col items-center border-l border-border pt-3",
+          stackingSide,
+          "max-sm:items-end max-sm:p-1",
+        )}
       >
         <button
           type="button"
@@ -227,7 +235,10 @@ export function EntityRightSidebar({
     <aside
       id="ia-tour-right-sidebar"
       aria-label={t(`rightSidebar.header.${entityType}`)}
-      className="flex w-[260px] shrink-0 flex-col border-l border-border bg-card/40"
+      className={joinClasses(
+        "flex w-[260px] shrink-0 flex-col border-l border-border bg-card/40",
+        stackingSide,
+      )}
     >
       <header className="flex items-center justify-between border-b border-border px-3 py-2.5">
         <h2 className="text-sm font-semibold text-foreground">{t(`rightSidebar.header.${entityType}`)}</h2>

@@ -40,7 +40,7 @@ export function DestinationTree({
   const shown = useMemo(() => filterDestinationTree(tree, search), [tree, search]);
   const shownStatus = (status: string) => storedStatusText(status, t);
   return (
-    <section className="flex min-h-0 flex-col gap-2">
+    <section className="flex min-h-0 min-w-0 flex-col gap-2">
       <h2 className="flex items-center gap-2 text-sm font-semibold">
         {t("destinations.routeTo")}
         {routingInFlight && <Loader2 aria-hidden size={13} className="animate-spin" />}
@@ -53,7 +53,7 @@ export function DestinationTree({
         className="rounded-md border border-border bg-background px-2.5 py-1.5 text-sm"
       />
       {!enabled && <p className="text-xs text-muted-foreground">{t("destinations.selectToEnable")}</p>}
-      <div className="min-h-0 flex-1 overflow-y-auto">
+      <div className="min-h-0 flex-1 overflow-y-auto max-sm:max-h-72">
         {tree.length > 0 && shown.length === 0 && (
           <p className="text-sm text-muted-foreground">{t("destinations.noMatches")}</p>
         )}
@@ -74,7 +74,7 @@ export function DestinationTree({
                       return next;
                     })
                   }
-                  className="rounded p-1 text-muted-foreground hover:bg-muted"
+                  className="flex size-6 shrink-0 items-center justify-center rounded text-muted-foreground hover:bg-muted"
                 >
                   {open ? <ChevronDown aria-hidden size={13} /> : <ChevronRight aria-hidden size={13} />}
                 </button>
@@ -239,8 +239,8 @@ export function InboxScreen() {
   }
 
   return (
-    <div className="flex h-full min-h-0 flex-col gap-3 px-6 py-5">
-      <header className="flex items-center gap-3">
+    <div className="flex h-full min-h-0 flex-col gap-3 px-6 py-5 max-sm:h-auto max-sm:px-3">
+      <header className="flex flex-wrap items-center gap-3">
         <Inbox aria-hidden size={18} />
         <h1 className="text-headline font-semibold text-foreground">{t("inbox.title")}</h1>
         <span className="rounded-full bg-muted px-2 py-0.5 text-xs font-medium tabular-nums">
@@ -248,8 +248,12 @@ export function InboxScreen() {
         </span>
         <span className="text-sm text-muted-foreground">{t("inbox.headerHint")}</span>
       </header>
-      <div className="grid min-h-0 flex-1 gap-4" style={{ gridTemplateColumns: "3fr 5fr 4fr" }}>
-        <ul aria-label={t("inbox.title")} className="flex min-h-0 flex-col gap-1 overflow-y-auto">
+      {/* Three columns; in a narrow window one under another, the list and the places holding a part. */}
+      <div className="grid min-h-0 flex-1 grid-cols-[3fr_5fr_4fr] gap-4 max-sm:flex-none max-sm:grid-cols-[minmax(0,1fr)]">
+        <ul
+          aria-label={t("inbox.title")}
+          className="flex min-h-0 min-w-0 flex-col gap-1 overflow-y-auto max-sm:max-h-64"
+        >
           {notes.map((n) => (
             <li key={n.id}>
               <button
@@ -276,7 +280,7 @@ export function InboxScreen() {
             </li>
           ))}
         </ul>
-        <section className="flex min-h-0 flex-col gap-3 overflow-y-auto">
+        <section className="flex min-h-0 min-w-0 flex-col gap-3 overflow-y-auto max-sm:overflow-visible">
           {note ? (
             <>
               <div className="flex items-start gap-2">

@@ -75,7 +75,8 @@ export function CardMenu({
         aria-expanded={open}
         onClick={() => setOpen((o) => !o)}
         className={joinClasses(
-          "rounded-md text-muted-foreground hover:bg-muted hover:text-foreground",
+          // The small one keeps its small symbol inside a target large enough to hit.
+          "inline-flex min-h-6 min-w-6 items-center justify-center rounded-md text-muted-foreground hover:bg-muted hover:text-foreground",
           size === "sm" ? "p-1" : "p-1.5",
           open && "bg-muted text-foreground",
         )}

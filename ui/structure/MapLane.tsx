@@ -250,17 +250,20 @@ export const ThreadLane = memo(function ThreadLane({
       onFocus={focusIn}
       onBlur={focusOut}
       className={joinClasses(
-        "flex items-center gap-2 rounded-md px-2 py-1",
+        // In a narrow window the dots take a line of their own under the lane's names.
+        "flex items-center gap-2 rounded-md px-2 py-1 max-sm:flex-wrap",
         isDropTarget ? "bg-primary/10 ring-2 ring-primary" : "hover:bg-muted/40",
       )}
     >
-      <span className="w-28 shrink-0 truncate text-[11px] text-muted-foreground">{projectName}</span>
+      <span className="w-28 shrink-0 truncate text-[11px] text-muted-foreground max-sm:w-auto max-sm:max-w-28">
+        {projectName}
+      </span>
       <span className="size-2 shrink-0 rounded-full" style={{ background: swatch.background }} />
       <button
         type="button"
         title={thread.name}
         onClick={() => events.openThread(thread.id)}
-        className="w-36 shrink-0 truncate text-left text-xs font-medium text-foreground hover:underline"
+        className="w-36 shrink-0 truncate text-left text-xs font-medium text-foreground hover:underline max-sm:w-auto max-sm:max-w-44 max-sm:min-w-0 max-sm:shrink"
       >
         {thread.name}
       </button>
@@ -278,7 +281,9 @@ export const ThreadLane = memo(function ThreadLane({
         ref={lineRef}
         onScroll={measure}
         {...events.dotProps}
-        className="flex h-8 min-w-0 flex-1 items-center overflow-x-auto overflow-y-hidden [scrollbar-width:thin]"
+        // A timeline: its dots keep their places in time and scroll sideways as a picture does.
+        data-scrolls-sideways=""
+        className="flex h-8 min-w-0 flex-1 items-center overflow-x-auto overflow-y-hidden [scrollbar-width:thin] max-sm:basis-full"
       >
         {notes.length === 0 ? (
           <span className="px-1 text-[11px] italic text-muted-foreground">

@@ -15,6 +15,8 @@ import {
   usePendingRecordingScope,
   type FeatureFlags,
   ActivityList,
+  stackingColumn,
+  stackingRow,
 } from "../foundation";
 import { ConsolidateButton, ConsolidateDialog } from "./ConsolidateDialog";
 import { neutralAccent } from "./contextRules";
@@ -155,9 +157,9 @@ export function ProjectView({
   const openThread = (id: string) => navigate(`/threads/${encodeURIComponent(id)}`);
 
   return (
-    <div className="flex h-full min-h-0">
-      <div className="min-w-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
+    <div className={stackingRow}>
+      <div className={stackingColumn}>
+        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5 max-sm:px-3">
           <PlaceBreadcrumb
             crumbs={
               area
@@ -248,7 +250,7 @@ export function ProjectView({
                   setNewName("");
                   setCreating(true);
                 }}
-                className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:opacity-90"
+                className="flex items-center gap-1 rounded-md bg-primary px-3 py-1 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
               >
                 <Plus aria-hidden size={14} />
                 {t("structure:project.newThread")}
@@ -285,7 +287,8 @@ export function ProjectView({
                 />
                 <button
                   type="button"
-                  aria-label={t("structure:project.newThread")}
+                  aria-label={t("structure:project.createThread")}
+                  title={t("structure:project.createThread")}
                   disabled={!newName.trim()}
                   onClick={() => void createThread()}
                   className="rounded-md bg-primary p-1 text-primary-foreground disabled:opacity-40"

@@ -408,7 +408,8 @@ export function StructureMap({ embedded = false }: { embedded?: boolean }) {
           <h2 className="mb-2 text-sm font-medium text-muted-foreground">
             {t("explore:map.unroutedTitle", { count: unrouted.length })}
           </h2>
-          <ul className="flex flex-wrap gap-x-4 gap-y-1.5" {...events.dotProps}>
+          {/* Rows far enough apart that each dot is a target of its own. */}
+          <ul className="flex flex-wrap gap-x-4 gap-y-2.5" {...events.dotProps}>
             {unrouted.slice(0, 60).map((note) => (
               <li key={note.id} className="flex max-w-[220px] items-center gap-1.5 text-xs">
                 <MapDot

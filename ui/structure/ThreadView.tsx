@@ -30,6 +30,8 @@ import {
   type FeatureFlags,
   ActivityList,
   MembershipBadge,
+  stackingColumn,
+  stackingRow,
 } from "../foundation";
 import { EntityRightSidebar, MembershipsList } from "./EntityPanel";
 import { DescriptionEditor } from "./DescriptionEditor";
@@ -283,9 +285,9 @@ export function ThreadView({
     });
 
   return (
-    <div className="flex h-full min-h-0">
-      <div className="min-w-0 flex-1 overflow-y-auto">
-        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5">
+    <div className={stackingRow}>
+      <div className={stackingColumn}>
+        <div className="mx-auto flex max-w-4xl flex-col gap-5 px-6 py-5 max-sm:px-3">
           <PlaceBreadcrumb
             crumbs={[
               ...(thread.areaName

@@ -180,8 +180,11 @@ export function hoverMinutes(durationSec: number | null | undefined): number | n
   return Math.round(durationSec / 60);
 }
 
-/** A lane draws only the dots near its visible stretch, so every dot's place on the line is known. */
-export const dotGap = 6;
+/**
+ * A lane draws only the dots near its visible stretch, so every dot's place on the line is known. The
+ * gap keeps the middles of two round dots 24 px apart: each small dot is a target of its own.
+ */
+export const dotGap = 10;
 export const roundDotWidth = 14;
 export const stripedDotWidth = 20;
 

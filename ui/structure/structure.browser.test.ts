@@ -141,11 +141,11 @@ describe("the areas overview", () => {
         .poll(() => page.getByLabel("Name").inputValue(), { timeout: scaled(30_000) })
         .toBe("Garden");
       expect(await page.getByLabel("Description").inputValue()).toBe("Plants and soil");
-      await page.getByRole("button", { name: "+ New area" }).last().click();
+      await page.getByRole("button", { name: "Create area" }).click();
       await expect.poll(() => app.db.rows("SELECT id FROM areas WHERE name = 'Garden'").length).toBe(1);
 
       // Closing the form while it records stops the capture: the next start is not "Already recording".
-      await page.getByRole("button", { name: "+ New area" }).first().click();
+      await page.getByRole("button", { name: "+ New area" }).click();
       await page.getByRole("button", { name: "Describe by voice" }).click();
       await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: scaled(20_000) });
       await page.getByRole("button", { name: "Close" }).click();

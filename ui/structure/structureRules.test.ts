@@ -330,20 +330,20 @@ describe("the structure map", () => {
   it("places a lane's dots by their shapes and draws only those near the visible stretch", () => {
     const striped = { sections: [{ title: "a" }, { title: "b" }] };
     const offsets = dotOffsets([{}, striped, { sections: [{ title: "one" }] }, {}]);
-    expect(offsets).toEqual({ lefts: [0, 20, 46, 66], widths: [14, 20, 14, 14], total: 80 });
+    expect(offsets).toEqual({ lefts: [0, 24, 54, 78], widths: [14, 20, 14, 14], total: 92 });
     expect(dotOffsets([])).toEqual({ lefts: [], widths: [], total: 0 });
 
     const line = dotOffsets(Array.from({ length: 1000 }, () => ({})));
     const cases: [string, number, number, number, [number, number]][] = [
-      ["at the start, the dot on the right edge included", 0, 200, 0, [0, 11]],
-      ["scrolled, widened by the margin", 2000, 200, 100, [95, 116]],
+      ["at the start, the dot on the right edge included", 0, 192, 0, [0, 9]],
+      ["scrolled, widened by the margin", 2000, 200, 100, [79, 96]],
       ["past the end", 30_000, 200, 0, [1000, 1000]],
       ["wider than the line", 0, 50_000, 0, [0, 1000]],
     ];
     for (const [name, left, width, margin, want] of cases)
       expect(dotWindow(line, left, width, margin), name).toEqual(want);
     // A dot whose right edge is exactly at the window's left edge is still drawn.
-    expect(dotWindow(line, 34, 1, 0)).toEqual([1, 2]);
+    expect(dotWindow(line, 38, 1, 0)).toEqual([1, 2]);
     expect(dotWindow(dotOffsets([]), 0, 500, 100)).toEqual([0, 0]);
   });
 

@@ -104,6 +104,10 @@ export interface OpenOptions {
   storage?: Record<string, string>;
   /** A script run at the start of every document of the page, before the page's own. */
   script?: string;
+  /** The page's size in CSS pixels; 1100 × 780 unless given. */
+  viewport?: { width: number; height: number };
+  /** Device pixels per CSS pixel: 2 with a halved viewport is a window at 200 % zoom. */
+  deviceScaleFactor?: number;
 }
 
 export interface TestApp {
@@ -407,7 +411,8 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
     async open(route = "/", openOptions = {}) {
       const context = await browser.newContext({
         locale: options.locale ?? "en-US",
-        viewport: { width: 1100, height: 780 },
+        viewport: openOptions.viewport ?? { width: 1100, height: 780 },
+        deviceScaleFactor: openOptions.deviceScaleFactor,
       });
       context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);

@@ -22,7 +22,7 @@ import { useFolderTracking, type FolderTracking } from "./useFolderTracking";
 const buttonClass =
   "inline-flex h-btn-s shrink-0 items-center gap-1.5 rounded-control border border-border bg-card px-3 text-sm font-medium text-ink hover:bg-secondary disabled:opacity-50";
 const primaryClass =
-  "inline-flex h-btn-s shrink-0 items-center gap-1.5 rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50";
+  "inline-flex h-btn-s shrink-0 items-center gap-1.5 rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:bg-primary-hover disabled:opacity-50";
 const iconButtonClass =
   "inline-flex size-7 shrink-0 items-center justify-center rounded-control text-muted-foreground hover:bg-secondary hover:text-ink";
 

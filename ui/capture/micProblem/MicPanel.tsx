@@ -276,7 +276,7 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
               ref={doneButton}
               type="button"
               onClick={() => onClose(true)}
-              className={joinClasses(buttonBase, "bg-primary text-primary-foreground hover:opacity-90")}
+              className={joinClasses(buttonBase, "bg-primary text-primary-foreground hover:bg-primary-hover")}
             >
               {t("micPanel.done")}
             </button>
@@ -289,7 +289,10 @@ export function MicPanel({ problem, live, onClose }: MicPanelProps) {
                 type="button"
                 disabled={!checked || busy}
                 onClick={() => void choose()}
-                className={joinClasses(buttonBase, "bg-primary text-primary-foreground hover:opacity-90")}
+                className={joinClasses(
+                  buttonBase,
+                  "bg-primary text-primary-foreground hover:bg-primary-hover",
+                )}
               >
                 {t("micPanel.yes")}
               </button>

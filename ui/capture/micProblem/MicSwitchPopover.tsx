@@ -114,7 +114,7 @@ export function MicSwitchPopover({ notice, seconds, stats }: MicSwitchPopoverPro
           type="button"
           disabled={busy}
           onClick={() => void answer("switch")}
-          className="h-btn-m flex-1 rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
+          className="h-btn-m flex-1 rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:bg-primary-hover disabled:opacity-50"
         >
           {t("micSwitch.switch")}
         </button>

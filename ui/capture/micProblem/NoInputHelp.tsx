@@ -53,7 +53,7 @@ export function NoInputHelp({ importAt, onImport, className }: NoInputHelpProps)
         <button
           type="button"
           onClick={onImport}
-          className="h-btn-m w-fit rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:opacity-90"
+          className="h-btn-m w-fit rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
         >
           {t("noInput.import")}
         </button>

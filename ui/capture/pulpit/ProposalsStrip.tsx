@@ -20,14 +20,15 @@ export function ProposalsStrip({ items, busyKey, onAccept, onDismiss }: Proposal
   const title = t("dashboard:pulpit.proposals.title");
   return (
     <section data-testid="pulpit-proposals" aria-label={title} className="min-w-0">
-      <div className="mb-2 flex items-baseline gap-2 px-1">
+      <div className="mb-2 flex flex-wrap items-baseline gap-x-2 px-1">
         <h2 className="text-xs font-semibold uppercase tracking-wide text-muted-foreground">
           {title} · {items.length}
         </h2>
         <span className="text-xs text-muted-foreground">{t("dashboard:pulpit.proposals.hint")}</span>
       </div>
       <div className="relative">
-        <ul className="flex gap-3 overflow-x-auto pb-2 pr-10">
+        {/* A row that scrolls sideways; in a narrow window the cards stand one under another. */}
+        <ul className="flex gap-3 overflow-x-auto pb-2 pr-10 max-sm:flex-col max-sm:overflow-x-visible max-sm:pr-0">
           {items.map((item) => {
             const text = textOf(item);
             const busy = busyKey === item.key;
@@ -36,7 +37,7 @@ export function ProposalsStrip({ items, busyKey, onAccept, onDismiss }: Proposal
                 key={item.key}
                 data-kind={item.kind}
                 className={joinClasses(
-                  "flex w-[300px] shrink-0 flex-col gap-1.5 rounded-2xl border bg-card p-3.5",
+                  "flex w-[300px] shrink-0 flex-col gap-1.5 rounded-2xl border bg-card p-3.5 max-sm:w-full",
                   text.ai ? "border-dashed border-ai/50 bg-ai-tint" : "border-border",
                 )}
               >
@@ -82,7 +83,7 @@ export function ProposalsStrip({ items, busyKey, onAccept, onDismiss }: Proposal
         </ul>
         <div
           aria-hidden
-          className="pointer-events-none absolute inset-y-0 right-0 w-10 bg-gradient-to-l from-background to-transparent"
+          className="pointer-events-none absolute inset-y-0 right-0 w-10 bg-gradient-to-l from-background to-transparent max-sm:hidden"
         />
       </div>
     </section>

@@ -142,7 +142,9 @@ export function CalendarDayGrid({
       ref={area}
       data-testid="calendar-day-grid"
       onKeyDown={tabStop.onKeyDown}
-      className="relative h-full overflow-y-auto"
+      // With no recording to focus, the grid itself takes the focus so that it scrolls by keys.
+      tabIndex={tabStop.stopId === null ? 0 : undefined}
+      className="relative h-full overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-ring"
     >
       <div className="relative" style={{ height: 24 * hourPx }}>
         {Array.from({ length: 24 }, (_, hour) => (
@@ -225,7 +227,9 @@ export function CalendarWeekGrid({
               key={key}
               type="button"
               data-day-key={key}
-              aria-label={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
+              // Named by what it shows ("Mon 23"), so that a spoken "Mon 23" finds it; the whole day it
+              // chooses is its description and tooltip.
+              title={t("weekView.selectDay", { date: selectedDayText(day, locale) })}
               onClick={() => onSelectDate(day)}
               className={joinClasses(
                 "m-0.5 flex flex-1 flex-col items-center rounded-control py-0.5 text-caption",
@@ -246,7 +250,8 @@ export function CalendarWeekGrid({
         ref={area}
         data-testid="calendar-week-grid"
         onKeyDown={tabStop.onKeyDown}
-        className="relative min-h-0 flex-1 overflow-y-auto"
+        tabIndex={tabStop.stopId === null ? 0 : undefined}
+        className="relative min-h-0 flex-1 overflow-y-auto outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
         <div className="relative flex" style={{ height: 24 * hourPx }}>
           <div className="relative w-6 shrink-0">

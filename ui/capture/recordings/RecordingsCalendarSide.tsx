@@ -32,7 +32,7 @@ export function RecordingsCalendarSide({
   return (
     <>
       {expanded && (
-        <div className="min-w-0 flex-1 border-l border-border">
+        <div className="min-w-0 flex-1 border-l border-border max-sm:border-l-0">
           <RecordingsCalendar
             control={control}
             notes={data.calendarNotes}
@@ -50,7 +50,7 @@ export function RecordingsCalendarSide({
       {narrowPane && narrowState && (
         <div
           data-testid="recordings-calendar-narrow"
-          className="shrink-0 border-l border-border"
+          className="shrink-0 border-l border-border max-sm:w-full! max-sm:shrink max-sm:border-l-0"
           style={{ width: calendarPaneWidth }}
         >
           <CalendarPane

@@ -272,7 +272,12 @@ export function RecordingsList({
     <div className="flex h-full min-h-0">
       <div
         data-testid="recordings-list-pane"
-        className={joinClasses("flex min-h-0 min-w-0 flex-col", expanded ? "shrink-0" : "flex-1")}
+        // In a narrow window an open calendar takes the list's place; its own close button brings it back.
+        className={joinClasses(
+          "flex min-h-0 min-w-0 flex-col",
+          expanded ? "shrink-0" : "flex-1",
+          (expanded || narrowPane) && "max-sm:hidden",
+        )}
         style={expanded ? { width: recordingsListWidth } : undefined}
       >
         <RecordingsListHeader

@@ -1,6 +1,6 @@
 // @vitest-environment happy-dom
 // The calendars' day controls are named by their day in the interface language: the pane's week buttons
-// by the whole day they choose, the month's cells by their day and month.
+// by what they show, described by the whole day they choose; the month's cells by their day and month.
 import { fireEvent, screen } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { renderPage } from "../../testing/renderPage.testkit";
@@ -26,19 +26,31 @@ function renderWeek(language: "en" | "pl", onSelectDate = vi.fn()) {
 
 describe("the week grid's day buttons", () => {
   it.each([
-    ["en", ["Select Monday, December 23", "Select Wednesday, December 25", "Select Sunday, December 29"]],
+    [
+      "en",
+      [
+        ["Mon 23", "Select Monday, December 23"],
+        ["Wed 25", "Select Wednesday, December 25"],
+        ["Sun 29", "Select Sunday, December 29"],
+      ],
+    ],
     [
       "pl",
-      ["Wybierz poniedziałek, 23 grudnia", "Wybierz środę, 25 grudnia", "Wybierz niedzielę, 29 grudnia"],
+      [
+        ["Pn 23", "Wybierz poniedziałek, 23 grudnia"],
+        ["Śr 25", "Wybierz środę, 25 grudnia"],
+        ["Nd 29", "Wybierz niedzielę, 29 grudnia"],
+      ],
     ],
-  ] as const)("are named by their whole day in %s", (language, names) => {
+  ] as const)("are named by what they show and described by their whole day in %s", (language, days) => {
     renderWeek(language);
-    for (const name of names) expect(screen.getByRole("button", { name })).toBeTruthy();
+    for (const [name, description] of days)
+      expect(screen.getByRole("button", { name, description })).toBeTruthy();
   });
 
   it("choose the day they name", () => {
     const onSelectDate = renderWeek("en");
-    fireEvent.click(screen.getByRole("button", { name: "Select Wednesday, December 25" }));
+    fireEvent.click(screen.getByRole("button", { name: "Wed 25" }));
     expect(onSelectDate).toHaveBeenCalledWith(new Date(2024, 11, 25));
   });
 });

@@ -1,5 +1,6 @@
 // The small shared controls beside the base button. Each takes properties and keeps no state of its
-// own; a caller's extra class name always comes last.
+// own (a pill reads the shown theme to keep its text legible); a caller's extra class name always
+// comes last.
 import type { ButtonHTMLAttributes, KeyboardEvent, ReactNode } from "react";
 import {
   ChevronRight,
@@ -14,6 +15,7 @@ import {
 } from "lucide-react";
 import { joinClasses } from "../classes";
 import { formatClock, withShortcutHint } from "../formats";
+import { useLegibleColor } from "../theme/useTheme";
 import { hexWithAlpha, radioKeyTarget } from "./controlMaths";
 
 export interface ToggleChipProps extends ButtonHTMLAttributes<HTMLButtonElement> {
@@ -267,6 +269,10 @@ export interface ColorPillProps {
   className?: string;
 }
 
+/** The contrast a pill's small text needs, and the opacity of the pill's own colour behind it. */
+const pillTextContrast = 4.5;
+const pillTint = 12;
+
 export function ColorPill({
   color,
   label,
@@ -276,10 +282,12 @@ export function ColorPill({
   title,
   className,
 }: ColorPillProps) {
+  // The name in the pill's colour, moved in lightness only as far as small text on its tint needs.
+  const legible = useLegibleColor(pillTextContrast, proposed ? 0 : pillTint);
   const style = {
-    color,
+    color: legible(color) ?? color,
     borderColor: hexWithAlpha(color, 38),
-    backgroundColor: proposed ? "transparent" : hexWithAlpha(color, 12),
+    backgroundColor: proposed ? "transparent" : hexWithAlpha(color, pillTint),
     borderStyle: proposed ? "dashed" : "solid",
   } as const;
   const classes = joinClasses(

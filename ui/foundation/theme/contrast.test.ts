@@ -1,6 +1,6 @@
 // Colours read in the page's forms, and a user's colour moved only as far as it must to stand out.
 import { describe, expect, it } from "vitest";
-import { contrastRatio, legibleColor, parseColor, type Rgb } from "./contrast";
+import { contrastRatio, legibleColor, parseColor, tintedSurface, type Rgb } from "./contrast";
 
 const white = "#ffffff";
 const nearBlack = "230 24% 8%";
@@ -54,5 +54,27 @@ describe("colour contrast", () => {
   it("leaves a colour it cannot read, or one with no readable surface, as it is", () => {
     expect(legibleColor("tomato", [white], 3)).toBe("tomato");
     expect(legibleColor("#eab308", ["", "none"], 3)).toBe("#eab308");
+  });
+});
+
+describe("a surface under a tint", () => {
+  it.each([
+    ["0 0% 100%", "#000000", 50, "#808080"],
+    ["0 0% 100%", "#ff0000", 0, "#ffffff"],
+    ["#000000", "#ffffff", 100, "#ffffff"],
+    ["0 0% 0%", "#a78bfa", 12, "#14111e"],
+    ["none", "#a78bfa", 12, "none"],
+  ])("%s under %s at %s percent shows as %s", (surface, color, percent, shown) => {
+    expect(tintedSurface(surface, color, percent)).toBe(shown);
+  });
+
+  it("is what a name on its own tint is measured against", () => {
+    // #767676 reads on white at 4.54:1; on its own tint over white it falls short and is darkened.
+    const tinted = tintedSurface("0 0% 100%", "#767676", 12);
+    const ratioOn = (surface: string, color = "#767676") =>
+      contrastRatio(parseColor(color)!, parseColor(surface)!);
+    expect([ratioOn("0 0% 100%") >= 4.5, ratioOn(tinted) >= 4.5]).toEqual([true, false]);
+    const shown = legibleColor("#767676", [tinted], 4.5);
+    expect(ratioOn(tinted, shown)).toBeGreaterThanOrEqual(4.5);
   });
 });

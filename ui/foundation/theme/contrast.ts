@@ -92,3 +92,15 @@ export function legibleColor(color: string, surfaces: readonly string[], ratio: 
   }
   return written;
 }
+
+/**
+ * A surface as it shows through a layer of `color` at `percent` opacity, as "#rrggbb"; an unreadable
+ * colour or surface gives the surface back unchanged.
+ */
+export function tintedSurface(surface: string, color: string, percent: number): string {
+  const ground = parseColor(surface);
+  const layer = parseColor(color);
+  if (!ground || !layer) return surface;
+  const alpha = Math.min(100, Math.max(0, percent)) / 100;
+  return toHex(ground.map((v, i) => v * (1 - alpha) + layer[i]! * alpha) as unknown as Rgb);
+}

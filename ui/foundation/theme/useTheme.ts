@@ -1,7 +1,8 @@
 // Screens' access to the theme: the shown theme, the stored appearance (one memory for the whole page,
 // filled from the main process once) and the theme's colours for canvas drawing.
-import { useCallback, useEffect, useState } from "react";
+import { useCallback, useEffect, useMemo, useState } from "react";
 import { useBridge } from "../bridge";
+import { legibleColor, tintedSurface } from "./contrast";
 import {
   currentThemeWatcher,
   readThemeColors,
@@ -20,6 +21,37 @@ export function useShownTheme(): ShownTheme {
     return watcher.subscribe(setShown);
   }, []);
   return shown;
+}
+
+/**
+ * The colour a screen draws a user's colour in: the colour itself where it reaches `ratio` on the
+ * theme's surfaces (the page, a card, a popover, a secondary row), else moved in lightness until it does. With
+ * `tint`, the text stands on a layer of its own colour at that opacity over those surfaces, and is
+ * measured there. The surfaces are read from the theme's tokens again whenever the shown theme changes.
+ */
+export function useLegibleColor(
+  ratio: number,
+  tint = 0,
+): (color: string | null | undefined) => string | undefined {
+  const shown = useShownTheme();
+  return useMemo(() => {
+    const style = getComputedStyle(document.documentElement);
+    const surfaces = ["background", "card", "popover", "secondary"]
+      .map((name) => style.getPropertyValue(`--${name}`).trim())
+      .filter(Boolean);
+    const drawn = new Map<string, string>();
+    return (color) => {
+      if (!color) return undefined;
+      let shownColor = drawn.get(color);
+      if (shownColor === undefined) {
+        const grounds = tint > 0 ? surfaces.map((surface) => tintedSurface(surface, color, tint)) : surfaces;
+        shownColor = legibleColor(color, grounds, ratio);
+        drawn.set(color, shownColor);
+      }
+      return shownColor;
+    };
+    // The theme's class on the root changes before the shown theme is reported: read after each report.
+  }, [shown, ratio, tint]);
 }
 
 let appearanceMemory: Appearance | null = null;

@@ -122,7 +122,7 @@ export function MicStep({ value, stepOf, onBack, onNext, onSkip }: MicStepProps)
           <button
             type="button"
             onClick={() => void request()}
-            className="h-btn-m w-fit rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:opacity-90"
+            className="h-btn-m w-fit rounded-control bg-primary px-4 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
           >
             {t("setup.mic.allow")}
           </button>

@@ -89,7 +89,7 @@ export function PasteAccessCard({ markAsked = false }: { markAsked?: boolean }) 
                 type="button"
                 disabled={requesting}
                 onClick={() => void allow()}
-                className="h-btn-s rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:opacity-90 disabled:opacity-50"
+                className="h-btn-s rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:bg-primary-hover disabled:opacity-50"
               >
                 {t("setup.shortcut.pasteAllow")}
               </button>

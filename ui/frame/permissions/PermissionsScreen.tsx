@@ -88,7 +88,7 @@ export function PermissionsScreen({ onDone }: { onDone(): void }) {
                 <button
                   type="button"
                   onClick={() => void allow()}
-                  className="h-btn-s rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:opacity-90"
+                  className="h-btn-s rounded-control bg-primary px-3 text-sm font-medium text-primary-foreground hover:bg-primary-hover"
                 >
                   {t("permissions.allow")}
                 </button>

@@ -35,7 +35,9 @@ export function SettingsRow({ label, description, labelId, testId, children }: S
           <div className="mt-0.5 text-footnote whitespace-pre-line text-ink-2">{description}</div>
         )}
       </div>
-      {children !== undefined && <div className="flex shrink-0 items-center gap-2">{children}</div>}
+      {children !== undefined && (
+        <div className="flex max-w-full min-w-0 shrink-0 flex-wrap items-center gap-2">{children}</div>
+      )}
     </div>
   );
 }

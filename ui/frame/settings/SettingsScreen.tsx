@@ -98,11 +98,15 @@ function SettingsFrame({
   }
 
   return (
-    <div className="flex h-full min-h-0">
+    // In a narrow window the sections stand as a row above the section, and the whole screen scrolls.
+    <div className="flex h-full min-h-0 max-sm:h-auto max-sm:flex-col">
       {/* The screen's name for assistive technology; each section has its own heading under it. */}
       <h1 className="sr-only">{t("title")}</h1>
-      <nav aria-label={t("title")} className="w-52 shrink-0 overflow-y-auto border-r border-border p-3">
-        <ul className="flex flex-col gap-0.5">
+      <nav
+        aria-label={t("title")}
+        className="w-52 shrink-0 overflow-y-auto border-r border-border p-3 max-sm:w-auto max-sm:overflow-visible max-sm:border-r-0 max-sm:border-b max-sm:p-2"
+      >
+        <ul className="flex flex-col gap-0.5 max-sm:flex-row max-sm:flex-wrap">
           {settingsSections(flags).map((id) => (
             <li key={id}>
               <button
@@ -110,7 +114,7 @@ function SettingsFrame({
                 aria-current={id === section ? "page" : undefined}
                 onClick={() => setSection(id)}
                 className={joinClasses(
-                  "w-full rounded-control px-3 py-1.5 text-left text-subheadline transition outline-none focus-visible:ring-2 focus-visible:ring-ring",
+                  "w-full rounded-control px-3 py-1.5 text-left text-subheadline transition outline-none focus-visible:ring-2 focus-visible:ring-ring max-sm:px-2 max-sm:py-1 max-sm:text-footnote",
                   id === section
                     ? "bg-primary-tint font-semibold text-primary-text"
                     : "text-ink-2 hover:bg-secondary hover:text-ink",
@@ -123,7 +127,10 @@ function SettingsFrame({
         </ul>
       </nav>
       {/* The layout's own main region holds the screen: the section column is a plain scroller. */}
-      <div data-settings-content className="min-w-0 flex-1 overflow-y-auto p-6">
+      <div
+        data-settings-content
+        className="min-w-0 flex-1 overflow-y-auto p-6 max-sm:overflow-visible max-sm:p-3"
+      >
         <div className={joinClasses("mx-auto", section === "archive" ? "max-w-4xl" : "max-w-2xl")}>
           <div className="mb-2 h-5" aria-live="polite">
             {screen.saved && (

@@ -1,6 +1,6 @@
 // One global shortcut: shown as its keys; a press starts waiting for a combination, which is taken in
 // the stored form (modifiers alone keep waiting, Escape or leaving the control cancels).
-import { useEffect, useState } from "react";
+import { useEffect, useId, useState } from "react";
 import { useTranslation } from "react-i18next";
 import { joinClasses, useBridge } from "../../foundation";
 import { joinKeyLabels, shortcutFromKeyEvent, shortcutKeyLabels } from "../onboarding/shortcutKeys";
@@ -16,6 +16,7 @@ export function ShortcutRecorder({ value, onChange, labelledBy }: ShortcutRecord
   const bridge = useBridge();
   const isMac = bridge?.platform === "darwin";
   const [waiting, setWaiting] = useState(false);
+  const shownId = useId();
 
   useEffect(() => {
     if (!waiting) return;
@@ -43,7 +44,8 @@ export function ShortcutRecorder({ value, onChange, labelledBy }: ShortcutRecord
   return (
     <button
       type="button"
-      aria-labelledby={labelledBy}
+      // Named by the row's label and the keys it shows, so that saying what is seen finds it.
+      aria-labelledby={labelledBy ? `${labelledBy} ${shownId}` : undefined}
       aria-pressed={waiting}
       onClick={() => setWaiting((now) => !now)}
       onBlur={() => setWaiting(false)}
@@ -54,7 +56,9 @@ export function ShortcutRecorder({ value, onChange, labelledBy }: ShortcutRecord
           : "border-border bg-card text-ink hover:bg-secondary",
       )}
     >
-      {waiting ? t("shortcutRecorder.pressShortcut") : joinKeyLabels(shortcutKeyLabels(value, isMac))}
+      <span id={shownId}>
+        {waiting ? t("shortcutRecorder.pressShortcut") : joinKeyLabels(shortcutKeyLabels(value, isMac))}
+      </span>
     </button>
   );
 }

@@ -19,7 +19,8 @@ function setup(platform: string, flags = defaultFeatureFlags) {
     />,
     { bridge },
   );
-  return { saved, recorder: screen.getByRole("button", { name: "Record / Stop" }) };
+  // Named by its row and by the keys it shows, so that saying what is seen finds it.
+  return { saved, recorder: screen.getByRole("button", { name: /^Record \/ Stop / }) };
 }
 
 const key = (init: KeyboardEventInit) => fireEvent.keyDown(window, init);
@@ -37,6 +38,7 @@ describe("ShortcutsSection", () => {
   it("waits through modifiers alone and saves the combination in the stored form", async () => {
     const { saved, recorder } = setup("linux");
     expect(recorder.textContent).toBe("Ctrl+Shift+Space");
+    expect(screen.getByRole("button", { name: "Record / Stop Ctrl+Shift+Space" })).toBe(recorder);
     fireEvent.click(recorder);
     expect(recorder.textContent).toBe("Press shortcut…");
     key({ key: "Control", code: "ControlLeft", ctrlKey: true });

@@ -306,7 +306,7 @@ describe("shortcuts section", () => {
     const refused: RefusedShortcut[] = [];
     const { bridge } = settingsBridge({}, { getRefusedShortcuts: () => [...refused] });
     open("shortcuts", bridge);
-    const recorder = await screen.findByRole("button", { name: "Record / Stop" });
+    const recorder = await screen.findByRole("button", { name: /^Record \/ Stop / });
     refused.push({ accelerator: "Alt+F9", why: "taken" });
     fireEvent.click(recorder);
     fireEvent.keyDown(window, { key: "F9", code: "F9", altKey: true });

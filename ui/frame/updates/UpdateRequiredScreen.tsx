@@ -60,7 +60,7 @@ export function UpdateRequiredScreen({
                   bridge?.openExternal?.(url).catch(() => {}),
                 )
               }
-              className="inline-flex h-btn-l w-full items-center justify-center gap-2 rounded-control bg-primary px-4 font-medium text-primary-foreground hover:opacity-90"
+              className="inline-flex h-btn-l w-full items-center justify-center gap-2 rounded-control bg-primary px-4 font-medium text-primary-foreground hover:bg-primary-hover"
             >
               {action.kind === "install" ? (
                 <RotateCw aria-hidden className="size-4" />

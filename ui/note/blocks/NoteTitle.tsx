@@ -33,22 +33,26 @@ export function NoteTitle({
   const { t } = useTranslation("noteDetail");
   if (editing)
     return (
-      <input
-        data-testid="note-title"
-        autoFocus
-        value={value}
-        aria-label={t("title.clickToEdit")}
-        onFocus={onFocus}
-        onChange={(e) => onChange(e.target.value)}
-        onKeyDown={(e) => {
-          if (e.key === "Enter") {
-            e.preventDefault();
-            e.currentTarget.blur();
-          }
-        }}
-        onBlur={onSave}
-        className="w-full rounded-control border border-border bg-background px-2 py-1 text-title font-semibold text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
-      />
+      <>
+        {/* The screen keeps its heading while the title is a field. */}
+        <h1 className="sr-only">{title || t("title.field")}</h1>
+        <input
+          data-testid="note-title"
+          autoFocus
+          value={value}
+          aria-label={t("title.field")}
+          onFocus={onFocus}
+          onChange={(e) => onChange(e.target.value)}
+          onKeyDown={(e) => {
+            if (e.key === "Enter") {
+              e.preventDefault();
+              e.currentTarget.blur();
+            }
+          }}
+          onBlur={onSave}
+          className="w-full rounded-control border border-border bg-background px-2 py-1 text-title font-semibold text-ink outline-none focus-visible:ring-2 focus-visible:ring-ring"
+        />
+      </>
     );
   const heading = (
     <h1

@@ -38,4 +38,28 @@ describe("audio player", () => {
       disabled(/Record more/),
     ]).toEqual([true, true, false, false]);
   });
+
+  it("offers the playhead as a slider read as time and moved by the keys, without starting playback", async () => {
+    const bridge = createFakeBridge({ answers: { getWaveformPeaks: { peaks: [0.5] } } });
+    renderPage(<AudioPlayer audioPath="/rec/a.wav" />, { bridge });
+    const audio = document.querySelector("audio")!;
+    Object.defineProperty(audio, "duration", { configurable: true, value: 125 });
+    const play = vi.spyOn(audio, "play");
+    fireEvent.loadedMetadata(audio);
+    const slider = await screen.findByRole("slider", { name: "Playback position" });
+    const read = () => [
+      slider.getAttribute("aria-valuenow"),
+      slider.getAttribute("aria-valuemax"),
+      slider.getAttribute("aria-valuetext"),
+    ];
+    expect(read()).toEqual(["0", "125", "0:00 of 2:05"]);
+    fireEvent.keyDown(slider, { key: "PageUp" });
+    fireEvent.keyDown(slider, { key: "ArrowRight" });
+    expect([audio.currentTime, ...read()]).toEqual([20, "20", "125", "0:20 of 2:05"]);
+    fireEvent.keyDown(slider, { key: "End" });
+    expect(read()).toEqual(["125", "125", "2:05 of 2:05"]);
+    fireEvent.keyDown(slider, { key: "Home" });
+    expect(audio.currentTime).toBe(0);
+    expect(play).not.toHaveBeenCalled();
+  });
 });

@@ -35,6 +35,7 @@ import {
   sectionAtTime,
   seekSettleMs,
   skipTarget,
+  sliderKeyTarget,
 } from "./waveformBars";
 
 export type PlayerEditAction = "trim-end" | "cut-at" | "trim-start" | "record-here";
@@ -219,10 +220,10 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     );
   };
 
-  const skip = (delta: number) => {
+  /** Moves the playhead without starting or stopping the playback. */
+  const moveTo = (next: number) => {
     const el = audio.current;
     if (!el) return;
-    const next = skipTarget(el.currentTime, delta, el.duration);
     try {
       el.currentTime = next;
     } catch {
@@ -230,6 +231,11 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
     }
     setCurrentTime(next);
     onTimeUpdate?.(next);
+  };
+
+  const skip = (delta: number) => {
+    const el = audio.current;
+    if (el) moveTo(skipTarget(el.currentTime, delta, el.duration));
   };
 
   const cycleSpeed = () => {
@@ -439,7 +445,24 @@ export const AudioPlayer = forwardRef<AudioPlayerHandle, AudioPlayerProps>(funct
           ref={canvas}
           data-testid="player-waveform"
           data-hover-section={hoverIndex >= 0 ? hoverIndex : undefined}
-          className="block h-10 w-full cursor-pointer"
+          // The playhead as a slider: named, its place read as time, moved by the keys.
+          role="slider"
+          tabIndex={0}
+          aria-label={tn("noteView.player.position")}
+          aria-valuemin={0}
+          aria-valuemax={Math.round(duration)}
+          aria-valuenow={Math.round(Math.min(currentTime, duration))}
+          aria-valuetext={tn("noteView.player.positionText", {
+            current: formatClock(Math.min(currentTime, duration)),
+            total: formatClock(duration),
+          })}
+          onKeyDown={(e) => {
+            const next = sliderKeyTarget(e.key, audio.current?.currentTime ?? currentTime, duration);
+            if (next === null) return;
+            e.preventDefault();
+            moveTo(next);
+          }}
+          className="block h-10 w-full cursor-pointer rounded-control outline-none focus-visible:ring-2 focus-visible:ring-ring"
           onMouseMove={(e) => {
             const time = pointerTime(e.clientX);
             if (time === null) return;

@@ -1,5 +1,13 @@
 import { describe, expect, it } from "vitest";
-import { barCount, barHeight, barValues, nextSpeed, placeholderPeaks, skipTarget } from "./waveformBars";
+import {
+  barCount,
+  barHeight,
+  barValues,
+  nextSpeed,
+  placeholderPeaks,
+  skipTarget,
+  sliderKeyTarget,
+} from "./waveformBars";
 
 describe("waveform bars", () => {
   it.each([
@@ -27,6 +35,23 @@ describe("waveform bars", () => {
     [50, 15, Number.NaN, 65],
   ])("skip from %d by %d in %d s → %d", (from, delta, duration, to) => {
     expect(skipTarget(from, delta, duration)).toBe(to);
+  });
+
+  it.each([
+    ["ArrowRight", 50, 100, 55],
+    ["ArrowUp", 98, 100, 100],
+    ["ArrowLeft", 3, 100, 0],
+    ["ArrowDown", 50, 100, 45],
+    ["PageUp", 50, 100, 65],
+    ["PageDown", 10, 100, 0],
+    ["Home", 50, 100, 0],
+    ["End", 50, 100, 100],
+    ["Enter", 50, 100, null],
+    ["a", 50, 100, null],
+    ["ArrowRight", 0, 0, null],
+    ["End", 0, Number.NaN, null],
+  ])("the slider's %s from %d s of %d s → %s", (key, from, duration, to) => {
+    expect(sliderKeyTarget(key, from, duration)).toBe(to);
   });
 
   it("fills unreadable files with 200 peaks between 0.1 and 1", () => {

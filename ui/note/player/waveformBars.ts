@@ -41,6 +41,35 @@ export function skipTarget(current: number, delta: number, duration: number): nu
   return Math.min(limit, Math.max(0, current + delta));
 }
 
+export const sliderStepSec = 5;
+
+/**
+ * Where a key on the waveform's slider moves the playhead: the arrows by a small step, the page keys by a
+ * skip, Home and End to the ends; null for any other key. Without a known length the playhead stays.
+ */
+export function sliderKeyTarget(key: string, current: number, duration: number): number | null {
+  if (!Number.isFinite(duration) || duration <= 0) return null;
+  const within = (time: number) => Math.min(duration, Math.max(0, time));
+  switch (key) {
+    case "ArrowLeft":
+    case "ArrowDown":
+      return within(current - sliderStepSec);
+    case "ArrowRight":
+    case "ArrowUp":
+      return within(current + sliderStepSec);
+    case "PageDown":
+      return within(current - playerSkipSec);
+    case "PageUp":
+      return within(current + playerSkipSec);
+    case "Home":
+      return 0;
+    case "End":
+      return duration;
+    default:
+      return null;
+  }
+}
+
 /** Peaks that still draw a waveform when the file's could not be read. */
 export function placeholderPeaks(random: () => number = Math.random): number[] {
   return Array.from({ length: waveformBucketCount }, () => 0.1 + random() * 0.9);

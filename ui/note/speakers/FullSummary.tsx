@@ -1,6 +1,7 @@
 // The backend's full summary of a note: summary sections that jump to their time in the transcript,
 // and one perspective per speaker in that person's colour.
 import { useTranslation } from "react-i18next";
+import { useLegibleColor } from "../../foundation";
 import {
   formatSummaryClock,
   perspectiveSpeakerNumber,
@@ -18,6 +19,7 @@ export interface FullSummaryProps {
 
 export function FullSummary({ view, people, onJump }: FullSummaryProps) {
   const { t } = useTranslation("noteDetail");
+  const legible = useLegibleColor(4.5);
   return (
     <div data-testid="full-summary" className="flex flex-col gap-4">
       {view.sections.length > 0 && (
@@ -76,7 +78,10 @@ export function FullSummary({ view, people, onJump }: FullSummaryProps) {
               const color = speakerColor(person?.colorIndex ?? (number !== null ? number - 1 : i));
               return (
                 <li key={i} className="rounded-card bg-secondary px-3 py-2">
-                  <span className="flex items-center gap-2 text-subheadline font-semibold" style={{ color }}>
+                  <span
+                    className="flex items-center gap-2 text-subheadline font-semibold"
+                    style={{ color: legible(color) }}
+                  >
                     <span
                       aria-hidden="true"
                       className="size-2 rounded-pill"

@@ -4,7 +4,14 @@
 import { AudioLines, MessageSquare, Trash2, User, UserCheck, X } from "lucide-react";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { useTranslation } from "react-i18next";
-import { BaseButton, ColorPill, TimestampChip, useReturnFocus, type PersonCard } from "../../foundation";
+import {
+  BaseButton,
+  ColorPill,
+  TimestampChip,
+  useLegibleColor,
+  useReturnFocus,
+  type PersonCard,
+} from "../../foundation";
 import { searchPeople } from "./peopleSearch";
 import type { SpeakerSegment } from "./speakerRecords";
 import { speakerNameLimit } from "./SpeakerReviewCard";
@@ -54,6 +61,7 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
   const running = useRef(false);
   const box = useRef<HTMLDivElement>(null);
   const position = usePopoverPosition(anchor);
+  const legible = useLegibleColor(4.5);
   useReturnFocus(true);
   // The arrow stays on the popover's edge also when the popover is shorter than its reserve.
   const [height, setHeight] = useState<number | null>(null);
@@ -120,7 +128,7 @@ export function SpeakerPopover(props: SpeakerPopoverProps) {
             style={{ backgroundColor: color }}
           />
           <div className="min-w-0 flex-1">
-            <div className="truncate text-headline font-semibold" style={{ color }}>
+            <div className="truncate text-headline font-semibold" style={{ color: legible(color) }}>
               {person.shown}
             </div>
             <div className="text-footnote text-ink-3">

@@ -10,6 +10,7 @@ import {
   TimestampChip,
   formatSecondsShort,
   joinClasses,
+  useLegibleColor,
   useToast,
   type PersonCard,
 } from "../../foundation";
@@ -60,6 +61,8 @@ export function SpeakersTranscript(props: SpeakersTranscriptProps) {
   const { noteId, data, sections, player, onSeek, edit, removePerson, playhead, narrow } = props;
   const { t } = useTranslation("noteDetail");
   const toast = useToast();
+  // A section's title in its colour, moved only as far as small text on the theme needs.
+  const legible = useLegibleColor(4.5);
   const labels = useSpeakerLabels();
   const cards: PersonCard[] = usePeopleDirectory(noteId);
   const [focus, setFocus] = useState<string | null>(null);
@@ -246,7 +249,7 @@ export function SpeakersTranscript(props: SpeakersTranscriptProps) {
             {group.section && (
               <div
                 className="flex items-center gap-2 pt-2 text-footnote font-semibold"
-                style={{ color: group.section.color ?? undefined }}
+                style={{ color: legible(group.section.color) }}
               >
                 <span
                   aria-hidden="true"

@@ -2,8 +2,9 @@
 // process, the account's SQLite file, real audio and the backend stand-in: a meeting of three people in
 // five sections is reviewed and renamed, played span by span, and filed into the structure.
 import path from "node:path";
+import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished } from "vitest";
 import { portalControl } from "../../../backend-local";
 import { withAccountStore } from "../../../backend-local/portal/portalStore";
 import { demoUser } from "../../../backend-local/identity";
@@ -144,6 +145,28 @@ describe("speakers of a meeting", () => {
     expect(participants()?.find((p) => p.label === "S3")?.name).toBe("Marek Nowak");
     await page.getByText("“Marek” is now Marek Nowak").waitFor();
   });
+
+  it.each(["light", "dark"] as const)(
+    "writes the people's names and the sections' titles in colours that read in the %s theme",
+    async (theme) => {
+      const before = await page.evaluate(() => window.bridgeApi!.getAppearance());
+      onTestFinished(async () => {
+        await page.evaluate((value) => window.bridgeApi!.setAppearance(value), before);
+      });
+      await page.evaluate((value) => window.bridgeApi!.setAppearance(value), theme);
+      await openNote();
+      await page.waitForFunction((theme) => document.documentElement.classList.contains(theme), theme);
+      // The pills of the turns, the review card's and, opened, the popover's own.
+      await page.locator("[data-follow-id='turn-14'] [data-color-pill]").click();
+      await page.getByRole("dialog").waitFor();
+      await page.evaluate(() => Promise.allSettled(document.getAnimations().map((a) => a.finished)));
+      const { violations } = await new AxeBuilder({ page }).withRules(["color-contrast"]).analyze();
+      await page.keyboard.press("Escape");
+      expect(
+        violations.flatMap((v) => v.nodes.map((n) => `${n.target.join(" ")}: ${n.failureSummary ?? ""}`)),
+      ).toEqual([]);
+    },
+  );
 
   it("plays exactly the span of a turn from the real audio", async () => {
     await openNote();

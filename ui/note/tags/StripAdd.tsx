@@ -5,6 +5,8 @@ import { Plus } from "lucide-react";
 export interface StripAddProps {
   openerLabel: string;
   openerTitle: string;
+  /** The spoken names of the opener, the input and the add button: each holds its shown word. */
+  names: { opener: string; input: string; add: string };
   placeholder: string;
   addLabel: string;
   cancelLabel: string;
@@ -15,6 +17,7 @@ export interface StripAddProps {
 export function StripAdd({
   openerLabel,
   openerTitle,
+  names,
   placeholder,
   addLabel,
   cancelLabel,
@@ -39,10 +42,11 @@ export function StripAdd({
       <button
         type="button"
         title={openerTitle}
+        aria-label={names.opener}
         onClick={() => setOpen(true)}
         className="inline-flex h-6 items-center gap-1 rounded-pill border border-dashed border-border px-2 text-footnote text-muted-foreground hover:text-ink"
       >
-        <Plus size={11} />
+        <Plus aria-hidden size={11} />
         {openerLabel}
       </button>
     );
@@ -51,6 +55,7 @@ export function StripAdd({
       <input
         autoFocus
         value={text}
+        aria-label={names.input}
         placeholder={placeholder}
         onChange={(e) => setText(e.target.value)}
         onKeyDown={(e) => {
@@ -67,6 +72,7 @@ export function StripAdd({
       />
       <button
         type="button"
+        aria-label={names.add}
         onClick={() => void submit()}
         className="h-6 rounded-control px-2 text-footnote font-medium text-primary-text hover:bg-primary-tint"
       >

@@ -116,8 +116,33 @@ describe("tag strip", () => {
   });
 
   it.each([
-    ["tag", "Add manual tag", "tag", "add"],
-    ["category", "Add thematic category", "category", "add"],
+    ["en", ["Add a tag", "Extract tags", "Add a category", "Extract categories"], ["New tag", "Add the tag"]],
+    [
+      "pl",
+      ["Dodaj tag", "Wyodrębnij tagi", "Nowa kategoria", "Wyodrębnij kategorie"],
+      ["Nowy tag", "Dodaj tag"],
+    ],
+  ] as const)(
+    "names its buttons and its field by what they do, holding the word they show (%s)",
+    async (language, buttons, opened) => {
+      const { bridge } = backend(() => []);
+      renderPage(
+        <>
+          <TagStrip noteId="n1" />
+          <CategoryStrip noteId="n1" />
+        </>,
+        { bridge, language },
+      );
+      for (const name of buttons) expect(await screen.findByRole("button", { name })).toBeTruthy();
+      fireEvent.click(screen.getByRole("button", { name: buttons[0] }));
+      expect(screen.getByRole("textbox", { name: opened[0] })).toBeTruthy();
+      expect(screen.getByRole("button", { name: opened[1] })).toBeTruthy();
+    },
+  );
+
+  it.each([
+    ["tag", "Add manual tag", "tag", "Add the tag"],
+    ["category", "Add thematic category", "category", "Add the category"],
   ])("keeps a refused %s in its open input for another try", async (_kind, opener, placeholder, add) => {
     const bridge = createFakeBridge({
       answers: {

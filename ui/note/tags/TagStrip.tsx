@@ -19,14 +19,19 @@ function usePortal() {
 function ExtractButton({
   extracting,
   label,
+  name,
   busyLabel,
+  busyName,
   title,
   busyTitle,
   onClick,
 }: {
   extracting: boolean;
   label: string;
+  /** The spoken names hold the shown word and say what is extracted. */
+  name: string;
   busyLabel: string;
+  busyName: string;
   title: string;
   busyTitle: string;
   onClick(): void;
@@ -36,10 +41,15 @@ function ExtractButton({
       type="button"
       disabled={extracting}
       title={extracting ? busyTitle : title}
+      aria-label={extracting ? busyName : name}
       onClick={onClick}
       className="inline-flex h-6 items-center gap-1 rounded-pill px-2 text-footnote text-ai hover:bg-ai-tint disabled:opacity-60"
     >
-      {extracting ? <Loader2 size={11} className="animate-spin" /> : <Sparkles size={11} />}
+      {extracting ? (
+        <Loader2 aria-hidden size={11} className="animate-spin" />
+      ) : (
+        <Sparkles aria-hidden size={11} />
+      )}
       {extracting ? busyLabel : label}
     </button>
   );
@@ -106,6 +116,11 @@ export function TagStrip({ noteId }: { noteId: string }) {
       <StripAdd
         openerLabel={t("tagStrip.addLabel")}
         openerTitle={t("tagStrip.addManualTitle")}
+        names={{
+          opener: t("tagStrip.names.opener"),
+          input: t("tagStrip.names.input"),
+          add: t("tagStrip.names.add"),
+        }}
         placeholder={t("tagStrip.placeholder")}
         addLabel={t("tagStrip.add")}
         cancelLabel={tc("cancel")}
@@ -123,7 +138,9 @@ export function TagStrip({ noteId }: { noteId: string }) {
       <ExtractButton
         extracting={extracting}
         label={strip.entries.length === 0 ? t("tagStrip.extract") : t("tagStrip.reextract")}
+        name={strip.entries.length === 0 ? t("tagStrip.names.extract") : t("tagStrip.names.reextract")}
         busyLabel={t("tagStrip.extracting")}
+        busyName={t("tagStrip.names.extracting")}
         title={t("tagStrip.extractTitle")}
         busyTitle={t("tagStrip.extractingTitle")}
         onClick={() => void extract()}
@@ -220,6 +237,11 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
       <StripAdd
         openerLabel={t("categoryStrip.addLabel")}
         openerTitle={t("categoryStrip.addTitle")}
+        names={{
+          opener: t("categoryStrip.names.opener"),
+          input: t("categoryStrip.names.input"),
+          add: t("categoryStrip.names.add"),
+        }}
         placeholder={t("categoryStrip.draftPlaceholder")}
         addLabel={t("categoryStrip.addAction")}
         cancelLabel={tc("cancel")}
@@ -237,7 +259,11 @@ export function CategoryStrip({ noteId }: { noteId: string }) {
       <ExtractButton
         extracting={extracting}
         label={strip.entries.length === 0 ? t("categoryStrip.extract") : t("categoryStrip.reExtract")}
+        name={
+          strip.entries.length === 0 ? t("categoryStrip.names.extract") : t("categoryStrip.names.reExtract")
+        }
         busyLabel={t("categoryStrip.extracting")}
+        busyName={t("categoryStrip.names.extracting")}
         title={t("categoryStrip.extractTitle")}
         busyTitle={t("categoryStrip.extractingTitle")}
         onClick={() => void extract()}

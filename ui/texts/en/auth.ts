@@ -53,6 +53,7 @@ export const authTexts = {
     next: "Next →",
     back: "← Back",
     done: "Done",
+    progress: "{{current}} of {{total}}",
     intro: {
       title: "New Information Architecture",
       description:

@@ -172,6 +172,14 @@ export const catalogTexts = {
     extracting: "extracting",
     extractTitle: "Re-run thematic category extraction",
     extractingTitle: "Extracting categories…",
+    names: {
+      opener: "Add a category",
+      input: "New category",
+      add: "Add the category",
+      extract: "Extract categories",
+      reExtract: "Re-extract categories",
+      extracting: "Extracting categories",
+    },
   },
   entityContextPanel: {
     loading: "Loading context…",

@@ -181,6 +181,8 @@ export const navTexts = {
     untitled: "Untitled",
     inProject: "in {{name}}",
     inArea: "in {{name}}",
+    resultCount_one: "{{shown}} result",
+    resultCount_other: "{{shown}} results",
     noResults: "No results across notes, threads, projects, or areas",
     startTyping: "Start typing to search across all your content",
     tooBroad: "This search asks too much to answer in time. Type more letters before *, or fewer words.",

@@ -67,6 +67,7 @@ export const noteDetailTexts = {
   title: {
     clickToEdit: "Click to edit",
     untitledClickToEdit: "Untitled — click to edit",
+    field: "Note title",
   },
   routing: {
     autoRouted: "Auto-routed",
@@ -210,6 +211,14 @@ export const noteDetailTexts = {
     extractFailed: "Extract failed",
     addFailed: "Add failed",
     removeFailed: "Remove failed",
+    names: {
+      opener: "Add a tag",
+      input: "New tag",
+      add: "Add the tag",
+      extract: "Extract tags",
+      reextract: "Re-extract tags",
+      extracting: "Extracting tags",
+    },
   },
   tagChip: {
     tooltip: "{{label}} · {{source}} · weight {{weight}}",

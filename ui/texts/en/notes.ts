@@ -42,6 +42,8 @@ export const notesTexts = {
       speed: "Playback speed",
       edit: "Edit recording: trim, split, record more",
       more: "More playback options",
+      position: "Playback position",
+      positionText: "{{current}} of {{total}}",
     },
   },
   copyMd: {

@@ -55,6 +55,7 @@ export const structureTexts = {
     consolidate: "Consolidate",
     consolidateTitle: "Consolidate — AI merges duplicate threads in this project",
     newThread: "New Thread",
+    createThread: "Create thread",
     threadNamePlaceholder: "Thread name...",
     empty: "No threads in this project yet.",
     emptyFiltered: "No threads with status: {{status}}.",

@@ -53,6 +53,7 @@ export const authTexts = {
     next: "Dalej →",
     back: "← Wstecz",
     done: "Gotowe",
+    progress: "{{current}} z {{total}}",
     intro: {
       title: "Nowa architektura informacji",
       description:

@@ -190,6 +190,14 @@ export const catalogTexts = {
     extracting: "wyodrębniam",
     extractTitle: "Uruchom ponownie wyodrębnianie kategorii tematycznych",
     extractingTitle: "Wyodrębniam kategorie…",
+    names: {
+      opener: "Nowa kategoria",
+      input: "Nowa kategoria",
+      add: "Dodaj kategorię",
+      extract: "Wyodrębnij kategorie",
+      reExtract: "Wyodrębnij ponownie kategorie",
+      extracting: "Wyodrębniam kategorie",
+    },
   },
   entityContextPanel: {
     loading: "Ładowanie kontekstu…",

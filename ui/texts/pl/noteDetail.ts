@@ -67,6 +67,7 @@ export const noteDetailTexts = {
   title: {
     clickToEdit: "Kliknij, aby edytować",
     untitledClickToEdit: "Bez tytułu — kliknij, aby edytować",
+    field: "Tytuł notatki",
   },
   routing: {
     autoRouted: "Przypisano automatycznie",
@@ -212,6 +213,14 @@ export const noteDetailTexts = {
     extractFailed: "Ekstrakcja nie powiodła się",
     addFailed: "Nie udało się dodać tagu",
     removeFailed: "Nie udało się usunąć tagu",
+    names: {
+      opener: "Dodaj tag",
+      input: "Nowy tag",
+      add: "Dodaj tag",
+      extract: "Wyodrębnij tagi",
+      reextract: "Wyodrębnij ponownie tagi",
+      extracting: "Wyodrębniam tagi",
+    },
   },
   tagChip: {
     tooltip: "{{label}} · {{source}} · waga {{weight}}",

@@ -42,6 +42,8 @@ export const notesTexts = {
       speed: "Prędkość odtwarzania",
       edit: "Edytuj nagranie: przytnij, podziel, dograj",
       more: "Więcej opcji odtwarzania",
+      position: "Pozycja odtwarzania",
+      positionText: "{{current}} z {{total}}",
     },
   },
   copyMd: {

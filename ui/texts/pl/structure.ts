@@ -55,6 +55,7 @@ export const structureTexts = {
     consolidate: "Uporządkuj",
     consolidateTitle: "Konsolidacja — AI scala zduplikowane wątki w tym projekcie",
     newThread: "Nowy wątek",
+    createThread: "Utwórz wątek",
     threadNamePlaceholder: "Nazwa wątku...",
     empty: "W tym projekcie nie ma jeszcze wątków.",
     emptyFiltered: "Brak wątków o statusie: {{status}}.",

@@ -16,7 +16,7 @@ import { useLogViewer } from "./useLogViewer";
 const followDistancePx = 50;
 
 const levelStyles: Record<string, { text: string; row: string }> = {
-  debug: { text: "text-zinc-400/50", row: "" },
+  debug: { text: "text-zinc-400", row: "" },
   info: { text: "text-sky-400", row: "" },
   warn: { text: "text-yellow-300", row: "bg-yellow-400/10" },
   error: { text: "text-red-400", row: "bg-red-500/10" },
@@ -73,10 +73,14 @@ export function LogViewer() {
             >
               {value === "all" ? t("logViewer.levels.all") : value.toUpperCase()}
               {value === "error" && counts.errors > 0 && (
-                <span className="ml-1 text-red-400">({counts.errors})</span>
+                <span className={joinClasses("ml-1", level !== value && "text-destructive-text")}>
+                  ({counts.errors})
+                </span>
               )}
               {value === "warn" && counts.warnings > 0 && (
-                <span className="ml-1 text-yellow-400">({counts.warnings})</span>
+                <span className={joinClasses("ml-1", level !== value && "text-warning-text")}>
+                  ({counts.warnings})
+                </span>
               )}
             </button>
           ))}
@@ -123,10 +127,12 @@ export function LogViewer() {
         onScroll={onScroll}
         role="log"
         aria-label={t("logs.title")}
-        className="h-[400px] overflow-y-auto rounded-card bg-zinc-950 p-2 font-mono text-caption text-zinc-200"
+        // Scrolled by the keys too: the lines hold nothing to focus.
+        tabIndex={0}
+        className="h-[400px] overflow-y-auto rounded-card bg-zinc-950 p-2 font-mono text-caption text-zinc-200 outline-none focus-visible:ring-2 focus-visible:ring-ring"
       >
         {shown.length === 0 ? (
-          <div className="flex h-full items-center justify-center text-zinc-500">{t("logViewer.empty")}</div>
+          <div className="flex h-full items-center justify-center text-zinc-400">{t("logViewer.empty")}</div>
         ) : (
           shown.map((entry) => {
             const style = Object.hasOwn(levelStyles, entry.level)
@@ -138,7 +144,7 @@ export function LogViewer() {
                 data-log-id={entry.id}
                 className={joinClasses("flex gap-2 px-1 py-px", style.row)}
               >
-                <span className="shrink-0 text-zinc-500">{logTime(entry.timestamp)}</span>
+                <span className="shrink-0 text-zinc-400">{logTime(entry.timestamp)}</span>
                 <span className={joinClasses("shrink-0 font-bold whitespace-pre", style.text)}>
                   {logLevelText(entry.level)}
                 </span>
