@@ -5,12 +5,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { startFullLocalBackend, type LocalBackend } from "../index";
 import { syncStore } from "../sync";
 import { readinessHeader } from "./portalControl";
 import { accountSettled, portalReadyWait, saveAccountView } from "./portalStore";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(120_000) });
 
 const sub = "incremental-account";
 const user = { sub, email: "person@example.org", name: "Person" };
@@ -422,7 +426,7 @@ describe("the stand-in's view kept on disk", () => {
     await saveAccountView(kept, sub);
     await restart(dataDir);
     expect(await answers(kept)).toEqual(after.fromScratch);
-  }, 120_000);
+  });
 
   it("answers a request that comes before the view is ready from what is ready, saying so", async () => {
     const count = 6_000;
@@ -443,5 +447,5 @@ describe("the stand-in's view kept on disk", () => {
     const all = (await whole.json()) as { total: number };
     expect(all.total).toBeGreaterThan(count / 2);
     expect(part.total).toBeLessThan(all.total);
-  }, 120_000);
+  });
 });

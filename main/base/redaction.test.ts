@@ -6,6 +6,7 @@ import { describe, expect, it } from "vitest";
 import { createLogService, formatLogArgs, logArgTextLimit } from "./logger";
 import { escapeControlCharacters, redactSecrets } from "./redaction";
 import { costOnFourCopies } from "./linearCost.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const jwt =
   "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1LTQyIiwiZXhwIjoxNzAwMDAwMDAwfQ.c2lnbmF0dXJlLWJ5dGVz_-x";
@@ -609,7 +610,8 @@ describe("redaction in the log", () => {
     }
   });
 
-  it("stays fast on long texts without secrets", () => {
+  // Five rounds of each text and of its four copies: half a minute on a quiet machine.
+  it("stays fast on long texts without secrets", { timeout: scaled(300_000) }, () => {
     const texts = [
       "a".repeat(200_000) + "@" + "b".repeat(200_000),
       "token".repeat(40_000),

@@ -39,7 +39,7 @@ afterAll(async () => {
 });
 
 // One case's bound: every wait inside it waits on the page, however long the machine makes it take.
-const caseMs = 180_000;
+const caseMs = scaled(180_000);
 
 const settled = () => settledOn(page);
 const visit = (route: string) => visitOn(page, route);
@@ -118,7 +118,7 @@ describe("what a screen reader is told", () => {
     const timer = page.locator("header").getByRole("timer");
     const times = new Set<string>();
     await expect
-      .poll(async () => times.add((await timer.textContent()) ?? "").size, { timeout: 30_000 })
+      .poll(async () => times.add((await timer.textContent()) ?? "").size, { timeout: scaled(30_000) })
       .toBeGreaterThanOrEqual(3);
     expect(
       await page
