@@ -1,4 +1,5 @@
 import { defineConfig } from "vitest/config";
+import { scaled } from "./bridge/testTime.testkit";
 
 // Two projects: `unit` runs in this process alone (pure logic, SQLite files, the in-memory shell);
 // `integration` reaches outside it (FFmpeg, Chromium, child processes, the backend stand-in over
@@ -16,13 +17,15 @@ export default defineConfig({
     // A page component test opts into happy-dom with a `// @vitest-environment happy-dom` docblock.
     environment: "node",
     pool: "forks",
-    testTimeout: 60_000,
-    hookTimeout: 60_000,
+    // Every bound on a wait, here and in the tests, is scaled by OSKAVEL_TEST_TIME_SCALE (1 unless set;
+    // bridge/testTime.testkit.ts): a slower machine raises that one factor.
+    testTimeout: scaled(60_000),
+    hookTimeout: scaled(60_000),
     restoreMocks: true,
     // Polls wait on state that is on its way; vitest's one-second default fails them on a loaded
     // machine. The bound only ends a wait that would otherwise never end.
-    expect: { poll: { timeout: 10_000 } },
-    setupFiles: ["ui/testing/asyncWaits.setup.ts"],
+    expect: { poll: { timeout: scaled(10_000) } },
+    setupFiles: ["ui/testing/asyncWaits.testkit.ts"],
     projects: [
       {
         extends: true,
@@ -30,7 +33,10 @@ export default defineConfig({
       },
       // A browser case that draws four looks takes up to 25 s on a quiet machine and several times that on
       // a loaded one; the bound only ends a case that hangs.
-      { extends: true, test: { name: "integration", include: integrationFiles, testTimeout: 120_000 } },
+      {
+        extends: true,
+        test: { name: "integration", include: integrationFiles, testTimeout: scaled(120_000) },
+      },
     ],
   },
 });

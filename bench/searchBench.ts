@@ -440,7 +440,7 @@ for (const [query, label, scope, whereSql, params] of scopedSearches) {
 const letters = [..."abcdefghijklmnopqrstuvwxyz"];
 db.exec("CREATE VIRTUAL TABLE IF NOT EXISTS temp.bench_vocab USING fts5vocab(main, transcriptions_fts, row)");
 const commonWords = db
-  .prepare("SELECT term FROM temp.bench_vocab ORDER BY doc DESC, term LIMIT 64")
+  .prepare("SELECT term FROM temp.bench_vocab ORDER BY doc DESC, term LIMIT 800")
   .pluck()
   .all() as string[];
 const commonest = (n: number, joint = " ") => commonWords.slice(0, n).join(joint);
@@ -481,6 +481,13 @@ const pastedRare = pastedFrom((window) => {
 // statement ranking every match (`raw`, timed once here) takes longer than a second; those the index
 // answers within one are answered, and may take as long as it does (their target is a second).
 // `everyMatch` also times the same query with every match ranked, for comparison.
+// What a user may paste: 800 words, of which the search keeps its bound's worth.
+const eightHundred = (words: readonly string[]) =>
+  Array.from({ length: 800 }, (_, i) => words[i % words.length]).join(" ");
+const ownText = db
+  .prepare("SELECT text FROM transcriptions WHERE id = ?")
+  .pluck()
+  .get(pastedCommon.id) as string;
 const heavyQueries: Array<{
   name: string;
   query: string;
@@ -503,6 +510,9 @@ const heavyQueries: Array<{
     tooBroad: true,
   },
   { name: "spo* (a prefix of few words)", query: "spo*" },
+  { name: "800 words of a note's own text", query: eightHundred(ownText.split(/\s+/)) },
+  { name: "the 5 commonest words over and over (800)", query: eightHundred(commonWords.slice(0, 5)) },
+  { name: "800 distinct common words", query: commonest(800) },
   { name: "rev* AND zad* (a prefix pair)", query: "rev* AND zad*", everyMatch: true },
   { name: "ok (a word in every note)", query: "ok", targetMs: 60 },
   { name: "the 4 commonest words", query: commonest(4), everyMatch: true },

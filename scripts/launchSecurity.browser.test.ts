@@ -21,6 +21,7 @@ import { signInWithBrowser } from "../backend-local/identity";
 import { runAsOtherUser, type OtherUserRun } from "../main/base/otherUser.testkit";
 import { launchCode, pageTarget } from "../main/base/privatePages.testkit";
 import { startXvfb, type TestXServer } from "../main/platform/xvfb.testkit";
+import { scaled } from "../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -42,7 +43,7 @@ function waitFor<T>(look: () => T | undefined, what: string, ms = 120_000): Prom
       const found = look();
       if (found !== undefined) return resolve(found);
       if (exitCode !== undefined) return reject(new Error(`the app ended early:\n${output}`));
-      if (Date.now() - started > ms) return reject(new Error(`no ${what} in:\n${output}`));
+      if (Date.now() - started > scaled(ms)) return reject(new Error(`no ${what} in:\n${output}`));
       setTimeout(tick, 50);
     };
     tick();
@@ -330,7 +331,7 @@ beforeAll(async () => {
     res.end("listening");
   });
   await new Promise<void>((resolve) => listener.listen(0, "127.0.0.1", resolve));
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await Promise.all(otherUsers.map((run) => run.kill()));
@@ -392,7 +393,7 @@ describe("the application from outside", () => {
           .find((p) => p.url().startsWith(origin)),
       "the window's page",
     );
-    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
     expect(page.url()).toBe(`${origin}/main_window/index.html`);
     // The launch page went once the window connected; its code opens nothing any more.
     await expect.poll(() => fs.readdirSync(launchDir)).toEqual([]);
@@ -479,7 +480,7 @@ describe("the application from outside", () => {
     expect(await page.getByRole("alert").count()).toBe(0);
     await page
       .getByRole("button", { name: "Sign In", exact: true })
-      .waitFor({ state: "detached", timeout: 60_000 });
+      .waitFor({ state: "detached", timeout: scaled(60_000) });
     await expect.poll(() => fs.existsSync(reopened)).toBe(false);
     watcher.stop();
 
@@ -545,6 +546,6 @@ describe("the application from outside", () => {
     await cdp.close();
     cdp = undefined;
     process.kill(-child.pid!, "SIGINT");
-    await expect.poll(() => exitCode, { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => exitCode, { timeout: scaled(30_000) }).toBe(0);
   });
 });

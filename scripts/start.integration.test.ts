@@ -6,6 +6,7 @@ import { fileURLToPath } from "node:url";
 import { chromium, type Browser } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { pageTarget } from "../main/base/privatePages.testkit";
+import { scaled } from "../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
@@ -22,7 +23,7 @@ function waitForOutput(pattern: RegExp, ms = 45_000): Promise<RegExpExecArray> {
       const match = pattern.exec(output);
       if (match) return resolve(match);
       if (exitCode !== undefined) return reject(new Error(`the app ended early:\n${output}`));
-      if (Date.now() - started > ms) return reject(new Error(`no ${pattern} in:\n${output}`));
+      if (Date.now() - started > scaled(ms)) return reject(new Error(`no ${pattern} in:\n${output}`));
       setTimeout(look, 100);
     };
     look();
@@ -72,7 +73,7 @@ describe("the run command", () => {
 
     const logFile = path.join(home, ".config", "Oskavel", "logs", "main.log");
     await expect
-      .poll(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8"), { timeout: 20_000 })
+      .poll(() => fs.existsSync(logFile) && fs.readFileSync(logFile, "utf8"), { timeout: scaled(20_000) })
       .toMatch(/\[INFO \] \[startup\] start-up complete/);
     const log = fs.readFileSync(logFile, "utf8");
     expect(log).toMatch(/^\[\d{4}-\d\d-\d\dT[\d:.]+Z\] \[(DEBUG|INFO |WARN |ERROR)\] \[/);
@@ -97,7 +98,7 @@ describe("the run command", () => {
     }
 
     process.kill(-child.pid!, "SIGINT");
-    await expect.poll(() => exitCode, { timeout: 20_000 }).toBe(0);
+    await expect.poll(() => exitCode, { timeout: scaled(20_000) }).toBe(0);
     await expect(fetch(backend)).rejects.toThrow();
     // The stand-in's state stays in the user's data folder for the next start, private to the user.
     const kept = path.join(home, ".local", "share", "Oskavel", "local-backend");

@@ -3,12 +3,13 @@
 // global shortcuts are unavailable and why.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "./testing/appHarness.testkit";
+import { scaled } from "../bridge/testTime.testkit";
 
 let app: TestApp;
 
 beforeAll(async () => {
   app = await startTestApp({ name: "page-entry" });
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -34,7 +35,7 @@ describe("the application's page", () => {
     settingsService.set("onboardingCompleted", true);
     const page = await app.open("/settings?section=shortcuts");
     const line = page.getByRole("alert");
-    await line.waitFor({ timeout: 20_000 });
+    await line.waitFor({ timeout: scaled(20_000) });
     expect(await line.textContent()).toBe(
       "Global shortcuts are unavailable: this session has no display (no X server) to take key presses from, so Ctrl+Shift+Space does nothing here.",
     );

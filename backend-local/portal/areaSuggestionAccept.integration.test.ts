@@ -4,12 +4,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { performance } from "node:perf_hooks";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import type { LoopHold } from "../../bridge/testTime.testkit";
 import { startStandInProcess } from "../../bench/standInProcess.testkit";
 import { startFullLocalBackend } from "../index";
 import { syncStore } from "../sync";
 import { startStoppingStandIn } from "./stoppingStandIn.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(180_000) });
 
 const sub = "harbour-account";
 const user = { sub, email: "harbour@example.org", name: "Harbour" };
@@ -89,16 +93,17 @@ describe("accepting an area suggestion of thousands of notes", () => {
   it("files every note once, and moves them into a proposed project and back, in steps that leave the stand-in's event loop free", async () => {
     const count = 6_000;
     const token = await seeded(count);
-    const standIn = await startStandInProcess({ dataDir });
-    /** An answer with the time it took and the stand-in's longest event-loop stall meanwhile. */
+    const standIn = await startStandInProcess({ dataDir, oneThread: true });
+    /**
+     * An answer with the stand-in's processor time meanwhile: all of it, and its event loop's longest turn
+     * (what held the loop, whatever else the machine's cores were doing).
+     */
     const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}, method = "POST") => {
       await standIn.resetStall();
-      const started = performance.now();
       const answer = await call(method, p, body);
-      const ms = performance.now() - started;
-      return { ...answer, ms, stall: await standIn.longestStall() };
+      return { ...answer, hold: await standIn.loopHold() };
     };
-    const moves: Record<string, { status: number; data: any; ms: number; stall: number }> = {};
+    const moves: Record<string, { status: number; data: any; hold: LoopHold }> = {};
     try {
       const call = caller(standIn.url, token);
       // The stand-in reads the account once after it starts, before its first portal answer.
@@ -141,13 +146,14 @@ describe("accepting an area suggestion of thousands of notes", () => {
     });
     const { areaId, noteIds } = moves.accept.data as { areaId: string; noteIds: string[] };
     expect([...noteIds].sort()).toEqual(Array.from({ length: count }, (_, n) => noteId(n)));
-    // Written in one transaction, the notes held the loop for nearly the whole request; in steps, the
-    // longest hold is a small part of it, however loaded the machine.
-    for (const [what, move] of Object.entries(moves)) {
-      console.log(
-        `${what} of ${count} notes: ${move.ms.toFixed(0)} ms, longest stall ${move.stall.toFixed(0)} ms`,
-      );
-      expect({ what, stall: move.stall < move.ms / 3 }).toEqual({ what, stall: true });
+    // Made in one go, a request holds the loop for nearly all its work. In steps a turn is about a slice
+    // long, whatever the request: a small part of a write of thousands of notes, and at most about half of
+    // the read, which takes only a few slices. Processor time, so a busy machine changes neither.
+    const share: Record<string, number> = { accept: 1 / 3, proposals: 3 / 4, proposal: 1 / 3, undo: 1 / 3 };
+    for (const [what, { hold }] of Object.entries(moves)) {
+      const figures = `${what} of ${count} notes: ${hold.totalMs.toFixed(0)} ms of processor time, the longest turn ${hold.longestMs.toFixed(0)} ms`;
+      console.log(figures);
+      expect(hold.longestMs, figures).toBeLessThan(hold.totalMs * share[what]);
     }
 
     const { notes, areas } = await stored(count);
@@ -163,7 +169,7 @@ describe("accepting an area suggestion of thousands of notes", () => {
         (n) => n.text !== `The harbour crane needs a check before shift ${Number.parseInt(n.id, 16) % 40}.`,
       ),
     ).toEqual([]);
-  }, 180_000);
+  });
 
   it.each([
     ["after it made the area", 1, false],
@@ -215,6 +221,6 @@ describe("accepting an area suggestion of thousands of notes", () => {
       const stamps = new Map(after.notes.map((n) => [n.id, n.server_updated_at]));
       expect(filed.filter((n) => stamps.get(n.id) !== n.server_updated_at)).toEqual([]);
     },
-    180_000,
+    scaled(180_000),
   );
 });

@@ -5,12 +5,16 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import Database from "better-sqlite3";
 import { startFullLocalBackend, type LocalBackend } from "../index";
 import { syncStore } from "../sync";
 import { readinessHeader } from "./portalControl";
 import { accountSettled, portalReadyWait, saveAccountView } from "./portalStore";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(120_000) });
 
 const sub = "incremental-account";
 const user = { sub, email: "person@example.org", name: "Person" };
@@ -172,7 +176,7 @@ describe("the stand-in's kept derivations", () => {
     const moved = await bothAnswers();
     expect(moved.incremental).toEqual(moved.fromScratch);
     expect(moved.incremental["/api/portal/areas"]).not.toEqual(deleted.incremental["/api/portal/areas"]);
-  }, 60_000);
+  });
 
   it("answer after threads and projects among many move, go or are archived what a fresh derivation answers", async () => {
     const [a1, a2] = [hex(0xa1), hex(0xa2)];
@@ -240,7 +244,7 @@ describe("the stand-in's kept derivations", () => {
       expect(after.incremental, what).not.toEqual(before);
       before = after.incremental;
     }
-  }, 60_000);
+  });
 
   it("answer after a large suggestion is accepted in steps, with other writes between them, what a fresh derivation answers", async () => {
     const count = 1_100;
@@ -323,7 +327,7 @@ describe("the stand-in's kept derivations", () => {
     expect(after.incremental["/api/portal/areas"]).toMatchObject({
       body: { areas: expect.arrayContaining([expect.objectContaining({ id: areaId, name: "Harbour" })]) },
     });
-  }, 120_000);
+  });
 
   it("answers other requests while it catches up with a large account", async () => {
     const count = 6_000;
@@ -345,7 +349,7 @@ describe("the stand-in's kept derivations", () => {
     expect(await health.json()).toEqual({ ok: true });
     expect(settled).toBe(false);
     expect((await items).total).toBeGreaterThan(count / 2);
-  }, 120_000);
+  });
 });
 
 describe("the stand-in's view kept on disk", () => {
@@ -422,7 +426,7 @@ describe("the stand-in's view kept on disk", () => {
     await saveAccountView(kept, sub);
     await restart(dataDir);
     expect(await answers(kept)).toEqual(after.fromScratch);
-  }, 120_000);
+  });
 
   it("answers a request that comes before the view is ready from what is ready, saying so", async () => {
     const count = 6_000;
@@ -443,5 +447,5 @@ describe("the stand-in's view kept on disk", () => {
     const all = (await whole.json()) as { total: number };
     expect(all.total).toBeGreaterThan(count / 2);
     expect(part.total).toBeLessThan(all.total);
-  }, 120_000);
+  });
 });

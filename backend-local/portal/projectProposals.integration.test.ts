@@ -1,7 +1,7 @@
 // An area's project proposals over HTTP at a size where their notes hold words by the hundred thousand:
 // the answer equals the one made in a single pass over the notes, before and after writes that touch the
 // area, and making it leaves the stand-in's event loop free for most of the request.
-import { performance } from "node:perf_hooks";
+import { watchLoopHold } from "../../bridge/testTime.testkit";
 import { expect, it } from "vitest";
 import { syncStore } from "../sync";
 import { AccountIndex } from "./accountIndex";
@@ -73,46 +73,38 @@ it("answers what one pass over the notes gives, before and after writes to the a
     Array.from({ length: count }, (_, n) => noteRow(n)),
   );
   const token = backend.tokens.issue({ sub, email: `${sub}@example.test`, name: sub }).accessToken;
-  // The longest gap between the ticks of a 10 ms timer while the request runs; the body is parsed only
-  // after it is read, as parsing megabytes of JSON holds this process, not the stand-in's work.
+  // The processor time of the event loop's longest turn while the request runs, beside all it took; the
+  // body is parsed only after it is read, as parsing megabytes of JSON holds this process, not the
+  // stand-in's work.
   const proposals = async () => {
     await accountSettled(backend, sub);
-    let last = performance.now();
-    let stall = 0;
-    const gauge = setInterval(() => {
-      const now = performance.now();
-      stall = Math.max(stall, now - last - 10);
-      last = now;
-    }, 10);
-    const started = performance.now();
-    const res = await fetch(`${backend.url}/api/portal/areas/${areaId}/project-proposals`, {
-      headers: { authorization: `Bearer ${token}`, "x-oskavel-version": "1.2.3" },
-    });
-    const bytes = Buffer.from(await res.arrayBuffer());
-    const ms = performance.now() - started;
-    stall = Math.max(stall, performance.now() - last - 10);
-    clearInterval(gauge);
-    expect(res.status).toBe(200);
-    expect(res.headers.get("content-type")).toBe("application/json");
-    return {
-      ms,
-      stall,
-      bytes: bytes.length,
-      data: JSON.parse(bytes.toString("utf8")) as { proposals: any[] },
-    };
+    const watch = watchLoopHold();
+    try {
+      const res = await fetch(`${backend.url}/api/portal/areas/${areaId}/project-proposals`, {
+        headers: { authorization: `Bearer ${token}`, "x-oskavel-version": "1.2.3" },
+      });
+      const bytes = Buffer.from(await res.arrayBuffer());
+      const hold = watch.read();
+      expect(res.status).toBe(200);
+      expect(res.headers.get("content-type")).toBe("application/json");
+      return {
+        hold,
+        bytes: bytes.length,
+        data: JSON.parse(bytes.toString("utf8")) as { proposals: any[] },
+      };
+    } finally {
+      watch.stop();
+    }
   };
 
   const first = await proposals();
   expect(first.data.proposals.length).toBe(words.length);
   expect(first.data.proposals.reduce((sum, p) => sum + p.noteCount, 0)).toBeGreaterThan(100_000);
   expect(first.data).toEqual({ proposals: onePass(backend) });
-  // Made in one go, the answer held the loop for nearly the whole request.
-  expect({
-    stall: first.stall < first.ms / 3,
-    ms: first.ms,
-    longest: first.stall,
-    bytes: first.bytes,
-  }).toMatchObject({ stall: true });
+  // Made in one go, the answer held the loop for nearly all the request's work.
+  expect(first.hold.longestMs, JSON.stringify({ ...first.hold, bytes: first.bytes })).toBeLessThan(
+    first.hold.totalMs / 3,
+  );
 
   // Writes to the area: notes go into a project, notes leave the area, notes come, one note is edited, a
   // project takes a word's name and a proposal is dismissed.
@@ -152,7 +144,9 @@ it("answers what one pass over the notes gives, before and after writes to the a
   expect(second.data.proposals.map((p) => p.id)).not.toContain(dismissed);
   expect(second.data.proposals.map((p) => p.id)).not.toContain(`pp-${projectWord}`);
   expect(second.data.proposals[0].noteIds).not.toEqual(first.data.proposals[0].noteIds);
-  expect({ stall: second.stall < second.ms / 3, ms: second.ms }).toMatchObject({ stall: true });
+  // The second answer takes only a few slices of work, its longest turn about half
+  // of them; made in one go it would be nearly all.
+  expect(second.hold.longestMs, JSON.stringify(second.hold)).toBeLessThan((second.hold.totalMs * 3) / 4);
 
   // An accept takes the proposal's notes as one pass finds them, after the writes too.
   const taken = expected[expected.length - 1];

@@ -19,6 +19,7 @@ import { expectedRequestChannels, type Registry } from "./ipcRegistry";
 import { memoryLog } from "../base/memoryLog.testkit";
 import type { UpdateService } from "./updates";
 import { quietLogService, testAppConfig } from "./appAssembly.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];
@@ -72,7 +73,7 @@ async function answerOf(shell: MemoryShell, channel: string): Promise<string> {
     (value) => (settled = JSON.stringify(value) ?? "undefined"),
     (error: unknown) => (settled = error instanceof Error ? error.message : String(error)),
   );
-  const deadline = Date.now() + 5_000;
+  const deadline = Date.now() + scaled(5_000);
   while (settled === null && Date.now() < deadline) {
     if (shell.testing.openedUrls.length > opened) {
       await signInWithBrowser(shell.testing.openedUrls[opened]);
@@ -103,7 +104,7 @@ describe("the handler groups over the real composition", () => {
     expect(JSON.parse(answers.get(ipcChannels.MCP_START_HTTP)!)).toEqual({
       error: `The local MCP server is not available in this version. Use the remote hub: ${backendUrl}/mcp`,
     });
-  }, 120_000);
+  });
 
   it("a missing MCP server script fails the start with an error and starts nothing", async () => {
     const root = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-mcp-"));

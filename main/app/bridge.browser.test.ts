@@ -19,6 +19,7 @@ import { createMainWindow } from "./mainWindow";
 import { handleLocalAudioRequest } from "./localAudio";
 import { registerIpcHandlers } from "./ipcRegistry";
 import { createSettingsService, storeSettingsDeps } from "../store/settingsService";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 let browser: Browser;
@@ -119,7 +120,7 @@ beforeAll(async () => {
   const line = printed.find((l) => l.startsWith("Oskavel main window: open "));
   address = line!.slice("Oskavel main window: open ".length);
   browser = await chromium.launch({ executablePath: "/usr/bin/chromium", headless: true });
-}, 60_000);
+}, scaled(60_000));
 
 afterAll(async () => {
   await browser?.close();
@@ -131,7 +132,9 @@ afterAll(async () => {
 async function openApp(url = address): Promise<Page> {
   const page = await browser.newPage();
   await page.goto(url);
-  await page.waitForFunction(() => (window as any).bridgeState !== undefined, null, { timeout: 10_000 });
+  await page.waitForFunction(() => (window as any).bridgeState !== undefined, null, {
+    timeout: scaled(10_000),
+  });
   return page;
 }
 

@@ -7,7 +7,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { registerChatResponder, registerEmbeddingHold } from "../../backend-local/proxy";
 import { smallDiskUnavailable } from "../recording/media/fullDisk.testkit";
@@ -26,6 +26,10 @@ import {
   shoot,
   useFaultHarness,
 } from "./dataFolderFaults.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the data folder faults are skipped: ${noMount}`);
@@ -69,12 +73,12 @@ describe.skipIf(noMount)(
       try {
         const page = await context.newPage();
         await page.goto(address);
-        await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+        await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
         // The window says why, over the notes that are there as they were.
         const banner = page
           .getByRole("alert")
           .filter({ hasText: "The disk is full, so new notes and changes may not be saved" });
-        await banner.waitFor({ timeout: 30_000 });
+        await banner.waitFor({ timeout: scaled(30_000) });
         expect(await pageCall(page, "listNotes")).toEqual(
           kept.map((n) => expect.objectContaining({ id: n.id, text: n.text })),
         );
@@ -99,7 +103,7 @@ describe.skipIf(noMount)(
 
         disk.empty();
         const roomAt = Date.now();
-        await banner.waitFor({ state: "detached", timeout: 30_000 });
+        await banner.waitFor({ state: "detached", timeout: scaled(30_000) });
         const recoveredMs = Date.now() - roomAt;
         // Finished without a restart: the instance file names this run, and a change is stored.
         const holder = JSON.parse(fs.readFileSync(lock, "utf8")) as { pid: number };
@@ -123,7 +127,7 @@ describe.skipIf(noMount)(
       }
       expect(await second.stop()).toBe(0);
       expect(fs.existsSync(path.join(second.dataDir, "instance.json"))).toBe(false);
-    }, 300_000);
+    });
 
     it("a note saved just before the disk fills up gets its embedding, summary and title once there is room", async () => {
       const { home, disk, dataHome } = onSmallDisk("full-steps");
@@ -213,7 +217,7 @@ describe.skipIf(noMount)(
       }
       bridge.close();
       expect(await run.stop()).toBe(0);
-    }, 300_000);
+    });
   },
 );
 
@@ -271,6 +275,6 @@ describe("a log folder that cannot be written", () => {
       fs.rmSync(path.dirname(elsewhere), { recursive: true, force: true });
       console.log(`unwritable log folder (${name}): the log went to ${elsewhere}`);
     },
-    300_000,
+    scaled(300_000),
   );
 });

@@ -15,6 +15,7 @@ import { mountSmallDisk, type SmallDisk } from "../recording/media/fullDisk.test
 import { tempHome, until, type BridgeClient } from "../recording/recovery/appProcess.testkit";
 import { startRunCommand, type RunCommand } from "./runCommand.testkit";
 import { startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 /** A disk that can be taken away from under a running application and given back as it was. */
 export interface VanishingDisk {
@@ -127,7 +128,7 @@ export function useFaultHarness(): FaultHarness {
     rig = await startRunCommandRig("oskavel-folder-faults-");
     backend = await startFullLocalBackend();
     rig.made.backends.push(backend);
-  }, 300_000);
+  }, scaled(300_000));
 
   afterAll(async () => {
     // A test may leave a folder it made unwritable: its owner can remove it again.
@@ -259,7 +260,7 @@ export async function openWindow(
   const context = await browser.newContext({ locale, colorScheme, viewport: { width: 1100, height: 780 } });
   const page = await context.newPage();
   await page.goto(address);
-  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
   return { page, close: () => context.close() };
 }
 

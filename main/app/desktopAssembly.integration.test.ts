@@ -14,7 +14,7 @@ import { storeModule } from "../store/storeAssembly";
 import { controllerHarness, settle } from "../recording/controller/recordingController.testkit";
 import { createRecordingNotifications } from "../recording/desktop/cuesAndNotifications";
 import { recordingRig, type RecordingRig } from "../recording/recordingFrontDoor.testkit";
-import { memoryLog, sleep, waitFor, writeToneWav } from "../recording/recording.testkit";
+import { memoryLog, waitFor, writeToneWav, writtenSeconds } from "../recording/recording.testkit";
 import { createMemoryShell } from "../platform/memoryShell";
 import { createAppVersionPolicy, createDesktopServices, type DesktopServices } from "./desktopAssembly";
 import { createLogService } from "../base/logger";
@@ -97,32 +97,32 @@ describe("desktop surfaces around a real recording", () => {
       "start",
     ]);
     // Real audio is recorded for a while: a note needs some.
-    await sleep(1_200);
+    await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= 1.2, 15_000);
     r.shell.testing.clickTrayMenuItem("stop");
     await waitFor(() => controller.status().phase === "idle" && !r.door.hasUnfinishedRecordingWork(), 15_000);
     expect(tray().menuLabels()[0]).toBe("Record");
     expect(listTranscriptions()).toHaveLength(1);
     expect(overlay.sentOn("overlay:event").map(([e]) => (e as { type: string }).type)).toContain("stop");
     await waitFor(() => !overlay.isVisible(), 4_000);
-  }, 40_000);
+  });
 
-  it("quitting during a recording finishes it within 5 s and stops every child process", async () => {
+  it("quitting during a recording finishes it before the reap's deadline and stops every child process", async () => {
     const { r, controller, d } = await open();
     r.backend.faults.add({ match: "/api/proxy/transcribe", fault: { status: 503 } });
     r.shell.testing.clickTrayMenuItem("record");
     await waitFor(() => controller.status().phase === "recording", 10_000);
     // Real audio is recorded for a while, so that the quit has a recording to finish and keep.
-    await sleep(1_000);
+    await waitFor(() => writtenSeconds(r.capture.getActiveSegmentPath()) >= 1, 15_000);
     expect(r.registry.count("ffmpeg")).toBeGreaterThan(0);
     let released = 0;
     const coordinator = d.services.createQuitCoordinator(r.shell, {
       release: () => released++,
     }) as ReturnType<typeof d.services.createQuitCoordinator>;
-    const started = Date.now();
     r.shell.testing.clickTrayMenuItem("quit");
     expect(r.shell.testing.quitCount).toBe(0);
     await coordinator.whenReaped();
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // Finished, not cut short: the deadline's "quitting anyway" was never said.
+    expect(r.log.lines().filter((line) => line.includes("reaping child processes"))).toEqual([]);
     expect(r.shell.testing.quitCount).toBe(1);
     expect(r.registry.count()).toBe(0);
     expect(released).toBe(1);
@@ -131,7 +131,7 @@ describe("desktop surfaces around a real recording", () => {
     expect(pending).toHaveLength(1);
     expect(listTranscriptions().map((t) => t.id)).toEqual([pending[0].noteId]);
     expect(r.shell.testing.registeredShortcuts()).toEqual([]);
-  }, 40_000);
+  });
 });
 
 describe("long-recording notification", () => {

@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { pathToFileURL } from "node:url";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { startTestXdgDesktop } from "../platform/xdgDesktop.testkit";
 import {
@@ -24,6 +24,10 @@ import {
   useFaultHarness,
   type NoteState,
 } from "./dataFolderFaults.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const h = useFaultHarness();
 
@@ -87,7 +91,7 @@ describe("an import killed during its copy", () => {
       try {
         const { page } = window;
         const row = page.getByTestId("upload-row").filter({ hasText: "Board meeting.wav" });
-        await row.waitFor({ timeout: 60_000 });
+        await row.waitFor({ timeout: scaled(60_000) });
         // "1.0 of 12 MB", in the page's own rounding of sizes.
         expect(await row.getByTestId("upload-detail").textContent()).toBe(
           ` · Oskavel stopped while the file was handed over, at 1.0 of ${Math.round(size / 1024 / 1024)} MB: nothing of it was kept`,
@@ -128,5 +132,5 @@ describe("an import killed during its copy", () => {
     } finally {
       await portal.stop();
     }
-  }, 300_000);
+  });
 });

@@ -30,6 +30,7 @@ import {
   type AppRun,
   type BridgeClient,
 } from "../recording/recovery/appProcess.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 /**
  * The other user's program. It watches /proc for the application's FFmpeg processes (the test names the
@@ -217,8 +218,18 @@ async function recordFor(bridge: BridgeClient, ms: number, options: Record<strin
   expect(started.error).toBeUndefined();
   const first = path.join(run!.recordingsDir, `rec_${started.sessionId}_seg0.wav`);
   await until(() => fs.existsSync(first) && fs.statSync(first).size > 16_000, 20_000, "audio recorded", 10);
-  const liveAt = Date.now();
-  await until(() => Date.now() - liveAt >= ms, ms + 5_000, "recorded long enough", 20);
+  // Counted in audio the recorder wrote (16 kHz mono: 32 kB a second), not in the test's clock: a loaded
+  // machine's recorder may run behind it, and the first take must reach its second segment.
+  const segment = new RegExp(`^rec_${started.sessionId}_seg\\d+\\.wav$`);
+  const written = () =>
+    fs
+      .readdirSync(run!.recordingsDir)
+      .filter((name) => segment.test(name))
+      .reduce(
+        (sum, name) => sum + Math.max(0, fs.statSync(path.join(run!.recordingsDir, name)).size - 44),
+        0,
+      );
+  await until(() => written() >= (ms / 1000) * 32_000, ms + 20_000, "recorded long enough", 20);
   return bridge.invoke<{ transcription?: { id: string }; appended?: boolean; error?: string }>(
     "recording:stop",
     {},
@@ -226,122 +237,126 @@ async function recordFor(bridge: BridgeClient, ms: number, options: Record<strin
 }
 
 describe("the application's temporary files, as another local user meets them", () => {
-  it("lets another user place no file and no link on any path of a recording, an append, an import, a speaker upload, an export and a backup", async () => {
-    const report = startOtherUser().report;
-    const outcome = report.then(
-      () => "ended",
-      (error: unknown) => `failed: ${String(error)}`,
-    );
-    // Segments of 5 s, so that the first recording's are joined.
-    // A failure shows what the application logged last.
-    onTestFailed(() => {
-      if (run) console.log(appLog(run).split("\n").slice(-60).join("\n"));
-    });
-    run = startAppProcess({
-      home,
-      backendUrl: backend.url,
-      audioInput: `file:${spokenWav(fixtures)}`,
-      segmentSec: 5,
-    });
-    fs.writeFileSync(path.join(own, "app-pid"), String(run.child.pid));
-    const bridge = await connectBridge(run);
-    await signInByPrintedAddress(run, bridge, signInWithBrowser);
-    const db = accountDbPath(run, demoUser.sub);
-
-    // A recording, and a second one appended to its note.
-    const recorded = await recordFor(bridge, 6_500);
-    expect(recorded.error).toBeUndefined();
-    const noteId = recorded.transcription!.id;
-    const appended = await recordFor(bridge, 2_000, { appendToTranscriptionId: noteId });
-    expect(appended).toMatchObject({ appended: true });
-
-    // An import long enough for the speaker analysis, which converts it and uploads it after the push.
-    const bytes = fs.readFileSync(speech(125));
-    const step = (s: StageFileStep) => bridge.invoke<StageFileReply>("transcribe:stage-file", s);
-    const staged = await stageFileOverBridge(step, new File([bytes], "meeting.wav"));
-    await bridge.invoke("transcribe:file", {
-      filePath: staged,
-      options: { sourceType: "file", clientId: "up-1" },
-    });
-    await until(
-      () => notesIn(db).filter((n) => n.transcription_result === "success").length === 2,
-      120_000,
-      "the import transcribed",
-      100,
-    );
-    await until(
-      () => backend.requests.some((r) => r.method === "POST" && r.path.endsWith("/speaker-audio")),
-      180_000,
-      "the speaker upload",
-      100,
-    ).catch((error: unknown) => {
-      // What the speaker analysis had to go on, for whoever reads the failure.
-      const log = appLog(run!)
-        .split("\n")
-        .filter((line) => /speaker|sync\] push|\[sync\]/.test(line));
-      const rows = new Database(db, { readonly: true })
-        .prepare(
-          "SELECT id, created_at, duration_sec, transcription_result, length(segments) AS segments FROM transcriptions",
-        )
-        .all();
-      const state = path.join(home, ".config", "Oskavel", "speaker-audio.json");
-      throw new Error(
-        `${String(error)}\n${JSON.stringify(rows)}\n${fs.existsSync(state) ? fs.readFileSync(state, "utf8") : "no state"}\n${log.slice(-20).join("\n")}`,
+  it(
+    "lets another user place no file and no link on any path of a recording, an append, an import, a speaker upload, an export and a backup",
+    async () => {
+      const report = startOtherUser().report;
+      const outcome = report.then(
+        () => "ended",
+        (error: unknown) => `failed: ${String(error)}`,
       );
-    });
+      // Segments of 5 s, so that the first recording's are joined.
+      // A failure shows what the application logged last.
+      onTestFailed(() => {
+        if (run) console.log(appLog(run).split("\n").slice(-60).join("\n"));
+      });
+      run = startAppProcess({
+        home,
+        backendUrl: backend.url,
+        audioInput: `file:${spokenWav(fixtures)}`,
+        segmentSec: 5,
+      });
+      fs.writeFileSync(path.join(own, "app-pid"), String(run.child.pid));
+      const bridge = await connectBridge(run);
+      await signInByPrintedAddress(run, bridge, signInWithBrowser);
+      const db = accountDbPath(run, demoUser.sub);
 
-    // An export into the shared folder, where the other user made the product folder first, with a link
-    // at the day's export name: refused, and nothing reaches the link.
-    await bridge.invoke("settings:set", { backupFolderPath: shared, backupIncludeAudio: false });
-    const exportFolder = path.join(shared, "Oskavel");
-    await until(
-      () => fs.existsSync(path.join(exportFolder, exportFileName(new Date()))),
-      10_000,
-      "planted",
-      10,
-    );
-    const refused = await bridge.invoke<{ ok: boolean; error: string | null }>("backup:run");
-    expect(refused).toMatchObject({ ok: false, error: expect.stringContaining("belongs to another user") });
+      // A recording, and a second one appended to its note.
+      const recorded = await recordFor(bridge, 6_500);
+      expect(recorded.error).toBeUndefined();
+      const noteId = recorded.transcription!.id;
+      const appended = await recordFor(bridge, 2_000, { appendToTranscriptionId: noteId });
+      expect(appended).toMatchObject({ appended: true });
 
-    // Without it, the export and the backup (with the recordings) make their own private folders, in
-    // which the other user can place nothing.
-    fs.writeFileSync(path.join(own, "planting-off"), "");
-    await until(() => fs.existsSync(path.join(own, "planting-stopped")), 10_000, "planting stopped", 10);
-    fs.rmSync(exportFolder, { recursive: true, force: true });
-    const exported = await bridge.invoke<{ ok: boolean; path: string }>("backup:run");
-    expect(exported.ok).toBe(true);
-    await bridge.invoke("settings:set", { backupIncludeAudio: true });
-    const backedUp = await bridge.invoke<{ ok: boolean; path: string; audioFailed: number }>("backup:run");
-    expect(backedUp).toMatchObject({ ok: true, audioFailed: 0 });
-    const copies = fs.readdirSync(path.join(exportFolder, "recordings"));
-    expect(copies.length).toBeGreaterThanOrEqual(2);
-    expect(fs.statSync(exportFolder).mode & 0o777).toBe(0o700);
-    expect(fs.statSync(backedUp.path).mode & 0o777).toBe(0o600);
-    fs.writeFileSync(path.join(own, "probe"), "");
-    await until(() => fs.existsSync(path.join(own, "probed")), 10_000, "the export probed", 10);
+      // An import long enough for the speaker analysis, which converts it and uploads it after the push.
+      const bytes = fs.readFileSync(speech(125));
+      const step = (s: StageFileStep) => bridge.invoke<StageFileReply>("transcribe:stage-file", s);
+      const staged = await stageFileOverBridge(step, new File([bytes], "meeting.wav"));
+      await bridge.invoke("transcribe:file", {
+        filePath: staged,
+        options: { sourceType: "file", clientId: "up-1" },
+      });
+      await until(
+        () => notesIn(db).filter((n) => n.transcription_result === "success").length === 2,
+        120_000,
+        "the import transcribed",
+        100,
+      );
+      await until(
+        () => backend.requests.some((r) => r.method === "POST" && r.path.endsWith("/speaker-audio")),
+        180_000,
+        "the speaker upload",
+        100,
+      ).catch((error: unknown) => {
+        // What the speaker analysis had to go on, for whoever reads the failure.
+        const log = appLog(run!)
+          .split("\n")
+          .filter((line) => /speaker|sync\] push|\[sync\]/.test(line));
+        const rows = new Database(db, { readonly: true })
+          .prepare(
+            "SELECT id, created_at, duration_sec, transcription_result, length(segments) AS segments FROM transcriptions",
+          )
+          .all();
+        const state = path.join(home, ".config", "Oskavel", "speaker-audio.json");
+        throw new Error(
+          `${String(error)}\n${JSON.stringify(rows)}\n${fs.existsSync(state) ? fs.readFileSync(state, "utf8") : "no state"}\n${log.slice(-20).join("\n")}`,
+        );
+      });
 
-    fs.writeFileSync(path.join(own, "stop"), "");
-    expect(await outcome).toBe("ended");
-    const { uid, seen, placed, refused: why, bait } = await report;
-    expect(uid).toBe(65_534);
-    // It saw the paths of every road: the capture's segments and their join, the transcription's work
-    // files, the import's copy, the append's join and the speaker upload's conversion.
-    for (const kind of [
-      /rec_\w+_seg0\.wav$/,
-      /rec_\w+\.joining\.wav$/,
-      /chunk_\d+_\w+\.mp3$/,
-      /imported_\d+\.wav$/,
-      /append_\d+\.wav$/,
-      /speakers/,
-    ]) {
-      expect([String(kind), seen.some((p) => kind.test(p))]).toEqual([String(kind), true]);
-    }
-    expect(placed).toEqual([]);
-    expect(bait).toBe(0);
-    expect(why.EACCES).toBeGreaterThan(0);
-    // What the export wrote is the user's own.
-    expect(JSON.parse(fs.readFileSync(exported.path, "utf8")).format).toBe("oskavel-export");
-    await run.quit();
-    run = undefined;
-  }, 600_000);
+      // An export into the shared folder, where the other user made the product folder first, with a link
+      // at the day's export name: refused, and nothing reaches the link.
+      await bridge.invoke("settings:set", { backupFolderPath: shared, backupIncludeAudio: false });
+      const exportFolder = path.join(shared, "Oskavel");
+      await until(
+        () => fs.existsSync(path.join(exportFolder, exportFileName(new Date()))),
+        10_000,
+        "planted",
+        10,
+      );
+      const refused = await bridge.invoke<{ ok: boolean; error: string | null }>("backup:run");
+      expect(refused).toMatchObject({ ok: false, error: expect.stringContaining("belongs to another user") });
+
+      // Without it, the export and the backup (with the recordings) make their own private folders, in
+      // which the other user can place nothing.
+      fs.writeFileSync(path.join(own, "planting-off"), "");
+      await until(() => fs.existsSync(path.join(own, "planting-stopped")), 10_000, "planting stopped", 10);
+      fs.rmSync(exportFolder, { recursive: true, force: true });
+      const exported = await bridge.invoke<{ ok: boolean; path: string }>("backup:run");
+      expect(exported.ok).toBe(true);
+      await bridge.invoke("settings:set", { backupIncludeAudio: true });
+      const backedUp = await bridge.invoke<{ ok: boolean; path: string; audioFailed: number }>("backup:run");
+      expect(backedUp).toMatchObject({ ok: true, audioFailed: 0 });
+      const copies = fs.readdirSync(path.join(exportFolder, "recordings"));
+      expect(copies.length).toBeGreaterThanOrEqual(2);
+      expect(fs.statSync(exportFolder).mode & 0o777).toBe(0o700);
+      expect(fs.statSync(backedUp.path).mode & 0o777).toBe(0o600);
+      fs.writeFileSync(path.join(own, "probe"), "");
+      await until(() => fs.existsSync(path.join(own, "probed")), 10_000, "the export probed", 10);
+
+      fs.writeFileSync(path.join(own, "stop"), "");
+      expect(await outcome).toBe("ended");
+      const { uid, seen, placed, refused: why, bait } = await report;
+      expect(uid).toBe(65_534);
+      // It saw the paths of every road: the capture's segments and their join, the transcription's work
+      // files, the import's copy, the append's join and the speaker upload's conversion.
+      for (const kind of [
+        /rec_\w+_seg0\.wav$/,
+        /rec_\w+\.joining\.wav$/,
+        /chunk_\d+_\w+\.mp3$/,
+        /imported_\d+\.wav$/,
+        /append_\d+\.wav$/,
+        /speakers/,
+      ]) {
+        expect([String(kind), seen.some((p) => kind.test(p))]).toEqual([String(kind), true]);
+      }
+      expect(placed).toEqual([]);
+      expect(bait).toBe(0);
+      expect(why.EACCES).toBeGreaterThan(0);
+      // What the export wrote is the user's own.
+      expect(JSON.parse(fs.readFileSync(exported.path, "utf8")).format).toBe("oskavel-export");
+      await run.quit();
+      run = undefined;
+    },
+    scaled(600_000),
+  );
 });

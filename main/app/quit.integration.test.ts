@@ -139,6 +139,7 @@ describe("reap order", () => {
     registry.add(speech, { label: "say (long-recording alert)", kind: "speech" });
     registry.add(ffmpeg, { label: "ffmpeg capture", kind: "ffmpeg" });
     let released = 0;
+    const said: string[] = [];
     const coordinator = createQuitCoordinator({
       prepare: () => {},
       hasLiveChildren: () => registry.count() > 0,
@@ -151,7 +152,7 @@ describe("reap order", () => {
       flush: () => {},
       quit: () => shell.app.quit(),
       reapTimeoutMs: 5_000,
-      log: () => {},
+      log: (message) => said.push(message),
     });
     const detach = attachQuitEvents({
       app: shell.app,
@@ -160,12 +161,12 @@ describe("reap order", () => {
       killAllFfmpegSync: () => registry.killAllSync("ffmpeg"),
       killAllSync: () => registry.killAllSync(),
     });
-    const started = Date.now();
     shell.app.quit();
     expect(shell.testing.quitCount).toBe(0);
     await coordinator.whenReaped();
     expect(shell.testing.quitCount).toBe(1);
-    expect(Date.now() - started).toBeLessThan(5_000);
+    // The children ended before the reap's deadline: it never had to quit anyway.
+    expect(said).toEqual([]);
     expect(registry.count()).toBe(0);
     expect([speech.exitCode ?? speech.signalCode, ffmpeg.exitCode ?? ffmpeg.signalCode]).toEqual([
       "SIGINT",

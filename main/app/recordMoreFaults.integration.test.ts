@@ -10,7 +10,7 @@ import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import {
@@ -24,6 +24,10 @@ import { accountDbPath, probeSeconds, tempHome, until } from "../recording/recov
 import { startRunCommand, type RunCommand } from "./runCommand.testkit";
 import { mainLogText, pageCall, startRunCommandRig, type RunCommandRig } from "./runCommandRig.testkit";
 import { shotsDir } from "../base/shots.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the full-disk takes are skipped: ${noMount}`);
@@ -34,7 +38,7 @@ let rig: RunCommandRig;
 
 beforeAll(async () => {
   rig = await startRunCommandRig("oskavel-record-more-");
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await rig?.close();
@@ -80,7 +84,7 @@ async function open(name: string, dataHome?: (home: string) => string, again?: W
   const context = await rig.browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
   const page = await context.newPage();
   await page.goto(address);
-  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+  await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
   if (again) {
     await until(() => call(page, "authGetUser"), 30_000, "signed in again", 50);
   } else {
@@ -91,7 +95,7 @@ async function open(name: string, dataHome?: (home: string) => string, again?: W
     await call(page, "setSettings", { onboardingCompleted: true });
     // A person who has used it before: the page as it comes up past the setup wizard.
     await page.reload();
-    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+    await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
   }
   return {
     run,
@@ -218,7 +222,7 @@ async function playedSeconds(page: Page, noteId: string): Promise<number> {
         return audio && Number.isFinite(audio.duration) && audio.duration > 0 ? audio.duration : null;
       },
       undefined,
-      { timeout: 60_000 },
+      { timeout: scaled(60_000) },
     )
     .catch(async (error: Error) => {
       const state = await page.evaluate(() => {
@@ -259,7 +263,7 @@ describe("record more into a note", () => {
     expect(probeSeconds(after.audio_path as string)).toBeCloseTo(length, 1);
     // The player of the note screen plays all of it.
     await s.page.reload();
-    await s.page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+    await s.page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
     expect(await playedSeconds(s.page, note.id)).toBeCloseTo(length, 0);
     await shoot(s.page, "appended-note");
     // The waveform is drawn over the whole take: its last stretch (the added speech) is not flat.
@@ -290,7 +294,7 @@ describe("record more into a note", () => {
       db.close();
     }
     await s.close();
-  }, 300_000);
+  });
 });
 
 describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMount})` : ""}`, () => {
@@ -298,7 +302,10 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     const { session: s, disk: small } = await openOnSmallDisk("record-more-full");
     const note = await recordNote(s, 10);
     await showNote(s.page, note.id);
-    await s.page.locator("audio").first().waitFor({ state: "attached", timeout: 60_000 });
+    await s.page
+      .locator("audio")
+      .first()
+      .waitFor({ state: "attached", timeout: scaled(60_000) });
 
     // Recorded into the note from its player's menu, as a person does it.
     const before = new Set(fs.readdirSync(s.run.recordingsDir));
@@ -324,7 +331,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     const banner = s.page.getByText(
       "The disk is full. The recording you added is kept on disk and is added to this note as soon as there is free space again.",
     );
-    await banner.waitFor({ timeout: 60_000 });
+    await banner.waitFor({ timeout: scaled(60_000) });
     await shoot(s.page, "added-take-waits");
     // A visit elsewhere and back: the record page says where the take goes, the note still says it waits.
     const recordPageSays = s.page.getByText(
@@ -333,9 +340,9 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     await s.page.evaluate(() => {
       (globalThis as unknown as PageGlobals).location.hash = "#/record";
     });
-    await recordPageSays.waitFor({ timeout: 30_000 });
+    await recordPageSays.waitFor({ timeout: scaled(30_000) });
     await showNote(s.page, note.id);
-    await banner.waitFor({ timeout: 30_000 });
+    await banner.waitFor({ timeout: scaled(30_000) });
     // The capture ended on the full disk; what it kept is no note of its own.
     const status = (await until(
       async () => {
@@ -370,12 +377,12 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
       );
     })) as NoteRow;
     const recoveredMs = Date.now() - roomAt;
-    await banner.waitFor({ state: "detached", timeout: 30_000 });
+    await banner.waitFor({ state: "detached", timeout: scaled(30_000) });
     // Nor does the record page say it any longer.
     await s.page.evaluate(() => {
       (globalThis as unknown as PageGlobals).location.hash = "#/record";
     });
-    await s.page.getByTestId("record-page").waitFor({ timeout: 30_000 });
+    await s.page.getByTestId("record-page").waitFor({ timeout: scaled(30_000) });
     expect(await recordPageSays.count()).toBe(0);
     // Added once: the note is as long as both takes, and plays all of it.
     const expected = (note.duration_sec as number) + takeSeconds;
@@ -391,7 +398,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
       `record more on a filling disk: a ${takeSeconds.toFixed(2)} s take joined its note ${recoveredMs} ms after space came back`,
     );
     await s.close();
-  }, 300_000);
+  });
 
   it("a take added to a note on a full disk, the app quit before there is room: after the next start it joins its note once", async () => {
     const { session: first, disk: small } = await openOnSmallDisk("record-more-restart");
@@ -399,7 +406,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     await first.page.evaluate(() => {
       (globalThis as unknown as PageGlobals).location.hash = "#/record";
     });
-    await first.page.getByTestId("record-page").waitFor({ timeout: 30_000 });
+    await first.page.getByTestId("record-page").waitFor({ timeout: scaled(30_000) });
     const take = await startTake(first, 4, note.id);
     small.fill(0);
     // The record page says where the take goes once there is room.
@@ -407,7 +414,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
       .getByText(
         "The disk is full. The recording is kept on disk and will be added to its note as soon as there is free space again.",
       )
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: scaled(60_000) });
     await shoot(first.page, "added-take-waits-record-page");
     await until(
       async () => (await call<{ phase: string }>(first.page, "getRecordingStatus")).phase === "idle",
@@ -447,7 +454,7 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
       `record more on a full disk, quit before room: a ${takeSeconds.toFixed(2)} s take joined its note ${recoveredMs} ms after the next start`,
     );
     await s.close();
-  }, 300_000);
+  });
 
   // FFmpeg ends a join that meets a full disk with exit 0 or 1, by the file system and by when it met it.
   for (const [kind, skip] of [
@@ -455,40 +462,36 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
     ["ext4", noLoop],
   ] as const) {
     const name = `a merge on a full ${kind} disk says the disk is full, never a command line, and merges once there is room`;
-    it.skipIf(skip)(
-      `${name}${skip ? ` (skipped: ${skip})` : ""}`,
-      async () => {
-        const { session: s, disk: small } = await openOnSmallDisk(`merge-full-${kind}`, kind);
-        // Long enough that FFmpeg meets the full disk while it writes (and fails), not only at its end.
-        const a = await recordNote(s, 5);
-        const b = await recordNote(s, 6);
-        small.fill(0);
-        const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
-        expect(failed.error).toMatch(/^Merge failed: The disk is full/);
-        expect(failed.error).not.toMatch(/Command failed|ffmpeg|-nostdin|file:/i);
-        expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([a.id, b.id]);
+    it.skipIf(skip)(`${name}${skip ? ` (skipped: ${skip})` : ""}`, async () => {
+      const { session: s, disk: small } = await openOnSmallDisk(`merge-full-${kind}`, kind);
+      // Long enough that FFmpeg meets the full disk while it writes (and fails), not only at its end.
+      const a = await recordNote(s, 5);
+      const b = await recordNote(s, 6);
+      small.fill(0);
+      const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
+      expect(failed.error).toMatch(/^Merge failed: The disk is full/);
+      expect(failed.error).not.toMatch(/Command failed|ffmpeg|-nostdin|file:/i);
+      expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([a.id, b.id]);
 
-        small.empty();
-        const roomAt = Date.now();
-        const merged = (await until(
-          async () => {
-            const answer = await call<{ merged?: { id: string }; error?: string }>(
-              s.page,
-              "mergeTranscriptions",
-              [a.id, b.id],
-            );
-            return answer.merged ?? null;
-          },
-          60_000,
-          "the merge once there is room",
-          500,
-        )) as { id: string };
-        console.log(`merge on a full ${kind} disk: merged ${Date.now() - roomAt} ms after space came back`);
-        expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
-        await s.close();
-      },
-      300_000,
-    );
+      small.empty();
+      const roomAt = Date.now();
+      const merged = (await until(
+        async () => {
+          const answer = await call<{ merged?: { id: string }; error?: string }>(
+            s.page,
+            "mergeTranscriptions",
+            [a.id, b.id],
+          );
+          return answer.merged ?? null;
+        },
+        60_000,
+        "the merge once there is room",
+        500,
+      )) as { id: string };
+      console.log(`merge on a full ${kind} disk: merged ${Date.now() - roomAt} ms after space came back`);
+      expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
+      await s.close();
+    });
   }
 });
 
@@ -545,5 +548,5 @@ describe("a dropped file with a long silence", () => {
         .split(/\s+/).length,
     ).toBe(note.text!.split(/\s+/).length);
     await s.close();
-  }, 300_000);
+  });
 });

@@ -8,6 +8,7 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 import { readConfig } from "../base/config";
 import { until, type AppRun } from "../recording/recovery/appProcess.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
@@ -120,7 +121,11 @@ export function startRunCommand(options: RunCommandOptions): RunCommand {
       await Promise.race([
         ended,
         new Promise((_, reject) => {
-          timer = setTimeout(() => reject(new Error(`the app did not quit within ${ms} ms:\n${text}`)), ms);
+          const bound = scaled(ms);
+          timer = setTimeout(
+            () => reject(new Error(`the app did not quit within ${bound} ms:\n${text}`)),
+            bound,
+          );
         }),
       ]).finally(() => clearTimeout(timer));
       return code ?? null;

@@ -24,6 +24,7 @@ import {
 } from "./startup";
 import type { UpdateService } from "./updates";
 import { testAppConfig } from "./appAssembly.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let backend: LocalBackend | null = null;
 const dirs: string[] = [];
@@ -207,7 +208,7 @@ describe("the whole start of the main process", () => {
     shell.testing.clickTrayMenuItem("quit");
     expect(shell.testing.quitCount).toBe(1);
     expect(fs.existsSync(path.join(appDataDir, "instance.json"))).toBe(false);
-  }, 30_000);
+  });
 
   it("a file written into a watched folder after start reaches the main window once", async () => {
     const { ctx, shell, appDataDir } = await boot();
@@ -220,11 +221,13 @@ describe("the whole start of the main process", () => {
     const main = shell.testing.window("main") as MemoryWindow;
     // The watcher starts in the background and ends its start with a scan that records the file already
     // there; the window's listener is attached in the same turn, before a poll can see that row.
-    await expect.poll(() => getPendingFiles().length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect.poll(() => getPendingFiles().length, { timeout: scaled(20_000) }).toBeGreaterThan(0);
     const file = path.join(inbox, "memo.m4a");
     fs.writeFileSync(file, "audio");
     // A new file is reported once its size has held still for the watcher's stability time.
-    await expect.poll(() => main.sentOn("watcher:new-file").length, { timeout: 20_000 }).toBeGreaterThan(0);
+    await expect
+      .poll(() => main.sentOn("watcher:new-file").length, { timeout: scaled(20_000) })
+      .toBeGreaterThan(0);
     // The file found by the start scan is pending without an event; the new one is announced.
     expect(main.sentOn("watcher:new-file")).toEqual([[file]]);
     expect(
@@ -232,7 +235,7 @@ describe("the whole start of the main process", () => {
         .map((f) => f.path)
         .sort(),
     ).toEqual([path.join(inbox, "before.wav"), file].sort());
-  }, 60_000);
+  });
 
   it("a second launch hands its sign-in callback to the first and exits 0 without a window", async () => {
     const first = await boot();
@@ -252,7 +255,7 @@ describe("the whole start of the main process", () => {
     first.shell.testing.secondInstance(["--flag", "oskavel://auth/callback?code=c1&state=s1"]);
     expect(callbacks).toEqual(["oskavel://auth/callback?code=c1&state=s1"]);
     expect(main.isVisible()).toBe(true);
-  }, 30_000);
+  });
 
   it("a launch that finds a live instance in instance.json yields and exits 0", async () => {
     const holder = spawn("sleep", ["30"]);
@@ -280,5 +283,5 @@ describe("the whole start of the main process", () => {
     expect(
       said.some((l) => l.includes(`(pid ${holder.pid}) from /bin/sleep already runs on ${appDataDir}`)),
     ).toBe(true);
-  }, 30_000);
+  });
 });

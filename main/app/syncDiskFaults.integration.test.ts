@@ -3,7 +3,7 @@
 // and a backend whose own disk is full is named as the cause on the page.
 import path from "node:path";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend } from "../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import { syncStore } from "../../backend-local/sync";
@@ -17,6 +17,10 @@ import {
 } from "../recording/recovery/appProcess.testkit";
 import type { RunCommand } from "./runCommand.testkit";
 import { eventsOn, logText, openWindow, pageCall, shoot, useFaultHarness } from "./dataFolderFaults.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the sync disk faults are skipped: ${noMount}`);
@@ -118,7 +122,7 @@ describe.skipIf(noMount)(`sync on full disks${noMount ? ` (skipped: ${noMount})`
       stopHolding();
       bridge?.close();
     }
-  }, 300_000);
+  });
 
   it("a backend whose own disk is full is named as the cause, and sync goes on once it has room", async () => {
     const serverDisk = mountSmallDisk(16 * 1024 * 1024);
@@ -138,7 +142,7 @@ describe.skipIf(noMount)(`sync on full disks${noMount ? ` (skipped: ${noMount})`
         const toast = page.getByText(
           "The sync server's disk is full. Your work is safe locally — we'll keep retrying.",
         );
-        await toast.waitFor({ timeout: 30_000 }).catch(async (error: Error) => {
+        await toast.waitFor({ timeout: scaled(30_000) }).catch(async (error: Error) => {
           throw new Error(
             `${error.message}:\n${JSON.stringify(await pageCall(page, "syncGetStatus"))}\n${logText(run).slice(-5000)}`,
           );
@@ -162,5 +166,5 @@ describe.skipIf(noMount)(`sync on full disks${noMount ? ` (skipped: ${noMount})`
       await backend.close();
       serverDisk.unmount();
     }
-  }, 300_000);
+  });
 });

@@ -4,7 +4,7 @@
 // and once the file can be written again the changes are stored without a restart (timed).
 import fs from "node:fs";
 import Database from "better-sqlite3";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import {
   accountDbPath,
@@ -22,6 +22,10 @@ import {
   shoot,
   useFaultHarness,
 } from "./dataFolderFaults.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 const noPlainUser = plainUserUnavailable();
 if (noPlainUser) console.warn(`the read-only database is skipped: ${noPlainUser}`);
@@ -53,7 +57,7 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
       const bar = page
         .getByRole("alert")
         .filter({ hasText: `The database ${dbFile} cannot be written (mode 0444): the notes can be read` });
-      await bar.waitFor({ timeout: 30_000 });
+      await bar.waitFor({ timeout: scaled(30_000) });
       expect(await pageCall(page, "listNotes")).toEqual(
         kept.map((n) => expect.objectContaining({ id: n.id, text: n.text })),
       );
@@ -71,7 +75,7 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
 
       fs.chmodSync(dbFile, 0o600);
       const writableAt = Date.now();
-      await bar.waitFor({ state: "detached", timeout: 30_000 });
+      await bar.waitFor({ state: "detached", timeout: scaled(30_000) });
       const recoveredMs = Date.now() - writableAt;
       expect(await pageCall(page, "setSettings", { autoTitle: false })).toMatchObject({ autoTitle: false });
       expect(await pageCall(page, "updateNote", kept[0].id, { userNotes: "A remark." })).toMatchObject({
@@ -106,7 +110,7 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
       await polish.page
         .getByRole("alert")
         .filter({ hasText: `Do bazy ${dbFile} nie można zapisywać (tryb 0444)` })
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: scaled(30_000) });
       // The theme is the application's own: switched as the person switches it.
       await polish.page.getByRole("button", { name: "Przełącz na ciemny motyw" }).click();
       await polish.page.locator("html.dark").waitFor({ state: "attached" });
@@ -116,7 +120,7 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
     }
     expect(await third.stop()).toBe(0);
     fs.chmodSync(dbFile, 0o600);
-  }, 300_000);
+  });
 
   it("a take while it cannot be written waits on disk, and becomes a note once it can, without a restart", async () => {
     const home = h.folder("oskavel-readonly-db-take-");
@@ -163,5 +167,5 @@ describe.skipIf(noPlainUser)("an account database its mode keeps from being writ
     );
     again.close();
     expect(await run.stop()).toBe(0);
-  }, 300_000);
+  });
 });

@@ -96,11 +96,10 @@ describe("transcribe", () => {
   it("aborts the upload in flight when the caller cancels", async () => {
     backend.faults.add({ match: "/api/proxy/transcribe", fault: { hang: true } });
     const ac = new AbortController();
-    const started = Date.now();
     const p = client().transcribe({ filePath: path.join(dir, "tone.wav"), model: "m", signal: ac.signal });
     setTimeout(() => ac.abort(), 100);
+    // The answer never comes: only the cancel ends the upload.
     await expect(p).rejects.toMatchObject({ name: "AbortError" });
-    expect(Date.now() - started).toBeLessThan(5_000);
   });
 
   it("gives up a stalled upload after its time-out", async () => {

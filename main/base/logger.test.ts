@@ -14,6 +14,7 @@ import {
 } from "./logger";
 import { AiProxyClient } from "./aiProxy";
 import { handleLocalAudioRequest } from "../app/localAudio";
+import { costOnFourCopies } from "./linearCost.testkit";
 
 const temps: string[] = [];
 function tempDir(): string {
@@ -64,10 +65,9 @@ describe("redactSecrets", () => {
   });
 
   it("stays fast on a long text without any secret", () => {
-    const text = "a".repeat(200_000) + "@" + "b".repeat(200_000);
-    const started = performance.now();
-    redactSecrets(text);
-    expect(performance.now() - started).toBeLessThan(1000);
+    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square,
+    // sixteen times.
+    expect(costOnFourCopies(redactSecrets, "a".repeat(200_000) + "@" + "b".repeat(200_000))).toBeLessThan(10);
   });
 });
 

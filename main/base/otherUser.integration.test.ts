@@ -6,6 +6,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { runAsOtherUser } from "./otherUser.testkit";
+import { waitUntil } from "../../bridge/testTime.testkit";
 
 const testkit = path.resolve(import.meta.dirname, "otherUser.testkit.ts");
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-other-user-kit-"));
@@ -29,11 +30,7 @@ function nobodysNaming(file: string): number[] {
 }
 
 async function until(check: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 30_000;
-  while (!check()) {
-    if (Date.now() > deadline) throw new Error(`gave up waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 50));
-  }
+  await waitUntil(check, what, { timeoutMs: 30_000, stepMs: 50 });
 }
 
 afterAll(() => fs.rmSync(dir, { recursive: true, force: true }));

@@ -5,6 +5,8 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { createLogService, formatLogArgs, logArgTextLimit } from "./logger";
 import { escapeControlCharacters, redactSecrets } from "./redaction";
+import { costOnFourCopies } from "./linearCost.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const jwt =
   "eyJhbGciOiJSUzI1NiIsInR5cCI6IkpXVCJ9.eyJzdWIiOiJ1LTQyIiwiZXhwIjoxNzAwMDAwMDAwfQ.c2lnbmF0dXJlLWJ5dGVz_-x";
@@ -608,7 +610,8 @@ describe("redaction in the log", () => {
     }
   });
 
-  it("stays fast on long texts without secrets", () => {
+  // Five rounds of each text and of its four copies: half a minute on a quiet machine.
+  it("stays fast on long texts without secrets", { timeout: scaled(300_000) }, () => {
     const texts = [
       "a".repeat(200_000) + "@" + "b".repeat(200_000),
       "token".repeat(40_000),
@@ -655,10 +658,9 @@ describe("redaction in the log", () => {
       "EAAA".repeat(80_000),
       "AKID".repeat(80_000),
     ];
-    for (const text of texts) {
-      const started = performance.now();
-      redactSecrets(text);
-      expect(performance.now() - started).toBeLessThan(1000);
-    }
+    // Linear: about four times the cost on four copies; a pattern that backtracks grows with the square,
+    // sixteen times.
+    for (const text of texts)
+      expect(costOnFourCopies(redactSecrets, text), text.slice(0, 40)).toBeLessThan(10);
   });
 });

@@ -13,6 +13,7 @@ import { createMemoryShell } from "../platform/memoryShell";
 import { createChildProcessRegistry } from "../recording/media/processRegistry";
 import { createIntelligenceTestKit, insertTestNote, type IntelligenceTestKit } from "./intelligence.testkit";
 import { createNoteIntelligence, type NoteIntelligenceServices } from "./noteIntelligenceAssembly";
+import { scaled } from "../../bridge/testTime.testkit";
 
 // The whole note-intelligence object over the full stand-in: the entry points that the request handlers,
 // start-up and sync call reach the assistant, the note actions, the digest, capture and the launchers.
@@ -80,7 +81,9 @@ describe("the assistant layer of the note-intelligence object", () => {
     })) as { noteId: string; location: string };
     expect(saved.location).toBe("Work › Launch › Roadmap");
     expect(getTranscription(saved.noteId)).toMatchObject({ threadId: thread.id, noteMode: "agent_action" });
-    await expect.poll(() => getThreadContext(thread.id)?.sampleText ?? "", { timeout: 5000 }).not.toBe("");
+    await expect
+      .poll(() => getThreadContext(thread.id)?.sampleText ?? "", { timeout: scaled(5000) })
+      .not.toBe("");
   });
 
   it("answers note actions, the digest and capture, and keeps the launchers behind their flag", async () => {

@@ -21,6 +21,7 @@ import {
   type FixtureStructure,
   type RoutingHarness,
 } from "./routing/routing.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const noMount = smallDiskUnavailable();
 let backend: LocalBackend;
@@ -186,7 +187,7 @@ describe.skipIf(noMount)(`background steps on a full disk${noMount ? ` (skipped:
       expect(h.kit.ai.aiRetry.pending()).toBe(0);
       console.log(`${_name}: stored ${Date.now() - roomAt} ms after the look that found room`);
     },
-    60_000,
+    scaled(60_000),
   );
 
   it("a step that waits for room is let go when the account changes", async () => {

@@ -23,6 +23,7 @@ import {
   type PageEnvironment,
 } from "./linuxPage/pageTransport";
 import { maxPageMessageBytes, type HelloMessage } from "./linuxPage/wire";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 const rendererDir = path.join(root, "dist", "renderer");
@@ -620,7 +621,7 @@ describe("linux shell: a page the person closes", () => {
     await page.goto(address);
     await page.waitForSelector('#app-root[data-bridge="connected"]');
     await page.close();
-    await expect.poll(() => closes, { timeout: 10_000 }).toBe(1);
+    await expect.poll(() => closes, { timeout: scaled(10_000) }).toBe(1);
     expect([win.isDestroyed(), win.isVisible()]).toEqual([false, false]);
 
     // Opened again, it gives a fresh address: the first one's code was spent.
@@ -711,6 +712,8 @@ describe("linux shell: opening windows in Chromium", () => {
       () => now,
     );
     const calls = () => fs.readFileSync(path.join(home, "calls"), "utf8").trim().split("\n");
+    // The browser is started in the background: its first call is waited for, not assumed.
+    await expect.poll(() => fs.existsSync(path.join(home, "calls"))).toBe(true);
     const first = calls()[0].slice("--app=".length);
     const firstCode = codeOf(first);
     // The machine was busy: the browser reads its launch page only after the code has died.

@@ -4,6 +4,7 @@ import x11, { type XClient, type XDisplay } from "x11";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { createX11Shortcuts, type X11ShortcutShell } from "./x11Shortcuts";
 import { startXvfb, type TestXServer } from "./xvfb.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const run = promisify(execFile);
 let server: TestXServer;
@@ -109,7 +110,7 @@ describe("global shortcuts on X11", () => {
 
   it("reads the idle time from the server: it grows without input and drops at the next input", async () => {
     const shortcuts = shortcutsOn(server.display);
-    await expect.poll(() => shortcuts.idleSeconds(), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect.poll(() => shortcuts.idleSeconds(), { timeout: scaled(15_000) }).toBeGreaterThanOrEqual(1);
     await run("xdotool", ["mousemove", "7", "9"], { env: { DISPLAY: server.display } });
     expect(shortcuts.idleSeconds()).toBe(0);
   });

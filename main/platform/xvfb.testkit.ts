@@ -3,6 +3,7 @@
 import { execFile, spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import { chromium, type Browser } from "playwright-core";
+import { scaled } from "../../bridge/testTime.testkit";
 
 export interface TestXServer {
   /** ":<n>" of the server. */
@@ -56,7 +57,7 @@ export async function focusedTextField(
   await page.bringToFront();
   // A new window takes keys from the X server a moment after it is focused: keys are typed until one
   // arrives, and the field is emptied again, so that no key a test sends is lost to the window's start.
-  const deadline = Date.now() + 20_000;
+  const deadline = Date.now() + scaled(20_000);
   for (;;) {
     await new Promise<void>((resolve) =>
       execFile("xdotool", ["key", "x"], { env: { ...process.env, DISPLAY: display } }, () => resolve()),

@@ -6,6 +6,7 @@ import path from "node:path";
 import type { LogEntry, Logger, LogLevel } from "../base/logTypes";
 import { memoryLog as coreMemoryLog } from "../base/memoryLog.testkit";
 import { inspectWavFileSync } from "./media/wavTools";
+import { waitUntil } from "../../bridge/testTime.testkit";
 
 export interface MemoryLog extends Logger {
   entries: LogEntry[];
@@ -90,18 +91,13 @@ export function writtenSeconds(file: string | undefined): number {
   return content.kind === "audio" ? content.audioBytes / 32000 : 0;
 }
 
+/** Waits until `check` answers something truthy; fails after `timeoutMs`, scaled. */
 export async function waitFor<T>(
   check: () => T | undefined | false,
   timeoutMs: number,
   stepMs = 30,
 ): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const value = check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`condition not met within ${timeoutMs} ms`);
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
+  return (await waitUntil(check, "the condition", { timeoutMs, stepMs })) as T;
 }
 
 export const sleep = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));

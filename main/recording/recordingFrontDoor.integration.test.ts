@@ -22,7 +22,6 @@ import {
   memoryLog,
   probeFormat,
   probeSeconds,
-  sleep,
   waitFor,
   writeToneWav,
   writtenSeconds,
@@ -274,9 +273,10 @@ describe("around a recording", () => {
     const controller = r.door.initRecording({ mainWindow: r.mainWindow });
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
     expect(await r.door.chooseMicrophone({ id: "9", label: "Not plugged in" })).toBe(false);
-    // Silence on the clock: past the two seconds a silent report needs, short of the five after
-    // which the microphone itself is reported.
-    await sleep(3_000);
+    // Silence recorded: past the two seconds a silent report needs, short of the five after which the
+    // microphone itself is reported. The detector counts the recorder's readings, so the test counts
+    // its audio, not the clock.
+    await recorded(r, 3);
     const answer = await controller.stop("ui");
     expect(answer).toMatchObject({ silent: true });
     await waitFor(() => r.mainWindow.sentOn("mic:problem").length > 0, 10_000);

@@ -178,10 +178,13 @@ describe("what a query may ask of the index", () => {
       expect(found, query).toEqual(full(query, 50));
     }
     for (const query of ["feijo*", "feijo* OR yuzu*"]) {
-      const started = performance.now();
-      await expect(searchTranscriptions(query), query).rejects.toBeInstanceOf(SearchTooBroadError);
-      // Refused from the word list, without merging the words' entries.
-      expect(performance.now() - started, query).toBeLessThan(1_000);
+      const refused = searchTranscriptions(query);
+      await expect(refused, query).rejects.toBeInstanceOf(SearchTooBroadError);
+      // Refused from the word list, without merging the words' entries: not by the time-out of a
+      // merge that was begun.
+      await expect(refused, query).rejects.toThrow(
+        "The prefixes of the search stand for too much of the index",
+      );
     }
     await expect(searchTranscriptions("feijo*")).rejects.toThrow(/\[SEARCH_TOO_BROAD\]$/);
     // Inside a transaction the search runs on the main connection, where a whole ranking would hold the

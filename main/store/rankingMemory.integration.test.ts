@@ -8,6 +8,10 @@ import { createNoteGenerator } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
 import { insertTranscription, searchTranscriptionPage, searchWorkers } from "./notes";
 import { createRankingPool } from "./parallelRanking";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 let store: TestStore;
 let words: string[] = [];
@@ -38,7 +42,7 @@ beforeAll(() => {
   )
     .flatMap((t) => t.split(/[^\p{L}]+/u).filter((w) => w.length > 3))
     .slice(0, 300);
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(() => store?.cleanup());
 
@@ -66,14 +70,14 @@ describe("the search's memory", () => {
     // Mapped, the eight workers' pages of the file alone would be several times the file.
     expect(after.mapped, JSON.stringify({ before, after })).toBeLessThan(4);
     expect(after.rss / before.rss, JSON.stringify({ before, after })).toBeLessThan(1.3);
-  }, 300_000);
+  });
 
   it("gives the workers' memory back once they are left without a job, and starts them again for the next", async () => {
     const pool = createRankingPool(store.db.name, 4, { idleMs: 200 });
     try {
       expect(await pool.run({ sql: "SELECT COUNT(*) FROM transcriptions" }, 10_000)).toEqual([[5_000]]);
       expect(pool.live).toBe(4);
-      await vi.waitFor(() => expect(pool.live).toBe(0), { timeout: 30_000, interval: 50 });
+      await vi.waitFor(() => expect(pool.live).toBe(0), { timeout: scaled(30_000), interval: 50 });
       const started = pool.started;
       expect(await pool.run({ sql: "SELECT 7" }, 10_000)).toEqual([[7]]);
       expect(pool.started).toBe(started + 4);
@@ -81,5 +85,5 @@ describe("the search's memory", () => {
       pool.close();
     }
     expect(searchWorkers()).not.toBeNull();
-  }, 60_000);
+  });
 });

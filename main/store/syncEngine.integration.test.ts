@@ -13,6 +13,7 @@ import { purgeTranscription } from "./notes";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let backend: LocalBackend;
 let ctl: SyncStoreControl;
@@ -540,8 +541,10 @@ describe("sync timers", () => {
     await running;
     expect(a.use(() => getDirtyRecords("transcriptions"))).toHaveLength(1);
     await vi.advanceTimersByTimeAsync(8_000);
-    await vi.waitUntil(() => ctl.rows(sub, "transcriptions").length === 1, { timeout: 5_000 });
-    await vi.waitUntil(() => a.use(() => getDirtyRecords("transcriptions")).length === 0, { timeout: 5_000 });
+    await vi.waitUntil(() => ctl.rows(sub, "transcriptions").length === 1, { timeout: scaled(5_000) });
+    await vi.waitUntil(() => a.use(() => getDirtyRecords("transcriptions")).length === 0, {
+      timeout: scaled(5_000),
+    });
     a.engine.suspend();
   });
 
@@ -564,7 +567,7 @@ describe("sync timers", () => {
     expect(tags()).toBeLessThan(100);
     // No time passes on the timers (vi.waitUntil would move them on): the next pulls are due at once,
     // not after the quick pull's 8 s.
-    const until = performance.now() + 20_000;
+    const until = performance.now() + scaled(20_000);
     while (tags() < 100 && performance.now() < until) {
       await vi.advanceTimersByTimeAsync(0);
       await new Promise((resolve) => setImmediate(resolve));
@@ -579,7 +582,7 @@ describe("sync timers", () => {
     await vi.advanceTimersByTimeAsync(7_900);
     expect(pulls()).toBe(seen);
     await vi.advanceTimersByTimeAsync(100);
-    await vi.waitUntil(() => pulls() === seen + 1, { timeout: 10_000 });
+    await vi.waitUntil(() => pulls() === seen + 1, { timeout: scaled(10_000) });
     // Long pulls checkpoint the log off the commits; the commits do it again once they are done.
     expect(holds).toHaveBeenCalledTimes(3);
     expect(b.use((db) => db.pragma("wal_autocheckpoint", { simple: true }))).toBe(1000);

@@ -3,11 +3,15 @@
 // scripts editor, a script run followed to its result, an automation and the structure suggestions,
 // each checked on the screen and in the stand-in's state.
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { demoUser } from "../../backend-local/identity";
 import { portalControl, type PortalControl } from "../../backend-local";
 import { withAccountStore } from "../../backend-local/portal/portalStore";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 let app: TestApp;
 let control: PortalControl;
@@ -61,7 +65,7 @@ beforeAll(async () => {
     },
   });
   expect(push.status).toBe(200);
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -70,7 +74,7 @@ afterAll(async () => {
 /** The assistant page at one tab; the query keeps the tab across the screenshots' reloads. */
 async function openTab(tab: string): Promise<Page> {
   const page = await app.open(`/assistant?tab=${tab}`);
-  await page.locator("[role=tab][aria-selected=true]").waitFor({ timeout: 8000 });
+  await page.locator("[role=tab][aria-selected=true]").waitFor({ timeout: scaled(8000) });
   return page;
 }
 
@@ -106,7 +110,7 @@ describe("the Ask tab", () => {
       await p.locator("textarea").press("Enter");
       await p.getByText("Tomato planting.").waitFor();
     });
-  }, 240_000);
+  });
 });
 
 describe("the Scripts tab", () => {
@@ -149,7 +153,7 @@ describe("the Scripts tab", () => {
     await shoot(page, "assistant-scripts", "[role=tabpanel] ul");
     await shoot(await openTab("roles"), "assistant-roles", "[role=tabpanel] ul");
     await shoot(await openTab("profile"), "assistant-profile", "[role=tabpanel] textarea");
-  }, 240_000);
+  });
 });
 
 describe("a script run", () => {
@@ -176,7 +180,7 @@ describe("a script run", () => {
     await page.getByText("The script is running…").waitFor();
     control.completeJobs();
     // The screen asks again by itself until the run is done.
-    await page.getByRole("button", { name: "Edit" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Edit" }).waitFor({ timeout: scaled(20_000) });
     await page.getByRole("button", { name: "Edit" }).click();
     const field = page.getByRole("textbox", { name: "Result text in Markdown" });
     await field.fill("## Stakes\n\n- buy ten stakes");
@@ -187,7 +191,7 @@ describe("a script run", () => {
     expect(run.editedAt).toEqual(expect.any(String));
     await shoot(page, "script-result", "h1");
     await shoot(await openTab("insights"), "assistant-process", "[role=tabpanel] button");
-  }, 240_000);
+  });
 });
 
 describe("automations", () => {
@@ -223,7 +227,7 @@ describe("automations", () => {
     await own.getByRole("switch", { name: "Enable" }).waitFor();
     expect(stored("automation")[0]).toMatchObject({ enabled: false });
     await shoot(own, "automations-page", "[role=switch]");
-  }, 240_000);
+  });
 });
 
 describe("suggestions", () => {
@@ -240,5 +244,5 @@ describe("suggestions", () => {
     const own = await app.open("/suggestions");
     await own.getByRole("heading", { name: "Structure tidy-up" }).waitFor();
     await shoot(own, "suggestions-page", "li");
-  }, 240_000);
+  });
 });

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { portalControl } from "../../backend-local/portal";
 import { proxyLog, registerTranscriber } from "../../backend-local/proxy";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -24,7 +25,7 @@ beforeAll(async () => {
   registerTranscriber(app.backend, (upload) =>
     upload.fileName.endsWith(".webm") ? spokenQuestion : undefined,
   );
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -107,7 +108,7 @@ describe("the assistant side panel", () => {
     await panelOf(page).getByRole("button", { name: "Voice input" }).click();
     await page.waitForFunction(() => (window as unknown as { recordedBytes: number }).recordedBytes >= 2000);
     await panelOf(page).getByRole("button", { name: "Stop recording" }).click();
-    await expect.poll(() => inputOf(page).inputValue(), { timeout: 20_000 }).toBe(spokenQuestion);
+    await expect.poll(() => inputOf(page).inputValue(), { timeout: scaled(20_000) }).toBe(spokenQuestion);
     // What reached the backend is the page's own webm recording.
     const uploads = proxyLog(app.backend).uploads.filter((u) => u.fileName.endsWith(".webm"));
     expect(uploads.map((u) => u.mimeType)).toEqual(["audio/webm"]);
@@ -141,7 +142,7 @@ describe("the assistant side panel", () => {
       await bubbles(p, "assistant").first().waitFor();
     });
     await page.context().close();
-  }, 120_000);
+  });
 
   it("opens a stored conversation in the Chat tab of the assistant page", async () => {
     const page = await openApp("/assistant?tab=chat");
@@ -165,7 +166,7 @@ describe("the assistant side panel", () => {
       await bubbles(p, "assistant").first().waitFor();
     });
     await page.context().close();
-  }, 120_000);
+  });
 
   it("files a recorded note into the proposed thread with one click", async () => {
     const page = await openApp("/");
@@ -207,7 +208,7 @@ describe("the assistant side panel", () => {
         await inputOf(page).fill("Which notes mention March?");
         await inputOf(page).press("Enter");
         const alert = panelOf(page).getByRole("alert");
-        await alert.waitFor({ timeout: 30_000 });
+        await alert.waitFor({ timeout: scaled(30_000) });
         expect(await alert.textContent()).toMatch(text);
         expect(await bubbles(page, "user").last().textContent()).toBe("Which notes mention March?");
         expect(await bubbles(page, "assistant").count()).toBe(0);
@@ -216,7 +217,7 @@ describe("the assistant side panel", () => {
       }
       await page.context().close();
     },
-    90_000,
+    scaled(90_000),
   );
 });
 
@@ -235,7 +236,7 @@ describe("the screen picker", () => {
       await p.getByRole("dialog").getByRole("alert").waitFor();
     });
     await page.context().close();
-  }, 120_000);
+  });
 });
 
 describe("Process with…", () => {
@@ -255,14 +256,14 @@ describe("Process with…", () => {
             );
             return answer.ok;
           }),
-        { timeout: 30_000 },
+        { timeout: scaled(30_000) },
       )
       .toBe(true);
     await page.evaluate((id) => (window.location.hash = `#/process-with/${id}`), budget.id);
     await page.getByRole("button", { name: "Process with…" }).click();
     const dialog = page.getByRole("dialog", { name: "Process with…" });
     await expect
-      .poll(() => dialog.textContent(), { timeout: 20_000 })
+      .poll(() => dialog.textContent(), { timeout: scaled(20_000) })
       .toContain("Suggested for this transcription");
     await app.shoot(page, "process-with", {
       ready: "#root header",
@@ -282,7 +283,7 @@ describe("Process with…", () => {
     // The run is pending until the backend finishes it; the result view polls until then.
     await page.getByText("The script is running…").waitFor();
     portal.completeJobs();
-    await page.getByRole("heading", { name: /: Budget review$/ }).waitFor({ timeout: 20_000 });
+    await page.getByRole("heading", { name: /: Budget review$/ }).waitFor({ timeout: scaled(20_000) });
     expect(await page.getByText("The script is running…").count()).toBe(0);
     const run = await page.evaluate(
       async (id) => (await window.bridgeApi!.backendFetch(`/api/portal/insights/${id}`)).data,
@@ -294,5 +295,5 @@ describe("Process with…", () => {
     await page.getByRole("button", { name: "Process with…" }).click();
     await dialog.getByTitle("Used 1 time").waitFor();
     await page.context().close();
-  }, 120_000);
+  });
 });

@@ -3,6 +3,7 @@
 import type { Locator } from "playwright-core";
 import { expect } from "vitest";
 import type { RecordingStatus } from "../../bridge/types";
+import { scaled } from "../../bridge/testTime.testkit";
 
 export function recordingStatus(
   phase: RecordingStatus["phase"],
@@ -32,7 +33,7 @@ export async function waitForMovingLevel(waveform: Locator): Promise<void> {
         if (level !== null && Number(level) > 0) levels.add(level);
         return levels.size;
       },
-      { timeout: 15_000 },
+      { timeout: scaled(15_000) },
     )
     .toBeGreaterThan(1);
 }

@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { unwritableJoins } from "../../main/recording/media/fullDisk.testkit";
 import { shotsDir, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 describe("a disk that is full right after Stop", () => {
   let app: TestApp;
@@ -25,7 +26,7 @@ describe("a disk that is full right after Stop", () => {
       env: { OSKAVEL_FFMPEG_PATH: joins.ffmpegPath, OSKAVEL_RECORDING_SEGMENT_SEC: "5" },
     });
     await app.signIn();
-  }, 240_000);
+  }, scaled(240_000));
 
   afterAll(async () => {
     await app?.close();
@@ -66,12 +67,12 @@ describe("a disk that is full right after Stop", () => {
       const recordings = path.join(app.appDataDir, "recordings");
       const last = new RegExp(`_seg${lastSegment}\\.wav$`);
       await expect
-        .poll(() => fs.readdirSync(recordings).some((name) => last.test(name)), { timeout: 30_000 })
+        .poll(() => fs.readdirSync(recordings).some((name) => last.test(name)), { timeout: scaled(30_000) })
         .toBe(true);
       await page.getByTestId("record-button").click();
 
       const take = page.getByTestId("kept-take");
-      await take.waitFor({ timeout: 60_000 });
+      await take.waitFor({ timeout: scaled(60_000) });
       expect(await page.evaluate(() => window.location.hash)).toBe("#/record");
       expect(await take.textContent()).toMatch(new RegExp(`^${title}\\d+s`));
       // The window's own disk-full bar stands above the page; the page says what became of the take.
@@ -82,9 +83,9 @@ describe("a disk that is full right after Stop", () => {
       await page.screenshot({ path: path.join(shots, `record-page-kept-take-${language}-${theme}.png`) });
 
       joins.setFull(false);
-      await expect.poll(notes, { timeout: 60_000 }).toBe(before + 1);
+      await expect.poll(notes, { timeout: scaled(60_000) }).toBe(before + 1);
       await app.restoreLook(page);
     },
-    180_000,
+    scaled(180_000),
   );
 });

@@ -1,8 +1,12 @@
 // The record page's timer with the real main process and FFmpeg, while the computer's wall clock is set
 // back an hour in the middle of a take (the page's clock is moved; the main process keeps its own): the
 // timer counts on from where it was, and the take is whole.
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 describe("the record page's timer when the wall clock is set back", () => {
   let app: TestApp;
@@ -10,7 +14,7 @@ describe("the record page's timer when the wall clock is set back", () => {
   beforeAll(async () => {
     app = await startTestApp({ name: "recording-clock", page: "ui" });
     await app.signIn();
-  }, 240_000);
+  }, scaled(240_000));
 
   afterAll(async () => {
     await app?.close();
@@ -29,23 +33,23 @@ describe("the record page's timer when the wall clock is set back", () => {
       return m ? Number(m[1] ?? 0) * 60 + Number(m[2]) : /Recording\s+—/.test(text) ? 0 : -1;
     };
     await page.getByTestId("record-button").click();
-    await expect.poll(shown, { timeout: 60_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(shown, { timeout: scaled(60_000) }).toBeGreaterThanOrEqual(2);
     const before = (await shown()) as number;
 
     await page.clock.setSystemTime(new Date(Date.now() - 3_600_000));
     expect(await page.evaluate(() => Date.now())).toBeLessThan(Date.now() - 3_500_000);
     // It goes on counting from where it was.
-    await expect.poll(shown, { timeout: 60_000 }).toBeGreaterThanOrEqual(before + 3);
+    await expect.poll(shown, { timeout: scaled(60_000) }).toBeGreaterThanOrEqual(before + 3);
     const after = (await shown()) as number;
 
     await page.getByTestId("record-button").click();
     const note = await expect
       .poll(() => app.db.rows<{ duration_sec: number }>("SELECT duration_sec FROM transcriptions"), {
-        timeout: 120_000,
+        timeout: scaled(120_000),
       })
       .toHaveLength(1)
       .then(() => app.db.rows<{ duration_sec: number }>("SELECT duration_sec FROM transcriptions")[0]);
     // The take holds at least what the timer showed.
     expect(note.duration_sec).toBeGreaterThanOrEqual(after);
-  }, 240_000);
+  });
 });

@@ -7,11 +7,15 @@
 import fs from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { alsaInput } from "../../main/platform/audioInput";
 import { smallDiskUnavailable } from "../../main/recording/media/fullDisk.testkit";
 import { mountFolder, type ReadOnlyFolder } from "../../main/recording/media/readOnlyFolder.testkit";
 import { shotsDir, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
 
 // Only where ALSA really has nothing to open is this the computer the road is about.
 const alsaLists = (await alsaInput().probe()).devices.length;
@@ -42,7 +46,7 @@ describe.skipIf(noInputHere)("a computer without a microphone or a display", () 
   beforeAll(async () => {
     app = await startTestApp({ name: "no-microphone", page: "ui", env: { OSKAVEL_AUDIO_INPUT: "alsa" } });
     await app.signIn();
-  }, 240_000);
+  }, scaled(240_000));
 
   afterAll(async () => {
     await app?.close();
@@ -88,14 +92,17 @@ describe.skipIf(noInputHere)("a computer without a microphone or a display", () 
 
     // The first recording finds nothing to record from: the dialog says so, with the ways on.
     const panel = page.getByTestId("mic-panel");
-    await panel.waitFor({ timeout: 30_000 });
+    await panel.waitFor({ timeout: scaled(30_000) });
     await panel.getByText("We don’t see any microphone").waitFor();
     expect(await panel.getByTestId("no-input-help").textContent()).toContain(fileCommand);
     expect(await panel.getByRole("radio").count()).toBe(0);
     const openDialog = async (p: Page) => {
       await p.getByTestId("record-page").waitFor();
       await p.evaluate(() => void window.bridgeApi!.startRecording({}));
-      await p.getByTestId("mic-panel").getByTestId("no-input-help").waitFor({ timeout: 30_000 });
+      await p
+        .getByTestId("mic-panel")
+        .getByTestId("no-input-help")
+        .waitFor({ timeout: scaled(30_000) });
     };
     await app.shoot(page, "microphone-dialog", {
       prepare: async (p) => {
@@ -121,7 +128,7 @@ describe.skipIf(noInputHere)("a computer without a microphone or a display", () 
     await page.getByRole("alert").waitFor();
     await app.shoot(page, "record-page", { ready: '[data-testid="no-input-help"]' });
     expect(app.db.rows("SELECT id FROM transcriptions")).toEqual([]);
-  }, 300_000);
+  });
 });
 
 describe.skipIf(noMount)("a recordings folder mounted read-only before a take", () => {
@@ -133,7 +140,7 @@ describe.skipIf(noMount)("a recordings folder mounted read-only before a take", 
     await app.signIn();
     folder = mountFolder(path.join(app.appDataDir, "recordings"));
     folder.setReadOnly(true);
-  }, 240_000);
+  }, scaled(240_000));
 
   afterAll(async () => {
     folder?.unmount();
@@ -156,7 +163,7 @@ describe.skipIf(noMount)("a recordings folder mounted read-only before a take", 
         await page.evaluate(() => void (window.location.hash = "#/record"));
         await page.getByTestId("record-button").click();
         const line = page.getByRole("alert");
-        await line.waitFor({ timeout: 30_000 });
+        await line.waitFor({ timeout: scaled(30_000) });
         const text = (await line.textContent()) ?? "";
         expect(text).toContain(folder.dir);
         expect(text).toContain(fallback);
@@ -174,7 +181,7 @@ describe.skipIf(noMount)("a recordings folder mounted read-only before a take", 
             () =>
               segments().some((name) => fs.statSync(path.join(fallback, name)).size > 32_000 * (1 + take)),
             {
-              timeout: 30_000,
+              timeout: scaled(30_000),
             },
           )
           .toBe(true);
@@ -186,7 +193,7 @@ describe.skipIf(noMount)("a recordings folder mounted read-only before a take", 
         await expect
           .poll(
             () => done() > before || JSON.stringify(app.db.rows("SELECT * FROM pending_transcriptions")),
-            { timeout: 60_000 },
+            { timeout: scaled(60_000) },
           )
           .toBe(true);
         // The Stop's own way, its processing page and then the new note, ends before the next take.
@@ -197,5 +204,5 @@ describe.skipIf(noMount)("a recordings folder mounted read-only before a take", 
     expect(paths).toHaveLength(4);
     expect(paths.every((row) => path.dirname(row.audio_path) === fallback)).toBe(true);
     await app.restoreLook(page);
-  }, 300_000);
+  });
 });

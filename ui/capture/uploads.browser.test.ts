@@ -18,6 +18,7 @@ import {
 import { accountKey } from "../../main/store/db";
 import { shotsDir, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { casePages } from "../testing/casePages.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the uploads on a full disk are skipped: ${noMount}`);
@@ -90,7 +91,7 @@ beforeAll(async () => {
   await app.signIn();
   const first = await app.open("/settings");
   await first.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   releaseHeld();
@@ -156,7 +157,7 @@ const importedNotes = (file: string) =>
       (row) => fs.existsSync(row.audio_path) && fs.readFileSync(row.audio_path).equals(fs.readFileSync(file)),
     );
 
-describe("the imports a stop cut off before this start", { timeout: 120_000 }, () => {
+describe("the imports a stop cut off before this start", { timeout: scaled(120_000) }, () => {
   it("each has a row that says what became of it, and the kept one becomes its note", async () => {
     const page = await pages.open("/");
     const kept = rowOf(page, "Team call.wav");
@@ -168,15 +169,15 @@ describe("the imports a stop cut off before this start", { timeout: 120_000 }, (
     await page.screenshot({ path: path.join(shots(), "interrupted-imports-en-light.png") });
 
     releaseHeld();
-    await expect.poll(() => importedNotes(meeting(31)).length, { timeout: 60_000 }).toBe(1);
-    await expect.poll(() => kept.count(), { timeout: 30_000 }).toBe(0);
+    await expect.poll(() => importedNotes(meeting(31)).length, { timeout: scaled(60_000) }).toBe(1);
+    await expect.poll(() => kept.count(), { timeout: scaled(30_000) }).toBe(0);
     await page.getByTestId("upload-ready-badge").first().waitFor();
     await lost.getByRole("button", { name: "Remove" }).click();
     await expect.poll(() => lost.count()).toBe(0);
   });
 });
 
-describe("refusals in their own words", { timeout: 120_000 }, () => {
+describe("refusals in their own words", { timeout: scaled(120_000) }, () => {
   it("the file button without a display, and a dropped file over 2 GB", async () => {
     const page = await pages.open("/");
     await page.getByTestId("upload-file-button").first().click();
@@ -201,14 +202,14 @@ describe("refusals in their own words", { timeout: 120_000 }, () => {
   });
 });
 
-describe("an upload on its way", { timeout: 180_000 }, () => {
+describe("an upload on its way", { timeout: scaled(180_000) }, () => {
   it("names each step with its own percent, counts the bytes that arrived, and estimates from the step's own pace", async () => {
     const file = meeting(180);
     const total = fs.statSync(file).size;
     const page = await pages.open("/");
     const texts = await watchRow(page, "meeting-180.wav");
     await dropFiles(page, [file]);
-    await expect.poll(() => importedNotes(file).length, { timeout: 120_000 }).toBe(1);
+    await expect.poll(() => importedNotes(file).length, { timeout: scaled(120_000) }).toBe(1);
     const seen = await texts();
     const kinds = seen.map(([, text]) => /^[^…]*…/.exec(text)?.[0] ?? text);
     const firstOf = (kind: string) => kinds.indexOf(kind);
@@ -243,7 +244,7 @@ describe("an upload on its way", { timeout: 180_000 }, () => {
   });
 });
 
-describe("a disk that fills up under an upload", { timeout: 180_000 }, () => {
+describe("a disk that fills up under an upload", { timeout: scaled(180_000) }, () => {
   it.skipIf(noMount)(
     `says the disk is full, keeps what arrived, and goes on by itself once there is room${noMount ? ` (skipped: ${noMount})` : ""}`,
     async () => {
@@ -253,7 +254,7 @@ describe("a disk that fills up under an upload", { timeout: 180_000 }, () => {
       try {
         await dropFiles(page, [file]);
         const row = rowOf(page, "meeting-62.wav");
-        await row.getByText("Waiting for room on the disk").waitFor({ timeout: 60_000 });
+        await row.getByText("Waiting for room on the disk").waitFor({ timeout: scaled(60_000) });
         await row.getByText("the disk is full · it goes on by itself once there is room").waitFor();
         expect(await row.getAttribute("data-status")).toBe("active");
         await page.screenshot({ path: path.join(shots(), "waiting-for-room-en-light.png") });
@@ -261,7 +262,7 @@ describe("a disk that fills up under an upload", { timeout: 180_000 }, () => {
         disk!.empty();
       }
       const roomAt = Date.now();
-      await expect.poll(() => importedNotes(file).length, { timeout: 60_000 }).toBe(1);
+      await expect.poll(() => importedNotes(file).length, { timeout: scaled(60_000) }).toBe(1);
       console.log(`upload on a full disk: the note ${Date.now() - roomAt} ms after space came back`);
       const log = app.services.logs!.getLogText();
       expect(log).toMatch(/the disk is full: the hand-over of meeting-62\.wav stopped after \d+ bytes/);

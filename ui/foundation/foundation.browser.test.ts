@@ -8,6 +8,7 @@ import AxeBuilder from "@axe-core/playwright";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 const policyErrors: string[] = [];
@@ -15,7 +16,7 @@ const policyErrors: string[] = [];
 beforeAll(async () => {
   app = await startTestApp({ name: "foundation", page: "ui/testing/foundationPage" });
   await app.signIn();
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();

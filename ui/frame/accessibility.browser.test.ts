@@ -23,6 +23,7 @@ import {
   startAccessibilityApp,
   visit as visitOn,
 } from "./accessibility.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let account: LargeAccount;
@@ -31,14 +32,14 @@ let icons: ReadonlySet<string>;
 
 beforeAll(async () => {
   ({ app, account, page, icons } = await startAccessibilityApp("accessibility"));
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await app?.close();
 });
 
 // One case's bound: every wait inside it waits on the page, however long the machine makes it take.
-const caseMs = 180_000;
+const caseMs = scaled(180_000);
 
 const settled = () => settledOn(page);
 const visit = (route: string) => visitOn(page, route);
@@ -117,7 +118,7 @@ describe("what a screen reader is told", () => {
     const timer = page.locator("header").getByRole("timer");
     const times = new Set<string>();
     await expect
-      .poll(async () => times.add((await timer.textContent()) ?? "").size, { timeout: 30_000 })
+      .poll(async () => times.add((await timer.textContent()) ?? "").size, { timeout: scaled(30_000) })
       .toBeGreaterThanOrEqual(3);
     expect(
       await page

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { releasesState } from "../../backend-local/releases";
 import { contrastRatio, parseColor, type Rgb } from "../foundation";
 import { openPalette, showLook, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 const opened: string[] = [];
@@ -16,7 +17,7 @@ beforeAll(async () => {
   app = await startTestApp({ name: "frame", page: "ui/frame/framePage" });
   // The system browser of a sign-in started on the page: the test opens its address in Chromium.
   app.shell.external.openExternal = async (url: string) => void opened.push(url);
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -37,23 +38,27 @@ function findFile(dir: string, name: string): string | null {
 async function layoutShown(page: Page) {
   // The layout (its title bar above it; the sign-in and the wizard are main regions of their own) and its
   // main region holding a screen: a built one or a "Coming soon" placeholder.
-  await page.locator("[data-zone-title-bar]").waitFor({ timeout: 15_000 });
-  await page.locator("main > *").first().waitFor({ timeout: 15_000 });
+  await page.locator("[data-zone-title-bar]").waitFor({ timeout: scaled(15_000) });
+  await page
+    .locator("main > *")
+    .first()
+    .waitFor({ timeout: scaled(15_000) });
 }
 
 describe("the frame's gates", () => {
   it("leads a signed-out user through the sign-in page and the wizard to the layout", async () => {
     const page = await app.open("/");
     await page.getByRole("button", { name: "Sign In" }).click();
-    await page.getByText("Continue in your browser").waitFor();
-    await expect.poll(() => opened.length, { timeout: 15_000 }).toBeGreaterThan(0);
+    // The words as shown, not their read-out copy in the status region.
+    await page.getByText("Continue in your browser").and(page.locator("div")).waitFor();
+    await expect.poll(() => opened.length, { timeout: scaled(15_000) }).toBeGreaterThan(0);
 
     const browserPage = await page.context().newPage();
     await browserPage.goto(opened[0]);
     await browserPage.locator("form button, form [type=submit]").first().click();
     await browserPage.waitForLoadState("load");
 
-    await page.getByRole("button", { name: "Get started" }).waitFor({ timeout: 20_000 });
+    await page.getByRole("button", { name: "Get started" }).waitFor({ timeout: scaled(20_000) });
     await page.getByRole("button", { name: "Get started" }).click();
     for (const heading of [
       "Which microphone do you speak into?",
@@ -66,7 +71,7 @@ describe("the frame's gates", () => {
     await page.getByRole("button", { name: "Go to the app" }).click();
     await layoutShown(page);
     // The start page, which loads with its first visit.
-    await page.locator('[data-testid="pulpit-recordings"]').waitFor({ timeout: 15_000 });
+    await page.locator('[data-testid="pulpit-recordings"]').waitFor({ timeout: scaled(15_000) });
     expect(await page.locator('[data-testid="pulpit-recordings"]').count()).toBe(1);
     await browserPage.close();
   });
@@ -84,7 +89,7 @@ describe("the frame's gates", () => {
     const context = await app.browser.newContext();
     const lone = await context.newPage();
     await lone.goto(`${bare}#/`);
-    await lone.getByRole("heading", { name: "Oskavel Error" }).waitFor({ timeout: 20_000 });
+    await lone.getByRole("heading", { name: "Oskavel Error" }).waitFor({ timeout: scaled(20_000) });
     expect(await lone.evaluate(() => window.bridgeApi === undefined)).toBe(true);
     await context.close();
   });
@@ -100,7 +105,7 @@ describe("the frame's gates", () => {
           const log = findFile(app.home, "main.log") ?? findFile(app.appDataDir, "main.log");
           return log ? fs.readFileSync(log, "utf8") : "";
         },
-        { timeout: 10_000 },
+        { timeout: scaled(10_000) },
       )
       .toContain("[main] The crash screen broke on purpose");
     await page.getByRole("button", { name: "Back to Dashboard" }).click();
@@ -113,14 +118,14 @@ describe("the frame's gates", () => {
     // The backend retires this version; the main process learns it at its next release check.
     releasesState(app.backend).versionStatus = { status: "retired", retireAt: null };
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
-    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: scaled(15_000) });
     await page.getByRole("button", { name: "Continue without sync" }).click();
     await layoutShown(page);
     // The sync status says so on one line, in Polish too, where the words outrun the sidebar.
     await showLook(page, "pl", "light");
     await page.getByRole("button", { name: "Kontynuuj bez synchronizacji" }).click();
     const status = page.getByRole("button", { name: "Synchronizacja wstrzymana: wymagana aktualizacja" });
-    await status.waitFor({ timeout: 15_000 });
+    await status.waitFor({ timeout: scaled(15_000) });
     const label = await status.evaluate((button) => {
       const span = button.querySelector("span")!;
       const lines = span.getBoundingClientRect().height / parseFloat(getComputedStyle(span).lineHeight);

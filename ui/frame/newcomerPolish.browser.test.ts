@@ -9,11 +9,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { StructureTreeEntry } from "../../bridge/records/structure";
 import { shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
 import { axeFindings } from "../testing/axe.testkit";
 import { newcomerBrowser, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(900_000) });
 
 let folder: string;
 let home: string;
@@ -31,7 +35,7 @@ beforeAll(async () => {
   // No fake devices: the page sees no microphone at all, as on a machine without a sound card.
   browser = await newcomerBrowser(null);
   fs.mkdirSync(shots, { recursive: true });
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   for (const device of devices) await device.dispose();
@@ -79,7 +83,7 @@ async function tabTo(page: Page, name: string): Promise<void> {
 
 /** Waits for a wizard step's heading and checks that the step took the focus there. */
 async function stepShown(page: Page, heading: string | RegExp, name: string): Promise<void> {
-  await page.getByRole("heading", { name: heading, level: 1 }).waitFor({ timeout: 60_000 });
+  await page.getByRole("heading", { name: heading, level: 1 }).waitFor({ timeout: scaled(60_000) });
   expect(await focusNow(page), `the focus on the ${name} step`).toMatch(
     typeof heading === "string" ? `h1 ${heading}` : /^h1 /,
   );
@@ -94,13 +98,16 @@ const openRoute = (page: Page, route: string) =>
 
 /** The screen drawn and done loading: its heading shown, and no spinner or loading line left in it. */
 async function settled(page: Page): Promise<void> {
-  await page.locator("main h1").first().waitFor({ timeout: 60_000 });
+  await page
+    .locator("main h1")
+    .first()
+    .waitFor({ timeout: scaled(60_000) });
   await page.waitForFunction(
     () =>
       !document.querySelector("main .animate-spin, main [aria-busy=true]") &&
       !/Ładowanie|Loading/.test(document.querySelector("main")?.textContent ?? ""),
     null,
-    { timeout: 60_000 },
+    { timeout: scaled(60_000) },
   );
 }
 
@@ -151,9 +158,9 @@ describe("a Polish newcomer without a microphone", () => {
     await tabTo(page, "Nagraj pierwszą notatkę");
     await page.keyboard.press("Enter");
     const dialog = page.getByRole("dialog", { name: "Mikrofon" });
-    await dialog.waitFor({ timeout: 60_000 });
+    await dialog.waitFor({ timeout: scaled(60_000) });
     await page.waitForFunction(() => !!document.activeElement?.closest('[role="dialog"]'), null, {
-      timeout: 10_000,
+      timeout: scaled(10_000),
     });
     // The dialog says there is no microphone at all and gives the ways on, not a silent one.
     expect(await dialog.getByTestId("no-input-help").textContent()).toContain(
@@ -216,7 +223,7 @@ describe("a Polish newcomer without a microphone", () => {
       () => (window as { firstSignedIn?: unknown }).firstSignedIn !== undefined,
       null,
       {
-        timeout: 60_000,
+        timeout: scaled(60_000),
       },
     );
     expect(await page.evaluate(() => (window as { firstSignedIn?: unknown }).firstSignedIn)).toEqual({
@@ -236,7 +243,7 @@ describe("a Polish newcomer without a microphone", () => {
       const before = new Set(await noteIds());
       await page.getByTestId("sidebar-record").click();
       const clock = [0, 1, 2, 3].map((more) => fromSecond + more).join("|");
-      await page.getByText(new RegExp(`^Nagrywanie (${clock})s$`)).waitFor({ timeout: 60_000 });
+      await page.getByText(new RegExp(`^Nagrywanie (${clock})s$`)).waitFor({ timeout: scaled(60_000) });
       const shown = await page.locator("body").innerText();
       expect(shown).toContain("Mikrofon: Wejście z pliku (speech.wav)");
       expect(shown).not.toMatch(/nie jest podłączony|System default input|File input/);
@@ -251,7 +258,7 @@ describe("a Polish newcomer without a microphone", () => {
               ? (await page.evaluate((noteId) => window.bridgeApi!.getNote(noteId), id))?.threadId
               : null;
           },
-          { timeout: 300_000 },
+          { timeout: scaled(300_000) },
         )
         .toBeTruthy();
       return id!;
@@ -271,7 +278,7 @@ describe("a Polish newcomer without a microphone", () => {
       .toContain(`0:${String(seconds).padStart(2, "0")}`);
     await screenShown(page, "/transcriptions");
     const row = page.getByTestId("recordings-list").locator(`[data-note-id="${firstNote}"]`);
-    await expect.poll(() => row.innerText(), { timeout: 30_000 }).toContain(`${seconds} s`);
+    await expect.poll(() => row.innerText(), { timeout: scaled(30_000) }).toContain(`${seconds} s`);
 
     // A second recording of the same fixed transcript goes to the place start mode made for the first.
     const secondNote = await record(seconds + 2);
@@ -292,10 +299,13 @@ describe("a Polish newcomer without a microphone", () => {
     await screenShown(page, "/");
     await page.keyboard.press("Control+K");
     const palette = page.getByRole("dialog").getByRole("textbox");
-    await palette.waitFor({ timeout: 10_000 });
+    await palette.waitFor({ timeout: scaled(10_000) });
     await page.keyboard.type("local transcript");
     expect(await palette.inputValue()).toBe("local transcript");
-    await page.getByRole("option").first().waitFor({ timeout: 30_000 });
+    await page
+      .getByRole("option")
+      .first()
+      .waitFor({ timeout: scaled(30_000) });
     await checkRules(page, "palette", '[role="dialog"]');
     await page.keyboard.press("Escape");
 
@@ -311,7 +321,7 @@ describe("a Polish newcomer without a microphone", () => {
         .locator("main")
         .getByText(await titleOf(id))
         .first()
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: scaled(30_000) });
     await checkRules(page, "/areas/<the start-mode area>");
     await shoot(page, "area");
     for (const route of ["/transcriptions", `/transcriptions/${firstNote}`]) {
@@ -323,7 +333,7 @@ describe("a Polish newcomer without a microphone", () => {
     await page.evaluate((id) => window.bridgeApi!.archiveNotes([id]), firstNote);
     await screenShown(page, "/settings?section=archive&tab=archive");
     const restore = page.getByRole("button", { name: "Przywróć", exact: true }).first();
-    await restore.waitFor({ timeout: 30_000 });
+    await restore.waitFor({ timeout: scaled(30_000) });
     await restore.focus();
     await page.keyboard.press("Enter");
     await expect
@@ -353,5 +363,5 @@ describe("a Polish newcomer without a microphone", () => {
     }
     await page.evaluate(() => window.bridgeApi!.setAppearance("system"));
     expect(await device.stop()).toBe(0);
-  }, 900_000);
+  });
 });

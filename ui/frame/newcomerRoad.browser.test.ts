@@ -9,11 +9,15 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Browser, ConsoleMessage, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startSessionBus, type TestBus } from "../../main/platform/dbus.testkit";
 import { startKeyring, type TestKeyring } from "../../main/platform/keyring.testkit";
 import { shotsDir, showLook, writeSpokenWav } from "../testing/appHarness.testkit";
 import { newcomerBrowser, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(600_000) });
 
 let folder: string;
 let home: string;
@@ -24,7 +28,7 @@ let browser: Browser;
 const devices: SecondDevice[] = [];
 const shots = shotsDir("newcomer");
 // A list shows a change once its next reload after the change has answered.
-const listFollowsMs = 10_000;
+const listFollowsMs = scaled(10_000);
 
 beforeAll(async () => {
   folder = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-newcomer-"));
@@ -37,7 +41,7 @@ beforeAll(async () => {
   keyring = await startKeyring(bus.address, path.join(folder, "keyring"));
   browser = await newcomerBrowser(speech);
   fs.mkdirSync(shots, { recursive: true });
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   for (const device of devices) await device.dispose();
@@ -125,7 +129,7 @@ describe("a new user's first hour", () => {
     // The wizard, Continue on every step.
     await page.getByRole("button", { name: "Get started" }).click();
     await page.getByRole("heading", { name: "Which microphone do you speak into?" }).waitFor();
-    await page.getByText(/We hear you best from here/).waitFor({ timeout: 20_000 });
+    await page.getByText(/We hear you best from here/).waitFor({ timeout: scaled(20_000) });
     await shoot(page, "wizard-microphone");
     await page.getByRole("button", { name: "Continue" }).click();
     await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
@@ -142,14 +146,19 @@ describe("a new user's first hour", () => {
     // A recording from the sidebar's Record, which opens the record page; stopped with the page's Stop
     // button the moment it is asked for.
     await page.getByTestId("sidebar-record").click();
-    await page.getByText(/^Recording [3-9]s$/).waitFor({ timeout: 30_000 });
+    await page.getByText(/^Recording [3-9]s$/).waitFor({ timeout: scaled(30_000) });
     await shoot(page, "recording");
-    await page.getByRole("button", { name: "Stop recording" }).first().click({ timeout: 1_000 });
-    await page.waitForURL(/#\/transcriptions\/[0-9a-f]{32}/, { timeout: 60_000 });
+    await page
+      .getByRole("button", { name: "Stop recording" })
+      .first()
+      .click({ timeout: scaled(1_000) });
+    await page.waitForURL(/#\/transcriptions\/[0-9a-f]{32}/, { timeout: scaled(60_000) });
     const noteId = /#\/transcriptions\/([0-9a-f]{32})/.exec(page.url())![1];
     const note = () => page.evaluate((id) => window.bridgeApi!.getNote(id), noteId);
     // The stand-in's fixed transcript: no speech recognition behind it.
-    await expect.poll(async () => (await note())?.text, { timeout: 60_000 }).toMatch(/local transcript/);
+    await expect
+      .poll(async () => (await note())?.text, { timeout: scaled(60_000) })
+      .toMatch(/local transcript/);
     const title = page.getByTestId("note-title");
     await title.waitFor();
     await shoot(page, "note");
@@ -161,7 +170,10 @@ describe("a new user's first hour", () => {
     await page.keyboard.type("local transcript");
     const palette = page.getByRole("dialog", { name: /^Search notes/ });
     expect(await palette.getByRole("textbox").inputValue()).toBe("local transcript");
-    await palette.getByRole("option").first().waitFor({ timeout: 15_000 });
+    await palette
+      .getByRole("option")
+      .first()
+      .waitFor({ timeout: scaled(15_000) });
     await shoot(page, "palette");
     await page.keyboard.press("Enter");
     await page.waitForURL(new RegExp(`#/transcriptions/${noteId}`));
@@ -169,7 +181,7 @@ describe("a new user's first hour", () => {
 
     // A short recording is a draft: its summary is one press away, and its notes tab holds the tags.
     await page.getByRole("button", { name: "Generate summary and sections" }).click();
-    await page.getByRole("radio", { name: "Notes" }).click({ timeout: 60_000 });
+    await page.getByRole("radio", { name: "Notes" }).click({ timeout: scaled(60_000) });
     await shoot(page, "note-summarised");
     // A tag, then filed into a new thread of the Work area by keys alone.
     const tags = page.getByTestId("tag-strip");
@@ -186,7 +198,7 @@ describe("a new user's first hour", () => {
     await tabTo(async () => (await focusedText()) === "Move", "Move");
     await page.keyboard.press("Enter");
     const workspace = page.getByRole("dialog", { name: "Route recording" });
-    await workspace.getByText(/^Sections \(\d+\)/).waitFor({ timeout: 30_000 });
+    await workspace.getByText(/^Sections \(\d+\)/).waitFor({ timeout: scaled(30_000) });
     await tabTo(
       () => page.evaluate(() => document.activeElement?.getAttribute("aria-pressed") === "false"),
       "a section card",
@@ -205,7 +217,7 @@ describe("a new user's first hour", () => {
     await shoot(page, "filing");
     await tabTo(async () => /^Confirm \(\d+\)$/.test(await focusedText()), "Confirm");
     await page.keyboard.press("Enter");
-    await workspace.waitFor({ state: "detached", timeout: 30_000 });
+    await workspace.waitFor({ state: "detached", timeout: scaled(30_000) });
     const place = async () => {
       const filed = await note();
       const thread = filed?.threadId
@@ -213,7 +225,7 @@ describe("a new user's first hour", () => {
         : null;
       return thread ? `${thread.areaName} > ${thread.projectName} > ${thread.name}` : null;
     };
-    await expect.poll(place, { timeout: 30_000 }).toBe("Work > Garden > Seedlings");
+    await expect.poll(place, { timeout: scaled(30_000) }).toBe("Work > Garden > Seedlings");
 
     // Renamed by keys alone: the recordings list shows the new title.
     await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
@@ -268,14 +280,16 @@ describe("a new user's first hour", () => {
     // instead of reading the whole account again under a new one.
     expect(standInAddress(device)).toBe(firstAddress);
     await expect
-      .poll(async () => (await storedCursors())[`last_pulled_at@${firstAddress}`], { timeout: 60_000 })
+      .poll(async () => (await storedCursors())[`last_pulled_at@${firstAddress}`], {
+        timeout: scaled(60_000),
+      })
       .not.toBe(firstCursors[`last_pulled_at@${firstAddress}`]);
     expect(Object.keys(await storedCursors())).toEqual([`last_pulled_at@${firstAddress}`]);
     page = await device.openWindow(browser);
     const faultsAfter = watchFaults(page);
     await openRoute(page, `/transcriptions/${noteId}`);
     // Still signed in: the window shows the note, not the sign-in screen.
-    await page.getByTestId("note-title").waitFor({ timeout: 60_000 });
+    await page.getByTestId("note-title").waitFor({ timeout: scaled(60_000) });
     expect(await page.getByRole("button", { name: "Sign In", exact: true }).count()).toBe(0);
     // Its tag, which the backend stand-in keeps, on the note's own tab.
     await page.getByRole("button", { name: "Show summary and sections" }).click();
@@ -283,7 +297,7 @@ describe("a new user's first hour", () => {
     await page
       .getByTestId("tag-strip")
       .getByRole("button", { name: "seedlings" })
-      .waitFor({ timeout: 30_000 });
+      .waitFor({ timeout: scaled(30_000) });
     await expect.poll(place).toBe("Work > Garden > Seedlings");
     await shoot(page, "after-restart");
     for (const language of ["en", "pl"] as const)
@@ -294,5 +308,5 @@ describe("a new user's first hour", () => {
       }
     expect(faultsAfter).toEqual([]);
     expect(await device.stop()).toBe(0);
-  }, 600_000);
+  });
 });

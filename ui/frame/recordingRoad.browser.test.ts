@@ -12,6 +12,7 @@ import { registerTranscriber } from "../../backend-local/proxy";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
 import { casePages } from "../testing/casePages.testkit";
 import { currentPageBuild, startSecondDevice, type SecondDevice } from "../testing/secondDevice.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -49,7 +50,7 @@ beforeAll(async () => {
     await window.bridgeApi!.syncNow();
   });
   await first.context().close();
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await secondDevice?.dispose();
@@ -131,7 +132,7 @@ async function showSummary(page: Page, summary: string): Promise<void> {
 
 /** The road's checks once a note exists: shown, summarised, filed, found by the palette, synced. */
 async function followNote(page: Page, word: string, sourceType: string): Promise<NoteRow> {
-  await expect.poll(() => noteWith(word)?.id ?? null, { timeout: 60_000 }).not.toBeNull();
+  await expect.poll(() => noteWith(word)?.id ?? null, { timeout: scaled(60_000) }).not.toBeNull();
   const thread = seeded.threads[0];
   await expect
     .poll(
@@ -139,14 +140,17 @@ async function followNote(page: Page, word: string, sourceType: string): Promise
         const note = noteWith(word);
         return { summarised: Boolean(note?.summary), thread: note?.thread_id ?? null };
       },
-      { timeout: 60_000 },
+      { timeout: scaled(60_000) },
     )
     .toEqual({ summarised: true, thread: thread.id });
   const note = noteWith(word);
   expect(note.source_type).toBe(sourceType);
 
   await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${encodeURIComponent(note.id)}`));
-  await page.getByText(word, { exact: false }).first().waitFor({ timeout: 20_000 });
+  await page
+    .getByText(word, { exact: false })
+    .first()
+    .waitFor({ timeout: scaled(20_000) });
   await showSummary(page, note.summary!);
   await page.getByRole("main").getByText("Kestrel nesting survey").first().waitFor();
 
@@ -176,7 +180,7 @@ async function followNote(page: Page, word: string, sourceType: string): Promise
   return note;
 }
 
-describe("the road of one recording", { timeout: 180_000 }, () => {
+describe("the road of one recording", { timeout: scaled(180_000) }, () => {
   it("a recording from the record page becomes a summarised, filed, searchable and synced note", async () => {
     spokenWord = "peregrines";
     const page = await openApp("/record");
@@ -185,10 +189,10 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
     await recordPage
       .getByTestId("record-status")
       .getByText(/^Recording ([6-9]|\d\d)s$/)
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: scaled(20_000) });
     await recordPage.getByRole("button", { name: "Stop recording" }).click();
     await page.waitForURL((url) => url.hash.startsWith("#/transcriptions/"), {
-      timeout: 60_000,
+      timeout: scaled(60_000),
       waitUntil: "commit",
     });
     const note = await followNote(page, spokenWord, "mic");
@@ -243,10 +247,12 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
     // A recorder saves the file elsewhere and moves it in whole.
     fs.renameSync(await spokenFile("Dawn count.wav", 320), path.join(folder, "Dawn count.wav"));
     const pending = page.getByTestId("pending-file").filter({ hasText: "Dawn count.wav" });
-    await pending.waitFor({ timeout: 30_000 });
+    await pending.waitFor({ timeout: scaled(30_000) });
     await pending.hover();
     await pending.getByRole("button", { name: "Transcribe", exact: true }).click();
-    await page.getByText("No new audio files detected in watched folders.").waitFor({ timeout: 60_000 });
+    await page
+      .getByText("No new audio files detected in watched folders.")
+      .waitFor({ timeout: scaled(60_000) });
     await followNote(page, spokenWord, "watcher");
     expect(
       app.db.rows<{ status: string }>("SELECT status FROM watcher_files").map((row) => row.status),
@@ -254,7 +260,7 @@ describe("the road of one recording", { timeout: 180_000 }, () => {
   });
 });
 
-describe("a second device of the same account", { timeout: 300_000 }, () => {
+describe("a second device of the same account", { timeout: scaled(300_000) }, () => {
   it("started as a person starts the application and signed in, shows the road's notes on its page", async () => {
     expect(roadNotes.map((note) => note.source_type)).toEqual(["mic", "file", "watcher"]);
     secondDevice = await startSecondDevice({ name: "c37b-second", backendUrl: app.backend.url });
@@ -265,7 +271,7 @@ describe("a second device of the same account", { timeout: 300_000 }, () => {
     // this device (three steps instead of four).
     await page
       .getByRole("heading", { name: "Which microphone do you speak into?" })
-      .waitFor({ timeout: 60_000 });
+      .waitFor({ timeout: scaled(60_000) });
     await page.getByText(/^Step 1 of 3/).waitFor();
     await page.getByRole("navigation").getByRole("button", { name: /^Skip/ }).click();
     await page.getByRole("heading", { name: "Recording shortcut" }).waitFor();
@@ -277,7 +283,10 @@ describe("a second device of the same account", { timeout: 300_000 }, () => {
     const list = page.getByRole("region", { name: "Recordings" });
     for (const note of roadNotes) {
       const row = list.locator(`[data-note-id="${note.id}"]`);
-      await row.getByText(note.title!, { exact: true }).first().waitFor({ timeout: 30_000 });
+      await row
+        .getByText(note.title!, { exact: true })
+        .first()
+        .waitFor({ timeout: scaled(30_000) });
     }
     for (const note of roadNotes) {
       // The note takes the list's place at this width; the sidebar brings the list back.

@@ -15,6 +15,7 @@ import {
   type PageFinding,
   type WalkTarget,
 } from "./routeWalk.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let account: LargeAccount;
@@ -34,7 +35,7 @@ beforeAll(async () => {
   // One unchecked pass first, so the five-second rule measures the page and not the stand-in's first
   // derivations over a freshly synced account.
   for (const target of targets()) await primeRoute(page, target, 60_000);
-}, 900_000);
+}, scaled(900_000));
 
 afterAll(async () => {
   await app?.close();
@@ -80,6 +81,6 @@ describe("every route of the main window", () => {
       }
       expect(found.map((f) => `${f.route}: ${f.kind}: ${f.detail}`)).toEqual([]);
     },
-    600_000,
+    scaled(600_000),
   );
 });

@@ -1,6 +1,7 @@
 // The route walk's eyes on one page: console errors, uncaught errors and failed bridge calls as they
 // happen, and after each visit the raw text keys and loading texts still on the screen.
 import type { Page } from "playwright-core";
+import { scaled } from "../../bridge/testTime.testkit";
 
 export interface WalkIds {
   noteId: string;
@@ -151,7 +152,7 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
   // An empty screen is a fault however long it is waited for; the five-second rule above is the loading one.
   const shown = await page
     .waitForFunction(() => (document.querySelector("main")?.innerText.trim() ?? "") !== "", null, {
-      timeout: 20_000,
+      timeout: scaled(20_000),
     })
     .then(() => true)
     .catch(() => false);
@@ -184,7 +185,7 @@ export async function primeRoute(page: Page, target: WalkTarget, ms: number): Pr
 }
 
 async function settle(page: Page, state: WatchState, ms: number): Promise<boolean> {
-  const until = Date.now() + ms;
+  const until = Date.now() + scaled(ms);
   let quietLooks = 0;
   for (;;) {
     const quiet = await page.evaluate((pattern) => {
@@ -203,7 +204,9 @@ async function go(page: Page, route: string): Promise<void> {
   await page.evaluate((hash) => {
     location.hash = hash;
   }, route);
-  await page.waitForFunction(() => document.querySelector("main") !== null, null, { timeout: 10_000 });
+  await page.waitForFunction(() => document.querySelector("main") !== null, null, {
+    timeout: scaled(10_000),
+  });
 }
 
 /** Texts shown whole that look like a text key ("ns:key.path" or "section.key") rather than words. */

@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe } from "vitest";
 import { shotsDir, type TestApp } from "../testing/appHarness.testkit";
 import type { LargeAccount } from "../testing/largeAccount.testkit";
 import { allLooks, screenCases, setLook, startAccessibilityApp } from "./accessibility.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let account: LargeAccount;
@@ -19,13 +20,13 @@ beforeAll(async () => {
     viewport: { width: 512, height: 320 },
     deviceScaleFactor: 2,
   }));
-}, 300_000);
+}, scaled(300_000));
 
 afterAll(async () => {
   await app?.close();
 });
 
-const caseMs = 180_000;
+const caseMs = scaled(180_000);
 
 describe.each(allLooks)("zoomed to twice the size in %s, %s", (language, theme) => {
   beforeAll(async () => {

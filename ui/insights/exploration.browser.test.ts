@@ -4,6 +4,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type Seeded, type ShootOptions, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -56,7 +57,7 @@ beforeAll(async () => {
   );
   expect(added.ok).toBe(true);
   await setup.close();
-}, 240_000);
+}, scaled(240_000));
 
 afterAll(async () => {
   await app?.close();

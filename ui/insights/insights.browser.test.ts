@@ -8,6 +8,7 @@ import { demoUser, setSignInUser } from "../../backend-local/identity";
 import { portalControl } from "../../backend-local/portal";
 import { teamIdFor } from "../../backend-local/teams";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -39,7 +40,7 @@ beforeAll(async () => {
   store.insertEntity(seeded.notes[1].id, "person", "Ada");
   store.insertEntity(seeded.notes[2].id, "person", "Ada");
   store.insertEntity(seeded.notes[1].id, "organization", "Acme");
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -47,7 +48,10 @@ afterAll(async () => {
 
 async function openRoute(route: string, ready: string): Promise<Page> {
   const page = await app.open(route);
-  await page.locator(ready).first().waitFor({ timeout: 30_000 });
+  await page
+    .locator(ready)
+    .first()
+    .waitFor({ timeout: scaled(30_000) });
   return page;
 }
 
@@ -56,7 +60,7 @@ async function shoot(page: Page, name: string, ready: string, prepare?: (page: P
   await app.shoot(page, name, { ready, prepare, restore: "look" });
 }
 
-describe("the insights page", { timeout: 180_000 }, () => {
+describe("the insights page", { timeout: scaled(180_000) }, () => {
   it("shows the seeded week's digest, copies it as Markdown, and shows health and trends", async () => {
     const page = await openRoute("/knowledge", "h1");
     await page
@@ -133,7 +137,7 @@ describe("the insights page", { timeout: 180_000 }, () => {
             const answer = await window.bridgeApi!.backendFetch("/api/portal/action-items?limit=200");
             return (answer.data as { total?: number } | null)?.total ?? 0;
           }),
-        { timeout: 60_000 },
+        { timeout: scaled(60_000) },
       )
       .toBe(2);
     await page.reload();
@@ -172,7 +176,7 @@ describe("the insights page", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the graph view", { timeout: 180_000 }, () => {
+describe("the graph view", { timeout: scaled(180_000) }, () => {
   it("draws the structure, finds a node by search, and opens a thread's note from the side panel", async () => {
     const page = await openRoute("/graph", "[aria-pressed]");
     await page.getByRole("button", { name: "Structure" }).click();
@@ -197,7 +201,7 @@ describe("the graph view", { timeout: 180_000 }, () => {
         const box = host.getBoundingClientRect();
         return { x: box.left + point.x, y: box.top + point.y };
       }, pricing);
-    await expect.poll(spot, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(spot, { timeout: scaled(30_000) }).not.toBeNull();
     expect(
       await page.evaluate(() => {
         const host = document.querySelector("[data-graph-canvas]") as HTMLElement & {
@@ -212,25 +216,37 @@ describe("the graph view", { timeout: 180_000 }, () => {
     await page.getByRole("button", { name: "Threads" }).click();
     await expect.poll(() => spot()).toBeNull();
     await page.getByRole("button", { name: "Threads" }).click();
-    await expect.poll(spot, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(spot, { timeout: scaled(30_000) }).not.toBeNull();
 
-    const point = (await spot())!;
-    await page.mouse.move(point.x, point.y);
-    await page.getByText("click → notes on the right").waitFor();
+    // The view may still be moving to fit what the filter shows: the pointer follows the node until the
+    // graph says it is over it.
+    const hint = page.getByText("click → notes on the right");
+    let point = (await spot())!;
+    await expect
+      .poll(
+        async () => {
+          point = (await spot()) ?? point;
+          await page.mouse.move(point.x + 3, point.y);
+          await page.mouse.move(point.x, point.y);
+          return hint.isVisible();
+        },
+        { timeout: scaled(30_000) },
+      )
+      .toBe(true);
     await page.mouse.click(point.x, point.y);
     const panel = page.getByRole("complementary", { name: "Pricing" });
     await panel.getByText("Pricing follow-up").waitFor();
     expect(await panel.getByRole("button", { name: "Open transcription" }).count()).toBe(3);
     await shoot(page, "graph", "[data-graph-canvas] canvas", async (p) => {
       await p.getByRole("searchbox").fill("pric");
-      await expect.poll(spot, { timeout: 30_000 }).not.toBeNull();
+      await expect.poll(spot, { timeout: scaled(30_000) }).not.toBeNull();
       const at = (await spot())!;
       await p.mouse.click(at.x, at.y);
       await p.getByRole("complementary").getByRole("listitem").first().waitFor();
     });
 
     await page.getByRole("searchbox", { name: "Search…" }).fill("pric");
-    await expect.poll(spot, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(spot, { timeout: scaled(30_000) }).not.toBeNull();
     const again = (await spot())!;
     await page.mouse.click(again.x, again.y);
     await panel.getByRole("listitem").filter({ hasText: "Pricing follow-up" }).getByRole("button").click();
@@ -249,7 +265,7 @@ describe("the graph view", { timeout: 180_000 }, () => {
             const answer = await window.bridgeApi!.backendFetch("/api/graph/semantic?mode=tags&limit=120");
             return ((answer.data as { nodes?: unknown[] } | null)?.nodes ?? []).length;
           }),
-        { timeout: 60_000 },
+        { timeout: scaled(60_000) },
       )
       .toBeGreaterThan(0);
     await page.getByRole("button", { name: "Tags" }).click();
@@ -272,7 +288,7 @@ describe("the graph view", { timeout: 180_000 }, () => {
         const box = host.getBoundingClientRect();
         return { name: node.name, id: node.id, x: box.left + point.x, y: box.top + point.y };
       });
-    await expect.poll(tag, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(tag, { timeout: scaled(30_000) }).not.toBeNull();
     const chosen = (await tag())!;
     expect(chosen.id.startsWith("tag:")).toBe(true);
     const expected = await page.evaluate(async (name) => {
@@ -307,7 +323,7 @@ describe("the graph view", { timeout: 180_000 }, () => {
     expect(await failed.count()).toBe(0);
 
     // Choosing another mode closes the panel (the screenshots reloaded the page: the node is chosen again).
-    await expect.poll(tag, { timeout: 30_000 }).not.toBeNull();
+    await expect.poll(tag, { timeout: scaled(30_000) }).not.toBeNull();
     const again = (await tag())!;
     await page.mouse.click(again.x, again.y);
     const reopened = page.getByRole("complementary", { name: again.name });
@@ -318,7 +334,7 @@ describe("the graph view", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the team screen", { timeout: 180_000 }, () => {
+describe("the team screen", { timeout: scaled(180_000) }, () => {
   /** The team's members as the backend holds them, read with the owner's own token. */
   async function backendMembers(): Promise<string[]> {
     const token = app.backend.tokens.issue({ ...demoUser, organizations: [acme] }).accessToken;

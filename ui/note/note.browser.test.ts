@@ -4,10 +4,14 @@
 // banner, the pending card and archiving.
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Transcription } from "../../bridge/types";
 import { writeLavfiAudio } from "../../main/recording/recording.testkit";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 let app: TestApp;
 let wav: string;
@@ -27,7 +31,7 @@ beforeAll(async () => {
   await setup.close();
   wav = path.join(app.home, "talk.wav");
   writeTone(wav, 320);
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -243,7 +247,7 @@ describe("the note screen in the application's browser", () => {
     await page.getByRole("button", { name: "Pause" }).click();
     await page.getByTestId("player-edit-menu").click();
     await page.getByRole("menuitem", { name: /Trim start/ }).click();
-    await page.getByRole("heading", { name: "Trim me (part 2)" }).waitFor({ timeout: 30_000 });
+    await page.getByRole("heading", { name: "Trim me (part 2)" }).waitFor({ timeout: scaled(30_000) });
     const keptId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
     const kept = app.db.note(keptId)!;
     expect(kept.audioPath).toBe(kept.sourcePath);
@@ -309,7 +313,7 @@ describe("the note screen in the application's browser", () => {
     await page.getByTestId("note-more-menu").click();
     await page.getByRole("menuitem", { name: "Clean" }).click();
     const dialog = page.getByRole("dialog", { name: "Cleaned transcription preview" });
-    await dialog.waitFor({ timeout: 30_000 });
+    await dialog.waitFor({ timeout: scaled(30_000) });
     await dialog.getByText(/timed segments and sections belong to the old text/).waitFor();
     const cleaned = (await dialog.locator("section").nth(1).locator("div").textContent())!.trim();
     expect(cleaned).not.toBe("um so we uh agreed on the the plan");
@@ -324,7 +328,7 @@ describe("the note screen in the application's browser", () => {
     await app.services.sync?.push?.();
     const page = await openNote(note.id);
     await page.getByRole("button", { name: "Generate summary" }).click();
-    await expect.poll(() => app.db.note(note.id)?.summary ?? "", { timeout: 30_000 }).not.toBe("");
+    await expect.poll(() => app.db.note(note.id)?.summary ?? "", { timeout: scaled(30_000) }).not.toBe("");
     await page.getByText(app.db.note(note.id)!.summary!.slice(0, 20)).waitFor();
     await page.close();
   });
@@ -338,9 +342,9 @@ describe("the note screen in the application's browser", () => {
       ],
     });
     const page = await openNote(notes[0].id);
-    await page.getByTestId("player-waveform").waitFor({ timeout: 60_000 });
+    await page.getByTestId("player-waveform").waitFor({ timeout: scaled(60_000) });
     await expect
-      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration), { timeout: 30_000 })
+      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration), { timeout: scaled(30_000) })
       .toBeCloseTo(7200, 0);
     const cdp = await page.context().newCDPSession(page);
     await cdp.send("Performance.enable");
@@ -371,7 +375,7 @@ describe("the note screen in the application's browser", () => {
       },
     });
     await page.close();
-  }, 180_000);
+  });
 
   it("takes screenshots of a meeting's timeline, its pools in a wide window, and a short note", async () => {
     const meeting = await seedTalk({
@@ -419,5 +423,5 @@ describe("the note screen in the application's browser", () => {
       prepare: (p) => p.setViewportSize({ width: 420, height: 800 }),
     });
     await shortPage.close();
-  }, 240_000);
+  });
 });

@@ -4,10 +4,14 @@
 // analyze menu and the hand-over.
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Seeded } from "../testing/appHarness.testkit";
 import { writeLavfiAudio } from "../../main/recording/recording.testkit";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(180_000) });
 
 let app: TestApp;
 let wav: string;
@@ -34,7 +38,7 @@ beforeAll(async () => {
       },
     ],
   });
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -145,7 +149,7 @@ describe("splitting at the playhead", () => {
     const at = await page.evaluate(() => document.querySelector("audio")!.currentTime);
     await page.getByTestId("player-edit-menu").click();
     await page.getByRole("menuitem", { name: /Split here/ }).click();
-    await page.getByRole("heading", { name: "Split me (part 1)" }).waitFor({ timeout: 60_000 });
+    await page.getByRole("heading", { name: "Split me (part 1)" }).waitFor({ timeout: scaled(60_000) });
     const firstId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
     const parts = app.db.rows<{ id: string; audio_path: string; duration_sec: number; thread_id: string }>(
       "SELECT id, audio_path, duration_sec, thread_id FROM transcriptions WHERE title LIKE 'Split me (part %' ORDER BY title",
@@ -182,16 +186,16 @@ describe("processing with a script", () => {
     await chosen.waitFor();
     const script = (await chosen.locator("span span").first().textContent())!.trim();
     await dialog.getByRole("button", { name: "Run", exact: true }).click();
-    await expect.poll(() => new URL(page.url()).hash, { timeout: 60_000 }).toMatch(/^#\/process\/./);
+    await expect.poll(() => new URL(page.url()).hash, { timeout: scaled(60_000) }).toMatch(/^#\/process\/./);
     const runId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
     // The run is the stand-in's: the note reads it back among its script results.
     await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${note.id}`));
     const results = page.getByRole("button", { name: new RegExp(script) });
-    await page.getByText(/Script results \(1\)/).waitFor({ timeout: 60_000 });
+    await page.getByText(/Script results \(1\)/).waitFor({ timeout: scaled(60_000) });
     await results.first().click();
     await expect.poll(() => new URL(page.url()).hash).toBe(`#/process/${encodeURIComponent(runId)}`);
     await page.close();
-  }, 120_000);
+  });
 });
 
 describe("with the assistant's flags on", () => {
@@ -216,7 +220,7 @@ describe("with the assistant's flags on", () => {
     await page.getByRole("button", { name: /Analyze/ }).click();
     await page.getByRole("menu", { name: "Analyze" }).getByRole("menuitem", { name: "Critic" }).click();
     const card = page.getByTestId("analysis-result");
-    await card.getByText("Analysis: Critic").waitFor({ timeout: 60_000 });
+    await card.getByText("Analysis: Critic").waitFor({ timeout: scaled(60_000) });
     const answer = (await card.locator("p").textContent())!.trim();
     expect(answer).not.toBe("");
     expect(answer).not.toMatch(/^Error:/);
@@ -240,11 +244,14 @@ describe("with the assistant's flags on", () => {
       prepare: async (p) => {
         await p.getByRole("button", { name: /Analy|Analiz/ }).click();
         await p.getByRole("menuitem", { name: "Critic" }).click();
-        await p.getByTestId("analysis-result").locator("p").waitFor({ timeout: 60_000 });
+        await p
+          .getByTestId("analysis-result")
+          .locator("p")
+          .waitFor({ timeout: scaled(60_000) });
       },
     });
     await page.close();
-  }, 180_000);
+  });
 });
 
 describe("screenshots", () => {
@@ -256,5 +263,5 @@ describe("screenshots", () => {
     await page.getByRole("button", { name: /^(Accept|Confirm)$/ }).waitFor();
     await app.shoot(page, "note-routing-bar", { ready: "[data-testid=note-header]" });
     await page.close();
-  }, 180_000);
+  });
 });

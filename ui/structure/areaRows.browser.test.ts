@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { currentPageBuild } from "../testing/secondDevice.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let areaId: string;
@@ -58,7 +59,7 @@ beforeAll(async () => {
       stamp.run(`-${longCount - i} hours`, note.id);
     }),
   )();
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();

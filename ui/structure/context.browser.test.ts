@@ -3,6 +3,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { shotsDir, startTestApp, type TestApp } from "../testing/appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let store: typeof import("../../main/store/storeAssembly").storeModule;
@@ -53,7 +54,7 @@ beforeAll(async () => {
   const made = await app.seed({ notes: notes.map(([title, text]) => ({ title, text })) });
   made.notes.forEach((n, i) => store.routeNoteToThread(n.id, notes[i][2], "confirmed"));
   Object.assign(ids, Object.fromEntries(made.notes.map((n, i) => [`note${i}`, n.id])));
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -264,7 +265,7 @@ describe("the notes archive and trash section on macOS", () => {
         "SELECT purge_after FROM transcriptions WHERE id = ?",
         id,
       )[0]?.purge_after ?? null;
-    await expect.poll(() => deletedAt(firstNote.id), { timeout: 10_000 }).not.toBeNull();
+    await expect.poll(() => deletedAt(firstNote.id), { timeout: scaled(10_000) }).not.toBeNull();
 
     await page.getByRole("tab", { name: /Trash/ }).click();
     const trash = page.getByRole("list", { name: "Trash" });
@@ -273,7 +274,7 @@ describe("the notes archive and trash section on macOS", () => {
     await page.keyboard.press("Meta+a");
     await page.keyboard.press("Meta+Backspace");
     await page.getByRole("alertdialog").getByRole("button").last().click();
-    await expect.poll(() => app.db.note(firstNote.id), { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => app.db.note(firstNote.id), { timeout: scaled(10_000) }).toBeNull();
     // The other two stay archived, never moved by the Control key.
     expect(
       notes
@@ -313,7 +314,7 @@ describe("a project deleted for good", () => {
     await page.getByRole("alertdialog").getByRole("button", { name: "Delete forever" }).click();
     await expect
       .poll(() => app.db.rows("SELECT id FROM projects WHERE id = ?", projects[0].id).length, {
-        timeout: 10_000,
+        timeout: scaled(10_000),
       })
       .toBe(0);
     expect(

@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { registerChatResponder, registerTranscriber } from "../../backend-local/proxy";
 import { startTestApp, type Seeded, type TestApp } from "../testing/appHarness.testkit";
 import { areaGridColumns } from "./areasGrid";
+import { scaled } from "../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -41,7 +42,7 @@ beforeAll(async () => {
   notes.notes.forEach((note, i) =>
     store.routeNoteToThread(note.id, threads[i % threads.length].id, "confirmed"),
   );
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -123,7 +124,7 @@ describe("the areas overview", () => {
       const page = await openAreas();
       await page.getByRole("button", { name: "+ New area" }).click();
       await page.getByRole("button", { name: "Describe by voice" }).click();
-      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: scaled(20_000) });
       // Two seconds of speech, as the recorder reports it, then Stop.
       await expect
         .poll(
@@ -132,11 +133,13 @@ describe("the areas overview", () => {
               const status = await window.bridgeApi!.getRecordingStatus();
               return status.startedAt === null ? 0 : Date.now() - status.startedAt;
             }),
-          { timeout: 20_000 },
+          { timeout: scaled(20_000) },
         )
         .toBeGreaterThan(2000);
       await page.getByRole("button", { name: "Stop" }).click();
-      await expect.poll(() => page.getByLabel("Name").inputValue(), { timeout: 30_000 }).toBe("Garden");
+      await expect
+        .poll(() => page.getByLabel("Name").inputValue(), { timeout: scaled(30_000) })
+        .toBe("Garden");
       expect(await page.getByLabel("Description").inputValue()).toBe("Plants and soil");
       await page.getByRole("button", { name: "Create area" }).click();
       await expect.poll(() => app.db.rows("SELECT id FROM areas WHERE name = 'Garden'").length).toBe(1);
@@ -144,11 +147,11 @@ describe("the areas overview", () => {
       // Closing the form while it records stops the capture: the next start is not "Already recording".
       await page.getByRole("button", { name: "+ New area" }).click();
       await page.getByRole("button", { name: "Describe by voice" }).click();
-      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: 20_000 });
+      await page.getByRole("button", { name: "Stop" }).waitFor({ timeout: scaled(20_000) });
       await page.getByRole("button", { name: "Close" }).click();
       await expect
         .poll(() => page.evaluate(async () => (await window.bridgeApi!.getRecordingStatus()).isRecording), {
-          timeout: 15_000,
+          timeout: scaled(15_000),
         })
         .toBe(false);
       await page.close();
@@ -400,7 +403,7 @@ describe("project and thread screens", () => {
             const list = (answer.data as { memberships?: unknown[] } | null)?.memberships;
             return Array.isArray(list) ? list.length : 0;
           }, other.id),
-        { timeout: 30_000 },
+        { timeout: scaled(30_000) },
       )
       .toBeGreaterThan(0);
     await page.evaluate((id) => (window.location.hash = `#/threads/${id}`), other.id);
@@ -540,7 +543,7 @@ describe("the notes archive and trash section", () => {
     const restoreAll = page.getByRole("button", { name: `Restore (${total})` });
     await restoreAll.waitFor();
     await restoreAll.click();
-    await expect.poll(archived, { timeout: 20_000 }).toBe(0);
+    await expect.poll(archived, { timeout: scaled(20_000) }).toBe(0);
     await expect.poll(() => page.getByRole("tab", { name: /Archive/ }).textContent()).toContain("0");
     await page.close();
   });

@@ -29,6 +29,7 @@ import { shotsDir } from "../../main/base/shots.testkit";
 import type { LinuxShell } from "../../main/platform/linuxShell";
 import type { ShellWindow } from "../../main/platform/shell";
 import type { NewTranscription } from "../../main/store/noteRecord";
+import { scaled, waitUntil } from "../../bridge/testTime.testkit";
 
 export const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../..");
 export const chromiumPath = "/usr/bin/chromium";
@@ -43,7 +44,9 @@ export function fakeMicrophoneArgs(file: string): string[] {
 }
 // A page's start waits on its own signals (the bridge installed, the look applied); the bound only has to
 // outlast a loaded machine, where a large account's start-up work can hold the main process for many seconds.
-const pageStartTimeout = 60_000;
+const pageStartTimeout = scaled(60_000);
+/** Playwright's own bound on a page's waits (its default of 30 s), times the suite's factor. */
+export const pageWaitTimeout = scaled(30_000);
 
 export interface TestAppOptions {
   /** Names the temporary folders and the screenshot folder. */
@@ -204,7 +207,7 @@ export async function openPalette(page: Page): Promise<void> {
   while (!(await dialog.isVisible())) {
     if (Date.now() - started > pageStartTimeout) throw new Error("The command palette did not open");
     await page.keyboard.press("Control+k");
-    await dialog.waitFor({ state: "visible", timeout: 5_000 }).catch(() => {});
+    await dialog.waitFor({ state: "visible", timeout: scaled(5_000) }).catch(() => {});
   }
 }
 
@@ -254,16 +257,8 @@ async function productionRenderer(): Promise<string> {
   return dir;
 }
 
-async function until(
-  check: () => boolean | Promise<boolean>,
-  what: string,
-  ms = pageStartTimeout,
-): Promise<void> {
-  const started = Date.now();
-  while (!(await check())) {
-    if (Date.now() - started > ms) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
+async function until(check: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  await waitUntil(check, what, { timeoutMs: 60_000 });
 }
 
 /** Stops the page clock a little ahead of the page's own time: the clock cannot be moved back. */
@@ -424,6 +419,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         viewport: openOptions.viewport ?? { width: 1100, height: 780 },
         deviceScaleFactor: openOptions.deviceScaleFactor,
       });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       // The printed address's launch code is good once: later pages start from the first page's session
       // credential, as a reload of that tab does.
@@ -452,6 +448,7 @@ export async function startTestApp(options: TestAppOptions): Promise<TestApp> {
         locale: options.locale ?? "en-US",
         viewport: { width: 300, height: 44 },
       });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       const page = await context.newPage();
       if (openOptions.clock) await page.clock.install();

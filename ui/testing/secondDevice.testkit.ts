@@ -16,7 +16,8 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { chromium, type Browser, type BrowserContext, type Page } from "playwright-core";
-import { chromiumPath, fakeMicrophoneArgs, repoRoot } from "./appHarness.testkit";
+import { chromiumPath, fakeMicrophoneArgs, pageWaitTimeout, repoRoot } from "./appHarness.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 
 export interface SecondDeviceOptions {
   /** Names its temporary folder. */
@@ -162,8 +163,8 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       };
       const timer = setTimeout(() => {
         done();
-        reject(new Error(`The second device printed no ${pattern} within ${ms} ms:\n${output}`));
-      }, ms);
+        reject(new Error(`The second device printed no ${pattern} within ${scaled(ms)} ms:\n${output}`));
+      }, scaled(ms));
       watchers.add(look);
       look();
     });
@@ -200,10 +201,11 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
     waitForOutput,
     async openWindow(browser) {
       const context = await browser.newContext({ locale: "en-US", viewport: { width: 1100, height: 780 } });
+      context.setDefaultTimeout(pageWaitTimeout);
       contexts.push(context);
       const page = await context.newPage();
       await page.goto(windowAddress);
-      await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: 60_000 });
+      await page.waitForSelector('#app-root[data-bridge="connected"]', { timeout: scaled(60_000) });
       return page;
     },
     async signIn(page, button = "Sign In", whileWaiting) {
@@ -220,10 +222,10 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
       // The provider sends the browser back to the application's loopback address.
       await signInPage.waitForURL(/^http:\/\/127\.0\.0\.1:\d+\/callback\?/, {
         waitUntil: "load",
-        timeout: 60_000,
+        timeout: scaled(60_000),
       });
       await systemBrowser.close();
-      await signInButton.waitFor({ state: "detached", timeout: 60_000 });
+      await signInButton.waitFor({ state: "detached", timeout: scaled(60_000) });
     },
     async stop(ms = 60_000) {
       if (!exit) {
@@ -233,8 +235,8 @@ export async function startSecondDevice(options: SecondDeviceOptions): Promise<S
           exited,
           new Promise((_, reject) => {
             timer = setTimeout(
-              () => reject(new Error(`The second device did not quit within ${ms} ms:\n${output}`)),
-              ms,
+              () => reject(new Error(`The second device did not quit within ${scaled(ms)} ms:\n${output}`)),
+              scaled(ms),
             );
           }),
         ]).finally(() => clearTimeout(timer));

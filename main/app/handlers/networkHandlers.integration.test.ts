@@ -6,6 +6,7 @@ import { openTestStore, type TestStore } from "../../store/store.testkit";
 import { newNote } from "../../store/noteFixtures.testkit";
 import { createMemoryShell } from "../../platform/memoryShell";
 import { createRoutingHarness } from "../../intelligence/routing/routing.testkit";
+import { routerAnswerTimeoutMs } from "../../intelligence/routing/noteRouting";
 import type { AuthService } from "../auth/types";
 import { audioExtensions } from "../../base/config";
 import type { RoutingDeps } from "./routing";
@@ -193,7 +194,9 @@ describe("router suggestions", () => {
     expect(await kit.invoke(C.ROUTING_SUGGEST_BATCH, [note.id])).toEqual({ [note.id]: null });
     expect(await kit.invoke(C.ROUTING_SECTION_SUGGEST, note.id)).toEqual({ suggestions: [] });
     expect(routerCalls()).toBe(2);
-    expect(Date.now() - started).toBeLessThan(2000);
+    // The router never answers: both answers came from the given time-out, before the default's one
+    // would have ended.
+    expect(Date.now() - started).toBeLessThan(routerAnswerTimeoutMs);
   });
 
   it("confirm, create-and-route, unroute and section routes place the note and refresh the thread", async () => {

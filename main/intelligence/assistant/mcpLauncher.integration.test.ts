@@ -15,6 +15,7 @@ import {
   mcpUnavailableMessage,
   type McpServerLauncher,
 } from "./mcpLauncher";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 // The MCP server script and cloudflared are outside this system: stand-ins written into a temp folder.
 // The server stand-in is run by this Node binary (an absolute path); cloudflared is found on a test PATH.
@@ -140,7 +141,7 @@ describe("the local MCP server", () => {
         readyTimeoutMs: variant === "silent" ? 500 : 30_000,
       });
       await expect(failing.startMcpHttpServer(script, port)).rejects.toThrow(message);
-      await expect.poll(() => registry.count("mcp"), { message: variant, timeout: 10_000 }).toBe(0);
+      await expect.poll(() => registry.count("mcp"), { message: variant, timeout: scaled(10_000) }).toBe(0);
     }
     expect(
       logs
@@ -236,7 +237,7 @@ describe("the tunnel", () => {
     await expect(watched.start(3847)).rejects.toThrow("Cloudflare tunnel timed out. Try again.");
     await expect
       .poll(() => child !== undefined && (child.exitCode !== null || child.signalCode !== null), {
-        timeout: 10_000,
+        timeout: scaled(10_000),
       })
       .toBe(true);
     expect(watched.status).toEqual({ enabled: false, url: null, error: null });

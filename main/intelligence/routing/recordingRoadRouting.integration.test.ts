@@ -119,7 +119,7 @@ describe("the road of one recording, to its thread", () => {
       .map((e) => e.stage);
     expect(stages).toEqual(["summary", "sections", "done"]);
     expect(routerRequests(r.backend).map((b) => b.transcriptionId)).toEqual([id]);
-  }, 60_000);
+  });
 
   it("with the router down the local router files the note or leaves it in the inbox with suggestions", async () => {
     const { r, h } = await roadWithIntelligence();
@@ -138,5 +138,5 @@ describe("the road of one recording, to its thread", () => {
       expect(placed).toBeNull();
       expect(events[0].suggestion.transcriptionId).toBe(id);
     }
-  }, 60_000);
+  });
 });

@@ -10,6 +10,7 @@ import {
   type IntelligenceKitOptions,
   type IntelligenceTestKit,
 } from "../intelligence.testkit";
+import { waitUntil } from "../../../bridge/testTime.testkit";
 
 export interface CapturedEvent {
   channel: string;
@@ -106,11 +107,7 @@ export async function pushStructure(backendUrl: string, token: string): Promise<
 }
 
 export async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise<void> {
-  const until = Date.now() + timeoutMs;
-  while (!check()) {
-    if (Date.now() > until) throw new Error("condition not met in time");
-    await new Promise((r) => setTimeout(r, 10));
-  }
+  await waitUntil(check, "the condition", { timeoutMs, stepMs: 10 });
 }
 
 /**

@@ -14,6 +14,7 @@ import {
   createStartMode,
   parseStartModeAction,
   parseStartModeSnapshot,
+  startModeRequestTimeoutMs,
   type StartModeService,
 } from "./startMode";
 
@@ -139,9 +140,10 @@ describe("the snapshot cache", () => {
     backend.faults.add({ match: "/api/start-mode", fault: { hang: true } });
     const started = Date.now();
     expect((await sm.refreshStartMode())?.state.status).toBe("on");
+    // Only the time-out ends the hang: the given one, which came before the default's would have.
     const waited = Date.now() - started;
     expect(waited).toBeGreaterThanOrEqual(requestTimeoutMs - 50);
-    expect(waited).toBeLessThan(requestTimeoutMs + 8_000);
+    expect(waited).toBeLessThan(startModeRequestTimeoutMs);
   });
 });
 

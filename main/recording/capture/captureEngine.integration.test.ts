@@ -134,7 +134,7 @@ describe("capture in segments with real FFmpeg", () => {
     expect(probeFormat(started.outputPath)).toEqual({ sampleRate: 16000, channels: 1 });
     expect(Math.abs(probeSeconds(started.outputPath) - recorded)).toBeLessThan(0.1);
     expect(ended).toEqual([]);
-  }, 90_000);
+  });
 
   it("cancel stops FFmpeg and leaves no file behind", async () => {
     const { engine, registry, recordingsDir } = rig();
@@ -278,10 +278,10 @@ describe("capture in segments with real FFmpeg", () => {
     await firstAudio(engine);
     // A little audio on disk, so FFmpeg's own header has a data size to write.
     await waitFor(() => writtenSeconds(engine.getActiveSegmentPath()) >= 0.3, 30_000);
-    const began = Date.now();
     const result = await engine.stopCapture();
-    expect(Date.now() - began).toBeLessThan(2000);
     expect(result).toEqual({ path: outputPath });
+    // Ended by its q, not by the kill after the grace.
+    expect(log.lines().filter((l) => l.includes("ignored the stop"))).toEqual([]);
     expect(registry.count()).toBe(0);
     const layout = parseWavHeader(readFileHeadSync(outputPath)!)!;
     expect(layout.declaredDataSize).toBe(fs.statSync(outputPath).size - layout.dataStart);

@@ -10,14 +10,7 @@ import { createDeviceWatch, decideLiveDevice } from "./liveDeviceWatch";
 import type { MicDevice } from "./micDevices";
 import type { Microphones } from "./microphones";
 import type { ChildProcessRegistry } from "../media/processRegistry";
-import {
-  PipeMicrophone,
-  probeSeconds,
-  sleep,
-  waitFor,
-  writtenSeconds,
-  type MemoryLog,
-} from "../recording.testkit";
+import { PipeMicrophone, probeSeconds, waitFor, writtenSeconds, type MemoryLog } from "../recording.testkit";
 
 const mic = (name: string): MicDevice => ({ index: name, name, type: "input" });
 const byName = { inputOf: (d: MicDevice) => d.name };
@@ -238,8 +231,8 @@ describe("live device watch with real FFmpeg", () => {
     r.engine.resumeCapture();
     expect(await r.engine.waitForFirstAudio(20_000)).toBe(true);
     expect(path.basename(r.engine.getActiveSegmentPath()!)).toBe(`rec_${sessionId}_seg1.wav`);
-    // A moment in which no switch may be reported.
-    await sleep(300);
+    // A stretch of the resumed take in which no switch may be reported.
+    await waitFor(() => writtenSeconds(r.engine.getActiveSegmentPath()) >= 0.3, 30_000);
     expect(r.switched).toEqual([]);
     await r.engine.cancelCapture();
   });

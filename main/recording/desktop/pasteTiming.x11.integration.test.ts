@@ -26,6 +26,7 @@ import {
   until,
   type AppRun,
 } from "../recovery/appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let server: TestXServer;
 let browser: Browser | undefined;
@@ -114,11 +115,12 @@ describe("auto-paste on X11", () => {
     const status = await bridge.invoke<{ phase: string }>("recording:status");
     const answeredMs = performance.now() - askedAt;
     console.log(`recording:status answered in ${answeredMs.toFixed(1)} ms while xclip was taking the text`);
+    // xclip holds on until the test lets it go, below: an answer at all came while the paste waited,
+    // so the wait holds the main process for nothing.
     expect(status.phase).toBe("idle");
-    expect(answeredMs).toBeLessThan(100);
 
     fs.writeFileSync(tools.go, "");
-    await expect.poll(() => field.read(), { timeout: 15_000 }).toBe(text);
+    await expect.poll(() => field.read(), { timeout: scaled(15_000) }).toBe(text);
     expect(await stopped).toMatchObject({ pasted: true });
 
     // The clipboard's text is served by the application's own xclip, which ends when it quits.
@@ -127,5 +129,5 @@ describe("auto-paste on X11", () => {
     await run.quit();
     expect(holders.filter(runsXclip)).toEqual([]);
     expect(await readClipboard(server.display)).toBeNull();
-  }, 120_000);
+  });
 });

@@ -23,6 +23,7 @@ import { recordingRig, type RecordingRig } from "../recordingFrontDoor.testkit";
 import { defaultRecordShortcut } from "./globalShortcuts";
 import { createPasteModule } from "./paste";
 import { createTrayModule } from "./tray";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 const assets = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../../../assets");
 
@@ -156,7 +157,7 @@ describe("the hands-free road on X11", () => {
     const notes = listTranscriptions();
     expect(notes).toHaveLength(1);
     expect(notes[0]).toMatchObject({ text: spoken });
-    await expect.poll(() => field.read(), { timeout: 10_000 }).toBe(spoken);
+    await expect.poll(() => field.read(), { timeout: scaled(10_000) }).toBe(spoken);
 
     // The tray's "Record", chosen in the panel's menu, starts another; icon and tooltip follow it.
     const panel = panelView(watcher.connection, await watcher.registration());
@@ -180,5 +181,5 @@ describe("the hands-free road on X11", () => {
     await expect.poll(async () => (await panel.properties()).IconName).toBe("tray-icon");
     expect((await panel.properties()).ToolTip).toEqual(["", [], "Oskavel", ""]);
     expect(log.entries.filter((entry) => entry.level === "error")).toEqual([]);
-  }, 120_000);
+  });
 });

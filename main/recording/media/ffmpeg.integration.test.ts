@@ -109,7 +109,7 @@ describe("runFfmpeg", () => {
   });
 
   it("kills a run that passes its time-out with the given signal", async () => {
-    const began = Date.now();
+    // The source never ends: only the time-out can end the run.
     const error = await runFfmpeg(
       ["-hide_banner", "-re", "-f", "lavfi", "-i", "anullsrc", "-f", "null", "-"],
       {
@@ -118,7 +118,6 @@ describe("runFfmpeg", () => {
       },
     ).catch((e) => e);
     expect(error).toMatchObject({ killed: true, signal: "SIGKILL" });
-    expect(Date.now() - began).toBeLessThan(3000);
   });
 
   it("reports a start failure other than EBADF as its error, with no retry", async () => {

@@ -18,6 +18,7 @@ import {
   splitAudioAt,
   wavHeaderPatches,
 } from "./wavTools";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let dir: string;
 beforeAll(() => {
@@ -144,7 +145,7 @@ describe("WAV head", () => {
     );
     // Killed once about half a second of audio is on disk.
     await expect
-      .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 30_000 })
+      .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: scaled(30_000) })
       .toBeGreaterThan(16_000);
     child.kill("SIGKILL");
     await new Promise((resolve) => child.once("exit", resolve));

@@ -11,23 +11,13 @@ import { WebSocket } from "ws";
 import { readConfig } from "../../base/config";
 import { launchCode, pageTarget } from "../../base/privatePages.testkit";
 import { accountKey } from "../../store/db";
+import { waitUntil } from "../../../bridge/testTime.testkit";
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
-/** Waits until `check` answers something truthy, polling every `stepMs`; fails after `ms`. */
-export async function until<T>(
-  check: () => T | Promise<T>,
-  ms: number,
-  what: string,
-  stepMs = 10,
-): Promise<T> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const value = await check();
-    if (value) return value;
-    if (Date.now() > deadline) throw new Error(`${what}: not within ${ms} ms`);
-    await new Promise((resolve) => setTimeout(resolve, stepMs));
-  }
+/** Waits until `check` answers something truthy, polling every `stepMs`; fails after `ms`, scaled. */
+export function until<T>(check: () => T | Promise<T>, ms: number, what: string, stepMs = 10): Promise<T> {
+  return waitUntil(check, what, { timeoutMs: ms, stepMs });
 }
 
 /** About `seconds` of speech from espeak-ng (22.05 kHz mono), made once per folder. */

@@ -46,6 +46,7 @@ import { smallDiskUnavailable, unwritableJoins } from "../media/fullDisk.testkit
 import { mountFolder, type ReadOnlyFolder } from "../media/readOnlyFolder.testkit";
 import { folderWriteProblem } from "../media/folderAccess";
 import { readWavBack } from "../media/audioCheck";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let dir: string;
 let recordings: string;
@@ -561,9 +562,9 @@ describe("start-up sweep", () => {
         return stat[stat.lastIndexOf(")") + 2];
       };
       const comm = () => fs.readFileSync(`/proc/${parent.pid}/comm`, "utf8").trim();
-      await expect.poll(comm, { timeout: 20_000 }).toBe("sleep");
+      await expect.poll(comm, { timeout: scaled(20_000) }).toBe("sleep");
       (parent.stdio[3] as NodeJS.WritableStream).end("x");
-      await expect.poll(state, { timeout: 20_000 }).toBe("Z");
+      await expect.poll(state, { timeout: scaled(20_000) }).toBe("Z");
       // Signals still reach it, yet it holds no file and writes nothing.
       expect(() => process.kill(zombie, 0)).not.toThrow();
       expect(systemProcessControl.isAlive(zombie)).toBe(false);
@@ -580,11 +581,13 @@ describe("start-up sweep", () => {
   it("stops an orphaned FFmpeg recorder found with ps, and leaves one writing elsewhere alone", async () => {
     const elsewhere = path.join(dir, "other");
     fs.mkdirSync(elsewhere);
+    // In real time, as a microphone gives it: a generated source read as fast as it comes fills the
+    // disk while a loaded machine takes minutes over this case.
     const orphan = (out: string) =>
       Number(
         execFileSync("sh", [
           "-c",
-          `/usr/bin/ffmpeg -nostdin -loglevel error -f lavfi -i sine=sample_rate=16000 -ac 1 -acodec pcm_s16le -flush_packets 1 -y '${out}' >/dev/null 2>&1 & echo $!`,
+          `/usr/bin/ffmpeg -nostdin -loglevel error -re -f lavfi -i sine=sample_rate=16000 -ac 1 -acodec pcm_s16le -flush_packets 1 -y '${out}' >/dev/null 2>&1 & echo $!`,
         ])
           .toString()
           .trim(),
@@ -595,7 +598,10 @@ describe("start-up sweep", () => {
       // Both recorders write audio before the sweep looks.
       for (const file of [live, path.join(elsewhere, "rec_99b_seg0.wav")]) {
         await expect
-          .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), { timeout: 30_000, message: file })
+          .poll(() => (fs.existsSync(file) ? fs.statSync(file).size : 0), {
+            timeout: scaled(30_000),
+            message: file,
+          })
           .toBeGreaterThan(1024);
       }
       const result = await runStartupSweep({

@@ -4,7 +4,7 @@
 // the machine lets the tests mount one; everywhere with an FFmpeg whose joins cannot write their output.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import { readWavBack } from "../media/audioCheck";
@@ -31,6 +31,10 @@ import {
   type BridgeEvent,
   type NoteRow,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(180_000) });
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the recording on a real full disk is skipped: ${noMount}`);
@@ -199,7 +203,7 @@ describe("a disk that fills up during a recording", () => {
       console.log(`full disk: the note ${Date.now() - roomAt} ms after space came back`);
       expect(appLog(run)).toMatch(/the disk is full/);
     },
-    180_000,
+    scaled(180_000),
   );
 
   it("when FFmpeg cannot write its joins (they go to /dev/full and exit 0): the segments stay, the stop says the disk is full, and the note comes once the joins write again", async () => {
@@ -232,5 +236,5 @@ describe("a disk that fills up during a recording", () => {
 
     joins.setFull(false);
     await expectOneWholeNote(run, sessionId, keptSec);
-  }, 180_000);
+  });
 });

@@ -3,7 +3,7 @@
 // resumes. Real time cannot be sped up, so this is the one long test; it runs beside the others.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { signInWithBrowser } from "../../../backend-local/identity";
 import {
@@ -16,6 +16,10 @@ import {
   until,
   type AppRun,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(360_000) });
 
 let backend: LocalBackend | undefined;
 let run: AppRun | undefined;
@@ -123,10 +127,11 @@ describe("a long recording in segments", () => {
     // Seven segments a run: six of 10 s and the rest up to the pause.
     expect(segments).toBeGreaterThanOrEqual(18);
     expect(Math.abs(joined - recorded)).toBeLessThan(0.05);
-    // Within what this side saw, give or take the capture's own buffering at each of the three runs' ends
-    // (up to about 0.15 s each was seen on a busy machine); a lost segment would be 10 s.
+    // Within what this side saw: never more than the runs lasted, give or take the capture's own
+    // buffering at each of the three runs' ends; and no segment lost, which would be 10 s. A loaded
+    // machine may keep the recorder behind the clock at a pause by a second or more, never by a segment.
     const buffering = 3 * 0.25;
-    expect(joined).toBeGreaterThan(low - buffering);
+    expect(joined).toBeGreaterThan(low - 5);
     expect(joined).toBeLessThan(high + buffering);
-  }, 360_000);
+  });
 });

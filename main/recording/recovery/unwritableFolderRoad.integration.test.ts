@@ -5,7 +5,7 @@
 // leaves in both folders becomes one note at the next start.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import { readWavBack } from "../media/audioCheck";
@@ -26,6 +26,10 @@ import {
   type BridgeClient,
   type NoteRow,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 const noPlainUser = plainUserUnavailable();
 if (noPlainUser) console.warn(`the read-only folder road is skipped: ${noPlainUser}`);
@@ -145,6 +149,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
   it("made read-only in the middle of a take: the take goes on in the temp folder, the page hears the folder named (not the microphone), and one note holds every second; the next start finds nothing left", async () => {
     const { home, launch } = await road("mid-take");
     const { run, bridge } = await launch();
+    const askedAt = Date.now();
     const reply = await bridge.invoke<{ sessionId?: string; error?: string }>("recording:start", {});
     expect(reply.error).toBeUndefined();
     const sessionId = reply.sessionId!;
@@ -170,10 +175,14 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     // On into a fourth segment in the temp folder, twenty seconds in all, then Stop.
     await segmentIn(fallback, sessionId, 3, 160_000);
     const wall = (Date.now() - liveAt) / 1000;
+    // What the recorder wrote into both folders by the stop: its own output, which the note must hold.
+    const written = [...(await captureFiles([run.recordingsDir, fallback], sessionId)).values()];
+    const writtenSec = written.reduce((sum, seconds) => sum + seconds, 0);
     const stopped = await bridge.invoke<{ transcription?: { id: string }; error?: string }>(
       "recording:stop",
       {},
     );
+    const mostSec = (Date.now() - askedAt) / 1000;
     expect(stopped.error).toBeUndefined();
     expect(stopped.transcription?.id).toBeTruthy();
     expect(eventsOn(bridge, "mic:problem")).toEqual([]);
@@ -182,10 +191,15 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(notesIn(accountDbPath(run, demoUser.sub))).toHaveLength(1);
     expect(note.audio_path).toBe(path.join(fallback, `rec_${sessionId}.wav`));
     const seconds = probeSeconds(note.audio_path!);
-    console.log(`read-only mid-take: ${seconds.toFixed(2)} s in the note of a ${wall.toFixed(2)} s take`);
-    // Every second: at most the moment a new recorder takes to open the input is missing.
-    expect(seconds).toBeGreaterThan(wall - 1);
-    expect(seconds).toBeLessThan(wall + 0.5);
+    console.log(
+      `read-only mid-take: ${seconds.toFixed(2)} s in the note of a take seen for ${wall.toFixed(2)} s; the recorder had written ${writtenSec.toFixed(2)} s in ${written.length} segments, and ran at most ${mostSec.toFixed(2)} s`,
+    );
+    // Every second the recorder wrote, in either folder, and no more than it could have run (FFmpeg reads
+    // its real-time input a packet ahead of the clock); the test's own clock would count a loaded
+    // machine's late looks as audio lost or added.
+    expect(written.length).toBeGreaterThanOrEqual(4);
+    expect(seconds).toBeGreaterThan(writtenSec - 0.05);
+    expect(seconds).toBeLessThan(mostSec + 0.25);
     // The segments the read-only folder still holds are in the note; they wait there to be removed.
     const left = [...(await captureFiles([run.recordingsDir], sessionId)).keys()].map((f) =>
       path.basename(f),
@@ -212,7 +226,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(appLog(third.run).slice(before)).not.toMatch(/abandoned segment|crash recovery: session/);
     expect(notesIn(accountDbPath(third.run, demoUser.sub))).toHaveLength(1);
     void home;
-  }, 240_000);
+  });
 
   it("read-only before the start: the take records into the temp folder from its first second, the start says why, and nothing blames the microphone", async () => {
     const { launch } = await road("at-start");
@@ -238,7 +252,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(note.audio_path).toBe(path.join(fallback, `rec_${reply.sessionId}.wav`));
     expect(probeSeconds(note.audio_path!)).toBeGreaterThan(7);
     expect(fs.readdirSync(run.recordingsDir)).toEqual([]);
-  }, 180_000);
+  });
 
   it("with the temp folder read-only too: the start is refused naming the folder and why, and no microphone panel opens", async () => {
     const { launch } = await road("both");
@@ -254,7 +268,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     });
     expect(eventsOn(bridge, "mic:problem")).toEqual([]);
     expect(appLog(run)).not.toMatch(/microphone stopped before/);
-  }, 120_000);
+  });
 
   it("when the temp folder takes no files either, the recorder stops saying so, every second waits on disk, and the note comes once a folder can be written, without a restart", async () => {
     const { launch } = await road("neither");
@@ -308,7 +322,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect(note.audio_path).toBe(path.join(run.recordingsDir, `rec_${sessionId}.wav`));
     expect(Math.abs(probeSeconds(note.audio_path!) - keptSec)).toBeLessThan(0.1);
     expect(notesIn(accountDbPath(run, demoUser.sub))).toHaveLength(1);
-  }, 180_000);
+  });
 
   it("a crash after the take moved to the temp folder: the next start joins the segments of both folders into one note", async () => {
     const { launch } = await road("crash");
@@ -334,5 +348,5 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     expect([...(await captureFiles([run.recordingsDir, fallback], sessionId)).keys()]).toEqual([
       note.audio_path,
     ]);
-  }, 180_000);
+  });
 });

@@ -84,9 +84,8 @@ describe("probes on real audio", () => {
     execFileSync("mkfifo", [fifo]);
     const out = path.join(dir, "probe.txt");
     const prep = prepWith({}, { probeTimeoutMs: 300 });
-    const started = Date.now();
+    // Nothing but the time-out ends this probe.
     expect(await prep.runFfmpegProbe(["-i", fifo, "-f", "null", "-"], out)).toBe(false);
-    expect(Date.now() - started).toBeLessThan(5_000);
     // The exit is what counts here, so this probe gets a time-out no busy machine reaches.
     const missing = path.join(dir, "missing.wav");
     // Each probe writes a file of its own, made anew.

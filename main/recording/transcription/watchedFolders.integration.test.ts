@@ -137,17 +137,19 @@ describe("watched folders", () => {
     const lastWeek = new Date(Date.now() - 7 * 86_400_000);
     const old = write("old.wav", lastWeek);
     await waitFor(() => announced.length >= 3, 30_000);
-    // Longer than the quiet time: the files that do not count must stay unannounced.
-    await sleep(800);
-    expect(announced.sort()).toEqual([mp3, old, sub].sort());
+    // A file that counts, written after the others: once it is announced, the files that do not count
+    // had their quiet time too and must have stayed unannounced.
+    const last = write("last.wav");
+    await waitFor(() => announced.includes(last), 30_000);
+    expect(announced.sort()).toEqual([mp3, old, sub, last].sort());
     // The next restart's scan announces nothing again.
     await w.restartFolderWatcher();
-    expect(announced).toHaveLength(3);
+    expect(announced).toHaveLength(4);
     expect(
       getPendingFiles()
         .map((p) => p.path)
         .sort(),
-    ).toEqual([mp3, old, sub].sort());
+    ).toEqual([mp3, old, sub, last].sort());
   });
 
   it("lists a recording moved or hard-linked in with last month's modification time as soon as it appears", async () => {
@@ -197,9 +199,12 @@ describe("watched folders", () => {
     expect(announced).toEqual([]);
     expect(lines).toContainEqual([`[Watcher] Scanned ${b}: 1 audio files, 0 new`]);
     fs.writeFileSync(path.join(a, "three.wav"), "x");
-    // Longer than the quiet time: a removed folder must announce nothing.
-    await sleep(1_000);
-    expect(announced).toEqual([]);
+    // A file in the folder still watched, written after it: once it is announced, the removed folder's
+    // file had its quiet time too, and must have announced nothing.
+    const four = path.join(b, "four.wav");
+    fs.writeFileSync(four, "x");
+    await waitFor(() => announced.length > 0, 30_000);
+    expect(announced).toEqual([four]);
   });
 
   it("with every folder disabled there is no watcher and no scan; a throwing listener does not stop others", async () => {

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { RecordingNotice } from "../../../bridge/types";
 import { shotsDir, startTestApp, type TestApp } from "../../testing/appHarness.testkit";
 import { waitForMovingLevel } from "../capture.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let app: TestApp;
 let main: Page;
@@ -46,21 +47,21 @@ beforeAll(async () => {
   await app.signIn();
   main = await app.open("/settings");
   await main.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   if (app && phase() !== "idle") await main.evaluate(() => window.bridgeApi!.cancelRecording());
   await app?.close();
 });
 
-describe("the overlay pill", { timeout: 150_000 }, () => {
+describe("the overlay pill", { timeout: scaled(150_000) }, () => {
   it("follows a shortcut recording: connecting, the live level, paused without counting, then done", async () => {
     // The main process shows the overlay, and prints its address, at the first shortcut recording: that
     // one is cancelled, and the pill's page, opened then, follows the next.
     controller().toggle("shortcut");
-    await expect.poll(phase, { timeout: 20_000 }).toBe("recording");
+    await expect.poll(phase, { timeout: scaled(20_000) }).toBe("recording");
     await main.evaluate(() => window.bridgeApi!.cancelRecording());
-    await expect.poll(phase, { timeout: 20_000 }).toBe("idle");
+    await expect.poll(phase, { timeout: scaled(20_000) }).toBe("idle");
     pill = await app.openOverlay();
     expect(pill.viewportSize()).toEqual({ width: 300, height: 44 });
     expect(await pill.evaluate(() => location.hash)).toBe("#/overlay");
@@ -77,39 +78,46 @@ describe("the overlay pill", { timeout: 150_000 }, () => {
       new MutationObserver(note).observe(document.body, { subtree: true, attributes: true });
     });
     controller().toggle("shortcut");
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("recording");
+    await expect
+      .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
+      .toBe("recording");
     expect(await shown().getAttribute("data-tone")).toBe("recording");
 
     // The real level reaches the pill's waveform.
     const waveform = pill.getByTestId("live-waveform");
     await waitForMovingLevel(waveform);
-    await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+    await expect.poll(seconds, { timeout: scaled(15_000) }).toBeGreaterThanOrEqual(2);
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-recording-en.png` });
 
     await main.evaluate(() => window.bridgeApi!.pauseRecording());
-    await pill.getByRole("status").getByText("Paused").waitFor({ timeout: 10_000 });
+    await pill
+      .getByRole("status")
+      .getByText("Paused")
+      .waitFor({ timeout: scaled(10_000) });
     expect(controller().status().isPaused).toBe(true);
     const atPause = await seconds();
     // Time passes while paused; the pill's clock does not.
     const pausedAt = Date.now();
-    await expect.poll(() => Date.now() - pausedAt, { timeout: 5_000, interval: 250 }).toBeGreaterThan(2500);
+    await expect
+      .poll(() => Date.now() - pausedAt, { timeout: scaled(5_000), interval: 250 })
+      .toBeGreaterThan(2500);
     expect(await seconds()).toBe(atPause);
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-paused-en.png` });
 
     await main.evaluate(() => window.bridgeApi!.resumeRecording());
-    await expect.poll(() => pill.getByRole("status").count(), { timeout: 10_000 }).toBe(0);
-    await expect.poll(seconds, { timeout: 10_000 }).toBeGreaterThan(atPause);
+    await expect.poll(() => pill.getByRole("status").count(), { timeout: scaled(10_000) }).toBe(0);
+    await expect.poll(seconds, { timeout: scaled(10_000) }).toBeGreaterThan(atPause);
     expect(await seconds()).toBeLessThanOrEqual(atPause + 3);
 
     const before = notes().length;
     controller().toggle("shortcut");
     await expect
-      .poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 })
+      .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
       .toMatch(/processing|done/);
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 60_000 }).toBe("done");
+    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: scaled(60_000) }).toBe("done");
     expect(await shown().getAttribute("data-tone")).toBe("done");
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-done-en.png` });
-    await expect.poll(() => notes().length, { timeout: 30_000 }).toBe(before + 1);
+    await expect.poll(() => notes().length, { timeout: scaled(30_000) }).toBe(before + 1);
     const note = notes().at(-1)!;
     expect(note.pending).toBe(0);
     expect(note.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
@@ -117,28 +125,30 @@ describe("the overlay pill", { timeout: 150_000 }, () => {
 
   it("asks about a silent microphone and its Keep answers the main process", async () => {
     controller().toggle("shortcut");
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("recording");
+    await expect
+      .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
+      .toBe("recording");
     // The silent-microphone watch needs a second microphone that hears a voice, which this machine lacks:
     // the test asks the question as that watch does.
     controller().askMicSwitch(
       { device: "Built-in Microphone", candidate: { id: "usb", label: "USB Headset" } },
       false,
     );
-    await pill.getByText("Silence on “Built-in Microphone”").waitFor({ timeout: 10_000 });
+    await pill.getByText("Silence on “Built-in Microphone”").waitFor({ timeout: scaled(10_000) });
     expect(await shown().getAttribute("data-tone")).toBe("warning");
     // The main process widens the window for the question; the page follows, as the window's own would.
     expect(overlayWindow().getBounds().width).toBe(380);
     await pill.setViewportSize({ width: 380, height: 44 });
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-silent-en.png` });
     await pill.getByRole("button", { name: "Keep" }).click();
-    await expect.poll(() => controller().status().notice, { timeout: 10_000 }).toBeNull();
+    await expect.poll(() => controller().status().notice, { timeout: scaled(10_000) }).toBeNull();
     await pill.getByRole("button", { name: "Transcription mode" }).waitFor();
     expect(await pill.getByRole("button", { name: "Switch" }).count()).toBe(0);
     expect(phase()).toBe("recording");
     expect(overlayWindow().getBounds().width).toBe(300);
     await pill.setViewportSize({ width: 300, height: 44 });
     await main.evaluate(() => window.bridgeApi!.cancelRecording());
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("idle");
+    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) }).toBe("idle");
   });
 
   it("speaks the language the main window stored, from the next recording", async () => {
@@ -146,19 +156,21 @@ describe("the overlay pill", { timeout: 150_000 }, () => {
     // main window's write is made in the pill's.
     await pill.evaluate(() => localStorage.setItem("oskavel_ui_lang", "pl"));
     controller().toggle("shortcut");
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("recording");
-    await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+    await expect
+      .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
+      .toBe("recording");
+    await expect.poll(seconds, { timeout: scaled(15_000) }).toBeGreaterThanOrEqual(1);
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-recording-pl.png` });
     controller().askMicSwitch(
       { device: "Built-in Microphone", candidate: { id: "usb", label: "USB Headset" } },
       false,
     );
-    await pill.getByRole("button", { name: "Przełącz" }).waitFor({ timeout: 10_000 });
+    await pill.getByRole("button", { name: "Przełącz" }).waitFor({ timeout: scaled(10_000) });
     await pill.setViewportSize({ width: 380, height: 44 });
     await pill.screenshot({ path: `${shotsDir("overlay")}/pill-silent-pl.png` });
     await pill.setViewportSize({ width: 300, height: 44 });
     await main.evaluate(() => window.bridgeApi!.cancelRecording());
-    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("idle");
+    await expect.poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) }).toBe("idle");
     await pill.evaluate(() => localStorage.setItem("oskavel_ui_lang", "en"));
   });
 
@@ -168,16 +180,20 @@ describe("the overlay pill", { timeout: 150_000 }, () => {
       await pill.screenshot({ path: `${shotsDir("overlay")}/pill-idle-en.png` });
       const before = notes().length;
       controller().toggle("shortcut");
-      await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("recording");
-      await expect.poll(seconds, { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      await expect
+        .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
+        .toBe("recording");
+      await expect.poll(seconds, { timeout: scaled(15_000) }).toBeGreaterThanOrEqual(2);
       controller().toggle("shortcut");
       // The speech service refuses each try, so the pill stays with its stages until the note is kept.
-      await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 20_000 }).toBe("processing");
+      await expect
+        .poll(() => shown().getAttribute("data-phase"), { timeout: scaled(20_000) })
+        .toBe("processing");
       expect(await timer().textContent()).toBe("…");
       await pill.screenshot({ path: `${shotsDir("overlay")}/pill-processing-en.png` });
-      await expect.poll(() => notes().length, { timeout: 60_000 }).toBe(before + 1);
-      await expect.poll(() => notes().at(-1)!.pending, { timeout: 30_000 }).toBe(1);
-      await expect.poll(() => shown().getAttribute("data-phase"), { timeout: 30_000 }).toBe("idle");
+      await expect.poll(() => notes().length, { timeout: scaled(60_000) }).toBe(before + 1);
+      await expect.poll(() => notes().at(-1)!.pending, { timeout: scaled(30_000) }).toBe(1);
+      await expect.poll(() => shown().getAttribute("data-phase"), { timeout: scaled(30_000) }).toBe("idle");
       expect(await timer().textContent()).toBe("");
     } finally {
       app.backend.faults.clear();

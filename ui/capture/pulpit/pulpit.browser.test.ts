@@ -8,6 +8,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { demoUser } from "../../../backend-local/identity";
 import { seededRows } from "../../foundation/portal/portalSeed.testkit";
 import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let app: TestApp;
 let page: Page;
@@ -55,13 +56,13 @@ beforeAll(async () => {
   await page.evaluate(() => window.bridgeApi!.syncNow());
   const started = Date.now();
   while (app.db.rows("SELECT id FROM transcriptions WHERE title = 'Redesign ideas'").length === 0) {
-    if (Date.now() - started > 30_000)
+    if (Date.now() - started > scaled(30_000))
       throw new Error(
         `The pushed notes never reached this device: ${JSON.stringify(app.db.rows("SELECT id, title FROM transcriptions"))} ${JSON.stringify(app.db.rows("SELECT name FROM areas"))}`,
       );
     await new Promise((resolve) => setTimeout(resolve, 100));
   }
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -103,7 +104,7 @@ function expectInside(inner: Box, outer: Box) {
   expect(inner.bottom).toBeLessThanOrEqual(outer.bottom);
 }
 
-describe("the start page's layout", { timeout: 180_000 }, () => {
+describe("the start page's layout", { timeout: scaled(180_000) }, () => {
   it.each([
     [1100, 780],
     [1280, 800],
@@ -114,9 +115,9 @@ describe("the start page's layout", { timeout: 180_000 }, () => {
     await page
       .getByTestId("pulpit-recordings")
       .getByText("Redesign ideas", { exact: true })
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: scaled(20_000) });
     await page.getByTestId("pulpit-tasks").getByText("Todo: send the invoice to ACME.").waitFor();
-    await proposals().waitFor({ timeout: 20_000 });
+    await proposals().waitFor({ timeout: scaled(20_000) });
 
     const shown = await startPageBoxes();
     expect(shown.mainScrolls).toBe(false);
@@ -143,7 +144,7 @@ describe("the start page's layout", { timeout: 180_000 }, () => {
     await page
       .getByTestId("pulpit-tasks")
       .getByText("Todo: send the invoice to ACME.")
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: scaled(20_000) });
     const shown = await startPageBoxes();
     expect(shown.mainScrolls).toBe(true);
     expect(shown.tasks.box.top).toBeGreaterThan(shown.recordings.box.bottom);
@@ -162,13 +163,13 @@ describe("the start page's layout", { timeout: 180_000 }, () => {
   });
 });
 
-describe("the start page's proposals", { timeout: 120_000 }, () => {
+describe("the start page's proposals", { timeout: scaled(120_000) }, () => {
   it("shows the proposals of every source, in light and dark, English and Polish", async () => {
     // Past the first-run wizard, as a returning user opens the start page.
     await page.evaluate(() => (location.hash = "#/"));
     await page.reload();
-    await proposals().waitFor({ timeout: 20_000 });
-    await card("project", "Website").waitFor({ timeout: 20_000 });
+    await proposals().waitFor({ timeout: scaled(20_000) });
+    await card("project", "Website").waitFor({ timeout: scaled(20_000) });
     await card("file", "memo one.wav").waitFor();
     const kinds = await proposals()
       .locator("li")
@@ -193,7 +194,7 @@ describe("the start page's proposals", { timeout: 120_000 }, () => {
     await page.evaluate(() => window.bridgeApi!.setSettings({ language: "en" }));
     await page.reload();
     await card("project", "Website").getByRole("button", { name: "Create" }).click();
-    await page.getByText("Created project “Website”").waitFor({ timeout: 15_000 });
+    await page.getByText("Created project “Website”").waitFor({ timeout: scaled(15_000) });
     await expect.poll(() => card("project", "Website").count()).toBe(0);
     const filed = () =>
       app.db.rows<{ title: string; project: string | null }>(
@@ -201,15 +202,15 @@ describe("the start page's proposals", { timeout: 120_000 }, () => {
           WHERE t.title IN ('Analytics review', 'Redesign ideas') ORDER BY t.title`,
       );
     await page.evaluate(() => window.bridgeApi!.syncNow());
-    await expect.poll(filed, { timeout: 30_000 }).toEqual([
+    await expect.poll(filed, { timeout: scaled(30_000) }).toEqual([
       { title: "Analytics review", project: "Website" },
       { title: "Redesign ideas", project: "Website" },
     ]);
 
     await page.getByRole("button", { name: "Undo the last action" }).click();
-    await card("project", "Website").waitFor({ timeout: 15_000 });
+    await card("project", "Website").waitFor({ timeout: scaled(15_000) });
     await page.evaluate(() => window.bridgeApi!.syncNow());
-    await expect.poll(() => filed().map((n) => n.project), { timeout: 30_000 }).toEqual([null, null]);
+    await expect.poll(() => filed().map((n) => n.project), { timeout: scaled(30_000) }).toEqual([null, null]);
   });
 
   it("transcribes one waiting file into a note and skips the other", async () => {
@@ -219,13 +220,13 @@ describe("the start page's proposals", { timeout: 120_000 }, () => {
         "SELECT status, transcription_id FROM watcher_files WHERE path = ?",
         file,
       )[0];
-    await expect.poll(() => status(watched[0]).status, { timeout: 60_000 }).toBe("transcribed");
+    await expect.poll(() => status(watched[0]).status, { timeout: scaled(60_000) }).toBe("transcribed");
     const note = app.db.note(status(watched[0]).transcription_id!);
     expect(note?.sourceType).toBe("watcher");
     expect(note?.text).toMatch(/^This is the local transcript of \d+\.\d seconds of audio\.$/);
 
     await card("file", "memo two.wav").getByRole("button", { name: "Skip" }).click();
-    await expect.poll(() => status(watched[1]).status, { timeout: 15_000 }).toBe("dismissed");
+    await expect.poll(() => status(watched[1]).status, { timeout: scaled(15_000) }).toBe("dismissed");
     await expect.poll(() => proposals().locator("li[data-kind=file]").count()).toBe(0);
   });
 });

@@ -7,6 +7,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { truncateText } from "../../foundation/formats";
 import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
 import { hoverPreviewContent } from "./hoverPin";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -61,7 +62,7 @@ beforeAll(async () => {
   await setCreated(older.id, storedAt(3, 9));
   await setCreated(lastMonth.id, storedAt(40, 11));
   await placeInProject(older.id, seeded.projects[0].id);
-}, 180_000);
+}, scaled(180_000));
 
 let current: Page | null = null;
 afterEach(async (ctx) => {
@@ -92,7 +93,7 @@ async function open(
     localStorage.removeItem("oskavel-calendar-size");
   }, options.calendar ?? false);
   await page.reload();
-  await page.getByRole("region", { name: "Recordings" }).waitFor({ timeout: 20_000 });
+  await page.getByRole("region", { name: "Recordings" }).waitFor({ timeout: scaled(20_000) });
   return page;
 }
 
@@ -317,7 +318,7 @@ describe("the list follows every change", () => {
   // No timed pull runs meanwhile: what the list shows comes from the change itself.
   beforeAll(() => app.services.sync!.suspend());
   afterAll(async () => void (await app.services.sync!.start()));
-  const soon = { timeout: 10_000 };
+  const soon = { timeout: scaled(10_000) };
 
   it("shows a rename, an archive and its undo made beside it, without a sync pull", async () => {
     const note = seeded.notes[2];
@@ -368,7 +369,10 @@ describe("the list follows every change", () => {
     const page = await open("/transcriptions");
     const loads = await countListLoads(page);
     await page.reload();
-    await list(page).locator("[data-note-id]").first().waitFor({ timeout: 20_000 });
+    await list(page)
+      .locator("[data-note-id]")
+      .first()
+      .waitFor({ timeout: scaled(20_000) });
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __pulls: string[] }).__pulls = seen;
@@ -423,7 +427,7 @@ describe("the calendars beside the list", () => {
 
   it(
     "places the week's notes at their hours, filters by a chosen day and zooms the hours with Ctrl",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const page = await open("/transcriptions", 1280, { calendar: true });
       await page.context().grantPermissions(["clipboard-read", "clipboard-write"]);
@@ -490,7 +494,7 @@ describe("the calendars beside the list", () => {
 
   it(
     "expands to month, week and day, zooms with the wheel, and pins a hovered recording's row",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const page = await open("/transcriptions", 1400, { calendar: true });
       const [today, quick, yesterday] = seeded.notes;
@@ -600,7 +604,7 @@ describe("the calendars' grids by keys", () => {
 
   it(
     "holds one tab stop in each week grid, and the arrow keys reach every recording in it",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const page = await open("/transcriptions", 1400, { calendar: true });
       const paneGrid = '[data-testid="calendar-week-grid"]';
@@ -657,7 +661,7 @@ describe("the calendars' grids by keys", () => {
 describe("what the list and the calendar ask for", () => {
   it(
     "asks once for the month it draws, sends only the start of a long text, and copies it whole",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const long = `${"Długa notatka o budżecie zespołu, źródłach i ryzykach 😀. ".repeat(30)}KONIEC TEKSTU`;
       const {
@@ -703,7 +707,7 @@ describe("what the list and the calendar ask for", () => {
         await page.reload();
         const month = page.getByTestId("calendar-month");
         const entry = month.locator(`[data-recording-id="${note.id}"]`);
-        await entry.waitFor({ timeout: 20_000 });
+        await entry.waitFor({ timeout: scaled(20_000) });
         await list(page).locator(`[data-note-id="${note.id}"]`).waitFor();
         const asked = await page.evaluate(
           () =>
@@ -773,7 +777,7 @@ describe("what the list and the calendar ask for", () => {
 describe("processing rows", () => {
   it(
     "opens the processing page of a Stop pressed in the page: the quick bar, the steps, then the note",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const page = await open("/transcriptions", 1280);
       // The page's clock stops from here on: the quick phase lasts until the test moves it on.
@@ -789,11 +793,11 @@ describe("processing rows", () => {
             startedAt = status.startedAt ?? 0;
             return status.phase;
           },
-          { timeout: 20_000 },
+          { timeout: scaled(20_000) },
         )
         .toBe("recording");
       // Let the recorder take in some sound before the stop.
-      await expect.poll(() => Date.now() - startedAt, { timeout: 10_000 }).toBeGreaterThan(1500);
+      await expect.poll(() => Date.now() - startedAt, { timeout: scaled(10_000) }).toBeGreaterThan(1500);
       // The speech service answers late, so the note cannot be finished while the test reads the stages.
       app.backend.faults.add({
         method: "POST",
@@ -803,7 +807,7 @@ describe("processing rows", () => {
       });
       await page.getByRole("button", { name: "Stop", exact: true }).click();
       await expect
-        .poll(() => page.evaluate(() => location.hash), { timeout: 20_000 })
+        .poll(() => page.evaluate(() => location.hash), { timeout: scaled(20_000) })
         .toMatch(/^#\/transcriptions\/processing-/);
       const card = page.getByTestId("processing-card");
       expect(await card.getAttribute("data-phase")).toBe("quick");
@@ -815,13 +819,13 @@ describe("processing rows", () => {
       const player = page.getByTestId("processing-preview").getByTestId("note-player");
       await expect
         .poll(() => player.locator("audio").evaluate((a: HTMLAudioElement) => a.duration || 0), {
-          timeout: 20_000,
+          timeout: scaled(20_000),
         })
         .toBeGreaterThan(1);
       // The rows live in the page's memory only, so this screen is shown once, without the reloads of a shoot.
       await page.screenshot({ path: path.join(shotsDir("recordings"), "processing-en-light.png") });
       await expect
-        .poll(() => page.evaluate(() => location.hash), { timeout: 60_000 })
+        .poll(() => page.evaluate(() => location.hash), { timeout: scaled(60_000) })
         .toMatch(/^#\/transcriptions\/(?!processing-)/);
       // The recording context may open the note itself, with "?fromRecording=true" after its id.
       const noteId = decodeURIComponent(
@@ -837,7 +841,7 @@ describe("processing rows", () => {
 describe("the list beside a timeline note", () => {
   it(
     "keeps its scroll and rows while the note takes the width, and shows them again on Recordings",
-    { timeout: 120_000 },
+    { timeout: scaled(120_000) },
     async () => {
       const { notes } = await app.seed({
         notes: [
@@ -880,7 +884,7 @@ describe("the list beside a timeline note", () => {
           .getByRole("button", { name: "Timeline meeting" })
           .evaluate((button) => (button as HTMLElement).focus({ preventScroll: true }));
         await page.keyboard.press("Enter");
-        await page.getByTestId("note-header").waitFor({ timeout: 20_000 });
+        await page.getByTestId("note-header").waitFor({ timeout: scaled(20_000) });
         await expect.poll(() => page.locator("[data-collapsed]").getAttribute("data-collapsed")).toBe("true");
         expect(await list(page).isVisible()).toBe(false);
         await page.getByTestId("show-list").click();

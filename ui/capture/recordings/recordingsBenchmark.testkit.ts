@@ -4,6 +4,7 @@
 // rows, to change a filter, and to draw the expanded month, week and day and the narrow pane.
 import type { Page } from "playwright-core";
 import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 async function fillMonth(total: number, already: number) {
   const { getDb } = await import("../../../main/store/db");
@@ -34,7 +35,7 @@ async function timed(page: Page, act: () => Promise<unknown>, ready: string): Pr
   const started = Date.now();
   await act();
   // Attached, not visible: in a day with hundreds of overlapping recordings a block can be narrower than a pixel.
-  await page.waitForSelector(ready, { timeout: 120_000, state: "attached" });
+  await page.waitForSelector(ready, { timeout: scaled(120_000), state: "attached" });
   // One frame more, so the figure includes the paint of what the selector found.
   await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(null))));
   return Date.now() - started;

@@ -11,6 +11,7 @@ import { registerTranscriber } from "../../../backend-local/proxy";
 import { shotsDir, startTestApp, type Seeded, type TestApp } from "../../testing/appHarness.testkit";
 import { casePages } from "../../testing/casePages.testkit";
 import { wakePhraseInstruction } from "./wakePhraseRules";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let app: TestApp;
 let seeded: Seeded;
@@ -27,7 +28,7 @@ beforeAll(async () => {
   const first = await app.open("/settings");
   await first.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
   await first.context().close();
-}, 180_000);
+}, scaled(180_000));
 
 afterAll(async () => {
   await app?.close();
@@ -61,7 +62,7 @@ async function overlayViolations(page: Page): Promise<string[]> {
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(" ")).join(", ")}`);
 }
 
-describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
+describe("a spoken command to the assistant", { timeout: scaled(150_000) }, () => {
   it("recorded on the record page opens the overlay, whose conversation is saved and whose note opens", async () => {
     spoken = "Osk, add oat milk to the shopping list.";
     const page = await openApp("/record");
@@ -70,16 +71,19 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
     await record
       .getByRole("status")
       .getByText(/^Recording ([2-9]|\d{2,})s$/)
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: scaled(20_000) });
     await record.getByRole("button", { name: "Stop recording" }).click();
 
     const overlay = overlayOf(page);
-    await overlay.waitFor({ timeout: 60_000 });
+    await overlay.waitFor({ timeout: scaled(60_000) });
     const transcript = overlay.getByRole("region", { name: "Transcript" });
     await transcript.getByText(", add oat milk to the shopping list").waitFor();
     // The stand-in assistant's answer, in the conversation the command started.
     const panel = overlay.getByRole("complementary", { name: "Agent" });
-    await panel.locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+    await panel
+      .locator('[data-role="assistant"]')
+      .first()
+      .waitFor({ timeout: scaled(30_000) });
     const [recorded] = notesSaying("add oat milk");
     expect(recorded.source_type).toBe("mic");
     expect(page.url()).toMatch(/#\/record$/);
@@ -97,7 +101,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
     await dialog.getByRole("button", { name: "Errands" }).click();
     await dialog.getByRole("button", { name: "Shopping" }).click();
     await dialog.getByRole("button", { name: "Save" }).click();
-    await overlay.getByTestId("wake-phrase-saved").waitFor({ timeout: 30_000 });
+    await overlay.getByTestId("wake-phrase-saved").waitFor({ timeout: scaled(30_000) });
     expect(await overlay.getByTestId("wake-phrase-saved").textContent()).toMatch(/^Saved to .*Shopping/);
     expect(await overlay.getByRole("button", { name: "Save to KB" }).count()).toBe(0);
     await page.screenshot({ path: path.join(shotsDir("w29"), "wake-phrase-saved-en-light.png") });
@@ -127,9 +131,9 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
     }, base64);
     await page.dispatchEvent("[data-testid=record-button]", "dragover", { dataTransfer: transfer });
     await page.dispatchEvent("[data-testid=record-button]", "drop", { dataTransfer: transfer });
-    await page.waitForURL(/#\/transcriptions\/[^?/]+$/, { timeout: 60_000, waitUntil: "commit" });
+    await page.waitForURL(/#\/transcriptions\/[^?/]+$/, { timeout: scaled(60_000), waitUntil: "commit" });
     const id = decodeURIComponent(/#\/transcriptions\/([^?/]+)$/.exec(page.url())![1]);
-    await expect.poll(() => app.db.note(id)?.text, { timeout: 30_000 }).toBe(spoken);
+    await expect.poll(() => app.db.note(id)?.text, { timeout: scaled(30_000) }).toBe(spoken);
     expect(app.db.note(id)!.sourceType).toBe("file");
     expect(await overlayOf(page).count()).toBe(0);
     expect(conversations()).toHaveLength(before);
@@ -174,7 +178,9 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
       added = words;
       await page.evaluate((id) => (location.hash = `#/transcriptions/${id}`), note.id);
       await expect
-        .poll(() => page.evaluate(() => document.querySelector("audio")?.duration ?? 0), { timeout: 30_000 })
+        .poll(() => page.evaluate(() => document.querySelector("audio")?.duration ?? 0), {
+          timeout: scaled(30_000),
+        })
         .toBeGreaterThan(2);
       await page.getByTestId("player-edit-menu").click();
       await page.getByRole("menuitem", { name: "Record more into this note" }).click();
@@ -183,7 +189,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
       await record
         .getByRole("status")
         .getByText(/^Recording ([2-9]|\d{2,})s$/)
-        .waitFor({ timeout: 20_000 });
+        .waitFor({ timeout: scaled(20_000) });
       await page.evaluate(() => {
         const seen: unknown[] = [];
         (window as unknown as { completed: unknown[] }).completed = seen;
@@ -193,7 +199,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
       const handle = await page.waitForFunction(
         () => (window as unknown as { completed: unknown[] }).completed[0],
         null,
-        { timeout: 60_000 },
+        { timeout: scaled(60_000) },
       );
       const event = (await handle.jsonValue()) as { appended?: boolean; appendedText?: string };
       // The page has drawn what the announcement changed.
@@ -216,7 +222,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
       const commanded = await appendSaying(page, command);
       expect(commanded).toMatchObject({ appended: true, appendedText: command });
       const overlay = overlayOf(page);
-      await overlay.waitFor({ timeout: 30_000 });
+      await overlay.waitFor({ timeout: scaled(30_000) });
       const transcript = overlay.getByRole("region", { name: "Transcript" });
       await transcript.getByText(", add the garden hose to the shopping list").waitFor();
       expect(await transcript.textContent()).not.toMatch(/Anna|tomatoes/);
@@ -224,7 +230,7 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
         .getByRole("complementary", { name: "Agent" })
         .locator('[data-role="assistant"]')
         .first()
-        .waitFor({ timeout: 30_000 });
+        .waitFor({ timeout: scaled(30_000) });
       await page.screenshot({ path: path.join(shotsDir("w29"), "wake-phrase-appended-en-light.png") });
       const sent = conversations().slice(before);
       expect(sent).toHaveLength(1);
@@ -252,7 +258,10 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
           pasted: false,
           origin: "ui",
         });
-        await overlayOf(shown).locator('[data-role="assistant"]').first().waitFor({ timeout: 30_000 });
+        await overlayOf(shown)
+          .locator('[data-role="assistant"]')
+          .first()
+          .waitFor({ timeout: scaled(30_000) });
         violations.push(...(await overlayViolations(shown)));
       },
     });
@@ -271,7 +280,9 @@ describe("a spoken command to the assistant", { timeout: 150_000 }, () => {
             pasted: false,
             origin: "shortcut",
           });
-          await overlayOf(shown).getByRole("alert").waitFor({ timeout: 30_000 });
+          await overlayOf(shown)
+            .getByRole("alert")
+            .waitFor({ timeout: scaled(30_000) });
           violations.push(...(await overlayViolations(shown)));
         },
       });

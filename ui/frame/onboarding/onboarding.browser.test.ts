@@ -6,10 +6,14 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { releasesState } from "../../../backend-local/releases";
 import { startXvfb, type TestXServer } from "../../../main/platform/xvfb.testkit";
 import { startTestApp, writeSpokenWav, type TestApp } from "../../testing/appHarness.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here may take minutes on a loaded machine; the bound only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 let app: TestApp;
 let audioDir: string;
@@ -28,7 +32,7 @@ beforeAll(async () => {
     env: { DISPLAY: display.display },
   });
   await app.signIn();
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -41,8 +45,11 @@ const settings = (page: Page) => page.evaluate(() => window.bridgeApi!.getSettin
 /** The layout's main region holds a screen: a built one or a "Coming soon" placeholder. */
 // The layout, under its title bar: the wizard is a main region of its own.
 const layoutShown = async (page: Page) => {
-  await page.locator("[data-zone-title-bar]").waitFor({ timeout: 15_000 });
-  await page.locator("main > *").first().waitFor({ timeout: 15_000 });
+  await page.locator("[data-zone-title-bar]").waitFor({ timeout: scaled(15_000) });
+  await page
+    .locator("main > *")
+    .first()
+    .waitFor({ timeout: scaled(15_000) });
 };
 
 /** A page of the layout, whatever an earlier case left behind: English, light, the wizard done. */
@@ -87,7 +94,7 @@ describe("a new user", () => {
     await page.getByText("Step 1 of 4", { exact: false }).waitFor();
     const radios = page.getByRole("radio");
     await radios.first().waitFor();
-    await page.getByText(/We hear you best from here/).waitFor({ timeout: 20_000 });
+    await page.getByText(/We hear you best from here/).waitFor({ timeout: scaled(20_000) });
     // Chromium's fake inputs all hear the same file, so the best pick may move between them while the levels
     // settle: once a row is ticked, read it and press Continue in one step inside the page, as a click lands.
     const label = await page
@@ -139,7 +146,7 @@ describe("a new user", () => {
     expect(stored.onboardingCompleted).toBe(true);
     expect(stored.startModeChoice).toBe("on");
     await page.close();
-  }, 120_000);
+  });
 
   it("the permissions screen closes itself at its first check when the system grants the microphone", async () => {
     const page = await openLayout("/permissions-check");
@@ -160,14 +167,14 @@ describe("a new user", () => {
         .catch(() => null);
     }
     const banner = page.getByTestId("update-banner");
-    await banner.waitFor({ state: "detached", timeout: 15_000 });
+    await banner.waitFor({ state: "detached", timeout: scaled(15_000) });
   });
 
   async function updateBannerRoad(page: Page, state: ReturnType<typeof releasesState>) {
     state.releases.set(process.platform, { version: "99.0.0", bytes: Buffer.from("installer") });
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
     const banner = page.getByTestId("update-banner");
-    await banner.getByText("Update available:").waitFor({ timeout: 15_000 });
+    await banner.getByText("Update available:").waitFor({ timeout: scaled(15_000) });
     expect(await banner.textContent()).toContain("v99.0.0");
     await app.shoot(page, "update-available", { ready: '[data-testid="update-banner"]' });
     await inEnglish(page);
@@ -177,12 +184,12 @@ describe("a new user", () => {
 
     state.versionStatus = { status: "deprecated", retireAt: "2999-05-01T00:00:00.000Z" };
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
-    await banner.getByText("Sync stops on May 1, 2999").waitFor({ timeout: 15_000 });
+    await banner.getByText("Sync stops on May 1, 2999").waitFor({ timeout: scaled(15_000) });
     expect(await banner.getByRole("button", { name: "Dismiss" }).count()).toBe(0);
 
     state.versionStatus = { status: "retired", retireAt: null };
     await page.evaluate(() => window.bridgeApi!.updateCheck().catch(() => null));
-    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("heading", { name: "Update required" }).waitFor({ timeout: scaled(15_000) });
     await app.shoot(page, "update-required", { ready: "h1" });
     await inEnglish(page);
     await page.getByRole("button", { name: "Continue without sync" }).click();
@@ -198,14 +205,14 @@ describe("a new user", () => {
     try {
       const page = await openLayout("/");
       const bar = page.getByRole("alert").filter({ hasText: "FFmpeg is required for audio processing." });
-      await bar.waitFor({ timeout: 15_000 });
+      await bar.waitFor({ timeout: scaled(15_000) });
       expect(await bar.textContent()).toContain("sudo apt install ffmpeg");
       await app.shoot(page, "ffmpeg-missing", { ready: '[role="alert"]' });
       await inEnglish(page);
       await bar.waitFor();
       process.env.PATH = path;
       await bar.getByRole("button", { name: "Check" }).click();
-      await bar.waitFor({ state: "detached", timeout: 10_000 });
+      await bar.waitFor({ state: "detached", timeout: scaled(10_000) });
     } finally {
       process.env.PATH = path;
     }
@@ -221,7 +228,7 @@ describe("a new user", () => {
       window.dispatchEvent(new Event("new_ia_changed"));
     });
     const popover = page.locator(".driver-popover");
-    await popover.getByText("New Information Architecture").waitFor({ timeout: 10_000 });
+    await popover.getByText("New Information Architecture").waitFor({ timeout: scaled(10_000) });
     for (let step = 2; step <= 8; step += 1) {
       await popover.getByRole("button", { name: "Next →" }).click();
       await popover.getByText(`${step} of 8`, { exact: false }).waitFor();
@@ -232,7 +239,7 @@ describe("a new user", () => {
     expect(await page.evaluate(() => localStorage.getItem("new_ia_toured"))).toBe("true");
     await page.reload();
     await layoutShown(page);
-    await expect.poll(() => page.locator(".driver-popover").count(), { timeout: 1500 }).toBe(0);
+    await expect.poll(() => page.locator(".driver-popover").count(), { timeout: scaled(1500) }).toBe(0);
   });
 
   it("sees each wizard step right in light and dark, English and Polish", async () => {
@@ -244,5 +251,5 @@ describe("a new user", () => {
     await page.evaluate(() => window.bridgeApi!.setSettings({ onboardingCompleted: true }));
     await inEnglish(page);
     await page.close();
-  }, 240_000);
+  });
 });

@@ -7,6 +7,7 @@ import { testSettings } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { RecordingProvider } from "../../capture";
 import { SettingsScreen as Screen, type SettingsScreenProps } from "./SettingsScreen";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 // The screen as the root mounts it: under the page's recording state.
 const SettingsScreen = (props: SettingsScreenProps) => (
@@ -104,7 +105,7 @@ describe("SettingsScreen", () => {
     bridge.answer("setSettings", () => {
       throw new Error("refused");
     });
-    await waitFor(() => expect(screen.queryByText("Saved")).toBeNull(), { timeout: 3000 });
+    await waitFor(() => expect(screen.queryByText("Saved")).toBeNull(), { timeout: scaled(3000) });
     fireEvent.click(within(language).getByRole("radio", { name: "Polski" }));
     // Shown at once, then back to the stored value when the main process refuses it.
     expect(within(language).getByRole("radio", { name: "Polski" }).getAttribute("aria-checked")).toBe("true");

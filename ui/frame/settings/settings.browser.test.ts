@@ -14,6 +14,7 @@ import { startXvfb, type TestXServer } from "../../../main/platform/xvfb.testkit
 import { startTestApp, type TestApp } from "../../testing/appHarness.testkit";
 import { settingsTexts } from "../../texts/en/settings";
 import { settingsSections } from "./settingsSections";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let app: TestApp;
 let xServer: TestXServer;
@@ -30,7 +31,7 @@ beforeAll(async () => {
   // Another application of the same desktop holds Alt+F9.
   otherClient = createX11Shortcuts({ DISPLAY: xServer.display }, () => {});
   expect(otherClient.register("Alt+F9", () => {})).toBe(true);
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(async () => {
   await app?.close();
@@ -46,7 +47,9 @@ const storedSetting = (key: string): unknown => {
 
 async function open(route: string): Promise<Page> {
   const page = await app.open(route);
-  await page.getByRole("navigation", { name: /^(Settings|Ustawienia)$/ }).waitFor({ timeout: 20_000 });
+  await page
+    .getByRole("navigation", { name: /^(Settings|Ustawienia)$/ })
+    .waitFor({ timeout: scaled(20_000) });
   return page;
 }
 
@@ -192,7 +195,7 @@ describe("the settings screen", () => {
     await folder.fill(temp);
     await page.getByRole("checkbox", { name: "Include Audio" }).uncheck();
     await page.getByRole("button", { name: "Export Now" }).click();
-    await expect.poll(() => alerts.length, { timeout: 20_000 }).toBe(1);
+    await expect.poll(() => alerts.length, { timeout: scaled(20_000) }).toBe(1);
     expect(alerts[0]).toMatch(/^Exported notes: \d+, areas: \d+, projects: \d+, threads: \d+\.\n\nFile: /);
     expect([storedSetting("backupFolderPath"), storedSetting("backupIncludeAudio")]).toEqual([temp, false]);
     const file = alerts[0].split("File: ")[1];
@@ -211,7 +214,7 @@ describe("the settings screen", () => {
 
     app.backend.faults.add({ match: /^\/api\/sync\//, fault: { status: 500, json: { error: "down" } } });
     await syncNow.click();
-    await page.getByText(/^Error: /).waitFor({ timeout: 20_000 });
+    await page.getByText(/^Error: /).waitFor({ timeout: scaled(20_000) });
     await expect.poll(() => syncNow.isEnabled()).toBe(true);
     expect(app.db.rows("SELECT sync_dirty FROM transcriptions WHERE id = ?", notes[0].id)).toEqual([
       { sync_dirty: 1 },
@@ -219,7 +222,7 @@ describe("the settings screen", () => {
 
     app.backend.faults.clear();
     await syncNow.click();
-    await page.getByText("Idle").waitFor({ timeout: 20_000 });
+    await page.getByText("Idle").waitFor({ timeout: scaled(20_000) });
     await expect.poll(() => syncNow.isEnabled()).toBe(true);
     expect(await page.getByText("Never").count()).toBe(0);
     expect(app.db.rows("SELECT sync_dirty FROM transcriptions WHERE id = ?", notes[0].id)).toEqual([
@@ -234,7 +237,7 @@ describe("the settings screen", () => {
     const page = await open("/settings?section=microphone");
     const meter = page.getByRole("meter", { name: "Live input level" });
     await expect
-      .poll(async () => Number(await meter.getAttribute("aria-valuenow")), { timeout: 15_000 })
+      .poll(async () => Number(await meter.getAttribute("aria-valuenow")), { timeout: scaled(15_000) })
       .toBeGreaterThan(5);
     expect(await page.getByText("Microphone permission not yet granted").count()).toBe(0);
 
@@ -253,7 +256,7 @@ describe("the settings screen", () => {
     await page.getByRole("button", { name: "Record 5s sample" }).click();
     await page.getByRole("button", { name: /^Stop \([1-5]s\)$/ }).waitFor();
     const audio = page.locator("audio[controls]");
-    await audio.waitFor({ timeout: 15_000 });
+    await audio.waitFor({ timeout: scaled(15_000) });
     expect(await audio.getAttribute("src")).toMatch(/^blob:/);
     expect(await page.getByRole("button", { name: "Record 5s sample" }).isEnabled()).toBe(true);
 
@@ -284,7 +287,7 @@ describe("the settings screen", () => {
     await page.reload();
     const meter = page.getByRole("meter", { name: "Live input level" });
     await expect
-      .poll(async () => Number(await meter.getAttribute("aria-valuenow")), { timeout: 15_000 })
+      .poll(async () => Number(await meter.getAttribute("aria-valuenow")), { timeout: scaled(15_000) })
       .toBeGreaterThan(5);
     await page.getByRole("button", { name: "Record 5s sample" }).click();
     await page.getByRole("button", { name: /^Stop \([1-5]s\)$/ }).waitFor();
@@ -339,7 +342,7 @@ describe("the settings screen", () => {
   });
 
   // Four shots of each of the twelve sections, each after a reload.
-  it("looks right in light and dark, English and Polish", { timeout: 300_000 }, async () => {
+  it("looks right in light and dark, English and Polish", { timeout: scaled(300_000) }, async () => {
     const page = await open("/settings?section=account");
     // The shortcuts section is shot with its taken line.
     await page.evaluate(() => window.bridgeApi!.setSettings({ shortcutRecord: "Alt+F9" }));

@@ -15,6 +15,7 @@ import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/f
 import { testSettings, testStartModeSnapshot, testSyncStatus } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
 import { SettingsScreen } from "./SettingsScreen";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 afterEach(() => vi.restoreAllMocks());
 
@@ -209,7 +210,7 @@ describe("the start-mode row", () => {
     );
     fireEvent.click(await screen.findByRole("button", { name: "Start over" }));
     expect(
-      await screen.findByText("Start mode extended by 20 recordings", {}, { timeout: 2000 }),
+      await screen.findByText("Start mode extended by 20 recordings", {}, { timeout: scaled(2000) }),
     ).toBeTruthy();
     expect(act).toHaveBeenCalledWith({ op: "restart" });
   });

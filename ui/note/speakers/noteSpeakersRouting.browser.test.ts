@@ -12,6 +12,7 @@ import { syncStore } from "../../../backend-local/sync";
 import { writeToneWav } from "../../../main/recording/recording.testkit";
 import type { Seeded, TestApp } from "../../testing/appHarness.testkit";
 import { startTestApp } from "../../testing/appHarness.testkit";
+import { scaled, waitUntil } from "../../../bridge/testTime.testkit";
 
 const segments = [
   { start: 0, end: 8, text: "Welcome everyone, let us plan the launch.", speaker: "S1" },
@@ -51,13 +52,7 @@ const lastPatch = () =>
     .filter((r) => r.method === "PATCH")
     .at(-1)?.body;
 
-async function until(check: () => boolean, what: string) {
-  const started = Date.now();
-  while (!check()) {
-    if (Date.now() - started > 15_000) throw new Error(`Timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 25));
-  }
-}
+const until = (check: () => boolean, what: string) => waitUntil(check, what, { stepMs: 25 });
 
 async function openNote(route = "note") {
   await page.goto(page.url().replace(/#.*$/, `#/${route}/${noteId}`));
@@ -117,7 +112,7 @@ beforeAll(async () => {
   syncStore(app.backend).writeRows(demoUser.sub, "transcriptions", [
     { ...cloud, id: noteId, segments: JSON.stringify(segments) },
   ]);
-}, 120_000);
+}, scaled(120_000));
 
 afterAll(() => app?.close());
 
@@ -188,7 +183,7 @@ describe("speakers of a meeting", () => {
       () => (window as unknown as { spanSeen: { stopped: number | null } }).spanSeen.stopped !== null,
       null,
       {
-        timeout: 20_000,
+        timeout: scaled(20_000),
       },
     );
     const seen = await page.evaluate(
@@ -263,7 +258,7 @@ describe("routing the meeting", () => {
 });
 
 // Each screenshot set reloads the page four times: under a loaded machine that takes a while.
-const shootMs = 150_000;
+const shootMs = scaled(150_000);
 
 describe("the look of these parts", () => {
   it("the speakers transcript with a person's popover", { timeout: shootMs }, async () => {
