@@ -116,14 +116,15 @@ export function LoginPanel({
           {error}
         </p>
       )}
-      {/* Always there, so that the wait is read out once as it starts. */}
+      {/* Always there, so that the wait is read out once as it starts; the card's own title below is
+          hidden from screen readers, which would otherwise read it twice. */}
       <p role="status" className="sr-only">
-        {isLoading ? t("auth:login.browserFlow.title") : ""}
+        {isLoading ? t(byHand ? "auth:login.byHand.title" : "auth:login.browserFlow.title") : ""}
       </p>
       {isLoading ? (
         <div className="flex flex-col items-center gap-3 rounded-card border border-border bg-card p-4 text-center">
-          <div className="flex items-center gap-2 font-medium text-foreground">
-            <Loader2 aria-hidden className="size-4 animate-spin" />
+          <div aria-hidden className="flex items-center gap-2 font-medium text-foreground">
+            <Loader2 className="size-4 animate-spin" />
             {t(byHand ? "auth:login.byHand.title" : "auth:login.browserFlow.title")}
           </div>
           {byHand ? (

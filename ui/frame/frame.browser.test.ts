@@ -49,8 +49,9 @@ describe("the frame's gates", () => {
   it("leads a signed-out user through the sign-in page and the wizard to the layout", async () => {
     const page = await app.open("/");
     await page.getByRole("button", { name: "Sign In" }).click();
-    // The words as shown, not their read-out copy in the status region.
-    await page.getByText("Continue in your browser").and(page.locator("div")).waitFor();
+    // The wait is shown in the card and told once through the status region.
+    await page.getByText("Continue in your browser").and(page.locator("[aria-hidden=true]")).waitFor();
+    await page.getByRole("status").filter({ hasText: "Continue in your browser" }).waitFor();
     await expect.poll(() => opened.length, { timeout: scaled(15_000) }).toBeGreaterThan(0);
 
     const browserPage = await page.context().newPage();

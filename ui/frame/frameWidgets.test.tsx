@@ -265,5 +265,10 @@ describe("the sign-in panel", () => {
     rerender(panel(true));
     expect(screen.getByRole("status")).toBe(region);
     expect(region.textContent).toBe("Continue in your browser");
+    // The card shows the same words, kept from screen readers so that they hear them once.
+    const spoken = screen
+      .getAllByText("Continue in your browser")
+      .filter((element) => !element.closest("[aria-hidden=true]"));
+    expect(spoken).toEqual([region]);
   });
 });

@@ -135,7 +135,9 @@ describe("a newcomer on a Wayland desktop", { timeout: 600_000 }, () => {
 
     // No browser can be opened for the sign-in: the page says so and where its address is.
     await device.signIn(page, "Sign In", async () => {
-      await page.getByText("Open the sign-in in a browser").waitFor();
+      // The card's words, and the same told once through the status region.
+      await page.getByText("Open the sign-in in a browser").and(page.locator("[aria-hidden=true]")).waitFor();
+      await page.getByRole("status").filter({ hasText: "Open the sign-in in a browser" }).waitFor();
       const signInFile = (await page.getByTestId("sign-in-file").textContent()) ?? "";
       expect(signInFile.startsWith(path.join(device.home, ".local", "share", "Oskavel", "sign-in"))).toBe(
         true,
