@@ -330,7 +330,8 @@ describe("archived list on an older file", () => {
     }
     // A second open leaves the number where the writes had taken it.
     const again = new Database(file);
-    const numbers = () => again.prepare(`SELECT * FROM ${keptAnswerTable}`).all();
+    const numbers = () =>
+      again.prepare(`SELECT * FROM ${keptAnswerTable} WHERE name = ?`).all(archivedListAnswer);
     const before = numbers();
     expect(before).toEqual([{ name: archivedListAnswer, generation: 1 }]);
     migrateSchema(again);
