@@ -27,7 +27,7 @@ describe("the record page's timer when the wall clock is set back", () => {
     // The page's clock runs as the wall clock does until the test sets it back.
     const page = await app.open("/record", { now: new Date() });
     const shown = async () => {
-      const text = (await page.getByTestId("record-page").getByRole("status").textContent()) ?? "";
+      const text = (await page.getByTestId("record-status").textContent()) ?? "";
       // "Recording —" at 0, then "Recording 5s", "Recording 1m 5s".
       const m = /Recording\s+(?:(\d+)m\s+)?(\d+)s/.exec(text);
       return m ? Number(m[1] ?? 0) * 60 + Number(m[2]) : /Recording\s+—/.test(text) ? 0 : -1;

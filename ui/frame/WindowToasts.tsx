@@ -74,16 +74,41 @@ export interface WindowToastsProps {
   onDismissPasteUnavailable?(): void;
 }
 
+/** Whether a modal dialog is open: the notices step aside meanwhile, so that none lies over its buttons. */
+function useModalOpen(): boolean {
+  const [open, setOpen] = useState(false);
+  useEffect(() => {
+    if (typeof MutationObserver === "undefined") return;
+    const look = () => setOpen(document.querySelector('[aria-modal="true"]') !== null);
+    look();
+    const watch = new MutationObserver(look);
+    watch.observe(document.body, {
+      childList: true,
+      subtree: true,
+      attributes: true,
+      attributeFilter: ["aria-modal"],
+    });
+    return () => watch.disconnect();
+  }, []);
+  return open;
+}
+
 export function WindowToasts(p: WindowToastsProps) {
   const { t } = useTranslation("nav");
   const bridge = useBridge();
+  const modalOpen = useModalOpen();
   const dismiss = (action: () => void) => (
     <button type="button" onClick={action} className="rounded px-2 py-0.5 hover:underline">
       {t("common:dismiss")}
     </button>
   );
   return (
-    <div className="pointer-events-none fixed bottom-4 right-4 z-50 flex flex-col-reverse gap-2">
+    <div
+      className={joinClasses(
+        "pointer-events-none fixed bottom-4 right-4 z-50 flex flex-col-reverse gap-2",
+        modalOpen && "hidden",
+      )}
+    >
       {p.pasteNotice && (
         <Notice
           tone="amber"

@@ -69,13 +69,18 @@ describe("a spoken command to the assistant", { timeout: scaled(150_000) }, () =
     const record = page.getByTestId("record-page");
     await record.getByRole("button", { name: "Start recording" }).click();
     await record
-      .getByRole("status")
+      .getByTestId("record-status")
       .getByText(/^Recording ([2-9]|\d{2,})s$/)
       .waitFor({ timeout: scaled(20_000) });
     await record.getByRole("button", { name: "Stop recording" }).click();
 
     const overlay = overlayOf(page);
     await overlay.waitFor({ timeout: scaled(60_000) });
+    // This desktop cannot paste at the cursor, which the window says once, at the lower right where the
+    // overlay's own buttons are: put away as a person would.
+    const notPasted = page.getByRole("status").filter({ hasText: "Not pasted at the cursor" });
+    await notPasted.waitFor({ timeout: scaled(30_000) });
+    await notPasted.getByRole("button", { name: "Dismiss" }).click();
     const transcript = overlay.getByRole("region", { name: "Transcript" });
     await transcript.getByText(", add oat milk to the shopping list").waitFor();
     // The stand-in assistant's answer, in the conversation the command started.
@@ -187,7 +192,7 @@ describe("a spoken command to the assistant", { timeout: scaled(150_000) }, () =
       await page.evaluate(() => (location.hash = "#/record"));
       const record = page.getByTestId("record-page");
       await record
-        .getByRole("status")
+        .getByTestId("record-status")
         .getByText(/^Recording ([2-9]|\d{2,})s$/)
         .waitFor({ timeout: scaled(20_000) });
       await page.evaluate(() => {
