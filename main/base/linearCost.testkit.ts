@@ -1,13 +1,13 @@
 // Whether a text's cost grows with its length alone, measured in one run: work that backtracks takes many
 // times longer on four copies of a text than on one, linear work about four times, however busy the
-// machine. Each length is timed in turns, and the quickest of each is compared: a busy machine only ever
-// adds to a run's time.
-import { performance } from "node:perf_hooks";
+// machine. Each length is timed in turns by the processor time the process spent, not the wall clock (a
+// busy machine takes the processor away mid-run), and the quickest of each is compared.
 
 const timed = (work: () => unknown): number => {
-  const started = performance.now();
+  const started = process.cpuUsage();
   work();
-  return performance.now() - started;
+  const spent = process.cpuUsage(started);
+  return (spent.user + spent.system) / 1000;
 };
 
 /** How many times longer `work` takes on four copies of `text` than on `text`. */
