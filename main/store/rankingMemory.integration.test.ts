@@ -69,7 +69,9 @@ describe("the search's memory", () => {
     const after = resident(file);
     // Mapped, the eight workers' pages of the file alone would be several times the file.
     expect(after.mapped, JSON.stringify({ before, after })).toBeLessThan(4);
-    expect(after.rss / before.rss, JSON.stringify({ before, after })).toBeLessThan(1.3);
+    // The ranking workers' page caches fill once, up to their cap of 8 MB each: that much may stay.
+    const caches = 8 * 8;
+    expect((after.rss - caches) / before.rss, JSON.stringify({ before, after })).toBeLessThan(1.3);
   });
 
   it("gives the workers' memory back once they are left without a job, and starts them again for the next", async () => {
