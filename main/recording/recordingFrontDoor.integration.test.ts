@@ -158,6 +158,10 @@ describe("global shortcuts", () => {
       onModeToggle: () => {},
       log,
     });
+    // A window that asks before the first registration is told the same, not an empty list.
+    expect(shortcuts.refused()).toEqual([
+      { accelerator: shortcut, why: "unavailable", reason: "no-display" },
+    ]);
     shortcuts.register();
     expect(shortcuts.refused()).toEqual([
       { accelerator: shortcut, why: "unavailable", reason: "no-display" },

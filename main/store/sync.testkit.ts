@@ -209,7 +209,8 @@ export function makeDevice(
     close() {
       if (restarted) return;
       quit();
-      fs.rmSync(dir, { recursive: true, force: true });
+      // A pass suspended mid-way may still be finishing a file in the folder as it goes.
+      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
     },
   };
 }

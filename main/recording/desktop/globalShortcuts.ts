@@ -38,6 +38,8 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
   let registered: string[] = [];
   let refused: RefusedShortcut[] = [];
   let paused = false;
+  // Whether a registration has been tried since start; before it, nothing counts as taken.
+  let tried = false;
   let cancelResume: (() => void) | undefined;
 
   const registerShortcut = (accelerator: string, callback: () => void) => {
@@ -87,12 +89,13 @@ export function createGlobalShortcuts(deps: GlobalShortcutsDeps): GlobalShortcut
       refused = [];
       // While the wizard holds them nothing is tried, so nothing counts as taken.
       if (paused) return;
+      tried = true;
       for (const [accelerator, callback] of wanted()) registerShortcut(accelerator, callback);
     },
     refused() {
       // A desktop that binds no shortcut at all refuses them while the wizard holds them too: the
-      // wizard's step says so as the settings do.
-      if (paused) {
+      // wizard's step says so as the settings do; so does a window that asks before the first registration.
+      if (paused || !tried) {
         const down = deps.shortcuts.unavailable?.() ?? null;
         if (!down) return [];
         return wanted().map(([accelerator]) => ({ accelerator, why: "unavailable", reason: down.reason }));

@@ -6,7 +6,7 @@ import { logoUrl } from "../logo";
 import type { OnboardingStep } from "./onboardingSteps";
 import { firstNameOf } from "./onboardingSteps";
 import { joinKeyLabels } from "./shortcutKeys";
-import { BaseButton } from "../../foundation";
+import { BaseButton, useShortcutsWork } from "../../foundation";
 
 export function DoneSummaryRow({
   label,
@@ -47,7 +47,8 @@ export interface DoneStepProps {
   micLabel: string;
   micGranted: boolean;
   keycaps: readonly string[];
-  /** False where the desktop binds no global shortcut: the summary promises none. */
+  /** False where the desktop binds no global shortcut: the summary promises none. Asked of the main
+   * process as the summary shows when not given, so a desktop found out during the wizard counts. */
   shortcutsWork?: boolean | null;
   areaNames: readonly string[];
   startMode: boolean;
@@ -60,6 +61,8 @@ export interface DoneStepProps {
 
 export function DoneStep(p: DoneStepProps) {
   const { t } = useTranslation("auth");
+  const asked = useShortcutsWork();
+  const shortcutsWork = p.shortcutsWork === undefined ? asked : p.shortcutsWork;
   const first = firstNameOf(p.name);
   const areas = p.areaNames.length > 0 ? p.areaNames.join(", ") : t("setup.done.dailyArea");
   return (
@@ -80,9 +83,9 @@ export function DoneStep(p: DoneStepProps) {
         <DoneSummaryRow
           label={t("setup.done.shortcut")}
           onChange={() => p.onChange("shortcut")}
-          warning={p.shortcutsWork === false}
+          warning={shortcutsWork === false}
           value={
-            p.shortcutsWork === false ? (
+            shortcutsWork === false ? (
               <span className="whitespace-normal">{t("setup.done.shortcutUnavailable")}</span>
             ) : (
               <>

@@ -3,7 +3,7 @@
 import { useTranslation } from "react-i18next";
 import { CheckCircle2, Loader2 } from "lucide-react";
 import { shownDeviceName } from "../../capture";
-import { useBridge, useShortcutsWork } from "../../foundation";
+import { useBridge } from "../../foundation";
 import { logoUrl } from "../logo";
 import { AreasStep } from "./AreasStep";
 import { DoneStep } from "./DoneStep";
@@ -52,7 +52,6 @@ export function SetupWizard({ onComplete, onSwitchAccount }: SetupWizardProps) {
   const isMac = bridge?.platform === "darwin";
   const w = useSetupWizard(onComplete);
   const a = w.actions;
-  const shortcutsWork = useShortcutsWork();
 
   if (w.syncPhase) return <SyncScreen phase={w.syncPhase} />;
   if (w.step === "welcome")
@@ -114,7 +113,6 @@ export function SetupWizard({ onComplete, onSwitchAccount }: SetupWizardProps) {
             micLabel={micLabel}
             micGranted={w.micGranted}
             keycaps={shortcutKeyLabels(w.accelerator, isMac)}
-            shortcutsWork={shortcutsWork}
             areaNames={w.createdNames}
             startMode={w.areas.startMode}
             deviceOnly={w.deviceOnly}
