@@ -113,35 +113,19 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     return sessions.size > 0 ? "wait" : undefined;
   };
 
-  const waitForRoom = () =>
-    deps.room.whenRoom(capturesRoomKey, {
-      folder: deps.recordingsDir,
-      needBytes: neededBytes,
-      run: recoverWaiting,
-    });
-  // A folder that takes no files is no full disk: this wait is looked at with the others but does not
-  // make the window say the disk is full.
-  const waitForFolder = () =>
-    deps.room.whenRoom(capturesFolderKey, {
-      folder: deps.recordingsDir,
-      needBytes: neededBytes,
-      run: recoverWaiting,
-      notFull: true,
-    });
-
-  const waitForDatabase = () =>
-    deps.room.whenRoom(capturesDatabaseKey, {
-      folder: deps.recordingsDir,
-      run: recoverWaiting,
-      notFull: true,
-    });
-
-  const waitForGoneFolder = () =>
-    deps.room.whenRoom(capturesGoneFolderKey, {
-      folder: deps.recordingsDir,
-      run: recoverWaiting,
-      notFull: true,
-    });
+  // Each cause waits under its own key; only a full disk needs room counted and makes the window say so.
+  const waits = {
+    "disk-full": { key: capturesRoomKey, needBytes: neededBytes, notFull: false },
+    // A folder that takes no files is no full disk: this wait is looked at with the others but does not
+    // make the window say the disk is full.
+    "folder-unwritable": { key: capturesFolderKey, needBytes: neededBytes, notFull: true },
+    "folder-gone": { key: capturesGoneFolderKey, needBytes: undefined, notFull: true },
+    "database-unwritable": { key: capturesDatabaseKey, needBytes: undefined, notFull: true },
+  } as const;
+  const waitFor = (why: keyof typeof waits) => {
+    const { key, needBytes, notFull } = waits[why];
+    deps.room.whenRoom(key, { folder: deps.recordingsDir, needBytes, run: recoverWaiting, notFull });
+  };
 
   const waiting = () => [...sessions.values()].flatMap((set) => [...set]);
 
@@ -170,10 +154,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
               ? `the account database cannot be written: ${count} recording file(s) wait on disk until it can; checked every ${every} s`
               : `no recordings folder can be written: ${count} recording file(s) wait on disk until one can; checked every ${every} s`,
       );
-      if (why === "disk-full") waitForRoom();
-      else if (why === "folder-gone") waitForGoneFolder();
-      else if (why === "database-unwritable") waitForDatabase();
-      else waitForFolder();
+      waitFor(why);
     },
     retryWhenRoom() {
       deps.room.whenRoom(pendingQueueRoomKey, { folder: deps.recordingsDir, run: deps.kickPendingQueue });
@@ -181,10 +162,7 @@ export function createSpaceWait(deps: SpaceWaitDeps): SpaceWait {
     waiting,
     check: () => deps.room.check(),
     stop() {
-      deps.room.forget(capturesRoomKey);
-      deps.room.forget(capturesFolderKey);
-      deps.room.forget(capturesGoneFolderKey);
-      deps.room.forget(capturesDatabaseKey);
+      for (const { key } of Object.values(waits)) deps.room.forget(key);
       deps.room.forget(pendingQueueRoomKey);
       sessions.clear();
     },
