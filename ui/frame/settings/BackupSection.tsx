@@ -1,11 +1,15 @@
-// The data export section: the export folder (saved when the field is left or Enter is pressed, and
-// refused by the main process unless it is an existing absolute folder), the audio choice, the export
+// The data export section: the export folder (saved at every edit; the main process takes only an
+// existing folder by its full path, and the field says why it refused one), the audio choice, the export
 // and the cloud-folder detection.
-import { useEffect, useRef, useState } from "react";
+import { useState } from "react";
 import { useTranslation } from "react-i18next";
 import type { AppSettings } from "../../../bridge/types";
 import { BaseButton, chooserFailureMessage, joinClasses, useBridge } from "../../foundation";
-import { detectCloudFoldersFromSettings, runBackupFromSettings } from "./backupActions";
+import {
+  detectCloudFoldersFromSettings,
+  refuseBackupFromSettings,
+  runBackupFromSettings,
+} from "./backupActions";
 import {
   CheckboxRow,
   settingsFieldClasses,
@@ -13,59 +17,23 @@ import {
   SettingsIntro,
   SettingsRow,
 } from "./SettingsControls";
+import type { ExportFolderField } from "./useExportFolderField";
 
 export interface BackupSectionProps {
   settings: AppSettings;
   /** The screen's save: the stored record, or null when the main process refused the change. */
   save(patch: Partial<AppSettings>): Promise<AppSettings | null>;
+  /** The export folder field, held by the screen so that its text outlives the record's answers. */
+  folder: ExportFolderField;
 }
 
-export function BackupSection({ settings, save }: BackupSectionProps) {
+export function BackupSection({ settings, save, folder }: BackupSectionProps) {
   const { t } = useTranslation("settings");
   const bridge = useBridge();
-  const stored = settings.backupFolderPath ?? "";
-  const [draft, setDraft] = useState(stored);
-  const [refused, setRefused] = useState(false);
   const [running, setRunning] = useState(false);
   const [result, setResult] = useState<string | null>(null);
   const [chooserError, setChooserError] = useState<string | null>(null);
-  const pending = useRef<Promise<unknown> | null>(null);
-
-  // A folder stored elsewhere (another window, a sync) replaces the field; the field's own saves,
-  // shown at once and taken back when refused, do not.
-  const lastStored = useRef(stored);
-  const saving = useRef(0);
-  useEffect(() => {
-    if (saving.current > 0 || stored === lastStored.current) return;
-    lastStored.current = stored;
-    setDraft(stored);
-    setRefused(false);
-  }, [stored]);
-
-  const saveFolder = (path: string): Promise<unknown> => {
-    saving.current += 1;
-    const run = save({ backupFolderPath: path }).then((answer) => {
-      saving.current -= 1;
-      if (answer) {
-        lastStored.current = answer.backupFolderPath ?? "";
-        setChooserError(null);
-      }
-      setRefused(answer === null);
-    });
-    pending.current = run;
-    return run;
-  };
-
-  // Saved when the field is left, not per keystroke: the main process refuses every text that is not an
-  // existing absolute folder, so each half-typed path would be refused on the way.
-  const commit = () => {
-    const path = draft.trim();
-    if (path === stored) {
-      setRefused(false);
-      return pending.current ?? Promise.resolve();
-    }
-    return saveFolder(path);
-  };
+  const refusal = folder.refusal ? t(`backup.folder.${folder.refusal}`) : null;
 
   const browse = async () => {
     let chosen: string | null | undefined;
@@ -77,16 +45,17 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
     }
     setChooserError(null);
     if (!chosen) return;
-    setDraft(chosen);
-    await saveFolder(chosen);
+    await folder.choose(chosen);
   };
 
+  // The stored folder is the last one taken, which may be a path the user typed through on the way to a
+  // refused one: nothing is exported while the field shows a folder other than the stored one.
   const exportNow = async () => {
     setRunning(true);
     try {
-      await commit();
       setResult(null);
-      setResult(await runBackupFromSettings(bridge, t));
+      const taken = await folder.taken();
+      setResult(taken ? await runBackupFromSettings(bridge, t) : refuseBackupFromSettings(t));
     } finally {
       setRunning(false);
     }
@@ -102,9 +71,9 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
         description={
           <>
             {t("backup.folder.description")}
-            {refused && (
+            {refusal && (
               <span role="alert" className="mt-1 block text-destructive-text">
-                {t("backup.folder.invalid")}
+                {refusal}
               </span>
             )}
             {chooserError && (
@@ -118,9 +87,9 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
         <input
           type="text"
           aria-labelledby="settings-backup-folder-label"
-          aria-invalid={refused || undefined}
+          aria-invalid={refusal ? true : undefined}
           spellCheck={false}
-          className={joinClasses(settingsFieldClasses, "w-64 font-mono", refused && "border-destructive")}
+          className={joinClasses(settingsFieldClasses, "w-64 font-mono", refusal && "border-destructive")}
           placeholder={t(
             bridge?.platform === "win32"
               ? "backup.folder.placeholderWin"
@@ -128,11 +97,11 @@ export function BackupSection({ settings, save }: BackupSectionProps) {
                 ? "backup.folder.placeholderMac"
                 : "backup.folder.placeholderLinux",
           )}
-          value={draft}
-          onChange={(event) => setDraft(event.target.value)}
-          onBlur={() => void commit()}
+          value={folder.text}
+          onChange={(event) => folder.edit(event.target.value)}
+          onBlur={folder.leave}
           onKeyDown={(event) => {
-            if (event.key === "Enter") void commit();
+            if (event.key === "Enter") folder.leave();
           }}
         />
         <BaseButton size="s" onClick={() => void browse()}>

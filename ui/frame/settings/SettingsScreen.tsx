@@ -224,7 +224,7 @@ function SectionContent({ id, screen, flags, user, exits, slot, tunnel, wake }: 
         />
       );
     case "backup":
-      return <BackupSection settings={settings} save={screen.save} />;
+      return <BackupSection settings={settings} save={screen.save} folder={screen.exportFolder} />;
     case "sync":
       return <SyncSection />;
     case "experimental":

@@ -28,6 +28,15 @@ export async function runBackupFromSettings(
   return result;
 }
 
+/** Reports an export not run because the field holds a folder the main process did not take. */
+export function refuseBackupFromSettings(t: Translate, alert: Alert = systemAlert): string {
+  const result = backupResultText({ ok: false, error: t("backup.run.folderNotSaved") }, t);
+  try {
+    alert(result);
+  } catch {}
+  return result;
+}
+
 /** Lists the cloud-drive folders found on this computer; choosing one is left to the user. */
 export async function detectCloudFoldersFromSettings(
   api: Partial<BridgeApi> | null,

@@ -1,3 +1,4 @@
+import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { defaultSketchSettings } from "../../foundation";
 import type { RefusedShortcut, ShortcutsUnavailableReason } from "../../../bridge/types";
@@ -7,6 +8,7 @@ import {
   backupResultText,
   claudeDesktopConfig,
   detectedFoldersText,
+  folderRefusal,
   mcpAddCommand,
   mcpPortFromField,
   meterLevel,
@@ -127,6 +129,29 @@ describe("the export alert", () => {
     ],
   ])("%s", (_name, answer, text) => {
     expect(backupResultText(answer, t)).toBe(text);
+  });
+
+  // The main process takes a folder only by its full path: posix paths from "/", Windows ones from a drive
+  // or a separator (a path rooted on the current drive, or a network share).
+  it.each([
+    ["linux", "/home/anna/nothing", "noFolder"],
+    ["linux", "home/anna", "notFullPath"],
+    ["linux", "~/Documents", "notFullPath"],
+    ["linux", " /home/anna", "notFullPath"],
+    ["darwin", "/Users/anna/gone", "noFolder"],
+    ["darwin", "Users", "notFullPath"],
+    ["win32", "C:\\Users\\anna\\gone", "noFolder"],
+    ["win32", "d:/exports", "noFolder"],
+    ["win32", "\\\\server\\share", "noFolder"],
+    ["win32", "\\exports", "noFolder"],
+    ["win32", "C:exports", "notFullPath"],
+    ["win32", "C:", "notFullPath"],
+    ["win32", "Users\\anna", "notFullPath"],
+  ])("on %s a refused %j is explained as %s", (platform, text, reason) => {
+    expect(folderRefusal(text, platform)).toBe(reason);
+    // The same judgement as the main process's own, on that platform.
+    const own = platform === "win32" ? path.win32 : path.posix;
+    expect(reason === "noFolder").toBe(own.isAbsolute(text));
   });
 
   it("lists detected cloud folders one per line, or says none were found", () => {

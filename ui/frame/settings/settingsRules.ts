@@ -93,6 +93,18 @@ export function backupResultText(
   return text;
 }
 
+export type FolderRefusal = "notFullPath" | "noFolder";
+
+/**
+ * Why the main process did not take a typed export folder: it takes only an existing folder named by its
+ * full path (from the root, or a drive on Windows), so a text that is no full path says so, any other
+ * names no folder.
+ */
+export function folderRefusal(text: string, platform: string | undefined): FolderRefusal {
+  const full = platform === "win32" ? /^([a-zA-Z]:)?[\\/]/.test(text) : text.startsWith("/");
+  return full ? "noFolder" : "notFullPath";
+}
+
 /** The alert text of a cloud-folder detection. */
 export function detectedFoldersText(
   folders: readonly CloudFolder[] | null | undefined,

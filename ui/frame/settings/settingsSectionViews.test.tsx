@@ -1,7 +1,10 @@
 // @vitest-environment happy-dom
-import { fireEvent, screen, waitFor, within } from "@testing-library/react";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { ReactNode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, describe, expect, it, vi } from "vitest";
 import type { AppSettings, RefusedShortcut, StartModeSnapshot } from "../../../bridge/types";
 import { RecordingProvider } from "../../capture";
 import {
@@ -14,7 +17,9 @@ import {
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testSettings, testStartModeSnapshot, testSyncStatus } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
+import { validateSettingsChanges } from "../../../main/app/handlers/settingsInput";
 import { SettingsScreen } from "./SettingsScreen";
+import { folderPauseMs } from "./useExportFolderField";
 import { scaled } from "../../../bridge/testTime.testkit";
 
 afterEach(() => vi.restoreAllMocks());
@@ -390,89 +395,171 @@ describe("sync section", () => {
 });
 
 describe("data export section", () => {
-  it("saves the folder when the field is left, not on every keystroke, and says when it is refused", async () => {
-    const { bridge } = settingsBridge(
-      {},
-      {
-        setSettings: (patch: Partial<AppSettings>) => {
-          if (patch.backupFolderPath === "relative/path")
-            throw new Error("Invalid value for the setting backupFolderPath");
-          return testSettings(patch);
-        },
-      },
-    );
+  // The main process's own rule for the folder, over real folders of a temporary one.
+  const home = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-export-field-"));
+  const exports = path.join(home, "notes export");
+  fs.mkdirSync(exports);
+  afterAll(() => fs.rmSync(home, { recursive: true, force: true }));
+
+  function folderBridge(extra: Answers = {}) {
+    const made = settingsBridge({}, extra);
+    made.bridge.answer("setSettings", (patch: Partial<AppSettings>) => {
+      validateSettingsChanges(patch);
+      return (made.store.settings = { ...made.store.settings, ...patch });
+    });
+    return made;
+  }
+
+  // Every answer of the fake bridge is a chain of promises: one turn of the event loop sees the page
+  // through all of them.
+  const answered = () => act(() => new Promise<void>((done) => setImmediate(done)));
+  const field = () => screen.getByRole("textbox", { name: "Export Folder" }) as HTMLInputElement;
+
+  afterEach(() => vi.useRealTimers());
+
+  it("saves every edit of a path typed key by key and keeps the text while its prefixes are refused", async () => {
+    const { bridge, store } = folderBridge();
     open("backup", bridge);
-    const field = await screen.findByRole("textbox", { name: "Export Folder" });
-    for (const text of ["r", "re", "relative/path"]) fireEvent.change(field, { target: { value: text } });
-    expect(bridge.callsOf("setSettings")).toEqual([]);
-    fireEvent.blur(field);
-    expect((await screen.findByRole("alert")).textContent).toBe(
-      "Not saved: choose an existing folder by its full path.",
+    await screen.findByRole("textbox", { name: "Export Folder" });
+    // The pause before a refusal is explained is left to the test.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const stored: string[] = [];
+    for (let end = 1; end <= exports.length; end++) {
+      const typed = exports.slice(0, end);
+      fireEvent.change(field(), { target: { value: typed } });
+      await answered();
+      expect(field().value).toBe(typed);
+      expect(screen.queryByRole("alert")).toBeNull();
+      stored.push(store.settings.backupFolderPath);
+    }
+    expect(bridge.callsOf("setSettings")).toEqual(
+      [...exports].map((_, i) => [{ backupFolderPath: exports.slice(0, i + 1) }]),
     );
-    expect((field as HTMLInputElement).value).toBe("relative/path");
-    fireEvent.change(field, { target: { value: "/home/anna/Documents" } });
-    fireEvent.keyDown(field, { key: "Enter" });
-    await waitFor(() => expect(screen.queryByRole("alert")).toBeNull());
-    expect(bridge.callsOf("setSettings")).toEqual([
-      [{ backupFolderPath: "relative/path" }],
-      [{ backupFolderPath: "/home/anna/Documents" }],
-    ]);
+    // What is stored on the way is only ever a folder that exists; the typed one is stored at the end.
+    for (const folder of new Set(stored)) expect(fs.statSync(folder).isDirectory()).toBe(true);
+    expect(stored.at(-1)).toBe(exports);
+    expect(screen.getByText("Saved")).toBeTruthy();
+    vi.advanceTimersByTime(folderPauseMs);
+    await answered();
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it.each([
+    [
+      "a folder that is not there, once the hand rests",
+      (typed: string) => `${typed}/not here`,
+      "pause",
+      "Not saved: there is no folder at this path.",
+    ],
+    [
+      "a relative path, once the field is left",
+      () => "notes export",
+      "blur",
+      "Not saved: type the folder's full path, or choose it with Browse.",
+    ],
+    [
+      "a path to a file, on Enter",
+      (typed: string) => {
+        fs.writeFileSync(path.join(typed, "a file"), "");
+        return path.join(typed, "a file");
+      },
+      "enter",
+      "Not saved: there is no folder at this path.",
+    ],
+  ] as const)("refuses %s and says why, keeping the stored folder", async (_, made, how, said) => {
+    const { bridge, store } = folderBridge();
+    store.settings = { ...store.settings, backupFolderPath: exports };
+    open("backup", bridge);
+    await screen.findByRole("textbox", { name: "Export Folder" });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const text = made(exports);
+    fireEvent.change(field(), { target: { value: text } });
+    await answered();
+    expect([field().value, store.settings.backupFolderPath]).toEqual([text, exports]);
+    expect(screen.queryByRole("alert")).toBeNull();
+    if (how === "pause") vi.advanceTimersByTime(folderPauseMs);
+    else if (how === "blur") fireEvent.blur(field());
+    else fireEvent.keyDown(field(), { key: "Enter" });
+    await answered();
+    expect(screen.getByRole("alert").textContent).toBe(said);
+    expect(field().getAttribute("aria-invalid")).toBe("true");
+    expect(screen.queryByText("Saved")).toBeNull();
+    // Typing on puts the explanation away until the hand rests again.
+    fireEvent.change(field(), { target: { value: `${text}x` } });
+    await answered();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect([field().value, store.settings.backupFolderPath]).toEqual([`${text}x`, exports]);
+  });
+
+  it("an emptied field stores no folder", async () => {
+    const { bridge, store } = folderBridge();
+    store.settings = { ...store.settings, backupFolderPath: exports };
+    open("backup", bridge);
+    await waitFor(() => expect(field().value).toBe(exports));
+    fireEvent.change(field(), { target: { value: "" } });
+    await waitFor(() => expect(store.settings.backupFolderPath).toBe(""));
+    await screen.findByText("Saved");
+    expect([field().value, screen.queryByRole("alert")]).toEqual(["", null]);
   });
 
   it("Browse saves the chosen folder; a cancelled dialog changes nothing", async () => {
     let picked: string | null = null;
-    const { bridge } = settingsBridge({}, { openFolderDialog: () => picked });
+    const { bridge, store } = folderBridge({ openFolderDialog: () => picked });
     open("backup", bridge);
     const browse = await screen.findByRole("button", { name: "Browse" });
     fireEvent.click(browse);
     await waitFor(() => expect(bridge.callsOf("openFolderDialog")).toHaveLength(1));
-    picked = "/media/backup";
+    await answered();
+    expect([bridge.callsOf("setSettings"), field().value]).toEqual([[], ""]);
+    picked = exports;
     fireEvent.click(browse);
-    await waitFor(() =>
-      expect(bridge.callsOf("setSettings")).toEqual([[{ backupFolderPath: "/media/backup" }]]),
-    );
-    expect((screen.getByRole("textbox", { name: "Export Folder" }) as HTMLInputElement).value).toBe(
-      "/media/backup",
-    );
+    await waitFor(() => expect(store.settings.backupFolderPath).toBe(exports));
+    expect(bridge.callsOf("setSettings")).toEqual([[{ backupFolderPath: exports }]]);
+    expect(field().value).toBe(exports);
   });
 
-  it("Export Now stores a typed folder first, then reports the export in an alert", async () => {
+  it("Export Now exports into the typed folder, and not at all while the field holds a refused one", async () => {
     const alerts: string[] = [];
     window.alert = (message?: unknown) => void alerts.push(String(message));
-    const { bridge, store } = settingsBridge(
-      {},
-      {
-        runBackup: () =>
-          store.settings.backupFolderPath
-            ? {
-                ok: true,
-                path: `${store.settings.backupFolderPath}/Oskavel/x.json`,
-                counts: { transcriptions: 2 },
-                audioFailed: 1,
-                error: null,
-              }
-            : { ok: false, path: null, counts: {}, audioFailed: 0, error: "No export folder configured" },
-        detectBackupPaths: [],
-      },
-    );
+    const { bridge, store } = folderBridge({
+      runBackup: () =>
+        store.settings.backupFolderPath
+          ? {
+              ok: true,
+              path: `${store.settings.backupFolderPath}/Oskavel/x.json`,
+              counts: { transcriptions: 2 },
+              audioFailed: 1,
+              error: null,
+            }
+          : { ok: false, path: null, counts: {}, audioFailed: 0, error: "No export folder configured" },
+      detectBackupPaths: [],
+    });
     open("backup", bridge);
     fireEvent.click(await screen.findByRole("button", { name: "Export Now" }));
     await waitFor(() => expect(alerts).toEqual(["Export failed: No export folder configured"]));
 
-    fireEvent.change(screen.getByRole("textbox", { name: "Export Folder" }), {
-      target: { value: "/tmp/out" },
-    });
+    fireEvent.change(field(), { target: { value: exports } });
     fireEvent.click(screen.getByRole("button", { name: "Export Now" }));
     await waitFor(() => expect(alerts).toHaveLength(2));
     expect(alerts[1]).toBe(
-      "Exported notes: 2, areas: 0, projects: 0, threads: 0.\n\nFile: /tmp/out/Oskavel/x.json\n\nRecordings that could not be copied: 1",
+      `Exported notes: 2, areas: 0, projects: 0, threads: 0.\n\nFile: ${exports}/Oskavel/x.json\n\nRecordings that could not be copied: 1`,
     );
+
+    // The stored folder stays the one taken before; the export does not go there behind the field's back.
+    fireEvent.change(field(), { target: { value: `${exports}/gone` } });
+    fireEvent.click(screen.getByRole("button", { name: "Export Now" }));
+    await waitFor(() => expect(alerts).toHaveLength(3));
+    expect(alerts[2]).toBe("Export failed: the folder in the Export Folder field is not saved");
+    expect(screen.getByRole("alert").textContent).toBe("Not saved: there is no folder at this path.");
+    expect(bridge.callsOf("runBackup")).toHaveLength(2);
+
     fireEvent.click(box("Include Audio"));
     fireEvent.click(screen.getByRole("button", { name: "Detect Cloud Folders" }));
-    await waitFor(() => expect(alerts).toHaveLength(3));
-    expect(alerts[2]).toMatch(/^No cloud folders detected/);
+    await waitFor(() => expect(alerts).toHaveLength(4));
+    expect(alerts[3]).toMatch(/^No cloud folders detected/);
     expect(bridge.callsOf("setSettings")).toEqual([
-      [{ backupFolderPath: "/tmp/out" }],
+      [{ backupFolderPath: exports }],
+      [{ backupFolderPath: `${exports}/gone` }],
       [{ backupIncludeAudio: false }],
     ]);
   });

@@ -1,9 +1,10 @@
 // The settings screen's state: the loaded record, the section shown, saving with its "Saved" line, the
-// version row and the watched folders.
+// export folder's own text, the version row and the watched folders.
 import { useCallback, useEffect, useRef, useState } from "react";
 import type { AppSettings, LanguageProfile, WatchedFolder } from "../../../bridge/types";
 import { chooserFailureMessage, useBridge } from "../../foundation";
 import { loadSettingsScreen, loadVersionInfo, withFolder } from "./settingsData";
+import { useExportFolderField, type ExportFolderField } from "./useExportFolderField";
 
 export const savedLineMs = 1200;
 
@@ -26,6 +27,8 @@ export interface SettingsScreenState {
    */
   save(patch: Partial<AppSettings>, options?: { quiet?: boolean }): Promise<AppSettings | null>;
   showSaved(ms?: number): void;
+  /** The export folder field, whose text is kept here: the record holds only the folder last taken. */
+  exportFolder: ExportFolderField;
   addFolder(): Promise<void>;
   removeFolder(id: number): Promise<void>;
 }
@@ -135,6 +138,12 @@ export function useSettingsScreen(): SettingsScreenState {
     [bridge, showSaved, showRecord],
   );
 
+  const exportFolder = useExportFolderField(
+    settings ? (settings.backupFolderPath ?? "") : null,
+    save,
+    bridge?.platform,
+  );
+
   const addFolder = useCallback(async () => {
     if (!bridge) return;
     let path: string | null;
@@ -174,6 +183,7 @@ export function useSettingsScreen(): SettingsScreenState {
     retry,
     save,
     showSaved,
+    exportFolder,
     addFolder,
     removeFolder,
   };

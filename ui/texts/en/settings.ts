@@ -323,7 +323,8 @@ export const settingsTexts = {
       placeholderMac: "/Users/you/Documents",
       placeholderLinux: "/home/you/Documents",
       browse: "Browse",
-      invalid: "Not saved: choose an existing folder by its full path.",
+      notFullPath: "Not saved: type the folder's full path, or choose it with Browse.",
+      noFolder: "Not saved: there is no folder at this path.",
     },
     includeAudio: {
       label: "Include Audio",
@@ -335,6 +336,7 @@ export const settingsTexts = {
       completed:
         "Exported notes: {{notes}}, areas: {{areas}}, projects: {{projects}}, threads: {{threads}}.\n\nFile: {{path}}",
       audioFailed: "Recordings that could not be copied: {{failed}}",
+      folderNotSaved: "the folder in the Export Folder field is not saved",
     },
     detect: {
       button: "Detect Cloud Folders",

@@ -330,7 +330,8 @@ export const settingsTexts = {
       placeholderMac: "/Users/ty/Documents",
       placeholderLinux: "/home/ty/Documents",
       browse: "Przeglądaj",
-      invalid: "Nie zapisano: wybierz istniejący folder, podając pełną ścieżkę.",
+      notFullPath: "Nie zapisano: wpisz pełną ścieżkę folderu albo wybierz go przyciskiem Przeglądaj.",
+      noFolder: "Nie zapisano: pod tą ścieżką nie ma folderu.",
     },
     includeAudio: {
       label: "Dołącz dźwięk",
@@ -342,6 +343,7 @@ export const settingsTexts = {
       completed:
         "Wyeksportowano notatki: {{notes}}, obszary: {{areas}}, projekty: {{projects}}, wątki: {{threads}}.\n\nPlik: {{path}}",
       audioFailed: "Nagrania, których nie udało się skopiować: {{failed}}",
+      folderNotSaved: "folder w polu „Folder eksportu” nie jest zapisany",
     },
     detect: {
       button: "Wykryj foldery chmurowe",
