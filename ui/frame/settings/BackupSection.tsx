@@ -98,7 +98,11 @@ export function BackupSection({ settings, save, folder }: BackupSectionProps) {
                 : "backup.folder.placeholderLinux",
           )}
           value={folder.text}
-          onChange={(event) => folder.edit(event.target.value)}
+          onChange={(event) => {
+            // Typing is the way on that a chooser's failure offers: its words have done their work.
+            setChooserError(null);
+            folder.edit(event.target.value);
+          }}
           onBlur={folder.leave}
           onKeyDown={(event) => {
             if (event.key === "Enter") folder.leave();

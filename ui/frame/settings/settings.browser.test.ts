@@ -182,27 +182,70 @@ describe("the settings screen", () => {
     await page.close();
   });
 
-  it("refuses an export folder that is no existing absolute folder, and exports into one", async () => {
+  it("a typed export folder is stored at every key and survives a reload; a made-up one is not stored and says why", async () => {
     const { notes } = await app.seed({ notes: 2 });
     const page = await open("/settings?section=backup");
     const alerts = alertsOf(page);
     const folder = page.getByRole("textbox", { name: "Export Folder" });
-    await folder.fill("not/absolute");
-    await folder.press("Enter");
-    await page.getByText("Not saved: choose an existing folder by its full path.").waitFor();
-    expect(storedSetting("backupFolderPath") ?? "").toBe("");
+    await folder.click();
+    await folder.pressSequentially(temp);
+    await expect.poll(() => storedSetting("backupFolderPath")).toBe(temp);
+    expect(await folder.inputValue()).toBe(temp);
+    await page.reload();
+    await expect.poll(() => folder.inputValue()).toBe(temp);
 
-    await folder.fill(temp);
-    await page.getByRole("checkbox", { name: "Include Audio" }).uncheck();
+    // Typed on into folders that do not exist: the field keeps the text and, once the hand rests, says
+    // why it is not taken; the stored folder is the last one taken on the way.
+    const madeUp = path.join(temp, "made-up", "exports");
+    await folder.click();
+    await folder.press("End");
+    await folder.pressSequentially(madeUp.slice(temp.length));
+    const refusal = page.getByText("Not saved: there is no folder at this path.");
+    await refusal.waitFor();
+    expect([await folder.inputValue(), await folder.getAttribute("aria-invalid")]).toEqual([madeUp, "true"]);
+    expect(storedSetting("backupFolderPath")).toBe(`${temp}${path.sep}`);
+    // Nor is anything exported into that earlier folder behind the field's back.
     await page.getByRole("button", { name: "Export Now" }).click();
     await expect.poll(() => alerts.length, { timeout: scaled(20_000) }).toBe(1);
-    expect(alerts[0]).toMatch(/^Exported notes: \d+, areas: \d+, projects: \d+, threads: \d+\.\n\nFile: /);
+    expect(alerts[0]).toBe("Export failed: the folder in the Export Folder field is not saved");
+    expect([fs.existsSync(path.join(temp, "Oskavel")), fs.existsSync(path.join(temp, "made-up"))]).toEqual([
+      false,
+      false,
+    ]);
+
+    await folder.fill("not/absolute");
+    await folder.press("Tab");
+    await page.getByText("Not saved: type the folder's full path, or choose it with Browse.").waitFor();
+    expect(storedSetting("backupFolderPath")).toBe(`${temp}${path.sep}`);
+
+    await folder.fill(temp);
+    await expect.poll(() => storedSetting("backupFolderPath")).toBe(temp);
+    await refusal.waitFor({ state: "detached" });
+    await page.getByRole("checkbox", { name: "Include Audio" }).uncheck();
+    await page.getByRole("button", { name: "Export Now" }).click();
+    await expect.poll(() => alerts.length, { timeout: scaled(20_000) }).toBe(2);
+    expect(alerts[1]).toMatch(/^Exported notes: \d+, areas: \d+, projects: \d+, threads: \d+\.\n\nFile: /);
     expect([storedSetting("backupFolderPath"), storedSetting("backupIncludeAudio")]).toEqual([temp, false]);
-    const file = alerts[0].split("File: ")[1];
+    const file = alerts[1].split("File: ")[1];
     expect(path.dirname(file)).toBe(path.join(temp, "Oskavel"));
     const exported = JSON.parse(fs.readFileSync(file, "utf8"));
     const ids = (exported.tables.transcriptions as { id: string }[]).map((row) => row.id);
     expect(ids).toEqual(expect.arrayContaining(notes.map((note) => note.id)));
+
+    // The section with a refused folder, in both languages and themes.
+    const shots = await app.shoot(page, "backup-refused", {
+      ready: "nav",
+      restore: "look",
+      prepare: async (shown) => {
+        const field = shown.locator('input[aria-labelledby="settings-backup-folder-label"]');
+        await field.fill(madeUp);
+        await field.press("Tab");
+        await shown.locator('input[aria-invalid="true"]').waitFor();
+        await shown.locator('[data-settings-content] [role="alert"]').waitFor();
+      },
+    });
+    expect(shots).toHaveLength(4);
+    expect(storedSetting("backupFolderPath")).toBe(temp);
     await page.close();
   });
 
