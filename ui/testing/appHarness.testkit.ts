@@ -231,7 +231,8 @@ async function shootAll(
       if (shootOptions.ready) await page.waitForSelector(shootOptions.ready);
       await shootOptions.prepare?.(page);
       const file = path.join(dir, `${screen}-${language}-${theme}.png`);
-      await page.screenshot({ path: file, fullPage: true });
+      // Transitions between looks are finished, so a fading highlight is shot where it ends.
+      await page.screenshot({ path: file, fullPage: true, animations: "disabled" });
       files.push(file);
     }
   }
