@@ -91,19 +91,25 @@ function plantExport(counted) {
   } catch {}
 }
 
-// The application's process, once the test names it: only FFmpeg processes it started count.
+// The application's process, once the test names it: only FFmpeg processes it started count. They are
+// found through the process's children, not by reading every process of the machine: a sweep of a busy
+// machine's whole /proc takes longer than a join's FFmpeg lives.
 let app = null;
-const parentOf = (pid) => {
+const childrenOf = (pid) => {
+  const found = [];
+  let tasks;
   try {
-    const stat = fs.readFileSync("/proc/" + pid + "/stat", "utf8");
-    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]);
+    tasks = fs.readdirSync("/proc/" + pid + "/task");
   } catch {
-    return 0;
+    return found;
   }
-};
-const startedByApp = (pid) => {
-  for (let p = parentOf(pid), depth = 0; p > 1 && depth < 4; p = parentOf(p), depth++) if (p === app) return true;
-  return false;
+  for (const task of tasks) {
+    try {
+      for (const child of fs.readFileSync("/proc/" + pid + "/task/" + task + "/children", "utf8").split(" "))
+        if (child.trim()) found.push(Number(child));
+    } catch {}
+  }
+  return found;
 };
 
 function sweep() {
@@ -114,20 +120,23 @@ function sweep() {
       return;
     }
   }
-  for (const name of fs.readdirSync("/proc")) {
-    if (!/^\\d+$/.test(name)) continue;
-    let args;
-    try {
-      args = fs.readFileSync("/proc/" + name + "/cmdline", "utf8").split("\\0").filter(Boolean);
-    } catch {
-      continue;
-    }
-    if (!args[0] || path.basename(args[0]) !== "ffmpeg" || !startedByApp(Number(name))) continue;
-    for (const arg of args.slice(1)) {
-      const p = arg.startsWith("file:") ? arg.slice(5) : arg;
-      if (!p.startsWith("/")) continue;
-      if (p.includes("%d")) for (let i = 0; i < 4; i++) onPath(p.replace("%d", String(i)));
-      else onPath(p);
+  let level = [app];
+  for (let depth = 0; depth < 4 && level.length; depth++) {
+    level = level.flatMap(childrenOf);
+    for (const pid of level) {
+      let args;
+      try {
+        args = fs.readFileSync("/proc/" + pid + "/cmdline", "utf8").split("\\0").filter(Boolean);
+      } catch {
+        continue;
+      }
+      if (!args[0] || path.basename(args[0]) !== "ffmpeg") continue;
+      for (const arg of args.slice(1)) {
+        const p = arg.startsWith("file:") ? arg.slice(5) : arg;
+        if (!p.startsWith("/")) continue;
+        if (p.includes("%d")) for (let i = 0; i < 4; i++) onPath(p.replace("%d", String(i)));
+        else onPath(p);
+      }
     }
   }
 }
@@ -282,6 +291,10 @@ describe("the application's temporary files, as another local user meets them", 
         "the import transcribed",
         100,
       );
+      // The speaker upload follows a push. An import asks for none of its own, and the append's push, 3 s
+      // after it, went out before the import was saved unless the machine was quick: the person's "Sync
+      // now" sends it, as the five-minute sync would.
+      await bridge.invoke("sync:now");
       await until(
         () => backend.requests.some((r) => r.method === "POST" && r.path.endsWith("/speaker-audio")),
         180_000,

@@ -11,7 +11,8 @@ import path from "node:path";
 import Database from "better-sqlite3";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
-import { startFullLocalBackend } from "../../backend-local/index";
+import { startFullLocalBackend, type LocalBackend } from "../../backend-local/index";
+import { syncStore } from "../../backend-local/sync";
 import { demoUser, signInWithBrowser } from "../../backend-local/identity";
 import {
   loopDiskUnavailable,
@@ -161,6 +162,13 @@ function pendingTakes(file: string): { note_id: string; append_to_id: string | n
 }
 
 const logOf = mainLogText;
+
+/** The session's stand-in. */
+function standInOf(s: Session): LocalBackend {
+  const backend = rig.made.backends.find((b) => b.url === s.where.backendUrl);
+  if (!backend) throw new Error(`no stand-in at ${s.where.backendUrl}`);
+  return backend;
+}
 
 /** Records from the page until the capture holds `seconds` of sound; answers the capture's id. */
 async function startTake(s: Session, seconds: number, into?: string): Promise<string> {
@@ -467,6 +475,10 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
       // Long enough that FFmpeg meets the full disk while it writes (and fails), not only at its end.
       const a = await recordNote(s, 5);
       const b = await recordNote(s, 6);
+      // The cloud has both notes before the merge, as it has once the sync after a recording ran.
+      const cloud = syncStore(standInOf(s));
+      const inCloud = () => cloud.rows(demoUser.sub, "transcriptions").map((r) => r.id);
+      await until(() => [a.id, b.id].every((id) => inCloud().includes(id)), 60_000, "both notes pushed", 50);
       small.fill(0);
       const failed = await call<{ error?: string }>(s.page, "mergeTranscriptions", [a.id, b.id]);
       expect(failed.error).toMatch(/^Merge failed: The disk is full/);
@@ -489,6 +501,18 @@ describe.skipIf(noMount)(`on a disk that fills up${noMount ? ` (skipped: ${noMou
         500,
       )) as { id: string };
       console.log(`merge on a full ${kind} disk: merged ${Date.now() - roomAt} ms after space came back`);
+      expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
+      // The next pull, before the merge's deletions are pushed, brings the cloud's copies of the merged
+      // notes: they stay merged.
+      const pulls = () => standInOf(s).requests.filter((r) => r.path === "/api/sync/pull").length;
+      const before = pulls();
+      await until(() => pulls() > before, 60_000, "the next pull", 50);
+      await until(
+        async () => !(await call<{ syncing: boolean }>(s.page, "syncGetStatus")).syncing,
+        30_000,
+        "the pull applied",
+        50,
+      );
       expect(notesIn(s.dbFile).map((n) => n.id)).toEqual([merged.id]);
       await s.close();
     });

@@ -198,16 +198,28 @@ function sameValue(stored: unknown, incoming: SqlValue): boolean {
   return false;
 }
 
+/** The cloud ids of a table's rows deleted here whose tombstones still wait for a push. */
+function deletedHere(db: Db, table: string): Set<string> {
+  const ids = prepared(db, "SELECT record_id FROM sync_deletes WHERE table_name = ?").pluck().all(table);
+  return new Set(ids.map(String));
+}
+
 // One pulled record through the rules that keep devices alike (a deleted place's children, same-name
-// rows), then the merge; a record the rules changed is marked to go back to the cloud.
+// rows), then the merge; a record the rules changed is marked to go back to the cloud. `deleted` holds
+// the rows deleted here that are still to be pushed (none when the cloud's copy is forced).
 function upsertCloudRecord(
   db: Db,
   table: string,
   incoming: Row,
   columns: ReadonlySet<string>,
   gone: ReadonlySet<string>,
+  deleted: ReadonlySet<string>,
   options: UpsertOptions,
 ): "kept" | undefined {
+  // A row deleted here whose tombstone has not gone out yet stays deleted: the deletion is this device's
+  // change, and it wins until pushed as an edit does. A pull between a row's push and its deletion's
+  // would otherwise bring it back (the sources of a merge beside the merged note).
+  if (incoming.id !== undefined && incoming.id !== null && deleted.has(String(incoming.id))) return "kept";
   const adopted = adoptPulledRow(db, table, incoming, gone);
   if ("drop" in adopted) return;
   const named = resolveNameClash(db, table, adopted.record, options.force === true);
@@ -236,6 +248,7 @@ export function upsertFromCloud(
   const db = getDb();
   const columns = new Set(tableColumns(db, table));
   const gone = gonePlaces(db);
+  const deleted = options.force === true ? new Set<string>() : deletedHere(db, table);
   const firstFailures: string[] = [];
   // The deferral row lives only inside this transaction: no other writer ever meets it.
   const deferring = options.deferIndex === true && table === "transcriptions";
@@ -254,7 +267,8 @@ export function upsertFromCloud(
       db.exec(`SAVEPOINT ${savepoint}`);
       try {
         if (record !== null && typeof record === "object")
-          if (upsertCloudRecord(db, table, record, columns, gone, options) === "kept") kept.push(record);
+          if (upsertCloudRecord(db, table, record, columns, gone, deleted, options) === "kept")
+            kept.push(record);
         db.exec(`RELEASE ${savepoint}`);
       } catch (err) {
         db.exec(`ROLLBACK TO ${savepoint}`);

@@ -3,7 +3,7 @@ import { startLocalBackend, type LocalBackend } from "../../backend-local/server
 import { installSync, syncStore, type SyncStoreControl } from "../../backend-local/sync";
 import { getTranscription, insertTranscription, updateTranscription } from "./notes";
 import { newNote } from "./noteFixtures.testkit";
-import { assignCategory, createCategory, createTag } from "./annotations";
+import { assignCategory, createCategory, createTag, deleteTag } from "./annotations";
 import { getDirtyRecords } from "./syncMarks";
 import { pullCursorKey } from "./syncWire";
 import { createSyncServices } from "./syncServices";
@@ -149,6 +149,47 @@ describe("sync engine", () => {
     expect(b.use(() => getTranscription(note.id)?.title)).toBe("newer edit on a");
     expect(b.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
     expect(ctl.rows(sub, "transcriptions")[0].title).toBe("newer edit on a");
+  });
+
+  it("keeps a row deleted after its push deleted through the pulls before the deletion goes out", async () => {
+    const a = device("a");
+    const b = device("b");
+    await a.engine.pull();
+    const note = a.use(() => insertTranscription(newNote({ title: "merged away" })));
+    const tag = a.use(() => createTag("gone"));
+    const kept = a.use(() => insertTranscription(newNote({ title: "kept" })));
+    await a.engine.push();
+    // Deleted once the cloud has them (the sources of a merge, a tag), and pulled before the next push:
+    // the cloud's copies are this device's own old ones, and the deletion is the newer change.
+    a.use(() => {
+      purgeTranscription(note.id, "merge-sources");
+      deleteTag(tag.id);
+    });
+    await a.engine.pull();
+    const live = (d: TestDevice) => ({
+      notes: d.use((db) => db.prepare("SELECT title FROM transcriptions ORDER BY title").pluck().all()),
+      tags: d.use((db) => db.prepare("SELECT name FROM tags").pluck().all()),
+    });
+    expect(live(a)).toEqual({ notes: ["kept"], tags: [] });
+    await a.engine.push();
+    await a.engine.pull();
+    expect(live(a)).toEqual({ notes: ["kept"], tags: [] });
+    await b.engine.pull();
+    expect(live(b)).toEqual({ notes: ["kept"], tags: [] });
+    expect(ctl.rows(sub, "transcriptions").map((r) => r.id)).toEqual([kept.id]);
+
+    // Another device's edit that reaches the cloud first comes to this one in a pull, and is left out as
+    // well: the deletion goes out next, and every device ends without the note.
+    b.use(() => purgeTranscription(kept.id, "user-delete-now"));
+    passed += 5_000;
+    a.use(() => updateTranscription(kept.id, { title: "edited after" }));
+    await a.engine.push();
+    await b.engine.pull();
+    expect(live(b).notes).toEqual([]);
+    await b.engine.push();
+    for (const d of [a, b]) await d.engine.pull();
+    expect([live(a).notes, live(b).notes]).toEqual([[], []]);
+    expect(ctl.rows(sub, "transcriptions")).toEqual([]);
   });
 
   it("retries a 401 once with a fresh token, and fails a 503 or a broken page without moving on", async () => {

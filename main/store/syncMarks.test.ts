@@ -206,6 +206,27 @@ describe("upsertFromCloud", () => {
     expect(q("SELECT title, sync_dirty FROM transcriptions")).toEqual({ title: "Cloud 2", sync_dirty: 0 });
   });
 
+  it("leaves a row deleted here out while its tombstone waits to be pushed, unless forced", () => {
+    upsertFromCloud("transcriptions", [cloudNote()]);
+    upsertFromCloud("tags", [{ id: "uuid-1", name: "work" }]);
+    recordTombstone("transcriptions", "c".repeat(32), "user-delete-now");
+    store.db.prepare("DELETE FROM transcriptions").run();
+    recordTombstone("tags", q("SELECT id FROM tags").id as number, "delete-tag");
+    store.db.prepare("DELETE FROM tags").run();
+    const note = cloudNote({ title: "Cloud 2" });
+    const tag = { id: "uuid-1", name: "work" };
+    // Left out as a locally changed row is: answered as kept, for the conflict memory.
+    expect(upsertFromCloud("transcriptions", [note])).toEqual({ failed: [], kept: [note] });
+    expect(upsertFromCloud("tags", [tag])).toEqual({ failed: [], kept: [tag] });
+    expect(q("SELECT COUNT(*) AS n FROM transcriptions").n).toBe(0);
+    expect(q("SELECT COUNT(*) AS n FROM tags").n).toBe(0);
+    upsertFromCloud("transcriptions", [note], { force: true });
+    expect(q("SELECT title FROM transcriptions").title).toBe("Cloud 2");
+    clearSyncDeletes([{ tableName: "tags", recordId: "uuid-1" }]);
+    upsertFromCloud("tags", [tag]);
+    expect(q("SELECT name FROM tags").name).toBe("work");
+  });
+
   it("writes only what a pulled note changes: its text is indexed again only when it changed", () => {
     const indexState = () =>
       store.db

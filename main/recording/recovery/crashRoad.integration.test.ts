@@ -8,7 +8,7 @@
 // loaded machine's late first write or late stop as lost or added audio.
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import { writtenSeconds } from "../recording.testkit";
@@ -29,6 +29,26 @@ import {
   type BridgeClient,
   type NoteRow,
 } from "./appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A restart, a sign-in and a recovery on a loaded machine take a minute where a quiet one takes seconds;
+// the bounds below only end a case that hangs.
+vi.setConfig({ testTimeout: scaled(300_000) });
+
+/** The bound on what a restarted app does by itself: the recovery at the sign-in, the transcription after. */
+const afterRestartMs = 90_000;
+
+/** `wait`, or its failure with what the app logged of its recovery and its pending notes. */
+async function showingLog<T>(run: AppRun, wait: Promise<T>): Promise<T> {
+  try {
+    return await wait;
+  } catch (error) {
+    const lines = appLog(run)
+      .split("\n")
+      .filter((line) => /\[(recovery|pending|sweep|audio)\]/.test(line));
+    throw new Error(`${(error as Error).message}\n${lines.slice(-30).join("\n")}`, { cause: error });
+  }
+}
 
 const homes: string[] = [];
 const runs: AppRun[] = [];
@@ -146,19 +166,30 @@ function expectAudioOf(audioPath: string, recorded: Recorded, what: string) {
 /** After a restart and sign-in: the one note of the account, once its audio is in place. */
 async function theOneNote(run: AppRun) {
   const db = accountDbPath(run, demoUser.sub);
-  const notes = await until<NoteRow[] | null>(
-    () => {
-      const found = notesIn(db);
-      return found.length > 0 ? found : null;
-    },
-    15_000,
-    "a note after recovery",
-    50,
+  const notes = await showingLog(
+    run,
+    until<NoteRow[] | null>(
+      () => {
+        const found = notesIn(db);
+        return found.length > 0 ? found : null;
+      },
+      afterRestartMs,
+      "a note after recovery",
+      50,
+    ),
   );
   expect(notes).toHaveLength(1);
   const note = notes![0];
   expect(note.audio_path).toBeTruthy();
   return note;
+}
+
+/** Once the one note of the account is no longer pending. */
+async function transcribed(run: AppRun, db: string): Promise<void> {
+  await showingLog(
+    run,
+    until(() => notesIn(db)[0]?.transcription_result !== "pending", afterRestartMs, "transcribed", 50),
+  );
 }
 
 /** An FFmpeg that, for a join, first says so in `barrierDir` and waits there until it is killed. */
@@ -210,7 +241,7 @@ async function expectRecoveredOnce(r: Road, recorded: Recorded, sessionId: strin
     recorded,
     `${sessionId}: restart to note ${Date.now() - restartedAt} ms (sign-in to note ${Date.now() - signedInAt} ms)`,
   );
-  await until(() => notesIn(db)[0]?.transcription_result !== "pending", 20_000, "transcribed", 50);
+  await transcribed(second.run, db);
   expect(notesIn(db)).toHaveLength(1);
   expect(notesIn(db)[0].text).toBeTruthy();
   // Handed on: nothing of the capture is left for another recovery.
@@ -289,11 +320,7 @@ describe.concurrent("a crash of the main process", () => {
     const second = await r.launch();
     const note = await theOneNote(second.run);
     expectAudioOf(note.audio_path!, recorded, "mid-recording crash");
-    await until(
-      () => notesIn(accountDbPath(second.run, demoUser.sub))[0]?.transcription_result !== "pending",
-      15_000,
-      "transcribed",
-    );
+    await transcribed(second.run, accountDbPath(second.run, demoUser.sub));
     expect(notesIn(accountDbPath(second.run, demoUser.sub))).toHaveLength(1);
     console.log(`mid-recording crash: recorder outlived the app by ${outlived} ms`);
   });
@@ -318,7 +345,7 @@ describe.concurrent("a crash of the main process", () => {
     const db = accountDbPath(run, demoUser.sub);
     const note = await theOneNote(run);
     expectAudioOf(note.audio_path!, recorded, "before sign-in");
-    await until(() => notesIn(db)[0]?.transcription_result !== "pending", 20_000, "transcribed", 50);
+    await transcribed(run, db);
     expect(notesIn(db)).toHaveLength(1);
     expect(notesIn(path.join(run.dataDir, "oskavel-prelogin.db"))).toEqual([]);
     expect(appLog(run)).toContain("handed 1 recording(s) made before sign-in to the signed-in account");
