@@ -458,6 +458,8 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
     async close() {
       for (const s of sockets) s.destroy();
       await new Promise<void>((r) => server.close(() => r()));
+      // A folder it made itself is its own to remove; one it was given outlives it.
+      if (options.dataDir === undefined) fs.rmSync(dataDir, { recursive: true, force: true });
     },
   };
 

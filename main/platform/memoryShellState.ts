@@ -1,6 +1,7 @@
 // What one in-memory shell keeps: its options, its events, its windows and surfaces, and every value a
 // test can set or read. The shell's faces and its testing side are module functions over this record.
 import { randomBytes } from "node:crypto";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { Emitter } from "../base/emitter";
@@ -118,9 +119,24 @@ const defaultDisplay: Display = {
   scaleFactor: 2,
 };
 
+// The roots made here, removed as the process ends so that runs leave nothing in the temporary folder.
+const ownRoots = new Set<string>();
+let removeAtExit = false;
+function madeRoot(): string {
+  const root = makeWorkFolder(os.tmpdir(), "oskavel-memory-shell-");
+  ownRoots.add(root);
+  if (!removeAtExit) {
+    removeAtExit = true;
+    process.once("exit", () => {
+      for (const made of ownRoots) fs.rmSync(made, { recursive: true, force: true });
+    });
+  }
+  return root;
+}
+
 export function createMemoryShellState(options: MemoryShellOptions): MemoryShellState {
   // Without a root of its own, a new private folder of a random name: its paths are no one else's to guess.
-  const root = options.root ?? makeWorkFolder(os.tmpdir(), "oskavel-memory-shell-");
+  const root = options.root ?? madeRoot();
   return {
     options,
     platform: options.platform ?? "linux",
