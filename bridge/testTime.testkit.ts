@@ -27,11 +27,11 @@ export interface WaitOptions {
 
 /**
  * Looks at `check` until it answers something truthy and answers that; fails naming `what` once the
- * scaled bound has passed.
+ * scaled bound has passed (a function is asked then, so that it tells the state at the end of the wait).
  */
 export async function waitUntil<T>(
   check: () => T | Promise<T>,
-  what: string,
+  what: string | (() => string),
   { timeoutMs = 15_000, stepMs = 20 }: WaitOptions = {},
 ): Promise<T> {
   const bound = scaled(timeoutMs);
@@ -39,7 +39,10 @@ export async function waitUntil<T>(
   for (;;) {
     const value = await check();
     if (value) return value;
-    if (Date.now() > deadline) throw new Error(`Timed out waiting for ${what} (${bound} ms)`);
+    if (Date.now() > deadline) {
+      const named = typeof what === "function" ? what() : what;
+      throw new Error(`Timed out waiting for ${named} (${bound} ms)`);
+    }
     await new Promise((resolve) => setTimeout(resolve, stepMs));
   }
 }

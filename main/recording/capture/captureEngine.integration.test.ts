@@ -19,6 +19,7 @@ import {
 } from "../recording.testkit";
 import { parseWavHeader, readFileHeadSync } from "../media/wavTools";
 import { unwritableJoins } from "../media/fullDisk.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let root: string;
 let toneFile: string;
@@ -203,6 +204,24 @@ describe("capture in segments with real FFmpeg", () => {
     const result = await engine.stopCapture();
     expect(result).toEqual({ path: outputPath });
     expect(writtenSeconds(outputPath)).toBeGreaterThan(0.4);
+  });
+
+  it("keeps the first-audio wait of a recorder that died before its first audio until the session ends, so whoever started it hears the death first", async () => {
+    const { engine, ended } = rig({
+      input: fixtureInput([{ name: "Gone", args: ["-i", path.join(root, "no-such-input.wav")] }]),
+    });
+    const { sessionId } = await engine.startCapture();
+    await waitFor(() => ended.length > 0, 30_000);
+    expect(ended).toEqual([{ sessionId, reason: "died" }]);
+
+    // The start's wait begins only now, as it does on a machine that held the start back.
+    let answered: boolean | undefined;
+    const waiting = engine.waitForFirstAudio(scaled(60_000)).then((ready) => (answered = ready));
+    await new Promise((resolve) => setImmediate(resolve));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(answered).toBeUndefined();
+    await engine.cancelCapture();
+    expect(await waiting).toBe(false);
   });
 
   it("refuses a second start while starting, and times out a device resolution that hangs", async () => {

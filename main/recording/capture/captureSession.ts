@@ -187,13 +187,19 @@ export async function startCapture(deps: CaptureDeps, state: CaptureState): Prom
   }
 }
 
+/**
+ * Whether the session's audio began within `timeoutMs`: false at the bound or once the session ends. A
+ * recorder that exited meanwhile ends no wait by itself: its death reaches the capture's listeners only
+ * after a look at the folder (and theirs at the disk), and an early "no audio" would be taken for a
+ * silent microphone before they could say it was the disk or the folder.
+ */
 export async function waitForFirstAudio(
   deps: CaptureDeps,
   state: CaptureState,
   timeoutMs = 1500,
 ): Promise<boolean> {
   const s = state.session;
-  if (!s || !s.currentProcess) return false;
+  if (!s) return false;
   const deadline = deps.now() + timeoutMs;
   for (;;) {
     if (state.session !== s) return false;

@@ -16,7 +16,12 @@ import { waitUntil } from "../../../bridge/testTime.testkit";
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
 /** Waits until `check` answers something truthy, polling every `stepMs`; fails after `ms`, scaled. */
-export function until<T>(check: () => T | Promise<T>, ms: number, what: string, stepMs = 10): Promise<T> {
+export function until<T>(
+  check: () => T | Promise<T>,
+  ms: number,
+  what: string | (() => string),
+  stepMs = 10,
+): Promise<T> {
   return waitUntil(check, what, { timeoutMs: ms, stepMs });
 }
 
@@ -150,7 +155,9 @@ export function startAppProcess(options: AppOptions): AppRun {
           return pattern.exec(text.slice(from));
         },
         ms,
-        `${pattern} in the app's output:\n${text.slice(-3000)}`,
+        // What it printed by the end of the wait, with the log file's last lines.
+        () =>
+          `${pattern} in the app's output:\n${text.slice(-3000)}\nits log:\n${logOf(options.home).slice(-3000)}`,
         20,
       ) as Promise<RegExpExecArray>;
     },
@@ -179,7 +186,9 @@ export interface BridgeClient {
 
 /** Connects to the main window's bridge the way its page does, with the printed address's one-time code. */
 export async function connectBridge(run: AppRun): Promise<BridgeClient> {
-  const printed = (await run.waitForOutput(/Oskavel main window: open (\S+)/, 45_000))[1];
+  // A start takes seconds on a quiet machine and many times that on a loaded one; the bound only ends a
+  // start that hangs, and then the failure shows what the app printed and logged by the end.
+  const printed = (await run.waitForOutput(/Oskavel main window: open (\S+)/, 120_000))[1];
   // The printed address is the window's launch page; its target carries the code.
   const url = new URL(pageTarget(printed));
   const code = launchCode(printed);
@@ -256,10 +265,14 @@ export function nonPrivateEntries(root: string): string[] {
   return found;
 }
 
+function logOf(home: string): string {
+  const file = path.join(home, ".config", "Oskavel", "logs", "main.log");
+  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+}
+
 /** What the app wrote to its log file so far. */
 export function appLog(run: AppRun): string {
-  const file = path.join(run.home, ".config", "Oskavel", "logs", "main.log");
-  return fs.existsSync(file) ? fs.readFileSync(file, "utf8") : "";
+  return logOf(run.home);
 }
 
 export function accountDbPath(run: AppRun, subject: string): string {

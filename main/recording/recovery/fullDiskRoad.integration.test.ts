@@ -113,7 +113,7 @@ async function transcribedNote(run: AppRun): Promise<NoteRow> {
   return until<NoteRow | null>(
     () => notesIn(db).find((n) => n.transcription_result === "success") ?? null,
     60_000,
-    `the note once there is room:\n${appLog(run).slice(-4000)}`,
+    () => `the note once there is room:\n${appLog(run).slice(-4000)}`,
     100,
   ) as Promise<NoteRow>;
 }

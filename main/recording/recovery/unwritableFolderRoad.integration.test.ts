@@ -140,7 +140,7 @@ async function transcribedNotes(run: AppRun, count = 1): Promise<NoteRow[]> {
       return done.length >= count ? done : null;
     },
     60_000,
-    `${count} transcribed note(s):\n${appLog(run).slice(-4000)}`,
+    () => `${count} transcribed note(s):\n${appLog(run).slice(-4000)}`,
     100,
   ) as Promise<NoteRow[]>;
 }
@@ -214,7 +214,7 @@ describe.skipIf(noPlainUser)("a recordings folder that cannot be written", () =>
     await until(
       () => /crash recovery: session \S+ is a note already; removed 2 segment/.test(appLog(again.run)),
       30_000,
-      `the leftovers removed:\n${appLog(again.run).slice(-3000)}`,
+      () => `the leftovers removed:\n${appLog(again.run).slice(-3000)}`,
       50,
     );
     expect(notesIn(accountDbPath(again.run, demoUser.sub))).toHaveLength(1);

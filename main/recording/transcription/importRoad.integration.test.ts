@@ -6,7 +6,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import Database from "better-sqlite3";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { startFullLocalBackend, type LocalBackend } from "../../../backend-local/index";
 import { demoUser, signInWithBrowser } from "../../../backend-local/identity";
 import type {
@@ -31,6 +31,11 @@ import {
   type AppRun,
   type BridgeClient,
 } from "../recovery/appProcess.testkit";
+import { scaled } from "../../../bridge/testTime.testkit";
+
+// A case here starts the application up to twice and may take minutes on a loaded machine; the bound
+// only ends one that hangs.
+vi.setConfig({ testTimeout: scaled(240_000) });
 
 const runs: AppRun[] = [];
 const homes: string[] = [];
