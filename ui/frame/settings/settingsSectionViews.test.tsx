@@ -17,7 +17,6 @@ import {
 import { createFakeBridge, type Answers, type FakeBridge } from "../../testing/fakeBridge.testkit";
 import { testSettings, testStartModeSnapshot, testSyncStatus } from "../../testing/records.testkit";
 import { renderPage } from "../../testing/renderPage.testkit";
-import { validateSettingsChanges } from "../../../main/app/handlers/settingsInput";
 import { SettingsScreen } from "./SettingsScreen";
 import { folderPauseMs } from "./useExportFolderField";
 import { scaled } from "../../../bridge/testTime.testkit";
@@ -395,7 +394,17 @@ describe("sync section", () => {
 });
 
 describe("data export section", () => {
-  // The main process's own rule for the folder, over real folders of a temporary one.
+  // The main process's rule for the folder, over real folders of a temporary one: empty, or an
+  // existing folder named by its full path; anything else is refused as the main process refuses it.
+  const acceptedFolder = (text: string) => {
+    if (text === "") return true;
+    if (!path.isAbsolute(text)) return false;
+    try {
+      return fs.statSync(text).isDirectory();
+    } catch {
+      return false;
+    }
+  };
   const home = fs.mkdtempSync(path.join(os.tmpdir(), "oskavel-export-field-"));
   const exports = path.join(home, "notes export");
   fs.mkdirSync(exports);
@@ -404,7 +413,8 @@ describe("data export section", () => {
   function folderBridge(extra: Answers = {}) {
     const made = settingsBridge({}, extra);
     made.bridge.answer("setSettings", (patch: Partial<AppSettings>) => {
-      validateSettingsChanges(patch);
+      if (patch.backupFolderPath !== undefined && !acceptedFolder(patch.backupFolderPath))
+        throw new Error("Invalid value for the setting backupFolderPath");
       return (made.store.settings = { ...made.store.settings, ...patch });
     });
     return made;
