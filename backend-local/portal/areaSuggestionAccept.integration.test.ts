@@ -10,7 +10,9 @@ import { startStandInProcess } from "../../bench/standInProcess.testkit";
 import { startFullLocalBackend } from "../index";
 import { syncStore } from "../sync";
 import { startStoppingStandIn } from "./stoppingStandIn.testkit";
-import { scaled } from "../../bridge/testTime.testkit";
+import { readinessHeader } from "./portalControl";
+import { portalReadyWait } from "./portalStore";
+import { scaled, waitUntil } from "../../bridge/testTime.testkit";
 
 // A case here may take minutes on a loaded machine; the bound only ends one that hangs.
 vi.setConfig({ testTimeout: scaled(180_000) });
@@ -68,8 +70,29 @@ function caller(url: string, token: string) {
       },
       body: method === "POST" ? JSON.stringify(body) : undefined,
     });
-    return { status: answer.status, data: (await answer.json()) as any };
+    return {
+      status: answer.status,
+      data: (await answer.json()) as any,
+      partial: answer.headers.get(readinessHeader),
+    };
   };
+}
+
+/**
+ * A GET's answer once the stand-in answers it from the whole account. A stand-in that keeps its state
+ * answers from what it has read after a short wait, and on a busy machine its reading of thousands of
+ * notes (at its start, or after a move of them) outlasts that wait.
+ */
+async function whole(call: ReturnType<typeof caller>, p: string) {
+  const answer = await waitUntil(
+    async () => {
+      const asked = await call("GET", p);
+      return asked.partial === null ? asked : null;
+    },
+    `a whole answer of ${p}`,
+    { timeoutMs: 120_000 },
+  );
+  return answer!;
 }
 
 /** The account's notes and areas as the cloud store holds them, read by a stand-in on the folder. */
@@ -106,8 +129,8 @@ describe("accepting an area suggestion of thousands of notes", () => {
     const moves: Record<string, { status: number; data: any; hold: LoopHold }> = {};
     try {
       const call = caller(standIn.url, token);
-      // The stand-in reads the account once after it starts, before its first portal answer.
-      const listed = await call("GET", "/api/area-suggestions?status=pending&limit=100");
+      // The stand-in reads the account once after it starts.
+      const listed = await whole(call, "/api/area-suggestions?status=pending&limit=100");
       expect(listed.data.suggestions).toContainEqual({
         id: "as-harbour",
         suggestedName: "Harbour",
@@ -115,7 +138,7 @@ describe("accepting an area suggestion of thousands of notes", () => {
         status: "pending",
       });
       moves.accept = await timed(call, "/api/area-suggestions/as-harbour/accept");
-      const listedAfter = await call("GET", "/api/area-suggestions?status=pending&limit=100");
+      const listedAfter = await whole(call, "/api/area-suggestions?status=pending&limit=100");
       expect(listedAfter.data.suggestions).not.toContainEqual(expect.objectContaining({ id: "as-harbour" }));
       // The area's notes share "crane": a proposal of all of them, accepted and undone.
       const areaId = moves.accept.data.areaId as string;
@@ -131,7 +154,7 @@ describe("accepting an area suggestion of thousands of notes", () => {
       moves.proposal = await timed(call, `/api/portal/areas/${areaId}/project-proposals/pp-crane/accept`);
       expect(moves.proposal).toMatchObject({ status: 200, data: { ok: true, name: "Crane" } });
       expect(moves.proposal.data.noteIds).toHaveLength(count);
-      const context = await call("GET", `/api/portal/context/area/${areaId}`);
+      const context = await whole(call, `/api/portal/context/area/${areaId}`);
       expect(context.data.context).toMatchObject({ noteCount: count, projects: ["Crane"] });
       moves.undo = await timed(call, "/api/portal/project-proposals/undo", {
         changesetId: moves.proposal.data.changesetId,
@@ -169,6 +192,28 @@ describe("accepting an area suggestion of thousands of notes", () => {
         (n) => n.text !== `The harbour crane needs a check before shift ${Number.parseInt(n.id, 16) % 40}.`,
       ),
     ).toEqual([]);
+  });
+
+  it("files every note of the account when accepted while the stand-in still reads the account", async () => {
+    const count = 2_000;
+    const token = await seeded(count);
+    const backend = await startFullLocalBackend({ dataDir, keepState: true });
+    let accepted: Awaited<ReturnType<ReturnType<typeof caller>>>;
+    try {
+      // Answered at once from what is read, as a request that outlasts its wait is.
+      portalReadyWait(backend, 0);
+      const call = caller(backend.url, token);
+      const early = await call("GET", "/api/area-suggestions?status=pending&limit=100");
+      expect(early.partial).toMatch(/^partial: /);
+      accepted = await call("POST", "/api/area-suggestions/as-harbour/accept");
+    } finally {
+      await backend.close();
+    }
+    expect(accepted).toMatchObject({ status: 200, data: { ok: true, status: "accepted" } });
+    expect(accepted.data.noteIds).toHaveLength(count);
+    const { notes, areas } = await stored(count);
+    expect(areas.filter((a) => a.name === "Harbour").map((a) => a.id)).toEqual([accepted.data.areaId]);
+    expect(notes.filter((n) => n.area_id !== accepted.data.areaId)).toEqual([]);
   });
 
   it.each([

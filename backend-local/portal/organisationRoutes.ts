@@ -401,6 +401,10 @@ export function installOrganisationRoutes(backend: LocalBackend): void {
           // An accept that began and never ended (the stand-in stopped between its steps) is finished.
           const begun = withAccountStore(backend, user.sub, (store) => store.get(filingKind, params.id));
           if (begun) return finishFiling(backend, user.sub, begun as AreaFiling);
+          // The suggestion's notes are taken from the whole account: one accepted while the stand-in still
+          // reads it would file only the notes read so far and leave the rest unplaced for good, since its
+          // word then names an area and is never suggested again.
+          await accountSettled(backend, user.sub);
           // The notes an accepted suggestion files are found in a walk that gives the event loop back.
           if (params.id.startsWith("as-"))
             await accountView(backend, user.sub).derived.unplacedTopics.prepareLists([params.id.slice(3)]);

@@ -252,7 +252,13 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
     db,
     `SELECT id FROM ${table} WHERE ${parentColumn} = ? AND name = ? AND id <> ?`,
   ).get(parent, name, id) as { id: string } | undefined;
-  if (!holder) return { record };
+  // Written with the name the cloud now gives it, the row's earlier clash is over, whatever its name
+  // then: judged on that old name, a row the cloud has since renamed to its free name (another device
+  // settled the clash so) would take the old name back on this device alone.
+  if (!holder) {
+    forgetNameClash(db, table, id);
+    return { record };
+  }
   // The holder's name may be a stale copy of the cloud's (renamed away, its rename still to come in this
   // pull), or a change of this device's whose push the cloud may refuse for a newer copy. So the place that
   // gives way takes the free name here only, its mark and stamp untouched, until a whole pull has shown
@@ -271,6 +277,7 @@ export function resolveNameClash(db: Db, table: string, record: Row, force = fal
   );
   prepared(db, `UPDATE ${table} SET name = ? WHERE id = ?`).run(free, holder.id);
   noteNameClash(db, { table, id: holder.id, name, provisional: free });
+  forgetNameClash(db, table, id);
   return { record };
 }
 
@@ -318,6 +325,12 @@ function writeNameClashes(db: Db, list: readonly NameClash[]): void {
 function noteNameClash(db: Db, clash: NameClash): void {
   const list = readNameClashes(db).filter((c) => c.table !== clash.table || c.id !== clash.id);
   writeNameClashes(db, [...list, clash]);
+}
+
+function forgetNameClash(db: Db, table: string, id: string): void {
+  const list = readNameClashes(db);
+  const left = list.filter((c) => c.table !== table || c.id !== id);
+  if (left.length !== list.length) writeNameClashes(db, left);
 }
 
 /**

@@ -6,7 +6,7 @@ import type { Db } from "./values";
 import { migrateSchema } from "./migrations";
 import { registerSyncFunctions, resumeStoreClock } from "./syncClock";
 import { startVectorConversion, stopVectorConversion } from "./vectorConversion";
-import { closeOffLoop } from "./logCheckpoints";
+import { closeOffLoop, letGoOfCheckpoints } from "./logCheckpoints";
 import { catchUpNoteIndex, stopNoteIndexing } from "./noteIndexing";
 import { appDataDir } from "../base/config";
 import { isDiskFullError, isDiskFullNow } from "../base/diskSpace";
@@ -314,6 +314,7 @@ function takeConnection(): { db: Db; withoutRoom: boolean } | null {
     } catch {}
   }
   void stopNoteIndexing(db);
+  letGoOfCheckpoints(db);
   return { db, withoutRoom };
 }
 

@@ -3,7 +3,7 @@ import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
 import { afterEach, describe, expect, it } from "vitest";
-import { closeOffLoop, holdCheckpoints } from "./logCheckpoints";
+import { closeOffLoop, holdCheckpoints, letGoOfCheckpoints } from "./logCheckpoints";
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -25,7 +25,7 @@ function logged() {
     for (let i = 0; i < pages; i++) insert.run("x".repeat(4000));
   };
   const size = () => fs.statSync(file).size;
-  return { db, file, write, size };
+  return { db, dir, file, write, size };
 }
 
 describe("checkpoints held off the commits", () => {
@@ -77,6 +77,30 @@ describe("checkpoints held off the commits", () => {
       await again.release();
       expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
       db.close();
+    },
+  );
+
+  it.each([
+    ["after its worker checkpointed", true],
+    ["as soon as it was taken", false],
+  ])(
+    "let go of as the connection closes (%s): its worker holds the file no more, so the close is the last",
+    async (_, checkpointed) => {
+      const { db, dir, write, size } = logged();
+      const hold = holdCheckpoints(db);
+      if (checkpointed) await hold.checkpoint();
+      write(300);
+      letGoOfCheckpoints(db);
+      expect(db.pragma("wal_autocheckpoint", { simple: true })).toBe(1000);
+      const before = size();
+      db.close();
+      // The last connection to close copies the log into the file and removes it with its index.
+      expect(size()).toBeGreaterThan(before + 300 * 4000);
+      expect(fs.readdirSync(dir)).toEqual(["account.db"]);
+      // The hold asks nothing more of its worker.
+      await hold.checkpoint();
+      await hold.release();
+      expect(fs.readdirSync(dir)).toEqual(["account.db"]);
     },
   );
 

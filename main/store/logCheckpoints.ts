@@ -7,21 +7,30 @@ import Database from "better-sqlite3";
 import type { Db } from "./values";
 
 // Runs in the worker as a CommonJS script, so no loader is needed for it.
+// The shared flags: [0] is 0 until the worker begins (2), or 1 when it was told to stay away before that
+// and never opens the file, or 3 once told to let go of it; [1] is set once it holds no connection.
 const workerSource = String.raw`
 const { workerData, parentPort } = require("node:worker_threads");
+const flags = new Int32Array(workerData.flags);
+if (Atomics.compareExchange(flags, 0, 0, 2) !== 0) process.exit(0);
 const Database = require("better-sqlite3");
 let db;
+const letGo = (code) => {
+  try {
+    if (db) db.close();
+  } catch {}
+  Atomics.store(flags, 1, 1);
+  Atomics.notify(flags, 1);
+  process.exit(code);
+};
 try {
   db = new Database(workerData.file, { fileMustExist: true });
 } catch (error) {
   parentPort.postMessage({ t: "failed", message: String(error && error.message) });
-  process.exit(1);
+  letGo(1);
 }
 parentPort.on("message", (message) => {
-  if (message === "close") {
-    db.close();
-    process.exit(0);
-  }
+  if (message === "close" || Atomics.load(flags, 0) === 3) letGo(0);
   try {
     // Copies what no reader still needs, never waiting for the writer.
     const row = db.pragma("wal_checkpoint(PASSIVE)")[0] || {};
@@ -36,6 +45,12 @@ parentPort.postMessage({ t: "ready" });
 /** How long a release waits for the worker's last checkpoint before the commits take over again. */
 export const checkpointReleaseWaitMs = 5_000;
 
+/**
+ * How long closing the connection waits for a hold's worker to let go of its file (it does between two
+ * checkpoints); one still busy after that lets go when its checkpoint ends.
+ */
+const letGoWaitMs = 5_000;
+
 export interface CheckpointHold {
   /** The log checkpointed off the event loop as far as it can be now; one runs at a time, others join it. */
   checkpoint(): Promise<void>;
@@ -49,12 +64,30 @@ const noHold: CheckpointHold = { checkpoint: async () => {}, release: async () =
 // with the last one's release, at the interval they had before the first.
 const heldConnections = new WeakMap<Db, { holds: number; automatic: number }>();
 
+// The holds of each connection whose workers may still hold its file, each with what makes it let go.
+const liveHolds = new WeakMap<Db, Set<() => void>>();
+
+/**
+ * Ends every hold of `db` before the connection closes, and waits until their workers hold no
+ * connection to its file: one that closed after the account's own would be the last, and would copy the
+ * log into the file and remove it after the store let the account go (a folder removed at sign-out
+ * found files made again in it). Nothing is checkpointed by them any more; the connection's own close
+ * copies the log as without a hold.
+ */
+export function letGoOfCheckpoints(db: Db): void {
+  const holds = liveHolds.get(db);
+  if (!holds) return;
+  liveHolds.delete(db);
+  for (const end of holds) end();
+}
+
 /** Takes the log's checkpoints off `db`'s commits until released; a database without a file is left alone. */
 export function holdCheckpoints(db: Db): CheckpointHold {
   if (db.memory || !db.open) return noHold;
   let worker: Worker | null;
+  const flags = new Int32Array(new SharedArrayBuffer(8));
   try {
-    worker = new Worker(workerSource, { eval: true, workerData: { file: db.name } });
+    worker = new Worker(workerSource, { eval: true, workerData: { file: db.name, flags: flags.buffer } });
   } catch {
     return noHold;
   }
@@ -82,10 +115,27 @@ export function holdCheckpoints(db: Db): CheckpointHold {
   let answered: (() => void) | null = null;
   const gone = () => {
     worker = null;
+    liveHolds.get(db)?.delete(end);
     if (!released) restore();
     answered?.();
     answered = null;
   };
+  // Run as the connection closes: the worker is asked to let go and waited for, then the hold is gone.
+  const end = () => {
+    const leaving = worker;
+    if (!leaving) return;
+    // A worker that has not begun yet never opens the file; one that has is waited for.
+    if (Atomics.compareExchange(flags, 0, 0, 1) !== 0) {
+      Atomics.store(flags, 0, 3);
+      leaving.postMessage("close");
+      Atomics.wait(flags, 1, 0, letGoWaitMs);
+    }
+    gone();
+    released = true;
+  };
+  const ends = liveHolds.get(db) ?? new Set<() => void>();
+  ends.add(end);
+  liveHolds.set(db, ends);
   worker.on("message", (message: { t: string }) => {
     if (message.t === "failed") gone();
     else if (message.t === "done") {

@@ -7,7 +7,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { createNoteGenerator } from "../../bench/noteGenerator";
 import { openTestStore, type TestStore } from "./store.testkit";
 import { insertTranscription, searchTranscriptionPage, searchWorkers } from "./notes";
-import { createRankingPool } from "./parallelRanking";
+import { createRankingPool, rankingPoolSize } from "./parallelRanking";
 import { scaled } from "../../bridge/testTime.testkit";
 
 // A case here may take minutes on a loaded machine; the bound only ends one that hangs.
@@ -47,31 +47,44 @@ beforeAll(() => {
 afterAll(() => store?.cleanup());
 
 describe("the search's memory", () => {
-  it("stays about what it was at the start over 300 searches of every kind", async () => {
+  it("stays about what it was at the start over 900 searches of every kind, and grows no more once settled", async () => {
     const file = store.db.name;
     expect(fs.statSync(file).size).toBeGreaterThan(30 * 1048576);
+    /** 300 searches of every kind. */
+    const searches = async () => {
+      for (let i = 0; i < 300; i++) {
+        const a = words[i % words.length];
+        const b = words[(i * 7 + 3) % words.length];
+        const query = [
+          a,
+          `${a} ${b}`,
+          `"${a} ${b}"`,
+          `${a.slice(0, 3)}*`,
+          `${a} OR ${b}`,
+          `${a.slice(0, 4)}* AND ${b}`,
+        ][i % 6];
+        await searchTranscriptionPage(query, 20).catch(() => {});
+      }
+    };
     // The workers started and one search done: the start is a pool at work, not an empty process.
     await searchTranscriptionPage(words[0], 20);
     const before = resident(file);
-    for (let i = 0; i < 300; i++) {
-      const a = words[i % words.length];
-      const b = words[(i * 7 + 3) % words.length];
-      const query = [
-        a,
-        `${a} ${b}`,
-        `"${a} ${b}"`,
-        `${a.slice(0, 3)}*`,
-        `${a} OR ${b}`,
-        `${a.slice(0, 4)}* AND ${b}`,
-      ][i % 6];
-      await searchTranscriptionPage(query, 20).catch(() => {});
-    }
-    const after = resident(file);
-    // Mapped, the eight workers' pages of the file alone would be several times the file.
-    expect(after.mapped, JSON.stringify({ before, after })).toBeLessThan(4);
-    // The ranking workers' page caches fill once, up to their cap of 8 MB each: that much may stay.
-    const caches = 8 * 8;
-    expect((after.rss - caches) / before.rss, JSON.stringify({ before, after })).toBeLessThan(1.3);
+    // The first searches settle the workers in, once: their page caches fill (up to 8 MB each) and their
+    // heaps grow to what the searches need.
+    await searches();
+    const settled = resident(file);
+    const figures = () => JSON.stringify({ before, settled, after });
+    let after = settled;
+    const caches = rankingPoolSize * 8;
+    expect((settled.rss - caches) / before.rss, figures()).toBeLessThan(1.3);
+    // From then on nothing a search leaves behind adds up: twice as many searches again leave the
+    // process as large as they found it.
+    await searches();
+    await searches();
+    after = resident(file);
+    // Mapped, the workers' pages of the file alone would be several times the file.
+    expect(after.mapped, figures()).toBeLessThan(4);
+    expect(after.rss / settled.rss, figures()).toBeLessThan(1.1);
   });
 
   it("gives the workers' memory back once they are left without a job, and starts them again for the next", async () => {

@@ -20,6 +20,7 @@ import {
   type ReferenceOptions,
 } from "./searchReference.testkit";
 import { newNote } from "./noteFixtures.testkit";
+import { scaled } from "../../bridge/testTime.testkit";
 import { migrateSchema } from "./migrations";
 import {
   afterPrefix,
@@ -64,6 +65,13 @@ async function timed(work: () => Promise<unknown>): Promise<number> {
 }
 const median = (times: number[]) => [...times].sort((a, b) => a - b)[times.length >> 1];
 const ids = async (query: string) => (await searchTranscriptions(query, 20)).map((n) => n.id);
+// A bounded ranking of the newest notes stops where it got to at its deadline, so on a busy machine two
+// askings of one query may rank different numbers of them (and each answer says how many): answers
+// compared with each other are asked with a deadline that does not fall.
+const unhurried = async (query: string) => {
+  const page = await searchTranscriptionPage(query, 20, {}, { deadlineMs: scaled(120_000) });
+  return { ids: idsOf(page.notes), ranking: page.ranking };
+};
 const full = (query: string, limit: number) => searchTranscriptionsFullyRanked(query, limit).map((n) => n.id);
 
 function eightHundredWordQueries(): Record<string, string> {
@@ -88,7 +96,7 @@ describe("search over what a user may type", () => {
       expect(query.split(" ").length, kind).toBe(800);
       const bounded = boundedSearchText(query).text;
       expect(bounded.split(" ").length, kind).toBeLessThanOrEqual(64);
-      expect(await ids(query), kind).toEqual(await ids(bounded));
+      expect(await unhurried(query), kind).toEqual(await unhurried(bounded));
       const long: number[] = [];
       const short: number[] = [];
       for (let i = 0; i < 9; i++) {

@@ -209,8 +209,8 @@ export function makeDevice(
     close() {
       if (restarted) return;
       quit();
-      // A pass suspended mid-way may still be finishing a file in the folder as it goes.
-      fs.rmSync(dir, { recursive: true, force: true, maxRetries: 10, retryDelay: 50 });
+      // Quit, the device touches its folder no more: a file made in it meanwhile fails the removal.
+      fs.rmSync(dir, { recursive: true, force: true });
     },
   };
 }

@@ -9,6 +9,7 @@ import { pullCursorKey } from "./syncWire";
 import { createSyncServices } from "./syncServices";
 import { activateDevice, makeDevice, memoryLogger, memorySettings, type TestDevice } from "./sync.testkit";
 import { closeDb } from "./db";
+import { noteIndexingSettled, notesAwaitIndex } from "./noteIndexing";
 import { purgeTranscription } from "./notes";
 import fs from "node:fs";
 import os from "node:os";
@@ -354,6 +355,40 @@ describe("sync engine", () => {
     await vi.waitUntil(() => !a.engine.getStatus().syncing && pushes.length === 4);
     expect(pushes).toEqual([200, 200, 200, 50]);
     expect(a.use(() => getDirtyRecords("transcriptions"))).toEqual([]);
+  });
+
+  it("leaves a device's folder alone once it quit, while a long pull's notes still wait for their index", async () => {
+    const a = device("a");
+    await a.engine.pull();
+    const count = 300;
+    a.use((db) =>
+      db.transaction(() => {
+        for (let i = 0; i < count; i++)
+          insertTranscription(newNote({ title: `n${i}`, text: `words of note ${i} `.repeat(100) }));
+      })(),
+    );
+    while ((await a.engine.push()) > 0);
+    // Many pages: the notes land first and are indexed after the pull, checkpointed by a worker.
+    ctl.setPageSize(5);
+    const fresh = device("fresh");
+    const notes = () => fresh.use((db) => db.prepare("SELECT COUNT(*) FROM transcriptions").pluck().get());
+    for (let pass = 0; pass < 100 && notes() !== count; pass++) await fresh.engine.pull();
+    expect(notes()).toBe(count);
+    const db = fresh.use((own) => own);
+    expect(notesAwaitIndex(db)).toBe(true);
+    const changes: string[] = [];
+    // Quit: the engine suspended and the database closed, as at a sign-out.
+    devices.push(fresh.restart());
+    const watcher = fs.watch(fresh.dir, (event, name) => changes.push(`${event} ${name}`));
+    try {
+      expect(fs.readdirSync(fresh.dir)).toEqual([path.basename(db.name)]);
+      await noteIndexingSettled(db);
+      await new Promise((resolve) => setImmediate(resolve));
+    } finally {
+      watcher.close();
+    }
+    expect(changes).toEqual([]);
+    expect(fs.readdirSync(fresh.dir)).toEqual([path.basename(db.name)]);
   });
 
   it("keeps a note changed when its categories change while its push is out, even within the same second", async () => {

@@ -4,7 +4,7 @@
 // copy's change and in a later one.
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createTag, deleteTag } from "./annotations";
-import { createArea, createProject, updateProject } from "./structure";
+import { createArea, createProject, deleteProject, updateProject } from "./structure";
 import { pendingChanges, standInAccounts, type TestDevice } from "./sync.testkit";
 import type { Db } from "./values";
 
@@ -150,4 +150,50 @@ describe('a place renamed away from a name that another place then takes ("Ship"
       expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
     },
   );
+});
+
+describe("a clash another device settled while this one still waited to judge it", () => {
+  it('ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device', async () => {
+    const a = net.device("a");
+    const b = net.device("b");
+    for (const d of [a, b]) await d.engine.pull();
+    const ids = a.use((db) => {
+      const area = createArea("Work").id;
+      return {
+        low: projectWithId(db, area, "Ship", lowHex),
+        high: projectWithId(db, area, "Build", highHex),
+      };
+    });
+    await a.engine.push();
+    await b.engine.pull();
+    net.passTime(5_000);
+    // On b "Ship" goes from the one place to the other; a, not knowing, changes its copy of the first.
+    b.use(() => {
+      updateProject(ids.low, { name: "Plan" });
+      updateProject(ids.high, { name: "Ship" });
+    });
+    await b.engine.push();
+    net.passTime(5_000);
+    a.use(() => updateProject(ids.low, { description: "still Ship here" }));
+    // a meets "Ship" twice: the second place takes "Ship (2)" for now, the first's change still to go out.
+    await a.engine.pull();
+    await a.engine.push();
+    net.passTime(5_000);
+    // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
+    // and goes out as "Ship (2)"; then the first place is deleted there.
+    b.use(() => updateProject(ids.high, { description: "the other Ship" }));
+    await b.engine.pull();
+    await b.engine.push();
+    net.passTime(5_000);
+    b.use(() => deleteProject(ids.low));
+    await b.engine.push();
+    await net.settle([a, b]);
+    const fresh = net.device("fresh");
+    await net.settle([fresh]);
+
+    const expected = [{ id: ids.high, name: "Ship (2)" }];
+    expect(cloudProjects()).toEqual(expected);
+    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+  });
 });
