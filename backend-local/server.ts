@@ -298,6 +298,10 @@ export async function startLocalBackend(options: LocalBackendOptions = {}): Prom
       else send(res, { status: 500, json: { error: "internal error" } });
     });
   });
+  // Idle kept-alive connections are left for the client to close. A server that closes them races a
+  // client sending on one at that very moment, and the HTTP client's idle clock runs slow in a busy
+  // process: on a loaded machine that race was lost often. close() still ends every socket.
+  server.keepAliveTimeout = 0;
   server.on("connection", (s) => {
     sockets.add(s);
     s.on("close", () => sockets.delete(s));

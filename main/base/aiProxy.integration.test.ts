@@ -45,6 +45,8 @@ afterAll(async () => {
   fs.rmSync(dir, { recursive: true, force: true });
 });
 
+const chatRequests = () => backend.requests.filter((r) => r.path === "/api/proxy/llm").length;
+
 afterEach(() => {
   backend.faults.clear();
   backend.clearRequests();
@@ -245,11 +247,30 @@ describe("callLlm", () => {
       .callLlm({ provider: "groq", model: "m", messages: [{ role: "user", content: "x" }] })
       .catch((e) => e);
     expect(hung.name).toBe("TimeoutError");
-    backend.faults.add({ match: "/api/proxy/llm", fault: { reset: true }, times: 1 });
+    expect(chatRequests()).toBe(1);
+    // The call is sent once more on a dropped connection; dropped again, it fails.
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/proxy/llm", fault: { reset: true }, times: 2 });
     const reset = await client()
       .callLlm({ provider: "groq", model: "m", messages: [{ role: "user", content: "x" }] })
       .catch((e) => e);
     expect(classifyFailure(reset)).toMatchObject({ kind: "offline", code: "offline" });
+    expect(chatRequests()).toBe(2);
+  });
+
+  it("sends a chat or embedding call once more when its connection dropped before any answer", async () => {
+    const chat = { provider: "groq", model: "m", messages: [{ role: "user" as const, content: "x" }] };
+    backend.faults.add({ match: "/api/proxy/llm", fault: { reset: true }, times: 1 });
+    expect((await client().callLlm(chat)).text).not.toBe("");
+    expect(chatRequests()).toBe(2);
+    backend.faults.add({ match: "/api/proxy/embeddings", fault: { reset: true }, times: 1 });
+    expect(await client().embed({ content: "x" })).toHaveLength(256);
+    expect(backend.requests.filter((r) => r.path === "/api/proxy/embeddings")).toHaveLength(2);
+    // A refused answer is an answer: it is not sent again.
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/proxy/llm", fault: { status: 502 }, times: 1 });
+    await expect(client().callLlm(chat)).rejects.toMatchObject({ status: 502 });
+    expect(chatRequests()).toBe(1);
   });
 });
 

@@ -1,5 +1,6 @@
 // The one client of the backend's AI proxy (speech-to-text, chat, embeddings) and of the page's pass-through.
-// It holds no state and paces nothing: callers pace (the AI pacers) or retry (the chunk transcriber).
+// It holds no state and paces nothing: callers pace (the AI pacers) or retry (the chunk transcriber); only
+// a chat or embedding call whose connection dropped before any answer is sent once more here.
 import fs from "node:fs/promises";
 import path from "node:path";
 import type { Logger } from "./logTypes";
@@ -7,6 +8,7 @@ import { redactSecrets } from "./logger";
 import { limitedLog, logPiece, type LineLog } from "./logLimits";
 import {
   prepareBackendRequest,
+  sendAgainOnDrop,
   versionedFetch,
   type BackendFetchResult,
   type BackendRequestOptions,
@@ -286,17 +288,24 @@ export class AiProxyClient {
 
   async callLlm(req: ChatRequest): Promise<ChatAnswer> {
     const token = await this.token();
-    const res = await this.send(`${this.base}/api/proxy/llm`, {
-      method: "POST",
-      headers: {
-        Authorization: `Bearer ${token}`,
-        "Content-Type": "application/json",
-        "x-llm-provider": req.provider,
-        "x-operation": req.operation || "chat",
-      },
-      body: JSON.stringify(buildChatBody(req)),
-      signal: withTimeout(this.deps.timeouts?.llmMs ?? llmRequestTimeoutMs, req.signal),
-    });
+    const signal = withTimeout(this.deps.timeouts?.llmMs ?? llmRequestTimeoutMs, req.signal);
+    const body = JSON.stringify(buildChatBody(req));
+    // A chat answer changes nothing at the backend: a call whose connection dropped is sent again.
+    const res = await sendAgainOnDrop(
+      () =>
+        this.send(`${this.base}/api/proxy/llm`, {
+          method: "POST",
+          headers: {
+            Authorization: `Bearer ${token}`,
+            "Content-Type": "application/json",
+            "x-llm-provider": req.provider,
+            "x-operation": req.operation || "chat",
+          },
+          body,
+          signal,
+        }),
+      signal,
+    );
     if (!res.ok) throw await ProxyHttpError.fromResponse("Proxy LLM error", res);
     const answer = await res.json();
     return { text: chatAnswerText(req.provider, answer), provider: req.provider, model: req.model };
@@ -304,15 +313,22 @@ export class AiProxyClient {
 
   async embed(req: EmbeddingRequest): Promise<number[]> {
     const token = await this.token();
-    const res = await this.send(`${this.base}/api/proxy/embeddings`, {
-      method: "POST",
-      headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
-      body: JSON.stringify({
-        model: req.model || defaultEmbeddingModel,
-        content: { parts: [{ text: req.content }] },
-      }),
-      signal: withTimeout(this.deps.timeouts?.embeddingMs ?? embeddingRequestTimeoutMs, req.signal),
+    const signal = withTimeout(this.deps.timeouts?.embeddingMs ?? embeddingRequestTimeoutMs, req.signal);
+    const body = JSON.stringify({
+      model: req.model || defaultEmbeddingModel,
+      content: { parts: [{ text: req.content }] },
     });
+    // Nor does an embedding: one whose connection dropped is sent again.
+    const res = await sendAgainOnDrop(
+      () =>
+        this.send(`${this.base}/api/proxy/embeddings`, {
+          method: "POST",
+          headers: { Authorization: `Bearer ${token}`, "Content-Type": "application/json" },
+          body,
+          signal,
+        }),
+      signal,
+    );
     if (!res.ok) throw await ProxyHttpError.fromResponse("Proxy embedding error", res);
     const answer = (await res.json()) as { embedding?: { values?: unknown } };
     const values = answer?.embedding?.values;

@@ -2,7 +2,9 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { startLocalBackend, type LocalBackend } from "../../backend-local/server";
 import {
   checkBackendPath,
+  isDroppedConnection,
   prepareBackendRequest,
+  sendAgainOnDrop,
   setRequestVersion,
   getRequestVersion,
   versionedFetch,
@@ -206,5 +208,56 @@ describe("version header", () => {
     const pairs = withVersionHeader({ headers: [["x-oskavel-version", "0"]], method: "POST" }, "1.2.3");
     expect(pairs).toEqual({ headers: [["X-Oskavel-Version", "1.2.3"]], method: "POST" });
     expect(withVersionHeader(undefined, undefined)).toEqual({});
+  });
+});
+
+describe("a connection dropped before the answer", () => {
+  let backend: LocalBackend;
+  beforeAll(async () => {
+    backend = await startLocalBackend();
+  });
+  afterAll(() => backend.close());
+  afterEach(() => {
+    backend.faults.clear();
+    backend.clearRequests();
+  });
+
+  const tries = async (url: string, timeoutMs = 30_000) => {
+    let sent = 0;
+    const signal = AbortSignal.timeout(timeoutMs);
+    const outcome = await sendAgainOnDrop(() => {
+      sent++;
+      return versionedFetch(url, { signal });
+    }, signal)
+      .then(async (res) => ({ status: res.status, text: await res.text() }))
+      .catch((error: unknown) => ({ error }));
+    return { sent, outcome };
+  };
+
+  it.each([
+    ["dropped once: sent again and answered", { reset: true as const }, 1, 2, 200],
+    ["dropped on both tries: the second failure", { reset: true as const }, 2, 2, "dropped"],
+    ["a refused answer is an answer", { status: 503 }, 1, 1, 503],
+  ])("%s", async (_label, fault, times, sent, expected) => {
+    backend.faults.add({ match: "/health", fault, times });
+    const run = await tries(`${backend.url}/health`);
+    expect(run.sent).toBe(sent);
+    expect(backend.requests).toHaveLength(sent);
+    if (expected === "dropped") {
+      expect("error" in run.outcome && isDroppedConnection(run.outcome.error)).toBe(true);
+    } else expect(run.outcome).toMatchObject({ status: expected });
+  });
+
+  it("sends nothing again after a time-out or to a port nobody listens on", async () => {
+    backend.faults.add({ match: "/health", fault: { hang: true } });
+    const hung = await tries(`${backend.url}/health`, 200);
+    expect(hung.sent).toBe(1);
+    expect("error" in hung.outcome && (hung.outcome.error as Error).name).toBe("TimeoutError");
+    const closed = await startLocalBackend();
+    const url = `${closed.url}/health`;
+    await closed.close();
+    const refused = await tries(url);
+    expect(refused.sent).toBe(1);
+    expect("error" in refused.outcome && isDroppedConnection(refused.outcome.error)).toBe(false);
   });
 });

@@ -64,6 +64,43 @@ export function versionedFetch(url: string | URL, options?: RequestInit): Promis
   return fetch(url, withVersionHeader(options, requestVersion));
 }
 
+// ---------------------------------------------------------------- a connection dropped before the answer
+
+/** Socket failures of the HTTP client that mean the connection ended before any answer came. */
+const droppedConnectionCodes = new Set(["ECONNRESET", "EPIPE", "UND_ERR_SOCKET"]);
+
+/**
+ * Whether a request failed because its connection dropped before any answer: reset, or closed by the
+ * other side. A kept-alive connection that the server closes for idleness just as the client sends on it
+ * fails so; the client's idle clock counts slower than the wall's on a busy process, so it happens there
+ * most. A refused connection, a time-out or an abort is no drop.
+ */
+export function isDroppedConnection(error: unknown): boolean {
+  if (!error || typeof error !== "object") return false;
+  const { name, cause } = error as { name?: unknown; cause?: unknown };
+  if (name === "AbortError" || name === "TimeoutError") return false;
+  for (const value of [error, cause]) {
+    const code = value && typeof value === "object" ? (value as { code?: unknown }).code : undefined;
+    if (typeof code === "string" && droppedConnectionCodes.has(code)) return true;
+  }
+  return false;
+}
+
+/**
+ * Sends a request once more when its connection dropped before any answer; the dropped connection is
+ * gone, so the second try goes out on another. Only for requests the backend may receive twice: an
+ * idempotent method, or a call that changes nothing there. Any other failure, or the second one, reaches
+ * the caller as it came.
+ */
+export async function sendAgainOnDrop(send: () => Promise<Response>, signal?: AbortSignal | null) {
+  try {
+    return await send();
+  } catch (error) {
+    if (!isDroppedConnection(error) || signal?.aborted) throw error;
+    return send();
+  }
+}
+
 // ---------------------------------------------------------------- the page's pass-through guard
 
 export const backendPathPrefixes = [

@@ -16,6 +16,7 @@ import { handlerServicesFrom } from "./wiring";
 import { authStatus } from "./account";
 import type { StartModeSnapshot } from "../../../bridge/types";
 import { defaultSettings } from "../../../bridge/records/app";
+import { memoryLog } from "../../base/memoryLog.testkit";
 
 let backend: LocalBackend;
 let token: string;
@@ -302,6 +303,15 @@ describe("teams and the cloud-data check", () => {
       invited: { userId: "a@b.c", email: "a@b.c", role: "editor" },
     });
     expect(await kit.invoke(C.TEAMS_LIST)).toEqual({ teams: [] });
+    // A reading whose connection dropped is sent again; an invitation is not, and its failure rejects.
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/teams/*", fault: { reset: true }, times: 1 });
+    expect(await kit.invoke(C.TEAMS_ACTIVITY, "t1")).toEqual({ activities: ["t1", "?limit=50&offset=0"] });
+    expect(backend.requests).toHaveLength(2);
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/teams/*", fault: { reset: true }, times: 1 });
+    await expect(kit.invoke(C.TEAMS_INVITE, "t1", "a@b.c", "editor")).rejects.toThrow();
+    expect(backend.requests).toHaveLength(1);
     const signedOut = await registryKit({ teams: teamsDeps(false) });
     backend.clearRequests();
     expect(await signedOut.invoke(C.TEAMS_INVITE, "t1", "a@b.c", "editor")).toEqual({ success: false });
@@ -346,6 +356,7 @@ describe("teams and the cloud-data check", () => {
       resetPullCursor: () => {},
     };
     let marked = 0;
+    const log = memoryLog();
     const deps = (signedIn: boolean): SyncDeps => ({
       sync,
       markUnsyncedTranscriptionsDirty: () => marked,
@@ -353,11 +364,29 @@ describe("teams and the cloud-data check", () => {
       getAccessToken: async () => (signedIn ? token : null),
       backendUrl: backend.url,
       fetch,
+      log,
     });
     const kit = await registryKit({ sync: deps(true) });
     expect(await kit.invoke(C.SYNC_CHECK_EXISTING)).toEqual({ hasCloudData: true });
     const out = await registryKit({ sync: deps(false) });
     expect(await out.invoke(C.SYNC_CHECK_EXISTING)).toEqual({ hasCloudData: false });
+    expect(log.entries).toEqual([]);
+    // A dropped connection is no answer about the account: the check is sent again. A check that cannot
+    // be made answers as an empty account does, and says why in the log.
+    const statusChecks = () => backend.requests.filter((r) => r.path === "/api/sync/status").length;
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/sync/status", fault: { reset: true }, times: 1 });
+    expect(await kit.invoke(C.SYNC_CHECK_EXISTING)).toEqual({ hasCloudData: true });
+    expect(statusChecks()).toBe(2);
+    backend.clearRequests();
+    backend.faults.add({ match: "/api/sync/status", fault: { reset: true }, times: 2 });
+    expect(await kit.invoke(C.SYNC_CHECK_EXISTING)).toEqual({ hasCloudData: false });
+    expect(statusChecks()).toBe(2);
+    backend.faults.add({ match: "/api/sync/status", fault: { status: 502 }, times: 1 });
+    expect(await kit.invoke(C.SYNC_CHECK_EXISTING)).toEqual({ hasCloudData: false });
+    expect(log.text()).toMatch(
+      /warn sync Cloud data check failed: fetch failed \(.+\)\nwarn sync Cloud data check answered 502$/,
+    );
     expect(await kit.invoke(directChannels.SYNC_FORCE_DIRTY)).toEqual({ marked: 0 });
     marked = 2;
     expect(await kit.invoke(directChannels.SYNC_FORCE_DIRTY)).toEqual({ marked: 2 });

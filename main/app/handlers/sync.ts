@@ -1,6 +1,9 @@
 // Sync controls of the page and the cloud-data check.
 import { directChannels, ipcChannels as C } from "../../../bridge/channels";
 import type { SyncStatus } from "../../../bridge/types";
+import { sendAgainOnDrop } from "../../base/backendFetch";
+import { errorText } from "../../base/errorText";
+import type { Logger } from "../../base/logTypes";
 import { defineGroup } from "./group";
 
 /**
@@ -32,6 +35,8 @@ export interface SyncDeps {
   getAccessToken(): Promise<string | null | undefined>;
   backendUrl: string;
   fetch(url: string, init: RequestInit): Promise<Response>;
+  /** Where a check that could not be made is told; its answer is the same as for an empty account. */
+  log?: Pick<Logger, "warn">;
 }
 
 const countOf = (result: unknown, field: "pushed" | "pulled"): number => {
@@ -64,13 +69,25 @@ export const syncGroup = defineGroup<SyncDeps>({
       try {
         const token = await deps.getAccessToken();
         if (!token) return { hasCloudData: false };
-        const res = await deps.fetch(new URL("/api/sync/status", deps.backendUrl).href, {
-          headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
-          signal: AbortSignal.timeout(30_000),
-        });
-        if (!res.ok) return { hasCloudData: false };
+        const signal = AbortSignal.timeout(30_000);
+        // A GET: a kept-alive connection the server closed as it was reused is no answer about the account.
+        const res = await sendAgainOnDrop(
+          () =>
+            deps.fetch(new URL("/api/sync/status", deps.backendUrl).href, {
+              headers: { Authorization: `Bearer ${token}`, Accept: "application/json" },
+              signal,
+            }),
+          signal,
+        );
+        if (!res.ok) {
+          deps.log?.warn("sync", `Cloud data check answered ${res.status}`);
+          return { hasCloudData: false };
+        }
         return { hasCloudData: hasExistingCloudData(await res.json()) };
-      } catch {
+      } catch (error) {
+        const cause = (error as { cause?: unknown } | null)?.cause;
+        const why = cause === undefined ? "" : ` (${errorText(cause, { orName: true })})`;
+        deps.log?.warn("sync", `Cloud data check failed: ${errorText(error, { orName: true })}${why}`);
         return { hasCloudData: false };
       }
     });

@@ -1,5 +1,6 @@
 // Team endpoints of the backend, passed through with the user's token.
 import { ipcChannels as C } from "../../../bridge/channels";
+import { sendAgainOnDrop } from "../../base/backendFetch";
 import { defineGroup } from "./group";
 
 export interface TeamsDeps {
@@ -11,6 +12,7 @@ export interface TeamsDeps {
 const seg = (value: unknown) => encodeURIComponent(String(value ?? ""));
 /** "." and ".." pass encoding unchanged and the URL parser would climb out of the team's path with them. */
 const dotSegment = (...values: unknown[]) => values.some((v) => v === "." || v === "..");
+const idempotent = new Set(["GET", "DELETE"]);
 
 export const teamsGroup = defineGroup<TeamsDeps>({
   name: "teams",
@@ -40,12 +42,16 @@ export const teamsGroup = defineGroup<TeamsDeps>({
         Accept: "application/json",
       };
       if (body !== undefined) headers["Content-Type"] = "application/json";
-      const res = await deps.fetch(new URL(path, deps.backendUrl).href, {
-        method,
-        headers,
-        body: body === undefined ? undefined : JSON.stringify(body),
-        signal: AbortSignal.timeout(30_000),
-      });
+      const signal = AbortSignal.timeout(30_000);
+      const send = () =>
+        deps.fetch(new URL(path, deps.backendUrl).href, {
+          method,
+          headers,
+          body: body === undefined ? undefined : JSON.stringify(body),
+          signal,
+        });
+      // A reading, or a removal that is the same done twice, is sent again when its connection dropped.
+      const res = await (idempotent.has(method) ? sendAgainOnDrop(send, signal) : send());
       if (!res.ok) return empty;
       try {
         return (await res.json()) as T;

@@ -196,6 +196,7 @@ export function handlerServicesFrom(input: WiringInput): HandlerServices {
       getAccessToken: token,
       backendUrl: input.backendUrl,
       fetch: input.fetch,
+      log: input.log,
     };
   }
   if (input.purger) {

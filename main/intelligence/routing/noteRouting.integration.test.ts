@@ -18,7 +18,8 @@ import {
   type RoutingHarness,
   untilIdle,
 } from "./routing.testkit";
-import { routeKind } from "./noteRouting";
+import { routeKind, routerAnswerTimeoutMs } from "./noteRouting";
+import { scaled } from "../../../bridge/testTime.testkit";
 
 let sub = "routing-user";
 let accounts = 0;
@@ -37,7 +38,8 @@ beforeEach(async () => {
   sub = `routing-user-${++accounts}`;
   token = backend.tokens.issue({ sub, email: "r@example.test", name: "R" }).accessToken;
   store = openTestStore(sub);
-  h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: 400 });
+  // The router's own bound, widened by the suite's factor: a slow answer on a loaded machine is an answer.
+  h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: scaled(routerAnswerTimeoutMs) });
   fx = createFixtureStructure();
   await pushStructure(backend.url, token);
   routerRequests(backend).length = 0;
@@ -296,6 +298,8 @@ describe("the local router when the server cannot be used", () => {
     ["answers 500", { status: 500, text: "down" }, "[routing] v2 HTTP 500: down"],
     ["hangs", { hang: true as const }, "[routing] v2 API failed, falling back to local"],
   ])("a router that %s leads to a local routing in the same run", async (_l, fault, warning) => {
+    // A router that never answers is given up at the time-out: a short one here, as it decides nothing.
+    if ("hang" in fault) h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: 400 });
     confidentThread(fx);
     backend.faults.add({ match: "/api/routing/suggest-v2", fault });
     h.kit.settings.set("autoThreadDetection", false);
