@@ -8,6 +8,8 @@ import { getTranscription, updateTranscription, type Transcription } from "../..
 import { routeNoteToThread } from "../../store/routing";
 import { getTranscriptionSpeakers } from "../../store/annotations";
 import { holdNextChat, insertTestNote } from "../intelligence.testkit";
+import { routerAnswerTimeoutMs } from "../routing/noteRouting";
+import { scaled } from "../../../bridge/testTime.testkit";
 import {
   createFixtureStructure,
   createRoutingHarness,
@@ -33,7 +35,8 @@ beforeEach(async () => {
   const sub = `post-user-${++accounts}`;
   token = backend.tokens.issue({ sub, email: "p@example.test", name: "P" }).accessToken;
   store = openTestStore(sub);
-  h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: 500 });
+  // The router's own bound, widened by the suite's factor: a slow answer on a loaded machine is an answer.
+  h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: scaled(routerAnswerTimeoutMs) });
   fx = createFixtureStructure();
   await pushStructure(backend.url, token);
 });
@@ -107,6 +110,8 @@ describe("the chain of a recorded note", () => {
   ])(
     "with a router that %s the local router files it or leaves it in the inbox with suggestions",
     async (_l, fault) => {
+      // A router that never answers is given up at the time-out: a short one here, as it decides nothing.
+      if ("hang" in fault) h = createRoutingHarness(backend.url, token, { backendRequestTimeoutMs: 500 });
       backend.faults.add({ match: "/api/routing/suggest-v2", fault });
       const note = saveRecordedNote();
       await h.intelligence.localPostProcess!(note, null);

@@ -11,6 +11,8 @@ import { routerRequests } from "../../../backend-local/routing";
 import { getTranscription } from "../../store/notes";
 import { recordingRig, type RecordingRig } from "../../recording/recordingFrontDoor.testkit";
 import { sleep, waitFor as waitForValue, writeToneWav } from "../../recording/recording.testkit";
+import { routerAnswerTimeoutMs } from "./noteRouting";
+import { scaled } from "../../../bridge/testTime.testkit";
 import {
   createFixtureStructure,
   createRoutingHarness,
@@ -60,7 +62,10 @@ async function roadWithIntelligence(): Promise<{ r: RecordingRig<LocalBackend>; 
   registerTranscriber(r.backend, () => ({ text: spoken, language: "pl" }));
   await r.signIn();
   const token = String(await r.auth.getAccessToken());
-  const h = createRoutingHarness(r.backend.url, token, { backendRequestTimeoutMs: 1000 });
+  // The router's own bound, widened by the suite's factor: a slow answer on a loaded machine is an answer.
+  const h = createRoutingHarness(r.backend.url, token, {
+    backendRequestTimeoutMs: scaled(routerAnswerTimeoutMs),
+  });
   harness = h;
   // Short recordings are summarised too (by default a note under a minute is a sketch without summary).
   h.kit.settings.set("sketches", { noSummary: false });
