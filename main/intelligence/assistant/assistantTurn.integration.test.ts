@@ -166,11 +166,10 @@ describe("an assistant turn against the backend", () => {
     expect(summaries.length).toBeGreaterThan(5);
     expect(summaries.length).toBeLessThan(10);
     expect(sources.slice(3, 3 + summaries.length)).toEqual(summaries);
-    expect(sources.slice(3 + summaries.length)).toEqual([
-      "Full text: Launch note 2",
-      "Full text: Launch note 1",
-      'Related: "Venue" (same event)',
-    ]);
+    // The two openings rank alike (their notes differ in one number), so either may come first.
+    const tail = sources.slice(3 + summaries.length);
+    expect(tail.slice(0, 2).sort()).toEqual(["Full text: Launch note 1", "Full text: Launch note 2"]);
+    expect(tail.slice(2)).toEqual(['Related: "Venue" (same event)']);
     expect(chat.messages.map((m) => m.role)).toEqual(["system", "user"]);
 
     expect(reply.message).toMatchObject({ role: "assistant", conversationId: reply.conversationId });
