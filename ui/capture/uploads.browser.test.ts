@@ -124,11 +124,23 @@ async function dropFiles(page: Page, files: string[]): Promise<void> {
   await page.dispatchEvent("body", "drop", { dataTransfer: transfer });
 }
 
-/** Every text a file's row shows, in order, with the page's time: recorded from the page's own drawing. */
-async function watchRow(page: Page, fileName: string): Promise<() => Promise<[number, string][]>> {
+interface RowWatch {
+  /** The page's clock before the file was handed over. */
+  since: number;
+  /** Every text the row showed, in order, with the page's clock when it was drawn. */
+  texts: [number, string][];
+  /** The percents speech recognition reported, with the page's clock when each arrived. */
+  speech: [number, number][];
+}
+
+/**
+ * What a file's row shows, recorded from the page's own drawing, beside the recognition's reports it
+ * receives; on the page's clock, the one its estimates are made on.
+ */
+async function watchRow(page: Page, fileName: string): Promise<() => Promise<RowWatch>> {
   await page.evaluate((name) => {
-    const seen: [number, string][] = [];
-    (window as unknown as { rowTexts: typeof seen }).rowTexts = seen;
+    const watch: RowWatch = { since: Date.now(), texts: [], speech: [] };
+    (window as unknown as { rowWatch: RowWatch }).rowWatch = watch;
     const look = () => {
       const row = [...document.querySelectorAll('[data-testid="upload-row"]')].find((r) =>
         r.textContent?.includes(name),
@@ -136,15 +148,30 @@ async function watchRow(page: Page, fileName: string): Promise<() => Promise<[nu
       const status = row?.querySelector('[data-testid="upload-status"]')?.textContent ?? "";
       const detail = row?.querySelector('[data-testid="upload-detail"]')?.textContent ?? "";
       const text = row ? `${status}${detail}` : "";
-      if (text && seen.at(-1)?.[1] !== text) seen.push([performance.now(), text]);
+      if (text && watch.texts.at(-1)?.[1] !== text) watch.texts.push([Date.now(), text]);
     };
     new MutationObserver(look).observe(document.body, {
       subtree: true,
       childList: true,
       characterData: true,
     });
+    window.bridgeApi!.onTranscribeProgress((event) => {
+      // A file handed over from this page is tagged with its row; an import taken up again is not.
+      if (event.stage === "transcribing" && event.clientId) watch.speech.push([Date.now(), event.percent]);
+    });
   }, fileName);
-  return () => page.evaluate(() => (window as unknown as { rowTexts: [number, string][] }).rowTexts);
+  return () => page.evaluate(() => (window as unknown as { rowWatch: RowWatch }).rowWatch);
+}
+
+/**
+ * The most an estimate shown at `at` can say when made at the pace of a step that began after `since`
+ * and stands at `percent` or more: the time so far for each percent, times the percents left, rounded up
+ * to 5 s as the row shows it, or to the nearest minute once it is a minute or more.
+ */
+function paceBound(since: number, at: number, percent: number): number {
+  const seconds = Math.ceil(((100 - percent) / percent) * ((at - since) / 1000));
+  const shown = Math.max(5, Math.ceil(seconds / 5) * 5);
+  return shown < 60 ? shown : Math.max(1, Math.round(shown / 60)) * 60;
 }
 
 const rowOf = (page: Page, name: string) => page.getByTestId("upload-row").filter({ hasText: name });
@@ -207,10 +234,10 @@ describe("an upload on its way", { timeout: scaled(180_000) }, () => {
     const file = meeting(180);
     const total = fs.statSync(file).size;
     const page = await pages.open("/");
-    const texts = await watchRow(page, "meeting-180.wav");
+    const watch = await watchRow(page, "meeting-180.wav");
     await dropFiles(page, [file]);
     await expect.poll(() => importedNotes(file).length, { timeout: scaled(120_000) }).toBe(1);
-    const seen = await texts();
+    const { since, texts: seen, speech } = await watch();
     const kinds = seen.map(([, text]) => /^[^…]*…/.exec(text)?.[0] ?? text);
     const firstOf = (kind: string) => kinds.indexOf(kind);
     // The hand-over, then the main process's own steps, each named; never "Uploading" once those began.
@@ -229,16 +256,24 @@ describe("an upload on its way", { timeout: scaled(180_000) }, () => {
     const done = megabytes.map((m) => Number(m[1]));
     expect(done).toEqual([...done].sort((a, b) => a - b));
     expect(done.at(-1)).toBeGreaterThanOrEqual(Number(shownTotal) * 0.9);
-    // Every estimate is of the step it is shown in, by that step's own pace: never far beyond its end.
+    // Every estimate is of the step it is shown in, at that step's own pace so far: a step began after
+    // the row last showed the one before it, and stands at least at the percent it shows (speech
+    // recognition, whose percent the row keeps to itself, at least at the last it reported).
     seen.forEach(([at, text], i) => {
       const left = /about (\d+) (s|min) left/.exec(text);
       if (!left) return;
-      const kind = kinds[i];
-      const end = seen.findIndex(([, later], j) => j > i && !later.startsWith(kind));
-      const actual = ((end < 0 ? at : seen[end][0]) - at) / 1000;
+      const first = firstOf(kinds[i]);
+      const stepSince = first === 0 ? since : seen[first - 1][0];
+      const shownPercent = /… (\d+)%/.exec(text);
+      // Under 1% the pace so far bounds nothing.
+      if (shownPercent?.[1] === "0") return;
+      const reported = speech.filter(([when]) => when < at).map(([, percent]) => percent);
+      const percent = shownPercent ? Number(shownPercent[1]) : Math.max(0, ...reported);
+      expect(percent, `"${text}" with no progress reported before it`).toBeGreaterThan(0);
       const eta = Number(left[1]) * (left[2] === "min" ? 60 : 1);
-      expect(eta, `"${text}" with ${actual.toFixed(1)} s of its step left`).toBeLessThanOrEqual(
-        actual * 3 + 15,
+      const bound = paceBound(stepSince, at, percent);
+      expect(eta, `"${text}" ${((at - stepSince) / 1000).toFixed(1)} s into its step`).toBeLessThanOrEqual(
+        bound,
       );
     });
   });

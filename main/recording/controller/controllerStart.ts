@@ -218,17 +218,20 @@ async function failUnwritableCapture(
   return failFolderStart(deps, st, s, problem);
 }
 
+/** What the capture's start found to tell: the chosen microphone not there, or its own warning. */
+function startNotice(capture: CaptureStartResult): RecordingNotice | null {
+  if (capture.micMissing)
+    return {
+      kind: "mic-missing",
+      selected: capture.micMissing.selected,
+      actual: capture.micMissing.actual ?? null,
+    };
+  return capture.deviceWarning ? { kind: "device-warning", message: capture.deviceWarning } : null;
+}
+
 function goLive(deps: Deps, st: State, s: RecordingSession, capture: CaptureStartResult): StartResult {
   const before = s.notice;
-  const notice: RecordingNotice | null = capture.micMissing
-    ? {
-        kind: "mic-missing",
-        selected: capture.micMissing.selected,
-        actual: capture.micMissing.actual ?? null,
-      }
-    : capture.deviceWarning
-      ? { kind: "device-warning", message: capture.deviceWarning }
-      : null;
+  const notice = startNotice(capture);
   const liveSession = update(st, s.id, { notice, startedAt: deps.now() }) as RecordingSession;
   st.phase = "recording";
   tray(deps, "recording");
@@ -273,7 +276,10 @@ export async function spawnCapture(deps: Deps, st: State, s: RecordingSession): 
   let ready = await waitForAudio(deps, st, firstAudioWaitMs);
   latest = current(st, s.id);
   if (!ready && latest && st.phase === "starting" && !latest.cancelRequested && !latest.captureDied) {
-    const notice: RecordingNotice = { kind: "mic-slow" };
+    // What the start found (a recordings folder that refused, so the take goes to another; a microphone
+    // other than the chosen one) says more than a slow start, whose cue still sounds: it is told now and
+    // stays once the recording is live.
+    const notice: RecordingNotice = startNotice(capture) ?? { kind: "mic-slow" };
     latest = update(st, s.id, { notice }) as RecordingSession;
     deps.log.warn(tag, `${prefix}no PCM sample ${timing(deps, latest, spawnedAt)}`);
     sound(deps, "slow");

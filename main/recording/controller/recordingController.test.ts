@@ -146,6 +146,27 @@ describe("starting", () => {
     expect(h.controller.status().notice).toBeNull();
   });
 
+  it("a slow microphone beside a warning of the start tells the warning from 1.5 s, with the slow cue", async () => {
+    const h = controllerHarness();
+    h.capture.audioAfterMs = 9_000;
+    const warning =
+      "The recordings folder /home/a/rec is on a read-only file system: recording into /tmp/rec instead.";
+    h.capture.result = { ...h.capture.result, deviceWarning: warning, folder: "/tmp/rec" };
+    const shown = { kind: "device-warning", message: warning };
+    const started = h.controller.start("shortcut");
+    await vi.advanceTimersByTimeAsync(1_600);
+    expect(phase(h)).toBe("starting");
+    expect(h.controller.status().notice).toEqual(shown);
+    expect(h.statuses.some((status) => status.notice?.kind === "mic-slow")).toBe(false);
+    expect(h.cues).toEqual(["slow"]);
+    expect(h.overlay).toContainEqual({ type: "notice", notice: shown });
+    const result = await settle(started);
+    expect(result.ok).toBe(true);
+    expect(h.controller.status().notice).toEqual(shown);
+    expect(h.overlay).not.toContainEqual({ type: "notice-cleared" });
+    expect(h.notified).toEqual([shown]);
+  });
+
   it("no audio within 10 s abandons the start with mic-no-sound and reports the silent microphone", async () => {
     const h = controllerHarness();
     h.capture.audioAfterMs = null;

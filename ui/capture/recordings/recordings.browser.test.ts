@@ -150,6 +150,10 @@ describe("the recordings list", () => {
   it("moves through the notes with the arrow keys beside the open note", async () => {
     const [today, quick, yesterday] = seeded.notes;
     const page = await open(`/transcriptions/${today.id}`, 1280);
+    // The arrows move from the open note's row, so they wait for the list to have shown it: keys pressed
+    // while it still says "Loading…" have no row to move from.
+    const selectedRow = () => list(page).locator('[data-selected="true"]').getAttribute("data-note-id");
+    await expect.poll(selectedRow).toBe(today.id);
     await list(page).focus();
     await page.keyboard.press("ArrowUp");
     expect(await page.evaluate(() => location.hash)).toBe(`#/transcriptions/${today.id}`);
@@ -160,9 +164,7 @@ describe("the recordings list", () => {
     await page.keyboard.press("ArrowUp");
     await expect.poll(() => page.evaluate(() => location.hash)).toBe(`#/transcriptions/${quick.id}`);
     await page.keyboard.press("ArrowDown");
-    await expect
-      .poll(() => list(page).locator('[data-selected="true"]').getAttribute("data-note-id"))
-      .toBe(yesterday.id);
+    await expect.poll(selectedRow).toBe(yesterday.id);
     await page.close();
   });
 
