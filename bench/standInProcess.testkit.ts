@@ -24,8 +24,8 @@ export interface StandInProcess {
   /** The longest event-loop stall of the stand-in since the last reset, in ms. */
   longestStall(): Promise<number>;
   /**
-   * Since the last reset: the processor time of the stand-in's longest turn of its event loop, and all it
-   * spent, in ms.
+   * Since the last reset: the processor time of the stand-in's longest turn of its event loop, and all
+   * its event loop's thread spent, in ms.
    */
   loopHold(): Promise<LoopHold>;
   close(): Promise<void>;
@@ -43,25 +43,11 @@ export async function startStandInProcess(options: {
   startMs?: number;
   /** Writes a CPU profile of the stand-in's process into this folder when it ends. */
   profileDir?: string;
-  /**
-   * Runs V8's collector and compiler on the event loop's thread: the process's processor time is then
-   * that thread's, so `loopHold` counts no helper thread's work as a hold.
-   */
-  oneThread?: boolean;
 }): Promise<StandInProcess> {
   const profile = options.profileDir ? ["--cpu-prof", `--cpu-prof-dir=${options.profileDir}`] : [];
-  const threads = options.oneThread ? ["--single-threaded"] : [];
   const child = spawn(
     process.execPath,
-    [
-      ...profile,
-      ...threads,
-      "--import",
-      "tsx",
-      self,
-      options.dataDir,
-      options.keepState === false ? "memory" : "keep",
-    ],
+    [...profile, "--import", "tsx", self, options.dataDir, options.keepState === false ? "memory" : "keep"],
     { stdio: ["ignore", "inherit", "inherit", "ipc"] },
   );
   const waiting = new Map<number, (message: Message) => void>();

@@ -7,6 +7,8 @@
 // compares the loop's longest hold with the same work's whole length, both in processor time, so a
 // busy machine's scheduling neither adds to the measure nor hides a hold.
 
+import fs from "node:fs";
+
 function timeScale(text: string | undefined): number {
   const factor = Number(text ?? "1");
   return Number.isFinite(factor) && factor > 0 ? factor : 1;
@@ -62,16 +64,26 @@ export interface LoopHoldWatch {
   stop(): void;
 }
 
-const processorMs = () => {
+// The processor time of the calling thread where the system tells it (Linux), else of the whole process.
+const threadClock = "/proc/thread-self/schedstat";
+const onThread = (() => {
+  try {
+    return Number.isFinite(Number(fs.readFileSync(threadClock, "utf8").split(" ")[0]));
+  } catch {
+    return false;
+  }
+})();
+const processorMs = (): number => {
+  if (onThread) return Number(fs.readFileSync(threadClock, "utf8").split(" ")[0]) / 1e6;
   const { user, system } = process.cpuUsage();
   return (user + system) / 1000;
 };
 
 /**
  * Watches this process's event loop with a timer that comes back as soon as the loop lets it: the
- * processor time between two of its turns is what the work in between held the loop for. The process's
- * other threads count too (V8's collector and compiler among them), so it suits a process that runs V8
- * on one thread, as the stand-in process does with `oneThread`.
+ * processor time of the loop's thread between two of its turns is what the work in between held the loop
+ * for. V8's collector and compiler threads do not count, as they hold no turn; where the system tells no
+ * thread's time, the whole process's is read.
  */
 export function watchLoopHold(): LoopHoldWatch {
   let since = processorMs();

@@ -116,14 +116,14 @@ describe("accepting an area suggestion of thousands of notes", () => {
   it("files every note once, and moves them into a proposed project and back, in steps that leave the stand-in's event loop free", async () => {
     const count = 6_000;
     const token = await seeded(count);
-    const standIn = await startStandInProcess({ dataDir, oneThread: true });
+    const standIn = await startStandInProcess({ dataDir });
     /**
-     * An answer with the stand-in's processor time meanwhile: all of it, and its event loop's longest turn
-     * (what held the loop, whatever else the machine's cores were doing).
+     * An answer with the processor time of the stand-in's event-loop thread meanwhile: all of it, and its
+     * longest turn (what held the loop, whatever else the machine's cores were doing).
      */
-    const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}, method = "POST") => {
+    const timed = async (call: ReturnType<typeof caller>, p: string, body: unknown = {}) => {
       await standIn.resetStall();
-      const answer = await call(method, p, body);
+      const answer = await call("POST", p, body);
       return { ...answer, hold: await standIn.loopHold() };
     };
     const moves: Record<string, { status: number; data: any; hold: LoopHold }> = {};
@@ -142,12 +142,9 @@ describe("accepting an area suggestion of thousands of notes", () => {
       expect(listedAfter.data.suggestions).not.toContainEqual(expect.objectContaining({ id: "as-harbour" }));
       // The area's notes share "crane": a proposal of all of them, accepted and undone.
       const areaId = moves.accept.data.areaId as string;
-      const proposals = (moves.proposals = await timed(
-        call,
-        `/api/portal/areas/${areaId}/project-proposals`,
-        {},
-        "GET",
-      ));
+      // (The read's own work here is two or three slices, too few to show its steps beside it: they are
+      // measured on an area whose proposals take many, in projectProposals.integration.test.ts.)
+      const proposals = await call("GET", `/api/portal/areas/${areaId}/project-proposals`);
       expect(proposals.data.proposals).toContainEqual(
         expect.objectContaining({ id: "pp-crane", noteCount: count }),
       );
@@ -169,14 +166,13 @@ describe("accepting an area suggestion of thousands of notes", () => {
     });
     const { areaId, noteIds } = moves.accept.data as { areaId: string; noteIds: string[] };
     expect([...noteIds].sort()).toEqual(Array.from({ length: count }, (_, n) => noteId(n)));
-    // Made in one go, a request holds the loop for nearly all its work. In steps a turn is about a slice
-    // long, whatever the request: a small part of a write of thousands of notes, and at most about half of
-    // the read, which takes only a few slices. Processor time, so a busy machine changes neither.
-    const share: Record<string, number> = { accept: 1 / 3, proposals: 3 / 4, proposal: 1 / 3, undo: 1 / 3 };
+    // Made in one go, a write holds the loop for nearly all its work; in steps a turn is about a slice
+    // long, a small part of a write of thousands of notes. The processor time of the loop's own thread, so
+    // neither a busy machine nor V8's helper threads change it.
     for (const [what, { hold }] of Object.entries(moves)) {
       const figures = `${what} of ${count} notes: ${hold.totalMs.toFixed(0)} ms of processor time, the longest turn ${hold.longestMs.toFixed(0)} ms`;
       console.log(figures);
-      expect(hold.longestMs, figures).toBeLessThan(hold.totalMs * share[what]);
+      expect(hold.longestMs, figures).toBeLessThan(hold.totalMs / 3);
     }
 
     const { notes, areas } = await stored(count);
