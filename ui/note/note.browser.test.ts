@@ -333,27 +333,41 @@ describe("the note screen in the application's browser", () => {
     await page.close();
   });
 
-  it("opens a two-hour recording with the page's memory under 200 MB", async () => {
-    const long = path.join(app.home, "two-hours.wav");
-    writeTone(long, 7200);
-    const { notes } = await app.seed({
-      notes: [
-        { title: "Two hours", text: talkText, audioPath: long, sourcePath: long, durationSec: 7200 } as never,
-      ],
-    });
-    const page = await openNote(notes[0].id);
-    await page.getByTestId("player-waveform").waitFor({ timeout: scaled(60_000) });
-    await expect
-      .poll(() => page.evaluate(() => document.querySelector("audio")!.duration), { timeout: scaled(30_000) })
-      .toBeCloseTo(7200, 0);
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send("Performance.enable");
-    const { metrics } = await cdp.send("Performance.getMetrics");
-    const heap = metrics.find((m) => m.name === "JSHeapTotalSize")!.value;
-    console.info(`[waveform] a two-hour recording open: page heap ${(heap / 1024 / 1024).toFixed(1)} MB`);
-    expect(heap / 1024 / 1024).toBeLessThan(200);
-    await page.close();
-  });
+  // The waveform of two hours is drawn in about 20 s on a busy machine and several times that on a
+  // loaded one; the bounds only end a screen that never draws it.
+  it(
+    "opens a two-hour recording with the page's memory under 200 MB",
+    { timeout: scaled(360_000) },
+    async () => {
+      const long = path.join(app.home, "two-hours.wav");
+      writeTone(long, 7200);
+      const { notes } = await app.seed({
+        notes: [
+          {
+            title: "Two hours",
+            text: talkText,
+            audioPath: long,
+            sourcePath: long,
+            durationSec: 7200,
+          } as never,
+        ],
+      });
+      const page = await openNote(notes[0].id);
+      await page.getByTestId("player-waveform").waitFor({ timeout: scaled(240_000) });
+      await expect
+        .poll(() => page.evaluate(() => document.querySelector("audio")!.duration), {
+          timeout: scaled(60_000),
+        })
+        .toBeCloseTo(7200, 0);
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send("Performance.enable");
+      const { metrics } = await cdp.send("Performance.getMetrics");
+      const heap = metrics.find((m) => m.name === "JSHeapTotalSize")!.value;
+      console.info(`[waveform] a two-hour recording open: page heap ${(heap / 1024 / 1024).toFixed(1)} MB`);
+      expect(heap / 1024 / 1024).toBeLessThan(200);
+      await page.close();
+    },
+  );
 
   it("takes screenshots in light and dark, English and Polish", async () => {
     const note = await seedTalk({ title: "Weekly plan", summary: "We agreed on the plan for the week." });
