@@ -328,8 +328,20 @@ function noteNameClash(db: Db, clash: NameClash): void {
 }
 
 function forgetNameClash(db: Db, table: string, id: string): void {
+  forgetNameClashes(db, table, [id]);
+}
+
+/**
+ * Places the cloud holds exactly as this device has them, names and all (their own pushes come back so),
+ * have no clash left to judge: the name sent out is the cloud's. Judged later on the name given way to, a
+ * place would take it back here alone once the other place was gone.
+ */
+export function forgetNameClashes(db: Db, table: string, ids: Iterable<string>): void {
+  if (!isPlaceTable(table)) return;
+  const settled = new Set(ids);
+  if (settled.size === 0) return;
   const list = readNameClashes(db);
-  const left = list.filter((c) => c.table !== table || c.id !== id);
+  const left = list.filter((c) => c.table !== table || !settled.has(c.id));
   if (left.length !== list.length) writeNameClashes(db, left);
 }
 

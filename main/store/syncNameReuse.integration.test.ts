@@ -197,3 +197,47 @@ describe("a clash another device settled while this one still waited to judge it
     expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
   });
 });
+
+describe("a place that gave way and went out under its free name with a change of this device's", () => {
+  it('keeps that name ("Ship (2)") on every device once the place it gave way to is gone', async () => {
+    const a = net.device("a");
+    const b = net.device("b");
+    for (const d of [a, b]) await d.engine.pull();
+    const ids = a.use((db) => {
+      const area = createArea("Work").id;
+      return {
+        low: projectWithId(db, area, "Ship", lowHex),
+        high: projectWithId(db, area, "Plan", highHex),
+      };
+    });
+    await a.engine.push();
+    await b.engine.pull();
+    net.passTime(5_000);
+    b.use(() => {
+      updateProject(ids.low, { name: "Old" });
+      updateProject(ids.high, { name: "Ship" });
+    });
+    await b.engine.push();
+    net.passTime(5_000);
+    // a's change to the first place keeps its "Ship" there: the second gives way as "Ship (2)" and waits.
+    a.use(() => updateProject(ids.low, { description: "still Ship here" }));
+    await a.engine.pull();
+    net.passTime(5_000);
+    // A change of a's own sends the second place out under that free name; the cloud takes both rows,
+    // and they come back to a as the very rows it sent.
+    a.use(() => updateProject(ids.high, { description: "the other Ship" }));
+    await a.engine.push();
+    net.passTime(5_000);
+    await b.engine.pull();
+    b.use(() => deleteProject(ids.low));
+    await b.engine.push();
+    await net.settle([a, b]);
+    const fresh = net.device("fresh");
+    await net.settle([fresh]);
+
+    const expected = [{ id: ids.high, name: "Ship (2)" }];
+    expect(cloudProjects()).toEqual(expected);
+    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+  });
+});

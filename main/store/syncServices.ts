@@ -15,7 +15,7 @@ import {
 } from "./purge";
 import * as marks from "./syncMarks";
 import * as cloudMerge from "./cloudMerge";
-import { recomputeThreadStats, settleNameClashes } from "./cloudRules";
+import { forgetNameClashes, recomputeThreadStats, settleNameClashes } from "./cloudRules";
 import { holdCheckpoints } from "./logCheckpoints";
 import { catchUpNoteIndex, holdNoteIndexing } from "./noteIndexing";
 import { echoedCloudIds } from "./syncEchoes";
@@ -48,7 +48,12 @@ export const activeSyncStore: SyncStorePort = {
   markUnsyncedTranscriptionsDirty: () => marks.markUnsyncedTranscriptionsDirty(),
   withNoteExtras: (row) => withCategoriesAndEntities(getDb(), row),
   dirtyAmong: (table, ids) => dirtyCloudIds(getDb(), table, ids),
-  echoedAmong: (table, records) => echoedCloudIds(getDb(), table, records),
+  echoedAmong: (table, records) =>
+    getDb().transaction(() => {
+      const echoed = echoedCloudIds(getDb(), table, records);
+      forgetNameClashes(getDb(), table, echoed);
+      return echoed;
+    })(),
   recomputeDerived: () => void recomputeThreadStats(getDb()),
   settleNameClashes: () => getDb().transaction(() => settleNameClashes(getDb()))(),
   holdCheckpoints: () => holdCheckpoints(getDb()),
