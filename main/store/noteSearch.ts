@@ -86,6 +86,12 @@ export interface SearchOptions {
 /** When a bounded ranking of the newest notes stops, counted from the start of the search. */
 export const searchDeadlineMs = 150;
 
+/**
+ * The deadline of a search given none. A test of the bounded answer sets it to 0: whether the newest
+ * notes' ranking reaches the deadline otherwise depends on how fast the machine is.
+ */
+export const searchDefaults = { deadlineMs: searchDeadlineMs };
+
 const liveSql = "t.archived_at IS NULL";
 const parentJoins = parentPlaceJoinsSql("t", "_pt", "_pp", "_pa");
 const parentColumns = "_pa.name AS _parent_area_name, _pa.archived_at AS _parent_area_archived_at";
@@ -505,7 +511,7 @@ async function rankMatch(ctx: RankContext, options: SearchOptions): Promise<Rank
   const rare = from > ctx.lo && phrases ? plan.rare : [];
   const params = ctx.place?.params ?? [];
 
-  const deadline = started + (options.deadlineMs ?? searchDeadlineMs);
+  const deadline = started + (options.deadlineMs ?? searchDefaults.deadlineMs);
   if (plan.kind === "phrases") {
     let start = from;
     let candidates =

@@ -82,6 +82,8 @@ describe("the shared layer in the application's browser", () => {
         pendingChanges: 0,
         lastPullAt: "2026-12-26T20:00:00.000Z",
       });
+      // The page's clock moves only once the pulled event has reached it.
+      await expect.poll(text(page, "pulls")).toBe("1");
       await app.pushTime(page, 300);
       await expect.poll(text(page, "reloads")).toBe("2");
       await app.pushTime(page, 2000);

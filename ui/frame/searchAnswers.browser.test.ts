@@ -196,28 +196,35 @@ describe("searches that ask much of the index", () => {
   });
 
   it("says in one line under the notes that it ranked the newest when too many match to rank all", async () => {
-    // 63 words with the ORs: within the 64 a query keeps its syntax for.
+    // 63 words with the ORs: within the 64 a query keeps its syntax for. Ranked at once to its deadline:
+    // a quick machine would otherwise rank every match of it in time, once the index is in memory.
     const query = commonest.slice(0, 32).join(" OR ");
-    await openPalette(page);
-    const dialog = page.getByRole("dialog");
-    await dialog.getByRole("textbox").fill(query);
-    const line = dialog.getByText(/^Best matches among your [\d,]+ newest notes/);
-    await line.waitFor({ timeout: scaled(15_000) });
-    // Under the results, the notes found above it.
-    expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
-    await expect.poll(() => dialog.getByRole("status").innerText()).toMatch(/^\d[\d,]* results$/);
-    await app.shoot(page, "palette-bounded", {
-      prepare: async (shown) => {
-        await openPalette(shown);
-        await shown.getByRole("dialog").getByRole("textbox").fill(query);
-        await shown
-          .getByRole("dialog")
-          .getByText(/^(Best matches among|Najlepsze wyniki spośród)/)
-          .waitFor({ timeout: scaled(15_000) });
-      },
-      restore: "look",
-    });
-    await page.keyboard.press("Escape");
+    const { searchDefaults, searchDeadlineMs } = await import("../../main/store/noteSearch");
+    searchDefaults.deadlineMs = 0;
+    try {
+      await openPalette(page);
+      const dialog = page.getByRole("dialog");
+      await dialog.getByRole("textbox").fill(query);
+      const line = dialog.getByText(/^Best matches among your [\d,]+ newest notes/);
+      await line.waitFor({ timeout: scaled(15_000) });
+      // Under the results, the notes found above it.
+      expect(await dialog.getByRole("group", { name: "Notes" }).getByRole("option").count()).toBe(8);
+      await expect.poll(() => dialog.getByRole("status").innerText()).toMatch(/^\d[\d,]* results$/);
+      await app.shoot(page, "palette-bounded", {
+        prepare: async (shown) => {
+          await openPalette(shown);
+          await shown.getByRole("dialog").getByRole("textbox").fill(query);
+          await shown
+            .getByRole("dialog")
+            .getByText(/^(Best matches among|Najlepsze wyniki spośród)/)
+            .waitFor({ timeout: scaled(15_000) });
+        },
+        restore: "look",
+      });
+      await page.keyboard.press("Escape");
+    } finally {
+      searchDefaults.deadlineMs = searchDeadlineMs;
+    }
   });
 
   it("finds the note a sentence was pasted from among its first notes", async () => {

@@ -80,6 +80,7 @@ function FoundationScreen({ api }: { api: BridgeApi }) {
   const [trash, setTrash] = useState<Transcription[]>([]);
   const [reloads, setReloads] = useState(0);
   const [heard, setHeard] = useState(0);
+  const [pulls, setPulls] = useState(0);
   const [selected, setSelected] = useState<Set<string>>(new Set());
   const [deleting, setDeleting] = useState<Transcription[]>([]);
   const [purging, setPurging] = useState<Transcription[]>([]);
@@ -101,7 +102,12 @@ function FoundationScreen({ api }: { api: BridgeApi }) {
   useEffect(() => {
     void load();
     void api.getSettings().then((s) => setLanguage((s.language as Language) ?? "auto"));
-    return api.onNoteSaved(() => setHeard((n) => n + 1));
+    const stopSaved = api.onNoteSaved(() => setHeard((n) => n + 1));
+    const stopPulled = api.onSyncPulled(() => setPulls((n) => n + 1));
+    return () => {
+      stopSaved();
+      stopPulled();
+    };
   }, [api, load]);
   useDataChanges(reload, api);
   const actions = useArchiveTrash(load);
@@ -174,6 +180,9 @@ function FoundationScreen({ api }: { api: BridgeApi }) {
         </output>
         <output aria-label="events" className="text-footnote text-ink-3">
           {heard}
+        </output>
+        <output aria-label="pulls" className="text-footnote text-ink-3">
+          {pulls}
         </output>
       </header>
 
