@@ -8,7 +8,7 @@ import { expect, it } from "vitest";
 import { axeFindings } from "../testing/axe.testkit";
 import { showLook, startTestApp, type OpenOptions, type TestApp } from "../testing/appHarness.testkit";
 import { seedLargeAccount, type LargeAccount } from "../testing/largeAccount.testkit";
-import { walkPatterns, watchPage } from "./routeWalk.testkit";
+import { codeOnItsWay, loadingText, walkPatterns, watchPage } from "./routeWalk.testkit";
 import { settingsSections } from "./settings/settingsSections";
 
 // The route walk's account, at a tenth of its size: the checks stay the same and the walk stays quick.
@@ -85,7 +85,21 @@ export function accessibilityRoutes(account: () => LargeAccount): [string, () =>
  */
 export async function settled(page: Page): Promise<void> {
   await page.locator("main h1").first().waitFor({ timeout: 0 });
-  await still(page);
+  // A list or panel that says it is loading is waited out, also one that began loading after a first
+  // answer came.
+  do {
+    await page.waitForFunction(
+      (pattern) => !new RegExp(pattern).test(document.querySelector("main")?.innerText ?? ""),
+      loadingText.source,
+      { timeout: 0 },
+    );
+    await still(page);
+  } while (
+    await page.evaluate(
+      (pattern) => new RegExp(pattern).test(document.querySelector("main")?.innerText ?? ""),
+      loadingText.source,
+    )
+  );
 }
 
 /**
@@ -132,14 +146,47 @@ export async function visit(page: Page, route: string): Promise<void> {
   // Waits for the router to take the new address, also when it sends it on to another one at once.
   const moved = await page.evaluate((hash) => {
     if (window.location.hash === hash) return false;
+    // What the screen shows now is marked, so the new screen is told from it.
+    for (const el of document.querySelectorAll("main *")) el.setAttribute("data-walk-before", "");
     const state = window as { visited?: boolean };
     state.visited = false;
     window.addEventListener("hashchange", () => (state.visited = true), { once: true });
     window.location.hash = hash;
     return true;
   }, `#${route}`);
-  if (moved) await page.waitForFunction(() => (window as { visited?: boolean }).visited === true);
+  if (moved) {
+    await page.waitForFunction(() => (window as { visited?: boolean }).visited === true);
+    await newScreenDrawn(page);
+  }
   await settled(page);
+}
+
+/**
+ * The router draws a new address in a transition, which keeps the old screen up until the new one is
+ * ready (its code loaded, its first drawing done). The new one is there once the main region holds an
+ * element the old one did not; an address that draws the screen already shown (another path to the same
+ * screen, or back to the one still shown) adds none, and is drawn once the page has been idle three looks
+ * running with none of its code and no bridge call on its way: it is not while a drawing's work is queued.
+ */
+async function newScreenDrawn(page: Page): Promise<void> {
+  for (let quiet = 0; quiet < 3;) {
+    const look = await page.evaluate(
+      () =>
+        new Promise<{ fresh: boolean; idle: boolean }>((resolve) => {
+          const fresh = () => document.querySelector("main *:not([data-walk-before])") !== null;
+          if (fresh()) return resolve({ fresh: true, idle: false });
+          requestIdleCallback(
+            (deadline) => {
+              const running = (window as { __walk?: { running: number } }).__walk?.running ?? 0;
+              resolve({ fresh: fresh(), idle: !deadline.didTimeout && running === 0 });
+            },
+            { timeout: 1_000 },
+          );
+        }),
+    );
+    if (look.fresh) return;
+    quiet = look.idle && codeOnItsWay(page) === 0 ? quiet + 1 : 0;
+  }
 }
 
 /** The page in a language and theme, reloaded so that every text is drawn in that language. */

@@ -1,6 +1,6 @@
 // The route walk's eyes on one page: console errors, uncaught errors and failed bridge calls as they
 // happen, and after each visit the raw text keys and loading texts still on the screen.
-import type { Page } from "playwright-core";
+import type { Page, Request } from "playwright-core";
 import { scaled } from "../../bridge/testTime.testkit";
 
 export interface WalkIds {
@@ -73,6 +73,8 @@ interface WatchState {
   pageErrors: string[];
   /** Requests of the page (the portal's included) not yet answered. */
   requests: number;
+  /** Those of them for the page's own code: its scripts and style sheets. */
+  code: number;
 }
 
 const watched = new WeakMap<Page, WatchState>();
@@ -82,11 +84,16 @@ const watched = new WeakMap<Page, WatchState>();
  * failure recorded on the page (`__walk`).
  */
 export async function watchPage(page: Page): Promise<void> {
-  const state: WatchState = { console: [], pageErrors: [], requests: 0 };
+  const state: WatchState = { console: [], pageErrors: [], requests: 0, code: 0 };
   watched.set(page, state);
-  page.on("request", () => (state.requests += 1));
-  page.on("requestfinished", () => (state.requests -= 1));
-  page.on("requestfailed", () => (state.requests -= 1));
+  const isCode = (request: Request) => ["script", "stylesheet"].includes(request.resourceType());
+  const count = (step: number) => (request: Request) => {
+    state.requests += step;
+    if (isCode(request)) state.code += step;
+  };
+  page.on("request", count(1));
+  page.on("requestfinished", count(-1));
+  page.on("requestfailed", count(-1));
   page.on("console", (message) => {
     if (message.type() === "error") state.console.push(message.text());
   });
@@ -128,7 +135,8 @@ export async function watchPage(page: Page): Promise<void> {
   });
 }
 
-const loadingText = /(Loading|Ładowanie|Wczytywanie)[^\n]*(…|\.\.\.)/;
+/** What a screen says while it loads, in English and Polish. */
+export const loadingText = /(Loading|Ładowanie|Wczytywanie)[^\n]*(…|\.\.\.)/;
 
 /** Visits the target and answers what is wrong with the screen it shows. */
 export async function routeFindings(page: Page, target: WalkTarget): Promise<PageFinding[]> {
@@ -171,6 +179,13 @@ export async function routeFindings(page: Page, target: WalkTarget): Promise<Pag
   for (const c of state.console) found.push({ route, kind: "console", detail: c.slice(0, 300) });
   for (const e of state.pageErrors) found.push({ route, kind: "pageerror", detail: e.slice(0, 300) });
   return found;
+}
+
+/** The watched page's requests for its own code (a screen's scripts and style sheets) not yet answered. */
+export function codeOnItsWay(page: Page): number {
+  const state = watched.get(page);
+  if (!state) throw new Error("The page is not watched");
+  return state.code;
 }
 
 /**
