@@ -152,31 +152,40 @@ describe('a place renamed away from a name that another place then takes ("Ship"
   );
 });
 
+/**
+ * Two places made on a, "Ship" and `second`; on b "Ship" moves from the first to the second (the first
+ * renamed `firstRenamed`) while a, not knowing, changes its copy of the first. a then pulls and meets
+ * "Ship" twice: its change keeps "Ship" on the first, and the second gives way as "Ship (2)" for now.
+ */
+async function shipMovedWhileChangedHere(names: { second: string; firstRenamed: string }) {
+  const a = net.device("a");
+  const b = net.device("b");
+  for (const d of [a, b]) await d.engine.pull();
+  const ids = a.use((db) => {
+    const area = createArea("Work").id;
+    return {
+      low: projectWithId(db, area, "Ship", lowHex),
+      high: projectWithId(db, area, names.second, highHex),
+    };
+  });
+  await a.engine.push();
+  await b.engine.pull();
+  net.passTime(5_000);
+  b.use(() => {
+    updateProject(ids.low, { name: names.firstRenamed });
+    updateProject(ids.high, { name: "Ship" });
+  });
+  await b.engine.push();
+  net.passTime(5_000);
+  a.use(() => updateProject(ids.low, { description: "still Ship here" }));
+  await a.engine.pull();
+  return { a, b, ids };
+}
+
 describe("a clash another device settled while this one still waited to judge it", () => {
   it('ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device', async () => {
-    const a = net.device("a");
-    const b = net.device("b");
-    for (const d of [a, b]) await d.engine.pull();
-    const ids = a.use((db) => {
-      const area = createArea("Work").id;
-      return {
-        low: projectWithId(db, area, "Ship", lowHex),
-        high: projectWithId(db, area, "Build", highHex),
-      };
-    });
-    await a.engine.push();
-    await b.engine.pull();
-    net.passTime(5_000);
-    // On b "Ship" goes from the one place to the other; a, not knowing, changes its copy of the first.
-    b.use(() => {
-      updateProject(ids.low, { name: "Plan" });
-      updateProject(ids.high, { name: "Ship" });
-    });
-    await b.engine.push();
-    net.passTime(5_000);
-    a.use(() => updateProject(ids.low, { description: "still Ship here" }));
-    // a meets "Ship" twice: the second place takes "Ship (2)" for now, the first's change still to go out.
-    await a.engine.pull();
+    const { a, b, ids } = await shipMovedWhileChangedHere({ second: "Build", firstRenamed: "Plan" });
+    // The first place's change goes out with a's "Ship"; the second's "Ship (2)" is a's alone.
     await a.engine.push();
     net.passTime(5_000);
     // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
@@ -200,28 +209,7 @@ describe("a clash another device settled while this one still waited to judge it
 
 describe("a place that gave way and went out under its free name with a change of this device's", () => {
   it('keeps that name ("Ship (2)") on every device once the place it gave way to is gone', async () => {
-    const a = net.device("a");
-    const b = net.device("b");
-    for (const d of [a, b]) await d.engine.pull();
-    const ids = a.use((db) => {
-      const area = createArea("Work").id;
-      return {
-        low: projectWithId(db, area, "Ship", lowHex),
-        high: projectWithId(db, area, "Plan", highHex),
-      };
-    });
-    await a.engine.push();
-    await b.engine.pull();
-    net.passTime(5_000);
-    b.use(() => {
-      updateProject(ids.low, { name: "Old" });
-      updateProject(ids.high, { name: "Ship" });
-    });
-    await b.engine.push();
-    net.passTime(5_000);
-    // a's change to the first place keeps its "Ship" there: the second gives way as "Ship (2)" and waits.
-    a.use(() => updateProject(ids.low, { description: "still Ship here" }));
-    await a.engine.pull();
+    const { a, b, ids } = await shipMovedWhileChangedHere({ second: "Plan", firstRenamed: "Old" });
     net.passTime(5_000);
     // A change of a's own sends the second place out under that free name; the cloud takes both rows,
     // and they come back to a as the very rows it sent.
