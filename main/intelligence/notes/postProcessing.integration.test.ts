@@ -9,7 +9,7 @@ import { routeNoteToThread } from "../../store/routing";
 import { getTranscriptionSpeakers } from "../../store/annotations";
 import { holdNextChat, insertTestNote } from "../intelligence.testkit";
 import { routerAnswerTimeoutMs } from "../routing/noteRouting";
-import { scaled } from "../../../bridge/testTime.testkit";
+import { scaled, waitUntil } from "../../../bridge/testTime.testkit";
 import {
   createFixtureStructure,
   createRoutingHarness,
@@ -149,7 +149,15 @@ describe("the chain of a recorded note", () => {
     backend.faults.add({ match: "/api/proxy/llm", fault: { delayMs: 30 } });
     const notes = Array.from({ length: 10 }, () => saveRecordedNote());
     await Promise.all(notes.map((n) => h.intelligence.localPostProcess!(n, null)));
-    for (const n of notes) await untilReady(n.id);
+    // A note is routing-ready once each of its sections' thread refreshes is done, and those queue in
+    // the same three slots behind every other note's: the ten come near the end of the batch's two
+    // hundred chat calls, so the bound is the whole batch's, not one note's.
+    await waitUntil(
+      () => notes.every((n) => ready(n.id).length > 0),
+      () =>
+        `a routing-ready of each note (${notes.filter((n) => ready(n.id).length === 0).length} of 10 had none)`,
+      { timeoutMs: 60_000, stepMs: 10 },
+    );
     await untilIdle(h.intelligence);
     for (const n of notes) {
       expect(ready(n.id)).toHaveLength(1);

@@ -10,7 +10,7 @@ import {
   type IntelligenceKitOptions,
   type IntelligenceTestKit,
 } from "../intelligence.testkit";
-import { waitUntil } from "../../../bridge/testTime.testkit";
+import { scaled, waitUntil } from "../../../bridge/testTime.testkit";
 
 export interface CapturedEvent {
   channel: string;
@@ -115,12 +115,13 @@ export async function waitFor(check: () => boolean, timeoutMs = 15_000): Promise
  * refreshes, retries) has ended: after it the database may close and no later event can arrive.
  */
 export async function untilIdle(intelligence: NoteIntelligenceServices, timeoutMs = 20_000): Promise<void> {
+  const bound = scaled(timeoutMs);
   let timer: NodeJS.Timeout | undefined;
   const late = new Promise<never>((_, reject) => {
     timer = setTimeout(() => {
       const left = intelligence.backgroundWork!.count();
-      reject(new Error(`note intelligence still ran ${left} background job(s) after ${timeoutMs} ms`));
-    }, timeoutMs);
+      reject(new Error(`note intelligence still ran ${left} background job(s) after ${bound} ms`));
+    }, bound);
   });
   try {
     await Promise.race([intelligence.backgroundWork!.idle(), late]);
