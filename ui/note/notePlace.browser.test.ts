@@ -9,6 +9,7 @@ import type { Seeded } from "../testing/appHarness.testkit";
 import { writeLavfiAudio } from "../../main/recording/recording.testkit";
 import { startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { scaled } from "../../bridge/testTime.testkit";
+import { defaultJobDelayMs, portalControl } from "../../backend-local/portal/portalControl";
 
 // A case here may take minutes on a loaded machine; the bound only ends one that hangs.
 vi.setConfig({ testTimeout: scaled(180_000) });
@@ -177,24 +178,51 @@ describe("processing with a script", () => {
       { title: "Script me", text: "We decided to ship on Friday and Ana writes the notes." },
       "Payroll",
     );
-    await app.services.sync?.push?.();
-    const page = await openNote(note.id);
-    await page.getByRole("button", { name: "Process with…" }).click();
-    const dialog = page.getByRole("dialog", { name: "Process with…" });
-    await dialog.getByText("Script me").waitFor();
-    const chosen = dialog.locator('ul button[aria-pressed="true"]');
-    await chosen.waitFor();
-    const script = (await chosen.locator("span span").first().textContent())!.trim();
-    await dialog.getByRole("button", { name: "Run", exact: true }).click();
-    await expect.poll(() => new URL(page.url()).hash, { timeout: scaled(60_000) }).toMatch(/^#\/process\/./);
-    const runId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
-    // The run is the stand-in's: the note reads it back among its script results.
-    await page.goto(page.url().replace(/#.*$/, `#/transcriptions/${note.id}`));
-    const results = page.getByRole("button", { name: new RegExp(script) });
-    await page.getByText(/Script results \(1\)/).waitFor({ timeout: scaled(60_000) });
-    await results.first().click();
-    await expect.poll(() => new URL(page.url()).hash).toBe(`#/process/${encodeURIComponent(runId)}`);
-    await page.close();
+    // The run is refused for a note the server does not have yet. A push asked for while another pass runs
+    // (a page's focus starts a pull) is only kept for later, so the running pass is waited out first.
+    await app.services.sync!.syncNow();
+    // Held pending: once a template script's run has finished, the note shows that result in its template
+    // view instead of the list.
+    const jobs = portalControl(app.backend);
+    jobs.holdJobs();
+    try {
+      const page = await openNote(note.id);
+      await page.getByRole("button", { name: "Process with…" }).click();
+      const dialog = page.getByRole("dialog", { name: "Process with…" });
+      await dialog.getByText("Script me").waitFor();
+      const chosen = dialog.locator('ul button[aria-pressed="true"]');
+      await chosen.waitFor();
+      const script = (await chosen.locator("span span").first().textContent())!.trim();
+      await dialog.getByRole("button", { name: "Run", exact: true }).click();
+      await expect
+        .poll(() => new URL(page.url()).hash, { timeout: scaled(60_000) })
+        .toMatch(/^#\/process\/./);
+      const runId = decodeURIComponent(new URL(page.url()).hash.split("/").pop()!);
+      const runRoute = `#/process/${encodeURIComponent(runId)}`;
+      const noteAddress = page.url().replace(/#.*$/, `#/transcriptions/${note.id}`);
+      // The run is the stand-in's: the note reads it back among its script results.
+      await page.goto(noteAddress);
+      const results = page.getByRole("button", { name: new RegExp(script) });
+      await page.getByText(/Script results \(1\)/).waitFor({ timeout: scaled(60_000) });
+      await results.first().click();
+      await expect.poll(() => new URL(page.url()).hash).toBe(runRoute);
+      // The run's screen follows it until it has finished.
+      await page.getByText("The script is running…").waitFor();
+      jobs.completeJobs();
+      await page
+        .getByRole("heading", { name: `${script}: Script me`, exact: true })
+        .waitFor({ timeout: scaled(60_000) });
+
+      // Finished, the note shows the run's output in its template view, and Open result leads to the run.
+      await page.goto(noteAddress);
+      const card = page.getByTestId("template-result");
+      await card.getByText(`# ${script}: Script me`).waitFor({ timeout: scaled(60_000) });
+      await card.getByRole("button", { name: "Open result" }).click();
+      await expect.poll(() => new URL(page.url()).hash).toBe(runRoute);
+      await page.close();
+    } finally {
+      jobs.setJobDelay(defaultJobDelayMs);
+    }
   });
 });
 
