@@ -213,7 +213,7 @@ describe("the note screen in the application's browser", () => {
 
   it("adds and removes tags and categories through the backend", async () => {
     const note = await seedTalk({ title: "Tagged" });
-    await app.services.sync?.push?.();
+    await app.services.sync!.syncNow();
     const page = await openNote(note.id);
     await page.getByRole("radio", { name: "Notes" }).click();
     const tags = page.getByTestId("tag-strip");
@@ -325,7 +325,7 @@ describe("the note screen in the application's browser", () => {
 
   it("asks the backend for a summary and shows it", async () => {
     const note = await seedTalk({ title: "Summarise me", summary: null });
-    await app.services.sync?.push?.();
+    await app.services.sync!.syncNow();
     const page = await openNote(note.id);
     await page.getByRole("button", { name: "Generate summary" }).click();
     await expect.poll(() => app.db.note(note.id)?.summary ?? "", { timeout: scaled(30_000) }).not.toBe("");
