@@ -35,8 +35,12 @@ import { scaled } from "../../../bridge/testTime.testkit";
 // the bounds below only end a case that hangs.
 vi.setConfig({ testTimeout: scaled(300_000) });
 
-/** The bound on what a restarted app does by itself: the recovery at the sign-in, the transcription after. */
-const afterRestartMs = 90_000;
+/**
+ * The bound on what the app does by itself: after a stop the join, the transcription's upload and the
+ * note's save (half a second on a quiet machine, near 20 s on a loaded one); after a restart the recovery
+ * at the sign-in and the transcription after.
+ */
+const byItselfMs = 90_000;
 
 /** `wait`, or its failure with what the app logged of its recovery and its pending notes. */
 async function showingLog<T>(run: AppRun, wait: Promise<T>): Promise<T> {
@@ -45,7 +49,7 @@ async function showingLog<T>(run: AppRun, wait: Promise<T>): Promise<T> {
   } catch (error) {
     const lines = appLog(run)
       .split("\n")
-      .filter((line) => /\[(recovery|pending|sweep|audio)\]/.test(line));
+      .filter((line) => /\[(recovery|pending|sweep|audio|recording)\]/.test(line));
     throw new Error(`${(error as Error).message}\n${lines.slice(-30).join("\n")}`, { cause: error });
   }
 }
@@ -173,7 +177,7 @@ async function theOneNote(run: AppRun) {
         const found = notesIn(db);
         return found.length > 0 ? found : null;
       },
-      afterRestartMs,
+      byItselfMs,
       "a note after recovery",
       50,
     ),
@@ -188,7 +192,7 @@ async function theOneNote(run: AppRun) {
 async function transcribed(run: AppRun, db: string): Promise<void> {
   await showingLog(
     run,
-    until(() => notesIn(db)[0]?.transcription_result !== "pending", afterRestartMs, "transcribed", 50),
+    until(() => notesIn(db)[0]?.transcription_result !== "pending", byItselfMs, "transcribed", 50),
   );
 }
 
@@ -261,10 +265,13 @@ describe.concurrent("a crash of the main process", () => {
     const first = await r.launch({ ffmpegPath: joinHoldingFfmpeg(tools) });
     const { sessionId, crashed } = await recordAndStop(first.run, first.bridge);
     const barrier = path.join(tools, "joining");
-    await until(
-      () => fs.existsSync(barrier) && fs.readFileSync(barrier, "utf8").trim(),
-      10_000,
-      "join started",
+    await showingLog(
+      first.run,
+      until(
+        () => fs.existsSync(barrier) && fs.readFileSync(barrier, "utf8").trim(),
+        byItselfMs,
+        "join started",
+      ),
     );
     const recorded = crashed();
     await crash(first.run);
@@ -278,7 +285,10 @@ describe.concurrent("a crash of the main process", () => {
     r.backend.faults.add({ match: transcribePath, fault: { hang: true } });
     const first = await r.launch();
     const { sessionId, crashed } = await recordAndStop(first.run, first.bridge);
-    await until(() => transcribeRequests(r.backend) > 0, 15_000, "transcription under way");
+    await showingLog(
+      first.run,
+      until(() => transcribeRequests(r.backend) > 0, byItselfMs, "transcription under way"),
+    );
     expect(fs.existsSync(path.join(first.run.recordingsDir, `rec_${sessionId}.wav`))).toBe(true);
     expect(notesIn(accountDbPath(first.run, demoUser.sub))).toEqual([]);
     const recorded = crashed();
@@ -293,11 +303,14 @@ describe.concurrent("a crash of the main process", () => {
     r.backend.faults.add({ match: "/api/proxy/llm", fault: { hang: true } });
     const first = await r.launch();
     const { sessionId, crashed } = await recordAndStop(first.run, first.bridge);
-    await until(
-      () => first.bridge.events.some((e) => e.channel === "recording:note-saved"),
-      20_000,
-      "note saved",
-      1,
+    await showingLog(
+      first.run,
+      until(
+        () => first.bridge.events.some((e) => e.channel === "recording:note-saved"),
+        byItselfMs,
+        "note saved",
+        1,
+      ),
     );
     const recorded = crashed();
     await crash(first.run);
