@@ -116,7 +116,9 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
     removeOwnerMarker: ownerMarkers.removeOwnerMarker,
     log: deps.log,
   });
-  const sweep = async () =>
+  // A later sweep (a sign-in) leaves this run's own work files: a transcription or an import may be
+  // using them now. What earlier runs left went at start-up; only files past the age limit go here.
+  const sweep = async (tempCleanup: () => number = sweepTemp) =>
     (
       await runStartupSweep({
         recordingsDir,
@@ -124,10 +126,11 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
         awayDirs,
         recordingSessionId: deps.recordingSessionId,
         isSessionHeld: ownerMarkers.isSessionHeld,
-        tempCleanup: sweepTemp,
+        tempCleanup,
         log: deps.log,
       })
     ).kept;
+  const laterTempCleanup = () => sweepTempFiles(tempDir, { log: deps.log });
   let runs = 0;
   // Recordings kept as pending notes before anyone signed in go to the first account that signs in.
   const handOverPrelogin = () => {
@@ -162,14 +165,14 @@ export function createLeftoverServices(deps: LeftoverDeps): LeftoverServices {
   });
   return {
     spaceWait,
-    runStartupSweep: sweep,
+    runStartupSweep: () => sweep(),
     sweepTempFiles: sweepTemp,
     // The start-up sweep's list serves the first run; every later one (each sign-in) looks again, so
     // that what a dead recorder left since then is taken in too.
     async scheduleCrashRecovery(kept) {
       runs += 1;
       handOverPrelogin();
-      const list = runs === 1 ? kept : await sweep().catch(() => kept);
+      const list = runs === 1 ? kept : await sweep(laterTempCleanup).catch(() => kept);
       if (getActiveUserId()) await recoverImports();
       return recovery.scheduleCrashRecovery(list);
     },
