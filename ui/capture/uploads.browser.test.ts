@@ -279,6 +279,9 @@ describe("an upload on its way", { timeout: scaled(330_000) }, () => {
     const page = await pages.open("/");
     const watch = await watchRow(page, "meeting-180.wav");
     await dropFiles(page, [file]);
+    // The row stays from the drop until its note is tidied up: the picture shows it somewhere on its way.
+    await rowOf(page, "meeting-180.wav").waitFor();
+    await page.screenshot({ path: path.join(shots(), "upload-on-its-way-en-light.png") });
     await noteWhileRowMoves(page, file);
     expect(importedNotes(file)).toHaveLength(1);
     const { since, texts: seen, speech } = await watch();
