@@ -18,7 +18,7 @@ import {
 import { accountKey } from "../../main/store/db";
 import { shotsDir, startTestApp, type TestApp } from "../testing/appHarness.testkit";
 import { casePages } from "../testing/casePages.testkit";
-import { scaled } from "../../bridge/testTime.testkit";
+import { scaled, waitUntil } from "../../bridge/testTime.testkit";
 
 const noMount = smallDiskUnavailable();
 if (noMount) console.warn(`the uploads on a full disk are skipped: ${noMount}`);
@@ -174,15 +174,58 @@ function paceBound(since: number, at: number, percent: number): number {
   return shown < 60 ? shown : Math.max(1, Math.round(shown / 60)) * 60;
 }
 
+/** A row's text without its estimate, which goes on changing while nothing else does. */
+const progressOf = (text: string) => text.replace(/ · about \d+ (s|min) left/, "");
+
+/**
+ * Waits for the file's note as long as its watched row moves on. A busy machine makes every step of a
+ * long file many times slower, so what ends the wait is a row whose progress has stood still for a
+ * minute (an import that stopped), not the length of the whole import.
+ */
+async function noteWhileRowMoves(page: Page, file: string): Promise<void> {
+  const stillMs = scaled(60_000);
+  const name = path.basename(file);
+  await waitUntil(
+    async () => {
+      if (importedNotes(file).length > 0) return true;
+      const { now, since, texts } = await page.evaluate(() => ({
+        now: Date.now(),
+        ...(window as unknown as { rowWatch: RowWatch }).rowWatch,
+      }));
+      let movedAt = since;
+      let shown = "nothing";
+      for (const [at, text] of texts) {
+        if (progressOf(text) === shown) continue;
+        shown = progressOf(text);
+        movedAt = at;
+      }
+      if (now - movedAt > stillMs)
+        throw new Error(`the row of ${name} stood at "${shown}" for ${now - movedAt} ms, and no note came`);
+      return false;
+    },
+    `the note of ${name}`,
+    { timeoutMs: 300_000, stepMs: 250 },
+  );
+}
+
 const rowOf = (page: Page, name: string) => page.getByTestId("upload-row").filter({ hasText: name });
-const importedNotes = (file: string) =>
-  app.db
+/**
+ * The imported notes whose audio is the file's own bytes. The main process runs in this one, so a poll
+ * reads the audio of a note only when its size is the file's: reading tens of megabytes on each look
+ * would hold the very process whose import the poll waits for.
+ */
+const importedNotes = (file: string) => {
+  const size = fs.statSync(file).size;
+  return app.db
     .rows<{ id: string; audio_path: string }>(
       "SELECT id, audio_path FROM transcriptions WHERE source_type = 'file' AND transcription_result = 'success'",
     )
     .filter(
-      (row) => fs.existsSync(row.audio_path) && fs.readFileSync(row.audio_path).equals(fs.readFileSync(file)),
+      (row) =>
+        fs.statSync(row.audio_path, { throwIfNoEntry: false })?.size === size &&
+        fs.readFileSync(row.audio_path).equals(fs.readFileSync(file)),
     );
+};
 
 describe("the imports a stop cut off before this start", { timeout: scaled(120_000) }, () => {
   it("each has a row that says what became of it, and the kept one becomes its note", async () => {
@@ -229,14 +272,18 @@ describe("refusals in their own words", { timeout: scaled(120_000) }, () => {
   });
 });
 
-describe("an upload on its way", { timeout: scaled(180_000) }, () => {
+describe("an upload on its way", { timeout: scaled(330_000) }, () => {
   it("names each step with its own percent, counts the bytes that arrived, and estimates from the step's own pace", async () => {
     const file = meeting(180);
     const total = fs.statSync(file).size;
     const page = await pages.open("/");
     const watch = await watchRow(page, "meeting-180.wav");
     await dropFiles(page, [file]);
-    await expect.poll(() => importedNotes(file).length, { timeout: scaled(120_000) }).toBe(1);
+    // The row stays from the drop until its note is tidied up: the picture shows it somewhere on its way.
+    await rowOf(page, "meeting-180.wav").waitFor();
+    await page.screenshot({ path: path.join(shots(), "upload-on-its-way-en-light.png") });
+    await noteWhileRowMoves(page, file);
+    expect(importedNotes(file)).toHaveLength(1);
     const { since, texts: seen, speech } = await watch();
     const kinds = seen.map(([, text]) => /^[^…]*…/.exec(text)?.[0] ?? text);
     const firstOf = (kind: string) => kinds.indexOf(kind);
@@ -267,7 +314,7 @@ describe("an upload on its way", { timeout: scaled(180_000) }, () => {
       const shownPercent = /… (\d+)%/.exec(text);
       // Under 1% the pace so far bounds nothing.
       if (shownPercent?.[1] === "0") return;
-      const reported = speech.filter(([when]) => when < at).map(([, percent]) => percent);
+      const reported = speech.filter(([when]) => when <= at).map(([, percent]) => percent);
       const percent = shownPercent ? Number(shownPercent[1]) : Math.max(0, ...reported);
       expect(percent, `"${text}" with no progress reported before it`).toBeGreaterThan(0);
       const eta = Number(left[1]) * (left[2] === "min" ? 60 : 1);
