@@ -143,18 +143,37 @@ export class DbusConnection {
 
   private start(): void {
     let buffered: Buffer = Buffer.alloc(0);
-    this.socket.on("data", (chunk: Buffer) => {
-      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+    let yielded = false;
+    const drain = () => {
       try {
-        for (let length = messageLength(buffered); length > 0; length = messageLength(buffered)) {
+        for (
+          let length = messageLength(buffered);
+          length > 0 && !this.closed;
+          length = messageLength(buffered)
+        ) {
           const message = decodeMessage(buffered.subarray(0, length));
           buffered = buffered.subarray(length);
           this.dispatch(message);
+          if (message.type !== MessageType.reply && message.type !== MessageType.error) continue;
+          if (messageLength(buffered) === 0) break;
+          // The caller's code after its await on this reply runs before the next message: a signal that
+          // came in the same read (a notification's button pressed as the notification showed, read
+          // together by a busy process) finds what the reply set up, as it would had it come later.
+          yielded = true;
+          setImmediate(() => {
+            yielded = false;
+            drain();
+          });
+          return;
         }
       } catch {
         // A stream that no longer parses cannot be resynchronised.
         this.close();
       }
+    };
+    this.socket.on("data", (chunk: Buffer) => {
+      buffered = buffered.length ? Buffer.concat([buffered, chunk]) : chunk;
+      if (!yielded) drain();
     });
     this.socket.on("error", () => this.close());
     this.socket.on("close", () => this.close());

@@ -278,8 +278,8 @@ describe("around a recording", () => {
     expect(await controller.start("ui", {})).toMatchObject({ ok: true });
     expect(await r.door.chooseMicrophone({ id: "9", label: "Not plugged in" })).toBe(false);
     // Silence recorded: past the two seconds a silent report needs, short of the five after which the
-    // microphone itself is reported. The detector counts the recorder's readings, so the test counts
-    // its audio, not the clock.
+    // microphone itself is reported. The detector counts the time its readings cover, with the audio
+    // that came while a busy process read late, so the test counts audio, not the clock.
     await recorded(r, 3);
     const answer = await controller.stop("ui");
     expect(answer).toMatchObject({ silent: true });

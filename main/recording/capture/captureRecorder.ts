@@ -8,7 +8,12 @@ import { errorText } from "../../base/errorText";
 import type { Logger } from "../../base/logTypes";
 import { checkNobodyElseWrites } from "../../base/privateTemp";
 import { stopProcessPolitely, type ChildProcessRegistry, type StopOutcome } from "../media/processRegistry";
-import { inspectWavFileSync, inspectWavHead, readFileHeadSync } from "../media/wavTools";
+import {
+  captureBytesPerMs as bytesPerMs,
+  inspectWavFileSync,
+  inspectWavHead,
+  readFileHeadSync,
+} from "../media/wavTools";
 import { firstWritableFolder, folderWriteProblem, type FolderProblem } from "../media/folderAccess";
 import { folderFallbackText } from "./folderTexts";
 import { folderIdentity, sameIdentity, type FolderPresence } from "../../base/folderPresence";
@@ -30,7 +35,6 @@ export const source = "audio";
 /** How finely the start of a run's audio is looked for: the recorded time is counted from it. */
 const liveProbeMs = 5;
 const liveProbeLimitMs = 10_000;
-const bytesPerMs = 32;
 
 /** The engine's dependency record with every default filled in. */
 export interface CaptureSetup {

@@ -10,6 +10,7 @@ import {
   createOverlayKeys,
   createShortcutAutoStop,
   createSilentMicDetector,
+  type LevelReading,
   type LevelSample,
 } from "./recordingMonitors";
 import { memoryLog } from "../recording.testkit";
@@ -49,9 +50,10 @@ describe("level meter", () => {
     let clock = 0;
     const sent: LevelSample[] = [];
     const observed: LevelSample[] = [];
+    const readings: LevelReading[] = [];
     let ticking: (() => void) | undefined;
     const m = createLevelMeter({
-      observe: (s) => void observed.push(s),
+      observe: (s, reading) => void (observed.push(s), readings.push(reading)),
       activeSegment: active,
       fileSize: (f) => {
         try {
@@ -77,7 +79,7 @@ describe("level meter", () => {
       },
       now: () => clock,
     });
-    return { m, sent, observed, advance: (ms: number) => (clock += ms), ticking: () => ticking };
+    return { m, sent, observed, readings, advance: (ms: number) => (clock += ms), ticking: () => ticking };
   }
 
   it.each([
@@ -118,6 +120,31 @@ describe("level meter", () => {
     m.stop();
     expect(m.running()).toBe(false);
     expect(sent.at(-1)).toEqual({ rms: 0, peak: 0 });
+  });
+
+  it("tells each reading the audio the segment gained since the one before, and reads once more at the stop", () => {
+    let active = pcmFile("seg0.wav", 8_000, 0.5);
+    const { m, sent, readings, ticking } = meter(() => active);
+    m.start();
+    ticking()!();
+    fs.appendFileSync(active, Buffer.alloc(32_000, 0x40));
+    ticking()!();
+    ticking()!();
+    // A new segment starts its own count.
+    active = pcmFile("seg1.wav", 16_000, 0.5);
+    ticking()!();
+    fs.appendFileSync(active, Buffer.alloc(3_200, 0x40));
+    const before = sent.length;
+    m.stop();
+    expect(readings).toEqual([
+      { gainedMs: 0, last: false },
+      { gainedMs: 1_000, last: false },
+      { gainedMs: 0, last: false },
+      { gainedMs: 0, last: false },
+      { gainedMs: 100, last: true },
+    ]);
+    // The stop's reading is not shown: the page gets its one zero.
+    expect(sent.slice(before)).toEqual([{ rms: 0, peak: 0 }]);
   });
 });
 
@@ -217,8 +244,13 @@ describe("silent-microphone detector", () => {
         d.observe({ rms, peak: rms });
       }
     };
+    /** One reading `ms` after the last, which found `gainedMs` of new audio. */
+    const late = (ms: number, gainedMs: number) => {
+      clock += ms;
+      d.observe({ rms: 0, peak: 0 }, gainedMs);
+    };
     d.onStatus(status("recording", "ui", 1));
-    return { d, feed, probes, withdrawn: () => withdrawn };
+    return { d, feed, late, probes, withdrawn: () => withdrawn };
   }
 
   it("probes after 6 s of silence, stops on 300 ms of voice and withdraws an accepted candidate", () => {
@@ -252,6 +284,18 @@ describe("silent-microphone detector", () => {
     feed(rms, ms);
     expect(d.finish()).toBe(expected);
     expect(d.finish()).toBeNull();
+  });
+
+  it.each([
+    ["a busy process's late reading, the audio on", 1_400, 1_400, 1_400],
+    ["a late reading that found part of the gap's audio", 1_400, 900, 900],
+    ["a reading after a gap without audio (asleep, a stalled device)", 1_400, 0, 250],
+    ["a reading that found more audio than time passed (a recorder catching up)", 40, 1_000, 40],
+  ])("counts %s", (_name, gapMs, gainedMs, counted) => {
+    const { d, feed, late } = detector();
+    feed(0, 1_000);
+    late(gapMs, gainedMs);
+    expect(d.recordedMs()).toBe(950 + counted);
   });
 
   it("gives no report when the user keeps the silent microphone, and does not count pauses", () => {

@@ -3,7 +3,7 @@
 import type { Logger } from "../../base/logTypes";
 import { defaultFeatureFlags, type FeatureFlags } from "../../base/config";
 import type { RecordingStatus } from "./controllerTypes";
-import { levelFromAmplitude, pcmLevels } from "../media/wavTools";
+import { captureBytesPerMs, levelFromAmplitude, pcmLevels } from "../media/wavTools";
 import type { LevelSample } from "../../../bridge/records/recording";
 import { errorText } from "../../base/errorText";
 export type { LevelSample } from "../../../bridge/records/recording";
@@ -37,8 +37,16 @@ export function levelReadRange(size: number): { start: number; length: number } 
 
 // ---------------------------------------------------------------- level meter
 
+/** What a reading saw beside the level. */
+export interface LevelReading {
+  /** The audio the segment gained since the previous reading. */
+  gainedMs: number;
+  /** The reading taken as the meter stops, which covers the recording up to the stop. */
+  last: boolean;
+}
+
 export interface LevelMeterDeps {
-  observe?(sample: LevelSample): void;
+  observe?(sample: LevelSample, reading: LevelReading): void;
   activeSegment(): string | null | undefined;
   fileSize(file: string): number | null | undefined;
   readRange(file: string, offset: number, length: number): Uint8Array | null | undefined;
@@ -58,6 +66,8 @@ export function createLevelMeter(deps: LevelMeterDeps): LevelMeter {
   let cancel: (() => void) | undefined;
   let growth: { path: string; size: number; at: number } | undefined;
   let lastSent: LevelSample | undefined;
+  let previous: { path: string; size: number } | undefined;
+  let gainedMs = 0;
 
   const sendIfChanged = (sample: LevelSample) => {
     if (
@@ -73,10 +83,14 @@ export function createLevelMeter(deps: LevelMeterDeps): LevelMeter {
   };
 
   const read = (): LevelSample => {
+    gainedMs = 0;
     const file = deps.activeSegment();
     if (!file) return zeroSample;
     const size = deps.fileSize(file);
     if (size === null || size === undefined || size < 0) return zeroSample;
+    if (previous?.path === file && size > previous.size)
+      gainedMs = (size - previous.size) / captureBytesPerMs;
+    previous = { path: file, size };
     const at = deps.now();
     if (!growth || growth.path !== file || size > growth.size) growth = { path: file, size, at };
     else if (at - growth.at > segmentStallMs) return zeroSample;
@@ -88,30 +102,34 @@ export function createLevelMeter(deps: LevelMeterDeps): LevelMeter {
     return { rms: round3(levelFromAmplitude(levels.rms)), peak: round3(levelFromAmplitude(levels.peak)) };
   };
 
-  const tick = () => {
+  const observe = (last: boolean): LevelSample => {
     let sample: LevelSample;
     try {
       sample = read();
     } catch {
       sample = zeroSample;
+      gainedMs = 0;
     }
     try {
-      deps.observe?.(sample);
+      deps.observe?.(sample, { gainedMs, last });
     } catch {}
-    sendIfChanged(sample);
+    return sample;
   };
+  const tick = () => sendIfChanged(observe(false));
 
   return {
     start() {
       if (cancel) return;
-      growth = undefined;
+      growth = previous = undefined;
       cancel = deps.every(tick, meterIntervalMs);
     },
     stop() {
       if (!cancel) return;
       cancel();
       cancel = undefined;
-      growth = undefined;
+      // A stop that a busy process handles before the meter's late turn still has the time up to it read.
+      observe(true);
+      growth = previous = undefined;
       if (lastSent) sendIfChanged(zeroSample);
     },
     tick,
@@ -237,7 +255,8 @@ export interface SilentMicDetectorDeps {
 
 export interface SilentMicDetector {
   onStatus(status: RecordingStatus): void;
-  observe(sample: LevelSample): void;
+  /** `gainedMs`: the audio the recording gained since the previous reading, when the reader knows it. */
+  observe(sample: LevelSample, gainedMs?: number): void;
   candidate(): boolean;
   settle(): void;
   keep(): void;
@@ -296,10 +315,15 @@ export function createSilentMicDetector(deps: SilentMicDetectorDeps): SilentMicD
         }
       } else stopProbing();
     },
-    observe(sample) {
+    observe(sample, gainedMs = 0) {
       if (recording === null) return;
       const at = deps.now();
-      const step = lastReadingAt === undefined ? 0 : Math.min(stepCapMs, Math.max(0, at - lastReadingAt));
+      // A gap between readings counts 250 ms at most (a machine asleep, a device that stalled), unless the
+      // microphone gave more audio meanwhile: then the loop was only busy, and the recording went on.
+      const step =
+        lastReadingAt === undefined
+          ? 0
+          : Math.min(Math.max(0, at - lastReadingAt), Math.max(stepCapMs, gainedMs));
       lastReadingAt = at;
       recorded += step;
       if (sample.rms >= voiceLevel) voice += step;

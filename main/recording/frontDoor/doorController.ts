@@ -47,12 +47,13 @@ function wireLevelMeter(
   deps: DoorDeps,
   state: DoorState,
   autoStop: { observe(sample: LevelSample): void },
-  silentMic: { observe(sample: LevelSample): void },
+  silentMic: { observe(sample: LevelSample, gainedMs: number): void },
 ): LevelMeter {
   return createLevelMeter({
-    observe: (sample) => {
-      autoStop.observe(sample);
-      silentMic.observe(sample);
+    observe: (sample, reading) => {
+      // The stop's own reading only completes the count: the auto-stop has nothing left to stop.
+      if (!reading.last) autoStop.observe(sample);
+      silentMic.observe(sample, reading.gainedMs);
     },
     activeSegment: () => deps.capture.getActiveSegmentPath(),
     fileSize: fileSizeOrNull,

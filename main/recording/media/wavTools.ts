@@ -7,6 +7,9 @@ import { privateFolderMode } from "../../base/privateFolders";
 import { checkNobodyElseWrites, freshOutputFile, writeExclusiveFile } from "../../base/privateTemp";
 import { runFfmpeg, type RunFfmpegOptions } from "./ffmpeg";
 
+/** Bytes of captured audio per millisecond: captures are 16 kHz mono 16-bit PCM. */
+export const captureBytesPerMs = 32;
+
 export interface WavLayout {
   channels: number;
   sampleRate: number;
