@@ -974,10 +974,13 @@ describe("linux shell: desktop services", () => {
     const earlier = await makeShell(home);
     const folder = earlier.shell.app.getPath("userData");
     await earlier.shell.close();
-    // A parent that never reaps: its child ends at once and stays a zombie while the parent lives.
-    const parent = spawn("sh", ["-c", "sleep 0 & echo $!; exec sleep 60"], {
-      stdio: ["ignore", "pipe", "ignore"],
-    });
+    // A parent that never reaps: its child ends at once and stays a zombie while the parent lives. Perl
+    // (Debian's essential perl-base) waits for no child unless asked; a shell may reap its jobs itself.
+    const parent = spawn(
+      "perl",
+      ["-e", '$| = 1; my $child = fork(); exit 0 if $child == 0; print "$child\n"; sleep 60;'],
+      { stdio: ["ignore", "pipe", "ignore"] },
+    );
     try {
       const zombie = await new Promise<number>((resolve) =>
         parent.stdout!.once("data", (chunk: Buffer) => resolve(Number(chunk.toString().trim()))),
