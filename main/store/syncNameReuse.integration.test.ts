@@ -153,49 +153,56 @@ describe('a place renamed away from a name that another place then takes ("Ship"
 });
 
 describe("a clash another device settled while this one still waited to judge it", () => {
-  it('ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device', async () => {
-    const a = net.device("a");
-    const b = net.device("b");
-    for (const d of [a, b]) await d.engine.pull();
-    const ids = a.use((db) => {
-      const area = createArea("Work").id;
-      return {
-        low: projectWithId(db, area, "Ship", lowHex),
-        high: projectWithId(db, area, "Build", highHex),
-      };
-    });
-    await a.engine.push();
-    await b.engine.pull();
-    net.passTime(5_000);
-    // On b "Ship" goes from the one place to the other; a, not knowing, changes its copy of the first.
-    b.use(() => {
-      updateProject(ids.low, { name: "Plan" });
-      updateProject(ids.high, { name: "Ship" });
-    });
-    await b.engine.push();
-    net.passTime(5_000);
-    a.use(() => updateProject(ids.low, { description: "still Ship here" }));
-    // a meets "Ship" twice: the second place takes "Ship (2)" for now, the first's change still to go out.
-    await a.engine.pull();
-    await a.engine.push();
-    net.passTime(5_000);
-    // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
-    // and goes out as "Ship (2)"; then the first place is deleted there.
-    b.use(() => updateProject(ids.high, { description: "the other Ship" }));
-    await b.engine.pull();
-    await b.engine.push();
-    net.passTime(5_000);
-    b.use(() => deleteProject(ids.low));
-    await b.engine.push();
-    await net.settle([a, b]);
-    const fresh = net.device("fresh");
-    await net.settle([fresh]);
+  it.each(["deleted", "renamed"])(
+    'ends with the name the cloud gave the place that gave way ("Ship (2)"), on every device, the other then %s where it went out',
+    async (giveUp) => {
+      const a = net.device("a");
+      const b = net.device("b");
+      for (const d of [a, b]) await d.engine.pull();
+      const ids = a.use((db) => {
+        const area = createArea("Work").id;
+        return {
+          low: projectWithId(db, area, "Ship", lowHex),
+          high: projectWithId(db, area, "Build", highHex),
+        };
+      });
+      await a.engine.push();
+      await b.engine.pull();
+      net.passTime(5_000);
+      // On b "Ship" goes from the one place to the other; a, not knowing, changes its copy of the first.
+      b.use(() => {
+        updateProject(ids.low, { name: "Plan" });
+        updateProject(ids.high, { name: "Ship" });
+      });
+      await b.engine.push();
+      net.passTime(5_000);
+      a.use(() => updateProject(ids.low, { description: "still Ship here" }));
+      // a meets "Ship" twice: the second place takes "Ship (2)" for now, the first's change still to go out.
+      await a.engine.pull();
+      await a.engine.push();
+      net.passTime(5_000);
+      // b, with a change of its own to the second place, meets the first "Ship" again: its copy gives way,
+      // and goes out as "Ship (2)".
+      b.use(() => updateProject(ids.high, { description: "the other Ship" }));
+      await b.engine.pull();
+      await b.engine.push();
+      net.passTime(5_000);
+      // A person there gives "Ship" up beside the place shown as "Ship (2)", which keeps that name.
+      b.use(() => (giveUp === "deleted" ? deleteProject(ids.low) : updateProject(ids.low, { name: "Old" })));
+      await b.engine.push();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
 
-    const expected = [{ id: ids.high, name: "Ship (2)" }];
-    expect(cloudProjects()).toEqual(expected);
-    for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
-    expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
-  });
+      const expected = [
+        ...(giveUp === "renamed" ? [{ id: ids.low, name: "Old" }] : []),
+        { id: ids.high, name: "Ship (2)" },
+      ];
+      expect(cloudProjects()).toEqual(expected);
+      for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
 });
 
 describe("a place that gave way and went out under its free name with a change of this device's", () => {
@@ -240,4 +247,49 @@ describe("a place that gave way and went out under its free name with a change o
     for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
     expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
   });
+});
+
+describe("a place given up on a device whose change has not gone out yet, its name then taken elsewhere", () => {
+  it.each([
+    ["deleted", "above", "still unsent"],
+    ["deleted", "above", "sent"],
+    ["renamed", "above", "still unsent"],
+    ["deleted", "below", "still unsent"],
+    ["renamed", "below", "sent"],
+  ])(
+    "keeps the new place's \"Plan\" everywhere when the old one was %s first, the new one's id sorts %s, and it was %s when it met the old one",
+    async (giveUp, newOrder, newPushed) => {
+      const a = net.device("a");
+      const b = net.device("b");
+      for (const d of [a, b]) await d.engine.pull();
+      const area = a.use(() => createArea("Work").id);
+      await a.engine.push();
+      await b.engine.pull();
+      net.passTime(5_000);
+      // b does not hear of the old "Plan" before its person gives one of its own.
+      const old = a.use((db) => projectWithId(db, area, "Plan", newOrder === "above" ? lowHex : highHex));
+      await a.engine.push();
+      net.passTime(5_000);
+      a.use(() => (giveUp === "deleted" ? deleteProject(old) : updateProject(old, { name: "Build" })));
+      net.passTime(5_000);
+      const made = b.use((db) => projectWithId(db, area, "Plan", newOrder === "above" ? highHex : lowHex));
+      if (newPushed === "sent") await b.engine.push();
+      // The cloud still holds the old "Plan": on b one of the two gives way, and goes out so.
+      await b.engine.pull();
+      await b.engine.push();
+      net.passTime(5_000);
+      await a.engine.fullSync();
+      await net.settle([a, b]);
+      const fresh = net.device("fresh");
+      await net.settle([fresh]);
+
+      const expected = [
+        ...(giveUp === "renamed" ? [{ id: old, name: "Build" }] : []),
+        { id: made, name: "Plan" },
+      ].sort((x, y) => x.id.localeCompare(y.id));
+      expect(cloudProjects()).toEqual(expected);
+      for (const d of [a, b, fresh]) expect(projectsOf(d), d.name).toEqual(expected);
+      expect([pendingChanges(a), pendingChanges(b)]).toEqual([0, 0]);
+    },
+  );
 });
